@@ -1,0 +1,2 @@
+// Application entry placeholder.
+console.log('[Main] Quillmoor Studio');
