@@ -1,0 +1,52 @@
+// Names and numbers both ends of the engine wire must agree on. The engine client and the
+// stand-in engine core import them from here, so a choice made once holds on both sides.
+
+/** Exit statuses of the engine core process. */
+export const CORE_EXIT = {
+  ok: 0,
+  /** Crash or unhandled failure. */
+  failed: 1,
+  /** Unknown or malformed flag (the argument parser's usage exit). */
+  usage: 2,
+  /** A start-time I/O failure after a passed check-only run. */
+  startFailed: 70,
+  /** The engine lock is held by another core (retryable). */
+  locked: 75,
+  /** The port was taken by another listener. */
+  portInUse: 76,
+  /** A refused configuration (crash-log folder, lab root). */
+  config: 78,
+} as const;
+
+/** First and last port the launcher tries. */
+export const CORE_PORT_FIRST = 9998;
+export const CORE_PORT_LAST = 10010;
+
+/** Environment variable carrying the per-launch connection token. */
+export const CORE_TOKEN_ENV = 'QMR_CORE_TOKEN';
+
+/** Environment variable that turns on the stand-in's test-only control surface. */
+export const CORE_CONTROL_ENV = 'QMR_CORE_TEST_CONTROL';
+
+/** Methods a connection may call before it has presented the launch token. */
+export const CORE_PRE_HELLO_METHODS: readonly string[] = [
+  'system.ping',
+  'system.version',
+  'system.methods',
+  'system.hello',
+  'transport.stop',
+];
+
+/** Generic JSON-RPC code of a typed refusal (its errorCode rides in data). */
+export const RPC_TYPED_ERROR = -32000;
+export const RPC_METHOD_NOT_FOUND = -32601;
+export const RPC_INVALID_PARAMS = -32602;
+export const RPC_PARSE_ERROR = -32700;
+export const RPC_INVALID_REQUEST = -32600;
+
+/** Wire names the engine's own documents leave open, chosen once. */
+export const WIRE_METHODS = {
+  hello: 'system.hello',
+  transportState: 'transport.getState',
+  performanceMetrics: 'system.getPerformanceMetrics',
+} as const;
