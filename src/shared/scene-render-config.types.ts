@@ -1,0 +1,102 @@
+// A scene's mastering settings, stored as JSON so later processors can be added as optional
+// fields. Values from the interface, the agent tools and storage all pass the one validator, so a
+// damaged stored value is refused rather than rendered with a wrong gain.
+
+import { DB_MAX, DB_MIN } from './volume-conversion.js';
+
+export const SCENE_GAIN_DB_MIN = DB_MIN;
+export const SCENE_GAIN_DB_MAX = DB_MAX;
+export const LIMITER_CEILING_DBFS_MIN = -24;
+export const LIMITER_CEILING_DBFS_MAX = 0;
+
+export interface SceneLimiterConfig {
+  enabled: boolean;
+  ceiling_dbfs: number;
+  soft_knee: number;
+}
+
+export interface SceneRenderConfig {
+  version: 1;
+  master_gain_db: number;
+  limiter: SceneLimiterConfig;
+}
+
+export const DEFAULT_SCENE_RENDER_CONFIG: Readonly<SceneRenderConfig> = Object.freeze({
+  version: 1,
+  master_gain_db: 0,
+  limiter: Object.freeze({ enabled: true, ceiling_dbfs: -0.3, soft_knee: 0.9 }),
+});
+
+export function defaultSceneRenderConfig(): SceneRenderConfig {
+  return { ...DEFAULT_SCENE_RENDER_CONFIG, limiter: { ...DEFAULT_SCENE_RENDER_CONFIG.limiter } };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function show(value: unknown): string {
+  if (typeof value === 'object' && value !== null) {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A new config holding exactly the known fields, or throws with the first failing rule. */
+export function validateSceneRenderConfig(value: unknown): SceneRenderConfig {
+  if (!isRecord(value)) throw new Error('SceneRenderConfig must be an object');
+  const { version, master_gain_db: gain, limiter } = value;
+  if (version !== 1) throw new Error(`SceneRenderConfig.version must be 1, got ${show(version)}`);
+  if (!isFiniteNumber(gain)) {
+    throw new Error(`SceneRenderConfig.master_gain_db must be a finite number, got ${show(gain)}`);
+  }
+  if (gain < SCENE_GAIN_DB_MIN || gain > SCENE_GAIN_DB_MAX) {
+    throw new Error(
+      `SceneRenderConfig.master_gain_db must be in [${SCENE_GAIN_DB_MIN}, ${SCENE_GAIN_DB_MAX}], got ${gain}`,
+    );
+  }
+  if (!isRecord(limiter)) throw new Error('SceneRenderConfig.limiter must be an object');
+  const { enabled, ceiling_dbfs: ceiling, soft_knee: knee } = limiter;
+  if (typeof enabled !== 'boolean') {
+    throw new Error('SceneRenderConfig.limiter.enabled must be a boolean');
+  }
+  if (!isFiniteNumber(ceiling)) {
+    throw new Error('SceneRenderConfig.limiter.ceiling_dbfs must be a finite number');
+  }
+  if (ceiling > LIMITER_CEILING_DBFS_MAX || ceiling < LIMITER_CEILING_DBFS_MIN) {
+    throw new Error(
+      `SceneRenderConfig.limiter.ceiling_dbfs must be in [${LIMITER_CEILING_DBFS_MIN}, ${LIMITER_CEILING_DBFS_MAX}] dBFS, got ${ceiling}`,
+    );
+  }
+  if (!isFiniteNumber(knee) || knee <= 0 || knee > 1) {
+    throw new Error(`SceneRenderConfig.limiter.soft_knee must be in (0, 1], got ${show(knee)}`);
+  }
+  return {
+    version: 1,
+    master_gain_db: gain,
+    limiter: { enabled, ceiling_dbfs: ceiling, soft_knee: knee },
+  };
+}
+
+/** The default (a copy) for an empty value; otherwise the parsed text, validated. Throws. */
+export function parseSceneRenderConfigJson(text: string | null | undefined): SceneRenderConfig {
+  if (text === null || text === undefined || text.trim() === '') {
+    return defaultSceneRenderConfig();
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`SceneRenderConfig JSON parse failed: ${message}`);
+  }
+  return validateSceneRenderConfig(value);
+}
