@@ -1,2 +1,116 @@
-// Placeholder entry of the stand-in engine core; replaced by the real process below.
+// Entry of the stand-in engine core `qmr-core`: guards, then the method table, then the wire,
+// then run until SIGTERM.
+import { CORE_EXIT, CORE_LAB_ENV } from '../../src/shared/engine-wire.js';
+import { type CoreOptions, checkCoreConfig, coreBuildFromEnv, parseCoreArgs } from './args.js';
+import { writeCrashLog } from './crash-log.js';
+import { readCoreIdentity } from './identity.js';
+import { type ComposedCore, type CoreRuntime, composeCore } from './method-table.js';
+import type { MethodModule } from './methods.js';
+import { createWireServer } from './wire-server.js';
+
 process.title = 'qmr-core';
+
+/** How long each module's clean-up may take at shutdown. */
+const CLOSE_BOUND_MS = 3000;
+
+function log(line: string): void {
+  process.stderr.write(`[qmr-core] ${line}\n`);
+}
+
+function refuse(exitCode: number, error: string): never {
+  log(error);
+  process.exit(exitCode);
+}
+
+/** Every module's clean-up runs isolated and bounded; one failing does not stop the others. */
+async function closeModules(modules: readonly MethodModule[]): Promise<void> {
+  await Promise.all(
+    modules.map(async (module, index) => {
+      if (!module.close) return;
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<'timeout'>((resolve) => {
+        timer = setTimeout(() => resolve('timeout'), CLOSE_BOUND_MS);
+      });
+      try {
+        const outcome = await Promise.race([Promise.resolve(module.close()), bound]);
+        if (outcome === 'timeout') log(`module ${index} did not close within ${CLOSE_BOUND_MS} ms`);
+      } catch (error) {
+        log(`module ${index} failed to close: ${error instanceof Error ? error.message : error}`);
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
+}
+
+function installCrashHandlers(options: CoreOptions): void {
+  const crash = (error: unknown) => {
+    const path = writeCrashLog(options.crashLogDir, process.pid, error);
+    log(`crashed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    if (path) log(`crash log: ${path}`);
+    process.exit(CORE_EXIT.failed);
+  };
+  process.on('uncaughtException', crash);
+  process.on('unhandledRejection', crash);
+}
+
+async function run(): Promise<void> {
+  // Guards: the command line and the folders it names.
+  const build = coreBuildFromEnv(process.env);
+  const parsed = parseCoreArgs(process.argv.slice(2), build);
+  if (!parsed.ok) refuse(parsed.exitCode, parsed.error);
+  const options = parsed.options;
+  const refused = checkCoreConfig(options, build);
+  if (refused) refuse(refused.exitCode, refused.error);
+  if (options.checkOnly) process.exit(CORE_EXIT.ok);
+  installCrashHandlers(options);
+
+  // Services: the method table and the wire that serves it.
+  let core: ComposedCore | null = null;
+  const server = createWireServer({
+    table: () => core?.table ?? {},
+    admit: (connectionId, method) => core?.gate.admit(connectionId, method) ?? null,
+    onConnectionClosed: (connectionId) => core?.gate.forget(connectionId),
+    log,
+  });
+  const runtime: CoreRuntime = {
+    options,
+    build,
+    env: process.env,
+    pid: process.pid,
+    identity: readCoreIdentity(build),
+    emit: server.emit,
+    pendingRequests: () => server.pendingRequests,
+    connections: () => server.connections(),
+    drop: (connectionId, mode) => server.drop(connectionId, mode),
+    exitNow: (code) => process.exit(code),
+  };
+  core = composeCore(runtime);
+  const modules = core.modules;
+
+  // Wiring: an orderly exit on SIGTERM (and SIGINT for a terminal).
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: closing`);
+    await closeModules(modules);
+    await server.close();
+    process.exit(CORE_EXIT.ok);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+
+  // Run.
+  const listening = await server.listen(options.port);
+  if (!listening.ok) {
+    await closeModules(modules);
+    if (listening.code === 'EADDRINUSE') {
+      refuse(CORE_EXIT.portInUse, `port ${options.port} is in use`);
+    }
+    refuse(CORE_EXIT.startFailed, `could not listen on port ${options.port}: ${listening.error}`);
+  }
+  log(`${runtime.identity.version} (${build}) listening on 127.0.0.1:${listening.port}`);
+}
+
+void run();

@@ -50,3 +50,24 @@ export const WIRE_METHODS = {
   transportState: 'transport.getState',
   performanceMetrics: 'system.getPerformanceMetrics',
 } as const;
+
+/** Typed refusal codes of the per-launch token gate. */
+export const HELLO_REQUIRED = 'HELLO_REQUIRED';
+export const HELLO_REFUSED = 'HELLO_REFUSED';
+
+/** Generic JSON-RPC code for an unexpected handler failure. */
+export const RPC_INTERNAL_ERROR = -32603;
+
+/** Environment variable that asks for a lab build of the engine core ("1"). */
+export const CORE_LAB_ENV = 'QMR_CORE_LAB';
+
+/** Wire contract generation the core speaks. */
+export const CORE_WIRE_VERSION = 1;
+
+/** Most a fresh-socket reply may grow to (system.version, system.methods must fit). */
+export const FRESH_SOCKET_MAX_REPLY_BYTES = 1_048_576;
+
+/** File name of the crash log a core writes for its process id. */
+export function coreCrashLogName(pid: number): string {
+  return `qmr-core-crash-${pid}.log`;
+}

@@ -1,0 +1,173 @@
+// The test-only control surface: methods `control.*` that let an end-to-end test inject events,
+// slow down, hang or fail a method, drop connections and crash the core. Served only when the
+// launch environment turns it on; otherwise those names answer "method not found" like any other.
+import { writeCrashLog } from './crash-log.js';
+import {
+  invalidParams,
+  type MethodHandler,
+  type MethodModule,
+  type MethodTable,
+  type Params,
+  RpcError,
+} from './methods.js';
+import type { ConnectionInfo } from './wire-server.js';
+
+export interface ControlDeps {
+  connections(): ConnectionInfo[];
+  drop(connectionId: number, mode: 'destroy' | 'end'): boolean;
+  crashLogDir: string | null;
+  pid: number;
+  /** Ends the process at once, with no clean-up. */
+  exitNow(code: number): never;
+}
+
+type Rule =
+  | { kind: 'delay'; ms: number }
+  | { kind: 'hang' }
+  | { kind: 'fail'; code: number; message: string; data: unknown; times: number | null };
+
+export interface ControlModule extends MethodModule {
+  /** Wraps every non-control handler so the rules apply to it. */
+  wrap(table: MethodTable): MethodTable;
+}
+
+const CONTROL_PREFIX = 'control.';
+
+function targetMethod(params: Params): string {
+  const method = params.method;
+  if (typeof method !== 'string' || method.length === 0) {
+    throw invalidParams('/method', 'method must be a method name');
+  }
+  if (method.startsWith(CONTROL_PREFIX)) {
+    throw invalidParams('/method', 'control methods cannot be targeted');
+  }
+  return method;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function createControlModule(deps: ControlDeps): ControlModule {
+  const rules = new Map<string, Rule>();
+  const hung = new Set<() => void>();
+
+  function applyRule(method: string, handler: MethodHandler): MethodHandler {
+    return (params, ctx) => {
+      const rule = rules.get(method);
+      // Without a rule the handler runs as it is, so sync replies keep their order.
+      if (!rule) return handler(params, ctx);
+      if (rule.kind === 'fail') {
+        if (rule.times !== null && --rule.times <= 0) rules.delete(method);
+        const data = rule.data as ConstructorParameters<typeof RpcError>[2];
+        throw new RpcError(rule.code, rule.message, data);
+      }
+      const wait =
+        rule.kind === 'hang'
+          ? // Never answered unless `control.clear` releases it.
+            new Promise<void>((resolve) => hung.add(resolve))
+          : sleep(rule.ms);
+      return wait.then(() => handler(params, ctx));
+    };
+  }
+
+  return {
+    methods: {
+      'control.emit': (params, ctx) => {
+        const raw = params.name;
+        if (typeof raw !== 'string' || raw.length === 0) {
+          throw invalidParams('/name', 'name must be an event name');
+        }
+        const name = raw.startsWith('event.') ? raw.slice('event.'.length) : raw;
+        const payload = params.params ?? {};
+        if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+          throw invalidParams('/params', 'params must be an object');
+        }
+        ctx.emit(name, payload as Params);
+        return { ok: true };
+      },
+      'control.delay': (params) => {
+        const method = targetMethod(params);
+        const ms = params.ms;
+        if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) {
+          throw invalidParams('/ms', 'ms must be a number of milliseconds');
+        }
+        rules.set(method, { kind: 'delay', ms });
+        return { ok: true };
+      },
+      'control.hang': (params) => {
+        rules.set(targetMethod(params), { kind: 'hang' });
+        return { ok: true };
+      },
+      'control.fail': (params) => {
+        const method = targetMethod(params);
+        const { code, message, data, times } = params;
+        if (typeof code !== 'number' || !Number.isInteger(code)) {
+          throw invalidParams('/code', 'code must be an integer');
+        }
+        if (typeof message !== 'string') throw invalidParams('/message', 'message must be text');
+        if (
+          times !== undefined &&
+          (typeof times !== 'number' || !Number.isInteger(times) || times < 1)
+        ) {
+          throw invalidParams('/times', 'times must be a positive integer');
+        }
+        rules.set(method, { kind: 'fail', code, message, data, times: times ?? null });
+        return { ok: true };
+      },
+      'control.clear': () => {
+        rules.clear();
+        // Hung calls end now; they answer as the method would.
+        for (const release of hung) release();
+        hung.clear();
+        return { ok: true };
+      },
+      'control.connections': (_params, ctx) => ({
+        connections: deps
+          .connections()
+          .map((c) => ({ ...c, self: c.connectionId === ctx.connectionId })),
+      }),
+      'control.dropConnection': (params, ctx) => {
+        const { connectionId, all } = params;
+        let targets: number[];
+        if (all === true) {
+          targets = deps
+            .connections()
+            .map((c) => c.connectionId)
+            .filter((id) => id !== ctx.connectionId);
+        } else if (typeof connectionId === 'number') {
+          targets = [connectionId];
+        } else {
+          throw invalidParams('/connectionId', 'give connectionId or all: true');
+        }
+        let dropped = 0;
+        for (const id of targets) {
+          if (id === ctx.connectionId) {
+            // Our own: end once this reply has been written.
+            setImmediate(() => deps.drop(id, 'end'));
+            dropped++;
+          } else if (deps.drop(id, 'destroy')) {
+            dropped++;
+          }
+        }
+        return { dropped };
+      },
+      'control.crash': (params) => {
+        const reason = typeof params.reason === 'string' ? params.reason : 'control.crash';
+        writeCrashLog(deps.crashLogDir, deps.pid, new Error(reason));
+        return deps.exitNow(1);
+      },
+    },
+    wrap(table) {
+      const wrapped: MethodTable = {};
+      for (const [name, handler] of Object.entries(table)) {
+        wrapped[name] = name.startsWith(CONTROL_PREFIX) ? handler : applyRule(name, handler);
+      }
+      return wrapped;
+    },
+    close() {
+      rules.clear();
+      hung.clear();
+    },
+  };
+}

@@ -1,0 +1,82 @@
+// The method table of the core: every module that serves methods, in one fixed order. A later
+// module's method replaces an earlier one of the same name (the system module's bare
+// `transport.stop`, say, gives way to the transport's own).
+import { CORE_CONTROL_ENV, CORE_TOKEN_ENV } from '../../src/shared/engine-wire.js';
+import type { CoreBuild, CoreOptions } from './args.js';
+import { type ControlModule, createControlModule } from './control.js';
+import { createHelloGate, type HelloGate } from './hello-gate.js';
+import type { CoreIdentity } from './identity.js';
+import type { MethodModule, MethodTable, Params } from './methods.js';
+import { createSystemModule } from './system-methods.js';
+import type { ConnectionInfo } from './wire-server.js';
+
+/** What a module may know of the running core. */
+export interface CoreRuntime {
+  options: CoreOptions;
+  build: CoreBuild;
+  env: NodeJS.ProcessEnv;
+  pid: number;
+  identity: CoreIdentity;
+  /** Announces `event.<name>` to every connection that has had its first reply. */
+  emit(name: string, params?: Params): void;
+  pendingRequests(): number;
+  connections(): ConnectionInfo[];
+  drop(connectionId: number, mode: 'destroy' | 'end'): boolean;
+  /** Ends the process at once, with no clean-up (a crash). */
+  exitNow(code: number): never;
+}
+
+export interface ComposedCore {
+  /** In composition order; closed together at shutdown. */
+  modules: MethodModule[];
+  table: MethodTable;
+  gate: HelloGate;
+}
+
+/**
+ * The modules of the core, in order. Later entries override earlier ones method by method.
+ * `methodNames` answers the served names once the table is composed.
+ */
+export function createModules(
+  rt: CoreRuntime,
+  gate: HelloGate,
+  methodNames: () => string[],
+): MethodModule[] {
+  const modules: MethodModule[] = [
+    createSystemModule({
+      identity: rt.identity,
+      pendingRequests: rt.pendingRequests,
+      methodNames,
+    }),
+    gate,
+    // Document, projects and intents go here.
+  ];
+  return modules;
+}
+
+export function composeTable(modules: readonly MethodModule[]): MethodTable {
+  const table: MethodTable = {};
+  for (const module of modules) Object.assign(table, module.methods);
+  return table;
+}
+
+export function composeCore(rt: CoreRuntime): ComposedCore {
+  const gate = createHelloGate(rt.env[CORE_TOKEN_ENV]);
+  let names: string[] = [];
+  const modules = createModules(rt, gate, () => names);
+  let control: ControlModule | null = null;
+  if (rt.env[CORE_CONTROL_ENV] === '1') {
+    control = createControlModule({
+      connections: rt.connections,
+      drop: rt.drop,
+      crashLogDir: rt.options.crashLogDir,
+      pid: rt.pid,
+      exitNow: rt.exitNow,
+    });
+    modules.push(control);
+  }
+  let table = composeTable(modules);
+  if (control) table = control.wrap(table);
+  names = Object.keys(table).sort();
+  return { modules, table, gate };
+}
