@@ -1,0 +1,253 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApp, type HeadlessApp } from './app.js';
+import { createDialog, type Dialog } from './dialog.js';
+import { createIpcMain, type IpcMain } from './ipc.js';
+import { createMenuModule, findMenuItem, type MenuItem, type MenuModule } from './menu.js';
+import type { HeadlessPage } from './page.js';
+import type { PathName } from './paths.js';
+import type { ShellState } from './state.js';
+import {
+  createOsShell,
+  createPowerMonitor,
+  createProtocol,
+  createSafeStorage,
+  type OsShell,
+  type PowerMonitor,
+  type Protocol,
+  type SafeStorage,
+} from './system.js';
+import {
+  type BrowserWindowConstructor,
+  createBrowserWindowClass,
+  HeadlessWindow,
+} from './windows.js';
+
+export type { AppVersions, CommandLine, Dock, HeadlessApp } from './app.js';
+export { SHELL_VERSION } from './app.js';
+export type {
+  DialogRecord,
+  DialogResponder,
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from './dialog.js';
+export { CANCELLING_RESPONDER, defaultMessageBoxResponse } from './dialog.js';
+export type { PreventableEvent } from './events.js';
+export type { HandleWrapper, IpcMain, IpcMainEvent, RequestHandler } from './ipc.js';
+export { IpcRegistrationError } from './ipc.js';
+export type { MenuClick, MenuItem, MenuItemOptions, MenuItemType, MenuModule } from './menu.js';
+export { Menu as MenuInstance } from './menu.js';
+export type {
+  BridgeScript,
+  ContextBridge,
+  HeadlessPage,
+  IpcRenderer,
+  IpcRendererEvent,
+  IpcRendererListener,
+  PageConsole,
+  PageSide,
+} from './page.js';
+export type { PathName } from './paths.js';
+export type {
+  OpenRecord,
+  OsShell,
+  PowerEvent,
+  PowerMonitor,
+  PrivilegedScheme,
+  Protocol,
+  ProtocolHandler,
+  SafeStorage,
+} from './system.js';
+export { EncryptionUnavailableError, POWER_EVENTS } from './system.js';
+export type { BrowserWindowConstructor, BrowserWindowOptions } from './windows.js';
+export { HeadlessWebContents, HeadlessWindow } from './windows.js';
+export type BrowserWindow = HeadlessWindow;
+export type WebContents = import('./windows.js').HeadlessWebContents;
+
+export interface DesktopShellOptions {
+  /** The identity name, which names the user data folder. */
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  cwd?: string;
+  homedir?: string;
+  tmpdir?: string;
+  /** Folders set before anything reads them, e.g. a temp userData in tests. */
+  paths?: Partial<Record<PathName, string>>;
+  /** False: ready only when control.markReady() is called. Default true: ready once awaited. */
+  autoReady?: boolean;
+  /** How app.quit()/app.exit() leave; tests pass a recorder instead of process.exit. */
+  exit?: (code: number) => void;
+}
+
+export interface ShellControl {
+  markReady(): void;
+  /** What a dock click / relaunch of a running app does. */
+  activate(): void;
+  /** The page loaded in a window, for a test playing it. */
+  page(window: HeadlessWindow): HeadlessPage | null;
+  /** Chooses a menu item (id, or label path from the top), firing its click. */
+  chooseMenuItem(
+    target: string | readonly string[],
+    options?: { menu?: import('./menu.js').Menu; window?: HeadlessWindow | null },
+  ): MenuItem;
+  /** Releases the lock and destroys windows, so a test leaves nothing behind. */
+  dispose(): void;
+}
+
+export interface DesktopShell {
+  app: HeadlessApp;
+  BrowserWindow: BrowserWindowConstructor;
+  ipcMain: IpcMain;
+  Menu: MenuModule;
+  dialog: Dialog;
+  shell: OsShell;
+  protocol: Protocol;
+  powerMonitor: PowerMonitor;
+  safeStorage: SafeStorage;
+  control: ShellControl;
+}
+
+const APP_NAME = 'quillmoor';
+
+function packageVersion(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+        version?: unknown;
+      };
+      if (typeof pkg.version === 'string') return pkg.version;
+    } catch {
+      // keep walking up
+    }
+    dir = path.dirname(dir);
+  }
+  return '0.0.0';
+}
+
+export function createDesktopShell(options: DesktopShellOptions = {}): DesktopShell {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const state: ShellState = {
+    platform,
+    env,
+    ready: false,
+    quitting: false,
+    windows: [],
+    focused: null,
+    ipc: createIpcMain(),
+    nextId: { window: 1, webContents: 1, page: 1 },
+    onLastWindowClosed: () => {},
+  };
+  const appControl = createApp({
+    state,
+    paths: {
+      platform,
+      env,
+      homedir: options.homedir ?? os.homedir(),
+      tmpdir: options.tmpdir ?? os.tmpdir(),
+      appName: options.name ?? APP_NAME,
+    },
+    argv,
+    cwd: options.cwd ?? process.cwd(),
+    version: options.version ?? packageVersion(),
+    isPackaged: options.isPackaged ?? false,
+    autoReady: options.autoReady ?? true,
+    exit: options.exit ?? ((code) => process.exit(code)),
+  });
+  const { app } = appControl;
+  for (const [name, value] of Object.entries(options.paths ?? {})) {
+    if (value !== undefined) app.setPath(name as PathName, value);
+  }
+
+  const BrowserWindow = createBrowserWindowClass(state);
+  const Menu = createMenuModule();
+
+  const control: ShellControl = {
+    markReady: appControl.markReady,
+    activate: appControl.activate,
+    page: (window) => window.webContents.page,
+    chooseMenuItem(target, opts = {}) {
+      const menu = opts.menu ?? Menu.getApplicationMenu();
+      if (!menu) throw new Error('No menu to choose from');
+      const item = findMenuItem(menu, target);
+      const name = typeof target === 'string' ? target : target.join(' > ');
+      if (!item) throw new Error(`No menu item ${name}`);
+      if (!item.enabled || !item.visible) throw new Error(`Menu item ${name} cannot be chosen`);
+      const window = 'window' in opts ? (opts.window ?? undefined) : (state.focused ?? undefined);
+      if (item.type === 'checkbox') item.checked = !item.checked;
+      if (item.click) item.click(item, window, {});
+      else if (item.role === 'quit') app.quit();
+      return item;
+    },
+    dispose() {
+      appControl.dispose();
+      state.quitting = true;
+      for (const w of [...state.windows]) w.destroy();
+    },
+  };
+
+  return {
+    app,
+    BrowserWindow,
+    ipcMain: state.ipc.ipcMain,
+    Menu,
+    dialog: createDialog((v): v is HeadlessWindow => v instanceof HeadlessWindow),
+    shell: createOsShell(),
+    protocol: createProtocol(() => state.ready),
+    powerMonitor: createPowerMonitor(),
+    safeStorage: createSafeStorage(),
+    control,
+  };
+}
+
+let defaultShell: DesktopShell | null = null;
+
+/** The process's own shell, created on first use. */
+export function getDesktopShell(): DesktopShell {
+  defaultShell ??= createDesktopShell();
+  return defaultShell;
+}
+
+// Reads through to the default shell only when touched, so importing creates nothing.
+function lazy<T extends object>(pick: (shell: DesktopShell) => T, target: object = {}): T {
+  const real = () => pick(getDesktopShell()) as Record<PropertyKey, unknown>;
+  return new Proxy(target, {
+    get(_t, key) {
+      const obj = real();
+      const value = obj[key];
+      return typeof value === 'function' ? value.bind(obj) : value;
+    },
+    set(_t, key, value) {
+      real()[key] = value;
+      return true;
+    },
+    has: (_t, key) => key in real(),
+    construct: (_t, args) => Reflect.construct(real() as unknown as new () => object, args),
+  }) as T;
+}
+
+export const app: HeadlessApp = lazy((s) => s.app);
+export const BrowserWindow: BrowserWindowConstructor = lazy(
+  (s) => s.BrowserWindow,
+  function BrowserWindow() {},
+);
+export const ipcMain: IpcMain = lazy((s) => s.ipcMain);
+export const Menu: MenuModule = lazy((s) => s.Menu);
+export const dialog: Dialog = lazy((s) => s.dialog);
+export const shell: OsShell = lazy((s) => s.shell);
+export const protocol: Protocol = lazy((s) => s.protocol);
+export const powerMonitor: PowerMonitor = lazy((s) => s.powerMonitor);
+export const safeStorage: SafeStorage = lazy((s) => s.safeStorage);

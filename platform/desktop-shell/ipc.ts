@@ -1,0 +1,106 @@
+import { EventEmitter } from 'node:events';
+import type { HeadlessWebContents } from './windows.js';
+
+/** Who sent a request or message: the page's web contents and the frame it came from. */
+export interface IpcMainEvent {
+  sender: HeadlessWebContents;
+  senderFrame: { url: string };
+  processId: number;
+  frameId: number;
+}
+
+export type RequestHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
+export type HandleWrapper = (channel: string, handler: RequestHandler) => RequestHandler;
+
+export class IpcRegistrationError extends Error {
+  override name = 'IpcRegistrationError';
+}
+
+export interface IpcMain extends EventEmitter {
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  /** Wraps every handler registered from now on; refused once any handler has registered. */
+  setHandleWrapper(wrap: HandleWrapper): void;
+}
+
+/** The main side's view of a page, as the page harness drives it. */
+export interface IpcDispatch {
+  ipcMain: IpcMain;
+  invoke(event: IpcMainEvent, channel: string, args: unknown[]): Promise<unknown>;
+  deliver(event: IpcMainEvent, channel: string, args: unknown[]): void;
+  handledChannels(): string[];
+}
+
+export function createIpcMain(): IpcDispatch {
+  const handlers = new Map<string, RequestHandler>();
+  const wrappers: HandleWrapper[] = [];
+  let registered = false;
+
+  const refuseLateWrap = (what: string) => {
+    if (registered) {
+      throw new IpcRegistrationError(
+        `${what} must happen before the first request handler registers`,
+      );
+    }
+  };
+
+  const baseHandle = (channel: string, handler: RequestHandler): void => {
+    if (typeof channel !== 'string' || channel === '') {
+      throw new TypeError('ipcMain.handle needs a channel name');
+    }
+    if (typeof handler !== 'function') throw new TypeError('ipcMain.handle needs a function');
+    if (handlers.has(channel)) {
+      throw new IpcRegistrationError(`Attempted to register a second handler for '${channel}'`);
+    }
+    registered = true;
+    const wrapped = wrappers.reduce<RequestHandler>((h, wrap) => wrap(channel, h), handler);
+    handlers.set(channel, wrapped);
+  };
+
+  let handle = baseHandle;
+  const emitter = new EventEmitter();
+  const ipcMain = Object.defineProperties(emitter, {
+    // A registrar gate may replace handle itself, but only before any handler exists.
+    handle: {
+      enumerable: true,
+      get: () => handle,
+      set: (replacement: typeof baseHandle) => {
+        refuseLateWrap('Replacing ipcMain.handle');
+        if (typeof replacement !== 'function') throw new TypeError('handle must be a function');
+        handle = replacement;
+      },
+    },
+    removeHandler: {
+      enumerable: true,
+      value: (channel: string) => {
+        handlers.delete(channel);
+      },
+    },
+    setHandleWrapper: {
+      enumerable: true,
+      value: (wrap: HandleWrapper) => {
+        refuseLateWrap('Wrapping request handlers');
+        wrappers.push(wrap);
+      },
+    },
+  }) as IpcMain;
+
+  return {
+    ipcMain,
+    async invoke(event, channel, args) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      try {
+        return structuredClone(await handler(event, ...args));
+      } catch (error) {
+        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, {
+          cause: error,
+        });
+      }
+    },
+    deliver(event, channel, args) {
+      ipcMain.emit(channel, event, ...args);
+    },
+    handledChannels: () => [...handlers.keys()],
+  };
+}

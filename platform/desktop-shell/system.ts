@@ -1,0 +1,136 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type OpenRecord =
+  | { kind: 'openExternal'; target: string }
+  | { kind: 'openPath'; target: string }
+  | { kind: 'showItemInFolder'; target: string };
+
+/** Opening links and paths with the OS: recorded, never launched. */
+export interface OsShell {
+  openExternal(url: string, options?: Record<string, unknown>): Promise<void>;
+  /** Answers '' when opened, else the reason, as a desktop shell does. */
+  openPath(target: string): Promise<string>;
+  showItemInFolder(target: string): void;
+  readonly opened: readonly OpenRecord[];
+}
+
+export function createOsShell(): OsShell {
+  const opened: OpenRecord[] = [];
+  return {
+    async openExternal(url) {
+      if (typeof url !== 'string' || !URL.canParse(url)) {
+        throw new Error(`Invalid URL for openExternal: ${String(url)}`);
+      }
+      opened.push({ kind: 'openExternal', target: url });
+    },
+    async openPath(target) {
+      const resolved = path.resolve(target);
+      if (!fs.existsSync(resolved)) return `Failed to open path: ${resolved} does not exist`;
+      opened.push({ kind: 'openPath', target: resolved });
+      return '';
+    },
+    showItemInFolder(target) {
+      opened.push({ kind: 'showItemInFolder', target: path.resolve(target) });
+    },
+    opened,
+  };
+}
+
+export interface PrivilegedScheme {
+  scheme: string;
+  privileges?: Record<string, boolean>;
+}
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+export interface Protocol {
+  registerSchemesAsPrivileged(schemes: PrivilegedScheme[]): void;
+  handle(scheme: string, handler: ProtocolHandler): void;
+  unhandle(scheme: string): void;
+  isProtocolHandled(scheme: string): boolean;
+  readonly privilegedSchemes: readonly PrivilegedScheme[];
+  /** What a page's request to the scheme would get; for tests. */
+  request(input: Request | string): Promise<Response>;
+}
+
+const SCHEME_RE = /^[a-z][a-z0-9+.-]*$/;
+
+export function createProtocol(isReady: () => boolean): Protocol {
+  const privileged: PrivilegedScheme[] = [];
+  const handlers = new Map<string, ProtocolHandler>();
+  return {
+    registerSchemesAsPrivileged(schemes) {
+      if (isReady()) {
+        throw new Error(
+          'protocol.registerSchemesAsPrivileged must be called before the app is ready',
+        );
+      }
+      if (!Array.isArray(schemes)) throw new TypeError('Expected an array of schemes');
+      for (const s of schemes) {
+        if (typeof s?.scheme !== 'string' || !SCHEME_RE.test(s.scheme)) {
+          throw new TypeError(`Invalid scheme: ${String(s?.scheme)}`);
+        }
+      }
+      privileged.push(...schemes.map((s) => ({ ...s })));
+    },
+    handle(scheme, handler) {
+      if (!isReady()) throw new Error('protocol.handle can only be used after the app is ready');
+      if (typeof handler !== 'function') throw new TypeError('Protocol handler must be a function');
+      if (handlers.has(scheme)) throw new Error(`The scheme '${scheme}' is already handled`);
+      handlers.set(scheme, handler);
+    },
+    unhandle(scheme) {
+      handlers.delete(scheme);
+    },
+    isProtocolHandled: (scheme) => handlers.has(scheme),
+    privilegedSchemes: privileged,
+    async request(input) {
+      const request = typeof input === 'string' ? new Request(input) : input;
+      const scheme = new URL(request.url).protocol.slice(0, -1);
+      const handler = handlers.get(scheme);
+      if (!handler) throw new Error(`No handler for scheme '${scheme}'`);
+      const response = await handler(request);
+      if (!(response instanceof Response)) {
+        throw new TypeError(`Handler for '${scheme}' did not answer a Response`);
+      }
+      return response;
+    },
+  };
+}
+
+export const POWER_EVENTS = ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const;
+export type PowerEvent = (typeof POWER_EVENTS)[number];
+
+/** Power and session events; headless nothing sends them, so tests emit them. */
+export type PowerMonitor = EventEmitter;
+
+export function createPowerMonitor(): PowerMonitor {
+  return new EventEmitter();
+}
+
+export class EncryptionUnavailableError extends Error {
+  override name = 'EncryptionUnavailableError';
+  readonly code = 'ENCRYPTION_UNAVAILABLE';
+}
+
+/** String encryption through the OS keyring, which a headless shell does not have. */
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+const unavailable = (): never => {
+  throw new EncryptionUnavailableError(
+    'Encryption is not available: the headless desktop shell has no OS keyring',
+  );
+};
+
+export function createSafeStorage(): SafeStorage {
+  return {
+    isEncryptionAvailable: () => false,
+    encryptString: unavailable,
+    decryptString: unavailable,
+  };
+}

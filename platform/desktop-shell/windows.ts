@@ -1,0 +1,291 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { preventableEvent } from './events.js';
+import { createPage, type HeadlessPage, type PageInternals, runBridgeScript } from './page.js';
+import type { ShellState } from './state.js';
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  title?: string;
+  /** Defaults to true, as in a desktop shell; hidden windows wait for ready-to-show. */
+  show?: boolean;
+  webPreferences?: {
+    /** The bridge script run in each page before the page's own code. */
+    preload?: string;
+    /** Appended to the page's process.argv. */
+    additionalArguments?: string[];
+    contextIsolation?: boolean;
+    nodeIntegration?: boolean;
+    sandbox?: boolean;
+  };
+  [option: string]: unknown;
+}
+
+const destroyedError = () => new Error('Object has been destroyed');
+
+export class HeadlessWebContents extends EventEmitter {
+  readonly id: number;
+  #destroyed = false;
+  #page: PageInternals | null = null;
+  #url = '';
+
+  constructor(
+    readonly owner: HeadlessWindow,
+    id: number,
+  ) {
+    super();
+    this.id = id;
+  }
+
+  /** Pushes to the page; payloads are structured-cloned, so what cannot cross a process throws. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) throw destroyedError();
+    if (typeof channel !== 'string') throw new TypeError('Channel must be a string');
+    const cloned = structuredClone(args);
+    this.#page?.push(channel, cloned);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  getURL(): string {
+    return this.#url;
+  }
+
+  /** The page currently loaded, for a test playing it; null before the first load. */
+  get page(): HeadlessPage | null {
+    return this.#page?.page ?? null;
+  }
+
+  /** @internal */
+  attachPage(page: PageInternals, url: string): void {
+    this.#page?.page.close();
+    this.#page = page;
+    this.#url = url;
+  }
+
+  /** @internal */
+  destroyContents(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#page?.page.close();
+    this.emit('destroyed');
+  }
+}
+
+async function checkLoadable(url: string): Promise<{ code: number; description: string } | null> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { code: -300, description: 'ERR_INVALID_URL' };
+  }
+  if (parsed.protocol !== 'file:') return null;
+  try {
+    const stat = await fs.stat(fileURLToPath(parsed));
+    return stat.isFile() ? null : { code: -6, description: 'ERR_FILE_NOT_FOUND' };
+  } catch {
+    return { code: -6, description: 'ERR_FILE_NOT_FOUND' };
+  }
+}
+
+export class HeadlessWindow extends EventEmitter {
+  readonly id: number;
+  readonly webContents: HeadlessWebContents;
+  readonly options: BrowserWindowOptions;
+  #state: ShellState;
+  #visible = false;
+  #minimized = false;
+  #destroyed = false;
+  #shownOnce = false;
+  #flashing = false;
+  #title: string;
+
+  constructor(state: ShellState, options: BrowserWindowOptions = {}) {
+    super();
+    if (!state.ready) throw new Error('Cannot create BrowserWindow before app is ready');
+    this.#state = state;
+    this.options = options;
+    this.#title = options.title ?? '';
+    this.id = state.nextId.window++;
+    this.webContents = new HeadlessWebContents(this, state.nextId.webContents++);
+    state.windows.push(this);
+    if (options.show !== false) this.show();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.#destroyed) throw destroyedError();
+    const failure = await checkLoadable(url);
+    if (failure) {
+      this.webContents.emit('did-fail-load', {}, failure.code, failure.description, url, true);
+      const error = new Error(`${failure.description} (${failure.code}) loading '${url}'`);
+      Object.assign(error, { code: failure.description, errno: failure.code, url });
+      throw error;
+    }
+    const state = this.#state;
+    const prefs = this.options.webPreferences ?? {};
+    const page = createPage({
+      id: state.nextId.page++,
+      url,
+      webContents: this.webContents,
+      ipc: state.ipc,
+      env: state.env,
+      argv: [process.execPath, '--type=renderer', ...(prefs.additionalArguments ?? [])],
+      platform: state.platform,
+    });
+    this.webContents.attachPage(page, url);
+    if (prefs.preload !== undefined) {
+      try {
+        await runBridgeScript(path.resolve(prefs.preload), page.page);
+      } catch (error) {
+        // A failing bridge leaves the page without its globals, as in a real shell.
+        this.webContents.emit('preload-error', {}, prefs.preload, error);
+      }
+    }
+    if (this.#destroyed) return;
+    this.webContents.emit('did-finish-load', {});
+    if (!this.#shownOnce) {
+      this.#shownOnce = true;
+      this.emit('ready-to-show', {});
+    }
+  }
+
+  loadFile(filePath: string, options: { query?: Record<string, string>; hash?: string } = {}) {
+    const url = pathToFileURL(path.resolve(filePath));
+    for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
+    if (options.hash !== undefined) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    this.#minimized = false;
+    if (!this.#visible) {
+      this.#visible = true;
+      this.emit('show', {});
+    }
+    this.focus();
+  }
+
+  hide(): void {
+    if (this.#destroyed || !this.#visible) return;
+    this.#visible = false;
+    this.emit('hide', {});
+    this.blur();
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    if (!this.#visible) this.show();
+    const previous = this.#state.focused;
+    if (previous === this) return;
+    this.#state.focused = this;
+    previous?.blur();
+    this.emit('focus', {});
+  }
+
+  blur(): void {
+    if (this.#state.focused !== this) return;
+    this.#state.focused = null;
+    this.emit('blur', {});
+  }
+
+  minimize(): void {
+    if (this.#destroyed || this.#minimized) return;
+    this.#minimized = true;
+    this.emit('minimize', {});
+    this.blur();
+  }
+
+  restore(): void {
+    if (this.#destroyed || !this.#minimized) return;
+    this.#minimized = false;
+    this.emit('restore', {});
+  }
+
+  flashFrame(flag: boolean): void {
+    this.#flashing = flag;
+  }
+
+  isFlashing(): boolean {
+    return this.#flashing;
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.#state.focused === this;
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  setTitle(title: string): void {
+    this.#title = title;
+  }
+
+  /** Asks to close: a 'close' listener may prevent it. Answers whether the window closed. */
+  close(): boolean {
+    if (this.#destroyed) return true;
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.blur();
+    this.#destroyed = true;
+    this.#visible = false;
+    const state = this.#state;
+    state.windows = state.windows.filter((w) => w !== this);
+    this.webContents.destroyContents();
+    this.emit('closed');
+    if (state.windows.length === 0 && !state.quitting) state.onLastWindowClosed();
+  }
+}
+
+export interface BrowserWindowConstructor {
+  new (options?: BrowserWindowOptions): HeadlessWindow;
+  getAllWindows(): HeadlessWindow[];
+  getFocusedWindow(): HeadlessWindow | null;
+  fromWebContents(webContents: HeadlessWebContents): HeadlessWindow | null;
+  fromId(id: number): HeadlessWindow | null;
+}
+
+export function createBrowserWindowClass(state: ShellState): BrowserWindowConstructor {
+  return class BrowserWindow extends HeadlessWindow {
+    constructor(options?: BrowserWindowOptions) {
+      super(state, options);
+    }
+    static getAllWindows(): HeadlessWindow[] {
+      return [...state.windows];
+    }
+    static getFocusedWindow(): HeadlessWindow | null {
+      return state.focused;
+    }
+    static fromWebContents(webContents: HeadlessWebContents): HeadlessWindow | null {
+      return state.windows.find((w) => w.webContents === webContents) ?? null;
+    }
+    static fromId(id: number): HeadlessWindow | null {
+      return state.windows.find((w) => w.id === id) ?? null;
+    }
+  };
+}
