@@ -1,6 +1,6 @@
 // Entry of the stand-in engine core `qmr-core`: guards, then the method table, then the wire,
 // then run until SIGTERM.
-import { CORE_EXIT, CORE_LAB_ENV } from '../../src/shared/engine-wire.js';
+import { CORE_EXIT } from '../../src/shared/engine-wire.js';
 import { type CoreOptions, checkCoreConfig, coreBuildFromEnv, parseCoreArgs } from './args.js';
 import { writeCrashLog } from './crash-log.js';
 import { readCoreIdentity } from './identity.js';

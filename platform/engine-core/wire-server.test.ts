@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectRpc } from '../../test/support/engine-core-process.js';
+import { refusal } from './methods.js';
+import { createWireServer, type WireServer } from './wire-server.js';
+
+let server: WireServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+async function serve(table: Parameters<typeof createWireServer>[0]['table']) {
+  server = createWireServer({ table });
+  const listening = await server.listen(0);
+  if (!listening.ok) throw new Error(listening.error);
+  return connectRpc(listening.port);
+}
+
+describe('wire server', () => {
+  it('writes the events of a handler before its reply, and a slow handler after a fast one', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const client = await serve(() => ({
+      first: () => 1,
+      slow: async (_p, ctx) => {
+        await gate;
+        ctx.emit('changed', { by: 'slow' });
+        return 'slow done';
+      },
+      fast: (_p, ctx) => {
+        ctx.emit('changed', { by: 'fast' });
+        return 'fast done';
+      },
+    }));
+    await client.call('first');
+    const slow = client.request('slow');
+    await client.request('fast');
+    release();
+    await slow;
+    expect(client.lines.slice(1)).toEqual([
+      { jsonrpc: '2.0', method: 'event.changed', params: { by: 'fast' } },
+      { jsonrpc: '2.0', id: 3, result: 'fast done' },
+      { jsonrpc: '2.0', method: 'event.changed', params: { by: 'slow' } },
+      { jsonrpc: '2.0', id: 2, result: 'slow done' },
+    ]);
+    await client.close();
+  });
+
+  it('turns a typed refusal into the error member and any other throw into -32603', async () => {
+    const client = await serve(() => ({
+      refuse: () => {
+        throw refusal('NOT_FOUND', 'no such scene', { kind: 'scene' });
+      },
+      explode: () => Promise.reject(new Error('kaput')),
+      nothing: () => undefined,
+    }));
+    expect(await client.request('refuse')).toMatchObject({
+      error: {
+        code: -32000,
+        message: 'no such scene',
+        data: { errorCode: 'NOT_FOUND', retryable: false, details: { kind: 'scene' } },
+      },
+    });
+    expect(await client.request('explode')).toMatchObject({
+      error: { code: -32603, message: expect.stringContaining('kaput') },
+    });
+    expect(await client.request('nothing')).toMatchObject({ result: null });
+    await client.close();
+  });
+
+  it('does not serve names inherited from Object', async () => {
+    const client = await serve(() => ({}));
+    expect(await client.request('toString')).toMatchObject({ error: { code: -32601 } });
+    await client.close();
+  });
+});
