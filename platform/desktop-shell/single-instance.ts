@@ -190,7 +190,13 @@ export function acquireSingleInstanceLock(options: AcquireOptions): SingleInstan
         process.off('exit', release);
         server.close();
         if (readLock(lockPath)?.pid === process.pid) fs.rmSync(lockPath, { force: true });
-        if (platform !== 'win32') fs.rmSync(record.socket, { force: true });
+        if (platform === 'win32') return;
+        fs.rmSync(record.socket, { force: true });
+        const socketDir = path.dirname(record.socket);
+        // the private folder made for a socket whose userData path was too long
+        if (path.resolve(socketDir) !== path.resolve(userData)) {
+          fs.rmSync(socketDir, { recursive: true, force: true });
+        }
       };
       process.on('exit', release);
       return { release };

@@ -183,8 +183,8 @@ export class HeadlessWindow extends EventEmitter {
     if (!this.#visible) this.show();
     const previous = this.#state.focused;
     if (previous === this) return;
-    this.#state.focused = this;
     previous?.blur();
+    this.#state.focused = this;
     this.emit('focus', {});
   }
 
