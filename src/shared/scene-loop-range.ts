@@ -1,0 +1,85 @@
+// Rules of a scene's sub-loop: whole bars, 0-based, end exclusive. It is playback state only,
+// never saved or undone, and a range covering the whole scene is no range at all, so full-scene
+// playback behaves the same with and without a cleared range.
+
+export interface LoopRange {
+  startBar: number;
+  endBar: number;
+}
+
+export type LoopRangeOutcome =
+  { kind: 'invalid'; error: string } | { kind: 'full' } | { kind: 'range'; range: LoopRange };
+
+function isPositiveInteger(value: number): boolean {
+  return Number.isInteger(value) && value >= 1;
+}
+
+/** Where a request or a stored range is applied; the first failing check wins. */
+export function normalizeLoopRange(
+  startBar: number,
+  endBar: number,
+  sceneBars: number,
+): LoopRangeOutcome {
+  if (!isPositiveInteger(sceneBars)) {
+    return { kind: 'invalid', error: `sceneBars must be a positive integer (got ${sceneBars})` };
+  }
+  if (!Number.isInteger(startBar) || !Number.isInteger(endBar)) {
+    return {
+      kind: 'invalid',
+      error: `startBar/endBar must be integers (got ${startBar}/${endBar})`,
+    };
+  }
+  if (startBar < 0 || endBar > sceneBars) {
+    return {
+      kind: 'invalid',
+      error: `loop range [${startBar}, ${endBar}) is outside the scene's 0..${sceneBars} bars`,
+    };
+  }
+  if (endBar - startBar < 1) {
+    return {
+      kind: 'invalid',
+      error: `loop range must span at least one bar (got [${startBar}, ${endBar}))`,
+    };
+  }
+  if (startBar === 0 && endBar === sceneBars) return { kind: 'full' };
+  return { kind: 'range', range: { startBar, endBar } };
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+// Halves go up; a value that isn't a number counts as the low end.
+function roundBar(value: number): number {
+  return Number.isNaN(value) ? Number.NEGATIVE_INFINITY : Math.floor(value + 0.5);
+}
+
+/**
+ * Forces any pair into a valid window so a dragged handle stops against the other one. Null is
+ * no sub-loop: the whole scene, or a bar count that isn't a positive integer.
+ */
+export function clampLoopRangeForDrag(
+  startBar: number,
+  endBar: number,
+  sceneBars: number,
+): LoopRange | null {
+  if (!isPositiveInteger(sceneBars)) return null;
+  const start = clamp(roundBar(startBar), 0, sceneBars - 1);
+  const end = clamp(roundBar(endBar), start + 1, sceneBars);
+  if (start === 0 && end === sceneBars) return null;
+  return { startBar: start, endBar: end };
+}
+
+/** The nearest bar boundary, 0..bars; a strip of no width counts as one pixel wide. */
+export function barFromClientX(
+  clientX: number,
+  stripLeft: number,
+  stripWidth: number,
+  bars: number,
+): number {
+  const width = Number.isNaN(stripWidth) ? 1 : Math.max(1, stripWidth);
+  const raw = (clientX - stripLeft) / width;
+  const fraction = Number.isNaN(raw) ? 0 : clamp(raw, 0, 1);
+  const bar = Math.floor(fraction * bars + 0.5);
+  return Number.isFinite(bar) ? bar : 0;
+}
