@@ -1,1 +1,34 @@
-console.log('no benchmarks yet');
+// `npm run bench`: measures the baseline, then every benchmark in the list against it.
+import { baselineRows, measureBaseline } from './baseline.js';
+import { startBenchCore } from './engine-core.js';
+import { type Benchmark, type BenchRow, formatTable } from './rows.js';
+
+/** Later benchmarks are added here; each reports its figures as ratios to the baseline. */
+const BENCHMARKS: Benchmark[] = [];
+
+async function main(): Promise<void> {
+  const core = await startBenchCore();
+  const rows: BenchRow[] = [];
+  try {
+    const baseline = await measureBaseline(core);
+    rows.push(...baselineRows(baseline));
+    for (const benchmark of BENCHMARKS) {
+      try {
+        rows.push(...(await benchmark.run({ core, baseline })));
+      } catch (error) {
+        console.error(
+          `[bench] ${benchmark.name} failed: ${error instanceof Error ? error.message : error}`,
+        );
+        process.exitCode = 1;
+      }
+    }
+  } finally {
+    await core.stop();
+  }
+  console.log(formatTable(rows));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,123 @@
+// The figure every other benchmark is read against: the round trip of `system.ping` to the
+// stand-in engine core over one connection, one call at a time and with 64 in flight.
+import type { BenchClient, BenchCore } from './engine-core.js';
+import type { BenchRow } from './rows.js';
+
+export interface Baseline {
+  pingP50Ms: number;
+  pingP99Ms: number;
+  /** Calls per second, one at a time. */
+  serialCallsPerSec: number;
+  /** Calls per second with `PIPELINE_DEPTH` in flight. */
+  pipelinedCallsPerSec: number;
+}
+
+export const PIPELINE_DEPTH = 64;
+const WARMUP_CALLS = 500;
+const MEASURE_MS = 1500;
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] ?? Number.NaN;
+}
+
+/** Latencies (ms) of one-at-a-time calls of `method` for about `durationMs`. */
+export async function measureSerial(
+  client: BenchClient,
+  method: string,
+  params: Record<string, unknown> = {},
+  durationMs = MEASURE_MS,
+): Promise<{ latencies: number[]; callsPerSec: number }> {
+  const latencies: number[] = [];
+  const start = performance.now();
+  while (performance.now() - start < durationMs) {
+    const t0 = performance.now();
+    await client.call(method, params);
+    latencies.push(performance.now() - t0);
+  }
+  const elapsed = performance.now() - start;
+  latencies.sort((a, b) => a - b);
+  return { latencies, callsPerSec: (latencies.length * 1000) / elapsed };
+}
+
+/** Calls per second of `method` with `depth` requests kept in flight for about `durationMs`. */
+export async function measurePipelined(
+  client: BenchClient,
+  method: string,
+  params: Record<string, unknown> = {},
+  depth = PIPELINE_DEPTH,
+  durationMs = MEASURE_MS,
+): Promise<number> {
+  let calls = 0;
+  const start = performance.now();
+  const lane = async () => {
+    while (performance.now() - start < durationMs) {
+      await client.call(method, params);
+      calls++;
+    }
+  };
+  await Promise.all(Array.from({ length: depth }, lane));
+  return (calls * 1000) / (performance.now() - start);
+}
+
+export async function measureBaseline(core: BenchCore): Promise<Baseline> {
+  const client = await core.connect();
+  try {
+    for (let i = 0; i < WARMUP_CALLS; i++) await client.call('system.ping');
+    const serial = await measureSerial(client, 'system.ping');
+    const pipelined = await measurePipelined(client, 'system.ping');
+    return {
+      pingP50Ms: percentile(serial.latencies, 50),
+      pingP99Ms: percentile(serial.latencies, 99),
+      serialCallsPerSec: serial.callsPerSec,
+      pipelinedCallsPerSec: pipelined,
+    };
+  } finally {
+    client.close();
+  }
+}
+
+/** "2.31x" — how many times the baseline a figure is. */
+export function formatRatio(value: number, base: number): string {
+  if (!Number.isFinite(value) || !Number.isFinite(base) || base === 0) return '-';
+  return `${(value / base).toFixed(2)}x`;
+}
+
+/** A latency figure as a ratio to the ping p50. */
+export function latencyRatio(ms: number, baseline: Baseline): string {
+  return formatRatio(ms, baseline.pingP50Ms);
+}
+
+/** A throughput figure as a ratio to the one-at-a-time ping rate. */
+export function throughputRatio(callsPerSec: number, baseline: Baseline): string {
+  return formatRatio(callsPerSec, baseline.serialCallsPerSec);
+}
+
+export function baselineRows(b: Baseline): BenchRow[] {
+  const name = 'system.ping round trip (baseline)';
+  return [
+    { benchmark: name, figure: 'p50', value: b.pingP50Ms, unit: 'ms', ratio: '1.00x' },
+    {
+      benchmark: name,
+      figure: 'p99',
+      value: b.pingP99Ms,
+      unit: 'ms',
+      ratio: latencyRatio(b.pingP99Ms, b),
+    },
+    {
+      benchmark: name,
+      figure: 'one at a time',
+      value: b.serialCallsPerSec,
+      unit: 'calls/s',
+      ratio: '1.00x',
+    },
+    {
+      benchmark: name,
+      figure: `${PIPELINE_DEPTH} in flight`,
+      value: b.pipelinedCallsPerSec,
+      unit: 'calls/s',
+      ratio: throughputRatio(b.pipelinedCallsPerSec, b),
+    },
+  ];
+}

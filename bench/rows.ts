@@ -1,0 +1,40 @@
+// What a benchmark reports, and the table the runner prints.
+import type { Baseline } from './baseline.js';
+import type { BenchCore } from './engine-core.js';
+
+export interface BenchRow {
+  benchmark: string;
+  figure: string;
+  value: number;
+  unit: string;
+  /** The figure against the baseline (see `latencyRatio`, `throughputRatio`). */
+  ratio: string;
+}
+
+export interface BenchContext {
+  /** The stand-in engine core the baseline was measured on (shared, do not stop it). */
+  core: BenchCore;
+  baseline: Baseline;
+}
+
+export interface Benchmark {
+  name: string;
+  run(ctx: BenchContext): Promise<BenchRow[]>;
+}
+
+function formatValue(value: number): string {
+  if (!Number.isFinite(value)) return '-';
+  if (Math.abs(value) >= 100) return Math.round(value).toLocaleString('en-US');
+  return value.toFixed(3);
+}
+
+export function formatTable(rows: readonly BenchRow[]): string {
+  const header = ['benchmark', 'figure', 'value', 'unit', 'vs baseline'];
+  const cells = rows.map((r) => [r.benchmark, r.figure, formatValue(r.value), r.unit, r.ratio]);
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
+  const line = (c: readonly string[]) =>
+    c
+      .map((cell, i) => (i === 2 ? cell.padStart(widths[i] ?? 0) : cell.padEnd(widths[i] ?? 0)))
+      .join('  ');
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
+}
