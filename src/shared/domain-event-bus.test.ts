@@ -239,3 +239,15 @@ describe('execute context', () => {
     expect(seen).toEqual(['b:b', 'a:a']);
   });
 });
+
+describe('the shared instances', () => {
+  it('number events from the shared event stream', async () => {
+    const { getDomainEventBus, DomainEventBus } = await import('./domain-event-bus.js');
+    const { getEventStream } = await import('./event-stream.js');
+    expect(DomainEventBus.getInstance()).toBe(getDomainEventBus());
+    const before = getEventStream().currentSeq();
+    const out = getDomainEventBus().emit(makeDomainEvent('bpm:changed', { bpm: 1 }));
+    expect(out.seq).toBe(before + 1);
+    expect(getEventStream().currentSeq()).toBe(before + 1);
+  });
+});
