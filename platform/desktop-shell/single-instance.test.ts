@@ -137,6 +137,27 @@ describe('single-instance lock in one process', () => {
     expect(fs.existsSync(path.join(userData, LOCK_FILE_NAME))).toBe(false);
   });
 
+  it('lets two shells of one process share the lock rules', async () => {
+    const userData = tempUserData();
+    const first = createDesktopShell({ paths: { userData }, exit: () => {} });
+    const second = createDesktopShell({
+      paths: { userData },
+      exit: () => {},
+      argv: ['node', 'main.js', '--again'],
+    });
+    try {
+      const got = new Promise<string[]>((resolve) =>
+        first.app.on('second-instance', (_e, argv: string[]) => resolve(argv)),
+      );
+      expect(first.app.requestSingleInstanceLock()).toBe(true);
+      expect(second.app.requestSingleInstanceLock()).toBe(false);
+      expect(await got).toEqual(['node', 'main.js', '--again']);
+    } finally {
+      first.control.dispose();
+      second.control.dispose();
+    }
+  });
+
   it('follows a userData override set before the lock', () => {
     const userData = tempUserData();
     const shell = createDesktopShell({ exit: () => {}, paths: { appData: tempUserData() } });

@@ -108,8 +108,8 @@ process.stdin.on('data', (c) => chunks.push(c));
 process.stdin.on('end', () => attempt(Buffer.concat(chunks)));
 function attempt(payload) {
   const socket = net.connect(target);
-  socket.on('connect', () => socket.end(payload));
-  socket.on('close', (hadError) => { if (!hadError) process.exit(0); });
+  // Done once the payload is in the socket's buffer: the holder may be busy (even this process).
+  socket.on('connect', () => socket.end(payload, () => process.exit(0)));
   socket.on('error', () => {
     if (Date.now() > deadline) process.exit(1);
     setTimeout(() => attempt(payload), 50);
