@@ -1,0 +1,87 @@
+// The destructive post-render pass of a scene's mastering settings: a gain in dB, then, when
+// enabled, the same soft-knee limiter the normaliser uses.
+
+import {
+  DEFAULT_SCENE_RENDER_CONFIG,
+  type SceneRenderConfig,
+} from '../../shared/scene-render-config.types.js';
+import { assertIntegerPcm, decodePcm, encodePcm, readWavInfo, writeWav } from './wav-internals.js';
+import { ceilingOnGrid, dbToLinear, softKneeLimit } from './wav-normalize.js';
+
+export interface MasteringLimiterOptions {
+  enabled: boolean;
+  ceilingDbfs: number;
+  softKneeFactor: number;
+}
+
+export interface MasteringOptions {
+  gainDb: number;
+  limiter: MasteringLimiterOptions;
+}
+
+export const DEFAULT_MASTERING_OPTIONS: Readonly<MasteringOptions> = Object.freeze({
+  gainDb: DEFAULT_SCENE_RENDER_CONFIG.master_gain_db,
+  limiter: Object.freeze({
+    enabled: DEFAULT_SCENE_RENDER_CONFIG.limiter.enabled,
+    ceilingDbfs: DEFAULT_SCENE_RENDER_CONFIG.limiter.ceiling_dbfs,
+    softKneeFactor: DEFAULT_SCENE_RENDER_CONFIG.limiter.soft_knee,
+  }),
+});
+
+/** The pass's options from a validated scene render configuration. */
+export function masteringOptionsFromConfig(config: SceneRenderConfig): MasteringOptions {
+  return {
+    gainDb: config.master_gain_db,
+    limiter: {
+      enabled: config.limiter.enabled,
+      ceilingDbfs: config.limiter.ceiling_dbfs,
+      softKneeFactor: config.limiter.soft_knee,
+    },
+  };
+}
+
+function checkOptions(options: MasteringOptions): void {
+  const { gainDb, limiter } = options;
+  if (!Number.isFinite(gainDb))
+    throw new Error(`Mastering gainDb must be a finite number, got ${gainDb}`);
+  if (!limiter.enabled) return;
+  if (!Number.isFinite(limiter.ceilingDbfs) || limiter.ceilingDbfs > 0) {
+    throw new Error(
+      `Mastering limiter.ceilingDbfs must be a number at most 0, got ${limiter.ceilingDbfs}`,
+    );
+  }
+  if (!(limiter.softKneeFactor > 0 && limiter.softKneeFactor <= 1)) {
+    throw new Error(
+      `Mastering limiter.softKneeFactor must be in (0, 1], got ${limiter.softKneeFactor}`,
+    );
+  }
+}
+
+export interface MasteringResult {
+  limitedSamples: number;
+}
+
+/**
+ * Writes the mastered inputPath to outputPath in the input's format; the input is not
+ * changed unless it is also the output. With the limiter off, samples pushed past full
+ * scale clip at the integer limits, as the live scene does at that fader level.
+ */
+export async function applyMasteringChain(
+  inputPath: string,
+  outputPath: string,
+  options: MasteringOptions = DEFAULT_MASTERING_OPTIONS,
+): Promise<MasteringResult> {
+  checkOptions(options);
+  const { bytes, info } = await readWavInfo(inputPath);
+  assertIntegerPcm(info, inputPath);
+  const samples = decodePcm(bytes, info);
+  const gain = dbToLinear(options.gainDb);
+  if (gain !== 1) for (let i = 0; i < samples.length; i++) samples[i]! *= gain;
+  let limitedSamples = 0;
+  if (options.limiter.enabled) {
+    const ceiling = ceilingOnGrid(dbToLinear(options.limiter.ceilingDbfs), info.bitDepth);
+    limitedSamples = softKneeLimit(samples, ceiling, options.limiter.softKneeFactor);
+  }
+  await writeWav(outputPath, info.formatChunk, encodePcm(samples, info.bitDepth));
+  return { limitedSamples };
+}
