@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
@@ -9,6 +9,7 @@ import {
   encodePcm,
   fmtCompatible,
   linearToDb,
+  MAX_WAV_READ_BYTES,
   parseWavBytes,
   readSignedLE,
   readWavInfo,
@@ -105,6 +106,17 @@ describe('chunk walk', () => {
     expect(() => parseWavBytes(riff(), '/p.wav', { minSize: 12 })).toThrow(
       "Missing 'fmt ' chunk: /p.wav",
     );
+  });
+
+  it('refuses a file too large to read whole without reading it', async () => {
+    await withTempDir(async (dir) => {
+      const path = join(dir, 'huge.wav');
+      await writeFile(path, wav16([0, 0]));
+      await truncate(path, MAX_WAV_READ_BYTES + 1); // sparse: no real bytes on disk
+      await expect(readWavInfo(path)).rejects.toThrow(
+        `WAV file too large to read whole (${MAX_WAV_READ_BYTES + 1} bytes, limit ${MAX_WAV_READ_BYTES}): ${path}`,
+      );
+    });
   });
 
   it('passes a read error through unchanged', async () => {
