@@ -2,9 +2,10 @@
 import { baselineRows, measureBaseline } from './baseline.js';
 import { startBenchCore } from './engine-core.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
+import { WAV_CODEC_BENCHMARK } from './wav-codec.bench.js';
 
 /** Later benchmarks are added here; each reports its figures as ratios to the baseline. */
-const BENCHMARKS: Benchmark[] = [];
+const BENCHMARKS: Benchmark[] = [WAV_CODEC_BENCHMARK];
 
 async function main(): Promise<void> {
   const core = await startBenchCore();

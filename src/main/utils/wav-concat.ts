@@ -1,13 +1,13 @@
 // Joins rendered clips end to end without decoding a sample: the data bytes are copied as
 // they are, under the first clip's fmt chunk.
 
+import { writeFileAtomically } from '../../shared/atomic-file.js';
 import {
   buildWavHeaders,
   fmtCompatible,
   readWavInfo,
   type WavInfo,
   writeAll,
-  writeFileAtomically,
 } from './wav-internals.js';
 
 export interface ConcatClip {

@@ -1,9 +1,5 @@
-// The one small WAV reader and writer of the main process: whole-file reads, integer PCM
-// to float samples and back, and writes that keep the source's fmt chunk byte for byte.
-
-import { randomBytes } from 'node:crypto';
-import { type FileHandle, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { type FileHandle, readFile, stat } from 'node:fs/promises';
+import { writeFileAtomically } from '../../shared/atomic-file.js';
 
 export const WAV_FORMAT_PCM = 0x0001;
 export const WAV_FORMAT_IEEE_FLOAT = 0x0003;
@@ -228,49 +224,6 @@ export function buildWavHeaders(
   dataHeader.set([0x64, 0x61, 0x74, 0x61], 0);
   viewOf(dataHeader).setUint32(4, dataSize, true);
   return { riff, dataHeader };
-}
-
-/**
- * Writes into a temporary file beside outputPath and renames it into place, so a reader
- * never sees half a file and a failure leaves the original untouched.
- */
-export async function writeFileAtomically(
-  outputPath: string,
-  write: (handle: FileHandle) => Promise<void>,
-): Promise<void> {
-  const dir = dirname(outputPath);
-  const tempPath = join(
-    dir,
-    `.${basename(outputPath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-  );
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(tempPath, 'wx');
-    await write(handle);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await rename(tempPath, outputPath);
-  } catch (error) {
-    await handle?.close().catch(() => {});
-    await unlink(tempPath).catch(() => {});
-    throw error;
-  }
-  await syncFolder(dir);
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  // Makes the rename itself durable; some platforms can't open a folder, which is harmless.
-  try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // best effort
-  }
 }
 
 /** Writes every piece in order, going on after a short write. */

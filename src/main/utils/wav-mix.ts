@@ -2,6 +2,7 @@
 // envelopes, whose layers must keep their loudness across an overlap; `average` keeps
 // any number of full-scale inputs inside full scale.
 
+import { writeFileAtomically } from '../../shared/atomic-file.js';
 import {
   assertIntegerPcm,
   buildWavHeaders,
@@ -10,7 +11,6 @@ import {
   readWavInfo,
   type WavInfo,
   writeAll,
-  writeFileAtomically,
   writeSignedLE,
 } from './wav-internals.js';
 

@@ -1,0 +1,58 @@
+// Whole-file writes that never leave half a file behind: a temporary file beside the target,
+// synced, renamed into place, then the folder synced so the rename itself survives a crash.
+import { randomBytes } from 'node:crypto';
+import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+/**
+ * Writes into a temporary file beside outputPath and renames it into place, so a reader
+ * never sees half a file and a failure leaves the original untouched.
+ */
+export async function writeFileAtomically(
+  outputPath: string,
+  write: (handle: FileHandle) => Promise<void>,
+): Promise<void> {
+  const dir = dirname(outputPath);
+  const tempPath = join(
+    dir,
+    `.${basename(outputPath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  );
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(tempPath, 'wx');
+    await write(handle);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await rename(tempPath, outputPath);
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    await unlink(tempPath).catch(() => {});
+    throw error;
+  }
+  await syncFolder(dir);
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  // Makes the rename itself durable; some platforms can't open a folder, which is harmless.
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // best effort
+  }
+}
+
+/** Writes text or bytes atomically (see `writeFileAtomically`). */
+export async function writeFileAtomic(
+  outputPath: string,
+  data: string | Uint8Array,
+): Promise<void> {
+  await writeFileAtomically(outputPath, async (handle) => {
+    await handle.writeFile(data);
+  });
+}
