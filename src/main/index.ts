@@ -1,2 +1,25 @@
-// Application entry placeholder.
-console.log('[Main] Quillmoor Studio');
+// The main process's first code: guards, then the ordinary application. Everything past
+// the guards is loaded on demand, so a refused start initialises nothing.
+import { app, dialog } from '../../platform/desktop-shell/index.js';
+import { runEntry } from './process-entry.js';
+import { getReleaseHarness } from './release-harness.js';
+
+void runEntry({
+  platform: process.platform,
+  argv: process.argv,
+  env: process.env,
+  commandLine: app.commandLine,
+  uid: typeof process.getuid === 'function' ? process.getuid() : undefined,
+  pid: process.pid,
+  execPath: process.execPath,
+  resourcesPath: process.cwd(),
+  harness: getReleaseHarness(),
+  writeError: (text) => process.stderr.write(text),
+  whenShellReady: () => app.whenReady(),
+  showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+  exit: (code) => app.exit(code),
+  loadApplication: async () => {
+    const { startApplication } = await import('./startup.js');
+    await startApplication();
+  },
+});
