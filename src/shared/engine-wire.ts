@@ -71,3 +71,12 @@ export const FRESH_SOCKET_MAX_REPLY_BYTES = 1_048_576;
 export function coreCrashLogName(pid: number): string {
   return `qmr-core-crash-${pid}.log`;
 }
+
+/**
+ * Package path of one arrangement panel-data value: the path the engine core announces in
+ * `sideFileChanged` for it. Segments are checked by the core (letters, digits, `. _ : @ -`).
+ */
+export function pluginDataPath(pluginId: string, arrangementId: string, key: string): string {
+  const safe = (segment: string) => encodeURIComponent(segment);
+  return `plugin-data/${safe(pluginId)}/arrangement/${safe(arrangementId)}/${safe(key)}.json`;
+}

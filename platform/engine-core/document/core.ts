@@ -1,0 +1,845 @@
+// The document core: the one open project, its lifecycle (new, open, commit, close) and the
+// write path every change takes. Writes run one at a time in the lane; reads answer at once.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { RpcError, refusal } from '../methods.js';
+import {
+  type BatchIdentity,
+  decide,
+  emptyBatchMemory,
+  readIdentity,
+  remember,
+  requestDigest,
+} from './batches.js';
+import { decodeDoc, decodeSession, encodeDoc, encodeSession } from './codec.js';
+import type { CommandContext, CommandOutcome } from './commands/context.js';
+import { Draft, finishDraft, newDocument } from './draft.js';
+import { emptyHistory } from './history.js';
+import { createLane } from './lane.js';
+import {
+  appendLine,
+  installDo,
+  installStep,
+  type LogLine,
+  logEntry,
+  newLogHash,
+  type OpenProject,
+  replayTail,
+  stepHistory,
+  stepScope,
+  stepSeqs,
+} from './open-project.js';
+import {
+  checkManifest,
+  commitPackage,
+  JOURNAL_FILE,
+  LOG_FILE,
+  MANIFEST,
+  MANIFEST_PREV,
+  type ManifestCheck,
+  PACKAGE_JOURNAL,
+  PACKAGE_LOCK,
+  PACKAGE_STORE_DIRS,
+  PROJECT_FILE,
+  repairFromJournal,
+  SESSION_FILE,
+} from './package.js';
+import { openAppendLog, readMember, sha256, writeAtomic } from './package-files.js';
+import type { Doc } from './types.js';
+import type { Obj } from './validate.js';
+
+export const QMRPROJECT_EXTENSION = '.qmrproject';
+export const DEFAULT_AUTOSAVE_MS = 2000;
+
+export interface DocumentCoreDeps {
+  now(): number;
+  autosaveMs: number;
+  emit(name: string, params: Obj): void;
+  mint(): string;
+  newEpoch(): string;
+  pid: number;
+  isAlive(pid: number): boolean;
+  /** Scene ids a deck plays now. */
+  playingSceneIds(): ReadonlySet<string>;
+  /** Told when a project opens or closes (the transport resets its decks). */
+  onProjectChanged(open: OpenProject | null): void;
+}
+
+export const defaultDocumentCoreDeps: DocumentCoreDeps = {
+  now: () => Date.now(),
+  autosaveMs: DEFAULT_AUTOSAVE_MS,
+  emit: () => undefined,
+  mint: () => randomUUID(),
+  newEpoch: () => randomBytes(8).toString('hex'),
+  pid: process.pid,
+  isAlive(pid) {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  },
+  playingSceneIds: () => new Set(),
+  onProjectChanged: () => undefined,
+};
+
+export type OpenFailure = { success: false; errorCode: string; why: string };
+
+/** What an intent changes, built on a draft of the open document. */
+export interface ChangeSpec {
+  command: string;
+  actor: string;
+  group: string | null;
+  undoable: boolean;
+  identity: BatchIdentity | null;
+  digest: string | null;
+  build(ctx: CommandContext): CommandOutcome & { members?: string[] };
+}
+
+function isTypedRefusal(error: unknown): error is RpcError {
+  return (
+    error instanceof RpcError &&
+    error.data !== undefined &&
+    !error.data.errorCode.startsWith('BATCH_')
+  );
+}
+
+function parseLines(text: string): LogLine[] {
+  const lines: LogLine[] = [];
+  for (const raw of text.split('\n')) {
+    if (raw.length === 0) continue;
+    try {
+      lines.push(JSON.parse(raw) as LogLine);
+    } catch {
+      // A line that cannot be read is skipped; only a torn last line is ever expected.
+    }
+  }
+  return lines;
+}
+
+export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
+  const deps: DocumentCoreDeps = { ...defaultDocumentCoreDeps, ...overrides };
+  const lane = createLane();
+  let open: OpenProject | null = null;
+  let autosave: NodeJS.Timeout | null = null;
+  const queuedBatchIds = new Set<string>();
+  const blobs = new Set<string>();
+
+  function current(): OpenProject | null {
+    return open;
+  }
+
+  function requireOpen(): OpenProject {
+    if (!open) throw refusal('NO_PROJECT', 'No core project is open.');
+    return open;
+  }
+
+  function requireWritable(): OpenProject {
+    const project = requireOpen();
+    if (project.closing)
+      throw refusal('ENGINE_BUSY', 'the project is closing', { why: 'closing' }, false);
+    if (project.mode !== 'readWrite' || !project.log) {
+      const why = project.readOnlyWhy ?? project.mode;
+      throw refusal('READ_ONLY', `The project is read-only: ${why}`, { why });
+    }
+    return project;
+  }
+
+  function isDirty(project: OpenProject): boolean {
+    const logged = project.manifest?.manifest.logs[LOG_FILE]?.size ?? 0;
+    return (
+      project.uncommitted > 0 ||
+      project.staged.size > 0 ||
+      project.actions.compactPending ||
+      logged !== project.logSize
+    );
+  }
+
+  function scheduleAutosave(): void {
+    if (autosave) clearTimeout(autosave);
+    autosave = setTimeout(() => {
+      autosave = null;
+      void lane.run(() => commit()).catch(() => undefined);
+    }, deps.autosaveMs);
+    autosave.unref();
+  }
+
+  function cancelAutosave(): void {
+    if (autosave) clearTimeout(autosave);
+    autosave = null;
+  }
+
+  /** One commit of the open project; announced by projectCommitted and its side files. */
+  async function commit(): Promise<{ ok: true; nothing: boolean } | { ok: false; why: string }> {
+    const project = open;
+    if (!project || project.mode !== 'readWrite' || !project.log)
+      return { ok: true, nothing: true };
+    if (!isDirty(project)) return { ok: true, nothing: true };
+    const files = new Map<string, Buffer | null>([
+      [PROJECT_FILE, Buffer.from(encodeDoc(project.doc))],
+      [
+        SESSION_FILE,
+        Buffer.from(encodeSession({ history: project.history, batches: project.batches })),
+      ],
+    ]);
+    const staged = [...project.staged];
+    for (const path of staged) files.set(path, project.side.get(path)?.bytes ?? null);
+    let rewrittenLog: Buffer | undefined;
+    if (project.actions.compactPending) {
+      rewrittenLog = await compactedLog(project);
+    }
+    try {
+      const log = rewrittenLog
+        ? { sha256: sha256(rewrittenLog), size: rewrittenLog.length }
+        : logEntry(project);
+      const result = await commitPackage(
+        project.path,
+        project.manifest,
+        { files, log, ...(rewrittenLog ? { rewrittenLog } : {}) },
+        deps.now,
+      );
+      if (rewrittenLog) {
+        await project.log?.close();
+        project.log = await openAppendLog(join(project.path, LOG_FILE));
+        project.logHash = newLogHash(rewrittenLog);
+        project.logSize = rewrittenLog.length;
+      }
+      project.manifest = result;
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      deps.emit('projectNotice', { kind: 'writeFailed', why });
+      for (const path of staged) {
+        deps.emit('sideFileChanged', {
+          path,
+          sha: project.side.get(path)?.sha ?? null,
+          committed: false,
+          failed: true,
+          generation: project.committed.generation,
+        });
+      }
+      return { ok: false, why };
+    }
+    const generation = project.manifest.manifest.generation;
+    project.committed = { generation, lastSeq: project.seq };
+    project.uncommitted = 0;
+    project.actions.compactPending = false;
+    for (const path of staged) project.staged.delete(path);
+    deps.emit('projectCommitted', { generation, lastSeq: project.seq, openEpoch: project.epoch });
+    for (const path of staged) {
+      deps.emit('sideFileChanged', {
+        path,
+        sha: project.side.get(path)?.sha ?? null,
+        committed: true,
+        generation,
+      });
+    }
+    return { ok: true, nothing: false };
+  }
+
+  /** The log without the action lines a compaction dropped. */
+  async function compactedLog(project: OpenProject): Promise<Buffer> {
+    const text = await readFile(join(project.path, LOG_FILE), 'utf8');
+    const first = project.actions.lines[0]?.seq ?? project.actions.nextSeq;
+    const kept = text
+      .split('\n')
+      .filter((raw) => {
+        if (raw.length === 0) return false;
+        try {
+          const line = JSON.parse(raw) as LogLine;
+          return line.t !== 'action' || line.seq >= first;
+        } catch {
+          return false;
+        }
+      })
+      .map((raw) => `${raw}\n`)
+      .join('');
+    return Buffer.from(kept);
+  }
+
+  function validTarget(
+    path: unknown,
+  ): { ok: true; path: string } | { ok: false; failure: OpenFailure } {
+    if (typeof path !== 'string' || !isAbsolute(path)) {
+      return {
+        ok: false,
+        failure: {
+          success: false,
+          errorCode: 'PATH_REFUSED',
+          why: 'the package path must be absolute',
+        },
+      };
+    }
+    if (!basename(path).endsWith(QMRPROJECT_EXTENSION)) {
+      return {
+        ok: false,
+        failure: {
+          success: false,
+          errorCode: 'NOT_A_PACKAGE',
+          why: 'That is not a .qmrproject project folder.',
+        },
+      };
+    }
+    return { ok: true, path };
+  }
+
+  async function lockHeldElsewhere(path: string): Promise<boolean> {
+    const bytes = await readMember(join(path, PACKAGE_LOCK));
+    if (!bytes) return false;
+    try {
+      const lock = JSON.parse(bytes.toString()) as { pid?: unknown };
+      return typeof lock.pid === 'number' && lock.pid !== deps.pid && deps.isAlive(lock.pid);
+    } catch {
+      return false;
+    }
+  }
+
+  async function takeLock(path: string): Promise<void> {
+    await writeAtomic(
+      join(path, PACKAGE_LOCK),
+      JSON.stringify({ pid: deps.pid, at: new Date(deps.now()).toISOString() }),
+    );
+  }
+
+  async function scanBlobs(path: string): Promise<void> {
+    blobs.clear();
+    const names = await readdir(join(path, 'data')).catch(() => [] as string[]);
+    for (const name of names) if (/^[0-9a-f]{64}\.json$/.test(name)) blobs.add(`data/${name}`);
+  }
+
+  async function closeCurrent(): Promise<{
+    saved: boolean | null;
+    failed: string | null;
+    unsavedCount: number;
+  }> {
+    const project = open;
+    if (!project) return { saved: null, failed: null, unsavedCount: 0 };
+    project.closing = true;
+    cancelAutosave();
+    const outcome = await commit();
+    await project.log?.close();
+    if (project.mode === 'readWrite') await rm(join(project.path, PACKAGE_LOCK), { force: true });
+    open = null;
+    blobs.clear();
+    deps.onProjectChanged(null);
+    if (!outcome.ok)
+      return { saved: false, failed: outcome.why, unsavedCount: project.uncommitted };
+    return { saved: true, failed: null, unsavedCount: 0 };
+  }
+
+  function openReply(project: OpenProject, replayed: number) {
+    return {
+      success: true,
+      path: project.path,
+      seq: project.seq,
+      committed: project.committed,
+      replayed,
+      mode: project.mode,
+      notices: project.notices,
+      identity: identityOf(),
+      openEpoch: project.epoch,
+    };
+  }
+
+  function freshProject(path: string, doc: Doc, mode: OpenProject['mode']): OpenProject {
+    return {
+      path,
+      doc,
+      seq: 0,
+      epoch: deps.newEpoch(),
+      committed: { generation: 0, lastSeq: 0 },
+      mode,
+      readOnlyWhy: null,
+      history: emptyHistory(),
+      batches: emptyBatchMemory(),
+      inFlight: new Set(),
+      log: null,
+      logHash: newLogHash(Buffer.alloc(0)),
+      logSize: 0,
+      manifest: null,
+      actions: { lines: [], nextSeq: 1, bytes: 0, compactPending: false },
+      side: new Map(),
+      staged: new Set(),
+      intentLog: [],
+      uncommitted: 0,
+      closing: false,
+      notices: [],
+    };
+  }
+
+  async function newProject(params: Obj) {
+    return lane.run(async () => {
+      const target = validTarget(params.path);
+      if (!target.ok) return target.failure;
+      const path = target.path;
+      if (await stat(path).catch(() => null)) {
+        return {
+          success: false,
+          errorCode: 'PROJECT_EXISTS',
+          why: 'A project with that name already exists there.',
+        };
+      }
+      if (!(await stat(dirname(path)).catch(() => null))?.isDirectory()) {
+        return {
+          success: false,
+          errorCode: 'PROJECT_FOLDER',
+          why: `The folder ${dirname(path)} does not exist.`,
+        };
+      }
+      await closeCurrent();
+      const name =
+        typeof params.name === 'string' && params.name.trim() !== ''
+          ? params.name.trim()
+          : 'Untitled';
+      try {
+        for (const dir of [...PACKAGE_STORE_DIRS, PACKAGE_JOURNAL, 'trash', '.cache']) {
+          await mkdir(join(path, dir), { recursive: true });
+        }
+        await writeFile(join(path, LOG_FILE), '');
+        await takeLock(path);
+        const project = freshProject(path, newDocument(deps.mint(), name), 'readWrite');
+        project.log = await openAppendLog(join(path, LOG_FILE));
+        project.uncommitted = 1;
+        open = project;
+        await scanBlobs(path);
+        const outcome = await commit();
+        if (!outcome.ok) throw new Error(outcome.why);
+        deps.onProjectChanged(project);
+        return openReply(project, 0);
+      } catch (error) {
+        open = null;
+        return {
+          success: false,
+          errorCode: 'PROJECT_OPEN_FAILED',
+          why: error instanceof Error ? error.message : String(error),
+        };
+      }
+    });
+  }
+
+  async function openProject(params: Obj) {
+    return lane.run(async () => {
+      const target = validTarget(params.path);
+      if (!target.ok) return target.failure;
+      const path = target.path;
+      const info = await stat(path).catch(() => null);
+      if (!info)
+        return {
+          success: false,
+          errorCode: 'PROJECT_NOT_FOUND',
+          why: 'That project folder does not exist.',
+        };
+      if (!info.isDirectory())
+        return {
+          success: false,
+          errorCode: 'NOT_A_PACKAGE',
+          why: 'That is not a .qmrproject project folder.',
+        };
+      if (open?.path !== path && (await lockHeldElsewhere(path))) {
+        return {
+          success: false,
+          errorCode: 'PROJECT_LOCKED',
+          why: 'This project is open in another engine.',
+        };
+      }
+      await closeCurrent();
+      try {
+        return await load(path);
+      } catch (error) {
+        return {
+          success: false,
+          errorCode: 'PROJECT_OPEN_FAILED',
+          why: error instanceof Error ? error.message : String(error),
+        };
+      }
+    });
+  }
+
+  async function load(path: string) {
+    const notices: Array<Record<string, unknown>> = [];
+    let check: ManifestCheck = await checkManifest(path, MANIFEST);
+    if (!check.ok) {
+      const first = check.why;
+      check = await checkManifest(path, MANIFEST_PREV);
+      if (check.ok) notices.push({ kind: 'fellBack', why: first });
+      else notices.push({ kind: 'projectInvalid', why: `${first}; ${check.why}` });
+    }
+    let mode: OpenProject['mode'] = 'readWrite';
+    let readOnlyWhy: string | null = null;
+    let doc: Doc | null = null;
+    let sessionBytes: Buffer | null = null;
+    if (check.ok) {
+      doc = decodeDoc(check.contents.get(PROJECT_FILE) ?? '');
+      sessionBytes = check.contents.get(SESSION_FILE) ?? null;
+      if (check.newer) {
+        mode = 'reader';
+        readOnlyWhy = `made by a newer version (${check.manifest.schema})`;
+        notices.push({ kind: 'schemaNewer', schema: check.manifest.schema });
+      }
+    }
+    if (!doc) {
+      // Neither save passes its checks: read what can be read, and change nothing.
+      mode = 'recovery';
+      readOnlyWhy = 'the package failed its checks; opened read-only to protect it';
+      doc = decodeDoc((await readMember(join(path, PROJECT_FILE))) ?? '');
+      if (!doc)
+        return {
+          success: false,
+          errorCode: 'PROJECT_OPEN_FAILED',
+          why: 'the package holds no readable project document',
+        };
+    }
+    const project = freshProject(path, doc, mode);
+    project.readOnlyWhy = readOnlyWhy;
+    project.notices = notices;
+    const session = decodeSession(sessionBytes);
+    if (session.newer !== null)
+      notices.push({ kind: 'sessionNewer', found: session.newer, supported: 1 });
+    project.history = session.state.history;
+    project.batches = session.state.batches;
+    if (check.ok) {
+      project.manifest = { manifest: check.manifest, bytes: check.bytes };
+      project.committed = { generation: check.manifest.generation, lastSeq: 0 };
+      if (mode === 'readWrite') await repairFromJournal(path, check.manifest, check.repairs);
+    }
+    const logPath = join(path, LOG_FILE);
+    let logBytes = (await readMember(logPath)) ?? Buffer.alloc(0);
+    const committedSize = check.ok ? (check.manifest.logs[LOG_FILE]?.size ?? 0) : logBytes.length;
+    const lastNewline = logBytes.lastIndexOf(0x0a);
+    if (
+      lastNewline + 1 < logBytes.length &&
+      lastNewline + 1 >= committedSize &&
+      mode === 'readWrite'
+    ) {
+      // A line torn by a crash never reached its reply: cut it before appending again.
+      logBytes = logBytes.subarray(0, lastNewline + 1);
+      await truncate(logPath, logBytes.length);
+    }
+    const committedLines = parseLines(logBytes.subarray(0, committedSize).toString('utf8'));
+    const tailText = logBytes.subarray(committedSize).toString('utf8');
+    const tail = parseLines(tailText);
+    for (const line of [...committedLines, ...tail]) {
+      if (line.t !== 'action') continue;
+      const bytes = Buffer.byteLength(JSON.stringify(line.entry));
+      project.actions.lines.push({ seq: line.seq, at: line.at, entry: line.entry, bytes });
+      project.actions.bytes += bytes;
+      project.actions.nextSeq = Math.max(project.actions.nextSeq, line.seq + 1);
+    }
+    const outcome = replayTail(project, tail);
+    if (outcome.setAside && mode === 'readWrite') {
+      const kept = tail.slice(0, outcome.setAside.fromIndex);
+      const dropped = tail.slice(outcome.setAside.fromIndex);
+      kept.push(...dropped.filter((line) => line.t === 'action' || line.t === 'batch'));
+      const setAsideLines = dropped.filter((line) => line.t !== 'action' && line.t !== 'batch');
+      const seqs = outcome.setAside.seqs;
+      const name = `${LOG_FILE}.tail-${seqs[0] ?? 0}-${seqs[seqs.length - 1] ?? 0}.${deps.now()}`;
+      await writeAtomic(
+        join(path, 'trash', name),
+        setAsideLines.map((line) => `${JSON.stringify(line)}\n`).join(''),
+      );
+      logBytes = Buffer.concat([
+        logBytes.subarray(0, committedSize),
+        Buffer.from(kept.map((line) => `${JSON.stringify(line)}\n`).join('')),
+      ]);
+      await writeAtomic(logPath, logBytes);
+      notices.push({ kind: 'setAside', seqs, file: `trash/${name}` });
+    }
+    project.logHash = newLogHash(logBytes);
+    project.logSize = logBytes.length;
+    if (mode === 'readWrite') {
+      await takeLock(path);
+      project.log = await openAppendLog(logPath);
+    }
+    open = project;
+    await scanBlobs(path);
+    const journal = await readMember(join(path, JOURNAL_FILE));
+    if (journal) project.side.set(JOURNAL_FILE, { bytes: journal, sha: sha256(journal) });
+    if (check.ok) {
+      for (const rel of Object.keys(check.manifest.files)) {
+        if (!rel.startsWith('plugin-data/')) continue;
+        const bytes = check.contents.get(rel);
+        if (bytes) project.side.set(rel, { bytes, sha: sha256(bytes) });
+      }
+    }
+    deps.onProjectChanged(project);
+    if (project.uncommitted > 0 && mode === 'readWrite') scheduleAutosave();
+    return openReply(project, outcome.replayed);
+  }
+
+  function identityOf() {
+    return {
+      state: 'ok',
+      why: null,
+      copiedFrom: null,
+      retryable: false,
+      otherPath: null,
+      errno: null,
+    };
+  }
+
+  /** Applies one change: build on a draft, log it, install it, announce it, reply. */
+  async function applyChange(spec: ChangeSpec, baseSeq: number | undefined) {
+    const project = requireWritable();
+    const identity = spec.identity;
+    if (identity && spec.digest) {
+      const decision = decide(
+        project.batches,
+        new Set(),
+        identity,
+        spec.digest,
+        project.epoch,
+        project.seq,
+      );
+      if (decision.kind === 'replay') {
+        const known = decision.record;
+        if (known.error)
+          throw refusal(
+            known.error.errorCode,
+            known.error.message,
+            known.error.details,
+            known.error.retryable,
+          );
+        return { ...known.reply, replayed: true, currentHeadSeq: project.seq };
+      }
+    }
+    if (baseSeq !== undefined && baseSeq !== project.seq) {
+      throw refusal('SEQ_CONFLICT', `the document is at seq ${project.seq}, not ${baseSeq}`, {
+        seq: project.seq,
+      });
+    }
+    const draft = new Draft(project.doc);
+    const ctx: CommandContext = {
+      draft,
+      pointer: '/params',
+      hasBlob: (ref) => blobs.has(ref),
+      playingSceneIds: deps.playingSceneIds(),
+      mint: deps.mint,
+    };
+    let outcome: CommandOutcome & { members?: string[] };
+    try {
+      outcome = spec.build(ctx);
+    } catch (error) {
+      if (identity && spec.digest && isTypedRefusal(error) && error.data) {
+        const record = {
+          batchId: identity.batchId,
+          digest: spec.digest,
+          epoch: project.epoch,
+          seq: project.seq,
+          at: deps.now(),
+          error: { message: error.message, ...error.data },
+        };
+        await appendLine(project, { t: 'batch', record });
+        remember(project.batches, record);
+      }
+      throw error;
+    }
+    const finished = finishDraft(draft);
+    const at = deps.now();
+    if (!finished.changed) {
+      const reply = { changed: false, headSeq: project.seq, openEpoch: project.epoch };
+      if (identity && spec.digest) {
+        const record = {
+          batchId: identity.batchId,
+          digest: spec.digest,
+          epoch: project.epoch,
+          seq: project.seq,
+          at,
+          reply,
+        };
+        await appendLine(project, { t: 'batch', record });
+        remember(project.batches, record);
+      }
+      return reply;
+    }
+    const seq = project.seq + 1;
+    const reply = { seq, scope: outcome.scope, result: outcome.result, openEpoch: project.epoch };
+    const line: Extract<LogLine, { t: 'do' }> = {
+      t: 'do',
+      epoch: project.epoch,
+      seq,
+      at,
+      actor: spec.actor,
+      group: spec.group,
+      command: spec.command,
+      scope: outcome.scope,
+      undoable: spec.undoable,
+      batchId: identity?.batchId ?? null,
+      ...(outcome.members ? { memberCommands: outcome.members } : {}),
+      before: finished.before,
+      after: finished.after,
+      ...(identity && spec.digest
+        ? {
+            batch: {
+              batchId: identity.batchId,
+              digest: spec.digest,
+              epoch: project.epoch,
+              seq,
+              at,
+              reply,
+            },
+          }
+        : {}),
+    };
+    try {
+      await appendLine(project, line);
+    } catch (error) {
+      throw refusal(
+        'WRITER_BUSY',
+        `the change could not be logged: ${error instanceof Error ? error.message : error}`,
+        {},
+        true,
+      );
+    }
+    installDo(project, line, finished.doc);
+    deps.emit('intentApplied', {
+      seq,
+      actor: spec.actor,
+      command: spec.command,
+      scope: outcome.scope,
+      openEpoch: project.epoch,
+    });
+    scheduleAutosave();
+    return reply;
+  }
+
+  /** Queues a change in the lane; a batch id already queued answers BATCH_IN_FLIGHT. */
+  function change(spec: ChangeSpec, baseSeq: number | undefined) {
+    const batchId = spec.identity?.batchId;
+    if (batchId && queuedBatchIds.has(batchId)) {
+      return Promise.reject(
+        refusal('BATCH_IN_FLIGHT', `batch ${batchId} is still being applied`, {}, true),
+      );
+    }
+    if (batchId) queuedBatchIds.add(batchId);
+    return lane
+      .run(() => applyChange(spec, baseSeq))
+      .finally(() => {
+        if (batchId) queuedBatchIds.delete(batchId);
+      });
+  }
+
+  function step(direction: 'undo' | 'redo', actor: string, group: string | null) {
+    return lane.run(async () => {
+      const project = requireWritable();
+      const stepped = stepHistory(project, direction);
+      if (!stepped) {
+        throw direction === 'undo'
+          ? refusal('NOTHING_TO_UNDO', 'there is nothing to undo')
+          : refusal('NOTHING_TO_REDO', 'there is nothing to redo');
+      }
+      const seq = project.seq + 1;
+      const at = deps.now();
+      const line = {
+        t: direction,
+        epoch: project.epoch,
+        seq,
+        at,
+        actor,
+        group,
+        stepId: stepped.step.id,
+      } as const;
+      await appendLine(project, line);
+      installStep(project, direction, line, stepped.step, stepped.doc);
+      const seqs = stepSeqs(stepped.step);
+      const target = seqs[seqs.length - 1] ?? 0;
+      const scope = stepScope(stepped.step);
+      const key = direction === 'undo' ? 'undoes' : 'redoes';
+      deps.emit('intentApplied', {
+        seq,
+        actor,
+        command: direction === 'undo' ? 'intent.undo' : 'intent.redo',
+        scope,
+        openEpoch: project.epoch,
+        [key]: target,
+      });
+      scheduleAutosave();
+      return { seq, scope, [key]: target, steps: seqs, openEpoch: project.epoch };
+    });
+  }
+
+  type Copy = (from: string, to: string) => Promise<void>;
+
+  /** Export: commit, then copy the package whole; the document stays where it is. */
+  function exportTo(project: OpenProject, dest: string, copy: Copy) {
+    return lane.run(async () => {
+      try {
+        if (await stat(dest).catch(() => null)) throw new Error('the target already exists');
+        const outcome = await commit();
+        if (!outcome.ok) throw new Error(outcome.why);
+        await copy(project.path, dest);
+        return { success: true, path: dest };
+      } catch (error) {
+        return {
+          success: false,
+          errorCode: 'EXPORT_FAILED',
+          why: error instanceof Error ? error.message : String(error),
+        };
+      }
+    });
+  }
+
+  /** Save As: commit, copy, give the copy its own uuid and move the open document to it. */
+  function saveAs(project: OpenProject, target: string, copy: Copy) {
+    return lane.run(async () => {
+      try {
+        if (project.mode !== 'readWrite')
+          throw new Error(`the project is read-only: ${project.readOnlyWhy ?? project.mode}`);
+        const outcome = await commit();
+        if (!outcome.ok) throw new Error(outcome.why);
+        await copy(project.path, target);
+        await takeLock(target);
+        await project.log?.close();
+        await rm(join(project.path, PACKAGE_LOCK), { force: true });
+        project.path = target;
+        project.log = await openAppendLog(join(target, LOG_FILE));
+        project.doc = { ...project.doc, root: { ...project.doc.root, id: deps.mint() } };
+        project.uncommitted += 1;
+        const moved = await commit();
+        if (!moved.ok) throw new Error(moved.why);
+        return {
+          success: true,
+          path: target,
+          projectId: project.doc.root.id,
+          committed: project.committed,
+          identity: identityOf(),
+        };
+      } catch (error) {
+        return {
+          success: false,
+          errorCode: 'SAVE_AS_FAILED',
+          why: error instanceof Error ? error.message : String(error),
+        };
+      }
+    });
+  }
+
+  return {
+    deps,
+    lane,
+    exportTo,
+    saveAs,
+    current,
+    requireOpen,
+    requireWritable,
+    blobs,
+    newProject,
+    openProject,
+    commit: () => lane.run(() => commit()),
+    isDirty,
+    scheduleAutosave,
+    closeProject: () => lane.run(() => closeCurrent()),
+    change,
+    step,
+    readIdentity,
+    requestDigest,
+    identityOf,
+    /** Stops timers and commits what is pending (SIGTERM, shutdown). */
+    async shutdown(): Promise<void> {
+      cancelAutosave();
+      await lane.run(() => closeCurrent());
+    },
+  };
+}
+
+export type DocumentCore = ReturnType<typeof createDocumentCore>;

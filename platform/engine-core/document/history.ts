@@ -1,0 +1,120 @@
+// The undo history: steps of entries, with the group rules. A "plan:" group makes one step of
+// every entry under it (closed at 4,096 entries); any other group joins the top step while its
+// entries come within 1,500 ms of the step's last one; an entry without a group is its own step.
+import type { Units } from './types.js';
+
+export const PLAN_GROUP_PREFIX = 'plan:';
+export const PLAN_MAX_ENTRIES = 4096;
+export const GESTURE_JOIN_MS = 1500;
+/** Oldest steps beyond this are forgotten. */
+export const UNDO_MAX_STEPS = 256;
+/** Most steps `intent.history` lists each way. */
+export const CORE_HISTORY_LIMIT_MAX = 100;
+const HISTORY_ENTRIES_SHOWN = 64;
+
+export interface HistoryEntry {
+  seq: number;
+  actor: string;
+  at: number;
+  command: string;
+  group: string | null;
+  batchId: string | null;
+  memberCommands?: string[];
+  scope: string[];
+  before: Units;
+  after: Units;
+}
+
+export interface Step {
+  id: number;
+  group: string | null;
+  entries: HistoryEntry[];
+}
+
+export interface History {
+  undo: Step[];
+  redo: Step[];
+  nextStepId: number;
+}
+
+export function emptyHistory(): History {
+  return { undo: [], redo: [], nextStepId: 1 };
+}
+
+/** Whether an entry with this group, arriving at `at`, joins the top step. */
+export function joinsTop(top: Step | undefined, group: string | null, at: number): boolean {
+  if (!top || group === null || top.group !== group) return false;
+  if (group.startsWith(PLAN_GROUP_PREFIX)) return top.entries.length < PLAN_MAX_ENTRIES;
+  const last = top.entries[top.entries.length - 1];
+  return last !== undefined && at - last.at <= GESTURE_JOIN_MS && at >= last.at;
+}
+
+/** Records an undoable entry: it joins the top step or starts one; the redo stack is cleared. */
+export function record(history: History, entry: HistoryEntry): void {
+  history.redo = [];
+  const top = history.undo[history.undo.length - 1];
+  if (joinsTop(top, entry.group, entry.at) && top) {
+    top.entries.push(entry);
+    return;
+  }
+  history.undo.push({ id: history.nextStepId++, group: entry.group, entries: [entry] });
+  if (history.undo.length > UNDO_MAX_STEPS)
+    history.undo.splice(0, history.undo.length - UNDO_MAX_STEPS);
+}
+
+/** The units that undo a step: each entry's before, newest first. */
+export function undoUnits(step: Step): Units[] {
+  return [...step.entries].reverse().map((entry) => entry.before);
+}
+
+export function redoUnits(step: Step): Units[] {
+  return step.entries.map((entry) => entry.after);
+}
+
+export function stepSeqs(step: Step): number[] {
+  return step.entries.map((entry) => entry.seq);
+}
+
+export function stepScope(step: Step): string[] {
+  const scope: string[] = [];
+  for (const entry of step.entries)
+    for (const key of entry.scope) if (!scope.includes(key)) scope.push(key);
+  return scope;
+}
+
+function describeStep(step: Step) {
+  const entries = [...step.entries].reverse();
+  return {
+    id: step.id,
+    size: step.entries.length,
+    seqs: stepSeqs(step),
+    folds: 0,
+    entries: entries.slice(0, HISTORY_ENTRIES_SHOWN).map((entry) => ({
+      seq: entry.seq,
+      actor: entry.actor,
+      at: entry.at,
+      command: entry.command,
+      group: entry.group,
+      batchId: entry.batchId,
+      ...(entry.memberCommands
+        ? { members: entry.memberCommands.length, memberCommands: entry.memberCommands }
+        : {}),
+      folds: 0,
+    })),
+    entriesComplete: entries.length <= HISTORY_ENTRIES_SHOWN,
+  };
+}
+
+/** The `intent.history` reply body (without seq and readOnly), newest steps first. */
+export function describeHistory(history: History, limit: number) {
+  const undo = [...history.undo].reverse();
+  const redo = [...history.redo].reverse();
+  return {
+    undoDepth: history.undo.length,
+    redoDepth: history.redo.length,
+    undo: undo.slice(0, limit).map(describeStep),
+    undoMore: undo.length > limit,
+    redo: redo.slice(0, limit).map(describeStep),
+    redoMore: redo.length > limit,
+  };
+}

@@ -1,0 +1,72 @@
+// The stand-in core's document module: projects and their packages, the document with its
+// intents, undo and batches, side data, the action log, and the decks on a simulated clock.
+import type { MethodContext, MethodModule, MethodTable, Params } from '../methods.js';
+import { actionMethods } from './action-log.js';
+import { createDocumentCore, DEFAULT_AUTOSAVE_MS } from './core.js';
+import { intentMethods } from './intent-methods.js';
+import { projectMethods } from './project-methods.js';
+import { sideMethods } from './side-methods.js';
+import { createTransport } from './transport.js';
+
+export interface DocumentModuleOptions {
+  dummyDevice: boolean;
+  /** Announces an event to every connection (timers and commits have no request to ride on). */
+  emit?: (name: string, params?: Params) => void;
+  now?: () => number;
+  /** Quiet time after the last edit before the autosave commit. */
+  autosaveMs?: number;
+  bufferSize?: number | null;
+  pid?: number;
+}
+
+export function createDocumentModule(
+  options: DocumentModuleOptions,
+): MethodModule & { core: ReturnType<typeof createDocumentCore> } {
+  const now = options.now ?? (() => Date.now());
+  let lastEmit: MethodContext['emit'] | null = null;
+  const emit = (name: string, params: Params = {}) =>
+    (options.emit ?? lastEmit ?? (() => undefined))(name, params);
+  let transport: ReturnType<typeof createTransport> | null = null;
+  const core = createDocumentCore({
+    now,
+    emit,
+    autosaveMs: options.autosaveMs ?? DEFAULT_AUTOSAVE_MS,
+    ...(options.pid === undefined ? {} : { pid: options.pid }),
+    playingSceneIds: () => transport?.playingSceneIds() ?? new Set(),
+    onProjectChanged: () => transport?.reset(),
+  });
+  transport = createTransport({
+    now,
+    emit,
+    current: core.current,
+    startedAt: now(),
+    bufferSize: options.bufferSize ?? 512,
+  });
+  const deckTransport = transport;
+  const table: MethodTable = {
+    ...projectMethods(core, () => deckTransport.session()),
+    ...intentMethods(core),
+    ...sideMethods(core),
+    ...actionMethods(core),
+    ...transport.methods,
+  };
+  // Handlers learn the connection's emit so a module built without one still announces.
+  const methods: MethodTable = {};
+  for (const [name, handler] of Object.entries(table)) {
+    methods[name] = async (params, ctx) => {
+      lastEmit = ctx.emit;
+      const result = await handler(params, ctx);
+      if (name.startsWith('intent.') || name === 'entity.putData')
+        deckTransport.forgetMissingScenes();
+      return result;
+    };
+  }
+  return {
+    methods,
+    core,
+    async close() {
+      deckTransport.reset();
+      await core.shutdown();
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// File primitives of the package: every file is written to a temporary name, fsynced and
+// renamed into place, and the folder fsynced after; logs are appended and fsynced.
+import { createHash, randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, isAbsolute, join, sep } from 'node:path';
+
+export function sha256(data: Buffer | string): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+export async function fsyncDir(dir: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    handle = await open(dir, constants.O_RDONLY);
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to fsync a folder; the rename has still happened.
+  } finally {
+    await handle?.close();
+  }
+}
+
+export async function writeAtomic(path: string, data: Buffer | string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temp = `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const handle = await open(temp, 'w', 0o644);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  await rename(temp, path);
+  await fsyncDir(dirname(path));
+}
+
+/** Reads a regular file without following a link at its last component; null when absent. */
+export async function readMember(path: string): Promise<Buffer | null> {
+  try {
+    const info = await lstat(path);
+    if (!info.isFile()) return null;
+    return await readFile(path);
+  } catch {
+    return null;
+  }
+}
+
+/** A package-relative path that stays inside the package (no `..`, no absolute form). */
+export function memberPath(pkg: string, rel: string): string | null {
+  if (
+    rel.length === 0 ||
+    rel.includes('\u0000') ||
+    rel.includes('\\') ||
+    isAbsolute(rel) ||
+    /^[A-Za-z]:/.test(rel)
+  ) {
+    return null;
+  }
+  const segments = rel.split('/');
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..'))
+    return null;
+  const full = join(pkg, ...segments);
+  return full.startsWith(pkg + sep) ? full : null;
+}
+
+/** An append-only log kept open; each append is fsynced before it resolves. */
+export interface AppendLog {
+  append(data: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openAppendLog(path: string): Promise<AppendLog> {
+  const handle = await open(path, 'a', 0o644);
+  let closed = false;
+  return {
+    async append(data) {
+      if (closed) throw new Error('the log is closed');
+      await handle.write(data);
+      await handle.sync();
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    },
+  };
+}

@@ -1,0 +1,140 @@
+// The project methods: new, open, save, save as, export, close, snapshot and clip reads.
+import { cp, readdir, rm, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { type MethodTable, refusal } from '../methods.js';
+import { type DocumentCore, QMRPROJECT_EXTENSION } from './core.js';
+import { buildSnapshot, type SessionView } from './snapshot.js';
+import { id, list } from './validate.js';
+
+/** The engine core's own reply limit. */
+export const CORE_REPLY_MAX_BYTES = 16 * 1024 * 1024;
+const COPY_SKIP = new Set(['.lock']);
+
+async function copyPackage(from: string, to: string): Promise<void> {
+  await cp(from, to, {
+    recursive: true,
+    errorOnExist: true,
+    force: false,
+    filter: (source) => !COPY_SKIP.has(basename(source)) && !source.includes('.tmp-'),
+  });
+}
+
+function checkCopyTarget(value: unknown): string | { failure: string } {
+  if (typeof value !== 'string' || !isAbsolute(value))
+    return { failure: 'the target must be an absolute path' };
+  if (!value.endsWith(QMRPROJECT_EXTENSION))
+    return { failure: 'the target must end in .qmrproject' };
+  return value;
+}
+
+export function projectMethods(core: DocumentCore, session: () => SessionView): MethodTable {
+  return {
+    'project.new': (params) => core.newProject(params),
+    'project.open': (params) => core.openProject(params),
+    'project.snapshot': () => buildSnapshot(core.requireOpen(), session()),
+    'project.clips': (params) => {
+      const project = core.requireOpen();
+      const wanted =
+        params.clipIds === undefined
+          ? [...project.doc.clips.keys()]
+          : list(params.clipIds, '/clipIds', 1024).map((clipId, index) =>
+              id(clipId, `/clipIds/${index}`),
+            );
+      const clips: Array<{ id: string; notes: unknown[] }> = [];
+      let bytes = 0;
+      for (const clipId of wanted) {
+        const notes = project.doc.clips.get(clipId);
+        if (!notes) continue;
+        bytes += 40 + notes.length * 48;
+        if (bytes > CORE_REPLY_MAX_BYTES) {
+          throw refusal(
+            'REPLY_TOO_LARGE',
+            'the clips asked for do not fit one reply; ask for fewer',
+            { limit: CORE_REPLY_MAX_BYTES },
+          );
+        }
+        clips.push({ id: clipId, notes });
+      }
+      return { clips };
+    },
+    'project.save': async () => {
+      const project = core.requireOpen();
+      if (project.mode !== 'readWrite') {
+        return { success: false, errorCode: 'READ_ONLY', why: project.readOnlyWhy ?? project.mode };
+      }
+      const outcome = await core.commit();
+      if (!outcome.ok)
+        return { success: false, refused: false, errorCode: 'SAVE_WRITE_FAILED', why: outcome.why };
+      if (outcome.nothing) return { success: false, errorCode: 'SAVE_NOTHING_TO_SAVE' };
+      return { success: true };
+    },
+    'project.close': async () => {
+      if (!core.current()) return { success: true, saved: null };
+      const outcome = await core.closeProject();
+      return outcome.saved === false
+        ? {
+            success: true,
+            saved: false,
+            failed: outcome.failed,
+            unsavedCount: outcome.unsavedCount,
+          }
+        : { success: true, saved: outcome.saved };
+    },
+    'project.export': async (params) => {
+      const project = core.requireOpen();
+      const dest = checkCopyTarget(params.dest);
+      if (typeof dest !== 'string')
+        return { success: false, errorCode: 'EXPORT_FAILED', why: dest.failure };
+      return core.exportTo(project, dest, copyPackage);
+    },
+    'project.saveAs': async (params) => {
+      const project = core.requireOpen();
+      const target = checkCopyTarget(params.path);
+      if (typeof target !== 'string')
+        return { success: false, errorCode: 'SAVE_AS_FAILED', why: target.failure };
+      if (await stat(target).catch(() => null)) {
+        return { success: false, errorCode: 'SAVE_AS_FAILED', why: 'the target already exists' };
+      }
+      if (!(await stat(dirname(target)).catch(() => null))?.isDirectory()) {
+        return {
+          success: false,
+          errorCode: 'SAVE_AS_FAILED',
+          why: `the folder ${dirname(target)} does not exist`,
+        };
+      }
+      return core.saveAs(project, target, copyPackage);
+    },
+    'project.emptyTrash': async (params) => {
+      const keys = Object.keys(params);
+      if (params.confirm !== true || keys.length !== 1) {
+        throw refusal('INVALID_PARAMS', 'the trash is emptied only with exactly {confirm: true}', {
+          pointer: '/confirm',
+        });
+      }
+      const project = core.requireWritable();
+      const dir = join(project.path, 'trash');
+      let files = 0;
+      let bytes = 0;
+      try {
+        for (const name of await readdir(dir)) {
+          const info = await stat(join(dir, name)).catch(() => null);
+          if (!info?.isFile()) continue;
+          await rm(join(dir, name));
+          files += 1;
+          bytes += info.size;
+        }
+      } catch (error) {
+        throw refusal('TRASH_NOT_EMPTIED', 'the trash could not be emptied', {
+          why: error instanceof Error ? error.message : String(error),
+        });
+      }
+      return { success: true, files, bytes };
+    },
+    'project.resolveIdentity': () => {
+      core.requireWritable();
+      throw refusal('IDENTITY_SETTLED', "the project's identity is already settled", {
+        identity: core.identityOf(),
+      });
+    },
+  };
+}

@@ -1,0 +1,262 @@
+// Decks and the transport on a simulated clock: the dummy audio device plays nothing, but a
+// playing deck's position advances with the clock and each loop boundary is announced.
+import { WIRE_METHODS } from '../../../src/shared/engine-wire.js';
+import { type MethodTable, refusal } from '../methods.js';
+import { findScenePlace } from './draft.js';
+import type { OpenProject } from './open-project.js';
+import type { SessionView } from './snapshot.js';
+import type { DeckId } from './types.js';
+import { id, isRecord, text } from './validate.js';
+
+export const DUMMY_SAMPLE_RATE = 48_000;
+export const DUMMY_BUFFER_SIZE = 512;
+const DECK_IDS: readonly DeckId[] = ['loop-a', 'loop-b'];
+
+interface DeckState {
+  activeSceneId: string | null;
+  muted: boolean;
+  playing: boolean;
+  startedAt: number;
+  loopCount: number;
+  timer: NodeJS.Timeout | null;
+}
+
+export interface TransportDeps {
+  now(): number;
+  emit(name: string, params: Record<string, unknown>): void;
+  current(): OpenProject | null;
+  startedAt: number;
+  bufferSize: number;
+}
+
+export function createTransport(deps: TransportDeps) {
+  const decks = new Map<DeckId, DeckState>(
+    DECK_IDS.map((deckId) => [
+      deckId,
+      {
+        activeSceneId: null,
+        muted: false,
+        playing: false,
+        startedAt: 0,
+        loopCount: 0,
+        timer: null,
+      },
+    ]),
+  );
+  let transportPlaying = false;
+  let positionBase = 0;
+  let transportStartedAt = 0;
+
+  function deck(deckId: string): DeckState {
+    const found = decks.get(deckId as DeckId);
+    if (!found) throw refusal('NOT_FOUND', `no deck ${deckId}`, { kind: 'deck' });
+    return found;
+  }
+
+  function deckIdOf(params: unknown): DeckId {
+    const obj = isRecord(params) ? params : {};
+    const deckId = text(obj.deckId, '/deckId', 16);
+    deck(deckId);
+    return deckId as DeckId;
+  }
+
+  function tempo(): number {
+    return deps.current()?.doc.root.tempo ?? 120;
+  }
+
+  /** The deck's loop in seconds and bars: its active scene's length, else four bars. */
+  function loopOf(state: DeckState): { seconds: number; bars: number } {
+    const project = deps.current();
+    const place =
+      project && state.activeSceneId
+        ? findScenePlace(project.doc.decks, state.activeSceneId)
+        : null;
+    const meter = place?.scene.meter ?? project?.doc.root.meter ?? { num: 4, den: 4 };
+    const bars = place?.scene.lengthBars ?? 4;
+    const quarters = bars * meter.num * (4 / meter.den);
+    return { seconds: (quarters * 60) / tempo(), bars };
+  }
+
+  function arm(deckId: DeckId, state: DeckState): void {
+    if (state.timer) clearTimeout(state.timer);
+    const loop = loopOf(state);
+    const boundary = state.startedAt + (state.loopCount + 1) * loop.seconds * 1000;
+    state.timer = setTimeout(
+      () => {
+        state.timer = null;
+        if (!state.playing) return;
+        state.loopCount += 1;
+        const boundaryTime = state.loopCount * loop.seconds;
+        deps.emit('deckBoundary', {
+          deckId,
+          bar: 1,
+          beat: 1,
+          loopCount: state.loopCount,
+          loopBars: loop.bars,
+          boundaryTime,
+          nextBoundaryTime: boundaryTime + loop.seconds,
+          boundaryAudioSamplePosition: Math.round(boundaryTime * DUMMY_SAMPLE_RATE),
+          boundaryHostTimeNs: -1,
+        });
+        arm(deckId, state);
+      },
+      Math.max(1, boundary - deps.now()),
+    );
+    state.timer.unref();
+  }
+
+  function setPlaying(deckId: DeckId, playing: boolean): void {
+    const state = deck(deckId);
+    if (state.playing === playing) return;
+    state.playing = playing;
+    if (playing) {
+      state.startedAt = deps.now();
+      state.loopCount = 0;
+      arm(deckId, state);
+    } else if (state.timer) {
+      clearTimeout(state.timer);
+      state.timer = null;
+    }
+    deps.emit('deckStateChanged', { deckId, property: 'playing', value: playing });
+  }
+
+  function setTransport(playing: boolean): void {
+    if (transportPlaying === playing) return;
+    if (playing) transportStartedAt = deps.now();
+    else positionBase = position();
+    transportPlaying = playing;
+    deps.emit('transportStateChanged', { property: 'playing', value: playing });
+  }
+
+  function position(): number {
+    const loopA = deck('loop-a');
+    if (transportPlaying) return positionBase + (deps.now() - transportStartedAt) / 1000;
+    if (loopA.playing) return (deps.now() - loopA.startedAt) / 1000;
+    return positionBase;
+  }
+
+  function stopAll(announce: boolean): void {
+    for (const deckId of DECK_IDS) setPlaying(deckId, false);
+    setTransport(false);
+    if (announce) deps.emit('allDecksStopped', {});
+  }
+
+  const methods: MethodTable = {
+    'scene.activate': (params) => {
+      const project = deps.current();
+      if (!project) throw refusal('NO_PROJECT', 'No core project is open.');
+      const sceneId = id((params as Record<string, unknown>).sceneId, '/sceneId');
+      const place = findScenePlace(project.doc.decks, sceneId);
+      if (!place || place.deckId !== 'loop-a')
+        return { success: false, why: `loop-a holds no scene ${sceneId}` };
+      const state = deck('loop-a');
+      if (state.activeSceneId !== sceneId) {
+        state.activeSceneId = sceneId;
+        if (state.playing) arm('loop-a', state);
+      }
+      deps.emit('sceneActivated', { sceneId });
+      return { success: true };
+    },
+    'deck.play': (params) => {
+      if (!deps.current()) throw refusal('NO_PROJECT', 'No core project is open.');
+      setPlaying(deckIdOf(params), true);
+      return { success: true };
+    },
+    'deck.stop': (params) => {
+      setPlaying(deckIdOf(params), false);
+      return { success: true };
+    },
+    'deck.stopAll': () => {
+      stopAll(true);
+      return { success: true };
+    },
+    'transport.play': () => {
+      if (!deps.current()) throw refusal('NO_PROJECT', 'No core project is open.');
+      setTransport(true);
+      return { success: true };
+    },
+    'transport.stop': () => {
+      stopAll(false);
+      return { success: true };
+    },
+    [WIRE_METHODS.transportState]: () => {
+      const meter = deps.current()?.doc.root.meter ?? { num: 4, den: 4 };
+      return {
+        isPlaying: transportPlaying || deck('loop-a').playing,
+        isPaused: false,
+        isRecording: false,
+        bpm: tempo(),
+        position: position(),
+        timeSignatureNumerator: meter.num,
+        timeSignatureDenominator: meter.den,
+      };
+    },
+    [WIRE_METHODS.performanceMetrics]: () => {
+      const project = deps.current();
+      const scenes = project?.doc.decks.flatMap((d) => d.scenes) ?? [];
+      return {
+        audioCpuPercent: 0,
+        xrunsSinceLastQuery: 0,
+        xrunCount: 0,
+        bufferSizeSamples: deps.bufferSize,
+        sampleRate: DUMMY_SAMPLE_RATE,
+        trackCount: scenes.reduce((sum, scene) => sum + scene.tracks.length, 0),
+        sceneCount: scenes.length,
+        decksPlaying: [...decks.values()].filter((state) => state.playing).length,
+        commandQueueUtilization: 0,
+        activeOutputChannels: 2,
+        uptimeSeconds: (deps.now() - deps.startedAt) / 1000,
+      };
+    },
+  };
+
+  return {
+    methods,
+    session(): SessionView {
+      const view = (state: DeckState) => ({
+        activeSceneId: state.activeSceneId,
+        muted: state.muted,
+      });
+      return {
+        decks: { 'loop-a': view(deck('loop-a')), 'loop-b': view(deck('loop-b')) },
+        loopRange: null,
+      };
+    },
+    playingSceneIds(): Set<string> {
+      const ids = new Set<string>();
+      for (const state of decks.values())
+        if (state.playing && state.activeSceneId) ids.add(state.activeSceneId);
+      return ids;
+    },
+    /** A project opened or closed: the decks start empty and silent. */
+    reset(): void {
+      for (const state of decks.values()) {
+        if (state.timer) clearTimeout(state.timer);
+        Object.assign(state, {
+          activeSceneId: null,
+          muted: false,
+          playing: false,
+          loopCount: 0,
+          timer: null,
+        });
+      }
+      transportPlaying = false;
+      positionBase = 0;
+    },
+    /** A scene left the document: a deck that held it holds nothing. */
+    forgetMissingScenes(): void {
+      const project = deps.current();
+      for (const [deckId, state] of decks) {
+        if (
+          state.activeSceneId &&
+          !(project && findScenePlace(project.doc.decks, state.activeSceneId))
+        ) {
+          state.activeSceneId = null;
+          if (state.playing) setPlaying(deckId, false);
+        }
+      }
+    },
+  };
+}
+
+export type Transport = ReturnType<typeof createTransport>;
