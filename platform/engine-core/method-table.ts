@@ -4,6 +4,7 @@
 import { CORE_CONTROL_ENV, CORE_TOKEN_ENV } from '../../src/shared/engine-wire.js';
 import type { CoreBuild, CoreOptions } from './args.js';
 import { type ControlModule, createControlModule } from './control.js';
+import { createDocumentModule } from './document/index.js';
 import { createHelloGate, type HelloGate } from './hello-gate.js';
 import type { CoreIdentity } from './identity.js';
 import type { MethodModule, MethodTable, Params } from './methods.js';
@@ -49,7 +50,7 @@ export function createModules(
       methodNames,
     }),
     gate,
-    // Document, projects and intents go here.
+    createDocumentModule({ dummyDevice: rt.options.dummyDevice, emit: rt.emit, bufferSize: rt.options.bufferSize }),
   ];
   return modules;
 }
