@@ -50,7 +50,11 @@ export function createModules(
       methodNames,
     }),
     gate,
-    createDocumentModule({ dummyDevice: rt.options.dummyDevice, emit: rt.emit, bufferSize: rt.options.bufferSize }),
+    createDocumentModule({
+      dummyDevice: rt.options.dummyDevice,
+      emit: rt.emit,
+      bufferSize: rt.options.bufferSize,
+    }),
   ];
   return modules;
 }
