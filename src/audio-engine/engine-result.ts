@@ -1,0 +1,184 @@
+// The envelope every typed engine call answers, the client's own error codes, the mapping of an
+// engine error reply, and the per-method checks of a reply's shape. Callers branch on
+// `errorCode`, never on the words of `error`.
+import { RPC_METHOD_NOT_FOUND } from '../shared/engine-wire.js';
+import { consoleEngineLog, type EngineLog } from './engine-log.js';
+
+export type BridgeResult<T = unknown> =
+  | { ok: true; data: T }
+  | {
+      ok: false;
+      error: string;
+      errorCode?: string;
+      retryable?: boolean;
+      details?: Record<string, unknown>;
+    };
+
+export type BridgeFailure = Extract<BridgeResult, { ok: false }>;
+
+/** The client stopped waiting after the line was written; the engine may still complete it. */
+export const RPC_TIMEOUT = 'RPC_TIMEOUT';
+/** The request never left this process (it timed out in the write queue, or the socket went first). */
+export const RPC_NOT_SENT = 'RPC_NOT_SENT';
+/** No link is up and none could be made; nothing was sent. */
+export const NOT_CONNECTED = 'NOT_CONNECTED';
+/** The link dropped after the request was written; it may already have been applied. */
+export const OUTCOME_UNKNOWN = 'OUTCOME_UNKNOWN';
+export const JSON_RPC_METHOD_NOT_FOUND = RPC_METHOD_NOT_FOUND;
+export const METHOD_NOT_FOUND = 'METHOD_NOT_FOUND';
+export const NOT_AVAILABLE = 'NOT_AVAILABLE';
+export const FEATURE_ABSENT_CODES: ReadonlySet<string> = new Set([METHOD_NOT_FOUND, NOT_AVAILABLE]);
+export const ENGINE_BUSY_PLUGIN_LOADING = 'ENGINE_BUSY_PLUGIN_LOADING';
+export const DEFERRED_UNTIL_STOP = 'DEFERRED_UNTIL_STOP';
+export const RENDER_IN_PROGRESS = 'RENDER_IN_PROGRESS';
+export const REPLY_SHAPE = 'REPLY_SHAPE';
+export const TRIAL_METHOD_REFUSED = 'TRIAL_METHOD_REFUSED';
+export const LATENCY_TRANSPORT_UNAVAILABLE = 'LATENCY_TRANSPORT_UNAVAILABLE';
+export const INVALID_PARAMS = 'INVALID_PARAMS';
+
+/** The `error` member of an engine reply. */
+export interface EngineRpcError {
+  code: number;
+  message: string;
+  data?: { errorCode?: unknown; retryable?: unknown; details?: unknown };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An engine error member as a failed result; a member of the wrong form still maps. */
+export function engineErrorResult(error: unknown): BridgeFailure {
+  const member = isRecord(error) ? error : {};
+  const message = typeof member.message === 'string' ? member.message : 'Engine error';
+  const data = isRecord(member.data) ? member.data : {};
+  const failure: BridgeFailure = { ok: false, error: message };
+  if (typeof data.errorCode === 'string') failure.errorCode = data.errorCode;
+  else if (member.code === JSON_RPC_METHOD_NOT_FOUND) failure.errorCode = METHOD_NOT_FOUND;
+  if (typeof data.retryable === 'boolean') failure.retryable = data.retryable;
+  if (isRecord(data.details)) failure.details = data.details;
+  return failure;
+}
+
+export function isEngineFeatureAbsent(result: BridgeResult): boolean {
+  return (
+    !result.ok && typeof result.errorCode === 'string' && FEATURE_ABSENT_CODES.has(result.errorCode)
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reply shapes
+
+export type ReplyCheckResult =
+  { ok: true; data: unknown; dropped?: string[] } | { ok: false; path: string; message: string };
+
+export type ReplyCheck = (data: unknown) => ReplyCheckResult;
+
+/** An entry check keeps a (possibly normalised) value or drops the entry with a reason. */
+export type EntryCheck = (entry: unknown, index: number) => { keep: unknown } | { drop: string };
+
+export function describeValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return `an array of ${value.length}`;
+  if (typeof value === 'string') return `a string of ${value.length} characters`;
+  return typeof value === 'object' ? 'an object' : `${typeof value} ${String(value)}`;
+}
+
+export function arrayOf(entry: EntryCheck): ReplyCheck {
+  return (data) => {
+    if (!Array.isArray(data)) {
+      return { ok: false, path: '', message: `expected an array, got ${describeValue(data)}` };
+    }
+    const kept: unknown[] = [];
+    const dropped: string[] = [];
+    data.forEach((item, index) => {
+      const verdict = entry(item, index);
+      if ('keep' in verdict) kept.push(verdict.keep);
+      else dropped.push(verdict.drop);
+    });
+    return dropped.length > 0 ? { ok: true, data: kept, dropped } : { ok: true, data };
+  };
+}
+
+const checkSceneInfo: ReplyCheck = (data) => {
+  if (!isRecord(data)) {
+    return { ok: false, path: '', message: `expected an object, got ${describeValue(data)}` };
+  }
+  const ids = data.trackIds;
+  if (!Array.isArray(ids)) {
+    return { ok: false, path: 'trackIds', message: 'expected an array of track ids' };
+  }
+  if (ids.every((id) => typeof id === 'string')) return { ok: true, data };
+  const bad = ids.findIndex((id) => typeof id !== 'string' && typeof id !== 'number');
+  if (bad !== -1) {
+    return { ok: false, path: `trackIds.${bad}`, message: 'expected a string track id' };
+  }
+  return { ok: true, data: { ...data, trackIds: ids.map((id) => String(id)) } };
+};
+
+const checkPluginListEntry: EntryCheck = (entry, index) =>
+  isRecord(entry) && typeof entry.name === 'string'
+    ? { keep: entry }
+    : { drop: `entry ${index}: expected an object with a name` };
+
+/** Methods whose replies are checked; a method without a check passes unchanged. */
+export const REPLY_CHECKS: ReadonlyMap<string, ReplyCheck> = new Map<string, ReplyCheck>([
+  ['scene.info', checkSceneInfo],
+  ['plugin.list', arrayOf(checkPluginListEntry)],
+]);
+
+export interface ReplyCheckDeps {
+  checks: ReadonlyMap<string, ReplyCheck>;
+  log: EngineLog;
+  /** Keys already reported, so each kind of line is logged once per method for the process. */
+  reported: Set<string>;
+}
+
+const defaultReplyCheckDeps: ReplyCheckDeps = {
+  checks: REPLY_CHECKS,
+  log: consoleEngineLog,
+  reported: new Set(),
+};
+
+export function checkReply(
+  method: string,
+  data: unknown,
+  deps: ReplyCheckDeps = defaultReplyCheckDeps,
+): ReplyCheckResult {
+  const check = deps.checks.get(method);
+  if (!check) return { ok: true, data };
+  let verdict: ReplyCheckResult;
+  try {
+    verdict = check(data);
+  } catch (error) {
+    verdict = { ok: false, path: '', message: `check failed: ${String(error)}` };
+  }
+  if (!verdict.ok && !deps.reported.has(`shape ${method}`)) {
+    deps.reported.add(`shape ${method}`);
+    deps.log.error(
+      `[EngineCalls] reply shape ${method}: ${verdict.path || '(root)'}: ${verdict.message} (logged once per method)`,
+    );
+  } else if (verdict.ok && verdict.dropped?.length && !deps.reported.has(`dropped ${method}`)) {
+    deps.reported.add(`dropped ${method}`);
+    const count = verdict.dropped.length;
+    deps.log.warn(
+      `[EngineCalls] reply shape ${method}: dropped ${count} malformed ${count === 1 ? 'entry' : 'entries'} (${verdict.dropped.slice(0, 3).join('; ')}) (logged once per method)`,
+    );
+  }
+  return verdict;
+}
+
+export function okReplyResult(
+  method: string,
+  result: unknown,
+  deps: ReplyCheckDeps = defaultReplyCheckDeps,
+): BridgeResult {
+  const verdict = checkReply(method, result, deps);
+  if (verdict.ok) return { ok: true, data: verdict.data };
+  return {
+    ok: false,
+    error: `Engine reply for '${method}' has an unexpected shape at ${verdict.path || '(root)'}: ${verdict.message}`,
+    errorCode: REPLY_SHAPE,
+    details: { method, path: verdict.path },
+  };
+}

@@ -1,0 +1,1102 @@
+// The main process's one client of the engine core: newline-delimited JSON-RPC 2.0 over one TCP
+// connection to 127.0.0.1. It frames lines, matches replies by id, bounds every request by a
+// time-out, writes in call order under back-pressure, heals a dropped link once for all the calls
+// it failed, and fans the engine's events out to listeners. Method families build on
+// `callMethod`, `callMethodWithTimeout` and `callCoalescedRead`; they never touch the socket.
+import { createConnection, type Socket } from 'node:net';
+import { RPC_METHOD_NOT_FOUND, RPC_TYPED_ERROR, WIRE_METHODS } from '../shared/engine-wire.js';
+import { currentRequestCorr } from './engine-corr.js';
+import { createEngineErrorLog, type EngineErrorLogger } from './engine-error-log.js';
+import { noteEngineMessage, type PingLiveness } from './engine-liveness.js';
+import { consoleEngineLog, type EngineLog, errorText } from './engine-log.js';
+import { DEFAULT_PORT, type EnginePeerKind, enginePeerKind, isValidPort } from './engine-ports.js';
+import {
+  type BridgeFailure,
+  type BridgeResult,
+  ENGINE_BUSY_PLUGIN_LOADING,
+  engineErrorResult,
+  INVALID_PARAMS,
+  isEngineFeatureAbsent,
+  LATENCY_TRANSPORT_UNAVAILABLE,
+  NOT_CONNECTED,
+  OUTCOME_UNKNOWN,
+  okReplyResult,
+  REPLY_CHECKS,
+  type ReplyCheckDeps,
+  RPC_NOT_SENT,
+  RPC_TIMEOUT,
+  TRIAL_METHOD_REFUSED,
+} from './engine-result.js';
+import {
+  getEngineLaunchToken,
+  NO_DOCUMENT_LOOKUPS,
+  NO_OPERATION_SCOPE,
+  NO_PACKAGED_RELEASE,
+  OPEN_TRIAL_GATE,
+  type OperationGuard,
+  type OperationScopeSeam,
+  type PackagedReleaseSeam,
+  type TrialDocumentLookups,
+  type TrialGate,
+  type TrialTicket,
+  type TrialVerdict,
+} from './engine-seams.js';
+import { EngineTransportError, isEngineTransportError } from './engine-transport-error.js';
+import { createLineFramer } from './line-framer.js';
+import {
+  getPluginQuietPeriod,
+  type PluginQuietPeriod,
+  quietScopeOf,
+  trackScope,
+} from './plugin-quiet-period.js';
+import { getSceneSwitchTrace, type SceneSwitchTrace } from './scene-switch-trace.js';
+import { SocketWriteQueue, type WriteItem } from './socket-write-queue.js';
+import { getSoundActivity, type SoundActivity } from './sound-activity.js';
+
+// ---------------------------------------------------------------------------------------------
+// Wire records
+
+export type RpcId = number | string | null;
+
+export interface EngineRpcRequest {
+  jsonrpc: '2.0';
+  id: number;
+  method: string;
+  params: Record<string, unknown>;
+  corr?: string;
+}
+
+export type EngineRpcReply =
+  | { id: RpcId; result: unknown; error?: undefined }
+  | {
+      id: RpcId;
+      error: {
+        code: number;
+        message: string;
+        data?: { errorCode?: string; retryable?: boolean; details?: Record<string, unknown> };
+      };
+      result?: undefined;
+    };
+
+export interface EngineEvent {
+  eventName: string;
+  params: Record<string, unknown>;
+}
+
+export type EngineEventListener = (event: EngineEvent) => void;
+export type LinkObserver = (engine: TracktionEngineCore) => void;
+
+export interface LatencyStats {
+  p50: number;
+  p95: number;
+  p99: number;
+  count: number;
+  avgMs: number;
+}
+
+export interface CheckpointPeerLease {
+  assertCurrent(): void;
+}
+
+export interface RecordingLatencyPeer {
+  assertCurrent(): void;
+  setOnce(samples: number): Promise<BridgeResult>;
+  getOnce(): Promise<BridgeResult>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Constants
+
+export const DEFAULT_TIMEOUT_MS = 5000;
+export const ARRANGEMENT_MUTATION_TIMEOUT_MS = 9000;
+export const ARRANGEMENT_MUTATION_METHODS: ReadonlySet<string> = new Set([
+  'arrangement.applyOps',
+  'arrangement.undo',
+  'arrangement.redo',
+  'arrangement.undoRemoteBatch',
+]);
+export const CONNECT_TIMEOUT_MS = 5000;
+export const RECONNECT_DELAY_MS = 250;
+/** How often `callMethod` re-sends a request that never left, or a read after a drop. */
+export const MAX_RESENDS = 2;
+export const PLUGIN_BUSY_EMIT_THROTTLE_MS = 5000;
+/** The engine's high-rate streams: never logged line by line. */
+export const QUIET_ENGINE_EVENTS: ReadonlySet<string> = new Set([
+  'meterLevels',
+  'trackLevels',
+  'masterLevels',
+  'panelBusLevels',
+  'sceneLevels',
+  'renderProgress',
+  'transportPosition',
+  'deckPosition',
+  'performanceMetrics',
+]);
+const READ_VERBS = /^(get|list|read|find|has|is|describe|inspect|status|info|snapshot|clips)/;
+const READ_METHODS = new Set(['system.ping', 'system.version', 'system.methods', 'intent.log']);
+const MAX_I32 = 2_147_483_647;
+
+/** Methods that read only, and so may be re-sent after a drop whose fate is unknown. */
+export function isReadMethod(method: string): boolean {
+  if (READ_METHODS.has(method)) return true;
+  const verb = method.slice(method.lastIndexOf('.') + 1);
+  return READ_VERBS.test(verb);
+}
+
+export function defaultBudgetMs(method: string, requested?: number): number {
+  if (typeof requested === 'number' && Number.isFinite(requested) && requested > 0) {
+    return requested;
+  }
+  return ARRANGEMENT_MUTATION_METHODS.has(method)
+    ? ARRANGEMENT_MUTATION_TIMEOUT_MS
+    : DEFAULT_TIMEOUT_MS;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dependencies
+
+export interface EngineCoreConfig {
+  /** The engine port; missing or zero means 9998. */
+  tracktionPort?: number;
+}
+
+export interface EngineCoreDeps {
+  log: EngineLog;
+  now: () => number;
+  openConnection: (port: number) => Socket;
+  operationScope: OperationScopeSeam;
+  trialGate: TrialGate;
+  documentLookups: TrialDocumentLookups;
+  packagedRelease: PackagedReleaseSeam;
+  launchToken: () => string | null;
+  peerKind: (port: number) => EnginePeerKind | null;
+  requestCorr: () => string | undefined;
+  noteMessage: () => void;
+  soundActivity: () => SoundActivity;
+  quietPeriod: () => PluginQuietPeriod;
+  trace: () => SceneSwitchTrace;
+  errorLog: EngineErrorLogger;
+  replyChecks: ReplyCheckDeps;
+  reconnectDelayMs: number;
+}
+
+const sharedErrorLog = createEngineErrorLog();
+const sharedReplyChecks: ReplyCheckDeps = {
+  checks: REPLY_CHECKS,
+  log: consoleEngineLog,
+  reported: new Set(),
+};
+
+export const defaultEngineCoreDeps: EngineCoreDeps = {
+  log: consoleEngineLog,
+  now: () => Date.now(),
+  openConnection: (port) => createConnection({ port, host: '127.0.0.1' }),
+  operationScope: NO_OPERATION_SCOPE,
+  trialGate: OPEN_TRIAL_GATE,
+  documentLookups: NO_DOCUMENT_LOOKUPS,
+  packagedRelease: NO_PACKAGED_RELEASE,
+  launchToken: getEngineLaunchToken,
+  peerKind: enginePeerKind,
+  requestCorr: currentRequestCorr,
+  noteMessage: () => noteEngineMessage(),
+  soundActivity: getSoundActivity,
+  quietPeriod: getPluginQuietPeriod,
+  trace: getSceneSwitchTrace,
+  errorLog: sharedErrorLog,
+  replyChecks: sharedReplyChecks,
+  reconnectDelayMs: RECONNECT_DELAY_MS,
+};
+
+interface PendingRequest {
+  method: string;
+  socket: Socket;
+  item: WriteItem;
+  written: boolean;
+  startedAt: number;
+  timer: ReturnType<typeof setTimeout>;
+  resolve(reply: EngineRpcReply): void;
+  reject(error: Error): void;
+}
+
+interface SendOptions {
+  /** Send on this socket, even before the link counts as connected (the hello). */
+  socket?: Socket;
+  /** Runs before the send and again just before the line is handed to the socket. */
+  check?: () => void;
+  /** The link's own handshake: no trial gate, no correlation id (it carries the token). */
+  handshake?: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+const NOT_CONNECTED_TEXT = 'Not connected to Tracktion Engine';
+const RETIRED_TEXT = 'Engine connection retired (a newer connection replaced it)';
+
+// ---------------------------------------------------------------------------------------------
+
+export class TracktionEngineCore {
+  static readonly MAX_LIVE_SOCKETS = 4;
+  static readonly LATENCY_WINDOW_SIZE = 256;
+  static readonly liveSockets = new Set<Socket>();
+  private static linkObserver: LinkObserver | null = null;
+
+  static setLinkObserver(observer: LinkObserver): void {
+    TracktionEngineCore.linkObserver = observer;
+  }
+
+  static clearLinkObserver(observer: LinkObserver): void {
+    if (TracktionEngineCore.linkObserver === observer) TracktionEngineCore.linkObserver = null;
+  }
+
+  readonly config: { tracktionPort: number };
+  protected readonly deps: EngineCoreDeps;
+  private socket: Socket | null = null;
+  private connected = false;
+  private connecting: Promise<void> | null = null;
+  private reconnecting: Promise<void> | null = null;
+  private retired = false;
+  private nextId = 1;
+  private readonly pendingRequests = new Map<number, PendingRequest>();
+  private readonly writes: SocketWriteQueue;
+  private readonly eventListeners = new Set<EngineEventListener>();
+  private readonly linkHealListeners = new Set<() => void>();
+  private linksEstablished = 0;
+  private readonly inflightReads = new Map<string, Promise<BridgeResult>>();
+  private readonly lastReadValue = new Map<string, BridgeResult>();
+  private readonly unservedReads = new Map<string, BridgeResult>();
+  private readonly rpcLatencyMap = new Map<string, number[]>();
+  private lastPluginBusyEmitMs = 0;
+  private readonly checkpointPeerLeases = new WeakSet<CheckpointPeerLease>();
+  private readonly socketLeases = new Map<Socket, { dispose(): void }>();
+
+  constructor(config: EngineCoreConfig = {}, deps: Partial<EngineCoreDeps> = {}) {
+    const port = config.tracktionPort;
+    this.config = { tracktionPort: isValidPort(port) ? port : DEFAULT_PORT };
+    this.deps = { ...defaultEngineCoreDeps, ...deps };
+    this.writes = new SocketWriteQueue(
+      () => this.socket,
+      (socket, error) => this.onWriteThrew(socket, error),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Transport
+
+  isConnected(): boolean {
+    return this.connected && this.socket !== null && !this.socket.destroyed;
+  }
+
+  get isWritePaused(): boolean {
+    return this.writes.isWritePaused;
+  }
+
+  get isRetired(): boolean {
+    return this.retired;
+  }
+
+  /** Opens the link; concurrent callers share one attempt and one socket. */
+  connect(): Promise<void> {
+    if (this.retired) return Promise.reject(new Error(RETIRED_TEXT));
+    if (this.isConnected()) return Promise.resolve();
+    if (this.connecting) return this.connecting;
+    const attempt = this.deps.operationScope.runOutside(() => this.openSocket());
+    this.connecting = attempt;
+    const forget = () => {
+      if (this.connecting === attempt) this.connecting = null;
+    };
+    attempt.then(forget, forget);
+    return attempt;
+  }
+
+  private openSocket(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const port = this.config.tracktionPort;
+      const socket = this.deps.openConnection(port);
+      socket.setNoDelay(true);
+      this.socket = socket;
+      this.noteLiveSocket(socket);
+      let settled = false;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (this.socket === socket) this.dropSocket(socket);
+        else this.forgetSocket(socket);
+        this.failPendingOn(socket, errorText(error));
+        reject(error);
+      };
+      const timer = setTimeout(
+        () => fail(new Error(`connect to 127.0.0.1:${port} timed out`)),
+        CONNECT_TIMEOUT_MS,
+      );
+      timer.unref?.();
+      const framer = createLineFramer({
+        onLine: (line) => this.handleLine(line),
+        onOverflow: (chars) =>
+          this.deps.log.warn(
+            `[TracktionEngine] Dropped an unfinished line of ${chars} characters (too long)`,
+          ),
+      });
+      socket.on('data', (chunk: Buffer) => {
+        if (this.socket === socket) framer.feed(chunk);
+      });
+      socket.on('drain', () => this.writes.drained(socket));
+      socket.on('error', (error) => {
+        if (!settled) fail(error);
+        else this.onSocketGone(socket, error);
+      });
+      socket.on('close', () => {
+        if (!settled) fail(new Error('socket hang up'));
+        else this.onSocketGone(socket, null);
+      });
+      socket.once('connect', () => {
+        const lease = this.deps.packagedRelease.leaseSocket(socket);
+        if (lease) this.socketLeases.set(socket, lease);
+        this.sayHello(socket).then(
+          () => {
+            if (settled) return;
+            if (this.socket !== socket || socket.destroyed) {
+              fail(new Error('socket hang up'));
+              return;
+            }
+            settled = true;
+            clearTimeout(timer);
+            this.connected = true;
+            this.onLinkEstablished();
+            resolve();
+          },
+          (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+        );
+      });
+    });
+  }
+
+  /** With a launch token, the first request of every link presents it; an older core's -32601 is accepted. */
+  private async sayHello(socket: Socket): Promise<void> {
+    const token = this.deps.launchToken();
+    if (!token) return;
+    const reply = await this.sendUnmarked(WIRE_METHODS.hello, { token }, DEFAULT_TIMEOUT_MS, {
+      socket,
+      handshake: true,
+    });
+    if (!reply.error || reply.error.code === RPC_METHOD_NOT_FOUND) return;
+    const failure = engineErrorResult(reply.error);
+    throw new Error(`Engine refused the launch token (${failure.errorCode ?? reply.error.code})`);
+  }
+
+  private noteLiveSocket(socket: Socket): void {
+    const live = TracktionEngineCore.liveSockets;
+    live.add(socket);
+    if (live.size > TracktionEngineCore.MAX_LIVE_SOCKETS) {
+      this.deps.log.error(
+        `[TracktionEngine] invariant: ${live.size} live engine sockets in this process (max ${TracktionEngineCore.MAX_LIVE_SOCKETS}) — a connection leak (S-211)`,
+      );
+    }
+  }
+
+  private onLinkEstablished(): void {
+    this.unservedReads.clear();
+    this.linksEstablished++;
+    if (this.linksEstablished > 1) {
+      for (const listener of [...this.linkHealListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          this.deps.log.warn('[TracktionEngine] link heal listener failed (ignored):', error);
+        }
+      }
+    }
+    const observer = TracktionEngineCore.linkObserver;
+    if (observer) {
+      try {
+        observer(this);
+      } catch (error) {
+        this.deps.log.warn('[TracktionEngine] link observer failed (ignored):', error);
+      }
+    }
+  }
+
+  /** The socket failed or closed: fail what it carried; the next call heals the link. */
+  private onSocketGone(socket: Socket, error: Error | null): void {
+    if (this.socket !== socket) return;
+    this.connected = false;
+    this.dropSocket(socket);
+    const reason = error ? errorText(error) : 'socket hang up';
+    this.failPendingOn(socket, reason);
+  }
+
+  private onWriteThrew(socket: Socket, error: Error): void {
+    if (!this.deps.packagedRelease.isOn()) return;
+    this.writes.clear(() => new Error('Packaged smoke ownership revoked'));
+    if (this.socket === socket) {
+      this.connected = false;
+      this.dropSocket(socket);
+      this.failPendingOn(socket, errorText(error));
+    }
+  }
+
+  private failPendingOn(socket: Socket, reason: string): void {
+    for (const [id, entry] of this.pendingRequests) {
+      if (entry.socket !== socket || !entry.written) continue;
+      this.pendingRequests.delete(id);
+      clearTimeout(entry.timer);
+      entry.reject(
+        new EngineTransportError(
+          `Engine link dropped after '${entry.method}' was sent (${reason})`,
+          OUTCOME_UNKNOWN,
+          'unknown',
+          socket,
+        ),
+      );
+    }
+  }
+
+  /** Forgets the socket: its late data and close are ignored from here on. */
+  private dropSocket(socket: Socket): void {
+    if (this.socket === socket) this.socket = null;
+    this.writes.clear(
+      () => new EngineTransportError('Socket closed before the write', RPC_NOT_SENT, false, socket),
+    );
+    this.forgetSocket(socket);
+  }
+
+  private forgetSocket(socket: Socket): void {
+    this.socketLeases.get(socket)?.dispose();
+    this.socketLeases.delete(socket);
+    socket.removeAllListeners('data');
+    socket.removeAllListeners('drain');
+    socket.removeAllListeners('close');
+    socket.removeAllListeners('connect');
+    socket.removeAllListeners('error');
+    socket.on('error', () => {});
+    TracktionEngineCore.liveSockets.delete(socket);
+    socket.destroy();
+  }
+
+  /** The shared heal: every call the same drop failed waits on this one reconnect. */
+  reconnectAfterDrop(failedOn: Socket | null): Promise<void> {
+    if (this.retired) return Promise.reject(new Error(RETIRED_TEXT));
+    const current = this.socket;
+    if (current && current !== failedOn && this.connected && !current.destroyed) {
+      return Promise.resolve();
+    }
+    if (this.reconnecting) return this.reconnecting;
+    const heal = (async () => {
+      this.connected = false;
+      if (this.socket && this.socket === failedOn) this.dropSocket(this.socket);
+      await new Promise<void>((r) => setTimeout(r, this.deps.reconnectDelayMs));
+      await this.connect();
+    })();
+    this.reconnecting = heal;
+    const forget = () => {
+      if (this.reconnecting === heal) this.reconnecting = null;
+    };
+    heal.then(forget, forget);
+    return heal;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lines in
+
+  private handleLine(line: string): void {
+    if (line.trim() === '') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      message = undefined;
+    }
+    if (!isRecord(message)) {
+      this.deps.log.warn('[TracktionEngine] Failed to parse response:', line.slice(0, 200));
+      return;
+    }
+    this.deps.noteMessage();
+    if (!('id' in message)) {
+      const method = message.method;
+      if (typeof method === 'string' && method.startsWith('event.')) {
+        this.handleEvent(method.slice(6), isRecord(message.params) ? message.params : {});
+      }
+      return;
+    }
+    const id = message.id;
+    const entry = typeof id === 'number' ? this.pendingRequests.get(id) : undefined;
+    if (!entry || typeof id !== 'number') {
+      this.deps.log.info(`[TracktionEngine] Dropped a reply to unknown request id ${String(id)}`);
+      return;
+    }
+    this.pendingRequests.delete(id);
+    clearTimeout(entry.timer);
+    entry.resolve(message as unknown as EngineRpcReply);
+  }
+
+  private handleEvent(eventName: string, params: Record<string, unknown>): void {
+    if (!QUIET_ENGINE_EVENTS.has(eventName)) {
+      this.deps.log.info(`[TracktionEngine] Received event: ${eventName}`, params);
+    }
+    const trace = this.deps.trace();
+    trace.traceEngineEvent(eventName, params);
+    trace.traceLevelStream(eventName, params);
+    if (eventName === 'trackChainMaterialized') {
+      this.deps.quietPeriod().markPluginInstancesChanged(eventName, trackScope(params.trackId));
+    }
+    this.deps.soundActivity().noteSoundEngineEvent(eventName, params);
+    this.emitEvent(eventName, params);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Requests out
+
+  /** One request; answers the raw reply; throws `EngineTransportError` on a time-out or transport failure. */
+  async sendRequest(
+    method: string,
+    params: Record<string, unknown> = {},
+    requestedTimeoutMs?: number,
+  ): Promise<EngineRpcReply> {
+    this.deps.operationScope.current()?.assertActive();
+    const budget = defaultBudgetMs(method, requestedTimeoutMs);
+    const sound = this.deps.soundActivity();
+    sound.noteSoundCallSent(method, params);
+    const scope = quietScopeOf(method, params);
+    const quiet = this.deps.quietPeriod();
+    if (scope) quiet.markPluginInstancesChanged(method, scope);
+    let reply: EngineRpcReply;
+    try {
+      reply = await this.sendUnmarked(method, params, budget);
+    } finally {
+      if (scope) quiet.markPluginInstancesChanged(method, scope);
+    }
+    sound.noteSoundCallAnswered(method, params, !reply.error);
+    if (reply.error && isEngineFeatureAbsent(engineErrorResult(reply.error))) {
+      sound.noteSoundCallUnserved(method, params);
+    }
+    return reply;
+  }
+
+  /** Gate, id, time-out and the write: the one path every request takes. */
+  private sendUnmarked(
+    method: string,
+    params: Record<string, unknown>,
+    budgetMs: number,
+    options: SendOptions = {},
+  ): Promise<EngineRpcReply> {
+    const guard = this.deps.operationScope.current();
+    const check = () => {
+      guard?.assertActive();
+      options.check?.();
+    };
+    check();
+    const verdict: TrialVerdict = options.handshake
+      ? { admitted: true }
+      : this.deps.trialGate.check(method, params, this.deps.documentLookups);
+    if (!verdict.admitted) {
+      return Promise.resolve({
+        id: null,
+        error: {
+          code: RPC_TYPED_ERROR,
+          message: verdict.message,
+          data: {
+            errorCode: TRIAL_METHOD_REFUSED,
+            retryable: false,
+            details: { method, reason: verdict.reason },
+          },
+        },
+      });
+    }
+    const ticket: TrialTicket | undefined = verdict.ticket;
+    const socket = options.socket ?? (this.isConnected() ? this.socket : null);
+    if (!socket) {
+      ticket?.unsent();
+      return Promise.reject(
+        new EngineTransportError(
+          this.retired ? `${NOT_CONNECTED_TEXT}: ${RETIRED_TEXT}` : NOT_CONNECTED_TEXT,
+          NOT_CONNECTED,
+          false,
+        ),
+      );
+    }
+    const id = this.nextId++;
+    const request: EngineRpcRequest = { jsonrpc: '2.0', id, method, params };
+    const corr =
+      !options.handshake && this.deps.peerKind(this.config.tracktionPort) === 'core'
+        ? this.deps.requestCorr()
+        : undefined;
+    if (corr !== undefined) request.corr = corr;
+    const data = `${JSON.stringify(request)}\n`;
+    const packaged = this.deps.packagedRelease;
+    const lease = this.socketLeases.get(socket);
+    const trace = this.deps.trace();
+
+    return new Promise<EngineRpcReply>((resolve, reject) => {
+      const startedAt = this.deps.now();
+      const settleFailure = (error: Error) => {
+        trace.traceRpcReply(
+          method,
+          id,
+          { ok: false, code: 'transport', message: error.message },
+          this.deps.now() - startedAt,
+        );
+        reject(error);
+      };
+      const item: WriteItem = {
+        data,
+        socket,
+        check: () => {
+          check();
+          if ((lease || packaged.isOn()) && this.socket !== socket) {
+            throw new Error('Packaged smoke socket incarnation unavailable');
+          }
+        },
+        resolve: () => {
+          const entry = this.pendingRequests.get(id);
+          if (entry) entry.written = true;
+          ticket?.written();
+        },
+        reject: (error) => {
+          if (!this.pendingRequests.delete(id)) return;
+          clearTimeout(entry.timer);
+          ticket?.unsent();
+          settleFailure(
+            isEngineTransportError(error)
+              ? error
+              : new EngineTransportError(
+                  `Request '${method}' not sent: ${error.message}`,
+                  RPC_NOT_SENT,
+                  false,
+                  socket,
+                ),
+          );
+        },
+      };
+      const entry: PendingRequest = {
+        method,
+        socket,
+        item,
+        written: false,
+        startedAt,
+        timer: setTimeout(() => this.onTimeout(id, budgetMs, ticket), budgetMs),
+        resolve: (reply) => {
+          const ms = this.deps.now() - startedAt;
+          this.recordLatency(method, ms);
+          trace.traceRpcReply(
+            method,
+            id,
+            reply.error
+              ? {
+                  ok: false,
+                  code: reply.error.data?.errorCode ?? reply.error.code,
+                  message: reply.error.message,
+                }
+              : { ok: true },
+            ms,
+          );
+          ticket?.replied(reply);
+          resolve(reply);
+        },
+        reject: settleFailure,
+      };
+      this.pendingRequests.set(id, entry);
+      this.writes.write(item);
+    });
+  }
+
+  private onTimeout(id: number, budgetMs: number, ticket: TrialTicket | undefined): void {
+    const entry = this.pendingRequests.get(id);
+    if (!entry) return;
+    this.pendingRequests.delete(id);
+    if (!entry.written && this.writes.remove(entry.item)) {
+      ticket?.unsent();
+      entry.reject(
+        new EngineTransportError(
+          `Request timeout after ${budgetMs}ms: '${entry.method}' was never sent (the write queue did not drain)`,
+          RPC_NOT_SENT,
+          false,
+          entry.socket,
+          true,
+        ),
+      );
+      return;
+    }
+    entry.reject(
+      new EngineTransportError(
+        `Request timeout after ${budgetMs}ms: '${entry.method}' (the engine may still complete it)`,
+        RPC_TIMEOUT,
+        true,
+        entry.socket,
+        true,
+      ),
+    );
+  }
+
+  /** The ordinary call of every family method: a `BridgeResult`, never a throw. */
+  async callMethod(
+    method: string,
+    params: Record<string, unknown> = {},
+    retryCount = 0,
+    timeoutMs?: number,
+  ): Promise<BridgeResult> {
+    const link = await this.ensureLink();
+    if (link) return link;
+    let reply: EngineRpcReply;
+    try {
+      reply = await this.sendRequest(method, params, timeoutMs);
+    } catch (error) {
+      if (!isEngineTransportError(error)) return this.thrownFailure(error);
+      const resend =
+        !error.timedOut &&
+        !this.retired &&
+        retryCount < MAX_RESENDS &&
+        (error.sent === false || (error.sent === 'unknown' && isReadMethod(method)));
+      if (resend) {
+        try {
+          await this.reconnectAfterDrop(error.failedOn);
+        } catch (healError) {
+          return this.notConnected(healError);
+        }
+        return this.callMethod(method, params, retryCount + 1, timeoutMs);
+      }
+      if (error.sent === 'unknown') {
+        return {
+          ok: false,
+          error: `${error.message}; it may already have been applied. Read the state back before trying again.`,
+          errorCode: OUTCOME_UNKNOWN,
+          details: { method },
+        };
+      }
+      return { ok: false, error: error.message, errorCode: error.errorCode, details: { method } };
+    }
+    return this.replyResult(method, reply);
+  }
+
+  /** One request with a named budget; never re-sent. */
+  async callMethodWithTimeout(
+    method: string,
+    params: Record<string, unknown> = {},
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+  ): Promise<BridgeResult> {
+    const link = await this.ensureLink();
+    if (link) return link;
+    try {
+      return this.replyResult(method, await this.sendRequest(method, params, timeoutMs));
+    } catch (error) {
+      if (!isEngineTransportError(error)) return this.thrownFailure(error);
+      return { ok: false, error: error.message, errorCode: error.errorCode, details: { method } };
+    }
+  }
+
+  /** A polled snapshot read: at most one in flight per method; callers get the last value at once. */
+  callCoalescedRead(method: string, params: Record<string, unknown> = {}): Promise<BridgeResult> {
+    const unserved = this.unservedReads.get(method);
+    if (unserved) return Promise.resolve(unserved);
+    const inflight = this.inflightReads.get(method);
+    if (inflight) return Promise.resolve(this.lastReadValue.get(method) ?? inflight);
+    const probe = this.callMethod(method, params).then((result) => {
+      if (result.ok) this.lastReadValue.set(method, result);
+      else if (isEngineFeatureAbsent(result)) this.unservedReads.set(method, result);
+      return result;
+    });
+    this.inflightReads.set(method, probe);
+    const forget = () => {
+      if (this.inflightReads.get(method) === probe) this.inflightReads.delete(method);
+    };
+    probe.then(forget, forget);
+    return probe;
+  }
+
+  private replyResult(method: string, reply: EngineRpcReply): BridgeResult {
+    if (reply.error) {
+      const failure = engineErrorResult(reply.error);
+      this.deps.errorLog(method, failure, this.deps.now());
+      if (failure.errorCode === ENGINE_BUSY_PLUGIN_LOADING) {
+        this.notifyPluginBusy(
+          method,
+          numberOrNull(failure.details?.messageThreadStallMs) ?? undefined,
+        );
+      }
+      return failure;
+    }
+    return okReplyResult(method, reply.result, this.deps.replyChecks);
+  }
+
+  /** Makes a link when there is none; answers the failure when none can be made. */
+  private async ensureLink(): Promise<BridgeFailure | null> {
+    if (this.isConnected()) return null;
+    try {
+      if (this.linksEstablished > 0 || this.reconnecting) await this.reconnectAfterDrop(null);
+      else await this.connect();
+      return null;
+    } catch (error) {
+      return this.notConnected(error);
+    }
+  }
+
+  private notConnected(error: unknown): BridgeFailure {
+    return {
+      ok: false,
+      error: `${NOT_CONNECTED_TEXT}: ${errorText(error)}`,
+      errorCode: NOT_CONNECTED,
+    };
+  }
+
+  private thrownFailure(error: unknown): BridgeFailure {
+    const failure: BridgeFailure = { ok: false, error: errorText(error) };
+    const code = isRecord(error) ? (error.errorCode ?? error.code) : undefined;
+    if (typeof code === 'string') failure.errorCode = code;
+    return failure;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Events
+
+  onEvent(listener: EngineEventListener): () => void {
+    this.eventListeners.add(listener);
+    this.deps.log.info(
+      `[TracktionEngine] Event listener added (total: ${this.eventListeners.size})`,
+    );
+    return () => {
+      if (!this.eventListeners.delete(listener)) return;
+      this.deps.log.info(
+        `[TracktionEngine] Event listener removed (total: ${this.eventListeners.size})`,
+      );
+    };
+  }
+
+  emitEvent(eventName: string, params: Record<string, unknown>): void {
+    const event: EngineEvent = { eventName, params };
+    for (const listener of [...this.eventListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.deps.log.error('[TracktionEngine] Event listener error:', error);
+      }
+    }
+  }
+
+  notifyPluginBusy(method: string, messageThreadStallMs?: number): void {
+    const now = this.deps.now();
+    if (
+      this.lastPluginBusyEmitMs !== 0 &&
+      now - this.lastPluginBusyEmitMs < PLUGIN_BUSY_EMIT_THROTTLE_MS
+    ) {
+      return;
+    }
+    this.lastPluginBusyEmitMs = now;
+    this.emitEvent('pluginBusy', {
+      method,
+      messageThreadStallMs: numberOrNull(messageThreadStallMs),
+    });
+  }
+
+  onLinkHealed(listener: () => void): () => void {
+    this.linkHealListeners.add(listener);
+    return () => {
+      this.linkHealListeners.delete(listener);
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Health and identity
+
+  async pingLiveness(timeoutMs: number): Promise<PingLiveness> {
+    if (this.retired || !this.isConnected()) return { kind: 'no-link' };
+    try {
+      const reply = await this.sendRequest('system.ping', {}, timeoutMs);
+      if (reply.error || !isRecord(reply.result)) return { kind: 'missed' };
+      return {
+        kind: 'answered',
+        pong: {
+          messageThreadStallMs: numberOrNull(reply.result.messageThreadStallMs),
+          pendingRequests: numberOrNull(reply.result.pendingRequests),
+        },
+      };
+    } catch {
+      return { kind: 'missed' };
+    }
+  }
+
+  async getEngineVersion(): Promise<string | null> {
+    if (!this.isConnected()) return null;
+    try {
+      const reply = await this.sendRequest('system.version', {});
+      const version = isRecord(reply.result) ? reply.result.version : undefined;
+      return typeof version === 'string' ? version : null;
+    } catch {
+      return null;
+    }
+  }
+
+  recordLatency(method: string, ms: number): void {
+    if (!Number.isFinite(ms)) return;
+    let samples = this.rpcLatencyMap.get(method);
+    if (!samples) {
+      samples = [];
+      this.rpcLatencyMap.set(method, samples);
+    }
+    samples.push(ms);
+    if (samples.length > TracktionEngineCore.LATENCY_WINDOW_SIZE) samples.shift();
+  }
+
+  getLatencyStats(method?: string): LatencyStats {
+    const samples =
+      method === undefined
+        ? [...this.rpcLatencyMap.values()].flat()
+        : [...(this.rpcLatencyMap.get(method) ?? [])];
+    const count = samples.length;
+    if (count === 0) return { p50: 0, p95: 0, p99: 0, count: 0, avgMs: 0 };
+    samples.sort((a, b) => a - b);
+    const at = (q: number) => samples[Math.min(count - 1, Math.floor(count * q))] ?? 0;
+    const avgMs = samples.reduce((sum, v) => sum + v, 0) / count;
+    return { p50: at(0.5), p95: at(0.95), p99: at(0.99), count, avgMs };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Bounded raw paths
+
+  /** Checks that the captured socket and port are still the live link to the engine core. */
+  private peerCheck(socket: Socket | null, port: number, text: string): () => void {
+    return () => {
+      const current =
+        socket !== null &&
+        !this.retired &&
+        this.connected &&
+        !socket.destroyed &&
+        this.socket === socket &&
+        this.config.tracktionPort === port &&
+        this.deps.peerKind(port) === 'core';
+      if (!current) throw new Error(text);
+    };
+  }
+
+  captureCoreCheckpointPeerLease(): CheckpointPeerLease {
+    const assertCurrent = this.peerCheck(
+      this.socket,
+      this.config.tracktionPort,
+      'Original checkpoint engine peer is no longer current.',
+    );
+    assertCurrent();
+    const lease: CheckpointPeerLease = Object.freeze({ assertCurrent });
+    this.checkpointPeerLeases.add(lease);
+    return lease;
+  }
+
+  async callCheckpointMethodOnce(
+    method: string,
+    params: Record<string, unknown>,
+    lease: CheckpointPeerLease,
+    timeoutMs: number,
+  ): Promise<BridgeResult> {
+    const guard = this.deps.operationScope.current();
+    const check = () => {
+      if (!guard || !this.checkpointPeerLeases.has(lease)) {
+        throw new Error('Checkpoint dispatch has no original peer authority.');
+      }
+      guard.assertActive();
+      lease.assertCurrent();
+    };
+    try {
+      check();
+    } catch (error) {
+      return { ok: false, error: errorText(error), errorCode: RPC_NOT_SENT };
+    }
+    try {
+      const reply = await this.sendUnmarked(method, params, defaultBudgetMs(method, timeoutMs), {
+        check,
+      });
+      return reply.error ? engineErrorResult(reply.error) : { ok: true, data: reply.result };
+    } catch (error) {
+      const failure: BridgeFailure = {
+        ok: false,
+        error: 'Checkpoint transport outcome is unavailable; reconcile the original request.',
+      };
+      if (isEngineTransportError(error)) failure.errorCode = error.errorCode;
+      else if (error instanceof Error) failure.errorCode = RPC_NOT_SENT;
+      return failure;
+    }
+  }
+
+  captureCoreRecordingLatencyPeer(): RecordingLatencyPeer {
+    const guard: OperationGuard | undefined = this.deps.operationScope.current();
+    if (!guard) throw new Error('Latency dispatch requires original project authority.');
+    const peer = this.peerCheck(
+      this.socket,
+      this.config.tracktionPort,
+      'Original latency engine peer is no longer current.',
+    );
+    const assertCurrent = () => {
+      guard.assertActive();
+      peer();
+    };
+    assertCurrent();
+    const unknown = { applied: 'unknown', persisted: 'unknown' };
+    const sendOnce = async (
+      method: string,
+      params: Record<string, unknown>,
+    ): Promise<BridgeResult> => {
+      try {
+        assertCurrent();
+        const reply = await this.sendUnmarked(method, params, DEFAULT_TIMEOUT_MS, {
+          check: assertCurrent,
+        });
+        return reply.error ? engineErrorResult(reply.error) : { ok: true, data: reply.result };
+      } catch (error) {
+        const timedOut = isEngineTransportError(error) && error.errorCode === RPC_TIMEOUT;
+        return {
+          ok: false,
+          error: errorText(error),
+          errorCode: timedOut ? RPC_TIMEOUT : LATENCY_TRANSPORT_UNAVAILABLE,
+          details: unknown,
+          retryable: false,
+        };
+      }
+    };
+    return Object.freeze({
+      assertCurrent,
+      setOnce: (samples: number) => {
+        if (!Number.isInteger(samples) || samples < 0 || samples > MAX_I32) {
+          return Promise.resolve<BridgeResult>({
+            ok: false,
+            errorCode: INVALID_PARAMS,
+            error: 'samples must be a nonnegative i32 integer.',
+            details: { applied: false, persisted: false },
+            retryable: false,
+          });
+        }
+        return sendOnce('audio.setRecordingLatencyOffset', { samples });
+      },
+      getOnce: () => sendOnce('audio.getRecordingLatencyOffset', {}),
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Ending
+
+  /** The shared manager abandoned this instance: pending requests end by their time-outs. */
+  closeSocket(): void {
+    this.retired = true;
+    this.writes.clear(() => new Error('Socket closed'));
+    if (this.socket) this.dropSocket(this.socket);
+    this.connected = false;
+  }
+
+  shutdown(): void {
+    this.writes.clear(() => new Error('Engine shutdown'));
+    for (const [id, entry] of this.pendingRequests) {
+      this.pendingRequests.delete(id);
+      clearTimeout(entry.timer);
+      entry.reject(
+        new EngineTransportError('Engine shutdown', OUTCOME_UNKNOWN, 'unknown', entry.socket),
+      );
+    }
+    this.inflightReads.clear();
+    this.lastReadValue.clear();
+    this.unservedReads.clear();
+    this.retired = true;
+    if (this.socket) this.dropSocket(this.socket);
+    this.connected = false;
+  }
+}
