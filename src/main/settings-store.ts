@@ -28,18 +28,23 @@ function isUnreadable(error: unknown): boolean {
  */
 export function openSettingsHandle(options: SettingsHandleOptions = {}): SettingsHandle {
   const cwd = options.cwd ?? getUserDataPath();
-  const handle = new Conf<Settings>({ cwd, configName: SETTINGS_FILE_NAME });
-  try {
+  const open = () => {
+    const handle = new Conf<Settings>({ cwd, configName: SETTINGS_FILE_NAME });
     void handle.store;
+    return handle;
+  };
+  try {
+    return open();
   } catch (error) {
     if (!isUnreadable(error)) throw error;
-    const aside = `${handle.path}.corrupt-${Date.now()}`;
-    fs.renameSync(handle.path, aside);
-    (options.console ?? console).warn(
-      `[Settings] ${path.basename(handle.path)} could not be read; kept it as ${path.basename(aside)} and started afresh`,
-    );
   }
-  return handle;
+  const file = path.join(cwd, `${SETTINGS_FILE_NAME}.json`);
+  const aside = `${file}.corrupt-${Date.now()}`;
+  fs.renameSync(file, aside);
+  (options.console ?? console).warn(
+    `[Settings] ${path.basename(file)} could not be read; kept it as ${path.basename(aside)} and started afresh`,
+  );
+  return open();
 }
 
 /** The shared handle; undefined until initializeSettingsStore runs. */
