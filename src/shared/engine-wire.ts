@@ -80,3 +80,6 @@ export function pluginDataPath(pluginId: string, arrangementId: string, key: str
   const safe = (segment: string) => encodeURIComponent(segment);
   return `plugin-data/${safe(pluginId)}/arrangement/${safe(arrangementId)}/${safe(key)}.json`;
 }
+
+/** Environment variable setting the stand-in's autosave delay in ms (tests shorten it). */
+export const CORE_AUTOSAVE_ENV = 'QMR_CORE_AUTOSAVE_MS';

@@ -174,8 +174,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
   /** One commit of the open project; announced by projectCommitted and its side files. */
   async function commit(): Promise<{ ok: true; nothing: boolean } | { ok: false; why: string }> {
     const project = open;
-    if (!project || project.mode !== 'readWrite' || !project.log)
-      return { ok: true, nothing: true };
+    if (project?.mode !== 'readWrite' || !project.log) return { ok: true, nothing: true };
     if (!isDirty(project)) return { ok: true, nothing: true };
     const files = new Map<string, Buffer | null>([
       [PROJECT_FILE, Buffer.from(encodeDoc(project.doc))],

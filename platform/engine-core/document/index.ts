@@ -1,5 +1,6 @@
 // The stand-in core's document module: projects and their packages, the document with its
 // intents, undo and batches, side data, the action log, and the decks on a simulated clock.
+import { CORE_AUTOSAVE_ENV } from '../../../src/shared/engine-wire.js';
 import type { MethodContext, MethodModule, MethodTable, Params } from '../methods.js';
 import { actionMethods } from './action-log.js';
 import { createDocumentCore, DEFAULT_AUTOSAVE_MS } from './core.js';
@@ -19,6 +20,11 @@ export interface DocumentModuleOptions {
   pid?: number;
 }
 
+function autosaveFromEnv(value: string | undefined): number {
+  const ms = Number(value);
+  return value !== undefined && Number.isInteger(ms) && ms >= 10 ? ms : DEFAULT_AUTOSAVE_MS;
+}
+
 export function createDocumentModule(
   options: DocumentModuleOptions,
 ): MethodModule & { core: ReturnType<typeof createDocumentCore> } {
@@ -30,7 +36,7 @@ export function createDocumentModule(
   const core = createDocumentCore({
     now,
     emit,
-    autosaveMs: options.autosaveMs ?? DEFAULT_AUTOSAVE_MS,
+    autosaveMs: options.autosaveMs ?? autosaveFromEnv(process.env[CORE_AUTOSAVE_ENV]),
     ...(options.pid === undefined ? {} : { pid: options.pid }),
     playingSceneIds: () => transport?.playingSceneIds() ?? new Set(),
     onProjectChanged: () => transport?.reset(),

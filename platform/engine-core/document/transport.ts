@@ -147,7 +147,7 @@ export function createTransport(deps: TransportDeps) {
       if (!project) throw refusal('NO_PROJECT', 'No core project is open.');
       const sceneId = id((params as Record<string, unknown>).sceneId, '/sceneId');
       const place = findScenePlace(project.doc.decks, sceneId);
-      if (!place || place.deckId !== 'loop-a')
+      if (place?.deckId !== 'loop-a')
         return { success: false, why: `loop-a holds no scene ${sceneId}` };
       const state = deck('loop-a');
       if (state.activeSceneId !== sceneId) {
