@@ -100,7 +100,8 @@ export function createSoundActivity(now: () => number = Date.now): SoundActivity
   };
   const expireObserved = () => {
     const at = open.get(OBSERVED_KEY);
-    if (at !== undefined && now() - at >= OBSERVED_HOLD_MS) end(OBSERVED_KEY);
+    // The hold is its own release: no further tail after it.
+    if (at !== undefined && now() - at >= OBSERVED_HOLD_MS) open.delete(OBSERVED_KEY);
   };
 
   const activity: SoundActivity = {
