@@ -270,7 +270,7 @@ describe('the gate', () => {
       code: -32000 as const,
       message: 'system.methods is not on the trial allowlist',
       data: {
-        errorCode: TRIAL_METHOD_REFUSED,
+        errorCode: TRIAL_METHOD_REFUSED as typeof TRIAL_METHOD_REFUSED,
         retryable: false as const,
         details: { method: 'system.methods', reason: 'not allowed' },
       },
