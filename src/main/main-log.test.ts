@@ -19,7 +19,9 @@ function setup(options: { maxBytes?: number; settings?: Record<string, unknown> 
   const fakeConsole = Object.fromEntries(
     (['log', 'info', 'warn', 'error', 'debug'] as Method[]).map((m) => [
       m,
-      (...args: unknown[]) => printed.push(`${m}: ${args.join(' ')}`),
+      (...args: unknown[]) => {
+        printed.push(`${m}: ${args.join(' ')}`);
+      },
     ]),
   ) as MainLogDeps['console'];
   const settings = openSettingsHandle({ cwd: dir });
