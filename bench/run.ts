@@ -1,11 +1,12 @@
 // `npm run bench`: measures the baseline, then every benchmark in the list against it.
 import { baselineRows, measureBaseline } from './baseline.js';
 import { startBenchCore } from './engine-core.js';
+import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
 import { WAV_CODEC_BENCHMARK } from './wav-codec.bench.js';
 
 /** Later benchmarks are added here; each reports its figures as ratios to the baseline. */
-const BENCHMARKS: Benchmark[] = [WAV_CODEC_BENCHMARK];
+const BENCHMARKS: Benchmark[] = [WAV_CODEC_BENCHMARK, ENGINE_CORE_DOCUMENT_BENCHMARK];
 
 async function main(): Promise<void> {
   const core = await startBenchCore();
