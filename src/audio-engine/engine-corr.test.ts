@@ -15,7 +15,12 @@ describe('request correlation', () => {
   it.each([
     ['a valid intent id', 'intent-1', agent, 'intent-1'],
     ['a 65-character intent id, agent run id instead', 'x'.repeat(65), agent, 'run-7'],
-    ['an intent id with a blank, not an agent', 'a b', { ...agent, kind: 'human' as const }, undefined],
+    [
+      'an intent id with a blank, not an agent',
+      'a b',
+      { ...agent, kind: 'human' as const },
+      undefined,
+    ],
     ['an invalid run id', 'a b', { ...agent, runId: 'r/1' }, undefined],
   ])('%s', (_label, intentId, actor, corr) => {
     expect(corrOfStamp({ intentId, actor, provenance: 'agent' })).toBe(corr);
@@ -23,9 +28,8 @@ describe('request correlation', () => {
 
   it('reads the call in flight', () => {
     expect(currentRequestCorr()).toBeUndefined();
-    const seen = runInExecuteContext(
-      { intentId: 'i-42', actor: agent, provenance: 'agent' },
-      () => currentRequestCorr(),
+    const seen = runInExecuteContext({ intentId: 'i-42', actor: agent, provenance: 'agent' }, () =>
+      currentRequestCorr(),
     );
     expect(seen).toBe('i-42');
   });

@@ -37,8 +37,7 @@ describe('plugin lookup', () => {
 
   it('reports a failed chain read with its code', async () => {
     const engine = {
-      getPluginList: async () =>
-        ({ ok: false, error: 'gone', errorCode: 'NOT_FOUND' }) as const,
+      getPluginList: async () => ({ ok: false, error: 'gone', errorCode: 'NOT_FOUND' }) as const,
     };
     expect(await getPluginIndexSafe(engine, 't1', 'x')).toEqual({
       found: false,

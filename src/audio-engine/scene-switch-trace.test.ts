@@ -26,7 +26,12 @@ describe('scene-switch trace', () => {
 
   it('traces replies but not polled methods, and nothing when off', () => {
     const { trace, log } = setup();
-    trace.traceRpcReply('deck.play', 3, { ok: false, code: 'RENDER_IN_PROGRESS', message: 'busy' }, 4.4);
+    trace.traceRpcReply(
+      'deck.play',
+      3,
+      { ok: false, code: 'RENDER_IN_PROGRESS', message: 'busy' },
+      4.4,
+    );
     trace.traceRpcReply('system.ping', 4, { ok: true }, 1);
     expect(log.lines.map((l) => l.text)).toEqual([
       '[SceneSwitchTrace] rpc< #3 deck.play error RENDER_IN_PROGRESS busy 4ms',
