@@ -60,3 +60,141 @@ describe('intents', () => {
     ]);
   });
 });
+
+describe('refusals name what failed', () => {
+  it.each([
+    [
+      'a scene value with a field missing',
+      'scene.insert',
+      () => ({ deckId: 'loop-a', scene: { ...sceneValue(), kind: undefined } }),
+      'INVALID_PARAMS',
+      '/params/scene/kind',
+    ],
+    [
+      'an unknown scene',
+      'scene.rename',
+      () => ({ sceneId: 'nope', name: 'x' }),
+      'NOT_FOUND',
+      undefined,
+    ],
+    [
+      'a tempo out of range',
+      'project.setTempo',
+      () => ({ bpm: 5 }),
+      'INVALID_PARAMS',
+      '/params/bpm',
+    ],
+    [
+      'a key set and removed',
+      'meta.patch',
+      () => ({ target: { kind: 'project' }, set: { 'app.color': 1 }, remove: ['app.color'] }),
+      'INVALID_PARAMS',
+      '/params/remove/0',
+    ],
+    [
+      'a meta value over 1 KiB',
+      'meta.patch',
+      () => ({ target: { kind: 'project' }, set: { 'app.color': 'x'.repeat(2000) } }),
+      'MODEL_LIMIT_EXCEEDED',
+      undefined,
+    ],
+    [
+      'overlapping chord segments',
+      'scene.setChords',
+      () => ({
+        sceneId: 'S',
+        chords: {
+          locked: false,
+          seed: null,
+          segments: [
+            { start: 0, end: 96000, root: 'C', quality: 'maj' },
+            { start: 48000, end: 96000, root: 'D', quality: 'min' },
+          ],
+        },
+      }),
+      'INVALID_PARAMS',
+      '/params/chords/segments/1',
+    ],
+    [
+      'a nested batch',
+      'intent.batch',
+      () => ({
+        intents: [
+          { command: 'intent.batch', params: {} },
+          { command: 'project.setTempo', params: { bpm: 90 } },
+        ],
+      }),
+      'INVALID_PARAMS',
+      '/params/intents/0/command',
+    ],
+  ])('%s', async (_name, command, params, code, pointer) => {
+    await newProject();
+    await h.call(
+      'intent.submit',
+      submit('scene.insert', { deckId: 'loop-a', index: 0, scene: sceneValue({ id: 'S' }) }),
+    );
+    const error = await h.call('intent.submit', submit(command, params())).catch((e: unknown) => e);
+    expect(error).toMatchObject({ data: { errorCode: code } });
+    if (pointer)
+      expect((error as { data: { details: { pointer: string } } }).data.details.pointer).toBe(
+        pointer,
+      );
+    expect((await h.call('project.snapshot')).seq).toBe(1);
+  });
+
+  it('answers a no-op with changed false and the head seq', async () => {
+    await newProject();
+    const reply = await h.call('intent.submit', submit('project.setTempo', { bpm: 120 }));
+    expect(reply).toMatchObject({ changed: false, headSeq: 0 });
+  });
+
+  it('merges touching equal chord segments', async () => {
+    await newProject();
+    await h.call(
+      'intent.submit',
+      submit('scene.insert', { deckId: 'loop-a', scene: sceneValue({ id: 'S' }) }),
+    );
+    const seg = (start: number, end: number) => ({ start, end, root: 'C', quality: 'maj' });
+    await h.call(
+      'intent.submit',
+      submit('scene.setChords', {
+        sceneId: 'S',
+        chords: { locked: true, seed: 3, segments: [seg(0, 48000), seg(48000, 96000)] },
+      }),
+    );
+    const snap = await h.call('project.snapshot');
+    expect(snap.project.decks[0].scenes[0].chords.segments).toEqual([seg(0, 96000)]);
+  });
+
+  it('keeps an entity data key in its undo class', async () => {
+    await newProject();
+    const put = await h.call('entity.putData', {
+      target: { kind: 'project' },
+      key: 'acme/knob',
+      value: { v: 1 },
+      undo: false,
+      actor: 'plugin:acme',
+    });
+    expect(put.ref).toMatch(/^data\/[0-9a-f]{64}\.json$/);
+    const error = await h
+      .call('entity.putData', {
+        target: { kind: 'project' },
+        key: 'acme/knob',
+        value: { v: 2 },
+        undo: true,
+        actor: 'app',
+      })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      data: { errorCode: 'INVALID_PARAMS', details: { pointer: '/undo' } },
+    });
+    const read = await h.call('entity.getData', {
+      target: { kind: 'project' },
+      keys: ['acme/knob', 'acme/none'],
+    });
+    expect(read).toMatchObject({
+      values: { 'acme/knob': { v: 1 }, 'acme/none': null },
+      missing: [],
+    });
+  });
+});

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import {
+  emptyHistory,
+  GESTURE_JOIN_MS,
+  type HistoryEntry,
+  joinsTop,
+  PLAN_MAX_ENTRIES,
+  record,
+} from './history.js';
+
+const entry = (seq: number, group: string | null, at: number): HistoryEntry => ({
+  seq,
+  actor: 'app',
+  at,
+  command: 'scene.rename',
+  group,
+  batchId: null,
+  scope: [],
+  before: { scenes: {}, clips: {}, data: {} },
+  after: { scenes: {}, clips: {}, data: {} },
+});
+
+describe('undo groups', () => {
+  it.each([
+    ['no group is its own step', [null, null], 0, 2],
+    ['a gesture joins within 1,500 ms', ['ui:a', 'ui:a'], GESTURE_JOIN_MS, 1],
+    ['a gesture past 1,500 ms starts a step', ['ui:a', 'ui:a'], GESTURE_JOIN_MS + 1, 2],
+    ['another token starts a step', ['ui:a', 'ui:b'], 10, 2],
+    ['a plan joins however late', ['plan:r', 'plan:r'], 3_600_000, 1],
+  ])('%s', (_name, groups, gap, steps) => {
+    const history = emptyHistory();
+    groups.forEach((group, index) => {
+      record(history, entry(index + 1, group, index * gap));
+    });
+    expect(history.undo).toHaveLength(steps);
+  });
+
+  it('closes a plan step at 4,096 entries', () => {
+    const top = {
+      id: 1,
+      group: 'plan:r',
+      entries: Array.from({ length: PLAN_MAX_ENTRIES }, (_, i) => entry(i, 'plan:r', 0)),
+    };
+    expect(joinsTop(top, 'plan:r', 0)).toBe(false);
+    top.entries.pop();
+    expect(joinsTop(top, 'plan:r', 0)).toBe(true);
+  });
+
+  it('clears the redo stack on a new entry', () => {
+    const history = emptyHistory();
+    history.redo.push({ id: 9, group: null, entries: [entry(1, null, 0)] });
+    record(history, entry(2, null, 0));
+    expect(history.redo).toEqual([]);
+  });
+});
