@@ -1,0 +1,162 @@
+// The engine client against the spawned stand-in engine core, its faults made with the core's
+// test-only control surface.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createEngineErrorLog } from '../src/audio-engine/engine-error-log.js';
+import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
+import { REPLY_CHECKS } from '../src/audio-engine/engine-result.js';
+import {
+  type EngineCoreDeps,
+  type EngineEvent,
+  TracktionEngineCore,
+} from '../src/audio-engine/tracktion-engine-core.js';
+import { type CoreProcess, type RpcClient, startCore } from './support/engine-core-process.js';
+
+let core: CoreProcess;
+let control: RpcClient;
+const clients: TracktionEngineCore[] = [];
+
+function engineClient(port: number, deps: Partial<EngineCoreDeps> = {}) {
+  const log = createMemoryEngineLog();
+  const engine = new TracktionEngineCore(
+    { tracktionPort: port },
+    {
+      log,
+      errorLog: createEngineErrorLog(log),
+      replyChecks: { checks: REPLY_CHECKS, log, reported: new Set() },
+      reconnectDelayMs: 20,
+      launchToken: () => null,
+      ...deps,
+    },
+  );
+  clients.push(engine);
+  return { engine, log };
+}
+
+beforeAll(async () => {
+  core = await startCore({ control: true });
+  control = await core.connect();
+});
+
+afterEach(async () => {
+  for (const engine of clients.splice(0)) engine.shutdown();
+  await control.call('control.clear');
+});
+
+afterAll(async () => {
+  await core.cleanup();
+});
+
+describe('engine client against the stand-in core', () => {
+  it('a hung request times out with RPC_TIMEOUT and the link stays usable', async () => {
+    const { engine } = engineClient(core.port);
+    await control.call('control.hang', { method: 'system.version' });
+    const result = await engine.callMethod('system.version', {}, 0, 150);
+    expect(result).toMatchObject({ ok: false, errorCode: 'RPC_TIMEOUT' });
+    expect(!result.ok && result.error).toMatch(/^Request timeout/);
+    expect(await engine.pingLiveness(1000)).toMatchObject({ kind: 'answered' });
+  });
+
+  it('a dropped link heals once for every waiting call and listeners survive', async () => {
+    const { engine } = engineClient(core.port);
+    const events: EngineEvent[] = [];
+    engine.onEvent((e) => events.push(e));
+    let heals = 0;
+    engine.onLinkHealed(() => heals++);
+    await engine.connect();
+    await control.call('control.delay', { method: 'system.version', ms: 300 });
+    await control.call('control.delay', { method: 'transport.stop', ms: 300 });
+    const reads = [1, 2, 3].map(() => engine.callMethod('system.version'));
+    const write = engine.callMethod('transport.stop');
+    await new Promise((r) => setTimeout(r, 50));
+    await control.call('control.dropConnection', { all: true });
+    const results = await Promise.all(reads);
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(await write).toMatchObject({ ok: false, errorCode: 'OUTCOME_UNKNOWN' });
+    const failed = await write;
+    expect(!failed.ok && failed.error).toContain('may already have been applied');
+    expect(heals).toBe(1);
+    await control.call('control.clear');
+    await control.call('control.emit', { name: 'sceneActivated', params: { sceneId: 's1' } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toContainEqual({ eventName: 'sceneActivated', params: { sceneId: 's1' } });
+  });
+
+  it('-32601 maps to METHOD_NOT_FOUND and marks a coalesced read unserved for the link', async () => {
+    const { engine } = engineClient(core.port);
+    const first = await engine.callCoalescedRead('meters.getAll');
+    expect(first).toMatchObject({ ok: false, errorCode: 'METHOD_NOT_FOUND' });
+    expect(await engine.callCoalescedRead('meters.getAll')).toBe(first);
+    expect(engine.getLatencyStats('meters.getAll').count).toBe(1);
+  });
+
+  it('fans engine events out with the event. prefix stripped', async () => {
+    const { engine } = engineClient(core.port);
+    const events: EngineEvent[] = [];
+    engine.onEvent((e) => events.push(e));
+    await engine.callMethod('system.ping');
+    await control.call('control.emit', {
+      name: 'event.deckStateChanged',
+      params: { deckId: 'loop-a' },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toEqual([{ eventName: 'deckStateChanged', params: { deckId: 'loop-a' } }]);
+  });
+
+  it('an engine error reply keeps its typed code, retryable and details', async () => {
+    const { engine } = engineClient(core.port);
+    await control.call('control.fail', {
+      method: 'system.version',
+      code: -32000,
+      message: 'busy handing over',
+      data: { errorCode: 'ENGINE_BUSY', retryable: true, details: { why: 'handoff' } },
+      times: 1,
+    });
+    expect(await engine.callMethod('system.version')).toEqual({
+      ok: false,
+      error: 'busy handing over',
+      errorCode: 'ENGINE_BUSY',
+      retryable: true,
+      details: { why: 'handoff' },
+    });
+  });
+});
+
+describe('the launch token', () => {
+  let gated: CoreProcess;
+
+  beforeAll(async () => {
+    gated = await startCore({ control: true, token: 'launch-secret-1' });
+  });
+
+  afterAll(async () => {
+    await gated.cleanup();
+  });
+
+  it('is presented first on every link and never logged', async () => {
+    const { engine, log } = engineClient(gated.port, { launchToken: () => 'launch-secret-1' });
+    expect(await engine.callMethod('control.connections')).toMatchObject({ ok: true });
+    const without = engineClient(gated.port).engine;
+    expect(await without.callMethod('control.connections')).toMatchObject({
+      ok: false,
+      errorCode: 'HELLO_REQUIRED',
+    });
+    expect(log.lines.some((l) => l.text.includes('launch-secret-1'))).toBe(false);
+  });
+
+  it('a wrong token fails the connect', async () => {
+    const { engine } = engineClient(gated.port, { launchToken: () => 'wrong' });
+    const result = await engine.callMethod('system.ping');
+    expect(result).toMatchObject({ ok: false, errorCode: 'NOT_CONNECTED' });
+    expect(!result.ok && result.error).toContain('HELLO_REFUSED');
+  });
+
+  it('an older core answering -32601 to the hello is accepted', async () => {
+    await control.call('control.fail', {
+      method: 'system.hello',
+      code: -32601,
+      message: 'Method not found',
+    });
+    const { engine } = engineClient(core.port, { launchToken: () => 'any' });
+    expect(await engine.callMethod('system.ping')).toMatchObject({ ok: true });
+  });
+});
