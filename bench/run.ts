@@ -1,12 +1,17 @@
 // `npm run bench`: measures the baseline, then every benchmark in the list against it.
 import { baselineRows, measureBaseline } from './baseline.js';
+import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
 import { WAV_CODEC_BENCHMARK } from './wav-codec.bench.js';
 
 /** Later benchmarks are added here; each reports its figures as ratios to the baseline. */
-const BENCHMARKS: Benchmark[] = [WAV_CODEC_BENCHMARK, ENGINE_CORE_DOCUMENT_BENCHMARK];
+const BENCHMARKS: Benchmark[] = [
+  WAV_CODEC_BENCHMARK,
+  ENGINE_CORE_DOCUMENT_BENCHMARK,
+  ENGINE_CLIENT_BENCHMARK,
+];
 
 async function main(): Promise<void> {
   const core = await startBenchCore();
