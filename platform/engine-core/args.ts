@@ -202,6 +202,15 @@ export function checkCoreConfig(
         return config(`${flag} ${value} is not an absolute path`);
       }
     }
+    // Log folders are written by name and linked inside, so they must be the real folder.
+    for (const [flag, value] of [
+      ['--log-dir', options.logDir],
+      ['--host-log-dir', options.hostLogDir],
+    ] as const) {
+      if (value === null) continue;
+      if (!deps.isDirectory(value)) return config(`${flag} ${value} is not an existing folder`);
+      if (tryRealpath(deps, value) !== value) return config(`${flag} ${value} is not canonical`);
+    }
     return null;
   }
 

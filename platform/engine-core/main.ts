@@ -2,6 +2,7 @@
 // then run until SIGTERM.
 import { CORE_EXIT } from '../../src/shared/engine-wire.js';
 import { type CoreOptions, checkCoreConfig, coreBuildFromEnv, parseCoreArgs } from './args.js';
+import { type CoreLog, createCoreLog } from './core-log.js';
 import { writeCrashLog } from './crash-log.js';
 import { readCoreIdentity } from './identity.js';
 import { type ComposedCore, type CoreRuntime, composeCore } from './method-table.js';
@@ -43,8 +44,11 @@ async function closeModules(modules: readonly MethodModule[]): Promise<void> {
   );
 }
 
-function installCrashHandlers(options: CoreOptions): void {
+function installCrashHandlers(options: CoreOptions, diag: CoreLog): void {
   const crash = (error: unknown) => {
+    diag.record('error', 'core.crash', {
+      error: error instanceof Error ? error.message : String(error),
+    });
     const path = writeCrashLog(options.crashLogDir, process.pid, error);
     log(`crashed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     if (path) log(`crash log: ${path}`);
@@ -63,7 +67,13 @@ async function run(): Promise<void> {
   const refused = checkCoreConfig(options, build);
   if (refused) refuse(refused.exitCode, refused.error);
   if (options.checkOnly) process.exit(CORE_EXIT.ok);
-  installCrashHandlers(options);
+  const diag = createCoreLog({
+    dir: options.logDir,
+    env: process.env,
+    pid: process.pid,
+    warn: log,
+  });
+  installCrashHandlers(options, diag);
 
   // Services: the method table and the wire that serves it.
   let core: ComposedCore | null = null;
@@ -79,6 +89,7 @@ async function run(): Promise<void> {
     env: process.env,
     pid: process.pid,
     identity: readCoreIdentity(build),
+    log: diag,
     emit: server.emit,
     pendingRequests: () => server.pendingRequests,
     connections: () => server.connections(),
@@ -96,6 +107,7 @@ async function run(): Promise<void> {
     log(`${signal}: closing`);
     await closeModules(modules);
     await server.close();
+    diag.close(signal);
     process.exit(CORE_EXIT.ok);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
@@ -105,12 +117,20 @@ async function run(): Promise<void> {
   const listening = await server.listen(options.port);
   if (!listening.ok) {
     await closeModules(modules);
+    diag.record('error', 'core.listen_failed', { port: options.port, error: listening.error });
+    diag.close('listen-failed');
     if (listening.code === 'EADDRINUSE') {
       refuse(CORE_EXIT.portInUse, `port ${options.port} is in use`);
     }
     refuse(CORE_EXIT.startFailed, `could not listen on port ${options.port}: ${listening.error}`);
   }
   log(`${runtime.identity.version} (${build}) listening on 127.0.0.1:${listening.port}`);
+  diag.record('info', 'core.listening', {
+    version: runtime.identity.version,
+    build,
+    port: listening.port,
+    crashLogDir: options.crashLogDir === null ? null : diag.token(options.crashLogDir),
+  });
 }
 
 void run();

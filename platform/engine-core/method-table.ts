@@ -4,6 +4,7 @@
 import { CORE_CONTROL_ENV, CORE_TOKEN_ENV } from '../../src/shared/engine-wire.js';
 import type { CoreBuild, CoreOptions } from './args.js';
 import { type ControlModule, createControlModule } from './control.js';
+import { type CoreLog, createLogModule } from './core-log.js';
 import { createDocumentModule } from './document/index.js';
 import { createHelloGate, type HelloGate } from './hello-gate.js';
 import type { CoreIdentity } from './identity.js';
@@ -18,6 +19,8 @@ export interface CoreRuntime {
   env: NodeJS.ProcessEnv;
   pid: number;
   identity: CoreIdentity;
+  /** The diagnostic log (does nothing without `--log-dir`). */
+  log: CoreLog;
   /** Announces `event.<name>` to every connection that has had its first reply. */
   emit(name: string, params?: Params): void;
   pendingRequests(): number;
@@ -50,6 +53,7 @@ export function createModules(
       methodNames,
     }),
     gate,
+    createLogModule(rt.log),
     createDocumentModule({
       dummyDevice: rt.options.dummyDevice,
       emit: rt.emit,
@@ -63,6 +67,20 @@ export function composeTable(modules: readonly MethodModule[]): MethodTable {
   const table: MethodTable = {};
   for (const module of modules) Object.assign(table, module.methods);
   return table;
+}
+
+/** Every call is a debug record, written only while the log is at "debug". */
+export function withCallLog(table: MethodTable, log: CoreLog): MethodTable {
+  const wrapped: MethodTable = {};
+  for (const [method, handler] of Object.entries(table)) {
+    wrapped[method] = (params, ctx) => {
+      if (log.enabled('debug')) {
+        log.record('debug', 'rpc.call', { method, connectionId: ctx.connectionId });
+      }
+      return handler(params, ctx);
+    };
+  }
+  return wrapped;
 }
 
 export function composeCore(rt: CoreRuntime): ComposedCore {
@@ -80,7 +98,7 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
     });
     modules.push(control);
   }
-  let table = composeTable(modules);
+  let table = withCallLog(composeTable(modules), rt.log);
   if (control) table = control.wrap(table);
   names = Object.keys(table).sort();
   return { modules, table, gate };
