@@ -1,0 +1,358 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ReleaseServer, startReleaseServer } from '../../test/fakes/release-server.js';
+import {
+  createUpdateChecker,
+  isLinuxArtifactUrl,
+  isNewerVersion,
+  parseReleaseManifest,
+  pickReleaseNotesUrl,
+  type SettingsRecord,
+  UPDATE_CHECK_INTERVAL_MS,
+  UPDATE_ENDPOINT_SETTINGS,
+  UPDATE_SETTINGS,
+  type UpdateCheckerDeps,
+  windowsOfferLinks,
+} from './update-checker.js';
+
+const ROOT = 'https://dl.example.test/releases';
+const PAGE = 'https://example.test/download';
+const DOCS = 'https://docs.example.test';
+const ENDPOINTS = { downloadsRoot: ROOT, downloadPage: PAGE, docsSite: DOCS };
+
+let server: ReleaseServer;
+beforeAll(async () => {
+  server = await startReleaseServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+function memorySettings(init: Record<string, unknown> = {}) {
+  const map = new Map<string, unknown>(Object.entries(init));
+  const record: SettingsRecord & { map: Map<string, unknown> } = {
+    map,
+    get: (k) => map.get(k),
+    set: (k, v) => void map.set(k, structuredClone(v)),
+    delete: (k) => void map.delete(k),
+  };
+  record.set(UPDATE_ENDPOINT_SETTINGS.manifestUrl, server.manifestUrl);
+  record.set(UPDATE_ENDPOINT_SETTINGS.downloadsRoot, ROOT);
+  record.set(UPDATE_ENDPOINT_SETTINGS.downloadPage, PAGE);
+  record.set(UPDATE_ENDPOINT_SETTINGS.docsSite, DOCS);
+  return record;
+}
+
+function setup(options: Partial<UpdateCheckerDeps> & { version?: string } = {}) {
+  const settings = memorySettings();
+  const pushes: unknown[][] = [];
+  let now = 1_700_000_000_000;
+  let version = options.version ?? '1.4.2';
+  const checker = createUpdateChecker({
+    settings: () => settings,
+    fetch: (...a) => fetch(...a),
+    appVersion: () => version,
+    platform: 'darwin',
+    arch: 'arm64',
+    env: {},
+    now: () => now,
+    refuseOffline: () => false,
+    ipcMain: { handle: () => {}, removeHandler: () => {} },
+    startupDelayMs: 0,
+    fetchTimeoutMs: 2_000,
+    ...options,
+  });
+  const window = {
+    isDestroyed: () => false,
+    webContents: { send: (...a: unknown[]) => pushes.push(a) },
+  };
+  return {
+    checker,
+    settings,
+    pushes,
+    check: () => checker.performCheck(window),
+    advance: (ms: number) => {
+      now += ms;
+    },
+    setVersion: (v: string) => {
+      version = v;
+    },
+  };
+}
+
+const manifest = (platforms: Record<string, unknown>, latest = '1.5.0') => ({
+  latest: { version: latest },
+  platforms,
+});
+
+describe('isNewerVersion', () => {
+  it.each([
+    ['1.10.0', '1.9.9', true],
+    ['2.0.0', '1.99.99', true],
+    ['1.4.3', '1.4.2', true],
+    ['1.4.2', '1.4.2', false],
+    ['1.4.1', '1.4.2', false],
+    ['2.0', '1.0.0', false],
+    ['2.0.0-beta', '1.0.0', false],
+    ['2.0.0', '1.0.0-beta', false],
+    ['a.b.c', '1.0.0', false],
+    [undefined, '1.0.0', false],
+  ])('%s over %s: %s', (latest, current, newer) => {
+    expect(isNewerVersion(latest, current)).toBe(newer);
+  });
+});
+
+describe('parseReleaseManifest', () => {
+  it.each([
+    [null, '(root)'],
+    [{ latest: {} }, 'latest.version'],
+    [{ latest: { version: '1.0.0' }, platforms: [] }, 'platforms'],
+  ])('refuses %o at %s', (value, path) => {
+    const parsed = parseReleaseManifest(value);
+    expect(parsed.ok).toBe(false);
+    if (!parsed.ok) expect(parsed.path).toBe(path);
+  });
+});
+
+describe('a check', () => {
+  it('lets the platform entry decide over a newer latest, and deletes the stored offer', async () => {
+    const t = setup();
+    t.settings.set(UPDATE_SETTINGS.lastOffer, { latestVersion: '1.4.2', downloadUrl: PAGE });
+    server.setManifest(manifest({ 'darwin-arm64': { version: '1.4.2', url: `${ROOT}/a.dmg` } }));
+    expect(await t.check()).toBe('not-newer');
+    expect(t.settings.get(UPDATE_SETTINGS.lastOffer)).toBeUndefined();
+    expect(t.pushes).toEqual([]);
+  });
+
+  it('falls back to latest without a usable entry, linking the download page', async () => {
+    const t = setup();
+    server.setManifest(manifest({ 'darwin-arm64': { version: 'soon' }, 'linux-x64': {} }));
+    expect(await t.check()).toBe('offered');
+    const offer = { currentVersion: '1.4.2', latestVersion: '1.5.0', downloadUrl: PAGE };
+    expect(t.pushes).toEqual([['version:update-available', offer]]);
+    expect(t.settings.get(UPDATE_SETTINGS.lastOffer)).toEqual(offer);
+  });
+
+  it('offers a checked macOS download and notes link', async () => {
+    const t = setup();
+    server.setManifest(
+      manifest({
+        'darwin-arm64': {
+          version: '1.5.0',
+          url: `${ROOT}/Quillmoor-1.5.0-arm64.dmg`,
+          releaseNotesUrl: `${DOCS}/release-notes/1.5.0.html`,
+        },
+      }),
+    );
+    await t.check();
+    expect(t.pushes[0]?.[1]).toEqual({
+      currentVersion: '1.4.2',
+      latestVersion: '1.5.0',
+      downloadUrl: `${ROOT}/Quillmoor-1.5.0-arm64.dmg`,
+      releaseNotesUrl: `${DOCS}/release-notes/1.5.0.html`,
+    });
+  });
+
+  it.each([
+    ['plain http', 'http://dl.example.test/releases/Quillmoor-1.5.0.dmg'],
+    ['another host', 'https://evil.test/releases/Quillmoor-1.5.0.dmg'],
+    ['outside the root', 'https://dl.example.test/other/Quillmoor-1.5.0.dmg'],
+    ['without the version', `${ROOT}/Quillmoor-latest.dmg`],
+  ])('sends macOS to the download page for %s', async (_name, url) => {
+    const t = setup();
+    server.setManifest(manifest({ 'darwin-arm64': { version: '1.5.0', url } }));
+    await t.check();
+    expect(t.pushes[0]?.[1]).toHaveProperty('downloadUrl', PAGE);
+  });
+
+  it('fetches once per 24 hours on one version, and at once after an update', async () => {
+    const t = setup();
+    server.setManifest(manifest({ 'darwin-arm64': { version: '1.4.2' } }));
+    await t.check();
+    t.advance(UPDATE_CHECK_INTERVAL_MS - 1);
+    expect(await t.check()).toBe('recent');
+    expect(server.requests).toHaveLength(1);
+    t.setVersion('1.4.3');
+    expect(await t.check()).toBe('not-newer');
+    expect(server.requests).toHaveLength(2);
+    t.advance(UPDATE_CHECK_INTERVAL_MS);
+    await t.check();
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it.each([
+    ['a failed response', () => server.setManifest({ latest: { version: '9.0.0' } }, 500)],
+    ['an unreadable body', () => server.setRawManifest('{not json')],
+    ['an invalid manifest', () => server.setManifest({ latest: 'x' })],
+    ['a time-out', () => server.hangManifest()],
+  ])(
+    'ends silently on %s, storing nothing, so the next start checks again',
+    async (_n, arrange) => {
+      const t = setup({ fetchTimeoutMs: 200 });
+      arrange();
+      expect(await t.check()).toBe('failed');
+      expect(t.settings.get(UPDATE_SETTINGS.lastCheckTimestamp)).toBeUndefined();
+      server.setManifest(manifest({}));
+      expect(await t.check()).toBe('offered');
+    },
+  );
+
+  it('never pushes a dismissed version again, but does push a later one', async () => {
+    const t = setup();
+    server.setManifest(manifest({}, '1.5.0'));
+    await t.check();
+    t.settings.set(UPDATE_SETTINGS.dismissedVersion, '1.5.0');
+    t.advance(UPDATE_CHECK_INTERVAL_MS);
+    expect(await t.check()).toBe('dismissed');
+    expect(t.settings.get(UPDATE_SETTINGS.lastOffer)).toMatchObject({ latestVersion: '1.5.0' });
+    server.setManifest(manifest({}, '1.6.0'));
+    t.advance(UPDATE_CHECK_INTERVAL_MS);
+    expect(await t.check()).toBe('offered');
+    expect(t.pushes.map((p) => (p[1] as { latestVersion: string }).latestVersion)).toEqual([
+      '1.5.0',
+      '1.6.0',
+    ]);
+  });
+
+  it('skips the network when the offline switch refuses it', async () => {
+    const t = setup({ refuseOffline: (name) => name === 'the update check' });
+    expect(await t.check()).toBe('offline');
+    expect(server.requests).toEqual([]);
+  });
+
+  it('does not push to a destroyed window but still stores the offer', async () => {
+    const t = setup();
+    server.setManifest(manifest({}));
+    const gone = { isDestroyed: () => true, webContents: { send: () => expect.fail('sent') } };
+    expect(await t.checker.performCheck(gone)).toBe('offered');
+    expect(t.settings.get(UPDATE_SETTINGS.lastOffer)).toBeDefined();
+  });
+});
+
+describe('Windows offers', () => {
+  const installer = `${ROOT}/Quillmoor-Setup-1.5.0.exe`;
+  const notes = `${DOCS}/release-notes/1.5.0.html`;
+  const entry = { version: '1.5.0', url: installer, releaseNotesUrl: notes };
+
+  it('x64 gets the checked installer and the exact notes page', async () => {
+    const t = setup({ platform: 'win32', arch: 'x64' });
+    server.setManifest(manifest({ 'win32-x64': entry }));
+    await t.check();
+    expect(t.pushes[0]?.[1]).toMatchObject({ downloadUrl: installer, releaseNotesUrl: notes });
+  });
+
+  it('arm64 always links the download page and no notes', async () => {
+    const t = setup({ platform: 'win32', arch: 'arm64' });
+    server.setManifest(manifest({ 'win32-arm64': entry }));
+    await t.check();
+    expect(t.pushes[0]?.[1]).toEqual({
+      currentVersion: '1.4.2',
+      latestVersion: '1.5.0',
+      downloadUrl: PAGE,
+    });
+  });
+
+  it.each([
+    [{ ...{ downloadUrl: `${ROOT}/Quillmoor-Setup-1.4.0.exe` } }, PAGE, undefined],
+    [{ releaseNotesUrl: `${DOCS}/release-notes/1.5.0.html?x=1` }, installer, undefined],
+    [
+      { releaseNotesUrl: `http://docs.example.test/release-notes/1.5.0.html` },
+      installer,
+      undefined,
+    ],
+  ])('the link rule keeps only checked links (%o)', (patch, download, keptNotes) => {
+    const offer = {
+      currentVersion: '1.4.2',
+      latestVersion: '1.5.0',
+      downloadUrl: installer,
+      releaseNotesUrl: notes,
+      ...patch,
+    };
+    const out = windowsOfferLinks(offer, 'x64', { manifestUrl: '', ...ENDPOINTS });
+    expect(out.downloadUrl).toBe(download);
+    expect(out.releaseNotesUrl).toBe(keptNotes);
+  });
+});
+
+describe('Linux offers', () => {
+  const deb = `${ROOT}/quillmoor_1.5.0_amd64.deb`;
+  const appImage = `${ROOT}/Quillmoor-1.5.0.AppImage`;
+
+  it.each([
+    [{}, deb],
+    [{ APPIMAGE: '/opt/Quillmoor.AppImage' }, appImage],
+  ])('picks the installed format (%o)', async (env, expected) => {
+    const t = setup({ platform: 'linux', arch: 'x64', env });
+    server.setManifest(manifest({ 'linux-x64': { version: '1.5.0', url: appImage, debUrl: deb } }));
+    await t.check();
+    expect(t.pushes[0]?.[1]).toHaveProperty('downloadUrl', expected);
+  });
+
+  it.each([
+    [`${deb}?token=1`, 'deb', false],
+    [`${deb}#x`, 'deb', false],
+    [`${ROOT}/quillmoor_amd64.deb`, 'deb', false],
+    [`${ROOT}/quillmoor_1.5.0_arm64.deb`, 'deb', false],
+    [`${ROOT}/sub/quillmoor_1.5.0_amd64.deb`, 'deb', true],
+    ['https://dl.example.test/releases-evil/quillmoor_1.5.0_amd64.deb', 'deb', false],
+    [appImage, 'appimage', true],
+    [appImage, 'deb', false],
+    ['not a url', 'deb', false],
+  ])('artifact check of %s as %s: %s', (url, format, ok) => {
+    expect(isLinuxArtifactUrl(url, '1.5.0', format, ROOT)).toBe(ok);
+  });
+
+  it('refuses an unreadable version', () => {
+    expect(isLinuxArtifactUrl(deb, '1.5', 'deb', ROOT)).toBe(false);
+  });
+});
+
+describe('pickReleaseNotesUrl', () => {
+  it.each([
+    [`${DOCS}/release-notes/1.5.0.html`, `${DOCS}/release-notes/1.5.0.html`],
+    ['HTTPS://DOCS.example.test/release-notes/1.5.0.html', `${DOCS}/release-notes/1.5.0.html`],
+    [`${DOCS}/release-notes/1.5.0.html?a=1`, undefined],
+    [`${DOCS}/release-notes/../secret.html`, undefined],
+    [`${DOCS}/release-notes/1.5.0.htm`, undefined],
+    ['https://other.test/release-notes/1.5.0.html', undefined],
+    ['javascript:alert(1)', undefined],
+    ['', undefined],
+  ])('%s gives %s', (url, expected) => {
+    expect(pickReleaseNotesUrl({ releaseNotesUrl: url }, DOCS)).toBe(expected);
+  });
+});
+
+describe('getUpdateStatus', () => {
+  it('reports the stored offer only while it is newer than the running version', async () => {
+    const t = setup();
+    expect(t.checker.getUpdateStatus()).toEqual({
+      currentVersion: '1.4.2',
+      lastCheckedAt: null,
+      offer: null,
+      dismissedVersion: null,
+    });
+    server.setManifest(manifest({}));
+    await t.check();
+    expect(t.checker.getUpdateStatus().offer).toMatchObject({ latestVersion: '1.5.0' });
+    t.setVersion('1.5.0');
+    const status = t.checker.getUpdateStatus();
+    expect(status.offer).toBeNull();
+    expect(status.lastCheckedAt).toBe(1_700_000_000_000);
+    expect(t.settings.get(UPDATE_SETTINGS.lastOffer)).toBeDefined();
+  });
+
+  it('recomputes Windows links for the running architecture', () => {
+    const t = setup({ platform: 'win32', arch: 'arm64' });
+    t.settings.set(UPDATE_SETTINGS.lastOffer, {
+      currentVersion: '1.4.2',
+      latestVersion: '1.5.0',
+      downloadUrl: `${ROOT}/Quillmoor-Setup-1.5.0.exe`,
+      releaseNotesUrl: `${DOCS}/release-notes/1.5.0.html`,
+    });
+    expect(t.checker.getUpdateStatus().offer).toEqual({
+      currentVersion: '1.4.2',
+      latestVersion: '1.5.0',
+      downloadUrl: PAGE,
+    });
+  });
+});
