@@ -1,5 +1,6 @@
 // `npm run bench`: measures the baseline, then every benchmark in the list against it.
 import { baselineRows, measureBaseline } from './baseline.js';
+import { CORE_DOCUMENT_STORE_BENCHMARK } from './core-document-store.bench.js';
 import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
@@ -11,6 +12,7 @@ const BENCHMARKS: Benchmark[] = [
   WAV_CODEC_BENCHMARK,
   ENGINE_CORE_DOCUMENT_BENCHMARK,
   ENGINE_CLIENT_BENCHMARK,
+  CORE_DOCUMENT_STORE_BENCHMARK,
 ];
 
 async function main(): Promise<void> {

@@ -1,0 +1,185 @@
+// The read model's costs on a 16-scene × 16-track project: parsing one `project.snapshot`
+// reply, adopting it in the document store, and the store's whole re-read after one intent
+// (submit, announce, snapshot, parse, adopt), each against the ping.
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BridgeResult } from '../src/audio-engine/engine-result.js';
+import { parseCoreSnapshot } from '../src/main/services/core-document-parser.js';
+import {
+  type CoreDocumentStore,
+  createCoreDocumentStore,
+  setUnrefTimer,
+} from '../src/main/services/core-document-store.js';
+import { latencyRatio, percentile } from './baseline.js';
+import type { BenchClient } from './engine-core.js';
+import type { BenchContext, Benchmark, BenchRow } from './rows.js';
+
+const SCENES = 16;
+const TRACKS = 16;
+const MEASURE_MS = 1500;
+const PROJECT_ID = 'core:bench';
+
+interface Reply {
+  result?: unknown;
+  error?: { message?: string; data?: { errorCode?: string } };
+}
+
+async function call(client: BenchClient, method: string, params: Record<string, unknown> = {}) {
+  const reply = (await client.call(method, params)) as Reply;
+  if (reply.error) throw new Error(`${method} refused: ${JSON.stringify(reply.error)}`);
+  return reply.result as Record<string, unknown>;
+}
+
+function asResult(reply: Reply): BridgeResult {
+  if (reply.error) {
+    return {
+      ok: false,
+      errorCode: reply.error.data?.errorCode,
+      error: String(reply.error.message),
+    };
+  }
+  return { ok: true, data: reply.result };
+}
+
+async function buildProject(client: BenchClient): Promise<string[]> {
+  const trackIds: string[] = [];
+  for (let s = 0; s < SCENES; s++) {
+    const tracks = Array.from({ length: TRACKS }, (_, t) => {
+      const id = `track-${s}-${t}`;
+      trackIds.push(id);
+      return {
+        id,
+        name: `Track ${t + 1}`,
+        role: 'keys',
+        busId: null,
+        levelDb: 0,
+        pan: 0,
+        muted: false,
+        soloed: false,
+        chain: [{ type: 'tracktion', id: `slot-${s}-${t}`, enabled: true, builtin: 'reverb' }],
+        audioClips: [],
+        clipId: `clip-${s}-${t}`,
+        kind: 'midi',
+        meta: { 'app.color': '#336699' },
+        data: {},
+      };
+    });
+    await call(client, 'intent.submit', {
+      command: 'scene.insert',
+      actor: 'app',
+      params: {
+        deckId: 'loop-a',
+        index: s,
+        clips: tracks.map((track) => ({ id: track.clipId, notes: [] })),
+        scene: {
+          id: `scene-${s}`,
+          name: `Scene ${s + 1}`,
+          lengthBars: 4,
+          meter: { num: 4, den: 4 },
+          levelDb: 0,
+          muted: false,
+          buses: [],
+          tracks,
+          meta: {},
+          key: null,
+          chords: { locked: false, seed: null, segments: [] },
+          kind: { type: 'scene' },
+          data: {},
+        },
+      },
+    });
+  }
+  return trackIds;
+}
+
+/** Latencies (ms) of `run`, repeated for about MEASURE_MS, sorted. */
+async function measure(run: () => unknown | Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < 20; i++) await run();
+  const latencies: number[] = [];
+  const start = performance.now();
+  while (performance.now() - start < MEASURE_MS) {
+    const t0 = performance.now();
+    await run();
+    latencies.push(performance.now() - t0);
+  }
+  return latencies.sort((a, b) => a - b);
+}
+
+function quietStore(fetchSnapshot: () => Promise<BridgeResult>): CoreDocumentStore {
+  return createCoreDocumentStore({
+    fetchSnapshot,
+    fetchClips: async () => ({ ok: false, errorCode: 'NOT_AVAILABLE', error: 'not measured' }),
+    emit: () => {},
+    now: () => Date.now(),
+    warn: () => {},
+    setTimer: setUnrefTimer,
+  });
+}
+
+async function runStoreBench(ctx: BenchContext): Promise<BenchRow[]> {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'qmr-bench-store-')));
+  const client = await ctx.core.connect();
+  try {
+    await call(client, 'project.new', { path: join(dir, 'Bench.qmrproject'), name: 'Bench' });
+    const trackIds = await buildProject(client);
+    const raw = await call(client, 'project.snapshot');
+    const parse = await measure(() => parseCoreSnapshot(raw, Date.now()));
+
+    // Adoption: a resync answered from memory, so only parse and adopt are timed.
+    const local = quietStore(async () => ({ ok: true, data: raw }));
+    local.reset(raw, PROJECT_ID);
+    const adopt = await measure(() => local.resync());
+
+    // One intent: its reply's seq stands in for the announcement the store would hear.
+    const store = quietStore(async () =>
+      asResult((await client.call('project.snapshot')) as Reply),
+    );
+    store.reset(raw, PROJECT_ID);
+    let n = 0;
+    const reread = await measure(async () => {
+      const strip = trackIds[n % trackIds.length];
+      n += 1;
+      const reply = await call(client, 'intent.submit', {
+        command: 'mix.setLevel',
+        actor: 'app',
+        params: { strip, levelDb: -((n % 12) + 1) },
+      });
+      store.handleEvent('intentApplied', {
+        seq: reply.seq,
+        openEpoch: reply.openEpoch,
+        actor: 'app',
+        scope: [],
+      });
+      await store.whenAtLeast(reply.seq as number);
+    });
+    store.clear();
+    local.clear();
+    await call(client, 'project.close');
+
+    const rows: BenchRow[] = [];
+    for (const [figure, latencies] of [
+      ['parseCoreSnapshot p50 (16x16)', parse],
+      ['snapshot parse + adoption p50 (16x16)', adopt],
+      ['intent + store re-read p50 (16x16)', reread],
+    ] as const) {
+      const value = percentile(latencies, 50);
+      rows.push({
+        benchmark: 'core-document-store',
+        figure,
+        value,
+        unit: 'ms',
+        ratio: latencyRatio(value, ctx.baseline),
+      });
+    }
+    return rows;
+  } finally {
+    client.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const CORE_DOCUMENT_STORE_BENCHMARK: Benchmark = {
+  name: 'core-document-store',
+  run: runStoreBench,
+};
