@@ -9,11 +9,13 @@ import {
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import type { CoreClip } from './core-document.js';
 import {
+  attachCoreDocumentStore,
   type CoreDocumentChange,
   CoreDocumentStore,
   type CoreDocumentStoreDeps,
   coreDocumentStoreDeps,
   createCoreDocumentStore,
+  getCoreDocumentStore,
 } from './core-document-store.js';
 import { NO_ENGINE_LINK } from './core-engine-link.js';
 
@@ -707,5 +709,31 @@ describe('defaults', () => {
     expect(store.getDocument()?.seq).toBe(0);
     expect(store.getLastError()).toMatch(/^project\.snapshot failed: NOT_CONNECTED: /);
     expect(await store.getClips(['c1'])).toMatchObject({ ok: false, errorCode: 'NOT_CONNECTED' });
+  });
+
+  it('takes events from a link once attached, with or without the event. prefix, until released', async () => {
+    const h = harness();
+    h.open(snap(0));
+    let forward: (event: { eventName: string; params: Record<string, unknown> }) => void = () => {};
+    const release = attachCoreDocumentStore(h.store, {
+      call: NO_ENGINE_LINK.call,
+      onEngineEvent(listener) {
+        forward = listener;
+        return () => {
+          forward = () => {};
+        };
+      },
+    });
+    forward({ eventName: 'event.sceneActivated', params: {} });
+    expect(h.reads).toHaveLength(1);
+    await h.answer(snap(0));
+    release();
+    forward({ eventName: 'sceneActivated', params: {} });
+    expect(h.reads).toHaveLength(0);
+  });
+
+  it('creates one shared store, empty until a project opens', () => {
+    expect(getCoreDocumentStore()).toBe(getCoreDocumentStore());
+    expect(getCoreDocumentStore().getDocument()).toBeNull();
   });
 });

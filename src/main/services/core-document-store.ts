@@ -815,11 +815,11 @@ export function attachCoreDocumentStore(
 
 let sharedStore: CoreDocumentStore | null = null;
 
-/** The store of the shared engine link, created on first use. */
+/**
+ * The store of the shared engine link, created on first use. Events reach it from whoever drives
+ * the project session (after the session's own handling), not from the link directly.
+ */
 export function getCoreDocumentStore(): CoreDocumentStore {
-  if (!sharedStore) {
-    sharedStore = createCoreDocumentStore();
-    attachCoreDocumentStore(sharedStore, DEFAULT_CORE_ENGINE_LINK);
-  }
+  if (!sharedStore) sharedStore = createCoreDocumentStore();
   return sharedStore;
 }
