@@ -140,6 +140,14 @@ async function rig(): Promise<Rig> {
   };
 }
 
+async function until(ready: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
 let ids = 0;
 const next = (prefix: string) => `${prefix}-${++ids}`;
 
@@ -245,10 +253,7 @@ describe('the document store against the stand-in core', () => {
     expect(r.store.getDocument()?.session.decks['loop-a'].activeSceneId).toBe(s.id);
 
     // The autosave commits after edits settle.
-    const deadline = Date.now() + 5000;
-    while ((r.store.getDocument()?.committed.lastSeq ?? 0) < 1 && Date.now() < deadline) {
-      await new Promise((done) => setTimeout(done, 50));
-    }
+    await until(() => (r.store.getDocument()?.committed.lastSeq ?? 0) >= 1);
     expect(r.store.getDocument()?.committed.lastSeq).toBe(1);
 
     const side = r.nextChange((c) => c.reason === 'side');
@@ -273,7 +278,7 @@ describe('the document store against the stand-in core', () => {
         openEpoch: opened.openEpoch,
       },
     });
-    await new Promise((done) => setTimeout(done, 50));
+    await until(() => r.warnings.length > 0);
     expect(r.warnings).toContain(
       '[CoreDocument] intent seq gap (got 2): dropping the clip cache and re-reading the snapshot',
     );
@@ -337,7 +342,7 @@ describe('the document store against the stand-in core', () => {
     });
     const swapped = r.nextChange((c) => c.reason === 'resync');
     await r.client.call('control.emit', { name: 'projectLoaded' });
-    await new Promise((done) => setTimeout(done, 50));
+    await until(() => r.store.getLastError() !== null);
     expect(() => lease.assertCurrent()).toThrow(
       'Original checkpoint document identity is no longer current.',
     );
