@@ -3,6 +3,7 @@
 // `transport.stop`, say, gives way to the transport's own).
 import { CORE_CONTROL_ENV, CORE_TOKEN_ENV } from '../../src/shared/engine-wire.js';
 import type { CoreBuild, CoreOptions } from './args.js';
+import { createArrangementModule } from './arrangement/index.js';
 import { type ControlModule, createControlModule } from './control.js';
 import { type CoreLog, createLogModule } from './core-log.js';
 import { createDocumentModule } from './document/index.js';
@@ -46,6 +47,11 @@ export function createModules(
   gate: HelloGate,
   methodNames: () => string[],
 ): MethodModule[] {
+  const document = createDocumentModule({
+    dummyDevice: rt.options.dummyDevice,
+    emit: rt.emit,
+    bufferSize: rt.options.bufferSize,
+  });
   const modules: MethodModule[] = [
     createSystemModule({
       identity: rt.identity,
@@ -54,11 +60,8 @@ export function createModules(
     }),
     gate,
     createLogModule(rt.log),
-    createDocumentModule({
-      dummyDevice: rt.options.dummyDevice,
-      emit: rt.emit,
-      bufferSize: rt.options.bufferSize,
-    }),
+    document,
+    createArrangementModule({ document, emit: rt.emit }),
   ];
   return modules;
 }

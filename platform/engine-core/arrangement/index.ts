@@ -1,0 +1,54 @@
+// The stand-in core's arrangement module: arrangement documents with their undo and replay
+// table, the arrangement's transport, and the decks' and clip launcher's methods beside the
+// document's own deck play and stop (which this module passes through and keeps track of).
+import type { MethodModule, MethodTable, Params } from '../methods.js';
+import { createDeckMethods } from './decks.js';
+import { createArrangementDocs } from './docs.js';
+import { createArrangementPlayback } from './playback.js';
+import type { DocumentHost } from './project-view.js';
+
+export interface ArrangementModuleOptions {
+  /** The document module: its transport handlers and its open project. */
+  document: DocumentHost;
+  emit: (name: string, params?: Params) => void;
+  now?: () => number;
+}
+
+export function createArrangementModule(options: ArrangementModuleOptions): MethodModule {
+  const now = options.now ?? (() => Date.now());
+  const emit = (name: string, params: Params) => options.emit(name, params);
+  const host = options.document;
+  const docs = createArrangementDocs(host, emit);
+  let decks: ReturnType<typeof createDeckMethods> | null = null;
+  const playback = createArrangementPlayback({
+    host,
+    docs,
+    emit,
+    now,
+    stopDecks: (ctx) => decks?.stopPlaying(ctx) ?? Promise.resolve([]),
+  });
+  decks = createDeckMethods({ host, emit, now, stopArrangement: () => playback.stopForDeck() });
+  const deckMethods = decks;
+
+  // A project opened or closed: the arrangement's cue and the decks' records go with it.
+  let epoch: string | null = null;
+  const table: MethodTable = { ...docs.methods, ...playback.methods, ...deckMethods.methods };
+  const methods: MethodTable = {};
+  for (const [name, handler] of Object.entries(table)) {
+    methods[name] = (params, ctx) => {
+      const current = host.core.current()?.epoch ?? null;
+      if (current !== epoch) {
+        epoch = current;
+        playback.reset();
+      }
+      return handler(params, ctx);
+    };
+  }
+  return {
+    methods,
+    close() {
+      playback.reset();
+      deckMethods.reset();
+    },
+  };
+}

@@ -1,0 +1,470 @@
+// The arrangement's transport on the simulated clock: a built plan (or an arrangement cued from
+// its document) plays from a position that advances with the clock, loops inside a loop range,
+// ends at its length, and takes playback from the decks (and gives it back when a deck plays).
+import {
+  ARRANGEMENT_MAX_SCENES,
+  ARRANGEMENT_WIRE,
+  ENGINE_TIMELINE_SCHEMA,
+} from '../../../src/shared/arrangement-wire.js';
+import { orderedInstances } from '../../arranger-contract/index.js';
+import { DUMMY_SAMPLE_RATE } from '../document/transport.js';
+import {
+  invalidParams,
+  type MethodContext,
+  type MethodTable,
+  type Params,
+  refusal,
+} from '../methods.js';
+import type { ArrangementDocs } from './docs.js';
+import { type DocumentHost, requireProject, sceneSeconds } from './project-view.js';
+
+interface PlanScene {
+  sceneId: string;
+  startFrame: number;
+  lengthFrames: number;
+  trackIds: Set<string>;
+  buses: Map<string, Set<number>>;
+}
+
+interface Cue {
+  planId: string | null;
+  arrangementId: string | null;
+  sampleRate: number;
+  lengthFrames: number;
+  scenes: PlanScene[];
+  /** Instance id of each scene folder, when cued from a document. */
+  instanceIds: Array<string | null>;
+}
+
+export interface PlaybackDeps {
+  host: DocumentHost;
+  docs: ArrangementDocs;
+  emit(name: string, params: Params): void;
+  now(): number;
+  /** Stops the playing decks; answers the ids it stopped. */
+  stopDecks(ctx: MethodContext): Promise<string[]>;
+}
+
+function record(value: unknown): Params {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Params)
+    : {};
+}
+
+function frameOf(value: unknown, pointer: string): number {
+  if (!Number.isSafeInteger(value) || (value as number) < 0)
+    throw invalidParams(pointer, `${pointer}: expected a whole number of frames`);
+  return value as number;
+}
+
+function textOf(value: unknown, pointer: string): string {
+  if (typeof value !== 'string' || value === '' || value.length > 256)
+    throw invalidParams(pointer, `${pointer}: expected a non-empty text`);
+  return value;
+}
+
+/** Checks a timeline plan; a plan that is not one is refused as INVALID_PLAN with its path. */
+function parsePlan(value: unknown): Cue {
+  const plan = record(value);
+  const bad = (path: string, why: string) => refusal('INVALID_PLAN', `${path}: ${why}`, { path });
+  if (plan.schema !== ENGINE_TIMELINE_SCHEMA)
+    throw bad('/plan/schema', `expected "${ENGINE_TIMELINE_SCHEMA}"`);
+  if (!Number.isSafeInteger(plan.sampleRate) || (plan.sampleRate as number) <= 0)
+    throw bad('/plan/sampleRate', 'expected a positive whole number');
+  if (!Number.isSafeInteger(plan.lengthFrames) || (plan.lengthFrames as number) < 0)
+    throw bad('/plan/lengthFrames', 'expected whole frames');
+  if (!Array.isArray(plan.scenes)) throw bad('/plan/scenes', 'expected a list');
+  if (plan.scenes.length > ARRANGEMENT_MAX_SCENES)
+    throw bad('/plan/scenes', `at most ${ARRANGEMENT_MAX_SCENES} scene folders`);
+  const scenes = plan.scenes.map((raw, index): PlanScene => {
+    const scene = record(raw);
+    const at = `/plan/scenes/${index}`;
+    if (typeof scene.sceneId !== 'string') throw bad(`${at}/sceneId`, 'expected a text');
+    if (!Number.isSafeInteger(scene.startFrame) || !Number.isSafeInteger(scene.lengthFrames))
+      throw bad(at, 'startFrame and lengthFrames must be whole frames');
+    const tracks = Array.isArray(scene.tracks) ? scene.tracks : [];
+    const buses = Array.isArray(scene.buses) ? scene.buses : [];
+    return {
+      sceneId: scene.sceneId,
+      startFrame: scene.startFrame as number,
+      lengthFrames: scene.lengthFrames as number,
+      trackIds: new Set(tracks.map((t) => String(record(t).trackId))),
+      buses: new Map(
+        buses.map((b) => {
+          const bus = record(b);
+          const fx = Array.isArray(bus.fx) ? bus.fx : [];
+          return [String(bus.busKey), new Set(fx.map((f) => Number(record(f).index)))];
+        }),
+      ),
+    };
+  });
+  return {
+    planId: typeof plan.planId === 'string' ? plan.planId : `plan-${Date.now().toString(36)}`,
+    arrangementId: null,
+    sampleRate: plan.sampleRate as number,
+    lengthFrames: plan.lengthFrames as number,
+    scenes,
+    instanceIds: scenes.map(() => null),
+  };
+}
+
+export function createArrangementPlayback(deps: PlaybackDeps) {
+  let built: Cue | null = null;
+  let cued: Cue | null = null;
+  let playing = false;
+  let positionBase = 0;
+  let startedAt = 0;
+  let loop: { startFrame: number; endFrame: number } | null = null;
+  let renderLock: { held: boolean; kind: string | null } = { held: false, kind: null };
+  let endTimer: NodeJS.Timeout | null = null;
+  let levelsTimer: NodeJS.Timeout | null = null;
+  const trackMix = new Map<string, Params>();
+  const busMix = new Map<string, Params>();
+  const busFx = new Map<string, { state: unknown; enabled: boolean }>();
+
+  const active = () => cued ?? built;
+  const lengthSeconds = () => {
+    const cue = active();
+    return cue ? cue.lengthFrames / cue.sampleRate : 0;
+  };
+
+  function position(): number {
+    if (!playing) return positionBase;
+    const raw = positionBase + (deps.now() - startedAt) / 1000;
+    const cue = active();
+    if (loop && cue) {
+      const start = loop.startFrame / cue.sampleRate;
+      const end = loop.endFrame / cue.sampleRate;
+      if (raw >= end && end > start) return start + ((raw - start) % (end - start));
+    }
+    return Math.min(raw, lengthSeconds());
+  }
+
+  function setPlaying(value: boolean, reason: string): void {
+    if (playing === value) return;
+    if (!value) positionBase = position();
+    playing = value;
+    if (endTimer) clearTimeout(endTimer);
+    endTimer = null;
+    if (value) {
+      startedAt = deps.now();
+      if (!loop) {
+        endTimer = setTimeout(
+          () => {
+            endTimer = null;
+            positionBase = lengthSeconds();
+            playing = false;
+            deps.emit('arrangementStateChanged', { property: 'playing', value: false });
+            deps.emit('arrangementEnded', { positionSeconds: positionBase });
+          },
+          Math.max(1, (lengthSeconds() - positionBase) * 1000),
+        );
+        endTimer.unref();
+      }
+    }
+    deps.emit('arrangementStateChanged', { property: 'playing', value, reason });
+  }
+
+  /** A cue from the arrangement document: each instance's scene, end to end. */
+  function cueFromDoc(arrangementId: string): Cue {
+    const project = requireProject(deps.host);
+    const doc = deps.docs.docOf(arrangementId);
+    const instances = orderedInstances(doc);
+    if (!doc || instances.length === 0)
+      throw refusal('ARRANGEMENT_EMPTY', `arrangement ${arrangementId} places no scene`);
+    const scenes: PlanScene[] = [];
+    const instanceIds: string[] = [];
+    let frame = 0;
+    for (const instance of instances.slice(0, ARRANGEMENT_MAX_SCENES)) {
+      const scene = project.scenes.find((s) => s.id === instance.sceneId);
+      if (!scene) continue;
+      const frames = Math.round(sceneSeconds(scene, project.tempo) * DUMMY_SAMPLE_RATE);
+      scenes.push({
+        sceneId: scene.id,
+        startFrame: frame,
+        lengthFrames: frames,
+        trackIds: new Set(),
+        buses: new Map(),
+      });
+      instanceIds.push(instance.id);
+      frame += frames;
+    }
+    if (scenes.length === 0)
+      throw refusal(
+        'ARRANGEMENT_INCOMPLETE',
+        `arrangement ${arrangementId} places only missing scenes`,
+      );
+    return {
+      planId: null,
+      arrangementId,
+      sampleRate: DUMMY_SAMPLE_RATE,
+      lengthFrames: frame,
+      scenes,
+      instanceIds,
+    };
+  }
+
+  function scenesHolding(test: (scene: PlanScene) => boolean): boolean {
+    return (active()?.scenes ?? []).some(test);
+  }
+
+  function requireTrack(trackId: string): void {
+    if (!scenesHolding((s) => s.trackIds.has(trackId)))
+      throw refusal('ARRANGEMENT_TRACK_NOT_FOUND', `the plan has no track ${trackId}`, { trackId });
+  }
+
+  function requireBus(busKey: string): void {
+    if (!scenesHolding((s) => s.buses.has(busKey)))
+      throw refusal('ARRANGEMENT_BUS_NOT_FOUND', `the plan has no bus ${busKey}`, { busKey });
+  }
+
+  function fxKey(params: Params): string {
+    const busKey = textOf(params.busKey, '/busKey');
+    const index = frameOf(params.index, '/index');
+    requireBus(busKey);
+    if (!scenesHolding((s) => s.buses.get(busKey)?.has(index) === true))
+      throw refusal('ARRANGEMENT_FX_NOT_FOUND', `bus ${busKey} has no effect ${index}`, {
+        busKey,
+        index,
+      });
+    return `${busKey}#${index}`;
+  }
+
+  const state = () => ({
+    capabilities: { seekRollIn: false },
+    built: built !== null,
+    planId: built?.planId ?? null,
+    arrangementId: active()?.arrangementId ?? null,
+    playing,
+    renderLock,
+    lengthSeconds: lengthSeconds(),
+    looping: loop !== null,
+  });
+
+  const methods: MethodTable = {
+    [ARRANGEMENT_WIRE.build]: (raw, _ctx) => {
+      requireProject(deps.host);
+      const params = record(raw);
+      const plan = parsePlan(params.plan);
+      const stoppedPlayback = playing;
+      setPlaying(false, 'build');
+      built = plan;
+      cued = null;
+      positionBase = 0;
+      deps.emit('arrangementStateChanged', { property: 'built', value: true });
+      deps.emit('arrangementBuilt', { planId: plan.planId });
+      return {
+        stoppedPlayback,
+        pending: false,
+        plugins: { total: 0, pending: 0 },
+        planId: plan.planId,
+      };
+    },
+    'arrangement.clear': () => {
+      setPlaying(false, 'clear');
+      built = null;
+      cued = null;
+      positionBase = 0;
+      loop = null;
+      deps.emit('arrangementStateChanged', { property: 'cleared', value: true });
+      return { success: true };
+    },
+    'arrangement.play': async (raw, ctx) => {
+      requireProject(deps.host);
+      const params = record(raw);
+      if (renderLock.held)
+        throw refusal(
+          'ARRANGEMENT_RENDER_LOCKED',
+          `a ${renderLock.kind ?? 'render'} holds the render lock`,
+          {
+            kind: renderLock.kind,
+          },
+        );
+      if (params.arrangementId !== undefined) {
+        const id = textOf(params.arrangementId, '/arrangementId');
+        // Re-cued on every such play, so an edit of the document plays from its new head.
+        const previous = cued?.arrangementId;
+        cued = cueFromDoc(id);
+        if (previous !== id) positionBase = 0;
+      }
+      if (!active()) throw refusal('ARRANGEMENT_EMPTY', 'No arrangement is built or cued.');
+      if (params.fromSeconds !== undefined) {
+        if (
+          typeof params.fromSeconds !== 'number' ||
+          !Number.isFinite(params.fromSeconds) ||
+          params.fromSeconds < 0
+        )
+          throw invalidParams('/fromSeconds', '/fromSeconds: expected seconds of 0 or more');
+        if (playing) setPlaying(false, 'seek');
+        positionBase = params.fromSeconds;
+      }
+      if (!playing && positionBase >= lengthSeconds())
+        throw refusal(
+          'ARRANGEMENT_AT_END',
+          'The arrangement is at its end; play from an earlier position.',
+          {
+            positionSeconds: positionBase,
+            lengthSeconds: lengthSeconds(),
+          },
+        );
+      const decks = await deps.stopDecks(ctx);
+      if (decks.length > 0)
+        deps.emit('playbackOwnerChanged', {
+          owner: 'arrangement',
+          stopped: { decks },
+          reason: 'arrangement.play',
+        });
+      setPlaying(true, 'play');
+      return { positionSeconds: position() };
+    },
+    'arrangement.stop': (raw) => {
+      const params = record(raw);
+      setPlaying(false, 'stop');
+      if (params.returnToStart === true) positionBase = 0;
+      return { positionSeconds: positionBase };
+    },
+    'arrangement.getState': () => state(),
+    'arrangement.getPosition': () => {
+      const seconds = position();
+      const cue = active();
+      const frame = cue ? Math.round(seconds * cue.sampleRate) : 0;
+      const index = cue
+        ? cue.scenes.findIndex(
+            (s) => frame >= s.startFrame && frame < s.startFrame + s.lengthFrames,
+          )
+        : -1;
+      const tempo = deps.host.core.current()?.doc.root.tempo ?? 120;
+      const beats = (seconds * tempo) / 60;
+      return {
+        positionSeconds: seconds,
+        positionFrame: frame,
+        lengthSeconds: lengthSeconds(),
+        playing,
+        bar: Math.floor(beats / 4) + 1,
+        beat: Math.floor(beats % 4) + 1,
+        instanceId: index >= 0 ? (cue?.instanceIds[index] ?? null) : null,
+        looping: loop !== null,
+      };
+    },
+    'arrangement.setPosition': (raw) => {
+      const params = record(raw);
+      if (
+        typeof params.seconds !== 'number' ||
+        !Number.isFinite(params.seconds) ||
+        params.seconds < 0
+      )
+        throw invalidParams('/seconds', '/seconds: expected seconds of 0 or more');
+      const wasPlaying = playing;
+      setPlaying(false, 'seek');
+      positionBase = Math.min(params.seconds, lengthSeconds());
+      if (wasPlaying && positionBase < lengthSeconds()) setPlaying(true, 'seek');
+      return { positionSeconds: positionBase };
+    },
+    'arrangement.setLoopRange': (raw) => {
+      const params = record(raw);
+      if (params.clear === true) {
+        loop = null;
+        return { looping: false, startFrame: null, endFrame: null };
+      }
+      const startFrame = frameOf(params.startFrame, '/startFrame');
+      const endFrame = frameOf(params.endFrame, '/endFrame');
+      if (endFrame <= startFrame)
+        throw invalidParams('/endFrame', '/endFrame: must be after startFrame');
+      loop = { startFrame, endFrame };
+      return { looping: true, startFrame, endFrame };
+    },
+    'arrangement.setLevelStreaming': (raw) => {
+      const params = record(raw);
+      if (typeof params.enabled !== 'boolean')
+        throw invalidParams('/enabled', '/enabled: expected a boolean');
+      if (levelsTimer) clearInterval(levelsTimer);
+      levelsTimer = null;
+      if (params.enabled) {
+        const interval =
+          Number.isInteger(params.intervalMs) && (params.intervalMs as number) >= 16
+            ? (params.intervalMs as number)
+            : 66;
+        levelsTimer = setInterval(() => {
+          if (playing) deps.emit('arrangementLevels', { leftDb: -60, rightDb: -60, buses: [] });
+        }, interval);
+        levelsTimer.unref();
+      }
+      return { enabled: params.enabled };
+    },
+    'arrangement.setRenderLock': (raw) => {
+      const params = record(raw);
+      if (typeof params.held !== 'boolean')
+        throw invalidParams('/held', '/held: expected a boolean');
+      const stoppedPlayback = params.held && playing;
+      if (stoppedPlayback) setPlaying(false, 'renderLock');
+      renderLock = {
+        held: params.held,
+        kind: params.held && typeof params.kind === 'string' ? params.kind : null,
+      };
+      deps.emit('arrangementStateChanged', { property: 'renderLock', value: renderLock.held });
+      return { stoppedPlayback };
+    },
+    [ARRANGEMENT_WIRE.setTrackMix]: (raw) => {
+      const params = record(raw);
+      const trackId = textOf(params.trackId, '/trackId');
+      requireTrack(trackId);
+      const { trackId: _id, ...mix } = params;
+      trackMix.set(trackId, { ...trackMix.get(trackId), ...mix });
+      return { success: true };
+    },
+    [ARRANGEMENT_WIRE.setBusMix]: (raw) => {
+      const params = record(raw);
+      const busKey = textOf(params.busKey, '/busKey');
+      requireBus(busKey);
+      const { busKey: _key, ...mix } = params;
+      busMix.set(busKey, { ...busMix.get(busKey), ...mix });
+      return { success: true };
+    },
+    [ARRANGEMENT_WIRE.setBusFxState]: (raw) => {
+      const params = record(raw);
+      const key = fxKey(params);
+      busFx.set(key, { enabled: busFx.get(key)?.enabled ?? true, state: params.state ?? null });
+      return { success: true };
+    },
+    [ARRANGEMENT_WIRE.getBusFxState]: (raw) => {
+      const key = fxKey(record(raw));
+      return { state: busFx.get(key)?.state ?? null, enabled: busFx.get(key)?.enabled ?? true };
+    },
+    [ARRANGEMENT_WIRE.setBusFxEnabled]: (raw) => {
+      const params = record(raw);
+      const key = fxKey(params);
+      if (typeof params.enabled !== 'boolean')
+        throw invalidParams('/enabled', '/enabled: expected a boolean');
+      busFx.set(key, { state: busFx.get(key)?.state ?? null, enabled: params.enabled });
+      return { success: true };
+    },
+    [ARRANGEMENT_WIRE.showBusFxEditor]: () => {
+      throw refusal('NOT_AVAILABLE', 'The dummy audio device shows no plugin editors.');
+    },
+    [ARRANGEMENT_WIRE.hideBusFxEditor]: () => {
+      throw refusal('NOT_AVAILABLE', 'The dummy audio device shows no plugin editors.');
+    },
+  };
+
+  return {
+    methods,
+    isPlaying: () => playing,
+    /** A deck took playback. */
+    stopForDeck(): boolean {
+      if (!playing) return false;
+      setPlaying(false, 'deck.play');
+      return true;
+    },
+    reset(): void {
+      if (endTimer) clearTimeout(endTimer);
+      if (levelsTimer) clearInterval(levelsTimer);
+      endTimer = null;
+      levelsTimer = null;
+      playing = false;
+      built = null;
+      cued = null;
+      positionBase = 0;
+      loop = null;
+    },
+  };
+}

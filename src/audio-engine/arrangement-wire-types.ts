@@ -1,0 +1,167 @@
+// The shapes of the engine's arrangement methods, typed in one place so that a change of the
+// engine's arrangement interface is absorbed here. Fields the engine may not serve yet are
+// optional; an unserved method answers NOT_IMPLEMENTED or METHOD_NOT_FOUND.
+import type { ArrangementDoc, ArrangementOp } from '../../platform/arranger-contract/index.js';
+import { ARRANGEMENT_MAX_SCENES, ENGINE_TIMELINE_SCHEMA } from '../shared/arrangement-wire.js';
+
+export { ARRANGEMENT_MAX_SCENES, ENGINE_TIMELINE_SCHEMA };
+
+/** Typed refusals of the arrangement family; callers branch on these, never on words. */
+export const ARRANGEMENT_ERROR_CODES = [
+  'INVALID_PLAN',
+  'INVALID_PARAMS',
+  'PLAN_MISMATCH',
+  'ARRANGEMENT_EMPTY',
+  'ARRANGEMENT_AT_END',
+  'ARRANGEMENT_PLAYING',
+  'ARRANGEMENT_RENDER_LOCKED',
+  'RENDER_IN_PROGRESS',
+  'ARRANGEMENT_INCOMPLETE',
+  'STEMS_MISSING',
+  'STEM_MISMATCH',
+  'SAMPLE_RATE_MISMATCH',
+  'ARRANGEMENT_TRACK_NOT_FOUND',
+  'ARRANGEMENT_BUS_NOT_FOUND',
+  'ARRANGEMENT_FX_NOT_FOUND',
+  'WRITE_FAILED',
+  'RENDER_FAILED',
+  'NOT_IMPLEMENTED',
+  'NOT_AVAILABLE',
+  // Bus effects still loading when a play, patch or render arrives.
+  'ARRANGEMENT_BUILDING',
+  // A parameter set on a sandboxed bus effect: its whole state must be set instead.
+  'FX_PARAMS_NOT_BRIDGED',
+  'JOB_NOT_FOUND',
+  'JOB_CANCELLED',
+  'PLUGIN_LOAD_FAILED',
+] as const;
+
+export type ArrangementErrorCode = (typeof ARRANGEMENT_ERROR_CODES)[number];
+
+/** Plan geometry is in whole frames. */
+export type ClipRole = 'cold' | 'loop' | 'tail';
+
+export interface TimelineClip {
+  trackId: string;
+  role: ClipRole;
+  startFrame: number;
+  lengthFrames: number;
+  sourcePath?: string;
+}
+
+export interface TimelineBus {
+  busKey: string;
+  fx?: Array<{ index: number; pluginId: string }>;
+}
+
+export interface TimelineScene {
+  sceneId: string;
+  startFrame: number;
+  lengthFrames: number;
+  tracks?: Array<{ trackId: string; role?: string }>;
+  buses?: TimelineBus[];
+  clips?: TimelineClip[];
+}
+
+/** The engine timeline plan a build sends (at most `ARRANGEMENT_MAX_SCENES` scene folders). */
+export interface EngineTimelinePlan {
+  schema: typeof ENGINE_TIMELINE_SCHEMA;
+  planId?: string;
+  sampleRate: number;
+  lengthFrames: number;
+  scenes: TimelineScene[];
+}
+
+export interface ArrangementBuildReply {
+  stoppedPlayback: boolean;
+  pending?: boolean;
+  plugins?: { total: number; pending: number };
+  planId?: string;
+}
+
+export interface ArrangementPositionReply {
+  positionSeconds: number;
+  positionFrame?: number;
+  lengthSeconds?: number;
+  playing?: boolean;
+  bar?: number;
+  beat?: number;
+  instanceId?: string | null;
+  looping?: boolean;
+}
+
+export interface ArrangementStateReply {
+  capabilities?: { seekRollIn?: boolean };
+  built?: boolean;
+  planId?: string | null;
+  playing?: boolean;
+  renderLock?: { held: boolean; kind: string | null };
+  lengthSeconds?: number;
+  arrangementId?: string | null;
+  looping?: boolean;
+}
+
+export interface ArrangementLoopRangeReply {
+  looping: boolean;
+  startFrame?: number | null;
+  endFrame?: number | null;
+}
+
+export interface UndoTop {
+  seq: number;
+  label: string;
+}
+
+export interface ArrangementDocReply {
+  doc: ArrangementDoc | null;
+  seq: number;
+  undoTop?: UndoTop | null;
+}
+
+export interface ArrangementStepReply {
+  applied: ArrangementOp[];
+  seq: number;
+  doc?: ArrangementDoc | null;
+  keptRemote?: number;
+  replayed?: boolean;
+  dropped?: unknown[];
+}
+
+export interface PlaybackOwnerChangedEvent {
+  owner: 'arrangement' | 'composition';
+  stopped: Record<string, unknown>;
+  reason?: string;
+}
+
+export interface ArrangementStateChangedEvent {
+  property: 'playing' | 'built' | 'cleared' | 'renderLock';
+  value?: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The payload of `playbackOwnerChanged`. */
+export function isPlaybackOwnerChangedEvent(value: unknown): value is PlaybackOwnerChangedEvent {
+  return (
+    isRecord(value) &&
+    (value.owner === 'arrangement' || value.owner === 'composition') &&
+    typeof value.stopped === 'object' &&
+    value.stopped !== null
+  );
+}
+
+const STATE_PROPERTIES: ReadonlySet<unknown> = new Set([
+  'playing',
+  'built',
+  'cleared',
+  'renderLock',
+]);
+
+/** The payload of `arrangementStateChanged`. */
+export function isArrangementStateChangedEvent(
+  value: unknown,
+): value is ArrangementStateChangedEvent {
+  return isRecord(value) && STATE_PROPERTIES.has(value.property);
+}
