@@ -143,6 +143,15 @@ export function isReadMethod(method: string): boolean {
   return READ_VERBS.test(verb);
 }
 
+/**
+ * Whether a request whose fate a drop left unknown may go out again: only a read that takes no
+ * parameters. A "read" with parameters may name a thing the drop's heal replaced, and a mutation
+ * is never repeated.
+ */
+export function isResendableAfterDrop(method: string, params: Record<string, unknown>): boolean {
+  return isReadMethod(method) && Object.keys(params).length === 0;
+}
+
 export function defaultBudgetMs(method: string, requested?: number): number {
   if (typeof requested === 'number' && Number.isFinite(requested) && requested > 0) {
     return requested;
@@ -751,7 +760,8 @@ export class TracktionEngineCore {
         !error.timedOut &&
         !this.retired &&
         retryCount < MAX_RESENDS &&
-        (error.sent === false || (error.sent === 'unknown' && isReadMethod(method)));
+        (error.sent === false ||
+          (error.sent === 'unknown' && isResendableAfterDrop(method, params)));
       if (resend) {
         try {
           await this.reconnectAfterDrop(error.failedOn);
