@@ -1,0 +1,265 @@
+// The stand-in core's renders and media methods: `scene.renderOnly` writes a real WAV file
+// synthesised from the scene's notes, renders can be cancelled by token, and the dummy device
+// answers its rate. Recording is refused as this preview does not record yet.
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { RECORDING_PREVIEW_MESSAGE } from '../../../src/shared/preview-refusals.js';
+import type { Doc, Scene, Track } from '../document/types.js';
+import {
+  invalidParams,
+  type MethodModule,
+  type MethodTable,
+  type Params,
+  refusal,
+} from '../methods.js';
+import { synthesize, TICKS_PER_QUARTER, type VoiceLine, voiceForRole } from './synth.js';
+import { WAV_BIT_DEPTHS, writeWavFile } from './wav-writer.js';
+
+export const DEVICE_SAMPLE_RATE = 48_000;
+export const DEFAULT_BIT_DEPTH = 24;
+export const DEFAULT_CHANNELS = 2;
+/** Longest render the stand-in writes, in seconds. */
+export const MAX_RENDER_SECONDS = 600;
+
+export interface RenderModuleOptions {
+  /** The open project's document, or null. */
+  document: () => { doc: Doc } | null;
+  /** Where renders go when the request names no output path (removed at close). */
+  renderDir?: string;
+}
+
+function isRecord(value: unknown): value is Params {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function positive(value: unknown, pointer: string, fallback: number): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+    throw invalidParams(pointer, `${pointer}: expected a positive number`);
+  }
+  return value;
+}
+
+function findScene(doc: Doc, sceneId: string): Scene | null {
+  for (const deck of doc.decks) {
+    const scene = deck.scenes.find((s) => s.id === sceneId);
+    if (scene) return scene;
+  }
+  return null;
+}
+
+const dbToGain = (db: number) => (Number.isFinite(db) ? 10 ** (db / 20) : 1);
+
+function audibleTracks(scene: Scene, trackIds: readonly string[] | null): Track[] {
+  const chosen = trackIds ? scene.tracks.filter((t) => trackIds.includes(t.id)) : scene.tracks;
+  // A list of track ids renders exactly those, as asked; a whole-scene render plays as heard.
+  if (trackIds) return chosen;
+  const soloed = chosen.filter((t) => t.soloed);
+  return (soloed.length > 0 ? soloed : chosen).filter((t) => !t.muted);
+}
+
+interface RenderRequest {
+  sceneId: string;
+  sampleRate: number;
+  bitDepth: number;
+  channels: number;
+  seconds: number;
+  bpm: number;
+  outputPath: string | null;
+  trackIds: string[] | null;
+  cancelToken: string | null;
+  neutralizePan: boolean;
+  neutralizeVolume: boolean;
+}
+
+function readRequest(params: Params, doc: Doc, scene: Scene): RenderRequest {
+  const options = params.options === undefined ? {} : params.options;
+  if (!isRecord(options)) throw invalidParams('/options', '/options: expected an object');
+  const sampleRate = positive(options.sampleRate, '/options/sampleRate', DEVICE_SAMPLE_RATE);
+  if (!Number.isInteger(sampleRate) || sampleRate < 8000 || sampleRate > 384_000) {
+    throw invalidParams('/options/sampleRate', '/options/sampleRate: 8000 to 384000 Hz');
+  }
+  const bitDepth = positive(options.bitDepth, '/options/bitDepth', DEFAULT_BIT_DEPTH);
+  if (!WAV_BIT_DEPTHS.includes(bitDepth)) {
+    throw invalidParams('/options/bitDepth', '/options/bitDepth: one of 16, 24, 32');
+  }
+  const channels = positive(options.channels, '/options/channels', DEFAULT_CHANNELS);
+  if (channels !== 1 && channels !== 2) {
+    throw invalidParams('/options/channels', '/options/channels: 1 or 2');
+  }
+  const bpm = positive(options.bpm, '/options/bpm', doc.root.tempo);
+  const num = positive(options.timeSigNumerator, '/options/timeSigNumerator', scene.meter.num);
+  const den = positive(options.timeSigDenominator, '/options/timeSigDenominator', scene.meter.den);
+  const bars = positive(options.loopBars, '/options/loopBars', scene.lengthBars);
+  const seconds = positive(
+    options.durationSeconds,
+    '/options/durationSeconds',
+    (bars * num * 4 * 60) / den / bpm,
+  );
+  if (seconds > MAX_RENDER_SECONDS) {
+    throw invalidParams('/options', `a render lasts at most ${MAX_RENDER_SECONDS} s`);
+  }
+  let outputPath: string | null = null;
+  if (options.outputPath !== undefined) {
+    if (typeof options.outputPath !== 'string' || !isAbsolute(options.outputPath)) {
+      throw invalidParams('/options/outputPath', '/options/outputPath: an absolute path');
+    }
+    outputPath = options.outputPath;
+  }
+  let trackIds: string[] | null = null;
+  if (options.trackIds !== undefined) {
+    if (!Array.isArray(options.trackIds) || !options.trackIds.every((t) => typeof t === 'string')) {
+      throw invalidParams('/options/trackIds', '/options/trackIds: a list of track ids');
+    }
+    trackIds = options.trackIds;
+  }
+  const token = options.cancelToken;
+  return {
+    sceneId: scene.id,
+    sampleRate,
+    bitDepth,
+    channels,
+    seconds,
+    bpm,
+    outputPath,
+    trackIds,
+    cancelToken: typeof token === 'string' && token.length > 0 ? token : null,
+    neutralizePan: options.neutralizePan === true,
+    neutralizeVolume: options.neutralizeVolume === true,
+  };
+}
+
+function peakOf(channels: readonly Float32Array[]): number {
+  let peak = 0;
+  for (const channel of channels) {
+    for (const sample of channel) peak = Math.max(peak, Math.abs(sample));
+  }
+  return peak;
+}
+
+export function createRenderModule(options: RenderModuleOptions): MethodModule {
+  const document = options.document;
+  const renderDir = options.renderDir ?? join(tmpdir(), `qmr-core-renders-${process.pid}`);
+  const cancelled = new Set<string>();
+  const running = new Set<string>();
+
+  async function renderOnly(params: Params): Promise<Params> {
+    const open = document();
+    if (!open) throw refusal('NO_PROJECT', 'No core project is open.');
+    if (typeof params.sceneId !== 'string' || params.sceneId.length === 0) {
+      throw invalidParams('/sceneId', '/sceneId: expected a scene id');
+    }
+    const scene = findScene(open.doc, params.sceneId);
+    if (!scene) throw refusal('NOT_FOUND', `No scene ${params.sceneId} in the document.`);
+    const request = readRequest(params, open.doc, scene);
+    const token = request.cancelToken;
+    if (token) running.add(token);
+    try {
+      // Let a cancel sent right after the request land before the work starts.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (token && cancelled.has(token)) {
+        return {
+          success: false,
+          cancelled: true,
+          errorCode: 'RENDER_CANCELLED',
+          errorMessage: 'The render was cancelled.',
+        };
+      }
+      const lines: VoiceLine[] = audibleTracks(scene, request.trackIds).map((track) => ({
+        voice: voiceForRole(track.role),
+        notes: open.doc.clips.get(track.clipId) ?? [],
+        gain: request.neutralizeVolume ? 1 : dbToGain(track.levelDb) * dbToGain(scene.levelDb),
+        pan: request.neutralizePan ? 0 : track.pan,
+      }));
+      const frames = Math.round(request.seconds * request.sampleRate);
+      const channels = synthesize({
+        sampleRate: request.sampleRate,
+        frames,
+        channels: request.channels,
+        bpm: request.bpm,
+        lines,
+      });
+      if (token && cancelled.has(token)) {
+        return {
+          success: false,
+          cancelled: true,
+          errorCode: 'RENDER_CANCELLED',
+          errorMessage: 'The render was cancelled.',
+        };
+      }
+      // Nothing is clipped: a mix above full scale is trimmed down to it, and the trim reported.
+      const peak = peakOf(channels);
+      let appliedTrimDb = 0;
+      if (peak > 1) {
+        const factor = 0.999 / peak;
+        for (const channel of channels)
+          for (let i = 0; i < channel.length; i += 1) channel[i] = (channel[i] ?? 0) * factor;
+        appliedTrimDb = 20 * Math.log10(factor);
+      }
+      let outputPath = request.outputPath;
+      if (!outputPath) {
+        await mkdir(renderDir, { recursive: true });
+        outputPath = join(
+          renderDir,
+          `${scene.id.replace(/[^A-Za-z0-9._-]/g, '_')}-${randomBytes(4).toString('hex')}.wav`,
+        );
+      }
+      const fileSizeBytes = await writeWavFile(
+        outputPath,
+        { sampleRate: request.sampleRate, channels },
+        request.bitDepth,
+      );
+      return {
+        success: true,
+        outputPath,
+        durationSeconds: frames / request.sampleRate,
+        frames,
+        sampleRate: request.sampleRate,
+        bitDepth: request.bitDepth,
+        channels: request.channels,
+        fileSizeBytes,
+        peakDb: peak > 0 ? 20 * Math.log10(peak) : null,
+        appliedTrimDb,
+        missingSourceFiles: [],
+        notes: lines.reduce((sum, line) => sum + line.notes.length, 0),
+        ticksPerQuarter: TICKS_PER_QUARTER,
+      };
+    } finally {
+      if (token) {
+        running.delete(token);
+        cancelled.delete(token);
+      }
+    }
+  }
+
+  const methods: MethodTable = {
+    'scene.renderOnly': renderOnly,
+    'scene.renderCancel': (params) => {
+      const token = params.cancelToken;
+      if (typeof token !== 'string' || token.length === 0) {
+        throw invalidParams('/cancelToken', '/cancelToken: expected a token');
+      }
+      if (!running.has(token)) return { cancelled: false };
+      cancelled.add(token);
+      return { cancelled: true };
+    },
+    'audio.getEngineSampleRate': () => ({ sampleRate: DEVICE_SAMPLE_RATE }),
+    'audio.startRecording': () => {
+      throw refusal('NOT_AVAILABLE', RECORDING_PREVIEW_MESSAGE, { feature: 'recording' });
+    },
+    'audio.stopRecording': () => ({ stopped: false }),
+    // No recording session: a boundary does nothing.
+    'audio.markRecordingChunkBoundary': () => ({ marked: false }),
+    // The dummy device captures silence: no frame ever crosses the threshold.
+    'audio.probeInputOnset': () => ({ onsetFrame: null, sampleRate: DEVICE_SAMPLE_RATE }),
+  };
+
+  return {
+    methods,
+    async close() {
+      if (!options.renderDir) await rm(renderDir, { recursive: true, force: true });
+    },
+  };
+}
