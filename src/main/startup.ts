@@ -1,21 +1,217 @@
-// The ordinary application's start, as far as it is built: path overrides, the session and
-// main logs, the log sweep and the settings store. The rest of the wiring (single-instance
-// lock, window, HTTP API, engine) hooks in here.
-import { app } from '../../platform/desktop-shell/index.js';
+// The ordinary application's start, in order. Everything from the lock on runs inside the
+// start-up failure boundary: a failed start cleans up what it owns, newest first, and exits
+// with status 1. Services that are not built yet are reached through startup-seams.ts.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  type HeadlessWindow,
+  ipcMain,
+  Menu,
+  shell,
+} from '../../platform/desktop-shell/index.js';
+import { getDomainEventBus } from '../shared/domain-event-bus.js';
+import { getRuntimeDir } from '../shared/paths.js';
+import { getBridgeScriptPath } from '../ui-bridge/bridge-script.js';
+import { startAchievedClaimSweep } from './achieved-claim-sweep.js';
+import { installAppMenu } from './app-menu.js';
 import { userDataOverride } from './app-paths.js';
 import { getInstance as getCrashLogger } from './crash-logger.js';
+import { setupDiagnosticsHandlers } from './diagnostics-handlers.js';
+import { createHarnessCallbacks } from './harness-bridge.js';
 import { runStartupLogRetention } from './log-retention.js';
+import { setupLoggingHandlers } from './logging-handlers.js';
 import { getMainLog } from './main-log.js';
-import { applyStartupPathOverrides } from './path-overrides.js';
+import {
+  createMainWindow,
+  createWindowSender,
+  forwardConnectionManagerEvents,
+  loadMainPage,
+  pageSource,
+  type WindowSend,
+} from './main-window.js';
+import { createShellQuitSteps, installQuitFlow, runShellQuitSequence } from './quit-steps.js';
+import {
+  openRendererLog,
+  type RollingFileLogger,
+  registerRendererLogChannel,
+} from './renderer-log.js';
 import { isServerMode } from './server-mode.js';
 import { initializeSettingsStore } from './settings-store.js';
+import {
+  requestSingleInstanceLockAfterPathOverrides,
+  SecondInstanceError,
+} from './single-instance.js';
+import { StartupFailureBoundary } from './startup-boundary.js';
+import {
+  type ApiServer,
+  type ConnectionManager,
+  getStartupSeams,
+  type McpChildManager,
+  type StartupSeams,
+  type StoppableServer,
+} from './startup-seams.js';
+import { installUncaughtErrorHandlers } from './uncaught-errors.js';
+import { initUpdateChecker } from './update-checker.js';
+import {
+  createDeckController,
+  focusOnSecondInstance,
+  PLUGIN_EDITOR_CLOSE_BOUND_MS,
+  reactivateWindow,
+  stopAllPlaybackOnHide,
+} from './window-policies.js';
 
-const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+export const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+export const STARTED_LINE = '[Main] Start-up complete';
+export const SERVER_IDLE_LINE =
+  '[Main] Server mode: the HTTP API is not built yet, so the server serves nothing else yet';
+export const RENDER_LOCK_CHANNEL = 'transition:render-lock-event';
+export const NATIVE_MCP_PORT_ENV = 'QMR_NATIVE_MCP_PORT';
 
-export async function startApplication(): Promise<void> {
-  applyStartupPathOverrides(app, process.env, (line) => console.log(line));
-  await app.whenReady();
+/** What the start keeps for the window's policies, the pushes and the quit steps. */
+interface StartState {
+  mainWindow: HeadlessWindow | null;
+  connectionManager: ConnectionManager | null;
+  mcpChildManager: McpChildManager | null;
+  apiServer: ApiServer | null;
+  mcpServer: StoppableServer | null;
+  rendererLog: RollingFileLogger | null;
+  quitting: boolean;
+  wired: boolean;
+}
 
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export async function startApplication(seams: StartupSeams = getStartupSeams()): Promise<void> {
+  const state: StartState = {
+    mainWindow: null,
+    connectionManager: null,
+    mcpChildManager: null,
+    apiServer: null,
+    mcpServer: null,
+    rendererLog: null,
+    quitting: false,
+    wired: false,
+  };
+  const boundary = new StartupFailureBoundary(
+    (code) => app.exit(code),
+    reportStartupFailure,
+    undefined,
+    (line) => console.log(line),
+  );
+  const getWindow = () => state.mainWindow;
+  const send = createWindowSender(getWindow, (...args) => getMainLog().log.debug(...args));
+
+  await boundary.run(async () => {
+    seams.retireLegacyDatabase();
+    takeSingleInstanceLock(boundary, getWindow);
+    seams.installIpcProjectWriteGate(ipcMain);
+    seams.registerPluginScheme();
+    boundary.own(installUncaughtHandlers(seams), 'uncaught error handlers');
+
+    await app.whenReady();
+    startLogsAndSettings();
+    installQuitSteps(seams, state);
+    setupLoggingHandlers(ipcMain, {
+      sessionLogsDirectory: () => getCrashLogger().getLogsDirectory(),
+      mainLog: getMainLog(),
+      openPath: (folder) => shell.openPath(folder),
+    });
+    state.rendererLog = openRendererLog();
+    boundary.own(registerRendererLogChannel(ipcMain, state.rendererLog), 'interface log channel');
+    installAppMenu({
+      platform: process.platform,
+      app,
+      Menu,
+      getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
+      log: (line) => console.log(line),
+    });
+    setupDiagnosticsHandlers({
+      install: seams.installDiagnosticsIpc,
+      getDiagnosticsService: seams.getDiagnosticsService,
+      setEngineDiagnostics: seams.setEngineDiagnostics,
+      showSaveDialog: (options) => dialog.showSaveDialog(options),
+      showItemInFolder: (file) => shell.showItemInFolder(file),
+      boundProjectName: () => seams.getBoundProject()?.name ?? null,
+      appVersion: app.getVersion(),
+      packaged: app.isPackaged,
+      warn: (line) => console.warn(line),
+    });
+    const openWindow = async () => {
+      state.mainWindow = openMainWindow(seams, state, boundary);
+      if (!state.wired) {
+        state.wired = true;
+        await wireWindow(seams, state, boundary, send);
+      }
+      loadPage(state.mainWindow);
+    };
+    await openWindow();
+    app.on('activate', () => {
+      reactivateWindow(state.mainWindow, BrowserWindow.getAllWindows().length, () => {
+        openWindow().catch((e: unknown) => console.error('[Main] Window re-creation failed:', e));
+      });
+    });
+    if (!isServerMode()) initUpdateChecker(getWindow);
+
+    await startApiServer(seams, state, boundary, send);
+    if (!isServerMode()) startMcpServer(seams, state, boundary);
+    launchEngine(seams, boundary);
+    wireCoreStartup(seams);
+
+    if (isServerMode() && state.apiServer === null) console.log(SERVER_IDLE_LINE);
+    console.log(STARTED_LINE);
+    getCrashLogger().log('info', 'Start-up complete', { serverMode: isServerMode() });
+  });
+}
+
+function reportStartupFailure(error: unknown, context: string): void {
+  if (error instanceof SecondInstanceError) {
+    console.log(`[Main] ${error.message}`);
+    return;
+  }
+  const what = context === 'start' ? 'Start-up failed' : `Start-up ${context} failed`;
+  console.error(`[Main] ${what}: ${message(error)}`);
+  const sessionLog = getCrashLogger();
+  if (sessionLog.isInitialized()) {
+    sessionLog.logError(error instanceof Error ? error : new Error(String(error)), what);
+  }
+}
+
+function takeSingleInstanceLock(
+  boundary: StartupFailureBoundary,
+  getWindow: () => HeadlessWindow | null,
+): void {
+  const granted = requestSingleInstanceLockAfterPathOverrides(app, process.env, (line) =>
+    console.log(line),
+  );
+  if (!granted) throw new SecondInstanceError();
+  boundary.own(() => app.releaseSingleInstanceLock(), 'single-instance lock');
+  app.on('second-instance', () => {
+    focusOnSecondInstance(getWindow(), {
+      platform: process.platform,
+      dock: app.dock,
+      log: (line) => console.log(line),
+    });
+  });
+}
+
+function installUncaughtHandlers(seams: StartupSeams): () => void {
+  return installUncaughtErrorHandlers({
+    process,
+    logCrash: (reason, error) => getCrashLogger().logCrash(reason, error),
+    error: (...args) => console.error(...args),
+    log: (line) => console.log(line),
+    trackCrash: (kind) => seams.trackCrash(kind),
+    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    sessionLogsDirectory: () => getCrashLogger().getLogsDirectory(),
+    quit: () => app.quit(),
+  });
+}
+
+/** The session log, main.log, the log sweep and the settings store, once the shell is ready. */
+function startLogsAndSettings(): void {
   const sessionLog = getCrashLogger();
   getMainLog().initializeLogging();
   const swept = runStartupLogRetention({ userDataPath: userDataOverride() ?? undefined });
@@ -26,18 +222,271 @@ export async function startApplication(): Promise<void> {
     serverMode: isServerMode(),
     sessionLog: sessionLog.getLogPath(),
   });
+}
 
-  if (isServerMode()) console.log('[Main] Server mode: no services are wired yet');
-  else console.log('[Main] No window or services are wired yet');
-
-  // Nothing else holds the event loop open yet; a stop signal ends the run cleanly.
+function installQuitSteps(seams: StartupSeams, state: StartState): void {
+  const steps = createShellQuitSteps({
+    disposeBlobUploader: () => seams.disposeBlobUploader(),
+    getSharedEngine: () => seams.getSharedEngine(),
+    engineSaveVerdict: (reply) => seams.engineSaveVerdict(reply),
+    getEngineSupervisor: () => seams.getEngineSupervisor(),
+    killOwnedSurvivors: (snapshot) => seams.killOwnedSurvivors(snapshot),
+    getMcpChildManager: () => state.mcpChildManager,
+    getConnectionManager: () => state.connectionManager,
+    getMcpServer: () => state.mcpServer,
+    closeDatabase: () => seams.closeDatabase(),
+    closeLibraryIndex: () => seams.closeLibraryIndex(),
+    log: (...args) => console.log(...args),
+    error: (...args) => console.error(...args),
+    debug: (...args) => getMainLog().log.debug(...args),
+    sessionError: (text, details) => getCrashLogger().log('error', text, details),
+  });
+  installQuitFlow({
+    app,
+    runQuitSequence: () =>
+      seams.runQuitSequence
+        ? seams.runQuitSequence(steps)
+        : runShellQuitSequence(steps, {
+            hasLegacyProject: () => seams.hasLegacyProject(),
+            log: (...args) => console.log(...args),
+            error: (...args) => console.error(...args),
+          }),
+    setQuitting: (value) => {
+      state.quitting = value;
+    },
+    error: (...args) => console.error(...args),
+  });
+  // The headless shell holds nothing open by itself: the application runs until it quits.
   const keepAlive = setInterval(() => {}, 2 ** 30);
-  const stop = (signal: string) => {
+  app.once('will-quit', () => {
     clearInterval(keepAlive);
-    console.log(`[Main] ${signal} received, exiting`);
-    sessionLog.log('info', `Stopped by ${signal}`);
-    sessionLog.close();
-    app.exit(0);
+    state.rendererLog?.close();
+    getCrashLogger().log('info', 'Application quit');
+  });
+  for (const signal of STOP_SIGNALS) {
+    process.on(signal, () => {
+      console.log(`[Main] ${signal} received, quitting`);
+      getCrashLogger().log('info', `Stopped by ${signal}`);
+      app.quit();
+    });
+  }
+}
+
+function openMainWindow(
+  seams: StartupSeams,
+  state: StartState,
+  boundary: StartupFailureBoundary,
+): HeadlessWindow {
+  const window = createMainWindow({
+    BrowserWindow,
+    platform: process.platform,
+    boundary,
+    isQuitting: () => state.quitting,
+    dock: app.dock,
+    preload: getBridgeScriptPath(),
+    discoveryDir: getRuntimeDir(),
+    hideEffects: {
+      stopAllPlayback: () =>
+        stopAllPlaybackOnHide(seams.getSharedEngine(), (...a) => console.error(...a)),
+      closeAllPluginEditors: () =>
+        seams.closeAllPluginEditorsBounded('window-hide', PLUGIN_EDITOR_CLOSE_BOUND_MS),
+    },
+    log: getMainLog().log,
+  });
+  window.once('closed', () => {
+    if (state.mainWindow === window) state.mainWindow = null;
+  });
+  return window;
+}
+
+/** Not awaited: the doors start while the page loads. */
+function loadPage(window: HeadlessWindow): void {
+  const mainDir = path.dirname(fileURLToPath(import.meta.url));
+  loadMainPage(window, pageSource(process.env, app.isPackaged, mainDir), getMainLog().log).catch(
+    (e: unknown) => console.error('[Main] Page load failed:', e),
+  );
+}
+
+/** Everything the window's creation wires before its page loads, once per process. */
+async function wireWindow(
+  seams: StartupSeams,
+  state: StartState,
+  boundary: StartupFailureBoundary,
+  send: WindowSend,
+): Promise<void> {
+  const getWindow = () => state.mainWindow;
+  const isolated = (label: string, step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      console.error(`[Main] ${label} failed:`, error);
+    }
   };
-  for (const signal of STOP_SIGNALS) process.once(signal, () => stop(signal));
+
+  const mcp = seams.getMcpChildManager();
+  state.mcpChildManager = mcp;
+  if (mcp && seams.createConnectionManager) {
+    console.log(
+      '[Main] === STEP 3: Creating connection manager (will call projectBindingService.initialize()) ===',
+    );
+    try {
+      const cm = seams.createConnectionManager(mcp);
+      state.connectionManager = cm;
+      boundary.own(() => cm.destroy(), 'connection manager');
+      cm.on('error', (error: unknown) =>
+        console.error(`Connection manager error: ${message(error)}`),
+      );
+      cm.initialize().catch((error: unknown) =>
+        console.error('Connection manager initialization failed: ', error),
+      );
+      forwardConnectionManagerEvents(cm, send);
+    } catch (error) {
+      state.connectionManager = null;
+      console.error('Connection manager creation failed: ', error);
+    }
+  }
+
+  const window = getWindow();
+  if (window && mcp && state.connectionManager && seams.setupIPC) {
+    const cm = state.connectionManager;
+    isolated('Request handlers', () => seams.setupIPC?.(window, mcp, cm));
+  } else {
+    console.log('Cannot setup IPC handlers - MCP or connection manager not initialized');
+  }
+  isolated('Setup handlers', () => seams.registerSetupHandlers());
+  isolated('Conversation tracker handlers', () => seams.setupConversationTrackerHandlers());
+  isolated('Plugin host handlers', () => seams.registerPluginHostHandlers(getWindow));
+  isolated('Plugin management handlers', () => seams.registerPluginManagementHandlers());
+  isolated('Chat plugin requests', () => seams.registerChatPluginIpc(getWindow));
+
+  isolated('Approval presence', () =>
+    seams.setApprovalPresence(getWindow, () => process.platform === 'darwin' && app.isHidden()),
+  );
+
+  try {
+    seams.configureTransitionRenderLock({
+      deckController: createDeckController({
+        getEngine: () => seams.getSharedEngine(),
+        syncArrangementPlaying: (playing) => seams.syncArrangementPlaying(playing),
+        error: (...args) => console.error(...args),
+      }),
+      broadcaster: (event) => send(RENDER_LOCK_CHANNEL, event),
+    });
+    await seams.initArrangementRuntimeEvents();
+    await seams.initSceneLevelEvents();
+    Promise.resolve()
+      .then(() => seams.initArrangementSync())
+      .catch((error: unknown) => console.error('[Main] Arrangement sync did not start:', error));
+  } catch (error) {
+    console.error('[Main] Failed to configure transition render lock:', error);
+  }
+
+  boundary.own(
+    startAchievedClaimSweep({
+      sweep: () => seams.sweepCurrentGoalClaims(),
+      emit: (event) => getDomainEventBus().emit(event),
+      log: (line) => console.log(line),
+      warn: (...args) => console.warn(...args),
+    }),
+    'achieved-claim sweep',
+  );
+
+  if (seams.installHarnessBridge) {
+    const install = seams.installHarnessBridge;
+    const captured = seams.getBoundProject()?.id ?? null;
+    isolated('Harness bridge', () =>
+      install(
+        createHarnessCallbacks({
+          sessionLog: (line) => getCrashLogger().log('info', line),
+          log: (line) => console.log(line),
+          deleteHarnessProjects: (prefix) => seams.deleteHarnessProjects(prefix),
+          getChatPlugin: () => seams.getChatPlugin(),
+          capturedProjectId: () => captured,
+          getBoundProjectId: () => seams.getBoundProject()?.id ?? null,
+          switchToProjectById: (id) => seams.switchToProjectById(id),
+          now: () => Date.now(),
+        }),
+      ),
+    );
+  }
+}
+
+async function startApiServer(
+  seams: StartupSeams,
+  state: StartState,
+  boundary: StartupFailureBoundary,
+  send: WindowSend,
+): Promise<void> {
+  if (!seams.createApiServer) {
+    console.log('[Main] HTTP API not available yet');
+    return;
+  }
+  const server = seams.createApiServer();
+  state.apiServer = server;
+  boundary.own(() => server.stop(), 'HTTP API');
+  server.setMutationBroadcaster((eventName, data) => send(`mutations:${eventName}`, data));
+  server.setDomainEventBroadcaster((event) => send('domain:event', event));
+  server.enableDiscoveryFile();
+  await server.start();
+  getCrashLogger().log('info', `QMR API server started on port ${server.getPort()}`);
+}
+
+/** A decimal port, else the server's own default. */
+export function nativeMcpPort(env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env[NATIVE_MCP_PORT_ENV];
+  return raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : undefined;
+}
+
+/** In the background: the start never waits on it or fails with it. */
+function startMcpServer(
+  seams: StartupSeams,
+  state: StartState,
+  boundary: StartupFailureBoundary,
+): void {
+  const create = seams.createMcpServer;
+  if (!create) return;
+  (async () => {
+    const port = nativeMcpPort(process.env);
+    const server = create(port === undefined ? {} : { port });
+    state.mcpServer = server;
+    if (!boundary.failed) boundary.own(() => server.stop(), 'MCP server');
+    await server.start();
+    console.log(`Native MCP server started on port ${server.getPort()}`);
+  })().catch((error: unknown) =>
+    console.error(`Native MCP server failed to start: ${message(error)}`),
+  );
+}
+
+/** The engine supervisor launches the engine core; the engine client connects on first use. */
+function launchEngine(seams: StartupSeams, boundary: StartupFailureBoundary): void {
+  const supervisor = seams.getEngineSupervisor();
+  if (!supervisor) {
+    console.log('[Main] Engine supervision not available yet; the engine core is not launched');
+    return;
+  }
+  boundary.own(() => supervisor.stopOwnedStartupChild(), 'engine start-up child');
+  supervisor
+    .start()
+    .then(() => console.log('[Main] Audio engine started'))
+    .catch((error: unknown) => console.error('[Main] Audio engine failed to start:', error));
+}
+
+/** Each runs even when the other failed; any failure fails the start with all of them. */
+export function wireCoreStartup(
+  seams: Pick<StartupSeams, 'wireCoreIntentSink' | 'wireGoalVerification'>,
+): void {
+  const failures: unknown[] = [];
+  for (const wire of [() => seams.wireCoreIntentSink(), () => seams.wireGoalVerification()]) {
+    try {
+      wire();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) {
+    throw new AggregateError(
+      failures,
+      `Core start-up wiring failed: ${failures.map(message).join('; ')}`,
+    );
+  }
 }

@@ -1,0 +1,62 @@
+// A timer of the window's wiring: releases achieved-goal claims that have expired and tells
+// the interface once per goal that its claims changed.
+import type { DomainEvent } from '../shared/domain-event.js';
+import { makeDomainEvent } from '../shared/domain-event.js';
+import type { ReleasedClaim } from './startup-seams.js';
+
+export const ACHIEVED_CLAIM_SWEEP_INTERVAL_MS = 60_000;
+
+export interface ClaimSweepDeps {
+  sweep(): Promise<readonly ReleasedClaim[]>;
+  emit(event: DomainEvent): unknown;
+  log(line: string): void;
+  warn(...args: unknown[]): void;
+}
+
+export async function sweepAchievedClaims(deps: ClaimSweepDeps): Promise<number> {
+  try {
+    const released = await deps.sweep();
+    const seen = new Set<string>();
+    for (const claim of released) {
+      const key = `${claim.projectId}\u0000${claim.goalId}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      deps.emit(
+        makeDomainEvent(
+          'goal:updated',
+          {
+            projectId: claim.projectId,
+            goalId: claim.goalId,
+            fields: ['claims'],
+            headSeq: claim.headSeq,
+          },
+          { provenance: 'system' },
+        ),
+      );
+    }
+    if (released.length > 0) {
+      deps.log(`[Main] Released ${released.length} expired achieved-goal claim(s)`);
+    }
+    return released.length;
+  } catch (error) {
+    deps.warn('[Main] Achieved-claim sweep failed (non-fatal):', error);
+    return 0;
+  }
+}
+
+/** Starts the sweep; the timer never holds the process open. Returns its release. */
+export function startAchievedClaimSweep(
+  deps: ClaimSweepDeps,
+  intervalMs: number = ACHIEVED_CLAIM_SWEEP_INTERVAL_MS,
+): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    void sweepAchievedClaims(deps).finally(() => {
+      running = false;
+    });
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,240 @@
+// What the start asks of services built elsewhere, in the order the start calls them. Each
+// default is what the application does while that service does not exist: nothing
+// registered, nothing running, no instance. A service that lands replaces its entry here
+// (setStartupSeams), and the start-up code itself does not change.
+import type { HeadlessWindow } from '../../platform/desktop-shell/index.js';
+
+/** A window getter: the main window while it lives, else null. */
+export type WindowGetter = () => HeadlessWindow | null;
+
+/** The engine replies the shell reads: ok, or a refusal with its code. */
+export type EngineReply =
+  { ok: true; data?: unknown } | { ok: false; error: string; errorCode?: string };
+
+/** The few calls of the shared engine client the shell makes. */
+export interface ShellEngine {
+  transportStop(): Promise<EngineReply>;
+  deckStop(deckId: string): Promise<EngineReply>;
+  deckStopAll(): Promise<EngineReply>;
+  performanceDeckStopAndReset(): Promise<EngineReply>;
+  arrangementSetRenderLock(held: boolean, kind: string): Promise<EngineReply>;
+  projectSave(): Promise<EngineReply>;
+}
+
+export interface OwnedProcess {
+  pid: number;
+  command: string;
+}
+
+/** The engine supervisor as the start and the quit steps use it. */
+export interface EngineSupervisor {
+  /** Launches the engine core on a free port. */
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+  snapshotOwnedProcesses(): readonly OwnedProcess[] | Promise<readonly OwnedProcess[]>;
+  /** The start-up abort: stops only the child this supervisor launched. */
+  stopOwnedStartupChild(): Promise<unknown>;
+}
+
+export interface StoppableServer {
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+  getPort(): number | null;
+}
+
+export interface ApiServer extends StoppableServer {
+  setMutationBroadcaster(send: (eventName: string, data: unknown) => void): void;
+  setDomainEventBroadcaster(send: (event: unknown) => void): void;
+  enableDiscoveryFile(): void;
+}
+
+export interface McpChildManager {
+  getStatus(): { connected: boolean; running: boolean };
+  execute(tool: string, args: Record<string, unknown>): Promise<unknown>;
+  stop(): Promise<unknown> | unknown;
+}
+
+export interface ConnectionManager {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  initialize(): Promise<unknown>;
+  destroy(): unknown;
+}
+
+export interface DeckController {
+  stopCueDeck(): Promise<void>;
+  stopMainDeck(): Promise<void>;
+  setArrangementRenderLock(held: boolean, kind: string): Promise<void>;
+}
+
+export interface ReleasedClaim {
+  goalId: string;
+  projectId: string;
+  headSeq: number;
+}
+
+export type SaveVerdict = { ok: true } | { ok: false; errorCode: string; message: string };
+
+export interface HarnessCallbacks {
+  reset(): Promise<void>;
+  restore(): Promise<void>;
+  chat(message: string): Promise<unknown>;
+}
+
+export interface ChatPlugin {
+  stop?(): unknown;
+  reset?(): unknown;
+  chat?(input: { message: string }): Promise<unknown>;
+}
+
+export interface DiagnosticsIpcDeps {
+  getDiagnosticsService: unknown;
+  setEngineDiagnostics: unknown;
+  pickSavePath(defaultName: string): Promise<string | null>;
+  revealInFolder(file: string): void;
+  redactNames(): string[];
+  manifest: { appVersion: string; packaged: boolean };
+}
+
+export interface StartupSeams {
+  // 1. Before anything else (music database).
+  retireLegacyDatabase(): void;
+  // 3. Before any request handler and before the shell is ready (project gates, plugins).
+  installIpcProjectWriteGate(registrar: unknown): void;
+  registerPluginScheme(): void;
+  // 4. Uncaught errors (installers and setup): the anonymous crash event.
+  trackCrash(kind: 'uncaught_exception' | 'unhandled_rejection'): void;
+  // 5. At ready (interface request handlers, engine supervision).
+  installDiagnosticsIpc: ((deps: DiagnosticsIpcDeps) => void) | null;
+  getDiagnosticsService: unknown;
+  setEngineDiagnostics: unknown;
+  // 6a. The legacy MCP child manager and the connection manager (agent doors).
+  getMcpChildManager(): McpChildManager | null;
+  createConnectionManager: ((mcp: McpChildManager) => ConnectionManager) | null;
+  // 6c. Request handler families.
+  setupIPC: ((window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) => void) | null;
+  registerSetupHandlers(): void;
+  setupConversationTrackerHandlers(): void;
+  registerPluginHostHandlers(getWindow: WindowGetter): void;
+  registerPluginManagementHandlers(): void;
+  registerChatPluginIpc(getWindow: WindowGetter): void;
+  // 6d. Approvals wait only while the window is attached (agent governance).
+  setApprovalPresence(getWindow: WindowGetter, isHidden: () => boolean): void;
+  // 6e. Render lock and engine event routing (rendering, arrangement, playback, sync).
+  configureTransitionRenderLock(options: {
+    deckController: DeckController;
+    broadcaster: (event: unknown) => void;
+  }): void;
+  initArrangementRuntimeEvents(): Promise<void>;
+  initSceneLevelEvents(): Promise<void>;
+  initArrangementSync(): unknown;
+  // Window: the shared engine client, plugin editors, goal claims, playback rules, harness.
+  getSharedEngine(): ShellEngine | null;
+  closeAllPluginEditorsBounded(reason: string, boundMs: number): Promise<void>;
+  sweepCurrentGoalClaims(): Promise<readonly ReleasedClaim[]>;
+  syncArrangementPlaying(playing: boolean): void;
+  installHarnessBridge: ((callbacks: HarnessCallbacks) => void) | null;
+  getChatPlugin(): ChatPlugin | null;
+  deleteHarnessProjects(prefix: string): Promise<number>;
+  /** The bound project of the earlier format (never bound in this build). */
+  getBoundProject(): { id: string; name: string } | null;
+  switchToProjectById(id: string): Promise<{ success: boolean; error?: string }>;
+  // 8–9. The doors (agent doors).
+  createApiServer: (() => ApiServer) | null;
+  createMcpServer: ((options: { port?: number }) => StoppableServer) | null;
+  // After the doors: the engine supervisor launches the engine core.
+  getEngineSupervisor(): EngineSupervisor | null;
+  killOwnedSurvivors(snapshot: readonly OwnedProcess[]): Promise<readonly OwnedProcess[]>;
+  // 10. Core path wiring (document model, goals).
+  wireCoreIntentSink(): void;
+  wireGoalVerification(): void;
+  // Quit (project session, sync, playback, music database).
+  runQuitSequence: ((steps: QuitSteps) => Promise<'cancelled' | 'done'>) | null;
+  disposeBlobUploader(): Promise<void> | void;
+  engineSaveVerdict(reply: EngineReply | null): SaveVerdict;
+  hasLegacyProject(): boolean;
+  closeDatabase(): void;
+  closeLibraryIndex(): void;
+}
+
+export interface QuitSteps {
+  uploader(): Promise<QuitStepOutcome>;
+  engineSave(): Promise<QuitStepOutcome>;
+  engineStop(): Promise<QuitStepOutcome>;
+  servicesStop(): Promise<QuitStepOutcome>;
+  databaseClose(): Promise<QuitStepOutcome>;
+}
+
+export type QuitStepOutcome = { ok: true } | { ok: false; error: string };
+
+const nothing = () => {};
+
+/** Without a shared engine there is nothing to save; the verdict says so rather than ok. */
+function noEngineSaveVerdict(reply: EngineReply | null): SaveVerdict {
+  if (reply === null) return { ok: false, errorCode: 'SAVE_NO_REPLY', message: 'no engine' };
+  if (reply.ok) return { ok: true };
+  return { ok: false, errorCode: reply.errorCode ?? 'SAVE_WRITE_FAILED', message: reply.error };
+}
+
+export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
+  retireLegacyDatabase: nothing,
+  installIpcProjectWriteGate: nothing,
+  registerPluginScheme: nothing,
+  trackCrash: nothing,
+  installDiagnosticsIpc: null,
+  getDiagnosticsService: null,
+  setEngineDiagnostics: null,
+  getMcpChildManager: () => null,
+  createConnectionManager: null,
+  setupIPC: null,
+  registerSetupHandlers: nothing,
+  setupConversationTrackerHandlers: nothing,
+  registerPluginHostHandlers: nothing,
+  registerPluginManagementHandlers: nothing,
+  registerChatPluginIpc: nothing,
+  setApprovalPresence: nothing,
+  configureTransitionRenderLock: nothing,
+  initArrangementRuntimeEvents: async () => {},
+  initSceneLevelEvents: async () => {},
+  initArrangementSync: nothing,
+  getSharedEngine: () => null,
+  closeAllPluginEditorsBounded: async () => {},
+  sweepCurrentGoalClaims: async () => [],
+  syncArrangementPlaying: nothing,
+  installHarnessBridge: null,
+  getChatPlugin: () => null,
+  deleteHarnessProjects: async () => {
+    throw new Error('LEGACY_DB_RETIRED: the music database is retired');
+  },
+  getBoundProject: () => null,
+  switchToProjectById: async () => ({
+    success: false,
+    error: 'Project switching is not available',
+  }),
+  createApiServer: null,
+  createMcpServer: null,
+  getEngineSupervisor: () => null,
+  killOwnedSurvivors: async () => [],
+  wireCoreIntentSink: nothing,
+  wireGoalVerification: nothing,
+  runQuitSequence: null,
+  disposeBlobUploader: nothing,
+  engineSaveVerdict: noEngineSaveVerdict,
+  hasLegacyProject: () => false,
+  closeDatabase: nothing,
+  closeLibraryIndex: nothing,
+});
+
+let seams: StartupSeams = { ...DEFAULT_STARTUP_SEAMS };
+
+/** A landing service fills its entries; the rest keep their defaults. */
+export function setStartupSeams(next: Partial<StartupSeams>): void {
+  seams = { ...seams, ...next };
+}
+
+export function resetStartupSeams(): void {
+  seams = { ...DEFAULT_STARTUP_SEAMS };
+}
+
+export function getStartupSeams(): StartupSeams {
+  return seams;
+}
