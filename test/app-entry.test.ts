@@ -11,7 +11,7 @@ import { openSettingsHandle } from '../src/main/settings-store.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(root, 'bin', 'quillmoor-studio.js');
 const COMPILED = path.join(root, 'dist', 'src', 'main', 'index.js');
-const READY_LINE = '[Main] Server mode: no services are wired yet';
+const READY_LINE = '[Main] Start-up complete';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];

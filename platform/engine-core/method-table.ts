@@ -10,6 +10,7 @@ import { createDocumentModule } from './document/index.js';
 import { createHelloGate, type HelloGate } from './hello-gate.js';
 import type { CoreIdentity } from './identity.js';
 import type { MethodModule, MethodTable, Params } from './methods.js';
+import { createMixerModule } from './mixer/index.js';
 import { createRenderModule } from './render/index.js';
 import { createSystemModule } from './system-methods.js';
 import type { ConnectionInfo } from './wire-server.js';
@@ -63,6 +64,7 @@ export function createModules(
     createLogModule(rt.log),
     document,
     createArrangementModule({ document, emit: rt.emit }),
+    createMixerModule({ view: document.view, emit: rt.emit }),
     createRenderModule({ document: () => document.core.current() }),
   ];
   return modules;

@@ -1,6 +1,6 @@
 // The stand-in core's document module: projects and their packages, the document with its
 // intents, undo and batches, side data, the action log, and the decks on a simulated clock.
-import { CORE_AUTOSAVE_ENV } from '../../../src/shared/engine-wire.js';
+import { CORE_AUTOSAVE_ENV, WIRE_METHODS } from '../../../src/shared/engine-wire.js';
 import type { MethodContext, MethodModule, MethodTable, Params } from '../methods.js';
 import { actionMethods } from './action-log.js';
 import { createDocumentCore, DEFAULT_AUTOSAVE_MS } from './core.js';
@@ -25,9 +25,17 @@ function autosaveFromEnv(value: string | undefined): number {
   return value !== undefined && Number.isInteger(ms) && ms >= 10 ? ms : DEFAULT_AUTOSAVE_MS;
 }
 
+/** What other modules may read of the document and its transport. */
+export interface DocumentView {
+  /** The open project's document, or null. */
+  current: ReturnType<typeof createDocumentCore>['current'];
+  /** The transport's state read (playing, position, tempo, meter). */
+  transportState(): Record<string, unknown>;
+}
+
 export function createDocumentModule(
   options: DocumentModuleOptions,
-): MethodModule & { core: ReturnType<typeof createDocumentCore> } {
+): MethodModule & { core: ReturnType<typeof createDocumentCore>; view: DocumentView } {
   const now = options.now ?? (() => Date.now());
   let lastEmit: MethodContext['emit'] | null = null;
   const emit = (name: string, params: Params = {}) =>
@@ -67,9 +75,21 @@ export function createDocumentModule(
       return result;
     };
   }
+  const view: DocumentView = {
+    current: core.current,
+    transportState: () =>
+      deckTransport.methods[WIRE_METHODS.transportState]?.(
+        {},
+        {
+          connectionId: 0,
+          emit: () => undefined,
+        },
+      ) as Record<string, unknown>,
+  };
   return {
     methods,
     core,
+    view,
     async close() {
       deckTransport.reset();
       await core.shutdown();

@@ -1,0 +1,47 @@
+// The stand-in core's mixer module: engine tracks and their plugin chains, the plugin scan, the
+// global tempo, meter and loop range, the test tone and the master monitor. It reads the open
+// document and the transport's state through the document module's view and keeps no copy of
+// either.
+import type { DocumentView } from '../document/index.js';
+import type { MethodModule, MethodTable, Params } from '../methods.js';
+import { createScanner } from './catalogue.js';
+import { createMasterMonitor } from './master-monitor.js';
+import { createMessageThread } from './message-thread.js';
+import { createTracks } from './tracks.js';
+import { createTransportSettings } from './transport-settings.js';
+
+export interface MixerModuleOptions {
+  view: DocumentView;
+  emit(name: string, params?: Params): void;
+  now?: () => number;
+  /** Time the scan spends on each plugin. */
+  scanStepMs?: number;
+}
+
+export const DEFAULT_SCAN_STEP_MS = 40;
+
+export function createMixerModule(options: MixerModuleOptions): MethodModule {
+  const now = options.now ?? (() => Date.now());
+  const emit = (name: string, params: Params) => options.emit(name, params);
+  const thread = createMessageThread(now);
+  const tracks = createTracks({ view: options.view, thread, emit });
+  const settings = createTransportSettings({ view: options.view, tracks, emit });
+  const monitor = createMasterMonitor(thread);
+  const scanner = createScanner({ emit, stepMs: options.scanStepMs ?? DEFAULT_SCAN_STEP_MS });
+  const methods: MethodTable = {
+    ...tracks.methods,
+    ...settings.methods,
+    ...monitor.methods,
+    ...scanner.methods,
+    'plugin.closeAllEditors': () => ({
+      closed: tracks.closeAllEditors() + monitor.closeAllEditors(),
+    }),
+  };
+  return {
+    methods,
+    close() {
+      tracks.reset();
+      settings.reset();
+    },
+  };
+}

@@ -1,0 +1,613 @@
+// Engine tracks and their plugin chains: the tracks the engine made itself (`track.create`) and
+// those of the open document, each with its mix, chain slots, editors, sampler and animation.
+import { createHash } from 'node:crypto';
+import type { DocumentView } from '../document/index.js';
+import { flag, id, integer, isRecord, list, number, text } from '../document/validate.js';
+import { type MethodTable, type Params, refusal } from '../methods.js';
+import { findPlugin } from './catalogue.js';
+import type { MessageThread } from './message-thread.js';
+
+export const BUILT_IN_NAMES: readonly string[] = [
+  'reverb',
+  'delay',
+  'equaliser',
+  'compressor',
+  'chorus',
+  'phaser',
+  'sampler',
+];
+const MATERIALIZE_MS = 30;
+
+export interface Slot {
+  slotId: string;
+  pluginId: string;
+  name: string;
+  type: string;
+  classId: string;
+  builtIn: boolean;
+  enabled: boolean;
+  dormant: boolean;
+  state: string;
+  rawState: string;
+  parameters: number[];
+  editorOpen: boolean;
+  sampler: Params | null;
+}
+
+export interface EngineTrack {
+  trackId: string;
+  name: string;
+  appTrackId: string | null;
+  sceneId: string | null;
+  /** Made by `track.create` (a document track is removed by intents only). */
+  own: boolean;
+  pan: number;
+  volumeDb: number;
+  muted: boolean;
+  soloed: boolean;
+  outputDevice: string;
+  soundChainEnabled: boolean;
+  chain: Slot[];
+  motion: Params | null;
+  sidechain: Params | null;
+  volumeAutomation: unknown[];
+}
+
+export interface TracksDeps {
+  view: DocumentView;
+  thread: MessageThread;
+  emit(name: string, params: Params): void;
+}
+
+function p(params: unknown): Params {
+  return isRecord(params) ? params : {};
+}
+
+function documentTracks(view: DocumentView): { trackId: string; name: string; sceneId: string }[] {
+  const doc = view.current()?.doc;
+  if (!doc) return [];
+  return doc.decks.flatMap((deck) =>
+    deck.scenes.flatMap((scene) =>
+      scene.tracks.map((track) => ({ trackId: track.id, name: track.name, sceneId: scene.id })),
+    ),
+  );
+}
+
+function sceneExists(view: DocumentView, sceneId: string): boolean {
+  const doc = view.current()?.doc;
+  return !!doc?.decks.some((deck) => deck.scenes.some((scene) => scene.id === sceneId));
+}
+
+export function createTracks(deps: TracksDeps) {
+  const own = new Map<string, EngineTrack>();
+  const fromDocument = new Map<string, EngineTrack>();
+  let nextTrack = 1;
+  let nextSlot = 1;
+
+  function blank(
+    trackId: string,
+    name: string,
+    sceneId: string | null,
+    isOwn: boolean,
+  ): EngineTrack {
+    return {
+      trackId,
+      name,
+      appTrackId: null,
+      sceneId,
+      own: isOwn,
+      pan: 0,
+      volumeDb: 0,
+      muted: false,
+      soloed: false,
+      outputDevice: 'default',
+      soundChainEnabled: true,
+      chain: [],
+      motion: null,
+      sidechain: null,
+      volumeAutomation: [],
+    };
+  }
+
+  /** Every track the engine holds now: its own, then the open document's. */
+  function all(): EngineTrack[] {
+    const docTracks = documentTracks(deps.view);
+    const live = new Set(docTracks.map((t) => t.trackId));
+    for (const key of fromDocument.keys()) if (!live.has(key)) fromDocument.delete(key);
+    for (const t of docTracks) {
+      const held = fromDocument.get(t.trackId);
+      if (held) held.name = t.name;
+      else fromDocument.set(t.trackId, blank(t.trackId, t.name, t.sceneId, false));
+    }
+    return [...own.values(), ...fromDocument.values()];
+  }
+
+  function find(trackId: string): EngineTrack | undefined {
+    return own.get(trackId) ?? all().find((t) => t.trackId === trackId);
+  }
+
+  function track(params: Params): EngineTrack {
+    const trackId = id(params.trackId, '/trackId');
+    const found = find(trackId);
+    if (!found) throw refusal('NOT_FOUND', `no track ${trackId}`, { kind: 'track', trackId });
+    return found;
+  }
+
+  function newSlot(fields: Pick<Slot, 'pluginId' | 'name' | 'type' | 'classId' | 'builtIn'>) {
+    const slot: Slot = {
+      slotId: `slot-${nextSlot++}`,
+      ...fields,
+      enabled: true,
+      dormant: false,
+      state: Buffer.from(`${fields.pluginId}:default`).toString('base64'),
+      rawState: '',
+      parameters: fields.builtIn ? [0.5, 0.5, 0.5] : [0.5, 0.5],
+      editorOpen: false,
+      sampler: null,
+    };
+    return slot;
+  }
+
+  function insert(t: EngineTrack, slot: Slot, index: unknown): number {
+    if (!t.soundChainEnabled) slot.dormant = true;
+    const at =
+      typeof index === 'number' && Number.isInteger(index) && index >= 0
+        ? Math.min(index, t.chain.length)
+        : t.chain.length;
+    t.chain.splice(at, 0, slot);
+    return at;
+  }
+
+  /** The slot at `pluginIndex`, or null when the track or index is not there. */
+  function slotOf(params: Params): { t: EngineTrack; slot: Slot; index: number } | null {
+    const trackId = typeof params.trackId === 'string' ? params.trackId : '';
+    const t = trackId ? find(trackId) : undefined;
+    const index = params.pluginIndex;
+    if (!t || typeof index !== 'number' || !Number.isInteger(index)) return null;
+    const slot = t.chain[index];
+    return slot ? { t, slot, index } : null;
+  }
+
+  function requireSlot(params: Params) {
+    const found = slotOf(params);
+    if (!found) {
+      throw refusal('PLUGIN_NOT_FOUND', 'the track or plugin index was not found', {
+        trackId: params.trackId ?? null,
+        pluginIndex: params.pluginIndex ?? null,
+      });
+    }
+    return found;
+  }
+
+  function info(t: EngineTrack, index: number) {
+    return {
+      trackId: t.trackId,
+      index,
+      name: t.name,
+      appTrackId: t.appTrackId,
+      sceneId: t.sceneId,
+      pan: t.pan,
+      volumeDb: t.volumeDb,
+      muted: t.muted,
+      soloed: t.soloed,
+      outputDevice: t.outputDevice,
+      soundChainEnabled: t.soundChainEnabled,
+      pluginCount: t.chain.length,
+    };
+  }
+
+  function wake(t: EngineTrack, reason: string, thenEnable: boolean): number {
+    const sleeping = t.chain.filter((s) => s.dormant);
+    if (sleeping.length === 0) return 0;
+    setTimeout(() => {
+      for (const s of sleeping) s.dormant = false;
+      if (thenEnable) t.soundChainEnabled = true;
+      deps.emit('trackChainMaterialized', { trackId: t.trackId, reason });
+    }, MATERIALIZE_MS).unref();
+    return sleeping.length;
+  }
+
+  const methods: MethodTable = {
+    'track.list': () => all().map((t, index) => info(t, index)),
+    'track.getInfo': (params) => {
+      const t = track(p(params));
+      return info(t, all().indexOf(t));
+    },
+    'track.create': (raw) => {
+      const params = p(raw);
+      const name = text(params.name, '/name', 256);
+      const sceneId = params.sceneId === undefined ? null : id(params.sceneId, '/sceneId');
+      if (sceneId && deps.view.current() && !sceneExists(deps.view, sceneId)) {
+        throw refusal('NOT_FOUND', `no scene ${sceneId}; the track was not kept`, {
+          kind: 'scene',
+          sceneId,
+        });
+      }
+      const trackId = `engine-track-${nextTrack++}`;
+      const t = blank(trackId, name, sceneId, true);
+      if (params.appTrackId !== undefined) t.appTrackId = id(params.appTrackId, '/appTrackId');
+      const entries = [...own.entries()];
+      const index = params.index === undefined ? -1 : integer(params.index, '/index', -1);
+      if (index < 0 || index >= entries.length) entries.push([trackId, t]);
+      else entries.splice(index, 0, [trackId, t]);
+      own.clear();
+      for (const [key, value] of entries) own.set(key, value);
+      return trackId;
+    },
+    'track.delete': (params) => {
+      const trackId = id(p(params).trackId, '/trackId');
+      return { success: own.delete(trackId) };
+    },
+    'track.deleteAll': () => {
+      const deleted = own.size;
+      own.clear();
+      return { deleted };
+    },
+    'track.setName': (raw) => {
+      const params = p(raw);
+      track(params).name = text(params.name, '/name', 256);
+      return { success: true };
+    },
+    'track.setAppId': (raw) => {
+      const params = p(raw);
+      track(params).appTrackId = id(params.appTrackId, '/appTrackId');
+      return { success: true };
+    },
+    'track.setVolume': (raw) => {
+      const params = p(raw);
+      deps.thread.assertFree();
+      const t = track(params);
+      t.volumeDb = number(params.volume, '/volume', -120, 12);
+      deps.emit('trackStateChanged', { trackId: t.trackId, property: 'volume', value: t.volumeDb });
+      return { success: true };
+    },
+    'track.setPan': (raw) => {
+      const params = p(raw);
+      deps.thread.assertFree();
+      const t = track(params);
+      t.pan = number(params.pan, '/pan', -1, 1);
+      deps.emit('trackStateChanged', { trackId: t.trackId, property: 'pan', value: t.pan });
+      return { success: true };
+    },
+    'track.setMute': (raw) => {
+      const params = p(raw);
+      deps.thread.assertFree();
+      const t = track(params);
+      t.muted = flag(params.muted, '/muted');
+      deps.emit('trackStateChanged', { trackId: t.trackId, property: 'mute', value: t.muted });
+      return { success: true };
+    },
+    'track.setSolo': (raw) => {
+      const params = p(raw);
+      deps.thread.assertFree();
+      const t = track(params);
+      t.soloed = flag(params.soloed, '/soloed');
+      deps.emit('trackStateChanged', { trackId: t.trackId, property: 'solo', value: t.soloed });
+      return { success: true };
+    },
+    'track.clearAllSolos': () => {
+      let cleared = 0;
+      for (const t of all()) {
+        if (t.soloed) cleared += 1;
+        t.soloed = false;
+      }
+      return { success: true, cleared };
+    },
+    'track.setOutputDevice': (raw) => {
+      const params = p(raw);
+      const t = track(params);
+      t.outputDevice = id(params.deviceId, '/deviceId');
+      return { success: true };
+    },
+    'track.setVolumeAutomation': (raw) => {
+      const params = p(raw);
+      const t = track(params);
+      const points = list(params.points, '/points', 10_000);
+      points.forEach((point, i) => {
+        const at = `/points/${i}`;
+        const rec = isRecord(point) ? point : {};
+        number(rec.time, `${at}/time`, 0);
+        number(rec.db, `${at}/db`, -120, 12);
+      });
+      t.volumeAutomation = points;
+      return { success: true };
+    },
+    'track.getAllLevels': () => ({
+      tracks: all().map((t) => ({ trackId: t.trackId, peakDb: -120, clipped: false })),
+    }),
+    'track.clearAudioClips': (params) => {
+      track(p(params));
+      return { success: true, cleared: 0 };
+    },
+    'track.clearMidiClips': (params) => {
+      track(p(params));
+      return { success: true, cleared: 0 };
+    },
+    'scene.addTrack': (raw) => {
+      const params = p(raw);
+      const t = find(id(params.trackId, '/trackId'));
+      if (!t) return { success: false };
+      t.sceneId = id(params.sceneId, '/sceneId');
+      return { success: true };
+    },
+    'track.setSoundChainEnabled': (raw) => {
+      const params = p(raw);
+      const t = track(params);
+      const enabled = flag(params.enabled, '/enabled');
+      const toggled = t.chain.length;
+      if (enabled) {
+        const materializing = wake(t, 'enable', true);
+        if (materializing === 0) t.soundChainEnabled = true;
+        return { toggled, materializing };
+      }
+      t.soundChainEnabled = false;
+      return { toggled, materializing: 0 };
+    },
+    'track.materializeChain': (raw) => {
+      const t = track(p(raw));
+      if (!t.chain.some((s) => s.dormant)) return { materializing: false };
+      if (deps.view.transportState().isPlaying === true) {
+        deps.emit('trackChainWakeDeferred', { trackId: t.trackId });
+        return { materializing: true, deferredUntilStop: true };
+      }
+      wake(t, 'prefetch', false);
+      return { materializing: true };
+    },
+
+    // Plugin chain -------------------------------------------------------------------------
+    'plugin.load': async (raw) => {
+      const params = p(raw);
+      const t = track(params);
+      const pluginId = id(params.pluginId, '/pluginId');
+      const found = findPlugin(pluginId);
+      if (!found) {
+        throw refusal('PLUGIN_NOT_FOUND', `no installed plugin ${pluginId}`, { pluginId });
+      }
+      deps.thread.assertFree();
+      return deps.thread.hold(found.loadMs, () => {
+        if (found.broken) {
+          throw refusal('PLUGIN_LOAD_FAILED', `${found.descriptor.name} failed to load`, {
+            pluginId,
+          });
+        }
+        const d = found.descriptor;
+        const slot = newSlot({
+          pluginId,
+          name: d.name,
+          type: d.type,
+          classId: d.classId,
+          builtIn: false,
+        });
+        return insert(t, slot, params.index);
+      });
+    },
+    'plugin.loadBuiltIn': (raw) => {
+      const params = p(raw);
+      const t = track(params);
+      const builtInName = text(params.builtInName, '/builtInName', 64);
+      if (!BUILT_IN_NAMES.includes(builtInName)) {
+        throw refusal('PLUGIN_NOT_FOUND', `no built-in plugin ${builtInName}`, { builtInName });
+      }
+      const slot = newSlot({
+        pluginId: `internal-${builtInName}`,
+        name: builtInName,
+        type: 'internal',
+        classId: builtInName,
+        builtIn: true,
+      });
+      return { index: insert(t, slot, params.index) };
+    },
+    'plugin.remove': (raw) => {
+      const found = slotOf(p(raw));
+      if (!found) return { success: false };
+      found.t.chain.splice(found.index, 1);
+      return { success: true };
+    },
+    'plugin.move': (raw) => {
+      const params = p(raw);
+      const t = track(params);
+      const from = integer(params.fromIndex, '/fromIndex');
+      const to = integer(params.toIndex, '/toIndex');
+      const [slot] = from < t.chain.length && to < t.chain.length ? t.chain.splice(from, 1) : [];
+      if (!slot) return { success: false };
+      t.chain.splice(to, 0, slot);
+      return { success: true };
+    },
+    'plugin.setEnabled': (raw) => {
+      const params = p(raw);
+      const enabled = flag(params.enabled, '/enabled');
+      const found = slotOf(params);
+      if (!found) return { success: false };
+      found.slot.enabled = enabled;
+      return { success: true };
+    },
+    'plugin.setState': (raw) => {
+      const params = p(raw);
+      const state = text(params.state, '/state', 16 * 1024 * 1024);
+      requireSlot(params).slot.state = state;
+      return { success: true };
+    },
+    'plugin.getState': (raw) => requireSlot(p(raw)).slot.state,
+    'plugin.setRawState': (raw) => {
+      const params = p(raw);
+      const state = text(params.state, '/state', 16 * 1024 * 1024);
+      requireSlot(params).slot.rawState = state;
+      return { success: true };
+    },
+    'plugin.getRawState': (raw) => ({ state: requireSlot(p(raw)).slot.rawState }),
+    'plugin.list': (raw) => {
+      const t = track(p(raw));
+      const rows = t.chain.map((s, index) => ({
+        index,
+        pluginId: s.slotId,
+        name: s.name,
+        identifier: s.pluginId,
+        classId: s.classId,
+        type: s.type,
+        enabled: s.enabled,
+        hasState: s.state !== '',
+        restorePending: false,
+      }));
+      const surface = (name: string, type: string, offset: number) => ({
+        index: t.chain.length + offset,
+        pluginId: `${t.trackId}:${type}`,
+        name,
+        identifier: type,
+        classId: type,
+        type,
+        enabled: true,
+        hasState: false,
+        restorePending: false,
+      });
+      return [...rows, surface('Volume & Pan', 'volume', 0), surface('Level Meter', 'level', 1)];
+    },
+    'plugin.getStateDigests': (raw) => {
+      const ids = list(p(raw).trackIds, '/trackIds', 4096);
+      const digest = (value: string) => createHash('sha256').update(value).digest('hex');
+      return {
+        tracks: ids.map((trackId) => {
+          const t = typeof trackId === 'string' ? find(trackId) : undefined;
+          if (!t) return { trackId, error: 'NOT_FOUND' };
+          return {
+            trackId,
+            plugins: t.chain.map((s, index) => ({
+              index,
+              name: s.name,
+              pluginId: s.slotId,
+              digest: digest(s.state),
+              rawDigest: digest(s.rawState),
+              hosting: s.builtIn ? 'internal' : 'in-process',
+              restorePending: false,
+              source: 'engine',
+            })),
+          };
+        }),
+      };
+    },
+    'plugin.listParameters': (raw) =>
+      requireSlot(p(raw)).slot.parameters.map((currentValue, index) => ({
+        index,
+        name: `Parameter ${index + 1}`,
+        currentValue,
+      })),
+    'plugin.setParameter': (raw) => {
+      const params = p(raw);
+      const { slot } = requireSlot(params);
+      const index = integer(params.paramIndex, '/paramIndex', 0, slot.parameters.length - 1);
+      slot.parameters[index] = number(params.value, '/value', 0, 1);
+      return { success: true };
+    },
+    'plugin.setMotion': (raw) => {
+      const params = p(raw);
+      const t = track(params);
+      number(params.amount, '/amount', 0, 1);
+      t.motion = { ...params };
+      return { success: true };
+    },
+    'plugin.setSidechain': (raw) => {
+      const params = p(raw);
+      const t = track(params);
+      number(params.amount, '/amount', 0, 1);
+      list(params.onsetsQn, '/onsetsQn', 4096);
+      t.sidechain = { ...params };
+      return { success: true };
+    },
+    'plugin.showEditor': (raw) => {
+      const { slot } = requireSlot(p(raw));
+      slot.editorOpen = true;
+      return { success: true };
+    },
+    'plugin.hideEditor': (raw) => {
+      const params = p(raw);
+      const { slot, t, index } = requireSlot(params);
+      if (slot.editorOpen) {
+        slot.editorOpen = false;
+        deps.emit('pluginEditorClosed', { trackId: t.trackId, pluginIndex: index });
+      }
+      return { success: true };
+    },
+    'plugin.setWarm': (raw) => {
+      const params = p(raw);
+      const warm = flag(params.warm, '/warm');
+      const { slot } = requireSlot(params);
+      if (!warm) return { warm: false };
+      if (slot.builtIn) return { warm: false, reason: 'not external' };
+      if (slot.dormant) return { warm: false, reason: 'dormant' };
+      return { warm: true, warmBlocks: 0, warmPeak: 0, childBlocks: -1, childPeak: 0 };
+    },
+    'sampler.setSingleSound': (raw) => {
+      const params = p(raw);
+      const { slot } = requireSlot(params);
+      if (slot.name !== 'sampler' || !slot.builtIn) {
+        throw refusal('INVALID_PARAMS', 'the plugin at that index is not the sampler', {
+          pointer: '/pluginIndex',
+        });
+      }
+      const samplePath = text(params.samplePath, '/samplePath');
+      const openEnded =
+        params.openEnded === undefined ? true : flag(params.openEnded, '/openEnded');
+      slot.sampler = { kind: 'single', samplePath, openEnded };
+      return { success: true };
+    },
+    'sampler.setMultiZone': (raw) => {
+      const params = p(raw);
+      const { slot } = requireSlot(params);
+      if (slot.name !== 'sampler' || !slot.builtIn) {
+        throw refusal('INVALID_PARAMS', 'the plugin at that index is not the sampler', {
+          pointer: '/pluginIndex',
+        });
+      }
+      const zones = list(params.zones, '/zones', 128).map((zone, i) => {
+        const at = `/zones/${i}`;
+        const z = isRecord(zone) ? zone : {};
+        return {
+          samplePath: text(z.samplePath, `${at}/samplePath`),
+          rootKey: integer(z.rootKey, `${at}/rootKey`, 0, 127),
+          minKey: integer(z.minKey, `${at}/minKey`, 0, 127),
+          maxKey: integer(z.maxKey, `${at}/maxKey`, 0, 127),
+        };
+      });
+      zones.forEach((z, i) => {
+        const previous = zones[i - 1];
+        if (z.minKey > z.maxKey || (previous && z.minKey <= previous.maxKey)) {
+          throw refusal('INVALID_PARAMS', `zone ${i} overlaps or is out of order`, {
+            pointer: `/zones/${i}`,
+          });
+        }
+      });
+      slot.sampler = { kind: 'multi', zones };
+      return { success: true };
+    },
+  };
+
+  return {
+    methods,
+    all,
+    /** Closes every open editor; answers how many were open. */
+    closeAllEditors(): number {
+      let closed = 0;
+      for (const t of all()) {
+        t.chain.forEach((slot, pluginIndex) => {
+          if (!slot.editorOpen) return;
+          slot.editorOpen = false;
+          closed += 1;
+          deps.emit('pluginEditorClosed', { trackId: t.trackId, pluginIndex });
+        });
+      }
+      return closed;
+    },
+    /** A track the engine made for itself (the test tone). */
+    addOwnTrack(name: string): EngineTrack {
+      const trackId = `engine-track-${nextTrack++}`;
+      const t = blank(trackId, name, null, true);
+      own.set(trackId, t);
+      return t;
+    },
+    reset(): void {
+      own.clear();
+      fromDocument.clear();
+    },
+  };
+}
+
+export type Tracks = ReturnType<typeof createTracks>;

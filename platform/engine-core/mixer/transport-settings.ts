@@ -1,0 +1,108 @@
+// The engine's global tempo, meter and loop range, and the test tone. The meter refuses a new
+// denominator while the transport or a deck plays; an unchanged meter is a no-op.
+import { WIRE_METHODS } from '../../../src/shared/engine-wire.js';
+import type { DocumentView } from '../document/index.js';
+import { flag, integer, isRecord, number } from '../document/validate.js';
+import { type MethodTable, type Params, refusal } from '../methods.js';
+import type { Tracks } from './tracks.js';
+
+const DENOMINATORS = [2, 4, 8, 16];
+
+export interface TransportSettingsDeps {
+  view: DocumentView;
+  tracks: Tracks;
+  emit(name: string, params: Params): void;
+}
+
+function p(params: unknown): Params {
+  return isRecord(params) ? params : {};
+}
+
+export function createTransportSettings(deps: TransportSettingsDeps) {
+  let bpm: number | null = null;
+  let meter: { num: number; den: number } | null = null;
+  let loop = { start: 0, end: 0, looping: false };
+
+  const tempo = () => bpm ?? deps.view.current()?.doc.root.tempo ?? 120;
+  const currentMeter = () => meter ?? deps.view.current()?.doc.root.meter ?? { num: 4, den: 4 };
+
+  const methods: MethodTable = {
+    // The document's transport read, with the tempo and meter set here.
+    [WIRE_METHODS.transportState]: () => {
+      const m = currentMeter();
+      return {
+        ...deps.view.transportState(),
+        bpm: tempo(),
+        timeSignatureNumerator: m.num,
+        timeSignatureDenominator: m.den,
+      };
+    },
+    'transport.getBPM': () => tempo(),
+    'transport.setBPM': (raw) => {
+      bpm = number(p(raw).bpm, '/bpm', 20, 960);
+      deps.emit('transportStateChanged', { property: 'bpm', value: bpm });
+      return { success: true, bpm };
+    },
+    'transport.setTimeSignature': (raw) => {
+      const params = p(raw);
+      const num = integer(params.timeSigNumerator, '/timeSigNumerator', 1, 16);
+      const den = integer(params.timeSigDenominator, '/timeSigDenominator', 1, 16);
+      if (!DENOMINATORS.includes(den)) {
+        throw refusal('INVALID_PARAMS', `denominator ${den} is not 2, 4, 8 or 16`, {
+          pointer: '/timeSigDenominator',
+        });
+      }
+      const was = currentMeter();
+      if (was.num === num && was.den === den) return { success: true, changed: false };
+      if (was.den !== den && deps.view.transportState().isPlaying === true) {
+        throw refusal(
+          'METER_DEN_CHANGE_WHILE_PLAYING',
+          'The meter denominator cannot change while the transport or a deck plays; stop first.',
+          { from: `${was.num}/${was.den}`, to: `${num}/${den}` },
+        );
+      }
+      meter = { num, den };
+      deps.emit('transportStateChanged', { property: 'timeSignature', value: `${num}/${den}` });
+      return { success: true, changed: true };
+    },
+    'transport.setLoopRange': (raw) => {
+      const params = p(raw);
+      const start = number(params.start, '/start', 0);
+      const end = number(params.end, '/end', 0);
+      if (end <= start) {
+        throw refusal('INVALID_PARAMS', 'the loop must end after it starts', { pointer: '/end' });
+      }
+      loop = { ...loop, start, end };
+      return { start, end };
+    },
+    'transport.setLooping': (raw) => {
+      loop = { ...loop, looping: flag(p(raw).looping, '/looping') };
+      return { looping: loop.looping };
+    },
+    'transport.getLoopRange': () => ({ ...loop }),
+    'transport.getPosition': () => ({ position: deps.view.transportState().position ?? 0 }),
+    'transport.prepare': () => ({ success: true }),
+    'transport.isGraphReady': () => ({ graphReady: true }),
+    'audio.testTone': (raw) => {
+      const params = p(raw);
+      const frequency = number(params.frequency, '/frequency', 20, 20_000);
+      const level = number(params.level, '/level', 0, 1);
+      const t = deps.tracks.addOwnTrack('Test Tone');
+      return {
+        trackId: t.trackId,
+        frequency,
+        level,
+        message: `Test tone playing at ${frequency} Hz on the dummy device`,
+      };
+    },
+  };
+
+  return {
+    methods,
+    reset(): void {
+      bpm = null;
+      meter = null;
+      loop = { start: 0, end: 0, looping: false };
+    },
+  };
+}

@@ -1,0 +1,149 @@
+// The compiled application started as `npm start` starts it, in server mode on a headless
+// Linux: the single-instance lock, the quit steps on SIGTERM, and a start that fails midway.
+// Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = path.join(root, 'bin', 'quillmoor-studio.js');
+const COMPILED = path.join(root, 'dist', 'src', 'main', 'startup.js');
+const STARTED = '[Main] Start-up complete';
+const IDLE =
+  '[Main] Server mode: the HTTP API is not built yet, so the server serves nothing else yet';
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) {
+    if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  }
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+beforeAll(() => {
+  if (!fs.existsSync(COMPILED)) {
+    throw new Error(`${COMPILED} is missing: run npx tsc -p tsconfig.build.json`);
+  }
+});
+
+function userDataDir(): { home: string; userData: string } {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-startup-'));
+  dirs.push(home);
+  return { home, userData: path.join(home, 'ud') };
+}
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function launch(home: string, userData: string): Run {
+  const child = spawn(process.execPath, [ENTRY], {
+    env: { PATH: process.env.PATH, HOME: home, QMR_USER_DATA_DIR: userData },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (d) => {
+    out += d;
+  });
+  child.stderr?.on('data', (d) => {
+    out += d;
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return { child, output: () => out, exited };
+}
+
+async function waitFor(run: Run, text: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!run.output().includes(text)) {
+    if (run.child.exitCode !== null) throw new Error(`exited early:\n${run.output()}`);
+    if (Date.now() > deadline) throw new Error(`no "${text}" in:\n${run.output()}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Lines of main.log with their timestamps and levels cut off. */
+function mainLogLines(userData: string): string[] {
+  return fs
+    .readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')
+    .split('\n')
+    .map((line) => line.replace(/^\[[^\]]+\] \[[a-z]+\] /, ''));
+}
+
+function sessionLog(userData: string): string {
+  const logs = path.join(userData, 'logs');
+  const name = fs.readdirSync(logs).find((n) => /^session-.*\.log$/.test(n));
+  if (!name) throw new Error('no session log');
+  return fs.readFileSync(path.join(logs, name), 'utf8');
+}
+
+describe.runIf(process.platform === 'linux')('the application in server mode', () => {
+  it('holds the lock against a second instance and quits through its steps on SIGTERM', async () => {
+    const { home, userData } = userDataDir();
+    const first = launch(home, userData);
+    await waitFor(first, STARTED);
+    expect(first.output()).toContain(IDLE);
+    expect(fs.existsSync(path.join(userData, 'SingletonLock'))).toBe(true);
+
+    const second = launch(home, userData);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(
+      'Another Quillmoor Studio is already running with this user data folder',
+    );
+    expect(second.output()).not.toContain(STARTED);
+    await waitFor(first, 'Second instance detected, focusing existing window...');
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    const lines = mainLogLines(userData);
+    const at = (text: string) => lines.findIndex((l) => l.startsWith(text));
+    const order = [
+      '[Main] SIGTERM received, quitting',
+      '[Quit] uploader: done',
+      '[Main] Stopping audio engine...',
+      '[Main] Error stopping audio engine: No engine supervisor',
+      '[Quit] engineStop: done',
+      '[Quit] servicesStop: done',
+      '[Quit] databaseClose: done',
+    ];
+    const positions = order.map(at);
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    // Nothing was bound in the earlier format, so nothing is saved through the engine.
+    expect(at('[Quit] engineSave')).toBe(-1);
+
+    expect(lines).toContain('[AppMenu] installed (Quillmoor Studio): arrangement-aware Edit menu');
+    expect(sessionLog(userData)).toContain('[INFO] Stopped by SIGTERM');
+    expect(sessionLog(userData)).toContain('[INFO] Application quit');
+    expect(fs.existsSync(path.join(userData, 'SingletonLock'))).toBe(false);
+  });
+
+  it('exits 1 from a start that fails midway, after its owned clean-ups, newest first', async () => {
+    const { home, userData } = userDataDir();
+    // A settings "file" that is a folder cannot be read: the start fails once the shell is ready.
+    fs.mkdirSync(path.join(userData, 'config.json'), { recursive: true });
+    const run = launch(home, userData);
+    expect(await run.exited).toBe(1);
+
+    const out = run.output();
+    expect(out).not.toContain(STARTED);
+    const failed = out.indexOf('[Main] Start-up failed: EISDIR');
+    const handlers = out.indexOf('[Startup] Cleanup uncaught error handlers: done');
+    const lock = out.indexOf('[Startup] Cleanup single-instance lock: done');
+    expect(failed).toBeGreaterThanOrEqual(0);
+    expect(handlers).toBeGreaterThan(failed);
+    expect(lock).toBeGreaterThan(handlers);
+    expect(sessionLog(userData)).toContain('Error in Start-up failed: EISDIR');
+    expect(fs.existsSync(path.join(userData, 'SingletonLock'))).toBe(false);
+  });
+});
