@@ -1,8 +1,9 @@
 // The engine client object: the connection class extended by its method families, each applied
 // to the class before it (a later family's member of the same name wins). The order is fixed.
+import { ArrangementMethods } from './engine-mixins/arrangement-methods.js';
 import { AudioMethods } from './engine-mixins/audio-methods.js';
+import { DeckClipLauncherMethods } from './engine-mixins/deck-clip-launcher-methods.js';
 import { MasterMonitorMethods } from './engine-mixins/master-monitor-methods.js';
-import type { EngineClass } from './engine-mixins/mixin-base.js';
 import { PanelBusMethods } from './engine-mixins/panel-bus-methods.js';
 import { PerformanceRenderMethods } from './engine-mixins/performance-render-methods.js';
 import { PluginMethods } from './engine-mixins/plugin-methods.js';
@@ -14,15 +15,6 @@ import {
   type EngineCoreDeps,
   TracktionEngineCore,
 } from './tracktion-engine-core.js';
-
-/** A family whose module is not written yet: adds nothing. */
-function pending<TBase extends EngineClass>(Base: TBase): TBase {
-  return Base;
-}
-
-// Families still to come take their place in the order as `pending`.
-const DeckClipLauncherMethods = pending;
-const ArrangementMethods = pending;
 
 export class TracktionEngine extends ArrangementMethods(
   MasterMonitorMethods(
