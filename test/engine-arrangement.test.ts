@@ -1,0 +1,232 @@
+// The deck, clip-launcher and arrangement families and the arrangement document client, through
+// the engine client against the spawned stand-in core.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { arrangementDocClientOf } from '../src/audio-engine/arrangement-document-client.js';
+import {
+  isArrangementStateChangedEvent,
+  isPlaybackOwnerChangedEvent,
+} from '../src/audio-engine/arrangement-wire-types.js';
+import { launchBatchIdMinter } from '../src/audio-engine/batch-ids.js';
+import { createEngineErrorLog } from '../src/audio-engine/engine-error-log.js';
+import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
+import { ArrangementMethods } from '../src/audio-engine/engine-mixins/arrangement-methods.js';
+import { DeckClipLauncherMethods } from '../src/audio-engine/engine-mixins/deck-clip-launcher-methods.js';
+import {
+  type EngineEvent,
+  TracktionEngineCore,
+} from '../src/audio-engine/tracktion-engine-core.js';
+import { MAX_ARRANGEMENT_BATCH_OPS } from '../src/shared/arrangement-wire.js';
+import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
+type Loose = any;
+
+class Engine extends ArrangementMethods(DeckClipLauncherMethods(TracktionEngineCore)) {}
+
+let core: CoreProcess;
+let engine: Engine;
+let dir: string;
+const events: EngineEvent[] = [];
+
+function sceneValue(id: string) {
+  return {
+    id,
+    name: id,
+    lengthBars: 1,
+    meter: { num: 4, den: 4 },
+    levelDb: 0,
+    muted: false,
+    buses: [],
+    tracks: [],
+    meta: {},
+    key: null,
+    chords: { locked: false, seed: null, segments: [] },
+    kind: { type: 'scene' },
+    data: {},
+  };
+}
+
+const add = (instanceId: string, order: string, sceneId = 's1') => ({
+  op: 'add_instance',
+  instanceId,
+  sceneId,
+  variantId: `v-${instanceId}`,
+  order,
+});
+
+let count = 0;
+async function newArrangement() {
+  const id = `arr-${++count}`;
+  const client = arrangementDocClientOf(engine);
+  const created = await client.applyOps(id, [
+    { op: 'create_arrangement', arrangementId: id, name: 'Song' },
+  ]);
+  expect(created.ok).toBe(true);
+  return { id, client };
+}
+
+function waitFor(test: (e: EngineEvent) => boolean, ms = 2000): Promise<EngineEvent> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no such event')), ms);
+    const off = engine.onEvent((e) => {
+      if (!test(e)) return;
+      clearTimeout(timer);
+      off();
+      resolve(e);
+    });
+  });
+}
+
+beforeAll(async () => {
+  core = await startCore({ args: ['--use-dummy-device'] });
+  const log = createMemoryEngineLog();
+  engine = new Engine(
+    { tracktionPort: core.port },
+    { log, errorLog: createEngineErrorLog(log), launchToken: () => null, reconnectDelayMs: 20 },
+  );
+  engine.onEvent((e) => events.push(e));
+  dir = makeTempDir('qmr-engine-arr-');
+  const opened = await engine.callMethod('project.new', {
+    path: join(dir, 'Song.qmrproject'),
+    name: 'Song',
+  });
+  expect(opened.ok).toBe(true);
+  for (const [index, id] of ['s1', 's2'].entries()) {
+    await engine.callMethod('intent.submit', {
+      command: 'scene.insert',
+      params: { deckId: 'loop-a', index, clips: [], scene: sceneValue(id) },
+      actor: 'app',
+    });
+  }
+});
+
+afterAll(async () => {
+  engine?.shutdown();
+  await core?.cleanup();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('decks and the clip launcher through the engine client', () => {
+  it('launches a scene, reads the deck and hands playback to the arrangement and back', async () => {
+    expect(await engine.clipLauncherSetQuantisation('loop', 'loop-a')).toMatchObject({ ok: true });
+    expect(await engine.clipLauncherLaunchScene('s1', 'loop-a')).toMatchObject({ ok: true });
+    const state: Loose = await engine.deckGetState('loop-a');
+    expect(state.data.state).toMatchObject({ isPlaying: true, loopBars: 1, loopLengthSeconds: 2 });
+    expect(await engine.clipLauncherGetState('loop-a')).toMatchObject({
+      ok: true,
+      data: { quantisation: 'loop', sceneId: 's1', playing: true },
+    });
+    await new Promise((r) => setTimeout(r, 60));
+    const phase: Loose = await engine.deckGetPhase('loop-a');
+    expect(phase.data.phase).toBeGreaterThan(0);
+
+    const { id, client } = await newArrangement();
+    await client.applyOps(id, [add('i1', 'a'), add('i2', 'b', 's2')]);
+    const owner = waitFor((e) => e.eventName === 'playbackOwnerChanged');
+    expect(await engine.arrangementPlay({ arrangementId: id, fromSeconds: 0 })).toMatchObject({
+      ok: true,
+    });
+    const taken = await owner;
+    expect(isPlaybackOwnerChangedEvent(taken.params)).toBe(true);
+    expect(taken.params).toMatchObject({ owner: 'arrangement', stopped: { decks: ['loop-a'] } });
+    expect(
+      events.some(
+        (e) =>
+          e.eventName === 'arrangementStateChanged' && isArrangementStateChangedEvent(e.params),
+      ),
+    ).toBe(true);
+
+    const back = waitFor((e) => e.eventName === 'playbackOwnerChanged');
+    await engine.deckPlay('loop-a');
+    expect(isPlaybackOwnerChangedEvent((await back).params)).toBe(true);
+    const stopped: Loose = await engine.arrangementStop({ returnToStart: true });
+    expect(stopped).toMatchObject({ ok: true, data: { positionSeconds: 0 } });
+    await engine.deckStopAll();
+  });
+
+  it('clones a scene with its meter and refuses locally what the engine would refuse', async () => {
+    const cloned: Loose = await engine.cloneSceneToDeck('s1', 'loop-b', 2, '3/4');
+    expect(cloned.data.cloneId).toMatch(/^clone-/);
+    expect(await engine.deleteClonedScene(cloned.data.cloneId)).toMatchObject({ ok: true });
+    expect(await engine.deckSetLoopBars('loop-b', 3)).toMatchObject({
+      errorCode: 'INVALID_PARAMS',
+    });
+    expect(await engine.arrangementShowBusFxEditor('bus', 0)).toMatchObject({
+      errorCode: 'NOT_AVAILABLE',
+    });
+  });
+});
+
+describe('the arrangement document client against the stand-in', () => {
+  it('two steps issued together run one after the other on the head the first left', async () => {
+    const { id, client } = await newArrangement();
+    const [a, b] = await Promise.all([
+      client.applyOps(id, [add('i1', 'a')], { label: 'One' }),
+      client.applyOps(id, [add('i2', 'b')], { label: 'Two' }),
+    ]);
+    expect([a, b].map((r) => (r.ok ? r.data.seq : r.error))).toEqual([2, 3]);
+    expect(client.knownUndoTop(id)).toEqual({ seq: 3, label: 'Two' });
+  });
+
+  it('a step pinned to an old head is refused with nothing applied', async () => {
+    const { id, client } = await newArrangement();
+    await client.applyOps(id, [add('i1', 'a')]);
+    const stale = await client.applyOps(id, [add('i2', 'b')], { baseSeq: 1 });
+    expect(stale).toMatchObject({ ok: false, errorCode: 'SEQ_MISMATCH' });
+    const read: Loose = await client.getDoc(id);
+    expect(Object.keys(read.data.doc.instances)).toEqual(['i1']);
+  });
+
+  it('a re-sent committed batch id is answered from the replay table, applied once', async () => {
+    const minter = launchBatchIdMinter('e2e');
+    const batchId = minter.next();
+    const { id, client } = await newArrangement();
+    const request = {
+      method: 'arrangement.applyOps' as const,
+      params: { arrangementId: id, baseSeq: 1, ops: [add('i1', 'a')], batchId, firstBaseSeq: 1 },
+    };
+    const first = await client.sendExact(request);
+    await client.applyOps(id, [add('i2', 'b')]);
+    const again = await client.sendExact(request);
+    expect(again).toMatchObject({ ok: true, replayed: true });
+    expect(first.ok && again.ok && again.data.seq).toBe(first.ok && first.data.seq);
+    const read: Loose = await client.getDoc(id);
+    expect(read.data.seq).toBe(3);
+    expect(Object.keys(read.data.doc.instances).sort()).toEqual(['i1', 'i2']);
+  });
+
+  it('a remote batch past the bound goes in two chunks, and reverting them keeps later own edits', async () => {
+    const { id, client } = await newArrangement();
+    const ops = Array.from({ length: MAX_ARRANGEMENT_BATCH_OPS + 1 }, (_, i) =>
+      add(`r${i}`, `k${String(i).padStart(4, '0')}`),
+    );
+    const remote = await client.applyRemote(id, ops, {
+      label: 'Cloud sync',
+      contractVersion: '1.0.0',
+    });
+    expect(remote).toMatchObject({
+      ok: true,
+      chunkCount: 2,
+      consumedOps: ops.length,
+      seqs: [2, 3],
+    });
+    expect(remote.applied).toHaveLength(ops.length);
+    await client.applyOps(id, [{ op: 'set_instance_label', instanceId: 'r0', label: 'Mine' }]);
+
+    const reverted = await client.undoRemoteBatches(id, remote.seqs);
+    expect(reverted).toMatchObject({ ok: true, keptRemote: 1 });
+    const after: Loose = await client.getDoc(id);
+    expect(Object.keys(after.data.doc.instances)).toEqual(['r0']);
+    expect(client.knownUndoTop(id)?.label).toBe('Undo Cloud sync (part 1 of 2)');
+
+    const revertSeqs = reverted.results.map((r) => (r.ok ? (r.data.seq as number) : -1));
+    const undone = await client.undoRevertChain(id, revertSeqs);
+    expect(undone).toMatchObject({ ok: true });
+    expect(undone.results).toHaveLength(2);
+    const restored: Loose = await client.getDoc(id);
+    expect(Object.keys(restored.data.doc.instances)).toHaveLength(ops.length);
+    expect(restored.data.doc.instances.r0.label).toBe('Mine');
+  });
+});
