@@ -6,7 +6,7 @@ import {
   type QuitStepDeps,
   runShellQuitSequence,
 } from './quit-steps.js';
-import type { EngineSupervisor, QuitSteps } from './startup-seams.js';
+import type { EngineSupervisor, QuitSteps, ShellEngine } from './startup-seams.js';
 import { DEFAULT_STARTUP_SEAMS } from './startup-seams.js';
 
 function deps(overrides: Partial<QuitStepDeps> = {}) {
@@ -73,14 +73,13 @@ describe('shell quit steps', () => {
 
   it('reports a failed engine save with its code, and no engine as no reply', async () => {
     const failing = {
-      ...({} as never),
       projectSave: async () => ({
         ok: false as const,
         error: 'disk full',
         errorCode: 'SAVE_WRITE_FAILED',
       }),
     };
-    const { d } = deps({ getSharedEngine: () => failing });
+    const { d } = deps({ getSharedEngine: () => failing as unknown as ShellEngine });
     expect(await createShellQuitSteps(d).engineSave()).toEqual({
       ok: false,
       error: 'SAVE_WRITE_FAILED: disk full',
