@@ -6,7 +6,6 @@ import {
   isHandoffBusy,
   isRenderRefusal,
   LatestValueQueue,
-  MIX_VALUE_DROPPED_EVENT,
   mixQueueOf,
   QUEUED,
   retryWhileEngineBusy,
@@ -207,18 +206,12 @@ describe('LatestValueQueue', () => {
     expect(h.queue.waiting()).toEqual([]);
   });
 
-  it('one queue per engine instance; a drop is announced on that engine', async () => {
-    const events: [string, Record<string, unknown>][] = [];
-    const engine = {
-      emitEvent: (name: string, params: Record<string, unknown>) => events.push([name, params]),
-    };
-    const other = {};
+  it('one queue per engine instance; a new instance starts with an empty one', () => {
+    const engine = {};
+    const replacement = {};
     expect(mixQueueOf(engine)).toBe(mixQueueOf(engine));
-    expect(mixQueueOf(engine)).not.toBe(mixQueueOf(other));
-    expect(MIX_VALUE_DROPPED_EVENT).toBe('mixValueDropped');
-    mixQueueOf(engine).dispose();
-    mixQueueOf(other).dispose();
-    expect(events).toEqual([]);
+    expect(mixQueueOf(replacement)).not.toBe(mixQueueOf(engine));
+    expect(mixQueueOf(replacement).waiting()).toEqual([]);
   });
 });
 
