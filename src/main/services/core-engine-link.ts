@@ -1,7 +1,8 @@
-// What the document store needs of the engine link: typed calls and the engine's events. Until
-// the shared engine instance is wired in, the default answers what the system answers without a
-// link: every call fails NOT_CONNECTED (nothing was sent) and no event ever arrives.
+// What the document store needs of the engine link: typed calls and the engine's events. The
+// default is the shared engine instance; `NO_ENGINE_LINK` answers what the system answers without
+// a link: every call fails NOT_CONNECTED (nothing was sent) and no event ever arrives.
 import { type BridgeResult, NOT_CONNECTED } from '../../audio-engine/engine-result.js';
+import { sharedEngineLink } from '../../audio-engine/shared-engine.js';
 
 export interface CoreEngineEvent {
   /** The event's name; a leading `event.` is tolerated and dropped by the store. */
@@ -32,5 +33,5 @@ export const NO_ENGINE_LINK: CoreEngineLink = {
   onEngineEvent: () => () => {},
 };
 
-/** The link the lazily created store uses; replaced by the shared engine once it exists. */
-export const DEFAULT_CORE_ENGINE_LINK: CoreEngineLink = NO_ENGINE_LINK;
+/** The link the lazily created store uses: the process's shared engine. */
+export const DEFAULT_CORE_ENGINE_LINK: CoreEngineLink = sharedEngineLink();
