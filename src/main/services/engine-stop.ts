@@ -1,0 +1,226 @@
+// Bringing the engine core down in order: a `transport.stop` on a fresh socket so audio is not
+// cut mid-block, and, on Windows, the teardown of a core that the engine owner launched inside a
+// job object (its exit, its closed output streams and its drained job, all observed).
+import { createConnection } from 'node:net';
+import { freshSocketGate } from './engine-fresh-socket.js';
+
+export const CORE_STOP_GRACE_MS = 15_000;
+export const GRACEFUL_REQUEST_TIMEOUT_MS = 2_000;
+export const GRACEFUL_SETTLE_MS = 100;
+export const WINDOWS_JOB_DRAIN_MS = 1_500;
+export const STARTUP_ABORT_WAIT_MS = 1_500;
+
+export interface GracefulLog {
+  info(line: string): void;
+  warn(line: string): void;
+}
+
+/** Sends `transport.stop` and waits briefly for any answer; never fails. */
+export function sendGracefulShutdown(
+  port: number,
+  log: GracefulLog,
+  timeoutMs = GRACEFUL_REQUEST_TIMEOUT_MS,
+  host = '127.0.0.1',
+): Promise<void> {
+  let gate: ReturnType<typeof freshSocketGate>;
+  try {
+    gate = freshSocketGate(port, 'transport.stop', {}, 'graceful-shutdown');
+  } catch {
+    return Promise.resolve();
+  }
+  if (gate.refused) return Promise.resolve();
+  return new Promise((resolve) => {
+    let done = false;
+    let written = false;
+    const socket = createConnection({ port, host });
+    const finish = (afterMs = 0) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (!written) gate.unsent();
+      if (afterMs > 0) setTimeout(resolve, afterMs);
+      else resolve();
+    };
+    const timer = setTimeout(() => {
+      log.warn('[AudioEngineManager] Graceful shutdown timed out');
+      finish();
+    }, timeoutMs);
+    socket.on('connect', () => {
+      const line = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'transport.stop', params: {} });
+      socket.write(`${line}\n`, (error) => {
+        if (error) return;
+        written = true;
+        gate.written();
+      });
+      log.info('[AudioEngineManager] Sending transport.stop before shutdown');
+    });
+    socket.on('data', () => {
+      log.info('[AudioEngineManager] Transport stopped, proceeding with shutdown');
+      finish(GRACEFUL_SETTLE_MS);
+    });
+    socket.on('error', (error) => {
+      log.warn(
+        `[AudioEngineManager] Graceful shutdown failed (engine may already be down): ${error.message}`,
+      );
+      finish();
+    });
+    socket.on('close', () => finish());
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows: the core inside a job object
+
+/** What the Windows engine owner gives for one launched core. */
+export interface WindowsOwnedProcess {
+  pid: number;
+  exit: Promise<number>;
+  streamsClosed: Promise<void>;
+  jobDrained: Promise<void>;
+  requestStop(): void | Promise<void>;
+  terminateJob(): void | Promise<void>;
+}
+
+export type WindowsStopMode = 'graceful' | 'exited' | 'force';
+
+export interface WindowsStopReceipt {
+  mode: WindowsStopMode;
+  delivery: 'not-attempted' | 'sent' | 'failed';
+  failure?: { kind: 'delivery' | 'timeout' | 'observation'; message: string };
+  coreExitCode: number | null;
+  escalated: boolean;
+  outcome: 'cooperative' | 'already-exited' | 'nonzero-exit' | 'forced';
+}
+
+const DEADLINE = Symbol('deadline');
+
+/** The result, or a deadline error with `message` after `ms`; the timer is always cleared. */
+export async function withinWindowsDeadline<T>(
+  result: Promise<T>,
+  ms: number,
+  message: string,
+): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<typeof DEADLINE>((resolve) => {
+    timer = setTimeout(() => resolve(DEADLINE), ms);
+  });
+  try {
+    const outcome = await Promise.race([result, deadline]);
+    if (outcome === DEADLINE) throw new Error(message);
+    return outcome as T;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const asError = (error: unknown): Error =>
+  error instanceof Error ? error : new Error(String(error));
+
+export class WindowsEngineGeneration {
+  readonly owned: WindowsOwnedProcess;
+  readonly terminal: Promise<number>;
+  exitCode: number | null = null;
+  observationFailure: Error | null = null;
+  stopTask: Promise<WindowsStopReceipt> | null = null;
+
+  constructor(owned: WindowsOwnedProcess) {
+    this.owned = owned;
+    owned.exit.then(
+      (code) => {
+        this.exitCode = code;
+      },
+      () => {},
+    );
+    this.terminal = Promise.all([owned.exit, owned.streamsClosed, owned.jobDrained]).then(
+      ([code]) => code,
+      (error: unknown) => {
+        this.observationFailure = asError(error);
+        throw this.observationFailure;
+      },
+    );
+    // Observed by whoever awaits it; never an unhandled rejection.
+    this.terminal.catch(() => {});
+  }
+
+  /** Single flight: a second call during a teardown answers the one in flight. */
+  stop(mode: WindowsStopMode, graceMs: number): Promise<WindowsStopReceipt> {
+    if (this.stopTask) return this.stopTask;
+    const task = this.drain(mode, graceMs).finally(() => {
+      if (this.stopTask === task) this.stopTask = null;
+    });
+    this.stopTask = task;
+    return task;
+  }
+
+  private async drain(mode: WindowsStopMode, graceMs: number): Promise<WindowsStopReceipt> {
+    let delivery: WindowsStopReceipt['delivery'] = 'not-attempted';
+    let failure: WindowsStopReceipt['failure'];
+    if (mode === 'graceful' && this.exitCode === null) {
+      try {
+        await this.owned.requestStop();
+        delivery = 'sent';
+      } catch (error) {
+        delivery = 'failed';
+        failure = { kind: 'delivery', message: asError(error).message };
+      }
+    }
+    if (mode !== 'force' && failure === undefined) {
+      try {
+        const code = await withinWindowsDeadline(
+          this.terminal,
+          graceMs,
+          'Windows engine did not drain in time',
+        );
+        const outcome =
+          code !== 0 ? 'nonzero-exit' : delivery === 'sent' ? 'cooperative' : 'already-exited';
+        return { mode, delivery, coreExitCode: code, escalated: false, outcome };
+      } catch (error) {
+        const message = asError(error).message;
+        failure =
+          this.observationFailure !== null
+            ? { kind: 'observation', message }
+            : { kind: 'timeout', message };
+      }
+    }
+    await this.owned.terminateJob();
+    const code = await withinWindowsDeadline(
+      this.terminal,
+      WINDOWS_JOB_DRAIN_MS,
+      'Windows engine Job teardown was not confirmed',
+    );
+    return {
+      mode,
+      delivery,
+      ...(failure ? { failure } : {}),
+      coreExitCode: code,
+      escalated: mode !== 'force',
+      outcome: 'forced',
+    };
+  }
+}
+
+/** The native owner that launches the core inside a Windows job object; absent in this build. */
+export interface WindowsEngineOwner {
+  launch(launch: {
+    binaryPath: string;
+    args: string[];
+    env: NodeJS.ProcessEnv;
+  }): Promise<WindowsOwnedProcess>;
+  checkOnly(launch: {
+    binaryPath: string;
+    args: string[];
+    env: NodeJS.ProcessEnv;
+  }): Promise<{ ok: true } | { ok: false; code: number | null; reason: string }>;
+}
+
+let windowsOwner: WindowsEngineOwner | null = null;
+
+/** The verified owner, installed by the native layer on Windows; null elsewhere and until then. */
+export function setWindowsEngineOwner(owner: WindowsEngineOwner | null): void {
+  windowsOwner = owner;
+}
+
+export function getWindowsEngineOwner(): WindowsEngineOwner | null {
+  return windowsOwner;
+}

@@ -1,0 +1,312 @@
+// The engine manager against the real staged stand-in: launch after the check-only run, one
+// core for concurrent starts, crash restarts with the project reopened, stalls, refusals,
+// the ordered stop, the owned-process snapshot and the safety backup before the first launch.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PingLiveness } from '../src/audio-engine/engine-liveness.js';
+import {
+  AudioEngineManager,
+  type AudioEngineManagerDeps,
+  DEFAULT_TIMING,
+  defaultAudioEngineManagerDeps,
+  type ManagerTiming,
+} from '../src/main/services/audio-engine-manager.js';
+import {
+  createTrialBackupGate,
+  defaultTrialBackupDeps,
+  TRIAL_BACKUP_MARKER,
+} from '../src/main/services/core-trial-backup.js';
+import type { CoreLaunch } from '../src/main/services/engine-launch.js';
+import { isPidAlive, killOwnedSurvivors } from '../src/main/services/owned-processes.js';
+import {
+  CORE_CONTROL_ENV,
+  CORE_LAB_ENV,
+  CORE_PORT_FIRST,
+  CORE_PORT_LAST,
+} from '../src/shared/engine-wire.js';
+import { connectRpc, freePort, makeTempDir } from './support/engine-core-process.js';
+
+const managers: AudioEngineManager[] = [];
+const dirs: string[] = [];
+const strays: ChildProcess[] = [];
+
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((m) => m.stop().catch(() => {})));
+  for (const child of strays.splice(0)) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const FAST: Partial<ManagerTiming> = {
+  readyPollMs: 50,
+  transientRetryBaseMs: 100,
+  restartDelayMs: 100,
+  portSweepPauseMs: 0,
+  manualRestartPauseMs: 0,
+  healthIntervalMs: 150,
+  pingTimeoutMs: 300,
+  stopGraceMs: 5_000,
+};
+
+interface Harness {
+  manager: AudioEngineManager;
+  logs: string[];
+  tokens: (string | null)[];
+  launches: CoreLaunch[];
+  spawned: number[];
+  usage: { restarts: number[]; crashes: unknown[][] };
+  recovered: ReturnType<typeof vi.fn>;
+  port: number;
+}
+
+async function harness(
+  over: Partial<AudioEngineManagerDeps> = {},
+  timing: Partial<ManagerTiming> = {},
+): Promise<Harness> {
+  const dir = makeTempDir('qmr-supervision-');
+  dirs.push(dir);
+  const base = defaultAudioEngineManagerDeps();
+  const logs: string[] = [];
+  const line = (text: string, ...rest: unknown[]) =>
+    logs.push([text, ...rest.map((r) => (r instanceof Error ? r.message : String(r)))].join(' '));
+  const tokens: (string | null)[] = [];
+  const launches: CoreLaunch[] = [];
+  const spawned: number[] = [];
+  const usage = { restarts: [] as number[], crashes: [] as unknown[][] };
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, [CORE_CONTROL_ENV]: '1' };
+  delete env[CORE_LAB_ENV];
+  delete env.QMR_AUDIO_ENGINE_PORT;
+  const manager = new AudioEngineManager({
+    ...base,
+    env,
+    crashLogDir: () => dir,
+    renderCacheDir: () => {
+      mkdirSync(join(dir, 'render-cache'), { recursive: true });
+      return join(dir, 'render-cache');
+    },
+    safetyBackupGate: async () => null,
+    openSettings: () => ({ get: () => undefined }),
+    findPort: async () => port,
+    setLaunchToken: (token) => tokens.push(token),
+    verifyLaunch: (launch, owner) => {
+      launches.push(launch);
+      return base.verifyLaunch(launch, owner);
+    },
+    spawn: (binary, args, childEnv) => {
+      const child = base.spawn(binary, args, childEnv);
+      if (child.pid) spawned.push(child.pid);
+      return child;
+    },
+    gracefulShutdown: (p) =>
+      import('../src/main/services/engine-stop.js').then((m) =>
+        m.sendGracefulShutdown(p, { info: line, warn: line }),
+      ),
+    usage: {
+      trackEngineRestart: (n) => usage.restarts.push(n),
+      trackEngineCrash: (...args) => usage.crashes.push(args),
+    },
+    diagnostics: () => null,
+    log: { info: line, warn: line, error: line },
+    timing: { ...DEFAULT_TIMING, ...FAST, ...timing },
+    ...over,
+  });
+  const recovered = vi.fn(async () => 'reopened');
+  manager.setRecoveryHandler(recovered);
+  managers.push(manager);
+  return { manager, logs, tokens, launches, spawned, usage, recovered, port };
+}
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function control(h: Harness, method: string, params: Record<string, unknown> = {}) {
+  const client = await connectRpc(h.port);
+  try {
+    await client.call('system.hello', { token: h.tokens.at(-1) });
+    if (method === 'control.crash') {
+      client.sendRaw(JSON.stringify({ jsonrpc: '2.0', id: 99, method, params }));
+      await client.closed;
+    } else {
+      await client.call(method, params);
+    }
+  } finally {
+    await client.close();
+  }
+}
+
+describe('launching the engine core', () => {
+  it('starts one core for concurrent starts, on the first free engine port, after its check-only run', async () => {
+    const h = await harness({ findPort: defaultAudioEngineManagerDeps().findPort });
+    h.manager.assertCoreStaged();
+    const [a, b] = await Promise.all([h.manager.start(), h.manager.start()]);
+    expect(a).toEqual(b);
+    expect(a.status).toBe('running');
+    expect(a.port).toBeGreaterThanOrEqual(CORE_PORT_FIRST);
+    expect(a.port).toBeLessThanOrEqual(CORE_PORT_LAST);
+    expect(h.spawned).toEqual([a.pid]);
+    expect(h.launches).toHaveLength(1);
+    expect(h.launches[0]?.args).toContain('--crash-log');
+    const token = h.tokens.at(-1);
+    expect(token).toMatch(/^[\w-]{20,}$/);
+    expect(h.launches[0]?.env.QMR_CORE_TOKEN).toBe(token);
+    expect(h.logs.join('\n')).not.toContain(token as string);
+    expect(await h.manager.start()).toMatchObject({ status: 'running', pid: a.pid });
+    expect(await h.manager.getStatus()).toMatchObject({ status: 'running', pid: a.pid });
+  });
+
+  it('refuses a launch the core rejects in its check-only run, without retrying or spawning', async () => {
+    const dir = makeTempDir('qmr-link-');
+    dirs.push(dir);
+    const link = `${dir}-link`;
+    symlinkSync(dir, link);
+    dirs.push(link);
+    // A production core refuses a crash-log folder that is not canonical (exit 78).
+    const h = await harness({ crashLogDir: () => link });
+    const status = await h.manager.start();
+    expect(status.status).toBe('error');
+    expect(status.error).toMatch(/refused its launch \(exit 78\)/);
+    expect(h.spawned).toEqual([]);
+    expect(h.usage.restarts).toEqual([]);
+    expect(h.launches).toHaveLength(1);
+  });
+
+  it('refuses the launch when the safety backup gate answers a refusal', async () => {
+    const h = await harness({ safetyBackupGate: async () => 'the safety backup failed' });
+    expect(await h.manager.start()).toEqual({
+      status: 'error',
+      error: 'the safety backup failed',
+    });
+    expect(h.launches).toEqual([]);
+    expect(h.spawned).toEqual([]);
+  });
+
+  it('makes the safety backup before the first launch and only once', async () => {
+    const userData = makeTempDir('qmr-userdata-');
+    dirs.push(userData);
+    mkdirSync(join(userData, 'presets'));
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(userData, 'presets', 'lead.json'), '{"p":1}');
+    const gate = createTrialBackupGate(defaultTrialBackupDeps(userData));
+    const seen: boolean[] = [];
+    const h = await harness({
+      safetyBackupGate: async () => {
+        const answer = await gate();
+        seen.push(existsSync(join(userData, TRIAL_BACKUP_MARKER)));
+        return answer;
+      },
+    });
+    expect((await h.manager.start()).status).toBe('running');
+    expect(seen).toEqual([true]);
+    const marker = JSON.parse(readFileSync(join(userData, TRIAL_BACKUP_MARKER), 'utf8'));
+    expect(readFileSync(join(marker.folder, 'presets', 'lead.json'), 'utf8')).toBe('{"p":1}');
+  });
+});
+
+describe('restarts', () => {
+  it.each([['control.crash'], ['kill -9']])(
+    'a core that dies (%s) is restarted within the budget and the project reopened',
+    async (how) => {
+      const h = await harness();
+      const first = await h.manager.start();
+      if (how === 'kill -9') process.kill(first.pid as number, 'SIGKILL');
+      else await control(h, 'control.crash', { reason: 'test' });
+      await until(() => h.recovered.mock.calls.length === 1);
+      const status = await h.manager.getStatus();
+      expect(status.status).toBe('running');
+      expect(status.pid).not.toBe(first.pid);
+      expect(isPidAlive(first.pid as number)).toBe(false);
+      expect(h.usage.restarts).toEqual([1]);
+      expect(h.usage.crashes).toEqual([
+        how === 'kill -9' ? [-1, 'SIGKILL', 'none'] : [1, 'unknown', 'none'],
+      ]);
+    },
+  );
+
+  it('restarts a core that stops answering its health pings', async () => {
+    const h = await harness({}, { failuresBeforeRestart: 2 });
+    const first = await h.manager.start();
+    await control(h, 'control.hang', { method: 'system.ping' });
+    await until(() => h.recovered.mock.calls.length === 1);
+    const status = await h.manager.getStatus();
+    expect(status).toMatchObject({ status: 'running' });
+    expect(status.pid).not.toBe(first.pid);
+    expect(h.logs.some((l) => l.includes('Health ping missed (1/2)'))).toBe(true);
+    // Health restarts do not count on the crash budget.
+    expect(h.usage.restarts).toEqual([]);
+  });
+
+  it('reports a busy core without restarting it, and restarts one stalled past the limit', async () => {
+    let stall = 15_000;
+    const h = await harness({
+      sharedLinkPing: async (): Promise<PingLiveness> => ({
+        kind: 'answered',
+        pong: { messageThreadStallMs: stall, pendingRequests: 0 },
+      }),
+    });
+    const first = await h.manager.start();
+    await until(() => h.logs.some((l) => l.includes('Engine busy')));
+    expect(h.manager.isRunning()).toBe(true);
+    expect(h.recovered).not.toHaveBeenCalled();
+    stall = 130_000;
+    await until(() => h.logs.some((l) => l.includes('stalled for 130000 ms')));
+    stall = 0;
+    await until(() => h.recovered.mock.calls.length === 1);
+    expect((await h.manager.getStatus()).pid).not.toBe(first.pid);
+  });
+});
+
+describe('stopping', () => {
+  it('sends transport.stop, then SIGTERM, and the core is gone', async () => {
+    const h = await harness();
+    const { pid } = await h.manager.start();
+    await h.manager.stop();
+    expect(isPidAlive(pid as number)).toBe(false);
+    expect(await h.manager.getStatus()).toEqual({ status: 'stopped' });
+    const sent = h.logs.findIndex((l) => l.includes('Sending transport.stop'));
+    const term = h.logs.findIndex((l) => l.includes('Stopping managed audio engine'));
+    expect(sent).toBeGreaterThanOrEqual(0);
+    expect(term).toBeGreaterThan(sent);
+    expect(h.logs.some((l) => l.includes('Force killing'))).toBe(false);
+    expect(h.tokens.at(-1)).toBeNull();
+  });
+
+  it('a stop during a pending restart cancels it and the engine stays down', async () => {
+    const h = await harness({}, { transientRetryBaseMs: 2_000 });
+    const first = await h.manager.start();
+    process.kill(first.pid as number, 'SIGKILL');
+    await until(() => h.usage.restarts.length === 1);
+    const joined = h.manager.start();
+    await h.manager.stop();
+    expect(await joined).toEqual({
+      status: 'stopped',
+      error: 'Restart cancelled: the engine was stopped',
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.spawned).toHaveLength(1);
+    expect(h.manager.isRunning()).toBe(false);
+  });
+
+  it('the owned-process snapshot holds the core and kills only what is still ours', async () => {
+    const h = await harness();
+    const { pid } = await h.manager.start();
+    const stray = spawn('sleep', ['30'], { stdio: 'ignore' });
+    strays.push(stray);
+    const snapshot = h.manager.snapshotOwnedProcesses();
+    expect(snapshot.map((p) => p.pid)).toEqual([pid]);
+    expect(snapshot[0]?.command).toMatch(/qmr-core/);
+    // A pid that now runs something else is never killed.
+    const forged = [{ pid: stray.pid as number, command: 'qmr-core --port 1' }];
+    expect(killOwnedSurvivors(forged)).toEqual([]);
+    expect(isPidAlive(stray.pid as number)).toBe(true);
+    // A core the stop left running is killed by the quit's clean-up.
+    expect(killOwnedSurvivors(snapshot)).toEqual(snapshot);
+    await until(() => !isPidAlive(pid as number));
+  });
+});
