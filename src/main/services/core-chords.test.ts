@@ -231,7 +231,7 @@ describe('coreChordsFromLegacy', () => {
   it('refuses more than 1024 chord changes', () => {
     const chords = Array.from({ length: 1100 }, (_, p) => chord(p, p % 2 ? 'A' : 'C', ''));
     expect(
-      coreChordsFromLegacy({ chords }, { lengthBars: 16, meter: { num: 16, den: 16 } }),
+      coreChordsFromLegacy({ chords }, { lengthBars: 80, meter: { num: 16, den: 16 } }),
     ).toEqual({
       ok: false,
       error: '1100 chord changes: a scene holds at most 1024',
