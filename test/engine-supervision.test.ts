@@ -262,6 +262,23 @@ describe('restarts', () => {
   });
 });
 
+describe('the restart budget', () => {
+  it('retries a core that exits during its start 3 times, then gives up', async () => {
+    const h = await harness({
+      // A core that loses its port exits at once (exit 76).
+      spawn: (_binary, _args, env) => spawn('sh', ['-c', 'exit 76'], { env, stdio: 'pipe' }),
+    });
+    const status = await h.manager.start();
+    expect(status).toEqual({
+      status: 'error',
+      error:
+        'The engine core exited during its start (port-in-use, exit 76); gave up after 3 restarts',
+    });
+    expect(h.usage.restarts).toEqual([1, 2, 3]);
+    expect(h.launches).toHaveLength(4);
+  });
+});
+
 describe('stopping', () => {
   it('sends transport.stop, then SIGTERM, and the core is gone', async () => {
     const h = await harness();
