@@ -101,9 +101,14 @@ describe.runIf(process.platform === 'linux')('the application in server mode', (
     );
     expect(second.output()).not.toContain(STARTED);
     await waitFor(first, 'Second instance detected, focusing existing window...');
+    await waitFor(first, '[Main] Audio engine started');
+    const corePid = Number(/Audio engine running \(pid (\d+)/.exec(first.output())?.[1]);
+    expect(corePid).toBeGreaterThan(0);
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
+    // The quit stopped the engine core it launched.
+    expect(() => process.kill(corePid, 0)).toThrow();
 
     const lines = mainLogLines(userData);
     const at = (text: string) => lines.findIndex((l) => l.startsWith(text));
@@ -111,7 +116,7 @@ describe.runIf(process.platform === 'linux')('the application in server mode', (
       '[Main] SIGTERM received, quitting',
       '[Quit] uploader: done',
       '[Main] Stopping audio engine...',
-      '[Main] Error stopping audio engine: No engine supervisor',
+      '[Main] Audio engine stopped',
       '[Quit] engineStop: done',
       '[Quit] servicesStop: done',
       '[Quit] databaseClose: done',

@@ -3,6 +3,9 @@
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
 import type { HeadlessWindow } from '../../platform/desktop-shell/index.js';
+import { peekSharedTracktionEngine } from '../audio-engine/shared-engine.js';
+import { getAudioEngineManager } from './services/audio-engine-manager.js';
+import { killOwnedSurvivors } from './services/owned-processes.js';
 
 /** A window getter: the main window while it lives, else null. */
 export type WindowGetter = () => HeadlessWindow | null;
@@ -196,7 +199,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   initArrangementRuntimeEvents: async () => {},
   initSceneLevelEvents: async () => {},
   initArrangementSync: nothing,
-  getSharedEngine: () => null,
+  getSharedEngine: () => peekSharedTracktionEngine(),
   closeAllPluginEditorsBounded: async () => {},
   sweepCurrentGoalClaims: async () => [],
   syncArrangementPlaying: nothing,
@@ -212,8 +215,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   }),
   createApiServer: null,
   createMcpServer: null,
-  getEngineSupervisor: () => null,
-  killOwnedSurvivors: async () => [],
+  getEngineSupervisor: () => getAudioEngineManager(),
+  killOwnedSurvivors: async (snapshot: readonly OwnedProcess[]) => killOwnedSurvivors(snapshot),
   wireCoreIntentSink: nothing,
   wireGoalVerification: nothing,
   runQuitSequence: null,

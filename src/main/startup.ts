@@ -12,6 +12,7 @@ import {
   Menu,
   shell,
 } from '../../platform/desktop-shell/index.js';
+import { setEngineClientServices } from '../audio-engine/engine-client-services.js';
 import { getDomainEventBus } from '../shared/domain-event-bus.js';
 import { getRuntimeDir } from '../shared/paths.js';
 import { getBridgeScriptPath } from '../ui-bridge/bridge-script.js';
@@ -53,6 +54,7 @@ import {
   type StartupSeams,
   type StoppableServer,
 } from './startup-seams.js';
+import { sendPluginScanView, showToast } from './toasts.js';
 import { installUncaughtErrorHandlers } from './uncaught-errors.js';
 import { initUpdateChecker } from './update-checker.js';
 import {
@@ -465,6 +467,17 @@ function launchEngine(seams: StartupSeams, boundary: StartupFailureBoundary): vo
     return;
   }
   boundary.own(() => supervisor.stopOwnedStartupChild(), 'engine start-up child');
+  // The engine client knows no service; its toasts and scan views reach the window through here.
+  setEngineClientServices({
+    toast: (type, title, text, duration) =>
+      showToast(
+        duration === undefined
+          ? { type, title, message: text }
+          : { type, title, message: text, duration },
+      ),
+    pushPluginScanView: (view) =>
+      sendPluginScanView(view as Parameters<typeof sendPluginScanView>[0]),
+  });
   supervisor
     .start()
     .then(() => console.log('[Main] Audio engine started'))
