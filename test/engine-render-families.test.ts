@@ -219,10 +219,10 @@ describe('audio and door methods against the stand-in', () => {
     const file = join(dir, 'clip-44k.wav');
     await writeFile(file, wav.toBuffer());
     const result = await engine.addAudioClip('t-bass', file);
-    // The stand-in does not place audio clips on engine tracks; the notice still comes back.
+    // The clip is placed from the file as given, and the notice comes back with it.
     expect(result).toMatchObject({
-      ok: false,
-      errorCode: 'METHOD_NOT_FOUND',
+      ok: true,
+      data: { success: true },
       playsUnconverted: true,
     });
     expect(

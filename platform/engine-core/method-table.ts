@@ -6,12 +6,18 @@ import type { CoreBuild, CoreOptions } from './args.js';
 import { createArrangementModule } from './arrangement/index.js';
 import { type ControlModule, createControlModule } from './control.js';
 import { type CoreLog, createLogModule } from './core-log.js';
+import { createDevicesModule } from './devices/index.js';
 import { createDocumentModule } from './document/index.js';
+import { createEngineFileModule } from './engine-file/index.js';
 import { createHelloGate, type HelloGate } from './hello-gate.js';
 import type { CoreIdentity } from './identity.js';
+import { createMediaModule } from './media/index.js';
 import type { MethodModule, MethodTable, Params } from './methods.js';
 import { createMixerModule } from './mixer/index.js';
+import { peerCalls } from './peer-calls.js';
+import { createPerformanceModule } from './performance/index.js';
 import { createRenderModule } from './render/index.js';
+import { createSceneInfoModule } from './scene-info/index.js';
 import { createSystemModule } from './system-methods.js';
 import type { ConnectionInfo } from './wire-server.js';
 
@@ -67,6 +73,13 @@ export function createModules(
     createMixerModule({ view: document.view, emit: rt.emit }),
     createRenderModule({ document: () => document.core.current() }),
   ];
+  const view = document.view;
+  const call = () => peerCalls(modules, rt.emit);
+  modules.push(createSceneInfoModule({ view, call: call() }));
+  modules.push(createMediaModule({ view, call: call() }));
+  modules.push(createPerformanceModule({ view, call: call(), emit: rt.emit }));
+  modules.push(createDevicesModule());
+  modules.push(createEngineFileModule());
   return modules;
 }
 

@@ -6,7 +6,7 @@ import { findScenePlace } from './draft.js';
 import type { OpenProject } from './open-project.js';
 import type { SessionView } from './snapshot.js';
 import type { DeckId } from './types.js';
-import { id, isRecord, text } from './validate.js';
+import { id, isRecord, number, text } from './validate.js';
 
 export const DUMMY_SAMPLE_RATE = 48_000;
 export const DUMMY_BUFFER_SIZE = 512;
@@ -178,6 +178,14 @@ export function createTransport(deps: TransportDeps) {
     'transport.stop': () => {
       stopAll(false);
       return { success: true };
+    },
+    // Moves the transport's playhead; while only a deck plays, the deck's clock keeps the
+    // position and the new one takes effect at the next transport play.
+    'transport.setPosition': (params) => {
+      const seconds = number((params as Record<string, unknown>).position, '/position', 0);
+      positionBase = seconds;
+      if (transportPlaying) transportStartedAt = deps.now();
+      return { success: true, position: seconds };
     },
     [WIRE_METHODS.transportState]: () => {
       const meter = deps.current()?.doc.root.meter ?? { num: 4, den: 4 };

@@ -1,0 +1,32 @@
+// A module that builds on another's state calls that module's methods as a handler would, so it
+// needs no hold of the other's internals. The calls go to the modules composed before it only:
+// a module that replaces a method can still reach the one it replaces.
+import type { MethodModule, Params } from './methods.js';
+
+export type PeerCall = (method: string, params?: Params) => Promise<unknown>;
+
+export function peerCalls(
+  modules: readonly MethodModule[],
+  emit: (name: string, params?: Params) => void,
+): PeerCall {
+  const earlier = [...modules];
+  return async (method, params = {}) => {
+    for (let i = earlier.length - 1; i >= 0; i -= 1) {
+      const handler = earlier[i]?.methods[method];
+      if (handler) return handler(params, { connectionId: 0, emit });
+    }
+    throw new Error(`no earlier module serves ${method}`);
+  };
+}
+
+/** The engine tracks as `track.list` answers them (own tracks first, then the document's). */
+export interface TrackListEntry {
+  trackId: string;
+  name: string;
+  sceneId: string | null;
+}
+
+export async function listTracks(call: PeerCall): Promise<TrackListEntry[]> {
+  const reply = await call('track.list');
+  return Array.isArray(reply) ? (reply as TrackListEntry[]) : [];
+}
