@@ -336,6 +336,17 @@ export function createCoreWriteLane(deps: IntentBatchDeps = appDeps()): CoreWrit
     deps.notice(ABANDON_NOTICE);
   }
 
+  /** A replay answered for an earlier open carries that open's seq: it says nothing of this one. */
+  function noteReply(reply: IntentSubmitReply): void {
+    const model = deps.readModel();
+    if (!model) return;
+    const earlierOpen =
+      reply.replayed === true &&
+      reply.openEpoch !== undefined &&
+      reply.openEpoch !== model.getOpenEpoch();
+    if (!earlierOpen) model.noteReply(reply.seq, reply.openEpoch);
+  }
+
   async function sendRecord(
     record: IntentInFlightRecord,
     firstSend: boolean,
@@ -385,7 +396,7 @@ export function createCoreWriteLane(deps: IntentBatchDeps = appDeps()): CoreWrit
     switch (outcome.kind) {
       case 'done':
         await removeRecord(record);
-        deps.readModel()?.noteReply(outcome.reply.seq, outcome.reply.openEpoch);
+        noteReply(outcome.reply);
         return { ok: true, data: outcome.reply };
       case 'refused':
         await removeRecord(record);
