@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BUSY_RETRY_DELAYS_MS,
+  CoreEntityDataWriter,
+  GESTURE_IDLE_MS,
+  PER_KEY_INTERVAL_MS,
+  REPLY_TOO_LARGE,
+  readEntityData,
+} from './core-entity-data.js';
+import type {
+  CoreWriteResult,
+  EntityPutDataReply,
+  IntentWriteOptions,
+  PutDataParams,
+} from './core-intent-client.js';
+
+const TRACK = { kind: 'track', id: 't1' };
+type Answer = CoreWriteResult<EntityPutDataReply>;
+const OK: Answer = { ok: true, data: { ref: null, seq: 1, raw: { seq: 1 } } };
+const BUSY: Answer = { ok: false, errorCode: 'ENGINE_BUSY', error: 'busy', retryable: true };
+
+interface Sent {
+  params: PutDataParams;
+  options: IntentWriteOptions;
+}
+
+function rig(answer: (sent: Sent) => Answer | Promise<Answer> = () => OK) {
+  const sent: Sent[] = [];
+  const notices: string[] = [];
+  const warnings: string[] = [];
+  const writer = new CoreEntityDataWriter({
+    now: () => Date.now(),
+    setTimer: (fire, ms) => setTimeout(fire, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    notify: (message) => notices.push(message),
+    warn: (line) => warnings.push(line),
+    offload: async (value) => ({ ok: true, data: value }),
+    undoClassFor: () => true,
+    putData: async (params, options) => {
+      const one = { params, options };
+      sent.push(one);
+      return answer(one);
+    },
+  });
+  return { writer, sent, notices, warnings };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('one ordered path per key', () => {
+  it('sends the first value at once, the last after the interval, never the middle one', async () => {
+    const r = rig();
+    for (const v of [1, 2, 3]) r.writer.put(TRACK, 'p/gain', v);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sent.map((s) => s.params.value)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(PER_KEY_INTERVAL_MS);
+    expect(r.sent.map((s) => s.params.value)).toEqual([1, 3]);
+  });
+
+  it('answers the local value while it waits or is in flight, nothing once answered', async () => {
+    let finish: ((a: Answer) => void) | undefined;
+    const r = rig(() => new Promise((resolve) => (finish = resolve)));
+    r.writer.put(TRACK, 'p/gain', 1);
+    expect(r.writer.localValue(TRACK, 'p/gain')).toEqual({ has: true, value: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    r.writer.put(TRACK, 'p/gain', 2);
+    expect(r.writer.localValue(TRACK, 'p/gain')).toEqual({ has: true, value: 2 });
+    expect(r.writer.localKeys(TRACK)).toEqual(['p/gain']);
+    finish?.(OK);
+    await vi.advanceTimersByTimeAsync(PER_KEY_INTERVAL_MS);
+    finish?.(OK);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.writer.localValue(TRACK, 'p/gain')).toEqual({ has: false });
+  });
+
+  it('refuses a key outside the grammar once, without sending', async () => {
+    const r = rig();
+    r.writer.put(TRACK, 'no-slash', 1);
+    r.writer.put(TRACK, 'also bad', 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sent).toEqual([]);
+    expect(r.notices).toHaveLength(1);
+  });
+});
+
+describe('undo groups', () => {
+  it('gives one gesture token per actor until it idles', async () => {
+    const r = rig();
+    r.writer.put(TRACK, 'p/a', 1, { actor: 'plugin:p' });
+    r.writer.put(TRACK, 'p/b', 1, { actor: 'user' });
+    r.writer.put(TRACK, 'p/c', 1, { actor: 'plugin:p', group: 'mine' });
+    await vi.advanceTimersByTimeAsync(GESTURE_IDLE_MS + 1);
+    r.writer.put(TRACK, 'p/d', 1, { actor: 'plugin:p' });
+    await vi.advanceTimersByTimeAsync(0);
+    const groups = r.sent.map((s) => s.options.group);
+    expect(groups[0]).toMatch(/^ui:data:/);
+    expect(groups[1]).not.toBe(groups[0]);
+    expect(groups[2]).toBe(groups[0]);
+    expect(groups[3]).not.toBe(groups[0]);
+  });
+
+  it('keeps a plan group as given, also for a key that is not undoable', async () => {
+    const r = rig();
+    r.writer.put(TRACK, 'p/a', 1, { undo: false, group: 'plan:run1' });
+    r.writer.put(TRACK, 'p/b', 1, { undo: false, group: 'other' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sent.map((s) => s.options.group)).toEqual(['plan:run1', undefined]);
+  });
+
+  it('takes the stored class once after a refusal pointing at /undo', async () => {
+    const refusal: Answer = {
+      ok: false,
+      errorCode: 'INVALID_PARAMS',
+      error: '/undo: stored with undo false',
+      details: { pointer: '/undo' },
+      retryable: false,
+    };
+    const r = rig((sent) => (sent.params.undo ? refusal : OK));
+    r.writer.put(TRACK, 'p/a', 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sent.map((s) => s.params.undo)).toEqual([true, false]);
+    expect(r.notices).toEqual([]);
+    r.writer.put(TRACK, 'p/a', 2, { undo: true });
+    expect(r.warnings.some((w) => w.includes('its undo class is fixed'))).toBe(true);
+  });
+});
+
+describe('failures', () => {
+  it('retries busy refusals on its delays, then tells the user once', async () => {
+    const r = rig(() => BUSY);
+    r.writer.put(TRACK, 'p/a', 1);
+    r.writer.put({ kind: 'scene', id: 's' }, 'p/b', 1);
+    for (const delay of BUSY_RETRY_DELAYS_MS) await vi.advanceTimersByTimeAsync(delay);
+    expect(r.sent).toHaveLength(2 * (BUSY_RETRY_DELAYS_MS.length + 1));
+    expect(r.notices).toEqual(['A panel setting could not be saved (the engine stayed busy).']);
+  });
+
+  it('sends a newer value that arrived during a retry sleep; flush ends the sleep', async () => {
+    let first = true;
+    const r = rig(() => {
+      if (first) {
+        first = false;
+        return BUSY;
+      }
+      return OK;
+    });
+    r.writer.put(TRACK, 'p/a', 1);
+    await vi.advanceTimersByTimeAsync(0);
+    r.writer.put(TRACK, 'p/a', 2);
+    await r.writer.flush();
+    expect(r.sent.map((s) => s.params.value)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['READ_ONLY', 'the project is read-only'],
+    ['MODEL_LIMIT_EXCEEDED', 'it is larger than a project can hold'],
+  ])('reports %s at once', async (code, words) => {
+    const r = rig(() => ({ ok: false, errorCode: code, error: 'x', retryable: false }));
+    const settled = r.writer.putSettled(TRACK, 'p/a', 1);
+    expect(await settled).toMatchObject({ ok: false, errorCode: code });
+    expect(r.sent).toHaveLength(1);
+    expect(r.notices).toEqual([`A panel setting could not be saved (${words}).`]);
+  });
+
+  it('reports what a reset drops, and an in-flight send then changes nothing', async () => {
+    let finish: ((a: Answer) => void) | undefined;
+    const r = rig(() => new Promise((resolve) => (finish = resolve)));
+    r.writer.put(TRACK, 'p/a', 1);
+    r.writer.put(TRACK, 'p/b', 1);
+    const settled = r.writer.putSettled(TRACK, 'p/c', 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.writer.reset()).toEqual(['p/a', 'p/b', 'p/c']);
+    expect(r.notices).toEqual([
+      '3 panel settings may not have been saved before the project closed.',
+    ]);
+    expect(await settled).toMatchObject({ ok: false, errorCode: 'PROJECT_CLOSING' });
+    finish?.(BUSY);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.notices).toHaveLength(1);
+    expect(r.writer.reset()).toEqual([]);
+  });
+});
+
+describe('readEntityData', () => {
+  const read = (values: Record<string, unknown>, missing: string[] = []) => ({
+    ok: true as const,
+    data: { values, refs: {}, pending: [], missing },
+  });
+
+  it('takes local values without asking and asks missing keys again alone', async () => {
+    const r = rig(() => new Promise(() => {}));
+    r.writer.put(TRACK, 'p/local', 'mine');
+    const asked: string[][] = [];
+    const result = await readEntityData(r.writer, TRACK, ['p/local', 'p/big', 'p/none'], {
+      getEntityData: async (_t, keys) => {
+        asked.push(keys);
+        return keys.length > 1 ? read({ 'p/none': null }, ['p/big']) : read({ 'p/big': 'B' });
+      },
+      rehydrate: async (values) => ({ ok: true, data: values }),
+    });
+    expect(asked).toEqual([['p/big', 'p/none'], ['p/big']]);
+    expect(result).toEqual({ ok: true, data: { 'p/local': 'mine', 'p/big': 'B', 'p/none': null } });
+  });
+
+  it('fails a key that never fits rather than reading it as absent', async () => {
+    const result = await readEntityData(null, TRACK, ['p/big'], {
+      getEntityData: async () => read({}, ['p/big']),
+      rehydrate: async (values) => ({ ok: true, data: values }),
+    });
+    expect(result).toMatchObject({
+      ok: false,
+      errorCode: REPLY_TOO_LARGE,
+      details: { missing: ['p/big'] },
+      retryable: true,
+    });
+  });
+});
