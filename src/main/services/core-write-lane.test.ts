@@ -573,6 +573,16 @@ describe('resumeIntentBatches', () => {
     expect(r.model.noted).toEqual([[5, EPOCH]]);
   });
 
+  it('does not hand the read model the seq of a replay answered for an earlier open', async () => {
+    const r = rig({ records: [record(), record({ batchId: 'old:2' })] });
+    r.answers.push(
+      done(5, { replayed: true, openEpoch: OTHER_EPOCH }),
+      done(7, { replayed: true }),
+    );
+    expect(await r.lane.resumeIntentBatches()).toBe(true);
+    expect(r.model.noted).toEqual([[7, EPOCH]]);
+  });
+
   it('settles a record still unconfirmed at the open by a re-read', async () => {
     const r = rig({ records: [record()] });
     r.answers.push(refuse('UNCERTAIN', 'dropped'));
