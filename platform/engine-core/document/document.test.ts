@@ -142,6 +142,23 @@ describe('refusals name what failed', () => {
     expect((await h.call('project.snapshot')).seq).toBe(1);
   });
 
+  it.each([
+    ['plugin.@quillmoor/loops.offset', true],
+    ['plugin.com.example.pad.level', true],
+    ['app.color', true],
+    ['plugin.nameonly', false],
+    ['other.color', false],
+  ])('takes meta key %s: %s', async (key, accepted) => {
+    await newProject();
+    const set = { [key]: 1 };
+    const call = h.call(
+      'intent.submit',
+      submit('meta.patch', { target: { kind: 'project' }, set }),
+    );
+    if (accepted) await expect(call).resolves.toMatchObject({ seq: 1 });
+    else await expect(call).rejects.toMatchObject({ data: { errorCode: 'INVALID_PARAMS' } });
+  });
+
   it('answers a no-op with changed false and the head seq', async () => {
     await newProject();
     const reply = await h.call('intent.submit', submit('project.setTempo', { bpm: 120 }));

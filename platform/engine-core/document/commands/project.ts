@@ -10,7 +10,9 @@ import { checkDataKey, checkRef } from './data-map.js';
 export const META_VALUE_MAX_BYTES = 1024;
 export const META_PATCH_MAX_BYTES = 4096;
 export const META_PROJECT_MAX_BYTES = 1_048_576;
-const META_KEY = /^(app\.[A-Za-z0-9_-]{1,64}|plugin\.[A-Za-z0-9_:@-]{1,127}\.[A-Za-z0-9_-]{1,64})$/;
+// A plugin id may hold full stops: the name is what follows the last one.
+const META_KEY =
+  /^(app\.[A-Za-z0-9_-]{1,64}|plugin\.[A-Za-z0-9@/._:+-]{1,121}\.[A-Za-z0-9_-]{1,64})$/;
 /** Keys the core keeps for itself; intents never write them. */
 export const CORE_RESERVED_META_KEYS: readonly string[] = ['app.altGroup'];
 
