@@ -20,6 +20,18 @@ export const NO_OPERATION_SCOPE: OperationScopeSeam = {
   runOutside: (fn) => fn(),
 };
 
+let installedOperationScope: OperationScopeSeam = NO_OPERATION_SCOPE;
+
+/** Start-up installs the document model's scope here; every engine instance reads it per call. */
+export function setEngineOperationScope(scope: OperationScopeSeam | null): void {
+  installedOperationScope = scope ?? NO_OPERATION_SCOPE;
+}
+
+export const PROCESS_OPERATION_SCOPE: OperationScopeSeam = {
+  current: () => installedOperationScope.current(),
+  runOutside: (fn) => installedOperationScope.runOutside(fn),
+};
+
 export interface TrialDocumentLookups {
   trialOpenDocumentStripKind(stripId: string): 'scene' | 'bus' | 'track' | null;
   trialOpenDocumentEnabledExternals(trackId: string, sceneId: string): number | null;

@@ -7,6 +7,7 @@ import { createEngineErrorLog } from './engine-error-log.js';
 import { createMemoryEngineLog } from './engine-log.js';
 import { noteEnginePeerKind } from './engine-ports.js';
 import { REPLY_CHECKS } from './engine-result.js';
+import { setEngineOperationScope } from './engine-seams.js';
 import {
   type EngineCoreDeps,
   type EngineEvent,
@@ -424,5 +425,27 @@ describe('bounded raw paths', () => {
       error: 'Original checkpoint engine peer is no longer current.',
     });
     expect(engine.requests.filter((r) => r.method === 'project.checkpoint.status')).toHaveLength(1);
+  });
+});
+
+describe('the installed operation scope', () => {
+  afterEach(() => setEngineOperationScope(null));
+
+  it('reaches an engine built with the default scope, and an ended scope sends nothing', async () => {
+    const engine = await fakeEngine();
+    const { core } = client(engine);
+    await core.connect();
+    expect(await core.callMethod('system.ping')).toMatchObject({ ok: true });
+    setEngineOperationScope({
+      current: () => ({
+        assertActive: () => {
+          throw new Error('PROJECT_CHANGED_WHILE_WAITING');
+        },
+      }),
+      runOutside: (fn) => fn(),
+    });
+    const outcome = await core.callMethod('scene.info', {}).catch((error: Error) => error.message);
+    expect(JSON.stringify(outcome)).toContain('PROJECT_CHANGED_WHILE_WAITING');
+    expect(engine.requests.map((r) => r.method)).toEqual(['system.ping']);
   });
 });

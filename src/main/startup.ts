@@ -13,6 +13,7 @@ import {
   shell,
 } from '../../platform/desktop-shell/index.js';
 import { setEngineClientServices } from '../audio-engine/engine-client-services.js';
+import { setEngineOperationScope } from '../audio-engine/engine-seams.js';
 import { getDomainEventBus } from '../shared/domain-event-bus.js';
 import { getRuntimeDir } from '../shared/paths.js';
 import { getBridgeScriptPath } from '../ui-bridge/bridge-script.js';
@@ -40,6 +41,7 @@ import {
   registerRendererLogChannel,
 } from './renderer-log.js';
 import { isServerMode } from './server-mode.js';
+import { coreOperationScope } from './services/core-operation-guard.js';
 import { initializeSettingsStore } from './settings-store.js';
 import {
   requestSingleInstanceLockAfterPathOverrides,
@@ -467,6 +469,8 @@ function launchEngine(seams: StartupSeams, boundary: StartupFailureBoundary): vo
     return;
   }
   boundary.own(() => supervisor.stopOwnedStartupChild(), 'engine start-up child');
+  // Every engine request re-checks the project operation it belongs to.
+  setEngineOperationScope(coreOperationScope);
   // The engine client knows no service; its toasts and scan views reach the window through here.
   setEngineClientServices({
     toast: (type, title, text, duration) =>
