@@ -5,6 +5,7 @@
 import type { HeadlessWindow } from '../../platform/desktop-shell/index.js';
 import { peekSharedTracktionEngine } from '../audio-engine/shared-engine.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
+import { wireCoreIntentSink } from './services/core-intent-sink.js';
 import { killOwnedSurvivors } from './services/owned-processes.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -217,7 +218,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   createMcpServer: null,
   getEngineSupervisor: () => getAudioEngineManager(),
   killOwnedSurvivors: async (snapshot: readonly OwnedProcess[]) => killOwnedSurvivors(snapshot),
-  wireCoreIntentSink: nothing,
+  wireCoreIntentSink: () => {
+    wireCoreIntentSink();
+  },
   wireGoalVerification: nothing,
   runQuitSequence: null,
   disposeBlobUploader: nothing,
