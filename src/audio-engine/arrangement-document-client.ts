@@ -3,6 +3,8 @@
 // head it was planned on and runs on its arrangement's chain, one at a time. A step whose reply
 // never came has its fate decided by re-reads, and carries the request to send again; a step's
 // batch id lets the core answer a re-send of a committed step from memory.
+
+import { isRecord } from '../shared/is-record.js';
 import {
   ALREADY_REVERTED,
   ARRANGEMENT_DOC_TIMEOUT_MS,
@@ -113,10 +115,6 @@ export interface ArrangementDocClientDeps {
   now: () => number;
   warn: (message: string) => void;
   sessionGeneration: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const realSleep = (ms: number) =>

@@ -3,6 +3,7 @@
 // optional; an unserved method answers NOT_IMPLEMENTED or METHOD_NOT_FOUND.
 import type { ArrangementDoc, ArrangementOp } from '../../platform/arranger-contract/index.js';
 import { ARRANGEMENT_MAX_SCENES, ENGINE_TIMELINE_SCHEMA } from '../shared/arrangement-wire.js';
+import { isRecord } from '../shared/is-record.js';
 
 export { ARRANGEMENT_MAX_SCENES, ENGINE_TIMELINE_SCHEMA };
 
@@ -136,10 +137,6 @@ export interface PlaybackOwnerChangedEvent {
 export interface ArrangementStateChangedEvent {
   property: 'playing' | 'built' | 'cleared' | 'renderLock';
   value?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The payload of `playbackOwnerChanged`. */

@@ -1,5 +1,7 @@
 // Plain words for the engine core's own internal refusal of a render. Every other reply passes
 // unchanged; callers keep branching on the code, only the words change. Never throws.
+
+import { isRecord } from '../shared/is-record.js';
 import type { BridgeResult } from './engine-result.js';
 
 /** The codes the engine core gives a render it could not run for a reason of its own. */
@@ -11,10 +13,6 @@ export const CORE_INTERNAL_RENDER_CODES: ReadonlySet<string> = new Set([
 
 export function coreInternalRenderSentence(context: string): string {
   return `The engine could not finish the render (${context}) because of an internal problem; try again, and restart the engine if it keeps failing.`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function annotateCoreRenderAnswers(reply: BridgeResult, context: string): BridgeResult {

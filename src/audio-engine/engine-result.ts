@@ -2,6 +2,7 @@
 // engine error reply, and the per-method checks of a reply's shape. Callers branch on
 // `errorCode`, never on the words of `error`.
 import { RPC_METHOD_NOT_FOUND } from '../shared/engine-wire.js';
+import { isRecord } from '../shared/is-record.js';
 import { consoleEngineLog, type EngineLog } from './engine-log.js';
 
 export type BridgeResult<T = unknown> =
@@ -41,10 +42,6 @@ export interface EngineRpcError {
   code: number;
   message: string;
   data?: { errorCode?: unknown; retryable?: unknown; details?: unknown };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An engine error member as a failed result; a member of the wrong form still maps. */

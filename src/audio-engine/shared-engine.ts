@@ -2,6 +2,8 @@
 // when its link is lost for good. Acquisition is single-flight, so a burst of calls after a crash
 // makes one socket. Listeners added here outlive replacements; the supervisor's pings ride the
 // current instance; long-lived services hold a live handle instead of an instance.
+
+import { isRecord } from '../shared/is-record.js';
 import { mixQueueOf } from './engine-busy.js';
 import { type CoreFirstScanDeps, engineClientServices } from './engine-client-services.js';
 import { type PingLiveness, setSharedLinkPinger } from './engine-liveness.js';
@@ -46,10 +48,6 @@ interface PersistentEntry {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export type SharedEngineManager = ReturnType<typeof createSharedEngineManager>;
 

@@ -5,6 +5,7 @@
 // `callMethod`, `callMethodWithTimeout` and `callCoalescedRead`; they never touch the socket.
 import { createConnection, type Socket } from 'node:net';
 import { RPC_METHOD_NOT_FOUND, RPC_TYPED_ERROR, WIRE_METHODS } from '../shared/engine-wire.js';
+import { isRecord } from '../shared/is-record.js';
 import { currentRequestCorr } from './engine-corr.js';
 import { createEngineErrorLog, type EngineErrorLogger } from './engine-error-log.js';
 import { noteEngineMessage, type PingLiveness } from './engine-liveness.js';
@@ -234,10 +235,6 @@ interface SendOptions {
   check?: () => void;
   /** The link's own handshake: no trial gate, no correlation id (it carries the token). */
   handshake?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function numberOrNull(value: unknown): number | null {

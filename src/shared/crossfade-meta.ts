@@ -3,6 +3,7 @@
 // them, and the equal-power volume curves both layers follow. The panels keep identical
 // copies, so every value computed here must match theirs exactly.
 
+import { isRecord } from './is-record.js';
 import { barsToSeconds } from './time-signature.js';
 
 /** Linear volume at which both layers of a new crossfade start (about -3 dB). */
@@ -48,9 +49,7 @@ export interface VolumePoint {
 
 export type SceneData = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;

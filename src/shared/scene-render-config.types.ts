@@ -2,6 +2,7 @@
 // fields. Values from the interface, the agent tools and storage all pass the one validator, so a
 // damaged stored value is refused rather than rendered with a wrong gain.
 
+import { isRecord } from './is-record.js';
 import { DB_MAX, DB_MIN } from './volume-conversion.js';
 
 export const SCENE_GAIN_DB_MIN = DB_MIN;
@@ -29,10 +30,6 @@ export const DEFAULT_SCENE_RENDER_CONFIG: Readonly<SceneRenderConfig> = Object.f
 
 export function defaultSceneRenderConfig(): SceneRenderConfig {
   return { ...DEFAULT_SCENE_RENDER_CONFIG, limiter: { ...DEFAULT_SCENE_RENDER_CONFIG.limiter } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function show(value: unknown): string {

@@ -7,6 +7,7 @@ import {
   type SongLyricsDoc,
   type SongLyricsSection,
 } from '../../platform/plugin-sdk/song-lyrics.js';
+import { isRecord } from './is-record.js';
 
 export type { SongLyricsChange, SongLyricsDoc, SongLyricsSection };
 
@@ -22,10 +23,6 @@ export interface ChorusRepeatPatch {
 }
 
 type MaybeDoc = Pick<SongLyricsDoc, 'sections'> | null | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function sectionOf(doc: MaybeDoc, instanceId: string): SongLyricsSection | undefined {
   const sections = doc?.sections;

@@ -6,6 +6,7 @@ import {
   appDataTimeoutMs,
 } from '../../audio-engine/engine-mixins/core-forwarding.js';
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
+import { isRecord } from '../../shared/is-record.js';
 import { type CoreEngineLink, DEFAULT_CORE_ENGINE_LINK } from './core-engine-link.js';
 
 export type ActionsResult<T> =
@@ -45,10 +46,6 @@ export interface CoreActionsClient {
     throughSeq: number,
     markerSeq: number,
   ): Promise<ActionsResult<{ accepted: true; firstSeq: number }>>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const finite = (value: unknown): value is number =>

@@ -10,6 +10,7 @@ import {
 } from '../../audio-engine/engine-mixins/core-forwarding.js';
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import { pluginDataPath } from '../../shared/engine-wire.js';
+import { isRecord } from '../../shared/is-record.js';
 import { type CoreEngineLink, DEFAULT_CORE_ENGINE_LINK } from './core-engine-link.js';
 import {
   type CoreActor,
@@ -131,10 +132,6 @@ export interface CoreAppDataClient {
 
 // ---------------------------------------------------------------------------------------------
 // Reply checks
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function shape(method: string, field: string): CoreWriteFailure {
   return refuse(REPLY_SHAPE, `${method}: an unexpected reply (${field})`);

@@ -1,6 +1,8 @@
 // Large base64 strings in entity data values travel as content-addressed parts in the package's
 // `data/` store, named by a small marker in the value; a read puts them back, so every caller
 // sees exactly the value it wrote. Records a reader would mistake for a marker travel escaped.
+
+import { isRecord } from '../../shared/is-record.js';
 import {
   coreAppDataClient,
   DATA_GET_REFS_MAX,
@@ -36,10 +38,6 @@ export const defaultCoreDataPort: CoreDataPort = {
   dataPut: (value) => coreAppDataClient().dataPut(value),
   dataGet: (refs) => coreAppDataClient().dataGet(refs),
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isBlobMarker(value: unknown): value is BlobMarker {
   if (!isRecord(value)) return false;

@@ -7,6 +7,7 @@ import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import type { Actor, Provenance } from '../../shared/actor.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../shared/domain-event-bus.js';
+import { isRecord } from '../../shared/is-record.js';
 import type { CoreDocument } from './core-document.js';
 import { findCoreScene } from './core-document.js';
 import {
@@ -167,10 +168,6 @@ export function eventActorForCoreActor(actor: string | null | undefined): Actor 
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@
 import type { BridgeFailure, BridgeResult } from '../../audio-engine/engine-result.js';
 import { OUTCOME_UNKNOWN } from '../../audio-engine/engine-result.js';
 import type { Actor } from '../../shared/actor.js';
+import { isRecord } from '../../shared/is-record.js';
 import type { CoreEngineLink } from './core-engine-link.js';
 import { DEFAULT_CORE_ENGINE_LINK } from './core-engine-link.js';
 import { assertCoreMutationContinuation, beginCoreMutation } from './core-operation-guard.js';
@@ -265,10 +266,6 @@ export function readOnlyRefusal(
     return refuse(READ_ONLY, `The project is read-only: ${why}`, { why });
   }
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function finite(value: unknown): value is number {

@@ -3,6 +3,7 @@
 // once, with its stored seq or with 0 when it was never stored (the intent log then keeps it in
 // its ring). Nothing of one song is ever sent into the next.
 import { type Actor, isActor, UNKNOWN_ACTOR } from '../../shared/actor.js';
+import { isRecord } from '../../shared/is-record.js';
 import { sanitizeDetails } from '../crash-logger.js';
 import { type CoreActionsClient, coreActionsClient } from './core-actions-client.js';
 import { addCoreAppDataCloseHook } from './core-app-data.js';
@@ -128,10 +129,6 @@ interface Session {
 
 function bytesOf(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value) ?? 'null', 'utf8');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function entryOf(rec: CoreIntentRecord): Record<string, unknown> {

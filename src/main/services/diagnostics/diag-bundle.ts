@@ -18,6 +18,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { Zip, ZipDeflate } from 'fflate';
+import { isRecord } from '../../../shared/is-record.js';
 import { sanitizeDetails } from '../../crash-logger.js';
 import { hashName, parseDiagFileName } from './diag-common.js';
 
@@ -102,10 +103,6 @@ export function redactValue(
   extras: RedactExtras = {},
 ): unknown {
   return redactWalk(sanitizeDetails(value), homeDir, salt, extras);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function redactLine(
