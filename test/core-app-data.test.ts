@@ -108,7 +108,7 @@ async function rig() {
     getEntityData: appData.getEntityData,
     rehydrate: (values: Record<string, unknown>) => rehydrateValues(values, port),
   };
-  return { client, appData, tracker, writer, reader, notices, path, link };
+  return { client, appData, tracker, writer, reader, notices, path, link, state };
 }
 
 describe('side writes against the stand-in', () => {
@@ -153,6 +153,19 @@ describe('entity data against the stand-in', () => {
     expect(stored.patch.$blob.length).toBeGreaterThan(1);
     const back = await readEntityData(null, target, ['synth/sound_history'], r.reader);
     expect(back).toEqual({ ok: true, data: { 'synth/sound_history': value } });
+  });
+
+  it('answers a put of an unchanged value as applied: changed false with the head seq', async () => {
+    const r = await rig();
+    const intents = makeCoreIntentClient({ link: () => r.link, state: r.state });
+    const target = { kind: 'project' as const };
+    const params = { target, key: 'p/level', value: { gain: 3 }, undo: false };
+    const first = await intents.putData(params, { actor: 'app' });
+    if (!first.ok) throw new Error(first.error);
+    const again = await intents.putData(params, { actor: 'app' });
+    if (!again.ok) throw new Error(again.error);
+    expect(again.data.raw).toMatchObject({ changed: false, headSeq: first.data.seq });
+    expect(again.data.ref).toBe(first.data.ref);
   });
 
   it('retries a busy engine, and the close flush sends what the writer holds', async () => {

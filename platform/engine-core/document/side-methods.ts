@@ -107,11 +107,12 @@ export function sideMethods(core: DocumentCore): MethodTable {
         },
         undefined,
       );
-      return {
-        ref,
-        seq: 'seq' in reply ? reply.seq : null,
-        openEpoch: core.current()?.epoch ?? null,
-      };
+      // An equal value changes nothing: say so with the head seq, as a no-op submit does.
+      const applied =
+        'headSeq' in reply
+          ? { seq: null, changed: false, headSeq: reply.headSeq }
+          : { seq: 'seq' in reply ? reply.seq : null };
+      return { ref, ...applied, openEpoch: core.current()?.epoch ?? null };
     },
     'entity.getData': async (params) => {
       const project = core.requireOpen();
