@@ -208,6 +208,58 @@ describe('subscriptions', () => {
   });
 });
 
+describe('delivery order and isolation', () => {
+  it.each([
+    ['a type listener', 'type'],
+    ['an every-event listener', 'all'],
+  ] as const)(
+    'delivers an event emitted by %s after the one being delivered, to every listener in seq order',
+    (_, where) => {
+      const { bus } = setup();
+      const got: string[] = [];
+      const relay = (e: DomainEvent) => {
+        if (e.type === 'a:x') bus.emit(makeDomainEvent('a:y', {}));
+      };
+      if (where === 'type') bus.subscribe('a:x', relay);
+      else bus.subscribeAll(relay);
+      bus.subscribeAll((e) => got.push(`first ${e.type} ${e.seq}`));
+      bus.subscribeAll((e) => got.push(`second ${e.type} ${e.seq}`));
+      const out = bus.emit(makeDomainEvent('a:x', {}));
+      expect(out.seq).toBe(1);
+      expect(got).toEqual(['first a:x 1', 'second a:x 1', 'first a:y 2', 'second a:y 2']);
+    },
+  );
+
+  it('takes the listeners of one event before any is called, across both sets', () => {
+    const { bus } = setup();
+    const got: string[] = [];
+    let offAll = () => {};
+    bus.subscribe('a:x', () => {
+      got.push('typed');
+      offAll();
+      bus.subscribeAll(() => got.push('late'));
+    });
+    offAll = bus.subscribeAll(() => got.push('all'));
+    bus.emit(makeDomainEvent('a:x', {}));
+    expect(got).toEqual(['typed', 'all']);
+  });
+
+  it('logs an asynchronous listener that rejects instead of leaving the rejection unhandled', async () => {
+    const { bus, logError } = setup();
+    const got: string[] = [];
+    bus.subscribeAll(async () => {
+      await Promise.resolve();
+      throw new Error('late boom');
+    });
+    bus.subscribeAll(() => got.push('next'));
+    expect(() => bus.emit(makeDomainEvent('a:x', {}))).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(got).toEqual(['next']);
+    expect(logError).toHaveBeenCalledTimes(1);
+    expect(String(logError.mock.calls[0]?.[1])).toContain('late boom');
+  });
+});
+
 describe('execute context', () => {
   it('answers nothing outside every call', () => {
     expect(getCurrentExecuteContext()).toBeUndefined();

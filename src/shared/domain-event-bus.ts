@@ -49,14 +49,37 @@ export function createDomainEventBus(deps: DomainEventBusDeps = defaultDomainEve
   const byType = new Map<string, Set<DomainEventListener>>();
   const every = new Set<DomainEventListener>();
 
-  function deliver(listeners: Iterable<DomainEventListener>, event: DomainEvent): void {
-    // A copy, so a listener may unsubscribe itself or subscribe another while being called.
-    for (const listener of [...listeners]) {
+  // Events emitted by a listener wait until the event in hand has reached everyone, so every
+  // listener sees events in sequence order; the outermost emit still returns only when all of
+  // them have been delivered.
+  const queue: DomainEvent[] = [];
+  let delivering = false;
+
+  function report(event: DomainEvent, error: unknown): void {
+    deps.logError(`[DomainEventBus] listener for ${event.type} failed:`, error);
+  }
+
+  function deliver(event: DomainEvent): void {
+    // A copy of both sets, so a listener may unsubscribe itself or subscribe another while
+    // being called.
+    const listeners = [...(byType.get(event.type) ?? []), ...every];
+    for (const listener of listeners) {
       try {
-        listener(event);
+        const result = listener(event) as unknown;
+        // An async listener's rejection would otherwise be unhandled.
+        if (result instanceof Promise) result.catch((error: unknown) => report(event, error));
       } catch (error) {
-        deps.logError(`[DomainEventBus] listener for ${event.type} failed:`, error);
+        report(event, error);
       }
+    }
+  }
+
+  function drain(): void {
+    delivering = true;
+    try {
+      for (let next = queue.shift(); next; next = queue.shift()) deliver(next);
+    } finally {
+      delivering = false;
     }
   }
 
@@ -72,8 +95,8 @@ export function createDomainEventBus(deps: DomainEventBusDeps = defaultDomainEve
   const bus: DomainEventBus = {
     emit(event) {
       const stamped = stamp(event, deps);
-      deliver(byType.get(stamped.type) ?? [], stamped);
-      deliver(every, stamped);
+      queue.push(stamped);
+      if (!delivering) drain();
       return stamped;
     },
     emitAll(events) {
