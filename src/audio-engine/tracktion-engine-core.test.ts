@@ -1,6 +1,7 @@
 // The connection against an in-process fake engine, for what the stand-in cannot be made to do:
 // replies cut at chosen bytes, multi-megabyte lines, unknown ids, non-object lines, a peer that
 // stops reading. Faults of the real process are tested in test/engine-client.test.ts.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEngineErrorLog } from './engine-error-log.js';
@@ -163,6 +164,35 @@ describe('writes', () => {
     expect(results.every((r) => r.ok)).toBe(true);
     expect(engine.requests.map((r) => r.params.i)).toEqual(Array.from({ length: 40 }, (_, i) => i));
     expect(engine.requests.some((r) => r.params.doomed)).toBe(false);
+  });
+
+  it('a queued request whose operation ended is refused alone; the healthy link stays up', async () => {
+    const engine = await fakeEngine();
+    const scope = new AsyncLocalStorage<{ assertActive(): void }>();
+    const { core } = client(engine, {
+      operationScope: { current: () => scope.getStore(), runOutside: (fn) => scope.exit(fn) },
+    });
+    await core.connect();
+    const server = engine.sockets[0];
+    server?.pause();
+    const filler = 'x'.repeat(256 * 1024);
+    const calls = Array.from({ length: 40 }, (_, i) => core.callMethod('x.set', { i, filler }));
+    let ended = false;
+    const closedProject = {
+      assertActive: () => {
+        if (ended) throw new Error('PROJECT_CHANGED_WHILE_WAITING');
+      },
+    };
+    const doomed = scope.run(closedProject, () => core.callMethod('x.set', { doomed: true }));
+    await new Promise((r) => setImmediate(r));
+    expect(core.isWritePaused).toBe(true);
+    ended = true;
+    server?.resume();
+    expect(await doomed).toMatchObject({ ok: false, error: 'PROJECT_CHANGED_WHILE_WAITING' });
+    const results = await Promise.all(calls);
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(engine.sockets).toHaveLength(1);
+    expect(engine.requests.map((r) => r.params.i)).toEqual(Array.from({ length: 40 }, (_, i) => i));
   });
 
   it('a refused trial request is never written', async () => {

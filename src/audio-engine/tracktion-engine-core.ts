@@ -649,13 +649,21 @@ export class TracktionEngineCore {
         );
         reject(error);
       };
+      // A refusal of the write's own checks (an ended operation, another socket) is the caller's
+      // answer; it says nothing about the link, so it must not start a heal or a re-send.
+      let refusal: Error | undefined;
       const item: WriteItem = {
         data,
         socket,
         check: () => {
-          check();
-          if ((lease || packaged.isOn()) && this.socket !== socket) {
-            throw new Error('Packaged smoke socket incarnation unavailable');
+          try {
+            check();
+            if ((lease || packaged.isOn()) && this.socket !== socket) {
+              throw new Error('Packaged smoke socket incarnation unavailable');
+            }
+          } catch (error) {
+            refusal = error instanceof Error ? error : new Error(String(error));
+            throw refusal;
           }
         },
         resolve: () => {
@@ -668,7 +676,7 @@ export class TracktionEngineCore {
           clearTimeout(entry.timer);
           ticket?.unsent();
           settleFailure(
-            isEngineTransportError(error)
+            error === refusal || isEngineTransportError(error)
               ? error
               : new EngineTransportError(
                   `Request '${method}' not sent: ${error.message}`,
