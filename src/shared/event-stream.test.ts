@@ -131,6 +131,21 @@ describe('EventStream', () => {
     expect(fromOne.gap).toBeUndefined();
   });
 
+  it('keeps the ring in seq order when a stamped event is recorded after a later frame', () => {
+    const stream = createEventStream({ streamId: 's', capacity: 2 });
+    const held = stream.nextSeq(); // a bus stamped 1 and records it late
+    stream.record('mutation', 'b');
+    stream.record('mutation', 'c');
+    stream.record('domainEvent', 'a', held);
+    expect(stream.since('s:0').frames.map((f) => f.seq)).toEqual([2, 3]);
+    stream.record('mutation', 'd');
+    stream.record('mutation', 'e');
+    // Frame 3 is gone: a client last at 2 must hear of the loss.
+    const answer = stream.since('s:2');
+    expect(answer.frames.map((f) => f.seq)).toEqual([4, 5]);
+    expect(answer.gap?.reason).toBe('evicted');
+  });
+
   it('takes its capacity from the environment', () => {
     const stream = createEventStream({ streamId: 's', env: { QMR_EVENT_REPLAY_CAPACITY: '3' } });
     for (let i = 1; i <= 10; i++) stream.record('domainEvent', i);

@@ -104,7 +104,11 @@ export function createEventStream(options: EventStreamOptions = {}): EventStream
     record(channel, data, given) {
       if (LIVE_ONLY_CHANNELS.has(channel)) return undefined;
       const frame: EventStreamFrame = { seq: given ?? ++seq, channel, data };
-      ring.push(frame);
+      // A bus stamps its seq before its subscriber records the frame, so a later frame can
+      // arrive first; keep the ring in seq order so replays and evictions stay in order.
+      let at = ring.length;
+      while (at > 0 && ring[at - 1]!.seq > frame.seq) at--;
+      ring.splice(at, 0, frame);
       if (ring.length > capacity) {
         const removed = ring.splice(0, ring.length - capacity);
         evictedThroughSeq = removed[removed.length - 1]!.seq;
