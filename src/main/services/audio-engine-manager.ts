@@ -524,14 +524,17 @@ export class AudioEngineManager {
         child = this.spawnCore(launch, port);
       }
       const current = child;
-      await this.waitForReady(this.t.readyTimeoutMs, () => {
+      const assertOwnedStart = () => {
         assertLaunchActive();
         if (current?.exit && !this.startupExit) {
           this.startupExit = { kind: exitKindOf(current.exit.code), code: current.exit.code };
         }
-      });
+      };
+      await this.waitForReady(this.t.readyTimeoutMs, assertOwnedStart);
       await this.handshake.confirmIdentityAndCapabilities(this.profile, launch.coreBuild);
-      assertLaunchActive();
+      assertOwnedStart();
+      // A core that died after its ready ping is no running core, however the handshake ended.
+      if (this.startupExit) throw this.startupExitError();
 
       if (child) child.ready = true;
       this.isStarting = false;
@@ -697,12 +700,7 @@ export class AudioEngineManager {
     const deadline = this.deps.now() + timeoutMs;
     while (this.deps.now() < deadline) {
       assertOwnedStart?.();
-      if (this.startupExit) {
-        throw new EngineStartTransientError(
-          `The engine core exited during its start (${this.startupExit.kind}, exit ${this.startupExit.code})`,
-          true,
-        );
-      }
+      if (this.startupExit) throw this.startupExitError();
       const alive = await this.ping();
       assertOwnedStart?.();
       if (alive) {
@@ -713,6 +711,14 @@ export class AudioEngineManager {
     }
     // Transient: a core that came up slowly is worth another try on the budget.
     throw new EngineStartTransientError('Audio engine failed to start within timeout');
+  }
+
+  private startupExitError(): EngineStartTransientError {
+    const exit = this.startupExit;
+    return new EngineStartTransientError(
+      `The engine core exited during its start (${exit?.kind}, exit ${exit?.code})`,
+      true,
+    );
   }
 
   retryTransientStart(
@@ -909,9 +915,11 @@ export class AudioEngineManager {
       void this.scheduleRestart(this.t.restartDelayMs);
       return;
     }
-    this.stop().then(
+    const stopping = this.stop();
+    // Taken after this stop's own bump: a newer start or stop means the restart is not ours.
+    const epoch = this.windowsStartEpoch;
+    stopping.then(
       () => {
-        const epoch = this.windowsStartEpoch;
         if (epoch === this.windowsStartEpoch) void this.scheduleRestart(this.t.restartDelayMs);
       },
       (error: unknown) => this.deps.log.error(`${TAG} Windows restart refused:`, error),

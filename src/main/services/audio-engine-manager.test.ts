@@ -1,0 +1,166 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  AudioEngineManager,
+  type AudioEngineManagerDeps,
+  DEFAULT_TIMING,
+} from './audio-engine-manager.js';
+import { noCapabilities, setEngineCapabilities } from './engine-capabilities.js';
+import type { FreshSocketReply } from './engine-fresh-socket.js';
+import { CORE_PROFILE } from './engine-launch-profile.js';
+import type { WindowsEngineOwner } from './engine-stop.js';
+
+const VERSION: FreshSocketReply = {
+  ok: true,
+  result: {
+    version: 'qmr-core 0.1.0-L1',
+    engine: 'qmr-core',
+    build: 'production',
+    buildId: '0123456789ab-20240102T030405Z',
+    wire: 1,
+  },
+};
+const METHODS: FreshSocketReply = { ok: true, result: { methods: ['system.ping'] } };
+
+/** A child process that exits when told to, or when it is killed. */
+class FakeCore extends EventEmitter {
+  readonly pid: number;
+  readonly stdout = null;
+  readonly stderr = null;
+  constructor(pid: number) {
+    super();
+    this.pid = pid;
+  }
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    queueMicrotask(() => this.exit(null, signal));
+    return true;
+  }
+  exit(code: number | null, signal: NodeJS.Signals | null = null): void {
+    this.emit('exit', code, signal);
+  }
+}
+
+type Reply = (method: string, core: FakeCore | undefined) => FreshSocketReply;
+
+function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
+  const cores: FakeCore[] = [];
+  const restarts: number[] = [];
+  const gateCalls: number[] = [];
+  const lines: string[] = [];
+  const line = (text: string) => lines.push(text);
+  const deps: AudioEngineManagerDeps = {
+    platform: 'linux',
+    env: {},
+    profile: CORE_PROFILE,
+    appPid: 1,
+    parentPid: 0,
+    packaged: () => false,
+    binaryPath: () => '/nowhere/qmr-core',
+    windowsOwner: () => null,
+    openSettings: () => ({ get: () => undefined }),
+    crashLogDir: () => '/nowhere/logs',
+    renderCacheDir: () => '/nowhere/cache',
+    safetyBackupGate: async () => {
+      gateCalls.push(gateCalls.length + 1);
+      return null;
+    },
+    verifyLaunch: async () => ({ ok: true }),
+    spawn: () => {
+      const core = new FakeCore(1000 + cores.length);
+      cores.push(core);
+      return core as unknown as ChildProcess;
+    },
+    findPort: async () => 10_001,
+    publishPort: () => {},
+    notePeer: () => 1,
+    clearPeer: () => {},
+    setLaunchToken: () => {},
+    newLaunchToken: () => 'token',
+    freshRequest: async (_port, method) => reply(method, cores.at(-1)),
+    sharedLinkPing: async () => ({ kind: 'no-link' }),
+    lastEngineMessageAt: () => null,
+    renderLock: () => null,
+    sweepPort: async () => [],
+    gracefulShutdown: async () => {},
+    readTable: () => [],
+    usage: { trackEngineRestart: (n) => restarts.push(n), trackEngineCrash: () => {} },
+    diagnostics: () => null,
+    log: { info: line, warn: line, error: line },
+    now: Date.now,
+    timing: {
+      ...DEFAULT_TIMING,
+      readyPollMs: 5,
+      transientRetryBaseMs: 20,
+      restartDelayMs: 20,
+      portSweepPauseMs: 0,
+      manualRestartPauseMs: 0,
+      stopGraceMs: 200,
+    },
+    ...over,
+  };
+  return { manager: new AudioEngineManager(deps), cores, restarts, gateCalls, lines };
+}
+
+const settle = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+afterEach(() => {
+  setEngineCapabilities(noCapabilities('core'));
+});
+
+describe('a core that dies while its start confirms it', () => {
+  it('is not reported running, and its start is retried on the budget', async () => {
+    const dead = new Set<FakeCore>();
+    const { manager, cores, restarts } = fakeManager((method, core) => {
+      if (!core || dead.has(core)) return { ok: false, error: `${method}: connection refused` };
+      if (method === 'system.ping' || method === 'system.version') {
+        return method === 'system.ping' ? { ok: true } : VERSION;
+      }
+      // The first core dies after naming itself: its method list never comes.
+      if (cores.length === 1) {
+        dead.add(core);
+        core.exit(1);
+        return { ok: false, error: `${method}: connection refused` };
+      }
+      return METHODS;
+    });
+    const status = await manager.start();
+    expect(restarts).toEqual([1]);
+    expect(cores).toHaveLength(2);
+    expect(status).toMatchObject({ status: 'running', pid: cores[1]?.pid });
+    await manager.stop();
+  });
+});
+
+describe('a health restart on Windows', () => {
+  const owner: WindowsEngineOwner = {
+    launch: async () => {
+      throw new Error('not launched in this test');
+    },
+    checkOnly: async () => ({ ok: true }),
+  };
+
+  it('is not scheduled when a newer stop came while its own stop ran', async () => {
+    const { manager, gateCalls } = fakeManager(() => ({ ok: false, error: 'down' }), {
+      platform: 'win32',
+      windowsOwner: () => owner,
+    });
+    manager.restartAndRecover();
+    // The user quits before the restart's stop has settled: the engine must stay down.
+    await manager.stop();
+    await settle(100);
+    expect(gateCalls).toEqual([]);
+    expect(manager.getLastStatus()).toEqual({ status: 'stopped' });
+  });
+
+  it('is scheduled when nothing else started or stopped meanwhile', async () => {
+    const { manager, gateCalls } = fakeManager(() => ({ ok: false, error: 'down' }), {
+      platform: 'win32',
+      windowsOwner: () => owner,
+    });
+    manager.restartAndRecover();
+    await settle(100);
+    expect(gateCalls.length).toBeGreaterThan(0);
+    await manager.stop();
+  });
+});
