@@ -164,3 +164,45 @@ describe('a health restart on Windows', () => {
     await manager.stop();
   });
 });
+
+describe('a Windows start that fails after the launch', () => {
+  it('ends the launched job, so the next start is not refused for an undrained one', async () => {
+    const ended: number[] = [];
+    const owner: WindowsEngineOwner = {
+      launch: async () => {
+        let exit: (code: number) => void = () => {};
+        const exited = new Promise<number>((r) => {
+          exit = r;
+        });
+        const pid = 2000 + ended.length;
+        return {
+          pid,
+          exit: exited,
+          streamsClosed: exited.then(() => {}),
+          jobDrained: exited.then(() => {}),
+          requestStop: () => {},
+          terminateJob: () => {
+            ended.push(pid);
+            exit(1);
+          },
+        };
+      },
+      checkOnly: async () => ({ ok: true }),
+    };
+    const { manager } = fakeManager(
+      (method) =>
+        method === 'system.version'
+          ? { ok: true, result: { engine: 'someone-else' } }
+          : { ok: true },
+      { platform: 'win32', windowsOwner: () => owner },
+    );
+    const first = await manager.start();
+    expect(first.status).toBe('error');
+    expect(first.error).toMatch(/identity mismatch/);
+    expect(ended).toEqual([2000]);
+    await settle();
+    const second = await manager.start();
+    expect(second.error).not.toBe('The previous Windows engine Job has not drained');
+    expect(ended).toEqual([2000, 2001]);
+  });
+});

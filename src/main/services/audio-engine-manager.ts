@@ -562,6 +562,12 @@ export class AudioEngineManager {
     } catch (error) {
       this.isStarting = false;
       if (child && !child.exit) await this.retireChild(child);
+      if (generation && generation.exitCode === null && !generation.observationFailure) {
+        // The job of a launch that did not come up is ended; its teardown releases it.
+        await generation.stop('force', WINDOWS_JOB_DRAIN_MS).catch((failure: unknown) => {
+          this.deps.log.warn(`${TAG} Windows engine teardown after a failed start:`, failure);
+        });
+      }
       const cancelled =
         this.startupAborted ||
         (owner ? this.windowsStartEpoch !== windowsEpoch : this.stopEpoch !== stopEpoch);
