@@ -13,6 +13,7 @@ import type {
   IntentWriteOptions,
   PutDataParams,
 } from './core-intent-client.js';
+import { CoreOperationCancelledError } from './core-operation-guard.js';
 
 const TRACK = { kind: 'track', id: 't1' };
 type Answer = CoreWriteResult<EntityPutDataReply>;
@@ -165,6 +166,24 @@ describe('failures', () => {
     expect(await settled).toMatchObject({ ok: false, errorCode: code });
     expect(r.sent).toHaveLength(1);
     expect(r.notices).toEqual([`A panel setting could not be saved (${words}).`]);
+  });
+
+  it('answers a value whose project ended before its send, and the key goes on', async () => {
+    let cancel = true;
+    const r = rig(() => {
+      if (cancel) {
+        cancel = false;
+        throw new CoreOperationCancelledError('the project changed');
+      }
+      return OK;
+    });
+    const settled = r.writer.putSettled(TRACK, 'p/a', 1);
+    expect(await settled).toMatchObject({ ok: false, errorCode: 'PROJECT_CHANGED_WHILE_WAITING' });
+    r.writer.put(TRACK, 'p/a', 2);
+    await vi.advanceTimersByTimeAsync(PER_KEY_INTERVAL_MS);
+    expect(r.sent.map((s) => s.params.value)).toEqual([1, 2]);
+    await r.writer.drain();
+    expect(r.writer.localKeys(TRACK)).toEqual([]);
   });
 
   it('reports what a reset drops, and an in-flight send then changes nothing', async () => {

@@ -3,7 +3,12 @@
 // knob drag of one actor becomes one undo step; busy refusals are retried a bounded number of
 // times; a refusal is told to the user once. Reads see what the app asked to write before the
 // engine core answered, and a key that did not fit a reply is asked again, never read as absent.
-import { coreAppDataClient, type EntityDataRead } from './core-app-data.js';
+import {
+  coreAppDataClient,
+  type EntityDataRead,
+  PROJECT_CHANGED_WHILE_WAITING,
+  PROJECT_CHANGED_WHILE_WAITING_MESSAGE,
+} from './core-app-data.js';
 import { offloadLargeFields, rehydrateValues } from './core-data-blobs.js';
 import { checkDataKey, targetText } from './core-data-keys.js';
 import { undoClassFor } from './core-data-undo-ledger.js';
@@ -13,6 +18,7 @@ import {
   type CoreWriteResult,
   coreIntentClient,
   ENGINE_BUSY,
+  ENGINE_ERROR,
   type EntityPutDataReply,
   type EntityTarget,
   INVALID_PARAMS,
@@ -27,6 +33,7 @@ import {
   WRITER_BUSY,
 } from './core-intent-client.js';
 import {
+  CoreOperationCancelledError,
   type CoreOperationGuard,
   currentCoreOperationGuard,
   runInCoreOperationGuard,
@@ -96,6 +103,17 @@ function pointsAtUndo(failure: CoreWriteFailure): boolean {
   if (failure.errorCode !== INVALID_PARAMS) return false;
   const pointer = failure.details?.pointer;
   return pointer === '/undo' || (typeof pointer !== 'string' && /\/undo\b/.test(failure.error));
+}
+
+/**
+ * A value's guard found its project over before the send, or the send threw: an answer, so the
+ * slot is freed and its waiters settle (a thrown send would hold the key for good).
+ */
+function cancelledSend(error: unknown): CoreWriteFailure {
+  if (error instanceof CoreOperationCancelledError) {
+    return refuse(PROJECT_CHANGED_WHILE_WAITING, PROJECT_CHANGED_WHILE_WAITING_MESSAGE);
+  }
+  return refuse(ENGINE_ERROR, error instanceof Error ? error.message : String(error));
 }
 
 export class CoreEntityDataWriter {
@@ -222,7 +240,9 @@ export class CoreEntityDataWriter {
     for (let attempt = 0; ; ) {
       const held = slot.sending;
       if (!held) return refuse(PROJECT_CLOSING, NOT_SAVED_AT_CLOSE_MESSAGE);
-      const result = await runInCoreOperationGuard(held.guard, () => this.sendOnce(slot, held));
+      const result = await runInCoreOperationGuard(held.guard, () =>
+        this.sendOnce(slot, held),
+      ).catch((error: unknown) => cancelledSend(error));
       if (result.ok) return result;
       if (generation !== this.generation) return result;
       if (pointsAtUndo(result) && !slot.corrected) {
