@@ -126,6 +126,39 @@ describe('shell quit steps', () => {
     await createShellQuitSteps(d).databaseClose();
     expect(lines).toEqual(['close database', 'close library index']);
   });
+
+  it('closes the library index even when the database close throws, and never throws itself', async () => {
+    const { d, lines } = deps({
+      closeDatabase: () => {
+        throw new Error('database is locked');
+      },
+    });
+    expect(await createShellQuitSteps(d).databaseClose()).toEqual({ ok: true });
+    expect(lines).toEqual(['session: Cleanup on quit', 'close library index']);
+  });
+
+  it('destroys the connection manager even when the MCP child manager fails to stop', async () => {
+    const order: string[] = [];
+    const { d, lines } = deps({
+      getMcpChildManager: () => ({
+        getStatus: () => ({ connected: false, running: true }),
+        execute: async () => {},
+        stop: async () => {
+          throw new Error('child hung up');
+        },
+      }),
+      getConnectionManager: () => ({
+        on: () => {},
+        initialize: async () => {},
+        destroy: () => {
+          order.push('connection manager destroy');
+        },
+      }),
+    });
+    await createShellQuitSteps(d).servicesStop();
+    expect(order).toEqual(['connection manager destroy']);
+    expect(lines).toEqual(['session: Cleanup on quit']);
+  });
 });
 
 describe('the shell quit sequence', () => {

@@ -93,18 +93,24 @@ export function createShellQuitSteps(deps: QuitStepDeps): QuitSteps {
     },
 
     async servicesStop() {
-      try {
-        const mcp = deps.getMcpChildManager();
+      // Each clean-up on its own: a manager that fails to stop must not keep the next alive.
+      const cleanup = async (step: () => unknown) => {
+        try {
+          await step();
+        } catch (error) {
+          deps.sessionError('Cleanup on quit', { error: text(error) });
+        }
+      };
+      const mcp = deps.getMcpChildManager();
+      await cleanup(() => {
         if (mcp?.getStatus().connected) {
           mcp.execute(STOP_PLAYBACK_TOOL, {}).catch((e: unknown) => {
             deps.debug('[Main] Stop playback through the MCP child failed:', e);
           });
         }
-        await mcp?.stop();
-        await deps.getConnectionManager()?.destroy();
-      } catch (error) {
-        deps.sessionError('Cleanup on quit', { error: text(error) });
-      }
+      });
+      await cleanup(() => mcp?.stop());
+      await cleanup(() => deps.getConnectionManager()?.destroy());
       const server = deps.getMcpServer();
       if (server) {
         try {
@@ -117,8 +123,13 @@ export function createShellQuitSteps(deps: QuitStepDeps): QuitSteps {
     },
 
     async databaseClose() {
-      deps.closeDatabase();
-      deps.closeLibraryIndex();
+      for (const close of [() => deps.closeDatabase(), () => deps.closeLibraryIndex()]) {
+        try {
+          close();
+        } catch (error) {
+          deps.sessionError('Cleanup on quit', { error: text(error) });
+        }
+      }
       return OK;
     },
   };
