@@ -339,6 +339,36 @@ describe('reads, latency and notices', () => {
     expect(engine.requests).toHaveLength(2);
   });
 
+  it.each([
+    [{ messageThreadStallMs: 12, pendingRequests: 'x' }, 12, null],
+    [true, null, null],
+    ['pong', null, null],
+  ])('a ping answered %j counts as answered', async (result, stall, pending) => {
+    const engine = await fakeEngine();
+    engine.handler = (req) => reply(req.id, result);
+    const { core } = client(engine);
+    await core.connect();
+    expect(await core.pingLiveness(500)).toEqual({
+      kind: 'answered',
+      pong: { messageThreadStallMs: stall, pendingRequests: pending },
+    });
+  });
+
+  it('a ping answered with null, no result or an error is missed', async () => {
+    const engine = await fakeEngine();
+    const answers = [
+      (id: number) => reply(id, null),
+      (id: number) => JSON.stringify({ jsonrpc: '2.0', id }),
+      (id: number) =>
+        JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message: 'no' } }),
+    ];
+    let n = 0;
+    engine.handler = (req) => answers[n++]?.(req.id);
+    const { core } = client(engine);
+    await core.connect();
+    for (const _ of answers) expect(await core.pingLiveness(500)).toEqual({ kind: 'missed' });
+  });
+
   it('latency stats: five zeros without samples, p95 of ten is the last', () => {
     const core = new TracktionEngineCore({}, { log: createMemoryEngineLog() });
     expect(core.getLatencyStats()).toEqual({ p50: 0, p95: 0, p99: 0, count: 0, avgMs: 0 });

@@ -921,12 +921,16 @@ export class TracktionEngineCore {
     if (this.retired || !this.isConnected()) return { kind: 'no-link' };
     try {
       const reply = await this.sendRequest('system.ping', {}, timeoutMs);
-      if (reply.error || !isRecord(reply.result)) return { kind: 'missed' };
+      if (reply.error || reply.result === undefined || reply.result === null) {
+        return { kind: 'missed' };
+      }
+      // Any other result is a pong; only its figures may be missing.
+      const pong = isRecord(reply.result) ? reply.result : {};
       return {
         kind: 'answered',
         pong: {
-          messageThreadStallMs: numberOrNull(reply.result.messageThreadStallMs),
-          pendingRequests: numberOrNull(reply.result.pendingRequests),
+          messageThreadStallMs: numberOrNull(pong.messageThreadStallMs),
+          pendingRequests: numberOrNull(pong.pendingRequests),
         },
       };
     } catch {
