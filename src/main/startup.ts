@@ -462,7 +462,7 @@ function startMcpServer(
 }
 
 /** The engine supervisor launches the engine core; the engine client connects on first use. */
-function launchEngine(seams: StartupSeams, boundary: StartupFailureBoundary): void {
+export function launchEngine(seams: StartupSeams, boundary: StartupFailureBoundary): void {
   const supervisor = seams.getEngineSupervisor();
   if (!supervisor) {
     console.log('[Main] Engine supervision not available yet; the engine core is not launched');
@@ -484,8 +484,20 @@ function launchEngine(seams: StartupSeams, boundary: StartupFailureBoundary): vo
   });
   supervisor
     .start()
-    .then(() => console.log('[Main] Audio engine started'))
+    .then((status) => {
+      const failure = engineStartFailure(status);
+      if (failure === null) console.log('[Main] Audio engine started');
+      else console.error('[Main] Audio engine failed to start:', failure);
+    })
     .catch((error: unknown) => console.error('[Main] Audio engine failed to start:', error));
+}
+
+/** The supervisor answers a failed start with its status rather than a rejection. */
+function engineStartFailure(status: unknown): string | null {
+  if (status === null || typeof status !== 'object' || !('status' in status)) return null;
+  const { status: state, error } = status as { status: unknown; error?: unknown };
+  if (state === 'running') return null;
+  return typeof error === 'string' && error !== '' ? error : `engine ${String(state)}`;
 }
 
 /** Each runs even when the other failed; any failure fails the start with all of them. */
