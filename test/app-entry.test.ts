@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openSettingsHandle } from '../src/main/settings-store.js';
+import { freePort } from './support/engine-core-process.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(root, 'bin', 'quillmoor-studio.js');
@@ -33,10 +34,22 @@ function tempDir() {
   return dir;
 }
 
+// The engine core gets a port of its own, so the launch's port sweep never reaches a core
+// another test file is running on the default ports.
+let enginePort = 0;
+beforeAll(async () => {
+  enginePort = await freePort();
+});
+
 /** A headless environment: no display, isolated home and user data. */
 function headlessEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const home = tempDir();
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ...extra };
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    QMR_AUDIO_ENGINE_PORT: String(enginePort),
+    ...extra,
+  };
   return env;
 }
 

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from './support/engine-core-process.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(root, 'bin', 'quillmoor-studio.js');
@@ -43,9 +44,21 @@ interface Run {
   exited: Promise<number | null>;
 }
 
+// Each file launches its engine core on a port of its own, so the launch's port sweep never
+// reaches a core another test file is running on the default ports.
+let enginePort = 0;
+beforeAll(async () => {
+  enginePort = await freePort();
+});
+
 function launch(home: string, userData: string): Run {
   const child = spawn(process.execPath, [ENTRY], {
-    env: { PATH: process.env.PATH, HOME: home, QMR_USER_DATA_DIR: userData },
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      QMR_USER_DATA_DIR: userData,
+      QMR_AUDIO_ENGINE_PORT: String(enginePort),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
