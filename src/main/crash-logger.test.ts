@@ -169,6 +169,18 @@ describe('redaction', () => {
     expect(details.nested.apiKey).toBe('b');
   });
 
+  it('keeps a value that appears twice without a cycle, redacted in both places', () => {
+    const account = { name: 'ann', token: 'abc123' };
+    expect(sanitizeDetails({ from: account, to: account, all: [account, account] })).toEqual({
+      from: { name: 'ann', token: '[REDACTED]' },
+      to: { name: 'ann', token: '[REDACTED]' },
+      all: [
+        { name: 'ann', token: '[REDACTED]' },
+        { name: 'ann', token: '[REDACTED]' },
+      ],
+    });
+  });
+
   it.each([null, 'text', 4, undefined])('passes %j unchanged', (value) => {
     expect(sanitizeDetails(value)).toBe(value);
   });

@@ -86,17 +86,22 @@ function isSecretKey(key: string): boolean {
 export function sanitizeDetails(value: unknown, seen: WeakSet<object> = new WeakSet()): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value)) return '[Circular]';
+  // Only the values above this one count: a value met twice side by side is no cycle.
   seen.add(value);
-  if (Array.isArray(value)) return value.map((item) => sanitizeDetails(item, seen));
-  const source: Record<string, unknown> =
-    value instanceof Error
-      ? { ...value, name: value.name, message: value.message, stack: value.stack }
-      : (value as Record<string, unknown>);
-  const copy: Record<string, unknown> = {};
-  for (const [key, inner] of Object.entries(source)) {
-    copy[key] = isSecretKey(key) ? REDACTED : sanitizeDetails(inner, seen);
+  try {
+    if (Array.isArray(value)) return value.map((item) => sanitizeDetails(item, seen));
+    const source: Record<string, unknown> =
+      value instanceof Error
+        ? { ...value, name: value.name, message: value.message, stack: value.stack }
+        : (value as Record<string, unknown>);
+    const copy: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(source)) {
+      copy[key] = isSecretKey(key) ? REDACTED : sanitizeDetails(inner, seen);
+    }
+    return copy;
+  } finally {
+    seen.delete(value);
   }
-  return copy;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
