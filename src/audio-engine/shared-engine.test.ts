@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { createMemoryEngineLog } from './engine-log.js';
 import {
@@ -64,6 +65,39 @@ describe('the shared engine manager', () => {
     expect(created).toEqual([1]);
     await shared.getSharedTracktionEngine().catch(() => undefined);
     expect(created).toEqual([1, 1]);
+  });
+
+  it('a reset during an acquisition leaves no connected instance behind', async () => {
+    const server = createServer((socket) => socket.on('error', () => {}));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const log = createMemoryEngineLog();
+    const made: TracktionEngine[] = [];
+    const shared = createSharedEngineManager({
+      ...defaultSharedEngineDeps,
+      log,
+      create: (p) => {
+        const engine = createTracktionEngine(
+          { tracktionPort: p },
+          { log, launchToken: () => null },
+        );
+        made.push(engine);
+        return engine;
+      },
+      port: () => port,
+      installPinger: () => {},
+    });
+    try {
+      const acquiring = shared.getSharedTracktionEngine();
+      shared.resetSharedEngine();
+      await expect(acquiring).rejects.toThrow();
+      expect(shared.peekSharedTracktionEngine()).toBeNull();
+      expect(made.map((e) => e.isConnected())).toEqual([false]);
+    } finally {
+      for (const engine of made) engine.shutdown();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 
   it('delivers synthetic events to persistent listeners in order; a throwing listener is isolated', () => {

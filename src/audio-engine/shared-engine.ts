@@ -59,6 +59,8 @@ export function createSharedEngineManager(deps: SharedEngineDeps = defaultShared
   const connectedListeners = new Set<ConnectedListener>();
   let releaseFirstScanHeal: (() => void) | null = null;
   let pingerInstalled = false;
+  /** Bumped by a reset, so an acquisition still connecting then cannot install its instance. */
+  let epoch = 0;
 
   function installPinger(): void {
     if (pingerInstalled) return;
@@ -104,12 +106,17 @@ export function createSharedEngineManager(deps: SharedEngineDeps = defaultShared
       old.closeSocket();
       sharedEngineInstance = null;
     }
+    const mine = epoch;
     const engine = deps.create(deps.port());
     try {
       await connectWithWaits(engine);
     } catch (error) {
       engine.closeSocket();
       throw error;
+    }
+    if (mine !== epoch) {
+      engine.shutdown();
+      throw new Error('The shared engine was reset while it was connecting');
     }
     sharedEngineInstance = engine;
     for (const entry of globalEventListeners) {
@@ -265,6 +272,7 @@ export function createSharedEngineManager(deps: SharedEngineDeps = defaultShared
 
   /** Retires the current instance and forgets every listener (tests and shutdown). */
   function resetSharedEngine(): void {
+    epoch++;
     for (const entry of globalEventListeners) detach(entry);
     globalEventListeners.clear();
     connectedListeners.clear();
