@@ -113,6 +113,18 @@ describe('session file and header', () => {
 });
 
 describe('entries', () => {
+  it('never throws for details that cannot be read, and still writes the entry', () => {
+    const { logger, read } = setup();
+    const details = Object.defineProperty({}, 'session', {
+      enumerable: true,
+      get() {
+        throw new Error('not connected');
+      },
+    });
+    expect(() => logger.log('error', 'lost the link', details)).not.toThrow();
+    expect(read('latest.log')).toContain('[ERROR] lost the link');
+  });
+
   it('writes the entry line, the details and an empty line to both files, and echoes them', () => {
     const { logger, read, lines } = setup();
     logger.log('info', 'hello', { a: [1, 2] });

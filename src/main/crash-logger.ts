@@ -104,6 +104,15 @@ export function sanitizeDetails(value: unknown, seen: WeakSet<object> = new Weak
   }
 }
 
+/** Details whose reading throws (a getter, a proxy) are written as a marker, never thrown. */
+function readableDetails(details: unknown): unknown {
+  try {
+    return sanitizeDetails(details);
+  } catch {
+    return '[unreadable details]';
+  }
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** session-YYYY-MM-DD_HH-MM-SS.log in local time. */
@@ -170,7 +179,7 @@ export class CrashLogger {
 
   log(level: SessionLogLevel, message: string, details?: unknown): void {
     const hasDetails = details !== undefined;
-    const clean = hasDetails ? sanitizeDetails(details) : undefined;
+    const clean = hasDetails ? readableDetails(details) : undefined;
     const echo = level === 'info' ? 'log' : level === 'warn' ? 'warn' : 'error';
     if (!this.initialized || this.sessionFd === null) {
       this.deps.console[echo](`[SessionLog] [${level}] ${message}`, clean ?? '');

@@ -137,6 +137,22 @@ describe('switching', () => {
   });
 });
 
+describe('arguments that cannot be formatted', () => {
+  it('never throw out of a logging call or the redirected console, and the line still lands', () => {
+    const { mainLog, fakeConsole, read } = setup();
+    mainLog.initializeLogging();
+    const odd = {
+      [Symbol.for('nodejs.util.inspect.custom')]: () => {
+        throw new Error('cannot inspect');
+      },
+    };
+    expect(() => mainLog.log.info('state', odd)).not.toThrow();
+    expect(() => fakeConsole.warn('warned', odd)).not.toThrow();
+    expect(read()).toMatch(/\[info\] state /);
+    expect(read()).toMatch(/\[warn\] warned /);
+  });
+});
+
 describe('size bound', () => {
   it('rolls main.log to main.old.log at the cap, keeping one older generation', () => {
     const { mainLog, read } = setup({ maxBytes: 200 });

@@ -15,6 +15,15 @@ export const MAIN_LOG_MAX_BYTES = 10 * 1024 * 1024;
 export const LOGGING_ENABLED_KEY = 'loggingEnabled';
 const CONSOLE_FLAG = '__QMR_CONSOLE_OVERRIDDEN__';
 const BANNER = '='.repeat(80);
+const UNFORMATTABLE = '[unformattable]';
+const formats = (arg: unknown) => {
+  try {
+    format(arg);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 export type MainLogLevel = 'debug' | 'info' | 'warn' | 'error';
 const RANK: Record<MainLogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
@@ -126,14 +135,23 @@ export function createMainLog(deps: MainLogDeps = defaultMainLogDeps): MainLog {
     }
   };
 
+  // An argument whose own formatting throws must not make the logging call throw.
+  const formatted = (line: (args: readonly unknown[]) => string, args: unknown[]) => {
+    try {
+      return line(args);
+    } catch {
+      return line(args.map((arg) => (formats(arg) ? arg : UNFORMATTABLE)));
+    }
+  };
+
   const write = (level: MainLogLevel, args: unknown[]) => {
     const at = deps.now();
     if (fileLevel !== false && RANK[level] >= RANK[fileLevel]) {
-      writeFileLine(fileLine(at, level, args));
+      writeFileLine(formatted((a) => fileLine(at, level, a), args));
     }
     if (consoleLevel !== false && RANK[level] >= RANK[consoleLevel]) {
       const method = level === 'info' ? 'log' : level;
-      rawConsole[method](consoleLine(at, level, args));
+      rawConsole[method](formatted((a) => consoleLine(at, level, a), args));
     }
   };
 
