@@ -108,4 +108,31 @@ describe('batch identity', () => {
       ),
     ).toEqual({ kind: 'fresh' });
   });
+
+  it('refuses as expired an unknown id based at the seq of the newest forgotten record', () => {
+    const held = emptyBatchMemory();
+    held.prunedThrough = { epoch: EPOCH, seq: 5 };
+    expect(
+      codeOf(() =>
+        decide(
+          held,
+          new Set(),
+          { batchId: 'n', firstBaseSeq: 5, firstBaseEpoch: EPOCH },
+          'd',
+          EPOCH,
+          7,
+        ),
+      ),
+    ).toBe('BATCH_ID_EXPIRED');
+    expect(
+      decide(
+        held,
+        new Set(),
+        { batchId: 'n', firstBaseSeq: 6, firstBaseEpoch: EPOCH },
+        'd',
+        EPOCH,
+        7,
+      ),
+    ).toEqual({ kind: 'fresh' });
+  });
 });

@@ -117,7 +117,9 @@ export function decide(
     );
   }
   const pruned = memory.prunedThrough;
-  if (pruned && pruned.epoch === openEpoch && identity.firstBaseSeq < pruned.seq) throw expired();
+  // A record is stamped with a seq at or after its first base, so any id based at or before
+  // the newest forgotten record may have been among the forgotten.
+  if (pruned && pruned.epoch === openEpoch && identity.firstBaseSeq <= pruned.seq) throw expired();
   return { kind: 'fresh' };
 }
 
