@@ -73,18 +73,48 @@ export interface AppendLog {
   close(): Promise<void>;
 }
 
-export async function openAppendLog(path: string): Promise<AppendLog> {
-  const handle = await open(path, 'a', 0o644);
-  let closed = false;
+/** What the log needs of an open file (a seam for tests of failing appends). */
+type LogFile = Pick<
+  Awaited<ReturnType<typeof open>>,
+  'write' | 'sync' | 'truncate' | 'stat' | 'close'
+>;
+
+export async function openAppendLog(
+  path: string,
+  openFile: (path: string, flags: string, mode: number) => Promise<LogFile> = open,
+): Promise<AppendLog> {
+  const handle = await openFile(path, 'a', 0o644);
+  let size = (await handle.stat()).size;
+  let state: 'open' | 'closed' | 'damaged' = 'open';
   return {
     async append(data) {
-      if (closed) throw new Error('the log is closed');
-      await handle.write(data);
-      await handle.sync();
+      if (state === 'closed') throw new Error('the log is closed');
+      if (state === 'damaged')
+        throw new Error('the log could not be restored after a failed append');
+      const bytes = Buffer.from(data);
+      try {
+        let written = 0;
+        while (written < bytes.length) {
+          const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+          written += bytesWritten;
+        }
+        await handle.sync();
+      } catch (error) {
+        // A torn or unsynced line must not stay: the next line would be glued to it, and the
+        // log would no longer hash as the next commit records it.
+        try {
+          await handle.truncate(size);
+          await handle.sync();
+        } catch {
+          state = 'damaged';
+        }
+        throw error;
+      }
+      size += bytes.length;
     },
     async close() {
-      if (closed) return;
-      closed = true;
+      if (state === 'closed') return;
+      state = 'closed';
       await handle.close();
     },
   };
