@@ -126,17 +126,15 @@ export async function checkManifest(pkg: string, name: string): Promise<Manifest
   for (const [rel, entry] of Object.entries(logs)) {
     const full = memberPath(pkg, rel);
     if (!full || !isEntry(entry)) return { ok: false, why: `${rel}: not a valid log entry` };
-    const here = await readMember(full);
-    const journal = here
-      ? null
-      : await readMember(join(pkg, PACKAGE_JOURNAL, `log-${entry.sha256}`));
-    const candidate = [here, journal].find(
-      (data) =>
-        data && data.length >= entry.size && sha256(data.subarray(0, entry.size)) === entry.sha256,
-    );
-    if (!candidate)
+    const holds = (data: Buffer | null) =>
+      data !== null &&
+      data.length >= entry.size &&
+      sha256(data.subarray(0, entry.size)) === entry.sha256;
+    // A log rewritten by a compaction whose manifest never landed is put back from the journal.
+    if (holds(await readMember(full))) continue;
+    if (!holds(await readMember(join(pkg, PACKAGE_JOURNAL, `log-${entry.sha256}`))))
       return { ok: false, why: `${rel}: its committed bytes do not match the manifest` };
-    if (!here) repairs.push(rel);
+    repairs.push(rel);
   }
   const manifest: Manifest = {
     schema: raw.schema,
@@ -259,8 +257,9 @@ export async function commitPackage(
   for (const [rel, entry] of Object.entries(old?.files ?? {}))
     if (!blobHashOf(rel)) keep.add(entry.sha256);
   if (oldLog) keep.add(`log-${oldLog.sha256}`);
+  // The commit has landed: a copy that cannot be removed now is removed by a later commit.
   for (const name of await readdir(journal).catch(() => [] as string[])) {
-    if (!keep.has(name)) await rm(join(journal, name), { force: true });
+    if (!keep.has(name)) await rm(join(journal, name), { force: true }).catch(() => undefined);
   }
   return { manifest, bytes };
 }
