@@ -2,7 +2,7 @@
 // write path every change takes. Writes run one at a time in the lane; reads answer at once.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { RpcError, refusal } from '../methods.js';
 import {
   type BatchIdentity,
@@ -23,6 +23,7 @@ import {
   installStep,
   type LogLine,
   logEntry,
+  markWriteFailed,
   newLogHash,
   type OpenProject,
   replayTail,
@@ -140,11 +141,22 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     const project = requireOpen();
     if (project.closing)
       throw refusal('ENGINE_BUSY', 'the project is closing', { why: 'closing' }, false);
-    if (project.mode !== 'readWrite' || !project.log) {
+    if (project.mode !== 'readWrite' || !project.log || project.writeFailed !== null) {
       const why = project.readOnlyWhy ?? project.mode;
       throw refusal('READ_ONLY', `The project is read-only: ${why}`, { why });
     }
     return project;
+  }
+
+  /** Logs a change; a log that cannot be written stops every later write. */
+  async function logLine(project: OpenProject, line: LogLine): Promise<void> {
+    try {
+      await appendLine(project, line);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      deps.emit('projectNotice', { kind: 'writeFailed', why });
+      throw refusal('WRITER_BUSY', `the change could not be logged: ${why}`, {}, true);
+    }
   }
 
   function isDirty(project: OpenProject): boolean {
@@ -175,7 +187,8 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
   async function commit(): Promise<{ ok: true; nothing: boolean } | { ok: false; why: string }> {
     const project = open;
     if (project?.mode !== 'readWrite' || !project.log) return { ok: true, nothing: true };
-    if (!isDirty(project)) return { ok: true, nothing: true };
+    // After a failed write only a commit that lands shows the package can be written again.
+    if (!isDirty(project) && project.writeFailed === null) return { ok: true, nothing: true };
     const files = new Map<string, Buffer | null>([
       [PROJECT_FILE, Buffer.from(encodeDoc(project.doc))],
       [
@@ -186,10 +199,8 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     const staged = [...project.staged];
     for (const path of staged) files.set(path, project.side.get(path)?.bytes ?? null);
     let rewrittenLog: Buffer | undefined;
-    if (project.actions.compactPending) {
-      rewrittenLog = await compactedLog(project);
-    }
     try {
+      if (project.actions.compactPending) rewrittenLog = await compactedLog(project);
       const log = rewrittenLog
         ? { sha256: sha256(rewrittenLog), size: rewrittenLog.length }
         : logEntry(project);
@@ -208,6 +219,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       project.manifest = result;
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
+      markWriteFailed(project, why);
       deps.emit('projectNotice', { kind: 'writeFailed', why });
       for (const path of staged) {
         deps.emit('sideFileChanged', {
@@ -219,6 +231,10 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         });
       }
       return { ok: false, why };
+    }
+    if (project.writeFailed !== null) {
+      project.writeFailed = null;
+      project.readOnlyWhy = null;
     }
     const generation = project.manifest.manifest.generation;
     project.committed = { generation, lastSeq: project.seq };
@@ -270,7 +286,10 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         },
       };
     }
-    if (!basename(path).endsWith(QMRPROJECT_EXTENSION)) {
+    // Members are placed under the package's own form of its path (no trailing separator, no
+    // `..`), so every member path stays inside it.
+    const full = resolve(path);
+    if (!basename(full).endsWith(QMRPROJECT_EXTENSION)) {
       return {
         ok: false,
         failure: {
@@ -280,7 +299,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         },
       };
     }
-    return { ok: true, path };
+    return { ok: true, path: full };
   }
 
   async function lockHeldElsewhere(path: string): Promise<boolean> {
@@ -364,6 +383,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       uncommitted: 0,
       closing: false,
       notices: [],
+      writeFailed: null,
     };
   }
 
@@ -407,7 +427,11 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         deps.onProjectChanged(project);
         return openReply(project, 0);
       } catch (error) {
+        // The package was made just now: its lock and log are this failed New's own.
+        const failed = open;
         open = null;
+        await failed?.log?.close().catch(() => undefined);
+        await rm(join(path, PACKAGE_LOCK), { force: true }).catch(() => undefined);
         return {
           success: false,
           errorCode: 'PROJECT_OPEN_FAILED',
@@ -628,7 +652,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
           at: deps.now(),
           error: { message: error.message, ...error.data },
         };
-        await appendLine(project, { t: 'batch', record });
+        await logLine(project, { t: 'batch', record });
         remember(project.batches, record);
       }
       throw error;
@@ -646,7 +670,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
           at,
           reply,
         };
-        await appendLine(project, { t: 'batch', record });
+        await logLine(project, { t: 'batch', record });
         remember(project.batches, record);
       }
       return reply;
@@ -680,16 +704,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
           }
         : {}),
     };
-    try {
-      await appendLine(project, line);
-    } catch (error) {
-      throw refusal(
-        'WRITER_BUSY',
-        `the change could not be logged: ${error instanceof Error ? error.message : error}`,
-        {},
-        true,
-      );
-    }
+    await logLine(project, line);
     installDo(project, line, finished.doc);
     deps.emit('intentApplied', {
       seq,
@@ -738,7 +753,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         group,
         stepId: stepped.step.id,
       } as const;
-      await appendLine(project, line);
+      await logLine(project, line);
       installStep(project, direction, line, stepped.step, stepped.doc);
       const seqs = stepSeqs(stepped.step);
       const target = seqs[seqs.length - 1] ?? 0;
@@ -781,6 +796,9 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
   /** Save As: commit, copy, give the copy its own uuid and move the open document to it. */
   function saveAs(project: OpenProject, target: string, copy: Copy) {
     return lane.run(async () => {
+      // After a failed write the copy is refused too: it would be written the same way.
+      if (project.writeFailed !== null)
+        return { success: false, errorCode: 'READ_ONLY', why: project.readOnlyWhy };
       try {
         if (project.mode !== 'readWrite')
           throw new Error(`the project is read-only: ${project.readOnlyWhy ?? project.mode}`);

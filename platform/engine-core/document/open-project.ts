@@ -97,6 +97,8 @@ export interface OpenProject {
   uncommitted: number;
   closing: boolean;
   notices: Array<Record<string, unknown>>;
+  /** Why the last write to the package failed; every write is refused until a commit lands. */
+  writeFailed: string | null;
 }
 
 export function newLogHash(content: Buffer): Hash {
@@ -107,10 +109,21 @@ export function logEntry(open: OpenProject): { sha256: string; size: number } {
   return { sha256: open.logHash.copy().digest('hex'), size: open.logSize };
 }
 
+/** Enters the state after a failed write: the project counts as read-only until a commit lands. */
+export function markWriteFailed(open: OpenProject, why: string): void {
+  open.writeFailed = why;
+  open.readOnlyWhy = `writeFailed: ${why}`;
+}
+
 export async function appendLine(open: OpenProject, line: LogLine): Promise<void> {
   const text = `${JSON.stringify(line)}\n`;
   if (!open.log) throw new Error('the project is read-only');
-  await open.log.append(text);
+  try {
+    await open.log.append(text);
+  } catch (error) {
+    markWriteFailed(open, error instanceof Error ? error.message : String(error));
+    throw error;
+  }
   open.logHash.update(text);
   open.logSize += Buffer.byteLength(text);
 }

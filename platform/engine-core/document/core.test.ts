@@ -1,0 +1,147 @@
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RpcError } from '../methods.js';
+import { createDocumentCore } from './core.js';
+import type { AppendLog } from './package-files.js';
+import { type Harness, harness, sceneValue, submit } from './test-support.js';
+
+let h: Harness;
+afterEach(async () => {
+  await h?.dispose();
+});
+
+async function newProject() {
+  h = await harness();
+  const path = join(h.dir, 'Song.qmrproject');
+  await h.call('project.new', { path, name: 'Song' });
+  await h.call(
+    'intent.submit',
+    submit('scene.insert', {
+      deckId: 'loop-a',
+      index: 0,
+      clips: [],
+      scene: sceneValue({ id: 'S' }),
+    }),
+  );
+  return path;
+}
+
+async function codeOf(reply: Promise<unknown>): Promise<string | undefined> {
+  try {
+    const value = (await reply) as { success?: boolean; errorCode?: string };
+    return value?.success === false ? value.errorCode : undefined;
+  } catch (error) {
+    return error instanceof RpcError ? error.data?.errorCode : 'thrown';
+  }
+}
+
+/** Puts a file where the session cache's folder was: every commit fails until it is put back. */
+async function breakCommits(path: string) {
+  await rm(join(path, '.cache'), { recursive: true, force: true });
+  await writeFile(join(path, '.cache'), '');
+}
+
+async function mendCommits(path: string) {
+  await rm(join(path, '.cache'), { force: true });
+  await mkdir(join(path, '.cache'));
+}
+
+const WRITES: Array<[string, (path: string) => [string, Record<string, unknown>]]> = [
+  ['an intent', () => ['intent.submit', submit('scene.rename', { sceneId: 'S', name: 'B' })]],
+  ['an undo', () => ['intent.undo', { actor: 'app' }]],
+  ['a data value', () => ['data.put', { value: { a: 1 } }]],
+  ['the journal', () => ['journal.put', { body: 'notes', actor: 'app' }]],
+  ['an action', () => ['actions.append', { entries: [{ kind: 'x' }], actor: 'app' }]],
+  ['a Save As', (path) => ['project.saveAs', { path: `${path}-copy.qmrproject` }]],
+  ['emptying the trash', () => ['project.emptyTrash', { confirm: true }]],
+];
+
+describe('after a failed write', () => {
+  it.each(WRITES)('refuses %s with READ_ONLY and writes nothing', async (_name, call) => {
+    const path = await newProject();
+    await breakCommits(path);
+    expect(await codeOf(h.call('project.save'))).toBe('SAVE_WRITE_FAILED');
+    expect(h.events).toContainEqual({
+      name: 'projectNotice',
+      params: expect.objectContaining({ kind: 'writeFailed' }),
+    });
+    const seq = (await h.call('project.snapshot')).seq;
+    const [method, params] = call(path);
+    expect(await codeOf(h.call(method, params))).toBe('READ_ONLY');
+    const snap = await h.call('project.snapshot');
+    expect(snap.seq).toBe(seq);
+    expect(snap.readOnly).toMatch(/^writeFailed: /);
+    expect(await stat(`${path}-copy.qmrproject`).catch(() => null)).toBeNull();
+  });
+
+  it('takes writes again once a save lands, and keeps every accepted edit', async () => {
+    const path = await newProject();
+    await breakCommits(path);
+    await h.call('intent.submit', submit('scene.rename', { sceneId: 'S', name: 'Kept' }));
+    expect(await codeOf(h.call('project.save'))).toBe('SAVE_WRITE_FAILED');
+    expect(await codeOf(h.call('project.save'))).toBe('SAVE_WRITE_FAILED');
+    await mendCommits(path);
+    expect(await h.call('project.save')).toEqual({ success: true });
+    expect((await h.call('project.snapshot')).readOnly).toBeNull();
+    await h.call('intent.submit', submit('scene.setLength', { sceneId: 'S', bars: 8 }));
+    await h.call('project.close');
+    await h.call('project.open', { path });
+    const scene = (await h.call('project.snapshot')).project.decks[0].scenes[0];
+    expect(scene).toMatchObject({ name: 'Kept', lengthBars: 8 });
+  });
+
+  it('refuses writes after an intent could not be logged, and says so once', async () => {
+    await newProject();
+    const project = h.module.core.current();
+    if (!project?.log) throw new Error('no log');
+    const real = project.log;
+    const failing: AppendLog = {
+      append: async () => {
+        throw new Error('ENOSPC: no space left on device');
+      },
+      close: () => real.close(),
+    };
+    project.log = failing;
+    const rename = submit('scene.rename', { sceneId: 'S', name: 'B' });
+    expect(await codeOf(h.call('intent.submit', rename))).toBe('WRITER_BUSY');
+    project.log = real;
+    expect(await codeOf(h.call('intent.submit', rename))).toBe('READ_ONLY');
+    const notices = h.events.filter(
+      (event) => event.name === 'projectNotice' && event.params.kind === 'writeFailed',
+    );
+    expect(notices).toHaveLength(1);
+    expect(await h.call('project.save')).toEqual({ success: true });
+    expect(await h.call('intent.submit', rename)).toMatchObject({ seq: 2 });
+  });
+});
+
+describe('package paths', () => {
+  it('opens and makes a package named with a trailing separator as the package itself', async () => {
+    h = await harness();
+    const path = join(h.dir, 'Song.qmrproject');
+    expect(await h.call('project.new', { path: `${path}/`, name: 'Song' })).toMatchObject({
+      success: true,
+      path,
+      mode: 'readWrite',
+    });
+    await h.call('project.close');
+    expect(await h.call('project.open', { path: `${path}/` })).toMatchObject({
+      success: true,
+      mode: 'readWrite',
+      notices: [],
+    });
+  });
+
+  it('leaves no lock behind when a New fails', async () => {
+    h = await harness();
+    const path = join(h.dir, 'Song.qmrproject');
+    const core = createDocumentCore({
+      mint: () => {
+        throw new Error('no ids');
+      },
+    });
+    expect(await core.newProject({ path, name: 'Song' })).toMatchObject({ success: false });
+    expect(await readFile(join(path, '.lock')).catch(() => null)).toBeNull();
+  });
+});
