@@ -135,7 +135,8 @@ export function createPerformanceModule(options: PerformanceOptions) {
     const length = current ? loopSeconds(current) : 0;
     const at = position();
     const m = current?.meter ?? meter;
-    const beatSeconds = current ? 60 / current.bpm / (4 / m.den) : 0;
+    // One beat is one denominator unit: 4 / den quarter notes of 60 / bpm seconds each.
+    const beatSeconds = current ? (60 / current.bpm) * (4 / m.den) : 0;
     const beatIndex = beatSeconds > 0 ? Math.floor(at / beatSeconds) : 0;
     return {
       isPlaying: playing,
