@@ -137,6 +137,24 @@ describe('single-instance lock in one process', () => {
     expect(fs.existsSync(path.join(userData, LOCK_FILE_NAME))).toBe(false);
   });
 
+  it('takes over a lock naming this process that no shell of this process holds', () => {
+    // After a restart (a container, say) a new process can get the dead holder's pid.
+    const userData = tempUserData();
+    fs.mkdirSync(userData, { recursive: true });
+    const socket = path.join(userData, 'SingletonSocket');
+    fs.writeFileSync(
+      path.join(userData, LOCK_FILE_NAME),
+      JSON.stringify({ pid: process.pid, socket }),
+    );
+    fs.writeFileSync(socket, '');
+    const shell = createDesktopShell({ paths: { userData }, exit: () => {} });
+    try {
+      expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    } finally {
+      shell.control.dispose();
+    }
+  });
+
   it('lets two shells of one process share the lock rules', async () => {
     const userData = tempUserData();
     const first = createDesktopShell({ paths: { userData }, exit: () => {} });

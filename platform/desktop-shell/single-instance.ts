@@ -55,7 +55,12 @@ function readLock(lockPath: string): LockRecord | null {
   }
 }
 
-function processAlive(pid: number): boolean {
+// Locks held by shells of this process. A lock naming our pid that is not here was left by
+// a dead process whose pid we inherited.
+const heldHere = new Set<string>();
+
+function holderAlive(lockPath: string, pid: number): boolean {
+  if (pid === process.pid) return heldHere.has(lockPath);
   try {
     process.kill(pid, 0);
     return true;
@@ -177,16 +182,18 @@ function listen(
 export function acquireSingleInstanceLock(options: AcquireOptions): SingleInstanceLock | null {
   const { userData, platform } = options;
   fs.mkdirSync(userData, { recursive: true });
-  const lockPath = path.join(userData, LOCK_FILE_NAME);
+  const lockPath = path.resolve(userData, LOCK_FILE_NAME);
   const record: LockRecord = { pid: process.pid, socket: socketPathFor(userData, platform) };
 
   for (let attempt = 0; attempt < 3; attempt++) {
     if (tryLink(lockPath, record)) {
+      heldHere.add(lockPath);
       const server = listen(record.socket, platform, options.onSecondInstance);
       let released = false;
       const release = () => {
         if (released) return;
         released = true;
+        heldHere.delete(lockPath);
         process.off('exit', release);
         server.close();
         if (readLock(lockPath)?.pid === process.pid) fs.rmSync(lockPath, { force: true });
@@ -202,7 +209,7 @@ export function acquireSingleInstanceLock(options: AcquireOptions): SingleInstan
       return { release };
     }
     const holder = readLock(lockPath);
-    if (holder && processAlive(holder.pid)) {
+    if (holder && holderAlive(lockPath, holder.pid)) {
       sendToFirstInstance(holder.socket, options.message);
       return null;
     }
