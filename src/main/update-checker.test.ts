@@ -341,6 +341,37 @@ describe('getUpdateStatus', () => {
     expect(t.settings.get(UPDATE_SETTINGS.lastOffer)).toBeDefined();
   });
 
+  it.each([
+    ['darwin', {}, 'https://evil.test/releases/Quillmoor-1.5.0.dmg'],
+    ['linux', {}, 'http://dl.example.test/releases/quillmoor_1.5.0_amd64.deb'],
+    ['linux', { APPIMAGE: '/opt/Quillmoor.AppImage' }, `${ROOT}/Quillmoor-1.4.0.AppImage`],
+  ] as const)('checks the links of a stored %s offer again (%o)', (platform, env, url) => {
+    const t = setup({ platform, arch: 'x64', env });
+    t.settings.set(UPDATE_SETTINGS.lastOffer, {
+      currentVersion: '1.4.2',
+      latestVersion: '1.5.0',
+      downloadUrl: url,
+      releaseNotesUrl: 'https://evil.test/release-notes/1.5.0.html',
+    });
+    expect(t.checker.getUpdateStatus().offer).toEqual({
+      currentVersion: '1.4.2',
+      latestVersion: '1.5.0',
+      downloadUrl: PAGE,
+    });
+  });
+
+  it('keeps the checked links of a stored macOS offer', () => {
+    const t = setup();
+    const offer = {
+      currentVersion: '1.4.2',
+      latestVersion: '1.5.0',
+      downloadUrl: `${ROOT}/Quillmoor-1.5.0-arm64.dmg`,
+      releaseNotesUrl: `${DOCS}/release-notes/1.5.0.html`,
+    };
+    t.settings.set(UPDATE_SETTINGS.lastOffer, offer);
+    expect(t.checker.getUpdateStatus().offer).toEqual(offer);
+  });
+
   it('recomputes Windows links for the running architecture', () => {
     const t = setup({ platform: 'win32', arch: 'arm64' });
     t.settings.set(UPDATE_SETTINGS.lastOffer, {

@@ -368,6 +368,30 @@ export function createUpdateChecker(
     return links.downloadPage;
   };
 
+  // A stored offer is read back from a file, so its links pass the same checks again.
+  const storedOfferLinks = (offer: UpdateOffer, links: UpdateEndpoints): UpdateOffer => {
+    if (deps.platform === 'win32') return windowsOfferLinks(offer, deps.arch, links);
+    const version = offer.latestVersion;
+    const direct =
+      (deps.platform === 'linux' &&
+        isLinuxArtifactUrl(
+          offer.downloadUrl,
+          version,
+          linuxFormat(deps.env),
+          links.downloadsRoot,
+        )) ||
+      (deps.platform === 'darwin' &&
+        isMacArtifactUrl(offer.downloadUrl, version, links.downloadsRoot));
+    const result: UpdateOffer = {
+      currentVersion: offer.currentVersion,
+      latestVersion: version,
+      downloadUrl: direct ? offer.downloadUrl : links.downloadPage,
+    };
+    const notes = pickReleaseNotesUrl(offer, links.docsSite);
+    if (notes !== undefined) result.releaseNotesUrl = notes;
+    return result;
+  };
+
   const performCheck = async (mainWindow: UpdateWindow | null): Promise<CheckOutcome> => {
     if (deps.refuseOffline('the update check')) return 'offline';
     const settings = deps.settings();
@@ -419,9 +443,7 @@ export function createUpdateChecker(
     const settings = deps.settings();
     const current = deps.appVersion();
     let offer = readOffer(settings.get(UPDATE_SETTINGS.lastOffer));
-    if (offer && deps.platform === 'win32') {
-      offer = windowsOfferLinks(offer, deps.arch, endpoints(settings));
-    }
+    if (offer) offer = storedOfferLinks(offer, endpoints(settings));
     const lastAt = settings.get(UPDATE_SETTINGS.lastCheckTimestamp);
     const dismissed = settings.get(UPDATE_SETTINGS.dismissedVersion);
     return {
