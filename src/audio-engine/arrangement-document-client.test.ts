@@ -279,6 +279,33 @@ describe('the arrangement document client', () => {
     expect(steps()).toEqual([]);
   });
 
+  it('a replayed answer leaves no stale undo top, so a set revert never undoes a later own edit', async () => {
+    // The revert part at seq 3 committed but its reply was lost; an own edit (seq 4) landed
+    // before the re-send, which the core answers from memory with the undo top of that time.
+    const { engine, steps } = fakeEngine((method) => {
+      if (method === 'arrangement.getDoc')
+        return { ok: true, data: { seq: 4, undoTop: { seq: 4, label: 'Own edit' } } };
+      return {
+        ok: true,
+        data: {
+          replayed: true,
+          seq: 3,
+          currentHeadSeq: 4,
+          undoTop: { seq: 3, label: 'Undo Sync' },
+        },
+      };
+    });
+    const { c } = client(engine);
+    const resend = {
+      method: 'arrangement.undoRemoteBatch' as const,
+      params: { arrangementId: 'a', baseSeq: 2, seq: 1, batchId: 'b:x:1', firstBaseSeq: 2 },
+    };
+    expect(await c.retry({ resend })).toMatchObject({ ok: true, replayed: true });
+    expect(c.knownUndoTop('a')).not.toEqual({ seq: 3, label: 'Undo Sync' });
+    expect(await c.undoRevertChain('a', [3])).toEqual({ ok: true, results: [] });
+    expect(steps().filter((s) => s.method === 'arrangement.undo')).toEqual([]);
+  });
+
   it('forgets heads when the session moves', async () => {
     const { engine, calls } = fakeEngine();
     let generation = 0;

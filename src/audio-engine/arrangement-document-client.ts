@@ -335,7 +335,8 @@ export function createArrangementDocClient(deps: ArrangementDocClientDeps) {
         const head = Number.isSafeInteger(data.currentHeadSeq) ? data.currentHeadSeq : data.seq;
         if (Number.isSafeInteger(head)) heads.set(arrangementId, head as number);
         undoTops.delete(arrangementId);
-        noteUndoTop(arrangementId, data);
+        // A replayed answer is the first send's, undo top included: the next read tells the top.
+        if (data.replayed !== true) noteUndoTop(arrangementId, data);
         const ok: StepResult = { ok: true, data };
         if (data.replayed === true) ok.replayed = true;
         return ok;
