@@ -105,3 +105,46 @@ describe('field keys', () => {
     expect(fieldKeysOverlap(opFieldKeys(a), opFieldKeys(b))).toBe(expected);
   });
 });
+
+describe('ids that name object internals', () => {
+  it('refuses an instance id of __proto__ instead of reporting a lost instance applied', () => {
+    const result = applyOps(base(), [
+      { op: 'add_instance', instanceId: '__proto__', sceneId: 's1', variantId: 'v1', order: 'c' },
+    ]);
+    expect(result.applied).toEqual([]);
+    expect(result.dropped).toMatchObject([{ reason: 'invalid' }]);
+    expect(Object.getPrototypeOf(result.doc?.instances)).toBe(Object.prototype);
+  });
+
+  it.each<[string, ArrangementOp]>([
+    ['a scene gain', { op: 'set_scene_gain', sceneId: 'constructor', gain: { gainDb: -3 } }],
+    [
+      'an alt pick',
+      { op: 'set_instance_alt_pick', instanceId: 'i1', groupId: 'constructor', order: 2 },
+    ],
+  ])('undoes %s named constructor back to nothing', (_name, op) => {
+    const doc = base();
+    const done = applyOps(doc, [op]);
+    expect(done.applied).toHaveLength(1);
+    const undone = applyOps(done.doc, done.inverse);
+    expect(undone.dropped).toEqual([]);
+    expect(undone.doc).toEqual(doc);
+  });
+});
+
+describe('restore_arrangement', () => {
+  it('drops a doc without its parts, so later ops of the batch are dropped, never thrown', () => {
+    const broken = { schema: 'qmr-arrangement/1', id: 'a1' } as unknown as ReturnType<typeof base>;
+    const run = () =>
+      applyOps(null, [
+        { op: 'restore_arrangement', doc: broken },
+        { op: 'add_instance', instanceId: 'i9', sceneId: 's1', variantId: 'v1', order: 'a' },
+      ]);
+    expect(run).not.toThrow();
+    expect(run()).toMatchObject({
+      doc: null,
+      applied: [],
+      dropped: [{ reason: 'invalid' }, { reason: 'no-document' }],
+    });
+  });
+});

@@ -95,7 +95,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+// '__proto__' as a key would set a prototype instead of a field: no id may be it.
+const isText = (value: unknown): value is string =>
+  typeof value === 'string' && value !== '' && value !== '__proto__';
+
+/** A field's own value only, never one inherited from the object's prototype. */
+function own<T>(record: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
 
 export function emptyDoc(arrangementId: string, name = 'Arrangement'): ArrangementDoc {
   return {
@@ -116,6 +123,31 @@ export function orderedInstances(doc: ArrangementDoc | null): ArrangementInstanc
   );
 }
 
+function isInstanceShape(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    isText(value.id) &&
+    isText(value.sceneId) &&
+    isText(value.variantId) &&
+    typeof value.order === 'string' &&
+    isRecord(value.altPicks)
+  );
+}
+
+/** A whole document, as later ops of a batch rely on its parts. */
+function isDocShape(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    value.schema === ARRANGEMENT_SCHEMA &&
+    isText(value.id) &&
+    typeof value.name === 'string' &&
+    isRecord(value.instances) &&
+    Object.values(value.instances).every(isInstanceShape) &&
+    isRecord(value.sceneGains) &&
+    Number.isFinite(value.pickupBars)
+  );
+}
+
 /** The op's shape, or why it is not one. */
 export function checkOp(op: unknown): string | null {
   if (!isRecord(op) || typeof op.op !== 'string') return 'expected an object with an op name';
@@ -127,7 +159,7 @@ export function checkOp(op: unknown): string | null {
     case 'delete_arrangement':
       return null;
     case 'restore_arrangement':
-      return isRecord(op.doc) && op.doc.schema === ARRANGEMENT_SCHEMA ? null : 'needs a doc';
+      return isDocShape(op.doc) ? null : 'needs a doc';
     case 'rename_arrangement':
       return typeof op.name === 'string' ? null : 'needs a name';
     case 'add_instance':
@@ -213,14 +245,12 @@ function applyOne(
       break;
   }
   if (op.op === 'set_scene_gain') {
-    const before = doc.sceneGains[op.sceneId];
+    const before = own(doc.sceneGains, op.sceneId);
     if (op.gain === null) delete doc.sceneGains[op.sceneId];
     else doc.sceneGains[op.sceneId] = clone(op.gain);
     return { doc, inverse: { op: 'set_scene_gain', sceneId: op.sceneId, gain: before ?? null } };
   }
-  const instance = Object.hasOwn(doc.instances, op.instanceId)
-    ? doc.instances[op.instanceId]
-    : undefined;
+  const instance = own(doc.instances, op.instanceId);
   if (!instance) return { reason: 'unknown-instance', detail: `no instance ${op.instanceId}` };
   switch (op.op) {
     case 'remove_instance': {
@@ -260,7 +290,7 @@ function applyOne(
         op: 'set_instance_alt_pick',
         instanceId: op.instanceId,
         groupId: op.groupId,
-        order: instance.altPicks[op.groupId] ?? null,
+        order: own(instance.altPicks, op.groupId) ?? null,
       };
       if (op.order === null) delete instance.altPicks[op.groupId];
       else instance.altPicks[op.groupId] = op.order;
