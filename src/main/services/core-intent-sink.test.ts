@@ -412,4 +412,34 @@ describe('sessions and reads', () => {
       ['int_1', 1, undefined],
     ]);
   });
+
+  it('lists a record in flight as pending when its append lands after the page was read', async () => {
+    // The read gives up waiting after 1 s; the page is read before the append lands, and the
+    // append's reply is handled before the page's.
+    let land: (() => void) | undefined;
+    let answerPage: (() => void) | undefined;
+    const r = rig({
+      append: () =>
+        new Promise((resolve) => {
+          land = () => resolve({ ok: true, value: { firstSeq: 1, lastSeq: 1 } });
+        }),
+      get: () =>
+        new Promise((resolve) => {
+          answerPage = () =>
+            resolve({
+              ok: true,
+              value: { entries: [], firstSeq: 1, lastSeq: 0, nextSeq: 1, openEpoch: 'e' },
+            });
+        }),
+    });
+    r.sink.begin(intent(1));
+    void r.sink.flush();
+    const reading = r.sink.read({ since: 0, limit: 10 });
+    await vi.advanceTimersByTimeAsync(1000);
+    land?.();
+    await vi.advanceTimersByTimeAsync(0);
+    answerPage?.();
+    const read = await reading;
+    expect(read.rows.map((row) => [row.intentId, row.pending])).toEqual([['int_1', true]]);
+  });
 });

@@ -410,6 +410,13 @@ export class CoreIntentSink {
       });
     }
     const limit = Math.min(READ_PAGE_MAX, Math.max(1, Math.floor(request.limit) || 1));
+    // Taken before the page is asked: a batch whose reply is handled while the page is on its
+    // way would otherwise be neither in the page nor among the pending rows.
+    const unstored = [
+      ...s.sending.map((item) => item.rec),
+      ...s.queue.map((item) => item.rec),
+      ...s.running.values(),
+    ];
     const page = await this.actions().get(request.since + 1, limit);
     const rows: CoreIntentRecord[] = [];
     if (page.ok) {
@@ -421,11 +428,6 @@ export class CoreIntentSink {
       }
     }
     const stored = new Set(rows.map((row) => row.intentId));
-    const unstored = [
-      ...s.sending.map((item) => item.rec),
-      ...s.queue.map((item) => item.rec),
-      ...s.running.values(),
-    ];
     for (const rec of unstored) {
       if (rows.length >= limit) break;
       if (stored.has(rec.intentId)) continue;
