@@ -124,6 +124,19 @@ describe('panel data storage', () => {
     expect(await r.storage.getAll(panel, scene)).toEqual({ [`track:${TRACK}:prompt`]: 'boom' });
   });
 
+  it('reads a track value stored under a hashed name back under its own track key', async () => {
+    const r = rig();
+    const name = 'my prompt';
+    await r.storage.set(panel, scene, 'settings', 'scene-level');
+    await r.storage.set(panel, scene, `track:${TRACK}:${name}`, 'boom');
+    await r.storage.set(panel, scene, name, 'scene words');
+    expect(await r.storage.getAll(panel, scene)).toEqual({
+      settings: 'scene-level',
+      [name]: 'scene words',
+      [`track:${TRACK}:${name}`]: 'boom',
+    });
+  });
+
   it('probes an unknown track id once until the scene changes', async () => {
     const r = rig();
     await r.storage.set(panel, scene, 'track:bbbb:prompt', 1);

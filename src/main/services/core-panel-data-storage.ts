@@ -395,7 +395,8 @@ export function makeCorePanelDataStorage(
           if (value === null || value === undefined) continue;
           const stored = key.slice(prefix.length);
           if (HASHED_NAME.test(stored) && isHashedValue(value)) {
-            out[value.originalKey] = value.value;
+            // A track value's hash carries only the name; the panel key names the track too.
+            out[name(value.originalKey)] = value.value;
           } else {
             out[name(stored)] = value;
           }
