@@ -82,6 +82,14 @@ describe('chord timing', () => {
     expect(symbols).toEqual(['Am', 'Am7', 'A', 'Amaj7', 'A7', 'Asus4', 'Aadd9', 'A']);
   });
 
+  it('appends a quality that names an object member as written', () => {
+    const symbols = ['constructor', 'toString', '__proto__', 'valueOf'].map(
+      (quality, position) =>
+        expandStoredChordsToTiming([{ root: 'C', quality, position }])[0]?.symbol,
+    );
+    expect(symbols).toEqual(['Cconstructor', 'CtoString', 'C__proto__', 'CvalueOf']);
+  });
+
   it('merges touching runs of one chord and keeps gaps', () => {
     expect(
       collapseChordTiming([

@@ -127,7 +127,7 @@ export function expandStoredChordsToTiming(
   qnPerSlot = 1,
 ): ChordTimingEntry[] {
   return chords.map((chord) => ({
-    symbol: `${chord.root}${COMPACT_QUALITY[chord.quality] ?? chord.quality}`,
+    symbol: `${chord.root}${Object.hasOwn(COMPACT_QUALITY, chord.quality) ? COMPACT_QUALITY[chord.quality] : chord.quality}`,
     startQn: chord.position * qnPerSlot,
     endQn: (chord.position + 1) * qnPerSlot,
   }));
