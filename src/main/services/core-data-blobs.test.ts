@@ -80,6 +80,20 @@ describe('large fields', () => {
     expect(await offloadLargeFields(value, s.port)).toEqual({ ok: true, data: value });
   });
 
+  it('keeps a member named __proto__ through the write and the read', async () => {
+    const s = store();
+    const value = JSON.parse(
+      `{"__proto__":{"x":1},"fake":{"$lit":2},"big":"${b64(BLOB_CHUNK_CHARS + 10)}"}`,
+    );
+    const sent = await offloadLargeFields(value, s.port);
+    if (!sent.ok) throw new Error('refused');
+    const wire = JSON.parse(JSON.stringify(sent.data));
+    expect(Object.keys(wire)).toEqual(['__proto__', 'fake', 'big']);
+    const read = await rehydrateValues({ k: wire }, s.port);
+    if (!read.ok) throw new Error('refused');
+    expect(JSON.stringify(read.data.k)).toBe(JSON.stringify(value));
+  });
+
   it('answers the very map when nothing is marked', async () => {
     const values = { a: { b: [1, 'x'] } };
     const result = await rehydrateValues(values, store().port);

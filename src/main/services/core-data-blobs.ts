@@ -61,12 +61,22 @@ function isLargeBase64(value: string): boolean {
   return value.length >= LARGE_BASE64_CHARS && BASE64.test(value);
 }
 
+/**
+ * A copy of a record with each member mapped. Members are defined, not assigned, so that one
+ * named `__proto__` stays a member instead of replacing the copy's prototype and vanishing.
+ */
+function mapMembers(
+  value: Record<string, unknown>,
+  map: (inner: unknown) => unknown,
+): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, map(inner)]));
+}
+
 /** A copy in which every record a reader would take for a marker or an escape is escaped. */
 function escapeLookalikes(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(escapeLookalikes);
   if (!isRecord(value)) return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, inner] of Object.entries(value)) copy[key] = escapeLookalikes(inner);
+  const copy = mapMembers(value, (inner) => escapeLookalikes(inner));
   return isBlobMarker(value) || isEscape(value) ? { $lit: copy } : copy;
 }
 
@@ -84,8 +94,7 @@ function replaceStrings(value: unknown, markers: Map<string, BlobMarker>): unkno
   if (typeof value === 'string') return markers.get(value) ?? value;
   if (Array.isArray(value)) return value.map((item) => replaceStrings(item, markers));
   if (!isRecord(value)) return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, inner] of Object.entries(value)) copy[key] = replaceStrings(inner, markers);
+  const copy = mapMembers(value, (inner) => replaceStrings(inner, markers));
   return copy;
 }
 
@@ -161,16 +170,14 @@ function rebuild(value: unknown, texts: ReadonlyMap<string, string>): unknown {
   if (isEscape(value)) {
     const content = value.$lit;
     if (!isRecord(content)) return rebuild(content, texts);
-    const copy: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(content)) copy[key] = rebuild(inner, texts);
+    const copy = mapMembers(content, (inner) => rebuild(inner, texts));
     return copy;
   }
   if (isBlobMarker(value)) {
     const refs = typeof value.$blob === 'string' ? [value.$blob] : value.$blob;
     return refs.map((ref) => texts.get(ref) ?? '').join('');
   }
-  const copy: Record<string, unknown> = {};
-  for (const [key, inner] of Object.entries(value)) copy[key] = rebuild(inner, texts);
+  const copy = mapMembers(value, (inner) => rebuild(inner, texts));
   return copy;
 }
 
