@@ -150,6 +150,25 @@ describe('modes', () => {
   });
 });
 
+  it('two quick choices leave the core at the last one, however slow the first send is', async () => {
+    const h = harness();
+    // Each fresh socket reaches the core on its own; the first one here takes longer.
+    const applied: unknown[] = [];
+    let sends = 0;
+    const request = async (_method: string, params: Record<string, unknown>) => {
+      const delay = sends++ === 0 ? 30 : 0;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      applied.push(params.levels);
+      return { ok: true as const, result: {} };
+    };
+    h.service.onCoreReady(request);
+    const first = h.service.setMode('verbose');
+    const second = h.service.setMode('off');
+    await Promise.all([first, second]);
+    expect(applied.at(-1)).toBe('warn');
+    h.service.dispose();
+  });
+
 describe('launch preparation', () => {
   it('a lab launch creates nothing and gets a fresh salt each time', () => {
     const h = harness();

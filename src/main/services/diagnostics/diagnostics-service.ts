@@ -97,6 +97,8 @@ export class DiagnosticsService {
   private stopSweeper: (() => void) | null = null;
   private coreRequest: CoreRequest | null = null;
   private appLevelTimer: NodeJS.Timeout | null = null;
+  /** The last `system.setLog` in flight: each fresh socket reaches the core on its own. */
+  private coreLane: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
   private readonly log: Pick<Console, 'warn'>;
 
@@ -346,7 +348,14 @@ export class DiagnosticsService {
     }
   }
 
-  async applyToCore(): Promise<{ ok: boolean; error?: string }> {
+  /** One `system.setLog` at a time, so the core ends at the last choice. */
+  applyToCore(): Promise<{ ok: boolean; error?: string }> {
+    const run = this.coreLane.then(() => this.sendLogLevel());
+    this.coreLane = run.catch(() => {});
+    return run;
+  }
+
+  private async sendLogLevel(): Promise<{ ok: boolean; error?: string }> {
     const request = this.coreRequest;
     if (request === null) return { ok: true };
     const mode = this.getMode();
