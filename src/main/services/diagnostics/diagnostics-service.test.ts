@@ -148,7 +148,6 @@ describe('modes', () => {
     h.values.set(MODE_KEY, stored);
     expect(h.service.getMode()).toBe('off');
   });
-});
 
   it('two quick choices leave the core at the last one, however slow the first send is', async () => {
     const h = harness();
@@ -168,6 +167,7 @@ describe('modes', () => {
     expect(applied.at(-1)).toBe('warn');
     h.service.dispose();
   });
+});
 
 describe('launch preparation', () => {
   it('a lab launch creates nothing and gets a fresh salt each time', () => {
