@@ -1,17 +1,21 @@
 // The stand-in core's arrangement module: arrangement documents with their undo and replay
 // table, the arrangement's transport, and the decks' and clip launcher's methods beside the
-// document's own deck play and stop (which this module passes through and keeps track of).
+// document's own deck play and stop (which this module passes through and keeps track of), the
+// live patch of the active plan, and offline renders of an arrangement as jobs.
 import type { MethodModule, MethodTable, Params } from '../methods.js';
 import { createDeckMethods } from './decks.js';
 import { createArrangementDocs } from './docs.js';
 import { createArrangementPlayback } from './playback.js';
 import type { DocumentHost } from './project-view.js';
+import { createRenderJobs } from './render-jobs.js';
 
 export interface ArrangementModuleOptions {
   /** The document module: its transport handlers and its open project. */
   document: DocumentHost;
   emit: (name: string, params?: Params) => void;
   now?: () => number;
+  /** Where arrangement renders go when a request names no path. */
+  renderDir?: string;
 }
 
 export function createArrangementModule(options: ArrangementModuleOptions): MethodModule {
@@ -20,19 +24,35 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
   const host = options.document;
   const docs = createArrangementDocs(host, emit);
   let decks: ReturnType<typeof createDeckMethods> | null = null;
+  let cuedArrangementId: () => string | null = () => null;
+  const renders = createRenderJobs({
+    project: () => host.core.current(),
+    docOf: (id) => docs.docOf(id),
+    cuedArrangementId: () => cuedArrangementId(),
+    emit,
+    now,
+    ...(options.renderDir === undefined ? {} : { renderDir: options.renderDir }),
+  });
   const playback = createArrangementPlayback({
     host,
     docs,
     emit,
     now,
     stopDecks: (ctx) => decks?.stopPlaying(ctx) ?? Promise.resolve([]),
+    renderRunning: () => renders.running(),
   });
+  cuedArrangementId = playback.cuedArrangementId;
   decks = createDeckMethods({ host, emit, now, stopArrangement: () => playback.stopForDeck() });
   const deckMethods = decks;
 
   // A project opened or closed: the arrangement's cue and the decks' records go with it.
   let epoch: string | null = null;
-  const table: MethodTable = { ...docs.methods, ...playback.methods, ...deckMethods.methods };
+  const table: MethodTable = {
+    ...docs.methods,
+    ...playback.methods,
+    ...renders.methods,
+    ...deckMethods.methods,
+  };
   const methods: MethodTable = {};
   for (const [name, handler] of Object.entries(table)) {
     methods[name] = (params, ctx) => {
@@ -46,9 +66,10 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
   }
   return {
     methods,
-    close() {
+    async close() {
       playback.reset();
       deckMethods.reset();
+      await renders.close();
     },
   };
 }

@@ -16,9 +16,10 @@ import {
   refusal,
 } from '../methods.js';
 import type { ArrangementDocs } from './docs.js';
+import { PLAN_REFUSAL, parsePlanScenes, patchCue } from './patch.js';
 import { type DocumentHost, requireProject, sceneSeconds } from './project-view.js';
 
-interface PlanScene {
+export interface PlanScene {
   sceneId: string;
   startFrame: number;
   lengthFrames: number;
@@ -26,7 +27,7 @@ interface PlanScene {
   buses: Map<string, Set<number>>;
 }
 
-interface Cue {
+export interface Cue {
   planId: string | null;
   arrangementId: string | null;
   sampleRate: number;
@@ -43,6 +44,8 @@ export interface PlaybackDeps {
   now(): number;
   /** Stops the playing decks; answers the ids it stopped. */
   stopDecks(ctx: MethodContext): Promise<string[]>;
+  /** The arrangement render job running now, or null (a play waits for it). */
+  renderRunning?(): { jobId: string; startedAtMs: number } | null;
 }
 
 function record(value: unknown): Params {
@@ -66,38 +69,14 @@ function textOf(value: unknown, pointer: string): string {
 /** Checks a timeline plan; a plan that is not one is refused as INVALID_PLAN with its path. */
 function parsePlan(value: unknown): Cue {
   const plan = record(value);
-  const bad = (path: string, why: string) => refusal('INVALID_PLAN', `${path}: ${why}`, { path });
+  const bad = PLAN_REFUSAL;
   if (plan.schema !== ENGINE_TIMELINE_SCHEMA)
     throw bad('/plan/schema', `expected "${ENGINE_TIMELINE_SCHEMA}"`);
   if (!Number.isSafeInteger(plan.sampleRate) || (plan.sampleRate as number) <= 0)
     throw bad('/plan/sampleRate', 'expected a positive whole number');
   if (!Number.isSafeInteger(plan.lengthFrames) || (plan.lengthFrames as number) < 0)
     throw bad('/plan/lengthFrames', 'expected whole frames');
-  if (!Array.isArray(plan.scenes)) throw bad('/plan/scenes', 'expected a list');
-  if (plan.scenes.length > ARRANGEMENT_MAX_SCENES)
-    throw bad('/plan/scenes', `at most ${ARRANGEMENT_MAX_SCENES} scene folders`);
-  const scenes = plan.scenes.map((raw, index): PlanScene => {
-    const scene = record(raw);
-    const at = `/plan/scenes/${index}`;
-    if (typeof scene.sceneId !== 'string') throw bad(`${at}/sceneId`, 'expected a text');
-    if (!Number.isSafeInteger(scene.startFrame) || !Number.isSafeInteger(scene.lengthFrames))
-      throw bad(at, 'startFrame and lengthFrames must be whole frames');
-    const tracks = Array.isArray(scene.tracks) ? scene.tracks : [];
-    const buses = Array.isArray(scene.buses) ? scene.buses : [];
-    return {
-      sceneId: scene.sceneId,
-      startFrame: scene.startFrame as number,
-      lengthFrames: scene.lengthFrames as number,
-      trackIds: new Set(tracks.map((t) => String(record(t).trackId))),
-      buses: new Map(
-        buses.map((b) => {
-          const bus = record(b);
-          const fx = Array.isArray(bus.fx) ? bus.fx : [];
-          return [String(bus.busKey), new Set(fx.map((f) => Number(record(f).index)))];
-        }),
-      ),
-    };
-  });
+  const scenes = parsePlanScenes(plan.scenes, '/plan/scenes');
   return {
     planId: typeof plan.planId === 'string' ? plan.planId : `plan-${Date.now().toString(36)}`,
     arrangementId: null,
@@ -144,25 +123,27 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     if (playing === value) return;
     if (!value) positionBase = position();
     playing = value;
+    if (value) startedAt = deps.now();
+    armEnd();
+    deps.emit('arrangementStateChanged', { property: 'playing', value, reason });
+  }
+
+  /** While playing without a loop, the end of the active plan ends playback. */
+  function armEnd(): void {
     if (endTimer) clearTimeout(endTimer);
     endTimer = null;
-    if (value) {
-      startedAt = deps.now();
-      if (!loop) {
-        endTimer = setTimeout(
-          () => {
-            endTimer = null;
-            positionBase = lengthSeconds();
-            playing = false;
-            deps.emit('arrangementStateChanged', { property: 'playing', value: false });
-            deps.emit('arrangementEnded', { positionSeconds: positionBase });
-          },
-          Math.max(1, (lengthSeconds() - positionBase) * 1000),
-        );
-        endTimer.unref();
-      }
-    }
-    deps.emit('arrangementStateChanged', { property: 'playing', value, reason });
+    if (!playing || loop) return;
+    endTimer = setTimeout(
+      () => {
+        endTimer = null;
+        positionBase = lengthSeconds();
+        playing = false;
+        deps.emit('arrangementStateChanged', { property: 'playing', value: false });
+        deps.emit('arrangementEnded', { positionSeconds: positionBase });
+      },
+      Math.max(1, (lengthSeconds() - position()) * 1000),
+    );
+    endTimer.unref();
   }
 
   /** A cue from the arrangement document: each instance's scene, end to end. */
@@ -280,6 +261,18 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
             kind: renderLock.kind,
           },
         );
+      const job = deps.renderRunning?.() ?? null;
+      if (job)
+        throw refusal(
+          'RENDER_IN_PROGRESS',
+          `render job ${job.jobId} is running; play once it ends`,
+          {
+            kind: 'arrangement-render',
+            jobId: job.jobId,
+            renderingForMs: deps.now() - job.startedAtMs,
+          },
+          true,
+        );
       if (params.arrangementId !== undefined) {
         const id = textOf(params.arrangementId, '/arrangementId');
         // Re-cued on every such play, so an edit of the document plays from its new head.
@@ -322,6 +315,28 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       setPlaying(false, 'stop');
       if (params.returnToStart === true) positionBase = 0;
       return { positionSeconds: positionBase };
+    },
+    'arrangement.patch': (raw) => {
+      requireProject(deps.host);
+      const cue = active();
+      if (!cue) throw refusal('ARRANGEMENT_EMPTY', 'No arrangement is built or cued to patch.');
+      const at = position();
+      const patched = patchCue(cue, record(raw));
+      if (cued) cued = patched;
+      else built = patched;
+      // Playback goes on from where it was; a held loop range stays as it is.
+      positionBase = Math.min(at, lengthSeconds());
+      if (playing) startedAt = deps.now();
+      armEnd();
+      return {
+        success: true,
+        planId: patched.planId,
+        arrangementId: patched.arrangementId,
+        lengthSeconds: lengthSeconds(),
+        positionSeconds: positionBase,
+        playing,
+        scenes: patched.scenes.length,
+      };
     },
     'arrangement.getState': () => state(),
     'arrangement.getPosition': () => {
@@ -449,6 +464,8 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
   return {
     methods,
     isPlaying: () => playing,
+    /** The arrangement cued from its document, if any. */
+    cuedArrangementId: () => cued?.arrangementId ?? null,
     /** A deck took playback. */
     stopForDeck(): boolean {
       if (!playing) return false;

@@ -1,0 +1,508 @@
+// Offline renders of an arrangement as jobs: the document's instances in song order, each
+// instance's scene synthesised for its bars by the scene renderer's voices and written end to end
+// into one WAV per output. `arrangement.renderStart` answers when the job ends (the engine's own
+// render deadline is long); meanwhile the job is followed by id through `renderStatus`, stopped
+// by `renderCancel`, and announced by `arrangementRenderProgress` and `arrangementRenderComplete`.
+// Files are written under a temporary name and renamed when the whole job is done, so a
+// cancelled or failed job leaves nothing behind.
+import { randomBytes } from 'node:crypto';
+import { type FileHandle, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { type ArrangementDoc, orderedInstances } from '../../arranger-contract/index.js';
+import type { Doc, Scene, Track } from '../document/types.js';
+import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
+import { DEFAULT_BIT_DEPTH, DEFAULT_CHANNELS, DEVICE_SAMPLE_RATE } from '../render/index.js';
+import { synthesize, TICKS_PER_QUARTER, type VoiceLine, voiceForRole } from '../render/synth.js';
+import { encodeWav, WAV_BIT_DEPTHS } from '../render/wav-writer.js';
+import { sceneSeconds } from './project-view.js';
+
+export type RenderJobStatus = 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
+
+/** Longest song (range plus tail) one job writes, in seconds. */
+export const MAX_ARRANGEMENT_RENDER_SECONDS = 1800;
+export const MAX_RENDER_OUTPUTS = 8;
+export const MAX_TAIL_SECONDS = 30;
+/** Finished jobs kept for a later status read. */
+export const KEPT_JOBS = 16;
+/** Audio written between two looks at a cancel, in seconds. */
+const BLOCK_SECONDS = 0.25;
+/** The peak reported for a silent output: below any step of the formats written. */
+export const SILENT_PEAK_DB = -144;
+const WAV_HEADER_BYTES = 44;
+const JOB_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+export interface RenderJobsDeps {
+  /** The open project: its epoch and document, or null. */
+  project(): { doc: Doc } | null;
+  /** The arrangement's document now, or null. */
+  docOf(arrangementId: string): ArrangementDoc | null;
+  /** The arrangement the transport has cued, when the request names none. */
+  cuedArrangementId(): string | null;
+  emit(name: string, params: Params): void;
+  now(): number;
+  /** Where outputs go when the request names no path (removed at close). */
+  renderDir?: string;
+  /** How many times faster than real time a job writes (offline, but not instant). */
+  speed?: number;
+}
+
+interface Output {
+  path: string;
+  /** Only these tracks (a stem); null for the mix as heard. */
+  trackKeys: Set<string> | null;
+}
+
+interface Segment {
+  sceneId: string;
+  frames: number;
+  bpm: number;
+  scene: Scene;
+  gain: number;
+}
+
+interface Job {
+  jobId: string;
+  arrangementId: string;
+  status: RenderJobStatus;
+  progress: number;
+  startedAtMs: number;
+  finishedAtMs: number | null;
+  results: Params[];
+  errorCode: string | null;
+  error: string | null;
+  cancelRequested: boolean;
+  finished: Promise<void>;
+}
+
+interface Plan {
+  outputs: Output[];
+  segments: Segment[];
+  clips: Doc['clips'];
+  sampleRate: number;
+  bitDepth: number;
+  channels: number;
+  startFrame: number;
+  endFrame: number;
+  tailFrames: number;
+}
+
+function record(value: unknown): Params {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Params)
+    : {};
+}
+
+const dbToGain = (db: number | undefined) =>
+  db !== undefined && Number.isFinite(db) ? 10 ** (db / 20) : 1;
+
+function seconds(value: unknown, pointer: string, max: number): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > max)
+    throw invalidParams(pointer, `${pointer}: expected seconds from 0 to ${max}`);
+  return value;
+}
+
+function format(params: Params) {
+  const sampleRate = params.sampleRate ?? DEVICE_SAMPLE_RATE;
+  if (
+    !Number.isInteger(sampleRate) ||
+    (sampleRate as number) < 8000 ||
+    (sampleRate as number) > 384_000
+  )
+    throw invalidParams('/sampleRate', '/sampleRate: 8000 to 384000 Hz');
+  const bitDepth = params.bitDepth ?? DEFAULT_BIT_DEPTH;
+  if (typeof bitDepth !== 'number' || !WAV_BIT_DEPTHS.includes(bitDepth))
+    throw invalidParams('/bitDepth', '/bitDepth: one of 16, 24, 32');
+  const channels = params.channels ?? DEFAULT_CHANNELS;
+  if (channels !== 1 && channels !== 2) throw invalidParams('/channels', '/channels: 1 or 2');
+  return { sampleRate: sampleRate as number, bitDepth, channels };
+}
+
+function outputsOf(params: Params, defaultPath: () => string): Output[] {
+  const hasOutputs = params.outputs !== undefined && params.outputs !== null;
+  if (params.path !== undefined && hasOutputs)
+    throw invalidParams('/outputs', '/outputs: give either path or outputs, not both');
+  const trackKeysOf = (value: unknown, pointer: string): Set<string> | null => {
+    if (value === undefined) return null;
+    if (!Array.isArray(value) || !value.every((k) => typeof k === 'string' && k !== ''))
+      throw invalidParams(pointer, `${pointer}: expected a list of track ids`);
+    return new Set(value as string[]);
+  };
+  const pathOf = (value: unknown, pointer: string): string => {
+    if (typeof value !== 'string' || !isAbsolute(value))
+      throw invalidParams(pointer, `${pointer}: expected an absolute path`);
+    return value;
+  };
+  if (!hasOutputs) {
+    const path = params.path === undefined ? defaultPath() : pathOf(params.path, '/path');
+    return [{ path, trackKeys: trackKeysOf(params.trackKeys, '/trackKeys') }];
+  }
+  if (
+    !Array.isArray(params.outputs) ||
+    params.outputs.length === 0 ||
+    params.outputs.length > MAX_RENDER_OUTPUTS
+  )
+    throw invalidParams('/outputs', `/outputs: 1 to ${MAX_RENDER_OUTPUTS} outputs`);
+  const outputs = params.outputs.map((raw, i) => {
+    const output = record(raw);
+    return {
+      path: pathOf(output.path, `/outputs/${i}/path`),
+      trackKeys: trackKeysOf(output.trackKeys, `/outputs/${i}/trackKeys`),
+    };
+  });
+  const paths = new Set(outputs.map((o) => o.path));
+  if (paths.size !== outputs.length)
+    throw invalidParams('/outputs', '/outputs: each output needs its own path');
+  return outputs;
+}
+
+function findScene(doc: Doc, sceneId: string): Scene | null {
+  for (const deck of doc.decks) {
+    const scene = deck.scenes.find((s) => s.id === sceneId);
+    if (scene) return scene;
+  }
+  return null;
+}
+
+/** A scene's tracks as heard, or exactly the asked ones for a stem. */
+function tracksOf(scene: Scene, trackKeys: Set<string> | null): Track[] {
+  if (trackKeys) return scene.tracks.filter((t) => trackKeys.has(t.id));
+  if (scene.muted) return [];
+  const soloed = scene.tracks.filter((t) => t.soloed);
+  return (soloed.length > 0 ? soloed : scene.tracks).filter((t) => !t.muted);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) =>
+    ms > 0 && Number.isFinite(ms) ? setTimeout(resolve, ms) : setImmediate(resolve),
+  );
+}
+
+export function createRenderJobs(deps: RenderJobsDeps) {
+  const renderDir = deps.renderDir ?? join(tmpdir(), `qmr-core-arrangement-renders-${process.pid}`);
+  const speed = deps.speed ?? 20;
+  const jobs = new Map<string, Job>();
+  let running: Job | null = null;
+
+  function statusOf(job: Job): Params {
+    return {
+      jobId: job.jobId,
+      arrangementId: job.arrangementId,
+      status: job.status,
+      progress: job.progress,
+      outputPath: job.status === 'done' ? (job.results[0]?.outputPath ?? null) : null,
+      results: job.status === 'done' ? job.results : [],
+      pluginNotices: [],
+      errorCode: job.errorCode,
+      error: job.error,
+      startedAtMs: job.startedAtMs,
+      finishedAtMs: job.finishedAtMs,
+    };
+  }
+
+  function keep(job: Job): void {
+    jobs.set(job.jobId, job);
+    for (const [id, old] of jobs) {
+      if (jobs.size <= KEPT_JOBS) break;
+      if (old !== running) jobs.delete(id);
+    }
+  }
+
+  /** Everything a job reads, taken at its start, so later edits do not change a running render. */
+  function planOf(params: Params, arrangementId: string): Plan {
+    const open = deps.project();
+    if (!open) throw refusal('NO_PROJECT', 'No core project is open.');
+    const { sampleRate, bitDepth, channels } = format(params);
+    const doc = deps.docOf(arrangementId);
+    const instances = orderedInstances(doc);
+    if (!doc || instances.length === 0)
+      throw refusal('ARRANGEMENT_EMPTY', `arrangement ${arrangementId} places no scene`);
+    const missing = instances.filter((i) => !findScene(open.doc, i.sceneId)).map((i) => i.sceneId);
+    if (missing.length > 0)
+      throw refusal(
+        'ARRANGEMENT_INCOMPLETE',
+        `arrangement ${arrangementId} places scenes the project lacks: ${[...new Set(missing)].join(', ')}`,
+        { missingSceneIds: [...new Set(missing)] },
+      );
+    const bpm = open.doc.root.tempo;
+    const segments = instances.map((instance): Segment => {
+      const scene = findScene(open.doc, instance.sceneId) as Scene;
+      const gainDb = Object.hasOwn(doc.sceneGains, scene.id)
+        ? doc.sceneGains[scene.id]?.gainDb
+        : undefined;
+      return {
+        sceneId: scene.id,
+        frames: Math.round(sceneSeconds(scene, bpm) * sampleRate),
+        bpm,
+        scene,
+        gain: dbToGain(scene.levelDb) * dbToGain(gainDb),
+      };
+    });
+    const songFrames = segments.reduce((sum, s) => sum + s.frames, 0);
+    const start = seconds(params.startSeconds, '/startSeconds', Number.MAX_SAFE_INTEGER);
+    const end = seconds(params.endSeconds, '/endSeconds', Number.MAX_SAFE_INTEGER);
+    const tail = seconds(params.tailSeconds, '/tailSeconds', MAX_TAIL_SECONDS) ?? 0;
+    const startFrame = Math.round((start ?? 0) * sampleRate);
+    const endFrame = Math.min(
+      songFrames,
+      end === undefined ? songFrames : Math.round(end * sampleRate),
+    );
+    if (startFrame >= endFrame)
+      throw invalidParams(
+        '/startSeconds',
+        '/startSeconds: must be before the end of the range and of the song',
+      );
+    const tailFrames = Math.round(tail * sampleRate);
+    const totalFrames = endFrame - startFrame + tailFrames;
+    if (totalFrames / sampleRate > MAX_ARRANGEMENT_RENDER_SECONDS)
+      throw invalidParams('', `a render lasts at most ${MAX_ARRANGEMENT_RENDER_SECONDS} s`);
+    const outputs = outputsOf(params, () =>
+      join(
+        renderDir,
+        `${arrangementId.replace(/[^A-Za-z0-9._-]/g, '_')}-${randomBytes(4).toString('hex')}.wav`,
+      ),
+    );
+    return {
+      outputs,
+      segments,
+      clips: open.doc.clips,
+      sampleRate,
+      bitDepth,
+      channels,
+      startFrame,
+      endFrame,
+      tailFrames,
+    };
+  }
+
+  function linesOf(
+    plan: Plan,
+    segment: Segment,
+    output: Output,
+    cutFrame: number | null,
+  ): VoiceLine[] {
+    // Past a cut only the notes already sounding ring on into the tail.
+    const cutTick =
+      cutFrame === null
+        ? Number.POSITIVE_INFINITY
+        : (cutFrame / plan.sampleRate) * (segment.bpm / 60) * TICKS_PER_QUARTER;
+    return tracksOf(segment.scene, output.trackKeys).map((track) => ({
+      voice: voiceForRole(track.role),
+      notes: (plan.clips.get(track.clipId) ?? []).filter((n) => n.start < cutTick),
+      gain: dbToGain(track.levelDb) * segment.gain,
+      pan: track.pan,
+    }));
+  }
+
+  async function run(job: Job, plan: Plan): Promise<void> {
+    const bytesPerFrame = (plan.bitDepth / 8) * plan.channels;
+    const totalFrames = plan.endFrame - plan.startFrame + plan.tailFrames;
+    const temps = plan.outputs.map((o) =>
+      join(dirname(o.path), `.${basename(o.path)}.${randomBytes(4).toString('hex')}.tmp`),
+    );
+    const handles: FileHandle[] = [];
+    const peaks = plan.outputs.map(() => 0);
+    const blockFrames = Math.max(1, Math.round(BLOCK_SECONDS * plan.sampleRate));
+    const blockMs = (BLOCK_SECONDS * 1000) / speed;
+    let written = 0;
+    let announced = 0;
+    const progress = (value: number) => {
+      job.progress = Math.min(1, value);
+      if (job.progress - announced >= 0.05 || job.progress === 1) {
+        announced = job.progress;
+        deps.emit('arrangementRenderProgress', {
+          jobId: job.jobId,
+          status: job.status,
+          progress: job.progress,
+        });
+      }
+    };
+    try {
+      await pause(0);
+      if (job.cancelRequested) return;
+      job.status = 'running';
+      deps.emit('arrangementRenderProgress', { jobId: job.jobId, status: 'running', progress: 0 });
+      if (plan.outputs.some((o) => dirname(o.path) === renderDir))
+        await mkdir(renderDir, { recursive: true });
+      const header = encodeWav(
+        {
+          sampleRate: plan.sampleRate,
+          channels: Array.from({ length: plan.channels }, () => new Float32Array(0)),
+        },
+        plan.bitDepth,
+      );
+      const dataBytes = totalFrames * bytesPerFrame;
+      header.writeUInt32LE(36 + dataBytes, 4);
+      header.writeUInt32LE(dataBytes, 40);
+      for (const temp of temps) {
+        const handle = await open(temp, 'wx');
+        handles.push(handle);
+        await handle.write(header, 0, WAV_HEADER_BYTES, 0);
+      }
+      let songFrame = 0;
+      for (const segment of plan.segments) {
+        const segStart = songFrame;
+        songFrame += segment.frames;
+        const from = Math.max(segStart, plan.startFrame) - segStart;
+        const to = Math.min(songFrame, plan.endFrame) - segStart;
+        if (to <= from) continue;
+        const last = to + segStart === plan.endFrame;
+        const frames = to + (last ? plan.tailFrames : 0);
+        for (const [index, output] of plan.outputs.entries()) {
+          const audio = synthesize({
+            sampleRate: plan.sampleRate,
+            frames,
+            channels: plan.channels,
+            bpm: segment.bpm,
+            lines: linesOf(plan, segment, output, last && plan.tailFrames > 0 ? to : null),
+          });
+          const handle = handles[index] as FileHandle;
+          for (let at = from; at < frames; at += blockFrames) {
+            if (job.cancelRequested) return;
+            const block = audio.map((c) => c.subarray(at, Math.min(frames, at + blockFrames)));
+            for (const channel of block)
+              for (const sample of channel)
+                peaks[index] = Math.max(peaks[index] ?? 0, Math.abs(sample));
+            const bytes = encodeWav(
+              { sampleRate: plan.sampleRate, channels: block },
+              plan.bitDepth,
+            );
+            await handle.write(bytes, WAV_HEADER_BYTES, bytes.length - WAV_HEADER_BYTES);
+            written += block[0]?.length ?? 0;
+            progress(written / (totalFrames * plan.outputs.length));
+            await pause(blockMs);
+          }
+        }
+      }
+      for (const handle of handles.splice(0)) {
+        await handle.sync();
+        await handle.close();
+      }
+      if (job.cancelRequested) return;
+      for (const [index, output] of plan.outputs.entries())
+        await rename(temps[index] as string, output.path);
+      job.results = plan.outputs.map((output, index) => {
+        const peak = peaks[index] ?? 0;
+        return {
+          outputPath: output.path,
+          durationSeconds: totalFrames / plan.sampleRate,
+          frames: totalFrames,
+          sampleRate: plan.sampleRate,
+          bitDepth: plan.bitDepth,
+          channels: plan.channels,
+          fileSizeBytes: WAV_HEADER_BYTES + dataBytes,
+          peakDb: peak > 0 ? Math.max(SILENT_PEAK_DB, 20 * Math.log10(peak)) : SILENT_PEAK_DB,
+          trackKeys: output.trackKeys ? [...output.trackKeys] : null,
+        };
+      });
+      job.status = 'done';
+      progress(1);
+    } catch (error) {
+      job.status = 'failed';
+      job.errorCode = 'WRITE_FAILED';
+      job.error = `The render could not be written: ${(error as Error).message}`;
+    } finally {
+      for (const handle of handles) await handle.close().catch(() => undefined);
+      if (job.status !== 'done') {
+        await Promise.all(temps.map((t) => unlink(t).catch(() => undefined)));
+        if (job.cancelRequested && job.status !== 'failed') {
+          job.status = 'cancelled';
+          job.errorCode = 'JOB_CANCELLED';
+          job.error = 'The render was cancelled.';
+        }
+      }
+      job.finishedAtMs = deps.now();
+      if (running === job) running = null;
+      deps.emit('arrangementRenderComplete', statusOf(job));
+    }
+  }
+
+  function jobOf(params: Params): Job {
+    const jobId = params.jobId;
+    if (typeof jobId !== 'string' || jobId === '')
+      throw invalidParams('/jobId', '/jobId: expected a job id');
+    const job = jobs.get(jobId);
+    if (!job) throw refusal('JOB_NOT_FOUND', `No render job ${jobId}.`, { jobId });
+    return job;
+  }
+
+  const methods: MethodTable = {
+    'arrangement.renderStart': async (raw) => {
+      const params = record(raw);
+      if (running)
+        throw refusal(
+          'RENDER_IN_PROGRESS',
+          `Render job ${running.jobId} is still running; wait for it or cancel it.`,
+          {
+            kind: 'arrangement-render',
+            jobId: running.jobId,
+            renderingForMs: deps.now() - running.startedAtMs,
+          },
+          true,
+        );
+      let arrangementId = deps.cuedArrangementId();
+      if (params.arrangementId !== undefined) {
+        if (typeof params.arrangementId !== 'string' || params.arrangementId === '')
+          throw invalidParams('/arrangementId', '/arrangementId: expected an arrangement id');
+        arrangementId = params.arrangementId;
+      }
+      if (!arrangementId)
+        throw refusal('ARRANGEMENT_EMPTY', 'No arrangement is cued; name the one to render.');
+      let jobId = `arr-render-${randomBytes(6).toString('hex')}`;
+      if (params.jobId !== undefined) {
+        if (typeof params.jobId !== 'string' || !JOB_ID.test(params.jobId))
+          throw invalidParams('/jobId', '/jobId: 1 to 128 of letters, digits and . _ : -');
+        if (jobs.has(params.jobId))
+          throw refusal('ID_IN_USE', `Render job ${params.jobId} already exists.`, {
+            jobId: params.jobId,
+          });
+        jobId = params.jobId;
+      }
+      const plan = planOf(params, arrangementId);
+      const job: Job = {
+        jobId,
+        arrangementId,
+        status: 'queued',
+        progress: 0,
+        startedAtMs: deps.now(),
+        finishedAtMs: null,
+        results: [],
+        errorCode: null,
+        error: null,
+        cancelRequested: false,
+        finished: Promise.resolve(),
+      };
+      running = job;
+      keep(job);
+      deps.emit('arrangementRenderProgress', { jobId, status: 'queued', progress: 0 });
+      job.finished = run(job, plan);
+      await job.finished;
+      return statusOf(job);
+    },
+    'arrangement.renderStatus': (raw) => statusOf(jobOf(record(raw))),
+    'arrangement.renderCancel': (raw) => {
+      const job = jobOf(record(raw));
+      if (job.status !== 'queued' && job.status !== 'running')
+        return { cancelling: false, status: job.status };
+      job.cancelRequested = true;
+      return { cancelling: true, jobId: job.jobId };
+    },
+  };
+
+  return {
+    methods,
+    /** The running job, for the transport's refusal of a play meanwhile. */
+    running(): { jobId: string; startedAtMs: number } | null {
+      return running ? { jobId: running.jobId, startedAtMs: running.startedAtMs } : null;
+    },
+    async close(): Promise<void> {
+      const job = running;
+      if (job) {
+        job.cancelRequested = true;
+        await job.finished;
+      }
+      if (!deps.renderDir) await rm(renderDir, { recursive: true, force: true });
+    },
+  };
+}
