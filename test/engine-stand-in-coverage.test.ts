@@ -1,7 +1,8 @@
 // Every wire method the engine client's families send is served by the spawned stand-in core,
 // with the reply shapes the client reads; and the behaviour behind the newer ones: clips placed
-// on tracks, the performance deck on the simulated clock, the transport's playhead, sub-loops.
-import { readdirSync, readFileSync } from 'node:fs';
+// on tracks, the performance deck on the simulated clock, the transport's playhead, sub-loops,
+// arrangement render jobs and the live patch of the active plan.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,17 +24,8 @@ import {
   startCore,
 } from './support/engine-core-process.js';
 
-/** Sent by a family but deliberately not served by the stand-in. */
-const LEFT_UNSERVED: Record<string, string> = {
-  // The stand-in cues arrangements from the document and builds no timeline plan, so there is
-  // no built plan to patch.
-  'arrangement.patch': 'no built plan',
-  // Offline arrangement renders (jobs, progress events, bus tails) are not simulated yet; the
-  // scene renders cover the render path.
-  'arrangement.renderStart': 'no arrangement render jobs',
-  'arrangement.renderStatus': 'no arrangement render jobs',
-  'arrangement.renderCancel': 'no arrangement render jobs',
-};
+/** Sent by a family but deliberately not served by the stand-in (none now). */
+const LEFT_UNSERVED: Record<string, string> = {};
 
 const ENGINE_SOURCES = ['src/audio-engine/engine-mixins', 'src/audio-engine'];
 const SENT = /\b(?:this\.\w+|sendOnce)\(\s*'([a-z]\w*\.[\w.]+)'/g;
@@ -562,5 +554,202 @@ describe('the performance deck and the preview player', () => {
     });
     expect(await engine.previewPlay()).toMatchObject({ ok: true });
     expect(await engine.previewStopAndReset()).toMatchObject({ ok: true });
+  });
+});
+
+function wavOf(path: string) {
+  const wav = new WaveFile(readFileSync(path));
+  const fmt = wav.fmt as { sampleRate: number; numChannels: number; bitsPerSample: number };
+  const raw = wav.getSamples(false, Float64Array) as unknown as Float64Array | Float64Array[];
+  const channels = Array.isArray(raw) ? raw : [raw];
+  const full = 2 ** (fmt.bitsPerSample - 1);
+  const peakOf = (from: number, to: number) =>
+    Math.max(
+      ...channels.map((c) => c.subarray(from, to).reduce((m, v) => Math.max(m, Math.abs(v)), 0)),
+    ) / full;
+  return { fmt, frames: channels[0]?.length ?? 0, peakOf };
+}
+
+describe('arrangement render jobs', () => {
+  // Two instances of 4 bars of 4/4 at 120 bpm: 8 s each; only the first scene has notes.
+  const INSTANCE_FRAMES = 8 * 48_000;
+  const statusOf = async (jobId: string) =>
+    dataOf(await engine.arrangementRenderStatus(jobId)) as { status: string; progress: number };
+
+  beforeAll(async () => {
+    const created = await engine.arrangementApplyOps({
+      arrangementId: 'song',
+      baseSeq: 0,
+      ops: [
+        { op: 'create_arrangement', arrangementId: 'song', name: 'Song' },
+        { op: 'add_instance', instanceId: 'i-2', sceneId: 'scene-2', variantId: 'v', order: 'b' },
+        { op: 'add_instance', instanceId: 'i-1', sceneId: 'scene-1', variantId: 'v', order: 'a' },
+      ],
+    });
+    expect(dataOf(created)).toMatchObject({ seq: 1 });
+    const empty = await engine.arrangementApplyOps({
+      arrangementId: 'bare',
+      baseSeq: 0,
+      ops: [{ op: 'create_arrangement', arrangementId: 'bare', name: 'Bare' }],
+    });
+    expect(empty).toMatchObject({ ok: true });
+  });
+
+  it('renders the instances in order into one WAV, refusing a second start and a play meanwhile', async () => {
+    const path = join(dir, 'song.wav');
+    const started = engine.arrangementRenderStart({ arrangementId: 'song', jobId: 'job-1', path });
+    await waitFor(async () => (await statusOf('job-1')).status === 'running');
+    await waitFor(async () => (await statusOf('job-1')).progress > 0);
+    expect(await engine.arrangementRenderStart({ arrangementId: 'song' })).toMatchObject({
+      ok: false,
+      errorCode: 'RENDER_IN_PROGRESS',
+      details: { kind: 'arrangement-render', jobId: 'job-1' },
+    });
+    expect(await engine.arrangementPlay({ arrangementId: 'song' })).toMatchObject({
+      ok: false,
+      errorCode: 'RENDER_IN_PROGRESS',
+    });
+    expect(existsSync(path)).toBe(false);
+
+    const done = dataOf(await started);
+    expect(done).toMatchObject({
+      jobId: 'job-1',
+      status: 'done',
+      progress: 1,
+      outputPath: path,
+      errorCode: null,
+      results: [
+        { outputPath: path, durationSeconds: 16, sampleRate: 48_000, bitDepth: 24, channels: 2 },
+      ],
+    });
+    expect(dataOf(await engine.arrangementRenderStatus('job-1'))).toEqual(done);
+    const wav = wavOf(path);
+    expect(wav.fmt).toMatchObject({ sampleRate: 48_000, numChannels: 2, bitsPerSample: 24 });
+    expect(wav.frames).toBe(2 * INSTANCE_FRAMES);
+    // The scene with the note comes first, the empty one after it.
+    expect(wav.peakOf(0, INSTANCE_FRAMES)).toBeGreaterThan(0.01);
+    expect(wav.peakOf(INSTANCE_FRAMES, 2 * INSTANCE_FRAMES)).toBe(0);
+    const names = events.map((e) => e.eventName);
+    expect(names).toContain('arrangementRenderProgress');
+    expect(events.find((e) => e.eventName === 'arrangementRenderComplete')?.params).toMatchObject({
+      jobId: 'job-1',
+      status: 'done',
+    });
+  });
+
+  it('a cancel stops the job mid-render and leaves no file, partial or whole', async () => {
+    const path = join(dir, 'cancelled.wav');
+    const started = engine.arrangementRenderStart({ arrangementId: 'song', jobId: 'job-2', path });
+    await waitFor(async () => (await statusOf('job-2')).progress > 0);
+    // The partial file is there under its temporary name while the job runs.
+    expect(readdirSync(dir).some((f) => f.startsWith('.cancelled.wav.'))).toBe(true);
+    expect(dataOf(await engine.arrangementRenderCancel('job-2'))).toMatchObject({
+      cancelling: true,
+    });
+    expect(dataOf(await started)).toMatchObject({
+      status: 'cancelled',
+      errorCode: 'JOB_CANCELLED',
+      results: [],
+      outputPath: null,
+    });
+    expect(readdirSync(dir).filter((f) => f.includes('cancelled'))).toEqual([]);
+    expect(dataOf(await engine.arrangementRenderCancel('job-2'))).toMatchObject({
+      cancelling: false,
+    });
+    // The next job starts at once.
+    const next = await engine.arrangementRenderStart({
+      arrangementId: 'song',
+      path: join(dir, 'range.wav'),
+      startSeconds: 6,
+      endSeconds: 10,
+      bitDepth: 16,
+      channels: 1,
+    });
+    expect(dataOf(next)).toMatchObject({ status: 'done' });
+    const wav = wavOf(join(dir, 'range.wav'));
+    expect(wav.fmt).toMatchObject({ numChannels: 1, bitsPerSample: 16 });
+    expect(wav.frames).toBe(4 * 48_000);
+  });
+
+  it.each<[string, () => Promise<BridgeResult>, string]>([
+    ['an unknown job status', () => engine.arrangementRenderStatus('nope'), 'JOB_NOT_FOUND'],
+    ['an unknown job cancel', () => engine.arrangementRenderCancel('nope'), 'JOB_NOT_FOUND'],
+    [
+      'an arrangement with no instances',
+      () => engine.arrangementRenderStart({ arrangementId: 'bare' }),
+      'ARRANGEMENT_EMPTY',
+    ],
+    [
+      'a relative output path',
+      () => engine.arrangementRenderStart({ arrangementId: 'song', path: 'song.wav' }),
+      'INVALID_PARAMS',
+    ],
+    [
+      'a job id already used',
+      () => engine.arrangementRenderStart({ arrangementId: 'song', jobId: 'job-1' }),
+      'ID_IN_USE',
+    ],
+  ])('refuses %s', async (_case, send, errorCode) => {
+    expect(await send()).toMatchObject({ ok: false, errorCode });
+  });
+
+  it('a job whose file cannot be written ends failed with nothing left', async () => {
+    const path = join(dir, 'no-such-folder', 'song.wav');
+    const result = await engine.arrangementRenderStart({ arrangementId: 'song', path });
+    expect(dataOf(result)).toMatchObject({ status: 'failed', errorCode: 'WRITE_FAILED' });
+    expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('the live patch of the active plan', () => {
+  const FRAMES = 8 * 48_000;
+  const plan = {
+    schema: 'qmr-engine-timeline/1' as const,
+    planId: 'plan-1',
+    sampleRate: 48_000,
+    lengthFrames: FRAMES,
+    scenes: [{ sceneId: 'scene-1', startFrame: 0, lengthFrames: FRAMES }],
+  };
+
+  it('refuses a patch while nothing is built or cued', async () => {
+    await engine.arrangementClear();
+    expect(await engine.arrangementPatch({ lengthFrames: FRAMES })).toMatchObject({
+      ok: false,
+      errorCode: 'ARRANGEMENT_EMPTY',
+    });
+  });
+
+  it('moves scene folders and the length in place while playback goes on', async () => {
+    expect(await engine.arrangementBuild(plan)).toMatchObject({ ok: true });
+    expect(await engine.arrangementPlay()).toMatchObject({ ok: true });
+    const patched = await engine.arrangementPatch({
+      planId: 'plan-1',
+      scenes: [
+        { sceneId: 'scene-2', startFrame: 0, lengthFrames: FRAMES },
+        { sceneId: 'scene-1', startFrame: FRAMES, lengthFrames: FRAMES, instanceId: 'i-1' },
+      ],
+    });
+    expect(dataOf(patched)).toMatchObject({
+      success: true,
+      planId: 'plan-1',
+      lengthSeconds: 16,
+      playing: true,
+      scenes: 2,
+    });
+    const position = dataOf(await engine.arrangementGetPosition());
+    expect(position).toMatchObject({ playing: true, lengthSeconds: 16 });
+    await engine.arrangementSetPosition(9);
+    expect(dataOf(await engine.arrangementGetPosition())).toMatchObject({ instanceId: 'i-1' });
+    await engine.arrangementStop();
+  });
+
+  it.each([
+    [{ planId: 'plan-0', lengthFrames: 1 }, 'PLAN_MISMATCH'],
+    [{ sampleRate: 44_100, lengthFrames: 1 }, 'SAMPLE_RATE_MISMATCH'],
+    [{ scenes: [{ sceneId: 'scene-1', startFrame: -1, lengthFrames: 1 }] }, 'INVALID_PLAN'],
+    [{ planId: 'plan-1' }, 'INVALID_PARAMS'],
+  ])('refuses the patch %o', async (patch, errorCode) => {
+    expect(await engine.arrangementPatch(patch)).toMatchObject({ ok: false, errorCode });
+    expect(dataOf(await engine.arrangementGetState())).toMatchObject({ lengthSeconds: 16 });
   });
 });

@@ -303,6 +303,8 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     );
     const handles: FileHandle[] = [];
     const peaks = plan.outputs.map(() => 0);
+    /** Frames written to each output so far. */
+    const offsets = plan.outputs.map(() => 0);
     const blockFrames = Math.max(1, Math.round(BLOCK_SECONDS * plan.sampleRate));
     const blockMs = (BLOCK_SECONDS * 1000) / speed;
     let written = 0;
@@ -368,8 +370,16 @@ export function createRenderJobs(deps: RenderJobsDeps) {
               { sampleRate: plan.sampleRate, channels: block },
               plan.bitDepth,
             );
-            await handle.write(bytes, WAV_HEADER_BYTES, bytes.length - WAV_HEADER_BYTES);
-            written += block[0]?.length ?? 0;
+            // A positional write never moves the file's own offset: every write names its place.
+            const blockLength = block[0]?.length ?? 0;
+            await handle.write(
+              bytes,
+              WAV_HEADER_BYTES,
+              bytes.length - WAV_HEADER_BYTES,
+              WAV_HEADER_BYTES + (offsets[index] ?? 0) * bytesPerFrame,
+            );
+            offsets[index] = (offsets[index] ?? 0) + blockLength;
+            written += blockLength;
             progress(written / (totalFrames * plan.outputs.length));
             await pause(blockMs);
           }
