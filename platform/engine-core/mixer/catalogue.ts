@@ -106,7 +106,8 @@ export function createScanner(deps: ScannerDeps) {
   }
 
   const methods: MethodTable = {
-    'plugin.scan': () => running?.promise ?? walk(),
+    // A cancelled walk only notices at its next step: a scan asked for meanwhile walks afresh.
+    'plugin.scan': () => (running && !running.cancelled ? running.promise : walk()),
     'plugin.cancelScan': () => {
       if (!running || running.cancelled) return { cancelled: false };
       running.cancelled = true;

@@ -83,6 +83,8 @@ export function createTracks(deps: TracksDeps) {
   const fromDocument = new Map<string, EngineTrack>();
   let nextTrack = 1;
   let nextSlot = 1;
+  /** Wakes an enable started that switch the chain on when they end; a disable cancels them. */
+  const enableWakes = new Map<EngineTrack, Set<NodeJS.Timeout>>();
 
   function blank(
     trackId: string,
@@ -199,12 +201,25 @@ export function createTracks(deps: TracksDeps) {
   function wake(t: EngineTrack, reason: string, thenEnable: boolean): number {
     const sleeping = t.chain.filter((s) => s.dormant);
     if (sleeping.length === 0) return 0;
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      const pending = enableWakes.get(t);
+      pending?.delete(timer);
+      if (pending?.size === 0) enableWakes.delete(t);
       for (const s of sleeping) s.dormant = false;
       if (thenEnable) t.soundChainEnabled = true;
       deps.emit('trackChainMaterialized', { trackId: t.trackId, reason });
     }, MATERIALIZE_MS).unref();
+    if (thenEnable) {
+      const pending = enableWakes.get(t) ?? new Set<NodeJS.Timeout>();
+      pending.add(timer);
+      enableWakes.set(t, pending);
+    }
     return sleeping.length;
+  }
+
+  function cancelEnableWakes(t: EngineTrack): void {
+    for (const timer of enableWakes.get(t) ?? []) clearTimeout(timer);
+    enableWakes.delete(t);
   }
 
   const methods: MethodTable = {
@@ -340,6 +355,7 @@ export function createTracks(deps: TracksDeps) {
         if (materializing === 0) t.soundChainEnabled = true;
         return { toggled, materializing };
       }
+      cancelEnableWakes(t);
       t.soundChainEnabled = false;
       return { toggled, materializing: 0 };
     },
@@ -604,6 +620,7 @@ export function createTracks(deps: TracksDeps) {
       return t;
     },
     reset(): void {
+      for (const t of [...enableWakes.keys()]) cancelEnableWakes(t);
       own.clear();
       fromDocument.clear();
     },

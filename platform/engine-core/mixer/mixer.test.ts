@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentView } from '../document/index.js';
+import type { MethodContext, Params } from '../methods.js';
+import { createScanner } from './catalogue.js';
+import { createMixerModule } from './index.js';
+
+const ctx: MethodContext = { connectionId: 1, emit: () => undefined };
+
+function idleView(playing = false): DocumentView {
+  return { current: () => null, transportState: () => ({ isPlaying: playing }) };
+}
+
+function mixer(view: DocumentView = idleView()) {
+  const events: Array<{ name: string; params: Params }> = [];
+  const module = createMixerModule({
+    view,
+    emit: (name, params = {}) => events.push({ name, params }),
+    scanStepMs: 5,
+  });
+  const call = (method: string, params: Params = {}) => {
+    const handler = module.methods[method];
+    if (!handler) throw new Error(`no ${method}`);
+    return handler(params, ctx);
+  };
+  return { call, events };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('plugin scan', () => {
+  it('a scan asked for right after a cancel walks afresh instead of joining the cancelled walk', async () => {
+    const scanner = createScanner({ emit: () => undefined, stepMs: 5 });
+    const scan = scanner.methods['plugin.scan'];
+    const cancel = scanner.methods['plugin.cancelScan'];
+    if (!scan || !cancel) throw new Error('scanner methods missing');
+    const first = Promise.resolve(scan({}, ctx));
+    first.catch(() => undefined);
+    expect(cancel({}, ctx)).toEqual({ cancelled: true });
+    const second = await scan({ rescan: true }, ctx);
+    await expect(first).rejects.toMatchObject({ data: { errorCode: 'SCAN_CANCELLED' } });
+    expect(Array.isArray(second) && second.length).toBeGreaterThan(0);
+  });
+});
+
+describe('sound chain', () => {
+  async function trackWithDormantChain() {
+    const m = mixer();
+    const trackId = (await m.call('track.create', { name: 'Lead' })) as string;
+    await m.call('track.setSoundChainEnabled', { trackId, enabled: false });
+    await m.call('plugin.loadBuiltIn', { trackId, builtInName: 'reverb' });
+    return { ...m, trackId };
+  }
+
+  it('a disable cancels the pending wake of an enable, so the chain stays off', async () => {
+    vi.useFakeTimers();
+    const { call, events, trackId } = await trackWithDormantChain();
+    expect(await call('track.setSoundChainEnabled', { trackId, enabled: true })).toMatchObject({
+      materializing: 1,
+    });
+    await call('track.setSoundChainEnabled', { trackId, enabled: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await call('track.getInfo', { trackId })).toMatchObject({ soundChainEnabled: false });
+    expect(events.filter((e) => e.name === 'trackChainMaterialized')).toEqual([]);
+  });
+
+  it('an enable wakes a dormant chain and then switches it on', async () => {
+    vi.useFakeTimers();
+    const { call, events, trackId } = await trackWithDormantChain();
+    await call('track.setSoundChainEnabled', { trackId, enabled: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await call('track.getInfo', { trackId })).toMatchObject({ soundChainEnabled: true });
+    expect(events.filter((e) => e.name === 'trackChainMaterialized')).toEqual([
+      { name: 'trackChainMaterialized', params: { trackId, reason: 'enable' } },
+    ]);
+  });
+});
