@@ -76,3 +76,47 @@ describe('sound chain', () => {
     ]);
   });
 });
+
+describe('dormant chains and editors', () => {
+  it('a wake deferred while playing runs once the transport stops', async () => {
+    vi.useFakeTimers();
+    let playing = false;
+    const { call, events } = mixer({
+      current: () => null,
+      transportState: () => ({ isPlaying: playing }),
+    });
+    const trackId = (await call('track.create', { name: 'Pad' })) as string;
+    await call('track.setSoundChainEnabled', { trackId, enabled: false });
+    await call('plugin.loadBuiltIn', { trackId, builtInName: 'chorus' });
+    playing = true;
+    expect(await call('track.materializeChain', { trackId })).toEqual({
+      materializing: true,
+      deferredUntilStop: true,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events.map((e) => e.name)).toEqual(['trackChainWakeDeferred']);
+    playing = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events.at(-1)).toEqual({
+      name: 'trackChainMaterialized',
+      params: { trackId, reason: 'prefetch' },
+    });
+    expect(await call('track.materializeChain', { trackId })).toEqual({ materializing: false });
+  });
+
+  it.each([
+    ['plugin.remove', (trackId: string) => ({ trackId, pluginIndex: 0 })],
+    ['track.delete', (trackId: string) => ({ trackId })],
+    ['track.deleteAll', () => ({})],
+  ])('%s of a plugin whose editor is open announces the editor closed', async (method, args) => {
+    const { call, events } = mixer();
+    const trackId = (await call('track.create', { name: 'Keys' })) as string;
+    await call('plugin.loadBuiltIn', { trackId, builtInName: 'delay' });
+    await call('plugin.showEditor', { trackId, pluginIndex: 0 });
+    await call(method, args(trackId));
+    expect(events).toContainEqual({
+      name: 'pluginEditorClosed',
+      params: { trackId, pluginIndex: 0 },
+    });
+  });
+});

@@ -17,6 +17,8 @@ export const BUILT_IN_NAMES: readonly string[] = [
   'sampler',
 ];
 const MATERIALIZE_MS = 30;
+/** How often a wake deferred until the stop looks for the stop. */
+const DEFERRED_WAKE_POLL_MS = 50;
 
 export interface Slot {
   slotId: string;
@@ -85,6 +87,9 @@ export function createTracks(deps: TracksDeps) {
   let nextSlot = 1;
   /** Wakes an enable started that switch the chain on when they end; a disable cancels them. */
   const enableWakes = new Map<EngineTrack, Set<NodeJS.Timeout>>();
+  /** Prefetch wakes asked for while playing; they run once nothing plays. */
+  const deferredWakes = new Set<EngineTrack>();
+  let deferredPoll: NodeJS.Timeout | null = null;
 
   function blank(
     trackId: string,
@@ -217,6 +222,31 @@ export function createTracks(deps: TracksDeps) {
     return sleeping.length;
   }
 
+  function deferWakeUntilStop(t: EngineTrack): void {
+    deferredWakes.add(t);
+    deferredPoll ??= setInterval(() => {
+      if (deps.view.transportState().isPlaying === true) return;
+      stopDeferredPoll();
+      const tracks = [...deferredWakes];
+      deferredWakes.clear();
+      for (const waiting of tracks) wake(waiting, 'prefetch', false);
+    }, DEFERRED_WAKE_POLL_MS).unref();
+  }
+
+  function stopDeferredPoll(): void {
+    if (deferredPoll) clearInterval(deferredPoll);
+    deferredPoll = null;
+  }
+
+  /** The engine closes a plugin's editor window when the plugin goes. */
+  function closeEditors(t: EngineTrack, slots: readonly Slot[] = t.chain): void {
+    for (const slot of slots) {
+      if (!slot.editorOpen) continue;
+      slot.editorOpen = false;
+      deps.emit('pluginEditorClosed', { trackId: t.trackId, pluginIndex: t.chain.indexOf(slot) });
+    }
+  }
+
   function cancelEnableWakes(t: EngineTrack): void {
     for (const timer of enableWakes.get(t) ?? []) clearTimeout(timer);
     enableWakes.delete(t);
@@ -251,10 +281,13 @@ export function createTracks(deps: TracksDeps) {
     },
     'track.delete': (params) => {
       const trackId = id(p(params).trackId, '/trackId');
+      const t = own.get(trackId);
+      if (t) closeEditors(t);
       return { success: own.delete(trackId) };
     },
     'track.deleteAll': () => {
       const deleted = own.size;
+      for (const t of own.values()) closeEditors(t);
       own.clear();
       return { deleted };
     },
@@ -364,6 +397,7 @@ export function createTracks(deps: TracksDeps) {
       if (!t.chain.some((s) => s.dormant)) return { materializing: false };
       if (deps.view.transportState().isPlaying === true) {
         deps.emit('trackChainWakeDeferred', { trackId: t.trackId });
+        deferWakeUntilStop(t);
         return { materializing: true, deferredUntilStop: true };
       }
       wake(t, 'prefetch', false);
@@ -416,6 +450,7 @@ export function createTracks(deps: TracksDeps) {
     'plugin.remove': (raw) => {
       const found = slotOf(p(raw));
       if (!found) return { success: false };
+      closeEditors(found.t, [found.slot]);
       found.t.chain.splice(found.index, 1);
       return { success: true };
     },
@@ -621,6 +656,8 @@ export function createTracks(deps: TracksDeps) {
     },
     reset(): void {
       for (const t of [...enableWakes.keys()]) cancelEnableWakes(t);
+      stopDeferredPoll();
+      deferredWakes.clear();
       own.clear();
       fromDocument.clear();
     },
