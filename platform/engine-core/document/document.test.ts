@@ -215,3 +215,43 @@ describe('refusals name what failed', () => {
     });
   });
 });
+
+describe('undo and redo of ids named like object members', () => {
+  it('inserts a scene whose id is __proto__, and undo and redo take it out and back', async () => {
+    await newProject();
+    const scene = sceneValue({ id: '__proto__' });
+    const reply = await h.call(
+      'intent.submit',
+      submit('scene.insert', { deckId: 'loop-a', index: 0, scene }),
+    );
+    expect(reply).toMatchObject({ seq: 1, result: { sceneId: '__proto__' } });
+    const ids = async () =>
+      (await h.call('project.snapshot')).project.decks[0].scenes.map((s: { id: string }) => s.id);
+    expect(await ids()).toEqual(['__proto__']);
+    await h.call('intent.undo', { actor: 'app' });
+    expect(await ids()).toEqual([]);
+    await h.call('intent.redo', { actor: 'app' });
+    expect(await ids()).toEqual(['__proto__']);
+  });
+
+  it('takes the notes of a clip whose id is __proto__ out with an undone track.insert', async () => {
+    await newProject();
+    const scene = sceneValue();
+    await h.call('intent.submit', submit('scene.insert', { deckId: 'loop-a', scene }));
+    const note = { start: 0, dur: 48000, pitch: 60, vel: 100 };
+    await h.call(
+      'intent.submit',
+      submit('track.insert', {
+        sceneId: scene.id,
+        index: 0,
+        clip: { notes: [note] },
+        track: trackValue({ clipId: '__proto__' }),
+      }),
+    );
+    const clips = async () => (await h.call('project.clips', { clipIds: ['__proto__'] })).clips;
+    await h.call('intent.undo', { actor: 'app' });
+    expect(await clips()).toEqual([]);
+    await h.call('intent.redo', { actor: 'app' });
+    expect(await clips()).toEqual([{ id: '__proto__', notes: [note] }]);
+  });
+});

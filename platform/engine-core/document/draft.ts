@@ -67,6 +67,10 @@ export function idsInUse(doc: Pick<Doc, 'decks' | 'clips'>): Set<string> {
   return ids;
 }
 
+function bare<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 function clone<T>(value: T): T {
   return structuredClone(value);
 }
@@ -207,7 +211,8 @@ export class Draft {
 
   /** The units of what was touched, read from `doc`. */
   unitsOf(doc: Pick<Doc, 'root' | 'decks' | 'clips' | 'data'>): Units {
-    const units: Units = { scenes: {}, clips: {}, data: {} };
+    // Records without a prototype: an id such as `__proto__` stays an own member.
+    const units: Units = { scenes: bare(), clips: bare(), data: bare() };
     if (this.rootTouched) units.root = doc.root;
     for (const sceneId of this.touchedScenes) {
       units.scenes[sceneId] = findScenePlace(doc.decks, sceneId);
