@@ -3,6 +3,7 @@ import { resetEngineClientServices, setEngineClientServices } from '../engine-cl
 import { createMemoryEngineLog } from '../engine-log.js';
 import type { BridgeResult } from '../engine-result.js';
 import { setPluginLoadGuard } from '../plugin-load-guard.js';
+import { getInstrumentPluginIndexSafe, getPluginIndexSafe } from '../plugin-lookup.js';
 import { TracktionEngine } from '../tracktion-engine.js';
 import type { EngineEvent } from '../tracktion-engine-core.js';
 
@@ -208,5 +209,24 @@ describe('coreHostingCall', () => {
     const { engine, sent } = fakeEngine(() => ok({ weird: true }));
     expect(await engine.coreHostingCall(method, { actor: 'a' })).toEqual(ok({ weird: true }));
     expect(sent).toEqual([{ method, params: { actor: 'a' }, timeoutMs: budget }]);
+  });
+});
+
+describe('plugin lookups against the engine client', () => {
+  it('read the chain with plugin.list through getPluginList, passing a read budget on', async () => {
+    const chain = [{ name: 'Volume & Pan' }, { name: 'Surge XT' }, { name: 'Level Meter' }];
+    const { engine, sent } = fakeEngine(() => ok(chain));
+    expect(await getInstrumentPluginIndexSafe(engine, 't1')).toMatchObject({
+      found: true,
+      pluginIndex: 1,
+    });
+    expect(await getPluginIndexSafe(engine, 't1', 'level', { timeoutMs: 2000 })).toMatchObject({
+      found: true,
+      pluginIndex: 2,
+    });
+    expect(sent).toEqual([
+      { method: 'plugin.list', params: { trackId: 't1' } },
+      { method: 'plugin.list', params: { trackId: 't1' }, timeoutMs: 2000 },
+    ]);
   });
 });

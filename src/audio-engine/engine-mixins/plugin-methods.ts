@@ -227,6 +227,14 @@ export function PluginMethods<TBase extends EngineClass>(Base: TBase) {
       return this.callMethod('plugin.list', { trackId });
     }
 
+    /** The track's chain in order (the read the plugin lookups make); an optional read budget. */
+    getPluginList(trackId: string, options?: { timeoutMs?: number }): Promise<BridgeResult> {
+      const timeoutMs = options?.timeoutMs;
+      return timeoutMs === undefined
+        ? this.callMethod('plugin.list', { trackId })
+        : this.callMethod('plugin.list', { trackId }, 0, timeoutMs);
+    }
+
     getPluginState(trackId: string, pluginIndex: number): Promise<BridgeResult> {
       return this.callMethod('plugin.getState', { trackId, pluginIndex });
     }
