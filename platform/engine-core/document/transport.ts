@@ -17,6 +17,8 @@ interface DeckState {
   muted: boolean;
   playing: boolean;
   startedAt: number;
+  /** When the last boundary passed (the start, before the first). */
+  lastBoundaryAt: number;
   loopCount: number;
   timer: NodeJS.Timeout | null;
 }
@@ -38,6 +40,7 @@ export function createTransport(deps: TransportDeps) {
         muted: false,
         playing: false,
         startedAt: 0,
+        lastBoundaryAt: 0,
         loopCount: 0,
         timer: null,
       },
@@ -80,13 +83,20 @@ export function createTransport(deps: TransportDeps) {
   function arm(deckId: DeckId, state: DeckState): void {
     if (state.timer) clearTimeout(state.timer);
     const loop = loopOf(state);
-    const boundary = state.startedAt + (state.loopCount + 1) * loop.seconds * 1000;
+    // Counted from the last boundary in the loop now in force: a shorter scene or a faster
+    // tempo never makes the deck announce boundaries that passed under the old loop.
+    const loopMs = loop.seconds * 1000;
+    const now = deps.now();
+    let boundary = state.lastBoundaryAt + loopMs;
+    if (boundary <= now) boundary += Math.floor((now - state.lastBoundaryAt) / loopMs) * loopMs;
+    if (boundary <= now) boundary += loopMs;
     state.timer = setTimeout(
       () => {
         state.timer = null;
         if (!state.playing) return;
         state.loopCount += 1;
-        const boundaryTime = state.loopCount * loop.seconds;
+        state.lastBoundaryAt = boundary;
+        const boundaryTime = (boundary - state.startedAt) / 1000;
         deps.emit('deckBoundary', {
           deckId,
           bar: 1,
@@ -100,7 +110,7 @@ export function createTransport(deps: TransportDeps) {
         });
         arm(deckId, state);
       },
-      Math.max(1, boundary - deps.now()),
+      Math.max(1, boundary - now),
     );
     state.timer.unref();
   }
@@ -111,6 +121,7 @@ export function createTransport(deps: TransportDeps) {
     state.playing = playing;
     if (playing) {
       state.startedAt = deps.now();
+      state.lastBoundaryAt = state.startedAt;
       state.loopCount = 0;
       arm(deckId, state);
     } else if (state.timer) {
@@ -244,6 +255,7 @@ export function createTransport(deps: TransportDeps) {
           activeSceneId: null,
           muted: false,
           playing: false,
+          lastBoundaryAt: 0,
           loopCount: 0,
           timer: null,
         });
