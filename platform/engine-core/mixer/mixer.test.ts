@@ -120,3 +120,33 @@ describe('dormant chains and editors', () => {
     });
   });
 });
+
+describe('tempo and meter', () => {
+  it('a tempo and meter set on the transport give way to another project and to the document', async () => {
+    const project = (tempo: number, num: number, den: number) => ({
+      doc: { root: { tempo, meter: { num, den } } },
+    });
+    let open = project(120, 4, 4);
+    const view = {
+      current: () => open,
+      transportState: () => ({ isPlaying: false }),
+    } as unknown as DocumentView;
+    const { call } = mixer(view);
+    await call('transport.setBPM', { bpm: 100 });
+    await call('transport.setTimeSignature', { timeSigNumerator: 3, timeSigDenominator: 4 });
+    expect(await call('transport.getBPM')).toBe(100);
+    expect(await call('transport.getState')).toMatchObject({
+      bpm: 100,
+      timeSignatureNumerator: 3,
+      timeSignatureDenominator: 4,
+    });
+    open.doc.root.tempo = 140;
+    expect(await call('transport.getBPM')).toBe(140);
+    open = project(90, 6, 8);
+    expect(await call('transport.getState')).toMatchObject({
+      bpm: 90,
+      timeSignatureNumerator: 6,
+      timeSignatureDenominator: 8,
+    });
+  });
+});

@@ -18,13 +18,28 @@ function p(params: unknown): Params {
   return isRecord(params) ? params : {};
 }
 
+/** A value set here, kept only while the project and its own value are what they were then. */
+interface Override<T> {
+  value: T;
+  project: unknown;
+  base: string;
+}
+
 export function createTransportSettings(deps: TransportSettingsDeps) {
-  let bpm: number | null = null;
-  let meter: { num: number; den: number } | null = null;
+  let bpm: Override<number> | null = null;
+  let meter: Override<{ num: number; den: number }> | null = null;
   let loop = { start: 0, end: 0, looping: false };
 
-  const tempo = () => bpm ?? deps.view.current()?.doc.root.tempo ?? 120;
-  const currentMeter = () => meter ?? deps.view.current()?.doc.root.meter ?? { num: 4, den: 4 };
+  const docTempo = () => deps.view.current()?.doc.root.tempo ?? 120;
+  const docMeter = () => deps.view.current()?.doc.root.meter ?? { num: 4, den: 4 };
+  const meterText = (m: { num: number; den: number }) => `${m.num}/${m.den}`;
+  // Opening another project, or the document's own tempo or meter changing, replaces a value
+  // set here earlier instead of being hidden by it.
+  const holds = (o: Override<unknown>, base: string) =>
+    o.project === deps.view.current() && o.base === base;
+  const tempo = () => (bpm && holds(bpm, String(docTempo())) ? bpm.value : docTempo());
+  const currentMeter = () =>
+    meter && holds(meter, meterText(docMeter())) ? meter.value : docMeter();
 
   const methods: MethodTable = {
     // The document's transport read, with the tempo and meter set here.
@@ -39,9 +54,10 @@ export function createTransportSettings(deps: TransportSettingsDeps) {
     },
     'transport.getBPM': () => tempo(),
     'transport.setBPM': (raw) => {
-      bpm = number(p(raw).bpm, '/bpm', 20, 960);
-      deps.emit('transportStateChanged', { property: 'bpm', value: bpm });
-      return { success: true, bpm };
+      const value = number(p(raw).bpm, '/bpm', 20, 960);
+      bpm = { value, project: deps.view.current(), base: String(docTempo()) };
+      deps.emit('transportStateChanged', { property: 'bpm', value });
+      return { success: true, bpm: value };
     },
     'transport.setTimeSignature': (raw) => {
       const params = p(raw);
@@ -61,7 +77,7 @@ export function createTransportSettings(deps: TransportSettingsDeps) {
           { from: `${was.num}/${was.den}`, to: `${num}/${den}` },
         );
       }
-      meter = { num, den };
+      meter = { value: { num, den }, project: deps.view.current(), base: meterText(docMeter()) };
       deps.emit('transportStateChanged', { property: 'timeSignature', value: `${num}/${den}` });
       return { success: true, changed: true };
     },
