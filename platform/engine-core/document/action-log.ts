@@ -2,13 +2,27 @@
 // kept in `intents.jsonl` beside the intents and compacted to its newer part on request.
 import { invalidParams, type MethodTable, refusal } from '../methods.js';
 import type { DocumentCore } from './core.js';
-import { appendLine } from './open-project.js';
+import { type LogLine, markWriteFailed, type OpenProject } from './open-project.js';
 import { actor, integer, isRecord, list } from './validate.js';
 
 export const ACTIONS_APPEND_MAX = 256;
 export const ACTION_ENTRY_MAX_BYTES = 65_536;
 export const ACTIONS_LOG_MAX_BYTES = 64 * 1_048_576;
 export const ACTIONS_PAGE_MAX = 1000;
+
+/** Appends the lines in one write, so an append that fails stores none of them. */
+async function appendAll(project: OpenProject, lines: readonly LogLine[]): Promise<void> {
+  const text = lines.map((line) => `${JSON.stringify(line)}\n`).join('');
+  if (!project.log) throw new Error('the project is read-only');
+  try {
+    await project.log.append(text);
+  } catch (error) {
+    markWriteFailed(project, error instanceof Error ? error.message : String(error));
+    throw error;
+  }
+  project.logHash.update(text);
+  project.logSize += Buffer.byteLength(text);
+}
 
 export function actionMethods(core: DocumentCore): MethodTable {
   return {
@@ -37,9 +51,12 @@ export function actionMethods(core: DocumentCore): MethodTable {
         }
         const firstSeq = project.actions.nextSeq;
         const at = core.deps.now();
+        await appendAll(
+          project,
+          entries.map((entry, index) => ({ t: 'action', seq: firstSeq + index, at, entry })),
+        );
         for (const [index, entry] of entries.entries()) {
           const seq = firstSeq + index;
-          await appendLine(project, { t: 'action', seq, at, entry });
           project.actions.lines.push({ seq, at, entry, bytes: sizes[index] ?? 0 });
           project.actions.bytes += sizes[index] ?? 0;
           project.actions.nextSeq = seq + 1;
