@@ -13,10 +13,9 @@ import {
 } from '../src/main/services/core-document-store.js';
 import { latencyRatio, percentile } from './baseline.js';
 import type { BenchClient } from './engine-core.js';
+import { buildBenchProject } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
-const SCENES = 16;
-const TRACKS = 16;
 const MEASURE_MS = 1500;
 const PROJECT_ID = 'core:bench';
 
@@ -40,57 +39,6 @@ function asResult(reply: Reply): BridgeResult {
     };
   }
   return { ok: true, data: reply.result };
-}
-
-async function buildProject(client: BenchClient): Promise<string[]> {
-  const trackIds: string[] = [];
-  for (let s = 0; s < SCENES; s++) {
-    const tracks = Array.from({ length: TRACKS }, (_, t) => {
-      const id = `track-${s}-${t}`;
-      trackIds.push(id);
-      return {
-        id,
-        name: `Track ${t + 1}`,
-        role: 'keys',
-        busId: null,
-        levelDb: 0,
-        pan: 0,
-        muted: false,
-        soloed: false,
-        chain: [{ type: 'tracktion', id: `slot-${s}-${t}`, enabled: true, builtin: 'reverb' }],
-        audioClips: [],
-        clipId: `clip-${s}-${t}`,
-        kind: 'midi',
-        meta: { 'app.color': '#336699' },
-        data: {},
-      };
-    });
-    await call(client, 'intent.submit', {
-      command: 'scene.insert',
-      actor: 'app',
-      params: {
-        deckId: 'loop-a',
-        index: s,
-        clips: tracks.map((track) => ({ id: track.clipId, notes: [] })),
-        scene: {
-          id: `scene-${s}`,
-          name: `Scene ${s + 1}`,
-          lengthBars: 4,
-          meter: { num: 4, den: 4 },
-          levelDb: 0,
-          muted: false,
-          buses: [],
-          tracks,
-          meta: {},
-          key: null,
-          chords: { locked: false, seed: null, segments: [] },
-          kind: { type: 'scene' },
-          data: {},
-        },
-      },
-    });
-  }
-  return trackIds;
 }
 
 /** Latencies (ms) of `run`, repeated for about MEASURE_MS, sorted. */
@@ -122,7 +70,7 @@ async function runStoreBench(ctx: BenchContext): Promise<BenchRow[]> {
   const client = await ctx.core.connect();
   try {
     await call(client, 'project.new', { path: join(dir, 'Bench.qmrproject'), name: 'Bench' });
-    const trackIds = await buildProject(client);
+    const trackIds = await buildBenchProject(client, 0);
     const raw = await call(client, 'project.snapshot');
     const parse = await measure(() => parseCoreSnapshot(raw, Date.now()));
 

@@ -1,0 +1,76 @@
+// The 16-scene × 16-track project the document benchmarks measure, built through intents.
+import type { BenchClient } from './engine-core.js';
+
+export const BENCH_SCENES = 16;
+export const BENCH_TRACKS = 16;
+
+export async function submitIntent(
+  client: BenchClient,
+  command: string,
+  params: Record<string, unknown>,
+): Promise<void> {
+  const reply = (await client.call('intent.submit', { command, params, actor: 'app' })) as {
+    error?: unknown;
+  };
+  if (reply.error) throw new Error(`${command} refused: ${JSON.stringify(reply.error)}`);
+}
+
+/** Inserts the scenes; each clip gets `notesPerClip` notes. Answers the track ids. */
+export async function buildBenchProject(
+  client: BenchClient,
+  notesPerClip: number,
+): Promise<string[]> {
+  const trackIds: string[] = [];
+  for (let s = 0; s < BENCH_SCENES; s++) {
+    const tracks = Array.from({ length: BENCH_TRACKS }, (_, t) => {
+      const id = `track-${s}-${t}`;
+      trackIds.push(id);
+      return {
+        id,
+        name: `Track ${t + 1}`,
+        role: 'keys',
+        busId: null,
+        levelDb: 0,
+        pan: 0,
+        muted: false,
+        soloed: false,
+        chain: [{ type: 'tracktion', id: `slot-${s}-${t}`, enabled: true, builtin: 'reverb' }],
+        audioClips: [],
+        clipId: `clip-${s}-${t}`,
+        kind: 'midi',
+        meta: { 'app.color': '#336699' },
+        data: {},
+      };
+    });
+    const clips = tracks.map((track) => ({
+      id: track.clipId,
+      notes: Array.from({ length: notesPerClip }, (_, n) => ({
+        start: n * 12_000,
+        dur: 6000,
+        pitch: 48 + (n % 24),
+        vel: 96,
+      })),
+    }));
+    await submitIntent(client, 'scene.insert', {
+      deckId: 'loop-a',
+      index: s,
+      clips,
+      scene: {
+        id: `scene-${s}`,
+        name: `Scene ${s + 1}`,
+        lengthBars: 4,
+        meter: { num: 4, den: 4 },
+        levelDb: 0,
+        muted: false,
+        buses: [],
+        tracks,
+        meta: {},
+        key: null,
+        chords: { locked: false, seed: null, segments: [] },
+        kind: { type: 'scene' },
+        data: {},
+      },
+    });
+  }
+  return trackIds;
+}
