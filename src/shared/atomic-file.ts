@@ -15,7 +15,8 @@ export async function writeFileAtomically(
   const dir = dirname(outputPath);
   const tempPath = join(
     dir,
-    `.${basename(outputPath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+    // A long target name stays legal as a temporary name: only its start is kept.
+    `.${basename(outputPath).slice(0, 64)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
   );
   let handle: FileHandle | undefined;
   try {

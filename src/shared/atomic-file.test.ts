@@ -1,0 +1,39 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeFileAtomic, writeFileAtomically } from './atomic-file.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qmr-atomic-'));
+  dirs.push(dir);
+  return dir;
+}
+
+describe('atomic whole-file writes', () => {
+  it('writes a target whose name is as long as the file system allows', async () => {
+    const dir = tempDir();
+    const target = join(dir, `${'n'.repeat(250)}.wav`);
+    await writeFileAtomic(target, 'whole');
+    expect(readFileSync(target, 'utf8')).toBe('whole');
+    expect(readdirSync(dir)).toHaveLength(1);
+  });
+
+  it('leaves the original untouched and no temporary file when the write fails', async () => {
+    const dir = tempDir();
+    const target = join(dir, 'kept.txt');
+    await writeFileAtomic(target, 'original');
+    await expect(
+      writeFileAtomically(target, async () => {
+        throw new Error('disk full');
+      }),
+    ).rejects.toThrow('disk full');
+    expect(readFileSync(target, 'utf8')).toBe('original');
+    expect(readdirSync(dir)).toEqual(['kept.txt']);
+  });
+});
