@@ -9,6 +9,7 @@ import { createMemoryEngineLog } from './engine-log.js';
 import { noteEnginePeerKind } from './engine-ports.js';
 import { REPLY_CHECKS } from './engine-result.js';
 import { setEngineOperationScope } from './engine-seams.js';
+import { createSoundActivity } from './sound-activity.js';
 import {
   type EngineCoreDeps,
   type EngineEvent,
@@ -507,5 +508,63 @@ describe('the installed operation scope', () => {
     const outcome = await core.callMethod('scene.info', {}).catch((error: Error) => error.message);
     expect(JSON.stringify(outcome)).toContain('PROJECT_CHANGED_WHILE_WAITING');
     expect(engine.requests.map((r) => r.method)).toEqual(['system.ping']);
+  });
+});
+
+describe('sound activity of starts', () => {
+  const refuseDeck: Partial<EngineCoreDeps> = {
+    trialGate: {
+      check: (method) =>
+        method === 'deck.play'
+          ? { admitted: false, message: 'Not in this trial', reason: 'deck' }
+          : { admitted: true },
+    },
+  };
+
+  it.each([
+    ['refused by the trial gate', 'TRIAL_METHOD_REFUSED'],
+    ['never connected', 'NOT_CONNECTED'],
+    ['timed out in the write queue', 'RPC_NOT_SENT'],
+  ])('a start that is never sent (%s) opens no source', async (_, code) => {
+    const engine = await fakeEngine();
+    const sound = createSoundActivity();
+    const deps: Partial<EngineCoreDeps> = { soundActivity: () => sound };
+    if (code === 'TRIAL_METHOD_REFUSED') Object.assign(deps, refuseDeck);
+    const { core } = client(engine, deps);
+    if (code === 'RPC_NOT_SENT') {
+      await core.connect();
+      engine.sockets[0]?.pause();
+      const filler = 'x'.repeat(256 * 1024);
+      for (let i = 0; i < 40; i++) void core.callMethodWithTimeout('x.set', { i, filler }, 3000);
+      await new Promise((r) => setImmediate(r));
+      expect(core.isWritePaused).toBe(true);
+    }
+    if (code === 'NOT_CONNECTED') {
+      // the raw send does not connect: nothing leaves the process
+      await expect(core.sendRequest('deck.play', { deckId: 'loop-a' })).rejects.toMatchObject({
+        errorCode: code,
+      });
+    } else {
+      const result = await core.callMethodWithTimeout('deck.play', { deckId: 'loop-a' }, 50);
+      expect(result).toMatchObject({ ok: false, errorCode: code });
+    }
+    expect(sound.openSources()).toEqual([]);
+    engine.sockets[0]?.resume();
+  });
+
+  it.each([
+    ['an error answer', true],
+    ['no answer in time', false],
+  ])('a start that was sent keeps its source after %s', async (_, answers) => {
+    const engine = await fakeEngine();
+    engine.handler = (req) =>
+      answers
+        ? JSON.stringify({ jsonrpc: '2.0', id: req.id, error: { code: -32000, message: 'no' } })
+        : undefined;
+    const sound = createSoundActivity();
+    const { core } = client(engine, { soundActivity: () => sound });
+    const result = await core.callMethodWithTimeout('deck.play', { deckId: 'loop-a' }, 100);
+    expect(result.ok).toBe(false);
+    expect(sound.openSources()).toEqual(['deck:loop-a']);
   });
 });

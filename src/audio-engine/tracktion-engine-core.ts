@@ -235,6 +235,8 @@ interface SendOptions {
   check?: () => void;
   /** The link's own handshake: no trial gate, no correlation id (it carries the token). */
   handshake?: boolean;
+  /** Runs once the line is handed to the socket; a request refused or never written skips it. */
+  onWritten?: () => void;
 }
 
 function numberOrNull(value: unknown): number | null {
@@ -567,13 +569,16 @@ export class TracktionEngineCore {
     this.deps.operationScope.current()?.assertActive();
     const budget = defaultBudgetMs(method, requestedTimeoutMs);
     const sound = this.deps.soundActivity();
-    sound.noteSoundCallSent(method, params);
     const scope = quietScopeOf(method, params);
     const quiet = this.deps.quietPeriod();
     if (scope) quiet.markPluginInstancesChanged(method, scope);
     let reply: EngineRpcReply;
     try {
-      reply = await this.sendUnmarked(method, params, budget);
+      // A start counts once its line is written: one refused, queued past its time-out or without
+      // a link never reaches the engine, so it must not keep the meters reading.
+      reply = await this.sendUnmarked(method, params, budget, {
+        onWritten: () => sound.noteSoundCallSent(method, params),
+      });
     } finally {
       if (scope) quiet.markPluginInstancesChanged(method, scope);
     }
@@ -670,6 +675,7 @@ export class TracktionEngineCore {
           const entry = this.pendingRequests.get(id);
           if (entry) entry.written = true;
           ticket?.written();
+          options.onWritten?.();
         },
         reject: (error) => {
           if (!this.pendingRequests.delete(id)) return;
