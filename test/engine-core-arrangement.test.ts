@@ -207,6 +207,38 @@ describe('arrangement transport and decks in the stand-in', () => {
     await client.call('deck.stopAll');
   });
 
+  it('refuses a new meter denominator while the arrangement plays', async () => {
+    const id = await freshArrangement();
+    await client.call('arrangement.applyOps', {
+      arrangementId: id,
+      baseSeq: 1,
+      ops: [add('i1', 's1', 'a'), add('i2', 's2', 'b')],
+    });
+    await client.call('arrangement.play', { arrangementId: id, fromSeconds: 0 });
+    try {
+      expect(
+        await codeOf(
+          client.call('transport.setTimeSignature', { timeSigNumerator: 3, timeSigDenominator: 8 }),
+        ),
+      ).toBe('METER_DEN_CHANGE_WHILE_PLAYING');
+      expect(
+        await client.call('transport.setTimeSignature', {
+          timeSigNumerator: 3,
+          timeSigDenominator: 4,
+        }),
+      ).toMatchObject({ success: true, changed: true });
+    } finally {
+      await client.call('arrangement.stop');
+    }
+    expect(
+      await client.call('transport.setTimeSignature', {
+        timeSigNumerator: 3,
+        timeSigDenominator: 8,
+      }),
+    ).toMatchObject({ success: true, changed: true });
+    await client.call('transport.setTimeSignature', { timeSigNumerator: 4, timeSigDenominator: 4 });
+  });
+
   it('refuses play at the end, under the render lock, and with nothing built', async () => {
     await client.call('arrangement.clear');
     expect(await codeOf(client.call('arrangement.play', {}))).toBe('ARRANGEMENT_EMPTY');

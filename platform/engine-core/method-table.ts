@@ -70,11 +70,12 @@ export function createModules(
     createLogModule(rt.log),
     document,
     createArrangementModule({ document, emit: rt.emit }),
-    createMixerModule({ view: document.view, emit: rt.emit }),
-    createRenderModule({ document: () => document.core.current() }),
   ];
   const view = document.view;
   const call = () => peerCalls(modules, rt.emit);
+  // The mixer asks the arrangement whether it plays, so it comes after it.
+  modules.push(createMixerModule({ view, emit: rt.emit, call: call() }));
+  modules.push(createRenderModule({ document: () => document.core.current() }));
   modules.push(createSceneInfoModule({ view, call: call() }));
   modules.push(createMediaModule({ view, call: call() }));
   modules.push(createPerformanceModule({ view, call: call(), emit: rt.emit }));

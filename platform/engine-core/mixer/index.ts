@@ -4,6 +4,7 @@
 // either.
 import type { DocumentView } from '../document/index.js';
 import type { MethodModule, MethodTable, Params } from '../methods.js';
+import type { PeerCall } from '../peer-calls.js';
 import { createScanner } from './catalogue.js';
 import { createMasterMonitor } from './master-monitor.js';
 import { createMessageThread } from './message-thread.js';
@@ -14,6 +15,8 @@ export interface MixerModuleOptions {
   view: DocumentView;
   emit(name: string, params?: Params): void;
   now?: () => number;
+  /** Calls into the modules composed before this one (the arrangement's transport). */
+  call?: PeerCall;
   /** Time the scan spends on each plugin. */
   scanStepMs?: number;
 }
@@ -25,7 +28,12 @@ export function createMixerModule(options: MixerModuleOptions): MethodModule {
   const emit = (name: string, params: Params) => options.emit(name, params);
   const thread = createMessageThread(now);
   const tracks = createTracks({ view: options.view, thread, emit });
-  const settings = createTransportSettings({ view: options.view, tracks, emit });
+  const settings = createTransportSettings({
+    view: options.view,
+    tracks,
+    emit,
+    ...(options.call ? { call: options.call } : {}),
+  });
   const monitor = createMasterMonitor(thread);
   const scanner = createScanner({ emit, stepMs: options.scanStepMs ?? DEFAULT_SCAN_STEP_MS });
   const methods: MethodTable = {

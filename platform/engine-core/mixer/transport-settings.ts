@@ -1,9 +1,10 @@
 // The engine's global tempo, meter and loop range, and the test tone. The meter refuses a new
-// denominator while the transport or a deck plays; an unchanged meter is a no-op.
+// denominator while the transport, a deck or the arrangement plays; an unchanged meter is a no-op.
 import { WIRE_METHODS } from '../../../src/shared/engine-wire.js';
 import type { DocumentView } from '../document/index.js';
 import { flag, integer, isRecord, number } from '../document/validate.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
+import type { PeerCall } from '../peer-calls.js';
 import type { Tracks } from './tracks.js';
 
 const DENOMINATORS = [2, 4, 8, 16];
@@ -12,6 +13,8 @@ export interface TransportSettingsDeps {
   view: DocumentView;
   tracks: Tracks;
   emit(name: string, params: Params): void;
+  /** The modules composed before this one; without it no arrangement counts as playing. */
+  call?: PeerCall;
 }
 
 function p(params: unknown): Params {
@@ -40,6 +43,13 @@ export function createTransportSettings(deps: TransportSettingsDeps) {
   const tempo = () => (bpm && holds(bpm, String(docTempo())) ? bpm.value : docTempo());
   const currentMeter = () =>
     meter && holds(meter, meterText(docMeter())) ? meter.value : docMeter();
+  const arrangementPlays = async () => {
+    if (!deps.call) return false;
+    const state = await deps.call('arrangement.getState').catch(() => null);
+    return isRecord(state) && state.playing === true;
+  };
+  const anythingPlays = async () =>
+    deps.view.transportState().isPlaying === true || (await arrangementPlays());
 
   const methods: MethodTable = {
     // The document's transport read, with the tempo and meter set here.
@@ -59,7 +69,7 @@ export function createTransportSettings(deps: TransportSettingsDeps) {
       deps.emit('transportStateChanged', { property: 'bpm', value });
       return { success: true, bpm: value };
     },
-    'transport.setTimeSignature': (raw) => {
+    'transport.setTimeSignature': async (raw) => {
       const params = p(raw);
       const num = integer(params.timeSigNumerator, '/timeSigNumerator', 1, 16);
       const den = integer(params.timeSigDenominator, '/timeSigDenominator', 1, 16);
@@ -70,10 +80,10 @@ export function createTransportSettings(deps: TransportSettingsDeps) {
       }
       const was = currentMeter();
       if (was.num === num && was.den === den) return { success: true, changed: false };
-      if (was.den !== den && deps.view.transportState().isPlaying === true) {
+      if (was.den !== den && (await anythingPlays())) {
         throw refusal(
           'METER_DEN_CHANGE_WHILE_PLAYING',
-          'The meter denominator cannot change while the transport or a deck plays; stop first.',
+          'The meter denominator cannot change while the transport, a deck or the arrangement plays; stop first.',
           { from: `${was.num}/${was.den}`, to: `${num}/${den}` },
         );
       }
