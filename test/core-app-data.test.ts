@@ -5,7 +5,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { engineErrorResult } from '../src/audio-engine/engine-result.js';
 import { makeCoreActionsClient } from '../src/main/services/core-actions-client.js';
 import {
   addCoreAppDataCloseHook,
@@ -17,49 +16,18 @@ import {
 } from '../src/main/services/core-app-data.js';
 import type { CoreDataPort } from '../src/main/services/core-data-blobs.js';
 import { offloadLargeFields, rehydrateValues } from '../src/main/services/core-data-blobs.js';
-import type { CoreEngineEvent, CoreEngineLink } from '../src/main/services/core-engine-link.js';
 import { CoreEntityDataWriter, readEntityData } from '../src/main/services/core-entity-data.js';
 import { makeCoreIntentClient } from '../src/main/services/core-intent-client.js';
 import { CoreIntentSink } from '../src/main/services/core-intent-sink.js';
 import type { CoreProjectState } from '../src/main/services/core-project-state.js';
 import { CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
-import { makeTempDir, type RpcClient, startCore } from './support/engine-core-process.js';
+import { clientCoreLink } from './support/core-rpc-link.js';
+import { makeTempDir, startCore } from './support/engine-core-process.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
-
-function linkOf(client: RpcClient): CoreEngineLink {
-  const listeners = new Set<(event: CoreEngineEvent) => void>();
-  let buffer = '';
-  client.socket.on('data', (chunk: string | Buffer) => {
-    buffer += chunk.toString();
-    for (let nl = buffer.indexOf('\n'); nl !== -1; nl = buffer.indexOf('\n')) {
-      const line = buffer.slice(0, nl);
-      buffer = buffer.slice(nl + 1);
-      if (line.trim() === '') continue;
-      const message = JSON.parse(line) as { id?: unknown; method?: unknown; params?: unknown };
-      if (message.id !== undefined || typeof message.method !== 'string') continue;
-      if (!message.method.startsWith('event.')) continue;
-      const event = {
-        eventName: message.method.slice('event.'.length),
-        params: (message.params ?? {}) as Record<string, unknown>,
-      };
-      for (const listener of [...listeners]) listener(event);
-    }
-  });
-  return {
-    async call(method, params, options) {
-      const reply = await client.request(method, params, options?.timeoutMs ?? 5000);
-      return 'error' in reply ? engineErrorResult(reply.error) : { ok: true, data: reply.result };
-    },
-    onEngineEvent(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
 
 async function rig() {
   const core = await startCore({
@@ -73,7 +41,7 @@ async function rig() {
   const client = await core.connect();
   const path = join(dir, 'song.qmrproject');
   await client.call('project.new', { path, name: 'song' });
-  const link = linkOf(client);
+  const link = clientCoreLink(client);
   const state: CoreProjectState = {
     getCurrentCoreProject: () => ({
       id: `core:${path}`,

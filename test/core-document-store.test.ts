@@ -4,7 +4,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { engineErrorResult } from '../src/audio-engine/engine-result.js';
 import {
   attachCoreDocumentStore,
   type CoreDocumentChange,
@@ -12,8 +11,9 @@ import {
   coreDocumentStoreDeps,
   createCoreDocumentStore,
 } from '../src/main/services/core-document-store.js';
-import type { CoreEngineEvent, CoreEngineLink } from '../src/main/services/core-engine-link.js';
 import { CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
+import { clientCoreLink } from './support/core-rpc-link.js';
+import { sceneRecord as scene, trackRecord as track } from './support/document-records.js';
 import { makeTempDir, type RpcClient, startCore } from './support/engine-core-process.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -22,36 +22,6 @@ afterEach(async () => {
 });
 
 /** The engine link over a test client: its calls, and every event line it reads, in order. */
-function linkOf(client: RpcClient): CoreEngineLink {
-  const listeners = new Set<(event: CoreEngineEvent) => void>();
-  let buffer = '';
-  client.socket.on('data', (chunk: string | Buffer) => {
-    buffer += chunk.toString();
-    for (let nl = buffer.indexOf('\n'); nl !== -1; nl = buffer.indexOf('\n')) {
-      const line = buffer.slice(0, nl);
-      buffer = buffer.slice(nl + 1);
-      if (line.trim() === '') continue;
-      const message = JSON.parse(line) as { id?: unknown; method?: unknown; params?: unknown };
-      if (message.id !== undefined || typeof message.method !== 'string') continue;
-      if (!message.method.startsWith('event.')) continue;
-      const event = {
-        eventName: message.method.slice('event.'.length),
-        params: (message.params ?? {}) as Record<string, unknown>,
-      };
-      for (const listener of [...listeners]) listener(event);
-    }
-  });
-  return {
-    async call(method, params, options) {
-      const reply = await client.request(method, params, options?.timeoutMs ?? 5000);
-      return 'error' in reply ? engineErrorResult(reply.error) : { ok: true, data: reply.result };
-    },
-    onEngineEvent(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
 
 interface Rig {
   client: RpcClient;
@@ -83,7 +53,7 @@ async function rig(): Promise<Rig> {
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   const client = await core.connect();
   await client.call('system.ping');
-  const link = linkOf(client);
+  const link = clientCoreLink(client);
   const changes: CoreDocumentChange[] = [];
   const warnings: string[] = [];
   const waiting: {
@@ -146,46 +116,6 @@ async function until(ready: () => boolean, timeoutMs = 5000): Promise<void> {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((done) => setTimeout(done, 10));
   }
-}
-
-let ids = 0;
-const next = (prefix: string) => `${prefix}-${++ids}`;
-
-function scene(id = next('scene')) {
-  return {
-    id,
-    name: 'Verse',
-    lengthBars: 4,
-    meter: { num: 4, den: 4 },
-    levelDb: 0,
-    muted: false,
-    buses: [],
-    tracks: [],
-    meta: {},
-    key: null,
-    chords: { locked: false, seed: null, segments: [] },
-    kind: { type: 'scene' },
-    data: {},
-  };
-}
-
-function track(id = next('track')) {
-  return {
-    id,
-    name: 'Keys',
-    role: 'keys',
-    busId: null,
-    levelDb: -3,
-    pan: 0,
-    muted: false,
-    soloed: false,
-    chain: [],
-    audioClips: [],
-    clipId: next('clip'),
-    kind: 'midi',
-    meta: {},
-    data: {},
-  };
 }
 
 const NOTE = { start: 0, dur: 24_000, pitch: 64, vel: 90 };

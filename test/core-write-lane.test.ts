@@ -40,6 +40,7 @@ import { within } from '../src/shared/async/bounded-wait.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { type TestCoreLink, testCoreLink } from './support/core-rpc-link.js';
+import { nextId as next, sceneRecord as scene } from './support/document-records.js';
 import {
   type CoreProcess,
   makeTempDir,
@@ -51,27 +52,6 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
-
-let ids = 0;
-const next = (prefix: string) => `${prefix}-${++ids}`;
-
-function scene(id = next('scene')) {
-  return {
-    id,
-    name: 'Verse',
-    lengthBars: 4,
-    meter: { num: 4, den: 4 },
-    levelDb: 0,
-    muted: false,
-    buses: [],
-    tracks: [],
-    meta: {},
-    key: null,
-    chords: { locked: false, seed: null, segments: [] },
-    kind: { type: 'scene' },
-    data: {},
-  };
-}
 
 const insertScene = (s = scene(), index = 0) => ({
   command: 'scene.insert',

@@ -4,6 +4,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
+import { sceneRecord as scene, trackRecord as track } from './support/document-records.js';
 import {
   type CoreProcess,
   makeTempDir,
@@ -33,46 +34,6 @@ function folder(): string {
   const dir = makeTempDir('qmr-doc-e2e-');
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   return dir;
-}
-
-let ids = 0;
-const next = (prefix: string) => `${prefix}-${++ids}`;
-
-function scene(id = next('scene')) {
-  return {
-    id,
-    name: 'Verse',
-    lengthBars: 4,
-    meter: { num: 4, den: 4 },
-    levelDb: 0,
-    muted: false,
-    buses: [],
-    tracks: [],
-    meta: {},
-    key: null,
-    chords: { locked: false, seed: null, segments: [] },
-    kind: { type: 'scene' },
-    data: {},
-  };
-}
-
-function track(id = next('track')) {
-  return {
-    id,
-    name: 'Keys',
-    role: 'keys',
-    busId: null,
-    levelDb: -3,
-    pan: 0,
-    muted: false,
-    soloed: false,
-    chain: [],
-    audioClips: [],
-    clipId: next('clip'),
-    kind: 'midi',
-    meta: {},
-    data: {},
-  };
 }
 
 async function errorOf(promise: Promise<unknown>): Promise<RpcCallError> {

@@ -65,15 +65,7 @@ export interface UndoTop {
   label: string;
 }
 
-export type HeadResult =
-  | { ok: true; seq: number }
-  | {
-      ok: false;
-      error: string;
-      errorCode?: string;
-      retryable?: boolean;
-      details?: Record<string, unknown>;
-    };
+export type HeadResult = { ok: true; seq: number } | BridgeFailure;
 
 export interface RemoteBatchResult {
   ok: boolean;

@@ -6,7 +6,7 @@
 import { engineErrorResult } from '../../src/audio-engine/engine-result.js';
 import type { CoreEngineEvent, CoreEngineLink } from '../../src/main/services/core-engine-link.js';
 import { coreOperationScope } from '../../src/main/services/core-operation-guard.js';
-import { connectRpc, type RpcClient } from './engine-core-process.js';
+import { connectRpc, type RpcClient, type RpcEvent } from './engine-core-process.js';
 
 export interface TestCoreLink extends CoreEngineLink {
   /** Every request written, in order. */
@@ -18,6 +18,23 @@ export interface TestCoreLink extends CoreEngineLink {
   close(): Promise<void>;
 }
 
+function coreEventOf(event: RpcEvent): CoreEngineEvent {
+  return { eventName: event.name, params: event.params };
+}
+
+/** The engine link over one test client: its calls, and every event it reads, in order. */
+export function clientCoreLink(client: RpcClient): CoreEngineLink {
+  return {
+    async call(method, params, options) {
+      const reply = await client.request(method, params, options?.timeoutMs ?? 5000);
+      return 'error' in reply ? engineErrorResult(reply.error) : { ok: true, data: reply.result };
+    },
+    onEngineEvent(listener) {
+      return client.onEvent((event) => listener(coreEventOf(event)));
+    },
+  };
+}
+
 export function testCoreLink(port: number): TestCoreLink {
   const listeners = new Set<(event: CoreEngineEvent) => void>();
   const restoredListeners = new Set<() => void>();
@@ -27,22 +44,8 @@ export function testCoreLink(port: number): TestCoreLink {
   let closedForGood = false;
 
   function watch(rpc: RpcClient): void {
-    let buffer = '';
-    rpc.socket.on('data', (chunk: string | Buffer) => {
-      buffer += chunk.toString();
-      for (let nl = buffer.indexOf('\n'); nl !== -1; nl = buffer.indexOf('\n')) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        if (line.trim() === '') continue;
-        const message = JSON.parse(line) as { id?: unknown; method?: unknown; params?: unknown };
-        if (message.id !== undefined || typeof message.method !== 'string') continue;
-        if (!message.method.startsWith('event.')) continue;
-        const event = {
-          eventName: message.method.slice('event.'.length),
-          params: (message.params ?? {}) as Record<string, unknown>,
-        };
-        for (const listener of [...listeners]) listener(event);
-      }
+    rpc.onEvent((event) => {
+      for (const listener of [...listeners]) listener(coreEventOf(event));
     });
     void rpc.closed.then(() => {
       if (client === rpc) client = null;

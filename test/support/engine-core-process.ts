@@ -92,6 +92,8 @@ export interface RpcClient {
   call<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
   /** Writes one raw line (a line feed is added). */
   sendRaw(line: string): void;
+  /** Calls the listener with every event received from now on, in order; answers its release. */
+  onEvent(listener: (event: RpcEvent) => void): () => void;
   /** Resolves with the first event of that name received from now on (or already held, when `past`). */
   waitForEvent(name: string, timeoutMs?: number, past?: boolean): Promise<RpcEvent>;
   /** Resolves when the peer closed or the socket ended. */
@@ -109,6 +111,7 @@ export function connectRpc(port: number, host = '127.0.0.1'): Promise<RpcClient>
     const events: RpcEvent[] = [];
     const waiting = new Map<number | string, (reply: RpcReply) => void>();
     const eventWaiters: { name: string; resolve: (e: RpcEvent) => void }[] = [];
+    const eventListeners = new Set<(event: RpcEvent) => void>();
     let nextId = 1;
     let buffer = '';
     let markClosed: () => void = () => {};
@@ -131,6 +134,7 @@ export function connectRpc(port: number, host = '127.0.0.1'): Promise<RpcClient>
             params: (message.params as Record<string, unknown>) ?? {},
           };
           events.push(event);
+          for (const listener of [...eventListeners]) listener(event);
           for (let i = eventWaiters.length - 1; i >= 0; i--) {
             const waiter = eventWaiters[i];
             if (waiter && waiter.name === event.name) {
@@ -180,6 +184,10 @@ export function connectRpc(port: number, host = '127.0.0.1'): Promise<RpcClient>
         },
         sendRaw(line) {
           socket.write(`${line}\n`);
+        },
+        onEvent(listener) {
+          eventListeners.add(listener);
+          return () => eventListeners.delete(listener);
         },
         waitForEvent(name, timeoutMs = DEFAULT_TIMEOUT_MS, past = false) {
           const held = past ? events.find((e) => e.name === name) : undefined;

@@ -47,6 +47,7 @@ import {
   SESSION_FILE,
 } from './package.js';
 import { openAppendLog, readMember, sha256, writeAtomic } from './package-files.js';
+import { settledIdentity } from './snapshot.js';
 import type { Doc } from './types.js';
 import type { Obj } from './validate.js';
 
@@ -355,7 +356,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       replayed,
       mode: project.mode,
       notices: project.notices,
-      identity: identityOf(),
+      identity: settledIdentity(),
       openEpoch: project.epoch,
     };
   }
@@ -590,17 +591,6 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     return openReply(project, outcome.replayed);
   }
 
-  function identityOf() {
-    return {
-      state: 'ok',
-      why: null,
-      copiedFrom: null,
-      retryable: false,
-      otherPath: null,
-      errno: null,
-    };
-  }
-
   /** Applies one change: build on a draft, log it, install it, announce it, reply. */
   async function applyChange(spec: ChangeSpec, baseSeq: number | undefined) {
     const project = requireWritable();
@@ -819,7 +809,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
           path: target,
           projectId: project.doc.root.id,
           committed: project.committed,
-          identity: identityOf(),
+          identity: settledIdentity(),
         };
       } catch (error) {
         return {
@@ -850,7 +840,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     step,
     readIdentity,
     requestDigest,
-    identityOf,
+    identityOf: settledIdentity,
     /** Stops timers and commits what is pending (SIGTERM, shutdown). */
     async shutdown(): Promise<void> {
       cancelAutosave();

@@ -4,6 +4,18 @@ import { dataKey } from './draft.js';
 import type { OpenProject } from './open-project.js';
 import type { EntityTarget } from './types.js';
 
+/** The identity every project reports: the stand-in never finds a package copied. */
+export function settledIdentity() {
+  return {
+    state: 'ok',
+    why: null,
+    copiedFrom: null,
+    retryable: false,
+    otherPath: null,
+    errno: null,
+  };
+}
+
 export interface DeckSession {
   activeSceneId: string | null;
   muted: boolean;
@@ -44,14 +56,7 @@ export function buildSnapshot(project: OpenProject, session: SessionView) {
     session: { decks: session.decks, transport: { loopRange: session.loopRange } },
     stale: false,
     schedule: {},
-    identity: {
-      state: 'ok',
-      why: null,
-      copiedFrom: null,
-      retryable: false,
-      otherPath: null,
-      errno: null,
-    },
+    identity: settledIdentity(),
     openEpoch: project.epoch,
     arrangements: [],
     project: {

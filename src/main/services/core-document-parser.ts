@@ -1,6 +1,8 @@
 // Reads a `project.snapshot` reply into a `CoreDocument` and a `project.clips` reply into clips.
 // Never throws: a reply that cannot be read is refused with the path of the first field that
 // failed; values a newer engine core may send degrade with a warning instead.
+
+import { isRecord } from '../../shared/is-record.js';
 import {
   CORE_DOCUMENT_MODES,
   type CoreArrangementEntry,
@@ -57,10 +59,6 @@ const SLOT_OWN_KEYS: ReadonlySet<string> = new Set(['type', 'id', 'enabled']);
 
 function at(parent: string, key: string | number): string {
   return `${parent}/${key}`;
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isCount(value: unknown): value is number {

@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomically } from '../../shared/atomic-file.js';
+import { isRecord } from '../../shared/is-record.js';
 import { getUserDataPath } from '../app-paths.js';
 
 export const INTENT_INFLIGHT_VERSION = 1;
@@ -33,12 +34,8 @@ export interface IntentInFlightStore {
   recoveryPending(documentId: string): Promise<boolean>;
 }
 
-function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isInFlight(value: unknown): value is IntentInFlightRecord {
-  if (!isRecordObject(value)) return false;
+  if (!isRecord(value)) return false;
   return (
     value.v === INTENT_INFLIGHT_VERSION &&
     typeof value.documentId === 'string' &&
@@ -46,7 +43,7 @@ export function isInFlight(value: unknown): value is IntentInFlightRecord {
     typeof value.batchId === 'string' &&
     typeof value.firstBaseSeq === 'number' &&
     typeof value.firstBaseEpoch === 'string' &&
-    isRecordObject(value.request) &&
+    isRecord(value.request) &&
     typeof value.savedAt === 'string' &&
     (value.failedCalls === undefined ||
       (typeof value.failedCalls === 'number' &&
@@ -97,7 +94,7 @@ export function createFileIntentInFlightStore(
       lossSeen = true;
       return map;
     }
-    const list = isRecordObject(parsed) && Array.isArray(parsed.records) ? parsed.records : null;
+    const list = isRecord(parsed) && Array.isArray(parsed.records) ? parsed.records : null;
     if (!list) {
       lossSeen = true;
       return map;
