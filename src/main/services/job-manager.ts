@@ -157,7 +157,7 @@ export function createJobManager(deps: JobManagerDeps = defaultJobManagerDeps): 
       // A nested check (a released work ending at once) may have handled it already.
       if (pending.get(jobId) !== work) continue;
       const job = jobs.get(jobId);
-      if (!job || !job.dependsOn) {
+      if (!job?.dependsOn) {
         pending.delete(jobId);
         continue;
       }
