@@ -159,7 +159,13 @@ describe('async job starts', () => {
       ok: true,
       data: { changes: { trackId: 't9' } },
     }));
+    start({ toolName: 'scene_set_bars' }, async () => ({
+      ok: true,
+      data: { changes: { sceneId: 's' } },
+    }));
     await settled();
+    expect(jobs.getJob('job-3')).toMatchObject({ status: 'completed' });
+    expect(jobs.getJob('job-3')).not.toHaveProperty('terminalNextSteps');
     expect(jobs.getJob('job-1')?.terminalNextSteps?.map((step) => step.description)).toEqual([
       'Start playback to hear the new track',
       'Tweak the generated MIDI for this track',

@@ -95,9 +95,6 @@ export const REMEDIATION_STRINGS: Readonly<Record<RemediationCategory, Remediati
 
 /** Words of the engine failures the factory maps itself. */
 export const ENGINE_FAILURE_WORDS = Object.freeze({
-  unserved: {
-    reason: 'The running audio engine does not offer this feature.',
-  },
   outcomeOpen: {
     reason: 'The audio engine did not confirm the request in time; it may still have been applied.',
     fix: 'Re-read the current state to verify whether the change landed before calling again; do not repeat it blindly.',
