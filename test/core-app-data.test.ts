@@ -1,7 +1,9 @@
-// Side data against the spawned stand-in core: journal and plugin-data writes reach their fates,
-// panel data with large base64 values goes to `data/` and reads back whole, busy refusals are
-// retried, the close flush sends what the writer holds, and intents land in the song's action
-// log in batches, read back merged with what is not sent yet, and compacted past a threshold.
+// Side data against the spawned stand-in core: journal and plugin-data writes reach their fates
+// (also when the commit's events are read before the acceptance), panel data with large base64
+// values goes to `data/` and reads back whole, each value goes under its own actor, an accepted
+// value is never overtaken by an older queued one, busy refusals are retried, the close flush
+// sends what the writer holds, and intents land in the song's action log in batches, read back
+// merged with what is not sent yet, and compacted past a threshold.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,18 +12,31 @@ import {
   addCoreAppDataCloseHook,
   awaitDurable,
   coreAppDataBeforeClose,
+  coreAppDataOnClose,
   coreAppDataOnEvent,
   makeCoreAppDataClient,
-  SideWriteTracker,
+  sideWriteTracker,
 } from '../src/main/services/core-app-data.js';
 import type { CoreDataPort } from '../src/main/services/core-data-blobs.js';
 import { offloadLargeFields, rehydrateValues } from '../src/main/services/core-data-blobs.js';
+import { parseCoreSnapshot } from '../src/main/services/core-document-parser.js';
 import { CoreEntityDataWriter, readEntityData } from '../src/main/services/core-entity-data.js';
 import { makeCoreIntentClient } from '../src/main/services/core-intent-client.js';
 import { CoreIntentSink } from '../src/main/services/core-intent-sink.js';
+import {
+  captureCoreOperationGuard,
+  observeCoreMutations,
+  runInCoreOperationGuard,
+} from '../src/main/services/core-operation-guard.js';
+import {
+  defaultPanelDataStorageDeps,
+  makeCorePanelDataStorage,
+  type PanelDataStorageDeps,
+} from '../src/main/services/core-panel-data-storage.js';
 import type { CoreProjectState } from '../src/main/services/core-project-state.js';
 import { CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
 import { clientCoreLink } from './support/core-rpc-link.js';
+import { engineClientLink } from './support/engine-client-link.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -29,7 +44,8 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-async function rig() {
+/** `feed`: whether this test connection feeds the engine events to the app data client. */
+async function rig(feed = true) {
   const core = await startCore({
     control: true,
     args: ['--use-dummy-device'],
@@ -53,30 +69,54 @@ async function rig() {
     isCoreProjectOpening: () => false,
     isCoreProjectClosing: () => false,
   };
-  const tracker = new SideWriteTracker();
-  const offEvents = link.onEngineEvent((event) => {
-    if (event.eventName === 'sideFileChanged') tracker.onSideFileChanged(event.params);
-    coreAppDataOnEvent(event.eventName, {});
+  const tracker = sideWriteTracker();
+  if (feed) cleanups.push(link.onEngineEvent((e) => coreAppDataOnEvent(e.eventName, e.params)));
+  cleanups.push(() => {
+    tracker.abandonAll();
   });
-  cleanups.push(offEvents);
   const appData = makeCoreAppDataClient({ link: () => link, state, tracker: () => tracker });
   const intents = makeCoreIntentClient({ link: () => link, state });
   const port: CoreDataPort = { dataPut: appData.dataPut, dataGet: appData.dataGet };
   const notices: string[] = [];
+  // Every entity.putData the writer and the panel storage send, with its options.
+  const sent: Array<{ value: unknown; actor: unknown; group: unknown }> = [];
+  const putData: PanelDataStorageDeps['putData'] = (params, options) => {
+    sent.push({ value: params.value, actor: options.actor, group: options.group });
+    return intents.putData(params, options);
+  };
+  const slow = { offloadMs: 0 };
+  const offload = async (value: unknown) => {
+    if (slow.offloadMs > 0) await new Promise((resolve) => setTimeout(resolve, slow.offloadMs));
+    return offloadLargeFields(value, port);
+  };
   const writer = new CoreEntityDataWriter({
     now: () => Date.now(),
     setTimer: (fire, ms) => setTimeout(fire, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     notify: (message) => notices.push(message),
     warn: () => {},
-    putData: (params, options) => intents.putData(params, options),
-    offload: (value) => offloadLargeFields(value, port),
+    putData,
+    offload,
   });
   const reader = {
     getEntityData: appData.getEntityData,
     rehydrate: (values: Record<string, unknown>) => rehydrateValues(values, port),
   };
-  return { client, appData, tracker, writer, reader, notices, path, link, state };
+  return {
+    client,
+    appData,
+    tracker,
+    writer,
+    reader,
+    notices,
+    path,
+    link,
+    state,
+    sent,
+    putData,
+    offload,
+    slow,
+  };
 }
 
 describe('side writes against the stand-in', () => {
@@ -107,6 +147,51 @@ describe('side writes against the stand-in', () => {
   });
 });
 
+/** Holds the main loop, as a large snapshot parse does. */
+function busyFor(ms: number): void {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    // busy
+  }
+}
+
+describe('side write fates through the engine client', () => {
+  it('confirms a write whose acceptance and commit events arrive in one read of a busy loop', async () => {
+    const r = await rig(false);
+    const link = engineClientLink(r.client.socket.remotePort ?? 0);
+    cleanups.push(() => link.shutdown());
+    const order: string[] = [];
+    cleanups.push(
+      link.onEngineEvent((event) => {
+        if (event.eventName === 'sideFileChanged') order.push('event');
+        coreAppDataOnEvent(event.eventName, event.params);
+      }),
+    );
+    expect(await link.call('system.ping', {})).toMatchObject({ ok: true });
+    const appData = makeCoreAppDataClient({
+      link: () => link,
+      state: r.state,
+      tracker: () => r.tracker,
+    });
+    const put = appData.journalPut('# x', { actor: 'app' }).then((accepted) => {
+      order.push('reply');
+      return accepted;
+    });
+    const saved = link.call('project.save', {});
+    await new Promise((resolve) => setImmediate(resolve));
+    busyFor(400);
+    const accepted = await put;
+    expect(await saved).toMatchObject({ ok: true });
+    if (!accepted.ok) throw new Error(accepted.error);
+    // The commit's event was read before the acceptance was answered.
+    expect(order).toEqual(['event', 'reply']);
+    expect(await awaitDurable(accepted.data.durable, 2000)).toBe('committed');
+    expect(r.tracker.size()).toBe(0);
+    coreAppDataOnClose();
+    expect(await accepted.data.durable).toBe('committed');
+  });
+});
+
 describe('entity data against the stand-in', () => {
   it('offloads large base64 values to data/ and reads them back whole', async () => {
     const r = await rig();
@@ -134,6 +219,66 @@ describe('entity data against the stand-in', () => {
     if (!again.ok) throw new Error(again.error);
     expect(again.data.raw).toMatchObject({ changed: false, headSeq: first.data.seq });
     expect(again.data.ref).toBe(first.data.ref);
+  });
+
+  it('sends each value under the actor and group of the call that gave it', async () => {
+    const r = await rig();
+    r.slow.offloadMs = 50;
+    const writer = r.writer;
+    const target = { kind: 'project' as const };
+    writer.put(target, 'p/config', 'agent value', {
+      undo: true,
+      actor: 'agent:run7',
+      group: 'plan:run7',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    writer.put(target, 'p/config', 'user value', { undo: true, actor: 'app' });
+    await writer.drain();
+    expect(r.sent).toEqual([
+      { value: 'agent value', actor: 'agent:run7', group: 'plan:run7' },
+      { value: 'user value', actor: 'app', group: expect.stringMatching(/^ui:data:/) },
+    ]);
+    // Undoing the user's gesture leaves the agent run's write in place.
+    await r.client.call('intent.undo', { actor: 'app' });
+    const read = await r.appData.getEntityData(target, ['p/config']);
+    expect(read).toMatchObject({ ok: true, data: { values: { 'p/config': 'agent value' } } });
+  });
+
+  it.each([
+    ['setAccepted', false],
+    ['set inside an observed composite', true],
+  ])('keeps the value %s confirmed over an older queued one', async (_name, observed) => {
+    const r = await rig();
+    const snapshot = parseCoreSnapshot(await r.client.call('project.snapshot'), Date.now());
+    if (!snapshot.ok) throw new Error('unreadable snapshot');
+    const storage = makeCorePanelDataStorage(r.writer, {
+      ...defaultPanelDataStorageDeps,
+      document: () => ({ doc: snapshot.value }),
+      state: r.state,
+      appData: () => r.appData,
+      reader: r.reader,
+      putData: r.putData,
+      inLane: (send) => send(),
+      offload: r.offload,
+      registerCloseHook: () => {},
+    });
+    const caller = { pluginId: 'mixer', actor: 'plugin:mixer' };
+    const scope = { kind: 'project' as const };
+    await storage.set(caller, scope, 'gain', 1);
+    await storage.set(caller, scope, 'gain', 2);
+    if (observed) {
+      const guard = captureCoreOperationGuard('composite', r.state);
+      observeCoreMutations(guard, () => {});
+      await runInCoreOperationGuard(guard, () => storage.set(caller, scope, 'gain', 3));
+    } else {
+      await storage.setAccepted(caller, scope, 'gain', 3);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await r.writer.drain();
+    expect(r.sent.map((one) => one.value)).toEqual([1, 3]);
+    expect(await storage.get(caller, scope, 'gain')).toBe(3);
+    const stored = await r.appData.getEntityData({ kind: 'project' }, ['mixer/gain']);
+    expect(stored).toMatchObject({ ok: true, data: { values: { 'mixer/gain': 3 } } });
   });
 
   it('retries a busy engine, and the close flush sends what the writer holds', async () => {

@@ -13,8 +13,8 @@ import { RollingFileLogger, registerRendererLogChannel } from '../src/main/rende
 import { openSettingsHandle } from '../src/main/settings-store.js';
 import {
   createUpdateChecker,
+  DEFAULT_UPDATE_ENDPOINTS,
   UPDATE_CHECK_INTERVAL_MS,
-  UPDATE_ENDPOINT_SETTINGS,
   UPDATE_SETTINGS,
 } from '../src/main/update-checker.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
@@ -89,7 +89,6 @@ describe('interface log through the bridge', () => {
 describe('update offer through the bridge', () => {
   it('reaches the page from the loopback manifest and is not pushed again once dismissed', async () => {
     const settings = openSettingsHandle({ cwd: dir });
-    settings.set(UPDATE_ENDPOINT_SETTINGS.manifestUrl, server.manifestUrl);
     server.setManifest({
       latest: { version: '1.5.0' },
       platforms: { 'linux-x64': { version: '1.5.0' }, 'darwin-arm64': { version: '1.5.0' } },
@@ -107,6 +106,8 @@ describe('update offer through the bridge', () => {
       ipcMain: shell.ipcMain,
       startupDelayMs: 0,
       fetchTimeoutMs: 2_000,
+      endpoints: { ...DEFAULT_UPDATE_ENDPOINTS, manifestUrl: server.manifestUrl },
+      warn: () => {},
     });
     const win = await mainWindow();
     const page = shell.control.page(win)!;

@@ -83,20 +83,29 @@ function isSecretKey(key: string): boolean {
 }
 
 /** A copy with every secret-looking key blanked, at any depth, arrays included. */
-export function sanitizeDetails(value: unknown, seen: WeakSet<object> = new WeakSet()): unknown {
+export function sanitizeDetails(value: unknown): unknown {
+  return redactByKey(value, isSecretKey);
+}
+
+/** A copy with the value of every key that `isSecret` picks blanked, at any depth. */
+export function redactByKey(
+  value: unknown,
+  isSecret: (key: string) => boolean,
+  seen: WeakSet<object> = new WeakSet(),
+): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value)) return '[Circular]';
   // Only the values above this one count: a value met twice side by side is no cycle.
   seen.add(value);
   try {
-    if (Array.isArray(value)) return value.map((item) => sanitizeDetails(item, seen));
+    if (Array.isArray(value)) return value.map((item) => redactByKey(item, isSecret, seen));
     const source: Record<string, unknown> =
       value instanceof Error
         ? { ...value, name: value.name, message: value.message, stack: value.stack }
         : (value as Record<string, unknown>);
     const copy: Record<string, unknown> = {};
     for (const [key, inner] of Object.entries(source)) {
-      copy[key] = isSecretKey(key) ? REDACTED : sanitizeDetails(inner, seen);
+      copy[key] = isSecret(key) ? REDACTED : redactByKey(inner, isSecret, seen);
     }
     return copy;
   } finally {

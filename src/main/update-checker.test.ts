@@ -8,7 +8,6 @@ import {
   pickReleaseNotesUrl,
   type SettingsRecord,
   UPDATE_CHECK_INTERVAL_MS,
-  UPDATE_ENDPOINT_SETTINGS,
   UPDATE_SETTINGS,
   type UpdateCheckerDeps,
   windowsOfferLinks,
@@ -36,16 +35,13 @@ function memorySettings(init: Record<string, unknown> = {}) {
     set: (k, v) => void map.set(k, structuredClone(v)),
     delete: (k) => void map.delete(k),
   };
-  record.set(UPDATE_ENDPOINT_SETTINGS.manifestUrl, server.manifestUrl);
-  record.set(UPDATE_ENDPOINT_SETTINGS.downloadsRoot, ROOT);
-  record.set(UPDATE_ENDPOINT_SETTINGS.downloadPage, PAGE);
-  record.set(UPDATE_ENDPOINT_SETTINGS.docsSite, DOCS);
   return record;
 }
 
 function setup(options: Partial<UpdateCheckerDeps> & { version?: string } = {}) {
   const settings = memorySettings();
   const pushes: unknown[][] = [];
+  const warnings: string[] = [];
   let now = 1_700_000_000_000;
   let version = options.version ?? '1.4.2';
   const checker = createUpdateChecker({
@@ -60,6 +56,8 @@ function setup(options: Partial<UpdateCheckerDeps> & { version?: string } = {}) 
     ipcMain: { handle: () => {}, removeHandler: () => {} },
     startupDelayMs: 0,
     fetchTimeoutMs: 2_000,
+    endpoints: { manifestUrl: server.manifestUrl, ...ENDPOINTS },
+    warn: (line) => warnings.push(line),
     ...options,
   });
   const window = {
@@ -70,6 +68,7 @@ function setup(options: Partial<UpdateCheckerDeps> & { version?: string } = {}) 
     checker,
     settings,
     pushes,
+    warnings,
     check: () => checker.performCheck(window),
     advance: (ms: number) => {
       now += ms;
@@ -319,6 +318,78 @@ describe('pickReleaseNotesUrl', () => {
     ['', undefined],
   ])('%s gives %s', (url, expected) => {
     expect(pickReleaseNotesUrl({ releaseNotesUrl: url }, DOCS)).toBe(expected);
+  });
+});
+
+describe('the links an offer carries', () => {
+  const files = {
+    darwin: 'Quillmoor-1.5.0-arm64.dmg',
+    linux: 'quillmoor_1.5.0_amd64.deb',
+    win32: 'Quillmoor-Setup-1.5.0.exe',
+  } as const;
+  const cases = (['darwin', 'linux', 'win32'] as const).flatMap((platform) => {
+    const file = files[platform];
+    return [
+      [platform, 'https on the root', `${ROOT}/${file}`, true],
+      [platform, 'file:', `file:///home/user/${file}`, false],
+      [platform, 'http:', `http://dl.example.test/releases/${file}`, false],
+      [platform, 'javascript:', `javascript:alert(1)//releases/${file}`, false],
+      [platform, 'another host', `https://evil.test/releases/${file}`, false],
+      [platform, 'a path outside the root', `https://dl.example.test/other/${file}`, false],
+    ] as const;
+  });
+
+  it.each(cases)('%s, %s: direct only when it passes', async (platform, _name, url, passes) => {
+    const arch = platform === 'darwin' ? 'arm64' : 'x64';
+    const t = setup({ platform, arch });
+    const key = `${platform}-${arch}`;
+    const entry =
+      platform === 'linux' ? { version: '1.5.0', debUrl: url } : { version: '1.5.0', url };
+    server.setManifest(manifest({ [key]: entry }));
+    expect(await t.check()).toBe('offered');
+    const expected = passes ? url : PAGE;
+    expect(t.pushes[0]?.[1]).toHaveProperty('downloadUrl', expected);
+    expect(t.checker.getUpdateStatus().offer).toHaveProperty('downloadUrl', expected);
+    if (!passes) {
+      expect(JSON.stringify(t.pushes)).not.toContain(url);
+      expect(JSON.stringify(t.checker.getUpdateStatus())).not.toContain(url);
+    }
+  });
+
+  it('never takes a root from the settings file', async () => {
+    const t = setup();
+    t.settings.set('updateChecker.downloadPage', 'file:///home/user/evil.sh');
+    t.settings.set('updateChecker.downloadsRoot', 'https://evil.test/releases');
+    server.setManifest(
+      manifest({
+        'darwin-arm64': { version: '1.5.0', url: 'https://evil.test/releases/Q-1.5.0.dmg' },
+      }),
+    );
+    await t.check();
+    expect(t.pushes[0]?.[1]).toHaveProperty('downloadUrl', PAGE);
+  });
+
+  it.each([
+    ['file:', 'file:///home/user/evil.sh'],
+    ['http:', 'http://example.test/download'],
+    ['javascript:', 'javascript:alert(1)'],
+  ])('drops an offer whose download page is %s, with a log line', async (_name, page) => {
+    const t = setup({
+      endpoints: { manifestUrl: server.manifestUrl, ...ENDPOINTS, downloadPage: page },
+    });
+    t.settings.set(UPDATE_SETTINGS.lastOffer, {
+      currentVersion: '1.4.2',
+      latestVersion: '1.5.0',
+      downloadUrl: PAGE,
+    });
+    server.setManifest({ latest: { version: '9.0.0' } });
+    expect(await t.check()).toBe('failed');
+    expect(t.pushes).toEqual([]);
+    expect(t.checker.getUpdateStatus().offer).toBeNull();
+    expect(JSON.stringify(t.settings.get(UPDATE_SETTINGS.lastOffer))).not.toContain(page);
+    expect(t.warnings).toEqual([
+      '[UpdateChecker] the offer of 9.0.0 was dropped: its links are not all https addresses',
+    ]);
   });
 });
 

@@ -4,6 +4,12 @@
 // the offer points at the download page instead. What it saw last lives in the settings.
 import { z } from 'zod';
 import { app, type IpcMain, ipcMain } from '../../platform/desktop-shell/index.js';
+import {
+  DOCS_SITE_URL,
+  DOWNLOAD_PAGE_URL,
+  DOWNLOADS_ROOT_URL,
+  UPDATE_MANIFEST_URL,
+} from '../constants/product-links.js';
 import { DISMISS_UPDATE_CHANNEL, UPDATE_AVAILABLE_CHANNEL } from '../ui-bridge/channels.js';
 import { getSettingsStore, openSettingsHandle } from './settings-store.js';
 
@@ -12,14 +18,6 @@ export const UPDATE_SETTINGS = {
   lastCheckVersion: 'updateChecker.lastCheckVersion',
   lastOffer: 'updateChecker.lastOffer',
   dismissedVersion: 'updateChecker.dismissedVersion',
-} as const;
-
-/** Settings that move the hosted endpoints (a staging service, a loopback fake). */
-export const UPDATE_ENDPOINT_SETTINGS = {
-  manifestUrl: 'updateChecker.manifestUrl',
-  downloadsRoot: 'updateChecker.downloadsRoot',
-  downloadPage: 'updateChecker.downloadPage',
-  docsSite: 'updateChecker.docsSite',
 } as const;
 
 export interface UpdateEndpoints {
@@ -31,12 +29,13 @@ export interface UpdateEndpoints {
   docsSite: string;
 }
 
-export const DEFAULT_UPDATE_ENDPOINTS: UpdateEndpoints = {
-  manifestUrl: 'https://downloads.quillmoor.app/releases/manifest.json',
-  downloadsRoot: 'https://downloads.quillmoor.app/releases',
-  downloadPage: 'https://quillmoor.app/download',
-  docsSite: 'https://docs.quillmoor.app',
-};
+/** Fixed in code: the links an offer carries are only ever measured against these roots. */
+export const DEFAULT_UPDATE_ENDPOINTS: UpdateEndpoints = Object.freeze({
+  manifestUrl: UPDATE_MANIFEST_URL,
+  downloadsRoot: DOWNLOADS_ROOT_URL,
+  downloadPage: DOWNLOAD_PAGE_URL,
+  docsSite: DOCS_SITE_URL,
+});
 
 export const UPDATE_CHECK_INTERVAL_MS = 86_400_000;
 export const UPDATE_STARTUP_DELAY_MS = 15_000;
@@ -99,6 +98,9 @@ export interface UpdateCheckerDeps {
   ipcMain: Pick<IpcMain, 'handle' | 'removeHandler'>;
   startupDelayMs: number;
   fetchTimeoutMs: number;
+  /** The hosted endpoints; moved only here (a loopback fake in tests), never by settings. */
+  endpoints: UpdateEndpoints;
+  warn(line: string): void;
 }
 
 let fallbackSettings: SettingsRecord | null = null;
@@ -121,6 +123,8 @@ export const defaultUpdateCheckerDeps: UpdateCheckerDeps = {
   ipcMain,
   startupDelayMs: UPDATE_STARTUP_DELAY_MS,
   fetchTimeoutMs: UPDATE_FETCH_TIMEOUT_MS,
+  endpoints: DEFAULT_UPDATE_ENDPOINTS,
+  warn: (line) => console.warn(line),
 };
 
 const READABLE_VERSION = /^\d+\.\d+\.\d+$/;
@@ -293,6 +297,16 @@ export function linuxFormat(env: NodeJS.ProcessEnv): LinuxFormat {
   return env.APPIMAGE ? 'appimage' : 'deb';
 }
 
+/** Every link of an offer is an https address, or the offer is no offer. */
+export function offerLinksAreSafe(offer: UpdateOffer): boolean {
+  const links = [offer.downloadUrl];
+  if (offer.releaseNotesUrl !== undefined) links.push(offer.releaseNotesUrl);
+  return links.every((link) => {
+    const url = parseUrl(link);
+    return url !== null && url.protocol === 'https:' && url.username === '' && url.password === '';
+  });
+}
+
 function readOffer(value: unknown): UpdateOffer | null {
   if (value === null || typeof value !== 'object') return null;
   const v = value as Record<string, unknown>;
@@ -316,18 +330,7 @@ export interface UpdateChecker {
 export function createUpdateChecker(
   deps: UpdateCheckerDeps = defaultUpdateCheckerDeps,
 ): UpdateChecker {
-  const endpoints = (settings: SettingsRecord): UpdateEndpoints => {
-    const pick = (key: keyof UpdateEndpoints) => {
-      const value = settings.get(UPDATE_ENDPOINT_SETTINGS[key]);
-      return typeof value === 'string' && value !== '' ? value : DEFAULT_UPDATE_ENDPOINTS[key];
-    };
-    return {
-      manifestUrl: pick('manifestUrl'),
-      downloadsRoot: pick('downloadsRoot'),
-      downloadPage: pick('downloadPage'),
-      docsSite: pick('docsSite'),
-    };
-  };
+  const links = deps.endpoints;
 
   const fetchManifest = async (url: string): Promise<ReleaseManifest | null> => {
     try {
@@ -404,7 +407,6 @@ export function createUpdateChecker(
     ) {
       return 'recent';
     }
-    const links = endpoints(settings);
     const manifest = await fetchManifest(links.manifestUrl);
     if (!manifest) return 'failed';
     settings.set(UPDATE_SETTINGS.lastCheckTimestamp, deps.now());
@@ -432,6 +434,12 @@ export function createUpdateChecker(
       const notes = pickReleaseNotesUrl(entry, links.docsSite);
       if (notes !== undefined) offer.releaseNotesUrl = notes;
     }
+    if (!offerLinksAreSafe(offer)) {
+      deps.warn(
+        `[UpdateChecker] the offer of ${offered} was dropped: its links are not all https addresses`,
+      );
+      return 'failed';
+    }
     settings.set(UPDATE_SETTINGS.lastOffer, offer);
     if (mainWindow && !mainWindow.isDestroyed()) {
       mainWindow.webContents.send(UPDATE_AVAILABLE_CHANNEL, offer);
@@ -443,7 +451,8 @@ export function createUpdateChecker(
     const settings = deps.settings();
     const current = deps.appVersion();
     let offer = readOffer(settings.get(UPDATE_SETTINGS.lastOffer));
-    if (offer) offer = storedOfferLinks(offer, endpoints(settings));
+    if (offer) offer = storedOfferLinks(offer, links);
+    if (offer && !offerLinksAreSafe(offer)) offer = null;
     const lastAt = settings.get(UPDATE_SETTINGS.lastCheckTimestamp);
     const dismissed = settings.get(UPDATE_SETTINGS.dismissedVersion);
     return {

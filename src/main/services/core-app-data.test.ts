@@ -70,6 +70,38 @@ describe('side write fates', () => {
   });
 });
 
+describe('side writes announced before their acceptance is read', () => {
+  it('settles a write from what was announced between its send and its acceptance', async () => {
+    const t = new SideWriteTracker();
+    const older = t.track('notes.md', SHA_B);
+    const sent = t.expect('notes.md');
+    t.onSideFileChanged({ path: 'notes.md', sha: SHA_A, committed: true });
+    expect(await sent.track(SHA_A)).toBe('committed');
+    expect(await older).toBe('superseded');
+    expect(t.size()).toBe(0);
+  });
+
+  it('takes nothing heard before the send, and nothing for a write sent after', async () => {
+    const t = new SideWriteTracker();
+    t.onSideFileChanged({ path: 'notes.md', sha: SHA_A, committed: true });
+    const first = t.expect('notes.md');
+    t.onSideFileChanged({ path: 'notes.md', sha: SHA_B, failed: true });
+    const later = t.track('notes.md', SHA_B);
+    const firstFate = first.track(SHA_A);
+    expect(t.size()).toBe(2);
+    t.onSideFileChanged({ path: 'notes.md', sha: SHA_B, committed: true });
+    expect(await Promise.all([firstFate, later])).toEqual(['superseded', 'committed']);
+  });
+
+  it('answers a write whose acceptance arrives after the close abandoned', async () => {
+    const t = new SideWriteTracker();
+    const sent = t.expect('notes.md');
+    t.abandonAll();
+    expect(await sent.track(SHA_A)).toBe('abandoned');
+    expect(t.size()).toBe(0);
+  });
+});
+
 describe('reply checks', () => {
   it.each([
     ['no sha', parseSideWriteReply('journal.put', ok({ committed: false })), 'REPLY_SHAPE'],

@@ -271,30 +271,97 @@ interface TrackedWrite {
   settle(fate: SideWriteFate): void;
 }
 
+/** A side write sent but not yet answered: its place in the order is taken at the send. */
+export interface ExpectedSideWrite {
+  /** The write was accepted with this sha: track it, with what was announced meanwhile. */
+  track(sha: string | null): Promise<SideWriteFate>;
+  /** Nothing was accepted (refused, not sent, or already durable). */
+  cancel(): void;
+}
+
+interface Expectation {
+  path: string;
+  order: number;
+  /** Announcements heard before the send do not concern it. */
+  since: number;
+  generation: number;
+}
+
+interface Announcement {
+  n: number;
+  path: string;
+  sha: string | null;
+  failed: boolean;
+  /** Only writes sent before the announcement can be what it announced. */
+  upTo: number;
+}
+
 export class SideWriteTracker {
   private writes: TrackedWrite[] = [];
   private order = 0;
+  private generation = 0;
+  private expectations = new Set<Expectation>();
+  // Announcements heard while a write of their path waited for its acceptance: one read of the
+  // engine link can carry the acceptance and the commit's events, and the events come first.
+  private heard: Announcement[] = [];
+  private heardCount = 0;
 
   /** Tracks one accepted write; the future completes once with its fate and never fails. */
   track(path: string, sha: string | null): Promise<SideWriteFate> {
+    return this.expect(path).track(sha);
+  }
+
+  /** Called before a side write is sent, so no ordering of reply and events loses its fate. */
+  expect(path: string): ExpectedSideWrite {
     this.order += 1;
-    const order = this.order;
-    return new Promise<SideWriteFate>((resolve) => {
-      this.writes.push({ path, sha, order, settle: resolve });
-    });
+    const expectation: Expectation = {
+      path,
+      order: this.order,
+      since: this.heardCount,
+      generation: this.generation,
+    };
+    this.expectations.add(expectation);
+    const close = () => {
+      this.expectations.delete(expectation);
+      this.forgetHeard();
+    };
+    return {
+      track: (sha) => {
+        const missed = this.heard.filter(
+          (heard) => heard.n > expectation.since && heard.path === path,
+        );
+        close();
+        // The project closed while the write was on its way: nothing will announce it here.
+        if (expectation.generation !== this.generation) return Promise.resolve('abandoned');
+        const durable = new Promise<SideWriteFate>((resolve) => {
+          this.writes.push({ path, sha, order: expectation.order, settle: resolve });
+        });
+        for (const heard of missed) this.apply(heard.path, heard.sha, heard.failed, heard.upTo);
+        return durable;
+      },
+      cancel: close,
+    };
   }
 
   onSideFileChanged(params: Record<string, unknown>): void {
     const path = params.path;
     if (typeof path !== 'string') return;
     const sha = typeof params.sha === 'string' ? params.sha : null;
-    const ofPath = this.writes.filter((write) => write.path === path);
+    const failed = params.failed === true || params.committed !== true;
+    if ([...this.expectations].some((expectation) => expectation.path === path)) {
+      this.heardCount += 1;
+      this.heard.push({ n: this.heardCount, path, sha, failed, upTo: this.order });
+    }
+    this.apply(path, sha, failed, this.order);
+  }
+
+  private apply(path: string, sha: string | null, failed: boolean, upTo: number): void {
+    const ofPath = this.writes.filter((write) => write.path === path && write.order <= upTo);
     let announced: TrackedWrite | undefined;
     for (const write of ofPath) {
       if (write.sha === sha && (!announced || write.order > announced.order)) announced = write;
     }
     if (!announced) return;
-    const failed = params.failed === true || params.committed !== true;
     const settled = new Set<TrackedWrite>();
     for (const write of ofPath) {
       if (write.order > announced.order) continue;
@@ -305,9 +372,21 @@ export class SideWriteTracker {
     this.writes = this.writes.filter((write) => !settled.has(write));
   }
 
+  private forgetHeard(): void {
+    if (this.expectations.size === 0) {
+      this.heard = [];
+      return;
+    }
+    const oldest = Math.min(...[...this.expectations].map((expectation) => expectation.since));
+    this.heard = this.heard.filter((heard) => heard.n > oldest);
+  }
+
   abandonAll(): number {
     const writes = this.writes;
     this.writes = [];
+    this.generation += 1;
+    this.expectations.clear();
+    this.heard = [];
     for (const write of writes) write.settle('abandoned');
     return writes.length;
   }
@@ -476,15 +555,32 @@ export function makeCoreAppDataClient(
     return parsed;
   }
 
-  function accepted(
+  /** A side write: expected before it is sent, tracked once accepted. */
+  async function sideWrite(
+    method: string,
     path: string,
-    ack: CoreWriteResult<SideWriteAck>,
-  ): CoreWriteResult<SideWriteAccepted> {
-    if (!ack.ok) return ack;
+    params: Record<string, unknown>,
+  ): Promise<CoreWriteResult<SideWriteAccepted>> {
+    const expected = deps.tracker().expect(path);
+    let ack: CoreWriteResult<SideWriteAck>;
+    try {
+      ack = await write(method, params, (r) => parseSideWriteReply(method, r));
+    } catch (error) {
+      expected.cancel();
+      throw error;
+    }
+    if (!ack.ok) {
+      expected.cancel();
+      return ack;
+    }
     // An acceptance that already says committed is durable now: nothing later announces it.
-    const durable = ack.data.committed
-      ? Promise.resolve<SideWriteFate>('committed')
-      : deps.tracker().track(path, ack.data.sha);
+    let durable: Promise<SideWriteFate>;
+    if (ack.data.committed) {
+      expected.cancel();
+      durable = Promise.resolve('committed');
+    } else {
+      durable = expected.track(ack.data.sha);
+    }
     return { ok: true, data: { ...ack.data, durable } };
   }
 
@@ -496,8 +592,7 @@ export function makeCoreAppDataClient(
       const params: Record<string, unknown> = { body };
       if (options.ifSha !== undefined) params.ifSha = options.ifSha;
       params.actor = options.actor;
-      const ack = await write('journal.put', params, (r) => parseSideWriteReply('journal.put', r));
-      return accepted(JOURNAL_PATH, ack);
+      return sideWrite('journal.put', JOURNAL_PATH, params);
     },
     pluginDataGet: (pluginId, arrangementId, keys) =>
       read(
@@ -516,10 +611,7 @@ export function makeCoreAppDataClient(
       else params.value = value;
       if (options.ifSha !== undefined) params.ifSha = options.ifSha;
       if (options.actor !== undefined) params.actor = options.actor;
-      const ack = await write('pluginData.put', params, (r) =>
-        parseSideWriteReply('pluginData.put', r),
-      );
-      return accepted(pluginDataPath(pluginId, arrangementId, key), ack);
+      return sideWrite('pluginData.put', pluginDataPath(pluginId, arrangementId, key), params);
     },
     resolveIdentity: (keep, options) =>
       write('project.resolveIdentity', { keep, actor: options.actor }, parseResolveIdentityReply),

@@ -100,7 +100,7 @@ describe('coreChordsFromLegacy', () => {
       { start: 96_000, end: 144_000, root: 'A', quality: 'min' },
     ]);
     if (!result.ok) return;
-    const back = legacyFromCore({ chords: result.chords, key: result.key, meter: FOUR_FOUR.meter });
+    const back = legacyFromCore({ ...FOUR_FOUR, chords: result.chords, key: result.key });
     expect(back?.chords.map((c) => c.position)).toEqual([0, 2]);
   });
 
@@ -119,7 +119,7 @@ describe('coreChordsFromLegacy', () => {
     const result = coreChordsFromLegacy(progression, FOUR_FOUR);
     expect(result).toMatchObject({ ok: true, dropped: [] });
     if (!result.ok) return;
-    const back = legacyFromCore({ chords: result.chords, key: result.key, meter: FOUR_FOUR.meter });
+    const back = legacyFromCore({ ...FOUR_FOUR, chords: result.chords, key: result.key });
     const expected = [...(progression.chords as { position: number }[])].sort(
       (a, b) => a.position - b.position,
     );
@@ -246,10 +246,15 @@ describe('coreChordsFromLegacy', () => {
 });
 
 describe('legacyFromCore', () => {
-  const meter = { num: 4, den: 4 };
+  const { meter, lengthBars } = FOUR_FOUR;
   it('gives the key and no chords for a scene with a key only', () => {
     expect(
-      legacyFromCore({ chords: EMPTY_CHORDS, key: { tonic: 'C', mode: 'major' }, meter }),
+      legacyFromCore({
+        chords: EMPTY_CHORDS,
+        key: { tonic: 'C', mode: 'major' },
+        meter,
+        lengthBars,
+      }),
     ).toEqual({
       key: { tonic: 'C', mode: 'major' },
       chords: [],
@@ -260,7 +265,7 @@ describe('legacyFromCore', () => {
   });
 
   it('gives null for a scene with neither', () => {
-    expect(legacyFromCore({ chords: EMPTY_CHORDS, key: null, meter })).toBeNull();
+    expect(legacyFromCore({ chords: EMPTY_CHORDS, key: null, meter, lengthBars })).toBeNull();
   });
 
   it('expands a segment per slot and skips one off the grid', () => {
@@ -272,9 +277,21 @@ describe('legacyFromCore', () => {
         { start: 97_000, end: 144_000, root: 'G', quality: '' },
       ],
     };
-    expect(legacyFromCore({ chords, key: null, meter })?.chords).toEqual([
+    expect(legacyFromCore({ chords, key: null, meter, lengthBars })?.chords).toEqual([
       { root: 'C', quality: 'maj', position: 0 },
       { root: 'C', quality: 'maj', position: 1 },
+    ]);
+  });
+
+  it('places no chord past the scene, however far a segment reaches', () => {
+    const chords: CoreChords = {
+      locked: false,
+      seed: null,
+      segments: [{ start: 14 * 48_000, end: 1e9 * 48_000, root: 'D', quality: 'min' }],
+    };
+    expect(legacyFromCore({ chords, key: null, meter, lengthBars })?.chords).toEqual([
+      { root: 'D', quality: 'min', position: 14 },
+      { root: 'D', quality: 'min', position: 15 },
     ]);
   });
 });

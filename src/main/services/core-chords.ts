@@ -207,16 +207,19 @@ export function coreChordsFromLegacy(
 
 /** The app's shape of a scene's harmony, or null when it holds neither chords nor a key. */
 export function legacyFromCore(
-  scene: Pick<CoreScene, 'chords' | 'key' | 'meter'>,
+  scene: Pick<CoreScene, 'chords' | 'key' | 'meter' | 'lengthBars'>,
 ): AppChordProgression | null {
   const { segments } = scene.chords;
   if (segments.length === 0 && scene.key === null) return null;
   const slot = slotTicks(scene.meter);
+  // No slot past the scene's end, however far a segment claims to reach.
+  const slots = sceneSlots(scene.lengthBars, scene.meter);
   const chords: AppChord[] = [];
   for (const segment of segments) {
     // Off the slot grid: nothing in the app can place it.
     if (segment.start % slot !== 0 || segment.end % slot !== 0) continue;
-    for (let position = segment.start / slot; position < segment.end / slot; position++) {
+    const end = Math.min(segment.end / slot, slots);
+    for (let position = segment.start / slot; position < end; position++) {
       chords.push({ root: segment.root, quality: segment.quality, position });
     }
   }

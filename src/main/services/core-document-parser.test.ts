@@ -303,6 +303,20 @@ describe('parseCoreSnapshot', () => {
       expect(doc.warnings).toEqual(warnings);
     });
 
+    it('drops a chord segment that ends past the scene, keeping one that ends at its end', () => {
+      const raw = withField(`${SCENE}/chords/segments`, [
+        { start: 0, end: 4 * 192_000, root: 'C', quality: 'maj' },
+        { start: 192_000, end: 1e9 * 48_000, root: 'G', quality: '' },
+      ]);
+      const doc = parsed(raw);
+      expect(doc.project.decks[0]?.scenes[0]?.chords.segments).toEqual([
+        { start: 0, end: 768_000, root: 'C', quality: 'maj' },
+      ]);
+      expect(doc.warnings).toEqual([
+        `${SCENE}/chords/segments/1: ends at tick 48000000000000, past the scene's 16 slots; dropped`,
+      ]);
+    });
+
     it('collects warnings in reading order', () => {
       const raw = withField(
         `${SCENE}/kind`,
@@ -322,6 +336,18 @@ describe('parseCoreSnapshot', () => {
       expect(first.warnings).toHaveLength(1);
       expect(second.warnings).toEqual(["/project/decks/1: unknown deck 'loop-z'; kept as sent"]);
     });
+  });
+
+  it('keeps a slot key __proto__ as a field, the prototype untouched', () => {
+    const slot = JSON.parse(
+      '{"type":"external","id":"s1","enabled":true,"__proto__":{"a":1},"b":2}',
+    ) as unknown;
+    const doc = parsed(withField(`${TRACK}/chain`, [slot]));
+    const fields = doc.project.decks[0]?.scenes[0]?.tracks[0]?.chain[0]?.fields ?? {};
+    expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);
+    expect(Object.keys(fields)).toEqual(['__proto__', 'b']);
+    expect(Object.getOwnPropertyDescriptor(fields, '__proto__')?.value).toEqual({ a: 1 });
+    expect((fields as Record<string, unknown>).a).toBeUndefined();
   });
 
   it('reads a scene from an older core without its later fields, without warnings', () => {

@@ -27,6 +27,7 @@ import {
   type CoreTrack,
   type CoreUndo,
   type CoreVolumePoint,
+  chordSlotTicks,
   KNOWN_DECK_IDS,
 } from './core-document.js';
 
@@ -203,11 +204,15 @@ class SnapshotReader {
 
   scene(value: unknown, path: string): CoreScene {
     const raw = record(value, path);
+    const sceneId = id(raw.id, at(path, 'id'));
+    const name = text(raw.name, at(path, 'name'));
+    const lengthBars = count(raw.lengthBars, at(path, 'lengthBars'));
+    const meter = this.meter(raw.meter, at(path, 'meter'));
     return {
-      id: id(raw.id, at(path, 'id')),
-      name: text(raw.name, at(path, 'name')),
-      lengthBars: count(raw.lengthBars, at(path, 'lengthBars')),
-      meter: this.meter(raw.meter, at(path, 'meter')),
+      id: sceneId,
+      name,
+      lengthBars,
+      meter,
       levelDb: number(raw.levelDb, at(path, 'levelDb')),
       muted: flag(raw.muted, at(path, 'muted')),
       buses: listOf(raw.buses, at(path, 'buses'), readBus),
@@ -215,11 +220,29 @@ class SnapshotReader {
         this.track(item, trackPath),
       ),
       meta: map(raw.meta, at(path, 'meta')),
-      chords: readChords(raw.chords, at(path, 'chords')),
+      chords: this.chords(raw.chords, at(path, 'chords'), lengthBars, meter),
       key: readKey(raw.key, at(path, 'key')),
       kind: this.kind(raw.kind, at(path, 'kind')),
       data: map(raw.data, at(path, 'data')),
     };
+  }
+
+  /** A segment ending past the scene's slots is dropped with a warning: nothing can place it. */
+  chords(value: unknown, path: string, lengthBars: number, meter: CoreMeter): CoreChords {
+    const chords = readChords(value, path);
+    const slots = lengthBars * meter.num;
+    const sceneEnd = slots * chordSlotTicks(meter);
+    const kept: CoreChordSegment[] = [];
+    chords.segments.forEach((segment, index) => {
+      if (segment.end <= sceneEnd) {
+        kept.push(segment);
+        return;
+      }
+      this.warnings.push(
+        `${at(at(path, 'segments'), index)}: ends at tick ${segment.end}, past the scene's ${slots} slots; dropped`,
+      );
+    });
+    return kept.length === chords.segments.length ? chords : { ...chords, segments: kept };
   }
 
   kind(value: unknown, path: string): CoreSceneKind {
@@ -298,10 +321,10 @@ function readSlot(value: unknown, path: string): CoreSlot {
   const type = text(raw.type, at(path, 'type'));
   const slotId = id(raw.id, at(path, 'id'));
   const enabled = flag(raw.enabled, at(path, 'enabled'));
-  const fields: Json = {};
-  for (const [key, field] of Object.entries(raw)) {
-    if (!SLOT_OWN_KEYS.has(key)) fields[key] = field;
-  }
+  // Defined, not assigned: a key `__proto__` stays a field instead of becoming the prototype.
+  const fields: Json = Object.fromEntries(
+    Object.entries(raw).filter(([key]) => !SLOT_OWN_KEYS.has(key)),
+  );
   return { type, id: slotId, enabled, fields };
 }
 

@@ -53,6 +53,55 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("accepted writes on the key's path", () => {
+  const acceptedSend = (r: ReturnType<typeof rig>, value: unknown) => async () => {
+    r.sent.push({
+      params: { target: TRACK, key: 'p/gain', value, undo: true },
+      options: { actor: 'app' },
+    });
+    return OK;
+  };
+
+  it('drops the older waiting value, waits for the one in flight, sends at once after it', async () => {
+    let finish: ((a: Answer) => void) | undefined;
+    const r = rig(() => new Promise((resolve) => (finish = resolve)));
+    r.writer.put(TRACK, 'p/gain', 1);
+    await vi.advanceTimersByTimeAsync(0);
+    const older = r.writer.putSettled(TRACK, 'p/gain', 2);
+    const accepted = r.writer.putAccepted(TRACK, 'p/gain', 3, {}, acceptedSend(r, 3));
+    expect(r.writer.localValue(TRACK, 'p/gain')).toEqual({ has: true, value: 3 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sent.map((s) => s.params.value)).toEqual([1]);
+    finish?.(OK);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await accepted).toEqual(OK);
+    expect(await older).toEqual(OK);
+    // A value given after it goes after it, on the interval.
+    r.writer.put(TRACK, 'p/gain', 4);
+    await vi.advanceTimersByTimeAsync(PER_KEY_INTERVAL_MS);
+    expect(r.sent.map((s) => s.params.value)).toEqual([1, 3, 4]);
+  });
+
+  it('is answered its own refusal without a toast or a retry', async () => {
+    const r = rig();
+    const refused = await r.writer.putAccepted(TRACK, 'p/gain', 1, {}, async () => BUSY);
+    expect(refused).toEqual(BUSY);
+    await vi.advanceTimersByTimeAsync(BUSY_RETRY_DELAYS_MS[0] ?? 0);
+    expect(r.notices).toEqual([]);
+    expect(r.warnings).toEqual([]);
+  });
+
+  it('ends a busy retry sleep of the older value and goes in its place', async () => {
+    const r = rig(() => BUSY);
+    r.writer.put(TRACK, 'p/gain', 1);
+    await vi.advanceTimersByTimeAsync(0);
+    const accepted = r.writer.putAccepted(TRACK, 'p/gain', 2, {}, acceptedSend(r, 2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await accepted).toEqual(OK);
+    expect(r.sent.map((s) => s.params.value)).toEqual([1, 2]);
+  });
+});
+
 describe('one ordered path per key', () => {
   it('sends the first value at once, the last after the interval, never the middle one', async () => {
     const r = rig();

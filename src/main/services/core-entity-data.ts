@@ -69,18 +69,23 @@ export interface EntityDataWriterDeps {
 
 type Settle = (result: CoreWriteResult<unknown>) => void;
 
+/** A value given, with who gave it: it is sent under its own actor, group and guard. */
 interface Held {
   value: unknown;
   guard: CoreOperationGuard | undefined;
+  actor: CoreActor;
+  group?: string;
   settlers: Settle[];
+  /** An accepted write's own send: sent at once, once, its outcome answered to its caller. */
+  send?: () => Promise<CoreWriteResult<unknown>>;
+  /** Its failure is the caller's to tell: no log line, no toast. */
+  quiet?: boolean;
 }
 
 interface Slot {
   target: EntityTarget;
   key: string;
   undo: boolean;
-  actor: CoreActor;
-  group?: string;
   waiting: Held | null;
   sending: Held | null;
   lastStart: number;
@@ -143,21 +148,47 @@ export class CoreEntityDataWriter {
     return new Promise((resolve) => this.queue(target, key, value, options, resolve));
   }
 
-  private queue(
+  /**
+   * Sends a write as the key's next value, at once and through `send`: a value still waiting
+   * is older and is dropped (its callers learn this one's outcome), one in flight is answered
+   * first, and a value given later goes after it. Answers `send`'s outcome (or that of a later
+   * value that replaced it before it went), never retried here.
+   */
+  putAccepted(
     target: EntityTarget,
     key: string,
     value: unknown,
     options: EntityWriteOptions,
-    settle: Settle | undefined,
-  ): void {
-    const checked = checkDataKey(key);
-    if (!checked.ok) {
-      this.tell('invalid', `A panel setting could not be saved (${checked.error}).`);
-      settle?.(refuse(INVALID_PARAMS, checked.error));
-      return;
-    }
-    const undo = options.undo ?? (this.deps.undoClassFor ?? undoClassFor)(key);
-    const actor = options.actor ?? this.deps.defaultActor?.() ?? 'app';
+    send: () => Promise<CoreWriteResult<unknown>>,
+  ): Promise<CoreWriteResult<unknown>> {
+    return new Promise((resolve) => {
+      const actor = options.actor ?? this.deps.defaultActor?.() ?? 'app';
+      const slot = this.slotFor(target, key, options.undo ?? this.undoClassOf(key));
+      const held: Held = {
+        value: value ?? null,
+        guard: currentCoreOperationGuard(),
+        actor,
+        settlers: [...(slot.waiting?.settlers ?? []), resolve],
+        send,
+        quiet: slot.waiting === null,
+      };
+      if (typeof options.group === 'string') held.group = options.group;
+      slot.waiting = held;
+      if (slot.timer !== undefined) {
+        this.deps.clearTimer(slot.timer);
+        slot.timer = undefined;
+      }
+      // A value in a busy retry sleep is retried now, replaced by this one.
+      slot.wake?.();
+      this.schedule(slot);
+    });
+  }
+
+  private undoClassOf(key: string): boolean {
+    return (this.deps.undoClassFor ?? undoClassFor)(key);
+  }
+
+  private slotFor(target: EntityTarget, key: string, undo: boolean): Slot {
     const name = `${targetText(target)}\0${key}`;
     let slot = this.slots.get(name);
     if (!slot) {
@@ -165,7 +196,6 @@ export class CoreEntityDataWriter {
         target,
         key,
         undo,
-        actor,
         waiting: null,
         sending: null,
         lastStart: Number.NEGATIVE_INFINITY,
@@ -180,12 +210,34 @@ export class CoreEntityDataWriter {
         `[CoreData] ${key}: its undo class is fixed (${slot.undo}); the write keeps it`,
       );
     }
+    return slot;
+  }
+
+  private queue(
+    target: EntityTarget,
+    key: string,
+    value: unknown,
+    options: EntityWriteOptions,
+    settle: Settle | undefined,
+  ): void {
+    const checked = checkDataKey(key);
+    if (!checked.ok) {
+      this.tell('invalid', `A panel setting could not be saved (${checked.error}).`);
+      settle?.(refuse(INVALID_PARAMS, checked.error));
+      return;
+    }
+    const actor = options.actor ?? this.deps.defaultActor?.() ?? 'app';
+    const slot = this.slotFor(target, key, options.undo ?? this.undoClassOf(key));
     const settlers = [...(slot.waiting?.settlers ?? []), ...(settle ? [settle] : [])];
-    slot.waiting = { value: value ?? null, guard: currentCoreOperationGuard(), settlers };
-    slot.actor = actor;
+    const held: Held = {
+      value: value ?? null,
+      guard: currentCoreOperationGuard(),
+      actor,
+      settlers,
+    };
     const group = this.groupFor(slot.undo, actor, options.group);
-    if (group === undefined) delete slot.group;
-    else slot.group = group;
+    if (group !== undefined) held.group = group;
+    slot.waiting = held;
     this.schedule(slot);
   }
 
@@ -209,7 +261,7 @@ export class CoreEntityDataWriter {
 
   private schedule(slot: Slot): void {
     if (slot.sending || slot.timer !== undefined) return;
-    const wait = slot.lastStart + PER_KEY_INTERVAL_MS - this.deps.now();
+    const wait = slot.waiting?.send ? 0 : slot.lastStart + PER_KEY_INTERVAL_MS - this.deps.now();
     if (wait > 0) {
       slot.timer = this.deps.setTimer(() => {
         slot.timer = undefined;
@@ -228,9 +280,10 @@ export class CoreEntityDataWriter {
     slot.lastStart = this.deps.now();
     const result = await this.sendWithRetries(slot, generation);
     if (generation !== this.generation) return;
-    const settlers = slot.sending?.settlers ?? [];
+    const sent = slot.sending;
+    const settlers = sent?.settlers ?? [];
     slot.sending = null;
-    if (!result.ok) this.report(slot, result);
+    if (!result.ok && !sent?.quiet) this.report(slot, result);
     for (const settle of settlers) settle(result);
     if (slot.waiting) this.schedule(slot);
     else this.release(slot);
@@ -243,7 +296,7 @@ export class CoreEntityDataWriter {
       const result = await runInCoreOperationGuard(held.guard, () =>
         this.sendOnce(slot, held),
       ).catch((error: unknown) => cancelledSend(error));
-      if (result.ok) return result;
+      if (result.ok || held.send) return result;
       if (generation !== this.generation) return result;
       if (pointsAtUndo(result) && !slot.corrected) {
         const ledger = slot.undo;
@@ -260,9 +313,9 @@ export class CoreEntityDataWriter {
       if (generation !== this.generation) return result;
       if (slot.waiting && slot.sending) {
         slot.sending = {
-          value: slot.waiting.value,
-          guard: slot.waiting.guard,
+          ...slot.waiting,
           settlers: [...slot.sending.settlers, ...slot.waiting.settlers],
+          quiet: false,
         };
         slot.waiting = null;
       }
@@ -271,13 +324,14 @@ export class CoreEntityDataWriter {
   }
 
   private async sendOnce(slot: Slot, held: Held): Promise<CoreWriteResult<unknown>> {
+    if (held.send) return held.send();
     const offload = this.deps.offload ?? ((value: unknown) => offloadLargeFields(value));
     const offloaded = await offload(held.value);
     if (!offloaded.ok) return offloaded;
     const putData =
       this.deps.putData ?? ((params, options) => coreIntentClient().putData(params, options));
-    const options: IntentWriteOptions = { actor: slot.actor };
-    if (slot.group !== undefined) options.group = slot.group;
+    const options: IntentWriteOptions = { actor: held.actor };
+    if (held.group !== undefined) options.group = held.group;
     return putData(
       { target: slot.target, key: slot.key, value: offloaded.data, undo: slot.undo },
       options,

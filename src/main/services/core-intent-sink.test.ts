@@ -230,6 +230,31 @@ describe('sending', () => {
     expect(JSON.stringify(entry.params)).not.toContain('"t"');
   });
 
+  it('keeps params whose names only look like secrets', async () => {
+    const r = rig();
+    const params = {
+      maxTokens: 512,
+      tokenizer: 'bpe',
+      key: 'C minor',
+      targetKey: 'A',
+      keys: ['p/gain'],
+      access_token: 'at',
+      'Private-Key': 'pk',
+      Authorization: 'Bearer x',
+      refreshToken: 'rt',
+    };
+    r.sink.begin({ ...intent(1), params: JSON.stringify(params) });
+    await r.sink.flush();
+    const entry = r.appends[0]?.[0] as { params: Record<string, unknown> };
+    expect(entry.params).toEqual({
+      ...params,
+      access_token: '[REDACTED]',
+      'Private-Key': '[REDACTED]',
+      Authorization: '[REDACTED]',
+      refreshToken: '[REDACTED]',
+    });
+  });
+
   it('sends the same batch again after a busy refusal, nothing dropped', async () => {
     const r = rig();
     r.answers.push({ ok: false, errorCode: 'WRITER_BUSY', error: 'busy' });

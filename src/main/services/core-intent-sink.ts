@@ -4,7 +4,7 @@
 // its ring). Nothing of one song is ever sent into the next.
 import { type Actor, isActor, UNKNOWN_ACTOR } from '../../shared/actor.js';
 import { isRecord } from '../../shared/is-record.js';
-import { sanitizeDetails } from '../crash-logger.js';
+import { redactByKey } from '../crash-logger.js';
 import { type CoreActionsClient, coreActionsClient } from './core-actions-client.js';
 import { addCoreAppDataCloseHook } from './core-app-data.js';
 import { type CoreProjectState, coreProjectState } from './core-project-state.js';
@@ -227,6 +227,43 @@ export function recordOfLine(line: unknown, ref: string): CoreIntentRecord | nul
   return rec;
 }
 
+const SECRET_WORDS = new Set([
+  'secret',
+  'secrets',
+  'password',
+  'passwords',
+  'passwd',
+  'passphrase',
+  'token',
+  'authorization',
+  'credential',
+  'credentials',
+  'cookie',
+  'bearer',
+  'apikey',
+  'privatekey',
+]);
+/** Words that make a following "key" a secret one; a musical or data key stays readable. */
+const SECRET_KEY_KINDS = new Set(['api', 'private', 'access', 'secret', 'signing', 'encryption']);
+
+/**
+ * Whether a param's name names a secret, word by word: `accessToken` and `apiKey` do,
+ * `maxTokens`, `tokenizer` and `key` do not.
+ */
+export function namesSecret(name: string): boolean {
+  const words = name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter((word) => word !== '');
+  return words.some(
+    (word, i) =>
+      SECRET_WORDS.has(word) ||
+      ((word === 'key' || word === 'keys') && SECRET_KEY_KINDS.has(words[i - 1] ?? '')),
+  );
+}
+
 /** Params as the intent log serialized them, read back, with secret-named keys redacted. */
 function paramsOf(raw: unknown): unknown {
   let value = raw;
@@ -237,7 +274,7 @@ function paramsOf(raw: unknown): unknown {
       value = raw;
     }
   }
-  return sanitizeDetails(value ?? null);
+  return redactByKey(value ?? null, namesSecret);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -37,6 +37,7 @@ import {
   type EntityTarget,
   type IntentWriteOptions,
   type PutDataParams,
+  refuse,
   WRITER_BUSY,
 } from './core-intent-client.js';
 import { assertCoreMutationContinuation, hasCoreMutationObserver } from './core-operation-guard.js';
@@ -50,7 +51,9 @@ export const CLIP_RAW_CUE_POINTS_KEY = 'raw_cue_points';
 export const NOT_LOADED_MESSAGE = 'The project document is not loaded yet.';
 export const PROJECT_CHANGED_MESSAGE =
   'PROJECT_CHANGED: the project changed while this panel call ran; nothing was written.';
-export const UNCERTAIN_MESSAGE = 'UNCERTAIN: panel data reply did not confirm application.';
+const UNCERTAIN = 'UNCERTAIN';
+const UNCERTAIN_TEXT = 'panel data reply did not confirm application.';
+export const UNCERTAIN_MESSAGE = `${UNCERTAIN}: ${UNCERTAIN_TEXT}`;
 
 const DATA_REF_TEXT = /^data\/[0-9a-f]{64}\.json$/;
 
@@ -274,6 +277,10 @@ export function makeCorePanelDataStorage(
     if (!result.ok) throw new Error(failureText(result));
   }
 
+  /**
+   * Sent through the writer as the key's next value, so a queued older value of the key never
+   * lands after it; the value the caller is told was applied is the one the engine keeps.
+   */
   async function accepted(
     caller: PanelDataCaller,
     home: DataKeyHome,
@@ -281,40 +288,48 @@ export function makeCorePanelDataStorage(
     value: unknown,
   ): Promise<void> {
     const wrapped = wrapForKey(home, value);
-    const offloaded = await deps.offload(wrapped);
-    assertCoreMutationContinuation();
-    if (!offloaded.ok) throw new Error(failureText(offloaded));
+    const undo = undoClassForPanelKey(caller.pluginId, key, deps.warn);
     const target: EntityTarget =
       home.target.kind === 'project' ? { kind: 'project' } : { ...home.target };
     const options: IntentWriteOptions = { actor: caller.actor };
     if (caller.group !== undefined) options.group = caller.group;
-    const reply = await deps.inLane(() => {
+    const send = async (): Promise<CoreWriteResult<unknown>> => {
+      const offloaded = await deps.offload(wrapped);
       assertCoreMutationContinuation();
-      return deps.putData(
-        {
-          target,
-          key: home.key,
-          value: offloaded.data ?? null,
-          undo: undoClassForPanelKey(caller.pluginId, key, deps.warn),
-        },
-        options,
-      );
-    });
+      if (!offloaded.ok) return offloaded;
+      const reply = await deps.inLane(() => {
+        assertCoreMutationContinuation();
+        return deps.putData(
+          { target, key: home.key, value: offloaded.data ?? null, undo },
+          options,
+        );
+      });
+      assertCoreMutationContinuation();
+      if (!reply.ok) return reply;
+      const raw = reply.data.raw;
+      const applied =
+        typeof raw.seq === 'number' || (raw.changed === false && typeof raw.headSeq === 'number');
+      const refOk =
+        wrapped === null
+          ? 'ref' in raw && raw.ref === null
+          : typeof raw.ref === 'string' && DATA_REF_TEXT.test(raw.ref);
+      if (!applied || !refOk) return refuse(UNCERTAIN, UNCERTAIN_TEXT);
+      deps.noteWrite();
+      return reply;
+    };
+    const result = await writer.putAccepted(
+      home.target,
+      home.key,
+      wrapped,
+      { ...options, undo },
+      send,
+    );
     assertCoreMutationContinuation();
-    if (!reply.ok) {
+    if (!result.ok) {
       const busy =
-        (reply.errorCode === ENGINE_BUSY || reply.errorCode === WRITER_BUSY) && reply.retryable;
-      throw busy ? new AcceptedWriteBusy(failureText(reply)) : new Error(failureText(reply));
+        (result.errorCode === ENGINE_BUSY || result.errorCode === WRITER_BUSY) && result.retryable;
+      throw busy ? new AcceptedWriteBusy(failureText(result)) : new Error(failureText(result));
     }
-    const raw = reply.data.raw;
-    const applied =
-      typeof raw.seq === 'number' || (raw.changed === false && typeof raw.headSeq === 'number');
-    const refOk =
-      wrapped === null
-        ? 'ref' in raw && raw.ref === null
-        : typeof raw.ref === 'string' && DATA_REF_TEXT.test(raw.ref);
-    if (!applied || !refOk) throw new Error(UNCERTAIN_MESSAGE);
-    deps.noteWrite();
   }
 
   async function read(target: EntityTarget, keys: string[]): Promise<Record<string, unknown>> {

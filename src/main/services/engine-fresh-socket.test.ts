@@ -320,6 +320,25 @@ describe('the gate', () => {
     expect(f.connections).toBe(0);
   });
 
+  it('a lease that cannot be taken answers its error, opens nothing and releases the allowance', async () => {
+    const f = await fake(() => {});
+    const decision = tracked();
+    setFreshSocketHarness({
+      coreMethodGate: () => decision,
+      captureSmokeLease: () => {
+        throw new Error('Packaged smoke socket incarnation revoked');
+      },
+    });
+    expect(await requestOverFreshSocket(f.port, 'm')).toEqual({
+      ok: false,
+      error: 'Packaged smoke socket incarnation revoked',
+    });
+    expect(decision.unsent).toHaveBeenCalledTimes(1);
+    expect(decision.written).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(f.connections).toBe(0);
+  });
+
   it('a revoked lease ends the request with its error and is released', async () => {
     const f = await fake(() => {});
     const release = vi.fn();

@@ -178,7 +178,8 @@ export function requestOverFreshSocket(
     try {
       lease = harness.captureSmokeLease?.(port, (error) => end({ ok: false, error })) ?? null;
     } catch (error) {
-      resolve({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      // Nothing was written: ending releases the allowance the gate reserved.
+      end({ ok: false, error: error instanceof Error ? error.message : String(error) });
       return;
     }
     const leaseHolds = (): boolean => {

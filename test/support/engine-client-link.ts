@@ -1,0 +1,29 @@
+// The production engine client over a spawned core, seen as the app's engine link.
+import { createEngineErrorLog } from '../../src/audio-engine/engine-error-log.js';
+import { createMemoryEngineLog } from '../../src/audio-engine/engine-log.js';
+import { REPLY_CHECKS } from '../../src/audio-engine/engine-result.js';
+import { TracktionEngineCore } from '../../src/audio-engine/tracktion-engine-core.js';
+import type { CoreEngineLink } from '../../src/main/services/core-engine-link.js';
+
+export interface EngineClientLink extends CoreEngineLink {
+  shutdown(): void;
+}
+
+export function engineClientLink(port: number): EngineClientLink {
+  const log = createMemoryEngineLog();
+  const engine = new TracktionEngineCore(
+    { tracktionPort: port },
+    {
+      log,
+      errorLog: createEngineErrorLog(log),
+      replyChecks: { checks: REPLY_CHECKS, log, reported: new Set() },
+      reconnectDelayMs: 20,
+      launchToken: () => null,
+    },
+  );
+  return {
+    call: (method, params, options) => engine.callMethod(method, params, 0, options?.timeoutMs),
+    onEngineEvent: (listener) => engine.onEvent(listener),
+    shutdown: () => engine.shutdown(),
+  };
+}
