@@ -4,10 +4,7 @@ import { invalidParams } from '../methods.js';
 
 export type Obj = Record<string, unknown>;
 
-/** A record keyed by names from outside: `__proto__` or `constructor` is a key like any other. */
-export function bare<T>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
-}
+export { nameTable as bare } from '../../../src/shared/own-names.js';
 
 export function isRecord(value: unknown): value is Obj {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
