@@ -24,6 +24,21 @@ describe('createLineSplitter', () => {
     expect(createLineSplitter(8).push(Buffer.from('12345678\n'))).toEqual(['12345678']);
   });
 
+  it('reads the limit afresh for each line, after the line before it was handled', () => {
+    let limit = 8;
+    const splitter = createLineSplitter(() => limit);
+    const seen: string[] = [];
+    const within = splitter.feed(Buffer.from('short\na much longer line\n'), (line) => {
+      seen.push(line);
+      limit = 64;
+    });
+    expect(within).toBe(true);
+    expect(seen).toEqual(['short', 'a much longer line']);
+    expect(createLineSplitter(() => 8).feed(Buffer.from('a much longer line\n'), () => {})).toBe(
+      false,
+    );
+  });
+
   it('reports the first byte of an unfinished line', () => {
     const splitter = createLineSplitter();
     splitter.push(Buffer.from('{"a":1}\nGET /'));

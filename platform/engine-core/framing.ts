@@ -11,40 +11,55 @@ export const MAX_LINE_BYTES = 32 * 1024 * 1024;
 
 const NEWLINE = 0x0a;
 
+/** Longest line a connection may send before it has passed the launch-token gate. */
+export const MAX_PRE_HELLO_LINE_BYTES = 64 * 1024;
+
 export interface LineSplitter {
   /** Appends a chunk; answers the complete lines it finished, or null once over the limit. */
   push(chunk: Buffer): string[] | null;
+  /**
+   * Appends a chunk and hands each complete line to `onLine` as soon as it is cut, so the limit
+   * (read afresh for every line) can follow what an earlier line did. False once over the limit.
+   */
+  feed(chunk: Buffer, onLine: (line: string) => void): boolean;
   /** Bytes held that are not yet a complete line. */
   readonly pendingBytes: number;
   /** The first byte of the unfinished line, if any (lets the server refuse non-JSON early). */
   readonly firstPendingByte: number | undefined;
 }
 
-export function createLineSplitter(maxLineBytes = MAX_LINE_BYTES): LineSplitter {
+export function createLineSplitter(
+  maxLineBytes: number | (() => number) = MAX_LINE_BYTES,
+): LineSplitter {
+  const limit = typeof maxLineBytes === 'number' ? () => maxLineBytes : maxLineBytes;
   let parts: Buffer[] = [];
   let held = 0;
+  function feed(chunk: Buffer, onLine: (line: string) => void): boolean {
+    let start = 0;
+    for (;;) {
+      const nl = chunk.indexOf(NEWLINE, start);
+      if (nl === -1) break;
+      const piece = chunk.subarray(start, nl);
+      if (held + piece.length > limit()) return false;
+      const line = parts.length === 0 ? piece : Buffer.concat([...parts, piece]);
+      parts = [];
+      held = 0;
+      onLine(line.toString('utf8'));
+      start = nl + 1;
+    }
+    if (start < chunk.length) {
+      parts.push(chunk.subarray(start));
+      held += chunk.length - start;
+      if (held > limit()) return false;
+    }
+    return true;
+  }
   return {
     push(chunk) {
       const lines: string[] = [];
-      let start = 0;
-      for (;;) {
-        const nl = chunk.indexOf(NEWLINE, start);
-        if (nl === -1) break;
-        const piece = chunk.subarray(start, nl);
-        const line = parts.length === 0 ? piece : Buffer.concat([...parts, piece]);
-        parts = [];
-        held = 0;
-        if (line.length > maxLineBytes) return null;
-        lines.push(line.toString('utf8'));
-        start = nl + 1;
-      }
-      if (start < chunk.length) {
-        parts.push(chunk.subarray(start));
-        held += chunk.length - start;
-        if (held > maxLineBytes) return null;
-      }
-      return lines;
+      return feed(chunk, (line) => lines.push(line)) ? lines : null;
     },
+    feed,
     get pendingBytes() {
       return held;
     },

@@ -8,11 +8,14 @@ import {
   HELLO_REQUIRED,
   WIRE_METHODS,
 } from '../../src/shared/engine-wire.js';
+import { MAX_LINE_BYTES, MAX_PRE_HELLO_LINE_BYTES } from './framing.js';
 import { invalidParams, type MethodModule, type RpcError, refusal } from './methods.js';
 
 export interface HelloGate extends MethodModule {
   /** The refusal for a method this connection may not call yet, or null. */
   admit(connectionId: number, method: string): RpcError | null;
+  /** Longest line the connection may send: short ones only until it has passed the gate. */
+  lineLimit(connectionId: number): number;
   forget(connectionId: number): void;
 }
 
@@ -48,6 +51,11 @@ export function createHelloGate(token: string | null | undefined): HelloGate {
       return refusal(HELLO_REQUIRED, `${method}: call system.hello with the launch token first`, {
         method,
       });
+    },
+    lineLimit(connectionId) {
+      return expected === null || admitted.has(connectionId)
+        ? MAX_LINE_BYTES
+        : MAX_PRE_HELLO_LINE_BYTES;
     },
     forget(connectionId) {
       admitted.delete(connectionId);

@@ -4,6 +4,7 @@ import { CORE_EXIT } from '../../src/shared/engine-wire.js';
 import { type CoreOptions, checkCoreConfig, coreBuildFromEnv, parseCoreArgs } from './args.js';
 import { type CoreLog, createCoreLog } from './core-log.js';
 import { writeCrashLog } from './crash-log.js';
+import { MAX_PRE_HELLO_LINE_BYTES } from './framing.js';
 import { readCoreIdentity } from './identity.js';
 import { type ComposedCore, type CoreRuntime, composeCore } from './method-table.js';
 import type { MethodModule } from './methods.js';
@@ -80,6 +81,8 @@ async function run(): Promise<void> {
   const server = createWireServer({
     table: () => core?.table ?? {},
     admit: (connectionId, method) => core?.gate.admit(connectionId, method) ?? null,
+    lineLimit: (connectionId) =>
+      core ? core.gate.lineLimit(connectionId) : MAX_PRE_HELLO_LINE_BYTES,
     onConnectionClosed: (connectionId) => core?.gate.forget(connectionId),
     log,
   });

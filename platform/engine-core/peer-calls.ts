@@ -1,7 +1,7 @@
 // A module that builds on another's state calls that module's methods as a handler would, so it
 // needs no hold of the other's internals. The calls go to the modules composed before it only:
 // a module that replaces a method can still reach the one it replaces.
-import type { MethodModule, Params } from './methods.js';
+import type { MethodHandler, MethodModule, Params } from './methods.js';
 
 export type PeerCall = (method: string, params?: Params) => Promise<unknown>;
 
@@ -12,8 +12,10 @@ export function peerCalls(
   const earlier = [...modules];
   return async (method, params = {}) => {
     for (let i = earlier.length - 1; i >= 0; i -= 1) {
-      const handler = earlier[i]?.methods[method];
-      if (handler) return handler(params, { connectionId: 0, emit });
+      const methods = earlier[i]?.methods;
+      if (methods && Object.hasOwn(methods, method)) {
+        return (methods[method] as MethodHandler)(params, { connectionId: 0, emit });
+      }
     }
     throw new Error(`no earlier module serves ${method}`);
   };

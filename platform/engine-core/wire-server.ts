@@ -3,7 +3,14 @@
 // every connection's lines leave in the order they were queued.
 import { createServer, type Server, type Socket } from 'node:net';
 import { RPC_INTERNAL_ERROR, RPC_METHOD_NOT_FOUND } from '../../src/shared/engine-wire.js';
-import { createLineSplitter, type IncomingLine, type RequestId, readLine } from './framing.js';
+import {
+  createLineSplitter,
+  type IncomingLine,
+  MAX_LINE_BYTES,
+  type RequestId,
+  readLine,
+} from './framing.js';
+import { checkDepth, MAX_PARAMS_DEPTH } from './json-depth.js';
 import { type MethodContext, type MethodTable, type Params, RpcError } from './methods.js';
 
 export interface ConnectionInfo {
@@ -20,6 +27,8 @@ export interface WireServerOptions {
   table(): MethodTable;
   /** Gate asked before dispatch; a returned error is the reply. */
   admit?(connectionId: number, method: string): RpcError | null;
+  /** Longest line the connection may send now (read at every line); 32 MiB unless given. */
+  lineLimit?(connectionId: number): number;
   onConnectionClosed?(connectionId: number): void;
   log?(line: string): void;
 }
@@ -121,6 +130,12 @@ export function createWireServer(options: WireServerOptions): WireServer {
       reply(conn, id, { error: new RpcError(RPC_METHOD_NOT_FOUND, `Method not found: ${method}`) });
       return;
     }
+    try {
+      checkDepth(params, '', MAX_PARAMS_DEPTH);
+    } catch (error) {
+      reply(conn, id, { error });
+      return;
+    }
     const ctx: MethodContext = { connectionId: conn.id, emit };
     conn.pending++;
     pendingTotal++;
@@ -175,18 +190,18 @@ export function createWireServer(options: WireServerOptions): WireServer {
     };
     connections.set(conn.id, conn);
     socket.setNoDelay(true);
-    const splitter = createLineSplitter();
+    const lineLimit = options.lineLimit;
+    const splitter = createLineSplitter(lineLimit ? () => lineLimit(conn.id) : MAX_LINE_BYTES);
     socket.on('data', (chunk: Buffer) => {
-      const lines = splitter.push(chunk);
-      if (lines === null) {
+      const within = splitter.feed(chunk, (line) => {
+        if (!socket.destroyed) onLine(conn, line);
+      });
+      if (!within) {
         log(`[wire] connection ${conn.id}: line over the size limit; closing`);
         socket.destroy();
         return;
       }
-      for (const line of lines) {
-        if (conn.closed) return;
-        onLine(conn, line);
-      }
+      if (socket.destroyed) return;
       // Something that cannot open a JSON object (an HTTP request line, say) is refused early.
       const byte = splitter.firstPendingByte;
       if (

@@ -1,6 +1,7 @@
 // Which unit of an alternatives group sounds on each loop cycle of a scene (music-database path;
 // engine-core projects rotate alternatives in the core). Members sharing an order are one unit
 // that sounds together; a database-muted member never counts. Pure.
+import { nameTable, ownEntry } from './own-names.js';
 
 export interface AltMember {
   dbId: string;
@@ -30,10 +31,6 @@ function unitsOf(pool: readonly AltMember[]): number[] {
   return [...new Set(pool.map((member) => member.order))];
 }
 
-function own(map: ActiveMap, key: string): string | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
 /** Repairs a stored map against the current groups; `changed` when anything had to move. */
 export function normalizeActive(
   stored: ActiveMap,
@@ -41,10 +38,10 @@ export function normalizeActive(
 ): { active: ActiveMap; changed: boolean } {
   const ids = new Set(groups.map((group) => group.groupId));
   let changed = Object.keys(stored).some((key) => !ids.has(key));
-  const active: ActiveMap = {};
+  const active: ActiveMap = nameTable();
   for (const group of groups) {
     const pool = eligiblePool(group);
-    const current = own(stored, group.groupId);
+    const current = ownEntry(stored, group.groupId);
     const first = pool[0];
     if (!first) {
       if (current !== undefined) changed = true;
@@ -67,12 +64,12 @@ export function advanceActive(
   pinnedGroupIds: readonly string[] = [],
 ): ActiveMap {
   const pinned = new Set(pinnedGroupIds);
-  const next: ActiveMap = {};
+  const next: ActiveMap = nameTable();
   for (const group of groups) {
     const pool = eligiblePool(group);
     const first = pool[0];
     if (!first) continue;
-    const dbId = own(current, group.groupId);
+    const dbId = ownEntry(current, group.groupId);
     const member = dbId === undefined ? undefined : pool.find((m) => m.dbId === dbId);
     if (pinned.has(group.groupId) && dbId !== undefined) {
       next[group.groupId] = member ? member.dbId : first.dbId;
@@ -93,10 +90,10 @@ export function advanceActive(
  * it), and so is every member of a group with no active entry.
  */
 export function mutePlan(active: ActiveMap, groups: readonly AltGroup[]): Record<string, boolean> {
-  const plan: Record<string, boolean> = {};
+  const plan = nameTable<boolean>();
   for (const group of groups) {
     const pool = eligiblePool(group);
-    const dbId = own(active, group.groupId);
+    const dbId = ownEntry(active, group.groupId);
     const order = pool.find((member) => member.dbId === dbId)?.order;
     for (const member of group.members) {
       plan[member.dbId] = member.dbMuted || order === undefined || member.order !== order;

@@ -14,6 +14,7 @@ import type {
   Track,
   Units,
 } from './types.js';
+import { bare } from './validate.js';
 
 export function dataKey(target: EntityTarget, key: string): string {
   return `${targetKey(target)}\u0000${key}`;
@@ -65,10 +66,6 @@ export function idsInUse(doc: Pick<Doc, 'decks' | 'clips'>): Set<string> {
     }
   }
   return ids;
-}
-
-function bare<T>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
 }
 
 function clone<T>(value: T): T {

@@ -1,6 +1,7 @@
 // Readers of the document's own values as intents carry them (a whole scene, a track, notes,
 // chords). Each refuses with the pointer of the member that fails.
 import { invalidParams } from '../methods.js';
+import { readMeta } from './meta-rules.js';
 import type {
   AudioClip,
   AutomationPoint,
@@ -161,7 +162,7 @@ export function readAudioClip(value: unknown, pointer: string): AudioClip {
     lengthFrames: integer(obj.lengthFrames, `${pointer}/lengthFrames`),
     gainDb: number(obj.gainDb, `${pointer}/gainDb`, -200, 48),
   };
-  const meta = map(obj.meta, `${pointer}/meta`);
+  const meta = readMeta(obj.meta, `${pointer}/meta`);
   if (Object.keys(meta).length > 0) clip.meta = meta;
   if (obj.provenance !== undefined && obj.provenance !== null) {
     const prov = record(obj.provenance, `${pointer}/provenance`);
@@ -218,7 +219,7 @@ export function readTrack(value: unknown, pointer: string, clipId?: string): Tra
     audioClips: list(obj.audioClips, `${pointer}/audioClips`, 4096).map((clip, index) =>
       readAudioClip(clip, `${pointer}/audioClips/${index}`),
     ),
-    meta: map(obj.meta, `${pointer}/meta`),
+    meta: readMeta(obj.meta, `${pointer}/meta`),
     kind: 'midi',
   };
   if (obj.volumeAutomation !== undefined && obj.volumeAutomation !== null) {
@@ -282,7 +283,7 @@ export function readScene(value: unknown, pointer: string): { scene: Scene; data
     muted: flag(obj.muted, `${pointer}/muted`),
     buses,
     tracks,
-    meta: map(obj.meta, `${pointer}/meta`),
+    meta: readMeta(obj.meta, `${pointer}/meta`),
     chords: readChords(obj.chords, `${pointer}/chords`, meter, lengthBars),
     key: readKey(obj.key, `${pointer}/key`),
     kind: readKind(obj.kind, `${pointer}/kind`),

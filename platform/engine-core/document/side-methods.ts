@@ -10,7 +10,17 @@ import type { DocumentCore } from './core.js';
 import { Draft, dataKey } from './draft.js';
 import { JOURNAL_FILE } from './package.js';
 import { readMember, sha256, writeAtomic } from './package-files.js';
-import { actor, flag, group, list, onlyKeys, optionalText, record, text } from './validate.js';
+import {
+  actor,
+  bare,
+  flag,
+  group,
+  list,
+  onlyKeys,
+  optionalText,
+  record,
+  text,
+} from './validate.js';
 
 export const DATA_VALUE_MAX_BYTES = 1_048_576;
 export const DATA_GET_REFS_MAX = 1024;
@@ -120,8 +130,8 @@ export function sideMethods(core: DocumentCore): MethodTable {
       const keys = list(params.keys, '/keys', 1024).map((key, index) =>
         checkDataKey(key, `/keys/${index}`),
       );
-      const values: Record<string, unknown> = {};
-      const refs: Record<string, string | null> = {};
+      const values = bare<unknown>();
+      const refs = bare<string | null>();
       const missing: string[] = [];
       let budget = DATA_REPLY_BUDGET_BYTES;
       for (const key of keys) {
@@ -156,7 +166,7 @@ export function sideMethods(core: DocumentCore): MethodTable {
           throw invalidParams(`/refs/${index}`, `/refs/${index}: expected a data ref`);
         return ref;
       });
-      const values: Record<string, unknown> = {};
+      const values = bare<unknown>();
       const missing: string[] = [];
       let budget = DATA_REPLY_BUDGET_BYTES;
       for (const ref of refs) {
@@ -186,7 +196,7 @@ export function sideMethods(core: DocumentCore): MethodTable {
       const keys = list(params.keys, '/keys', 1024).map((key, index) =>
         segment(key, `/keys/${index}`),
       );
-      const values: Record<string, { value: unknown; sha: string } | null> = {};
+      const values = bare<{ value: unknown; sha: string } | null>();
       for (const key of keys) {
         const held = project.side.get(pluginDataPath(pluginId, scopeId, key));
         values[key] = held

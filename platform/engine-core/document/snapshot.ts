@@ -3,6 +3,7 @@
 import { dataKey } from './draft.js';
 import type { OpenProject } from './open-project.js';
 import type { EntityTarget } from './types.js';
+import { bare } from './validate.js';
 
 /** The identity every project reports: the stand-in never finds a package copied. */
 export function settledIdentity() {
@@ -33,7 +34,7 @@ function dataByTarget(
   const byTarget = new Map<string, Record<string, { ref: string; undo: boolean }>>();
   for (const [compound, entry] of project.doc.data) {
     const [target = '', key = ''] = compound.split('\u0000');
-    const map = byTarget.get(target) ?? {};
+    const map = byTarget.get(target) ?? bare<{ ref: string; undo: boolean }>();
     map[key] = { ref: entry.ref, undo: entry.undo };
     byTarget.set(target, map);
   }

@@ -4,6 +4,8 @@ import { invalidParams } from '../methods.js';
 
 export type Obj = Record<string, unknown>;
 
+export { nameTable as bare } from '../../../src/shared/own-names.js';
+
 export function isRecord(value: unknown): value is Obj {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

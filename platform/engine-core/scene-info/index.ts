@@ -5,7 +5,7 @@
 import { normalizeLoopRange } from '../../../src/shared/scene-loop-range.js';
 import type { DocumentView } from '../document/index.js';
 import type { Scene } from '../document/types.js';
-import { flag, id, isRecord, number, optionalText } from '../document/validate.js';
+import { bare, flag, id, isRecord, number, optionalText } from '../document/validate.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
 import { listTracks, type PeerCall } from '../peer-calls.js';
 
@@ -180,7 +180,7 @@ export function createSceneInfoModule(options: SceneInfoOptions) {
       return { success: true, volumeDb };
     },
     'scene.getLoopRanges': () => {
-      const ranges: Record<string, { startBar: number; endBar: number }> = {};
+      const ranges = bare<{ startBar: number; endBar: number }>();
       for (const scene of held()) {
         const loop = stateOf(scene.id).loop;
         if (loop) ranges[scene.id] = { ...loop };

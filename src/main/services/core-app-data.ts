@@ -11,6 +11,7 @@ import {
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import { pluginDataPath } from '../../shared/engine-wire.js';
 import { isRecord } from '../../shared/is-record.js';
+import { nameTable } from '../../shared/own-names.js';
 import { type CoreEngineLink, DEFAULT_CORE_ENGINE_LINK } from './core-engine-link.js';
 import {
   type CoreActor,
@@ -148,7 +149,7 @@ export function parseEntityDataRead(result: BridgeResult): CoreWriteResult<Entit
   if (!result.ok) return coreWriteFailure(result);
   const data = result.data;
   if (!isRecord(data) || !isRecord(data.values)) return shape(method, 'values');
-  const refs: Record<string, string | null> = {};
+  const refs = nameTable<string | null>();
   if (data.refs !== undefined && data.refs !== null) {
     if (!isRecord(data.refs)) return shape(method, 'refs');
     for (const [key, ref] of Object.entries(data.refs)) {
@@ -192,7 +193,7 @@ export function parsePluginDataRead(result: BridgeResult): CoreWriteResult<Plugi
   if (!result.ok) return coreWriteFailure(result);
   const data = result.data;
   if (!isRecord(data) || !isRecord(data.values)) return shape(method, 'values');
-  const out: PluginDataRead = {};
+  const out: PluginDataRead = nameTable();
   for (const [key, entry] of Object.entries(data.values)) {
     if (entry === null) {
       out[key] = null;

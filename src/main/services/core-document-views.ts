@@ -4,6 +4,7 @@
 // Pure: each view takes the document (and the open project's state where needed) and never
 // throws. On core projects the engine core mints every id, so a scene's `name` here is its id
 // and the user's name for it is its display name.
+import { nameTable } from '../../shared/own-names.js';
 import { dbToSlider } from '../../shared/volume-conversion.js';
 import type {
   CoreDeckId,
@@ -214,7 +215,7 @@ export function focusScene(doc: CoreDocument): CoreScene | null {
 export function coreCurrentState(doc: CoreDocument, state: OpenProjectState): CurrentState {
   const { project } = doc;
   const tracks: CurrentStateTrack[] = [];
-  const trackPluginCounts: Record<string, number> = {};
+  const trackPluginCounts = nameTable<number>();
   for (const { track, scene } of coreTracks(project)) {
     const role = coreTrackRole(track);
     tracks.push({

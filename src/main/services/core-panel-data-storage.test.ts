@@ -137,6 +137,16 @@ describe('panel data storage', () => {
     });
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'reads back every value of a panel key named %s',
+    async (key) => {
+      const r = rig();
+      await r.storage.set(panel, scene, key, 'kept');
+      expect(await r.storage.get(panel, scene, key)).toBe('kept');
+      expect(Object.entries(await r.storage.getAll(panel, scene))).toEqual([[key, 'kept']]);
+    },
+  );
+
   it('probes an unknown track id once until the scene changes', async () => {
     const r = rig();
     await r.storage.set(panel, scene, 'track:bbbb:prompt', 1);

@@ -3,6 +3,7 @@
 // Ordinary panel writes are queued on the entity data writer; writes whose caller must know the
 // outcome (an observed composite, or a call that answers an agent) wait until the engine core
 // accepted them, so a later refusal reaches the caller and not only a toast.
+import { nameTable } from '../../shared/own-names.js';
 import {
   addCoreAppDataCloseHook,
   type CoreAppDataClient,
@@ -401,7 +402,7 @@ export function makeCorePanelDataStorage(
           if (keys.length > 0) targets.push({ target, keys, name: (n) => `track:${id}:${n}` });
         }
       }
-      const out: Record<string, unknown> = {};
+      const out = nameTable<unknown>();
       for (const { target, keys, name } of targets) {
         if (keys.length === 0) continue;
         const values = await read(target, keys);

@@ -10,11 +10,10 @@ export const INTENT_BATCH = 'intent.batch';
 export const ENTITY_SET_DATA = 'entity.setData';
 export const BATCH_MAX_MEMBERS = 4096;
 
-export const COMMANDS: Record<string, Command> = {
-  ...SCENE_COMMANDS,
-  ...TRACK_COMMANDS,
-  ...PROJECT_COMMANDS,
-};
+// Keyed by names from the wire, so a Map: `constructor` is as unknown as any other name.
+export const COMMANDS: ReadonlyMap<string, Command> = new Map(
+  Object.entries({ ...SCENE_COMMANDS, ...TRACK_COMMANDS, ...PROJECT_COMMANDS }),
+);
 
 function union(into: string[], keys: readonly string[]): void {
   for (const key of keys) if (!into.includes(key)) into.push(key);
@@ -71,7 +70,7 @@ function runOne(
   ctx: CommandContext,
   commandPointer: string,
 ): CommandOutcome {
-  const handler = COMMANDS[command];
+  const handler = COMMANDS.get(command);
   if (!handler)
     throw invalidParams(commandPointer, `${commandPointer}: unknown command ${command}`);
   return handler(record(params, ctx.pointer), ctx);

@@ -2,29 +2,24 @@
 import { invalidParams, refusal } from '../../methods.js';
 import type { Draft } from '../draft.js';
 import { dataKey } from '../draft.js';
+import {
+  CORE_RESERVED_META_KEYS,
+  checkEntityMeta,
+  checkMetaEntry,
+  checkProjectMeta,
+  entityMetaBytes,
+  META_ENTITY_MAX_BYTES,
+} from '../meta-rules.js';
 import type { EntityTarget, JsonMap } from '../types.js';
 import { flag, id, list, map, number, record, text } from '../validate.js';
 import { type Command, type CommandContext, limitExceeded, notFound } from './context.js';
 import { checkDataKey, checkRef } from './data-map.js';
-
-export const META_VALUE_MAX_BYTES = 1024;
-export const META_PATCH_MAX_BYTES = 4096;
-export const META_PROJECT_MAX_BYTES = 1_048_576;
-// A plugin id may hold full stops: the name is what follows the last one.
-const META_KEY =
-  /^(app\.[A-Za-z0-9_-]{1,64}|plugin\.[A-Za-z0-9@/._:+-]{1,121}\.[A-Za-z0-9_-]{1,64})$/;
-/** Keys the core keeps for itself; intents never write them. */
-export const CORE_RESERVED_META_KEYS: readonly string[] = ['app.altGroup'];
 
 const setTempo: Command = (params, ctx) => {
   const root = ctx.draft.editRoot();
   root.tempo = number(params.bpm, `${ctx.pointer}/bpm`, 20, 960);
   return { scope: ['project:tempo'], result: {} };
 };
-
-function bytesOf(value: unknown): number {
-  return Buffer.byteLength(JSON.stringify(value) ?? 'null', 'utf8');
-}
 
 export function readTarget(
   value: unknown,
@@ -70,20 +65,6 @@ function editMeta(
   throw notFound('audioClip', targetId);
 }
 
-function projectMetaBytes(draft: Draft): number {
-  let total = bytesOf(draft.root.meta);
-  for (const deck of draft.decks) {
-    for (const scene of deck.scenes) {
-      total += bytesOf(scene.meta);
-      for (const track of scene.tracks) {
-        total += bytesOf(track.meta);
-        for (const clip of track.audioClips) total += clip.meta ? bytesOf(clip.meta) : 0;
-      }
-    }
-  }
-  return total;
-}
-
 const metaPatch: Command = (params, ctx) => {
   const p = ctx.pointer;
   const target = readTarget(params.target, `${p}/target`, [
@@ -96,48 +77,29 @@ const metaPatch: Command = (params, ctx) => {
   const removeKeys = params.remove === undefined ? [] : list(params.remove, `${p}/remove`, 1024);
   let patchBytes = 0;
   for (const [key, value] of Object.entries(set)) {
-    const at = `${p}/set/${key}`;
-    if (!META_KEY.test(key))
-      throw invalidParams(at, `${at}: expected app.<name> or plugin.<pluginId>.<name>`);
-    if (CORE_RESERVED_META_KEYS.includes(key))
-      throw invalidParams(at, `${at}: the core keeps this key itself`);
-    const size = bytesOf(value);
-    if (size > META_VALUE_MAX_BYTES) {
-      throw limitExceeded(
-        'meta',
-        `${at}: a meta value holds at most ${META_VALUE_MAX_BYTES} bytes`,
-        { limit: META_VALUE_MAX_BYTES, bytes: size },
-      );
-    }
-    patchBytes += Buffer.byteLength(key, 'utf8') + size;
+    patchBytes += checkMetaEntry(key, value, `${p}/set/${key}`);
   }
-  if (patchBytes > META_PATCH_MAX_BYTES) {
+  if (patchBytes > META_ENTITY_MAX_BYTES) {
     throw limitExceeded(
       'meta',
-      `one patch sets at most ${META_PATCH_MAX_BYTES} bytes of an entity's meta`,
-      { limit: META_PATCH_MAX_BYTES, bytes: patchBytes },
+      `one patch sets at most ${META_ENTITY_MAX_BYTES} bytes of an entity's meta`,
+      { limit: META_ENTITY_MAX_BYTES, bytes: patchBytes },
     );
   }
   const removes = removeKeys.map((key, index) => {
     const at = `${p}/remove/${index}`;
     const name = text(key, at, 256);
-    if (name in set) throw invalidParams(at, `${at}: ${name} is both set and removed`);
+    if (Object.hasOwn(set, name)) throw invalidParams(at, `${at}: ${name} is both set and removed`);
     if (CORE_RESERVED_META_KEYS.includes(name))
       throw invalidParams(at, `${at}: the core keeps this key itself`);
     return name;
   });
   const { meta, scope } = editMeta(ctx.draft, target);
   for (const [key, value] of Object.entries(set)) meta[key] = structuredClone(value);
-  for (const key of removes) delete meta[key];
+  for (const key of removes) if (Object.hasOwn(meta, key)) delete meta[key];
   if (patchBytes > 0) {
-    const total = projectMetaBytes(ctx.draft);
-    if (total > META_PROJECT_MAX_BYTES) {
-      throw limitExceeded(
-        'meta',
-        `a project holds at most ${META_PROJECT_MAX_BYTES} bytes of meta`,
-        { limit: META_PROJECT_MAX_BYTES, bytes: total },
-      );
-    }
+    checkEntityMeta(entityMetaBytes(meta), `${p}/set`);
+    checkProjectMeta(ctx.draft);
   }
   return { scope: [scope], result: {} };
 };

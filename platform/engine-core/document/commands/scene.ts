@@ -1,6 +1,7 @@
 // Scene commands: insert, remove and the scene's own fields.
 import { invalidParams, refusal } from '../../methods.js';
 import { dataKey, idsInUse } from '../draft.js';
+import { checkProjectMeta } from '../meta-rules.js';
 import {
   readChords,
   readKey,
@@ -93,6 +94,7 @@ const insert: Command = (params, ctx) => {
       ctx.draft.setData(dataKey({ kind: 'track', id: track.id }, key), entry);
     }
   });
+  checkProjectMeta(ctx.draft);
   return { scope: [`scene:${scene.id}`, 'deck:loop-a'], result: { sceneId: scene.id } };
 };
 

@@ -1,6 +1,7 @@
 // Track, clip and mix commands.
 import { invalidParams } from '../../methods.js';
 import { dataKey, idsInUse } from '../draft.js';
+import { checkProjectMeta } from '../meta-rules.js';
 import { MAX_CLIP_NOTES, readNotes, readTrack, sameNote, sortNotes } from '../shapes.js';
 import type { Note, Track } from '../types.js';
 import { flag, id, integer, number, optionalId, record, text } from '../validate.js';
@@ -58,6 +59,7 @@ const insert: Command = (params, ctx) => {
   ctx.draft.setNotes(clipId, notes);
   for (const [key, entry] of data)
     ctx.draft.setData(dataKey({ kind: 'track', id: track.id }, key), entry);
+  checkProjectMeta(ctx.draft);
   return {
     scope: [`scene:${sceneId}`, `track:${track.id}`, `clip:${clipId}:notes`],
     result: { trackId: track.id, clipId },
