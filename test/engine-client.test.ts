@@ -7,6 +7,7 @@ import {
   type EngineEvent,
   TracktionEngineCore,
 } from '../src/audio-engine/tracktion-engine-core.js';
+import { watchCoreEngineLinks } from '../src/main/services/core-document-runtime.js';
 import { makeCoreIntentClient } from '../src/main/services/core-intent-client.js';
 import type { CoreProjectState } from '../src/main/services/core-project-state.js';
 import { testEngineDeps } from './support/core-rpc-link.js';
@@ -86,6 +87,26 @@ describe('engine client against the stand-in core', () => {
     expect(first).toMatchObject({ ok: false, errorCode: 'METHOD_NOT_FOUND' });
     expect(await engine.callCoalescedRead('meters.getAll')).toBe(first);
     expect(engine.getLatencyStats('meters.getAll').count).toBe(1);
+  });
+
+  it("the read model's link watch re-reads after every link the client makes, until released", async () => {
+    let reads = 0;
+    const release = watchCoreEngineLinks(() => reads++);
+    const { engine } = engineClient(core.port);
+    const dropAndCall = async () => {
+      await control.call('control.dropConnection', { all: true });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await engine.callMethod('system.ping')).toMatchObject({ ok: true });
+    };
+    try {
+      expect(await engine.callMethod('system.ping')).toMatchObject({ ok: true });
+      await dropAndCall();
+      expect(reads).toBe(2);
+    } finally {
+      release();
+    }
+    await dropAndCall();
+    expect(reads).toBe(2);
   });
 
   it('fans engine events out with the event. prefix stripped', async () => {
