@@ -51,8 +51,8 @@ beforeAll(async () => {
   enginePort = await freePort();
 });
 
-function launch(home: string, userData: string): Run {
-  const child = spawn(process.execPath, [ENTRY], {
+function launch(home: string, userData: string, entry = ENTRY): Run {
+  const child = spawn(process.execPath, [entry], {
     env: {
       PATH: process.env.PATH,
       HOME: home,
@@ -141,6 +141,9 @@ describe.runIf(process.platform === 'linux')('the application in server mode', (
     expect(at('[Quit] engineSave')).toBe(-1);
 
     expect(lines).toContain('[AppMenu] installed (Quillmoor Studio): arrangement-aware Edit menu');
+    // The diagnostics service reached the launch: the core wrote its log into its folder.
+    const coreLogs = path.join(userData, 'diagnostics', 'core');
+    expect(fs.readdirSync(coreLogs).some((name) => /^core-.*\.log$/.test(name))).toBe(true);
     expect(sessionLog(userData)).toContain('[INFO] Stopped by SIGTERM');
     expect(sessionLog(userData)).toContain('[INFO] Application quit');
     expect(fs.existsSync(path.join(userData, 'SingletonLock'))).toBe(false);
@@ -163,5 +166,27 @@ describe.runIf(process.platform === 'linux')('the application in server mode', (
     expect(lock).toBeGreaterThan(handlers);
     expect(sessionLog(userData)).toContain('Error in Start-up failed: EISDIR');
     expect(fs.existsSync(path.join(userData, 'SingletonLock'))).toBe(false);
+  });
+
+  it('refuses to start without a staged engine core, before any safety backup', async () => {
+    const { home, userData } = userDataDir();
+    // A copy of the built application that has no staged engine core beside it.
+    const copy = path.join(home, 'app');
+    fs.mkdirSync(path.join(copy, 'src'), { recursive: true });
+    fs.copyFileSync(path.join(root, 'package.json'), path.join(copy, 'package.json'));
+    fs.cpSync(path.join(root, 'bin'), path.join(copy, 'bin'), { recursive: true });
+    fs.cpSync(path.join(root, 'dist'), path.join(copy, 'dist'), { recursive: true });
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
+    const run = launch(home, userData, path.join(copy, 'bin', 'quillmoor-studio.js'));
+    expect(await run.exited).toBe(1);
+
+    const staged = path.join(copy, 'resources', 'qmr-core', `linux-${process.arch}`, 'qmr-core');
+    expect(run.output()).toContain(
+      `[Main] Start-up failed: The engine core is missing (${staged}); there is no other engine to start`,
+    );
+    expect(run.output()).not.toContain('check-only');
+    expect(run.output()).not.toContain(STARTED);
+    expect(fs.existsSync(path.join(userData, 'new-engine-trial-backup.json'))).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'backups'))).toBe(false);
   });
 });

@@ -25,6 +25,7 @@ import {
 import {
   CoreOperationCancelledError,
   captureCoreOperationGuard,
+  composeCoreOperationGuards,
   runInCoreOperationGuard,
 } from '../src/main/services/core-operation-guard.js';
 import type {
@@ -73,6 +74,19 @@ async function until(ready: () => boolean, timeoutMs = 5000): Promise<void> {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((done) => setTimeout(done, 10));
   }
+}
+
+/** A write that holds the document's lane until `open` is called. */
+function holdLane(lane: CoreWriteLane) {
+  let open!: () => void;
+  const gate = new Promise<void>((done) => {
+    open = done;
+  });
+  const holding = lane.inCoreWriteLane(async () => {
+    await gate;
+    return { ok: true, data: null };
+  });
+  return { holding, open };
 }
 
 async function rig() {
@@ -160,6 +174,7 @@ async function rig() {
     control,
     link,
     session,
+    state,
     events,
     path,
     get app() {
@@ -341,20 +356,9 @@ describe('the write lane against the stand-in core', () => {
     await r.openNew();
     const guard = captureCoreOperationGuard(
       'The project changed while this call ran; nothing more was written.',
-      {
-        getCurrentCoreProject: () => r.session.project,
-        isCoreProjectOpening: () => r.session.opening,
-        isCoreProjectClosing: () => r.session.closing,
-      },
+      r.state,
     );
-    let open!: () => void;
-    const gate = new Promise<void>((done) => {
-      open = done;
-    });
-    const holding = r.app.lane.inCoreWriteLane(async () => {
-      await gate;
-      return { ok: true, data: null };
-    });
+    const { holding, open } = holdLane(r.app.lane);
     const waiting = writeCoreIntents([insertScene()], { actor: 'app' }, r.app.lane, r.app.client);
     await r.reopen(false);
     open();
@@ -374,5 +378,43 @@ describe('the write lane against the stand-in core', () => {
     ).rejects.toBeInstanceOf(CoreOperationCancelledError);
     expect(r.link.sent).toEqual([]);
     expect(await r.logCommands()).toEqual([]);
+  });
+  it('never sends the batch of an operation that ended while it waited, nor lets a later write apply it', async () => {
+    const r = await rig();
+    await r.openNew();
+    const documentId = r.doc().project.id;
+    let ended = false;
+    const words = 'The call was cancelled; nothing more was written.';
+    const guard = composeCoreOperationGuards(captureCoreOperationGuard(words, r.state), () => {
+      if (ended) throw new CoreOperationCancelledError(words);
+    });
+    const { holding, open } = holdLane(r.app.lane);
+    const cancelled = scene();
+    const first = runInCoreOperationGuard(guard, () =>
+      r.app.lane.submitIntentBatch([insertScene(cancelled), insertScene(scene(), 1)], {
+        actor: 'app',
+      }),
+    );
+    ended = true;
+    open();
+    await holding;
+    await expect(first).rejects.toThrow(new CoreOperationCancelledError(words));
+    expect(await r.app.store.list(documentId)).toEqual([]);
+
+    const later = scene();
+    const second = await writeCoreIntents(
+      [insertScene(later)],
+      { actor: 'app' },
+      r.app.lane,
+      r.app.client,
+      () => r.app.runtime.peekCoreDocumentStore(),
+    );
+    expect(second).toMatchObject({ ok: true });
+    if (!second.ok) return;
+    const shown = await r.app.runtime.whenCoreDocumentAt(second.data.seq, 5000);
+    expect(shown.project.decks[0]?.scenes.map((x) => x.id)).toEqual([later.id]);
+    expect(r.link.sent.filter((s) => s.method === 'intent.submit')).toHaveLength(1);
+    expect(await r.logCommands()).toEqual(['scene.insert']);
+    expect(await r.app.store.recoveryPending(documentId)).toBe(false);
   });
 });

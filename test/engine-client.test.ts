@@ -1,15 +1,22 @@
 // The engine client against the spawned stand-in engine core, its faults made with the core's
 // test-only control surface.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createEngineErrorLog } from '../src/audio-engine/engine-error-log.js';
 import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
-import { REPLY_CHECKS } from '../src/audio-engine/engine-result.js';
 import {
   type EngineCoreDeps,
   type EngineEvent,
   TracktionEngineCore,
 } from '../src/audio-engine/tracktion-engine-core.js';
-import { type CoreProcess, type RpcClient, startCore } from './support/engine-core-process.js';
+import { watchCoreEngineLinks } from '../src/main/services/core-document-runtime.js';
+import { makeCoreIntentClient } from '../src/main/services/core-intent-client.js';
+import type { CoreProjectState } from '../src/main/services/core-project-state.js';
+import { testEngineDeps } from './support/core-rpc-link.js';
+import {
+  type CoreProcess,
+  freePort,
+  type RpcClient,
+  startCore,
+} from './support/engine-core-process.js';
 
 let core: CoreProcess;
 let control: RpcClient;
@@ -19,14 +26,7 @@ function engineClient(port: number, deps: Partial<EngineCoreDeps> = {}) {
   const log = createMemoryEngineLog();
   const engine = new TracktionEngineCore(
     { tracktionPort: port },
-    {
-      log,
-      errorLog: createEngineErrorLog(log),
-      replyChecks: { checks: REPLY_CHECKS, log, reported: new Set() },
-      reconnectDelayMs: 20,
-      launchToken: () => null,
-      ...deps,
-    },
+    { ...testEngineDeps(log), ...deps },
   );
   clients.push(engine);
   return { engine, log };
@@ -87,6 +87,26 @@ describe('engine client against the stand-in core', () => {
     expect(first).toMatchObject({ ok: false, errorCode: 'METHOD_NOT_FOUND' });
     expect(await engine.callCoalescedRead('meters.getAll')).toBe(first);
     expect(engine.getLatencyStats('meters.getAll').count).toBe(1);
+  });
+
+  it("the read model's link watch re-reads after every link the client makes, until released", async () => {
+    let reads = 0;
+    const release = watchCoreEngineLinks(() => reads++);
+    const { engine } = engineClient(core.port);
+    const dropAndCall = async () => {
+      await control.call('control.dropConnection', { all: true });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await engine.callMethod('system.ping')).toMatchObject({ ok: true });
+    };
+    try {
+      expect(await engine.callMethod('system.ping')).toMatchObject({ ok: true });
+      await dropAndCall();
+      expect(reads).toBe(2);
+    } finally {
+      release();
+    }
+    await dropAndCall();
+    expect(reads).toBe(2);
   });
 
   it('fans engine events out with the event. prefix stripped', async () => {
@@ -158,5 +178,86 @@ describe('the launch token', () => {
     });
     const { engine } = engineClient(core.port, { launchToken: () => 'any' });
     expect(await engine.callMethod('system.ping')).toMatchObject({ ok: true });
+  });
+});
+
+describe('what a failure says was sent', () => {
+  const openProject: CoreProjectState = {
+    getCurrentCoreProject: () => ({
+      id: 'core:/tmp/Song.qmrproject',
+      uuid: 'p-1',
+      openedAt: 1,
+      openEpoch: '0123456789abcdef',
+      path: '/tmp/Song.qmrproject',
+      readOnly: false,
+      mode: 'readWrite',
+    }),
+    isCoreProjectOpening: () => false,
+    isCoreProjectClosing: () => false,
+  };
+  const submitThrough = (engine: TracktionEngineCore) =>
+    makeCoreIntentClient({
+      link: () => ({
+        call: (method, params, options) => engine.callMethod(method, params, 0, options?.timeoutMs),
+        onEngineEvent: () => () => {},
+      }),
+      state: openProject,
+    }).submit({ command: 'scene.insert', params: {} }, { actor: 'app' });
+
+  it.each([
+    [
+      'hung up before its first answer',
+      async () => {
+        // The link's hello never answers, and the connection goes before anything is written.
+        await control.call('control.hang', { method: 'system.hello' });
+        const { engine } = engineClient(core.port, { launchToken: () => 'any' });
+        const writing = submitThrough(engine);
+        await new Promise((r) => setTimeout(r, 80));
+        await control.call('control.dropConnection', { all: true });
+        return writing;
+      },
+      /socket hang up|ECONNRESET/,
+    ],
+    ['refused', async () => submitThrough(engineClient(await freePort()).engine), /ECONNREFUSED/],
+  ])(
+    'a link that was never up (%s) is a definite, retryable write failure',
+    async (_, write, words) => {
+      const result = await write();
+      expect(result).toMatchObject({ ok: false, errorCode: 'NOT_CONNECTED', retryable: true });
+      expect(!result.ok && result.error).toMatch(/^Not connected/);
+      expect(!result.ok && result.error).toMatch(words);
+    },
+  );
+
+  it('only a request whose budget ran out after the write is a time-out', async () => {
+    const { engine } = engineClient(core.port, {
+      peerKind: () => 'core',
+      operationScope: {
+        current: () => ({ assertActive() {} }),
+        runOutside: (fn) => fn(),
+      },
+    });
+    await engine.connect();
+    await control.call('control.hang', { method: 'system.version' });
+    const hungTimed = await engine.callMethodWithTimeout('system.version', {}, 100);
+    const lease = engine.captureCoreCheckpointPeerLease();
+    const hungCheckpoint = await engine.callCheckpointMethodOnce('system.version', {}, lease, 100);
+    expect(hungTimed).toMatchObject({ ok: false, errorCode: 'RPC_TIMEOUT' });
+    expect(hungCheckpoint).toMatchObject({ ok: false, errorCode: 'RPC_TIMEOUT' });
+
+    // A drop after the write leaves the outcome open: never labelled a time-out.
+    await control.call('control.hang', { method: 'transport.stop' });
+    const dropped = engine.callMethodWithTimeout('transport.stop', {}, 5000);
+    const droppedCheckpoint = engine.callCheckpointMethodOnce('system.version', {}, lease, 5000);
+    await new Promise((r) => setTimeout(r, 50));
+    await control.call('control.dropConnection', { all: true });
+    const [timed, checkpoint] = await Promise.all([dropped, droppedCheckpoint]);
+    expect(timed).toMatchObject({ ok: false, errorCode: 'OUTCOME_UNKNOWN' });
+    expect(!timed.ok && timed.error).toContain('may already have been applied');
+    expect(checkpoint).toEqual({
+      ok: false,
+      error: 'Checkpoint transport outcome is unavailable; reconcile the original request.',
+      errorCode: 'OUTCOME_UNKNOWN',
+    });
   });
 });

@@ -189,7 +189,8 @@ describe('writes', () => {
     expect(core.isWritePaused).toBe(true);
     ended = true;
     server?.resume();
-    expect(await doomed).toMatchObject({ ok: false, error: 'PROJECT_CHANGED_WHILE_WAITING' });
+    // The operation's own refusal reaches its caller as it was thrown: never a transport failure.
+    await expect(doomed).rejects.toThrow('PROJECT_CHANGED_WHILE_WAITING');
     const results = await Promise.all(calls);
     expect(results.every((r) => r.ok)).toBe(true);
     expect(engine.sockets).toHaveLength(1);
@@ -273,11 +274,13 @@ describe('connection lifecycle', () => {
     await new Promise((r) => setTimeout(r, 30));
     first.shutdown();
     const results = await Promise.all(pending);
-    expect(results.map((r) => !r.ok && r.error)).toEqual([
-      'Engine shutdown',
-      'Engine shutdown',
-      'Engine shutdown',
-    ]);
+    for (const result of results) {
+      expect(result).toMatchObject({ ok: false, errorCode: 'OUTCOME_UNKNOWN' });
+      expect(!result.ok && result.error).toMatch(
+        /^Engine shutdown; .*may already have been applied/,
+      );
+    }
+    expect(results).toHaveLength(3);
 
     const second = client(engine).core;
     const waiting = second.callMethodWithTimeout('x.get', {}, 200);

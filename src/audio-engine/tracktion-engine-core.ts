@@ -244,6 +244,36 @@ function numberOrNull(value: unknown): number | null {
 }
 
 const NOT_CONNECTED_TEXT = 'Not connected to Tracktion Engine';
+const MAY_HAVE_APPLIED_TEXT =
+  'it may already have been applied. Read the state back before trying again.';
+
+/** What the caller's operation guard threw: the caller's own answer, never a transport failure. */
+const guardRefusals = new WeakSet<object>();
+
+function runGuard(guard: OperationGuard | undefined): void {
+  if (!guard) return;
+  try {
+    guard.assertActive();
+  } catch (error) {
+    if (typeof error === 'object' && error !== null) guardRefusals.add(error);
+    throw error;
+  }
+}
+
+/** Whether a throw is the refusal of the caller's ended operation (nothing was sent). */
+export function isOperationGuardRefusal(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && guardRefusals.has(error);
+}
+
+/** A transport failure as a result; only a request whose budget ran out after the write is a time-out. */
+function transportFailure(method: string, error: EngineTransportError): BridgeFailure {
+  const failure: BridgeFailure = { ok: false, error: error.message, errorCode: error.errorCode };
+  if (error.errorCode === OUTCOME_UNKNOWN) {
+    failure.error = `${error.message}; ${MAY_HAVE_APPLIED_TEXT}`;
+  }
+  failure.details = { method };
+  return failure;
+}
 const RETIRED_TEXT = 'Engine connection retired (a newer connection replaced it)';
 
 // ---------------------------------------------------------------------------------------------
@@ -566,7 +596,7 @@ export class TracktionEngineCore {
     params: Record<string, unknown> = {},
     requestedTimeoutMs?: number,
   ): Promise<EngineRpcReply> {
-    this.deps.operationScope.current()?.assertActive();
+    runGuard(this.deps.operationScope.current());
     const budget = defaultBudgetMs(method, requestedTimeoutMs);
     const sound = this.deps.soundActivity();
     const scope = quietScopeOf(method, params);
@@ -598,7 +628,7 @@ export class TracktionEngineCore {
   ): Promise<EngineRpcReply> {
     const guard = this.deps.operationScope.current();
     const check = () => {
-      guard?.assertActive();
+      runGuard(guard);
       options.check?.();
     };
     check();
@@ -733,7 +763,7 @@ export class TracktionEngineCore {
       ticket?.unsent();
       entry.reject(
         new EngineTransportError(
-          `Request timeout after ${budgetMs}ms: '${entry.method}' was never sent (the write queue did not drain)`,
+          `Request '${entry.method}' was not sent within ${budgetMs}ms (the write queue did not drain); nothing reached the engine`,
           RPC_NOT_SENT,
           false,
           entry.socket,
@@ -766,6 +796,8 @@ export class TracktionEngineCore {
     try {
       reply = await this.sendRequest(method, params, timeoutMs);
     } catch (error) {
+      // An ended operation is its caller's answer: nothing was sent, and nothing is re-sent.
+      if (isOperationGuardRefusal(error)) throw error;
       if (!isEngineTransportError(error)) return this.thrownFailure(error);
       const resend =
         !error.timedOut &&
@@ -781,15 +813,7 @@ export class TracktionEngineCore {
         }
         return this.callMethod(method, params, retryCount + 1, timeoutMs);
       }
-      if (error.sent === 'unknown') {
-        return {
-          ok: false,
-          error: `${error.message}; it may already have been applied. Read the state back before trying again.`,
-          errorCode: OUTCOME_UNKNOWN,
-          details: { method },
-        };
-      }
-      return { ok: false, error: error.message, errorCode: error.errorCode, details: { method } };
+      return transportFailure(method, error);
     }
     return this.replyResult(method, reply);
   }
@@ -805,8 +829,9 @@ export class TracktionEngineCore {
     try {
       return this.replyResult(method, await this.sendRequest(method, params, timeoutMs));
     } catch (error) {
+      if (isOperationGuardRefusal(error)) throw error;
       if (!isEngineTransportError(error)) return this.thrownFailure(error);
-      return { ok: false, error: error.message, errorCode: error.errorCode, details: { method } };
+      return transportFailure(method, error);
     }
   }
 
@@ -1038,8 +1063,10 @@ export class TracktionEngineCore {
         ok: false,
         error: 'Checkpoint transport outcome is unavailable; reconcile the original request.',
       };
+      // The transport's own code, time-out only for a time-out; a check that refused before the
+      // write sent nothing.
       if (isEngineTransportError(error)) failure.errorCode = error.errorCode;
-      else if (error instanceof Error) failure.errorCode = RPC_NOT_SENT;
+      else failure.errorCode = RPC_NOT_SENT;
       return failure;
     }
   }

@@ -20,9 +20,18 @@ export interface DiagnosticsSetupDeps {
   warn(line: string): void;
 }
 
+/** The launch takes its diagnostics service even while the interface's requests are not built. */
+function handServiceToLaunch(deps: DiagnosticsSetupDeps): void {
+  const { getDiagnosticsService: service, setEngineDiagnostics: install } = deps;
+  if (typeof service === 'function' && typeof install === 'function') install(service());
+}
+
 export function setupDiagnosticsHandlers(deps: DiagnosticsSetupDeps): boolean {
   try {
-    if (deps.install === null) return false;
+    if (deps.install === null) {
+      handServiceToLaunch(deps);
+      return false;
+    }
     deps.install({
       getDiagnosticsService: deps.getDiagnosticsService,
       setEngineDiagnostics: deps.setEngineDiagnostics,

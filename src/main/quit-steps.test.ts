@@ -45,6 +45,7 @@ describe('shell quit steps', () => {
     const order: string[] = [];
     const snapshot = [{ pid: 42, command: 'qmr-core --port 9998' }];
     const supervisor: EngineSupervisor = {
+      assertCoreStaged: () => {},
       start: async () => {},
       snapshotOwnedProcesses: () => {
         order.push('snapshot');

@@ -6,6 +6,8 @@ import type { HeadlessWindow } from '../../platform/desktop-shell/index.js';
 import { peekSharedTracktionEngine } from '../audio-engine/shared-engine.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
 import { wireCoreIntentSink } from './services/core-intent-sink.js';
+import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
+import { setEngineDiagnostics } from './services/engine-launch.js';
 import { killOwnedSurvivors } from './services/owned-processes.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -32,6 +34,8 @@ export interface OwnedProcess {
 
 /** The engine supervisor as the start and the quit steps use it. */
 export interface EngineSupervisor {
+  /** The boot's check that an engine core is staged; throws the refusal when none is. */
+  assertCoreStaged(): void;
   /** Launches the engine core on a free port. */
   start(): Promise<unknown>;
   stop(): Promise<unknown>;
@@ -185,8 +189,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerPluginScheme: nothing,
   trackCrash: nothing,
   installDiagnosticsIpc: null,
-  getDiagnosticsService: null,
-  setEngineDiagnostics: null,
+  getDiagnosticsService,
+  setEngineDiagnostics,
   getMcpChildManager: () => null,
   createConnectionManager: null,
   setupIPC: null,

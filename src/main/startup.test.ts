@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { launchEngine } from './startup.js';
+import type { HeadlessWindow } from '../../platform/desktop-shell/index.js';
+import { launchEngine, startUpdateChecker } from './startup.js';
 import { StartupFailureBoundary } from './startup-boundary.js';
 import { DEFAULT_STARTUP_SEAMS, type EngineSupervisor } from './startup-seams.js';
+import { createUpdateChecker, UPDATE_SETTINGS } from './update-checker.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -13,6 +15,7 @@ describe('launching the engine core at start-up', () => {
     vi.spyOn(console, 'log').mockImplementation((...a) => lines.push(a.map(String).join(' ')));
     vi.spyOn(console, 'error').mockImplementation((...a) => lines.push(a.map(String).join(' ')));
     const supervisor: EngineSupervisor = {
+      assertCoreStaged: () => {},
       start: async () => status,
       stop: async () => {},
       snapshotOwnedProcesses: () => [],
@@ -44,4 +47,53 @@ describe('launching the engine core at start-up', () => {
     expect(lines[0]).toMatch(/^\[Main\] Audio engine failed to start:/);
     expect(lines[0]).toContain(words);
   });
+});
+
+describe('the update checker at start-up', () => {
+  it.each([
+    [true, []],
+    [false, ['version:update-available']],
+  ])(
+    'starts in server mode %s with a dismissal and a status, pushing %j',
+    async (serverMode, pushed) => {
+      const stored = new Map<string, unknown>();
+      const handlers = new Map<string, (...args: unknown[]) => unknown>();
+      const manifest = {
+        latest: { version: '9.0.0' },
+        platforms: { 'linux-x64': { version: '9.0.0' } },
+      };
+      const checker = createUpdateChecker({
+        settings: () => ({
+          get: (k) => stored.get(k),
+          set: (k, v) => void stored.set(k, v),
+          delete: (k) => void stored.delete(k),
+        }),
+        fetch: async () => Response.json(manifest),
+        appVersion: () => '1.0.0',
+        platform: 'linux',
+        arch: 'x64',
+        env: {},
+        now: () => 1_700_000_000_000,
+        refuseOffline: () => false,
+        ipcMain: {
+          handle: (channel: string, handler: (...args: unknown[]) => unknown) =>
+            void handlers.set(channel, handler),
+          removeHandler: (channel: string) => void handlers.delete(channel),
+        } as never,
+        startupDelayMs: 0,
+        fetchTimeoutMs: 2000,
+      });
+      const pushes: string[] = [];
+      const window = {
+        isDestroyed: () => false,
+        webContents: { send: (channel: string) => pushes.push(channel) },
+      } as unknown as HeadlessWindow;
+      const release = startUpdateChecker(serverMode, () => window, checker.initUpdateChecker);
+      await vi.waitFor(() => expect(checker.getUpdateStatus().offer?.latestVersion).toBe('9.0.0'));
+      expect(pushes).toEqual(pushed);
+      await handlers.get('version:dismiss-update')?.({}, '9.0.0');
+      expect(stored.get(UPDATE_SETTINGS.dismissedVersion)).toBe('9.0.0');
+      release();
+    },
+  );
 });

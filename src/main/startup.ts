@@ -41,6 +41,7 @@ import {
   registerRendererLogChannel,
 } from './renderer-log.js';
 import { isServerMode } from './server-mode.js';
+import { watchCoreEngineLinks } from './services/core-document-runtime.js';
 import { coreOperationScope } from './services/core-operation-guard.js';
 import { initializeSettingsStore } from './settings-store.js';
 import {
@@ -58,7 +59,7 @@ import {
 } from './startup-seams.js';
 import { sendPluginScanView, showToast } from './toasts.js';
 import { installUncaughtErrorHandlers } from './uncaught-errors.js';
-import { initUpdateChecker } from './update-checker.js';
+import { initUpdateChecker, type UpdateChecker } from './update-checker.js';
 import {
   createDeckController,
   focusOnSecondInstance,
@@ -157,7 +158,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
         openWindow().catch((e: unknown) => console.error('[Main] Window re-creation failed:', e));
       });
     });
-    if (!isServerMode()) initUpdateChecker(getWindow);
+    startUpdateChecker(isServerMode(), getWindow);
 
     await startApiServer(seams, state, boundary, send);
     if (!isServerMode()) startMcpServer(seams, state, boundary);
@@ -461,6 +462,18 @@ function startMcpServer(
   );
 }
 
+/**
+ * Started once in every mode, so the status question and the dismissal have a checker behind
+ * them; in server mode it never sees a window, so no update notice is shown.
+ */
+export function startUpdateChecker(
+  serverMode: boolean,
+  getWindow: () => HeadlessWindow | null,
+  init: UpdateChecker['initUpdateChecker'] = initUpdateChecker,
+): () => void {
+  return init(serverMode ? () => null : getWindow);
+}
+
 /** The engine supervisor launches the engine core; the engine client connects on first use. */
 export function launchEngine(seams: StartupSeams, boundary: StartupFailureBoundary): void {
   const supervisor = seams.getEngineSupervisor();
@@ -468,9 +481,14 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
     console.log('[Main] Engine supervision not available yet; the engine core is not launched');
     return;
   }
+  // No other engine can stand in: a missing core fails the start before any launch step (the
+  // safety backup included) runs.
+  supervisor.assertCoreStaged();
   boundary.own(() => supervisor.stopOwnedStartupChild(), 'engine start-up child');
   // Every engine request re-checks the project operation it belongs to.
   setEngineOperationScope(coreOperationScope);
+  // Every new engine link re-reads the held document: events sent while it was down are lost.
+  boundary.own(watchCoreEngineLinks(), 'engine link watch');
   // The engine client knows no service; its toasts and scan views reach the window through here.
   setEngineClientServices({
     toast: (type, title, text, duration) =>

@@ -1,20 +1,30 @@
-// A `CoreEngineLink` over the spawned stand-in core for end-to-end tests, standing in for the
-// shared engine client: one connection at a time, made again on the next call after a drop; a
-// request whose connection went after it was written answers OUTCOME_UNKNOWN ("may already
-// have been applied"), one that could not be written answers NOT_CONNECTED; the current
-// operation guard runs before every request; events reach every listener across reconnects.
-import { engineErrorResult } from '../../src/audio-engine/engine-result.js';
+// Engine links over the spawned stand-in core for end-to-end tests. `testCoreLink` is the
+// production engine client itself (one instance, never replaced), so the write path sees exactly
+// what the application sees: its operation-guard checks, its heal and re-send rules and its typed
+// transport failures. The test only watches which requests were written and can take the network
+// away. `clientCoreLink` is a bare link over one test client, for the read model's own tests.
+import { Socket } from 'node:net';
+import { createEngineErrorLog } from '../../src/audio-engine/engine-error-log.js';
+import { createMemoryEngineLog, type EngineLog } from '../../src/audio-engine/engine-log.js';
+import { engineErrorResult, REPLY_CHECKS } from '../../src/audio-engine/engine-result.js';
+import {
+  defaultEngineCoreDeps,
+  type EngineCoreDeps,
+  TracktionEngineCore,
+} from '../../src/audio-engine/tracktion-engine-core.js';
 import type { CoreEngineEvent, CoreEngineLink } from '../../src/main/services/core-engine-link.js';
 import { coreOperationScope } from '../../src/main/services/core-operation-guard.js';
-import { connectRpc, type RpcClient, type RpcEvent } from './engine-core-process.js';
+import type { RpcClient, RpcEvent } from './engine-core-process.js';
 
 export interface TestCoreLink extends CoreEngineLink {
-  /** Every request written, in order. */
+  /** Every request the engine client wrote, in order. */
   readonly sent: { method: string; params: Record<string, unknown> }[];
-  /** While true no connection is made: calls answer NOT_CONNECTED. */
+  /** While true every new connection is refused, as when the core cannot be reached. */
   offline: boolean;
-  /** Calls the listener each time a connection is made again after one was lost. */
+  /** Calls the listener each time the client makes its link again after one was lost. */
   onLinkRestored(listener: () => void): () => void;
+  /** The engine client under the link. */
+  readonly engine: TracktionEngineCore;
   close(): Promise<void>;
 }
 
@@ -35,94 +45,51 @@ export function clientCoreLink(client: RpcClient): CoreEngineLink {
   };
 }
 
+/** A socket whose connection is refused at once. */
+function refusedConnection(port: number): Socket {
+  const socket = new Socket();
+  process.nextTick(() => socket.destroy(new Error(`connect ECONNREFUSED 127.0.0.1:${port}`)));
+  return socket;
+}
+
+/** An engine client's dependencies for tests: its own quiet log, a quick heal, no launch token. */
+export function testEngineDeps(log: EngineLog = createMemoryEngineLog()): Partial<EngineCoreDeps> {
+  return {
+    log,
+    errorLog: createEngineErrorLog(log),
+    replyChecks: { checks: REPLY_CHECKS, log, reported: new Set() },
+    reconnectDelayMs: 20,
+    launchToken: () => null,
+  };
+}
+
 export function testCoreLink(port: number): TestCoreLink {
-  const listeners = new Set<(event: CoreEngineEvent) => void>();
-  const restoredListeners = new Set<() => void>();
-  let lost = false;
-  let client: RpcClient | null = null;
-  let connecting: Promise<RpcClient> | null = null;
-  let closedForGood = false;
-
-  function watch(rpc: RpcClient): void {
-    rpc.onEvent((event) => {
-      for (const listener of [...listeners]) listener(coreEventOf(event));
-    });
-    void rpc.closed.then(() => {
-      if (client === rpc) client = null;
-      lost = true;
-    });
-  }
-
-  async function connection(): Promise<RpcClient> {
-    if (client) return client;
-    connecting ??= connectRpc(port).then(
-      async (rpc) => {
-        watch(rpc);
-        // The core sends events to a connection once it has answered its first request.
-        await rpc.request('system.ping', {});
-        connecting = null;
-        client = rpc;
-        if (lost) {
-          lost = false;
-          for (const listener of [...restoredListeners]) listener();
-        }
-        return rpc;
+  const sent: TestCoreLink['sent'] = [];
+  let link: TestCoreLink;
+  const engine = new TracktionEngineCore(
+    { tracktionPort: port },
+    {
+      ...testEngineDeps(),
+      operationScope: coreOperationScope,
+      openConnection: (p) =>
+        link.offline ? refusedConnection(p) : defaultEngineCoreDeps.openConnection(p),
+      trialGate: {
+        check: (method, params) => ({
+          admitted: true,
+          ticket: { written: () => sent.push({ method, params }), unsent() {}, replied() {} },
+        }),
       },
-      (error: unknown) => {
-        connecting = null;
-        throw error;
-      },
-    );
-    return connecting;
-  }
-
-  const link: TestCoreLink = {
-    sent: [],
+    },
+  );
+  link = {
+    sent,
     offline: false,
-    async call(method, params, options) {
-      coreOperationScope.current()?.assertActive();
-      if (link.offline || closedForGood) {
-        return { ok: false, errorCode: 'NOT_CONNECTED', error: 'Not connected to the engine' };
-      }
-      let rpc: RpcClient;
-      try {
-        rpc = await coreOperationScope.runOutside(() => connection());
-      } catch (error) {
-        return { ok: false, errorCode: 'NOT_CONNECTED', error: String(error) };
-      }
-      link.sent.push({ method, params });
-      try {
-        const reply = await rpc.request(method, params, options?.timeoutMs ?? 5000);
-        return 'error' in reply ? engineErrorResult(reply.error) : { ok: true, data: reply.result };
-      } catch (error) {
-        const text = error instanceof Error ? error.message : String(error);
-        if (text.includes('connection closed')) {
-          return {
-            ok: false,
-            errorCode: 'OUTCOME_UNKNOWN',
-            error: `Engine link dropped after '${method}' was sent; it may already have been applied.`,
-          };
-        }
-        return { ok: false, errorCode: 'RPC_TIMEOUT', error: text };
-      }
-    },
-    onLinkRestored(listener) {
-      restoredListeners.add(listener);
-      return () => {
-        restoredListeners.delete(listener);
-      };
-    },
-    onEngineEvent(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    engine,
+    call: (method, params, options) => engine.callMethod(method, params, 0, options?.timeoutMs),
+    onEngineEvent: (listener) => engine.onEvent(listener),
+    onLinkRestored: (listener) => engine.onLinkHealed(listener),
     async close() {
-      closedForGood = true;
-      const rpc = client;
-      client = null;
-      await rpc?.close();
+      engine.shutdown();
     },
   };
   return link;

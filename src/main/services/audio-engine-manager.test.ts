@@ -49,6 +49,7 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
   const gateCalls: number[] = [];
   const lines: string[] = [];
   const line = (text: string) => lines.push(text);
+  const diag: { area: string; level: string; msg: string; fields: Record<string, unknown> }[] = [];
   const deps: AudioEngineManagerDeps = {
     platform: 'linux',
     env: {},
@@ -86,6 +87,7 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
     readTable: () => [],
     usage: { trackEngineRestart: (n) => restarts.push(n), trackEngineCrash: () => {} },
     diagnostics: () => null,
+    appDiag: (area, level, msg, fields) => diag.push({ area, level, msg, fields }),
     log: { info: line, warn: line, error: line },
     now: Date.now,
     timing: {
@@ -99,7 +101,7 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
     },
     ...over,
   };
-  return { manager: new AudioEngineManager(deps), cores, restarts, gateCalls, lines };
+  return { manager: new AudioEngineManager(deps), cores, restarts, gateCalls, lines, diag };
 }
 
 const settle = (ms = 0) => new Promise((r) => setTimeout(r, ms));
@@ -204,5 +206,62 @@ describe('a Windows start that fails after the launch', () => {
     const second = await manager.start();
     expect(second.error).not.toBe('The previous Windows engine Job has not drained');
     expect(ended).toEqual([2000, 2001]);
+  });
+});
+
+describe('a Windows stop', () => {
+  /** An owner whose core exits with `code` when asked to stop. */
+  const ownerExiting = (code: number): WindowsEngineOwner => ({
+    launch: async () => {
+      let exit: (code: number) => void = () => {};
+      const exited = new Promise<number>((r) => {
+        exit = r;
+      });
+      return {
+        pid: 3000,
+        exit: exited,
+        streamsClosed: exited.then(() => {}),
+        jobDrained: exited.then(() => {}),
+        requestStop: () => exit(code),
+        terminateJob: () => exit(1),
+      };
+    },
+    checkOnly: async () => ({ ok: true }),
+  });
+
+  it.each([
+    [0, 'info', 'cooperative'],
+    [3, 'warn', 'nonzero-exit'],
+  ])('exiting %i records its receipt under "bridge" at %s', async (code, level, outcome) => {
+    const { manager, diag, lines } = fakeManager(
+      (method) =>
+        method === 'system.version'
+          ? VERSION
+          : method === 'system.methods'
+            ? METHODS
+            : { ok: true },
+      { platform: 'win32', windowsOwner: () => ownerExiting(code) },
+    );
+    expect(await manager.start()).toMatchObject({ status: 'running' });
+    await manager.stop();
+    expect(diag).toEqual([
+      {
+        area: 'bridge',
+        level,
+        msg: 'bridge.windows_stop',
+        fields: {
+          pid: 3000,
+          requestedMode: 'graceful',
+          mode: 'graceful',
+          delivery: 'sent',
+          coreExitCode: code,
+          escalated: false,
+          outcome,
+        },
+      },
+    ]);
+    expect(lines.some((l) => l.startsWith('[AudioEngineManager] Windows engine teardown:'))).toBe(
+      level === 'warn',
+    );
   });
 });

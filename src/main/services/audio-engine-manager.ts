@@ -18,10 +18,12 @@ import {
   setAudioEnginePort,
 } from '../../audio-engine/engine-ports.js';
 import { setEngineLaunchToken } from '../../audio-engine/engine-seams.js';
+import type { DiagLevel } from '../../shared/diagnostic-log-names.js';
 import { CORE_LAB_ENV, CORE_PORT_FIRST } from '../../shared/engine-wire.js';
 import { getAppLogsPath, getUserDataPath } from '../app-paths.js';
 import { getSettingsStore, openSettingsHandle } from '../settings-store.js';
 import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
+import { appDiag } from './diagnostics/diag-log.js';
 import { type FreshSocketReply, requestOverFreshSocket } from './engine-fresh-socket.js';
 import {
   createEnginePinger,
@@ -208,6 +210,8 @@ export interface AudioEngineManagerDeps {
   readTable(): ProcessEntry[];
   usage: EngineUsageEvents;
   diagnostics(): EngineDiagnostics | null;
+  /** The application's diagnostic log. */
+  appDiag(area: string, level: DiagLevel, msg: string, fields: Record<string, unknown>): void;
   log: LaunchLog;
   now(): number;
   timing: ManagerTiming;
@@ -1003,7 +1007,13 @@ export class AudioEngineManager {
     }
     try {
       const receipt = await generation.stop(mode, this.t.stopGraceMs);
-      if (receipt.outcome === 'forced' || receipt.outcome === 'nonzero-exit') {
+      const warn = receipt.outcome === 'forced' || receipt.outcome === 'nonzero-exit';
+      this.deps.appDiag('bridge', warn ? 'warn' : 'info', 'bridge.windows_stop', {
+        pid: generation.owned.pid,
+        requestedMode: mode,
+        ...receipt,
+      });
+      if (warn) {
         this.deps.log.warn(
           `${TAG} Windows engine teardown: ${receipt.outcome} (exit ${receipt.coreExitCode})${receipt.failure ? ` ${receipt.failure.message}` : ''}`,
         );
@@ -1220,6 +1230,7 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
       trackEngineCrash: (code, signal, op) => usageEvents.trackEngineCrash(code, signal, op),
     },
     diagnostics: getEngineDiagnostics,
+    appDiag,
     log: console,
     now: Date.now,
     timing: DEFAULT_TIMING,

@@ -4,6 +4,8 @@
 // through every open, Save As and close, and relays every adopted change to the domain event
 // bus as `core:document-changed` with the provenance and actor of the core actor behind it.
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
+import { onSharedEngineConnected } from '../../audio-engine/shared-engine.js';
+import { TracktionEngineCore } from '../../audio-engine/tracktion-engine-core.js';
 import type { Actor, Provenance } from '../../shared/actor.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../shared/domain-event-bus.js';
@@ -455,3 +457,28 @@ export const coreSceneBarsResponse = (sceneId: string) =>
   getCoreDocumentRuntime().coreSceneBarsResponse(sceneId);
 export const coreSceneTimeSignatureResponse = (sceneId: string) =>
   getCoreDocumentRuntime().coreSceneTimeSignatureResponse(sceneId);
+
+/** Re-reads the held document, if any, after the engine link came up again. */
+function resyncHeldDocument(): void {
+  const store = peekCoreDocumentStore();
+  if (!store?.getDocument()) return;
+  console.log('[CoreDocument] the engine link came back: resyncing the document');
+  store.resync().catch((error: unknown) => {
+    console.warn('[CoreDocument] the re-read after the link came back failed:', error);
+  });
+}
+
+/**
+ * Every link the engine client establishes (a heal within one instance, or a new shared
+ * instance) re-reads the held document: events sent while the link was down are lost. Nothing
+ * is read while no document is held. Answers the removal of both watches.
+ */
+export function watchCoreEngineLinks(resync: () => void = resyncHeldDocument): () => void {
+  const observer = () => resync();
+  TracktionEngineCore.setLinkObserver(observer);
+  const release = onSharedEngineConnected(() => resync());
+  return () => {
+    TracktionEngineCore.clearLinkObserver(observer);
+    release();
+  };
+}

@@ -346,7 +346,31 @@ describe('coreWriteFailure', () => {
       false,
     ],
     [{ ok: false, error: 'socket hang up' }, 'UNCERTAIN', false],
-    [{ ok: false, errorCode: 'NOT_CONNECTED', error: 'Not connected' }, 'NOT_CONNECTED', false],
+    [{ ok: false, errorCode: 'NOT_CONNECTED', error: 'Not connected' }, 'NOT_CONNECTED', true],
+    // A link never up is definite whatever its words say.
+    [
+      {
+        ok: false,
+        errorCode: 'NOT_CONNECTED',
+        error: 'Not connected to Tracktion Engine: socket hang up',
+      },
+      'NOT_CONNECTED',
+      true,
+    ],
+    [
+      {
+        ok: false,
+        errorCode: 'NOT_CONNECTED',
+        error: 'Not connected to Tracktion Engine: read ECONNRESET',
+      },
+      'NOT_CONNECTED',
+      true,
+    ],
+    [
+      { ok: false, errorCode: 'RPC_NOT_SENT', error: 'Socket closed before the write' },
+      'RPC_NOT_SENT',
+      true,
+    ],
     [
       { ok: false, errorCode: 'ENGINE_BUSY', error: 'busy', details: { why: 'closing' } },
       'PROJECT_CLOSING',

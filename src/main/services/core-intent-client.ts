@@ -5,7 +5,7 @@
 //
 // This module is the only sender of `intent.submit` in the codebase; a test keeps it so.
 import type { BridgeFailure, BridgeResult } from '../../audio-engine/engine-result.js';
-import { OUTCOME_UNKNOWN } from '../../audio-engine/engine-result.js';
+import { NOT_CONNECTED, OUTCOME_UNKNOWN, RPC_NOT_SENT } from '../../audio-engine/engine-result.js';
 import type { Actor } from '../../shared/actor.js';
 import { isRecord } from '../../shared/is-record.js';
 import type { CoreEngineLink } from './core-engine-link.js';
@@ -317,9 +317,15 @@ export function setDatabaseFileRefusal(refusal: DatabaseFileRefusal = () => null
 const DROPPED_AFTER_SEND =
   /may already have been applied|connection reset|econnreset|hang ?up|hung up/i;
 
-/** Whether a failure says the link dropped after the request was written. */
+/** Codes that prove nothing left the process: the link was never up, or the line never went. */
+const NEVER_SENT_CODES: ReadonlySet<string> = new Set([NOT_CONNECTED, RPC_NOT_SENT]);
+
+/**
+ * Whether a failure says the link dropped after the request was written. A typed code decides;
+ * only a failure without one (a link that types nothing) is read by its words.
+ */
 export function isDroppedAfterSend(failure: BridgeFailure): boolean {
-  if (failure.errorCode === OUTCOME_UNKNOWN) return true;
+  if (failure.errorCode !== undefined) return failure.errorCode === OUTCOME_UNKNOWN;
   return DROPPED_AFTER_SEND.test(failure.error ?? '');
 }
 
@@ -345,7 +351,8 @@ export function coreWriteFailure(failure: BridgeFailure): CoreWriteFailure {
     failure.retryable === true ||
     (isRecord(details) && details.retryable === true) ||
     code === WRITER_BUSY ||
-    code === ENGINE_BUSY;
+    code === ENGINE_BUSY ||
+    NEVER_SENT_CODES.has(code);
   return refuse(code, failure.error || 'the engine call failed', details, retryable);
 }
 

@@ -8,7 +8,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -151,6 +151,24 @@ describe('the database checks', () => {
     expect(await workerDbVerifier(join(dir, 'a.db'), join(dir, 'missing.db'))).toMatchObject({
       ok: false,
       why: expect.stringMatching(/^missing\.db could not be reopened: /),
+    });
+  });
+
+  it('takes a relative working-file path as an absolute one, and passes over a missing file', () => {
+    const dir = tempDir();
+    const outside = join(tempDir(), 'Relative Song.qmrproj');
+    writeFileSync(outside, 'old working file');
+    const stored = relative(process.cwd(), outside);
+    makeDb(
+      join(dir, 'c.db'),
+      `CREATE TABLE projects (id TEXT, bound_project_path TEXT, document_path TEXT);
+       INSERT INTO projects VALUES ('p1', '${stored}', NULL);
+       INSERT INTO projects VALUES ('p2', 'gone/Missing.qmrproj', NULL);`,
+    );
+    expect(isAbsolute(stored)).toBe(false);
+    expect(readProjectPaths(join(dir, 'c.db'), join(dir, 'projects'))).toEqual({
+      elsewhere: [outside],
+      documents: [],
     });
   });
 

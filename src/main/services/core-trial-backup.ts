@@ -307,11 +307,9 @@ export function readProjectPaths(copyPath: string, projectsDir: string): Project
     const documents: ProjectPaths['documents'] = [];
     const projects = resolve(projectsDir);
     for (const row of rows) {
-      if (
-        typeof row.bound === 'string' &&
-        row.bound.endsWith('.qmrproj') &&
-        isAbsolute(row.bound)
-      ) {
+      // A relative path is taken as an absolute one; the copy gets a made-up name either way,
+      // so no stored path decides where in the backup folder it lands.
+      if (typeof row.bound === 'string' && row.bound.endsWith('.qmrproj')) {
         const path = resolve(row.bound);
         if (dirname(path) !== projects) {
           try {

@@ -7,7 +7,11 @@ import {
   refuse,
 } from './core-intent-client.js';
 import type { IntentInFlightRecord, IntentInFlightStore } from './core-intent-inflight-store.js';
-import { observeCoreMutations, runInCoreOperationGuard } from './core-operation-guard.js';
+import {
+  CoreOperationCancelledError,
+  observeCoreMutations,
+  runInCoreOperationGuard,
+} from './core-operation-guard.js';
 import type { CoreProjectRecord, CoreProjectState } from './core-project-state.js';
 import {
   BEHIND_UNKNOWN_MESSAGE,
@@ -26,7 +30,7 @@ const OTHER_EPOCH = '00000000000000bb';
 const A = { command: 'scene.insert', params: { a: 1 } };
 const B = { command: 'track.insert', params: { b: 2 } };
 
-type Answer = CoreWriteResult<IntentSubmitReply> | 'hang';
+type Answer = CoreWriteResult<IntentSubmitReply> | 'hang' | 'cancelled';
 
 function project(overrides: Partial<CoreProjectRecord> = {}): CoreProjectRecord {
   return {
@@ -104,6 +108,8 @@ function rig(
       events.push(`send ${String(request.batchId)}`);
       const next = answers.shift() ?? done(6);
       if (next === 'hang') return new Promise(() => {});
+      // The caller's operation ended before the line went out: the engine client throws.
+      if (next === 'cancelled') throw new CoreOperationCancelledError('the call ended');
       return next;
     },
     undo: async () => refuse('X', 'x'),
@@ -539,6 +545,32 @@ describe('batches', () => {
     r.answers.push('hang', done(6, { replayed: true }));
     expect(await r.lane.submitIntentBatch([A, B], { actor: 'app' })).toMatchObject({ ok: true });
     expect(r.events).toEqual(['send b:1', 'sleep 200', 'send b:1']);
+  });
+});
+
+describe('an operation that ended before its batch was written', () => {
+  it('answers its own refusal and leaves no record of a batch never sent', async () => {
+    const r = rig();
+    r.answers.push('cancelled');
+    await expect(r.lane.submitIntentBatch([A, B], { actor: 'app' })).rejects.toBeInstanceOf(
+      CoreOperationCancelledError,
+    );
+    expect(r.requests).toHaveLength(1);
+    expect(r.mem.records.size).toBe(0);
+  });
+
+  it('keeps an earlier record it was draining, unchanged, for the next write', async () => {
+    const earlier = record({ failedCalls: 1 });
+    const r = rig({ records: [earlier] });
+    r.answers.push('cancelled');
+    await expect(
+      r.lane.inCoreWriteLane(async () => ({ ok: true, data: 1 })),
+    ).rejects.toBeInstanceOf(CoreOperationCancelledError);
+    expect([...r.mem.records.values()]).toEqual([earlier]);
+    expect(await r.lane.inCoreWriteLane(async () => ({ ok: true, data: 1 }))).toMatchObject({
+      errorCode: 'EARLIER_CHANGE_LANDED',
+    });
+    expect(r.mem.records.size).toBe(0);
   });
 });
 

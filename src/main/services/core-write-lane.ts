@@ -40,7 +40,11 @@ import {
   type IntentInFlightStore,
   intentInFlightStore,
 } from './core-intent-inflight-store.js';
-import { assertCoreOperationCurrent, hasCoreMutationObserver } from './core-operation-guard.js';
+import {
+  assertCoreOperationCurrent,
+  CoreOperationCancelledError,
+  hasCoreMutationObserver,
+} from './core-operation-guard.js';
 import {
   type CoreProjectRecord,
   type CoreProjectState,
@@ -150,7 +154,14 @@ export interface LaneCall {
 
 export type BatchSendOutcome =
   | { kind: 'done'; reply: IntentSubmitReply }
-  | { kind: 'pending'; failure: CoreWriteFailure; sent: boolean; hold: boolean }
+  | {
+      kind: 'pending';
+      failure: CoreWriteFailure;
+      sent: boolean;
+      hold: boolean;
+      /** The caller's operation ended before this try was written: thrown once settled. */
+      cancelled?: CoreOperationCancelledError;
+    }
   | { kind: 'refused'; failure: CoreWriteFailure }
   | { kind: 'fresh'; failure: CoreWriteFailure }
   | { kind: 'resync'; failure: CoreWriteFailure; first: boolean };
@@ -358,12 +369,21 @@ export function createCoreWriteLane(deps: IntentBatchDeps = appDeps()): CoreWrit
       const closed = stillOpen(call);
       if (closed) return { kind: 'pending', failure: closed, sent, hold: true };
       const wait = Math.max(call.deadline - deps.now(), MIN_TRY_MS);
-      const answered = await deps.within(
-        deps.client.sendBatchRequest(
-          record.request as Parameters<CoreIntentClient['sendBatchRequest']>[0],
-        ),
-        wait,
-      );
+      let answered: CoreWriteResult<IntentSubmitReply> | undefined;
+      try {
+        answered = await deps.within(
+          deps.client.sendBatchRequest(
+            record.request as Parameters<CoreIntentClient['sendBatchRequest']>[0],
+          ),
+          wait,
+        );
+      } catch (error) {
+        // The guard refused before the line was written: this try sent nothing, and it is
+        // never tried again under an operation that has ended.
+        if (!(error instanceof CoreOperationCancelledError)) throw error;
+        const failure = refuse(PROJECT_CHANGED_WHILE_WAITING, error.message);
+        return { kind: 'pending', failure, sent, hold: true, cancelled: error };
+      }
       const answer: CoreWriteResult<IntentSubmitReply> =
         answered ??
         refuse(
@@ -490,6 +510,7 @@ export function createCoreWriteLane(deps: IntentBatchDeps = appDeps()): CoreWrit
         phase === 'open' ? 1 : RESEND_MAX_TRIES,
       );
       const settled = await settle(record, outcome, phase, call.deadline);
+      if (outcome.kind === 'pending' && outcome.cancelled) throw outcome.cancelled;
       if (outcome.kind === 'done') {
         const replayed = outcome.reply.replayed ? ' (replayed by the core)' : '';
         deps.warn(`[CoreIntents] batch ${record.batchId} confirmed after a lost reply${replayed}`);
@@ -567,6 +588,7 @@ export function createCoreWriteLane(deps: IntentBatchDeps = appDeps()): CoreWrit
     }
     const outcome = await sendRecord(record, true, call, RESEND_MAX_TRIES);
     const settled = await settle(record, outcome, 'call', call.deadline, observed);
+    if (outcome.kind === 'pending' && outcome.cancelled) throw outcome.cancelled;
     if (outcome.kind === 'fresh' && freshAllowed) {
       return sendNew(intents, options, call, project, false, observed);
     }
