@@ -3,7 +3,11 @@ import type { HeadlessWindow } from '../../platform/desktop-shell/index.js';
 import { launchEngine, startUpdateChecker } from './startup.js';
 import { StartupFailureBoundary } from './startup-boundary.js';
 import { DEFAULT_STARTUP_SEAMS, type EngineSupervisor } from './startup-seams.js';
-import { createUpdateChecker, UPDATE_SETTINGS } from './update-checker.js';
+import {
+  createUpdateChecker,
+  DEFAULT_UPDATE_ENDPOINTS,
+  UPDATE_SETTINGS,
+} from './update-checker.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -82,6 +86,8 @@ describe('the update checker at start-up', () => {
         } as never,
         startupDelayMs: 0,
         fetchTimeoutMs: 2000,
+        endpoints: DEFAULT_UPDATE_ENDPOINTS,
+        warn: () => {},
       });
       const pushes: string[] = [];
       const window = {
