@@ -110,7 +110,7 @@ describe('entries', () => {
     jobId: null,
     startedAt: 's',
     endedAt: 'e',
-    fieldKeys: { k: 1 },
+    fieldKeys: { fields: ['track.mute'], scope: [], keys: [] },
     inverse: { core: { ref: REF, seqs: [4] } },
   };
 
