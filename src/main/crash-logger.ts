@@ -91,6 +91,7 @@ export function sanitizeDetails(value: unknown): unknown {
 export function redactByKey(
   value: unknown,
   isSecret: (key: string) => boolean,
+  marker: string = REDACTED,
   seen: WeakSet<object> = new WeakSet(),
 ): unknown {
   if (value === null || typeof value !== 'object') return value;
@@ -98,14 +99,14 @@ export function redactByKey(
   // Only the values above this one count: a value met twice side by side is no cycle.
   seen.add(value);
   try {
-    if (Array.isArray(value)) return value.map((item) => redactByKey(item, isSecret, seen));
+    if (Array.isArray(value)) return value.map((item) => redactByKey(item, isSecret, marker, seen));
     const source: Record<string, unknown> =
       value instanceof Error
         ? { ...value, name: value.name, message: value.message, stack: value.stack }
         : (value as Record<string, unknown>);
     const copy: Record<string, unknown> = {};
     for (const [key, inner] of Object.entries(source)) {
-      copy[key] = isSecret(key) ? REDACTED : redactByKey(inner, isSecret, seen);
+      copy[key] = isSecret(key) ? marker : redactByKey(inner, isSecret, marker, seen);
     }
     return copy;
   } finally {

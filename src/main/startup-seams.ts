@@ -5,9 +5,10 @@
 import type { HeadlessWindow } from '../../platform/desktop-shell/index.js';
 import { peekSharedTracktionEngine } from '../audio-engine/shared-engine.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
-import { wireCoreIntentSink } from './services/core-intent-sink.js';
+import { type CoreIntentSinkWiring, wireCoreIntentSink } from './services/core-intent-sink.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
 import { setEngineDiagnostics } from './services/engine-launch.js';
+import { getIntentLog, wireIntentLogStore } from './services/intent-log.js';
 import { killOwnedSurvivors } from './services/owned-processes.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -152,8 +153,8 @@ export interface StartupSeams {
   // After the doors: the engine supervisor launches the engine core.
   getEngineSupervisor(): EngineSupervisor | null;
   killOwnedSurvivors(snapshot: readonly OwnedProcess[]): Promise<readonly OwnedProcess[]>;
-  // 10. Core path wiring (document model, goals).
-  wireCoreIntentSink(): void;
+  // 10. Core path wiring (document model, goals). The project session passes its subscriptions.
+  wireCoreIntentSink(options?: CoreIntentSinkWiring): void;
   wireGoalVerification(): void;
   // Quit (project session, sync, playback, music database).
   runQuitSequence: ((steps: QuitSteps) => Promise<'cancelled' | 'done'>) | null;
@@ -222,8 +223,11 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   createMcpServer: null,
   getEngineSupervisor: () => getAudioEngineManager(),
   killOwnedSurvivors: async (snapshot: readonly OwnedProcess[]) => killOwnedSurvivors(snapshot),
-  wireCoreIntentSink: () => {
-    wireCoreIntentSink();
+  wireCoreIntentSink: (options: CoreIntentSinkWiring = {}) => {
+    // The music database is retired, so the log finds no table of its own and stays in memory.
+    wireIntentLogStore(null);
+    const intentLog = options.intentLog ?? getIntentLog();
+    wireCoreIntentSink({ ...options, intentLog });
   },
   wireGoalVerification: nothing,
   runQuitSequence: null,

@@ -110,7 +110,7 @@ describe('entries', () => {
     jobId: null,
     startedAt: 's',
     endedAt: 'e',
-    fieldKeys: { k: 1 },
+    fieldKeys: { fields: ['track.mute'], scope: [], keys: [] },
     inverse: { core: { ref: REF, seqs: [4] } },
   };
 
@@ -248,10 +248,10 @@ describe('sending', () => {
     const entry = r.appends[0]?.[0] as { params: Record<string, unknown> };
     expect(entry.params).toEqual({
       ...params,
-      access_token: '[REDACTED]',
-      'Private-Key': '[REDACTED]',
-      Authorization: '[REDACTED]',
-      refreshToken: '[REDACTED]',
+      access_token: '[redacted]',
+      'Private-Key': '[redacted]',
+      Authorization: '[redacted]',
+      refreshToken: '[redacted]',
     });
   });
 

@@ -5,10 +5,13 @@
 import { type Actor, isActor, UNKNOWN_ACTOR } from '../../shared/actor.js';
 import { isRecord } from '../../shared/is-record.js';
 import { redactByKey } from '../crash-logger.js';
+import { fieldKeysOf, type IntentFieldKeys } from './command-fields.js';
 import { type CoreActionsClient, coreActionsClient } from './core-actions-client.js';
 import { addCoreAppDataCloseHook } from './core-app-data.js';
 import { type CoreProjectState, coreProjectState } from './core-project-state.js';
 import { getEngineCapabilities } from './engine-capabilities.js';
+import { coreSeqsOf, REDACTED_VALUE } from './intent-params.js';
+import { type IntentRecord, type IntentStatus, intentStatusOf } from './intent-stores.js';
 
 export const FLUSH_DELAY_MS = 1000;
 export const FLUSH_MAX_ENTRIES = 256;
@@ -25,30 +28,10 @@ export const READ_WAIT_MS = 1000;
 const RETRYABLE = new Set(['ENGINE_BUSY', 'WRITER_BUSY']);
 const SINK_ACTOR = 'app';
 
-export type IntentStatus = 'pending' | 'applied' | 'failed' | 'refused';
-const STATUSES: readonly string[] = ['pending', 'applied', 'failed', 'refused'];
+export type { IntentStatus };
 
-export interface CoreIntentRecord {
-  intentId: string;
-  projectId: null;
-  actor: Actor;
-  tool: string;
-  params: unknown;
-  status: IntentStatus;
-  error: string | null;
-  eventTypes: string[];
-  jobId: string | null;
-  startedAt: string;
-  endedAt: string | null;
-  fieldKeys?: Record<string, unknown>;
-  coreProjectRef?: string;
-  inverse?: unknown;
-  checkpointId?: string;
-  openAtClose?: true;
-  seq?: number;
-  coreSeqs?: unknown[];
-  pending?: true;
-}
+/** A record of the song: never of a project row, its ref beside it. */
+export type CoreIntentRecord = IntentRecord & { projectId: null };
 
 /** What the intent log hands over when an intent begins. */
 export interface CoreIntentBegin {
@@ -60,7 +43,7 @@ export interface CoreIntentBegin {
   status: IntentStatus;
   error?: string | null;
   startedAt: string;
-  fieldKeys?: Record<string, unknown>;
+  fieldKeys?: IntentFieldKeys;
   coreProjectRef?: string;
 }
 
@@ -73,7 +56,7 @@ export interface CoreIntentOutcome {
 }
 
 export interface CoreIntentUndo {
-  fieldKeys?: Record<string, unknown>;
+  fieldKeys?: IntentFieldKeys;
   inverse?: unknown;
   checkpointId?: string;
 }
@@ -207,7 +190,7 @@ export function recordOfLine(line: unknown, ref: string): CoreIntentRecord | nul
     actor: isActor(entry.actor) ? entry.actor : { ...UNKNOWN_ACTOR },
     tool: entry.tool,
     params: entry.params ?? null,
-    status: STATUSES.includes(entry.status as string) ? (entry.status as IntentStatus) : 'failed',
+    status: intentStatusOf(entry.status),
     error: typeof entry.error === 'string' ? entry.error : null,
     eventTypes: Array.isArray(entry.eventTypes)
       ? entry.eventTypes.filter((type): type is string => typeof type === 'string')
@@ -216,11 +199,12 @@ export function recordOfLine(line: unknown, ref: string): CoreIntentRecord | nul
     startedAt,
     endedAt: typeof entry.endedAt === 'string' ? entry.endedAt : null,
   };
-  if (isRecord(entry.fieldKeys)) rec.fieldKeys = entry.fieldKeys;
+  const fieldKeys = fieldKeysOf(entry.fieldKeys);
+  if (fieldKeys) rec.fieldKeys = fieldKeys;
   if (entry.inverse !== undefined) {
     rec.inverse = entry.inverse;
-    const core = isRecord(entry.inverse) ? entry.inverse.core : undefined;
-    if (isRecord(core) && Array.isArray(core.seqs)) rec.coreSeqs = [...core.seqs];
+    const seqs = coreSeqsOf(entry.inverse);
+    if (seqs) rec.coreSeqs = seqs;
   }
   if (entry.openAtClose === true) rec.openAtClose = true;
   rec.coreProjectRef = ref;
@@ -274,7 +258,8 @@ function paramsOf(raw: unknown): unknown {
       value = raw;
     }
   }
-  return redactByKey(value ?? null, namesSecret);
+  // The intent log's marker, so song and memory records read alike.
+  return redactByKey(value ?? null, namesSecret, REDACTED_VALUE);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import {
+  coreRefOf,
+  coreSeqsOf,
+  INTENT_PARAMS_MAX_BYTES,
+  redactParams,
+  redactSecretText,
+  serializeParams,
+} from './intent-params.js';
+
+const stored = (params: unknown) => JSON.parse(serializeParams(params)) as unknown;
+
+describe('redaction by key', () => {
+  it.each([
+    'apiToken',
+    'API_KEY',
+    'x-authorization',
+    'maxTokens',
+    'client_secret',
+    'Passphrase',
+    'api-key',
+    'userCredentials',
+    'PASSWORD',
+  ])('blanks the value of %s, at any depth', (key) => {
+    expect(stored({ [key]: 'v', nested: [{ [key]: { deep: 1 } }] })).toEqual({
+      [key]: '[redacted]',
+      nested: [{ [key]: '[redacted]' }],
+    });
+  });
+
+  it('keeps other keys, their order and their values', () => {
+    expect(stored({ user: { apiToken: 't-1', name: 'Ada' }, key: 'C minor', bars: 8 })).toEqual({
+      user: { apiToken: '[redacted]', name: 'Ada' },
+      key: 'C minor',
+      bars: 8,
+    });
+    expect(Object.keys(stored({ b: 1, a: 2 }) as object)).toEqual(['b', 'a']);
+  });
+
+  it('keeps a member named __proto__ as a plain member', () => {
+    const params = JSON.parse('{"__proto__": {"token": "t"}, "a": 1}') as unknown;
+    const out = stored(params) as Record<string, unknown>;
+    expect(Object.hasOwn(out, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(JSON.stringify(out)).toBe('{"__proto__":{"token":"[redacted]"},"a":1}');
+  });
+
+  it('walks eight levels and blanks what lies deeper', () => {
+    const nest = (n: number): unknown => (n === 0 ? 'leaf' : { a: nest(n - 1) });
+    let at = stored(nest(10)) as Record<string, unknown>;
+    for (let depth = 0; depth < 8; depth++) at = at.a as Record<string, unknown>;
+    expect(at).toEqual({ a: '[redacted]' });
+    expect(stored(nest(9))).toEqual(nest(9));
+    expect(redactParams([[['x']]], 8)).toEqual(['[redacted]']);
+  });
+});
+
+describe('redaction inside text', () => {
+  it.each([
+    ['qmr render --password=hunter2 --fast', 'qmr render --password=[redacted] --fast'],
+    ['run --token abc123 --verbose', 'run --token [redacted] --verbose'],
+    ['--api-key="two words" next', '--api-key=[redacted] next'],
+    ['Authorization: Bearer eyJhbGciOi.e30.sig-1', 'Authorization: Bearer [redacted]'],
+    ['curl -H "authorization: basic dXNlcjpwYXNz"', 'curl -H "authorization: basic [redacted]"'],
+    ['https://alice:s3cret@example.com/song', 'https://[redacted]@example.com/song'],
+    [
+      'https://api.example.com/v1?access_token=abc&page=2',
+      'https://api.example.com/v1?access_token=[redacted]&page=2',
+    ],
+    [
+      'https://maps.example.com/?q=x&key=AIza123#top',
+      'https://maps.example.com/?q=x&key=[redacted]#top',
+    ],
+    ['https://example.com/?api%5Fkey=z', 'https://example.com/?api%5Fkey=[redacted]'],
+  ])('%s', (text, expected) => {
+    expect(redactSecretText(text)).toBe(expected);
+    expect(stored({ text })).toEqual({ text: expected });
+  });
+
+  it.each([
+    'Basic chords in C minor',
+    'the bearer of good news',
+    'Bearer tokenless',
+    'https://example.com/?keyboard=1&page=2',
+    'set --bars 8 --name lead',
+    'mail me at ada@example.com',
+  ])('leaves plain text alone: %s', (text) => {
+    expect(redactSecretText(text)).toBe(text);
+  });
+
+  it('blanks the argument after a bare secret-named option in a list', () => {
+    expect(stored({ args: ['--token', 's-1', '--name', 'lead', '--PASSWORD', 'x'] })).toEqual({
+      args: ['--token', '[redacted]', '--name', 'lead', '--PASSWORD', '[redacted]'],
+    });
+  });
+});
+
+describe('serialisation', () => {
+  // '{"zeta":1,"text":"' + text + '"}' is the text's length plus 20 bytes.
+  const sized = (bytes: number, char = 'x') => ({
+    zeta: 1,
+    text: char.repeat((bytes - 20) / Buffer.byteLength(char)),
+  });
+
+  it.each([
+    ['16,384 bytes are stored whole', sized(INTENT_PARAMS_MAX_BYTES), false],
+    ['16,385 bytes become the marker', sized(INTENT_PARAMS_MAX_BYTES + 1), true],
+    ['bytes count UTF-8, not characters', sized(INTENT_PARAMS_MAX_BYTES + 2, 'é'), true],
+  ])('%s', (_name, params, cut) => {
+    const bytes = Buffer.byteLength(JSON.stringify(params));
+    expect(stored(params)).toEqual(
+      cut ? { _truncated: true, bytes, keys: ['zeta', 'text'] } : params,
+    );
+  });
+
+  it('measures the redacted JSON', () => {
+    expect(stored({ token: 'x'.repeat(20_000), a: 1 })).toEqual({ token: '[redacted]', a: 1 });
+    const list = Array.from({ length: 2000 }, () => 'abcdefghij');
+    expect(stored(list)).toMatchObject({ _truncated: true, keys: [] });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['absent params', undefined, 'null'],
+    ['null', null, 'null'],
+    ['a big integer', { n: 10n }, '{"_unserializable":true}'],
+    ['a function', () => 1, '{"_unserializable":true}'],
+    [
+      'a reading that throws',
+      Object.defineProperty({}, 'x', {
+        enumerable: true,
+        get: () => {
+          throw new Error('no');
+        },
+      }),
+      '{"_unserializable":true}',
+    ],
+  ])('%s', (_name, params, text) => {
+    expect(serializeParams(params)).toBe(text);
+  });
+
+  it('stores a cyclic value down to the depth bound', () => {
+    const cyclic: Record<string, unknown> = { name: 'a' };
+    cyclic.self = cyclic;
+    expect(() => serializeParams(cyclic)).not.toThrow();
+  });
+});
+
+describe('core refs of an inverse', () => {
+  it.each<[unknown, string | undefined, number[] | undefined]>([
+    [{ core: { ref: 'core:/a.qmrproject', seqs: [3, 4] } }, 'core:/a.qmrproject', [3, 4]],
+    [{ core: { ref: '/a.qmrproject', seqs: [3, '4'] } }, undefined, undefined],
+    [{ core: 'core:/a' }, undefined, undefined],
+    [{ calls: [] }, undefined, undefined],
+    [null, undefined, undefined],
+  ])('%j', (inverse, ref, seqs) => {
+    expect(coreRefOf(inverse)).toBe(ref);
+    expect(coreSeqsOf(inverse)).toEqual(seqs);
+  });
+});
