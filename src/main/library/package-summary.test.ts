@@ -78,7 +78,8 @@ describe('reading a package summary', () => {
     expect(readPackageSummary(journal)).toMatchObject({ ok: true, summary: { uuid: 'uuid-1' } });
 
     const sized = writePackage(path.join(root, 'D.qmrproject'), SONG, (m) => {
-      (m.files as Record<string, { size: number }>)['project.json'].size += 1;
+      const entry = (m.files as Record<string, { size: number }>)['project.json'];
+      if (entry) entry.size += 1;
     });
     expect(readPackageSummary(sized)).toMatchObject({
       ok: false,
