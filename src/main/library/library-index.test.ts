@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -69,5 +69,31 @@ describe('the library index', () => {
     expect(index.isRemembered(pkg)).toBe(false);
     expect(index.remove(pkg)).toBe(true);
     expect(index.get(pkg)).toBeNull();
+  });
+});
+
+describe('the process-wide index', () => {
+  it('creates nothing until asked, and closes and reopens on demand', async () => {
+    const { closeLibraryIndex, defaultLibraryIndexPath, getLibraryIndex, peekLibraryIndex } =
+      await import('./library-index.js');
+    const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'qmr-index-')));
+    const saved = process.env.QMR_USER_DATA_DIR;
+    process.env.QMR_USER_DATA_DIR = root;
+    held.push(() => {
+      closeLibraryIndex();
+      if (saved === undefined) delete process.env.QMR_USER_DATA_DIR;
+      else process.env.QMR_USER_DATA_DIR = saved;
+      rmSync(root, { recursive: true, force: true });
+    });
+    closeLibraryIndex();
+    expect(peekLibraryIndex()).toBeNull();
+    expect(existsSync(defaultLibraryIndexPath())).toBe(false);
+    const index = getLibraryIndex();
+    expect(index.path).toBe(path.join(root, 'library.db'));
+    expect(peekLibraryIndex()).toBe(index);
+    expect(existsSync(index.path)).toBe(true);
+    closeLibraryIndex();
+    expect(peekLibraryIndex()).toBeNull();
+    expect(getLibraryIndex()).not.toBe(index);
   });
 });
