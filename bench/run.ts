@@ -4,6 +4,7 @@ import { CORE_DOCUMENT_STORE_BENCHMARK } from './core-document-store.bench.js';
 import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
+import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
 import { WAV_CODEC_BENCHMARK } from './wav-codec.bench.js';
 
@@ -13,6 +14,7 @@ const BENCHMARKS: Benchmark[] = [
   ENGINE_CORE_DOCUMENT_BENCHMARK,
   ENGINE_CLIENT_BENCHMARK,
   CORE_DOCUMENT_STORE_BENCHMARK,
+  LIBRARY_INDEX_BENCHMARK,
 ];
 
 async function main(): Promise<void> {

@@ -4,6 +4,7 @@
 // (setStartupSeams), and the start-up code itself does not change.
 import type { HeadlessWindow } from '../../platform/desktop-shell/index.js';
 import { peekSharedTracktionEngine } from '../audio-engine/shared-engine.js';
+import { closeLibraryIndex } from './library/library-index.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
 import { type CoreIntentSinkWiring, wireCoreIntentSink } from './services/core-intent-sink.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
@@ -235,7 +236,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   engineSaveVerdict: noEngineSaveVerdict,
   hasLegacyProject: () => false,
   closeDatabase: nothing,
-  closeLibraryIndex: nothing,
+  closeLibraryIndex: () => closeLibraryIndex(),
 });
 
 let seams: StartupSeams = { ...DEFAULT_STARTUP_SEAMS };

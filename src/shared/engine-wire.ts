@@ -83,3 +83,6 @@ export function pluginDataPath(pluginId: string, arrangementId: string, key: str
 
 /** Environment variable setting the stand-in's autosave delay in ms (tests shorten it). */
 export const CORE_AUTOSAVE_ENV = 'QMR_CORE_AUTOSAVE_MS';
+
+/** Environment variable setting the trash size past which the stand-in tells `trashLarge`. */
+export const CORE_TRASH_LARGE_ENV = 'QMR_CORE_TRASH_LARGE_BYTES';

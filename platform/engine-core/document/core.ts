@@ -48,6 +48,7 @@ import {
 } from './package.js';
 import { openAppendLog, readMember, sha256, writeAtomic } from './package-files.js';
 import { settledIdentity } from './snapshot.js';
+import { openTrashNotices } from './trash.js';
 import type { Doc } from './types.js';
 import type { Obj } from './validate.js';
 
@@ -568,6 +569,25 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       ]);
       await writeAtomic(logPath, logBytes);
       notices.push({ kind: 'setAside', seqs, file: `trash/${name}` });
+      // Each set-aside edit leaves a placeholder in the song log: listed, never an undo target.
+      for (const seq of seqs) {
+        project.seq += 1;
+        project.intentLog.push({
+          seq: project.seq,
+          actor: 'app',
+          command: 'intent.skipped',
+          group: null,
+          at: deps.now(),
+          scope: [],
+          undo: false,
+          params: {
+            reason: 'setAside',
+            ref: `${LOG_FILE}:${seq}`,
+            why: 'it no longer applies to the saved document',
+            saved: `trash/${name}`,
+          },
+        });
+      }
     }
     project.logHash = newLogHash(logBytes);
     project.logSize = logBytes.length;
@@ -587,6 +607,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       }
     }
     deps.onProjectChanged(project);
+    for (const notice of await openTrashNotices(path)) deps.emit('projectNotice', notice);
     if (project.uncommitted > 0 && mode === 'readWrite') scheduleAutosave();
     return openReply(project, outcome.replayed);
   }

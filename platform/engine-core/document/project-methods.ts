@@ -1,9 +1,10 @@
 // The project methods: new, open, save, save as, export, close, snapshot and clip reads.
-import { cp, readdir, rm, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { cp, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute } from 'node:path';
 import { type MethodTable, refusal } from '../methods.js';
 import { type DocumentCore, QMRPROJECT_EXTENSION } from './core.js';
 import { buildSnapshot, type SessionView } from './snapshot.js';
+import { emptyTrashFiles } from './trash.js';
 import { id, list } from './validate.js';
 
 /** The engine core's own reply limit. */
@@ -112,23 +113,15 @@ export function projectMethods(core: DocumentCore, session: () => SessionView): 
         });
       }
       const project = core.requireWritable();
-      const dir = join(project.path, 'trash');
-      let files = 0;
-      let bytes = 0;
+      let emptied: { files: number; bytes: number };
       try {
-        for (const name of await readdir(dir)) {
-          const info = await stat(join(dir, name)).catch(() => null);
-          if (!info?.isFile()) continue;
-          await rm(join(dir, name));
-          files += 1;
-          bytes += info.size;
-        }
+        emptied = await emptyTrashFiles(project.path);
       } catch (error) {
         throw refusal('TRASH_NOT_EMPTIED', 'the trash could not be emptied', {
           why: error instanceof Error ? error.message : String(error),
         });
       }
-      return { success: true, files, bytes };
+      return { success: true, ...emptied };
     },
     'project.resolveIdentity': () => {
       core.requireWritable();

@@ -1,0 +1,118 @@
+// The package trash end to end: an open of a stand-in package whose log tail no longer applies
+// sets an edit aside; the main process counts, words and lists it; the stand-in empties it.
+import { lstat, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseLogReply } from '../src/main/services/core-intent-client.js';
+import {
+  emptyTrashQuestion,
+  readCoreSetAside,
+  readCoreTrashTotals,
+  trashSizeText,
+} from '../src/main/services/package-trash.js';
+import { CORE_AUTOSAVE_ENV, CORE_TRASH_LARGE_ENV } from '../src/shared/engine-wire.js';
+import { sceneRecord } from './support/document-records.js';
+import { makeTempDir, startCore } from './support/engine-core-process.js';
+import { submitIntent, writeStandInPackage } from './support/stand-in-packages.js';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+async function launch(env: Record<string, string> = {}) {
+  const core = await startCore({
+    args: ['--use-dummy-device'],
+    env: { [CORE_AUTOSAVE_ENV]: '600000', ...env },
+  });
+  cleanups.push(() => core.cleanup());
+  const client = await core.connect();
+  // The core sends events to a connection once it has answered its first request.
+  await client.call('system.ping', {});
+  return { core, client };
+}
+
+/** A package whose log tail holds an edit that no longer applies to the saved document. */
+async function packageWithStaleTail(): Promise<string> {
+  const dir = makeTempDir('qmr-trash-');
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  const path = join(dir, 'Song.qmrproject');
+  const { core, client } = await launch();
+  await client.call('project.new', { path, name: 'Song' });
+  const scene = sceneRecord();
+  await submitIntent(client, 'scene.insert', { deckId: 'loop-a', index: 0, clips: [], scene });
+  await client.call('project.save', {});
+  await submitIntent(client, 'scene.rename', { sceneId: scene.id, name: 'A' });
+  await submitIntent(client, 'scene.rename', { sceneId: scene.id, name: 'B' });
+  core.child.kill('SIGKILL');
+  await core.exited;
+  // Drop the first uncommitted edit: the second one's "before" no longer matches.
+  const manifest = JSON.parse(await readFile(join(path, 'manifest.json'), 'utf8'));
+  const log = await readFile(join(path, 'intents.jsonl'));
+  const committed = manifest.logs['intents.jsonl'].size;
+  const tail = log.subarray(committed).toString('utf8').split('\n').filter(Boolean);
+  const firstDo = tail.findIndex((line) => JSON.parse(line).t === 'do');
+  tail.splice(firstDo, 1);
+  await writeFile(
+    join(path, 'intents.jsonl'),
+    Buffer.concat([log.subarray(0, committed), Buffer.from(tail.map((l) => `${l}\n`).join(''))]),
+  );
+  return path;
+}
+
+describe('the package trash', () => {
+  it('counts, words, lists and empties a set-aside edit, leaving a link alone', async () => {
+    const path = await packageWithStaleTail();
+    const { client } = await launch({ [CORE_TRASH_LARGE_ENV]: '0' });
+    const large = client.waitForEvent('projectNotice');
+    const opened = await client.call<{ notices: Array<{ kind: string }> }>('project.open', {
+      path,
+    });
+    expect(opened.notices.map((notice) => notice.kind)).toContain('setAside');
+    const [name] = await readdir(join(path, 'trash'));
+    const size = (await lstat(join(path, 'trash', name as string))).size;
+    expect((await large).params).toEqual({ kind: 'trashLarge', bytes: size });
+
+    const outside = join(path, '..', 'keep.txt');
+    await writeFile(outside, 'not the trash');
+    await symlink(outside, join(path, 'trash', 'intents.jsonl.tail-90-99.1'));
+    const summary = readCoreSetAside(path);
+    expect(summary).toEqual({ files: 1, bytes: size, canEmpty: true });
+    const totals = readCoreTrashTotals(path);
+    expect(totals).toEqual({ files: 1, bytes: size });
+    expect(emptyTrashQuestion(totals as { files: number; bytes: number }, summary).detail).toBe(
+      `This deletes 1 file (${trashSizeText(size)}) for good, 1 set of set-aside edits among them. Set-aside edits can't be restored after this. Nothing else in the project changes.`,
+    );
+
+    const page = parseLogReply({ ok: true, data: await client.call('intent.log', {}) });
+    if (!page.ok) throw new Error(page.error);
+    const placeholders = page.data.entries.filter((entry) => entry.command === 'intent.skipped');
+    expect(placeholders).toHaveLength(1);
+    expect(placeholders[0]).toMatchObject({
+      scope: [],
+      undo: false,
+      setAside: { reason: 'setAside', saved: `trash/${name}` },
+    });
+
+    const emptied = await client.call('project.emptyTrash', { confirm: true });
+    expect(emptied).toEqual({ success: true, files: 1, bytes: size });
+    expect(await readdir(join(path, 'trash'))).toEqual(['intents.jsonl.tail-90-99.1']);
+    expect(await readFile(outside, 'utf8')).toBe('not the trash');
+    expect(readCoreSetAside(path)).toBeNull();
+    expect(readCoreTrashTotals(path)).toEqual({ files: 0, bytes: 0 });
+  });
+
+  it('tells an open when the trash cannot be listed', async () => {
+    const dir = makeTempDir('qmr-trash-');
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const { client } = await launch();
+    const path = await writeStandInPackage(client, dir, 'Song');
+    await rm(join(path, 'trash'), { recursive: true });
+    await writeFile(join(path, 'trash'), 'not a folder');
+    const notice = client.waitForEvent('projectNotice');
+    expect(await client.call('project.open', { path })).toMatchObject({ success: true });
+    expect((await notice).params).toMatchObject({ kind: 'trashUnreadable', files: null });
+    expect(readCoreSetAside(path)).toBeNull();
+    expect(readCoreTrashTotals(path)).toBeNull();
+  });
+});
