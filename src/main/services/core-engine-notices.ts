@@ -12,17 +12,7 @@ import {
 
 type Fields = Readonly<Record<string, unknown>>;
 
-const DEVICE_KINDS = ['deviceRefused', 'deviceLost', 'deviceDegraded'] as const;
 const FILE_TAKE_KINDS = ['takeRecovered', 'takeUnrecoverable', 'takeLost', 'takeUnreachable'];
-
-export const ENGINE_NOTICE_KINDS: ReadonlySet<string> = new Set([
-  ...DEVICE_KINDS,
-  ...FILE_TAKE_KINDS,
-  'takeFinalizeFailed',
-  'takeJournalBadLine',
-  'memoryPressure',
-  'fdLimitLow',
-]);
 
 /** Kinds told again after their cooldown within one engine run; the rest are told once. */
 export const ENGINE_NOTICE_COOLDOWN_MS: ReadonlyMap<string, number> = new Map([
@@ -100,76 +90,115 @@ const fileName = (value: unknown) => {
   return inParens(path ? quoted(lastPathPart(path)) : undefined);
 };
 
-/** The banner of an engine notice, or none for a kind that is not one. */
-export function engineNoticeBanner(notice: Fields, platform: NodeJS.Platform): Banner | null {
-  switch (notice.kind) {
-    case 'deviceRefused':
-      return banner(
+type Words = (notice: Fields, platform: NodeJS.Platform) => Banner;
+
+const ENGINE_NOTICE_WORDS: ReadonlyMap<string, Words> = new Map<string, Words>([
+  [
+    'deviceRefused',
+    (n, platform) =>
+      banner(
         'warning',
         'Audio device refused',
-        `${deviceName(notice)} can't be used: ${deviceWhy(notice.reason, platform)}. Choose another output in the audio settings.`,
-      );
-    case 'deviceLost':
-      return banner(
+        `${deviceName(n)} can't be used: ${deviceWhy(n.reason, platform)}. Choose another output in the audio settings.`,
+      ),
+  ],
+  [
+    'deviceLost',
+    (n, platform) =>
+      banner(
         'warning',
         'Audio device lost',
-        `${deviceName(notice)} stopped playing: ${deviceWhy(notice.reason, platform)}. Reconnect it, or choose another output in the audio settings.`,
-      );
-    case 'deviceDegraded':
-      return banner(
+        `${deviceName(n)} stopped playing: ${deviceWhy(n.reason, platform)}. Reconnect it, or choose another output in the audio settings.`,
+      ),
+  ],
+  [
+    'deviceDegraded',
+    (n) =>
+      banner(
         'warning',
         'Audio device struggling',
-        `${deviceName(notice)} isn't keeping up, so playback may crackle. Choose a larger buffer size in the audio settings.`,
-      );
-    case 'takeRecovered':
-      return banner(
+        `${deviceName(n)} isn't keeping up, so playback may crackle. Choose a larger buffer size in the audio settings.`,
+      ),
+  ],
+  [
+    'takeRecovered',
+    (n) =>
+      banner(
         'info',
         'Recording recovered',
-        `A recording cut short by a crash was recovered${fileName(notice.filePath)}.`,
-      );
-    case 'takeUnrecoverable':
-      return banner(
+        `A recording cut short by a crash was recovered${fileName(n.filePath)}.`,
+      ),
+  ],
+  [
+    'takeUnrecoverable',
+    (n) =>
+      banner(
         'error',
         'Recording lost',
-        `A recording cut short by a crash could not be recovered${fileName(notice.filePath)}.`,
-      );
-    case 'takeLost':
-      return banner(
+        `A recording cut short by a crash could not be recovered${fileName(n.filePath)}.`,
+      ),
+  ],
+  [
+    'takeLost',
+    (n) =>
+      banner(
         'error',
         'Recording lost',
-        `A recording was lost before it could be saved${fileName(notice.filePath)}.`,
-      );
-    case 'takeUnreachable':
-      return banner(
+        `A recording was lost before it could be saved${fileName(n.filePath)}.`,
+      ),
+  ],
+  [
+    'takeUnreachable',
+    (n) =>
+      banner(
         'warning',
         "Recording can't be reached",
-        `A recording's file can't be reached${fileName(notice.filePath)}. If it is on an external drive, connect it.`,
-      );
-    case 'takeFinalizeFailed':
-      return banner(
+        `A recording's file can't be reached${fileName(n.filePath)}. If it is on an external drive, connect it.`,
+      ),
+  ],
+  [
+    'takeFinalizeFailed',
+    (n) =>
+      banner(
         'error',
         'Recording not finished',
-        `A recording could not be finished${fileName(notice.tmpPath)}; what was written so far is kept.`,
-      );
-    case 'takeJournalBadLine':
-      return banner(
+        `A recording could not be finished${fileName(n.tmpPath)}; what was written so far is kept.`,
+      ),
+  ],
+  [
+    'takeJournalBadLine',
+    () =>
+      banner(
         'warning',
         'Recording journal damaged',
         'A line of the recordings journal could not be read and was skipped; the other recordings are kept.',
-      );
-    case 'memoryPressure':
-      return banner(
+      ),
+  ],
+  [
+    'memoryPressure',
+    () =>
+      banner(
         'warning',
         'Memory is low',
         'This computer is low on memory, so playback may drop out. Close other apps to free memory.',
-      );
-    case 'fdLimitLow':
-      return banner(
+      ),
+  ],
+  [
+    'fdLimitLow',
+    () =>
+      banner(
         'warning',
         'Open-file limit is low',
         `The system lets the new engine open only a few files at once, so a large project may not load all its audio. Raise the open-file limit, then quit and reopen ${APP_DISPLAY_NAME}.`,
-      );
-    default:
-      return null;
-  }
+      ),
+  ],
+]);
+
+/** The kinds that are engine notices: the device and take kinds, memory and open files. */
+export const ENGINE_NOTICE_KINDS: ReadonlySet<string> = new Set(ENGINE_NOTICE_WORDS.keys());
+
+/** The banner of an engine notice, or none for a kind that is not one. */
+export function engineNoticeBanner(notice: Fields, platform: NodeJS.Platform): Banner | null {
+  const words = typeof notice.kind === 'string' ? ENGINE_NOTICE_WORDS.get(notice.kind) : undefined;
+  return words ? words(notice, platform) : null;
 }

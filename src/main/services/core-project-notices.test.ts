@@ -128,6 +128,10 @@ describe('an open\u2019s banners', () => {
       '[CoreProject] notice fromTheFuture is not one this version knows; not told',
     ]);
     expect(noticeLogLine(n('fellBack'))).toBeNull();
+    for (const kind of ['__proto__', 'constructor', 'toString']) {
+      expect(noticeBanner(n(kind))).toBeNull();
+      expect(noticeLogLine(n(kind))).toMatch(/is not one this version knows/);
+    }
   });
 
   const kinds = [
