@@ -30,6 +30,9 @@ import {
   zoneBanner,
 } from './core-playback-words.js';
 
+// The store's callers reach the bus-effect record and the event kinds from here too.
+export { arrangementBusFxRef, type BusFxRef, PLAYBACK_EVENT_KINDS } from './core-bus-fx-words.js';
+
 type Fields = Readonly<Record<string, unknown>>;
 type Names = NoticeNames | null | undefined;
 

@@ -9,6 +9,9 @@ import {
   refusalDetails,
   refusedOpenMessage,
   saveAsAfterWriteFailedMessage,
+  saveAsReadOnlyMessage,
+  saveReadOnlyMessage,
+  saveRefusedMessage,
 } from './core-refusal-words.js';
 
 const refusal = { code: 'BLOB_MISSING', path: 'audio/ab/kick.wav', why: 'no such blob' };
@@ -192,5 +195,21 @@ describe('refusal words', () => {
     ],
   ])('words a Save As after a failed write (%s, %i)', (why, k, message) => {
     expect(saveAsAfterWriteFailedMessage(why, k)).toBe(message);
+  });
+
+  it('answers Save and Save As in read-only and refused states, offering a copy only when allowed', () => {
+    expect(saveReadOnlyMessage('made by a newer version', true)).toBe(
+      "This project is read-only (made by a newer version), so Save can't write to it; nothing in it was changed. Use Save As to keep a copy you can change.",
+    );
+    expect(saveReadOnlyMessage(undefined, false)).toBe(
+      "This project is read-only, so Save can't write to it; nothing in it was changed.",
+    );
+    expect(saveRefusedMessage('BLOB_CORRUPT', 'hash mismatch')).toBe(
+      "Save was refused: a file the project uses is damaged: its contents don't match what was saved, or the storage may be damaged (hash mismatch). The project is still writable and every edit is kept; import the original file again, or undo or remove what uses it, then save again.",
+    );
+    expect(saveRefusedMessage(undefined, '')).not.toMatch(/write failed/);
+    expect(saveAsReadOnlyMessage('recovery')).toBe(
+      "Save As can't copy this project: it is read-only (recovery) and the new engine doesn't copy it in this state. Nothing in it was changed.",
+    );
   });
 });
