@@ -6,9 +6,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { TypedEventEmitter } from '../types/typed-event-emitter.js';
+import { type ChildLaunch, type ChildLaunchDeps, launchChild } from './child-launch.js';
 import { getCrashLogger, type SessionLogLevel } from './crash-logger.js';
 import { type CallToolOptions, MCPClient, type McpTool } from './mcp-client.js';
-import { coreBaseEnv } from './services/engine-launch-profile.js';
 import { isPidAlive } from './services/owned-processes.js';
 
 export const STOP_GRACE_MS = 500;
@@ -26,30 +26,19 @@ export interface McpStatus {
 }
 
 /** What starts the child server: a program and its arguments, never a shell line. */
-export interface McpChildLaunch {
-  program: string;
-  args: readonly string[];
-  cwd?: string;
-}
+export type McpChildLaunch = ChildLaunch;
 
 export type QuarvelMcpManagerEvents = {
   'status-change': [McpStatus];
   error: [Error];
 };
 
-type LogSink = Pick<Console, 'log' | 'warn' | 'error'>;
-
-export interface QuarvelMcpManagerDeps {
-  /** The configured child server, or null when none is. */
-  getLaunch(): McpChildLaunch | null;
-  spawn: typeof spawn;
-  env(): NodeJS.ProcessEnv;
+export interface QuarvelMcpManagerDeps extends ChildLaunchDeps {
   createClient(child: ChildProcess): MCPClient;
   sessionLog(): {
     log(level: SessionLogLevel, message: string, details?: unknown): void;
     logError(error: Error, context?: string): void;
   };
-  log: LogSink;
   processAlive(pid: number): boolean;
   signal(pid: number, signal: NodeJS.Signals): void;
   /** The process's argument list, or null where it cannot be read. */
@@ -240,27 +229,12 @@ export class QuarvelMCPManager extends TypedEventEmitter<QuarvelMcpManagerEvents
       return;
     }
     await this.cleanupOrphanedProcesses();
-    let child: ChildProcess;
-    try {
-      child = this.deps.spawn(launch.program, [...launch.args], {
-        cwd: launch.cwd,
-        env: coreBaseEnv(this.deps.env()),
-        stdio: ['pipe', 'pipe', 'pipe'],
-        shell: false,
-        windowsHide: true,
-      });
-    } catch (error) {
-      this.launchFailed(error);
+    const launched = await launchChild(this.deps.spawn, launch, this.deps.env(), 'pipe');
+    if ('error' in launched) {
+      this.launchFailed(launched.error);
       return;
     }
-    const spawnError = await new Promise<Error | null>((resolve) => {
-      child.once('spawn', () => resolve(null));
-      child.once('error', (error) => resolve(error));
-    });
-    if (spawnError) {
-      this.launchFailed(spawnError);
-      return;
-    }
+    const { child } = launched;
     child.on('error', (error) =>
       this.deps.log.error('[QuarvelMCPManager] Child process error:', error),
     );
