@@ -4,6 +4,7 @@
 // reconnects it and the engine link with back-off, resetting the MCP child hard when
 // reconnection keeps failing.
 import fs from 'node:fs';
+import { isRecord } from '../shared/is-record.js';
 import { TypedEventEmitter } from '../types/typed-event-emitter.js';
 import { log as mainLog } from './main-log.js';
 import { getPluginConnector, initialPluginConnectorStatus } from './plugin-connector.js';
@@ -153,9 +154,6 @@ export const defaultConnectionManagerDeps: ConnectionManagerDeps = {
 };
 
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function subscribe(source: EventSource, event: string, listener: Listener): () => void {
   source.on(event, listener);
   return () => {

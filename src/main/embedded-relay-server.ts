@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { isRecord } from '../shared/is-record.js';
 import { getCrashLogger } from './crash-logger.js';
 import { getSettingsStore } from './settings-store.js';
 
@@ -64,9 +65,6 @@ interface PendingCommand {
 }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The token of an upgrade request's `Authorization: Bearer` header, or null. */
 export function bearerToken(request: IncomingMessage): string | null {

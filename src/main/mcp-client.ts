@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { app } from '../../platform/desktop-shell/index.js';
+import { isRecord } from '../shared/is-record.js';
 import { TypedEventEmitter } from '../types/typed-event-emitter.js';
 import { type ToolEntry, type ToolValidator, toolValidator } from './mcp-tool-validator.js';
 
@@ -66,9 +67,6 @@ interface RecentCall {
   start: number;
   promise: Promise<unknown>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 

@@ -3,6 +3,7 @@
 // those handlers exist only then, and a signal nobody else handles is raised again, so the
 // process still ends the way it would without us.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { isRecord } from '../shared/is-record.js';
 import { TypedEventEmitter } from '../types/typed-event-emitter.js';
 import { type ChildLaunch, type ChildLaunchDeps, launchChild } from './child-launch.js';
 
@@ -43,9 +44,6 @@ export const initialPluginConnectorStatus = (): PluginConnectorStatus => ({
   plugins: 0,
   tracks: [],
 });
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class PluginConnector extends TypedEventEmitter<PluginConnectorEvents> {
   private status = initialPluginConnectorStatus();
