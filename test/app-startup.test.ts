@@ -144,6 +144,14 @@ describe.runIf(process.platform === 'linux')('the application in server mode', (
     // The diagnostics service reached the launch: the core wrote its log into its folder.
     const coreLogs = path.join(userData, 'diagnostics', 'core');
     expect(fs.readdirSync(coreLogs).some((name) => /^core-.*\.log$/.test(name))).toBe(true);
+    // The MCP child manager and the connection manager exist; the child is never started.
+    expect(lines).toContain(
+      '[ConnectionManager] Plugin connector disabled - using real Surge TCP connections only',
+    );
+    expect(at('Stopping Quarvel MCP Manager...')).toBeGreaterThan(
+      at('[Main] SIGTERM received, quitting'),
+    );
+    expect(at('[ConnectionManager] Starting MCP connection')).toBe(-1);
     expect(sessionLog(userData)).toContain('[INFO] Stopped by SIGTERM');
     expect(sessionLog(userData)).toContain('[INFO] Application quit');
     expect(fs.existsSync(path.join(userData, 'SingletonLock'))).toBe(false);

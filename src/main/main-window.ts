@@ -137,6 +137,7 @@ export function createWindowSender(
 
 export const CONNECTION_FORWARDS: readonly (readonly [string, string, boolean])[] = [
   ['status-change', 'connection:status-change', true],
+  ['error', 'connection:error', true],
   ['scanner:start', 'scanner:start', true],
   ['scanner:progress', 'scanner:progress', true],
   ['scanner:complete', 'scanner:complete', true],

@@ -4,7 +4,9 @@
 // (setStartupSeams), and the start-up code itself does not change.
 import type { HeadlessWindow } from '../../platform/desktop-shell/index.js';
 import { peekSharedTracktionEngine } from '../audio-engine/shared-engine.js';
+import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
 import { closeLibraryIndex } from './library/library-index.js';
+import { getQuarvelMcpManager } from './quarvel-mcp-manager.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
 import { type CoreIntentSinkWiring, wireCoreIntentSink } from './services/core-intent-sink.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
@@ -193,8 +195,11 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   installDiagnosticsIpc: null,
   getDiagnosticsService,
   setEngineDiagnostics,
-  getMcpChildManager: () => null,
-  createConnectionManager: null,
+  // Created, never started: every caller finds the MCP child not connected.
+  getMcpChildManager: () => getQuarvelMcpManager(),
+  // The manager handed back is the one getMcpChildManager made, events and all.
+  createConnectionManager: (mcp: McpChildManager) =>
+    createConnectionManager(mcp as unknown as ConnectionMcpManager),
   setupIPC: null,
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,
