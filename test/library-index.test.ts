@@ -1,10 +1,12 @@
 // The library index end to end: packages written by the spawned stand-in, the database read
-// back with Debian's sqlite3 tool as an independent reader.
+// back with Debian's sqlite3 tool as an independent reader (a separate driver connection where the
+// tool is missing).
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
 import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
@@ -27,8 +29,33 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
+const hasSqliteTool = (() => {
+  try {
+    execFileSync('sqlite3', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+// Same text as `sqlite3 -json`: a JSON array of rows, or nothing.
+const viaDriver = (db: string, sql: string): string => {
+  const conn = new Database(db);
+  try {
+    const statement = conn.prepare(sql);
+    if (!statement.reader) {
+      statement.run();
+      return '';
+    }
+    const rows = statement.all();
+    return rows.length > 0 ? JSON.stringify(rows) : '';
+  } finally {
+    conn.close();
+  }
+};
 const sqlite = (db: string, sql: string) =>
-  execFileSync('sqlite3', ['-json', db, sql], { encoding: 'utf8' }).trim();
+  hasSqliteTool
+    ? execFileSync('sqlite3', ['-json', db, sql], { encoding: 'utf8' }).trim()
+    : viaDriver(db, sql);
 const rowsByTool = (db: string) =>
   JSON.parse(
     sqlite(
