@@ -1,6 +1,7 @@
 // `npm run bench`: measures the baseline, then every benchmark in the list against it.
 import { baselineRows, measureBaseline } from './baseline.js';
 import { CORE_DOCUMENT_STORE_BENCHMARK } from './core-document-store.bench.js';
+import { CORE_WRITES_BENCHMARK } from './core-writes.bench.js';
 import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
@@ -14,6 +15,7 @@ const BENCHMARKS: Benchmark[] = [
   ENGINE_CORE_DOCUMENT_BENCHMARK,
   ENGINE_CLIENT_BENCHMARK,
   CORE_DOCUMENT_STORE_BENCHMARK,
+  CORE_WRITES_BENCHMARK,
   LIBRARY_INDEX_BENCHMARK,
 ];
 
