@@ -2,7 +2,8 @@
 // group from the call's write context, one undo step per agent call and per plain edit, calls
 // refused once their project was replaced, the bounded read-your-writes wait, a core workflow
 // whose job keeps the caller's contexts, and the default scene of a new project.
-import { readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AsyncJobWork } from '../src/main/services/async-job.js';
@@ -123,6 +124,34 @@ describe('writes carry the call that made them', () => {
       { actor: 'agent:claude', group: 'plan:call-i-4', command: 'scene.insert' },
       { actor: 'agent:run-closed', group: 'plan:call-i-5', command: 'scene.insert' },
     ]);
+  });
+});
+
+describe('a base read under another open', () => {
+  it('refuses a single intent whose base epoch is not the open one, and sends it without one', async () => {
+    const t = await rig();
+    await t.openNew();
+    await t.writes.submitCoreIntents([insertScene(scene())]);
+    const stale = t.doc().openEpoch;
+    await t.reopen();
+    const seq = t.doc().seq;
+    const submits = () => t.link.sent.filter((r) => r.method === 'intent.submit').length;
+    const before = submits();
+    expect(
+      await t.writes.submitCoreIntents([insertScene(scene(), 1)], {
+        baseSeq: seq,
+        baseEpoch: stale,
+      }),
+    ).toMatchObject({
+      ok: false,
+      errorCode: 'ENGINE_BUSY',
+      details: { why: 'baseSeqOfAnotherOpen' },
+    });
+    expect(submits()).toBe(before);
+    expect(
+      await t.writes.submitCoreIntents([insertScene(scene(), 1)], { baseSeq: seq }),
+    ).toMatchObject({ ok: true, data: { changed: true } });
+    expect(submits()).toBe(before + 1);
   });
 });
 
@@ -371,5 +400,59 @@ describe('the default scene of a new project', () => {
       reason: expect.stringMatching(/^SEQ_CONFLICT: /),
     });
     expect(await t.scenes()).toEqual([outside.id]);
+  });
+  /** Rewrites the closed package's project document and manifest, then opens it again. */
+  async function rewritten(
+    t: Awaited<ReturnType<typeof rig>>,
+    edit: { meter?: { num: number; den: number }; schema?: string },
+  ) {
+    await t.control.call('project.save');
+    await t.close();
+    const file = join(t.path, 'project.json');
+    const project = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    if (edit.meter) project.meter = edit.meter;
+    const bytes = Buffer.from(JSON.stringify(project));
+    await writeFile(file, bytes);
+    const manifestFile = join(t.path, 'manifest.json');
+    const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as {
+      schema: string;
+      files: Record<string, { sha256: string; size: number }>;
+    };
+    manifest.files['project.json'] = {
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      size: bytes.length,
+    };
+    if (edit.schema) manifest.schema = edit.schema;
+    await writeFile(manifestFile, JSON.stringify(manifest));
+    await t.open();
+  }
+
+  it('in a 3/4 project leaves out the last tonic and warns', async () => {
+    const t = await rig();
+    await t.openNew();
+    await rewritten(t, { meter: { num: 3, den: 4 } });
+    expect(t.doc().project.meter).toMatchObject({ num: 3, den: 4 });
+    const lines: string[] = [];
+    expect(await seedCoreDefaultScene(seedDeps(t, lines))).toMatchObject({ seeded: true });
+    const made = t.doc().project.decks.find((d) => d.id === 'loop-a')?.scenes[0];
+    expect(made?.chords.segments.map((s) => s.root)).toEqual(['C', 'F', 'G']);
+    expect(lines[0]).toMatch(
+      /^warn \[CoreProject\] default scene: left out chord 12 \(Cmaj at slot 12\)/,
+    );
+  });
+
+  it('gives a read-only project nothing', async () => {
+    const t = await rig();
+    await t.openNew();
+    await rewritten(t, { schema: 'qmr-project/9' });
+    expect(t.doc().mode).toBe('reader');
+    const before = await t.log();
+    const lines: string[] = [];
+    expect(await seedCoreDefaultScene(seedDeps(t, lines))).toEqual({
+      seeded: false,
+      reason: 'the project is read-only',
+    });
+    expect(await t.scenes()).toEqual([]);
+    expect(await t.log()).toEqual(before);
   });
 });

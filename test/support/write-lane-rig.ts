@@ -153,6 +153,24 @@ export async function laneRig(cleanups: Array<() => Promise<void> | void>) {
     session.opening = false;
   }
 
+  /** Closes the open package; no project is open afterwards. */
+  async function close(): Promise<void> {
+    session.closing = true;
+    await control.call('project.close');
+    app.runtime.coreDocumentHooksFor(projectClient).clear();
+    session.project = null;
+    session.closing = false;
+  }
+
+  /** Opens the package at the current path. */
+  async function open(resume = true): Promise<boolean> {
+    session.opening = true;
+    app.runtime.coreDocumentHooksFor(projectClient).opening();
+    const opened = await control.call<{ openEpoch: string }>('project.open', { path });
+    await adoptOpen(opened);
+    return resume ? app.lane.resumeIntentBatches() : true;
+  }
+
   return {
     control,
     link,
@@ -185,26 +203,12 @@ export async function laneRig(cleanups: Array<() => Promise<void> | void>) {
     },
     /** Closes the package and opens it again: a new open, a new epoch. */
     async reopen(resume = true): Promise<boolean> {
-      session.closing = true;
       await control.call('project.save').catch(() => {});
-      await control.call('project.close');
-      app.runtime.coreDocumentHooksFor(projectClient).clear();
-      session.project = null;
-      session.closing = false;
-      session.opening = true;
-      app.runtime.coreDocumentHooksFor(projectClient).opening();
-      const opened = await control.call<{ openEpoch: string }>('project.open', { path });
-      await adoptOpen(opened);
-      return resume ? app.lane.resumeIntentBatches() : true;
+      await close();
+      return open(resume);
     },
-    /** Closes the open package; no project is open afterwards. */
-    async close() {
-      session.closing = true;
-      await control.call('project.close');
-      app.runtime.coreDocumentHooksFor(projectClient).clear();
-      session.project = null;
-      session.closing = false;
-    },
+    close,
+    open,
     resume: () => app.lane.resumeIntentBatches(),
     doc() {
       const doc = app.runtime.activeCoreDocument()?.doc;
