@@ -41,6 +41,22 @@ export async function measureSerial(
   return { latencies, callsPerSec: (latencies.length * 1000) / elapsed };
 }
 
+/** Latencies (ms) of `run`, repeated for about `durationMs` after 20 warm-up runs, sorted. */
+export async function measureRuns(
+  run: () => unknown | Promise<unknown>,
+  durationMs = MEASURE_MS,
+): Promise<number[]> {
+  for (let i = 0; i < 20; i++) await run();
+  const latencies: number[] = [];
+  const start = performance.now();
+  while (performance.now() - start < durationMs) {
+    const t0 = performance.now();
+    await run();
+    latencies.push(performance.now() - t0);
+  }
+  return latencies.sort((a, b) => a - b);
+}
+
 /** Calls per second of `method` with `depth` requests kept in flight for about `durationMs`. */
 export async function measurePipelined(
   client: BenchClient,

@@ -11,12 +11,11 @@ import {
   createCoreDocumentStore,
   setUnrefTimer,
 } from '../src/main/services/core-document-store.js';
-import { latencyRatio, percentile } from './baseline.js';
+import { latencyRatio, measureRuns, percentile } from './baseline.js';
 import type { BenchClient } from './engine-core.js';
 import { buildBenchProject } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
-const MEASURE_MS = 1500;
 const PROJECT_ID = 'core:bench';
 
 interface Reply {
@@ -41,19 +40,6 @@ function asResult(reply: Reply): BridgeResult {
   return { ok: true, data: reply.result };
 }
 
-/** Latencies (ms) of `run`, repeated for about MEASURE_MS, sorted. */
-async function measure(run: () => unknown | Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 20; i++) await run();
-  const latencies: number[] = [];
-  const start = performance.now();
-  while (performance.now() - start < MEASURE_MS) {
-    const t0 = performance.now();
-    await run();
-    latencies.push(performance.now() - t0);
-  }
-  return latencies.sort((a, b) => a - b);
-}
-
 function quietStore(fetchSnapshot: () => Promise<BridgeResult>): CoreDocumentStore {
   return createCoreDocumentStore({
     fetchSnapshot,
@@ -72,12 +58,12 @@ async function runStoreBench(ctx: BenchContext): Promise<BenchRow[]> {
     await call(client, 'project.new', { path: join(dir, 'Bench.qmrproject'), name: 'Bench' });
     const trackIds = await buildBenchProject(client, 0);
     const raw = await call(client, 'project.snapshot');
-    const parse = await measure(() => parseCoreSnapshot(raw, Date.now()));
+    const parse = await measureRuns(() => parseCoreSnapshot(raw, Date.now()));
 
     // Adoption: a resync answered from memory, so only parse and adopt are timed.
     const local = quietStore(async () => ({ ok: true, data: raw }));
     local.reset(raw, PROJECT_ID);
-    const adopt = await measure(() => local.resync());
+    const adopt = await measureRuns(() => local.resync());
 
     // One intent: its reply's seq stands in for the announcement the store would hear.
     const store = quietStore(async () =>
@@ -85,7 +71,7 @@ async function runStoreBench(ctx: BenchContext): Promise<BenchRow[]> {
     );
     store.reset(raw, PROJECT_ID);
     let n = 0;
-    const reread = await measure(async () => {
+    const reread = await measureRuns(async () => {
       const strip = trackIds[n % trackIds.length];
       n += 1;
       const reply = await call(client, 'intent.submit', {

@@ -24,25 +24,9 @@ import { createCoreWriteLane } from '../src/main/services/core-write-lane.js';
 import { createCoreWrites, defaultCoreWritesDeps } from '../src/main/services/core-writes.js';
 import { within } from '../src/shared/async/bounded-wait.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
-import { formatRatio, latencyRatio, percentile } from './baseline.js';
+import { formatRatio, latencyRatio, measureRuns, percentile } from './baseline.js';
 import { buildBenchProject } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
-
-const MEASURE_MS = 1500;
-const WARMUP = 20;
-
-/** Latencies (ms) of `run`, repeated for about MEASURE_MS after a warm-up, sorted. */
-async function measure(run: () => Promise<void>): Promise<number[]> {
-  for (let i = 0; i < WARMUP; i++) await run();
-  const latencies: number[] = [];
-  const start = performance.now();
-  while (performance.now() - start < MEASURE_MS) {
-    const t0 = performance.now();
-    await run();
-    latencies.push(performance.now() - t0);
-  }
-  return latencies.sort((a, b) => a - b);
-}
 
 async function runWritesBench(ctx: BenchContext): Promise<BenchRow[]> {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'qmr-bench-writes-')));
@@ -125,13 +109,13 @@ async function runWritesBench(ctx: BenchContext): Promise<BenchRow[]> {
       return { command: 'mix.setLevel', params: { strip, levelDb: -((n % 12) + 1) } };
     };
     // The same round trip without the writers' path: the bare submit and the store's wait.
-    const bare = await measure(async () => {
+    const bare = await measureRuns(async () => {
       const reply = await link.call('intent.submit', { ...next(), actor: 'app' });
       if (!reply.ok) throw new Error(`intent.submit: ${reply.error}`);
       const seq = (reply.data as { seq: number }).seq;
       await runtime.peekCoreDocumentStore()?.whenAtLeast(seq, 2000);
     });
-    const written = await measure(async () => {
+    const written = await measureRuns(async () => {
       const result = await writes.submitCoreIntents([next()]);
       if (!result.ok) throw new Error(`${result.errorCode}: ${result.error}`);
       if (!result.data.caughtUp) throw new Error(`the read model missed seq ${result.data.seq}`);
