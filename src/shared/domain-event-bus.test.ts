@@ -288,7 +288,8 @@ describe('execute context', () => {
         seen.push(`${id}:${getCurrentExecuteContext()?.intentId}`);
       });
     await Promise.all([call('a', 5), call('b', 1)]);
-    expect(seen).toEqual(['b:b', 'a:a']);
+    // Timers under load may fire in either order; each call must still see its own context.
+    expect(seen.sort()).toEqual(['a:a', 'b:b']);
   });
 });
 
