@@ -124,7 +124,7 @@ describe('validateToolInput', () => {
 
   it('escapes a property name in its pointer', () => {
     const refusal = validateToolInput('t', schema, { sceneId: 's', 'a/b~c': 1 });
-    expect((refusal?.changes as { field: string }).field).toBe('/a~1b~0c');
+    expect(refusal?.changes).toMatchObject({ field: '/a~1b~0c' });
     expect(refusal?.message).toBe("t: 'a/b~c' is not a parameter of this tool");
   });
 
