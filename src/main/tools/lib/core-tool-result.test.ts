@@ -130,7 +130,7 @@ const ROWS: Row[] = [
     'project_closing',
     false,
   ],
-  ['NO_PROJECT', undefined, 'project', false, 'no_project_bound', 'no_project_bound', false],
+  ['NO_PROJECT', undefined, 'project', false, 'no_project_bound', 'no_project', false],
   [
     'PROJECT_CHANGED_WHILE_WAITING',
     { behind: true },

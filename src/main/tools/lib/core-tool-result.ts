@@ -128,7 +128,6 @@ const MAPPING: readonly MappingRow[] = [
   {
     codes: ['NO_PROJECT'],
     category: 'no_project_bound',
-    error: 'no_project_bound',
     retryable: false,
     fix: 'Open or create a project first, then call again.',
   },
