@@ -164,6 +164,23 @@ describe('applyToolInputPasses', () => {
     if (!outcome.ok) expect(outcome.result.error).toBe('invalid_taxonomy_token');
   });
 
+  it('serves a property typed as a list of types', () => {
+    const listed = {
+      type: 'object',
+      properties: { at: { type: ['integer', 'string'] } },
+      additionalProperties: false,
+    };
+    expect(compileToolInputSchema(listed).ok).toBe(true);
+    expect(applyToolInputPasses('t', listed, { at: '5' })).toEqual({ ok: true, params: { at: 5 } });
+    expect(applyToolInputPasses('t', listed, { at: 'end' })).toEqual({
+      ok: true,
+      params: { at: 'end' },
+    });
+    const outcome = applyToolInputPasses('t', listed, { at: true });
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) expect(outcome.result.message).toBe("t: 'at' must be integer,string");
+  });
+
   it('refuses a text no coercion could read', () => {
     const outcome = applyToolInputPasses('t', schema, { sceneId: 's', bars: 'four' });
     expect(outcome.ok).toBe(false);

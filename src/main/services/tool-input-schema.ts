@@ -29,7 +29,14 @@ const compiled = new WeakMap<object, SchemaCompilation>();
 
 function getValidator(): Ajv {
   if (validator) return validator;
-  const ajv = new Ajv({ strict: true, allErrors: true, coerceTypes: false, useDefaults: false });
+  // A list of types is a form the coercion pass serves, so strict mode allows it.
+  const ajv = new Ajv({
+    strict: true,
+    allowUnionTypes: true,
+    allErrors: true,
+    coerceTypes: false,
+    useDefaults: false,
+  });
   ajvFormats.default(ajv);
   // Our own annotations on properties, read by the alias and taxonomy passes.
   ajv.addKeyword({ keyword: 'aliases', schemaType: 'array' });
