@@ -149,3 +149,11 @@ export function createIdempotencyCache(deps: Partial<IdempotencyCacheDeps> = {})
     clear: () => entries.clear(),
   };
 }
+
+let instance: IdempotencyCache | undefined;
+
+/** The registry's one cache, made on first use. */
+export function getIdempotencyCache(): IdempotencyCache {
+  instance ??= createIdempotencyCache();
+  return instance;
+}
