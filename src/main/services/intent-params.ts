@@ -2,6 +2,7 @@
 // inside text values), the walk bounded in depth, the JSON bounded in size. The song's action
 // log travels inside packages people share, so nothing secret may reach it.
 import { isRecord } from '../../shared/is-record.js';
+import { setOwn } from '../../shared/own-names.js';
 import { CORE_PROJECT_ID_PREFIX } from '../../shared/project-ref.js';
 
 export const INTENT_PARAMS_MAX_BYTES = 16_384;
@@ -76,16 +77,6 @@ export function redactSecretText(text: string): string {
     .replace(BASIC, (whole, word: string, gap: string, token: string) =>
       looksLikeBasic(token) ? `${word}${gap}${REDACTED_VALUE}` : whole,
     );
-}
-
-function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  // Defined, not assigned, so a key named __proto__ stays a plain member.
-  Object.defineProperty(target, key, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
 }
 
 /** A redacted copy: secret-named keys and secrets inside text blanked, eight levels deep. */

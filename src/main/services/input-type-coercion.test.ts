@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { coerceInputTypes, coerceOne } from './input-type-coercion.js';
+
+describe('coerceOne', () => {
+  it.each([
+    // integer: read from the start, base 10
+    ['integer', '4', 4],
+    ['integer', '4 bars', 4],
+    ['integer', '4.7', 4],
+    ['integer', '  -12x', -12],
+    ['integer', '0x10', 0],
+    ['integer', '1e3', 1],
+    ['integer', '', ''],
+    ['integer', 'abc', 'abc'],
+    // number: a whole number literal
+    ['number', '1e3', 1000],
+    ['number', '0x10', 16],
+    ['number', '4.7', 4.7],
+    ['number', '', 0],
+    ['number', '   ', 0],
+    ['number', 'abc', 'abc'],
+    ['number', '4 bars', '4 bars'],
+    ['number', 'Infinity', 'Infinity'],
+    // boolean
+    ['boolean', 'true', true],
+    ['boolean', '1', true],
+    ['boolean', 'yes', false],
+    ['boolean', 'TRUE', false],
+    ['boolean', 'false', false],
+    // other declared types keep the text
+    ['string', '42', '42'],
+    ['object', '{}', '{}'],
+    ['array', '[]', '[]'],
+  ])('%s %j gives %j', (type, text, expected) => {
+    expect(coerceOne(text, { type })).toEqual(expected);
+  });
+
+  it.each([
+    ['4', 4],
+    ['4.0', 4],
+    ['-3.5', -3.5],
+    ['true', true],
+    ['false', false],
+    ['4 bars', '4 bars'],
+    ['1e3', '1e3'],
+    ['.5', '.5'],
+    ['9'.repeat(400), '9'.repeat(400)],
+  ])('without a type %j gives %j', (text, expected) => {
+    expect(coerceOne(text, undefined)).toEqual(expected);
+    expect(coerceOne(text, { description: 'no type' })).toEqual(expected);
+  });
+
+  it.each([
+    [['integer', 'string'], '5', 5],
+    [['string', 'integer'], '5', '5'],
+    [['integer', 'null'], '4 bars', '4 bars'],
+    [['boolean', 'null'], 'null', null],
+    [['boolean', 'integer'], 'yes', 'yes'],
+    [['number', 'boolean'], 'false', false],
+    [['number', 'string'], '', ''],
+    [['object', 'array'], '{}', '{}'],
+  ])('the types %j take %j as %j', (type, text, expected) => {
+    expect(coerceOne(text, { type })).toEqual(expected);
+  });
+
+  it('leaves values that are not texts alone', () => {
+    const list = ['1'];
+    expect(coerceOne(list, { type: 'integer' })).toBe(list);
+    expect(coerceOne(3, { type: 'string' })).toBe(3);
+  });
+});
+
+describe('coerceInputTypes', () => {
+  it('coerces declared properties by type and undeclared ones by the untyped rule', () => {
+    const schema = {
+      type: 'object',
+      properties: {
+        bars: { type: 'integer' },
+        name: { type: 'string' },
+        loop: { type: 'boolean' },
+      },
+    };
+    const params = { bars: '4 bars', name: '12', loop: 'yes', extra: '7', nested: { bars: '4' } };
+    expect(coerceInputTypes(schema, params)).toEqual({
+      bars: 4,
+      name: '12',
+      loop: false,
+      extra: 7,
+      nested: { bars: '4' },
+    });
+  });
+
+  it('does not read a property schema from the prototype', () => {
+    expect(coerceInputTypes({ properties: {} }, { toString: '3' })).toEqual({ toString: 3 });
+  });
+});

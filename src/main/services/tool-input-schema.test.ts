@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyToolInputPasses,
+  compileToolInputSchema,
+  MAX_INPUT_PROBLEMS,
+  validateToolInput,
+} from './tool-input-schema.js';
+
+const schema = {
+  type: 'object',
+  properties: {
+    sceneId: { type: 'string', aliases: ['scene'] },
+    bars: { type: 'integer', minimum: 1 },
+    mode: { type: 'string', enum: ['loop', 'once'] },
+    role: { type: 'string', canonical: 'instrument_type' },
+    notes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { pitch: { type: 'integer' } },
+        additionalProperties: false,
+      },
+    },
+    link: { type: 'string', format: 'uri' },
+  },
+  required: ['sceneId'],
+  additionalProperties: false,
+};
+
+describe('compileToolInputSchema', () => {
+  it('compiles a schema using aliases, canonical and formats, once per definition', () => {
+    const first = compileToolInputSchema(schema);
+    expect(first.ok).toBe(true);
+    expect(compileToolInputSchema(schema)).toBe(first);
+  });
+
+  it.each([
+    ['an unknown keyword', { type: 'object', propertiez: {} }],
+    ['a wrong keyword shape', { type: 'object', properties: { a: { aliases: 'x' } } }],
+    [
+      'an unknown format',
+      { type: 'object', properties: { a: { type: 'string', format: 'nope' } } },
+    ],
+    ['not an object', 'schema'],
+  ])('refuses %s', (_label, bad) => {
+    const outcome = compileToolInputSchema(bad);
+    expect(outcome.ok).toBe(false);
+  });
+});
+
+describe('validateToolInput', () => {
+  it.each([
+    [
+      'a missing required property',
+      { bars: 4 },
+      '/sceneId',
+      'required',
+      "t: 'sceneId' is required",
+    ],
+    [
+      'a text left after coercion',
+      { sceneId: 's', bars: 'four' },
+      '/bars',
+      'type',
+      "t: 'bars' must be integer",
+    ],
+    [
+      'a value outside an enum',
+      { sceneId: 's', mode: 'twice' },
+      '/mode',
+      'enum',
+      "t: 'mode' must be one of: loop, once",
+    ],
+    [
+      'a wrong type two levels down',
+      { sceneId: 's', notes: [{ pitch: 60 }, { pitch: 'C4' }] },
+      '/notes/1/pitch',
+      'type',
+      "t: 'notes.1.pitch' must be integer",
+    ],
+    [
+      'an undeclared property',
+      { sceneId: 's', colour: 'red' },
+      '/colour',
+      'additionalProperties',
+      "t: 'colour' is not a parameter of this tool",
+    ],
+    [
+      'an undeclared nested property',
+      { sceneId: 's', notes: [{ velocity: 1 }] },
+      '/notes/0/velocity',
+      'additionalProperties',
+      "t: 'notes.0.velocity' is not a parameter of this tool",
+    ],
+    [
+      'a bad format',
+      { sceneId: 's', link: 'not a uri' },
+      '/link',
+      'format',
+      't: \'link\' must match format "uri"',
+    ],
+  ])('refuses %s naming its field', (_label, params, field, keyword, message) => {
+    const refusal = validateToolInput('t', schema, params);
+    expect(refusal).toMatchObject({
+      success: false,
+      action: 't',
+      error: 'validation_failed',
+      message,
+      changes: { field },
+      remediation: { category: 'validation_failed', retryable: false },
+    });
+    const changes = refusal?.changes as { problems: { field: string; keyword: string }[] };
+    expect(changes.problems[0]).toMatchObject({ field, keyword });
+  });
+
+  it('lists at most ten problems, the first one first', () => {
+    const many = { type: 'object', properties: {}, additionalProperties: false };
+    const params = Object.fromEntries(Array.from({ length: 15 }, (_, i) => [`p${i}`, i]));
+    const refusal = validateToolInput('t', many, params);
+    const changes = refusal?.changes as { field: string; problems: unknown[] };
+    expect(changes.problems).toHaveLength(MAX_INPUT_PROBLEMS);
+    expect(changes.field).toBe('/p0');
+  });
+
+  it('escapes a property name in its pointer', () => {
+    const refusal = validateToolInput('t', schema, { sceneId: 's', 'a/b~c': 1 });
+    expect(refusal?.changes).toMatchObject({ field: '/a~1b~0c' });
+    expect(refusal?.message).toBe("t: 'a/b~c' is not a parameter of this tool");
+  });
+
+  it('passes valid params and a tool without a schema', () => {
+    expect(validateToolInput('t', schema, { sceneId: 's', bars: 4, mode: 'loop' })).toBeNull();
+    expect(validateToolInput('t', undefined, { anything: true })).toBeNull();
+  });
+
+  it('refuses every call of a tool whose schema does not compile', () => {
+    const refusal = validateToolInput('t', { type: 'objekt' }, {});
+    expect(refusal).toMatchObject({ success: false, error: 'input_schema_invalid' });
+  });
+
+  it('neither coerces nor fills defaults', () => {
+    const withDefault = {
+      type: 'object',
+      properties: { bars: { type: 'integer', default: 4 } },
+    };
+    const params: Record<string, unknown> = {};
+    expect(validateToolInput('t', withDefault, params)).toBeNull();
+    expect(params).toEqual({});
+    expect(validateToolInput('t', withDefault, { bars: '4' })?.error).toBe('validation_failed');
+  });
+});
+
+describe('applyToolInputPasses', () => {
+  it('renames, coerces and validates in that order', () => {
+    expect(applyToolInputPasses('t', schema, { scene: 's', bars: '4 bars' })).toEqual({
+      ok: true,
+      params: { sceneId: 's', bars: 4 },
+    });
+  });
+
+  it('answers the taxonomy refusal before the schema refusal', () => {
+    const outcome = applyToolInputPasses('t', schema, { role: 'pad' });
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) expect(outcome.result.error).toBe('invalid_taxonomy_token');
+  });
+
+  it('serves a property typed as a list of types', () => {
+    const listed = {
+      type: 'object',
+      properties: { at: { type: ['integer', 'string'] } },
+      additionalProperties: false,
+    };
+    expect(compileToolInputSchema(listed).ok).toBe(true);
+    expect(applyToolInputPasses('t', listed, { at: '5' })).toEqual({ ok: true, params: { at: 5 } });
+    expect(applyToolInputPasses('t', listed, { at: 'end' })).toEqual({
+      ok: true,
+      params: { at: 'end' },
+    });
+    const outcome = applyToolInputPasses('t', listed, { at: true });
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) expect(outcome.result.message).toBe("t: 'at' must be integer,string");
+  });
+
+  it('refuses a text no coercion could read', () => {
+    const outcome = applyToolInputPasses('t', schema, { sceneId: 's', bars: 'four' });
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) expect(outcome.result.message).toBe("t: 'bars' must be integer");
+  });
+});

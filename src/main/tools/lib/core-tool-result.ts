@@ -1,0 +1,329 @@
+// The engine core's refusals, and the registry's own refusals on engine-core projects, as the
+// result envelope every agent reads. Each core code maps to exactly one remediation category,
+// so agents branch on the category; the core's code and details stay visible in `changes`.
+import { isRecord } from '../../../shared/is-record.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
+import { mkRemediation } from '../../services/remediation-factory.js';
+
+export const UNSUPPORTED_IN_CORE_PROJECT = 'unsupported_in_core_project';
+export const READ_ONLY_PROJECT = 'read_only_project';
+
+/** A refused core write as the intent write client answers it; `details` may be any value. */
+export interface CoreFailureInput {
+  ok?: false;
+  errorCode: string;
+  error: string;
+  details?: unknown;
+  retryable: boolean;
+}
+
+/** What the tool wrote; it decides the category of a not-found refusal. */
+export type CoreWriteTarget = 'project' | 'scene' | 'track' | 'clip';
+
+interface MappingRow {
+  codes: readonly string[];
+  when?: (details: Record<string, unknown> | null, target: CoreWriteTarget) => boolean;
+  category: RemediationCategory | ((target: CoreWriteTarget) => RemediationCategory);
+  /** Absent: the core's code in lower case. */
+  error?: string | ((target: CoreWriteTarget) => string);
+  /** Absent: the failure's own flag. */
+  retryable?: boolean;
+  fix: string;
+}
+
+const BATCH_FATE = ['BATCH_OUTCOME_UNKNOWN', 'BATCH_ID_EXPIRED', 'BATCH_ID_REUSED'];
+const BATCH_PENDING = ['BATCH_CONFIRMING', 'BATCH_IN_FLIGHT'];
+const BUSY = ['WRITER_BUSY', 'ENGINE_BUSY'];
+const VERIFY_FIRST =
+  'The change may have been applied: read the project again and check before making it again.';
+const RE_READ_RETRY = 'Read the project again, then make the change again if it is still wanted.';
+
+const kindIs = (kind: string) => (details: Record<string, unknown> | null) =>
+  details?.kind === kind;
+const NOT_FOUND_CATEGORY: Record<CoreWriteTarget, RemediationCategory> = {
+  project: 'validation_failed',
+  scene: 'scene_not_found',
+  track: 'track_not_found',
+  clip: 'validation_failed',
+};
+
+// First matching row wins.
+const MAPPING: readonly MappingRow[] = [
+  {
+    codes: [...BATCH_FATE, ...BATCH_PENDING],
+    when: (details) => details !== null && details.behind !== undefined,
+    category: 'concurrent_mutation_rejected',
+    error: 'earlier_change_pending',
+    retryable: false,
+    fix: 'Nothing of this call was sent. Look at the project again, then make the change if it is still wanted.',
+  },
+  {
+    codes: ['SEQ_CONFLICT'],
+    category: 'concurrent_mutation_rejected',
+    retryable: true,
+    fix: 'Another change landed first. Read the project again, then retry on top of it.',
+  },
+  {
+    codes: ['READ_ONLY'],
+    category: 'engine_feature_unavailable',
+    error: READ_ONLY_PROJECT,
+    retryable: false,
+    fix: 'Tell the user the project is open read-only and why; do not retry until it is opened for writing.',
+  },
+  {
+    codes: ['MODEL_LIMIT_EXCEEDED'],
+    when: kindIs('streamsPerScene'),
+    category: 'unsupported_value',
+    error: 'streams_per_scene_exceeded',
+    fix: 'Remove or shorten a long audio clip in the scene, use mono files, or put clips in another scene.',
+  },
+  {
+    codes: ['MODEL_LIMIT_EXCEEDED'],
+    when: kindIs('goalsBytes'),
+    category: 'unsupported_value',
+    retryable: false,
+    fix: 'The goal ledger is full. Do not retry until a ledger compaction has succeeded.',
+  },
+  {
+    codes: ['MODEL_LIMIT_EXCEEDED'],
+    when: kindIs('altGroups'),
+    category: 'unsupported_value',
+    error: 'alt_groups_per_scene_exceeded',
+    fix: 'A scene holds at most 32 alternatives groups. Join tracks to an existing group or dissolve one first.',
+  },
+  {
+    codes: ['MODEL_LIMIT_EXCEEDED'],
+    category: 'unsupported_value',
+    fix: 'The change exceeds a limit of the project. Make it smaller (fewer notes, less data) and call again.',
+  },
+  {
+    codes: ['NOT_FOUND'],
+    when: (details, target) => typeof details?.kind === 'string' && details.kind !== target,
+    category: 'concurrent_mutation_rejected',
+    retryable: true,
+    fix: 'Part of what this call named changed meanwhile. Read it again, then retry with current ids.',
+  },
+  {
+    codes: ['NOT_FOUND'],
+    category: (target) => NOT_FOUND_CATEGORY[target],
+    error: (target) =>
+      target === 'track' || target === 'scene' ? NOT_FOUND_CATEGORY[target] : 'not_found',
+    fix: 'List what the project holds now and call again with one of its ids.',
+  },
+  {
+    codes: ['RPC_TIMEOUT', 'UNCERTAIN', 'BUDGET_TIMEOUT'],
+    category: 'engine_unreachable',
+    retryable: false,
+    fix: VERIFY_FIRST,
+  },
+  {
+    codes: ['PROJECT_CLOSING'],
+    category: 'no_project_bound',
+    error: 'project_closing',
+    retryable: false,
+    fix: 'The project closed; another may be open now. Check which project is open before doing anything.',
+  },
+  {
+    codes: ['NO_PROJECT'],
+    category: 'no_project_bound',
+    retryable: false,
+    fix: 'Open or create a project first, then call again.',
+  },
+  {
+    codes: ['PROJECT_CHANGED_WHILE_WAITING'],
+    category: 'no_project_bound',
+    error: 'PROJECT_CHANGED_WHILE_WAITING',
+    retryable: false,
+    fix: 'Another project is open now; nothing was written. Check which project is open before doing anything.',
+  },
+  {
+    codes: ['SCENE_IN_USE', 'TRACK_IN_USE'],
+    category: 'clarification_needed',
+    fix: 'The arrangement uses it. Ask the user whether to take it out of the arrangement first.',
+  },
+  {
+    codes: ['NOTHING_TO_UNDO', 'NOTHING_TO_REDO'],
+    category: 'validation_failed',
+    retryable: false,
+    fix: 'There is nothing to step through in that direction; tell the user and do not retry.',
+  },
+  {
+    codes: BUSY,
+    when: (details) => details?.reason === 'audioClassifying',
+    category: 'concurrent_mutation_rejected',
+    error: 'audio_still_loading',
+    retryable: true,
+    fix: 'An imported audio file is still being read. Try again in a moment.',
+  },
+  {
+    codes: BUSY,
+    when: (details) => details?.why === 'handoff',
+    category: 'concurrent_mutation_rejected',
+    error: 'playback_handoff',
+    retryable: true,
+    fix: 'Playback is being handed between the arrangement and the scenes. Try again in a moment.',
+  },
+  {
+    codes: BUSY,
+    category: 'concurrent_mutation_rejected',
+    retryable: true,
+    fix: 'The project is busy with another change. Try again in a moment.',
+  },
+  {
+    codes: ['METHOD_NOT_FOUND', 'NOT_AVAILABLE', 'TRIAL_METHOD_REFUSED'],
+    category: 'engine_feature_unavailable',
+    fix: 'Tell the user this is not available on this project yet; do not retry.',
+  },
+  {
+    codes: [
+      'BLOB_MISSING',
+      'PERSIST_MISMATCH',
+      'REPLY_TOO_LARGE',
+      'DATA_CONFLICT',
+      'INVALID_PARAMS',
+      'ID_IN_USE',
+    ],
+    category: 'validation_failed',
+    fix: 'Correct the request as the refusal says, then call again.',
+  },
+  {
+    codes: ['COPY_TOO_LARGE'],
+    category: 'unsupported_value',
+    error: 'copy_too_large',
+    retryable: false,
+    fix: 'Nothing was copied. Copy fewer tracks at a time, or remove unused data from the source first.',
+  },
+  {
+    codes: ['COPY_TIMEOUT'],
+    category: 'engine_unreachable',
+    error: 'copy_timeout',
+    retryable: false,
+    fix: 'Nothing was copied. Do not repeat the same copy; copy fewer tracks at a time.',
+  },
+  {
+    codes: BATCH_FATE,
+    category: 'engine_unreachable',
+    error: 'write_fate_unknown',
+    retryable: false,
+    fix: 'Whether the change landed is not known and the project was re-read. Check it before running the change again.',
+  },
+  {
+    codes: BATCH_PENDING,
+    category: 'engine_unreachable',
+    error: 'change_being_confirmed',
+    retryable: false,
+    fix: 'The change is still being confirmed. Read the project again later; never repeat the change.',
+  },
+  {
+    codes: ['EARLIER_CHANGE_LANDED'],
+    category: 'concurrent_mutation_rejected',
+    error: 'earlier_change_landed',
+    retryable: false,
+    fix: RE_READ_RETRY,
+  },
+  {
+    codes: ['NOT_CONNECTED', 'RPC_NOT_SENT', 'ENGINE_ERROR'],
+    category: 'engine_unreachable',
+    fix: 'Wait a moment for the audio engine, then check whether the change landed before calling again.',
+  },
+  {
+    codes: ['REPLY_SHAPE'],
+    category: 'unknown',
+    retryable: false,
+    fix: 'The engine answered in a form this version does not read. Tell the user; do not retry.',
+  },
+  {
+    codes: ['DATABASE_FILE_REFUSED'],
+    category: 'fs_path_invalid',
+    retryable: false,
+    fix: 'Choose an audio file; database files cannot be used as audio.',
+  },
+];
+
+const UNMAPPED: MappingRow = {
+  codes: [],
+  category: 'unknown',
+  fix: 'Tell the user what the project answered; check the project before calling again.',
+};
+
+function findRow(code: string, details: Record<string, unknown> | null, target: CoreWriteTarget) {
+  return (
+    MAPPING.find((row) => row.codes.includes(code) && (row.when?.(details, target) ?? true)) ??
+    UNMAPPED
+  );
+}
+
+/** The failed result of a core write refused by the engine core. Never throws. */
+export function coreFailureResult(
+  action: string,
+  failure: CoreFailureInput,
+  target: CoreWriteTarget = 'project',
+): OperationResult {
+  const code = typeof failure?.errorCode === 'string' ? failure.errorCode : 'ENGINE_ERROR';
+  const words = typeof failure?.error === 'string' ? failure.error : 'the engine call failed';
+  const hasDetails =
+    failure !== null && typeof failure === 'object' && failure.details !== undefined;
+  const details = hasDetails && isRecord(failure.details) ? failure.details : null;
+  const on = Object.hasOwn(NOT_FOUND_CATEGORY, target) ? target : 'project';
+  const row = findRow(code, details, on);
+  const category = typeof row.category === 'function' ? row.category(on) : row.category;
+  const error = typeof row.error === 'function' ? row.error(on) : (row.error ?? code.toLowerCase());
+  return {
+    success: false,
+    action,
+    message: `'${action}' refused by the project: ${words}`,
+    error,
+    changes: hasDetails
+      ? { coreErrorCode: code, coreDetails: failure.details }
+      : { coreErrorCode: code },
+    remediation: mkRemediation(category, {
+      reason: words,
+      fix: row.fix,
+      retryable: row.retryable ?? failure?.retryable === true,
+    }),
+  };
+}
+
+/** A write refused up front because the open core document is read-only. */
+export function readOnlyCoreResult(action: string, reason: string): OperationResult {
+  return coreFailureResult(action, {
+    ok: false,
+    errorCode: 'READ_ONLY',
+    error: `The project is read-only: ${reason}`,
+    details: { why: reason },
+    retryable: false,
+  });
+}
+
+/** The refusal of a tool that does not run on projects made with the new engine. */
+export function unsupportedInCoreResult(action: string, reason: string): OperationResult {
+  return {
+    success: false,
+    action,
+    message: `'${action}' is not available on core projects: ${reason}`,
+    error: UNSUPPORTED_IN_CORE_PROJECT,
+    remediation: mkRemediation('engine_feature_unavailable', {
+      reason: `'${action}' is not available on projects made with the new engine (${reason}).`,
+      fix: 'Tell the user this is not available on this project yet; do not retry.',
+      retryable: false,
+    }),
+  };
+}
+
+/** The refusal of a recording tool in this preview, the same on every door and in every state. */
+export function recordingPreviewRefusal(action: string): OperationResult {
+  return {
+    success: false,
+    action,
+    message: RECORDING_PREVIEW_MESSAGE,
+    error: UNSUPPORTED_IN_CORE_PROJECT,
+    changes: { previewLimitation: 'recording' },
+    remediation: mkRemediation('engine_feature_unavailable', {
+      reason: `'${action}' is not available in this preview: recording is coming in the next update.`,
+      fix: 'Tell the user recording is coming in the next update; do not retry. app_preview_limitations lists what this preview does not do yet.',
+      retryable: false,
+    }),
+  };
+}
