@@ -65,6 +65,7 @@ export function createModules(
       identity: rt.identity,
       pendingRequests: rt.pendingRequests,
       methodNames,
+      startupNotices: () => document.core.startupNotices(),
     }),
     gate,
     createLogModule(rt.log),

@@ -9,6 +9,8 @@ export interface SystemDeps {
   pendingRequests(): number;
   /** Names of every method served, in a stable order. */
   methodNames(): string[];
+  /** What the core found at start-up that the application should tell. */
+  startupNotices?(): Array<Record<string, unknown>>;
 }
 
 const STALL_SAMPLE_MS = 100;
@@ -40,7 +42,12 @@ export function createSystemModule(deps: SystemDeps): MethodModule {
         messageThreadStallMs: meter.stallMs(),
         pendingRequests: Math.max(0, deps.pendingRequests() - 1),
       }),
-      'system.version': () => ({ ...deps.identity }),
+      'system.version': () => {
+        const notices = deps.startupNotices?.() ?? [];
+        return notices.length > 0
+          ? { ...deps.identity, startupNotices: notices }
+          : { ...deps.identity };
+      },
       'system.methods': () => ({ methods: deps.methodNames() }),
       'transport.stop': () => ({ ok: true }),
     },

@@ -41,8 +41,11 @@ import {
   registerRendererLogChannel,
 } from './renderer-log.js';
 import { isServerMode } from './server-mode.js';
+import { setCoreIdentityReader } from './services/core-app-data.js';
 import { watchCoreEngineLinks } from './services/core-document-runtime.js';
+import { parseCoreIdentity } from './services/core-identity.js';
 import { coreOperationScope } from './services/core-operation-guard.js';
+import { isProjectTransitionInProgress } from './services/project-transition-guard.js';
 import { initializeSettingsStore } from './settings-store.js';
 import {
   requestSingleInstanceLockAfterPathOverrides,
@@ -487,6 +490,8 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
   boundary.own(() => supervisor.stopOwnedStartupChild(), 'engine start-up child');
   // Every engine request re-checks the project operation it belongs to.
   setEngineOperationScope(coreOperationScope);
+  // A settled identity reads like every other identity the engine reports.
+  setCoreIdentityReader(parseCoreIdentity);
   // Every new engine link re-reads the held document: events sent while it was down are lost.
   boundary.own(watchCoreEngineLinks(), 'engine link watch');
   // The engine client knows no service; its toasts and scan views reach the window through here.
@@ -499,6 +504,7 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
       ),
     pushPluginScanView: (view) =>
       sendPluginScanView(view as Parameters<typeof sendPluginScanView>[0]),
+    isProjectTransitionInProgress,
   });
   supervisor
     .start()

@@ -86,3 +86,6 @@ export const CORE_AUTOSAVE_ENV = 'QMR_CORE_AUTOSAVE_MS';
 
 /** Environment variable setting the trash size past which the stand-in tells `trashLarge`. */
 export const CORE_TRASH_LARGE_ENV = 'QMR_CORE_TRASH_LARGE_BYTES';
+
+/** Environment variable naming the engine core's project registry folder. */
+export const CORE_REGISTRY_DIR_ENV = 'QMR_CORE_REGISTRY_DIR';

@@ -14,7 +14,12 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CORE_CONTROL_ENV, CORE_LAB_ENV, CORE_TOKEN_ENV } from '../../src/shared/engine-wire.js';
+import {
+  CORE_CONTROL_ENV,
+  CORE_LAB_ENV,
+  CORE_REGISTRY_DIR_ENV,
+  CORE_TOKEN_ENV,
+} from '../../src/shared/engine-wire.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -271,7 +276,10 @@ export function requestOnce(
 export interface StartCoreOptions {
   /** Extra arguments after `--port <port>` (and `--crash-log <dir>` for a production core). */
   args?: string[];
-  /** Extra environment; a value of undefined removes the variable. */
+  /**
+   * Extra environment; a value of undefined removes the variable. Without a registry folder of
+   * its own (`QMR_CORE_REGISTRY_DIR`) the core gets a fresh one, removed by `cleanup`.
+   */
   env?: Record<string, string | undefined>;
   /** Turn on the test-only control surface (`control.*`). */
   control?: boolean;
@@ -338,11 +346,19 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CorePro
   }
   const port = options.port ?? (await freePort());
   const crashLogDir = options.lab || options.noCrashLog ? null : makeTempDir('qmr-core-crash-');
+  const registryDir =
+    options.env && Object.hasOwn(options.env, CORE_REGISTRY_DIR_ENV)
+      ? null
+      : makeTempDir('qmr-core-registry-');
   const args = ['--port', String(port)];
   if (crashLogDir) args.push('--crash-log', crashLogDir);
   args.push(...(options.args ?? []));
   const child = spawn(STAGED_CORE_PATH, args, {
-    env: childEnv(options),
+    env: childEnv(
+      registryDir
+        ? { ...options, env: { ...options.env, [CORE_REGISTRY_DIR_ENV]: registryDir } }
+        : options,
+    ),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -383,6 +399,7 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CorePro
         await exited;
       }
       if (crashLogDir) rmSync(crashLogDir, { recursive: true, force: true });
+      if (registryDir) rmSync(registryDir, { recursive: true, force: true });
     },
   };
 

@@ -137,6 +137,7 @@ describe('package paths', () => {
     h = await harness();
     const path = join(h.dir, 'Song.qmrproject');
     const core = createDocumentCore({
+      registryDir: join(h.dir, '.registry'),
       mint: () => {
         throw new Error('no ids');
       },

@@ -1,7 +1,18 @@
 // The document core: the one open project, its lifecycle (new, open, commit, close) and the
 // write path every change takes. Writes run one at a time in the lane; reads answer at once.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import {
+  access,
+  constants,
+  mkdir,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { RpcError, refusal } from '../methods.js';
 import {
@@ -16,6 +27,7 @@ import { decodeDoc, decodeSession, encodeDoc, encodeSession } from './codec.js';
 import type { CommandContext, CommandOutcome } from './commands/context.js';
 import { Draft, finishDraft, newDocument } from './draft.js';
 import { emptyHistory } from './history.js';
+import { cloudRefusal, decideOpen, type IdentityBlock, identityBlock } from './identity.js';
 import { createLane } from './lane.js';
 import {
   appendLine,
@@ -47,7 +59,7 @@ import {
   SESSION_FILE,
 } from './package.js';
 import { openAppendLog, readMember, sha256, writeAtomic } from './package-files.js';
-import { settledIdentity } from './snapshot.js';
+import { createRegistry, type Registry, registryDir, registryUsableSync } from './registry.js';
 import { openTrashNotices } from './trash.js';
 import type { Doc } from './types.js';
 import type { Obj } from './validate.js';
@@ -67,6 +79,10 @@ export interface DocumentCoreDeps {
   playingSceneIds(): ReadonlySet<string>;
   /** Told when a project opens or closes (the transport resets its decks). */
   onProjectChanged(open: OpenProject | null): void;
+  /** The project registry's folder. */
+  registryDir: string;
+  /** The user's home folder, where the cloud-synced folders live. */
+  home: string;
 }
 
 export const defaultDocumentCoreDeps: DocumentCoreDeps = {
@@ -86,6 +102,8 @@ export const defaultDocumentCoreDeps: DocumentCoreDeps = {
   },
   playingSceneIds: () => new Set(),
   onProjectChanged: () => undefined,
+  registryDir: registryDir(process.env),
+  home: homedir(),
 };
 
 export type OpenFailure = { success: false; errorCode: string; why: string };
@@ -129,6 +147,12 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
   let autosave: NodeJS.Timeout | null = null;
   const queuedBatchIds = new Set<string>();
   const blobs = new Set<string>();
+  const registry: Registry = createRegistry({
+    dir: deps.registryDir,
+    pid: deps.pid,
+    isAlive: deps.isAlive,
+    now: deps.now,
+  });
 
   function current(): OpenProject | null {
     return open;
@@ -186,7 +210,9 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
   }
 
   /** One commit of the open project; announced by projectCommitted and its side files. */
-  async function commit(): Promise<{ ok: true; nothing: boolean } | { ok: false; why: string }> {
+  async function commit(): Promise<
+    { ok: true; nothing: boolean } | { ok: false; why: string; errno: string | null }
+  > {
     const project = open;
     if (project?.mode !== 'readWrite' || !project.log) return { ok: true, nothing: true };
     // After a failed write only a commit that lands shows the package can be written again.
@@ -221,6 +247,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       project.manifest = result;
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
+      const errno = (error as NodeJS.ErrnoException | null)?.code ?? null;
       markWriteFailed(project, why);
       deps.emit('projectNotice', { kind: 'writeFailed', why });
       for (const path of staged) {
@@ -232,7 +259,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
           generation: project.committed.generation,
         });
       }
-      return { ok: false, why };
+      return { ok: false, why, errno };
     }
     if (project.writeFailed !== null) {
       project.writeFailed = null;
@@ -339,13 +366,165 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     cancelAutosave();
     const outcome = await commit();
     await project.log?.close();
-    if (project.mode === 'readWrite') await rm(join(project.path, PACKAGE_LOCK), { force: true });
+    if (project.mode === 'readWrite') {
+      await rm(join(project.path, PACKAGE_LOCK), { force: true });
+      await noteGeneration(project);
+    }
     open = null;
     blobs.clear();
     deps.onProjectChanged(null);
     if (!outcome.ok)
       return { saved: false, failed: outcome.why, unsavedCount: project.uncommitted };
     return { saved: true, failed: null, unsavedCount: 0 };
+  }
+
+  // -- Identity: the registry tells an original folder from a copy
+
+  function startupNotices(): Array<Record<string, unknown>> {
+    return registryUsableSync(deps.registryDir)
+      ? []
+      : [{ kind: 'identityUnavailable', why: 'noRegistry' }];
+  }
+
+  /** Records a new uuid (new, Save As, a copy's fresh id) as held by the project's folder. */
+  async function register(project: OpenProject): Promise<IdentityBlock> {
+    const outcome = await registry.withLock(async (entries) => {
+      entries.set(project.doc.root.id, {
+        path: project.path,
+        generation: project.committed.generation,
+      });
+    });
+    if (outcome.ok) return identityBlock('ok');
+    return identityBlock('unverified', { why: outcome.why === 'noRegistry' ? 'noRegistry' : null });
+  }
+
+  /** The holder's generation at its close; best effort, a busy registry keeps the last one. */
+  async function noteGeneration(project: OpenProject): Promise<void> {
+    await registry
+      .withLock(async (entries) => {
+        const entry = entries.get(project.doc.root.id);
+        if (entry?.path === project.path) entry.generation = project.committed.generation;
+      })
+      .catch(() => undefined);
+  }
+
+  /** Gives the open project a fresh uuid by a commit; the old one stays when the commit fails. */
+  async function reidentify(
+    project: OpenProject,
+  ): Promise<{ ok: true; uuid: string } | { ok: false; errno: string | null }> {
+    const previous = project.doc;
+    project.doc = { ...previous, root: { ...previous.root, id: deps.mint() } };
+    project.uncommitted += 1;
+    const outcome = await commit();
+    if (outcome.ok) return { ok: true, uuid: project.doc.root.id };
+    project.doc = previous;
+    project.uncommitted = Math.max(0, project.uncommitted - 1);
+    return { ok: false, errno: outcome.errno };
+  }
+
+  /** An open that may not write: no lock, no log. */
+  async function demote(project: OpenProject, why: string): Promise<void> {
+    cancelAutosave();
+    await project.log?.close().catch(() => undefined);
+    project.log = null;
+    if (project.mode === 'readWrite') {
+      await rm(join(project.path, PACKAGE_LOCK), { force: true });
+      project.mode = 'readOnly';
+      project.readOnlyWhy = why;
+    }
+    project.writeFailed = null;
+  }
+
+  async function writableFolder(path: string): Promise<boolean> {
+    return access(path, constants.W_OK).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async function settleOpenIdentity(project: OpenProject): Promise<void> {
+    const uuid = project.doc.root.id;
+    const outcome = await registry.withLock(async (entries) => {
+      const decision = await decideOpen(entries, project.path, uuid, project.committed.generation);
+      if (decision.kind === 'ok') return identityBlock('ok');
+      if (decision.kind === 'unverified') return identityBlock('unverified');
+      if (decision.kind === 'conflict') {
+        return identityBlock('conflict', { otherPath: decision.otherPath });
+      }
+      const copiedFrom = decision.copiedFrom;
+      if (project.mode !== 'readWrite' || !(await writableFolder(project.path))) {
+        return identityBlock('duplicate', { why: 'readOnly', copiedFrom });
+      }
+      const fresh = await reidentify(project);
+      if (!fresh.ok) {
+        return identityBlock('duplicate', { why: 'commitFailed', copiedFrom, errno: fresh.errno });
+      }
+      entries.set(fresh.uuid, { path: project.path, generation: project.committed.generation });
+      project.notices.push({ kind: 'reidentified', from: uuid, to: fresh.uuid, copiedFrom });
+      return identityBlock('ok', { copiedFrom });
+    });
+    if (!outcome.ok) {
+      if (outcome.why === 'busy') {
+        project.identity = identityBlock('busy', { retryable: true });
+        await demote(project, 'the project registry is busy');
+      } else {
+        project.identity = identityBlock('unverified', { why: 'noRegistry' });
+      }
+      return;
+    }
+    project.identity = outcome.value;
+    if (outcome.value.state === 'duplicate') {
+      const { why, errno, copiedFrom } = outcome.value;
+      project.notices.push({ kind: 'reidentifyFailed', why, errno, copiedFrom });
+      await demote(project, `a copy of ${copiedFrom} that could not get its own identity`);
+    }
+  }
+
+  /** Settles a conflict or an unconfirmed identity: keep this folder's id, or take a fresh one. */
+  async function resolveIdentity(keep: boolean) {
+    const project = requireWritable();
+    const state = project.identity.state;
+    if (state !== 'conflict' && state !== 'unverified') {
+      throw refusal('IDENTITY_SETTLED', "the project's identity is already settled", {
+        identity: project.identity,
+      });
+    }
+    const uuid = project.doc.root.id;
+    const copiedFrom = project.identity.otherPath;
+    const outcome = await registry.withLock(async (entries) => {
+      if (keep) {
+        entries.set(uuid, { path: project.path, generation: project.committed.generation });
+        return { uuid, reidentified: false };
+      }
+      const fresh = await reidentify(project);
+      if (!fresh.ok) {
+        throw refusal('SAVE_WRITE_FAILED', 'the fresh identity could not be committed', {
+          errno: fresh.errno,
+        });
+      }
+      entries.set(fresh.uuid, { path: project.path, generation: project.committed.generation });
+      return { uuid: fresh.uuid, reidentified: true };
+    });
+    if (!outcome.ok) {
+      throw refusal(
+        'REGISTRY_UNAVAILABLE',
+        outcome.why === 'busy'
+          ? 'the project registry is busy'
+          : 'the project registry is unavailable',
+        { why: outcome.why },
+        outcome.why === 'busy',
+      );
+    }
+    project.identity = identityBlock('ok', keep ? {} : { copiedFrom });
+    if (outcome.value.reidentified) {
+      deps.emit('projectNotice', {
+        kind: 'reidentified',
+        from: uuid,
+        to: outcome.value.uuid,
+        copiedFrom,
+      });
+    }
+    return { success: true, projectId: outcome.value.uuid, identity: project.identity };
   }
 
   function openReply(project: OpenProject, replayed: number) {
@@ -357,7 +536,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       replayed,
       mode: project.mode,
       notices: project.notices,
-      identity: settledIdentity(),
+      identity: project.identity,
       openEpoch: project.epoch,
     };
   }
@@ -386,6 +565,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       closing: false,
       notices: [],
       writeFailed: null,
+      identity: identityBlock('ok'),
     };
   }
 
@@ -394,6 +574,8 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       const target = validTarget(params.path);
       if (!target.ok) return target.failure;
       const path = target.path;
+      const cloud = cloudRefusal(path, deps.home);
+      if (cloud) return cloud;
       if (await stat(path).catch(() => null)) {
         return {
           success: false,
@@ -426,6 +608,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         await scanBlobs(path);
         const outcome = await commit();
         if (!outcome.ok) throw new Error(outcome.why);
+        project.identity = await register(project);
         deps.onProjectChanged(project);
         return openReply(project, 0);
       } catch (error) {
@@ -448,6 +631,8 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       const target = validTarget(params.path);
       if (!target.ok) return target.failure;
       const path = target.path;
+      const cloud = cloudRefusal(path, deps.home);
+      if (cloud) return cloud;
       const info = await stat(path).catch(() => null);
       if (!info)
         return {
@@ -606,6 +791,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         if (bytes) project.side.set(rel, { bytes, sha: sha256(bytes) });
       }
     }
+    await settleOpenIdentity(project);
     deps.onProjectChanged(project);
     for (const notice of await openTrashNotices(path)) deps.emit('projectNotice', notice);
     if (project.uncommitted > 0 && mode === 'readWrite') scheduleAutosave();
@@ -825,12 +1011,13 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         project.uncommitted += 1;
         const moved = await commit();
         if (!moved.ok) throw new Error(moved.why);
+        project.identity = await register(project);
         return {
           success: true,
           path: target,
           projectId: project.doc.root.id,
           committed: project.committed,
-          identity: settledIdentity(),
+          identity: project.identity,
         };
       } catch (error) {
         return {
@@ -861,7 +1048,8 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     step,
     readIdentity,
     requestDigest,
-    identityOf: settledIdentity,
+    resolveIdentity: (keep: boolean) => lane.run(() => resolveIdentity(keep)),
+    startupNotices,
     /** Stops timers and commits what is pending (SIGTERM, shutdown). */
     async shutdown(): Promise<void> {
       cancelAutosave();

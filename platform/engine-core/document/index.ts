@@ -18,6 +18,8 @@ export interface DocumentModuleOptions {
   autosaveMs?: number;
   bufferSize?: number | null;
   pid?: number;
+  /** The project registry's folder; by default the environment's. */
+  registryDir?: string;
 }
 
 function autosaveFromEnv(value: string | undefined): number {
@@ -46,6 +48,7 @@ export function createDocumentModule(
     emit,
     autosaveMs: options.autosaveMs ?? autosaveFromEnv(process.env[CORE_AUTOSAVE_ENV]),
     ...(options.pid === undefined ? {} : { pid: options.pid }),
+    ...(options.registryDir === undefined ? {} : { registryDir: options.registryDir }),
     playingSceneIds: () => transport?.playingSceneIds() ?? new Set(),
     onProjectChanged: () => transport?.reset(),
   });

@@ -2,6 +2,7 @@
 // (fresh, or replayed from the log's tail at an open) and stepping the undo history. Both build
 // the change first, log it (fsynced) and only then install it, so a reply never names a change
 // that a crash could lose.
+
 import { createHash, type Hash } from 'node:crypto';
 import { type BatchMemory, type BatchRecord, remember } from './batches.js';
 import { applyUnits, findScenePlace } from './draft.js';
@@ -15,6 +16,7 @@ import {
   stepSeqs,
   undoUnits,
 } from './history.js';
+import type { IdentityBlock } from './identity.js';
 import type { Manifest } from './package.js';
 import type { AppendLog } from './package-files.js';
 import type { Doc, DocumentMode, Units } from './types.js';
@@ -99,6 +101,8 @@ export interface OpenProject {
   notices: Array<Record<string, unknown>>;
   /** Why the last write to the package failed; every write is refused until a commit lands. */
   writeFailed: string | null;
+  /** What the project registry found of this folder at the open. */
+  identity: IdentityBlock;
 }
 
 export function newLogHash(content: Buffer): Hash {

@@ -1,8 +1,9 @@
 // The project methods: new, open, save, save as, export, close, snapshot and clip reads.
 import { cp, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute } from 'node:path';
-import { type MethodTable, refusal } from '../methods.js';
+import { invalidParams, type MethodTable, refusal } from '../methods.js';
 import { type DocumentCore, QMRPROJECT_EXTENSION } from './core.js';
+import { cloudRefusal } from './identity.js';
 import { buildSnapshot, type SessionView } from './snapshot.js';
 import { emptyTrashFiles } from './trash.js';
 import { id, list } from './validate.js';
@@ -93,6 +94,8 @@ export function projectMethods(core: DocumentCore, session: () => SessionView): 
       const target = checkCopyTarget(params.path);
       if (typeof target !== 'string')
         return { success: false, errorCode: 'SAVE_AS_FAILED', why: target.failure };
+      const cloud = cloudRefusal(target, core.deps.home);
+      if (cloud) return cloud;
       if (await stat(target).catch(() => null)) {
         return { success: false, errorCode: 'SAVE_AS_FAILED', why: 'the target already exists' };
       }
@@ -123,11 +126,9 @@ export function projectMethods(core: DocumentCore, session: () => SessionView): 
       }
       return { success: true, ...emptied };
     },
-    'project.resolveIdentity': () => {
-      core.requireWritable();
-      throw refusal('IDENTITY_SETTLED', "the project's identity is already settled", {
-        identity: core.identityOf(),
-      });
+    'project.resolveIdentity': (params) => {
+      if (typeof params.keep !== 'boolean') throw invalidParams('/keep', '/keep: a boolean');
+      return core.resolveIdentity(params.keep);
     },
   };
 }

@@ -5,18 +5,6 @@ import type { OpenProject } from './open-project.js';
 import type { EntityTarget } from './types.js';
 import { bare } from './validate.js';
 
-/** The identity every project reports: the stand-in never finds a package copied. */
-export function settledIdentity() {
-  return {
-    state: 'ok',
-    why: null,
-    copiedFrom: null,
-    retryable: false,
-    otherPath: null,
-    errno: null,
-  };
-}
-
 export interface DeckSession {
   activeSceneId: string | null;
   muted: boolean;
@@ -57,7 +45,7 @@ export function buildSnapshot(project: OpenProject, session: SessionView) {
     session: { decks: session.decks, transport: { loopRange: session.loopRange } },
     stale: false,
     schedule: {},
-    identity: settledIdentity(),
+    identity: project.identity,
     openEpoch: project.epoch,
     arrangements: [],
     project: {

@@ -23,6 +23,7 @@ export async function harness(
   const module = createDocumentModule({
     dummyDevice: true,
     autosaveMs: options.autosaveMs ?? 60_000,
+    registryDir: join(dir, '.registry'),
     ...options,
   });
   const ctx: MethodContext = {

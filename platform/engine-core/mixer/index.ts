@@ -41,6 +41,14 @@ export function createMixerModule(options: MixerModuleOptions): MethodModule {
     ...settings.methods,
     ...monitor.methods,
     ...scanner.methods,
+    // Plugins are hosted in this process: there is no host child to start, watch or restart.
+    'plugin.getHostState': () => ({
+      state: 'none',
+      reason: null,
+      pid: null,
+      attempts: 0,
+      restartHelps: false,
+    }),
     'plugin.closeAllEditors': () => ({
       closed: tracks.closeAllEditors() + monitor.closeAllEditors(),
     }),

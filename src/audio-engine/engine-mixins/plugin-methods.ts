@@ -219,6 +219,11 @@ export function PluginMethods<TBase extends EngineClass>(Base: TBase) {
       return this.callMethod('plugin.getBlacklist');
     }
 
+    /** The plugin host child's state as the engine core reports it. */
+    pluginGetHostState(): Promise<BridgeResult> {
+      return this.callMethod('plugin.getHostState');
+    }
+
     getUnsupportedPlugins(): Promise<BridgeResult> {
       return this.callMethod('plugin.getUnsupported');
     }

@@ -180,8 +180,12 @@ export function SceneProjectMidiMethods<TBase extends EngineClass>(Base: TBase) 
       return this.callMethod('project.export', params, 0, PROJECT_IO_TIMEOUT_MS);
     }
 
-    coreProjectClose(params: Record<string, unknown> = {}): Promise<BridgeResult> {
-      return this.callMethod('project.close', params, 0, PROJECT_IO_TIMEOUT_MS);
+    /** Bounded by the caller's time-out when one is given, else by the project I/O bound. */
+    coreProjectClose(
+      params: Record<string, unknown> = {},
+      timeoutMs?: number,
+    ): Promise<BridgeResult> {
+      return this.callMethod('project.close', params, 0, timeoutMs ?? PROJECT_IO_TIMEOUT_MS);
     }
 
     coreProjectSnapshot(): Promise<BridgeResult> {

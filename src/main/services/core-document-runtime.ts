@@ -4,12 +4,9 @@
 // through every open, Save As and close, and relays every adopted change to the domain event
 // bus as `core:document-changed` with the provenance and actor of the core actor behind it.
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
-import { onSharedEngineConnected } from '../../audio-engine/shared-engine.js';
-import { TracktionEngineCore } from '../../audio-engine/tracktion-engine-core.js';
 import type { Actor, Provenance } from '../../shared/actor.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../shared/domain-event-bus.js';
-import { isRecord } from '../../shared/is-record.js';
 import type { CoreDocument } from './core-document.js';
 import { findCoreScene } from './core-document.js';
 import {
@@ -23,6 +20,8 @@ import {
 } from './core-document-store.js';
 import type { CoreEngineLink } from './core-engine-link.js';
 import { isCoreActorString } from './core-intent-client.js';
+import { engineCoreProjectClient } from './core-project-client.js';
+import { parseSnapshotHead, type SnapshotHead } from './core-project-replies.js';
 import {
   type CoreProjectRecord,
   type CoreProjectState,
@@ -36,17 +35,7 @@ export type CoreRelayedChange = Omit<CoreDocumentChange, 'reason'> & {
   reason: CoreChangeReason | 'availability';
 };
 
-export interface SnapshotHead {
-  seq: number;
-  committed: { generation: number; lastSeq: number };
-  mode: string;
-  readOnly: string | null;
-  project: { id: string; name: string; tempo: number };
-  identity?: unknown;
-  openEpoch?: string;
-  refused?: unknown;
-  clipsUnheard?: Record<string, unknown>[];
-}
+export type { SnapshotHead };
 
 /** What the runtime needs of the session's core project client. */
 export interface CoreProjectClient {
@@ -382,31 +371,7 @@ export function createCoreDocumentRuntime(
 }
 
 // ---------------------------------------------------------------------------------------------
-// A core project client over an engine link (until the session's own client exists)
-
-function readHead(raw: unknown): SnapshotHead | string {
-  if (!isRecord(raw)) return 'not an object';
-  const { seq, committed, mode, readOnly, project } = raw;
-  if (typeof seq !== 'number' || !Number.isInteger(seq) || seq < 0) return 'seq';
-  if (!isRecord(project) || typeof project.id !== 'string' || project.id === '') return 'project';
-  const c = isRecord(committed) ? committed : {};
-  const head: SnapshotHead = {
-    seq,
-    committed: {
-      generation: typeof c.generation === 'number' ? c.generation : 0,
-      lastSeq: typeof c.lastSeq === 'number' ? c.lastSeq : 0,
-    },
-    mode: typeof mode === 'string' ? mode : 'readWrite',
-    readOnly: typeof readOnly === 'string' ? readOnly : null,
-    project: {
-      id: project.id,
-      name: typeof project.name === 'string' ? project.name : '',
-      tempo: typeof project.tempo === 'number' ? project.tempo : 0,
-    },
-  };
-  if (typeof raw.openEpoch === 'string') head.openEpoch = raw.openEpoch;
-  return head;
-}
+// A core project client over an engine link (tests, and callers holding a link of their own)
 
 export function coreProjectClientOfLink(
   link: CoreEngineLink,
@@ -415,16 +380,9 @@ export function coreProjectClientOfLink(
   const client: CoreProjectClient = {
     async snapshot() {
       const result = await link.call('project.snapshot', {}, { timeoutMs: SNAPSHOT_TIMEOUT_MS });
-      if (!result.ok) return result;
-      const head = readHead(result.data);
-      if (typeof head === 'string') {
-        return {
-          ok: false,
-          errorCode: 'REPLY_SHAPE',
-          error: `project.snapshot: the reply's head could not be read (${head})`,
-        };
-      }
-      return { ok: true, data: { head, raw: result.data as Record<string, unknown> } };
+      const head = parseSnapshotHead(result);
+      if (!head.ok || !result.ok) return head as BridgeResult<never>;
+      return { ok: true, data: { head: head.data, raw: result.data as Record<string, unknown> } };
     },
     clips: (clipIds) => link.call('project.clips', { clipIds }),
   };
@@ -471,14 +429,10 @@ function resyncHeldDocument(): void {
 /**
  * Every link the engine client establishes (a heal within one instance, or a new shared
  * instance) re-reads the held document: events sent while the link was down are lost. Nothing
- * is read while no document is held. Answers the removal of both watches.
+ * is read while no document is held. The news come through the application's project client,
+ * which holds the engine client's one link observer. Answers the removal of the watch.
  */
 export function watchCoreEngineLinks(resync: () => void = resyncHeldDocument): () => void {
-  const observer = () => resync();
-  TracktionEngineCore.setLinkObserver(observer);
-  const release = onSharedEngineConnected(() => resync());
-  return () => {
-    TracktionEngineCore.clearLinkObserver(observer);
-    release();
-  };
+  const restored = engineCoreProjectClient().onLinkRestored;
+  return restored ? restored(() => resync()) : () => {};
 }

@@ -6,6 +6,7 @@ import { DIAG_LOG_LEVEL_ENV, DIAG_LOG_SALT_ENV } from '../../shared/diagnostic-l
 import {
   CORE_CONTROL_ENV,
   CORE_LAB_ENV,
+  CORE_REGISTRY_DIR_ENV,
   CORE_TOKEN_ENV,
   coreCrashLogName,
 } from '../../shared/engine-wire.js';
@@ -114,6 +115,8 @@ const ENV_ALLOW = new Set([
   'NUMBER_OF_PROCESSORS',
   'PROCESSOR_ARCHITECTURE',
   CORE_LAB_ENV,
+  // Where the core keeps its project registry (tests give each core its own).
+  CORE_REGISTRY_DIR_ENV,
   // The stand-in's test-only control surface; a native core does not know it.
   CORE_CONTROL_ENV,
 ]);
