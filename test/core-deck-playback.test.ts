@@ -387,3 +387,27 @@ describe('deck B on the core', () => {
     await client.call('performanceDeck.stopAndReset');
   });
 });
+
+describe('the engine sample rate over the core', () => {
+  it('answers 48000 before any answer, the last known rate after a failed ask, none once swapped', async () => {
+    const rate = createEngineSampleRate({
+      engine: async () => link.engine,
+      warn: (text) => warnings.push(text),
+    });
+    expect(rate.getCachedEngineSampleRate()).toBe(48_000);
+    expect(rate.getKnownEngineSampleRate()).toBeNull();
+    expect(await rate.getEngineSampleRate()).toBe(48_000);
+    expect(rate.getKnownEngineSampleRate()).toBe(48_000);
+    await client.call('control.fail', {
+      method: 'audio.getEngineSampleRate',
+      code: -32000,
+      message: 'no device',
+      times: 1,
+    });
+    expect(await rate.getEngineSampleRate()).toBe(48_000);
+    expect(rate.getKnownEngineSampleRate()).toBe(48_000);
+    rate.invalidateEngineSampleRate();
+    expect(rate.getKnownEngineSampleRate()).toBeNull();
+    expect(rate.getCachedEngineSampleRate()).toBe(48_000);
+  });
+});
