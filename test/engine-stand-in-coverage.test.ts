@@ -348,7 +348,7 @@ describe('replies the client reads', () => {
     [
       'performanceDeck.clearQueue',
       () => engine.performanceDeckClearQueue(),
-      { success: true, cleared: false },
+      { success: true, cleared: false, clearedSceneId: null },
     ],
     ['performanceDeck.stopAndReset', () => engine.performanceDeckStopAndReset(), { success: true }],
     ['preview.stopAndReset', () => engine.previewStopAndReset(), { success: true }],

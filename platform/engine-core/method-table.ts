@@ -60,6 +60,7 @@ export function createModules(
     emit: rt.emit,
     bufferSize: rt.options.bufferSize,
   });
+  const render = createRenderModule({ document: () => document.core.current() });
   const modules: MethodModule[] = [
     createSystemModule({
       identity: rt.identity,
@@ -70,13 +71,13 @@ export function createModules(
     gate,
     createLogModule(rt.log),
     document,
-    createArrangementModule({ document, emit: rt.emit }),
+    createArrangementModule({ document, emit: rt.emit, sceneRendering: () => render.rendering() }),
   ];
   const view = document.view;
   const call = () => peerCalls(modules, rt.emit);
   // The mixer asks the arrangement whether it plays, so it comes after it.
   modules.push(createMixerModule({ view, emit: rt.emit, call: call() }));
-  modules.push(createRenderModule({ document: () => document.core.current() }));
+  modules.push(render);
   modules.push(createSceneInfoModule({ view, call: call() }));
   modules.push(createMediaModule({ view, call: call() }));
   modules.push(createPerformanceModule({ view, call: call(), emit: rt.emit }));

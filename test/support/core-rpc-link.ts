@@ -16,7 +16,8 @@ import type { CoreEngineEvent, CoreEngineLink } from '../../src/main/services/co
 import { coreOperationScope } from '../../src/main/services/core-operation-guard.js';
 import type { RpcClient, RpcEvent } from './engine-core-process.js';
 
-export interface TestCoreLink extends CoreEngineLink {
+export interface TestCoreLink<E extends TracktionEngineCore = TracktionEngineCore>
+  extends CoreEngineLink {
   /** Every request the engine client wrote, in order. */
   readonly sent: { method: string; params: Record<string, unknown> }[];
   /** While true every new connection is refused, as when the core cannot be reached. */
@@ -24,7 +25,7 @@ export interface TestCoreLink extends CoreEngineLink {
   /** Calls the listener each time the client makes its link again after one was lost. */
   onLinkRestored(listener: () => void): () => void;
   /** The engine client under the link. */
-  readonly engine: TracktionEngineCore;
+  readonly engine: E;
   close(): Promise<void>;
 }
 
@@ -63,10 +64,15 @@ export function testEngineDeps(log: EngineLog = createMemoryEngineLog()): Partia
   };
 }
 
-export function testCoreLink(port: number): TestCoreLink {
+/** `make` builds the client: the bare connection class by default, or one with method families. */
+export function testCoreLink<E extends TracktionEngineCore = TracktionEngineCore>(
+  port: number,
+  make: (config: { tracktionPort: number }, deps: Partial<EngineCoreDeps>) => E = (config, deps) =>
+    new TracktionEngineCore(config, deps) as E,
+): TestCoreLink<E> {
   const sent: TestCoreLink['sent'] = [];
-  let link: TestCoreLink;
-  const engine = new TracktionEngineCore(
+  let link: TestCoreLink<E>;
+  const engine = make(
     { tracktionPort: port },
     {
       ...testEngineDeps(),

@@ -39,6 +39,8 @@ export interface DeckDeps {
   now(): number;
   /** The arrangement gave way to a deck; true when it was playing. */
   stopArrangement(): boolean;
+  /** The kind of render running in the core now, or null; a start is refused meanwhile. */
+  renderKind?: () => string | null;
 }
 
 function record(value: unknown): Params {
@@ -171,6 +173,18 @@ export function createDeckMethods(deps: DeckDeps) {
     return handler;
   }
 
+  /** As the real core does, nothing starts while it renders. */
+  function refuseWhileRendering(): void {
+    const kind = deps.renderKind?.() ?? null;
+    if (kind)
+      throw refusal(
+        'RENDER_IN_PROGRESS',
+        `a ${kind} is running; start once it ends`,
+        { kind },
+        true,
+      );
+  }
+
   async function play(deckId: string, params: Params, ctx: MethodContext): Promise<unknown> {
     const result = await passThrough('deck.play')(params, ctx);
     const deck = decks.get(deckId);
@@ -206,7 +220,12 @@ export function createDeckMethods(deps: DeckDeps) {
     },
     'deck.play': (raw, ctx) => {
       const [deckId] = deckOf(record(raw));
+      refuseWhileRendering();
       return play(deckId, record(raw), ctx);
+    },
+    'transport.play': (raw, ctx) => {
+      refuseWhileRendering();
+      return passThrough('transport.play')(raw, ctx);
     },
     'deck.stop': async (raw, ctx) => {
       const result = await passThrough('deck.stop')(raw, ctx);

@@ -16,6 +16,8 @@ export interface ArrangementModuleOptions {
   now?: () => number;
   /** Where arrangement renders go when a request names no path. */
   renderDir?: string;
+  /** Whether a scene render runs in the core now. */
+  sceneRendering?: () => boolean;
 }
 
 export function createArrangementModule(options: ArrangementModuleOptions): MethodModule {
@@ -42,7 +44,16 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
     renderRunning: () => renders.running(),
   });
   cuedArrangementId = playback.cuedArrangementId;
-  decks = createDeckMethods({ host, emit, now, stopArrangement: () => playback.stopForDeck() });
+  decks = createDeckMethods({
+    host,
+    emit,
+    now,
+    stopArrangement: () => playback.stopForDeck(),
+    renderKind: () => {
+      if (renders.running()) return 'arrangement-render';
+      return options.sceneRendering?.() ? 'scene-render' : null;
+    },
+  });
   const deckMethods = decks;
 
   // A project opened or closed: the arrangement's cue and the decks' records go with it.

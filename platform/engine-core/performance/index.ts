@@ -141,6 +141,7 @@ export function createPerformanceModule(options: PerformanceOptions) {
     return {
       isPlaying: playing,
       loaded: current !== null,
+      hasAudioLoaded: current !== null,
       filePath: current?.filePath ?? null,
       sceneId: current?.sceneId || null,
       position: at,
@@ -202,8 +203,8 @@ export function createPerformanceModule(options: PerformanceOptions) {
       const loopMeter = meterOf(params) ?? { num: 4, den: 4 };
       const wav = await wavOf(filePath);
       const loop: Loop = { filePath, bpm, barCount, sceneId, meter: loopMeter, wav };
-      // Nothing playing: the loop is loaded at once; playing, it waits for the wrap.
-      if (!current || !playing) {
+      // An empty deck loads the loop at once; a deck holding a loop keeps it until the wrap.
+      if (!current) {
         current = loop;
         queued = null;
         heldSeconds = 0;
@@ -214,9 +215,10 @@ export function createPerformanceModule(options: PerformanceOptions) {
       return { success: true, queued: true };
     },
     'performanceDeck.clearQueue': () => {
+      const clearedSceneId = queued ? queued.sceneId || null : null;
       const cleared = queued !== null;
       queued = null;
-      return { success: true, cleared };
+      return { success: true, cleared, clearedSceneId };
     },
     'performanceDeck.getQueuedLoopInfo': () =>
       queued
@@ -239,8 +241,10 @@ export function createPerformanceModule(options: PerformanceOptions) {
         ? { occurred: true, ...seen }
         : { occurred: false, previousSceneId: null, newSceneId: null, loopCount };
     },
-    'performanceDeck.play': (_raw, ctx) => {
+    'performanceDeck.play': async (_raw, ctx) => {
       if (!current) throw refusal('NOTHING_LOADED', 'The performance deck has no loop loaded.');
+      // The two decks share one output: deck A stops first.
+      await options.call('deck.stop', { deckId: 'loop-a' });
       setPlaying(true, ctx.emit);
       return { success: true };
     },

@@ -139,13 +139,28 @@ function peakOf(channels: readonly Float32Array[]): number {
   return peak;
 }
 
-export function createRenderModule(options: RenderModuleOptions): MethodModule {
+export interface RenderModule extends MethodModule {
+  /** Whether a `scene.renderOnly` runs now (a start is refused meanwhile). */
+  rendering(): boolean;
+}
+
+export function createRenderModule(options: RenderModuleOptions): RenderModule {
   const document = options.document;
   const renderDir = options.renderDir ?? join(tmpdir(), `qmr-core-renders-${process.pid}`);
   const cancelled = new Set<string>();
   const running = new Set<string>();
+  let inFlight = 0;
 
   async function renderOnly(params: Params): Promise<Params> {
+    inFlight += 1;
+    try {
+      return await renderScene(params);
+    } finally {
+      inFlight -= 1;
+    }
+  }
+
+  async function renderScene(params: Params): Promise<Params> {
     const open = document();
     if (!open) throw refusal('NO_PROJECT', 'No core project is open.');
     if (typeof params.sceneId !== 'string' || params.sceneId.length === 0) {
@@ -170,7 +185,8 @@ export function createRenderModule(options: RenderModuleOptions): MethodModule {
       const lines: VoiceLine[] = audibleTracks(scene, request.trackIds).map((track) => ({
         voice: voiceForRole(track.role),
         notes: open.doc.clips.get(track.clipId) ?? [],
-        gain: request.neutralizeVolume ? 1 : dbToGain(track.levelDb) * dbToGain(scene.levelDb),
+        // The scene's level is applied by whoever plays or exports the file, never baked in.
+        gain: request.neutralizeVolume ? 1 : dbToGain(track.levelDb),
         pan: request.neutralizePan ? 0 : track.pan,
       }));
       const frames = Math.round(request.seconds * request.sampleRate);
@@ -258,6 +274,7 @@ export function createRenderModule(options: RenderModuleOptions): MethodModule {
 
   return {
     methods,
+    rendering: () => inFlight > 0,
     async close() {
       if (!options.renderDir) await rm(renderDir, { recursive: true, force: true });
     },

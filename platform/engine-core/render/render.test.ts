@@ -111,4 +111,18 @@ describe('the stand-in scene render', () => {
       errorCode: 'RENDER_CANCELLED',
     });
   });
+
+  it('counts as rendering from the request until its answer, so starts can be refused meanwhile', async () => {
+    const module = await moduleFor(docWith('keys', [{ start: 0, dur: 1000, pitch: 60, vel: 100 }]));
+    expect(module.rendering()).toBe(false);
+    const render = module.methods['scene.renderOnly']?.({ sceneId: 's1' }, ctx);
+    expect(module.rendering()).toBe(true);
+    await render;
+    expect(module.rendering()).toBe(false);
+    // A refused render ends it too.
+    await expect(
+      module.methods['scene.renderOnly']?.({ sceneId: 'nope' }, ctx),
+    ).rejects.toMatchObject({ data: { errorCode: 'NOT_FOUND' } });
+    expect(module.rendering()).toBe(false);
+  });
 });
