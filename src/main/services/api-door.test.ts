@@ -195,7 +195,9 @@ describe('the door', () => {
       logsDir: () => logs,
       openSettings: () => ({
         get: (key: string) => settings.get(key),
-        set: (key: string, value: unknown) => settings.set(key, value),
+        set: (key: string, value: unknown) => {
+          settings.set(key, value);
+        },
       }),
       appVersion: () => '0.0.0',
       console: { log: quiet, info: quiet, warn: quiet, error: quiet, debug: quiet },
