@@ -8,6 +8,7 @@ import { type ConnectionMcpManager, createConnectionManager } from './connection
 import { closeLibraryIndex } from './library/library-index.js';
 import { getQuarvelMcpManager } from './quarvel-mcp-manager.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
+import { getCommandGateway } from './services/command-gateway.js';
 import { type CoreIntentSinkWiring, wireCoreIntentSink } from './services/core-intent-sink.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
 import { setEngineDiagnostics } from './services/engine-launch.js';
@@ -131,6 +132,8 @@ export interface StartupSeams {
   registerChatPluginIpc(getWindow: WindowGetter): void;
   // 6d. Approvals wait only while the window is attached (agent governance).
   setApprovalPresence(getWindow: WindowGetter, isHidden: () => boolean): void;
+  // 6d'. The window agents' interface commands drive.
+  installUiCommandWindow(getWindow: WindowGetter): void;
   // 6e. Render lock and engine event routing (rendering, arrangement, playback, sync).
   configureTransitionRenderLock(options: {
     deckController: DeckController;
@@ -207,6 +210,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerPluginManagementHandlers: nothing,
   registerChatPluginIpc: nothing,
   setApprovalPresence: nothing,
+  installUiCommandWindow: (getWindow: WindowGetter) =>
+    getCommandGateway().setWindowProvider(getWindow),
   configureTransitionRenderLock: nothing,
   initArrangementRuntimeEvents: async () => {},
   initSceneLevelEvents: async () => {},

@@ -370,6 +370,7 @@ async function wireWindow(
   isolated('Approval presence', () =>
     seams.setApprovalPresence(getWindow, () => process.platform === 'darwin' && app.isHidden()),
   );
+  isolated('Interface command window', () => seams.installUiCommandWindow(getWindow));
 
   try {
     seams.configureTransitionRenderLock({

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,4 +36,23 @@ describe('atomic whole-file writes', () => {
     expect(readFileSync(target, 'utf8')).toBe('original');
     expect(readdirSync(dir)).toEqual(['kept.txt']);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'creates the file with the given mode before anything is written into it',
+    async () => {
+      const dir = tempDir();
+      const target = join(dir, 'secret.json');
+      const modes: number[] = [];
+      await writeFileAtomically(
+        target,
+        async (handle) => {
+          modes.push((await handle.stat()).mode & 0o777);
+          await handle.writeFile('{}');
+        },
+        { mode: 0o600 },
+      );
+      expect(modes).toEqual([0o600]);
+      expect(statSync(target).mode & 0o777).toBe(0o600);
+    },
+  );
 });

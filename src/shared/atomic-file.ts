@@ -4,6 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+export interface AtomicWriteOptions {
+  /** The new file's mode (before the umask); nothing is chmod-ed afterwards. */
+  mode?: number;
+}
+
 /**
  * Writes into a temporary file beside outputPath and renames it into place, so a reader
  * never sees half a file and a failure leaves the original untouched.
@@ -11,6 +16,7 @@ import { basename, dirname, join } from 'node:path';
 export async function writeFileAtomically(
   outputPath: string,
   write: (handle: FileHandle) => Promise<void>,
+  options: AtomicWriteOptions = {},
 ): Promise<void> {
   const dir = dirname(outputPath);
   const tempPath = join(
@@ -20,7 +26,8 @@ export async function writeFileAtomically(
   );
   let handle: FileHandle | undefined;
   try {
-    handle = await open(tempPath, 'wx');
+    // The mode is the temporary file's from its creation, before any content is in it.
+    handle = await open(tempPath, 'wx', options.mode ?? 0o666);
     await write(handle);
     await handle.sync();
     await handle.close();
@@ -52,8 +59,13 @@ async function syncFolder(dir: string): Promise<void> {
 export async function writeFileAtomic(
   outputPath: string,
   data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
 ): Promise<void> {
-  await writeFileAtomically(outputPath, async (handle) => {
-    await handle.writeFile(data);
-  });
+  await writeFileAtomically(
+    outputPath,
+    async (handle) => {
+      await handle.writeFile(data);
+    },
+    options,
+  );
 }
