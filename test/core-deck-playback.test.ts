@@ -359,10 +359,13 @@ describe('deck B on the core', () => {
     });
     // The held scene restarts from its first beat; the two decks share one output.
     expect(methodsSince(mark)).toEqual(['performanceDeck.stopAndReset', 'performanceDeck.play']);
-    const deckA = client.events
-      .slice(from)
-      .find((e) => e.name === 'deckStateChanged' && e.params.property === 'playing');
-    expect(deckA?.params).toMatchObject({ deckId: 'loop-a', value: false });
+    // The event rides the other connection, so it may arrive after this reply.
+    const deckAStopped = () =>
+      client.events
+        .slice(from)
+        .find((e) => e.name === 'deckStateChanged' && e.params.property === 'playing');
+    await until(async () => deckAStopped() !== undefined);
+    expect(deckAStopped()?.params).toMatchObject({ deckId: 'loop-a', value: false });
     expect(await deckB.coreDeckBQueueScene(verse.id)).toMatchObject({ success: true });
     await until(
       async () =>
