@@ -152,8 +152,8 @@ export class PluginSimulatorV2 {
     const socket = this.socket;
     // Forget the socket first, so its close does not arm a reconnection.
     this.socket = null;
+    // end, not destroy: the goodbye still has to leave.
     socket?.end();
-    socket?.destroy();
     this.setMarks(false, false);
   }
 
