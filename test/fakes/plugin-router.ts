@@ -112,7 +112,12 @@ export async function startPluginRouter(): Promise<PluginRouter> {
     });
   await listen();
 
-  const routingTable = () => [...registered.values()].flatMap((m) => [...m.values()]);
+  // One entry per PIID: a plugin that registered again on a new link is still one plugin.
+  const routingTable = () => [
+    ...new Map(
+      [...registered.values()].flatMap((m) => [...m.values()]).map((e) => [e.piid, e]),
+    ).values(),
+  ];
   const dropAll = () => {
     for (const s of sockets) s.destroy();
   };
