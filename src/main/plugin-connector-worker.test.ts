@@ -2,7 +2,11 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PluginRouter, startPluginRouter } from '../../test/fakes/plugin-router.js';
-import type { PluginConnectorStatus } from './plugin-connector.js';
+import {
+  defaultPluginConnectorDeps,
+  PluginConnector,
+  type PluginConnectorStatus,
+} from './plugin-connector.js';
 import type { BridgeCallResult } from './plugin-connector-broker-client.js';
 import {
   PluginConnectorWorkerV2,
@@ -11,6 +15,7 @@ import {
   runPluginConnectorWorker,
 } from './plugin-connector-worker.js';
 
+const script = path.resolve('dist/src/main/plugin-connector-worker.js');
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 const route = (fx: string, track_index: number, track_name?: string) => ({
   project_guid: 'P',
@@ -111,7 +116,6 @@ describe('plugin connector worker', () => {
   });
 
   it('runs as a child that ends with status 1 without the assistant server bridge', async () => {
-    const script = path.resolve('dist/src/main/plugin-connector-worker.js');
     const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk) => {
@@ -120,5 +124,22 @@ describe('plugin connector worker', () => {
     const code = await new Promise((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
     expect(stderr).toContain('[PluginConnectorV2] Fatal error: Error: Engine bridge unavailable');
+  });
+
+  it('is restarted by its supervisor at most three times when it keeps failing', async () => {
+    const warnings: string[] = [];
+    const connector = new PluginConnector({
+      ...defaultPluginConnectorDeps,
+      getLaunch: () => ({ program: process.execPath, args: [script] }),
+      log: { ...quiet, warn: (line: string) => warnings.push(line) },
+    });
+    await connector.start();
+    await vi.waitFor(() => expect(warnings).toHaveLength(4), { timeout: 15_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(new Set(warnings)).toEqual(
+      new Set(['[PluginConnector] Worker exited (code 1, signal null)']),
+    );
+    expect(warnings).toHaveLength(4);
+    expect(connector.isRunning()).toBe(false);
   });
 });
