@@ -3,6 +3,7 @@
 // those handlers exist only then, and a signal nobody else handles is raised again, so the
 // process still ends the way it would without us.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { isRecord } from '../shared/is-record.js';
 import { TypedEventEmitter } from '../types/typed-event-emitter.js';
 import { type ChildLaunch, type ChildLaunchDeps, launchChild } from './child-launch.js';
@@ -30,8 +31,14 @@ export interface PluginConnectorDeps extends ChildLaunchDeps {
   signals: Pick<NodeJS.Process, 'on' | 'off' | 'listenerCount' | 'kill' | 'pid'>;
 }
 
+/** The worker script beside this module, run by this same Node.js. */
+export const workerLaunch = (): PluginConnectorLaunch => ({
+  program: process.execPath,
+  args: [fileURLToPath(new URL('./plugin-connector-worker.js', import.meta.url))],
+});
+
 export const defaultPluginConnectorDeps: PluginConnectorDeps = {
-  getLaunch: () => null,
+  getLaunch: workerLaunch,
   spawn,
   env: () => process.env,
   log: console,
