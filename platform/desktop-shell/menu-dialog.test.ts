@@ -154,7 +154,11 @@ describe('dialogs', () => {
     lateAnswer(0);
     await new Promise((r) => setImmediate(r));
     expect(shell.dialog.shown).toEqual([
-      expect.objectContaining({ kind: 'messageBox', result: expect.objectContaining({ response: 1 }), withdrawn: true }),
+      expect.objectContaining({
+        kind: 'messageBox',
+        result: expect.objectContaining({ response: 1 }),
+        withdrawn: true,
+      }),
     ]);
 
     // Already aborted: withdrawn without asking anybody.
