@@ -131,7 +131,11 @@ describe('the shell test responder', () => {
     const installed = installTestResponder({
       env,
       isPackaged,
-      dialog: { setResponder: () => void (responderSet = true) },
+      dialog: {
+        setResponder: () => {
+          responderSet = true;
+        },
+      },
       getMainWindow: () => null,
       warn: (line) => warnings.push(line),
       connect: () => {
