@@ -5,6 +5,10 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createConsentLedger,
+  defaultConsentLedgerDeps,
+} from '../src/main/services/consent-ledger.js';
 import { makeCoreActionsClient } from '../src/main/services/core-actions-client.js';
 import { CoreIntentSink } from '../src/main/services/core-intent-sink.js';
 import type {
@@ -18,7 +22,9 @@ import {
   type IntentRecord,
 } from '../src/main/services/intent-log.js';
 import { DEFAULT_STARTUP_SEAMS } from '../src/main/startup-seams.js';
-import type { Actor } from '../src/shared/actor.js';
+import { type Actor, LOCAL_OWNER_ACTOR } from '../src/shared/actor.js';
+import type { DomainEvent } from '../src/shared/domain-event.js';
+import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { clientCoreLink } from './support/core-rpc-link.js';
 import {
   type CoreProcess,
@@ -262,5 +268,67 @@ describe('the song sink against the stand-in', () => {
     const lines = await actionLines(path);
     expect(lines.map((line) => line.entry.intentId)).toEqual(busy.map((h) => h.intentId));
     expect(app.warnings.join('\n')).toMatch(/refused 3 action\(s\) \(MODEL_LIMIT_EXCEEDED/);
+  });
+
+  it('keeps every consent record of an open project out of the song', async () => {
+    const { client } = await launchCore();
+    const path = await newSong(client);
+    const ref = `core:${path}`;
+    const app = await launchApp(client, path);
+    const bus = createDomainEventBus();
+    const decided: DomainEvent[] = [];
+    bus.subscribe('consent:decided', (event) => decided.push(event));
+    const ledger = createConsentLedger({
+      ...defaultConsentLedgerDeps,
+      intentLog: () => app.log,
+      bus: () => bus,
+      env: () => ({}),
+    });
+
+    const song = app.log.begin({
+      projectId: ref,
+      actor: ACTOR,
+      tool: 'scene_set_bars',
+      params: { bars: 4 },
+      status: 'pending',
+    });
+    const grant = ledger.grant({
+      participantId: ACTOR.participantId,
+      consentClass: 'shell',
+      scope: 'session',
+      grantedBy: LOCAL_OWNER_ACTOR,
+      projectId: ref,
+    });
+    const gate = ledger.decide({ consentClass: 'shell', actor: ACTOR });
+    ledger.recordDecision({
+      consentClass: 'shell',
+      granted: true,
+      resolution: 'session-grant',
+      tool: 'run_command',
+      requester: ACTOR,
+      decider: LOCAL_OWNER_ACTOR,
+      projectId: ref,
+      forIntentId: song.intentId,
+      grantId: gate.grantId,
+    });
+    expect(ledger.revoke(grant.grantId)).toBe(true);
+    app.log.end(song, { status: 'applied', eventTypes: [] });
+    await app.log.flushSink(5000);
+    // Told once the song's log took it.
+    await until(() => app.told.some((rec) => rec.intentId === song.intentId));
+
+    const consent = app.log
+      .query({ coreProjectRef: ref })
+      .filter((rec) => rec.tool.startsWith('consent_'));
+    expect(consent.map((rec) => rec.tool)).toEqual(['consent_grant', 'consent_decision']);
+    expect(app.log.query({}).map((rec) => rec.tool)).toContain('consent_revoke');
+    const decision = consent.find((rec) => rec.tool === 'consent_decision');
+    expect(decision?.params).toMatchObject({ participantId: ACTOR.participantId });
+    expect(decided.map((event) => event.intentId)).toEqual([decision?.intentId]);
+
+    const lines = await actionLines(path);
+    expect(lines.map((line) => line.entry.intentId)).toEqual([song.intentId]);
+    const fileText = await readFile(join(path, 'intents.jsonl'), 'utf8');
+    expect(fileText).not.toMatch(/consent_/);
   });
 });

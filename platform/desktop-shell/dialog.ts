@@ -10,6 +10,8 @@ export interface MessageBoxOptions {
   cancelId?: number;
   checkboxLabel?: string;
   checkboxChecked?: boolean;
+  /** Aborting it withdraws the box, which then answers its cancel button. */
+  signal?: AbortSignal;
   [option: string]: unknown;
 }
 export interface MessageBoxResult {
@@ -63,7 +65,13 @@ export interface DialogResponder {
 }
 
 export type DialogRecord =
-  | { kind: 'messageBox'; options: MessageBoxOptions; result: MessageBoxResult }
+  | {
+      kind: 'messageBox';
+      options: MessageBoxOptions;
+      result: MessageBoxResult;
+      /** Set when the box was taken down by its abort signal rather than answered. */
+      withdrawn?: true;
+    }
   | { kind: 'openDialog'; options: OpenDialogOptions; result: OpenDialogResult }
   | { kind: 'saveDialog'; options: SaveDialogOptions; result: SaveDialogResult }
   | { kind: 'errorBox'; title: string; content: string };
@@ -121,7 +129,38 @@ export function createDialog(isWindow: (value: unknown) => value is HeadlessWind
     async showMessageBox(a, b) {
       const [win, options] = split(a, b);
       if (typeof options?.message !== 'string') throw new TypeError('message must be a string');
-      const answer = await (responder.messageBox ?? CANCELLING_RESPONDER.messageBox)(options, win);
+      const signal = options.signal instanceof AbortSignal ? options.signal : undefined;
+      const cancelled = (): MessageBoxResult => ({
+        response: defaultMessageBoxResponse(options),
+        checkboxChecked: options.checkboxChecked ?? false,
+      });
+      const withdraw = () => {
+        const result = cancelled();
+        shown.push({ kind: 'messageBox', options, result, withdrawn: true });
+        return result;
+      };
+      if (signal?.aborted) return withdraw();
+      const asked = Promise.resolve(
+        (responder.messageBox ?? CANCELLING_RESPONDER.messageBox)(options, win),
+      );
+      let stop = () => {};
+      const aborted = new Promise<'withdrawn'>((resolve) => {
+        if (!signal) return;
+        const onAbort = () => resolve('withdrawn');
+        signal.addEventListener('abort', onAbort, { once: true });
+        stop = () => signal.removeEventListener('abort', onAbort);
+      });
+      let answer: number | MessageBoxResult | 'withdrawn';
+      try {
+        answer = await Promise.race([asked, aborted]);
+      } finally {
+        stop();
+      }
+      if (answer === 'withdrawn') {
+        // A late answer or failure of the withdrawn box goes nowhere.
+        asked.catch(() => {});
+        return withdraw();
+      }
       const result =
         typeof answer === 'number'
           ? { response: answer, checkboxChecked: options.checkboxChecked ?? false }

@@ -66,6 +66,12 @@ export type {
   SafeStorage,
 } from './system.js';
 export { EncryptionUnavailableError, POWER_EVENTS } from './system.js';
+export type { TestResponder, TestResponderDeps, TestWindowState } from './test-responder.js';
+export {
+  installTestResponder,
+  TEST_RESPONDER_ENV,
+  TEST_RESPONDER_WARNING,
+} from './test-responder.js';
 export type { BrowserWindowConstructor, BrowserWindowOptions } from './windows.js';
 export { HeadlessWebContents, HeadlessWindow } from './windows.js';
 export type BrowserWindow = HeadlessWindow;

@@ -133,4 +133,44 @@ describe('dialogs', () => {
     shell.dialog.setResponder(null);
     expect(await shell.dialog.showSaveDialog({})).toEqual({ canceled: true });
   });
+
+  it('withdraws a message box when its signal aborts, answering the cancel button', async () => {
+    const shell = await readyShell();
+    const win = new shell.BrowserWindow();
+    let lateAnswer: (n: number) => void = () => {};
+    shell.dialog.setResponder({
+      messageBox: () =>
+        new Promise<number>((resolve) => {
+          lateAnswer = resolve;
+        }),
+    });
+    const controller = new AbortController();
+    const options = { message: 'Allow?', buttons: ['Allow', 'Cancel'], cancelId: 1 };
+    const box = shell.dialog.showMessageBox(win, { ...options, signal: controller.signal });
+    await new Promise((r) => setImmediate(r));
+    expect(shell.dialog.shown).toEqual([]);
+    controller.abort();
+    expect((await box).response).toBe(1);
+    lateAnswer(0);
+    await new Promise((r) => setImmediate(r));
+    expect(shell.dialog.shown).toEqual([
+      expect.objectContaining({
+        kind: 'messageBox',
+        result: expect.objectContaining({ response: 1 }),
+        withdrawn: true,
+      }),
+    ]);
+
+    // Already aborted: withdrawn without asking anybody.
+    let asked = 0;
+    shell.dialog.setResponder({ messageBox: () => ++asked && 0 });
+    const answered = await shell.dialog.showMessageBox({ ...options, signal: AbortSignal.abort() });
+    expect([answered.response, asked]).toEqual([1, 0]);
+    expect(shell.dialog.shown[1]).toMatchObject({ withdrawn: true });
+    // Answered before any abort: an ordinary record, and a later abort changes nothing.
+    const ok = new AbortController();
+    expect((await shell.dialog.showMessageBox({ ...options, signal: ok.signal })).response).toBe(0);
+    ok.abort();
+    expect(shell.dialog.shown[2]).not.toHaveProperty('withdrawn');
+  });
 });

@@ -2,17 +2,23 @@
 // default is what the application does while that service does not exist: nothing
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
-import type { HeadlessWindow } from '../../platform/desktop-shell/index.js';
+import { app, type HeadlessWindow } from '../../platform/desktop-shell/index.js';
 import { peekSharedTracktionEngine } from '../audio-engine/shared-engine.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
 import { closeLibraryIndex } from './library/library-index.js';
 import { getQuarvelMcpManager } from './quarvel-mcp-manager.js';
+import { autoConsentWarning } from './services/agent-consent.js';
+import { installWindowPresence } from './services/approval-gate.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
 import { getCommandGateway } from './services/command-gateway.js';
 import { type CoreIntentSinkWiring, wireCoreIntentSink } from './services/core-intent-sink.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
 import { setEngineDiagnostics } from './services/engine-launch.js';
 import { getIntentLog, wireIntentLogStore } from './services/intent-log.js';
+import {
+  setMutationBroadcaster,
+  windowMutationBroadcaster,
+} from './services/mutation-broadcaster.js';
 import { killOwnedSurvivors } from './services/owned-processes.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -183,6 +189,14 @@ export type QuitStepOutcome = { ok: true } | { ok: false; error: string };
 
 const nothing = () => {};
 
+/** Approvals and consent dialogs ask only the attached main window; mutations push to it. */
+function installApprovalPresence(getWindow: WindowGetter, isHidden: () => boolean): void {
+  installWindowPresence(getWindow, isHidden);
+  setMutationBroadcaster(windowMutationBroadcaster(getWindow));
+  const warning = autoConsentWarning(process.env, app.isPackaged);
+  if (warning) console.warn(warning);
+}
+
 /** Without a shared engine there is nothing to save; the verdict says so rather than ok. */
 function noEngineSaveVerdict(reply: EngineReply | null): SaveVerdict {
   if (reply === null) return { ok: false, errorCode: 'SAVE_NO_REPLY', message: 'no engine' };
@@ -209,7 +223,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerPluginHostHandlers: nothing,
   registerPluginManagementHandlers: nothing,
   registerChatPluginIpc: nothing,
-  setApprovalPresence: nothing,
+  setApprovalPresence: installApprovalPresence,
   installUiCommandWindow: (getWindow: WindowGetter) =>
     getCommandGateway().setWindowProvider(getWindow),
   configureTransitionRenderLock: nothing,

@@ -8,6 +8,7 @@ import {
   BrowserWindow,
   dialog,
   type HeadlessWindow,
+  installTestResponder,
   ipcMain,
   Menu,
   shell,
@@ -121,6 +122,14 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
 
     await app.whenReady();
     startLogsAndSettings();
+    const responder = installTestResponder({
+      env: process.env,
+      isPackaged: app.isPackaged,
+      dialog,
+      getMainWindow: getWindow,
+      warn: (line) => console.warn(line),
+    });
+    if (responder) boundary.own(() => responder.close(), 'shell test responder');
     installQuitSteps(seams, state);
     setupLoggingHandlers(ipcMain, {
       sessionLogsDirectory: () => getCrashLogger().getLogsDirectory(),
