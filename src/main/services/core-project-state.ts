@@ -1,6 +1,7 @@
-// What the document model reads of the project session: the open core project and whether an
-// open or a close is under way. The session installs its own reader once it exists; until then
-// no core project is open, which is what the system answers without a session.
+// The one current engine-core project and the flags beside it. The project session writes it;
+// every other subsystem reads the open project through here. Nothing survives a restart.
+import type { CoreIdentity } from './core-identity.js';
+import type { ProjectNotice } from './core-notice-text.js';
 
 export interface CoreProjectRecord {
   /** "core:" and the absolute package path; changes when Save As moves the package. */
@@ -8,6 +9,7 @@ export interface CoreProjectRecord {
   /** The document's own id. */
   uuid: string;
   name?: string;
+  tempo?: number | null;
   /** The moment of this open; differs for every open. */
   openedAt: number | string;
   /** The engine core's open epoch; absent on a core without open epochs. */
@@ -15,8 +17,13 @@ export interface CoreProjectRecord {
   /** The package path. */
   path: string;
   readOnly: boolean;
-  readOnlyWhy?: string;
+  readOnlyWhy?: string | null;
   mode?: string;
+  identity?: CoreIdentity | null;
+  notices?: ProjectNotice[];
+  playbackIssues?: unknown[];
+  playbackEvents?: unknown[];
+  setAside?: unknown;
 }
 
 export interface CoreProjectState {
@@ -31,10 +38,41 @@ export const NO_CORE_PROJECT_STATE: CoreProjectState = {
   isCoreProjectClosing: () => false,
 };
 
-let installed: CoreProjectState = NO_CORE_PROJECT_STATE;
+// ---------------------------------------------------------------------------------------------
+// The session's own state
 
-/** The session installs its reader here; passing nothing restores the default. */
-export function setCoreProjectState(state: CoreProjectState = NO_CORE_PROJECT_STATE): void {
+let current: CoreProjectRecord | null = null;
+let opening = false;
+let closing = false;
+let listening = false;
+let identityUnavailable: string | null = null;
+let engineStartGeneration = 0;
+const stateListeners = new Set<() => void>();
+const movedListeners = new Set<(id: string) => void>();
+
+export const MAX_HELD_ENGINE_NOTICES = 32;
+let heldEngineNotices: Record<string, unknown>[] = [];
+
+function tell<A extends unknown[]>(listeners: Iterable<(...args: A) => void>, ...args: A): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(...args);
+    } catch (error) {
+      console.warn(`[CoreProject] a project state listener failed: ${String(error)}`);
+    }
+  }
+}
+
+const sessionState: CoreProjectState = {
+  getCurrentCoreProject: () => current,
+  isCoreProjectOpening: () => opening,
+  isCoreProjectClosing: () => closing,
+};
+
+let installed: CoreProjectState = sessionState;
+
+/** Tests install a reader of their own here; passing nothing restores the session's. */
+export function setCoreProjectState(state: CoreProjectState = sessionState): void {
   installed = state;
 }
 
@@ -44,6 +82,93 @@ export const coreProjectState: CoreProjectState = {
   isCoreProjectOpening: () => installed.isCoreProjectOpening(),
   isCoreProjectClosing: () => installed.isCoreProjectClosing(),
 };
+
+export const getCurrentCoreProject = (): CoreProjectRecord | null =>
+  installed.getCurrentCoreProject();
+
+/** Replaces the record and tells the state listeners. */
+export function setCurrentCoreProject(record: CoreProjectRecord | null): void {
+  current = record;
+  tell(stateListeners);
+}
+
+/** Merges fields into the current record in place; listeners are not told. */
+export function updateCurrentCoreProject(patch: Partial<CoreProjectRecord>): void {
+  if (!current) return;
+  current = { ...current, ...patch };
+}
+
+export const isCoreProjectOpen = (): boolean => installed.getCurrentCoreProject() !== null;
+export const isCoreProjectOpening = (): boolean => installed.isCoreProjectOpening();
+export const isCoreProjectClosing = (): boolean => installed.isCoreProjectClosing();
+export const isCoreProjectOpenOrOpening = (): boolean =>
+  isCoreProjectOpen() || isCoreProjectOpening();
+
+export function setCoreProjectOpening(flag: boolean): void {
+  opening = flag;
+}
+
+export function setCoreProjectClosing(flag: boolean): void {
+  closing = flag;
+}
+
+/** Told when a project is adopted or a close ends; answers the unsubscribe. */
+export function onCoreProjectStateChanged(listener: () => void): () => void {
+  stateListeners.add(listener);
+  return () => {
+    stateListeners.delete(listener);
+  };
+}
+
+/** Told the new id when Save As moved the open document; answers the unsubscribe. */
+export function onCoreProjectMoved(listener: (id: string) => void): () => void {
+  movedListeners.add(listener);
+  return () => {
+    movedListeners.delete(listener);
+  };
+}
+
+export function notifyCoreProjectMoved(id: string): void {
+  tell(movedListeners, id);
+}
+
+export const coreIdentityUnavailable = (): string | null => identityUnavailable;
+export function setCoreIdentityUnavailable(reason: string | null): void {
+  identityUnavailable = reason;
+}
+
+export const isCoreSessionListening = (): boolean => listening;
+export function setCoreSessionListening(flag: boolean): void {
+  listening = flag;
+}
+
+export const coreEngineStartGeneration = (): number => engineStartGeneration;
+export function noteCoreEngineStarted(): void {
+  engineStartGeneration += 1;
+}
+
+/** Engine notices heard before the session listened; the oldest go first past the cap. */
+export function holdEngineNotice(notice: Record<string, unknown>): void {
+  heldEngineNotices.push({ ...notice });
+  if (heldEngineNotices.length > MAX_HELD_ENGINE_NOTICES) heldEngineNotices.shift();
+}
+
+export function takeHeldEngineNotices(): Record<string, unknown>[] {
+  const taken = heldEngineNotices;
+  heldEngineNotices = [];
+  return taken;
+}
+
+/** Tests start from the state a fresh process has. */
+export function resetCoreProjectStateForTests(): void {
+  current = null;
+  opening = false;
+  closing = false;
+  listening = false;
+  identityUnavailable = null;
+  heldEngineNotices = [];
+  installed = sessionState;
+}
 
 /** A core that reports open epochs carries one on its project record. */
 export function isEpochAware(project: CoreProjectRecord | null): project is CoreProjectRecord {
