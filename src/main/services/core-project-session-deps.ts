@@ -1,0 +1,262 @@
+// How the project session reaches the rest of the system: one dependency record whose members
+// can each be replaced, the default members that wire the application's parts, and the telling
+// of a banner as a toast with its log line.
+import { randomUUID } from 'node:crypto';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { BrowserWindow, dialog } from '../../../platform/desktop-shell/index.js';
+import { noteArrangementSessionChanged } from '../../audio-engine/arrangement-document-client.js';
+import { makeDomainEvent } from '../../shared/domain-event.js';
+import { getDomainEventBus } from '../../shared/domain-event-bus.js';
+import { userIntentStorage } from '../../shared/execute-context.js';
+import { getLibraryIndex, type LibraryIndex } from '../library/library-index.js';
+import { showToast, type Toast } from '../toasts.js';
+import {
+  type CoreAppDataClient,
+  coreAppDataBeforeClose,
+  coreAppDataClient,
+  coreAppDataOnClose,
+  coreAppDataOnEvent,
+} from './core-app-data.js';
+import { coreBinding, getBindingStateMachine } from './core-binding-state.js';
+import { activateCoreScene, type SeedResult, seedCoreDefaultScene } from './core-default-scene.js';
+import {
+  activeCoreDocument,
+  type CoreDocumentHooks,
+  coreDocumentHooksFor,
+  peekCoreDocumentStore,
+} from './core-document-runtime.js';
+import type { IdentityQuestion } from './core-identity.js';
+import type { Banner } from './core-notice-text.js';
+import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
+import { onCoreIntentSession } from './core-write-lane.js';
+import { submitCoreIntents } from './core-writes.js';
+
+export const CORE_QUESTION_TIMEOUT_MS = 120_000;
+export const CORE_QUIT_CLOSE_BOUND_MS = 10_000;
+export const BUSY_RETRY_DEFER_MS = 5_000;
+export const BANNER_STICKY_MS = 15_000;
+export const BANNER_PLAIN_MS = 6_000;
+
+export interface CoreBinding {
+  projectId: string;
+  projectName: string;
+  path: string;
+}
+
+export interface CoreProjectSessionDeps {
+  client: CoreProjectClient;
+  document?: CoreDocumentHooks;
+  library(): LibraryIndex;
+  appData(): Pick<CoreAppDataClient, 'resolveIdentity'>;
+  now(): number;
+  log(text: string): void;
+  warn(text: string): void;
+  toast(toast: Toast): void;
+  homeDir(): string;
+  defaultProjectsFolder(): string;
+  notifyLibraryChanged?(): void;
+  interactive?(): boolean;
+  ask?(question: IdentityQuestion): Promise<number>;
+  applyBinding(binding: CoreBinding | null): void;
+  emitSwitched(projectId: string): void;
+  freshDocumentId(documentId: string): void;
+  announceDeckSession(): void;
+  seedNewProject?(): Promise<SeedResult>;
+  deferBusyRetry?(): boolean;
+  /** The write lane and the arrangement clients hear that a project was adopted or closed. */
+  sessionChanged(change: 'opened' | 'closed'): void;
+  /** The engine's listeners hear that a project was loaded (the main process says it). */
+  projectLoaded(): void;
+  /** The plugin host's view for the header line; nothing shows it until the host lands. */
+  seedPluginHostView(view: unknown): void;
+  /** What the project switch clears and remounts for the next project. */
+  switchCleanup(): Promise<void>;
+  /** The app-data layer sends what it holds, bounded, before a close; forgets it after. */
+  beforeClose(): Promise<void>;
+  afterClose(): void;
+  /** Every engine event after the session's own handling, in the order the session hands on. */
+  appDataOnEvent(name: string, params: Record<string, unknown>): void;
+  goalsOnEvent(name: string, params: Record<string, unknown>): void;
+  /** A notice the later notice handling has not taken. */
+  onProjectNotice(params: Record<string, unknown>): void;
+  /** A plugin slot named for people from the held document, or null. */
+  slotLabel?(slotId: string): string | null;
+  busyDelaysMs?: readonly number[];
+  busyRetryDeferMs: number;
+  quitCloseBoundMs: number;
+  setTimer(delayMs: number, fire: () => void): () => void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Every toast of the session leaves a log line. */
+export function toastBanner(deps: Pick<CoreProjectSessionDeps, 'log' | 'toast'>, banner: Banner) {
+  deps.log(`[CoreProject] told (${banner.severity}): ${banner.title}: ${banner.message}`);
+  deps.toast({
+    type: banner.severity,
+    title: banner.title,
+    message: banner.message,
+    duration: banner.sticky ? BANNER_STICKY_MS : BANNER_PLAIN_MS,
+  });
+}
+
+/** The focused window, else the first visible one; a question is never shown without one. */
+function questionWindow() {
+  const focused = BrowserWindow.getFocusedWindow();
+  if (focused && !focused.isDestroyed() && focused.isVisible()) return focused;
+  return BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.isVisible()) ?? null;
+}
+
+export async function askQuestion(
+  question: IdentityQuestion,
+  timeoutMs = CORE_QUESTION_TIMEOUT_MS,
+): Promise<number> {
+  const window = questionWindow();
+  if (!window) return -1;
+  const withdraw = new AbortController();
+  const timer = setTimeout(() => withdraw.abort(), timeoutMs);
+  timer.unref?.();
+  try {
+    const cancelId = question.buttons.length - 1;
+    const answer = await dialog.showMessageBox(window, {
+      type: 'question',
+      title: question.title,
+      message: question.message,
+      ...(question.detail ? { detail: question.detail } : {}),
+      buttons: question.buttons,
+      defaultId: 0,
+      cancelId,
+      noLink: true,
+      signal: withdraw.signal,
+    });
+    return withdraw.signal.aborted ? -1 : answer.response;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function applyBinding(binding: CoreBinding | null): void {
+  const machine = getBindingStateMachine();
+  if (!binding) {
+    machine.setBoundProject(null);
+    machine.updateReaperProject(null);
+    return;
+  }
+  const { bound, engine } = coreBinding(binding.projectId, binding.projectName, binding.path);
+  machine.setBoundProject(bound);
+  machine.updateReaperProject(engine);
+}
+
+/** `project:switched` runs as a user intent, so its event carries the user's options. */
+function emitSwitched(projectId: string): void {
+  const intent = {
+    intentId: randomUUID(),
+    actor: { participantId: 'user', kind: 'human', surface: 'ui', verified: true },
+    provenance: 'user',
+    name: 'project:switched',
+  } as unknown as Parameters<typeof userIntentStorage.run>[0];
+  setImmediate(() => {
+    try {
+      userIntentStorage.run(intent, () =>
+        getDomainEventBus().emit(
+          makeDomainEvent('project:switched', { projectId }, { provenance: 'user' }),
+        ),
+      );
+    } catch (error) {
+      console.warn(`[CoreProject] project:switched could not be emitted: ${errorText(error)}`);
+    }
+  });
+}
+
+function announceDeckSession(): void {
+  const doc = activeCoreDocument()?.doc as
+    | { session?: { decks?: Record<string, unknown> } }
+    | undefined;
+  if (!doc) return;
+  const decks = (doc.session?.decks ?? {}) as Record<string, { muted?: unknown } | undefined>;
+  for (const window of BrowserWindow.getAllWindows()) {
+    if (window.isDestroyed()) continue;
+    for (const deckId of ['loop-a', 'loop-b']) {
+      const deck = Object.hasOwn(decks, deckId) ? decks[deckId] : undefined;
+      window.webContents.send('engine:deckStateChanged', {
+        deckId,
+        property: 'muted',
+        value: deck?.muted === true,
+      });
+    }
+  }
+}
+
+async function emitProjectLoaded(): Promise<void> {
+  const shared = await import('../../audio-engine/shared-engine.js');
+  shared.emitSyntheticEngineEvent({ eventName: 'projectLoaded', params: {} } as never);
+}
+
+export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
+  const client = engineCoreProjectClient();
+  return {
+    client,
+    document: coreDocumentHooksFor(client),
+    library: getLibraryIndex,
+    appData: coreAppDataClient,
+    now: () => Date.now(),
+    log: (text) => console.log(text),
+    warn: (text) => console.warn(text),
+    toast: showToast,
+    homeDir: homedir,
+    defaultProjectsFolder: () => path.join(homedir(), 'Music', 'Quillmoor Studio'),
+    interactive: () => questionWindow() !== null,
+    ask: (question) => askQuestion(question),
+    applyBinding,
+    emitSwitched,
+    // The cloud sync and the arrangement sync keep nothing under a document id yet.
+    freshDocumentId: () => {},
+    announceDeckSession,
+    seedNewProject: () =>
+      seedCoreDefaultScene({
+        document: () => activeCoreDocument()?.doc ?? null,
+        submit: (intents, base) => submitCoreIntents(intents, base),
+        activate: (sceneId) => activateCoreScene(sceneId),
+        resync: async () => {
+          const store = peekCoreDocumentStore();
+          if (store?.getDocument()) await store.resync();
+        },
+        newId: randomUUID,
+        random: Math.random,
+        log: (text) => console.log(text),
+        warn: (text) => console.warn(text),
+      }),
+    // Nothing reports playback or agent runs to the session yet, so nothing plays.
+    deferBusyRetry: () => false,
+    sessionChanged: (change) => {
+      noteArrangementSessionChanged();
+      onCoreIntentSession({ kind: change })?.catch((error: unknown) =>
+        console.warn(`[CoreProject] the write lane's session change failed: ${errorText(error)}`),
+      );
+    },
+    projectLoaded: () => {
+      emitProjectLoaded().catch((error: unknown) =>
+        console.warn(`[CoreProject] projectLoaded could not be told: ${errorText(error)}`),
+      );
+    },
+    seedPluginHostView: () => {},
+    switchCleanup: async () => {},
+    beforeClose: async () => {
+      await coreAppDataBeforeClose();
+    },
+    afterClose: coreAppDataOnClose,
+    appDataOnEvent: coreAppDataOnEvent,
+    goalsOnEvent: () => {},
+    onProjectNotice: () => {},
+    busyRetryDeferMs: BUSY_RETRY_DEFER_MS,
+    quitCloseBoundMs: CORE_QUIT_CLOSE_BOUND_MS,
+    setTimer: (delayMs, fire) => {
+      const timer = setTimeout(fire, delayMs);
+      timer.unref?.();
+      return () => clearTimeout(timer);
+    },
+  };
+}
