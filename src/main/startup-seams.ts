@@ -12,6 +12,7 @@ import { installWindowPresence } from './services/approval-gate.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
 import { getCommandGateway } from './services/command-gateway.js';
 import { type CoreIntentSinkWiring, wireCoreIntentSink } from './services/core-intent-sink.js';
+import { onCoreProjectMoved, onCoreProjectStateChanged } from './services/core-project-state.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
 import { setEngineDiagnostics } from './services/engine-launch.js';
 import { getIntentLog, wireIntentLogStore } from './services/intent-log.js';
@@ -20,6 +21,7 @@ import {
   windowMutationBroadcaster,
 } from './services/mutation-broadcaster.js';
 import { killOwnedSurvivors } from './services/owned-processes.js';
+import { switchToProjectById } from './services/project-switch.js';
 
 /** A window getter: the main window while it lives, else null. */
 export type WindowGetter = () => HeadlessWindow | null;
@@ -240,10 +242,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     throw new Error('LEGACY_DB_RETIRED: the music database is retired');
   },
   getBoundProject: () => null,
-  switchToProjectById: async () => ({
-    success: false,
-    error: 'Project switching is not available',
-  }),
+  switchToProjectById: (id: string) => switchToProjectById(id),
   createApiServer: null,
   createMcpServer: null,
   getEngineSupervisor: () => getAudioEngineManager(),
@@ -252,7 +251,12 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     // The music database is retired, so the log finds no table of its own and stays in memory.
     wireIntentLogStore(null);
     const intentLog = options.intentLog ?? getIntentLog();
-    wireCoreIntentSink({ ...options, intentLog });
+    wireCoreIntentSink({
+      onProjectStateChanged: onCoreProjectStateChanged,
+      onProjectMoved: onCoreProjectMoved,
+      ...options,
+      intentLog,
+    });
   },
   wireGoalVerification: nothing,
   runQuitSequence: null,

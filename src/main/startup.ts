@@ -46,6 +46,12 @@ import { setCoreIdentityReader } from './services/core-app-data.js';
 import { watchCoreEngineLinks } from './services/core-document-runtime.js';
 import { parseCoreIdentity } from './services/core-identity.js';
 import { coreOperationScope } from './services/core-operation-guard.js';
+import {
+  getCurrentCoreProject,
+  isCoreProjectOpen,
+  isCoreProjectOpening,
+} from './services/core-project-state.js';
+import { setRecoverySession } from './services/engine-recovery.js';
 import { isProjectTransitionInProgress } from './services/project-transition-guard.js';
 import { initializeSettingsStore } from './settings-store.js';
 import {
@@ -515,6 +521,16 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
     pushPluginScanView: (view) =>
       sendPluginScanView(view as Parameters<typeof sendPluginScanView>[0]),
     isProjectTransitionInProgress,
+    isCoreProjectOpen,
+    isCoreProjectOpening,
+  });
+  // The reopen after an engine restart goes through the project switch like every other open.
+  setRecoverySession({
+    currentProject: () => {
+      const current = getCurrentCoreProject();
+      return current ? { id: current.id, name: current.name ?? '' } : null;
+    },
+    switchToProjectById: (id) => seams.switchToProjectById(id),
   });
   supervisor
     .start()
