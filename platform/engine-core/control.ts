@@ -19,6 +19,8 @@ export interface ControlDeps {
   pid: number;
   /** Ends the process at once, with no clean-up. */
   exitNow(code: number): never;
+  /** Stands a playing deck's clock still (or lets it run); answers whether it stands. */
+  stallDeck?(deckId: string, stalled: boolean): boolean;
 }
 
 type Rule =
@@ -151,6 +153,14 @@ export function createControlModule(deps: ControlDeps): ControlModule {
           }
         }
         return { dropped };
+      },
+      'control.stallDeck': (params) => {
+        const { deckId, stalled } = params;
+        if (typeof deckId !== 'string' || deckId.length === 0)
+          throw invalidParams('/deckId', 'deckId must be a deck id');
+        if (typeof stalled !== 'boolean') throw invalidParams('/stalled', 'stalled must be true or false');
+        if (!deps.stallDeck) throw invalidParams('/deckId', 'this core has no decks to stall');
+        return { stalled: deps.stallDeck(deckId, stalled) };
       },
       'control.crash': (params) => {
         const reason = typeof params.reason === 'string' ? params.reason : 'control.crash';

@@ -7,7 +7,7 @@ import { createArrangementModule } from './arrangement/index.js';
 import { type ControlModule, createControlModule } from './control.js';
 import { type CoreLog, createLogModule } from './core-log.js';
 import { createDevicesModule } from './devices/index.js';
-import { createDocumentModule } from './document/index.js';
+import { createDocumentModule, type DocumentView } from './document/index.js';
 import { createEngineFileModule } from './engine-file/index.js';
 import { createHelloGate, type HelloGate } from './hello-gate.js';
 import type { CoreIdentity } from './identity.js';
@@ -118,6 +118,11 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
       crashLogDir: rt.options.crashLogDir,
       pid: rt.pid,
       exitNow: rt.exitNow,
+      stallDeck: (deckId, stalled) => {
+        const document = modules.find((m): m is MethodModule & { view: DocumentView } => 'view' in m);
+        if (!document) return false;
+        return document.view.stallDeck(deckId, stalled);
+      },
     });
     modules.push(control);
   }

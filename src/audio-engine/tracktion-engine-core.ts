@@ -57,6 +57,10 @@ import { getSoundActivity, type SoundActivity } from './sound-activity.js';
 // ---------------------------------------------------------------------------------------------
 // Wire records
 
+
+/** Local events (never sent by the core): the link to the core was lost, or made again. */
+export const ENGINE_LINK_DROPPED_EVENT = 'engineLinkDropped';
+export const ENGINE_LINK_HEALED_EVENT = 'engineLinkHealed';
 export type RpcId = number | string | null;
 
 export interface EngineRpcRequest {
@@ -442,6 +446,7 @@ export class TracktionEngineCore {
     this.unservedReads.clear();
     this.linksEstablished++;
     if (this.linksEstablished > 1) {
+      this.emitEvent(ENGINE_LINK_HEALED_EVENT, {});
       for (const listener of [...this.linkHealListeners]) {
         try {
           listener();
@@ -467,6 +472,7 @@ export class TracktionEngineCore {
     this.dropSocket(socket);
     const reason = error ? errorText(error) : 'socket hang up';
     this.failPendingOn(socket, reason);
+    this.emitEvent(ENGINE_LINK_DROPPED_EVENT, { reason });
   }
 
   private onWriteThrew(socket: Socket, error: Error): void {

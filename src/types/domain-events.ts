@@ -35,6 +35,7 @@ export interface DomainEventPayloads {
   'core:document-changed': Open;
   'deck:play': { deckId: Id; sceneId?: Id };
   'deck:queue-changed': { deckId: Id; queued: unknown };
+  'deck:stop': { deckId: Id };
   'deck:scene-loaded': { deckId: Id; sceneId: Id };
   'goal:created': {
     projectId: Id;
@@ -164,6 +165,7 @@ const TYPES_RECORD: { [K in KnownDomainEventType]: true } = {
   'core:document-changed': true,
   'deck:play': true,
   'deck:queue-changed': true,
+  'deck:stop': true,
   'deck:scene-loaded': true,
   'goal:created': true,
   'goal:rebuilt': true,

@@ -145,17 +145,6 @@ export function createDeckMethods(deps: DeckDeps) {
     };
   }
 
-  function phaseOf(deckId: string, deck: DeckRecord) {
-    if (!deck.playing) return { phase: 0, loopCount: 0, positionSeconds: 0 };
-    const { seconds } = loopOf(deckId, deck);
-    const elapsed = (deps.now() - deck.startedAt) / 1000;
-    return {
-      phase: seconds > 0 ? (elapsed % seconds) / seconds : 0,
-      loopCount: seconds > 0 ? Math.floor(elapsed / seconds) : 0,
-      positionSeconds: elapsed,
-    };
-  }
-
   function launcherState(deckId: string, deck: DeckRecord) {
     return {
       deckId,
@@ -294,11 +283,26 @@ export function createDeckMethods(deps: DeckDeps) {
     [DECK_WIRE.getAllStates]: () => ({
       decks: [...decks].map(([deckId, deck]) => ({ deckId, ...stateOf(deckId, deck) })),
     }),
-    [DECK_WIRE.getPhase]: (raw) => {
-      const [deckId, deck] = deckOf(record(raw));
-      return phaseOf(deckId, deck);
+    // The document transport's deck clock, the one that announces the boundaries.
+    [DECK_WIRE.getPhase]: (raw, ctx) => {
+      deckOf(record(raw));
+      return passThrough(DECK_WIRE.getPhase)(raw, ctx);
     },
-    [DECK_WIRE.list]: () => ({ decks: [...DECK_IDS] }),
+    [DECK_WIRE.list]: () => ({
+      decks: [...decks].map(([deckId, deck]) => {
+        const state = stateOf(deckId, deck);
+        return {
+          id: deckId,
+          state: {
+            isPlaying: state.isPlaying,
+            isMuted: state.muted,
+            bpm: state.bpm,
+            loopBars: state.loopBars,
+          },
+          trackIds: [...trackDecks].filter(([, owner]) => owner === deckId).map(([t]) => t),
+        };
+      }),
+    }),
     [DECK_WIRE.setBPM]: (raw) => {
       const params = record(raw);
       const [deckId, deck] = deckOf(params);

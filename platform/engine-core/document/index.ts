@@ -22,6 +22,9 @@ export interface DocumentModuleOptions {
   registryDir?: string;
 }
 
+const MIX_PROPERTIES = ['volume', 'muted', 'solo', 'pan'] as const;
+type MixProperty = (typeof MIX_PROPERTIES)[number];
+
 function autosaveFromEnv(value: string | undefined): number {
   const ms = Number(value);
   return value !== undefined && Number.isInteger(ms) && ms >= 10 ? ms : DEFAULT_AUTOSAVE_MS;
@@ -33,6 +36,8 @@ export interface DocumentView {
   current: ReturnType<typeof createDocumentCore>['current'];
   /** The transport's state read (playing, position, tempo, meter). */
   transportState(): Record<string, unknown>;
+  /** Stands a playing deck's clock still, or lets it run again; answers whether it stands. */
+  stallDeck(deckId: string, stalled: boolean): boolean;
 }
 
 export function createDocumentModule(
@@ -67,6 +72,36 @@ export function createDocumentModule(
     ...actionMethods(core),
     ...transport.methods,
   };
+  // What each document track's mix was when last looked at; a commit, an undo or a redo that
+  // changes it is announced once, as the mixer announces its own sets.
+  const lastMix = new Map<string, Record<MixProperty, number | boolean>>();
+  let mixEpoch: unknown = null;
+  function announceMixChanges(): void {
+    const project = core.current();
+    if (project?.epoch !== mixEpoch) {
+      mixEpoch = project?.epoch;
+      lastMix.clear();
+    }
+    const seen = new Set<string>();
+    for (const deck of project?.doc.decks ?? [])
+      for (const scene of deck.scenes)
+        for (const track of scene.tracks) {
+          seen.add(track.id);
+          const now = {
+            volume: track.levelDb,
+            muted: track.muted,
+            solo: track.soloed,
+            pan: track.pan,
+          };
+          const before = lastMix.get(track.id);
+          lastMix.set(track.id, now);
+          if (!before) continue;
+          for (const property of MIX_PROPERTIES)
+            if (before[property] !== now[property])
+              emit('trackStateChanged', { trackId: track.id, property, value: now[property] });
+        }
+    for (const trackId of [...lastMix.keys()]) if (!seen.has(trackId)) lastMix.delete(trackId);
+  }
   // Handlers learn the connection's emit so a module built without one still announces.
   const methods: MethodTable = {};
   for (const [name, handler] of Object.entries(table)) {
@@ -75,11 +110,13 @@ export function createDocumentModule(
       const result = await handler(params, ctx);
       if (name.startsWith('intent.') || name === 'entity.putData')
         deckTransport.forgetMissingScenes();
+      announceMixChanges();
       return result;
     };
   }
   const view: DocumentView = {
     current: core.current,
+    stallDeck: (deckId, stalled) => deckTransport.stall(deckId, stalled),
     transportState: () =>
       deckTransport.methods[WIRE_METHODS.transportState]?.(
         {},

@@ -21,6 +21,8 @@ interface DeckState {
   lastBoundaryAt: number;
   loopCount: number;
   timer: NodeJS.Timeout | null;
+  /** While the test stalls the deck: when its clock stood still. */
+  stalledAt: number | null;
 }
 
 export interface TransportDeps {
@@ -43,6 +45,7 @@ export function createTransport(deps: TransportDeps) {
         lastBoundaryAt: 0,
         loopCount: 0,
         timer: null,
+        stalledAt: null,
       },
     ]),
   );
@@ -115,10 +118,46 @@ export function createTransport(deps: TransportDeps) {
     state.timer.unref();
   }
 
+  /** The deck's clock: the stall time while it stands. */
+  function clockOf(state: DeckState): number {
+    return state.stalledAt ?? deps.now();
+  }
+
+  function phaseOf(state: DeckState) {
+    if (!state.playing) return { phase: 0, loopCount: 0, positionSeconds: 0 };
+    const loopMs = loopOf(state).seconds * 1000;
+    const sinceBoundary = Math.max(0, clockOf(state) - state.lastBoundaryAt);
+    // A boundary whose timer has not fired yet still counts.
+    const late = loopMs > 0 ? Math.floor(sinceBoundary / loopMs) : 0;
+    return {
+      phase: loopMs > 0 ? (sinceBoundary % loopMs) / loopMs : 0,
+      loopCount: state.loopCount + late,
+      positionSeconds: (clockOf(state) - state.startedAt) / 1000,
+    };
+  }
+
+  /** A stalled deck still plays, but its clock stands: no boundary, no progress. */
+  function stall(deckId: string, stalled: boolean): boolean {
+    const state = deck(deckId);
+    if (stalled && state.stalledAt === null) {
+      state.stalledAt = deps.now();
+      if (state.timer) clearTimeout(state.timer);
+      state.timer = null;
+    } else if (!stalled && state.stalledAt !== null) {
+      const stood = deps.now() - state.stalledAt;
+      state.stalledAt = null;
+      state.startedAt += stood;
+      state.lastBoundaryAt += stood;
+      if (state.playing) arm(deckId as DeckId, state);
+    }
+    return state.stalledAt !== null;
+  }
+
   function setPlaying(deckId: DeckId, playing: boolean): void {
     const state = deck(deckId);
     if (state.playing === playing) return;
     state.playing = playing;
+    state.stalledAt = null;
     if (playing) {
       state.startedAt = deps.now();
       state.lastBoundaryAt = state.startedAt;
@@ -181,6 +220,7 @@ export function createTransport(deps: TransportDeps) {
       stopAll(true);
       return { success: true };
     },
+    'deck.getPhase': (params) => phaseOf(deck(deckIdOf(params))),
     'transport.play': () => {
       if (!deps.current()) throw refusal('NO_PROJECT', 'No core project is open.');
       setTransport(true);
@@ -231,6 +271,7 @@ export function createTransport(deps: TransportDeps) {
 
   return {
     methods,
+    stall,
     session(): SessionView {
       const view = (state: DeckState) => ({
         activeSceneId: state.activeSceneId,
@@ -258,6 +299,7 @@ export function createTransport(deps: TransportDeps) {
           lastBoundaryAt: 0,
           loopCount: 0,
           timer: null,
+          stalledAt: null,
         });
       }
       transportPlaying = false;

@@ -7,7 +7,11 @@ import { createMixerModule } from './index.js';
 const ctx: MethodContext = { connectionId: 1, emit: () => undefined };
 
 function idleView(playing = false): DocumentView {
-  return { current: () => null, transportState: () => ({ isPlaying: playing }) };
+  return {
+    current: () => null,
+    transportState: () => ({ isPlaying: playing }),
+    stallDeck: () => false,
+  };
 }
 
 function mixer(view: DocumentView = idleView()) {
@@ -84,6 +88,7 @@ describe('dormant chains and editors', () => {
     const { call, events } = mixer({
       current: () => null,
       transportState: () => ({ isPlaying: playing }),
+      stallDeck: () => false,
     });
     const trackId = (await call('track.create', { name: 'Pad' })) as string;
     await call('track.setSoundChainEnabled', { trackId, enabled: false });

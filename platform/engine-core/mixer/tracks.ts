@@ -1,6 +1,7 @@
 // Engine tracks and their plugin chains: the tracks the engine made itself (`track.create`) and
 // those of the open document, each with its mix, chain slots, editors, sampler and animation.
 import { createHash } from 'node:crypto';
+import { dbToSlider } from '../../../src/shared/volume-conversion.js';
 import type { DocumentView } from '../document/index.js';
 import { flag, id, integer, isRecord, list, number, text } from '../document/validate.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
@@ -65,15 +66,31 @@ function p(params: unknown): Params {
   return isRecord(params) ? params : {};
 }
 
-function documentTracks(view: DocumentView): { trackId: string; name: string; sceneId: string }[] {
+interface DocumentMix {
+  levelDb: number;
+  muted: boolean;
+  soloed: boolean;
+  pan: number;
+}
+
+function documentTracks(
+  view: DocumentView,
+): { trackId: string; name: string; sceneId: string; mix: DocumentMix }[] {
   const doc = view.current()?.doc;
   if (!doc) return [];
   return doc.decks.flatMap((deck) =>
     deck.scenes.flatMap((scene) =>
-      scene.tracks.map((track) => ({ trackId: track.id, name: track.name, sceneId: scene.id })),
+      scene.tracks.map((track) => ({
+        trackId: track.id,
+        name: track.name,
+        sceneId: scene.id,
+        mix: { levelDb: track.levelDb, muted: track.muted, soloed: track.soloed, pan: track.pan },
+      })),
     ),
   );
 }
+
+const LIST_NAME_CHARS = 64;
 
 function sceneExists(view: DocumentView, sceneId: string): boolean {
   const doc = view.current()?.doc;
@@ -253,7 +270,28 @@ export function createTracks(deps: TracksDeps) {
   }
 
   const methods: MethodTable = {
-    'track.list': () => all().map((t, index) => info(t, index)),
+    // The mixer's row of each track; a document track's mix is the document's.
+    'track.list': () => {
+      const mixes = new Map(documentTracks(deps.view).map((t) => [t.trackId, t.mix]));
+      return all().map((t, index) => {
+        const mix = (!t.own && mixes.get(t.trackId)) || {
+          levelDb: t.volumeDb,
+          muted: t.muted,
+          soloed: t.soloed,
+          pan: t.pan,
+        };
+        return {
+          ...info(t, index),
+          id: t.trackId,
+          name: t.name.slice(0, LIST_NAME_CHARS),
+          muted: mix.muted,
+          solo: mix.soloed,
+          volume: dbToSlider(mix.levelDb),
+          pan: mix.pan,
+          qmrTrackId: t.appTrackId ?? (t.own ? null : t.trackId),
+        };
+      });
+    },
     'track.getInfo': (params) => {
       const t = track(p(params));
       return info(t, all().indexOf(t));
@@ -322,7 +360,7 @@ export function createTracks(deps: TracksDeps) {
       deps.thread.assertFree();
       const t = track(params);
       t.muted = flag(params.muted, '/muted');
-      deps.emit('trackStateChanged', { trackId: t.trackId, property: 'mute', value: t.muted });
+      deps.emit('trackStateChanged', { trackId: t.trackId, property: 'muted', value: t.muted });
       return { success: true };
     },
     'track.setSolo': (raw) => {

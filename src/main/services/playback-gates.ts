@@ -1,0 +1,59 @@
+// What a Play asks of services that gate it: an open freeze, the render lock, and the usage
+// counters it feeds. Each answers what the system answers while that service is not installed:
+// no freeze, the lock not held, nothing counted.
+
+export interface PlaybackGates {
+  /** The freeze words while a freeze operation is open, else null. */
+  freezePlayRefusal(): string | null;
+  isTransitionRenderInProgress(): boolean;
+  /** The lock holder's kind, or null when it cannot be read. */
+  activeRenderKind(): string | null;
+  /** A scene render of this process in flight in the engine. */
+  sceneRenderInFlight(): boolean;
+  trackDeckPlay(deckId: string): void;
+  trackDeckStop(deckId: string): void;
+}
+
+export const NO_PLAYBACK_GATES: Readonly<PlaybackGates> = Object.freeze({
+  freezePlayRefusal: () => null,
+  isTransitionRenderInProgress: () => false,
+  activeRenderKind: () => null,
+  sceneRenderInFlight: () => false,
+  trackDeckPlay: () => {},
+  trackDeckStop: () => {},
+});
+
+let installed: PlaybackGates = NO_PLAYBACK_GATES;
+
+/** A gating service installs its part; the rest keep their defaults. */
+export function setPlaybackGates(next: Partial<PlaybackGates> | null = null): void {
+  installed = next ? { ...installed, ...next } : NO_PLAYBACK_GATES;
+}
+
+/** The installed gates, read afresh on every call. */
+export const playbackGates: PlaybackGates = {
+  freezePlayRefusal: () => installed.freezePlayRefusal(),
+  isTransitionRenderInProgress: () => installed.isTransitionRenderInProgress(),
+  activeRenderKind: () => installed.activeRenderKind(),
+  sceneRenderInFlight: () => installed.sceneRenderInFlight(),
+  trackDeckPlay: (deckId) => installed.trackDeckPlay(deckId),
+  trackDeckStop: (deckId) => installed.trackDeckStop(deckId),
+};
+
+const RENDER_WORDS: ReadonlyMap<string, string> = new Map([
+  ['track-freeze', 'Track freeze render in progress'],
+  ['track-bounce-export', 'Track bounce render in progress'],
+  ['freeze-export', 'Freeze-export render in progress'],
+  ['scene-mastering', 'Scene mastering render in progress'],
+  ['ableton-export', 'Ableton export render in progress'],
+  ['anchor-mix', 'Anchor Mix measurement in progress'],
+  ['arrangement-prep', 'Arrangement stem render in progress'],
+  ['arrangement-export', 'Arrangement export in progress'],
+]);
+
+export const TRANSITION_RENDER_IN_PROGRESS = 'TRANSITION_RENDER_IN_PROGRESS';
+
+/** The words of a held render lock by its kind. */
+export function renderLockWords(kind: string | null): string {
+  return (kind !== null && RENDER_WORDS.get(kind)) || 'Transition render in progress';
+}
