@@ -158,7 +158,8 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         const { deckId, stalled } = params;
         if (typeof deckId !== 'string' || deckId.length === 0)
           throw invalidParams('/deckId', 'deckId must be a deck id');
-        if (typeof stalled !== 'boolean') throw invalidParams('/stalled', 'stalled must be true or false');
+        if (typeof stalled !== 'boolean')
+          throw invalidParams('/stalled', 'stalled must be true or false');
         if (!deps.stallDeck) throw invalidParams('/deckId', 'this core has no decks to stall');
         return { stalled: deps.stallDeck(deckId, stalled) };
       },

@@ -119,7 +119,9 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
       pid: rt.pid,
       exitNow: rt.exitNow,
       stallDeck: (deckId, stalled) => {
-        const document = modules.find((m): m is MethodModule & { view: DocumentView } => 'view' in m);
+        const document = modules.find(
+          (m): m is MethodModule & { view: DocumentView } => 'view' in m,
+        );
         if (!document) return false;
         return document.view.stallDeck(deckId, stalled);
       },

@@ -13,6 +13,7 @@ function deps(overrides: Partial<QuitStepDeps> = {}) {
   const lines: string[] = [];
   const d: QuitStepDeps = {
     disposeBlobUploader: () => {},
+    shutdownEngineStateMirror: () => {},
     getSharedEngine: () => null,
     engineSaveVerdict: DEFAULT_STARTUP_SEAMS.engineSaveVerdict,
     getEngineSupervisor: () => null,
@@ -155,9 +156,10 @@ describe('shell quit steps', () => {
           order.push('connection manager destroy');
         },
       }),
+      shutdownEngineStateMirror: () => order.push('engine state mirror shutdown'),
     });
     await createShellQuitSteps(d).servicesStop();
-    expect(order).toEqual(['connection manager destroy']);
+    expect(order).toEqual(['engine state mirror shutdown', 'connection manager destroy']);
     expect(lines).toEqual(['session: Cleanup on quit']);
   });
 });

@@ -21,6 +21,8 @@ export const STOP_PLAYBACK_TOOL = 'transport_stop';
 
 export interface QuitStepDeps {
   disposeBlobUploader(): Promise<void> | void;
+  /** The interface mirror: no push after the quit. */
+  shutdownEngineStateMirror(): void;
   getSharedEngine(): ShellEngine | null;
   engineSaveVerdict(reply: EngineReply | null): SaveVerdict;
   getEngineSupervisor(): EngineSupervisor | null;
@@ -110,6 +112,7 @@ export function createShellQuitSteps(deps: QuitStepDeps): QuitSteps {
         }
       });
       await cleanup(() => mcp?.stop());
+      await cleanup(() => deps.shutdownEngineStateMirror());
       await cleanup(() => deps.getConnectionManager()?.destroy());
       const server = deps.getMcpServer();
       if (server) {

@@ -21,6 +21,8 @@ import {
   windowMutationBroadcaster,
 } from './services/mutation-broadcaster.js';
 import { killOwnedSurvivors } from './services/owned-processes.js';
+import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
+import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -148,6 +150,8 @@ export interface StartupSeams {
     broadcaster: (event: unknown) => void;
   }): void;
   initArrangementRuntimeEvents(): Promise<void>;
+  /** The interface's mirror of the engine's live state. */
+  initEngineStateMirror(getWindow: WindowGetter): Promise<void>;
   initSceneLevelEvents(): Promise<void>;
   initArrangementSync(): unknown;
   // Window: the shared engine client, plugin editors, goal claims, playback rules, harness.
@@ -173,6 +177,7 @@ export interface StartupSeams {
   // Quit (project session, sync, playback, music database).
   runQuitSequence: ((steps: QuitSteps) => Promise<'cancelled' | 'done'>) | null;
   disposeBlobUploader(): Promise<void> | void;
+  shutdownEngineStateMirror(): void;
   engineSaveVerdict(reply: EngineReply | null): SaveVerdict;
   hasLegacyProject(): boolean;
   closeDatabase(): void;
@@ -230,12 +235,14 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     getCommandGateway().setWindowProvider(getWindow),
   configureTransitionRenderLock: nothing,
   initArrangementRuntimeEvents: async () => {},
+  initEngineStateMirror: (getWindow: WindowGetter) => initEngineStateMirror(getWindow),
   initSceneLevelEvents: async () => {},
   initArrangementSync: nothing,
   getSharedEngine: () => peekSharedTracktionEngine(),
   closeAllPluginEditorsBounded: async () => {},
   sweepCurrentGoalClaims: async () => [],
-  syncArrangementPlaying: nothing,
+  syncArrangementPlaying: (playing: boolean) =>
+    getPlaybackRuleEngine().syncArrangementPlaying(playing),
   installHarnessBridge: null,
   getChatPlugin: () => null,
   deleteHarnessProjects: async () => {
@@ -261,6 +268,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   wireGoalVerification: nothing,
   runQuitSequence: null,
   disposeBlobUploader: nothing,
+  shutdownEngineStateMirror: () => shutdownEngineStateMirror(),
   engineSaveVerdict: noEngineSaveVerdict,
   hasLegacyProject: () => false,
   closeDatabase: nothing,

@@ -250,6 +250,7 @@ function startLogsAndSettings(): void {
 function installQuitSteps(seams: StartupSeams, state: StartState): void {
   const steps = createShellQuitSteps({
     disposeBlobUploader: () => seams.disposeBlobUploader(),
+    shutdownEngineStateMirror: () => seams.shutdownEngineStateMirror(),
     getSharedEngine: () => seams.getSharedEngine(),
     engineSaveVerdict: (reply) => seams.engineSaveVerdict(reply),
     getEngineSupervisor: () => seams.getEngineSupervisor(),
@@ -397,6 +398,7 @@ async function wireWindow(
       broadcaster: (event) => send(RENDER_LOCK_CHANNEL, event),
     });
     await seams.initArrangementRuntimeEvents();
+    await seams.initEngineStateMirror(getWindow);
     await seams.initSceneLevelEvents();
     Promise.resolve()
       .then(() => seams.initArrangementSync())

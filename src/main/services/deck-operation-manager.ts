@@ -4,7 +4,8 @@
 // in a transitional state (or in "error") too long.
 import { DECK_IDS } from '../../shared/deck.types.js';
 
-export type DeckOperationState = 'idle' | 'preparing' | 'starting' | 'playing' | 'stopping' | 'error';
+export type DeckOperationState =
+  'idle' | 'preparing' | 'starting' | 'playing' | 'stopping' | 'error';
 
 export const STUCK_CHECK_PERIOD_MS = 5000;
 export const ERROR_RECOVERY_TIMEOUT_MS = 10_000;
@@ -23,8 +24,7 @@ export class CancellationTokenImpl {
 export type CancellationToken = Pick<CancellationTokenImpl, 'cancelled'>;
 
 export type PlayAdmission =
-  | { allowed: true; token: CancellationToken }
-  | { allowed: false; reason: string };
+  { allowed: true; token: CancellationToken } | { allowed: false; reason: string };
 
 export interface DeckOperationDeps {
   now(): number;
@@ -40,7 +40,11 @@ export const defaultDeckOperationDeps: DeckOperationDeps = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-const TRANSITIONAL: ReadonlySet<DeckOperationState> = new Set(['preparing', 'starting', 'stopping']);
+const TRANSITIONAL: ReadonlySet<DeckOperationState> = new Set([
+  'preparing',
+  'starting',
+  'stopping',
+]);
 const STARTING: ReadonlySet<DeckOperationState> = new Set(['preparing', 'starting']);
 
 export function createDeckOperationManager(deps: DeckOperationDeps = defaultDeckOperationDeps) {

@@ -11,8 +11,8 @@ import {
 import { type BridgeResult, ENGINE_BUSY_PLUGIN_LOADING } from '../../audio-engine/engine-result.js';
 import { LOCAL_OWNER_ACTOR } from '../../shared/actor.js';
 import { DECK_IDS } from '../../shared/deck.types.js';
-import { type DomainEventBus, getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
+import { type DomainEventBus, getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { currentIntentStamp } from '../../shared/execute-context.js';
 import { FREEZE_IN_PROGRESS } from '../../shared/freeze-operation.types.js';
 import {
@@ -22,12 +22,12 @@ import {
   type DeckReply,
   defaultCoreDeckDeps,
 } from './core-deck-play.js';
-import { confirmDeckPlaying } from './deck-play-confirm.js';
 import {
   type CancellationToken,
   type DeckOperationManager,
   getDeckOperationManager,
 } from './deck-operation-manager.js';
+import { confirmDeckPlaying } from './deck-play-confirm.js';
 import { DECK_B_RETIRED, DECK_B_RETIRED_TEXT } from './deck-stop-service.js';
 import {
   type PlaybackGates,
@@ -129,12 +129,13 @@ export async function runDeckPlay(
   const admission = ops.tryStartPlay(deckId);
   if (!admission.allowed) return { success: false, error: admission.reason };
   const { token } = admission;
-  ops.transitionToStarting(deckId);
   let started = false;
   const core: CoreDeckDeps = {
     ...deps.core,
     engine: async () => {
+      // Preparing ends once the engine link is in hand; the start calls follow.
       const engine = guarded(await deps.core.engine(), token);
+      if (!token.cancelled) ops.transitionToStarting(deckId);
       return {
         ...engine,
         deckPlay: async (id) => {
@@ -171,7 +172,8 @@ export async function runDeckPlay(
   if (!confirmDeckPlaying(deckId, { opManager: ops, ruleEngine: deps.ruleEngine() })) {
     return { success: false, error: PLAY_SUPERSEDED_TEXT, code: PLAY_SUPERSEDED };
   }
-  const named = request.contentType === 'scene' && request.contentId ? request.contentId : undefined;
+  const named =
+    request.contentType === 'scene' && request.contentId ? request.contentId : undefined;
   emitPlayEvent(request, named, deps);
   return reply;
 }

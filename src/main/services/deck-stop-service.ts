@@ -5,8 +5,8 @@
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import type { Provenance } from '../../shared/actor.js';
 import { DECK_IDS } from '../../shared/deck.types.js';
-import { type DomainEventBus, getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
+import { type DomainEventBus, getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { isRecord } from '../../shared/is-record.js';
 import { coreDeckStop, type DeckReply } from './core-deck-play.js';
 import { type DeckOperationManager, getDeckOperationManager } from './deck-operation-manager.js';
@@ -86,9 +86,9 @@ export async function stopDeck(
   // No scene mute on a core project: the stopped deck carries no audio of its own.
   deps.ruleEngine().syncPlayingState(deckId, false);
   // An engine that cannot be reached is a failed panic, which never fails the Stop.
-  const panicEngine = await deps.panicEngine().catch(
-    (error: unknown): PanicEngine => ({ midiPanic: () => Promise.reject(error) }),
-  );
+  const panicEngine = await deps
+    .panicEngine()
+    .catch((error: unknown): PanicEngine => ({ midiPanic: () => Promise.reject(error) }));
   const panic = await sendMidiPanic(panicEngine, `stopDeck(${deckId})`, deps.warn);
   deps.bus().emit(makeDomainEvent('deck:stop', { deckId }, { provenance }));
   ops.completeStop(deckId);

@@ -112,7 +112,13 @@ export const defaultEngineStateDeps: EngineStateDeps = {
 };
 
 function emptyState(): EngineState {
-  return { connected: false, projectPath: null, graphReady: false, tracks: new Map(), decks: new Map() };
+  return {
+    connected: false,
+    projectPath: null,
+    graphReady: false,
+    tracks: new Map(),
+    decks: new Map(),
+  };
 }
 
 const defaultTrack = (id: string): TrackState => ({
@@ -278,7 +284,8 @@ export function createEngineStateManager(deps: EngineStateDeps = defaultEngineSt
   function handleTrackAssignedToDeck(params: Record<string, unknown>): void {
     const { trackId, deckId } = params;
     if (typeof trackId !== 'string' || typeof deckId !== 'string') return;
-    for (const deck of state.decks.values()) deck.trackIds = deck.trackIds.filter((t) => t !== trackId);
+    for (const deck of state.decks.values())
+      deck.trackIds = deck.trackIds.filter((t) => t !== trackId);
     const target = state.decks.get(deckId);
     if (target && !target.trackIds.includes(trackId)) target.trackIds.push(trackId);
   }

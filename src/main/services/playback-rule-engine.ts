@@ -108,7 +108,9 @@ interface Watch {
   reading: boolean;
 }
 
-export function createPlaybackRuleEngine(deps: PlaybackRuleEngineDeps = defaultPlaybackRuleEngineDeps) {
+export function createPlaybackRuleEngine(
+  deps: PlaybackRuleEngineDeps = defaultPlaybackRuleEngineDeps,
+) {
   const deckStates = new Map<DeckId, DeckPlaybackState>([
     [DECK_IDS.LOOP_A, createDefaultDeckState(DECK_IDS.LOOP_A)],
     [DECK_IDS.LOOP_B, createDefaultDeckState(DECK_IDS.LOOP_B)],
@@ -186,7 +188,8 @@ export function createPlaybackRuleEngine(deps: PlaybackRuleEngineDeps = defaultP
   }
 
   const engine = {
-    getActiveContent: (deckId: string): ActiveContent | null => stateOf(deckId)?.activeContent ?? null,
+    getActiveContent: (deckId: string): ActiveContent | null =>
+      stateOf(deckId)?.activeContent ?? null,
     getAllDeckStates: (): ReadonlyMap<DeckId, DeckPlaybackState> => deckStates,
     isDeckCurrentlyPlaying: (deckId: string) => stateOf(deckId)?.isPlaying === true,
     isArrangementPlaying: () => arrangementPlaying,
@@ -245,7 +248,8 @@ export function createPlaybackRuleEngine(deps: PlaybackRuleEngineDeps = defaultP
 
     prepareForArrangementPlayback(): ArrangementPrePlayReply {
       const freeze = deps.gates.freezePlayRefusal();
-      if (freeze !== null) return { success: false, error: freeze, errorCode: 'FREEZE_IN_PROGRESS' };
+      if (freeze !== null)
+        return { success: false, error: freeze, errorCode: 'FREEZE_IN_PROGRESS' };
       if (deps.gates.isTransitionRenderInProgress()) {
         let kind: string | null = null;
         try {

@@ -1,0 +1,378 @@
+// One Play and one Stop of deck A against the spawned stand-in core, with the deck operation
+// state machine, the playback rule engine and its stall watchdog, and the interface mirror
+// pushing to a headless window whose page listens as the interface does.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createDesktopShell,
+  type DesktopShell,
+  type HeadlessWindow,
+} from '../platform/desktop-shell/index.js';
+import { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
+import { type CoreDeckDeps, coreDeckStop } from '../src/main/services/core-deck-play.js';
+import {
+  attachCoreDocumentStore,
+  type CoreDocumentStore,
+  coreDocumentStoreDeps,
+  createCoreDocumentStore,
+} from '../src/main/services/core-document-store.js';
+import {
+  createDeckOperationManager,
+  type DeckOperationManager,
+} from '../src/main/services/deck-operation-manager.js';
+import {
+  type DeckPlayDeps,
+  PLAY_SUPERSEDED,
+  runDeckPlay,
+} from '../src/main/services/deck-play-run.js';
+import { type DeckStopDeps, stopDeck } from '../src/main/services/deck-stop-service.js';
+import {
+  createEngineStateManager,
+  defaultEngineStateDeps,
+  type EngineStateManager,
+} from '../src/main/services/engine-state-manager.js';
+import { NO_PLAYBACK_GATES } from '../src/main/services/playback-gates.js';
+import {
+  createPlaybackRuleEngine,
+  defaultPlaybackRuleEngineDeps,
+  PLAYBACK_STALLED_CHANNEL,
+  type PlaybackRuleEngine,
+  positionFromPhase,
+} from '../src/main/services/playback-rule-engine.js';
+import type { DomainEvent } from '../src/shared/domain-event.js';
+import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
+import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
+import { clientCoreLink, type TestCoreLink, testCoreLink } from './support/core-rpc-link.js';
+import { sceneRecord, trackRecord } from './support/document-records.js';
+import {
+  type CoreProcess,
+  freePort,
+  makeTempDir,
+  type RpcClient,
+  startCore,
+} from './support/engine-core-process.js';
+
+const WATCH = { intervalMs: 500, stallThreshold: 2, gracePeriodMs: 600 };
+
+let port: number;
+let core: CoreProcess;
+let client: RpcClient;
+let link: TestCoreLink<TracktionEngine>;
+let store: CoreDocumentStore;
+let dir: string;
+let projectPath: string;
+let detach: () => void;
+let shell: DesktopShell;
+let win: HeadlessWindow;
+let now = Date.now();
+let ops: DeckOperationManager;
+let rules: PlaybackRuleEngine;
+let mirror: EngineStateManager;
+let playDeps: DeckPlayDeps;
+let stopDeps: DeckStopDeps;
+const pushes: { channel: string; payload: Record<string, unknown> }[] = [];
+const domainEvents: DomainEvent[] = [];
+const verse = { ...sceneRecord(), name: 'Verse', lengthBars: 2 };
+
+const PAGE_CHANNELS = [
+  'engine:deckStateChanged',
+  'engine:stateChanged',
+  'engine:trackStateChanged',
+  PLAYBACK_STALLED_CHANNEL,
+  'engine:playbackOwnerChanged',
+];
+
+async function until(ready: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await ready())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function submit(command: string, params: object): Promise<void> {
+  const reply = await client.call<{ seq: number }>('intent.submit', {
+    command,
+    params,
+    actor: 'app',
+  });
+  await store.whenAtLeast(reply.seq);
+}
+
+const pushed = (channel: string, from = 0) =>
+  pushes.slice(from).filter((p) => p.channel === channel);
+const playingPushes = (from: number) =>
+  pushed('engine:deckStateChanged', from).filter((p) => p.payload.property === 'playing');
+
+beforeAll(async () => {
+  port = await freePort();
+  core = await startCore({ control: true, args: ['--use-dummy-device'], port });
+  client = await core.connect();
+  dir = makeTempDir('qmr-deck-rules-e2e-');
+  store = createCoreDocumentStore(
+    coreDocumentStoreDeps(clientCoreLink(client), { emit: () => {}, warn: () => {} }),
+  );
+  detach = attachCoreDocumentStore(store, clientCoreLink(client));
+  projectPath = join(dir, 'Rules.qmrproject');
+  store.beginOpen();
+  await client.call('project.new', { path: projectPath, name: 'Rules' });
+  const reset = store.reset(await client.call('project.snapshot'), `core:${projectPath}`);
+  if (!reset.ok) throw new Error(reset.error);
+  await submit('scene.insert', { deckId: 'loop-a', index: 0, clips: [], scene: verse });
+  for (const index of [0, 1])
+    await submit('track.insert', {
+      sceneId: verse.id,
+      index,
+      clip: { notes: [] },
+      track: { ...trackRecord(), levelDb: 0 },
+    });
+  // Two bars at 960 BPM last 0.5 s: exactly one watchdog period.
+  await submit('project.setTempo', { bpm: 960 });
+  await client.call('project.save').catch(() => null);
+
+  shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: dir } });
+  await shell.app.whenReady();
+  win = new shell.BrowserWindow({
+    show: false,
+    webPreferences: { preload: getBridgeScriptPath() },
+  });
+  await win.loadURL('http://127.0.0.1:5173/');
+  const page = shell.control.page(win);
+  if (!page) throw new Error('no page');
+  for (const channel of PAGE_CHANNELS)
+    page.ipcRenderer.on(channel, (_event, payload) =>
+      pushes.push({ channel, payload: payload as Record<string, unknown> }),
+    );
+
+  link = testCoreLink(core.port, (config, deps) => new TracktionEngine(config, deps));
+  const engine = async () => link.engine;
+  const coreDeps: CoreDeckDeps = {
+    engine,
+    document: () => store.getDocument(),
+    warn: () => {},
+    deckB: {
+      play: async () => ({ success: false, error: 'retired' }),
+      stop: async () => ({ success: true }),
+    },
+    trace: () => {},
+  };
+  const bus = createDomainEventBus({
+    nextSeq: () => 0,
+    currentStamp: () => undefined,
+    logError: () => {},
+  });
+  bus.subscribeAll((event) => domainEvents.push(event));
+  ops = createDeckOperationManager({
+    now: () => now,
+    warn: () => {},
+    setInterval: () => 0,
+    clearInterval: () => {},
+  });
+  stopDeps = {
+    opManager: () => ops,
+    ruleEngine: () => rules,
+    stopClock: (deckId) => coreDeckStop(deckId, coreDeps),
+    panicEngine: engine,
+    bus: () => bus,
+    warn: () => {},
+  };
+  rules = createPlaybackRuleEngine({
+    ...defaultPlaybackRuleEngineDeps,
+    health: () => ({ notifyPlaybackStarted() {}, notifyPlaybackStopped() {} }),
+    readPosition: async (deckId) => positionFromPhase(await link.engine.deckGetPhase(deckId)),
+    stopStalledDeck: (deckId) => stopDeck(deckId, 'system', stopDeps),
+    announceStall: (payload) => mirror.broadcastToRenderer(PLAYBACK_STALLED_CHANNEL, payload),
+    watchdog: WATCH,
+    log: () => {},
+  });
+  mirror = createEngineStateManager({
+    ...defaultEngineStateDeps,
+    ruleEngine: () => rules,
+    log: () => {},
+    error: () => {},
+  });
+  playDeps = {
+    opManager: () => ops,
+    ruleEngine: () => rules,
+    gates: NO_PLAYBACK_GATES,
+    core: coreDeps,
+    bus: () => bus,
+    warn: () => {},
+  };
+  await mirror.initialize(
+    () => link.engine,
+    win,
+    (listener) => link.engine.onEvent(listener),
+  );
+});
+
+afterAll(async () => {
+  mirror?.shutdown();
+  rules?.destroy();
+  ops?.destroy();
+  await link?.close();
+  detach?.();
+  await client?.close();
+  await core?.cleanup();
+  shell?.control.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await client.call('control.clear');
+  await client.call('control.stallDeck', { deckId: 'loop-a', stalled: false });
+  await stopDeck('loop-a', 'user', stopDeps);
+  await until(() => !rules.isDeckCurrentlyPlaying('loop-a'));
+  pushes.length = 0;
+  domainEvents.length = 0;
+});
+
+describe('the one Play and the one Stop of deck A', () => {
+  it('plays once, mirrors it to the page with coalesced snapshots, and refuses a second Play meanwhile', async () => {
+    const first = runDeckPlay({ deckId: 'loop-a' }, playDeps);
+    const second = await runDeckPlay({ deckId: 'loop-a' }, playDeps);
+    expect(second).toEqual({
+      success: false,
+      error: 'Deck loop-a is preparing — operation in progress',
+    });
+    expect(await first).toEqual({ success: true, sceneId: verse.id });
+    expect(ops.getState('loop-a')).toBe('playing');
+    expect(rules.isDeckCurrentlyPlaying('loop-a')).toBe(true);
+    await until(() => pushed('engine:stateChanged').length > 0);
+    await shell.control.page(win)?.settle();
+    await sleep(40);
+    expect(playingPushes(0).map((p) => p.payload.value)).toEqual([true]);
+    expect(pushed('engine:stateChanged').length).toBeLessThanOrEqual(2);
+    expect(domainEvents.map((e) => [e.type, e.payload, e.provenance])).toEqual([
+      ['deck:play', { deckId: 'loop-a' }, 'user'],
+    ]);
+  });
+
+  it('stops through the deck, the transport and the panic with one deck:stop, and words a refused panic', async () => {
+    await runDeckPlay({ deckId: 'loop-a' }, playDeps);
+    await client.call('control.fail', {
+      method: 'midi.panic',
+      code: -32000,
+      message: 'the sampler is wedged',
+      data: { errorCode: 'PLUGIN_FAILED', retryable: false, details: {} },
+      times: 1,
+    });
+    const mark = link.sent.length;
+    domainEvents.length = 0;
+    expect(await stopDeck('loop-a', 'agent', stopDeps)).toEqual({
+      success: true,
+      warning:
+        'The MIDI panic failed (the sampler is wedged): notes may hang. Press Stop again, or bypass the stuck instrument.',
+    });
+    expect(link.sent.slice(mark).map((s) => s.method)).toEqual([
+      'deck.stop',
+      'transport.stop',
+      'midi.panic',
+    ]);
+    expect(domainEvents.map((e) => [e.type, e.payload, e.provenance])).toEqual([
+      ['deck:stop', { deckId: 'loop-a' }, 'agent'],
+    ]);
+    expect(ops.getState('loop-a')).toBe('idle');
+    expect(rules.isDeckCurrentlyPlaying('loop-a')).toBe(false);
+  });
+
+  it('frees a Play hung on the deck start at the stuck check; its late reply starts nothing that stays', async () => {
+    await client.call('control.hang', { method: 'deck.play' });
+    const play = runDeckPlay({ deckId: 'loop-a' }, playDeps);
+    await until(() => link.sent.some((s) => s.method === 'deck.play'));
+    now += 16_000;
+    ops.checkForStuckOperations();
+    expect(ops.getState('loop-a')).toBe('idle');
+    await client.call('control.clear');
+    expect(await play).toEqual({
+      success: false,
+      error: 'A Stop or a newer Play took over; this Play started nothing more.',
+      code: PLAY_SUPERSEDED,
+    });
+    await until(async () => {
+      const state = (await link.engine.deckGetPhase('loop-a')) as {
+        ok: boolean;
+        data?: { positionSeconds?: number };
+      };
+      return state.ok && state.data?.positionSeconds === 0;
+    });
+    await until(() => !rules.isDeckCurrentlyPlaying('loop-a'));
+    expect(ops.getState('loop-a')).toBe('idle');
+  });
+});
+
+describe('the stall watchdog', () => {
+  it('keeps a loop that lasts exactly one check period playing', async () => {
+    await runDeckPlay({ deckId: 'loop-a' }, playDeps);
+    await sleep(WATCH.gracePeriodMs + WATCH.intervalMs * 8);
+    expect(rules.isDeckCurrentlyPlaying('loop-a')).toBe(true);
+    expect(pushed(PLAYBACK_STALLED_CHANNEL)).toEqual([]);
+  }, 15_000);
+
+  it('stops a deck whose clock stands after the grace and two checks, and tells the page', async () => {
+    await runDeckPlay({ deckId: 'loop-a' }, playDeps);
+    await client.call('control.stallDeck', { deckId: 'loop-a', stalled: true });
+    domainEvents.length = 0;
+    await until(() => pushed(PLAYBACK_STALLED_CHANNEL).length > 0, 10_000);
+    expect(pushed(PLAYBACK_STALLED_CHANNEL)[0]?.payload).toEqual({
+      deckId: 'loop-a',
+      reason: "the deck's position did not advance",
+    });
+    expect(rules.isDeckCurrentlyPlaying('loop-a')).toBe(false);
+    expect(domainEvents.map((e) => [e.type, e.provenance])).toEqual([['deck:stop', 'system']]);
+    const state = (await client.call('deck.getState', { deckId: 'loop-a' })) as {
+      state: { isPlaying: boolean };
+    };
+    expect(state.state.isPlaying).toBe(false);
+  }, 15_000);
+});
+
+describe('hand-overs and the engine link', () => {
+  it('an arrangement Play during deck A gives the arrangement the output, counted once', async () => {
+    const arrangementId = 'arr-rules';
+    await client.call('arrangement.applyOps', {
+      arrangementId,
+      baseSeq: 0,
+      ops: [{ op: 'create_arrangement', arrangementId, name: 'Song' }],
+    });
+    await client.call('arrangement.applyOps', {
+      arrangementId,
+      baseSeq: 1,
+      ops: [
+        { op: 'add_instance', instanceId: 'i1', sceneId: verse.id, variantId: 'v-i1', order: 'a' },
+      ],
+    });
+    await runDeckPlay({ deckId: 'loop-a' }, playDeps);
+    const before = rules.getArrangementTakeovers();
+    await link.engine.callMethod('arrangement.play', { arrangementId, fromSeconds: 0 });
+    await until(() => rules.getPlaybackOwner() === 'arrangement');
+    expect(rules.getArrangementTakeovers()).toBe(before + 1);
+    expect(rules.isDeckCurrentlyPlaying('loop-a')).toBe(false);
+    expect(rules.isPlaybackActive()).toBe(true);
+    await link.engine.callMethod('arrangement.stop', {});
+    await until(() => !rules.isArrangementPlaying());
+  });
+
+  it('clears every playing flag when the core dies, and refills the tracks once it is back', async () => {
+    await runDeckPlay({ deckId: 'loop-a' }, playDeps);
+    expect(mirror.getState().tracks.size).toBe(2);
+    const mark = pushes.length;
+    await core.stop('SIGKILL');
+    await until(() => !rules.isPlaybackActive() && !mirror.isAnyDeckPlaying());
+    await shell.control.page(win)?.settle();
+    expect(pushed('engine:stateChanged', mark).length).toBeGreaterThan(0);
+    detach();
+    await client.close().catch(() => null);
+    core = await startCore({ control: true, args: ['--use-dummy-device'], port });
+    client = await core.connect();
+    detach = attachCoreDocumentStore(store, clientCoreLink(client));
+    await client.call('project.open', { path: projectPath });
+    mirror.getState().tracks.clear();
+    // The next call makes the link again; the heal refreshes the mirror.
+    await link.engine.transportGetState();
+    await until(() => mirror.getState().tracks.size === 2);
+  }, 20_000);
+});
