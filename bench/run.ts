@@ -5,6 +5,7 @@ import { CORE_WRITES_BENCHMARK } from './core-writes.bench.js';
 import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
+import { ENGINE_STATE_MIRROR_BENCHMARK } from './engine-state-mirror.bench.js';
 import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
 import { WAV_CODEC_BENCHMARK } from './wav-codec.bench.js';
@@ -17,6 +18,7 @@ const BENCHMARKS: Benchmark[] = [
   CORE_DOCUMENT_STORE_BENCHMARK,
   CORE_WRITES_BENCHMARK,
   LIBRARY_INDEX_BENCHMARK,
+  ENGINE_STATE_MIRROR_BENCHMARK,
 ];
 
 async function main(): Promise<void> {

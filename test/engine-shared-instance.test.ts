@@ -103,12 +103,16 @@ describe('the shared engine instance', () => {
     const { manager, ping } = sharedOn(port);
     const persistent: string[] = [];
     // Added before the first connect.
-    manager.onSharedEngineEvent((e: EngineEvent) => persistent.push(String(e.params.n)));
+    manager.onSharedEngineEvent((e: EngineEvent) => {
+      if (e.eventName === 'probe') persistent.push(String(e.params.n));
+    });
     const connected: unknown[] = [];
     manager.onSharedEngineConnected((engine) => connected.push(engine));
     const first = await manager.getSharedTracktionEngine();
     const perInstance: string[] = [];
-    first.onEvent((e) => perInstance.push(String(e.params.n)));
+    first.onEvent((e) => {
+      if (e.eventName === 'probe') perInstance.push(String(e.params.n));
+    });
     await first.getTrackList();
     await control.call('control.emit', { name: 'probe', params: { n: 1 } });
     await waitFor(() => persistent.length === 1 && perInstance.length === 1);

@@ -57,7 +57,6 @@ import { getSoundActivity, type SoundActivity } from './sound-activity.js';
 // ---------------------------------------------------------------------------------------------
 // Wire records
 
-
 /** Local events (never sent by the core): the link to the core was lost, or made again. */
 export const ENGINE_LINK_DROPPED_EVENT = 'engineLinkDropped';
 export const ENGINE_LINK_HEALED_EVENT = 'engineLinkHealed';

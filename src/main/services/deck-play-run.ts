@@ -87,9 +87,18 @@ function guarded(engine: CoreDeckEngine, token: CancellationToken): CoreDeckEngi
     if (token.cancelled) throw new PlaySuperseded();
   };
   return {
-    activateScene: async (sceneId) => (check(), engine.activateScene(sceneId)),
-    deckPlay: async (deckId) => (check(), engine.deckPlay(deckId)),
-    transportPlay: async () => (check(), engine.transportPlay()),
+    activateScene: async (sceneId) => {
+      check();
+      return engine.activateScene(sceneId);
+    },
+    deckPlay: async (deckId) => {
+      check();
+      return engine.deckPlay(deckId);
+    },
+    transportPlay: async () => {
+      check();
+      return engine.transportPlay();
+    },
     deckStop: (deckId) => engine.deckStop(deckId),
     deckStopAll: () => engine.deckStopAll(),
     transportStop: () => engine.transportStop(),

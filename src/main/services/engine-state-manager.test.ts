@@ -27,7 +27,9 @@ function rig(renderLock = { held: false }) {
   });
   const event = (eventName: string, params: Record<string, unknown> = {}) =>
     mirror.handleEngineEvent({ eventName, params });
-  const flush = () => timers.splice(0).forEach((fn) => fn());
+  const flush = () => {
+    for (const fn of timers.splice(0)) fn();
+  };
   const on = (channel: string) => sent.filter((s) => s.channel === channel);
   return { mirror, sent, event, flush, on, synced };
 }

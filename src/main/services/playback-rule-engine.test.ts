@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_PLAYBACK_GATES } from './playback-gates.js';
+import { NO_PLAYBACK_GATES, type PlaybackGates } from './playback-gates.js';
 import { createPlaybackRuleEngine, defaultPlaybackRuleEngineDeps } from './playback-rule-engine.js';
 
 function rig(overrides: Partial<typeof NO_PLAYBACK_GATES> = {}) {
@@ -76,7 +76,7 @@ describe('playback rule engine mirror', () => {
     expect(rules.getPlaybackOwner()).toBeNull();
   });
 
-  it.each([
+  const refusals: [Partial<PlaybackGates>, object][] = [
     [
       {
         freezePlayRefusal: () =>
@@ -110,9 +110,13 @@ describe('playback rule engine mirror', () => {
         errorCode: 'TRANSITION_RENDER_IN_PROGRESS',
       },
     ],
-  ])('refuses an arrangement Play behind a freeze or the render lock', (gates, reply) => {
-    expect(rig(gates).rules.prepareForArrangementPlayback()).toEqual(reply);
-  });
+  ];
+  it.each(refusals)(
+    'refuses an arrangement Play behind a freeze or the render lock',
+    (gates, reply) => {
+      expect(rig(gates).rules.prepareForArrangementPlayback()).toEqual(reply);
+    },
+  );
 
   it('answers an arrangement that already plays', () => {
     const { rules } = rig();
