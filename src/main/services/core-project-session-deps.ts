@@ -31,6 +31,7 @@ import type { Banner } from './core-notice-text.js';
 import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
 import { onCoreIntentSession } from './core-write-lane.js';
 import { submitCoreIntents } from './core-writes.js';
+import { getEngineStateManager } from './engine-state-manager.js';
 
 export const CORE_QUESTION_TIMEOUT_MS = 120_000;
 export const CORE_QUIT_CLOSE_BOUND_MS = 10_000;
@@ -229,8 +230,8 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
         log: (text) => console.log(text),
         warn: (text) => console.warn(text),
       }),
-    // Nothing reports playback or agent runs to the session yet, so nothing plays.
-    deferBusyRetry: () => false,
+    // A deck the engine reports playing holds the retry back; agent runs do not report here yet.
+    deferBusyRetry: () => getEngineStateManager().isAnyDeckPlaying(),
     sessionChanged: (change) => {
       noteArrangementSessionChanged();
       onCoreIntentSession({ kind: change })?.catch((error: unknown) =>
