@@ -24,6 +24,7 @@ import { killOwnedSurvivors } from './services/owned-processes.js';
 import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
+import { registerAllTools } from './tools/register-all-tools.js';
 
 /** A window getter: the main window while it lives, else null. */
 export type WindowGetter = () => HeadlessWindow | null;
@@ -133,6 +134,8 @@ export interface StartupSeams {
   // 6a. The legacy MCP child manager and the connection manager (agent doors).
   getMcpChildManager(): McpChildManager | null;
   createConnectionManager: ((mcp: McpChildManager) => ConnectionManager) | null;
+  // 6b'. The agent tools: every family registered on the one tool registry.
+  registerAllTools(): void;
   // 6c. Request handler families.
   setupIPC: ((window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) => void) | null;
   registerSetupHandlers(): void;
@@ -224,6 +227,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // The manager handed back is the one getMcpChildManager made, events and all.
   createConnectionManager: (mcp: McpChildManager) =>
     createConnectionManager(mcp as unknown as ConnectionMcpManager),
+  registerAllTools: () => registerAllTools(),
   setupIPC: null,
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,

@@ -370,6 +370,9 @@ async function wireWindow(
     }
   }
 
+  // Every door and request handler runs tools through the registry: it is filled first.
+  isolated('Agent tools', () => seams.registerAllTools());
+
   const window = getWindow();
   if (window && mcp && state.connectionManager && seams.setupIPC) {
     const cm = state.connectionManager;

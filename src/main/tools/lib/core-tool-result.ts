@@ -3,7 +3,10 @@
 // so agents branch on the category; the core's code and details stay visible in `changes`.
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
+import {
+  previewLimitationForTool,
+  RECORDING_PREVIEW_MESSAGE,
+} from '../../../shared/preview-refusals.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { mkRemediation } from '../../services/remediation-factory.js';
 
@@ -323,6 +326,25 @@ export function recordingPreviewRefusal(action: string): OperationResult {
     remediation: mkRemediation('engine_feature_unavailable', {
       reason: `'${action}' is not available in this preview: recording is coming in the next update.`,
       fix: 'Tell the user recording is coming in the next update; do not retry. app_preview_limitations lists what this preview does not do yet.',
+      retryable: false,
+    }),
+  };
+}
+
+/** The refusal of a tool that would write the retired sample library, in every state. */
+export function sampleLibraryPreviewRefusal(action: string): OperationResult {
+  const limitation = previewLimitationForTool(action);
+  const text =
+    limitation?.text ?? 'On projects made with the new engine, add the file to a track directly.';
+  return {
+    success: false,
+    action,
+    message: `'${action}' is not available in this preview: ${text}`,
+    error: UNSUPPORTED_IN_CORE_PROJECT,
+    changes: { previewLimitation: 'sample-library' },
+    remediation: mkRemediation('engine_feature_unavailable', {
+      reason: `'${action}' would write the retired sample library.`,
+      fix: 'Add the file to a track directly; do not retry. app_preview_limitations lists what this preview does not do yet.',
       retryable: false,
     }),
   };

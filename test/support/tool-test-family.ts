@@ -1,0 +1,137 @@
+// A small tool family for tests of the registry and its doors: a read-only engine read, a
+// core-routed writer, an irreversible tool, a shell-classed tool, an event emitter and a job
+// starter. Registered through the same family record the application uses.
+
+import {
+  CORE_ROUTED,
+  MACHINE,
+  type ToolClassRow,
+} from '../../src/main/services/tool-core-classification.js';
+import type { CoreHandlerTable, ToolDefinition } from '../../src/main/services/tool-registry.js';
+import type { ToolFamily } from '../../src/main/tools/register-all-tools.js';
+import { makeDomainEvent } from '../../src/shared/domain-event.js';
+import type { OperationResult } from '../../src/shared/operation-result.js';
+
+export interface TestFamilyDeps {
+  /** The one engine request of the read-only tool. */
+  transportGetPosition(): Promise<unknown>;
+  /** The core writer's document write; answers the landed seq or a failure. */
+  coreWrite(params: Record<string, unknown>): Promise<OperationResult>;
+  /** Records each handler run, by tool name and params. */
+  ran?: (tool: string, params: Record<string, unknown>) => void;
+}
+
+const ok = (action: string, changes: Record<string, unknown> = {}): OperationResult => ({
+  success: true,
+  action,
+  message: 'done',
+  changes,
+});
+
+export const TEST_TOOLS = {
+  read: 'test_transport_position',
+  coreWriter: 'test_core_write',
+  irreversible: 'test_delete_everything',
+  shell: 'test_run_shell',
+  emitter: 'test_emit_change',
+  job: 'test_start_job',
+} as const;
+
+export function testToolFamily(deps: TestFamilyDeps): ToolFamily {
+  const ran = deps.ran ?? (() => {});
+  const schema = (properties: Record<string, unknown> = {}, required: string[] = []) => ({
+    type: 'object' as const,
+    properties,
+    required,
+  });
+  const tools: ToolDefinition[] = [
+    {
+      name: TEST_TOOLS.read,
+      description: 'Read the transport position from the engine.',
+      inputSchema: schema(),
+      readOnly: true,
+      handler: async (params) => {
+        ran(TEST_TOOLS.read, params);
+        return ok(TEST_TOOLS.read, { position: await deps.transportGetPosition() });
+      },
+    },
+    {
+      name: TEST_TOOLS.coreWriter,
+      description: 'Write a value into the project document.',
+      inputSchema: schema({ name: { type: 'string' } }, ['name']),
+      handler: async (params) => {
+        ran(`${TEST_TOOLS.coreWriter}:own`, params);
+        return ok(TEST_TOOLS.coreWriter);
+      },
+    },
+    {
+      name: TEST_TOOLS.irreversible,
+      description: 'Delete everything, irreversibly.',
+      inputSchema: schema({ target: { type: 'string' } }),
+      irreversible: true,
+      handler: async (params) => {
+        ran(TEST_TOOLS.irreversible, params);
+        return ok(TEST_TOOLS.irreversible);
+      },
+    },
+    {
+      name: TEST_TOOLS.shell,
+      description: 'Run a shell command.',
+      inputSchema: schema({ command: { type: 'string' } }),
+      consentClass: 'shell',
+      handler: async (params) => {
+        ran(TEST_TOOLS.shell, params);
+        return ok(TEST_TOOLS.shell);
+      },
+    },
+    {
+      name: TEST_TOOLS.emitter,
+      description: 'Change a value and announce it.',
+      inputSchema: schema({ value: { type: 'number' }, silent: { type: 'boolean' } }),
+      emits: ['test:changed'],
+      handler: async (params) => {
+        ran(TEST_TOOLS.emitter, params);
+        if (params.silent === true) return ok(TEST_TOOLS.emitter);
+        return {
+          ...ok(TEST_TOOLS.emitter),
+          events: [makeDomainEvent('test:changed' as never, { value: params.value } as never)],
+        };
+      },
+    },
+    {
+      name: TEST_TOOLS.job,
+      description: 'Start a long job.',
+      inputSchema: schema(),
+      emits: ['test:changed'],
+      asyncJob: true,
+      handler: async (params) => {
+        ran(TEST_TOOLS.job, params);
+        return ok(TEST_TOOLS.job, { jobId: 'job-1' });
+      },
+    },
+  ];
+  const classRows: ToolClassRow[] = [
+    [TEST_TOOLS.read, MACHINE],
+    [TEST_TOOLS.coreWriter, CORE_ROUTED],
+    [TEST_TOOLS.irreversible, MACHINE],
+    [TEST_TOOLS.shell, MACHINE],
+    [TEST_TOOLS.emitter, MACHINE],
+    [TEST_TOOLS.job, MACHINE],
+  ];
+  const handlers: CoreHandlerTable = new Map([
+    [
+      TEST_TOOLS.coreWriter,
+      async (params: Record<string, unknown>) => {
+        ran(TEST_TOOLS.coreWriter, params);
+        return deps.coreWrite(params);
+      },
+    ],
+  ]);
+  return {
+    name: 'test-family',
+    defaultScope: 'project',
+    tools: () => tools,
+    classRows,
+    loadCoreHandlers: async () => handlers,
+  };
+}
