@@ -32,6 +32,7 @@ import { type CoreProjectClient, engineCoreProjectClient } from './core-project-
 import { onCoreIntentSession } from './core-write-lane.js';
 import { submitCoreIntents } from './core-writes.js';
 import { getEngineStateManager } from './engine-state-manager.js';
+import { getRunRecorder } from './run-recorder.js';
 
 export const CORE_QUESTION_TIMEOUT_MS = 120_000;
 export const CORE_QUIT_CLOSE_BOUND_MS = 10_000;
@@ -230,8 +231,9 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
         log: (text) => console.log(text),
         warn: (text) => console.warn(text),
       }),
-    // A deck the engine reports playing holds the retry back; agent runs do not report here yet.
-    deferBusyRetry: () => getEngineStateManager().isAnyDeckPlaying(),
+    // A deck the engine reports playing, or an agent's open run, holds the retry back.
+    deferBusyRetry: () =>
+      getEngineStateManager().isAnyDeckPlaying() || getRunRecorder().openRunIds().length > 0,
     sessionChanged: (change) => {
       noteArrangementSessionChanged();
       onCoreIntentSession({ kind: change })?.catch((error: unknown) =>

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import {
+  EXCLUDED_HOST_METHODS,
+  HOST_METHOD_TOOL_MAP,
+  hostMethodWritesProject,
+} from './plugin-host-coverage-ledger.js';
+import { FIXED_CLASSIFICATION_ROWS } from './tool-core-classification.js';
+import {
+  CHANNEL_TOOL_MAP,
+  channelWritesProject,
+  EXCLUDED_CHANNELS,
+  firstUnsupportedTool,
+} from './tool-coverage-ledger.js';
+
+describe('the coverage ledgers', () => {
+  it('hold every name in one map only, and the rows fixed for them', () => {
+    for (const name of CHANNEL_TOOL_MAP.keys()) expect(EXCLUDED_CHANNELS.has(name)).toBe(false);
+    for (const name of HOST_METHOD_TOOL_MAP.keys())
+      expect(EXCLUDED_HOST_METHODS.has(name)).toBe(false);
+    expect(CHANNEL_TOOL_MAP.get('scene:setLevel')).toEqual({
+      tools: ['scene_set_level'],
+      kind: 'mutating',
+    });
+    expect(HOST_METHOD_TOOL_MAP.get('clearRecordingInputClipIndicator')?.tools).toEqual([
+      'recording_clear_input_clip_indicator',
+    ]);
+    expect(HOST_METHOD_TOOL_MAP.get('getAvailableFx')?.tools).toEqual(['list_effects']);
+    const lyricWriters = [...HOST_METHOD_TOOL_MAP].filter(([, e]) =>
+      e.tools.some((t) => t.startsWith('lyrics_set_')),
+    );
+    expect(lyricWriters.map(([m]) => m).sort()).toEqual(['setSectionLyrics', 'setSongDescription']);
+  });
+
+  it('plan no capability for a tool that is already classified', () => {
+    const known = new Set(FIXED_CLASSIFICATION_ROWS.map(([name]) => name));
+    const planned = [...CHANNEL_TOOL_MAP.values(), ...HOST_METHOD_TOOL_MAP.values()].filter(
+      (entry) => entry.status === 'planned',
+    );
+    expect(planned).toEqual([]);
+    for (const entry of planned)
+      for (const tool of entry.tools) expect(known.has(tool)).toBe(false);
+  });
+
+  it.each([
+    ['scene:setLevel', true],
+    ['version:dismiss-update', false],
+    ['logging:clear', false],
+    ['no:such-channel', false],
+    ['__proto__', false],
+  ])('gates %s as a project write: %s', (channel, gated) => {
+    expect(channelWritesProject(channel)).toBe(gated);
+  });
+
+  it('words a core refusal from the first unsupported tool, and from nothing for an unknown channel', () => {
+    expect(firstUnsupportedTool('scene:setLevel', (t) => t === 'scene_set_level')).toBe(
+      'scene_set_level',
+    );
+    expect(firstUnsupportedTool('scene:setLevel', () => false)).toBeUndefined();
+    expect(firstUnsupportedTool('no:such-channel', () => true)).toBeUndefined();
+    expect(hostMethodWritesProject('setSectionLyrics')).toBe(true);
+    expect(hostMethodWritesProject('getAvailableFx')).toBe(false);
+    expect(hostMethodWritesProject('toString')).toBe(false);
+  });
+});

@@ -1,0 +1,71 @@
+// Every request channel the main process handles, with the tools that give an agent the same
+// capability, or why it is not an agent capability. The project session's write gate reads
+// which channels change project state from here; a new channel is classified when it is added.
+
+export type CoverageKind = 'mutating' | 'read' | 'transient';
+
+export interface CoveredEntry {
+  /** Registered tools reaching the same underlying capability, in order. */
+  readonly tools: readonly string[];
+  /** `mutating` when the entry point changes project state. */
+  readonly kind: CoverageKind;
+  /** A capability slated for a tool that does not exist yet (none today). */
+  readonly status?: 'planned';
+}
+
+export type ChannelExclusionReason =
+  'user-approval' | 'sign-in' | 'window-chrome' | 'analytics' | 'plumbing';
+
+export interface ExcludedChannelEntry {
+  readonly reason: ChannelExclusionReason;
+}
+
+function frozenMap<V>(rows: ReadonlyArray<readonly [string, V]>): ReadonlyMap<string, V> {
+  const map = new Map(rows.map(([name, value]) => [name, Object.freeze(value)] as const));
+  return Object.freeze(map) as ReadonlyMap<string, V>;
+}
+
+const covered = (tools: string[], kind: CoverageKind): CoveredEntry => ({
+  tools: Object.freeze(tools),
+  kind,
+});
+
+export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
+  ['scene:setLevel', covered(['scene_set_level'], 'mutating')],
+]);
+
+const plumbing: ExcludedChannelEntry = { reason: 'plumbing' };
+const chrome: ExcludedChannelEntry = { reason: 'window-chrome' };
+
+export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = frozenMap([
+  // The interface's own log settings and files.
+  ['get-log-path', plumbing],
+  ['logging:get-path', plumbing],
+  ['logging:get-directory', plumbing],
+  ['logging:is-enabled', plumbing],
+  ['logging:enable', plumbing],
+  ['logging:disable', plumbing],
+  ['logging:clear', plumbing],
+  ['open-log-folder', chrome],
+  ['logging:open-folder', chrome],
+  // The update banner.
+  ['version:dismiss-update', chrome],
+  // The transport agents' interface commands ride on.
+  ['ui:catalogue', plumbing],
+  ['ui:commandResult', plumbing],
+]);
+
+/** Whether the write gate treats the channel as a project write (a channel in neither map is not). */
+export function channelWritesProject(channel: string): boolean {
+  const entry = CHANNEL_TOOL_MAP.get(channel);
+  if (entry) return entry.kind === 'mutating';
+  return EXCLUDED_CHANNELS.get(channel)?.reason === 'user-approval';
+}
+
+/** The first of the channel's tools that `unsupported` names, to word a core project's refusal. */
+export function firstUnsupportedTool(
+  channel: string,
+  unsupported: (tool: string) => boolean,
+): string | undefined {
+  return CHANNEL_TOOL_MAP.get(channel)?.tools.find((tool) => unsupported(tool));
+}
