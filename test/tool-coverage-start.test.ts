@@ -1,5 +1,6 @@
 // Every request channel a start of the compiled application registers in the headless shell,
-// collected through a recording registrar, stands in exactly one of the two channel ledgers.
+// collected through a recording registrar, stands in exactly one of the two channel ledgers, and no planned
+// capability names a tool the start registered.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HOST_METHOD_TOOL_MAP } from '../src/main/services/plugin-host-coverage-ledger.js';
 import { CHANNEL_TOOL_MAP, EXCLUDED_CHANNELS } from '../src/main/services/tool-coverage-ledger.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,12 +27,26 @@ describe('the channel ledger against a start of the application', () => {
       env: { PATH: process.env.PATH, HOME: home, QMR_USER_DATA_DIR: path.join(home, 'ud') },
       timeout: 30_000,
     });
-    const line = stdout.split('\n').find((l) => l.startsWith('CHANNELS '));
-    const channels = JSON.parse(line?.slice('CHANNELS '.length) ?? '[]') as string[];
+    const printed = (tag: string) =>
+      JSON.parse(
+        stdout
+          .split('\n')
+          .find((l) => l.startsWith(`${tag} `))
+          ?.slice(tag.length + 1) ?? '[]',
+      ) as string[];
+    const channels = printed('CHANNELS');
+    const tools = new Set(printed('TOOLS'));
     expect(channels.length).toBeGreaterThan(0);
     const unclassified = channels.filter(
       (c) => Number(CHANNEL_TOOL_MAP.has(c)) + Number(EXCLUDED_CHANNELS.has(c)) !== 1,
     );
     expect(unclassified).toEqual([]);
+    // A planned capability names a tool that does not exist yet.
+    expect(tools.size).toBeGreaterThan(0);
+    const entries = [...CHANNEL_TOOL_MAP.values(), ...HOST_METHOD_TOOL_MAP.values()];
+    const plannedButRegistered = entries
+      .filter((entry) => entry.status === 'planned')
+      .flatMap((entry) => entry.tools.filter((tool) => tools.has(tool)));
+    expect(plannedButRegistered).toEqual([]);
   });
 });

@@ -4,7 +4,6 @@ import {
   HOST_METHOD_TOOL_MAP,
   hostMethodWritesProject,
 } from './plugin-host-coverage-ledger.js';
-import { FIXED_CLASSIFICATION_ROWS } from './tool-core-classification.js';
 import {
   CHANNEL_TOOL_MAP,
   channelWritesProject,
@@ -29,16 +28,6 @@ describe('the coverage ledgers', () => {
       e.tools.some((t) => t.startsWith('lyrics_set_')),
     );
     expect(lyricWriters.map(([m]) => m).sort()).toEqual(['setSectionLyrics', 'setSongDescription']);
-  });
-
-  it('plan no capability for a tool that is already classified', () => {
-    const known = new Set(FIXED_CLASSIFICATION_ROWS.map(([name]) => name));
-    const planned = [...CHANNEL_TOOL_MAP.values(), ...HOST_METHOD_TOOL_MAP.values()].filter(
-      (entry) => entry.status === 'planned',
-    );
-    expect(planned).toEqual([]);
-    for (const entry of planned)
-      for (const tool of entry.tools) expect(known.has(tool)).toBe(false);
   });
 
   it.each([
