@@ -20,6 +20,7 @@ import {
 } from './core-app-data.js';
 import { coreBinding, getBindingStateMachine } from './core-binding-state.js';
 import { activateCoreScene, type SeedResult, seedCoreDefaultScene } from './core-default-scene.js';
+import { type CoreSlot, coreScenes } from './core-document.js';
 import {
   activeCoreDocument,
   type CoreDocumentHooks,
@@ -27,6 +28,7 @@ import {
   peekCoreDocumentStore,
 } from './core-document-runtime.js';
 import type { IdentityQuestion } from './core-identity.js';
+import { type NoticeNames, noticeNamesOf } from './core-notice-names.js';
 import type { Banner } from './core-notice-text.js';
 import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
 import { onCoreIntentSession } from './core-write-lane.js';
@@ -80,8 +82,10 @@ export interface CoreProjectSessionDeps {
   /** Every engine event after the session's own handling, in the order the session hands on. */
   appDataOnEvent(name: string, params: Record<string, unknown>): void;
   goalsOnEvent(name: string, params: Record<string, unknown>): void;
-  /** A notice the later notice handling has not taken. */
-  onProjectNotice(params: Record<string, unknown>): void;
+  /** A scene's name in the held document, or null. */
+  sceneName(sceneId: string): string | null;
+  /** The names view of the held document, or null without one. */
+  noticeNames(): NoticeNames | null;
   /** A plugin slot named for people from the held document, or null. */
   slotLabel?(slotId: string): string | null;
   busyDelaysMs?: readonly number[];
@@ -192,6 +196,24 @@ function announceDeckSession(): void {
   }
 }
 
+function heldSceneName(sceneId: string): string | null {
+  const doc = activeCoreDocument()?.doc;
+  if (!doc) return null;
+  const found = coreScenes(doc.project).find(({ scene }) => scene.id === sceneId);
+  return found ? found.scene.name : null;
+}
+
+/** A slot's own name field; the plugin resolver names it better once it lands. */
+function coreSlotName(slot: CoreSlot): string {
+  const named = slot.fields.name ?? slot.fields.pluginName;
+  return typeof named === 'string' ? named : '';
+}
+
+function heldNoticeNames(): NoticeNames | null {
+  const doc = activeCoreDocument()?.doc;
+  return doc ? noticeNamesOf(doc.project, coreSlotName) : null;
+}
+
 async function emitProjectLoaded(): Promise<void> {
   const shared = await import('../../audio-engine/shared-engine.js');
   shared.emitSyntheticEngineEvent({ eventName: 'projectLoaded', params: {} } as never);
@@ -253,7 +275,8 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
     afterClose: coreAppDataOnClose,
     appDataOnEvent: coreAppDataOnEvent,
     goalsOnEvent: () => {},
-    onProjectNotice: () => {},
+    sceneName: heldSceneName,
+    noticeNames: heldNoticeNames,
     busyRetryDeferMs: BUSY_RETRY_DEFER_MS,
     quitCloseBoundMs: CORE_QUIT_CLOSE_BOUND_MS,
     setTimer: (delayMs, fire) => {

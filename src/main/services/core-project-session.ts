@@ -15,7 +15,19 @@ import {
   resolveIdentityRefusal,
 } from './core-identity.js';
 import type { ProjectNotice } from './core-notice-text.js';
-import type { CoreProjectClient } from './core-project-client.js';
+import {
+  applyEarlyPlaybackNotices,
+  applySnapshotPlayback,
+  attachEvents,
+  type CoreCloseRecord,
+  dropEarlyPlaybackNotices,
+  lastClosedCoreProject,
+  lastCoreCommittedGeneration,
+  lastCoreProjectClose,
+  noteCoreProjectClosed,
+  resetCoreProjectEventsForTests,
+  resetOpenEventState,
+} from './core-project-events.js';
 import { openNoticeBanners } from './core-project-notices.js';
 import type { OpenReply, SaveWarning } from './core-project-replies.js';
 import {
@@ -29,7 +41,6 @@ import {
   notifyCoreProjectMoved,
   setCoreProjectClosing,
   setCoreProjectOpening,
-  setCoreSessionListening,
   setCurrentCoreProject,
   updateCurrentCoreProject,
 } from './core-project-state.js';
@@ -75,32 +86,16 @@ export type CoreOpenResult =
 
 type Failure = { success: false; errorCode: string; error: string };
 
-export interface CoreCloseRecord {
-  path: string;
-  projectName: string;
-  saved: false;
-  refused: boolean;
-  code: string | null;
-  unsavedCount: number | null;
-  failed: string | null;
-  message: string;
-  at: string;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Session memory
 
 let installedDeps: CoreProjectSessionDeps | null = null;
 let tracked: Promise<unknown> | null = null;
 let quitting = false;
-let subscribed: { client: CoreProjectClient; release: () => void } | null = null;
 let busyRecord: { path: string; tries: number } | null = null;
 let busyEpoch = 0;
 let cancelBusyTimer: (() => void) | null = null;
 let askedFor: string | null = null;
-let lastClose: CoreCloseRecord | null = null;
-let lastClosed: { path: string; name: string } | null = null;
-let lastCommittedGeneration: number | null = null;
 
 /** Installs the record the session uses from now on; null returns to the defaults. */
 export function setCoreProjectSessionDeps(deps: CoreProjectSessionDeps | null): void {
@@ -114,8 +109,7 @@ export function sessionDeps(): CoreProjectSessionDeps {
 
 /** Tests start from a fresh process's session. */
 export function resetCoreProjectSessionForTests(): void {
-  subscribed?.release();
-  subscribed = null;
+  resetCoreProjectEventsForTests();
   tracked = null;
   quitting = false;
   busyRecord = null;
@@ -123,9 +117,6 @@ export function resetCoreProjectSessionForTests(): void {
   cancelBusyTimer?.();
   cancelBusyTimer = null;
   askedFor = null;
-  lastClose = null;
-  lastClosed = null;
-  lastCommittedGeneration = null;
   installedDeps = null;
 }
 
@@ -148,9 +139,8 @@ export function markCoreSessionQuitting(): void {
 }
 
 export const isCoreSessionQuitting = () => quitting;
-export const lastCoreProjectClose = (): CoreCloseRecord | null => lastClose;
-export const lastClosedCoreProject = () => lastClosed;
-export const lastCoreCommittedGeneration = () => lastCommittedGeneration;
+export type { CoreCloseRecord };
+export { lastClosedCoreProject, lastCoreCommittedGeneration, lastCoreProjectClose };
 export const isCoreTransitionTracked = () => tracked !== null;
 
 /** Runs work as the one tracked transition, which the close and the busy retry wait on. */
@@ -163,46 +153,6 @@ async function asTracked<T>(work: () => Promise<T>): Promise<T> {
   } finally {
     if (tracked === marker) tracked = null;
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The engine's events, handed on in order: the session's own handling, the app-data layer, the
-// goal ledger and last the read model.
-
-const EDITOR_EVENTS: ReadonlySet<string> = new Set([
-  'pluginEditorUnavailable',
-  'pluginEditorClosed',
-]);
-
-export function attachEvents(deps: CoreProjectSessionDeps): void {
-  if (subscribed?.client === deps.client) return;
-  subscribed?.release();
-  const release = deps.client.onEvent((name, params) => {
-    const step = (what: string, fn: () => void) => {
-      try {
-        fn();
-      } catch (error) {
-        deps.warn(`[CoreProject] ${what} failed for ${name}: ${errorText(error)}`);
-      }
-    };
-    if (name === 'projectNotice') step('notice handling', () => deps.onProjectNotice(params));
-    else if (name === 'projectCommitted') {
-      const generation = params.generation;
-      if (
-        typeof generation === 'number' &&
-        (lastCommittedGeneration === null || generation > lastCommittedGeneration)
-      ) {
-        lastCommittedGeneration = generation;
-      }
-    } else if (EDITOR_EVENTS.has(name)) {
-      // The plugin editors' words come with the plugin host.
-    }
-    step('the app-data handler', () => deps.appDataOnEvent(name, params));
-    step('the goal handler', () => deps.goalsOnEvent(name, params));
-    step('the read model', () => deps.document?.onEvent(name, params));
-  });
-  subscribed = { client: deps.client, release };
-  setCoreSessionListening(true);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -297,6 +247,7 @@ async function runOpenSteps(
     }
     checkQuit('the open');
     // From here the read model buffers every engine event until it holds the new snapshot.
+    dropEarlyPlaybackNotices();
     deps.document?.opening();
     const reply =
       name === null ? await deps.client.open(target) : await deps.client.create(target, name);
@@ -384,8 +335,11 @@ async function adopt(
     : { ok: true as const };
   if (!taken.ok) return fail('PROJECT_OPEN_FAILED', taken.error);
 
+  resetOpenEventState();
   setCoreProjectOpening(false);
   setCurrentCoreProject(record);
+  applyEarlyPlaybackNotices(deps);
+  applySnapshotPlayback(deps, snapshot.data.head);
   deps.sessionChanged('opened');
   try {
     const row = deps
@@ -430,6 +384,7 @@ async function rollBack(
   hooks: CoreOpenHooks,
   endWindow: () => void,
 ): Promise<CoreOpenResult> {
+  dropEarlyPlaybackNotices();
   let restored = false;
   let note: string;
   try {
@@ -938,6 +893,7 @@ export async function closeCoreProject(
     }
     const outcome = reply.data;
     const message = closeUnsavedMessage(current.name, outcome);
+    let closeRecord: CoreCloseRecord | null = null;
     if (outcome.saved === false && message) {
       toastBanner(deps, {
         severity: 'warning',
@@ -945,7 +901,7 @@ export async function closeCoreProject(
         message,
         sticky: true,
       });
-      lastClose = {
+      closeRecord = {
         path: current.path,
         projectName: current.name ?? '',
         saved: false,
@@ -965,7 +921,7 @@ export async function closeCoreProject(
     deps.sessionChanged('closed');
     busyRecord = null;
     askedFor = null;
-    lastClosed = { path: current.path, name: current.name ?? '' };
+    noteCoreProjectClosed({ path: current.path, name: current.name ?? '' }, closeRecord);
     return {
       success: true,
       saved: outcome.saved,

@@ -1,5 +1,7 @@
 // The one current engine-core project and the flags beside it. The project session writes it;
 // every other subsystem reads the open project through here. Nothing survives a restart.
+
+import { isEngineNotice } from './core-engine-notices.js';
 import type { CoreIdentity } from './core-identity.js';
 import type { ProjectNotice } from './core-notice-text.js';
 
@@ -50,7 +52,7 @@ let engineStartGeneration = 0;
 const stateListeners = new Set<() => void>();
 const movedListeners = new Set<(id: string) => void>();
 
-export const MAX_HELD_ENGINE_NOTICES = 32;
+export const MAX_HELD_ENGINE_NOTICES = 64;
 let heldEngineNotices: Record<string, unknown>[] = [];
 
 function tell<A extends unknown[]>(listeners: Iterable<(...args: A) => void>, ...args: A): void {
@@ -147,10 +149,20 @@ export function noteCoreEngineStarted(): void {
   engineStartGeneration += 1;
 }
 
-/** Engine notices heard before the session listened; the oldest go first past the cap. */
-export function holdEngineNotice(notice: Record<string, unknown>): void {
-  heldEngineNotices.push({ ...notice });
-  if (heldEngineNotices.length > MAX_HELD_ENGINE_NOTICES) heldEngineNotices.shift();
+/** Engine notices heard before the session listened; anything past the cap is ignored. */
+export function holdEngineNotice(notice: unknown): void {
+  if (typeof notice !== 'object' || notice === null || Array.isArray(notice)) return;
+  if (typeof (notice as { kind?: unknown }).kind !== 'string') return;
+  if (heldEngineNotices.length >= MAX_HELD_ENGINE_NOTICES) return;
+  heldEngineNotices.push({ ...(notice as Record<string, unknown>) });
+}
+
+/** The engine's start-up notices: the engine notices among them are held for the session. */
+export function holdCoreStartupNotices(notices: unknown): void {
+  if (!Array.isArray(notices)) return;
+  for (const notice of notices) {
+    if (isEngineNotice(notice)) holdEngineNotice(notice);
+  }
 }
 
 export function takeHeldEngineNotices(): Record<string, unknown>[] {
