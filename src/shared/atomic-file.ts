@@ -1,6 +1,7 @@
 // Whole-file writes that never leave half a file behind: a temporary file beside the target,
 // synced, renamed into place, then the folder synced so the rename itself survives a crash.
 import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -68,4 +69,39 @@ export async function writeFileAtomic(
     },
     options,
   );
+}
+
+/**
+ * The synchronous form, for small state files whose writes must never interleave: "<file>.tmp"
+ * written and synced, renamed into place, then the folder synced where a folder can be opened.
+ */
+export function writeFileAtomicSync(outputPath: string, data: string | Uint8Array): void {
+  const tempPath = `${outputPath}.tmp`;
+  let fd: number | undefined;
+  try {
+    fd = openSync(tempPath, 'w');
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(tempPath, outputPath);
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {}
+    }
+    rmSync(tempPath, { force: true });
+    throw error;
+  }
+  try {
+    const dirFd = openSync(dirname(outputPath), 'r');
+    try {
+      fsyncSync(dirFd);
+    } finally {
+      closeSync(dirFd);
+    }
+  } catch {
+    // Windows cannot open a folder to sync it; the rename stands.
+  }
 }
