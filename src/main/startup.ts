@@ -1,6 +1,7 @@
 // The ordinary application's start, in order. Everything from the lock on runs inside the
 // start-up failure boundary: a failed start cleans up what it owns, newest first, and exits
 // with status 1. Services that are not built yet are reached through startup-seams.ts.
+
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -15,6 +16,7 @@ import {
 } from '../../platform/desktop-shell/index.js';
 import { setEngineClientServices } from '../audio-engine/engine-client-services.js';
 import { setEngineOperationScope } from '../audio-engine/engine-seams.js';
+import { sharedEngineLink } from '../audio-engine/shared-engine.js';
 import { getDomainEventBus } from '../shared/domain-event-bus.js';
 import { getRuntimeDir } from '../shared/paths.js';
 import { getBridgeScriptPath } from '../ui-bridge/bridge-script.js';
@@ -44,14 +46,17 @@ import {
 import { isServerMode } from './server-mode.js';
 import { setCoreIdentityReader } from './services/core-app-data.js';
 import { watchCoreEngineLinks } from './services/core-document-runtime.js';
+import { forwardEarlyEngineNotices } from './services/core-engine-notice-forwarder.js';
 import { parseCoreIdentity } from './services/core-identity.js';
 import { coreOperationScope } from './services/core-operation-guard.js';
+import { emptyCoreProjectTrash } from './services/core-project-answers.js';
 import {
   getCurrentCoreProject,
   isCoreProjectOpen,
   isCoreProjectOpening,
 } from './services/core-project-state.js';
 import { setRecoverySession } from './services/engine-recovery.js';
+import { setCoreTrashEmptier } from './services/package-trash.js';
 import { isProjectTransitionInProgress } from './services/project-transition-guard.js';
 import { initializeSettingsStore } from './settings-store.js';
 import {
@@ -515,6 +520,13 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
   setCoreIdentityReader(parseCoreIdentity);
   // Every new engine link re-reads the held document: events sent while it was down are lost.
   boundary.own(watchCoreEngineLinks(), 'engine link watch');
+  // Engine notices of the launch wait for the project session's first open.
+  boundary.own(
+    forwardEarlyEngineNotices(sharedEngineLink().onEngineEvent),
+    'early engine notice hold',
+  );
+  // The project menu's "empty the trash" reaches the project session.
+  setCoreTrashEmptier((confirm) => emptyCoreProjectTrash(confirm));
   // The engine client knows no service; its toasts and scan views reach the window through here.
   setEngineClientServices({
     toast: (type, title, text, duration) =>

@@ -22,6 +22,7 @@ import type { DiagLevel } from '../../shared/diagnostic-log-names.js';
 import { CORE_LAB_ENV, CORE_PORT_FIRST } from '../../shared/engine-wire.js';
 import { getAppLogsPath, getUserDataPath } from '../app-paths.js';
 import { getSettingsStore, openSettingsHandle } from '../settings-store.js';
+import { noteCoreEngineStarted, takeCoreStartupNotices } from './core-project-state.js';
 import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
 import { appDiag } from './diagnostics/diag-log.js';
 import { type FreshSocketReply, requestOverFreshSocket } from './engine-fresh-socket.js';
@@ -291,6 +292,7 @@ export class AudioEngineManager {
       packaged: () => deps.packaged(),
       request: (port, method, params, ms) =>
         deps.freshRequest(port, method, params, ms, this.launchToken),
+      holdStartupNotices: takeCoreStartupNotices,
       log: deps.log,
     });
   }
@@ -474,6 +476,7 @@ export class AudioEngineManager {
       if (this.stopInFlight) await this.stopInFlight;
       assertLaunchActive();
       this.launchGen++;
+      noteCoreEngineStarted();
       this.startupExit = null;
       this.handshake.clearDegradedReason();
       const envPort = portFromEnv(this.deps.env[AUDIO_ENGINE_PORT_ENV]);

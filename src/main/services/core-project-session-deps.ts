@@ -19,6 +19,7 @@ import {
   coreAppDataOnEvent,
 } from './core-app-data.js';
 import { coreBinding, getBindingStateMachine } from './core-binding-state.js';
+import { onFreshCoreDocumentId } from './core-cloud-sync.js';
 import { activateCoreScene, type SeedResult, seedCoreDefaultScene } from './core-default-scene.js';
 import { type CoreSlot, coreScenes } from './core-document.js';
 import {
@@ -31,6 +32,7 @@ import type { IdentityQuestion } from './core-identity.js';
 import { type NoticeNames, noticeNamesOf } from './core-notice-names.js';
 import type { Banner } from './core-notice-text.js';
 import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
+import { setCorePluginHostView } from './core-project-state.js';
 import { onCoreIntentSession } from './core-write-lane.js';
 import { submitCoreIntents } from './core-writes.js';
 import { getEngineStateManager } from './engine-state-manager.js';
@@ -52,7 +54,7 @@ export interface CoreProjectSessionDeps {
   client: CoreProjectClient;
   document?: CoreDocumentHooks;
   library(): LibraryIndex;
-  appData(): Pick<CoreAppDataClient, 'resolveIdentity'>;
+  appData(): Pick<CoreAppDataClient, 'resolveIdentity' | 'emptyTrash'>;
   now(): number;
   log(text: string): void;
   warn(text: string): void;
@@ -236,8 +238,10 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
     ask: (question) => askQuestion(question),
     applyBinding,
     emitSwitched,
-    // The cloud sync and the arrangement sync keep nothing under a document id yet.
-    freshDocumentId: () => {},
+    freshDocumentId: (documentId) => {
+      onFreshCoreDocumentId(documentId);
+      // The arrangement sync keeps no chunks in flight yet, so there is nothing more to drop.
+    },
     announceDeckSession,
     seedNewProject: () =>
       seedCoreDefaultScene({
@@ -267,7 +271,7 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
         console.warn(`[CoreProject] projectLoaded could not be told: ${errorText(error)}`),
       );
     },
-    seedPluginHostView: () => {},
+    seedPluginHostView: setCorePluginHostView,
     switchCleanup: async () => {},
     beforeClose: async () => {
       await coreAppDataBeforeClose();

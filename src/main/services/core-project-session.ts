@@ -64,6 +64,7 @@ import {
   saveReadOnlyMessage,
   saveRefusedMessage,
 } from './core-refusal-words.js';
+import { readCoreSetAside } from './package-trash.js';
 
 export const NO_PROJECT_WORDS = 'No core project is open.';
 export const PROJECT_IO_TIMEOUT_MS = 30_000;
@@ -338,6 +339,11 @@ async function adopt(
   resetOpenEventState();
   setCoreProjectOpening(false);
   setCurrentCoreProject(record);
+  try {
+    updateCurrentCoreProject({ setAside: readCoreSetAside(record.path) });
+  } catch {
+    // A trash that cannot be read offers nothing to empty.
+  }
   applyEarlyPlaybackNotices(deps);
   applySnapshotPlayback(deps, snapshot.data.head);
   deps.sessionChanged('opened');

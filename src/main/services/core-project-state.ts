@@ -144,6 +144,13 @@ export function setCoreSessionListening(flag: boolean): void {
   listening = flag;
 }
 
+let pluginHostView: unknown = null;
+/** The plugin host's last view for the header line, or null before it reported one. */
+export const corePluginHostView = (): unknown => pluginHostView;
+export function setCorePluginHostView(view: unknown): void {
+  pluginHostView = view;
+}
+
 export const coreEngineStartGeneration = (): number => engineStartGeneration;
 export function noteCoreEngineStarted(): void {
   engineStartGeneration += 1;
@@ -171,6 +178,21 @@ export function takeHeldEngineNotices(): Record<string, unknown>[] {
   return taken;
 }
 
+/** Every engine start: the registry's reachability and the engine notices of the launch. */
+export function takeCoreStartupNotices(notices: unknown): void {
+  const list = Array.isArray(notices) ? notices : [];
+  const unavailable = list.find(
+    (n) =>
+      typeof n === 'object' &&
+      n !== null &&
+      (n as { kind?: unknown }).kind === 'identityUnavailable',
+  ) as { why?: unknown } | undefined;
+  setCoreIdentityUnavailable(
+    unavailable ? (typeof unavailable.why === 'string' && unavailable.why) || 'unavailable' : null,
+  );
+  holdCoreStartupNotices(list);
+}
+
 /** Tests start from the state a fresh process has. */
 export function resetCoreProjectStateForTests(): void {
   current = null;
@@ -179,6 +201,7 @@ export function resetCoreProjectStateForTests(): void {
   listening = false;
   identityUnavailable = null;
   heldEngineNotices = [];
+  pluginHostView = null;
   installed = sessionState;
 }
 
