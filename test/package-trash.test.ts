@@ -11,9 +11,8 @@ import {
   trashSizeText,
 } from '../src/main/services/package-trash.js';
 import { CORE_AUTOSAVE_ENV, CORE_TRASH_LARGE_ENV } from '../src/shared/engine-wire.js';
-import { sceneRecord } from './support/document-records.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
-import { submitIntent, writeStandInPackage } from './support/stand-in-packages.js';
+import { writeStaleTailPackage, writeStandInPackage } from './support/stand-in-packages.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -36,28 +35,7 @@ async function launch(env: Record<string, string> = {}) {
 async function packageWithStaleTail(): Promise<string> {
   const dir = makeTempDir('qmr-trash-');
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  const path = join(dir, 'Song.qmrproject');
-  const { core, client } = await launch();
-  await client.call('project.new', { path, name: 'Song' });
-  const scene = sceneRecord();
-  await submitIntent(client, 'scene.insert', { deckId: 'loop-a', index: 0, clips: [], scene });
-  await client.call('project.save', {});
-  await submitIntent(client, 'scene.rename', { sceneId: scene.id, name: 'A' });
-  await submitIntent(client, 'scene.rename', { sceneId: scene.id, name: 'B' });
-  core.child.kill('SIGKILL');
-  await core.exited;
-  // Drop the first uncommitted edit: the second one's "before" no longer matches.
-  const manifest = JSON.parse(await readFile(join(path, 'manifest.json'), 'utf8'));
-  const log = await readFile(join(path, 'intents.jsonl'));
-  const committed = manifest.logs['intents.jsonl'].size;
-  const tail = log.subarray(committed).toString('utf8').split('\n').filter(Boolean);
-  const firstDo = tail.findIndex((line) => JSON.parse(line).t === 'do');
-  tail.splice(firstDo, 1);
-  await writeFile(
-    join(path, 'intents.jsonl'),
-    Buffer.concat([log.subarray(0, committed), Buffer.from(tail.map((l) => `${l}\n`).join(''))]),
-  );
-  return path;
+  return writeStaleTailPackage(dir, launch);
 }
 
 describe('the package trash', () => {
