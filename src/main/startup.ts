@@ -47,6 +47,10 @@ import { watchCoreEngineLinks } from './services/core-document-runtime.js';
 import { parseCoreIdentity } from './services/core-identity.js';
 import { coreOperationScope } from './services/core-operation-guard.js';
 import {
+  closeCoreProjectOnQuit,
+  markCoreSessionQuitting,
+} from './services/core-project-session.js';
+import {
   getCurrentCoreProject,
   isCoreProjectOpen,
   isCoreProjectOpening,
@@ -260,6 +264,7 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
     getMcpServer: () => state.mcpServer,
     closeDatabase: () => seams.closeDatabase(),
     closeLibraryIndex: () => seams.closeLibraryIndex(),
+    closeCoreProject: () => closeCoreProjectOnQuit(),
     log: (...args) => console.log(...args),
     error: (...args) => console.error(...args),
     debug: (...args) => getMainLog().log.debug(...args),
@@ -267,6 +272,7 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
   });
   installQuitFlow({
     app,
+    beginQuit: markCoreSessionQuitting,
     runQuitSequence: () =>
       seams.runQuitSequence
         ? seams.runQuitSequence(steps)

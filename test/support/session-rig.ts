@@ -34,6 +34,8 @@ export interface SessionRig {
   cores: CoreProcess[];
   /** Starts a stand-in with its control surface; the session talks to the last one started. */
   launch(options?: StartCoreOptions): Promise<CoreProcess>;
+  /** Starts a stand-in the session does not talk to (another window or machine). */
+  launchAside(options?: StartCoreOptions): Promise<CoreProcess>;
   /** Installs the session's record over the defaults, with these members replaced. */
   install(overrides?: Partial<CoreProjectSessionDeps>): void;
 }
@@ -51,6 +53,11 @@ export function useSessionRig(): SessionRig {
     const core = await startCore({ control: true, ...options });
     rig.cores.push(core);
     setAudioEnginePort(core.port);
+    return core;
+  };
+  rig.launchAside = async (options = {}) => {
+    const core = await startCore({ control: true, ...options });
+    rig.cores.push(core);
     return core;
   };
   rig.install = (overrides = {}) => {
