@@ -1,130 +1,30 @@
 // The engine manager against the real staged stand-in: launch after the check-only run, one
 // core for concurrent starts, crash restarts with the project reopened, stalls, refusals,
 // the ordered stop, the owned-process snapshot and the safety backup before the first launch.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { PingLiveness } from '../src/audio-engine/engine-liveness.js';
-import {
-  AudioEngineManager,
-  type AudioEngineManagerDeps,
-  DEFAULT_TIMING,
-  defaultAudioEngineManagerDeps,
-  type ManagerTiming,
-} from '../src/main/services/audio-engine-manager.js';
+import { defaultAudioEngineManagerDeps } from '../src/main/services/audio-engine-manager.js';
 import {
   createTrialBackupGate,
   defaultTrialBackupDeps,
   TRIAL_BACKUP_MARKER,
 } from '../src/main/services/core-trial-backup.js';
-import type { CoreLaunch } from '../src/main/services/engine-launch.js';
 import { isPidAlive, killOwnedSurvivors } from '../src/main/services/owned-processes.js';
+import { CORE_PORT_FIRST, CORE_PORT_LAST } from '../src/shared/engine-wire.js';
+import { connectRpc, makeTempDir } from './support/engine-core-process.js';
 import {
-  CORE_CONTROL_ENV,
-  CORE_LAB_ENV,
-  CORE_PORT_FIRST,
-  CORE_PORT_LAST,
-} from '../src/shared/engine-wire.js';
-import { connectRpc, freePort, makeTempDir } from './support/engine-core-process.js';
+  cleanUpManagers,
+  dirs,
+  type Harness,
+  harness,
+  strays,
+  until,
+} from './support/engine-manager-rig.js';
 
-const managers: AudioEngineManager[] = [];
-const dirs: string[] = [];
-const strays: ChildProcess[] = [];
-
-afterEach(async () => {
-  await Promise.all(managers.splice(0).map((m) => m.stop().catch(() => {})));
-  for (const child of strays.splice(0)) child.kill('SIGKILL');
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-const FAST: Partial<ManagerTiming> = {
-  readyPollMs: 50,
-  transientRetryBaseMs: 100,
-  restartDelayMs: 100,
-  portSweepPauseMs: 0,
-  manualRestartPauseMs: 0,
-  healthIntervalMs: 150,
-  pingTimeoutMs: 300,
-  stopGraceMs: 5_000,
-};
-
-interface Harness {
-  manager: AudioEngineManager;
-  logs: string[];
-  tokens: (string | null)[];
-  launches: CoreLaunch[];
-  spawned: number[];
-  usage: { restarts: number[]; crashes: unknown[][] };
-  recovered: ReturnType<typeof vi.fn>;
-  port: number;
-}
-
-async function harness(
-  over: Partial<AudioEngineManagerDeps> = {},
-  timing: Partial<ManagerTiming> = {},
-): Promise<Harness> {
-  const dir = makeTempDir('qmr-supervision-');
-  dirs.push(dir);
-  const base = defaultAudioEngineManagerDeps();
-  const logs: string[] = [];
-  const line = (text: string, ...rest: unknown[]) =>
-    logs.push([text, ...rest.map((r) => (r instanceof Error ? r.message : String(r)))].join(' '));
-  const tokens: (string | null)[] = [];
-  const launches: CoreLaunch[] = [];
-  const spawned: number[] = [];
-  const usage = { restarts: [] as number[], crashes: [] as unknown[][] };
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, [CORE_CONTROL_ENV]: '1' };
-  delete env[CORE_LAB_ENV];
-  delete env.QMR_AUDIO_ENGINE_PORT;
-  const manager = new AudioEngineManager({
-    ...base,
-    env,
-    crashLogDir: () => dir,
-    renderCacheDir: () => {
-      mkdirSync(join(dir, 'render-cache'), { recursive: true });
-      return join(dir, 'render-cache');
-    },
-    safetyBackupGate: async () => null,
-    openSettings: () => ({ get: () => undefined }),
-    findPort: async () => port,
-    setLaunchToken: (token) => tokens.push(token),
-    verifyLaunch: (launch, owner) => {
-      launches.push(launch);
-      return base.verifyLaunch(launch, owner);
-    },
-    spawn: (binary, args, childEnv) => {
-      const child = base.spawn(binary, args, childEnv);
-      if (child.pid) spawned.push(child.pid);
-      return child;
-    },
-    gracefulShutdown: (p) =>
-      import('../src/main/services/engine-stop.js').then((m) =>
-        m.sendGracefulShutdown(p, { info: line, warn: line }),
-      ),
-    usage: {
-      trackEngineRestart: (n) => usage.restarts.push(n),
-      trackEngineCrash: (...args) => usage.crashes.push(args),
-    },
-    diagnostics: () => null,
-    log: { info: line, warn: line, error: line },
-    timing: { ...DEFAULT_TIMING, ...FAST, ...timing },
-    ...over,
-  });
-  const recovered = vi.fn(async () => 'reopened');
-  manager.setRecoveryHandler(recovered);
-  managers.push(manager);
-  return { manager, logs, tokens, launches, spawned, usage, recovered, port };
-}
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+afterEach(cleanUpManagers);
 
 async function control(h: Harness, method: string, params: Record<string, unknown> = {}) {
   const client = await connectRpc(h.port);

@@ -23,6 +23,7 @@ function deps(overrides: Partial<QuitStepDeps> = {}) {
     getMcpServer: () => null,
     closeDatabase: () => lines.push('close database'),
     closeLibraryIndex: () => lines.push('close library index'),
+    closeCoreProject: async () => ({ success: true, saved: null }),
     log: (...a) => lines.push(a.join(' ')),
     error: (...a) => lines.push(a.map(String).join(' ')),
     debug: () => {},
@@ -164,6 +165,50 @@ describe('shell quit steps', () => {
   });
 });
 
+describe('the close of an engine-core project on quit', () => {
+  it.each([
+    [
+      { success: true, saved: true },
+      true,
+      '[Main] Core project closed (committed) before shutdown',
+    ],
+    [
+      { success: true, saved: false, message: '"Demo" closed with 1 edit that could not be saved' },
+      false,
+      '[Main] Core project closed UNSAVED before shutdown: "Demo" closed with 1 edit that could not be saved',
+    ],
+    [
+      { success: true, saved: false },
+      false,
+      '[Main] Core project closed UNSAVED before shutdown: its last changes did not land',
+    ],
+    [
+      { success: false, error: 'project.close timed out' },
+      false,
+      '[Main] Core project close on quit FAILED: project.close timed out (its log replays at the next open)',
+    ],
+  ] as const)('words %j', async (answer, ok, line) => {
+    const { d, lines } = deps({ closeCoreProject: async () => answer });
+    expect((await createShellQuitSteps(d).coreProjectClose()).ok).toBe(ok);
+    expect(lines).toEqual([line]);
+  });
+
+  it('says nothing when no project was open, and a throwing close is a failure', async () => {
+    const none = deps();
+    expect(await createShellQuitSteps(none.d).coreProjectClose()).toEqual({ ok: true });
+    expect(none.lines).toEqual([]);
+    const broken = deps({
+      closeCoreProject: async () => {
+        throw new Error('engine gone');
+      },
+    });
+    expect(await createShellQuitSteps(broken.d).coreProjectClose()).toEqual({
+      ok: false,
+      error: 'engine gone',
+    });
+  });
+});
+
 describe('the shell quit sequence', () => {
   const steps = (events: string[], failing: keyof QuitSteps | null = null): QuitSteps => {
     const step = (name: keyof QuitSteps) => async () => {
@@ -173,6 +218,7 @@ describe('the shell quit sequence', () => {
     };
     return {
       uploader: step('uploader'),
+      coreProjectClose: step('coreProjectClose'),
       engineSave: step('engineSave'),
       engineStop: step('engineStop'),
       servicesStop: step('servicesStop'),
@@ -181,8 +227,11 @@ describe('the shell quit sequence', () => {
   };
 
   it.each([
-    [false, ['uploader', 'engineStop', 'servicesStop', 'databaseClose']],
-    [true, ['uploader', 'engineSave', 'engineStop', 'servicesStop', 'databaseClose']],
+    [false, ['uploader', 'coreProjectClose', 'engineStop', 'servicesStop', 'databaseClose']],
+    [
+      true,
+      ['uploader', 'coreProjectClose', 'engineSave', 'engineStop', 'servicesStop', 'databaseClose'],
+    ],
   ])('with a legacy project %s runs %j', async (legacy, expected) => {
     const events: string[] = [];
     const answer = await runShellQuitSequence(steps(events), {
@@ -202,7 +251,13 @@ describe('the shell quit sequence', () => {
       log: () => {},
       error: (...a) => errors.push(String(a[0])),
     });
-    expect(events).toEqual(['uploader', 'engineStop', 'servicesStop', 'databaseClose']);
+    expect(events).toEqual([
+      'uploader',
+      'coreProjectClose',
+      'engineStop',
+      'servicesStop',
+      'databaseClose',
+    ]);
     expect(errors).toEqual(['[Quit] engineStop failed:']);
   });
 });
@@ -227,8 +282,10 @@ describe('the quit flow', () => {
     let finish: (v: 'done') => void = () => {};
     const run = vi.fn(() => new Promise<'done'>((r) => (finish = r)));
     const quitting: boolean[] = [];
+    const begun: boolean[] = [];
     installQuitFlow({
       app,
+      beginQuit: () => begun.push(run.mock.calls.length === 0),
       runQuitSequence: run,
       setQuitting: (v) => quitting.push(v),
       error: vi.fn(),
@@ -236,6 +293,7 @@ describe('the quit flow', () => {
     app.quit();
     app.quit();
     expect(run).toHaveBeenCalledTimes(1);
+    expect(begun).toEqual([true]);
     expect(app.left).toBe(0);
     finish('done');
     await vi.waitFor(() => expect(app.left).toBe(1));

@@ -32,12 +32,17 @@ export interface QuitStepDeps {
   getMcpServer(): StoppableServer | null;
   closeDatabase(): void;
   closeLibraryIndex(): void;
+  /** The session's bounded close: the engine core commits the project as it lets it go. */
+  closeCoreProject(): Promise<QuitCloseAnswer>;
   log: Log;
   error: Log;
   debug: Log;
   /** The session log, where a failed clean-up is noted. */
   sessionError(message: string, details: unknown): void;
 }
+
+export type QuitCloseAnswer =
+  { success: true; saved: boolean | null; message?: string } | { success: false; error: string };
 
 const OK: QuitStepOutcome = { ok: true };
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -50,6 +55,30 @@ export function createShellQuitSteps(deps: QuitStepDeps): QuitSteps {
       } catch {
         // it never started
       }
+      return OK;
+    },
+
+    async coreProjectClose() {
+      let answer: QuitCloseAnswer;
+      try {
+        answer = await deps.closeCoreProject();
+      } catch (error) {
+        answer = { success: false, error: text(error) };
+      }
+      if (!answer.success) {
+        const why = answer.error || 'unknown error';
+        deps.error(
+          `[Main] Core project close on quit FAILED: ${why} (its log replays at the next open)`,
+        );
+        return { ok: false, error: why };
+      }
+      if (answer.saved === false) {
+        // Never told as a clean save: the kept edits replay at the next open.
+        const why = answer.message || 'its last changes did not land';
+        deps.error(`[Main] Core project closed UNSAVED before shutdown: ${why}`);
+        return { ok: false, error: `closed unsaved: ${why}` };
+      }
+      if (answer.saved === true) deps.log('[Main] Core project closed (committed) before shutdown');
       return OK;
     },
 
@@ -148,14 +177,15 @@ export interface QuitSequenceOptions {
 }
 
 /**
- * The order the shell's steps run in while no project session owns the quit: the uploader,
- * the engine save (earlier-format path only), the engine stop, the services, the databases.
+ * The order the shell's steps run in: the uploader, the close of an engine-core project (so the
+ * core commits it before it stops), the engine save (earlier-format path only), the engine
+ * stop, the services, the databases.
  */
 export async function runShellQuitSequence(
   steps: QuitSteps,
   options: QuitSequenceOptions,
 ): Promise<'done'> {
-  const order: QuitStepName[] = ['uploader'];
+  const order: QuitStepName[] = ['uploader', 'coreProjectClose'];
   if (options.hasLegacyProject()) order.push('engineSave');
   order.push('engineStop', 'servicesStop', 'databaseClose');
   for (const name of order) {
@@ -172,6 +202,8 @@ export async function runShellQuitSequence(
 
 export interface QuitFlowDeps {
   app: Pick<EventEmitter, 'on' | 'removeListener'> & { quit(): void };
+  /** Told once the quit begins, before any step runs (the project session stops its own work). */
+  beginQuit?(): void;
   runQuitSequence(): Promise<'cancelled' | 'done'>;
   setQuitting(value: boolean): void;
   error: Log;
@@ -189,6 +221,11 @@ export function installQuitFlow(deps: QuitFlowDeps): () => void {
     if (phase === 'sequencing') return;
     phase = 'sequencing';
     deps.setQuitting(true);
+    try {
+      deps.beginQuit?.();
+    } catch (error) {
+      deps.error('[Main] The quit could not be told to the project session:', error);
+    }
     deps
       .runQuitSequence()
       .catch((error: unknown) => {

@@ -189,6 +189,8 @@ export interface StartupSeams {
 
 export interface QuitSteps {
   uploader(): Promise<QuitStepOutcome>;
+  /** The project session's close of an open engine-core project, bounded. */
+  coreProjectClose(): Promise<QuitStepOutcome>;
   engineSave(): Promise<QuitStepOutcome>;
   engineStop(): Promise<QuitStepOutcome>;
   servicesStop(): Promise<QuitStepOutcome>;

@@ -51,6 +51,10 @@ import { parseCoreIdentity } from './services/core-identity.js';
 import { coreOperationScope } from './services/core-operation-guard.js';
 import { emptyCoreProjectTrash } from './services/core-project-answers.js';
 import {
+  closeCoreProjectOnQuit,
+  markCoreSessionQuitting,
+} from './services/core-project-session.js';
+import {
   getCurrentCoreProject,
   isCoreProjectOpen,
   isCoreProjectOpening,
@@ -265,6 +269,7 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
     getMcpServer: () => state.mcpServer,
     closeDatabase: () => seams.closeDatabase(),
     closeLibraryIndex: () => seams.closeLibraryIndex(),
+    closeCoreProject: () => closeCoreProjectOnQuit(),
     log: (...args) => console.log(...args),
     error: (...args) => console.error(...args),
     debug: (...args) => getMainLog().log.debug(...args),
@@ -272,6 +277,7 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
   });
   installQuitFlow({
     app,
+    beginQuit: markCoreSessionQuitting,
     runQuitSequence: () =>
       seams.runQuitSequence
         ? seams.runQuitSequence(steps)

@@ -25,6 +25,12 @@ import {
 } from './batches.js';
 import { decodeDoc, decodeSession, encodeDoc, encodeSession } from './codec.js';
 import type { CommandContext, CommandOutcome } from './commands/context.js';
+import {
+  type CommitOp,
+  type CommitRefusal,
+  commitRefusalOf,
+  commitRefusedNotice,
+} from './commit-refusal.js';
 import { Draft, finishDraft, newDocument } from './draft.js';
 import { emptyHistory } from './history.js';
 import { cloudRefusal, decideOpen, type IdentityBlock, identityBlock } from './identity.js';
@@ -199,7 +205,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     if (autosave) clearTimeout(autosave);
     autosave = setTimeout(() => {
       autosave = null;
-      void lane.run(() => commit()).catch(() => undefined);
+      void lane.run(() => commit('autosave')).catch(() => undefined);
     }, deps.autosaveMs);
     autosave.unref();
   }
@@ -210,13 +216,24 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
   }
 
   /** One commit of the open project; announced by projectCommitted and its side files. */
-  async function commit(): Promise<
-    { ok: true; nothing: boolean } | { ok: false; why: string; errno: string | null }
+  async function commit(
+    op: CommitOp,
+  ): Promise<
+    | { ok: true; nothing: boolean }
+    | { ok: false; why: string; errno: string | null; refused?: CommitRefusal }
   > {
     const project = open;
     if (project?.mode !== 'readWrite' || !project.log) return { ok: true, nothing: true };
     // After a failed write only a commit that lands shows the package can be written again.
     if (!isDirty(project) && project.writeFailed === null) return { ok: true, nothing: true };
+    const refused = await commitRefusalOf(project.path, project.doc, project.committed.generation);
+    if (refused) {
+      // Nothing is written; the log's tail keeps the edits and the next interval tries again.
+      project.refused = refused;
+      deps.emit('projectNotice', commitRefusedNotice(refused, op, project.uncommitted));
+      if (op !== 'close') scheduleAutosave();
+      return { ok: false, why: refused.why, errno: null, refused };
+    }
     const files = new Map<string, Buffer | null>([
       [PROJECT_FILE, Buffer.from(encodeDoc(project.doc))],
       [
@@ -265,6 +282,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       project.writeFailed = null;
       project.readOnlyWhy = null;
     }
+    project.refused = null;
     const generation = project.manifest.manifest.generation;
     project.committed = { generation, lastSeq: project.seq };
     project.uncommitted = 0;
@@ -359,12 +377,13 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     saved: boolean | null;
     failed: string | null;
     unsavedCount: number;
+    refused?: CommitRefusal;
   }> {
     const project = open;
     if (!project) return { saved: null, failed: null, unsavedCount: 0 };
     project.closing = true;
     cancelAutosave();
-    const outcome = await commit();
+    const outcome = await commit('close');
     await project.log?.close();
     if (project.mode === 'readWrite') {
       await rm(join(project.path, PACKAGE_LOCK), { force: true });
@@ -373,9 +392,15 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     open = null;
     blobs.clear();
     deps.onProjectChanged(null);
-    if (!outcome.ok)
-      return { saved: false, failed: outcome.why, unsavedCount: project.uncommitted };
-    return { saved: true, failed: null, unsavedCount: 0 };
+    if (outcome.ok) return { saved: true, failed: null, unsavedCount: 0 };
+    if (outcome.refused)
+      return {
+        saved: false,
+        failed: null,
+        unsavedCount: project.uncommitted,
+        refused: outcome.refused,
+      };
+    return { saved: false, failed: outcome.why, unsavedCount: project.uncommitted };
   }
 
   // -- Identity: the registry tells an original folder from a copy
@@ -415,7 +440,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     const previous = project.doc;
     project.doc = { ...previous, root: { ...previous.root, id: deps.mint() } };
     project.uncommitted += 1;
-    const outcome = await commit();
+    const outcome = await commit('identity');
     if (outcome.ok) return { ok: true, uuid: project.doc.root.id };
     project.doc = previous;
     project.uncommitted = Math.max(0, project.uncommitted - 1);
@@ -565,6 +590,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       closing: false,
       notices: [],
       writeFailed: null,
+      refused: null,
       identity: identityBlock('ok'),
     };
   }
@@ -606,7 +632,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         project.uncommitted = 1;
         open = project;
         await scanBlobs(path);
-        const outcome = await commit();
+        const outcome = await commit('new');
         if (!outcome.ok) throw new Error(outcome.why);
         project.identity = await register(project);
         deps.onProjectChanged(project);
@@ -976,7 +1002,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     return lane.run(async () => {
       try {
         if (await stat(dest).catch(() => null)) throw new Error('the target already exists');
-        const outcome = await commit();
+        const outcome = await commit('export');
         if (!outcome.ok) throw new Error(outcome.why);
         await copy(project.path, dest);
         return { success: true, path: dest };
@@ -999,7 +1025,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       try {
         if (project.mode !== 'readWrite')
           throw new Error(`the project is read-only: ${project.readOnlyWhy ?? project.mode}`);
-        const outcome = await commit();
+        const outcome = await commit('saveAs');
         if (!outcome.ok) throw new Error(outcome.why);
         await copy(project.path, target);
         await takeLock(target);
@@ -1009,7 +1035,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         project.log = await openAppendLog(join(target, LOG_FILE));
         project.doc = { ...project.doc, root: { ...project.doc.root, id: deps.mint() } };
         project.uncommitted += 1;
-        const moved = await commit();
+        const moved = await commit('saveAs');
         if (!moved.ok) throw new Error(moved.why);
         project.identity = await register(project);
         return {
@@ -1040,7 +1066,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     blobs,
     newProject,
     openProject,
-    commit: () => lane.run(() => commit()),
+    commit: (op: CommitOp) => lane.run(() => commit(op)),
     isDirty,
     scheduleAutosave,
     closeProject: () => lane.run(() => closeCurrent()),

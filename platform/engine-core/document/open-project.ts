@@ -5,6 +5,7 @@
 
 import { createHash, type Hash } from 'node:crypto';
 import { type BatchMemory, type BatchRecord, remember } from './batches.js';
+import type { CommitRefusal } from './commit-refusal.js';
 import { applyUnits, findScenePlace } from './draft.js';
 import {
   type History,
@@ -101,6 +102,8 @@ export interface OpenProject {
   notices: Array<Record<string, unknown>>;
   /** Why the last write to the package failed; every write is refused until a commit lands. */
   writeFailed: string | null;
+  /** The refusal in force: the last commit was refused and is retried each autosave interval. */
+  refused: CommitRefusal | null;
   /** What the project registry found of this folder at the open. */
   identity: IdentityBlock;
 }

@@ -64,7 +64,17 @@ export function projectMethods(core: DocumentCore, session: () => SessionView): 
       if (project.mode !== 'readWrite') {
         return { success: false, errorCode: 'READ_ONLY', why: project.readOnlyWhy ?? project.mode };
       }
-      const outcome = await core.commit();
+      const outcome = await core.commit('save');
+      if (!outcome.ok && outcome.refused) {
+        // Refused, not failed: the project stays writable and the commit is tried again.
+        return {
+          success: false,
+          refused: true,
+          errorCode: 'SAVE_WRITE_FAILED',
+          code: outcome.refused.code,
+          why: outcome.refused.why,
+        };
+      }
       if (!outcome.ok)
         return { success: false, refused: false, errorCode: 'SAVE_WRITE_FAILED', why: outcome.why };
       if (outcome.nothing) return { success: false, errorCode: 'SAVE_NOTHING_TO_SAVE' };
@@ -73,6 +83,15 @@ export function projectMethods(core: DocumentCore, session: () => SessionView): 
     'project.close': async () => {
       if (!core.current()) return { success: true, saved: null };
       const outcome = await core.closeProject();
+      if (outcome.refused) {
+        return {
+          success: true,
+          saved: false,
+          refused: { code: outcome.refused.code, path: outcome.refused.path },
+          code: outcome.refused.code,
+          unsavedCount: outcome.unsavedCount,
+        };
+      }
       return outcome.saved === false
         ? {
             success: true,

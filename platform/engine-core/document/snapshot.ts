@@ -47,6 +47,7 @@ export function buildSnapshot(project: OpenProject, session: SessionView) {
     schedule: {},
     identity: project.identity,
     openEpoch: project.epoch,
+    ...(project.refused ? { refused: project.refused } : {}),
     arrangements: [],
     project: {
       id: root.id,

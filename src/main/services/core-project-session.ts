@@ -938,3 +938,32 @@ export async function closeCoreProject(
     setCoreProjectClosing(false);
   }
 }
+
+/**
+ * The quit's close: waits for a transition in flight and for `project.close`, all within
+ * `CORE_QUIT_CLOSE_BOUND_MS`; past the bound it answers failed so the engine stop can follow.
+ */
+export async function closeCoreProjectOnQuit(): Promise<CloseAnswer> {
+  const deps = sessionDeps();
+  const bound = deps.quitCloseBoundMs;
+  let cancel: () => void = () => {};
+  const timeout = new Promise<CloseAnswer>((resolve) => {
+    cancel = deps.setTimer(bound, () =>
+      resolve({
+        success: false,
+        errorCode: 'RPC_TIMEOUT',
+        error: `the close did not finish within ${bound} ms`,
+      }),
+    );
+  });
+  try {
+    return await Promise.race([
+      closeCoreProject({ waitMs: bound, timeoutMs: bound }).catch(
+        (error: unknown): CloseAnswer => ({ success: false, error: errorText(error) }),
+      ),
+      timeout,
+    ]);
+  } finally {
+    cancel();
+  }
+}

@@ -1,0 +1,117 @@
+// The busy registry end to end against the spawned stand-in: a registry lock held by a live
+// process opens the package read-only, and the session reopens it in place, five times at
+// most, put off while something plays, quietly once the lock is gone, and never over a
+// user's newer open.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  busyRetriesSpent,
+  newCoreProject,
+  openCoreProject,
+} from '../src/main/services/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
+import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
+import { CORE_REGISTRY_DIR_ENV } from '../src/shared/engine-wire.js';
+import { makeTempDir } from './support/engine-core-process.js';
+import { useSessionRig } from './support/session-rig.js';
+
+const rig = useSessionRig();
+const DELAYS = [40, 40, 40, 40, 40];
+
+interface BusyScene {
+  pkg: string;
+  other: string;
+  opens: string[];
+  release(): void;
+}
+
+/** Two closed packages, the registry lock held by this (live) test process. */
+async function busyScene(
+  overrides: Parameters<typeof rig.install>[0] = {},
+  onOpen: (count: number, path: string) => void | Promise<void> = () => {},
+): Promise<BusyScene> {
+  const registry = makeTempDir('qmr-registry-');
+  await rig.launch({ env: { [CORE_REGISTRY_DIR_ENV]: registry } });
+  const other = await newCoreProject({ name: 'Other' });
+  const made = await newCoreProject({ name: 'Busy' });
+  const real = defaultCoreProjectSessionDeps().client;
+  const opens: string[] = [];
+  rig.install({
+    busyDelaysMs: DELAYS,
+    busyRetryDeferMs: 40,
+    ...overrides,
+    client: {
+      ...real,
+      open: async (path: string) => {
+        opens.push(path);
+        await onOpen(opens.length, path);
+        return real.open(path);
+      },
+    },
+  });
+  const lock = join(registry, 'registry.lock');
+  writeFileSync(lock, JSON.stringify({ pid: process.pid, at: Date.now() }));
+  return {
+    pkg: made.success ? made.projectPath : '',
+    other: other.success ? other.projectPath : '',
+    opens,
+    release: () => rmSync(lock, { force: true }),
+  };
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the busy-registry retry', () => {
+  it('reopens in place five times, put off uncounted while playing, then stops', async () => {
+    let playing = true;
+    const scene = await busyScene({ deferBusyRetry: () => playing });
+    const opened = await openCoreProject({ kind: 'core', path: scene.pkg });
+    expect(opened).toMatchObject({ success: true, readOnly: true });
+    expect(getCurrentCoreProject()?.identity).toMatchObject({ state: 'busy', retryable: true });
+    await settle(400);
+    expect(scene.opens).toHaveLength(1);
+    playing = false;
+    await expect.poll(() => scene.opens.length, { timeout: 15_000 }).toBe(6);
+    await expect.poll(() => busyRetriesSpent(getCurrentCoreProject() as never)).toBe(true);
+    await settle(600);
+    expect(scene.opens).toHaveLength(6);
+    expect(getCurrentCoreProject()).toMatchObject({ path: scene.pkg, readOnly: true });
+    expect(rig.switched.filter((id) => id === `core:${scene.pkg}`)).toHaveLength(2);
+    scene.release();
+  }, 30_000);
+
+  it('turns writable without project:switched once the lock is gone after two tries', async () => {
+    const scene = await busyScene({}, (count) => {
+      if (count === 3) scene.release();
+    });
+    const switchedBefore = rig.switched.length;
+    await openCoreProject({ kind: 'core', path: scene.pkg });
+    await expect.poll(() => getCurrentCoreProject()?.readOnly, { timeout: 15_000 }).toBe(false);
+    expect(scene.opens).toHaveLength(3);
+    expect(getCurrentCoreProject()?.identity?.state).toBe('ok');
+    expect(rig.switched.length - switchedBefore).toBe(1);
+    await settle(300);
+    expect(scene.opens).toHaveLength(3);
+  }, 30_000);
+
+  it('answers SUPERSEDED when the user opens another project meanwhile, closing nothing', async () => {
+    let userOpen: Promise<unknown> | null = null;
+    const scene = await busyScene({}, (count) => {
+      // The first retry: the user opens "Other" while the retry's open is on its way.
+      if (count === 2) userOpen = openCoreProject({ kind: 'core', path: scene.other });
+    });
+    await openCoreProject({ kind: 'core', path: scene.pkg });
+    await expect.poll(() => userOpen !== null, { timeout: 10_000 }).toBe(true);
+    await userOpen;
+    await expect
+      .poll(() => rig.logs.find((line) => line.includes('in-place retry')), { timeout: 10_000 })
+      .toBe(
+        '[CoreProject] the in-place retry of a busy-registry open failed: SUPERSEDED a newer project action replaced this retry',
+      );
+    expect(getCurrentCoreProject()?.path).toBe(scene.other);
+    const snapshot = await defaultCoreProjectSessionDeps().client.snapshot();
+    expect(snapshot.ok && snapshot.data.head.project.name).toBe('Other');
+    scene.release();
+  }, 30_000);
+});
