@@ -135,3 +135,61 @@ export function testToolFamily(deps: TestFamilyDeps): ToolFamily {
     loadCoreHandlers: async () => handlers,
   };
 }
+
+export interface PlanStepFamilyDeps {
+  /** Records each handler run, by tool name and params. */
+  ran(tool: string, params: Record<string, unknown>): void;
+  /** Starts the MIDI generation as a background job; answers the job start. */
+  startMidiJob(params: Record<string, unknown>): OperationResult;
+  /** Tool names that fail on their next run. */
+  failing?: Set<string>;
+}
+
+/**
+ * The tools a scene plan names, as small recording stand-ins: each answers fresh ids in its
+ * changes, the MIDI generator through a background job, the deleters irreversibly.
+ */
+export function planStepTestFamily(deps: PlanStepFamilyDeps): ToolFamily {
+  let next = 0;
+  const schema = { type: 'object' as const, properties: {} };
+  const outputs = (...keys: string[]) => ({
+    type: 'object' as const,
+    properties: Object.fromEntries(keys.map((key) => [key, { type: 'string' }])),
+  });
+  const tool = (
+    name: string,
+    answer: (params: Record<string, unknown>) => OperationResult,
+    extra: Partial<ToolDefinition> = {},
+  ): ToolDefinition => ({
+    name,
+    description: `Stand-in ${name}.`,
+    inputSchema: schema,
+    ...extra,
+    handler: async (params) => {
+      deps.ran(name, params);
+      if (deps.failing?.delete(name)) {
+        return { success: false, action: name, message: `${name} broke`, error: `${name}_broke` };
+      }
+      return answer(params);
+    },
+  });
+  const tools = [
+    tool('scene_create', () => ok('scene_create', { sceneId: `scene-${++next}` }), {
+      outputSchema: outputs('sceneId', 'name'),
+    }),
+    tool(
+      'dsl_track_create',
+      (params) => ok('dsl_track_create', { trackId: `track-${++next}`, sceneId: params.sceneId }),
+      { outputSchema: outputs('trackId', 'trackGuid', 'name', 'role', 'sceneId') },
+    ),
+    tool('dsl_generate_midi', (params) => deps.startMidiJob(params), { asyncJob: true }),
+    tool('scene_delete', () => ok('scene_delete'), { irreversible: true }),
+    tool('dsl_track_delete', () => ok('dsl_track_delete')),
+  ];
+  return {
+    name: 'plan-step-test-family',
+    defaultScope: 'project',
+    tools: () => tools,
+    classRows: tools.map((t): ToolClassRow => [t.name, MACHINE]),
+  };
+}
