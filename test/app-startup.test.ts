@@ -13,8 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(root, 'bin', 'quillmoor-studio.js');
 const COMPILED = path.join(root, 'dist', 'src', 'main', 'startup.js');
 const STARTED = '[Main] Start-up complete';
-const IDLE =
-  '[Main] Server mode: the HTTP API is not built yet, so the server serves nothing else yet';
+const LISTENING = /\[QMRApiServer\] Listening on 127\.0\.0\.1:\d+ \(auth strict\)/;
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -47,8 +46,10 @@ interface Run {
 // Each file launches its engine core on a port of its own, so the launch's port sweep never
 // reaches a core another test file is running on the default ports.
 let enginePort = 0;
+let apiPort = 0;
 beforeAll(async () => {
   enginePort = await freePort();
+  apiPort = await freePort();
 });
 
 function launch(home: string, userData: string, entry = ENTRY): Run {
@@ -58,6 +59,7 @@ function launch(home: string, userData: string, entry = ENTRY): Run {
       HOME: home,
       QMR_USER_DATA_DIR: userData,
       QMR_AUDIO_ENGINE_PORT: String(enginePort),
+      QMR_API_PORT: String(apiPort),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -104,7 +106,7 @@ describe.runIf(process.platform === 'linux')('the application in server mode', (
     const { home, userData } = userDataDir();
     const first = launch(home, userData);
     await waitFor(first, STARTED);
-    expect(first.output()).toContain(IDLE);
+    expect(first.output()).toMatch(LISTENING);
     expect(fs.existsSync(path.join(userData, 'SingletonLock'))).toBe(true);
 
     const second = launch(home, userData);

@@ -6,6 +6,8 @@ import { app, type HeadlessWindow } from '../../platform/desktop-shell/index.js'
 import { peekSharedTracktionEngine } from '../audio-engine/shared-engine.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
 import { closeLibraryIndex } from './library/library-index.js';
+import { createQMRApiServer, defaultApiServerDeps } from './qmr-api-server.js';
+import { createQmrMcpServer } from './qmr-mcp-server.js';
 import { getQuarvelMcpManager } from './quarvel-mcp-manager.js';
 import { autoConsentWarning } from './services/agent-consent.js';
 import { installWindowPresence } from './services/approval-gate.js';
@@ -256,8 +258,12 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   getBoundProject: () => null,
   switchToProjectById: (id: string) => switchToProjectById(id),
-  createApiServer: null,
-  createMcpServer: null,
+  createApiServer: () =>
+    createQMRApiServer({
+      ...defaultApiServerDeps(),
+      boundProjectId: () => getStartupSeams().getBoundProject()?.id ?? null,
+    }),
+  createMcpServer: (options: { port?: number }) => createQmrMcpServer(options),
   getEngineSupervisor: () => getAudioEngineManager(),
   killOwnedSurvivors: async (snapshot: readonly OwnedProcess[]) => killOwnedSurvivors(snapshot),
   wireCoreIntentSink: (options: CoreIntentSinkWiring = {}) => {

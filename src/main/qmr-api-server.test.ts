@@ -1,0 +1,610 @@
+// The HTTP door on an ephemeral port, over the real registry with the test tool family, the
+// real door credentials, event stream, buses and job manager: every route, status, header and
+// CORS case in both authentication modes, the actor table, the port retry and the replays.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_TOOLS, testToolFamily } from '../../test/support/tool-test-family.js';
+import { createDomainEventBus } from '../shared/domain-event-bus.js';
+import { createEventStream, type EventStream } from '../shared/event-stream.js';
+import { createQMRApiServer, defaultApiServerDeps, QMRApiServer } from './qmr-api-server.js';
+import { createApiDoor, defaultApiDoorDeps } from './services/api-door.js';
+import { createConsentLedger, defaultConsentLedgerDeps } from './services/consent-ledger.js';
+import { createIntentLog } from './services/intent-log.js';
+import { createJobManager, defaultJobManagerDeps } from './services/job-manager.js';
+import { setToolFamilyClassRows } from './services/tool-core-classification.js';
+import { createToolRegistry, defaultToolRegistryDeps } from './services/tool-registry.js';
+import { createUiEventBus } from './services/ui-event-bus.js';
+import { registerToolFamilies } from './tools/register-all-tools.js';
+
+const TOKEN = 'tok-valid';
+const servers: QMRApiServer[] = [];
+const blockers: net.Server[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.stop();
+  for (const b of blockers.splice(0)) b.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  setToolFamilyClassRows([]);
+});
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+interface Rig {
+  base: string;
+  server: QMRApiServer;
+  stream: EventStream;
+  jobs: ReturnType<typeof createJobManager>;
+  emitUi: (event: Record<string, unknown>) => void;
+  emitDomain: (type: string) => void;
+  discovery: string;
+  reloads: unknown[];
+  logs: string[];
+  openRuns: Set<string>;
+}
+
+async function rig(env: NodeJS.ProcessEnv = {}, capacity = 5000): Promise<Rig> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-api-'));
+  dirs.push(dir);
+  const discovery = path.join(dir, 'api.json');
+  const fullEnv = { QMR_API_DISCOVERY_FILE: discovery, QMR_API_PORT: '0', ...env };
+  if (fullEnv.QMR_API_PORT === '0') fullEnv.QMR_API_PORT = String(await freePort());
+  const stream = createEventStream({ capacity });
+  const busDeps = { nextSeq: () => stream.nextSeq(), logError: () => {} };
+  const bus = createDomainEventBus({ ...busDeps, currentStamp: () => undefined });
+  const ui = createUiEventBus(busDeps);
+  const none = {
+    getCurrentCoreProject: () => null,
+    isCoreProjectOpening: () => false,
+    isCoreProjectClosing: () => false,
+  };
+  const intentLog = createIntentLog({
+    now: () => new Date(),
+    newId: () => `i${Math.random().toString(36).slice(2)}`,
+    coreState: none,
+    warn: () => {},
+  });
+  const ledger = createConsentLedger({
+    ...defaultConsentLedgerDeps,
+    intentLog: () => intentLog,
+    bus: () => bus,
+    env: () => fullEnv,
+    warn: () => {},
+  });
+  const registryDeps = {
+    ...defaultToolRegistryDeps(),
+    bus,
+    intentLog: () => intentLog,
+    coreState: none,
+    consent: () => ledger,
+    requireApproval: async () => ({
+      approved: false,
+      reason: 'No window',
+      required: true as const,
+    }),
+    transitionInProgress: () => false,
+    gateProjectWrite: async () => null,
+    env: () => fullEnv,
+    warn: () => {},
+    error: () => {},
+  };
+  const registry = createToolRegistry(registryDeps);
+  registryDeps.loadCoreHandlers = registerToolFamilies(registry, [
+    testToolFamily({
+      transportGetPosition: async () => 7,
+      coreWrite: async () => ({ success: true, action: TEST_TOOLS.coreWriter, message: 'w' }),
+    }),
+  ]);
+  const jobs = createJobManager(defaultJobManagerDeps);
+  const door = createApiDoor({ ...defaultApiDoorDeps, env: fullEnv, drawToken: () => TOKEN });
+  const logs: string[] = [];
+  const openRuns = new Set<string>();
+  const server = createQMRApiServer({
+    ...defaultApiServerDeps(),
+    env: fullEnv,
+    registry: () => registry,
+    door: () => door,
+    stream: () => stream,
+    domainBus: () => bus,
+    uiBus: () => ui,
+    jobs: () => jobs,
+    intentLog: () => intentLog,
+    consent: () => ledger,
+    coreProjectRef: () => null,
+    runs: () => ({ isOpen: (id) => openRuns.has(id) }),
+    smokeRequested: () => false,
+    status: async () => ({ api: { ok: true } }),
+    log: (line) => logs.push(line),
+    error: (line) => logs.push(line),
+  });
+  servers.push(server);
+  const reloads: unknown[] = [];
+  server.setMutationBroadcaster((name, data) => reloads.push({ name, data }));
+  server.enableDiscoveryFile();
+  await server.start();
+  return {
+    base: `http://127.0.0.1:${server.getPort()}`,
+    server,
+    stream,
+    jobs,
+    emitUi: (event) => ui.emit(event),
+    emitDomain: (type) => bus.emit({ type } as never),
+    discovery,
+    reloads,
+    logs,
+    openRuns,
+  };
+}
+
+const bearer = (token = TOKEN) => ({ Authorization: `Bearer ${token}` });
+
+async function call(
+  r: Rig,
+  route: string,
+  init: RequestInit & { headers?: Record<string, string> } = {},
+): Promise<{ status: number; headers: Headers; body: Record<string, unknown> }> {
+  const res = await fetch(`${r.base}${route}`, {
+    ...init,
+    headers: { ...bearer(), ...init.headers },
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : {} };
+}
+
+const post = (body: unknown, headers: Record<string, string> = {}) => ({
+  method: 'POST',
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+  headers: { 'Content-Type': 'application/json', ...headers },
+});
+
+interface Frame {
+  event: string;
+  id?: string;
+  data: Record<string, unknown>;
+}
+
+/** Reads frames until `until` holds, then drops the connection. */
+async function readStream(
+  r: Rig,
+  query: string,
+  headers: Record<string, string>,
+  until: (frames: Frame[]) => boolean,
+  whileOpen?: () => void,
+): Promise<Frame[]> {
+  const controller = new AbortController();
+  const res = await fetch(`${r.base}/api/v1/events/stream${query}`, {
+    headers,
+    signal: controller.signal,
+  });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('text/event-stream');
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const frames: Frame[] = [];
+  let opened = false;
+  while (!until(frames)) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let end = buffer.indexOf('\n\n');
+    while (end >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const frame: Partial<Frame> = {};
+      for (const line of block.split('\n')) {
+        if (line.startsWith('event: ')) frame.event = line.slice(7);
+        else if (line.startsWith('id: ')) frame.id = line.slice(4);
+        else if (line.startsWith('data: ')) frame.data = JSON.parse(line.slice(6));
+      }
+      if (frame.event) frames.push(frame as Frame);
+      end = buffer.indexOf('\n\n');
+    }
+    if (!opened && frames.length > 0) {
+      opened = true;
+      whileOpen?.();
+    }
+  }
+  controller.abort();
+  return frames;
+}
+
+describe('authentication and CORS', () => {
+  it.each([
+    // mode, route, token, status, error, warning
+    ['strict', '/api/v1/health', null, 200, undefined, null],
+    ['strict', '/api/v1/actions', null, 401, 'required', null],
+    ['strict', '/api/v1/actions', 'wrong', 401, 'unauthorized: unknown token', 'unknown-token'],
+    ['strict', '/api/v1/actions', TOKEN, 200, undefined, null],
+    ['compat', '/api/v1/actions', null, 200, undefined, null],
+    ['compat', '/api/v1/whoami', 'wrong', 200, undefined, 'unknown-token'],
+  ] as const)(
+    '%s %s with token %s answers %i',
+    async (mode, route, token, status, error, warning) => {
+      const r = await rig({ QMR_API_AUTH: mode });
+      const res = await fetch(`${r.base}${route}`, { headers: token ? bearer(token) : {} });
+      const body = (await res.json()) as { error?: string };
+      expect(res.status).toBe(status);
+      if (error === 'required') {
+        expect(body.error).toBe(`unauthorized: a bearer token is required (see ${r.discovery})`);
+      } else if (error) expect(body.error).toBe(error);
+      expect(res.headers.get('x-qmr-auth-warning')).toBe(warning);
+      expect(res.headers.get('x-tool-manifest-hash')).toMatch(/^[0-9a-f]{16}$/);
+    },
+  );
+
+  it.each([
+    ['http://127.0.0.1:8080', 200, 'http://127.0.0.1:8080'],
+    ['https://[::1]', 200, 'https://[::1]'],
+    ['http://localhost:5173', 200, 'http://localhost:5173'],
+    ['http://localhost.evil.example', 403, null],
+    ['http://evil.example', 403, null],
+  ] as const)('origin %s: %i, allowed %s', async (origin, status, allowed) => {
+    const r = await rig();
+    const res = await call(r, '/api/v1/health', { headers: { Origin: origin } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (status === 403) expect(res.body.error).toBe('forbidden: origin not allowed');
+    else expect(res.headers.get('vary')).toBe('Origin');
+  });
+
+  it('answers OPTIONS 204 on any path without a token, and refuses a foreign Host first', async () => {
+    const r = await rig();
+    const options = await fetch(`${r.base}/anything/here`, { method: 'OPTIONS' });
+    expect(options.status).toBe(204);
+    expect(options.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
+    expect(options.headers.get('access-control-allow-headers')).toBe(
+      'Content-Type, Authorization, Last-Event-ID',
+    );
+    expect(options.headers.get('access-control-expose-headers')).toBe(
+      'X-Tool-Manifest-Hash, X-QMR-Intent-Id, X-QMR-Auth-Warning, X-QMR-Run-Warning',
+    );
+    const host = await new Promise<number>((resolve) => {
+      const socket = net.connect(r.server.getPort(), '127.0.0.1', () => {
+        socket.write(
+          'GET /api/v1/health HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n',
+        );
+      });
+      let text = '';
+      socket.on('data', (d) => {
+        text += d;
+      });
+      socket.on('end', () => resolve(Number(/HTTP\/1\.1 (\d+)/.exec(text)?.[1])));
+    });
+    expect(host).toBe(403);
+  });
+});
+
+describe('routes', () => {
+  it('lists the root, the tools with their hash, health, status, consent and plan-for-goal', async () => {
+    const r = await rig();
+    const root = await call(r, '/');
+    expect(root.body.data).toMatchObject({ message: 'Quillmoor Studio API', version: 'v1' });
+    expect((root.body.data as { endpoints: string[] }).endpoints).toHaveLength(11);
+    const actions = await call(r, '/api/v1/actions?scope=scene');
+    expect(actions.body.data).toEqual([]);
+    const all = await call(r, '/api/v1/actions');
+    expect(all.body.manifestHash).toBe(all.headers.get('x-tool-manifest-hash'));
+    expect((all.body.data as { name: string }[]).map((t) => t.name)).toContain(TEST_TOOLS.read);
+    expect((await call(r, '/api/v1/health')).body).toEqual({
+      success: true,
+      data: { status: 'ok' },
+    });
+    expect((await call(r, '/api/v1/status')).body.data).toEqual({ api: { ok: true } });
+    const consent = await call(r, '/api/v1/consent');
+    expect(consent.body.data).toMatchObject({
+      classes: [
+        'download',
+        'install',
+        'paid',
+        'destructive',
+        'shell',
+        'screen',
+        'web',
+        'read_local',
+        'capture',
+      ],
+      policy: { allow: [], deny: [], ignored: [] },
+      grants: [],
+      autoConsent: false,
+    });
+    expect((await call(r, '/api/v1/plan-for-goal', post({ goal: '   ' }))).status).toBe(400);
+    const plan = await call(r, '/api/v1/plan-for-goal', post({ goal: 'zzz' }));
+    expect(plan.body.data).toEqual({
+      goal: 'zzz',
+      tool: 'dsl_generate_midi',
+      matched: null,
+      role: null,
+      prerequisiteChain: expect.any(Array),
+    });
+    const bass = await call(r, '/api/v1/plan-for-goal', post({ goal: 'a deep bass' }));
+    expect(bass.body.data).toMatchObject({ role: 'bass', matched: { keyword: 'bass' } });
+  });
+
+  it.each([
+    // X-Provenance, User-Agent, kind, surface, legacy provenance
+    ['system', 'curl', 'system', 'http', 'system'],
+    ['cli', 'curl', 'agent', 'cli', 'cli'],
+    ['agent', 'QMR-CLI/1', 'agent', 'http', 'agent'],
+    ['user', 'QMR-CLI/1', 'agent', 'cli', 'cli'],
+    [undefined, 'curl', 'agent', 'http', 'agent'],
+  ] as const)('actor of X-Provenance %s with %s', async (prov, agent, kind, surface, legacy) => {
+    const r = await rig();
+    const headers: Record<string, string> = { 'User-Agent': agent };
+    if (prov) headers['X-Provenance'] = prov;
+    const who = await call(r, '/api/v1/whoami', { headers });
+    expect(who.body.data).toMatchObject({
+      actor: { kind, surface, participantId: 'local:cli', verified: true },
+      legacyProvenance: legacy,
+      auth: 'strict',
+      streamId: r.stream.streamId,
+    });
+  });
+
+  it('marks an unknown run, serves the call, and shows an open one', async () => {
+    const r = await rig();
+    r.openRuns.add('run-open');
+    const closed = await call(r, '/api/v1/whoami', { headers: { 'X-QMR-Run-Id': 'run-x' } });
+    expect(closed.headers.get('x-qmr-run-warning')).toBe('unknown-run');
+    expect(closed.body.data).toMatchObject({ run: { id: 'run-x', open: false } });
+    const open = await call(r, '/api/v1/whoami', { headers: { 'X-QMR-Run-Id': 'run-open' } });
+    expect(open.headers.get('x-qmr-run-warning')).toBeNull();
+    expect(open.body.data).toMatchObject({ run: { id: 'run-open', open: true } });
+  });
+
+  it('executes: bad bodies, unknown actions, refusals, reads and mutations', async () => {
+    const r = await rig();
+    const text = await call(r, '/api/v1/execute', {
+      method: 'POST',
+      body: 'hi',
+      headers: { 'Content-Type': 'text/plain' },
+    });
+    expect(text).toMatchObject({ status: 400, body: { error: 'action is required' } });
+    expect((await call(r, '/api/v1/execute', post('{bad'))).status).toBe(400);
+    const big = await call(r, '/api/v1/execute', post({ action: 'x', pad: 'p'.repeat(200_000) }));
+    expect(big).toMatchObject({ status: 413, body: { success: false } });
+    expect(await call(r, '/api/v1/execute', post({ action: 'nope' }))).toMatchObject({
+      status: 404,
+      body: { error: 'Unknown action: nope' },
+    });
+
+    const before = r.stream.currentSeq();
+    const read = await call(r, '/api/v1/execute', post({ action: TEST_TOOLS.read }));
+    expect(read.body).toMatchObject({ success: true, data: { success: true } });
+    expect(r.stream.since(String(before)).frames.filter((f) => f.channel === 'mutation')).toEqual(
+      [],
+    );
+
+    // Refused (no window to approve it): a success envelope holding the refusal.
+    const refused = await call(r, '/api/v1/execute', post({ action: TEST_TOOLS.irreversible }));
+    expect(refused.status).toBe(200);
+    expect(refused.body).toMatchObject({ success: true, data: { success: false } });
+
+    const changed = await call(
+      r,
+      '/api/v1/execute',
+      post({ action: TEST_TOOLS.emitter, params: { value: 3 } }),
+    );
+    expect(changed.body).toMatchObject({ success: true, data: { success: true } });
+    const intentId = changed.headers.get('x-qmr-intent-id');
+    expect(intentId).toBeTruthy();
+    expect(changed.body.intentId).toBe(intentId);
+    const kept = r.stream.since(String(before)).frames;
+    expect(
+      kept
+        .filter((f) => f.channel === 'mutation')
+        .map((f) => (f.data as { action: string }).action),
+    ).toEqual([TEST_TOOLS.irreversible, TEST_TOOLS.emitter]);
+    expect(kept.find((f) => f.channel === 'domainEvent')?.data).toMatchObject({
+      type: 'test:changed',
+    });
+    expect(r.logs).toContain(`[QMRApiServer] /execute ${TEST_TOOLS.emitter} → broadcaster=wired`);
+
+    const intents = await call(r, '/api/v1/intents?since=abc&project=all');
+    expect(intents.body.data).toMatchObject({ durable: false });
+    const ids = (intents.body.data as { intents: { intentId: string }[] }).intents.map(
+      (i) => i.intentId,
+    );
+    expect(ids).toContain(intentId);
+  });
+
+  it('answers the run route through run_get, which this build does not register', async () => {
+    const r = await rig();
+    const res = await call(r, '/api/v1/runs/r1/events');
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      success: true,
+      data: { success: false, error: 'unknown_tool' },
+    });
+  });
+
+  it('serves the job routes', async () => {
+    const r = await rig();
+    const done = r.jobs.createJob('render');
+    r.jobs.fail(done, 'broke');
+    const running = r.jobs.createJob('freeze');
+    expect((await call(r, '/api/v1/jobs')).body.data).toHaveLength(2);
+    expect((await call(r, '/api/v1/jobs?status=failed')).body.data).toHaveLength(1);
+    expect((await call(r, `/api/v1/jobs/${done}`)).body.data).toMatchObject({ status: 'failed' });
+    expect(await call(r, '/api/v1/jobs/zz')).toMatchObject({
+      status: 404,
+      body: { error: 'Job zz not found' },
+    });
+    expect((await call(r, `/api/v1/jobs/${done}/wait`)).body.data).toMatchObject({
+      status: 'failed',
+    });
+    expect(await call(r, `/api/v1/jobs/${running}/wait?timeout=50`)).toMatchObject({
+      status: 408,
+      body: { error: `Job ${running} timed out after 50ms` },
+    });
+    expect(await call(r, '/api/v1/jobs/zz/wait')).toMatchObject({
+      status: 408,
+      body: { error: 'Job zz not found' },
+    });
+    expect(await call(r, `/api/v1/jobs/${done}/cancel`, { method: 'POST' })).toMatchObject({
+      status: 404,
+      body: { error: `Job ${done} not found or already terminal` },
+    });
+    const waiting = call(r, `/api/v1/jobs/${running}/wait?timeout=abc`);
+    expect((await call(r, `/api/v1/jobs/${running}/cancel`, { method: 'POST' })).body.data).toEqual(
+      {
+        cancelled: true,
+      },
+    );
+    expect((await waiting).body.data).toMatchObject({ status: 'cancelled' });
+  });
+});
+
+describe('start and stop', () => {
+  it('moves to the next port when the port is taken and publishes the bound one', async () => {
+    const port = await freePort();
+    const blocker = net.createServer();
+    await new Promise<void>((res) => blocker.listen(port, '127.0.0.1', res));
+    blockers.push(blocker);
+    const r = await rig({ QMR_API_PORT: String(port) });
+    expect(r.server.getPort()).toBe(port + 1);
+    expect(JSON.parse(fs.readFileSync(r.discovery, 'utf8'))).toMatchObject({
+      port: port + 1,
+      token: TOKEN,
+    });
+    expect(r.logs).toContain(`[QMRApiServer] Port ${port} in use, trying ${port + 1}`);
+    await r.server.stop();
+    expect(fs.existsSync(r.discovery)).toBe(false);
+  });
+
+  it('stays down on a non-loopback bind host without strict auth', async () => {
+    const r = await rig({ QMR_API_AUTH: 'compat', QMR_API_BIND_HOST: '0.0.0.0' });
+    expect(r.logs.some((l: string) => l.includes('refusing to bind 0.0.0.0'))).toBe(true);
+    await expect(fetch(`http://127.0.0.1:${r.server.getPort()}/api/v1/health`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['abc', 7655],
+    ['0', 7655],
+    ['8123xyz', 8123],
+  ])('reads QMR_API_PORT %s as %i', (raw, port) => {
+    const server = new QMRApiServer({
+      ...defaultApiServerDeps(),
+      env: { QMR_API_PORT: raw },
+      smokeRequested: () => false,
+    });
+    expect(server.getPort()).toBe(port);
+  });
+
+  it('refuses a smoke integration outside a smoke run', () => {
+    expect(
+      () => new QMRApiServer({ ...defaultApiServerDeps(), env: {} }, { validated: true }),
+    ).toThrow('Smoke API requires validated bootstrap integration; ordinary mode accepts none');
+    expect(
+      () =>
+        new QMRApiServer(
+          { ...defaultApiServerDeps(), env: {}, smokeRequested: () => true },
+          { validated: true },
+        ),
+    ).toThrow('Smoke API requires the exact loopback port');
+  });
+});
+
+describe('the event stream', () => {
+  it('relays domain, interface, mutation and job frames live, and replays from an id', async () => {
+    const r = await rig();
+    const frames = await readStream(
+      r,
+      '',
+      bearer(),
+      (f) => f.some((x) => x.event === 'jobComplete'),
+      () => {
+        r.emitDomain('test:changed');
+        r.emitUi({ type: 'ui:focus' });
+        const job = r.jobs.createJob('render');
+        r.jobs.complete(job, { ok: true });
+      },
+    );
+    expect(frames.map((f) => f.event)).toEqual([
+      'stream',
+      'domainEvent',
+      'uiEvent',
+      'jobProgress',
+      'jobComplete',
+    ]);
+    expect(frames[0]!.id).toBeUndefined();
+    const ids = frames.slice(1).map((f) => f.id!);
+    expect(new Set(ids).size).toBe(4);
+    expect(ids[0]).toBe(`${r.stream.streamId}:${frames[1]!.data.seq}`);
+
+    // Reconnecting with the first live id: the rest once, nothing twice.
+    const again = await readStream(
+      r,
+      '',
+      { ...bearer(), 'Last-Event-ID': ids[0]! },
+      (f) => f.length >= 4,
+    );
+    expect(again.map((f) => f.id)).toEqual([undefined, ...ids.slice(1)]);
+    // A job that changes with no client connected is never kept.
+    while (r.server.events.clientCount() > 0) await new Promise((res) => setTimeout(res, 5));
+    const late = r.jobs.createJob('late');
+    r.jobs.complete(late, {});
+    r.emitDomain('test:after');
+    const after = await readStream(
+      r,
+      '',
+      { ...bearer(), 'Last-Event-ID': ids[3]! },
+      (f) => f.length >= 2,
+    );
+    expect(after.map((f) => f.event)).toEqual(['stream', 'domainEvent']);
+  });
+
+  it.each([
+    // position, extra query, gap reason, replayed seqs (the ring keeps 4 to 6)
+    ['OTHERBOOT:3', '', 'restarted', [4, 5, 6]],
+    ['999999', '', 'ahead', []],
+    ['abc', '', null, []],
+    ['2', '', 'evicted', [4, 5, 6]],
+    ['5', '', null, [6]],
+    ['', '?since=1', null, []],
+  ] as const)('Last-Event-ID %j %s: gap %s', async (position, query, reason, seqs) => {
+    const r = await rig({}, 3);
+    for (let i = 0; i < 6; i++) r.emitDomain(`test:e${i}`);
+    const frames = await readStream(
+      r,
+      query,
+      { ...bearer(), 'Last-Event-ID': position },
+      (f) => f.some((x) => x.data.type === 'test:marker'),
+      () => r.emitDomain('test:marker'),
+    );
+    const before = frames.slice(1, -1);
+    const gap = before.find((f) => f.event === 'replay-gap');
+    expect(gap?.data.reason ?? null).toBe(reason);
+    if (gap) {
+      expect(gap.data).toMatchObject({
+        requested: position,
+        oldestSeq: 4,
+        streamId: r.stream.streamId,
+      });
+      expect(gap.id).toBeUndefined();
+    }
+    const replayed = before.filter((f) => f.event === 'domainEvent');
+    expect(replayed.map((f) => f.data.seq)).toEqual(seqs);
+    expect(replayed.map((f) => f.id)).toEqual(seqs.map((n) => `${r.stream.streamId}:${n}`));
+  });
+
+  it('lets the stream in with access_token only when no Authorization header is sent', async () => {
+    const r = await rig();
+    const ok = await readStream(r, `?access_token=${TOKEN}`, {}, (f) => f.length >= 1);
+    expect(ok[0]).toMatchObject({ event: 'stream', data: { streamId: r.stream.streamId } });
+    const res = await fetch(`${r.base}/api/v1/events/stream?access_token=${TOKEN}`, {
+      headers: bearer('wrong'),
+    });
+    expect(res.status).toBe(401);
+    expect((await fetch(`${r.base}/api/v1/actions?access_token=${TOKEN}`)).status).toBe(401);
+  });
+});

@@ -1,0 +1,295 @@
+// The agent doors of the compiled application, started as `npm start` starts it, called with
+// readers we did not write: curl and jq on the HTTP API, an `eventsource` reader on its stream,
+// and the MCP SDK's own client on the MCP door (which runs only with the headless window).
+// Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { EventSource } from 'eventsource';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from './support/engine-core-process.js';
+
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = path.join(root, 'bin', 'quillmoor-studio.js');
+const STARTED = '[Main] Start-up complete';
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) {
+    if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  }
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+interface App {
+  child: ChildProcess;
+  home: string;
+  output: () => string;
+  exited: Promise<number | null>;
+  runtimeDir: string;
+}
+
+let enginePort = 0;
+beforeAll(async () => {
+  enginePort = await freePort();
+});
+
+async function launch(extra: Record<string, string>): Promise<App> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-doors-'));
+  dirs.push(home);
+  const child = spawn(process.execPath, [ENTRY], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      QMR_USER_DATA_DIR: path.join(home, 'ud'),
+      QMR_AUDIO_ENGINE_PORT: String(enginePort),
+      ...extra,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (d) => {
+    out += d;
+  });
+  child.stderr?.on('data', (d) => {
+    out += d;
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const app = {
+    child,
+    home,
+    output: () => out,
+    exited,
+    runtimeDir: path.join(home, '.local', 'state', 'quillmoor', 'run'),
+  };
+  await waitFor(app, STARTED);
+  return app;
+}
+
+async function waitFor(app: Pick<App, 'child' | 'output'>, text: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!app.output().includes(text)) {
+    if (app.child.exitCode !== null) throw new Error(`exited early:\n${app.output()}`);
+    if (Date.now() > deadline) throw new Error(`no "${text}" in:\n${app.output()}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** curl with its status line and headers, then the body. */
+async function curl(args: string[]): Promise<{ status: number; headers: string; body: string }> {
+  const { stdout } = await run('curl', ['-s', '-i', ...args]);
+  const split = stdout.indexOf('\r\n\r\n');
+  const headers = stdout.slice(0, split);
+  return {
+    status: Number(/^HTTP\/[\d.]+ (\d+)/.exec(headers)?.[1]),
+    headers: headers.toLowerCase(),
+    body: stdout.slice(split + 4),
+  };
+}
+
+async function jq(filter: string, file: string): Promise<string> {
+  return (await run('jq', ['-r', filter, file])).stdout.trim();
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+describe.runIf(process.platform === 'linux')('the agent doors of the running application', () => {
+  it('server mode: the HTTP API under strict auth, its stream and jobs, no MCP door', async () => {
+    const apiPort = await freePort();
+    const mcpPort = await freePort();
+    const app = await launch({
+      QMR_API_PORT: String(apiPort),
+      QMR_NATIVE_MCP_PORT: String(mcpPort),
+    });
+    const apiJson = path.join(app.runtimeDir, 'api.json');
+    expect(await jq('.port', apiJson)).toBe(String(apiPort));
+    expect(await jq('.auth', apiJson)).toBe('strict');
+    const token = await jq('.token', apiJson);
+    const base = `http://127.0.0.1:${apiPort}`;
+    const auth = ['-H', `Authorization: Bearer ${token}`];
+
+    const health = await curl([`${base}/api/v1/health`]);
+    expect(health.status).toBe(200);
+    expect(JSON.parse(health.body)).toEqual({ success: true, data: { status: 'ok' } });
+
+    const bare = await curl([`${base}/api/v1/actions`]);
+    expect(bare.status).toBe(401);
+    expect(JSON.parse(bare.body).error).toBe(
+      `unauthorized: a bearer token is required (see ${apiJson})`,
+    );
+    const listed = await curl([...auth, `${base}/api/v1/actions`]);
+    expect(listed.status).toBe(200);
+    const hash = /x-tool-manifest-hash: ([0-9a-f]{16})/.exec(listed.headers)?.[1];
+    expect(hash).toBeDefined();
+    const listing = JSON.parse(listed.body);
+    expect(listing.manifestHash).toBe(hash);
+    expect(listing.data.map((t: { name: string }) => t.name)).toContain('tool_search');
+
+    expect((await curl(['-X', 'OPTIONS', `${base}/api/v1/actions`])).status).toBe(204);
+    const rebound = await curl([...auth, '-H', 'Host: evil.example', `${base}/api/v1/actions`]);
+    expect(rebound.status).toBe(403);
+    expect(JSON.parse(rebound.body).error).toBe('forbidden: host not allowed');
+    const foreign = await curl([
+      ...auth,
+      '-H',
+      'Origin: http://evil.example',
+      `${base}/api/v1/whoami`,
+    ]);
+    expect(foreign.status).toBe(403);
+    expect(JSON.parse(foreign.body).error).toBe('forbidden: origin not allowed');
+    const local = await curl([
+      ...auth,
+      '-H',
+      'Origin: http://localhost:5173',
+      `${base}/api/v1/whoami`,
+    ]);
+    expect(local.status).toBe(200);
+    expect(local.headers).toContain('access-control-allow-origin: http://localhost:5173');
+    expect(JSON.parse(local.body).data.actor).toMatchObject({
+      participantId: 'local:cli',
+      verified: true,
+    });
+
+    const executed = await curl([
+      ...auth,
+      '-H',
+      'Content-Type: application/json',
+      '-d',
+      JSON.stringify({ action: 'tool_search', params: { query: 'search' } }),
+      `${base}/api/v1/execute`,
+    ]);
+    expect(executed.status).toBe(200);
+    expect(JSON.parse(executed.body)).toMatchObject({ success: true, data: { success: true } });
+    const unknown = await curl([
+      ...auth,
+      '-H',
+      'Content-Type: application/json',
+      '-d',
+      '{"action":"nope"}',
+      `${base}/api/v1/execute`,
+    ]);
+    expect(unknown.status).toBe(404);
+    expect(JSON.parse(unknown.body).error).toBe('Unknown action: nope');
+    const wait = await curl([...auth, `${base}/api/v1/jobs/none/wait?timeout=50`]);
+    expect(wait.status).toBe(408);
+    expect(JSON.parse(wait.body).error).toBe('Job none not found');
+
+    // The stream through a reader we did not write, the token passed as the query value.
+    const frames: Array<{ type: string; id: string; data: unknown }> = [];
+    const source = new EventSource(
+      `${base}/api/v1/events/stream?access_token=${encodeURIComponent(token)}`,
+    );
+    const hello = new Promise<unknown>((resolve, reject) => {
+      source.addEventListener('stream', (event) => {
+        frames.push({ type: 'stream', id: event.lastEventId, data: JSON.parse(event.data) });
+        resolve(JSON.parse(event.data));
+      });
+      source.onerror = (error) => reject(error);
+    });
+    const streamId = JSON.parse(local.body).data.streamId;
+    expect(await hello).toMatchObject({ streamId });
+    source.close();
+
+    // No MCP door in server mode.
+    expect(await portFree(mcpPort)).toBe(true);
+    expect(fs.existsSync(path.join(app.runtimeDir, 'mcp.json'))).toBe(false);
+
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(await portFree(apiPort)).toBe(true);
+  });
+
+  it('with the headless window: the MCP door through the SDK client, beside the HTTP API', async () => {
+    const apiPort = await freePort();
+    const mcpPort = await freePort();
+    const app = await launch({
+      QMR_SERVER: '0',
+      QMR_API_PORT: String(apiPort),
+      QMR_NATIVE_MCP_PORT: String(mcpPort),
+    });
+    await waitFor(app, `Native MCP server started on port ${mcpPort}`);
+    const mcpJson = path.join(app.runtimeDir, 'mcp.json');
+    expect(fs.statSync(mcpJson).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(app.runtimeDir).mode & 0o777).toBe(0o700);
+    const discovery = JSON.parse(fs.readFileSync(mcpJson, 'utf8'));
+    expect(Object.keys(discovery)).toEqual([
+      'mcpEndpoint',
+      'messageEndpoint',
+      'transport',
+      'port',
+      'pid',
+      'server',
+      'serverVersion',
+    ]);
+    expect(discovery).toMatchObject({
+      mcpEndpoint: `http://localhost:${mcpPort}/sse`,
+      transport: 'sse',
+      port: mcpPort,
+      pid: app.child.pid,
+      server: 'native-mcp',
+      serverVersion: '1.0.0',
+    });
+    const health = `http://127.0.0.1:${mcpPort}/health`;
+    const sessions = async () =>
+      ((await (await fetch(health)).json()) as { sessions: number }).sessions;
+    expect(await sessions()).toBe(0);
+
+    const client = new Client({ name: 'door-test', version: '1.0.0' });
+    await client.connect(new SSEClientTransport(new URL(discovery.mcpEndpoint)));
+    expect(await sessions()).toBe(1);
+    const names = (await client.listTools()).tools.map((tool) => tool.name);
+    expect(names).toEqual(expect.arrayContaining(['tool_search', 'qmr_inspect']));
+
+    const found = await client.callTool({ name: 'tool_search', arguments: { query: 'search' } });
+    expect(found.isError).toBeUndefined();
+    const envelope = JSON.parse((found.content as Array<{ text: string }>)[0]!.text);
+    expect(envelope.success).toBe(true);
+    // The inspection reaches the registry; its scene reader is not registered in this build.
+    const inspected = await client.callTool({
+      name: 'qmr_inspect',
+      arguments: { resource: 'scene' },
+    });
+    expect(inspected).toMatchObject({
+      isError: true,
+      content: [{ type: 'text', text: 'Unknown action: qmr_inspect_scene' }],
+    });
+    const nope = await client.callTool({ name: 'nope', arguments: {} });
+    expect(nope).toMatchObject({ isError: true, content: [{ text: 'Unknown action: nope' }] });
+    await client.close();
+    const deadline = Date.now() + 5000;
+    while ((await sessions()) !== 0 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(await sessions()).toBe(0);
+
+    const rebound = await curl(['-H', 'Host: evil.example', `http://127.0.0.1:${mcpPort}/sse`]);
+    expect(rebound.status).toBe(403);
+    expect(JSON.parse(rebound.body)).toEqual({ error: 'forbidden: host not allowed' });
+    // The HTTP API serves beside it.
+    expect((await curl([`http://127.0.0.1:${apiPort}/api/v1/health`])).status).toBe(200);
+
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(fs.existsSync(mcpJson)).toBe(false);
+    expect(await portFree(mcpPort)).toBe(true);
+    expect(await portFree(apiPort)).toBe(true);
+  });
+});
