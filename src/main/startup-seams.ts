@@ -6,7 +6,7 @@ import { app, type HeadlessWindow } from '../../platform/desktop-shell/index.js'
 import { peekSharedTracktionEngine } from '../audio-engine/shared-engine.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
 import { closeLibraryIndex } from './library/library-index.js';
-import { createQMRApiServer, defaultApiServerDeps } from './qmr-api-server.js';
+import { createQMRApiServer, defaultApiServerDeps, setApiRunProbe } from './qmr-api-server.js';
 import { createQmrMcpServer } from './qmr-mcp-server.js';
 import { getQuarvelMcpManager } from './quarvel-mcp-manager.js';
 import { autoConsentWarning } from './services/agent-consent.js';
@@ -26,6 +26,7 @@ import { killOwnedSurvivors } from './services/owned-processes.js';
 import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
+import { getRunRecorder } from './services/run-recorder.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -258,11 +259,13 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   getBoundProject: () => null,
   switchToProjectById: (id: string) => switchToProjectById(id),
-  createApiServer: () =>
-    createQMRApiServer({
+  createApiServer: () => {
+    setApiRunProbe({ isOpen: (runId) => getRunRecorder().isOpen(runId) });
+    return createQMRApiServer({
       ...defaultApiServerDeps(),
       boundProjectId: () => getStartupSeams().getBoundProject()?.id ?? null,
-    }),
+    });
+  },
   createMcpServer: (options: { port?: number }) => createQmrMcpServer(options),
   getEngineSupervisor: () => getAudioEngineManager(),
   killOwnedSurvivors: async (snapshot: readonly OwnedProcess[]) => killOwnedSurvivors(snapshot),
