@@ -3,7 +3,10 @@
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
 import { app, type HeadlessWindow } from '../../platform/desktop-shell/index.js';
-import { peekSharedTracktionEngine } from '../audio-engine/shared-engine.js';
+import {
+  isSharedEngineConnected,
+  peekSharedTracktionEngine,
+} from '../audio-engine/shared-engine.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
 import { closeLibraryIndex } from './library/library-index.js';
 import { createQMRApiServer, defaultApiServerDeps, setApiRunProbe } from './qmr-api-server.js';
@@ -13,9 +16,15 @@ import { autoConsentWarning } from './services/agent-consent.js';
 import { installWindowPresence } from './services/approval-gate.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
 import { getCommandGateway } from './services/command-gateway.js';
+import { activeCoreDocument } from './services/core-document-runtime.js';
 import { type CoreIntentSinkWiring, wireCoreIntentSink } from './services/core-intent-sink.js';
-import { onCoreProjectMoved, onCoreProjectStateChanged } from './services/core-project-state.js';
+import {
+  getCurrentCoreProject,
+  onCoreProjectMoved,
+  onCoreProjectStateChanged,
+} from './services/core-project-state.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
+import { getEngineCapabilities } from './services/engine-capabilities.js';
 import { setEngineDiagnostics } from './services/engine-launch.js';
 import { getIntentLog, wireIntentLogStore } from './services/intent-log.js';
 import {
@@ -27,6 +36,7 @@ import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
 import { getRunRecorder } from './services/run-recorder.js';
+import { setSystemStatusSources } from './system-status.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -139,6 +149,8 @@ export interface StartupSeams {
   createConnectionManager: ((mcp: McpChildManager) => ConnectionManager) | null;
   // 6b'. The agent tools: every family registered on the one tool registry.
   registerAllTools(): void;
+  // 6b''. Where the status answer reads the engine link, the engine's identity and the open project.
+  installStatusSources(): void;
   // 6c. Request handler families.
   setupIPC: ((window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) => void) | null;
   registerSetupHandlers(): void;
@@ -233,6 +245,25 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   createConnectionManager: (mcp: McpChildManager) =>
     createConnectionManager(mcp as unknown as ConnectionMcpManager),
   registerAllTools: () => registerAllTools(),
+  installStatusSources: () =>
+    setSystemStatusSources({
+      isSharedEngineConnected: () => isSharedEngineConnected(),
+      engineInfo: () => {
+        const identity = getEngineCapabilities().identity;
+        return identity ? { kind: identity.kind, version: identity.version } : null;
+      },
+      openCoreProject: () => {
+        const record = getCurrentCoreProject();
+        if (!record) return null;
+        return {
+          id: record.id,
+          name: record.name ?? '',
+          mode: record.mode ?? 'unknown',
+          readOnly: record.readOnly,
+          seq: activeCoreDocument()?.doc.seq ?? null,
+        };
+      },
+    }),
   setupIPC: null,
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,

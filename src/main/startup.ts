@@ -383,6 +383,7 @@ async function wireWindow(
 
   // Every door and request handler runs tools through the registry: it is filled first.
   isolated('Agent tools', () => seams.registerAllTools());
+  isolated('Status sources', () => seams.installStatusSources());
 
   const window = getWindow();
   if (window && mcp && state.connectionManager && seams.setupIPC) {
