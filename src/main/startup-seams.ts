@@ -25,6 +25,8 @@ import {
 import { killOwnedSurvivors } from './services/owned-processes.js';
 import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
+import { registerPluginProtocol, registerPluginScheme } from './services/plugin-protocol.js';
+import { startPanelPlugins } from './services/plugin-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
 import { getRunRecorder } from './services/run-recorder.js';
 import { registerAllTools } from './tools/register-all-tools.js';
@@ -139,6 +141,10 @@ export interface StartupSeams {
   createConnectionManager: ((mcp: McpChildManager) => ConnectionManager) | null;
   // 6b'. The agent tools: every family registered on the one tool registry.
   registerAllTools(): void;
+  // 6b''. Panel plugins: shipped packages copied, built-ins registered, external ones loaded.
+  startPanelPlugins(): Promise<void>;
+  /** The plugin file scheme's handler; installable once per process. */
+  registerPluginProtocol(): void;
   // 6c. Request handler families.
   setupIPC: ((window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) => void) | null;
   registerSetupHandlers(): void;
@@ -222,7 +228,7 @@ function noEngineSaveVerdict(reply: EngineReply | null): SaveVerdict {
 export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   retireLegacyDatabase: nothing,
   installIpcProjectWriteGate: nothing,
-  registerPluginScheme: nothing,
+  registerPluginScheme: () => registerPluginScheme(),
   trackCrash: nothing,
   installDiagnosticsIpc: null,
   getDiagnosticsService,
@@ -233,6 +239,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   createConnectionManager: (mcp: McpChildManager) =>
     createConnectionManager(mcp as unknown as ConnectionMcpManager),
   registerAllTools: () => registerAllTools(),
+  startPanelPlugins: () => startPanelPlugins(),
+  registerPluginProtocol: () => registerPluginProtocol(),
   setupIPC: null,
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,
