@@ -112,11 +112,14 @@ describe('manifest checks', () => {
       `${path.join(BROKEN, 'main-outside', 'plugin.json')}: "main" must name a file inside the plugin folder`,
     );
     expect(warned).toContain('"renderer" must name a file inside the plugin folder');
-    expect(warned).toContain(
-      `[PluginLoader] Failed to read ${path.join(BROKEN, 'not-json', 'plugin.json')}:`,
-    );
+
     expect(warned).toContain('missing or empty "id"');
     expect(tryLoadManifest(path.join(tmp, 'nothing-here'))).toBeUndefined();
+    fs.writeFileSync(path.join(tmp, 'plugin.json'), '{"id":');
+    expect(tryLoadManifest(tmp)).toBeUndefined();
+    expect(logs.join('\n')).toContain(
+      `[PluginLoader] Failed to read ${path.join(tmp, 'plugin.json')}:`,
+    );
   });
 });
 

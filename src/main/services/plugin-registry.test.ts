@@ -8,7 +8,6 @@ import {
   defaultPluginRegistryDeps,
   isVersionCompatible,
   type PluginRegistryDeps,
-  skillToolAlias,
 } from './plugin-registry.js';
 import type { GeneratorPlugin, PluginManifest, PluginSkill } from './plugin-types.js';
 import { createToolRegistry, defaultToolRegistryDeps } from './tool-registry.js';
@@ -256,16 +255,6 @@ describe('skill tools', () => {
     const result = await registry.runSkill('p', 'own', {});
     expect(result).toMatchObject({ success: false, error: 'unsupported_in_core_project' });
     expect(p.calls).not.toContain('run:own');
-  });
-
-  it('gives each tool a stable alias MCP clients accept', () => {
-    const long = `plugin:@quillmoor/${'x'.repeat(60)}:skill`;
-    expect(skillToolAlias('plugin:@quillmoor/drum-generator:drum_fills')).toBe(
-      'plugin_quillmoor_drum-generator_drum_fills',
-    );
-    expect(skillToolAlias(long)).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
-    expect(skillToolAlias(long)).toBe(skillToolAlias(long));
-    expect(skillToolAlias(long)).not.toBe(skillToolAlias(`${long}2`));
   });
 });
 

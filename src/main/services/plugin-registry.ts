@@ -1,6 +1,5 @@
 // The one registry of panel plugins: entries by id, activation behind the SDK version gate and
 // a time bound, the user's flag and position, and the panels' skills as agent tools.
-import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { UNSUPPORTED_IN_CORE_PROJECT } from '../tools/lib/core-tool-result.js';
@@ -30,7 +29,7 @@ export const BUILTIN_INSTRUMENT_IDS: ReadonlySet<string> = new Set([
   'qmr.drum-sampler',
   'qmr.instrument-sampler',
 ]);
-/** A skill id becomes part of a tool name and of the MCP alias, so it keeps to this form. */
+/** A skill id becomes part of a tool name, so it keeps to a form every door accepts. */
 export const SKILL_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const NOT_REGISTERED = '[PluginRegistry] Plugin not registered: ';
 
@@ -149,14 +148,6 @@ export function isVersionCompatible(requiredVersion: string, hostVersion: string
 
 export function skillToolName(pluginId: string, skillId: string): string {
   return `plugin:${pluginId}:${skillId}`;
-}
-
-/** A name of the form MCP clients accept, the same for the same tool at every start. */
-export function skillToolAlias(toolName: string): string {
-  const plain = toolName.replace(/[^A-Za-z0-9_-]/g, '_').replace(/_+/g, '_');
-  if (plain.length <= 64) return plain;
-  const hash = createHash('sha256').update(toolName).digest('hex').slice(0, 8);
-  return `${plain.slice(0, 55)}_${hash}`;
 }
 
 /** Settles with the work, or rejects with `text` after `ms`; the work itself goes on. */
