@@ -32,6 +32,8 @@ export interface Dock {
 
 export interface HeadlessApp extends EventEmitter {
   readonly isPackaged: boolean;
+  /** The folder of the application's shipped resources (a packaged build's resources folder). */
+  readonly resourcesPath: string;
   readonly versions: Readonly<AppVersions>;
   readonly commandLine: CommandLine;
   /** Present on macOS only, as the dock exists nowhere else. */
@@ -61,6 +63,7 @@ export interface AppInit {
   cwd: string;
   version: string;
   isPackaged: boolean;
+  resourcesPath: string;
   autoReady: boolean;
   exit: (code: number) => void;
 }
@@ -146,6 +149,7 @@ export function createApp(init: AppInit): AppControl {
 
   const app = Object.assign(emitter, {
     isPackaged: init.isPackaged,
+    resourcesPath: init.resourcesPath,
     versions: Object.freeze({
       shell: SHELL_VERSION,
       node: process.versions.node,

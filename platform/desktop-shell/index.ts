@@ -82,6 +82,8 @@ export interface DesktopShellOptions {
   name?: string;
   version?: string;
   isPackaged?: boolean;
+  /** The resources folder; `resources` under the working folder unless given. */
+  resourcesPath?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
@@ -170,6 +172,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     cwd: options.cwd ?? process.cwd(),
     version: options.version ?? packageVersion(),
     isPackaged: options.isPackaged ?? false,
+    resourcesPath: options.resourcesPath ?? path.join(options.cwd ?? process.cwd(), 'resources'),
     autoReady: options.autoReady ?? true,
     exit: options.exit ?? ((code) => process.exit(code)),
   });

@@ -86,10 +86,18 @@ export function createProtocol(isReady: () => boolean): Protocol {
     isProtocolHandled: (scheme) => handlers.has(scheme),
     privilegedSchemes: privileged,
     async request(input) {
-      const request = typeof input === 'string' ? new Request(input) : input;
-      const scheme = new URL(request.url).protocol.slice(0, -1);
+      let request = typeof input === 'string' ? new Request(input) : input;
+      const url = new URL(request.url);
+      const scheme = url.protocol.slice(0, -1);
       const handler = handlers.get(scheme);
       if (!handler) throw new Error(`No handler for scheme '${scheme}'`);
+      // A standard scheme parses like http: an empty user part dropped, dot segments resolved
+      // (the URL parser does both) and the host in lower case.
+      const standard = privileged.some((s) => s.scheme === scheme && s.privileges?.standard);
+      if (standard && url.hostname !== url.hostname.toLowerCase()) {
+        url.hostname = url.hostname.toLowerCase();
+        request = new Request(url.href, request);
+      }
       const response = await handler(request);
       if (!(response instanceof Response)) {
         throw new TypeError(`Handler for '${scheme}' did not answer a Response`);

@@ -34,6 +34,8 @@ import {
 import { killOwnedSurvivors } from './services/owned-processes.js';
 import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
+import { registerPluginProtocol, registerPluginScheme } from './services/plugin-protocol.js';
+import { startPanelPlugins } from './services/plugin-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
 import { getRunRecorder } from './services/run-recorder.js';
 import { setSystemStatusSources } from './system-status.js';
@@ -151,6 +153,10 @@ export interface StartupSeams {
   registerAllTools(): void;
   // 6b''. Where the status answer reads the engine link, the engine's identity and the open project.
   installStatusSources(): void;
+  // 6b'''. Panel plugins: shipped packages copied, built-ins registered, external ones loaded.
+  startPanelPlugins(): Promise<void>;
+  /** The plugin file scheme's handler; installable once per process. */
+  registerPluginProtocol(): void;
   // 6c. Request handler families.
   setupIPC: ((window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) => void) | null;
   registerSetupHandlers(): void;
@@ -234,7 +240,7 @@ function noEngineSaveVerdict(reply: EngineReply | null): SaveVerdict {
 export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   retireLegacyDatabase: nothing,
   installIpcProjectWriteGate: nothing,
-  registerPluginScheme: nothing,
+  registerPluginScheme: () => registerPluginScheme(),
   trackCrash: nothing,
   installDiagnosticsIpc: null,
   getDiagnosticsService,
@@ -264,6 +270,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
         };
       },
     }),
+  startPanelPlugins: () => startPanelPlugins(),
+  registerPluginProtocol: () => registerPluginProtocol(),
   setupIPC: null,
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,

@@ -384,6 +384,12 @@ async function wireWindow(
   // Every door and request handler runs tools through the registry: it is filled first.
   isolated('Agent tools', () => seams.registerAllTools());
   isolated('Status sources', () => seams.installStatusSources());
+  // Panels' skills join the registry as tools, so the panels load once it is filled.
+  try {
+    await seams.startPanelPlugins();
+  } catch (error) {
+    console.error('[Main] Panel plugins failed:', error);
+  }
 
   const window = getWindow();
   if (window && mcp && state.connectionManager && seams.setupIPC) {
@@ -396,6 +402,7 @@ async function wireWindow(
   isolated('Conversation tracker handlers', () => seams.setupConversationTrackerHandlers());
   isolated('Plugin host handlers', () => seams.registerPluginHostHandlers(getWindow));
   isolated('Plugin management handlers', () => seams.registerPluginManagementHandlers());
+  isolated('Plugin file scheme', () => seams.registerPluginProtocol());
   isolated('Chat plugin requests', () => seams.registerChatPluginIpc(getWindow));
 
   isolated('Approval presence', () =>

@@ -308,11 +308,6 @@ describe('retention, restarts and pins', () => {
     const r = rig();
     setRunRecorder(r.recorder);
     const { runId } = await r.recorder.start({ projectId: 'p1', actor: AGENT });
-    const state = {
-      getCurrentCoreProject: () => null,
-      isCoreProjectOpening: () => false,
-      isCoreProjectClosing: () => false,
-    };
     const contextOf = () => coreWriteContextFor({ ...AGENT, runId }, 'int_1');
     expect(contextOf().runId).toBe(runId);
     await r.recorder.end({ runId, actor: AGENT });

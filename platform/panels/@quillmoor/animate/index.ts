@@ -1,0 +1,20 @@
+// The Animate panel.
+import { type PanelManifest, PanelPluginBase } from '../../base.js';
+
+export const manifest: PanelManifest = {
+  id: '@quillmoor/animate',
+  displayName: 'Animate',
+  version: '1.0.0',
+  main: 'index.js',
+  generatorType: 'midi',
+  description: 'Parameter motion across the scene',
+  supportedTimeSignatures: '*',
+};
+
+export class AnimatePlugin extends PanelPluginBase {
+  constructor() {
+    super(manifest);
+  }
+}
+
+export default AnimatePlugin;

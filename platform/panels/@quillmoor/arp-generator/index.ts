@@ -1,0 +1,20 @@
+// The Arpeggiator panel.
+import { type PanelManifest, PanelPluginBase } from '../../base.js';
+
+export const manifest: PanelManifest = {
+  id: '@quillmoor/arp-generator',
+  displayName: 'Arpeggiator',
+  version: '1.0.0',
+  main: 'index.js',
+  generatorType: 'midi',
+  description: 'Arpeggios over the scene’s chords on Surge XT',
+  capabilities: { requiresSurgeXT: true },
+};
+
+export class ArpGeneratorPlugin extends PanelPluginBase {
+  constructor() {
+    super(manifest);
+  }
+}
+
+export default ArpGeneratorPlugin;

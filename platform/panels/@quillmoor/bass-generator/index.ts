@@ -1,0 +1,20 @@
+// The Bass panel.
+import { type PanelManifest, PanelPluginBase } from '../../base.js';
+
+export const manifest: PanelManifest = {
+  id: '@quillmoor/bass-generator',
+  displayName: 'Bass',
+  version: '1.0.0',
+  main: 'index.js',
+  generatorType: 'midi',
+  description: 'Bass lines played on Surge XT',
+  capabilities: { requiresSurgeXT: true },
+};
+
+export class BassGeneratorPlugin extends PanelPluginBase {
+  constructor() {
+    super(manifest);
+  }
+}
+
+export default BassGeneratorPlugin;

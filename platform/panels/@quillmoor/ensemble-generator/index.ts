@@ -1,0 +1,19 @@
+// The Ensemble panel.
+import { type PanelManifest, PanelPluginBase } from '../../base.js';
+
+export const manifest: PanelManifest = {
+  id: '@quillmoor/ensemble-generator',
+  displayName: 'Ensemble',
+  version: '1.0.0',
+  main: 'index.js',
+  generatorType: 'midi',
+  description: 'Ensemble voicings of the scene’s chords',
+};
+
+export class EnsembleGeneratorPlugin extends PanelPluginBase {
+  constructor() {
+    super(manifest);
+  }
+}
+
+export default EnsembleGeneratorPlugin;

@@ -1,0 +1,20 @@
+// The Freesound panel.
+import { type PanelManifest, PanelPluginBase } from '../../base.js';
+
+export const manifest: PanelManifest = {
+  id: '@quillmoor/freesound',
+  displayName: 'Freesound',
+  version: '1.0.0',
+  main: 'index.js',
+  generatorType: 'sample',
+  description: 'Sounds found in an online library',
+  supportedTimeSignatures: '*',
+};
+
+export class FreesoundPlugin extends PanelPluginBase {
+  constructor() {
+    super(manifest);
+  }
+}
+
+export default FreesoundPlugin;

@@ -1,0 +1,20 @@
+// The Loops panel.
+import { type PanelManifest, PanelPluginBase } from '../../base.js';
+
+export const manifest: PanelManifest = {
+  id: '@quillmoor/loops',
+  displayName: 'Loops',
+  version: '1.0.0',
+  main: 'index.js',
+  generatorType: 'sample',
+  description: 'Audio loops fitted to the scene',
+  supportedTimeSignatures: '*',
+};
+
+export class LoopsPlugin extends PanelPluginBase {
+  constructor() {
+    super(manifest);
+  }
+}
+
+export default LoopsPlugin;

@@ -1,0 +1,20 @@
+// The Pads panel.
+import { type PanelManifest, PanelPluginBase } from '../../base.js';
+
+export const manifest: PanelManifest = {
+  id: '@quillmoor/pad-generator',
+  displayName: 'Pads',
+  version: '1.0.0',
+  main: 'index.js',
+  generatorType: 'midi',
+  description: 'Sustained pads on Surge XT',
+  capabilities: { requiresSurgeXT: true },
+};
+
+export class PadGeneratorPlugin extends PanelPluginBase {
+  constructor() {
+    super(manifest);
+  }
+}
+
+export default PadGeneratorPlugin;

@@ -1,0 +1,20 @@
+// The Synths panel.
+import { type PanelManifest, PanelPluginBase } from '../../base.js';
+
+export const manifest: PanelManifest = {
+  id: '@quillmoor/synth-generator',
+  displayName: 'Synths',
+  version: '1.0.0',
+  main: 'index.js',
+  generatorType: 'midi',
+  description: 'Synth parts played on Surge XT',
+  capabilities: { requiresSurgeXT: true },
+};
+
+export class SynthGeneratorPlugin extends PanelPluginBase {
+  constructor() {
+    super(manifest);
+  }
+}
+
+export default SynthGeneratorPlugin;
