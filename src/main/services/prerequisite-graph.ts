@@ -1,10 +1,10 @@
 // The states agent tools depend on, which tools need which, a snapshot of the system to judge
 // them against, and the ordered chain that shows an agent the whole road to a tool at once.
 import type { McpCall } from '../../shared/remediation.js';
+import { HELPER_PREREQS } from '../tools/lib/prereq-helpers.js';
 import { type ActiveCoreDocument, activeCoreDocument } from './core-document-runtime.js';
 import { coreCurrentState } from './core-document-views.js';
 import { type CoreProjectState, coreProjectState } from './core-project-state.js';
-import { HELPER_PREREQS } from '../tools/lib/prereq-helpers.js';
 import { REMEDIATION_STRINGS } from './remediation-strings.js';
 
 export const PREREQ_ORDER = Object.freeze([

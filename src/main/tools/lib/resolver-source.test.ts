@@ -14,8 +14,11 @@ import {
   trackSelectorEngineAlias,
 } from './resolver-source.js';
 
-function fixtureDoc(edit: (raw: Record<string, any>) => void = () => {}): CoreDocument {
-  const raw = makeSnapshot({ sceneCount: 1, tracksPerScene: 1 }) as Record<string, any>;
+// biome-ignore lint/suspicious/noExplicitAny: fixture snapshots are edited freely
+type Loose = any;
+
+function fixtureDoc(edit: (raw: Loose) => void = () => {}): CoreDocument {
+  const raw = makeSnapshot({ sceneCount: 1, tracksPerScene: 1 }) as Loose;
   edit(raw);
   const parsed = parseCoreSnapshot(raw, 0);
   if (!parsed.ok) throw new Error(parsed.why);

@@ -14,6 +14,9 @@ import {
   playTakeoverRemediation,
 } from './play-takeover-remediation.js';
 
+// biome-ignore lint/suspicious/noExplicitAny: fixture snapshots are edited freely
+type Loose = any;
+
 describe('deck B', () => {
   it.each([
     ['loop-b', true],
@@ -50,7 +53,7 @@ describe('the freeze play gate', () => {
 
 describe('the meter guard', () => {
   const meterDeps = (num: number, den: number, open = true): MeterGuardDeps => {
-    const raw = makeSnapshot({ sceneCount: 1, tracksPerScene: 0 }) as Record<string, any>;
+    const raw = makeSnapshot({ sceneCount: 1, tracksPerScene: 0 }) as Loose;
     raw.project.decks[0].scenes[0].meter = { num, den };
     raw.session.decks['loop-a'].activeSceneId = 's-0';
     const parsed = parseCoreSnapshot(raw, 0);
