@@ -17,6 +17,8 @@ export interface TestFamilyDeps {
   transportGetPosition(): Promise<unknown>;
   /** The core writer's document write; answers the landed seq or a failure. */
   coreWrite(params: Record<string, unknown>): Promise<OperationResult>;
+  /** The core handler of the selector tool; refuses when not given. */
+  pickTrack?(params: Record<string, unknown>): Promise<OperationResult>;
   /** Records each handler run, by tool name and params. */
   ran?: (tool: string, params: Record<string, unknown>) => void;
 }
@@ -35,6 +37,7 @@ export const TEST_TOOLS = {
   shell: 'test_run_shell',
   emitter: 'test_emit_change',
   job: 'test_start_job',
+  pickTrack: 'test_pick_track',
 } as const;
 
 export function testToolFamily(deps: TestFamilyDeps): ToolFamily {
@@ -109,6 +112,16 @@ export function testToolFamily(deps: TestFamilyDeps): ToolFamily {
         return ok(TEST_TOOLS.job, { jobId: 'job-1' });
       },
     },
+    {
+      name: TEST_TOOLS.pickTrack,
+      description: 'Name one track by a loose selector.',
+      inputSchema: schema({ track: { type: 'string' } }, ['track']),
+      readOnly: true,
+      handler: async (params) => {
+        ran(`${TEST_TOOLS.pickTrack}:own`, params);
+        return ok(TEST_TOOLS.pickTrack);
+      },
+    },
   ];
   const classRows: ToolClassRow[] = [
     [TEST_TOOLS.read, MACHINE],
@@ -117,6 +130,7 @@ export function testToolFamily(deps: TestFamilyDeps): ToolFamily {
     [TEST_TOOLS.shell, MACHINE],
     [TEST_TOOLS.emitter, MACHINE],
     [TEST_TOOLS.job, MACHINE],
+    [TEST_TOOLS.pickTrack, CORE_ROUTED],
   ];
   const handlers: CoreHandlerTable = new Map([
     [
@@ -124,6 +138,20 @@ export function testToolFamily(deps: TestFamilyDeps): ToolFamily {
       async (params: Record<string, unknown>) => {
         ran(TEST_TOOLS.coreWriter, params);
         return deps.coreWrite(params);
+      },
+    ],
+    [
+      TEST_TOOLS.pickTrack,
+      async (params: Record<string, unknown>) => {
+        ran(TEST_TOOLS.pickTrack, params);
+        return deps.pickTrack
+          ? deps.pickTrack(params)
+          : {
+              success: false,
+              action: TEST_TOOLS.pickTrack,
+              message: 'no picker',
+              error: 'unknown',
+            };
       },
     ],
   ]);

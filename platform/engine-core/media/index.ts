@@ -112,6 +112,20 @@ export function createMediaModule(options: MediaOptions) {
     return isRecord(info) ? info : { trackId };
   }
 
+  /** A document track's clip as the document holds it (only while it has notes), else the placed ones. */
+  function midiClipsOf(trackId: string, clips: TrackClips | undefined) {
+    const project = options.view.current();
+    const place = project ? findTrackPlace(project.doc.decks, trackId) : null;
+    if (project && place) {
+      const notes = project.doc.clips.get(place.track.clipId) ?? [];
+      return notes.length > 0 ? [{ clipId: place.track.clipId, noteCount: notes.length }] : [];
+    }
+    return (clips?.midi ?? []).map((clip) => ({
+      clipId: clip.clipId,
+      noteCount: clip.notes.length,
+    }));
+  }
+
   function clipsOf(trackId: string): TrackClips {
     let clips = byTrack.get(trackId);
     if (!clips) {
@@ -208,6 +222,7 @@ export function createMediaModule(options: MediaOptions) {
         ...info,
         audioClips: (clips?.audio ?? []).map((clip) => ({ ...clip })),
         midiClipCount: clips?.midi.length ?? 0,
+        midiClips: midiClipsOf(String(info.trackId), clips),
       };
     },
     'track.clearAudioClips': async (raw) => {

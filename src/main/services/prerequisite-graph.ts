@@ -1,6 +1,7 @@
 // The states agent tools depend on, which tools need which, a snapshot of the system to judge
 // them against, and the ordered chain that shows an agent the whole road to a tool at once.
 import type { McpCall } from '../../shared/remediation.js';
+import { HELPER_PREREQS } from '../tools/lib/prereq-helpers.js';
 import { type ActiveCoreDocument, activeCoreDocument } from './core-document-runtime.js';
 import { coreCurrentState } from './core-document-views.js';
 import { type CoreProjectState, coreProjectState } from './core-project-state.js';
@@ -40,7 +41,24 @@ export interface PrereqStep {
 const rows = (names: readonly string[], ids: readonly PrereqId[]) =>
   names.map((name): [string, readonly PrereqId[]] => [name, Object.freeze([...ids])]);
 
-export const TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([
+/** The prerequisites of a set of helpers, in the canonical order. */
+export function prereqsOfHelpers(helpers: readonly string[]): PrereqId[] {
+  const ids = new Set<PrereqId>();
+  for (const helper of helpers) {
+    for (const id of Object.hasOwn(HELPER_PREREQS, helper) ? (HELPER_PREREQS[helper] ?? []) : []) {
+      ids.add(id);
+    }
+  }
+  return PREREQ_ORDER.filter((id) => ids.has(id));
+}
+
+/**
+ * The gates each registered tool's handler calls, written by hand; a test runs the handlers
+ * against refusing states and holds this list to the gates they reach.
+ */
+export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new Map();
+
+const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([
   ...rows(
     [
       'audio_get_routing_config',
@@ -61,6 +79,16 @@ export const TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new 
   ...rows(['generate_scene_midi_bulk'], ['project_bound', 'scene_active', 'scene_exists']),
   ...rows(['dsl_generate_midi'], ['project_bound', 'scene_active', 'track_exists']),
   ...rows(['logs_query', 'plugin_list'], []),
+]);
+
+export const TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([
+  ...[...TOOL_PREREQ_HELPERS]
+    .filter(([tool]) => !FIXED_TOOL_PREREQUISITES.has(tool))
+    .map(([tool, helpers]): [string, readonly PrereqId[]] => [
+      tool,
+      Object.freeze(prereqsOfHelpers(helpers)),
+    ]),
+  ...FIXED_TOOL_PREREQUISITES,
 ]);
 
 export const TOOL_ASYNC_JOBS: ReadonlySet<string> = new Set([

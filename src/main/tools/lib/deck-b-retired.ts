@@ -1,0 +1,28 @@
+// The one refusal of the retired second deck, the same from every deck tool on either engine.
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { DECK_B_RETIRED, DECK_B_RETIRED_TEXT } from '../../services/deck-stop-service.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+
+export const DECK_B_RETIRED_CODE = DECK_B_RETIRED;
+export const DECK_B_RETIRED_MESSAGE = DECK_B_RETIRED_TEXT;
+
+export function deckBRetiredResult(action: string): OperationResult {
+  const remediation = mkRemediation('unsupported_value', {
+    reason: DECK_B_RETIRED_MESSAGE,
+    fix: 'Play the scene on loop-a instead (deck_play deckId=loop-a, play_scene, or scene_activate + dsl_play).',
+    retryable: false,
+  });
+  return {
+    success: false,
+    action,
+    message: DECK_B_RETIRED_MESSAGE,
+    error: DECK_B_RETIRED_CODE,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
+/** The refusal for exactly "loop-b", asked before any project gate; null for any other value. */
+export function refuseDeckB(action: string, deck: unknown): OperationResult | null {
+  return deck === 'loop-b' ? deckBRetiredResult(action) : null;
+}

@@ -1,0 +1,190 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  AMBIGUOUS_FLOOR,
+  ATTRIBUTE_ONLY_BASE,
+  AUTO_PICK_MIN_GAP,
+  AUTO_PICK_MIN_SCORE,
+  editDistance,
+  resolveInstance,
+  resolveScene,
+  resolveTrack,
+  resolveTransition,
+  scoreName,
+  setResolverTelemetry,
+  W_EXACT_NAME,
+  W_FUZZY_MAX,
+  W_POSITION,
+  W_ROLE,
+  W_STATE,
+  W_SUBSTRING,
+  W_WORD_BOUNDARY,
+} from './entity-resolver.js';
+import { tokenize, tokenizeLabel } from './entity-resolver-tokens.js';
+
+afterEach(() => setResolverTelemetry(null));
+
+describe('the chosen weights keep the stated behaviours', () => {
+  it('orders the ladder, keeps tiers at most 0.9 and places the floor between the attribute base and a state or role match', () => {
+    expect(W_EXACT_NAME).toBeGreaterThan(W_WORD_BOUNDARY);
+    expect(W_WORD_BOUNDARY).toBeGreaterThan(W_SUBSTRING);
+    expect(Math.max(W_EXACT_NAME, W_FUZZY_MAX)).toBeLessThanOrEqual(0.9);
+    expect(ATTRIBUTE_ONLY_BASE).toBeLessThan(AMBIGUOUS_FLOOR);
+    expect(ATTRIBUTE_ONLY_BASE + W_STATE).toBeGreaterThanOrEqual(AMBIGUOUS_FLOOR);
+    expect(W_ROLE).toBeGreaterThanOrEqual(AMBIGUOUS_FLOOR);
+    expect(W_POSITION).toBeGreaterThanOrEqual(AUTO_PICK_MIN_GAP);
+    expect(AMBIGUOUS_FLOOR + W_POSITION).toBeGreaterThanOrEqual(AUTO_PICK_MIN_SCORE);
+  });
+});
+
+describe('scoreName', () => {
+  const cases: [string, string, string | null, number][] = [
+    ['Bass', 'base', 'fuzzy', W_FUZZY_MAX * 0.75],
+    ['Bass', 'bsas', null, 0],
+    ['Strings', 'strngs', 'fuzzy', (W_FUZZY_MAX * 6) / 7],
+    ['Choirs 2', 'choir', 'substring', W_SUBSTRING],
+    ['monosynth ladder', 'synth lead', null, 0],
+    ['Warm Keys 2', 'warm keys', 'word-boundary', W_WORD_BOUNDARY],
+    ['Bass', 'BASS', 'exact-name', W_EXACT_NAME],
+    ['Bass', '', null, 0],
+  ];
+  it.each(cases)('%s against %s', (name, cleaned, label, score) => {
+    const matchedOn: string[] = [];
+    expect(scoreName(name, cleaned, matchedOn)).toBeCloseTo(score, 9);
+    expect(matchedOn).toEqual(label ? [label] : []);
+  });
+
+  it('counts edits over code units', () => {
+    expect([
+      editDistance('', 'abc'),
+      editDistance('kitten', 'sitting'),
+      editDistance('a', 'a'),
+    ]).toEqual([3, 3, 0]);
+  });
+});
+
+describe('the tokenizers', () => {
+  it('lift role, plugin and state words and drop stop words; labels keep every word but the first position', () => {
+    expect(tokenize('the muted bass track with reverb')).toMatchObject({
+      cleanedName: 'with',
+      role: 'bass',
+      state: 'muted',
+      pluginHint: 'reverb',
+    });
+    expect(tokenize('3F2504E0-4F89-11D3-9A0C-0305E82C3301').looksLikeId).toBe(true);
+    expect(tokenizeLabel('the last chorus first')).toEqual({
+      name: 'chorus first',
+      position: -1,
+      looksLikeId: false,
+    });
+  });
+});
+
+const track = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  role: null,
+  ...extra,
+});
+
+describe('resolveTrack', () => {
+  it('resolves an exact id over a name equal to the same text, and answers a UUID that is no id with not found and no telemetry', () => {
+    const listener = vi.fn();
+    setResolverTelemetry(listener, true);
+    const tracks = [track('a', 'bass'), track('bass', 'Lead')];
+    expect(resolveTrack({ selector: 'bass' }, tracks).match?.id).toBe('bass');
+    expect(resolveTrack({ selector: '3f2504e0-4f89-11d3-9a0c-0305e82c3301' }, tracks).status).toBe(
+      'not_found',
+    );
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('scores a bare role word as a name and as a role', () => {
+    const out = resolveTrack({ selector: 'bass' }, [
+      track('1', 'Bass', { role: 'bass' }),
+      track('2', 'Sub', { role: 'bass' }),
+    ]);
+    expect(out.status).toBe('resolved');
+    expect(out.match?.id).toBe('1');
+  });
+
+  const states: [string, Record<string, unknown>[], string, string | string[]][] = [
+    ['two muted', [{ muted: true }, { muted: true }, {}], 'muted', ['1', '2']],
+    ['one muted', [{}, { muted: true }, {}], 'muted', '2'],
+    [
+      'loudest without a name match',
+      [{ volume: 0.2 }, { volume: 0.9 }, { volume: 0.5 }],
+      'the loudest',
+      '2',
+    ],
+    ['equally loud', [{ volume: 0.9 }, { volume: 0.9 }], 'loudest', '1'],
+  ];
+  it.each(states)('state words: %s', (_, extras, selector, expected) => {
+    const tracks = extras.map((extra, i) => track(String(i + 1), `Track ${i + 1}`, extra));
+    const out = resolveTrack({ selector }, tracks);
+    if (Array.isArray(expected)) {
+      expect(out.status).toBe('ambiguous');
+      expect(out.candidates?.map((c) => c.candidate.id)).toEqual(expected);
+    } else {
+      expect(out.status).toBe('resolved');
+      expect(out.match?.id).toBe(expected);
+    }
+  });
+});
+
+describe('resolveScene and resolveTransition', () => {
+  it('resolves through a display name and keeps only its labels', () => {
+    const out = resolveScene({ selector: 'verse' }, [
+      { id: 's1', name: 's1', displayName: 'Verse' },
+      { id: 's2', name: 's2', displayName: 'Chorus' },
+    ]);
+    expect(out.match?.id).toBe('s1');
+  });
+
+  it('matches a transition by its from and to names', () => {
+    const out = resolveTransition({ selector: 'verse chorus' }, [
+      { id: 't1', fromName: 'Intro', toName: 'Verse' },
+      { id: 't2', fromName: 'Verse', toName: 'Chorus' },
+    ]);
+    expect(out.match?.id).toBe('t2');
+  });
+});
+
+describe('resolveInstance', () => {
+  const inst = (id: string, label: string, index: number) => ({ id, label, index });
+  const cases: [string, ReturnType<typeof inst>[], string | null][] = [
+    ['Verse 1', [inst('v', 'Verse', 3), inst('c', 'Chorus', 4)], 'v'],
+    ['the second verse', [inst('v', 'Verse', 3), inst('c', 'Chorus', 4)], null],
+    ['the last chorus', [inst('c1', 'Chorus', 2), inst('c2', 'Chorus', 7)], 'c2'],
+    ['Chorus (2)', [inst('c1', 'Chorus', 1), inst('c2', 'Chorus 2', 5)], 'c2'],
+    ['Chorus 2', [inst('c1', 'Chorus', 1), inst('c2', 'Chorus (2)', 5)], 'c2'],
+    ['the first', [inst('b', 'Bridge', 9), inst('a', 'Intro', 0)], 'a'],
+  ];
+  it.each(cases)('%s', (selector, instances, expected) => {
+    const out = resolveInstance({ selector }, instances);
+    if (expected === null) expect(out.status).toBe('not_found');
+    else expect(out.match?.id).toBe(expected);
+  });
+});
+
+describe('telemetry', () => {
+  it('reports sampled answers and survives a throwing listener', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setResolverTelemetry(() => {
+      throw new Error('boom');
+    }, true);
+    expect(resolveTrack({ selector: 'lead' }, [track('1', 'Lead')]).match?.id).toBe('1');
+    expect(warn).toHaveBeenCalledWith(
+      '[EntityResolver] telemetry listener threw:',
+      expect.any(Error),
+    );
+    const events: unknown[] = [];
+    setResolverTelemetry((event) => events.push(event), true);
+    resolveTrack({ selector: 'keys' }, [track('1', 'Keys'), track('2', 'Bass')]);
+    expect(events[0]).toMatchObject({
+      status: 'resolved',
+      success: true,
+      topCandidates: [{ candidateId: '1' }, { candidateId: '2' }],
+    });
+    warn.mockRestore();
+  });
+});

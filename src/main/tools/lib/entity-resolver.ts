@@ -1,0 +1,474 @@
+// Turns a loose selector and a candidate list into one candidate, a short ranked list to ask
+// about, or nothing. Pure and synchronous; the one state is an optional telemetry listener.
+import {
+  type ResolverState,
+  type SelectorTokens,
+  tokenize,
+  tokenizeLabel,
+} from './entity-resolver-tokens.js';
+
+export const W_EXACT_NAME = 0.9;
+export const W_WORD_BOUNDARY = 0.75;
+export const W_SUBSTRING = 0.6;
+export const W_FUZZY_MAX = 0.7;
+export const W_ROLE = 0.6;
+export const W_PLUGIN = 0.3;
+export const W_STATE = 0.5;
+export const W_POSITION = 0.5;
+export const W_INSTANCE_SCENE = 0.8;
+export const ATTRIBUTE_ONLY_BASE = 0.2;
+export const FUZZY_THRESHOLD = 0.7;
+export const AMBIGUOUS_FLOOR = 0.35;
+export const AUTO_PICK_MIN_SCORE = 0.7;
+export const AUTO_PICK_MIN_GAP = 0.2;
+export const SCORE_EPSILON = 1e-9;
+export const TELEMETRY_SAMPLE_RATE = 0.1;
+
+export interface ResolverQuery {
+  selector: string;
+  hints?: { role?: string; pluginHint?: string; state?: ResolverState; position?: number };
+}
+
+export interface TrackCandidate {
+  id: string;
+  name: string;
+  role?: string | null;
+  muted?: boolean;
+  solo?: boolean;
+  volume?: number;
+  updatedAt?: number;
+}
+
+export interface SceneCandidate {
+  id: string;
+  name: string;
+  displayName?: string | null;
+}
+
+export interface TransitionCandidate {
+  id: string;
+  fromName?: string | null;
+  toName?: string | null;
+}
+
+export interface InstanceCandidate {
+  id: string;
+  label: string;
+  index: number;
+  sceneName?: string | null;
+}
+
+export interface ScoredCandidate<C> {
+  candidate: C;
+  score: number;
+  matchedOn: string[];
+}
+
+export interface EntityResolution<C> {
+  status: 'resolved' | 'ambiguous' | 'not_found';
+  match?: C;
+  candidates?: ScoredCandidate<C>[];
+  cleanedSelector: string;
+  tokens: SelectorTokens;
+}
+
+export interface ResolverTelemetryEvent {
+  status: EntityResolution<unknown>['status'];
+  success: boolean;
+  cleanedSelector: string;
+  selectorHints: SelectorTokens;
+  topCandidates: {
+    score: number;
+    matchedOn: string[];
+    candidateName?: string;
+    candidateId?: string;
+  }[];
+  gap?: number;
+}
+
+/** One plugin entry of a track, as the engine or the document lists it. */
+export interface PluginEntryLike {
+  pluginId?: unknown;
+  identifier?: unknown;
+  name?: unknown;
+}
+
+let telemetryListener: ((event: ResolverTelemetryEvent) => void) | null = null;
+let telemetryAlwaysOn = false;
+
+/** Installs (or with null removes) the one telemetry listener; `alwaysOn` skips the sampling. */
+export function setResolverTelemetry(
+  listener: ((event: ResolverTelemetryEvent) => void) | null,
+  alwaysOn = false,
+): void {
+  telemetryListener = listener;
+  telemetryAlwaysOn = alwaysOn;
+}
+
+/** Levenshtein distance over UTF-16 code units, two rolling rows. */
+export function editDistance(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a.length === 0) return b.length;
+  if (b.length === 0) return a.length;
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  let row = new Array<number>(b.length + 1).fill(0);
+  for (let i = 1; i <= a.length; i++) {
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1;
+      row[j] = Math.min(
+        (previous[j] ?? 0) + 1,
+        (row[j - 1] ?? 0) + 1,
+        (previous[j - 1] ?? 0) + cost,
+      );
+    }
+    [previous, row] = [row, previous];
+  }
+  return previous[b.length] ?? 0;
+}
+
+const asciiWords = (text: string) => text.split(/[^a-z0-9]+/).filter((word) => word !== '');
+
+/** The needle's words occur as one contiguous run among the name's words. */
+export function matchesWordBoundary(name: string, needle: string): boolean {
+  const hay = asciiWords(name.toLowerCase());
+  const want = asciiWords(needle.toLowerCase());
+  if (want.length === 0 || want.length > hay.length) return false;
+  for (let start = 0; start + want.length <= hay.length; start++) {
+    if (want.every((word, k) => hay[start + k] === word)) return true;
+  }
+  return false;
+}
+
+/** The highest tier of the name ladder that fires; its label is pushed onto `matchedOn`. */
+export function scoreName(name: string, cleaned: string, matchedOn: string[]): number {
+  const a = typeof name === 'string' ? name.toLowerCase() : '';
+  const b = typeof cleaned === 'string' ? cleaned.toLowerCase() : '';
+  if (a === '' || b === '') return 0;
+  if (a === b) {
+    matchedOn.push('exact-name');
+    return W_EXACT_NAME;
+  }
+  if (matchesWordBoundary(a, b)) {
+    matchedOn.push('word-boundary');
+    return W_WORD_BOUNDARY;
+  }
+  if (a.includes(b)) {
+    matchedOn.push('substring');
+    return W_SUBSTRING;
+  }
+  const similarity = 1 - editDistance(a, b) / Math.max(a.length, b.length);
+  if (similarity >= FUZZY_THRESHOLD) {
+    matchedOn.push('fuzzy');
+    return W_FUZZY_MAX * similarity;
+  }
+  return 0;
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+function pluginMatches(entry: PluginEntryLike, hint: string): boolean {
+  const want = hint.toLowerCase();
+  return [entry.name, entry.pluginId, entry.identifier].some(
+    (field) => typeof field === 'string' && field.toLowerCase().includes(want),
+  );
+}
+
+/** Gives the state weight to the candidates the state word picks; ties go to the earliest. */
+export function applyStateRanking<C extends TrackCandidate>(
+  scored: ScoredCandidate<C>[],
+  state: string,
+  weight = W_STATE,
+): void {
+  const give = (entry: ScoredCandidate<C> | undefined, label: string) => {
+    if (!entry) return;
+    entry.score += weight;
+    entry.matchedOn.push(label);
+  };
+  const best = (value: (c: C) => number, better: (a: number, b: number) => boolean) => {
+    let found: ScoredCandidate<C> | undefined;
+    for (const entry of scored) {
+      if (!found || better(value(entry.candidate), value(found.candidate))) found = entry;
+    }
+    return found;
+  };
+  const num = (value: unknown, missing: number) =>
+    typeof value === 'number' && !Number.isNaN(value) ? value : missing;
+  switch (state) {
+    case 'muted':
+      for (const entry of scored) if (entry.candidate.muted) give(entry, 'state:muted');
+      return;
+    case 'soloed':
+      for (const entry of scored) if (entry.candidate.solo) give(entry, 'state:soloed');
+      return;
+    case 'loudest':
+      give(
+        best(
+          (c) => num(c.volume, 0),
+          (a, b) => a > b,
+        ),
+        'state:loudest',
+      );
+      return;
+    case 'quietest':
+      give(
+        best(
+          (c) => num(c.volume, Number.POSITIVE_INFINITY),
+          (a, b) => a < b,
+        ),
+        'state:quietest',
+      );
+      return;
+    case 'recent':
+      give(
+        best(
+          (c) => num(c.updatedAt, 0),
+          (a, b) => a > b,
+        ),
+        'state:recent',
+      );
+      return;
+  }
+}
+
+function telemetry<C>(resolution: EntityResolution<C>, sorted: ScoredCandidate<C>[]): void {
+  const listener = telemetryListener;
+  if (!listener) return;
+  if (!telemetryAlwaysOn && Math.random() >= TELEMETRY_SAMPLE_RATE) return;
+  const top = sorted.slice(0, 3).map((entry) => {
+    const record = entry.candidate as Record<string, unknown>;
+    const out: ResolverTelemetryEvent['topCandidates'][number] = {
+      score: entry.score,
+      matchedOn: [...entry.matchedOn],
+    };
+    const name = text(record.name) ?? text(record.filename);
+    if (name !== undefined) out.candidateName = name;
+    const id = text(record.id);
+    if (id !== undefined) out.candidateId = id;
+    return out;
+  });
+  const event: ResolverTelemetryEvent = {
+    status: resolution.status,
+    success: resolution.status === 'resolved',
+    cleanedSelector: resolution.cleanedSelector,
+    selectorHints: resolution.tokens,
+    topCandidates: top,
+  };
+  const [first, second] = sorted;
+  if (first && second) event.gap = first.score - second.score;
+  try {
+    listener(event);
+  } catch (error) {
+    console.warn('[EntityResolver] telemetry listener threw:', error);
+  }
+}
+
+/** The decision rule every resolver ends with. */
+export function decide<C>(
+  scored: ScoredCandidate<C>[],
+  tokens: SelectorTokens,
+  cleanedSelector = tokens.cleanedName,
+): EntityResolution<C> {
+  const base = { cleanedSelector, tokens };
+  const sorted = scored
+    .map((entry, order) => ({ entry, order }))
+    .sort((a, b) => b.entry.score - a.entry.score || a.order - b.order)
+    .map(({ entry }) => entry);
+  const answer = (): EntityResolution<C> => {
+    const top = sorted[0];
+    if (!top || top.score < AMBIGUOUS_FLOOR) return { status: 'not_found', ...base };
+    const survivors = sorted.filter((entry) => entry.score >= AMBIGUOUS_FLOOR);
+    const second = survivors[1];
+    if (
+      !second ||
+      (top.score >= AUTO_PICK_MIN_SCORE - SCORE_EPSILON &&
+        top.score - second.score >= AUTO_PICK_MIN_GAP - SCORE_EPSILON)
+    ) {
+      return { status: 'resolved', match: top.candidate, ...base };
+    }
+    return { status: 'ambiguous', candidates: survivors, ...base };
+  };
+  const resolution = answer();
+  telemetry(resolution, sorted);
+  return resolution;
+}
+
+type ShortCut<C> = EntityResolution<C> | null;
+
+// An exact id wins outright; a UUID that is no id names nothing.
+function byId<C extends { id: string }>(
+  selector: string,
+  candidates: readonly C[],
+  tokens: SelectorTokens,
+  cleanedSelector = tokens.cleanedName,
+): ShortCut<C> {
+  const trimmed = typeof selector === 'string' ? selector.trim() : '';
+  if (trimmed !== '') {
+    const match = candidates.find((candidate) => candidate.id === trimmed);
+    if (match) return { status: 'resolved', match, cleanedSelector, tokens };
+  }
+  if (tokens.looksLikeId) return { status: 'not_found', cleanedSelector, tokens };
+  return null;
+}
+
+const scoredOf = <C>(candidate: C): ScoredCandidate<C> => ({ candidate, score: 0, matchedOn: [] });
+
+export function resolveTrack<C extends TrackCandidate>(
+  query: ResolverQuery,
+  tracks: readonly C[],
+  pluginsByTrackId?: ReadonlyMap<string, readonly PluginEntryLike[]>,
+): EntityResolution<C> {
+  const tokens = tokenize(query.selector);
+  const hints = query.hints ?? {};
+  const role = (hints.role ?? tokens.role)?.toLowerCase();
+  const pluginHint = (hints.pluginHint ?? tokens.pluginHint)?.toLowerCase();
+  const state = hints.state ?? tokens.state;
+  const shortcut = byId(query.selector, tracks, tokens);
+  if (shortcut) return shortcut;
+  const nameInput = tokens.cleanedName !== '' ? tokens.cleanedName : (role ?? '');
+  const scored = tracks.map((track) => {
+    const entry = scoredOf(track);
+    if (nameInput !== '') entry.score += scoreName(track.name, nameInput, entry.matchedOn);
+    else if (pluginHint !== undefined || state !== undefined) {
+      entry.score += ATTRIBUTE_ONLY_BASE;
+      entry.matchedOn.push('attribute-only');
+    }
+    if (role !== undefined && typeof track.role === 'string' && track.role.toLowerCase() === role) {
+      entry.score += W_ROLE;
+      entry.matchedOn.push(`role:${role}`);
+    }
+    if (pluginHint !== undefined) {
+      const plugins = pluginsByTrackId?.get(track.id) ?? [];
+      if (plugins.some((plugin) => pluginMatches(plugin, pluginHint))) {
+        entry.score += W_PLUGIN;
+        entry.matchedOn.push(`plugin:${pluginHint}`);
+      }
+    }
+    return entry;
+  });
+  if (state !== undefined) applyStateRanking(scored, state);
+  return decide(scored, tokens);
+}
+
+// A scene's name input: the cleaned name, or the raw selector when every word was lifted.
+function sceneNameInput(selector: string, tokens: SelectorTokens): string {
+  if (tokens.cleanedName !== '') return tokens.cleanedName;
+  return typeof selector === 'string' ? selector.trim() : '';
+}
+
+export function resolveScene<C extends SceneCandidate>(
+  query: ResolverQuery,
+  scenes: readonly C[],
+): EntityResolution<C> {
+  const tokens = tokenize(query.selector);
+  const shortcut = byId(query.selector, scenes, tokens);
+  if (shortcut) return shortcut;
+  const input = sceneNameInput(query.selector, tokens);
+  const scored = scenes.map((scene) => {
+    const entry = scoredOf(scene);
+    entry.score = scoreName(scene.name, input, entry.matchedOn);
+    const display = scene.displayName;
+    if (typeof display === 'string' && display !== scene.name) {
+      const labels: string[] = [];
+      const score = scoreName(display, input, labels);
+      if (score > entry.score) {
+        entry.score = score;
+        entry.matchedOn = labels;
+      }
+    }
+    return entry;
+  });
+  return decide(scored, tokens);
+}
+
+export function resolveTransition<C extends TransitionCandidate>(
+  query: ResolverQuery,
+  transitions: readonly C[],
+): EntityResolution<C> {
+  const tokens = tokenize(query.selector);
+  const shortcut = byId(query.selector, transitions, tokens);
+  if (shortcut) return shortcut;
+  const input = sceneNameInput(query.selector, tokens);
+  const scored = transitions.map((transition) => {
+    const entry = scoredOf(transition);
+    const from = transition.fromName ?? '';
+    const to = transition.toName ?? '';
+    for (const subject of [from, to, `${from} ${to}`.trim()]) {
+      if (subject === '') continue;
+      const labels: string[] = [];
+      const score = scoreName(subject, input, labels);
+      if (score > 0 && score > entry.score) {
+        entry.score = score;
+        entry.matchedOn = labels;
+      }
+    }
+    return entry;
+  });
+  return decide(scored, tokens);
+}
+
+// "Chorus (2)" reads as "Chorus 2".
+const plainTrailingNumber = (label: string) =>
+  label.replace(/\s*\(\s*(\d+)\s*\)\s*$/, ' $1').trim();
+
+export function resolveInstance<C extends InstanceCandidate>(
+  query: ResolverQuery,
+  instances: readonly C[],
+): EntityResolution<C> {
+  const tokens = tokenize(query.selector);
+  const label = tokenizeLabel(query.selector);
+  const shortcut = byId(query.selector, instances, tokens, label.name);
+  if (shortcut) return shortcut;
+  let position = query.hints?.position ?? label.position;
+  let name = plainTrailingNumber(label.name);
+  if (position === undefined) {
+    const trailing = /^(.*\D)\s+(\d+)$/.exec(name);
+    const whole = name.toLowerCase();
+    const labelled = instances.some(
+      (instance) => plainTrailingNumber(String(instance.label ?? '')).toLowerCase() === whole,
+    );
+    if (trailing?.[1] && trailing[2] && !labelled) {
+      const n = Number.parseInt(trailing[2], 10);
+      if (n >= 1) {
+        position = n;
+        name = trailing[1].trim();
+      }
+    }
+  }
+  const scored = instances.map((instance) => {
+    const entry = scoredOf(instance);
+    if (name === '') return entry;
+    entry.score = scoreName(
+      plainTrailingNumber(String(instance.label ?? '')),
+      name,
+      entry.matchedOn,
+    );
+    if (typeof instance.sceneName === 'string' && instance.sceneName !== '') {
+      const labels: string[] = [];
+      const scene = W_INSTANCE_SCENE * scoreName(instance.sceneName, name, labels);
+      if (scene > entry.score) {
+        entry.score = scene;
+        entry.matchedOn = labels.map((item) => `scene:${item}`);
+      }
+    }
+    return entry;
+  });
+  if (position !== undefined) {
+    const pool = (
+      name === '' ? [...scored] : scored.filter((entry) => entry.score >= AMBIGUOUS_FLOOR)
+    ).sort((a, b) => a.candidate.index - b.candidate.index);
+    const index = position === -1 ? pool.length - 1 : position - 1;
+    const picked = index >= 0 ? pool[index] : undefined;
+    if (!picked) {
+      if (name !== '' && pool.length > 0) {
+        return { status: 'not_found', cleanedSelector: name, tokens };
+      }
+    } else {
+      if (name === '') picked.score = AMBIGUOUS_FLOOR;
+      picked.score += W_POSITION;
+      picked.matchedOn.push(`position:${position}`);
+    }
+  }
+  return decide(scored, tokens);
+}

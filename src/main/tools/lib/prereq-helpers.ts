@@ -1,0 +1,28 @@
+// Which prerequisites each helper checks: the one table both the running gates and the per-tool
+// prerequisite rows read. Pure data; a new helper gets its row here and nowhere else.
+import type { PrereqId } from '../../services/prerequisite-graph.js';
+
+export const HELPER_PREREQS: Readonly<Record<string, readonly PrereqId[]>> = Object.freeze({
+  requireProject: ['project_bound'],
+  requireProjectAsync: ['project_bound'],
+  requireActiveScene: ['project_bound', 'scene_active'],
+  requireActiveSceneAsync: ['project_bound', 'scene_active'],
+  requireSceneHasTracks: ['project_bound', 'scene_active', 'track_exists'],
+  findSceneBySelector: ['project_bound', 'scene_exists'],
+  findTrackBySelector: ['project_bound', 'track_exists'],
+  findCatalogSceneBySelector: ['project_bound', 'scene_exists'],
+  findCatalogLayerBySelector: ['project_bound', 'track_exists'],
+  findInstanceBySelector: ['project_bound'],
+  findFxBySelector: ['project_bound', 'track_exists'],
+  findSampleBySelector: ['sample_lib_indexed'],
+  requireTransitionNotRendering: ['transition_not_rendering'],
+  requireTrackHasPlugin: ['project_bound', 'track_exists', 'track_has_plugin'],
+  requireTrackHasMidi: ['project_bound', 'track_exists', 'track_has_midi'],
+  requireDeckHasClip: ['project_bound', 'deck_has_clip'],
+  requirePluginEnabled: ['project_bound', 'plugin_enabled'],
+  requireSampleLibIndexed: ['sample_lib_indexed'],
+} satisfies Record<string, readonly PrereqId[]>);
+
+export type HelperName = keyof typeof HELPER_PREREQS;
+
+export const HELPER_NAMES: readonly string[] = Object.freeze(Object.keys(HELPER_PREREQS));

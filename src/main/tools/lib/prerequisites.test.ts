@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+import { NO_CORE_PROJECT_STATE } from '../../services/core-project-state.js';
+import { TOOL_PREREQUISITES } from '../../services/prerequisite-graph.js';
+import { HELPER_NAMES, HELPER_PREREQS } from './prereq-helpers.js';
+import {
+  buildSampleClarification,
+  clarify,
+  createPrerequisites,
+  defaultPrerequisiteDeps,
+  notFound,
+  observedPrereqs,
+  type PrerequisiteDeps,
+} from './prerequisites.js';
+import { defaultResolverSourceDeps } from './resolver-source.js';
+import { resolveSampleTrack } from './sample-track-prereqs.js';
+
+const refusingEngine = () => ({
+  getSceneInfo: async () => ({ ok: false as const, error: 'down', errorCode: 'X' }),
+  getTrackInfo: async () => ({ ok: false as const, error: 'down', errorCode: 'X' }),
+  getPluginList: async () => ({ ok: false as const, error: 'down', errorCode: 'X' }),
+  getTrackList: async () => ({ ok: false as const, error: 'down', errorCode: 'X' }),
+  getSceneList: async () => ({ ok: false as const, error: 'down', errorCode: 'X' }),
+});
+
+function gates(extra: Partial<PrerequisiteDeps> = {}) {
+  return createPrerequisites({
+    ...defaultPrerequisiteDeps,
+    source: {
+      ...defaultResolverSourceDeps,
+      state: NO_CORE_PROJECT_STATE,
+      activeDocument: () => null,
+    },
+    engine: refusingEngine as never,
+    gather: async () => ({
+      boundProject: null,
+      scenes: null,
+      tracks: null,
+      engineReachable: false,
+    }),
+    ...extra,
+  });
+}
+
+describe('project gates with nothing bound', () => {
+  it('answer the unbound refusal, async with the chain of a tool that declares prerequisites', async () => {
+    const g = gates();
+    const async = await g.requireProjectAsync('fx_list_params');
+    expect(async.ok).toBe(false);
+    if (async.ok) return;
+    expect(async.errorResult).toMatchObject({
+      message: 'Cannot fx list params: no project is currently bound',
+      error: 'No project bound',
+      remediation: { category: 'no_project_bound' },
+    });
+    expect(async.errorResult.remediation?.prerequisiteChain?.[0]).toMatchObject({
+      id: 'project_bound',
+      status: 'missing',
+    });
+    const sync = g.requireProject('scene_rename');
+    expect(!sync.ok && sync.errorResult.message).toBe(
+      'Cannot scene rename: no project is currently bound',
+    );
+    expect(!sync.ok && sync.errorResult.remediation?.prerequisiteChain).toBeUndefined();
+    expect([...observedPrereqs('fx_list_params')]).toEqual(['requireProject']);
+  });
+
+  it('refuse the plugin-enabled gate while no registry can be asked, and pass the render lock while it cannot', async () => {
+    const g = gates();
+    expect(await g.requirePluginEnabled('p', 'x')).toMatchObject({
+      ok: false,
+      errorResult: { error: 'Plugin not enabled' },
+    });
+    expect(await g.requireTransitionNotRendering('x')).toEqual({ ok: true });
+    const held = gates({
+      renderLock: () => ({
+        yieldBackgroundRender: async () => {},
+        isTransitionRenderInProgress: () => true,
+        describeActiveRender: () => 'Track freeze render in progress',
+      }),
+    });
+    expect(await held.requireTransitionNotRendering('x')).toMatchObject({
+      ok: false,
+      errorResult: {
+        message: 'Track freeze render in progress',
+        error: 'TRANSITION_RENDER_IN_PROGRESS',
+      },
+    });
+    let held2 = true;
+    const yielding = gates({
+      renderLock: () => ({
+        yieldBackgroundRender: async () => {
+          held2 = false;
+        },
+        isTransitionRenderInProgress: () => held2,
+      }),
+    });
+    expect(await yielding.requireTransitionNotRendering('x')).toEqual({ ok: true });
+  });
+});
+
+describe('the catalog envelopes', () => {
+  it('clarify words the question, the context and the retry advice', () => {
+    const answer = clarify('x', 'kick', 'layer', [{ label: 'a' }, { label: 'b' }], {
+      availableLayers: [],
+    });
+    expect(answer.errorResult).toMatchObject({
+      message: 'Which layer did you mean by "kick"?',
+      error: 'Clarification required',
+      remediation: {
+        category: 'clarification_needed',
+        reason: "'kick' matches 2 layers.",
+        fix: 'Pick one of the offered options.',
+      },
+      clarification: { context: '2 layers match.' },
+      suggestion: 'Pick one of the listed layers and retry.',
+      changes: { availableLayers: [] },
+    });
+  });
+
+  it('notFound lists the first 40 names, or says there is nothing', () => {
+    const names = Array.from({ length: 50 }, (_, i) => `n${i}`);
+    const fix = notFound('x', 'scene_not_found', 'gone', names).errorResult.remediation?.fix ?? '';
+    expect(fix).toBe(`Available: ${names.slice(0, 40).join(', ')}.`);
+    expect(notFound('x', 'scene_not_found', 'gone', []).errorResult).toMatchObject({
+      error: 'scene_not_found',
+      remediation: {
+        fix: 'Nothing to choose from yet.',
+        mcp: { tool: 'arrangement_get', args: {} },
+      },
+    });
+  });
+
+  it('sample details name only the known facts', () => {
+    const c = buildSampleClarification(
+      [
+        {
+          candidate: { id: 's1', filename: 'kick.wav', category: 'kick', keyTonic: 'A' },
+          score: 1,
+          matchedOn: [],
+        },
+      ],
+      'sample_use',
+      'kick',
+    );
+    expect(c.options[0]?.detail).toBe('id=s1 · category=kick · key=A');
+  });
+});
+
+describe('the catalog, layer and instance finders', () => {
+  const g = gates();
+  it('orders instance options by timeline index with index retry calls', () => {
+    const answer = g.findInstanceBySelector('chorus', 'arrangement_loop_instance', [
+      { id: 'i5', label: 'Chorus', index: 5 },
+      { id: 'i2', label: 'Chorus', index: 2 },
+    ]);
+    expect(answer.ok).toBe(false);
+    if (answer.ok) return;
+    expect(answer.errorResult.clarification?.options.map((o) => [o.label, o.cli])).toEqual([
+      ['#2 Chorus', 'qmr run arrangement_loop_instance -p index=2'],
+      ['#5 Chorus', 'qmr run arrangement_loop_instance -p index=5'],
+    ]);
+    expect(answer.errorResult.clarification?.question).toBe(
+      'Which section did you mean by "chorus"?',
+    );
+  });
+
+  it('prefers the pool, falls back only when the pool finds nothing', () => {
+    const pool = [{ id: 'k1', name: 'Kick', sceneId: 's1', sceneName: 'Verse' }];
+    const guests = [
+      { id: 'k2', name: 'Kick', sceneId: 's2', sceneName: 'Chorus' },
+      { id: 'k3', name: 'Kick', sceneId: 's3', sceneName: 'Bridge' },
+    ];
+    expect(g.findCatalogLayerBySelector('kick', 'x', pool, guests)).toMatchObject({
+      ok: true,
+      trackId: 'k1',
+      sceneId: 's1',
+    });
+    const answer = g.findCatalogLayerBySelector('kick', 'x', [], guests);
+    expect(!answer.ok && answer.errorResult.clarification?.options.map((o) => o.label)).toEqual([
+      'Kick (Chorus)',
+      'Kick (Bridge)',
+    ]);
+  });
+
+  it('catalog scenes: resolved, ambiguous with scene retry calls, not found with the names', () => {
+    const scenes = [
+      { id: 'a', name: 'Verse 1' },
+      { id: 'b', name: 'Verse 2' },
+    ];
+    expect(g.findCatalogSceneBySelector('Verse 2', 'x', scenes)).toMatchObject({
+      ok: true,
+      sceneId: 'b',
+    });
+    const many = g.findCatalogSceneBySelector('verse', 'x', scenes);
+    expect(!many.ok && many.errorResult.clarification?.options[0]?.mcp).toEqual({
+      tool: 'x',
+      args: { scene: 'a' },
+    });
+    const none = g.findCatalogSceneBySelector('outro', 'x', scenes);
+    expect(!none.ok && none.errorResult.remediation?.fix).toBe('Available: Verse 1, Verse 2.');
+  });
+});
+
+describe('the helper table', () => {
+  it('names 18 helpers from requireProject to requireSampleLibIndexed', () => {
+    expect(HELPER_NAMES).toHaveLength(18);
+    expect(HELPER_NAMES[0]).toBe('requireProject');
+    expect(HELPER_NAMES.at(-1)).toBe('requireSampleLibIndexed');
+    expect(HELPER_PREREQS.findSampleBySelector).toEqual(['sample_lib_indexed']);
+    expect(TOOL_PREREQUISITES.get('fx_list_params')).toEqual([
+      'project_bound',
+      'track_exists',
+      'track_has_plugin',
+    ]);
+  });
+
+  it('resolveSampleTrack hands back the finder failure unchanged and reads no role for it', async () => {
+    const failure = {
+      ok: false as const,
+      errorResult: { success: false, action: 'x', message: 'Which?' },
+    };
+    expect(
+      await resolveSampleTrack('kick', 'x', {
+        find: async () => failure,
+        source: defaultResolverSourceDeps,
+      }),
+    ).toEqual(failure);
+    expect(
+      await resolveSampleTrack('kick', 'x', {
+        find: async () => ({ ok: true, trackId: 't', trackName: 'Kick' }),
+        source: { state: NO_CORE_PROJECT_STATE, activeDocument: () => null },
+      }),
+    ).toEqual({ ok: true, trackId: 't', trackName: 'Kick', role: null });
+  });
+});

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
+import { parseCoreSnapshot } from '../../services/core-document-parser.js';
+import { deckBRetiredResult, refuseDeckB } from './deck-b-retired.js';
+import { freezePlayGate } from './freeze-play-gate.js';
+import {
+  checkPluginSceneMeter,
+  describeDeclaredMeters,
+  type MeterGuardDeps,
+} from './meter-guard.js';
+import {
+  handoffBusyRemediation,
+  playRefusalRemediation,
+  playTakeoverRemediation,
+} from './play-takeover-remediation.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: fixture snapshots are edited freely
+type Loose = any;
+
+describe('deck B', () => {
+  it.each([
+    ['loop-b', true],
+    ['Loop-B', false],
+    [' loop-b', false],
+    ['loop-a', false],
+    [undefined, false],
+  ])('%j refused: %s', (deck, refused) => {
+    expect(refuseDeckB('deck_play', deck) !== null).toBe(refused);
+  });
+
+  it('answers one envelope', () => {
+    expect(deckBRetiredResult('deck_play')).toMatchObject({
+      error: 'DECK_B_RETIRED',
+      message:
+        'Deck B (the performance deck) is retired (D-674); use loop-a / the scene transport.',
+      remediation: { category: 'unsupported_value', retryable: false },
+    });
+  });
+});
+
+describe('the freeze play gate', () => {
+  it('passes without a freeze and refuses with its words while one runs', () => {
+    expect(freezePlayGate('transport_play', { freezePlayRefusal: () => null })).toBeNull();
+    const words = 'Freezing 2/3… Play is blocked until the freeze completes or fails.';
+    expect(freezePlayGate('transport_play', { freezePlayRefusal: () => words })).toMatchObject({
+      action: 'transport_play',
+      message: words,
+      error: 'FREEZE_IN_PROGRESS',
+      remediation: { category: 'freeze_in_progress', retryable: true },
+    });
+  });
+});
+
+describe('the meter guard', () => {
+  const meterDeps = (num: number, den: number, open = true): MeterGuardDeps => {
+    const raw = makeSnapshot({ sceneCount: 1, tracksPerScene: 0 }) as Loose;
+    raw.project.decks[0].scenes[0].meter = { num, den };
+    raw.session.decks['loop-a'].activeSceneId = 's-0';
+    const parsed = parseCoreSnapshot(raw, 0);
+    if (!parsed.ok) throw new Error(parsed.why);
+    return {
+      state: {
+        getCurrentCoreProject: () => (open ? ({ id: 'core:/p' } as never) : null),
+        isCoreProjectOpening: () => false,
+        isCoreProjectClosing: () => false,
+      },
+      activeDocument: () => ({ doc: parsed.value }) as never,
+    };
+  };
+  it.each([
+    [['*/8'], 6, 8, null],
+    [['*/8'], 3, 4, "Plugin 'p' supports */8 but the active scene is in 3/4."],
+    [undefined, 3, 4, "Plugin 'p' supports 4/4 but the active scene is in 3/4."],
+    [undefined, 4, 4, null],
+    ['*', 7, 8, null],
+  ])('%j in %i/%i', (declared, num, den, error) => {
+    const out = checkPluginSceneMeter('p', declared, 'plugin:p:s', undefined, meterDeps(num, den));
+    expect(out?.error ?? null).toBe(error);
+    if (out) expect(out.message).toBe(`Scene time signature ${num}/${den} is not supported by p`);
+  });
+
+  it('fails open without a scene, and words the declarations', () => {
+    expect(checkPluginSceneMeter('p', ['*/8'], 'a', 'missing', meterDeps(3, 4))).toBeNull();
+    expect(checkPluginSceneMeter('p', ['*/8'], 'a', undefined, meterDeps(3, 4, false))).toBeNull();
+    expect([
+      describeDeclaredMeters(undefined),
+      describeDeclaredMeters('*'),
+      describeDeclaredMeters(['3/4', '*/8']),
+    ]).toEqual(['4/4', 'all meters', '3/4, */8']);
+  });
+});
+
+describe('refused-start remediations', () => {
+  it.each([
+    ['ARRANGEMENT_TOOK_OUTPUT', 'unknown', false, 'arrangement_stop'],
+    ['PLAY_SUPERSEDED', 'unknown', false, 'deck_stop_all'],
+    ['RENDER_IN_PROGRESS', 'render_in_progress', true, undefined],
+    ['TRANSITION_RENDER_IN_PROGRESS', 'render_in_progress', true, undefined],
+    ['ARRANGEMENT_RENDER_LOCKED', 'render_in_progress', true, undefined],
+    ['ENGINE_BUSY_PLUGIN_LOADING', 'unknown', true, undefined],
+    ['ENGINE_BUSY_HANDOFF', 'unknown', true, undefined],
+  ])('%s', (code, category, retryable, tool) => {
+    const remediation = playRefusalRemediation(code);
+    expect(remediation).toMatchObject({ category, retryable });
+    expect(remediation?.mcp?.tool).toBe(tool);
+  });
+
+  it('gives nothing for other codes; the takeover helper answers only its two', () => {
+    expect([
+      playRefusalRemediation('OTHER'),
+      playRefusalRemediation(undefined),
+      playTakeoverRemediation('RENDER_IN_PROGRESS'),
+    ]).toEqual([undefined, undefined, undefined]);
+    expect(handoffBusyRemediation().fix).toBe(
+      'Wait a moment (about 2 seconds), then make the same call again.',
+    );
+  });
+});

@@ -1,0 +1,32 @@
+// The hand-written helper lists behind the per-tool prerequisite rows, held to what the
+// registered handlers reach when every gate refuses.
+import { describe, expect, it } from 'vitest';
+import { prereqsOfHelpers, TOOL_PREREQ_HELPERS } from '../services/prerequisite-graph.js';
+import { createToolRegistry, defaultToolRegistryDeps } from '../services/tool-registry.js';
+import { clearObservedPrereqs, observedPrereqs } from './lib/prerequisites.js';
+import { registerToolFamilies, TOOL_FAMILIES } from './register-all-tools.js';
+
+describe('the registered tools and their gates', () => {
+  it('reach exactly the helpers written for them, and none reaches the two gates that always refuse', async () => {
+    const registry = createToolRegistry(defaultToolRegistryDeps());
+    registerToolFamilies(registry, TOOL_FAMILIES);
+    clearObservedPrereqs();
+    for (const name of registry.names()) {
+      const tool = registry.get(name);
+      try {
+        await tool?.handler({});
+      } catch {
+        // A handler that throws on empty input still showed the gates it reached first.
+      }
+      const reached = [...observedPrereqs(name)];
+      const declared = TOOL_PREREQ_HELPERS.get(name) ?? [];
+      // Compared as prerequisite ids: an async gate records under its base name.
+      expect({ name, ids: prereqsOfHelpers(reached) }).toEqual({
+        name,
+        ids: prereqsOfHelpers(declared),
+      });
+      expect(reached).not.toContain('requireDeckHasClip');
+      expect(reached).not.toContain('requireSampleLibIndexed');
+    }
+  });
+});
