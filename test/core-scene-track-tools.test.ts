@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
-import { findCoreScene } from '../src/main/services/core-document.js';
+import { findCoreScene, findCoreTrack } from '../src/main/services/core-document.js';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import {
   closeCoreProject,
@@ -135,15 +135,11 @@ async function rig(): Promise<Rig> {
       return ids;
     },
     async writeElsewhere() {
+      const first = doc().project.decks[0]?.scenes[0]?.id;
       await control.call('intent.submit', {
         actor: 'user',
-        command: 'scene.insert',
-        params: {
-          deckId: 'loop-b',
-          index: 0,
-          clips: [],
-          scene: { ...sceneRecord(), name: nextId('Other') },
-        },
+        command: 'scene.rename',
+        params: { sceneId: first, name: nextId('Renamed') },
       });
     },
     doc,
@@ -329,5 +325,280 @@ describe('scene tools through the registry', () => {
     expect(
       snap.project.decks.flatMap((d) => d.scenes).filter((s) => s.name === 'Lost'),
     ).toHaveLength(1);
+  });
+});
+
+async function logEntries(r: Rig) {
+  const page = await r.control.call<{
+    entries: { seq: number; command: string; params?: Record<string, unknown> }[];
+  }>('intent.log', {});
+  return page.entries;
+}
+
+describe('track tools through the registry', () => {
+  it('mix, rename, list, reorder in one step and delete, with the levels the curve gives', async () => {
+    const r = await rig();
+    const sceneId = firstSceneId(r);
+    const [kick, snare, hats, bass] = await r.insertTracks(sceneId, [
+      'Kick',
+      'Snare',
+      'Hats',
+      'Bass',
+    ]);
+    const levels: number[] = [];
+    for (const volume of [0, 0.75, 1]) {
+      expect(await r.call('dsl_track_volume', { trackId: 'Kick', volume })).toMatchObject({
+        success: true,
+        changes: { trackId: kick, volume, persisted: true, coreSeq: expect.any(Number) },
+        events: [{ type: 'track:volume-changed', payload: { trackId: kick, volume } }],
+      });
+      levels.push(findCoreTrack(r.doc().project, kick ?? '')?.track.levelDb ?? Number.NaN);
+    }
+    expect(levels).toEqual([-60, 0, 6]);
+    expect((await r.call('dsl_track_volume', { trackId: kick, volume: 0.75 })).message).toBe(
+      "'Kick' volume → 75% (0.0 dB)",
+    );
+    const answers = [
+      ['dsl_track_mute', { trackId: 'snare', mute: true }, "'Snare' muted", 'track:mute-changed'],
+      ['dsl_track_solo', { trackId: 'Hats', solo: true }, "'Hats' solo on", 'track:solo-changed'],
+      ['dsl_track_pan', { trackId: 'Bass', pan: -1 }, "'Bass' pan → -1", 'track:pan-changed'],
+      ['dsl_track_pan', { trackId: 'Bass', pan: 1 }, "'Bass' pan → 1", 'track:pan-changed'],
+      [
+        'dsl_track_rename',
+        { trackId: 'Bass', name: '  Sub  ' },
+        "Renamed 'Bass' → 'Sub'",
+        'track:renamed',
+      ],
+    ] as const;
+    for (const [tool, params, message, event] of answers) {
+      expect(await r.call(tool, params)).toMatchObject({
+        success: true,
+        message,
+        events: [{ type: event }],
+      });
+    }
+    const listed = await r.call('dsl_list_tracks');
+    expect(listed).toMatchObject({ message: '4 track(s)', changes: { count: 4 } });
+    expect((listed.changes as { tracks: unknown[] }).tracks[1]).toEqual({
+      id: snare,
+      name: 'Snare',
+      role: 'keys',
+      sceneId,
+      sceneName: 'Scene 1',
+      muted: true,
+      soloed: false,
+      volumeDb: -3,
+      volume: expect.any(Number),
+      pan: 0,
+      busId: null,
+      clipId: expect.any(String),
+      plugins: 0,
+    });
+
+    const undoBefore = (await r.control.call<{ undoDepth: number }>('intent.history')).undoDepth;
+    const reordered = await r.call('track_reorder', { tracks: ['Hats', 'Sub'] });
+    expect(reordered).toMatchObject({
+      success: true,
+      message: "Reordered 'Scene 1': 2 named track(s) first (the project's track order)",
+      changes: {
+        sceneId,
+        panels: [],
+        order: [hats, bass, kick, snare],
+        coreSeq: expect.any(Number),
+      },
+    });
+    const history = await r.control.call<{
+      undoDepth: number;
+      undo: { entries: { command: string; memberCommands?: string[] }[] }[];
+    }>('intent.history');
+    expect(history.undoDepth).toBe(undoBefore + 1);
+    expect(history.undo[0]?.entries).toMatchObject([
+      { command: 'intent.batch', memberCommands: Array(4).fill('track.move') },
+    ]);
+    expect(r.doc().project.decks[0]?.scenes[0]?.tracks.map((t) => t.id)).toEqual([
+      hats,
+      bass,
+      kick,
+      snare,
+    ]);
+
+    const sent = (await logEntries(r)).length;
+    expect(await r.call('track_reorder', { tracks: [hats, bass] })).toMatchObject({
+      success: true,
+      message: 'The tracks are already in that order',
+    });
+    expect((await r.call('track_reorder', { tracks: [hats, bass] })).changes).not.toHaveProperty(
+      'coreSeq',
+    );
+    expect((await logEntries(r)).length).toBe(sent);
+
+    expect(await r.call('dsl_track_delete', { trackId: 'Kick' })).toMatchObject({
+      message: "Deleted track 'Kick'",
+      changes: { trackId: kick, trackName: 'Kick' },
+      events: [{ type: 'track:deleted', payload: { trackId: kick, sceneId } }],
+    });
+  });
+
+  it('refuses bad values before anything is read, and sends nothing', async () => {
+    const r = await rig();
+    const sceneId = firstSceneId(r);
+    await r.insertTracks(sceneId, ['Kick']);
+    const before = (await logEntries(r)).length;
+    const bad: [string, Record<string, unknown>][] = [
+      ['scene_set_bars', { sceneId, barLength: 0 }],
+      ['scene_set_bars', { sceneId, barLength: 2.5 }],
+      ['scene_set_bars', { sceneId, barLength: 'x' }],
+      ['scene_create', { name: 'Intro', barLength: 'x' }],
+      ['scene_create', { name: '   ' }],
+      ['scene_create', { name: 'Intro', timeSignature: '5/3' }],
+      ['scene_create', { name: 'Intro', color: `#${'f'.repeat(2000)}` }],
+      ['scene_rename', { sceneId, newName: '  ' }],
+      ['dsl_track_volume', { trackId: 'Kick', volume: 1.5 }],
+      ['dsl_track_volume', { trackId: 'Kick', volume: -0.1 }],
+      ['dsl_track_volume', { trackId: 'Kick', volume: 'loud' }],
+      ['dsl_track_pan', { trackId: 'Kick', pan: 1.01 }],
+      ['dsl_track_rename', { trackId: 'Kick', name: ' ' }],
+      ['track_reorder', { tracks: ['Kick'] }],
+      ['track_reorder', { tracks: ['Kick', '  '] }],
+    ];
+    for (const [tool, params] of bad) {
+      const answer = await r.call(tool, params);
+      expect({ tool, params, success: answer.success }).toEqual({ tool, params, success: false });
+    }
+    expect(await r.call('track_reorder', { tracks: ['Kick'] })).toMatchObject({
+      error: 'too few tracks',
+      message: 'track_reorder needs at least two track selectors',
+    });
+    expect(await r.call('dsl_track_pan', { trackId: 'Nothing', pan: 1.01 })).toMatchObject({
+      message: 'pan must be a number in [-1, 1] — got 1.01',
+    });
+    expect((await logEntries(r)).length).toBe(before);
+  });
+});
+
+describe('read-then-write against another connection', () => {
+  /** Runs the call with the lane held, lets `meanwhile` write, then releases the lane. */
+  async function racing(
+    r: Rig,
+    call: () => Promise<OperationResult>,
+    meanwhile: () => Promise<unknown>,
+  ) {
+    const held = holdLane(getCoreWriteLane());
+    const answer = call();
+    await new Promise((done) => setTimeout(done, 150));
+    await meanwhile();
+    held.open();
+    await held.holding;
+    return answer;
+  }
+
+  it.each([
+    { case: 'a conflict elsewhere re-reads once and succeeds', trackLands: false },
+    { case: 'a track landing in the scene refuses with the lock words', trackLands: true },
+  ])('$case', async ({ trackLands }) => {
+    const r = await rig();
+    const made = await r.call('scene_create', { name: 'Bridge' });
+    const bridge = (made.changes as { sceneId: string }).sceneId;
+    const answer = await racing(
+      r,
+      () => r.call('scene_set_bars', { sceneId: bridge, barLength: 8 }),
+      () => (trackLands ? r.insertTracks(bridge, ['Pad']) : r.writeElsewhere()),
+    );
+    const commands = await r.commands();
+    if (trackLands) {
+      expect(answer).toMatchObject({
+        success: false,
+        error: 'concurrent_mutation_rejected',
+        message:
+          "'scene_set_bars' refused: Another edit landed while this call ran: scene 'Bridge' went from 0 to 1 track(s), 4 bars. Nothing was written.",
+        remediation: { category: 'concurrent_mutation_rejected', retryable: true },
+      });
+      expect(commands).not.toContain('scene.setLength');
+    } else {
+      expect(answer).toMatchObject({
+        success: true,
+        changes: { coreSeq: r.doc().seq, barLength: 8 },
+      });
+      expect(commands.filter((c) => c === 'scene.setLength')).toHaveLength(1);
+    }
+  });
+
+  it('a second conflict answers the mapped refusal', async () => {
+    const r = await rig();
+    const made = await r.call('scene_create', { name: 'Bridge' });
+    const bridge = (made.changes as { sceneId: string }).sceneId;
+    const lane = getCoreWriteLane();
+    const first = holdLane(lane);
+    const answer = r.call('scene_set_bars', { sceneId: bridge, barLength: 8 });
+    await new Promise((done) => setTimeout(done, 150));
+    // Behind the call's first send: another write once the call re-read and queued its second.
+    const second = holdLane(lane);
+    await r.writeElsewhere();
+    first.open();
+    await new Promise((done) => setTimeout(done, 300));
+    await r.writeElsewhere();
+    second.open();
+    expect(await answer).toMatchObject({
+      success: false,
+      message: expect.stringContaining("'scene_set_bars' refused by the project"),
+      changes: { coreErrorCode: 'SEQ_CONFLICT' },
+      remediation: { category: 'concurrent_mutation_rejected' },
+    });
+    expect(await r.commands()).not.toContain('scene.setLength');
+  });
+
+  it("a caller's own base sequence is answered at once, with no re-read", async () => {
+    const r = await rig();
+    const { writeFromDocument } = await import('../src/main/tools/core/core-tool-handlers.js');
+    const stale = r.doc().seq;
+    await r.writeElsewhere();
+    await until(() => r.doc().seq > stale);
+    let builds = 0;
+    const outcome = await writeFromDocument(
+      'scene_set_bars',
+      'scene',
+      () => {
+        builds++;
+        return {
+          intents: [{ command: 'scene.setLength', params: { sceneId: firstSceneId(r), bars: 8 } }],
+        };
+      },
+      stale,
+    );
+    expect(builds).toBe(1);
+    expect(outcome).toMatchObject({ ok: false, failure: { errorCode: 'SEQ_CONFLICT' } });
+  });
+});
+
+describe('the package after save, close and reopen', () => {
+  it('holds the created, renamed and re-metered scenes and the new row order', async () => {
+    const r = await rig();
+    const sceneId = firstSceneId(r);
+    const [a, b] = await r.insertTracks(sceneId, ['A', 'B']);
+    const made = await r.call('scene_create', { name: 'Outro', barLength: 2 });
+    const outro = (made.changes as { sceneId: string }).sceneId;
+    await r.call('scene_rename', { sceneId: outro, newName: 'Coda' });
+    await r.call('scene_set_time_signature', { sceneId: outro, timeSignature: '7/8' });
+    await r.call('track_reorder', { tracks: ['B', 'A'] });
+    expect(await saveCoreProject()).toMatchObject({ success: true });
+    await closeCoreProject();
+    const saved = JSON.parse(await readFile(join(r.path, 'project.json'), 'utf8'));
+    const scenes = saved.decks.flatMap((d: { scenes: unknown[] }) => d.scenes) as {
+      id: string;
+      name: string;
+      lengthBars: number;
+      meter: { num: number; den: number };
+      tracks: { id: string }[];
+    }[];
+    expect(scenes.find((s) => s.id === outro)).toMatchObject({
+      name: 'Coda',
+      lengthBars: 2,
+      meter: { num: 7, den: 8 },
+    });
+    expect(scenes.find((s) => s.id === sceneId)?.tracks.map((t) => t.id)).toEqual([b, a]);
+    expect(await switchToProjectById(`core:${r.path}`)).toMatchObject({ success: true });
+    expect(await r.call('scene_get_bars', { sceneId: 'Coda' })).toMatchObject({
+      changes: { sceneId: outro, bars: 2, timeSignature: '7/8' },
+    });
   });
 });

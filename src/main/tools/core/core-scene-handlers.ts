@@ -92,6 +92,18 @@ function sceneGone(action: string, name: string): { fail: OperationResult } {
   return { fail: notFound(action, `Scene not found: ${name}`, 'scene_not_found') };
 }
 
+/** The part of a scene its length and meter locks read: its track count and its shape. */
+function shapeGuard(scene: CoreScene, shape: string, words: (shape: string) => string) {
+  return {
+    fingerprint: `${scene.tracks.length}:${shape}`,
+    describe: (first: string, second: string) => {
+      const [before] = first.split(':');
+      const [after, now = ''] = second.split(':');
+      return `scene '${scene.name}' went from ${before} to ${after} track(s), ${words(now)}`;
+    },
+  };
+}
+
 const sceneCreate: CoreToolHandler = async (params) => {
   const action = 'scene_create';
   const held = docOf(action);
@@ -260,8 +272,10 @@ const sceneSetBars: CoreToolHandler = async (params) => {
     const scene = findCoreScene(doc.project, id)?.scene;
     if (!scene) return sceneGone(action, name);
     previous = scene.lengthBars;
+    const guard = shapeGuard(scene, String(scene.lengthBars), (shape) => `${shape} bars`);
     if (scene.tracks.length > 0 && scene.lengthBars !== bars) {
       return {
+        ...guard,
         fail: {
           success: false,
           action,
@@ -275,12 +289,7 @@ const sceneSetBars: CoreToolHandler = async (params) => {
         },
       };
     }
-    return {
-      intents: [{ command: 'scene.setLength', params: { sceneId: id, bars } }],
-      fingerprint: `${scene.tracks.length}:${scene.lengthBars}`,
-      describe: (first, second) =>
-        `scene '${scene.name}' went from ${first.split(':')[0]} to ${second.split(':')[0]} track(s), ${second.split(':')[1]} bars`,
-    };
+    return { ...guard, intents: [{ command: 'scene.setLength', params: { sceneId: id, bars } }] };
   });
   if (!outcome.ok) return outcome.fail;
   return ok(
@@ -306,8 +315,10 @@ const sceneSetTimeSignature: CoreToolHandler = async (params) => {
     const scene = findCoreScene(doc.project, id)?.scene;
     if (!scene) return sceneGone(action, name);
     const current = meterText(scene.meter);
+    const guard = shapeGuard(scene, current, (shape) => `meter ${shape}`);
     if (scene.tracks.length > 0 && current !== timeSignature) {
       return {
+        ...guard,
         fail: invalid(
           action,
           `Scene '${scene.name}' has tracks: its time signature is locked`,
@@ -316,10 +327,8 @@ const sceneSetTimeSignature: CoreToolHandler = async (params) => {
       };
     }
     return {
+      ...guard,
       intents: [{ command: 'scene.setMeter', params: { sceneId: id, num, den } }],
-      fingerprint: `${scene.tracks.length}:${current}`,
-      describe: (first, second) =>
-        `scene '${scene.name}' went from ${first.split(':')[0]} to ${second.split(':')[0]} track(s), meter ${second.split(':')[1]}`,
     };
   });
   if (!outcome.ok) return outcome.fail;

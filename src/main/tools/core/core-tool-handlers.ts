@@ -57,7 +57,12 @@ export type CoreWriteBuild =
       fingerprint?: string;
       describe?: (first: string, second: string) => string;
     }
-  | { fail: OperationResult };
+  | {
+      fail: OperationResult;
+      /** On the re-read, a changed fingerprint names the other edit before this refusal. */
+      fingerprint?: string;
+      describe?: (first: string, second: string) => string;
+    };
 
 /** What `ok` reads of a write: a landed write, or the reply of an undo or redo step. */
 export interface WrittenFacts {
@@ -249,15 +254,16 @@ export async function writeFromDocument(
     const { doc } = held;
     const built = await build(doc);
     assertCoreMutationContinuation();
-    if ('fail' in built) return { ok: false, fail: built.fail };
-    if (attempt === 0) first = built.fingerprint;
-    else if (built.fingerprint !== first) {
+    // After the re-read, the other edit is named first: a lock it tripped is its doing.
+    if (attempt > 0 && built.fingerprint !== first) {
       const what =
         built.describe && first !== undefined && built.fingerprint !== undefined
           ? built.describe(first, built.fingerprint)
           : 'what this call read changed';
       return { ok: false, fail: concurrentRefusal(action, what) };
     }
+    if ('fail' in built) return { ok: false, fail: built.fail };
+    if (attempt === 0) first = built.fingerprint;
     const meta = built.meta;
     if (built.intents.length === 0)
       return meta ? { ok: true, noop: true, meta } : { ok: true, noop: true };

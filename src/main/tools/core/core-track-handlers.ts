@@ -115,8 +115,9 @@ const MIX_EDITS: readonly MixEdit[] = [
         };
       }
       const db = sliderToDb(volume);
+      // The curve's float error is rounded off, so the top of the fader sends +6 dB exactly.
       const levelDb = Number.isFinite(db)
-        ? Math.min(LEVEL_MAX_DB, Math.max(LEVEL_MIN_DB, db))
+        ? Math.min(LEVEL_MAX_DB, Math.max(LEVEL_MIN_DB, Math.round(db * 1e6) / 1e6))
         : LEVEL_MIN_DB;
       return { value: levelDb };
     },
