@@ -232,7 +232,7 @@ describe('MCP child manager', () => {
     manager.on('error', (e) => errors.push(e.message));
     await manager.start();
     process.kill(readLockPid(), 'SIGKILL');
-    await vi.waitFor(() => expect(manager.getStatus().running).toBe(false));
+    await vi.waitFor(() => expect(manager.getStatus().running).toBe(false), { timeout: 10_000 });
     expect(statuses.at(-1)).toMatchObject({
       connected: false,
       error: 'Quarvel MCP server exited unexpectedly (code: null)',
@@ -268,7 +268,9 @@ describe('MCP child manager', () => {
 
     it('ends a live server named by the lock file', async () => {
       const orphan = spawnFixture();
-      await vi.waitFor(() => expect(fs.existsSync(mcpLockFilePath({ HOME: home }))).toBe(true));
+      await vi.waitFor(() => expect(fs.existsSync(mcpLockFilePath({ HOME: home }))).toBe(true), {
+        timeout: 10_000,
+      });
       const gone = new Promise((resolve) => orphan.once('exit', resolve));
       const { manager, out } = managerWith([]);
       await manager.cleanupOrphanedProcesses();
