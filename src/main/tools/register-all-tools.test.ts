@@ -1,11 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setToolFamilyClassRows } from '../services/tool-core-classification.js';
+import {
+  coreRouteMismatches,
+  setToolFamilyClassRows,
+  TOOL_CORE_CLASSIFICATION,
+} from '../services/tool-core-classification.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
   type ToolDefinition,
 } from '../services/tool-registry.js';
-import { applyPolicy, registerToolFamilies, TOOL_FAMILIES } from './register-all-tools.js';
+import { CORE_HANDLERS_PENDING } from './core/core-handlers-pending.js';
+import {
+  applyPolicy,
+  registerToolFamilies,
+  runCoreToolHandler,
+  TOOL_FAMILIES,
+} from './register-all-tools.js';
 
 afterEach(() => setToolFamilyClassRows([]));
 
@@ -40,11 +50,73 @@ describe('applyPolicy', () => {
 });
 
 describe('the application families', () => {
-  it('register only tool_search, which is not deferred and runs on core projects', async () => {
+  it('register tool_search, then the scene and the track tools in their families order', () => {
     const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
-    const load = registerToolFamilies(registry, TOOL_FAMILIES);
-    expect(registry.names()).toEqual(['tool_search']);
+    registerToolFamilies(registry, TOOL_FAMILIES);
+    expect(registry.names()).toEqual([
+      'tool_search',
+      'scene_create',
+      'scene_set_mute',
+      'scene_get_tracks',
+      'scene_get_all',
+      'scene_delete',
+      'scene_rename',
+      'scene_find_by_name',
+      'scene_get_bars',
+      'scene_set_bars',
+      'scene_set_time_signature',
+      'track_reorder',
+      'dsl_list_tracks',
+      'dsl_track_delete',
+      'dsl_track_mute',
+      'dsl_track_solo',
+      'dsl_track_volume',
+      'dsl_track_pan',
+      'dsl_track_rename',
+    ]);
     expect(registry.listTools()[0]?.deferLoading).toBeUndefined();
-    expect((await load()).size).toBe(0);
+  });
+
+  it('hold a core handler for every routed tool not pending, and none for a pending one', async () => {
+    const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
+    const table = await registerToolFamilies(registry, TOOL_FAMILIES)();
+    const routed = [...TOOL_CORE_CLASSIFICATION]
+      .filter(([, cls]) => cls.core === 'native' && cls.route === 'core')
+      .map(([name]) => name)
+      .sort();
+    const keys = [...table.keys()];
+    expect(keys.filter((name) => CORE_HANDLERS_PENDING.has(name))).toEqual([]);
+    expect([...keys, ...CORE_HANDLERS_PENDING].sort()).toEqual(routed);
+    expect(coreRouteMismatches(registry.names(), new Set(keys)).routedWithoutHandler).toEqual([]);
+  });
+
+  it('answer the no-project refusal through a definition when no core project is open', async () => {
+    const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
+    registerToolFamilies(registry, TOOL_FAMILIES);
+    const cases = [
+      ['scene_create', { name: 'Verse' }, 'Cannot scene create: no project is currently bound'],
+      ['scene_rename', { sceneId: 'Verse', newName: '  ' }, 'newName must be a non-empty string'],
+      [
+        'dsl_track_volume',
+        { trackId: 'Bass', volume: 0.5 },
+        'Cannot track volume: no project is currently bound',
+      ],
+    ] as const;
+    for (const [name, params, message] of cases) {
+      const answer = await registry.execute(name, params, { provenance: 'agent' });
+      expect(answer).toMatchObject({ success: false, message });
+    }
+    expect(await registry.execute('scene_create', { name: 'Verse' })).toMatchObject({
+      error: 'No project bound',
+      remediation: { category: 'no_project_bound' },
+    });
+  });
+
+  it('answer a core request service that names a tool with no core handler', async () => {
+    expect(await runCoreToolHandler('deck_get_state', {})).toMatchObject({
+      success: false,
+      message: 'deck_get_state has no core handler',
+      error: 'unsupported_in_core_project',
+    });
   });
 });

@@ -1,7 +1,10 @@
 // The tool families the application registers, in listing order. A family is one record: its
 // definitions (through `applyPolicy`), its classification rows and, for a core family, a loader
 // of its core handlers. Adding a family here is all a new family needs.
+
+import type { OperationResult } from '../../shared/operation-result.js';
 import { CORE_UI_COMMANDS } from '../../shared/ui-commands/catalogue.js';
+import { runCoreRouted } from '../services/core-write-context.js';
 import {
   MACHINE,
   setToolFamilyClassRows,
@@ -16,6 +19,9 @@ import {
   type ToolRegistry,
 } from '../services/tool-registry.js';
 import { TOOL_SEARCH, toolSearchDefinition } from '../services/tool-search.js';
+import { SCENE_TOOL_CLASS_ROWS, sceneToolDefinitions } from './families/scene-tools.js';
+import { TRACK_TOOL_CLASS_ROWS, trackToolDefinitions } from './families/track-tools.js';
+import { UNSUPPORTED_IN_CORE_PROJECT, unsupportedInCoreResult } from './lib/core-tool-result.js';
 
 export type ToolScope = 'project' | 'scene';
 
@@ -29,7 +35,11 @@ export interface ToolFamily {
 }
 
 /** Tools of scene families that act on the whole project. */
-export const PROJECT_SCOPE_OVERRIDES: ReadonlySet<string> = new Set<string>();
+export const PROJECT_SCOPE_OVERRIDES: ReadonlySet<string> = new Set<string>([
+  'scene_create',
+  'scene_get_all',
+  'scene_find_by_name',
+]);
 /** Scene-scoped tools whose omitted sceneId means the active scene. */
 export const AUTO_BIND_SCENE_TOOLS: ReadonlySet<string> = new Set<string>();
 
@@ -57,6 +67,22 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     defaultScope: 'project',
     tools: (registry: ToolRegistry) => [toolSearchDefinition(registry)],
     classRows: [[TOOL_SEARCH, MACHINE]] as const,
+  },
+  {
+    name: 'scene',
+    defaultScope: 'scene',
+    tools: () => sceneToolDefinitions(),
+    classRows: SCENE_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-scene-handlers.js')).CORE_SCENE_HANDLERS,
+  },
+  {
+    name: 'track',
+    defaultScope: 'project',
+    tools: () => trackToolDefinitions(),
+    classRows: TRACK_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-track-handlers.js')).CORE_TRACK_HANDLERS,
   },
 ]);
 
@@ -99,7 +125,37 @@ export function registerToolFamilies(
   return coreHandlerLoader(families);
 }
 
+/** `CORE_TOOL_HANDLERS`: the application's core handler table, loaded on first use. */
+export const loadCoreToolHandlers = coreHandlerLoader(TOOL_FAMILIES);
+
+/**
+ * A core request service's call of a handler by tool name, with the parameters alone, inside
+ * the core-routed mark as the registry runs it.
+ */
+export async function runCoreToolHandler(
+  name: string,
+  params: Record<string, unknown>,
+): Promise<OperationResult> {
+  const table = await loadCoreToolHandlers();
+  const handler = table.get(name);
+  if (!handler) {
+    return {
+      ...unsupportedInCoreResult(name, 'it has no core handler'),
+      message: `${name} has no core handler`,
+      error: UNSUPPORTED_IN_CORE_PROJECT,
+    };
+  }
+  return runCoreRouted(name, () =>
+    handler(params, {
+      has: () => false,
+      getOutputProperties: () => undefined,
+      handlerNames: new Set(),
+    }),
+  );
+}
+
 /** The start-up registration of the application's tools on the one registry. */
 export function registerAllTools(registry: ToolRegistry = getToolRegistry()): void {
-  setCoreHandlerLoader(registerToolFamilies(registry, TOOL_FAMILIES));
+  registerToolFamilies(registry, TOOL_FAMILIES);
+  setCoreHandlerLoader(loadCoreToolHandlers);
 }

@@ -1,0 +1,333 @@
+// The shared machinery of the core tool handlers: the success envelope, the plain write, the
+// read-then-write with its one re-read on a stale read, the held document, the refusal helpers
+// and the track summary. A handler validates, resolves, writes, then answers with `ok`.
+
+import { within } from '../../../shared/async/bounded-wait.js';
+import type { DomainEvent } from '../../../shared/domain-event.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
+import { dbToSlider } from '../../../shared/volume-conversion.js';
+import {
+  type CoreDocument,
+  type CoreScene,
+  coreScenes,
+  findCoreScene,
+  findCoreTrack,
+} from '../../services/core-document.js';
+import { activeCoreDocument } from '../../services/core-document-runtime.js';
+import { focusScene as documentFocusScene, meterText } from '../../services/core-document-views.js';
+import type { CoreIntent, CoreWriteFailure } from '../../services/core-intent-client.js';
+import { coreTrackRole } from '../../services/core-meta.js';
+import {
+  assertCoreMutationContinuation,
+  hasCoreMutationObserver,
+} from '../../services/core-operation-guard.js';
+import {
+  READ_YOUR_WRITES_BOUND_MS,
+  submitCoreIntents,
+  VIEW_MAY_LAG,
+} from '../../services/core-writes.js';
+import { mkRemediation } from '../../services/remediation-factory.js';
+import { type CoreWriteTarget, coreFailureResult } from '../lib/core-tool-result.js';
+
+export type { CoreWriteTarget };
+
+export const NOT_LOADED_WORDS = 'The project document is not loaded yet.';
+export const CONCURRENT_MUTATION_REJECTED = 'concurrent_mutation_rejected';
+const CONCURRENT_FIX =
+  'Re-read it, then decide whether to apply your change on top of the other edit.';
+
+export type CoreWriteOutcome =
+  | {
+      ok: true;
+      noop?: false;
+      seq: number;
+      changed: boolean;
+      caughtUp: boolean;
+      result: Record<string, string>;
+      meta?: Record<string, unknown>;
+    }
+  | { ok: true; noop: true; meta?: Record<string, unknown> }
+  | { ok: false; fail: OperationResult; failure?: CoreWriteFailure };
+
+export type CoreWriteBuild =
+  | {
+      intents: readonly CoreIntent[];
+      meta?: Record<string, unknown>;
+      fingerprint?: string;
+      describe?: (first: string, second: string) => string;
+    }
+  | {
+      fail: OperationResult;
+      /** On the re-read, a changed fingerprint names the other edit before this refusal. */
+      fingerprint?: string;
+      describe?: (first: string, second: string) => string;
+    };
+
+/** What `ok` reads of a write: a landed write, or the reply of an undo or redo step. */
+export interface WrittenFacts {
+  seq: number;
+  caughtUp: boolean;
+}
+
+export interface CoreTrackSummary {
+  id: string;
+  name: string;
+  role: string | null;
+  sceneId: string;
+  sceneName: string;
+  muted: boolean;
+  soloed: boolean;
+  volumeDb: number;
+  volume: number;
+  pan: number;
+  busId: string | null;
+  clipId: string;
+  plugins: number;
+}
+
+export interface CoreSceneSummary {
+  id: string;
+  name: string;
+  deckId: string;
+  lengthBars: number;
+  timeSignature: string;
+  muted: boolean;
+  levelDb: number;
+  trackCount: number;
+}
+
+/** The success envelope; a read or a no-op passes no outcome, so it carries no `coreSeq`. */
+export function ok(
+  action: string,
+  message: string,
+  changes: Record<string, unknown>,
+  events: readonly DomainEvent[] = [],
+  outcome?: WrittenFacts | { ok: true; noop?: boolean } | null,
+): OperationResult {
+  const all: Record<string, unknown> = { ...changes };
+  if (outcome && typeof (outcome as WrittenFacts).seq === 'number') {
+    const written = outcome as WrittenFacts;
+    all.coreSeq = written.seq;
+    if (written.caughtUp === false) {
+      all.viewMayLag = true;
+      all.note = VIEW_MAY_LAG;
+    }
+  }
+  const result: OperationResult = { success: true, action, message, changes: all };
+  if (events.length > 0) result.events = [...events];
+  return result;
+}
+
+/** A parameter refusal; handlers override `error` or the remediation where they name one. */
+export function invalid(
+  action: string,
+  message: string,
+  fix: string,
+  category: RemediationCategory = 'validation_failed',
+): OperationResult {
+  return {
+    success: false,
+    action,
+    message,
+    error: 'invalid_params',
+    remediation: mkRemediation(category, { reason: message, fix, retryable: false }),
+  };
+}
+
+export function notLoaded(action: string): OperationResult {
+  return {
+    success: false,
+    action,
+    message: NOT_LOADED_WORDS,
+    error: 'project_not_loaded',
+    remediation: mkRemediation('no_project_bound', {
+      reason: NOT_LOADED_WORDS,
+      fix: 'Wait for the project to finish opening, then retry.',
+      retryable: true,
+    }),
+  };
+}
+
+/** A lookup refusal: `scene_not_found` or `track_not_found`, with its category. */
+export function notFound(
+  action: string,
+  message: string,
+  code: 'scene_not_found' | 'track_not_found',
+): OperationResult {
+  return {
+    success: false,
+    action,
+    message,
+    error: code,
+    remediation: mkRemediation(code, { reason: message }),
+  };
+}
+
+/** Trimmed text when non-empty after trimming, else absent. */
+export function str(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+export function docOf(action: string): { doc: CoreDocument } | { fail: OperationResult } {
+  const held = activeCoreDocument();
+  return held ? { doc: held.doc } : { fail: notLoaded(action) };
+}
+
+export function focusScene(doc: CoreDocument): CoreScene | null {
+  return documentFocusScene(doc);
+}
+
+let rereadWarn: (text: string) => void = (text) => console.warn(text);
+
+/** Test seam for the log line of a failed re-read. */
+export function setRereadWarn(warn: ((text: string) => void) | null): void {
+  rereadWarn = warn ?? ((text) => console.warn(text));
+}
+
+/** Waits, bounded, for the store's re-read of the snapshot; a failure is logged, not thrown. */
+export async function rereadDocument(): Promise<void> {
+  const held = activeCoreDocument();
+  if (!held) return;
+  try {
+    await within(held.store.resync(), READ_YOUR_WRITES_BOUND_MS);
+  } catch (error) {
+    rereadWarn(
+      `[CoreTool] the re-read of the document failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+/** A refusal meaning the build read a document another edit had already changed. */
+export function staleRead(failure: Pick<CoreWriteFailure, 'errorCode' | 'details'>): boolean {
+  if (failure.errorCode === 'SEQ_CONFLICT') return true;
+  return failure.errorCode === 'NOT_FOUND' && failure.details?.kind === 'note';
+}
+
+function refused(action: string, failure: CoreWriteFailure, target: CoreWriteTarget) {
+  return { ok: false as const, fail: coreFailureResult(action, failure, target), failure };
+}
+
+/** One write with no base sequence: the lane orders it after earlier writes. */
+export async function write(
+  action: string,
+  intents: readonly CoreIntent[],
+  target: CoreWriteTarget,
+): Promise<CoreWriteOutcome> {
+  const sent = await submitCoreIntents(intents);
+  if (!sent.ok) return refused(action, sent, target);
+  const { seq, changed, caughtUp, result } = sent.data;
+  return { ok: true, seq, changed, caughtUp, result: result ?? {} };
+}
+
+function concurrentRefusal(action: string, what: string): OperationResult {
+  const reason = `Another edit landed while this call ran: ${what}. Nothing was written.`;
+  return {
+    success: false,
+    action,
+    message: `'${action}' refused: ${reason}`,
+    error: CONCURRENT_MUTATION_REJECTED,
+    remediation: mkRemediation('concurrent_mutation_rejected', {
+      reason,
+      fix: CONCURRENT_FIX,
+      retryable: true,
+    }),
+  };
+}
+
+/**
+ * Builds the intents from the held document and sends them against its sequence. A stale read
+ * re-reads once: an unchanged fingerprint resends the rebuilt intents, a changed one refuses.
+ */
+export async function writeFromDocument(
+  action: string,
+  target: CoreWriteTarget,
+  build: (doc: CoreDocument) => Promise<CoreWriteBuild> | CoreWriteBuild,
+  callerBaseSeq?: number,
+): Promise<CoreWriteOutcome> {
+  let first: string | undefined;
+  for (let attempt = 0; ; attempt++) {
+    const held = docOf(action);
+    if ('fail' in held) return { ok: false, fail: held.fail };
+    const { doc } = held;
+    const built = await build(doc);
+    assertCoreMutationContinuation();
+    // After the re-read, the other edit is named first: a lock it tripped is its doing.
+    if (attempt > 0 && built.fingerprint !== first) {
+      const what =
+        built.describe && first !== undefined && built.fingerprint !== undefined
+          ? built.describe(first, built.fingerprint)
+          : 'what this call read changed';
+      return { ok: false, fail: concurrentRefusal(action, what) };
+    }
+    if ('fail' in built) return { ok: false, fail: built.fail };
+    if (attempt === 0) first = built.fingerprint;
+    const meta = built.meta;
+    if (built.intents.length === 0)
+      return meta ? { ok: true, noop: true, meta } : { ok: true, noop: true };
+    const own = attempt === 0 && callerBaseSeq !== undefined;
+    const sent = await submitCoreIntents(
+      built.intents,
+      own ? { baseSeq: callerBaseSeq } : { baseSeq: doc.seq, baseEpoch: doc.openEpoch },
+    );
+    if (sent.ok) {
+      const { seq, changed, caughtUp, result } = sent.data;
+      const written = { ok: true as const, seq, changed, caughtUp, result: result ?? {} };
+      return meta ? { ...written, meta } : written;
+    }
+    if (
+      hasCoreMutationObserver() ||
+      attempt > 0 ||
+      callerBaseSeq !== undefined ||
+      !staleRead(sent)
+    ) {
+      return refused(action, sent, target);
+    }
+    await rereadDocument();
+  }
+}
+
+export function trackSummary(doc: CoreDocument, trackId: string): CoreTrackSummary | undefined {
+  const place = findCoreTrack(doc.project, trackId);
+  if (!place) return undefined;
+  const { track, scene } = place;
+  return {
+    id: track.id,
+    name: track.name,
+    role: coreTrackRole(track),
+    sceneId: scene.id,
+    sceneName: scene.name,
+    muted: track.muted,
+    soloed: track.soloed,
+    volumeDb: track.levelDb,
+    volume: dbToSlider(track.levelDb),
+    pan: track.pan,
+    busId: track.busId,
+    clipId: track.clipId,
+    plugins: track.chain.length,
+  };
+}
+
+export function sceneSummary(scene: CoreScene, deckId: string): CoreSceneSummary {
+  return {
+    id: scene.id,
+    name: scene.name,
+    deckId,
+    lengthBars: scene.lengthBars,
+    timeSignature: meterText(scene.meter),
+    muted: scene.muted,
+    levelDb: scene.levelDb,
+    trackCount: scene.tracks.length,
+  };
+}
+
+/** The deck a scene sits on, `loop-a` when the document no longer places it. */
+export function deckOfScene(doc: CoreDocument, sceneId: string): string {
+  return findCoreScene(doc.project, sceneId)?.deckId ?? 'loop-a';
+}
+
+export function allSceneSummaries(doc: CoreDocument): CoreSceneSummary[] {
+  return coreScenes(doc.project).map((place) => sceneSummary(place.scene, place.deckId));
+}

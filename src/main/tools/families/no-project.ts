@@ -1,0 +1,43 @@
+// The own handlers of core-served tools run only with no engine-core project open, and no
+// project of the earlier format is ever bound: each ends at the bound-project check.
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { coreProjectState } from '../../services/core-project-state.js';
+import { PROJECT_STILL_LOADING } from '../../services/project-transition-guard.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import type { ToolHandler } from '../../services/tool-registry.js';
+
+export const STILL_OPENING_WORDS = 'A project is still opening; retry in a moment.';
+
+/** The refusal of a call that needs a bound project; the opening refusal while one opens. */
+export function noProjectBound(tool: string): OperationResult {
+  if (coreProjectState.isCoreProjectOpening()) {
+    return {
+      success: false,
+      action: tool,
+      message: STILL_OPENING_WORDS,
+      error: PROJECT_STILL_LOADING,
+      remediation: mkRemediation('no_project_bound', {
+        reason: STILL_OPENING_WORDS,
+        retryable: true,
+      }),
+    };
+  }
+  const message = `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`;
+  const remediation = mkRemediation('no_project_bound', { reason: message, retryable: false });
+  return {
+    success: false,
+    action: tool,
+    message,
+    error: 'No project bound',
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
+/** An own handler: its input check first, when it has one, then the bound-project check. */
+export function unboundHandler(
+  tool: string,
+  precheck?: (params: Record<string, unknown>) => OperationResult | null,
+): ToolHandler {
+  return async (params) => precheck?.(params) ?? noProjectBound(tool);
+}
