@@ -49,6 +49,7 @@ import { watchCoreEngineLinks } from './services/core-document-runtime.js';
 import { forwardEarlyEngineNotices } from './services/core-engine-notice-forwarder.js';
 import { parseCoreIdentity } from './services/core-identity.js';
 import { coreOperationScope } from './services/core-operation-guard.js';
+import { corePackageWriteRefusal } from './services/core-package-write-guard.js';
 import { emptyCoreProjectTrash } from './services/core-project-answers.js';
 import {
   closeCoreProjectOnQuit,
@@ -62,6 +63,7 @@ import {
 import { setRecoverySession } from './services/engine-recovery.js';
 import { setCoreTrashEmptier } from './services/package-trash.js';
 import { isProjectTransitionInProgress } from './services/project-transition-guard.js';
+import { setCorePackageWriteRefusal } from './services/tool-registry.js';
 import { initializeSettingsStore } from './settings-store.js';
 import {
   requestSingleInstanceLockAfterPathOverrides,
@@ -381,6 +383,8 @@ async function wireWindow(
     }
   }
 
+  // No agent tool writes into the open package behind the engine's back.
+  setCorePackageWriteRefusal((name, params) => corePackageWriteRefusal(name, params));
   // Every door and request handler runs tools through the registry: it is filled first.
   isolated('Agent tools', () => seams.registerAllTools());
 
