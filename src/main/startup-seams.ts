@@ -26,6 +26,7 @@ import { killOwnedSurvivors } from './services/owned-processes.js';
 import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
+import { type QuitSequenceDeps, runQuitSequence } from './services/quit-sequence.js';
 import { getRunRecorder } from './services/run-recorder.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
@@ -181,7 +182,13 @@ export interface StartupSeams {
   wireCoreIntentSink(options?: CoreIntentSinkWiring): void;
   wireGoalVerification(): void;
   // Quit (project session, sync, playback, music database).
-  runQuitSequence: ((steps: QuitSteps) => Promise<'cancelled' | 'done'>) | null;
+  runQuitSequence(deps: QuitSequenceDeps): Promise<'cancelled' | 'done'>;
+  flushArrangementSync(): Promise<void> | void;
+  stopBackgroundSync(): Promise<void> | void;
+  /** The earlier format's pending save, live-state capture and degraded-load flag. */
+  flushPendingSave(): Promise<void> | void;
+  captureLiveState(): Promise<void> | void;
+  isSaveSuppressed(): boolean;
   disposeBlobUploader(): Promise<void> | void;
   shutdownEngineStateMirror(): void;
   engineSaveVerdict(reply: EngineReply | null): SaveVerdict;
@@ -192,8 +199,6 @@ export interface StartupSeams {
 
 export interface QuitSteps {
   uploader(): Promise<QuitStepOutcome>;
-  /** The project session's close of an open engine-core project, bounded. */
-  coreProjectClose(): Promise<QuitStepOutcome>;
   engineSave(): Promise<QuitStepOutcome>;
   engineStop(): Promise<QuitStepOutcome>;
   servicesStop(): Promise<QuitStepOutcome>;
@@ -281,7 +286,12 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     });
   },
   wireGoalVerification: nothing,
-  runQuitSequence: null,
+  runQuitSequence,
+  flushArrangementSync: nothing,
+  stopBackgroundSync: nothing,
+  flushPendingSave: nothing,
+  captureLiveState: nothing,
+  isSaveSuppressed: () => false,
   disposeBlobUploader: nothing,
   shutdownEngineStateMirror: () => shutdownEngineStateMirror(),
   engineSaveVerdict: noEngineSaveVerdict,

@@ -37,7 +37,7 @@ import {
   pageSource,
   type WindowSend,
 } from './main-window.js';
-import { createShellQuitSteps, installQuitFlow, runShellQuitSequence } from './quit-steps.js';
+import { createQuitSequenceDeps, createShellQuitSteps, installQuitFlow } from './quit-steps.js';
 import {
   openRendererLog,
   type RollingFileLogger,
@@ -62,6 +62,7 @@ import {
 } from './services/core-project-state.js';
 import { setRecoverySession } from './services/engine-recovery.js';
 import { setCoreTrashEmptier } from './services/package-trash.js';
+import { promptSaveIfDirty } from './services/project-save-prompt.js';
 import { isProjectTransitionInProgress } from './services/project-transition-guard.js';
 import { setCorePackageWriteRefusal } from './services/tool-registry.js';
 import { initializeSettingsStore } from './settings-store.js';
@@ -271,7 +272,6 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
     getMcpServer: () => state.mcpServer,
     closeDatabase: () => seams.closeDatabase(),
     closeLibraryIndex: () => seams.closeLibraryIndex(),
-    closeCoreProject: () => closeCoreProjectOnQuit(),
     log: (...args) => console.log(...args),
     error: (...args) => console.error(...args),
     debug: (...args) => getMainLog().log.debug(...args),
@@ -281,13 +281,25 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
     app,
     beginQuit: markCoreSessionQuitting,
     runQuitSequence: () =>
-      seams.runQuitSequence
-        ? seams.runQuitSequence(steps)
-        : runShellQuitSequence(steps, {
-            hasLegacyProject: () => seams.hasLegacyProject(),
-            log: (...args) => console.log(...args),
-            error: (...args) => console.error(...args),
-          }),
+      seams.runQuitSequence(
+        createQuitSequenceDeps({
+          steps,
+          closeCoreProject: () => closeCoreProjectOnQuit(),
+          isCoreProject: isCoreProjectOpen,
+          closeAllPluginEditorsBounded: (reason, boundMs) =>
+            seams.closeAllPluginEditorsBounded(reason, boundMs),
+          promptSaveIfDirty: () => promptSaveIfDirty(state.mainWindow, 'quit'),
+          flushArrangementSync: () => seams.flushArrangementSync(),
+          stopBackgroundSync: () => seams.stopBackgroundSync(),
+          flushPendingSave: () => seams.flushPendingSave(),
+          isSaveSuppressed: () => seams.isSaveSuppressed(),
+          hasLegacyProject: () => seams.hasLegacyProject(),
+          captureLiveState: () => seams.captureLiveState(),
+          log: (line) => console.log(line),
+          warn: (line, error) =>
+            error === undefined ? console.warn(line) : console.warn(line, error),
+        }),
+      ),
     setQuitting: (value) => {
       state.quitting = value;
     },
