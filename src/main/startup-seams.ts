@@ -26,6 +26,11 @@ import { killOwnedSurvivors } from './services/owned-processes.js';
 import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
+import {
+  installIpcProjectWriteGate,
+  setProjectWriteGateCoverage,
+} from './services/project-write-gate.js';
+import { ledgerWriteGateCoverage } from './services/project-write-gate-coverage.js';
 import { type QuitSequenceDeps, runQuitSequence } from './services/quit-sequence.js';
 import { getRunRecorder } from './services/run-recorder.js';
 import { registerAllTools } from './tools/register-all-tools.js';
@@ -226,7 +231,10 @@ function noEngineSaveVerdict(reply: EngineReply | null): SaveVerdict {
 
 export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   retireLegacyDatabase: nothing,
-  installIpcProjectWriteGate: nothing,
+  installIpcProjectWriteGate: (registrar: unknown) => {
+    setProjectWriteGateCoverage(ledgerWriteGateCoverage());
+    installIpcProjectWriteGate(registrar);
+  },
   registerPluginScheme: nothing,
   trackCrash: nothing,
   installDiagnosticsIpc: null,
