@@ -19,6 +19,7 @@ import { setEngineOperationScope } from '../audio-engine/engine-seams.js';
 import { sharedEngineLink } from '../audio-engine/shared-engine.js';
 import { getDomainEventBus } from '../shared/domain-event-bus.js';
 import { getRuntimeDir } from '../shared/paths.js';
+import { coreProjectId } from '../shared/project-ref.js';
 import { getBridgeScriptPath } from '../ui-bridge/bridge-script.js';
 import { startAchievedClaimSweep } from './achieved-claim-sweep.js';
 import { installAppMenu } from './app-menu.js';
@@ -61,9 +62,22 @@ import {
   isCoreProjectOpening,
 } from './services/core-project-state.js';
 import { setRecoverySession } from './services/engine-recovery.js';
+import {
+  makeCoreOpenFileOpener,
+  markOpenFileReady,
+  requestOpenFile,
+} from './services/open-file-requests.js';
 import { setCoreTrashEmptier } from './services/package-trash.js';
-import { promptSaveIfDirty } from './services/project-save-prompt.js';
-import { isProjectTransitionInProgress } from './services/project-transition-guard.js';
+import {
+  configureProjectSaveProgressBroadcaster,
+  promptSaveIfDirty,
+  SAVE_PROGRESS_CHANNEL,
+} from './services/project-save-prompt.js';
+import { REFUSE_LEGACY_IN_CORE_ONLY } from './services/project-switch.js';
+import {
+  isProjectTransitionInProgress,
+  runExclusiveProjectTransition,
+} from './services/project-transition-guard.js';
 import { setCorePackageWriteRefusal } from './services/tool-registry.js';
 import { initializeSettingsStore } from './settings-store.js';
 import {
@@ -96,6 +110,7 @@ export const SERVER_IDLE_LINE =
   '[Main] Server mode: the HTTP API is not built yet, so the server serves nothing else yet';
 export const RENDER_LOCK_CHANNEL = 'transition:render-lock-event';
 export const NATIVE_MCP_PORT_ENV = 'QMR_NATIVE_MCP_PORT';
+export const OPEN_FILE_FAILED_TITLE = 'Could not open the project';
 
 /** What the start keeps for the window's policies, the pushes and the quit steps. */
 interface StartState {
@@ -135,6 +150,10 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     seams.retireLegacyDatabase();
     takeSingleInstanceLock(boundary, getWindow);
     seams.installIpcProjectWriteGate(ipcMain);
+    // A package the OS hands over may arrive before start-up is done: it waits for the opener.
+    app.on('open-file', (event: { preventDefault(): void }, filePath: string) => {
+      if (requestOpenFile(filePath)) event.preventDefault();
+    });
     seams.registerPluginScheme();
     boundary.own(installUncaughtHandlers(seams), 'uncaught error handlers');
 
@@ -195,9 +214,21 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     launchEngine(seams, boundary);
     wireCoreStartup(seams);
 
+    markOpenFileReady(openFileOpener(seams, getWindow));
     if (isServerMode() && state.apiServer === null) console.log(SERVER_IDLE_LINE);
     console.log(STARTED_LINE);
     getCrashLogger().log('info', 'Start-up complete', { serverMode: isServerMode() });
+  });
+}
+
+/** The OS's open requests go through the one open path, behind the save prompt. */
+function openFileOpener(seams: StartupSeams, getWindow: () => HeadlessWindow | null) {
+  return makeCoreOpenFileOpener({
+    refuseLegacy: () => dialog.showErrorBox(OPEN_FILE_FAILED_TITLE, REFUSE_LEGACY_IN_CORE_ONLY),
+    runExclusive: (filePath, work) => runExclusiveProjectTransition('open-file', filePath, work),
+    promptSave: () => promptSaveIfDirty(getWindow(), 'open'),
+    open: (filePath) => seams.switchToProjectById(coreProjectId(filePath)),
+    showError: (words) => dialog.showErrorBox(OPEN_FILE_FAILED_TITLE, words),
   });
 }
 
@@ -395,6 +426,7 @@ async function wireWindow(
     }
   }
 
+  configureProjectSaveProgressBroadcaster((record) => send(SAVE_PROGRESS_CHANNEL, record));
   // No agent tool writes into the open package behind the engine's back.
   setCorePackageWriteRefusal((name, params) => corePackageWriteRefusal(name, params));
   // Every door and request handler runs tools through the registry: it is filled first.
