@@ -5,7 +5,7 @@
 import { app, type HeadlessWindow } from '../../platform/desktop-shell/index.js';
 import { peekSharedTracktionEngine } from '../audio-engine/shared-engine.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
-import { closeLibraryIndex } from './library/library-index.js';
+import { closeLibraryIndexForRun } from './library/library-index.js';
 import { createQMRApiServer, defaultApiServerDeps, setApiRunProbe } from './qmr-api-server.js';
 import { createQmrMcpServer } from './qmr-mcp-server.js';
 import { getQuarvelMcpManager } from './quarvel-mcp-manager.js';
@@ -305,7 +305,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   engineSaveVerdict: noEngineSaveVerdict,
   hasLegacyProject: () => false,
   closeDatabase: nothing,
-  closeLibraryIndex: () => closeLibraryIndex(),
+  closeLibraryIndex: () => closeLibraryIndexForRun(),
 });
 
 let seams: StartupSeams = { ...DEFAULT_STARTUP_SEAMS };
