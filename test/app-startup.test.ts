@@ -127,20 +127,24 @@ describe.runIf(process.platform === 'linux')('the application in server mode', (
 
     const lines = mainLogLines(userData);
     const at = (text: string) => lines.findIndex((l) => l.startsWith(text));
+    // No core project: the document order, whose prompt answers clean and whose capture and
+    // save find no document of the earlier format to write.
     const order = [
       '[Main] SIGTERM received, quitting',
-      '[Quit] uploader: done',
       '[Main] Stopping audio engine...',
       '[Main] Audio engine stopped',
-      '[Quit] engineStop: done',
-      '[Quit] servicesStop: done',
-      '[Quit] databaseClose: done',
+      'Stopping Quarvel MCP Manager...',
     ];
     const positions = order.map(at);
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-    // Nothing was bound in the earlier format, so nothing is saved through the engine.
-    expect(at('[Quit] engineSave')).toBe(-1);
+    for (const line of order.slice(1)) {
+      expect([line, lines.filter((l) => l.startsWith(line)).length]).toEqual([line, 1]);
+    }
+    expect(lines.filter((l) => l.includes('Quit step'))).toEqual([]);
+    expect(at('[Main] Quitting with a core project open')).toBe(-1);
+    expect(at('[Main] Saved project file before shutdown')).toBe(-1);
+    expect(at('[Main] Save on quit FAILED')).toBe(-1);
 
     expect(lines).toContain('[AppMenu] installed (Quillmoor Studio): arrangement-aware Edit menu');
     // The diagnostics service reached the launch: the core wrote its log into its folder.

@@ -72,6 +72,21 @@ describe('ready', () => {
   });
 });
 
+describe('open-file', () => {
+  it('hands the path to listeners and tells whether one took it', async () => {
+    const shell = await readyShell();
+    expect(shell.control.openFile('/songs/A.qmrproject')).toBe(false);
+    const seen: string[] = [];
+    shell.app.on('open-file', (event, filePath: string) => {
+      seen.push(filePath);
+      if (filePath.endsWith('.qmrproject')) event.preventDefault();
+    });
+    expect(shell.control.openFile('/songs/A.qmrproject')).toBe(true);
+    expect(shell.control.openFile('/notes.txt')).toBe(false);
+    expect(seen).toEqual(['/songs/A.qmrproject', '/notes.txt']);
+  });
+});
+
 describe('quit', () => {
   it('lets a before-quit listener defer the quit while asynchronous steps run', async () => {
     const shell = await readyShell();

@@ -72,6 +72,7 @@ export interface AppControl {
   app: HeadlessApp;
   markReady(): void;
   activate(): void;
+  openFile(filePath: string): boolean;
   dispose(): void;
 }
 
@@ -125,9 +126,9 @@ export function createApp(init: AppInit): AppControl {
     init.exit(code);
   };
 
-  const emitPreventable = (name: string): PreventableEvent => {
+  const emitPreventable = (name: string, ...args: unknown[]): PreventableEvent => {
     const event = preventableEvent();
-    emitter.emit(name, event);
+    emitter.emit(name, event, ...args);
     return event;
   };
 
@@ -250,6 +251,8 @@ export function createApp(init: AppInit): AppControl {
   return {
     app,
     markReady,
+    /** The OS hands over a file (a double-click, a drop on the icon): true when a listener took it. */
+    openFile: (filePath: string) => emitPreventable('open-file', filePath).defaultPrevented,
     activate: () => {
       emitter.emit(
         'activate',

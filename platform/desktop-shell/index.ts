@@ -102,6 +102,8 @@ export interface ShellControl {
   markReady(): void;
   /** What a dock click / relaunch of a running app does. */
   activate(): void;
+  /** The OS asks to open a file: emits `open-file`; true when a listener prevented the default. */
+  openFile(filePath: string): boolean;
   /** The page loaded in a window, for a test playing it. */
   page(window: HeadlessWindow): HeadlessPage | null;
   /** Chooses a menu item (id, or label path from the top), firing its click. */
@@ -187,6 +189,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
   const control: ShellControl = {
     markReady: appControl.markReady,
     activate: appControl.activate,
+    openFile: appControl.openFile,
     page: (window) => window.webContents.page,
     chooseMenuItem(target, opts = {}) {
       const menu = opts.menu ?? Menu.getApplicationMenu();

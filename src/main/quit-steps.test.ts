@@ -1,12 +1,14 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  boundQuitStep,
+  createQuitSequenceDeps,
   createShellQuitSteps,
   installQuitFlow,
   type QuitStepDeps,
-  runShellQuitSequence,
 } from './quit-steps.js';
-import type { EngineSupervisor, QuitSteps, ShellEngine } from './startup-seams.js';
+import { runQuitSequence } from './services/quit-sequence.js';
+import type { EngineSupervisor, ShellEngine } from './startup-seams.js';
 import { DEFAULT_STARTUP_SEAMS } from './startup-seams.js';
 
 function deps(overrides: Partial<QuitStepDeps> = {}) {
@@ -23,7 +25,6 @@ function deps(overrides: Partial<QuitStepDeps> = {}) {
     getMcpServer: () => null,
     closeDatabase: () => lines.push('close database'),
     closeLibraryIndex: () => lines.push('close library index'),
-    closeCoreProject: async () => ({ success: true, saved: null }),
     log: (...a) => lines.push(a.join(' ')),
     error: (...a) => lines.push(a.map(String).join(' ')),
     debug: () => {},
@@ -165,100 +166,48 @@ describe('shell quit steps', () => {
   });
 });
 
-describe('the close of an engine-core project on quit', () => {
-  it.each([
-    [
-      { success: true, saved: true },
-      true,
-      '[Main] Core project closed (committed) before shutdown',
-    ],
-    [
-      { success: true, saved: false, message: '"Demo" closed with 1 edit that could not be saved' },
-      false,
-      '[Main] Core project closed UNSAVED before shutdown: "Demo" closed with 1 edit that could not be saved',
-    ],
-    [
-      { success: true, saved: false },
-      false,
-      '[Main] Core project closed UNSAVED before shutdown: its last changes did not land',
-    ],
-    [
-      { success: false, error: 'project.close timed out' },
-      false,
-      '[Main] Core project close on quit FAILED: project.close timed out (its log replays at the next open)',
-    ],
-  ] as const)('words %j', async (answer, ok, line) => {
-    const { d, lines } = deps({ closeCoreProject: async () => answer });
-    expect((await createShellQuitSteps(d).coreProjectClose()).ok).toBe(ok);
-    expect(lines).toEqual([line]);
+describe('the quit record from the shell steps', () => {
+  it('a step past its bound is answered failed, so the sequence logs it and goes on', async () => {
+    vi.useFakeTimers();
+    try {
+      const cut = boundQuitStep(() => new Promise(() => {}), 20_000);
+      const caught = cut.catch((error: Error) => error.message);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(await caught).toBe('the step did not finish within 20000 ms');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('says nothing when no project was open, and a throwing close is a failure', async () => {
-    const none = deps();
-    expect(await createShellQuitSteps(none.d).coreProjectClose()).toEqual({ ok: true });
-    expect(none.lines).toEqual([]);
-    const broken = deps({
-      closeCoreProject: async () => {
-        throw new Error('engine gone');
+  it('turns a failed shell verdict into a named failure and closes editors with the quit bound', async () => {
+    const bounds: unknown[] = [];
+    const warnings: string[] = [];
+    const { d } = deps();
+    const record = createQuitSequenceDeps({
+      steps: {
+        ...createShellQuitSteps(d),
+        databaseClose: async () => ({ ok: false, error: 'locked' }),
       },
-    });
-    expect(await createShellQuitSteps(broken.d).coreProjectClose()).toEqual({
-      ok: false,
-      error: 'engine gone',
-    });
-  });
-});
-
-describe('the shell quit sequence', () => {
-  const steps = (events: string[], failing: keyof QuitSteps | null = null): QuitSteps => {
-    const step = (name: keyof QuitSteps) => async () => {
-      events.push(name);
-      if (name === failing) throw new Error(`${name} broke`);
-      return { ok: true as const };
-    };
-    return {
-      uploader: step('uploader'),
-      coreProjectClose: step('coreProjectClose'),
-      engineSave: step('engineSave'),
-      engineStop: step('engineStop'),
-      servicesStop: step('servicesStop'),
-      databaseClose: step('databaseClose'),
-    };
-  };
-
-  it.each([
-    [false, ['uploader', 'coreProjectClose', 'engineStop', 'servicesStop', 'databaseClose']],
-    [
-      true,
-      ['uploader', 'coreProjectClose', 'engineSave', 'engineStop', 'servicesStop', 'databaseClose'],
-    ],
-  ])('with a legacy project %s runs %j', async (legacy, expected) => {
-    const events: string[] = [];
-    const answer = await runShellQuitSequence(steps(events), {
-      hasLegacyProject: () => legacy,
-      log: () => {},
-      error: () => {},
-    });
-    expect(answer).toBe('done');
-    expect(events).toEqual(expected);
-  });
-
-  it('isolates a step that throws: it is logged and the rest run', async () => {
-    const events: string[] = [];
-    const errors: string[] = [];
-    await runShellQuitSequence(steps(events, 'engineStop'), {
+      closeCoreProject: async () => ({ success: true, saved: true }),
+      isCoreProject: () => false,
+      closeAllPluginEditorsBounded: async (reason, ms) => {
+        bounds.push(reason, ms);
+      },
+      promptSaveIfDirty: async () => 'clean',
+      flushArrangementSync: () => {},
+      stopBackgroundSync: () => {},
+      flushPendingSave: () => {},
+      isSaveSuppressed: () => false,
       hasLegacyProject: () => false,
+      captureLiveState: () => {},
       log: () => {},
-      error: (...a) => errors.push(String(a[0])),
+      warn: (line, error) => warnings.push(`${line} ${(error as Error)?.message ?? ''}`),
     });
-    expect(events).toEqual([
-      'uploader',
-      'coreProjectClose',
-      'engineStop',
-      'servicesStop',
-      'databaseClose',
+    expect(await runQuitSequence(record)).toBe('done');
+    expect(bounds).toEqual(['quit', 2000]);
+    expect(warnings).toEqual([
+      '[Main] Quit step "close database" failed (the quit continues): locked',
     ]);
-    expect(errors).toEqual(['[Quit] engineStop failed:']);
   });
 });
 

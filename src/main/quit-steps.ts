@@ -2,6 +2,8 @@
 // and answers a verdict; the sequence that runs them isolates each one, so a failed step is
 // logged and the next still runs.
 import type { EventEmitter } from 'node:events';
+import type { SavePromptOutcome } from './services/project-save-prompt.js';
+import type { QuitCloseAnswer, QuitSequenceDeps } from './services/quit-sequence.js';
 import type {
   ConnectionManager,
   EngineReply,
@@ -32,17 +34,12 @@ export interface QuitStepDeps {
   getMcpServer(): StoppableServer | null;
   closeDatabase(): void;
   closeLibraryIndex(): void;
-  /** The session's bounded close: the engine core commits the project as it lets it go. */
-  closeCoreProject(): Promise<QuitCloseAnswer>;
   log: Log;
   error: Log;
   debug: Log;
   /** The session log, where a failed clean-up is noted. */
   sessionError(message: string, details: unknown): void;
 }
-
-export type QuitCloseAnswer =
-  { success: true; saved: boolean | null; message?: string } | { success: false; error: string };
 
 const OK: QuitStepOutcome = { ok: true };
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -55,30 +52,6 @@ export function createShellQuitSteps(deps: QuitStepDeps): QuitSteps {
       } catch {
         // it never started
       }
-      return OK;
-    },
-
-    async coreProjectClose() {
-      let answer: QuitCloseAnswer;
-      try {
-        answer = await deps.closeCoreProject();
-      } catch (error) {
-        answer = { success: false, error: text(error) };
-      }
-      if (!answer.success) {
-        const why = answer.error || 'unknown error';
-        deps.error(
-          `[Main] Core project close on quit FAILED: ${why} (its log replays at the next open)`,
-        );
-        return { ok: false, error: why };
-      }
-      if (answer.saved === false) {
-        // Never told as a clean save: the kept edits replay at the next open.
-        const why = answer.message || 'its last changes did not land';
-        deps.error(`[Main] Core project closed UNSAVED before shutdown: ${why}`);
-        return { ok: false, error: `closed unsaved: ${why}` };
-      }
-      if (answer.saved === true) deps.log('[Main] Core project closed (committed) before shutdown');
       return OK;
     },
 
@@ -167,37 +140,85 @@ export function createShellQuitSteps(deps: QuitStepDeps): QuitSteps {
   };
 }
 
-export type QuitStepName = keyof QuitSteps;
+/** Every quit step but the editors' and the project close is cut at this bound. */
+export const QUIT_STEP_BOUND_MS = 20_000;
+export const QUIT_EDITORS_BOUND_MS = 2_000;
 
-export interface QuitSequenceOptions {
-  /** The earlier-format path only: a project bound in the music database. */
-  hasLegacyProject(): boolean;
-  log: Log;
-  error: Log;
+/** Runs the step within a bound: past it the step is answered failed and the quit moves on. */
+export function boundQuitStep<T>(work: () => Promise<T> | T, boundMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the step did not finish within ${boundMs} ms`)),
+      boundMs,
+    );
+    timer.unref?.();
+    Promise.resolve()
+      .then(work)
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
 }
 
-/**
- * The order the shell's steps run in: the uploader, the close of an engine-core project (so the
- * core commits it before it stops), the engine save (earlier-format path only), the engine
- * stop, the services, the databases.
- */
-export async function runShellQuitSequence(
-  steps: QuitSteps,
-  options: QuitSequenceOptions,
-): Promise<'done'> {
-  const order: QuitStepName[] = ['uploader', 'coreProjectClose'];
-  if (options.hasLegacyProject()) order.push('engineSave');
-  order.push('engineStop', 'servicesStop', 'databaseClose');
-  for (const name of order) {
-    try {
-      const outcome = await steps[name]();
-      if (outcome.ok) options.log(`[Quit] ${name}: done`);
-      else options.error(`[Quit] ${name} failed: ${outcome.error}`);
-    } catch (error) {
-      options.error(`[Quit] ${name} failed:`, error);
-    }
-  }
-  return 'done';
+/** A shell step's failed verdict becomes a throw, so the sequence logs it under the step's name. */
+async function verdict(step: () => Promise<QuitStepOutcome>): Promise<void> {
+  const outcome = await step();
+  if (!outcome.ok) throw new Error(outcome.error);
+}
+
+export interface QuitRecordSources {
+  steps: QuitSteps;
+  closeCoreProject(): Promise<QuitCloseAnswer>;
+  isCoreProject(): boolean;
+  closeAllPluginEditorsBounded(reason: string, boundMs: number): Promise<void>;
+  promptSaveIfDirty(): Promise<SavePromptOutcome>;
+  flushArrangementSync(): Promise<void> | void;
+  stopBackgroundSync(): Promise<void> | void;
+  flushPendingSave(): Promise<void> | void;
+  isSaveSuppressed(): boolean;
+  hasLegacyProject(): boolean;
+  captureLiveState(): Promise<void> | void;
+  log(text: string): void;
+  warn(text: string, error?: unknown): void;
+  stepBoundMs?: number;
+}
+
+/** The quit sequence's record from the shell's steps and the services' seams, each step bounded. */
+export function createQuitSequenceDeps(src: QuitRecordSources): QuitSequenceDeps {
+  const bound = src.stepBoundMs ?? QUIT_STEP_BOUND_MS;
+  const within =
+    <T>(work: () => Promise<T> | T, ms = bound) =>
+    () =>
+      boundQuitStep(work, ms);
+  return {
+    log: src.log,
+    warn: src.warn,
+    isCoreProject: src.isCoreProject,
+    // The session's close carries its own bound and answers failed past it.
+    closeCoreProject: src.closeCoreProject,
+    closePluginEditors: within(
+      () => src.closeAllPluginEditorsBounded('quit', QUIT_EDITORS_BOUND_MS),
+      QUIT_EDITORS_BOUND_MS,
+    ),
+    flushArrangementSync: within(src.flushArrangementSync),
+    stopBackgroundSync: within(src.stopBackgroundSync),
+    disposeUploader: within(() => verdict(src.steps.uploader)),
+    stopEngine: within(() => verdict(src.steps.engineStop)),
+    stopServices: within(() => verdict(src.steps.servicesStop)),
+    closeDatabase: within(() => verdict(src.steps.databaseClose)),
+    promptSaveIfDirty: src.promptSaveIfDirty,
+    flushPendingSave: within(src.flushPendingSave),
+    isSaveSuppressed: src.isSaveSuppressed,
+    hasDocumentToSave: src.hasLegacyProject,
+    captureLiveState: within(src.captureLiveState),
+    engineSave: async () => {
+      try {
+        const outcome = await boundQuitStep(src.steps.engineSave, bound);
+        return outcome.ok ? { ok: true } : { ok: false, error: outcome.error };
+      } catch (error) {
+        return { ok: false, error: text(error) };
+      }
+    },
+  };
 }
 
 export interface QuitFlowDeps {

@@ -8,7 +8,7 @@ import {
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
-import { closeLibraryIndex } from './library/library-index.js';
+import { closeLibraryIndexForRun } from './library/library-index.js';
 import { createQMRApiServer, defaultApiServerDeps, setApiRunProbe } from './qmr-api-server.js';
 import { createQmrMcpServer } from './qmr-mcp-server.js';
 import { getQuarvelMcpManager } from './quarvel-mcp-manager.js';
@@ -37,6 +37,12 @@ import { initEngineStateMirror, shutdownEngineStateMirror } from './services/pla
 import { registerPluginProtocol, registerPluginScheme } from './services/plugin-protocol.js';
 import { startPanelPlugins } from './services/plugin-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
+import {
+  installIpcProjectWriteGate,
+  setProjectWriteGateCoverage,
+} from './services/project-write-gate.js';
+import { ledgerWriteGateCoverage } from './services/project-write-gate-coverage.js';
+import { type QuitSequenceDeps, runQuitSequence } from './services/quit-sequence.js';
 import { getRunRecorder } from './services/run-recorder.js';
 import { setSystemStatusSources } from './system-status.js';
 import { registerAllTools } from './tools/register-all-tools.js';
@@ -199,7 +205,13 @@ export interface StartupSeams {
   wireCoreIntentSink(options?: CoreIntentSinkWiring): void;
   wireGoalVerification(): void;
   // Quit (project session, sync, playback, music database).
-  runQuitSequence: ((steps: QuitSteps) => Promise<'cancelled' | 'done'>) | null;
+  runQuitSequence(deps: QuitSequenceDeps): Promise<'cancelled' | 'done'>;
+  flushArrangementSync(): Promise<void> | void;
+  stopBackgroundSync(): Promise<void> | void;
+  /** The earlier format's pending save, live-state capture and degraded-load flag. */
+  flushPendingSave(): Promise<void> | void;
+  captureLiveState(): Promise<void> | void;
+  isSaveSuppressed(): boolean;
   disposeBlobUploader(): Promise<void> | void;
   shutdownEngineStateMirror(): void;
   engineSaveVerdict(reply: EngineReply | null): SaveVerdict;
@@ -210,8 +222,6 @@ export interface StartupSeams {
 
 export interface QuitSteps {
   uploader(): Promise<QuitStepOutcome>;
-  /** The project session's close of an open engine-core project, bounded. */
-  coreProjectClose(): Promise<QuitStepOutcome>;
   engineSave(): Promise<QuitStepOutcome>;
   engineStop(): Promise<QuitStepOutcome>;
   servicesStop(): Promise<QuitStepOutcome>;
@@ -239,7 +249,10 @@ function noEngineSaveVerdict(reply: EngineReply | null): SaveVerdict {
 
 export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   retireLegacyDatabase: nothing,
-  installIpcProjectWriteGate: nothing,
+  installIpcProjectWriteGate: (registrar: unknown) => {
+    setProjectWriteGateCoverage(ledgerWriteGateCoverage());
+    installIpcProjectWriteGate(registrar);
+  },
   registerPluginScheme: () => registerPluginScheme(),
   trackCrash: nothing,
   installDiagnosticsIpc: null,
@@ -320,13 +333,18 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     });
   },
   wireGoalVerification: nothing,
-  runQuitSequence: null,
+  runQuitSequence,
+  flushArrangementSync: nothing,
+  stopBackgroundSync: nothing,
+  flushPendingSave: nothing,
+  captureLiveState: nothing,
+  isSaveSuppressed: () => false,
   disposeBlobUploader: nothing,
   shutdownEngineStateMirror: () => shutdownEngineStateMirror(),
   engineSaveVerdict: noEngineSaveVerdict,
   hasLegacyProject: () => false,
   closeDatabase: nothing,
-  closeLibraryIndex: () => closeLibraryIndex(),
+  closeLibraryIndex: () => closeLibraryIndexForRun(),
 });
 
 let seams: StartupSeams = { ...DEFAULT_STARTUP_SEAMS };

@@ -19,6 +19,7 @@ import { setEngineOperationScope } from '../audio-engine/engine-seams.js';
 import { sharedEngineLink } from '../audio-engine/shared-engine.js';
 import { getDomainEventBus } from '../shared/domain-event-bus.js';
 import { getRuntimeDir } from '../shared/paths.js';
+import { coreProjectId } from '../shared/project-ref.js';
 import { getBridgeScriptPath } from '../ui-bridge/bridge-script.js';
 import { startAchievedClaimSweep } from './achieved-claim-sweep.js';
 import { installAppMenu } from './app-menu.js';
@@ -37,7 +38,7 @@ import {
   pageSource,
   type WindowSend,
 } from './main-window.js';
-import { createShellQuitSteps, installQuitFlow, runShellQuitSequence } from './quit-steps.js';
+import { createQuitSequenceDeps, createShellQuitSteps, installQuitFlow } from './quit-steps.js';
 import {
   openRendererLog,
   type RollingFileLogger,
@@ -49,6 +50,7 @@ import { watchCoreEngineLinks } from './services/core-document-runtime.js';
 import { forwardEarlyEngineNotices } from './services/core-engine-notice-forwarder.js';
 import { parseCoreIdentity } from './services/core-identity.js';
 import { coreOperationScope } from './services/core-operation-guard.js';
+import { corePackageWriteRefusal } from './services/core-package-write-guard.js';
 import { emptyCoreProjectTrash } from './services/core-project-answers.js';
 import {
   closeCoreProjectOnQuit,
@@ -60,8 +62,23 @@ import {
   isCoreProjectOpening,
 } from './services/core-project-state.js';
 import { setRecoverySession } from './services/engine-recovery.js';
+import {
+  makeCoreOpenFileOpener,
+  markOpenFileReady,
+  requestOpenFile,
+} from './services/open-file-requests.js';
 import { setCoreTrashEmptier } from './services/package-trash.js';
-import { isProjectTransitionInProgress } from './services/project-transition-guard.js';
+import {
+  configureProjectSaveProgressBroadcaster,
+  promptSaveIfDirty,
+  SAVE_PROGRESS_CHANNEL,
+} from './services/project-save-prompt.js';
+import { REFUSE_LEGACY_IN_CORE_ONLY } from './services/project-switch.js';
+import {
+  isProjectTransitionInProgress,
+  runExclusiveProjectTransition,
+} from './services/project-transition-guard.js';
+import { setCorePackageWriteRefusal } from './services/tool-registry.js';
 import { initializeSettingsStore } from './settings-store.js';
 import {
   requestSingleInstanceLockAfterPathOverrides,
@@ -93,6 +110,7 @@ export const SERVER_IDLE_LINE =
   '[Main] Server mode: the HTTP API is not built yet, so the server serves nothing else yet';
 export const RENDER_LOCK_CHANNEL = 'transition:render-lock-event';
 export const NATIVE_MCP_PORT_ENV = 'QMR_NATIVE_MCP_PORT';
+export const OPEN_FILE_FAILED_TITLE = 'Could not open the project';
 
 /** What the start keeps for the window's policies, the pushes and the quit steps. */
 interface StartState {
@@ -132,6 +150,10 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     seams.retireLegacyDatabase();
     takeSingleInstanceLock(boundary, getWindow);
     seams.installIpcProjectWriteGate(ipcMain);
+    // A package the OS hands over may arrive before start-up is done: it waits for the opener.
+    app.on('open-file', (event: { preventDefault(): void }, filePath: string) => {
+      if (requestOpenFile(filePath)) event.preventDefault();
+    });
     seams.registerPluginScheme();
     boundary.own(installUncaughtHandlers(seams), 'uncaught error handlers');
 
@@ -192,9 +214,21 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     launchEngine(seams, boundary);
     wireCoreStartup(seams);
 
+    markOpenFileReady(openFileOpener(seams, getWindow));
     if (isServerMode() && state.apiServer === null) console.log(SERVER_IDLE_LINE);
     console.log(STARTED_LINE);
     getCrashLogger().log('info', 'Start-up complete', { serverMode: isServerMode() });
+  });
+}
+
+/** The OS's open requests go through the one open path, behind the save prompt. */
+function openFileOpener(seams: StartupSeams, getWindow: () => HeadlessWindow | null) {
+  return makeCoreOpenFileOpener({
+    refuseLegacy: () => dialog.showErrorBox(OPEN_FILE_FAILED_TITLE, REFUSE_LEGACY_IN_CORE_ONLY),
+    runExclusive: (filePath, work) => runExclusiveProjectTransition('open-file', filePath, work),
+    promptSave: () => promptSaveIfDirty(getWindow(), 'open'),
+    open: (filePath) => seams.switchToProjectById(coreProjectId(filePath)),
+    showError: (words) => dialog.showErrorBox(OPEN_FILE_FAILED_TITLE, words),
   });
 }
 
@@ -269,7 +303,6 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
     getMcpServer: () => state.mcpServer,
     closeDatabase: () => seams.closeDatabase(),
     closeLibraryIndex: () => seams.closeLibraryIndex(),
-    closeCoreProject: () => closeCoreProjectOnQuit(),
     log: (...args) => console.log(...args),
     error: (...args) => console.error(...args),
     debug: (...args) => getMainLog().log.debug(...args),
@@ -279,13 +312,25 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
     app,
     beginQuit: markCoreSessionQuitting,
     runQuitSequence: () =>
-      seams.runQuitSequence
-        ? seams.runQuitSequence(steps)
-        : runShellQuitSequence(steps, {
-            hasLegacyProject: () => seams.hasLegacyProject(),
-            log: (...args) => console.log(...args),
-            error: (...args) => console.error(...args),
-          }),
+      seams.runQuitSequence(
+        createQuitSequenceDeps({
+          steps,
+          closeCoreProject: () => closeCoreProjectOnQuit(),
+          isCoreProject: isCoreProjectOpen,
+          closeAllPluginEditorsBounded: (reason, boundMs) =>
+            seams.closeAllPluginEditorsBounded(reason, boundMs),
+          promptSaveIfDirty: () => promptSaveIfDirty(state.mainWindow, 'quit'),
+          flushArrangementSync: () => seams.flushArrangementSync(),
+          stopBackgroundSync: () => seams.stopBackgroundSync(),
+          flushPendingSave: () => seams.flushPendingSave(),
+          isSaveSuppressed: () => seams.isSaveSuppressed(),
+          hasLegacyProject: () => seams.hasLegacyProject(),
+          captureLiveState: () => seams.captureLiveState(),
+          log: (line) => console.log(line),
+          warn: (line, error) =>
+            error === undefined ? console.warn(line) : console.warn(line, error),
+        }),
+      ),
     setQuitting: (value) => {
       state.quitting = value;
     },
@@ -381,6 +426,9 @@ async function wireWindow(
     }
   }
 
+  configureProjectSaveProgressBroadcaster((record) => send(SAVE_PROGRESS_CHANNEL, record));
+  // No agent tool writes into the open package behind the engine's back.
+  setCorePackageWriteRefusal((name, params) => corePackageWriteRefusal(name, params));
   // Every door and request handler runs tools through the registry: it is filled first.
   isolated('Agent tools', () => seams.registerAllTools());
   isolated('Status sources', () => seams.installStatusSources());

@@ -96,4 +96,27 @@ describe('the process-wide index', () => {
     expect(peekLibraryIndex()).toBeNull();
     expect(getLibraryIndex()).not.toBe(index);
   });
+
+  it('stays closed after the quit closes it', async () => {
+    const {
+      closeLibraryIndexForRun,
+      getLibraryIndex,
+      peekLibraryIndex,
+      reopenLibraryIndexForTests,
+    } = await import('./library-index.js');
+    const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'qmr-index-')));
+    const saved = process.env.QMR_USER_DATA_DIR;
+    process.env.QMR_USER_DATA_DIR = root;
+    held.push(() => {
+      reopenLibraryIndexForTests();
+      if (saved === undefined) delete process.env.QMR_USER_DATA_DIR;
+      else process.env.QMR_USER_DATA_DIR = saved;
+      rmSync(root, { recursive: true, force: true });
+    });
+    getLibraryIndex();
+    closeLibraryIndexForRun();
+    expect(peekLibraryIndex()).toBeNull();
+    expect(() => getLibraryIndex()).toThrow('the library index is closed for the rest of this run');
+    expect(existsSync(path.join(root, 'library.db-wal'))).toBe(false);
+  });
 });

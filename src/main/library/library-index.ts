@@ -324,7 +324,11 @@ export function defaultLibraryIndexPath(): string {
 
 let held: LibraryIndex | null = null;
 
+let closedForRun = false;
+
 export function getLibraryIndex(): LibraryIndex {
+  // The quit's close is the last word on the file: a late caller finds the index unavailable.
+  if (closedForRun) throw new Error('the library index is closed for the rest of this run');
   held ??= openLibraryIndex(defaultLibraryIndexPath());
   return held;
 }
@@ -337,4 +341,14 @@ export function closeLibraryIndex(): void {
   const index = held;
   held = null;
   index?.close();
+}
+
+/** The quit's close: the index is not opened again in this run. */
+export function closeLibraryIndexForRun(): void {
+  closedForRun = true;
+  closeLibraryIndex();
+}
+
+export function reopenLibraryIndexForTests(): void {
+  closedForRun = false;
 }

@@ -1,0 +1,23 @@
+// The write gate's view of the tool coverage ledgers and the tool classification. The
+// host-method classification is not held here: every host method classifies unsupported
+// until the plugin host brings its own.
+import { HOST_METHOD_TOOL_MAP } from './plugin-host-coverage-ledger.js';
+import { NO_WRITE_GATE_COVERAGE, type WriteGateCoverage } from './project-write-gate.js';
+import { coreUnavailableReason } from './tool-core-classification.js';
+import { channelWritesProject, firstUnsupportedTool } from './tool-coverage-ledger.js';
+
+export function ledgerWriteGateCoverage(): WriteGateCoverage {
+  return {
+    ...NO_WRITE_GATE_COVERAGE,
+    channelWritesProject,
+    unsupportedToolReason: (channel) => {
+      const tool = firstUnsupportedTool(channel, (name) => coreUnavailableReason(name) !== null);
+      return tool === undefined ? null : coreUnavailableReason(tool);
+    },
+    hostMethodKind: (method) => {
+      const entry = HOST_METHOD_TOOL_MAP.get(method);
+      if (!entry) return 'unmapped';
+      return entry.kind === 'mutating' ? 'mutating' : 'other';
+    },
+  };
+}
