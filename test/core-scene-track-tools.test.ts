@@ -30,7 +30,7 @@ import {
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
-import { nextId, sceneRecord, trackRecord } from './support/document-records.js';
+import { nextId, trackRecord } from './support/document-records.js';
 import {
   type CoreProcess,
   makeTempDir,
@@ -479,7 +479,7 @@ describe('track tools through the registry', () => {
 describe('read-then-write against another connection', () => {
   /** Runs the call with the lane held, lets `meanwhile` write, then releases the lane. */
   async function racing(
-    r: Rig,
+    _r: Rig,
     call: () => Promise<OperationResult>,
     meanwhile: () => Promise<unknown>,
   ) {
