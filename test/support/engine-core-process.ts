@@ -16,6 +16,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   CORE_CONTROL_ENV,
+  CORE_EXIT,
   CORE_LAB_ENV,
   CORE_REGISTRY_DIR_ENV,
   CORE_TOKEN_ENV,
@@ -340,7 +341,14 @@ function watchExit(child: ChildProcess): Promise<Exit> {
 }
 
 /** Spawns the staged core and waits until it answers `system.ping`. */
-export async function startCore(options: StartCoreOptions = {}): Promise<CoreProcess> {
+export function startCore(options: StartCoreOptions = {}): Promise<CoreProcess> {
+  return startCoreAttempt(options, 0);
+}
+
+async function startCoreAttempt(
+  options: StartCoreOptions,
+  portAttempt: number,
+): Promise<CoreProcess> {
   if (!existsSync(STAGED_CORE_PATH)) {
     throw new Error(`no staged engine core at ${STAGED_CORE_PATH}; run npm run build`);
   }
@@ -403,18 +411,27 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CorePro
     },
   };
 
+  // Another test's core may take the free port before this one listens: a ping would then be
+  // answered by that core, so only this core's own listening line counts, and a taken port that
+  // was picked here is picked again.
+  const listeningLine = `listening on 127.0.0.1:${port}`;
   const deadline = Date.now() + (options.readyTimeoutMs ?? 10_000);
   for (;;) {
     if (hasExited) {
       const exit = await exited;
       await core.cleanup();
+      if (exit.code === CORE_EXIT.portInUse && options.port === undefined && portAttempt < 4) {
+        return startCoreAttempt(options, portAttempt + 1);
+      }
       throw new Error(`engine core exited before ready (code ${exit.code}): ${output}`);
     }
-    try {
-      const reply = await requestOnce(port, 'system.ping', {}, 500);
-      if ('result' in reply) return core;
-    } catch {
-      // not listening yet
+    if (output.includes(listeningLine)) {
+      try {
+        const reply = await requestOnce(port, 'system.ping', {}, 500);
+        if ('result' in reply) return core;
+      } catch {
+        // not answering yet
+      }
     }
     if (Date.now() > deadline) {
       await core.cleanup();
