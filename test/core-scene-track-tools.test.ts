@@ -245,19 +245,42 @@ describe('scene tools through the registry', () => {
     ]);
   });
 
-  it('refuses a lookup that matches nothing, and two scenes with a clarification', async () => {
+  it("answers the resolver's refusals as they are: nothing matched, or a clarification", async () => {
     const r = await rig();
     await r.call('scene_create', { name: 'Verse 2' });
     expect(await r.call('scene_get_bars', { sceneId: 'Bridge' })).toMatchObject({
       success: false,
-      message: 'Scene not found: Bridge',
+      action: 'scene_get_bars',
+      message: "No scene matches 'Bridge'.",
       error: 'scene_not_found',
+      remediation: { category: 'scene_not_found', fix: 'Available: Scene 1, Verse 2.' },
       changes: { availableScenes: [{ name: 'Scene 1' }, { name: 'Verse 2' }] },
     });
     await r.call('scene_create', { name: 'Verse 3' });
+    const before = (await r.commands()).length;
     const both = await r.call('scene_set_mute', { sceneId: 'verse', mute: false });
-    expect(both).toMatchObject({ success: false, error: 'clarification_needed' });
-    expect(both.clarification?.options.map((o) => o.label)).toEqual(['Verse 2', 'Verse 3']);
+    expect(both).toMatchObject({
+      success: false,
+      message: 'Which scene did you mean by "verse"?',
+      error: 'Clarification required',
+      remediation: { category: 'clarification_needed' },
+    });
+    expect(both.clarification?.options.map((o) => [o.label, o.mcp])).toEqual(
+      ['Verse 2', 'Verse 3'].map((name) => [
+        name,
+        {
+          tool: 'scene_set_mute',
+          args: { sceneId: r.doc().project.decks[0]?.scenes.find((s) => s.name === name)?.id },
+        },
+      ]),
+    );
+    expect(await r.call('dsl_track_mute', { trackId: 'Nothing', mute: true })).toMatchObject({
+      success: false,
+      message: "No track matches 'Nothing'.",
+      error: 'track_not_found',
+      changes: { availableTracks: [] },
+    });
+    expect((await r.commands()).length).toBe(before);
   });
 
   it('locks the length and the meter of a scene with tracks, but not its own length', async () => {
@@ -574,12 +597,14 @@ describe('the package after save, close and reopen', () => {
   it('holds the created, renamed and re-metered scenes and the new row order', async () => {
     const r = await rig();
     const sceneId = firstSceneId(r);
-    const [a, b] = await r.insertTracks(sceneId, ['A', 'B']);
+    const [organ, flute] = await r.insertTracks(sceneId, ['Organ', 'Flute']);
     const made = await r.call('scene_create', { name: 'Outro', barLength: 2 });
     const outro = (made.changes as { sceneId: string }).sceneId;
     await r.call('scene_rename', { sceneId: outro, newName: 'Coda' });
     await r.call('scene_set_time_signature', { sceneId: outro, timeSignature: '7/8' });
-    await r.call('track_reorder', { tracks: ['B', 'A'] });
+    expect(await r.call('track_reorder', { tracks: ['Flute', 'Organ'] })).toMatchObject({
+      success: true,
+    });
     expect(await saveCoreProject()).toMatchObject({ success: true });
     await closeCoreProject();
     const saved = JSON.parse(await readFile(join(r.path, 'project.json'), 'utf8'));
@@ -595,7 +620,7 @@ describe('the package after save, close and reopen', () => {
       lengthBars: 2,
       meter: { num: 7, den: 8 },
     });
-    expect(scenes.find((s) => s.id === sceneId)?.tracks.map((t) => t.id)).toEqual([b, a]);
+    expect(scenes.find((s) => s.id === sceneId)?.tracks.map((t) => t.id)).toEqual([flute, organ]);
     expect(await switchToProjectById(`core:${r.path}`)).toMatchObject({ success: true });
     expect(await r.call('scene_get_bars', { sceneId: 'Coda' })).toMatchObject({
       changes: { sceneId: outro, bars: 2, timeSignature: '7/8' },

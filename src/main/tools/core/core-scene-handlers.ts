@@ -18,7 +18,7 @@ import { checkMetaValue, META_REGISTRY } from '../../services/core-meta.js';
 import { hasCoreMutationObserver } from '../../services/core-operation-guard.js';
 import { mkRemediation } from '../../services/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
-import { findSceneBySelector } from './core-selectors.js';
+import { findSceneBySelector } from '../lib/prerequisites.js';
 import {
   allSceneSummaries,
   deckOfScene,
@@ -63,9 +63,9 @@ export async function resolveScene(
   const named = str(selector);
   let sceneId: string | undefined;
   if (named !== undefined) {
-    const found = await findSceneBySelector(named, action, doc);
-    if (!found.ok) return found;
-    sceneId = found.id;
+    const found = await findSceneBySelector(named, action);
+    if (!found.ok) return { ok: false, fail: found.errorResult };
+    sceneId = found.sceneId;
   } else {
     sceneId = focusScene(doc)?.id;
   }

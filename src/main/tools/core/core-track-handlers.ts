@@ -7,8 +7,8 @@ import { DB_MAX, DB_MIN, sliderToDb } from '../../../shared/volume-conversion.js
 import { type CoreDocument, coreTracks, findCoreTrack } from '../../services/core-document.js';
 import type { CoreIntent } from '../../services/core-intent-client.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { findTrackBySelector } from '../lib/prerequisites.js';
 import type { Resolved } from './core-scene-handlers.js';
-import { findTrackBySelector } from './core-selectors.js';
 import {
   docOf,
   invalid,
@@ -38,14 +38,14 @@ export async function resolveTrack(
       fail: invalid(action, 'a track selector is required', 'Pass the track name or id.'),
     };
   }
-  const found = await findTrackBySelector(named, action, held.doc);
-  if (!found.ok) return found;
+  const found = await findTrackBySelector(named, action);
+  if (!found.ok) return { ok: false, fail: found.errorResult };
   // The resolution may have waited: read the document again.
   const now = docOf(action);
-  if ('fail' in now || !findCoreTrack(now.doc.project, found.id)) {
+  if ('fail' in now || !findCoreTrack(now.doc.project, found.trackId)) {
     return { ok: false, fail: notFound(action, `Track not found: ${named}`, 'track_not_found') };
   }
-  return { ok: true, doc: now.doc, trackId: found.id, trackName: found.name };
+  return { ok: true, doc: now.doc, trackId: found.trackId, trackName: found.trackName };
 }
 
 function numberIn(value: unknown, low: number, high: number): number | null {
