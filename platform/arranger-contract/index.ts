@@ -48,8 +48,32 @@ export interface ArrangementDoc {
 }
 
 /** What the ops may refer to: the project's scenes. */
+export interface CatalogTrack {
+  id: string;
+  /** The takes group the layer belongs to, and its take unit (the order a pick names). */
+  altGroupId?: string;
+  altOrder?: number;
+}
+
 export interface SceneCatalog {
-  scenes: ReadonlyArray<{ id: string; lengthBars?: number }>;
+  scenes: ReadonlyArray<{ id: string; lengthBars?: number; tracks?: readonly CatalogTrack[] }>;
+}
+
+/** Each takes group's take units, ascending; a unit shared by layers counts once. */
+export function altGroupUnits(catalog: SceneCatalog): Map<string, number[]> {
+  const groups = new Map<string, number[]>();
+  for (const scene of catalog.scenes) {
+    for (const track of scene.tracks ?? []) {
+      const group = track.altGroupId;
+      const unit = track.altOrder;
+      if (typeof group !== 'string' || typeof unit !== 'number' || !Number.isFinite(unit)) continue;
+      const units = groups.get(group) ?? [];
+      if (!units.includes(unit)) units.push(unit);
+      groups.set(group, units);
+    }
+  }
+  for (const units of groups.values()) units.sort((a, b) => a - b);
+  return groups;
 }
 
 export type ArrangementOp =

@@ -205,6 +205,8 @@ export interface CommandFieldTables {
   ranked: readonly string[];
   commands: Readonly<Record<string, CommandFieldsEntry>>;
   channels: Readonly<Record<string, readonly FieldKey[]>>;
+  /** The undo specs by command; checked when given (the capture module passes its own). */
+  undoSpecs?: Readonly<Record<string, unknown>>;
 }
 
 /** Every broken rule of the tables, in words; empty when they hold. */
@@ -247,6 +249,15 @@ export function checkCommandFieldTables(t: CommandFieldTables): string[] {
     for (const key of keys) {
       if (!Object.hasOwn(t.fieldKeys, key))
         problems.push(`${channel} names unknown concept ${key}`);
+    }
+  }
+  if (t.undoSpecs) {
+    for (const name of Object.keys(t.commands)) {
+      if (!Object.hasOwn(t.undoSpecs, name)) problems.push(`${name} has no undo spec`);
+    }
+    for (const name of Object.keys(t.undoSpecs)) {
+      if (!Object.hasOwn(t.commands, name))
+        problems.push(`${name} has an undo spec but is not declared`);
     }
   }
   return problems;

@@ -2,6 +2,7 @@
 // order, runs its own handler or, on an engine-core project, its core handler, has its events
 // stamped and relayed, its next steps filled and its intent journalled. Doors and tool families
 // plug in through `execute`, `register` and the family list; nothing here knows a door.
+import { liveSharedEngine } from '../../audio-engine/shared-engine.js';
 import {
   type Actor,
   actorFromProvenance,
@@ -46,7 +47,12 @@ import {
 import { PROJECT_CHANGED_WHILE_WAITING } from './core-write-lane.js';
 import { createIdempotencyCache, type IdempotencyCache } from './idempotency-cache.js';
 import { getIntentLog, type IntentHandle, type IntentLog } from './intent-log.js';
-import { beginIntentUndo, declaredFieldKeys, finishIntentUndo } from './intent-undo.js';
+import {
+  beginIntentUndo,
+  declaredFieldKeys,
+  finishIntentUndo,
+  wireIntentUndo,
+} from './intent-undo.js';
 import { suggestNextStepsFor } from './next-steps.js';
 import {
   gateProjectWrite,
@@ -75,6 +81,7 @@ import {
 } from './tool-execution-policy.js';
 import { applyToolInputPasses, INPUT_VALIDATION_FAILED } from './tool-input-schema.js';
 import { type ListToolsFilter, listToolInfos, type ToolInfo } from './tool-listing.js';
+import { setUndoSpecDeps } from './undo-specs.js';
 
 export { getCurrentExecuteContext } from '../../shared/execute-context.js';
 export type { ExecutionPolicy } from './tool-execution-policy.js';
@@ -715,9 +722,11 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     } catch (error) {
       deps.warn(`[ToolRegistry] intent of ${name} not journalled: ${errorMessage(error)}`);
     }
-    const capture = coreOpen
+    const begun = coreOpen
       ? undefined
       : beginIntentUndo({ tool: name, params, projectId: id.projectId, intentId: id.intentId });
+    // Only a capture that reads waits; a synchronous handle keeps back-to-back calls in order.
+    const capture = begun instanceof Promise ? await begun : begun;
     const recordCoreSeqs = () => {
       const seqs = currentCoreWrite()?.seqs ?? [];
       if (!handle || seqs.length === 0) return;
@@ -865,7 +874,12 @@ function safeRead<T>(read: () => T): T | null {
 let instance: ToolRegistry | null = null;
 
 export function getToolRegistry(): ToolRegistry {
-  instance ??= createToolRegistry(defaultToolRegistryDeps());
+  if (!instance) {
+    // The music database is retired: capture keeps its checkpoints in memory.
+    setUndoSpecDeps({ engine: () => liveSharedEngine() });
+    wireIntentUndo(null, process.env);
+    instance = createToolRegistry(defaultToolRegistryDeps());
+  }
   return instance;
 }
 
