@@ -51,7 +51,7 @@ function rig() {
     bus: createDomainEventBus(),
     intentLog: () => log,
     coreState: noCore,
-    requireApproval: async () => ({ approved: true, required: false }),
+    requireApproval: async () => ({ approved: false, reason: 'No window', required: true }),
     transitionInProgress: () => false,
     gateProjectWrite: async () => null,
     boundProjectId: () => null,
