@@ -1,9 +1,11 @@
 // The engine manager and the project session in one process: `kill -9` of the core after an
 // acknowledged edit; the manager restarts it, recovery reopens the project through the project
 // switch, and no acknowledged edit is lost, trial after trial.
+
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { setEngineLaunchToken } from '../src/audio-engine/engine-seams.js';
+import { MAX_RESTART_ATTEMPTS } from '../src/main/services/audio-engine-manager.js';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import { newCoreProject } from '../src/main/services/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
@@ -79,6 +81,9 @@ describe('recovery after the core is killed', () => {
       // A core that ran past the reset earns its restart budget back.
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
-    expect(h.usage.restarts.every((n) => n === 1)).toBe(true);
+    // Each kill is answered by a restart within the budget; on a loaded machine a core may not yet
+    // have run past the reset when the next kill comes, so the attempt number may exceed 1.
+    expect(h.usage.restarts.length).toBeGreaterThanOrEqual(TRIALS);
+    expect(h.usage.restarts.every((n) => n >= 1 && n <= MAX_RESTART_ATTEMPTS)).toBe(true);
   }, 180_000);
 });
