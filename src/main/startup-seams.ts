@@ -2,12 +2,13 @@
 // default is what the application does while that service does not exist: nothing
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
-import { app, type HeadlessWindow } from '../../platform/desktop-shell/index.js';
+import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
 import {
   isSharedEngineConnected,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
+import { registerPluginHostHandlers } from './ipc-plugin-host.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { createQMRApiServer, defaultApiServerDeps, setApiRunProbe } from './qmr-api-server.js';
 import { createQmrMcpServer } from './qmr-mcp-server.js';
@@ -288,7 +289,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   setupIPC: null,
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,
-  registerPluginHostHandlers: nothing,
+  registerPluginHostHandlers: (getWindow: WindowGetter) =>
+    registerPluginHostHandlers(getWindow, ipcMain),
   registerPluginManagementHandlers: nothing,
   registerChatPluginIpc: nothing,
   setApprovalPresence: installApprovalPresence,
