@@ -18,6 +18,7 @@ import { installWindowPresence } from './services/approval-gate.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
 import { getCommandGateway } from './services/command-gateway.js';
 import { activeCoreDocument } from './services/core-document-runtime.js';
+import { installCoreFirstScanServices } from './services/core-first-scan-wiring.js';
 import { type CoreIntentSinkWiring, wireCoreIntentSink } from './services/core-intent-sink.js';
 import {
   getCurrentCoreProject,
@@ -289,8 +290,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   setupIPC: null,
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,
-  registerPluginHostHandlers: (getWindow: WindowGetter) =>
-    registerPluginHostHandlers(getWindow, ipcMain),
+  registerPluginHostHandlers: (getWindow: WindowGetter) => {
+    registerPluginHostHandlers(getWindow, ipcMain);
+    installCoreFirstScanServices();
+  },
   registerPluginManagementHandlers: nothing,
   registerChatPluginIpc: nothing,
   setApprovalPresence: installApprovalPresence,
