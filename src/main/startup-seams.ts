@@ -2,12 +2,13 @@
 // default is what the application does while that service does not exist: nothing
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
-import { app, type HeadlessWindow } from '../../platform/desktop-shell/index.js';
+import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
 import {
   isSharedEngineConnected,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
+import { registerPluginHostHandlers } from './ipc-plugin-host.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { createQMRApiServer, defaultApiServerDeps, setApiRunProbe } from './qmr-api-server.js';
 import { createQmrMcpServer } from './qmr-mcp-server.js';
@@ -17,6 +18,7 @@ import { installWindowPresence } from './services/approval-gate.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
 import { getCommandGateway } from './services/command-gateway.js';
 import { activeCoreDocument } from './services/core-document-runtime.js';
+import { installCoreFirstScanServices } from './services/core-first-scan-wiring.js';
 import { type CoreIntentSinkWiring, wireCoreIntentSink } from './services/core-intent-sink.js';
 import {
   getCurrentCoreProject,
@@ -288,7 +290,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   setupIPC: null,
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,
-  registerPluginHostHandlers: nothing,
+  registerPluginHostHandlers: (getWindow: WindowGetter) => {
+    registerPluginHostHandlers(getWindow, ipcMain);
+    installCoreFirstScanServices();
+  },
   registerPluginManagementHandlers: nothing,
   registerChatPluginIpc: nothing,
   setApprovalPresence: installApprovalPresence,

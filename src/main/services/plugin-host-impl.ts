@@ -2,6 +2,7 @@
 // in, its settings and its listeners. The capability families grow on this class.
 import { PluginError } from '../../shared/plugin-error-ipc.js';
 import { manifestSupportsMeter } from '../../shared/time-signature.js';
+import { getHostCapabilitySnapshot, type HostCapabilitySnapshot } from './host-capabilities.js';
 import { getPluginDataDirectory } from './plugin-paths.js';
 
 /** The plugin host contract's version that panels name in `minHostVersion`. */
@@ -131,6 +132,15 @@ export class PluginHostImpl {
       `Scene time signature ${meter} is not supported by ${this.pluginId}`,
       { sceneId, timeSignature: meter },
     );
+  }
+
+  /** Which host methods are refused right now, and why. */
+  getHostCapabilities(): HostCapabilitySnapshot {
+    return getHostCapabilitySnapshot();
+  }
+
+  isSupported(method: unknown): boolean {
+    return typeof method === 'string' && !getHostCapabilitySnapshot().unsupported.includes(method);
   }
 
   getDataDirectory(): string {

@@ -1,6 +1,7 @@
-// The write gate's view of the tool coverage ledgers and the tool classification. The
-// host-method classification is not held here: every host method classifies unsupported
-// until the plugin host brings its own.
+// The write gate's view of the tool coverage ledgers, the tool classification and the host
+// methods' classification on projects of the new engine.
+
+import { classifyHostMethodForCore } from './plugin-host-core-classification.js';
 import { HOST_METHOD_TOOL_MAP } from './plugin-host-coverage-ledger.js';
 import { NO_WRITE_GATE_COVERAGE, type WriteGateCoverage } from './project-write-gate.js';
 import { coreUnavailableReason } from './tool-core-classification.js';
@@ -18,6 +19,10 @@ export function ledgerWriteGateCoverage(): WriteGateCoverage {
       const entry = HOST_METHOD_TOOL_MAP.get(method);
       if (!entry) return 'unmapped';
       return entry.kind === 'mutating' ? 'mutating' : 'other';
+    },
+    classifyHostMethod: (method) => {
+      const cls = classifyHostMethodForCore(method);
+      return { core: cls.core, family: cls.core === 'unsupported' ? cls.family : cls.core };
     },
   };
 }

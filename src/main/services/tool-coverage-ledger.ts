@@ -53,6 +53,10 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
   // The transport agents' interface commands ride on.
   ['ui:catalogue', plumbing],
   ['ui:commandResult', plumbing],
+  // The panels' host door: each host method is gated and covered by the host-method ledger.
+  ['pluginHost:invoke', plumbing],
+  ['pluginHost:subscribe', plumbing],
+  ['pluginHost:unsubscribe', plumbing],
 ]);
 
 /** Whether the write gate treats the channel as a project write (a channel in neither map is not). */

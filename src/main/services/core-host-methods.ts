@@ -1,0 +1,122 @@
+// Host methods of panels on an open project of the new engine: the routed call's context, the
+// table of core handlers, the quiet meter answer while a project opens, and fader gestures.
+import { PluginError } from '../../shared/plugin-error-ipc.js';
+import { CORE_HOSTING_HANDLERS } from './core-plugin-hosting.js';
+import { getCurrentCoreProject } from './core-project-state.js';
+import { PROJECT_CHANGED_WHILE_WAITING } from './core-write-lane.js';
+import {
+  classifyHostMethodForCore,
+  coreHostUnsupportedError,
+} from './plugin-host-core-classification.js';
+
+/** The routed call context every core handler of a host method receives. */
+export interface CoreHostCall {
+  pluginId: string;
+  activeSceneId: string | null;
+  projectRef: string;
+  gesture?: string;
+  maxTracks?: number;
+  generatorType?: string;
+  assertCapability?: (name: string) => void;
+  assertAudioCapture?: () => void;
+  assertSceneMeter: (sceneId: string) => Promise<void>;
+}
+
+export type CoreHostHandler = (call: CoreHostCall, args: unknown[]) => unknown;
+
+// Own entries first; the hosting table after them.
+const OWN_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [];
+
+export const CORE_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map([
+  ...OWN_HANDLERS,
+  ...CORE_HOSTING_HANDLERS,
+]);
+
+export function projectChangedError(what: string): PluginError {
+  return new PluginError(
+    'NO_PROJECT',
+    `The project changed while ${what} waited; nothing was written`,
+    { reason: PROJECT_CHANGED_WHILE_WAITING, retryable: false },
+  );
+}
+
+/**
+ * Null for an `as-is` method (the host's own body runs); otherwise the core handler's answer.
+ * Handlers are looked up with `Map.get`, so an outside name never reaches a prototype member.
+ */
+export async function dispatchCoreHostMethod(
+  call: CoreHostCall,
+  method: string,
+  args: unknown[],
+  handlers: ReadonlyMap<string, CoreHostHandler> = CORE_HOST_HANDLERS,
+): Promise<unknown> {
+  const cls = classifyHostMethodForCore(method);
+  if (cls.core === 'as-is') return null;
+  if (cls.core === 'unsupported') throw coreHostUnsupportedError(call.pluginId, method);
+  if (getCurrentCoreProject()?.id !== call.projectRef) {
+    throw projectChangedError(`${call.pluginId}.${method}`);
+  }
+  const handler = handlers.get(method);
+  if (!handler) {
+    throw coreHostUnsupportedError(call.pluginId, method, 'its core handler is missing');
+  }
+  return handler(call, args);
+}
+
+export const SILENT_DB = -120;
+export const METER_METHODS: ReadonlySet<string> = new Set(['getTrackLevels', 'getPanelBusLevels']);
+
+/** What a meter read answers while a project opens: silence. */
+export function coreQuietMeterAnswer(method: string): unknown {
+  if (method === 'getPanelBusLevels') {
+    return { leftDb: SILENT_DB, rightDb: SILENT_DB, peakDb: SILENT_DB };
+  }
+  return {};
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fader gestures. Every tick is sent as it comes; a drag's ticks share one gesture token so the
+// drag is one undo step. A drag ends after a quiet gap, a change of caller, or `endFaderDrag`.
+
+export const FADER_GESTURE_IDLE_MS = 500;
+
+interface FaderLane {
+  context: string;
+  drag: number;
+  lastAt: number;
+  ended: boolean;
+}
+
+const lanes = new Map<string, FaderLane>();
+let nextDrag = 1;
+
+export function coreGestureGroup(fader: string, trackId: string, drag: number): string {
+  return `gesture:${fader}:${trackId}:${drag}`;
+}
+
+export function coalesceFaderTick<T>(
+  faderKey: string,
+  context: string,
+  args: unknown[],
+  send: (latestArgs: unknown[], drag: number) => Promise<T>,
+  now: () => number = Date.now,
+): Promise<T> {
+  const at = now();
+  let lane = lanes.get(faderKey);
+  if (!lane || lane.ended || lane.context !== context || at - lane.lastAt > FADER_GESTURE_IDLE_MS) {
+    lane = { context, drag: nextDrag++, lastAt: at, ended: false };
+    lanes.set(faderKey, lane);
+  }
+  lane.lastAt = at;
+  return send(args, lane.drag);
+}
+
+export function endFaderDrag(faderKey: string): void {
+  const lane = lanes.get(faderKey);
+  if (lane) lane.ended = true;
+}
+
+export function resetFaderLanesForTests(): void {
+  lanes.clear();
+  nextDrag = 1;
+}

@@ -1,0 +1,98 @@
+// The installed audio plugins the running engine's scan listed. On the engine core the list
+// comes from its first scan; a plain read never starts its own walk while that scan is pending
+// or running: it waits a bounded time and is then served what the cache holds.
+import { coreFirstScanInFlight, coreFirstScanPhase, corePendingRead } from './core-first-scan.js';
+
+export const CORE_FIRST_SCAN_WAIT_MS = 2000;
+
+export interface PluginDescriptor {
+  pluginId: string;
+  name: string;
+  manufacturer: string;
+  type: string;
+  category: string;
+  version: string;
+  isSynth: boolean;
+  classId?: string;
+}
+
+function descriptorOf(raw: unknown): PluginDescriptor | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.pluginId !== 'string' || typeof r.name !== 'string') return null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const d: PluginDescriptor = {
+    pluginId: r.pluginId,
+    name: r.name,
+    manufacturer: text(r.manufacturer),
+    type: text(r.type),
+    category: text(r.category),
+    version: text(r.version),
+    isSynth: r.isSynth === true,
+  };
+  if (typeof r.classId === 'string' && r.classId !== '') d.classId = r.classId;
+  return d;
+}
+
+let plugins: PluginDescriptor[] = [];
+let source: string | null = null;
+
+const bounded = (work: Promise<unknown>, ms: number) =>
+  Promise.race([
+    work.catch(() => {}),
+    new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.()),
+  ]);
+
+/** Waits for the first scan within the bound when it runs or has just been started. */
+async function settleFirstScan(): Promise<void> {
+  const phase = coreFirstScanPhase();
+  if (phase === 'settled') return;
+  if (phase === 'pending') {
+    if (corePendingRead() !== 'started') return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  const running = coreFirstScanInFlight();
+  if (running) await bounded(running, CORE_FIRST_SCAN_WAIT_MS);
+}
+
+export const pluginScanCache = {
+  populateFromScanResult(list: unknown[], from: string): void {
+    plugins = list.map(descriptorOf).filter((d): d is PluginDescriptor => d !== null);
+    source = from;
+  },
+  source: () => source,
+  async getAvailableInstruments(): Promise<PluginDescriptor[]> {
+    await settleFirstScan();
+    return plugins.filter((d) => d.isSynth).sort((a, b) => a.name.localeCompare(b.name));
+  },
+  async getAvailableFx(): Promise<PluginDescriptor[]> {
+    await settleFirstScan();
+    return plugins.filter((d) => !d.isSynth);
+  },
+  async getByClassId(classId: string) {
+    await settleFirstScan();
+    const want = classId.toLowerCase();
+    const d = plugins.find((p) => p.classId?.toLowerCase() === want);
+    return d ? { descriptor: d, instrument: d.isSynth } : undefined;
+  },
+  async getInstrumentByName(name: string) {
+    await settleFirstScan();
+    return plugins.find((d) => d.isSynth && d.name === name);
+  },
+  async getInstrumentByPluginId(pluginId: string) {
+    await settleFirstScan();
+    return plugins.find((d) => d.isSynth && d.pluginId === pluginId);
+  },
+  async getFxByPluginId(pluginId: string) {
+    await settleFirstScan();
+    return plugins.find((d) => !d.isSynth && d.pluginId === pluginId);
+  },
+  async isInstrumentAvailable(pluginId: string): Promise<boolean> {
+    return (await pluginScanCache.getInstrumentByPluginId(pluginId)) !== undefined;
+  },
+};
+
+export function resetPluginScanCacheForTests(): void {
+  plugins = [];
+  source = null;
+}
