@@ -50,7 +50,7 @@ describe('applyPolicy', () => {
 });
 
 describe('the application families', () => {
-  it('register tool_search, then every family's tools in the families order', () => {
+  it('register tool_search, then the tools of every family in order', () => {
     const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
     registerToolFamilies(registry, TOOL_FAMILIES);
     expect(registry.names()).toEqual([
