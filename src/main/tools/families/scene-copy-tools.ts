@@ -59,7 +59,8 @@ export function sceneCopyToolDefinitions(): ToolDefinition[] {
           endBar: { type: 'number', description: 'Bar after the window (exclusive).' },
           clear: { type: 'boolean', description: 'True removes the markers.' },
         },
-        ['sceneId'],
+        // The window is checked before the scene, so a bad window is named first.
+        [],
       ),
       cli: {
         command: 'scene loop-set',

@@ -76,7 +76,8 @@ export function expandTokensToDenseGrid(
   return grid;
 }
 
-const label = (chord: ChordToken) => `${chord.root}${chord.quality}`;
+// Stored major forms ("maj") read as the bare root, as the dash form writes them.
+const label = (chord: ChordToken) => `${chord.root}${normalizeQuality(chord.quality)}`;
 
 function isDense(entries: readonly ChordEntry[]): boolean {
   return entries.every((entry, index) => entry.position === index);
