@@ -24,7 +24,7 @@ import { awaitCoreSeq, submitCoreIntents } from '../../services/core-writes.js';
 import { mkRemediation } from '../../services/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
-import { findSceneBySelector, findTrackBySelector } from './core-selectors.js';
+import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { docOf, ok, rereadDocument, str } from './core-tool-handlers.js';
 
 export const DECK_CLONE_MARK = 'app.qmrDeckClone';
@@ -98,15 +98,21 @@ async function requestDuplicate(
 export function sceneDuplicate(engine: SceneCopyEngine = ENGINE_SCENE_COPY): CoreToolHandler {
   return async (params) => {
     const action = 'scene_duplicate';
+    if ('fail' in docOf(action)) return notLoaded(action);
+    const selector = str(params.sceneId);
+    let sourceId: string | undefined;
+    if (selector !== undefined) {
+      const found = await findSceneBySelector(selector, action);
+      if (!found.ok) return found.errorResult;
+      sourceId = found.sceneId;
+    }
+    // The resolution may have waited: read the document again.
     const held = docOf(action);
     if ('fail' in held) return notLoaded(action);
     const { doc } = held;
-    const selector = str(params.sceneId);
     let source: CoreScene | null;
-    if (selector !== undefined) {
-      const found = await findSceneBySelector(selector, action, doc);
-      if (!found.ok) return found.fail;
-      source = findCoreScene(doc.project, found.id)?.scene ?? null;
+    if (sourceId !== undefined) {
+      source = findCoreScene(doc.project, sourceId)?.scene ?? null;
     } else {
       source = activeScene(doc);
     }
@@ -176,9 +182,7 @@ function movedOn(failure: CoreWriteFailure): boolean {
 
 const sceneMoveTrack: CoreToolHandler = async (params) => {
   const action = 'scene_move_track';
-  const held = docOf(action);
-  if ('fail' in held) return notLoaded(action);
-  const { doc } = held;
+  if ('fail' in docOf(action)) return notLoaded(action);
   const trackSel = str(params.trackId);
   const sceneSel = str(params.targetSceneId);
   if (trackSel === undefined || sceneSel === undefined) {
@@ -192,12 +196,15 @@ const sceneMoveTrack: CoreToolHandler = async (params) => {
       },
     );
   }
-  const track = await findTrackBySelector(trackSel, action, doc);
-  if (!track.ok) return track.fail;
-  const scene = await findSceneBySelector(sceneSel, action, doc);
-  if (!scene.ok) return scene.fail;
-  const place = findCoreTrack(doc.project, track.id);
-  const dest = findCoreScene(doc.project, scene.id)?.scene;
+  const track = await findTrackBySelector(trackSel, action);
+  if (!track.ok) return track.errorResult;
+  const scene = await findSceneBySelector(sceneSel, action);
+  if (!scene.ok) return scene.errorResult;
+  const held = docOf(action);
+  if ('fail' in held) return notLoaded(action);
+  const { doc } = held;
+  const place = findCoreTrack(doc.project, track.trackId);
+  const dest = findCoreScene(doc.project, scene.sceneId)?.scene;
   if (!place || !dest) {
     return refuse(
       action,

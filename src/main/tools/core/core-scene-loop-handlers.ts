@@ -8,7 +8,7 @@ import type { LoopRange } from '../../../shared/scene-loop-range.js';
 import { findCoreScene } from '../../services/core-document.js';
 import { mkRemediation } from '../../services/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
-import { findSceneBySelector } from './core-selectors.js';
+import { findSceneBySelector } from '../lib/prerequisites.js';
 import { docOf, str } from './core-tool-handlers.js';
 
 export const ECHO_WINDOW_MS = 2000;
@@ -148,15 +148,14 @@ async function sceneOf(action: string, selector: unknown): Promise<Scene> {
       }),
     };
   }
+  const found = await findSceneBySelector(named, action);
+  if (!found.ok) return found.errorResult;
   const held = docOf(action);
-  if ('fail' in held) return held.fail;
-  const found = await findSceneBySelector(named, action, held.doc);
-  if (!found.ok) return found.fail;
-  const scene = findCoreScene(held.doc.project, found.id)?.scene;
+  const scene = 'fail' in held ? undefined : findCoreScene(held.doc.project, found.sceneId)?.scene;
   return {
     ok: true,
-    id: found.id,
-    name: scene?.name ?? found.name,
+    id: found.sceneId,
+    name: scene?.name ?? found.sceneName,
     bars: scene ? scene.lengthBars : null,
   };
 }

@@ -15,8 +15,8 @@ import { mkRemediation, remediationToSuggestion } from '../../services/remediati
 import type { CoreToolHandler } from '../../services/tool-registry.js';
 import { type CoreFailureInput, coreFailureResult } from '../lib/core-tool-result.js';
 import { resolveTrack } from '../lib/entity-resolver.js';
+import { findSceneBySelector } from '../lib/prerequisites.js';
 import { activeScene } from './core-scene-copy-handlers.js';
-import { findSceneBySelector } from './core-selectors.js';
 import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';
 
 const ACTION = 'import_track_from_scene';
@@ -166,12 +166,12 @@ export function sourceTrack(
 }
 
 async function sceneOf(
-  doc: CoreDocument,
   selector: string,
 ): Promise<{ ok: true; scene: CoreScene } | { ok: false; fail: OperationResult }> {
-  const found = await findSceneBySelector(selector, ACTION, doc);
-  if (!found.ok) return found;
-  const scene = findCoreScene(doc.project, found.id)?.scene;
+  const found = await findSceneBySelector(selector, ACTION);
+  if (!found.ok) return { ok: false, fail: found.errorResult };
+  const held = docOf(ACTION);
+  const scene = 'fail' in held ? undefined : findCoreScene(held.doc.project, found.sceneId)?.scene;
   if (scene) return { ok: true, scene };
   return {
     ok: false,
@@ -183,9 +183,7 @@ async function sceneOf(
 }
 
 const importTrackFromScene: CoreToolHandler = async (params) => {
-  const held = docOf(ACTION);
-  if ('fail' in held) return notLoaded(ACTION);
-  const { doc } = held;
+  if ('fail' in docOf(ACTION)) return notLoaded(ACTION);
   const sourceSel = str(params.sourceSceneId);
   if (sourceSel === undefined) {
     return fail('validation_failed', 'sourceSceneId is required.', {
@@ -193,17 +191,19 @@ const importTrackFromScene: CoreToolHandler = async (params) => {
       fix: 'Pass the name or id of the scene to copy from.',
     });
   }
-  const source = await sceneOf(doc, sourceSel);
+  const source = await sceneOf(sourceSel);
   if (!source.ok) return source.fail;
   const destSel = str(params.destSceneId);
-  let dest: CoreScene | null;
+  let dest: CoreScene | null = null;
   if (destSel !== undefined) {
-    const found = await sceneOf(doc, destSel);
+    const found = await sceneOf(destSel);
     if (!found.ok) return found.fail;
     dest = found.scene;
-  } else {
-    dest = activeScene(doc);
   }
+  const held = docOf(ACTION);
+  if ('fail' in held) return notLoaded(ACTION);
+  const { doc } = held;
+  if (destSel === undefined) dest = activeScene(doc);
   if (!dest) {
     return fail('scene_not_found', 'No destination scene: pass destSceneId.', {
       code: 'scene_not_found',
