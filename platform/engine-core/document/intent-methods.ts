@@ -2,6 +2,7 @@
 // of this open and the undo history.
 import { invalidParams, type MethodTable } from '../methods.js';
 import { ENTITY_SET_DATA, INTENT_BATCH, runCommand } from './commands/index.js';
+import { duplicateScene } from './commands/scene.js';
 import type { DocumentCore } from './core.js';
 import { CORE_HISTORY_LIMIT_MAX, describeHistory } from './history.js';
 import { actor, group, integer, onlyKeys, record, text } from './validate.js';
@@ -47,6 +48,26 @@ export function intentMethods(core: DocumentCore): MethodTable {
         },
         baseSeq,
       );
+    },
+    // One seq and one undo step, like an intent; the reply names the copy.
+    'scene.duplicate': async (params) => {
+      const who = actor(params.actor);
+      const token = group(params.group);
+      onlyKeys(params, ['sourceSceneId', 'newName', 'targetDeckId', 'index', 'actor', 'group'], '');
+      const reply = await core.change(
+        {
+          command: 'scene.duplicate',
+          actor: who,
+          group: token,
+          undoable: true,
+          identity: null,
+          digest: null,
+          build: (ctx) => duplicateScene(params, { ...ctx, pointer: '' }),
+        },
+        undefined,
+      );
+      const sceneId = (reply as { result?: Record<string, string> }).result?.sceneId;
+      return { ...reply, sceneId };
     },
     'intent.undo': (params) => core.step('undo', actor(params.actor), group(params.group)),
     'intent.redo': (params) => core.step('redo', actor(params.actor), group(params.group)),

@@ -50,7 +50,7 @@ describe('applyPolicy', () => {
 });
 
 describe('the application families', () => {
-  it('register tool_search, then the scene and the track tools in their families order', () => {
+  it('register tool_search, then the tools of every family in order', () => {
     const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
     registerToolFamilies(registry, TOOL_FAMILIES);
     expect(registry.names()).toEqual([
@@ -73,6 +73,15 @@ describe('the application families', () => {
       'dsl_track_volume',
       'dsl_track_pan',
       'dsl_track_rename',
+      'scene_get_loop_range',
+      'scene_set_loop_range',
+      'scene_duplicate',
+      'scene_move_track',
+      'import_track_from_scene',
+      'get_musical_context',
+      'set_musical_context',
+      'qmr_project_notes_read',
+      'qmr_project_notes_write',
     ]);
     expect(registry.listTools()[0]?.deferLoading).toBeUndefined();
   });

@@ -19,6 +19,11 @@ import {
   type ToolRegistry,
 } from '../services/tool-registry.js';
 import { TOOL_SEARCH, toolSearchDefinition } from '../services/tool-search.js';
+import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
+import {
+  SCENE_COPY_TOOL_CLASS_ROWS,
+  sceneCopyToolDefinitions,
+} from './families/scene-copy-tools.js';
 import { SCENE_TOOL_CLASS_ROWS, sceneToolDefinitions } from './families/scene-tools.js';
 import { TRACK_TOOL_CLASS_ROWS, trackToolDefinitions } from './families/track-tools.js';
 import { UNSUPPORTED_IN_CORE_PROJECT, unsupportedInCoreResult } from './lib/core-tool-result.js';
@@ -83,6 +88,32 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: TRACK_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-track-handlers.js')).CORE_TRACK_HANDLERS,
+  },
+  {
+    name: 'scene-copy',
+    defaultScope: 'scene',
+    tools: () => sceneCopyToolDefinitions(),
+    classRows: SCENE_COPY_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [loops, copies, imports] = await Promise.all([
+        import('./core/core-scene-loop-handlers.js'),
+        import('./core/core-scene-copy-handlers.js'),
+        import('./core/core-track-import-handlers.js'),
+      ]);
+      return new Map([
+        ...loops.CORE_SCENE_LOOP_TOOL_HANDLERS,
+        ...copies.CORE_SCENE_COPY_TOOL_HANDLERS,
+        ...imports.CORE_TRACK_IMPORT_TOOL_HANDLERS,
+      ]);
+    },
+  },
+  {
+    name: 'context',
+    defaultScope: 'project',
+    tools: () => contextToolDefinitions(),
+    classRows: CONTEXT_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-app-data-handlers.js')).CORE_APP_DATA_TOOL_HANDLERS,
   },
 ]);
 

@@ -1,6 +1,6 @@
 // Scene commands: insert, remove and the scene's own fields.
 import { invalidParams, refusal } from '../../methods.js';
-import { dataKey, idsInUse } from '../draft.js';
+import { type Draft, dataKey, idsInUse } from '../draft.js';
 import { checkProjectMeta } from '../meta-rules.js';
 import {
   readChords,
@@ -165,4 +165,50 @@ export const SCENE_COMMANDS: Record<string, Command> = {
   'scene.setKey': setKey,
   'scene.setChords': setChords,
   'scene.setKind': setKind,
+};
+
+/**
+ * A deep copy of a scene with fresh ids for it, its tracks, their clips and chain slots and its
+ * buses; each track's bus (and alternate group) follows the copy, the notes come along.
+ */
+export const duplicateScene: Command = (params, ctx) => {
+  const p = ctx.pointer;
+  const sourceId = id(params.sourceSceneId, `${p}/sourceSceneId`);
+  const newName = text(params.newName, `${p}/newName`);
+  const deckId = text(params.targetDeckId, `${p}/targetDeckId`);
+  const source = ctx.draft.scene(sourceId);
+  if (!source) throw notFound('scene', sourceId);
+  const deck = ctx.draft.decks.find((candidate) => candidate.id === deckId);
+  if (!deck) throw notFound('deck', deckId);
+  const index = integer(params.index, `${p}/index`, 0, deck.scenes.length);
+  const copy = structuredClone(source.scene);
+  copy.id = ctx.mint();
+  copy.name = newName;
+  const buses = new Map<string, string>();
+  const groups = new Map<string, string>();
+  for (const bus of copy.buses) {
+    const fresh = ctx.mint();
+    buses.set(bus.id, fresh);
+    bus.id = fresh;
+    for (const slot of bus.chain) slot.id = ctx.mint();
+  }
+  const notes: Array<[string, ReturnType<Draft['notes']>]> = [];
+  for (const track of copy.tracks) {
+    track.id = ctx.mint();
+    const clipId = ctx.mint();
+    notes.push([clipId, ctx.draft.notes(track.clipId)]);
+    track.clipId = clipId;
+    if (track.busId !== null) track.busId = buses.get(track.busId) ?? null;
+    if (track.altGroupId !== undefined) {
+      const group = groups.get(track.altGroupId) ?? ctx.mint();
+      groups.set(track.altGroupId, group);
+      track.altGroupId = group;
+    }
+    for (const slot of track.chain) slot.id = ctx.mint();
+    for (const clip of track.audioClips) clip.id = ctx.mint();
+  }
+  ctx.draft.insertScene(deck.id, index, copy);
+  for (const [clipId, held] of notes) ctx.draft.setNotes(clipId, structuredClone(held ?? []));
+  checkProjectMeta(ctx.draft);
+  return { scope: [`scene:${copy.id}`, `deck:${deck.id}`], result: { sceneId: copy.id } };
 };

@@ -18,8 +18,6 @@ export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'project_intent_log',
   'qmr_history_list',
   'qmr_inspect_history',
-  'get_musical_context',
-  'qmr_project_notes_read',
   'lyrics_get',
   'fx_list_plugins',
   'dsl_bus_inspect',

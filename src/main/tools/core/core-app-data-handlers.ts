@@ -1,0 +1,231 @@
+// The musical context of the focus scene and the project notes on an engine-core project. The
+// context is read from the held document and written as one batch (one undo step); the notes
+// are the journal the engine core keeps in the package.
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { coreAppDataClient, SIDE_VALUE_MAX_BYTES } from '../../services/core-app-data.js';
+import { coreChordsFromLegacy, legacyFromCore } from '../../services/core-chords.js';
+import type { CoreIntent } from '../../services/core-intent-client.js';
+import { coreSceneGenre, META_REGISTRY, metaPatchIntent } from '../../services/core-meta.js';
+import { coreWriteOptions } from '../../services/core-write-context.js';
+import { mkRemediation } from '../../services/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { coreFailureResult } from '../lib/core-tool-result.js';
+import {
+  buildSetMessage,
+  type ContextChanges,
+  expandTokensToDenseGrid,
+  formatChords,
+  formatKey,
+  parseChordTokens,
+  parseKey,
+} from '../lib/musical-context-text.js';
+import { docOf, focusScene, invalid, notLoaded, ok, write } from './core-tool-handlers.js';
+
+export const CORE_TEMPO_MIN = 20;
+export const CORE_TEMPO_MAX = 960;
+export const NOTES_MAX_BYTES = SIDE_VALUE_MAX_BYTES;
+const GENRE_KEY = META_REGISTRY.scene.genre;
+const LOCKED_FIX = "Delete the scene's tracks, use a new scene, or roll the contract again.";
+
+/** The success message of a context write. */
+export const setMessage = (changes: ContextChanges): string => buildSetMessage(changes);
+
+function noScene(action: string): OperationResult {
+  const message = 'The project has no scene';
+  return {
+    success: false,
+    action,
+    message,
+    error: 'no_active_scene',
+    remediation: mkRemediation('scene_not_found', { reason: message }),
+  };
+}
+
+const getMusicalContext: CoreToolHandler = async () => {
+  const action = 'get_musical_context';
+  const held = docOf(action);
+  if ('fail' in held) return notLoaded(action);
+  const { doc } = held;
+  const scene = focusScene(doc);
+  if (!scene) return noScene(action);
+  const key = scene.key ? formatKey(scene.key.tonic, scene.key.mode) : null;
+  const chordProgression = formatChords(legacyFromCore(scene)?.chords ?? null, scene.meter.num);
+  const timeSignature = `${scene.meter.num}/${scene.meter.den}`;
+  const bpm = doc.project.tempo;
+  return ok(action, `Scene context: key=${key ?? 'unknown'}, bpm=${bpm}, meter=${timeSignature}`, {
+    key,
+    bpm,
+    timeSignature,
+    chordProgression,
+    genre: coreSceneGenre(scene),
+    sceneId: scene.id,
+  });
+};
+
+const given = (value: unknown) => value !== undefined && value !== null;
+
+const setMusicalContext: CoreToolHandler = async (params) => {
+  const action = 'set_musical_context';
+  const held = docOf(action);
+  if ('fail' in held) return notLoaded(action);
+  const { doc } = held;
+  const scene = focusScene(doc);
+  if (!scene) return noScene(action);
+  const { bpm, key, chords, genre } = params;
+  if (![bpm, key, chords, genre].some(given)) {
+    return invalid(action, 'Nothing to set', 'Pass at least one of bpm, key, chords or genre.');
+  }
+  const intents: CoreIntent[] = [];
+  const changes: ContextChanges = {};
+  if (given(bpm)) {
+    const tempo = typeof bpm === 'string' && bpm.trim() !== '' ? Number(bpm) : bpm;
+    if (typeof tempo !== 'number' || !(tempo >= CORE_TEMPO_MIN && tempo <= CORE_TEMPO_MAX)) {
+      return invalid(
+        action,
+        `bpm must be a number from ${CORE_TEMPO_MIN} to ${CORE_TEMPO_MAX}, got ${String(bpm)}`,
+        'Pass e.g. bpm=90.',
+      );
+    }
+    intents.push({ command: 'project.setTempo', params: { bpm: tempo } });
+    changes.bpm = tempo;
+  }
+  const contract = [key, chords, genre].some(given);
+  if (contract && scene.tracks.length > 0) {
+    const message = `Scene '${scene.name}' has ${scene.tracks.length} track(s): the scene's contract is locked (key, chords and genre)`;
+    return {
+      ...invalid(action, message, LOCKED_FIX),
+      error: 'contract_locked',
+    };
+  }
+  if (given(chords) && !given(key)) {
+    return invalid(action, 'chords need a key', 'Pass key too, e.g. key="A minor".');
+  }
+  if (given(key)) {
+    if (typeof key !== 'string' || key.trim() === '') {
+      return invalid(action, 'key must be text such as "A minor"', 'Pass e.g. key="A minor".');
+    }
+    const parsed = parseKey(key);
+    let segments: unknown[] = [];
+    if (given(chords)) {
+      const text = typeof chords === 'string' ? chords : '';
+      // The bar-cell form needs the cell reader, which this build does not have yet.
+      const tokens = text.includes('|') ? [] : parseChordTokens(text);
+      if (tokens.length === 0) {
+        return invalid(
+          action,
+          `Cannot read the chords '${String(chords)}'`,
+          'Pass chords as "Am - F - C - G", one chord per bar.',
+        );
+      }
+      const grid = expandTokensToDenseGrid(tokens, scene.lengthBars, scene.meter.num);
+      changes.chords = formatChords(grid, scene.meter.num) ?? '';
+      const built = coreChordsFromLegacy({ key: parsed, chords: grid }, scene);
+      if (!built.ok)
+        return invalid(action, `Cannot store the chords: ${built.error}`, 'Check the chord names.');
+      segments = built.chords.segments.map((s) => ({ ...s }));
+    }
+    const built = coreChordsFromLegacy({ key: parsed, chords: [] }, scene);
+    if (!built.ok)
+      return invalid(action, `Invalid key: ${built.error}`, 'Pass e.g. key="A minor".');
+    intents.push({ command: 'scene.setKey', params: { sceneId: scene.id, key: built.key } });
+    changes.key = formatKey(parsed.tonic, parsed.mode) ?? '';
+    if (given(chords)) {
+      intents.push({
+        command: 'scene.setChords',
+        params: { sceneId: scene.id, chords: { locked: false, seed: null, segments } },
+      });
+    }
+  }
+  if (given(genre)) {
+    if (typeof genre !== 'string') {
+      return invalid(action, 'genre must be text', 'Pass e.g. genre="lo-fi hip hop".');
+    }
+    const text = genre.trim();
+    const patch = metaPatchIntent(
+      { kind: 'scene', id: scene.id },
+      text === '' ? {} : { [GENRE_KEY]: text },
+      text === '' ? [GENRE_KEY] : [],
+    );
+    if (!patch.ok) return invalid(action, `genre: ${patch.error}`, 'Pass a shorter genre text.');
+    intents.push(patch.intent);
+    changes.genre = text;
+  }
+  const outcome = await write(action, intents, 'scene');
+  if (!outcome.ok) return outcome.fail;
+  const events =
+    changes.bpm !== undefined && changes.bpm !== doc.project.tempo
+      ? [makeDomainEvent('bpm:changed', { bpm: changes.bpm })]
+      : [];
+  return ok(action, setMessage(changes), { ...changes }, events, outcome.noop ? null : outcome);
+};
+
+const notesRead: CoreToolHandler = async () => {
+  const action = 'qmr_project_notes_read';
+  const read = await coreAppDataClient().journalGet();
+  if (!read.ok) return coreFailureResult(action, read, 'project');
+  const { body, sha } = read.data;
+  const exists = sha !== null;
+  return ok(action, exists ? `Read ${body.length} char(s) of journal` : 'No journal entries yet', {
+    body,
+    updatedAt: null,
+    exists,
+    sha,
+  });
+};
+
+function joined(before: string, line: string): string {
+  if (before === '') return line;
+  return before.endsWith('\n') ? `${before}${line}` : `${before}\n${line}`;
+}
+
+const notesWrite: CoreToolHandler = async (params) => {
+  const action = 'qmr_project_notes_write';
+  const { body } = params;
+  const mode = params.mode ?? 'replace';
+  if (typeof body !== 'string') return invalid(action, 'body must be text', 'Pass body="...".');
+  if (mode !== 'replace' && mode !== 'append') {
+    return invalid(
+      action,
+      `mode must be replace or append, got ${String(mode)}`,
+      'Pass mode="append".',
+    );
+  }
+  const client = coreAppDataClient();
+  const { actor } = coreWriteOptions();
+  for (let attempt = 0; ; attempt++) {
+    let next = body;
+    let ifSha: string | null | undefined;
+    if (mode === 'append') {
+      const read = await client.journalGet();
+      if (!read.ok) return coreFailureResult(action, read, 'project');
+      next = joined(read.data.body, body);
+      ifSha = read.data.sha;
+    }
+    if (Buffer.byteLength(next, 'utf8') > NOTES_MAX_BYTES) {
+      return invalid(
+        action,
+        `The notes would hold more than ${NOTES_MAX_BYTES} bytes`,
+        'Write a shorter text, or replace the notes.',
+      );
+    }
+    const put = await client.journalPut(next, ifSha === undefined ? { actor } : { actor, ifSha });
+    if (put.ok) {
+      return ok(action, `Wrote ${next.length} char(s) of journal (${mode})`, {
+        mode,
+        chars: next.length,
+        sha: put.data.sha,
+      });
+    }
+    // Another write got there first: re-read and append on top of it, once.
+    if (mode === 'append' && put.errorCode === 'SIDE_CONFLICT' && attempt === 0) continue;
+    return coreFailureResult(action, put, 'project');
+  }
+};
+
+export const CORE_APP_DATA_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['get_musical_context', getMusicalContext],
+  ['set_musical_context', setMusicalContext],
+  ['qmr_project_notes_read', notesRead],
+  ['qmr_project_notes_write', notesWrite],
+]);

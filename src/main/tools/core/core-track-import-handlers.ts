@@ -1,0 +1,259 @@
+// Copying one track of another scene into a destination scene on an engine-core project. The
+// track is looked for in the source scene only; the import gate judges the copy and the copy
+// itself is one undo step. Until the import service is installed the gate refuses.
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
+import {
+  type CoreDocument,
+  type CoreScene,
+  type CoreTrack,
+  findCoreScene,
+} from '../../services/core-document.js';
+import { coreTrackRole } from '../../services/core-meta.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { type CoreFailureInput, coreFailureResult } from '../lib/core-tool-result.js';
+import { resolveTrack } from '../lib/entity-resolver.js';
+import { findSceneBySelector } from '../lib/prerequisites.js';
+import { activeScene } from './core-scene-copy-handlers.js';
+import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';
+
+const ACTION = 'import_track_from_scene';
+export const IMPORT_UNAVAILABLE = 'import_unavailable';
+export const IMPORT_UNAVAILABLE_WORDS = 'Track import is not available in this build.';
+
+export interface ImportCheck {
+  doc: CoreDocument;
+  track: CoreTrack;
+  source: CoreScene;
+  dest: CoreScene;
+}
+
+export type GateAnswer =
+  | { ok: true; tiled: boolean; tileFactor: number | null }
+  | { ok: false; reason: string; code?: string; category?: RemediationCategory };
+
+export type CopyAnswer =
+  | { ok: true; trackId: string; displayName: string; role: string | null }
+  | { ok: false; failure: CoreFailureInput };
+
+export interface CoreTrackImport {
+  coreImportGate(check: ImportCheck): Promise<GateAnswer>;
+  coreCopyTrackIntoScene(
+    check: ImportCheck & { tiled: boolean; tileFactor: number | null; pluginId: string | null },
+  ): Promise<CopyAnswer>;
+}
+
+/** Without the import service nothing is judged or copied: the gate refuses. */
+export const NO_TRACK_IMPORT: CoreTrackImport = {
+  coreImportGate: async () => ({
+    ok: false,
+    reason: IMPORT_UNAVAILABLE_WORDS,
+    code: IMPORT_UNAVAILABLE,
+    category: 'engine_feature_unavailable',
+  }),
+  coreCopyTrackIntoScene: async () => ({
+    ok: false,
+    failure: {
+      errorCode: 'NOT_AVAILABLE',
+      error: IMPORT_UNAVAILABLE_WORDS,
+      retryable: false,
+    },
+  }),
+};
+
+let service: CoreTrackImport = NO_TRACK_IMPORT;
+
+/** Installed by the import service; null puts the refusing default back. */
+export function setCoreTrackImport(next: CoreTrackImport | null): void {
+  service = next ?? NO_TRACK_IMPORT;
+}
+
+function fail(
+  category: RemediationCategory,
+  message: string,
+  extra: {
+    code?: string;
+    fix?: string;
+    retryable?: boolean;
+    clarification?: OperationResult['clarification'];
+  } = {},
+): OperationResult {
+  const remediation = mkRemediation(category, {
+    reason: message,
+    ...(extra.fix !== undefined ? { fix: extra.fix } : {}),
+    ...(extra.retryable !== undefined ? { retryable: extra.retryable } : {}),
+  });
+  const result: OperationResult = {
+    success: false,
+    action: ACTION,
+    message,
+    error: extra.code ?? message,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+  if (extra.clarification) result.clarification = extra.clarification;
+  return result;
+}
+
+interface Candidate {
+  id: string;
+  name: string;
+  role: string | null;
+}
+
+/** The track of the source scene a selector names: its id, a unique name, else the resolver. */
+export function sourceTrack(
+  scene: CoreScene,
+  raw: unknown,
+): { ok: true; track: CoreTrack } | { ok: false; fail: OperationResult } {
+  const selector = typeof raw === 'string' ? raw.trim() : '';
+  const refuse = (result: OperationResult) => ({ ok: false as const, fail: result });
+  if (selector === '') {
+    return refuse(
+      fail('track_not_found', 'A track selector is required.', {
+        fix: 'Pass the name or id of a track in the source scene.',
+      }),
+    );
+  }
+  if (scene.tracks.length === 0) {
+    return refuse(
+      fail('track_not_found', 'The source scene has no importable tracks.', {
+        fix: 'Pick a scene that has at least one track.',
+      }),
+    );
+  }
+  const byId = scene.tracks.find((track) => track.id === selector);
+  if (byId) return { ok: true, track: byId };
+  const lower = selector.toLowerCase();
+  const named = scene.tracks.filter((track) => track.name.toLowerCase() === lower);
+  if (named.length === 1 && named[0]) return { ok: true, track: named[0] };
+  const candidates: Candidate[] = scene.tracks.map((track) => ({
+    id: track.id,
+    name: track.name === '' ? track.id : track.name,
+    role: coreTrackRole(track),
+  }));
+  const resolved = resolveTrack({ selector }, candidates);
+  if (resolved.status === 'resolved' && resolved.match) {
+    const match = scene.tracks.find((track) => track.id === resolved.match?.id);
+    if (match) return { ok: true, track: match };
+  }
+  if (resolved.status === 'ambiguous') {
+    const offered = (resolved.candidates ?? []).map((entry) => entry.candidate);
+    const options: ClarificationOption[] = offered.map((c) => ({
+      label: c.role ? `${c.name} (${c.role})` : c.name,
+      detail: `id: ${c.id}`,
+      cli: `qmr run import_track_from_scene -p sourceSceneId=${scene.id} -p trackId=${c.id}`,
+      mcp: { tool: ACTION, args: { sourceSceneId: scene.id, trackId: c.id } },
+    }));
+    return refuse(
+      fail(
+        'clarification_needed',
+        `'${selector}' matches ${offered.length} tracks in the source scene.`,
+        {
+          fix: 'Pick one of the offered options.',
+          clarification: { question: 'Which track did you mean?', options },
+        },
+      ),
+    );
+  }
+  return refuse(
+    fail('track_not_found', `Track '${selector}' was not found in the source scene.`, {
+      fix: `Available: ${candidates.map((c) => c.name).join(', ')}.`,
+    }),
+  );
+}
+
+async function sceneOf(
+  selector: string,
+): Promise<{ ok: true; scene: CoreScene } | { ok: false; fail: OperationResult }> {
+  const found = await findSceneBySelector(selector, ACTION);
+  if (!found.ok) return { ok: false, fail: found.errorResult };
+  const held = docOf(ACTION);
+  const scene = 'fail' in held ? undefined : findCoreScene(held.doc.project, found.sceneId)?.scene;
+  if (scene) return { ok: true, scene };
+  return {
+    ok: false,
+    fail: fail('scene_not_found', `Scene '${selector}' is not in the project.`, {
+      code: 'scene_not_found',
+      fix: 'List the scenes with scene_get_all.',
+    }),
+  };
+}
+
+const importTrackFromScene: CoreToolHandler = async (params) => {
+  if ('fail' in docOf(ACTION)) return notLoaded(ACTION);
+  const sourceSel = str(params.sourceSceneId);
+  if (sourceSel === undefined) {
+    return fail('validation_failed', 'sourceSceneId is required.', {
+      code: 'missing_params',
+      fix: 'Pass the name or id of the scene to copy from.',
+    });
+  }
+  const source = await sceneOf(sourceSel);
+  if (!source.ok) return source.fail;
+  const destSel = str(params.destSceneId);
+  let dest: CoreScene | null = null;
+  if (destSel !== undefined) {
+    const found = await sceneOf(destSel);
+    if (!found.ok) return found.fail;
+    dest = found.scene;
+  }
+  const held = docOf(ACTION);
+  if ('fail' in held) return notLoaded(ACTION);
+  const { doc } = held;
+  if (destSel === undefined) dest = activeScene(doc);
+  if (!dest) {
+    return fail('scene_not_found', 'No destination scene: pass destSceneId.', {
+      code: 'scene_not_found',
+      fix: 'Pass destSceneId, or call scene_activate first.',
+    });
+  }
+  if (dest.id === source.scene.id) {
+    return fail('validation_failed', 'The source and the destination are the same scene.', {
+      code: 'same_scene',
+      fix: 'Pick another destination scene, or duplicate the track within the scene.',
+    });
+  }
+  const picked = sourceTrack(source.scene, params.trackId);
+  if (!picked.ok) return picked.fail;
+  const check: ImportCheck = { doc, track: picked.track, source: source.scene, dest };
+  const gate = await service.coreImportGate(check);
+  if (!gate.ok) {
+    return fail(gate.category ?? 'validation_failed', gate.reason, {
+      code: gate.code ?? 'import_refused',
+      retryable: false,
+    });
+  }
+  const pluginId = str(params.pluginId) ?? null;
+  const copy = await service.coreCopyTrackIntoScene({ ...check, ...gate, pluginId });
+  if (!copy.ok) return coreFailureResult(ACTION, copy.failure, 'track');
+  const changes: Record<string, unknown> = {
+    trackId: copy.trackId,
+    sceneId: dest.id,
+    role: copy.role,
+    tiled: gate.tiled,
+    displayName: copy.displayName,
+    trackDbId: copy.trackId,
+  };
+  if (gate.tiled) changes.tileFactor = gate.tileFactor;
+  return ok(
+    ACTION,
+    `Imported '${copy.displayName}' from '${source.scene.name}' into '${dest.name}'${gate.tiled ? ` (tiled ×${gate.tileFactor})` : ''}`,
+    changes,
+    [
+      makeDomainEvent('track:created', {
+        sceneId: dest.id,
+        trackId: copy.trackId,
+        displayName: copy.displayName,
+        kind: 'midi',
+        ...(copy.role ? { role: copy.role } : {}),
+      }),
+    ],
+  );
+};
+
+export const CORE_TRACK_IMPORT_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  [ACTION, importTrackFromScene],
+]);
