@@ -104,86 +104,91 @@ function documentSummary(doc: CoreDocument) {
 const PATH_WORDS = (path: string) =>
   `path must be scene:<id>, track:<id> or clip:<id>, got ${path}`;
 
-export const projectDocumentRead: CoreToolHandler = async (params) => {
-  const action = 'project_document_read';
-  const held = docOf(action);
-  if ('fail' in held) return held.fail;
-  const { doc } = held;
-  const name = doc.project.name;
-  if (params.path === undefined || params.path === null || params.path === '') {
-    if (params.full !== true) {
-      return ok(
-        action,
-        `Project '${name}' at seq ${doc.seq} (summary; full=true or a path for more)`,
-        documentSummary(doc),
-      );
+/** The document read; the cap is a parameter so a small project can stand for a large one. */
+export const documentReadHandler =
+  (maxBytes = DOCUMENT_READ_MAX_BYTES): CoreToolHandler =>
+  async (params) => {
+    const action = 'project_document_read';
+    const held = docOf(action);
+    if ('fail' in held) return held.fail;
+    const { doc } = held;
+    const name = doc.project.name;
+    if (params.path === undefined || params.path === null || params.path === '') {
+      if (params.full !== true) {
+        return ok(
+          action,
+          `Project '${name}' at seq ${doc.seq} (summary; full=true or a path for more)`,
+          documentSummary(doc),
+        );
+      }
+      const bytes = JSON.stringify(doc.project).length;
+      if (bytes > maxBytes) {
+        return ok(
+          action,
+          `The document is ${bytes} bytes (over ${maxBytes}): the summary instead; read scenes or tracks by path`,
+          { ...documentSummary(doc), truncated: true, bytes },
+        );
+      }
+      return ok(action, `Project '${name}' at seq ${doc.seq}`, {
+        ...head(doc),
+        project: doc.project,
+        session: doc.session,
+      });
     }
-    const bytes = JSON.stringify(doc.project).length;
-    if (bytes > DOCUMENT_READ_MAX_BYTES) {
-      return ok(
-        action,
-        `The document is ${bytes} bytes (over ${DOCUMENT_READ_MAX_BYTES}): the summary instead; read scenes or tracks by path`,
-        { ...documentSummary(doc), truncated: true, bytes },
-      );
+    const path = typeof params.path === 'string' ? params.path : String(params.path);
+    const match = /^(scene|track|clip):(.+)$/.exec(path);
+    if (!match) return invalid(action, PATH_WORDS(path), 'Omit path to read the whole document.');
+    const [, kind, id = ''] = match;
+    if (kind === 'scene') {
+      const place = findCoreScene(doc.project, id);
+      if (!place) {
+        return {
+          ...invalid(action, `no scene ${id}`, 'List the scenes with scene_get_all.'),
+          error: 'scene_not_found',
+        };
+      }
+      return ok(action, `Scene '${place.scene.name}'`, {
+        ...head(doc),
+        scene: place.scene,
+        deckId: place.deckId,
+      });
     }
-    return ok(action, `Project '${name}' at seq ${doc.seq}`, {
-      ...head(doc),
-      project: doc.project,
-      session: doc.session,
-    });
-  }
-  const path = typeof params.path === 'string' ? params.path : String(params.path);
-  const match = /^(scene|track|clip):(.+)$/.exec(path);
-  if (!match) return invalid(action, PATH_WORDS(path), 'Omit path to read the whole document.');
-  const [, kind, id = ''] = match;
-  if (kind === 'scene') {
-    const place = findCoreScene(doc.project, id);
-    if (!place) {
-      return {
-        ...invalid(action, `no scene ${id}`, 'List the scenes with scene_get_all.'),
-        error: 'scene_not_found',
+    if (kind === 'track') {
+      const place = findCoreTrack(doc.project, id);
+      if (!place) {
+        return {
+          ...invalid(action, `no track ${id}`, 'List the tracks with dsl_list_tracks.'),
+          error: 'track_not_found',
+        };
+      }
+      return ok(action, `Track '${place.track.name}'`, {
+        ...head(doc),
+        track: place.track,
+        sceneId: place.scene.id,
+      });
+    }
+    const store = peekCoreDocumentStore();
+    if (!store) return notLoaded(action);
+    const read = await store.getClips([id]);
+    if (!read.ok) {
+      const failure = {
+        ok: false as const,
+        errorCode: read.errorCode ?? 'ENGINE_ERROR',
+        error: read.error,
+        retryable: false,
+        ...(read.details ? { details: read.details } : {}),
       };
+      return coreFailureResult(action, failure, 'clip');
     }
-    return ok(action, `Scene '${place.scene.name}'`, {
+    const clip = read.data[0] ?? { id, notes: [] };
+    return ok(action, `Clip ${id}: ${clip.notes.length} note(s)`, {
       ...head(doc),
-      scene: place.scene,
-      deckId: place.deckId,
+      clip,
+      ticksPerQuarter: TICKS_PER_QUARTER,
     });
-  }
-  if (kind === 'track') {
-    const place = findCoreTrack(doc.project, id);
-    if (!place) {
-      return {
-        ...invalid(action, `no track ${id}`, 'List the tracks with dsl_list_tracks.'),
-        error: 'track_not_found',
-      };
-    }
-    return ok(action, `Track '${place.track.name}'`, {
-      ...head(doc),
-      track: place.track,
-      sceneId: place.scene.id,
-    });
-  }
-  const store = peekCoreDocumentStore();
-  if (!store) return notLoaded(action);
-  const read = await store.getClips([id]);
-  if (!read.ok) {
-    const failure = {
-      ok: false as const,
-      errorCode: read.errorCode ?? 'ENGINE_ERROR',
-      error: read.error,
-      retryable: false,
-      ...(read.details ? { details: read.details } : {}),
-    };
-    return coreFailureResult(action, failure, 'clip');
-  }
-  const clip = read.data[0] ?? { id, notes: [] };
-  return ok(action, `Clip ${id}: ${clip.notes.length} note(s)`, {
-    ...head(doc),
-    clip,
-    ticksPerQuarter: TICKS_PER_QUARTER,
-  });
-};
+  };
+
+export const projectDocumentRead = documentReadHandler();
 
 export const projectIntentLog: CoreToolHandler = async (params) => {
   const action = 'project_intent_log';

@@ -47,8 +47,9 @@ export function historyToolDefinitions(): ToolDefinition[] {
       'project_intent_log',
       "Read the engine's intent log: every change in order with its actor, command and scope. By default the newest 50. OUTPUTS: entries, firstSeq, lastSeq, seq, setAsideCount.",
       {
-        fromSeq: { type: 'number', description: 'First seq to list.' },
-        limit: { type: 'number', description: 'Entries to list, 1-500, default 50.' },
+        // Untyped: the handler answers a bad value with the limit words.
+        fromSeq: { description: 'First seq to list (a number).' },
+        limit: { description: 'Entries to list, 1-500, default 50.' },
       },
     ),
     read(

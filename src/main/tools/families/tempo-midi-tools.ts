@@ -12,18 +12,6 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
   required,
 });
 
-const NOTE = {
-  type: 'object',
-  properties: {
-    pitch: { type: 'integer', minimum: 0, maximum: 127, description: 'MIDI pitch, 60 = middle C.' },
-    startBeat: { type: 'number', minimum: 0, description: 'Quarter notes from the clip start.' },
-    durationBeats: { type: 'number', description: 'Length in quarter notes, above 0.' },
-    velocity: { type: 'integer', minimum: 1, maximum: 127, description: 'Default 100.' },
-    channel: { type: 'integer', minimum: 0, maximum: 15, description: 'Checked, not kept.' },
-  },
-  required: ['pitch', 'startBeat', 'durationBeats'],
-};
-
 export function tempoMidiToolDefinitions(): ToolDefinition[] {
   return [
     {
@@ -62,8 +50,9 @@ export function tempoMidiToolDefinitions(): ToolDefinition[] {
           track: { type: 'string', description: TRACK },
           notes: {
             type: 'array',
-            items: NOTE,
-            description: "The clip's new notes, at most 65536.",
+            // Each note is checked by the handler, which answers every problem by index.
+            description:
+              "The clip's new notes, at most 65536: {pitch 0-127, startBeat >= 0 (quarter notes), durationBeats > 0, velocity 1-127 (default 100), channel 0-15 (checked, not kept)}.",
           },
           baseSeq: { type: 'integer', description: 'The seq midi_read_notes answered.' },
           bars: { type: 'number', description: 'The scene length in bars, when known.' },
