@@ -204,7 +204,11 @@ describe('the note loop', () => {
         notes: [note(0)],
         baseSeq: changes(read).seq,
       }),
-    ).toMatchObject({ success: false, remediation: { category: 'concurrent_mutation_rejected' } });
+    ).toMatchObject({
+      success: false,
+      error: 'concurrent_mutation_rejected',
+      remediation: { category: 'concurrent_mutation_rejected' },
+    });
     expect((await r.commands()).length).toBe(before);
     // Without a base, an edit elsewhere in the document is absorbed by the one re-read.
     await r.control.call('control.delay', { method: 'project.snapshot', ms: 300 });

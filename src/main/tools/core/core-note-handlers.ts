@@ -15,12 +15,14 @@ import { mkRemediation } from '../../services/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
 import {
+  concurrentRefusal,
   docOf,
   focusScene,
   invalid,
   notFound,
   notLoaded,
   ok,
+  staleRead,
   write,
   writeFromDocument,
 } from './core-tool-handlers.js';
@@ -305,7 +307,16 @@ export const midiWriteNotes: CoreToolHandler = async (params) => {
     },
     baseSeq,
   );
-  if (!written.ok) return written.fail;
+  if (!written.ok) {
+    // The caller's own read is stale: refused at once, never rebuilt on notes it did not see.
+    if (baseSeq !== undefined && written.failure && staleRead(written.failure)) {
+      return concurrentRefusal(
+        action,
+        `the project changed since seq ${baseSeq}, the notes on '${trackName}' may have too; re-read them with midi_read_notes`,
+      );
+    }
+    return written.fail;
+  }
   const removed = typeof written.meta?.removed === 'number' ? written.meta.removed : 0;
   return ok(
     action,
