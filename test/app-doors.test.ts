@@ -309,14 +309,16 @@ describe.runIf(process.platform === 'linux')('the agent doors of the running app
     expect(found.isError).toBeUndefined();
     const envelope = JSON.parse((found.content as Array<{ text: string }>)[0]!.text);
     expect(envelope.success).toBe(true);
-    // The inspection reaches the registry; its scene reader is not registered in this build.
+    // The inspection reaches the registry's scene reader, which needs an open project.
     const inspected = await client.callTool({
       name: 'qmr_inspect',
       arguments: { resource: 'scene' },
     });
-    expect(inspected).toMatchObject({
-      isError: true,
-      content: [{ type: 'text', text: 'Unknown action: qmr_inspect_scene' }],
+    const inspection = JSON.parse((inspected.content as Array<{ text: string }>)[0]!.text);
+    expect(inspection).toMatchObject({
+      success: false,
+      action: 'qmr_inspect_scene',
+      message: 'Cannot qmr inspect scene: no project is currently bound',
     });
     const nope = await client.callTool({ name: 'nope', arguments: {} });
     expect(nope).toMatchObject({ isError: true, content: [{ text: 'Unknown action: nope' }] });
