@@ -533,6 +533,7 @@ describe('project lifecycle', () => {
       success: false,
       error: 'LEGACY_PROJECT_REFUSED',
       message: 'Projects of the earlier format can no longer be opened; nothing was changed.',
+      remediation: { retryable: false },
     });
     expect(getCurrentCoreProject()?.path).toBe(made.filePath);
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { isLegacyProjectPath, isQmrprojectPath } from '../../../shared/project-ref.js';
 import { startAsyncJob } from '../../services/async-job.js';
+import { mkRemediation } from '../../services/remediation-factory.js';
 import { asIs, type ToolClassRow } from '../../services/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-registry.js';
 import { unboundHandler } from './no-project.js';
@@ -16,8 +17,19 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
   required,
 });
 
-function refusal(action: string, message: string, error: string, retryable = false) {
-  return { success: false, action, message, error, retryable } as OperationResult;
+function refusal(
+  action: string,
+  message: string,
+  error: string,
+  retryable = false,
+): OperationResult {
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation: mkRemediation('validation_failed', { reason: message, retryable }),
+  };
 }
 
 const text = (value: unknown): string | undefined =>
