@@ -217,6 +217,53 @@ describe.runIf(process.platform === 'linux')('the agent doors of the running app
     expect(await portFree(apiPort)).toBe(true);
   });
 
+  it('server mode: a project made, a scene, a tempo and its undo through curl', async () => {
+    const apiPort = await freePort();
+    const app = await launch({ QMR_API_PORT: String(apiPort), QMR_ENGINE_DUMMY_DEVICE: '1' });
+    await waitFor(app, '[Main] Audio engine started');
+    const token = await jq('.token', path.join(app.runtimeDir, 'api.json'));
+    const base = `http://127.0.0.1:${apiPort}`;
+    const auth = ['-H', `Authorization: Bearer ${token}`];
+    const execute = async (action: string, params: Record<string, unknown> = {}) => {
+      const answer = await curl([
+        ...auth,
+        '-H',
+        'Content-Type: application/json',
+        '-d',
+        JSON.stringify({ action, params }),
+        `${base}/api/v1/execute`,
+      ]);
+      return JSON.parse(answer.body).data as {
+        success: boolean;
+        message: string;
+        changes: Record<string, unknown>;
+      };
+    };
+    const started = await execute('create_project', { name: 'Doors' });
+    expect(started).toMatchObject({ success: true, changes: { operation: 'create_project' } });
+    const waited = await curl([
+      ...auth,
+      `${base}/api/v1/jobs/${String(started.changes.jobId)}/wait?timeout=20000`,
+    ]);
+    const job = JSON.parse(waited.body).data;
+    expect(job).toMatchObject({ status: 'completed', result: { changes: { name: 'Doors' } } });
+    expect(fs.existsSync(path.join(job.result.changes.filePath, 'manifest.json'))).toBe(true);
+    expect(await execute('scene_create', { name: 'Chorus' })).toMatchObject({ success: true });
+    expect(await execute('dsl_set_tempo', { bpm: 97 })).toMatchObject({
+      success: true,
+      message: 'Set tempo to 97 BPM',
+    });
+    expect(await execute('user_undo')).toMatchObject({ success: true, message: /^Undid: / });
+    const tempo = await execute('dsl_get_tempo_info');
+    expect(tempo.success).toBe(true);
+    expect(tempo.changes.bpm).not.toBe(97);
+    const listed = await execute('qmr_inspect_project_summary');
+    expect(listed.message).toBe('2 scene(s)');
+    expect(await execute('project_close')).toMatchObject({ success: true });
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  });
+
   it('with the headless window: the MCP door through the SDK client, beside the HTTP API', async () => {
     const apiPort = await freePort();
     const mcpPort = await freePort();
@@ -262,14 +309,16 @@ describe.runIf(process.platform === 'linux')('the agent doors of the running app
     expect(found.isError).toBeUndefined();
     const envelope = JSON.parse((found.content as Array<{ text: string }>)[0]!.text);
     expect(envelope.success).toBe(true);
-    // The inspection reaches the registry; its scene reader is not registered in this build.
+    // The inspection reaches the registry's scene reader, which needs an open project.
     const inspected = await client.callTool({
       name: 'qmr_inspect',
       arguments: { resource: 'scene' },
     });
-    expect(inspected).toMatchObject({
-      isError: true,
-      content: [{ type: 'text', text: 'Unknown action: qmr_inspect_scene' }],
+    const inspection = JSON.parse((inspected.content as Array<{ text: string }>)[0]!.text);
+    expect(inspection).toMatchObject({
+      success: false,
+      action: 'qmr_inspect_scene',
+      message: 'Cannot qmr inspect scene: no project is currently bound',
     });
     const nope = await client.callTool({ name: 'nope', arguments: {} });
     expect(nope).toMatchObject({ isError: true, content: [{ text: 'Unknown action: nope' }] });

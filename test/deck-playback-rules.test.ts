@@ -73,7 +73,7 @@ let playDeps: DeckPlayDeps;
 let stopDeps: DeckStopDeps;
 const pushes: { channel: string; payload: Record<string, unknown> }[] = [];
 const domainEvents: DomainEvent[] = [];
-const verse = { ...sceneRecord(), name: 'Verse', lengthBars: 2 };
+const verse = { ...sceneRecord(), name: 'Verse', lengthBars: 2, meter: { num: 1, den: 4 } };
 
 const PAGE_CHANNELS = [
   'engine:deckStateChanged',
@@ -129,8 +129,8 @@ beforeAll(async () => {
       clip: { notes: [] },
       track: { ...trackRecord(), levelDb: 0 },
     });
-  // Two bars at 960 BPM last 0.5 s: exactly one watchdog period.
-  await submit('project.setTempo', { bpm: 960 });
+  // Two bars of 1/4 at 240 BPM last 0.5 s: exactly one watchdog period.
+  await submit('project.setTempo', { bpm: 240 });
   await client.call('project.save').catch(() => null);
 
   shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: dir } });

@@ -89,3 +89,6 @@ export const CORE_TRASH_LARGE_ENV = 'QMR_CORE_TRASH_LARGE_BYTES';
 
 /** Environment variable naming the engine core's project registry folder. */
 export const CORE_REGISTRY_DIR_ENV = 'QMR_CORE_REGISTRY_DIR';
+
+/** The highest tempo an engine-core project plays, in BPM. */
+export const CORE_TEMPO_MAX = 300;

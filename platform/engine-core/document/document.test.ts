@@ -58,6 +58,13 @@ describe('intents', () => {
     expect(h.events.filter((e) => e.name === 'intentApplied').map((e) => e.params.seq)).toEqual([
       1, 2, 3,
     ]);
+    const gone = { start: 0, dur: 48000, pitch: 61, vel: 100 };
+    const stale = await h
+      .call('intent.submit', submit('clip.editNotes', { clipId: track.clipId, remove: [gone] }))
+      .catch((e: unknown) => e);
+    expect(stale).toMatchObject({
+      data: { errorCode: 'NOT_FOUND', details: { kind: 'note', index: 0 } },
+    });
   });
 });
 
@@ -81,6 +88,13 @@ describe('refusals name what failed', () => {
       'a tempo out of range',
       'project.setTempo',
       () => ({ bpm: 5 }),
+      'INVALID_PARAMS',
+      '/params/bpm',
+    ],
+    [
+      'a tempo above the highest the core plays',
+      'project.setTempo',
+      () => ({ bpm: 301 }),
       'INVALID_PARAMS',
       '/params/bpm',
     ],

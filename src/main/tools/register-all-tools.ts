@@ -20,11 +20,17 @@ import {
 } from '../services/tool-registry.js';
 import { TOOL_SEARCH, toolSearchDefinition } from '../services/tool-search.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
+import { HISTORY_TOOL_CLASS_ROWS, historyToolDefinitions } from './families/history-tools.js';
+import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
 import {
   SCENE_COPY_TOOL_CLASS_ROWS,
   sceneCopyToolDefinitions,
 } from './families/scene-copy-tools.js';
 import { SCENE_TOOL_CLASS_ROWS, sceneToolDefinitions } from './families/scene-tools.js';
+import {
+  TEMPO_MIDI_TOOL_CLASS_ROWS,
+  tempoMidiToolDefinitions,
+} from './families/tempo-midi-tools.js';
 import { TRACK_TOOL_CLASS_ROWS, trackToolDefinitions } from './families/track-tools.js';
 import { UNSUPPORTED_IN_CORE_PROJECT, unsupportedInCoreResult } from './lib/core-tool-result.js';
 
@@ -114,6 +120,29 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: CONTEXT_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-app-data-handlers.js')).CORE_APP_DATA_TOOL_HANDLERS,
+  },
+  {
+    name: 'tempo-midi',
+    defaultScope: 'project',
+    tools: () => tempoMidiToolDefinitions(),
+    classRows: TEMPO_MIDI_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => (await import('./core/core-note-handlers.js')).CORE_NOTE_HANDLERS,
+  },
+  {
+    name: 'history',
+    defaultScope: 'project',
+    tools: () => historyToolDefinitions(),
+    classRows: HISTORY_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-history-handlers.js')).CORE_HISTORY_HANDLERS,
+  },
+  {
+    name: 'project',
+    defaultScope: 'project',
+    tools: () => projectToolDefinitions(),
+    classRows: PROJECT_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-api-gap-handlers.js')).CORE_API_GAP_HANDLERS,
   },
 ]);
 

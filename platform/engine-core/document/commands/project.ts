@@ -1,4 +1,5 @@
 // Project-wide commands: tempo, meta patches and entity data set by ref.
+import { CORE_TEMPO_MAX } from '../../../../src/shared/engine-wire.js';
 import { invalidParams, refusal } from '../../methods.js';
 import type { Draft } from '../draft.js';
 import { dataKey } from '../draft.js';
@@ -17,7 +18,8 @@ import { checkDataKey, checkRef } from './data-map.js';
 
 const setTempo: Command = (params, ctx) => {
   const root = ctx.draft.editRoot();
-  root.tempo = number(params.bpm, `${ctx.pointer}/bpm`, 20, 960);
+  // The highest tempo the core plays is below what the wire shape admits.
+  root.tempo = number(params.bpm, `${ctx.pointer}/bpm`, 20, CORE_TEMPO_MAX);
   return { scope: ['project:tempo'], result: {} };
 };
 

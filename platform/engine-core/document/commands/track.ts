@@ -1,5 +1,5 @@
 // Track, clip and mix commands.
-import { invalidParams } from '../../methods.js';
+import { invalidParams, refusal } from '../../methods.js';
 import { dataKey, idsInUse } from '../draft.js';
 import { checkProjectMeta } from '../meta-rules.js';
 import { MAX_CLIP_NOTES, readNotes, readTrack, sameNote, sortNotes } from '../shapes.js';
@@ -120,11 +120,12 @@ const editNotes: Command = (params, ctx) => {
   const next: Note[] = [...held];
   remove.forEach((note, index) => {
     const at = next.findIndex((candidate) => sameNote(candidate, note));
+    // A note already gone means the caller read an older clip: a stale read, not a bad request.
     if (at < 0)
-      throw invalidParams(
-        `${p}/remove/${index}`,
-        `${p}/remove/${index}: the clip holds no such note`,
-      );
+      throw refusal('NOT_FOUND', `${p}/remove/${index}: the clip holds no such note`, {
+        kind: 'note',
+        index,
+      });
     next.splice(at, 1);
   });
   next.push(...add);

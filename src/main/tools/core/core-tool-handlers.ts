@@ -222,7 +222,8 @@ export async function write(
   return { ok: true, seq, changed, caughtUp, result: result ?? {} };
 }
 
-function concurrentRefusal(action: string, what: string): OperationResult {
+/** Another edit landed first; `what` names it. Nothing was written. */
+export function concurrentRefusal(action: string, what: string): OperationResult {
   const reason = `Another edit landed while this call ran: ${what}. Nothing was written.`;
   return {
     success: false,

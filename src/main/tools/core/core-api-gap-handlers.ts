@@ -1,0 +1,306 @@
+// The project lifecycle on an open engine-core project: save, Save As, export and status. None
+// writes the document; each calls one operation of the project session and words its answer.
+import path from 'node:path';
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { isQmrprojectPath, QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
+import { getUserDataPath } from '../../app-paths.js';
+import { coreScenes } from '../../services/core-document.js';
+import { canonicalPath } from '../../services/core-package-write-guard.js';
+import type { SaveWarning } from '../../services/core-project-replies.js';
+import { mkRemediation } from '../../services/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
+
+const session = () => import('../../services/core-project-session.js');
+
+function refusal(
+  action: string,
+  message: string,
+  error: string,
+  fix: string,
+  retryable = false,
+): OperationResult {
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation: mkRemediation('validation_failed', { reason: message, fix, retryable }),
+  };
+}
+
+/** The module's not-loaded refusal, for the effect handlers that read the document. */
+export function docOrFail(action: string): OperationResult {
+  const message = 'The project document is not loaded yet.';
+  return {
+    success: false,
+    action,
+    message,
+    error: 'not_loaded',
+    remediation: mkRemediation('engine_unreachable', {
+      reason: message,
+      fix: 'Wait for the project to finish opening, then retry.',
+      retryable: true,
+    }),
+  };
+}
+
+export function withSaveWarnings(
+  message: string,
+  warnings: readonly SaveWarning[] | undefined,
+): string {
+  if (!warnings || warnings.length === 0) return message;
+  return `${message} Warnings: ${warnings.map((w) => w.message ?? w.code).join('; ')}`;
+}
+
+const outputPathOf = (params: Record<string, unknown>): string | undefined => {
+  if (typeof params.outputPath !== 'string') return undefined;
+  const trimmed = params.outputPath.trim();
+  return trimmed === '' ? undefined : trimmed;
+};
+
+/** "~" and "~/…" become the home folder; "~name…" is another user's home, answered null. */
+export function expandHomePath(given: string, home: string): string | null {
+  if (given === '~') return home;
+  if (given.startsWith('~/')) return path.join(home, given.slice(2));
+  if (given.startsWith('~')) return null;
+  return given;
+}
+
+export function packageTarget(expanded: string): string {
+  const named = isQmrprojectPath(expanded) ? expanded : `${expanded}.${QMRPROJECT_EXTENSION}`;
+  return path.resolve(named);
+}
+
+function inside(root: string, target: string): boolean {
+  const rel = path.relative(path.resolve(root), target);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+function defaultUserData(): string | null {
+  try {
+    return getUserDataPath();
+  } catch {
+    return null;
+  }
+}
+
+/** The words of a refusal, or null when the target may go to the engine core. */
+export function unsafeSaveAsTarget(
+  target: string,
+  userDataOverride?: string | null,
+  verb = 'Save As',
+): string | null {
+  const userData = userDataOverride ?? defaultUserData();
+  if (userData) {
+    const dataWords = `${verb} never writes inside the app's own data folder (${userData})`;
+    if (inside(userData, target)) return dataWords;
+    // A link into the data folder passes the lexical test; compare the real paths too.
+    try {
+      const cwd = process.cwd();
+      if (inside(canonicalPath(userData, cwd), canonicalPath(target, cwd))) return dataWords;
+    } catch {
+      // A path that cannot be resolved is judged by the lexical test alone.
+    }
+  }
+  for (const segment of path.dirname(target).split(path.sep)) {
+    const lower = segment.toLowerCase();
+    if (lower.endsWith('.qmr') || lower.endsWith('.qmrproj'))
+      return `${verb} never writes inside a legacy project ("${segment}")`;
+  }
+  return null;
+}
+
+const OWN_FOLDER_FIX =
+  "Pick a folder of your own, outside the app's data and outside any legacy project.";
+
+async function targetOf(
+  action: string,
+  given: string,
+  verb: string,
+): Promise<{ target: string } | { fail: OperationResult }> {
+  const home = (await session()).sessionDeps().homeDir();
+  const expanded = expandHomePath(given, home);
+  if (expanded === null) {
+    return {
+      fail: refusal(
+        action,
+        `"${given}" names another user's home; only ~ or ~/… is expanded`,
+        'fs_path_invalid',
+        'Pass an absolute path or ~/….',
+      ),
+    };
+  }
+  const target = packageTarget(expanded);
+  const unsafe = unsafeSaveAsTarget(target, null, verb);
+  if (unsafe) return { fail: refusal(action, unsafe, 'fs_path_invalid', OWN_FOLDER_FIX) };
+  return { target };
+}
+
+const savedEvent = (projectId: string | undefined) =>
+  makeDomainEvent('project:saved', { projectId: projectId ?? '' });
+
+export const projectSave: CoreToolHandler = async () => {
+  const action = 'project_save';
+  const saved = await (await session()).saveCoreProject();
+  if (!saved.success) {
+    const words = saved.error || 'The project was not saved';
+    if (saved.refused) {
+      return {
+        ...refusal(
+          action,
+          words,
+          saved.errorCode || 'save_refused',
+          'Fix what the message names (project_get_status shows the refusal); saving starts again by itself.',
+        ),
+        changes: { refused: true, code: saved.code ?? null },
+      };
+    }
+    return refusal(
+      action,
+      words,
+      saved.errorCode || 'save_failed',
+      'Fix what the message names, or use project_save_as to write a copy.',
+      saved.errorCode === 'ENGINE_BUSY',
+    );
+  }
+  const message = saved.nothingToSave
+    ? 'Nothing to save: every edit is already on disk.'
+    : `Saved ${saved.filePath}`.trim();
+  return {
+    success: true,
+    action,
+    message: withSaveWarnings(message, saved.warnings),
+    changes: {
+      filePath: saved.filePath,
+      nothingToSave: saved.nothingToSave === true,
+      warnings: saved.warnings ?? [],
+    },
+    events: [savedEvent(saved.projectId)],
+  };
+};
+
+export const projectSaveAs: CoreToolHandler = async (params) => {
+  const action = 'project_save_as';
+  const given = outputPathOf(params);
+  if (given === undefined) {
+    return refusal(
+      action,
+      "project_save_as requires a non-empty 'outputPath'",
+      'missing_output_path',
+      'Pass outputPath="~/Music/My Song.qmrproject".',
+    );
+  }
+  const aimed = await targetOf(action, given, 'Save As');
+  if ('fail' in aimed) return aimed.fail;
+  const saved = await (await session()).saveCoreProjectAs(aimed.target);
+  if (!saved.success) {
+    return refusal(
+      action,
+      saved.error || 'Save As failed',
+      saved.errorCode || 'save_as_failed',
+      'Pick another path, or fix what the message names.',
+      saved.errorCode === 'ENGINE_BUSY',
+    );
+  }
+  const filePath = saved.filePath || aimed.target;
+  return {
+    success: true,
+    action,
+    message: withSaveWarnings(
+      `Saved a copy at ${filePath}; it is the open project now.`,
+      saved.warnings,
+    ),
+    changes: { filePath, projectId: saved.projectId, warnings: saved.warnings ?? [] },
+    events: [savedEvent(saved.projectId)],
+  };
+};
+
+export const projectExport: CoreToolHandler = async (params) => {
+  const action = 'project_export';
+  const given = outputPathOf(params);
+  if (given === undefined) {
+    return refusal(
+      action,
+      "project_export requires a non-empty 'outputPath'",
+      'missing_output_path',
+      'Pass outputPath="~/Backups/My Song.qmrproject".',
+    );
+  }
+  if (params.freeze === true) {
+    return refusal(
+      action,
+      'freeze is not available for a .qmrproject project: the export copies the whole package (its audio included)',
+      'freeze_unsupported',
+      'Call project_export without freeze.',
+    );
+  }
+  const aimed = await targetOf(action, given, 'An export');
+  if ('fail' in aimed) return aimed.fail;
+  const exported = await (await session()).exportCoreProject(aimed.target);
+  if (!exported.success) {
+    return refusal(
+      action,
+      exported.error || 'Export failed',
+      exported.errorCode || 'export_failed',
+      'Pick another path, or fix what the message names.',
+      exported.errorCode === 'ENGINE_BUSY',
+    );
+  }
+  const filePath = exported.filePath || aimed.target;
+  return {
+    success: true,
+    action,
+    message: withSaveWarnings(
+      `Exported a copy to ${filePath}; the project you have open stays open where it was.`,
+      exported.warnings,
+    ),
+    changes: { filePath, frozen: false, warnings: exported.warnings ?? [] },
+  };
+};
+
+export const projectGetStatus: CoreToolHandler = async () => {
+  const action = 'project_get_status';
+  const [sessionModule, state, answers, runtime] = await Promise.all([
+    session(),
+    import('../../services/core-project-state.js'),
+    import('../../services/core-project-answers.js'),
+    import('../../services/core-document-runtime.js'),
+  ]);
+  const current = state.getCurrentCoreProject();
+  if (!current) {
+    return {
+      success: true,
+      action,
+      message: 'No project bound',
+      changes: { bound: false, lastClose: sessionModule.lastCoreProjectClose() ?? null },
+    };
+  }
+  const status = answers.coreProjectStatus(current);
+  const doc = runtime.activeCoreDocument()?.doc;
+  const banner = status.banner as { title?: string; message?: string } | null;
+  const tail = banner ? ` (${banner.title ?? ''}: ${banner.message ?? ''})` : '';
+  const changes: Record<string, unknown> = {
+    ...status,
+    activeSceneId: doc?.session.decks['loop-a']?.activeSceneId ?? null,
+  };
+  if (doc) {
+    changes.scenes = coreScenes(doc.project).map(({ scene }) => ({
+      id: scene.id,
+      name: scene.name,
+    }));
+  }
+  return {
+    success: true,
+    action,
+    message: `Project bound: ${status.projectName}${tail}`,
+    changes,
+  };
+};
+
+export const CORE_API_GAP_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['project_save', projectSave],
+  ['project_save_as', projectSaveAs],
+  ['project_export', projectExport],
+  ['project_get_status', projectGetStatus],
+]);

@@ -1,0 +1,335 @@
+// The tempo and a track's notes on an engine-core project. A note read answers the document's
+// sequence; the note write can send it back as its base, so notes another writer changed in
+// between are refused rather than overwritten.
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import { CORE_TEMPO_MAX } from '../../../shared/engine-wire.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import {
+  type CoreDocument,
+  type CoreNote,
+  findCoreTrack,
+  TICKS_PER_QUARTER,
+} from '../../services/core-document.js';
+import { peekCoreDocumentStore } from '../../services/core-document-runtime.js';
+import { mkRemediation } from '../../services/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { coreFailureResult } from '../lib/core-tool-result.js';
+import {
+  concurrentRefusal,
+  docOf,
+  focusScene,
+  invalid,
+  notFound,
+  notLoaded,
+  ok,
+  staleRead,
+  write,
+  writeFromDocument,
+} from './core-tool-handlers.js';
+import { resolveTrack } from './core-track-handlers.js';
+
+export { CORE_TEMPO_MAX };
+export const TOOL_TEMPO_MIN = 20;
+export const TOOL_TEMPO_MAX = 960;
+export const READ_NOTE_PAYLOAD_CAP = 2000;
+export const DEFAULT_VELOCITY = 100;
+/** The engine core's clip holds at most this many notes. */
+export const WRITE_NOTES_MAX = 65_536;
+
+export interface ToolNote {
+  pitch: number;
+  startBeat: number;
+  durationBeats: number;
+  velocity: number;
+  channel: number;
+}
+
+/** Start, pitch, duration, velocity, ascending: one total order, so one clip gives one text. */
+export function sortCoreNotes(notes: readonly CoreNote[]): CoreNote[] {
+  return [...notes].sort(
+    (a, b) => a.start - b.start || a.pitch - b.pitch || a.dur - b.dur || a.vel - b.vel,
+  );
+}
+
+const toToolNote = (note: CoreNote): ToolNote => ({
+  pitch: note.pitch,
+  startBeat: note.start / TICKS_PER_QUARTER,
+  durationBeats: note.dur / TICKS_PER_QUARTER,
+  velocity: note.vel,
+  channel: 0,
+});
+
+const isInt = (value: unknown, low: number, high: number): boolean =>
+  typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+const json = (value: unknown): string => JSON.stringify(value) ?? String(value);
+
+export interface NoteCheck {
+  violations: { index: number; problems: string[] }[];
+  add: CoreNote[];
+  ends: { index: number; end: number }[];
+}
+
+/** Every entry's problems by index, and the valid entries as notes in ticks. */
+export function checkNotes(notes: readonly unknown[]): NoteCheck {
+  const out: NoteCheck = { violations: [], add: [], ends: [] };
+  notes.forEach((entry, index) => {
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
+      out.violations.push({ index, problems: ['not an object'] });
+      return;
+    }
+    const n = entry as Record<string, unknown>;
+    const problems: string[] = [];
+    if (!isInt(n.pitch, 0, 127))
+      problems.push(`pitch must be an integer 0-127 (got ${json(n.pitch)})`);
+    if (!finite(n.startBeat) || n.startBeat < 0)
+      problems.push(`startBeat must be >= 0 (got ${json(n.startBeat)})`);
+    if (!finite(n.durationBeats) || n.durationBeats <= 0)
+      problems.push(`durationBeats must be > 0 (got ${json(n.durationBeats)})`);
+    if (n.velocity !== undefined && n.velocity !== null && !isInt(n.velocity, 1, 127))
+      problems.push(`velocity must be an integer 1-127 when provided (got ${json(n.velocity)})`);
+    if (n.channel !== undefined && !isInt(n.channel, 0, 15))
+      problems.push(`channel must be an integer 0-15 when provided (got ${json(n.channel)})`);
+    if (problems.length > 0) {
+      out.violations.push({ index, problems });
+      return;
+    }
+    const startBeat = n.startBeat as number;
+    const durationBeats = n.durationBeats as number;
+    out.ends.push({ index, end: startBeat + durationBeats });
+    out.add.push({
+      start: Math.round(startBeat * TICKS_PER_QUARTER),
+      dur: Math.max(1, Math.round(durationBeats * TICKS_PER_QUARTER)),
+      pitch: n.pitch as number,
+      vel: typeof n.velocity === 'number' ? n.velocity : DEFAULT_VELOCITY,
+    });
+  });
+  return out;
+}
+
+const quartersPerBar = (meter: { num: number; den: number }) => (4 * meter.num) / meter.den;
+
+export const dslSetTempo: CoreToolHandler = async (params) => {
+  const action = 'transport_set_tempo';
+  const bpm = typeof params.bpm === 'number' ? params.bpm : Number(params.bpm);
+  if (!Number.isFinite(bpm) || bpm < TOOL_TEMPO_MIN || bpm > TOOL_TEMPO_MAX) {
+    return {
+      success: false,
+      action,
+      message: `BPM must be between 20 and 960 (got ${String(params.bpm)})`,
+      error: 'BPM out of range',
+      suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
+    };
+  }
+  if (bpm > CORE_TEMPO_MAX) {
+    const max = CORE_TEMPO_MAX;
+    return {
+      success: false,
+      action,
+      message: `Projects made with the new engine play at 20–${max} BPM (got ${bpm})`,
+      error: 'BPM out of range',
+      remediation: mkRemediation('unsupported_value', {
+        reason: `The new engine's tempo range is 20–${max} BPM.`,
+        fix: `Choose a BPM up to ${max} (for a faster feel, halve it and write double-time parts).`,
+        retryable: false,
+      }),
+    };
+  }
+  const held = docOf(action);
+  if ('fail' in held) return held.fail;
+  const oldTempo = held.doc.project.tempo;
+  const sent = await write(action, [{ command: 'project.setTempo', params: { bpm } }], 'project');
+  if (!sent.ok) return sent.fail;
+  return ok(
+    action,
+    `Set tempo to ${bpm} BPM`,
+    { old_tempo: oldTempo, new_tempo: bpm, bpm },
+    [makeDomainEvent('bpm:changed', { bpm })],
+    sent,
+  );
+};
+
+export const dslGetTempoInfo: CoreToolHandler = async () => {
+  const action = 'dsl_get_tempo_info';
+  const held = docOf(action);
+  if ('fail' in held) return held.fail;
+  const { project } = held.doc;
+  const meter = focusScene(held.doc)?.meter ?? project.meter;
+  const timeSignature = `${meter.num}/${meter.den}`;
+  return ok(action, `${project.tempo} BPM, ${timeSignature}`, {
+    bpm: project.tempo,
+    timeSignature,
+    numerator: meter.num,
+    denominator: meter.den,
+  });
+};
+
+export const midiReadNotes: CoreToolHandler = async (params) => {
+  const action = 'midi_read_notes';
+  const resolved = await resolveTrack(action, params.track);
+  if (!resolved.ok) return resolved.fail;
+  const { doc, trackId, trackName } = resolved;
+  const place = findCoreTrack(doc.project, trackId);
+  const store = peekCoreDocumentStore();
+  if (!place || !store) return notLoaded(action);
+  const read = await store.getClips([place.track.clipId]);
+  const readError = read.ok ? undefined : read.error;
+  const notes = sortCoreNotes(read.ok ? (read.data[0]?.notes ?? []) : []);
+  const base = { track: trackName, trackId, bpm: doc.project.tempo };
+  if (notes.length === 0) {
+    return ok(action, `"${trackName}" has no MIDI notes yet`, {
+      ...base,
+      clips: [],
+      noteCount: 0,
+      bars: 0,
+      seq: doc.seq,
+      ...(readError !== undefined ? { readError } : {}),
+    });
+  }
+  const lastEnd = Math.max(...notes.map((n) => n.start + n.dur)) / TICKS_PER_QUARTER;
+  const bars = Math.ceil(lastEnd / 4);
+  const { scene } = place;
+  const endTime = (scene.lengthBars * quartersPerBar(scene.meter) * 60) / doc.project.tempo;
+  const truncated = notes.length > READ_NOTE_PAYLOAD_CAP;
+  const payload = notes.slice(0, READ_NOTE_PAYLOAD_CAP).map(toToolNote);
+  const tail = truncated ? ` — payload truncated to the first ${READ_NOTE_PAYLOAD_CAP} notes` : '';
+  return ok(action, `Read ${notes.length} notes (${bars} bars) from "${trackName}"${tail}`, {
+    ...base,
+    clips: [{ startTime: 0, endTime, notes: payload }],
+    noteCount: notes.length,
+    bars,
+    seq: doc.seq,
+    ...(truncated ? { truncated: true } : {}),
+  });
+};
+
+function violationsRefusal(
+  action: string,
+  violations: NoteCheck['violations'],
+  total: number,
+): OperationResult {
+  const message = `${violations.length} of ${total} notes are invalid; nothing was written`;
+  return {
+    success: false,
+    action,
+    message,
+    error: 'invalid_notes',
+    changes: { violations },
+    remediation: mkRemediation('validation_failed', {
+      reason: message,
+      fix: 'Fix the listed notes and send the whole list again.',
+      retryable: false,
+    }),
+  };
+}
+
+function fingerprintWords(trackName: string) {
+  return (first: string, second: string): string => {
+    const count = (text: string) => (JSON.parse(text) as unknown[]).length;
+    return `the notes on '${trackName}' changed (${count(first)} → ${count(second)} notes); re-read them with midi_read_notes`;
+  };
+}
+
+export const midiWriteNotes: CoreToolHandler = async (params) => {
+  const action = 'midi_write_notes';
+  const resolved = await resolveTrack(action, params.track);
+  if (!resolved.ok) return resolved.fail;
+  const { trackId, trackName } = resolved;
+  if (!Array.isArray(params.notes) || params.notes.length > WRITE_NOTES_MAX) {
+    return invalid(
+      action,
+      `notes must be a list of at most ${WRITE_NOTES_MAX} notes`,
+      'Pass notes as a list of {pitch, startBeat, durationBeats, velocity?}.',
+    );
+  }
+  const baseSeq =
+    typeof params.baseSeq === 'number' && Number.isInteger(params.baseSeq)
+      ? params.baseSeq
+      : undefined;
+  const checked = checkNotes(params.notes);
+  // The engine core's clip spans its scene: a note past its end would never sound.
+  const place = findCoreTrack(resolved.doc.project, trackId);
+  if (place) {
+    const beats = place.scene.lengthBars * quartersPerBar(place.scene.meter);
+    for (const { index, end } of checked.ends) {
+      if (end > beats + 1e-9)
+        checked.violations.push({
+          index,
+          problems: [`ends at beat ${end}, past the scene's ${beats} beats`],
+        });
+    }
+    checked.violations.sort((a, b) => a.index - b.index);
+  }
+  if (checked.violations.length > 0)
+    return violationsRefusal(action, checked.violations, params.notes.length);
+  const add = sortCoreNotes(checked.add);
+  const written = await writeFromDocument(
+    action,
+    'clip',
+    async (doc: CoreDocument) => {
+      const now = findCoreTrack(doc.project, trackId);
+      if (!now)
+        return { fail: notFound(action, `Track not found: ${trackName}`, 'track_not_found') };
+      const store = peekCoreDocumentStore();
+      if (!store) return { fail: notLoaded(action) };
+      const read = await store.getClips([now.track.clipId]);
+      if (!read.ok) {
+        return {
+          fail: coreFailureResult(
+            action,
+            {
+              ok: false,
+              errorCode: read.errorCode ?? 'ENGINE_ERROR',
+              error: read.error,
+              retryable: false,
+            },
+            'clip',
+          ),
+        };
+      }
+      const remove = sortCoreNotes(read.data[0]?.notes ?? []);
+      const fingerprint = JSON.stringify(remove);
+      const describe = fingerprintWords(trackName);
+      if (remove.length === 0 && add.length === 0)
+        return { intents: [], meta: { removed: 0 }, fingerprint, describe };
+      return {
+        intents: [
+          {
+            command: 'clip.editNotes',
+            params: { clipId: now.track.clipId, remove, add },
+          },
+        ],
+        meta: { removed: remove.length },
+        fingerprint,
+        describe,
+      };
+    },
+    baseSeq,
+  );
+  if (!written.ok) {
+    // The caller's own read is stale: refused at once, never rebuilt on notes it did not see.
+    if (baseSeq !== undefined && written.failure && staleRead(written.failure)) {
+      return concurrentRefusal(
+        action,
+        `the project changed since seq ${baseSeq}, the notes on '${trackName}' may have too; re-read them with midi_read_notes`,
+      );
+    }
+    return written.fail;
+  }
+  const removed = typeof written.meta?.removed === 'number' ? written.meta.removed : 0;
+  return ok(
+    action,
+    `Wrote ${add.length} notes to "${trackName}"`,
+    { track: trackName, trackId, notesWritten: add.length, removed },
+    [],
+    written.noop ? null : written,
+  );
+};
+
+export const CORE_NOTE_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['dsl_set_tempo', dslSetTempo],
+  ['dsl_get_tempo_info', dslGetTempoInfo],
+  ['midi_read_notes', midiReadNotes],
+  ['midi_write_notes', midiWriteNotes],
+]);

@@ -1,0 +1,223 @@
+// The project tools: create, open and close run the project session's own operations; save,
+// Save As, export and status are served by the core lifecycle handlers on an open project.
+import path from 'node:path';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { isLegacyProjectPath, isQmrprojectPath } from '../../../shared/project-ref.js';
+import { startAsyncJob } from '../../services/async-job.js';
+import { mkRemediation } from '../../services/remediation-factory.js';
+import { asIs, type ToolClassRow } from '../../services/tool-core-classification.js';
+import type { ToolDefinition, ToolHandler } from '../../services/tool-registry.js';
+import { unboundHandler } from './no-project.js';
+
+const session = () => import('../../services/core-project-session.js');
+
+const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
+  type: 'object' as const,
+  properties,
+  required,
+});
+
+function refusal(
+  action: string,
+  message: string,
+  error: string,
+  retryable = false,
+): OperationResult {
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation: mkRemediation('validation_failed', { reason: message, retryable }),
+  };
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+
+const createProject: ToolHandler = async (params) => {
+  const action = 'create_project';
+  const name = text(params.name);
+  if (name === undefined)
+    return refusal(action, "create_project requires a non-empty 'name'", 'invalid_params');
+  const folder = text(params.folder);
+  return startAsyncJob(
+    {
+      toolName: action,
+      etaSeconds: { min: 1, max: 10 },
+      blockingDownstream: ['scene_create', 'project_save'],
+      resultLabel: 'project',
+    },
+    async () => {
+      const made = await (await session()).newCoreProject(folder ? { name, folder } : { name });
+      if (!made.success) {
+        return {
+          ok: false,
+          error: made.error,
+          data: refusal(action, made.error, made.errorCode),
+        };
+      }
+      const result: OperationResult = {
+        success: true,
+        action,
+        message: `Created project '${made.projectName}' at ${made.projectPath}`,
+        changes: { projectId: made.projectId, filePath: made.projectPath, name: made.projectName },
+      };
+      return { ok: true, data: result };
+    },
+  );
+};
+
+const projectOpen: ToolHandler = async (params) => {
+  const action = 'project_open';
+  const given = text(params.path);
+  if (given === undefined)
+    return refusal(action, "project_open requires a non-empty 'path'", 'invalid_params');
+  const [sessionModule, switcher, apiGap] = await Promise.all([
+    session(),
+    import('../../services/project-switch.js'),
+    import('../core/core-api-gap-handlers.js'),
+  ]);
+  const expanded = apiGap.expandHomePath(given, sessionModule.sessionDeps().homeDir());
+  if (expanded === null) {
+    return refusal(
+      action,
+      `"${given}" names another user's home; only ~ or ~/… is expanded`,
+      'fs_path_invalid',
+    );
+  }
+  const target = path.resolve(expanded);
+  if (isLegacyProjectPath(target)) {
+    const legacy = switcher.prepareLegacyOpen();
+    return refusal(action, legacy.error, legacy.errorCode);
+  }
+  if (!isQmrprojectPath(target))
+    return refusal(action, 'A project path ends in .qmrproject.', 'NOT_A_PACKAGE');
+  const opened = await switcher.switchToCoreProject({ kind: 'core', path: target });
+  if (!opened.success) {
+    return refusal(
+      action,
+      opened.error,
+      opened.errorCode ?? 'open_failed',
+      opened.errorCode === 'ENGINE_BUSY',
+    );
+  }
+  return {
+    success: true,
+    action,
+    message: `Opened ${opened.projectPath}${opened.readOnly ? ' (read-only)' : ''}`,
+    changes: {
+      projectId: opened.projectId,
+      filePath: opened.projectPath,
+      readOnly: opened.readOnly,
+    },
+  };
+};
+
+const projectClose: ToolHandler = async () => {
+  const action = 'project_close';
+  const closed = await (await session()).closeCoreProject();
+  if (!closed.success)
+    return refusal(
+      action,
+      closed.error,
+      closed.errorCode ?? 'close_failed',
+      closed.errorCode === 'ENGINE_BUSY',
+    );
+  const words =
+    closed.saved === null
+      ? 'No project was open.'
+      : closed.saved === false
+        ? (closed.message ?? 'Closed the project without saving.')
+        : 'Closed the project.';
+  return { success: true, action, message: words, changes: { saved: closed.saved } };
+};
+
+// With no project open the status still answers: bound false and the last close.
+const statusUnbound: ToolHandler = async (params) =>
+  (await import('../core/core-api-gap-handlers.js')).projectGetStatus(params, {
+    has: () => false,
+    getOutputProperties: () => undefined,
+    handlerNames: new Set(),
+  });
+
+const OUTPUT_PATH = {
+  type: 'string',
+  description: 'Where to write the package: absolute or ~/…; .qmrproject is added when missing.',
+};
+
+export function projectToolDefinitions(): ToolDefinition[] {
+  return [
+    {
+      name: 'create_project',
+      description:
+        'Create a new project package with its default scene and open it. Runs as a job: wait for it with wait_for_job. INPUTS: name; folder (default: the projects folder). OUTPUTS (job result): projectId, filePath, name.',
+      inputSchema: schema(
+        {
+          name: { type: 'string', description: 'The project name.' },
+          folder: { type: 'string', description: 'The folder the package goes in.' },
+        },
+        ['name'],
+      ),
+      asyncJob: true,
+      handler: createProject,
+    },
+    {
+      name: 'project_open',
+      description:
+        'Open a .qmrproject package by path (~/… is expanded); the open project is closed first. Projects of the earlier format are refused. OUTPUTS: projectId, filePath, readOnly.',
+      inputSchema: schema({ path: { type: 'string', description: 'The package path.' } }, ['path']),
+      handler: projectOpen,
+    },
+    {
+      name: 'project_close',
+      description:
+        'Close the open project; the engine saves it on the way out. OUTPUTS: saved (false with the reason when it could not save).',
+      inputSchema: schema({}),
+      handler: projectClose,
+    },
+    {
+      name: 'project_save',
+      description:
+        'Save the open project: one save point of its package. OUTPUTS: filePath, nothingToSave, warnings; emits project:saved.',
+      inputSchema: schema({}),
+      emits: ['project:saved'],
+      handler: unboundHandler('project_save'),
+    },
+    {
+      name: 'project_save_as',
+      description:
+        "Copy the open project to a new package path, which becomes the open project. Never inside the app's data folder or a legacy project. OUTPUTS: filePath, projectId; emits project:saved.",
+      inputSchema: schema({ outputPath: OUTPUT_PATH }, ['outputPath']),
+      emits: ['project:saved'],
+      handler: unboundHandler('project_save_as'),
+    },
+    {
+      name: 'project_export',
+      description:
+        'Copy the open project to a new package path; the open project stays where it is. freeze is not available. OUTPUTS: filePath, frozen false.',
+      inputSchema: schema(
+        {
+          outputPath: OUTPUT_PATH,
+          freeze: { type: 'boolean', description: 'Not available for these projects.' },
+        },
+        ['outputPath'],
+      ),
+      handler: unboundHandler('project_export'),
+    },
+    {
+      name: 'project_get_status',
+      description:
+        "The open project's state as the interface shows it: path, mode, read-only reason, banner, notices, its scenes. With no project open: bound false and the last close that did not save.",
+      inputSchema: schema({}),
+      readOnly: true,
+      handler: statusUnbound,
+    },
+  ];
+}
+
+export const PROJECT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  'create_project',
+  'project_open',
+  'project_close',
+].map((name): ToolClassRow => [name, asIs('lifecycle')]);
