@@ -22,8 +22,8 @@ import {
 } from '../lib/musical-context-text.js';
 import { docOf, focusScene, invalid, notLoaded, ok, write } from './core-tool-handlers.js';
 
-export const CORE_TEMPO_MIN = 20;
-export const CORE_TEMPO_MAX = 960;
+export const CONTEXT_TEMPO_MIN = 20;
+export const CONTEXT_TEMPO_MAX = 960;
 export const NOTES_MAX_BYTES = SIDE_VALUE_MAX_BYTES;
 const GENRE_KEY = META_REGISTRY.scene.genre;
 const LOCKED_FIX = "Delete the scene's tracks, use a new scene, or roll the contract again.";
@@ -80,10 +80,10 @@ const setMusicalContext: CoreToolHandler = async (params) => {
   const changes: ContextChanges = {};
   if (given(bpm)) {
     const tempo = typeof bpm === 'string' && bpm.trim() !== '' ? Number(bpm) : bpm;
-    if (typeof tempo !== 'number' || !(tempo >= CORE_TEMPO_MIN && tempo <= CORE_TEMPO_MAX)) {
+    if (typeof tempo !== 'number' || !(tempo >= CONTEXT_TEMPO_MIN && tempo <= CONTEXT_TEMPO_MAX)) {
       return invalid(
         action,
-        `bpm must be a number from ${CORE_TEMPO_MIN} to ${CORE_TEMPO_MAX}, got ${String(bpm)}`,
+        `bpm must be a number from ${CONTEXT_TEMPO_MIN} to ${CONTEXT_TEMPO_MAX}, got ${String(bpm)}`,
         'Pass e.g. bpm=90.',
       );
     }
