@@ -31,6 +31,25 @@ afterEach(async () => {
   setToolFamilyClassRows([]);
 });
 
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A free port whose successor is free too, below the ephemeral range, where outgoing
+ * connections of tests running beside this one do not land.
+ */
+async function freePortBeforeFree(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    if ((await portFree(port)) && (await portFree(port + 1))) return port;
+  }
+}
+
 async function freePort(): Promise<number> {
   const probe = net.createServer();
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
@@ -466,7 +485,7 @@ describe('routes', () => {
 
 describe('start and stop', () => {
   it('moves to the next port when the port is taken and publishes the bound one', async () => {
-    const port = await freePort();
+    const port = await freePortBeforeFree();
     const blocker = net.createServer();
     await new Promise<void>((res) => blocker.listen(port, '127.0.0.1', res));
     blockers.push(blocker);

@@ -8,6 +8,8 @@ import {
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
+import { registerCliInstallIpc } from './ipc-handlers/ipc-cli-install.js';
+import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
 import { registerPluginHostHandlers } from './ipc-plugin-host.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { createQMRApiServer, defaultApiServerDeps, setApiRunProbe } from './qmr-api-server.js';
@@ -287,7 +289,12 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     }),
   startPanelPlugins: () => startPanelPlugins(),
   registerPluginProtocol: () => registerPluginProtocol(),
-  setupIPC: null,
+  // The interface's tool channels and command-line install requests, until the interface
+  // request layer registers them itself.
+  setupIPC: () => {
+    registerToolsMcpHandlers();
+    registerCliInstallIpc();
+  },
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,
   registerPluginHostHandlers: (getWindow: WindowGetter) => {

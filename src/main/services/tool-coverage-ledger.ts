@@ -57,6 +57,31 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
   ['pluginHost:invoke', plumbing],
   ['pluginHost:subscribe', plumbing],
   ['pluginHost:unsubscribe', plumbing],
+  // The page's tool door: every call goes through the registry and its own gates.
+  ...[
+    'tools:execute',
+    'tools:list',
+    'mcp:execute',
+    'mcp:getTools',
+    'mcp:start',
+    'mcp:stop',
+    'mcp:restart',
+    'mcp:getStatus',
+    'mcp:status',
+    'mcp:set-provider',
+    'mcp:update-api-key',
+    'mcp:getToolMismatches',
+    'mcp:getToolValidationReport',
+    'mcp:exportToolMappings',
+  ].map((channel) => [channel, plumbing] as const),
+  // Installing the `qmr` command on this machine: the user's own settings action.
+  ...[
+    'cli:getStatus',
+    'cli:install',
+    'cli:installUserLocal',
+    'cli:uninstall',
+    'cli:uninstallUserLocal',
+  ].map((channel) => [channel, chrome] as const),
 ]);
 
 /** Whether the write gate treats the channel as a project write (a channel in neither map is not). */

@@ -1,0 +1,186 @@
+// The command-line client's view of the local HTTP API: one request per call, the reply's
+// `data` on success, the server's own error words otherwise. The event stream is read over
+// node:http, which keeps no idle limit (the stream sends no keep-alive, fetch would abort it).
+import http from 'node:http';
+import { createParser } from 'eventsource-parser';
+
+export const DEFAULT_BASE_URL = 'http://127.0.0.1:7655';
+
+export interface ApiClientOptions {
+  baseUrl?: string;
+  /** The door token, sent only to `tokenOrigin`. */
+  token?: string | null;
+  /** The origin the token was issued for. */
+  tokenOrigin?: string | null;
+  version?: string;
+}
+
+export interface StreamFrame {
+  event: string;
+  data: unknown;
+}
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function causeText(error: unknown): string {
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error && cause.message !== '') return cause.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorWords(body: unknown, status: number): string {
+  if (body !== null && typeof body === 'object' && Object.hasOwn(body, 'error')) {
+    const error = (body as { error: unknown }).error;
+    if (typeof error === 'string' && error !== '') return error;
+  }
+  return `HTTP ${status}`;
+}
+
+function parseData(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export class ApiClient {
+  readonly baseUrl: string;
+  private readonly headers: Record<string, string>;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? DEFAULT_BASE_URL).replace(/\/+$/, '');
+    this.headers = {
+      'User-Agent': `qmr-cli/${options.version ?? '0.0.0'}`,
+      'X-Provenance': 'cli',
+    };
+    const target = originOf(this.baseUrl);
+    // The token goes only back to the address that issued it.
+    if (options.token && target !== null && target === options.tokenOrigin) {
+      this.headers.Authorization = `Bearer ${options.token}`;
+    }
+  }
+
+  private url(path: string, query: Record<string, string | undefined> = {}): string {
+    const search = new URLSearchParams();
+    for (const [key, value] of Object.entries(query)) {
+      if (value !== undefined) search.set(key, value);
+    }
+    const text = search.toString();
+    return `${this.baseUrl}/api/v1${path}${text === '' ? '' : `?${text}`}`;
+  }
+
+  private async request(method: string, url: string, body?: unknown): Promise<unknown> {
+    let reply: Response;
+    try {
+      reply = await fetch(url, {
+        method,
+        headers:
+          body === undefined
+            ? this.headers
+            : { ...this.headers, 'Content-Type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    } catch (error) {
+      throw new ApiError(`cannot reach ${this.baseUrl}: ${causeText(error)}`, null);
+    }
+    const text = await reply.text();
+    const parsed = parseData(text);
+    if (!reply.ok) throw new ApiError(errorWords(parsed, reply.status), reply.status);
+    return parsed;
+  }
+
+  private async data(method: string, url: string, body?: unknown): Promise<unknown> {
+    const parsed = await this.request(method, url, body);
+    if (parsed !== null && typeof parsed === 'object' && Object.hasOwn(parsed, 'data')) {
+      return (parsed as { data: unknown }).data;
+    }
+    return parsed;
+  }
+
+  async listActions(includeDeferred = false): Promise<unknown[]> {
+    const data = await this.data(
+      'GET',
+      this.url('/actions', includeDeferred ? { include_deferred: 'true' } : {}),
+    );
+    return Array.isArray(data) ? data : [];
+  }
+
+  execute(action: string, params: Record<string, unknown>): Promise<unknown> {
+    return this.data('POST', this.url('/execute'), { action, params });
+  }
+
+  health(): Promise<unknown> {
+    return this.request('GET', this.url('/health'));
+  }
+
+  listJobs(status?: string): Promise<unknown> {
+    return this.data('GET', this.url('/jobs', { status }));
+  }
+
+  getJob(id: string): Promise<unknown> {
+    return this.data('GET', this.url(`/jobs/${encodeURIComponent(id)}`));
+  }
+
+  waitJob(id: string, timeoutMs: number): Promise<unknown> {
+    return this.data(
+      'GET',
+      this.url(`/jobs/${encodeURIComponent(id)}/wait`, { timeout: String(timeoutMs) }),
+    );
+  }
+
+  async cancelJob(id: string): Promise<unknown> {
+    const data = await this.data('POST', this.url(`/jobs/${encodeURIComponent(id)}/cancel`));
+    return data !== null && typeof data === 'object' && Object.hasOwn(data, 'cancelled')
+      ? (data as { cancelled: unknown }).cancelled
+      : data;
+  }
+
+  /** Hands every frame to `onFrame` in order; settles when the server ends the stream. */
+  streamEvents(onFrame: (frame: StreamFrame) => void): Promise<void> {
+    const url = this.url('/events/stream');
+    return new Promise((resolve, reject) => {
+      const request = http.get(url, { headers: { ...this.headers, Accept: 'text/event-stream' } });
+      request.on('error', (error) =>
+        reject(new ApiError(`cannot reach ${this.baseUrl}: ${causeText(error)}`, null)),
+      );
+      request.on('response', (response) => {
+        response.setEncoding('utf8');
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status >= 300) {
+          let text = '';
+          response.on('data', (chunk: string) => {
+            text += chunk;
+          });
+          response.on('end', () =>
+            reject(new ApiError(errorWords(parseData(text), status), status)),
+          );
+          return;
+        }
+        const parser = createParser({
+          onEvent: (message) =>
+            onFrame({ event: message.event ?? 'message', data: parseData(message.data) }),
+        });
+        response.on('data', (chunk: string) => parser.feed(chunk));
+        response.on('end', () => resolve());
+        response.on('error', (error) => reject(error));
+      });
+    });
+  }
+}

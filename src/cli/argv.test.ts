@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { parseArgv } from './argv.js';
+
+const schema = {
+  properties: {
+    name: { type: 'string' },
+    sceneId: { type: 'string' },
+    bpm: { type: 'number' },
+    enabled: { type: 'boolean' },
+    ids: { type: 'array', items: { type: 'integer' } },
+    size: { type: ['integer', 'null'] },
+  },
+};
+
+describe('parseArgv', () => {
+  it.each([
+    [['--name', 'Intro'], { name: 'Intro' }],
+    [['--name=a=b'], { name: 'a=b' }],
+    [['--scene-id', 's1'], { sceneId: 's1' }],
+    [['--sceneId', 's1'], { sceneId: 's1' }],
+    [['--bpm', ' 120.5 '], { bpm: 120.5 }],
+    [['--bpm='], { bpm: 0 }],
+    [['--enabled', '--name', 'x'], { enabled: true, name: 'x' }],
+    [['--no-enabled'], { enabled: false }],
+    [['--enabled', 'false'], { enabled: false }],
+    [['--ids', '1', '--ids', '2'], { ids: [1, 2] }],
+    [['--size', '3'], { size: 3 }],
+    [['--json', '{"name":"A","bpm":90}', '--name', 'B'], { name: 'B', bpm: 90 }],
+  ])('%j gives %j', (args, params) => {
+    expect(parseArgv(args, schema)).toEqual({ ok: true, value: { params, unknownFlags: [] } });
+  });
+
+  it.each([
+    [['--bpm', 'fast'], 'Expected a number, got: "fast"'],
+    [['--enabled', 'yes'], 'Expected true/false, got: "yes"'],
+    [['--name', 'a', 'stray'], 'unexpected argument: stray'],
+    [['--json', '[1]'], '--json expects a JSON object, got: "[1]"'],
+  ])('%j is refused', (args, error) => {
+    expect(parseArgv(args, schema)).toEqual({ ok: false, error });
+  });
+
+  it('reports undeclared flags as given and keeps outside names off the prototype', () => {
+    const parsed = parseArgv(['--mystery', '1', '--__proto__', 'x'], schema);
+    expect(parsed.ok && parsed.value.unknownFlags).toEqual(['--mystery', '--__proto__']);
+    expect(parsed.ok && Object.getPrototypeOf(parsed.value.params)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+});

@@ -1,0 +1,138 @@
+// The help texts: the fixed top-level page and an action's page built from its listing entry.
+
+const USAGE: ReadonlyArray<readonly [string, string]> = [
+  ['qmr <action> [--key value]...', 'Run a tool action by name'],
+  ['qmr list-actions', 'List the curated tool actions'],
+  ['qmr tool_search --query "<terms>"', 'Search for tools (incl. hidden ones) by topic'],
+  ['qmr help [action]', 'Show usage for a specific action'],
+  ['qmr health', 'Check that the API is reachable'],
+  ['qmr events stream', 'Stream typed domain events (SSE)'],
+  ['qmr jobs list [--status <s>]', 'List background jobs'],
+  ['qmr jobs get <id>', "Get one job's state"],
+  ['qmr jobs wait <id> [--timeout <ms>]', 'Long-poll until a job completes'],
+  ['qmr jobs cancel <id>', 'Cancel a running job'],
+];
+
+const FLAGS: ReadonlyArray<readonly [string, string]> = [
+  ['--pretty', 'Indent JSON output (default: compact, pipe-friendly)'],
+  ['--quiet', 'Suppress error messages on stderr'],
+  ['--api <url>', 'Override API base URL (default $QMR_API_URL or http://127.0.0.1:7655)'],
+  ['-h, --help', 'Show this help'],
+];
+
+function columns(rows: ReadonlyArray<readonly [string, string]>, width: number): string[] {
+  return rows.map(([left, right]) => `${`  ${left}`.padEnd(width)}${right}`);
+}
+
+export function topLevelHelp(displayName: string): string {
+  return [
+    `qmr — ${displayName} CLI`,
+    '',
+    'USAGE',
+    ...columns(USAGE, 40),
+    '',
+    'GLOBAL FLAGS',
+    ...columns(FLAGS, 23),
+    '',
+    'DISCOVERY',
+    '  `qmr list-actions` shows the curated default surface. Many more tools (deck control,',
+    '  transitions, rendering, planning, bulk generation) are hidden to keep that list short;',
+    '  reach them through tool_search:',
+    '    qmr tool_search --query "deck"         # deck control and cueing',
+    '    qmr tool_search --query "transition"   # transitions between scenes',
+    '    qmr tool_search --query "render"       # offline renders and exports',
+    '  Any name it returns runs directly as `qmr <name> --flag value`.',
+    '',
+    'EXAMPLES',
+    '  qmr scene_create --name Intro',
+    '  qmr dsl_track_create --scene-id <sceneId> --name Bass --role bass',
+    '  qmr dsl_track_reverb --track-id <trackId> --enabled true --preset 2',
+    "  qmr events stream | grep --line-buffered 'track:created'",
+    '',
+  ].join('\n');
+}
+
+interface Entry {
+  name?: unknown;
+  description?: unknown;
+  inputSchema?: { properties?: Record<string, unknown>; required?: unknown };
+  prerequisites?: unknown;
+  outputs?: { properties?: Record<string, unknown> };
+}
+
+export function kebabFlag(name: string): string {
+  return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}
+
+function typeText(schema: unknown): string {
+  const type =
+    schema !== null && typeof schema === 'object' ? (schema as { type?: unknown }).type : undefined;
+  if (typeof type === 'string') return type;
+  if (Array.isArray(type) && type.length > 0) return type.join('|');
+  return 'any';
+}
+
+function descriptionOf(schema: unknown): string | null {
+  const text =
+    schema !== null && typeof schema === 'object'
+      ? (schema as { description?: unknown }).description
+      : undefined;
+  return typeof text === 'string' && text !== '' ? text : null;
+}
+
+function entries(record: Record<string, unknown> | undefined): Array<[string, unknown]> {
+  return record !== null && typeof record === 'object' ? Object.entries(record) : [];
+}
+
+export function actionHelp(tool: Entry): string {
+  const name = String(tool.name);
+  const description =
+    typeof tool.description === 'string' && tool.description !== ''
+      ? tool.description
+      : '(no description)';
+  const properties = entries(tool.inputSchema?.properties);
+  const required = Array.isArray(tool.inputSchema?.required)
+    ? (tool.inputSchema.required as unknown[])
+    : [];
+  const usage =
+    properties.length === 0
+      ? `  qmr ${name} [no parameters]`
+      : `  qmr ${name} ${properties.map(([key]) => `[--${kebabFlag(key)} <value>]`).join(' ')}`;
+  const lines = [`${name} — ${description}`, '', 'USAGE', usage];
+  if (properties.length > 0) {
+    lines.push('', 'PARAMETERS');
+    for (const [key, schema] of properties) {
+      const words = descriptionOf(schema);
+      lines.push(
+        `  --${kebabFlag(key)} <${typeText(schema)}>${required.includes(key) ? ' (required)' : ''}${words ? ` — ${words}` : ''}`,
+      );
+    }
+  }
+  const prerequisites = Array.isArray(tool.prerequisites) ? tool.prerequisites : [];
+  if (prerequisites.length > 0) {
+    lines.push('', 'PREREQUISITES', '  This tool requires the following state (in order):');
+    for (const id of prerequisites) lines.push(`    - ${String(id)}`);
+    lines.push(
+      '  When unmet, the response carries remediation.prerequisiteChain[]',
+      '  with the exact next-step command to run.',
+    );
+  }
+  lines.push('', 'OUTPUT', '  JSON OperationResult on stdout. Pipe to `jq` to extract fields.');
+  const outputs = entries(tool.outputs?.properties);
+  if (outputs.length > 0) {
+    lines.push('', 'OUTPUT FIELDS (in changes.*)');
+    for (const [key, schema] of outputs) {
+      const words = descriptionOf(schema);
+      lines.push(`  ${key} <${typeText(schema)}>${words ? ` — ${words}` : ''}`);
+    }
+  }
+  lines.push(
+    '',
+    'FAILURE ENVELOPE',
+    '  On failure, response includes:',
+    '    - error: short message',
+    '    - remediation.{reason,fix,cli,mcp,category,prerequisiteChain[]}',
+    '    - clarification.{question,options[]} when the request was ambiguous',
+  );
+  return lines.join('\n');
+}

@@ -1,0 +1,330 @@
+// The `qmr` command: every registered tool is a subcommand, looked up in the API's listing at
+// run time, beside a few fixed commands. JSON on standard output, "qmr: " messages on standard
+// error, and an exit status scripts can branch on (0 done, 1 failed, 2 bad arguments).
+import { readFileSync, realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ApiClient, DEFAULT_BASE_URL } from './api-client.js';
+import { parseArgv } from './argv.js';
+import { readDoorDiscovery } from './door.js';
+import { actionHelp, topLevelHelp } from './help.js';
+
+const DISPLAY_NAME = 'Quillmoor Studio';
+const DEFAULT_WAIT_MS = 300_000;
+
+export interface CliIo {
+  out(text: string): void;
+  err(text: string): void;
+  env: NodeJS.ProcessEnv;
+  discovery(): { token: string | null; baseUrl: string | null };
+}
+
+const processIo: CliIo = {
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+  env: process.env,
+  discovery: () => readDoorDiscovery(),
+};
+
+export interface TopFlags {
+  pretty: boolean;
+  quiet: boolean;
+  help: boolean;
+  baseUrl?: string;
+  rest: string[];
+}
+
+/** Only these exact spellings count; "--api=<url>" goes on to the command. */
+export function scanTopFlags(args: readonly string[]): TopFlags {
+  const flags: TopFlags = { pretty: false, quiet: false, help: false, rest: [] };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--pretty') flags.pretty = true;
+    else if (arg === '--quiet') flags.quiet = true;
+    else if (arg === '--help' || arg === '-h') flags.help = true;
+    else if (arg === '--api') {
+      if (i + 1 < args.length) flags.baseUrl = args[++i]!;
+    } else flags.rest.push(arg);
+  }
+  return flags;
+}
+
+function packageVersion(): string {
+  for (const rel of ['../../package.json', '../../../package.json']) {
+    try {
+      const pkg = JSON.parse(readFileSync(new URL(rel, import.meta.url), 'utf8')) as {
+        name?: unknown;
+        version?: unknown;
+      };
+      if (pkg.name === 'quillmoor-studio' && typeof pkg.version === 'string') return pkg.version;
+    } catch {
+      // try the next level
+    }
+  }
+  return '0.0.0';
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The token travels only to the origin of the discovery file that carries it. */
+export function buildClient(flags: TopFlags, io: CliIo): ApiClient {
+  const discovery = io.discovery();
+  const published = discovery.baseUrl ?? DEFAULT_BASE_URL;
+  const env = io.env.QMR_API_URL;
+  const baseUrl = flags.baseUrl ?? (env !== undefined && env !== '' ? env : published);
+  return new ApiClient({
+    baseUrl,
+    token: discovery.token,
+    tokenOrigin: originOf(published),
+    version: packageVersion(),
+  });
+}
+
+interface Run {
+  client: ApiClient;
+  flags: TopFlags;
+  io: CliIo;
+}
+
+function print(run: Run, value: unknown): void {
+  if (value === undefined) return;
+  run.io.out(`${JSON.stringify(value, null, run.flags.pretty ? 2 : undefined)}\n`);
+}
+
+function complain(run: Run, message: string): void {
+  if (!run.flags.quiet) run.io.err(`qmr: ${message}\n`);
+}
+
+interface ToolEntry {
+  name: string;
+  description?: string;
+  inputSchema?: { properties?: Record<string, unknown>; required?: unknown };
+}
+
+function toolEntries(list: unknown[]): ToolEntry[] {
+  return list.filter(
+    (t): t is ToolEntry =>
+      t !== null && typeof t === 'object' && typeof (t as { name?: unknown }).name === 'string',
+  );
+}
+
+function isFailed(result: unknown): boolean {
+  return (
+    result !== null &&
+    typeof result === 'object' &&
+    (result as { success?: unknown }).success === false
+  );
+}
+
+function unknownAction(run: Run, action: string): number {
+  const query = action.replaceAll('_', ' ').slice(0, 40);
+  run.io.err(
+    [
+      `qmr: unknown action: ${action}`,
+      'Try:',
+      `  qmr list-actions${' '.repeat(27)}# curated default surface`,
+      `  qmr tool_search --query "${query}"  # search hidden tools by topic`,
+      '(Many tools are hidden by default — tool_search reaches both surfaces.)',
+      '',
+    ].join('\n'),
+  );
+  return 1;
+}
+
+async function listActions(run: Run): Promise<number> {
+  const [curatedRaw, allRaw] = await Promise.all([
+    run.client.listActions(false),
+    run.client.listActions(true),
+  ]);
+  const curated = toolEntries(curatedRaw);
+  const hidden = Math.max(0, toolEntries(allRaw).length - curated.length);
+  if (run.flags.pretty) {
+    const lines: string[] = [];
+    for (const tool of [...curated].sort((a, b) => a.name.localeCompare(b.name))) {
+      lines.push(tool.name, `  ${tool.description || '(no description)'}`);
+    }
+    if (hidden > 0) {
+      lines.push(
+        '',
+        `[${hidden} more tools hidden by default — discover them via:`,
+        '   qmr tool_search --query "<topic>"   (e.g. "deck", "transition", "render", "plan")]',
+      );
+    }
+    run.io.out(`${lines.join('\n')}\n`);
+    return 0;
+  }
+  run.io.out(
+    `${JSON.stringify(curated.map((tool) => ({ name: tool.name, description: tool.description })))}\n`,
+  );
+  if (hidden > 0) {
+    run.io.err(
+      `qmr: hint: ${hidden} additional tool(s) hidden by default. Use 'qmr tool_search --query "<topic>"' to find them (e.g. deck, transition, render, plan).\n`,
+    );
+  }
+  return 0;
+}
+
+async function help(run: Run, action: string | undefined): Promise<number> {
+  if (action === undefined) {
+    run.io.out(topLevelHelp(DISPLAY_NAME));
+    return 0;
+  }
+  const tool = toolEntries(await run.client.listActions(true)).find((t) => t.name === action);
+  if (!tool) {
+    run.io.err(`qmr: unknown action: ${action}\n`);
+    return 1;
+  }
+  run.io.out(`${actionHelp(tool)}\n`);
+  return 0;
+}
+
+async function events(run: Run, sub: string | undefined): Promise<number> {
+  if (sub !== 'stream') {
+    run.io.err("qmr: events: expected 'stream' subcommand\n");
+    return 1;
+  }
+  await run.client.streamEvents((frame) => run.io.out(`${JSON.stringify(frame)}\n`));
+  return 0;
+}
+
+function jobFlags(args: string[], schema: Record<string, unknown>) {
+  const parsed = parseArgv(args, { properties: schema });
+  if (!parsed.ok) throw new Error(parsed.error);
+  return parsed.value.params;
+}
+
+async function jobs(run: Run, args: string[]): Promise<number> {
+  const [sub, ...rest] = args;
+  const id = rest[0] !== undefined && !rest[0].startsWith('--') ? rest[0] : undefined;
+  const tail = id === undefined ? rest : rest.slice(1);
+  const needId = (): string | null => {
+    if (id !== undefined) return id;
+    run.io.err(`qmr: jobs ${sub}: missing <id>\n`);
+    return null;
+  };
+  switch (sub) {
+    case 'list': {
+      const { status } = jobFlags(rest, { status: { type: 'string' } });
+      print(run, await run.client.listJobs(typeof status === 'string' ? status : undefined));
+      return 0;
+    }
+    case 'get': {
+      const job = needId();
+      if (job === null) return 1;
+      print(run, await run.client.getJob(job));
+      return 0;
+    }
+    case 'wait': {
+      const job = needId();
+      if (job === null) return 1;
+      const { timeout } = jobFlags(tail, { timeout: { type: 'number' } });
+      const limit = typeof timeout === 'number' ? timeout : DEFAULT_WAIT_MS;
+      const answer = await run.client.waitJob(job, limit);
+      print(run, answer);
+      return (answer as { status?: unknown } | null)?.status === 'completed' ? 0 : 1;
+    }
+    case 'cancel': {
+      const job = needId();
+      if (job === null) return 1;
+      const cancelled = await run.client.cancelJob(job);
+      print(run, { cancelled });
+      return cancelled === true ? 0 : 1;
+    }
+    default:
+      run.io.err(`qmr: jobs: unknown subcommand: ${sub ?? '(none)'}\n`);
+      return 1;
+  }
+}
+
+async function runAction(run: Run, action: string, args: string[]): Promise<number> {
+  const tool = toolEntries(await run.client.listActions(true)).find((t) => t.name === action);
+  if (!tool) {
+    // A registered tool the open project cannot run is left out of the listing: ask anyway.
+    try {
+      const parsed = parseArgv(args);
+      if (parsed.ok) {
+        const result = await run.client.execute(action, parsed.value.params);
+        if (
+          isFailed(result) &&
+          (result as { error?: unknown }).error === 'unsupported_in_core_project'
+        ) {
+          print(run, result);
+          return 1;
+        }
+      }
+    } catch {
+      // Any failure of that call counts as unknown.
+    }
+    return unknownAction(run, action);
+  }
+  if (run.flags.help) {
+    run.io.out(`${actionHelp(tool)}\n`);
+    return 0;
+  }
+  const parsed = parseArgv(args, tool.inputSchema);
+  if (!parsed.ok) {
+    complain(run, parsed.error);
+    return 2;
+  }
+  if (parsed.value.unknownFlags.length > 0) {
+    complain(run, `warning: unknown flags for ${action}: ${parsed.value.unknownFlags.join(' ')}`);
+  }
+  const result = await run.client.execute(action, parsed.value.params);
+  print(run, result);
+  return isFailed(result) ? 1 : 0;
+}
+
+async function dispatch(run: Run): Promise<number> {
+  const [command, ...args] = run.flags.rest;
+  switch (command) {
+    case undefined:
+      return help(run, undefined);
+    case 'help':
+      return help(run, args[0]);
+    case 'health':
+      print(run, await run.client.health());
+      return 0;
+    case 'list-actions':
+      return listActions(run);
+    case 'events':
+      return events(run, args[0]);
+    case 'jobs':
+      return jobs(run, args);
+    default:
+      return runAction(run, command, args);
+  }
+}
+
+/** Runs one command; answers the exit status. */
+export async function main(argv: readonly string[], io: CliIo = processIo): Promise<number> {
+  const flags = scanTopFlags(argv);
+  const run: Run = { client: buildClient(flags, io), flags, io };
+  try {
+    return await dispatch(run);
+  } catch (error) {
+    complain(run, error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  main(process.argv.slice(2)).then(
+    (status) => process.exit(status),
+    () => process.exit(1),
+  );
+}
