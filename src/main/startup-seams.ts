@@ -10,7 +10,7 @@ import {
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
 import { registerCliInstallIpc } from './ipc-handlers/ipc-cli-install.js';
 import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
-import { registerPluginHostHandlers } from './ipc-plugin-host.js';
+import { registerPluginHostHandlers, setPluginHostIntentHandler } from './ipc-plugin-host.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { createQMRApiServer, defaultApiServerDeps, setApiRunProbe } from './qmr-api-server.js';
 import { createQmrMcpServer } from './qmr-mcp-server.js';
@@ -38,6 +38,7 @@ import {
 import { killOwnedSurvivors } from './services/owned-processes.js';
 import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
+import { hostMethodWritesProject } from './services/plugin-host-coverage-ledger.js';
 import { registerPluginProtocol, registerPluginScheme } from './services/plugin-protocol.js';
 import { startPanelPlugins } from './services/plugin-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
@@ -48,6 +49,7 @@ import {
 import { ledgerWriteGateCoverage } from './services/project-write-gate-coverage.js';
 import { type QuitSequenceDeps, runQuitSequence } from './services/quit-sequence.js';
 import { getRunRecorder } from './services/run-recorder.js';
+import { pluginHostIntentHandler, type RequestHandler } from './services/user-intent.js';
 import { setSystemStatusSources } from './system-status.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
@@ -298,6 +300,14 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,
   registerPluginHostHandlers: (getWindow: WindowGetter) => {
+    // A panel's writing host call is one user intent, so its change is journalled and undoable.
+    setPluginHostIntentHandler(
+      (handler) =>
+        pluginHostIntentHandler(
+          hostMethodWritesProject,
+          handler as RequestHandler,
+        ) as unknown as typeof handler,
+    );
     registerPluginHostHandlers(getWindow, ipcMain);
     installCoreFirstScanServices();
   },
