@@ -283,25 +283,37 @@ describe('transport', () => {
 });
 
 describe('plugins', () => {
-  it('scans with progress events, and a cancel ends the scan', async () => {
+  it('scans with progress events, and a cancel ends the rescan with the list it reached', async () => {
     const { engine, events } = client();
     // Events reach a connection only after its first reply.
     await engine.getTrackList();
-    const scan = await engine.scanPlugins();
+    const scan = await engine.scanPlugins({ timeoutMs: 60_000 });
     expect(scan.ok && (scan.data as { pluginId: string }[]).map((d) => d.pluginId)).toContain(
       SYNTH,
     );
     const phases = events
       .filter((e) => e.eventName === 'pluginScanProgress')
       .map((e) => e.params.phase);
+    expect(phases[0]).toBe('walking');
     expect(phases.at(-1)).toBe('done');
-    expect(phases.filter((p) => p === 'scanning')).toHaveLength(5);
     const again = engine.scanPlugins({ rescan: true });
     await new Promise((r) => setTimeout(r, 60));
     const cancel = await engine.cancelPluginScan();
     expect(cancel).toEqual({ ok: true, data: { cancelled: true } });
-    expect(await again).toMatchObject({ ok: false, errorCode: 'SCAN_CANCELLED' });
+    const reached = await again;
+    expect(reached.ok && Array.isArray(reached.data)).toBe(true);
+    expect(events.at(-1)?.params.phase).toBe('cancelled');
     expect(await engine.cancelPluginScan()).toEqual({ ok: true, data: { cancelled: false } });
+  });
+
+  it('a scan bound shorter than the walk reaches the core, which answers what it reached', async () => {
+    const { engine, events } = client();
+    await engine.getTrackList();
+    const full = await engine.scanPlugins({ rescan: true });
+    const bounded = await engine.scanPlugins({ rescan: true, timeoutMs: 200 });
+    expect(bounded.ok).toBe(true);
+    expect((bounded.data as unknown[]).length).toBeLessThan((full.data as unknown[]).length);
+    expect(events.at(-1)?.params.phase).toBe('deadline');
   });
 
   it('loads a plugin at its slot, announces it, and removes it', async () => {

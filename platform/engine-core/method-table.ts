@@ -13,7 +13,8 @@ import { createHelloGate, type HelloGate } from './hello-gate.js';
 import type { CoreIdentity } from './identity.js';
 import { createMediaModule } from './media/index.js';
 import type { MethodModule, MethodTable, Params } from './methods.js';
-import { createMixerModule } from './mixer/index.js';
+import { scanSettingsFromEnv } from './mixer/catalogue.js';
+import { createMixerModule, DEFAULT_SCAN_STEP_MS } from './mixer/index.js';
 import { peerCalls } from './peer-calls.js';
 import { createPerformanceModule } from './performance/index.js';
 import { createRenderModule } from './render/index.js';
@@ -76,7 +77,14 @@ export function createModules(
   const view = document.view;
   const call = () => peerCalls(modules, rt.emit);
   // The mixer asks the arrangement whether it plays, so it comes after it.
-  modules.push(createMixerModule({ view, emit: rt.emit, call: call() }));
+  modules.push(
+    createMixerModule({
+      view,
+      emit: rt.emit,
+      call: call(),
+      scan: scanSettingsFromEnv(rt.env, DEFAULT_SCAN_STEP_MS),
+    }),
+  );
   modules.push(render);
   modules.push(createSceneInfoModule({ view, call: call() }));
   modules.push(createMediaModule({ view, call: call() }));

@@ -1,6 +1,6 @@
 // The installed plugins the stand-in pretends to have, and the scan that walks them: one
-// `pluginScanProgress` event per plugin on a simulated clock, cancellable at any step.
-import { type MethodTable, type Params, refusal } from '../methods.js';
+// `pluginScanProgress` event per file, cancellable at any step and bounded by its caller's time.
+import type { MethodTable, Params } from '../methods.js';
 
 export interface PluginDescriptor {
   pluginId: string;
@@ -19,6 +19,19 @@ export interface CatalogueEntry {
   loadMs: number;
   /** Its instance creation always fails (a plugin that crashes on load). */
   broken?: boolean;
+  /** Where the walk finds its file. */
+  path: string;
+}
+
+/** A 32-hex class id that stays the same for a plugin from run to run. */
+function classIdOf(pluginId: string): string {
+  let out = '';
+  let h = 0x811c9dc5;
+  for (let round = 0; out.length < 32; round++) {
+    for (const ch of `${pluginId}#${round}`) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
+    out += h.toString(16).padStart(8, '0');
+  }
+  return out.slice(0, 32).toUpperCase();
 }
 
 function entry(
@@ -26,24 +39,38 @@ function entry(
   name: string,
   hash: string,
   uid: number,
-  fields: { category: string; isSynth: boolean; loadMs?: number; broken?: boolean },
+  fields: {
+    category: string;
+    isSynth: boolean;
+    loadMs?: number;
+    broken?: boolean;
+    pluginId?: string;
+  },
 ): CatalogueEntry {
   const compact = name.replace(/\s+/g, '');
+  const pluginId = fields.pluginId ?? `${format}-${compact}-${hash}-${uid}`;
   return {
     descriptor: {
-      pluginId: `${format}-${compact}-${hash}-${uid}`,
+      pluginId,
       name,
       manufacturer: 'Quillmoor Labs',
       type: format,
       category: fields.category,
       version: '1.0.0',
       isSynth: fields.isSynth,
-      classId: `${hash}${uid.toString(16)}`,
+      classId: classIdOf(pluginId),
     },
     loadMs: fields.loadMs ?? 0,
+    path: `${format === 'au' ? AU_DIR : VST3_DIR}/${name}.${format === 'au' ? 'component' : 'vst3'}`,
     ...(fields.broken ? { broken: true } : {}),
   };
 }
+
+const VST3_DIR = '/Library/Audio/Plug-Ins/VST3';
+const AU_DIR = '/Library/Audio/Plug-Ins/Components';
+
+/** The default synthesizer of new instrument tracks. */
+export const DEFAULT_SYNTH_PLUGIN_ID = 'VST3-Surge XT-4e479fad-190e4fbd';
 
 export const CATALOGUE: readonly CatalogueEntry[] = [
   entry('vst3', 'Quill Synth', '1a2b3c', 1001, { category: 'Instrument', isSynth: true }),
@@ -59,62 +86,183 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     isSynth: false,
     broken: true,
   }),
+  entry('vst3', 'Surge XT', '4e479fad', 0x190e4fbd, {
+    category: 'Instrument|Synth',
+    isSynth: true,
+    pluginId: DEFAULT_SYNTH_PLUGIN_ID,
+  }),
+  entry('vst3', 'Quill Echo', 'ec40ec', 1006, { category: 'Fx|Delay', isSynth: false }),
+  entry('au', 'Quill Echo', 'ec40ec', 1007, { category: 'Fx|Delay', isSynth: false }),
+];
+
+/** A file whose probe crashed the scanner once: the walk skips it until the blacklist is cleared. */
+export const BLACKLISTED_FILE = `${VST3_DIR}/Quill Crasher.vst3`;
+
+/** Installed, but its build cannot run on this machine. */
+export const UNSUPPORTED_PLUGINS: readonly { name: string; reason: string; path: string }[] = [
+  {
+    name: 'Quill Legacy',
+    reason: 'built for another processor architecture',
+    path: `${VST3_DIR}/Quill Legacy.vst3`,
+  },
 ];
 
 export function findPlugin(pluginId: string): CatalogueEntry | undefined {
   return CATALOGUE.find((e) => e.descriptor.pluginId === pluginId);
 }
 
-export interface ScannerDeps {
-  emit(name: string, params: Params): void;
-  /** Time one plugin takes to scan. */
+export interface ScanSettings {
+  /** Time the walk spends on each file. */
   stepMs: number;
+  /** The core's own bound on a walk, below the caller's. */
+  deadlineMs?: number;
+  /** A walk that breaks down after probing half the files, for this reason. */
+  fault?: string;
 }
 
-/** `plugin.scan`, `plugin.cancelScan` and the scan's side lists. Concurrent scans share one walk. */
-export function createScanner(deps: ScannerDeps) {
-  let running: { promise: Promise<PluginDescriptor[]>; cancelled: boolean } | null = null;
-  let scans = 0;
+export interface ScannerDeps extends ScanSettings {
+  emit(name: string, params: Params): void;
+}
 
-  function walk(): Promise<PluginDescriptor[]> {
-    const state = { promise: Promise.resolve<PluginDescriptor[]>([]), cancelled: false };
+export const SCAN_STEP_ENV = 'QMR_CORE_SCAN_STEP_MS';
+export const SCAN_DEADLINE_ENV = 'QMR_CORE_SCAN_DEADLINE_MS';
+export const SCAN_FAULT_ENV = 'QMR_CORE_SCAN_FAULT';
+
+/** The scan's launch settings; a value that does not read as a count is ignored. */
+export function scanSettingsFromEnv(env: NodeJS.ProcessEnv, stepMs: number): ScanSettings {
+  const count = (raw: string | undefined) => {
+    const n = raw === undefined || raw.trim() === '' ? Number.NaN : Number(raw);
+    return Number.isInteger(n) && n >= 0 ? n : undefined;
+  };
+  const settings: ScanSettings = { stepMs: count(env[SCAN_STEP_ENV]) ?? stepMs };
+  const deadlineMs = count(env[SCAN_DEADLINE_ENV]);
+  if (deadlineMs !== undefined) settings.deadlineMs = deadlineMs;
+  const fault = env[SCAN_FAULT_ENV]?.trim();
+  if (fault) settings.fault = fault;
+  return settings;
+}
+
+type Ending = 'done' | 'cancelled' | 'deadline' | 'error';
+
+interface Walk {
+  promise: Promise<PluginDescriptor[]>;
+  cancelled: boolean;
+}
+
+/** The caller's bound less a margin, so the answer still reaches it in time. */
+function replyDeadline(timeoutMs: unknown): number | undefined {
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
+    return undefined;
+  }
+  return timeoutMs - Math.min(500, timeoutMs / 5);
+}
+
+/**
+ * `plugin.scan`, `plugin.cancelScan` and the scan's side lists. The first scan of a start walks
+ * every file; later plain scans answer the record at once. Concurrent scans share one walk; a
+ * cancelled, stopped or broken walk answers what it reached.
+ */
+export function createScanner(deps: ScannerDeps) {
+  let running: Walk | null = null;
+  let record: PluginDescriptor[] | null = null;
+  let blacklisted = true;
+  let scans = 0;
+  const files = [
+    ...CATALOGUE.map((e) => ({ path: e.path, entry: e as CatalogueEntry | undefined })),
+    { path: BLACKLISTED_FILE, entry: undefined },
+    ...UNSUPPORTED_PLUGINS.map((u) => ({ path: u.path, entry: undefined })),
+  ];
+
+  function walk(params: Params): Walk {
+    const state: Walk = { promise: Promise.resolve([]), cancelled: false };
+    if (params.clearBlacklist === true) blacklisted = false;
+    const bounds = [replyDeadline(params.timeoutMs), deps.deadlineMs].filter(
+      (n): n is number => n !== undefined,
+    );
+    const deadline = bounds.length > 0 ? Math.min(...bounds) : Number.POSITIVE_INFINITY;
+    const known = record ?? [];
     state.promise = (async () => {
-      const total = CATALOGUE.length;
-      for (const [index, item] of CATALOGUE.entries()) {
-        await new Promise<void>((r) => setTimeout(r, deps.stepMs).unref());
-        if (state.cancelled) {
-          deps.emit('pluginScanProgress', { phase: 'cancelled', index, total });
-          throw refusal('SCAN_CANCELLED', 'The plugin scan was cancelled.', { scanned: index });
-        }
+      const started = Date.now();
+      const total = files.length;
+      const reached: PluginDescriptor[] = [];
+      let probed = 0;
+      const progress = (phase: string, done: number, extra: Params = {}) =>
         deps.emit('pluginScanProgress', {
-          phase: 'scanning',
-          index: index + 1,
-          total,
-          name: item.descriptor.name,
+          phase,
+          done,
+          total: phase === 'walking' ? 0 : total,
+          probed,
+          elapsedMs: Date.now() - started,
+          ...extra,
         });
+      const end = (ending: Ending, done: number, extra: Params = {}) => {
+        progress(ending, done, extra);
+        return ending;
+      };
+      progress('walking', 0);
+      let ending: Ending = 'done';
+      let done = 0;
+      for (const file of files) {
+        const left = deadline - (Date.now() - started);
+        const wait = Math.max(0, Math.min(deps.stepMs, left));
+        await new Promise<void>((r) => setTimeout(r, wait).unref());
+        if (state.cancelled) {
+          ending = end('cancelled', done);
+          break;
+        }
+        if (Date.now() - started >= deadline) {
+          ending = end('deadline', done);
+          break;
+        }
+        if (deps.fault && done >= Math.floor(total / 2)) {
+          ending = end('error', done, { reason: deps.fault });
+          break;
+        }
+        progress('probing', done, { path: file.path });
+        if (file.path === BLACKLISTED_FILE && blacklisted) {
+          done += 1;
+          continue;
+        }
+        probed += 1;
+        done += 1;
+        // Its probe crashes the scanner's child again, so it goes back on the blacklist.
+        if (file.path === BLACKLISTED_FILE) blacklisted = true;
+        if (file.entry) reached.push({ ...file.entry.descriptor });
       }
-      deps.emit('pluginScanProgress', { phase: 'done', index: total, total });
+      if (ending === 'done') end('done', done);
       scans += 1;
-      return CATALOGUE.map((e) => ({ ...e.descriptor }));
+      // A broken walk keeps what the record knew besides what it reached.
+      const list =
+        ending === 'error'
+          ? [...known.filter((k) => !reached.some((r) => r.pluginId === k.pluginId)), ...reached]
+          : reached;
+      record = list;
+      return list.map((d) => ({ ...d }));
     })();
     running = state;
     const forget = () => {
       if (running === state) running = null;
     };
     state.promise.then(forget, forget);
-    return state.promise;
+    return state;
   }
 
   const methods: MethodTable = {
     // A cancelled walk only notices at its next step: a scan asked for meanwhile walks afresh.
-    'plugin.scan': () => (running && !running.cancelled ? running.promise : walk()),
+    'plugin.scan': (params) => {
+      if (running && !running.cancelled) return running.promise;
+      if (record && params.rescan !== true && params.clearBlacklist !== true) {
+        return record.map((d) => ({ ...d }));
+      }
+      return walk(params).promise;
+    },
     'plugin.cancelScan': () => {
       if (!running || running.cancelled) return { cancelled: false };
       running.cancelled = true;
       return { cancelled: true };
     },
-    'plugin.getBlacklist': () => [],
-    'plugin.getUnsupported': () => [],
+    'plugin.getBlacklist': () => (blacklisted ? [BLACKLISTED_FILE] : []),
+    'plugin.getUnsupported': () => UNSUPPORTED_PLUGINS.map((u) => ({ ...u })),
   };
   return { methods, scansCompleted: () => scans };
 }

@@ -5,7 +5,7 @@
 import type { DocumentView } from '../document/index.js';
 import type { MethodModule, MethodTable, Params } from '../methods.js';
 import type { PeerCall } from '../peer-calls.js';
-import { createScanner } from './catalogue.js';
+import { createScanner, type ScanSettings } from './catalogue.js';
 import { createMasterMonitor } from './master-monitor.js';
 import { createMessageThread } from './message-thread.js';
 import { createTracks } from './tracks.js';
@@ -19,6 +19,8 @@ export interface MixerModuleOptions {
   call?: PeerCall;
   /** Time the scan spends on each plugin. */
   scanStepMs?: number;
+  /** The scan's launch settings (its step, own bound and scripted fault). */
+  scan?: Partial<ScanSettings>;
 }
 
 export const DEFAULT_SCAN_STEP_MS = 40;
@@ -35,7 +37,11 @@ export function createMixerModule(options: MixerModuleOptions): MethodModule {
     ...(options.call ? { call: options.call } : {}),
   });
   const monitor = createMasterMonitor(thread);
-  const scanner = createScanner({ emit, stepMs: options.scanStepMs ?? DEFAULT_SCAN_STEP_MS });
+  const scanner = createScanner({
+    ...options.scan,
+    emit,
+    stepMs: options.scan?.stepMs ?? options.scanStepMs ?? DEFAULT_SCAN_STEP_MS,
+  });
   const methods: MethodTable = {
     ...tracks.methods,
     ...settings.methods,

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentView } from '../document/index.js';
 import type { MethodContext, Params } from '../methods.js';
-import { createScanner } from './catalogue.js';
+import {
+  BLACKLISTED_FILE,
+  CATALOGUE,
+  createScanner,
+  DEFAULT_SYNTH_PLUGIN_ID,
+  type PluginDescriptor,
+  type ScanSettings,
+  scanSettingsFromEnv,
+} from './catalogue.js';
 import { createMixerModule } from './index.js';
 
 const ctx: MethodContext = { connectionId: 1, emit: () => undefined };
@@ -34,17 +42,105 @@ afterEach(() => {
 });
 
 describe('plugin scan', () => {
+  function scanner(settings: Partial<ScanSettings> = {}) {
+    const events: Params[] = [];
+    const made = createScanner({
+      emit: (_name, params) => events.push(params),
+      stepMs: 5,
+      ...settings,
+    });
+    const method = (name: string) => {
+      const handler = made.methods[name];
+      if (!handler) throw new Error(`no ${name}`);
+      return (params: Params = {}) => Promise.resolve(handler(params, ctx));
+    };
+    return { scan: method('plugin.scan'), cancel: method('plugin.cancelScan'), method, events };
+  }
+  const ids = (list: unknown) => (list as PluginDescriptor[]).map((d) => d.pluginId);
+  const phases = (events: Params[]) => events.map((e) => e.phase);
+
+  it('the first scan walks every file; a later plain scan answers the record at once', async () => {
+    const s = scanner();
+    const first = (await s.scan({ timeoutMs: 60_000 })) as PluginDescriptor[];
+    expect(ids(first)).toContain(DEFAULT_SYNTH_PLUGIN_ID);
+    expect(first.every((d) => /^[0-9A-F]{32}$/.test(d.classId))).toBe(true);
+    expect(first.filter((d) => d.name === 'Quill Echo').map((d) => d.type)).toEqual(['vst3', 'au']);
+    const seen = phases(s.events);
+    expect(seen[0]).toBe('walking');
+    expect(seen.at(-1)).toBe('done');
+    // The blacklisted file is walked past, not probed; the incompatible one lists nothing.
+    expect(s.events.at(-1)).toMatchObject({
+      done: CATALOGUE.length + 2,
+      probed: CATALOGUE.length + 1,
+    });
+    expect(s.events.filter((e) => e.phase === 'probing').map((e) => e.path)).toContain(
+      BLACKLISTED_FILE,
+    );
+    const count = s.events.length;
+    expect(ids(await s.scan())).toEqual(ids(first));
+    expect(s.events).toHaveLength(count);
+    expect(await s.method('plugin.getBlacklist')()).toEqual([BLACKLISTED_FILE]);
+    expect(await s.method('plugin.getUnsupported')()).toMatchObject([{ name: 'Quill Legacy' }]);
+  });
+
+  it.each([
+    ['cancelled by the caller', {}, 'cancel'],
+    ['stopped at the caller bound', {}, 30],
+    ['stopped at its own bound', { deadlineMs: 30 }, undefined],
+  ] as const)('a walk %s answers the list it reached', async (_label, settings, how) => {
+    const s = scanner(settings);
+    const pending = s.scan(typeof how === 'number' ? { timeoutMs: how } : {});
+    if (how === 'cancel') {
+      await new Promise((r) => setTimeout(r, 22));
+      expect(await s.cancel()).toEqual({ cancelled: true });
+    }
+    const list = (await pending) as PluginDescriptor[];
+    const last = s.events.at(-1);
+    expect(last?.phase).toBe(how === 'cancel' ? 'cancelled' : 'deadline');
+    expect(list.length).toBeLessThan(CATALOGUE.length);
+    expect(list).toHaveLength(last?.probed as number);
+    expect(await s.cancel()).toEqual({ cancelled: false });
+  });
+
+  it('a broken walk ends with its reason and answers the record with what it reached', async () => {
+    const s = scanner({ fault: 'the probe child stopped answering' });
+    const list = (await s.scan({ rescan: true })) as PluginDescriptor[];
+    expect(s.events.at(-1)).toMatchObject({
+      phase: 'error',
+      reason: 'the probe child stopped answering',
+    });
+    expect(list.length).toBeGreaterThan(0);
+    expect(ids(await s.scan())).toEqual(ids(list));
+  });
+
   it('a scan asked for right after a cancel walks afresh instead of joining the cancelled walk', async () => {
-    const scanner = createScanner({ emit: () => undefined, stepMs: 5 });
-    const scan = scanner.methods['plugin.scan'];
-    const cancel = scanner.methods['plugin.cancelScan'];
-    if (!scan || !cancel) throw new Error('scanner methods missing');
-    const first = Promise.resolve(scan({}, ctx));
-    first.catch(() => undefined);
-    expect(cancel({}, ctx)).toEqual({ cancelled: true });
-    const second = await scan({ rescan: true }, ctx);
-    await expect(first).rejects.toMatchObject({ data: { errorCode: 'SCAN_CANCELLED' } });
-    expect(Array.isArray(second) && second.length).toBeGreaterThan(0);
+    const s = scanner();
+    const first = s.scan();
+    expect(await s.cancel()).toEqual({ cancelled: true });
+    const second = await s.scan({ rescan: true });
+    expect(await first).toEqual([]);
+    expect(ids(second)).toHaveLength(CATALOGUE.length);
+  });
+
+  it('a blacklist clear probes the blacklisted file again, which puts it back', async () => {
+    const s = scanner();
+    await s.scan({ clearBlacklist: true });
+    expect(s.events.at(-1)).toMatchObject({ probed: CATALOGUE.length + 2 });
+    expect(await s.method('plugin.getBlacklist')()).toEqual([BLACKLISTED_FILE]);
+  });
+
+  it.each([
+    [
+      { QMR_CORE_SCAN_STEP_MS: '250', QMR_CORE_SCAN_DEADLINE_MS: '900' },
+      { stepMs: 250, deadlineMs: 900 },
+    ],
+    [
+      { QMR_CORE_SCAN_STEP_MS: '-3', QMR_CORE_SCAN_FAULT: ' gone ' },
+      { stepMs: 40, fault: 'gone' },
+    ],
+    [{}, { stepMs: 40 }],
+  ])('launch settings %j', (env, expected) => {
+    expect(scanSettingsFromEnv(env, 40)).toEqual(expected);
   });
 });
 

@@ -148,7 +148,10 @@ describe('loadPlugin', () => {
     clock = 30_000;
     expect(await engine.loadPlugin('t', 'p')).toMatchObject({ ok: false });
     expect(sent.filter((s) => s.method === 'plugin.scan')).toHaveLength(2);
-    expect(sent.find((s) => s.method === 'plugin.scan')?.params).toEqual({ rescan: true });
+    expect(sent.find((s) => s.method === 'plugin.scan')?.params).toEqual({
+      rescan: true,
+      timeoutMs: 600_000,
+    });
   });
 
   it('an ok load announces the change and awaits the guard with the new index', async () => {

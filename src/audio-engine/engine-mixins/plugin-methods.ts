@@ -203,6 +203,8 @@ export function PluginMethods<TBase extends EngineClass>(Base: TBase) {
       const params: Record<string, unknown> = {};
       if (opts.rescan) params.rescan = true;
       if (opts.clearBlacklist) params.clearBlacklist = true;
+      // The core stops its walk inside this bound and answers what it reached.
+      if (opts.timeoutMs !== undefined) params.timeoutMs = opts.timeoutMs;
       return this.callMethodWithTimeout(
         'plugin.scan',
         params,
