@@ -311,7 +311,7 @@ describe('plugins', () => {
     await engine.getTrackList();
     const full = await engine.scanPlugins({ rescan: true });
     const bounded = await engine.scanPlugins({ rescan: true, timeoutMs: 200 });
-    expect(bounded.ok).toBe(true);
+    if (!bounded.ok || !full.ok) throw new Error('a scan failed');
     expect((bounded.data as unknown[]).length).toBeLessThan((full.data as unknown[]).length);
     expect(events.at(-1)?.params.phase).toBe('deadline');
   });
