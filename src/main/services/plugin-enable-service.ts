@@ -1,7 +1,17 @@
 // Turning a panel on or off, for the plugin list and the agent tools alike.
 import { setPersistedEnabled } from './plugin-enabled-store.js';
-import { createPluginHost } from './plugin-loader.js';
+import { PluginHostImpl } from './plugin-host-impl.js';
 import { getPluginRegistry, type PluginRegistry } from './plugin-registry.js';
+import type { PluginManifest } from './plugin-types.js';
+
+/** A host for a panel turned on at run time: only its meters; the other options default. */
+export function createRuntimeEnabledHost(manifest: PluginManifest): PluginHostImpl {
+  const host = new PluginHostImpl(manifest.id, {
+    supportedTimeSignatures: manifest.supportedTimeSignatures,
+  });
+  if (manifest.capabilities !== undefined) host._setCapabilities(manifest.capabilities);
+  return host;
+}
 
 export interface EnableServiceDeps {
   registry(): PluginRegistry;
@@ -26,6 +36,6 @@ export async function applyPluginEnabled(
   // Stored before any activation: a choice to turn on holds even when activation fails.
   deps.setPersistedEnabled(pluginId, entry.manifest, enabled);
   if (enabled && entry.status === 'pending') {
-    await registry.activate(pluginId, createPluginHost(entry.manifest, entry.plugin));
+    await registry.activate(pluginId, createRuntimeEnabledHost(entry.manifest));
   }
 }

@@ -1,7 +1,10 @@
 // The write gate's view of the tool coverage ledgers, the tool classification and the host
 // methods' classification on projects of the new engine.
 
-import { classifyHostMethodForCore } from './plugin-host-core-classification.js';
+import {
+  classifyHostMethodForCore,
+  coreHostUnsupportedError,
+} from './plugin-host-core-classification.js';
 import { HOST_METHOD_TOOL_MAP } from './plugin-host-coverage-ledger.js';
 import { NO_WRITE_GATE_COVERAGE, type WriteGateCoverage } from './project-write-gate.js';
 import { coreUnavailableReason } from './tool-core-classification.js';
@@ -22,7 +25,12 @@ export function ledgerWriteGateCoverage(): WriteGateCoverage {
     },
     classifyHostMethod: (method) => {
       const cls = classifyHostMethodForCore(method);
-      return { core: cls.core, family: cls.core === 'unsupported' ? cls.family : cls.core };
+      if (cls.core !== 'unsupported') return { core: cls.core, family: cls.core };
+      return {
+        core: cls.core,
+        family: cls.family,
+        refusal: (pluginId) => coreHostUnsupportedError(pluginId, method),
+      };
     },
   };
 }

@@ -35,8 +35,8 @@ export const SAMPLE_LIBRARY_WORDS =
 export type HostMethodClass = {
   core: 'route' | 'as-is' | 'unsupported';
   family: string;
-  /** The refusal of an unsupported class. */
-  refusal?: () => Error;
+  /** The refusal of an unsupported class, for the calling plugin. */
+  refusal?: (pluginId: string) => Error;
 };
 
 /** What the gate reads from the tool registry and the plugin host; none of it until they land. */
@@ -231,7 +231,7 @@ export async function gateHostMethod(pluginId: string, method: string): Promise<
     (cls.family === 'recording' || PREVIEW_SAMPLE_LIBRARY_HOST_METHODS.has(method) || core)
   ) {
     throw (
-      cls.refusal?.() ??
+      cls.refusal?.(pluginId) ??
       new HostMethodRefusalError(
         'NOT_IMPLEMENTED',
         cls.family === 'recording'

@@ -1,0 +1,25 @@
+// The plugin's own presets.
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import type { PluginPreset, PluginPresetInput } from '../plugin-preset-service.js';
+import type { HostBase } from './host-mixin.js';
+
+export function PresetMethods<B extends HostBase>(Base: B) {
+  abstract class PresetMethods extends Base {
+    getPluginPresets(category?: string): Promise<PluginPreset[]> {
+      return this.presetService.getPresets(typeof category === 'string' ? category : undefined);
+    }
+
+    savePluginPreset(preset: PluginPresetInput): Promise<PluginPreset> {
+      return this.presetService.save(preset);
+    }
+
+    async deletePluginPreset(id: string): Promise<void> {
+      if (await this.presetService.delete(String(id))) return;
+      throw new PluginError(
+        'ENGINE_ERROR',
+        'Failed to delete preset (may be built-in or not found)',
+      );
+    }
+  }
+  return PresetMethods;
+}
