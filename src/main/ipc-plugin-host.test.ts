@@ -65,14 +65,15 @@ afterEach(() => {
 
 describe('the agent road', () => {
   it('answers each call its own result when an earlier call of the panel fails', async () => {
+    // Two contract methods whose bodies the test replaces.
     rig({
-      fails: async () => {
+      getDataDirectory: async () => {
         throw new Error('first went wrong');
       },
-      works: async (n: number) => n * 2,
+      getCliPaths: async (n: number) => n * 2,
     });
-    const first = invokePluginHostMethod('drums', 'fails', []);
-    const second = invokePluginHostMethod('drums', 'works', [21]);
+    const first = invokePluginHostMethod('drums', 'getDataDirectory', []);
+    const second = invokePluginHostMethod('drums', 'getCliPaths', [21]);
     await expect(first).rejects.toThrow('first went wrong');
     await expect(second).resolves.toBe(42);
   });
@@ -96,21 +97,25 @@ describe('the agent road', () => {
     );
   });
 
-  it.each([['_setCapabilities'], ['constructor'], ['__proto__'], ['noSuchMethod']])(
-    'answers %s with the unknown-method words, on either kind of project',
-    async (method) => {
-      const { host } = rig();
-      const spy = vi.spyOn(host, '_setCapabilities');
-      await expect(invokePluginHostMethod('drums', method, [{ network: true }])).rejects.toThrow(
-        `Unknown PluginHost method: ${method}`,
-      );
-      core('core:/p/a');
-      await expect(invokePluginHostMethod('drums', method, [{}])).rejects.toThrow(
-        `Unknown PluginHost method: ${method}`,
-      );
-      expect(spy).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    ['_setCapabilities'],
+    ['constructor'],
+    ['__proto__'],
+    ['noSuchMethod'],
+    ['assertOwned'],
+    ['getEngine'],
+  ])('answers %s with the unknown-method words, on either kind of project', async (method) => {
+    const { host } = rig();
+    const spy = vi.spyOn(host, '_setCapabilities');
+    await expect(invokePluginHostMethod('drums', method, [{ network: true }])).rejects.toThrow(
+      `Unknown PluginHost method: ${method}`,
+    );
+    core('core:/p/a');
+    await expect(invokePluginHostMethod('drums', method, [{}])).rejects.toThrow(
+      `Unknown PluginHost method: ${method}`,
+    );
+    expect(spy).not.toHaveBeenCalled();
+  });
 
   it('refuses a call queued across a project switch unless the method is as-is', async () => {
     const routed = vi.fn();
@@ -168,26 +173,28 @@ describe('the interface request', () => {
     ask('pluginHost:invoke', from, url, args);
 
   it('serves only the main window, and a plugin frame only for its own plugin', async () => {
-    rig({ ping: async () => 'pong' });
-    await expect(invoke(window, 'app://index.html', 'drums', 'ping', [])).resolves.toBe('pong');
+    rig({ getCliPaths: async () => 'pong' });
+    await expect(invoke(window, 'app://index.html', 'drums', 'getCliPaths', [])).resolves.toBe(
+      'pong',
+    );
     await expect(
-      invoke(window, 'qmr-plugin://drums/index.html', 'drums', 'ping', []),
+      invoke(window, 'qmr-plugin://drums/index.html', 'drums', 'getCliPaths', []),
     ).resolves.toBe('pong');
-    await expect(invoke(other, 'app://index.html', 'drums', 'ping', [])).rejects.toThrow(
+    await expect(invoke(other, 'app://index.html', 'drums', 'getCliPaths', [])).rejects.toThrow(
       'only to the main window',
     );
     await expect(
-      invoke(window, 'qmr-plugin://bass/index.html', 'drums', 'ping', []),
+      invoke(window, 'qmr-plugin://bass/index.html', 'drums', 'getCliPaths', []),
     ).rejects.toThrow('only to the main window');
   });
 
   it('answers a PluginError as the envelope, details kept', async () => {
     rig({
-      fail: async () => {
+      getCliPaths: async () => {
         throw new PluginError('NOT_OWNED', 'not yours', { trackId: 't9' });
       },
     });
-    await expect(invoke(window, 'app://x', 'drums', 'fail', [])).resolves.toEqual({
+    await expect(invoke(window, 'app://x', 'drums', 'getCliPaths', [])).resolves.toEqual({
       __qmrPluginError: { code: 'NOT_OWNED', message: 'not yours', details: { trackId: 't9' } },
     });
   });

@@ -27,6 +27,7 @@ import {
   classifyHostMethodForCore,
   coreHostUnsupportedError,
   HOST_CORE_CLASSIFICATION,
+  isHostContractMethod,
 } from './services/plugin-host-core-classification.js';
 import type { PluginHostImpl } from './services/plugin-host-impl.js';
 import { getPluginRegistry } from './services/plugin-registry.js';
@@ -201,6 +202,8 @@ function hostMethodOf(
   method: string,
 ): ((...args: unknown[]) => unknown) | null {
   if (method === '' || method.startsWith('_') || method in Object.prototype) return null;
+  // The host's gates and helpers are methods too; a panel reaches only the contract.
+  if (!isHostContractMethod(method)) return null;
   const value = (host as unknown as Record<string, unknown>)[method];
   return typeof value === 'function' ? (value as (...args: unknown[]) => unknown) : null;
 }
