@@ -1,7 +1,7 @@
 // Scene levels, the arrangement seams, the alternatives answers and the core-only definitions
 // end to end: a project opened through the project session on the spawned stand-in core, every
 // call through the registry's execute as an agent.
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
@@ -15,7 +15,9 @@ import {
   TOOL_FAMILIES,
 } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
+import { trackRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
+import { until } from './support/write-lane-rig.js';
 
 const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 const CORE_ONLY = [
@@ -208,5 +210,101 @@ describe('the core-only tools', () => {
         remediation: { retryable: false },
       });
     }
+  });
+});
+
+describe('track alternatives and the collapse no-op', () => {
+  it('answer the status, the nothing-to-do ungroup and the pin refusal', async () => {
+    const r = await rig();
+    const scene = firstScene();
+    const track = { ...trackRecord(), name: 'Lead' };
+    await r.control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId: scene.id, index: 0, track },
+    });
+    await until(() => firstScene().tracks.some((t) => t.id === track.id));
+    for (const action of [undefined, 'list']) {
+      expect(await r.call('track_alternatives', action ? { action } : {})).toMatchObject({
+        success: true,
+        action: 'track_alternatives',
+        message: 'No alternatives groups in this project',
+        changes: { scenes: [] },
+      });
+    }
+    expect(await r.call('track_alternatives', { action: 'ungroup', track: 'Lead' })).toMatchObject({
+      success: true,
+      message: "'Lead' was not grouped — nothing to do",
+      changes: { trackName: 'Lead' },
+    });
+    expect(await r.call('track_alternatives', { action: 'pin', track: 'Lead' })).toMatchObject({
+      success: false,
+      message: "'Lead' is not in an alternatives group",
+    });
+    expect(await r.call('track_alternatives', { action: 'unpin' })).toMatchObject({
+      success: false,
+      message: 'Provide the member track for unpin',
+    });
+    expect(
+      await r.call('track_alternatives', { action: 'group', members: ['Lead', 'Lead'] }),
+    ).toMatchObject({
+      success: false,
+      message: 'Alternatives groups are not available in this build.',
+      remediation: { category: 'unsupported_value' },
+    });
+    expect(await r.call('scene_set_collapsed', { collapsed: 5 })).toMatchObject({
+      success: true,
+      message: 'Scene collapse state set to open (no-op for Tracktion)',
+      changes: { collapsed: 5 },
+    });
+    expect(await r.call('scene_set_collapsed', { collapsed: 2 })).toMatchObject({
+      message: 'Scene collapse state set to closed (no-op for Tracktion)',
+    });
+  });
+});
+
+describe('project dependencies', () => {
+  it('answer every plugin unknown with the retry sentence, also through a linked manifest', async () => {
+    const r = await rig();
+    const scene = firstScene();
+    const track = {
+      ...trackRecord(),
+      name: 'Pad',
+      chain: [
+        {
+          type: 'external',
+          id: 'synth',
+          enabled: true,
+          fields: { identifier: 'VST3-PAD-CLASS', format: 'vst3', stateRef: null },
+        },
+      ],
+    };
+    await r.control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId: scene.id, index: 0, track },
+    });
+    await until(() => firstScene().tracks.some((t) => t.id === track.id));
+    expect(await saveCoreProject()).toMatchObject({ success: true });
+    const first = await r.call('project_dependencies');
+    expect(first).toMatchObject({ success: true, changes: { scanAvailable: false } });
+    const changes = first.changes as { thirdPartyInstruments: { availability: string }[] };
+    const plugins = changes.thirdPartyInstruments;
+    expect(
+      plugins.length + (first.changes as { thirdPartyEffects: unknown[] }).thirdPartyEffects.length,
+    ).toBe(1);
+    expect(first.message).toMatch(/^Dependencies: /);
+    expect(first.message).toContain(' · ');
+    expect(first.message).not.toContain('NOT available');
+    expect(first.message).toMatch(/retry once the scan finishes\.$/);
+    expect(first.message).toContain('(availability "unknown")');
+    const manifest = join(r.path, 'manifest.json');
+    const elsewhere = join(r.path, '..', 'manifest-copy.json');
+    await writeFile(elsewhere, await readFile(manifest));
+    await rm(manifest);
+    await symlink(elsewhere, manifest);
+    const linked = await r.call('project_dependencies');
+    expect(linked).toMatchObject({ success: true, changes: { audio: { externalCount: null } } });
+    expect(linked.message).toMatch(/^Dependencies: .* · /);
   });
 });

@@ -27,6 +27,7 @@ import {
 } from './families/arrangement-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { HISTORY_TOOL_CLASS_ROWS, historyToolDefinitions } from './families/history-tools.js';
+import { MIX_TOOL_CLASS_ROWS, mixToolDefinitions } from './families/mix-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
 import {
   SCENE_COPY_TOOL_CLASS_ROWS,
@@ -163,6 +164,22 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
       return new Map([
         ...edits.CORE_ARRANGEMENT_EDIT_TOOL_HANDLERS,
         ...life.CORE_ARRANGEMENT_TOOL_HANDLERS,
+      ]);
+    },
+  },
+  {
+    name: 'mix',
+    defaultScope: 'project',
+    tools: () => mixToolDefinitions(),
+    classRows: MIX_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [alts, integrity] = await Promise.all([
+        import('./core/core-alt-track-handlers.js'),
+        import('./core/core-project-integrity-handlers.js'),
+      ]);
+      return new Map([
+        ...alts.CORE_ALT_TRACK_TOOL_HANDLERS,
+        ...integrity.CORE_PROJECT_INTEGRITY_TOOL_HANDLERS,
       ]);
     },
   },
