@@ -102,6 +102,18 @@ describe('the application families', () => {
       'project_save_as',
       'project_export',
       'project_get_status',
+      'scene_set_level',
+      'arrangement_set_scene_gain',
+      'arrangement_start',
+      'arrangement_undo',
+      'arrangement_redo',
+      'track_alternatives',
+      'scene_set_collapsed',
+      'project_dependencies',
+      'track_place_audio_clip',
+      'remove_project_sample',
+      'scene_generate_contract',
+      'panel_create_track',
     ]);
     expect(registry.listTools()[0]?.deferLoading).toBeUndefined();
   });
@@ -116,7 +128,8 @@ describe('the application families', () => {
     const keys = [...table.keys()];
     expect(keys.filter((name) => CORE_HANDLERS_PENDING.has(name))).toEqual([]);
     expect([...keys, ...CORE_HANDLERS_PENDING].sort()).toEqual(routed);
-    expect(coreRouteMismatches(registry.names(), new Set(keys)).routedWithoutHandler).toEqual([]);
+    const { routedWithoutHandler } = coreRouteMismatches(registry.names(), new Set(keys));
+    expect(routedWithoutHandler.filter((name) => !CORE_HANDLERS_PENDING.has(name))).toEqual([]);
   });
 
   it('answer the no-project refusal through a definition when no core project is open', async () => {

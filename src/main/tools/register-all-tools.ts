@@ -19,8 +19,15 @@ import {
   type ToolRegistry,
 } from '../services/tool-registry.js';
 import { TOOL_SEARCH, toolSearchDefinition } from '../services/tool-search.js';
+import { coreSampleTools } from './core-sample-tools.js';
+import { coreUiParityTools } from './core-ui-parity-tools.js';
+import {
+  ARRANGEMENT_TOOL_CLASS_ROWS,
+  arrangementToolDefinitions,
+} from './families/arrangement-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { HISTORY_TOOL_CLASS_ROWS, historyToolDefinitions } from './families/history-tools.js';
+import { MIX_TOOL_CLASS_ROWS, mixToolDefinitions } from './families/mix-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
 import {
   SCENE_COPY_TOOL_CLASS_ROWS,
@@ -143,6 +150,44 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: PROJECT_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-api-gap-handlers.js')).CORE_API_GAP_HANDLERS,
+  },
+  {
+    name: 'arrangement',
+    defaultScope: 'scene',
+    tools: () => arrangementToolDefinitions(),
+    classRows: ARRANGEMENT_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [edits, life] = await Promise.all([
+        import('./core/core-arrangement-edit-handlers.js'),
+        import('./core/core-arrangement-handlers.js'),
+      ]);
+      return new Map([
+        ...edits.CORE_ARRANGEMENT_EDIT_TOOL_HANDLERS,
+        ...life.CORE_ARRANGEMENT_TOOL_HANDLERS,
+      ]);
+    },
+  },
+  {
+    name: 'mix',
+    defaultScope: 'project',
+    tools: () => mixToolDefinitions(),
+    classRows: MIX_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [alts, integrity] = await Promise.all([
+        import('./core/core-alt-track-handlers.js'),
+        import('./core/core-project-integrity-handlers.js'),
+      ]);
+      return new Map([
+        ...alts.CORE_ALT_TRACK_TOOL_HANDLERS,
+        ...integrity.CORE_PROJECT_INTEGRITY_TOOL_HANDLERS,
+      ]);
+    },
+  },
+  {
+    // Their core handlers come with the sample and panel services; the ledger routes them.
+    name: 'core-only',
+    defaultScope: 'project',
+    tools: () => [...coreSampleTools, ...coreUiParityTools],
   },
 ]);
 

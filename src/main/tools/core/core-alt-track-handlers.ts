@@ -1,0 +1,344 @@
+// Track alternatives on an engine-core project: membership is read from the document, rotation
+// and pins from the engine core; grouping, ungrouping and pins go through the alternatives
+// service. Also the compatibility no-op `scene_set_collapsed`.
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { ALT_GROUPS_UNAVAILABLE, AltGroupError } from '../../services/core-alt-errors.js';
+import {
+  type CoreDocument,
+  type CoreScene,
+  type CoreTrack,
+  coreScenes,
+  findCoreTrack,
+} from '../../services/core-document.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { findTrackBySelector } from '../lib/prerequisites.js';
+import { docOf, ok, str } from './core-tool-handlers.js';
+
+const ACTION = 'track_alternatives';
+const DECK_CLONE_KEY = 'app.qmrDeckClone';
+
+export interface CoreAltMember {
+  trackId: string;
+  name: string;
+  sceneId: string;
+}
+
+export interface CoreAltLiveGroup {
+  groupId: string;
+  pinned: boolean;
+  activeTrackId: string | null;
+  held: string | null;
+  units: unknown[];
+  members: { trackId: string; eligible: boolean }[];
+}
+
+export interface CoreAltDeps {
+  /** The engine core's live rotation of a scene; a throw marks the scene unavailable. */
+  readCoreAltGroups(sceneId: string): Promise<CoreAltLiveGroup[]>;
+  setCoreAltGroupPinned(sceneId: string, groupId: string, pinned: boolean): Promise<void>;
+  /** Commits a removal; answers the cleared track ids, whether it dissolved and the seq. */
+  removeFromGroup(
+    trackId: string,
+    unit: boolean,
+  ): Promise<{ cleared: string[]; dissolved: boolean; groupId: string; seq?: number }>;
+  group(sceneId: string, members: (string | string[])[]): Promise<{ groupId: string; seq: number }>;
+}
+
+const unavailable = async (): Promise<never> => {
+  throw new AltGroupError('UNAVAILABLE', ALT_GROUPS_UNAVAILABLE);
+};
+
+// No alternatives service in this build: every request that would change a group is refused.
+const defaults: CoreAltDeps = {
+  readCoreAltGroups: unavailable,
+  setCoreAltGroupPinned: unavailable,
+  removeFromGroup: unavailable,
+  group: unavailable,
+};
+let deps: CoreAltDeps = defaults;
+
+export function setCoreAltDeps(next: Partial<CoreAltDeps> | null): void {
+  deps = next ? { ...defaults, ...next } : defaults;
+}
+
+/** Generator tracks only: a panel's sample track has audio, not a generator. */
+export function isCoreAltEligible(track: CoreTrack): boolean {
+  return track.audioClips.length === 0;
+}
+
+interface DocGroup {
+  groupId: string;
+  members: { dbId: string; order: number; dbMuted: boolean; displayName: string }[];
+}
+
+export function coreAltGroupsForScene(scene: CoreScene): DocGroup[] {
+  const groups = new Map<string, DocGroup['members']>();
+  for (const track of scene.tracks) {
+    if (track.altGroupId === undefined || track.altOrder === undefined) continue;
+    const list = groups.get(track.altGroupId) ?? [];
+    list.push({
+      dbId: track.id,
+      order: track.altOrder,
+      dbMuted: track.muted,
+      displayName: track.name,
+    });
+    groups.set(track.altGroupId, list);
+  }
+  return [...groups.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([groupId, members]) => ({
+      groupId,
+      // A stable sort keeps the scene's position among members of one order.
+      members: [...members].sort((a, b) => a.order - b.order),
+    }));
+}
+
+function refusal(
+  message: string,
+  category: 'track_not_found' | 'unsupported_value',
+  error?: string,
+) {
+  const remediation = mkRemediation(category, { reason: message });
+  const result: OperationResult = {
+    success: false,
+    action: ACTION,
+    message,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+  if (error !== undefined) result.error = error;
+  return result;
+}
+
+function errorAnswer(error: unknown): OperationResult {
+  if (error instanceof AltGroupError) {
+    return refusal(
+      error.message,
+      error.code === 'TRACK_NOT_FOUND' ? 'track_not_found' : 'unsupported_value',
+      error.code,
+    );
+  }
+  return {
+    success: false,
+    action: ACTION,
+    message: 'Alt-group operation failed',
+    error: error instanceof Error ? error.message : String(error),
+  };
+}
+
+type Found = { ok: true; doc: CoreDocument; track: CoreTrack; sceneId: string; name: string };
+
+async function resolveTrack(
+  selector: string,
+): Promise<Found | { ok: false; fail: OperationResult }> {
+  const found = await findTrackBySelector(selector, ACTION);
+  if (!found.ok) return { ok: false, fail: found.errorResult };
+  const held = docOf(ACTION);
+  if ('fail' in held) return { ok: false, fail: held.fail };
+  const place = findCoreTrack(held.doc.project, found.trackId);
+  if (!place) return { ok: false, fail: notGrouped(found.trackName) };
+  return {
+    ok: true,
+    doc: held.doc,
+    track: place.track,
+    sceneId: place.scene.id,
+    name: place.track.name || found.trackName,
+  };
+}
+
+const notGrouped = (name: string) =>
+  refusal(`'${name}' is not in an alternatives group`, 'track_not_found');
+
+async function memberAction(action: string, params: Record<string, unknown>) {
+  const selector = str(params.track);
+  if (selector === undefined) {
+    const remediation = mkRemediation('validation_failed', {
+      reason: `action=${action} needs track=<selector>`,
+    });
+    return {
+      success: false,
+      action: ACTION,
+      message: `Provide the member track for ${action}`,
+      error: 'invalid_params',
+      remediation,
+      suggestion: remediationToSuggestion(remediation),
+    };
+  }
+  const found = await resolveTrack(selector);
+  if (!found.ok) return found.fail;
+  const { track, name } = found;
+  const grouped = isCoreAltEligible(track) && track.altGroupId !== undefined;
+  if (!isCoreAltEligible(track) || (action !== 'ungroup' && !grouped)) return notGrouped(name);
+  if (action === 'ungroup') {
+    if (!grouped) {
+      return ok(ACTION, `'${name}' was not grouped — nothing to do`, { trackName: name });
+    }
+    const unit = params.scope === 'unit';
+    const removed = await deps.removeFromGroup(track.id, unit);
+    const message = removed.dissolved
+      ? `'${name}' removed — group dissolved (a single unit is not a group)`
+      : unit
+        ? `'${name}' and its unit removed from the alternatives group`
+        : `'${name}' removed from its alternatives group`;
+    const changes: Record<string, unknown> = { trackName: name, dissolved: removed.dissolved };
+    if (removed.seq !== undefined) changes.coreSeq = removed.seq;
+    return ok(ACTION, message, changes, [
+      makeDomainEvent('track:alt-group-changed', {
+        groupId: removed.groupId,
+        memberDbIds: removed.cleared,
+        change: 'ungrouped',
+      }),
+    ]);
+  }
+  const pinned = action === 'pin';
+  const groupId = track.altGroupId as string;
+  await deps.setCoreAltGroupPinned(found.sceneId, groupId, pinned);
+  return ok(
+    ACTION,
+    pinned
+      ? `Pinned '${name}''s group — rotation holds the current member (unpin or stop soloing to resume)`
+      : `Unpinned '${name}''s group — rotation resumes next loop`,
+    { groupId, pinned },
+    [makeDomainEvent('track:alt-group-pin-changed', { groupId, pinned })],
+  );
+}
+
+async function groupAction(params: Record<string, unknown>): Promise<OperationResult> {
+  const listed = Array.isArray(params.members) ? params.members : [];
+  const members: (string | string[])[] = [];
+  let sceneId: string | undefined;
+  for (const entry of listed) {
+    const unit = Array.isArray(entry) ? entry : [entry];
+    const ids: string[] = [];
+    for (const selector of unit) {
+      const text = str(selector);
+      if (text === undefined) continue;
+      const found = await findTrackBySelector(text, ACTION);
+      if (!found.ok) return found.errorResult;
+      const held = docOf(ACTION);
+      if ('fail' in held) return held.fail;
+      const place = findCoreTrack(held.doc.project, found.trackId);
+      if (!place || !isCoreAltEligible(place.track)) {
+        const remediation = mkRemediation('track_not_found', {
+          reason: `'${found.trackName}' has no generator-track DB row — only synth/generator tracks can be grouped as alternatives`,
+        });
+        return {
+          success: false,
+          action: ACTION,
+          message: `'${found.trackName}' cannot join an alternatives group`,
+          remediation,
+          suggestion: remediationToSuggestion(remediation),
+        };
+      }
+      sceneId ??= place.scene.id;
+      ids.push(place.track.id);
+    }
+    if (ids.length > 0) members.push(Array.isArray(entry) ? ids : (ids[0] as string));
+  }
+  if (sceneId === undefined || members.length < 2) {
+    throw new AltGroupError('TOO_FEW_UNITS', 'Name at least two members to group as alternatives.');
+  }
+  const made = await deps.group(sceneId, members);
+  return ok(
+    ACTION,
+    `Grouped ${members.length} alternatives`,
+    { groupId: made.groupId, coreSeq: made.seq },
+    [
+      makeDomainEvent('track:alt-group-changed', {
+        groupId: made.groupId,
+        memberDbIds: members.flat(),
+        change: 'grouped',
+      }),
+    ],
+  );
+}
+
+async function statusAction(doc: CoreDocument): Promise<OperationResult> {
+  const scenes: Record<string, unknown>[] = [];
+  let groupCount = 0;
+  for (const { scene } of coreScenes(doc.project)) {
+    if (scene.kind.type === 'transition' || Object.hasOwn(scene.meta, DECK_CLONE_KEY)) continue;
+    const groups = coreAltGroupsForScene(scene);
+    if (groups.length === 0) continue;
+    let live: CoreAltLiveGroup[] = [];
+    let rotationUnavailable: Record<string, unknown> | undefined;
+    try {
+      live = await deps.readCoreAltGroups(scene.id);
+    } catch (error) {
+      rotationUnavailable = { error: error instanceof Error ? error.message : String(error) };
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string') rotationUnavailable.coreErrorCode = code;
+    }
+    groupCount += groups.length;
+    const entry: Record<string, unknown> = {
+      sceneId: scene.id,
+      groups: groups.map((group) => {
+        const state = live.find((g) => g.groupId === group.groupId);
+        const active = state?.activeTrackId ?? null;
+        const activeOrder = group.members.find((m) => m.dbId === active)?.order ?? null;
+        return {
+          groupId: group.groupId,
+          pinned: state?.pinned === true,
+          activeDbId: active,
+          activeOrder: state ? activeOrder : null,
+          held: state?.held ?? null,
+          units: state?.units ?? [],
+          members: group.members.map((member) => {
+            const named = state?.members.find((m) => m.trackId === member.dbId);
+            return {
+              dbId: member.dbId,
+              trackId: member.dbId,
+              name: member.displayName,
+              order: member.order,
+              userMuted: member.dbMuted,
+              ...(named ? { eligible: named.eligible } : {}),
+            };
+          }),
+        };
+      }),
+    };
+    if (rotationUnavailable) entry.rotationUnavailable = rotationUnavailable;
+    scenes.push(entry);
+  }
+  const message =
+    scenes.length === 0
+      ? 'No alternatives groups in this project'
+      : `${groupCount} alternatives group(s) across ${scenes.length} scene(s)`;
+  return ok(ACTION, message, { scenes });
+}
+
+const trackAlternatives: CoreToolHandler = async (params) => {
+  const held = docOf(ACTION);
+  if ('fail' in held) return held.fail;
+  try {
+    const action = params.action;
+    if (action === 'group') return await groupAction(params);
+    if (action === 'ungroup' || action === 'pin' || action === 'unpin') {
+      return await memberAction(action, params);
+    }
+    return await statusAction(held.doc);
+  } catch (error) {
+    return errorAnswer(error);
+  }
+};
+
+const COLLAPSE_STATES = new Map([
+  [0, 'open'],
+  [1, 'small'],
+  [2, 'closed'],
+]);
+
+const sceneSetCollapsed: CoreToolHandler = async (params) => {
+  const collapsed = params.collapsed ?? 0;
+  const state = (typeof collapsed === 'number' && COLLAPSE_STATES.get(collapsed)) || 'open';
+  return ok('scene_set_collapsed', `Scene collapse state set to ${state} (no-op for Tracktion)`, {
+    collapsed,
+  });
+};
+
+export const CORE_ALT_TRACK_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['track_alternatives', trackAlternatives],
+  ['scene_set_collapsed', sceneSetCollapsed],
+]);

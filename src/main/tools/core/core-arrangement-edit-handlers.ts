@@ -1,0 +1,212 @@
+// The arrangement edit tools on an engine-core project: the shared route that runs a tool's own
+// body, and the scene level that both level tools write into the scene's mix strip.
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import {
+  clampSceneLevelDb,
+  SCENE_LEVEL_MAX_DB,
+  SCENE_LEVEL_MIN_DB,
+} from '../../../shared/scene-level.js';
+import { findCoreScene } from '../../services/core-document.js';
+import { mkRemediation } from '../../services/remediation-factory.js';
+import type { CoreToolHandler, ToolDefinition } from '../../services/tool-registry.js';
+import { UNSUPPORTED_IN_CORE_PROJECT } from '../lib/core-tool-result.js';
+import { findSceneBySelector } from '../lib/prerequisites.js';
+import {
+  formatSceneLevelDb,
+  sceneLevelParam,
+  sceneLevelRefusal,
+  validation,
+} from '../lib/scene-level-words.js';
+import { CORE_SHARED_HANDLER_TOOLS } from './core-shared-route.js';
+import { docOf, ok, write } from './core-tool-handlers.js';
+
+export interface CoreArrangementEditDeps {
+  /** The arrangement edit tools whose bodies also serve core projects. */
+  arrangementEditTools(): Promise<readonly ToolDefinition[]>;
+  /** The arranger tools, looked up for names beginning "arranger_". */
+  arrangerTools(): Promise<readonly ToolDefinition[]>;
+  /** The project's one arrangement, or null when it has none or several. */
+  coreProjectArrangementId(): string | null;
+  /** Re-cues a playing arrangement in place so it plays the edit; a stopped one is left. */
+  followCoreArrangementEdit(arrangementId: string): Promise<void>;
+  /** Ends the scene card's running fader drag on this scene, unless this is the card's send. */
+  endSceneCardDragUnlessCard(sceneId: string, params: Record<string, unknown>): void;
+}
+
+// No arrangement store and no scene card in this build: no definitions, no arrangement, no drag.
+const defaults: CoreArrangementEditDeps = {
+  arrangementEditTools: async () => [],
+  arrangerTools: async () => [],
+  coreProjectArrangementId: () => null,
+  followCoreArrangementEdit: async () => {},
+  endSceneCardDragUnlessCard: () => {},
+};
+let deps: CoreArrangementEditDeps = defaults;
+
+export function setCoreArrangementEditDeps(next: Partial<CoreArrangementEditDeps> | null): void {
+  deps = next ? { ...defaults, ...next } : defaults;
+}
+
+function sharedEntry(name: string): CoreToolHandler {
+  return async (params) => {
+    const tools = name.startsWith('arranger_')
+      ? await deps.arrangerTools()
+      : await deps.arrangementEditTools();
+    const definition = tools.find((tool) => tool.name === name);
+    if (!definition) {
+      const message = `${name} has no shared handler.`;
+      return {
+        success: false,
+        action: name,
+        message,
+        error: UNSUPPORTED_IN_CORE_PROJECT,
+        remediation: mkRemediation('unsupported_value', { reason: message }),
+      };
+    }
+    return definition.handler(params);
+  };
+}
+
+export type SceneLevelWrite =
+  | { ok: true; sceneId: string; sceneName: string; levelDb: number; previousDb: number }
+  | { ok: false; fail: OperationResult };
+
+const SCENE_GONE = 'That scene is not in this project.';
+
+/** Writes a scene's one level: resolve, clamp, end the card's drag, one `mix.setLevel`. */
+export async function writeCoreSceneLevel(
+  action: string,
+  selector: unknown,
+  requestedDb: number,
+  params: Record<string, unknown> = {},
+): Promise<SceneLevelWrite> {
+  const held = docOf(action);
+  if ('fail' in held) return { ok: false, fail: held.fail };
+  const found = await findSceneBySelector(typeof selector === 'string' ? selector : '', action);
+  if (!found.ok) return { ok: false, fail: found.errorResult };
+  const scene = findCoreScene(held.doc.project, found.sceneId)?.scene;
+  if (!scene) {
+    return {
+      ok: false,
+      fail: {
+        success: false,
+        action,
+        message: SCENE_GONE,
+        error: 'SCENE_NOT_FOUND',
+        remediation: mkRemediation('scene_not_found', { reason: SCENE_GONE }),
+      },
+    };
+  }
+  const previousDb = scene.levelDb;
+  const levelDb = clampSceneLevelDb(requestedDb);
+  deps.endSceneCardDragUnlessCard(scene.id, params);
+  // Sent even when unchanged: the card's gesture relies on every tick landing.
+  const written = await write(
+    action,
+    [{ command: 'mix.setLevel', params: { strip: scene.id, levelDb } }],
+    'scene',
+  );
+  if (!written.ok) return { ok: false, fail: written.fail };
+  const arrangementId = deps.coreProjectArrangementId();
+  if (arrangementId !== null) await deps.followCoreArrangementEdit(arrangementId);
+  return {
+    ok: true,
+    sceneId: scene.id,
+    sceneName: scene.name || found.sceneName,
+    levelDb,
+    previousDb,
+  };
+}
+
+function gainText(levelDb: number): string {
+  return `${levelDb > 0 ? '+' : ''}${levelDb.toFixed(1)} dB`;
+}
+
+const GAIN_WORDS = 'gainDb must be a number between -60 and +6, or null.';
+const GAIN_FIX = 'Pass gainDb=-2 (for example), or gainDb=null to reset it to 0 dB.';
+
+const setSceneGain: CoreToolHandler = async (params) => {
+  const action = 'arrangement_set_scene_gain';
+  const held = docOf(action);
+  if ('fail' in held) return held.fail;
+  const reset = params.gainDb === null;
+  const gain = params.gainDb;
+  const valid =
+    reset ||
+    (typeof gain === 'number' &&
+      Number.isFinite(gain) &&
+      gain >= SCENE_LEVEL_MIN_DB &&
+      gain <= SCENE_LEVEL_MAX_DB);
+  if (!valid) {
+    // The scene refusal wins over the range refusal.
+    const found = await findSceneBySelector(
+      typeof params.scene === 'string' ? params.scene : '',
+      action,
+    );
+    if (!found.ok) return found.errorResult;
+    return validation(action, GAIN_WORDS, GAIN_FIX);
+  }
+  const written = await writeCoreSceneLevel(
+    action,
+    params.scene,
+    reset ? 0 : (gain as number),
+    params,
+  );
+  if (!written.ok) return written.fail;
+  const applied = reset ? null : written.levelDb;
+  const quoted = `"${written.sceneName}"`;
+  const message =
+    applied === null || applied === 0
+      ? `Reset ${quoted}'s level to 0 dB`
+      : `${quoted} set to ${gainText(applied)}`;
+  return ok(
+    action,
+    message,
+    {
+      scene: written.sceneName,
+      scene_id: written.sceneId,
+      gain_db: applied,
+    },
+    [
+      makeDomainEvent('scene:level-changed', {
+        sceneId: written.sceneId,
+        levelDb: written.levelDb,
+      }),
+    ],
+  );
+};
+
+const setSceneLevel: CoreToolHandler = async (params) => {
+  const action = 'scene_set_level';
+  const level = sceneLevelParam(params.levelDb);
+  if (level === null) return sceneLevelRefusal(params.levelDb);
+  const written = await writeCoreSceneLevel(action, params.scene, level, params);
+  if (!written.ok) return written.fail;
+  return ok(
+    action,
+    `'${written.sceneName}' set to ${formatSceneLevelDb(written.levelDb)}`,
+    {
+      sceneId: written.sceneId,
+      sceneName: written.sceneName,
+      levelDb: written.levelDb,
+      previousDb: written.previousDb,
+      engine: 'applied',
+    },
+    [
+      makeDomainEvent('scene:level-changed', {
+        sceneId: written.sceneId,
+        levelDb: written.levelDb,
+      }),
+    ],
+  );
+};
+
+export const CORE_ARRANGEMENT_EDIT_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ...[...CORE_SHARED_HANDLER_TOOLS].map((name): [string, CoreToolHandler] => [
+    name,
+    sharedEntry(name),
+  ]),
+  ['arrangement_set_scene_gain', setSceneGain],
+  ['scene_set_level', setSceneLevel],
+]);

@@ -1,0 +1,154 @@
+// The song arrangement's life on an engine-core project: making it (with its layer stems
+// prepared by a background job) and one step of its own undo history.
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
+import { type JobOutcome, startAsyncJob } from '../../services/async-job.js';
+import { getCurrentCoreProject } from '../../services/core-project-state.js';
+import { mkRemediation } from '../../services/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { docOf } from './core-tool-handlers.js';
+
+export type CoreArrangementMade =
+  | { ok: true; arrangementId: string; created: boolean }
+  | { ok: false; errorCode: string; error: string; retryable: boolean };
+
+export type CoreArrangementStep =
+  | { ok: true; message: string; changes?: Record<string, unknown> }
+  | { ok: false; noChange: true; message: string }
+  | { ok: false; noChange?: false; errorCode: string; error: string; retryable: boolean };
+
+export interface CoreArrangementDeps {
+  createCoreArrangement(): Promise<CoreArrangementMade>;
+  startCoreArrangementStems(arrangementId: string): Promise<JobOutcome>;
+  stepArrangement(undo: boolean, fromOtherDevice: boolean): Promise<CoreArrangementStep>;
+}
+
+export const ARRANGEMENT_UNAVAILABLE = 'The song arrangement is not available in this build.';
+
+// No arrangement store in this build: nothing to make, nothing to step.
+const defaults: CoreArrangementDeps = {
+  createCoreArrangement: async () => ({
+    ok: false,
+    errorCode: 'UNAVAILABLE',
+    error: ARRANGEMENT_UNAVAILABLE,
+    retryable: false,
+  }),
+  startCoreArrangementStems: async () => ({ ok: false, error: ARRANGEMENT_UNAVAILABLE }),
+  stepArrangement: async (undo) => ({
+    ok: false,
+    noChange: true,
+    message: undo ? 'Nothing to undo in the arrangement.' : 'Nothing to redo in the arrangement.',
+  }),
+};
+let deps: CoreArrangementDeps = defaults;
+
+export function setCoreArrangementDeps(next: Partial<CoreArrangementDeps> | null): void {
+  deps = next ? { ...defaults, ...next } : defaults;
+}
+
+function refuse(
+  action: string,
+  message: string,
+  error: string,
+  retryable: boolean,
+  changes?: Record<string, unknown>,
+): OperationResult {
+  const category: RemediationCategory =
+    error === 'project_not_loaded'
+      ? 'no_project_bound'
+      : error === 'no_arrangement'
+        ? 'unsupported_value'
+        : 'engine_unreachable';
+  const result: OperationResult = {
+    success: false,
+    action,
+    message,
+    error,
+    remediation: mkRemediation(category, { reason: message, retryable }),
+  };
+  if (changes) result.changes = changes;
+  return result;
+}
+
+const CODE_ERRORS = new Map([
+  ['NO_PROJECT', 'project_not_loaded'],
+  ['NO_ARRANGEMENT', 'no_arrangement'],
+]);
+
+const arrangementStart: CoreToolHandler = async (params) => {
+  const action = 'arrangement_start';
+  const held = docOf(action);
+  if ('fail' in held) return held.fail;
+  const made = await deps.createCoreArrangement();
+  if (!made.ok) {
+    return refuse(
+      action,
+      made.error,
+      CODE_ERRORS.get(made.errorCode) ?? 'engine_error',
+      made.retryable,
+      { coreErrorCode: made.errorCode },
+    );
+  }
+  const dependsOn =
+    Array.isArray(params.dependsOn) && params.dependsOn.every((id) => typeof id === 'string')
+      ? (params.dependsOn as string[])
+      : undefined;
+  const projectId = getCurrentCoreProject()?.id ?? '';
+  const envelope = startAsyncJob(
+    {
+      toolName: action,
+      metadata: { projectId },
+      etaSeconds: { min: 2, max: 600 },
+      blockingDownstream: ['arrangement_play'],
+      resultLabel: 'arrangement',
+      ...(dependsOn ? { dependsOn } : {}),
+    },
+    () => deps.startCoreArrangementStems(made.arrangementId),
+  );
+  if (!made.created || !envelope.success) return envelope;
+  return {
+    ...envelope,
+    events: [
+      ...(envelope.events ?? []),
+      makeDomainEvent('arrangement:edited', {
+        projectId,
+        arrangementId: made.arrangementId,
+        label: 'Start arrangement',
+      }),
+    ],
+  };
+};
+
+function stepHandler(undo: boolean): CoreToolHandler {
+  const action = undo ? 'arrangement_undo' : 'arrangement_redo';
+  return async (params) => {
+    const held = docOf(action);
+    if ('fail' in held) return held.fail;
+    const step = await deps.stepArrangement(undo, undo && params.fromOtherDevice === true);
+    if (step.ok) {
+      return { success: true, action, message: step.message, changes: step.changes ?? {} };
+    }
+    if (step.noChange === true) {
+      return {
+        success: false,
+        action,
+        message: step.message,
+        error: 'no_change',
+        remediation: mkRemediation('unsupported_value', {
+          reason: step.message,
+          retryable: false,
+        }),
+      };
+    }
+    return refuse(action, step.error, 'engine_error', step.retryable, {
+      coreErrorCode: step.errorCode,
+    });
+  };
+}
+
+export const CORE_ARRANGEMENT_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['arrangement_start', arrangementStart],
+  ['arrangement_undo', stepHandler(true)],
+  ['arrangement_redo', stepHandler(false)],
+]);
