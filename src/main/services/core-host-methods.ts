@@ -1,7 +1,7 @@
 // Host methods of panels on an open project of the new engine: the routed call's context, the
 // table of core handlers, the quiet meter answer while a project opens, and fader gestures.
 import { PluginError } from '../../shared/plugin-error-ipc.js';
-import { CORE_HOSTING_HANDLERS } from './core-plugin-hosting.js';
+import { CORE_HOSTING_HANDLERS } from './core-plugin-hosting/index.js';
 import { getCurrentCoreProject } from './core-project-state.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from './core-write-lane.js';
 import {

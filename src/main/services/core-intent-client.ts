@@ -314,6 +314,13 @@ export function setDatabaseFileRefusal(refusal: DatabaseFileRefusal = () => null
   databaseFileRefusal = refusal;
 }
 
+/** The database-file refusal service's answer for a failure, or null. */
+export function databaseFileRefusalOf(
+  failure: BridgeFailure,
+): { code: string; words: string } | null {
+  return databaseFileRefusal(failure);
+}
+
 const DROPPED_AFTER_SEND =
   /may already have been applied|connection reset|econnreset|hang ?up|hung up/i;
 

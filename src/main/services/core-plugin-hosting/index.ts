@@ -1,0 +1,65 @@
+// The hosting handlers of panel host methods on the new engine (instruments and track creation
+// so far), the write kit the other core host handlers share, and the readers they offer.
+import type { CoreHostHandler } from '../core-host-methods.js';
+import { createTrack } from './create-track.js';
+import { coreFailure, maybeApplied, succeeded } from './errors.js';
+import { liftingFreeze } from './freeze.js';
+import { getTrackInstrument, setTrackInstrument } from './instruments.js';
+import {
+  docOrThrow,
+  ownedTrack,
+  ownerOf,
+  panelBusIdOf,
+  reserveCreate,
+  takeOutNewTrack,
+} from './tracks.js';
+import { assertWritable, facade, facadeRead, hostingWrite, resyncStore } from './write.js';
+
+export { coreTrackRole } from '../core-meta.js';
+export { corePluginRecords } from '../core-plugin-records.js';
+export {
+  ARMED_POLL_MS,
+  CREATE_LOAD_RETRY_MS,
+  CREATE_LOAD_SCAN_WAIT_MS,
+  coreInsertPanelTrack,
+} from './create-track.js';
+export { type CoreFreezeService, setCoreFreezeService } from './deps.js';
+export { HOSTING_NOT_OWNED_REASON } from './errors.js';
+export { keepTurnedOff, liftingFreeze } from './freeze.js';
+export {
+  coreInstrumentMeta,
+  DEFAULT_SURGE_IDS,
+  DEFAULT_SYNTH,
+  isDefaultSurge,
+} from './instruments.js';
+export { SCAN_READ_BOUND_MS, scanNameOfClassId } from './scan.js';
+export { isSamplerMarker } from './slots.js';
+
+export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map<
+  string,
+  CoreHostHandler
+>([
+  ['createTrack', createTrack],
+  ['getTrackInstrument', getTrackInstrument],
+  [
+    'setTrackInstrument',
+    liftingFreeze('setTrackInstrument', 'change the instrument', setTrackInstrument),
+  ],
+]);
+
+export const coreHostingKit = {
+  hostingWrite,
+  facade,
+  facadeRead,
+  succeeded,
+  coreFailure,
+  maybeApplied,
+  resyncStore,
+  ownedTrack,
+  ownerOf,
+  docOrThrow,
+  panelBusIdOf,
+  takeOutNewTrack,
+  assertWritable,
+  reserveCreate,
+};
