@@ -1,6 +1,7 @@
 // The document core: the one open project, its lifecycle (new, open, commit, close) and the
 // write path every change takes. Writes run one at a time in the lane; reads answer at once.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import {
   access,
   constants,
@@ -70,6 +71,8 @@ import { openTrashNotices } from './trash.js';
 import type { Doc } from './types.js';
 import type { Obj } from './validate.js';
 
+/** Plugin states of the package's chain slots, each under its sha256. */
+export const PLUGIN_STATE_DIR = 'plugin-state';
 export const QMRPROJECT_EXTENSION = '.qmrproject';
 export const DEFAULT_AUTOSAVE_MS = 2000;
 
@@ -859,6 +862,8 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       draft,
       pointer: '/params',
       hasBlob: (ref) => blobs.has(ref),
+      hasPluginState: (ref) =>
+        /^[0-9a-f]{64}$/.test(ref) && existsSync(join(project.path, PLUGIN_STATE_DIR, ref)),
       playingSceneIds: deps.playingSceneIds(),
       mint: deps.mint,
     };

@@ -3,6 +3,7 @@
 import { CORE_AUTOSAVE_ENV, WIRE_METHODS } from '../../../src/shared/engine-wire.js';
 import type { MethodContext, MethodModule, MethodTable, Params } from '../methods.js';
 import { actionMethods } from './action-log.js';
+import { type DocumentChains, documentChains } from './chains.js';
 import { createDocumentCore, DEFAULT_AUTOSAVE_MS } from './core.js';
 import { intentMethods } from './intent-methods.js';
 import { projectMethods } from './project-methods.js';
@@ -38,6 +39,8 @@ export interface DocumentView {
   transportState(): Record<string, unknown>;
   /** Stands a playing deck's clock still, or lets it run again; answers whether it stands. */
   stallDeck(deckId: string, stalled: boolean): boolean;
+  /** Chain writes and plugin states of document tracks. */
+  chains: DocumentChains;
 }
 
 export function createDocumentModule(
@@ -116,6 +119,7 @@ export function createDocumentModule(
   }
   const view: DocumentView = {
     current: core.current,
+    chains: documentChains(core),
     stallDeck: (deckId, stalled) => deckTransport.stall(deckId, stalled),
     transportState: () =>
       deckTransport.methods[WIRE_METHODS.transportState]?.(

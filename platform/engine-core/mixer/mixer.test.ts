@@ -14,11 +14,20 @@ import { createMixerModule } from './index.js';
 
 const ctx: MethodContext = { connectionId: 1, emit: () => undefined };
 
+const NO_CHAINS: DocumentView['chains'] = {
+  has: () => false,
+  chainOf: () => null,
+  write: async () => ({ success: false }),
+  putState: async () => '',
+  getState: async () => '',
+};
+
 function idleView(playing = false): DocumentView {
   return {
     current: () => null,
     transportState: () => ({ isPlaying: playing }),
     stallDeck: () => false,
+    chains: NO_CHAINS,
   };
 }
 
@@ -185,6 +194,7 @@ describe('dormant chains and editors', () => {
       current: () => null,
       transportState: () => ({ isPlaying: playing }),
       stallDeck: () => false,
+      chains: NO_CHAINS,
     });
     const trackId = (await call('track.create', { name: 'Pad' })) as string;
     await call('track.setSoundChainEnabled', { trackId, enabled: false });

@@ -1,11 +1,12 @@
 // Engine tracks and their plugin chains: the tracks the engine made itself (`track.create`) and
 // those of the open document, each with its mix, chain slots, editors, sampler and animation.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { dbToSlider } from '../../../src/shared/volume-conversion.js';
 import type { DocumentView } from '../document/index.js';
+import type { Slot as DocSlot } from '../document/types.js';
 import { flag, id, integer, isRecord, list, number, text } from '../document/validate.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
-import { findPlugin } from './catalogue.js';
+import { CATALOGUE, type CatalogueEntry, findPlugin } from './catalogue.js';
 import type { MessageThread } from './message-thread.js';
 
 export const BUILT_IN_NAMES: readonly string[] = [
@@ -140,10 +141,64 @@ export function createTracks(deps: TracksDeps) {
     for (const key of fromDocument.keys()) if (!live.has(key)) fromDocument.delete(key);
     for (const t of docTracks) {
       const held = fromDocument.get(t.trackId);
-      if (held) held.name = t.name;
-      else fromDocument.set(t.trackId, blank(t.trackId, t.name, t.sceneId, false));
+      const mirror = held ?? blank(t.trackId, t.name, t.sceneId, false);
+      mirror.name = t.name;
+      if (!held) fromDocument.set(t.trackId, mirror);
+      mirrorChain(mirror, deps.view.chains.chainOf(t.trackId) ?? []);
     }
     return [...own.values(), ...fromDocument.values()];
+  }
+
+  /** A document track's chain lives in the document; the mixer keeps each slot's live side. */
+  function mirrorChain(t: EngineTrack, chain: readonly DocSlot[]): void {
+    const live = new Map(t.chain.map((slot) => [slot.slotId, slot]));
+    t.chain = chain.map((docSlot) => {
+      const held = live.get(docSlot.id) ?? mirrorSlot(docSlot);
+      held.enabled = docSlot.enabled;
+      return held;
+    });
+  }
+
+  function mirrorSlot(docSlot: DocSlot): Slot {
+    const field = (key: string) =>
+      typeof docSlot[key] === 'string' ? (docSlot[key] as string) : '';
+    if (docSlot.type === 'external') {
+      const identifier = field('identifier');
+      const found = CATALOGUE.find((e) => e.descriptor.classId === identifier);
+      const d = found?.descriptor;
+      const slot = newSlot({
+        pluginId: d?.pluginId ?? identifier,
+        name: d?.name ?? identifier,
+        type: d?.type ?? (field('format') || 'vst3'),
+        classId: identifier,
+        builtIn: false,
+      });
+      return { ...slot, slotId: docSlot.id };
+    }
+    const builtin = docSlot.type === 'sampler' ? 'sampler' : field('builtin') || docSlot.type;
+    const slot = newSlot({
+      pluginId: `internal-${builtin}`,
+      name: builtin,
+      type: 'internal',
+      classId: builtin,
+      builtIn: true,
+    });
+    return { ...slot, slotId: docSlot.id };
+  }
+
+  function documentTrackId(params: Params): string | null {
+    const trackId = typeof params.trackId === 'string' ? params.trackId : '';
+    return trackId && !own.has(trackId) && deps.view.chains.has(trackId) ? trackId : null;
+  }
+
+  function atIndex(index: unknown, length: number): number {
+    return typeof index === 'number' && Number.isInteger(index) && index >= 0
+      ? Math.min(index, length)
+      : length;
+  }
+
+  function lookUpPlugin(pluginId: string): CatalogueEntry | undefined {
+    return findPlugin(pluginId) ?? CATALOGUE.find((e) => e.descriptor.name === pluginId);
   }
 
   function find(trackId: string): EngineTrack | undefined {
@@ -447,11 +502,32 @@ export function createTracks(deps: TracksDeps) {
       const params = p(raw);
       const t = track(params);
       const pluginId = id(params.pluginId, '/pluginId');
-      const found = findPlugin(pluginId);
+      const found = lookUpPlugin(pluginId);
       if (!found) {
         throw refusal('PLUGIN_NOT_FOUND', `no installed plugin ${pluginId}`, { pluginId });
       }
       deps.thread.assertFree();
+      const docTrack = documentTrackId(params);
+      if (docTrack) {
+        await deps.thread.hold(found.loadMs, () => {
+          if (found.broken) {
+            throw refusal('PLUGIN_LOAD_FAILED', `${found.descriptor.name} failed to load`, {
+              pluginId,
+            });
+          }
+        });
+        const slot: DocSlot = {
+          type: 'external',
+          id: randomUUID(),
+          enabled: true,
+          identifier: found.descriptor.classId,
+          format: found.descriptor.type === 'au' ? 'au' : 'vst3',
+        };
+        return deps.view.chains.write('plugin.load', params, docTrack, (chain) => {
+          const at = atIndex(params.index, chain.length);
+          return { chain: [...chain.slice(0, at), slot, ...chain.slice(at)], reply: at };
+        });
+      }
       return deps.thread.hold(found.loadMs, () => {
         if (found.broken) {
           throw refusal('PLUGIN_LOAD_FAILED', `${found.descriptor.name} failed to load`, {
@@ -476,6 +552,22 @@ export function createTracks(deps: TracksDeps) {
       if (!BUILT_IN_NAMES.includes(builtInName)) {
         throw refusal('PLUGIN_NOT_FOUND', `no built-in plugin ${builtInName}`, { builtInName });
       }
+      const docTrack = documentTrackId(params);
+      if (docTrack) {
+        const slot: DocSlot =
+          builtInName === 'sampler'
+            ? { type: 'sampler', id: randomUUID(), enabled: true, zones: [] }
+            : { type: 'tracktion', id: randomUUID(), enabled: true, builtin: builtInName };
+        return deps.view.chains.write('plugin.loadBuiltIn', params, docTrack, (chain) => {
+          if (slot.type === 'sampler' && chain.some((s) => s.type === 'sampler')) {
+            throw refusal('INSTRUMENT_CONFLICT', 'the chain already holds a sampler', {
+              trackId: docTrack,
+            });
+          }
+          const at = atIndex(params.index, chain.length);
+          return { chain: [...chain.slice(0, at), slot, ...chain.slice(at)], reply: { index: at } };
+        });
+      }
       const slot = newSlot({
         pluginId: `internal-${builtInName}`,
         name: builtInName,
@@ -486,7 +578,16 @@ export function createTracks(deps: TracksDeps) {
       return { index: insert(t, slot, params.index) };
     },
     'plugin.remove': (raw) => {
-      const found = slotOf(p(raw));
+      const params = p(raw);
+      const docTrack = documentTrackId(params);
+      if (docTrack) {
+        const index = params.pluginIndex;
+        return deps.view.chains.write('plugin.remove', params, docTrack, (chain) => {
+          if (typeof index !== 'number' || !Number.isInteger(index) || !chain[index]) return null;
+          return { chain: chain.filter((_, i) => i !== index), reply: { success: true } };
+        });
+      }
+      const found = slotOf(params);
       if (!found) return { success: false };
       closeEditors(found.t, [found.slot]);
       found.t.chain.splice(found.index, 1);
@@ -497,6 +598,16 @@ export function createTracks(deps: TracksDeps) {
       const t = track(params);
       const from = integer(params.fromIndex, '/fromIndex');
       const to = integer(params.toIndex, '/toIndex');
+      const docTrack = documentTrackId(params);
+      if (docTrack) {
+        return deps.view.chains.write('plugin.move', params, docTrack, (chain) => {
+          if (from >= chain.length || to >= chain.length || from === to) return null;
+          const next = [...chain];
+          const [moved] = next.splice(from, 1);
+          if (moved) next.splice(to, 0, moved);
+          return { chain: next, reply: { success: true } };
+        });
+      }
       const [slot] = from < t.chain.length && to < t.chain.length ? t.chain.splice(from, 1) : [];
       if (!slot) return { success: false };
       t.chain.splice(to, 0, slot);
@@ -505,6 +616,19 @@ export function createTracks(deps: TracksDeps) {
     'plugin.setEnabled': (raw) => {
       const params = p(raw);
       const enabled = flag(params.enabled, '/enabled');
+      const docTrack = documentTrackId(params);
+      if (docTrack) {
+        const index = params.pluginIndex;
+        return deps.view.chains.write('plugin.setEnabled', params, docTrack, (chain) => {
+          const slot = typeof index === 'number' ? chain[index] : undefined;
+          if (!slot || slot.enabled === enabled)
+            return slot ? { chain: [...chain], reply: { success: true } } : null;
+          return {
+            chain: chain.map((s) => (s === slot ? { ...s, enabled } : s)),
+            reply: { success: true },
+          };
+        });
+      }
       const found = slotOf(params);
       if (!found) return { success: false };
       found.slot.enabled = enabled;
@@ -517,13 +641,38 @@ export function createTracks(deps: TracksDeps) {
       return { success: true };
     },
     'plugin.getState': (raw) => requireSlot(p(raw)).slot.state,
-    'plugin.setRawState': (raw) => {
+    'plugin.setRawState': async (raw) => {
       const params = p(raw);
       const state = text(params.state, '/state', 16 * 1024 * 1024);
-      requireSlot(params).slot.rawState = state;
+      const found = requireSlot(params);
+      const docTrack = documentTrackId(params);
+      if (docTrack) {
+        const ref = await deps.view.chains.putState(state);
+        const reply = await deps.view.chains.write(
+          'plugin.setRawState',
+          params,
+          docTrack,
+          (chain) => {
+            const slot = chain[found.index];
+            if (!slot) return null;
+            const next = chain.map((s) => (s === slot ? { ...s, stateRef: ref } : s));
+            return { chain: next, reply: { success: true } };
+          },
+        );
+        found.slot.rawState = state;
+        return reply;
+      }
+      found.slot.rawState = state;
       return { success: true };
     },
-    'plugin.getRawState': (raw) => ({ state: requireSlot(p(raw)).slot.rawState }),
+    'plugin.getRawState': async (raw) => {
+      const params = p(raw);
+      const found = requireSlot(params);
+      const docTrack = documentTrackId(params);
+      if (!docTrack) return { state: found.slot.rawState };
+      const docSlot = deps.view.chains.chainOf(docTrack)?.[found.index];
+      return { state: await deps.view.chains.getState(docSlot?.stateRef) };
+    },
     'plugin.list': (raw) => {
       const t = track(p(raw));
       const rows = t.chain.map((s, index) => ({

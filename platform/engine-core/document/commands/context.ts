@@ -10,6 +10,8 @@ export interface CommandContext {
   pointer: string;
   /** Whether the package's data store holds a ref. */
   hasBlob(ref: string): boolean;
+  /** Whether the package's `plugin-state/` holds a plugin state by its sha256. */
+  hasPluginState(ref: string): boolean;
   /** Scenes a deck is playing now (a meter's denominator cannot change under them). */
   playingSceneIds: ReadonlySet<string>;
   /** A fresh id for what an insert did not name. */

@@ -4,6 +4,7 @@ import { list, record, text } from '../validate.js';
 import type { Command, CommandContext, CommandOutcome } from './context.js';
 import { PROJECT_COMMANDS } from './project.js';
 import { SCENE_COMMANDS } from './scene.js';
+import { SLOT_COMMANDS } from './slot.js';
 import { TRACK_COMMANDS } from './track.js';
 
 export const INTENT_BATCH = 'intent.batch';
@@ -12,7 +13,12 @@ export const BATCH_MAX_MEMBERS = 4096;
 
 // Keyed by names from the wire, so a Map: `constructor` is as unknown as any other name.
 export const COMMANDS: ReadonlyMap<string, Command> = new Map(
-  Object.entries({ ...SCENE_COMMANDS, ...TRACK_COMMANDS, ...PROJECT_COMMANDS }),
+  Object.entries({
+    ...SCENE_COMMANDS,
+    ...TRACK_COMMANDS,
+    ...PROJECT_COMMANDS,
+    ...SLOT_COMMANDS,
+  }),
 );
 
 function union(into: string[], keys: readonly string[]): void {

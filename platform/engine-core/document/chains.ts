@@ -1,0 +1,87 @@
+// Chain writes of the hosting methods on a document track: each a document write with the
+// caller's actor and group, one seq, undone and redone like an intent; a plugin's state kept
+// under the package's `plugin-state/` by its sha256.
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Params } from '../methods.js';
+import { type DocumentCore, PLUGIN_STATE_DIR } from './core.js';
+import { sha256, writeAtomic } from './package-files.js';
+import type { Slot, Track } from './types.js';
+import { actor, group } from './validate.js';
+
+/** What an edit answers: the new chain and the method's reply, or null for `{success: false}`. */
+export type ChainEdit = (
+  chain: readonly Slot[],
+  track: Track,
+) => { chain: Slot[]; reply: unknown } | null;
+
+export interface DocumentChains {
+  /** Whether the open document holds this track. */
+  has(trackId: string): boolean;
+  chainOf(trackId: string): readonly Slot[] | null;
+  write(method: string, params: Params, trackId: string, edit: ChainEdit): Promise<unknown>;
+  putState(state: string): Promise<string>;
+  getState(ref: unknown): Promise<string>;
+}
+
+function findTrack(core: DocumentCore, trackId: string): Track | null {
+  for (const deck of core.current()?.doc.decks ?? [])
+    for (const scene of deck.scenes)
+      for (const track of scene.tracks) if (track.id === trackId) return track;
+  return null;
+}
+
+export function documentChains(core: DocumentCore): DocumentChains {
+  return {
+    has: (trackId) => findTrack(core, trackId) !== null,
+    chainOf: (trackId) => findTrack(core, trackId)?.chain ?? null,
+    async write(method, params, trackId, edit) {
+      const who = actor(params.actor);
+      const token = group(params.group);
+      core.requireWritable();
+      const held = findTrack(core, trackId);
+      if (!held) return { success: false };
+      // Decided on the document as it is, so a refusal spends no seq.
+      if (!edit(held.chain, held)) return { success: false };
+      let reply: unknown = { success: false };
+      await core.change(
+        {
+          command: method,
+          actor: who,
+          group: token,
+          undoable: true,
+          identity: null,
+          digest: null,
+          build: (ctx) => {
+            const place = ctx.draft.editTrack(trackId);
+            const outcome = place ? edit(place.track.chain, place.track) : null;
+            if (place && outcome) {
+              place.track.chain = outcome.chain;
+              reply = outcome.reply;
+            }
+            return { scope: [`track:${trackId}:chain`], result: {} };
+          },
+        },
+        undefined,
+      );
+      return reply;
+    },
+    async putState(state) {
+      const project = core.requireWritable();
+      const ref = sha256(Buffer.from(state, 'utf8'));
+      const dir = join(project.path, PLUGIN_STATE_DIR);
+      await mkdir(dir, { recursive: true });
+      await writeAtomic(join(dir, ref), Buffer.from(state, 'utf8'));
+      return ref;
+    },
+    async getState(ref) {
+      const project = core.requireOpen();
+      if (typeof ref !== 'string' || !/^[0-9a-f]{64}$/.test(ref)) return '';
+      try {
+        return await readFile(join(project.path, PLUGIN_STATE_DIR, ref), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+  };
+}
