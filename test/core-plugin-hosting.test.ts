@@ -1,0 +1,221 @@
+// Panel hosting handlers end to end: a project opened through the project session on the spawned
+// stand-in core, host calls through the core host dispatch as the fixture panel, the writes read
+// back from the core's intent log, its undo and the saved package.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findCoreTrack } from '../src/main/services/core-document.js';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import {
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../src/main/services/core-host-methods.js';
+import {
+  type ScanCache,
+  setCoreHostingDeps,
+} from '../src/main/services/core-plugin-hosting/deps.js';
+import { coreInsertPanelTrack } from '../src/main/services/core-plugin-hosting/index.js';
+import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
+import { newCoreProject, saveCoreProject } from '../src/main/services/core-project-session.js';
+import { createIntentLog, type IntentLog } from '../src/main/services/intent-log.js';
+import type { RpcClient } from './support/engine-core-process.js';
+import { useSessionRig } from './support/session-rig.js';
+import { until } from './support/write-lane-rig.js';
+
+const PANEL = '@fixtures/demo-panel';
+const SYNTH = 'vst3-QuillSynth-1a2b3c-1001';
+const BROKEN = 'vst3-QuillBroken-deadbe-1005';
+const rig = useSessionRig();
+let log: IntentLog;
+let control: RpcClient;
+let path: string;
+
+interface Listed {
+  pluginId: string;
+  name: string;
+  classId: string;
+  isSynth: boolean;
+}
+
+/** The stand-in's catalogue as the scan cache answers it; every plugin counts as an instrument. */
+function scanOf(list: Listed[]): ScanCache {
+  const byId = async (id: string) => list.find((d) => d.pluginId === id);
+  return {
+    getByClassId: async (classId) => {
+      const d = list.find((x) => x.classId.toLowerCase() === classId.toLowerCase());
+      return d ? { descriptor: d as never, instrument: true } : undefined;
+    },
+    getInstrumentByName: async (name) => list.find((d) => d.name === name) as never,
+    getInstrumentByPluginId: byId as never,
+    getFxByPluginId: async () => undefined,
+    getInstrumentPluginIdSet: async () => new Set(list.map((d) => d.pluginId)),
+    getFxPluginIdSet: async () => new Set(),
+  };
+}
+
+beforeEach(async () => {
+  const core = await rig.launch({ args: ['--use-dummy-device'] });
+  control = await core.connect();
+  const made = await newCoreProject({ name: 'Song' });
+  if (!made.success) throw new Error(made.error);
+  path = made.projectPath;
+  const listed = await control.call<Listed[]>('plugin.scan', {});
+  log = createIntentLog();
+  resetPendingCreatesForTests();
+  setCoreHostingDeps({
+    intentLog: () => log,
+    scan: () => scanOf(listed),
+    log: () => {},
+    warn: () => {},
+  });
+});
+
+afterEach(() => setCoreHostingDeps());
+
+const doc = () => {
+  const held = activeCoreDocument();
+  if (!held) throw new Error('no document held');
+  return held.doc;
+};
+const sceneId = () => doc().project.decks[0]?.scenes[0]?.id ?? '';
+const track = (id: string) => findCoreTrack(doc().project, id)?.track;
+
+function panelCall(extra: Partial<CoreHostCall> = {}): CoreHostCall {
+  return {
+    pluginId: PANEL,
+    activeSceneId: sceneId(),
+    projectRef: activeCoreDocument()?.state.id ?? '',
+    assertSceneMeter: async () => {},
+    ...extra,
+  };
+}
+
+const host = (method: string, args: unknown[], extra: Partial<CoreHostCall> = {}) =>
+  dispatchCoreHostMethod(panelCall(extra), method, args);
+
+async function intentLog(): Promise<Array<{ command: string; actor: string }>> {
+  return (
+    await control.call<{ entries: Array<{ command: string; actor: string }> }>('intent.log', {})
+  ).entries;
+}
+
+describe('createTrack on a core project', () => {
+  it('makes an owned track with its instrument as one undo step by the panel', async () => {
+    const before = (await intentLog()).length;
+    const handle = (await host('createTrack', [{ loadSynth: true, synthName: 'Quill Synth' }])) as {
+      id: string;
+      dbId: string;
+      name: string;
+    };
+    expect(handle.dbId).toBe(handle.id);
+    const made = track(handle.id);
+    expect(made?.meta['app.owner']).toBe(PANEL);
+    expect(made?.chain[0]?.type).toBe('external');
+    expect(made?.chain[0]?.fields.identifier).toBe('1a2b3c3e9');
+    const slotId = made?.chain[0]?.id ?? '';
+    expect(made?.meta['app.plugins']).toEqual({
+      [slotId]: {
+        pluginId: 'Quill Synth',
+        name: 'Quill Synth',
+        kind: 'instrument',
+        classId: '1a2b3c3e9',
+      },
+    });
+    const written = (await intentLog()).slice(before);
+    expect(written.map((e) => e.command)).toEqual(['track.insert', 'plugin.load', 'meta.patch']);
+    expect(new Set(written.map((e) => e.actor))).toEqual(new Set([`plugin:${PANEL}`]));
+    const records = log.query({});
+    expect(records.map((r) => [r.tool, r.status])).toEqual([
+      [`pluginHost:${PANEL}.createTrack`, 'applied'],
+    ]);
+
+    const saved = await saveCoreProject();
+    expect(saved.success).toBe(true);
+    const pkg = JSON.parse(await readFile(join(path, 'project.json'), 'utf8'));
+    expect(JSON.stringify(pkg)).toContain('"identifier":"1a2b3c3e9"');
+
+    await control.call('intent.undo', { actor: 'user' });
+    await until(() => track(handle.id) === undefined);
+  });
+
+  it('takes the new track out when its instrument is not installed', async () => {
+    const count = doc().project.decks[0]?.scenes[0]?.tracks.length ?? 0;
+    await expect(
+      host('createTrack', [{ loadSynth: true, instrumentPluginId: 'vst3-Nothing-000000-1' }]),
+    ).rejects.toMatchObject({
+      code: 'PLUGIN_NOT_FOUND',
+      details: { reason: 'INSTRUMENT_LOAD_FAILED', trackRemoved: true, loadFailure: 'notFound' },
+      message: expect.stringMatching(
+        /Its plugin scan does not list it: install it, or rescan plugins in Settings\.$/,
+      ),
+    });
+    expect(doc().project.decks[0]?.scenes[0]?.tracks.length).toBe(count);
+  });
+
+  it('refuses a create past the limit while a tool insert is in flight, and releases it', async () => {
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const inserting = coreInsertPanelTrack(PANEL, sceneId(), {
+      maxTracks: 1,
+      beforeInsert: () => held,
+    });
+    await expect(host('createTrack', [{}], { maxTracks: 1 })).rejects.toMatchObject({
+      code: 'TRACK_LIMIT_EXCEEDED',
+      details: { pluginId: PANEL, maxTracks: 1 },
+    });
+    letGo();
+    const inserted = await inserting;
+    expect(track(inserted.id)?.meta['app.owner']).toBe(PANEL);
+    await expect(host('createTrack', [{}], { maxTracks: 2 })).resolves.toMatchObject({
+      instrumentPluginId: null,
+    });
+  });
+});
+
+describe('setTrackInstrument on a core project', () => {
+  it('puts the old instrument back with its live state when the new load is refused', async () => {
+    const { id } = (await host('createTrack', [
+      { loadSynth: true, instrumentPluginId: SYNTH },
+    ])) as {
+      id: string;
+    };
+    await control.call('plugin.setRawState', {
+      trackId: id,
+      pluginIndex: 0,
+      state: 'patch-42',
+      actor: 'user',
+    });
+    await until(() => typeof track(id)?.chain[0]?.fields.stateRef === 'string');
+    await expect(host('setTrackInstrument', [id, BROKEN])).rejects.toMatchObject({
+      code: 'PLUGIN_NOT_FOUND',
+    });
+    const back = track(id);
+    expect(back?.chain).toHaveLength(1);
+    expect(back?.chain[0]?.fields.identifier).toBe('1a2b3c3e9');
+    const raw = await control.call<{ state: string }>('plugin.getRawState', {
+      trackId: id,
+      pluginIndex: 0,
+    });
+    expect(raw.state).toBe('patch-42');
+  });
+
+  it('sends nothing for the plugin already loaded', async () => {
+    const { id } = (await host('createTrack', [
+      { loadSynth: true, instrumentPluginId: SYNTH },
+    ])) as {
+      id: string;
+    };
+    const before = (await intentLog()).length;
+    await host('setTrackInstrument', [id, SYNTH]);
+    expect((await intentLog()).length).toBe(before);
+  });
+
+  it('refuses a track of no panel with the ownership words', async () => {
+    await expect(host('getTrackInstrument', ['no-such-track'])).rejects.toMatchObject({
+      code: 'NOT_OWNED',
+      message: `Plugin "${PANEL}" does not own track "no-such-track": A panel changes only the tracks it made.`,
+    });
+  });
+});
