@@ -29,6 +29,8 @@ const rig = useSessionRig();
 let log: IntentLog;
 let control: RpcClient;
 let path: string;
+let synthClassId: string;
+let surgeClassId: string;
 
 interface Listed {
   pluginId: string;
@@ -60,6 +62,8 @@ beforeEach(async () => {
   if (!made.success) throw new Error(made.error);
   path = made.projectPath;
   const listed = await control.call<Listed[]>('plugin.scan', {});
+  synthClassId = listed.find((d) => d.pluginId === SYNTH)?.classId ?? '';
+  surgeClassId = listed.find((d) => d.name === 'Surge XT')?.classId ?? '';
   log = createIntentLog();
   resetPendingCreatesForTests();
   setCoreHostingDeps({
@@ -100,9 +104,9 @@ async function intentLog(): Promise<Array<{ command: string; actor: string }>> {
 }
 
 describe('createTrack on a core project', () => {
-  it('makes an owned track with its instrument as one undo step by the panel', async () => {
+  it('makes an owned track with the default synthesizer as one undo step by the panel', async () => {
     const before = (await intentLog()).length;
-    const handle = (await host('createTrack', [{ loadSynth: true, synthName: 'Quill Synth' }])) as {
+    const handle = (await host('createTrack', [{ loadSynth: true }])) as {
       id: string;
       dbId: string;
       name: string;
@@ -111,14 +115,14 @@ describe('createTrack on a core project', () => {
     const made = track(handle.id);
     expect(made?.meta['app.owner']).toBe(PANEL);
     expect(made?.chain[0]?.type).toBe('external');
-    expect(made?.chain[0]?.fields.identifier).toBe('1a2b3c3e9');
+    expect(made?.chain[0]?.fields.identifier).toBe(surgeClassId);
     const slotId = made?.chain[0]?.id ?? '';
     expect(made?.meta['app.plugins']).toEqual({
       [slotId]: {
-        pluginId: 'Quill Synth',
-        name: 'Quill Synth',
+        pluginId: 'Surge XT',
+        name: 'Surge XT',
         kind: 'instrument',
-        classId: '1a2b3c3e9',
+        classId: surgeClassId,
       },
     });
     const written = (await intentLog()).slice(before);
@@ -132,7 +136,7 @@ describe('createTrack on a core project', () => {
     const saved = await saveCoreProject();
     expect(saved.success).toBe(true);
     const pkg = JSON.parse(await readFile(join(path, 'project.json'), 'utf8'));
-    expect(JSON.stringify(pkg)).toContain('"identifier":"1a2b3c3e9"');
+    expect(JSON.stringify(pkg)).toContain(`"identifier":"${surgeClassId}"`);
 
     await control.call('intent.undo', { actor: 'user' });
     await until(() => track(handle.id) === undefined);
@@ -193,7 +197,7 @@ describe('setTrackInstrument on a core project', () => {
     });
     const back = track(id);
     expect(back?.chain).toHaveLength(1);
-    expect(back?.chain[0]?.fields.identifier).toBe('1a2b3c3e9');
+    expect(back?.chain[0]?.fields.identifier).toBe(synthClassId);
     const raw = await control.call<{ state: string }>('plugin.getRawState', {
       trackId: id,
       pluginIndex: 0,

@@ -246,7 +246,7 @@ describe('gates that ask the engine', () => {
         remediation: { mcp: { tool: 'dsl_load_fx_chain', args: { trackId: bass } } },
       },
     });
-    await t.call('plugin.loadBuiltIn', { trackId: bass, builtInName: 'reverb' });
+    await t.call('plugin.loadBuiltIn', { trackId: bass, builtInName: 'reverb', actor: 'user' });
     expect(await t.gates.requireTrackHasPlugin(bass, 'fx_list_params')).toMatchObject({
       ok: true,
       pluginCount: 1,
