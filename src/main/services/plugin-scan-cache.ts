@@ -87,6 +87,12 @@ export const pluginScanCache = {
     await settleFirstScan();
     return plugins.find((d) => !d.isSynth && d.pluginId === pluginId);
   },
+  /** A scanned plugin of that name, letter case and surrounding blanks aside. */
+  async isAvailableByName(name: string): Promise<boolean> {
+    await settleFirstScan();
+    const want = name.trim().toLowerCase();
+    return want !== '' && plugins.some((d) => d.name.trim().toLowerCase() === want);
+  },
   async isInstrumentAvailable(pluginId: string): Promise<boolean> {
     return (await pluginScanCache.getInstrumentByPluginId(pluginId)) !== undefined;
   },

@@ -1,7 +1,54 @@
-// Alternatives groups of a panel's tracks.
+// Alternatives groups of a panel's tracks. With no project open there is no stored project to
+// hold a group: the writes are refused after their gates, and no group is pinned.
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { AltGroupError } from '../core-alt-errors.js';
 import type { HostBase } from './host-mixin.js';
 
+export const needsProject = (method: string) =>
+  new PluginError('NO_PROJECT', `${method} needs an open project`, { method });
+
+/** A group rule's refusal reaches the panel as a validation error carrying its code. */
+export async function withAltGroupRules<T>(work: () => Promise<T> | T): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof AltGroupError) {
+      throw new PluginError('VALIDATION_ERROR', error.message, { code: error.code });
+    }
+    throw error;
+  }
+}
+
+const memberIds = (members: unknown): string[] =>
+  Array.isArray(members)
+    ? members.flatMap((m) => (Array.isArray(m) ? m : [m])).map((m) => String(m))
+    : [];
+
 export function AltTrackMethods<B extends HostBase>(Base: B) {
-  abstract class AltTrackMethods extends Base {}
+  abstract class AltTrackMethods extends Base {
+    async groupTrackAlternatives(members: unknown): Promise<void> {
+      for (const trackId of memberIds(members)) this.assertOwned(trackId);
+      return withAltGroupRules(() => {
+        throw needsProject('groupTrackAlternatives');
+      });
+    }
+
+    async removeTrackAlternative(trackId: string, _options?: { unit?: boolean }): Promise<void> {
+      this.assertOwned(String(trackId));
+      return withAltGroupRules(() => {
+        throw needsProject('removeTrackAlternative');
+      });
+    }
+
+    async setAltGroupPinned(_groupId: string, _pinned: boolean): Promise<void> {
+      return withAltGroupRules(() => {
+        throw needsProject('setAltGroupPinned');
+      });
+    }
+
+    async getAltGroupPinStates(): Promise<Record<string, boolean>> {
+      return {};
+    }
+  }
   return AltTrackMethods;
 }

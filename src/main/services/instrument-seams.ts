@@ -1,0 +1,36 @@
+// What the instrument methods reach in subsystems that may not be running: the freeze gate, the
+// sample folders a panel may read text in, the user's notices and Surge XT's content folders.
+// Each default answers what the system says without that subsystem.
+
+export interface InstrumentSeams {
+  /** Lifts a frozen track's freeze before a sound edit, or throws its own refusal. */
+  autoUnfreezeForSoundEdit(trackId: string, edit: string): Promise<void>;
+  /** The sample pack root and the user sample roots. */
+  sampleRoots(): string[];
+  /** An information toast for the person at the screen. */
+  infoToast(message: string): void;
+  /** Folders a relative Surge XT preset path is looked for under, in turn. */
+  surgeContentFolders(): string[];
+}
+
+const defaults: InstrumentSeams = {
+  // No track is frozen before freezing exists.
+  autoUnfreezeForSoundEdit: async () => {},
+  sampleRoots: () => [],
+  infoToast: (message) => console.info(`[Notice] ${message}`),
+  surgeContentFolders: () => [],
+};
+
+let seams: InstrumentSeams = { ...defaults };
+
+export function instrumentSeams(): InstrumentSeams {
+  return seams;
+}
+
+export function setInstrumentSeams(next: Partial<InstrumentSeams>): void {
+  seams = { ...seams, ...next };
+}
+
+export function resetInstrumentSeamsForTests(): void {
+  seams = { ...defaults };
+}
