@@ -21,6 +21,8 @@ export interface CatalogueEntry {
   broken?: boolean;
   /** Where the walk finds its file. */
   path: string;
+  /** Its automatable parameters, in the plugin's order; none named means two unnamed ones. */
+  parameterNames?: readonly string[];
 }
 
 /** A 32-hex class id that stays the same for a plugin from run to run. */
@@ -45,6 +47,7 @@ function entry(
     loadMs?: number;
     broken?: boolean;
     pluginId?: string;
+    parameterNames?: readonly string[];
   },
 ): CatalogueEntry {
   const compact = name.replace(/\s+/g, '');
@@ -63,6 +66,7 @@ function entry(
     loadMs: fields.loadMs ?? 0,
     path: `${format === 'au' ? AU_DIR : VST3_DIR}/${name}.${format === 'au' ? 'component' : 'vst3'}`,
     ...(fields.broken ? { broken: true } : {}),
+    ...(fields.parameterNames ? { parameterNames: fields.parameterNames } : {}),
   };
 }
 
@@ -73,14 +77,27 @@ const AU_DIR = '/Library/Audio/Plug-Ins/Components';
 export const DEFAULT_SYNTH_PLUGIN_ID = 'VST3-Surge XT-4e479fad-190e4fbd';
 
 export const CATALOGUE: readonly CatalogueEntry[] = [
-  entry('vst3', 'Quill Synth', '1a2b3c', 1001, { category: 'Instrument', isSynth: true }),
+  entry('vst3', 'Quill Synth', '1a2b3c', 1001, {
+    category: 'Instrument',
+    isSynth: true,
+    parameterNames: ['Cutoff', 'Resonance', 'Attack', 'Release'],
+  }),
   entry('vst3', 'Quill Heavy Verb', '4d5e6f', 1002, {
     category: 'Fx|Reverb',
     isSynth: false,
     loadMs: 400,
+    parameterNames: ['Mix', 'Decay', 'Pre-Delay Mix'],
   }),
-  entry('vst3', 'Quill Comp', '7a8b9c', 1003, { category: 'Fx|Dynamics', isSynth: false }),
-  entry('au', 'Quill Keys', 'aabbcc', 1004, { category: 'Instrument', isSynth: true }),
+  entry('vst3', 'Quill Comp', '7a8b9c', 1003, {
+    category: 'Fx|Dynamics',
+    isSynth: false,
+    parameterNames: ['Threshold', 'Ratio', 'Attack', 'Release', 'Mix'],
+  }),
+  entry('au', 'Quill Keys', 'aabbcc', 1004, {
+    category: 'Instrument',
+    isSynth: true,
+    parameterNames: ['Tone', 'Decay'],
+  }),
   entry('vst3', 'Quill Broken', 'deadbe', 1005, {
     category: 'Fx',
     isSynth: false,
@@ -90,6 +107,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     category: 'Instrument|Synth',
     isSynth: true,
     pluginId: DEFAULT_SYNTH_PLUGIN_ID,
+    parameterNames: ['Filter 1 Cutoff', 'Filter 1 Resonance', 'Amp Attack', 'Amp Release'],
   }),
   entry('vst3', 'Quill Echo', 'ec40ec', 1006, { category: 'Fx|Delay', isSynth: false }),
   entry('au', 'Quill Echo', 'ec40ec', 1007, { category: 'Fx|Delay', isSynth: false }),

@@ -220,7 +220,9 @@ export function createTracks(deps: TracksDeps) {
       dormant: false,
       state: Buffer.from(`${fields.pluginId}:default`).toString('base64'),
       rawState: '',
-      parameters: fields.builtIn ? [0.5, 0.5, 0.5] : [0.5, 0.5],
+      parameters: fields.builtIn
+        ? [0.5, 0.5, 0.5]
+        : (findPlugin(fields.pluginId)?.parameterNames ?? ['', '']).map(() => 0.5),
       editorOpen: false,
       sampler: null,
     };
@@ -256,6 +258,13 @@ export function createTracks(deps: TracksDeps) {
       });
     }
     return found;
+  }
+
+  /** A plugin still loading holds the thread; its parameters are not there yet. */
+  function assertParametersReady(): void {
+    if (deps.thread.isHeld()) {
+      throw refusal('ENGINE_BUSY', 'a plugin is still loading', { reason: 'pluginLoading' }, true);
+    }
   }
 
   function info(t: EngineTrack, index: number) {
@@ -722,16 +731,28 @@ export function createTracks(deps: TracksDeps) {
         }),
       };
     },
-    'plugin.listParameters': (raw) =>
-      requireSlot(p(raw)).slot.parameters.map((currentValue, index) => ({
+    'plugin.listParameters': (raw) => {
+      const { slot } = requireSlot(p(raw));
+      assertParametersReady();
+      const names = findPlugin(slot.pluginId)?.parameterNames ?? [];
+      return slot.parameters.map((currentValue, index) => ({
         index,
-        name: `Parameter ${index + 1}`,
+        name: names[index] ?? `Parameter ${index + 1}`,
         currentValue,
-      })),
+      }));
+    },
     'plugin.setParameter': (raw) => {
       const params = p(raw);
       const { slot } = requireSlot(params);
-      const index = integer(params.paramIndex, '/paramIndex', 0, slot.parameters.length - 1);
+      assertParametersReady();
+      const index = integer(params.paramIndex, '/paramIndex');
+      if (index >= slot.parameters.length) {
+        throw refusal(
+          'PARAMETER_NOT_FOUND',
+          `Failed to set parameter ${index}: the plugin has ${slot.parameters.length} parameter(s)`,
+          { paramIndex: index },
+        );
+      }
       slot.parameters[index] = number(params.value, '/value', 0, 1);
       return { success: true };
     },

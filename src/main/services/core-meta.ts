@@ -348,3 +348,8 @@ export function coreSceneGenre(scene: Pick<CoreScene, 'meta'>): string | null {
 export function coreSceneColor(scene: Pick<CoreScene, 'meta'>): string | null {
   return metaText(scene.meta, META_REGISTRY.scene.color);
 }
+
+/** The plugin id of the panel that made the track, or null for a track of no panel. */
+export function coreTrackOwner(track: Pick<CoreTrack, 'meta'>): string | null {
+  return metaText(track.meta, META_REGISTRY.track.owner);
+}

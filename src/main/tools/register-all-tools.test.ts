@@ -114,6 +114,19 @@ describe('the application families', () => {
       'remove_project_sample',
       'scene_generate_contract',
       'panel_create_track',
+      'fx_list_plugins',
+      'fx_list_params',
+      'fx_add_plugin',
+      'fx_remove_plugin',
+      'fx_move_plugin',
+      'fx_set_bypass',
+      'fx_set_param',
+      'dsl_fx_remove',
+      'dsl_fx_set_bypass',
+      'dsl_fx_set_param',
+      'rack_apply_random_fx',
+      'dsl_load_fx_chain',
+      'dsl_bus_inspect',
     ]);
     expect(registry.listTools()[0]?.deferLoading).toBeUndefined();
   });

@@ -26,6 +26,7 @@ import {
   arrangementToolDefinitions,
 } from './families/arrangement-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
+import { FX_TOOL_CLASS_ROWS, fxToolDefinitions } from './families/fx-tools.js';
 import { HISTORY_TOOL_CLASS_ROWS, historyToolDefinitions } from './families/history-tools.js';
 import { MIX_TOOL_CLASS_ROWS, mixToolDefinitions } from './families/mix-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
@@ -188,6 +189,19 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     name: 'core-only',
     defaultScope: 'project',
     tools: () => [...coreSampleTools, ...coreUiParityTools],
+  },
+  {
+    name: 'fx',
+    defaultScope: 'project',
+    tools: () => fxToolDefinitions(),
+    classRows: FX_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [fx, params] = await Promise.all([
+        import('./core/core-fx-tool-handlers.js'),
+        import('./core/core-plugin-param-handlers.js'),
+      ]);
+      return new Map([...fx.CORE_FX_TOOL_HANDLERS, ...params.CORE_PLUGIN_PARAM_TOOL_HANDLERS]);
+    },
   },
 ]);
 

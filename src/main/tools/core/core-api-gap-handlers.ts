@@ -1,5 +1,6 @@
-// The project lifecycle on an open engine-core project: save, Save As, export and status. None
-// writes the document; each calls one operation of the project session and words its answer.
+// The project lifecycle on an open engine-core project (save, Save As, export and status) and the
+// effect tools by chain index. None writes the document itself: the lifecycle calls the project
+// session, the effect tools the owning panel's host methods.
 import path from 'node:path';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
@@ -8,42 +9,10 @@ import { getUserDataPath } from '../../app-paths.js';
 import { coreScenes } from '../../services/core-document.js';
 import { canonicalPath } from '../../services/core-package-write-guard.js';
 import type { SaveWarning } from '../../services/core-project-replies.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { CORE_FX_INDEX_HANDLERS, refusal } from './core-fx-index-handlers.js';
 
 const session = () => import('../../services/core-project-session.js');
-
-function refusal(
-  action: string,
-  message: string,
-  error: string,
-  fix: string,
-  retryable = false,
-): OperationResult {
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation: mkRemediation('validation_failed', { reason: message, fix, retryable }),
-  };
-}
-
-/** The module's not-loaded refusal, for the effect handlers that read the document. */
-export function docOrFail(action: string): OperationResult {
-  const message = 'The project document is not loaded yet.';
-  return {
-    success: false,
-    action,
-    message,
-    error: 'not_loaded',
-    remediation: mkRemediation('engine_unreachable', {
-      reason: message,
-      fix: 'Wait for the project to finish opening, then retry.',
-      retryable: true,
-    }),
-  };
-}
 
 export function withSaveWarnings(
   message: string,
@@ -299,6 +268,7 @@ export const projectGetStatus: CoreToolHandler = async () => {
 };
 
 export const CORE_API_GAP_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ...CORE_FX_INDEX_HANDLERS,
   ['project_save', projectSave],
   ['project_save_as', projectSaveAs],
   ['project_export', projectExport],

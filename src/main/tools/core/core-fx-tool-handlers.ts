@@ -1,0 +1,349 @@
+// Effects named by a description, random and file-named effect chains, on engine-core projects.
+// Each edit is the owning panel's host method, called with no scene.
+import { readdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { startAsyncJob } from '../../services/async-job.js';
+import { coreTracks, findCoreTrack } from '../../services/core-document.js';
+import { pluginScanCache } from '../../services/plugin-scan-cache.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { findFxBySelector, findTrackBySelector } from '../lib/prerequisites.js';
+import { expandHomePath } from './core-api-gap-handlers.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { invalidateParamCache } from './core-sound-seams.js';
+
+export const FX_CATEGORIES = ['EQ', 'Distortion', 'Delay', 'Reverb', 'Compressor'] as const;
+export const FX_CHAIN_EXTENSION = '.RfxChain';
+
+function engineFail(action: string, message: string, reason: string): OperationResult {
+  const remediation = mkRemediation('engine_unreachable', { reason });
+  return {
+    success: false,
+    action,
+    message,
+    error: reason,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
+const FORMAT_RANK = (type: string) => {
+  const t = type.toLowerCase();
+  return t === 'vst3' ? 0 : t === 'au' ? 1 : 2;
+};
+
+/** The scan id of the installed effect an effect-chain file names. */
+export async function fxIdForName(
+  name: string,
+): Promise<{ ok: true; pluginId: string } | { ok: false; error: string }> {
+  const effects = await pluginScanCache.getAvailableFx();
+  const exact = effects.find((fx) => fx.pluginId === name);
+  if (exact) return { ok: true, pluginId: exact.pluginId };
+  const want = name.toLowerCase();
+  const [first] = effects
+    .filter((fx) => fx.name.toLowerCase() === want)
+    .sort(
+      (a, b) =>
+        FORMAT_RANK(a.type) - FORMAT_RANK(b.type) ||
+        (a.pluginId < b.pluginId ? -1 : a.pluginId > b.pluginId ? 1 : 0),
+    );
+  if (first) return { ok: true, pluginId: first.pluginId };
+  let instrument = false;
+  try {
+    instrument = (await pluginScanCache.getInstrumentByName(name)) !== undefined;
+  } catch {
+    instrument = false;
+  }
+  if (instrument) {
+    return {
+      ok: false,
+      error: `'${name}' is an instrument, not an effect; set it with rack_set_instrument`,
+    };
+  }
+  return {
+    ok: false,
+    error: `no installed effect is named '${name}' (qmr run fx_list_plugins lists the installed effects)`,
+  };
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export const dslFxRemove: CoreToolHandler = async (params) => {
+  const action = 'dsl_fx_remove';
+  const held = coreDocOr(action);
+  if (!held.ok) return held.fail;
+  const fx = await findFxBySelector(text(params.track), text(params.fx), action);
+  if (!fx.ok) return fx.errorResult;
+  const owned = coreOwnedTrack(action, fx.trackId);
+  if (!owned.ok) return owned.fail;
+  try {
+    await invokeOwnerHost(owned.owner, 'removePlugin', [fx.trackId, fx.fxIndex]);
+  } catch (error) {
+    return engineFail(
+      action,
+      'Failed to remove plugin',
+      `The new engine refused the plugin remove on '${fx.trackName}': ${hostErrorText(error)}.`,
+    );
+  }
+  invalidateParamCache(fx.trackId);
+  return {
+    success: true,
+    action,
+    message: `Removed ${fx.fxName} from "${fx.trackName}"`,
+    changes: {
+      trackId: fx.trackId,
+      trackName: fx.trackName,
+      fxId: fx.fxId,
+      fxName: fx.fxName,
+      fxFamily: fx.fxFamily ?? null,
+      fxIndex: fx.fxIndex,
+    },
+  };
+};
+
+export const dslFxSetBypass: CoreToolHandler = async (params) => {
+  const action = 'dsl_fx_set_bypass';
+  if (typeof params.bypassed !== 'boolean') {
+    const remediation = mkRemediation('validation_failed', {
+      reason: '`bypassed` must be a boolean.',
+    });
+    return {
+      success: false,
+      action,
+      message: '`bypassed` must be a boolean',
+      error: 'Invalid input',
+      remediation,
+      suggestion: remediationToSuggestion(remediation),
+    };
+  }
+  const bypassed = params.bypassed;
+  const held = coreDocOr(action);
+  if (!held.ok) return held.fail;
+  const fx = await findFxBySelector(text(params.track), text(params.fx), action);
+  if (!fx.ok) return fx.errorResult;
+  const owned = coreOwnedTrack(action, fx.trackId);
+  if (!owned.ok) return owned.fail;
+  try {
+    await invokeOwnerHost(owned.owner, 'setTrackExternalFxEnabled', [
+      fx.trackId,
+      fx.fxIndex,
+      !bypassed,
+    ]);
+  } catch (error) {
+    return engineFail(
+      action,
+      'Failed to set bypass',
+      `The new engine refused the bypass on '${fx.trackName}': ${hostErrorText(error)}.`,
+    );
+  }
+  return {
+    success: true,
+    action,
+    message: `${bypassed ? 'Bypassed' : 'Enabled'} ${fx.fxName} on "${fx.trackName}"`,
+    changes: {
+      trackId: fx.trackId,
+      trackName: fx.trackName,
+      fxId: fx.fxId,
+      fxName: fx.fxName,
+      fxIndex: fx.fxIndex,
+      bypassed,
+    },
+  };
+};
+
+// ---------------------------------------------------------------------------------------------
+// Effect-chain presets: `<folder>/<category>/<Effect name>.RfxChain`. No folder, no presets.
+
+let presetsDir: () => string | null = () => null;
+
+/** The setting `fxChainPresetsDir`; null while it is unset. */
+export function setFxChainPresetsDir(read: (() => string | null) | null): void {
+  presetsDir = read ?? (() => null);
+}
+
+let random: () => number = Math.random;
+
+export function setFxChainRandom(next: (() => number) | null): void {
+  random = next ?? Math.random;
+}
+
+/** A random effect-chain preset file of the category, or null when it has none. */
+export async function getRandomPresetFromCategory(category: string): Promise<string | null> {
+  const root = presetsDir();
+  if (!root) return null;
+  const folder = path.join(root, category);
+  let names: string[];
+  try {
+    names = (await readdir(folder)).filter((n) => n.endsWith(FX_CHAIN_EXTENSION)).sort();
+  } catch {
+    return null;
+  }
+  if (names.length === 0) return null;
+  const picked = names[Math.min(names.length - 1, Math.floor(random() * names.length))];
+  return picked ? path.join(folder, picked) : null;
+}
+
+const effectNameOf = (file: string) => path.basename(file, FX_CHAIN_EXTENSION);
+
+let log: (line: string) => void = (line) => console.warn(line);
+
+export function setCoreFxLog(next: ((line: string) => void) | null): void {
+  log = next ?? ((line) => console.warn(line));
+}
+
+export const rackApplyRandomFx: CoreToolHandler = async (params) => {
+  const action = 'rack_apply_random_fx';
+  const held = coreDocOr(action);
+  if (!held.ok) return held.fail;
+  let trackId: string | undefined;
+  if (typeof params.trackGuid === 'string' && params.trackGuid !== '') trackId = params.trackGuid;
+  else if (typeof params.trackIndex === 'number') {
+    trackId = coreTracks(held.doc.project)[params.trackIndex]?.track.id;
+  }
+  if (trackId === undefined) {
+    return {
+      success: false,
+      action,
+      message: 'Track identifier required',
+      error: 'Either trackGuid or trackIndex must be provided',
+    };
+  }
+  if (!findCoreTrack(held.doc.project, trackId)) {
+    const found = await findTrackBySelector(trackId, action);
+    if (!found.ok) return found.errorResult;
+    trackId = found.trackId;
+  }
+  const owned = coreOwnedTrack(action, trackId);
+  if (!owned.ok) return owned.fail;
+  const loadedFx: string[] = [];
+  for (const category of FX_CATEGORIES) {
+    const file = await getRandomPresetFromCategory(category);
+    if (!file) continue;
+    const name = effectNameOf(file);
+    const id = await fxIdForName(name);
+    try {
+      if (!id.ok) throw new Error(id.error);
+      await invokeOwnerHost(owned.owner, 'loadTrackExternalFx', [trackId, id.pluginId]);
+      loadedFx.push(`${category}: ${name}`);
+    } catch (error) {
+      log(
+        `[CoreFx] rack_apply_random_fx: ${category} (${name}) was not loaded: ${hostErrorText(error)}`,
+      );
+    }
+  }
+  return {
+    success: true,
+    action,
+    message: `Applied random FX presets (${loadedFx.length} loaded)`,
+    changes: { trackId, loadedFx, fxCount: loadedFx.length },
+  };
+};
+
+function chainFail(action: string, message: string, error: string, fix: string): OperationResult {
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation: mkRemediation('validation_failed', { reason: message, fix, retryable: false }),
+  };
+}
+
+export const dslLoadFxChain: CoreToolHandler = async (params) => {
+  const action = 'dsl_load_fx_chain';
+  const held = coreDocOr(action);
+  if (!held.ok) return held.fail;
+  const given = text(params.chainPath).trim();
+  const expanded = given === '' ? null : expandHomePath(given, os.homedir());
+  if (expanded === null || !expanded.endsWith(FX_CHAIN_EXTENSION)) {
+    return chainFail(
+      action,
+      `chainPath must name a ${FX_CHAIN_EXTENSION} file (~ or ~/… for the home folder)`,
+      'bad_chain_path',
+      'Pass chainPath="~/Chains/Delay.RfxChain".',
+    );
+  }
+  if (params.clear !== undefined && typeof params.clear !== 'boolean') {
+    return chainFail(
+      action,
+      'clear must be true or false',
+      'bad_clear',
+      'Pass clear=true or omit it.',
+    );
+  }
+  const found = await findTrackBySelector(text(params.track), action);
+  if (!found.ok) return found.errorResult;
+  const owned = coreOwnedTrack(action, found.trackId);
+  if (!owned.ok) return owned.fail;
+  const { owner } = owned;
+  const trackId = found.trackId;
+  const name = effectNameOf(expanded);
+  const id = await fxIdForName(name);
+  if (!id.ok)
+    return chainFail(
+      action,
+      id.error,
+      'fx_not_installed',
+      'Pick a chain file of an installed effect.',
+    );
+  const clear = params.clear === true;
+  return startAsyncJob(
+    {
+      toolName: action,
+      metadata: { trackId, trackName: found.trackName, chainPath: expanded },
+      etaSeconds: { min: 1, max: 5 },
+      blockingDownstream: ['play_scene'],
+      resultLabel: 'effect chain',
+    },
+    async (report) => {
+      let removed = 0;
+      try {
+        if (clear) {
+          report(20, 'Clearing the chain…');
+          const externals = (await invokeOwnerHost(owner, 'getTrackExternalFx', [trackId])) as
+            | { index?: unknown }[]
+            | null;
+          const indices = (Array.isArray(externals) ? externals : [])
+            .map((fx) => fx.index)
+            .filter((i): i is number => typeof i === 'number')
+            .sort((a, b) => b - a);
+          for (const i of indices) {
+            await invokeOwnerHost(owner, 'removeTrackExternalFx', [trackId, i]);
+            removed++;
+          }
+          invalidateParamCache(trackId);
+        }
+        report(60, `Loading ${name}…`);
+        const loaded = (await invokeOwnerHost(owner, 'loadTrackExternalFx', [
+          trackId,
+          id.pluginId,
+        ])) as { name?: unknown } | null;
+        const loadedName = typeof loaded?.name === 'string' ? loaded.name : name;
+        return {
+          ok: true,
+          data: {
+            success: true,
+            action,
+            message: `Loaded ${loadedName} on "${found.trackName}"${removed > 0 ? ` (removed ${removed} effect(s) first)` : ''}`,
+            changes: { trackId, loaded: [loadedName], removed },
+          },
+        };
+      } catch (error) {
+        return {
+          ok: false,
+          error: `Failed to load the effect chain on '${found.trackName}': ${hostErrorText(error)}`,
+          data: { changes: { trackId, loaded: [], removed } },
+        };
+      }
+    },
+  );
+};
+
+export const CORE_FX_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['dsl_fx_remove', dslFxRemove],
+  ['dsl_fx_set_bypass', dslFxSetBypass],
+  ['dsl_load_fx_chain', dslLoadFxChain],
+  ['rack_apply_random_fx', rackApplyRandomFx],
+]);

@@ -1,0 +1,112 @@
+// A panel's track is changed by the panel's own host methods: a core handler that edits one finds
+// the owning panel and calls the method through the same door a panel's own call takes, so the
+// edit joins the panel's serialized chain and its write gate.
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { type CoreDocument, type CoreTrack, findCoreTrack } from '../../services/core-document.js';
+import { activeCoreDocument } from '../../services/core-document-runtime.js';
+import { coreTrackOwner } from '../../services/core-meta.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+
+export const CORE_NOT_LOADED = 'The project document is not loaded yet.';
+
+export type HostDoor = (
+  pluginId: string,
+  method: string,
+  args: unknown[],
+  sceneId?: string | null,
+) => Promise<unknown>;
+
+const pluginHostDoor: HostDoor = async (pluginId, method, args, sceneId) =>
+  (await import('../../ipc-plugin-host.js')).invokePluginHostMethod(
+    pluginId,
+    method,
+    args,
+    sceneId,
+  );
+
+let door: HostDoor = pluginHostDoor;
+
+/** Replaces the door the route calls host methods through; null restores the plugin host door. */
+export function setPanelHostDoor(next: HostDoor | null): void {
+  door = next ?? pluginHostDoor;
+}
+
+export type CoreDocOr = { ok: true; doc: CoreDocument } | { ok: false; fail: OperationResult };
+
+export function coreDocOr(action: string): CoreDocOr {
+  const held = activeCoreDocument();
+  if (held) return { ok: true, doc: held.doc };
+  return {
+    ok: false,
+    fail: {
+      success: false,
+      action,
+      message: CORE_NOT_LOADED,
+      error: CORE_NOT_LOADED,
+      suggestion: 'Retry in a moment; if it persists, reopen the project.',
+    },
+  };
+}
+
+export type CoreOwnedTrack =
+  { ok: true; track: CoreTrack; owner: string } | { ok: false; fail: OperationResult };
+
+export function coreOwnedTrack(action: string, trackId: string): CoreOwnedTrack {
+  const held = coreDocOr(action);
+  if (!held.ok) return held;
+  const place = findCoreTrack(held.doc.project, trackId);
+  if (!place) {
+    const message = `Track not found: ${trackId}`;
+    return {
+      ok: false,
+      fail: {
+        success: false,
+        action,
+        message,
+        error: 'track_not_found',
+        remediation: mkRemediation('track_not_found', { reason: message }),
+      },
+    };
+  }
+  const owner = coreTrackOwner(place.track);
+  if (owner === null) {
+    const reason = `'${place.track.name || place.track.id}' belongs to no panel, so its sound has no panel to change it on projects made with the new engine.`;
+    const remediation = mkRemediation('unsupported_value', {
+      reason,
+      fix: 'Use a track a panel made (drums, synths, ...).',
+      retryable: false,
+    });
+    return {
+      ok: false,
+      fail: {
+        success: false,
+        action,
+        message: reason,
+        error: 'track_not_owned',
+        remediation,
+        suggestion: remediationToSuggestion(remediation),
+      },
+    };
+  }
+  return { ok: true, track: place.track, owner };
+}
+
+/** Calls the owner's host method; fails with what the method throws. No scene leaves it be. */
+export function invokeOwnerHost(
+  pluginId: string,
+  method: string,
+  args: unknown[],
+  sceneId?: string,
+): Promise<unknown> {
+  return door(pluginId, method, args, sceneId);
+}
+
+export function hostErrorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+export function hostErrorCode(err: unknown): string | undefined {
+  return err instanceof PluginError ? err.code : undefined;
+}

@@ -1,0 +1,293 @@
+// Reading and setting a track plugin's parameters on engine-core projects. These talk to the
+// engine core's parameter wire directly, not through a panel: any track with a plugin may be
+// read and set, whoever owns it.
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { findCoreTrack } from '../../services/core-document.js';
+import { activeCoreDocument } from '../../services/core-document-runtime.js';
+import {
+  type CoreParamFailure,
+  coreParamEngine,
+  coreParamFailure,
+  pickParamBySubstring,
+} from '../../services/core-plugin-params.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { findFxBySelector, findTrackBySelector } from '../lib/prerequisites.js';
+import { liftCoreFreezeAfterEdit } from './core-sound-seams.js';
+
+export const NOT_LOADED = 'The project document is not loaded yet.';
+
+const plain = (action: string, message: string, error: string): OperationResult => ({
+  success: false,
+  action,
+  message,
+  error,
+});
+
+function validation(action: string, message: string, reason: string): OperationResult {
+  const remediation = mkRemediation('validation_failed', { reason, retryable: false });
+  return {
+    success: false,
+    action,
+    message,
+    error: 'Invalid input',
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
+type Found<T> = ({ ok: true } & T) | { ok: false; fail: OperationResult };
+
+async function trackWithPlugin(
+  action: string,
+  selector: unknown,
+): Promise<Found<{ trackId: string; trackName: string; slots: number }>> {
+  const held = activeCoreDocument();
+  if (!held) return { ok: false, fail: plain(action, NOT_LOADED, NOT_LOADED) };
+  const given = typeof selector === 'string' ? selector : '';
+  const found = await findTrackBySelector(given, action);
+  if (!found.ok) return { ok: false, fail: found.errorResult };
+  const place = findCoreTrack(held.doc.project, found.trackId);
+  if (!place) {
+    const message = `Track not found: ${given}`;
+    return {
+      ok: false,
+      fail: {
+        success: false,
+        action,
+        message,
+        error: 'track_not_found',
+        remediation: mkRemediation('track_not_found', { reason: message }),
+      },
+    };
+  }
+  const trackName = place.track.name || found.trackName;
+  if (place.track.chain.length === 0) {
+    const remediation = mkRemediation('validation_failed', {
+      reason: `'${trackName}' has no plugin.`,
+      fix: 'Load an instrument or an effect on it first.',
+      retryable: false,
+    });
+    return {
+      ok: false,
+      fail: {
+        success: false,
+        action,
+        message: `'${trackName}' has no plugin`,
+        error: 'track_has_no_plugin',
+        remediation,
+        suggestion: remediationToSuggestion(remediation),
+      },
+    };
+  }
+  return { ok: true, trackId: found.trackId, trackName, slots: place.track.chain.length };
+}
+
+function failure(action: string, message: string, wire: CoreParamFailure): OperationResult {
+  const remediation =
+    wire.kind === 'busy'
+      ? mkRemediation('engine_unreachable', { reason: wire.error, retryable: true })
+      : wire.kind === 'unavailable'
+        ? mkRemediation('engine_feature_unavailable', { reason: wire.error, retryable: false })
+        : wire.kind === 'refused'
+          ? mkRemediation('validation_failed', {
+              reason: wire.error,
+              fix: 'List the parameters first (fx_list_params) and pass an index it shows.',
+              retryable: false,
+            })
+          : mkRemediation('engine_unreachable', { reason: wire.error, retryable: true });
+  return {
+    success: false,
+    action,
+    message: `${message}: ${wire.error}`,
+    error: wire.reason ?? wire.error,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
+/** A whole number of at least 0, numbers given as text converted first; else null. */
+function index(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
+}
+
+function finite(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+export const fxListParams: CoreToolHandler = async (params) => {
+  const action = 'fx_list_params';
+  const track = await trackWithPlugin(action, params.track);
+  if (!track.ok) return track.fail;
+  const pluginIndex = index(params.pluginIndex);
+  if (pluginIndex === null) {
+    return plain(action, 'pluginIndex must be a non-negative integer', 'Invalid pluginIndex');
+  }
+  const listed = await coreParamEngine().listPluginParameters(track.trackId, pluginIndex);
+  if (!listed.ok) {
+    return failure(action, 'Failed to read plugin parameters', coreParamFailure(listed));
+  }
+  const parameters = Array.isArray(listed.data) ? listed.data : [];
+  return {
+    success: true,
+    action,
+    message: `Plugin ${pluginIndex} on '${track.trackName}' has ${parameters.length} parameter(s)`,
+    changes: { trackId: track.trackId, pluginIndex, parameters },
+  };
+};
+
+export const fxSetParam: CoreToolHandler = async (params) => {
+  const action = 'fx_set_param';
+  const track = await trackWithPlugin(action, params.track);
+  if (!track.ok) return track.fail;
+  const pluginIndex = index(params.pluginIndex);
+  if (pluginIndex === null) {
+    return plain(action, 'pluginIndex must be a non-negative integer', 'Invalid pluginIndex');
+  }
+  const paramIndex = index(params.paramIndex);
+  if (paramIndex === null) {
+    return plain(action, 'paramIndex must be a non-negative integer', 'Invalid paramIndex');
+  }
+  const value = finite(params.value);
+  if (value === null) return plain(action, 'value must be a finite number', 'Invalid value');
+  const set = await coreParamEngine().setPluginParameter(
+    track.trackId,
+    pluginIndex,
+    paramIndex,
+    value,
+  );
+  if (!set.ok) return failure(action, 'Failed to set parameter', coreParamFailure(set));
+  const warnings: string[] = [];
+  try {
+    await liftCoreFreezeAfterEdit(track.trackId, 'parameter change');
+  } catch (error) {
+    warnings.push(error instanceof Error ? error.message : String(error));
+  }
+  return {
+    success: true,
+    action,
+    message: `Set param ${paramIndex} on plugin ${pluginIndex} of '${track.trackName}' to ${value}`,
+    changes: {
+      trackId: track.trackId,
+      pluginIndex,
+      paramIndex,
+      value,
+      ...(warnings.length > 0 ? { warnings } : {}),
+    },
+  };
+};
+
+export const dslFxSetParam: CoreToolHandler = async (params) => {
+  const action = 'dsl_fx_set_param';
+  const value = params.value;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    return validation(
+      action,
+      '`value` must be a finite number',
+      '`value` must be a finite number.',
+    );
+  }
+  const byIndex =
+    typeof params.paramIndex === 'number' && Number.isInteger(params.paramIndex)
+      ? params.paramIndex
+      : null;
+  const byName =
+    typeof params.paramName === 'string' && params.paramName.trim() !== ''
+      ? params.paramName
+      : null;
+  if (byIndex === null && byName === null) {
+    return validation(
+      action,
+      'paramIndex or paramName required',
+      'Pass either `paramIndex` (integer) or `paramName` (string).',
+    );
+  }
+  if (!activeCoreDocument()) return plain(action, NOT_LOADED, NOT_LOADED);
+  const fx = await findFxBySelector(
+    typeof params.track === 'string' ? params.track : '',
+    typeof params.fx === 'string' ? params.fx : '',
+    action,
+  );
+  if (!fx.ok) return fx.errorResult;
+  const engine = coreParamEngine();
+  let paramIndex = byIndex;
+  let paramName: string | null = null;
+  if (paramIndex === null && byName !== null) {
+    const listed = await engine.listPluginParameters(fx.trackId, fx.fxIndex);
+    if (!listed.ok) {
+      return failure(action, 'Failed to enumerate plugin parameters', coreParamFailure(listed));
+    }
+    if (!Array.isArray(listed.data)) {
+      return failure(action, 'Failed to enumerate plugin parameters', {
+        kind: 'engine',
+        error: 'no parameter list',
+        retryable: true,
+      });
+    }
+    const list = listed.data as unknown[];
+    const picked = pickParamBySubstring(list, byName);
+    if (picked < 0) return paramNotFound(action, byName, fx.fxName, list);
+    paramIndex = picked;
+    paramName = nameOf(list[picked]) ?? byName;
+  }
+  const at = paramIndex as number;
+  const set = await engine.setPluginParameter(fx.trackId, fx.fxIndex, at, value);
+  if (!set.ok) return failure(action, 'Failed to set plugin parameter', coreParamFailure(set));
+  return {
+    success: true,
+    action,
+    message: `Set ${paramName ?? `param[${at}]`} on ${fx.fxName} = ${value}`,
+    changes: {
+      trackId: fx.trackId,
+      trackName: fx.trackName,
+      fxId: fx.fxId,
+      fxName: fx.fxName,
+      fxIndex: fx.fxIndex,
+      paramIndex: at,
+      paramName,
+      value,
+    },
+  };
+};
+
+function nameOf(entry: unknown): string | null {
+  const name = (entry as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && name !== '' ? name : null;
+}
+
+function paramNotFound(
+  action: string,
+  name: string,
+  fxName: string,
+  list: readonly unknown[],
+): OperationResult {
+  const names = list.map(nameOf).filter((n): n is string => n !== null);
+  const reason = `Parameter '${name}' not found on ${fxName}.`;
+  const remediation = mkRemediation('validation_failed', {
+    reason,
+    fix: `Available parameters: ${names.length > 0 ? names.join(', ') : '(none)'}.`,
+    retryable: false,
+  });
+  return {
+    success: false,
+    action,
+    message: `Parameter '${name}' not found on ${fxName}`,
+    error: 'Parameter not found',
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+    changes: {
+      availableParameters: list.map((entry, position) => ({
+        index: position,
+        name: nameOf(entry),
+      })),
+    },
+  };
+}
+
+export const CORE_PLUGIN_PARAM_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['fx_list_params', fxListParams],
+  ['fx_set_param', fxSetParam],
+  ['dsl_fx_set_param', dslFxSetParam],
+]);
