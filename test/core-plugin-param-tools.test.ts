@@ -20,8 +20,10 @@ import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-registry.js';
+import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
+import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { nextId, trackRecord } from './support/document-records.js';
 import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
 import { until } from './support/write-lane-rig.js';
@@ -51,6 +53,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  setPanelHostDoor(null);
   await closeCoreProject().catch(() => {});
   resetCoreProjectSessionForTests();
   resetCoreProjectStateForTests();
@@ -101,10 +104,23 @@ async function rig() {
   const bass = await insert('Bass', [
     { id: slotId, type: 'external', enabled: true, identifier: COMP },
   ]);
+  const synth = await insert('Lead', []);
+  await control.call('intent.submit', {
+    actor: 'user',
+    command: 'meta.patch',
+    params: {
+      target: { kind: 'track', id: synth },
+      set: { 'app.owner': '@quillmoor/synth-generator' },
+    },
+  });
+  await until(
+    () => doc().project.decks[0]?.scenes[0]?.tracks.some((t) => t.meta['app.owner']) === true,
+  );
   const empty = await insert('Empty', []);
   await control.call('plugin.load', { trackId: bass, pluginId: COMP });
   return {
     control,
+    synth,
     bass,
     empty,
     slotId,
@@ -214,5 +230,89 @@ describe('plugin parameter tools on a core project', () => {
       message: expect.stringMatching(/^Failed to enumerate plugin parameters: /),
       remediation: { category: 'engine_unreachable', retryable: true },
     });
+  });
+});
+
+describe('effect tools on a panel track go through the owning panel', () => {
+  it('call the host with no scene and answer each host refusal as its row', async () => {
+    const r = await rig();
+    const calls: unknown[][] = [];
+    let refuse = false;
+    setPanelHostDoor(async (pluginId, method, args, sceneId) => {
+      calls.push([pluginId, method, args, sceneId]);
+      if (refuse) throw new PluginError('VALIDATION_ERROR', 'not an effect');
+      if (method === 'loadTrackExternalFx') return { index: 1, pluginId: COMP, name: 'Quill Comp' };
+      if (method === 'getTrackPlugins')
+        return [
+          { index: 0, name: 'Quill Synth' },
+          { index: 1, name: 'Quill Comp' },
+        ];
+      if (method === 'getTrackExternalFx') return [{ index: 1, pluginId: COMP }];
+      return undefined;
+    });
+    const owner = '@quillmoor/synth-generator';
+    expect(await r.call('fx_list_plugins', { track: 'Lead' })).toMatchObject({
+      success: true,
+      changes: {
+        plugins: [
+          { index: 0, id: 'Quill Synth' },
+          { index: 1, id: COMP },
+        ],
+      },
+    });
+    calls.length = 0;
+    expect(
+      await r.call('fx_add_plugin', { track: 'Lead', pluginId: COMP, index: 1 }),
+    ).toMatchObject({
+      success: true,
+      message: "Added 'Quill Comp' to 'Lead' at slot 1",
+    });
+    expect(calls).toEqual([[owner, 'loadTrackExternalFx', [r.synth, COMP], undefined]]);
+    refuse = true;
+    const rows = [
+      ['fx_list_plugins', {}, 'Failed to list plugins: not an effect', 'list_failed'],
+      ['fx_add_plugin', { pluginId: COMP }, `Failed to add '${COMP}': not an effect`, 'add_failed'],
+      [
+        'fx_remove_plugin',
+        { pluginIndex: 0 },
+        'Failed to remove slot 0: not an effect',
+        'remove_failed',
+      ],
+      [
+        'fx_set_bypass',
+        { pluginIndex: 0, bypass: true },
+        'Failed to set slot 0: not an effect',
+        'bypass_failed',
+      ],
+      [
+        'fx_move_plugin',
+        { fromIndex: 1, toIndex: 0 },
+        'Failed to move slot 1: not an effect',
+        'move_failed',
+      ],
+    ] as const;
+    for (const [tool, params, message, error] of rows) {
+      expect(await r.call(tool, { track: 'Lead', ...params })).toMatchObject({
+        success: false,
+        message,
+        error,
+      });
+    }
+    calls.length = 0;
+    expect(await r.call('fx_remove_plugin', { track: 'Bass', pluginIndex: 0 })).toMatchObject({
+      success: false,
+      error: 'track_not_owned',
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('answers the plugin host door refusal when no panel host runs', async () => {
+    const r = await rig();
+    const answer = await r.call('fx_set_bypass', { track: 'Lead', pluginIndex: 1, bypass: false });
+    expect(answer).toMatchObject({ success: false, error: 'bypass_failed' });
+    // The door's own words: no panel host runs, or the method is not served on this build.
+    expect(answer.message).toMatch(
+      /^Failed to set slot 1: .*(No active PluginHost|setTrackExternalFxEnabled)/,
+    );
   });
 });
