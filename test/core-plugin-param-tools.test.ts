@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
+import { findCoreTrack } from '../src/main/services/core-document.js';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import {
   closeCoreProject,
@@ -24,7 +25,7 @@ import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
-import { nextId, trackRecord } from './support/document-records.js';
+import { trackRecord } from './support/document-records.js';
 import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
 import { until } from './support/write-lane-rig.js';
 
@@ -86,8 +87,9 @@ async function rig() {
     return held.doc;
   };
   const sceneId = doc().project.decks[0]?.scenes[0]?.id;
-  const insert = async (name: string, chain: unknown[]) => {
-    const track = { ...trackRecord(), name, chain };
+  const chainOf = (trackId: string) => findCoreTrack(doc().project, trackId)?.track.chain ?? [];
+  const insert = async (name: string, chain: unknown[], meta: Record<string, unknown> = {}) => {
+    const track = { ...trackRecord(), name, chain, meta };
     await control.call('intent.submit', {
       actor: 'user',
       command: 'track.insert',
@@ -100,24 +102,13 @@ async function rig() {
     );
     return track.id;
   };
-  const slotId = nextId('slot');
-  const bass = await insert('Bass', [
-    { id: slotId, type: 'external', enabled: true, identifier: COMP },
-  ]);
-  const synth = await insert('Lead', []);
-  await control.call('intent.submit', {
-    actor: 'user',
-    command: 'meta.patch',
-    params: {
-      target: { kind: 'track', id: synth },
-      set: { 'app.owner': '@quillmoor/synth-generator' },
-    },
-  });
-  await until(
-    () => doc().project.decks[0]?.scenes[0]?.tracks.some((t) => t.meta['app.owner']) === true,
-  );
+  const bass = await insert('Bass', []);
+  // A document track's chain is the document's: the load writes the slot there.
+  await control.call('plugin.load', { trackId: bass, pluginId: COMP, actor: 'user' });
+  await until(() => chainOf(bass).length === 1);
+  const slotId = chainOf(bass)[0]?.id ?? '';
+  const synth = await insert('Lead', [], { 'app.owner': '@quillmoor/synth-generator' });
   const empty = await insert('Empty', []);
-  await control.call('plugin.load', { trackId: bass, pluginId: COMP });
   return {
     control,
     synth,
@@ -216,7 +207,11 @@ describe('plugin parameter tools on a core project', () => {
   it('answers a plugin still loading as a retryable enumeration failure', async () => {
     const r = await rig();
     // The reverb holds the engine's message thread while it loads.
-    const loading = r.control.call('plugin.load', { trackId: r.empty, pluginId: VERB });
+    const loading = r.control.call('plugin.load', {
+      trackId: r.empty,
+      pluginId: VERB,
+      actor: 'user',
+    });
     await new Promise((resolve) => setTimeout(resolve, 50));
     const busy = await r.call('dsl_fx_set_param', {
       track: 'Bass',
