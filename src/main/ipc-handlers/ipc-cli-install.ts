@@ -72,7 +72,7 @@ export function setCliInstaller(next: CliInstaller | null): void {
 }
 
 /** The folder holding package.json above this module (source or compiled tree). */
-function appFolder(): string {
+export function appFolder(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 6; i++) {
     if (existsSync(join(dir, 'package.json'))) return dir;
@@ -81,7 +81,7 @@ function appFolder(): string {
   return process.cwd();
 }
 
-const CLI_ENTRY = join('dist', 'src', 'cli', 'qmr.js');
+export const CLI_ENTRY = join('dist', 'src', 'cli', 'qmr.js');
 
 export interface CliInstallDeps {
   ipcMain: IpcMain;

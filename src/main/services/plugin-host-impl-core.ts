@@ -7,6 +7,7 @@ import { coreSceneMeter } from './core-musical-context.js';
 import { isCoreProjectOpen } from './core-project-state.js';
 import { getLegacyMusicDatabase } from './legacy-music-database.js';
 import { createPluginDataService, type PluginDataService } from './plugin-data-service.js';
+import { defaultHostServicesEnv, type HostServicesEnv } from './plugin-host-services-env.js';
 import { getPluginDataDirectory } from './plugin-paths.js';
 import { createPluginPresetService, type PluginPresetService } from './plugin-preset-service.js';
 import { DbSettingsStore } from './plugin-settings-store.js';
@@ -42,6 +43,7 @@ export interface HostEnv {
   pluginDataDirectory(pluginId: string): string;
   createDataService(pluginId: string, projectId: string): PluginDataService;
   createPresetService(pluginId: string): PluginPresetService;
+  services: HostServicesEnv;
 }
 
 export const defaultHostEnv: HostEnv = {
@@ -57,6 +59,7 @@ export const defaultHostEnv: HostEnv = {
   pluginDataDirectory: getPluginDataDirectory,
   createDataService: (pluginId, projectId) => createPluginDataService(pluginId, projectId),
   createPresetService: (pluginId) => createPluginPresetService(pluginId),
+  services: defaultHostServicesEnv,
 };
 
 export type HostListener = (...args: unknown[]) => void;

@@ -1,5 +1,28 @@
 // Scene and project data, dialogs, plugin files, HTTP, downloads and secrets.
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import {
+  importPluginFile,
+  listPluginFiles,
+  openPluginPath,
+  type PluginFileEntry,
+  writePluginFile,
+} from '../plugin-data-files.js';
+import { liveMainWindow } from '../plugin-host-services-env.js';
 import type { HostBase } from './host-mixin.js';
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const optionsOf = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+
+// Handed to the platform's dialog unchanged.
+function dialogOptions(given: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of ['title', 'defaultPath', 'filters']) {
+    if (Object.hasOwn(given, key) && given[key] !== undefined) out[key] = given[key];
+  }
+  return out;
+}
 
 export function ScopedDataMethods<B extends HostBase>(Base: B) {
   abstract class ScopedDataMethods extends Base {
@@ -25,6 +48,59 @@ export function ScopedDataMethods<B extends HostBase>(Base: B) {
 
     setProjectData(key: string, value: unknown): void {
       this.assertDataService().set('project', null, String(key), value);
+    }
+
+    async showOpenDialog(options?: unknown): Promise<string[] | null> {
+      this.assertCapability('fileDialog');
+      const services = this.env.services;
+      try {
+        const given = optionsOf(options);
+        const properties = ['openFile'];
+        if (given.multiSelections === true) properties.push('multiSelections');
+        if (given.directories === true) properties.push('openDirectory');
+        const built = { ...dialogOptions(given), properties };
+        const window = liveMainWindow(services);
+        const result = window
+          ? await services.dialog.showOpenDialog(window, built)
+          : await services.dialog.showOpenDialog(built);
+        return result.canceled ? null : [...result.filePaths];
+      } catch (error) {
+        throw new PluginError('ENGINE_ERROR', `Failed to show open dialog: ${errorText(error)}`);
+      }
+    }
+
+    async showSaveDialog(options?: unknown): Promise<string | null> {
+      this.assertCapability('fileDialog');
+      const services = this.env.services;
+      try {
+        const built = dialogOptions(optionsOf(options));
+        const window = liveMainWindow(services);
+        const result = window
+          ? await services.dialog.showSaveDialog(window, built)
+          : await services.dialog.showSaveDialog(built);
+        return result.canceled || !result.filePath ? null : result.filePath;
+      } catch (error) {
+        throw new PluginError('ENGINE_ERROR', `Failed to show save dialog: ${errorText(error)}`);
+      }
+    }
+
+    importFile(sourcePath: unknown, destFilename: unknown): Promise<string> {
+      return importPluginFile(this.getDataDirectory(), sourcePath, destFilename);
+    }
+
+    writePluginFile(relativePath: unknown, contents: unknown, options?: unknown): Promise<string> {
+      return writePluginFile(this.getDataDirectory(), relativePath, contents, options);
+    }
+
+    listPluginFiles(relativeDir?: unknown): Promise<PluginFileEntry[]> {
+      return listPluginFiles(this.getDataDirectory(), relativeDir);
+    }
+
+    openExternalPath(absolutePath: unknown): Promise<void> {
+      const services = this.env.services;
+      return openPluginPath(this.getDataDirectory(), absolutePath, (target) =>
+        services.openPath(target),
+      );
     }
   }
   return ScopedDataMethods;
