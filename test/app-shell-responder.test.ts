@@ -62,7 +62,7 @@ function launch(extraEnv: NodeJS.ProcessEnv): Run {
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
-  cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+  cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 }));
   cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');

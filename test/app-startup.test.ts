@@ -22,7 +22,7 @@ afterEach(() => {
   for (const c of children.splice(0)) {
     if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   }
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
 });
 
 beforeAll(() => {

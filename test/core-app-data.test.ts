@@ -53,7 +53,7 @@ async function rig(feed = true) {
   });
   cleanups.push(() => core.cleanup());
   const dir = makeTempDir('qmr-app-data-e2e-');
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   const client = await core.connect();
   const path = join(dir, 'song.qmrproject');
   await client.call('project.new', { path, name: 'song' });

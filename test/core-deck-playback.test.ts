@@ -134,7 +134,7 @@ afterAll(async () => {
   detach?.();
   await client?.close();
   await core?.cleanup();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 beforeEach(async () => {

@@ -94,7 +94,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await core?.cleanup();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function facts(overrides: Partial<DependencyFacts> = {}): DependencyFacts {

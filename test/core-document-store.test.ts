@@ -50,7 +50,7 @@ async function rig(): Promise<Rig> {
   });
   cleanups.push(() => core.cleanup());
   const dir = makeTempDir('qmr-store-e2e-');
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   const client = await core.connect();
   await client.call('system.ping');
   const link = clientCoreLink(client);

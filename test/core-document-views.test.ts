@@ -51,7 +51,7 @@ async function launch(): Promise<{ core: CoreProcess; client: RpcClient; dir: st
   const core = await startCore({ args: ['--use-dummy-device'] });
   cleanups.push(() => core.cleanup());
   const dir = makeTempDir('qmr-views-e2e-');
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   return { core, client: await core.connect(), dir };
 }
 

@@ -350,7 +350,7 @@ describe('answers built from the open record', () => {
     expect(both.map((e) => e.uuid)).toEqual([listed[0]?.uuid, listed[0]?.uuid]);
     expect(both.filter((e) => e.duplicateUuid)).toHaveLength(1);
     expect(libraryChanged).toBe(1);
-    rmSync(elsewhere, { recursive: true, force: true });
+    rmSync(elsewhere, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('answers the binding state with the engine running and stopped', async () => {
@@ -409,6 +409,6 @@ describe('answers built from the open record', () => {
       errorCode: 'READ_ONLY',
       userMessage: "This project is read-only (locked), so its trash can't be emptied.",
     });
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 });

@@ -44,7 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await core?.cleanup();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const submit = (command: string, params: object) =>

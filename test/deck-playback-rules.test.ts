@@ -218,7 +218,7 @@ afterAll(async () => {
   await client?.close();
   await core?.cleanup();
   shell?.control.dispose();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 beforeEach(async () => {

@@ -18,7 +18,7 @@ const cores: CoreProcess[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
   await Promise.all(cores.splice(0).map((c) => c.cleanup()));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function tempDir(): string {

@@ -106,7 +106,7 @@ beforeEach(() => {
   put(folders.app, 'stray.txt', SECRETS.join(' '), 5);
 });
 afterEach(() => {
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('diagnostics bundle', () => {

@@ -17,7 +17,7 @@ afterEach(async () => {
   for (const dispose of disposers.splice(0)) dispose();
   installAppDiagLog(null);
   await Promise.all(cores.splice(0).map((c) => c.cleanup()));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function service() {

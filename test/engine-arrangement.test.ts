@@ -105,7 +105,7 @@ beforeAll(async () => {
 afterAll(async () => {
   engine?.shutdown();
   await core?.cleanup();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('decks and the clip launcher through the engine client', () => {

@@ -82,7 +82,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client?.close();
   await core?.cleanup();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('arrangement documents in the stand-in', () => {

@@ -32,7 +32,7 @@ async function launch(autosaveMs = 100): Promise<{ core: CoreProcess; client: Rp
 
 function folder(): string {
   const dir = makeTempDir('qmr-doc-e2e-');
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 

@@ -95,7 +95,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await core?.cleanup();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('the stand-in refuses hostile input with its typed errors', () => {

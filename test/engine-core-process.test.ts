@@ -230,7 +230,7 @@ describe('engine core process: the launch token', () => {
 describe('engine core process: exits', () => {
   const folders: string[] = [];
   afterEach(() => {
-    for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+    for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true, maxRetries: 5 });
   });
   const tempDir = () => {
     const dir = makeTempDir();

@@ -80,7 +80,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await core.cleanup();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('tracks', () => {

@@ -130,8 +130,9 @@ afterAll(async () => {
   engine?.shutdown();
   await core?.cleanup();
   // The core was killed, so its own clean-up of the render folder never ran.
-  for (const folder of renderFolders) await rm(folder, { recursive: true, force: true });
-  if (dir) await rm(dir, { recursive: true, force: true });
+  for (const folder of renderFolders)
+    await rm(folder, { recursive: true, force: true, maxRetries: 5 });
+  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('scene renders through the engine client', () => {

@@ -165,7 +165,7 @@ afterAll(async () => {
   // An orderly stop runs the core's clean-ups (its render folder among them).
   await core?.stop();
   await core?.cleanup();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('the guard: every method the families send is served', () => {

@@ -26,7 +26,7 @@ const dirs: string[] = [];
 afterEach(async () => {
   setEngineCapabilities(noCapabilities('core'));
   await Promise.all(cores.splice(0).map((c) => c.cleanup()));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function core(options: Parameters<typeof startCore>[0] = {}): Promise<CoreProcess> {

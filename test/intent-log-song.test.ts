@@ -105,7 +105,7 @@ async function launchApp(client: RpcClient, path: string, wire?: 'startup'): Pro
 
 async function newSong(client: RpcClient, name = 'song'): Promise<string> {
   const dir = makeTempDir('qmr-intent-log-e2e-');
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   const path = join(dir, `${name}.qmrproject`);
   await client.call('project.new', { path, name });
   return path;

@@ -34,7 +34,7 @@ beforeEach(async () => {
 afterEach(async () => {
   shell.control.dispose();
   await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function mainWindow(): Promise<HeadlessWindow> {

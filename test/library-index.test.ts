@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await core?.cleanup();
-  await rm(work, { recursive: true, force: true });
+  await rm(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const hasSqliteTool = (() => {

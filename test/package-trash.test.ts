@@ -34,7 +34,7 @@ async function launch(env: Record<string, string> = {}) {
 /** A package whose log tail holds an edit that no longer applies to the saved document. */
 async function packageWithStaleTail(): Promise<string> {
   const dir = makeTempDir('qmr-trash-');
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   return writeStaleTailPackage(dir, launch);
 }
 
@@ -82,7 +82,7 @@ describe('the package trash', () => {
 
   it('tells an open when the trash cannot be listed', async () => {
     const dir = makeTempDir('qmr-trash-');
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
     const { client } = await launch();
     const path = await writeStandInPackage(client, dir, 'Song');
     await rm(join(path, 'trash'), { recursive: true });

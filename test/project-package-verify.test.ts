@@ -38,7 +38,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await core?.cleanup();
-  await rm(work, { recursive: true, force: true });
+  await rm(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A fresh copy of the stand-in's package to damage. */

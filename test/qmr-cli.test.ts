@@ -68,7 +68,7 @@ afterAll(async () => {
     app.kill('SIGTERM');
     await exited;
   }
-  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe.runIf(process.platform === 'linux')('qmr against the running application', () => {

@@ -30,7 +30,7 @@ afterEach(async () => {
 
 function runsRoot(): string {
   const dir = makeTempDir('qmr-runs-e2e-');
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   return path.join(dir, 'runs');
 }
 
@@ -40,7 +40,7 @@ describe('a run over an open song', () => {
     cleanups.push(() => core.cleanup());
     const client = await core.connect();
     const songDir = makeTempDir('qmr-runs-song-');
-    cleanups.push(() => rm(songDir, { recursive: true, force: true }));
+    cleanups.push(() => rm(songDir, { recursive: true, force: true, maxRetries: 5 }));
     const songPath = path.join(songDir, 'song.qmrproject');
     await client.call('project.new', { path: songPath, name: 'song' });
     const ref = `core:${songPath}`;

@@ -69,7 +69,8 @@ afterEach(async () => {
       await gone;
     }
   }
-  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of folders.splice(0))
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('single-instance lock across processes', () => {

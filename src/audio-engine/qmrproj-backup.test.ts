@@ -15,7 +15,7 @@ import { backupDirFor, backupStamp, rotateProjectBackup } from './qmrproj-backup
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function project(name = 'song.qmrproj', content = 'v1'): string {

@@ -3,7 +3,7 @@
 // stops reading. Faults of the real process are tested in test/engine-client.test.ts.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createServer, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createEngineErrorLog } from './engine-error-log.js';
 import { createMemoryEngineLog } from './engine-log.js';
 import { noteEnginePeerKind } from './engine-ports.js';
@@ -271,7 +271,8 @@ describe('connection lifecycle', () => {
     engine.handler = () => undefined;
     const first = client(engine).core;
     const pending = [1, 2, 3].map(() => first.callMethodWithTimeout('x.get', {}, 5000));
-    await new Promise((r) => setTimeout(r, 30));
+    // All three must have reached the engine: an unsent one would rightly answer RPC_NOT_SENT.
+    await vi.waitFor(() => expect(engine.requests.length).toBe(3), { timeout: 4000 });
     first.shutdown();
     const results = await Promise.all(pending);
     for (const result of results) {

@@ -16,7 +16,7 @@ const loggers: CrashLogger[] = [];
 
 afterEach(() => {
   for (const l of loggers.splice(0)) l.close();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function setup(

@@ -6,7 +6,7 @@ import { DAY_MS, pruneDirectory, runStartupLogRetention } from './log-retention.
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const NOW = Date.UTC(2025, 5, 1, 12);

@@ -7,7 +7,7 @@ import { openSettingsHandle } from './settings-store.js';
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
 });
 
 type Method = 'log' | 'info' | 'warn' | 'error' | 'debug';

@@ -24,7 +24,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   shell.control.dispose();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function logger() {

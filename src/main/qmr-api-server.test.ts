@@ -27,7 +27,7 @@ const dirs: string[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.stop();
   for (const b of blockers.splice(0)) b.close();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
   setToolFamilyClassRows([]);
 });
 

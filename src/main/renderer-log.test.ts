@@ -21,7 +21,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const l of loggers.splice(0)) l.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function logger(options: Partial<RollingFileLoggerOptions> = {}) {

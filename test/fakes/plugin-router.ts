@@ -148,7 +148,7 @@ export async function startPluginRouter(): Promise<PluginRouter> {
     resume: listen,
     async close() {
       if (server.listening) await pause();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
     telemetryBroker() {
       const handle = new EventEmitter() as TelemetryBrokerHandle;

@@ -406,8 +406,8 @@ async function startCoreAttempt(
         child.kill('SIGKILL');
         await exited;
       }
-      if (crashLogDir) rmSync(crashLogDir, { recursive: true, force: true });
-      if (registryDir) rmSync(registryDir, { recursive: true, force: true });
+      if (crashLogDir) rmSync(crashLogDir, { recursive: true, force: true, maxRetries: 5 });
+      if (registryDir) rmSync(registryDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 

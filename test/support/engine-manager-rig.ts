@@ -25,7 +25,7 @@ export const strays: ChildProcess[] = [];
 export async function cleanUpManagers(): Promise<void> {
   await Promise.all(managers.splice(0).map((m) => m.stop().catch(() => {})));
   for (const child of strays.splice(0)) child.kill('SIGKILL');
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }
 
 export const FAST: Partial<ManagerTiming> = {

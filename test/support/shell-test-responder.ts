@@ -141,7 +141,7 @@ export async function startShellTestResponder(): Promise<ShellTestResponder> {
     async close() {
       peer?.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

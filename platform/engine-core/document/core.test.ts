@@ -38,7 +38,7 @@ async function codeOf(reply: Promise<unknown>): Promise<string | undefined> {
 
 /** Puts a file where the session cache's folder was: every commit fails until it is put back. */
 async function breakCommits(path: string) {
-  await rm(join(path, '.cache'), { recursive: true, force: true });
+  await rm(join(path, '.cache'), { recursive: true, force: true, maxRetries: 5 });
   await writeFile(join(path, '.cache'), '');
 }
 

@@ -6,7 +6,7 @@ import { openAppendLog } from './package-files.js';
 
 let dir = '';
 afterEach(async () => {
-  if (dir) await rm(dir, { recursive: true, force: true });
+  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('the append-only log', () => {

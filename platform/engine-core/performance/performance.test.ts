@@ -10,7 +10,7 @@ import { createPerformanceModule } from './index.js';
 const ctx: MethodContext = { connectionId: 1, emit: () => undefined };
 const dirs: string[] = [];
 afterEach(async () => {
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function deckWithLoop(timeSigNumerator: number, timeSigDenominator: number) {

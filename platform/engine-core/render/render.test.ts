@@ -11,7 +11,7 @@ import { voiceForRole } from './synth.js';
 const ctx: MethodContext = { connectionId: 1, emit: () => undefined };
 const dirs: string[] = [];
 afterEach(async () => {
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function docWith(role: string, notes: Note[]): Doc {

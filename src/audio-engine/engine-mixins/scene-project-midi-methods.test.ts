@@ -9,7 +9,7 @@ import { SceneProjectMidiMethods } from './scene-project-midi-methods.js';
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const note = { pitch: 60, startBeat: 0, durationBeats: 1, velocity: 100, channel: 0 };

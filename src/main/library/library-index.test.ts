@@ -14,7 +14,7 @@ function freshIndex(): { index: LibraryIndex; root: string } {
   const index = openLibraryIndex(path.join(root, 'data', 'library.db'));
   held.push(() => {
     index.close();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   });
   return { index, root };
 }
@@ -83,7 +83,7 @@ describe('the process-wide index', () => {
       closeLibraryIndex();
       if (saved === undefined) delete process.env.QMR_USER_DATA_DIR;
       else process.env.QMR_USER_DATA_DIR = saved;
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
     });
     closeLibraryIndex();
     expect(peekLibraryIndex()).toBeNull();
@@ -111,7 +111,7 @@ describe('the process-wide index', () => {
       reopenLibraryIndexForTests();
       if (saved === undefined) delete process.env.QMR_USER_DATA_DIR;
       else process.env.QMR_USER_DATA_DIR = saved;
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
     });
     getLibraryIndex();
     closeLibraryIndexForRun();

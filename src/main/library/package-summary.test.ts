@@ -8,7 +8,7 @@ import { readPackageSummary, scanForPackages } from './package-summary.js';
 
 const roots: string[] = [];
 afterEach(() => {
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function tempRoot(): string {

@@ -20,7 +20,7 @@ beforeAll(() => {
   fs.mkdirSync(path.join(root, 'Song.qmrproject-old'));
   fs.symlinkSync(pkg, path.join(root, 'link'));
 });
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
 
 function env(over: Partial<PackageGuardEnv> = {}): PackageGuardEnv {
   return {

@@ -77,7 +77,7 @@ function makeRig(capabilities: Record<string, unknown>, services: Partial<HostSe
   }));
   cleanups.push(() => {
     shell.control.dispose();
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
   });
   const call = (method: string, ...args: unknown[]) =>
     invokePluginHostMethod(DEMO.id, method, args);
@@ -219,7 +219,7 @@ describe('plugin files through the door', () => {
 
   it('refuses writes, listings and opens through a link that leads outside', async () => {
     const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-elsewhere-'));
-    cleanups.push(() => fs.rmSync(elsewhere, { recursive: true, force: true }));
+    cleanups.push(() => fs.rmSync(elsewhere, { recursive: true, force: true, maxRetries: 5 }));
     fs.writeFileSync(path.join(elsewhere, 'secret.txt'), 's');
     fs.symlinkSync(elsewhere, path.join(rig.dataDir, 'out'));
     fs.symlinkSync(path.join(elsewhere, 'secret.txt'), path.join(rig.dataDir, 'leak.txt'));

@@ -62,7 +62,7 @@ afterEach(() => {
   resetPluginHostDoorForTests();
   setPluginHostDoorRegistry(null);
   setToolFamilyClassRows([]);
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
   vi.restoreAllMocks();
 });
 

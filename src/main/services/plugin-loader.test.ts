@@ -46,7 +46,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   setPluginLoaderDeps(null);
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function rig(pluginsDir: string, bundledDir = path.join(tmp, 'no-bundled')) {

@@ -47,7 +47,7 @@ beforeAll(async () => {
 afterAll(() => {
   vi.restoreAllMocks();
   shell.control.dispose();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const get = (url: string) => shell.protocol.request(url);

@@ -34,7 +34,7 @@ const OTHER: Actor = { participantId: 'agent-8', kind: 'agent', surface: 'mcp', 
 const dirs: string[] = [];
 afterEach(() => {
   setRunRecorder(undefined);
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function tempRoot(): string {

@@ -34,7 +34,7 @@ function temp(): string {
   return dir;
 }
 afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('modes, levels and correlation ids', () => {

@@ -33,7 +33,7 @@ function temp(): string {
 afterEach(() => {
   installAppDiagLog(null);
   vi.useRealTimers();
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function records(file: string): Record<string, unknown>[] {

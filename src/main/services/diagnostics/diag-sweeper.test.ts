@@ -57,7 +57,7 @@ beforeEach(() => {
   for (const dir of Object.values(dirs)) mkdirSync(dir);
 });
 afterEach(() => {
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('sweepDiagFolders', () => {

@@ -77,7 +77,7 @@ beforeEach(() => {
 afterEach(() => {
   installAppDiagLog(null);
   vi.useRealTimers();
-  rmSync(base, { recursive: true, force: true });
+  rmSync(base, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('modes', () => {
