@@ -7,6 +7,7 @@ import { WaveFile } from 'wavefile';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import { newCoreProject } from '../src/main/services/core-project-session.js';
+import { getCoreWriteLane } from '../src/main/services/core-write-lane.js';
 import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
 import {
   coreAnchorMixIpc,
@@ -16,7 +17,7 @@ import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-
 import type { Actor } from '../src/shared/actor.js';
 import { nextId, trackRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
-import { until } from './support/write-lane-rig.js';
+import { holdLane, until } from './support/write-lane-rig.js';
 
 const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 const session = useSessionRig();
@@ -204,21 +205,47 @@ describe('anchor mix', () => {
     expect(kept.success).toBe(true);
     expect(level(bass)).toBeCloseTo(-20 + delta, 2);
 
-    // The same while this process hears of it late: the stale send re-plans on a re-read.
-    await r.control.call('control.delay', { method: 'event.intentApplied', ms: 3000 });
-    const again = r.call('anchor_mix', { targetPeakDb: -6 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await r.control.call('intent.submit', {
-      actor: 'user',
-      command: 'mix.setLevel',
-      params: { strip: bass, levelDb: -30 },
-    });
-    const replanned = await again;
+    // A write that lands while the send waits its turn: the stale send re-plans once with the
+    // same delta on a re-read; a second conflict refuses and writes nothing.
     await r.control.call('control.clear');
+    const lane = getCoreWriteLane();
+    const setBass = (levelDb: number) =>
+      r.control.call('intent.submit', {
+        actor: 'user',
+        command: 'mix.setLevel',
+        params: { strip: bass, levelDb },
+      });
+    const held = holdLane(lane);
+    const again = r.call('anchor_mix', { targetPeakDb: -6 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await setBass(-30);
+    await until(() => level(bass) === -30);
+    held.open();
+    const replanned = await again;
     expect(replanned).toMatchObject({ success: true });
     const up = (replanned.changes as unknown as Changes).deltaDb;
     expect(up).toBeCloseTo(2, 1);
     await until(() => Math.abs((level(bass) ?? 0) - (-30 + up)) < 0.01);
+
+    const kickBefore = level(kick);
+    const first = holdLane(lane);
+    const refused = r.call('anchor_mix', { targetPeakDb: -4 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await setBass(-40);
+    await until(() => level(bass) === -40);
+    const second = holdLane(lane);
+    first.open();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await setBass(-41);
+    await until(() => level(bass) === -41);
+    second.open();
+    expect(await refused).toMatchObject({
+      success: false,
+      error: 'concurrent_mutation_rejected',
+      remediation: { category: 'concurrent_mutation_rejected' },
+    });
+    expect(level(kick)).toBe(kickBefore);
+    expect(level(bass)).toBe(-41);
   });
 
   it('refuses with the anchor mix words and suggestions, and answers the dialog', async () => {
