@@ -107,6 +107,7 @@ describe('the application families', () => {
       'arrangement_start',
       'arrangement_undo',
       'arrangement_redo',
+      'anchor_mix',
       'track_alternatives',
       'scene_set_collapsed',
       'project_dependencies',

@@ -174,11 +174,13 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     tools: () => mixToolDefinitions(),
     classRows: MIX_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
-      const [alts, integrity] = await Promise.all([
+      const [alts, integrity, anchor] = await Promise.all([
         import('./core/core-alt-track-handlers.js'),
         import('./core/core-project-integrity-handlers.js'),
+        import('./core/core-anchor-mix-handler.js'),
       ]);
       return new Map([
+        ...anchor.CORE_ANCHOR_MIX_TOOL_HANDLERS,
         ...alts.CORE_ALT_TRACK_TOOL_HANDLERS,
         ...integrity.CORE_PROJECT_INTEGRITY_TOOL_HANDLERS,
       ]);

@@ -1,8 +1,13 @@
-// Track alternatives, the scene collapse no-op and the project dependencies report, served on
-// engine-core projects by their core handlers. With no engine-core project open their own
+// Anchor mix, track alternatives, the scene collapse no-op and the project dependencies report,
+// served on engine-core projects by their core handlers. With no engine-core project open their own
 // handlers end at the bound-project check.
+import {
+  ANCHOR_MIX_TARGET_MAX_DB as TARGET_MAX_DB,
+  ANCHOR_MIX_TARGET_MIN_DB as TARGET_MIN_DB,
+} from '../../../shared/anchor-mix-math.js';
 import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-registry.js';
+import { anchorMixTargetRefusal } from '../lib/anchor-mix-answer.js';
 import { unboundHandler } from './no-project.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -11,8 +16,70 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
   required,
 });
 
+const ANCHOR_MIX_DESCRIPTION = [
+  "Gain-stage the whole active scene against one reference track, the anchor. Measures the anchor track's true peak (a fader-neutral bounce, so the number is honest), works out the dB distance to the target and applies that SAME delta to every track's volume fader — the anchor included. Relative balance between tracks is preserved exactly; only the mix's overall level moves. Bus faders are read (and folded into the measurement) but never moved.",
+  'WHEN TO USE: "anchor the mix to -8", "put the kick at -6 and bring everything with it", "the whole mix is too hot", gain-staging before an export or a mastering pass.',
+  "WHEN NOT TO USE: one track's level relative to the others (dsl_track_volume); a whole panel's submix (dsl_bus_volume); gaining the rendered file rather than the live faders (scene_set_render_config).",
+  `INPUTS: targetPeakDb=-8 (required, ${TARGET_MIN_DB}..${TARGET_MAX_DB} dBFS); track="Kick" (optional selector — omit to auto-pick the kick, or the loudest kick when there are several); dryRun=true (optional — measure and return the plan without changing anything).`,
+  'NOTE: measuring bounces one track offline, which stops playback for a few seconds. Faders parked at zero are left alone, and so are tracks whose fader is driven by an Animate fade. Transition scenes are refused (their levels are automation, not faders).',
+  'OUTPUTS: success → { changes: { scene, anchor { track, trackId, role, measuredPeakDb, faderDb, busDb }, targetPeakDb, deltaDb, requestedDeltaDb, clamped, tracks [{ track, trackId, fromDb, toDb }], skipped [{ track, reason }], warnings } } and track:volume-changed per moved track. If the move would push the loudest track past the +6 dB fader ceiling the WHOLE delta is clamped (never per-track — that would break the balance) and `clamped.achievedAnchorPeakDb` reports where the anchor actually landed. Failure → the message with a suggestion.',
+].join('\n\n');
+
+function anchorMixDefinition(): ToolDefinition {
+  return {
+    name: 'anchor_mix',
+    description: ANCHOR_MIX_DESCRIPTION,
+    inputSchema: schema(
+      {
+        targetPeakDb: {
+          type: 'number',
+          description: `Target peak for the anchor track in dBFS, ${TARGET_MIN_DB}..${TARGET_MAX_DB}. Common gain-staging targets: -6, -8, -10.`,
+        },
+        track: {
+          type: 'string',
+          description:
+            'Anchor track selector — name, role, or engine id. Omit to auto-pick the kick (the loudest one when the scene has several).',
+        },
+        dryRun: {
+          type: 'boolean',
+          description:
+            'Measure and return the plan without moving any fader (default false). Use to confirm the delta with the user first.',
+        },
+      },
+      ['targetPeakDb'],
+    ),
+    outputSchema: {
+      type: 'object',
+      properties: {
+        targetPeakDb: { type: 'number' },
+        deltaDb: { type: 'number' },
+        anchor: { type: 'object' },
+        tracks: { type: 'array' },
+        skipped: { type: 'array' },
+        warnings: { type: 'array' },
+      },
+      required: ['targetPeakDb', 'deltaDb', 'anchor', 'tracks'],
+    },
+    cli: {
+      command: 'anchor mix',
+      examples: [
+        'qmr run anchor_mix -p targetPeakDb=-8',
+        'qmr run anchor_mix -p targetPeakDb=-6 -p track=Kick',
+        'qmr run anchor_mix -p targetPeakDb=-8 -p dryRun=true',
+      ],
+    },
+    scope: 'scene',
+    emits: ['track:volume-changed'],
+    handler: unboundHandler('anchor_mix', anchorMixTargetRefusal),
+  };
+}
+
+/** The anchor mix family list: this one tool. */
+export const anchorMixTools = (): ToolDefinition[] => [anchorMixDefinition()];
+
 export function mixToolDefinitions(): ToolDefinition[] {
   return [
+    ...anchorMixTools(),
     {
       name: 'track_alternatives',
       description:
@@ -66,6 +133,7 @@ export function mixToolDefinitions(): ToolDefinition[] {
 }
 
 export const MIX_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  'anchor_mix',
   'track_alternatives',
   'scene_set_collapsed',
   'project_dependencies',

@@ -1,0 +1,167 @@
+// The words and payload of an anchor mix answer: the plan as `changes`, the one-line summary and
+// the failure envelope. The tool and the dialog read the same plan.
+import type {
+  AnchorMeasurement,
+  AnchorMixClamp,
+  AnchorMixMove,
+  AnchorMixSkipped,
+} from '../../../shared/anchor-mix-math.js';
+import {
+  ANCHOR_MIX_TARGET_MAX_DB,
+  ANCHOR_MIX_TARGET_MIN_DB,
+  formatDb,
+} from '../../../shared/anchor-mix-math.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { AnchorMixError } from '../../services/core-alt-errors.js';
+
+export interface AnchorMixAnchor extends AnchorMeasurement {
+  name: string;
+  engineTrackId: string;
+  role: string | null;
+  faderDb: number;
+  busDb: number;
+}
+
+export interface AnchorMixAnswerPlan {
+  sceneId: string;
+  anchor: AnchorMixAnchor;
+  targetPeakDb: number;
+  requestedDeltaDb: number;
+  deltaDb: number;
+  clamped: AnchorMixClamp | null;
+  tracks: AnchorMixMove[];
+  skipped: AnchorMixSkipped[];
+  warnings: string[];
+}
+
+export interface AnchorMixApplied {
+  sceneId: string;
+  deltaDb: number;
+  succeeded: { trackDbId: string; engineTrackId: string; name: string; volume: number }[];
+  failed: { trackDbId: string; name: string; error: string }[];
+  skipped: AnchorMixSkipped[];
+}
+
+export interface AnchorMixOutcome {
+  plan: AnchorMixAnswerPlan;
+  applied: AnchorMixApplied | null;
+}
+
+const r2 = (db: number) => Math.round(db * 100) / 100;
+
+export function anchorMixPlanChanges(plan: AnchorMixAnswerPlan): Record<string, unknown> {
+  const { anchor } = plan;
+  return {
+    scene: plan.sceneId,
+    anchor: {
+      track: anchor.name,
+      trackId: anchor.engineTrackId,
+      role: anchor.role,
+      measuredPeakDb: r2(anchor.effectivePeakDb),
+      faderDb: r2(anchor.faderDb),
+      busDb: r2(anchor.busDb),
+    },
+    targetPeakDb: plan.targetPeakDb,
+    deltaDb: r2(plan.deltaDb),
+    requestedDeltaDb: r2(plan.requestedDeltaDb),
+    clamped: plan.clamped
+      ? { reason: plan.clamped.reason, achievedAnchorPeakDb: r2(plan.clamped.achievedAnchorPeakDb) }
+      : null,
+    tracks: plan.tracks.map((move) => ({
+      track: move.name,
+      trackId: move.engineTrackId,
+      fromDb: r2(move.fromDb),
+      toDb: r2(move.toDb),
+    })),
+    skipped: plan.skipped.map((skip) => ({ track: skip.name, reason: skip.reason })),
+    warnings: plan.warnings,
+  };
+}
+
+const tracksWord = (n: number) => (n === 1 ? 'track' : 'tracks');
+
+export function anchorMixSummary(result: AnchorMixOutcome, dryRun: boolean): string {
+  const { plan, applied } = result;
+  const head =
+    `'${plan.anchor.name}' peaks at ${formatDb(plan.anchor.effectivePeakDb)}; ` +
+    `target ${formatDb(plan.targetPeakDb)} \u21d2 ${formatDb(plan.deltaDb)} across the scene`;
+  if (dryRun) {
+    const n = plan.tracks.length;
+    return `${head} (dry run — nothing changed). ${n} ${tracksWord(n)} would move.`;
+  }
+  const moved = applied?.succeeded.length ?? 0;
+  const failed = applied?.failed.length ?? 0;
+  if (failed === 0) return `${head}. Moved ${moved} ${tracksWord(moved)}.`;
+  return `${head}. Moved ${moved} of ${moved + failed} tracks (${failed} failed).`;
+}
+
+const SUGGESTIONS: ReadonlyMap<string, string> = new Map([
+  ['no_project', 'Open or create a project first.'],
+  ['no_scene', 'Select a scene, then anchor it.'],
+  [
+    'transition_unsupported',
+    'Run anchor_mix on the source or target scene instead — transition levels are automation, not faders.',
+  ],
+  ['no_tracks', 'Add tracks to the scene before anchoring its mix.'],
+  [
+    'anchor_not_found',
+    'Pass track= with a track that exists in the active scene (dsl_list_tracks shows them).',
+  ],
+  ['anchor_ambiguous', 'Name the anchor track explicitly with track=.'],
+  [
+    'anchor_silent',
+    'Pick an anchor that actually makes sound — dsl_list_tracks then anchor_mix track="<name>".',
+  ],
+  [
+    'render_failed',
+    'The measurement bounce failed. Make sure playback is stopped and no other render is running, then retry.',
+  ],
+]);
+
+export function anchorMixErrorResult(action: string, error: unknown): OperationResult {
+  if (error instanceof AnchorMixError) {
+    const result: OperationResult = {
+      success: false,
+      action,
+      message: error.message,
+      error: error.message,
+      changes: error.details,
+    };
+    const suggestion = SUGGESTIONS.get(error.code);
+    if (suggestion !== undefined) result.suggestion = suggestion;
+    return result;
+  }
+  return {
+    success: false,
+    action,
+    message: 'Anchor Mix failed',
+    error: error instanceof Error ? error.message : String(error),
+  };
+}
+
+/** The target in dBFS; throws the range refusal for anything else. */
+export function anchorMixTarget(value: unknown): number {
+  if (
+    typeof value !== 'number' ||
+    !Number.isFinite(value) ||
+    value < ANCHOR_MIX_TARGET_MIN_DB ||
+    value > ANCHOR_MIX_TARGET_MAX_DB
+  ) {
+    throw new AnchorMixError(
+      'target_out_of_range',
+      `targetPeakDb must be a number from ${ANCHOR_MIX_TARGET_MIN_DB} to ${ANCHOR_MIX_TARGET_MAX_DB} dBFS — got ${String(value)}.`,
+      { targetPeakDb: value ?? null },
+    );
+  }
+  return value;
+}
+
+/** The range refusal of the target, or null when it is in range. */
+export function anchorMixTargetRefusal(params: Record<string, unknown>): OperationResult | null {
+  try {
+    anchorMixTarget(params.targetPeakDb);
+    return null;
+  } catch (error) {
+    return anchorMixErrorResult('anchor_mix', error);
+  }
+}
