@@ -204,6 +204,8 @@ export class PluginHostImplCore {
   readonly trackStateCache = new Map<string, unknown>();
   readonly engineIdToDbId = new Map<string, number>();
   eventUnsubscribers: Array<() => void> = [];
+  /** The uniform source of humanize; tests seed it. */
+  midiRandom: () => number = Math.random;
   /** The panel's order of its tracks, as `reorderTracks` last set it. */
   trackOrder: string[] = [];
   private readonly listeners = new Map<string, Set<HostListener>>();
