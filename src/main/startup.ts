@@ -17,6 +17,7 @@ import {
 import { setEngineClientServices } from '../audio-engine/engine-client-services.js';
 import { setEngineOperationScope } from '../audio-engine/engine-seams.js';
 import { sharedEngineLink } from '../audio-engine/shared-engine.js';
+import { makeDomainEvent } from '../shared/domain-event.js';
 import { getDomainEventBus } from '../shared/domain-event-bus.js';
 import { getRuntimeDir } from '../shared/paths.js';
 import { coreProjectId } from '../shared/project-ref.js';
@@ -68,6 +69,7 @@ import {
   requestOpenFile,
 } from './services/open-file-requests.js';
 import { setCoreTrashEmptier } from './services/package-trash.js';
+import { setHostDomainEventEmitter, setHostSaveDialog } from './services/plugin-host-impl-core.js';
 import {
   configureProjectSaveProgressBroadcaster,
   promptSaveIfDirty,
@@ -167,6 +169,10 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
       warn: (line) => console.warn(line),
     });
     if (responder) boundary.own(() => responder.close(), 'shell test responder');
+    setHostSaveDialog((options) => dialog.showSaveDialog({ ...options }));
+    setHostDomainEventEmitter((name, payload) => {
+      getDomainEventBus().emit(makeDomainEvent(name, payload));
+    });
     installQuitSteps(seams, state);
     setupLoggingHandlers(ipcMain, {
       sessionLogsDirectory: () => getCrashLogger().getLogsDirectory(),

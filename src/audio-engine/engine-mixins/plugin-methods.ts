@@ -396,6 +396,30 @@ export function PluginMethods<TBase extends EngineClass>(Base: TBase) {
       return result;
     }
 
+    /** The plugin's own state bytes as base64, bypassing the engine's wrapper. */
+    getRawPluginState(trackId: string, pluginIndex: number): Promise<BridgeResult> {
+      return this.callMethodWithTimeout(
+        'plugin.getRawState',
+        { trackId, pluginIndex },
+        PLUGIN_STATE_TIMEOUT_MS,
+      );
+    }
+
+    /** Ok data {success: false} means the state was not applied. */
+    async setRawPluginState(
+      trackId: string,
+      pluginIndex: number,
+      state: string,
+    ): Promise<BridgeResult> {
+      const result = await this.callMethodWithTimeout(
+        'plugin.setRawState',
+        { trackId, pluginIndex, state },
+        PLUGIN_STATE_TIMEOUT_MS,
+      );
+      if (result.ok) this.announceTrackState(trackId, 'presetChanged', true);
+      return result;
+    }
+
     async setPluginEnabled(
       trackId: string,
       pluginIndex: number,

@@ -1,5 +1,6 @@
 // Engine tracks: create, delete and route them, their mix (pan through the latest-value queue),
 // the sound-chain switch and the wake of dormant plugin chains.
+import { dbToSlider, SLIDER_UNITY } from '../../shared/volume-conversion.js';
 import { mixQueueOf } from '../engine-busy.js';
 import { errorText } from '../engine-log.js';
 import { type BridgeResult, METHOD_NOT_FOUND } from '../engine-result.js';
@@ -27,14 +28,53 @@ export function panQueueKey(trackId: string): string {
   return `${trackId}|pan`;
 }
 
+/** One engine track as the client answers it; the volume is a slider position. */
+export interface TrackInfo {
+  id: string;
+  name: string;
+  muted: boolean;
+  solo: boolean;
+  volume: number;
+  pan: number;
+  qmrTrackId?: string;
+  sceneId?: string | null;
+  [field: string]: unknown;
+}
+
+const textOf = (value: unknown) =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/** Maps a `track.list` row, in either the mixer's or the engine's own field names. */
+export function toTrackInfo(row: Record<string, unknown>): TrackInfo {
+  const db = typeof row.volumeDb === 'number' ? row.volumeDb : null;
+  const volume =
+    typeof row.volume === 'number' ? row.volume : db === null ? SLIDER_UNITY : dbToSlider(db);
+  const stamp = row.qmrTrackId ?? row.appTrackId;
+  const info: TrackInfo = {
+    ...row,
+    id: textOf(row.id ?? row.trackId),
+    name: textOf(row.name),
+    muted: row.muted === true,
+    solo: (row.solo ?? row.soloed) === true,
+    volume,
+    pan: typeof row.pan === 'number' ? row.pan : 0,
+  };
+  if (typeof stamp === 'string' && stamp !== '') info.qmrTrackId = stamp;
+  else delete info.qmrTrackId;
+  return info;
+}
+
 function countOf(result: BridgeResult): number {
   return result.ok && Array.isArray(result.data) ? result.data.length : 0;
 }
 
 export function TrackMethods<TBase extends EngineClass>(Base: TBase) {
   return class TrackMethods extends Base {
-    getTrackList(): Promise<BridgeResult> {
-      return this.callMethod('track.list');
+    /** The engine's tracks as `TrackInfo` entries. */
+    async getTrackList(): Promise<BridgeResult> {
+      const reply = await this.callMethod('track.list');
+      if (!reply.ok || !Array.isArray(reply.data)) return reply;
+      return { ...reply, data: reply.data.map((row) => (isRecord(row) ? toTrackInfo(row) : row)) };
     }
 
     getTrackInfo(trackId: string): Promise<BridgeResult> {

@@ -1,16 +1,51 @@
 // The shared state, lifecycle and gates of a panel's host object; the capability families are
 // applied over this class in plugin-host-impl.
-import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import type { BridgeResult } from '../../audio-engine/engine-result.js';
+import { getSharedTracktionEngine, onSharedEngineEvent } from '../../audio-engine/shared-engine.js';
+import type { EngineEvent } from '../../audio-engine/tracktion-engine-core.js';
+import { type CuePoints, CuePointsSchema } from '../../shared/audio-cue-points.types.js';
+import { isRecord } from '../../shared/is-record.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
 import { DEFAULT_TIME_SIGNATURE, manifestSupportsMeter } from '../../shared/time-signature.js';
-import { coreSceneMeter } from './core-musical-context.js';
+import { dbToSlider, SLIDER_UNITY, sliderToDb } from '../../shared/volume-conversion.js';
+import { findCoreTrack } from './core-document.js';
+import { activeCoreDocument } from './core-document-runtime.js';
+import { META_REGISTRY } from './core-meta.js';
+import {
+  type CoreMusicalContext,
+  coreSceneMeter,
+  readCoreMusicalContextFor,
+} from './core-musical-context.js';
 import { isCoreProjectOpen } from './core-project-state.js';
-import { getLegacyMusicDatabase } from './legacy-music-database.js';
+import { getLegacyMusicDatabase, LegacyDatabaseRetiredError } from './legacy-music-database.js';
 import { createPluginDataService, type PluginDataService } from './plugin-data-service.js';
+import {
+  type HostEngine,
+  listedTracks,
+  type PluginSlotInfo,
+  type PluginTrackHandle,
+  type PluginTrackInfo,
+  type PluginTrackState,
+  type PresetArgument,
+  replyError,
+  slotsOf,
+  type TrackCreateOptions,
+  tempoOf,
+  textOf,
+} from './plugin-host-engine.js';
 import { defaultHostServicesEnv, type HostServicesEnv } from './plugin-host-services-env.js';
 import { getPluginDataDirectory } from './plugin-paths.js';
 import { createPluginPresetService, type PluginPresetService } from './plugin-preset-service.js';
 import { DbSettingsStore } from './plugin-settings-store.js';
+
+export type MusicalContext = CoreMusicalContext;
+
+export interface BusRouteTarget {
+  pluginId: string;
+  projectId: string | null;
+  sceneId: string;
+  engineTrackId: string;
+}
 
 export const DEFAULT_MAX_TRACKS_PER_PLUGIN = 16;
 
@@ -44,6 +79,58 @@ export interface HostEnv {
   createDataService(pluginId: string, projectId: string): PluginDataService;
   createPresetService(pluginId: string): PluginPresetService;
   services: HostServicesEnv;
+  /** The shared engine event stream; the subscription survives reconnects. */
+  onEngineEvent(listener: (event: EngineEvent) => void): () => void;
+  /** The owning plugin the held core document records on a track, or null. */
+  coreTrackOwner(trackId: string): string | null;
+  readCoreMusicalContextFor(sceneId: string | null): Promise<MusicalContext | null>;
+  /** Joins a fresh track to the panel's engaged bus; never engages one. */
+  routeTrackToEngagedPanelBus(engine: unknown, target: BusRouteTarget): Promise<void>;
+  /** Lifts a track's freeze before a sound edit, or refuses in its own words. */
+  autoUnfreezeForSoundEdit(trackId: string, edit: string): Promise<void>;
+  /** Arms the debounced save of the engine's project; never fails its caller. */
+  scheduleProjectSave(engine: unknown): void;
+  /** Removes a stored track of the earlier format; throws when that store cannot be reached. */
+  legacyDeleteTrack(projectId: string, trackId: string): void;
+  /** Keeps a track's sound identity with the bound project of the earlier format. */
+  saveTrackPresetState(dataKeyId: string, record: Record<string, unknown>): void;
+  prewarmPresetDescriptions(descriptions: string[]): Promise<void>;
+  emitDomainEvent(
+    name: 'track:midi-written',
+    payload: { trackId: string; noteCount: number },
+  ): void;
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath?: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+let saveDialog: HostEnv['showSaveDialog'] = async () => ({ canceled: true });
+let domainEmit: HostEnv['emitDomainEvent'] = () => {};
+let projectSaveScheduler: HostEnv['scheduleProjectSave'] = () => {};
+
+/** The platform's save dialog; without a window there is none and every save is canceled. */
+export function setHostSaveDialog(show: HostEnv['showSaveDialog']): void {
+  saveDialog = show;
+}
+
+export function setHostDomainEventEmitter(emit: HostEnv['emitDomainEvent']): void {
+  domainEmit = emit;
+}
+
+/** The debounced project save of the earlier format, once it is built. */
+export function setHostProjectSaveScheduler(schedule: HostEnv['scheduleProjectSave']): void {
+  projectSaveScheduler = schedule;
+}
+
+function documentTrackOwner(trackId: string): string | null {
+  const doc = activeCoreDocument()?.doc;
+  if (!doc) return null;
+  const owner = findCoreTrack(doc.project, trackId)?.track.meta[META_REGISTRY.track.owner];
+  return typeof owner === 'string' && owner !== '' ? owner : null;
 }
 
 export const defaultHostEnv: HostEnv = {
@@ -60,6 +147,22 @@ export const defaultHostEnv: HostEnv = {
   createDataService: (pluginId, projectId) => createPluginDataService(pluginId, projectId),
   createPresetService: (pluginId) => createPluginPresetService(pluginId),
   services: defaultHostServicesEnv,
+  onEngineEvent: (listener) => onSharedEngineEvent(listener),
+  coreTrackOwner: documentTrackOwner,
+  readCoreMusicalContextFor: (sceneId) => readCoreMusicalContextFor(sceneId),
+  // No bus of a panel is engaged without the panel bus service.
+  routeTrackToEngagedPanelBus: async () => {},
+  // Without the freeze service no track is frozen.
+  autoUnfreezeForSoundEdit: async () => {},
+  scheduleProjectSave: (engine) => projectSaveScheduler(engine),
+  legacyDeleteTrack: () => getLegacyMusicDatabase(),
+  saveTrackPresetState: () => {
+    console.info('[PluginHost] no project of the earlier format is bound; preset state not stored');
+  },
+  // Semantic patch retrieval is not built: nothing to warm.
+  prewarmPresetDescriptions: async () => {},
+  emitDomainEvent: (name, payload) => domainEmit(name, payload),
+  showSaveDialog: (options) => saveDialog(options),
 };
 
 export type HostListener = (...args: unknown[]) => void;
@@ -104,6 +207,10 @@ export class PluginHostImplCore {
   readonly trackStateCache = new Map<string, unknown>();
   readonly engineIdToDbId = new Map<string, number>();
   eventUnsubscribers: Array<() => void> = [];
+  /** The uniform source of humanize; tests seed it. */
+  midiRandom: () => number = Math.random;
+  /** The panel's order of its tracks, as `reorderTracks` last set it. */
+  trackOrder: string[] = [];
   private readonly listeners = new Map<string, Set<HostListener>>();
 
   constructor(pluginId: string, options: PluginHostOptions = {}, env: HostEnv = defaultHostEnv) {
@@ -173,6 +280,7 @@ export class PluginHostImplCore {
     this.graceTrackIds.clear();
     this.trackStateCache.clear();
     this.engineIdToDbId.clear();
+    this.trackOrder = [];
     this.lastRealSceneId = null;
   }
 
@@ -341,6 +449,505 @@ export class PluginHostImplCore {
     }
   }
 
+  // -- tracks --------------------------------------------------------------------------------
+
+  protected async hostEngine(): Promise<HostEngine> {
+    return (await this.getEngine()) as HostEngine;
+  }
+
+  async createTrack(options: TrackCreateOptions = {}): Promise<PluginTrackHandle> {
+    const sceneId = this.assertActiveScene();
+    await this.assertSceneMeterSupported(sceneId);
+    // The check and the reservation share one synchronous step, so concurrent creates count.
+    if (this.ownedTrackIds.size + this.pendingTrackCreations >= this.maxTracks) {
+      throw new PluginError(
+        'TRACK_LIMIT_EXCEEDED',
+        `Plugin "${this.pluginId}" has reached the maximum of ${this.maxTracks} tracks`,
+        { pluginId: this.pluginId, maxTracks: this.maxTracks },
+      );
+    }
+    this.pendingTrackCreations += 1;
+    let handle: PluginTrackHandle;
+    try {
+      handle = await this.createTrackReserved(options, sceneId);
+    } finally {
+      this.pendingTrackCreations -= 1;
+    }
+    try {
+      await this.env.routeTrackToEngagedPanelBus(await this.env.getEngine(), {
+        pluginId: this.pluginId,
+        projectId: this.projectId,
+        sceneId,
+        engineTrackId: handle.id,
+      });
+    } catch (error) {
+      console.warn(`${this.tag} bus route-on-create skipped:`, errorText(error));
+    }
+    return handle;
+  }
+
+  /** Creates the engine track in the scene with its instrument; nothing half-made stays. */
+  async createTrackReserved(
+    options: TrackCreateOptions,
+    sceneId: string,
+  ): Promise<PluginTrackHandle> {
+    const engine = await this.hostEngine();
+    const name = typeof options.name === 'string' && options.name !== '' ? options.name : 'Track';
+    const index = typeof options.trackIndex === 'number' ? options.trackIndex : undefined;
+    const created = await engine.createTrack(name, index, sceneId);
+    const id = created.ok ? textOf(created.data) : '';
+    if (!created.ok || id === '') {
+      throw new PluginError('ENGINE_ERROR', `Failed to create track: ${replyError(created)}`);
+    }
+    const handle: PluginTrackHandle = { id, name, dbId: id };
+    if (typeof options.role === 'string') handle.role = options.role;
+    const instrument = options.instrumentPluginId;
+    if (options.loadSynth === true && typeof instrument === 'string' && instrument !== '') {
+      const loaded = await engine.loadPlugin(id, instrument, 0);
+      if (!loaded.ok) {
+        await engine.deleteTrack(id).catch(() => undefined);
+        throw new PluginError(
+          'ENGINE_ERROR',
+          `Failed to load instrument "${instrument}": ${replyError(loaded)}`,
+          { pluginId: this.pluginId, instrumentPluginId: instrument },
+        );
+      }
+      handle.instrumentPluginId = instrument;
+      handle.instrumentName =
+        typeof options.synthName === 'string' && options.synthName !== ''
+          ? options.synthName
+          : instrument;
+    }
+    this.ownedTrackIds.add(id);
+    this.createdTrackIds.add(id);
+    this.trackOrder.push(id);
+    return handle;
+  }
+
+  async deleteTrack(trackId: string): Promise<void> {
+    this.assertOwned(trackId);
+    const engine = await this.hostEngine();
+    const stamp = this.engineIdToDbId.get(trackId);
+    const targets = await this.deleteTargets(engine, trackId, stamp);
+    let deleted = 0;
+    let attempted = 0;
+    let lastError = '';
+    for (const target of targets) {
+      attempted += 1;
+      try {
+        const reply = await engine.deleteTrack(target);
+        if (reply.ok) deleted += 1;
+        else lastError = replyError(reply);
+      } catch (error) {
+        lastError = errorText(error);
+      }
+      this.ownedTrackIds.delete(target);
+      this.createdTrackIds.delete(target);
+      this.engineIdToDbId.delete(target);
+    }
+    if (deleted === 0 && attempted > 0 && lastError !== '') {
+      // Only a list that proves the track gone counts as deleted; otherwise the panel may retry.
+      const again = await engine.getTrackList().catch(() => null);
+      const listed = again ? listedTracks(again) : null;
+      if (listed === null || listed.some((t) => textOf(t.id) === trackId)) {
+        for (const target of targets) this.ownedTrackIds.add(target);
+        this.createdTrackIds.add(trackId);
+        throw new PluginError('ENGINE_ERROR', `Failed to delete track: ${lastError}`, {
+          pluginId: this.pluginId,
+          trackId,
+        });
+      }
+    }
+    this.trackOrder = this.trackOrder.filter((id) => !targets.includes(id));
+    if (this.projectId !== null) {
+      try {
+        this.env.legacyDeleteTrack(this.projectId, trackId);
+      } catch (error) {
+        console.warn(`${this.tag} DB cleanup failed (non-fatal):`, error);
+      }
+    }
+    this.env.scheduleProjectSave(engine);
+    const twins = targets.length - 1;
+    console.info(
+      `${this.tag} Deleted track ${trackId}${twins > 0 ? ` (+${twins} stamped twin(s))` : ''}`,
+    );
+  }
+
+  private async deleteTargets(
+    engine: HostEngine,
+    trackId: string,
+    stamp: number | undefined,
+  ): Promise<string[]> {
+    try {
+      const listed = listedTracks(await engine.getTrackList());
+      const stampText = stamp === undefined ? null : String(stamp);
+      const hits = (listed ?? [])
+        .filter(
+          (t) => textOf(t.id) === trackId || (stampText !== null && t.qmrTrackId === stampText),
+        )
+        .map((t) => textOf(t.id));
+      return hits.length > 0 ? hits : [trackId];
+    } catch {
+      return [trackId];
+    }
+  }
+
+  async getTrackInfo(trackId: string): Promise<PluginTrackInfo> {
+    this.assertOwned(trackId);
+    const engine = await this.hostEngine();
+    const entry = (listedTracks(await engine.getTrackList()) ?? []).find(
+      (t) => textOf(t.id) === trackId,
+    );
+    if (!entry) throw new PluginError('TRACK_NOT_FOUND', `Track not found: ${trackId}`);
+    const plugins = slotsOf(await engine.getPluginList(trackId));
+    const state: PluginTrackState = {
+      id: trackId,
+      muted: entry.muted === true,
+      solo: entry.solo === true,
+      volume: entry.volume,
+      pan: entry.pan,
+    };
+    this.trackStateCache.set(trackId, state);
+    return {
+      id: trackId,
+      name: entry.name,
+      dbId: trackId,
+      muted: state.muted,
+      soloed: state.solo,
+      volume: state.volume,
+      pan: state.pan,
+      plugins,
+      hasMidi: false,
+      hasAudio: false,
+    };
+  }
+
+  private async mixSet(
+    trackId: string,
+    words: string,
+    send: (engine: HostEngine) => Promise<BridgeResult>,
+  ): Promise<void> {
+    this.assertOwned(trackId);
+    const reply = await send(await this.hostEngine());
+    if (!reply.ok) throw new PluginError('ENGINE_ERROR', `${words}: ${replyError(reply)}`);
+  }
+
+  setTrackMute(trackId: string, muted: boolean): Promise<void> {
+    return this.mixSet(trackId, 'Failed to set track mute', (e) => e.setTrackMute(trackId, muted));
+  }
+
+  setTrackSolo(trackId: string, solo: boolean): Promise<void> {
+    return this.mixSet(trackId, 'Failed to set track solo', (e) => e.setTrackSolo(trackId, solo));
+  }
+
+  setTrackVolume(trackId: string, volume: number): Promise<void> {
+    return this.mixSet(trackId, 'Failed to set track volume', (e) =>
+      e.setTrackVolume(trackId, sliderToDb(volume)),
+    );
+  }
+
+  setTrackVolumeAutomation(trackId: string, points: unknown): Promise<void> {
+    return this.mixSet(trackId, 'Failed to set track volume automation', (e) =>
+      e.setTrackVolumeAutomation(trackId, points as never),
+    );
+  }
+
+  setTrackPan(trackId: string, pan: number): Promise<void> {
+    return this.mixSet(trackId, 'Failed to set track pan', (e) => e.setTrackPan(trackId, pan));
+  }
+
+  setTrackName(trackId: string, name: string): Promise<void> {
+    return this.mixSet(trackId, 'Failed to rename track', (e) => e.setTrackName(trackId, name));
+  }
+
+  /** The role lives on the stored track, which is retired: refused before any freeze lifts. */
+  async setTrackRole(trackId: string, _role: string): Promise<void> {
+    this.assertOwned(trackId);
+    throw new LegacyDatabaseRetiredError();
+  }
+
+  /** The panel's created tracks the engine still lists in the active scene, in the kept order. */
+  async getPluginTracks(): Promise<PluginTrackHandle[]> {
+    const sceneId = this.activeSceneId;
+    const engine = await this.hostEngine();
+    const listed = listedTracks(await engine.getTrackList()) ?? [];
+    const live = new Map(
+      listed
+        .filter((t) => this.createdTrackIds.has(textOf(t.id)) && t.sceneId === sceneId)
+        .map((t) => [textOf(t.id), t] as const),
+    );
+    const order = [...this.trackOrder.filter((id) => live.has(id))];
+    for (const id of live.keys()) if (!order.includes(id)) order.push(id);
+    return order.map((id) => ({ id, name: live.get(id)?.name ?? '', dbId: id }));
+  }
+
+  async adoptSceneTracks(): Promise<PluginTrackHandle[]> {
+    const handles = await this.getPluginTracks();
+    for (const handle of handles) this.ownedTrackIds.add(handle.id);
+    return handles;
+  }
+
+  async reorderTracks(orderedIds: unknown): Promise<void> {
+    const ids = Array.isArray(orderedIds) ? orderedIds.map(String) : [];
+    for (const id of ids) this.assertOwned(id);
+    const rest = this.trackOrder.filter((id) => !ids.includes(id));
+    this.trackOrder = [...ids, ...rest];
+  }
+
+  async isAnySoloActive(): Promise<boolean> {
+    const engine = await this.hostEngine();
+    return (listedTracks(await engine.getTrackList()) ?? []).some((t) => t.solo === true);
+  }
+
+  async duplicateTrack(_trackId: string): Promise<never> {
+    throw new PluginError('NO_PROJECT', 'duplicateTrack needs an open project');
+  }
+
+  resolveUniqueCopyName(sourceName: string, _sceneId: string | null, role?: string | null): string {
+    const desired = `${sourceName}-copy`;
+    if (this.projectId === null || !role) return desired;
+    try {
+      getLegacyMusicDatabase();
+    } catch (error) {
+      console.warn(`${this.tag} resolveUniqueCopyName failed, using "${desired}":`, error);
+    }
+    return desired;
+  }
+
+  async prewarmPresetDescriptions(descriptions: unknown): Promise<void> {
+    if (!Array.isArray(descriptions) || descriptions.length < 2) return;
+    try {
+      await this.env.prewarmPresetDescriptions(descriptions.map(String));
+    } catch {
+      // A warm-up only saves time later.
+    }
+  }
+
+  /** Converted mix changes of the panel's own tracks; a project switch ends the subscription. */
+  onTrackStateChange(listener: HostListener): () => void {
+    const unsubscribe = this.env.onEngineEvent((event) => {
+      if (event.eventName !== 'trackStateChanged') return;
+      const trackId = textOf(event.params.trackId);
+      if (!this.ownsForEvents(trackId)) return;
+      const property = event.params.property;
+      if (
+        property !== 'muted' &&
+        property !== 'solo' &&
+        property !== 'volume' &&
+        property !== 'pan'
+      ) {
+        return;
+      }
+      let state = this.trackStateCache.get(trackId) as PluginTrackState | undefined;
+      if (!state) {
+        state = { id: trackId, muted: false, solo: false, volume: SLIDER_UNITY, pan: 0 };
+        this.trackStateCache.set(trackId, state);
+      }
+      const value = event.params.value;
+      if (property === 'muted' || property === 'solo') state[property] = value === true;
+      else if (property === 'volume') {
+        state.volume = typeof value === 'number' ? dbToSlider(value) : SLIDER_UNITY;
+      } else state.pan = typeof value === 'number' ? value : 0;
+      listener(trackId, { ...state });
+    });
+    this.eventUnsubscribers.push(unsubscribe);
+    return unsubscribe;
+  }
+
+  /** On a core project the document records ownership; otherwise the host's own ids do. */
+  private ownsForEvents(trackId: string): boolean {
+    if (trackId === '') return false;
+    if (this.ownedTrackIds.has(trackId)) return true;
+    return this.env.isCoreProjectOpen() && this.env.coreTrackOwner(trackId) === this.pluginId;
+  }
+
+  // -- plugin state on tracks -----------------------------------------------------------------
+
+  /** Where the instrument family keeps parameter tables it drops them; the core keeps none. */
+  invalidateParamCache(_trackId: string): void {}
+
+  async setPluginState(trackId: string, pluginIndex: number, state: string): Promise<void> {
+    await this.writeState(trackId, pluginIndex, state, false);
+  }
+
+  async setRawPluginState(trackId: string, pluginIndex: number, state: string): Promise<void> {
+    await this.writeState(trackId, pluginIndex, state, true);
+  }
+
+  private async writeState(trackId: string, index: number, state: string, raw: boolean) {
+    this.assertOwned(trackId);
+    await this.env.autoUnfreezeForSoundEdit(trackId, 'apply a preset');
+    this.invalidateParamCache(trackId);
+    const engine = await this.hostEngine();
+    const reply = raw
+      ? await engine.setRawPluginState(trackId, index, state)
+      : await engine.setPluginState(trackId, index, state);
+    const refused = !reply.ok || (raw && (reply.data as { success?: unknown })?.success !== true);
+    if (refused) {
+      const words = raw ? 'Failed to set raw plugin state' : 'Failed to set plugin state';
+      throw new PluginError('ENGINE_ERROR', `${words}: ${replyError(reply)}`);
+    }
+  }
+
+  async getPluginState(trackId: string, pluginIndex: number): Promise<string> {
+    this.assertOwned(trackId);
+    const reply = await (await this.hostEngine()).getPluginState(trackId, pluginIndex);
+    const data = reply.ok ? reply.data : null;
+    const state = typeof data === 'string' ? data : textOf((data as { state?: unknown })?.state);
+    if (state === '') {
+      throw new PluginError('ENGINE_ERROR', `Failed to get plugin state: ${replyError(reply)}`);
+    }
+    return state;
+  }
+
+  async getRawPluginState(trackId: string, pluginIndex: number): Promise<string> {
+    this.assertOwned(trackId);
+    const reply = await (await this.hostEngine()).getRawPluginState(trackId, pluginIndex);
+    const state = reply.ok ? textOf((reply.data as { state?: unknown })?.state) : '';
+    if (state === '') {
+      throw new PluginError('ENGINE_ERROR', `Failed to get raw plugin state: ${replyError(reply)}`);
+    }
+    return state;
+  }
+
+  async getTrackPlugins(trackId: string): Promise<PluginSlotInfo[]> {
+    this.assertOwned(trackId);
+    return slotsOf(await (await this.hostEngine()).getPluginList(trackId));
+  }
+
+  resolveDataKeyId(trackId: string): string {
+    const dbId = this.engineIdToDbId.get(trackId);
+    return dbId === undefined ? trackId : String(dbId);
+  }
+
+  /** The record goes to the stored track of the earlier format; with none bound nothing is kept. */
+  async persistTrackPresetState(trackId: string, preset: PresetArgument): Promise<void> {
+    this.assertOwned(trackId);
+    const record = {
+      pluginState: preset?.state,
+      stateType: preset?.stateType,
+      synth: { category: 'copied', name: preset?.name || 'copied-sound' },
+      version: 1,
+      updated_at: Date.now(),
+    };
+    this.env.saveTrackPresetState(this.resolveDataKeyId(trackId), record);
+  }
+
+  // -- musical context, cue points, audition ------------------------------------------------
+
+  async getMusicalContext(): Promise<MusicalContext> {
+    const sceneId = this.activeSceneId;
+    if (this.env.isCoreProjectOpen()) {
+      const context = await this.env.readCoreMusicalContextFor(sceneId);
+      if (!context) {
+        throw new PluginError('NO_PROJECT', 'The project document is not loaded yet.', {
+          reason: 'NOT_LOADED',
+        });
+      }
+      return context;
+    }
+    const bpm = tempoOf(await (await this.hostEngine()).transportGetBPM());
+    if (this.projectId !== null) {
+      try {
+        getLegacyMusicDatabase();
+      } catch (error) {
+        console.warn(`${this.tag} Failed to resolve musical context from DB:`, error);
+      }
+    }
+    return {
+      key: 'C',
+      mode: 'major',
+      bpm,
+      bars: 4,
+      genre: null,
+      timeSignature: '4/4',
+      chordProgression: [],
+      contractPrompt: null,
+    };
+  }
+
+  async getGenerationContext(excludeTrackId?: string, _opts?: unknown): Promise<unknown> {
+    const context = await this.getMusicalContext();
+    void excludeTrackId;
+    return {
+      chordProgression: {
+        key: { tonic: context.key, mode: context.mode },
+        chordsWithTiming: context.chordProgression,
+        genre: context.genre,
+      },
+      concurrentTracks: [],
+    };
+  }
+
+  async setCuePoints(trackId: string, cues: unknown): Promise<void> {
+    this.assertOwned(trackId);
+    const sceneId = this.activeSceneId;
+    if (sceneId === null) {
+      throw new PluginError('NO_ACTIVE_SCENE', 'setCuePoints requires an active scene');
+    }
+    const store = this.dataService;
+    if (!store) throw new PluginError('ENGINE_ERROR', 'plugin data service unavailable');
+    const rowId = await this.resolvePluginDbId(trackId);
+    if (rowId === null) {
+      throw new PluginError('TRACK_NOT_FOUND', `setCuePoints: no DB row for track ${trackId}`);
+    }
+    const key = `track:${rowId}:cue_points`;
+    if (cues === null) return store.delete('scene', sceneId, key);
+    const parsed = CuePointsSchema.safeParse(cues);
+    if (!parsed.success) {
+      throw new PluginError(
+        'VALIDATION_ERROR',
+        `setCuePoints: invalid cue-points payload: ${parsed.error.message}`,
+      );
+    }
+    store.set('scene', sceneId, key, parsed.data);
+  }
+
+  async getCuePoints(trackId: string): Promise<CuePoints | null> {
+    this.assertOwned(trackId);
+    const sceneId = this.activeSceneId;
+    const store = this.dataService;
+    if (sceneId === null || !store) return null;
+    const rowId = await this.resolvePluginDbId(trackId);
+    if (rowId === null) return null;
+    const parsed = CuePointsSchema.safeParse(
+      store.get('scene', sceneId, `track:${rowId}:cue_points`),
+    );
+    return parsed.success ? parsed.data : null;
+  }
+
+  async resolvePluginDbId(trackId: string): Promise<number | null> {
+    const cached = this.engineIdToDbId.get(trackId);
+    if (cached !== undefined) return cached;
+    if (this.projectId === null) return null;
+    try {
+      const dbId = await this.env.resolvePluginDbId(this.pluginId, this.projectId, trackId);
+      if (dbId !== null) this.engineIdToDbId.set(trackId, dbId);
+      return dbId;
+    } catch (error) {
+      console.warn(`${this.tag} resolvePluginDbId failed:`, error);
+      return null;
+    }
+  }
+
+  async auditionNote(
+    trackId: string,
+    pitch: number,
+    velocity: number,
+    durationMs: number,
+  ): Promise<void> {
+    this.assertOwned(trackId);
+    try {
+      const bpm = tempoOf(await (await this.hostEngine()).transportGetBPM());
+      const beats = ((durationMs / 1000) * bpm) / 60;
+      console.info(
+        `${this.tag} auditionNote: track=${trackId} pitch=${pitch} vel=${velocity} dur=${durationMs}ms (${beats.toFixed(2)} beats)`,
+      );
+    } catch (error) {
+      console.warn(`${this.tag} auditionNote failed:`, error);
+    }
+  }
+
   // -- listeners --------------------------------------------------------------------------------
 
   /** Registers a listener; project-tied events are ended by a project switch as well. */
@@ -370,15 +977,23 @@ export class PluginHostImplCore {
     }
   }
 
-  onTrackStateChange(listener: HostListener): () => void {
-    return this.listen('trackStateChange', listener);
-  }
-
   getDataDirectory(): string {
     return this.env.pluginDataDirectory(this.pluginId);
   }
 
-  emitComposeProgress(...args: unknown[]): void {
-    this._emit('composeProgress', ...args);
+  emitComposeProgress(sceneId: string, event: Record<string, unknown>): void {
+    const full: Record<string, unknown> = { ...(isRecord(event) ? event : {}), sceneId };
+    const placeholders = Array.isArray(full.placeholders) ? full.placeholders.length : 'none';
+    const count = this.listeners.get('composeProgress')?.size ?? 0;
+    console.info(
+      `${this.tag} emitProgress: phase=${String(full.phase)}, sceneId=${sceneId}, placeholders=${placeholders}, listeners=${count}`,
+    );
+    for (const listener of [...(this.listeners.get('composeProgress') ?? [])]) {
+      try {
+        listener(full);
+      } catch (error) {
+        console.warn(`${this.tag} composeProgress listener error:`, error);
+      }
+    }
   }
 }
