@@ -15,6 +15,8 @@ import {
   setPluginHostDoorRegistry,
   withPluginLock,
 } from '../src/main/ipc-plugin-host.js';
+import { findCoreTrack } from '../src/main/services/core-document.js';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import { newCoreProject } from '../src/main/services/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
 import {
@@ -134,8 +136,8 @@ describe("the panel's host calls from the main window's page", () => {
     ]);
     expect(made).toMatchObject({
       __qmrPluginError: {
-        code: 'NOT_IMPLEMENTED',
-        message: expect.stringContaining('its core handler is missing'),
+        code: 'NO_ACTIVE_SCENE',
+        message: 'The active scene "scene-1" is not in the open project',
       },
     });
     expect(scene).toBe('scene-1');
@@ -231,15 +233,17 @@ describe("the panel's host calls from the main window's page", () => {
 });
 
 describe("the panel's skills on a core project", () => {
-  it('runs the read skill, and sends the writing one through the door', async () => {
+  it('runs the read skill, and the writing one makes its track through the door', async () => {
     await openCore('Song');
     expect(await registry.runSkill(PANEL, 'demo_read_state', {})).toMatchObject({
       success: true,
       message: 'Demo state',
     });
     const write = await registry.runSkill(PANEL, 'demo_add_track', { name: 'Lead' });
-    expect(write).toMatchObject({ success: false, error: 'skill_failed' });
-    expect(write.message).toContain('its core handler is missing');
+    expect(write).toMatchObject({ success: true, message: 'Created a demo track' });
+    const id = (write.changes as { track: { id: string } }).track.id;
+    const doc = activeCoreDocument()?.doc;
+    expect(doc && findCoreTrack(doc.project, id)?.track.name).toBe('Lead');
   });
 
   it('answers operation_cancelled when the project changes while the skill runs', async () => {
