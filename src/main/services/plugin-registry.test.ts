@@ -247,14 +247,22 @@ describe('skill tools', () => {
     expect((await tools.execute('plugin:p:own', {})).message).toContain('7/8');
   });
 
-  it('answers unsupported on an open engine-core project without running the skill', async () => {
-    const { registry, host } = rig({ isCoreProjectOpen: () => true });
+  it('hands a skill on an open engine-core project to the core skill run', async () => {
+    const seen: unknown[] = [];
+    const { registry, host } = rig({
+      isCoreProjectOpen: () => true,
+      checkSceneMeter: () => ({ success: false, action: 'x', message: 'the legacy gate' }),
+      runCoreSkill: async (toolName, pluginId, own, run, gate) => {
+        seen.push(toolName, pluginId, own.pluginId, typeof gate);
+        return run(own);
+      },
+    });
     const p = panel('p', { skills: [skill('own')] });
     registry.register(p, manifest('p'));
     await registry.activate('p', host('p'));
-    const result = await registry.runSkill('p', 'own', {});
-    expect(result).toMatchObject({ success: false, error: 'unsupported_in_core_project' });
-    expect(p.calls).not.toContain('run:own');
+    expect((await registry.runSkill('p', 'own', {})).success).toBe(true);
+    expect(seen).toEqual(['plugin:p:own', 'p', 'p', 'function']);
+    expect(p.calls).toContain('run:own');
   });
 });
 

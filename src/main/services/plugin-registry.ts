@@ -2,8 +2,9 @@
 // a time bound, the user's flag and position, and the panels' skills as agent tools.
 import type Database from 'better-sqlite3';
 import type { OperationResult } from '../../shared/operation-result.js';
-import { UNSUPPORTED_IN_CORE_PROJECT } from '../tools/lib/core-tool-result.js';
+import { checkPluginSceneMeter } from '../tools/lib/meter-guard.js';
 import { isCoreProjectOpen } from './core-project-state.js';
+import { runCoreSkill } from './core-skill-run.js';
 import {
   DEFAULT_MAX_TRACKS_PER_PLUGIN,
   PLUGIN_SDK_VERSION,
@@ -16,7 +17,6 @@ import type {
   PluginSkill,
   PluginStatus,
 } from './plugin-types.js';
-import { mkRemediation } from './remediation-factory.js';
 import { getToolRegistry, type JsonObjectSchema, type ToolDefinition } from './tool-registry.js';
 
 export { DEFAULT_MAX_TRACKS_PER_PLUGIN };
@@ -51,6 +51,8 @@ export interface PluginRegistryDeps {
   /** App-side skill handlers keyed `<pluginId>:<skillId>`. */
   skillHandlers(): ReadonlyMap<string, PluginSkillHandler>;
   isCoreProjectOpen(): boolean;
+  /** A skill's run on an open core project. */
+  runCoreSkill: typeof runCoreSkill;
   isInstrumentAvailable(instrumentId: string): Promise<boolean>;
   sdkVersion: string;
   activateTimeoutMs: number;
@@ -115,6 +117,7 @@ export function defaultPluginRegistryDeps(): PluginRegistryDeps {
     checkSceneMeter: (pluginId, declared, action) => meterCheck(pluginId, declared, action),
     skillHandlers: () => skillHandlerTable,
     isCoreProjectOpen: () => isCoreProjectOpen(),
+    runCoreSkill,
     isInstrumentAvailable: (id) => instrumentAvailable(id),
     sdkVersion: PLUGIN_SDK_VERSION,
     activateTimeoutMs: ACTIVATE_TIMEOUT_MS,
@@ -168,21 +171,6 @@ function skillRunFailed(action: string, text: string, error = 'skill_failed'): O
   return { success: false, action, message: text, error };
 }
 
-function coreSkillUnavailable(action: string): OperationResult {
-  const reason = 'panel skills do not run on projects made with the new engine yet';
-  return {
-    success: false,
-    action,
-    message: `'${action}' is not available on core projects: ${reason}`,
-    error: UNSUPPORTED_IN_CORE_PROJECT,
-    remediation: mkRemediation('engine_feature_unavailable', {
-      reason: `'${action}' is not available on projects made with the new engine (${reason}).`,
-      fix: 'Tell the user this is not available on this project yet; do not retry.',
-      retryable: false,
-    }),
-  };
-}
-
 export function createPluginRegistry(deps: PluginRegistryDeps) {
   const entries = new Map<string, PluginRegistration>();
   const skills = new Map<string, PluginSkill[]>();
@@ -217,17 +205,26 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
     if (entry?.status !== 'active' || !entry.host) {
       return skillRunFailed(action, `Plugin ${pluginId} is not active`, 'plugin_not_active');
     }
-    if (deps.isCoreProjectOpen()) return coreSkillUnavailable(action);
-    const refusal = deps.checkSceneMeter(pluginId, entry.manifest.supportedTimeSignatures, action);
-    if (refusal) return refusal;
     const handler = deps.skillHandlers().get(`${pluginId}:${skillId}`);
     const plugin = entry.plugin;
-    try {
-      if (handler) return await handler(params, entry.host);
+    const run = (host: PluginHostImpl): Promise<OperationResult> => {
+      if (handler) return handler(params, host);
       if (typeof plugin.runSkill !== 'function') {
-        return skillRunFailed(action, `Plugin ${pluginId} cannot run the skill ${skillId}`);
+        return Promise.resolve(
+          skillRunFailed(action, `Plugin ${pluginId} cannot run the skill ${skillId}`),
+        );
       }
-      return await plugin.runSkill(skillId, params, entry.host);
+      return plugin.runSkill(skillId, params, host);
+    };
+    const declared = entry.manifest.supportedTimeSignatures;
+    if (deps.isCoreProjectOpen()) {
+      const gate = (sceneId: string) => checkPluginSceneMeter(pluginId, declared, action, sceneId);
+      return deps.runCoreSkill(action, pluginId, entry.host, run, gate);
+    }
+    const refusal = deps.checkSceneMeter(pluginId, declared, action);
+    if (refusal) return refusal;
+    try {
+      return await run(entry.host);
     } catch (error) {
       return skillRunFailed(action, message(error));
     }

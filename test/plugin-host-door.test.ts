@@ -1,0 +1,277 @@
+// The plugin host door end to end: the demo panel loaded from its package, the main window's page
+// calling `pluginHost:invoke` through the bridge, a project of the spawned stand-in core opened
+// through the project session, and the panel's skills run on it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createDesktopShell,
+  type DesktopShell,
+  type HeadlessWindow,
+} from '../platform/desktop-shell/index.js';
+import {
+  registerPluginHostHandlers,
+  resetPluginHostDoorForTests,
+  setPluginHostDoorRegistry,
+  withPluginLock,
+} from '../src/main/ipc-plugin-host.js';
+import { findCoreTrack } from '../src/main/services/core-document.js';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import { newCoreProject } from '../src/main/services/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
+import {
+  previewRefusedHostMethods,
+  resetHostCapabilitiesForTests,
+} from '../src/main/services/host-capabilities.js';
+import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/plugin-loader.js';
+import {
+  createPluginRegistry,
+  defaultPluginRegistryDeps,
+  setPluginSkillHandlers,
+} from '../src/main/services/plugin-registry.js';
+import { setProjectWriteGateCoverage } from '../src/main/services/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
+import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
+import { makeTempDir } from './support/engine-core-process.js';
+import { useSessionRig } from './support/session-rig.js';
+
+const PANEL = '@fixtures/demo-panel';
+const FIXTURE = path.resolve('test/fixtures/panel-packages/good', PANEL);
+
+const rig = useSessionRig();
+let shell: DesktopShell;
+let registry: ReturnType<typeof createPluginRegistry>;
+let main: HeadlessWindow;
+
+type Invoke = (...args: unknown[]) => Promise<unknown>;
+
+async function openWindow(): Promise<{ win: HeadlessWindow; invoke: Invoke }> {
+  const win = new shell.BrowserWindow({
+    show: false,
+    webPreferences: { preload: getBridgeScriptPath() },
+  });
+  await win.loadURL('http://127.0.0.1:5173/');
+  const api = shell.control.page(win)?.globals.desktopAPI as {
+    pluginHost: { invoke: Invoke };
+  };
+  return { win, invoke: api.pluginHost.invoke };
+}
+
+const hostOf = () => {
+  const host = registry.get(PANEL)?.host;
+  if (!host) throw new Error('the demo panel has no host');
+  return host;
+};
+
+/** Holds the panel's chain until released, so calls queue behind it. */
+function holdChain(): () => void {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  void withPluginLock(PANEL, () => held);
+  return release;
+}
+
+const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function openCore(name: string): Promise<void> {
+  const made = await newCoreProject({ name });
+  expect(made.success).toBe(true);
+}
+
+let invoke: Invoke;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  setProjectWriteGateCoverage(ledgerWriteGateCoverage());
+  const dir = makeTempDir('qmr-door-');
+  const plugins = path.join(dir, 'plugins');
+  fs.cpSync(FIXTURE, path.join(plugins, PANEL), { recursive: true });
+  const tools = createToolRegistry({
+    ...defaultToolRegistryDeps(),
+    warn: () => {},
+    error: () => {},
+  });
+  registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
+  setPluginLoaderDeps({
+    pluginsDir: () => plugins,
+    bundledDir: () => path.join(dir, 'none'),
+    registry: () => registry,
+    getPersistedEnabled: () => undefined,
+    getPersistedSortOrder: () => undefined,
+  });
+  await loadAllPlugins();
+  expect(registry.get(PANEL)?.status).toBe('active');
+  setPluginHostDoorRegistry(() => registry);
+  shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: dir } });
+  await shell.app.whenReady();
+  const opened = await openWindow();
+  main = opened.win;
+  invoke = opened.invoke;
+  registerPluginHostHandlers(() => main, shell.ipcMain);
+  await rig.launch();
+});
+
+afterEach(() => {
+  shell.control.dispose();
+  resetPluginHostDoorForTests();
+  resetHostCapabilitiesForTests();
+  setPluginHostDoorRegistry(null);
+  setPluginLoaderDeps(null);
+  setPluginSkillHandlers(null);
+  setProjectWriteGateCoverage(null);
+  vi.restoreAllMocks();
+});
+
+describe("the panel's host calls from the main window's page", () => {
+  it('answers two calls their own results, the failing one as the plugin error envelope', async () => {
+    await openCore('Song');
+    const [made, scene] = await Promise.all([
+      invoke(PANEL, 'createTrack', [{ name: 'Demo' }], 'scene-1'),
+      invoke(PANEL, 'getActiveSceneId', [], 'scene-1'),
+    ]);
+    expect(made).toMatchObject({
+      __qmrPluginError: {
+        code: 'NO_ACTIVE_SCENE',
+        message: 'The active scene "scene-1" is not in the open project',
+      },
+    });
+    expect(scene).toBe('scene-1');
+  });
+
+  it('refuses a routed call queued across a project switch, and answers the as-is one', async () => {
+    await openCore('First');
+    const release = holdChain();
+    const routed = invoke(PANEL, 'getTrackSound', ['t1'], null);
+    const asIs = invoke(PANEL, 'getActiveSceneId', [], 'kept');
+    await settle();
+    await openCore('Second');
+    release();
+    expect(await routed).toMatchObject({
+      __qmrPluginError: {
+        code: 'NO_PROJECT',
+        details: { reason: 'PROJECT_CHANGED_WHILE_WAITING' },
+      },
+    });
+    expect(await asIs).toBe('kept');
+  });
+
+  it.each(['_setCapabilities', 'constructor', 'noSuchMethod'])(
+    'answers %s with the unknown-method words and runs nothing',
+    async (method) => {
+      await openCore('Song');
+      const spy = vi.spyOn(hostOf(), '_setCapabilities');
+      await expect(invoke(PANEL, method, [{ network: true }])).rejects.toThrow(
+        `Unknown PluginHost method: ${method}`,
+      );
+      expect(spy).not.toHaveBeenCalled();
+    },
+  );
+
+  it("refuses another window's request before anything runs", async () => {
+    const other = await openWindow();
+    const host = hostOf();
+    host._setActiveSceneId('before');
+    await expect(other.invoke(PANEL, 'getActiveSceneId', [], 'other')).rejects.toThrow(
+      'pluginHost requests are served only to the main window',
+    );
+    expect(host.getActiveSceneId()).toBe('before');
+    await expect(invoke(PANEL, 'getActiveSceneId', [], 'main')).resolves.toBe('main');
+  });
+
+  it('runs adoption asked for A, A and B on a busy chain once, for B, answering all three', async () => {
+    const host = hostOf();
+    const runs: unknown[] = [];
+    // The body the test counts; the door's coalescing is what is under test.
+    Object.assign(host, {
+      adoptSceneTracks: async () => {
+        runs.push(host.getActiveSceneId());
+        return { adopted: runs.length };
+      },
+    });
+    const release = holdChain();
+    const asks = ['A', 'A', 'B'].map((scene) =>
+      invoke(PANEL, 'adoptSceneTracks', [{ all: true }], scene),
+    );
+    await settle();
+    release();
+    expect(await Promise.all(asks)).toEqual([{ adopted: 1 }, { adopted: 1 }, { adopted: 1 }]);
+    expect(runs).toEqual(['B']);
+  });
+
+  it('raises the capability snapshot revision only on a change, and tells the panel', async () => {
+    const told: unknown[] = [];
+    hostOf().onHostCapabilitiesChanged((snapshot) => told.push(snapshot));
+    const first = (await invoke(PANEL, 'getHostCapabilities', [])) as {
+      projectKind: string;
+      unsupported: string[];
+      revision: number;
+    };
+    expect(first.projectKind).toBe('none');
+    expect(first.unsupported).toEqual(previewRefusedHostMethods());
+    expect(first.unsupported).toContain('startTrackRecording');
+    expect(await invoke(PANEL, 'getHostCapabilities', [])).toMatchObject({
+      revision: first.revision,
+    });
+    await openCore('Song');
+    const core = (await invoke(PANEL, 'getHostCapabilities', [])) as typeof first;
+    expect(core).toMatchObject({ projectKind: 'core', revision: first.revision + 1 });
+    expect(core.unsupported.length).toBeGreaterThan(first.unsupported.length);
+    expect(await invoke(PANEL, 'getHostCapabilities', [])).toMatchObject({
+      revision: core.revision,
+    });
+    // The first read made the first snapshot; the switch made the one other.
+    expect(told.map((snapshot) => (snapshot as typeof first).revision)).toEqual([
+      first.revision,
+      core.revision,
+    ]);
+  });
+});
+
+describe("the panel's skills on a core project", () => {
+  it('runs the read skill, and the writing one makes its track through the door', async () => {
+    await openCore('Song');
+    expect(await registry.runSkill(PANEL, 'demo_read_state', {})).toMatchObject({
+      success: true,
+      message: 'Demo state',
+    });
+    const write = await registry.runSkill(PANEL, 'demo_add_track', { name: 'Lead' });
+    expect(write).toMatchObject({ success: true, message: 'Created a demo track' });
+    const id = (write.changes as { track: { id: string } }).track.id;
+    const doc = activeCoreDocument()?.doc;
+    expect(doc && findCoreTrack(doc.project, id)?.track.name).toBe('Lead');
+  });
+
+  it('answers operation_cancelled when the project changes while the skill runs', async () => {
+    await openCore('First');
+    setPluginSkillHandlers(
+      new Map([
+        [
+          `${PANEL}:demo_read_state`,
+          async (_params, host) => {
+            const scene = host.getActiveSceneId();
+            await openCore('Second');
+            return { success: true, action: 'x', message: `read ${scene}` };
+          },
+        ],
+      ]),
+    );
+    const answer = await registry.runSkill(PANEL, 'demo_read_state', {});
+    expect(answer).toMatchObject({ success: false, error: 'operation_cancelled' });
+    expect(getCurrentCoreProject()?.path).toContain('Second');
+  });
+
+  it('answers project_not_loaded while no document is held', async () => {
+    const { runCoreSkill } = await import('../src/main/services/core-skill-run.js');
+    const answer = await runCoreSkill('plugin:x:y', PANEL, hostOf(), async () => ({
+      success: true,
+      action: 'plugin:x:y',
+      message: 'ran',
+    }));
+    expect(answer).toMatchObject({ success: false, error: 'project_not_loaded' });
+  });
+});
