@@ -226,7 +226,7 @@ describe('drum kits and instrument samplers', () => {
     ];
     await host('setTrackInstrumentSampler', [id, { zones, name: 'Piano' }]);
     const slot = track(id)?.chain[0];
-    expect((slot?.fields.zones as unknown[]).length).toBe(2);
+    expect(slot?.fields.zones).toHaveLength(2);
     expect(track(id)?.meta['app.plugins']).toMatchObject({
       [slot?.id ?? '']: { pluginId: 'qmr.instrument-sampler', name: 'Piano' },
     });
