@@ -330,3 +330,52 @@ describe('synth loads, roles and removals', () => {
     expect(track(id)?.chain).toHaveLength(0);
   });
 });
+
+describe('the safety limiter and the note audition', () => {
+  const builtins = (id: string) =>
+    track(id)?.chain.map((s) => `${String(s.fields.builtin ?? s.type)}${s.enabled ? '' : ' off'}`);
+
+  it('lands before a built-in reverb, is switched on when off, and is never doubled', async () => {
+    const id = await surgeTrack();
+    await control.call('plugin.loadBuiltIn', { trackId: id, builtInName: 'reverb', actor: 'user' });
+    await until(() => track(id)?.chain.length === 2);
+    await host('applyManagedFxPreset', [id, 'safety-limiter']);
+    expect(builtins(id)).toEqual(['external', 'compressor', 'reverb']);
+    const rows = await control.call<Array<{ name: string; currentValue: number }>>(
+      'plugin.listParameters',
+      { trackId: id, pluginIndex: 1 },
+    );
+    expect(rows.find((r) => r.name === 'Threshold')?.currentValue).toBe(-1);
+    expect(rows.find((r) => r.name === 'Mix')?.currentValue).toBe(1);
+    await control.call('plugin.setEnabled', {
+      trackId: id,
+      pluginIndex: 1,
+      enabled: false,
+      actor: 'user',
+    });
+    await until(() => track(id)?.chain[1]?.enabled === false);
+    await host('applyManagedFxPreset', [id, 'safety-limiter']);
+    expect(builtins(id)).toEqual(['external', 'compressor', 'reverb']);
+    await expect(host('applyManagedFxPreset', [id, 'loudness'])).rejects.toMatchObject({
+      code: 'VALIDATION_ERROR',
+    });
+  });
+
+  it('puts the limiter last on a chain without built-ins', async () => {
+    const id = await surgeTrack();
+    await host('applyManagedFxPreset', [id, 'safety-limiter']);
+    expect(builtins(id)).toEqual(['external', 'compressor']);
+  });
+
+  it('logs the audition in beats and writes nothing', async () => {
+    const id = await surgeTrack();
+    const lines: string[] = [];
+    setCoreHostingDeps({ log: (line) => lines.push(line) });
+    const before = await seq();
+    await host('auditionNote', [id, 60, 100, 500]);
+    await host('auditionNote', [id, 60, 100]);
+    expect(await seq()).toBe(before);
+    expect(lines[0]).toMatch(/auditionNote.*durationMs=500 beats=1\.00$/);
+    expect(lines[1]).toMatch(/durationMs=0 beats=0\.00$/);
+  });
+});

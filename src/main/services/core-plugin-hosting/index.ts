@@ -5,6 +5,7 @@ import { createTrack } from './create-track.js';
 import { coreFailure, maybeApplied, succeeded } from './errors.js';
 import { liftingFreeze } from './freeze.js';
 import { getTrackInstrument, setTrackInstrument } from './instruments.js';
+import { applyManagedFxPreset, auditionNote } from './limiter.js';
 import {
   loadSynthPlugin,
   removePlugin,
@@ -86,6 +87,8 @@ export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new M
   ['loadSynthPlugin', liftingFreeze('loadSynthPlugin', 'load a plugin', loadSynthPlugin)],
   ['setTrackRole', liftingFreeze('setTrackRole', 'set the track role', setTrackRole)],
   ['removePlugin', liftingFreeze('removePlugin', 'remove a plugin', removePlugin)],
+  ['applyManagedFxPreset', applyManagedFxPreset],
+  ['auditionNote', auditionNote],
   ['shufflePreset', liftingFreeze('shufflePreset', 'shuffle the preset', shufflePreset)],
 ]);
 
