@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
+import { FX_PRESET_CONFIGS } from '../src/main/services/builtin-fx.js';
 import { findCoreTrack } from '../src/main/services/core-document.js';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import {
@@ -345,7 +346,10 @@ describe('the safety limiter and the note audition', () => {
       'plugin.listParameters',
       { trackId: id, pluginIndex: 1 },
     );
-    expect(rows.find((r) => r.name === 'Threshold')?.currentValue).toBe(-1);
+    const limiter = FX_PRESET_CONFIGS.find((p) => p.name === 'Limiter / Safety')?.params ?? {};
+    for (const [name, value] of Object.entries(limiter)) {
+      expect(rows.find((r) => r.name === name)?.currentValue).toBe(value);
+    }
     expect(rows.find((r) => r.name === 'Mix')?.currentValue).toBe(1);
     await control.call('plugin.setEnabled', {
       trackId: id,

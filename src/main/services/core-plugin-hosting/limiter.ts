@@ -2,9 +2,9 @@
 // compressor armed on the track by intent, and a preview that is only logged.
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { FX_PRESET_CONFIGS } from '../builtin-fx.js';
 import type { CoreSlot } from '../core-document.js';
 import type { CoreHostCall } from '../core-host-methods.js';
-import { FX_PRESET_CONFIGS } from '../fx-presets.js';
 import { hostingDeps } from './deps.js';
 import { coreFailure, succeeded } from './errors.js';
 import { docOrThrow, ownedTrack, trackNow } from './tracks.js';
@@ -82,7 +82,9 @@ export async function applyManagedFxPreset(call: CoreHostCall, args: unknown[]):
       known: [SAFETY_LIMITER],
     });
   }
-  const preset = FX_PRESET_CONFIGS.compressor?.[LIMITER_PRESET] ?? {};
+  const preset =
+    FX_PRESET_CONFIGS.find((p) => p.category === 'compressor' && p.name === LIMITER_PRESET)
+      ?.params ?? {};
   await hostingWrite(call, 'applyManagedFxPreset', args, async () => {
     const pluginIndex = await placeCompressor(call, track.id);
     const listed = await facadeRead('plugin.listParameters', { trackId: track.id, pluginIndex });
