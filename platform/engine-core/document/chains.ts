@@ -7,6 +7,9 @@ import type { Params } from '../methods.js';
 import { type DocumentCore, PLUGIN_STATE_DIR } from './core.js';
 import { sha256, writeAtomic } from './package-files.js';
 import type { Slot, Track } from './types.js';
+
+const AUDIO_DIR = 'audio';
+
 import { actor, group } from './validate.js';
 
 /** What an edit answers: the new chain and the method's reply, or null for `{success: false}`. */
@@ -21,6 +24,8 @@ export interface DocumentChains {
   chainOf(trackId: string): readonly Slot[] | null;
   write(method: string, params: Params, trackId: string, edit: ChainEdit): Promise<unknown>;
   putState(state: string): Promise<string>;
+  /** Imports audio bytes into the package; answers the member path `audio/<sha256>.<ext>`. */
+  putAudio(bytes: Buffer, ext: string): Promise<string>;
   getState(ref: unknown): Promise<string>;
 }
 
@@ -73,6 +78,13 @@ export function documentChains(core: DocumentCore): DocumentChains {
       await mkdir(dir, { recursive: true });
       await writeAtomic(join(dir, ref), Buffer.from(state, 'utf8'));
       return ref;
+    },
+    async putAudio(bytes, ext) {
+      const project = core.requireWritable();
+      const rel = `${AUDIO_DIR}/${sha256(bytes)}.${ext}`;
+      await mkdir(join(project.path, AUDIO_DIR), { recursive: true });
+      await writeAtomic(join(project.path, rel), bytes);
+      return rel;
     },
     async getState(ref) {
       const project = core.requireOpen();

@@ -195,6 +195,17 @@ async function listBlobs(pkg: string): Promise<Record<string, Entry>> {
   return blobs;
 }
 
+/** The audio the package holds, by sha256: every `audio/` blob is embedded. */
+function embeddedAudio(blobs: Record<string, Entry>): Manifest['audio'] {
+  const audio: Manifest['audio'] = {};
+  for (const rel of Object.keys(blobs)) {
+    const [dir, name = ''] = rel.split('/');
+    const [hash, ext = ''] = name.split('.');
+    if (dir === 'audio' && hash) audio[hash] = { mode: 'embedded', ext };
+  }
+  return audio;
+}
+
 async function exists(path: string): Promise<boolean> {
   return (await stat(path).catch(() => null)) !== null;
 }
@@ -240,11 +251,12 @@ export async function commitPackage(
     await writeAtomic(full, input.rewrittenLog);
   }
   await fsyncDir(journal);
+  const blobs = await listBlobs(pkg);
   const manifest: Manifest = {
     schema: PACKAGE_SCHEMA,
-    files: { ...files, ...(await listBlobs(pkg)) },
+    files: { ...files, ...blobs },
     logs: { [LOG_FILE]: input.log },
-    audio: old?.audio ?? {},
+    audio: { ...old?.audio, ...embeddedAudio(blobs) },
     generation: (old?.generation ?? 0) + 1,
     savedAt: new Date(now()).toISOString(),
     formatVersion: 1,

@@ -6,6 +6,7 @@ import type { DocumentView } from '../document/index.js';
 import type { MethodModule, MethodTable, Params } from '../methods.js';
 import type { PeerCall } from '../peer-calls.js';
 import { createScanner, type ScanSettings } from './catalogue.js';
+import { documentSoundMethods } from './document-sound.js';
 import { createMasterMonitor } from './master-monitor.js';
 import { createMessageThread } from './message-thread.js';
 import { createTracks } from './tracks.js';
@@ -44,6 +45,7 @@ export function createMixerModule(options: MixerModuleOptions): MethodModule {
   });
   const methods: MethodTable = {
     ...tracks.methods,
+    ...documentSoundMethods({ view: options.view, emit, fallback: tracks.methods, now }),
     ...settings.methods,
     ...monitor.methods,
     ...scanner.methods,

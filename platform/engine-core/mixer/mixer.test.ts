@@ -19,6 +19,7 @@ const NO_CHAINS: DocumentView['chains'] = {
   chainOf: () => null,
   write: async () => ({ success: false }),
   putState: async () => '',
+  putAudio: async () => '',
   getState: async () => '',
 };
 

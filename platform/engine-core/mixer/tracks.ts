@@ -574,7 +574,10 @@ export function createTracks(deps: TracksDeps) {
             });
           }
           const at = atIndex(params.index, chain.length);
-          return { chain: [...chain.slice(0, at), slot, ...chain.slice(at)], reply: { index: at } };
+          return {
+            chain: [...chain.slice(0, at), slot, ...chain.slice(at)],
+            reply: { success: true, index: at },
+          };
         });
       }
       const slot = newSlot({

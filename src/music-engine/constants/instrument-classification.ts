@@ -512,3 +512,24 @@ export function classifyInstrumentFromPrompt(prompt: unknown): InstrumentType {
   }
   return 'unclassified';
 }
+
+export type LayerFamily = 'neutral' | 'harmonic';
+
+/** The coarse layer family: drum and sample layers are neutral whatever their role. */
+export function familyFromProvenanceAndRole(
+  pluginId: string | null,
+  role: string | null,
+  displayName: string | null,
+  kind: 'sample' | 'synth',
+): LayerFamily | null {
+  if (kind === 'sample') return 'neutral';
+  const provenance =
+    pluginId && Object.hasOwn(PLUGIN_ID_TO_PROVENANCE, pluginId)
+      ? PLUGIN_ID_TO_PROVENANCE[pluginId]
+      : undefined;
+  if (provenance === 'drum' || provenance === 'sample') return 'neutral';
+  const source = role && role.trim() !== '' ? role : displayName;
+  const normalized = normalizePluginRole(source);
+  if (normalized === 'unclassified') return null;
+  return NEUTRAL_ROLES.has(normalized) ? 'neutral' : 'harmonic';
+}

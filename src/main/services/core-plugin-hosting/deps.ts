@@ -11,6 +11,7 @@ import {
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { INVALID_PARAMS } from '../../../audio-engine/engine-result.js';
 import { sharedEngineLink } from '../../../audio-engine/shared-engine.js';
+import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
 import { type ActiveCoreDocument, activeCoreDocument } from '../core-document-runtime.js';
 import {
   coreFirstScanInFlight,
@@ -65,6 +66,8 @@ export interface CoreHostingDeps {
   freeze(): CoreFreezeService;
   /** The panel's display name, else its id. */
   panelName(pluginId: string): string;
+  /** The engine's events; answers the unsubscribe. */
+  onEngineEvent(listener: (event: EngineEvent) => void): () => void;
   log(text: string): void;
   warn(text: string): void;
 }
@@ -118,6 +121,7 @@ export const defaultCoreHostingDeps: CoreHostingDeps = {
     getPluginRegistry()
       .getAllPlugins()
       .find((entry) => entry.manifest.id === pluginId)?.manifest.displayName ?? pluginId,
+  onEngineEvent: (listener) => link.onEngineEvent(listener),
   log: (text) => console.log(text),
   warn: (text) => console.warn(text),
 };

@@ -5,6 +5,24 @@ import { createTrack } from './create-track.js';
 import { coreFailure, maybeApplied, succeeded } from './errors.js';
 import { liftingFreeze } from './freeze.js';
 import { getTrackInstrument, setTrackInstrument } from './instruments.js';
+import { applyManagedFxPreset, auditionNote } from './limiter.js';
+import {
+  loadSynthPlugin,
+  removePlugin,
+  setTrackDrumKit,
+  setTrackInstrumentSampler,
+  setTrackRole,
+} from './samplers.js';
+import {
+  applySurgeFxpPreset,
+  awaitStateApplied,
+  getPluginState,
+  getRawPluginState,
+  persistTrackPresetState,
+  setPluginState,
+  setRawPluginState,
+  shufflePreset,
+} from './state.js';
 import {
   docOrThrow,
   ownedTrack,
@@ -32,8 +50,10 @@ export {
   DEFAULT_SYNTH,
   isDefaultSurge,
 } from './instruments.js';
+export { dataCaller, getPanelData, putPanelData } from './panel-data.js';
 export { SCAN_READ_BOUND_MS, scanNameOfClassId } from './scan.js';
 export { isSamplerMarker } from './slots.js';
+export { coreTrackInstrumentKind } from './state.js';
 
 export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map<
   string,
@@ -45,6 +65,31 @@ export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new M
     'setTrackInstrument',
     liftingFreeze('setTrackInstrument', 'change the instrument', setTrackInstrument),
   ],
+  ['setPluginState', liftingFreeze('setPluginState', 'apply a preset', setPluginState)],
+  ['getPluginState', getPluginState],
+  ['setRawPluginState', liftingFreeze('setRawPluginState', 'apply a preset', setRawPluginState)],
+  ['getRawPluginState', getRawPluginState],
+  ['persistTrackPresetState', persistTrackPresetState],
+  [
+    'applySurgeFxpPreset',
+    liftingFreeze('applySurgeFxpPreset', 'apply a preset', applySurgeFxpPreset),
+  ],
+  ['awaitStateApplied', awaitStateApplied],
+  ['setTrackDrumKit', liftingFreeze('setTrackDrumKit', 'set the drum kit', setTrackDrumKit)],
+  [
+    'setTrackInstrumentSampler',
+    liftingFreeze(
+      'setTrackInstrumentSampler',
+      'set the instrument sampler',
+      setTrackInstrumentSampler,
+    ),
+  ],
+  ['loadSynthPlugin', liftingFreeze('loadSynthPlugin', 'load a plugin', loadSynthPlugin)],
+  ['setTrackRole', liftingFreeze('setTrackRole', 'set the track role', setTrackRole)],
+  ['removePlugin', liftingFreeze('removePlugin', 'remove a plugin', removePlugin)],
+  ['applyManagedFxPreset', applyManagedFxPreset],
+  ['auditionNote', auditionNote],
+  ['shufflePreset', liftingFreeze('shufflePreset', 'shuffle the preset', shufflePreset)],
 ]);
 
 export const coreHostingKit = {

@@ -1,0 +1,275 @@
+// The sound of a document track's chain: plugin states in the earlier engine's form unwrapped
+// into the slot's own state, the apply verdict per slot, the sampler's zones imported into the
+// package, and the built-in compressor's named parameters. Other tracks fall through to the
+// engine-track methods.
+import { readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { unwrapPluginState } from '../../../src/shared/plugin-state-wrapper.js';
+import type { DocumentView } from '../document/index.js';
+import type { Slot } from '../document/types.js';
+import { integer, isRecord, list, number, text } from '../document/validate.js';
+import { type MethodTable, type Params, refusal } from '../methods.js';
+
+/** A state whose chunk holds this never applies: tests script a plugin refusing its state. */
+export const BAD_STATE_MARKER = 'QMR-BAD-STATE';
+/** How long a fresh state write reads as pending before its verdict. */
+export const APPLY_PENDING_MS = 60;
+const MAX_STATE = 16 * 1024 * 1024;
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+export interface CompressorParameter {
+  name: string;
+  initial: number;
+}
+
+/**
+ * The built-in compressor's parameters in list order, each normalised to 0..1: the threshold
+ * spans -60..0 dBFS, the ratio 1:1..20:1, the output gain -24..+24 dB.
+ */
+export const COMPRESSOR_PARAMETERS: readonly CompressorParameter[] = [
+  { name: 'Threshold', initial: 0.8 },
+  { name: 'Ratio', initial: 0.15 },
+  { name: 'Attack', initial: 0.1 },
+  { name: 'Release', initial: 0.1 },
+  { name: 'Output Gain', initial: 0.5 },
+  { name: 'Mix', initial: 1 },
+];
+
+interface Applied {
+  at: number;
+  bytes: number;
+  bad: boolean;
+}
+
+export interface DocumentSoundDeps {
+  view: DocumentView;
+  emit(name: string, params: Params): void;
+  /** The engine-track methods a call for another track goes to. */
+  fallback: MethodTable;
+  now?: () => number;
+}
+
+function p(raw: unknown): Params {
+  return isRecord(raw) ? raw : {};
+}
+
+function isCompressor(slot: Slot | undefined): slot is Slot {
+  return slot?.type === 'tracktion' && slot.builtin === 'compressor';
+}
+
+export function compressorValues(slot: Slot): Record<string, number> {
+  const held = isRecord(slot.params) ? slot.params : {};
+  const values: Record<string, number> = {};
+  for (const param of COMPRESSOR_PARAMETERS) {
+    const value = Object.hasOwn(held, param.name) ? held[param.name] : undefined;
+    values[param.name] = typeof value === 'number' ? value : param.initial;
+  }
+  return values;
+}
+
+async function importSample(
+  view: DocumentView,
+  samplePath: string,
+): Promise<{ ok: true; rel: string } | { ok: false }> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(samplePath);
+  } catch {
+    return { ok: false };
+  }
+  if (bytes.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) {
+    throw refusal('DATABASE_FILE_REFUSED', `${samplePath} is a database file, not audio`, {
+      path: samplePath,
+    });
+  }
+  if (bytes.length === 0) return { ok: false };
+  const ext =
+    extname(samplePath)
+      .slice(1)
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '') || 'bin';
+  return { ok: true, rel: await view.chains.putAudio(bytes, ext) };
+}
+
+export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
+  const { view, fallback } = deps;
+  const now = deps.now ?? (() => Date.now());
+  const applied = new Map<string, Applied>();
+  const through = (method: string, raw: unknown) => {
+    const handler = fallback[method];
+    if (!handler) throw refusal('NOT_FOUND', `${method} is not served`);
+    return handler(p(raw), { connectionId: 0, emit: deps.emit });
+  };
+  const docTrack = (params: Params) =>
+    typeof params.trackId === 'string' && view.chains.has(params.trackId) ? params.trackId : null;
+  const slotAt = (trackId: string, index: unknown) =>
+    typeof index === 'number' && Number.isInteger(index)
+      ? view.chains.chainOf(trackId)?.[index]
+      : undefined;
+
+  const samplerWrite = async (
+    method: string,
+    params: Params,
+    trackId: string,
+    zones: Array<Record<string, unknown>>,
+  ) => {
+    const index = params.pluginIndex;
+    if (slotAt(trackId, index)?.type !== 'sampler') {
+      throw refusal('INVALID_PARAMS', 'the plugin at that index is not the sampler', {
+        pointer: '/pluginIndex',
+      });
+    }
+    const imported: Array<Record<string, unknown>> = [];
+    for (const zone of zones) {
+      const got = await importSample(view, zone.samplePath as string);
+      if (!got.ok) return { success: false };
+      const { samplePath: _given, ...rest } = zone;
+      imported.push({ ...rest, sample: got.rel });
+    }
+    return view.chains.write(method, params, trackId, (chain) => {
+      const slot = typeof index === 'number' ? chain[index] : undefined;
+      if (slot?.type !== 'sampler') return null;
+      return {
+        chain: chain.map((s) => (s === slot ? { ...s, zones: imported } : s)),
+        reply: { success: true },
+      };
+    });
+  };
+
+  return {
+    'plugin.setState': async (raw) => {
+      const params = p(raw);
+      const trackId = docTrack(params);
+      if (!trackId) return through('plugin.setState', raw);
+      const state = text(params.state, '/state', MAX_STATE);
+      const slot = slotAt(trackId, params.pluginIndex);
+      const chunk = unwrapPluginState(state);
+      if (slot?.type !== 'external' || !chunk) return { success: false };
+      const own = chunk.toString('base64');
+      const ref = await view.chains.putState(own);
+      const reply = await view.chains.write('plugin.setState', params, trackId, (chain) => {
+        const at = chain.findIndex((s) => s.id === slot.id);
+        if (at < 0) return null;
+        return {
+          chain: chain.map((s, i) => (i === at ? { ...s, stateRef: ref } : s)),
+          reply: { success: true },
+        };
+      });
+      if (isRecord(reply) && reply.success === true) {
+        const bad = chunk.includes(BAD_STATE_MARKER);
+        applied.set(slot.id, { at: now(), bytes: own.length, bad });
+        if (bad) {
+          setTimeout(() => {
+            deps.emit('pluginStateApplyFailed', {
+              trackId,
+              pluginIndex: params.pluginIndex,
+              appliedBytes: own.length,
+              liveBytes: 0,
+            });
+          }, APPLY_PENDING_MS).unref();
+        }
+      }
+      return reply;
+    },
+    'plugin.getState': (raw) => {
+      const params = p(raw);
+      const trackId = docTrack(params);
+      if (trackId && slotAt(trackId, params.pluginIndex)?.type === 'external') {
+        throw refusal(
+          'NOT_AVAILABLE',
+          'the core keeps this plugin’s own state, not the earlier engine’s form',
+          { trackId, pluginIndex: params.pluginIndex },
+        );
+      }
+      return through('plugin.getState', raw);
+    },
+    'plugin.getStateDigests': async (raw) => {
+      const params = p(raw);
+      const answer = (await through('plugin.getStateDigests', raw)) as {
+        tracks: Array<{ trackId: unknown; plugins?: Array<Record<string, unknown>> }>;
+      };
+      list(params.trackIds, '/trackIds', 4096);
+      for (const row of answer.tracks) {
+        if (typeof row.trackId !== 'string' || !row.plugins) continue;
+        const chain = view.chains.chainOf(row.trackId) ?? [];
+        for (const plugin of row.plugins) {
+          const slot = chain[plugin.index as number];
+          const held = slot ? applied.get(slot.id) : undefined;
+          if (!held) continue;
+          const pending = now() - held.at < APPLY_PENDING_MS;
+          plugin.applyVerified = pending ? 'pending' : !held.bad;
+          plugin.applyVerdict = { appliedBytes: held.bytes, liveBytes: held.bad ? 0 : held.bytes };
+        }
+      }
+      return answer;
+    },
+    'plugin.listParameters': (raw) => {
+      const params = p(raw);
+      const trackId = docTrack(params);
+      const slot = trackId ? slotAt(trackId, params.pluginIndex) : undefined;
+      if (!isCompressor(slot)) return through('plugin.listParameters', raw);
+      const values = compressorValues(slot);
+      return COMPRESSOR_PARAMETERS.map((param, index) => ({
+        index,
+        name: param.name,
+        currentValue: values[param.name],
+      }));
+    },
+    'plugin.setParameter': async (raw) => {
+      const params = p(raw);
+      const trackId = docTrack(params);
+      const slot = trackId ? slotAt(trackId, params.pluginIndex) : undefined;
+      if (!trackId || !isCompressor(slot)) return through('plugin.setParameter', raw);
+      const index = params.paramIndex;
+      const param =
+        typeof index === 'number' && Number.isInteger(index) ? COMPRESSOR_PARAMETERS[index] : null;
+      if (!param) {
+        throw refusal('INVALID_PARAMS', `Failed to set parameter ${String(index)}: no such index`, {
+          pointer: '/paramIndex',
+        });
+      }
+      const value = number(params.value, '/value', 0, 1);
+      return view.chains.write('plugin.setParameter', params, trackId, (chain) => {
+        const at = chain.findIndex((s) => s.id === slot.id);
+        const held = chain[at];
+        if (!held) return null;
+        const next = { ...held, params: { ...compressorValues(held), [param.name]: value } };
+        return { chain: chain.map((s, i) => (i === at ? next : s)), reply: { success: true } };
+      });
+    },
+    'sampler.setSingleSound': async (raw) => {
+      const params = p(raw);
+      const trackId = docTrack(params);
+      if (!trackId) return through('sampler.setSingleSound', raw);
+      const samplePath = text(params.samplePath, '/samplePath', 4096);
+      const zone = { samplePath, rootKey: 60, minKey: 0, maxKey: 127, openEnded: true };
+      return samplerWrite('sampler.setSingleSound', params, trackId, [zone]);
+    },
+    'sampler.setMultiZone': async (raw) => {
+      const params = p(raw);
+      const trackId = docTrack(params);
+      if (!trackId) return through('sampler.setMultiZone', raw);
+      let previous = -1;
+      const zones = list(params.zones, '/zones', 128).map((zone, i) => {
+        const at = `/zones/${i}`;
+        const z = isRecord(zone) ? zone : {};
+        const read = {
+          samplePath: text(z.samplePath, `${at}/samplePath`, 4096),
+          rootKey: integer(z.rootKey, `${at}/rootKey`, 0, 127),
+          minKey: integer(z.minKey, `${at}/minKey`, 0, 127),
+          maxKey: integer(z.maxKey, `${at}/maxKey`, 0, 127),
+          openEnded: z.openEnded === true,
+        };
+        if (read.minKey > read.maxKey || read.minKey <= previous) {
+          throw refusal('INVALID_PARAMS', `zone ${i} overlaps or is out of order`, {
+            pointer: at,
+          });
+        }
+        previous = read.maxKey;
+        return read;
+      });
+      if (zones.length === 0) throw refusal('INVALID_PARAMS', 'no zones', { pointer: '/zones' });
+      return samplerWrite('sampler.setMultiZone', params, trackId, zones);
+    },
+  };
+}
