@@ -9,6 +9,7 @@ import {
 } from '../plugin-data-files.js';
 import { liveMainWindow } from '../plugin-host-services-env.js';
 import type { HostBase } from './host-mixin.js';
+import { NetworkMethods } from './network-methods.js';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -25,7 +26,7 @@ function dialogOptions(given: Record<string, unknown>): Record<string, unknown> 
 }
 
 export function ScopedDataMethods<B extends HostBase>(Base: B) {
-  abstract class ScopedDataMethods extends Base {
+  abstract class ScopedDataMethods extends NetworkMethods(Base) {
     getSceneData(sceneId: string, key: string): unknown {
       return this.assertDataService().get('scene', String(sceneId), String(key));
     }
