@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { automateExternalAppForPlugin, createScreenConsent } from './external-app-automation.js';
+import { createScreenConsent } from './external-app-automation.js';
 import {
   ACCESSIBILITY_REMEDY,
   classifyOsascriptFailure,
