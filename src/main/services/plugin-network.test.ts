@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -162,13 +162,22 @@ describe('httpRequest and downloadFile', () => {
     expect(await readFile(written, 'utf8')).toBe('two');
 
     const before = pages.hits.length;
-    for (const name of ['../x', '/etc/x', 'a\\..\\b', 'C:\\x', '']) {
+    for (const name of ['../x', '/etc/x', 'a\\..\\b', 'C:\\x', '', '.']) {
       await expect(h.downloadFile(at('/text'), name)).rejects.toMatchObject({
         code: 'VALIDATION_ERROR',
         message: `Invalid download filename "${name}": must be a relative path without ".." segments.`,
       });
     }
+    const outside = await mkdtemp(path.join(tmpdir(), 'qm-out-'));
+    folders.push(outside);
+    await symlink(outside, path.join(folder, 'link'));
+    await expect(h.downloadFile(at('/text'), 'link/x.txt')).rejects.toMatchObject({
+      code: 'VALIDATION_ERROR',
+      message: `Invalid download filename "link/x.txt": resolves outside the plugin's data directory.`,
+    });
     expect(pages.hits.length).toBe(before);
+    expect(await readdir(outside)).toEqual([]);
+    await rm(path.join(folder, 'link'));
 
     await expect(h.downloadFile(at('/cut'), 'cut.bin')).rejects.toMatchObject({
       code: 'ENGINE_ERROR',

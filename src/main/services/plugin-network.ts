@@ -10,6 +10,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
+import { assertRealPathInside, resolveInsideDataDir } from './plugin-data-paths.js';
 import {
   createGuardedLookup,
   isBlockedHostname,
@@ -245,26 +246,19 @@ export async function pluginHttpRequest(
 
 /** The file a download name stands for inside the folder, or the refusal. */
 export function downloadDestination(folder: string, filename: unknown): string {
-  const name = typeof filename === 'string' ? filename : String(filename);
+  const what = 'download filename';
+  const given = typeof filename === 'string' ? filename : String(filename);
+  // A drive path or an empty name is no name inside the folder on any system.
   const refuse = () =>
     new PluginError(
       'VALIDATION_ERROR',
-      `Invalid download filename "${name}": must be a relative path without ".." segments.`,
+      `Invalid ${what} "${given}": must be a relative path without ".." segments.`,
     );
-  if (
-    name.trim() === '' ||
-    name.includes('\0') ||
-    path.posix.isAbsolute(name) ||
-    path.win32.isAbsolute(name) ||
-    name.split(/[\\/]/).includes('..')
-  ) {
-    throw refuse();
-  }
-  const root = path.resolve(folder);
-  const destination = path.resolve(root, name);
-  const inside = path.relative(root, destination);
-  if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) throw refuse();
-  return destination;
+  if (given.trim() === '' || given.includes('\0') || path.win32.isAbsolute(given)) throw refuse();
+  const resolved = resolveInsideDataDir(folder, filename, what);
+  if (resolved.relativePath === '') throw refuse();
+  assertRealPathInside(folder, resolved.absolutePath, what, given);
+  return resolved.absolutePath;
 }
 
 async function exists(file: string): Promise<boolean> {
