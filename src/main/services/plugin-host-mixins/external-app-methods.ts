@@ -1,7 +1,25 @@
 // Driving an outside application's interface.
+
+import {
+  automateExternalAppForPlugin,
+  defaultExternalAppDeps,
+  type ExternalAppDeps,
+} from '../external-app-automation.js';
+import type { AutomationResult } from '../external-app-control.js';
 import type { HostBase } from './host-mixin.js';
 
 export function ExternalAppMethods<B extends HostBase>(Base: B) {
-  abstract class ExternalAppMethods extends Base {}
+  abstract class ExternalAppMethods extends Base {
+    externalAppDeps: ExternalAppDeps = defaultExternalAppDeps;
+
+    automateExternalApp(request: unknown): Promise<AutomationResult> {
+      return automateExternalAppForPlugin(
+        this.pluginId,
+        this.capabilities,
+        request,
+        this.externalAppDeps,
+      );
+    }
+  }
   return ExternalAppMethods;
 }

@@ -8,6 +8,15 @@ import {
   writePluginFile,
 } from '../plugin-data-files.js';
 import { liveMainWindow } from '../plugin-host-services-env.js';
+import {
+  type DownloadOptions,
+  defaultNetworkDeps,
+  type HttpRequestOptions,
+  type HttpResponseRecord,
+  type NetworkDeps,
+  pluginDownloadFile,
+  pluginHttpRequest,
+} from '../plugin-network.js';
 import type { HostBase } from './host-mixin.js';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -26,6 +35,19 @@ function dialogOptions(given: Record<string, unknown>): Record<string, unknown> 
 
 export function ScopedDataMethods<B extends HostBase>(Base: B) {
   abstract class ScopedDataMethods extends Base {
+    // HTTP and downloads, held to the manifest's hosts at every hop.
+    networkDeps: NetworkDeps = defaultNetworkDeps;
+
+    httpRequest(options: HttpRequestOptions): Promise<HttpResponseRecord> {
+      return pluginHttpRequest(options, (a) => this.assertHostAllowed(a), this.networkDeps);
+    }
+
+    downloadFile(url: string, filename: string, options?: DownloadOptions): Promise<string> {
+      const check = (a: string) => this.assertHostAllowed(a);
+      const folder = this.getDataDirectory();
+      return pluginDownloadFile(url, filename, options, folder, check, this.networkDeps);
+    }
+
     getSceneData(sceneId: string, key: string): unknown {
       return this.assertDataService().get('scene', String(sceneId), String(key));
     }
