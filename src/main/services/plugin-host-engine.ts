@@ -9,6 +9,7 @@ export interface HostEngine extends ClipWriteEngine {
   createTrack(name: string, index?: number, sceneId?: string): Promise<BridgeResult>;
   deleteTrack(trackId: string): Promise<BridgeResult>;
   loadPlugin(trackId: string, pluginId: string, index?: number): Promise<BridgeResult>;
+  removePlugin(trackId: string, pluginIndex: number): Promise<BridgeResult>;
   getPluginList(trackId: string): Promise<BridgeResult>;
   setTrackMute(trackId: string, muted: boolean): Promise<BridgeResult>;
   setTrackSolo(trackId: string, solo: boolean): Promise<BridgeResult>;

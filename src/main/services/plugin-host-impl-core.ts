@@ -94,6 +94,10 @@ export interface HostEnv {
   legacyDeleteTrack(projectId: string, trackId: string): void;
   /** Keeps a track's sound identity with the bound project of the earlier format. */
   saveTrackPresetState(dataKeyId: string, record: Record<string, unknown>): void;
+  /** A track's stored sound identity, or null when none is kept. */
+  getTrackPresetState(rowId: number): Record<string, unknown> | null;
+  /** Records an instrument swap on a stored track of the earlier format; throws when it cannot. */
+  recordInstrumentSwap(rowId: number, pluginId: string): void;
   prewarmPresetDescriptions(descriptions: string[]): Promise<void>;
   emitDomainEvent(
     name: 'track:midi-written',
@@ -159,11 +163,32 @@ export const defaultHostEnv: HostEnv = {
   saveTrackPresetState: () => {
     console.info('[PluginHost] no project of the earlier format is bound; preset state not stored');
   },
+  getTrackPresetState: () => null,
+  recordInstrumentSwap: () => getLegacyMusicDatabase(),
   // Semantic patch retrieval is not built: nothing to warm.
   prewarmPresetDescriptions: async () => {},
   emitDomainEvent: (name, payload) => domainEmit(name, payload),
   showSaveDialog: (options) => saveDialog(options),
 };
+
+/** The statement surface of a stored-track database of the earlier format. */
+export interface ClaimDatabase {
+  prepare(sql: string): { run(...params: unknown[]): unknown; get(...params: unknown[]): unknown };
+}
+
+/** Applies a stored sound identity in either form; nothing stored is nothing to do. */
+async function applyStoredPreset(
+  engine: HostEngine,
+  trackId: string,
+  slot: number,
+  stored: Record<string, unknown> | null,
+): Promise<BridgeResult> {
+  const state = stored?.pluginState;
+  if (typeof state !== 'string' || state === '') return { ok: true, data: null };
+  return stored?.stateType === 'raw'
+    ? engine.setRawPluginState(trackId, slot, state)
+    : engine.setPluginState(trackId, slot, state);
+}
 
 export type HostListener = (...args: unknown[]) => void;
 
@@ -714,6 +739,48 @@ export class PluginHostImplCore {
     return desired;
   }
 
+  /** Puts the track's previous audio file back at its stored placement after a failed add. */
+  async restorePreviousAudioClip(
+    engine: unknown,
+    trackId: string,
+    dbId: number | null,
+  ): Promise<void> {
+    const sceneId = this.activeSceneId;
+    const store = this.dataService;
+    if (dbId === null || sceneId === null || !store) return;
+    try {
+      const path = store.get('scene', sceneId, `track:${dbId}:audio_file_path`);
+      if (typeof path !== 'string' || path === '') return;
+      const offset = store.get('scene', sceneId, `track:${dbId}:offset_samples`);
+      const at = typeof offset === 'number' && Number.isFinite(offset) ? offset : 0;
+      const clips = engine as {
+        addAudioClipAtSample(trackId: string, path: string, at: number): Promise<BridgeResult>;
+      };
+      const back = await clips.addAudioClipAtSample(trackId, path, at);
+      if (!back.ok) console.warn(`${this.tag} restoring the previous clip failed: ${back.error}`);
+    } catch (error) {
+      console.warn(`${this.tag} restoring the previous clip failed:`, error);
+    }
+  }
+
+  /**
+   * Claims a stored track no panel owns, in one update. A database error answers true so the
+   * claim is retried at the next adoption rather than the track being given up.
+   */
+  claimUnclaimedTrackRow(db: ClaimDatabase, rowId: number): boolean {
+    try {
+      db.prepare(
+        `UPDATE tracks SET plugin_id = ?, content_type = COALESCE(content_type, ?)
+         WHERE id = ? AND (plugin_id IS NULL OR plugin_id = '')`,
+      ).run(this.pluginId, this.generatorType, rowId);
+      const row = db.prepare('SELECT plugin_id FROM tracks WHERE id = ?').get(rowId);
+      return isRecord(row) && row.plugin_id === this.pluginId;
+    } catch (error) {
+      console.warn(`${this.tag} claim of stored track ${rowId} failed:`, error);
+      return true;
+    }
+  }
+
   async prewarmPresetDescriptions(descriptions: unknown): Promise<void> {
     if (!Array.isArray(descriptions) || descriptions.length < 2) return;
     try {
@@ -813,6 +880,171 @@ export class PluginHostImplCore {
   async getTrackPlugins(trackId: string): Promise<PluginSlotInfo[]> {
     this.assertOwned(trackId);
     return slotsOf(await (await this.hostEngine()).getPluginList(trackId));
+  }
+
+  /** The stored row of one of this panel's tracks; rows are never looked up without a project. */
+  resolveOwnTrackRowId(engineTrackId: string): number | null {
+    const cached = this.engineIdToDbId.get(engineTrackId);
+    if (cached !== undefined) return cached;
+    if (this.projectId === null) return null;
+    try {
+      getLegacyMusicDatabase();
+    } catch (error) {
+      console.warn(`${this.tag} resolveOwnTrackRowId(${engineTrackId}) failed:`, error);
+    }
+    return null;
+  }
+
+  /**
+   * Swaps the instrument at slot 0. The old instrument's raw state is read first so an
+   * unrecorded swap can be put back with the live patch rather than an older stored one.
+   */
+  async setTrackInstrument(trackId: string, pluginId: unknown): Promise<void> {
+    this.assertOwned(trackId);
+    if (typeof pluginId !== 'string' || pluginId === '') {
+      throw new PluginError('VALIDATION_ERROR', 'pluginId is required');
+    }
+    await this.env.autoUnfreezeForSoundEdit(trackId, 'change the instrument');
+    const engine = await this.hostEngine();
+    const old = slotsOf(await engine.getPluginList(trackId))[0];
+    if (old && old.name === pluginId) {
+      console.info(
+        `${this.tag} setTrackInstrument: "${pluginId}" already loaded on ${trackId}: preserving patch (no reload)`,
+      );
+      return;
+    }
+    let oldRawState: string | undefined;
+    if (old) {
+      const raw = await engine.getRawPluginState(trackId, 0);
+      const state = raw.ok ? textOf((raw.data as { state?: unknown })?.state) : '';
+      oldRawState = state === '' ? undefined : state;
+      const removed = await engine.removePlugin(trackId, 0);
+      if (!removed.ok) {
+        throw new PluginError(
+          'ENGINE_ERROR',
+          `Failed to remove the instrument of ${trackId}: ${replyError(removed)}`,
+        );
+      }
+    }
+    this.invalidateParamCache(trackId);
+    const load = await engine.loadPlugin(trackId, pluginId, 0);
+    if (!load.ok) {
+      if (old) await this.reloadInstrument(engine, trackId, old.name, oldRawState);
+      throw new PluginError(
+        'PLUGIN_NOT_FOUND',
+        `Failed to load plugin "${pluginId}": ${replyError(load, 'Not found')}; nothing was changed`,
+        { trackId, pluginId },
+      );
+    }
+    const loadedIndex = typeof load.data === 'number' ? load.data : 0;
+    const ownRowId = this.resolveOwnTrackRowId(trackId);
+    // Without a stored row there is nothing to record: the engine's track is the whole state.
+    if (ownRowId === null) return;
+    try {
+      this.env.recordInstrumentSwap(ownRowId, pluginId);
+    } catch (error) {
+      console.warn(`${this.tag} setTrackInstrument: the swap on ${trackId} was not saved:`, error);
+      await this.undoUnsavedInstrumentSwap(trackId, ownRowId, loadedIndex, old?.name, oldRawState);
+      throw error;
+    }
+  }
+
+  private async reloadInstrument(
+    engine: HostEngine,
+    trackId: string,
+    name: string,
+    rawState: string | undefined,
+  ): Promise<void> {
+    const back = await engine.loadPlugin(trackId, name, 0);
+    if (!back.ok) {
+      console.warn(`${this.tag} Rollback: reloading "${name}" on ${trackId} failed`);
+      return;
+    }
+    if (rawState !== undefined) {
+      await engine.setRawPluginState(
+        trackId,
+        typeof back.data === 'number' ? back.data : 0,
+        rawState,
+      );
+    }
+  }
+
+  /** Puts back the instrument a swap replaced; the caller reports the swap as not saved. */
+  async undoUnsavedInstrumentSwap(
+    trackId: string,
+    ownRowId: number | null,
+    loadedIndex: number,
+    oldPluginName?: string,
+    oldRawState?: string,
+  ): Promise<void> {
+    const engine = (await this.getEngine()) as HostEngine;
+    const say = (reply: BridgeResult) => replyError(reply, 'unknown');
+    const removed = await engine.removePlugin(trackId, loadedIndex);
+    if (!removed.ok) {
+      console.error(
+        `${this.tag} undo of unsaved swap: removing the new instrument on ${trackId} failed: ${say(removed)}`,
+      );
+      return;
+    }
+    if (!oldPluginName) return;
+    const back = await engine.loadPlugin(trackId, oldPluginName, 0);
+    if (!back.ok) {
+      console.error(
+        `${this.tag} undo of unsaved swap: reloading "${oldPluginName}" on ${trackId} failed: ${say(back)}`,
+      );
+      return;
+    }
+    const slot = typeof back.data === 'number' ? back.data : 0;
+    if (oldRawState) {
+      const put = await engine.setRawPluginState(trackId, slot, oldRawState);
+      if (put.ok && (put.data as { success?: unknown })?.success === true) {
+        console.warn(
+          `${this.tag} Undid the unsaved swap on ${trackId}: "${oldPluginName}" is back with its patch`,
+        );
+        return;
+      }
+    }
+    try {
+      const stored = ownRowId === null ? null : this.env.getTrackPresetState(ownRowId);
+      const applied = await applyStoredPreset(engine, trackId, slot, stored);
+      if (!applied.ok) {
+        console.warn(
+          `${this.tag} undo of unsaved swap: the previous patch did not apply: ${say(applied)}`,
+        );
+      }
+    } catch (error) {
+      console.warn(`${this.tag} undo of unsaved swap: restoring the previous patch failed:`, error);
+    }
+    console.warn(`${this.tag} Undid the unsaved swap on ${trackId}: "${oldPluginName}" is back`);
+  }
+
+  /** Keeps the live raw state of a custom instrument as the track's sound identity. */
+  async saveCustomInstrumentState(
+    trackId: string,
+    pluginIndex: number,
+    pluginVersion?: unknown,
+  ): Promise<void> {
+    try {
+      const reply = await (await this.hostEngine()).getRawPluginState(trackId, pluginIndex);
+      const state = reply.ok ? textOf((reply.data as { state?: unknown })?.state) : '';
+      if (state === '') return;
+      const record: Record<string, unknown> = {
+        pluginState: state,
+        stateType: 'raw',
+        synth: { category: 'custom', name: 'custom-instrument' },
+        version: 1,
+        updated_at: Date.now(),
+      };
+      if (typeof pluginVersion === 'string' && pluginVersion !== '') {
+        record.pluginVersion = pluginVersion;
+      }
+      this.env.saveTrackPresetState(this.resolveDataKeyId(trackId), record);
+      console.info(
+        `${this.tag} Saved custom instrument raw state for track ${trackId} (${state.length} chars)`,
+      );
+    } catch (error) {
+      console.warn(`${this.tag} Failed to save instrument state:`, error);
+    }
   }
 
   resolveDataKeyId(trackId: string): string {
