@@ -20,7 +20,8 @@ function fakeEngine(chain: string[], opts: { refuse?: string } = {}) {
     calls,
     chain,
     getPluginList: async () => ok(chain.map((name) => ({ name, type: 'vst3', enabled: true }))),
-    getRawPluginState: async (_t: string, i: number) => ok({ state: states.get(chain[i]) ?? '' }),
+    getRawPluginState: async (_t: string, i: number) =>
+      ok({ state: states.get(chain[i] ?? '') ?? '' }),
     removePlugin: async (t: string, i: number) => {
       calls.push(['removePlugin', t, i]);
       chain.splice(i, 1);
