@@ -18,6 +18,7 @@ import { coreInsertPanelTrack } from '../src/main/services/core-plugin-hosting/i
 import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
 import { newCoreProject, saveCoreProject } from '../src/main/services/core-project-session.js';
 import { createIntentLog, type IntentLog } from '../src/main/services/intent-log.js';
+import { PluginHostImplCore } from '../src/main/services/plugin-host-impl-core.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';
@@ -221,5 +222,30 @@ describe('setTrackInstrument on a core project', () => {
       code: 'NOT_OWNED',
       message: `Plugin "${PANEL}" does not own track "no-such-track": A panel changes only the tracks it made.`,
     });
+  });
+});
+
+describe('the host object on a core project', () => {
+  it('hears converted mix changes of its document tracks and reads the scene context', async () => {
+    const { id } = (await host('createTrack', [{ loadSynth: false }])) as { id: string };
+    const { id: foreign } = (await host('createTrack', [{}], { pluginId: '@fixtures/other' })) as {
+      id: string;
+    };
+    const panel = new PluginHostImplCore(PANEL);
+    panel._setActiveSceneId(sceneId());
+    const heard: Array<[unknown, unknown]> = [];
+    panel.onTrackStateChange((trackId, state) => heard.push([trackId, state]));
+    const mix = (command: string, params: object) =>
+      control.call('intent.submit', { command, params, actor: 'app' });
+    await mix('mix.setMute', { strip: foreign, muted: true });
+    await mix('mix.setMute', { strip: id, muted: true });
+    await mix('mix.setLevel', { strip: id, levelDb: 6 });
+    await until(() => heard.length >= 2);
+    expect(heard.map(([trackId]) => trackId)).toEqual([id, id]);
+    expect(heard.at(-1)?.[1]).toEqual({ id, muted: true, solo: false, volume: 1, pan: 0 });
+    const context = await panel.getMusicalContext();
+    expect(context).toMatchObject({ timeSignature: '4/4' });
+    expect(typeof context.bpm).toBe('number');
+    panel._cleanup();
   });
 });
