@@ -10,7 +10,7 @@ import {
   findCoreScene,
   findCoreTrack,
 } from '../../services/core-document.js';
-import { coreInsertPanelTrack } from '../../services/core-plugin-hosting/index.js';
+import type { coreInsertPanelTrack } from '../../services/core-plugin-hosting/index.js';
 import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
 import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
@@ -45,14 +45,22 @@ export function duplicateName(action: string, name: string, sceneId: string): Op
 const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 interface PanelDoor {
+  insert: typeof coreInsertPanelTrack;
   trackLimit(pluginId: string): number | undefined;
   assertSceneMeter(pluginId: string, sceneId: string): Promise<void>;
 }
 
-// The plugin host module pulls in the window layer; it loads on the first create.
+// The plugin host and the hosting handlers import each other; both load on the first create.
 const panelDoor = async (): Promise<PanelDoor> => {
-  const host = await import('../../ipc-plugin-host.js');
-  return { trackLimit: host.panelTrackLimit, assertSceneMeter: host.assertPanelSceneMeter };
+  const [host, hosting] = await Promise.all([
+    import('../../ipc-plugin-host.js'),
+    import('../../services/core-plugin-hosting/index.js'),
+  ]);
+  return {
+    insert: hosting.coreInsertPanelTrack,
+    trackLimit: host.panelTrackLimit,
+    assertSceneMeter: host.assertPanelSceneMeter,
+  };
 };
 
 /** The panel's empty track in the scene; the panels' active scene stays where it is. */
@@ -85,7 +93,7 @@ async function createIn(
   const limit = door.trackLimit(panel);
   let handle: Awaited<ReturnType<typeof coreInsertPanelTrack>>;
   try {
-    handle = await coreInsertPanelTrack(panel, scene.id, {
+    handle = await door.insert(panel, scene.id, {
       ...(name !== undefined ? { name } : {}),
       ...(role !== undefined ? { role } : {}),
       ...(limit !== undefined ? { maxTracks: limit } : {}),
