@@ -546,6 +546,13 @@ function unsubscribe(pluginId: string, eventName: string) {
   subscriptions.delete(key);
 }
 
+/** The panel's own per-scene track limit, when its host declares one. */
+export function panelTrackLimit(pluginId: string): number | undefined {
+  const host = registryOf().get(pluginId)?.host;
+  const limit = host ? hookOf<() => number>(host, '_maxTracksPerPlugin') : undefined;
+  return limit?.();
+}
+
 /** When the panel may add content in the scene; `TIME_SIGNATURE_UNSUPPORTED` otherwise. */
 export async function assertPanelSceneMeter(pluginId: string, sceneId: string): Promise<void> {
   const entry = registryOf().get(pluginId);

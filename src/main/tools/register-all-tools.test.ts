@@ -128,6 +128,9 @@ describe('the application families', () => {
       'rack_apply_random_fx',
       'dsl_load_fx_chain',
       'dsl_bus_inspect',
+      'dsl_track_create',
+      'rack_set_instrument',
+      'dsl_set_instrument_sampler',
     ]);
     expect(registry.listTools()[0]?.deferLoading).toBeUndefined();
   });

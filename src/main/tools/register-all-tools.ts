@@ -28,6 +28,10 @@ import {
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { FX_TOOL_CLASS_ROWS, fxToolDefinitions } from './families/fx-tools.js';
 import { HISTORY_TOOL_CLASS_ROWS, historyToolDefinitions } from './families/history-tools.js';
+import {
+  INSTRUMENT_TOOL_CLASS_ROWS,
+  instrumentToolDefinitions,
+} from './families/instrument-tools.js';
 import { MIX_TOOL_CLASS_ROWS, mixToolDefinitions } from './families/mix-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
 import {
@@ -204,6 +208,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
       ]);
       return new Map([...fx.CORE_FX_TOOL_HANDLERS, ...params.CORE_PLUGIN_PARAM_TOOL_HANDLERS]);
     },
+  },
+  {
+    name: 'instrument',
+    defaultScope: 'project',
+    tools: () => instrumentToolDefinitions(),
+    classRows: INSTRUMENT_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-instrument-tool-handlers.js')).CORE_INSTRUMENT_TOOL_HANDLERS,
   },
 ]);
 

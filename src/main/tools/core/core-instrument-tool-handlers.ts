@@ -1,0 +1,309 @@
+// A new track, the Surge XT shell and a sampler instrument on engine-core projects. Every MIDI
+// track there belongs to a panel: the track is made as the panel's empty track and its
+// instrument is changed by the panel's own host methods, called with no scene.
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import {
+  type CoreDocument,
+  type CoreScene,
+  coreTracks,
+  findCoreScene,
+  findCoreTrack,
+} from '../../services/core-document.js';
+import type { coreInsertPanelTrack } from '../../services/core-plugin-hosting/index.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
+import { activeSceneId } from './core-fx-index-handlers.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { notFound, str } from './core-tool-handlers.js';
+
+export const BASS_PANEL = '@quillmoor/bass-generator';
+export const PAD_PANEL = '@quillmoor/pad-generator';
+export const SYNTH_PANEL = '@quillmoor/synth-generator';
+export const SURGE = 'Surge XT';
+
+/** The panel that owns a new track of the role. */
+export function corePanelForRole(role?: string | null): string {
+  const key = typeof role === 'string' ? role.trim().toLowerCase() : '';
+  if (key === 'bass') return BASS_PANEL;
+  if (key === 'pads' || key === 'atmospheres') return PAD_PANEL;
+  return SYNTH_PANEL;
+}
+
+export function duplicateName(action: string, name: string, sceneId: string): OperationResult {
+  return {
+    success: false,
+    action,
+    message: `A track named '${name}' already exists in this scene`,
+    error: 'Duplicate track name',
+    suggestion: `Pick a different name (try '${name} 2' or '${name} (alt)'), or call dsl_track_delete first if you intended to replace it. Use dsl_list_tracks or scene_get_tracks to see existing names.`,
+    changes: { duplicateName: name, sceneId },
+  };
+}
+
+const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+interface PanelDoor {
+  insert: typeof coreInsertPanelTrack;
+  trackLimit(pluginId: string): number | undefined;
+  assertSceneMeter(pluginId: string, sceneId: string): Promise<void>;
+}
+
+// The plugin host and the hosting handlers import each other; both load on the first create.
+const panelDoor = async (): Promise<PanelDoor> => {
+  const [host, hosting] = await Promise.all([
+    import('../../ipc-plugin-host.js'),
+    import('../../services/core-plugin-hosting/index.js'),
+  ]);
+  return {
+    insert: hosting.coreInsertPanelTrack,
+    trackLimit: host.panelTrackLimit,
+    assertSceneMeter: host.assertPanelSceneMeter,
+  };
+};
+
+/** The panel's empty track in the scene; the panels' active scene stays where it is. */
+export async function coreCreateTrackInScene(
+  params: Record<string, unknown>,
+  sceneId: string,
+  beforeInsert?: () => void | Promise<void>,
+  action = 'dsl_track_create',
+): Promise<OperationResult> {
+  const held = coreDocOr(action);
+  if (!held.ok) return held.fail;
+  const scene = findCoreScene(held.doc.project, sceneId)?.scene;
+  if (!scene) return notFound(action, `Scene not found: ${sceneId}`, 'scene_not_found');
+  return createIn(action, scene, params, beforeInsert);
+}
+
+async function createIn(
+  action: string,
+  scene: CoreScene,
+  params: Record<string, unknown>,
+  beforeInsert?: () => void | Promise<void>,
+): Promise<OperationResult> {
+  const name = str(params.name);
+  const role = str(params.role);
+  const panel = corePanelForRole(role);
+  if (name !== undefined && scene.tracks.some((track) => sameName(track.name, name))) {
+    return duplicateName(action, name, scene.id);
+  }
+  const door = await panelDoor();
+  const limit = door.trackLimit(panel);
+  let handle: Awaited<ReturnType<typeof coreInsertPanelTrack>>;
+  try {
+    handle = await door.insert(panel, scene.id, {
+      ...(name !== undefined ? { name } : {}),
+      ...(role !== undefined ? { role } : {}),
+      ...(limit !== undefined ? { maxTracks: limit } : {}),
+      assertSceneMeter: (id) => door.assertSceneMeter(panel, id),
+      ...(beforeInsert ? { beforeInsert } : {}),
+    });
+  } catch (error) {
+    const words = hostErrorText(error);
+    return { success: false, action, message: words, error: words };
+  }
+  const changes: Record<string, unknown> = {
+    trackId: handle.id,
+    trackGuid: handle.id,
+    name: handle.name,
+    sceneId: scene.id,
+  };
+  if (handle.role !== undefined) changes.role = handle.role;
+  const payload: {
+    sceneId: string;
+    trackId: string;
+    displayName: string;
+    kind: string;
+    role?: string;
+  } = { sceneId: scene.id, trackId: handle.id, displayName: handle.name, kind: 'synth' };
+  if (handle.role !== undefined) payload.role = handle.role;
+  return {
+    success: true,
+    action,
+    message: `Created track '${handle.name}'`,
+    changes,
+    events: [makeDomainEvent('track:created', payload)],
+  };
+}
+
+// Two creations never run at the same time, even for different names and scenes.
+let creationChain: Promise<unknown> = Promise.resolve();
+
+const trackCreate: CoreToolHandler = async (params) => {
+  const action = 'dsl_track_create';
+  const run = creationChain.then(async () => {
+    const held = coreDocOr(action);
+    if (!held.ok) return held.fail;
+    const scene = await targetScene(action, held.doc, params.sceneId);
+    if (!scene.ok) return scene.fail;
+    return createIn(action, scene.scene, params);
+  });
+  creationChain = run.catch(() => {});
+  return run;
+};
+
+async function targetScene(
+  action: string,
+  doc: CoreDocument,
+  selector: unknown,
+): Promise<{ ok: true; scene: CoreScene } | { ok: false; fail: OperationResult }> {
+  const named = str(selector);
+  let id: string | null;
+  if (named !== undefined) {
+    const found = await findSceneBySelector(named, action);
+    if (!found.ok) return { ok: false, fail: found.errorResult };
+    id = found.sceneId;
+  } else {
+    id = activeSceneId(doc);
+  }
+  const scene = id === null ? null : findCoreScene(doc.project, id)?.scene;
+  if (!scene) {
+    const message = `Scene not found: ${named ?? '(active scene)'}`;
+    return { ok: false, fail: notFound(action, message, 'scene_not_found') };
+  }
+  return { ok: true, scene };
+}
+
+type TrackAt = { ok: true; trackId: string } | { ok: false; fail: OperationResult };
+
+/** `trackGuid` (an id, else a selector), else the track at `trackIndex` in project order. */
+export async function trackFromGuidOrIndex(
+  action: string,
+  doc: CoreDocument,
+  params: Record<string, unknown>,
+): Promise<TrackAt> {
+  const guid = [params.trackGuid, params.trackId, params.track].find(
+    (value): value is string => typeof value === 'string' && value !== '',
+  );
+  if (guid !== undefined) {
+    if (findCoreTrack(doc.project, guid)) return { ok: true, trackId: guid };
+    const found = await findTrackBySelector(guid, action);
+    return found.ok ? { ok: true, trackId: found.trackId } : { ok: false, fail: found.errorResult };
+  }
+  if (typeof params.trackIndex === 'number') {
+    const place = coreTracks(doc.project)[params.trackIndex];
+    if (place) return { ok: true, trackId: place.track.id };
+  }
+  return {
+    ok: false,
+    fail: {
+      success: false,
+      action,
+      message: 'Track identifier required',
+      error: 'Either trackGuid or trackIndex must be provided',
+    },
+  };
+}
+
+const setInstrument: CoreToolHandler = async (params) => {
+  const action = 'rack_set_instrument';
+  const raw = params.presetPath ?? params.preset;
+  const presetPath = typeof raw === 'string' ? raw : '';
+  const held = coreDocOr(action);
+  if (!held.ok) return held.fail;
+  const at = await trackFromGuidOrIndex(action, held.doc, params);
+  if (!at.ok) return at.fail;
+  const owned = coreOwnedTrack(action, at.trackId);
+  if (!owned.ok) return owned.fail;
+  const trackId = owned.track.id;
+  let pluginIndex: unknown;
+  try {
+    pluginIndex = await invokeOwnerHost(owned.owner, 'loadSynthPlugin', [trackId, SURGE]);
+  } catch (error) {
+    const words = hostErrorText(error);
+    const remediation = mkRemediation('engine_unreachable', {
+      reason: `Surge XT failed to load on track ${trackId}: ${words}.`,
+      fix: 'Use `add_instrument` for role-based preset selection (handles the load + preset apply chain), OR confirm Surge XT is installed and indexed.',
+      cli: 'qmr help add_instrument',
+    });
+    return {
+      success: false,
+      action,
+      message: 'Failed to load instrument plugin',
+      error: words,
+      suggestion:
+        'If you wanted a role-appropriate instrument (not a specific .fxp file), prefer `add_instrument` — it picks a Surge XT preset matching the track role and applies it correctly. Example: `qmr add_instrument name="Bass" role="bass" prompt="walking bass"`.',
+      remediation,
+    };
+  }
+  const message = presetPath
+    ? `Loaded empty Surge XT shell on track ${trackId} (presetPath="${presetPath.slice(presetPath.lastIndexOf('/') + 1)}" was accepted but is currently a no-op — call setPluginState to apply preset state, or use add_instrument)`
+    : `Loaded empty Surge XT shell on track ${trackId} (no preset applied — use add_instrument for role-driven preset selection)`;
+  return {
+    success: true,
+    action,
+    message,
+    changes: { trackId, presetPath, pluginIndex, presetApplied: false },
+  };
+};
+
+function samplerRefusal(action: string, reason: string, fix: string): OperationResult {
+  const remediation = mkRemediation('validation_failed', { reason, fix, retryable: false });
+  return {
+    success: false,
+    action,
+    message: reason,
+    error: reason,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
+const setSampler: CoreToolHandler = async (params) => {
+  const action = 'dsl_set_instrument_sampler';
+  const name = str(params.name);
+  if (name === undefined) {
+    return samplerRefusal(action, 'name must be a non-empty string', 'Pass the instrument name.');
+  }
+  const zones = params.zones;
+  if (!Array.isArray(zones) || zones.length === 0) {
+    return samplerRefusal(
+      action,
+      'zones must be a non-empty list',
+      'Pass at least one zone {samplePath, rootKey, minKey, maxKey}.',
+    );
+  }
+  const held = coreDocOr(action);
+  if (!held.ok) return held.fail;
+  const found = await findTrackBySelector(
+    typeof params.track === 'string' ? params.track : '',
+    action,
+  );
+  if (!found.ok) return found.errorResult;
+  const owned = coreOwnedTrack(action, found.trackId);
+  if (!owned.ok) return owned.fail;
+  const trackId = owned.track.id;
+  try {
+    await invokeOwnerHost(owned.owner, 'setTrackInstrumentSampler', [trackId, { zones, name }]);
+  } catch (error) {
+    const words = hostErrorText(error);
+    const remediation = mkRemediation('validation_failed', {
+      reason: words,
+      fix: 'Fix what the panel names, then retry.',
+      retryable: false,
+    });
+    return {
+      success: false,
+      action,
+      message: `Failed to set the sampler on '${found.trackName}': ${words}`,
+      error: words,
+      remediation,
+      suggestion: remediationToSuggestion(remediation),
+    };
+  }
+  return {
+    success: true,
+    action,
+    message: `'${found.trackName}' now plays the sampler '${name}' (${zones.length} zone${zones.length === 1 ? '' : 's'})`,
+    changes: { track: found.trackName, trackId, name, zoneCount: zones.length },
+    events: [makeDomainEvent('track:instrument-changed', { trackId, instrumentName: name })],
+  };
+};
+
+export const CORE_INSTRUMENT_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['dsl_track_create', trackCreate],
+  ['rack_set_instrument', setInstrument],
+  ['dsl_set_instrument_sampler', setSampler],
+]);

@@ -1,0 +1,146 @@
+// Track creation and instrument tools: a new empty track owned by the panel its role names, the
+// Surge XT shell on a track, a multi-zone sampler. On engine-core projects the core handlers
+// serve them; with no project open their own handlers answer the no-project refusal.
+import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-registry.js';
+import { unboundHandler } from './no-project.js';
+
+const KEY = (what: string) => ({ type: 'number', description: what });
+
+export function instrumentToolDefinitions(): ToolDefinition[] {
+  return [
+    {
+      name: 'dsl_track_create',
+      description:
+        'Create a new (empty) track inside a scene: it has no MIDI or instrument until another tool fills it. WHEN TO USE: adding an instrument or part ("add a bass", "give me a pad", "I need a drum track"); the first step before dsl_generate_midi; also when an error\'s suggestion says "Call dsl_track_create". WHEN NOT TO USE: add_instrument for a fully composed track in one step, compose_scene for a whole scene of tracks, add_sample_track for sample tracks. INPUTS: name optional (auto-generated if empty); role one of bass, keys, lead, pads, strings, brass, winds, bells, plucked, kicks, snares, hats, 808s, perc, atmospheres, fx, vocals, optional but recommended (the legacy aliases drums, melody, chords, arp, pad are NOT supported); sceneId optional, defaults to the active scene to prevent ROOT-level orphans. OUTPUTS: success gives the new track\'s guid and name and changes with name, role and scene id, and emits track:created; failure gives a suggestion when no project or scene is bound. NEW-ENGINE PROJECTS: the track belongs to the panel its role names: bass to the Bass panel, pads and atmospheres to the Pad panel, every other role or none (the drum and percussion roles kicks, snares, hats, 808s, perc included) to the Synth panel.',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          name: { type: 'string', description: 'Track name' },
+          role: {
+            type: 'string',
+            canonical: 'instrument_type',
+            description:
+              'Track role — must be a Surge XT-backed InstrumentType (e.g. bass, keys, lead, pads, kicks, snares, hats, 808s, perc).',
+          },
+          sceneId: {
+            type: 'string',
+            description: 'Engine scene ID to assign the track to (prevents ROOT-level orphans)',
+          },
+        },
+        required: [],
+      },
+      outputSchema: {
+        type: 'object',
+        properties: {
+          trackId: {
+            type: 'string',
+            description: 'Engine track id; the canonical selector for FX, MIDI, and routing tools.',
+          },
+          trackGuid: {
+            type: 'string',
+            description: 'Alias for trackId — accepted as `trackGuid` by the generate-midi tools.',
+          },
+          name: {
+            type: 'string',
+            description: 'Final display name (auto-generated when caller passed empty).',
+          },
+          role: { type: 'string', description: 'The role as resolved.' },
+          sceneId: { type: 'string', description: 'Resolved scene this track was attached to.' },
+        },
+        required: ['trackId', 'trackGuid', 'name', 'sceneId'],
+      },
+      emits: ['track:created'],
+      cli: {
+        command: 'track create',
+        examples: [
+          'qmr track create --name Bass --role bass',
+          'qmr run dsl_track_create -p name=Bass -p role=bass',
+          'qmr track create --name Pad --role pads --scene-id <sceneId>',
+        ],
+      },
+      handler: unboundHandler('dsl_track_create'),
+    },
+    {
+      name: 'rack_set_instrument',
+      description:
+        'Load an empty Surge XT instrument plugin onto a track. The track gets the synth shell — but NOT a preset; presetPath is a no-op and only the plugin shell is added. WHEN TO USE: a power-user case where only Surge XT is wanted and its state is then set by a separate setPluginState call (rare — typically reached from MCP, not the CLI). WHEN NOT TO USE: 99% of agent intent is "give this track an instrument preset": use add_instrument (it picks a Surge XT preset matching the track\'s role, applies the preset state and rolls back if anything fails), or dsl_generate_midi (it also selects a preset as part of generation). INPUTS: trackGuid (or trackId / track by alias) or trackIndex, one of them required; presetPath accepted but ignored. OUTPUTS: success gives changes with trackId, presetPath, pluginIndex; a failure when Surge XT cannot be loaded onto the track gives an error and a suggestion pointing at add_instrument.',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          trackGuid: {
+            type: 'string',
+            description: 'Track GUID (also accepts trackId / track from `qmr track list` output)',
+          },
+          trackIndex: { type: 'number', description: 'Track index (alternative to GUID)' },
+          presetPath: {
+            type: 'string',
+            description:
+              'Currently a no-op: the engine has no .fxp loader. Apply preset state with setPluginState or use add_instrument.',
+          },
+        },
+        required: [],
+      },
+      deferLoading: true,
+      cli: {
+        command: 'rack set-instrument',
+        examples: [
+          'qmr rack set-instrument --track-id Bass --preset "Surge XT/Bass/Sub Bass"',
+          'qmr run rack_set_instrument -p trackId=Bass -p preset="Bass/Sub Bass"',
+        ],
+      },
+      handler: unboundHandler('rack_set_instrument'),
+    },
+    {
+      name: 'dsl_set_instrument_sampler',
+      description:
+        'Assign a SPECIFIC pitched multi-zone sampler instrument to a track: each zone maps a WAV to a key range with a root note. The agent twin of the instrument panel\'s zone editor. MIDI is untouched; only the sound source changes. WHEN TO USE: the caller has exact sample files and key ranges (for example from user_sample_list or an earlier dsl_sound_history snapshot) and the user wants that precise mapping. WHEN NOT TO USE: a "give me a sampled piano/pluck" ask goes to the shuffle_instrument skill or generate_instrument; one-shot drums to dsl_set_drum_kit; Surge synth sounds to dsl_set_preset. INPUTS: track, name, zones (zones must be disjoint and ordered low→high). OUTPUTS: success gives changes with track, trackId, name, zoneCount; a failure carries a remediation (bad zones, unknown track, a track that is not a generator track, engine failure). On projects made with the new engine this tool appends no sound-history entry.',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          track: {
+            type: 'string',
+            description: 'Track selector: display name, GUID, or engine track id.',
+          },
+          name: {
+            type: 'string',
+            description: 'Display name for the instrument (shown on the track row).',
+          },
+          zones: {
+            type: 'array',
+            description:
+              'Key zones, disjoint and ordered low→high. Each maps one WAV to a key range.',
+            items: {
+              type: 'object',
+              properties: {
+                samplePath: { type: 'string', description: 'Absolute path to the zone WAV.' },
+                rootKey: KEY('MIDI note the sample is pitched at (0-127).'),
+                minKey: KEY('Lowest MIDI note of the zone (0-127).'),
+                maxKey: KEY('Highest MIDI note of the zone (0-127).'),
+                openEnded: {
+                  type: 'boolean',
+                  description: 'Let the sample ring past note-off (pads/one-shots).',
+                },
+              },
+              required: ['samplePath', 'rootKey', 'minKey', 'maxKey'],
+            },
+          },
+        },
+        required: ['track', 'name', 'zones'],
+      },
+      deferLoading: true,
+      emits: ['track:instrument-changed'],
+      cli: {
+        command: 'track set-instrument-sampler',
+        examples: [
+          'qmr run dsl_set_instrument_sampler --json-body \'{"track":"Keys","name":"Soft Piano","zones":[{"samplePath":"/path/C3.wav","rootKey":48,"minKey":0,"maxKey":59},{"samplePath":"/path/C4.wav","rootKey":60,"minKey":60,"maxKey":127}]}\'',
+        ],
+      },
+      handler: unboundHandler('dsl_set_instrument_sampler'),
+    },
+  ];
+}
+
+export const INSTRUMENT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = instrumentToolDefinitions().map(
+  (tool): ToolClassRow => [tool.name, CORE_ROUTED],
+);

@@ -1,0 +1,251 @@
+// The track creation and instrument tools end to end: a project opened on the spawned stand-in
+// core, every call through the registry's execute as an agent; the owning panel's host methods
+// behind a recording door.
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
+import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
+import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
+import { coreTracks, findCoreTrack } from '../src/main/services/core-document.js';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import { coreTrackOwner } from '../src/main/services/core-meta.js';
+import {
+  closeCoreProject,
+  newCoreProject,
+  resetCoreProjectSessionForTests,
+  setCoreProjectSessionDeps,
+} from '../src/main/services/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
+import {
+  type CoreHandlerTable,
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-registry.js';
+import { corePanelForRole } from '../src/main/tools/core/core-instrument-tool-handlers.js';
+import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
+import type { Actor } from '../src/shared/actor.js';
+import { PluginError } from '../src/shared/plugin-error-ipc.js';
+import { trackRecord } from './support/document-records.js';
+import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
+import { until } from './support/write-lane-rig.js';
+
+const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
+const SYNTH = '@quillmoor/synth-generator';
+const initialPort = getAudioEnginePort();
+const cores: CoreProcess[] = [];
+let home: string;
+let library: LibraryIndex;
+
+beforeEach(() => {
+  home = makeTempDir('qmr-instrument-home-');
+  library = openLibraryIndex(join(home, 'library.db'));
+  resetCoreProjectStateForTests();
+  resetCoreProjectSessionForTests();
+  setCoreProjectSessionDeps({
+    ...defaultCoreProjectSessionDeps(),
+    library: () => library,
+    homeDir: () => home,
+    defaultProjectsFolder: () => join(home, 'Projects'),
+    toast: () => {},
+    emitSwitched: () => {},
+    announceDeckSession: () => {},
+  });
+});
+
+afterEach(async () => {
+  setPanelHostDoor(null);
+  await closeCoreProject().catch(() => {});
+  resetCoreProjectSessionForTests();
+  resetCoreProjectStateForTests();
+  setToolFamilyClassRows([]);
+  library.close();
+  resetSharedEngine();
+  setAudioEnginePort(initialPort);
+  for (const core of cores.splice(0)) await core.cleanup();
+});
+
+async function rig() {
+  const core = await startCore({ control: true, args: ['--use-dummy-device'] });
+  cores.push(core);
+  setAudioEnginePort(core.port);
+  const control = await core.connect();
+  const made = await newCoreProject({ name: 'Song' });
+  if (!made.success) throw new Error(made.error);
+  let load: () => Promise<CoreHandlerTable> = async () => new Map();
+  const registry = createToolRegistry({
+    ...defaultToolRegistryDeps(),
+    requireApproval: async () => ({ approved: true }),
+    loadCoreHandlers: () => load(),
+    warn: () => {},
+    error: () => {},
+  });
+  load = registerToolFamilies(registry, TOOL_FAMILIES);
+  const doc = () => {
+    const held = activeCoreDocument();
+    if (!held) throw new Error('no document held');
+    return held.doc;
+  };
+  const sceneId = doc().project.decks[0]?.scenes[0]?.id ?? '';
+  const insert = async (name: string, meta: Record<string, unknown> = {}) => {
+    const track = { ...trackRecord(), name, chain: [], meta };
+    await control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId, track },
+    });
+    await until(() => coreTracks(doc().project).some((place) => place.track.id === track.id));
+    return track.id;
+  };
+  return {
+    doc,
+    sceneId,
+    insert,
+    call: (name: string, params: Record<string, unknown> = {}) =>
+      registry.execute(name, params, { actor: AGENT, provenance: 'agent' }),
+  };
+}
+
+type Recorded = { pluginId: string; method: string; args: unknown[]; sceneId?: string | null };
+
+function recordingDoor(answer: (call: Recorded) => unknown) {
+  const calls: Recorded[] = [];
+  setPanelHostDoor(async (pluginId, method, args, sceneId) => {
+    const call = { pluginId, method, args, sceneId };
+    calls.push(call);
+    return answer(call);
+  });
+  return calls;
+}
+
+describe('corePanelForRole', () => {
+  it.each([
+    [' Pads ', '@quillmoor/pad-generator'],
+    ['atmospheres', '@quillmoor/pad-generator'],
+    ['BASS', '@quillmoor/bass-generator'],
+    ['kicks', SYNTH],
+    [undefined, SYNTH],
+  ])('%s → %s', (role, panel) => expect(corePanelForRole(role)).toBe(panel));
+});
+
+describe('track creation and instrument tools on a core project', () => {
+  it('creates the panel-owned track in the active scene, refuses a duplicate name, and notes land on it', async () => {
+    const r = await rig();
+    const made = await r.call('dsl_track_create', { name: 'Bass', role: 'bass' });
+    expect(made).toMatchObject({
+      success: true,
+      changes: { name: 'Bass', role: 'bass', sceneId: r.sceneId },
+    });
+    const changes = made.changes as Record<string, string>;
+    expect(changes.trackGuid).toBe(changes.trackId);
+    expect(made.events?.[0]).toMatchObject({
+      type: 'track:created',
+      payload: { trackId: changes.trackId, sceneId: r.sceneId, role: 'bass' },
+    });
+    const place = findCoreTrack(r.doc().project, changes.trackId ?? '');
+    expect(place?.scene.id).toBe(r.sceneId);
+    expect(place && coreTrackOwner(place.track)).toBe('@quillmoor/bass-generator');
+
+    const again = await r.call('dsl_track_create', { name: ' bass ', sceneId: r.sceneId });
+    expect(again).toMatchObject({
+      success: false,
+      error: 'Duplicate track name',
+      changes: { duplicateName: 'bass', sceneId: r.sceneId },
+    });
+    expect(coreTracks(r.doc().project)).toHaveLength(1);
+
+    const notes = [{ pitch: 36, startBeat: 0, durationBeats: 1, velocity: 100 }];
+    expect(await r.call('midi_write_notes', { track: changes.trackId, notes })).toMatchObject({
+      success: true,
+    });
+    const read = await r.call('midi_read_notes', { track: 'Bass' });
+    expect(read).toMatchObject({ success: true, changes: { trackId: changes.trackId } });
+    expect(read.changes).toMatchObject({ noteCount: 1 });
+  });
+
+  it('rack_set_instrument calls the owner with no scene and words the panel refusal', async () => {
+    const r = await rig();
+    const lead = await r.insert('Lead', { 'app.owner': SYNTH });
+    const calls = recordingDoor(() => 0);
+    const loaded = await r.call('rack_set_instrument', {
+      trackIndex: 0,
+      presetPath: 'Surge XT/Bass/Sub Bass',
+    });
+    expect(loaded).toMatchObject({
+      success: true,
+      message: `Loaded empty Surge XT shell on track ${lead} (presetPath="Sub Bass" was accepted but is currently a no-op — call setPluginState to apply preset state, or use add_instrument)`,
+      changes: {
+        trackId: lead,
+        presetPath: 'Surge XT/Bass/Sub Bass',
+        pluginIndex: 0,
+        presetApplied: false,
+      },
+    });
+    expect(calls).toEqual([
+      { pluginId: SYNTH, method: 'loadSynthPlugin', args: [lead, 'Surge XT'], sceneId: undefined },
+    ]);
+    expect(await r.call('rack_set_instrument', { trackGuid: 'Lead' })).toMatchObject({
+      success: true,
+      changes: { trackId: lead, presetPath: '' },
+    });
+    expect(await r.call('rack_set_instrument', { trackIndex: 5 })).toMatchObject({
+      success: false,
+      message: 'Track identifier required',
+      error: 'Either trackGuid or trackIndex must be provided',
+    });
+
+    recordingDoor(() => {
+      throw new PluginError('VALIDATION_ERROR', 'The track already has another instrument');
+    });
+    expect(await r.call('rack_set_instrument', { trackGuid: lead })).toMatchObject({
+      success: false,
+      message: 'Failed to load instrument plugin',
+      error: 'The track already has another instrument',
+      remediation: {
+        category: 'engine_unreachable',
+        reason: `Surge XT failed to load on track ${lead}: The track already has another instrument.`,
+      },
+    });
+  });
+
+  it('dsl_set_instrument_sampler checks its input before the host and passes zones and name', async () => {
+    const r = await rig();
+    const keys = await r.insert('Keys', { 'app.owner': SYNTH });
+    const plain = await r.insert('Plain');
+    const calls = recordingDoor(() => undefined);
+    const zones = [{ samplePath: '/s/C3.wav', rootKey: 48, minKey: 0, maxKey: 127 }];
+    for (const bad of [
+      { track: 'Keys', name: '  ', zones },
+      { track: 'Keys', name: 'Piano', zones: [] },
+    ]) {
+      expect(await r.call('dsl_set_instrument_sampler', bad)).toMatchObject({
+        success: false,
+        remediation: { category: 'validation_failed' },
+      });
+    }
+    expect(
+      await r.call('dsl_set_instrument_sampler', { track: 'Plain', name: 'P', zones }),
+    ).toMatchObject({
+      success: false,
+      error: 'track_not_owned',
+    });
+    expect(calls).toEqual([]);
+    const set = await r.call('dsl_set_instrument_sampler', { track: 'Keys', name: 'Piano', zones });
+    expect(set).toMatchObject({
+      success: true,
+      changes: { track: 'Keys', trackId: keys, name: 'Piano', zoneCount: 1 },
+      events: [{ type: 'track:instrument-changed', payload: { trackId: keys } }],
+    });
+    expect(calls).toEqual([
+      {
+        pluginId: SYNTH,
+        method: 'setTrackInstrumentSampler',
+        args: [keys, { zones, name: 'Piano' }],
+        sceneId: undefined,
+      },
+    ]);
+    expect(plain).not.toBe(keys);
+  });
+});
