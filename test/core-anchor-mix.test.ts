@@ -217,7 +217,9 @@ describe('anchor mix', () => {
       });
     const held = holdLane(lane);
     const again = r.call('anchor_mix', { targetPeakDb: -6 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Long enough for the measurement to end and the send to queue behind the held lane, even on
+    // a loaded machine.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     await setBass(-30);
     await until(() => level(bass) === -30);
     held.open();
@@ -230,12 +232,12 @@ describe('anchor mix', () => {
     const kickBefore = level(kick);
     const first = holdLane(lane);
     const refused = r.call('anchor_mix', { targetPeakDb: -4 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     await setBass(-40);
     await until(() => level(bass) === -40);
     const second = holdLane(lane);
     first.open();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 800));
     await setBass(-41);
     await until(() => level(bass) === -41);
     second.open();

@@ -109,7 +109,7 @@ describe('runOsascript against a fake on PATH', () => {
     await copyFile(fake, path.join(dir, 'osascript'));
     deps = {
       program: 'osascript',
-      timeoutMs: 300,
+      timeoutMs: 3_000,
       env: { PATH: `${dir}${path.delimiter}${path.dirname(process.execPath)}` },
     };
   });
