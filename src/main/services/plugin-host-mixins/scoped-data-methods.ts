@@ -17,6 +17,13 @@ import {
   pluginDownloadFile,
   pluginHttpRequest,
 } from '../plugin-network.js';
+import {
+  defaultSecretDeps,
+  readSecret,
+  removeSecret,
+  type SecretDeps,
+  writeSecret,
+} from '../plugin-secret-store.js';
 import type { HostBase } from './host-mixin.js';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -46,6 +53,33 @@ export function ScopedDataMethods<B extends HostBase>(Base: B) {
       const check = (a: string) => this.assertHostAllowed(a);
       const folder = this.getDataDirectory();
       return pluginDownloadFile(url, filename, options, folder, check, this.networkDeps);
+    }
+
+    // Secrets are always keyed by this host's plugin id, never by anything in the call.
+    secretDeps: SecretDeps = defaultSecretDeps;
+
+    async storeSecret(key: string, value: string): Promise<void> {
+      try {
+        await writeSecret(this.secretDeps, this.pluginId, String(key), String(value));
+      } catch (error) {
+        throw new PluginError('ENGINE_ERROR', `Failed to store secret: ${errorText(error)}`);
+      }
+    }
+
+    async getSecret(key: string): Promise<string | null> {
+      try {
+        return await readSecret(this.secretDeps, this.pluginId, String(key));
+      } catch (error) {
+        throw new PluginError('ENGINE_ERROR', `Failed to retrieve secret: ${errorText(error)}`);
+      }
+    }
+
+    async deleteSecret(key: string): Promise<void> {
+      try {
+        await removeSecret(this.secretDeps, this.pluginId, String(key));
+      } catch (error) {
+        throw new PluginError('ENGINE_ERROR', `Failed to delete secret: ${errorText(error)}`);
+      }
     }
 
     getSceneData(sceneId: string, key: string): unknown {
