@@ -61,6 +61,7 @@ export interface TracksDeps {
   view: DocumentView;
   thread: MessageThread;
   emit(name: string, params: Params): void;
+  fakeWindows?: boolean;
 }
 
 function p(params: unknown): Params {
@@ -776,6 +777,10 @@ export function createTracks(deps: TracksDeps) {
     },
     'plugin.showEditor': (raw) => {
       const { slot } = requireSlot(p(raw));
+      // Headless: the request is answered, but no window opens.
+      if (deps.fakeWindows !== true) return { success: false };
+      // A guarded window keeps the slot's state as it was before the window attached; the fake
+      // window changes nothing, so there is nothing to restore.
       slot.editorOpen = true;
       return { success: true };
     },
