@@ -13,6 +13,7 @@ import {
   setCoreHostingDeps,
 } from '../src/main/services/core-plugin-hosting/deps.js';
 import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
+import { coreParamEngine, setCoreParamEngine } from '../src/main/services/core-plugin-params.js';
 import { newCoreProject } from '../src/main/services/core-project-session.js';
 import { createIntentLog } from '../src/main/services/intent-log.js';
 import type { RpcClient } from './support/engine-core-process.js';
@@ -184,5 +185,41 @@ describe('plugin windows on a core project', () => {
     const stranger = await rejection(host('showInstrumentEditor', [id], '@fixtures/other'));
     expect(stranger.code).toBe('NOT_OWNED');
     expect(stranger.details?.reason).toBe('EDITOR_NOT_OWNED');
+  });
+});
+
+describe('synth parameters by name on a core project', () => {
+  it('writes by name, keeps the table, and keeps other panels off', async () => {
+    const { id } = (await host('createTrack', [{ loadSynth: true }])) as { id: string };
+    const lists: string[] = [];
+    const shared = coreParamEngine();
+    setCoreParamEngine({
+      listPluginParameters: (t, i) => {
+        lists.push(t);
+        return shared.listPluginParameters(t, i);
+      },
+      setPluginParameter: (t, i, p, v) => shared.setPluginParameter(t, i, p, v),
+    });
+    try {
+      const refused = await rejection(
+        host('setSynthParameters', [id, { 'Amp Attack': 0.2 }], '@fixtures/other'),
+      );
+      expect(refused.code).toBe('NOT_OWNED');
+      expect(lists).toEqual([]);
+
+      await host('setSynthParameters', [id, { 'amp attack': 0.2, 'FILTER_1 cutoff': 0.9 }]);
+      await host('setSynthParameters', [id, { 'Macro 3': 0.7 }]);
+      expect(lists).toHaveLength(1);
+      const rows = await shared.listPluginParameters(id, 0);
+      const values = rows.ok ? (rows.data as Array<{ name: string; currentValue: number }>) : [];
+      const value = (name: string) => values.find((r) => r.name === name)?.currentValue;
+      expect([value('Amp Attack'), value('Filter 1 Cutoff'), value('Macro 3')]).toEqual([
+        0.2, 0.9, 0.7,
+      ]);
+      const unknown = await rejection(host('setSynthParameters', [id, { Wobble: 1 }]));
+      expect(unknown.code).toBe('VALIDATION_ERROR');
+    } finally {
+      setCoreParamEngine(null);
+    }
   });
 });
