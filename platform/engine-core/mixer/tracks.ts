@@ -784,6 +784,25 @@ export function createTracks(deps: TracksDeps) {
       slot.editorOpen = true;
       return { success: true };
     },
+    'panelBus.showFxEditor': (raw) => {
+      const params = p(raw);
+      const busId = id(params.panelBusId, '/panelBusId');
+      const index = integer(params.index, '/index');
+      const doc = deps.view.current()?.doc;
+      const bus = doc?.decks
+        .flatMap((deck) => deck.scenes.flatMap((scene) => scene.buses))
+        .find((b) => b.id === busId);
+      if (!bus) {
+        throw refusal('PANEL_BUS_NOT_FOUND', `Panel bus ${busId} not found`, { panelBusId: busId });
+      }
+      if (bus.chain[index]?.type !== 'external') {
+        throw refusal('PLUGIN_NOT_FOUND', `no external effect at index ${index} of the bus`, {
+          panelBusId: busId,
+          index,
+        });
+      }
+      return { success: deps.fakeWindows === true };
+    },
     'plugin.hideEditor': (raw) => {
       const params = p(raw);
       const { slot, t, index } = requireSlot(params);
