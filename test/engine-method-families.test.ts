@@ -62,7 +62,7 @@ async function newTrack(engine: TracktionEngine, name = 'Bass'): Promise<string>
 }
 
 beforeAll(async () => {
-  core = await startCore({ control: true });
+  core = await startCore({ control: true, env: { QMR_CORE_FAKE_WINDOWS: '1' } });
   control = await core.connect();
   folder = makeTempDir('qmr-families-');
 });

@@ -107,7 +107,14 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     category: 'Instrument|Synth',
     isSynth: true,
     pluginId: DEFAULT_SYNTH_PLUGIN_ID,
-    parameterNames: ['Filter 1 Cutoff', 'Filter 1 Resonance', 'Amp Attack', 'Amp Release'],
+    // A synthesizer with many named parameters, as a panel morphing its sound sees it.
+    parameterNames: [
+      'Filter 1 Cutoff',
+      'Filter 1 Resonance',
+      'Amp Attack',
+      'Amp Release',
+      ...Array.from({ length: 64 }, (_, i) => `Macro ${i + 1}`),
+    ],
   }),
   entry('vst3', 'Quill Echo', 'ec40ec', 1006, { category: 'Fx|Delay', isSynth: false }),
   entry('au', 'Quill Echo', 'ec40ec', 1007, { category: 'Fx|Delay', isSynth: false }),

@@ -22,7 +22,12 @@ export interface MixerModuleOptions {
   scanStepMs?: number;
   /** The scan's launch settings (its step, own bound and scripted fault). */
   scan?: Partial<ScanSettings>;
+  /** Plugin windows open (a fake window); without it the core runs headless and none opens. */
+  fakeWindows?: boolean;
 }
+
+/** Launch setting: "1" gives the core fake plugin windows. */
+export const CORE_FAKE_WINDOWS_ENV = 'QMR_CORE_FAKE_WINDOWS';
 
 export const DEFAULT_SCAN_STEP_MS = 40;
 
@@ -30,7 +35,8 @@ export function createMixerModule(options: MixerModuleOptions): MethodModule {
   const now = options.now ?? (() => Date.now());
   const emit = (name: string, params: Params) => options.emit(name, params);
   const thread = createMessageThread(now);
-  const tracks = createTracks({ view: options.view, thread, emit });
+  const fakeWindows = options.fakeWindows ?? process.env[CORE_FAKE_WINDOWS_ENV] === '1';
+  const tracks = createTracks({ view: options.view, thread, emit, fakeWindows });
   const settings = createTransportSettings({
     view: options.view,
     tracks,

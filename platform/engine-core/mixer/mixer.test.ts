@@ -38,6 +38,7 @@ function mixer(view: DocumentView = idleView()) {
     view,
     emit: (name, params = {}) => events.push({ name, params }),
     scanStepMs: 5,
+    fakeWindows: true,
   });
   const call = (method: string, params: Params = {}) => {
     const handler = module.methods[method];

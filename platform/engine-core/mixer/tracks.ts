@@ -61,6 +61,7 @@ export interface TracksDeps {
   view: DocumentView;
   thread: MessageThread;
   emit(name: string, params: Params): void;
+  fakeWindows?: boolean;
 }
 
 function p(params: unknown): Params {
@@ -776,8 +777,31 @@ export function createTracks(deps: TracksDeps) {
     },
     'plugin.showEditor': (raw) => {
       const { slot } = requireSlot(p(raw));
+      // Headless: the request is answered, but no window opens.
+      if (deps.fakeWindows !== true) return { success: false };
+      // A guarded window keeps the slot's state as it was before the window attached; the fake
+      // window changes nothing, so there is nothing to restore.
       slot.editorOpen = true;
       return { success: true };
+    },
+    'panelBus.showFxEditor': (raw) => {
+      const params = p(raw);
+      const busId = id(params.panelBusId, '/panelBusId');
+      const index = integer(params.index, '/index');
+      const doc = deps.view.current()?.doc;
+      const bus = doc?.decks
+        .flatMap((deck) => deck.scenes.flatMap((scene) => scene.buses))
+        .find((b) => b.id === busId);
+      if (!bus) {
+        throw refusal('PANEL_BUS_NOT_FOUND', `Panel bus ${busId} not found`, { panelBusId: busId });
+      }
+      if (bus.chain[index]?.type !== 'external') {
+        throw refusal('PLUGIN_NOT_FOUND', `no external effect at index ${index} of the bus`, {
+          panelBusId: busId,
+          index,
+        });
+      }
+      return { success: deps.fakeWindows === true };
     },
     'plugin.hideEditor': (raw) => {
       const params = p(raw);

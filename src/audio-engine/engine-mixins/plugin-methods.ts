@@ -503,6 +503,10 @@ export function PluginMethods<TBase extends EngineClass>(Base: TBase) {
       return this.callMethod('plugin.hideEditor', { trackId, pluginIndex });
     }
 
+    showPanelBusFxEditor(panelBusId: string, index: number): Promise<BridgeResult> {
+      return this.callMethod('panelBus.showFxEditor', { panelBusId, index });
+    }
+
     /** Keeps a disabled plugin running (output replaced by the delayed input). Never throws. */
     async setPluginWarm(trackId: string, pluginIndex: number, warm: boolean): Promise<WarmOutcome> {
       let result: BridgeResult;

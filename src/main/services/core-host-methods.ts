@@ -2,6 +2,7 @@
 // table of core handlers, the quiet meter answer while a project opens, and fader gestures.
 import { PluginError } from '../../shared/plugin-error-ipc.js';
 import { CORE_HOSTING_HANDLERS } from './core-plugin-hosting/index.js';
+import { CORE_PARAM_HOST_HANDLERS } from './core-plugin-params.js';
 import { getCurrentCoreProject } from './core-project-state.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from './core-write-lane.js';
 import {
@@ -25,7 +26,9 @@ export interface CoreHostCall {
 export type CoreHostHandler = (call: CoreHostCall, args: unknown[]) => unknown;
 
 // Own entries first; the hosting table after them.
-const OWN_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [];
+const OWN_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [
+  ...CORE_PARAM_HOST_HANDLERS,
+];
 
 export const CORE_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map([
   ...OWN_HANDLERS,

@@ -2,6 +2,18 @@
 // the wire's refusals into a few kinds, and the pick of a parameter by a fragment of its name.
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import { liveSharedEngine } from '../../audio-engine/shared-engine.js';
+import { isRecord } from '../../shared/is-record.js';
+import { PluginError } from '../../shared/plugin-error-ipc.js';
+import { findCoreTrack } from './core-document.js';
+import { activeCoreDocument } from './core-document-runtime.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import { coreTrackOwner } from './core-meta.js';
+import {
+  hasCachedParamTable,
+  type ParamEngineOps,
+  type SynthParamOptions,
+  writeSynthParametersByName,
+} from './synth-param-writer.js';
 
 export type CoreParamFailureKind = 'busy' | 'unavailable' | 'refused' | 'engine';
 
@@ -24,10 +36,7 @@ export interface CoreParamEngine {
 
 /** The words for a reason the wire gives when it cannot serve a plugin's parameters. */
 const UNAVAILABLE_WORDS: ReadonlyMap<string, string> = new Map([
-  [
-    'hostRowsOnly',
-    "this plugin's parameters cannot be reached: the plugin host lists only its Dry and Wet rows (the host is missing or too old)",
-  ],
+  ['hostRowsOnly', "the plugin host is missing or too old to list this plugin's parameters"],
 ]);
 
 function reasonOf(result: BridgeResult): string | undefined {
@@ -112,3 +121,106 @@ export function pickParamBySubstring(list: readonly unknown[], name: string): nu
   if (exact >= 0) return exact;
   return names.findIndex((n) => n.includes(want));
 }
+
+const HOST_ROWS = new Set(['dry', 'wet']);
+
+/** A list of exactly the host's Dry and Wet rows: the plugin's own parameters are not reachable. */
+export function isHostRowsOnly(rows: unknown): boolean {
+  if (!Array.isArray(rows) || rows.length !== 2) return false;
+  const names = rows.map((row) => {
+    const name = (row as { name?: unknown } | null)?.name;
+    return typeof name === 'string' ? name.trim().toLowerCase() : '';
+  });
+  return HOST_ROWS.has(names[0] ?? '') && HOST_ROWS.has(names[1] ?? '') && names[0] !== names[1];
+}
+
+export function asPluginError(failure: CoreParamFailure, trackId: string): PluginError {
+  const message = `Could not set parameters on track ${trackId}: ${failure.error}`;
+  if (failure.kind === 'unavailable') {
+    return new PluginError('NOT_IMPLEMENTED', message, {
+      reason: failure.reason ?? 'NOT_AVAILABLE',
+      retryable: false,
+    });
+  }
+  return new PluginError('ENGINE_ERROR', message, {
+    ...(failure.reason ? { reason: failure.reason } : {}),
+    retryable: failure.retryable,
+  });
+}
+
+/** The engine's two operations, with a failure's words replaced by the wire's classification. */
+export function wordedEngine(source: CoreParamEngine): ParamEngineOps {
+  const worded = (result: BridgeResult): BridgeResult =>
+    result.ok ? result : { ...result, error: coreParamFailure(result).error };
+  return {
+    listParameters: async (t, i) => worded(await source.listPluginParameters(t, i)),
+    setParameter: async (t, i, p, v) => worded(await source.setPluginParameter(t, i, p, v)),
+  };
+}
+
+async function setSynthParameters(call: CoreHostCall, args: unknown[]): Promise<void> {
+  call.assertCapability?.('requiresSurgeXT');
+  const [trackArg, paramsArg, indexArg, optionsArg] = args;
+  const trackId = typeof trackArg === 'string' ? trackArg : '';
+  const params = isRecord(paramsArg) ? (paramsArg as Record<string, number>) : {};
+  const pluginIndex =
+    typeof indexArg === 'number' && Number.isInteger(indexArg) && indexArg >= 0 ? indexArg : 0;
+  const options = isRecord(optionsArg) ? (optionsArg as SynthParamOptions) : undefined;
+  const held = activeCoreDocument();
+  const place = held ? findCoreTrack(held.doc.project, trackId) : null;
+  if (!place || coreTrackOwner(place.track) !== call.pluginId) {
+    throw new PluginError(
+      'NOT_OWNED',
+      `Plugin "${call.pluginId}" does not own track "${trackId}"`,
+      { pluginId: call.pluginId, trackId, reason: 'NOT_OWNED' },
+    );
+  }
+  if (Object.keys(params).length === 0) return;
+  const slot = place.track.chain[pluginIndex];
+  if (!slot) {
+    throw new PluginError(
+      'PLUGIN_NOT_FOUND',
+      `Track ${trackId} has no plugin at slot ${pluginIndex}`,
+      { trackId, pluginIndex },
+    );
+  }
+  const cacheKey = `core:${trackId}:${slot.id}`;
+  const source = coreParamEngine();
+  const ops = wordedEngine(source);
+  if (!hasCachedParamTable(cacheKey)) {
+    const probe = await source.listPluginParameters(trackId, pluginIndex);
+    if (!probe.ok) throw asPluginError(coreParamFailure(probe), trackId);
+    if (slot.type === 'external' && isHostRowsOnly(probe.data)) {
+      throw asPluginError(
+        {
+          kind: 'unavailable',
+          error: UNAVAILABLE_WORDS.get('hostRowsOnly') ?? 'not available',
+          reason: 'hostRowsOnly',
+          retryable: false,
+        },
+        trackId,
+      );
+    }
+    // The probe's answer is the list; the parameters are listed once.
+    const listed = probe;
+    let used = false;
+    ops.listParameters = async (t, i) => {
+      if (!used) {
+        used = true;
+        return listed;
+      }
+      return wordedEngine(source).listParameters(t, i);
+    };
+  }
+  await writeSynthParametersByName(ops, {
+    trackId,
+    params,
+    pluginIndex,
+    cacheKey,
+    ...(options === undefined ? {} : { options }),
+  });
+}
+
+export const CORE_PARAM_HOST_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [
+  ['setSynthParameters', setSynthParameters],
+];

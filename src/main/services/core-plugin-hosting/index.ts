@@ -2,6 +2,7 @@
 // so far), the write kit the other core host handlers share, and the readers they offer.
 import type { CoreHostHandler } from '../core-host-methods.js';
 import { createTrack } from './create-track.js';
+import { EDITOR_HANDLERS } from './editors.js';
 import { coreFailure, maybeApplied, succeeded } from './errors.js';
 import { liftingFreeze } from './freeze.js';
 import { getTrackInstrument, setTrackInstrument } from './instruments.js';
@@ -23,6 +24,7 @@ import {
   setRawPluginState,
   shufflePreset,
 } from './state.js';
+import { TRACK_FX_HANDLERS } from './track-fx.js';
 import {
   docOrThrow,
   ownedTrack,
@@ -90,6 +92,8 @@ export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new M
   ['applyManagedFxPreset', applyManagedFxPreset],
   ['auditionNote', auditionNote],
   ['shufflePreset', liftingFreeze('shufflePreset', 'shuffle the preset', shufflePreset)],
+  ...TRACK_FX_HANDLERS,
+  ...EDITOR_HANDLERS,
 ]);
 
 export const coreHostingKit = {

@@ -1,0 +1,225 @@
+// A panel track's external effects and plugin windows end to end: a project on the spawned
+// stand-in core, host calls through the core host dispatch as the fixture panel.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getSoundActivity } from '../src/audio-engine/sound-activity.js';
+import { findCoreTrack } from '../src/main/services/core-document.js';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import {
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../src/main/services/core-host-methods.js';
+import {
+  type ScanCache,
+  setCoreHostingDeps,
+} from '../src/main/services/core-plugin-hosting/deps.js';
+import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
+import { coreParamEngine, setCoreParamEngine } from '../src/main/services/core-plugin-params.js';
+import { newCoreProject } from '../src/main/services/core-project-session.js';
+import { createIntentLog } from '../src/main/services/intent-log.js';
+import type { RpcClient } from './support/engine-core-process.js';
+import { useSessionRig } from './support/session-rig.js';
+
+const PANEL = '@fixtures/demo-panel';
+const VERB = 'vst3-QuillHeavyVerb-4d5e6f-1002';
+const COMP = 'vst3-QuillComp-7a8b9c-1003';
+const SYNTH = 'vst3-QuillSynth-1a2b3c-1001';
+const rig = useSessionRig();
+let control: RpcClient;
+
+interface Listed {
+  pluginId: string;
+  name: string;
+  classId: string;
+  isSynth: boolean;
+}
+
+/** The stand-in's catalogue as the scan cache answers it, split by its synth flag. */
+function scanOf(list: Listed[]): ScanCache {
+  const fx = list.filter((d) => !d.isSynth);
+  const synths = list.filter((d) => d.isSynth);
+  return {
+    getByClassId: async (classId) => {
+      const d = list.find((x) => x.classId.toLowerCase() === classId.toLowerCase());
+      return d ? { descriptor: d as never, instrument: d.isSynth } : undefined;
+    },
+    getInstrumentByName: async (name) => synths.find((d) => d.name === name) as never,
+    getInstrumentByPluginId: async (id) => synths.find((d) => d.pluginId === id) as never,
+    getFxByPluginId: async (id) => fx.find((d) => d.pluginId === id) as never,
+    getInstrumentPluginIdSet: async () => new Set(synths.map((d) => d.pluginId)),
+    getFxPluginIdSet: async () => new Set(fx.map((d) => d.pluginId)),
+  };
+}
+
+beforeEach(async () => {
+  const core = await rig.launch({ args: ['--use-dummy-device'] });
+  control = await core.connect();
+  const made = await newCoreProject({ name: 'Song' });
+  if (!made.success) throw new Error(made.error);
+  const listed = await control.call<Listed[]>('plugin.scan', {});
+  resetPendingCreatesForTests();
+  setCoreHostingDeps({
+    intentLog: () => createIntentLog(),
+    scan: () => scanOf(listed),
+    log: () => {},
+    warn: () => {},
+  });
+});
+
+afterEach(() => setCoreHostingDeps());
+
+const doc = () => {
+  const held = activeCoreDocument();
+  if (!held) throw new Error('no document held');
+  return held.doc;
+};
+const sceneId = () => doc().project.decks[0]?.scenes[0]?.id ?? '';
+const track = (id: string) => findCoreTrack(doc().project, id)?.track;
+
+function panelCall(pluginId = PANEL): CoreHostCall {
+  return {
+    pluginId,
+    activeSceneId: sceneId(),
+    projectRef: activeCoreDocument()?.state.id ?? '',
+    assertSceneMeter: async () => {},
+  };
+}
+
+const host = (method: string, args: unknown[], pluginId = PANEL) =>
+  dispatchCoreHostMethod(panelCall(pluginId), method, args);
+
+const rejection = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error('expected a refusal');
+    },
+    (error: { code?: string; message: string; details?: Record<string, unknown> }) => error,
+  );
+
+async function commandCount(): Promise<number> {
+  return (await control.call<{ entries: unknown[] }>('intent.log', {})).entries.length;
+}
+
+/** A panel track holding [Surge XT, reverb, compressor]. */
+async function fxTrack(): Promise<string> {
+  const { id } = (await host('createTrack', [{ loadSynth: true }])) as { id: string };
+  await host('loadTrackExternalFx', [id, VERB]);
+  await host('loadTrackExternalFx', [id, COMP]);
+  return id;
+}
+
+describe('track external effects on a core project', () => {
+  it('lists, switches, moves and removes the effects after the instrument', async () => {
+    const id = await fxTrack();
+    const listed = (await host('getTrackExternalFx', [id])) as Array<Record<string, unknown>>;
+    expect(listed).toEqual([
+      { index: 1, pluginId: VERB, name: 'Quill Heavy Verb', enabled: true },
+      { index: 2, pluginId: COMP, name: 'Quill Comp', enabled: true },
+    ]);
+
+    await host('setTrackExternalFxEnabled', [id, 1, false]);
+    expect(track(id)?.chain[1]?.enabled).toBe(false);
+    await host('setTrackExternalFxEnabled', [id, 1, true]);
+    expect(track(id)?.chain[1]?.enabled).toBe(true);
+
+    const before = await commandCount();
+    const toFront = await rejection(host('moveTrackExternalFx', [id, 2, 0]));
+    expect(toFront.message).toBe(`Cannot move the effect to chain index 0 on track ${id}`);
+    const onInstrument = await rejection(host('setTrackExternalFxEnabled', [id, 0, false]));
+    expect(onInstrument.message).toBe(`Chain index 0 of track ${id} is not an external effect`);
+    const notBool = await rejection(host('setTrackExternalFxEnabled', [id, 1, 'no']));
+    expect(notBool.details?.reason).toBe('NOT_A_BOOLEAN');
+    expect(await commandCount()).toBe(before);
+
+    await host('moveTrackExternalFx', [id, 2, 1]);
+    const moved = (await host('getTrackExternalFx', [id])) as Array<{ pluginId: string }>;
+    expect(moved.map((fx) => fx.pluginId)).toEqual([COMP, VERB]);
+
+    await host('removeTrackExternalFx', [id, 1]);
+    expect(track(id)?.chain).toHaveLength(2);
+  });
+
+  it('refuses an instrument loaded as an effect before anything is written', async () => {
+    const { id } = (await host('createTrack', [{ loadSynth: true }])) as { id: string };
+    const before = await commandCount();
+    for (const pluginId of ['Surge XT', SYNTH]) {
+      const refused = await rejection(host('loadTrackExternalFx', [id, pluginId]));
+      expect(refused.code).toBe('VALIDATION_ERROR');
+      expect(refused.message).toBe(
+        `"${pluginId}" is an instrument, not an effect; use setTrackInstrument`,
+      );
+    }
+    expect(await commandCount()).toBe(before);
+    expect(track(id)?.chain).toHaveLength(1);
+  });
+
+  it('keeps another panel off the track', async () => {
+    const id = await fxTrack();
+    const refused = await rejection(host('getTrackExternalFx', [id], '@fixtures/other'));
+    expect(refused.code).toBe('NOT_OWNED');
+  });
+});
+
+describe('plugin windows on a core project', () => {
+  it('answers a window that never opened headless and does not count it as sounding', async () => {
+    const id = await fxTrack();
+    const instrument = await rejection(host('showInstrumentEditor', [id]));
+    expect(instrument.code).toBe('ENGINE_ERROR');
+    expect(instrument.details?.reason).toBe('NO_WINDOW');
+    expect(instrument.message).toBe('Failed to show editor: Surge XT has no window here');
+    const fx = await rejection(host('showTrackExternalFxEditor', [id, 1]));
+    expect(fx.details?.reason).toBe('NO_WINDOW');
+    expect(fx.message).toBe('Failed to open FX editor at 1: Quill Heavy Verb has no window here');
+    expect(
+      getSoundActivity()
+        .openSources()
+        .filter((k) => k.startsWith('editor:')),
+    ).toEqual([]);
+  });
+
+  it('refuses an index that holds no external effect without asking the core', async () => {
+    const id = await fxTrack();
+    for (const index of [1.5, -1, 0, 3]) {
+      const refused = await rejection(host('showTrackExternalFxEditor', [id, index]));
+      expect(refused.details?.reason).toBe('NO_FX');
+    }
+    const stranger = await rejection(host('showInstrumentEditor', [id], '@fixtures/other'));
+    expect(stranger.code).toBe('NOT_OWNED');
+    expect(stranger.details?.reason).toBe('EDITOR_NOT_OWNED');
+  });
+});
+
+describe('synth parameters by name on a core project', () => {
+  it('writes by name, keeps the table, and keeps other panels off', async () => {
+    const { id } = (await host('createTrack', [{ loadSynth: true }])) as { id: string };
+    const lists: string[] = [];
+    const shared = coreParamEngine();
+    setCoreParamEngine({
+      listPluginParameters: (t, i) => {
+        lists.push(t);
+        return shared.listPluginParameters(t, i);
+      },
+      setPluginParameter: (t, i, p, v) => shared.setPluginParameter(t, i, p, v),
+    });
+    try {
+      const refused = await rejection(
+        host('setSynthParameters', [id, { 'Amp Attack': 0.2 }], '@fixtures/other'),
+      );
+      expect(refused.code).toBe('NOT_OWNED');
+      expect(lists).toEqual([]);
+
+      await host('setSynthParameters', [id, { 'amp attack': 0.2, 'FILTER_1 cutoff': 0.9 }]);
+      await host('setSynthParameters', [id, { 'Macro 3': 0.7 }]);
+      expect(lists).toHaveLength(1);
+      const rows = await shared.listPluginParameters(id, 0);
+      const values = rows.ok ? (rows.data as Array<{ name: string; currentValue: number }>) : [];
+      const value = (name: string) => values.find((r) => r.name === name)?.currentValue;
+      expect([value('Amp Attack'), value('Filter 1 Cutoff'), value('Macro 3')]).toEqual([
+        0.2, 0.9, 0.7,
+      ]);
+      const unknown = await rejection(host('setSynthParameters', [id, { Wobble: 1 }]));
+      expect(unknown.code).toBe('VALIDATION_ERROR');
+    } finally {
+      setCoreParamEngine(null);
+    }
+  });
+});
