@@ -32,7 +32,8 @@ describe('the lyric tool reply as a panel receives it', () => {
     expect(caught(() => songLyricsReplyToPluginResult(reply))).toBeNull();
   });
 
-  it.each([
+  type Row = [Record<string, unknown>, string, string, Record<string, unknown>];
+  it.each<Row>([
     [{ error: 'too-long' }, 'VALIDATION_ERROR', 'too-long', { reason: 'too-long' }],
     [
       { error: 'not-owned', message: 'Section "i1" is sung by another plugin\'s track' },
@@ -52,12 +53,14 @@ describe('the lyric tool reply as a panel receives it', () => {
       'The song lyrics write was refused',
       { reason: 'invalid-patch', hostError: null },
     ],
-    ...['PROJECT_STILL_LOADING', 'no_project_bound', 'project_still_loading'].map((error) => [
-      { error },
-      'VALIDATION_ERROR',
-      error,
-      { reason: 'no-arrangement', hostError: error },
-    ]),
+    ...['PROJECT_STILL_LOADING', 'no_project_bound', 'project_still_loading'].map(
+      (error): Row => [
+        { error },
+        'VALIDATION_ERROR',
+        error,
+        { reason: 'no-arrangement', hostError: error },
+      ],
+    ),
     [
       { error: 'unknown_tool', message: 'Unknown tool: lyrics_set_section' },
       'VALIDATION_ERROR',
