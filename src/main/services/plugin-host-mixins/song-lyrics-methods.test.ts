@@ -119,7 +119,12 @@ describe("a panel's lyric methods with no project open", () => {
     const seen: unknown[] = [];
     vi.spyOn(host, 'executeAppTool').mockImplementation(async (name, params) => {
       seen.push([name, params, currentSongLyricsPluginWriter()]);
-      return { success: false, error: 'no_project_bound', message: 'No project is open' };
+      return {
+        success: false,
+        action: 'lyrics',
+        error: 'no_project_bound',
+        message: 'No project is open',
+      };
     });
     await expect(host.setSectionLyrics('i1', { lines: ['la'] })).rejects.toMatchObject({
       code: 'VALIDATION_ERROR',
