@@ -275,3 +275,92 @@ describe("the panel's skills on a core project", () => {
     expect(answer).toMatchObject({ success: false, error: 'project_not_loaded' });
   });
 });
+
+describe("the panel's event subscriptions on a core project", () => {
+  type Subscribe = (plugin: string, name: string, cb: (...args: unknown[]) => void) => () => void;
+  const subscribeOf = () =>
+    (shell.control.page(main)?.globals.desktopAPI as { pluginHost: { subscribe: Subscribe } })
+      ?.pluginHost.subscribe as Subscribe;
+
+  async function until(check: () => boolean, what: string): Promise<void> {
+    for (let i = 0; i < 200 && !check(); i += 1) await settle(10);
+    if (!check()) throw new Error(`waited in vain for ${what}`);
+  }
+
+  it('pushes transport, boundary and chunk events, and after clean-up only the panel-lifetime ones', async () => {
+    await openCore('Song');
+    const core = rig.cores[rig.cores.length - 1];
+    if (!core) throw new Error('no core');
+    const seen: Record<string, unknown[]> = {};
+    const subscribe = subscribeOf();
+    const offs = [
+      'transportEvent',
+      'deckBoundary',
+      'recordingChunkFinalized',
+      'sceneChange',
+      'composeProgress',
+      'engineReady',
+    ].map((name) =>
+      subscribe(PANEL, name, (...args) => {
+        const list = seen[name] ?? [];
+        seen[name] = list;
+        list.push(args.length > 1 ? args : args[0]);
+      }),
+    );
+    await settle();
+    await core.requestOnce('transport.play');
+    await until(() => (seen.transportEvent?.length ?? 0) >= 1, 'play');
+    await core.requestOnce('transport.setBPM', { bpm: 130 });
+    await core.requestOnce('transport.stop');
+    await until(() => (seen.transportEvent?.length ?? 0) >= 2, 'stop');
+    const emit = (name: string, params: Record<string, unknown>) =>
+      core.requestOnce('control.emit', { name, params });
+    await emit('transportStateChanged', { isPlaying: true, bpm: 128, position: 4 });
+    await emit('deckBoundary', {
+      deckId: 'A',
+      bar: 1,
+      beat: 1,
+      loopCount: 1,
+      boundaryAudioSamplePosition: -1,
+      boundaryHostTimeNs: -1,
+    });
+    await emit('recording.chunkFinalized', {
+      filePath: '/t/c.wav',
+      chunkIndex: 1,
+      boundaryHostTimeNs: -1,
+    });
+    await until(() => (seen.recordingChunkFinalized?.length ?? 0) >= 1, 'the chunk');
+    expect(seen.transportEvent).toEqual([
+      { type: 'play', isPlaying: true },
+      { type: 'stop', isPlaying: false },
+      { type: 'play', isPlaying: true, bpm: 128, position: 4 },
+    ]);
+    expect(seen.deckBoundary).toEqual([{ deckId: 'A', bar: 1, beat: 1, loopCount: 1 }]);
+    expect(seen.recordingChunkFinalized).toEqual([
+      {
+        filePath: '/t/c.wav',
+        chunkIndex: 1,
+        durationMs: 0,
+        sampleRate: 0,
+        channels: 1,
+        boundaryHostTimeNs: -1,
+      },
+    ]);
+
+    const host = hostOf();
+    host._cleanup();
+    host.emitComposeProgress('s1', { phase: 'planning' });
+    await invoke(PANEL, 'getActiveSceneId', [], 'scene-9');
+    await emit('transportStateChanged', { property: 'playing', value: true });
+    await emit('projectLoaded', {});
+    await until(() => (seen.engineReady?.length ?? 0) >= 1, 'engine ready');
+    await settle();
+    expect(seen.transportEvent).toHaveLength(3);
+    expect(seen.sceneChange?.at(-1)).toEqual(['scene-9', null]);
+    expect(seen.composeProgress).toEqual([{ phase: 'planning', sceneId: 's1' }]);
+    for (const off of offs) {
+      off();
+      off();
+    }
+  });
+});

@@ -140,3 +140,16 @@ export function isSongLyricsChange(value: unknown): value is SongLyricsChange {
     (byPluginId === undefined || typeof byPluginId === 'string')
   );
 }
+
+/** A change notice's typed fields only; anything else it carries stays behind. */
+export function songLyricsChangeRecord(payload: unknown): SongLyricsChange {
+  const change: SongLyricsChange = {};
+  if (!isRecord(payload)) return change;
+  const { instanceIds, description, byPluginId } = payload;
+  if (Array.isArray(instanceIds) && instanceIds.every((id) => typeof id === 'string')) {
+    change.instanceIds = [...instanceIds];
+  }
+  if (typeof description === 'boolean') change.description = description;
+  if (typeof byPluginId === 'string') change.byPluginId = byPluginId;
+  return change;
+}

@@ -30,5 +30,9 @@ describe('deck boundaries', () => {
     expect(after[0]?.params).toMatchObject({ loopCount: 11, loopBars: 1 });
     const times = boundaries().map((e) => e.params.boundaryTime as number);
     expect(times.slice(9)).toEqual([160, 166]);
+    // The monotonic host time of each boundary, in order; never the probe's -1.
+    const hostTimes = boundaries().map((e) => e.params.boundaryHostTimeNs as number);
+    expect(hostTimes.every((t) => Number.isInteger(t) && t > 0)).toBe(true);
+    expect([...hostTimes].sort((a, b) => a - b)).toEqual(hostTimes);
   });
 });

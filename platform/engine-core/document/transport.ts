@@ -31,7 +31,11 @@ export interface TransportDeps {
   current(): OpenProject | null;
   startedAt: number;
   bufferSize: number;
+  /** The monotonic clock in nanoseconds, the time base a recorder splits takes at. */
+  hostTimeNs?(): number;
 }
+
+const monotonicNs = () => Number(process.hrtime.bigint());
 
 export function createTransport(deps: TransportDeps) {
   const decks = new Map<DeckId, DeckState>(
@@ -109,7 +113,13 @@ export function createTransport(deps: TransportDeps) {
           boundaryTime,
           nextBoundaryTime: boundaryTime + loop.seconds,
           boundaryAudioSamplePosition: Math.round(boundaryTime * DUMMY_SAMPLE_RATE),
-          boundaryHostTimeNs: -1,
+          // The timer fires a little late; the clock is taken back to the boundary itself.
+          boundaryHostTimeNs: Math.max(
+            0,
+            Math.round(
+              (deps.hostTimeNs ?? monotonicNs)() - Math.max(0, deps.now() - boundary) * 1e6,
+            ),
+          ),
         });
         arm(deckId, state);
       },

@@ -282,8 +282,10 @@ export class PluginHostImplCore {
       this.engineIdToDbId.clear();
       this.trackStateCache.clear();
     }
+    const previous = this.activeSceneId;
     this.activeSceneId = next;
     if (next !== null) this.lastRealSceneId = next;
+    if (next !== null && next !== previous) this._emit('sceneChange', next, previous);
   }
 
   getActiveSceneId(): string | null {

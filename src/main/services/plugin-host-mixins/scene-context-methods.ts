@@ -1,31 +1,146 @@
-// Scene lists, scene and transport events, and scene composition.
+// The world around a panel's tracks (scenes, outline, importable tracks) and its host events.
+// With no project bound every read answers its empty result; a bound project of the earlier
+// format reads a store that is retired, which refuses in its own words.
+import { isRecord } from '../../../shared/is-record.js';
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { getLegacyMusicDatabase } from '../legacy-music-database.js';
 import type { HostListener } from '../plugin-host-impl-core.js';
+import { deckBoundaryEventOf, onEngineEventNamed, transportEventOf } from './host-event-records.js';
 import type { HostBase } from './host-mixin.js';
+
+export interface SceneListEntry {
+  id: string;
+  name: string;
+  isMuted: boolean;
+}
+
+/** The engine's scenes in its order; a failed reply or one without data is none. */
+export function sceneListOf(reply: unknown): SceneListEntry[] {
+  if (!isRecord(reply) || reply.ok !== true) return [];
+  const data = reply.data;
+  const list = Array.isArray(data) ? data : isRecord(data) ? data.scenes : null;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isRecord).map((scene) => ({
+    id: String(scene.id ?? ''),
+    name: typeof scene.name === 'string' ? scene.name : '',
+    isMuted: scene.muted === true,
+  }));
+}
+
+const noop = () => {};
 
 export function SceneContextMethods<B extends HostBase>(Base: B) {
   abstract class SceneContextMethods extends Base {
-    onSceneChange(listener: HostListener): () => void {
-      return this.listen('sceneChange', listener);
+    async getProjectId(): Promise<string | null> {
+      return this.projectId;
     }
 
-    onEngineReady(listener: HostListener): () => void {
-      return this.listen('engineReady', listener);
+    async getSceneList(): Promise<SceneListEntry[]> {
+      const engine = (await this.getEngine()) as { getSceneList?: () => Promise<unknown> };
+      if (typeof engine?.getSceneList !== 'function') return [];
+      try {
+        return sceneListOf(await engine.getSceneList());
+      } catch {
+        return [];
+      }
+    }
+
+    async getArrangementOutline(): Promise<unknown> {
+      if (this.projectId === null) return null;
+      return getLegacyMusicDatabase();
+    }
+
+    async listImportableTracks(_options?: unknown): Promise<unknown[]> {
+      if (this.projectId === null) return [];
+      return getLegacyMusicDatabase();
+    }
+
+    async getTrackSound(_sourceTrackId: unknown): Promise<unknown> {
+      if (this.projectId === null) return null;
+      return getLegacyMusicDatabase();
+    }
+
+    async listSceneFamilyTracks(sceneId: unknown): Promise<unknown[]> {
+      if (this.projectId === null || typeof sceneId !== 'string' || sceneId === '') return [];
+      return getLegacyMusicDatabase();
+    }
+
+    async listSceneTracks(): Promise<unknown[]> {
+      if (this.projectId === null || this.activeSceneId === null) return [];
+      return getLegacyMusicDatabase();
+    }
+
+    async listSceneAudioTracks(): Promise<unknown[]> {
+      if (this.projectId === null || this.activeSceneId === null) return [];
+      return getLegacyMusicDatabase();
+    }
+
+    async getSceneKey(sceneId: unknown): Promise<{ key: string; mode: string } | null> {
+      if (this.projectId === null || typeof sceneId !== 'string' || sceneId === '') return null;
+      return getLegacyMusicDatabase();
+    }
+
+    async getSceneName(sceneId: unknown): Promise<string | null> {
+      if (this.projectId === null || typeof sceneId !== 'string' || sceneId === '') return null;
+      return getLegacyMusicDatabase();
+    }
+
+    async composeScene(..._args: unknown[]): Promise<unknown> {
+      if (this.projectId === null) {
+        throw new PluginError('NO_PROJECT', 'composeScene needs an open project');
+      }
+      return getLegacyMusicDatabase();
+    }
+
+    // -- events -----------------------------------------------------------------------------
+
+    /** Called with (new scene id, previous scene id or null) once per distinct scene. */
+    onSceneChange(listener: HostListener): () => void {
+      return this.listen('sceneChange', listener);
     }
 
     onComposeProgress(listener: HostListener): () => void {
       return this.listen('composeProgress', listener);
     }
 
+    /** Outlives a project switch: a panel re-adopts its tracks on this signal. */
+    onEngineReady(listener: HostListener): () => void {
+      return onEngineEventNamed(
+        (l) => this.env.onEngineEvent(l),
+        'projectLoaded',
+        () => {
+          try {
+            listener();
+          } catch (error) {
+            console.warn(`${this.tag} onEngineReady listener error:`, error);
+          }
+        },
+      );
+    }
+
     onTransportEvent(listener: HostListener): () => void {
-      return this.listen('transportEvent', listener);
+      return this.projectTied('transportStateChanged', (params) => {
+        const event = transportEventOf(params);
+        if (event) listener(event);
+      });
     }
 
     onDeckBoundary(listener: HostListener): () => void {
-      return this.listen('deckBoundary', listener);
+      return this.projectTied('deckBoundary', (params) => listener(deckBoundaryEventOf(params)));
     }
 
-    onAfterAgentMutation(listener: HostListener): () => void {
-      return this.listen('afterAgentMutation', listener);
+    onAfterAgentMutation(_listener: HostListener): () => void {
+      return noop;
+    }
+
+    onInputDeviceChange(_listener: HostListener): () => void {
+      return noop;
+    }
+
+    private projectTied(name: string, handle: (params: Record<string, unknown>) => void) {
+      const unsubscribe = onEngineEventNamed((l) => this.env.onEngineEvent(l), name, handle);
+      this.eventUnsubscribers.push(unsubscribe);
+      return unsubscribe;
     }
   }
   return SceneContextMethods;
