@@ -272,7 +272,17 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
       );
     },
     seedPluginHostView: setCorePluginHostView,
-    switchCleanup: async () => {},
+    // The panels' project-tied listeners and track sets end with the outgoing project.
+    switchCleanup: async () => {
+      const { getPluginRegistry } = await import('./plugin-registry.js');
+      for (const entry of getPluginRegistry().getAllPlugins()) {
+        try {
+          entry.host?._resetForProjectSwitch(null);
+        } catch (error) {
+          console.warn(`[CoreProject] a panel host could not be reset: ${errorText(error)}`);
+        }
+      }
+    },
     beforeClose: async () => {
       await coreAppDataBeforeClose();
     },
