@@ -33,8 +33,8 @@ export interface PerformanceOptions {
 }
 
 export const MAX_GAIN = 4;
-/** Longest file the preview player loads, as decoded 32-bit float stereo at the device rate. */
-export const PREVIEW_MAX_SECONDS = 600;
+/** Largest file the preview player keeps resident: decoded 32-bit float stereo at the device rate. */
+export const PREVIEW_MAX_DECODED_BYTES = 33_554_432;
 
 function p(params: unknown): Params {
   return isRecord(params) ? params : {};
@@ -290,13 +290,14 @@ export function createPerformanceModule(options: PerformanceOptions) {
         return { success: false, errorCode, error: `cannot load ${filePath}: ${read.why}` };
       }
       const seconds = read.info.frames / read.info.sampleRate;
-      if (seconds > PREVIEW_MAX_SECONDS) {
-        const limit = PREVIEW_MAX_SECONDS * DUMMY_SAMPLE_RATE * 2 * 4;
+      const decodedBytes = Math.ceil(seconds * DUMMY_SAMPLE_RATE) * 2 * 4;
+      if (decodedBytes > PREVIEW_MAX_DECODED_BYTES) {
         return {
           success: false,
+          errorMessage: `${filePath} is too long to preview: ${decodedBytes} decoded bytes, over ${PREVIEW_MAX_DECODED_BYTES}`,
           errorCode: 'FILE_TOO_LONG_FOR_PREVIEW',
-          decodedBytes: Math.ceil(seconds * DUMMY_SAMPLE_RATE) * 2 * 4,
-          limit,
+          decodedBytes,
+          limit: PREVIEW_MAX_DECODED_BYTES,
         };
       }
       stopPreview(true);

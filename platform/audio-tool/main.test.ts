@@ -1,0 +1,100 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { analyzeAudioFile, runAudioTool } from '../../src/main/services/audio-tool.js';
+import { wavFacts, writeToneWav } from '../../test/fixtures/tone-wav.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-tool-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const input = join(dir, 'in.wav');
+writeToneWav(input, { seconds: 1, amplitude: 0.25 });
+
+describe('the staged audio tool', () => {
+  it('gain moves the peak by the decibels given', async () => {
+    const out = join(dir, 'gain.wav');
+    await runAudioTool(['gain', '--input', input, '--output', out, '--db', '6']);
+    const before = wavFacts(readFileSync(input)).peak;
+    const after = wavFacts(readFileSync(out)).peak;
+    expect(20 * Math.log10(after / before)).toBeCloseTo(6, 1);
+  });
+
+  it('time-stretch scales the length by source over target', async () => {
+    const out = join(dir, 'stretch.wav');
+    await runAudioTool([
+      'time-stretch',
+      '--input',
+      input,
+      '--output',
+      out,
+      '--source-bpm',
+      '90',
+      '--target-bpm',
+      '120',
+    ]);
+    expect(wavFacts(readFileSync(out)).durationSeconds).toBeCloseTo(0.75, 2);
+  });
+
+  it('trim-range cuts the sample range', async () => {
+    const out = join(dir, 'trim.wav');
+    await runAudioTool([
+      'trim-range',
+      '--input',
+      input,
+      '--output',
+      out,
+      '--bpm',
+      '120',
+      '--meter',
+      '4',
+      '--start-sample',
+      '100',
+      '--duration-samples',
+      '441',
+    ]);
+    expect(wavFacts(readFileSync(out)).frames).toBe(441);
+  });
+
+  it.each([
+    [
+      ['gain', '--input', input, '--output', join(dir, 'x.wav'), '--db', 'loud'],
+      /--db must be a number/,
+    ],
+    [
+      [
+        'filter',
+        '--input',
+        input,
+        '--output',
+        join(dir, 'x.wav'),
+        '--type',
+        'notch',
+        '--cutoff-hz',
+        '1',
+      ],
+      /unknown filter type/,
+    ],
+    [
+      ['normalize', '--input', join(dir, 'missing.wav'), '--output', join(dir, 'x.wav')],
+      /ENOENT|no such file/,
+    ],
+    [['explode', '--input', input], /unknown command/],
+  ])('refuses %j with a message and a non-zero exit', async (args, words) => {
+    await expect(runAudioTool(args)).rejects.toThrow(words);
+  });
+
+  it('analysis reads the INFO tempo, else estimates it from onsets', async () => {
+    const tagged = join(dir, 'tagged.wav');
+    writeToneWav(tagged, { seconds: 0.5, channels: 1, sampleRate: 22_050, infoBpm: 97.5 });
+    expect(await analyzeAudioFile(tagged)).toEqual({
+      success: true,
+      features: { bpm: 97.5, durationSeconds: 0.5, sampleRate: 22_050, channels: 1 },
+    });
+    const clicks = join(dir, 'clicks.wav');
+    writeToneWav(clicks, { seconds: 4, clickBpm: 120 });
+    const found = await analyzeAudioFile(clicks);
+    expect(found.success && found.features.bpm).toBeCloseTo(120, 0);
+    const steady = await analyzeAudioFile(input);
+    expect(steady.success && steady.features.bpm).toBeNull();
+  });
+});

@@ -1,0 +1,154 @@
+// The audio tool's entry point: `qmr-audio-tool <command> --input <in> [--output <out>] [options]`.
+// Every command writes a new WAV in the input's format; `analyze` prints one JSON line.
+import { pathToFileURL } from 'node:url';
+import {
+  assertIntegerPcm,
+  decodePcm,
+  encodePcm,
+  readWavInfo,
+  writeWav,
+} from '../../src/main/utils/wav-internals.js';
+import * as dsp from './dsp.js';
+
+type Options = Map<string, string>;
+
+class UsageError extends Error {}
+
+function parseOptions(argv: readonly string[]): Options {
+  const options: Options = new Map();
+  for (let i = 0; i < argv.length; i += 2) {
+    const key = argv[i] ?? '';
+    const value = argv[i + 1];
+    if (!key.startsWith('--') || value === undefined) throw new UsageError(`bad argument: ${key}`);
+    options.set(key.slice(2), value);
+  }
+  return options;
+}
+
+function text(options: Options, key: string): string {
+  const value = options.get(key);
+  if (value === undefined || value === '') throw new UsageError(`--${key} is required`);
+  return value;
+}
+
+function num(options: Options, key: string, fallback?: number): number {
+  const raw = options.get(key);
+  if (raw === undefined && fallback !== undefined) return fallback;
+  const value = Number(raw);
+  if (raw === undefined || raw.trim() === '' || !Number.isFinite(value)) {
+    throw new UsageError(`--${key} must be a number (got ${raw ?? 'nothing'})`);
+  }
+  return value;
+}
+
+function positive(options: Options, key: string): number {
+  const value = num(options, key);
+  if (value <= 0) throw new UsageError(`--${key} must be > 0 (got ${value})`);
+  return value;
+}
+
+/** A tempo written into the file's INFO list (an entry named `bpm` or `IBPM`). */
+export function infoBpm(bytes: Uint8Array): number | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const size = view.getUint32(at + 4, true);
+    if (tag(at) === 'LIST' && tag(at + 8) === 'INFO') {
+      const end = Math.min(bytes.length, at + 8 + size);
+      for (let sub = at + 12; sub + 8 <= end; ) {
+        const len = view.getUint32(sub + 4, true);
+        const id = tag(sub).trim().toLowerCase();
+        if (id === 'bpm' || id === 'ibpm') {
+          const raw = String.fromCharCode(...bytes.subarray(sub + 8, sub + 8 + len));
+          const value = Number.parseFloat(raw.replace(/\0+$/, ''));
+          if (Number.isFinite(value) && value > 0) return value;
+        }
+        sub += 8 + len + (len % 2);
+      }
+    }
+    at += 8 + size + (size % 2);
+  }
+  return null;
+}
+
+async function load(path: string) {
+  const { bytes, info } = await readWavInfo(path);
+  assertIntegerPcm(info, path);
+  const audio: dsp.Audio = {
+    samples: decodePcm(bytes, info),
+    channels: info.channels,
+    sampleRate: info.sampleRate,
+  };
+  return { bytes, info, audio };
+}
+
+const COMMANDS: ReadonlyMap<string, (a: dsp.Audio, o: Options) => dsp.Audio> = new Map([
+  ['normalize', (a) => dsp.normalize(a)],
+  ['limit', (a) => dsp.limit(a)],
+  ['gain', (a, o) => dsp.gain(a, num(o, 'db'))],
+  ['compress', (a, o) => dsp.compress(a, num(o, 'threshold', -20), num(o, 'ratio', 4))],
+  ['eq', (a, o) => dsp.eq(a, positive(o, 'freq'), num(o, 'gain-db'))],
+  [
+    'reverb',
+    (a, o) =>
+      dsp.reverb(
+        a,
+        Math.min(1, Math.max(0, num(o, 'room-size', 0.5))),
+        Math.min(1, Math.max(0, num(o, 'wet-level', 0.3))),
+      ),
+  ],
+  ['pitch-shift', (a, o) => dsp.pitchShift(a, num(o, 'semitones'))],
+  ['time-stretch', (a, o) => dsp.stretch(a, positive(o, 'source-bpm') / positive(o, 'target-bpm'))],
+  [
+    'filter',
+    (a, o) => {
+      const type = text(o, 'type');
+      const known = dsp.FILTER_TYPES.find((t) => t === type);
+      if (!known) throw new UsageError(`unknown filter type: ${type}`);
+      return dsp.filter(a, known, positive(o, 'cutoff-hz'));
+    },
+  ],
+  [
+    'trim-range',
+    (a, o) => {
+      positive(o, 'bpm');
+      positive(o, 'meter');
+      const start = num(o, 'start-sample');
+      const length = num(o, 'duration-samples');
+      if (start < 0 || length < 0) throw new UsageError('sample positions must be >= 0');
+      return dsp.trim(a, Math.floor(start), Math.floor(length));
+    },
+  ],
+]);
+
+export async function run(argv: readonly string[], out: (line: string) => void): Promise<void> {
+  const [command = '', ...rest] = argv;
+  const options = parseOptions(rest);
+  const input = text(options, 'input');
+  if (command === 'analyze') {
+    const { bytes, info, audio } = await load(input);
+    const frames = audio.samples.length / info.channels;
+    out(
+      JSON.stringify({
+        bpm: infoBpm(bytes) ?? dsp.estimateBpm(audio),
+        durationSeconds: frames / info.sampleRate,
+        sampleRate: info.sampleRate,
+        channels: info.channels,
+      }),
+    );
+    return;
+  }
+  const apply = COMMANDS.get(command);
+  if (!apply) throw new UsageError(`unknown command: ${command || '(none)'}`);
+  const output = text(options, 'output');
+  const { info, audio } = await load(input);
+  const result = apply(audio, options);
+  await writeWav(output, info.formatChunk, encodePcm(result.samples, info.bitDepth));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`)).catch((error) => {
+    process.stderr.write(`qmr-audio-tool: ${error instanceof Error ? error.message : error}\n`);
+    process.exitCode = 2;
+  });
+}
