@@ -39,6 +39,7 @@ import { killOwnedSurvivors } from './services/owned-processes.js';
 import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { hostMethodWritesProject } from './services/plugin-host-coverage-ledger.js';
+import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
 import { registerPluginProtocol, registerPluginScheme } from './services/plugin-protocol.js';
 import { startPanelPlugins } from './services/plugin-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
@@ -165,6 +166,8 @@ export interface StartupSeams {
   registerAllTools(): void;
   // 6b''. Where the status answer reads the engine link, the engine's identity and the open project.
   installStatusSources(): void;
+  /** Removes audio processing work folders left over a day by earlier runs; never fails. */
+  sweepProcessingFolders(): void;
   // 6b'''. Panel plugins: shipped packages copied, built-ins registered, external ones loaded.
   startPanelPlugins(): Promise<void>;
   /** The plugin file scheme's handler; installable once per process. */
@@ -270,6 +273,11 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   createConnectionManager: (mcp: McpChildManager) =>
     createConnectionManager(mcp as unknown as ConnectionMcpManager),
   registerAllTools: () => registerAllTools(),
+  sweepProcessingFolders: () => {
+    sweepFxChainFolders().catch((error: unknown) =>
+      console.warn('[Main] processing folder sweep failed:', error),
+    );
+  },
   installStatusSources: () =>
     setSystemStatusSources({
       isSharedEngineConnected: () => isSharedEngineConnected(),

@@ -438,6 +438,7 @@ async function wireWindow(
   // Every door and request handler runs tools through the registry: it is filled first.
   isolated('Agent tools', () => seams.registerAllTools());
   isolated('Status sources', () => seams.installStatusSources());
+  isolated('Processing folder sweep', () => seams.sweepProcessingFolders());
   // Panels' skills join the registry as tools, so the panels load once it is filled.
   try {
     await seams.startPanelPlugins();
