@@ -25,6 +25,7 @@ import {
   shufflePreset,
 } from './state.js';
 import { TRACK_FX_HANDLERS } from './track-fx.js';
+import { getGenerationContext, getTrackSound } from './track-sound.js';
 import {
   docOrThrow,
   ownedTrack,
@@ -56,6 +57,7 @@ export { dataCaller, getPanelData, putPanelData } from './panel-data.js';
 export { SCAN_READ_BOUND_MS, scanNameOfClassId } from './scan.js';
 export { isSamplerMarker } from './slots.js';
 export { coreTrackInstrumentKind } from './state.js';
+export { coreGenerationContextForScene, trackNotes, zonesOf } from './track-sound.js';
 
 export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map<
   string,
@@ -94,6 +96,8 @@ export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new M
   ['shufflePreset', liftingFreeze('shufflePreset', 'shuffle the preset', shufflePreset)],
   ...TRACK_FX_HANDLERS,
   ...EDITOR_HANDLERS,
+  ['getTrackSound', getTrackSound],
+  ['getGenerationContext', getGenerationContext],
 ]);
 
 export const coreHostingKit = {
