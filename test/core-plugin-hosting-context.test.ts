@@ -23,6 +23,7 @@ import { submitCoreIntents } from '../src/main/services/core-writes.js';
 import { createIntentLog } from '../src/main/services/intent-log.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
+import { until } from './support/write-lane-rig.js';
 
 const SYNTH_PANEL = '@quillmoor/synth-generator';
 const OTHER_SYNTH = 'vst3-QuillSynth-1a2b3c-1001';
@@ -246,5 +247,72 @@ describe('the generation context of a scene', () => {
       },
       concurrentTracks: [],
     });
+  });
+});
+
+describe('a track copy', () => {
+  const panel = '@fixtures/demo-panel';
+  const names = () => doc().project.decks[0]?.scenes[0]?.tracks.map((t) => t.name) ?? [];
+
+  it('places "<name>-copy" right after the source with its notes, role, chain and data', async () => {
+    const lead = await newTrack(panel, { name: 'Lead', role: 'lead', loadSynth: true });
+    await newTrack(panel, { name: 'Other' });
+    await writeNotes(lead, [60, 67]);
+    await host(panel, 'setRawPluginState', [lead, 0, 'patch-lead']);
+    await put(panel, `track:${lead}:samplePath`, '/kits/a.wav');
+
+    const copy = (await host(panel, 'duplicateTrack', [lead])) as {
+      id: string;
+      name: string;
+      role: string;
+      warnings: string[];
+    };
+    expect(copy).toMatchObject({ name: 'Lead-copy', role: 'lead', dbId: copy.id });
+    expect(names()).toEqual(['Lead', 'Lead-copy', 'Other']);
+    const source = findCoreTrack(doc().project, lead)?.track;
+    const copied = findCoreTrack(doc().project, copy.id)?.track;
+    expect(copied?.busId).toBe(source?.busId);
+    expect(copied?.chain.map((s) => s.fields.identifier)).toEqual(
+      source?.chain.map((s) => s.fields.identifier),
+    );
+    expect(copied?.chain[0]?.id).not.toBe(source?.chain[0]?.id);
+    expect(Object.keys((copied?.meta['app.plugins'] as object) ?? {})).toEqual(
+      copied?.chain.map((s) => s.id),
+    );
+    const notes = async (id: string) =>
+      (
+        (await host(panel, 'getGenerationContext', [null, { pinTrackDbIds: [id] }])) as {
+          concurrentTracks: Array<{ trackId: string; originalNoteCount: number }>;
+        }
+      ).concurrentTracks.find((t) => t.trackId === id)?.originalNoteCount;
+    expect(await notes(copy.id)).toBe(2);
+    const drums = { pluginId: panel, projectRef: activeCoreDocument()?.state.id ?? '' };
+    const { getPanelData } = await import('../src/main/services/core-plugin-hosting/panel-data.js');
+    expect(await getPanelData(drums, sceneScope(sceneId()), `track:${copy.id}:samplePath`)).toBe(
+      '/kits/a.wav',
+    );
+    // No preset library in the test: the copy keeps its sound and says so.
+    expect(copy.warnings).toEqual([expect.stringContaining('No other preset to choose')]);
+
+    const again = (await host(panel, 'duplicateTrack', [lead])) as { name: string };
+    expect(again.name).toBe('Lead-copy 2');
+    expect(names()).toEqual(['Lead', 'Lead-copy 2', 'Lead-copy', 'Other']);
+
+    // Each copy is one undo step.
+    await control.call('intent.undo', { actor: 'user' });
+    await control.call('intent.undo', { actor: 'user' });
+    await until(() => names().length === 2);
+    expect(names()).toEqual(['Lead', 'Other']);
+  });
+
+  it('refuses a copy past the panel track limit before anything is written', async () => {
+    const id = await newTrack(panel, { name: 'Solo' });
+    await expect(
+      dispatchCoreHostMethod({ ...panelCall(panel), maxTracks: 1 }, 'duplicateTrack', [id]),
+    ).rejects.toMatchObject({ code: 'TRACK_LIMIT_EXCEEDED' });
+    await expect(host('@another/panel', 'duplicateTrack', [id])).rejects.toMatchObject({
+      code: 'NOT_OWNED',
+    });
+    expect(names()).toEqual(['Solo']);
   });
 });

@@ -2,6 +2,7 @@
 // so far), the write kit the other core host handlers share, and the readers they offer.
 import type { CoreHostHandler } from '../core-host-methods.js';
 import { createTrack } from './create-track.js';
+import { duplicateTrack } from './duplicate-track.js';
 import { EDITOR_HANDLERS } from './editors.js';
 import { coreFailure, maybeApplied, succeeded } from './errors.js';
 import { liftingFreeze } from './freeze.js';
@@ -98,6 +99,7 @@ export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new M
   ...EDITOR_HANDLERS,
   ['getTrackSound', getTrackSound],
   ['getGenerationContext', getGenerationContext],
+  ['duplicateTrack', duplicateTrack],
 ]);
 
 export const coreHostingKit = {
