@@ -5,7 +5,7 @@ import { isRecord, map } from '../validate.js';
 import type { CommandContext } from './context.js';
 
 export const DATA_REF = /^data\/[0-9a-f]{64}\.json$/;
-export const DATA_KEY = /^[A-Za-z0-9._:@-]{1,127}\/[A-Za-z0-9_:.-]{1,128}$/;
+export const DATA_KEY = /^[A-Za-z0-9._:@/-]{1,127}\/[A-Za-z0-9_:.-]{1,128}$/;
 export const DATA_KEY_MAX_BYTES = 256;
 
 export function checkDataKey(key: unknown, pointer: string): string {

@@ -6,6 +6,7 @@ import { PROJECT_COMMANDS } from './project.js';
 import { SCENE_COMMANDS } from './scene.js';
 import { SLOT_COMMANDS } from './slot.js';
 import { TRACK_COMMANDS } from './track.js';
+import { TRACK_COPY_COMMANDS } from './track-copy.js';
 
 export const INTENT_BATCH = 'intent.batch';
 export const ENTITY_SET_DATA = 'entity.setData';
@@ -16,6 +17,7 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map(
   Object.entries({
     ...SCENE_COMMANDS,
     ...TRACK_COMMANDS,
+    ...TRACK_COPY_COMMANDS,
     ...PROJECT_COMMANDS,
     ...SLOT_COMMANDS,
   }),

@@ -2,6 +2,7 @@
 // so far), the write kit the other core host handlers share, and the readers they offer.
 import type { CoreHostHandler } from '../core-host-methods.js';
 import { createTrack } from './create-track.js';
+import { duplicateTrack } from './duplicate-track.js';
 import { EDITOR_HANDLERS } from './editors.js';
 import { coreFailure, maybeApplied, succeeded } from './errors.js';
 import { liftingFreeze } from './freeze.js';
@@ -25,6 +26,7 @@ import {
   shufflePreset,
 } from './state.js';
 import { TRACK_FX_HANDLERS } from './track-fx.js';
+import { getGenerationContext, getTrackSound } from './track-sound.js';
 import {
   docOrThrow,
   ownedTrack,
@@ -56,6 +58,7 @@ export { dataCaller, getPanelData, putPanelData } from './panel-data.js';
 export { SCAN_READ_BOUND_MS, scanNameOfClassId } from './scan.js';
 export { isSamplerMarker } from './slots.js';
 export { coreTrackInstrumentKind } from './state.js';
+export { coreGenerationContextForScene, trackNotes, zonesOf } from './track-sound.js';
 
 export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map<
   string,
@@ -94,6 +97,9 @@ export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new M
   ['shufflePreset', liftingFreeze('shufflePreset', 'shuffle the preset', shufflePreset)],
   ...TRACK_FX_HANDLERS,
   ...EDITOR_HANDLERS,
+  ['getTrackSound', getTrackSound],
+  ['getGenerationContext', getGenerationContext],
+  ['duplicateTrack', duplicateTrack],
 ]);
 
 export const coreHostingKit = {

@@ -21,13 +21,15 @@ export function ownerOf(track: Pick<CoreTrack, 'meta'>): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+export function notLoaded(): PluginError {
+  return new PluginError('NO_PROJECT', 'The project document is not loaded yet.', {
+    reason: 'NOT_LOADED',
+  });
+}
+
 export function docOrThrow(): CoreDocument {
   const active = hostingDeps.active();
-  if (!active) {
-    throw new PluginError('NO_PROJECT', 'The project document is not loaded yet.', {
-      reason: 'NOT_LOADED',
-    });
-  }
+  if (!active) throw notLoaded();
   return active.doc;
 }
 
