@@ -22,6 +22,7 @@ import { getCommandGateway } from './services/command-gateway.js';
 import { activeCoreDocument } from './services/core-document-runtime.js';
 import { installCoreFirstScanServices } from './services/core-first-scan-wiring.js';
 import { type CoreIntentSinkWiring, wireCoreIntentSink } from './services/core-intent-sink.js';
+import { installCorePanelDataPort } from './services/core-panel-data-storage.js';
 import {
   getCurrentCoreProject,
   onCoreProjectMoved,
@@ -168,6 +169,8 @@ export interface StartupSeams {
   installStatusSources(): void;
   /** Removes audio processing work folders left over a day by earlier runs; never fails. */
   sweepProcessingFolders(): void;
+  /** The one panel data storage the hosting code reads and writes through. */
+  installPanelDataPort(): void;
   // 6b'''. Panel plugins: shipped packages copied, built-ins registered, external ones loaded.
   startPanelPlugins(): Promise<void>;
   /** The plugin file scheme's handler; installable once per process. */
@@ -273,6 +276,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   createConnectionManager: (mcp: McpChildManager) =>
     createConnectionManager(mcp as unknown as ConnectionMcpManager),
   registerAllTools: () => registerAllTools(),
+  installPanelDataPort: () => {
+    installCorePanelDataPort();
+  },
   sweepProcessingFolders: () => {
     sweepFxChainFolders().catch((error: unknown) =>
       console.warn('[Main] processing folder sweep failed:', error),

@@ -439,6 +439,7 @@ async function wireWindow(
   isolated('Agent tools', () => seams.registerAllTools());
   isolated('Status sources', () => seams.installStatusSources());
   isolated('Processing folder sweep', () => seams.sweepProcessingFolders());
+  isolated('Panel data storage', () => seams.installPanelDataPort());
   // Panels' skills join the registry as tools, so the panels load once it is filled.
   try {
     await seams.startPanelPlugins();
