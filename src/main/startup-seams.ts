@@ -11,6 +11,7 @@ import { type ConnectionMcpManager, createConnectionManager } from './connection
 import { registerCliInstallIpc } from './ipc-handlers/ipc-cli-install.js';
 import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
 import { registerPluginHostHandlers, setPluginHostIntentHandler } from './ipc-plugin-host.js';
+import { registerPluginManagementHandlers } from './ipc-plugin-management.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { createQMRApiServer, defaultApiServerDeps, setApiRunProbe } from './qmr-api-server.js';
 import { createQmrMcpServer } from './qmr-mcp-server.js';
@@ -311,7 +312,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     registerPluginHostHandlers(getWindow, ipcMain);
     installCoreFirstScanServices();
   },
-  registerPluginManagementHandlers: nothing,
+  registerPluginManagementHandlers: () => registerPluginManagementHandlers(),
   registerChatPluginIpc: nothing,
   setApprovalPresence: installApprovalPresence,
   installUiCommandWindow: (getWindow: WindowGetter) =>
