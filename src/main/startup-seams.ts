@@ -7,7 +7,9 @@ import {
   isSharedEngineConnected,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
+import { getChatPanel } from '../plugins/index.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
+import { registerChatPluginIpc } from './ipc-chat-plugin.js';
 import { registerCliInstallIpc } from './ipc-handlers/ipc-cli-install.js';
 import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
 import { registerPluginHostHandlers, setPluginHostIntentHandler } from './ipc-plugin-host.js';
@@ -313,7 +315,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     installCoreFirstScanServices();
   },
   registerPluginManagementHandlers: () => registerPluginManagementHandlers(),
-  registerChatPluginIpc: nothing,
+  registerChatPluginIpc: (getWindow: WindowGetter) => {
+    registerChatPluginIpc(getWindow);
+  },
   setApprovalPresence: installApprovalPresence,
   installUiCommandWindow: (getWindow: WindowGetter) =>
     getCommandGateway().setWindowProvider(getWindow),
@@ -328,7 +332,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   syncArrangementPlaying: (playing: boolean) =>
     getPlaybackRuleEngine().syncArrangementPlaying(playing),
   installHarnessBridge: null,
-  getChatPlugin: () => null,
+  getChatPlugin: () => getChatPanel(),
   deleteHarnessProjects: async () => {
     throw new Error('LEGACY_DB_RETIRED: the music database is retired');
   },
