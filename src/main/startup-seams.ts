@@ -43,6 +43,8 @@ import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { hostMethodWritesProject } from './services/plugin-host-coverage-ledger.js';
 import { registerPluginProtocol, registerPluginScheme } from './services/plugin-protocol.js';
+import { setPluginSkillHandlers } from './services/plugin-registry.js';
+import { PLUGIN_SKILL_HANDLERS } from './services/plugin-skill-handlers.js';
 import { startPanelPlugins } from './services/plugin-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
 import {
@@ -292,7 +294,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
         };
       },
     }),
-  startPanelPlugins: () => startPanelPlugins(),
+  startPanelPlugins: () => {
+    setPluginSkillHandlers(PLUGIN_SKILL_HANDLERS);
+    return startPanelPlugins();
+  },
   registerPluginProtocol: () => registerPluginProtocol(),
   // The interface's tool channels and command-line install requests, until the interface
   // request layer registers them itself.
