@@ -63,6 +63,9 @@ async function start(over: Partial<PluginManagementDeps> = {}) {
     ...defaultPluginManagementDeps(),
     ipcMain: shell.ipcMain,
     registry: () => registry,
+    sourceRow: () => {
+      throw new Error('LEGACY_DB_RETIRED: the music database is retired');
+    },
     applyPluginEnabled: (id, on) =>
       applyPluginEnabled(id, on, { registry: () => registry, setPersistedEnabled: () => {} }),
     setPersistedSortOrder: (id, position) => stored.push([id, position]),

@@ -12,6 +12,7 @@ import {
   loadAllPlugins,
   removePlugin,
 } from './services/plugin-loader.js';
+import { ownEntry, readPanelChoices } from './services/plugin-panel-settings.js';
 import { getPluginRegistry, type PluginRegistry } from './services/plugin-registry.js';
 import { setPersistedSortOrder } from './services/plugin-sort-order-store.js';
 import type { PluginRegistration } from './services/plugin-types.js';
@@ -108,8 +109,10 @@ export function defaultPluginManagementDeps(): PluginManagementDeps {
   return {
     ipcMain,
     registry: () => getPluginRegistry(),
-    sourceRow: () => {
-      throw new Error('LEGACY_DB_RETIRED: the music database is retired');
+    // The music database is retired; the installer keeps each package's source in the settings.
+    sourceRow: (pluginId) => {
+      const source = ownEntry(readPanelChoices().sources, pluginId);
+      return source ? { sourceUrl: source.url, installMethod: source.installMethod } : null;
     },
     applyPluginEnabled: (id, enabled) => applyPluginEnabled(id, enabled),
     setPersistedSortOrder,

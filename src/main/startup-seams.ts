@@ -13,7 +13,7 @@ import { registerChatPluginIpc } from './ipc-chat-plugin.js';
 import { registerCliInstallIpc } from './ipc-handlers/ipc-cli-install.js';
 import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
 import { registerPluginHostHandlers, setPluginHostIntentHandler } from './ipc-plugin-host.js';
-import { registerPluginManagementHandlers } from './ipc-plugin-management.js';
+import { registerPluginManagementHandlers, setPluginInstaller } from './ipc-plugin-management.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { createQMRApiServer, defaultApiServerDeps, setApiRunProbe } from './qmr-api-server.js';
 import { createQmrMcpServer } from './qmr-mcp-server.js';
@@ -42,6 +42,7 @@ import { killOwnedSurvivors } from './services/owned-processes.js';
 import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { hostMethodWritesProject } from './services/plugin-host-coverage-ledger.js';
+import { consentedInstaller } from './services/plugin-installer.js';
 import { registerPluginProtocol, registerPluginScheme } from './services/plugin-protocol.js';
 import { setPluginSkillHandlers } from './services/plugin-registry.js';
 import { PLUGIN_SKILL_HANDLERS } from './services/plugin-skill-handlers.js';
@@ -319,7 +320,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     registerPluginHostHandlers(getWindow, ipcMain);
     installCoreFirstScanServices();
   },
-  registerPluginManagementHandlers: () => registerPluginManagementHandlers(),
+  registerPluginManagementHandlers: () => {
+    setPluginInstaller(consentedInstaller());
+    registerPluginManagementHandlers();
+  },
   registerChatPluginIpc: (getWindow: WindowGetter) => {
     registerChatPluginIpc(getWindow);
   },
