@@ -62,7 +62,8 @@ export function writePanelChoices(change: (choices: PanelChoices) => void): void
   handleSource().set(PANEL_PLUGINS_SETTINGS_KEY, {
     enabled: { ...choices.enabled },
     order: { ...choices.order },
-    sources: { ...choices.sources },
+    // Written only once a package was installed, so the stored shape stays as it was before.
+    ...(Object.keys(choices.sources).length > 0 ? { sources: { ...choices.sources } } : {}),
   });
 }
 
