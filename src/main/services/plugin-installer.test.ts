@@ -101,6 +101,7 @@ describe('installing from a repository', () => {
     });
     expect(discoverPlugins(plugins).map((p) => p.manifest.id)).toEqual(['echo-panel']);
     expect(sources).toEqual([['echo-panel', `https://${HOST}/owner/echo`, head]]);
+    expect(git(path.join(plugins, 'echo-panel'), 'rev-parse', 'HEAD')).toBe(head);
     expect(spawned[0]).toEqual(
       expect.arrayContaining([
         'clone',

@@ -206,8 +206,6 @@ export async function installFromGitHub(
       return { success: false, error: `${id} is already installed; remove it first` };
     }
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    // The clone's history is not part of the package; the commit is kept with the source URL.
-    remove(path.join(clone, '.git'));
     const incoming = path.join(
       path.dirname(target),
       `.qmr-incoming-${path.basename(target)}-${process.pid}-${Date.now()}`,
