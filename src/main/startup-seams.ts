@@ -7,10 +7,13 @@ import {
   isSharedEngineConnected,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
+import { getChatPanel } from '../plugins/index.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
+import { registerChatPluginIpc } from './ipc-chat-plugin.js';
 import { registerCliInstallIpc } from './ipc-handlers/ipc-cli-install.js';
 import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
 import { registerPluginHostHandlers, setPluginHostIntentHandler } from './ipc-plugin-host.js';
+import { registerPluginManagementHandlers, setPluginInstaller } from './ipc-plugin-management.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { createQMRApiServer, defaultApiServerDeps, setApiRunProbe } from './qmr-api-server.js';
 import { createQmrMcpServer } from './qmr-mcp-server.js';
@@ -41,7 +44,10 @@ import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { hostMethodWritesProject } from './services/plugin-host-coverage-ledger.js';
 import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
+import { consentedInstaller } from './services/plugin-installer.js';
 import { registerPluginProtocol, registerPluginScheme } from './services/plugin-protocol.js';
+import { setPluginSkillHandlers } from './services/plugin-registry.js';
+import { PLUGIN_SKILL_HANDLERS } from './services/plugin-skill-handlers.js';
 import { startPanelPlugins } from './services/plugin-startup.js';
 import { switchToProjectById } from './services/project-switch.js';
 import {
@@ -303,7 +309,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
         };
       },
     }),
-  startPanelPlugins: () => startPanelPlugins(),
+  startPanelPlugins: () => {
+    setPluginSkillHandlers(PLUGIN_SKILL_HANDLERS);
+    return startPanelPlugins();
+  },
   registerPluginProtocol: () => registerPluginProtocol(),
   // The interface's tool channels and command-line install requests, until the interface
   // request layer registers them itself.
@@ -325,8 +334,13 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     registerPluginHostHandlers(getWindow, ipcMain);
     installCoreFirstScanServices();
   },
-  registerPluginManagementHandlers: nothing,
-  registerChatPluginIpc: nothing,
+  registerPluginManagementHandlers: () => {
+    setPluginInstaller(consentedInstaller());
+    registerPluginManagementHandlers();
+  },
+  registerChatPluginIpc: (getWindow: WindowGetter) => {
+    registerChatPluginIpc(getWindow);
+  },
   setApprovalPresence: installApprovalPresence,
   installUiCommandWindow: (getWindow: WindowGetter) =>
     getCommandGateway().setWindowProvider(getWindow),
@@ -341,7 +355,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   syncArrangementPlaying: (playing: boolean) =>
     getPlaybackRuleEngine().syncArrangementPlaying(playing),
   installHarnessBridge: null,
-  getChatPlugin: () => null,
+  getChatPlugin: () => getChatPanel(),
   deleteHarnessProjects: async () => {
     throw new Error('LEGACY_DB_RETIRED: the music database is retired');
   },

@@ -9,6 +9,14 @@ export const PANEL_PLUGINS_SETTINGS_KEY = 'panelPlugins';
 export interface PanelChoices {
   enabled: Record<string, boolean>;
   order: Record<string, number>;
+  /** Where an installed package came from: its repository URL and commit. */
+  sources: Record<string, PanelSource>;
+}
+
+export interface PanelSource {
+  url: string;
+  commit: string;
+  installMethod: string;
 }
 
 export interface PanelSettingsHandle {
@@ -31,12 +39,21 @@ function copyMap<T>(value: unknown, keep: (v: unknown) => v is T): Record<string
 }
 
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+const isSource = (v: unknown): v is PanelSource =>
+  isRecord(v) &&
+  typeof v.url === 'string' &&
+  typeof v.commit === 'string' &&
+  typeof v.installMethod === 'string';
 const isPosition = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
 export function readPanelChoices(): PanelChoices {
   const stored = handleSource().get(PANEL_PLUGINS_SETTINGS_KEY);
   const record = isRecord(stored) ? stored : {};
-  return { enabled: copyMap(record.enabled, isBoolean), order: copyMap(record.order, isPosition) };
+  return {
+    enabled: copyMap(record.enabled, isBoolean),
+    order: copyMap(record.order, isPosition),
+    sources: copyMap(record.sources, isSource),
+  };
 }
 
 export function writePanelChoices(change: (choices: PanelChoices) => void): void {
@@ -45,6 +62,8 @@ export function writePanelChoices(change: (choices: PanelChoices) => void): void
   handleSource().set(PANEL_PLUGINS_SETTINGS_KEY, {
     enabled: { ...choices.enabled },
     order: { ...choices.order },
+    // Written only once a package was installed, so the stored shape stays as it was before.
+    ...(Object.keys(choices.sources).length > 0 ? { sources: { ...choices.sources } } : {}),
   });
 }
 

@@ -82,6 +82,26 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
     'cli:uninstall',
     'cli:uninstallUserLocal',
   ].map((channel) => [channel, chrome] as const),
+  // The plugin settings: the user's own choices of panels, their order and their packages.
+  ...[
+    'plugin:list',
+    'plugin:get',
+    'plugin:setEnabled',
+    'plugin:reorder',
+    'plugin:remove',
+    'plugin:refresh',
+    'plugin:openFolder',
+    'plugin:install',
+    'plugin:installMissing',
+    'plugin:relaunchApp',
+  ].map((channel) => [channel, chrome] as const),
+  // The chat panel's conversation with the in-app agent, whose tool calls pass the registry.
+  ...[
+    'chat-plugin:send',
+    'chat-plugin:history',
+    'chat-plugin:stop',
+    'chat-plugin:clarification-response',
+  ].map((channel) => [channel, plumbing] as const),
 ]);
 
 /** Whether the write gate treats the channel as a project write (a channel in neither map is not). */

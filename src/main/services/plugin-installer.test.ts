@@ -1,0 +1,191 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  consentedInstaller,
+  defaultInstallerDeps,
+  type InstallerDeps,
+  installFromGitHub,
+} from './plugin-installer.js';
+import { discoverPlugins } from './plugin-loader.js';
+
+const HOST = 'git.test';
+let tmp: string;
+let plugins: string;
+let spawned: string[][];
+let sources: [string, string, string][];
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, {
+    cwd,
+    env: { ...process.env, GIT_CONFIG_GLOBAL: os.devNull, GIT_CONFIG_NOSYSTEM: '1' },
+  })
+    .toString()
+    .trim();
+
+/** A bare repository at <tmp>/remote/<owner>/<name>.git holding the given files. */
+function bareRepo(owner: string, name: string, files: Record<string, string>): string {
+  const work = path.join(tmp, 'work', owner, name);
+  fs.mkdirSync(work, { recursive: true });
+  for (const [file, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(work, file)), { recursive: true });
+    fs.writeFileSync(path.join(work, file), text);
+  }
+  git(work, 'init', '-q', '-b', 'main');
+  git(work, 'add', '.');
+  git(work, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'init');
+  const bare = path.join(tmp, 'remote', owner, `${name}.git`);
+  fs.mkdirSync(path.dirname(bare), { recursive: true });
+  git(tmp, 'clone', '-q', '--bare', work, bare);
+  return git(bare, 'rev-parse', 'HEAD');
+}
+
+const pkg = (manifest: Record<string, unknown>) => ({
+  'plugin.json': JSON.stringify(manifest),
+  'index.js': 'export default {};',
+  'package.json': '{"type":"module"}',
+});
+const good = {
+  id: 'echo-panel',
+  displayName: 'Echo',
+  version: '1.0.0',
+  main: 'index.js',
+  generatorType: 'midi',
+};
+
+function deps(over: Partial<InstallerDeps> = {}): InstallerDeps {
+  const base = defaultInstallerDeps({});
+  const config = path.join(tmp, 'gitconfig');
+  fs.writeFileSync(
+    config,
+    `[url "${pathToFileURL(path.join(tmp, 'remote')).href}/"]\n\tinsteadOf = https://${HOST}/\n`,
+  );
+  return {
+    ...base,
+    pluginsDir: () => plugins,
+    githubHost: () => HOST,
+    gitConfigGlobal: () => config,
+    allowFileProtocol: () => true,
+    isRegistered: () => false,
+    recordSource: (id, url, commit) => sources.push([id, url, commit]),
+    run: (args, env, ms) => {
+      spawned.push([...args]);
+      return base.run(args, env, ms);
+    },
+    ...over,
+  };
+}
+
+const leftovers = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('qmr-install-'));
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-installer-test-'));
+  plugins = path.join(tmp, 'plugins');
+  spawned = [];
+  sources = [];
+});
+
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('installing from a repository', () => {
+  it('clones, places the package where discovery reads it and keeps its source', async () => {
+    const head = bareRepo('owner', 'echo', pkg(good));
+    const before = leftovers();
+    expect(await installFromGitHub(`https://${HOST}/owner/echo`, deps())).toEqual({
+      success: true,
+      pluginId: 'echo-panel',
+      displayName: 'Echo',
+    });
+    expect(discoverPlugins(plugins).map((p) => p.manifest.id)).toEqual(['echo-panel']);
+    expect(sources).toEqual([['echo-panel', `https://${HOST}/owner/echo`, head]]);
+    expect(git(path.join(plugins, 'echo-panel'), 'rev-parse', 'HEAD')).toBe(head);
+    expect(spawned[0]).toEqual(
+      expect.arrayContaining([
+        'clone',
+        '--depth',
+        '1',
+        '--single-branch',
+        '--no-recurse-submodules',
+        '--',
+      ]),
+    );
+    expect(leftovers()).toEqual(before);
+    expect(await installFromGitHub(`https://${HOST}/owner/echo.git/`, deps())).toEqual({
+      success: false,
+      error: 'echo-panel is already installed; remove it first',
+    });
+  });
+
+  it.each([
+    'http://git.test/owner/repo',
+    'https://git.test/owner/repo?tab=readme',
+    'https://git.test/owner/repo/tree/main',
+    'https://git.test/own er/repo',
+    'https://git.test:8443/owner/repo',
+    'https://user@git.test/owner/repo',
+    'https://other.test/owner/repo',
+  ])('refuses %s before any child starts', async (url) => {
+    expect(await installFromGitHub(url, deps())).toMatchObject({ success: false });
+    expect(spawned).toEqual([]);
+  });
+
+  it.each([
+    [{ ...good, main: undefined }, 'plugin.json: missing "main" entry point'],
+    [{ ...good, id: '../evil' }, 'plugin.json: invalid "id"'],
+    [{ ...good, id: 'a..b' }, 'plugin.json: invalid "id"'],
+    [
+      { ...good, main: '../../x.js' },
+      'plugin.json: "main" must name a file inside the plugin folder',
+    ],
+  ])('refuses a bad manifest %# and leaves nothing', async (manifest, error) => {
+    bareRepo('owner', 'bad', pkg(manifest));
+    const before = leftovers();
+    const answer = await installFromGitHub(`https://${HOST}/owner/bad`, deps());
+    expect(answer).toMatchObject({ success: false });
+    expect((answer as { error: string }).error.startsWith(error)).toBe(true);
+    expect(fs.existsSync(plugins) ? fs.readdirSync(plugins) : []).toEqual([]);
+    expect(leftovers()).toEqual(before);
+  });
+
+  it('a clone past its bound is killed and leaves no folder', async () => {
+    const bin = path.join(tmp, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'git'), '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    const before = leftovers();
+    const oldPath = process.env.PATH;
+    process.env.PATH = `${bin}:${oldPath}`;
+    try {
+      const answer = await installFromGitHub(
+        `https://${HOST}/owner/slow`,
+        deps({ cloneTimeoutMs: 300 }),
+      );
+      expect(answer).toEqual({ success: false, error: 'The clone took longer than 0.3 s' });
+    } finally {
+      process.env.PATH = oldPath;
+    }
+    expect(leftovers()).toEqual(before);
+    expect(fs.existsSync(plugins)).toBe(false);
+  });
+
+  it('asks the user for each URL first; no answer, no clone', async () => {
+    const cloned: string[] = [];
+    const install = consentedInstaller(
+      async (request) => ({
+        approved: request.target === 'https://h/o/yes' && request.consentClass === 'install',
+      }),
+      async (url) => {
+        cloned.push(url);
+        return { success: true, pluginId: 'x', displayName: 'X' };
+      },
+    );
+    expect(await install('https://h/o/no')).toEqual({
+      success: false,
+      error: 'Installing https://h/o/no was not approved',
+    });
+    expect(await install('https://h/o/yes')).toMatchObject({ success: true });
+    expect(cloned).toEqual(['https://h/o/yes']);
+  });
+});
