@@ -77,49 +77,9 @@ export function coreQuietMeterAnswer(method: string): unknown {
   return {};
 }
 
-// ---------------------------------------------------------------------------------------------
-// Fader gestures. Every tick is sent as it comes; a drag's ticks share one gesture token so the
-// drag is one undo step. A drag ends after a quiet gap, a change of caller, or `endFaderDrag`.
-
-export const FADER_GESTURE_IDLE_MS = 500;
-
-interface FaderLane {
-  context: string;
-  drag: number;
-  lastAt: number;
-  ended: boolean;
-}
-
-const lanes = new Map<string, FaderLane>();
-let nextDrag = 1;
-
-export function coreGestureGroup(fader: string, trackId: string, drag: number): string {
-  return `gesture:${fader}:${trackId}:${drag}`;
-}
-
-export function coalesceFaderTick<T>(
-  faderKey: string,
-  context: string,
-  args: unknown[],
-  send: (latestArgs: unknown[], drag: number) => Promise<T>,
-  now: () => number = Date.now,
-): Promise<T> {
-  const at = now();
-  let lane = lanes.get(faderKey);
-  if (!lane || lane.ended || lane.context !== context || at - lane.lastAt > FADER_GESTURE_IDLE_MS) {
-    lane = { context, drag: nextDrag++, lastAt: at, ended: false };
-    lanes.set(faderKey, lane);
-  }
-  lane.lastAt = at;
-  return send(args, lane.drag);
-}
-
-export function endFaderDrag(faderKey: string): void {
-  const lane = lanes.get(faderKey);
-  if (lane) lane.ended = true;
-}
-
-export function resetFaderLanesForTests(): void {
-  lanes.clear();
-  nextDrag = 1;
-}
+export {
+  coalesceFaderTick,
+  coreGestureGroup,
+  endFaderDrag,
+  FADER_GESTURE_IDLE_MS,
+} from './core-fader-coalescer.js';
