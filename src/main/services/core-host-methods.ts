@@ -1,10 +1,10 @@
 // Host methods of panels on an open project of the new engine: the routed call's context, the
 // table of core handlers, the quiet meter answer while a project opens, and fader gestures.
-import { PluginError } from '../../shared/plugin-error-ipc.js';
+import { projectChangedError } from './core-host-tools.js';
+import { CORE_TRACK_WRITE_HANDLERS } from './core-host-track-writes.js';
 import { CORE_HOSTING_HANDLERS } from './core-plugin-hosting/index.js';
 import { CORE_PARAM_HOST_HANDLERS } from './core-plugin-params.js';
 import { getCurrentCoreProject } from './core-project-state.js';
-import { PROJECT_CHANGED_WHILE_WAITING } from './core-write-lane.js';
 import {
   classifyHostMethodForCore,
   coreHostUnsupportedError,
@@ -27,6 +27,7 @@ export type CoreHostHandler = (call: CoreHostCall, args: unknown[]) => unknown;
 
 // Own entries first; the hosting table after them.
 const OWN_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [
+  ...CORE_TRACK_WRITE_HANDLERS,
   ...CORE_PARAM_HOST_HANDLERS,
 ];
 
@@ -34,14 +35,6 @@ export const CORE_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map(
   ...OWN_HANDLERS,
   ...CORE_HOSTING_HANDLERS,
 ]);
-
-export function projectChangedError(what: string): PluginError {
-  return new PluginError(
-    'NO_PROJECT',
-    `The project changed while ${what} waited; nothing was written`,
-    { reason: PROJECT_CHANGED_WHILE_WAITING, retryable: false },
-  );
-}
 
 /**
  * Null for an `as-is` method (the host's own body runs); otherwise the core handler's answer.
@@ -57,7 +50,7 @@ export async function dispatchCoreHostMethod(
   if (cls.core === 'as-is') return null;
   if (cls.core === 'unsupported') throw coreHostUnsupportedError(call.pluginId, method);
   if (getCurrentCoreProject()?.id !== call.projectRef) {
-    throw projectChangedError(`${call.pluginId}.${method}`);
+    throw projectChangedError(method);
   }
   const handler = handlers.get(method);
   if (!handler) {
@@ -83,3 +76,5 @@ export {
   endFaderDrag,
   FADER_GESTURE_IDLE_MS,
 } from './core-fader-coalescer.js';
+
+export { corePanelActor, projectChangedError } from './core-host-tools.js';

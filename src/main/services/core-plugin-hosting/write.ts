@@ -2,7 +2,6 @@
 // hosting wire method in that context through the document's write lane; a structural call waits
 // for the document to show it (or re-reads it) so the caller decides on a fresh document.
 import { randomUUID } from 'node:crypto';
-import type { Actor } from '../../../shared/actor.js';
 import { getCurrentExecuteContext, getCurrentUserIntent } from '../../../shared/execute-context.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
@@ -20,23 +19,16 @@ import {
   noteCoreWrite,
   runInCoreWrite,
 } from '../core-write-context.js';
-import { getCoreWriteLane, PROJECT_CHANGED_WHILE_WAITING } from '../core-write-lane.js';
+import { getCoreWriteLane } from '../core-write-lane.js';
 import { hostingDeps } from './deps.js';
 import { asWriteResult, coreFailure, type HostingWriteResult, maybeApplied } from './errors.js';
 
 export const ARG_SUMMARY_MAX = 200;
 
-export function corePanelActorOf(pluginId: string): Actor {
-  return { participantId: `plugin:${pluginId}`, kind: 'human', surface: 'plugin', verified: true };
-}
-
-export function projectChanged(what: string): PluginError {
-  return new PluginError(
-    'NO_PROJECT',
-    `The project changed while ${what} waited; nothing was written`,
-    { reason: PROJECT_CHANGED_WHILE_WAITING, retryable: false },
-  );
-}
+export {
+  corePanelActor as corePanelActorOf,
+  projectChangedError as projectChanged,
+} from '../core-host-tools.js';
 
 export function assertWritable(what: string): void {
   if (hostingDeps.state.isCoreProjectClosing()) {
@@ -49,8 +41,11 @@ export function assertWritable(what: string): void {
   if (refusal) throw coreFailure(what, refusal);
 }
 
+import { corePanelActor as corePanelActorOf, projectChangedError } from '../core-host-tools.js';
+
 export function assertSameProject(call: Pick<CoreHostCall, 'projectRef'>, what: string): void {
-  if (hostingDeps.state.getCurrentCoreProject()?.id !== call.projectRef) throw projectChanged(what);
+  if (hostingDeps.state.getCurrentCoreProject()?.id !== call.projectRef)
+    throw projectChangedError(what);
 }
 
 /**

@@ -1,0 +1,84 @@
+// The one road from a panel's core host handler to the tool registry: the panel's actor (or the
+// enclosing agent's intent), the fader gesture as the core group, and tool failures as the
+// panel's own error codes.
+import type { Actor } from '../../shared/actor.js';
+import { getCurrentExecuteContext } from '../../shared/execute-context.js';
+import type { OperationResult } from '../../shared/operation-result.js';
+import { PluginError } from '../../shared/plugin-error-ipc.js';
+import { getCurrentCoreProject } from './core-project-state.js';
+import { PROJECT_CHANGED_WHILE_WAITING } from './core-write-lane.js';
+import { type ExecuteOptions, getToolRegistry } from './tool-registry.js';
+
+export interface CoreToolCall {
+  pluginId: string;
+  projectRef: string;
+  gesture?: string;
+}
+
+type Execute = (
+  name: string,
+  params: unknown,
+  options?: ExecuteOptions,
+) => Promise<OperationResult>;
+let execute: Execute = (name, params, options) => getToolRegistry().execute(name, params, options);
+
+/** Tests and start-up may point the door at another registry. */
+export function setCoreHostToolExecutor(next: Execute | null): void {
+  execute = next ?? ((name, params, options) => getToolRegistry().execute(name, params, options));
+}
+
+/** A panel acting on its own: recorded by the core as `plugin:<pluginId>`. */
+export function corePanelActor(pluginId: string): Actor {
+  return { participantId: `plugin:${pluginId}`, kind: 'human', surface: 'plugin', verified: true };
+}
+
+export function projectChangedError(name: string): PluginError {
+  return new PluginError(
+    'NO_PROJECT',
+    `${name}: the project changed while this call waited; nothing was written`,
+    { reason: PROJECT_CHANGED_WHILE_WAITING, retryable: false },
+  );
+}
+
+export function assertSameProject(call: Pick<CoreToolCall, 'projectRef'>, name: string): void {
+  if (getCurrentCoreProject()?.id !== call.projectRef) throw projectChangedError(name);
+}
+
+const CODE_OF_ERROR: ReadonlyMap<string, string> = new Map([
+  ['track_not_found', 'TRACK_NOT_FOUND'],
+  ['Invalid MIDI notes', 'INVALID_MIDI'],
+  ['project_not_loaded', 'NO_PROJECT'],
+  ['no_project_bound', 'NO_PROJECT'],
+  ['project_closing', 'NO_PROJECT'],
+  [PROJECT_CHANGED_WHILE_WAITING, 'NO_PROJECT'],
+  ['unsupported_in_core_project', 'NOT_IMPLEMENTED'],
+  ['write_fate_unknown', 'TIMEOUT'],
+  ['rpc_timeout', 'TIMEOUT'],
+]);
+
+export function toolFailureError(tool: string, result: OperationResult): PluginError {
+  const error = result.error || 'failed';
+  const code =
+    CODE_OF_ERROR.get(error) ??
+    (result.remediation?.category === 'validation_failed' ? 'VALIDATION_ERROR' : 'ENGINE_ERROR');
+  const details: Record<string, unknown> = { reason: error, tool };
+  if (typeof result.remediation?.retryable === 'boolean') {
+    details.retryable = result.remediation.retryable;
+  }
+  return new PluginError(code, result.message || error, details);
+}
+
+/** Runs one registry tool for a panel; a failure is thrown as the panel's error. */
+export async function runTool(
+  call: CoreToolCall,
+  tool: string,
+  params: Record<string, unknown>,
+): Promise<OperationResult> {
+  assertSameProject(call, tool);
+  const options: ExecuteOptions = {};
+  if (!getCurrentExecuteContext()) options.actor = corePanelActor(call.pluginId);
+  if (call.gesture !== undefined) options.coreGroup = call.gesture;
+  const result = await execute(tool, params, options);
+  if (!result.success) throw toolFailureError(tool, result);
+  return result;
+}
