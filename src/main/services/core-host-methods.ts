@@ -1,5 +1,7 @@
 // Host methods of panels on an open project of the new engine: the routed call's context, the
 // table of core handlers, the quiet meter answer while a project opens, and fader gestures.
+
+import { CORE_PANEL_DATA_HANDLERS } from './core-host-panel-data.js';
 import { projectChangedError } from './core-host-tools.js';
 import { CORE_TRACK_WRITE_HANDLERS } from './core-host-track-writes.js';
 import { CORE_HOSTING_HANDLERS } from './core-plugin-hosting/index.js';
@@ -28,6 +30,7 @@ export type CoreHostHandler = (call: CoreHostCall, args: unknown[]) => unknown;
 // Own entries first; the hosting table after them.
 const OWN_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [
   ...CORE_TRACK_WRITE_HANDLERS,
+  ...CORE_PANEL_DATA_HANDLERS,
   ...CORE_PARAM_HOST_HANDLERS,
 ];
 

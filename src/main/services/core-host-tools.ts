@@ -82,3 +82,26 @@ export async function runTool(
   if (!result.success) throw toolFailureError(tool, result);
   return result;
 }
+
+const NO_PROJECT_WRITE_CODES: ReadonlySet<string> = new Set([
+  'PROJECT_CLOSING',
+  'NO_PROJECT',
+  PROJECT_CHANGED_WHILE_WAITING,
+]);
+const TIMEOUT_WRITE_CODES: ReadonlySet<string> = new Set(['UNCERTAIN', 'RPC_TIMEOUT']);
+
+/** A failed core write answer as the panel's error. */
+export function writeFailureError(
+  name: string,
+  failure: { errorCode: string; error: string; retryable: boolean },
+): PluginError {
+  const code = NO_PROJECT_WRITE_CODES.has(failure.errorCode)
+    ? 'NO_PROJECT'
+    : TIMEOUT_WRITE_CODES.has(failure.errorCode)
+      ? 'TIMEOUT'
+      : 'ENGINE_ERROR';
+  return new PluginError(code, `${name}: ${failure.error}`, {
+    reason: failure.errorCode,
+    retryable: failure.retryable,
+  });
+}
