@@ -9,7 +9,7 @@ import {
   type CoreHostCall,
   dispatchCoreHostMethod,
 } from '../src/main/services/core-host-methods.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host-tools.js';
+import { coreOpenStamp, setCoreHostToolExecutor } from '../src/main/services/core-host-tools.js';
 import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
 import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
 import { newCoreProject } from '../src/main/services/core-project-session.js';
@@ -132,6 +132,29 @@ describe('panel track writes on a core project', () => {
     const call = callOf(PANEL, { projectRef: 'another' });
     await expect(dispatchCoreHostMethod(call, 'setTrackMute', [id, true])).rejects.toMatchObject({
       code: 'NO_PROJECT',
+    });
+  });
+
+  it('refuses a call that entered on an earlier opening of the same package', async () => {
+    const { id } = (await host(PANEL, 'createTrack', [{}])) as { id: string };
+    const call = callOf(PANEL, { openStamp: 'an-earlier-opening' });
+    await expect(dispatchCoreHostMethod(call, 'setTrackMute', [id, true])).rejects.toMatchObject({
+      code: 'NO_PROJECT',
+      message: 'setTrackMute: the project changed while this call waited; nothing was written',
+      details: { reason: 'PROJECT_CHANGED_WHILE_WAITING', retryable: false },
+    });
+    const now = callOf(PANEL, { openStamp: coreOpenStamp() ?? '' });
+    expect(await dispatchCoreHostMethod(now, 'setTrackMute', [id, true])).toBeUndefined();
+  });
+
+  it('answers a routed method without a handler as missing', async () => {
+    await expect(
+      dispatchCoreHostMethod(callOf(PANEL), 'setTrackMute', ['t', true], new Map()),
+    ).rejects.toMatchObject({
+      code: 'NOT_IMPLEMENTED',
+      message: expect.stringMatching(
+        /^setTrackMute is not available .*: its core handler is missing$/,
+      ),
     });
   });
 });

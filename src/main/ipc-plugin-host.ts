@@ -16,6 +16,7 @@ import {
   METER_METHODS,
   projectChangedError,
 } from './services/core-host-methods.js';
+import { coreOpenStamp } from './services/core-host-tools.js';
 import { coreSceneMeter } from './services/core-musical-context.js';
 import { assertCoreOperationCurrent } from './services/core-operation-guard.js';
 import { getCurrentCoreProject, isCoreProjectOpening } from './services/core-project-state.js';
@@ -175,13 +176,23 @@ function hookOf<T extends (...args: never[]) => unknown>(
   return typeof value === 'function' ? (value.bind(host) as T) : undefined;
 }
 
-function coreCallOf(host: PluginHostImpl, pluginId: string, kind: string): CoreHostCall {
+const STAMP_MARK = '\u0000';
+
+/** The project kind key with the opening's stamp: a reopen of the same package is another entry. */
+function projectEntryKey(): string {
+  const stamp = coreOpenStamp();
+  return stamp === null ? projectKindKey() : `${projectKindKey()}${STAMP_MARK}${stamp}`;
+}
+
+function coreCallOf(host: PluginHostImpl, pluginId: string, entry: string): CoreHostCall {
+  const mark = entry.indexOf(STAMP_MARK);
   const call: CoreHostCall = {
     pluginId,
     activeSceneId: host.getActiveSceneId() ?? null,
-    projectRef: kind,
+    projectRef: mark < 0 ? entry : entry.slice(0, mark),
     assertSceneMeter: async () => {},
   };
+  if (mark >= 0) call.openStamp = entry.slice(mark + 1);
   const maxTracks = hookOf<() => number>(host, '_maxTracksPerPlugin');
   if (maxTracks) call.maxTracks = maxTracks();
   const generatorType = hookOf<() => string>(host, '_generatorTypeOf');
@@ -247,7 +258,7 @@ async function dispatchHostMethod(
   drag?: number,
 ): Promise<unknown> {
   assertCoreOperationCurrent();
-  if (projectKindKey() !== kindAtStart && classifyHostMethodForCore(method).core !== 'as-is') {
+  if (projectEntryKey() !== kindAtStart && classifyHostMethodForCore(method).core !== 'as-is') {
     throw projectChangedError(`${pluginId}.${method}`);
   }
   if (getCurrentCoreProject()) {
@@ -318,7 +329,7 @@ export async function invokePluginHostMethod(
   activeSceneId?: string | null,
   opts: InvokeOptions = {},
 ): Promise<unknown> {
-  const kind = projectKindKey();
+  const kind = projectEntryKey();
   if (quietMeterRead(method)) return coreQuietMeterAnswer(method);
   assertKnownMethod(pluginId, method);
   await passGate(pluginId, method, activeSceneId);
@@ -435,7 +446,7 @@ async function invokeFromInterface(
   args: unknown[],
   activeSceneId: string | null | undefined,
 ): Promise<unknown> {
-  const kind = projectKindKey();
+  const kind = projectEntryKey();
   if (quietMeterRead(method)) return coreQuietMeterAnswer(method);
   assertKnownMethod(pluginId, method);
   await passGate(pluginId, method, activeSceneId);

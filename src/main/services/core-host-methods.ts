@@ -2,11 +2,10 @@
 // table of core handlers, the quiet meter answer while a project opens, and fader gestures.
 
 import { CORE_PANEL_DATA_HANDLERS } from './core-host-panel-data.js';
-import { projectChangedError } from './core-host-tools.js';
+import { isSameProject, projectChangedError } from './core-host-tools.js';
 import { CORE_TRACK_WRITE_HANDLERS } from './core-host-track-writes.js';
 import { CORE_HOSTING_HANDLERS } from './core-plugin-hosting/index.js';
 import { CORE_PARAM_HOST_HANDLERS } from './core-plugin-params.js';
-import { getCurrentCoreProject } from './core-project-state.js';
 import {
   classifyHostMethodForCore,
   coreHostUnsupportedError,
@@ -17,6 +16,8 @@ export interface CoreHostCall {
   pluginId: string;
   activeSceneId: string | null;
   projectRef: string;
+  /** Which opening of that project the call entered on. */
+  openStamp?: string;
   gesture?: string;
   maxTracks?: number;
   generatorType?: string;
@@ -52,13 +53,11 @@ export async function dispatchCoreHostMethod(
   const cls = classifyHostMethodForCore(method);
   if (cls.core === 'as-is') return null;
   if (cls.core === 'unsupported') throw coreHostUnsupportedError(call.pluginId, method);
-  if (getCurrentCoreProject()?.id !== call.projectRef) {
-    throw projectChangedError(method);
-  }
   const handler = handlers.get(method);
   if (!handler) {
     throw coreHostUnsupportedError(call.pluginId, method, 'its core handler is missing');
   }
+  if (!isSameProject(call)) throw projectChangedError(method);
   return handler(call, args);
 }
 

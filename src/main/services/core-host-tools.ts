@@ -12,7 +12,21 @@ import { type ExecuteOptions, getToolRegistry } from './tool-registry.js';
 export interface CoreToolCall {
   pluginId: string;
   projectRef: string;
+  openStamp?: string;
   gesture?: string;
+}
+
+/** Which opening of the project is open: a close and reopen of one package gives a new stamp. */
+export function coreOpenStamp(): string | null {
+  const project = getCurrentCoreProject();
+  if (!project) return null;
+  return typeof project.openEpoch === 'string' ? project.openEpoch : String(project.openedAt);
+}
+
+/** Whether the call's project, and the same opening of it, is still the open one. */
+export function isSameProject(call: Pick<CoreToolCall, 'projectRef' | 'openStamp'>): boolean {
+  if (getCurrentCoreProject()?.id !== call.projectRef) return false;
+  return call.openStamp === undefined || call.openStamp === coreOpenStamp();
 }
 
 type Execute = (
@@ -40,8 +54,11 @@ export function projectChangedError(name: string): PluginError {
   );
 }
 
-export function assertSameProject(call: Pick<CoreToolCall, 'projectRef'>, name: string): void {
-  if (getCurrentCoreProject()?.id !== call.projectRef) throw projectChangedError(name);
+export function assertSameProject(
+  call: Pick<CoreToolCall, 'projectRef' | 'openStamp'>,
+  name: string,
+): void {
+  if (!isSameProject(call)) throw projectChangedError(name);
 }
 
 const CODE_OF_ERROR: ReadonlyMap<string, string> = new Map([

@@ -41,11 +41,20 @@ export function assertWritable(what: string): void {
   if (refusal) throw coreFailure(what, refusal);
 }
 
-import { corePanelActor as corePanelActorOf, projectChangedError } from '../core-host-tools.js';
+import {
+  corePanelActor as corePanelActorOf,
+  isSameProject,
+  projectChangedError,
+} from '../core-host-tools.js';
 
-export function assertSameProject(call: Pick<CoreHostCall, 'projectRef'>, what: string): void {
-  if (hostingDeps.state.getCurrentCoreProject()?.id !== call.projectRef)
+export function assertSameProject(
+  call: Pick<CoreHostCall, 'projectRef' | 'openStamp'>,
+  what: string,
+): void {
+  if (hostingDeps.state.getCurrentCoreProject()?.id !== call.projectRef) {
     throw projectChangedError(what);
+  }
+  if (call.openStamp !== undefined && !isSameProject(call)) throw projectChangedError(what);
 }
 
 /**
