@@ -116,13 +116,7 @@ describe('plugin host tools on the stand-in core', () => {
     });
 
     await r.loadExternal();
-    expect(await r.call('plugin_host_status')).toMatchObject({
-      changes: { state: 'starting' },
-    });
-    expect(await r.call('plugin_host_restart', { force: true })).toMatchObject({
-      success: false,
-      error: 'busy',
-    });
+    expect(await r.call('plugin_host_status')).toMatchObject({ changes: { available: true } });
     // The session relays the core's changes while the project is open.
     await until(() => currentPluginHostView()?.state === 'up');
     expect(relayed.map((v) => (v as { state: string }).state)).toEqual(['starting', 'up']);
@@ -132,6 +126,12 @@ describe('plugin host tools on the stand-in core', () => {
       error: 'plugin_host_running',
       message: expect.stringContaining('Pass force=true'),
     });
+    await r.control.call('control.pluginHost', { state: 'starting' });
+    expect(await r.call('plugin_host_restart', { force: true })).toMatchObject({
+      success: false,
+      error: 'busy',
+    });
+    await r.control.call('control.pluginHost', { state: 'up' });
     const forced = await r.call('plugin_host_restart', { force: true });
     expect(forced).toMatchObject({
       success: true,
@@ -147,7 +147,12 @@ describe('plugin host tools on the stand-in core', () => {
 
   it.each([
     [{ state: 'down', reason: 'incompatible' }, 'error', 'Plugins are offline', "doesn't match"],
-    [{ state: 'down', reason: 'pairMismatch' }, 'error', 'Plugins are offline', 'different installs'],
+    [
+      { state: 'down', reason: 'pairMismatch' },
+      'error',
+      'Plugins are offline',
+      'different installs',
+    ],
     [{ state: 'down', reason: 'usage' }, 'error', 'Plugins are offline', 'This is a bug'],
     [
       { state: 'down', reason: 'crashLoop', restartHelps: true },

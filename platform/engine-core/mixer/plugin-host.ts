@@ -31,7 +31,13 @@ export interface PluginHost {
   close(): void;
 }
 
-const NONE: HostState = { state: 'none', reason: null, pid: null, attempts: 0, restartHelps: false };
+const NONE: HostState = {
+  state: 'none',
+  reason: null,
+  pid: null,
+  attempts: 0,
+  restartHelps: false,
+};
 
 export function createPluginHost(options: PluginHostOptions): PluginHost {
   const startMs = options.startMs ?? 30;

@@ -47,6 +47,9 @@ export function stagedHostChild(
   try {
     return { path: io.realpath(child), why: null };
   } catch (error) {
-    return { path: null, why: `${child} could not be resolved: ${error instanceof Error ? error.message : String(error)}` };
+    return {
+      path: null,
+      why: `${child} could not be resolved: ${error instanceof Error ? error.message : String(error)}`,
+    };
   }
 }

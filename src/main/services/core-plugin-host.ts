@@ -32,8 +32,7 @@ export interface PluginHostView {
 export type RestartReason = 'running' | 'no_host' | 'unsupported' | 'busy' | 'failed';
 
 export type RestartAnswer =
-  | { ok: true; view: PluginHostView }
-  | { ok: false; reason: RestartReason; message: string };
+  { ok: true; view: PluginHostView } | { ok: false; reason: RestartReason; message: string };
 
 export interface CorePluginHostEngine {
   pluginGetHostState?(): Promise<BridgeResult>;

@@ -1,7 +1,7 @@
 // What the project session answers its readers from the open record: the project list, the
 // empty-trash offer and action, the status agents read, the header's binding state and the
 // view the cloud push gate takes.
-import { currentPluginHostView } from './core-plugin-host.js';
+
 import { existsSync } from 'node:fs';
 import type { LibraryIndexRow } from '../library/library-index.js';
 import type { PushGateDeps } from './core-cloud-sync.js';
@@ -13,6 +13,7 @@ import {
   playbackSummary,
   pruneResolvedIssues,
 } from './core-playback-issues.js';
+import { currentPluginHostView } from './core-plugin-host.js';
 import { lastCoreProjectClose, type PlaybackEventRecord } from './core-project-events.js';
 import { noticeBanner, stickyBanner } from './core-project-notices.js';
 import {

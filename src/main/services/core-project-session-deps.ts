@@ -31,12 +31,12 @@ import {
 import type { IdentityQuestion } from './core-identity.js';
 import { type NoticeNames, noticeNamesOf } from './core-notice-names.js';
 import type { Banner } from './core-notice-text.js';
-import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
 import {
   clearCorePluginHostView,
   relayCorePluginHostEvent,
   seedCorePluginHostView,
 } from './core-plugin-host.js';
+import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
 import { onCoreIntentSession } from './core-write-lane.js';
 import { submitCoreIntents } from './core-writes.js';
 import { getEngineStateManager } from './engine-state-manager.js';

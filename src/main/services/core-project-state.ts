@@ -144,7 +144,6 @@ export function setCoreSessionListening(flag: boolean): void {
   listening = flag;
 }
 
-
 export const coreEngineStartGeneration = (): number => engineStartGeneration;
 export function noteCoreEngineStarted(): void {
   engineStartGeneration += 1;

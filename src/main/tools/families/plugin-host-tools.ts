@@ -2,10 +2,7 @@
 // or without a project open, since the child belongs to the engine core, not to a project.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import {
-  getCorePluginHostStatus,
-  restartCorePluginHost,
-} from '../../services/core-plugin-host.js';
+import { getCorePluginHostStatus, restartCorePluginHost } from '../../services/core-plugin-host.js';
 import { MACHINE, type ToolClassRow } from '../../services/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-registry.js';
 
