@@ -21,6 +21,8 @@ export interface ControlDeps {
   exitNow(code: number): never;
   /** Stands a playing deck's clock still (or lets it run); answers whether it stands. */
   stallDeck?(deckId: string, stalled: boolean): boolean;
+  /** Sets the plugin-host child's state; null when the core has none to set. */
+  setPluginHost?(params: Params): unknown;
 }
 
 type Rule =
@@ -87,6 +89,11 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         }
         ctx.emit(name, payload as Params);
         return { ok: true };
+      },
+      'control.pluginHost': (params) => {
+        const state = deps.setPluginHost?.(params) ?? null;
+        if (state === null) throw invalidParams('/state', 'this core has no plugin host to set');
+        return { ok: true, state };
       },
       'control.delay': (params) => {
         const method = targetMethod(params);

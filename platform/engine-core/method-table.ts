@@ -15,6 +15,7 @@ import { createMediaModule } from './media/index.js';
 import type { MethodModule, MethodTable, Params } from './methods.js';
 import { scanSettingsFromEnv } from './mixer/catalogue.js';
 import { createMixerModule, DEFAULT_SCAN_STEP_MS } from './mixer/index.js';
+import type { PluginHost } from './mixer/plugin-host.js';
 import { peerCalls } from './peer-calls.js';
 import { createPerformanceModule } from './performance/index.js';
 import { createRenderModule } from './render/index.js';
@@ -83,6 +84,7 @@ export function createModules(
       emit: rt.emit,
       call: call(),
       scan: scanSettingsFromEnv(rt.env, DEFAULT_SCAN_STEP_MS),
+      pluginHost: rt.options.pluginHost,
     }),
   );
   modules.push(render);
@@ -132,6 +134,12 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         if (!document) return false;
         return document.view.stallDeck(deckId, stalled);
+      },
+      setPluginHost: (params) => {
+        const mixer = modules.find(
+          (m): m is MethodModule & { pluginHost: PluginHost } => 'pluginHost' in m,
+        );
+        return mixer ? mixer.pluginHost.set(params) : null;
       },
     });
     modules.push(control);

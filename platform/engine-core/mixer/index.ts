@@ -9,6 +9,7 @@ import { createScanner, type ScanSettings } from './catalogue.js';
 import { documentSoundMethods } from './document-sound.js';
 import { createMasterMonitor } from './master-monitor.js';
 import { createMessageThread } from './message-thread.js';
+import { createPluginHost, type PluginHost } from './plugin-host.js';
 import { createTracks } from './tracks.js';
 import { createTransportSettings } from './transport-settings.js';
 
@@ -24,6 +25,8 @@ export interface MixerModuleOptions {
   scan?: Partial<ScanSettings>;
   /** Plugin windows open (a fake window); without it the core runs headless and none opens. */
   fakeWindows?: boolean;
+  /** The plugin-host child's path (`--plugin-host`), or none. */
+  pluginHost?: string | null;
 }
 
 /** Launch setting: "1" gives the core fake plugin windows. */
@@ -31,7 +34,9 @@ export const CORE_FAKE_WINDOWS_ENV = 'QMR_CORE_FAKE_WINDOWS';
 
 export const DEFAULT_SCAN_STEP_MS = 40;
 
-export function createMixerModule(options: MixerModuleOptions): MethodModule {
+export function createMixerModule(
+  options: MixerModuleOptions,
+): MethodModule & { pluginHost: PluginHost } {
   const now = options.now ?? (() => Date.now());
   const emit = (name: string, params: Params) => options.emit(name, params);
   const thread = createMessageThread(now);
@@ -49,27 +54,27 @@ export function createMixerModule(options: MixerModuleOptions): MethodModule {
     emit,
     stepMs: options.scan?.stepMs ?? options.scanStepMs ?? DEFAULT_SCAN_STEP_MS,
   });
+  const host = createPluginHost({
+    hostPath: options.pluginHost ?? null,
+    externalOpen: () => tracks.all().some((t) => t.chain.some((slot) => !slot.builtIn)),
+    emit,
+  });
   const methods: MethodTable = {
     ...tracks.methods,
     ...documentSoundMethods({ view: options.view, emit, fallback: tracks.methods, now }),
     ...settings.methods,
     ...monitor.methods,
     ...scanner.methods,
-    // Plugins are hosted in this process: there is no host child to start, watch or restart.
-    'plugin.getHostState': () => ({
-      state: 'none',
-      reason: null,
-      pid: null,
-      attempts: 0,
-      restartHelps: false,
-    }),
+    ...host.methods,
     'plugin.closeAllEditors': () => ({
       closed: tracks.closeAllEditors() + monitor.closeAllEditors(),
     }),
   };
   return {
     methods,
+    pluginHost: host,
     close() {
+      host.close();
       tracks.reset();
       settings.reset();
     },

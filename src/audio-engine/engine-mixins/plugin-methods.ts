@@ -226,6 +226,11 @@ export function PluginMethods<TBase extends EngineClass>(Base: TBase) {
       return this.callMethod('plugin.getHostState');
     }
 
+    /** Without force the core refuses to restart a child that runs. */
+    pluginRestartHost(force: boolean): Promise<BridgeResult> {
+      return this.callMethod('plugin.restartHost', { force });
+    }
+
     getUnsupportedPlugins(): Promise<BridgeResult> {
       return this.callMethod('plugin.getUnsupported');
     }

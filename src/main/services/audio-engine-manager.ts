@@ -1,6 +1,7 @@
 // The one owner of the engine core process: launching it on a free port after its own
 // check-only run, confirming what answers, pinging it, restarting it within one budget and
 // reopening the project, stopping it in order, and saying what state it is in.
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -22,6 +23,7 @@ import type { DiagLevel } from '../../shared/diagnostic-log-names.js';
 import { CORE_LAB_ENV, CORE_PORT_FIRST } from '../../shared/engine-wire.js';
 import { getAppLogsPath, getUserDataPath } from '../app-paths.js';
 import { getSettingsStore, openSettingsHandle } from '../settings-store.js';
+import { stagedHostChild } from './core-plugin-host-path.js';
 import { noteCoreEngineStarted, takeCoreStartupNotices } from './core-project-state.js';
 import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
 import { appDiag } from './diagnostics/diag-log.js';
@@ -356,9 +358,16 @@ export class AudioEngineManager {
     const settings: CoreLaunchSettings = { ...base, coreBuild };
     if (withDiagFlags && prepared?.logDir) settings.diagLogDir = prepared.logDir;
     if (withDiagFlags && prepared?.hostLogDir) settings.hostLogDir = prepared.hostLogDir;
+    const binaryPath = this.getBinaryPath(profile);
+    if (coreBuild === 'production' && settings.pluginHost === undefined) {
+      // The core runs hosted plugins in its own child, staged beside it.
+      const staged = stagedHostChild(binaryPath);
+      if (staged.path !== null) settings.pluginHost = staged.path;
+      else if (log) this.deps.log.info(`${TAG} Plugin host: ${staged.why}`);
+    }
     const env = { ...profile.env(this.deps.env, settings), ...(prepared?.env ?? {}) };
     return {
-      binaryPath: this.getBinaryPath(profile),
+      binaryPath,
       args: profile.args(port, settings),
       env,
       coreBuild,

@@ -1,6 +1,7 @@
 // What the project session answers its readers from the open record: the project list, the
 // empty-trash offer and action, the status agents read, the header's binding state and the
 // view the cloud push gate takes.
+
 import { existsSync } from 'node:fs';
 import type { LibraryIndexRow } from '../library/library-index.js';
 import type { PushGateDeps } from './core-cloud-sync.js';
@@ -12,6 +13,7 @@ import {
   playbackSummary,
   pruneResolvedIssues,
 } from './core-playback-issues.js';
+import { currentPluginHostView } from './core-plugin-host.js';
 import { lastCoreProjectClose, type PlaybackEventRecord } from './core-project-events.js';
 import { noticeBanner, stickyBanner } from './core-project-notices.js';
 import {
@@ -23,7 +25,6 @@ import {
 import {
   type CoreProjectRecord,
   coreIdentityUnavailable,
-  corePluginHostView,
   getCurrentCoreProject,
   updateCurrentCoreProject,
 } from './core-project-state.js';
@@ -384,7 +385,7 @@ export function coreBindingState(record: CoreProjectRecord, engineRunning: boole
       readOnly: record.readOnly,
       banner,
       playback: playbackSummary(liveIssues(record)),
-      pluginHost: corePluginHostView(),
+      pluginHost: currentPluginHostView(),
       identity: identity ? { state: identity.state, why: identity.why ?? null } : null,
       identityRow: coreIdentityRowFor(record),
       setAside: setAsideView(record),

@@ -31,8 +31,12 @@ import {
 import type { IdentityQuestion } from './core-identity.js';
 import { type NoticeNames, noticeNamesOf } from './core-notice-names.js';
 import type { Banner } from './core-notice-text.js';
+import {
+  clearCorePluginHostView,
+  relayCorePluginHostEvent,
+  seedCorePluginHostView,
+} from './core-plugin-host.js';
 import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
-import { setCorePluginHostView } from './core-project-state.js';
 import { onCoreIntentSession } from './core-write-lane.js';
 import { submitCoreIntents } from './core-writes.js';
 import { getEngineStateManager } from './engine-state-manager.js';
@@ -271,7 +275,7 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
         console.warn(`[CoreProject] projectLoaded could not be told: ${errorText(error)}`),
       );
     },
-    seedPluginHostView: setCorePluginHostView,
+    seedPluginHostView: seedCorePluginHostView,
     // The panels' project-tied listeners and track sets end with the outgoing project.
     switchCleanup: async () => {
       const { getPluginRegistry } = await import('./plugin-registry.js');
@@ -286,8 +290,15 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
     beforeClose: async () => {
       await coreAppDataBeforeClose();
     },
-    afterClose: coreAppDataOnClose,
-    appDataOnEvent: coreAppDataOnEvent,
+    afterClose: () => {
+      // The header's plugin-host line must not outlive its project.
+      clearCorePluginHostView();
+      coreAppDataOnClose();
+    },
+    appDataOnEvent: (name, params) => {
+      if (name === 'pluginHostChanged') relayCorePluginHostEvent(params);
+      coreAppDataOnEvent(name, params);
+    },
     goalsOnEvent: () => {},
     sceneName: heldSceneName,
     noticeNames: heldNoticeNames,

@@ -144,13 +144,6 @@ export function setCoreSessionListening(flag: boolean): void {
   listening = flag;
 }
 
-let pluginHostView: unknown = null;
-/** The plugin host's last view for the header line, or null before it reported one. */
-export const corePluginHostView = (): unknown => pluginHostView;
-export function setCorePluginHostView(view: unknown): void {
-  pluginHostView = view;
-}
-
 export const coreEngineStartGeneration = (): number => engineStartGeneration;
 export function noteCoreEngineStarted(): void {
   engineStartGeneration += 1;
@@ -201,7 +194,6 @@ export function resetCoreProjectStateForTests(): void {
   listening = false;
   identityUnavailable = null;
   heldEngineNotices = [];
-  pluginHostView = null;
   installed = sessionState;
 }
 

@@ -55,6 +55,8 @@ describe('the application families', () => {
     registerToolFamilies(registry, TOOL_FAMILIES);
     expect(registry.names()).toEqual([
       'tool_search',
+      'plugin_host_status',
+      'plugin_host_restart',
       'scene_create',
       'scene_set_mute',
       'scene_get_tracks',

@@ -33,6 +33,10 @@ import {
   instrumentToolDefinitions,
 } from './families/instrument-tools.js';
 import { MIX_TOOL_CLASS_ROWS, mixToolDefinitions } from './families/mix-tools.js';
+import {
+  PLUGIN_HOST_TOOL_CLASS_ROWS,
+  pluginHostToolDefinitions,
+} from './families/plugin-host-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
 import {
   SCENE_COPY_TOOL_CLASS_ROWS,
@@ -90,6 +94,12 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     defaultScope: 'project',
     tools: (registry: ToolRegistry) => [toolSearchDefinition(registry)],
     classRows: [[TOOL_SEARCH, MACHINE]] as const,
+  },
+  {
+    name: 'plugin-host',
+    defaultScope: 'project',
+    tools: () => pluginHostToolDefinitions(),
+    classRows: PLUGIN_HOST_TOOL_CLASS_ROWS,
   },
   {
     name: 'scene',
