@@ -337,6 +337,22 @@ describe('effect copy on a core project', () => {
     expect(track(id)?.chain).toHaveLength(1);
     expect(track(id)?.meta['app.freeze']).toEqual(freeze);
 
+    const { id: free } = (await host('createTrack', [{ loadSynth: true }])) as { id: string };
+    // The reverb takes a while to load, so a copy running meanwhile holds the engine.
+    const running = control.call<{ copied: unknown[] }>('track.copyFxFrom', {
+      trackId: free,
+      sourceTrackId: from,
+      actor: 'user',
+    });
+    const busy = await rejection(host('copyTrackFxFrom', [free, from]));
+    expect((await running).copied).toHaveLength(2);
+    expect(busy).toMatchObject({
+      code: 'ENGINE_ERROR',
+      message:
+        'The new engine is busy with other effect copies; try again in a moment (nothing was copied)',
+      details: { reason: 'ENGINE_BUSY', retryable: true },
+    });
+
     const stranger = await rejection(host('copyTrackFxFrom', [from, id]));
     expect(stranger.code).toBe('NOT_OWNED');
   });
