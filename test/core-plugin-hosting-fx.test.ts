@@ -1,5 +1,7 @@
 // A panel track's external effects and plugin windows end to end: a project on the spawned
 // stand-in core, host calls through the core host dispatch as the fixture panel.
+
+import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSoundActivity } from '../src/audio-engine/sound-activity.js';
 import { findCoreTrack } from '../src/main/services/core-document.js';
@@ -8,6 +10,7 @@ import {
   type CoreHostCall,
   dispatchCoreHostMethod,
 } from '../src/main/services/core-host-methods.js';
+import { metaPatchIntent } from '../src/main/services/core-meta.js';
 import {
   type ScanCache,
   setCoreHostingDeps,
@@ -15,6 +18,7 @@ import {
 import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
 import { coreParamEngine, setCoreParamEngine } from '../src/main/services/core-plugin-params.js';
 import { newCoreProject } from '../src/main/services/core-project-session.js';
+import { stepCore, submitCoreIntents } from '../src/main/services/core-writes.js';
 import { createIntentLog } from '../src/main/services/intent-log.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
@@ -25,6 +29,7 @@ const COMP = 'vst3-QuillComp-7a8b9c-1003';
 const SYNTH = 'vst3-QuillSynth-1a2b3c-1001';
 const rig = useSessionRig();
 let control: RpcClient;
+let lines: Array<['log' | 'warn', string]> = [];
 
 interface Listed {
   pluginId: string;
@@ -57,11 +62,12 @@ beforeEach(async () => {
   if (!made.success) throw new Error(made.error);
   const listed = await control.call<Listed[]>('plugin.scan', {});
   resetPendingCreatesForTests();
+  lines = [];
   setCoreHostingDeps({
     intentLog: () => createIntentLog(),
     scan: () => scanOf(listed),
-    log: () => {},
-    warn: () => {},
+    log: (text) => lines.push(['log', text]),
+    warn: (text) => lines.push(['warn', text]),
   });
 });
 
@@ -221,5 +227,133 @@ describe('synth parameters by name on a core project', () => {
     } finally {
       setCoreParamEngine(null);
     }
+  });
+});
+
+const OTHER = '@fixtures/other';
+
+async function submit(intent: unknown) {
+  const done = await submitCoreIntents([intent as never]);
+  if (!done.ok) throw new Error(done.error);
+}
+
+/**
+ * Another panel's track [Surge XT, reverb with a live state, compressor never given a state,
+ * a built-in delay, an effect not installed here].
+ */
+async function sourceTrack(): Promise<string> {
+  const { id } = (await host('createTrack', [{ loadSynth: true }], OTHER)) as { id: string };
+  await host('loadTrackExternalFx', [id, VERB], OTHER);
+  await host('loadTrackExternalFx', [id, COMP], OTHER);
+  await host('setRawPluginState', [id, 1, Buffer.from('verb state').toString('base64')], OTHER);
+  await control.call('plugin.loadBuiltIn', { trackId: id, builtInName: 'delay', actor: 'user' });
+  const absent = {
+    type: 'external',
+    id: randomUUID(),
+    enabled: true,
+    identifier: 'vst3-QuillAbsent-0f0f0f-2001',
+    format: 'vst3',
+  };
+  await submit({ command: 'slot.insert', params: { owner: id, slot: absent } });
+  return id;
+}
+
+describe('effect copy on a core project', () => {
+  it('copies live and default states onto the panel track in one undo step', async () => {
+    const from = await sourceTrack();
+    const { id } = (await host('createTrack', [{ loadSynth: true }])) as { id: string };
+    const result = await host('copyTrackFxFrom', [id, from]);
+    expect(result).toEqual({
+      builtIn: [],
+      externalCopied: 2,
+      externalMissing: ['vst3-QuillAbsent-0f0f0f-2001'],
+    });
+    expect(await host('getTrackExternalFx', [id])).toEqual([
+      { index: 1, pluginId: VERB, name: 'Quill Heavy Verb', enabled: true },
+      { index: 2, pluginId: COMP, name: 'Quill Comp', enabled: true },
+    ]);
+    const state = await control.call<{ state: string }>('plugin.getRawState', {
+      trackId: id,
+      pluginIndex: 1,
+    });
+    expect(Buffer.from(state.state, 'base64').toString()).toBe('verb state');
+    expect(lines.filter(([, text]) => text.includes('copyTrackFxFrom'))).toEqual([
+      [
+        'warn',
+        `[CoreHosting:${PANEL}] copyTrackFxFrom ${from} -> ${id}: 2 copied (1 live state, 0 saved state, 1 default); not installed here: vst3-QuillAbsent-0f0f0f-2001; not copied (instrument or built-in): instrument, tracktion; copied with the plugin's default settings (the source had no saved state): Quill Comp`,
+      ],
+    ]);
+
+    const undone = await stepCore(true);
+    expect(undone.ok).toBe(true);
+    expect(track(id)?.chain).toHaveLength(1);
+  });
+
+  it('copies a saved state and answers a missing source with nothing copied', async () => {
+    const from = await sourceTrack();
+    const { id: middle } = (await host('createTrack', [{ loadSynth: false }])) as { id: string };
+    await host('copyTrackFxFrom', [middle, from]);
+    const { id } = (await host('createTrack', [{ loadSynth: false }])) as { id: string };
+    lines = [];
+    // The copies hold saved states only until their plugins run.
+    await host('copyTrackFxFrom', [id, middle]);
+    expect(lines).toContainEqual([
+      'warn',
+      expect.stringContaining('2 copied (0 live state, 1 saved state, 1 default)'),
+    ]);
+    // Without an instrument the copy at index 0 still reads as an effect.
+    const listed = (await host('getTrackExternalFx', [id])) as Array<{ index: number }>;
+    expect(listed.map((fx) => fx.index)).toEqual([0, 1]);
+
+    const before = await commandCount();
+    expect(await host('copyTrackFxFrom', [id, 'no-such-track'])).toEqual({
+      builtIn: [],
+      externalCopied: 0,
+      externalMissing: [],
+    });
+    expect(await commandCount()).toBe(before);
+  });
+
+  it('refuses the same track, a frozen one and a stranger, copying nothing', async () => {
+    const from = await sourceTrack();
+    const { id } = (await host('createTrack', [{ loadSynth: true }])) as { id: string };
+    const same = await rejection(host('copyTrackFxFrom', [id, id]));
+    expect(same).toMatchObject({
+      code: 'VALIDATION_ERROR',
+      message: `Cannot copy a track's effects onto itself (${id}); nothing was copied`,
+      details: { trackId: id, sourceTrackDbId: id, reason: 'SAME_TRACK', retryable: false },
+    });
+
+    const freeze = { renderedAt: 1 };
+    const patch = metaPatchIntent({ kind: 'track', id }, { 'app.freeze': freeze });
+    if (!patch.ok) throw new Error(patch.error);
+    await submit(patch.intent);
+    const frozen = await rejection(host('copyTrackFxFrom', [id, from]));
+    expect(frozen).toMatchObject({
+      code: 'ENGINE_ERROR',
+      message: `Cannot copy effects onto track ${id}: it is frozen (unfreeze it first); nothing was copied`,
+      details: { reason: 'TRACK_FROZEN', retryable: false },
+    });
+    expect(track(id)?.chain).toHaveLength(1);
+    expect(track(id)?.meta['app.freeze']).toEqual(freeze);
+
+    const { id: free } = (await host('createTrack', [{ loadSynth: true }])) as { id: string };
+    // The reverb takes a while to load, so a copy running meanwhile holds the engine.
+    const running = control.call<{ copied: unknown[] }>('track.copyFxFrom', {
+      trackId: free,
+      sourceTrackId: from,
+      actor: 'user',
+    });
+    const busy = await rejection(host('copyTrackFxFrom', [free, from]));
+    expect((await running).copied).toHaveLength(2);
+    expect(busy).toMatchObject({
+      code: 'ENGINE_ERROR',
+      message:
+        'The new engine is busy with other effect copies; try again in a moment (nothing was copied)',
+      details: { reason: 'ENGINE_BUSY', retryable: true },
+    });
+
+    const stranger = await rejection(host('copyTrackFxFrom', [from, id]));
+    expect(stranger.code).toBe('NOT_OWNED');
   });
 });

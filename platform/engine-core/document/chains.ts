@@ -22,7 +22,14 @@ export interface DocumentChains {
   /** Whether the open document holds this track. */
   has(trackId: string): boolean;
   chainOf(trackId: string): readonly Slot[] | null;
-  write(method: string, params: Params, trackId: string, edit: ChainEdit): Promise<unknown>;
+  /** `withSeq` adds the write's document seq to a record reply. */
+  write(
+    method: string,
+    params: Params,
+    trackId: string,
+    edit: ChainEdit,
+    options?: { withSeq?: boolean },
+  ): Promise<unknown>;
   putState(state: string): Promise<string>;
   /** Imports audio bytes into the package; answers the member path `audio/<sha256>.<ext>`. */
   putAudio(bytes: Buffer, ext: string): Promise<string>;
@@ -40,7 +47,7 @@ export function documentChains(core: DocumentCore): DocumentChains {
   return {
     has: (trackId) => findTrack(core, trackId) !== null,
     chainOf: (trackId) => findTrack(core, trackId)?.chain ?? null,
-    async write(method, params, trackId, edit) {
+    async write(method, params, trackId, edit, options) {
       const who = actor(params.actor);
       const token = group(params.group);
       core.requireWritable();
@@ -49,7 +56,7 @@ export function documentChains(core: DocumentCore): DocumentChains {
       // Decided on the document as it is, so a refusal spends no seq.
       if (!edit(held.chain, held)) return { success: false };
       let reply: unknown = { success: false };
-      await core.change(
+      const applied = await core.change(
         {
           command: method,
           actor: who,
@@ -69,6 +76,9 @@ export function documentChains(core: DocumentCore): DocumentChains {
         },
         undefined,
       );
+      if (options?.withSeq && typeof reply === 'object' && reply !== null && 'seq' in applied) {
+        return { ...reply, seq: applied.seq };
+      }
       return reply;
     },
     async putState(state) {

@@ -7,6 +7,7 @@ import type { Slot as DocSlot } from '../document/types.js';
 import { flag, id, integer, isRecord, list, number, text } from '../document/validate.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
 import { CATALOGUE, type CatalogueEntry, findPlugin } from './catalogue.js';
+import { fxCopyMethods } from './fx-copy.js';
 import type { MessageThread } from './message-thread.js';
 
 export const BUILT_IN_NAMES: readonly string[] = [
@@ -335,6 +336,12 @@ export function createTracks(deps: TracksDeps) {
   }
 
   const methods: MethodTable = {
+    ...fxCopyMethods({
+      view: deps.view,
+      thread: deps.thread,
+      liveState: (trackId, slotId) =>
+        find(trackId)?.chain.find((s) => s.slotId === slotId)?.rawState ?? '',
+    }),
     // The mixer's row of each track; a document track's mix is the document's.
     'track.list': () => {
       const mixes = new Map(documentTracks(deps.view).map((t) => [t.trackId, t.mix]));

@@ -1,13 +1,17 @@
 // A panel track's external effects on the new engine, addressed by chain index: list, add,
 // remove, switch and move, each write one hosting write (one undo step).
+import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { CoreDocument, CoreTrack } from '../core-document.js';
+import { findCoreTrack } from '../core-document.js';
 import type { CoreHostCall, CoreHostHandler } from '../core-host-methods.js';
 import { coreEditorSlotName, notAnExternalFxWords } from '../core-plugin-editors.js';
-import { coreFailure, succeeded } from './errors.js';
+import { type CorePluginRecord, corePluginRecords } from '../core-plugin-records.js';
+import { hostingDeps } from './deps.js';
+import { coreFailure, type HostingFailure, maybeApplied, succeeded } from './errors.js';
 import { keepTurnedOff, liftingFreeze } from './freeze.js';
 import { DEFAULT_SURGE_IDS } from './instruments.js';
-import { recordPlugin } from './records.js';
+import { recordPlugin, recordPlugins } from './records.js';
 import { scanFx, scanInstrument } from './scan.js';
 import {
   identifierOf,
@@ -16,8 +20,8 @@ import {
   loadExternal,
   slotIdentity,
 } from './slots.js';
-import { ownedTrack, trackNow } from './tracks.js';
-import { facade, hostingWrite } from './write.js';
+import { docOrThrow, ownedTrack, trackNow } from './tracks.js';
+import { facade, hostingWrite, resyncStore } from './write.js';
 
 export interface ExternalFx {
   index: number;
@@ -165,6 +169,180 @@ export async function moveTrackExternalFx(call: CoreHostCall, args: unknown[]) {
   });
 }
 
+export type FxCopyState = 'live' | 'stored' | 'none';
+
+export interface FxCopyReply {
+  copied: Array<{ sourceSlotId: string; slotId: string; name: string; state: FxCopyState }>;
+  missing: string[];
+  skipped: string[];
+  seq?: number;
+}
+
+export interface FxCopyResult {
+  builtIn: never[];
+  externalCopied: number;
+  externalMissing: string[];
+}
+
+const COPY_STATES: ReadonlySet<unknown> = new Set(['live', 'stored', 'none']);
+const REPLY_WORDS_MAX = 200;
+
+/** The core's copy reply with every field checked, or null when it is not one. */
+export function fxCopyReplyOf(reply: unknown): FxCopyReply | null {
+  if (!isRecord(reply) || reply.success !== true) return null;
+  if (!Array.isArray(reply.copied) || !Array.isArray(reply.missing)) return null;
+  const copied: FxCopyReply['copied'] = [];
+  for (const entry of reply.copied) {
+    if (!isRecord(entry)) return null;
+    const { slotId, sourceSlotId, name, state } = entry;
+    if (typeof slotId !== 'string' || typeof sourceSlotId !== 'string') return null;
+    if (!COPY_STATES.has(state)) return null;
+    copied.push({
+      sourceSlotId,
+      slotId,
+      name: typeof name === 'string' ? name : '',
+      state: state as FxCopyState,
+    });
+  }
+  const missing = reply.missing.filter((name): name is string => typeof name === 'string');
+  const skipped = (Array.isArray(reply.skipped) ? reply.skipped : []).map((entry) =>
+    isRecord(entry) && typeof entry.type === 'string' ? entry.type : '?',
+  );
+  const seq = Number.isInteger(reply.seq) ? (reply.seq as number) : undefined;
+  return seq === undefined ? { copied, missing, skipped } : { copied, missing, skipped, seq };
+}
+
+/** A typed copy refusal in the host's words; nothing was copied in any of them. */
+export function fxCopyRefused(destId: string, sourceId: string, failure: HostingFailure) {
+  const reason = failure.errorCode;
+  const details = (retryable: boolean) => ({
+    trackId: destId,
+    sourceTrackDbId: sourceId,
+    reason,
+    retryable,
+  });
+  switch (reason) {
+    case 'TRACK_FROZEN':
+      return new PluginError(
+        'ENGINE_ERROR',
+        `Cannot copy effects onto track ${destId}: it is frozen (unfreeze it first); nothing was copied`,
+        details(false),
+      );
+    case 'SAME_TRACK':
+      return new PluginError(
+        'VALIDATION_ERROR',
+        `Cannot copy a track's effects onto itself (${destId}); nothing was copied`,
+        details(false),
+      );
+    case 'DOCUMENT_CHANGED':
+      return new PluginError(
+        'NO_PROJECT',
+        'The project changed while the effects copy waited; nothing was copied',
+        details(false),
+      );
+    case 'ENGINE_BUSY':
+      return new PluginError(
+        'ENGINE_ERROR',
+        'The new engine is busy with other effect copies; try again in a moment (nothing was copied)',
+        details(true),
+      );
+    case 'TRACK_NOT_FOUND':
+      return new PluginError('TRACK_NOT_FOUND', `Track not found: ${destId}`, details(false));
+    default: {
+      const refused = coreFailure('Failed to copy the effects', failure);
+      const retryable = refused.details?.retryable === true;
+      return new PluginError(refused.code, refused.message, details(retryable));
+    }
+  }
+}
+
+export function logFxCopy(
+  call: Pick<CoreHostCall, 'pluginId'>,
+  destId: string,
+  sourceId: string,
+  reply: FxCopyReply,
+): void {
+  const count = (state: FxCopyState) => reply.copied.filter((c) => c.state === state).length;
+  const defaults = reply.copied.filter((c) => c.state === 'none');
+  let line =
+    `[CoreHosting:${call.pluginId}] copyTrackFxFrom ${sourceId} -> ${destId}: ` +
+    `${reply.copied.length} copied (${count('live')} live state, ${count('stored')} saved state, ${defaults.length} default)`;
+  if (reply.missing.length > 0) line += `; not installed here: ${reply.missing.join(', ')}`;
+  if (reply.skipped.length > 0) {
+    line += `; not copied (instrument or built-in): ${reply.skipped.join(', ')}`;
+  }
+  if (defaults.length === 0) {
+    hostingDeps.log(line);
+    return;
+  }
+  const names = defaults.map((c) => c.name || c.slotId).join(', ');
+  hostingDeps.warn(
+    `${line}; copied with the plugin's default settings (the source had no saved state): ${names}`,
+  );
+}
+
+/** The records of the copies, named from the source's records before the copy. */
+async function copyRecords(
+  doc: CoreDocument,
+  source: CoreTrack,
+  dest: CoreTrack,
+  copied: FxCopyReply['copied'],
+): Promise<Array<[string, CorePluginRecord]>> {
+  const sourceRecords = corePluginRecords(source);
+  const out: Array<[string, CorePluginRecord]> = [];
+  for (const copy of copied) {
+    const slot = dest.chain.find((s) => s.id === copy.slotId);
+    if (!slot) continue;
+    const classId = identifierOf(slot);
+    const sourceSlot = source.chain.find((s) => s.id === copy.sourceSlotId);
+    const identity =
+      sourceRecords.get(copy.sourceSlotId) ??
+      (sourceSlot ? await slotIdentity(doc, source, sourceSlot) : null);
+    const pluginId = identity?.pluginId ?? (classId || copy.name);
+    const name = identity?.name ?? (copy.name || classId);
+    out.push([copy.slotId, { pluginId, name, ...(classId === '' ? {} : { classId }), kind: 'fx' }]);
+  }
+  return out;
+}
+
+export async function copyTrackFxFrom(call: CoreHostCall, args: unknown[]): Promise<FxCopyResult> {
+  const { doc, track: dest } = ownedTrack(call, args[0]);
+  const sourceArg = args[1];
+  const place = typeof sourceArg === 'string' ? findCoreTrack(doc.project, sourceArg) : null;
+  if (!place) return { builtIn: [], externalCopied: 0, externalMissing: [] };
+  const source = place.track;
+  return hostingWrite(call, 'copyTrackFxFrom', args, async () => {
+    const params = { trackId: dest.id, sourceTrackId: source.id };
+    const result = await facade(call, 'track.copyFxFrom', params, false);
+    if (!result.ok) {
+      if (maybeApplied(result)) await resyncStore();
+      throw fxCopyRefused(dest.id, source.id, result);
+    }
+    const reply = fxCopyReplyOf(result.data);
+    if (!reply) {
+      await resyncStore();
+      const shown = (JSON.stringify(result.data) ?? String(result.data)).slice(0, REPLY_WORDS_MAX);
+      throw new PluginError('ENGINE_ERROR', `track.copyFxFrom answered ${shown}`, {
+        reason: 'REPLY_SHAPE',
+        trackId: dest.id,
+      });
+    }
+    if (reply.seq !== undefined && !(await hostingDeps.awaitSeq(reply.seq))) {
+      await resyncStore();
+    }
+    if (reply.copied.length > 0) {
+      const now = findCoreTrack(docOrThrow().project, dest.id)?.track;
+      if (now) await recordPlugins(now, await copyRecords(doc, source, now, reply.copied));
+    }
+    logFxCopy(call, dest.id, source.id, reply);
+    return {
+      builtIn: [],
+      externalCopied: reply.copied.length,
+      externalMissing: reply.missing,
+    };
+  });
+}
+
 export const TRACK_FX_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [
   ['getTrackExternalFx', getTrackExternalFx],
   [
@@ -185,4 +363,6 @@ export const TRACK_FX_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]
     'moveTrackExternalFx',
     liftingFreeze('moveTrackExternalFx', 'reorder external FX', moveTrackExternalFx),
   ],
+  // Not lifted: the core refuses a frozen destination itself.
+  ['copyTrackFxFrom', copyTrackFxFrom],
 ];
