@@ -20,6 +20,7 @@ import { activeCoreDocument } from '../src/main/services/core-document-runtime.j
 import { newCoreProject } from '../src/main/services/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
 import {
+  coreUnsupportedHostMethods,
   previewRefusedHostMethods,
   resetHostCapabilitiesForTests,
 } from '../src/main/services/host-capabilities.js';
@@ -220,7 +221,7 @@ describe("the panel's host calls from the main window's page", () => {
     await openCore('Song');
     const core = (await invoke(PANEL, 'getHostCapabilities', [])) as typeof first;
     expect(core).toMatchObject({ projectKind: 'core', revision: first.revision + 1 });
-    expect(core.unsupported.length).toBeGreaterThan(first.unsupported.length);
+    expect([...core.unsupported].sort()).toEqual(coreUnsupportedHostMethods().unsupported);
     expect(await invoke(PANEL, 'getHostCapabilities', [])).toMatchObject({
       revision: core.revision,
     });

@@ -7,6 +7,7 @@ import { createArrangementModule } from './arrangement/index.js';
 import { type ControlModule, createControlModule } from './control.js';
 import { type CoreLog, createLogModule } from './core-log.js';
 import { createDevicesModule } from './devices/index.js';
+import { createRecorderModule, storeRecordingEnabled } from './devices/recorder.js';
 import { createDocumentModule, type DocumentView } from './document/index.js';
 import { createEngineFileModule } from './engine-file/index.js';
 import { createHelloGate, type HelloGate } from './hello-gate.js';
@@ -92,6 +93,8 @@ export function createModules(
   modules.push(createMediaModule({ view, call: call() }));
   modules.push(createPerformanceModule({ view, call: call(), emit: rt.emit }));
   modules.push(createDevicesModule());
+  // Takes are recorded only under the store-recording lab switch; without it they are refused.
+  if (storeRecordingEnabled(rt.env)) modules.push(createRecorderModule({ emit: rt.emit }));
   modules.push(createEngineFileModule());
   return modules;
 }

@@ -80,9 +80,8 @@ describe('the host method classification', () => {
       core: 'unsupported',
       family: 'later',
     });
-    expect(coreHostUnavailableReason('getAudioFileBytes')).toBe(
-      'this tool has not been brought over to projects made with the new engine yet (the new engine does not serve it yet)',
-    );
+    // the audio read judges only the path, so it runs on every project
+    expect(coreHostUnavailableReason('getAudioFileBytes')).toBeNull();
     expect(coreHostUnavailableReason('importSamplePack')).toBe(IMPORT_ON_HOLD);
     expect(coreHostUnavailableReason('getTrackInfo')).toBeNull();
   });
@@ -119,7 +118,6 @@ describe('the host method classification', () => {
   it('lists the refused methods for the snapshot, sorted, with their reasons', () => {
     const { unsupported, reasons } = coreUnsupportedHostMethods();
     expect(unsupported).toEqual([
-      'getAudioFileBytes',
       'getRecordingInputLevel',
       'importSamplePack',
       'importSampleToLibrary',

@@ -184,6 +184,7 @@ const AS_IS: Readonly<Record<HostAsIsWhy, readonly string[]>> = {
   'host-state': ['getActiveSceneId', 'getHostCapabilities', 'isSupported', 'getMutationSeq'],
   machine: [
     'settings',
+    'getAudioFileBytes',
     'getDataDirectory',
     'getCliPaths',
     'generateWithLLM',
@@ -296,7 +297,6 @@ const UNSUPPORTED: ReadonlyArray<readonly [string, HostCoreClass]> = [
   ...[...PREVIEW_SAMPLE_LIBRARY_HOST_METHODS].map(
     (name) => [name, unsupportedHostClass('later', 'app-route', IMPORT_ON_HOLD)] as const,
   ),
-  ['getAudioFileBytes', unsupportedHostClass('later', 'core-gap')],
 ];
 
 export type HostClassEntry = readonly [string, HostCoreClass];

@@ -1,0 +1,202 @@
+// The recorder's host methods through the plugin host door, against a spawned stand-in core with
+// no project open: refused under the preview words without the lab switch, recording real WAV
+// chunks from the dummy input with it.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WaveFile } from 'wavefile';
+import { createEngineErrorLog } from '../src/audio-engine/engine-error-log.js';
+import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
+import { REPLY_CHECKS } from '../src/audio-engine/engine-result.js';
+import {
+  createTracktionEngine,
+  type TracktionEngine,
+} from '../src/audio-engine/tracktion-engine.js';
+import {
+  invokePluginHostMethod,
+  resetPluginHostDoorForTests,
+  setPluginHostDoorRegistry,
+} from '../src/main/ipc-plugin-host.js';
+import { setStoreRecordingLabSwitch } from '../src/main/services/plugin-host-core-classification.js';
+import { PluginHostImpl } from '../src/main/services/plugin-host-impl.js';
+import { defaultHostEnv } from '../src/main/services/plugin-host-impl-core.js';
+import type { PluginManifest } from '../src/main/services/plugin-types.js';
+import { setProjectWriteGateCoverage } from '../src/main/services/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
+import { RECORDING_PREVIEW_MESSAGE } from '../src/shared/preview-refusals.js';
+import { type CoreProcess, startCore } from './support/engine-core-process.js';
+
+const dataRoot = mkdtempSync(join(tmpdir(), 'qmr-rec-'));
+let core: CoreProcess;
+let engine: TracktionEngine;
+
+function hostFor(id: string, capabilities: Record<string, unknown>): PluginHostImpl {
+  const host = new PluginHostImpl(
+    id,
+    {},
+    {
+      ...defaultHostEnv,
+      getEngine: async () => engine,
+      onEngineEvent: (listener) => engine.onEvent(listener),
+      pluginDataDirectory: (pluginId) => join(dataRoot, pluginId),
+    },
+  );
+  host._setCapabilities(capabilities);
+  return host;
+}
+
+function door(...hosts: PluginHostImpl[]) {
+  const byId = new Map(hosts.map((host) => [host.pluginId, host]));
+  setPluginHostDoorRegistry(() => ({
+    get: (id) => {
+      const host = byId.get(id);
+      return host ? { host, manifest: { id } as unknown as PluginManifest } : undefined;
+    },
+    getActivePlugins: () => hosts.map((host) => ({ host })),
+    notifySceneChanged: async () => {},
+  }));
+}
+
+const call = (pluginId: string, method: string, ...args: unknown[]) =>
+  invokePluginHostMethod(pluginId, method, args);
+
+beforeAll(async () => {
+  core = await startCore({ env: { QMR_STORE_RECORDING: '1', QMR_REQUIRE_ISOLATED_HOME: '1' } });
+  const log = createMemoryEngineLog();
+  engine = createTracktionEngine(
+    { tracktionPort: core.port },
+    {
+      log,
+      errorLog: createEngineErrorLog(log),
+      replyChecks: { checks: REPLY_CHECKS, log, reported: new Set() },
+      reconnectDelayMs: 20,
+      launchToken: () => null,
+    },
+  );
+  setProjectWriteGateCoverage(ledgerWriteGateCoverage());
+});
+
+afterEach(() => {
+  setStoreRecordingLabSwitch(null);
+  resetPluginHostDoorForTests();
+  setPluginHostDoorRegistry(null);
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  setProjectWriteGateCoverage(null);
+  engine?.shutdown();
+  await core?.cleanup();
+  rmSync(dataRoot, { recursive: true, force: true });
+});
+
+describe('with the lab switch off', () => {
+  it('refuses every take method in the preview words and writes nothing', async () => {
+    setStoreRecordingLabSwitch(() => false);
+    door(hostFor('rec-off', { audioCapture: true }));
+    for (const method of [
+      'startTrackRecording',
+      'markRecordingChunkBoundary',
+      'stopTrackRecording',
+      'getRecordingInputLevel',
+    ]) {
+      await expect(call('rec-off', method)).rejects.toMatchObject({
+        code: 'NOT_IMPLEMENTED',
+        message: RECORDING_PREVIEW_MESSAGE,
+        details: { previewLimitation: 'recording' },
+      });
+    }
+    expect(await call('rec-off', 'getAudioInputDevices')).toEqual([
+      { deviceId: 'dummy-input', label: 'Dummy Input', channelCount: 2, isDefault: true },
+    ]);
+    expect(() => readdirSync(join(dataRoot, 'rec-off'))).toThrow();
+  });
+});
+
+describe('with the lab switch on', () => {
+  it('records a take cut at two boundaries into whole mono 16-bit chunks', async () => {
+    setStoreRecordingLabSwitch(() => true);
+    const host = hostFor('recorder', { audioCapture: true });
+    door(host);
+    expect(await call('recorder', 'getRecordingTargetInfo')).toEqual({
+      engineSampleRate: 48000,
+      sceneId: null,
+      isRenderLocked: false,
+      bpm: 120,
+      bars: null,
+      canRecordSamplePerfect: false,
+      recordingCompatibilityReason: 'This core records no takes on the dummy device.',
+    });
+    const chunks: { filePath: string; chunkIndex: number; hostTime?: number; frames: number }[] =
+      [];
+    host.onRecordingChunkFinalized((event) => {
+      const { filePath, chunkIndex, boundaryHostTimeNs } = event as {
+        filePath: string;
+        chunkIndex: number;
+        boundaryHostTimeNs?: number;
+      };
+      const wav = new WaveFile(readFileSync(filePath));
+      const samples = wav.getSamples(false) as unknown as Float64Array;
+      chunks.push({ filePath, chunkIndex, hostTime: boundaryHostTimeNs, frames: samples.length });
+      const fmt = wav.fmt as { numChannels: number; sampleRate: number; bitsPerSample: number };
+      expect([fmt.numChannels, fmt.sampleRate, fmt.bitsPerSample]).toEqual([1, 48000, 16]);
+    });
+    await call('recorder', 'startTrackRecording');
+    await new Promise((r) => setTimeout(r, 120));
+    await call('recorder', 'markRecordingChunkBoundary');
+    const level = (await call('recorder', 'getRecordingInputLevel')) as { peakLinear: number };
+    expect(level).toMatchObject({ peakLinear: 0.5, active: true });
+    await new Promise((r) => setTimeout(r, 120));
+    const hostTime = Number(process.hrtime.bigint() - 20_000_000n);
+    await call('recorder', 'markRecordingChunkBoundary', hostTime);
+    await new Promise((r) => setTimeout(r, 60));
+    const stop = (await call('recorder', 'stopTrackRecording')) as {
+      finalChunkPath: string;
+      durationMs: number;
+    };
+    await vi.waitFor(() => expect(chunks).toHaveLength(3));
+    expect(chunks.map((c) => c.chunkIndex)).toEqual([1, 2, 3]);
+    expect(chunks.map((c) => c.hostTime)).toEqual([-1, hostTime, -1]);
+    expect(chunks[2]?.filePath).toBe(stop.finalChunkPath);
+    expect(chunks[0]?.filePath).toMatch(/take-\d+-001\.wav$/);
+    const totalMs = (chunks.reduce((sum, c) => sum + c.frames, 0) * 1000) / 48000;
+    expect(Math.abs(totalMs - stop.durationMs)).toBeLessThan(1);
+    expect(readdirSync(join(dataRoot, 'recorder')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+
+    await expect(call('recorder', 'stopTrackRecording')).rejects.toMatchObject({
+      code: 'ENGINE_ERROR',
+      message: 'No recording is in progress',
+    });
+    expect(await call('recorder', 'getRecordingInputLevel')).toEqual({
+      peakDb: -120,
+      peakLinear: 0,
+      clipped: false,
+      active: false,
+    });
+  });
+
+  it('refuses a panel without the capability before any engine call', async () => {
+    setStoreRecordingLabSwitch(() => true);
+    const host = hostFor('no-cap', {});
+    const getEngine = vi.spyOn(host, 'getEngine');
+    door(host);
+    for (const method of ['getAudioInputDevices', 'startTrackRecording', 'stopTrackRecording']) {
+      await expect(call('no-cap', method)).rejects.toMatchObject({ code: 'CAPABILITY_DENIED' });
+    }
+    expect(getEngine).not.toHaveBeenCalled();
+  });
+
+  it('answers the accessors from the engine, falling back where it gives nothing', async () => {
+    setStoreRecordingLabSwitch(() => true);
+    door(hostFor('acc', {}));
+    expect(await call('acc', 'getCurrentInputDevice')).toEqual({
+      deviceId: 'dummy-input',
+      label: 'Dummy Input',
+      isDefault: false,
+      channelCount: 0,
+    });
+    expect(await call('acc', 'getRecordingLatencyOffsetSamples')).toBe(0);
+    expect(await call('acc', 'clearRecordingInputClipIndicator')).toBeUndefined();
+  });
+});
