@@ -37,6 +37,7 @@ import {
   PLUGIN_HOST_TOOL_CLASS_ROWS,
   pluginHostToolDefinitions,
 } from './families/plugin-host-tools.js';
+import { PRESET_TOOL_CLASS_ROWS, presetToolDefinitions } from './families/preset-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
 import {
   SCENE_COPY_TOOL_CLASS_ROWS,
@@ -149,6 +150,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     tools: () => tempoMidiToolDefinitions(),
     classRows: TEMPO_MIDI_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => (await import('./core/core-note-handlers.js')).CORE_NOTE_HANDLERS,
+  },
+  {
+    name: 'preset',
+    defaultScope: 'project',
+    tools: () => presetToolDefinitions(),
+    classRows: PRESET_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-preset-tool-handlers.js')).CORE_PRESET_TOOL_HANDLERS,
   },
   {
     name: 'history',

@@ -1,0 +1,264 @@
+// The synth preset tools on engine-core projects: the shuffle and the named preset are the
+// owning panel's own writes, called with no scene, inside a background job.
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { startAsyncJob } from '../../services/async-job.js';
+import { findCoreTrack } from '../../services/core-document.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import type { LibraryPreset } from '../../services/surge-presets.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { findTrackBySelector } from '../lib/prerequisites.js';
+import { SURGE } from './core-instrument-tool-handlers.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { invalidateParamCache } from './core-sound-seams.js';
+import { str } from './core-tool-handlers.js';
+
+export { SURGE };
+
+export type PresetLibrary = () => Promise<LibraryPreset[]>;
+
+const installedPresets: PresetLibrary = async () => {
+  const [{ listSurgePresets }, { instrumentSeams }] = await Promise.all([
+    import('../../services/surge-presets.js'),
+    import('../../services/instrument-seams.js'),
+  ]);
+  return listSurgePresets(instrumentSeams().surgeContentFolders());
+};
+
+let library: PresetLibrary = installedPresets;
+
+/** Replaces where the installed presets are read from; null restores the content folders. */
+export function setPresetLibrary(next: PresetLibrary | null): void {
+  library = next ?? installedPresets;
+}
+
+/** The name the panel recorded for the track's current preset; none when unknown. */
+export async function previousPresetName(owner: string, trackId: string): Promise<string | null> {
+  const held = coreDocOr('previous_preset');
+  if (!held.ok) return null;
+  const place = findCoreTrack(held.doc.project, trackId);
+  if (!place) return null;
+  try {
+    const value = await invokeOwnerHost(owner, 'getSceneData', [
+      place.scene.id,
+      `track:${trackId}:presetName`,
+    ]);
+    return typeof value === 'string' && value !== '' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+const dependsOnOf = (value: unknown): string[] | undefined =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : undefined;
+
+type Resolved =
+  | { ok: true; trackId: string; trackName: string; owner: string }
+  | { ok: false; fail: OperationResult };
+
+async function ownedTrackOf(action: string, params: Record<string, unknown>): Promise<Resolved> {
+  const held = coreDocOr(action);
+  if (!held.ok) return held;
+  const selector = [params.track, params.trackId, params.trackGuid].find(
+    (value): value is string => typeof value === 'string',
+  );
+  const found = await findTrackBySelector(selector ?? '', action);
+  if (!found.ok) return { ok: false, fail: found.errorResult };
+  const owned = coreOwnedTrack(action, found.trackId);
+  if (!owned.ok) return owned;
+  return { ok: true, trackId: owned.track.id, trackName: found.trackName, owner: owned.owner };
+}
+
+function presetJob(
+  toolName: string,
+  track: { trackId: string; trackName: string },
+  params: Record<string, unknown>,
+  work: Parameters<typeof startAsyncJob>[1],
+): OperationResult {
+  const dependsOn = dependsOnOf(params.dependsOn);
+  return startAsyncJob(
+    {
+      toolName,
+      metadata: { trackId: track.trackId, trackName: track.trackName },
+      etaSeconds: { min: 1, max: 5 },
+      blockingDownstream: ['play_scene'],
+      resultLabel: 'preset shuffle',
+      ...(dependsOn ? { dependsOn } : {}),
+    },
+    work,
+  );
+}
+
+function loaded(
+  action: string,
+  track: { trackId: string; trackName: string },
+  preset: { presetName: string; presetCategory: string },
+  previous: string | null,
+  verb: string,
+) {
+  const { trackId, trackName } = track;
+  const changes: Record<string, unknown> = { track: trackName, trackId, ...preset };
+  if (previous !== null) changes.previousPresetName = previous;
+  return {
+    success: true,
+    action,
+    message: `${verb} "${trackName}" → ${preset.presetName} (${preset.presetCategory})`,
+    changes,
+    events: [makeDomainEvent('preset:loaded', { trackId, presetName: preset.presetName })],
+    nextSteps: [
+      {
+        description: "Try another preset if you don't like this one",
+        cli: `qmr run dsl_shuffle_preset -p track=${trackId}`,
+        mcp: { tool: 'dsl_shuffle_preset', args: { track: trackId } },
+        priority: 'primary' as const,
+      },
+      {
+        description: 'Add effects on top of the new preset',
+        cli: `qmr run rack_apply_random_fx -p trackId=${trackId}`,
+        mcp: { tool: 'rack_apply_random_fx', args: { trackId } },
+        priority: 'secondary' as const,
+      },
+    ],
+  };
+}
+
+const shufflePreset: CoreToolHandler = async (params) => {
+  const action = 'shuffle_preset';
+  const track = await ownedTrackOf(action, params);
+  if (!track.ok) return track.fail;
+  return presetJob('dsl_shuffle_preset', track, params, async (report) => {
+    report(10, 'Reading current preset state…');
+    const previous = await previousPresetName(track.owner, track.trackId);
+    report(25, 'Picking new preset…');
+    invalidateParamCache(track.trackId);
+    let picked: unknown;
+    try {
+      picked = await invokeOwnerHost(track.owner, 'shufflePreset', [
+        track.trackId,
+        previous === null ? [] : [previous],
+      ]);
+    } catch (error) {
+      return { ok: false, error: `Failed to shuffle preset: ${hostErrorText(error)}` };
+    }
+    const got = (picked ?? {}) as { presetName?: unknown; presetCategory?: unknown };
+    const preset = {
+      presetName: typeof got.presetName === 'string' ? got.presetName : '',
+      presetCategory: typeof got.presetCategory === 'string' ? got.presetCategory : '',
+    };
+    report(100, 'Preset shuffled');
+    return { ok: true, data: loaded(action, track, preset, previous, 'Shuffled preset on') };
+  });
+};
+
+type Pick = { ok: true; preset: LibraryPreset } | { ok: false; fail: OperationResult };
+
+const lower = (text: string) => text.toLowerCase();
+
+/** A category narrows to its exact name; otherwise equal names win over names containing it. */
+export function pickPreset(
+  action: string,
+  presets: readonly LibraryPreset[],
+  name: string,
+  category?: string,
+): Pick {
+  const wanted = lower(name);
+  let matches: LibraryPreset[];
+  if (category !== undefined) {
+    matches = presets.filter(
+      (preset) => lower(preset.category) === lower(category) && preset.name === name,
+    );
+  } else {
+    matches = presets.filter((preset) => lower(preset.name) === wanted);
+    if (matches.length === 0) matches = presets.filter((p) => lower(p.name).includes(wanted));
+  }
+  const [only] = matches;
+  if (matches.length === 1 && only) return { ok: true, preset: only };
+  if (matches.length > 1) {
+    const listed = matches.map((preset) => `${preset.name} (${preset.category})`).join(', ');
+    const message = `"${name}" matches several presets: ${listed}. Which one?`;
+    return {
+      ok: false,
+      fail: {
+        success: false,
+        action,
+        message,
+        error: 'ambiguous_preset',
+        clarification: {
+          question: message,
+          options: matches.map((preset) => ({
+            label: `${preset.name} (${preset.category})`,
+            mcp: { tool: action, args: { preset: preset.name, category: preset.category } },
+          })),
+        },
+      },
+    };
+  }
+  const reason = `No ${SURGE} preset named "${name}"${category !== undefined ? ` in ${category}` : ''}.`;
+  const remediation = mkRemediation('unsupported_value', {
+    reason,
+    fix: 'List the installed presets with dsl_list_presets and pass one of their names.',
+    cli: 'qmr run dsl_list_presets',
+    retryable: false,
+  });
+  return {
+    ok: false,
+    fail: {
+      success: false,
+      action,
+      message: reason,
+      error: 'unsupported_value',
+      remediation,
+      suggestion: remediationToSuggestion(remediation),
+    },
+  };
+}
+
+const setPreset: CoreToolHandler = async (params) => {
+  const action = 'dsl_set_preset';
+  const name = str(params.preset) ?? str(params.presetName) ?? str(params.name);
+  if (name === undefined) {
+    const reason = 'preset must be a non-empty preset name';
+    const remediation = mkRemediation('validation_failed', {
+      reason,
+      fix: 'Pass the preset name (see dsl_list_presets).',
+      retryable: false,
+    });
+    return { success: false, action, message: reason, error: reason, remediation };
+  }
+  const track = await ownedTrackOf(action, params);
+  if (!track.ok) return track.fail;
+  let presets: LibraryPreset[];
+  try {
+    presets = await library();
+  } catch (error) {
+    const words = hostErrorText(error);
+    return {
+      success: false,
+      action,
+      message: `The preset library is unreadable: ${words}`,
+      error: words,
+    };
+  }
+  const chosen = pickPreset(action, presets, name, str(params.category));
+  if (!chosen.ok) return chosen.fail;
+  const { preset } = chosen;
+  return presetJob(action, track, params, async (report) => {
+    report(10, 'Reading current preset state…');
+    const previous = await previousPresetName(track.owner, track.trackId);
+    report(25, `Applying ${preset.name}…`);
+    invalidateParamCache(track.trackId);
+    try {
+      await invokeOwnerHost(track.owner, 'applySurgeFxpPreset', [track.trackId, preset.path]);
+    } catch (error) {
+      return { ok: false, error: `Failed to set preset: ${hostErrorText(error)}` };
+    }
+    report(100, 'Preset applied');
+    const applied = { presetName: preset.name, presetCategory: preset.category };
+    return { ok: true, data: loaded(action, track, applied, previous, 'Set preset on') };
+  });
+};
+
+export const CORE_PRESET_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['dsl_shuffle_preset', shufflePreset],
+  ['dsl_set_preset', setPreset],
+]);

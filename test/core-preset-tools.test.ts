@@ -1,0 +1,231 @@
+// The synth preset tools end to end: a project opened on the spawned stand-in core, every call
+// through the registry's execute as an agent; the owning panel's host methods behind a
+// recording door.
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
+import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
+import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
+import { coreTracks } from '../src/main/services/core-document.js';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import {
+  closeCoreProject,
+  newCoreProject,
+  resetCoreProjectSessionForTests,
+  setCoreProjectSessionDeps,
+} from '../src/main/services/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
+import { getJobManager } from '../src/main/services/job-manager.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
+import {
+  type CoreHandlerTable,
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-registry.js';
+import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
+import { setPresetLibrary } from '../src/main/tools/core/core-preset-tool-handlers.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
+import type { Actor } from '../src/shared/actor.js';
+import type { OperationResult } from '../src/shared/operation-result.js';
+import { PluginError } from '../src/shared/plugin-error-ipc.js';
+import { trackRecord } from './support/document-records.js';
+import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
+import { until } from './support/write-lane-rig.js';
+
+const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
+const SYNTH = '@quillmoor/synth-generator';
+const initialPort = getAudioEnginePort();
+const cores: CoreProcess[] = [];
+let home: string;
+let library: LibraryIndex;
+
+beforeEach(() => {
+  home = makeTempDir('qmr-preset-home-');
+  library = openLibraryIndex(join(home, 'library.db'));
+  resetCoreProjectStateForTests();
+  resetCoreProjectSessionForTests();
+  setCoreProjectSessionDeps({
+    ...defaultCoreProjectSessionDeps(),
+    library: () => library,
+    homeDir: () => home,
+    defaultProjectsFolder: () => join(home, 'Projects'),
+    toast: () => {},
+    emitSwitched: () => {},
+    announceDeckSession: () => {},
+  });
+});
+
+afterEach(async () => {
+  setPanelHostDoor(null);
+  setPresetLibrary(null);
+  await closeCoreProject().catch(() => {});
+  resetCoreProjectSessionForTests();
+  resetCoreProjectStateForTests();
+  setToolFamilyClassRows([]);
+  library.close();
+  resetSharedEngine();
+  setAudioEnginePort(initialPort);
+  for (const core of cores.splice(0)) await core.cleanup();
+});
+
+async function rig() {
+  const core = await startCore({ control: true, args: ['--use-dummy-device'] });
+  cores.push(core);
+  setAudioEnginePort(core.port);
+  const control = await core.connect();
+  const made = await newCoreProject({ name: 'Song' });
+  if (!made.success) throw new Error(made.error);
+  let load: () => Promise<CoreHandlerTable> = async () => new Map();
+  const registry = createToolRegistry({
+    ...defaultToolRegistryDeps(),
+    requireApproval: async () => ({ approved: true }),
+    loadCoreHandlers: () => load(),
+    warn: () => {},
+    error: () => {},
+  });
+  load = registerToolFamilies(registry, TOOL_FAMILIES);
+  const doc = () => {
+    const held = activeCoreDocument();
+    if (!held) throw new Error('no document held');
+    return held.doc;
+  };
+  const sceneId = doc().project.decks[0]?.scenes[0]?.id ?? '';
+  const insert = async (name: string, meta: Record<string, unknown> = {}) => {
+    const track = { ...trackRecord(), name, chain: [], meta };
+    await control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId, track },
+    });
+    await until(() => coreTracks(doc().project).some((place) => place.track.id === track.id));
+    return track.id;
+  };
+  return {
+    doc,
+    sceneId,
+    insert,
+    call: (name: string, params: Record<string, unknown> = {}) =>
+      registry.execute(name, params, { actor: AGENT, provenance: 'agent' }),
+  };
+}
+
+type Recorded = { pluginId: string; method: string; args: unknown[]; sceneId?: string | null };
+
+function recordingDoor(answer: (call: Recorded) => unknown) {
+  const calls: Recorded[] = [];
+  setPanelHostDoor(async (pluginId, method, args, sceneId) => {
+    const call = { pluginId, method, args, sceneId };
+    calls.push(call);
+    return answer(call);
+  });
+  return calls;
+}
+
+const jobOf = async (answer: OperationResult) =>
+  getJobManager().waitForCompletion(String((answer.changes as { jobId?: string }).jobId), 10_000);
+
+describe('preset tools on a core project', () => {
+  it('shuffles excluding the recorded preset and answers the pick with its event', async () => {
+    const r = await rig();
+    const trackId = await r.insert('Lead', { 'app.owner': SYNTH });
+    const recorded = new Map<string, string>();
+    const calls = recordingDoor(({ method, args }) => {
+      if (method === 'getSceneData') return recorded.get(String(args[1]));
+      if (method === 'shufflePreset') {
+        const excluded = args[1] as string[];
+        const name = excluded.includes('Alpha') ? 'Beta' : 'Alpha';
+        recorded.set(`track:${trackId}:presetName`, name);
+        return { presetName: name, presetCategory: 'Leads' };
+      }
+      throw new Error(`unexpected ${method}`);
+    });
+    const first = await r.call('dsl_shuffle_preset', { track: 'Lead' });
+    expect(first).toMatchObject({ success: true, changes: { status: 'running' } });
+    const done = await jobOf(first);
+    expect(done.status).toBe('completed');
+    expect(done.result).toMatchObject({
+      success: true,
+      message: 'Shuffled preset on "Lead" → Alpha (Leads)',
+      changes: { track: 'Lead', trackId, presetName: 'Alpha', presetCategory: 'Leads' },
+    });
+    expect((done.result as { changes: object }).changes).not.toHaveProperty('previousPresetName');
+    const second = await jobOf(await r.call('dsl_shuffle_preset', { trackId }));
+    expect(second.result).toMatchObject({
+      changes: { presetName: 'Beta', previousPresetName: 'Alpha' },
+    });
+    const shuffles = calls.filter((call) => call.method === 'shufflePreset');
+    expect(shuffles.map((call) => call.args)).toEqual([
+      [trackId, []],
+      [trackId, ['Alpha']],
+    ]);
+    expect(calls.every((call) => call.pluginId === SYNTH && call.sceneId === undefined)).toBe(true);
+    expect(calls.find((c) => c.method === 'getSceneData')?.args).toEqual([
+      r.sceneId,
+      `track:${trackId}:presetName`,
+    ]);
+  });
+
+  it('fails the job with the panel words, refuses an unowned track, and queues behind dependsOn', async () => {
+    const r = await rig();
+    const trackId = await r.insert('Lead', { 'app.owner': SYNTH });
+    await r.insert('Loose');
+    const calls = recordingDoor(({ method }) => {
+      if (method === 'shufflePreset') throw new PluginError('VALIDATION_ERROR', 'No other preset');
+      return undefined;
+    });
+    const loose = await r.call('dsl_shuffle_preset', { track: 'Loose' });
+    expect(loose).toMatchObject({ success: false, error: 'track_not_owned' });
+    expect(calls).toEqual([]);
+    const refused = await jobOf(await r.call('dsl_shuffle_preset', { track: trackId }));
+    expect(refused).toMatchObject({
+      status: 'failed',
+      error: 'Failed to shuffle preset: No other preset',
+    });
+    const jobs = getJobManager();
+    const gate = jobs.createJob({ operation: 'gate' });
+    const queued = await r.call('dsl_shuffle_preset', { track: trackId, dependsOn: [gate] });
+    expect(queued.changes).toMatchObject({ status: 'queued', dependsOn: [gate] });
+  });
+
+  it('sets a named preset through the panel, asks on several matches, refuses an unknown name', async () => {
+    const r = await rig();
+    const trackId = await r.insert('Keys', { 'app.owner': SYNTH });
+    setPresetLibrary(async () => [
+      { path: '/p/Keys/Warm Keys.fxp', name: 'Warm Keys', category: 'Keys' },
+      { path: '/p/Keys/Warm Keys II.fxp', name: 'Warm Keys II', category: 'Keys' },
+      { path: '/p/Pads/Warm Pad.fxp', name: 'Warm Pad', category: 'Pads' },
+    ]);
+    const calls = recordingDoor(({ method }) => (method === 'getSceneData' ? 'Old' : undefined));
+    const set = await jobOf(await r.call('dsl_set_preset', { track: 'Keys', preset: 'warm keys' }));
+    expect(set.result).toMatchObject({
+      changes: {
+        trackId,
+        presetName: 'Warm Keys',
+        presetCategory: 'Keys',
+        previousPresetName: 'Old',
+      },
+      events: [{ type: 'preset:loaded', payload: { trackId, presetName: 'Warm Keys' } }],
+    });
+    expect(calls.find((c) => c.method === 'applySurgeFxpPreset')?.args).toEqual([
+      trackId,
+      '/p/Keys/Warm Keys.fxp',
+    ]);
+    const pad = await jobOf(await r.call('dsl_set_preset', { track: 'Keys', preset: 'pad' }));
+    expect(pad.result).toMatchObject({ changes: { presetName: 'Warm Pad' } });
+    const several = await r.call('dsl_set_preset', { track: 'Keys', preset: 'warm' });
+    expect(several.success).toBe(false);
+    expect(several.clarification?.options.map((o) => o.label)).toEqual([
+      'Warm Keys (Keys)',
+      'Warm Keys II (Keys)',
+      'Warm Pad (Pads)',
+    ]);
+    const wrongCase = await r.call('dsl_set_preset', {
+      track: 'Keys',
+      preset: 'warm keys',
+      category: 'keys',
+    });
+    expect(wrongCase).toMatchObject({ success: false, error: 'unsupported_value' });
+    expect(wrongCase.suggestion).toContain('dsl_list_presets');
+  });
+});
