@@ -88,6 +88,8 @@ describe('the application families', () => {
       'dsl_get_tempo_info',
       'midi_read_notes',
       'midi_write_notes',
+      'dsl_shuffle_preset',
+      'dsl_set_preset',
       'user_undo',
       'user_redo',
       'project_document_read',
