@@ -229,3 +229,56 @@ describe('preset tools on a core project', () => {
     expect(wrongCase.suggestion).toContain('dsl_list_presets');
   });
 });
+
+describe('panel track copy on a core project', () => {
+  it('answers the copy the panel made and the panel refusal as copy_failed', async () => {
+    const r = await rig();
+    const trackId = await r.insert('Lead', { 'app.owner': SYNTH });
+    let refuse = false;
+    const calls = recordingDoor(({ method }) => {
+      if (method !== 'duplicateTrack') throw new Error(`unexpected ${method}`);
+      if (refuse) throw new PluginError('VALIDATION_ERROR', 'Synth panel holds at most 8 tracks');
+      return { id: 'copy-1', name: 'Lead-copy', role: 'lead', warnings: ['kept sampler', 3] };
+    });
+    const copied = await r.call('panel_duplicate_track', { track: 'Lead' });
+    expect(copied).toMatchObject({
+      success: true,
+      action: 'panel_duplicate_track',
+      message: 'Copied "Lead" → "Lead-copy"',
+      changes: {
+        trackId: 'copy-1',
+        name: 'Lead-copy',
+        sourceTrackId: trackId,
+        panel: SYNTH,
+        role: 'lead',
+        instrumentPluginId: null,
+        instrumentName: null,
+        sceneId: r.sceneId,
+        warnings: ['kept sampler'],
+      },
+      events: [
+        {
+          type: 'track:created',
+          payload: { sceneId: r.sceneId, trackId: 'copy-1', kind: 'synth', role: 'lead' },
+        },
+      ],
+      nextSteps: [{ mcp: { tool: 'dsl_shuffle_preset', args: { track: 'copy-1' } } }],
+    });
+    expect(calls).toEqual([
+      { pluginId: SYNTH, method: 'duplicateTrack', args: [trackId], sceneId: undefined },
+    ]);
+    refuse = true;
+    const refused = await r.call('panel_duplicate_track', { trackId });
+    expect(refused).toMatchObject({
+      success: false,
+      error: 'copy_failed',
+      message: 'The panel did not copy "Lead": Synth panel holds at most 8 tracks',
+      remediation: { category: 'unsupported_value', retryable: false },
+    });
+    expect(refused).not.toHaveProperty('changes');
+    await r.insert('Loose');
+    const loose = await r.call('panel_duplicate_track', { track: 'Loose' });
+    expect(loose).toMatchObject({ success: false, error: 'track_not_owned' });
+    expect(calls).toHaveLength(2);
+  });
+});

@@ -90,6 +90,7 @@ describe('the application families', () => {
       'midi_write_notes',
       'dsl_shuffle_preset',
       'dsl_set_preset',
+      'panel_duplicate_track',
       'user_undo',
       'user_redo',
       'project_document_read',

@@ -34,6 +34,10 @@ import {
 } from './families/instrument-tools.js';
 import { MIX_TOOL_CLASS_ROWS, mixToolDefinitions } from './families/mix-tools.js';
 import {
+  PANEL_DUPLICATE_TOOL_CLASS_ROWS,
+  panelDuplicateTools,
+} from './families/panel-duplicate-tools.js';
+import {
   PLUGIN_HOST_TOOL_CLASS_ROWS,
   pluginHostToolDefinitions,
 } from './families/plugin-host-tools.js';
@@ -158,6 +162,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: PRESET_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-preset-tool-handlers.js')).CORE_PRESET_TOOL_HANDLERS,
+  },
+  {
+    name: 'panel-duplicate',
+    defaultScope: 'project',
+    tools: () => panelDuplicateTools(),
+    classRows: PANEL_DUPLICATE_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-panel-duplicate-handler.js')).CORE_PANEL_DUPLICATE_HANDLERS,
   },
   {
     name: 'history',

@@ -1,0 +1,44 @@
+// The track row's Copy on engine-core projects: the owning panel's `duplicateTrack`, called with
+// no scene, makes the whole copy as one undo step; this handler only finds the panel and answers.
+import { findCoreTrack } from '../../services/core-document.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
+import {
+  PANEL_DUPLICATE_ACTION,
+  type PanelCopy,
+  panelDuplicateRefusal,
+  panelDuplicateReply,
+} from '../families/panel-duplicate-tools.js';
+import { findTrackBySelector } from '../lib/prerequisites.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+
+const duplicateTrack: CoreToolHandler = async (params) => {
+  const action = PANEL_DUPLICATE_ACTION;
+  const held = coreDocOr(action);
+  if (!held.ok) return held.fail;
+  const selector = [params.track, params.trackId, params.trackGuid].find(
+    (value): value is string => typeof value === 'string',
+  );
+  const found = await findTrackBySelector(selector ?? '', action);
+  if (!found.ok) return found.errorResult;
+  const owned = coreOwnedTrack(action, found.trackId);
+  if (!owned.ok) return owned.fail;
+  const sourceId = owned.track.id;
+  const sourceName = owned.track.name || found.trackName;
+  let copy: PanelCopy;
+  try {
+    copy = (await invokeOwnerHost(owned.owner, 'duplicateTrack', [sourceId])) as PanelCopy;
+  } catch (error) {
+    return panelDuplicateRefusal(
+      `The panel did not copy "${sourceName}": ${hostErrorText(error)}`,
+      'copy_failed',
+      'Fix what the panel names, then retry.',
+    );
+  }
+  const now = coreDocOr(action);
+  const sceneId = now.ok ? (findCoreTrack(now.doc.project, sourceId)?.scene.id ?? '') : '';
+  return panelDuplicateReply(sourceId, sourceName, owned.owner, sceneId, copy);
+};
+
+export const CORE_PANEL_DUPLICATE_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  [PANEL_DUPLICATE_ACTION, duplicateTrack],
+]);
