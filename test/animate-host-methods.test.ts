@@ -100,7 +100,7 @@ describe('with no project open', () => {
     }
   });
 
-  it('checks the scene, then the spec, then the targets', async () => {
+  it('checks the scene, then the animation, then the targets', async () => {
     const host = new PluginHostImpl('anim');
     host._setCapabilities({ crossTrackAutomation: true });
     await expect(host.setAnimation('', pumper('a', ['1']))).rejects.toMatchObject({

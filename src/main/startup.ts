@@ -1,6 +1,6 @@
 // The ordinary application's start, in order. Everything from the lock on runs inside the
 // start-up failure boundary: a failed start cleans up what it owns, newest first, and exits
-// with status 1. Services that are not built yet are reached through startup-seams.ts.
+// with status 1. Every service is reached through startup-seams.ts, so tests can replace it.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,7 +109,7 @@ import {
 export const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 export const STARTED_LINE = '[Main] Start-up complete';
 export const SERVER_IDLE_LINE =
-  '[Main] Server mode: the HTTP API is not built yet, so the server serves nothing else yet';
+  '[Main] Server mode: the HTTP API did not start, so the server serves nothing else';
 export const RENDER_LOCK_CHANNEL = 'transition:render-lock-event';
 export const NATIVE_MCP_PORT_ENV = 'QMR_NATIVE_MCP_PORT';
 export const OPEN_FILE_FAILED_TITLE = 'Could not open the project';

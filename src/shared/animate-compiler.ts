@@ -94,7 +94,7 @@ function oneOf(value: unknown, members: readonly string[], what: string): void {
   }
 }
 
-/** Throws the first structural rule the spec breaks; answers nothing when it keeps them all. */
+/** Throws the first structural rule the animation breaks; answers nothing when it keeps them all. */
 export function validateAnimationSpec(spec: unknown): asserts spec is AnimationSpec {
   const s = isRecord(spec) ? spec : {};
   if (typeof s.id !== 'string' || s.id === '') fail('Animation spec needs a stable string id');

@@ -165,7 +165,7 @@ export const defaultHostEnv: HostEnv = {
   },
   getTrackPresetState: () => null,
   recordInstrumentSwap: () => getLegacyMusicDatabase(),
-  // Semantic patch retrieval is not built: nothing to warm.
+  // No semantic patch retrieval runs here: nothing to warm.
   prewarmPresetDescriptions: async () => {},
   emitDomainEvent: (name, payload) => domainEmit(name, payload),
   showSaveDialog: (options) => saveDialog(options),

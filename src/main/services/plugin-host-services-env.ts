@@ -1,6 +1,6 @@
 // What a panel's host object reaches of the desktop shell, the tool surface and the content
-// services, as one replaceable record; the services not built yet sit behind seams whose
-// defaults answer what the application does without them.
+// services, as one replaceable record; the services this application lacks (a language model,
+// sample packs) sit behind seams whose defaults answer what it does without them.
 import {
   app,
   BrowserWindow,

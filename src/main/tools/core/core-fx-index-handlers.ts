@@ -10,6 +10,7 @@ import type { CoreToolHandler } from '../../services/tool-registry.js';
 import { resolvePanel } from '../lib/panel-words.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import { hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { notFound } from './core-tool-handlers.js';
 
 /** The module's refusal: the message is the reason, the fix and retry flag as given. */
 export function refusal(
@@ -66,17 +67,7 @@ async function ownedTrack(action: string, selector: unknown): Promise<Owned> {
   if (!found.ok) return { ok: false, fail: found.errorResult };
   const place = findCoreTrack(held.doc.project, found.trackId);
   if (!place) {
-    const message = `Track not found: ${selector}`;
-    return {
-      ok: false,
-      fail: {
-        success: false,
-        action,
-        message,
-        error: 'track_not_found',
-        remediation: mkRemediation('track_not_found', { reason: message }),
-      },
-    };
+    return { ok: false, fail: notFound(action, `Track not found: ${selector}`, 'track_not_found') };
   }
   const trackName = place.track.name;
   const owner = coreTrackOwner(place.track);

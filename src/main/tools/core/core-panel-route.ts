@@ -7,6 +7,7 @@ import { type CoreDocument, type CoreTrack, findCoreTrack } from '../../services
 import { activeCoreDocument } from '../../services/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/core-meta.js';
 import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import { notFound } from './core-tool-handlers.js';
 
 export const CORE_NOT_LOADED = 'The project document is not loaded yet.';
 
@@ -57,17 +58,7 @@ export function coreOwnedTrack(action: string, trackId: string): CoreOwnedTrack 
   if (!held.ok) return held;
   const place = findCoreTrack(held.doc.project, trackId);
   if (!place) {
-    const message = `Track not found: ${trackId}`;
-    return {
-      ok: false,
-      fail: {
-        success: false,
-        action,
-        message,
-        error: 'track_not_found',
-        remediation: mkRemediation('track_not_found', { reason: message }),
-      },
-    };
+    return { ok: false, fail: notFound(action, `Track not found: ${trackId}`, 'track_not_found') };
   }
   const owner = coreTrackOwner(place.track);
   if (owner === null) {

@@ -14,6 +14,7 @@ import { mkRemediation, remediationToSuggestion } from '../../services/remediati
 import type { CoreToolHandler } from '../../services/tool-registry.js';
 import { findFxBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { liftCoreFreezeAfterEdit } from './core-sound-seams.js';
+import { notFound } from './core-tool-handlers.js';
 
 export const NOT_LOADED = 'The project document is not loaded yet.';
 
@@ -49,17 +50,7 @@ async function trackWithPlugin(
   if (!found.ok) return { ok: false, fail: found.errorResult };
   const place = findCoreTrack(held.doc.project, found.trackId);
   if (!place) {
-    const message = `Track not found: ${given}`;
-    return {
-      ok: false,
-      fail: {
-        success: false,
-        action,
-        message,
-        error: 'track_not_found',
-        remediation: mkRemediation('track_not_found', { reason: message }),
-      },
-    };
+    return { ok: false, fail: notFound(action, `Track not found: ${given}`, 'track_not_found') };
   }
   const trackName = place.track.name || found.trackName;
   if (place.track.chain.length === 0) {
