@@ -20,13 +20,12 @@ import {
 } from './core-app-data.js';
 import { coreBinding, getBindingStateMachine } from './core-binding-state.js';
 import { onFreshCoreDocumentId } from './core-cloud-sync.js';
-import { activateCoreScene, type SeedResult, seedCoreDefaultScene } from './core-default-scene.js';
+import { type SeedResult, seedCoreDefaultScene } from './core-default-scene.js';
 import { type CoreSlot, coreScenes } from './core-document.js';
 import {
   activeCoreDocument,
   type CoreDocumentHooks,
   coreDocumentHooksFor,
-  peekCoreDocumentStore,
 } from './core-document-runtime.js';
 import type { IdentityQuestion } from './core-identity.js';
 import { type NoticeNames, noticeNamesOf } from './core-notice-names.js';
@@ -38,7 +37,6 @@ import {
 } from './core-plugin-host.js';
 import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
 import { onCoreIntentSession } from './core-write-lane.js';
-import { submitCoreIntents } from './core-writes.js';
 import { getEngineStateManager } from './engine-state-manager.js';
 import { getRunRecorder } from './run-recorder.js';
 
@@ -247,20 +245,7 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
       // The arrangement sync keeps no chunks in flight yet, so there is nothing more to drop.
     },
     announceDeckSession,
-    seedNewProject: () =>
-      seedCoreDefaultScene({
-        document: () => activeCoreDocument()?.doc ?? null,
-        submit: (intents, base) => submitCoreIntents(intents, base),
-        activate: (sceneId) => activateCoreScene(sceneId),
-        resync: async () => {
-          const store = peekCoreDocumentStore();
-          if (store?.getDocument()) await store.resync();
-        },
-        newId: randomUUID,
-        random: Math.random,
-        log: (text) => console.log(text),
-        warn: (text) => console.warn(text),
-      }),
+    seedNewProject: () => seedCoreDefaultScene(),
     // A deck the engine reports playing, or an agent's open run, holds the retry back.
     deferBusyRetry: () =>
       getEngineStateManager().isAnyDeckPlaying() || getRunRecorder().openRunIds().length > 0,
