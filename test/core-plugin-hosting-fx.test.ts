@@ -344,6 +344,18 @@ describe('effect copy on a core project', () => {
       sourceTrackId: from,
       actor: 'user',
     });
+    // The two calls travel on different connections, so wait until the core is inside the first.
+    await expect
+      .poll(
+        async () =>
+          (
+            await rejection(
+              control.call('track.copyFxFrom', { trackId: free, sourceTrackId: free }),
+            )
+          ).message,
+        { interval: 5, timeout: 5000 },
+      )
+      .toContain('another effects copy is running');
     const busy = await rejection(host('copyTrackFxFrom', [free, from]));
     expect((await running).copied).toHaveLength(2);
     expect(busy).toMatchObject({
