@@ -2,7 +2,7 @@
 // core, every call through the registry's execute as an agent; the result checked by rendering
 // the anchor with its new fader and reading the file with an independent WAV reader.
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WaveFile } from 'wavefile';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
@@ -21,7 +21,10 @@ import { holdLane, until } from './support/write-lane-rig.js';
 
 const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 const session = useSessionRig();
-afterEach(() => setCoreAnchorMixDeps(null));
+afterEach(() => {
+  setCoreAnchorMixDeps(null);
+  vi.restoreAllMocks();
+});
 
 const doc = () => {
   const held = activeCoreDocument();
@@ -215,11 +218,14 @@ describe('anchor mix', () => {
         command: 'mix.setLevel',
         params: { strip: bass, levelDb },
       });
+    const holds = vi.spyOn(lane, 'inCoreWriteLane');
+    const batches = vi.spyOn(lane, 'submitIntentBatch');
+    // Resolves once the anchor mix's send has queued behind the held lane.
+    const queued = (count: number) =>
+      until(() => holds.mock.calls.length + batches.mock.calls.length >= count, 30_000);
     const held = holdLane(lane);
     const again = r.call('anchor_mix', { targetPeakDb: -6 });
-    // Long enough for the measurement to end and the send to queue behind the held lane, even on
-    // a loaded machine.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await queued(2);
     await setBass(-30);
     await until(() => level(bass) === -30);
     held.open();
@@ -230,14 +236,17 @@ describe('anchor mix', () => {
     await until(() => Math.abs((level(bass) ?? 0) - (-30 + up)) < 0.01);
 
     const kickBefore = level(kick);
+    holds.mockClear();
+    batches.mockClear();
     const first = holdLane(lane);
     const refused = r.call('anchor_mix', { targetPeakDb: -4 });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await queued(2);
     await setBass(-40);
     await until(() => level(bass) === -40);
     const second = holdLane(lane);
     first.open();
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The re-planned send queues behind the second hold.
+    await queued(4);
     await setBass(-41);
     await until(() => level(bass) === -41);
     second.open();
