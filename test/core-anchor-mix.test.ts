@@ -17,7 +17,7 @@ import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-
 import type { Actor } from '../src/shared/actor.js';
 import { nextId, trackRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
-import { holdLane, until } from './support/write-lane-rig.js';
+import { holdLane, laneEntries, until } from './support/write-lane-rig.js';
 
 const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 const session = useSessionRig();
@@ -218,11 +218,7 @@ describe('anchor mix', () => {
         command: 'mix.setLevel',
         params: { strip: bass, levelDb },
       });
-    const holds = vi.spyOn(lane, 'inCoreWriteLane');
-    const batches = vi.spyOn(lane, 'submitIntentBatch');
-    // Resolves once the anchor mix's send has queued behind the held lane.
-    const queued = (count: number) =>
-      until(() => holds.mock.calls.length + batches.mock.calls.length >= count, 30_000);
+    const { queued, reset } = laneEntries(lane);
     const held = holdLane(lane);
     const again = r.call('anchor_mix', { targetPeakDb: -6 });
     await queued(2);
@@ -236,8 +232,7 @@ describe('anchor mix', () => {
     await until(() => Math.abs((level(bass) ?? 0) - (-30 + up)) < 0.01);
 
     const kickBefore = level(kick);
-    holds.mockClear();
-    batches.mockClear();
+    reset();
     const first = holdLane(lane);
     const refused = r.call('anchor_mix', { targetPeakDb: -4 });
     await queued(2);

@@ -3,7 +3,7 @@
 // back from the core's intent log, its history and the saved package.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
@@ -37,7 +37,7 @@ import {
   type RpcClient,
   startCore,
 } from './support/engine-core-process.js';
-import { holdLane, until } from './support/write-lane-rig.js';
+import { holdLane, laneEntries, until } from './support/write-lane-rig.js';
 
 const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 const initialPort = getAudioEnginePort();
@@ -62,6 +62,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await closeCoreProject().catch(() => {});
   resetCoreProjectSessionForTests();
   resetCoreProjectStateForTests();
@@ -506,9 +507,11 @@ describe('read-then-write against another connection', () => {
     call: () => Promise<OperationResult>,
     meanwhile: () => Promise<unknown>,
   ) {
-    const held = holdLane(getCoreWriteLane());
+    const lane = getCoreWriteLane();
+    const { queued } = laneEntries(lane);
+    const held = holdLane(lane);
     const answer = call();
-    await new Promise((done) => setTimeout(done, 150));
+    await queued(2);
     await meanwhile();
     held.open();
     await held.holding;
@@ -551,14 +554,15 @@ describe('read-then-write against another connection', () => {
     const made = await r.call('scene_create', { name: 'Bridge' });
     const bridge = (made.changes as { sceneId: string }).sceneId;
     const lane = getCoreWriteLane();
+    const { queued } = laneEntries(lane);
     const first = holdLane(lane);
     const answer = r.call('scene_set_bars', { sceneId: bridge, barLength: 8 });
-    await new Promise((done) => setTimeout(done, 150));
+    await queued(2);
     // Behind the call's first send: another write once the call re-read and queued its second.
     const second = holdLane(lane);
     await r.writeElsewhere();
     first.open();
-    await new Promise((done) => setTimeout(done, 300));
+    await queued(4);
     await r.writeElsewhere();
     second.open();
     expect(await answer).toMatchObject({

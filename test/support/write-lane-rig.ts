@@ -4,7 +4,7 @@
 // application restarts.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { launchBatchIdMinter } from '../../src/audio-engine/batch-ids.js';
 import {
   type CoreDocumentRuntime,
@@ -56,6 +56,23 @@ export async function until(ready: () => boolean, timeoutMs = 5000): Promise<voi
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((done) => setTimeout(done, 10));
   }
+}
+
+/**
+ * Counts the calls entering the lane (held sends and batches); `queued(n)` resolves once `n`
+ * have, so a test can act after a send is known to wait behind a hold.
+ */
+export function laneEntries(lane: CoreWriteLane) {
+  const holds = vi.spyOn(lane, 'inCoreWriteLane');
+  const batches = vi.spyOn(lane, 'submitIntentBatch');
+  const count = () => holds.mock.calls.length + batches.mock.calls.length;
+  let base = 0;
+  return {
+    queued: (n: number) => until(() => count() - base >= n, 30_000),
+    reset: () => {
+      base = count();
+    },
+  };
 }
 
 /** A write that holds the document's lane until `open` is called. */
