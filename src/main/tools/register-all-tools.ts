@@ -52,6 +52,10 @@ import {
   TEMPO_MIDI_TOOL_CLASS_ROWS,
   tempoMidiToolDefinitions,
 } from './families/tempo-midi-tools.js';
+import {
+  TRACK_AUDIO_TOOL_CLASS_ROWS,
+  trackAudioToolDefinitions,
+} from './families/track-audio-tools.js';
 import { TRACK_TOOL_CLASS_ROWS, trackToolDefinitions } from './families/track-tools.js';
 import { UNSUPPORTED_IN_CORE_PROJECT, unsupportedInCoreResult } from './lib/core-tool-result.js';
 
@@ -121,6 +125,22 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: TRACK_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-track-handlers.js')).CORE_TRACK_HANDLERS,
+  },
+  {
+    name: 'track-audio',
+    defaultScope: 'project',
+    tools: () => trackAudioToolDefinitions(),
+    classRows: TRACK_AUDIO_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [clips, roles] = await Promise.all([
+        import('./core/core-clip-edit-handlers.js'),
+        import('./core/core-track-role-sample-handlers.js'),
+      ]);
+      return new Map([
+        ...clips.CORE_CLIP_EDIT_TOOL_HANDLERS,
+        ...roles.CORE_ROLE_SAMPLE_TOOL_HANDLERS,
+      ]);
+    },
   },
   {
     name: 'scene-copy',

@@ -12,7 +12,6 @@ export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'sample_track_list',
   'audio_track_list',
   'dsl_animate_list',
-  'track_audio_cues',
   'render_get_status',
   'scene_get_render_config',
   'goal_list',

@@ -1,0 +1,75 @@
+// Where the animate tools work on an engine-core project: the active scene of deck `loop-a` in
+// the held document, and document track ids for their selectors, which are the ids an
+// animation addresses on these projects.
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { findCoreScene } from '../../services/core-document.js';
+import { activeCoreDocument } from '../../services/core-document-runtime.js';
+import { FOCUS_DECK } from '../../services/core-document-views.js';
+import { getCurrentCoreProject } from '../../services/core-project-state.js';
+import { mkRemediation } from '../../services/remediation-factory.js';
+import { findTrackBySelector } from '../lib/prerequisites.js';
+import { noSelectorsResult, selectorList } from '../lib/selector-list.js';
+import { NOT_LOADED_WORDS } from './core-tool-handlers.js';
+
+export type AnimateScene =
+  { ok: true; projectId: string; sceneId: string } | { ok: false; errorResult: OperationResult };
+
+export type AnimateTargets =
+  { ok: true; dbIds: string[]; names: string[] } | { ok: false; errorResult: OperationResult };
+
+export interface AnimateToolEnv {
+  scene(action: string): Promise<AnimateScene>;
+  resolve(raw: unknown, action: string): Promise<AnimateTargets>;
+}
+
+async function scene(action: string): Promise<AnimateScene> {
+  const held = activeCoreDocument();
+  if (!held) {
+    return {
+      ok: false,
+      errorResult: {
+        success: false,
+        action,
+        message: NOT_LOADED_WORDS,
+        error: 'not_loaded',
+        remediation: mkRemediation('engine_unreachable', {
+          reason: NOT_LOADED_WORDS,
+          retryable: true,
+        }),
+      },
+    };
+  }
+  const { doc } = held;
+  const sceneId = doc.session.decks[FOCUS_DECK]?.activeSceneId ?? null;
+  if (sceneId === null || !findCoreScene(doc.project, sceneId)) {
+    const message = `Cannot ${action.replace(/_/g, ' ')}: no active scene exists`;
+    return {
+      ok: false,
+      errorResult: {
+        success: false,
+        action,
+        message,
+        error: 'No active scene',
+        remediation: mkRemediation('no_active_scene', { reason: message }),
+      },
+    };
+  }
+  return { ok: true, projectId: getCurrentCoreProject()?.id ?? doc.project.id, sceneId };
+}
+
+async function resolve(raw: unknown, action: string): Promise<AnimateTargets> {
+  const selectors = selectorList(raw);
+  if (selectors.length === 0) return noSelectorsResult(action);
+  const dbIds: string[] = [];
+  const names: string[] = [];
+  for (const selector of selectors) {
+    const found = await findTrackBySelector(selector, action);
+    if (!found.ok) return { ok: false, errorResult: found.errorResult };
+    dbIds.push(found.trackId);
+    names.push(found.trackName);
+  }
+  return { ok: true, dbIds, names };
+}
+
+/** The environment the animate tools' handlers are made with on engine-core projects. */
+export const CORE_ANIMATE_ENV: AnimateToolEnv = Object.freeze({ scene, resolve });

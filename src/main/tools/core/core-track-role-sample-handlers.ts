@@ -1,0 +1,160 @@
+// A track's role is changed by the panel that owns it, as its own role picker changes it; a
+// library sample is added as the loops panel adds one, through the sample add's own handler.
+import { LLM_PROMPT_ROLES } from '../../../music-engine/constants/instrument-classification.js';
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { findCoreTrack } from '../../services/core-document.js';
+import { activeCoreDocument } from '../../services/core-document-runtime.js';
+import { coreTrackRole, META_REGISTRY } from '../../services/core-meta.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { findSampleBySelector, findTrackBySelector } from '../lib/prerequisites.js';
+import { coreSampleRecord, isCoreAudioTrack } from './core-audio-seams.js';
+import { coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { str } from './core-tool-handlers.js';
+
+const ROLE_ACTION = 'dsl_track_set_role';
+const SAMPLE_ACTION = 'dsl_sample_add';
+const ROLES: ReadonlySet<string> = new Set(LLM_PROMPT_ROLES);
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+function refusal(message: string, error: string, reason: string, fix: string): OperationResult {
+  const category = error === 'not a generator track' ? 'track_not_found' : 'unsupported_value';
+  const remediation = mkRemediation(category, { reason, fix, retryable: false });
+  return {
+    success: false,
+    action: ROLE_ACTION,
+    message,
+    error,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
+function layerFamilyOf(trackId: string): string | null {
+  const held = activeCoreDocument();
+  const value = held
+    ? findCoreTrack(held.doc.project, trackId)?.track.meta[META_REGISTRY.track.layerFamily]
+    : undefined;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+const setRole: CoreToolHandler = async (params) => {
+  const role = text(params.role);
+  if (!ROLES.has(role)) {
+    return refusal(
+      `Unknown role "${role}"`,
+      `unsupported role: ${role}`,
+      `"${role}" is not a canonical role.`,
+      `Pass one of: ${LLM_PROMPT_ROLES.join(', ')}.`,
+    );
+  }
+  const found = await findTrackBySelector(text(params.track), ROLE_ACTION);
+  if (!found.ok) return found.errorResult;
+  const name = found.trackName;
+  const held = activeCoreDocument();
+  const place = held ? findCoreTrack(held.doc.project, found.trackId) : null;
+  if (!place || isCoreAudioTrack(place.track) || coreSampleRecord(place.track) !== null) {
+    return refusal(
+      `"${name}" has no role to change`,
+      'not a generator track',
+      `"${name}" is not a generator track — roles apply to synth/drum/instrument tracks, not sample/audio (loop/stem) tracks.`,
+      'Pick a generator track (see dsl_list_tracks), or re-create the part via dsl_track_create with the desired role.',
+    );
+  }
+  const owned = coreOwnedTrack(ROLE_ACTION, found.trackId);
+  if (!owned.ok) return owned.fail;
+  const trackId = owned.track.id;
+  const previousRole = coreTrackRole(owned.track);
+  try {
+    await invokeOwnerHost(owned.owner, 'setTrackRole', [trackId, role]);
+  } catch (error) {
+    return {
+      success: false,
+      action: ROLE_ACTION,
+      message: `Failed to set the role of "${name}"`,
+      error: hostErrorText(error),
+      suggestion: 'Read the message (a read-only project, a closed project, ...), then retry.',
+    };
+  }
+  const layerFamily = layerFamilyOf(trackId);
+  return {
+    success: true,
+    action: ROLE_ACTION,
+    message: `Set "${name}" role to ${role}`,
+    changes: { track: name, trackId, role, previousRole, layerFamily },
+    events: [makeDomainEvent('track:role-changed', { trackId, role, layerFamily })],
+    nextSteps: [
+      {
+        description: `Shuffle a ${role} preset onto "${name}" (the new role re-keyed its preset categories)`,
+        cli: `qmr run dsl_shuffle_preset -p track="${name}"`,
+        mcp: { tool: 'dsl_shuffle_preset', args: { track: name } },
+        priority: 'primary',
+      },
+      {
+        description: `Regenerate MIDI so the part plays like a ${role} line`,
+        cli: `qmr run dsl_generate_midi -p track="${name}" -p prompt="${role} part"`,
+        mcp: { tool: 'dsl_generate_midi', args: { track: name, prompt: `${role} part` } },
+        priority: 'secondary',
+      },
+    ],
+  };
+};
+
+const FIT_WORDS: Readonly<Record<string, string>> = {
+  fit: ' (fitted to the scene)',
+  unfitted: ' (placed as it is: the fit failed)',
+};
+
+const addSample: CoreToolHandler = async (params) => {
+  const selector = str(params.selector);
+  if (selector === undefined) {
+    const remediation = mkRemediation('validation_failed', {
+      reason: '`selector` is required (e.g. "disco kick").',
+      retryable: false,
+    });
+    return {
+      success: false,
+      action: SAMPLE_ACTION,
+      message: '`selector` is required',
+      error: 'Invalid input',
+      remediation,
+      suggestion: remediationToSuggestion(remediation),
+    };
+  }
+  const options: { targetBpm?: number; targetKey?: string } = {};
+  if (typeof params.targetBpm === 'number' && Number.isFinite(params.targetBpm)) {
+    options.targetBpm = params.targetBpm;
+  }
+  const key = str(params.targetKey);
+  if (key !== undefined) options.targetKey = key;
+  const sample = await findSampleBySelector(selector, SAMPLE_ACTION, options);
+  if (!sample.ok) return sample.errorResult;
+  // Looked up when the call runs: the add's handler belongs to the sample tools.
+  const { runCoreToolHandler } = await import('../register-all-tools.js');
+  const added = await runCoreToolHandler('add_sample_track', { sampleId: sample.sampleId });
+  if (!added.success) return { ...added, action: SAMPLE_ACTION };
+  const changes = (added.changes ?? {}) as Record<string, unknown>;
+  const operation = typeof changes.operation === 'string' ? changes.operation : '';
+  const result: OperationResult = {
+    success: true,
+    action: SAMPLE_ACTION,
+    message: `Added '${sample.sampleFilename}' to active scene${Object.hasOwn(FIT_WORDS, operation) ? FIT_WORDS[operation] : ''}`,
+    changes: {
+      ...changes,
+      trackId: changes.trackId,
+      trackName: changes.trackName,
+      sampleId: sample.sampleId,
+      sampleName: sample.sampleFilename,
+      placedSampleId: changes.sampleId,
+    },
+  };
+  if (added.events && added.events.length > 0) result.events = added.events;
+  return result;
+};
+
+export const CORE_ROLE_SAMPLE_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  [ROLE_ACTION, setRole],
+  [SAMPLE_ACTION, addSample],
+]);
