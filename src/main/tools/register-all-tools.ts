@@ -21,6 +21,7 @@ import {
 import { TOOL_SEARCH, toolSearchDefinition } from '../services/tool-search.js';
 import { coreSampleTools } from './core-sample-tools.js';
 import { coreUiParityTools } from './core-ui-parity-tools.js';
+import { ANIMATE_TOOL_CLASS_ROWS, animateToolDefinitions } from './families/animate-tools.js';
 import {
   ARRANGEMENT_TOOL_CLASS_ROWS,
   arrangementToolDefinitions,
@@ -240,6 +241,13 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
         ...integrity.CORE_PROJECT_INTEGRITY_TOOL_HANDLERS,
       ]);
     },
+  },
+  {
+    // Their core handlers come with the animate tools' handler factory.
+    name: 'animate',
+    defaultScope: 'scene',
+    tools: () => animateToolDefinitions(),
+    classRows: ANIMATE_TOOL_CLASS_ROWS,
   },
   {
     // Their core handlers come with the sample and panel services; the ledger routes them.

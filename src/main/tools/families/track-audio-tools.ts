@@ -114,8 +114,9 @@ export function trackAudioToolDefinitions(): ToolDefinition[] {
           trackId: { type: 'string', description: 'The sample track id (sample_track_list).' },
           displayName: { type: 'string', description: 'The new name.' },
           color: { type: 'string', description: 'A colour such as "#ff8800"; "" removes it.' },
-          muted: { type: 'boolean', description: 'True to mute, false to unmute.' },
-          soloed: { type: 'boolean', description: 'True to solo, false to unsolo.' },
+          // Left untyped so that only true and false count: anything else is refused, not read.
+          muted: { description: 'true to mute, false to unmute.' },
+          soloed: { description: 'true to solo, false to unsolo.' },
         },
         ['trackId'],
       ),
@@ -150,7 +151,8 @@ export function trackAudioToolDefinitions(): ToolDefinition[] {
       inputSchema: schema(
         {
           selector: { type: 'string', description: 'The library sample, by name or id.' },
-          targetBpm: { type: 'number', description: 'Prefer samples near this tempo.' },
+          // Untyped: a value that is not a number is ignored rather than refused.
+          targetBpm: { description: 'A number: prefer samples near this tempo.' },
           targetKey: { type: 'string', description: 'Prefer samples in this key.' },
         },
         ['selector'],
