@@ -35,7 +35,7 @@ import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-
 import { LLM_PROMPT_ROLES } from '../src/music-engine/constants/instrument-classification.js';
 import type { Actor } from '../src/shared/actor.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
-import { trackRecord } from './support/document-records.js';
+import { sceneRecord, trackRecord } from './support/document-records.js';
 import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
 import { until } from './support/write-lane-rig.js';
 
@@ -123,6 +123,7 @@ async function rig() {
     return track.id;
   };
   return {
+    control,
     doc,
     sceneId,
     insert,
@@ -168,7 +169,16 @@ function readerOf(state: ClipEditState) {
 describe('the audio clip tools', () => {
   it('checks the offset before any host call, takes numeric text, and answers a no-change', async () => {
     const r = await rig();
-    const id = await r.insert('Stems 1', { 'app.owner': STEMS });
+    const clip = {
+      id: 'audio-stems-1',
+      source: 'audio/stems.wav',
+      rate: 48_000,
+      startFrames: 0,
+      offsetFrames: 0,
+      lengthFrames: 96_000,
+      gainDb: 0,
+    };
+    const id = await r.insert('Stems 1', { 'app.owner': STEMS }, { audioClips: [clip] });
     const reads = readerOf(clipState({ offsetSamples: 4410 }));
     const calls = recordingDoor();
     for (const offsetSamples of [4410.5]) {
@@ -195,7 +205,13 @@ describe('the audio clip tools', () => {
     expect(same).toMatchObject({
       success: true,
       message: '"Stems 1" was already at 4410 samples',
-      changes: { track: 'Stems 1', offsetSamples: 4410, appliedSamples: 4410, changed: false },
+      changes: {
+        track: 'Stems 1',
+        offsetSamples: 4410,
+        appliedSamples: 4410,
+        changed: false,
+        clip: { id: clip.id, startFrames: 0, offsetFrames: 0, lengthFrames: 96_000, rate: 48_000 },
+      },
       events: [{ type: 'track:audio-clip-changed', payload: { trackId: id, kind: 'offset' } }],
     });
     const moved = await r.call('track_audio_offset', { track: 'Stems 1', offsetSamples: -200 });
@@ -627,5 +643,43 @@ describe("the animate tools' scene and tracks", () => {
       ok: false,
       errorResult: { success: false },
     });
+    // The active scene leaves the document: loop-a then holds none.
+    const other = sceneRecord();
+    for (const [command, params] of [
+      ['scene.insert', { deckId: 'loop-a', index: 1, clips: [], scene: other }],
+      ['scene.remove', { sceneId: r.sceneId }],
+    ] as const) {
+      await r.control.call('intent.submit', { actor: 'user', command, params });
+    }
+    await until(() => r.doc().session.decks['loop-a']?.activeSceneId === null);
+    expect(await CORE_ANIMATE_ENV.scene('dsl_animate_update')).toMatchObject({
+      ok: false,
+      errorResult: {
+        message: 'Cannot dsl animate update: no active scene exists',
+        error: 'No active scene',
+        remediation: { category: 'no_active_scene' },
+      },
+    });
+  });
+});
+
+describe('the tools with no project open', () => {
+  it('answer the bound-project refusal of their own handlers', async () => {
+    const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
+    registerToolFamilies(registry, TOOL_FAMILIES);
+    for (const [name, params, words] of [
+      ['track_audio_cues', { track: 'Stems 1' }, 'track audio cues'],
+      ['track_audio_offset', { track: 'Stems 1', offsetSamples: 10 }, 'track audio offset'],
+      ['track_audio_trim', { track: 'x', startSample: 0, durationSamples: 1 }, 'track audio trim'],
+      ['dsl_animate_list', {}, 'dsl animate list'],
+      ['dsl_animate_remove', { type: 'duck' }, 'dsl animate remove'],
+    ] as const) {
+      expect(await registry.execute(name, params, { provenance: 'agent' })).toMatchObject({
+        success: false,
+        message: `Cannot ${words}: no project is currently bound`,
+        error: 'No project bound',
+        remediation: { category: 'no_project_bound' },
+      });
+    }
   });
 });
