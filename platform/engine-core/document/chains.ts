@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Params } from '../methods.js';
 import { type DocumentCore, PLUGIN_STATE_DIR } from './core.js';
 import { sha256, writeAtomic } from './package-files.js';
-import type { Slot, Track } from './types.js';
+import type { Scene, Slot, Track } from './types.js';
 
 const AUDIO_DIR = 'audio';
 
@@ -29,6 +29,13 @@ export interface DocumentChains {
     trackId: string,
     edit: ChainEdit,
     options?: { withSeq?: boolean },
+  ): Promise<unknown>;
+  /** A write on one scene (its buses and routings); the edit answers the reply or null. */
+  writeScene(
+    method: string,
+    params: Params,
+    sceneId: string,
+    edit: (scene: Scene) => unknown,
   ): Promise<unknown>;
   putState(state: string): Promise<string>;
   /** Imports audio bytes into the package; answers the member path `audio/<sha256>.<ext>`. */
@@ -80,6 +87,38 @@ export function documentChains(core: DocumentCore): DocumentChains {
         return { ...reply, seq: applied.seq };
       }
       return reply;
+    },
+    async writeScene(method, params, sceneId, edit) {
+      const who = actor(params.actor);
+      const token = group(params.group);
+      core.requireWritable();
+      const held = core
+        .current()
+        ?.doc.decks.flatMap((d) => d.scenes)
+        .find((s) => s.id === sceneId);
+      // Decided on a copy of the scene as it is, so a refusal spends no seq.
+      if (!held || edit(structuredClone(held)) === null) return { success: false };
+      let reply: unknown = { success: false };
+      const applied = await core.change(
+        {
+          command: method,
+          actor: who,
+          group: token,
+          undoable: true,
+          identity: null,
+          digest: null,
+          build: (ctx) => {
+            const scene = ctx.draft.editScene(sceneId);
+            const outcome = scene ? edit(scene) : null;
+            if (outcome !== null) reply = outcome;
+            return { scope: [`scene:${sceneId}`], result: {} };
+          },
+        },
+        undefined,
+      );
+      return typeof reply === 'object' && reply !== null && 'seq' in applied
+        ? { ...reply, seq: applied.seq }
+        : reply;
     },
     async putState(state) {
       const project = core.requireWritable();

@@ -9,6 +9,7 @@ import { createScanner, type ScanSettings } from './catalogue.js';
 import { documentSoundMethods } from './document-sound.js';
 import { createMasterMonitor } from './master-monitor.js';
 import { createMessageThread } from './message-thread.js';
+import { panelBusMethods } from './panel-bus.js';
 import { createPluginHost, type PluginHost } from './plugin-host.js';
 import { createTracks } from './tracks.js';
 import { createTransportSettings } from './transport-settings.js';
@@ -62,6 +63,7 @@ export function createMixerModule(
   const methods: MethodTable = {
     ...tracks.methods,
     ...documentSoundMethods({ view: options.view, emit, fallback: tracks.methods, now }),
+    ...panelBusMethods({ view: options.view, thread, fallback: tracks.methods }),
     ...settings.methods,
     ...monitor.methods,
     ...scanner.methods,

@@ -18,6 +18,7 @@ const NO_CHAINS: DocumentView['chains'] = {
   has: () => false,
   chainOf: () => null,
   write: async () => ({ success: false }),
+  writeScene: async () => ({ success: false }),
   putState: async () => '',
   putAudio: async () => '',
   getState: async () => '',

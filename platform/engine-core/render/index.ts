@@ -14,6 +14,7 @@ import {
   type Params,
   refusal,
 } from '../methods.js';
+import { busShapings } from '../mixer/panel-bus-sound.js';
 import { synthesize, TICKS_PER_QUARTER, type VoiceLine, voiceForRole } from './synth.js';
 import { WAV_BIT_DEPTHS, writeWavFile } from './wav-writer.js';
 
@@ -182,14 +183,22 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
           errorMessage: 'The render was cancelled.',
         };
       }
-      const lines: VoiceLine[] = audibleTracks(scene, request.trackIds).map((track) => ({
-        voice: voiceForRole(track.role),
-        notes: open.doc.clips.get(track.clipId) ?? [],
-        // The scene's level is applied by whoever plays or exports the file, never baked in.
-        gain: request.neutralizeVolume ? 1 : dbToGain(track.levelDb),
-        pan: request.neutralizePan ? 0 : track.pan,
-      }));
       const frames = Math.round(request.seconds * request.sampleRate);
+      const heard = audibleTracks(scene, request.trackIds);
+      const shaping = { frames, sampleRate: request.sampleRate, bpm: request.bpm };
+      const buses = busShapings(scene, heard, shaping, request.trackIds === null);
+      const lines: VoiceLine[] = heard
+        .filter((track) => buses.get(track.id)?.audible !== false)
+        .map((track) => ({
+          voice: voiceForRole(track.role),
+          notes: open.doc.clips.get(track.clipId) ?? [],
+          // The scene's level is applied by whoever plays or exports the file, never baked in.
+          gain: request.neutralizeVolume
+            ? 1
+            : dbToGain(track.levelDb) * (buses.get(track.id)?.gain ?? 1),
+          pan: request.neutralizePan ? 0 : track.pan,
+          shape: buses.get(track.id)?.shape ?? null,
+        }));
       const channels = synthesize({
         sampleRate: request.sampleRate,
         frames,

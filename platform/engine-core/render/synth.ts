@@ -22,6 +22,8 @@ export interface VoiceLine {
   gain: number;
   /** -1 (left) .. 1 (right). */
   pan: number;
+  /** Per-frame gain after the line's own (its bus's dips), or none. */
+  shape?: Float32Array | null;
 }
 
 export interface SynthRequest {
@@ -99,6 +101,8 @@ export function synthesize(request: SynthRequest): Float32Array[] {
     mono.fill(0);
     for (const note of line.notes)
       renderNote(mono, note, line.voice, request.sampleRate, secondsPerTick);
+    const shape = line.shape;
+    if (shape) for (let i = 0; i < mono.length; i += 1) mono[i] = (mono[i] ?? 0) * (shape[i] ?? 1);
     // Equal-power pan.
     const angle = ((Math.max(-1, Math.min(1, line.pan)) + 1) * Math.PI) / 4;
     const gains =

@@ -8,6 +8,8 @@ import { coreFailure, maybeApplied, succeeded } from './errors.js';
 import { liftingFreeze } from './freeze.js';
 import { getTrackInstrument, setTrackInstrument } from './instruments.js';
 import { applyManagedFxPreset, auditionNote } from './limiter.js';
+import { PANEL_BUS_HANDLERS } from './panel-bus.js';
+import { PANEL_BUS_DUCK_HANDLERS } from './panel-bus-duck.js';
 import {
   loadSynthPlugin,
   removePlugin,
@@ -54,6 +56,8 @@ export {
   DEFAULT_SYNTH,
   isDefaultSurge,
 } from './instruments.js';
+export { corePanelBusFx, ownedBusOf } from './panel-bus.js';
+export { coreBusDuckKnobs } from './panel-bus-duck.js';
 export { dataCaller, getPanelData, putPanelData } from './panel-data.js';
 export { SCAN_READ_BOUND_MS, scanNameOfClassId } from './scan.js';
 export { isSamplerMarker } from './slots.js';
@@ -97,6 +101,8 @@ export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new M
   ['shufflePreset', liftingFreeze('shufflePreset', 'shuffle the preset', shufflePreset)],
   ...TRACK_FX_HANDLERS,
   ...EDITOR_HANDLERS,
+  ...PANEL_BUS_HANDLERS,
+  ...PANEL_BUS_DUCK_HANDLERS,
   ['getTrackSound', getTrackSound],
   ['getGenerationContext', getGenerationContext],
   ['duplicateTrack', duplicateTrack],
