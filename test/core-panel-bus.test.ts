@@ -11,6 +11,7 @@ import {
   type CoreHostCall,
   dispatchCoreHostMethod,
 } from '../src/main/services/core-host-methods.js';
+import { metaPatchIntent } from '../src/main/services/core-meta.js';
 import {
   type CoreHostingDeps,
   defaultCoreHostingDeps,
@@ -283,7 +284,7 @@ describe('the panel bus strip and effects', () => {
 
   it('refuses every bus method when the panel tracks route to two buses', async () => {
     const a = await newTrack(BASS);
-    await host(BASS, 'setPanelBusVolume', [sceneId(), 0]);
+    await host(BASS, 'setPanelBusVolume', [sceneId(), -1]);
     const b = await newTrack(BASS);
     const second = '7b0c56a2-5f3e-4d6b-9a51-0d7f5c3e8a11';
     const stamp = { actor: 'app' };
@@ -315,6 +316,47 @@ describe('the panel bus strip and effects', () => {
       const refused = await rejection(host(BASS, method, args));
       expect(refused.details?.reason, method).toBe('PANEL_BUS_AMBIGUOUS');
     }
+  });
+});
+
+describe('the core panel bus methods', () => {
+  it('refuses an unknown bus, spends no seq on a no-op, and bounds the onsets', async () => {
+    const a = await newTrack(BASS);
+    await host(BASS, 'setPanelBusVolume', [sceneId(), -1]);
+    const panelBusId = track(a)?.busId ?? '';
+    const stamp = { actor: 'app' };
+    await expect(
+      control.call('panelBus.setMute', { ...stamp, panelBusId: 'nope', muted: true }),
+    ).rejects.toMatchObject({ errorCode: 'PANEL_BUS_NOT_FOUND' });
+    const before = await commands();
+    expect(
+      await control.call('panelBus.removeFx', { ...stamp, panelBusId, pluginIndex: 0 }),
+    ).toEqual({ success: false });
+    expect(
+      await control.call('panelBus.reorderFx', { ...stamp, panelBusId, fromIndex: 0, toIndex: 0 }),
+    ).toEqual({ success: false });
+    const tooMany = {
+      ...stamp,
+      panelBusId,
+      amount: 1,
+      presetId: 'classic',
+      onsetsQn: Array.from({ length: 4097 }, (_, i) => i / 4),
+      onsetVels: [],
+      duckLengthQn: 0,
+      loopLengthQn: 2048,
+    };
+    await expect(control.call('panelBus.setSidechain', tooMany)).rejects.toMatchObject({
+      errorCode: 'INVALID_PARAMS',
+    });
+    expect(await commands()).toEqual(before);
+    expect(await control.call('panelBus.getSidechain', { panelBusId })).toEqual({
+      present: false,
+    });
+    await host(BASS, 'loadPanelBusFx', [sceneId(), VERB]);
+    const rows = await control.call<Array<Record<string, unknown>>>('plugin.list', {
+      trackId: panelBusId,
+    });
+    expect(rows).toMatchObject([{ index: 0, identifier: VERB, name: 'Quill Heavy Verb' }]);
   });
 });
 
@@ -395,6 +437,18 @@ describe('the bus Duck and Motion', () => {
     );
     expect(source.message).toBe("Unknown sidechain source 'x' (kicks | four-floor | eighths)");
     expect(lines).toEqual([]);
+
+    const carried = metaPatchIntent(
+      { kind: 'scene', id: sceneId() },
+      { 'app.busDuck': { [busId]: { source: 'kicks', length: '1/4', literalOnsets: true } } },
+    );
+    if (!carried.ok) throw new Error(carried.error);
+    await submitCoreIntents([carried.intent]);
+    await host(BASS, 'setPanelBusSidechain', [sceneId(), 1, 'subtle', 'eighths']);
+    expect(scene().meta['app.busDuck']).toEqual({
+      [busId]: { source: 'eighths', length: 'preset' },
+    });
+    expect(ducker()?.fields.onsetsQn).toHaveLength(loop * 2);
   });
 
   it('keeps the core motion fields on a partial update', async () => {
