@@ -7,6 +7,7 @@ import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
 import { ENGINE_STATE_MIRROR_BENCHMARK } from './engine-state-mirror.bench.js';
 import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
+import { PANEL_BUS_BENCHMARK } from './panel-bus.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
 import { WAV_CODEC_BENCHMARK } from './wav-codec.bench.js';
 
@@ -19,6 +20,7 @@ const BENCHMARKS: Benchmark[] = [
   CORE_WRITES_BENCHMARK,
   LIBRARY_INDEX_BENCHMARK,
   ENGINE_STATE_MIRROR_BENCHMARK,
+  PANEL_BUS_BENCHMARK,
 ];
 
 async function main(): Promise<void> {

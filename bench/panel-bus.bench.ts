@@ -1,0 +1,162 @@
+// A panel's Duck write on a 16-scene × 16-track project, the whole host call: the kick census of
+// the scene's other panels, the bus write with its knobs, and the wait until the held document
+// shows it, against the ping.
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
+import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
+import { openLibraryIndex } from '../src/main/library/library-index.js';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import { dispatchCoreHostMethod } from '../src/main/services/core-host-methods.js';
+import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
+import {
+  closeCoreProject,
+  newCoreProject,
+  resetCoreProjectSessionForTests,
+  setCoreProjectSessionDeps,
+} from '../src/main/services/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
+import { submitCoreIntents } from '../src/main/services/core-writes.js';
+import { createIntentLog } from '../src/main/services/intent-log.js';
+import { formatRatio, latencyRatio, measureRuns, percentile } from './baseline.js';
+import { BENCH_SCENES, BENCH_TRACKS } from './project-fixture.js';
+import type { BenchContext, Benchmark, BenchRow } from './rows.js';
+
+const BASS = '@bench/bass';
+const DRUMS = '@bench/drums';
+const KICKS_PER_CLIP = 16;
+
+/** A scene whose first half of tracks are the drum panel's kicks and the rest the bass panel's. */
+function benchScene(s: number) {
+  const tracks = Array.from({ length: BENCH_TRACKS }, (_, t) => {
+    const drums = t < BENCH_TRACKS / 2;
+    return {
+      id: `bus-track-${s}-${t}`,
+      name: `Track ${t + 1}`,
+      role: drums ? 'kicks' : 'bass',
+      busId: null,
+      levelDb: 0,
+      pan: 0,
+      muted: false,
+      soloed: false,
+      chain: [],
+      audioClips: [],
+      clipId: `bus-clip-${s}-${t}`,
+      kind: 'midi',
+      meta: { 'app.owner': drums ? DRUMS : BASS },
+      data: {},
+    };
+  });
+  const clips = tracks.map((track, t) => ({
+    id: track.clipId,
+    notes:
+      t < BENCH_TRACKS / 2
+        ? Array.from({ length: KICKS_PER_CLIP }, (_, n) => ({
+            start: n * 48_000 + t * 7,
+            dur: 6000,
+            pitch: 36,
+            vel: 80 + t,
+          }))
+        : [],
+  }));
+  return {
+    deckId: 'loop-a',
+    index: s,
+    clips,
+    scene: {
+      id: `bus-scene-${s}`,
+      name: `Scene ${s + 1}`,
+      lengthBars: 4,
+      meter: { num: 4, den: 4 },
+      levelDb: 0,
+      muted: false,
+      buses: [],
+      tracks,
+      meta: {},
+      key: null,
+      chords: { locked: false, seed: null, segments: [] },
+      kind: { type: 'scene' },
+      data: {},
+    },
+  };
+}
+
+async function runPanelBusBench(ctx: BenchContext): Promise<BenchRow[]> {
+  const home = realpathSync(mkdtempSync(join(tmpdir(), 'qmr-bench-bus-')));
+  const library = openLibraryIndex(join(home, 'library.db'));
+  const initialPort = getAudioEnginePort();
+  const quiet = () => {};
+  setAudioEnginePort(ctx.core.port);
+  resetCoreProjectStateForTests();
+  resetCoreProjectSessionForTests();
+  setCoreProjectSessionDeps({
+    ...defaultCoreProjectSessionDeps(),
+    library: () => library,
+    homeDir: () => home,
+    defaultProjectsFolder: () => join(home, 'Projects'),
+    toast: quiet,
+    emitSwitched: quiet,
+    announceDeckSession: quiet,
+    log: quiet,
+    warn: quiet,
+  });
+  setCoreHostingDeps({ intentLog: () => createIntentLog(), log: quiet, warn: quiet });
+  try {
+    const made = await newCoreProject({ name: 'Bus bench' });
+    if (!made.success) throw new Error(made.error);
+    for (let s = 0; s < BENCH_SCENES; s++) {
+      const inserted = await submitCoreIntents([
+        { command: 'scene.insert', params: benchScene(s) },
+      ]);
+      if (!inserted.ok) throw new Error(`scene.insert: ${inserted.error}`);
+    }
+    const projectRef = activeCoreDocument()?.state.id ?? '';
+    const sceneId = 'bus-scene-0';
+    const call = { pluginId: BASS, activeSceneId: sceneId, projectRef, assertSceneMeter: quiet };
+    let n = 0;
+    // A drag of the amount: the knobs stay, so each call is the Duck write alone.
+    const latencies = await measureRuns(async () => {
+      n += 1;
+      const amount = 0.5 + (n % 10) / 40;
+      await dispatchCoreHostMethod(call as never, 'setPanelBusSidechain', [
+        sceneId,
+        amount,
+        'classic',
+        'kicks',
+        '1/8',
+      ]);
+    });
+    // One plain strip write of the same project with its catch-up: the floor of any write.
+    const plain = await measureRuns(async () => {
+      n += 1;
+      const written = await submitCoreIntents([
+        { command: 'mix.setLevel', params: { strip: 'bus-track-1-0', levelDb: -(n % 12) - 1 } },
+      ]);
+      if (!written.ok) throw new Error(`mix.setLevel: ${written.error}`);
+    });
+    const value = percentile(latencies, 50);
+    const floor = percentile(plain, 50);
+    return [
+      {
+        benchmark: 'panel-bus',
+        figure: 'setPanelBusSidechain p50 (16x16, census + write + catch-up, target <= 6x)',
+        value,
+        unit: 'ms',
+        ratio: `${latencyRatio(value, ctx.baseline)} (one plain write + catch-up: ${formatRatio(value, floor)} of ${floor.toFixed(3)} ms)`,
+      },
+    ];
+  } finally {
+    await closeCoreProject().catch(() => {});
+    setCoreHostingDeps();
+    resetCoreProjectSessionForTests();
+    resetCoreProjectStateForTests();
+    library.close();
+    resetSharedEngine();
+    setAudioEnginePort(initialPort);
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+export const PANEL_BUS_BENCHMARK: Benchmark = { name: 'panel-bus', run: runPanelBusBench };
