@@ -236,32 +236,42 @@ describe('the panel bus strip and effects', () => {
     await host(BASS, 'disengagePanelBus', [sceneId()]);
   });
 
-  it('names effects after a restart by the scan, then the core list row, then the class id', async () => {
-    const a = await newTrack(BASS);
+  it('names effects after a restart by the scan, a record, the core list row, the class id', async () => {
+    const a = await newTrack(BASS, { loadSynth: true });
+    await host(BASS, 'loadTrackExternalFx', [a, VERB]);
     await host(BASS, 'loadPanelBusFx', [sceneId(), VERB]);
+    await host(BASS, 'loadPanelBusFx', [sceneId(), COMP]);
     resetPanelBusMemoryForTests();
     const bus = () => busOf(a) as CoreBus;
-    expect((await corePanelBusFx(bus()))[0]).toMatchObject({
-      pluginId: VERB,
-      name: 'Quill Heavy Verb',
-    });
-    listed = [];
-    expect((await corePanelBusFx(bus()))[0]).toMatchObject({
-      pluginId: VERB,
-      name: 'Quill Heavy Verb',
-    });
-    const lists: string[] = [];
+    const sent: string[] = [];
+    let listDown = false;
     useDeps({
       hostingCall: async (method, params) => {
-        lists.push(method);
-        return method === 'plugin.list'
+        sent.push(method);
+        return method === 'plugin.list' && listDown
           ? { ok: false, errorCode: 'ENGINE_ERROR', error: 'down' }
           : defaultCoreHostingDeps.hostingCall(method, params);
       },
     });
-    const classId = String(bus().chain[0]?.fields.identifier);
-    expect((await corePanelBusFx(bus()))[0]).toMatchObject({ pluginId: classId });
-    expect(lists).toEqual(['plugin.list']);
+    const named = async () =>
+      (await corePanelBusFx(bus())).map((fx) => [fx.pluginId, fx.name] as const);
+    expect(await named()).toEqual([
+      [VERB, 'Quill Heavy Verb'],
+      [COMP, 'Quill Comp'],
+    ]);
+    expect(sent).toEqual([]);
+
+    // No scan and no core list: the track's record still names the reverb.
+    listed = [];
+    listDown = true;
+    const classId = String(bus().chain[1]?.fields.identifier);
+    expect(await named()).toEqual([
+      [VERB, 'Quill Heavy Verb'],
+      [classId, classId],
+    ]);
+    listDown = false;
+    expect((await named())[1]).toEqual([COMP, 'Quill Comp']);
+    expect(sent).toEqual(['plugin.list', 'plugin.list']);
   });
 
   it('takes out a bus its own refused load created, and keeps it after a time-out', async () => {
