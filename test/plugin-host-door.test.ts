@@ -231,6 +231,28 @@ describe("the panel's host calls from the main window's page", () => {
       core.revision,
     ]);
   });
+
+  it('makes the bus with its first strip write and ducks it on a grid', async () => {
+    await openCore('Song');
+    const scene = () => activeCoreDocument()?.doc.project.decks[0]?.scenes[0];
+    const sceneId = scene()?.id;
+    const made = (await invoke(PANEL, 'createTrack', [{ name: 'Bass' }], sceneId)) as {
+      id: string;
+    };
+    expect(await invoke(PANEL, 'setPanelBusVolume', [sceneId, -4], sceneId)).toBeUndefined();
+    const bus = scene()?.buses[0];
+    expect(bus).toMatchObject({ generatorType: 'midi', levelDb: -4 });
+    expect(scene()?.tracks.find((t) => t.id === made.id)?.busId).toBe(bus?.id);
+    await invoke(PANEL, 'setPanelBusSidechain', [sceneId, 0.6, 'classic', 'eighths'], sceneId);
+    expect(await invoke(PANEL, 'getPanelBusSidechain', [sceneId], sceneId)).toMatchObject({
+      engaged: true,
+      amount: 0.6,
+      source: 'eighths',
+    });
+    expect(await invoke(PANEL, 'setPanelBusSolo', [sceneId, 'yes'], sceneId)).toMatchObject({
+      __qmrPluginError: { code: 'VALIDATION_ERROR', message: 'soloed must be true or false' },
+    });
+  });
 });
 
 describe("the panel's skills on a core project", () => {
