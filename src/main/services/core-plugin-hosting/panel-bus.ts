@@ -134,9 +134,9 @@ export async function dropCreatedBus(call: CoreHostCall, busId: string): Promise
 export async function engageBus(call: CoreHostCall, sceneId: string): Promise<Engaged> {
   const scene = sceneOrThrow(call, sceneId);
   const owned = scene.tracks.filter((t) => ownerOf(t) === call.pluginId);
-  let bus = ownedBusOf(scene, call.pluginId, 'Panel bus');
+  let busId = ownedBusOf(scene, call.pluginId, 'Panel bus')?.id ?? null;
   let created = false;
-  if (!bus) {
+  if (busId === null) {
     if (owned.length === 0) {
       throw new PluginError(
         'ENGINE_ERROR',
@@ -156,9 +156,8 @@ export async function engageBus(call: CoreHostCall, sceneId: string): Promise<En
       throw sendFailure('Panel bus could not be created', made);
     }
     created = true;
-    bus = { id: panelBusId } as CoreBus;
+    busId = panelBusId;
   }
-  const busId = bus.id;
   try {
     for (const track of owned) {
       if (track.busId !== null) continue;
