@@ -362,6 +362,27 @@ describe('the core panel bus methods', () => {
     expect(await control.call('panelBus.getSidechain', { panelBusId })).toEqual({
       present: false,
     });
+
+    // A write lands as one undoable intent, announced before its reply.
+    const muted = await control.call<{ success: boolean; seq: number }>('panelBus.setMute', {
+      actor: 'cli',
+      group: 'g-mute',
+      panelBusId,
+      muted: true,
+    });
+    expect(muted.success).toBe(true);
+    const at = (match: (line: Record<string, unknown>) => boolean) =>
+      control.lines.findIndex((line) => match(line as Record<string, unknown>));
+    const announced = at(
+      (l) =>
+        l.method === 'event.intentApplied' &&
+        (l.params as Record<string, unknown> | undefined)?.seq === muted.seq,
+    );
+    const replied = at((l) => (l.result as { seq?: number } | undefined)?.seq === muted.seq);
+    expect(announced).toBeGreaterThanOrEqual(0);
+    expect(announced).toBeLessThan(replied);
+    const undone = await control.call<{ undoes: number }>('intent.undo', { actor: 'cli' });
+    expect(undone.undoes).toBe(muted.seq);
     await host(BASS, 'loadPanelBusFx', [sceneId(), VERB]);
     const rows = await control.call<Array<Record<string, unknown>>>('plugin.list', {
       trackId: panelBusId,
