@@ -232,11 +232,16 @@ describe('MCP child manager', () => {
     manager.on('error', (e) => errors.push(e.message));
     await manager.start();
     process.kill(readLockPid(), 'SIGKILL');
-    await vi.waitFor(() => expect(manager.getStatus().running).toBe(false), { timeout: 10_000 });
-    expect(statuses.at(-1)).toMatchObject({
-      connected: false,
-      error: 'Quarvel MCP server exited unexpectedly (code: null)',
-    });
+    // The pipe may close before the exit is reported; the exit's status comes last either way.
+    await vi.waitFor(
+      () =>
+        expect(statuses.at(-1)).toMatchObject({
+          connected: false,
+          running: false,
+          error: 'Quarvel MCP server exited unexpectedly (code: null)',
+        }),
+      { timeout: 10_000 },
+    );
     expect(errors).toContain('MCP server exited unexpectedly (code: null)');
     await manager.stop();
   });
