@@ -5,7 +5,7 @@ import type { Actor } from '../../shared/actor.js';
 import { getCurrentExecuteContext } from '../../shared/execute-context.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
-import { getCurrentCoreProject } from './core-project-state.js';
+import { coreOpenStampOf, getCurrentCoreProject } from './core-project-state.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from './core-write-lane.js';
 import { type ExecuteOptions, getToolRegistry } from './tool-registry.js';
 
@@ -19,8 +19,7 @@ export interface CoreToolCall {
 /** Which opening of the project is open: a close and reopen of one package gives a new stamp. */
 export function coreOpenStamp(): string | null {
   const project = getCurrentCoreProject();
-  if (!project) return null;
-  return typeof project.openEpoch === 'string' ? project.openEpoch : String(project.openedAt);
+  return project ? coreOpenStampOf(project) : null;
 }
 
 /** Whether the call's project, and the same opening of it, is still the open one. */
