@@ -91,5 +91,5 @@ export {
 } from './core-fader-coalescer.js';
 
 export { corePanelBusOf } from './core-host-editors.js';
-export { normalisePanelNotes } from './core-host-midi.js';
 export { corePanelActor, projectChangedError } from './core-host-tools.js';
+export { normalisePanelNotes } from './core-panel-notes.js';
