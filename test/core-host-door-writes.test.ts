@@ -1,169 +1,49 @@
 // Panel writes on a core project end to end: fixture panels loaded from their packages, the main
 // window's page calling `pluginHost:invoke`, a project of the spawned stand-in core, and every
 // write read back from the core's own log, history and document.
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createDesktopShell,
-  type DesktopShell,
-  type HeadlessWindow,
-} from '../platform/desktop-shell/index.js';
-import {
-  invokePluginHostMethod,
-  registerPluginHostHandlers,
-  resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
-  withPluginLock,
-} from '../src/main/ipc-plugin-host.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { invokePluginHostMethod, withPluginLock } from '../src/main/ipc-plugin-host.js';
 import { findCoreTrack } from '../src/main/services/core-document.js';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { resetFaderCoalescerForTests } from '../src/main/services/core-fader-coalescer.js';
-import {
-  type CoreHostCall,
-  dispatchCoreHostMethod,
-} from '../src/main/services/core-host-methods.js';
 import { setCoreHostMidiWarn } from '../src/main/services/core-host-midi.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host-tools.js';
 import { META_REGISTRY } from '../src/main/services/core-meta.js';
-import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
-import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
-import {
-  closeCoreProject,
-  newCoreProject,
-  openCoreProject,
-} from '../src/main/services/core-project-session.js';
+import { closeCoreProject, openCoreProject } from '../src/main/services/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/core-writes.js';
-import { createIntentLog } from '../src/main/services/intent-log.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/plugin-loader.js';
-import {
-  createPluginRegistry,
-  defaultPluginRegistryDeps,
-} from '../src/main/services/plugin-registry.js';
-import { setProjectWriteGateCoverage } from '../src/main/services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
-import {
-  type CoreHandlerTable,
-  createToolRegistry,
-  defaultToolRegistryDeps,
-} from '../src/main/services/tool-registry.js';
-import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { sliderToDb } from '../src/shared/volume-conversion.js';
-import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
-import { makeTempDir, type RpcClient } from './support/engine-core-process.js';
-import { useSessionRig } from './support/session-rig.js';
+import {
+  DEMO_PANEL as PANEL,
+  pageRefusal as refusal,
+  usePanelPageRig,
+} from './support/panel-page-rig.js';
 
-const PANEL = '@fixtures/demo-panel';
 // A copy of the demo panel that supports only 3/4, so its meter gate refuses the 4/4 scene.
 const WALTZ = '@fixtures/waltz-panel';
-const FIXTURE = path.resolve('test/fixtures/panel-packages/good', PANEL);
+const rig = usePanelPageRig([
+  { id: WALTZ, manifest: { displayName: 'Waltz', supportedTimeSignatures: ['3/4'] } },
+]);
+let warnings: string[] = [];
 
-const rig = useSessionRig();
-let shell: DesktopShell;
-let control: RpcClient;
-let main: HeadlessWindow;
-let invoke: (...args: unknown[]) => Promise<unknown>;
-let warnings: string[];
-
-function installPanels(plugins: string): void {
-  fs.cpSync(FIXTURE, path.join(plugins, PANEL), { recursive: true });
-  const waltz = path.join(plugins, WALTZ);
-  fs.cpSync(FIXTURE, waltz, { recursive: true });
-  const manifest = JSON.parse(fs.readFileSync(path.join(waltz, 'plugin.json'), 'utf8'));
-  Object.assign(manifest, { id: WALTZ, displayName: 'Waltz', supportedTimeSignatures: ['3/4'] });
-  fs.writeFileSync(path.join(waltz, 'plugin.json'), JSON.stringify(manifest));
-  const entry = path.join(waltz, 'index.js');
-  fs.writeFileSync(entry, fs.readFileSync(entry, 'utf8').replaceAll(PANEL, WALTZ));
-}
-
-beforeEach(async () => {
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+beforeEach(() => {
   warnings = [];
   setCoreHostMidiWarn((line) => warnings.push(line));
-  setProjectWriteGateCoverage(ledgerWriteGateCoverage());
-  resetFaderCoalescerForTests();
-  resetPendingCreatesForTests();
-  const dir = makeTempDir('qmr-host-writes-');
-  const plugins = path.join(dir, 'plugins');
-  installPanels(plugins);
-  let load: () => Promise<CoreHandlerTable> = async () => new Map();
-  const tools = createToolRegistry({
-    ...defaultToolRegistryDeps(),
-    requireApproval: async () => ({ approved: true }),
-    loadCoreHandlers: () => load(),
-    warn: () => {},
-    error: () => {},
-  });
-  load = registerToolFamilies(tools, TOOL_FAMILIES);
-  setCoreHostToolExecutor((name, params, options) => tools.execute(name, params, options));
-  const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-  setPluginLoaderDeps({
-    pluginsDir: () => plugins,
-    bundledDir: () => path.join(dir, 'none'),
-    registry: () => registry,
-    getPersistedEnabled: () => undefined,
-    getPersistedSortOrder: () => undefined,
-  });
-  await loadAllPlugins();
-  expect([PANEL, WALTZ].map((id) => registry.get(id)?.status)).toEqual(['active', 'active']);
-  setPluginHostDoorRegistry(() => registry);
-  shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: dir } });
-  await shell.app.whenReady();
-  main = new shell.BrowserWindow({
-    show: false,
-    webPreferences: { preload: getBridgeScriptPath() },
-  });
-  await main.loadURL('http://127.0.0.1:5173/');
-  const api = shell.control.page(main)?.globals.desktopAPI as {
-    pluginHost: { invoke: typeof invoke };
-  };
-  invoke = api.pluginHost.invoke;
-  registerPluginHostHandlers(() => main, shell.ipcMain);
-  const core = await rig.launch({ args: ['--use-dummy-device'] });
-  control = await core.connect();
-  const made = await newCoreProject({ name: 'Song' });
-  if (!made.success) throw new Error(made.error);
-  const log = createIntentLog();
-  setCoreHostingDeps({ intentLog: () => log, log: () => {}, warn: () => {} });
 });
-
-afterEach(() => {
-  shell.control.dispose();
-  resetPluginHostDoorForTests();
-  setPluginHostDoorRegistry(null);
-  setPluginLoaderDeps(null);
-  setProjectWriteGateCoverage(null);
-  setCoreHostToolExecutor(null);
-  setCoreHostingDeps();
-  setCoreHostMidiWarn(null);
-  setToolFamilyClassRows([]);
-  vi.restoreAllMocks();
-});
+afterEach(() => setCoreHostMidiWarn(null));
 
 const doc = () => {
   const held = activeCoreDocument();
   if (!held) throw new Error('no document held');
   return held.doc;
 };
-const sceneId = () => doc().project.decks[0]?.scenes[0]?.id ?? '';
+const sceneId = () => rig.sceneId();
 const page = (pluginId: string, method: string, args: unknown[]) =>
-  invoke(pluginId, method, args, sceneId());
-
-const callOf = (pluginId: string): CoreHostCall => ({
-  pluginId,
-  activeSceneId: sceneId(),
-  projectRef: getCurrentCoreProject()?.id ?? '',
-  assertSceneMeter: async () => {},
-});
+  rig.invoke(pluginId, method, args);
 
 /** The waltz panel's own gate keeps it from making tracks in 4/4, so its tracks skip the gate. */
 async function newTrack(pluginId: string): Promise<string> {
   const made = (
     pluginId === WALTZ
-      ? await dispatchCoreHostMethod(callOf(pluginId), 'createTrack', [{}])
+      ? await rig.dispatch(pluginId, 'createTrack', [{}])
       : await page(pluginId, 'createTrack', [{}])
   ) as { id?: string };
   if (typeof made?.id !== 'string') throw new Error(`no track: ${JSON.stringify(made)}`);
@@ -172,10 +52,10 @@ async function newTrack(pluginId: string): Promise<string> {
 
 type LogEntry = { seq: number; command: string; actor: string; group?: string | null };
 async function coreLog(): Promise<LogEntry[]> {
-  return (await control.call<{ entries: LogEntry[] }>('intent.log', {})).entries;
+  return (await rig.control.call<{ entries: LogEntry[] }>('intent.log', {})).entries;
 }
 async function undoDepth(): Promise<number> {
-  return (await control.call<{ undoDepth: number }>('intent.history', {})).undoDepth;
+  return (await rig.control.call<{ undoDepth: number }>('intent.history', {})).undoDepth;
 }
 async function notesOf(trackId: string) {
   const clipId = findCoreTrack(doc().project, trackId)?.track.clipId ?? '';
@@ -183,7 +63,6 @@ async function notesOf(trackId: string) {
   if (!read?.ok) throw new Error('clip not read');
   return read.data[0]?.notes ?? [];
 }
-const refusal = (answer: unknown) => (answer as { __qmrPluginError?: unknown }).__qmrPluginError;
 
 describe("a panel's MIDI clip on a core project", () => {
   it('lands the normalised notes as one clip edit by the panel', async () => {
@@ -355,9 +234,7 @@ describe("a panel's plugin windows on a core project", () => {
       },
     ]);
     expect(inserted.ok).toBe(true);
-    await expect(
-      dispatchCoreHostMethod(callOf(PANEL), 'showInstrumentEditor', [outside]),
-    ).rejects.toMatchObject({
+    await expect(rig.dispatch(PANEL, 'showInstrumentEditor', [outside])).rejects.toMatchObject({
       code: 'NOT_OWNED',
       message: `Plugin "${PANEL}" can't open the plugin windows of "Imported": no panel owns this track (it was made outside the panels), so its windows open from the agent or the CLI (instrument_open_editor, fx_open_editor)`,
       details: { reason: 'EDITOR_NOT_OWNED' },
@@ -367,14 +244,14 @@ describe("a panel's plugin windows on a core project", () => {
   it('scopes the bus window to the active scene and to a bus of its own', async () => {
     await newTrack(PANEL);
     await expect(
-      dispatchCoreHostMethod(callOf(PANEL), 'showPanelBusFxEditor', ['elsewhere', 0]),
+      rig.dispatch(PANEL, 'showPanelBusFxEditor', ['elsewhere', 0]),
     ).rejects.toMatchObject({ code: 'NO_ACTIVE_SCENE' });
-    await expect(
-      dispatchCoreHostMethod(callOf(PANEL), 'showPanelBusFxEditor', [sceneId(), 0]),
-    ).rejects.toMatchObject({
-      code: 'ENGINE_ERROR',
-      message: 'Failed to open bus FX editor: the panel has no bus in this scene',
-      details: { reason: 'NO_BUS' },
-    });
+    await expect(rig.dispatch(PANEL, 'showPanelBusFxEditor', [sceneId(), 0])).rejects.toMatchObject(
+      {
+        code: 'ENGINE_ERROR',
+        message: 'Failed to open bus FX editor: the panel has no bus in this scene',
+        details: { reason: 'NO_BUS' },
+      },
+    );
   });
 });
