@@ -2,6 +2,7 @@
 // data in one agent command as one undo step that survives a save and reopen, track imports, freezes and lyric
 // writes, each through the page's `pluginHost:invoke` and the spawned stand-in core.
 import { afterEach, describe, expect, it } from 'vitest';
+import { invokePluginHostMethod } from '../src/main/ipc-plugin-host.js';
 import { findCoreTrack } from '../src/main/services/core-document.js';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import { setCoreTrackFreezer } from '../src/main/services/core-host-freeze.js';
@@ -15,9 +16,9 @@ import {
 import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/core-writes.js';
 import { currentSongLyricsPluginWriter } from '../src/main/services/song-lyrics-writer.js';
-import { setActiveUiCommand } from '../src/main/services/ui-command-context.js';
 import type { Actor } from '../src/shared/actor.js';
 import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
+import { runInExecuteContext } from '../src/shared/execute-context.js';
 import { DEMO_PANEL, pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
 
 // Panel data keys are "<pluginId>/<key>" in the core, so this panel's id has no slash.
@@ -61,34 +62,25 @@ describe("a host call's track write and panel data", () => {
       surface: 'mcp',
       verified: true,
     };
-    const clear = setActiveUiCommand(
-      rig.pageId,
-      { intentId: 'int_command_1', actor: agent, provenance: 'agent' },
-      'uic_mute_and_note',
-    );
-    try {
-      const tag = 'uic_mute_and_note';
-      expect(await rig.invoke(MIXER, 'setTrackMute', [id, true], tag)).toBeUndefined();
-      expect(
-        await rig.invoke(MIXER, 'setSceneData', [rig.sceneId(), 'why', 'too loud'], tag),
-      ).toBeUndefined();
-    } finally {
-      clear();
-    }
-    const h = await rig.control.call<{ undo: unknown[] }>('intent.history', {});
-    console.error(JSON.stringify(h.undo.slice(0, 3), null, 1));
+    // What an agent's command is while it runs: its intent and actor, not yet a write context.
+    const command = { intentId: 'int_command_1', actor: agent, provenance: 'agent' as const };
+    await runInExecuteContext(command, async () => {
+      await invokePluginHostMethod(MIXER, 'setTrackMute', [id, true], rig.sceneId());
+      await invokePluginHostMethod(MIXER, 'setSceneData', [rig.sceneId(), 'why', 'too loud']);
+    });
     expect(await undoDepth()).toBe(before + 1);
     const { entries } = await rig.control.call<{ entries: Array<{ actor: string }> }>(
       'intent.log',
       {},
     );
-    expect(entries.at(-1)?.actor).toBe('agent:helper');
+    // The core records an agent at the MCP door by its surface.
+    expect(entries.at(-1)?.actor).toBe('mcp');
     expect(track(id)?.muted).toBe(true);
     expect(await sceneValue(`${MIXER}/why`)).toBe('too loud');
-    await rig.control.call('intent.undo', {});
+    await rig.control.call('intent.undo', { actor: 'user' });
     await expect.poll(() => track(id)?.muted).toBe(false);
     expect(await sceneValue(`${MIXER}/why`)).toBeNull();
-    await rig.control.call('intent.redo', {});
+    await rig.control.call('intent.redo', { actor: 'user' });
     expect((await saveCoreProject()).success).toBe(true);
     const where = getCurrentCoreProject()?.path ?? '';
     await closeCoreProject();
