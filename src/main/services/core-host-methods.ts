@@ -8,7 +8,8 @@ import { CORE_MIDI_WRITE_HANDLERS, CORE_TRACK_IMPORT_HANDLERS } from './core-hos
 import { CORE_PANEL_DATA_HANDLERS } from './core-host-panel-data.js';
 import { isSameProject, projectChangedError } from './core-host-tools.js';
 import { CORE_TRACK_WRITE_HANDLERS } from './core-host-track-writes.js';
-import { CORE_HOSTING_HANDLERS } from './core-plugin-hosting/index.js';
+import { META_REGISTRY } from './core-meta.js';
+import { CORE_HOSTING_HANDLERS, HOSTING_NOT_OWNED_REASON } from './core-plugin-hosting/index.js';
 import { CORE_PARAM_HOST_HANDLERS } from './core-plugin-params.js';
 import {
   classifyHostMethodForCore,
@@ -73,14 +74,16 @@ export async function dispatchCoreHostMethod(
 }
 
 export const SILENT_DB = -120;
+export const CORE_OWNER_META_KEY = META_REGISTRY.track.owner;
+export const NOT_OWNED_REASON = HOSTING_NOT_OWNED_REASON;
 export const METER_METHODS: ReadonlySet<string> = new Set(['getTrackLevels', 'getPanelBusLevels']);
 
-/** What a meter read answers while a project opens: silence. */
+/** What a meter read answers while a project opens: silence, in the read's own shape. */
 export function coreQuietMeterAnswer(method: string): unknown {
   if (method === 'getPanelBusLevels') {
     return { leftDb: SILENT_DB, rightDb: SILENT_DB, peakDb: SILENT_DB };
   }
-  return {};
+  return [];
 }
 
 export {
@@ -91,5 +94,8 @@ export {
 } from './core-fader-coalescer.js';
 
 export { corePanelBusOf } from './core-host-editors.js';
+export { PANEL_TRACK_ORDER_KEY } from './core-host-panel-data.js';
 export { corePanelActor, projectChangedError } from './core-host-tools.js';
+export { coreTrackOwner } from './core-meta.js';
 export { normalisePanelNotes } from './core-panel-notes.js';
+export { coreHostUnsupportedError } from './plugin-host-core-classification.js';
