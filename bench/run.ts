@@ -1,6 +1,7 @@
 // `npm run bench`: measures the baseline, then every benchmark in the list against it.
 import { baselineRows, measureBaseline } from './baseline.js';
 import { CORE_DOCUMENT_STORE_BENCHMARK } from './core-document-store.bench.js';
+import { CORE_HOST_MIDI_BENCHMARK } from './core-host-midi.bench.js';
 import { CORE_WRITES_BENCHMARK } from './core-writes.bench.js';
 import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
@@ -21,6 +22,7 @@ const BENCHMARKS: Benchmark[] = [
   LIBRARY_INDEX_BENCHMARK,
   ENGINE_STATE_MIRROR_BENCHMARK,
   PANEL_BUS_BENCHMARK,
+  CORE_HOST_MIDI_BENCHMARK,
 ];
 
 async function main(): Promise<void> {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   emptyHistory,
   GESTURE_JOIN_MS,
+  GESTURE_MAX_ENTRIES,
   type HistoryEntry,
   joinsTop,
   PLAN_MAX_ENTRIES,
@@ -35,15 +36,18 @@ describe('undo groups', () => {
     expect(history.undo).toHaveLength(steps);
   });
 
-  it('closes a plan step at 4,096 entries', () => {
+  it.each([
+    ['a plan step', 'plan:r', PLAN_MAX_ENTRIES],
+    ['a gesture step', 'ui:fader:vol:t1:1', GESTURE_MAX_ENTRIES],
+  ])('closes %s at its entry cap', (_name, group, cap) => {
     const top = {
       id: 1,
-      group: 'plan:r',
-      entries: Array.from({ length: PLAN_MAX_ENTRIES }, (_, i) => entry(i, 'plan:r', 0)),
+      group,
+      entries: Array.from({ length: cap }, (_, i) => entry(i, group, 0)),
     };
-    expect(joinsTop(top, 'plan:r', 0)).toBe(false);
+    expect(joinsTop(top, group, 0)).toBe(false);
     top.entries.pop();
-    expect(joinsTop(top, 'plan:r', 0)).toBe(true);
+    expect(joinsTop(top, group, 0)).toBe(true);
   });
 
   it('clears the redo stack on a new entry', () => {

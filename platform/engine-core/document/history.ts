@@ -1,11 +1,13 @@
 // The undo history: steps of entries, with the group rules. A "plan:" group makes one step of
-// every entry under it (closed at 4,096 entries); any other group joins the top step while its
-// entries come within 1,500 ms of the step's last one; an entry without a group is its own step.
+// every entry under it (closed at 4,096 entries); any other group (a gesture) joins the top step
+// while its entries come within 1,500 ms of the step's last one, up to 256 entries; an entry
+// without a group is its own step.
 import type { Units } from './types.js';
 
 export const PLAN_GROUP_PREFIX = 'plan:';
 export const PLAN_MAX_ENTRIES = 4096;
 export const GESTURE_JOIN_MS = 1500;
+export const GESTURE_MAX_ENTRIES = 256;
 /** Oldest steps beyond this are forgotten. */
 export const UNDO_MAX_STEPS = 256;
 /** Most steps `intent.history` lists each way. */
@@ -45,6 +47,7 @@ export function emptyHistory(): History {
 export function joinsTop(top: Step | undefined, group: string | null, at: number): boolean {
   if (!top || group === null || top.group !== group) return false;
   if (group.startsWith(PLAN_GROUP_PREFIX)) return top.entries.length < PLAN_MAX_ENTRIES;
+  if (top.entries.length >= GESTURE_MAX_ENTRIES) return false;
   const last = top.entries[top.entries.length - 1];
   return last !== undefined && at - last.at <= GESTURE_JOIN_MS && at >= last.at;
 }

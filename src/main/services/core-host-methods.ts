@@ -1,10 +1,15 @@
 // Host methods of panels on an open project of the new engine: the routed call's context, the
 // table of core handlers, the quiet meter answer while a project opens, and fader gestures.
 
+import { CORE_EDITOR_HANDLERS } from './core-host-editors.js';
+import { CORE_FREEZE_HANDLERS } from './core-host-freeze.js';
+import { CORE_LYRIC_WRITE_HANDLERS } from './core-host-lyrics.js';
+import { CORE_MIDI_WRITE_HANDLERS, CORE_TRACK_IMPORT_HANDLERS } from './core-host-midi.js';
 import { CORE_PANEL_DATA_HANDLERS } from './core-host-panel-data.js';
 import { isSameProject, projectChangedError } from './core-host-tools.js';
 import { CORE_TRACK_WRITE_HANDLERS } from './core-host-track-writes.js';
-import { CORE_HOSTING_HANDLERS } from './core-plugin-hosting/index.js';
+import { META_REGISTRY } from './core-meta.js';
+import { CORE_HOSTING_HANDLERS, HOSTING_NOT_OWNED_REASON } from './core-plugin-hosting/index.js';
 import { CORE_PARAM_HOST_HANDLERS } from './core-plugin-params.js';
 import {
   classifyHostMethodForCore,
@@ -27,18 +32,25 @@ export interface CoreHostCall {
 }
 
 export type CoreHostHandler = (call: CoreHostCall, args: unknown[]) => unknown;
+export type CoreHostHandlerEntries = Iterable<readonly [string, CoreHostHandler]>;
 
-// Own entries first; the hosting table after them.
-const OWN_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [
-  ...CORE_TRACK_WRITE_HANDLERS,
-  ...CORE_PANEL_DATA_HANDLERS,
-  ...CORE_PARAM_HOST_HANDLERS,
+// The families in the order they are composed; an entry spread in later replaces an earlier one
+// of the same name. A routed method no family serves yet answers that its handler is missing.
+const FAMILIES: readonly CoreHostHandlerEntries[] = [
+  CORE_PANEL_DATA_HANDLERS,
+  CORE_TRACK_WRITE_HANDLERS,
+  CORE_TRACK_IMPORT_HANDLERS,
+  CORE_MIDI_WRITE_HANDLERS,
+  CORE_LYRIC_WRITE_HANDLERS,
+  CORE_EDITOR_HANDLERS,
+  CORE_FREEZE_HANDLERS,
+  CORE_HOSTING_HANDLERS,
+  CORE_PARAM_HOST_HANDLERS,
 ];
 
-export const CORE_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map([
-  ...OWN_HANDLERS,
-  ...CORE_HOSTING_HANDLERS,
-]);
+export const CORE_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map(
+  FAMILIES.flatMap((family) => [...family]),
+);
 
 /**
  * Null for an `as-is` method (the host's own body runs); otherwise the core handler's answer.
@@ -62,14 +74,16 @@ export async function dispatchCoreHostMethod(
 }
 
 export const SILENT_DB = -120;
+export const CORE_OWNER_META_KEY = META_REGISTRY.track.owner;
+export const NOT_OWNED_REASON = HOSTING_NOT_OWNED_REASON;
 export const METER_METHODS: ReadonlySet<string> = new Set(['getTrackLevels', 'getPanelBusLevels']);
 
-/** What a meter read answers while a project opens: silence. */
+/** What a meter read answers while a project opens: silence, in the read's own shape. */
 export function coreQuietMeterAnswer(method: string): unknown {
   if (method === 'getPanelBusLevels') {
     return { leftDb: SILENT_DB, rightDb: SILENT_DB, peakDb: SILENT_DB };
   }
-  return {};
+  return [];
 }
 
 export {
@@ -79,4 +93,9 @@ export {
   FADER_GESTURE_IDLE_MS,
 } from './core-fader-coalescer.js';
 
+export { corePanelBusOf } from './core-host-editors.js';
+export { PANEL_TRACK_ORDER_KEY } from './core-host-panel-data.js';
 export { corePanelActor, projectChangedError } from './core-host-tools.js';
+export { coreTrackOwner } from './core-meta.js';
+export { normalisePanelNotes } from './core-panel-notes.js';
+export { coreHostUnsupportedError } from './plugin-host-core-classification.js';

@@ -2,10 +2,12 @@
 // enclosing agent's intent), the fader gesture as the core group, and tool failures as the
 // panel's own error codes.
 import type { Actor } from '../../shared/actor.js';
-import { getCurrentExecuteContext } from '../../shared/execute-context.js';
+import { getCurrentExecuteContext, getCurrentUserIntent } from '../../shared/execute-context.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
-import { getCurrentCoreProject } from './core-project-state.js';
+import { planGroupFor } from './core-intent-client.js';
+import { coreOpenStampOf, getCurrentCoreProject } from './core-project-state.js';
+import { coreWriteContextFor, currentCoreWrite, runInCoreWrite } from './core-write-context.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from './core-write-lane.js';
 import { type ExecuteOptions, getToolRegistry } from './tool-registry.js';
 
@@ -19,8 +21,7 @@ export interface CoreToolCall {
 /** Which opening of the project is open: a close and reopen of one package gives a new stamp. */
 export function coreOpenStamp(): string | null {
   const project = getCurrentCoreProject();
-  if (!project) return null;
-  return typeof project.openEpoch === 'string' ? project.openEpoch : String(project.openedAt);
+  return project ? coreOpenStampOf(project) : null;
 }
 
 /** Whether the call's project, and the same opening of it, is still the open one. */
@@ -85,6 +86,15 @@ export function toolFailureError(tool: string, result: OperationResult): PluginE
   return new PluginError(code, result.message || error, details);
 }
 
+/** The undo group the host call already writes in: its drag, its write context, its intent. */
+function joinedGroup(call: CoreToolCall): string | undefined {
+  if (call.gesture !== undefined) return call.gesture;
+  const group = currentCoreWrite()?.group;
+  if (group !== undefined) return group;
+  const userIntent = getCurrentUserIntent();
+  return userIntent ? (planGroupFor(`call-${userIntent.intentId}`) ?? undefined) : undefined;
+}
+
 /** Runs one registry tool for a panel; a failure is thrown as the panel's error. */
 export async function runTool(
   call: CoreToolCall,
@@ -93,9 +103,21 @@ export async function runTool(
 ): Promise<OperationResult> {
   assertSameProject(call, tool);
   const options: ExecuteOptions = {};
-  if (!getCurrentExecuteContext()) options.actor = corePanelActor(call.pluginId);
-  if (call.gesture !== undefined) options.coreGroup = call.gesture;
-  const result = await execute(tool, params, options);
+  const execution = getCurrentExecuteContext();
+  if (!execution) options.actor = corePanelActor(call.pluginId);
+  // One host call is one undo step: the tool joins the group its call's other writes take.
+  const group = joinedGroup(call);
+  if (group !== undefined) options.coreGroup = group;
+  const run = () => execute(tool, params, options);
+  // An agent's command reaches here without its write context (the page's tagged request): the
+  // nested tool writes in the command's own context, under the agent's actor.
+  const result =
+    execution && !currentCoreWrite()
+      ? await runInCoreWrite(
+          coreWriteContextFor(execution.actor, execution.intentId, call.gesture),
+          run,
+        )
+      : await run();
   if (!result.success) throw toolFailureError(tool, result);
   return result;
 }

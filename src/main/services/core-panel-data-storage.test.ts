@@ -113,6 +113,9 @@ describe('panel data storage', () => {
     await expect(r.storage.set({ ...panel, projectRef: 'core:/b' }, scene, 'k', 1)).rejects.toThrow(
       PROJECT_CHANGED_MESSAGE,
     );
+    // The same package opened again is another opening: a write from the first one is refused.
+    const earlier = { ...panel, projectRef: 'core:/a', openStamp: '0' };
+    await expect(r.storage.set(earlier, scene, 'k', 1)).rejects.toThrow(PROJECT_CHANGED_MESSAGE);
     r.unload();
     await expect(r.storage.get(panel, scene, 'k')).rejects.toThrow(NOT_LOADED_MESSAGE);
     expect(r.sent).toEqual([]);

@@ -42,7 +42,7 @@ import {
   WRITER_BUSY,
 } from './core-intent-client.js';
 import { assertCoreMutationContinuation, hasCoreMutationObserver } from './core-operation-guard.js';
-import { type CoreProjectState, coreProjectState } from './core-project-state.js';
+import { type CoreProjectState, coreOpenStampOf, coreProjectState } from './core-project-state.js';
 import { inCoreWriteLane } from './core-write-lane.js';
 
 export const ACCEPTED_BUSY_RETRY_MS: readonly number[] = Object.freeze([500, 2000, 5000]);
@@ -63,6 +63,8 @@ export interface PanelDataCaller {
   actor: CoreActor;
   group?: string;
   projectRef?: string;
+  /** Which opening of that project the call entered on. */
+  openStamp?: string;
   /** The call answers an agent or a host call that reports the outcome: wait for acceptance. */
   awaitAcceptance?: boolean;
 }
@@ -196,8 +198,11 @@ export function makeCorePanelDataStorage(
 
   function assertSameProject(caller: PanelDataCaller): void {
     if (caller.projectRef === undefined) return;
-    const current = deps.state.getCurrentCoreProject()?.id;
-    if (current === caller.projectRef) return;
+    const project = deps.state.getCurrentCoreProject();
+    const current = project?.id;
+    const sameOpening =
+      caller.openStamp === undefined || (project && coreOpenStampOf(project) === caller.openStamp);
+    if (current === caller.projectRef && sameOpening) return;
     deps.warn(
       `[CoreData] ${caller.pluginId}: a write that started on ${caller.projectRef} arrived after ${current ?? 'no project'} was opened; refused`,
     );

@@ -197,6 +197,13 @@ export function resetCoreProjectStateForTests(): void {
   installed = sessionState;
 }
 
+/** Which opening of a package a record is: its open epoch, else its opening time. */
+export function coreOpenStampOf(
+  project: Pick<CoreProjectRecord, 'openEpoch' | 'openedAt'>,
+): string {
+  return typeof project.openEpoch === 'string' ? project.openEpoch : String(project.openedAt);
+}
+
 /** A core that reports open epochs carries one on its project record. */
 export function isEpochAware(project: CoreProjectRecord | null): project is CoreProjectRecord {
   return project !== null && typeof project.openEpoch === 'string';

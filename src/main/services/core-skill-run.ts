@@ -1,7 +1,6 @@
 // A panel's skill on an open project of the new engine: it runs against one scene, under the
 // project's operation guard, and every asynchronous host call it makes takes the plugin host door.
 import type { OperationResult } from '../../shared/operation-result.js';
-import { invokePluginHostMethod } from '../ipc-plugin-host.js';
 import { notLoaded } from '../tools/core/core-tool-handlers.js';
 import { readOnlyCoreResult } from '../tools/lib/core-tool-result.js';
 import { findCoreScene } from './core-document.js';
@@ -59,6 +58,8 @@ function skillHost(
           : value;
       }
       return async (...args: unknown[]) => {
+        // Reached lazily: the door's table of core handlers leads back to the plugin registry.
+        const { invokePluginHostMethod } = await import('../ipc-plugin-host.js');
         const answer = await invokePluginHostMethod(pluginId, name, args, sceneId, {
           unlockedSlowMethods: true,
         });

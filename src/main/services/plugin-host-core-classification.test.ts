@@ -38,6 +38,20 @@ describe('the host method classification', () => {
     expect([...HOST_CONTRACT_METHODS].sort()).toEqual([...HOST_CORE_CLASSIFICATION.keys()].sort());
   });
 
+  it('serves every routed method of the track write, data, window, lyric and freeze families', () => {
+    const served = [
+      ...['setTrackMute', 'setTrackSolo', 'setTrackVolume', 'setTrackPan', 'setTrackName'],
+      ...['deleteTrack', 'importTrack', 'composeScene', 'writeMidiClip', 'clearMidi'],
+      ...['getSceneData', 'setSceneData', 'deleteSceneData', 'getAllSceneData'],
+      ...['getProjectData', 'setProjectData', 'reorderTracks'],
+      ...['setSectionLyrics', 'setSongDescription', 'showInstrumentEditor'],
+      ...['hideInstrumentEditor', 'showTrackExternalFxEditor', 'showPanelBusFxEditor'],
+      ...['freezeTrack', 'unfreezeTrack'],
+    ];
+    expect(served.filter((name) => !CORE_HOST_HANDLERS.has(name))).toEqual([]);
+    expect(served.filter((name) => classifyHostMethodForCore(name).core !== 'route')).toEqual([]);
+  });
+
   it.each([
     ['settings.getAll', { core: 'as-is', why: 'machine' }],
     ['settings.set', { core: 'as-is', why: 'machine' }],

@@ -3,7 +3,6 @@
 import type { CoreHostHandler } from '../core-host-methods.js';
 import { createTrack } from './create-track.js';
 import { duplicateTrack } from './duplicate-track.js';
-import { EDITOR_HANDLERS } from './editors.js';
 import { coreFailure, maybeApplied, succeeded } from './errors.js';
 import { liftingFreeze } from './freeze.js';
 import { getTrackInstrument, setTrackInstrument } from './instruments.js';
@@ -100,7 +99,6 @@ export const CORE_HOSTING_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new M
   ['auditionNote', auditionNote],
   ['shufflePreset', liftingFreeze('shufflePreset', 'shuffle the preset', shufflePreset)],
   ...TRACK_FX_HANDLERS,
-  ...EDITOR_HANDLERS,
   ...PANEL_BUS_HANDLERS,
   ...PANEL_BUS_DUCK_HANDLERS,
   ['getTrackSound', getTrackSound],

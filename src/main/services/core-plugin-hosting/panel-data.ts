@@ -13,7 +13,9 @@ import { coreWriteContextFor, currentCoreWrite } from '../core-write-context.js'
 import { hostingDeps } from './deps.js';
 import { corePanelActorOf } from './write.js';
 
-export function dataCaller(call: Pick<CoreHostCall, 'pluginId' | 'projectRef'>): PanelDataCaller {
+export function dataCaller(
+  call: Pick<CoreHostCall, 'pluginId' | 'projectRef' | 'openStamp'>,
+): PanelDataCaller {
   let context = currentCoreWrite();
   if (!context) {
     const execution = getCurrentExecuteContext();
@@ -26,6 +28,7 @@ export function dataCaller(call: Pick<CoreHostCall, 'pluginId' | 'projectRef'>):
     projectRef: call.projectRef,
   };
   if (context.group !== undefined) caller.group = context.group;
+  if (call.openStamp !== undefined) caller.openStamp = call.openStamp;
   return caller;
 }
 
