@@ -10,7 +10,7 @@ describe('the scene level clamp and linear gain', () => {
     [Number.POSITIVE_INFINITY, 0],
     [Number.NEGATIVE_INFINITY, 0],
     [-2.125, -2.12],
-    [3.14159, 3.14],
+    [314159 / 100000, 3.14],
     [-3, -3],
   ])('clamps %s to %s', (input, expected) => {
     const out = clampSceneLevelDb(input);

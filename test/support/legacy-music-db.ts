@@ -25,7 +25,7 @@ export function addScenes(db: Database, projectId: string, ...sceneIds: string[]
   const insert = db.prepare(
     'INSERT INTO loop_sections (id, project_id, name, position) VALUES (?, ?, ?, ?)',
   );
-  sceneIds.forEach((id, index) => insert.run(id, projectId, `Scene ${id}`, index));
+  for (const [index, id] of sceneIds.entries()) insert.run(id, projectId, `Scene ${id}`, index);
 }
 
 export function addArrangement(db: Database, projectId: string, id: string, extra: unknown): void {
