@@ -63,8 +63,9 @@ import {
 import { ledgerWriteGateCoverage } from './services/project-write-gate-coverage.js';
 import { type QuitSequenceDeps, runQuitSequence } from './services/quit-sequence.js';
 import { getRunRecorder } from './services/run-recorder.js';
-import { initSceneLevelEvents } from './services/scene-level-service.js';
+import { getSceneLevelService, initSceneLevelEvents } from './services/scene-level-service.js';
 import { initSceneLevelStreamIpc } from './services/scene-level-stream.js';
+import { setUndoSpecDeps } from './services/undo-specs.js';
 import { pluginHostIntentHandler, type RequestHandler } from './services/user-intent.js';
 import { setSystemStatusSources } from './system-status.js';
 import { registerAllTools } from './tools/register-all-tools.js';
@@ -357,6 +358,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   initEngineStateMirror: (getWindow: WindowGetter) => initEngineStateMirror(getWindow),
   initSceneLevelEvents: async () => {
     await initSceneLevelEvents();
+    setUndoSpecDeps({ sceneLevels: () => getSceneLevelService().levels() });
     initSceneLevelStreamIpc(ipcMain, (page) =>
       BrowserWindow.fromWebContents(page as HeadlessWebContents),
     );
