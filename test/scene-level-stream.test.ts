@@ -183,8 +183,11 @@ describe('the scene level meter stream', () => {
       success: true,
     });
     await until(() => asking.pushes.length >= 8);
-    // Each of the core's meter events is pushed once, never more.
-    expect(asking.pushes.length).toBeLessThanOrEqual(meterEventsSince(from).length + 1);
+    await client.call('deck.stopAll');
+    // Each of the core's meter events is pushed once, and none comes once nothing plays.
+    await until(() => asking.pushes.length === meterEventsSince(from).length);
+    await shell.control.page(asking.win)?.settle();
+    expect(asking.pushes.length).toBe(meterEventsSince(from).length);
     const last = asking.pushes.at(-1)!;
     const byScene = new Map(last.levels.map((row) => [row.sceneId, row]));
     expect([...byScene.keys()].sort()).toEqual([verse.id, chorus.id].sort());
