@@ -178,6 +178,22 @@ describe('without a bound project', () => {
   });
 });
 
+describe('the view', () => {
+  it('lists a match at unity under gains only and a cancelled pair under legacy only', () => {
+    writeSceneLevelDb(db, P, 's1', 0, { source: 'kick-match', match: { kick: -9 } });
+    writeSceneLevelDb(db, P, 's2', -1);
+    addArrangement(db, P, 'arr', { sceneGains: { s2: { gainDb: 1 }, s3: { gainDb: -2 } } });
+    expect(service.view()).toEqual({
+      levels: { s3: -2 },
+      legacy: { s2: 1, s3: -2 },
+      gains: {
+        s1: { gainDb: 0, source: 'kick-match', match: { kick: -9 } },
+        s3: { gainDb: -2, source: 'manual' },
+      },
+    });
+  });
+});
+
 describe('setting levels', () => {
   it('is all or nothing: a scene outside the project refuses before any write', async () => {
     writeSceneLevelDb(db, P, 's1', -2);

@@ -180,15 +180,20 @@ export function createSceneLevelService(
     const db = deps.db();
     const entries = readSceneLevelEntries(db, project);
     const arrangement = gainsOf(project);
-    const levels: Record<string, number> = {};
-    const legacy: Record<string, number> = {};
+    // Maps first: a scene id is outside input and must land as an own key, whatever it is.
+    const levels = new Map<string, number>();
+    const legacy = new Map<string, number>();
     for (const sceneId of new Set([...entries.keys(), ...arrangement.keys()])) {
       const gain = arrangement.get(sceneId);
-      if (gain) legacy[sceneId] = gain.gainDb;
+      if (gain) legacy.set(sceneId, gain.gainDb);
       const sum = sumLevelDb(entries.get(sceneId)?.volumeDb ?? 0, gain?.gainDb ?? 0);
-      if (sum !== 0) levels[sceneId] = sum;
+      if (sum !== 0) levels.set(sceneId, sum);
     }
-    return { levels, legacy, gains: Object.fromEntries(combineSceneGains(entries, arrangement)) };
+    return {
+      levels: Object.fromEntries(levels),
+      legacy: Object.fromEntries(legacy),
+      gains: Object.fromEntries(combineSceneGains(entries, arrangement)),
+    };
   }
 
   async function probe(): Promise<SceneLevelSupport> {
