@@ -21,6 +21,7 @@ import {
 import {
   applySceneLevelToFile,
   createSceneLevelService,
+  initSceneLevelEvents,
   OWN_ECHO_MS,
   PROBE_SCENE_ID,
   SCENE_LEVEL_REFUSALS,
@@ -361,6 +362,66 @@ describe('re-applying and the meter translation', () => {
       'performanceDeck.setGain 2.0000',
       'performanceDeck.setGain 0.5000',
     ]);
+  });
+});
+
+describe('before a scene plays and for a deck clone', () => {
+  it('sends a stored level once, and a clone gets its source level', async () => {
+    writeSceneLevelDb(db, P, 's1', -5);
+    await service.ensureApplied('s1');
+    await service.ensureApplied('s1');
+    await service.ensureApplied('s2');
+    await service.applyToClone('s1', '90');
+    await service.applyToClone('s2', '90');
+    expect(fake.calls.filter((c) => c.startsWith('scene.setVolume'))).toEqual([
+      'scene.setVolume 11 -5',
+      'scene.setVolume 90 -5',
+    ]);
+  });
+
+  it('announces the sums of the scenes an arrangement batch moved, for the bound project only', async () => {
+    writeSceneLevelDb(db, P, 's1', -1);
+    addArrangement(db, P, 'arr', { sceneGains: { s1: { gainDb: -2 } } });
+    const applied = [{ op: 'set_scene_gain', sceneId: 's1', gain: { gainDb: -2 } }];
+    await service.onArrangementDocChanged({ projectId: 'other', applied, doc: {} });
+    await service.onArrangementDocChanged({ projectId: P, applied, doc: {} });
+    expect(events.map((e) => [e.payload, e.provenance])).toEqual([
+      [{ sceneId: 's1', levelDb: -3, legacyGainDb: -2 }, 'system'],
+    ]);
+  });
+});
+
+describe('the start-up wiring', () => {
+  it('re-applies on a project load and on a bind, adopts reports, and wires once', async () => {
+    const listeners: ((event: { eventName: string; params: Record<string, unknown> }) => void)[] =
+      [];
+    const bound: (() => void)[] = [];
+    const wiring = {
+      service: () => service,
+      onEngineEvent: (listener: (typeof listeners)[number]) => {
+        listeners.push(listener);
+        return () => {};
+      },
+      onBound: (listener: () => void) => {
+        bound.push(listener);
+        return () => {};
+      },
+    };
+    await initSceneLevelEvents(wiring);
+    await initSceneLevelEvents(wiring);
+    expect([listeners.length, bound.length]).toEqual([1, 1]);
+    writeSceneLevelDb(db, P, 's1', -2);
+    listeners[0]!({ eventName: 'projectLoaded', params: {} });
+    await expect.poll(() => fake.folders.get('11')?.volumeDb).toBe(-2);
+    writeSceneLevelDb(db, P, 's2', -4);
+    bound[0]!();
+    await expect.poll(() => fake.folders.get('12')?.volumeDb).toBe(-4);
+    now += SENT_ECHO_MEMORY_MS;
+    listeners[0]!({
+      eventName: 'sceneStateChanged',
+      params: { sceneId: '12', property: 'volume', value: -8 },
+    });
+    await expect.poll(() => readSceneLevelRaw(db, P, 's2')).toBe('{"volumeDb":-8}');
   });
 });
 
