@@ -126,6 +126,12 @@ export class HeadlessWindow extends EventEmitter {
       Object.assign(error, { code: failure.description, errno: failure.code, url });
       throw error;
     }
+    // The page being left goes before the new one exists, as a main-frame navigation starts.
+    this.webContents.emit('did-start-navigation', {
+      url,
+      isMainFrame: true,
+      isSameDocument: false,
+    });
     const state = this.#state;
     const prefs = this.options.webPreferences ?? {};
     const page = createPage({

@@ -21,6 +21,7 @@ import { peerCalls } from './peer-calls.js';
 import { createPerformanceModule } from './performance/index.js';
 import { createRenderModule } from './render/index.js';
 import { createSceneInfoModule } from './scene-info/index.js';
+import { createSceneLevelsModule } from './scene-info/scene-levels.js';
 import { createSystemModule } from './system-methods.js';
 import type { ConnectionInfo } from './wire-server.js';
 
@@ -90,6 +91,9 @@ export function createModules(
   );
   modules.push(render);
   modules.push(createSceneInfoModule({ view, call: call() }));
+  modules.push(
+    createSceneLevelsModule({ view, playingSceneIds: document.playingSceneIds, emit: rt.emit }),
+  );
   modules.push(createMediaModule({ view, call: call() }));
   modules.push(createPerformanceModule({ view, call: call(), emit: rt.emit }));
   modules.push(createDevicesModule());

@@ -2,7 +2,13 @@
 // default is what the application does while that service does not exist: nothing
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
-import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
+import {
+  app,
+  BrowserWindow,
+  type HeadlessWebContents,
+  type HeadlessWindow,
+  ipcMain,
+} from '../../platform/desktop-shell/index.js';
 import {
   isSharedEngineConnected,
   peekSharedTracktionEngine,
@@ -57,6 +63,9 @@ import {
 import { ledgerWriteGateCoverage } from './services/project-write-gate-coverage.js';
 import { type QuitSequenceDeps, runQuitSequence } from './services/quit-sequence.js';
 import { getRunRecorder } from './services/run-recorder.js';
+import { getSceneLevelService, initSceneLevelEvents } from './services/scene-level-service.js';
+import { initSceneLevelStreamIpc } from './services/scene-level-stream.js';
+import { setUndoSpecDeps } from './services/undo-specs.js';
 import { pluginHostIntentHandler, type RequestHandler } from './services/user-intent.js';
 import { setSystemStatusSources } from './system-status.js';
 import { registerAllTools } from './tools/register-all-tools.js';
@@ -347,7 +356,13 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   configureTransitionRenderLock: nothing,
   initArrangementRuntimeEvents: async () => {},
   initEngineStateMirror: (getWindow: WindowGetter) => initEngineStateMirror(getWindow),
-  initSceneLevelEvents: async () => {},
+  initSceneLevelEvents: async () => {
+    await initSceneLevelEvents();
+    setUndoSpecDeps({ sceneLevels: () => getSceneLevelService().levels() });
+    initSceneLevelStreamIpc(ipcMain, (page) =>
+      BrowserWindow.fromWebContents(page as HeadlessWebContents),
+    );
+  },
   initArrangementSync: nothing,
   getSharedEngine: () => peekSharedTracktionEngine(),
   closeAllPluginEditorsBounded: async () => {},

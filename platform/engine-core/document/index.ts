@@ -43,9 +43,11 @@ export interface DocumentView {
   chains: DocumentChains;
 }
 
-export function createDocumentModule(
-  options: DocumentModuleOptions,
-): MethodModule & { core: ReturnType<typeof createDocumentCore>; view: DocumentView } {
+export function createDocumentModule(options: DocumentModuleOptions): MethodModule & {
+  core: ReturnType<typeof createDocumentCore>;
+  view: DocumentView;
+  playingSceneIds(): ReadonlySet<string>;
+} {
   const now = options.now ?? (() => Date.now());
   let lastEmit: MethodContext['emit'] | null = null;
   const emit = (name: string, params: Params = {}) =>
@@ -134,6 +136,7 @@ export function createDocumentModule(
     methods,
     core,
     view,
+    playingSceneIds: () => deckTransport.playingSceneIds(),
     async close() {
       deckTransport.reset();
       await core.shutdown();

@@ -18,6 +18,7 @@ import {
   renderLockWords,
   TRANSITION_RENDER_IN_PROGRESS,
 } from './playback-gates.js';
+import { createLegacyPlaybackRules, type LegacyRuleDeps } from './playback-rule-legacy.js';
 
 export type PlaybackOwner = 'composition' | 'arrangement' | null;
 
@@ -51,6 +52,8 @@ export interface PlaybackRuleEngineDeps {
   timers: WatchdogTimers;
   watchdog: { intervalMs: number; stallThreshold: number; gracePeriodMs: number };
   log(text: string): void;
+  /** The earlier format's engine-bound stops, lookups and checks. */
+  legacyRules?: LegacyRuleDeps;
 }
 
 /** loopCount + phase: a whole loop passing is progress, however the loop divides the period. */
@@ -187,7 +190,20 @@ export function createPlaybackRuleEngine(
     }
   }
 
+  const legacy = createLegacyPlaybackRules(
+    {
+      deckStates,
+      isArrangementPlaying: () => arrangementPlaying,
+      setArrangementPlaying: (playing) => {
+        arrangementPlaying = playing;
+      },
+      log,
+    },
+    deps.legacyRules,
+  );
+
   const engine = {
+    ...legacy,
     getActiveContent: (deckId: string): ActiveContent | null =>
       stateOf(deckId)?.activeContent ?? null,
     getAllDeckStates: (): ReadonlyMap<DeckId, DeckPlaybackState> => deckStates,

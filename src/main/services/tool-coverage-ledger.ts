@@ -53,6 +53,8 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
   // The transport agents' interface commands ride on.
   ['ui:catalogue', plumbing],
   ['ui:commandResult', plumbing],
+  // The scene cards' live meters: presence for the window that asks, never project state.
+  ['scene:acquireLevelStream', plumbing],
   // The panels' host door: each host method is gated and covered by the host-method ledger.
   ['pluginHost:invoke', plumbing],
   ['pluginHost:subscribe', plumbing],
