@@ -1,11 +1,17 @@
 // Stutter and reverse of a panel's track end to end: the document on the spawned stand-in core,
 // the owning panel's scene data behind a recording door.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import { dispatchCoreHostMethod } from '../src/main/services/core-host-methods.js';
+import { installCorePanelDataPort } from '../src/main/services/core-panel-data-storage.js';
+import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
 import { runCoreRouted } from '../src/main/services/core-write-context.js';
+import { createIntentLog } from '../src/main/services/intent-log.js';
 import {
   coreApplyRatchet,
   type RatchetRequest,
 } from '../src/main/tools/core/core-midi-transform.js';
+import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { type HostCall, type PanelToolRig, usePanelToolRig } from './support/panel-tool-rig.js';
 
@@ -48,9 +54,14 @@ function historyDoor(
   return { calls, data, notesAtWrite };
 }
 
-async function hatsTrack() {
+afterEach(() => {
+  setCoreHostingDeps();
+  installCorePanelDataPort();
+});
+
+async function hatsTrack(owner = SYNTH) {
   const r = await rigs.open();
-  const hats = await r.insertTrack('Hats', { meta: { 'app.owner': SYNTH } });
+  const hats = await r.insertTrack('Hats', { meta: { 'app.owner': owner } });
   const beats = [
     [0, 0.5, 36],
     [0.5, 0.5, 42],
@@ -195,5 +206,44 @@ describe('stutter and reverse on a core project', () => {
         suggestion: expect.any(String),
       });
     }
+  });
+
+  it('keeps the history in the panel data the core holds, whose write moves the document on', async () => {
+    // The core's data keys are "<pluginId>/<name>": a panel id without a slash.
+    const { r, hats } = await hatsTrack('demo-panel');
+    setCoreHostingDeps({ intentLog: () => createIntentLog(), log: () => {}, warn: () => {} });
+    installCorePanelDataPort();
+    const host = (pluginId: string, method: string, args: unknown[]) =>
+      dispatchCoreHostMethod(
+        {
+          pluginId,
+          activeSceneId: r.sceneId,
+          projectRef: activeCoreDocument()?.state.id ?? '',
+          assertSceneMeter: async () => {},
+        },
+        method,
+        args,
+      );
+    setPanelHostDoor(host);
+    const seq = r.doc().seq;
+    const answer = await ratchet({
+      mode: 'reverse',
+      action: 'dsl_midi_reverse',
+      track: 'Hats',
+      windowBeats: 4,
+    });
+    expect(answer).toMatchObject({ success: true, changes: { notesBefore: 4, notesAfter: 4 } });
+    expect(starts(await r.clipNotes(hats.clipId))).toEqual([
+      [42, 1],
+      [38, 2],
+      [42, 3],
+      [36, 3.5],
+    ]);
+    const history = (await host('demo-panel', 'getSceneData', [
+      r.sceneId,
+      `track:${hats.id}:soundHistory`,
+    ])) as { entries: { label: string }[] };
+    expect(history.entries.map((e) => e.label)).toEqual(['Before reverse (4-beat window)']);
+    expect(r.doc().seq).toBeGreaterThanOrEqual(seq + 2);
   });
 });
