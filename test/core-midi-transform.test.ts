@@ -194,6 +194,36 @@ describe('stutter and reverse on a core project', () => {
     expect(door.calls.length).toBe(before);
   });
 
+  it('puts the history back when the notes write is refused', async () => {
+    const { r, hats } = await hatsTrack();
+    // A 3-beat window past the 16-beat scene mirrors this note beyond the scene's end.
+    await r.submit('clip.editNotes', {
+      clipId: hats.clipId,
+      add: [{ start: 15 * Q, dur: Q / 2, pitch: 50, vel: 90 }],
+    });
+    const notes = await r.clipNotes(hats.clipId);
+    const door = historyDoor(r, hats.clipId);
+    const key = `${r.sceneId}/track:${hats.id}:soundHistory`;
+    const refused = await ratchet({
+      mode: 'reverse',
+      action: 'dsl_midi_reverse',
+      track: 'Hats',
+      windowBeats: 3,
+    });
+    expect(refused).toMatchObject({
+      success: false,
+      action: 'dsl_midi_reverse',
+      error: 'invalid_notes',
+    });
+    expect(await r.clipNotes(hats.clipId)).toEqual(notes);
+    expect(door.calls.map((c) => c.method)).toEqual([
+      'getSceneData',
+      'setSceneData',
+      'setSceneData',
+    ]);
+    expect(door.data.get(key)).toBeNull();
+  });
+
   it('answers through the registry that the tools have no shared handler yet', async () => {
     const { r } = await hatsTrack();
     for (const name of ['dsl_midi_stutter', 'dsl_midi_reverse']) {
