@@ -14,7 +14,6 @@ import {
 } from '../../services/core-document.js';
 import { activeCoreDocument } from '../../services/core-document-runtime.js';
 import { currentCoreWrite } from '../../services/core-write-context.js';
-import { submitCoreIntents } from '../../services/core-writes.js';
 import { mkRemediation } from '../../services/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
@@ -23,7 +22,7 @@ import { resolvePanel } from '../lib/panel-words.js';
 import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { busContext, busFxList, docOrFail, refusal } from './core-fx-index-handlers.js';
 import { hostErrorText, invokeOwnerHost } from './core-panel-route.js';
-import { activeScene } from './core-scene-copy-handlers.js';
+import { activeScene, moveTrackLast } from './core-scene-copy-handlers.js';
 import { rereadDocument, str } from './core-tool-handlers.js';
 
 export interface SiblingScene {
@@ -308,15 +307,7 @@ const sceneAddTrack: CoreToolHandler = async (params) => {
       changes: { ...base, alreadyInScene: true },
     };
   }
-  const sent = await submitCoreIntents(
-    [
-      {
-        command: 'track.move',
-        params: { trackId: track.id, sceneId: dest.id, index: dest.tracks.length, busId: null },
-      },
-    ],
-    { baseSeq: doc.seq, baseEpoch: doc.openEpoch },
-  );
+  const sent = await moveTrackLast(doc, track.id, dest);
   if (!sent.ok) return coreFailureResult(action, sent, 'track');
   // No event: a track's scene-change event makes the interface select the scene on the deck.
   return {
