@@ -1,101 +1,17 @@
 // The role and clip tools through the plugin host door to a panel loaded from its package, on a
 // project of the spawned stand-in core: the tool reaches the owning panel's host method, which
 // the core host dispatch serves on the document.
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  invokePluginHostMethod,
-  resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
-} from '../src/main/ipc-plugin-host.js';
+import { describe, expect, it } from 'vitest';
+import { invokePluginHostMethod } from '../src/main/ipc-plugin-host.js';
 import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/plugin-loader.js';
-import {
-  createPluginRegistry,
-  defaultPluginRegistryDeps,
-  setPluginSkillHandlers,
-} from '../src/main/services/plugin-registry.js';
-import { setProjectWriteGateCoverage } from '../src/main/services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
-import {
-  type CoreHandlerTable,
-  createToolRegistry,
-  defaultToolRegistryDeps,
-} from '../src/main/services/tool-registry.js';
-import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
-import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
-import type { Actor } from '../src/shared/actor.js';
 import { trackRecord } from './support/document-records.js';
-import { makeTempDir } from './support/engine-core-process.js';
-import { useSessionRig } from './support/session-rig.js';
+import { FIXTURE_PANEL, useFixturePanelRig } from './support/fixture-panel-rig.js';
 import { until } from './support/write-lane-rig.js';
 
-const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
-const PANEL = '@fixtures/demo-panel';
-const FIXTURE = path.resolve('test/fixtures/panel-packages/good', PANEL);
-const rig = useSessionRig();
-
-const doc = () => {
-  const held = activeCoreDocument();
-  if (!held) throw new Error('no document held');
-  return held.doc;
-};
-
-let call: (name: string, params: Record<string, unknown>) => ReturnType<typeof execute>;
-let execute: ReturnType<typeof createToolRegistry>['execute'];
-
-beforeEach(async () => {
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  setProjectWriteGateCoverage(ledgerWriteGateCoverage());
-  const dir = makeTempDir('qmr-role-panel-');
-  const plugins = path.join(dir, 'plugins');
-  fs.cpSync(FIXTURE, path.join(plugins, PANEL), { recursive: true });
-  let load: () => Promise<CoreHandlerTable> = async () => new Map();
-  const tools = createToolRegistry({
-    ...defaultToolRegistryDeps(),
-    requireApproval: async () => ({ approved: true }),
-    loadCoreHandlers: () => load(),
-    warn: () => {},
-    error: () => {},
-  });
-  load = registerToolFamilies(tools, TOOL_FAMILIES);
-  const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-  setPluginLoaderDeps({
-    pluginsDir: () => plugins,
-    bundledDir: () => path.join(dir, 'none'),
-    registry: () => registry,
-    getPersistedEnabled: () => undefined,
-    getPersistedSortOrder: () => undefined,
-  });
-  await loadAllPlugins();
-  expect(registry.get(PANEL)?.status).toBe('active');
-  setPluginHostDoorRegistry(() => registry);
-  // The route's own door: the plugin host door, as at start-up.
-  setPanelHostDoor(null);
-  execute = tools.execute;
-  call = (name, params) => tools.execute(name, params, { actor: AGENT, provenance: 'agent' });
-  await rig.launch({ args: ['--use-dummy-device'] });
-  const made = await newCoreProject({ name: 'Song' });
-  if (!made.success) throw new Error(made.error);
-});
-
-afterEach(() => {
-  resetPluginHostDoorForTests();
-  setPluginHostDoorRegistry(null);
-  setPluginLoaderDeps(null);
-  setPluginSkillHandlers(null);
-  setToolFamilyClassRows([]);
-  setProjectWriteGateCoverage(null);
-  vi.restoreAllMocks();
-});
-
-const sceneOfDoc = () => doc().project.decks[0]?.scenes[0]?.id ?? '';
+const PANEL = FIXTURE_PANEL;
+const panelRig = useFixturePanelRig('qmr-role-panel-');
+const { rig, doc, call } = panelRig;
+const sceneOfDoc = () => panelRig.sceneId();
 
 async function panelTrack(name: string): Promise<string> {
   const made = (await invokePluginHostMethod(PANEL, 'createTrack', [{ name }], sceneOfDoc())) as {

@@ -33,6 +33,10 @@ import {
   INSTRUMENT_TOOL_CLASS_ROWS,
   instrumentToolDefinitions,
 } from './families/instrument-tools.js';
+import {
+  MIDI_TRANSFORM_TOOL_CLASS_ROWS,
+  midiTransformToolDefinitions,
+} from './families/midi-transform-tools.js';
 import { MIX_TOOL_CLASS_ROWS, mixToolDefinitions } from './families/mix-tools.js';
 import {
   PANEL_DUPLICATE_TOOL_CLASS_ROWS,
@@ -177,6 +181,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     loadCoreHandlers: async () => (await import('./core/core-note-handlers.js')).CORE_NOTE_HANDLERS,
   },
   {
+    name: 'midi-transform',
+    defaultScope: 'project',
+    tools: () => midiTransformToolDefinitions(),
+    classRows: MIDI_TRANSFORM_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-midi-transform.js')).CORE_MIDI_TRANSFORM_TOOL_HANDLERS,
+  },
+  {
     name: 'preset',
     defaultScope: 'project',
     tools: () => presetToolDefinitions(),
@@ -254,6 +266,8 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     name: 'core-only',
     defaultScope: 'project',
     tools: () => [...coreSampleTools, ...coreUiParityTools],
+    loadCoreHandlers: async () =>
+      (await import('./core/core-ui-parity-handlers.js')).CORE_UI_PARITY_TOOL_HANDLERS,
   },
   {
     name: 'fx',

@@ -311,11 +311,11 @@ export function activeSceneId(doc: CoreDocument): string | null {
   return scenes[0]?.scene.id ?? null;
 }
 
-type BusContext =
+export type BusContext =
   | { ok: true; panel: string; pluginId: string; sceneId: string }
   | { ok: false; fail: OperationResult };
 
-function busContext(action: string, panel: unknown): BusContext {
+export function busContext(action: string, panel: unknown): BusContext {
   const held = activeCoreDocument();
   if (!held) return { ok: false, fail: docOrFail(action) };
   const resolved = resolvePanel(panel, action);
@@ -400,7 +400,7 @@ export function pickBusFx(
   };
 }
 
-function busFxList(value: unknown): BusFx[] {
+export function busFxList(value: unknown): BusFx[] {
   return records(value).map((fx, position) => ({
     index: typeof fx.index === 'number' ? fx.index : position,
     name: typeof fx.name === 'string' ? fx.name : '',

@@ -54,8 +54,6 @@ export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'qmr_audition',
   'fit_sample_to_scene',
   'edit_sample',
-  'scene_generate_contract',
-  'panel_create_track',
   'track_place_audio_clip',
   'remove_project_sample',
 ]);

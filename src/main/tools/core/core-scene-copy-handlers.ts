@@ -175,6 +175,19 @@ export function sceneDuplicate(engine: SceneCopyEngine = ENGINE_SCENE_COPY): Cor
   };
 }
 
+/** One `track.move` to the end of the scene, on no bus, pinned to the document as read. */
+export function moveTrackLast(doc: CoreDocument, trackId: string, dest: CoreScene) {
+  return submitCoreIntents(
+    [
+      {
+        command: 'track.move',
+        params: { trackId, sceneId: dest.id, index: dest.tracks.length, busId: null },
+      },
+    ],
+    { baseSeq: doc.seq, baseEpoch: doc.openEpoch },
+  );
+}
+
 function movedOn(failure: CoreWriteFailure): boolean {
   if (MOVED_ON.has(failure.errorCode)) return true;
   return failure.errorCode === 'ENGINE_BUSY' && failure.details?.why === 'baseSeqOfAnotherOpen';
@@ -220,20 +233,7 @@ const sceneMoveTrack: CoreToolHandler = async (params) => {
       alreadyInScene: true,
     });
   }
-  const sent = await submitCoreIntents(
-    [
-      {
-        command: 'track.move',
-        params: {
-          trackId: place.track.id,
-          sceneId: dest.id,
-          index: dest.tracks.length,
-          busId: null,
-        },
-      },
-    ],
-    { baseSeq: doc.seq, baseEpoch: doc.openEpoch },
-  );
+  const sent = await moveTrackLast(doc, place.track.id, dest);
   if (!sent.ok) {
     const answer = coreFailureResult(action, sent, 'track');
     const name = place.track.name;

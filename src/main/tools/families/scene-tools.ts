@@ -81,6 +81,31 @@ export function sceneToolDefinitions(): ToolDefinition[] {
       handler: unboundHandler('scene_create'),
     },
     {
+      name: 'scene_add_track',
+      description:
+        'Add an existing track to another scene: it leaves its scene and lands last in the target, on no bus, keeping its MIDI, effects, volume and pan. WHEN TO USE: "put the bass in the chorus too", "add the pad to the bridge". WHEN NOT TO USE: a new track (dsl_track_create, panel_create_track); copying a whole scene (scene_duplicate). OUTPUTS: the track and the target scene with the scene it came from, or alreadyInScene when it is already there (nothing written).',
+      inputSchema: schema(
+        {
+          sceneId: { type: 'string', description: SCENE_SELECTOR },
+          trackId: {
+            type: 'string',
+            description:
+              'Track selector (engine id, display name or partial name) of the track to add.',
+          },
+        },
+        ['sceneId', 'trackId'],
+      ),
+      cli: {
+        command: 'scene add-track',
+        examples: [
+          'qmr scene add-track --scene-id Verse --track-id Bass',
+          'qmr run scene_add_track -p sceneId=Verse -p trackId=Bass',
+        ],
+      },
+      deferLoading: true,
+      handler: unboundHandler('scene_add_track'),
+    },
+    {
       name: 'scene_set_mute',
       description:
         'Mute or unmute a whole scene, every track in it, without destroying anything; for previewing another scene or silencing one during a transition. WHEN NOT TO USE: making another scene the primary one (scene_activate) or one track (dsl_track_mute). OUTPUTS: the scene and its mute state.',
@@ -252,6 +277,7 @@ export function sceneToolDefinitions(): ToolDefinition[] {
 /** The writers; the scene reads are core-routed reads of the fixed ledger. */
 export const SCENE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'scene_create',
+  'scene_add_track',
   'scene_set_mute',
   'scene_delete',
   'scene_rename',

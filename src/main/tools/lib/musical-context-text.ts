@@ -95,6 +95,11 @@ function collapse(entries: readonly ChordEntry[]): ChordToken[] {
   return runs;
 }
 
+/** A per-slot chord list as progression text, one label per run of one chord; none when empty. */
+export function collapseChordProgression(entries: readonly ChordEntry[]): string | null {
+  return entries.length === 0 ? null : collapse(entries).map(label).join(' - ');
+}
+
 export function formatChords(
   entries: readonly ChordEntry[] | null,
   slotsPerBar = 4,

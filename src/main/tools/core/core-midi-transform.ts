@@ -1,0 +1,362 @@
+// Stutter and reverse of a track's notes on an engine-core project. The notes a transform
+// replaces go into the track's sound history, kept in the owning panel's scene data, before the
+// clip is rewritten, so the old notes are never lost; a history that cannot be kept stops the edit.
+import { isRecord } from '../../../shared/is-record.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
+import { findCoreTrack, TICKS_PER_QUARTER } from '../../services/core-document.js';
+import { activeCoreDocument, peekCoreDocumentStore } from '../../services/core-document-runtime.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import type { CoreToolHandler, ToolDefinition } from '../../services/tool-registry.js';
+import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from '../families/midi-transform-tools.js';
+import { UNSUPPORTED_IN_CORE_PROJECT } from '../lib/core-tool-result.js';
+import { midiWriteNotes, sortCoreNotes } from './core-note-handlers.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { concurrentRefusal, notFound, rereadDocument } from './core-tool-handlers.js';
+import { resolveTrack } from './core-track-handlers.js';
+
+export interface TransformNote {
+  pitch: number;
+  startBeat: number;
+  durationBeats: number;
+  velocity: number;
+  channel?: number;
+}
+
+// A start this close below a window's edge belongs to the later window.
+const EDGE = 1e-9;
+const SHORTEST = 0.001;
+
+const windowIndex = (startBeat: number, windowBeats: number) =>
+  Math.floor((startBeat + EDGE) / windowBeats);
+
+/** Start, then pitch; `Array.prototype.sort` is stable, so ties keep their order. */
+function sortByStart<T extends TransformNote>(notes: T[]): T[] {
+  return notes.sort((a, b) => a.startBeat - b.startBeat || a.pitch - b.pitch);
+}
+
+export function stutterNotes<T extends TransformNote>(
+  notes: readonly T[],
+  windowBeats: number,
+  repeats: number,
+): T[] {
+  if (!(windowBeats > 0) || notes.length === 0) return notes.map((note) => ({ ...note }));
+  const reps = Math.max(1, Math.floor(repeats));
+  if (!(reps > 1)) return notes.map((note) => ({ ...note }));
+  const sub = windowBeats / reps;
+  const windows = new Map<number, T[]>();
+  for (const note of notes) {
+    const index = windowIndex(note.startBeat, windowBeats);
+    const group = windows.get(index);
+    if (group) group.push(note);
+    else windows.set(index, [note]);
+  }
+  const out: T[] = [];
+  for (const [index, group] of windows) {
+    const start = index * windowBeats;
+    const sources = group.filter((note) => note.startBeat < start + sub - EDGE);
+    for (let r = 0; r < reps; r++) {
+      for (const note of sources) {
+        const offset = note.startBeat - start;
+        out.push({
+          ...note,
+          startBeat: start + r * sub + offset,
+          durationBeats: Math.max(SHORTEST, Math.min(note.durationBeats, sub - offset)),
+        });
+      }
+    }
+  }
+  return sortByStart(out);
+}
+
+export function reverseNotes<T extends TransformNote>(
+  notes: readonly T[],
+  windowBeats: number,
+): T[] {
+  if (!(windowBeats > 0) || notes.length === 0) return notes.map((note) => ({ ...note }));
+  return sortByStart(
+    notes.map((note) => {
+      const start = windowIndex(note.startBeat, windowBeats) * windowBeats;
+      const local = note.startBeat - start;
+      const mirrored = windowBeats - local - note.durationBeats;
+      if (mirrored >= 0) return { ...note, startBeat: start + mirrored };
+      // It ran past its window's end: it now ends where it began, mirrored.
+      return {
+        ...note,
+        startBeat: start,
+        durationBeats: Math.max(SHORTEST, windowBeats - local),
+      };
+    }),
+  );
+}
+
+/** The module's refusal: the remediation carries the reason, and the suggestion is made from it. */
+export function transformRefusal(
+  action: string,
+  message: string,
+  error: string,
+  reason: string,
+  category: RemediationCategory,
+  more: { fix?: string; retryable?: boolean; cli?: string } = {},
+): OperationResult {
+  const remediation = mkRemediation(category, { reason, ...more });
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sound history a transform adds to
+
+export const soundHistoryKey = (trackId: string) => `track:${trackId}:soundHistory`;
+
+interface HistoryEntry {
+  descriptor: unknown;
+  label: string;
+  favorite?: boolean;
+}
+
+interface SoundHistory {
+  entries: HistoryEntry[];
+  cursor: number;
+}
+
+function readHistory(raw: unknown): SoundHistory {
+  if (!isRecord(raw) || !Array.isArray(raw.entries)) return { entries: [], cursor: -1 };
+  const entries = raw.entries.filter(isRecord).map((entry) => {
+    const kept: HistoryEntry = {
+      descriptor: entry.descriptor,
+      label: typeof entry.label === 'string' ? entry.label : '',
+    };
+    if (entry.favorite === true) kept.favorite = true;
+    return kept;
+  });
+  const cursor =
+    typeof raw.cursor === 'number' && Number.isInteger(raw.cursor) && raw.cursor < entries.length
+      ? Math.max(-1, raw.cursor)
+      : entries.length - 1;
+  return { entries, cursor };
+}
+
+/**
+ * The entry goes last; the cursor keeps naming the sound now applied. Over the cap the oldest
+ * entry goes, a starred one only when every entry is starred.
+ */
+export function withEntry(history: SoundHistory, entry: HistoryEntry, cap = HISTORY_CAP) {
+  const entries = [...history.entries, entry];
+  let cursor = history.cursor;
+  while (entries.length > cap) {
+    const unstarred = entries.findIndex((one) => one.favorite !== true);
+    const drop = unstarred === -1 ? 0 : unstarred;
+    entries.splice(drop, 1);
+    if (drop < cursor) cursor -= 1;
+    else if (drop === cursor) cursor = -1;
+  }
+  return { entries, cursor };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The core application
+
+export interface RatchetRequest {
+  mode: RatchetMode;
+  action: string;
+  /** The track selector: a name or an id. */
+  track: unknown;
+  windowBeats: unknown;
+  /** Stutter only. */
+  repeats?: unknown;
+}
+
+const toTransformNotes = (
+  notes: readonly { start: number; dur: number; pitch: number; vel: number }[],
+) =>
+  sortCoreNotes(notes).map((note) => ({
+    pitch: note.pitch,
+    startBeat: note.start / TICKS_PER_QUARTER,
+    durationBeats: note.dur / TICKS_PER_QUARTER,
+    velocity: note.vel,
+    channel: 0,
+  }));
+
+async function readNotes(clipId: string): Promise<TransformNote[] | string> {
+  const store = peekCoreDocumentStore();
+  if (!store) return 'the project document is not loaded';
+  const read = await store.getClips([clipId]);
+  if (!read.ok) return read.error;
+  return toTransformNotes(read.data.find((clip) => clip.id === clipId)?.notes ?? []);
+}
+
+function checkParams(request: RatchetRequest): OperationResult | { window: number; reps: number } {
+  const { action, mode } = request;
+  const window = request.windowBeats;
+  if (typeof window !== 'number' || !Number.isFinite(window) || window <= 0) {
+    const message = `windowBeats must be a positive number of beats (got ${String(window)})`;
+    return transformRefusal(action, message, 'invalid_params', message, 'validation_failed', {
+      fix: 'Pass windowBeats=1 (one beat) or windowBeats=4 (one 4/4 bar).',
+      retryable: false,
+    });
+  }
+  if (mode === 'reverse') return { window, reps: 1 };
+  const repeats = request.repeats;
+  if (typeof repeats !== 'number' || !Number.isFinite(repeats) || repeats < 1) {
+    const message = `repeats must be a whole number of at least 1 (got ${String(repeats)})`;
+    return transformRefusal(action, message, 'invalid_params', message, 'validation_failed', {
+      fix: 'Pass repeats=2, 3 or 4.',
+      retryable: false,
+    });
+  }
+  return { window, reps: Math.floor(repeats) };
+}
+
+/**
+ * One stutter or reverse of a panel's track: the notes read, the history entry recorded through
+ * the owning panel, then the transform written against the read; a refused write puts the
+ * history back.
+ */
+export async function coreApplyRatchet(request: RatchetRequest): Promise<OperationResult> {
+  const { action, mode } = request;
+  const checked = checkParams(request);
+  if ('success' in checked) return checked;
+  const held = coreDocOr(action);
+  if (!held.ok) return held.fail;
+  const resolved = await resolveTrack(action, request.track);
+  if (!resolved.ok) return resolved.fail;
+  const owned = coreOwnedTrack(action, resolved.trackId);
+  if (!owned.ok) return owned.fail;
+  const { track, owner } = owned;
+  const doc = activeCoreDocument()?.doc;
+  const place = doc ? findCoreTrack(doc.project, track.id) : undefined;
+  if (!doc || !place) {
+    return notFound(action, `Track not found: ${resolved.trackName}`, 'track_not_found');
+  }
+  const name = track.name || resolved.trackName;
+  const readSeq = doc.seq;
+  const before = await readNotes(place.track.clipId);
+  if (typeof before === 'string') {
+    const message = `The notes of '${name}' could not be read: ${before}`;
+    return transformRefusal(action, message, 'read_failed', message, 'engine_unreachable', {
+      fix: 'Retry once the project has loaded.',
+      retryable: true,
+    });
+  }
+  const after =
+    mode === 'stutter'
+      ? stutterNotes(before, checked.window, checked.reps)
+      : reverseNotes(before, checked.window);
+  const sceneId = place.scene.id;
+  const key = soundHistoryKey(track.id);
+  let previous: unknown;
+  try {
+    previous = await invokeOwnerHost(owner, 'getSceneData', [sceneId, key]);
+    const label = `Before ${mode} (${checked.window}-beat window)`;
+    const next = withEntry(readHistory(previous), {
+      descriptor: { kind: 'notes', notes: before },
+      label,
+    });
+    await invokeOwnerHost(owner, 'setSceneData', [sceneId, key, next]);
+  } catch (error) {
+    const words = hostErrorText(error);
+    const message = `The sound history of '${name}' could not be kept, so its notes were left as they are: ${words}`;
+    return transformRefusal(action, message, 'history_failed', message, 'engine_unreachable', {
+      fix: 'Retry; if it persists, reopen the project.',
+      retryable: true,
+    });
+  }
+  const putBack = async () => {
+    try {
+      await invokeOwnerHost(owner, 'setSceneData', [sceneId, key, previous ?? null]);
+    } catch (error) {
+      console.warn(`[${action}] putting the sound history back failed: ${hostErrorText(error)}`);
+    }
+  };
+  const base = await baseAfterHistory(readSeq, place.track.clipId, before);
+  if (base === null) {
+    await putBack();
+    return concurrentRefusal(
+      action,
+      `the notes on '${name}' changed while the history was kept; re-read them with midi_read_notes`,
+    );
+  }
+  const written = await midiWriteNotes(
+    { track: track.id, notes: after, baseSeq: base },
+    { has: () => false, getOutputProperties: () => undefined, handlerNames: new Set() },
+  );
+  if (!written.success) {
+    await putBack();
+    return { ...written, action };
+  }
+  return ratchetSuccess(
+    mode,
+    action,
+    track.id,
+    name,
+    before.length,
+    after.length,
+    checked.window,
+    checked.reps,
+  );
+}
+
+/**
+ * The history write is itself a document change, so the read's seq is stale once it landed:
+ * the base becomes the seq of a re-read whose notes are still the ones read. None when they moved.
+ */
+async function baseAfterHistory(
+  readSeq: number,
+  clipId: string,
+  before: readonly TransformNote[],
+): Promise<number | null> {
+  await rereadDocument();
+  const now = activeCoreDocument()?.doc;
+  if (!now) return null;
+  if (now.seq === readSeq) return readSeq;
+  const again = await readNotes(clipId);
+  if (typeof again === 'string') return null;
+  return JSON.stringify(again) === JSON.stringify(before) ? now.seq : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The table entries: the fill tools' own handler serves both project kinds
+
+export type FillToolsLoader = () => Promise<readonly ToolDefinition[]>;
+
+// The fill tools with their shared handler body come with the MIDI generation tools.
+const NO_FILL_TOOLS: FillToolsLoader = async () => [];
+let loadFillTools: FillToolsLoader = NO_FILL_TOOLS;
+let fillTools: Promise<readonly ToolDefinition[]> | null = null;
+
+export function setFillToolsLoader(next: FillToolsLoader | null): void {
+  loadFillTools = next ?? NO_FILL_TOOLS;
+  fillTools = null;
+}
+
+function sharedBody(name: string): CoreToolHandler {
+  return async (params) => {
+    fillTools ??= loadFillTools().catch((error: unknown) => {
+      fillTools = null;
+      throw error;
+    });
+    const definition = (await fillTools).find((tool) => tool.name === name);
+    if (!definition) {
+      return transformRefusal(
+        name,
+        `${name} has no shared handler`,
+        UNSUPPORTED_IN_CORE_PROJECT,
+        `${name} has no shared handler.`,
+        'validation_failed',
+      );
+    }
+    return definition.handler(params);
+  };
+}
+
+export const CORE_MIDI_TRANSFORM_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['dsl_midi_stutter', sharedBody('dsl_midi_stutter')],
+  ['dsl_midi_reverse', sharedBody('dsl_midi_reverse')],
+]);

@@ -1,0 +1,279 @@
+// Stutter and reverse of a panel's track end to end: the document on the spawned stand-in core,
+// the owning panel's scene data behind a recording door.
+import { afterEach, describe, expect, it } from 'vitest';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import { dispatchCoreHostMethod } from '../src/main/services/core-host-methods.js';
+import { installCorePanelDataPort } from '../src/main/services/core-panel-data-storage.js';
+import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
+import { runCoreRouted } from '../src/main/services/core-write-context.js';
+import { createIntentLog } from '../src/main/services/intent-log.js';
+import {
+  coreApplyRatchet,
+  type RatchetRequest,
+} from '../src/main/tools/core/core-midi-transform.js';
+import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
+import { PluginError } from '../src/shared/plugin-error-ipc.js';
+import { type HostCall, type PanelToolRig, usePanelToolRig } from './support/panel-tool-rig.js';
+
+const SYNTH = '@quillmoor/synth-generator';
+const Q = 48_000;
+const rigs = usePanelToolRig();
+
+/** As the tools' handler calls it: inside the registry's core-routed mark of the tool. */
+const ratchet = (request: RatchetRequest) =>
+  runCoreRouted(request.action, () => coreApplyRatchet(request));
+
+/** Scene data kept by the door; the clip's notes are read at the moment history is written. */
+function historyDoor(
+  r: PanelToolRig,
+  clipId: string,
+  failWrite = false,
+): { calls: HostCall[]; data: Map<string, unknown>; notesAtWrite: unknown[][] } {
+  const data = new Map<string, unknown>();
+  const notesAtWrite: unknown[][] = [];
+  const calls = rigs.recordingDoor(async ({ method, args }) => {
+    const key = `${String(args[0])}/${String(args[1])}`;
+    if (method === 'getSceneData') return data.get(key) ?? null;
+    if (method === 'setSceneData') {
+      notesAtWrite.push(await r.clipNotes(clipId));
+      if (failWrite) throw new PluginError('VALIDATION_ERROR', 'scene data is full');
+      data.set(key, args[2]);
+      // As the panel's own store does: the value lands in the document, which moves its seq on.
+      const seq = r.doc().seq;
+      await r.control.call('entity.putData', {
+        target: { kind: 'project' },
+        key: 'panel/history',
+        value: { at: seq },
+        undo: true,
+        actor: 'app',
+      });
+      return undefined;
+    }
+    throw new Error(`unexpected ${method}`);
+  });
+  return { calls, data, notesAtWrite };
+}
+
+afterEach(() => {
+  setCoreHostingDeps();
+  installCorePanelDataPort();
+});
+
+async function hatsTrack(owner = SYNTH) {
+  const r = await rigs.open();
+  const hats = await r.insertTrack('Hats', { meta: { 'app.owner': owner } });
+  const beats = [
+    [0, 0.5, 36],
+    [0.5, 0.5, 42],
+    [1, 1, 38],
+    [2.5, 0.5, 42],
+  ] as const;
+  const add = beats.map(([start, dur, pitch]) => ({
+    start: start * Q,
+    dur: dur * Q,
+    pitch,
+    vel: 100,
+  }));
+  await r.submit('clip.editNotes', { clipId: hats.clipId, add });
+  return { r, hats, original: await r.clipNotes(hats.clipId) };
+}
+
+const starts = (notes: { start: number; pitch: number }[]) =>
+  notes.map((n) => [n.pitch, n.start / Q]).sort((a, b) => (a[1] ?? 0) - (b[1] ?? 0));
+
+describe('stutter and reverse on a core project', () => {
+  it('keeps the old notes in history before the clip changes, and the clip holds the stutter', async () => {
+    const { r, hats, original } = await hatsTrack();
+    const door = historyDoor(r, hats.clipId);
+    const key = `${r.sceneId}/track:${hats.id}:soundHistory`;
+    const full = Array.from({ length: 12 }, (_, i) => ({ descriptor: { i }, label: `sound ${i}` }));
+    door.data.set(key, { entries: full, cursor: 11 });
+
+    const answer = await ratchet({
+      mode: 'stutter',
+      action: 'dsl_midi_stutter',
+      track: 'Hats',
+      windowBeats: 4,
+      repeats: 4,
+    });
+    expect(answer).toMatchObject({
+      success: true,
+      action: 'dsl_midi_stutter',
+      message: "Stuttered 'Hats' (4 → 8 notes, 4-beat window)",
+      changes: {
+        track: 'Hats',
+        trackId: hats.id,
+        mode: 'stutter',
+        windowBeats: 4,
+        repeats: 4,
+        notesBefore: 4,
+        notesAfter: 8,
+      },
+      events: [{ type: 'track:midi-written', payload: { trackId: hats.id, noteCount: 8 } }],
+      nextSteps: [
+        { mcp: { tool: 'dsl_sound_restore', args: { track: hats.id } }, priority: 'primary' },
+        { mcp: { tool: 'dsl_midi_stutter', args: { windowBeats: 0.5, repeats: 4 } } },
+      ],
+    });
+    expect(door.notesAtWrite).toEqual([original]);
+    expect(starts(await r.clipNotes(hats.clipId))).toEqual([
+      [36, 0],
+      [42, 0.5],
+      [36, 1],
+      [42, 1.5],
+      [36, 2],
+      [42, 2.5],
+      [36, 3],
+      [42, 3.5],
+    ]);
+    const history = door.data.get(key) as {
+      entries: { label: string; descriptor: { notes?: unknown[] } }[];
+      cursor: number;
+    };
+    expect(history.entries).toHaveLength(12);
+    expect(history.entries[0]?.label).toBe('sound 1');
+    expect(history.entries.at(-1)).toMatchObject({ label: 'Before stutter (4-beat window)' });
+    expect(history.entries.at(-1)?.descriptor.notes).toHaveLength(4);
+    expect(history.entries[history.cursor]?.label).toBe('sound 11');
+    expect(door.calls.every((call) => call.pluginId === SYNTH && call.sceneId === undefined)).toBe(
+      true,
+    );
+
+    const back = await ratchet({
+      mode: 'reverse',
+      action: 'dsl_midi_reverse',
+      track: hats.id,
+      windowBeats: 1,
+    });
+    expect(back).toMatchObject({
+      success: true,
+      message: "Reversed 'Hats' (8 → 8 notes, 1-beat window)",
+      nextSteps: [{}, { mcp: { tool: 'dsl_midi_reverse', args: { windowBeats: 1 } } }],
+    });
+    expect(back.changes).not.toHaveProperty('repeats');
+    expect(starts(await r.clipNotes(hats.clipId)).slice(0, 2)).toEqual([
+      [42, 0],
+      [36, 0.5],
+    ]);
+  });
+
+  it('writes nothing when the history cannot be kept, and refuses an unowned track first', async () => {
+    const { r, hats, original } = await hatsTrack();
+    const door = historyDoor(r, hats.clipId, true);
+    const refused = await ratchet({
+      mode: 'reverse',
+      action: 'dsl_midi_reverse',
+      track: 'Hats',
+      windowBeats: 4,
+    });
+    expect(refused).toMatchObject({
+      success: false,
+      error: 'history_failed',
+      message: expect.stringContaining('scene data is full'),
+    });
+    expect(await r.clipNotes(hats.clipId)).toEqual(original);
+
+    await r.insertTrack('Loose');
+    const before = door.calls.length;
+    const loose = await ratchet({
+      mode: 'stutter',
+      action: 'dsl_midi_stutter',
+      track: 'Loose',
+      windowBeats: 1,
+      repeats: 2,
+    });
+    expect(loose).toMatchObject({ success: false, error: 'track_not_owned' });
+    const bad = await ratchet({
+      mode: 'stutter',
+      action: 'dsl_midi_stutter',
+      track: 'Hats',
+      windowBeats: 1,
+      repeats: 0,
+    });
+    expect(bad).toMatchObject({ success: false, error: 'invalid_params' });
+    expect(door.calls.length).toBe(before);
+  });
+
+  it('puts the history back when the notes write is refused', async () => {
+    const { r, hats } = await hatsTrack();
+    // A 3-beat window past the 16-beat scene mirrors this note beyond the scene's end.
+    await r.submit('clip.editNotes', {
+      clipId: hats.clipId,
+      add: [{ start: 15 * Q, dur: Q / 2, pitch: 50, vel: 90 }],
+    });
+    const notes = await r.clipNotes(hats.clipId);
+    const door = historyDoor(r, hats.clipId);
+    const key = `${r.sceneId}/track:${hats.id}:soundHistory`;
+    const refused = await ratchet({
+      mode: 'reverse',
+      action: 'dsl_midi_reverse',
+      track: 'Hats',
+      windowBeats: 3,
+    });
+    expect(refused).toMatchObject({
+      success: false,
+      action: 'dsl_midi_reverse',
+      error: 'invalid_notes',
+    });
+    expect(await r.clipNotes(hats.clipId)).toEqual(notes);
+    expect(door.calls.map((c) => c.method)).toEqual([
+      'getSceneData',
+      'setSceneData',
+      'setSceneData',
+    ]);
+    expect(door.data.get(key)).toBeNull();
+  });
+
+  it('answers through the registry that the tools have no shared handler yet', async () => {
+    const { r } = await hatsTrack();
+    for (const name of ['dsl_midi_stutter', 'dsl_midi_reverse']) {
+      expect(await r.call(name, { track: 'Hats', windowBeats: 1 })).toMatchObject({
+        success: false,
+        action: name,
+        message: `${name} has no shared handler`,
+        error: 'unsupported_in_core_project',
+        remediation: { category: 'validation_failed', reason: `${name} has no shared handler.` },
+        suggestion: expect.any(String),
+      });
+    }
+  });
+
+  it('keeps the history in the panel data the core holds, whose write moves the document on', async () => {
+    // The core's data keys are "<pluginId>/<name>": a panel id without a slash.
+    const { r, hats } = await hatsTrack('demo-panel');
+    setCoreHostingDeps({ intentLog: () => createIntentLog(), log: () => {}, warn: () => {} });
+    installCorePanelDataPort();
+    const host = (pluginId: string, method: string, args: unknown[]) =>
+      dispatchCoreHostMethod(
+        {
+          pluginId,
+          activeSceneId: r.sceneId,
+          projectRef: activeCoreDocument()?.state.id ?? '',
+          assertSceneMeter: async () => {},
+        },
+        method,
+        args,
+      );
+    setPanelHostDoor(host);
+    const seq = r.doc().seq;
+    const answer = await ratchet({
+      mode: 'reverse',
+      action: 'dsl_midi_reverse',
+      track: 'Hats',
+      windowBeats: 4,
+    });
+    expect(answer).toMatchObject({ success: true, changes: { notesBefore: 4, notesAfter: 4 } });
+    expect(starts(await r.clipNotes(hats.clipId))).toEqual([
+      [42, 1],
+      [38, 2],
+      [42, 3],
+      [36, 3.5],
+    ]);
+    const history = (await host('demo-panel', 'getSceneData', [
+      r.sceneId,
+      `track:${hats.id}:soundHistory`,
+    ])) as { entries: { label: string }[] };
+    expect(history.entries.map((e) => e.label)).toEqual(['Before reverse (4-beat window)']);
+    expect(r.doc().seq).toBeGreaterThanOrEqual(seq + 2);
+  });
+});

@@ -1,0 +1,110 @@
+// A panel loaded from its package in the fixtures, the application's tools on a registry of their
+// own and the plugin host door as at start-up, with a project open on a spawned stand-in core:
+// for end-to-end tests where a tool reaches the owning panel's host methods.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import {
+  resetPluginHostDoorForTests,
+  setPluginHostDoorRegistry,
+} from '../../src/main/ipc-plugin-host.js';
+import type { CoreDocument } from '../../src/main/services/core-document.js';
+import { activeCoreDocument } from '../../src/main/services/core-document-runtime.js';
+import { newCoreProject } from '../../src/main/services/core-project-session.js';
+import { loadAllPlugins, setPluginLoaderDeps } from '../../src/main/services/plugin-loader.js';
+import {
+  createPluginRegistry,
+  defaultPluginRegistryDeps,
+  setPluginSkillHandlers,
+} from '../../src/main/services/plugin-registry.js';
+import { setProjectWriteGateCoverage } from '../../src/main/services/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../../src/main/services/project-write-gate-coverage.js';
+import { setToolFamilyClassRows } from '../../src/main/services/tool-core-classification.js';
+import {
+  type CoreHandlerTable,
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../../src/main/services/tool-registry.js';
+import { setPanelHostDoor } from '../../src/main/tools/core/core-panel-route.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/register-all-tools.js';
+import type { Actor } from '../../src/shared/actor.js';
+import type { OperationResult } from '../../src/shared/operation-result.js';
+import { makeTempDir } from './engine-core-process.js';
+import { type SessionRig, useSessionRig } from './session-rig.js';
+
+export const FIXTURE_PANEL = '@fixtures/demo-panel';
+const FIXTURE = path.resolve('test/fixtures/panel-packages/good', FIXTURE_PANEL);
+const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
+
+export interface FixturePanelRig {
+  rig: SessionRig;
+  doc(): CoreDocument;
+  /** The project's first scene. */
+  sceneId(): string;
+  call(name: string, params: Record<string, unknown>): Promise<OperationResult>;
+}
+
+export function useFixturePanelRig(prefix: string): FixturePanelRig {
+  const rig = useSessionRig();
+  let execute: ReturnType<typeof createToolRegistry>['execute'] = async () => {
+    throw new Error('the rig is not set up');
+  };
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    setProjectWriteGateCoverage(ledgerWriteGateCoverage());
+    const dir = makeTempDir(prefix);
+    const plugins = path.join(dir, 'plugins');
+    fs.cpSync(FIXTURE, path.join(plugins, FIXTURE_PANEL), { recursive: true });
+    let load: () => Promise<CoreHandlerTable> = async () => new Map();
+    const tools = createToolRegistry({
+      ...defaultToolRegistryDeps(),
+      requireApproval: async () => ({ approved: true }),
+      loadCoreHandlers: () => load(),
+      warn: () => {},
+      error: () => {},
+    });
+    load = registerToolFamilies(tools, TOOL_FAMILIES);
+    const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
+    setPluginLoaderDeps({
+      pluginsDir: () => plugins,
+      bundledDir: () => path.join(dir, 'none'),
+      registry: () => registry,
+      getPersistedEnabled: () => undefined,
+      getPersistedSortOrder: () => undefined,
+    });
+    await loadAllPlugins();
+    expect(registry.get(FIXTURE_PANEL)?.status).toBe('active');
+    setPluginHostDoorRegistry(() => registry);
+    // The route's own door: the plugin host door, as at start-up.
+    setPanelHostDoor(null);
+    execute = tools.execute;
+    await rig.launch({ args: ['--use-dummy-device'] });
+    const made = await newCoreProject({ name: 'Song' });
+    if (!made.success) throw new Error(made.error);
+  });
+
+  afterEach(() => {
+    resetPluginHostDoorForTests();
+    setPluginHostDoorRegistry(null);
+    setPluginLoaderDeps(null);
+    setPluginSkillHandlers(null);
+    setToolFamilyClassRows([]);
+    setProjectWriteGateCoverage(null);
+    vi.restoreAllMocks();
+  });
+
+  const doc = () => {
+    const held = activeCoreDocument();
+    if (!held) throw new Error('no document held');
+    return held.doc;
+  };
+  return {
+    rig,
+    doc,
+    sceneId: () => doc().project.decks[0]?.scenes[0]?.id ?? '',
+    call: (name, params) => execute(name, params, { actor: AGENT, provenance: 'agent' }),
+  };
+}

@@ -1,0 +1,172 @@
+// A project opened on a spawned stand-in core, the application's tools on a registry of their
+// own, and the panels' host methods behind a recording door: for end-to-end tests of the core
+// handlers that reach a panel.
+import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/engine-ports.js';
+import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
+import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
+import type { CoreDocument } from '../../src/main/services/core-document.js';
+import { activeCoreDocument } from '../../src/main/services/core-document-runtime.js';
+import {
+  closeCoreProject,
+  newCoreProject,
+  resetCoreProjectSessionForTests,
+  setCoreProjectSessionDeps,
+} from '../../src/main/services/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../../src/main/services/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../../src/main/services/core-project-state.js';
+import { setToolFamilyClassRows } from '../../src/main/services/tool-core-classification.js';
+import {
+  type CoreHandlerTable,
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../../src/main/services/tool-registry.js';
+import { setPanelHostDoor } from '../../src/main/tools/core/core-panel-route.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/register-all-tools.js';
+import type { Actor } from '../../src/shared/actor.js';
+import { sceneRecord, trackRecord } from './document-records.js';
+import { type CoreProcess, makeTempDir, startCore } from './engine-core-process.js';
+import { until } from './write-lane-rig.js';
+
+export const AGENT: Actor = {
+  participantId: 'claude',
+  kind: 'agent',
+  surface: 'mcp',
+  verified: true,
+};
+
+export type HostCall = {
+  pluginId: string;
+  method: string;
+  args: unknown[];
+  sceneId?: string | null;
+};
+
+export interface PanelToolRig {
+  control: Awaited<ReturnType<CoreProcess['connect']>>;
+  doc(): CoreDocument;
+  sceneId: string;
+  submit(command: string, params: Record<string, unknown>): Promise<number>;
+  insertTrack(
+    name: string,
+    fields?: Record<string, unknown>,
+    sceneId?: string,
+  ): Promise<{ id: string; clipId: string }>;
+  insertScene(fields?: Record<string, unknown>): Promise<string>;
+  clipNotes(clipId: string): Promise<{ start: number; dur: number; pitch: number; vel: number }[]>;
+  call(
+    name: string,
+    params?: Record<string, unknown>,
+    actor?: Actor,
+  ): ReturnType<ReturnType<typeof createToolRegistry>['execute']>;
+}
+
+/** Installs the per-test session and clean-up; `open` starts a core and a new project. */
+export function usePanelToolRig() {
+  const initialPort = getAudioEnginePort();
+  const cores: CoreProcess[] = [];
+  let home = '';
+  let library: LibraryIndex | null = null;
+
+  beforeEach(() => {
+    home = makeTempDir('qmr-panel-tools-');
+    const lib = openLibraryIndex(join(home, 'library.db'));
+    library = lib;
+    resetCoreProjectStateForTests();
+    resetCoreProjectSessionForTests();
+    setCoreProjectSessionDeps({
+      ...defaultCoreProjectSessionDeps(),
+      library: () => lib,
+      homeDir: () => home,
+      defaultProjectsFolder: () => join(home, 'Projects'),
+      toast: () => {},
+      emitSwitched: () => {},
+      announceDeckSession: () => {},
+    });
+  });
+
+  afterEach(async () => {
+    setPanelHostDoor(null);
+    await closeCoreProject().catch(() => {});
+    resetCoreProjectSessionForTests();
+    resetCoreProjectStateForTests();
+    setToolFamilyClassRows([]);
+    library?.close();
+    resetSharedEngine();
+    setAudioEnginePort(initialPort);
+    for (const core of cores.splice(0)) await core.cleanup();
+  });
+
+  /** The panels' host calls, answered by `answer`; every call is recorded in order. */
+  function recordingDoor(answer: (call: HostCall) => unknown): HostCall[] {
+    const calls: HostCall[] = [];
+    setPanelHostDoor(async (pluginId, method, args, sceneId) => {
+      const call = { pluginId, method, args, sceneId };
+      calls.push(call);
+      return answer(call);
+    });
+    return calls;
+  }
+
+  async function open(): Promise<PanelToolRig> {
+    const core = await startCore({ control: true, args: ['--use-dummy-device'] });
+    cores.push(core);
+    setAudioEnginePort(core.port);
+    const control = await core.connect();
+    const made = await newCoreProject({ name: 'Song' });
+    if (!made.success) throw new Error(made.error);
+    let load: () => Promise<CoreHandlerTable> = async () => new Map();
+    const registry = createToolRegistry({
+      ...defaultToolRegistryDeps(),
+      requireApproval: async () => ({ approved: true }),
+      loadCoreHandlers: () => load(),
+      warn: () => {},
+      error: () => {},
+    });
+    load = registerToolFamilies(registry, TOOL_FAMILIES);
+    const doc = () => {
+      const held = activeCoreDocument();
+      if (!held) throw new Error('no document held');
+      return held.doc;
+    };
+    const sceneId = doc().project.decks[0]?.scenes[0]?.id ?? '';
+    const submit = async (command: string, params: Record<string, unknown>) => {
+      const sent = await control.call<{ seq: number }>('intent.submit', {
+        actor: 'user',
+        command,
+        params,
+      });
+      await until(() => doc().seq >= sent.seq);
+      return sent.seq;
+    };
+    return {
+      control,
+      doc,
+      sceneId,
+      submit,
+      async insertTrack(name, fields = {}, scene = sceneId) {
+        const track = { ...trackRecord(), chain: [], meta: {}, ...fields, name };
+        await submit('track.insert', { sceneId: scene, track });
+        return { id: track.id, clipId: track.clipId };
+      },
+      async insertScene(fields = {}) {
+        const scene = { ...sceneRecord(), ...fields };
+        const index = doc().project.decks[0]?.scenes.length ?? 0;
+        await submit('scene.insert', { deckId: 'loop-a', index, clips: [], scene });
+        return scene.id;
+      },
+      async clipNotes(clipId) {
+        const read = await control.call<{ clips: { id: string; notes: never[] }[] }>(
+          'project.clips',
+          { clipIds: [clipId] },
+        );
+        return read.clips[0]?.notes ?? [];
+      },
+      call: (name, params = {}, actor = AGENT) =>
+        registry.execute(name, params, { actor, provenance: 'agent' }),
+    };
+  }
+
+  return { open, recordingDoor };
+}
