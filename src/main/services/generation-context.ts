@@ -168,3 +168,20 @@ export function assembleGenerationContext(
   }
   return answer;
 }
+
+const noteText = (n: GenerationNote) =>
+  `${n.pitch}@${Number(n.startBeat.toFixed(3))}+${Number(n.durationBeats.toFixed(3))}v${n.velocity}`;
+
+/** The concurrent tracks as a prompt block, one line per chord segment; empty when none. */
+export function formatConcurrentTracks(context: Partial<GenerationContext> | null): string {
+  const tracks = Array.isArray(context?.concurrentTracks) ? context.concurrentTracks : [];
+  const blocks = tracks.map((track) => {
+    const head = `Track "${track.name}" (${track.role ?? 'unknown role'}${track.pinned ? ', pinned' : ''}, ${track.originalNoteCount} notes)`;
+    const segments = track.notesByChord.map(
+      (segment) =>
+        `  ${segment.symbol} [${segment.startQn}-${segment.endQn}]: ${segment.notes.map(noteText).join(' ') || '(rest)'}`,
+    );
+    return [head, ...segments].join('\n');
+  });
+  return blocks.join('\n\n');
+}

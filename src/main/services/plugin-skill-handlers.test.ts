@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SingTextError } from '../../../platform/panels/@quillmoor/text2voice-generator/index.js';
+import { formatConcurrentTracks } from './generation-context.js';
 import type { PluginHostImpl } from './plugin-host-impl.js';
-import { PLUGIN_SKILL_HANDLERS, resolveFillSelector } from './plugin-skill-handlers.js';
+import {
+  buildDrumFillContext,
+  PLUGIN_SKILL_HANDLERS,
+  resolveFillSelector,
+} from './plugin-skill-handlers.js';
 import { setText2VoicePackageImport, TEXT2VOICE_TOOL } from './plugin-skill-text2voice.js';
 
 const sing = PLUGIN_SKILL_HANDLERS.get('@quillmoor/text2voice-generator:render_vocal_line')!;
@@ -157,26 +162,111 @@ describe('fill selectors', () => {
 });
 
 describe('drum fills', () => {
-  const drumHost = {
-    getActiveSceneId: () => 's1',
-    getAllSceneData: async () => ({
-      fills: [{ name: 'Intro fill', members: [{ dbId: 'a' }, { dbId: 'gone' }] }, { name: 'Bad' }],
-    }),
-    getPluginTracks: async () => [{ id: 'eng-a', dbId: 'a' }],
-  } as unknown as PluginHostImpl;
+  const drumHost = (grouped: unknown[] = []) =>
+    ({
+      getActiveSceneId: () => 's1',
+      getAllSceneData: async () => ({
+        fills: [
+          { name: 'Intro fill', members: [{ dbId: 'a' }, { dbId: 'gone' }, { dbId: 'b' }] },
+          { name: 'Lost', members: [{ dbId: 'gone' }] },
+          { name: 'Bad' },
+        ],
+      }),
+      getPluginTracks: async () => [
+        { id: 'eng-a', dbId: 'a' },
+        { id: 'eng-b', dbId: 'b' },
+      ],
+      groupTrackAlternatives: async (members: unknown) => {
+        grouped.push(members);
+      },
+    }) as unknown as PluginHostImpl;
 
-  it('lists the scene fills and regroups them over the live tracks', async () => {
-    expect((await fillsSkill({ action: 'list' }, drumHost)).changes).toEqual({
+  it('lists the scene fills; generation waits for the model gateway', async () => {
+    expect((await fillsSkill({ action: 'list' }, drumHost())).changes).toEqual({
       sceneId: 's1',
-      fills: [{ number: 1, name: 'Intro fill', memberDbIds: ['a', 'gone'] }],
+      fills: [
+        { number: 1, name: 'Intro fill', memberDbIds: ['a', 'gone', 'b'] },
+        { number: 2, name: 'Lost', memberDbIds: ['gone'] },
+      ],
     });
-    expect((await fillsSkill({ action: 'regroup' }, drumHost)).changes).toEqual({
-      sceneId: 's1',
-      groups: [{ name: 'Intro fill', memberEngineIds: ['eng-a'] }],
-    });
-    expect(await fillsSkill({ action: 'generate' }, drumHost)).toMatchObject({
+    expect(await fillsSkill({ action: 'generate' }, drumHost())).toMatchObject({
       success: false,
       error: 'engine_feature_unavailable',
     });
+  });
+
+  it('regroups each fill over its current tracks as one alternatives unit', async () => {
+    const grouped: unknown[] = [];
+    const answer = await fillsSkill({ action: 'regroup' }, drumHost(grouped));
+    expect(answer).toMatchObject({ success: true, message: 'Regrouped 1 fill(s).' });
+    expect((answer.changes as { groups: unknown }).groups).toEqual([
+      { name: 'Intro fill', memberEngineIds: ['eng-a', 'eng-b'] },
+      { name: 'Lost', memberEngineIds: [] },
+    ]);
+    expect(grouped).toEqual([[['eng-a', 'eng-b']]]);
+  });
+});
+
+describe('the drum fill context', () => {
+  it('pins the groove tracks, reads the fills and the track count afresh at each step', async () => {
+    const calls: unknown[][] = [];
+    let owned = 2;
+    const host = new Proxy(
+      {},
+      {
+        get:
+          (_t, name) =>
+          async (...args: unknown[]) => {
+            calls.push([name, ...args]);
+            if (name === 'getMusicalContext') return { key: 'A', bpm: 120 };
+            if (name === 'getGenerationContext') {
+              return {
+                concurrentTracks: [
+                  {
+                    name: 'Kick',
+                    role: 'kicks',
+                    pinned: true,
+                    originalNoteCount: 1,
+                    notesByChord: [
+                      {
+                        symbol: 'Am',
+                        startQn: 0,
+                        endQn: 4,
+                        notes: [{ pitch: 36, startBeat: 0, durationBeats: 0.25, velocity: 100 }],
+                      },
+                    ],
+                  },
+                ],
+              };
+            }
+            if (name === 'getAllSceneData') return { fills: [{ name: 'Roll', members: [] }] };
+            if (name === 'getPluginTracks')
+              return Array.from({ length: owned }, (_, i) => ({ id: `t${i}` }));
+            return null;
+          },
+      },
+    ) as PluginHostImpl;
+    const first = await buildDrumFillContext(host, 's1', [{ dbId: 'k1' }], 'tight');
+    expect(first).toEqual({
+      sceneId: 's1',
+      mc: { key: 'A', bpm: 120 },
+      grooveTracks: [{ dbId: 'k1' }],
+      concurrentBlock: 'Track "Kick" (kicks, pinned, 1 notes)\n  Am [0-4]: 36@0+0.25v100',
+      existingFills: [{ name: 'Roll', members: [] }],
+      prompt: 'tight',
+      currentTrackCount: 2,
+      maxTracks: 16,
+    });
+    expect(calls[1]).toEqual(['getGenerationContext', undefined, { pinTrackDbIds: ['k1'] }]);
+    expect(calls[2]).toEqual(['getAllSceneData', 's1']);
+    owned = 3;
+    const second = await buildDrumFillContext(host, 's1', [], 'tight');
+    expect(second.currentTrackCount).toBe(3);
+    expect(calls.at(-3)).toEqual(['getGenerationContext']);
+  });
+
+  it('formats no concurrent tracks as the empty text', () => {
+    expect(formatConcurrentTracks({ concurrentTracks: [] })).toBe('');
+    expect(formatConcurrentTracks(null)).toBe('');
   });
 });

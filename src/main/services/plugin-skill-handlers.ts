@@ -7,9 +7,20 @@ import {
 } from '../../../platform/panels/@quillmoor/drum-generator/index.js';
 import { isRecord } from '../../shared/is-record.js';
 import type { OperationResult } from '../../shared/operation-result.js';
-import type { RemediationCategory } from '../../shared/remediation.js';
+import { type CoreProject, findCoreScene } from './core-document.js';
+import { activeCoreDocument } from './core-document-runtime.js';
+import { getCurrentCoreProject } from './core-project-state.js';
+import { formatConcurrentTracks, type GenerationContext } from './generation-context.js';
+import { getLegacyMusicDatabase } from './legacy-music-database.js';
 import type { PluginHostImpl } from './plugin-host-impl.js';
 import type { PluginSkillHandler } from './plugin-registry.js';
+import { callHost, errorWords, skillFailed, skillScene } from './plugin-skill-common.js';
+import {
+  DRUM_PLUGIN_ID,
+  INSTRUMENT_PLUGIN_ID,
+  shuffleDrumSampleSkill,
+  shuffleInstrumentSkill,
+} from './plugin-skill-shuffle.js';
 import {
   renderVocalLineSkill,
   TEXT2VOICE_PLUGIN_ID,
@@ -17,8 +28,6 @@ import {
 } from './plugin-skill-text2voice.js';
 import { mkRemediation } from './remediation-factory.js';
 
-export const DRUM_PLUGIN_ID = '@quillmoor/drum-generator';
-export const INSTRUMENT_PLUGIN_ID = '@quillmoor/instrument-generator';
 const DRUM_FILLS_TOOL = `plugin:${DRUM_PLUGIN_ID}:drum_fills`;
 const GENERATE_INSTRUMENT_TOOL = `plugin:${INSTRUMENT_PLUGIN_ID}:generate_instrument`;
 
@@ -46,37 +55,83 @@ export function resolveFillSelector(
   return { error: `No fill named "${selector}" — see action=list for the scene's fills.` };
 }
 
-type HostCalls = Record<string, ((...args: unknown[]) => unknown) | undefined>;
-
-async function call(host: PluginHostImpl, method: string, ...args: unknown[]): Promise<unknown> {
-  const fn = (host as unknown as HostCalls)[method];
-  if (typeof fn !== 'function') throw new Error(`The host has no ${method}`);
-  return fn.apply(host, args);
-}
-
-function sceneOf(params: Record<string, unknown>, host: PluginHostImpl): string | null {
-  if (typeof params.sceneId === 'string' && params.sceneId !== '') return params.sceneId;
-  const active = (host as unknown as HostCalls).getActiveSceneId?.call(host);
-  return typeof active === 'string' && active !== '' ? active : null;
-}
-
 async function sceneFills(host: PluginHostImpl, sceneId: string): Promise<DrumFill[]> {
-  const data = await call(host, 'getAllSceneData', sceneId);
+  const data = await callHost(host, 'getAllSceneData', sceneId);
   return parseFills(isRecord(data) ? data.fills : undefined);
 }
 
-const failed = (
-  action: string,
-  message: string,
-  error: string,
-  category: RemediationCategory = 'unknown',
-): OperationResult => ({
-  success: false,
-  action,
-  message,
-  error,
-  remediation: mkRemediation(category, { reason: message }),
-});
+/** The per-panel track limit a fill generation stays under. */
+export const DRUM_FILL_MAX_TRACKS = 16;
+
+export interface DrumFillContext {
+  sceneId: string;
+  mc: unknown;
+  grooveTracks: readonly { dbId: string }[];
+  concurrentBlock: string;
+  existingFills: DrumFill[];
+  prompt: string;
+  currentTrackCount: number;
+  maxTracks: number;
+}
+
+/** Read afresh at each step of a fill generation: its fills and the panel's tracks grow. */
+export async function buildDrumFillContext(
+  host: PluginHostImpl,
+  sceneId: string,
+  grooveTracks: readonly { dbId: string }[],
+  prompt: string,
+): Promise<DrumFillContext> {
+  const mc = await callHost(host, 'getMusicalContext');
+  const pins = grooveTracks.map((track) => track.dbId);
+  const generation =
+    pins.length > 0
+      ? await callHost(host, 'getGenerationContext', undefined, { pinTrackDbIds: pins })
+      : await callHost(host, 'getGenerationContext');
+  const data = await callHost(host, 'getAllSceneData', sceneId);
+  const owned = await callHost(host, 'getPluginTracks');
+  return {
+    sceneId,
+    mc,
+    grooveTracks,
+    concurrentBlock: formatConcurrentTracks(generation as GenerationContext),
+    existingFills: parseFills(isRecord(data) ? data.fills : undefined),
+    prompt,
+    currentTrackCount: Array.isArray(owned) ? owned.length : 0,
+    maxTracks: DRUM_FILL_MAX_TRACKS,
+  };
+}
+
+export interface TransitionSceneDeps {
+  project(): unknown;
+  document(): { doc: { project: CoreProject } } | null;
+  /** The earlier format's scene kind; its database is retired, so this throws. */
+  legacySceneKind(sceneId: string): string | null;
+}
+
+const transitionDeps: TransitionSceneDeps = {
+  project: () => getCurrentCoreProject(),
+  document: () => activeCoreDocument(),
+  legacySceneKind: () => getLegacyMusicDatabase(),
+};
+
+/** Whether the scene bridges two others; its layers carry their own copies of the patterns. */
+export async function isTransitionScene(
+  sceneId: string,
+  overrides: Partial<TransitionSceneDeps> = {},
+): Promise<boolean> {
+  const deps = { ...transitionDeps, ...overrides };
+  try {
+    if (deps.project()) {
+      const held = deps.document();
+      return held
+        ? findCoreScene(held.doc.project, sceneId)?.scene.kind.type === 'transition'
+        : false;
+    }
+    return deps.legacySceneKind(sceneId) === 'transition';
+  } catch {
+    return false;
+  }
+}
 
 function needsLanguageModel(action: string): OperationResult {
   const message = 'Generating needs the language model gateway, which this build does not have';
@@ -97,7 +152,7 @@ export async function drumFillsSkill(
   const action = DRUM_FILLS_TOOL;
   const verb = typeof params.action === 'string' ? params.action : 'list';
   try {
-    const sceneId = sceneOf(params, host);
+    const sceneId = skillScene(params, host);
     if (!sceneId) {
       return {
         success: false,
@@ -142,30 +197,43 @@ export async function drumFillsSkill(
       };
     }
     if (verb === 'regroup') {
-      const tracks = await call(host, 'getPluginTracks');
+      const tracks = await callHost(host, 'getPluginTracks');
       const live = new Map<string, string>();
       for (const track of Array.isArray(tracks) ? tracks : []) {
         if (isRecord(track) && typeof track.dbId === 'string' && typeof track.id === 'string') {
           live.set(track.dbId, track.id);
         }
       }
-      const groups = regroupAllFills(fills, live.keys()).map((fill) => ({
+      const groups = fills.map((fill) => ({
         name: fill.name,
-        memberEngineIds: fill.members.map((m) => live.get(m.dbId)!),
+        memberEngineIds: fill.members.flatMap((m) => {
+          const id = live.get(m.dbId);
+          return id === undefined ? [] : [id];
+        }),
       }));
+      const grouped = await regroupAllFills(groups, {
+        groupTrackAlternatives: (members) => callHost(host, 'groupTrackAlternatives', members),
+      });
       return {
         success: true,
         action,
-        message: `Regrouped ${groups.length} fill(s).`,
+        message: `Regrouped ${grouped} fill(s).`,
         changes: { sceneId, groups },
       };
     }
     if (verb === 'generate') return needsLanguageModel(action);
-    return failed(action, `Unknown drum_fills action "${verb}"`, 'bad_input', 'validation_failed');
+    return skillFailed(
+      action,
+      `Unknown drum_fills action "${verb}"`,
+      'bad_input',
+      'validation_failed',
+    );
   } catch (error) {
-    return failed(action, error instanceof Error ? error.message : String(error), 'skill_failed');
+    return skillFailed(action, errorWords(error), 'skill_failed');
   }
 }
+
+export { DRUM_PLUGIN_ID, INSTRUMENT_PLUGIN_ID };
 
 export const PLUGIN_SKILL_HANDLERS: ReadonlyMap<string, PluginSkillHandler> = new Map<
   string,
@@ -176,6 +244,8 @@ export const PLUGIN_SKILL_HANDLERS: ReadonlyMap<string, PluginSkillHandler> = ne
     (params, host) => renderVocalLineSkill(params, host),
   ],
   [`${DRUM_PLUGIN_ID}:drum_fills`, drumFillsSkill],
+  [`${DRUM_PLUGIN_ID}:shuffle_drum_sample`, shuffleDrumSampleSkill],
+  [`${INSTRUMENT_PLUGIN_ID}:shuffle_instrument`, shuffleInstrumentSkill],
   [
     `${INSTRUMENT_PLUGIN_ID}:generate_instrument`,
     async () => needsLanguageModel(GENERATE_INSTRUMENT_TOOL),

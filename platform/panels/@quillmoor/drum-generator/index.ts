@@ -67,22 +67,36 @@ export function parseFills(stored: unknown): DrumFill[] {
   return fills;
 }
 
-/** Fills regrouped over the tracks that still exist: one fill per name, empty ones dropped. */
-export function regroupAllFills(
-  fills: readonly DrumFill[],
-  liveDbIds: Iterable<string>,
-): DrumFill[] {
-  const live = new Set(liveDbIds);
-  const byName = new Map<string, Set<string>>();
-  for (const fill of fills) {
-    const members = byName.get(fill.name) ?? new Set<string>();
-    for (const member of fill.members) if (live.has(member.dbId)) members.add(member.dbId);
-    byName.set(fill.name, members);
-  }
-  return [...byName]
-    .filter(([, members]) => members.size > 0)
-    .map(([name, members]) => ({ name, members: [...members].map((dbId) => ({ dbId })) }));
+/** What regrouping needs of the host: one alternatives unit per call. */
+export interface FillGroupingHost {
+  groupTrackAlternatives(members: unknown): Promise<unknown>;
 }
+
+/** Groups each fill's current tracks as one alternatives unit; answers how many were grouped. */
+export async function regroupAllFills(
+  groups: readonly { memberEngineIds: readonly string[] }[],
+  host: FillGroupingHost,
+): Promise<number> {
+  let grouped = 0;
+  for (const group of groups) {
+    if (group.memberEngineIds.length === 0) continue;
+    await host.groupTrackAlternatives([[...group.memberEngineIds]]);
+    grouped += 1;
+  }
+  return grouped;
+}
+
+/** The drum sample pack the shuffle picks from, and its samples by track role. */
+export const DRUM_SAMPLE_PACK_ID = 'quillmoor-drums';
+export const DRUM_SAMPLES: ReadonlyMap<string, readonly string[]> = new Map([
+  ['kicks', ['kicks/Kick Tight.wav', 'kicks/Kick Round.wav', 'kicks/Kick Punch.wav']],
+  ['snares', ['snares/Snare Crack.wav', 'snares/Snare Body.wav', 'snares/Snare Rim.wav']],
+  ['hats', ['hats/Hat Closed.wav', 'hats/Hat Tick.wav', 'hats/Hat Open.wav']],
+  ['808s', ['808s/808 Long.wav', '808s/808 Short.wav']],
+  ['perc', ['perc/Shaker.wav', 'perc/Clap.wav', 'perc/Tom Low.wav']],
+  ['cymbals', ['cymbals/Crash.wav', 'cymbals/Ride.wav']],
+  ['drums', ['kicks/Kick Tight.wav', 'snares/Snare Crack.wav', 'hats/Hat Closed.wav']],
+]);
 
 export class DrumGeneratorPlugin extends PanelPluginBase {
   constructor() {

@@ -163,7 +163,9 @@ function coreHandlerRunning(deps: ResolverSourceDeps): boolean {
   const routed = safely(() => deps.coreRoutedTool(), undefined);
   if (typeof routed !== 'string') return false;
   const cls = safely(() => deps.classify(routed), null);
-  return cls?.core === 'native' && cls.route === 'core';
+  if (cls?.core !== 'native') return false;
+  // A served panel skill runs on the held document as a core handler does.
+  return cls.route === 'core' || cls.why === 'panel-host';
 }
 
 function isEngineSessionTool(action: string, deps: ResolverSourceDeps): boolean {
