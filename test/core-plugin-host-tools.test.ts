@@ -1,10 +1,18 @@
 // The plugin-host tools end to end: the spawned stand-in core started with a plugin-host child,
-// a project whose track loads an external plugin, every call through the registry's execute.
+// a project whose track loads an external plugin, every call through the registry's execute;
+// the user's restart through the page's request channel and the application menu.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDesktopShell, type DesktopShell } from '../platform/desktop-shell/index.js';
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
+import { installAppMenu } from '../src/main/app-menu.js';
+import {
+  RESTART_PLUGIN_HOST_CHANNEL,
+  registerCorePluginHostIpc,
+  restartPluginHostFromMenu,
+} from '../src/main/ipc-core-plugin-host.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import {
@@ -22,9 +30,11 @@ import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project
 import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
 import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
 import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+import type { Toast } from '../src/main/toasts.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import { RPC_METHOD_NOT_FOUND } from '../src/shared/engine-wire.js';
+import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { trackRecord } from './support/document-records.js';
 import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
 import { until } from './support/write-lane-rig.js';
@@ -36,6 +46,7 @@ const cores: CoreProcess[] = [];
 let home: string;
 let library: LibraryIndex;
 let relayed: unknown[];
+let shell: DesktopShell | null = null;
 
 beforeEach(() => {
   home = makeTempDir('qmr-host-home-');
@@ -57,6 +68,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  shell?.control.dispose();
+  shell = null;
   await closeCoreProject().catch(() => {});
   resetCoreProjectSessionForTests();
   resetCoreProjectStateForTests();
@@ -97,7 +110,41 @@ async function rig(withChild = true) {
     });
     await control.call('plugin.load', { trackId: track.id, pluginId: COMP, actor: 'user' });
   };
-  return { control, call, loadExternal };
+  return { control, call, loadExternal, user: await userDoors() };
+}
+
+/** The page's request channel and the application menu, as the user reaches them. */
+async function userDoors() {
+  const desktop = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: home } });
+  shell = desktop;
+  await desktop.app.whenReady();
+  registerCorePluginHostIpc(desktop.ipcMain);
+  const toasts: Toast[] = [];
+  installAppMenu({
+    platform: 'linux',
+    app: desktop.app,
+    Menu: desktop.Menu,
+    getFocusedWindow: () => null,
+    log: () => {},
+    restartPluginHost: () => void restartPluginHostFromMenu((toast) => toasts.push(toast)),
+  });
+  const win = new desktop.BrowserWindow({
+    show: false,
+    webPreferences: { preload: getBridgeScriptPath() },
+  });
+  await win.loadURL('http://127.0.0.1:5173/');
+  const api = desktop.control.page(win)?.globals.desktopAPI as {
+    invoke(channel: string): Promise<unknown>;
+  };
+  return {
+    request: () => api.invoke(RESTART_PLUGIN_HOST_CHANNEL),
+    menu: async () => {
+      const before = toasts.length;
+      desktop.control.chooseMenuItem(['Project', 'Restart Plugin Host']);
+      await expect.poll(() => toasts.length).toBe(before + 1);
+      return toasts.at(-1);
+    },
+  };
 }
 
 describe('plugin host tools on the stand-in core', () => {
@@ -108,12 +155,19 @@ describe('plugin host tools on the stand-in core', () => {
       message: 'The plugin host is none',
       changes: { available: true, state: 'none', severity: null },
     });
+    const nothing =
+      'No plugin host runs (no project with hosted plugins is open), so there is nothing to restart.';
     expect(await r.call('plugin_host_restart')).toMatchObject({
       success: false,
       error: 'no_plugin_host',
-      message:
-        'No plugin host runs (no project with hosted plugins is open), so there is nothing to restart.',
+      message: nothing,
     });
+    expect(await r.user.request()).toEqual({
+      success: false,
+      errorCode: 'no_host',
+      userMessage: nothing,
+    });
+    expect(await r.user.menu()).toMatchObject({ type: 'error', message: nothing });
 
     await r.loadExternal();
     expect(await r.call('plugin_host_status')).toMatchObject({ changes: { available: true } });
@@ -125,6 +179,17 @@ describe('plugin host tools on the stand-in core', () => {
       success: false,
       error: 'plugin_host_running',
       message: expect.stringContaining('Pass force=true'),
+    });
+    // The user's restart is never forced: a running child is no failure to report.
+    expect(await r.user.request()).toEqual({
+      success: true,
+      errorCode: 'running',
+      userMessage: 'Plugins are running again.',
+    });
+    expect(await r.user.menu()).toEqual({
+      type: 'info',
+      title: 'Plugin host',
+      message: 'Plugins are running again.',
     });
     await r.control.call('control.pluginHost', { state: 'starting' });
     expect(await r.call('plugin_host_restart', { force: true })).toMatchObject({
@@ -173,8 +238,13 @@ describe('plugin host tools on the stand-in core', () => {
     const status = await r.call('plugin_host_status');
     expect(status).toMatchObject({ success: true, changes: { severity, title } });
     expect(status.message).toContain(words);
-    // A stopped or restarting child is restarted without force.
+    // A stopped or restarting child is restarted without force, also by the user.
     expect(await r.call('plugin_host_restart')).toMatchObject({ success: true });
+    await r.control.call('control.pluginHost', state);
+    expect(await r.user.request()).toEqual({
+      success: true,
+      userMessage: 'Restarting the plugin host…',
+    });
   });
 
   it('answers the unavailable view and the unsupported refusal from a core without the methods', async () => {
@@ -195,6 +265,11 @@ describe('plugin host tools on the stand-in core', () => {
       success: false,
       error: 'unsupported',
       message: 'This engine does not support restarting the plugin host.',
+    });
+    expect(await r.user.request()).toEqual({
+      success: false,
+      errorCode: 'unsupported',
+      userMessage: 'This engine does not support restarting the plugin host.',
     });
   });
 });

@@ -71,6 +71,8 @@ export interface AppMenuDeps {
   Menu: MenuModule;
   getFocusedWindow(): HeadlessWindow | null;
   log: (line: string) => void;
+  /** The Project menu's restart of the engine core's plugin host; no menu without it. */
+  restartPluginHost?: () => void;
 }
 
 /** Sends to the window the item was chosen in, else the focused one; a gone window gets nothing. */
@@ -97,6 +99,13 @@ export function installAppMenu(deps: AppMenuDeps): void {
           { label: 'File', submenu: [{ label: 'Quit', role: 'quit', accelerator: 'Ctrl+Q' }] },
           edit,
         ];
+  if (deps.restartPluginHost) {
+    const restart = deps.restartPluginHost;
+    template.push({
+      label: 'Project',
+      submenu: [{ label: 'Restart Plugin Host', click: () => restart() }],
+    });
+  }
   deps.Menu.setApplicationMenu(deps.Menu.buildFromTemplate(template));
   deps.log(`[AppMenu] installed (${APP_DISPLAY_NAME}): arrangement-aware Edit menu`);
 }

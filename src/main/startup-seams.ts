@@ -16,6 +16,7 @@ import {
 import { getChatPanel } from '../plugins/index.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
 import { registerChatPluginIpc } from './ipc-chat-plugin.js';
+import { registerCorePluginHostIpc } from './ipc-core-plugin-host.js';
 import { registerCliInstallIpc } from './ipc-handlers/ipc-cli-install.js';
 import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
 import { registerPluginHostHandlers, setPluginHostIntentHandler } from './ipc-plugin-host.js';
@@ -341,6 +342,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
         ) as unknown as typeof handler,
     );
     registerPluginHostHandlers(getWindow, ipcMain);
+    registerCorePluginHostIpc(ipcMain);
     installCoreFirstScanServices();
   },
   registerPluginManagementHandlers: () => {

@@ -28,6 +28,7 @@ import { userDataOverride } from './app-paths.js';
 import { getInstance as getCrashLogger } from './crash-logger.js';
 import { setupDiagnosticsHandlers } from './diagnostics-handlers.js';
 import { createHarnessCallbacks } from './harness-bridge.js';
+import { restartPluginHostFromMenu } from './ipc-core-plugin-host.js';
 import { runStartupLogRetention } from './log-retention.js';
 import { setupLoggingHandlers } from './logging-handlers.js';
 import { getMainLog } from './main-log.js';
@@ -187,6 +188,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
       Menu,
       getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
       log: (line) => console.log(line),
+      restartPluginHost: () => void restartPluginHostFromMenu(showToast),
     });
     setupDiagnosticsHandlers({
       install: seams.installDiagnosticsIpc,
