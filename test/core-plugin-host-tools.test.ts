@@ -1,7 +1,6 @@
 // The plugin-host tools end to end: the spawned stand-in core started with a plugin-host child,
 // a project whose track loads an external plugin, every call through the registry's execute;
 // the user's restart through the page's request channel and the application menu.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopShell, type DesktopShell } from '../platform/desktop-shell/index.js';
@@ -36,7 +35,12 @@ import type { Actor } from '../src/shared/actor.js';
 import { RPC_METHOD_NOT_FOUND } from '../src/shared/engine-wire.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { trackRecord } from './support/document-records.js';
-import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
+import {
+  type CoreProcess,
+  makeTempDir,
+  STAGED_HOST_CHILD_PATH,
+  startCore,
+} from './support/engine-core-process.js';
 import { until } from './support/write-lane-rig.js';
 
 const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
@@ -82,9 +86,10 @@ afterEach(async () => {
 });
 
 async function rig(withChild = true) {
-  const child = join(home, 'qmr-host-child');
-  writeFileSync(child, '#!/bin/sh\n', { mode: 0o755 });
-  const args = ['--use-dummy-device', ...(withChild ? ['--plugin-host', child] : [])];
+  const args = [
+    '--use-dummy-device',
+    ...(withChild ? ['--plugin-host', STAGED_HOST_CHILD_PATH] : []),
+  ];
   const core = await startCore({ control: true, args });
   cores.push(core);
   setAudioEnginePort(core.port);

@@ -87,6 +87,7 @@ export function createModules(
       call: call(),
       scan: scanSettingsFromEnv(rt.env, DEFAULT_SCAN_STEP_MS),
       pluginHost: rt.options.pluginHost,
+      hostLogDir: rt.options.hostLogDir,
     }),
   );
   modules.push(render);

@@ -33,6 +33,9 @@ export const STAGED_CORE_PATH = join(
   process.platform === 'win32' ? 'qmr-core.cmd' : 'qmr-core',
 );
 
+/** The plugin-host child the build stages beside the core (none on Windows). */
+export const STAGED_HOST_CHILD_PATH = join(dirname(STAGED_CORE_PATH), 'qmr-host-child');
+
 export interface Exit {
   code: number | null;
   signal: NodeJS.Signals | null;

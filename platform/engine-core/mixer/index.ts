@@ -28,12 +28,30 @@ export interface MixerModuleOptions {
   fakeWindows?: boolean;
   /** The plugin-host child's path (`--plugin-host`), or none. */
   pluginHost?: string | null;
+  /** The plugin-host child's log folder (`--host-log-dir`), or none. */
+  hostLogDir?: string | null;
 }
 
 /** Launch setting: "1" gives the core fake plugin windows. */
 export const CORE_FAKE_WINDOWS_ENV = 'QMR_CORE_FAKE_WINDOWS';
 
 export const DEFAULT_SCAN_STEP_MS = 40;
+
+function watchChains(table: MethodTable, changed: () => void): MethodTable {
+  const wrapped: MethodTable = {};
+  for (const [name, handler] of Object.entries(table)) {
+    if (!name.startsWith('plugin.') && !name.startsWith('track.')) {
+      wrapped[name] = handler;
+      continue;
+    }
+    wrapped[name] = async (params, ctx) => {
+      const answer = await handler(params, ctx);
+      changed();
+      return answer;
+    };
+  }
+  return wrapped;
+}
 
 export function createMixerModule(
   options: MixerModuleOptions,
@@ -57,13 +75,21 @@ export function createMixerModule(
   });
   const host = createPluginHost({
     hostPath: options.pluginHost ?? null,
+    logDir: options.hostLogDir ?? null,
     externalOpen: () => tracks.all().some((t) => t.chain.some((slot) => !slot.builtIn)),
     emit,
   });
+  // A load or removal of an external plugin starts or stops the plugin-host child.
+  const watched = watchChains(
+    {
+      ...tracks.methods,
+      ...documentSoundMethods({ view: options.view, emit, fallback: tracks.methods, now }),
+      ...panelBusMethods({ view: options.view, thread, fallback: tracks.methods }),
+    },
+    () => host.refresh(),
+  );
   const methods: MethodTable = {
-    ...tracks.methods,
-    ...documentSoundMethods({ view: options.view, emit, fallback: tracks.methods, now }),
-    ...panelBusMethods({ view: options.view, thread, fallback: tracks.methods }),
+    ...watched,
     ...settings.methods,
     ...monitor.methods,
     ...scanner.methods,

@@ -1,6 +1,16 @@
-// The stand-in core's plugin-host child: no real child runs, but its states follow the core's
-// rules. Without a child path, or with no external plugin loaded, there is none; otherwise it
-// starts and comes up a moment later. Each change is announced as `pluginHostChanged`.
+// The stand-in core's plugin-host child: a real child program (`--plugin-host`) that the core
+// starts when the first external plugin is loaded, watches, restarts after a crash with a back
+// off, stops after a crash loop, and stops when no external plugin is left. Its states follow
+// the real core's rules; each change is announced as `pluginHostChanged`.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import {
+  HOST_CHILD_PAIR_ENV,
+  HOST_CHILD_PROTOCOL,
+  HOST_CHILD_USAGE_EXIT,
+  parseHello,
+} from '../../qmr-host-child/protocol.js';
 import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
 
 export const HOST_STATES = ['none', 'starting', 'up', 'backoff', 'down'] as const;
@@ -17,15 +27,24 @@ export interface HostState {
 export interface PluginHostOptions {
   /** The child's path from `--plugin-host`, or null. */
   hostPath: string | null;
+  /** The child's log folder (`--host-log-dir`), or none. */
+  logDir?: string | null;
   /** Whether an external plugin is loaded anywhere. */
   externalOpen(): boolean;
   emit(name: string, params: Params): void;
-  /** How long a start takes before the child is up. */
-  startMs?: number;
+  /** How long a started child has to greet before it counts as crashed. */
+  helloMs?: number;
+  /** The wait before a restart after a crash, times the attempt. */
+  backoffMs?: number;
+  /** This many crashes within the window stop the child for good. */
+  crashLoop?: { count: number; windowMs: number };
+  now?: () => number;
 }
 
 export interface PluginHost {
   methods: MethodTable;
+  /** Starts or stops the child as the loaded plugins now need. */
+  refresh(): void;
   /** The test control: sets any state, which holds until a restart. */
   set(params: Params): HostState;
   close(): void;
@@ -40,11 +59,17 @@ const NONE: HostState = {
 };
 
 export function createPluginHost(options: PluginHostOptions): PluginHost {
-  const startMs = options.startMs ?? 30;
+  const helloMs = options.helloMs ?? 10_000;
+  const backoffMs = options.backoffMs ?? 200;
+  const loop = options.crashLoop ?? { count: 3, windowMs: 30_000 };
+  const now = options.now ?? (() => Date.now());
   let current: HostState = { ...NONE };
   let pinned = false;
+  let child: ChildProcess | null = null;
+  // Bumped whenever the core lets a child go, so that child's late events change nothing.
+  let generation = 0;
+  let crashes: number[] = [];
   let timer: NodeJS.Timeout | null = null;
-  let nextPid = 40_000;
 
   function change(next: HostState): void {
     current = next;
@@ -56,30 +81,116 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     timer = null;
   }
 
-  function start(attempts: number): void {
+  function after(ms: number, run: () => void): void {
     stopTimer();
-    change({ state: 'starting', reason: null, pid: null, attempts, restartHelps: false });
     timer = setTimeout(() => {
       timer = null;
-      nextPid += 1;
-      change({ state: 'up', reason: null, pid: nextPid, attempts, restartHelps: false });
-    }, startMs);
-    timer.unref?.();
+      run();
+    }, ms);
   }
 
-  // The real core starts its child when the first external plugin loads; the stand-in looks
-  // when asked.
+  function stopChild(): void {
+    generation += 1;
+    const gone = child;
+    child = null;
+    if (!gone) return;
+    gone.stdin?.end();
+    if (gone.exitCode === null && gone.signalCode === null) gone.kill('SIGTERM');
+  }
+
+  function down(reason: string, restartHelps: boolean): void {
+    stopTimer();
+    stopChild();
+    change({ state: 'down', reason, pid: null, attempts: current.attempts, restartHelps });
+  }
+
+  function crashed(attempts: number): void {
+    stopChild();
+    const at = now();
+    crashes = [...crashes.filter((t) => at - t < loop.windowMs), at];
+    if (crashes.length >= loop.count) {
+      down('crashLoop', true);
+      return;
+    }
+    change({
+      state: 'backoff',
+      reason: null,
+      pid: null,
+      attempts: attempts + 1,
+      restartHelps: false,
+    });
+    after(backoffMs * (attempts + 1), () => launch(attempts + 1));
+  }
+
+  function launch(attempts: number): void {
+    stopTimer();
+    stopChild();
+    const mine = generation;
+    const path = options.hostPath;
+    change({ state: 'starting', reason: null, pid: null, attempts, restartHelps: false });
+    if (path === null) return;
+    const pair = randomBytes(12).toString('hex');
+    let proc: ChildProcess;
+    try {
+      proc = spawn(path, options.logDir ? ['--log-dir', options.logDir] : [], {
+        stdio: ['pipe', 'pipe', 'ignore'],
+        env: { ...process.env, [HOST_CHILD_PAIR_ENV]: pair },
+      });
+    } catch {
+      down('launchFailed', false);
+      return;
+    }
+    child = proc;
+    const live = () => mine === generation && !pinned;
+    proc.on('error', () => {
+      if (live()) down('launchFailed', false);
+    });
+    proc.on('exit', (code) => {
+      if (!live()) return;
+      child = null;
+      if (code === HOST_CHILD_USAGE_EXIT && current.state === 'starting') down('usage', false);
+      else crashed(attempts);
+    });
+    proc.stdin?.on('error', () => {});
+    if (proc.stdout) {
+      createInterface({ input: proc.stdout }).on('line', (line) => {
+        if (!live() || current.state !== 'starting') return;
+        const hello = parseHello(line);
+        if (!hello) return;
+        stopTimer();
+        if (hello.protocol !== HOST_CHILD_PROTOCOL) down('incompatible', false);
+        else if (hello.pair !== pair) down('pairMismatch', false);
+        else
+          change({
+            state: 'up',
+            reason: null,
+            pid: proc.pid ?? hello.pid,
+            attempts,
+            restartHelps: false,
+          });
+      });
+    }
+    after(helloMs, () => {
+      if (live() && current.state === 'starting') crashed(attempts);
+    });
+  }
+
+  // The real core starts its child when the first external plugin loads.
   function refresh(): void {
     if (pinned) return;
     const wanted = options.hostPath !== null && options.externalOpen();
-    if (wanted && current.state === 'none') start(0);
-    else if (!wanted && current.state !== 'none') {
+    if (wanted && current.state === 'none') {
+      crashes = [];
+      launch(0);
+    } else if (!wanted && current.state !== 'none') {
       stopTimer();
+      stopChild();
       change({ ...NONE });
     }
   }
 
   return {
+    refresh,
     methods: {
       'plugin.getHostState': () => {
         refresh();
@@ -98,7 +209,8 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
           throw refusal('PLUGIN_HOST_RUNNING', 'the plugin host is running; pass force to restart');
         }
         pinned = false;
-        start(0);
+        crashes = [];
+        launch(0);
         return { state: { ...current } };
       },
     },
@@ -116,7 +228,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
       change({
         state: state as HostStateName,
         reason: typeof reason === 'string' ? reason : null,
-        pid: state === 'up' ? ++nextPid : null,
+        pid: state === 'up' ? (child?.pid ?? null) : null,
         attempts: typeof params.attempts === 'number' ? params.attempts : current.attempts,
         restartHelps: params.restartHelps === true,
       });
@@ -124,6 +236,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     },
     close() {
       stopTimer();
+      stopChild();
       pinned = false;
       current = { ...NONE };
     },
