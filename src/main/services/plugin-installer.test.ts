@@ -1,9 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  bareRepo as bareRepoIn,
+  git,
+  panelPackage,
+  rewriteConfig,
+} from '../../../test/support/git-repos.js';
 import {
   consentedInstaller,
   defaultInstallerDeps,
@@ -18,36 +22,9 @@ let plugins: string;
 let spawned: string[][];
 let sources: [string, string, string][];
 
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync('git', args, {
-    cwd,
-    env: { ...process.env, GIT_CONFIG_GLOBAL: os.devNull, GIT_CONFIG_NOSYSTEM: '1' },
-  })
-    .toString()
-    .trim();
-
-/** A bare repository at <tmp>/remote/<owner>/<name>.git holding the given files. */
-function bareRepo(owner: string, name: string, files: Record<string, string>): string {
-  const work = path.join(tmp, 'work', owner, name);
-  fs.mkdirSync(work, { recursive: true });
-  for (const [file, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(work, file)), { recursive: true });
-    fs.writeFileSync(path.join(work, file), text);
-  }
-  git(work, 'init', '-q', '-b', 'main');
-  git(work, 'add', '.');
-  git(work, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'init');
-  const bare = path.join(tmp, 'remote', owner, `${name}.git`);
-  fs.mkdirSync(path.dirname(bare), { recursive: true });
-  git(tmp, 'clone', '-q', '--bare', work, bare);
-  return git(bare, 'rev-parse', 'HEAD');
-}
-
-const pkg = (manifest: Record<string, unknown>) => ({
-  'plugin.json': JSON.stringify(manifest),
-  'index.js': 'export default {};',
-  'package.json': '{"type":"module"}',
-});
+const bareRepo = (owner: string, name: string, files: Record<string, string>) =>
+  bareRepoIn(tmp, owner, name, files);
+const pkg = panelPackage;
 const good = {
   id: 'echo-panel',
   displayName: 'Echo',
@@ -58,11 +35,7 @@ const good = {
 
 function deps(over: Partial<InstallerDeps> = {}): InstallerDeps {
   const base = defaultInstallerDeps({});
-  const config = path.join(tmp, 'gitconfig');
-  fs.writeFileSync(
-    config,
-    `[url "${pathToFileURL(path.join(tmp, 'remote')).href}/"]\n\tinsteadOf = https://${HOST}/\n`,
-  );
+  const config = rewriteConfig(tmp, HOST);
   return {
     ...base,
     pluginsDir: () => plugins,

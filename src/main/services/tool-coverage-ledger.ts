@@ -32,6 +32,7 @@ const covered = (tools: string[], kind: CoverageKind): CoveredEntry => ({
 
 export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['scene:setLevel', covered(['scene_set_level'], 'mutating')],
+  ['coreProject:restartPluginHost', covered(['plugin_host_restart'], 'transient')],
 ]);
 
 const plumbing: ExcludedChannelEntry = { reason: 'plumbing' };

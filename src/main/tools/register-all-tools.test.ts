@@ -57,6 +57,7 @@ describe('the application families', () => {
       'tool_search',
       'plugin_host_status',
       'plugin_host_restart',
+      'plugin_install',
       'scene_create',
       'scene_add_track',
       'scene_set_mute',

@@ -46,6 +46,10 @@ import {
   PLUGIN_HOST_TOOL_CLASS_ROWS,
   pluginHostToolDefinitions,
 } from './families/plugin-host-tools.js';
+import {
+  PLUGIN_INSTALL_TOOL_CLASS_ROWS,
+  pluginInstallToolDefinitions,
+} from './families/plugin-install-tools.js';
 import { PRESET_TOOL_CLASS_ROWS, presetToolDefinitions } from './families/preset-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
 import {
@@ -114,6 +118,12 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     defaultScope: 'project',
     tools: () => pluginHostToolDefinitions(),
     classRows: PLUGIN_HOST_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'plugin-install',
+    defaultScope: 'project',
+    tools: () => pluginInstallToolDefinitions(),
+    classRows: PLUGIN_INSTALL_TOOL_CLASS_ROWS,
   },
   {
     name: 'scene',

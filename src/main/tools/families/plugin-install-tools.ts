@@ -1,0 +1,122 @@
+// Installing panel plugins from their repositories, for agents: one URL or a batch, behind the
+// user's approval, since a panel's code runs in the app. The installer checks every URL itself.
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { type InstallResult, installFromGitHub } from '../../services/plugin-installer.js';
+import { mkRemediation } from '../../services/remediation-factory.js';
+import { MACHINE, type ToolClassRow } from '../../services/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-registry.js';
+
+export const PLUGIN_INSTALL_TOOL = 'plugin_install';
+const MAX_BATCH = 20;
+
+export type PanelInstall = (url: string) => Promise<InstallResult>;
+
+interface Installed {
+  url: string;
+  success: boolean;
+  pluginId?: string;
+  displayName?: string;
+  error?: string;
+}
+
+function urlsOf(params: Record<string, unknown>): string[] {
+  const listed = Array.isArray(params.urls) ? params.urls : [];
+  const all = [params.url, ...listed].filter((u): u is string => typeof u === 'string');
+  return [...new Set(all.map((u) => u.trim()).filter((u) => u !== ''))];
+}
+
+async function pluginInstall(
+  params: Record<string, unknown>,
+  install: PanelInstall,
+): Promise<OperationResult> {
+  const action = PLUGIN_INSTALL_TOOL;
+  const urls = urlsOf(params);
+  if (urls.length === 0 || urls.length > MAX_BATCH) {
+    const message =
+      urls.length === 0
+        ? 'Pass url (or urls) with the repository web address of each panel'
+        : `At most ${MAX_BATCH} panels are installed in one call`;
+    return {
+      success: false,
+      action,
+      message,
+      error: 'bad_input',
+      remediation: mkRemediation('validation_failed', {
+        reason: message,
+        fix: 'Pass url="https://github.com/<owner>/<repo>".',
+      }),
+    };
+  }
+  const results: Installed[] = [];
+  // One at a time: each places its package before the next clone starts.
+  for (const url of urls) {
+    const outcome = await install(url).catch(
+      (error: unknown): InstallResult => ({
+        success: false,
+        error: error instanceof Error ? error.message : String(error),
+      }),
+    );
+    results.push(
+      outcome.success
+        ? { url, success: true, pluginId: outcome.pluginId, displayName: outcome.displayName }
+        : { url, success: false, error: outcome.error },
+    );
+  }
+  const done = results.filter((r) => r.success);
+  const failed = results.filter((r) => !r.success);
+  const names = done.map((r) => r.displayName).join(', ');
+  if (failed.length === 0) {
+    return {
+      success: true,
+      action,
+      message: `Installed ${names}; the panels load at the next start or after a refresh of the plugins.`,
+      changes: { results },
+    };
+  }
+  const message =
+    done.length === 0
+      ? `Nothing was installed: ${failed.map((r) => `${r.url}: ${r.error}`).join('; ')}`
+      : `Installed ${names}; ${failed.length} failed: ${failed.map((r) => `${r.url}: ${r.error}`).join('; ')}`;
+  return {
+    success: false,
+    action,
+    message,
+    error: 'plugin_install_failed',
+    changes: { results },
+    remediation: mkRemediation('validation_failed', { reason: message, retryable: false }),
+  };
+}
+
+export function pluginInstallToolDefinitions(
+  install: PanelInstall = (url) => installFromGitHub(url),
+): ToolDefinition[] {
+  return [
+    {
+      name: PLUGIN_INSTALL_TOOL,
+      description:
+        'Install panel plugins from their repositories: the web URL of each (https://github.com/<owner>/<repo>), one or a batch. Asks the user first, since a panel runs code in the app. The panels load at the next start or after a refresh of the plugins. INPUTS: url, or urls. OUTPUTS: results [{url, success, pluginId, displayName, error}].',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          url: { type: 'string', description: "A panel repository's web URL." },
+          urls: {
+            type: 'array',
+            items: { type: 'string' },
+            maxItems: MAX_BATCH,
+            description: 'Several repository web URLs, installed one after another.',
+          },
+        },
+        required: [],
+      },
+      irreversible: true,
+      // A call that names no repository installs nothing, so there is nothing to approve.
+      irreversibleWhen: (params) => urlsOf(params).length > 0,
+      consentClass: 'install',
+      handler: (params) => pluginInstall(params, install),
+    },
+  ];
+}
+
+export const PLUGIN_INSTALL_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  [PLUGIN_INSTALL_TOOL, MACHINE],
+];
