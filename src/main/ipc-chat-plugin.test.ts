@@ -18,6 +18,7 @@ import {
   STOPPED_BY_USER,
 } from './ipc-chat-plugin.js';
 import { createApprovalGate, type InteractiveApprovalProvider } from './services/approval-gate.js';
+import { onWorkflowProgress, publishWorkflowProgress } from './workflows/workflow-progress-bus.js';
 
 const bridge = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -54,6 +55,7 @@ beforeEach(async () => {
     setApprovalProvider: (next) => {
       provider = next as InteractiveApprovalProvider;
     },
+    onWorkflowProgress,
   });
   await win.loadFile(bridge);
   page = shell.control.page(win)!;
@@ -97,6 +99,18 @@ describe('clarification', () => {
     };
     expect(await invoke('chat-plugin:send', { message: 'go' })).toEqual({ success: true });
     await expect(asked).rejects.toThrow('The chat turn ended');
+  });
+
+  it("forwards the long tools' progress while a turn runs, and not after it", async () => {
+    const items = [{ label: 'Drums', status: 'done' }];
+    panel.turn = async () => {
+      publishWorkflowProgress({ rowId: 'run-1', items });
+      return { success: true };
+    };
+    await invoke('chat-plugin:send', { message: 'go' });
+    publishWorkflowProgress({ rowId: 'run-2', items: [] });
+    await until(() => pushed.length > 0);
+    expect(pushed).toEqual([{ type: 'workflow_progress', rowId: 'run-1', items }]);
   });
 
   it('history answers the snapshot list, else an empty one', async () => {

@@ -14,6 +14,10 @@ import {
   type ToolApproval,
   WINDOW_CLOSED_REASON,
 } from './services/approval-gate.js';
+import {
+  onWorkflowProgress,
+  type WorkflowProgressSnapshot,
+} from './workflows/workflow-progress-bus.js';
 
 export const CHAT_EVENT_CHANNEL = 'chat-plugin:event';
 export const ALREADY_PENDING =
@@ -41,6 +45,8 @@ export interface ChatPluginIpcDeps {
   chatPanel(): ChatPanel | null;
   setClarificationWait(wait: ((request: unknown) => Promise<unknown>) | null): void;
   setApprovalProvider(provider: InteractiveApprovalProvider | null): void;
+  /** The long tools' progress; answers the listener's removal. */
+  onWorkflowProgress(listener: (snapshot: WorkflowProgressSnapshot) => void): () => void;
 }
 
 export const defaultChatPluginIpcDeps: ChatPluginIpcDeps = {
@@ -48,6 +54,7 @@ export const defaultChatPluginIpcDeps: ChatPluginIpcDeps = {
   chatPanel: () => getChatPanel() as ChatPanel | null,
   setClarificationWait: (wait) => setChatClarificationWait(wait),
   setApprovalProvider: (provider) => setInteractiveApprovalProvider(provider),
+  onWorkflowProgress: (listener) => onWorkflowProgress(listener),
 };
 
 class ClarificationCancelled extends Error {
@@ -167,11 +174,16 @@ export function createChatPluginIpc(
     if (typeof text !== 'string')
       return { success: false, error: 'chat-plugin:send requires a message' };
     liveTurns += 1;
+    // The turn's long tools show their progress in the chat while it runs.
+    const stopProgress = deps.onWorkflowProgress((snapshot) => {
+      sendEvent({ type: 'workflow_progress', ...snapshot });
+    });
     try {
       return await panel.chat({ message: text, onEvent: (event) => void sendEvent(event) });
     } catch (error) {
       return { success: false, error: messageOf(error) };
     } finally {
+      stopProgress();
       liveTurns -= 1;
       // Nobody answers a question of a turn that is over.
       cancelClarification(TURN_ENDED);
