@@ -127,6 +127,15 @@ describe.runIf(process.platform === 'linux')('the staged plugin-host child', () 
     await expect.poll(() => alive(before.pid ?? 0)).toBe(false);
   });
 
+  it('stops when the project closes', async () => {
+    const r = await rig();
+    await r.load();
+    const { pid } = await r.up();
+    await r.client.call('project.close', {});
+    await expect.poll(async () => r.states().at(-1)).toBe('none');
+    await expect.poll(() => alive(pid ?? 0)).toBe(false);
+  });
+
   it('does not outlive a core that ends', async () => {
     const r = await rig();
     await r.load();

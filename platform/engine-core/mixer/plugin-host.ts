@@ -36,6 +36,8 @@ export interface PluginHostOptions {
   helloMs?: number;
   /** The wait before a restart after a crash, times the attempt. */
   backoffMs?: number;
+  /** How often a running child looks whether any external plugin is still loaded. */
+  watchMs?: number;
   /** This many crashes within the window stop the child for good. */
   crashLoop?: { count: number; windowMs: number };
   now?: () => number;
@@ -61,6 +63,7 @@ const NONE: HostState = {
 export function createPluginHost(options: PluginHostOptions): PluginHost {
   const helloMs = options.helloMs ?? 10_000;
   const backoffMs = options.backoffMs ?? 200;
+  const watchMs = options.watchMs ?? 250;
   const loop = options.crashLoop ?? { count: 3, windowMs: 30_000 };
   const now = options.now ?? (() => Date.now());
   let current: HostState = { ...NONE };
@@ -70,10 +73,19 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
   let generation = 0;
   let crashes: number[] = [];
   let timer: NodeJS.Timeout | null = null;
+  // A project closed or emptied without a mixer call still ends the child.
+  let watch: NodeJS.Timeout | null = null;
 
   function change(next: HostState): void {
     current = next;
     options.emit('pluginHostChanged', { ...next });
+    if (next.state === 'none' && watch) {
+      clearInterval(watch);
+      watch = null;
+    } else if (next.state !== 'none' && !watch) {
+      watch = setInterval(() => refresh(), watchMs);
+      watch.unref?.();
+    }
   }
 
   function stopTimer(): void {
@@ -236,6 +248,8 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     },
     close() {
       stopTimer();
+      if (watch) clearInterval(watch);
+      watch = null;
       stopChild();
       pinned = false;
       current = { ...NONE };
