@@ -2,15 +2,17 @@
 // starts when an external plugin loads, is watched (a killed child comes back, a crash loop
 // stops it), restarts on request, stops when no external plugin is left or the core ends, and
 // children that speak another protocol, belong to another launch or are misused are told apart.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOST_CHILD_LOG } from '../platform/qmr-host-child/protocol.js';
+import { stagedHostChild } from '../src/main/services/core-plugin-host-path.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import {
   type CoreProcess,
   makeTempDir,
   type RpcClient,
+  STAGED_CORE_PATH,
   STAGED_HOST_CHILD_PATH,
   startCore,
 } from './support/engine-core-process.js';
@@ -166,7 +168,10 @@ describe.runIf(process.platform === 'linux')('the staged plugin-host child', () 
     expect(await r.state()).toMatchObject(expected);
   });
 
-  it('is staged beside the core', () => {
-    expect(existsSync(STAGED_HOST_CHILD_PATH)).toBe(true);
+  it('is staged where the launch looks for it, beside the core', () => {
+    expect(stagedHostChild(STAGED_CORE_PATH)).toEqual({
+      path: realpathSync(STAGED_HOST_CHILD_PATH),
+      why: null,
+    });
   });
 });
