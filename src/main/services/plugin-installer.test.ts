@@ -19,6 +19,7 @@ import { discoverPlugins } from './plugin-loader.js';
 const HOST = 'git.test';
 let tmp: string;
 let plugins: string;
+let work: string;
 let spawned: string[][];
 let sources: [string, string, string][];
 
@@ -44,6 +45,7 @@ function deps(over: Partial<InstallerDeps> = {}): InstallerDeps {
     allowFileProtocol: () => true,
     isRegistered: () => false,
     recordSource: (id, url, commit) => sources.push([id, url, commit]),
+    tempRoot: () => work,
     run: (args, env, ms) => {
       spawned.push([...args]);
       return base.run(args, env, ms);
@@ -52,11 +54,14 @@ function deps(over: Partial<InstallerDeps> = {}): InstallerDeps {
   };
 }
 
-const leftovers = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('qmr-install-'));
+// Each test clones under its own folder, so other files' installs running meanwhile don't count.
+const leftovers = () => fs.readdirSync(work).filter((n) => n.startsWith('qmr-install-'));
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-installer-test-'));
   plugins = path.join(tmp, 'plugins');
+  work = path.join(tmp, 'work');
+  fs.mkdirSync(work);
   spawned = [];
   sources = [];
 });

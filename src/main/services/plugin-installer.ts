@@ -65,6 +65,8 @@ export interface InstallerDeps {
   recordSource(pluginId: string, url: string, commit: string): void;
   run(args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<RunResult>;
   cloneTimeoutMs: number;
+  /** Where the private clone folder is made. */
+  tempRoot(): string;
 }
 
 /** Runs git with an argument list; past the bound the child is killed. */
@@ -110,6 +112,7 @@ export function defaultInstallerDeps(env: NodeJS.ProcessEnv = process.env): Inst
       }),
     run: runGit,
     cloneTimeoutMs: CLONE_TIMEOUT_MS,
+    tempRoot: () => os.tmpdir(),
   };
 }
 
@@ -145,7 +148,7 @@ export async function installFromGitHub(
       error: `Not a repository URL of the form https://${deps.githubHost()}/<owner>/<repo>`,
     };
   }
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-install-'));
+  const work = fs.mkdtempSync(path.join(deps.tempRoot(), 'qmr-install-'));
   fs.chmodSync(work, 0o700);
   const hooks = path.join(work, 'no-hooks');
   const clone = path.join(work, 'clone');
