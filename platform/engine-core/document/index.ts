@@ -41,6 +41,8 @@ export interface DocumentView {
   stallDeck(deckId: string, stalled: boolean): boolean;
   /** Chain writes and plugin states of document tracks. */
   chains: DocumentChains;
+  /** The scenes' sub-loops, which the deck's loop follows. */
+  useLoopRanges?(read: (sceneId: string) => { startBar: number; endBar: number } | null): void;
 }
 
 export function createDocumentModule(options: DocumentModuleOptions): MethodModule & {
@@ -53,6 +55,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
   const emit = (name: string, params: Params = {}) =>
     (options.emit ?? lastEmit ?? (() => undefined))(name, params);
   let transport: ReturnType<typeof createTransport> | null = null;
+  let loopRanges: (sceneId: string) => { startBar: number; endBar: number } | null = () => null;
   const core = createDocumentCore({
     now,
     emit,
@@ -68,6 +71,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     current: core.current,
     startedAt: now(),
     bufferSize: options.bufferSize ?? 512,
+    loopRangeOf: (sceneId) => loopRanges(sceneId),
   });
   const deckTransport = transport;
   const table: MethodTable = {
@@ -123,6 +127,9 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     current: core.current,
     chains: documentChains(core),
     stallDeck: (deckId, stalled) => deckTransport.stall(deckId, stalled),
+    useLoopRanges: (read) => {
+      loopRanges = read;
+    },
     transportState: () =>
       deckTransport.methods[WIRE_METHODS.transportState]?.(
         {},

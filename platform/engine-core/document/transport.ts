@@ -13,7 +13,10 @@ export const DUMMY_BUFFER_SIZE = 512;
 const DECK_IDS: readonly DeckId[] = ['loop-a', 'loop-b'];
 
 interface DeckState {
+  /** The session's active scene: where the deck goes at the next boundary. */
   activeSceneId: string | null;
+  /** The scene the audio plays; a switch made while playing waits for the loop's end. */
+  playingSceneId: string | null;
   muted: boolean;
   playing: boolean;
   startedAt: number;
@@ -33,6 +36,8 @@ export interface TransportDeps {
   bufferSize: number;
   /** The monotonic clock in nanoseconds, the time base a recorder splits takes at. */
   hostTimeNs?(): number;
+  /** A scene's sub-loop of this open, in bars (0-based, end exclusive), or null. */
+  loopRangeOf?(sceneId: string): { startBar: number; endBar: number } | null;
 }
 
 const monotonicNs = () => Number(process.hrtime.bigint());
@@ -43,6 +48,7 @@ export function createTransport(deps: TransportDeps) {
       deckId,
       {
         activeSceneId: null,
+        playingSceneId: null,
         muted: false,
         playing: false,
         startedAt: 0,
@@ -74,15 +80,19 @@ export function createTransport(deps: TransportDeps) {
     return deps.current()?.doc.root.tempo ?? 120;
   }
 
-  /** The deck's loop in seconds and bars: its active scene's length, else four bars. */
+  /** The scene the deck's clock follows: the playing one, else (stopped) the active one. */
+  function soundingScene(state: DeckState): string | null {
+    return state.playing ? state.playingSceneId : state.activeSceneId;
+  }
+
+  /** The deck's loop in seconds and bars: its scene's sub-loop or length, else four bars. */
   function loopOf(state: DeckState): { seconds: number; bars: number } {
     const project = deps.current();
-    const place =
-      project && state.activeSceneId
-        ? findScenePlace(project.doc.decks, state.activeSceneId)
-        : null;
+    const sceneId = soundingScene(state);
+    const place = project && sceneId ? findScenePlace(project.doc.decks, sceneId) : null;
     const meter = place?.scene.meter ?? project?.doc.root.meter ?? { num: 4, den: 4 };
-    const bars = place?.scene.lengthBars ?? 4;
+    const range = place && sceneId ? (deps.loopRangeOf?.(sceneId) ?? null) : null;
+    const bars = range ? range.endBar - range.startBar : (place?.scene.lengthBars ?? 4);
     const quarters = bars * meter.num * (4 / meter.den);
     return { seconds: (quarters * 60) / tempo(), bars };
   }
@@ -103,15 +113,19 @@ export function createTransport(deps: TransportDeps) {
         if (!state.playing) return;
         state.loopCount += 1;
         state.lastBoundaryAt = boundary;
+        // A switch held while the loop played takes effect here, at bar 1 of the next loop.
+        if (state.activeSceneId !== null && state.activeSceneId !== state.playingSceneId)
+          state.playingSceneId = state.activeSceneId;
         const boundaryTime = (boundary - state.startedAt) / 1000;
         deps.emit('deckBoundary', {
           deckId,
           bar: 1,
           beat: 1,
-          loopCount: state.loopCount,
+          // The index of the loop just completed, from 0; `loopBars` is that loop's length.
+          loopCount: state.loopCount - 1,
           loopBars: loop.bars,
           boundaryTime,
-          nextBoundaryTime: boundaryTime + loop.seconds,
+          nextBoundaryTime: boundaryTime + loopOf(state).seconds,
           boundaryAudioSamplePosition: Math.round(boundaryTime * DUMMY_SAMPLE_RATE),
           // The timer fires a little late; the clock is taken back to the boundary itself.
           boundaryHostTimeNs: Math.max(
@@ -168,6 +182,7 @@ export function createTransport(deps: TransportDeps) {
     if (state.playing === playing) return;
     state.playing = playing;
     state.stalledAt = null;
+    state.playingSceneId = playing ? state.activeSceneId : null;
     if (playing) {
       state.startedAt = deps.now();
       state.lastBoundaryAt = state.startedAt;
@@ -210,10 +225,9 @@ export function createTransport(deps: TransportDeps) {
       if (place?.deckId !== 'loop-a')
         return { success: false, why: `loop-a holds no scene ${sceneId}` };
       const state = deck('loop-a');
-      if (state.activeSceneId !== sceneId) {
-        state.activeSceneId = sceneId;
-        if (state.playing) arm('loop-a', state);
-      }
+      // While the deck plays the session moves at once, but the sound stays until the
+      // boundary ending the loop playing now; activating the playing scene takes the switch back.
+      state.activeSceneId = sceneId;
       deps.emit('sceneActivated', { sceneId });
       return { success: true };
     },
@@ -295,7 +309,7 @@ export function createTransport(deps: TransportDeps) {
     playingSceneIds(): Set<string> {
       const ids = new Set<string>();
       for (const state of decks.values())
-        if (state.playing && state.activeSceneId) ids.add(state.activeSceneId);
+        if (state.playing && state.playingSceneId) ids.add(state.playingSceneId);
       return ids;
     },
     /** A project opened or closed: the decks start empty and silent. */
@@ -304,6 +318,7 @@ export function createTransport(deps: TransportDeps) {
         if (state.timer) clearTimeout(state.timer);
         Object.assign(state, {
           activeSceneId: null,
+          playingSceneId: null,
           muted: false,
           playing: false,
           lastBoundaryAt: 0,
@@ -318,13 +333,15 @@ export function createTransport(deps: TransportDeps) {
     /** A scene left the document: a deck that held it holds nothing. */
     forgetMissingScenes(): void {
       const project = deps.current();
+      const gone = (sceneId: string | null) =>
+        sceneId !== null && !(project && findScenePlace(project.doc.decks, sceneId));
       for (const [deckId, state] of decks) {
-        if (
-          state.activeSceneId &&
-          !(project && findScenePlace(project.doc.decks, state.activeSceneId))
-        ) {
+        if (state.playing && gone(state.playingSceneId)) {
           state.activeSceneId = null;
-          if (state.playing) setPlaying(deckId, false);
+          setPlaying(deckId, false);
+        } else if (gone(state.activeSceneId)) {
+          // A held switch to a scene that left keeps the deck on the scene it plays.
+          state.activeSceneId = state.playing ? state.playingSceneId : null;
         }
       }
     },

@@ -62,6 +62,11 @@ export function createSceneInfoModule(options: SceneInfoOptions) {
     return state;
   }
 
+  options.view.useLoopRanges?.((sceneId) => {
+    const loop = options.view.current() ? stateOf(sceneId).loop : undefined;
+    return loop ? { ...loop } : null;
+  });
+
   function documentScenes(): { deckId: string; scene: Scene }[] {
     const doc = options.view.current()?.doc;
     if (!doc) return [];
