@@ -10,6 +10,7 @@ import {
 } from '../../audio-engine/shared-engine.js';
 import { stopDeck } from './deck-stop-service.js';
 import { getEngineStateManager } from './engine-state-manager.js';
+import { startSceneQueueTracking } from './scene-queue-state.js';
 import { PLAYBACK_STALLED_CHANNEL, setStallHandlers } from './playback-rule-engine.js';
 
 let releaseConnected: (() => void) | null = null;
@@ -25,6 +26,7 @@ export async function initEngineStateMirror(getWindow: () => HeadlessWindow | nu
   releaseConnected = onSharedEngineConnected(() => {
     void getEngineStateManager().refreshState();
   });
+  await startSceneQueueTracking();
   // No instance yet is no engine: the first connect refreshes.
   await mirror.initialize(() => peekSharedTracktionEngine(), getWindow, onSharedEngineEvent);
 }
