@@ -25,6 +25,7 @@ import {
   refusalDetails,
   refusedOpenMessage,
 } from './core-refusal-words.js';
+import { DECK_CLONE_PREFIX, isDeckCloneName } from './deck-clone-name.js';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -126,8 +127,7 @@ export function headerMismatchMessage(notice: Fields): string {
 
 /** A deck copy's `perf_` name read as the name the scene it was kept as bears. */
 function convertedSceneName(name: string): string {
-  const PREFIX = 'perf_';
-  const rest = name.startsWith(PREFIX) ? name.slice(PREFIX.length).trim() : '';
+  const rest = isDeckCloneName(name) ? name.slice(DECK_CLONE_PREFIX.length).trim() : '';
   return rest || name;
 }
 

@@ -388,7 +388,7 @@ describe('the hand-over and its words', () => {
       snapshot: () => queuedView(null),
       lengthOf: (id) => (tempo === null ? null : (LENGTHS[id] ?? null)),
       phase: async () => {
-        if (phase === 'fails') throw new Error('link lost');
+        if (typeof phase === 'string') throw new Error('link lost');
         return phase;
       },
       tempo: () => tempo,
