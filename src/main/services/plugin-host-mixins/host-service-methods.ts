@@ -47,6 +47,21 @@ export const STOPPED_TRANSPORT: Readonly<TransportStateView> = Object.freeze({
   timeSignature: '4/4',
 });
 
+/** The engine's transport read as a panel sees it; a refusal or no data is a fresh stopped copy. */
+export function transportStateOf(
+  reply: { ok?: boolean; data?: unknown } | null | undefined,
+): TransportStateView {
+  const data = reply?.ok === false ? undefined : reply?.data;
+  if (!isRecord(data)) return { ...STOPPED_TRANSPORT };
+  return {
+    isPlaying: data.isPlaying === true,
+    isPaused: data.isPaused === true,
+    bpm: data.bpm as number,
+    position: data.position as number,
+    timeSignature: `${data.timeSignatureNumerator}/${data.timeSignatureDenominator}`,
+  };
+}
+
 export const LLM_TOOL_TIMEOUT_MS = 300_000;
 const METER_DIAG_INTERVAL_MS = 2500;
 // One timestamp per plugin id for the whole process.
@@ -99,16 +114,7 @@ export function HostServiceMethods<B extends HostBase>(Base: B) {
     async getTransportState(): Promise<TransportStateView> {
       const engine = (await this.getEngine()) as EngineReads;
       try {
-        const reply = await engine.transportGetState?.();
-        const data = reply?.ok === false ? undefined : reply?.data;
-        if (!isRecord(data)) return { ...STOPPED_TRANSPORT };
-        return {
-          isPlaying: data.isPlaying === true,
-          isPaused: data.isPaused === true,
-          bpm: data.bpm as number,
-          position: data.position as number,
-          timeSignature: `${data.timeSignatureNumerator}/${data.timeSignatureDenominator}`,
-        };
+        return transportStateOf(await engine.transportGetState?.());
       } catch {
         return { ...STOPPED_TRANSPORT };
       }
