@@ -31,11 +31,13 @@ async function deckPlay(args: unknown[]): Promise<PanelDeckReply> {
   const invalid = invalidDeck(deckId);
   if (invalid) return invalid;
   const { runDeckPlay } = await import('./deck-play-run.js');
+  const named = typeof contentId === 'string' && contentId !== '';
   const reply = await runDeckPlay({
     deckId: deckId as string,
-    ...(typeof contentId === 'string' && contentId !== '' ? { contentId } : {}),
-    // Decks play scenes only; the panel kit's "transition" names no content type here.
-    ...(contentType === 'scene' ? { contentType: 'scene' as const } : {}),
+    ...(named ? { contentId } : {}),
+    // Decks play scenes only; the panel kit's "transition" names no content type here, and
+    // with no content named there is nothing to type.
+    ...(named && contentType === 'scene' ? { contentType: 'scene' as const } : {}),
   });
   return panelReply(reply);
 }
