@@ -1,65 +1,46 @@
 // A panel's deck Play, Stop and transport read end to end: the demo panel's host calls from the
 // main window's page through `pluginHost:invoke`, on a project of the spawned stand-in core.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createDesktopShell,
-  type DesktopShell,
-  type HeadlessWindow,
-} from '../platform/desktop-shell/index.js';
+import type { HeadlessWindow } from '../platform/desktop-shell/index.js';
 import { TracktionEngineCore } from '../src/audio-engine/tracktion-engine-core.js';
-import {
-  registerPluginHostHandlers,
-  resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
-} from '../src/main/ipc-plugin-host.js';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import { newCoreProject } from '../src/main/services/core-project-session.js';
 import { submitCoreIntents } from '../src/main/services/core-writes.js';
 import { stopDeck } from '../src/main/services/deck-stop-service.js';
-import { resetHostCapabilitiesForTests } from '../src/main/services/host-capabilities.js';
 import {
   initEngineStateMirror,
   shutdownEngineStateMirror,
 } from '../src/main/services/playback-startup.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/plugin-loader.js';
-import {
-  createPluginRegistry,
-  defaultPluginRegistryDeps,
-  setPluginSkillHandlers,
-} from '../src/main/services/plugin-registry.js';
-import { setProjectWriteGateCoverage } from '../src/main/services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
 import { resetSceneQueueTrackingForTests } from '../src/main/services/scene-queue-state.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
 import { setUserIntentDeps } from '../src/main/services/user-intent.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
-import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import type { CoreProcess, RpcClient } from './support/engine-core-process.js';
-import { makeTempDir } from './support/engine-core-process.js';
+import {
+  DEMO_PANEL,
+  type Invoke,
+  openPanelDoor,
+  type PanelDoor,
+} from './support/panel-door-rig.js';
 import { useSessionRig } from './support/session-rig.js';
 
-const PANEL = '@fixtures/demo-panel';
-const FIXTURE = path.resolve('test/fixtures/panel-packages/good', PANEL);
 const POLL = { timeout: 10_000, interval: 20 };
 /** The engine methods a deck Play or Stop sends. */
 const DECK_METHODS = /^(deck|transport|scene)\.(play|stop|stopAll|activate)$/;
 
 const rig = useSessionRig();
-let shell: DesktopShell;
+let door: PanelDoor;
 let main: HeadlessWindow;
 let core: CoreProcess;
 let control: RpcClient;
-let invoke: (...args: unknown[]) => Promise<unknown>;
+let invoke: Invoke;
 let deckPushes: Record<string, unknown>[];
 let events: DomainEvent[];
 let intents: string[];
 let sent: string[];
 let releaseBus: () => void;
 
-const hostCall = (method: string, ...args: unknown[]) => invoke(PANEL, method, args, null);
+const hostCall = (method: string, ...args: unknown[]) => invoke(DEMO_PANEL, method, args, null);
 
 beforeEach(async () => {
   deckPushes = [];
@@ -77,7 +58,6 @@ beforeEach(async () => {
     sent.push(args[0]);
     return callMethod.apply(this, args);
   });
-  setProjectWriteGateCoverage(ledgerWriteGateCoverage());
   setUserIntentDeps({
     intentLog: () => ({
       begin: (record) => {
@@ -87,38 +67,14 @@ beforeEach(async () => {
       end: () => {},
     }),
   });
-  const dir = makeTempDir('qmr-deck-door-');
-  const plugins = path.join(dir, 'plugins');
-  fs.cpSync(FIXTURE, path.join(plugins, PANEL), { recursive: true });
-  const tools = createToolRegistry({
-    ...defaultToolRegistryDeps(),
-    warn: () => {},
-    error: () => {},
-  });
-  const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
-  setPluginLoaderDeps({
-    pluginsDir: () => plugins,
-    bundledDir: () => path.join(dir, 'none'),
-    registry: () => registry,
-    getPersistedEnabled: () => undefined,
-    getPersistedSortOrder: () => undefined,
-  });
-  await loadAllPlugins();
-  setPluginHostDoorRegistry(() => registry);
-  shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: dir } });
-  await shell.app.whenReady();
-  main = new shell.BrowserWindow({
-    show: false,
-    webPreferences: { preload: getBridgeScriptPath() },
-  });
-  await main.loadURL('http://127.0.0.1:5173/');
-  const page = shell.control.page(main);
-  page?.ipcRenderer.on('engine:deckStateChanged', (_event, payload) =>
-    deckPushes.push(payload as Record<string, unknown>),
-  );
-  invoke = (page?.globals.desktopAPI as { pluginHost: { invoke: typeof invoke } }).pluginHost
-    .invoke;
-  registerPluginHostHandlers(() => main, shell.ipcMain);
+  door = await openPanelDoor('qmr-deck-door-');
+  main = door.main;
+  invoke = door.invoke;
+  door.shell.control
+    .page(main)
+    ?.ipcRenderer.on('engine:deckStateChanged', (_event, payload) =>
+      deckPushes.push(payload as Record<string, unknown>),
+    );
   releaseBus = getDomainEventBus().subscribeAll((event) => void events.push(event));
   core = await rig.launch({ args: ['--use-dummy-device'] });
   control = await core.connect();
@@ -132,13 +88,7 @@ afterEach(async () => {
   releaseBus();
   shutdownEngineStateMirror();
   resetSceneQueueTrackingForTests();
-  shell.control.dispose();
-  resetPluginHostDoorForTests();
-  resetHostCapabilitiesForTests();
-  setPluginHostDoorRegistry(null);
-  setPluginLoaderDeps(null);
-  setPluginSkillHandlers(null);
-  setProjectWriteGateCoverage(null);
+  door.close();
   setUserIntentDeps({});
   vi.restoreAllMocks();
 });

@@ -1,0 +1,89 @@
+// The demo panel loaded from its package and the plugin host door served to a headless main
+// window, for end-to-end tests of panels' host calls; `close` undoes every setting it made.
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  createDesktopShell,
+  type DesktopShell,
+  type HeadlessWindow,
+} from '../../platform/desktop-shell/index.js';
+import {
+  registerPluginHostHandlers,
+  resetPluginHostDoorForTests,
+  setPluginHostDoorRegistry,
+} from '../../src/main/ipc-plugin-host.js';
+import { resetHostCapabilitiesForTests } from '../../src/main/services/host-capabilities.js';
+import { loadAllPlugins, setPluginLoaderDeps } from '../../src/main/services/plugin-loader.js';
+import {
+  createPluginRegistry,
+  defaultPluginRegistryDeps,
+  setPluginSkillHandlers,
+} from '../../src/main/services/plugin-registry.js';
+import { setProjectWriteGateCoverage } from '../../src/main/services/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../../src/main/services/project-write-gate-coverage.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../../src/main/services/tool-registry.js';
+import { getBridgeScriptPath } from '../../src/ui-bridge/bridge-script.js';
+import { makeTempDir } from './engine-core-process.js';
+
+export const DEMO_PANEL = '@fixtures/demo-panel';
+const FIXTURE = path.resolve('test/fixtures/panel-packages/good', DEMO_PANEL);
+
+export type Invoke = (...args: unknown[]) => Promise<unknown>;
+
+export interface PanelDoor {
+  shell: DesktopShell;
+  main: HeadlessWindow;
+  /** The main window page's `pluginHost.invoke`. */
+  invoke: Invoke;
+  close(): void;
+}
+
+export async function openPanelDoor(prefix: string): Promise<PanelDoor> {
+  setProjectWriteGateCoverage(ledgerWriteGateCoverage());
+  const dir = makeTempDir(prefix);
+  const plugins = path.join(dir, 'plugins');
+  fs.cpSync(FIXTURE, path.join(plugins, DEMO_PANEL), { recursive: true });
+  const tools = createToolRegistry({
+    ...defaultToolRegistryDeps(),
+    warn: () => {},
+    error: () => {},
+  });
+  const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
+  setPluginLoaderDeps({
+    pluginsDir: () => plugins,
+    bundledDir: () => path.join(dir, 'none'),
+    registry: () => registry,
+    getPersistedEnabled: () => undefined,
+    getPersistedSortOrder: () => undefined,
+  });
+  await loadAllPlugins();
+  if (registry.get(DEMO_PANEL)?.status !== 'active')
+    throw new Error('the demo panel is not active');
+  setPluginHostDoorRegistry(() => registry);
+  const shell = createDesktopShell({ exit: () => {}, env: {}, paths: { userData: dir } });
+  await shell.app.whenReady();
+  const main = new shell.BrowserWindow({
+    show: false,
+    webPreferences: { preload: getBridgeScriptPath() },
+  });
+  await main.loadURL('http://127.0.0.1:5173/');
+  const api = shell.control.page(main)?.globals.desktopAPI as { pluginHost: { invoke: Invoke } };
+  registerPluginHostHandlers(() => main, shell.ipcMain);
+  return {
+    shell,
+    main,
+    invoke: api.pluginHost.invoke,
+    close() {
+      shell.control.dispose();
+      resetPluginHostDoorForTests();
+      resetHostCapabilitiesForTests();
+      setPluginHostDoorRegistry(null);
+      setPluginLoaderDeps(null);
+      setPluginSkillHandlers(null);
+      setProjectWriteGateCoverage(null);
+    },
+  };
+}
