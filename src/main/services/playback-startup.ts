@@ -10,8 +10,8 @@ import {
 } from '../../audio-engine/shared-engine.js';
 import { stopDeck } from './deck-stop-service.js';
 import { getEngineStateManager } from './engine-state-manager.js';
-import { startSceneQueueTracking } from './scene-queue-state.js';
 import { PLAYBACK_STALLED_CHANNEL, setStallHandlers } from './playback-rule-engine.js';
+import { startSceneQueueTracking } from './scene-queue-state.js';
 
 let releaseConnected: (() => void) | null = null;
 
