@@ -259,6 +259,8 @@ describe("deck A's scene queue", () => {
     await playA(a);
     await loadB(b);
     await expect.poll(() => snap().queuedSceneId, POLL).toBe(b.id);
+    // The Load compares with the held document's active scene, so it must have read B first.
+    await expect.poll(() => documentActiveScene(), POLL).toBe(b.id);
     expect(await coreLoadSceneToDeck({ deckId: 'loop-a', sceneId: a.id })).toMatchObject({
       success: true,
     });
