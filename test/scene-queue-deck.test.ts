@@ -50,18 +50,20 @@ let warnings: string[];
 let releaseBus: () => void;
 
 async function insertScene(deckId: string, name: string, lengthBars: number): Promise<CoreScene> {
-  const held = activeCoreDocument()?.doc;
+  const doc = activeCoreDocument()?.doc;
   const scene = { ...sceneRecord(), name, lengthBars };
   const sent = await submitCoreIntents(
     [{ command: 'scene.insert', params: { deckId, index: 0, clips: [], scene } }],
-    { baseSeq: held?.seq ?? 0, baseEpoch: held?.openEpoch ?? null },
+    { baseSeq: doc?.seq ?? 0, baseEpoch: doc?.openEpoch ?? null },
   );
   if (!sent.ok) throw new Error(sent.error);
-  const found = activeCoreDocument()
-    ?.doc.project.decks.flatMap((deck) => deck.scenes)
-    .find((s) => s.id === scene.id);
-  if (!found) throw new Error(`scene ${name} is not held`);
-  return found;
+  const held = () =>
+    activeCoreDocument()
+      ?.doc.project.decks.flatMap((deck) => deck.scenes)
+      .find((s) => s.id === scene.id);
+  // The write's bounded wait may end before the held document shows it.
+  await expect.poll(() => held() !== undefined, POLL).toBe(true);
+  return held() as CoreScene;
 }
 
 async function setTempo(bpm: number): Promise<void> {
@@ -71,6 +73,7 @@ async function setTempo(bpm: number): Promise<void> {
     baseEpoch: held?.openEpoch ?? null,
   });
   if (!sent.ok) throw new Error(sent.error);
+  await expect.poll(() => activeCoreDocument()?.doc.project.tempo, POLL).toBe(bpm);
 }
 
 /** Scenes A (1 bar) and B (2 bars) of 4/4 at 240 BPM: A loops every second. */
