@@ -41,6 +41,8 @@ export interface DocumentView {
   stallDeck(deckId: string, stalled: boolean): boolean;
   /** Chain writes and plugin states of document tracks. */
   chains: DocumentChains;
+  /** A deck's scene, play state and position in its loop. */
+  deckNow(deckId: string): ReturnType<ReturnType<typeof createTransport>['deckNow']>;
 }
 
 export function createDocumentModule(options: DocumentModuleOptions): MethodModule & {
@@ -123,6 +125,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     current: core.current,
     chains: documentChains(core),
     stallDeck: (deckId, stalled) => deckTransport.stall(deckId, stalled),
+    deckNow: (deckId) => deckTransport.deckNow(deckId),
     transportState: () =>
       deckTransport.methods[WIRE_METHODS.transportState]?.(
         {},

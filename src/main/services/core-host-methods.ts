@@ -1,6 +1,7 @@
 // Host methods of panels on an open project of the new engine: the routed call's context, the
 // table of core handlers, the quiet meter answer while a project opens, and fader gestures.
 
+import { CORE_ALT_GROUP_HOST_HANDLERS } from './core-alt-group-host.js';
 import { CORE_EDITOR_HANDLERS } from './core-host-editors.js';
 import { CORE_FREEZE_HANDLERS } from './core-host-freeze.js';
 import { CORE_LYRIC_WRITE_HANDLERS } from './core-host-lyrics.js';
@@ -46,6 +47,7 @@ const FAMILIES: readonly CoreHostHandlerEntries[] = [
   CORE_FREEZE_HANDLERS,
   CORE_HOSTING_HANDLERS,
   CORE_PARAM_HOST_HANDLERS,
+  CORE_ALT_GROUP_HOST_HANDLERS,
 ];
 
 export const CORE_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map(
