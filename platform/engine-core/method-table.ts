@@ -21,6 +21,7 @@ import type { PluginHost } from './mixer/plugin-host.js';
 import { peerCalls } from './peer-calls.js';
 import { createPerformanceModule } from './performance/index.js';
 import { createRenderModule } from './render/index.js';
+import { createLevelsModule } from './render/levels.js';
 import { createSceneInfoModule } from './scene-info/index.js';
 import { createSceneLevelsModule } from './scene-info/scene-levels.js';
 import { createSystemModule } from './system-methods.js';
@@ -102,6 +103,10 @@ export function createModules(
   );
   altGroups = createAltGroupsModule({ view, call: call() });
   modules.push(altGroups);
+  const rotation = altGroups;
+  modules.push(
+    createLevelsModule({ view, call: call(), bakeExcluded: (id) => rotation.bakeExcluded(id) }),
+  );
   modules.push(createMediaModule({ view, call: call() }));
   modules.push(createPerformanceModule({ view, call: call(), emit: rt.emit }));
   modules.push(createDevicesModule());
