@@ -3,8 +3,10 @@
 // rotation and pins from the core; the agent tool through the same functions.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { commitCoreAltPlan, planCoreAltGroup } from '../src/main/services/core-alt-groups.js';
+import { setCoreAltRotationDeps } from '../src/main/services/core-alt-rotation.js';
 import { findCoreTrack } from '../src/main/services/core-document.js';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import {
@@ -54,7 +56,8 @@ beforeEach(async () => {
   load = registerToolFamilies(registry, TOOL_FAMILIES);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await (await getSharedTracktionEngine()).deckStop('loop-a');
   delete process.env.QMR_USER_DATA_DIR;
   setCoreHostingDeps();
   setToolFamilyClassRows([]);
@@ -234,6 +237,25 @@ describe('pins', () => {
     expect(doc().undo.depth).toBe(depth);
   });
 
+  it('reports no pins, logged once a call, when the rotation cannot be read', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setCoreAltRotationDeps({
+      engine: async () => {
+        throw new Error('the core is down');
+      },
+    });
+    try {
+      expect(await host(PANEL, 'getAltGroupPinStates', [])).toEqual({});
+      const lines = warn.mock.calls.map((c) => String(c[0]));
+      expect(lines.filter((l) => l.startsWith('[CoreAltGroupHost]'))).toEqual([
+        '[CoreAltGroupHost] altGroups.getState failed (no pins reported): ENGINE_ERROR the engine could not be reached: the core is down',
+      ]);
+    } finally {
+      setCoreAltRotationDeps(null);
+      warn.mockRestore();
+    }
+  });
+
   it.each([
     [
       ['no-such-group', true],
@@ -245,6 +267,45 @@ describe('pins', () => {
       code: 'VALIDATION_ERROR',
       message,
     });
+  });
+});
+
+describe('the rotation in the core', () => {
+  it('moves one unit a loop, holds a pinned unit, and a render bakes the unit that sounds', async () => {
+    const [a, b] = [await newTrack(), await newTrack()];
+    const clip = (id: string) => track(id)?.clipId;
+    const note = (start: number) => ({ start, dur: 24_000, pitch: 60, vel: 100 });
+    const submit = (command: string, params: Record<string, unknown>) =>
+      control.call('intent.submit', { command, params, actor: 'user' });
+    await submit('clip.editNotes', { clipId: clip(a), add: [note(0)] });
+    await submit('clip.editNotes', { clipId: clip(b), add: [note(0), note(48_000)] });
+    await submit('scene.setLength', { sceneId: sceneId(), bars: 2 });
+    await submit('project.setTempo', { bpm: 300 });
+    await host(PANEL, 'groupTrackAlternatives', [[a, b]]);
+    const groupId = membership(a)?.groupId as string;
+    const state = async () =>
+      (
+        await control.call<{ groups: Array<{ currentOrder: number; held: unknown }> }>(
+          'altGroups.getState',
+          { sceneId: sceneId() },
+        )
+      ).groups[0];
+    expect(await state()).toMatchObject({ currentOrder: 0, held: null });
+    const engine = await getSharedTracktionEngine();
+    await engine.activateScene(sceneId());
+    await engine.deckPlay('loop-a');
+    await expect.poll(async () => (await state())?.currentOrder, { timeout: 6000 }).toBe(1);
+    await host(PANEL, 'setAltGroupPinned', [groupId, true]);
+    const loops = async () =>
+      (await control.call<{ loopCount: number }>('deck.getPhase', { deckId: 'loop-a' })).loopCount;
+    const pinnedAt = await loops();
+    await expect.poll(loops, { timeout: 6000 }).toBeGreaterThan(pinnedAt);
+    expect(await state()).toMatchObject({ currentOrder: 1, held: 'pinned' });
+    const render = await control.call<{ notes: number }>('scene.renderOnly', {
+      sceneId: sceneId(),
+      options: { durationSeconds: 0.5 },
+    });
+    expect(render.notes).toBe(2);
   });
 });
 
