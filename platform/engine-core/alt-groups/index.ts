@@ -206,7 +206,9 @@ export function createAltGroupsModule(options: AltGroupsOptions): MethodModule &
     methods,
     async bakeExcluded(sceneId) {
       const scene = findScene(options.view, sceneId);
-      return scene ? (await stateOf(scene)).bakeExcluded : [];
+      // Meters ask on every read: a scene without groups answers at once.
+      if (!scene?.tracks.some((t) => t.altGroupId !== undefined)) return [];
+      return (await stateOf(scene)).bakeExcluded;
     },
   };
 }

@@ -112,14 +112,20 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
   return {
     methods: {
       'track.getAllLevels': async () => {
-        const engine = (await options.call('track.getAllLevels')) as { tracks?: Params[] };
-        const rows = (engine.tracks ?? []).filter((row) => !findTrack(row.trackId));
+        const open = options.view.current();
+        // Without a project the mixer's own tracks are all there is; it reads them silent.
+        if (!open) return options.call('track.getAllLevels');
         const levels = await heard();
-        for (const deck of options.view.current()?.doc.decks ?? []) {
+        const rows: Params[] = [];
+        for (const deck of open.doc.decks) {
           for (const scene of deck.scenes) {
             for (const track of scene.tracks) {
-              const level = levels.get(track.id) ?? { peakDb: SILENT_DB, clipped: false };
-              rows.push({ trackId: track.id, ...level });
+              const level = levels.get(track.id);
+              rows.push(
+                level
+                  ? { trackId: track.id, peakDb: level.peakDb, clipped: level.clipped }
+                  : { trackId: track.id, peakDb: SILENT_DB, clipped: false },
+              );
             }
           }
         }
@@ -127,11 +133,4 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
       },
     },
   };
-
-  function findTrack(trackId: unknown): boolean {
-    for (const deck of options.view.current()?.doc.decks ?? []) {
-      for (const scene of deck.scenes) if (scene.tracks.some((t) => t.id === trackId)) return true;
-    }
-    return false;
-  }
 }
