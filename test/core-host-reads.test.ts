@@ -207,4 +207,66 @@ describe('meters', () => {
       clipped: false,
     });
   });
+
+  it("reads silence from a panel routed to two buses, and refuses that bus's state", async () => {
+    const bus = (id: string) => ({
+      id,
+      generatorType: 'midi',
+      levelDb: 0,
+      muted: false,
+      soloed: false,
+      chain: [],
+    });
+    const routed = (id: string, busId: string) => ({
+      id,
+      name: id,
+      role: null,
+      busId,
+      levelDb: 0,
+      pan: 0,
+      muted: false,
+      soloed: false,
+      clipId: `clip-${id}`,
+      chain: [],
+      audioClips: [],
+      meta: { 'app.owner': PANEL },
+      data: {},
+      kind: 'midi',
+    });
+    await submit('scene.insert', {
+      deckId: 'loop-a',
+      scene: {
+        id: 'two-buses',
+        name: 'Two buses',
+        lengthBars: 4,
+        meter: { num: 4, den: 4 },
+        levelDb: 0,
+        muted: false,
+        buses: [bus('bus-1'), bus('bus-2')],
+        tracks: [routed('left', 'bus-1'), routed('right', 'bus-2')],
+        meta: {},
+        key: null,
+        chords: { locked: false, seed: null, segments: [] },
+        kind: { type: 'scene' },
+        data: {},
+      },
+    });
+    expect(await host('getPanelBusLevels', ['two-buses'])).toEqual({
+      leftDb: -120,
+      rightDb: -120,
+      clipped: false,
+    });
+    await expect(host('getPanelBusState', ['two-buses'])).rejects.toMatchObject({
+      code: 'VALIDATION_ERROR',
+      message: `getPanelBusState: the panel's tracks in scene "two-buses" route to more than one bus`,
+      details: { reason: 'PANEL_BUS_AMBIGUOUS', sceneId: 'two-buses' },
+    });
+    expect(await host('getPanelBusState', [sceneId()])).toEqual({
+      engaged: false,
+      volume: 0,
+      muted: false,
+      soloed: false,
+      fx: [],
+    });
+  });
 });
