@@ -208,7 +208,7 @@ describe('meters', () => {
     });
   });
 
-  it("reads silence from a panel routed to two buses, and refuses that bus's state", async () => {
+  it('reads silence from a panel on two buses and refuses their state; an engaged bus reads from the document', async () => {
     const bus = (id: string) => ({
       id,
       generatorType: 'midi',
@@ -268,5 +268,16 @@ describe('meters', () => {
       soloed: false,
       fx: [],
     });
+    await newTrack();
+    await host('setPanelBusVolume', [sceneId(), -6]);
+    await expect
+      .poll(() => host('getPanelBusState', [sceneId()]))
+      .toMatchObject({
+        engaged: true,
+        volume: -6,
+        muted: false,
+        soloed: false,
+        fx: [],
+      });
   });
 });

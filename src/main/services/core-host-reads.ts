@@ -28,8 +28,9 @@ import {
   isSamplerMarker,
   trackNotes,
 } from './core-plugin-hosting/index.js';
+import { corePanelBusFx, ownedBusOf, type PanelBusFx } from './core-plugin-hosting/panel-bus.js';
 import { getPanelData, sceneScope } from './core-plugin-hosting/panel-data.js';
-import { docOrThrow, notLoaded, ownerOf, panelBusIdOf } from './core-plugin-hosting/tracks.js';
+import { docOrThrow, notLoaded, ownerOf } from './core-plugin-hosting/tracks.js';
 
 /** Reads of subsystems built elsewhere; each default answers what the project has without them. */
 export interface CoreHostReadSeams {
@@ -39,46 +40,34 @@ export interface CoreHostReadSeams {
   songLyrics(call: CoreHostCall): Promise<unknown>;
   /** Whether the track can be frozen (its chain renders offline). */
   freezable(track: CoreTrack): boolean;
-  /** The state of the panel's engaged bus: level, mute, solo and its listed effects. */
-  engagedBusState(call: CoreHostCall, scene: CoreScene, busId: string): Promise<unknown>;
 }
 
 const NO_READ_SEAMS: CoreHostReadSeams = {
   arrangementOutline: async () => null,
   songLyrics: async () => null,
   freezable: () => false,
-  engagedBusState: async (call) => {
-    throw new PluginError(
-      'NOT_IMPLEMENTED',
-      'getPanelBusState is not available on projects made with the new engine yet: the panel bus record is not built in the app yet',
-      { pluginId: call.pluginId, method: 'getPanelBusState' },
-    );
-  },
 };
 
 const disengagedBus = () => ({ engaged: false, volume: 0, muted: false, soloed: false, fx: [] });
 
 const getPanelBusState: CoreHostHandler = async (call, args) => {
   const doc = docOrThrow();
-  const sceneId = args[0];
-  const scene = sceneOf(doc, sceneId);
-  if (!scene) return disengagedBus();
-  const routed = new Set(
-    ownedIn(scene, call.pluginId)
-      .map((t) => t.busId)
-      .filter((id): id is string => id !== null),
-  );
-  if (routed.size > 1) {
-    throw new PluginError(
-      'VALIDATION_ERROR',
-      `getPanelBusState: the panel's tracks in scene "${scene.id}" route to more than one bus`,
-      { reason: 'PANEL_BUS_AMBIGUOUS', sceneId: scene.id },
-    );
+  const scene = sceneOf(doc, args[0]);
+  const bus = scene ? ownedBusOf(scene, call.pluginId, 'getPanelBusState') : null;
+  if (!bus) return disengagedBus();
+  let fx: PanelBusFx[] = [];
+  if (bus.chain.length > 0) {
+    try {
+      fx = await corePanelBusFx(bus);
+    } catch (error) {
+      console.warn(
+        `[CoreHost:${call.pluginId}] getPanelBusState: the bus effects could not be listed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
-  const busId = panelBusIdOf(scene, call.pluginId);
-  if (busId === null) return disengagedBus();
-  return seams.engagedBusState(call, scene, busId);
+  return { engaged: true, volume: bus.levelDb, muted: bus.muted, soloed: bus.soloed, fx };
 };
+
 let seams: CoreHostReadSeams = NO_READ_SEAMS;
 
 export function setCoreHostReadSeams(next: Partial<CoreHostReadSeams> | null): void {
