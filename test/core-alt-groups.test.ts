@@ -271,7 +271,7 @@ describe('pins', () => {
 });
 
 describe('the rotation in the core', () => {
-  it('moves one unit a loop, holds a pinned unit, and a render bakes the unit that sounds', async () => {
+  it('moves one unit a loop, holds it pinned, looped or soloed, and a render bakes the sounding unit', async () => {
     const [a, b] = [await newTrack(), await newTrack()];
     const clip = (id: string) => track(id)?.clipId;
     const note = (start: number) => ({ start, dur: 24_000, pitch: 60, vel: 100 });
@@ -306,6 +306,11 @@ describe('the rotation in the core', () => {
       options: { durationSeconds: 0.5 },
     });
     expect(render.notes).toBe(2);
+    await host(PANEL, 'setAltGroupPinned', [groupId, false]);
+    await control.call('scene.setLoopRange', { sceneId: sceneId(), startBar: 0, endBar: 1 });
+    expect(await state()).toMatchObject({ held: 'loopWindow' });
+    await submit('mix.setSolo', { strip: a, soloed: true });
+    await expect.poll(async () => (await state())?.held).toBe('solo');
   });
 });
 
