@@ -1,49 +1,93 @@
-// The core's track meter read while deck loop-a plays one scene of a 16-scene × 16-track project:
-// the read a panel's `getTrackLevels` makes on every poll, against the ping. The first read after
-// an edit synthesises the scene's signal; later reads of the same seq answer from it.
+// A panel's meter poll while deck loop-a plays one scene of a 16-scene × 16-track project,
+// against the ping: the core's `track.getAllLevels` read alone, and the whole `getTrackLevels`
+// host call of a panel owning the scene's 16 tracks (dispatch, held document, quiet gate, the
+// shared engine link and the reply's parse). The first read after an edit synthesises the
+// scene's signal; later reads of the same seq answer from it.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { latencyRatio, measureSerial, percentile } from './baseline.js';
-import { buildBenchProject } from './project-fixture.js';
+import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
+import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine/shared-engine.js';
+import { openLibraryIndex } from '../src/main/library/library-index.js';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import { dispatchCoreHostMethod } from '../src/main/services/core-host-methods.js';
+import {
+  closeCoreProject,
+  newCoreProject,
+  setCoreProjectSessionDeps,
+} from '../src/main/services/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
+import { latencyRatio, measureRuns, measureSerial, percentile } from './baseline.js';
+import { BENCH_TRACKS, buildBenchProject, submitIntent } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
 const NOTES_PER_CLIP = 32;
+const PANEL = 'bench-panel';
+const quiet = () => {};
 
 async function runLevelsBench(ctx: BenchContext): Promise<BenchRow[]> {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'qmr-bench-levels-')));
+  const home = realpathSync(mkdtempSync(join(tmpdir(), 'qmr-bench-levels-')));
+  const library = openLibraryIndex(join(home, 'library.db'));
+  const port = getAudioEnginePort();
+  setAudioEnginePort(ctx.core.port);
+  setCoreProjectSessionDeps({
+    ...defaultCoreProjectSessionDeps(),
+    library: () => library,
+    homeDir: () => home,
+    defaultProjectsFolder: () => join(home, 'Projects'),
+    toast: quiet,
+    emitSwitched: quiet,
+    announceDeckSession: quiet,
+    log: quiet,
+    warn: quiet,
+  });
   const client = await ctx.core.connect();
   try {
-    await client.call('project.new', { path: join(dir, 'Bench.qmrproject'), name: 'Bench' });
+    const made = await newCoreProject({ name: 'Bench' });
+    if (!made.success) throw new Error(made.error);
     await buildBenchProject(client, NOTES_PER_CLIP);
-    await client.call('scene.activate', { sceneId: 'scene-0' });
-    await client.call('deck.play', { deckId: 'loop-a' });
+    for (let t = 0; t < BENCH_TRACKS; t++) {
+      await submitIntent(client, 'meta.patch', {
+        target: { kind: 'track', id: `track-0-${t}` },
+        set: { 'app.owner': PANEL },
+      });
+    }
+    const engine = await getSharedTracktionEngine();
+    await engine.activateScene('scene-0');
+    await engine.deckPlay('loop-a');
     const t0 = performance.now();
     await client.call('track.getAllLevels');
     const first = performance.now() - t0;
-    const steady = await measureSerial(client, 'track.getAllLevels');
-    await client.call('deck.stop', { deckId: 'loop-a' });
-    const p50 = percentile(steady.latencies, 50);
-    const name = 'track.getAllLevels while playing (16x16)';
-    return [
-      {
-        benchmark: name,
-        figure: 'p50',
-        value: p50,
-        unit: 'ms',
-        ratio: latencyRatio(p50, ctx.baseline),
-      },
-      {
-        benchmark: name,
-        figure: 'first read of a seq',
-        value: first,
-        unit: 'ms',
-        ratio: latencyRatio(first, ctx.baseline),
-      },
-    ];
+    const core = await measureSerial(client, 'track.getAllLevels');
+    const call = {
+      pluginId: PANEL,
+      activeSceneId: 'scene-0',
+      projectRef: activeCoreDocument()?.state.id ?? '',
+      assertSceneMeter: async () => {},
+    };
+    const owned = (await dispatchCoreHostMethod(call, 'getTrackLevels', [])) as unknown[];
+    if (owned.length !== BENCH_TRACKS)
+      throw new Error(`getTrackLevels read ${owned.length} tracks`);
+    const host = await measureRuns(() => dispatchCoreHostMethod(call, 'getTrackLevels', []));
+    await engine.deckStop('loop-a');
+    const rows: BenchRow[] = [];
+    const row = (benchmark: string, figure: string, value: number) =>
+      rows.push({ benchmark, figure, value, unit: 'ms', ratio: latencyRatio(value, ctx.baseline) });
+    row('track.getAllLevels while playing (16x16)', 'p50', percentile(core.latencies, 50));
+    row('track.getAllLevels while playing (16x16)', 'first read of a seq', first);
+    row(
+      'getTrackLevels host call while playing (16x16, target <= 3x)',
+      'p50',
+      percentile(host, 50),
+    );
+    return rows;
   } finally {
     client.close();
-    rmSync(dir, { recursive: true, force: true });
+    await closeCoreProject().catch(() => {});
+    resetSharedEngine();
+    setAudioEnginePort(port);
+    library.close();
+    rmSync(home, { recursive: true, force: true });
   }
 }
 
