@@ -26,6 +26,17 @@ const PANEL = 'bench-panel';
 const quiet = () => {};
 
 async function runLevelsBench(ctx: BenchContext): Promise<BenchRow[]> {
+  // The engine client and the session narrate every event; the table is what this run prints.
+  const said = { log: console.log, info: console.info, warn: console.warn };
+  Object.assign(console, { log: quiet, info: quiet, warn: quiet });
+  try {
+    return await measureLevels(ctx);
+  } finally {
+    Object.assign(console, said);
+  }
+}
+
+async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
   const home = realpathSync(mkdtempSync(join(tmpdir(), 'qmr-bench-levels-')));
   const library = openLibraryIndex(join(home, 'library.db'));
   const port = getAudioEnginePort();
