@@ -12,8 +12,9 @@ import {
 import { isRecord } from '../../shared/is-record.js';
 import { coreTracks, findCoreScene } from './core-document.js';
 import { activeCoreDocument } from './core-document-runtime.js';
+import { corePanelBusOf } from './core-host-editors.js';
 import { type CoreHostHandler, SILENT_DB } from './core-host-methods.js';
-import { ownerOf, panelBusIdOf } from './core-plugin-hosting/tracks.js';
+import { ownerOf } from './core-plugin-hosting/tracks.js';
 
 export interface TrackLevel {
   trackId: string;
@@ -100,7 +101,8 @@ const getPanelBusLevels: CoreHostHandler = async (call, args) => {
     const sceneId = args[0];
     if (!doc || typeof sceneId !== 'string' || sceneId === '') return silentBus();
     const scene = findCoreScene(doc.project, sceneId)?.scene;
-    const busId = scene ? panelBusIdOf(scene, call.pluginId) : null;
+    // An ambiguous bus counts as none.
+    const busId = scene ? (corePanelBusOf(scene, call.pluginId).bus?.id ?? null) : null;
     if (busId === null || quiet()) return silentBus();
     const engine = await deps.engine();
     if (typeof engine.getPanelBusLevels !== 'function') return silentBus();
