@@ -64,7 +64,11 @@ export interface CoreAltDeps {
     trackId: string,
     unit: boolean,
   ): Promise<{ cleared: string[]; dissolved: boolean; groupId: string; seq?: number }>;
-  group(sceneId: string, members: (string | string[])[]): Promise<{ groupId: string; seq: number }>;
+  /** The seq is absent when the members were already grouped so: nothing was sent. */
+  group(
+    sceneId: string,
+    members: (string | string[])[],
+  ): Promise<{ groupId: string; seq?: number }>;
 }
 
 /** A refusal of the engine core or of the batch, with the remediation the agent acts on. */
@@ -149,7 +153,7 @@ const defaults: CoreAltDeps = {
       if (!scene) throw new AltGroupError('TRACK_NOT_FOUND', `Scene "${sceneId}" not found`);
       return planCoreAltGroup(scene, units, doc.project);
     });
-    return { groupId: plan.groupId, seq: seq ?? 0 };
+    return seq === null ? { groupId: plan.groupId } : { groupId: plan.groupId, seq };
   },
 };
 let deps: CoreAltDeps = defaults;
@@ -317,7 +321,9 @@ async function groupAction(params: Record<string, unknown>): Promise<OperationRe
   return ok(
     ACTION,
     `Grouped ${members.length} alternatives`,
-    { groupId: made.groupId, coreSeq: made.seq },
+    made.seq === undefined
+      ? { groupId: made.groupId }
+      : { groupId: made.groupId, coreSeq: made.seq },
     [
       makeDomainEvent('track:alt-group-changed', {
         groupId: made.groupId,
