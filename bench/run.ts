@@ -10,6 +10,7 @@ import { ENGINE_STATE_MIRROR_BENCHMARK } from './engine-state-mirror.bench.js';
 import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
 import { PANEL_BUS_BENCHMARK } from './panel-bus.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
+import { TRACK_LEVELS_BENCHMARK } from './track-levels.bench.js';
 import { WAV_CODEC_BENCHMARK } from './wav-codec.bench.js';
 
 /** Later benchmarks are added here; each reports its figures as ratios to the baseline. */
@@ -23,6 +24,7 @@ const BENCHMARKS: Benchmark[] = [
   ENGINE_STATE_MIRROR_BENCHMARK,
   PANEL_BUS_BENCHMARK,
   CORE_HOST_MIDI_BENCHMARK,
+  TRACK_LEVELS_BENCHMARK,
 ];
 
 async function main(): Promise<void> {

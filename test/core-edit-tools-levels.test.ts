@@ -249,7 +249,8 @@ describe('track alternatives and the collapse no-op', () => {
       await r.call('track_alternatives', { action: 'group', members: ['Lead', 'Lead'] }),
     ).toMatchObject({
       success: false,
-      message: 'Alternatives groups are not available in this build.',
+      error: 'ALT_TRACK_TWICE',
+      message: `Track "${track.id}" is named twice — each track belongs to one unit`,
       remediation: { category: 'unsupported_value' },
     });
     expect(await r.call('scene_set_collapsed', { collapsed: 5 })).toMatchObject({

@@ -69,15 +69,16 @@ describe('the panel-button tools through the panel', () => {
     expect(history.entries.map((entry) => entry.label)).toEqual(['Before stutter (2-beat window)']);
   });
 
-  it("answers the bus strip's read refusal in the panel's words and writes nothing", async () => {
+  it("answers the bus strip's refusal in the panel's words and writes nothing", async () => {
     const seq = doc().seq;
     const answer = await call('dsl_bus_volume', { panel: PANEL, volumeDb: -3 });
     expect(answer).toMatchObject({
       success: false,
-      error: 'bus_read_failed',
-      remediation: { retryable: true },
+      error: 'bus_op_failed',
+      message:
+        'Panel bus volume failed: Panel bus could not be realized: the panel has no tracks in this scene yet',
+      remediation: { retryable: false },
     });
-    expect(answer.message).toMatch(/^Panel bus read failed: /);
     expect(doc().seq).toBe(seq);
   });
 });

@@ -144,6 +144,31 @@ describe("the panel's host calls from the main window's page", () => {
     expect(scene).toBe('scene-1');
   });
 
+  it("reaches the core's reads, meters and alternatives through the door", async () => {
+    await openCore('Song');
+    const sceneId = activeCoreDocument()?.doc.project.decks[0]?.scenes[0]?.id ?? '';
+    const made = (await invoke(PANEL, 'createTrack', [{ name: 'Demo' }], sceneId)) as {
+      id: string;
+    };
+    const second = (await invoke(PANEL, 'createTrack', [{ name: 'Other' }], sceneId)) as {
+      id: string;
+    };
+    const tracks = (await invoke(PANEL, 'getPluginTracks', [], sceneId)) as Array<{ id: string }>;
+    expect(tracks.map((t) => t.id)).toEqual([made.id, second.id]);
+    expect(await invoke(PANEL, 'groupTrackAlternatives', [[made.id, second.id]], sceneId)).toBe(
+      undefined,
+    );
+    const project = activeCoreDocument()?.doc.project;
+    if (!project) throw new Error('no document held');
+    const groupId = findCoreTrack(project, made.id)?.track.altGroupId ?? '';
+    await invoke(PANEL, 'setAltGroupPinned', [groupId, true], sceneId);
+    expect(await invoke(PANEL, 'getAltGroupPinStates', [], sceneId)).toEqual({ [groupId]: true });
+    const levels = (await invoke(PANEL, 'getTrackLevels', [], sceneId)) as Array<{
+      peakDb: number;
+    }>;
+    expect(levels.every((l) => l.peakDb === -120)).toBe(true);
+  });
+
   it('refuses a routed call queued across a project switch, and answers the as-is one', async () => {
     await openCore('First');
     const release = holdChain();

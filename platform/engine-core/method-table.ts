@@ -2,6 +2,7 @@
 // module's method replaces an earlier one of the same name (the system module's bare
 // `transport.stop`, say, gives way to the transport's own).
 import { CORE_CONTROL_ENV, CORE_TOKEN_ENV } from '../../src/shared/engine-wire.js';
+import { createAltGroupsModule } from './alt-groups/index.js';
 import type { CoreBuild, CoreOptions } from './args.js';
 import { createArrangementModule } from './arrangement/index.js';
 import { type ControlModule, createControlModule } from './control.js';
@@ -20,6 +21,7 @@ import type { PluginHost } from './mixer/plugin-host.js';
 import { peerCalls } from './peer-calls.js';
 import { createPerformanceModule } from './performance/index.js';
 import { createRenderModule } from './render/index.js';
+import { createLevelsModule } from './render/levels.js';
 import { createSceneInfoModule } from './scene-info/index.js';
 import { createSceneLevelsModule } from './scene-info/scene-levels.js';
 import { createSystemModule } from './system-methods.js';
@@ -64,7 +66,11 @@ export function createModules(
     emit: rt.emit,
     bufferSize: rt.options.bufferSize,
   });
-  const render = createRenderModule({ document: () => document.core.current() });
+  let altGroups: ReturnType<typeof createAltGroupsModule> | null = null;
+  const render = createRenderModule({
+    document: () => document.core.current(),
+    bakeExcluded: async (sceneId) => (altGroups ? altGroups.bakeExcluded(sceneId) : []),
+  });
   const modules: MethodModule[] = [
     createSystemModule({
       identity: rt.identity,
@@ -94,6 +100,12 @@ export function createModules(
   modules.push(createSceneInfoModule({ view, call: call() }));
   modules.push(
     createSceneLevelsModule({ view, playingSceneIds: document.playingSceneIds, emit: rt.emit }),
+  );
+  altGroups = createAltGroupsModule({ view, call: call() });
+  modules.push(altGroups);
+  const rotation = altGroups;
+  modules.push(
+    createLevelsModule({ view, call: call(), bakeExcluded: (id) => rotation.bakeExcluded(id) }),
   );
   modules.push(createMediaModule({ view, call: call() }));
   modules.push(createPerformanceModule({ view, call: call(), emit: rt.emit }));

@@ -43,6 +43,8 @@ export interface DocumentView {
   chains: DocumentChains;
   /** The scenes' sub-loops, which the deck's loop follows. */
   useLoopRanges?(read: (sceneId: string) => { startBar: number; endBar: number } | null): void;
+  /** A deck's scene, play state and position in its loop. */
+  deckNow(deckId: string): ReturnType<ReturnType<typeof createTransport>['deckNow']>;
 }
 
 export function createDocumentModule(options: DocumentModuleOptions): MethodModule & {
@@ -130,6 +132,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     useLoopRanges: (read) => {
       loopRanges = read;
     },
+    deckNow: (deckId) => deckTransport.deckNow(deckId),
     transportState: () =>
       deckTransport.methods[WIRE_METHODS.transportState]?.(
         {},

@@ -296,6 +296,11 @@ export function createTransport(deps: TransportDeps) {
   return {
     methods,
     stall,
+    /** What a deck plays now: its scene, whether it plays, and how many loops it has ended. */
+    deckNow(deckId: string) {
+      const state = deck(deckId);
+      return { sceneId: state.activeSceneId, playing: state.playing, ...phaseOf(state) };
+    },
     session(): SessionView {
       const view = (state: DeckState) => ({
         activeSceneId: state.activeSceneId,

@@ -29,6 +29,13 @@ function idleView(playing = false): DocumentView {
     current: () => null,
     transportState: () => ({ isPlaying: playing }),
     stallDeck: () => false,
+    deckNow: () => ({
+      sceneId: null,
+      playing: false,
+      phase: 0,
+      loopCount: 0,
+      positionSeconds: 0,
+    }),
     chains: NO_CHAINS,
   };
 }
@@ -194,10 +201,8 @@ describe('dormant chains and editors', () => {
     vi.useFakeTimers();
     let playing = false;
     const { call, events } = mixer({
-      current: () => null,
+      ...idleView(),
       transportState: () => ({ isPlaying: playing }),
-      stallDeck: () => false,
-      chains: NO_CHAINS,
     });
     const trackId = (await call('track.create', { name: 'Pad' })) as string;
     await call('track.setSoundChainEnabled', { trackId, enabled: false });

@@ -27,6 +27,8 @@ export const MAX_RENDER_SECONDS = 600;
 export interface RenderModuleOptions {
   /** The open project's document, or null. */
   document: () => { doc: Doc } | null;
+  /** The tracks of alternatives units that do not sound now; a whole-scene render leaves them out. */
+  bakeExcluded?: (sceneId: string) => Promise<readonly string[]>;
   /** Where renders go when the request names no output path (removed at close). */
   renderDir?: string;
 }
@@ -184,7 +186,8 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         };
       }
       const frames = Math.round(request.seconds * request.sampleRate);
-      const heard = audibleTracks(scene, request.trackIds);
+      const excluded = request.trackIds ? [] : ((await options.bakeExcluded?.(scene.id)) ?? []);
+      const heard = audibleTracks(scene, request.trackIds).filter((t) => !excluded.includes(t.id));
       const shaping = { frames, sampleRate: request.sampleRate, bpm: request.bpm };
       const buses = busShapings(scene, heard, shaping, request.trackIds === null);
       const lines: VoiceLine[] = heard

@@ -181,6 +181,16 @@ export function TrackMethods<TBase extends EngineClass>(Base: TBase) {
       return this.callCoalescedRead('track.getAllLevels');
     }
 
+    /** The rotation of a scene's alternatives groups: pins, sounding units, baked-out tracks. */
+    altGroupsGetState(sceneId: string): Promise<BridgeResult> {
+      return this.callMethod('altGroups.getState', { sceneId });
+    }
+
+    /** A pin is run state of the engine core: no undo step, not saved. */
+    altGroupsSetPinned(sceneId: string, groupId: string, pinned: boolean): Promise<BridgeResult> {
+      return this.callMethod('altGroups.setPinned', { sceneId, groupId, pinned });
+    }
+
     addTrackToScene(trackId: string, sceneId: string): Promise<BridgeResult> {
       return this.callMethod('scene.addTrack', { trackId, sceneId });
     }

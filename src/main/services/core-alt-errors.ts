@@ -22,5 +22,3 @@ export class AnchorMixError extends Error {
     this.details = details;
   }
 }
-
-export const ALT_GROUPS_UNAVAILABLE = 'Alternatives groups are not available in this build.';

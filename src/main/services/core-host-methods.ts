@@ -1,12 +1,15 @@
 // Host methods of panels on an open project of the new engine: the routed call's context, the
 // table of core handlers, the quiet meter answer while a project opens, and fader gestures.
 
+import { CORE_ALT_GROUP_HOST_HANDLERS } from './core-alt-group-host.js';
 import { CORE_DECK_HOST_HANDLERS } from './core-deck-host.js';
 import { CORE_EDITOR_HANDLERS } from './core-host-editors.js';
 import { CORE_FREEZE_HANDLERS } from './core-host-freeze.js';
 import { CORE_LYRIC_WRITE_HANDLERS } from './core-host-lyrics.js';
+import { CORE_METER_HANDLERS } from './core-host-meters.js';
 import { CORE_MIDI_WRITE_HANDLERS, CORE_TRACK_IMPORT_HANDLERS } from './core-host-midi.js';
 import { CORE_PANEL_DATA_HANDLERS } from './core-host-panel-data.js';
+import { CORE_HOST_READ_HANDLERS } from './core-host-reads.js';
 import { isSameProject, projectChangedError } from './core-host-tools.js';
 import { CORE_TRACK_WRITE_HANDLERS } from './core-host-track-writes.js';
 import { META_REGISTRY } from './core-meta.js';
@@ -48,6 +51,9 @@ const FAMILIES: readonly CoreHostHandlerEntries[] = [
   CORE_HOSTING_HANDLERS,
   CORE_PARAM_HOST_HANDLERS,
   CORE_DECK_HOST_HANDLERS,
+  CORE_ALT_GROUP_HOST_HANDLERS,
+  CORE_HOST_READ_HANDLERS,
+  CORE_METER_HANDLERS,
 ];
 
 export const CORE_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map(

@@ -1,6 +1,7 @@
 // The document commands `intent.submit` serves, and the batch that runs several as one.
 import { invalidParams } from '../../methods.js';
 import { list, record, text } from '../validate.js';
+import { ALT_GROUP_COMMANDS } from './alt-group.js';
 import type { Command, CommandContext, CommandOutcome } from './context.js';
 import { PROJECT_COMMANDS } from './project.js';
 import { SCENE_COMMANDS } from './scene.js';
@@ -20,6 +21,7 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map(
     ...TRACK_COPY_COMMANDS,
     ...PROJECT_COMMANDS,
     ...SLOT_COMMANDS,
+    ...ALT_GROUP_COMMANDS,
   }),
 );
 

@@ -3,18 +3,39 @@
 // service. Also the compatibility no-op `scene_set_collapsed`.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { ALT_GROUPS_UNAVAILABLE, AltGroupError } from '../../services/core-alt-errors.js';
+import type { Remediation } from '../../../shared/remediation.js';
+import { AltGroupError } from '../../services/core-alt-errors.js';
+import {
+  CoreAltLimitError,
+  type CoreAltWrite,
+  commitCoreAltPlan,
+  coreAltGroupsForScene,
+  coreSceneById,
+  coreSceneOfTrack,
+  isCoreAltEligible,
+  planCoreAltGroup,
+  planCoreAltRemoval,
+} from '../../services/core-alt-groups.js';
+import {
+  coreActiveDbId,
+  coreAltFailureRemediation,
+  readCoreAltGroups,
+  setCoreAltGroupPinned,
+} from '../../services/core-alt-rotation.js';
 import {
   type CoreDocument,
-  type CoreScene,
   type CoreTrack,
   coreScenes,
   findCoreTrack,
 } from '../../services/core-document.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import {
+  engineFailureRemediation,
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
-import { docOf, ok, str } from './core-tool-handlers.js';
+import { docOf, NOT_LOADED_WORDS, ok, str } from './core-tool-handlers.js';
 
 const ACTION = 'track_alternatives';
 const DECK_CLONE_KEY = 'app.qmrDeckClone';
@@ -43,56 +64,102 @@ export interface CoreAltDeps {
     trackId: string,
     unit: boolean,
   ): Promise<{ cleared: string[]; dissolved: boolean; groupId: string; seq?: number }>;
-  group(sceneId: string, members: (string | string[])[]): Promise<{ groupId: string; seq: number }>;
+  /** The seq is absent when the members were already grouped so: nothing was sent. */
+  group(
+    sceneId: string,
+    members: (string | string[])[],
+  ): Promise<{ groupId: string; seq?: number }>;
 }
 
-const unavailable = async (): Promise<never> => {
-  throw new AltGroupError('UNAVAILABLE', ALT_GROUPS_UNAVAILABLE);
-};
+/** A refusal of the engine core or of the batch, with the remediation the agent acts on. */
+export class CoreAltRefusal extends Error {
+  readonly code: string;
+  readonly remediation: Remediation;
+  constructor(code: string, message: string, remediation: Remediation) {
+    super(message);
+    this.name = 'CoreAltRefusal';
+    this.code = code;
+    this.remediation = remediation;
+  }
+}
 
-// No alternatives service in this build: every request that would change a group is refused.
+const rotationRefusal = (failure: { errorCode: string; error: string }) =>
+  new CoreAltRefusal(failure.errorCode, failure.error, coreAltFailureRemediation(failure));
+
+/** Commits a plan; a limit becomes a rule refusal, a refused batch carries its remediation. */
+async function commitOrThrow<P extends { writes: readonly CoreAltWrite[] }>(
+  plan: (doc: CoreDocument) => P,
+): Promise<{ plan: P; seq: number | null }> {
+  let commit: Awaited<ReturnType<typeof commitCoreAltPlan<P>>>;
+  try {
+    commit = await commitCoreAltPlan(plan);
+  } catch (error) {
+    if (error instanceof CoreAltLimitError) {
+      throw new AltGroupError(error.code, error.message, { limit: error.limit });
+    }
+    throw error;
+  }
+  if (commit.ok) return { plan: commit.plan, seq: commit.seq };
+  if ('notLoaded' in commit) {
+    throw new CoreAltRefusal(
+      'project_not_loaded',
+      NOT_LOADED_WORDS,
+      mkRemediation('no_project_bound', { reason: NOT_LOADED_WORDS, retryable: true }),
+    );
+  }
+  const { failure } = commit;
+  throw new CoreAltRefusal(
+    failure.errorCode,
+    `The new engine refused the group change: ${failure.error}`,
+    engineFailureRemediation(failure, { reason: failure.error }),
+  );
+}
+
+// The alternatives service: membership in the document, rotation and pins in the engine core.
 const defaults: CoreAltDeps = {
-  readCoreAltGroups: unavailable,
-  setCoreAltGroupPinned: unavailable,
-  removeFromGroup: unavailable,
-  group: unavailable,
+  readCoreAltGroups: async (sceneId) => {
+    const read = await readCoreAltGroups(sceneId);
+    if (!read.ok) throw rotationRefusal(read);
+    return read.state.groups.map((group) => ({
+      groupId: group.groupId,
+      pinned: group.pinned,
+      activeTrackId: coreActiveDbId(read.state, group.groupId),
+      held: group.held,
+      units: group.units,
+      members: group.members,
+    }));
+  },
+  setCoreAltGroupPinned: async (sceneId, groupId, pinned) => {
+    const answer = await setCoreAltGroupPinned(sceneId, groupId, pinned);
+    if (!answer.ok) throw rotationRefusal(answer);
+  },
+  removeFromGroup: async (trackId, unit) => {
+    const { plan, seq } = await commitOrThrow((doc) => {
+      const scene = coreSceneOfTrack(doc.project, trackId);
+      if (!scene) throw new AltGroupError('TRACK_NOT_FOUND', `Track "${trackId}" not found`);
+      return planCoreAltRemoval(scene, trackId, unit);
+    });
+    const removed = {
+      cleared: plan.cleared.map((c) => c.dbId),
+      dissolved: plan.dissolvedGroupId !== null,
+      groupId: plan.groupId ?? '',
+    };
+    return seq === null ? removed : { ...removed, seq };
+  },
+  group: async (sceneId, members) => {
+    const units = members.map((m) => (Array.isArray(m) ? m : [m]));
+    const { plan, seq } = await commitOrThrow((doc) => {
+      const scene = coreSceneById(doc.project, sceneId);
+      if (!scene) throw new AltGroupError('TRACK_NOT_FOUND', `Scene "${sceneId}" not found`);
+      return planCoreAltGroup(scene, units, doc.project);
+    });
+    return seq === null ? { groupId: plan.groupId } : { groupId: plan.groupId, seq };
+  },
 };
 let deps: CoreAltDeps = defaults;
 
 export function setCoreAltDeps(next: Partial<CoreAltDeps> | null): void {
   deps = next ? { ...defaults, ...next } : defaults;
-}
-
-/** Generator tracks only: a panel's sample track has audio, not a generator. */
-export function isCoreAltEligible(track: CoreTrack): boolean {
-  return track.audioClips.length === 0;
-}
-
-interface DocGroup {
-  groupId: string;
-  members: { dbId: string; order: number; dbMuted: boolean; displayName: string }[];
-}
-
-export function coreAltGroupsForScene(scene: CoreScene): DocGroup[] {
-  const groups = new Map<string, DocGroup['members']>();
-  for (const track of scene.tracks) {
-    if (track.altGroupId === undefined || track.altOrder === undefined) continue;
-    const list = groups.get(track.altGroupId) ?? [];
-    list.push({
-      dbId: track.id,
-      order: track.altOrder,
-      dbMuted: track.muted,
-      displayName: track.name,
-    });
-    groups.set(track.altGroupId, list);
-  }
-  return [...groups.entries()]
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([groupId, members]) => ({
-      groupId,
-      // A stable sort keeps the scene's position among members of one order.
-      members: [...members].sort((a, b) => a.order - b.order),
-    }));
 }
 
 function refusal(
@@ -113,6 +180,16 @@ function refusal(
 }
 
 function errorAnswer(error: unknown): OperationResult {
+  if (error instanceof CoreAltRefusal) {
+    return {
+      success: false,
+      action: ACTION,
+      message: error.message,
+      error: error.code,
+      remediation: error.remediation,
+      suggestion: remediationToSuggestion(error.remediation),
+    };
+  }
   if (error instanceof AltGroupError) {
     return refusal(
       error.message,
@@ -244,7 +321,9 @@ async function groupAction(params: Record<string, unknown>): Promise<OperationRe
   return ok(
     ACTION,
     `Grouped ${members.length} alternatives`,
-    { groupId: made.groupId, coreSeq: made.seq },
+    made.seq === undefined
+      ? { groupId: made.groupId }
+      : { groupId: made.groupId, coreSeq: made.seq },
     [
       makeDomainEvent('track:alt-group-changed', {
         groupId: made.groupId,
