@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { panelBusLabel } from '../../shared/panel-bus-label.js';
 import {
+  duckLengthQn,
   MOTION_DEFAULTS,
   mergeMotionBlob,
+  newPanelBusRecipe,
   type PanelBusMotionRecord,
+  panelBusIdFor,
+  panelBusLevelUpdateOf,
   panelBusMotionStateFromBlob,
+  panelBusSceneOf,
+  parsePanelBusId,
+  parsePanelBusRecipe,
+  pluginIdOfBusKey,
 } from './panel-bus-record.js';
 
 describe('merging a motion update', () => {
@@ -57,6 +66,95 @@ describe('merging a motion update', () => {
       engaged: false,
       ...MOTION_DEFAULTS,
       patternQn: [],
+    });
+  });
+});
+
+describe('bus ids, bus keys and the label', () => {
+  it.each([
+    ['bus:@q/drums:scene-1', { pluginId: '@q/drums', sceneId: 'scene-1' }],
+    ['bus:a:b:c', { pluginId: 'a:b', sceneId: 'c' }],
+    ['bus:@q/drums:', null],
+    ['bus::scene', null],
+    ['bus:nocolon', null],
+    ['track:@q/drums:scene-1', null],
+    [42, null],
+  ])('reads %s as %o', (id, parsed) => {
+    expect(parsePanelBusId(id)).toEqual(parsed);
+  });
+
+  it('makes ids that read back and finds its own buses by the prefix', () => {
+    const id = panelBusIdFor('@q/a:b', 's1');
+    expect(parsePanelBusId(id)).toEqual({ pluginId: '@q/a:b', sceneId: 's1' });
+    expect(panelBusSceneOf('@q/a:b', id)).toBe('s1');
+    expect(panelBusSceneOf('@q/other', id)).toBeNull();
+  });
+
+  it.each([
+    ['s1|@q/drums', '@q/drums'],
+    ['s1|@q/x|y', '@q/x|y'],
+    ['s1', null],
+    ['', null],
+    [undefined, null],
+  ])('key %s names %s', (key, pluginId) => {
+    expect(pluginIdOfBusKey(key)).toBe(pluginId);
+  });
+
+  it.each([
+    ['@quillmoor/drum-generator', 'Drum'],
+    ['@quillmoor/loops', 'Loops'],
+    ['@q/arp_generator', 'Arp generator'],
+    ['@q/', 'panel'],
+    ['@q/deep--bass__line', 'Deep bass line'],
+    ['plain', 'Plain'],
+    [undefined, 'panel'],
+  ])('labels %s as %s', (pluginId, label) => {
+    expect(panelBusLabel(pluginId)).toBe(label);
+  });
+});
+
+describe('the stored recipe', () => {
+  it.each([
+    ['text true', { engaged: 'true' }],
+    ['absent', {}],
+    ['not JSON', '{nope'],
+    ['not a record', [1]],
+  ])('counts an engaged flag that is %s as no bus', (_what, stored) => {
+    expect(parsePanelBusRecipe(stored)).toBeNull();
+  });
+
+  it('reads a record with the defaults of what is missing or broken', () => {
+    const read = parsePanelBusRecipe(
+      JSON.stringify({
+        engaged: true,
+        volume: 'loud',
+        fx: [{ pluginId: 'v', enabled: false, host: { dry: 2, wet: 0.4 } }, { name: 'x' }],
+        sidechain: { amount: 1.7, presetId: 'hard', source: 'bogus' },
+      }),
+    );
+    expect(read).toEqual({
+      engaged: true,
+      volume: 0,
+      muted: false,
+      soloed: false,
+      fx: [{ pluginId: 'v', name: 'v', enabled: false, host: { wet: 0.4 } }],
+      sidechain: { amount: 1, presetId: 'hard', source: 'kicks', length: 'preset' },
+    });
+    expect(newPanelBusRecipe()).toEqual(parsePanelBusRecipe({ engaged: true }));
+  });
+
+  it('sends "bar" as one bar of the meter and the note values as quarters', () => {
+    expect(duckLengthQn('bar', { num: 6, den: 8 })).toBe(3);
+    expect(duckLengthQn('1/4', { num: 6, den: 8 })).toBe(1);
+    expect(duckLengthQn('preset', { num: 4, den: 4 })).toBe(0);
+  });
+
+  it('reads a stream entry with silence for what is missing', () => {
+    expect(panelBusLevelUpdateOf('s1', { leftDb: -6, clipped: 'yes' })).toEqual({
+      sceneId: 's1',
+      leftDb: -6,
+      rightDb: -120,
+      clipped: false,
     });
   });
 });

@@ -166,3 +166,203 @@ export function panelBusMotionStateFromBlob(motion: unknown): PanelBusMotionStat
     sweepCurve: choice(m?.sweepCurve, MOTION_CURVES, d.sweepCurve),
   };
 }
+
+// -- the ducker's knobs --------------------------------------------------------------------------
+
+export const SIDECHAIN_PRESETS = ['subtle', 'classic', 'hard'] as const;
+export const SIDECHAIN_SOURCES = ['kicks', 'four-floor', 'eighths'] as const;
+export const DUCK_LENGTHS = ['preset', '1/8', '1/4', '1/2', 'bar'] as const;
+export type SidechainPreset = (typeof SIDECHAIN_PRESETS)[number];
+export type SidechainSource = (typeof SIDECHAIN_SOURCES)[number];
+export type PanelBusDuckLength = (typeof DUCK_LENGTHS)[number];
+/** Duck lengths in quarter notes; "bar" depends on the meter and is left out. */
+export const DUCK_LENGTH_QN: ReadonlyMap<string, number> = new Map([
+  ['preset', 0],
+  ['1/8', 0.5],
+  ['1/4', 1],
+  ['1/2', 2],
+]);
+
+export interface PanelBusSidechainRecord {
+  amount: number;
+  presetId: SidechainPreset;
+  source: SidechainSource;
+  length: PanelBusDuckLength;
+}
+
+const oneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
+  typeof value === 'string' && (list as readonly string[]).includes(value);
+
+/** The duck length sent to the engine, in quarter notes; "bar" is one bar of the meter. */
+export function duckLengthQn(length: unknown, meter: { num: number; den: number }): number {
+  if (length === 'bar') return (meter.num * 4) / meter.den;
+  return (typeof length === 'string' ? DUCK_LENGTH_QN.get(length) : undefined) ?? 0;
+}
+
+// -- the stored recipe (earlier format) ----------------------------------------------------------
+
+export const PANEL_BUS_KEY = 'panelBus';
+/** The panel's lasting opt-out of its bus in a scene, beside the recipe. */
+export const PANEL_BUS_DISENGAGED_KEY = 'panelBusDisengaged';
+
+export interface PanelBusFxRecord {
+  pluginId: string;
+  name: string;
+  enabled: boolean;
+  rawState?: string;
+  host?: { dry?: number; wet?: number };
+}
+
+export interface PanelBusRecipe {
+  engaged: true;
+  volume: number;
+  muted: boolean;
+  soloed: boolean;
+  fx: PanelBusFxRecord[];
+  sidechain?: PanelBusSidechainRecord;
+  motion?: PanelBusMotionRecord;
+}
+
+/** What the first engage writes. */
+export function newPanelBusRecipe(): PanelBusRecipe {
+  return { engaged: true, volume: 0, muted: false, soloed: false, fx: [] };
+}
+
+function fxRecordOf(raw: unknown): PanelBusFxRecord | null {
+  if (!isRecord(raw) || typeof raw.pluginId !== 'string') return null;
+  const entry: PanelBusFxRecord = {
+    pluginId: raw.pluginId,
+    name: typeof raw.name === 'string' ? raw.name : raw.pluginId,
+    enabled: raw.enabled !== false,
+  };
+  if (typeof raw.rawState === 'string') entry.rawState = raw.rawState;
+  if (isRecord(raw.host)) {
+    const host: { dry?: number; wet?: number } = {};
+    for (const side of ['dry', 'wet'] as const) {
+      const v = raw.host[side];
+      if (typeof v === 'number' && v >= 0 && v <= 1) host[side] = v;
+    }
+    entry.host = host;
+  }
+  return entry;
+}
+
+/**
+ * A stored recipe (its JSON text or the parsed value), or null: a value that does not parse or
+ * whose `engaged` is not exactly true is no bus, never an error.
+ */
+export function parsePanelBusRecipe(stored: unknown): PanelBusRecipe | null {
+  let value = stored;
+  if (typeof stored === 'string') {
+    try {
+      value = JSON.parse(stored);
+    } catch {
+      return null;
+    }
+  }
+  if (!isRecord(value) || value.engaged !== true) return null;
+  const recipe: PanelBusRecipe = {
+    engaged: true,
+    volume: finite(value.volume, 0),
+    muted: value.muted === true,
+    soloed: value.soloed === true,
+    fx: Array.isArray(value.fx)
+      ? value.fx.map(fxRecordOf).filter((e): e is PanelBusFxRecord => e !== null)
+      : [],
+  };
+  if (isRecord(value.sidechain)) {
+    const s = value.sidechain;
+    recipe.sidechain = {
+      amount: clamp(s.amount, 0, 1, 0),
+      presetId: oneOf(SIDECHAIN_PRESETS, s.presetId) ? s.presetId : 'classic',
+      source: oneOf(SIDECHAIN_SOURCES, s.source) ? s.source : 'kicks',
+      length: oneOf(DUCK_LENGTHS, s.length) ? s.length : 'preset',
+    };
+  }
+  if (isRecord(value.motion)) recipe.motion = value.motion as unknown as PanelBusMotionRecord;
+  return recipe;
+}
+
+// -- bus ids and bus keys ------------------------------------------------------------------------
+
+const BUS_ID_PREFIX = 'bus:';
+
+/** The earlier format's bus id of a panel in a scene. */
+export function panelBusIdFor(pluginId: string, sceneId: string): string {
+  return `${BUS_ID_PREFIX}${pluginId}:${sceneId}`;
+}
+
+/** A bus id taken apart at its last colon (plugin ids may hold colons), or null. */
+export function parsePanelBusId(busId: unknown): { pluginId: string; sceneId: string } | null {
+  if (typeof busId !== 'string' || !busId.startsWith(BUS_ID_PREFIX)) return null;
+  const rest = busId.slice(BUS_ID_PREFIX.length);
+  const cut = rest.lastIndexOf(':');
+  if (cut <= 0 || cut === rest.length - 1) return null;
+  return { pluginId: rest.slice(0, cut), sceneId: rest.slice(cut + 1) };
+}
+
+/** The scene of one of the panel's own bus ids, or null for any other id. */
+export function panelBusSceneOf(pluginId: string, busId: unknown): string | null {
+  const prefix = `${BUS_ID_PREFIX}${pluginId}:`;
+  if (typeof busId !== 'string' || !busId.startsWith(prefix)) return null;
+  const sceneId = busId.slice(prefix.length);
+  return sceneId === '' ? null : sceneId;
+}
+
+/** The plugin id of an arrangement plan's bus key "<sceneId>|<pluginId>", or null. */
+export function pluginIdOfBusKey(busKey: string | null | undefined): string | null {
+  const text = busKey ?? '';
+  const bar = text.indexOf('|');
+  return bar < 0 ? null : text.slice(bar + 1);
+}
+
+// -- the records a panel reads -------------------------------------------------------------------
+
+export interface PanelBusFxEntry {
+  index: number;
+  pluginId: string;
+  name: string;
+  enabled: boolean;
+}
+
+export interface PanelBusState {
+  engaged: boolean;
+  volume: number;
+  muted: boolean;
+  soloed: boolean;
+  fx: PanelBusFxEntry[];
+}
+
+/** The state of a panel with no bus in the scene. */
+export function disengagedPanelBusState(): PanelBusState {
+  return { engaged: false, volume: 0, muted: false, soloed: false, fx: [] };
+}
+
+export interface PanelBusSidechainState extends PanelBusSidechainRecord {
+  engaged: boolean;
+  kickTrackCount: number;
+  kickOnsetCount: number;
+}
+
+export interface PanelBusLevelReading {
+  leftDb: number;
+  rightDb: number;
+  clipped: boolean;
+}
+
+export interface PanelBusLevelUpdate extends PanelBusLevelReading {
+  sceneId: string;
+}
+
+export const PANEL_BUS_SILENT_DB = -120;
+
+/** One stream entry as a panel receives it: a missing level is silence, a missing flag false. */
+export function panelBusLevelUpdateOf(sceneId: string, entry: unknown): PanelBusLevelUpdate {
+  const e = isRecord(entry) ? entry : {};
+  return {
+    sceneId,
+    leftDb: finite(e.leftDb, PANEL_BUS_SILENT_DB),
+    rightDb: finite(e.rightDb, PANEL_BUS_SILENT_DB),
+    clipped: e.clipped === true,
+  };
+}

@@ -2,53 +2,46 @@
 // every write from the scene's kick notes of other panels (or a grid) and never stored here; its
 // two knobs live in the scene meta. A partial Motion update keeps the fields the core holds.
 
-import {
-  isKickRole,
-  normalizePluginRole,
-} from '../../../music-engine/constants/instrument-classification.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { type CoreScene, findCoreScene, TICKS_PER_QUARTER } from '../core-document.js';
 import type { CoreHostCall, CoreHostHandler } from '../core-host-methods.js';
 import { coreTrackRole, META_REGISTRY, metaPatchIntent } from '../core-meta.js';
 import {
+  ghostOnsets as gridOnsets,
+  isTriggerTrack,
+  type KickOnsets,
+  kickOnsets,
+} from '../kick-onset-service.js';
+import {
+  DUCK_LENGTH_QN,
+  DUCK_LENGTHS,
+  duckLengthQn,
   MOTION_DEFAULTS,
   mergeMotionBlob,
+  type PanelBusDuckLength,
   type PanelBusMotionRecord,
   type PanelBusMotionState,
   panelBusMotionStateFromBlob,
+  SIDECHAIN_PRESETS,
+  SIDECHAIN_SOURCES,
+  type SidechainSource,
 } from '../panel-bus-record.js';
 import { hostingDeps } from './deps.js';
 import { busScene, busStripWrite, onBusDisengaged, ownedBusOf } from './panel-bus.js';
 import { docOrThrow, ownerOf } from './tracks.js';
 import { facade, facadeRead, resyncStore } from './write.js';
 
-export const DUCK_PRESETS = ['subtle', 'classic', 'hard'] as const;
-export const DUCK_SOURCES = ['kicks', 'four-floor', 'eighths'] as const;
-export const DUCK_LENGTHS = ['preset', '1/8', '1/4', '1/2', 'bar'] as const;
-export type DuckSource = (typeof DUCK_SOURCES)[number];
-export type PanelBusDuckLength = (typeof DUCK_LENGTHS)[number];
-export const DUCK_LENGTH_QN: ReadonlyMap<string, number> = new Map([
-  ['preset', 0],
-  ['1/8', 0.5],
-  ['1/4', 1],
-  ['1/2', 2],
-]);
-export const GM_KICK_PITCHES: ReadonlySet<number> = new Set([35, 36]);
+const DUCK_PRESETS = SIDECHAIN_PRESETS;
+const DUCK_SOURCES = SIDECHAIN_SOURCES;
+type DuckSource = SidechainSource;
 /** The most onsets the core's ducker holds; more would fail every Duck write. */
 export const MAX_DUCK_ONSETS = 4096;
-const MERGE_QN = 0.001;
 
 export interface DuckKnobs {
   source?: DuckSource;
   length?: PanelBusDuckLength;
   literalOnsets?: true;
-}
-
-export interface KickOnsets {
-  onsetsQn: number[];
-  onsetVels: number[];
-  kickTrackCount: number;
 }
 
 /** The knobs of the last successful Duck write of each bus in this process. */
@@ -95,13 +88,9 @@ export function readScene(sceneId: unknown, what: string): CoreScene {
   return place.scene;
 }
 
-/** Every multiple of the step from 0 below the loop length. */
+/** Every multiple of the step from 0 below the loop length, at most the core's bound. */
 export function ghostOnsets(loopLengthQn: number, stepQn: number): number[] {
-  const out: number[] = [];
-  for (let i = 0; i * stepQn < loopLengthQn && out.length < MAX_DUCK_ONSETS; i += 1) {
-    out.push(i * stepQn);
-  }
-  return out;
+  return gridOnsets(loopLengthQn, stepQn, MAX_DUCK_ONSETS);
 }
 
 /** The length token of a duration; a note value is preferred to a bar of the same length. */
@@ -129,40 +118,26 @@ async function clipNotes(clipIds: string[]) {
  * are dropped, and at most the core's bound is kept.
  */
 export async function coreKickOnsets(scene: CoreScene, excluded: string): Promise<KickOnsets> {
-  const triggers = scene.tracks
-    .filter((t) => ownerOf(t) !== excluded)
-    .map((t) => ({ track: t, role: normalizePluginRole(coreTrackRole(t)) }))
-    .filter((t) => isKickRole(t.role));
+  const candidates = scene.tracks.map((t) => ({
+    track: t,
+    role: coreTrackRole(t),
+    owner: ownerOf(t),
+  }));
+  const triggers = candidates.filter((t) => isTriggerTrack(t, excluded));
   const notes = await clipNotes(triggers.map((t) => t.track.clipId));
-  const raw: Array<{ qn: number; vel: number }> = [];
-  let kickTrackCount = 0;
-  for (const { track, role } of triggers) {
-    let kept = (notes.get(track.clipId) ?? []).filter((n) => n.start >= 0);
-    if (role === 'drums') {
-      const kicks = kept.filter((n) => GM_KICK_PITCHES.has(n.pitch));
-      if (kicks.length > 0) kept = kicks;
-    }
-    if (kept.length === 0) continue;
-    kickTrackCount += 1;
-    for (const n of kept) {
-      raw.push({ qn: n.start / TICKS_PER_QUARTER, vel: n.vel > 0 ? Math.min(n.vel, 127) : 127 });
-    }
-  }
-  raw.sort((a, b) => a.qn - b.qn);
-  const merged: Array<{ qn: number; vel: number }> = [];
-  for (const onset of raw) {
-    const last = merged[merged.length - 1];
-    if (last && onset.qn - last.qn <= MERGE_QN) last.vel = Math.max(last.vel, onset.vel);
-    else merged.push({ ...onset });
-  }
-  const loop = loopQn(scene);
-  const inLoop = merged.filter((o) => o.qn < loop).slice(0, MAX_DUCK_ONSETS);
-  const loudest = inLoop.reduce((max, o) => Math.max(max, o.vel), 0);
-  return {
-    onsetsQn: inLoop.map((o) => o.qn),
-    onsetVels: inLoop.map((o) => o.vel / loudest),
-    kickTrackCount,
-  };
+  return kickOnsets(
+    triggers.map(({ track, role, owner }) => ({
+      role,
+      owner,
+      notes: (notes.get(track.clipId) ?? []).map((n) => ({
+        qn: n.start / TICKS_PER_QUARTER,
+        pitch: n.pitch,
+        vel: n.vel,
+      })),
+    })),
+    excluded,
+    { loopLengthQn: loopQn(scene), max: MAX_DUCK_ONSETS },
+  );
 }
 
 async function getPanelBusSidechain(call: CoreHostCall, args: unknown[]) {
@@ -261,7 +236,7 @@ async function setPanelBusSidechain(call: CoreHostCall, args: unknown[]) {
         source === 'kicks'
           ? await coreKickOnsets(scene, call.pluginId)
           : { onsetsQn: ghostOnsets(loop, source === 'four-floor' ? 1 : 0.5), onsetVels: [] };
-      const duckLengthQn = length === 'bar' ? qnPerBar(scene) : (DUCK_LENGTH_QN.get(length) ?? 0);
+      const lengthQn = duckLengthQn(length, scene.meter);
       const sent = await facade(
         call,
         'panelBus.setSidechain',
@@ -271,7 +246,7 @@ async function setPanelBusSidechain(call: CoreHostCall, args: unknown[]) {
           presetId,
           onsetsQn: kicks.onsetsQn,
           onsetVels: kicks.onsetVels,
-          duckLengthQn,
+          duckLengthQn: lengthQn,
           loopLengthQn: loop,
         },
         true,
