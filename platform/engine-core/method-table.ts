@@ -17,6 +17,7 @@ import { createMediaModule } from './media/index.js';
 import type { MethodModule, MethodTable, Params } from './methods.js';
 import { scanSettingsFromEnv } from './mixer/catalogue.js';
 import { createMixerModule, DEFAULT_SCAN_STEP_MS } from './mixer/index.js';
+import { createPanelBusLevelsModule } from './mixer/panel-bus-levels.js';
 import type { PluginHost } from './mixer/plugin-host.js';
 import { peerCalls } from './peer-calls.js';
 import { createPerformanceModule } from './performance/index.js';
@@ -106,6 +107,14 @@ export function createModules(
   const rotation = altGroups;
   modules.push(
     createLevelsModule({ view, call: call(), bakeExcluded: (id) => rotation.bakeExcluded(id) }),
+  );
+  modules.push(
+    createPanelBusLevelsModule({
+      view,
+      playingSceneIds: document.playingSceneIds,
+      call: call(),
+      emit: rt.emit,
+    }),
   );
   modules.push(createMediaModule({ view, call: call() }));
   modules.push(createPerformanceModule({ view, call: call(), emit: rt.emit }));

@@ -49,6 +49,8 @@ export const WIRE_METHODS = {
   hello: 'system.hello',
   transportState: 'transport.getState',
   performanceMetrics: 'system.getPerformanceMetrics',
+  panelBusLevels: 'panelBus.getLevels',
+  panelBusLevelStreaming: 'panelBus.setLevelStreaming',
 } as const;
 
 /** Typed refusal codes of the per-launch token gate. */

@@ -89,7 +89,7 @@ export const METER_METHODS: ReadonlySet<string> = new Set(['getTrackLevels', 'ge
 /** What a meter read answers while a project opens: silence, in the read's own shape. */
 export function coreQuietMeterAnswer(method: string): unknown {
   if (method === 'getPanelBusLevels') {
-    return { leftDb: SILENT_DB, rightDb: SILENT_DB, peakDb: SILENT_DB };
+    return { leftDb: SILENT_DB, rightDb: SILENT_DB, clipped: false };
   }
   return [];
 }

@@ -34,6 +34,12 @@ function descriptorOf(raw: unknown): PluginDescriptor | null {
   return d;
 }
 
+export interface FxListStatus {
+  list: PluginDescriptor[];
+  notReady: boolean;
+  why: string;
+}
+
 let plugins: PluginDescriptor[] = [];
 let source: string | null = null;
 
@@ -68,6 +74,21 @@ export const pluginScanCache = {
   async getAvailableFx(): Promise<PluginDescriptor[]> {
     await settleFirstScan();
     return plugins.filter((d) => !d.isSynth);
+  },
+  /**
+   * The effects with how they were served: `notReady` while the engine core's first scan has not
+   * finished and nothing was ever cached, so an empty list means "not scanned yet".
+   */
+  async getAvailableFxStatus(): Promise<FxListStatus> {
+    await settleFirstScan();
+    const list = plugins.filter((d) => !d.isSynth);
+    const notReady = coreFirstScanPhase() !== 'settled' && source === null;
+    const why = notReady
+      ? "the engine core's first plugin scan has not finished"
+      : source === null
+        ? 'no plugin scan has been cached'
+        : `cached from ${source}`;
+    return { list, notReady, why };
   },
   async getByClassId(classId: string) {
     await settleFirstScan();
