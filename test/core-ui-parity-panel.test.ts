@@ -81,4 +81,19 @@ describe('the panel-button tools through the panel', () => {
     });
     expect(doc().seq).toBe(seq);
   });
+
+  it("sets the panel's bus through its host methods, and reads it back", async () => {
+    const made = await call('panel_create_track', { panel: PANEL, name: 'Keys' });
+    expect(made).toMatchObject({ success: true });
+    const answer = await call('dsl_bus_volume', { panel: PANEL, volumeDb: -4.5, muted: true });
+    expect(answer).toMatchObject({
+      success: true,
+      message: `${PANEL} bus updated: -4.5 dB, muted.`,
+      changes: { volumeDb: -4.5, muted: true, soloed: false },
+    });
+    const bus = doc().project.decks[0]?.scenes[0]?.buses[0];
+    expect(bus).toMatchObject({ levelDb: -4.5, muted: true, soloed: false });
+    const trackId = (made.changes as { trackId: string }).trackId;
+    expect(findCoreTrack(doc().project, trackId)?.track.busId).toBe(bus?.id);
+  });
 });
