@@ -22,6 +22,7 @@ import {
   type PanelBusDuckLength,
   type PanelBusMotionRecord,
   type PanelBusMotionState,
+  type PanelBusSidechainState,
   panelBusMotionStateFromBlob,
   SIDECHAIN_PRESETS,
   SIDECHAIN_SOURCES,
@@ -140,16 +141,19 @@ export async function coreKickOnsets(scene: CoreScene, excluded: string): Promis
   );
 }
 
-async function getPanelBusSidechain(call: CoreHostCall, args: unknown[]) {
+async function getPanelBusSidechain(
+  call: CoreHostCall,
+  args: unknown[],
+): Promise<PanelBusSidechainState> {
   const what = 'getPanelBusSidechain';
   const scene = readScene(args[0], what);
   const kicks = await coreKickOnsets(scene, call.pluginId);
-  const base = {
+  const base: PanelBusSidechainState = {
     engaged: false,
     amount: 0,
-    presetId: 'classic' as string,
-    source: 'kicks' as DuckSource,
-    length: 'preset' as PanelBusDuckLength,
+    presetId: 'classic',
+    source: 'kicks',
+    length: 'preset',
     kickTrackCount: kicks.kickTrackCount,
     kickOnsetCount: kicks.onsetsQn.length,
   };
