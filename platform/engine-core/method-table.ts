@@ -23,6 +23,7 @@ import { peerCalls } from './peer-calls.js';
 import { createPerformanceModule } from './performance/index.js';
 import { createRenderModule } from './render/index.js';
 import { createLevelsModule } from './render/levels.js';
+import { createSceneSignals } from './render/scene-signal.js';
 import { createSceneInfoModule } from './scene-info/index.js';
 import { createSceneLevelsModule } from './scene-info/scene-levels.js';
 import { createSystemModule } from './system-methods.js';
@@ -105,17 +106,11 @@ export function createModules(
   altGroups = createAltGroupsModule({ view, call: call() });
   modules.push(altGroups);
   const rotation = altGroups;
-  modules.push(
-    createLevelsModule({ view, call: call(), bakeExcluded: (id) => rotation.bakeExcluded(id) }),
-  );
-  modules.push(
-    createPanelBusLevelsModule({
-      view,
-      playingSceneIds: document.playingSceneIds,
-      call: call(),
-      emit: rt.emit,
-    }),
-  );
+  const bakeExcluded = (sceneId: string) => rotation.bakeExcluded(sceneId);
+  // The track and bus meters read one signal per scene and seq.
+  const signals = createSceneSignals(view);
+  modules.push(createLevelsModule({ view, call: call(), bakeExcluded, signals }));
+  modules.push(createPanelBusLevelsModule({ view, emit: rt.emit, bakeExcluded, signals }));
   modules.push(createMediaModule({ view, call: call() }));
   modules.push(createPerformanceModule({ view, call: call(), emit: rt.emit }));
   modules.push(createDevicesModule());

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentView } from '../document/index.js';
 import type { Bus, Doc, Note, Slot, Track } from '../document/types.js';
-import { createHeardMeter, readingAt } from '../render/heard-meter.js';
+import { createSceneSignals } from '../render/scene-signal.js';
 import { createPanelBusLevelsModule } from './panel-bus-levels.js';
 
 const QN = 48_000;
+const SILENT = { leftDb: -120, rightDb: -120, clipped: false };
 
 function track(id: string, busId: string | null, fields: Partial<Track> = {}): Track {
   return {
@@ -48,32 +49,47 @@ function docWith(b: Bus, tracks: Track[] = [track('a', 'b1'), track('quiet', 'b1
   } as unknown as Doc;
 }
 
-const heard = (doc: Doc, phase: number) => {
-  const scene = doc.decks[0]?.scenes[0];
-  if (!scene) throw new Error('no scene');
-  return readingAt(
-    createHeardMeter(() => ({ doc, seq: 1 }))
-      .signal(scene)
-      ?.buses.get('b1'),
-    phase,
-  );
-};
+interface Deck {
+  playing: boolean;
+  phase: number;
+}
+
+function rigOf(doc: Doc, deck: Deck = { playing: true, phase: 0.5 }, excluded: string[] = []) {
+  const view = {
+    current: () => ({ doc, seq: 1, epoch: 'e' }),
+    deckNow: () => ({ sceneId: 's1', ...deck }),
+  } as unknown as DocumentView;
+  const frames: Array<Record<string, unknown>> = [];
+  const module = createPanelBusLevelsModule({
+    view,
+    emit: (_name, params) => frames.push(params),
+    bakeExcluded: async () => excluded,
+  });
+  const method = (name: string, params: unknown) =>
+    module.methods[name]?.(params as never, { connectionId: 1, emit: () => {} });
+  return { module, frames, method, deck };
+}
+
+async function heard(doc: Doc, phase: number, excluded: string[] = []) {
+  const rig = rigOf(doc, { playing: true, phase }, excluded);
+  const reading = await rig.method('panelBus.getLevels', { panelBusId: 'b1' });
+  rig.module.close?.();
+  return reading as { leftDb: number; rightDb: number; clipped: boolean };
+}
 
 describe('the heard bus meter', () => {
-  it('reads the bus after its fader and mute', () => {
-    const open = heard(docWith(bus()), 0.5);
+  it('reads the bus after its fader and mute, and leaves out a resting alternative', async () => {
+    const open = await heard(docWith(bus()), 0.5);
     expect(open.leftDb).toBeGreaterThan(-30);
     expect(open.leftDb).toBeCloseTo(open.rightDb, 1);
-    expect(heard(docWith(bus({ levelDb: -12 })), 0.5).leftDb).toBeCloseTo(open.leftDb - 12, 0);
-    expect(heard(docWith(bus({ muted: true })), 0.5)).toEqual({
-      leftDb: -120,
-      rightDb: -120,
-      clipped: false,
-    });
-    expect(heard(docWith(bus({ levelDb: 24 })), 0.5).clipped).toBe(true);
+    const lower = await heard(docWith(bus({ levelDb: -12 })), 0.5);
+    expect(lower.leftDb).toBeCloseTo(open.leftDb - 12, 0);
+    expect(await heard(docWith(bus({ muted: true })), 0.5)).toEqual(SILENT);
+    expect(await heard(docWith(bus()), 0.5, ['a'])).toEqual(SILENT);
+    expect((await heard(docWith(bus({ levelDb: 24 })), 0.5)).clipped).toBe(true);
   });
 
-  it('dips under the ducker right after its onset and recovers later', () => {
+  it('dips under the ducker right after its onset and recovers later', async () => {
     const ducker = {
       id: 'd',
       type: 'ducker',
@@ -86,44 +102,45 @@ describe('the heard bus meter', () => {
       loopLengthQn: 4,
     } as unknown as Slot;
     const ducked = docWith(bus({ chain: [ducker] }));
-    expect(heard(ducked, 0.55).leftDb).toBeLessThan(heard(ducked, 0.45).leftDb - 10);
-    expect(heard(ducked, 0.9).leftDb).toBeCloseTo(heard(ducked, 0.45).leftDb, 0);
+    const before = (await heard(ducked, 0.45)).leftDb;
+    expect((await heard(ducked, 0.55)).leftDb).toBeLessThan(before - 10);
+    expect((await heard(ducked, 0.9)).leftDb).toBeCloseTo(before, 0);
   });
 
-  it('makes the signal again only when the seq moves on', () => {
+  it('reads silence while no deck plays the scene, and refuses an unknown bus', async () => {
+    const rig = rigOf(docWith(bus()), { playing: false, phase: 0.5 });
+    expect(await rig.method('panelBus.getLevels', { panelBusId: 'b1' })).toEqual(SILENT);
+    rig.deck.playing = true;
+    const read = (await rig.method('panelBus.getLevels', { panelBusId: 'b1' })) as typeof SILENT;
+    expect(read.leftDb).toBeGreaterThan(-120);
+    await expect(rig.method('panelBus.getLevels', { panelBusId: 'nope' })).rejects.toMatchObject({
+      data: { errorCode: 'PANEL_BUS_NOT_FOUND' },
+    });
+    rig.module.close?.();
+  });
+});
+
+describe('the shared scene signal', () => {
+  it('is made again only when the document moves on', () => {
     const doc = docWith(bus());
     const scene = doc.decks[0]?.scenes[0];
+    if (!scene) throw new Error('no scene');
     let seq = 1;
-    const meter = createHeardMeter(() => ({ doc, seq }));
-    const first = scene ? meter.signal(scene) : null;
-    expect(scene && meter.signal(scene)).toBe(first);
+    const view = { current: () => ({ doc, seq, epoch: 'e' }) } as unknown as DocumentView;
+    const signals = createSceneSignals(view);
+    const first = signals.signalOf(scene);
+    expect(signals.signalOf(scene)).toBe(first);
     seq = 2;
-    expect(scene && meter.signal(scene)).not.toBe(first);
+    expect(signals.signalOf(scene)).not.toBe(first);
   });
 });
 
 describe('the bus level stream', () => {
   afterEach(() => vi.useRealTimers());
 
-  function streamOf(playing: Set<string>) {
-    const doc = docWith(bus());
-    const view = { current: () => ({ doc, seq: 1 }) } as unknown as DocumentView;
-    const frames: Array<Record<string, unknown>> = [];
-    const module = createPanelBusLevelsModule({
-      view,
-      playingSceneIds: () => playing,
-      call: async () => ({ phase: 0.5 }),
-      emit: (_name, params) => frames.push(params),
-    });
-    const method = (name: string, params: unknown) =>
-      module.methods[name]?.(params as never, { connectionId: 1, emit: () => {} });
-    return { module, frames, method };
-  }
-
   it('sends about 15 frames a second while on and a deck plays, none otherwise', async () => {
     vi.useFakeTimers();
-    const playing = new Set(['s1']);
-    const { module, frames, method } = streamOf(playing);
+    const { module, frames, method, deck } = rigOf(docWith(bus()));
     await vi.advanceTimersByTimeAsync(1000);
     expect(frames).toHaveLength(0);
     expect(await method('panelBus.setLevelStreaming', { enabled: true })).toEqual({
@@ -133,25 +150,14 @@ describe('the bus level stream', () => {
     expect(frames.length).toBeGreaterThanOrEqual(14);
     expect(frames.length).toBeLessThanOrEqual(16);
     expect(frames[0]).toMatchObject({ buses: [{ panelBusId: 'b1', clipped: false }] });
-    playing.clear();
+    deck.playing = false;
     const count = frames.length;
     await vi.advanceTimersByTimeAsync(1000);
     expect(frames).toHaveLength(count);
-    module.close?.();
-  });
-
-  it('reads one bus, silence while its scene does not play, and refuses an unknown one', async () => {
-    const playing = new Set<string>();
-    const { method, module } = streamOf(playing);
-    expect(await method('panelBus.getLevels', { panelBusId: 'b1' })).toMatchObject({
-      leftDb: -120,
-    });
-    playing.add('s1');
-    const read = (await method('panelBus.getLevels', { panelBusId: 'b1' })) as { leftDb: number };
-    expect(read.leftDb).toBeGreaterThan(-120);
-    await expect(method('panelBus.getLevels', { panelBusId: 'nope' })).rejects.toMatchObject({
-      data: { errorCode: 'PANEL_BUS_NOT_FOUND' },
-    });
+    deck.playing = true;
+    await method('panelBus.setLevelStreaming', { enabled: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames).toHaveLength(count);
     module.close?.();
   });
 });

@@ -4,57 +4,97 @@
 import { WIRE_METHODS } from '../../../src/shared/engine-wire.js';
 import { findScenePlace } from '../document/draft.js';
 import type { DocumentView } from '../document/index.js';
+import type { Scene } from '../document/types.js';
 import { flag, id, isRecord } from '../document/validate.js';
 import { type MethodModule, type Params, refusal } from '../methods.js';
-import type { PeerCall } from '../peer-calls.js';
 import {
-  createHeardMeter,
-  type MeterReading,
-  readingAt,
-  SILENT_READING,
-} from '../render/heard-meter.js';
+  audibleTracks,
+  createSceneSignals,
+  dbOfPeak,
+  dbToGain,
+  panGains,
+  type SceneSignals,
+  SILENT_DB,
+  windowFrames,
+} from '../render/scene-signal.js';
 import { findBus } from './panel-bus.js';
 
 export const PANEL_BUS_LEVELS_EVENT = 'panelBusLevels';
 export const PANEL_BUS_LEVELS_INTERVAL_MS = 66;
 
+export interface BusReading {
+  leftDb: number;
+  rightDb: number;
+  clipped: boolean;
+}
+
+const SILENT: BusReading = Object.freeze({ leftDb: SILENT_DB, rightDb: SILENT_DB, clipped: false });
+
 export interface PanelBusLevelsOptions {
   view: DocumentView;
-  playingSceneIds(): ReadonlySet<string>;
-  call: PeerCall;
   emit(name: string, params: Params): void;
+  /** The tracks of alternatives units that do not sound now. */
+  bakeExcluded(sceneId: string): Promise<readonly string[]>;
+  /** The scenes' signals, shared with the track meters. */
+  signals?: SceneSignals;
   intervalMs?: number;
 }
 
 export function createPanelBusLevelsModule(options: PanelBusLevelsOptions): MethodModule {
-  const meter = createHeardMeter(() => options.view.current());
+  const { view } = options;
+  const signals = options.signals ?? createSceneSignals(view);
   let streaming = false;
 
-  async function phaseOf(sceneId: string): Promise<number | null> {
-    if (!options.playingSceneIds().has(sceneId)) return null;
-    const doc = options.view.current()?.doc;
-    const place = doc ? findScenePlace(doc.decks, sceneId) : null;
+  /** The phase of the deck playing the scene, or null when none plays it. */
+  function phaseOf(scene: Scene): number | null {
+    const doc = view.current()?.doc;
+    const place = doc ? findScenePlace(doc.decks, scene.id) : null;
     if (!place) return null;
-    const reply = await options.call('deck.getPhase', { deckId: place.deckId });
-    return isRecord(reply) && typeof reply.phase === 'number' ? reply.phase : null;
+    const deck = view.deckNow(place.deckId);
+    return deck.playing && deck.sceneId === scene.id ? deck.phase : null;
   }
 
-  async function levelsOf(busId: string): Promise<MeterReading> {
-    const found = findBus(options.view, busId);
-    if (!found) return SILENT_READING;
-    const phase = await phaseOf(found.scene.id);
-    if (phase === null) return SILENT_READING;
-    return readingAt(meter.signal(found.scene)?.buses.get(busId), phase);
+  async function levelsOf(busId: string): Promise<BusReading> {
+    const found = findBus(view, busId);
+    const phase = found ? phaseOf(found.scene) : null;
+    const signal = found && phase !== null ? signals.signalOf(found.scene) : null;
+    if (!found || phase === null || !signal) return SILENT;
+    const excluded = new Set(await options.bakeExcluded(found.scene.id));
+    const lines = audibleTracks(found.scene, excluded).flatMap((track) => {
+      const mono = signal.tracks.get(track.id);
+      const shaping = signal.buses.get(track.id);
+      if (!mono || track.busId !== busId || !shaping?.audible) return [];
+      const gain = dbToGain(track.levelDb) * shaping.gain;
+      const [left, right] = panGains(track.pan);
+      return [{ mono, shape: shaping.shape, left: gain * left, right: gain * right }];
+    });
+    let left = 0;
+    let right = 0;
+    for (const at of windowFrames(signal.frames, phase)) {
+      let l = 0;
+      let r = 0;
+      for (const line of lines) {
+        const sample = (line.mono[at] ?? 0) * (line.shape?.[at] ?? 1);
+        l += line.left * sample;
+        r += line.right * sample;
+      }
+      left = Math.max(left, Math.abs(l));
+      right = Math.max(right, Math.abs(r));
+    }
+    return { leftDb: dbOfPeak(left), rightDb: dbOfPeak(right), clipped: left > 1 || right > 1 };
   }
 
   async function tick(): Promise<void> {
-    const doc = options.view.current()?.doc;
-    if (!streaming || !doc || options.playingSceneIds().size === 0) return;
-    const buses = [];
+    const doc = view.current()?.doc;
+    if (!streaming || !doc) return;
+    const decks = doc.decks.map((deck) => view.deckNow(deck.id));
+    if (!decks.some((deck) => deck.playing)) return;
+    const buses: Params[] = [];
     for (const deck of doc.decks)
       for (const scene of deck.scenes)
-        for (const bus of scene.buses)
+        for (const bus of scene.buses) {
           buses.push({ panelBusId: bus.id, ...(await levelsOf(bus.id)) });
+        }
     if (streaming) options.emit(PANEL_BUS_LEVELS_EVENT, { buses });
   }
 
@@ -67,7 +107,7 @@ export function createPanelBusLevelsModule(options: PanelBusLevelsOptions): Meth
     methods: {
       [WIRE_METHODS.panelBusLevels]: async (raw) => {
         const busId = id((isRecord(raw) ? raw : {}).panelBusId, '/panelBusId');
-        if (!findBus(options.view, busId)) {
+        if (!findBus(view, busId)) {
           throw refusal('PANEL_BUS_NOT_FOUND', `Panel bus ${busId} not found`, {
             panelBusId: busId,
           });

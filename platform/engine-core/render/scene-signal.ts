@@ -1,0 +1,105 @@
+// The heard signal the stand-in's meters read: each scene's loop synthesised once per document
+// epoch and seq at a low rate, one dry mono line per track, with the shaping of every
+// panel bus of the scene (its level, mute, solo, ducker and motion). Readings take the peak over
+// the last 50 ms before the deck's position.
+import type { DocumentView } from '../document/index.js';
+import type { Scene, Track } from '../document/types.js';
+import { type BusShaping, busShapings } from '../mixer/panel-bus-sound.js';
+import { synthesize, voiceForRole } from './synth.js';
+
+export const METER_WINDOW_SECONDS = 0.05;
+export const METER_SAMPLE_RATE = 8000;
+export const SILENT_DB = -120;
+
+export interface SceneSignal {
+  key: string;
+  frames: number;
+  /** Each track's dry signal, before its strip. */
+  tracks: Map<string, Float32Array>;
+  /** How the scene's buses shape the tracks routed into them, as heard. */
+  buses: Map<string, BusShaping>;
+}
+
+export const dbToGain = (db: number) => (Number.isFinite(db) ? 10 ** (db / 20) : 1);
+
+export const dbOfPeak = (peak: number) =>
+  peak > 0 ? Math.max(SILENT_DB, 20 * Math.log10(peak)) : SILENT_DB;
+
+/** Equal-power pan gains of the left and right side, as the renders mix. */
+export function panGains(pan: number): [number, number] {
+  const angle = ((Math.max(-1, Math.min(1, pan)) + 1) * Math.PI) / 4;
+  return [Math.SQRT2 * Math.cos(angle), Math.SQRT2 * Math.sin(angle)];
+}
+
+export function findScene(view: DocumentView, sceneId: string | null): Scene | null {
+  if (!sceneId) return null;
+  for (const deck of view.current()?.doc.decks ?? []) {
+    const scene = deck.scenes.find((s) => s.id === sceneId);
+    if (scene) return scene;
+  }
+  return null;
+}
+
+/** The tracks a scene plays as heard: mute and solo, and no alternatives unit resting now. */
+export function audibleTracks(scene: Scene, excluded: ReadonlySet<string>): Track[] {
+  const soloed = scene.tracks.some((t) => t.soloed);
+  return scene.tracks.filter((t) => !t.muted && (!soloed || t.soloed) && !excluded.has(t.id));
+}
+
+/** The frames of the meter window ending at the phase, wrapping at the loop start. */
+export function windowFrames(frames: number, phase: number): number[] {
+  const end = Math.round(phase * frames);
+  const span = Math.min(frames, Math.round(METER_WINDOW_SECONDS * METER_SAMPLE_RATE));
+  const out: number[] = [];
+  for (let i = 1; i <= span; i += 1) out.push((((end - i) % frames) + frames) % frames);
+  return out;
+}
+
+export function createSceneSignals(view: DocumentView) {
+  let stamp = '';
+  const cache = new Map<string, SceneSignal>();
+  return {
+    /** The scene's signal over its loop, made again only when the document moved on. */
+    signalOf(scene: Scene): SceneSignal | null {
+      const open = view.current();
+      if (!open) return null;
+      const now = `${open.epoch}|${open.seq}`;
+      if (now !== stamp) {
+        cache.clear();
+        stamp = now;
+      }
+      const key = `${now}|${scene.id}`;
+      const held = cache.get(scene.id);
+      if (held) return held;
+      const meter = scene.meter;
+      const quarters = scene.lengthBars * meter.num * (4 / meter.den);
+      const bpm = open.doc.root.tempo;
+      const frames = Math.max(1, Math.round(((quarters * 60) / bpm) * METER_SAMPLE_RATE));
+      const tracks = new Map<string, Float32Array>();
+      for (const track of scene.tracks) {
+        const [mono] = synthesize({
+          sampleRate: METER_SAMPLE_RATE,
+          frames,
+          channels: 1,
+          bpm,
+          lines: [
+            {
+              voice: voiceForRole(track.role),
+              notes: open.doc.clips.get(track.clipId) ?? [],
+              gain: 1,
+              pan: 0,
+            },
+          ],
+        });
+        if (mono) tracks.set(track.id, mono);
+      }
+      const request = { frames, sampleRate: METER_SAMPLE_RATE, bpm };
+      const buses = busShapings(scene, scene.tracks, request, true);
+      const made = { key, frames, tracks, buses };
+      cache.set(scene.id, made);
+      return made;
+    },
+  };
+}
+
+export type SceneSignals = ReturnType<typeof createSceneSignals>;
