@@ -30,7 +30,7 @@ export interface BusLevelReading {
 
 export interface MeterEngine {
   getAllTrackLevels(): Promise<BridgeResult>;
-  /** Served once the engine client reads bus meters. */
+  /** A client without a bus meter read answers silence. */
   getPanelBusLevels?(panelBusId: string): Promise<BridgeResult>;
 }
 
