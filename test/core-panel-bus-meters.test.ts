@@ -249,7 +249,7 @@ describe("the effect picker's list", () => {
       runCoreFirstScan,
       armCoreFirstScan,
     });
-    await rig.launch({ env: { QMR_CORE_SCAN_STEP_MS: '300' } });
+    await rig.launch({ env: { QMR_CORE_SCAN_STEP_MS: '500' } });
     const made = await newCoreProject({ name: 'Song' });
     expect(made.success).toBe(true);
     expect(coreFirstScanPhase()).not.toBe('settled');
