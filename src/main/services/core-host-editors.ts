@@ -1,7 +1,7 @@
 // Plugin windows a panel opens on a project of the new engine: only on the tracks it owns and on
 // its own bus in the active scene; each refusal says why in words the window's user understands.
 import { PluginError } from '../../shared/plugin-error-ipc.js';
-import { type CoreBus, type CoreScene, type CoreTrack, findCoreTrack } from './core-document.js';
+import { type CoreTrack, findCoreTrack } from './core-document.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
 import {
   type CoreEditorResult,
@@ -11,23 +11,11 @@ import {
   openCoreTrackFxEditor,
 } from './core-plugin-editors.js';
 import { hostingDeps } from './core-plugin-hosting/deps.js';
-import { docOrThrow, ownerOf } from './core-plugin-hosting/tracks.js';
+import { corePanelBusOf, docOrThrow, ownerOf } from './core-plugin-hosting/tracks.js';
 
 const EDITOR_NOT_OWNED = 'EDITOR_NOT_OWNED';
 
-/** The panel's bus in a scene; tracks routed to two buses make it ambiguous, never guessed. */
-export function corePanelBusOf(
-  scene: CoreScene,
-  pluginId: string,
-): { bus: CoreBus | null; ambiguous: boolean } {
-  const ids = new Set<string>();
-  for (const track of scene.tracks) {
-    if (track.busId !== null && ownerOf(track) === pluginId) ids.add(track.busId);
-  }
-  if (ids.size > 1) return { bus: null, ambiguous: true };
-  const [only] = [...ids];
-  return { bus: scene.buses.find((bus) => bus.id === only) ?? null, ambiguous: false };
-}
+export { corePanelBusOf };
 
 function editorTrack(call: CoreHostCall, trackId: unknown): CoreTrack {
   const place = typeof trackId === 'string' ? findCoreTrack(docOrThrow().project, trackId) : null;

@@ -14,7 +14,7 @@ import { DEFAULT_SURGE_IDS } from './instruments.js';
 import { recordsByClassId } from './records.js';
 import { scanByClassId, scanFx, scanInstrument } from './scan.js';
 import { identifierOf } from './slots.js';
-import { docOrThrow, ownerOf } from './tracks.js';
+import { corePanelBusOf, docOrThrow, ownerOf } from './tracks.js';
 import { facade, facadeRead, hostingWrite } from './write.js';
 
 export const HIDDEN_BUS_SLOT_TYPES: ReadonlySet<string> = new Set(['ducker', 'motion']);
@@ -60,19 +60,15 @@ export function cutUtf8(text: string, max: number): string {
 
 /** The panel's bus in the scene by its tracks' routing; two buses are refused, never guessed. */
 export function ownedBusOf(scene: CoreScene, pluginId: string, what: string): CoreBus | null {
-  const ids = new Set<string>();
-  for (const track of scene.tracks) {
-    if (track.busId !== null && ownerOf(track) === pluginId) ids.add(track.busId);
-  }
-  if (ids.size > 1) {
+  const found = corePanelBusOf(scene, pluginId);
+  if (found.ambiguous) {
     throw new PluginError(
       'VALIDATION_ERROR',
       `${what}: the panel's tracks in scene "${scene.id}" route to more than one bus`,
       { reason: 'PANEL_BUS_AMBIGUOUS', sceneId: scene.id },
     );
   }
-  const [only] = [...ids];
-  return scene.buses.find((bus) => bus.id === only) ?? null;
+  return found.bus;
 }
 
 /** The call's active scene, which must be the one the panel names. */

@@ -2,6 +2,7 @@
 // the count of track creates in flight per panel, and taking a new track out again.
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import {
+  type CoreBus,
   type CoreDocument,
   type CoreScene,
   type CoreTrack,
@@ -59,14 +60,22 @@ export function ownedTrack(
   return { doc, track: place.track, scene: place.scene };
 }
 
-export function panelBusIdOf(scene: CoreScene, pluginId: string): string | null {
+/** The panel's bus in a scene; tracks routed to two buses make it ambiguous, never guessed. */
+export function corePanelBusOf(
+  scene: CoreScene,
+  pluginId: string,
+): { bus: CoreBus | null; ambiguous: boolean } {
   const ids = new Set<string>();
   for (const track of scene.tracks) {
     if (track.busId !== null && ownerOf(track) === pluginId) ids.add(track.busId);
   }
-  if (ids.size !== 1) return null;
+  if (ids.size > 1) return { bus: null, ambiguous: true };
   const [only] = [...ids];
-  return scene.buses.some((bus) => bus.id === only) ? (only ?? null) : null;
+  return { bus: scene.buses.find((bus) => bus.id === only) ?? null, ambiguous: false };
+}
+
+export function panelBusIdOf(scene: CoreScene, pluginId: string): string | null {
+  return corePanelBusOf(scene, pluginId).bus?.id ?? null;
 }
 
 const pendingCreates = new Map<string, number>();
