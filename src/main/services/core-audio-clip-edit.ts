@@ -616,17 +616,22 @@ function stateField(field: keyof ClipEditState): CoreHostHandler {
   return async (call, args) => (await coreClipEditState(call, String(args[0])))[field];
 }
 
-export const CORE_AUDIO_CLIP_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [
-  ['setAudioOffsetSamples', setAudioOffsetSamples],
-  ['setCuePoints', setCuePoints],
-  ['setRawAudioFilePath', setRawAudioFilePath],
-  ['setRawCuePoints', setRawCuePoints],
-  ['setTrimWindow', setTrimWindow],
-  ['commitTrimWindow', commitTrimWindow],
-  ['replaceTrackAudio', replaceTrackAudio],
-  ['getAudioOffsetSamples', stateField('offsetSamples')],
-  ['getCuePoints', stateField('cuePoints')],
-  ['getRawAudioFilePath', stateField('rawAudioFilePath')],
-  ['getRawCuePoints', stateField('rawCuePoints')],
-  ['getTrimWindow', stateField('trimWindow')],
-];
+/** A function, so the dispatch table can read it while this module is still loading. */
+export function coreAudioClipHandlers(): ReadonlyArray<readonly [string, CoreHostHandler]> {
+  return [
+    ['setAudioOffsetSamples', setAudioOffsetSamples],
+    ['setCuePoints', setCuePoints],
+    ['setRawAudioFilePath', setRawAudioFilePath],
+    ['setRawCuePoints', setRawCuePoints],
+    ['setTrimWindow', setTrimWindow],
+    ['commitTrimWindow', commitTrimWindow],
+    ['replaceTrackAudio', replaceTrackAudio],
+    ['getAudioOffsetSamples', stateField('offsetSamples')],
+    ['getCuePoints', stateField('cuePoints')],
+    ['getRawAudioFilePath', stateField('rawAudioFilePath')],
+    ['getRawCuePoints', stateField('rawCuePoints')],
+    ['getTrimWindow', stateField('trimWindow')],
+  ];
+}
+
+export const CORE_AUDIO_CLIP_HANDLERS = coreAudioClipHandlers();

@@ -241,8 +241,13 @@ export async function setTrackVolumeAutomation(call: CoreHostCall, args: unknown
   });
 }
 
-export const CORE_EXPORT_HOST_HANDLERS: ReadonlyArray<readonly [string, CoreHostHandler]> = [
-  ['exportTrackAudio', exportTrackAudio],
-  ['exportTracksAsMidiBundle', exportTracksAsMidiBundle],
-  ['setTrackVolumeAutomation', setTrackVolumeAutomation],
-];
+/** A function, so the dispatch table can read it while this module is still loading. */
+export function coreExportHostHandlers(): ReadonlyArray<readonly [string, CoreHostHandler]> {
+  return [
+    ['exportTrackAudio', exportTrackAudio],
+    ['exportTracksAsMidiBundle', exportTracksAsMidiBundle],
+    ['setTrackVolumeAutomation', setTrackVolumeAutomation],
+  ];
+}
+
+export const CORE_EXPORT_HOST_HANDLERS = coreExportHostHandlers();
