@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import wavefile from 'wavefile';
 import { coreClipEditState } from '../src/main/services/core-audio-clip-edit.js';
 import { closeCoreProject, openCoreProject } from '../src/main/services/core-project-session.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
@@ -25,6 +26,7 @@ import {
 import { makeTempDir } from './support/engine-core-process.js';
 import { until } from './support/write-lane-rig.js';
 
+const { WaveFile } = wavefile;
 const t = usePanelAudioRig();
 const RATE = 48_000;
 
@@ -273,5 +275,87 @@ describe('cue points on the clip', () => {
     const seq = doc().seq;
     await host(PANEL, 'setCuePoints', [id, null]);
     expect(doc().seq).toBe(seq);
+  });
+});
+
+describe("the core's audio import and clip commands", () => {
+  const importing = (filePath: string) =>
+    t.control.call<Record<string, unknown>>('audio.import', { filePath, actor: 'user' });
+  const refusalOf = (work: Promise<unknown>) =>
+    work.then(
+      () => null,
+      (error: { errorCode?: string }) => error.errorCode,
+    );
+
+  it('imports PCM and float WAV once, and refuses missing, unsupported and database files', async () => {
+    const float = join(t.userData, 'audio', 'float.wav');
+    const wav = new WaveFile();
+    wav.fromScratch(1, 44_100, '32f', [0.25, -0.5, 0.75]);
+    writeFileSync(float, wav.toBuffer());
+    expect(await importing(float)).toEqual({
+      success: true,
+      source: `audio/${sha256(float)}.wav`,
+      rate: 44_100,
+      frames: 3,
+      channels: 1,
+    });
+    const eight = join(t.userData, 'audio', 'eight.wav');
+    const low = new WaveFile();
+    low.fromScratch(1, 8000, '8', [128, 130]);
+    writeFileSync(eight, low.toBuffer());
+    const sqlite = join(t.userData, 'audio', 'db.wav');
+    writeFileSync(
+      sqlite,
+      Buffer.concat([Buffer.from('SQLite format 3\0', 'latin1'), Buffer.alloc(84)]),
+    );
+    expect(await refusalOf(importing(join(t.userData, 'absent.wav')))).toBe('FILE_NOT_FOUND');
+    expect(await refusalOf(importing(eight))).toBe('AUDIO_FORMAT_UNSUPPORTED');
+    expect(await refusalOf(importing(sqlite))).toBe('DATABASE_FILE_REFUSED');
+    expect(audioBlobs()).toEqual([`${sha256(float)}.wav`]);
+  });
+
+  it('keeps a clip inside its source and the document unchanged on a refused batch', async () => {
+    const file = fixtureWav('stem.wav', 1);
+    const { source } = await importing(file);
+    const trackId = await panelTrack(t.control);
+    const submit = (command: string, params: Record<string, unknown>) =>
+      t.control.call('intent.submit', { actor: 'user', command, params });
+    const clip = { id: 'clip-a', source, rate: RATE, startFrames: 0, offsetFrames: 0, gainDb: 0 };
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['audioClip.insert', { trackId, clip: { ...clip, lengthFrames: RATE + 1 } }],
+      ['audioClip.insert', { trackId, clip: { ...clip, startFrames: -1, lengthFrames: 1 } }],
+      ['audioClip.insert', { trackId, clip: { ...clip, lengthFrames: 0 } }],
+    ];
+    for (const [command, params] of cases) {
+      expect(await refusalOf(submit(command, params))).toBe('INVALID_PARAMS');
+    }
+    await submit('audioClip.insert', { trackId, clip: { ...clip, lengthFrames: RATE } });
+    const place = (fields: Record<string, number>) =>
+      refusalOf(
+        submit('audioClip.setPlacement', {
+          clipId: 'clip-a',
+          startFrames: 0,
+          offsetFrames: 0,
+          lengthFrames: 10,
+          ...fields,
+        }),
+      );
+    expect(await place({ offsetFrames: RATE - 5 })).toBe('INVALID_PARAMS');
+    expect(await place({ startFrames: -3 })).toBe('INVALID_PARAMS');
+    await until(() => trackOf(trackId)?.audioClips.length === 1);
+    const seq = doc().seq;
+    // The second member sees the first one's removal: the batch fails whole.
+    const batch = submit('intent.batch', {
+      intents: [
+        { command: 'audioClip.remove', params: { clipId: 'clip-a' } },
+        {
+          command: 'audioClip.setPlacement',
+          params: { clipId: 'clip-a', startFrames: 0, offsetFrames: 0, lengthFrames: 5 },
+        },
+      ],
+    });
+    expect(await refusalOf(batch)).toBe('NOT_FOUND');
+    expect(doc().seq).toBe(seq);
+    expect(trackOf(trackId)?.audioClips).toHaveLength(1);
   });
 });
