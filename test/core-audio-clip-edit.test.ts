@@ -7,8 +7,19 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
-import { coreClipEditState } from '../src/main/services/core-audio-clip-edit.js';
+import {
+  coreClipEditState,
+  installCoreClipEditReader,
+} from '../src/main/services/core-audio-clip-edit.js';
+import {
+  corePackageBlobPath,
+  isOpenCorePackageAudioPath,
+} from '../src/main/services/core-audio-clip-records.js';
 import { closeCoreProject, openCoreProject } from '../src/main/services/core-project-session.js';
+import {
+  setClipEditReader,
+  coreClipEditState as toolStateRead,
+} from '../src/main/tools/core/core-audio-seams.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import {
   callOf,
@@ -357,5 +368,28 @@ describe("the core's audio import and clip commands", () => {
     expect(await refusalOf(batch)).toBe('NOT_FOUND');
     expect(doc().seq).toBe(seq);
     expect(trackOf(trackId)?.audioClips).toHaveLength(1);
+  });
+});
+
+describe('package blob paths', () => {
+  it('names only audio blobs of the open package, and serves the tools their state read', async () => {
+    const file = fixtureWav();
+    const id = await rawTrack(file);
+    const source = `audio/${sha256(file)}.wav`;
+    const blob = corePackageBlobPath(source);
+    expect(blob).toBe(join(packagePath(), source));
+    expect(isOpenCorePackageAudioPath(blob ?? '')).toBe(true);
+    for (const other of ['audio/../project.json', 'data/x.json', `audio/${sha256(file)}`]) {
+      expect(corePackageBlobPath(other)).toBeNull();
+    }
+    expect(isOpenCorePackageAudioPath(join(packagePath(), 'project.json'))).toBe(false);
+    expect(isOpenCorePackageAudioPath(file)).toBe(false);
+    installCoreClipEditReader();
+    const state = await toolStateRead({ pluginId: PANEL, activeSceneId: '' }, id);
+    expect(state.audioFilePath).toBe(blob);
+    await expect(toolStateRead({ pluginId: OTHER, activeSceneId: '' }, id)).rejects.toMatchObject({
+      code: 'NOT_OWNED',
+    });
+    setClipEditReader(null);
   });
 });

@@ -12,6 +12,7 @@ import { getUserDataPath } from '../app-paths.js';
 import type { ClipEditState, ClipReadCall } from '../tools/core/core-audio-seams.js';
 import { setClipEditReader } from '../tools/core/core-audio-seams.js';
 import {
+  AudioClipEditError,
   isPluginReadableAudioPath,
   MAX_READABLE_AUDIO_BYTES,
   resolveAudioPath,
@@ -51,6 +52,7 @@ import { coreFailure, maybeApplied } from './core-plugin-hosting/errors.js';
 import { dataCaller, sceneScope } from './core-plugin-hosting/panel-data.js';
 import { docOrThrow, ownedTrack } from './core-plugin-hosting/tracks.js';
 import { facade, hostingWrite, resyncStore } from './core-plugin-hosting/write.js';
+import { setAudioClipEditService } from './plugin-host-mixins/audio-clip-methods.js';
 
 export const CUE_POINTS_KEY = META_REGISTRY.audioClip.cuePoints;
 const PANEL_DATA_MISSING = 'panel data on these projects is not available yet';
@@ -607,8 +609,19 @@ function readForTools(call: ClipReadCall, trackId: string): Promise<ClipEditStat
   return coreClipEditState({ pluginId: call.pluginId, projectRef }, trackId);
 }
 
+const legacyEditsUnavailable = async (): Promise<never> => {
+  throw new AudioClipEditError('UNAVAILABLE', 'audio clip edit service unavailable');
+};
+
+/** The tools' state read, and the host's file read accepting blobs of the open package. */
 export function installCoreClipEditReader(): void {
   setClipEditReader(readForTools);
+  setAudioClipEditService({
+    setAudioOffsetSamples: legacyEditsUnavailable,
+    commitTrimWindow: legacyEditsUnavailable,
+    isOpenCorePackageAudioPath,
+    currentProjectPath: () => null,
+  });
 }
 
 /** A reader of the panel's own: one field of the state read. */
