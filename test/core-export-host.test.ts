@@ -92,12 +92,12 @@ describe('exporting a track as WAV', () => {
     expect(got[0]?.length).toBe(want[0]?.length);
     let worst = 0;
     let energy = 0;
-    got.forEach((channel, c) =>
-      channel.forEach((x, i) => {
+    for (const [c, channel] of got.entries()) {
+      for (const [i, x] of channel.entries()) {
         worst = Math.max(worst, Math.abs(x - (want[c]?.[i] ?? 0)));
         energy += x * x;
-      }),
-    );
+      }
+    }
     expect(worst).toBeLessThan(1e-4);
     expect(energy).toBeGreaterThan(0);
   });
