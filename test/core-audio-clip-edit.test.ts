@@ -15,6 +15,7 @@ import {
   corePackageBlobPath,
   isOpenCorePackageAudioPath,
 } from '../src/main/services/core-audio-clip-records.js';
+import { corePanelDataPort } from '../src/main/services/core-panel-data-storage.js';
 import { closeCoreProject, openCoreProject } from '../src/main/services/core-project-session.js';
 import {
   setClipEditReader,
@@ -391,5 +392,41 @@ describe('package blob paths', () => {
       code: 'NOT_OWNED',
     });
     setClipEditReader(null);
+  });
+});
+
+describe('a track migrated with a kept raw file path', () => {
+  it('imports the kept file at the trim, and records nothing when the window is refused', async () => {
+    const file = fixtureWav('kept.wav', 1);
+    const id = await panelTrack(t.control, { name: 'Old', levelDb: 0 });
+    const port = corePanelDataPort();
+    const caller = { pluginId: PANEL, actor: `plugin:${PANEL}` as const };
+    const scope = { kind: 'scene' as const, sceneId: sceneOf()?.id ?? '' };
+    await port?.set(caller, scope, `track:${id}:raw_audio_file_path`, '~app/audio/kept.wav');
+    expect((await coreClipEditState(callOf(PANEL), id)).rawAudioFilePath).toBe(
+      '~app/audio/kept.wav',
+    );
+    await expect(host(PANEL, 'commitTrimWindow', [id, 10, RATE])).rejects.toMatchObject({
+      details: { reason: 'TRIM_PAST_END', frames: RATE },
+    });
+    expect(await port?.get(caller, scope, `track:${id}:raw_audio`)).toBeNull();
+    await host(PANEL, 'commitTrimWindow', [id, 10, 100]);
+    await until(() => trackOf(id)?.audioClips.length === 1);
+    expect(trackOf(id)?.audioClips[0]).toMatchObject({
+      source: `audio/${sha256(file)}.wav`,
+      offsetFrames: 10,
+      lengthFrames: 100,
+    });
+    expect(await port?.get(caller, scope, `track:${id}:raw_audio`)).toMatchObject({
+      source: `audio/${sha256(file)}.wav`,
+      frames: RATE,
+      filename: 'kept.wav',
+    });
+    const other = await panelTrack(t.control, { name: 'Gone' });
+    await port?.set(caller, scope, `track:${other}:raw_audio_file_path`, '~app/audio/gone.wav');
+    await expect(host(PANEL, 'commitTrimWindow', [other, 0, 10])).rejects.toMatchObject({
+      code: 'FILE_NOT_FOUND',
+      message: 'commitTrimWindow: raw audio file missing: ~app/audio/gone.wav',
+    });
   });
 });
