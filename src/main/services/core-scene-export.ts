@@ -1,7 +1,7 @@
 // Renders and bundles of engine-core scenes that become files: the bounce of one track as heard
 // (its own scene, only that track, under the render lock) and the MIDI bundle of a scene's
 // tracks, built here from the document's notes and written as a zip of Standard MIDI Files.
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { Zip, ZipDeflate } from 'fflate';
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
@@ -62,12 +62,57 @@ export function barsSeconds(bars: number, meter: { num: number; den: number }, t
   return ((bars * meter.num * 4) / meter.den) * (60 / tempo);
 }
 
+const WAV_HEAD_BYTES = 4096;
+
+export interface WavFormat {
+  channels: number;
+  sampleRate: number;
+  bitDepth: number;
+}
+
+/** The format of a WAV file from its first 4096 bytes, or null. */
+export async function readWavFormat(path: string): Promise<WavFormat | null> {
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    handle = await open(path, 'r');
+    const head = Buffer.alloc(WAV_HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, WAV_HEAD_BYTES, 0);
+    if (bytesRead < 12) return null;
+    if (head.toString('ascii', 0, 4) !== 'RIFF' || head.toString('ascii', 8, 12) !== 'WAVE') {
+      return null;
+    }
+    let offset = 12;
+    while (offset + 8 <= bytesRead) {
+      const id = head.toString('ascii', offset, offset + 4);
+      const size = head.readUInt32LE(offset + 4);
+      if (id === 'fmt ') {
+        if (offset + 8 + 16 > bytesRead) return null;
+        return {
+          channels: head.readUInt16LE(offset + 8 + 2),
+          sampleRate: head.readUInt32LE(offset + 8 + 4),
+          bitDepth: head.readUInt16LE(offset + 8 + 14),
+        };
+      }
+      offset += 8 + size + (size % 2);
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 export interface CoreBounce {
   renderedPath: string;
   durationSeconds: number;
   fileSizeBytes: number;
   sampleRate: number;
   requestedSampleRate: number;
+  sampleRateNote?: string;
+  bitDepth?: number;
+  peakDb?: number;
+  missingSourceFiles?: string[];
   bpm: number;
   loopBars: number;
   meter: { num: number; den: number };
@@ -127,11 +172,13 @@ export async function coreBounceTrack(trackId: string): Promise<CoreBounce> {
       const words = replyWords(data, 'the new engine reported a failure');
       throw new CoreExportError('render_failed', `Render of ${what} failed: ${words}`);
     }
-    return {
+    const format = await readWavFormat(output);
+    const actual = format?.sampleRate ?? rate;
+    const bounce: CoreBounce = {
       renderedPath: output,
       durationSeconds: numberOr(data.durationSeconds, 0),
       fileSizeBytes: numberOr(data.fileSizeBytes, 0),
-      sampleRate: numberOr(data.sampleRate, rate),
+      sampleRate: actual,
       requestedSampleRate: rate,
       bpm: tempo,
       loopBars: scene.lengthBars,
@@ -140,6 +187,16 @@ export async function coreBounceTrack(trackId: string): Promise<CoreBounce> {
       sceneId: scene.id,
       sceneName: scene.name,
     };
+    if (actual !== rate) {
+      bounce.sampleRateNote = `rendered at ${actual} Hz (the new engine renders at its playback rate; ${rate} Hz was asked for and is not resampled)`;
+    }
+    if (format) bounce.bitDepth = format.bitDepth;
+    if (typeof data.peakDb === 'number') bounce.peakDb = data.peakDb;
+    const missing = Array.isArray(data.missingSourceFiles)
+      ? data.missingSourceFiles.filter((name): name is string => typeof name === 'string')
+      : [];
+    if (missing.length > 0) bounce.missingSourceFiles = missing;
+    return bounce;
   });
 }
 
