@@ -430,3 +430,21 @@ describe('a track migrated with a kept raw file path', () => {
     });
   });
 });
+
+describe('meters of an audio track', () => {
+  it('read the clip while the deck plays', async () => {
+    const file = fixtureWav('meter.wav', 4);
+    const id = await rawTrack(file);
+    await t.control.call('scene.activate', { sceneId: sceneOf()?.id, deckId: 'loop-a' });
+    await t.control.call('deck.play', { deckId: 'loop-a' });
+    await expect
+      .poll(async () => {
+        const { tracks } = await t.control.call<{
+          tracks: Array<{ trackId: string; peakDb: number }>;
+        }>('track.getAllLevels', {});
+        return (tracks.find((row) => row.trackId === id)?.peakDb ?? -120) > -20;
+      })
+      .toBe(true);
+    await t.control.call('deck.stop', { deckId: 'loop-a' });
+  });
+});

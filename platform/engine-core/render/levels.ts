@@ -1,10 +1,12 @@
 // Track meters of the sound as heard at deck loop-a's position: each document track's peak
 // over the last 50 ms of the render's signal, after its level, pan, mute and solo and the
-// alternatives unit that sounds now. The signal is synthesised once per scene and seq.
+// alternatives unit that sounds now. The signal (notes and audio clips) is made once per scene
+// and seq.
 import type { DocumentView } from '../document/index.js';
 import type { Scene, Track } from '../document/types.js';
 import type { MethodModule, Params } from '../methods.js';
 import type { PeerCall } from '../peer-calls.js';
+import { mixAudioClips } from './audio-clips.js';
 import { synthesize, voiceForRole } from './synth.js';
 
 export const METER_WINDOW_SECONDS = 0.05;
@@ -45,7 +47,7 @@ function panGain(pan: number): number {
 export function createLevelsModule(options: LevelsOptions): MethodModule {
   let cached: SceneSignal | null = null;
 
-  function signalOf(scene: Scene, loopSeconds: number): SceneSignal {
+  async function signalOf(scene: Scene, loopSeconds: number): Promise<SceneSignal> {
     const open = options.view.current();
     const key = `${open?.epoch}|${open?.seq}|${scene.id}`;
     if (cached?.key === key) return cached;
@@ -66,7 +68,16 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
           },
         ],
       });
-      if (mono) tracks.set(track.id, mono);
+      if (!mono) continue;
+      if (track.audioClips.length > 0) {
+        await mixAudioClips(
+          [mono],
+          [{ track, gain: 1, pan: 0 }],
+          open?.path ?? null,
+          METER_SAMPLE_RATE,
+        );
+      }
+      tracks.set(track.id, mono);
     }
     cached = { key, frames, tracks };
     return cached;
@@ -91,7 +102,7 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
     const meter = scene.meter;
     const quarters = scene.lengthBars * meter.num * (4 / meter.den);
     const loopSeconds = (quarters * 60) / open.doc.root.tempo;
-    const signal = signalOf(scene, loopSeconds);
+    const signal = await signalOf(scene, loopSeconds);
     const end = Math.round(deck.phase * signal.frames);
     const soloed = scene.tracks.some((t) => t.soloed);
     const excluded = new Set(await options.bakeExcluded(scene.id));
