@@ -109,7 +109,8 @@ async function writeEntry(
       { reason: 'UNSUPPORTED_IN_CORE_PROJECT' },
     );
   }
-  const caller = dataCaller(call);
+  // Settled before the call answers, so what the panel reads next is what it wrote.
+  const caller = { ...dataCaller(call), awaitAcceptance: true };
   const scope = sceneScope(at.scene.id);
   const key = dataKey(at.track.id, name);
   if (value === null) await port.delete(caller, scope, key);
