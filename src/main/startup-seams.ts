@@ -294,6 +294,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerAllTools: () => registerAllTools(),
   installPanelDataPort: () => {
     installCorePanelDataPort();
+    // Loaded once start-up's modules are: the clip edits reach back into the host dispatch.
+    void import('./services/core-audio-clip-edit.js').then((m) => m.installCoreClipEditReader());
   },
   sweepProcessingFolders: () => {
     sweepFxChainFolders().catch((error: unknown) =>

@@ -1,5 +1,6 @@
 // The document core: the one open project, its lifecycle (new, open, commit, close) and the
 // write path every change takes. Writes run one at a time in the lane; reads answer at once.
+
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import {
@@ -16,6 +17,7 @@ import {
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { RpcError, refusal } from '../methods.js';
+import { audioBlobFrames } from './audio-blobs.js';
 import {
   type BatchIdentity,
   decide,
@@ -862,6 +864,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       draft,
       pointer: '/params',
       hasBlob: (ref) => blobs.has(ref),
+      audioFrames: (ref) => audioBlobFrames(project.path, ref),
       hasPluginState: (ref) =>
         /^[0-9a-f]{64}$/.test(ref) && existsSync(join(project.path, PLUGIN_STATE_DIR, ref)),
       playingSceneIds: deps.playingSceneIds(),

@@ -3,6 +3,7 @@
 import { CORE_AUTOSAVE_ENV, WIRE_METHODS } from '../../../src/shared/engine-wire.js';
 import type { MethodContext, MethodModule, MethodTable, Params } from '../methods.js';
 import { actionMethods } from './action-log.js';
+import { audioMethods } from './audio-methods.js';
 import { type DocumentChains, documentChains } from './chains.js';
 import { createDocumentCore, DEFAULT_AUTOSAVE_MS } from './core.js';
 import { intentMethods } from './intent-methods.js';
@@ -76,8 +77,10 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     loopRangeOf: (sceneId) => loopRanges(sceneId),
   });
   const deckTransport = transport;
+  const chains = documentChains(core);
   const table: MethodTable = {
     ...projectMethods(core, () => deckTransport.session()),
+    ...audioMethods(core, chains),
     ...intentMethods(core),
     ...sideMethods(core),
     ...actionMethods(core),
@@ -127,7 +130,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
   }
   const view: DocumentView = {
     current: core.current,
-    chains: documentChains(core),
+    chains,
     stallDeck: (deckId, stalled) => deckTransport.stall(deckId, stalled),
     useLoopRanges: (read) => {
       loopRanges = read;

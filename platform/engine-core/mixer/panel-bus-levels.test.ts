@@ -121,17 +121,17 @@ describe('the heard bus meter', () => {
 });
 
 describe('the shared scene signal', () => {
-  it('is made again only when the document moves on', () => {
+  it('is made again only when the document moves on', async () => {
     const doc = docWith(bus());
     const scene = doc.decks[0]?.scenes[0];
     if (!scene) throw new Error('no scene');
     let seq = 1;
     const view = { current: () => ({ doc, seq, epoch: 'e' }) } as unknown as DocumentView;
     const signals = createSceneSignals(view);
-    const first = signals.signalOf(scene);
-    expect(signals.signalOf(scene)).toBe(first);
+    const first = await signals.signalOf(scene);
+    expect(await signals.signalOf(scene)).toBe(first);
     seq = 2;
-    expect(signals.signalOf(scene)).not.toBe(first);
+    expect(await signals.signalOf(scene)).not.toBe(first);
   });
 });
 

@@ -57,7 +57,7 @@ export function createPanelBusLevelsModule(options: PanelBusLevelsOptions): Meth
   async function levelsOf(busId: string): Promise<BusReading> {
     const found = findBus(view, busId);
     const phase = found ? phaseOf(found.scene) : null;
-    const signal = found && phase !== null ? signals.signalOf(found.scene) : null;
+    const signal = found && phase !== null ? await signals.signalOf(found.scene) : null;
     if (!found || phase === null || !signal) return SILENT;
     const excluded = new Set(await options.bakeExcluded(found.scene.id));
     const lines = audibleTracks(found.scene, excluded).flatMap((track) => {

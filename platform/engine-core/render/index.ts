@@ -15,6 +15,7 @@ import {
   refusal,
 } from '../methods.js';
 import { busShapings } from '../mixer/panel-bus-sound.js';
+import { mixAudioClips } from './audio-clips.js';
 import { synthesize, TICKS_PER_QUARTER, type VoiceLine, voiceForRole } from './synth.js';
 import { WAV_BIT_DEPTHS, writeWavFile } from './wav-writer.js';
 
@@ -26,7 +27,7 @@ export const MAX_RENDER_SECONDS = 600;
 
 export interface RenderModuleOptions {
   /** The open project's document, or null. */
-  document: () => { doc: Doc } | null;
+  document: () => { doc: Doc; path?: string } | null;
   /** The tracks of alternatives units that do not sound now; a whole-scene render leaves them out. */
   bakeExcluded?: (sceneId: string) => Promise<readonly string[]>;
   /** Where renders go when the request names no output path (removed at close). */
@@ -190,18 +191,17 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
       const heard = audibleTracks(scene, request.trackIds).filter((t) => !excluded.includes(t.id));
       const shaping = { frames, sampleRate: request.sampleRate, bpm: request.bpm };
       const buses = busShapings(scene, heard, shaping, request.trackIds === null);
-      const lines: VoiceLine[] = heard
-        .filter((track) => buses.get(track.id)?.audible !== false)
-        .map((track) => ({
-          voice: voiceForRole(track.role),
-          notes: open.doc.clips.get(track.clipId) ?? [],
-          // The scene's level is applied by whoever plays or exports the file, never baked in.
-          gain: request.neutralizeVolume
-            ? 1
-            : dbToGain(track.levelDb) * (buses.get(track.id)?.gain ?? 1),
-          pan: request.neutralizePan ? 0 : track.pan,
-          shape: buses.get(track.id)?.shape ?? null,
-        }));
+      const played = heard.filter((track) => buses.get(track.id)?.audible !== false);
+      const lines: VoiceLine[] = played.map((track) => ({
+        voice: voiceForRole(track.role),
+        notes: open.doc.clips.get(track.clipId) ?? [],
+        // The scene's level is applied by whoever plays or exports the file, never baked in.
+        gain: request.neutralizeVolume
+          ? 1
+          : dbToGain(track.levelDb) * (buses.get(track.id)?.gain ?? 1),
+        pan: request.neutralizePan ? 0 : track.pan,
+        shape: buses.get(track.id)?.shape ?? null,
+      }));
       const channels = synthesize({
         sampleRate: request.sampleRate,
         frames,
@@ -209,6 +209,17 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         bpm: request.bpm,
         lines,
       });
+      const missingSourceFiles = await mixAudioClips(
+        channels,
+        played.map((track, i) => ({
+          track,
+          gain: lines[i]?.gain ?? 1,
+          pan: lines[i]?.pan ?? 0,
+          shape: lines[i]?.shape ?? null,
+        })),
+        open.path ?? null,
+        request.sampleRate,
+      );
       if (token && cancelled.has(token)) {
         return {
           success: false,
@@ -250,7 +261,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         fileSizeBytes,
         peakDb: peak > 0 ? 20 * Math.log10(peak) : null,
         appliedTrimDb,
-        missingSourceFiles: [],
+        missingSourceFiles,
         notes: lines.reduce((sum, line) => sum + line.notes.length, 0),
         ticksPerQuarter: TICKS_PER_QUARTER,
       };

@@ -1,6 +1,7 @@
 // Track meters of the sound as heard at deck loop-a's position: each document track's peak
 // over the last 50 ms of the render's signal, after its level, pan, mute and solo and the
-// alternatives unit that sounds now. The signal is synthesised once per scene and seq.
+// alternatives unit that sounds now. The signal (notes and audio clips) is made once per scene
+// and seq.
 import type { DocumentView } from '../document/index.js';
 import type { MethodModule, Params } from '../methods.js';
 import type { PeerCall } from '../peer-calls.js';
@@ -40,7 +41,7 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
     const scene = deck.playing ? findScene(options.view, deck.sceneId) : null;
     const open = options.view.current();
     if (!scene || !open) return levels;
-    const signal = signals.signalOf(scene);
+    const signal = await signals.signalOf(scene);
     if (!signal) return levels;
     const window = windowFrames(signal.frames, deck.phase);
     const excluded = new Set(await options.bakeExcluded(scene.id));

@@ -1,10 +1,11 @@
-// The heard signal the stand-in's meters read: each scene's loop synthesised once per document
-// epoch and seq at a low rate, one dry mono line per track, with the shaping of every
+// The heard signal the stand-in's meters read: each scene's loop made once per document
+// epoch and seq at a low rate, one dry mono line per track (its notes and audio clips), with the shaping of every
 // panel bus of the scene (its level, mute, solo, ducker and motion). Readings take the peak over
 // the last 50 ms before the deck's position.
 import type { DocumentView } from '../document/index.js';
 import type { Scene, Track } from '../document/types.js';
 import { type BusShaping, busShapings } from '../mixer/panel-bus-sound.js';
+import { mixAudioClips } from './audio-clips.js';
 import { synthesize, voiceForRole } from './synth.js';
 
 export const METER_WINDOW_SECONDS = 0.05;
@@ -60,7 +61,7 @@ export function createSceneSignals(view: DocumentView) {
   const cache = new Map<string, SceneSignal>();
   return {
     /** The scene's signal over its loop, made again only when the document moved on. */
-    signalOf(scene: Scene): SceneSignal | null {
+    async signalOf(scene: Scene): Promise<SceneSignal | null> {
       const open = view.current();
       if (!open) return null;
       const now = `${open.epoch}|${open.seq}`;
@@ -91,7 +92,16 @@ export function createSceneSignals(view: DocumentView) {
             },
           ],
         });
-        if (mono) tracks.set(track.id, mono);
+        if (!mono) continue;
+        if (track.audioClips.length > 0) {
+          await mixAudioClips(
+            [mono],
+            [{ track, gain: 1, pan: 0 }],
+            open.path ?? null,
+            METER_SAMPLE_RATE,
+          );
+        }
+        tracks.set(track.id, mono);
       }
       const request = { frames, sampleRate: METER_SAMPLE_RATE, bpm };
       const buses = busShapings(scene, scene.tracks, request, true);

@@ -2,7 +2,9 @@
 // table of core handlers, the quiet meter answer while a project opens, and fader gestures.
 
 import { CORE_ALT_GROUP_HOST_HANDLERS } from './core-alt-group-host.js';
+import { coreAudioClipHandlers } from './core-audio-clip-edit.js';
 import { CORE_DECK_HOST_HANDLERS } from './core-deck-host.js';
+import { coreExportHostHandlers } from './core-export-host.js';
 import { CORE_EDITOR_HANDLERS } from './core-host-editors.js';
 import { CORE_FREEZE_HANDLERS } from './core-host-freeze.js';
 import { CORE_LYRIC_WRITE_HANDLERS } from './core-host-lyrics.js';
@@ -54,6 +56,9 @@ const FAMILIES: readonly CoreHostHandlerEntries[] = [
   CORE_ALT_GROUP_HOST_HANDLERS,
   CORE_HOST_READ_HANDLERS,
   CORE_METER_HANDLERS,
+  // Functions: read while their modules may still be loading.
+  coreAudioClipHandlers(),
+  coreExportHostHandlers(),
 ];
 
 export const CORE_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map(

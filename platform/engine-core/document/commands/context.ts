@@ -14,6 +14,8 @@ export interface CommandContext {
   hasPluginState(ref: string): boolean;
   /** Scenes a deck is playing now (a meter's denominator cannot change under them). */
   playingSceneIds: ReadonlySet<string>;
+  /** Frames of an audio blob of the package, or null when it holds none. */
+  audioFrames?(ref: string): number | null;
   /** A fresh id for what an insert did not name. */
   mint(): string;
 }

@@ -2,6 +2,7 @@
 import { invalidParams } from '../../methods.js';
 import { list, record, text } from '../validate.js';
 import { ALT_GROUP_COMMANDS } from './alt-group.js';
+import { AUDIO_CLIP_COMMANDS } from './audio-clip.js';
 import type { Command, CommandContext, CommandOutcome } from './context.js';
 import { PROJECT_COMMANDS } from './project.js';
 import { SCENE_COMMANDS } from './scene.js';
@@ -22,6 +23,7 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map(
     ...PROJECT_COMMANDS,
     ...SLOT_COMMANDS,
     ...ALT_GROUP_COMMANDS,
+    ...AUDIO_CLIP_COMMANDS,
   }),
 );
 

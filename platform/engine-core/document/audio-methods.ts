@@ -1,0 +1,77 @@
+// Audio in a document's package: a WAV file imported once as `audio/<sha256>.wav` (no clip is
+// made), and a clip placed anew as a document write with the caller's actor and group.
+import { readFile } from 'node:fs/promises';
+import { decodeWav } from '../media/wav-decode.js';
+import { type MethodTable, type Params, refusal } from '../methods.js';
+import type { DocumentChains } from './chains.js';
+import { runCommand } from './commands/index.js';
+import type { DocumentCore } from './core.js';
+import { actor, group, isRecord, text } from './validate.js';
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+export const MAX_IMPORT_BYTES = 1024 * 1024 * 1024;
+
+function p(raw: unknown): Params {
+  return isRecord(raw) ? raw : {};
+}
+
+async function importAudio(chains: DocumentChains, params: Params): Promise<Params> {
+  const filePath = text(params.filePath, '/filePath', 4096);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(filePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw refusal('FILE_NOT_FOUND', `cannot read ${filePath} (${code ?? 'unreadable'})`, {
+      filePath,
+    });
+  }
+  if (bytes.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) {
+    throw refusal('DATABASE_FILE_REFUSED', `${filePath} is a database file, not audio`, {
+      path: filePath,
+    });
+  }
+  if (bytes.length > MAX_IMPORT_BYTES) {
+    throw refusal('AUDIO_FORMAT_UNSUPPORTED', `${filePath} is over 1 GiB`, { filePath });
+  }
+  const decoded = decodeWav(bytes);
+  if (!decoded.ok) {
+    throw refusal('AUDIO_FORMAT_UNSUPPORTED', `cannot import ${filePath}: ${decoded.why}`, {
+      filePath,
+    });
+  }
+  if (decoded.wav.frames < 1) {
+    throw refusal('AUDIO_FORMAT_UNSUPPORTED', `cannot import ${filePath}: it holds no frames`, {
+      filePath,
+    });
+  }
+  const source = await chains.putAudio(bytes, 'wav');
+  const { rate, frames, channels } = decoded.wav;
+  return { success: true, source, rate, frames, channels };
+}
+
+export function audioMethods(core: DocumentCore, chains: DocumentChains): MethodTable {
+  return {
+    'audio.import': (raw) => importAudio(chains, p(raw)),
+    'audioClip.setPlacement': async (raw) => {
+      const params = p(raw);
+      const who = actor(params.actor);
+      const token = group(params.group);
+      core.requireWritable();
+      const { actor: _a, group: _g, ...placement } = params;
+      const reply = await core.change(
+        {
+          command: 'audioClip.setPlacement',
+          actor: who,
+          group: token,
+          undoable: true,
+          identity: null,
+          digest: null,
+          build: (ctx) => runCommand('audioClip.setPlacement', placement, ctx),
+        },
+        undefined,
+      );
+      return { success: true, ...reply };
+    },
+  };
+}
