@@ -53,6 +53,7 @@ describe('recovery after the core is killed', () => {
     expect(made.success).toBe(true);
     const id = getCurrentCoreProject()?.id;
 
+    const budgetRestores = () => h.logs.filter((l) => l.includes('Restart budget restored')).length;
     const takes: string[] = [];
     for (let trial = 0; trial < TRIALS; trial += 1) {
       const doc = activeCoreDocument()?.doc;
@@ -69,6 +70,7 @@ describe('recovery after the core is killed', () => {
       expect(edit).toMatchObject({ ok: true });
       takes.push(name);
       const before = (await h.manager.getStatus()).pid as number;
+      const restoresBefore = budgetRestores();
       process.kill(before, 'SIGKILL');
       await until(() => outcomes.length === trial + 1, 20_000);
       expect(outcomes.at(-1)).toBe('reopened');
@@ -79,10 +81,9 @@ describe('recovery after the core is killed', () => {
       expect(heldSceneNames()).toEqual(expect.arrayContaining(takes));
       expect(rig.switched.at(-1)).toBe(id);
       // A core that ran past the reset earns its restart budget back.
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await until(() => budgetRestores() > restoresBefore, 20_000);
     }
-    // Each kill is answered by a restart within the budget; on a loaded machine a core may not yet
-    // have run past the reset when the next kill comes, so the attempt number may exceed 1.
+    // Each kill is answered by a restart within the budget, earned back between kills.
     expect(h.usage.restarts.length).toBeGreaterThanOrEqual(TRIALS);
     expect(h.usage.restarts.every((n) => n >= 1 && n <= MAX_RESTART_ATTEMPTS)).toBe(true);
   }, 180_000);

@@ -863,6 +863,7 @@ export class AudioEngineManager {
             this.deps.now() - this.readyAt >= this.t.budgetResetMs
           ) {
             this.restartAttempts = 0;
+            this.deps.log.info(`${TAG} Restart budget restored after a healthy run`);
           }
           return;
         case 'busy':
