@@ -3,7 +3,7 @@
 // pushing to a headless window whose page listens as the interface does.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   createDesktopShell,
   type DesktopShell,
@@ -72,6 +72,10 @@ let mirror: EngineStateManager;
 let playDeps: DeckPlayDeps;
 let stopDeps: DeckStopDeps;
 const pushes: { channel: string; payload: Record<string, unknown> }[] = [];
+/** The mirror's snapshot timers not yet fired: none left means every snapshot has been sent. */
+const snapshotTimers = new Set<unknown>();
+/** Position reads the watchdog has finished since the last reset. */
+let watchdogReads = 0;
 const domainEvents: DomainEvent[] = [];
 const verse = { ...sceneRecord(), name: 'Verse', lengthBars: 2, meter: { num: 1, den: 4 } };
 
@@ -83,15 +87,13 @@ const PAGE_CHANNELS = [
   'engine:playbackOwnerChanged',
 ];
 
-async function until(ready: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {
+async function until(ready: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await ready())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((done) => setTimeout(done, 10));
   }
 }
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function submit(command: string, params: object): Promise<void> {
   const reply = await client.call<{ seq: number }>('intent.submit', {
@@ -106,6 +108,25 @@ const pushed = (channel: string, from = 0) =>
   pushes.slice(from).filter((p) => p.channel === channel);
 const playingPushes = (from: number) =>
   pushed('engine:deckStateChanged', from).filter((p) => p.payload.property === 'playing');
+
+/** Every snapshot the mirror had scheduled has reached the page. */
+async function snapshotsDelivered(): Promise<void> {
+  await until(() => snapshotTimers.size === 0);
+  await shell.control.page(win)?.settle();
+}
+
+const coreExited = () => core.child.exitCode !== null || core.child.signalCode !== null;
+
+/** A fresh core on the same port with the project opened again, as after a crash. */
+async function restartCore(): Promise<void> {
+  detach();
+  await client.close().catch(() => null);
+  await core.cleanup();
+  core = await startCore({ control: true, args: ['--use-dummy-device'], port });
+  client = await core.connect();
+  detach = attachCoreDocumentStore(store, clientCoreLink(client));
+  await client.call('project.open', { path: projectPath });
+}
 
 beforeAll(async () => {
   port = await freePort();
@@ -182,7 +203,11 @@ beforeAll(async () => {
   rules = createPlaybackRuleEngine({
     ...defaultPlaybackRuleEngineDeps,
     health: () => ({ notifyPlaybackStarted() {}, notifyPlaybackStopped() {} }),
-    readPosition: async (deckId) => positionFromPhase(await link.engine.deckGetPhase(deckId)),
+    readPosition: async (deckId) => {
+      const position = positionFromPhase(await link.engine.deckGetPhase(deckId));
+      watchdogReads += 1;
+      return position;
+    },
     stopStalledDeck: (deckId) => stopDeck(deckId, 'system', stopDeps),
     announceStall: (payload) => mirror.broadcastToRenderer(PLAYBACK_STALLED_CHANNEL, payload),
     watchdog: WATCH,
@@ -190,6 +215,18 @@ beforeAll(async () => {
   });
   mirror = createEngineStateManager({
     ...defaultEngineStateDeps,
+    setTimeout: (fn, ms) => {
+      const handle = setTimeout(() => {
+        snapshotTimers.delete(handle);
+        fn();
+      }, ms);
+      snapshotTimers.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      snapshotTimers.delete(handle);
+      clearTimeout(handle as NodeJS.Timeout);
+    },
     ruleEngine: () => rules,
     log: () => {},
     error: () => {},
@@ -226,8 +263,25 @@ beforeEach(async () => {
   await client.call('control.stallDeck', { deckId: 'loop-a', stalled: false });
   await stopDeck('loop-a', 'user', stopDeps);
   await until(() => !rules.isDeckCurrentlyPlaying('loop-a'));
+  // A snapshot still pending from the last test would land in this one's pushes.
+  await snapshotsDelivered();
   pushes.length = 0;
   domainEvents.length = 0;
+  watchdogReads = 0;
+});
+
+// A core that died under a test fails that test with its own words, and the next test gets a
+// live one instead of a closed connection.
+afterEach(async () => {
+  if (!coreExited()) return;
+  const exit = await core.exited;
+  const output = core.output();
+  await restartCore();
+  await link.engine.transportGetState();
+  await until(() => mirror.getState().tracks.size === 2);
+  throw new Error(
+    `the core exited during the test (code ${exit.code}, signal ${exit.signal}): ${output}`,
+  );
 });
 
 describe('the one Play and the one Stop of deck A', () => {
@@ -242,8 +296,8 @@ describe('the one Play and the one Stop of deck A', () => {
     expect(ops.getState('loop-a')).toBe('playing');
     expect(rules.isDeckCurrentlyPlaying('loop-a')).toBe(true);
     await until(() => pushed('engine:stateChanged').length > 0);
-    await shell.control.page(win)?.settle();
-    await sleep(40);
+    // The play's events arrived with its replies; their snapshots are all out once none pends.
+    await snapshotsDelivered();
     expect(playingPushes(0).map((p) => p.payload.value)).toEqual([true]);
     expect(pushed('engine:stateChanged').length).toBeLessThanOrEqual(2);
     expect(domainEvents.map((e) => [e.type, e.payload, e.provenance])).toEqual([
@@ -267,11 +321,9 @@ describe('the one Play and the one Stop of deck A', () => {
       warning:
         'The MIDI panic failed (the sampler is wedged): notes may hang. Press Stop again, or bypass the stuck instrument.',
     });
-    expect(link.sent.slice(mark).map((s) => s.method)).toEqual([
-      'deck.stop',
-      'transport.stop',
-      'midi.panic',
-    ]);
+    // On a slow machine the watchdog's grace can end before the Stop: its reads are not the Stop's.
+    const stopSent = link.sent.slice(mark).filter((s) => s.method !== 'deck.getPhase');
+    expect(stopSent.map((s) => s.method)).toEqual(['deck.stop', 'transport.stop', 'midi.panic']);
     expect(domainEvents.map((e) => [e.type, e.payload, e.provenance])).toEqual([
       ['deck:stop', { deckId: 'loop-a' }, 'agent'],
     ]);
@@ -307,16 +359,20 @@ describe('the one Play and the one Stop of deck A', () => {
 describe('the stall watchdog', () => {
   it('keeps a loop that lasts exactly one check period playing', async () => {
     await runDeckPlay({ deckId: 'loop-a' }, playDeps);
-    await sleep(WATCH.gracePeriodMs + WATCH.intervalMs * 8);
-    expect(rules.isDeckCurrentlyPlaying('loop-a')).toBe(true);
+    // Counted reads, not elapsed time: a slow machine still has the watchdog look eight times.
+    // A stop ends the reads, so its announcement ends the wait as well, as does a dead core.
+    const stopped = () => pushed(PLAYBACK_STALLED_CHANNEL).length > 0 || coreExited();
+    await until(() => watchdogReads >= 8 || stopped(), 25_000);
+    await shell.control.page(win)?.settle();
     expect(pushed(PLAYBACK_STALLED_CHANNEL)).toEqual([]);
-  }, 15_000);
+    expect(rules.isDeckCurrentlyPlaying('loop-a')).toBe(true);
+  }, 30_000);
 
   it('stops a deck whose clock stands after the grace and two checks, and tells the page', async () => {
     await runDeckPlay({ deckId: 'loop-a' }, playDeps);
     await client.call('control.stallDeck', { deckId: 'loop-a', stalled: true });
     domainEvents.length = 0;
-    await until(() => pushed(PLAYBACK_STALLED_CHANNEL).length > 0, 10_000);
+    await until(() => pushed(PLAYBACK_STALLED_CHANNEL).length > 0, 25_000);
     expect(pushed(PLAYBACK_STALLED_CHANNEL)[0]?.payload).toEqual({
       deckId: 'loop-a',
       reason: "the deck's position did not advance",
@@ -327,7 +383,7 @@ describe('the stall watchdog', () => {
       state: { isPlaying: boolean };
     };
     expect(state.state.isPlaying).toBe(false);
-  }, 15_000);
+  }, 30_000);
 });
 
 describe('hand-overs and the engine link', () => {
@@ -364,15 +420,10 @@ describe('hand-overs and the engine link', () => {
     await until(() => !rules.isPlaybackActive() && !mirror.isAnyDeckPlaying());
     await shell.control.page(win)?.settle();
     expect(pushed('engine:stateChanged', mark).length).toBeGreaterThan(0);
-    detach();
-    await client.close().catch(() => null);
-    core = await startCore({ control: true, args: ['--use-dummy-device'], port });
-    client = await core.connect();
-    detach = attachCoreDocumentStore(store, clientCoreLink(client));
-    await client.call('project.open', { path: projectPath });
+    await restartCore();
     mirror.getState().tracks.clear();
     // The next call makes the link again; the heal refreshes the mirror.
     await link.engine.transportGetState();
     await until(() => mirror.getState().tracks.size === 2);
-  }, 20_000);
+  }, 30_000);
 });
