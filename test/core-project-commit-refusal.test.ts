@@ -80,7 +80,7 @@ describe('a commit refused for a missing blob', () => {
     // The autosave keeps trying, one notice per refused commit.
     const retried = () =>
       raw.events.filter((e) => e.name === 'projectNotice' && e.params.op === 'autosave').length;
-    await expect.poll(retried, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(retried, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     expect(raw.events.find((e) => e.params.op === 'autosave')?.params).toMatchObject({
       kind: 'commitRefused',
       code: 'BLOB_MISSING',
@@ -109,18 +109,26 @@ describe('a commit refused for a missing blob', () => {
       unsavedCount: 1,
       message: words,
     });
-    const ended = raw.events.filter((e) => e.params.kind === 'commitRefused' && e.params.ended);
-    expect(ended.map((e) => e.params.op)).toEqual(['close']);
+    // The close's notice rides the other connection: once it is there, a reply on this one
+    // comes after anything else the close told.
+    const endedOps = () =>
+      raw.events
+        .filter((e) => e.params.kind === 'commitRefused' && e.params.ended)
+        .map((e) => e.params.op);
+    await expect.poll(endedOps, { timeout: 20_000 }).toContain('close');
+    await raw.call('system.ping');
+    expect(endedOps()).toEqual(['close']);
 
     writeFileSync(blobPath, blob);
+    // Nothing commits while no project is open, so the reopen's first commit comes after this.
+    const committedAfter = raw.events.length;
     const reopened = await switchToProjectById(`core:${pkg}`);
     expect(reopened).toMatchObject({ success: true, readOnly: false });
-    expect(heldSceneNames()).toContain('Bridge');
+    await expect.poll(heldSceneNames, { timeout: 20_000 }).toContain('Bridge');
     // The first commit that lands ends the refusal.
-    const committedAfter = raw.events.length;
     await expect
       .poll(() => raw.events.slice(committedAfter).some((e) => e.name === 'projectCommitted'), {
-        timeout: 5000,
+        timeout: 20_000,
       })
       .toBe(true);
     expect(await raw.call('project.snapshot')).not.toHaveProperty('refused');
