@@ -59,7 +59,7 @@ let deps: CoreDeckDeps;
 const verse = { ...sceneRecord(), name: 'Verse', lengthBars: 2 };
 const chorus = { ...sceneRecord(), name: 'Chorus', lengthBars: 2, levelDb: -6 };
 
-async function until(ready: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {
+async function until(ready: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await ready())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
@@ -155,16 +155,21 @@ describe('deck A on the core', () => {
     });
     expect(methodsSince(mark)).toEqual(['scene.activate', 'deck.play', 'transport.play']);
     await until(() => activeScene() === verse.id);
-    const heard = client.events
-      .slice(from)
-      .filter(
-        (e) =>
-          e.name === 'sceneActivated' ||
-          (e.name === 'deckStateChanged' && e.params.property === 'playing') ||
-          (e.name === 'transportStateChanged' && e.params.property === 'playing'),
-      )
-      .map((e) => `${e.name}:${String(e.params.value ?? e.params.sceneId)}`);
-    expect(heard).toEqual([
+    // The Play went over the engine link: this connection may hear its events after the reply.
+    const heard = () =>
+      client.events
+        .slice(from)
+        .filter(
+          (e) =>
+            e.name === 'sceneActivated' ||
+            (e.name === 'deckStateChanged' && e.params.property === 'playing') ||
+            (e.name === 'transportStateChanged' && e.params.property === 'playing'),
+        )
+        .map((e) => `${e.name}:${String(e.params.value ?? e.params.sceneId)}`);
+    await until(() => heard().length >= 3);
+    // A reply on this connection comes after anything the core told before it.
+    await client.call('system.ping');
+    expect(heard()).toEqual([
       `sceneActivated:${verse.id}`,
       'deckStateChanged:true',
       'transportStateChanged:true',
@@ -213,27 +218,32 @@ describe('deck A on the core', () => {
 
   it('is refused a start while an arrangement render job runs', async () => {
     const arrangementId = 'song';
+    // A song long enough that the job is still writing when the Play arrives, however slow the
+    // machine; it is cancelled once the Play has been answered.
+    const instances = Array.from({ length: 8 }, (_, n) => ({
+      op: 'add_instance',
+      instanceId: `i${n}`,
+      sceneId: verse.id,
+      variantId: `v${n}`,
+      order: String.fromCharCode(97 + n),
+    }));
     await client.call('arrangement.applyOps', {
       arrangementId,
       baseSeq: 0,
-      ops: [
-        { op: 'create_arrangement', arrangementId, name: 'Song' },
-        { op: 'add_instance', instanceId: 'i1', sceneId: verse.id, variantId: 'v1', order: 'a' },
-      ],
+      ops: [{ op: 'create_arrangement', arrangementId, name: 'Song' }, ...instances],
     });
-    // Long enough a song that the job is still writing when the Play arrives.
     await submit('project.setTempo', { bpm: 30 });
-    const job = client.request('arrangement.renderStart', {
-      arrangementId,
-      jobId: 'job-1',
-      path: join(dir, 'song.wav'),
-      tailSeconds: 10,
-    });
+    const job = client.request(
+      'arrangement.renderStart',
+      { arrangementId, jobId: 'job-1', path: join(dir, 'song.wav'), tailSeconds: 10 },
+      30_000,
+    );
     await until(async () => {
       const status = await client.request('arrangement.renderStatus', { jobId: 'job-1' });
       return 'result' in status && (status.result as { status: string }).status === 'running';
     });
     const reply = await coreDeckPlay({ deckId: 'loop-a' }, deps);
+    await client.call('arrangement.renderCancel', { jobId: 'job-1' });
     await job;
     await submit('project.setTempo', { bpm: 240 });
     expect(reply).toMatchObject({ success: false, code: 'RENDER_IN_PROGRESS', sceneId: verse.id });
