@@ -18,6 +18,8 @@ import {
 import { corePanelDataPort } from '../src/main/services/core-panel-data-storage.js';
 import { closeCoreProject, openCoreProject } from '../src/main/services/core-project-session.js';
 import {
+  isCoreAudioTrack,
+  setAudioTrackKinds,
   setClipEditReader,
   coreClipEditState as toolStateRead,
 } from '../src/main/tools/core/core-audio-seams.js';
@@ -391,7 +393,11 @@ describe('package blob paths', () => {
     await expect(toolStateRead({ pluginId: OTHER, activeSceneId: '' }, id)).rejects.toMatchObject({
       code: 'NOT_OWNED',
     });
+    const audio = trackOf(id);
+    const midi = trackOf(await panelTrack(t.control, { name: 'Keys' }));
+    expect([audio, midi].map((track) => track && isCoreAudioTrack(track))).toEqual([true, false]);
     setClipEditReader(null);
+    setAudioTrackKinds(null);
   });
 });
 

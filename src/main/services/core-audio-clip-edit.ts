@@ -10,7 +10,7 @@ import { isRecord } from '../../shared/is-record.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../app-paths.js';
 import type { ClipEditState, ClipReadCall } from '../tools/core/core-audio-seams.js';
-import { setClipEditReader } from '../tools/core/core-audio-seams.js';
+import { setAudioTrackKinds, setClipEditReader } from '../tools/core/core-audio-seams.js';
 import {
   AudioClipEditError,
   isPluginReadableAudioPath,
@@ -614,9 +614,14 @@ const legacyEditsUnavailable = async (): Promise<never> => {
   throw new AudioClipEditError('UNAVAILABLE', 'audio clip edit service unavailable');
 };
 
-/** The tools' state read, and the host's file read accepting blobs of the open package. */
+/** The tools' state read and audio track kind, and the host's file read accepting blobs of the open package. */
 export function installCoreClipEditReader(): void {
   setClipEditReader(readForTools);
+  // A track playing an audio clip is an audio track; no sample library marks sample tracks yet.
+  setAudioTrackKinds({
+    sampleRecord: () => null,
+    isAudioTrack: (track) => track.audioClips.length > 0,
+  });
   setAudioClipEditService({
     setAudioOffsetSamples: legacyEditsUnavailable,
     commitTrimWindow: legacyEditsUnavailable,
