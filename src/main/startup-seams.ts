@@ -17,6 +17,7 @@ import { getChatPanel } from '../plugins/index.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
 import { registerChatPluginIpc } from './ipc-chat-plugin.js';
 import { registerCorePluginHostIpc } from './ipc-core-plugin-host.js';
+import { registerCoreTrashIpc } from './ipc-core-trash.js';
 import { registerCliInstallIpc } from './ipc-handlers/ipc-cli-install.js';
 import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
 import { registerPluginHostHandlers, setPluginHostIntentHandler } from './ipc-plugin-host.js';
@@ -345,6 +346,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     );
     registerPluginHostHandlers(getWindow, ipcMain);
     registerCorePluginHostIpc(ipcMain);
+    registerCoreTrashIpc(ipcMain, getWindow);
     installCoreFirstScanServices();
   },
   registerPluginManagementHandlers: () => {
