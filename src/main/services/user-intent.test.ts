@@ -164,4 +164,36 @@ describe('wrapped request channels', () => {
       status: 'applied',
     });
   });
+
+  it('records secret-bearing arguments of a panel host call as redacted', async () => {
+    const { shell, api, records } = await rig();
+    shell.ipcMain.handle(
+      'pluginHost:invoke',
+      pluginHostIntentHandler(
+        () => true,
+        () => ({ ok: true }),
+      ),
+    );
+    const calls: [string, unknown[], unknown[]][] = [
+      ['storeSecret', ['apiKey', 'sk-1'], ['apiKey', '[redacted]']],
+      ['credentialSetProfile', ['svc', { user: 'u', pass: 'p' }], ['svc', '[redacted]']],
+      ['oauth2CompleteWithCode', ['svc', 'code-1'], ['svc', '[redacted]']],
+      [
+        'httpRequest',
+        [{ url: 'https://x.test', headers: { Cookie: 'c' } }],
+        [{ url: 'https://x.test', headers: '[redacted]' }],
+      ],
+      [
+        'downloadFile',
+        ['https://x.test/a', 'a.wav', { headers: { Cookie: 'c' } }],
+        ['https://x.test/a', 'a.wav', { headers: '[redacted]' }],
+      ],
+      ['setGain', [0.5], [0.5]],
+    ];
+    for (const [method, args] of calls) await api.invoke('pluginHost:invoke', 'p', method, args);
+    expect(records().map((r) => (r.params as { args: unknown }).args)).toEqual(
+      calls.map(([, , shown]) => shown),
+    );
+    expect(JSON.stringify(records())).not.toMatch(/sk-1|code-1|"c"/);
+  });
 });

@@ -1,6 +1,7 @@
 // The person's changes made through the interface page or a panel become intents of their own,
 // beside the agents' tool calls. A request the page makes while performing an agent's command
 // (tagged with that command's correlation id) rides the command's intent instead.
+
 import { randomUUID } from 'node:crypto';
 import { type Actor, LOCAL_OWNER_ACTOR, type Provenance } from '../../shared/actor.js';
 import type { DomainEventBus } from '../../shared/domain-event-bus.js';
@@ -18,6 +19,7 @@ import { ipcChannelFieldKeys } from './command-fields.js';
 import { coreProjectState } from './core-project-state.js';
 import type { IntentHandle, IntentLog } from './intent-log.js';
 import { getIntentLog } from './intent-log.js';
+import { redactHostArgs } from './plugin-host-secret-args.js';
 import { activeUiCommandFor } from './ui-command-context.js';
 
 export const PANEL_ACTOR: Readonly<Actor> = Object.freeze({
@@ -182,7 +184,7 @@ export function pluginHostIntentHandler(
     if (command) return runInExecuteContext(command, () => handler(event, ...args));
     return withUserIntent(
       `pluginHost:${String(pluginId)}.${method}`,
-      { pluginId, method, args: methodArgs },
+      { pluginId, method, args: redactHostArgs(method, methodArgs) },
       () => handler(event, ...args),
       { actor: PANEL_ACTOR },
     );
