@@ -317,7 +317,7 @@ describe('synth loads, roles and removals', () => {
     });
     for (const index of [-1, 1.5]) {
       await expect(host('removePlugin', [id, index])).rejects.toMatchObject({
-        message: 'pluginIndex must be a chain index',
+        message: 'pluginIndex must be a chain index (a whole number from 0)',
       });
     }
     expect(await seq()).toBe(before);

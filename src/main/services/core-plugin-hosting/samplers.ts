@@ -30,6 +30,7 @@ import {
   removeSlot,
   slotIdentity,
 } from './slots.js';
+import { indexArg } from './state.js';
 import { docOrThrow, ownedTrack, trackNow } from './tracks.js';
 import { facade, hostingWrite, resyncStore } from './write.js';
 
@@ -339,10 +340,7 @@ async function docSubmit(intent: Parameters<typeof hostingDeps.submit>[0][0]) {
 
 export async function removePlugin(call: CoreHostCall, args: unknown[]): Promise<void> {
   const { track } = ownedTrack(call, args[0]);
-  const pluginIndex = args[1];
-  if (typeof pluginIndex !== 'number' || !Number.isInteger(pluginIndex) || pluginIndex < 0) {
-    throw new PluginError('VALIDATION_ERROR', 'pluginIndex must be a chain index');
-  }
+  const pluginIndex = indexArg(args[1]);
   docOrThrow();
   await hostingWrite(call, 'removePlugin', args, () => removeSlot(call, track.id, pluginIndex));
 }
