@@ -56,6 +56,8 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
   ['ui:commandResult', plumbing],
   // The scene cards' live meters: presence for the window that asks, never project state.
   ['scene:acquireLevelStream', plumbing],
+  // Emptying a project's trash deletes for good, only on the user's own confirmation.
+  ['coreProject:emptyTrash', { reason: 'user-approval' }],
   // The panels' host door: each host method is gated and covered by the host-method ledger.
   ['pluginHost:invoke', plumbing],
   ['pluginHost:subscribe', plumbing],
