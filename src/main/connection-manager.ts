@@ -3,7 +3,9 @@
 // project and the last user-facing error. It also follows the MCP child privately and
 // reconnects it and the engine link with back-off, resetting the MCP child hard when
 // reconnection keeps failing.
+
 import fs from 'node:fs';
+import { retryDelayMs } from '../constants/retry-delays.js';
 import { isRecord } from '../shared/is-record.js';
 import { TypedEventEmitter } from '../types/typed-event-emitter.js';
 import { log as mainLog } from './main-log.js';
@@ -15,7 +17,6 @@ export type ServiceState = 'connected' | 'connecting' | 'disconnected' | 'error'
 export type ReconnectService = 'mcp' | 'bridge' | 'relay';
 
 export const BRIDGE_FAILURE_THRESHOLD = 2;
-export const RETRY_DELAYS = Object.freeze({ BASE: 1000, MAX: 30_000, MULTIPLIER: 2 });
 export const MCP_RETRY_CAP_MS = 15_000;
 export const MAX_RECONNECT_ATTEMPTS = 20;
 export const MCP_ATTEMPTS_BEFORE_HARD_RESET = 3;
@@ -396,8 +397,7 @@ export class ConnectionManager extends TypedEventEmitter<ConnectionManagerEvents
       return;
     }
     const attempt = ++this.reconnectAttempts[service];
-    const cap = service === 'mcp' ? MCP_RETRY_CAP_MS : RETRY_DELAYS.MAX;
-    const delay = Math.min(RETRY_DELAYS.BASE * RETRY_DELAYS.MULTIPLIER ** (attempt - 1), cap);
+    const delay = retryDelayMs(attempt - 1, service === 'mcp' ? MCP_RETRY_CAP_MS : undefined);
     this.log.info(`Scheduling ${service} reconnect attempt ${attempt} in ${delay}ms`);
     this.reconnectTimers[service] = this.timer(delay, () => {
       this.reconnectTimers[service] = null;
