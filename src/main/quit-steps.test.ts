@@ -78,9 +78,8 @@ describe('shell quit steps', () => {
   it('reports a failed engine save with its code, and no engine as no reply', async () => {
     const failing = {
       projectSave: async () => ({
-        ok: false as const,
-        error: 'disk full',
-        errorCode: 'SAVE_WRITE_FAILED',
+        ok: true as const,
+        data: { success: false, error: 'disk full', errorCode: 'SAVE_WRITE_FAILED' },
       }),
     };
     const { d } = deps({ getSharedEngine: () => failing as unknown as ShellEngine });

@@ -39,9 +39,11 @@ import {
   onCoreProjectMoved,
   onCoreProjectStateChanged,
 } from './services/core-project-state.js';
+import { flushPendingProjectSave } from './services/debounced-project-save.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
 import { getEngineCapabilities } from './services/engine-capabilities.js';
 import { setEngineDiagnostics } from './services/engine-launch.js';
+import { engineSaveVerdict } from './services/engine-save-verdict.js';
 import { getIntentLog, wireIntentLogStore } from './services/intent-log.js';
 import {
   setMutationBroadcaster,
@@ -269,13 +271,6 @@ function installApprovalPresence(getWindow: WindowGetter, isHidden: () => boolea
   if (warning) console.warn(warning);
 }
 
-/** Without a shared engine there is nothing to save; the verdict says so rather than ok. */
-function noEngineSaveVerdict(reply: EngineReply | null): SaveVerdict {
-  if (reply === null) return { ok: false, errorCode: 'SAVE_NO_REPLY', message: 'no engine' };
-  if (reply.ok) return { ok: true };
-  return { ok: false, errorCode: reply.errorCode ?? 'SAVE_WRITE_FAILED', message: reply.error };
-}
-
 export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   retireLegacyDatabase: nothing,
   installIpcProjectWriteGate: (registrar: unknown) => {
@@ -407,12 +402,12 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   runQuitSequence,
   flushArrangementSync: nothing,
   stopBackgroundSync: nothing,
-  flushPendingSave: nothing,
+  flushPendingSave: () => flushPendingProjectSave(),
   captureLiveState: nothing,
   isSaveSuppressed: () => false,
   disposeBlobUploader: nothing,
   shutdownEngineStateMirror: () => shutdownEngineStateMirror(),
-  engineSaveVerdict: noEngineSaveVerdict,
+  engineSaveVerdict: (reply: EngineReply | null) => engineSaveVerdict(reply),
   hasLegacyProject: () => false,
   closeDatabase: nothing,
   closeLibraryIndex: () => closeLibraryIndexForRun(),

@@ -63,6 +63,7 @@ import {
   isCoreProjectOpen,
   isCoreProjectOpening,
 } from './services/core-project-state.js';
+import { scheduleSaveThrough } from './services/debounced-project-save.js';
 import { setRecoverySession } from './services/engine-recovery.js';
 import {
   makeCoreOpenFileOpener,
@@ -70,7 +71,11 @@ import {
   requestOpenFile,
 } from './services/open-file-requests.js';
 import { setCoreTrashEmptier } from './services/package-trash.js';
-import { setHostDomainEventEmitter, setHostSaveDialog } from './services/plugin-host-impl-core.js';
+import {
+  setHostDomainEventEmitter,
+  setHostProjectSaveScheduler,
+  setHostSaveDialog,
+} from './services/plugin-host-impl-core.js';
 import {
   configureProjectSaveProgressBroadcaster,
   promptSaveIfDirty,
@@ -174,6 +179,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     setHostDomainEventEmitter((name, payload) => {
       getDomainEventBus().emit(makeDomainEvent(name, payload));
     });
+    setHostProjectSaveScheduler(scheduleSaveThrough);
     installQuitSteps(seams, state);
     setupLoggingHandlers(ipcMain, {
       sessionLogsDirectory: () => getCrashLogger().getLogsDirectory(),
