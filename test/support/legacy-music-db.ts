@@ -1,5 +1,5 @@
 // An in-memory music database of the earlier format holding the tables the scene level rows,
-// the scene rows and the arrangement rows live in.
+// the scene rows, the track and loop rows, the panels' data and the arrangement rows live in.
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 
 export const LEGACY_MUSIC_TABLES = `
@@ -10,6 +10,12 @@ export const LEGACY_MUSIC_TABLES = `
   CREATE TABLE loop_sections (
     id TEXT PRIMARY KEY, project_id TEXT NOT NULL, name TEXT, position INTEGER DEFAULT 0,
     engine_item_id TEXT);
+  CREATE TABLE tracks (
+    id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT, engine_track_id TEXT,
+    content_type TEXT, plugin_id TEXT, role TEXT, midi_data TEXT);
+  CREATE TABLE sample_tracks (
+    id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT, engine_track_id TEXT,
+    binding_status TEXT);
   CREATE TABLE arrangements (
     id TEXT PRIMARY KEY, project_id TEXT NOT NULL, name TEXT, deleted_at TEXT, extra_json TEXT,
     created_at TEXT DEFAULT (datetime('now')), updated_at TEXT DEFAULT (datetime('now')));
@@ -35,4 +41,91 @@ export function addArrangement(db: Database, projectId: string, id: string, extr
     'Song',
     typeof extra === 'string' || extra === null ? extra : JSON.stringify(extra),
   );
+}
+
+export interface TrackRow {
+  id: string;
+  sceneId: string;
+  engineTrackId?: string | null;
+  contentType?: string | null;
+  pluginId?: string | null;
+  projectId?: string;
+  role?: string;
+  midiData?: unknown;
+}
+
+export function addTracks(db: Database, projectId: string, ...rows: TrackRow[]): void {
+  const insert = db.prepare(
+    `INSERT INTO tracks (id, project_id, scene_id, engine_track_id, content_type, plugin_id, role, midi_data)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const r of rows) {
+    insert.run(
+      r.id,
+      r.projectId ?? projectId,
+      r.sceneId,
+      r.engineTrackId ?? null,
+      r.contentType ?? null,
+      r.pluginId ?? null,
+      r.role ?? null,
+      r.midiData === undefined ? null : JSON.stringify(r.midiData),
+    );
+  }
+}
+
+export function addSampleTracks(
+  db: Database,
+  projectId: string,
+  sceneId: string,
+  ...rows: { id: string; engineTrackId: string | null; bindingStatus?: string }[]
+): void {
+  const insert = db.prepare(
+    `INSERT INTO sample_tracks (id, project_id, scene_id, engine_track_id, binding_status)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  for (const r of rows)
+    insert.run(r.id, projectId, sceneId, r.engineTrackId, r.bindingStatus ?? null);
+}
+
+/** The panels' scoped data over the fixture's plugin_data rows, as the data store keeps them. */
+export function pluginDataOver(db: Database, pluginId: string, projectId: string) {
+  const where = 'plugin_id = ? AND project_id = ? AND scope = ? AND scope_id = ? AND key = ?';
+  return {
+    get(scope: string, scopeId: string | null, key: string): unknown {
+      const row = db
+        .prepare(`SELECT value FROM plugin_data WHERE ${where}`)
+        .get(pluginId, projectId, scope, scopeId ?? '', key) as { value: string } | undefined;
+      if (!row) return null;
+      try {
+        return JSON.parse(row.value);
+      } catch {
+        return null;
+      }
+    },
+    set(scope: string, scopeId: string | null, key: string, value: unknown): void {
+      db.prepare(
+        `INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, datetime('now'))
+         ON CONFLICT (plugin_id, project_id, scope, scope_id, key)
+         DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      ).run(
+        `${pluginId}|${projectId}|${scope}|${scopeId ?? ''}|${key}`,
+        pluginId,
+        projectId,
+        scope,
+        scopeId ?? '',
+        key,
+        JSON.stringify(value),
+      );
+    },
+    delete(scope: string, scopeId: string | null, key: string): void {
+      db.prepare(`DELETE FROM plugin_data WHERE ${where}`).run(
+        pluginId,
+        projectId,
+        scope,
+        scopeId ?? '',
+        key,
+      );
+    },
+  };
 }

@@ -1,0 +1,392 @@
+// A panel's bus in a scene of the earlier format: engaging writes its recipe and realises it in
+// the engine, disengaging removes it and leaves a lasting opt-out, and a state read engages a
+// bus the panel should have unless the user opted out. The recipe, not the engine, says whether
+// a bus is engaged.
+import type { Database } from 'better-sqlite3';
+import { isRecord } from '../../shared/is-record.js';
+import { PluginError } from '../../shared/plugin-error-ipc.js';
+import {
+  type BusRouteEngine,
+  isEngagedRecipe,
+  PANEL_BUS_DISENGAGED_KEY,
+  PANEL_BUS_KEY,
+  panelBusIdFor,
+  panelBusOwnership,
+  type TrackListEngine,
+} from './panel-bus-route.js';
+import {
+  invalidatePanelBusCache,
+  type PanelBusFxEntry,
+  type PanelBusState,
+  panelBusCacheGeneration,
+  panelBusCacheSlot,
+  readPanelBusCache,
+  subscribePanelBusCacheToEngine,
+  writePanelBusCache,
+} from './panel-bus-state-cache.js';
+
+interface Reply {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+}
+
+/** The earlier engine's bus calls used here. */
+export interface LegacyBusEngine extends BusRouteEngine, TrackListEngine {
+  getSceneList(): Promise<Reply>;
+  listPanelBuses(engineSceneId: string): Promise<Reply>;
+  createPanelBus(busId: string, engineSceneId: string): Promise<Reply>;
+  destroyPanelBus(busId: string): Promise<Reply>;
+  listPanelBusFx(busId: string): Promise<Reply>;
+}
+
+/** The host's plugin-data store; it throws when no project is bound. */
+export interface PanelBusStore {
+  get(scope: 'scene', scopeId: string, key: string): unknown;
+  set(scope: 'scene', scopeId: string, key: string, value: unknown): void;
+  delete(scope: 'scene', scopeId: string, key: string): void;
+}
+
+interface StoredFx {
+  pluginId: string;
+  name: string;
+  enabled: boolean;
+}
+
+export interface PanelBusHostMaps {
+  panelBusRealizedFolders: Map<string, string>;
+  panelBusRealizeRetryAt: Map<string, number>;
+  panelBusRealizeInFlight: Set<string>;
+  panelBusRouteFailures: Map<string, Set<string>>;
+}
+
+export function createPanelBusHostMaps(): PanelBusHostMaps {
+  return {
+    panelBusRealizedFolders: new Map(),
+    panelBusRealizeRetryAt: new Map(),
+    panelBusRealizeInFlight: new Set(),
+    panelBusRouteFailures: new Map(),
+  };
+}
+
+export interface PanelBusHost {
+  pluginId: string;
+  generatorType: string;
+  projectId: string | null;
+  activeSceneId: string | null;
+  maps: PanelBusHostMaps;
+  store(): PanelBusStore;
+  database(): Pick<Database, 'prepare'>;
+  engine(): Promise<LegacyBusEngine | null>;
+  scheduleProjectSave(engine: unknown): void;
+  /** Rebuilds the chain from the recipe where the engine bus lacks it; absent: nothing rebuilt. */
+  rebuildChain?(busId: string, fx: readonly StoredFx[]): Promise<{ rebuilt: boolean }>;
+  /** Re-pushes the ducker and the motion of the bus; absent: nothing to push. */
+  pushTails?(sceneId: string): Promise<void>;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value !== ''
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : null;
+
+function newRecipe() {
+  return { engaged: true, volume: 0, muted: false, soloed: false, fx: [] as StoredFx[] };
+}
+
+function storedFx(recipe: Record<string, unknown>): StoredFx[] {
+  if (!Array.isArray(recipe.fx)) return [];
+  return recipe.fx.flatMap((entry) =>
+    isRecord(entry) && typeof entry.pluginId === 'string'
+      ? [
+          {
+            pluginId: entry.pluginId,
+            name: typeof entry.name === 'string' ? entry.name : entry.pluginId,
+            enabled: entry.enabled !== false,
+          },
+        ]
+      : [],
+  );
+}
+
+function readRecipe(host: PanelBusHost, sceneId: string): Record<string, unknown> | null {
+  const stored = host.store().get('scene', sceneId, PANEL_BUS_KEY);
+  return isEngagedRecipe(stored) && isRecord(stored) ? stored : null;
+}
+
+export function panelBusAssertScene(host: PanelBusHost, sceneId: string): void {
+  const active = host.activeSceneId;
+  if (!active) throw new PluginError('NO_ACTIVE_SCENE', 'No active scene selected.');
+  if (sceneId !== active) {
+    throw new PluginError(
+      'NO_ACTIVE_SCENE',
+      `Panel bus operations are scoped to the active scene (got ${sceneId}, active ${active})`,
+    );
+  }
+}
+
+/**
+ * The live engine id of a scene: its stored engine id when the engine still lists it, else the
+ * engine scene named by the scene's id (kept as the new stored id); the stored id is never
+ * trusted unchecked, since a reload renumbers the engine's scenes.
+ */
+export async function resolveLiveSceneEngineId(
+  database: Pick<Database, 'prepare'>,
+  projectId: string | null,
+  sceneId: string,
+  engine: Pick<LegacyBusEngine, 'getSceneList'>,
+  label: string,
+): Promise<string | null> {
+  const row = database
+    .prepare(
+      projectId === null
+        ? 'SELECT engine_item_id FROM loop_sections WHERE id = ?'
+        : 'SELECT engine_item_id FROM loop_sections WHERE id = ? AND project_id = ?',
+    )
+    .get(...(projectId === null ? [sceneId] : [sceneId, projectId])) as
+    | { engine_item_id: unknown }
+    | undefined;
+  const stored = text(row?.engine_item_id);
+  const reply = await engine.getSceneList().catch(() => null);
+  const scenes = reply?.ok && Array.isArray(reply.data) ? reply.data.filter(isRecord) : null;
+  if (scenes === null) return stored;
+  if (stored !== null && scenes.some((s) => text(s.id) === stored)) return stored;
+  const named = scenes.find((s) => s.name === sceneId);
+  const live = named ? text(named.id) : null;
+  if (live === null) {
+    console.warn(`[${label}] scene ${sceneId} has no live engine scene`);
+    return null;
+  }
+  if (projectId !== null) {
+    database
+      .prepare('UPDATE loop_sections SET engine_item_id = ? WHERE id = ? AND project_id = ?')
+      .run(live, sceneId, projectId);
+  }
+  return live;
+}
+
+export async function panelBusEngineSceneId(
+  host: PanelBusHost,
+  sceneId: string,
+  engine?: LegacyBusEngine | null,
+): Promise<string | null> {
+  try {
+    const database = host.database();
+    if (host.projectId !== null) {
+      const row = database
+        .prepare('SELECT 1 AS found FROM loop_sections WHERE id = ? AND project_id = ?')
+        .get(sceneId, host.projectId);
+      if (row === undefined) return null;
+    }
+    const live = engine ?? (await host.engine());
+    if (!live) return null;
+    return await resolveLiveSceneEngineId(
+      database,
+      host.projectId,
+      sceneId,
+      live,
+      `PluginHost:${host.pluginId}:panelBus`,
+    );
+  } catch {
+    return null;
+  }
+}
+
+async function engineOf(host: PanelBusHost): Promise<LegacyBusEngine | null> {
+  try {
+    return await host.engine();
+  } catch {
+    return null;
+  }
+}
+
+function busFolderOf(data: unknown, busId: string): string | null {
+  const list = Array.isArray(data) ? data : isRecord(data) ? data.buses : null;
+  if (!Array.isArray(list)) return null;
+  const found = list.find((bus) => isRecord(bus) && bus.panelBusId === busId);
+  return isRecord(found) ? text(found.engineFolderId) : null;
+}
+
+/** The engine folder of the realised bus, or null; never engages a bus that has no recipe. */
+export async function ensurePanelBus(host: PanelBusHost, sceneId: string): Promise<string | null> {
+  let recipe: Record<string, unknown> | null;
+  try {
+    recipe = readRecipe(host, sceneId);
+  } catch {
+    return null;
+  }
+  if (!recipe) return null;
+  const engine = await engineOf(host);
+  if (!engine) return null;
+  const engineSceneId = await panelBusEngineSceneId(host, sceneId, engine);
+  if (engineSceneId === null) return null;
+  const busId = panelBusIdFor(host.pluginId, sceneId);
+  try {
+    const listed = await engine.listPanelBuses(engineSceneId);
+    let folder = listed.ok ? busFolderOf(listed.data, busId) : null;
+    const adopted = folder !== null;
+    if (folder === null) {
+      const created = await engine.createPanelBus(busId, engineSceneId);
+      folder = created.ok && isRecord(created.data) ? text(created.data.engineFolderId) : null;
+      if (folder === null) return null;
+    }
+    const { engineTrackIds } = await panelBusOwnership({
+      database: host.database(),
+      engine,
+      pluginId: host.pluginId,
+      generatorType: host.generatorType,
+      projectId: host.projectId,
+      sceneId,
+    });
+    const failures = new Set<string>();
+    for (const trackId of engineTrackIds) {
+      const routed = await engine.routePanelBusTrack(busId, trackId).catch(() => null);
+      if (!routed?.ok) failures.add(trackId);
+    }
+    if (failures.size > 0) host.maps.panelBusRouteFailures.set(sceneId, failures);
+    else host.maps.panelBusRouteFailures.delete(sceneId);
+    const rebuilt = host.rebuildChain ? await host.rebuildChain(busId, storedFx(recipe)) : null;
+    host.maps.panelBusRealizedFolders.set(sceneId, folder);
+    if ((adopted || rebuilt?.rebuilt) && host.pushTails) {
+      await host.pushTails(sceneId).catch((error: unknown) => {
+        console.warn(`[PluginHost:${host.pluginId}] bus tails of ${busId} failed:`, message(error));
+      });
+    }
+    return folder;
+  } catch (error) {
+    console.warn(`[PluginHost:${host.pluginId}] realise of ${busId} failed:`, message(error));
+    return null;
+  }
+}
+
+export async function panelBusEngage(
+  host: PanelBusHost,
+  sceneId: string,
+): Promise<{ busId: string }> {
+  invalidatePanelBusCache('engage');
+  if (readRecipe(host, sceneId) === null) {
+    invalidatePanelBusCache('engage:write');
+    const store = host.store();
+    store.set('scene', sceneId, PANEL_BUS_KEY, newRecipe());
+    // An explicit engage retires an earlier opt-out.
+    store.delete('scene', sceneId, PANEL_BUS_DISENGAGED_KEY);
+  }
+  if ((await ensurePanelBus(host, sceneId)) === null) {
+    throw new PluginError(
+      'ENGINE_ERROR',
+      'Panel bus could not be realized (engine unavailable or scene not linked)',
+    );
+  }
+  return { busId: panelBusIdFor(host.pluginId, sceneId) };
+}
+
+export async function disengagePanelBus(host: PanelBusHost, sceneId: string): Promise<void> {
+  invalidatePanelBusCache('disengage');
+  panelBusAssertScene(host, sceneId);
+  const busId = panelBusIdFor(host.pluginId, sceneId);
+  const tag = `[PluginHost:${host.pluginId}]`;
+  const engine = await engineOf(host);
+  if (engine) {
+    try {
+      const reply = await engine.destroyPanelBus(busId);
+      if (!reply.ok && !String(reply.error ?? '').includes('PANEL_BUS_NOT_FOUND')) {
+        console.warn(`${tag} destroyPanelBus(${busId}) failed:`, reply.error);
+      }
+    } catch (error) {
+      console.warn(`${tag} destroyPanelBus(${busId}) threw:`, message(error));
+    }
+  }
+  host.maps.panelBusRealizedFolders.delete(sceneId);
+  host.maps.panelBusRealizeRetryAt.delete(sceneId);
+  host.maps.panelBusRouteFailures.delete(sceneId);
+  const store = host.store();
+  store.delete('scene', sceneId, PANEL_BUS_KEY);
+  store.set('scene', sceneId, PANEL_BUS_DISENGAGED_KEY, true);
+  host.scheduleProjectSave(engine);
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The recipe's effects at their live chain indices, matched in order by plugin id. */
+async function liveFxEntries(
+  engine: LegacyBusEngine | null,
+  busId: string,
+  fx: readonly StoredFx[],
+): Promise<PanelBusFxEntry[]> {
+  const reply = engine ? await engine.listPanelBusFx(busId).catch(() => null) : null;
+  const chain = reply?.ok && Array.isArray(reply.data) ? reply.data.filter(isRecord) : null;
+  if (chain === null) return fx.map((entry, index) => ({ index, ...entry }));
+  const entries: PanelBusFxEntry[] = [];
+  let from = 0;
+  for (const entry of fx) {
+    const at = chain.findIndex((unit, i) => i >= from && unit.pluginId === entry.pluginId);
+    if (at < 0) continue;
+    const unit = chain[at] ?? {};
+    from = at + 1;
+    entries.push({
+      index: typeof unit.index === 'number' ? unit.index : at,
+      pluginId: entry.pluginId,
+      name: typeof unit.name === 'string' ? unit.name : entry.name,
+      enabled: typeof unit.enabled === 'boolean' ? unit.enabled : entry.enabled,
+    });
+  }
+  return entries;
+}
+
+export async function getPanelBusState(
+  host: PanelBusHost,
+  sceneId: string,
+): Promise<PanelBusState> {
+  subscribePanelBusCacheToEngine();
+  const store = host.store();
+  let recipe = readRecipe(host, sceneId);
+  const optedOut = store.get('scene', sceneId, PANEL_BUS_DISENGAGED_KEY) === true;
+  const slot = panelBusCacheSlot(host.pluginId, host.projectId, sceneId);
+  const key = JSON.stringify([recipe, optedOut]);
+  const cached = readPanelBusCache(slot, key);
+  if (cached) return cached;
+  const generation = panelBusCacheGeneration();
+  if (recipe === null) {
+    if (optedOut) return { engaged: false, volume: 0, muted: false, soloed: false, fx: [] };
+    const owned = await panelBusOwnership({
+      database: host.database(),
+      engine: await engineOf(host),
+      pluginId: host.pluginId,
+      generatorType: host.generatorType,
+      projectId: host.projectId,
+      sceneId,
+    });
+    if (owned.engineTrackIds.length === 0 && !owned.ownsUnresolvedTracks) {
+      return { engaged: false, volume: 0, muted: false, soloed: false, fx: [] };
+    }
+    try {
+      await panelBusEngage(host, sceneId);
+    } catch (error) {
+      // The recipe written by the engage stays; the bus reads engaged and heals later.
+      console.warn(`[PluginHost:${host.pluginId}] bus engage on read failed:`, message(error));
+    }
+    recipe = readRecipe(host, sceneId);
+    if (recipe === null) return { engaged: false, volume: 0, muted: false, soloed: false, fx: [] };
+  } else {
+    await ensurePanelBus(host, sceneId);
+  }
+  const state: PanelBusState = {
+    engaged: true,
+    volume: finiteOr(recipe.volume, 0),
+    muted: recipe.muted === true,
+    soloed: recipe.soloed === true,
+    fx: await liveFxEntries(
+      await engineOf(host),
+      panelBusIdFor(host.pluginId, sceneId),
+      storedFx(recipe),
+    ),
+  };
+  // A bus change during the read leaves the answer uncached.
+  if (panelBusCacheGeneration() === generation) writePanelBusCache(slot, key, state);
+  return state;
+}
