@@ -18,6 +18,7 @@ import {
 } from './core-musical-context.js';
 import { isCoreProjectOpen } from './core-project-state.js';
 import { getLegacyMusicDatabase, LegacyDatabaseRetiredError } from './legacy-music-database.js';
+import { type BusRouteEngine, routeTrackToEngagedPanelBus } from './panel-bus-route.js';
 import { createPluginDataService, type PluginDataService } from './plugin-data-service.js';
 import {
   type HostEngine,
@@ -154,8 +155,9 @@ export const defaultHostEnv: HostEnv = {
   onEngineEvent: (listener) => onSharedEngineEvent(listener),
   coreTrackOwner: documentTrackOwner,
   readCoreMusicalContextFor: (sceneId) => readCoreMusicalContextFor(sceneId),
-  // No bus of a panel is engaged without the panel bus service.
-  routeTrackToEngagedPanelBus: async () => {},
+  routeTrackToEngagedPanelBus: async (engine, target) => {
+    await routeTrackToEngagedPanelBus(engine as BusRouteEngine, target);
+  },
   // Without the freeze service no track is frozen.
   autoUnfreezeForSoundEdit: async () => {},
   scheduleProjectSave: (engine) => projectSaveScheduler(engine),
