@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineEventListener } from '../../audio-engine/tracktion-engine-core.js';
 import {
   invalidatePanelBusCache,
@@ -21,7 +21,13 @@ const state = (): PanelBusState => ({
   fx: [{ index: 0, pluginId: 'eq', name: 'EQ', enabled: true }],
 });
 
-beforeEach(() => resetPanelBusCacheForTests(() => {}));
+beforeEach(() => {
+  resetPanelBusCacheForTests(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('panel bus state cache', () => {
   it('answers copies, and only for the same key', () => {
@@ -66,6 +72,10 @@ describe('panel bus state cache', () => {
       listeners.push(listener);
     });
     subscribePanelBusCacheToEngine();
+    expect(console.warn).toHaveBeenCalledWith(
+      '[PanelBusCache] could not listen to engine events:',
+      expect.any(Error),
+    );
     refuse = false;
     subscribePanelBusCacheToEngine();
     subscribePanelBusCacheToEngine();
