@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
+import { markPluginInstancesChanged } from '../audio-engine/plugin-quiet-period.js';
 import {
   boundQuitStep,
   createQuitSequenceDeps,
@@ -89,6 +90,17 @@ describe('shell quit steps', () => {
     });
     const none = deps();
     expect((await createShellQuitSteps(none.d).engineSave()).ok).toBe(false);
+  });
+
+  it('words no engine as an unconfirmed save, and waits for no plugin without an earlier project', async () => {
+    const none = deps();
+    expect(await createShellQuitSteps(none.d).engineSave()).toEqual({
+      ok: false,
+      error: 'SAVE_NO_REPLY: the audio engine did not confirm the save',
+    });
+    markPluginInstancesChanged('plugin.load');
+    expect(DEFAULT_STARTUP_SEAMS.hasLegacyProject()).toBe(false);
+    expect(DEFAULT_STARTUP_SEAMS.flushPendingSave()).toBeUndefined();
   });
 
   it('stops the MCP child and connection manager, then awaits the MCP server', async () => {

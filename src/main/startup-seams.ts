@@ -402,7 +402,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   runQuitSequence,
   flushArrangementSync: nothing,
   stopBackgroundSync: nothing,
-  flushPendingSave: () => flushPendingProjectSave(),
+  // Only a project of the earlier format has a pending save; without one the quit never waits.
+  flushPendingSave: () => (seams.hasLegacyProject() ? flushPendingProjectSave() : undefined),
   captureLiveState: nothing,
   isSaveSuppressed: () => false,
   disposeBlobUploader: nothing,
