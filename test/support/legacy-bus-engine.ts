@@ -7,12 +7,30 @@ interface Reply {
   error?: string;
 }
 
+export interface FakeFx {
+  pluginId: string;
+  name: string;
+  enabled: boolean;
+  rawState?: string;
+  host?: { dry: number; wet: number };
+}
+
 interface FakeBus {
   engineSceneId: string;
   engineFolderId: string;
   tracks: Set<string>;
-  fx: { pluginId: string; name: string; enabled: boolean }[];
+  fx: FakeFx[];
+  volume: number;
+  muted: boolean;
+  soloed: boolean;
+  sidechain?: Record<string, unknown>;
+  motion?: Record<string, unknown>;
 }
+
+const HIDDEN_TAIL = [
+  { pluginId: 'volume-pan', name: 'Volume & Pan' },
+  { pluginId: 'level-meter', name: 'Level Meter' },
+];
 
 export function legacyBusEngine(sceneNames: string[]) {
   let nextId = 1;
@@ -22,7 +40,30 @@ export function legacyBusEngine(sceneNames: string[]) {
   const calls: string[] = [];
   let trackListDown = false;
   let refuseRoute = false;
+  // Method name to the error the engine answers it with.
+  const refusals = new Map<string, string>();
   const ok = (data?: unknown): Reply => ({ ok: true, data });
+  const notFound: Reply = { ok: false, error: 'PANEL_BUS_NOT_FOUND' };
+  /** Runs a bus call unless it is refused or the bus is unknown. */
+  const onBus = (method: string, busId: string, run: (bus: FakeBus) => Reply): Reply => {
+    const refused = refusals.get(method);
+    if (refused !== undefined) return { ok: false, ...(refused ? { error: refused } : {}) };
+    const bus = buses.get(busId);
+    return bus ? run(bus) : notFound;
+  };
+  const visibleAt = (bus: FakeBus, index: number) =>
+    Number.isInteger(index) && index >= 0 && index < bus.fx.length;
+  const chainOf = (bus: FakeBus) => [
+    ...bus.fx.map((fx) => ({
+      pluginId: fx.pluginId,
+      name: fx.name,
+      enabled: fx.enabled,
+      hasState: true,
+    })),
+    ...(bus.sidechain ? [{ pluginId: 'panel-bus-ducker', name: 'Ducker', enabled: true }] : []),
+    ...(bus.motion ? [{ pluginId: 'panel-bus-motion', name: 'Motion', enabled: true }] : []),
+    ...HIDDEN_TAIL.map((unit) => ({ ...unit, enabled: true })),
+  ];
 
   const engine = {
     async getSceneList(): Promise<Reply> {
@@ -46,7 +87,15 @@ export function legacyBusEngine(sceneNames: string[]) {
     async createPanelBus(busId: string, engineSceneId: string): Promise<Reply> {
       calls.push(`createPanelBus ${busId} ${engineSceneId}`);
       const engineFolderId = `folder-${nextId++}`;
-      buses.set(busId, { engineSceneId, engineFolderId, tracks: new Set(), fx: [] });
+      buses.set(busId, {
+        engineSceneId,
+        engineFolderId,
+        tracks: new Set(),
+        fx: [],
+        volume: 0,
+        muted: false,
+        soloed: false,
+      });
       return ok({ engineFolderId });
     },
     async destroyPanelBus(busId: string): Promise<Reply> {
@@ -62,13 +111,118 @@ export function legacyBusEngine(sceneNames: string[]) {
     },
     async listPanelBusFx(busId: string): Promise<Reply> {
       calls.push(`listPanelBusFx ${busId}`);
-      const bus = buses.get(busId);
-      if (!bus) return { ok: false, error: 'PANEL_BUS_NOT_FOUND' };
-      // The bus's own volume-and-pan unit comes first, so visible effects start at index 1.
-      return ok([
-        { index: 0, pluginId: 'volume-pan', name: 'Volume', enabled: true },
-        ...bus.fx.map((fx, i) => ({ index: i + 1, ...fx, hasState: true })),
-      ]);
+      // The bus's own units follow the effects, its volume-and-pan and level meter last.
+      return onBus('listPanelBusFx', busId, (bus) =>
+        ok(chainOf(bus).map((unit, index) => ({ index, ...unit }))),
+      );
+    },
+    async getPanelBusLevels(busId: string): Promise<Reply> {
+      calls.push(`getPanelBusLevels ${busId}`);
+      return onBus('getPanelBusLevels', busId, (bus) =>
+        ok({ leftDb: bus.muted ? -120 : -6, rightDb: bus.muted ? -120 : -7, clipped: false }),
+      );
+    },
+    async setPanelBusVolume(busId: string, volumeDb: number): Promise<Reply> {
+      calls.push(`setPanelBusVolume ${busId} ${volumeDb}`);
+      return onBus('setPanelBusVolume', busId, (bus) => {
+        bus.volume = volumeDb;
+        return ok();
+      });
+    },
+    async setPanelBusMute(busId: string, muted: boolean): Promise<Reply> {
+      calls.push(`setPanelBusMute ${busId} ${muted}`);
+      return onBus('setPanelBusMute', busId, (bus) => {
+        bus.muted = muted;
+        return ok();
+      });
+    },
+    async setPanelBusSolo(busId: string, soloed: boolean): Promise<Reply> {
+      calls.push(`setPanelBusSolo ${busId} ${soloed}`);
+      return onBus('setPanelBusSolo', busId, (bus) => {
+        bus.soloed = soloed;
+        return ok();
+      });
+    },
+    async loadPanelBusFx(busId: string, pluginId: string): Promise<Reply> {
+      calls.push(`loadPanelBusFx ${busId} ${pluginId}`);
+      return onBus('loadPanelBusFx', busId, (bus) => {
+        bus.fx.push({ pluginId, name: `${pluginId} (live)`, enabled: true });
+        return ok({ index: bus.fx.length - 1 });
+      });
+    },
+    async removePanelBusFx(busId: string, fxIndex: number): Promise<Reply> {
+      calls.push(`removePanelBusFx ${busId} ${fxIndex}`);
+      return onBus('removePanelBusFx', busId, (bus) => {
+        if (!visibleAt(bus, fxIndex)) return { ok: false, error: 'FX_INDEX_OUT_OF_RANGE' };
+        bus.fx.splice(fxIndex, 1);
+        return ok();
+      });
+    },
+    async setPanelBusFxEnabled(busId: string, fxIndex: number, enabled: boolean): Promise<Reply> {
+      calls.push(`setPanelBusFxEnabled ${busId} ${fxIndex} ${enabled}`);
+      return onBus('setPanelBusFxEnabled', busId, (bus) => {
+        const fx = bus.fx[fxIndex];
+        if (!fx) return { ok: false, error: 'FX_INDEX_OUT_OF_RANGE' };
+        fx.enabled = enabled;
+        return ok();
+      });
+    },
+    async reorderPanelBusFx(busId: string, from: number, to: number): Promise<Reply> {
+      calls.push(`reorderPanelBusFx ${busId} ${from} ${to}`);
+      return onBus('reorderPanelBusFx', busId, (bus) => {
+        if (!visibleAt(bus, from) || !visibleAt(bus, to)) {
+          return { ok: false, error: 'FX_INDEX_OUT_OF_RANGE' };
+        }
+        const [moved] = bus.fx.splice(from, 1);
+        if (moved) bus.fx.splice(to, 0, moved);
+        return ok();
+      });
+    },
+    async showPanelBusFxEditor(busId: string, fxIndex: number): Promise<Reply> {
+      calls.push(`showPanelBusFxEditor ${busId} ${fxIndex}`);
+      return onBus('showPanelBusFxEditor', busId, (bus) =>
+        visibleAt(bus, fxIndex) ? ok() : { ok: false, error: 'FX_INDEX_OUT_OF_RANGE' },
+      );
+    },
+    async readPluginStateStable(folderId: string, fxIndex: number): Promise<Reply> {
+      calls.push(`readPluginStateStable ${folderId} ${fxIndex}`);
+      const entry = [...buses].find(([, bus]) => bus.engineFolderId === folderId);
+      return onBus('readPluginStateStable', entry?.[0] ?? '', (bus) => {
+        const fx = bus.fx[fxIndex];
+        if (!fx) return { ok: false, error: 'FX_INDEX_OUT_OF_RANGE' };
+        return ok({
+          rawState: fx.rawState ?? `live:${fx.pluginId}`,
+          ...(fx.host ? { host: fx.host } : {}),
+        });
+      });
+    },
+    async restorePanelBusFxState(
+      busId: string,
+      fxIndex: number,
+      state: { rawState: string; host?: { dry: number; wet: number } },
+    ): Promise<Reply> {
+      calls.push(`restorePanelBusFxState ${busId} ${fxIndex}`);
+      return onBus('restorePanelBusFxState', busId, (bus) => {
+        const fx = bus.fx[fxIndex];
+        if (!fx) return { ok: false, error: 'FX_INDEX_OUT_OF_RANGE' };
+        fx.rawState = state.rawState;
+        if (state.host) fx.host = state.host;
+        return ok();
+      });
+    },
+    async setPanelBusSidechain(busId: string, config: Record<string, unknown>): Promise<Reply> {
+      calls.push(`setPanelBusSidechain ${busId}`);
+      return onBus('setPanelBusSidechain', busId, (bus) => {
+        bus.sidechain = structuredClone(config);
+        return ok();
+      });
+    },
+    async setPanelBusMotion(busId: string, config: Record<string, unknown>): Promise<Reply> {
+      calls.push(`setPanelBusMotion ${busId}`);
+      return onBus('setPanelBusMotion', busId, (bus) => {
+        bus.motion = structuredClone(config);
+        return ok();
+      });
     },
   };
 
@@ -87,6 +241,11 @@ export function legacyBusEngine(sceneNames: string[]) {
     },
     setRefuseRoute: (refuse: boolean) => {
       refuseRoute = refuse;
+    },
+    /** The engine refuses the method with this error ("" for none given); null stops refusing. */
+    refuse(method: string, error: string | null) {
+      if (error === null) refusals.delete(method);
+      else refusals.set(method, error);
     },
   };
 }

@@ -9,7 +9,7 @@ export const LEGACY_MUSIC_TABLES = `
     UNIQUE (plugin_id, project_id, scope, scope_id, key));
   CREATE TABLE loop_sections (
     id TEXT PRIMARY KEY, project_id TEXT NOT NULL, name TEXT, position INTEGER DEFAULT 0,
-    engine_item_id TEXT);
+    engine_item_id TEXT, time_signature TEXT, length_bars INTEGER);
   CREATE TABLE tracks (
     id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT, engine_track_id TEXT,
     content_type TEXT, plugin_id TEXT, role TEXT, midi_data TEXT);
@@ -32,6 +32,19 @@ export function addScenes(db: Database, projectId: string, ...sceneIds: string[]
     'INSERT INTO loop_sections (id, project_id, name, position) VALUES (?, ?, ?, ?)',
   );
   for (const [index, id] of sceneIds.entries()) insert.run(id, projectId, `Scene ${id}`, index);
+}
+
+/** A scene's meter and length, as its row stores them. */
+export function setSceneShape(
+  db: Database,
+  projectId: string,
+  sceneId: string,
+  timeSignature: string | null,
+  lengthBars: number | null,
+): void {
+  db.prepare(
+    'UPDATE loop_sections SET time_signature = ?, length_bars = ? WHERE id = ? AND project_id = ?',
+  ).run(timeSignature, lengthBars, sceneId, projectId);
 }
 
 export function addArrangement(db: Database, projectId: string, id: string, extra: unknown): void {

@@ -1,11 +1,19 @@
 // Which notes of a scene trigger a panel bus's ducker: the kick-family tracks the asking panel
 // does not own, every note of a kick or 808 track, only the kit's kick notes on a drum track
 // (all its notes when it has none), merged when they fall together, velocities relative to the
-// loudest hit. Pure: the callers read the tracks and notes from their own store.
+// loudest hit. The rule is pure; the derivations at the end read a scene of the earlier format
+// from the music database, each statement with bound parameters and scoped to its project.
+import type { Database } from 'better-sqlite3';
 import {
   isKickRole,
   normalizePluginRole,
 } from '../../music-engine/constants/instrument-classification.js';
+import { isRecord } from '../../shared/is-record.js';
+import {
+  DEFAULT_TIME_SIGNATURE,
+  parseTimeSignature,
+  type TimeSignature,
+} from '../../shared/time-signature.js';
 
 /** The kit's bass drums, the notes that count on a whole-kit drum track. */
 export const GM_KICK_PITCHES: ReadonlySet<number> = new Set([35, 36]);
@@ -106,4 +114,110 @@ export function ghostOnsets(loopLengthQn: number, stepQn: number, max = Infinity
   if (!(stepQn > 0)) return out;
   for (let i = 0; i * stepQn < loopLengthQn && out.length < max; i += 1) out.push(i * stepQn);
   return out;
+}
+
+/** The grid step of a synthetic trigger source, in quarter notes; null for the real kicks. */
+export function ghostStepQn(source: string): number | null {
+  if (source === 'four-floor') return 1;
+  if (source === 'eighths') return 0.5;
+  return null;
+}
+
+// -- derivations over the music database (earlier format) ----------------------------------------
+
+type MusicDb = Pick<Database, 'prepare'>;
+
+/** A scene without a stored length plays this many bars. */
+export const DEFAULT_SCENE_LENGTH_BARS = 4;
+
+function sceneRow(db: MusicDb, projectId: string, sceneId: string) {
+  const row = db
+    .prepare(
+      'SELECT time_signature, length_bars FROM loop_sections WHERE id = ? AND project_id = ?',
+    )
+    .get(sceneId, projectId) as { time_signature: unknown; length_bars: unknown } | undefined;
+  if (!row) throw new Error(`scene ${sceneId} is not in project ${projectId}`);
+  return row;
+}
+
+/** The scene's meter; a scene without one is in 4/4, and one that does not parse fails. */
+export function deriveSceneMeter(db: MusicDb, projectId: string, sceneId: string): TimeSignature {
+  const stored = sceneRow(db, projectId, sceneId).time_signature;
+  return parseTimeSignature(
+    typeof stored === 'string' && stored !== '' ? stored : DEFAULT_TIME_SIGNATURE,
+  );
+}
+
+/** Quarter notes per bar of the scene's meter. */
+export function deriveSceneBarQn(db: MusicDb, projectId: string, sceneId: string): number {
+  return deriveSceneMeter(db, projectId, sceneId).quarterNotesPerBar;
+}
+
+/** The scene's loop in quarter notes: its bar count times its bar. */
+export function deriveSceneLoopQn(db: MusicDb, projectId: string, sceneId: string): number {
+  const bars = Number(sceneRow(db, projectId, sceneId).length_bars);
+  const count = Number.isFinite(bars) && bars > 0 ? bars : DEFAULT_SCENE_LENGTH_BARS;
+  return count * deriveSceneBarQn(db, projectId, sceneId);
+}
+
+/** The stored notes of a track; text that is not a note list is no notes. */
+export function storedTriggerNotes(midiData: unknown): TriggerNote[] {
+  let parsed: unknown;
+  try {
+    parsed = typeof midiData === 'string' ? JSON.parse(midiData) : midiData;
+  } catch {
+    return [];
+  }
+  const list = Array.isArray(parsed) ? parsed : isRecord(parsed) ? parsed.notes : null;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isRecord).flatMap((note) => {
+    const qn = Number(note.startTime);
+    if (!Number.isFinite(qn)) return [];
+    const pitch = Number(note.pitch);
+    const vel = Number(note.velocity);
+    return [
+      { qn, pitch: Number.isFinite(pitch) ? pitch : -1, vel: Number.isFinite(vel) ? vel : 127 },
+    ];
+  });
+}
+
+/** The kick triggers of a scene for the asking panel, from its stored tracks and notes. */
+export function deriveKickOnsets(
+  db: MusicDb,
+  projectId: string,
+  sceneId: string,
+  requestingPluginId: string,
+): KickOnsets {
+  const rows = db
+    .prepare(
+      'SELECT role, plugin_id, midi_data FROM tracks WHERE scene_id = ? AND project_id = ? ORDER BY rowid',
+    )
+    .all(sceneId, projectId) as { role: unknown; plugin_id: unknown; midi_data: unknown }[];
+  const tracks = rows.map((row) => ({
+    role: typeof row.role === 'string' ? row.role : null,
+    owner: typeof row.plugin_id === 'string' ? row.plugin_id : null,
+    notes: storedTriggerNotes(row.midi_data),
+  }));
+  return kickOnsets(tracks, requestingPluginId);
+}
+
+export function deriveGhostOnsets(loopLengthQn: number, stepQn: number): number[] {
+  return ghostOnsets(loopLengthQn, stepQn);
+}
+
+/** Every note start of the named tracks of the scene (the Animate panel's listen sources). */
+export function deriveTrackOnsets(
+  db: MusicDb,
+  projectId: string,
+  sceneId: string,
+  sourceTrackIds: readonly string[],
+): Pick<KickOnsets, 'onsetsQn' | 'onsetVels'> {
+  const rows = db
+    .prepare(
+      `SELECT midi_data FROM tracks
+        WHERE scene_id = ? AND project_id = ? AND id IN (SELECT value FROM json_each(?))
+        ORDER BY rowid`,
+    )
+    .all(sceneId, projectId, JSON.stringify(sourceTrackIds)) as { midi_data: unknown }[];
+  return trackOnsets(rows.flatMap((row) => storedTriggerNotes(row.midi_data)));
 }

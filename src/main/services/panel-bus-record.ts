@@ -167,6 +167,41 @@ export function panelBusMotionStateFromBlob(motion: unknown): PanelBusMotionStat
   };
 }
 
+/** A motion update must be an object of fields; anything else is refused before any read. */
+export function motionUpdateOf(update: unknown): Record<string, unknown> {
+  if (!isRecord(update)) {
+    throw new PluginError('VALIDATION_ERROR', 'update must be an object of motion fields');
+  }
+  return update;
+}
+
+/** The complete motion configuration the engine is sent: every field, stored or its default. */
+export function motionConfigOf(
+  motion: Readonly<PanelBusMotionRecord>,
+  barQn: number,
+  loopLengthQn: number,
+) {
+  const d = MOTION_DEFAULTS;
+  return {
+    amount: motion.amount,
+    target: motion.target ?? d.target,
+    mode: motion.mode,
+    filter: motion.filter,
+    shape: motion.shape,
+    rateQn: motion.rateQn,
+    patternQn: motion.patternQn ?? [],
+    phase01: motion.phase01 ?? d.phase01,
+    baseHz: motion.baseHz ?? d.baseHz,
+    depthOct: motion.depthOct ?? d.depthOct,
+    resonance01: motion.resonance01 ?? d.resonance01,
+    sweepFromHz: motion.sweepFromHz ?? d.sweepFromHz,
+    sweepToHz: motion.sweepToHz ?? d.sweepToHz,
+    sweepCurve: motion.sweepCurve ?? d.sweepCurve,
+    barQn,
+    loopLengthQn,
+  };
+}
+
 // -- the ducker's knobs --------------------------------------------------------------------------
 
 export const SIDECHAIN_PRESETS = ['subtle', 'classic', 'hard'] as const;
@@ -192,6 +227,27 @@ export interface PanelBusSidechainRecord {
 
 const oneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
   typeof value === 'string' && (list as readonly string[]).includes(value);
+
+/** The sidechain's choices, refused in this order: the preset, the source, the length. */
+export function checkSidechainKnobs(
+  presetId: unknown,
+  source: unknown,
+  length: unknown,
+): { presetId: SidechainPreset; source: SidechainSource; length: PanelBusDuckLength } {
+  const refuse = (message: string) => new PluginError('VALIDATION_ERROR', message);
+  if (!oneOf(SIDECHAIN_PRESETS, presetId)) {
+    throw refuse(
+      `Unknown sidechain preset '${String(presetId)}' (${SIDECHAIN_PRESETS.join(' | ')})`,
+    );
+  }
+  if (!oneOf(SIDECHAIN_SOURCES, source)) {
+    throw refuse(`Unknown sidechain source '${String(source)}' (${SIDECHAIN_SOURCES.join(' | ')})`);
+  }
+  if (!oneOf(DUCK_LENGTHS, length)) {
+    throw refuse(`Unknown duck length '${String(length)}' (${DUCK_LENGTHS.join(' | ')})`);
+  }
+  return { presetId, source, length };
+}
 
 /** The duck length sent to the engine, in quarter notes; "bar" is one bar of the meter. */
 export function duckLengthQn(length: unknown, meter: { num: number; den: number }): number {

@@ -8,10 +8,10 @@ import {
   openLegacyMusicDb,
   pluginDataOver,
 } from '../../../test/support/legacy-music-db.js';
+import { PANEL_BUS_KEY } from './panel-bus-record.js';
 import {
   hasEngagedPanelBus,
   LOOPS_PLUGIN_ID,
-  PANEL_BUS_KEY,
   panelBusOwnership,
   readSceneSampleBusRows,
   resolveSampleBusMembers,

@@ -2,15 +2,12 @@
 // track to a bus that is already engaged. Every read takes bound parameters; a failed read owns
 // nothing and a route never throws: the next realise of the bus routes what was missed.
 import type { Database } from 'better-sqlite3';
+import { engineIdText as text } from '../../shared/engine-id-text.js';
 import { isRecord } from '../../shared/is-record.js';
 import { getLegacyMusicDatabase } from './legacy-music-database.js';
+import { PANEL_BUS_KEY, panelBusIdFor, parsePanelBusRecipe } from './panel-bus-record.js';
 
-// The recipe's keys and bus id form, held here until the bus record module carries them.
-export const PANEL_BUS_KEY = 'panelBus';
-export const PANEL_BUS_DISENGAGED_KEY = 'panelBusDisengaged';
 export const LOOPS_PLUGIN_ID = '@quillmoor/loops';
-
-export const panelBusIdFor = (pluginId: string, sceneId: string) => `bus:${pluginId}:${sceneId}`;
 
 type MusicDb = Pick<Database, 'prepare'>;
 
@@ -49,27 +46,7 @@ export interface PanelBusOwnership {
 
 const NO_TRACKS: PanelBusOwnership = { engineTrackIds: [], ownsUnresolvedTracks: false };
 
-const text = (value: unknown): string | null =>
-  typeof value === 'string' && value !== ''
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : null;
-
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** A stored recipe counts only when it parses and its `engaged` is exactly true. */
-export function isEngagedRecipe(stored: unknown): boolean {
-  let value = stored;
-  if (typeof stored === 'string') {
-    try {
-      value = JSON.parse(stored);
-    } catch {
-      return false;
-    }
-  }
-  return isRecord(value) && value.engaged === true;
-}
 
 export function hasEngagedPanelBus(
   database: MusicDb,
@@ -84,7 +61,7 @@ export function hasEngagedPanelBus(
           WHERE plugin_id = ? AND project_id = ? AND scope = 'scene' AND scope_id = ? AND key = ?`,
       )
       .get(pluginId, projectId, sceneId, PANEL_BUS_KEY) as { value: unknown } | undefined;
-    return row !== undefined && isEngagedRecipe(row.value);
+    return row !== undefined && parsePanelBusRecipe(row.value) !== null;
   } catch {
     return false;
   }

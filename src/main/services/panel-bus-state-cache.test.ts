@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineEventListener } from '../../audio-engine/tracktion-engine-core.js';
+import type { PanelBusState } from './panel-bus-record.js';
 import {
   invalidatePanelBusCache,
   PANEL_BUS_INVALIDATING_EVENTS,
-  type PanelBusState,
   panelBusCacheGeneration,
   panelBusCacheOnEngineEvent,
   panelBusCacheSlot,

@@ -3,22 +3,7 @@
 // stale state is never answered; every answer and every stored state is a copy.
 import { onSharedEngineEvent } from '../../audio-engine/shared-engine.js';
 import type { EngineEventListener } from '../../audio-engine/tracktion-engine-core.js';
-
-// The shape a panel reads; kept here until the bus record module holds it for both roads.
-export interface PanelBusFxEntry {
-  index: number;
-  pluginId: string;
-  name: string;
-  enabled: boolean;
-}
-
-export interface PanelBusState {
-  engaged: boolean;
-  volume: number;
-  muted: boolean;
-  soloed: boolean;
-  fx: PanelBusFxEntry[];
-}
+import type { PanelBusState } from './panel-bus-record.js';
 
 export const PANEL_BUS_INVALIDATING_EVENTS: ReadonlySet<string> = new Set([
   'panelBusChanged',

@@ -1,6 +1,7 @@
 // Whether a track already sits anywhere inside a scene on the engine, bus folders included. The
 // engine's scene attach pulls a track out of its bus, so a member is left alone; a membership
 // that cannot be read never blocks the attach.
+import { engineIdText as idText } from '../../shared/engine-id-text.js';
 import { isRecord } from '../../shared/is-record.js';
 
 interface Reply {
@@ -20,13 +21,6 @@ export type SceneMembership = ReadonlyMap<string, ReadonlySet<string>>;
 
 export type AttachOutcome =
   { status: 'already-member' } | { status: 'added' } | { status: 'failed'; error: string };
-
-const idText = (value: unknown): string | null =>
-  typeof value === 'string' && value !== ''
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : null;
 
 function idSet(list: unknown): Set<string> {
   const ids = new Set<string>();

@@ -8,17 +8,20 @@ import { type CoreScene, findCoreScene, TICKS_PER_QUARTER } from '../core-docume
 import type { CoreHostCall, CoreHostHandler } from '../core-host-methods.js';
 import { coreTrackRole, META_REGISTRY, metaPatchIntent } from '../core-meta.js';
 import {
+  ghostStepQn,
   ghostOnsets as gridOnsets,
   isTriggerTrack,
   type KickOnsets,
   kickOnsets,
 } from '../kick-onset-service.js';
 import {
+  checkSidechainKnobs,
   DUCK_LENGTH_QN,
   DUCK_LENGTHS,
   duckLengthQn,
-  MOTION_DEFAULTS,
   mergeMotionBlob,
+  motionConfigOf,
+  motionUpdateOf,
   type PanelBusDuckLength,
   type PanelBusMotionRecord,
   type PanelBusMotionState,
@@ -211,19 +214,13 @@ async function keepKnobs(
 
 async function setPanelBusSidechain(call: CoreHostCall, args: unknown[]) {
   const [sceneId, amountArg, presetId, sourceArg, lengthArg] = args;
-  const source = sourceArg === undefined ? 'kicks' : sourceArg;
-  const length = lengthArg === undefined ? 'preset' : lengthArg;
   const refuse = (message: string, details?: Record<string, unknown>) =>
     new PluginError('VALIDATION_ERROR', message, details);
-  if (!isOneOf(DUCK_PRESETS, presetId)) {
-    throw refuse(`Unknown sidechain preset '${String(presetId)}' (${DUCK_PRESETS.join(' | ')})`);
-  }
-  if (!isOneOf(DUCK_SOURCES, source)) {
-    throw refuse(`Unknown sidechain source '${String(source)}' (${DUCK_SOURCES.join(' | ')})`);
-  }
-  if (!isOneOf(DUCK_LENGTHS, length)) {
-    throw refuse(`Unknown duck length '${String(length)}' (${DUCK_LENGTHS.join(' | ')})`);
-  }
+  const { source, length } = checkSidechainKnobs(
+    presetId,
+    sourceArg === undefined ? 'kicks' : sourceArg,
+    lengthArg === undefined ? 'preset' : lengthArg,
+  );
   if (typeof amountArg !== 'number' || !Number.isFinite(amountArg)) {
     throw refuse('amount must be a number 0..1', { reason: 'NOT_A_NUMBER' });
   }
@@ -239,7 +236,7 @@ async function setPanelBusSidechain(call: CoreHostCall, args: unknown[]) {
       const kicks =
         source === 'kicks'
           ? await coreKickOnsets(scene, call.pluginId)
-          : { onsetsQn: ghostOnsets(loop, source === 'four-floor' ? 1 : 0.5), onsetVels: [] };
+          : { onsetsQn: ghostOnsets(loop, ghostStepQn(source) ?? 0), onsetVels: [] };
       const lengthQn = duckLengthQn(length, scene.meter);
       const sent = await facade(
         call,
@@ -292,10 +289,7 @@ async function getPanelBusMotion(call: CoreHostCall, args: unknown[]) {
 }
 
 async function setPanelBusMotion(call: CoreHostCall, args: unknown[]) {
-  const update = args[1];
-  if (!isRecord(update)) {
-    throw new PluginError('VALIDATION_ERROR', 'update must be an object of motion fields');
-  }
+  const update = motionUpdateOf(args[1]);
   // The update's own checks run before anything is read.
   mergeMotionBlob(null, update);
   const scene = busScene(call, args[0]);
@@ -306,7 +300,6 @@ async function setPanelBusMotion(call: CoreHostCall, args: unknown[]) {
     base = fields;
   }
   const next = mergeMotionBlob(base, update);
-  const d = MOTION_DEFAULTS;
   await busStripWrite(
     call,
     'setPanelBusMotion',
@@ -317,25 +310,7 @@ async function setPanelBusMotion(call: CoreHostCall, args: unknown[]) {
       facade(
         call,
         'panelBus.setMotion',
-        {
-          panelBusId: bus.id,
-          amount: next.amount,
-          target: next.target ?? d.target,
-          mode: next.mode,
-          filter: next.filter,
-          shape: next.shape,
-          rateQn: next.rateQn,
-          patternQn: next.patternQn ?? [],
-          phase01: next.phase01 ?? d.phase01,
-          baseHz: next.baseHz ?? d.baseHz,
-          depthOct: next.depthOct ?? d.depthOct,
-          resonance01: next.resonance01 ?? d.resonance01,
-          sweepFromHz: next.sweepFromHz ?? d.sweepFromHz,
-          sweepToHz: next.sweepToHz ?? d.sweepToHz,
-          sweepCurve: next.sweepCurve ?? d.sweepCurve,
-          barQn: qnPerBar(now),
-          loopLengthQn: loopQn(now),
-        },
+        { panelBusId: bus.id, ...motionConfigOf(next, qnPerBar(now), loopQn(now)) },
         true,
       ),
   );

@@ -1,13 +1,18 @@
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { legacyBusEngine } from '../../../test/support/legacy-bus-engine.js';
+import { legacyBusEngine } from '../../../../../test/support/legacy-bus-engine.js';
 import {
   addScenes,
   addTracks,
   openLegacyMusicDb,
   pluginDataOver,
-} from '../../../test/support/legacy-music-db.js';
-import type { EngineEventListener } from '../../audio-engine/tracktion-engine-core.js';
+} from '../../../../../test/support/legacy-music-db.js';
+import type { EngineEventListener } from '../../../../audio-engine/tracktion-engine-core.js';
+import { PANEL_BUS_DISENGAGED_KEY, PANEL_BUS_KEY } from '../../panel-bus-record.js';
+import {
+  panelBusCacheGeneration,
+  resetPanelBusCacheForTests,
+} from '../../panel-bus-state-cache.js';
 import {
   createPanelBusHostMaps,
   disengagePanelBus,
@@ -15,9 +20,7 @@ import {
   type PanelBusHost,
   panelBusEngage,
   panelBusEngineSceneId,
-} from './panel-bus-engagement.js';
-import { PANEL_BUS_DISENGAGED_KEY, PANEL_BUS_KEY } from './panel-bus-route.js';
-import { panelBusCacheGeneration, resetPanelBusCacheForTests } from './panel-bus-state-cache.js';
+} from './engagement.js';
 
 const DRUMS = '@quillmoor/drums';
 let db: Database;
@@ -216,7 +219,7 @@ describe('reading the bus state', () => {
       volume: -4.5,
       muted: true,
       soloed: false,
-      fx: [{ index: 1, pluginId: 'eq', name: 'EQ Eight', enabled: false }],
+      fx: [{ index: 0, pluginId: 'eq', name: 'EQ Eight', enabled: false }],
     };
     expect(await getPanelBusState(host, 's1')).toEqual(expected);
     fake.calls.length = 0;

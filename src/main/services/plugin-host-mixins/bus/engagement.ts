@@ -3,41 +3,73 @@
 // bus the panel should have unless the user opted out. The recipe, not the engine, says whether
 // a bus is engaged.
 import type { Database } from 'better-sqlite3';
-import { isRecord } from '../../shared/is-record.js';
-import { PluginError } from '../../shared/plugin-error-ipc.js';
+import { engineIdText as text } from '../../../../shared/engine-id-text.js';
+import { isRecord } from '../../../../shared/is-record.js';
+import { PluginError } from '../../../../shared/plugin-error-ipc.js';
 import {
-  type BusRouteEngine,
-  isEngagedRecipe,
+  disengagedPanelBusState,
+  newPanelBusRecipe,
   PANEL_BUS_DISENGAGED_KEY,
   PANEL_BUS_KEY,
+  type PanelBusFxEntry,
+  type PanelBusFxRecord,
+  type PanelBusRecipe,
+  type PanelBusState,
   panelBusIdFor,
+  parsePanelBusRecipe,
+} from '../../panel-bus-record.js';
+import {
+  type BusRouteEngine,
   panelBusOwnership,
   type TrackListEngine,
-} from './panel-bus-route.js';
+} from '../../panel-bus-route.js';
 import {
   invalidatePanelBusCache,
-  type PanelBusFxEntry,
-  type PanelBusState,
   panelBusCacheGeneration,
   panelBusCacheSlot,
   readPanelBusCache,
   subscribePanelBusCacheToEngine,
   writePanelBusCache,
-} from './panel-bus-state-cache.js';
+} from '../../panel-bus-state-cache.js';
+import { panelBusRefreshBlobFx, rebuildPanelBusChain } from './mix-and-fx.js';
+import { panelBusPushTails } from './sidechain-motion.js';
 
-interface Reply {
+export interface EngineReply {
   ok: boolean;
   data?: unknown;
   error?: string;
 }
+type Reply = EngineReply;
 
-/** The earlier engine's bus calls used here. */
+/** The earlier engine's bus calls. */
 export interface LegacyBusEngine extends BusRouteEngine, TrackListEngine {
   getSceneList(): Promise<Reply>;
   listPanelBuses(engineSceneId: string): Promise<Reply>;
   createPanelBus(busId: string, engineSceneId: string): Promise<Reply>;
   destroyPanelBus(busId: string): Promise<Reply>;
+  /** The whole chain in order, the bus's hidden units included: {index, pluginId, name, enabled, hasState}. */
   listPanelBusFx(busId: string): Promise<Reply>;
+  getPanelBusLevels(busId: string): Promise<Reply>;
+  setPanelBusVolume(busId: string, volumeDb: number): Promise<Reply>;
+  setPanelBusMute(busId: string, muted: boolean): Promise<Reply>;
+  setPanelBusSolo(busId: string, soloed: boolean): Promise<Reply>;
+  /** Data {index}: the new effect's chain index. */
+  loadPanelBusFx(busId: string, pluginId: string): Promise<Reply>;
+  removePanelBusFx(busId: string, fxIndex: number): Promise<Reply>;
+  setPanelBusFxEnabled(busId: string, fxIndex: number, enabled: boolean): Promise<Reply>;
+  reorderPanelBusFx(busId: string, fromFxIndex: number, toFxIndex: number): Promise<Reply>;
+  showPanelBusFxEditor(busId: string, fxIndex: number): Promise<Reply>;
+  /** A settled read of a plugin's state on a folder: data {rawState, host?: {dry, wet}}. */
+  readPluginStateStable(folderId: string, fxIndex: number): Promise<Reply>;
+  restorePanelBusFxState(
+    busId: string,
+    fxIndex: number,
+    state: { rawState: string; host?: { dry: number; wet: number } },
+  ): Promise<Reply>;
+  /** Finds or creates the bus's ducker and replaces its whole configuration. */
+  setPanelBusSidechain(busId: string, config: Record<string, unknown>): Promise<Reply>;
+  /** Finds or creates the bus's motion effect and replaces its whole configuration. */
+  setPanelBusMotion(busId: string, config: Record<string, unknown>): Promise<Reply>;
 }
 
 /** The host's plugin-data store; it throws when no project is bound. */
@@ -45,12 +77,6 @@ export interface PanelBusStore {
   get(scope: 'scene', scopeId: string, key: string): unknown;
   set(scope: 'scene', scopeId: string, key: string, value: unknown): void;
   delete(scope: 'scene', scopeId: string, key: string): void;
-}
-
-interface StoredFx {
-  pluginId: string;
-  name: string;
-  enabled: boolean;
 }
 
 export interface PanelBusHostMaps {
@@ -69,6 +95,13 @@ export function createPanelBusHostMaps(): PanelBusHostMaps {
   };
 }
 
+/** The arrangement's bus effect hand-off: while it plays, its own instance's editor opens. */
+export interface BusFxEditorHandOff {
+  /** True when the hand-off opened the editor itself. */
+  open(sceneId: string, pluginId: string, fxIndex: number): Promise<boolean>;
+  compositionEditorOpened(sceneId: string, pluginId: string, fxIndex: number): void;
+}
+
 export interface PanelBusHost {
   pluginId: string;
   generatorType: string;
@@ -79,42 +112,34 @@ export interface PanelBusHost {
   database(): Pick<Database, 'prepare'>;
   engine(): Promise<LegacyBusEngine | null>;
   scheduleProjectSave(engine: unknown): void;
-  /** Rebuilds the chain from the recipe where the engine bus lacks it; absent: nothing rebuilt. */
-  rebuildChain?(busId: string, fx: readonly StoredFx[]): Promise<{ rebuilt: boolean }>;
-  /** Re-pushes the ducker and the motion of the bus; absent: nothing to push. */
-  pushTails?(sceneId: string): Promise<void>;
+  /** The scan's name of an effect, or null when the scan does not know it. */
+  fxName?(pluginId: string): Promise<string | null>;
+  /** Absent: no arrangement plays, so the composition's editor opens. */
+  busFxHandOff?: BusFxEditorHandOff;
+  /** Absent: no post-save refresh is registered; the next bus read refreshes the recipe. */
+  registerPostSaveBlobRefresh?(
+    key: string,
+    projectId: string,
+    refresh: () => Promise<unknown>,
+  ): void;
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const text = (value: unknown): string | null =>
-  typeof value === 'string' && value !== ''
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : null;
+export const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function newRecipe() {
-  return { engaged: true, volume: 0, muted: false, soloed: false, fx: [] as StoredFx[] };
+/** The scene's recipe, or null for none (a value that does not parse is none). */
+export function readPanelBusRecipe(host: PanelBusHost, sceneId: string): PanelBusRecipe | null {
+  return parsePanelBusRecipe(host.store().get('scene', sceneId, PANEL_BUS_KEY));
 }
 
-function storedFx(recipe: Record<string, unknown>): StoredFx[] {
-  if (!Array.isArray(recipe.fx)) return [];
-  return recipe.fx.flatMap((entry) =>
-    isRecord(entry) && typeof entry.pluginId === 'string'
-      ? [
-          {
-            pluginId: entry.pluginId,
-            name: typeof entry.name === 'string' ? entry.name : entry.pluginId,
-            enabled: entry.enabled !== false,
-          },
-        ]
-      : [],
-  );
+/** Writes the scene's recipe through the host's store, which refuses with no project bound. */
+export function panelBusWriteBlob(host: PanelBusHost, sceneId: string, recipe: PanelBusRecipe) {
+  invalidatePanelBusCache('write');
+  host.store().set('scene', sceneId, PANEL_BUS_KEY, recipe);
 }
 
-function readRecipe(host: PanelBusHost, sceneId: string): Record<string, unknown> | null {
-  const stored = host.store().get('scene', sceneId, PANEL_BUS_KEY);
-  return isEngagedRecipe(stored) && isRecord(stored) ? stored : null;
+/** The recipe of an engaged bus, for the writes that engage first. */
+export function engagedRecipe(host: PanelBusHost, sceneId: string): PanelBusRecipe {
+  return readPanelBusRecipe(host, sceneId) ?? newPanelBusRecipe();
 }
 
 export function panelBusAssertScene(host: PanelBusHost, sceneId: string): void {
@@ -195,7 +220,7 @@ export async function panelBusEngineSceneId(
   }
 }
 
-async function engineOf(host: PanelBusHost): Promise<LegacyBusEngine | null> {
+export async function engineOf(host: PanelBusHost): Promise<LegacyBusEngine | null> {
   try {
     return await host.engine();
   } catch {
@@ -212,9 +237,9 @@ function busFolderOf(data: unknown, busId: string): string | null {
 
 /** The engine folder of the realised bus, or null; never engages a bus that has no recipe. */
 export async function ensurePanelBus(host: PanelBusHost, sceneId: string): Promise<string | null> {
-  let recipe: Record<string, unknown> | null;
+  let recipe: PanelBusRecipe | null;
   try {
-    recipe = readRecipe(host, sceneId);
+    recipe = readPanelBusRecipe(host, sceneId);
   } catch {
     return null;
   }
@@ -248,13 +273,12 @@ export async function ensurePanelBus(host: PanelBusHost, sceneId: string): Promi
     }
     if (failures.size > 0) host.maps.panelBusRouteFailures.set(sceneId, failures);
     else host.maps.panelBusRouteFailures.delete(sceneId);
-    const rebuilt = host.rebuildChain ? await host.rebuildChain(busId, storedFx(recipe)) : null;
+    const rebuilt = await rebuildPanelBusChain(engine, busId, recipe.fx);
     host.maps.panelBusRealizedFolders.set(sceneId, folder);
-    if ((adopted || rebuilt?.rebuilt) && host.pushTails) {
-      await host.pushTails(sceneId).catch((error: unknown) => {
-        console.warn(`[PluginHost:${host.pluginId}] bus tails of ${busId} failed:`, message(error));
-      });
+    if (rebuilt === 'incomplete') {
+      await panelBusRefreshBlobFx(host, sceneId, busId, { persist: false });
     }
+    if (adopted || rebuilt !== 'nothing') await panelBusPushTails(host, sceneId);
     return folder;
   } catch (error) {
     console.warn(`[PluginHost:${host.pluginId}] realise of ${busId} failed:`, message(error));
@@ -267,12 +291,10 @@ export async function panelBusEngage(
   sceneId: string,
 ): Promise<{ busId: string }> {
   invalidatePanelBusCache('engage');
-  if (readRecipe(host, sceneId) === null) {
-    invalidatePanelBusCache('engage:write');
-    const store = host.store();
-    store.set('scene', sceneId, PANEL_BUS_KEY, newRecipe());
+  if (readPanelBusRecipe(host, sceneId) === null) {
+    panelBusWriteBlob(host, sceneId, newPanelBusRecipe());
     // An explicit engage retires an earlier opt-out.
-    store.delete('scene', sceneId, PANEL_BUS_DISENGAGED_KEY);
+    host.store().delete('scene', sceneId, PANEL_BUS_DISENGAGED_KEY);
   }
   if ((await ensurePanelBus(host, sceneId)) === null) {
     throw new PluginError(
@@ -308,19 +330,22 @@ export async function disengagePanelBus(host: PanelBusHost, sceneId: string): Pr
   host.scheduleProjectSave(engine);
 }
 
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
 /** The recipe's effects at their live chain indices, matched in order by plugin id. */
 async function liveFxEntries(
   engine: LegacyBusEngine | null,
   busId: string,
-  fx: readonly StoredFx[],
+  fx: readonly PanelBusFxRecord[],
 ): Promise<PanelBusFxEntry[]> {
   const reply = engine ? await engine.listPanelBusFx(busId).catch(() => null) : null;
   const chain = reply?.ok && Array.isArray(reply.data) ? reply.data.filter(isRecord) : null;
-  if (chain === null) return fx.map((entry, index) => ({ index, ...entry }));
+  if (chain === null) {
+    return fx.map((entry, index) => ({
+      index,
+      pluginId: entry.pluginId,
+      name: entry.name,
+      enabled: entry.enabled,
+    }));
+  }
   const entries: PanelBusFxEntry[] = [];
   let from = 0;
   for (const entry of fx) {
@@ -344,15 +369,14 @@ export async function getPanelBusState(
 ): Promise<PanelBusState> {
   subscribePanelBusCacheToEngine();
   const store = host.store();
-  let recipe = readRecipe(host, sceneId);
+  let recipe = readPanelBusRecipe(host, sceneId);
   const optedOut = store.get('scene', sceneId, PANEL_BUS_DISENGAGED_KEY) === true;
   const slot = panelBusCacheSlot(host.pluginId, host.projectId, sceneId);
   const key = JSON.stringify([recipe, optedOut]);
   const cached = readPanelBusCache(slot, key);
   if (cached) return cached;
-  const generation = panelBusCacheGeneration();
   if (recipe === null) {
-    if (optedOut) return { engaged: false, volume: 0, muted: false, soloed: false, fx: [] };
+    if (optedOut) return disengagedPanelBusState();
     const owned = await panelBusOwnership({
       database: host.database(),
       engine: await engineOf(host),
@@ -362,7 +386,7 @@ export async function getPanelBusState(
       sceneId,
     });
     if (owned.engineTrackIds.length === 0 && !owned.ownsUnresolvedTracks) {
-      return { engaged: false, volume: 0, muted: false, soloed: false, fx: [] };
+      return disengagedPanelBusState();
     }
     try {
       await panelBusEngage(host, sceneId);
@@ -370,21 +394,19 @@ export async function getPanelBusState(
       // The recipe written by the engage stays; the bus reads engaged and heals later.
       console.warn(`[PluginHost:${host.pluginId}] bus engage on read failed:`, message(error));
     }
-    recipe = readRecipe(host, sceneId);
-    if (recipe === null) return { engaged: false, volume: 0, muted: false, soloed: false, fx: [] };
+    recipe = readPanelBusRecipe(host, sceneId);
+    if (recipe === null) return disengagedPanelBusState();
   } else {
     await ensurePanelBus(host, sceneId);
   }
+  // The read's own engage or realise drops the cache; a change after it leaves the answer uncached.
+  const generation = panelBusCacheGeneration();
   const state: PanelBusState = {
     engaged: true,
-    volume: finiteOr(recipe.volume, 0),
-    muted: recipe.muted === true,
-    soloed: recipe.soloed === true,
-    fx: await liveFxEntries(
-      await engineOf(host),
-      panelBusIdFor(host.pluginId, sceneId),
-      storedFx(recipe),
-    ),
+    volume: recipe.volume,
+    muted: recipe.muted,
+    soloed: recipe.soloed,
+    fx: await liveFxEntries(await engineOf(host), panelBusIdFor(host.pluginId, sceneId), recipe.fx),
   };
   // A bus change during the read leaves the answer uncached.
   if (panelBusCacheGeneration() === generation) writePanelBusCache(slot, key, state);
