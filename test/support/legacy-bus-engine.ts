@@ -86,6 +86,8 @@ export function legacyBusEngine(sceneNames: string[]) {
     },
     async createPanelBus(busId: string, engineSceneId: string): Promise<Reply> {
       calls.push(`createPanelBus ${busId} ${engineSceneId}`);
+      const refused = refusals.get('createPanelBus');
+      if (refused !== undefined) return { ok: false, error: refused };
       const engineFolderId = `folder-${nextId++}`;
       buses.set(busId, {
         engineSceneId,
