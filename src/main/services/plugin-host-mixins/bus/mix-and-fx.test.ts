@@ -67,7 +67,7 @@ const rig = (engineScenes?: string[]) =>
   legacyBusHost(db, { pluginId: DRUMS, engineScenes, activeSceneId: 's1' });
 const recipeOf = (data: ReturnType<typeof rig>['data'], sceneId = 's1') =>
   data.get('scene', sceneId, PANEL_BUS_KEY) as PanelBusRecipe | null;
-const logged = (spy: ReturnType<typeof vi.spyOn>) =>
+const logged = (spy: ReturnType<typeof vi.spyOn>): string[] =>
   spy.mock.calls.map((call: unknown[]) => call.map(String).join(' '));
 
 describe('the meter read and its realise retry', () => {
@@ -260,6 +260,7 @@ describe('the effect writes', () => {
     ]);
     await removePanelBusFx(host, 's1', 0);
     expect(recipeOf(data)?.fx.map((fx) => fx.pluginId)).toEqual(['eq']);
+    expect(fake.buses.get(BUS)?.fx.map((fx) => fx.pluginId)).toEqual(['eq']);
     expect(saves).toHaveLength(5);
   });
 
