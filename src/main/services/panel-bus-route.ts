@@ -2,6 +2,7 @@
 // track to a bus that is already engaged. Every read takes bound parameters; a failed read owns
 // nothing and a route never throws: the next realise of the bus routes what was missed.
 import type { Database } from 'better-sqlite3';
+import { errorText } from '../../audio-engine/engine-log.js';
 import { engineIdText as text } from '../../shared/engine-id-text.js';
 import { isRecord } from '../../shared/is-record.js';
 import { getLegacyMusicDatabase } from './legacy-music-database.js';
@@ -45,8 +46,6 @@ export interface PanelBusOwnership {
 }
 
 const NO_TRACKS: PanelBusOwnership = { engineTrackIds: [], ownsUnresolvedTracks: false };
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function hasEngagedPanelBus(
   database: MusicDb,
@@ -186,7 +185,7 @@ export async function routeTrackToEngagedPanelBus(
     const db = database ?? getLegacyMusicDatabase();
     if (!hasEngagedPanelBus(db, pluginId, projectId, sceneId)) return 'no-bus';
   } catch (error) {
-    console.warn(`[PanelBusRoute] Could not read the bus of ${busId}:`, message(error));
+    console.warn(`[PanelBusRoute] Could not read the bus of ${busId}:`, errorText(error));
     return 'failed';
   }
   try {
@@ -202,7 +201,7 @@ export async function routeTrackToEngagedPanelBus(
   } catch (error) {
     console.warn(
       `[PanelBusRoute] Route of new track ${engineTrackId} into ${busId} threw (the next bus read retries):`,
-      message(error),
+      errorText(error),
     );
   }
   return 'failed';

@@ -3,6 +3,7 @@
 // bus the panel should have unless the user opted out. The recipe, not the engine, says whether
 // a bus is engaged.
 import type { Database } from 'better-sqlite3';
+import { errorText } from '../../../../audio-engine/engine-log.js';
 import { engineIdText as text } from '../../../../shared/engine-id-text.js';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
@@ -123,8 +124,6 @@ export interface PanelBusHost {
     refresh: () => Promise<unknown>,
   ): void;
 }
-
-export const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The scene's recipe, or null for none (a value that does not parse is none). */
 export function readPanelBusRecipe(host: PanelBusHost, sceneId: string): PanelBusRecipe | null {
@@ -281,7 +280,7 @@ export async function ensurePanelBus(host: PanelBusHost, sceneId: string): Promi
     if (adopted || rebuilt !== 'nothing') await panelBusPushTails(host, sceneId);
     return folder;
   } catch (error) {
-    console.warn(`[PluginHost:${host.pluginId}] realise of ${busId} failed:`, message(error));
+    console.warn(`[PluginHost:${host.pluginId}] realise of ${busId} failed:`, errorText(error));
     return null;
   }
 }
@@ -318,7 +317,7 @@ export async function disengagePanelBus(host: PanelBusHost, sceneId: string): Pr
         console.warn(`${tag} destroyPanelBus(${busId}) failed:`, reply.error);
       }
     } catch (error) {
-      console.warn(`${tag} destroyPanelBus(${busId}) threw:`, message(error));
+      console.warn(`${tag} destroyPanelBus(${busId}) threw:`, errorText(error));
     }
   }
   host.maps.panelBusRealizedFolders.delete(sceneId);
@@ -392,7 +391,7 @@ export async function getPanelBusState(
       await panelBusEngage(host, sceneId);
     } catch (error) {
       // The recipe written by the engage stays; the bus reads engaged and heals later.
-      console.warn(`[PluginHost:${host.pluginId}] bus engage on read failed:`, message(error));
+      console.warn(`[PluginHost:${host.pluginId}] bus engage on read failed:`, errorText(error));
     }
     recipe = readPanelBusRecipe(host, sceneId);
     if (recipe === null) return disengagedPanelBusState();

@@ -2,6 +2,7 @@
 // The engine owns the chain's structure and the recipe follows it; a value is stored only after
 // the engine took it. The meter read never engages: an unrealised bus starts a realise retry,
 // at most one per cooldown, which heals a bus that has a recipe and never creates one.
+import { errorText } from '../../../../audio-engine/engine-log.js';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
 import { subscribePanelBusLevels } from '../../panel-bus-level-stream.js';
@@ -22,7 +23,6 @@ import {
   engineOf,
   ensurePanelBus,
   type LegacyBusEngine,
-  message,
   type PanelBusHost,
   panelBusAssertScene,
   panelBusEngage,
@@ -377,7 +377,7 @@ export async function panelBusRefreshBlobFx(
     if (recipe === null) throw new Error('the scene has no bus recipe');
     panelBusWriteBlob(host, sceneId, { ...recipe, fx: built });
   } catch (error) {
-    console.warn(`${tag} panel bus FX recipe not refreshed:`, message(error));
+    console.warn(`${tag} panel bus FX recipe not refreshed:`, errorText(error));
   }
   return answer;
 }

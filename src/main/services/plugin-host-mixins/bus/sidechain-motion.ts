@@ -2,6 +2,7 @@
 // live in the bus recipe; every push derives the triggers and the scene's shape afresh from the
 // music database and never stores them, so new kicks reshape the duck at the next push. Pushes
 // never throw: a failed derivation or engine refusal is logged and the next push tries again.
+import { errorText } from '../../../../audio-engine/engine-log.js';
 import {
   deriveGhostOnsets,
   deriveKickOnsets,
@@ -27,7 +28,7 @@ import {
   engagedRecipe,
   engineOf,
   ensurePanelBus,
-  message,
+  type LegacyBusEngine,
   type PanelBusHost,
   panelBusAssertScene,
   panelBusEngage,
@@ -40,14 +41,14 @@ const tagOf = (host: PanelBusHost) => `[PluginHost:${host.pluginId}]`;
 async function send(
   host: PanelBusHost,
   what: string,
-  call: (engine: NonNullable<Awaited<ReturnType<typeof engineOf>>>) => Promise<EngineReply>,
+  call: (engine: LegacyBusEngine) => Promise<EngineReply>,
 ): Promise<void> {
   try {
     const engine = await engineOf(host);
     const reply = engine ? await call(engine) : { ok: false, error: 'engine unavailable' };
     if (!reply.ok) console.warn(`${tagOf(host)} ${what} push failed:`, reply.error ?? 'unknown');
   } catch (error) {
-    console.warn(`${tagOf(host)} ${what} push failed:`, message(error));
+    console.warn(`${tagOf(host)} ${what} push failed:`, errorText(error));
   }
 }
 
@@ -122,7 +123,7 @@ export async function panelBusPushSidechain(host: PanelBusHost, sceneId: string)
       loopLengthQn,
     };
   } catch (error) {
-    console.warn(`${tagOf(host)} sidechain onset derivation failed:`, message(error));
+    console.warn(`${tagOf(host)} sidechain onset derivation failed:`, errorText(error));
     return;
   }
   const busId = panelBusIdFor(host.pluginId, sceneId);
@@ -175,7 +176,7 @@ export async function panelBusPushMotion(host: PanelBusHost, sceneId: string): P
       deriveSceneLoopQn(db, projectId, sceneId),
     );
   } catch (error) {
-    console.warn(`${tagOf(host)} motion scene-shape derivation failed:`, message(error));
+    console.warn(`${tagOf(host)} motion scene-shape derivation failed:`, errorText(error));
     return;
   }
   const busId = panelBusIdFor(host.pluginId, sceneId);
@@ -196,11 +197,11 @@ export async function panelBusPushTails(host: PanelBusHost, sceneId: string): Pr
   try {
     await panelBusPushSidechain(host, sceneId);
   } catch (error) {
-    console.warn(`${tagOf(host)} panel bus sidechain re-derive skipped:`, message(error));
+    console.warn(`${tagOf(host)} panel bus sidechain re-derive skipped:`, errorText(error));
   }
   try {
     await panelBusPushMotion(host, sceneId);
   } catch (error) {
-    console.warn(`${tagOf(host)} panel bus motion re-derive skipped:`, message(error));
+    console.warn(`${tagOf(host)} panel bus motion re-derive skipped:`, errorText(error));
   }
 }
