@@ -1,11 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { legacyBusEngine } from '../../../../../test/support/legacy-bus-engine.js';
+import { legacyBusHost } from '../../../../../test/support/legacy-bus-host.js';
 import {
   addScenes,
   addTracks,
   openLegacyMusicDb,
-  pluginDataOver,
 } from '../../../../../test/support/legacy-music-db.js';
 import type { EngineEventListener } from '../../../../audio-engine/tracktion-engine-core.js';
 import { PANEL_BUS_DISENGAGED_KEY, PANEL_BUS_KEY } from '../../panel-bus-record.js';
@@ -14,7 +13,6 @@ import {
   resetPanelBusCacheForTests,
 } from '../../panel-bus-state-cache.js';
 import {
-  createPanelBusHostMaps,
   disengagePanelBus,
   getPanelBusState,
   type PanelBusHost,
@@ -45,23 +43,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function rig(scenes = ['s1', 's2']) {
-  const fake = legacyBusEngine(scenes);
-  const saves: unknown[] = [];
-  const data = pluginDataOver(db, DRUMS, 'p1');
-  const host: PanelBusHost = {
-    pluginId: DRUMS,
-    generatorType: 'midi',
-    projectId: 'p1',
-    activeSceneId: 's1',
-    maps: createPanelBusHostMaps(),
-    store: () => data,
-    database: () => db,
-    engine: async () => fake.engine,
-    scheduleProjectSave: (engine) => saves.push(engine),
-  };
-  return { fake, host, data, saves };
-}
+const rig = (engineScenes = ['s1', 's2']) => legacyBusHost(db, { pluginId: DRUMS, engineScenes });
 
 const NEW_RECIPE = { engaged: true, volume: 0, muted: false, soloed: false, fx: [] };
 
