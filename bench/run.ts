@@ -10,6 +10,7 @@ import { ENGINE_STATE_MIRROR_BENCHMARK } from './engine-state-mirror.bench.js';
 import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
 import { PANEL_BUS_BENCHMARK } from './panel-bus.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
+import { TOOL_REGISTRY_BENCHMARK } from './tool-registry.bench.js';
 import { TRACK_LEVELS_BENCHMARK } from './track-levels.bench.js';
 import { WAV_CODEC_BENCHMARK } from './wav-codec.bench.js';
 
@@ -25,7 +26,11 @@ const BENCHMARKS: Benchmark[] = [
   PANEL_BUS_BENCHMARK,
   CORE_HOST_MIDI_BENCHMARK,
   TRACK_LEVELS_BENCHMARK,
+  TOOL_REGISTRY_BENCHMARK,
 ];
+
+/** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */
+const ONLY = process.argv.slice(2);
 
 async function main(): Promise<void> {
   const core = await startBenchCore();
@@ -34,6 +39,7 @@ async function main(): Promise<void> {
     const baseline = await measureBaseline(core);
     rows.push(...baselineRows(baseline));
     for (const benchmark of BENCHMARKS) {
+      if (ONLY.length > 0 && !ONLY.some((word) => benchmark.name.includes(word))) continue;
       try {
         rows.push(...(await benchmark.run({ core, baseline })));
       } catch (error) {
