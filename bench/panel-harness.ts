@@ -1,0 +1,182 @@
+// The fixture panel reached as the page reaches it: the headless window's bridge, the
+// `pluginHost:invoke` door with the panel's chain, the loaded registry and the tool registry with
+// every family, over the stand-in engine core; a 16-scene × 16-track project opens through the
+// project session when a benchmark asks for one.
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDesktopShell } from '../platform/desktop-shell/index.js';
+import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
+import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
+import {
+  registerPluginHostHandlers,
+  resetPluginHostDoorForTests,
+  setPluginHostDoorRegistry,
+} from '../src/main/ipc-plugin-host.js';
+import { openLibraryIndex } from '../src/main/library/library-index.js';
+import { setCoreHostToolExecutor } from '../src/main/services/core-host-tools.js';
+import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
+import {
+  closeCoreProject,
+  openCoreProject,
+  setCoreProjectSessionDeps,
+} from '../src/main/services/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
+import { createIntentLog } from '../src/main/services/intent-log.js';
+import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/plugin-loader.js';
+import {
+  createPluginRegistry,
+  defaultPluginRegistryDeps,
+} from '../src/main/services/plugin-registry.js';
+import { setProjectWriteGateCoverage } from '../src/main/services/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
+import {
+  type CoreHandlerTable,
+  createToolRegistry,
+  defaultToolRegistryDeps,
+  type ToolRegistry,
+} from '../src/main/services/tool-registry.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
+import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
+import type { BenchClient } from './engine-core.js';
+import { buildBenchProject } from './project-fixture.js';
+import type { BenchContext } from './rows.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const PANEL = '@fixtures/demo-panel';
+const FIXTURE = join(ROOT, 'test', 'fixtures', 'panel-packages', 'good', PANEL);
+
+export type Invoke = (...args: unknown[]) => Promise<unknown>;
+
+export interface PanelHarness {
+  /** The page's `desktopAPI.pluginHost.invoke`. */
+  invoke: Invoke;
+  tools: ToolRegistry;
+  /** A line client of the stand-in, for set-up outside the measured path. */
+  control: BenchClient;
+  /** Builds the 16×16 project in the stand-in, saves it and opens it through the session. */
+  openBenchProject(notesPerClip: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PanelHarnessOptions {
+  /** Fields laid over the fixture panel's `plugin.json`. */
+  manifest?: Record<string, unknown>;
+}
+
+const quiet = () => {};
+
+export async function startPanelHarness(
+  ctx: BenchContext,
+  options: PanelHarnessOptions = {},
+): Promise<PanelHarness> {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'qmr-bench-panel-')));
+  // The engine client and the session narrate every event; the table is what a run prints.
+  const restoreConsole = { info: console.info, log: console.log, warn: console.warn };
+  Object.assign(console, { info: quiet, log: quiet, warn: quiet });
+  const port = getAudioEnginePort();
+  setAudioEnginePort(ctx.core.port);
+  resetSharedEngine();
+  const control = await ctx.core.connect();
+  const library = openLibraryIndex(join(dir, 'library.db'));
+  const shell = createDesktopShell({ exit: quiet, env: {}, paths: { userData: dir } });
+  const close = async () => {
+    await closeCoreProject().catch(quiet);
+    shell.control.dispose();
+    resetPluginHostDoorForTests();
+    setPluginHostDoorRegistry(null);
+    setProjectWriteGateCoverage(null);
+    setPluginLoaderDeps(null);
+    setCoreHostToolExecutor(null);
+    setCoreHostingDeps();
+    setCoreProjectSessionDeps(null);
+    resetSharedEngine();
+    setAudioEnginePort(port);
+    control.close();
+    library.close();
+    Object.assign(console, restoreConsole);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const plugins = join(dir, 'plugins');
+    mkdirSync(plugins, { recursive: true });
+    const panelDir = join(plugins, PANEL);
+    cpSync(FIXTURE, panelDir, { recursive: true });
+    if (options.manifest) {
+      const manifestPath = join(panelDir, 'plugin.json');
+      const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, unknown>;
+      writeFileSync(manifestPath, JSON.stringify({ ...manifest, ...options.manifest }, null, 2));
+    }
+    let load: () => Promise<CoreHandlerTable> = async () => new Map();
+    const tools = createToolRegistry({
+      ...defaultToolRegistryDeps(),
+      requireApproval: async () => ({ approved: true }),
+      loadCoreHandlers: () => load(),
+      warn: quiet,
+      error: quiet,
+    });
+    load = registerToolFamilies(tools, TOOL_FAMILIES);
+    setCoreHostToolExecutor((name, params, opts) => tools.execute(name, params, opts));
+    const registry = createPluginRegistry({ ...defaultPluginRegistryDeps(), tools: () => tools });
+    setPluginLoaderDeps({
+      pluginsDir: () => plugins,
+      bundledDir: () => join(dir, 'none'),
+      registry: () => registry,
+      getPersistedEnabled: () => undefined,
+      getPersistedSortOrder: () => undefined,
+    });
+    await loadAllPlugins();
+    setPluginHostDoorRegistry(() => registry);
+    setProjectWriteGateCoverage(ledgerWriteGateCoverage());
+    setCoreHostingDeps({ intentLog: () => createIntentLog(), log: quiet, warn: quiet });
+    setCoreProjectSessionDeps({
+      ...defaultCoreProjectSessionDeps(),
+      library: () => library,
+      homeDir: () => dir,
+      defaultProjectsFolder: () => join(dir, 'projects'),
+      toast: quiet,
+      emitSwitched: quiet,
+      announceDeckSession: quiet,
+      log: quiet,
+      warn: quiet,
+    });
+    await shell.app.whenReady();
+    const main = new shell.BrowserWindow({
+      show: false,
+      webPreferences: { preload: getBridgeScriptPath() },
+    });
+    await main.loadURL('http://127.0.0.1:5173/');
+    const api = shell.control.page(main)?.globals.desktopAPI as
+      | { pluginHost: { invoke: Invoke } }
+      | undefined;
+    if (!api) throw new Error('the page has no bridge');
+    registerPluginHostHandlers(() => main, shell.ipcMain);
+    return {
+      invoke: api.pluginHost.invoke,
+      tools,
+      control,
+      async openBenchProject(notesPerClip) {
+        const path = join(dir, 'Bench.qmrproject');
+        await control.call('project.new', { path, name: 'Bench' });
+        await buildBenchProject(control, notesPerClip);
+        await control.call('project.save', {});
+        await control.call('project.close', {});
+        const opened = await openCoreProject({ kind: 'core', path });
+        if (!opened.success) throw new Error(`open: ${opened.error}`);
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
