@@ -2,6 +2,7 @@
 import { baselineRows, measureBaseline } from './baseline.js';
 import { CORE_DOCUMENT_STORE_BENCHMARK } from './core-document-store.bench.js';
 import { CORE_HOST_MIDI_BENCHMARK } from './core-host-midi.bench.js';
+import { CORE_HOST_PANEL_BENCHMARK } from './core-host-panel.bench.js';
 import { CORE_WRITES_BENCHMARK } from './core-writes.bench.js';
 import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
@@ -27,6 +28,7 @@ const BENCHMARKS: Benchmark[] = [
   CORE_HOST_MIDI_BENCHMARK,
   TRACK_LEVELS_BENCHMARK,
   TOOL_REGISTRY_BENCHMARK,
+  CORE_HOST_PANEL_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */
