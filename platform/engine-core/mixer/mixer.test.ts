@@ -196,6 +196,26 @@ describe('sound chain', () => {
   });
 });
 
+describe('plugin parameters', () => {
+  it.each([
+    ['its plugin id', DEFAULT_SYNTH_PLUGIN_ID],
+    ['its name', 'Surge XT'],
+  ])('a synth loaded by %s lists its named parameters', async (_by, pluginId) => {
+    const { call } = mixer();
+    const trackId = (await call('track.create', { name: 'Synth' })) as string;
+    await call('plugin.scan', {});
+    const pluginIndex = await call('plugin.load', { trackId, pluginId });
+    const rows = (await call('plugin.listParameters', { trackId, pluginIndex })) as {
+      name: string;
+    }[];
+    expect(rows.length).toBeGreaterThanOrEqual(64);
+    expect(rows.slice(0, 2).map((row) => row.name)).toEqual([
+      'Filter 1 Cutoff',
+      'Filter 1 Resonance',
+    ]);
+  });
+});
+
 describe('dormant chains and editors', () => {
   it('a wake deferred while playing runs once the transport stops', async () => {
     vi.useFakeTimers();

@@ -224,7 +224,7 @@ export function createTracks(deps: TracksDeps) {
       rawState: '',
       parameters: fields.builtIn
         ? [0.5, 0.5, 0.5]
-        : (findPlugin(fields.pluginId)?.parameterNames ?? ['', '']).map(() => 0.5),
+        : (lookUpPlugin(fields.pluginId)?.parameterNames ?? ['', '']).map(() => 0.5),
       editorOpen: false,
       sampler: null,
     };
@@ -745,7 +745,8 @@ export function createTracks(deps: TracksDeps) {
     'plugin.listParameters': (raw) => {
       const { slot } = requireSlot(p(raw));
       assertParametersReady();
-      const names = findPlugin(slot.pluginId)?.parameterNames ?? [];
+      // A plugin loaded by its name has its catalogue entry's parameters too.
+      const names = lookUpPlugin(slot.pluginId)?.parameterNames ?? [];
       return slot.parameters.map((currentValue, index) => ({
         index,
         name: names[index] ?? `Parameter ${index + 1}`,
