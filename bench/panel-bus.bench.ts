@@ -88,6 +88,9 @@ async function runPanelBusBench(ctx: BenchContext): Promise<BenchRow[]> {
   const library = openLibraryIndex(join(home, 'library.db'));
   const initialPort = getAudioEnginePort();
   const quiet = () => {};
+  // The engine client narrates every event; the table is what this run prints.
+  const said = { log: console.log, info: console.info, warn: console.warn };
+  Object.assign(console, { log: quiet, info: quiet, warn: quiet });
   setAudioEnginePort(ctx.core.port);
   resetCoreProjectStateForTests();
   resetCoreProjectSessionForTests();
@@ -155,6 +158,7 @@ async function runPanelBusBench(ctx: BenchContext): Promise<BenchRow[]> {
     library.close();
     resetSharedEngine();
     setAudioEnginePort(initialPort);
+    Object.assign(console, said);
     rmSync(home, { recursive: true, force: true });
   }
 }

@@ -28,9 +28,11 @@ import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/dep
 import {
   closeCoreProject,
   openCoreProject,
+  resetCoreProjectSessionForTests,
   setCoreProjectSessionDeps,
 } from '../src/main/services/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
 import { createIntentLog } from '../src/main/services/intent-log.js';
 import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/plugin-loader.js';
 import {
@@ -85,7 +87,10 @@ export async function startPanelHarness(
   Object.assign(console, { info: quiet, log: quiet, warn: quiet });
   const port = getAudioEnginePort();
   setAudioEnginePort(ctx.core.port);
+  // A session left by an earlier benchmark listens on a shared engine that was reset since.
   resetSharedEngine();
+  resetCoreProjectSessionForTests();
+  resetCoreProjectStateForTests();
   const control = await ctx.core.connect();
   const library = openLibraryIndex(join(dir, 'library.db'));
   const shell = createDesktopShell({ exit: quiet, env: {}, paths: { userData: dir } });
@@ -98,7 +103,8 @@ export async function startPanelHarness(
     setPluginLoaderDeps(null);
     setCoreHostToolExecutor(null);
     setCoreHostingDeps();
-    setCoreProjectSessionDeps(null);
+    resetCoreProjectSessionForTests();
+    resetCoreProjectStateForTests();
     resetSharedEngine();
     setAudioEnginePort(port);
     control.close();

@@ -14,9 +14,11 @@ import { dispatchCoreHostMethod } from '../src/main/services/core-host-methods.j
 import {
   closeCoreProject,
   newCoreProject,
+  resetCoreProjectSessionForTests,
   setCoreProjectSessionDeps,
 } from '../src/main/services/core-project-session.js';
 import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
 import { latencyRatio, measureRuns, measureSerial, percentile } from './baseline.js';
 import { BENCH_TRACKS, buildBenchProject, submitIntent } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
@@ -41,6 +43,10 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
   const library = openLibraryIndex(join(home, 'library.db'));
   const port = getAudioEnginePort();
   setAudioEnginePort(ctx.core.port);
+  // A session left by an earlier benchmark listens on a shared engine that was reset since.
+  resetSharedEngine();
+  resetCoreProjectSessionForTests();
+  resetCoreProjectStateForTests();
   setCoreProjectSessionDeps({
     ...defaultCoreProjectSessionDeps(),
     library: () => library,
