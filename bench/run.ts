@@ -1,4 +1,5 @@
 // `npm run bench`: measures the baseline, then every benchmark in the list against it.
+import { AGENT_DOORS_BENCHMARK } from './agent-doors.bench.js';
 import { baselineRows, measureBaseline } from './baseline.js';
 import { CORE_DOCUMENT_STORE_BENCHMARK } from './core-document-store.bench.js';
 import { CORE_HOST_MIDI_BENCHMARK } from './core-host-midi.bench.js';
@@ -31,6 +32,7 @@ const BENCHMARKS: Benchmark[] = [
   TOOL_REGISTRY_BENCHMARK,
   CORE_HOST_PANEL_BENCHMARK,
   SYNTH_PARAMS_BENCHMARK,
+  AGENT_DOORS_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */
