@@ -11,11 +11,9 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { createQMRApiServer, defaultApiServerDeps } from '../src/main/qmr-api-server.js';
 import { defaultMcpServerDeps, QmrMcpServer } from '../src/main/qmr-mcp-server.js';
 import { createApiDoor, defaultApiDoorDeps } from '../src/main/services/api-door.js';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import { formatRatio, latencyRatio, measureRuns, percentile, throughputRatio } from './baseline.js';
 import { freePort } from './engine-core.js';
-import { startPanelHarness } from './panel-harness.js';
+import { heldClipOf, startPanelHarness } from './panel-harness.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
 const TOKEN = 'bench-token';
@@ -112,11 +110,8 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
       if (result.isError) throw new Error(`scene_get_all over MCP: ${JSON.stringify(result)}`);
     });
 
-    const store = activeCoreDocument()?.store;
     const trackId = 'track-0-0';
-    const clipId = findCoreTrack(activeCoreDocument()?.doc.project ?? ({} as never), trackId)?.track
-      .clipId;
-    if (!store || !clipId) throw new Error('no held document');
+    const { store, clipId } = heldClipOf(trackId);
     let n = 0;
     const pitches = () => {
       n += 1;

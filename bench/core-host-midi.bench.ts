@@ -1,10 +1,8 @@
 // A panel's `writeMidiClip` on a 16-scene × 16-track project, the whole way: the page's
 // `pluginHost:invoke`, the door and the panel's chain, the core host handler, the registry tool,
 // the write lane and the core, until the held document's store shows the notes; against the ping.
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import { formatRatio, latencyRatio, measureRuns, percentile } from './baseline.js';
-import { PANEL, startPanelHarness } from './panel-harness.js';
+import { heldClipOf, PANEL, startPanelHarness } from './panel-harness.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
 async function runHostMidiBench(ctx: BenchContext): Promise<BenchRow[]> {
@@ -16,10 +14,7 @@ async function runHostMidiBench(ctx: BenchContext): Promise<BenchRow[]> {
     const made = (await invoke(PANEL, 'createTrack', [{}], sceneId)) as { id?: string };
     if (typeof made?.id !== 'string') throw new Error(`createTrack: ${JSON.stringify(made)}`);
     const trackId = made.id;
-    const store = activeCoreDocument()?.store;
-    const clipId = findCoreTrack(activeCoreDocument()?.doc.project ?? ({} as never), trackId)?.track
-      .clipId;
-    if (!store || !clipId) throw new Error('no held document');
+    const { store, clipId } = heldClipOf(trackId);
 
     let n = 0;
     const clip = () => {

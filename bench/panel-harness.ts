@@ -23,6 +23,9 @@ import {
   setPluginHostDoorRegistry,
 } from '../src/main/ipc-plugin-host.js';
 import { openLibraryIndex } from '../src/main/library/library-index.js';
+import { findCoreTrack } from '../src/main/services/core-document.js';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import type { CoreDocumentStore } from '../src/main/services/core-document-store.js';
 import { setCoreHostToolExecutor } from '../src/main/services/core-host-tools.js';
 import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
 import {
@@ -76,6 +79,14 @@ export interface PanelHarnessOptions {
 }
 
 const quiet = () => {};
+
+/** The held document's store and the clip of a track in it, to read a write back. */
+export function heldClipOf(trackId: string): { store: CoreDocumentStore; clipId: string } {
+  const held = activeCoreDocument();
+  const clipId = held ? findCoreTrack(held.doc.project, trackId)?.track.clipId : undefined;
+  if (!held || !clipId) throw new Error(`no held document with track ${trackId}`);
+  return { store: held.store, clipId };
+}
 
 export async function startPanelHarness(
   ctx: BenchContext,
