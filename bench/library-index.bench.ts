@@ -39,7 +39,7 @@ async function runLibraryBench(ctx: BenchContext): Promise<BenchRow[]> {
       return [
         {
           benchmark: 'library-index',
-          figure: `rebuild of ${PACKAGES} unchanged packages, per package`,
+          figure: `rebuild of ${PACKAGES} unchanged packages, per package (target <= 3x)`,
           value,
           unit: 'ms',
           ratio: latencyRatio(value, ctx.baseline),
