@@ -1,10 +1,12 @@
-// The animation spec's structural checks and the slot rule that keeps two enabled animations from
-// fighting over one mechanism on one track. Pure: no engine calls, no writes.
+// The animation spec's structural checks, the slot rule that keeps two enabled animations from
+// fighting over one mechanism on one track, and the translation of a spec into the pushes that
+// realise it. Pure: no engine calls, no writes.
+import { createHash } from 'node:crypto';
 import { isRecord } from './is-record.js';
 
 export const ANIMATE_PLUGIN_ID = '@quillmoor/animate';
 export const ANIMATE_KEY = 'animate';
-export const ANIMATE_PUSH_STATE_KEY = 'animate_push_state';
+export const ANIMATE_PUSH_STATE_KEY = 'animate-pushed';
 
 export type AnimationSlot = 'motion' | 'ducker' | 'volume-curve';
 
@@ -176,4 +178,257 @@ export function findSlotConflict(
     if (shared !== undefined) return { animationId: other.id, trackDbId: shared, slot };
   }
   return null;
+}
+
+export type AnimatePush =
+  | { kind: 'track-motion'; trackDbId: string; config: MotionConfig }
+  | { kind: 'track-duck'; trackDbId: string; config: DuckConfig }
+  | { kind: 'volume-curve'; trackDbId: string; points: VolumePoint[] };
+
+export interface SceneShape {
+  barQn: number;
+  loopLengthQn: number;
+  bpm: number;
+}
+
+export interface VolumePoint {
+  time: number;
+  db: number;
+}
+
+export type MotionConfig = {
+  amount: number;
+  target: 'filter' | 'amp' | 'pan';
+  mode: 'lfo' | 'sweep';
+  filter: string;
+  shape: string;
+  rateQn: number;
+  patternQn: number[];
+  phase01: number;
+  baseHz: number;
+  depthOct: number;
+  resonance01: number;
+  sweepFromHz: number;
+  sweepToHz: number;
+  sweepCurve: 'lin' | 'exp';
+  barQn: number;
+  loopLengthQn: number;
+};
+
+export type DuckConfig = {
+  amount: number;
+  presetId: string;
+  onsetsQn: number[];
+  onsetVels?: number[];
+  duckLengthQn?: number;
+  loopLengthQn: number;
+};
+
+export const FADE_POINTS = 16;
+export const FADE_FLOOR_DB = -60;
+/** The most onsets the engine's ducker holds. */
+export const MAX_ONSETS = 4096;
+const DEFAULT_FADE_BARS = 2;
+
+const clamp = (value: unknown, lo: number, hi: number, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value)
+    ? Math.min(hi, Math.max(lo, value))
+    : fallback;
+
+export function motionBase(barQn: number, loopLengthQn: number): MotionConfig {
+  return {
+    amount: 0,
+    target: 'filter',
+    mode: 'lfo',
+    filter: 'lp',
+    shape: 'sine',
+    rateQn: 1,
+    patternQn: [],
+    phase01: 0,
+    baseHz: 16000,
+    depthOct: 4,
+    resonance01: 0.35,
+    sweepFromHz: 200,
+    sweepToHz: 16000,
+    sweepCurve: 'lin',
+    barQn,
+    loopLengthQn,
+  };
+}
+
+/** An equal-power fade of `FADE_POINTS` points from `start` over `length` seconds. */
+export function fadePoints(start: number, length: number, direction: 'in' | 'out'): VolumePoint[] {
+  const points: VolumePoint[] = [];
+  for (let i = 0; i < FADE_POINTS; i += 1) {
+    const t = i / (FADE_POINTS - 1);
+    const progress = direction === 'in' ? t : 1 - t;
+    const gain = Math.sin((progress * Math.PI) / 2);
+    const db = gain <= 0 ? FADE_FLOOR_DB : Math.max(FADE_FLOOR_DB, 20 * Math.log10(gain));
+    points.push({ time: start + t * length, db });
+  }
+  return points;
+}
+
+/** One onset every step from 0 below the loop's end, at most `MAX_ONSETS`. */
+export function ghostGrid(loopLengthQn: number, stepQn: number): number[] {
+  const out: number[] = [];
+  if (!(stepQn > 0) || !Number.isFinite(loopLengthQn)) return out;
+  for (let i = 0; i * stepQn < loopLengthQn && out.length < MAX_ONSETS; i += 1)
+    out.push(i * stepQn);
+  return out;
+}
+
+type MotionPreset = Partial<MotionConfig> & { rateQn: number };
+
+// What each cyclic type moves; the spec's own params override these.
+const MOTION_PRESETS: ReadonlyMap<string, MotionPreset> = new Map<string, MotionPreset>([
+  ['pumper', { target: 'amp', shape: 'saw', rateQn: 1 }],
+  ['autopan', { target: 'pan', shape: 'sine', rateQn: 2 }],
+  ['tremolo', { target: 'amp', shape: 'sine', rateQn: 0.25 }],
+  ['trance-gate', { target: 'amp', shape: 'square', rateQn: 0.25 }],
+  ['stutter', { target: 'amp', shape: 'square', rateQn: 0.125 }],
+  ['drunk-walk', { target: 'filter', shape: 'random', rateQn: 2, depthOct: 2, baseHz: 4000 }],
+  ['breathe', { target: 'amp', shape: 'sine', rateQn: 8 }],
+  ['dj-filter', { target: 'filter', mode: 'sweep', sweepCurve: 'exp', rateQn: 1 }],
+  ['riser', { target: 'filter', mode: 'sweep', filter: 'hp', sweepCurve: 'exp', rateQn: 1 }],
+]);
+
+// The engine's motion knows no ramp: a rising saw is the same movement.
+const engineShape = (shape: string) => (shape === 'ramp' ? 'saw' : shape);
+
+function compileMotion(spec: AnimationSpec, shape: SceneShape): AnimatePush[] {
+  const preset = MOTION_PRESETS.get(spec.type) ?? { rateQn: 1 };
+  const params = spec.params;
+  const barQn = clamp(shape.barQn, 0.25, 64, 4);
+  const loop = clamp(shape.loopLengthQn, 0, 1e6, 0);
+  const base = { ...motionBase(barQn, loop), ...preset };
+  const config: MotionConfig = {
+    ...base,
+    amount: clamp(params.amount, 0, 1, 0),
+    rateQn: clamp(params.rateQn, 1 / 16, 256, preset.rateQn),
+    shape: engineShape(typeof params.shape === 'string' ? params.shape : base.shape),
+    filter: typeof params.filter === 'string' ? params.filter : base.filter,
+    resonance01: clamp(params.resonance01, 0, 1, base.resonance01),
+    patternQn: Array.isArray(params.patternQn)
+      ? params.patternQn.slice(0, MAX_PATTERN_BARS).map((v) => clamp(v, 1 / 16, 256, 1))
+      : [],
+  };
+  if (config.mode === 'sweep') {
+    const bars = clamp(params.lengthBars, 0.25, 256, loop > 0 ? loop / barQn : 4);
+    config.rateQn = bars * barQn;
+    if (config.filter === 'hp') {
+      config.sweepFromHz = 20;
+      config.sweepToHz = 4000;
+    } else {
+      config.sweepFromHz = 16000;
+      config.sweepToHz = 300;
+    }
+  }
+  const spread = params.phaseSpread === true && spec.targets.length > 1;
+  return spec.targets.map((trackDbId, i) => ({
+    kind: 'track-motion' as const,
+    trackDbId,
+    config: spread ? { ...config, phase01: i / spec.targets.length } : config,
+  }));
+}
+
+function compileFade(spec: AnimationSpec, shape: SceneShape): AnimatePush[] {
+  const direction = spec.type === 'fade-in' ? 'in' : 'out';
+  let points: VolumePoint[] = [];
+  const bpm = clamp(shape.bpm, 0, 999, 0);
+  if (bpm > 0) {
+    const secondsPerQn = 60 / bpm;
+    const barQn = clamp(shape.barQn, 0.25, 64, 4);
+    const loopSeconds = clamp(shape.loopLengthQn, 0, 1e6, 0) * secondsPerQn;
+    let length = clamp(spec.params.lengthBars, 0.25, 256, DEFAULT_FADE_BARS) * barQn * secondsPerQn;
+    if (loopSeconds > 0) length = Math.min(length, loopSeconds);
+    // A fade-in starts the loop; a fade-out ends it.
+    const start = direction === 'in' || loopSeconds === 0 ? 0 : loopSeconds - length;
+    const amount = clamp(spec.params.amount, 0, 1, 0);
+    points = fadePoints(start, length, direction).map((p) => ({ time: p.time, db: p.db * amount }));
+  }
+  return spec.targets.map((trackDbId) => ({ kind: 'volume-curve' as const, trackDbId, points }));
+}
+
+function compileDuck(spec: AnimationSpec, shape: SceneShape, onsetsQn: readonly number[]) {
+  const loop = clamp(shape.loopLengthQn, 0, 1e6, 0);
+  const onsets = onsetsQn
+    .filter((qn) => Number.isFinite(qn) && qn >= 0 && (loop === 0 || qn < loop))
+    .slice(0, MAX_ONSETS);
+  const config: DuckConfig = {
+    amount: clamp(spec.params.amount, 0, 1, 0),
+    presetId: typeof spec.params.presetId === 'string' ? spec.params.presetId : 'classic',
+    onsetsQn: onsets,
+    loopLengthQn: loop,
+  };
+  const pushes = spec.targets.map((trackDbId) => ({
+    kind: 'track-duck' as const,
+    trackDbId,
+    config: { ...config, onsetsQn: [...onsets] },
+  }));
+  return { pushes, onsetCount: onsets.length };
+}
+
+/** The pushes of one validated animation: one per target, in its type's slot. */
+export function compileAnimation(
+  spec: AnimationSpec,
+  shape: SceneShape,
+  onsetsQn?: readonly number[],
+): { pushes: AnimatePush[]; onsetCount?: number } {
+  const slot = slotForType(spec.type);
+  if (slot === 'ducker') return compileDuck(spec, shape, onsetsQn ?? []);
+  if (slot === 'volume-curve') return { pushes: compileFade(spec, shape) };
+  if (slot === 'motion') return { pushes: compileMotion(spec, shape) };
+  return { pushes: [] };
+}
+
+/** The push that silences a slot's mechanism and leaves it in the chain. */
+export function clearPushForSlot(trackDbId: string, slot: AnimationSlot): AnimatePush {
+  if (slot === 'motion') {
+    return { kind: 'track-motion', trackDbId, config: motionBase(4, 0) };
+  }
+  if (slot === 'ducker') {
+    return {
+      kind: 'track-duck',
+      trackDbId,
+      config: { amount: 0, presetId: 'classic', onsetsQn: [], loopLengthQn: 0 },
+    };
+  }
+  return { kind: 'volume-curve', trackDbId, points: [] };
+}
+
+/** md5 of the enabled animations of a stored record that name the track, or null for none. */
+export function animateDigestOf(stored: unknown, trackId: string): string | null {
+  const animations = isRecord(stored) ? stored.animations : undefined;
+  if (!Array.isArray(animations)) return null;
+  const kept = animations.filter(
+    (a) =>
+      isRecord(a) && a.enabled === true && Array.isArray(a.targets) && a.targets.includes(trackId),
+  );
+  if (kept.length === 0) return null;
+  return createHash('md5').update(JSON.stringify(kept)).digest('hex');
+}
+
+export interface PluginDataReader {
+  prepare(sql: string): { get(...params: unknown[]): unknown };
+}
+
+/** The digest of a track's animations in the music database's plugin data; never throws. */
+export function animateDigestForTrack(
+  db: PluginDataReader,
+  projectId: string,
+  sceneId: string,
+  trackId: string,
+): string | null {
+  try {
+    const row = db
+      .prepare(
+        "SELECT value FROM plugin_data WHERE plugin_id = ? AND project_id = ? AND scope = 'scene' AND scope_id = ? AND key = ?",
+      )
+      .get(ANIMATE_PLUGIN_ID, projectId, sceneId, ANIMATE_KEY);
+    if (!isRecord(row) || typeof row.value !== 'string') return null;
+    return animateDigestOf(JSON.parse(row.value), trackId);
+  } catch {
+    return null;
+  }
 }

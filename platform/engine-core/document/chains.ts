@@ -6,17 +6,27 @@ import { join } from 'node:path';
 import type { Params } from '../methods.js';
 import { type DocumentCore, PLUGIN_STATE_DIR } from './core.js';
 import { sha256, writeAtomic } from './package-files.js';
-import type { Scene, Slot, Track } from './types.js';
+import type { AutomationPoint, Scene, Slot, Track } from './types.js';
 
 const AUDIO_DIR = 'audio';
 
+import { assertDerivedBasis, DERIVED_ACTOR } from './derived.js';
 import { actor, group } from './validate.js';
 
-/** What an edit answers: the new chain and the method's reply, or null for `{success: false}`. */
+/**
+ * What an edit answers: the new chain and the method's reply, or null for `{success: false}`;
+ * `lane` replaces the track's volume lane (an empty one removes it).
+ */
 export type ChainEdit = (
   chain: readonly Slot[],
   track: Track,
-) => { chain: Slot[]; reply: unknown } | null;
+) => { chain: Slot[]; reply: unknown; lane?: AutomationPoint[] } | null;
+
+/** How a chain write lands: `derived` is a re-derivation, valid only at that undo stack position. */
+export interface ChainWriteOptions {
+  withSeq?: boolean;
+  derived?: { stackSeq: number };
+}
 
 export interface DocumentChains {
   /** Whether the open document holds this track. */
@@ -28,7 +38,7 @@ export interface DocumentChains {
     params: Params,
     trackId: string,
     edit: ChainEdit,
-    options?: { withSeq?: boolean },
+    options?: ChainWriteOptions,
   ): Promise<unknown>;
   /** A write on one scene (its buses and routings); the edit answers the reply or null. */
   writeScene(
@@ -55,9 +65,11 @@ export function documentChains(core: DocumentCore): DocumentChains {
     has: (trackId) => findTrack(core, trackId) !== null,
     chainOf: (trackId) => findTrack(core, trackId)?.chain ?? null,
     async write(method, params, trackId, edit, options) {
-      const who = actor(params.actor);
-      const token = group(params.group);
-      core.requireWritable();
+      const derived = options?.derived;
+      const who = derived ? DERIVED_ACTOR : actor(params.actor);
+      const token = derived ? null : group(params.group);
+      const open = core.requireWritable();
+      if (derived) assertDerivedBasis(open.history, derived.stackSeq);
       const held = findTrack(core, trackId);
       if (!held) return { success: false };
       // Decided on the document as it is, so a refusal spends no seq.
@@ -68,14 +80,20 @@ export function documentChains(core: DocumentCore): DocumentChains {
           command: method,
           actor: who,
           group: token,
-          undoable: true,
+          undoable: !derived,
           identity: null,
           digest: null,
           build: (ctx) => {
+            // Checked again in the lane: an undo may have landed while this write waited.
+            const now = core.current();
+            if (derived && now) assertDerivedBasis(now.history, derived.stackSeq);
             const place = ctx.draft.editTrack(trackId);
             const outcome = place ? edit(place.track.chain, place.track) : null;
             if (place && outcome) {
               place.track.chain = outcome.chain;
+              if (outcome.lane && outcome.lane.length > 0)
+                place.track.volumeAutomation = outcome.lane;
+              else if (outcome.lane) delete place.track.volumeAutomation;
               reply = outcome.reply;
             }
             return { scope: [`track:${trackId}:chain`], result: {} };

@@ -28,7 +28,7 @@ describe('a new project', () => {
     const snap = await h.call('project.snapshot');
     expect(snap.project.decks.map((d: { id: string }) => d.id)).toEqual(['loop-a', 'loop-b']);
     expect(snap.project.name).toBe('Song');
-    expect(snap.undo).toEqual({ depth: 0, redoDepth: 0 });
+    expect(snap.undo).toEqual({ depth: 0, redoDepth: 0, stackSeq: 0 });
   });
 });
 

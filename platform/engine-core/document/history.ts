@@ -37,6 +37,8 @@ export interface History {
   undo: Step[];
   redo: Step[];
   nextStepId: number;
+  /** Bumped by every push, undo and redo: where the undo stack stands. */
+  stackSeq?: number;
 }
 
 export function emptyHistory(): History {
@@ -55,6 +57,7 @@ export function joinsTop(top: Step | undefined, group: string | null, at: number
 /** Records an undoable entry: it joins the top step or starts one; the redo stack is cleared. */
 export function record(history: History, entry: HistoryEntry): void {
   history.redo = [];
+  history.stackSeq = (history.stackSeq ?? 0) + 1;
   const top = history.undo[history.undo.length - 1];
   if (joinsTop(top, entry.group, entry.at) && top) {
     top.entries.push(entry);

@@ -209,6 +209,7 @@ export function installStep(
   const to = direction === 'undo' ? open.history.redo : open.history.undo;
   from.pop();
   to.push(step);
+  open.history.stackSeq = (open.history.stackSeq ?? 0) + 1;
   open.doc = doc;
   open.seq += 1;
   open.intentLog.push({

@@ -41,7 +41,11 @@ export function buildSnapshot(project: OpenProject, session: SessionView) {
     committed: project.committed,
     mode: project.mode,
     readOnly: project.readOnlyWhy,
-    undo: { depth: project.history.undo.length, redoDepth: project.history.redo.length },
+    undo: {
+      depth: project.history.undo.length,
+      redoDepth: project.history.redo.length,
+      stackSeq: project.history.stackSeq ?? 0,
+    },
     session: { decks: session.decks, transport: { loopRange: session.loopRange } },
     stale: false,
     schedule: {},

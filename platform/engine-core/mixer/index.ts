@@ -11,6 +11,7 @@ import { createMasterMonitor } from './master-monitor.js';
 import { createMessageThread } from './message-thread.js';
 import { panelBusMethods } from './panel-bus.js';
 import { createPluginHost, type PluginHost } from './plugin-host.js';
+import { trackAnimateMethods } from './track-animate.js';
 import { createTracks } from './tracks.js';
 import { createTransportSettings } from './transport-settings.js';
 
@@ -85,6 +86,7 @@ export function createMixerModule(
       ...tracks.methods,
       ...documentSoundMethods({ view: options.view, emit, fallback: tracks.methods, now }),
       ...panelBusMethods({ view: options.view, thread, fallback: tracks.methods }),
+      ...trackAnimateMethods({ view: options.view, fallback: tracks.methods, emit }),
     },
     () => host.refresh(),
   );

@@ -1,7 +1,7 @@
 // How a panel bus shapes the tracks routed into it in a render: its level, mute and solo, the
 // ducker's dips at its onsets and the motion slot's amplitude modulation. Effects on the bus
 // pass the sound unchanged, as the stand-in's effects do on tracks.
-import type { Bus, Scene, Slot, Track } from '../document/types.js';
+import type { Scene, Slot, Track } from '../document/types.js';
 
 /** Depth of a full duck per preset (a fraction of the level) and its own length in quarters. */
 export const DUCK_PRESET_SHAPES: ReadonlyMap<string, { depth: number; lengthQn: number }> = new Map(
@@ -33,7 +33,7 @@ function numbers(value: unknown): number[] {
   return Array.isArray(value) ? value.filter((v): v is number => Number.isFinite(v)) : [];
 }
 
-function duck(out: Float32Array, slot: Slot, request: ShapeRequest): void {
+export function duck(out: Float32Array, slot: Slot, request: ShapeRequest): void {
   const preset = DUCK_PRESET_SHAPES.get(String(slot.presetId)) ?? { depth: 0.8, lengthQn: 0.75 };
   const amount = Math.max(0, Math.min(1, num(slot.amount, 0)));
   const onsets = numbers(slot.onsetsQn);
@@ -58,7 +58,7 @@ function duck(out: Float32Array, slot: Slot, request: ShapeRequest): void {
   }
 }
 
-function cycle(shape: unknown, phase: number): number {
+export function cycle(shape: unknown, phase: number): number {
   const x = phase - Math.floor(phase);
   switch (shape) {
     case 'triangle':
@@ -85,8 +85,9 @@ function motion(out: Float32Array, slot: Slot, request: ShapeRequest): void {
   }
 }
 
-function shapeOf(bus: Bus, request: ShapeRequest): Float32Array | null {
-  const active = bus.chain.filter((s) => s.enabled && (s.type === 'ducker' || s.type === 'motion'));
+/** The per-frame gain of a chain's ducker and amplitude motion, or null when neither moves it. */
+export function chainGainShape(chain: readonly Slot[], request: ShapeRequest): Float32Array | null {
+  const active = chain.filter((s) => s.enabled && (s.type === 'ducker' || s.type === 'motion'));
   if (active.length === 0) return null;
   const out = new Float32Array(request.frames).fill(1);
   for (const slot of active) {
@@ -113,7 +114,7 @@ export function busShapings(
         out.set(track.id, { audible: false, gain: 0, shape: null });
       continue;
     }
-    if (!shapes.has(bus.id)) shapes.set(bus.id, shapeOf(bus, request));
+    if (!shapes.has(bus.id)) shapes.set(bus.id, chainGainShape(bus.chain, request));
     const silenced = asHeard && (bus.muted || (anySolo && !bus.soloed && !track.soloed));
     out.set(track.id, {
       audible: !silenced,

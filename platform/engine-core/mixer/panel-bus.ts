@@ -70,7 +70,7 @@ function onsetList(value: unknown, pointer: string, min: number, max: number): n
   );
 }
 
-function duckerConfig(params: Params): Params {
+export function duckerConfig(params: Params): Params {
   const presetId = text(params.presetId, '/presetId', 32);
   if (!DUCK_PRESET_IDS.includes(presetId)) {
     throw invalidParams('/presetId', `/presetId: one of ${DUCK_PRESET_IDS.join(', ')}`);
@@ -90,7 +90,7 @@ function duckerConfig(params: Params): Params {
   };
 }
 
-function motionConfig(params: Params): Params {
+export function motionConfig(params: Params): Params {
   const config: Params = {};
   for (const field of MOTION_NUMBERS) {
     config[field] = number(params[field], `/${field}`, field === 'loopLengthQn' ? 0 : -1e9, 1e9);
@@ -108,7 +108,7 @@ function motionConfig(params: Params): Params {
 }
 
 /** Finds the hidden slot of a type in the chain, or appends one, and replaces its config. */
-function withHidden(chain: Slot[], type: string, config: Params): Slot[] {
+export function withHidden(chain: Slot[], type: string, config: Params): Slot[] {
   const at = chain.findIndex((s) => s.type === type);
   const held = chain[at];
   const slot: Slot = { type, id: held?.id ?? randomUUID(), enabled: true, ...config };

@@ -17,6 +17,7 @@ import {
 import { busShapings } from '../mixer/panel-bus-sound.js';
 import { mixAudioClips } from './audio-clips.js';
 import { synthesize, TICKS_PER_QUARTER, type VoiceLine, voiceForRole } from './synth.js';
+import { withTrackShaping } from './track-shaping.js';
 import { WAV_BIT_DEPTHS, writeWavFile } from './wav-writer.js';
 
 export const DEVICE_SAMPLE_RATE = 48_000;
@@ -200,7 +201,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
           ? 1
           : dbToGain(track.levelDb) * (buses.get(track.id)?.gain ?? 1),
         pan: request.neutralizePan ? 0 : track.pan,
-        shape: buses.get(track.id)?.shape ?? null,
+        ...withTrackShaping(track, buses.get(track.id)?.shape ?? null, shaping),
       }));
       const channels = synthesize({
         sampleRate: request.sampleRate,

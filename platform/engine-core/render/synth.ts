@@ -24,6 +24,10 @@ export interface VoiceLine {
   pan: number;
   /** Per-frame gain after the line's own (its bus's dips), or none. */
   shape?: Float32Array | null;
+  /** Per-frame pan offset added to `pan`, or none. */
+  panShape?: Float32Array | null;
+  /** Filters the line's mono signal in place before its gain, or none. */
+  filter?: ((mono: Float32Array) => void) | null;
 }
 
 export interface SynthRequest {
@@ -92,6 +96,29 @@ function renderNote(
   }
 }
 
+const panGains = (pan: number): [number, number] => {
+  const angle = ((Math.max(-1, Math.min(1, pan)) + 1) * Math.PI) / 4;
+  return [Math.cos(angle) * Math.SQRT2, Math.sin(angle) * Math.SQRT2];
+};
+
+/** A stereo mix whose pan moves frame by frame. */
+function mixMoving(
+  channels: Float32Array[],
+  mono: Float32Array,
+  gain: number,
+  pan: number,
+  moving: Float32Array,
+): void {
+  const [left, right] = channels;
+  if (!left || !right) return;
+  for (let i = 0; i < mono.length; i += 1) {
+    const [l, r] = panGains(pan + (moving[i] ?? 0));
+    const sample = gain * (mono[i] ?? 0);
+    left[i] = (left[i] ?? 0) + l * sample;
+    right[i] = (right[i] ?? 0) + r * sample;
+  }
+}
+
 /** Mixes every line into `channels` channels (1 or 2). Notes past the end are cut there. */
 export function synthesize(request: SynthRequest): Float32Array[] {
   const secondsPerTick = 60 / request.bpm / TICKS_PER_QUARTER;
@@ -101,8 +128,13 @@ export function synthesize(request: SynthRequest): Float32Array[] {
     mono.fill(0);
     for (const note of line.notes)
       renderNote(mono, note, line.voice, request.sampleRate, secondsPerTick);
+    line.filter?.(mono);
     const shape = line.shape;
     if (shape) for (let i = 0; i < mono.length; i += 1) mono[i] = (mono[i] ?? 0) * (shape[i] ?? 1);
+    if (line.panShape && request.channels === 2) {
+      mixMoving(channels, mono, line.gain, line.pan, line.panShape);
+      continue;
+    }
     // Equal-power pan.
     const angle = ((Math.max(-1, Math.min(1, line.pan)) + 1) * Math.PI) / 4;
     const gains =

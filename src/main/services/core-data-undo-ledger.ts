@@ -30,6 +30,7 @@ export const CORE_DATA_UNDO_LEDGER: readonly UndoLedgerEntry[] = Object.freeze([
   MUSIC('cue_points', "an audio clip's cue points"),
   MUSIC('raw_cue_points', "an audio clip's detected cue points"),
   MUSIC('animate', 'recorded parameter motion'),
+  MUSIC('animate-pushed', 'what the animations of a scene pushed, undone with the pushes'),
   MUSIC('transition_layers', 'the layers of a transition scene'),
   MUSIC('imported_samples', "the project's imported samples"),
   MUSIC('anchor_mix', 'the anchor mix levels'),

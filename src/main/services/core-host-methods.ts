@@ -2,6 +2,7 @@
 // table of core handlers, the quiet meter answer while a project opens, and fader gestures.
 
 import { CORE_ALT_GROUP_HOST_HANDLERS } from './core-alt-group-host.js';
+import { CORE_ANIMATE_HANDLERS } from './core-animate.js';
 import { coreAudioClipHandlers } from './core-audio-clip-edit.js';
 import { CORE_DECK_HOST_HANDLERS } from './core-deck-host.js';
 import { coreExportHostHandlers } from './core-export-host.js';
@@ -56,6 +57,7 @@ const FAMILIES: readonly CoreHostHandlerEntries[] = [
   CORE_ALT_GROUP_HOST_HANDLERS,
   CORE_HOST_READ_HANDLERS,
   CORE_METER_HANDLERS,
+  CORE_ANIMATE_HANDLERS,
   // Functions: read while their modules may still be loading.
   coreAudioClipHandlers(),
   coreExportHostHandlers(),

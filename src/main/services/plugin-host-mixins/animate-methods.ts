@@ -4,7 +4,11 @@ import {
   ANIMATE_PUSH_STATE_KEY,
   type AnimationSlot,
   type AnimationSpec,
+  clearPushForSlot,
+  compileAnimation,
   findSlotConflict,
+  ghostGrid,
+  type SceneShape,
   slotForType,
   validateAnimationSpec,
 } from '../../../shared/animate-compiler.js';
@@ -18,11 +22,7 @@ export type AnimatePush =
   | { kind: 'track-duck'; trackDbId: string; config: Record<string, unknown> }
   | { kind: 'volume-curve'; trackDbId: string; points: { time: number; db: number }[] };
 
-export interface SceneShape {
-  barQn: number;
-  loopLengthQn: number;
-  bpm: number;
-}
+export type { SceneShape };
 
 /** The compiler's routines an apply needs. */
 export interface AnimateCompiler {
@@ -59,9 +59,16 @@ export interface AnimateEngine {
   ): Promise<{ ok: boolean; error?: string }>;
 }
 
-// Without the scene tables of the earlier format a scene has no tracks, and nothing compiles.
+/** The shared compiler, the one both hosts compile with. */
+export const ANIMATE_COMPILER: AnimateCompiler = Object.freeze({
+  compileAnimation,
+  clearPushForSlot,
+  ghostGrid,
+});
+
+// Without the scene tables of the earlier format a scene has no tracks, and nothing is pushed.
 const defaultAnimateEnv: AnimateEnv = {
-  compiler: null,
+  compiler: ANIMATE_COMPILER,
   sceneTracks: async () => [],
   sceneShape: async () => ({ barQn: 4, loopLengthQn: 0 }),
   tempo: async () => 0,

@@ -1,0 +1,159 @@
+// How a document track's own mechanisms shape its sound in a render: the volume lane (levels in
+// dB between its points, held before the first and after the last), the hidden ducker and the
+// hidden motion filter (amplitude, pan or a swept biquad filter). The gain movement is the same
+// code a panel bus uses.
+import type { AutomationPoint, Slot, Track } from '../document/types.js';
+import { chainGainShape, cycle, type ShapeRequest } from '../mixer/panel-bus-sound.js';
+
+export interface TrackShaping {
+  /** Per-frame gain, or null when nothing moves the level. */
+  gain: Float32Array | null;
+  /** Per-frame pan offset (-1..1), or null. */
+  pan: Float32Array | null;
+  /** Filters the track's mono signal in place, or null. */
+  filter: ((mono: Float32Array) => void) | null;
+}
+
+const num = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+const clamp01 = (value: unknown) => Math.max(0, Math.min(1, num(value, 0)));
+// Coefficients move every block: a filter sweep needs no finer steps.
+const FILTER_BLOCK = 32;
+
+/** The lane's level at each frame, as linear gain; null for no lane. */
+export function laneGain(
+  lane: readonly AutomationPoint[] | undefined,
+  frames: number,
+  sampleRate: number,
+): Float32Array | null {
+  if (!lane || lane.length === 0) return null;
+  const out = new Float32Array(frames);
+  let k = 0;
+  for (let f = 0; f < frames; f += 1) {
+    const t = f / sampleRate;
+    while (k < lane.length - 1 && (lane[k + 1]?.time ?? 0) <= t) k += 1;
+    const a = lane[k] as AutomationPoint;
+    const b = lane[k + 1];
+    let db = a.db;
+    if (t <= (lane[0]?.time ?? 0)) db = lane[0]?.db ?? 0;
+    else if (b && b.time > a.time) db = a.db + ((b.db - a.db) * (t - a.time)) / (b.time - a.time);
+    out[f] = 10 ** (db / 20);
+  }
+  return out;
+}
+
+function motionSlot(chain: readonly Slot[]): Slot | null {
+  const slot = chain.find((s) => s.type === 'motion' && s.enabled);
+  return slot && clamp01(slot.amount) > 0 ? slot : null;
+}
+
+/** 0..1 at each frame: the motion's position in its cycle, or its sweep's progress. */
+function motionCurve(slot: Slot, request: ShapeRequest, frame: number): number {
+  const framesPerQn = (request.sampleRate * 60) / request.bpm;
+  const qn = frame / framesPerQn;
+  const rate = Math.max(1 / 16, num(slot.rateQn, 1));
+  if (slot.mode === 'sweep') {
+    const span = num(slot.loopLengthQn, 0) > 0 ? num(slot.loopLengthQn, 0) : rate;
+    return Math.min(1, (qn % span) / span);
+  }
+  return cycle(slot.shape, qn / rate + num(slot.phase01, 0));
+}
+
+function panShape(slot: Slot, request: ShapeRequest): Float32Array {
+  const out = new Float32Array(request.frames);
+  const amount = clamp01(slot.amount);
+  for (let f = 0; f < out.length; f += 1) out[f] = amount * (2 * motionCurve(slot, request, f) - 1);
+  return out;
+}
+
+function cutoffAt(slot: Slot, request: ShapeRequest, frame: number): number {
+  const amount = clamp01(slot.amount);
+  const x = motionCurve(slot, request, frame);
+  if (slot.mode === 'sweep') {
+    const from = Math.max(20, num(slot.sweepFromHz, 200));
+    const to = Math.max(20, num(slot.sweepToHz, 16000));
+    const hz = slot.sweepCurve === 'exp' ? from * (to / from) ** x : from + (to - from) * x;
+    // The amount blends between the open filter and the sweep.
+    return from * (1 - amount) + hz * amount;
+  }
+  return Math.max(20, num(slot.baseHz, 16000)) * 2 ** (-num(slot.depthOct, 4) * amount * x);
+}
+
+/** An RBJ biquad (low, high or band pass) whose cutoff follows the motion. */
+function biquad(slot: Slot, request: ShapeRequest): (mono: Float32Array) => void {
+  const q = Math.SQRT1_2 + 8 * clamp01(slot.resonance01);
+  const nyquist = request.sampleRate / 2;
+  return (mono) => {
+    let x1 = 0;
+    let x2 = 0;
+    let y1 = 0;
+    let y2 = 0;
+    let b0 = 1;
+    let b1 = 0;
+    let b2 = 0;
+    let a1 = 0;
+    let a2 = 0;
+    for (let f = 0; f < mono.length; f += 1) {
+      if (f % FILTER_BLOCK === 0) {
+        const hz = Math.min(nyquist * 0.95, Math.max(20, cutoffAt(slot, request, f)));
+        const w = (2 * Math.PI * hz) / request.sampleRate;
+        const alpha = Math.sin(w) / (2 * q);
+        const cos = Math.cos(w);
+        const a0 = 1 + alpha;
+        if (slot.filter === 'hp') {
+          b0 = (1 + cos) / 2 / a0;
+          b1 = -(1 + cos) / a0;
+          b2 = b0;
+        } else if (slot.filter === 'bp') {
+          b0 = alpha / a0;
+          b1 = 0;
+          b2 = -alpha / a0;
+        } else {
+          b0 = (1 - cos) / 2 / a0;
+          b1 = (1 - cos) / a0;
+          b2 = b0;
+        }
+        a1 = (-2 * cos) / a0;
+        a2 = (1 - alpha) / a0;
+      }
+      const x0 = mono[f] ?? 0;
+      const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = x0;
+      y2 = y1;
+      y1 = y0;
+      mono[f] = y0;
+    }
+  };
+}
+
+function times(a: Float32Array | null, b: Float32Array | null): Float32Array | null {
+  if (!a || !b) return a ?? b;
+  for (let i = 0; i < a.length; i += 1) a[i] = (a[i] ?? 1) * (b[i] ?? 1);
+  return a;
+}
+
+export function trackShaping(track: Track, request: ShapeRequest): TrackShaping {
+  const gain = times(
+    chainGainShape(track.chain, request),
+    laneGain(track.volumeAutomation, request.frames, request.sampleRate),
+  );
+  const motion = motionSlot(track.chain);
+  const moving = motion && motion.mode !== 'sweep' ? motion : null;
+  return {
+    gain,
+    pan: moving?.target === 'pan' ? panShape(moving, request) : null,
+    filter: motion?.target === 'filter' ? biquad(motion, request) : null,
+  };
+}
+
+/** A render line's shaping: its bus's dips times the track's own, its moving pan, its filter. */
+export function withTrackShaping(
+  track: Track,
+  busShape: Float32Array | null,
+  request: ShapeRequest,
+): { shape: Float32Array | null; panShape: Float32Array | null; filter: TrackShaping['filter'] } {
+  const own = trackShaping(track, request);
+  const shape = own.gain && busShape ? times(own.gain, busShape) : (own.gain ?? busShape);
+  return { shape, panShape: own.pan, filter: own.filter };
+}
