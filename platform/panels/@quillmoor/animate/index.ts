@@ -9,6 +9,7 @@ export const manifest: PanelManifest = {
   generatorType: 'midi',
   description: 'Parameter motion across the scene',
   supportedTimeSignatures: '*',
+  capabilities: { crossTrackAutomation: true },
 };
 
 export class AnimatePlugin extends PanelPluginBase {

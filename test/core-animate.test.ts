@@ -1,0 +1,334 @@
+// The Animate panel on an engine-core project end to end: its host calls through the core host
+// dispatch under the panel's own manifest, on a project of the spawned stand-in core; the fades
+// and ducks read back from the core's renders.
+// The host method table first: the Animate module is one of its entries.
+import '../src/main/services/core-host-methods.js';
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WaveFile } from 'wavefile';
+import { manifest } from '../platform/panels/@quillmoor/animate/index.js';
+import {
+  ANIMATE_PLUGIN_ID,
+  isAnimateInputChange,
+  setAnimateLaneNotice,
+} from '../src/main/services/core-animate.js';
+import { type CoreSlot, findCoreTrack } from '../src/main/services/core-document.js';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import {
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../src/main/services/core-host-methods.js';
+import { installCorePanelDataPort } from '../src/main/services/core-panel-data-storage.js';
+import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
+import { newCoreProject } from '../src/main/services/core-project-session.js';
+import { stepCore, submitCoreIntents } from '../src/main/services/core-writes.js';
+import { createIntentLog } from '../src/main/services/intent-log.js';
+import { RPC_TYPED_ERROR } from '../src/shared/engine-wire.js';
+import { PluginError } from '../src/shared/plugin-error-ipc.js';
+import { nextId, trackRecord } from './support/document-records.js';
+import type { RpcClient } from './support/engine-core-process.js';
+import { useSessionRig } from './support/session-rig.js';
+import { until } from './support/write-lane-rig.js';
+
+const rig = useSessionRig();
+let control: RpcClient;
+let lines: string[] = [];
+let notices: string[] = [];
+
+beforeEach(async () => {
+  const core = await rig.launch({ args: ['--use-dummy-device'] });
+  control = await core.connect();
+  const made = await newCoreProject({ name: 'Song' });
+  if (!made.success) throw new Error(made.error);
+  lines = [];
+  notices = [];
+  setCoreHostingDeps({
+    intentLog: () => createIntentLog(),
+    log: () => {},
+    warn: (text) => lines.push(text),
+  });
+  installCorePanelDataPort();
+  setAnimateLaneNotice((name) => notices.push(name));
+});
+
+afterEach(() => {
+  setCoreHostingDeps();
+  setAnimateLaneNotice(null);
+});
+
+const doc = () => {
+  const held = activeCoreDocument();
+  if (!held) throw new Error('no document held');
+  return held.doc;
+};
+const scene = () => {
+  const first = doc().project.decks[0]?.scenes[0];
+  if (!first) throw new Error('no scene');
+  return first;
+};
+const sceneId = () => scene().id;
+const track = (id: string) => findCoreTrack(doc().project, id)?.track;
+const slotOf = (id: string, type: string): CoreSlot | undefined =>
+  track(id)?.chain.find((s) => s.type === type);
+
+function panelCall(): CoreHostCall {
+  return {
+    pluginId: ANIMATE_PLUGIN_ID,
+    activeSceneId: sceneId(),
+    projectRef: activeCoreDocument()?.state.id ?? '',
+    assertSceneMeter: async () => {},
+    // The panel's own manifest decides, as the plugin host's gate does.
+    assertCapability: (name) => {
+      if (manifest.capabilities?.[name] !== true) {
+        throw new PluginError('CAPABILITY_DENIED', `capability ${name} not declared`);
+      }
+    },
+  };
+}
+
+const host = (method: string, args: unknown[]) => dispatchCoreHostMethod(panelCall(), method, args);
+
+async function newTrack(name: string, role: string) {
+  const record = { ...trackRecord(), name, role };
+  const sent = await submitCoreIntents([
+    { command: 'track.insert', params: { sceneId: sceneId(), index: 0, track: record } },
+  ]);
+  if (!sent.ok) throw new Error(sent.error);
+  await until(() => track(record.id) !== undefined);
+  return record.id;
+}
+
+async function writeNotes(trackId: string, notes: Array<{ qn: number; durQn?: number }>) {
+  const clipId = track(trackId)?.clipId ?? '';
+  const add = notes.map((n) => ({
+    start: Math.round(n.qn * 48_000),
+    dur: Math.round((n.durQn ?? 0.25) * 48_000),
+    pitch: 48,
+    vel: 100,
+  }));
+  const result = await submitCoreIntents([{ command: 'clip.editNotes', params: { clipId, add } }]);
+  if (!result.ok) throw new Error(result.error);
+}
+
+interface LogEntry {
+  seq: number;
+  actor: string;
+  command: string;
+  scope: string[];
+  undo: boolean;
+}
+
+async function log(): Promise<LogEntry[]> {
+  const page = await control.call<{ entries: LogEntry[] }>('intent.log', {
+    fromSeq: 1,
+    limit: 500,
+  });
+  return page.entries;
+}
+
+const pushRecordWrites = async () =>
+  (await log()).filter((e) => e.scope.some((s) => s.endsWith('/animate-pushed'))).length;
+
+/** RMS of the first channel over 50 ms windows starting at each time. */
+async function renderRms(trackId: string, atSeconds: number[]): Promise<number[]> {
+  const render = await control.call<{ outputPath: string }>('scene.renderOnly', {
+    sceneId: sceneId(),
+    options: { trackIds: [trackId] },
+  });
+  const wav = new WaveFile(readFileSync(render.outputPath));
+  const samples = (wav.getSamples(false, Float64Array) as unknown as Float64Array[])[0];
+  if (!samples) throw new Error('no samples');
+  return atSeconds.map((at) => {
+    const start = Math.round(at * 48_000);
+    const length = Math.round(0.05 * 48_000);
+    let sum = 0;
+    for (let i = start; i < start + length; i += 1) sum += (samples[i] ?? 0) ** 2;
+    return Math.sqrt(sum / length);
+  });
+}
+
+const loopQn = () => (scene().lengthBars * scene().meter.num * 4) / scene().meter.den;
+const qnSeconds = () => 60 / doc().project.tempo;
+
+describe('fades', () => {
+  it('puts record and lane in one undo step, fades the render, and undoes both', async () => {
+    const pad = await newTrack('Pad', 'pad');
+    await writeNotes(pad, [{ qn: 0, durQn: loopQn() }]);
+    const depth = doc().undo.depth;
+    const spec = {
+      id: 'out',
+      type: 'fade-out',
+      enabled: true,
+      targets: [pad],
+      params: { amount: 1, lengthBars: scene().lengthBars },
+    };
+    const state = (await host('setAnimation', [sceneId(), spec])) as { animations: unknown[] };
+    expect(state.animations).toEqual([
+      { spec, targets: [{ dbId: pad, name: 'Pad', missing: false }], sources: [] },
+    ]);
+    await until(() => doc().undo.depth === depth + 1);
+    const lane = track(pad)?.volumeAutomation ?? [];
+    expect(lane).toHaveLength(16);
+    expect(lane[0]?.db).toBe(0);
+    expect(lane[15]?.db).toBe(-60);
+
+    const loopSeconds = loopQn() * qnSeconds();
+    const [early, middle, late] = await renderRms(pad, [0.1, loopSeconds / 2, loopSeconds - 0.2]);
+    expect(middle).toBeLessThan((early ?? 0) * 0.9);
+    expect(late).toBeLessThan((middle ?? 0) * 0.2);
+
+    expect((await stepCore(true)).ok).toBe(true);
+    await until(() => track(pad)?.volumeAutomation === undefined);
+    expect(await host('getAnimateState', [sceneId()])).toEqual({ animations: [] });
+    const [after] = await renderRms(pad, [loopSeconds - 0.2]);
+    expect(after).toBeGreaterThan((early ?? 0) * 0.9);
+  });
+
+  it('leaves a lane of the track’s own alone and says so', async () => {
+    const pad = await newTrack('Pad', 'pad');
+    await control.call('track.setVolumeAutomation', {
+      trackId: pad,
+      points: [{ time: 0, db: -6 }],
+      actor: 'user',
+    });
+    await until(() => (track(pad)?.volumeAutomation?.length ?? 0) === 1);
+    const spec = {
+      id: 'in',
+      type: 'fade-in',
+      enabled: true,
+      targets: [pad],
+      params: { amount: 1 },
+    };
+    await host('setAnimation', [sceneId(), spec]);
+    expect(notices).toEqual(['Pad']);
+    expect(track(pad)?.volumeAutomation).toEqual([{ time: 0, db: -6 }]);
+  });
+});
+
+describe('ducks', () => {
+  it('dips both targets at the source notes and follows the source after a refresh', async () => {
+    const kick = await newTrack('Kick', 'kicks');
+    const padA = await newTrack('Pad A', 'pad');
+    const padB = await newTrack('Pad B', 'pad');
+    await writeNotes(kick, [{ qn: 0 }, { qn: 0.0005 }, { qn: 2 }, { qn: 4 }, { qn: 6 }]);
+    await writeNotes(padA, [{ qn: 0, durQn: loopQn() }]);
+    await writeNotes(padB, [{ qn: 0, durQn: loopQn() }]);
+    const spec = {
+      id: 'duck',
+      type: 'duck',
+      enabled: true,
+      targets: [padA, padB],
+      params: { amount: 1, presetId: 'hard' },
+      listen: { sources: [kick], derive: 'midi-onsets' },
+    };
+    const state = (await host('setAnimation', [sceneId(), spec])) as {
+      animations: Array<{ onsetCount?: number }>;
+    };
+    expect(state.animations[0]?.onsetCount).toBe(4);
+    for (const target of [padA, padB]) {
+      expect(slotOf(target, 'ducker')?.fields).toMatchObject({ onsetsQn: [0, 2, 4, 6] });
+    }
+    const q = qnSeconds();
+    const [dip, between] = await renderRms(padA, [2 * q + 0.01, 3 * q + 0.01]);
+    expect(dip).toBeLessThan((between ?? 0) * 0.5);
+
+    // The source changes: a refresh re-derives both targets with derived writes, no undo step.
+    await writeNotes(kick, [{ qn: 3 }]);
+    const depth = doc().undo.depth;
+    const before = (await log()).length;
+    await host('refreshAnimations', [sceneId()]);
+    await until(() => String(slotOf(padB, 'ducker')?.fields.onsetsQn) === '0,2,3,4,6');
+    expect(slotOf(padA, 'ducker')?.fields.onsetsQn).toEqual([0, 2, 3, 4, 6]);
+    const derived = (await log()).slice(before);
+    expect(derived.map((e) => [e.actor, e.command, e.undo])).toEqual([
+      ['core:derived', 'plugin.setSidechain', false],
+      ['core:derived', 'plugin.setSidechain', false],
+    ]);
+    expect(doc().undo.depth).toBe(depth);
+
+    // One forced refusal of the basis: the refresh re-reads and derives once more.
+    await writeNotes(kick, [{ qn: 5 }]);
+    await control.call('control.fail', {
+      method: 'plugin.setSidechain',
+      code: RPC_TYPED_ERROR,
+      message: 'the undo stack moved',
+      data: { errorCode: 'DERIVED_STALE', retryable: false, details: { stackSeq: 0 } },
+      times: 1,
+    });
+    await host('refreshAnimations', [sceneId()]);
+    expect(lines.filter((l) => l.includes('re-deriving once'))).toHaveLength(1);
+    expect(lines.some((l) => l.includes('stale again'))).toBe(false);
+    await until(() => String(slotOf(padB, 'ducker')?.fields.onsetsQn) === '0,2,3,4,5,6');
+    expect(slotOf(padA, 'ducker')?.fields.onsetsQn).toEqual([0, 2, 3, 4, 5, 6]);
+  });
+
+  it('writes no push record for an apply that changes nothing, and idles a removed duck', async () => {
+    const kick = await newTrack('Kick', 'kicks');
+    const pad = await newTrack('Pad', 'pad');
+    await writeNotes(kick, [{ qn: 0 }, { qn: 1 }]);
+    const spec = {
+      id: 'duck',
+      type: 'duck',
+      enabled: true,
+      targets: [pad],
+      params: { amount: 0.8 },
+      listen: { sources: [kick], derive: 'ghost-four-floor' },
+    };
+    await host('setAnimation', [sceneId(), spec]);
+    await expect.poll(() => pushRecordWrites()).toBe(1);
+    await host('setAnimation', [sceneId(), spec]);
+    await host('refreshAnimations', [sceneId()]);
+    expect(await pushRecordWrites()).toBe(1);
+    expect(slotOf(pad, 'ducker')?.fields.onsetsQn).toHaveLength(loopQn());
+
+    await host('removeAnimation', [sceneId(), 'duck']);
+    await until(() => slotOf(pad, 'ducker')?.fields.amount === 0);
+    expect(slotOf(pad, 'ducker')?.fields).toMatchObject({ onsetsQn: [], presetId: 'classic' });
+    expect(await host('getAnimateState', [sceneId()])).toEqual({ animations: [] });
+  });
+});
+
+describe('the checks', () => {
+  it('refuses what is not in the scene, slot conflicts and other scenes, writing nothing', async () => {
+    const pad = await newTrack('Pad', 'pad');
+    const pump = { id: 'p', type: 'pumper', enabled: true, targets: [pad], params: { amount: 1 } };
+    await host('setAnimation', [sceneId(), pump]);
+    const before = (await log()).length;
+    const cases: Array<[unknown[], string, RegExp]> = [
+      [[sceneId(), { ...pump, id: 'x', targets: ['ghost'] }], 'VALIDATION_ERROR', /not found/],
+      [[sceneId(), { ...pump, id: 'q', type: 'tremolo' }], 'VALIDATION_ERROR', /conflicts with/],
+      [[sceneId(), { ...pump, type: 'wobble' }], 'VALIDATION_ERROR', /not available yet/],
+      [['', pump], 'NO_ACTIVE_SCENE', /needs a scene id/],
+      [[nextId('elsewhere'), pump], 'VALIDATION_ERROR', /target the active scene/],
+    ];
+    for (const [args, code, words] of cases) {
+      await expect(host('setAnimation', args)).rejects.toMatchObject({
+        code,
+        message: expect.stringMatching(words),
+      });
+    }
+    expect((await log()).length).toBe(before);
+    const denied = { ...panelCall(), assertCapability: undefined };
+    await expect(dispatchCoreHostMethod(denied, 'getAnimateState', [sceneId()])).rejects.toThrow(
+      'requires capability "crossTrackAutomation"',
+    );
+  });
+
+  it('lists the scene tracks and tells which changes feed an animation', async () => {
+    const kick = await newTrack('Kick', 'kicks');
+    const pad = await newTrack('Pad', 'pad');
+    await writeNotes(kick, [{ qn: 0 }]);
+    expect(await host('listSceneTracks', [])).toEqual([
+      { dbId: pad, name: 'Pad', role: 'pad', hasMidi: false },
+      { dbId: kick, name: 'Kick', role: 'kicks', hasMidi: true },
+    ]);
+    const clip = `clip:${track(kick)?.clipId}:notes`;
+    expect(isAnimateInputChange(clip)).toBe(false);
+    const spec = { id: 'b', type: 'breathe', enabled: true, targets: [pad], params: { amount: 1 } };
+    await host('setAnimation', [sceneId(), spec]);
+    await until(() => Object.keys(scene().data).length > 0);
+    expect(isAnimateInputChange(clip)).toBe(true);
+    expect(isAnimateInputChange('project:tempo')).toBe(true);
+    expect(isAnimateInputChange(`track:${pad}:chain`)).toBe(false);
+  });
+});
