@@ -23,11 +23,23 @@ import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/dep
 import { newCoreProject } from '../src/main/services/core-project-session.js';
 import { stepCore, submitCoreIntents } from '../src/main/services/core-writes.js';
 import { createIntentLog } from '../src/main/services/intent-log.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
+import {
+  type CoreHandlerTable,
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-registry.js';
+import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
+import type { Actor } from '../src/shared/actor.js';
 import { RPC_TYPED_ERROR } from '../src/shared/engine-wire.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { nextId, trackRecord } from './support/document-records.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
+
+const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
+
 import { until } from './support/write-lane-rig.js';
 
 const rig = useSessionRig();
@@ -293,6 +305,7 @@ describe('the checks', () => {
     const pad = await newTrack('Pad', 'pad');
     const pump = { id: 'p', type: 'pumper', enabled: true, targets: [pad], params: { amount: 1 } };
     await host('setAnimation', [sceneId(), pump]);
+    await expect.poll(() => pushRecordWrites()).toBe(1);
     const before = (await log()).length;
     const cases: Array<[unknown[], string, RegExp]> = [
       [[sceneId(), { ...pump, id: 'x', targets: ['ghost'] }], 'VALIDATION_ERROR', /not found/],
@@ -330,5 +343,65 @@ describe('the checks', () => {
     expect(isAnimateInputChange(clip)).toBe(true);
     expect(isAnimateInputChange('project:tempo')).toBe(true);
     expect(isAnimateInputChange(`track:${pad}:chain`)).toBe(false);
+  });
+});
+
+describe('the agent tools', () => {
+  async function tools() {
+    setPanelHostDoor((pluginId, method, args, scene) =>
+      dispatchCoreHostMethod(
+        { ...panelCall(), pluginId, activeSceneId: scene ?? null },
+        method,
+        args,
+      ),
+    );
+    let load: () => Promise<CoreHandlerTable> = async () => new Map();
+    const r = createToolRegistry({
+      ...defaultToolRegistryDeps(),
+      requireApproval: async () => ({ approved: true }),
+      loadCoreHandlers: () => load(),
+      warn: () => {},
+      error: () => {},
+    });
+    load = registerToolFamilies(r, TOOL_FAMILIES);
+    return (name: string, params: Record<string, unknown> = {}) =>
+      r.execute(name, params, { actor: AGENT, provenance: 'agent' });
+  }
+
+  afterEach(() => {
+    setPanelHostDoor(null);
+    setToolFamilyClassRows([]);
+  });
+
+  it('add, list, update and remove make the panel’s own calls', async () => {
+    const pad = await newTrack('Pad', 'pad');
+    const keys = await newTrack('Keys', 'keys');
+    const run = await tools();
+    const added = await run('dsl_animate_add', { type: 'fade-out', targets: 'Pad, Keys' });
+    expect(added).toMatchObject({
+      success: true,
+      changes: { type: 'fade-out', targets: ['Pad', 'Keys'], amount: 1, enabled: true },
+    });
+    await until(() => (track(keys)?.volumeAutomation?.length ?? 0) === 16);
+    expect(track(pad)?.volumeAutomation).toHaveLength(16);
+
+    const badRate = await run('dsl_animate_update', { type: 'fade-out', rate: '1/5' });
+    expect(badRate).toMatchObject({ success: false, error: 'unsupported_value' });
+    const updated = await run('dsl_animate_update', { type: 'fade-out', enabled: false });
+    expect(updated).toMatchObject({
+      success: true,
+      message: 'Updated fade-out (disabled, amount 1).',
+    });
+    await until(() => track(pad)?.volumeAutomation === undefined);
+
+    const listed = await run('dsl_animate_list');
+    expect(listed.message).toBe('1 animation: fade-out→[Pad, Keys] (disabled)');
+    const pumped = await run('dsl_animate_add', { type: 'pumper', targets: 'Pad', rate: '1/8T' });
+    expect(pumped).toMatchObject({ success: true, changes: { rateQn: 1 / 3, amount: 0.6 } });
+    expect(slotOf(pad, 'motion')?.fields).toMatchObject({ target: 'amp', rateQn: 1 / 3 });
+    const removed = await run('dsl_animate_remove', { type: 'fade-out' });
+    expect(removed).toMatchObject({ success: true, changes: { type: 'fade-out' } });
+    const missing = await run('dsl_animate_remove', { type: 'fade-out' });
+    expect(missing).toMatchObject({ success: false, error: 'not_found' });
   });
 });

@@ -78,6 +78,18 @@ export function holdsMechanism(track: CoreTrack, slot: AnimationSlot): boolean {
   return track.chain.some((s) => s.type === slot);
 }
 
+/** Whether the track's mechanism already holds every field of the push: nothing to send. */
+export function alreadyHeld(track: CoreTrack | undefined, push: AnimatePush): boolean {
+  if (!track) return false;
+  if (push.kind === 'volume-curve') return sameLane(push.points, track.volumeAutomation);
+  const slot = track.chain.find((s) => s.type === slotOfPush(push));
+  if (!slot?.enabled) return false;
+  return Object.entries(push.config).every(
+    ([key, value]) =>
+      Object.hasOwn(slot.fields, key) && JSON.stringify(slot.fields[key]) === JSON.stringify(value),
+  );
+}
+
 /** The wanted lane as the core keeps it, compared with the held one. */
 export function sameLane(
   wanted: readonly { time: number; db: number }[],
@@ -218,10 +230,9 @@ export async function applyAnimations(
           deps.laneHeld(track.name);
           continue;
         }
-        kept.push(push.trackDbId);
-        if (sameLane(push.points, track.volumeAutomation)) continue;
-      } else kept.push(push.trackDbId);
-      queue.push({ push, animationId: spec.id });
+      }
+      kept.push(push.trackDbId);
+      if (!alreadyHeld(track, push)) queue.push({ push, animationId: spec.id });
     }
     const entry: PushedEntry = { slots: kept.map((trackDbId) => ({ trackDbId, slot })) };
     if (typeof compiled.onsetCount === 'number') entry.onsetCount = compiled.onsetCount;
@@ -238,8 +249,9 @@ export async function applyAnimations(
       if (wanted.has(key) || cleared.has(key)) continue;
       cleared.add(key);
       const track = findCoreTrack(doc.project, trackDbId)?.track;
-      if (track && holdsMechanism(track, slot)) {
-        clears.push({ push: clearPushForSlot(trackDbId, slot), animationId: null });
+      const idle = clearPushForSlot(trackDbId, slot);
+      if (track && holdsMechanism(track, slot) && !alreadyHeld(track, idle)) {
+        clears.push({ push: idle, animationId: null });
       }
     }
   }

@@ -265,11 +265,12 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     },
   },
   {
-    // Their core handlers come with the animate tools' handler factory.
     name: 'animate',
     defaultScope: 'scene',
     tools: () => animateToolDefinitions(),
     classRows: ANIMATE_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-animate-handlers.js')).coreAnimateToolHandlers(),
   },
   {
     // Their core handlers come with the sample and panel services; the ledger routes them.

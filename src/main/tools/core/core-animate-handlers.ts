@@ -7,6 +7,7 @@ import { activeCoreDocument } from '../../services/core-document-runtime.js';
 import { FOCUS_DECK } from '../../services/core-document-views.js';
 import { getCurrentCoreProject } from '../../services/core-project-state.js';
 import { mkRemediation } from '../../services/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-registry.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import { noSelectorsResult, selectorList } from '../lib/selector-list.js';
 import { NOT_LOADED_WORDS } from './core-tool-handlers.js';
@@ -73,3 +74,9 @@ async function resolve(raw: unknown, action: string): Promise<AnimateTargets> {
 
 /** The environment the animate tools' handlers are made with on engine-core projects. */
 export const CORE_ANIMATE_ENV: AnimateToolEnv = Object.freeze({ scene, resolve });
+
+/** The animate tools' core handlers: the shared handlers over the core environment. */
+export async function coreAnimateToolHandlers(): Promise<ReadonlyMap<string, CoreToolHandler>> {
+  const { animateToolHandlers } = await import('../families/animate-tool-handlers.js');
+  return animateToolHandlers(CORE_ANIMATE_ENV);
+}

@@ -1,0 +1,284 @@
+// The animate tools' handlers, written once over where the scene comes from and how selectors
+// become track ids. They never edit an animation themselves: each makes the Animate panel's own
+// host calls through its serialized door, so an agent and the panel never differ.
+import { randomUUID } from 'node:crypto';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { mkRemediation } from '../../services/remediation-factory.js';
+import type { AnimateToolEnv } from '../core/core-animate-handlers.js';
+import { invokeOwnerHost } from '../core/core-panel-route.js';
+import { rateTokenToQn } from '../lib/rate-tokens.js';
+import { ANIMATION_TYPES } from './animate-tools.js';
+
+export const ANIMATE_PANEL_ID = '@quillmoor/animate';
+
+export const DEFAULT_AMOUNTS: ReadonlyMap<string, number> = new Map([
+  ['pumper', 0.6],
+  ['autopan', 0.7],
+  ['tremolo', 0.5],
+  ['trance-gate', 0.8],
+  ['stutter', 0.85],
+  ['drunk-walk', 0.6],
+  ['breathe', 0.3],
+  ['dj-filter', 0.8],
+  ['riser', 0.8],
+  ['fade-in', 1],
+  ['fade-out', 1],
+  ['duck', 0.6],
+]);
+
+type Params = Record<string, unknown>;
+type Handler = (params: Params) => Promise<OperationResult>;
+
+interface TrackRef {
+  dbId: string;
+  name: string;
+  missing: boolean;
+}
+
+interface Spec {
+  id: string;
+  type: string;
+  enabled: boolean;
+  targets: string[];
+  params: Params & { amount: number };
+  listen?: { sources: string[]; derive: string };
+}
+
+interface Info {
+  spec: Spec;
+  targets: TrackRef[];
+  sources: TrackRef[];
+  onsetCount?: number;
+}
+
+const PANEL_NOT_ACTIVE =
+  'The Animate panel plugin is not active (app still starting, or disabled in Settings → Plugins).';
+const VALUE_WORDS = ['conflicts with', 'not available yet', 'not found'];
+
+function refusal(action: string, message: string, error: string): OperationResult {
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation: mkRemediation('unsupported_value', { reason: message, retryable: false }),
+  };
+}
+
+/** A host call that threw, as the tool answers it. */
+export function animateHostFailure(action: string, err: unknown): OperationResult {
+  const text = err instanceof Error ? err.message : String(err);
+  const inactive = text.includes('No active PluginHost');
+  const message = inactive ? PANEL_NOT_ACTIVE : text;
+  const value = VALUE_WORDS.some((words) => text.includes(words));
+  return {
+    success: false,
+    action,
+    message,
+    error: inactive ? 'panel_not_active' : text,
+    remediation: mkRemediation(value ? 'unsupported_value' : 'engine_unreachable', {
+      reason: message,
+      retryable: !inactive,
+    }),
+  };
+}
+
+const call = (method: string, args: unknown[], sceneId: string) =>
+  invokeOwnerHost(ANIMATE_PANEL_ID, method, args, sceneId);
+
+async function stateOf(sceneId: string): Promise<Info[]> {
+  const state = (await call('getAnimateState', [sceneId], sceneId)) as { animations?: Info[] };
+  return Array.isArray(state?.animations) ? state.animations : [];
+}
+
+export function summaryOf(info: Info): Params {
+  const { spec } = info;
+  const out: Params = {
+    id: spec.id,
+    type: spec.type,
+    enabled: spec.enabled,
+    targets: info.targets.map((t) => (t.missing ? `${t.name} (missing)` : t.name)),
+    amount: spec.params.amount,
+  };
+  if (Object.hasOwn(spec.params, 'rateQn')) out.rateQn = spec.params.rateQn;
+  if (Object.hasOwn(spec.params, 'lengthBars')) out.lengthBars = spec.params.lengthBars;
+  if (spec.listen) {
+    out.listen = { sources: info.sources.map((s) => s.name), derive: spec.listen.derive };
+  }
+  if (typeof info.onsetCount === 'number') out.onsetCount = info.onsetCount;
+  return out;
+}
+
+/** The spec params the inputs give, or the refusal of an unknown rate. */
+export function mappedParams(
+  input: Params,
+  action: string,
+): { ok: true; params: Params } | { ok: false; fail: OperationResult } {
+  const params: Params = {};
+  if (typeof input.amount === 'number') params.amount = input.amount;
+  if (input.rate !== undefined) {
+    const qn = typeof input.rate === 'number' ? input.rate : rateTokenToQn(input.rate);
+    if (qn === null || !(qn > 0)) {
+      const message = `Unknown rate "${String(input.rate)}". Use a note token (1/1|bar, 1/2, 1/4, 1/8, 1/8T, 1/16, 1/16T, 1/32) or a quarter-note period number.`;
+      return { ok: false, fail: refusal(action, message, 'unsupported_value') };
+    }
+    params.rateQn = qn;
+  }
+  if (typeof input.shape === 'string') params.shape = input.shape;
+  if (typeof input.filter === 'string') params.filter = input.filter;
+  if (typeof input.preset === 'string') params.presetId = input.preset;
+  if (typeof input.lengthBars === 'number') params.lengthBars = input.lengthBars;
+  if (typeof input.resonance === 'number') params.resonance01 = input.resonance;
+  if (typeof input.phaseSpread === 'boolean') params.phaseSpread = input.phaseSpread;
+  return { ok: true, params };
+}
+
+/** The animation an update or removal names, by id, else by a type the scene holds once. */
+export function findAnimation(
+  infos: readonly Info[],
+  action: string,
+  id: unknown,
+  type: unknown,
+): { ok: true; info: Info } | { ok: false; fail: OperationResult } {
+  if (typeof id === 'string' && id.trim() !== '') {
+    const found = infos.find((i) => i.spec.id === id.trim());
+    if (found) return { ok: true, info: found };
+    const message = `No animation with id "${id}". Run dsl_animate_list to see current ids.`;
+    return { ok: false, fail: refusal(action, message, 'not_found') };
+  }
+  const wanted = String(type ?? '').trim();
+  const matches = infos.filter((i) => i.spec.type === wanted);
+  if (matches.length === 1 && matches[0]) return { ok: true, info: matches[0] };
+  if (matches.length === 0) {
+    const message = `No ${wanted === '' ? 'matching' : wanted} animation in this scene. Run dsl_animate_list to see what exists.`;
+    return { ok: false, fail: refusal(action, message, 'not_found') };
+  }
+  const message = `${matches.length} '${wanted}' animations exist — pass the id (from dsl_animate_list) to disambiguate.`;
+  return { ok: false, fail: refusal(action, message, 'ambiguous') };
+}
+
+function entryText(info: Info): string {
+  const names = info.targets.map((t) => t.name).join(', ');
+  return `${info.spec.type}→[${names}]${info.spec.enabled ? '' : ' (disabled)'}`;
+}
+
+export function animateToolHandlers(env: AnimateToolEnv): ReadonlyMap<string, Handler> {
+  const list: Handler = async () => {
+    const action = 'dsl_animate_list';
+    const scene = await env.scene(action);
+    if (!scene.ok) return scene.errorResult;
+    try {
+      const infos = await stateOf(scene.sceneId);
+      const count = infos.length;
+      const message =
+        count === 0
+          ? `No animations in this scene yet. Add one with dsl_animate_add (types: ${ANIMATION_TYPES.join(' | ')}).`
+          : `${count} animation${count === 1 ? '' : 's'}: ${infos.map(entryText).join('; ')}`;
+      return {
+        success: true,
+        action,
+        message,
+        changes: { sceneId: scene.sceneId, animations: infos.map(summaryOf) },
+      };
+    } catch (err) {
+      return animateHostFailure(action, err);
+    }
+  };
+
+  const add: Handler = async (input) => {
+    const action = 'dsl_animate_add';
+    const scene = await env.scene(action);
+    if (!scene.ok) return scene.errorResult;
+    const type = typeof input.type === 'string' ? input.type.trim() : '';
+    const mapped = mappedParams(input, action);
+    if (!mapped.ok) return mapped.fail;
+    const targets = await env.resolve(input.targets, action);
+    if (!targets.ok) return targets.errorResult;
+    const spec: Spec = {
+      id: `${type || 'animation'}-${randomUUID().slice(0, 8)}`,
+      type,
+      enabled: true,
+      targets: targets.dbIds,
+      params: { amount: DEFAULT_AMOUNTS.get(type) ?? 0.5, ...mapped.params } as Spec['params'],
+    };
+    if (type === 'duck' || input.sources !== undefined) {
+      const sources = await env.resolve(input.sources, action);
+      if (!sources.ok) return sources.errorResult;
+      spec.listen = {
+        sources: sources.dbIds,
+        derive: typeof input.derive === 'string' ? input.derive : 'midi-onsets',
+      };
+    }
+    try {
+      const state = (await call('setAnimation', [scene.sceneId, spec], scene.sceneId)) as {
+        animations?: Info[];
+      };
+      const info = state?.animations?.find((i) => i.spec.id === spec.id);
+      return {
+        success: true,
+        action,
+        message: `Added ${type} to ${targets.names.join(', ')}.`,
+        changes: info ? summaryOf(info) : { animationId: spec.id },
+      };
+    } catch (err) {
+      return animateHostFailure(action, err);
+    }
+  };
+
+  const update: Handler = async (input) => {
+    const action = 'dsl_animate_update';
+    const scene = await env.scene(action);
+    if (!scene.ok) return scene.errorResult;
+    try {
+      const found = findAnimation(await stateOf(scene.sceneId), action, input.id, input.type);
+      if (!found.ok) return found.fail;
+      const mapped = mappedParams(input, action);
+      if (!mapped.ok) return mapped.fail;
+      const held = found.info.spec;
+      const spec: Spec = {
+        ...held,
+        enabled: typeof input.enabled === 'boolean' ? input.enabled : held.enabled,
+        params: { ...held.params, ...mapped.params },
+      };
+      const state = (await call('setAnimation', [scene.sceneId, spec], scene.sceneId)) as {
+        animations?: Info[];
+      };
+      const info = state?.animations?.find((i) => i.spec.id === spec.id);
+      return {
+        success: true,
+        action,
+        message: `Updated ${spec.type} (${spec.enabled ? 'enabled' : 'disabled'}, amount ${spec.params.amount}).`,
+        changes: info ? summaryOf(info) : { animationId: spec.id },
+      };
+    } catch (err) {
+      return animateHostFailure(action, err);
+    }
+  };
+
+  const remove: Handler = async (input) => {
+    const action = 'dsl_animate_remove';
+    const scene = await env.scene(action);
+    if (!scene.ok) return scene.errorResult;
+    try {
+      const found = findAnimation(await stateOf(scene.sceneId), action, input.id, input.type);
+      if (!found.ok) return found.fail;
+      const { spec, targets } = found.info;
+      await call('removeAnimation', [scene.sceneId, spec.id], scene.sceneId);
+      return {
+        success: true,
+        action,
+        message: `Removed the ${spec.type} animation from ${targets.map((t) => t.name).join(', ')} and cleared its engine state.`,
+        changes: { removedId: spec.id, type: spec.type },
+      };
+    } catch (err) {
+      return animateHostFailure(action, err);
+    }
+  };
+
+  return new Map([
+    ['dsl_animate_list', list],
+    ['dsl_animate_add', add],
+    ['dsl_animate_update', update],
+    ['dsl_animate_remove', remove],
+  ]);
+}
