@@ -85,9 +85,16 @@ function motion(out: Float32Array, slot: Slot, request: ShapeRequest): void {
   }
 }
 
+// An idle ducker or motion (amount 0, no onsets, not on the level) leaves the level alone.
+function movesLevel(slot: Slot): boolean {
+  if (num(slot.amount, 0) <= 0) return false;
+  if (slot.type === 'ducker') return numbers(slot.onsetsQn).length > 0;
+  return slot.type === 'motion' && slot.target === 'amp' && slot.mode !== 'sweep';
+}
+
 /** The per-frame gain of a chain's ducker and amplitude motion, or null when neither moves it. */
 export function chainGainShape(chain: readonly Slot[], request: ShapeRequest): Float32Array | null {
-  const active = chain.filter((s) => s.enabled && (s.type === 'ducker' || s.type === 'motion'));
+  const active = chain.filter((s) => s.enabled && movesLevel(s));
   if (active.length === 0) return null;
   const out = new Float32Array(request.frames).fill(1);
   for (const slot of active) {
