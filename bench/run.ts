@@ -12,6 +12,7 @@ import { ENGINE_STATE_MIRROR_BENCHMARK } from './engine-state-mirror.bench.js';
 import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
 import { PANEL_BUS_BENCHMARK } from './panel-bus.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
+import { SCENE_RENDER_BENCHMARK } from './scene-render.bench.js';
 import { SYNTH_PARAMS_BENCHMARK } from './synth-params.bench.js';
 import { TOOL_REGISTRY_BENCHMARK } from './tool-registry.bench.js';
 import { TRACK_LEVELS_BENCHMARK } from './track-levels.bench.js';
@@ -33,6 +34,7 @@ const BENCHMARKS: Benchmark[] = [
   CORE_HOST_PANEL_BENCHMARK,
   SYNTH_PARAMS_BENCHMARK,
   AGENT_DOORS_BENCHMARK,
+  SCENE_RENDER_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */

@@ -19,7 +19,10 @@ import {
   dispatchCoreHostMethod,
 } from '../src/main/services/core-host-methods.js';
 import { installCorePanelDataPort } from '../src/main/services/core-panel-data-storage.js';
-import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
+import {
+  defaultCoreHostingDeps,
+  setCoreHostingDeps,
+} from '../src/main/services/core-plugin-hosting/deps.js';
 import { newCoreProject } from '../src/main/services/core-project-session.js';
 import { stepCore, submitCoreIntents } from '../src/main/services/core-writes.js';
 import { createIntentLog } from '../src/main/services/intent-log.js';
@@ -297,6 +300,42 @@ describe('ducks', () => {
     await until(() => slotOf(pad, 'ducker')?.fields.amount === 0);
     expect(slotOf(pad, 'ducker')?.fields).toMatchObject({ onsetsQn: [], presetId: 'classic' });
     expect(await host('getAnimateState', [sceneId()])).toEqual({ animations: [] });
+  });
+});
+
+describe('a stopped apply', () => {
+  it('remembers the pushes that landed before the refusal, so removing clears them', async () => {
+    const padA = await newTrack('Pad A', 'pad');
+    const padB = await newTrack('Pad B', 'pad');
+    let motions = 0;
+    setCoreHostingDeps({
+      intentLog: () => createIntentLog(),
+      log: () => {},
+      warn: (text) => lines.push(text),
+      hostingCall: (method, params) => {
+        if (method === 'plugin.setMotion' && ++motions === 2) {
+          return Promise.resolve({ ok: false, errorCode: 'ENGINE_ERROR', error: 'refused' });
+        }
+        return defaultCoreHostingDeps.hostingCall(method, params);
+      },
+    });
+    const spec = {
+      id: 'p',
+      type: 'tremolo',
+      enabled: true,
+      targets: [padA, padB],
+      params: { amount: 1 },
+    };
+    await expect(host('setAnimation', [sceneId(), spec])).rejects.toThrow('refused');
+    expect(slotOf(padA, 'motion')?.fields.amount).toBe(1);
+    expect(slotOf(padB, 'motion')).toBeUndefined();
+    await expect
+      .poll(() => host('getSceneData', [sceneId(), 'animate-pushed']))
+      .toEqual({ version: 1, pushed: { p: { slots: [{ trackDbId: padA, slot: 'motion' }] } } });
+
+    await host('removeAnimation', [sceneId(), 'p']);
+    await until(() => slotOf(padA, 'motion')?.fields.amount === 0);
+    expect(slotOf(padB, 'motion')).toBeUndefined();
   });
 });
 

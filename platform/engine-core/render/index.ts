@@ -201,7 +201,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
           ? 1
           : dbToGain(track.levelDb) * (buses.get(track.id)?.gain ?? 1),
         pan: request.neutralizePan ? 0 : track.pan,
-        ...withTrackShaping(track, buses.get(track.id)?.shape ?? null, shaping),
+        ...withTrackShaping(track, buses.get(track.id)?.shape ?? null, shaping, request.neutralizePan),
       }));
       const channels = synthesize({
         sampleRate: request.sampleRate,

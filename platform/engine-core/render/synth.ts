@@ -101,6 +101,9 @@ const panGains = (pan: number): [number, number] => {
   return [Math.cos(angle) * Math.SQRT2, Math.sin(angle) * Math.SQRT2];
 };
 
+// A moving pan's gains follow it in steps this long: far finer than a pan can be heard to move.
+const PAN_BLOCK = 32;
+
 /** A stereo mix whose pan moves frame by frame. */
 function mixMoving(
   channels: Float32Array[],
@@ -111,11 +114,14 @@ function mixMoving(
 ): void {
   const [left, right] = channels;
   if (!left || !right) return;
-  for (let i = 0; i < mono.length; i += 1) {
-    const [l, r] = panGains(pan + (moving[i] ?? 0));
-    const sample = gain * (mono[i] ?? 0);
-    left[i] = (left[i] ?? 0) + l * sample;
-    right[i] = (right[i] ?? 0) + r * sample;
+  for (let block = 0; block < mono.length; block += PAN_BLOCK) {
+    const [l, r] = panGains(pan + (moving[block] ?? 0));
+    const end = Math.min(mono.length, block + PAN_BLOCK);
+    for (let i = block; i < end; i += 1) {
+      const sample = gain * (mono[i] ?? 0);
+      left[i] = (left[i] ?? 0) + l * sample;
+      right[i] = (right[i] ?? 0) + r * sample;
+    }
   }
 }
 

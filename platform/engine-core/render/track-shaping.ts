@@ -26,18 +26,27 @@ export function laneGain(
   frames: number,
   sampleRate: number,
 ): Float32Array | null {
-  if (!lane || lane.length === 0) return null;
+  const first = lane?.[0];
+  if (!lane || !first) return null;
   const out = new Float32Array(frames);
-  let k = 0;
-  for (let f = 0; f < frames; f += 1) {
-    const t = f / sampleRate;
-    while (k < lane.length - 1 && (lane[k + 1]?.time ?? 0) <= t) k += 1;
+  const frameOf = (time: number) => Math.max(0, Math.min(frames, Math.round(time * sampleRate)));
+  out.fill(10 ** (first.db / 20), 0, frameOf(first.time));
+  for (let k = 0; k < lane.length; k += 1) {
     const a = lane[k] as AutomationPoint;
     const b = lane[k + 1];
-    let db = a.db;
-    if (t <= (lane[0]?.time ?? 0)) db = lane[0]?.db ?? 0;
-    else if (b && b.time > a.time) db = a.db + ((b.db - a.db) * (t - a.time)) / (b.time - a.time);
-    out[f] = 10 ** (db / 20);
+    const from = frameOf(a.time);
+    const to = b ? frameOf(b.time) : frames;
+    if (!b || to <= from) {
+      out.fill(10 ** (a.db / 20), from, b ? from : frames);
+      continue;
+    }
+    // Linear in dB is a constant ratio per frame: one power per segment, not per frame.
+    let gain = 10 ** (a.db / 20);
+    const ratio = 10 ** ((b.db - a.db) / (to - from) / 20);
+    for (let f = from; f < to; f += 1) {
+      out[f] = gain;
+      gain *= ratio;
+    }
   }
   return out;
 }
@@ -147,13 +156,15 @@ export function trackShaping(track: Track, request: ShapeRequest): TrackShaping 
   };
 }
 
-/** A render line's shaping: its bus's dips times the track's own, its moving pan, its filter. */
+/** A render line's shaping: its bus's dips times the track's own, its moving pan (none when the
+ * render is centred), its filter. */
 export function withTrackShaping(
   track: Track,
   busShape: Float32Array | null,
   request: ShapeRequest,
+  centred = false,
 ): { shape: Float32Array | null; panShape: Float32Array | null; filter: TrackShaping['filter'] } {
   const own = trackShaping(track, request);
   const shape = own.gain && busShape ? times(own.gain, busShape) : (own.gain ?? busShape);
-  return { shape, panShape: own.pan, filter: own.filter };
+  return { shape, panShape: centred ? null : own.pan, filter: own.filter };
 }
