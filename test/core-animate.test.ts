@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WaveFile } from 'wavefile';
 import { manifest } from '../platform/panels/@quillmoor/animate/index.js';
+import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import {
   ANIMATE_PLUGIN_ID,
   isAnimateInputChange,
@@ -217,6 +218,35 @@ describe('fades', () => {
     await host('setAnimation', [sceneId(), spec]);
     expect(notices).toEqual(['Pad']);
     expect(track(pad)?.volumeAutomation).toEqual([{ time: 0, db: -6 }]);
+  });
+});
+
+describe('meters', () => {
+  it('read a track through its own lane while the deck plays', async () => {
+    const loud = await newTrack('Loud', 'pad');
+    const quiet = await newTrack('Quiet', 'pad');
+    for (const id of [loud, quiet]) await writeNotes(id, [{ qn: 0, durQn: loopQn() }]);
+    await control.call('track.setVolumeAutomation', {
+      trackId: quiet,
+      points: [{ time: 0, db: -120 }],
+      actor: 'user',
+    });
+    const engine = await getSharedTracktionEngine();
+    await engine.activateScene(sceneId());
+    await engine.deckPlay('loop-a');
+    await expect
+      .poll(
+        async () => {
+          const { tracks } = await control.call<{
+            tracks: Array<{ trackId: string; peakDb: number }>;
+          }>('track.getAllLevels', {});
+          const ours = tracks.filter((t) => t.trackId === loud || t.trackId === quiet);
+          return Object.fromEntries(ours.map((t) => [t.trackId, t.peakDb > -120]));
+        },
+        { timeout: 5000 },
+      )
+      .toEqual({ [loud]: true, [quiet]: false });
+    await engine.deckStop('loop-a');
   });
 });
 

@@ -66,7 +66,18 @@ export function createPanelBusLevelsModule(options: PanelBusLevelsOptions): Meth
       if (!mono || track.busId !== busId || !shaping?.audible) return [];
       const gain = dbToGain(track.levelDb) * shaping.gain;
       const [left, right] = panGains(track.pan);
-      return [{ mono, shape: shaping.shape, left: gain * left, right: gain * right }];
+      const moving = signal.pans.get(track.id) ?? null;
+      return [
+        {
+          mono,
+          shape: shaping.shape,
+          gain,
+          pan: track.pan,
+          moving,
+          left: gain * left,
+          right: gain * right,
+        },
+      ];
     });
     let left = 0;
     let right = 0;
@@ -75,8 +86,12 @@ export function createPanelBusLevelsModule(options: PanelBusLevelsOptions): Meth
       let r = 0;
       for (const line of lines) {
         const sample = (line.mono[at] ?? 0) * (line.shape?.[at] ?? 1);
-        l += line.left * sample;
-        r += line.right * sample;
+        // A track whose motion moves its pan is placed frame by frame.
+        const [sl, sr] = line.moving
+          ? panGains(line.pan + (line.moving[at] ?? 0)).map((g) => g * line.gain)
+          : [line.left, line.right];
+        l += (sl ?? 0) * sample;
+        r += (sr ?? 0) * sample;
       }
       left = Math.max(left, Math.abs(l));
       right = Math.max(right, Math.abs(r));

@@ -48,9 +48,13 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
     for (const track of audibleTracks(scene, excluded)) {
       const mono = signal.tracks.get(track.id);
       if (!mono) continue;
+      const moving = signal.pans.get(track.id);
       let dry = 0;
-      for (const at of window) dry = Math.max(dry, Math.abs(mono[at] ?? 0));
-      const peak = dry * dbToGain(track.levelDb) * panGain(track.pan);
+      for (const at of window) {
+        const side = moving ? panGain(track.pan + (moving[at] ?? 0)) : 1;
+        dry = Math.max(dry, side * Math.abs(mono[at] ?? 0));
+      }
+      const peak = dry * dbToGain(track.levelDb) * (moving ? 1 : panGain(track.pan));
       if (peak <= 0) continue;
       levels.set(track.id, { peakDb: dbOfPeak(peak), clipped: peak > 1 });
     }

@@ -1,12 +1,13 @@
 // The heard signal the stand-in's meters read: each scene's loop made once per document
-// epoch and seq at a low rate, one dry mono line per track (its notes and audio clips), with the shaping of every
-// panel bus of the scene (its level, mute, solo, ducker and motion). Readings take the peak over
-// the last 50 ms before the deck's position.
+// epoch and seq at a low rate, one mono line per track (its notes and audio clips through its own
+// lane, ducker and motion), with the shaping of every panel bus of the scene (its level, mute,
+// solo, ducker and motion). Readings take the peak over the last 50 ms before the deck's position.
 import type { DocumentView } from '../document/index.js';
 import type { Scene, Track } from '../document/types.js';
 import { type BusShaping, busShapings } from '../mixer/panel-bus-sound.js';
 import { mixAudioClips } from './audio-clips.js';
 import { synthesize, voiceForRole } from './synth.js';
+import { trackShaping } from './track-shaping.js';
 
 export const METER_WINDOW_SECONDS = 0.05;
 export const METER_SAMPLE_RATE = 8000;
@@ -15,8 +16,10 @@ export const SILENT_DB = -120;
 export interface SceneSignal {
   key: string;
   frames: number;
-  /** Each track's dry signal, before its strip. */
+  /** Each track's signal after its own lane, ducker and motion, before its strip. */
   tracks: Map<string, Float32Array>;
+  /** The pan offset of each track whose motion moves its pan. */
+  pans: Map<string, Float32Array>;
   /** How the scene's buses shape the tracks routed into them, as heard. */
   buses: Map<string, BusShaping>;
 }
@@ -76,7 +79,9 @@ export function createSceneSignals(view: DocumentView) {
       const quarters = scene.lengthBars * meter.num * (4 / meter.den);
       const bpm = open.doc.root.tempo;
       const frames = Math.max(1, Math.round(((quarters * 60) / bpm) * METER_SAMPLE_RATE));
+      const request = { frames, sampleRate: METER_SAMPLE_RATE, bpm };
       const tracks = new Map<string, Float32Array>();
+      const pans = new Map<string, Float32Array>();
       for (const track of scene.tracks) {
         const [mono] = synthesize({
           sampleRate: METER_SAMPLE_RATE,
@@ -101,11 +106,15 @@ export function createSceneSignals(view: DocumentView) {
             METER_SAMPLE_RATE,
           );
         }
+        const own = trackShaping(track, request);
+        own.filter?.(mono);
+        if (own.gain)
+          for (let i = 0; i < frames; i += 1) mono[i] = (mono[i] ?? 0) * (own.gain[i] ?? 1);
+        if (own.pan) pans.set(track.id, own.pan);
         tracks.set(track.id, mono);
       }
-      const request = { frames, sampleRate: METER_SAMPLE_RATE, bpm };
       const buses = busShapings(scene, scene.tracks, request, true);
-      const made = { key, frames, tracks, buses };
+      const made = { key, frames, tracks, pans, buses };
       cache.set(scene.id, made);
       return made;
     },
