@@ -129,7 +129,7 @@ describe('the stand-in document over the wire', () => {
     let snap = await client.call<Loose>('project.snapshot');
     expect(snap.project.decks[0].scenes[0].lengthBars).toBe(4);
     expect(snap.project.decks[0].scenes[0].tracks[0].levelDb).toBe(-3);
-    expect(snap.undo).toEqual({ depth: 4, redoDepth: 2 });
+    expect(snap.undo).toEqual({ depth: 4, redoDepth: 2, stackSeq: 11 });
     await client.call('intent.redo', { actor: 'app' });
     snap = await client.call<Loose>('project.snapshot');
     expect(snap.project.decks[0].scenes[0].tracks[0].levelDb).toBe(-9);

@@ -18,6 +18,7 @@ function track(id: string, busId: string | null, fields: Partial<Track> = {}): T
     muted: false,
     soloed: false,
     audioClips: [],
+    chain: [],
     ...fields,
   } as unknown as Track;
 }

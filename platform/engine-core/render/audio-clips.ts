@@ -1,12 +1,13 @@
 // Audio clips in a render: each clip of a track plays its window of the package blob from its
-// start in the scene, at the clip's gain and the track's fader and pan. A source at another rate
-// than the render's is read at the nearest frame; a blob that cannot be read plays silence and
-// is reported missing.
+// start in the scene, at the clip's gain, through the track's motion filter, lane, ducker and bus
+// dips, at its fader and pan. A source at another rate than the render's is read at the nearest
+// frame; a blob that cannot be read plays silence and is reported missing.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AUDIO_BLOB } from '../document/audio-blobs.js';
 import type { Track } from '../document/types.js';
 import { type DecodedWav, decodeWav } from '../media/wav-decode.js';
+import { PAN_BLOCK, panGains } from './synth.js';
 
 const CACHE_MAX = 32;
 const decoded = new Map<string, DecodedWav | null>();
@@ -35,8 +36,12 @@ export interface ClipLine {
   /** Linear gain of the track. */
   gain: number;
   pan: number;
-  /** Per-frame gain of the track's bus, when it shapes the track. */
+  /** Per-frame gain of the track's own lane, ducker and motion and its bus, when they move it. */
   shape?: Float32Array | null;
+  /** Per-frame pan offset of the track's motion, or none. */
+  panShape?: Float32Array | null;
+  /** The track's motion filter, run over each channel of its clips, or none. */
+  filter?: ((signal: Float32Array) => void) | null;
 }
 
 /** Adds the tracks' audio clips into `out`; answers the sources that could not be read. */
@@ -49,32 +54,51 @@ export async function mixAudioClips(
   const missing: string[] = [];
   const frames = out[0]?.length ?? 0;
   for (const line of lines) {
+    if (line.track.audioClips.length === 0) continue;
+    // The track's clips are gathered first so its filter and shape run once over all of them.
+    const dry = out.map(() => new Float32Array(frames));
     for (const clip of line.track.audioClips) {
       const wav = pkg ? await blobAudio(pkg, clip.source) : null;
       if (!wav) {
         if (!missing.includes(clip.source)) missing.push(clip.source);
         continue;
       }
-      const angle = ((Math.max(-1, Math.min(1, line.pan)) + 1) * Math.PI) / 4;
-      const clipGain = line.gain * 10 ** (clip.gainDb / 20);
-      const gains =
-        out.length === 1
-          ? [clipGain]
-          : [clipGain * Math.cos(angle) * Math.SQRT2, clipGain * Math.sin(angle) * Math.SQRT2];
+      const clipGain = 10 ** (clip.gainDb / 20);
       const ratio = clip.rate / sampleRate;
       const start = Math.round(clip.startFrames / ratio);
       const length = Math.floor(clip.lengthFrames / ratio);
       for (let i = 0; i < length && start + i < frames; i += 1) {
         const at = clip.offsetFrames + Math.round(i * ratio);
         if (at >= wav.frames) break;
-        const shaped = line.shape ? (line.shape[start + i] ?? 1) : 1;
-        out.forEach((channel, c) => {
+        dry.forEach((channel, c) => {
           const source = wav.data[Math.min(c, wav.channels - 1)] as Float32Array;
-          const add = shaped * (gains[c] ?? 0) * (source[at] ?? 0);
-          channel[start + i] = (channel[start + i] ?? 0) + add;
+          channel[start + i] = (channel[start + i] ?? 0) + clipGain * (source[at] ?? 0);
         });
       }
     }
+    for (const channel of dry) {
+      line.filter?.(channel);
+      const shape = line.shape;
+      if (shape)
+        for (let i = 0; i < frames; i += 1) channel[i] = (channel[i] ?? 0) * (shape[i] ?? 1);
+    }
+    mixPlaced(out, dry, line);
   }
   return missing;
+}
+
+/** Adds a track's clip channels into `out` at its gain and its pan, still or moving. */
+function mixPlaced(out: Float32Array[], dry: Float32Array[], line: ClipLine): void {
+  const frames = out[0]?.length ?? 0;
+  for (let block = 0; block < frames; block += PAN_BLOCK) {
+    const moving = out.length === 2 ? (line.panShape?.[block] ?? 0) : 0;
+    const [left, right] = panGains(line.pan + moving);
+    const gains = out.length === 1 ? [line.gain] : [line.gain * left, line.gain * right];
+    const end = Math.min(frames, block + PAN_BLOCK);
+    out.forEach((channel, c) => {
+      const gain = gains[c] ?? 0;
+      const from = dry[c] as Float32Array;
+      for (let i = block; i < end; i += 1) channel[i] = (channel[i] ?? 0) + gain * (from[i] ?? 0);
+    });
+  }
 }

@@ -201,7 +201,12 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
           ? 1
           : dbToGain(track.levelDb) * (buses.get(track.id)?.gain ?? 1),
         pan: request.neutralizePan ? 0 : track.pan,
-        ...withTrackShaping(track, buses.get(track.id)?.shape ?? null, shaping, request.neutralizePan),
+        ...withTrackShaping(
+          track,
+          buses.get(track.id)?.shape ?? null,
+          shaping,
+          request.neutralizePan,
+        ),
       }));
       const channels = synthesize({
         sampleRate: request.sampleRate,
@@ -217,6 +222,8 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
           gain: lines[i]?.gain ?? 1,
           pan: lines[i]?.pan ?? 0,
           shape: lines[i]?.shape ?? null,
+          panShape: lines[i]?.panShape ?? null,
+          filter: lines[i]?.filter ?? null,
         })),
         open.path ?? null,
         request.sampleRate,

@@ -96,13 +96,13 @@ function renderNote(
   }
 }
 
-const panGains = (pan: number): [number, number] => {
+export const panGains = (pan: number): [number, number] => {
   const angle = ((Math.max(-1, Math.min(1, pan)) + 1) * Math.PI) / 4;
   return [Math.cos(angle) * Math.SQRT2, Math.sin(angle) * Math.SQRT2];
 };
 
 // A moving pan's gains follow it in steps this long: far finer than a pan can be heard to move.
-const PAN_BLOCK = 32;
+export const PAN_BLOCK = 32;
 
 /** A stereo mix whose pan moves frame by frame. */
 function mixMoving(
