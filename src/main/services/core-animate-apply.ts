@@ -226,7 +226,12 @@ export async function applyAnimations(
         const ours = Object.values(previous.pushed).some((e) =>
           entrySlots(e).some((s) => s.trackDbId === track.id && s.slot === 'volume-curve'),
         );
-        if (!ours && holdsMechanism(track, 'volume-curve')) {
+        // A lane Animate did not push, and that differs from what it would push, is the user's.
+        if (
+          !ours &&
+          holdsMechanism(track, 'volume-curve') &&
+          !sameLane(push.points, track.volumeAutomation)
+        ) {
           deps.laneHeld(track.name);
           continue;
         }
