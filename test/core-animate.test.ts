@@ -3,9 +3,7 @@
 // and ducks read back from the core's renders.
 // The host method table first: the Animate module is one of its entries.
 import '../src/main/services/core-host-methods.js';
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WaveFile } from 'wavefile';
 import { manifest } from '../platform/panels/@quillmoor/animate/index.js';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import {
@@ -36,11 +34,13 @@ import {
 import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
+import { compileAnimation } from '../src/shared/animate-compiler.js';
 import { RPC_TYPED_ERROR } from '../src/shared/engine-wire.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { nextId, trackRecord } from './support/document-records.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
+import { rmsAt } from './support/wav-rms.js';
 
 const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 
@@ -145,26 +145,52 @@ async function log(): Promise<LogEntry[]> {
 const pushRecordWrites = async () =>
   (await log()).filter((e) => e.scope.some((s) => s.endsWith('/animate-pushed'))).length;
 
-/** RMS of the first channel over 50 ms windows starting at each time. */
+/** The track's render, as RMS over 50 ms from each time. */
 async function renderRms(trackId: string, atSeconds: number[]): Promise<number[]> {
   const render = await control.call<{ outputPath: string }>('scene.renderOnly', {
     sceneId: sceneId(),
     options: { trackIds: [trackId] },
   });
-  const wav = new WaveFile(readFileSync(render.outputPath));
-  const samples = (wav.getSamples(false, Float64Array) as unknown as Float64Array[])[0];
-  if (!samples) throw new Error('no samples');
-  return atSeconds.map((at) => {
-    const start = Math.round(at * 48_000);
-    const length = Math.round(0.05 * 48_000);
-    let sum = 0;
-    for (let i = start; i < start + length; i += 1) sum += (samples[i] ?? 0) ** 2;
-    return Math.sqrt(sum / length);
-  });
+  return rmsAt(render.outputPath, atSeconds);
 }
 
 const loopQn = () => (scene().lengthBars * scene().meter.num * 4) / scene().meter.den;
 const qnSeconds = () => 60 / doc().project.tempo;
+
+/** The tool registry with every family, its panel calls through the core host dispatch. */
+async function tools() {
+  setPanelHostDoor((pluginId, method, args, scene) =>
+    dispatchCoreHostMethod(
+      { ...panelCall(), pluginId, activeSceneId: scene ?? null },
+      method,
+      args,
+    ),
+  );
+  let load: () => Promise<CoreHandlerTable> = async () => new Map();
+  const r = createToolRegistry({
+    ...defaultToolRegistryDeps(),
+    requireApproval: async () => ({ approved: true }),
+    loadCoreHandlers: () => load(),
+    warn: () => {},
+    error: () => {},
+  });
+  load = registerToolFamilies(r, TOOL_FAMILIES);
+  return (name: string, params: Record<string, unknown> = {}) =>
+    r.execute(name, params, { actor: AGENT, provenance: 'agent' });
+}
+
+afterEach(() => {
+  setPanelHostDoor(null);
+  setToolFamilyClassRows([]);
+});
+
+const fadeIn = (trackId: string) => ({
+  id: 'in',
+  type: 'fade-in',
+  enabled: true,
+  targets: [trackId],
+  params: { amount: 1 },
+});
 
 describe('fades', () => {
   it('puts record and lane in one undo step, fades the render, and undoes both', async () => {
@@ -208,16 +234,34 @@ describe('fades', () => {
       actor: 'user',
     });
     await until(() => (track(pad)?.volumeAutomation?.length ?? 0) === 1);
-    const spec = {
-      id: 'in',
-      type: 'fade-in',
-      enabled: true,
-      targets: [pad],
-      params: { amount: 1 },
-    };
+    const spec = fadeIn(pad);
     await host('setAnimation', [sceneId(), spec]);
     expect(notices).toEqual(['Pad']);
     expect(track(pad)?.volumeAutomation).toEqual([{ time: 0, db: -6 }]);
+  });
+
+  it('takes a lane that already is the wanted fade as its own, and clears it on removal', async () => {
+    const pad = await newTrack('Pad', 'pad');
+    const spec = fadeIn(pad);
+    const shape = { barQn: 4, loopLengthQn: loopQn(), bpm: doc().project.tempo };
+    const [wanted] = compileAnimation(spec, shape).pushes;
+    if (wanted?.kind !== 'volume-curve') throw new Error('a fade compiles to a lane');
+    await control.call('track.setVolumeAutomation', {
+      trackId: pad,
+      points: wanted.points,
+      actor: 'user',
+    });
+    await until(() => (track(pad)?.volumeAutomation?.length ?? 0) === wanted.points.length);
+    await host('setAnimation', [sceneId(), spec]);
+    expect(notices).toEqual([]);
+    await expect
+      .poll(() => host('getSceneData', [sceneId(), 'animate-pushed']))
+      .toEqual({
+        version: 1,
+        pushed: { in: { slots: [{ trackDbId: pad, slot: 'volume-curve' }] } },
+      });
+    await host('removeAnimation', [sceneId(), 'in']);
+    await until(() => track(pad)?.volumeAutomation === undefined);
   });
 });
 
@@ -278,7 +322,13 @@ describe('ducks', () => {
     expect(dip).toBeLessThan((between ?? 0) * 0.5);
 
     // The source changes: a refresh re-derives both targets with derived writes, no undo step.
-    await writeNotes(kick, [{ qn: 3 }]);
+    const run = await tools();
+    const kickAt = (beats: number[]) =>
+      run('midi_write_notes', {
+        track: 'Kick',
+        notes: beats.map((startBeat) => ({ pitch: 36, startBeat, durationBeats: 0.25 })),
+      });
+    expect(await kickAt([0, 0.0005, 2, 3, 4, 6])).toMatchObject({ success: true });
     const depth = doc().undo.depth;
     const before = (await log()).length;
     await host('refreshAnimations', [sceneId()]);
@@ -292,7 +342,7 @@ describe('ducks', () => {
     expect(doc().undo.depth).toBe(depth);
 
     // One forced refusal of the basis: the refresh re-reads and derives once more.
-    await writeNotes(kick, [{ qn: 5 }]);
+    expect(await kickAt([0, 0.0005, 2, 3, 4, 5, 6])).toMatchObject({ success: true });
     await control.call('control.fail', {
       method: 'plugin.setSidechain',
       code: RPC_TYPED_ERROR,
@@ -416,32 +466,6 @@ describe('the checks', () => {
 });
 
 describe('the agent tools', () => {
-  async function tools() {
-    setPanelHostDoor((pluginId, method, args, scene) =>
-      dispatchCoreHostMethod(
-        { ...panelCall(), pluginId, activeSceneId: scene ?? null },
-        method,
-        args,
-      ),
-    );
-    let load: () => Promise<CoreHandlerTable> = async () => new Map();
-    const r = createToolRegistry({
-      ...defaultToolRegistryDeps(),
-      requireApproval: async () => ({ approved: true }),
-      loadCoreHandlers: () => load(),
-      warn: () => {},
-      error: () => {},
-    });
-    load = registerToolFamilies(r, TOOL_FAMILIES);
-    return (name: string, params: Record<string, unknown> = {}) =>
-      r.execute(name, params, { actor: AGENT, provenance: 'agent' });
-  }
-
-  afterEach(() => {
-    setPanelHostDoor(null);
-    setToolFamilyClassRows([]);
-  });
-
   it('add, list, update and remove make the panel’s own calls', async () => {
     const pad = await newTrack('Pad', 'pad');
     const keys = await newTrack('Keys', 'keys');

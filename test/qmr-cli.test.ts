@@ -1,74 +1,23 @@
 // The `qmr` binary against the compiled application in server mode, as a user's shell runs it.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './support/engine-core-process.js';
+import { QMR_BIN as QMR, type QmrApp, startQmrApp } from './support/qmr-app.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const QMR = path.join(root, 'bin', 'qmr.js');
+let app: QmrApp | null = null;
 let home = '';
-let app: ChildProcess | null = null;
 
-interface Ran {
-  status: number;
-  stdout: string;
-  stderr: string;
-}
-
-function qmr(args: string[], env: Record<string, string> = {}): Promise<Ran> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [QMR, ...args],
-      { env: { PATH: process.env.PATH, HOME: home, ...env } },
-      (error, stdout, stderr) => {
-        const status = error ? Number((error as { code?: unknown }).code ?? 1) : 0;
-        resolve({ status, stdout, stderr });
-      },
-    );
-  });
-}
+const qmr = (args: string[], env: Record<string, string> = {}) => (app as QmrApp).qmr(args, env);
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-cli-'));
-  const child = spawn(process.execPath, [path.join(root, 'bin', 'quillmoor-studio.js')], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      QMR_USER_DATA_DIR: path.join(home, 'ud'),
-      QMR_API_PORT: String(await freePort()),
-      QMR_AUDIO_ENGINE_PORT: String(await freePort()),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  app = child;
-  let out = '';
-  child.stdout?.on('data', (d) => {
-    out += d;
-  });
-  child.stderr?.on('data', (d) => {
-    out += d;
-  });
-  const deadline = Date.now() + 15_000;
-  while (!out.includes('[Main] Start-up complete')) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(out);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  app = await startQmrApp({ prefix: 'qmr-cli-' });
+  home = app.home;
 });
 
 afterAll(async () => {
-  // A clean quit, so the engine core it launched stops with it.
-  if (app && app.exitCode === null) {
-    const exited = new Promise((r) => app?.once('exit', r));
-    app.kill('SIGTERM');
-    await exited;
-  }
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+  await app?.stop();
 });
 
 describe.runIf(process.platform === 'linux')('qmr against the running application', () => {

@@ -1,0 +1,165 @@
+// The animate tools through `qmr` against the compiled application in server mode, on an
+// engine-core project: a fade-out is one undo step holding the record and the lane, and a duck
+// dips its target at the source's notes. The saved package is rendered by a stand-in core of its
+// own, as another program would play it. Build first (npm test does).
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CoreProcess, startCore } from './support/engine-core-process.js';
+import { type QmrApp, startQmrApp } from './support/qmr-app.js';
+import { rmsAt } from './support/wav-rms.js';
+
+let app: QmrApp | null = null;
+let player: CoreProcess | null = null;
+
+const qmr = (args: string[]) => (app as QmrApp).json(args);
+
+async function ok(args: string[]): Promise<Record<string, unknown>> {
+  const ran = await qmr(args);
+  if (ran.status !== 0) throw new Error(`${args.join(' ')}: ${JSON.stringify(ran.reply)}`);
+  return ran.reply.changes ?? {};
+}
+
+beforeAll(async () => {
+  app = await startQmrApp({
+    prefix: 'qmr-animate-',
+    // The engine core comes up after the start-up: a project needs it.
+    ready: ['[Main] Start-up complete', '[Main] Audio engine started'],
+    // The Animate panel is off until the user turns it on in the settings.
+    settings: { panelPlugins: { enabled: { '@quillmoor/animate': true }, order: {} } },
+  });
+  const started = await qmr(['create_project', '--name', 'Song']);
+  const jobId = String(started.reply.changes?.jobId);
+  const done = await qmr(['jobs', 'wait', jobId, '--timeout', '30000']);
+  if (done.status !== 0) throw new Error(JSON.stringify(done.reply));
+  player = await startCore({ args: ['--use-dummy-device'] });
+}, 60_000);
+
+afterAll(async () => {
+  await player?.cleanup();
+  await app?.stop();
+});
+
+const SCENE_QN = 16;
+const QN_SECONDS = 0.5;
+
+async function newTrack(name: string, notes: Array<{ beat: number; beats: number }>) {
+  const made = await ok(['panel_create_track', '--panel', 'synths', '--name', name]);
+  const written = notes.map((n) => ({ pitch: 48, startBeat: n.beat, durationBeats: n.beats }));
+  await ok(['midi_write_notes', '--json', JSON.stringify({ track: name, notes: written })]);
+  return { trackId: String(made.trackId), sceneId: String(made.sceneId) };
+}
+
+interface DocumentPart {
+  track?: { volumeAutomation?: Array<{ time: number; db: number }> };
+  scene?: { data?: Record<string, unknown> };
+}
+
+async function documentPart(at: string): Promise<DocumentPart> {
+  return (await ok(['project_document_read', '--path', at])) as DocumentPart;
+}
+
+const undoDepth = async () => Number((await ok(['qmr_history_list'])).undoDepth);
+
+/** Saves the project and renders one track of the saved package in a core of its own. */
+async function renderSaved(sceneId: string, trackId: string, atSeconds: number[]) {
+  await ok(['project_save']);
+  const status = await ok(['project_get_status']);
+  const copy = path.join((app as QmrApp).home, `render-${Date.now()}.qmrproject`);
+  // The open package's lock stays behind: the copy is another program's to open.
+  fs.cpSync(String(status.path), copy, {
+    recursive: true,
+    filter: (from) => path.basename(from) !== '.lock',
+  });
+  const client = await (player as CoreProcess).connect();
+  try {
+    await client.call('project.open', { path: copy });
+    const render = await client.call<{ outputPath: string }>('scene.renderOnly', {
+      sceneId,
+      options: { trackIds: [trackId] },
+    });
+    await client.call('project.close', {});
+    return rmsAt(render.outputPath, atSeconds);
+  } finally {
+    await client.close();
+  }
+}
+
+const animateKeys = (data: Record<string, unknown> | undefined) =>
+  Object.keys(data ?? {}).filter((k) => k.startsWith('@quillmoor/animate/'));
+
+describe.runIf(process.platform === 'linux')('the animate tools through qmr', () => {
+  it('fades a track out in one undo step, and an undo takes record and lane back', async () => {
+    const { trackId, sceneId } = await newTrack('Pad', [{ beat: 0, beats: SCENE_QN }]);
+    const depth = await undoDepth();
+    const added = await qmr([
+      'dsl_animate_add',
+      '--type',
+      'fade-out',
+      '--targets',
+      'Pad',
+      '--length-bars',
+      '4',
+    ]);
+    expect(added).toMatchObject({ status: 0, reply: { success: true } });
+    expect(await undoDepth()).toBe(depth + 1);
+    // The record, the lane and the record of what was pushed: one step.
+    const [step] = (await ok(['qmr_history_list', '--limit', '1'])).history as Array<{
+      commands: string[];
+      size: number;
+    }>;
+    expect(step).toMatchObject({
+      size: 3,
+      commands: ['entity.putData', 'track.setVolumeAutomation'],
+    });
+    const lane = (await documentPart(`track:${trackId}`)).track?.volumeAutomation ?? [];
+    expect(lane).toHaveLength(16);
+    expect(lane[15]?.db).toBe(-60);
+    expect(animateKeys((await documentPart(`scene:${sceneId}`)).scene?.data)).toEqual([
+      '@quillmoor/animate/animate',
+      '@quillmoor/animate/animate-pushed',
+    ]);
+
+    const end = SCENE_QN * QN_SECONDS;
+    const [early, middle, late] = await renderSaved(sceneId, trackId, [0.1, end / 2, end - 0.2]);
+    expect(middle).toBeLessThan((early ?? 0) * 0.9);
+    expect(late).toBeLessThan((middle ?? 0) * 0.2);
+
+    expect((await qmr(['user_undo'])).status).toBe(0);
+    expect((await documentPart(`track:${trackId}`)).track?.volumeAutomation).toBeUndefined();
+    expect(animateKeys((await documentPart(`scene:${sceneId}`)).scene?.data)).toEqual([]);
+    expect((await ok(['dsl_animate_list'])).animations).toEqual([]);
+    const [after] = await renderSaved(sceneId, trackId, [end - 0.2]);
+    expect(after).toBeGreaterThan((early ?? 0) * 0.9);
+  });
+
+  it('ducks a track under another track’s notes', async () => {
+    await newTrack(
+      'Kick',
+      [0, 4, 8, 12].map((beat) => ({ beat, beats: 0.25 })),
+    );
+    const { trackId, sceneId } = await newTrack('Low', [{ beat: 0, beats: SCENE_QN }]);
+    const added = await qmr([
+      'dsl_animate_add',
+      '--type',
+      'duck',
+      '--targets',
+      'Low',
+      '--sources',
+      'Kick',
+      '--amount',
+      '1',
+      '--preset',
+      'hard',
+    ]);
+    expect(added).toMatchObject({
+      status: 0,
+      reply: { success: true, changes: { listen: { sources: ['Kick'] }, onsetCount: 4 } },
+    });
+    const [dip, between] = await renderSaved(sceneId, trackId, [
+      4 * QN_SECONDS + 0.01,
+      6 * QN_SECONDS + 0.01,
+    ]);
+    expect(dip).toBeLessThan((between ?? 0) * 0.5);
+  });
+});
