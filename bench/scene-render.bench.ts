@@ -9,7 +9,7 @@ import { BENCH_TRACKS, buildBenchProject } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
 const NOTES_PER_CLIP = 32;
-const RUNS = 5;
+const RUNS = 7;
 const TARGETS = ['filter', 'amp', 'pan'] as const;
 
 function motion(t: number) {
@@ -56,15 +56,18 @@ async function runSceneRenderBench(ctx: BenchContext): Promise<BenchRow[]> {
         await client.call('plugin.setMotion', { trackId, actor: 'app', ...motion(t) });
       }
     }
+    // The first render also compiles the render code; it is reported apart from the steady ones.
     const walls: number[] = [];
+    let first = 0;
     let seconds = 0;
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i <= RUNS; i++) {
       const t0 = performance.now();
       const { result: reply } = (await client.call('scene.renderOnly', {
         sceneId: 'scene-0',
         options: { outputPath: join(dir, `render-${i}.wav`) },
       })) as { result?: { success?: boolean; durationSeconds?: number } };
-      walls.push(performance.now() - t0);
+      if (i === 0) first = performance.now() - t0;
+      else walls.push(performance.now() - t0);
       if (reply?.success !== true) throw new Error(`the render failed: ${JSON.stringify(reply)}`);
       seconds = reply.durationSeconds ?? 0;
     }
@@ -77,7 +80,7 @@ async function runSceneRenderBench(ctx: BenchContext): Promise<BenchRow[]> {
         figure: '16-track render with lanes, ducks and motion (times real time, target >= 100x)',
         value: seconds / (wall / 1000),
         unit: 'x',
-        ratio: `${latencyRatio(wall, ctx.baseline)} (render wall p50 ${wall.toFixed(1)} ms)`,
+        ratio: `${latencyRatio(wall, ctx.baseline)} (render wall p50 ${wall.toFixed(1)} ms; first render ${first.toFixed(1)} ms)`,
       },
     ];
   } finally {

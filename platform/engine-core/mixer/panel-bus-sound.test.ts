@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Bus, Scene, Track } from '../document/types.js';
-import { busShapings } from './panel-bus-sound.js';
+import { blockCurve, busShapings, CURVE_BLOCK } from './panel-bus-sound.js';
 
 const REQUEST = { frames: 48_000 * 2, sampleRate: 48_000, bpm: 120 };
 
@@ -72,5 +72,21 @@ describe('a bus in a render', () => {
     expect(shape[2 * qn]).toBeCloseTo(1 - 0.95 * 0.5, 3);
     expect(shape[qn / 2 + 10]).toBe(1);
     expect(shape[qn]).toBe(1);
+  });
+});
+
+describe('a block curve', () => {
+  it('takes the curve at each block start and draws straight lines between', () => {
+    const curve = (f: number) => Math.sin(f / 500);
+    const frames = 10 * CURVE_BLOCK + 5;
+    const drawn = blockCurve(frames, curve);
+    expect(drawn).toHaveLength(frames);
+    for (let block = 0; block < frames; block += CURVE_BLOCK) {
+      expect(drawn[block]).toBeCloseTo(curve(block), 6);
+      const middle = block + CURVE_BLOCK / 2;
+      if (middle < frames) {
+        expect(drawn[middle]).toBeCloseTo((curve(block) + curve(block + CURVE_BLOCK)) / 2, 6);
+      }
+    }
   });
 });

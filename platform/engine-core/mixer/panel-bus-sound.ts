@@ -73,16 +73,35 @@ export function cycle(shape: unknown, phase: number): number {
   }
 }
 
+// A motion moves slowly against the frame rate: its curve is worked out once a block and drawn
+// straight between.
+export const CURVE_BLOCK = 32;
+
+/** The curve `at` gives at each of `frames` frames, worked out every CURVE_BLOCK frames. */
+export function blockCurve(frames: number, at: (frame: number) => number): Float32Array {
+  const out = new Float32Array(frames);
+  let from = at(0);
+  for (let block = 0; block < frames; block += CURVE_BLOCK) {
+    const end = Math.min(frames, block + CURVE_BLOCK);
+    const to = at(block + CURVE_BLOCK);
+    const step = (to - from) / CURVE_BLOCK;
+    for (let f = block; f < end; f += 1) out[f] = from + step * (f - block);
+    from = to;
+  }
+  return out;
+}
+
 function motion(out: Float32Array, slot: Slot, request: ShapeRequest): void {
   const amount = Math.max(0, Math.min(1, num(slot.amount, 0)));
   if (slot.target !== 'amp' || slot.mode === 'sweep' || amount === 0) return;
   const rate = Math.max(1 / 16, num(slot.rateQn, 0.5));
   const phase = num(slot.phase01, 0);
   const framesPerQn = (request.sampleRate * 60) / request.bpm;
-  for (let f = 0; f < out.length; f += 1) {
-    const depth = amount * cycle(slot.shape, f / framesPerQn / rate + phase);
-    out[f] = (out[f] ?? 1) * (1 - depth);
-  }
+  const depth = blockCurve(
+    out.length,
+    (f) => amount * cycle(slot.shape, f / framesPerQn / rate + phase),
+  );
+  for (let f = 0; f < out.length; f += 1) out[f] = (out[f] ?? 1) * (1 - (depth[f] ?? 0));
 }
 
 // An idle ducker or motion (amount 0, no onsets, not on the level) leaves the level alone.

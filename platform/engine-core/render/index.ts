@@ -139,7 +139,10 @@ function readRequest(params: Params, doc: Doc, scene: Scene): RenderRequest {
 function peakOf(channels: readonly Float32Array[]): number {
   let peak = 0;
   for (const channel of channels) {
-    for (const sample of channel) peak = Math.max(peak, Math.abs(sample));
+    for (let i = 0; i < channel.length; i += 1) {
+      const size = Math.abs(channel[i] ?? 0);
+      if (size > peak) peak = size;
+    }
   }
   return peak;
 }

@@ -68,31 +68,65 @@ function renderNote(
     const kick = note.pitch <= 36 || note.pitch === 41 || note.pitch === 43;
     const length = Math.round((kick ? 0.35 : note.pitch >= 42 ? 0.08 : 0.18) * sampleRate);
     const random = noise(note.start * 31 + note.pitch);
+    const end = Math.min(length, out.length - start);
+    // The decays step by a constant ratio a frame: one power per note, not per frame.
+    const fall = Math.exp(-(kick ? 12 : 30) / sampleRate);
+    const sweepFall = Math.exp(-30 / sampleRate);
+    const toneStep = (2 * Math.PI * midiHz(note.pitch + 12)) / sampleRate;
+    let decay = 0.6 * velocity;
+    let sweep = 1;
     let phase = 0;
-    for (let i = 0; i < length && start + i < out.length; i += 1) {
-      const t = i / sampleRate;
-      const decay = Math.exp(-t * (kick ? 12 : 30));
+    for (let i = 0; i < end; i += 1) {
       let sample: number;
       if (kick) {
         // A pitched thump: a sine falling from 150 Hz towards 50 Hz.
-        phase += (2 * Math.PI * (50 + 100 * Math.exp(-t * 30))) / sampleRate;
+        phase += (2 * Math.PI * (50 + 100 * sweep)) / sampleRate;
         sample = Math.sin(phase);
       } else {
-        phase += (2 * Math.PI * midiHz(note.pitch + 12)) / sampleRate;
+        phase += toneStep;
         sample = 0.7 * random() + 0.3 * Math.sin(phase);
       }
-      out[start + i] = (out[start + i] ?? 0) + 0.6 * velocity * decay * sample;
+      out[start + i] = (out[start + i] ?? 0) + decay * sample;
+      decay *= fall;
+      sweep *= sweepFall;
     }
     return;
   }
-  const hz = midiHz(note.pitch);
-  const total = held + release;
-  for (let i = 0; i < total && start + i < out.length; i += 1) {
-    const envelope = i < attack ? i / attack : i < held ? 1 : Math.max(0, 1 - (i - held) / release);
-    const cycles = (hz * i) / sampleRate;
-    const sample =
-      voice === 'saw' ? 2 * (cycles - Math.floor(cycles + 0.5)) : Math.sin(2 * Math.PI * cycles);
-    out[start + i] = (out[start + i] ?? 0) + 0.25 * velocity * envelope * sample;
+  const step = midiHz(note.pitch) / sampleRate;
+  const level = 0.25 * velocity;
+  const end = Math.min(held + release, out.length - start);
+  // The envelope's three parts, each a loop of its own: up over the attack, held, down over the
+  // release (the attack cut short by a shorter note, as the envelope always was).
+  const parts: Array<[number, number, number, number]> = [
+    [0, Math.min(attack, held, end), 0, 1 / attack],
+    [Math.min(attack, held, end), Math.min(held, end), 1, 0],
+    [Math.min(held, end), end, 1, -1 / release],
+  ];
+  if (voice === 'saw') {
+    for (const [from, to, base, slope] of parts) {
+      const origin = slope < 0 ? held : 0;
+      for (let i = from; i < to; i += 1) {
+        const cycles = step * i;
+        const envelope = Math.max(0, base + slope * (i - origin));
+        out[start + i] =
+          (out[start + i] ?? 0) + level * envelope * 2 * (cycles - Math.floor(cycles + 0.5));
+      }
+    }
+    return;
+  }
+  // A sine by its two-term recurrence: a multiply a frame rather than a sine.
+  const k = 2 * Math.cos(2 * Math.PI * step);
+  let previous = -Math.sin(2 * Math.PI * step);
+  let current = 0;
+  for (const [from, to, base, slope] of parts) {
+    const origin = slope < 0 ? held : 0;
+    for (let i = from; i < to; i += 1) {
+      const envelope = Math.max(0, base + slope * (i - origin));
+      out[start + i] = (out[start + i] ?? 0) + level * envelope * current;
+      const next = k * current - previous;
+      previous = current;
+      current = next;
+    }
   }
 }
 
@@ -104,10 +138,11 @@ export const panGains = (pan: number): [number, number] => {
 // A moving pan's gains follow it in steps this long: far finer than a pan can be heard to move.
 export const PAN_BLOCK = 32;
 
-/** A stereo mix whose pan moves frame by frame. */
+/** A stereo mix whose pan moves frame by frame, through the line's gain shape when it has one. */
 function mixMoving(
   channels: Float32Array[],
   mono: Float32Array,
+  shape: Float32Array | null,
   gain: number,
   pan: number,
   moving: Float32Array,
@@ -118,7 +153,7 @@ function mixMoving(
     const [l, r] = panGains(pan + (moving[block] ?? 0));
     const end = Math.min(mono.length, block + PAN_BLOCK);
     for (let i = block; i < end; i += 1) {
-      const sample = gain * (mono[i] ?? 0);
+      const sample = gain * (mono[i] ?? 0) * (shape ? (shape[i] ?? 1) : 1);
       left[i] = (left[i] ?? 0) + l * sample;
       right[i] = (right[i] ?? 0) + r * sample;
     }
@@ -135,23 +170,21 @@ export function synthesize(request: SynthRequest): Float32Array[] {
     for (const note of line.notes)
       renderNote(mono, note, line.voice, request.sampleRate, secondsPerTick);
     line.filter?.(mono);
-    const shape = line.shape;
-    if (shape) for (let i = 0; i < mono.length; i += 1) mono[i] = (mono[i] ?? 0) * (shape[i] ?? 1);
+    const shape = line.shape ?? null;
     if (line.panShape && request.channels === 2) {
-      mixMoving(channels, mono, line.gain, line.pan, line.panShape);
+      mixMoving(channels, mono, shape, line.gain, line.pan, line.panShape);
       continue;
     }
-    // Equal-power pan.
-    const angle = ((Math.max(-1, Math.min(1, line.pan)) + 1) * Math.PI) / 4;
-    const gains =
-      request.channels === 1
-        ? [line.gain]
-        : [line.gain * Math.cos(angle) * Math.SQRT2, line.gain * Math.sin(angle) * Math.SQRT2];
-    channels.forEach((channel, c) => {
-      const gain = gains[c] ?? 0;
-      for (let i = 0; i < channel.length; i += 1)
-        channel[i] = (channel[i] ?? 0) + gain * (mono[i] ?? 0);
-    });
+    // Equal-power pan; a stereo line is added to both sides in one pass.
+    const [l, r] = panGains(line.pan);
+    const [left, right] = channels as [Float32Array, Float32Array | undefined];
+    const gl = right ? line.gain * l : line.gain;
+    const gr = line.gain * r;
+    for (let i = 0; i < left.length; i += 1) {
+      const sample = (mono[i] ?? 0) * (shape ? (shape[i] ?? 1) : 1);
+      left[i] = (left[i] ?? 0) + gl * sample;
+      if (right) right[i] = (right[i] ?? 0) + gr * sample;
+    }
   }
   return channels;
 }

@@ -3,7 +3,7 @@
 // hidden motion filter (amplitude, pan or a swept biquad filter). The gain movement is the same
 // code a panel bus uses.
 import type { AutomationPoint, Slot, Track } from '../document/types.js';
-import { chainGainShape, cycle, type ShapeRequest } from '../mixer/panel-bus-sound.js';
+import { blockCurve, chainGainShape, cycle, type ShapeRequest } from '../mixer/panel-bus-sound.js';
 
 export interface TrackShaping {
   /** Per-frame gain, or null when nothing moves the level. */
@@ -69,10 +69,8 @@ function motionCurve(slot: Slot, request: ShapeRequest, frame: number): number {
 }
 
 function panShape(slot: Slot, request: ShapeRequest): Float32Array {
-  const out = new Float32Array(request.frames);
   const amount = clamp01(slot.amount);
-  for (let f = 0; f < out.length; f += 1) out[f] = amount * (2 * motionCurve(slot, request, f) - 1);
-  return out;
+  return blockCurve(request.frames, (f) => amount * (2 * motionCurve(slot, request, f) - 1));
 }
 
 function cutoffAt(slot: Slot, request: ShapeRequest, frame: number): number {
@@ -102,36 +100,38 @@ function biquad(slot: Slot, request: ShapeRequest): (mono: Float32Array) => void
     let b2 = 0;
     let a1 = 0;
     let a2 = 0;
-    for (let f = 0; f < mono.length; f += 1) {
-      if (f % FILTER_BLOCK === 0) {
-        const hz = Math.min(nyquist * 0.95, Math.max(20, cutoffAt(slot, request, f)));
-        const w = (2 * Math.PI * hz) / request.sampleRate;
-        const alpha = Math.sin(w) / (2 * q);
-        const cos = Math.cos(w);
-        const a0 = 1 + alpha;
-        if (slot.filter === 'hp') {
-          b0 = (1 + cos) / 2 / a0;
-          b1 = -(1 + cos) / a0;
-          b2 = b0;
-        } else if (slot.filter === 'bp') {
-          b0 = alpha / a0;
-          b1 = 0;
-          b2 = -alpha / a0;
-        } else {
-          b0 = (1 - cos) / 2 / a0;
-          b1 = (1 - cos) / a0;
-          b2 = b0;
-        }
-        a1 = (-2 * cos) / a0;
-        a2 = (1 - alpha) / a0;
+    for (let block = 0; block < mono.length; block += FILTER_BLOCK) {
+      // The coefficients follow the cutoff once a block.
+      const hz = Math.min(nyquist * 0.95, Math.max(20, cutoffAt(slot, request, block)));
+      const w = (2 * Math.PI * hz) / request.sampleRate;
+      const alpha = Math.sin(w) / (2 * q);
+      const cos = Math.cos(w);
+      const a0 = 1 + alpha;
+      if (slot.filter === 'hp') {
+        b0 = (1 + cos) / 2 / a0;
+        b1 = -(1 + cos) / a0;
+        b2 = b0;
+      } else if (slot.filter === 'bp') {
+        b0 = alpha / a0;
+        b1 = 0;
+        b2 = -alpha / a0;
+      } else {
+        b0 = (1 - cos) / 2 / a0;
+        b1 = (1 - cos) / a0;
+        b2 = b0;
       }
-      const x0 = mono[f] ?? 0;
-      const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-      x2 = x1;
-      x1 = x0;
-      y2 = y1;
-      y1 = y0;
-      mono[f] = y0;
+      a1 = (-2 * cos) / a0;
+      a2 = (1 - alpha) / a0;
+      const end = Math.min(mono.length, block + FILTER_BLOCK);
+      for (let f = block; f < end; f += 1) {
+        const x0 = mono[f] ?? 0;
+        const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+        x2 = x1;
+        x1 = x0;
+        y2 = y1;
+        y1 = y0;
+        mono[f] = y0;
+      }
     }
   };
 }

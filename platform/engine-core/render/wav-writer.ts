@@ -31,14 +31,22 @@ export function encodeWav(audio: PcmAudio, bitDepth: number): Buffer {
   out.writeUInt16LE(bitDepth, 34);
   out.write('data', 36, 'ascii');
   out.writeUInt32LE(dataBytes, 40);
-  let offset = 44;
-  for (let frame = 0; frame < frames; frame += 1) {
-    for (const channel of audio.channels) {
-      const value = Math.max(-1, Math.min(1, channel[frame] ?? 0));
-      if (bitDepth === 32) out.writeFloatLE(value, offset);
-      else if (bitDepth === 24) out.writeIntLE(Math.round(value * 8_388_607), offset, 3);
-      else out.writeInt16LE(Math.round(value * 32_767), offset);
-      offset += bytesPerSample;
+  // Through a data view: the buffer's write methods check their arguments on every sample.
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  const stride = channelCount * bytesPerSample;
+  for (let c = 0; c < channelCount; c += 1) {
+    const channel = audio.channels[c] as Float32Array;
+    let offset = 44 + c * bytesPerSample;
+    for (let frame = 0; frame < frames; frame += 1, offset += stride) {
+      const sample = channel[frame] ?? 0;
+      const value = Math.max(-1, Math.min(1, sample));
+      if (bitDepth === 32) view.setFloat32(offset, value, true);
+      else if (bitDepth === 16) view.setInt16(offset, Math.round(value * 32_767), true);
+      else {
+        const scaled = Math.round(value * 8_388_607);
+        view.setUint16(offset, scaled & 0xffff, true);
+        view.setInt8(offset + 2, scaled >> 16);
+      }
     }
   }
   return out;
