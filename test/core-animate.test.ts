@@ -460,7 +460,10 @@ describe('the checks', () => {
     await host('setAnimation', [sceneId(), spec]);
     await until(() => Object.keys(scene().data).length > 0);
     expect(isAnimateInputChange(clip)).toBe(true);
+    // The tempo, a track's insert, removal or move, a scene's length or meter; not a chain edit.
     expect(isAnimateInputChange('project:tempo')).toBe(true);
+    expect(isAnimateInputChange(`track:${pad}`)).toBe(true);
+    expect(isAnimateInputChange(`scene:${sceneId()}`)).toBe(true);
     expect(isAnimateInputChange(`track:${pad}:chain`)).toBe(false);
   });
 });
