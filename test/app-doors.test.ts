@@ -2,113 +2,38 @@
 // readers we did not write: curl and jq on the HTTP API, an `eventsource` reader on its stream,
 // and the MCP SDK's own client on the MCP door (which runs only with the headless window).
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { EventSource } from 'eventsource';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  apiDoor,
+  curl,
+  ENGINE_STARTED,
+  jq,
+  launchApp,
+  portFree,
+  type RunningApp,
+  removeAppHome,
+  waitForOutput as waitFor,
+} from './support/app-process.js';
 import { freePort } from './support/engine-core-process.js';
 
-const run = promisify(execFile);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ENTRY = path.join(root, 'bin', 'quillmoor-studio.js');
-const STARTED = '[Main] Start-up complete';
-
-const dirs: string[] = [];
-const children: ChildProcess[] = [];
+const apps: RunningApp[] = [];
 
 afterEach(() => {
-  for (const c of children.splice(0)) {
-    if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const app of apps.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+    removeAppHome(app.home);
   }
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
 });
 
-interface App {
-  child: ChildProcess;
-  home: string;
-  output: () => string;
-  exited: Promise<number | null>;
-  runtimeDir: string;
-}
-
-let enginePort = 0;
-beforeAll(async () => {
-  enginePort = await freePort();
-});
-
-async function launch(extra: Record<string, string>): Promise<App> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-doors-'));
-  dirs.push(home);
-  const child = spawn(process.execPath, [ENTRY], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      QMR_USER_DATA_DIR: path.join(home, 'ud'),
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-      ...extra,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout?.on('data', (d) => {
-    out += d;
-  });
-  child.stderr?.on('data', (d) => {
-    out += d;
-  });
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  const app = {
-    child,
-    home,
-    output: () => out,
-    exited,
-    runtimeDir: path.join(home, '.local', 'state', 'quillmoor', 'run'),
-  };
-  await waitFor(app, STARTED);
+async function launch(env: Record<string, string>): Promise<RunningApp> {
+  const app = await launchApp({ prefix: 'qmr-doors-', env });
+  apps.push(app);
   return app;
-}
-
-async function waitFor(app: Pick<App, 'child' | 'output'>, text: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!app.output().includes(text)) {
-    if (app.child.exitCode !== null) throw new Error(`exited early:\n${app.output()}`);
-    if (Date.now() > deadline) throw new Error(`no "${text}" in:\n${app.output()}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-/** curl with its status line and headers, then the body. */
-async function curl(args: string[]): Promise<{ status: number; headers: string; body: string }> {
-  const { stdout } = await run('curl', ['-s', '-i', ...args]);
-  const split = stdout.indexOf('\r\n\r\n');
-  const headers = stdout.slice(0, split);
-  return {
-    status: Number(/^HTTP\/[\d.]+ (\d+)/.exec(headers)?.[1]),
-    headers: headers.toLowerCase(),
-    body: stdout.slice(split + 4),
-  };
-}
-
-async function jq(filter: string, file: string): Promise<string> {
-  return (await run('jq', ['-r', filter, file])).stdout.trim();
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
 }
 
 describe.runIf(process.platform === 'linux')('the agent doors of the running application', () => {
@@ -220,25 +145,11 @@ describe.runIf(process.platform === 'linux')('the agent doors of the running app
   it('server mode: a project made, a scene, a tempo and its undo through curl', async () => {
     const apiPort = await freePort();
     const app = await launch({ QMR_API_PORT: String(apiPort), QMR_ENGINE_DUMMY_DEVICE: '1' });
-    await waitFor(app, '[Main] Audio engine started');
-    const token = await jq('.token', path.join(app.runtimeDir, 'api.json'));
-    const base = `http://127.0.0.1:${apiPort}`;
-    const auth = ['-H', `Authorization: Bearer ${token}`];
-    const execute = async (action: string, params: Record<string, unknown> = {}) => {
-      const answer = await curl([
-        ...auth,
-        '-H',
-        'Content-Type: application/json',
-        '-d',
-        JSON.stringify({ action, params }),
-        `${base}/api/v1/execute`,
-      ]);
-      return JSON.parse(answer.body).data as {
-        success: boolean;
-        message: string;
-        changes: Record<string, unknown>;
-      };
-    };
+    await waitFor(app, ENGINE_STARTED);
+    const door = await apiDoor(app);
+    const { base, auth } = door;
+    const execute = async (action: string, params: Record<string, unknown> = {}) =>
+      (await door.execute(action, params)).data;
     const started = await execute('create_project', { name: 'Doors' });
     expect(started).toMatchObject({ success: true, changes: { operation: 'create_project' } });
     const waited = await curl([

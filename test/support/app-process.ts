@@ -1,0 +1,252 @@
+// The compiled application started as `npm start` starts it, in a temporary home of its own,
+// and the outside clients the door tests drive it with: curl, jq and the `qmr` binary.
+// Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { freePort } from './engine-core-process.js';
+
+const run = promisify(execFile);
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_ENTRY = path.join(ROOT, 'bin', 'quillmoor-studio.js');
+export const QMR = path.join(ROOT, 'bin', 'qmr.js');
+export const STARTED = '[Main] Start-up complete';
+export const ENGINE_STARTED = '[Main] Audio engine started';
+
+export interface RunningApp {
+  child: ChildProcess;
+  home: string;
+  output: () => string;
+  exited: Promise<number | null>;
+  /** Where the doors publish `api.json` and `mcp.json`. */
+  runtimeDir: string;
+}
+
+export interface AppStart {
+  /** A home made beforehand (a plugins folder placed in it, say); else a fresh one. */
+  home?: string;
+  /** The temporary home's name prefix. */
+  prefix?: string;
+  env?: Record<string, string>;
+  /** Lines to wait for beyond the start-up. */
+  waitFor?: string[];
+}
+
+/** A fresh temporary home; `removeAppHome` removes it. */
+export function makeAppHome(prefix = 'qmr-app-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Starts the application in `home` with its own engine core and API ports (each file runs
+ * its core on a port of its own, so the launch's port sweep never reaches another file's).
+ */
+export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
+  const home = start.home ?? makeAppHome(start.prefix);
+  const child = spawn(process.execPath, [APP_ENTRY], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      QMR_USER_DATA_DIR: path.join(home, 'ud'),
+      QMR_AUDIO_ENGINE_PORT: String(await freePort()),
+      QMR_API_PORT: String(await freePort()),
+      ...start.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (d) => {
+    out += d;
+  });
+  child.stderr?.on('data', (d) => {
+    out += d;
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const app: RunningApp = {
+    child,
+    home,
+    output: () => out,
+    exited,
+    runtimeDir: path.join(home, '.local', 'state', 'quillmoor', 'run'),
+  };
+  try {
+    for (const text of [STARTED, ...(start.waitFor ?? [])]) await waitForOutput(app, text);
+  } catch (error) {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    if (start.home === undefined) {
+      await exited;
+      removeAppHome(home);
+    }
+    throw error;
+  }
+  return app;
+}
+
+export async function waitForOutput(
+  app: Pick<RunningApp, 'child' | 'output'>,
+  text: string,
+  boundMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  while (!app.output().includes(text)) {
+    if (app.child.exitCode !== null) throw new Error(`exited early:\n${app.output()}`);
+    if (Date.now() > deadline) throw new Error(`no "${text}" in:\n${app.output()}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Waits until `check` holds, polling; throws with `what` past the bound. */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  boundMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** A clean quit, so the engine core it launched stops with it; answers the exit code. */
+export async function quitApp(app: RunningApp | null): Promise<number | null> {
+  if (!app) return null;
+  if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGTERM');
+  return app.exited;
+}
+
+export function removeAppHome(home: string): void {
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+}
+
+/** curl with its status line and headers, then the body. */
+export async function curl(
+  args: string[],
+): Promise<{ status: number; headers: string; body: string }> {
+  const { stdout } = await run('curl', ['-s', '-i', ...args]);
+  const split = stdout.indexOf('\r\n\r\n');
+  const headers = stdout.slice(0, split);
+  return {
+    status: Number(/^HTTP\/[\d.]+ (\d+)/.exec(headers)?.[1]),
+    headers: headers.toLowerCase(),
+    body: stdout.slice(split + 4),
+  };
+}
+
+export async function jq(filter: string, file: string): Promise<string> {
+  return (await run('jq', ['-r', filter, file])).stdout.trim();
+}
+
+export function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+export interface QmrRun {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** The `qmr` binary as a user's shell runs it, finding the door through `home`. */
+export function runQmr(
+  home: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<QmrRun> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [QMR, ...args],
+      { env: { PATH: process.env.PATH, HOME: home, ...env } },
+      (error, stdout, stderr) => {
+        const status = error ? Number((error as { code?: unknown }).code ?? 1) : 0;
+        resolve({ status, stdout, stderr });
+      },
+    );
+  });
+}
+
+/** `runQmr` with standard output read as JSON (`{ stdout }` when it is not). */
+export async function qmrJson(
+  home: string,
+  args: string[],
+): Promise<{
+  status: number;
+  stderr: string;
+  reply: Record<string, unknown> & { changes?: Record<string, unknown>; message?: string };
+}> {
+  const ran = await runQmr(home, args);
+  let reply: Record<string, unknown>;
+  try {
+    reply = JSON.parse(ran.stdout);
+  } catch {
+    reply = { stdout: ran.stdout };
+  }
+  return { status: ran.status, stderr: ran.stderr, reply };
+}
+
+/** The HTTP API of a running application, through curl with the door's token. */
+export interface ApiDoor {
+  base: string;
+  token: string;
+  auth: string[];
+  execute(action: string, params?: Record<string, unknown>): Promise<ExecuteAnswer>;
+}
+
+export interface ExecuteAnswer {
+  status: number;
+  intentId: string | undefined;
+  data: {
+    success: boolean;
+    message: string;
+    error?: string;
+    changes: Record<string, unknown>;
+  } & Record<string, unknown>;
+}
+
+export async function apiDoor(app: RunningApp): Promise<ApiDoor> {
+  const apiJson = path.join(app.runtimeDir, 'api.json');
+  const token = await jq('.token', apiJson);
+  const base = `http://127.0.0.1:${await jq('.port', apiJson)}`;
+  const auth = ['-H', `Authorization: Bearer ${token}`];
+  return {
+    base,
+    token,
+    auth,
+    async execute(action, params = {}) {
+      const answer = await curl([
+        ...auth,
+        '-H',
+        'Content-Type: application/json',
+        '-d',
+        JSON.stringify({ action, params }),
+        `${base}/api/v1/execute`,
+      ]);
+      return {
+        status: answer.status,
+        intentId: /x-qmr-intent-id: (\S+)/.exec(answer.headers)?.[1],
+        data: JSON.parse(answer.body).data,
+      };
+    },
+  };
+}
+
+/** Makes a project through `qmr create_project` and waits on its job; answers its folder. */
+export async function createProjectWithQmr(home: string, name: string): Promise<string> {
+  const started = await qmrJson(home, ['create_project', '--name', name]);
+  const jobId = String(started.reply.changes?.jobId);
+  const done = await qmrJson(home, ['jobs', 'wait', jobId, '--timeout', '30000']);
+  if (done.status !== 0) throw new Error(JSON.stringify(done.reply));
+  const result = done.reply.result as { changes: { filePath: string } };
+  return result.changes.filePath;
+}
