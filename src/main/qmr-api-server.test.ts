@@ -3,31 +3,22 @@
 // CORS case in both authentication modes, the actor table, the port retry and the replays.
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_TOOLS, testToolFamily } from '../../test/support/tool-test-family.js';
-import { createDomainEventBus } from '../shared/domain-event-bus.js';
-import { createEventStream, type EventStream } from '../shared/event-stream.js';
-import { createQMRApiServer, defaultApiServerDeps, QMRApiServer } from './qmr-api-server.js';
-import { createApiDoor, defaultApiDoorDeps } from './services/api-door.js';
-import { createConsentLedger, defaultConsentLedgerDeps } from './services/consent-ledger.js';
-import { createIntentLog } from './services/intent-log.js';
-import { createJobManager, defaultJobManagerDeps } from './services/job-manager.js';
+import {
+  apiServerRig,
+  type Rig,
+  stopApiServerRigs,
+  TOKEN,
+} from '../../test/support/api-server-rig.js';
+import { TEST_TOOLS } from '../../test/support/tool-test-family.js';
+import { defaultApiServerDeps, QMRApiServer } from './qmr-api-server.js';
 import { setToolFamilyClassRows } from './services/tool-core-classification.js';
-import { createToolRegistry, defaultToolRegistryDeps } from './services/tool-registry.js';
-import { createUiEventBus } from './services/ui-event-bus.js';
-import { registerToolFamilies } from './tools/register-all-tools.js';
 
-const TOKEN = 'tok-valid';
-const servers: QMRApiServer[] = [];
 const blockers: net.Server[] = [];
-const dirs: string[] = [];
 
 afterEach(async () => {
-  for (const s of servers.splice(0)) await s.stop();
+  await stopApiServerRigs();
   for (const b of blockers.splice(0)) b.close();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
   setToolFamilyClassRows([]);
 });
 
@@ -48,120 +39,6 @@ async function freePortBeforeFree(): Promise<number> {
     const port = 20_000 + Math.floor(Math.random() * 10_000);
     if ((await portFree(port)) && (await portFree(port + 1))) return port;
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
-
-interface Rig {
-  base: string;
-  server: QMRApiServer;
-  stream: EventStream;
-  jobs: ReturnType<typeof createJobManager>;
-  emitUi: (event: Record<string, unknown>) => void;
-  emitDomain: (type: string) => void;
-  discovery: string;
-  reloads: unknown[];
-  logs: string[];
-  openRuns: Set<string>;
-}
-
-async function rig(env: NodeJS.ProcessEnv = {}, capacity = 5000): Promise<Rig> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-api-'));
-  dirs.push(dir);
-  const discovery = path.join(dir, 'api.json');
-  const fullEnv = { QMR_API_DISCOVERY_FILE: discovery, QMR_API_PORT: '0', ...env };
-  if (fullEnv.QMR_API_PORT === '0') fullEnv.QMR_API_PORT = String(await freePort());
-  const stream = createEventStream({ capacity });
-  const busDeps = { nextSeq: () => stream.nextSeq(), logError: () => {} };
-  const bus = createDomainEventBus({ ...busDeps, currentStamp: () => undefined });
-  const ui = createUiEventBus(busDeps);
-  const none = {
-    getCurrentCoreProject: () => null,
-    isCoreProjectOpening: () => false,
-    isCoreProjectClosing: () => false,
-  };
-  const intentLog = createIntentLog({
-    now: () => new Date(),
-    newId: () => `i${Math.random().toString(36).slice(2)}`,
-    coreState: none,
-    warn: () => {},
-  });
-  const ledger = createConsentLedger({
-    ...defaultConsentLedgerDeps,
-    intentLog: () => intentLog,
-    bus: () => bus,
-    env: () => fullEnv,
-    warn: () => {},
-  });
-  const registryDeps = {
-    ...defaultToolRegistryDeps(),
-    bus,
-    intentLog: () => intentLog,
-    coreState: none,
-    consent: () => ledger,
-    requireApproval: async () => ({
-      approved: false,
-      reason: 'No window',
-      required: true as const,
-    }),
-    transitionInProgress: () => false,
-    gateProjectWrite: async () => null,
-    env: () => fullEnv,
-    warn: () => {},
-    error: () => {},
-  };
-  const registry = createToolRegistry(registryDeps);
-  registryDeps.loadCoreHandlers = registerToolFamilies(registry, [
-    testToolFamily({
-      transportGetPosition: async () => 7,
-      coreWrite: async () => ({ success: true, action: TEST_TOOLS.coreWriter, message: 'w' }),
-    }),
-  ]);
-  const jobs = createJobManager(defaultJobManagerDeps);
-  const door = createApiDoor({ ...defaultApiDoorDeps, env: fullEnv, drawToken: () => TOKEN });
-  const logs: string[] = [];
-  const openRuns = new Set<string>();
-  const server = createQMRApiServer({
-    ...defaultApiServerDeps(),
-    env: fullEnv,
-    registry: () => registry,
-    door: () => door,
-    stream: () => stream,
-    domainBus: () => bus,
-    uiBus: () => ui,
-    jobs: () => jobs,
-    intentLog: () => intentLog,
-    consent: () => ledger,
-    coreProjectRef: () => null,
-    runs: () => ({ isOpen: (id) => openRuns.has(id) }),
-    smokeRequested: () => false,
-    status: async () => ({ api: { ok: true } }),
-    log: (line) => logs.push(line),
-    error: (line) => logs.push(line),
-  });
-  servers.push(server);
-  const reloads: unknown[] = [];
-  server.setMutationBroadcaster((name, data) => reloads.push({ name, data }));
-  server.enableDiscoveryFile();
-  await server.start();
-  return {
-    base: `http://127.0.0.1:${server.getPort()}`,
-    server,
-    stream,
-    jobs,
-    emitUi: (event) => ui.emit(event),
-    emitDomain: (type) => bus.emit({ type } as never),
-    discovery,
-    reloads,
-    logs,
-    openRuns,
-  };
 }
 
 const bearer = (token = TOKEN) => ({ Authorization: `Bearer ${token}` });
@@ -249,7 +126,7 @@ describe('authentication and CORS', () => {
   ] as const)(
     '%s %s with token %s answers %i',
     async (mode, route, token, status, error, warning) => {
-      const r = await rig({ QMR_API_AUTH: mode });
+      const r = await apiServerRig({ QMR_API_AUTH: mode });
       const res = await fetch(`${r.base}${route}`, { headers: token ? bearer(token) : {} });
       const body = (await res.json()) as { error?: string };
       expect(res.status).toBe(status);
@@ -268,7 +145,7 @@ describe('authentication and CORS', () => {
     ['http://localhost.evil.example', 403, null],
     ['http://evil.example', 403, null],
   ] as const)('origin %s: %i, allowed %s', async (origin, status, allowed) => {
-    const r = await rig();
+    const r = await apiServerRig();
     const res = await call(r, '/api/v1/health', { headers: { Origin: origin } });
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
@@ -277,7 +154,7 @@ describe('authentication and CORS', () => {
   });
 
   it('answers OPTIONS 204 on any path without a token, and refuses a foreign Host first', async () => {
-    const r = await rig();
+    const r = await apiServerRig();
     const options = await fetch(`${r.base}/anything/here`, { method: 'OPTIONS' });
     expect(options.status).toBe(204);
     expect(options.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
@@ -305,7 +182,7 @@ describe('authentication and CORS', () => {
 
 describe('routes', () => {
   it('lists the root, the tools with their hash, health, status, consent and plan-for-goal', async () => {
-    const r = await rig();
+    const r = await apiServerRig();
     const root = await call(r, '/');
     expect(root.body.data).toMatchObject({ message: 'Quillmoor Studio API', version: 'v1' });
     expect((root.body.data as { endpoints: string[] }).endpoints).toHaveLength(11);
@@ -357,7 +234,7 @@ describe('routes', () => {
     ['user', 'QMR-CLI/1', 'agent', 'cli', 'cli'],
     [undefined, 'curl', 'agent', 'http', 'agent'],
   ] as const)('actor of X-Provenance %s with %s', async (prov, agent, kind, surface, legacy) => {
-    const r = await rig();
+    const r = await apiServerRig();
     const headers: Record<string, string> = { 'User-Agent': agent };
     if (prov) headers['X-Provenance'] = prov;
     const who = await call(r, '/api/v1/whoami', { headers });
@@ -370,7 +247,7 @@ describe('routes', () => {
   });
 
   it('marks an unknown run, serves the call, and shows an open one', async () => {
-    const r = await rig();
+    const r = await apiServerRig();
     r.openRuns.add('run-open');
     const closed = await call(r, '/api/v1/whoami', { headers: { 'X-QMR-Run-Id': 'run-x' } });
     expect(closed.headers.get('x-qmr-run-warning')).toBe('unknown-run');
@@ -381,7 +258,7 @@ describe('routes', () => {
   });
 
   it('executes: bad bodies, unknown actions, refusals, reads and mutations', async () => {
-    const r = await rig();
+    const r = await apiServerRig();
     const text = await call(r, '/api/v1/execute', {
       method: 'POST',
       body: 'hi',
@@ -437,7 +314,7 @@ describe('routes', () => {
   });
 
   it('answers the run route through run_get, which this build does not register', async () => {
-    const r = await rig();
+    const r = await apiServerRig();
     const res = await call(r, '/api/v1/runs/r1/events');
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({
@@ -447,7 +324,7 @@ describe('routes', () => {
   });
 
   it('serves the job routes', async () => {
-    const r = await rig();
+    const r = await apiServerRig();
     const done = r.jobs.createJob('render');
     r.jobs.fail(done, 'broke');
     const running = r.jobs.createJob('freeze');
@@ -489,7 +366,7 @@ describe('start and stop', () => {
     const blocker = net.createServer();
     await new Promise<void>((res) => blocker.listen(port, '127.0.0.1', res));
     blockers.push(blocker);
-    const r = await rig({ QMR_API_PORT: String(port) });
+    const r = await apiServerRig({ QMR_API_PORT: String(port) });
     expect(r.server.getPort()).toBe(port + 1);
     expect(JSON.parse(fs.readFileSync(r.discovery, 'utf8'))).toMatchObject({
       port: port + 1,
@@ -501,7 +378,7 @@ describe('start and stop', () => {
   });
 
   it('stays down on a non-loopback bind host without strict auth', async () => {
-    const r = await rig({ QMR_API_AUTH: 'compat', QMR_API_BIND_HOST: '0.0.0.0' });
+    const r = await apiServerRig({ QMR_API_AUTH: 'compat', QMR_API_BIND_HOST: '0.0.0.0' });
     expect(r.logs.some((l: string) => l.includes('refusing to bind 0.0.0.0'))).toBe(true);
     await expect(fetch(`http://127.0.0.1:${r.server.getPort()}/api/v1/health`)).rejects.toThrow();
   });
@@ -535,7 +412,7 @@ describe('start and stop', () => {
 
 describe('the event stream', () => {
   it('relays domain, interface, mutation and job frames live, and replays from an id', async () => {
-    const r = await rig();
+    const r = await apiServerRig();
     const frames = await readStream(
       r,
       '',
@@ -591,7 +468,7 @@ describe('the event stream', () => {
     ['5', '', null, [6]],
     ['', '?since=1', null, []],
   ] as const)('Last-Event-ID %j %s: gap %s', async (position, query, reason, seqs) => {
-    const r = await rig({}, 3);
+    const r = await apiServerRig({}, 3);
     for (let i = 0; i < 6; i++) r.emitDomain(`test:e${i}`);
     const frames = await readStream(
       r,
@@ -617,7 +494,7 @@ describe('the event stream', () => {
   });
 
   it('lets the stream in with access_token only when no Authorization header is sent', async () => {
-    const r = await rig();
+    const r = await apiServerRig();
     const ok = await readStream(r, `?access_token=${TOKEN}`, {}, (f) => f.length >= 1);
     expect(ok[0]).toMatchObject({ event: 'stream', data: { streamId: r.stream.streamId } });
     const res = await fetch(`${r.base}/api/v1/events/stream?access_token=${TOKEN}`, {

@@ -1,0 +1,95 @@
+// The `jobs` commands of `qmr`, run in process against the HTTP door started on an ephemeral
+// port over the registry with the test tool family and the real job manager: the exit status
+// of each command for completed, failed, cancelled, running and unknown jobs.
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiServerRig, stopApiServerRigs, TOKEN } from '../../test/support/api-server-rig.js';
+import { setToolFamilyClassRows } from '../main/services/tool-core-classification.js';
+import { type CliIo, main } from './qmr.js';
+
+afterEach(async () => {
+  await stopApiServerRigs();
+  setToolFamilyClassRows([]);
+});
+
+async function qmrIn(base: string, args: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const io: CliIo = {
+    out: (text) => {
+      stdout += text;
+    },
+    err: (text) => {
+      stderr += text;
+    },
+    env: {},
+    discovery: () => ({ token: TOKEN, baseUrl: base }),
+  };
+  const status = await main(args, io);
+  return { status, stdout, stderr };
+}
+
+describe('qmr jobs', () => {
+  it('answers each jobs command with the status scripts branch on', async () => {
+    const r = await apiServerRig();
+    const completed = r.jobs.createJob('render');
+    r.jobs.complete(completed, { ok: true });
+    const failed = r.jobs.createJob('freeze');
+    r.jobs.fail(failed, 'broke');
+    const cancelled = r.jobs.createJob('bounce');
+    r.jobs.cancel(cancelled);
+    const running = r.jobs.createJob('export');
+    const toCancel = r.jobs.createJob('stems');
+
+    const cases: Array<[string[], number, string | null, string]> = [
+      [['jobs', 'list'], 0, null, ''],
+      [['jobs', 'list', '--status', 'failed'], 0, null, ''],
+      [['jobs', 'get', completed], 0, 'completed', ''],
+      [['jobs', 'get', failed], 0, 'failed', ''],
+      [['jobs', 'get', 'zz'], 1, null, 'qmr: Job zz not found\n'],
+      [['jobs', 'get'], 1, null, 'qmr: jobs get: missing <id>\n'],
+      [['jobs', 'wait', completed], 0, 'completed', ''],
+      [['jobs', 'wait', failed], 1, 'failed', ''],
+      [['jobs', 'wait', cancelled], 1, 'cancelled', ''],
+      [
+        ['jobs', 'wait', running, '--timeout', '50'],
+        1,
+        null,
+        `qmr: Job ${running} timed out after 50ms\n`,
+      ],
+      [['jobs', 'wait', 'zz', '--timeout', '50'], 1, null, 'qmr: Job zz not found\n'],
+      [['jobs', 'wait'], 1, null, 'qmr: jobs wait: missing <id>\n'],
+      [
+        ['jobs', 'wait', running, '--timeout', 'soon'],
+        1,
+        null,
+        'qmr: Expected a number, got: "soon"\n',
+      ],
+      [['jobs', 'cancel', toCancel], 0, null, ''],
+      [
+        ['jobs', 'cancel', completed],
+        1,
+        null,
+        `qmr: Job ${completed} not found or already terminal\n`,
+      ],
+      [['jobs', 'cancel'], 1, null, 'qmr: jobs cancel: missing <id>\n'],
+      [['jobs', 'nope'], 1, null, 'qmr: jobs: unknown subcommand: nope\n'],
+    ];
+    for (const [args, status, jobStatus, stderr] of cases) {
+      const ran = await qmrIn(r.base, args);
+      const printed = ran.stdout === '' ? null : JSON.parse(ran.stdout);
+      expect([args, ran.status, ran.stderr]).toEqual([args, status, stderr]);
+      if (jobStatus !== null) expect([args, printed?.status]).toEqual([args, jobStatus]);
+    }
+    const all = JSON.parse((await qmrIn(r.base, ['jobs', 'list'])).stdout) as { id: string }[];
+    expect(all.map((j) => j.id).sort()).toEqual(
+      [completed, failed, cancelled, running, toCancel].sort(),
+    );
+    const onlyFailed = JSON.parse(
+      (await qmrIn(r.base, ['jobs', 'list', '--status', 'failed'])).stdout,
+    );
+    expect(onlyFailed.map((j: { id: string }) => j.id)).toEqual([failed]);
+    expect((await qmrIn(r.base, ['jobs', 'get', toCancel])).stdout).toContain(
+      '"status":"cancelled"',
+    );
+  });
+});
