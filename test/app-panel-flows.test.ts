@@ -135,6 +135,28 @@ describe.runIf(process.platform === 'linux')('panels of a fresh home, in server 
       ]);
     }
 
+    // The panel asks like any agent: an irreversible tool needs an approval no window can give.
+    expect(
+      await qmrJson(home, [
+        `${SKETCH}:sketch_run_tool`,
+        '--tool',
+        'scene_delete',
+        '--json',
+        JSON.stringify({ params: { sceneId: 'Verse' } }),
+      ]),
+    ).toMatchObject({
+      status: 1,
+      reply: {
+        changes: {
+          result: {
+            success: false,
+            error: 'APPROVAL_REQUIRED',
+            message: 'No app window is attached to ask the user',
+          },
+        },
+      },
+    });
+
     const frames: { type: string; data: Record<string, unknown> }[] = [];
     const source = new EventSource(
       `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`,
