@@ -231,8 +231,16 @@ describe.runIf(process.platform === 'linux')('the agent doors of the running app
       action: 'qmr_inspect_scene',
       message: 'Cannot qmr inspect scene: no project is currently bound',
     });
+    const door = await apiDoor(app);
+    const intents = async () => {
+      const read = await curl([...door.auth, `${door.base}/api/v1/intents?project=all`]);
+      return JSON.parse(read.body).data.intents as unknown[];
+    };
+    const before = await intents();
     const nope = await client.callTool({ name: 'nope', arguments: {} });
     expect(nope).toMatchObject({ isError: true, content: [{ text: 'Unknown action: nope' }] });
+    // An unknown name is refused before anything is recorded.
+    expect(await intents()).toEqual(before);
     await client.close();
     const deadline = Date.now() + 5000;
     while ((await sessions()) !== 0 && Date.now() < deadline) {
