@@ -79,10 +79,8 @@ export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
     for (const text of [STARTED, ...(start.waitFor ?? [])]) await waitForOutput(app, text);
   } catch (error) {
     if (child.exitCode === null) child.kill('SIGKILL');
-    if (start.home === undefined) {
-      await exited;
-      removeAppHome(home);
-    }
+    await exited;
+    if (start.home === undefined) removeAppHome(home);
     throw error;
   }
   return app;

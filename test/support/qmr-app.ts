@@ -1,21 +1,23 @@
 // The compiled application in server mode for the `qmr` tests: a home of its own, free ports,
 // started until its log shows the given lines, and a clean quit that stops the engine core it
-// launched. Build first (npm test does).
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+// launched. Over the shared launcher of `app-process.ts`. Build first (npm test does).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort } from './engine-core-process.js';
+import {
+  launchApp,
+  makeAppHome,
+  QMR,
+  type QmrRun,
+  qmrJson,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+  runQmr,
+  STARTED,
+} from './app-process.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const QMR_BIN = path.join(root, 'bin', 'qmr.js');
-
-export interface QmrRun {
-  status: number;
-  stdout: string;
-  stderr: string;
-}
+export const QMR_BIN = QMR;
+export type { QmrRun };
 
 /** A run's status and its answer parsed as JSON (the raw text under `stdout` when it is not). */
 export interface QmrReply {
@@ -40,72 +42,33 @@ export interface QmrAppOptions {
 }
 
 export async function startQmrApp(options: QmrAppOptions): Promise<QmrApp> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix));
-  const userData = path.join(home, 'ud');
+  const home = makeAppHome(options.prefix);
   if (options.settings) {
+    const userData = path.join(home, 'ud');
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(options.settings));
   }
-  const app: ChildProcess = spawn(
-    process.execPath,
-    [path.join(root, 'bin', 'quillmoor-studio.js')],
-    {
-      env: {
-        PATH: process.env.PATH,
-        HOME: home,
-        QMR_USER_DATA_DIR: userData,
-        QMR_API_PORT: String(await freePort()),
-        QMR_AUDIO_ENGINE_PORT: String(await freePort()),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  app.stdout?.on('data', (d) => {
-    out += d;
-  });
-  app.stderr?.on('data', (d) => {
-    out += d;
-  });
-  const ready = options.ready ?? ['[Main] Start-up complete'];
-  const deadline = Date.now() + 15_000;
-  while (!ready.every((line) => out.includes(line))) {
-    if (app.exitCode !== null || Date.now() > deadline) throw new Error(out);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  const qmr: QmrApp['qmr'] = (args, env = {}) =>
-    new Promise((resolve) => {
-      execFile(
-        process.execPath,
-        [QMR_BIN, ...args],
-        { env: { PATH: process.env.PATH, HOME: home, ...env } },
-        (error, stdout, stderr) => {
-          const status = error ? Number((error as { code?: unknown }).code ?? 1) : 0;
-          resolve({ status, stdout, stderr });
-        },
-      );
+  let app: RunningApp;
+  try {
+    app = await launchApp({
+      home,
+      waitFor: (options.ready ?? []).filter((line) => line !== STARTED),
     });
+  } catch (error) {
+    removeAppHome(home);
+    throw error;
+  }
   return {
     home,
-    qmr,
+    qmr: (args, env = {}) => runQmr(home, args, env),
     async json(args) {
-      const ran = await qmr(args);
-      let reply: QmrReply['reply'];
-      try {
-        reply = JSON.parse(ran.stdout);
-      } catch {
-        reply = { stdout: ran.stdout };
-      }
-      return { status: ran.status, reply };
+      const { status, reply } = await qmrJson(home, args);
+      return { status, reply };
     },
     async stop() {
       // A clean quit, so the engine core it launched stops with it.
-      if (app.exitCode === null) {
-        const exited = new Promise((r) => app.once('exit', r));
-        app.kill('SIGTERM');
-        await exited;
-      }
-      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+      await quitApp(app);
+      removeAppHome(home);
     },
   };
 }
