@@ -51,7 +51,10 @@ async function newTrack(name: string, notes: Array<{ beat: number; beats: number
 }
 
 interface DocumentPart {
-  track?: { volumeAutomation?: Array<{ time: number; db: number }> };
+  track?: {
+    volumeAutomation?: Array<{ time: number; db: number }>;
+    chain?: Array<{ type?: string; fields?: Record<string, unknown> }>;
+  };
   scene?: { data?: Record<string, unknown> };
 }
 
@@ -161,5 +164,31 @@ describe.runIf(process.platform === 'linux')('the animate tools through qmr', ()
       6 * QN_SECONDS + 0.01,
     ]);
     expect(dip).toBeLessThan((between ?? 0) * 0.5);
+
+    // The source's notes move: the running application re-derives the duck on its own, with
+    // derived writes that add no undo step.
+    const kickNotes = [2, 6, 10, 14].map((beat) => ({
+      pitch: 48,
+      startBeat: beat,
+      durationBeats: 0.25,
+    }));
+    await ok(['midi_write_notes', '--json', JSON.stringify({ track: 'Kick', notes: kickNotes })]);
+    const depth = await undoDepth();
+    const onsets = async () =>
+      String(
+        (await documentPart(`track:${trackId}`)).track?.chain?.find((s) => s.type === 'ducker')
+          ?.fields?.onsetsQn,
+      );
+    const deadline = Date.now() + 10_000;
+    while ((await onsets()) !== '2,6,10,14' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await onsets()).toBe('2,6,10,14');
+    expect(await undoDepth()).toBe(depth);
+    const [moved, old] = await renderSaved(sceneId, trackId, [
+      6 * QN_SECONDS + 0.01,
+      4 * QN_SECONDS + 0.01,
+    ]);
+    expect(moved).toBeLessThan((old ?? 0) * 0.5);
   });
 });

@@ -69,6 +69,7 @@ import { type QuitSequenceDeps, runQuitSequence } from './services/quit-sequence
 import { getRunRecorder } from './services/run-recorder.js';
 import { getSceneLevelService, initSceneLevelEvents } from './services/scene-level-service.js';
 import { initSceneLevelStreamIpc } from './services/scene-level-stream.js';
+import { initSidechainRefresh } from './services/sidechain-refresh.js';
 import { setUndoSpecDeps } from './services/undo-specs.js';
 import { pluginHostIntentHandler, type RequestHandler } from './services/user-intent.js';
 import { setSystemStatusSources } from './system-status.js';
@@ -343,6 +344,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     registerCorePluginHostIpc(ipcMain);
     registerCoreTrashIpc(ipcMain, getWindow);
     installCoreFirstScanServices();
+    initSidechainRefresh();
   },
   registerPluginManagementHandlers: () => {
     setPluginInstaller(consentedInstaller());
