@@ -21,12 +21,14 @@ import { ledgerWriteGateCoverage } from './services/project-write-gate-coverage.
 
 type Host = PluginHostImpl & Record<string, unknown>;
 
-function rig(extra: Record<string, unknown> = {}) {
-  const host = Object.assign(new PluginHostImpl('drums'), extra) as Host;
+function rig(extra: Record<string, unknown> = {}, pluginId = 'drums') {
+  const host = Object.assign(new PluginHostImpl(pluginId), extra) as Host;
   const notified: string[] = [];
   const registry: PluginHostDoorRegistry = {
     get: (id) =>
-      id === 'drums' ? { host, manifest: { id: 'drums' } as unknown as PluginManifest } : undefined,
+      id === pluginId
+        ? { host, manifest: { id: pluginId } as unknown as PluginManifest }
+        : undefined,
     getActivePlugins: () => [{ host }],
     notifySceneChanged: async (sceneId) => {
       notified.push(sceneId);
@@ -174,20 +176,24 @@ describe('the interface request', () => {
   const invoke = (from: HeadlessWindow, url: string, ...args: unknown[]) =>
     ask('pluginHost:invoke', from, url, args);
 
-  it('serves only the main window, and a plugin frame only for its own plugin', async () => {
-    rig({ getCliPaths: async () => 'pong' });
-    await expect(invoke(window, 'app://index.html', 'drums', 'getCliPaths', [])).resolves.toBe(
-      'pong',
-    );
-    await expect(
-      invoke(window, 'qmr-plugin://drums/index.html', 'drums', 'getCliPaths', []),
-    ).resolves.toBe('pong');
-    await expect(invoke(other, 'app://index.html', 'drums', 'getCliPaths', [])).rejects.toThrow(
-      'only to the main window',
-    );
-    await expect(
-      invoke(window, 'qmr-plugin://bass/index.html', 'drums', 'getCliPaths', []),
-    ).rejects.toThrow('only to the main window');
+  it.each([
+    ['main', 'app://index.html', 'drums', true],
+    ['main', 'qmr-plugin://drums/index.html', 'drums', true],
+    ['main', 'qmr-plugin://@acme/drums/index.html', '@acme/drums', true],
+    ['main', 'qmr-plugin://@Acme/Drums/panel/index.html', '@acme/drums', true],
+    ['other', 'app://index.html', 'drums', false],
+    ['main', 'qmr-plugin://bass/index.html', 'drums', false],
+    // A scoped package's frame is not the unscoped plugin its scope spells, nor another package.
+    ['main', 'qmr-plugin://@drums/x/index.html', 'drums', false],
+    ['main', 'qmr-plugin://@acme/bass/index.html', '@acme/drums', false],
+    ['main', 'qmr-plugin://acme/drums/index.html', '@acme/drums', false],
+    ['main', 'qmr-plugin://@acme', '@acme/drums', false],
+    ['main', 'qmr-plugin://@acme/%E0%A4%A/index.html', '@acme/drums', false],
+  ])('from the %s window, frame %s calling as %s: served %s', async (from, url, id, served) => {
+    rig({ getCliPaths: async () => 'pong' }, id);
+    const call = invoke(from === 'main' ? window : other, url, id, 'getCliPaths', []);
+    if (served) await expect(call).resolves.toBe('pong');
+    else await expect(call).rejects.toThrow('only to the main window');
   });
 
   it('answers a PluginError as the envelope, details kept', async () => {

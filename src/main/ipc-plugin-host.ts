@@ -2,6 +2,7 @@
 // and services' `invokePluginHostMethod`. A call is held against the project it started on,
 // waits out a project transition before it queues, joins its plugin's serialized chain, points
 // the host at the active scene, and is dispatched to a core handler or the host's own body.
+
 import type { HeadlessWindow, IpcMainEvent } from '../../platform/desktop-shell/index.js';
 import { getCurrentExecuteContext } from '../shared/execute-context.js';
 import { encodePluginErrorForIpc, PluginError } from '../shared/plugin-error-ipc.js';
@@ -31,6 +32,7 @@ import {
   isHostContractMethod,
 } from './services/plugin-host-core-classification.js';
 import type { PluginHostImpl } from './services/plugin-host-impl.js';
+import { PLUGIN_SCHEME, pluginIdOfFrameUrl } from './services/plugin-protocol.js';
 import { getPluginRegistry } from './services/plugin-registry.js';
 import type { PluginManifest } from './services/plugin-types.js';
 import {
@@ -476,12 +478,9 @@ function senderAllowed(
   const window = getWindow();
   if (!window || !event || event.sender !== window.webContents) return false;
   const url = typeof event.senderFrame?.url === 'string' ? event.senderFrame.url : '';
-  if (!url.toLowerCase().startsWith('qmr-plugin:')) return true;
-  try {
-    return new URL(url).hostname === String(pluginId).toLowerCase();
-  } catch {
-    return false;
-  }
+  if (!url.toLowerCase().startsWith(`${PLUGIN_SCHEME}:`)) return true;
+  const framePlugin = pluginIdOfFrameUrl(url);
+  return framePlugin !== null && framePlugin.toLowerCase() === String(pluginId).toLowerCase();
 }
 
 const REFUSED_SENDER = 'pluginHost requests are served only to the main window';

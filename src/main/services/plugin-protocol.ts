@@ -61,6 +61,31 @@ export function resolvePluginUrl(
 }
 
 /** Percent-decoded segments; an encoded separator or NUL never names a path of its own. */
+/**
+ * The plugin whose frame a qmr-plugin URL is, read the way `resolvePluginUrl` serves it: a
+ * scoped id's authority starts with `@`, and its name is the first path segment.
+ */
+export function pluginIdOfFrameUrl(text: string): string | null {
+  const prefix = `${PLUGIN_SCHEME}://`;
+  if (!text.toLowerCase().startsWith(prefix)) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const host = url.hostname;
+  if (host === '') return null;
+  if (!text.slice(prefix.length).startsWith('@')) return host;
+  const name = url.pathname.split('/')[1];
+  if (!name) return null;
+  try {
+    return `@${host}/${decodeURIComponent(name)}`;
+  } catch {
+    return null;
+  }
+}
+
 function decodeSegments(relative: string): string | null {
   try {
     const segments = relative.split('/').map((segment) => decodeURIComponent(segment));
