@@ -78,6 +78,9 @@ describe('the same-scene port rule', () => {
     [SYNTH_PANEL, DRUM_PANEL, null, null, false],
     [DRUM_PANEL, OTHER, 'bass', null, true],
     [DRUM_PANEL, OTHER, 'kicks', null, false],
+    // Roles are read as the classification reads them, not only as the exact canonical word.
+    [DRUM_PANEL, OTHER, 'Drum Kit', null, false],
+    [DRUM_PANEL, OTHER, 'Kick Drum', null, false],
     [DRUM_PANEL, OTHER, null, null, true],
     [DRUM_PANEL, OTHER, 'bass', 'neutral', false],
     [INSTRUMENT_PANEL, OTHER, 'kicks', null, false],

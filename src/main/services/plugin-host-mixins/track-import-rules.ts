@@ -1,6 +1,7 @@
 // Which tracks a panel may import: the panels' content and harmonic families, the narrowing of a
 // scene's tracks to one panel's candidates, the same-scene source and its port rule. Plain
 // functions over track facts, so any store of tracks (or the project document) can feed them.
+import { familyFromProvenanceAndRole } from '../../../music-engine/constants/instrument-classification.js';
 
 export const DRUM_PANEL = '@quillmoor/drum-generator';
 export const SYNTH_PANEL = '@quillmoor/synth-generator';
@@ -33,51 +34,15 @@ export interface ImportRowReader {
   sceneTracks(projectId: string, sceneId: string): readonly ImportTrackFacts[];
 }
 
-// Roles that carry no pitch: drums, percussion and effects.
-const NEUTRAL_ROLES: ReadonlySet<string> = new Set([
-  'drums',
-  'drum',
-  'kicks',
-  'kick',
-  'snares',
-  'snare',
-  'hats',
-  'hat',
-  'hihat',
-  'hihats',
-  'perc',
-  'percussion',
-  'cymbals',
-  'cymbal',
-  'claps',
-  'clap',
-  'toms',
-  'fx',
-  'effects',
-  'sfx',
-]);
-
 export function familyForPlugin(pluginId: string): ContentFamily {
   if (pluginId === LOOPS_PANEL) return 'sample';
   if (pluginId === STEMS_PANEL) return 'audio';
   return 'midi';
 }
 
-/** The family a role alone gives; a blank or unclassified role gives none. */
-export function familyFromProvenanceAndRole(
-  pluginId: string | null,
-  role: string | null,
-  displayName: string | null,
-  kind: 'sample' | 'synth' = 'synth',
-): HarmonicFamily | null {
-  if (kind === 'sample' || pluginId === DRUM_PANEL || pluginId === LOOPS_PANEL) return 'neutral';
-  const word = (role?.trim() ? role : (displayName ?? '')).trim().toLowerCase();
-  if (word === '' || word === 'unclassified') return null;
-  return NEUTRAL_ROLES.has(word) ? 'neutral' : 'harmonic';
-}
-
 function unclaimedFamily(role: string | null, layerFamily: HarmonicFamily | null): HarmonicFamily {
-  const family = layerFamily ?? familyFromProvenanceAndRole(null, role, null) ?? 'harmonic';
+  const family =
+    layerFamily ?? familyFromProvenanceAndRole(null, role, null, 'synth') ?? 'harmonic';
   return family === 'neutral' ? 'neutral' : 'harmonic';
 }
 
