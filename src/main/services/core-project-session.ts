@@ -5,6 +5,7 @@
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { PROJECT_IO_TIMEOUT_MS } from '../../audio-engine/engine-mixins/core-forwarding.js';
 import type { BridgeFailure } from '../../audio-engine/engine-result.js';
 import { coreProjectId, isQmrprojectPath, type ProjectRef } from '../../shared/project-ref.js';
 import {
@@ -67,7 +68,6 @@ import {
 import { readCoreSetAside } from './package-trash.js';
 
 export const NO_PROJECT_WORDS = 'No core project is open.';
-export const PROJECT_IO_TIMEOUT_MS = 30_000;
 export const APP_QUITTING = 'APP_QUITTING';
 
 export interface CoreOpenHooks {
