@@ -116,6 +116,13 @@ describe.runIf(process.platform === 'linux')('the agent doors of the running app
     const wait = await curl([...auth, `${base}/api/v1/jobs/none/wait?timeout=50`]);
     expect(wait.status).toBe(408);
     expect(JSON.parse(wait.body).error).toBe('Job none not found');
+    const run = await curl([...auth, `${base}/api/v1/runs/run_none/events?since=2`]);
+    expect(run.status).toBe(404);
+    expect(JSON.parse(run.body).data).toMatchObject({
+      success: false,
+      error: 'run_not_found',
+      message: "No run 'run_none'",
+    });
 
     // The stream through a reader we did not write, the token passed as the query value.
     const frames: Array<{ type: string; id: string; data: unknown }> = [];

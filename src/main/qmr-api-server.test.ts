@@ -3,6 +3,8 @@
 // CORS case in both authentication modes, the actor table, the port retry and the replays.
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   apiServerRig,
@@ -11,7 +13,14 @@ import {
   TOKEN,
 } from '../../test/support/api-server-rig.js';
 import { TEST_TOOLS } from '../../test/support/tool-test-family.js';
+import { SYSTEM_ACTOR } from '../shared/actor.js';
+import type { DomainEvent } from '../shared/domain-event.js';
 import { defaultApiServerDeps, QMRApiServer } from './qmr-api-server.js';
+import {
+  createRunRecorder,
+  defaultRunRecorderDeps,
+  setRunRecorder,
+} from './services/run-recorder.js';
 import { setToolFamilyClassRows } from './services/tool-core-classification.js';
 
 const blockers: net.Server[] = [];
@@ -313,14 +322,43 @@ describe('routes', () => {
     expect(ids).toContain(intentId);
   });
 
-  it('answers the run route through run_get, which this build does not register', async () => {
-    const r = await apiServerRig();
-    const res = await call(r, '/api/v1/runs/r1/events');
-    expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({
-      success: true,
-      data: { success: false, error: 'unknown_tool' },
+  it('answers the run route through run_get: a page of the timeline, or 404 for no such run', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-runs-'));
+    let feed: (event: DomainEvent) => void = () => {};
+    const recorder = createRunRecorder({
+      ...defaultRunRecorderDeps({ QMR_RUNS_DIR: root }),
+      streamPosition: () => '0',
+      subscribeEvents: (listener) => {
+        feed = listener;
+        return () => {};
+      },
+      observeIntents: () => () => {},
+      flushSink: async () => {},
+      clearRunGrants: () => {},
+      warn: () => {},
     });
+    setRunRecorder(recorder);
+    try {
+      const started = await recorder.start({ projectId: null, actor: SYSTEM_ACTOR });
+      for (const type of ['a:one', 'a:two', 'a:three']) feed({ type, timestamp: 1, payload: {} });
+      const r = await apiServerRig();
+      const page = await call(r, `/api/v1/runs/${started.runId}/events?since=2&limit=1`);
+      expect(page.status).toBe(200);
+      const data = page.body.data as { changes: { run: { runId: string }; timeline: unknown } };
+      expect(data.changes.run.runId).toBe(started.runId);
+      expect(data.changes.timeline).toMatchObject({
+        next: 3,
+        total: 4,
+        lines: [{ kind: 'event', event: { type: 'a:two' } }],
+      });
+      expect(await call(r, '/api/v1/runs/run_gone/events')).toMatchObject({
+        status: 404,
+        body: { data: { success: false, error: 'run_not_found', message: "No run 'run_gone'" } },
+      });
+    } finally {
+      setRunRecorder(undefined);
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('serves the job routes', async () => {

@@ -20,7 +20,7 @@ import {
   defaultToolRegistryDeps,
 } from '../../src/main/services/tool-registry.js';
 import { createUiEventBus } from '../../src/main/services/ui-event-bus.js';
-import { registerToolFamilies } from '../../src/main/tools/register-all-tools.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/register-all-tools.js';
 import { createDomainEventBus } from '../../src/shared/domain-event-bus.js';
 import { createEventStream, type EventStream } from '../../src/shared/event-stream.js';
 import { freePort } from './engine-core-process.js';
@@ -100,6 +100,8 @@ export async function apiServerRig(env: NodeJS.ProcessEnv = {}, capacity = 5000)
       transportGetPosition: async () => 7,
       coreWrite: async () => ({ success: true, action: TEST_TOOLS.coreWriter, message: 'w' }),
     }),
+    // The run route's tool, over whichever run recorder is installed.
+    ...TOOL_FAMILIES.filter((family) => family.name === 'run'),
   ]);
   const jobs = createJobManager(defaultJobManagerDeps);
   const door = createApiDoor({ ...defaultApiDoorDeps, env: fullEnv, drawToken: () => TOKEN });

@@ -57,6 +57,7 @@ describe('the application families', () => {
       'tool_search',
       'plugin_host_status',
       'plugin_host_restart',
+      'run_get',
       'plugin_install',
       'scene_create',
       'scene_add_track',

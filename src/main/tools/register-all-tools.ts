@@ -52,6 +52,7 @@ import {
 } from './families/plugin-install-tools.js';
 import { PRESET_TOOL_CLASS_ROWS, presetToolDefinitions } from './families/preset-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
+import { RUN_TOOL_CLASS_ROWS, runToolDefinitions } from './families/run-tools.js';
 import {
   SCENE_COPY_TOOL_CLASS_ROWS,
   sceneCopyToolDefinitions,
@@ -118,6 +119,12 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     defaultScope: 'project',
     tools: () => pluginHostToolDefinitions(),
     classRows: PLUGIN_HOST_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'run',
+    defaultScope: 'project',
+    tools: () => runToolDefinitions(),
+    classRows: RUN_TOOL_CLASS_ROWS,
   },
   {
     name: 'plugin-install',
