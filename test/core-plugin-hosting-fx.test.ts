@@ -20,6 +20,7 @@ import { coreParamEngine, setCoreParamEngine } from '../src/main/services/core-p
 import { newCoreProject } from '../src/main/services/core-project-session.js';
 import { stepCore, submitCoreIntents } from '../src/main/services/core-writes.js';
 import { createIntentLog } from '../src/main/services/intent-log.js';
+import { invalidateParamCache as invalidateToolParamCache } from '../src/main/tools/core/core-sound-seams.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 
@@ -224,6 +225,11 @@ describe('synth parameters by name on a core project', () => {
       ]);
       const unknown = await rejection(host('setSynthParameters', [id, { Wobble: 1 }]));
       expect(unknown.code).toBe('VALIDATION_ERROR');
+
+      // A sound tool's cache drop reaches this table: the next write lists the slot again.
+      invalidateToolParamCache(id);
+      await host('setSynthParameters', [id, { 'Macro 3': 0.4 }]);
+      expect(lists).toHaveLength(2);
     } finally {
       setCoreParamEngine(null);
     }

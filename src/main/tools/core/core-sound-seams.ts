@@ -1,10 +1,11 @@
 // What the sound tools call on services other parts of the application hold: the cached
-// parameter tables of a track, and the freeze a track's edit lifts. Until those services fill
-// them, nothing is cached and nothing is frozen, so both have nothing to do.
+// parameter tables of a track (the parameter writer's), and the freeze a track's edit lifts.
+// Until a freeze service fills its part, nothing is frozen, so a lift has nothing to do.
+import { invalidateParamCache as dropParamTables } from '../../services/synth-param-writer.js';
 
 export type FreezeLifter = (trackId: string, why: string) => Promise<void>;
 
-let invalidate: (trackId: string) => void = () => {};
+let invalidate: (trackId: string) => void = dropParamTables;
 let liftFreeze: FreezeLifter = async () => {};
 
 /** Drops the track's cached parameter tables: its slots moved or its patch changed. */
@@ -13,7 +14,7 @@ export function invalidateParamCache(trackId: string): void {
 }
 
 export function setParamCacheInvalidator(next: ((trackId: string) => void) | null): void {
-  invalidate = next ?? (() => {});
+  invalidate = next ?? dropParamTables;
 }
 
 /** Lifts a freeze of the track after an edit of its sound; throws what the lift fails with. */
