@@ -39,6 +39,7 @@ import {
   onCoreProjectMoved,
   onCoreProjectStateChanged,
 } from './services/core-project-state.js';
+import { installCoreDeckSceneOperations } from './services/core-scene-ipc.js';
 import { flushPendingProjectSave } from './services/debounced-project-save.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
 import { getEngineCapabilities } from './services/engine-capabilities.js';
@@ -288,7 +289,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // The manager handed back is the one getMcpChildManager made, events and all.
   createConnectionManager: (mcp: McpChildManager) =>
     createConnectionManager(mcp as unknown as ConnectionMcpManager),
-  registerAllTools: () => registerAllTools(),
+  registerAllTools: () => {
+    registerAllTools();
+    installCoreDeckSceneOperations();
+  },
   installPanelDataPort: () => {
     installCorePanelDataPort();
     // Loaded once start-up's modules are: the clip edits reach back into the host dispatch.
