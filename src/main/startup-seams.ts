@@ -14,6 +14,7 @@ import {
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { getChatPanel } from '../plugins/index.js';
+import { type ConnectionRequests, registerConnectionHandlers } from './connection-handlers.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
 import { registerChatPluginIpc } from './ipc-chat-plugin.js';
 import { registerCorePluginHostIpc } from './ipc-core-plugin-host.js';
@@ -128,7 +129,7 @@ export interface McpChildManager {
   stop(): Promise<unknown> | unknown;
 }
 
-export interface ConnectionManager {
+export interface ConnectionManager extends ConnectionRequests {
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   initialize(): Promise<unknown>;
   destroy(): unknown;
@@ -327,11 +328,12 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     return startPanelPlugins();
   },
   registerPluginProtocol: () => registerPluginProtocol(),
-  // The interface's tool channels and command-line install requests, until the interface
-  // request layer registers them itself.
-  setupIPC: () => {
+  // The interface's tool channels, command-line install requests and connection requests,
+  // until the interface request layer registers them itself.
+  setupIPC: (_window: HeadlessWindow, _mcp: McpChildManager, cm: ConnectionManager) => {
     registerToolsMcpHandlers();
     registerCliInstallIpc();
+    registerConnectionHandlers(cm);
   },
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,
