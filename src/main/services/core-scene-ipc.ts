@@ -29,12 +29,11 @@ export const defaultCoreSceneIpcDeps: CoreSceneIpcDeps = {
   log: (text) => console.log(text),
 };
 
-/** A refused tool result as the interface reads a failure: words, and the tool's code. */
-export type LegacyFailure = { success: false; error: string; code?: string; reason?: string };
+/** A refused tool result as the interface reads a failure: the tool's words. */
+export type LegacyFailure = { success: false; error: string; reason?: string };
 
 function failureOf(result: OperationResult): LegacyFailure {
-  const words = result.message || result.error || `${result.action} failed`;
-  return { success: false, error: words, ...(result.error ? { code: result.error } : {}) };
+  return { success: false, error: result.message || result.error || `${result.action} failed` };
 }
 
 // ---------------------------------------------------------------------------------------------
