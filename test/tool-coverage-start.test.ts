@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CONNECTION_CHANNELS } from '../src/main/connection-handlers.js';
 import { HOST_METHOD_TOOL_MAP } from '../src/main/services/plugin-host-coverage-ledger.js';
 import { CHANNEL_TOOL_MAP, EXCLUDED_CHANNELS } from '../src/main/services/tool-coverage-ledger.js';
 
@@ -41,6 +42,7 @@ describe('the channel ledger against a start of the application', () => {
       (c) => Number(CHANNEL_TOOL_MAP.has(c)) + Number(EXCLUDED_CHANNELS.has(c)) !== 1,
     );
     expect(unclassified).toEqual([]);
+    expect(channels).toEqual(expect.arrayContaining(Object.values(CONNECTION_CHANNELS)));
     // A planned capability names a tool that does not exist yet.
     expect(tools.size).toBeGreaterThan(0);
     const entries = [...CHANNEL_TOOL_MAP.values(), ...HOST_METHOD_TOOL_MAP.values()];

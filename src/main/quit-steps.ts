@@ -30,7 +30,7 @@ export interface QuitStepDeps {
   getEngineSupervisor(): EngineSupervisor | null;
   killOwnedSurvivors(snapshot: readonly OwnedProcess[]): Promise<readonly OwnedProcess[]>;
   getMcpChildManager(): McpChildManager | null;
-  getConnectionManager(): ConnectionManager | null;
+  getConnectionManager(): Pick<ConnectionManager, 'destroy'> | null;
   getMcpServer(): StoppableServer | null;
   closeDatabase(): void;
   closeLibraryIndex(): void;

@@ -14,6 +14,7 @@ import {
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { getChatPanel } from '../plugins/index.js';
+import { type ConnectionRequests, registerConnectionHandlers } from './connection-handlers.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
 import { registerChatPluginIpc } from './ipc-chat-plugin.js';
 import { registerCorePluginHostIpc } from './ipc-core-plugin-host.js';
@@ -39,6 +40,7 @@ import {
   onCoreProjectMoved,
   onCoreProjectStateChanged,
 } from './services/core-project-state.js';
+import { installCoreDeckSceneOperations } from './services/core-scene-ipc.js';
 import { flushPendingProjectSave } from './services/debounced-project-save.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
 import { getEngineCapabilities } from './services/engine-capabilities.js';
@@ -127,7 +129,7 @@ export interface McpChildManager {
   stop(): Promise<unknown> | unknown;
 }
 
-export interface ConnectionManager {
+export interface ConnectionManager extends ConnectionRequests {
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   initialize(): Promise<unknown>;
   destroy(): unknown;
@@ -288,7 +290,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // The manager handed back is the one getMcpChildManager made, events and all.
   createConnectionManager: (mcp: McpChildManager) =>
     createConnectionManager(mcp as unknown as ConnectionMcpManager),
-  registerAllTools: () => registerAllTools(),
+  registerAllTools: () => {
+    registerAllTools();
+    installCoreDeckSceneOperations();
+  },
   installPanelDataPort: () => {
     installCorePanelDataPort();
     // Loaded once start-up's modules are: the clip edits reach back into the host dispatch.
@@ -323,11 +328,12 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     return startPanelPlugins();
   },
   registerPluginProtocol: () => registerPluginProtocol(),
-  // The interface's tool channels and command-line install requests, until the interface
-  // request layer registers them itself.
-  setupIPC: () => {
+  // The interface's tool channels, command-line install requests and connection requests,
+  // until the interface request layer registers them itself.
+  setupIPC: (_window: HeadlessWindow, _mcp: McpChildManager, cm: ConnectionManager) => {
     registerToolsMcpHandlers();
     registerCliInstallIpc();
+    registerConnectionHandlers(cm);
   },
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,

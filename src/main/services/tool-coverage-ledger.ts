@@ -100,6 +100,16 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
     'plugin:installMissing',
     'plugin:relaunchApp',
   ].map((channel) => [channel, chrome] as const),
+  // The connection indicators, their reconnection and the switched-off sync and plugin
+  // connector: engine start-up and synchronisation, never project state.
+  ...[
+    'connection:status',
+    'connection:reconnect',
+    'connection:syncProject',
+    'plugin-connector:start',
+    'plugin-connector:stop',
+    'plugin-connector:restart',
+  ].map((channel) => [channel, plumbing] as const),
   // The chat panel's conversation with the in-app agent, whose tool calls pass the registry.
   ...[
     'chat-plugin:send',
