@@ -164,6 +164,45 @@ describe('anchor mix', () => {
     expect(level(lead)).toBeCloseTo(6, 6);
   });
 
+  it("folds the anchor's bus fader into its level, never moves it, and hears it among kicks", async () => {
+    const r = await rig();
+    const kick = await r.track('Kick', 'kicks', -6, 36);
+    const bass = await r.track('Bass', 'bass', -3, 40);
+    const busId = nextId('bus');
+    await r.control.call('panelBus.create', {
+      sceneId: scene().id,
+      generatorType: 'drums',
+      panelBusId: busId,
+      actor: 'user',
+    });
+    const onBus = { panelBusId: busId, actor: 'user' };
+    await r.control.call('panelBus.routeTrack', { ...onBus, trackId: kick });
+    await r.control.call('panelBus.setVolume', { ...onBus, volumeDb: -4 });
+    const bus = () => scene().buses.find((b) => b.id === busId);
+    await until(() => bus()?.levelDb === -4 && scene().tracks[0]?.busId === busId);
+
+    const dry = await r.call('anchor_mix', { targetPeakDb: -8, dryRun: true });
+    const planned = dry.changes as unknown as Changes & {
+      anchor: { faderDb: number; busDb: number };
+    };
+    expect(planned.anchor).toMatchObject({ track: 'Kick', faderDb: -6, busDb: -4 });
+    expect(planned.requestedDeltaDb).toBeCloseTo(-8 - planned.anchor.measuredPeakDb, 1);
+
+    const applied = await r.call('anchor_mix', { targetPeakDb: -8 });
+    expect(applied).toMatchObject({ success: true, changes: { moved: ['Kick', 'Bass'] } });
+    const delta = (applied.changes as unknown as Changes).deltaDb;
+    await until(() => Math.abs((level(kick) ?? 0) - (-6 + delta)) < 0.01);
+    expect(level(bass)).toBeCloseTo(-3 + delta, 2);
+    expect(bus()?.levelDb).toBe(-4);
+    // Heard through its bus, the kick now peaks at the target.
+    expect(Math.abs((await renderedPeakDb(kick)) - -8)).toBeLessThan(0.5);
+
+    // The same kick 2 dB lower on its own fader but outside the bus is heard louder.
+    await r.track('Kick 2', 'kicks', -8 + delta, 36);
+    const two = await r.call('anchor_mix', { targetPeakDb: -8, dryRun: true });
+    expect((two.changes as unknown as Changes).anchor.track).toBe('Kick 2');
+  });
+
   it('sends the meter only off 4/4 and keeps a fader moved while the render ran', async () => {
     const r = await rig();
     const kick = await r.track('Kick', 'kicks', -6, 36);

@@ -418,12 +418,20 @@ describe.runIf(process.platform === 'linux')('the core edit tools through qmr', 
       const ran = await qmr(args);
       expect([args, ran.status, ran.reply]).toEqual([args, status, expect.objectContaining(reply)]);
     }
-    const report = await qmr(['project_dependencies']);
+    // The first plugin scan runs once the project is idle; until it lands, nothing is known.
+    let report = await qmr(['project_dependencies']);
+    for (let tries = 0; report.reply.changes?.scanAvailable !== true && tries < 50; tries++) {
+      report = await qmr(['project_dependencies']);
+    }
     expect(report.status).toBe(0);
     const parts = String(report.reply.message).split(' · ');
     expect(parts.length).toBeGreaterThan(1);
     expect(parts[0]).toMatch(/^Dependencies: \d+ third-party synth\(s\)$/);
-    expect(report.reply.message).toContain('availability "unknown"');
-    expect(report.reply.changes).toMatchObject({ scanAvailable: false });
+    expect(report.reply.message).not.toContain('availability "unknown"');
+    expect(report.reply.changes).toMatchObject({ scanAvailable: true });
+    // The panels that made the tracks are named from the panel registry.
+    const panels = (report.reply.changes?.generatorPlugins ?? []) as { registered: boolean }[];
+    expect(panels.length).toBeGreaterThan(0);
+    expect(panels.every((panel) => panel.registered)).toBe(true);
   });
 });

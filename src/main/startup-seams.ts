@@ -31,6 +31,7 @@ import { autoConsentWarning } from './services/agent-consent.js';
 import { installWindowPresence } from './services/approval-gate.js';
 import { getAudioEngineManager } from './services/audio-engine-manager.js';
 import { getCommandGateway } from './services/command-gateway.js';
+import { installCoreDependencyFacts } from './services/core-dependency-facts.js';
 import { activeCoreDocument } from './services/core-document-runtime.js';
 import { installCoreFirstScanServices } from './services/core-first-scan-wiring.js';
 import { type CoreIntentSinkWiring, wireCoreIntentSink } from './services/core-intent-sink.js';
@@ -350,6 +351,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     registerCorePluginHostIpc(ipcMain);
     registerCoreTrashIpc(ipcMain, getWindow);
     installCoreFirstScanServices();
+    installCoreDependencyFacts();
     initSidechainRefresh();
   },
   registerPluginManagementHandlers: () => {

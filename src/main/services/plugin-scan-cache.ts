@@ -1,6 +1,8 @@
 // The installed audio plugins the running engine's scan listed. On the engine core the list
 // comes from its first scan; a plain read never starts its own walk while that scan is pending
 // or running: it waits a bounded time and is then served what the cache holds.
+import type { BridgeResult } from '../../audio-engine/engine-result.js';
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { coreFirstScanInFlight, coreFirstScanPhase, corePendingRead } from './core-first-scan.js';
 
 export const CORE_FIRST_SCAN_WAIT_MS = 2000;
@@ -34,6 +36,11 @@ function descriptorOf(raw: unknown): PluginDescriptor | null {
   return d;
 }
 
+export interface UnsupportedPlugin {
+  name: string;
+  reason: string;
+}
+
 export interface FxListStatus {
   list: PluginDescriptor[];
   notReady: boolean;
@@ -48,6 +55,16 @@ const bounded = (work: Promise<unknown>, ms: number) =>
     work.catch(() => {}),
     new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.()),
   ]);
+
+/** The engine's list reply, or an empty list when the engine cannot be reached or refuses. */
+async function engineList(read: () => Promise<BridgeResult>): Promise<unknown[]> {
+  try {
+    const reply = await read();
+    return reply.ok && Array.isArray(reply.data) ? reply.data : [];
+  } catch {
+    return [];
+  }
+}
 
 /** Waits for the first scan within the bound when it runs or has just been started. */
 async function settleFirstScan(): Promise<void> {
@@ -89,6 +106,29 @@ export const pluginScanCache = {
         ? 'no plugin scan has been cached'
         : `cached from ${source}`;
     return { list, notReady, why };
+  },
+  /** The paths on the engine's scan blacklist. */
+  async getBlacklistedFiles(): Promise<string[]> {
+    await settleFirstScan();
+    const list = await engineList(async () =>
+      (await getSharedTracktionEngine()).getPluginBlacklist(),
+    );
+    return list.filter((path): path is string => typeof path === 'string' && path !== '');
+  },
+  /** The plugins the engine finds installed but cannot run on this machine. */
+  async getUnsupportedPlugins(): Promise<UnsupportedPlugin[]> {
+    await settleFirstScan();
+    const list = await engineList(async () =>
+      (await getSharedTracktionEngine()).getUnsupportedPlugins(),
+    );
+    const out: UnsupportedPlugin[] = [];
+    for (const raw of list) {
+      if (typeof raw !== 'object' || raw === null) continue;
+      const { name, reason } = raw as Record<string, unknown>;
+      if (typeof name !== 'string' || name === '') continue;
+      out.push({ name, reason: typeof reason === 'string' ? reason : '' });
+    }
+    return out;
   },
   async getByClassId(classId: string) {
     await settleFirstScan();

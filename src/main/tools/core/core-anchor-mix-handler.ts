@@ -177,9 +177,16 @@ interface Measured {
   warnings: string[];
 }
 
-function anchorOf(track: CoreTrack, rawPeakDb: number): AnchorMixAnchor {
-  // No panel bus in this build: the bus fader reads 0 dB.
-  const busDb = 0;
+/** The fader of the panel bus the track plays through; 0 dB when it plays through none. */
+function busDbOf(scene: CoreScene, track: CoreTrack): number {
+  if (track.busId === null) return 0;
+  const level = scene.buses.find((bus) => bus.id === track.busId)?.levelDb;
+  return typeof level === 'number' && Number.isFinite(level) ? level : 0;
+}
+
+function anchorOf(scene: CoreScene, track: CoreTrack, rawPeakDb: number): AnchorMixAnchor {
+  // The bus fader is read into the anchor's level in the mix but is never moved.
+  const busDb = busDbOf(scene, track);
   return {
     name: track.name,
     engineTrackId: track.id,
@@ -204,7 +211,7 @@ function planOn(
       engineTrackId: measured.anchorId,
     });
   }
-  const anchor = anchorOf(anchorTrack, measured.rawPeakDb);
+  const anchor = anchorOf(scene, anchorTrack, measured.rawPeakDb);
   const moves: AnchorMixMove[] = [];
   const skipped: AnchorMixSkipped[] = [];
   for (const track of scene.tracks) {
@@ -341,12 +348,11 @@ async function measureAnchor(
     }
     return read;
   });
-  // The loudest as it sounds now: its own fader counts among several kicks.
+  // The loudest as it sounds now: its own fader and its bus fader count among several kicks.
+  const heard = (peak: { track: CoreTrack; rawPeakDb: number }) =>
+    peak.rawPeakDb + peak.track.levelDb + busDbOf(scene, peak.track);
   let best = peaks[0];
-  for (const peak of peaks) {
-    if (best && peak.rawPeakDb + peak.track.levelDb > best.rawPeakDb + best.track.levelDb)
-      best = peak;
-  }
+  for (const peak of peaks) if (best && heard(peak) > heard(best)) best = peak;
   if (!best || best.rawPeakDb === Number.NEGATIVE_INFINITY) {
     const name = best?.track.name ?? '';
     throw new AnchorMixError(

@@ -28,7 +28,8 @@ export interface CoreDependencyDeps {
   scanBoundMs: number;
 }
 
-// No plugin scan cache, plugin registry or project samples in this build.
+// Until start-up installs this machine's scan cache and panel registry: no facts. There is no
+// sample library, so the project samples stay empty.
 const defaults: CoreDependencyDeps = {
   readScanFacts: async () => null,
   readProjectSamples: async () => [],
