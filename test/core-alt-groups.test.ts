@@ -5,7 +5,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
-import { commitCoreAltPlan, planCoreAltGroup } from '../src/main/services/core-alt-groups.js';
+import {
+  commitCoreAltPlan,
+  defaultCoreAltCommitDeps,
+  planCoreAltGroup,
+} from '../src/main/services/core-alt-groups.js';
 import { setCoreAltRotationDeps } from '../src/main/services/core-alt-rotation.js';
 import { findCoreTrack } from '../src/main/services/core-document.js';
 import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
@@ -337,5 +341,158 @@ describe('the agent tool', () => {
     });
     expect(ungrouped).toMatchObject({ success: true, changes: { dissolved: true } });
     expect([a, b].map(membership)).toEqual([null, null]);
+  });
+
+  // The core's refusal of an `altGroups` call, answered in the core's words with its code kept.
+  it.each([
+    [
+      'no audio device running',
+      { ok: false, errorCode: 'INTERNAL_ERROR', error: 'playback is not running' },
+      'engine_refused',
+      { category: 'engine_feature_unavailable', retryable: false },
+    ],
+    [
+      'a group the core does not hold',
+      { ok: false, errorCode: 'ALT_GROUP_NOT_FOUND', error: 'no alternatives group g in scene s' },
+      'engine_refused',
+      { category: 'validation_failed', retryable: false },
+    ],
+    [
+      'a method the core refuses in a trial',
+      { ok: false, errorCode: 'TRIAL_METHOD_REFUSED', error: 'not in this trial' },
+      'engine_refused',
+      { category: 'engine_feature_unavailable', retryable: false },
+    ],
+    [
+      'a call that timed out',
+      { ok: false, errorCode: 'RPC_TIMEOUT', error: 'altGroups.setPinned timed out' },
+      'engine_error',
+      { category: 'engine_unreachable', retryable: false },
+    ],
+    [
+      'a call never sent',
+      { ok: false, errorCode: 'NOT_CONNECTED', error: 'the core is not connected' },
+      'engine_error',
+      { category: 'engine_unreachable', retryable: true },
+    ],
+  ] as const)('answers a pin refused for %s', async (_label, reply, error, remediation) => {
+    const [a, b] = [await newTrack(), await newTrack()];
+    await registry.execute('track_alternatives', { action: 'group', members: [a, b] });
+    const real = await getSharedTracktionEngine();
+    setCoreAltRotationDeps({
+      engine: async () => ({
+        altGroupsGetState: (scene) => real.altGroupsGetState(scene),
+        altGroupsSetPinned: async () => ({ ...reply }),
+      }),
+    });
+    try {
+      for (const action of ['pin', 'unpin']) {
+        const answer = await registry.execute('track_alternatives', { action, track: a });
+        expect(answer).toMatchObject({
+          success: false,
+          action: 'track_alternatives',
+          message: reply.error,
+          error,
+          changes: { coreErrorCode: reply.errorCode },
+          remediation: { ...remediation, reason: expect.any(String) },
+          suggestion: expect.any(String),
+        });
+      }
+    } finally {
+      setCoreAltRotationDeps(null);
+    }
+  });
+
+  // A membership batch the core refuses is answered as every refused core write is.
+  it.each([
+    {
+      action: 'group',
+      failure: {
+        errorCode: 'MODEL_LIMIT_EXCEEDED',
+        error: 'a scene holds at most 32 alternatives groups',
+        details: { kind: 'altGroups', limit: 32 },
+        retryable: false,
+      },
+      error: 'alt_groups_per_scene_exceeded',
+      category: 'unsupported_value',
+    },
+    {
+      action: 'ungroup',
+      failure: {
+        errorCode: 'READ_ONLY',
+        error: 'The project is read-only: writeFailed',
+        details: { why: 'writeFailed' },
+        retryable: false,
+      },
+      error: 'read_only_project',
+      category: 'engine_feature_unavailable',
+    },
+    {
+      action: 'ungroup',
+      failure: { errorCode: 'RPC_TIMEOUT', error: 'intent.submit timed out', retryable: false },
+      error: 'rpc_timeout',
+      category: 'engine_unreachable',
+    },
+  ] as const)(
+    'answers a $action batch refused $failure.errorCode',
+    async ({ action, failure, error, category }) => {
+      const [a, b, c, d] = [await newTrack(), await newTrack(), await newTrack(), await newTrack()];
+      await registry.execute('track_alternatives', { action: 'group', members: [a, b] });
+      const submit = vi
+        .spyOn(defaultCoreAltCommitDeps, 'submit')
+        .mockResolvedValue({ ok: false, ...failure });
+      try {
+        const params =
+          action === 'group' ? { action, members: [c, d] } : { action, track: a, scope: 'unit' };
+        expect(await registry.execute('track_alternatives', params)).toMatchObject({
+          success: false,
+          action: 'track_alternatives',
+          message: `'track_alternatives' refused by the project: ${failure.error}`,
+          error,
+          changes: { coreErrorCode: failure.errorCode },
+          remediation: { category, reason: failure.error },
+        });
+        expect(submit).toHaveBeenCalledTimes(1);
+      } finally {
+        submit.mockRestore();
+      }
+      expect([a, b, c, d].map((id) => membership(id)?.order ?? null)).toEqual([0, 1, null, null]);
+    },
+  );
+
+  it('answers an engine it cannot reach as engine_error, and lists groups without a rotation', async () => {
+    const [a, b] = [await newTrack(), await newTrack()];
+    await registry.execute('track_alternatives', { action: 'group', members: [a, b] });
+    const groupId = membership(a)?.groupId;
+    setCoreAltRotationDeps({
+      engine: async () => {
+        throw new Error('the core is down');
+      },
+    });
+    try {
+      expect(
+        await registry.execute('track_alternatives', { action: 'pin', track: a }),
+      ).toMatchObject({
+        success: false,
+        message: 'the engine could not be reached: the core is down',
+        error: 'engine_error',
+        changes: { coreErrorCode: 'ENGINE_ERROR' },
+        remediation: { category: 'engine_unreachable' },
+      });
+      const status = await registry.execute('track_alternatives', {});
+      expect(status).toMatchObject({ success: true });
+      expect((status.changes as Record<string, unknown>).scenes).toMatchObject([
+        {
+          sceneId: sceneId(),
+          groups: [{ groupId, pinned: false, activeDbId: null, activeOrder: null, units: [] }],
+          rotationUnavailable: {
+            error: 'the engine could not be reached: the core is down',
+            coreErrorCode: 'ENGINE_ERROR',
+          },
+        },
+      ]);
+    } finally {
+      setCoreAltRotationDeps(null);
+    }
   });
 });

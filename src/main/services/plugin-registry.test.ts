@@ -216,6 +216,22 @@ describe('skill tools', () => {
     await registry.deactivate('@s/p');
   });
 
+  it("skips a skill whose input schema does not compile and keeps the panel's others", async () => {
+    const { registry, tools, warnings, host } = rig();
+    const broken = { type: 'object', properties: { a: { type: 'string', format: 'nope' } } };
+    registry.register(
+      panel('@s/q', { skills: [skill('bad', { inputSchema: broken }), skill('good')] }),
+      manifest('@s/q'),
+    );
+    await registry.activate('@s/q', host('@s/q'));
+    expect(tools.has('plugin:@s/q:bad')).toBe(false);
+    expect(tools.has('plugin:@s/q:good')).toBe(true);
+    expect(warnings).toContainEqual(
+      expect.stringContaining('[PluginRegistry] Skipping skill bad of @s/q: [ToolRegistry] Tool'),
+    );
+    expect(registry.getAllSkills().map((s) => s.skill.id)).toEqual(['good']);
+  });
+
   it('runs a skill through its app-side handler, else the panel, behind the meter gate', async () => {
     const handled: string[] = [];
     let refuse: OperationResult | undefined;

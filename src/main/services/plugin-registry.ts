@@ -288,17 +288,28 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
   async function collectSkills(pluginId: string, plugin: GeneratorPlugin): Promise<void> {
     if (typeof plugin.getSkills !== 'function') return;
     try {
-      const listed = acceptedSkills(pluginId, await plugin.getSkills());
-      if (listed.length === 0) return;
-      skills.set(pluginId, listed);
+      const accepted = acceptedSkills(pluginId, await plugin.getSkills());
+      if (accepted.length === 0) return;
       const tools = deps.tools();
       const names: string[] = [];
       toolNames.set(pluginId, names);
-      for (const skill of listed) {
+      const listed: PluginSkill[] = [];
+      for (const skill of accepted) {
         const tool = toolFor(pluginId, skill, runSkill);
-        tools.register(tool);
+        try {
+          tools.register(tool);
+        } catch (error) {
+          // The registry refuses a schema that does not compile; the panel's other skills stay.
+          deps.warn(
+            `[PluginRegistry] Skipping skill ${skill.id} of ${pluginId}: ${message(error)}`,
+          );
+          continue;
+        }
         names.push(tool.name);
+        listed.push(skill);
       }
+      if (listed.length === 0) return;
+      skills.set(pluginId, listed);
       deps.log(
         `[PluginRegistry] Collected ${listed.length} skill(s) from ${pluginId}: ${listed.map((s) => s.id).join(', ')}`,
       );

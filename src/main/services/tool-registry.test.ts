@@ -521,6 +521,32 @@ describe('register', () => {
     expect(r.registry.isReadOnly('nope')).toBe(false);
     expect(r.registry.reloadsUi('nope')).toBe(true);
   });
+
+  it.each([
+    ['an unknown keyword', { type: 'object', propertiez: {} }, 'unknown keyword: "propertiez"'],
+    [
+      'an unknown format',
+      { type: 'object', properties: { a: { type: 'string', format: 'nope' } } },
+      'unknown format "nope"',
+    ],
+    ['a wrong type name', { type: 'object', properties: { a: { type: 'text' } } }, 'type'],
+  ])('refuses a schema with %s and leaves the map unchanged', (_label, inputSchema, why) => {
+    const r = rig();
+    const before = r.registry.names();
+    const bad = tool('bad_schema', { inputSchema: inputSchema as ToolDefinition['inputSchema'] });
+    expect(() => r.registry.register(bad)).toThrow(
+      expect.objectContaining({
+        message: expect.stringMatching(
+          /^\[ToolRegistry\] Tool "bad_schema" declares an input schema that does not compile: .+\. Correct the schema\.$/,
+        ),
+      }),
+    );
+    const kept = r.registry.get(TEST_TOOLS.read);
+    expect(() => r.registry.register({ ...bad, name: TEST_TOOLS.read })).toThrow(why);
+    expect(r.registry.names()).toEqual(before);
+    expect(r.registry.get(TEST_TOOLS.read)).toBe(kept);
+    expect(r.warnings).toEqual([]);
+  });
 });
 
 describe('10,000 bad inputs', () => {

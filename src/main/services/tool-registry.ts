@@ -79,7 +79,11 @@ import {
   errorMessage,
   makeExecutionPolicy,
 } from './tool-execution-policy.js';
-import { applyToolInputPasses, INPUT_VALIDATION_FAILED } from './tool-input-schema.js';
+import {
+  applyToolInputPasses,
+  compileToolInputSchema,
+  INPUT_VALIDATION_FAILED,
+} from './tool-input-schema.js';
 import { type ListToolsFilter, listToolInfos, type ToolInfo } from './tool-listing.js';
 import { setUndoSpecDeps } from './undo-specs.js';
 
@@ -379,6 +383,14 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       if (tool.readOnly === true && (tool.emits?.length ?? 0) > 0) {
         throw new Error(
           `[ToolRegistry] Tool "${tool.name}" declares readOnly: true AND emits domain events — a read-only tool cannot mutate state. Remove one of the two declarations.`,
+        );
+      }
+      // Compiled here so a bad schema fails the registration; calls reuse the compiled form.
+      const schema =
+        tool.inputSchema === undefined ? null : compileToolInputSchema(tool.inputSchema);
+      if (schema && !schema.ok) {
+        throw new Error(
+          `[ToolRegistry] Tool "${tool.name}" declares an input schema that does not compile: ${schema.error}. Correct the schema.`,
         );
       }
       if (tools.has(tool.name)) deps.warn(`[ToolRegistry] Overwriting existing tool: ${tool.name}`);

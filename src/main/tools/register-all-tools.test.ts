@@ -4,20 +4,26 @@ import {
   setToolFamilyClassRows,
   TOOL_CORE_CLASSIFICATION,
 } from '../services/tool-core-classification.js';
+import { compileToolInputSchema } from '../services/tool-input-schema.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
+  setCoreHandlerLoader,
   type ToolDefinition,
 } from '../services/tool-registry.js';
 import { CORE_HANDLERS_PENDING } from './core/core-handlers-pending.js';
 import {
   applyPolicy,
+  registerAllTools,
   registerToolFamilies,
   runCoreToolHandler,
   TOOL_FAMILIES,
 } from './register-all-tools.js';
 
-afterEach(() => setToolFamilyClassRows([]));
+afterEach(() => {
+  setToolFamilyClassRows([]);
+  setCoreHandlerLoader(null);
+});
 
 const tool = (name: string, extra: Partial<ToolDefinition> = {}): ToolDefinition => ({
   name,
@@ -155,6 +161,18 @@ describe('the application families', () => {
       'dsl_set_instrument_sampler',
     ]);
     expect(registry.listTools()[0]?.deferLoading).toBeUndefined();
+  });
+
+  it('register every definition they bring: each input schema compiles', () => {
+    const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
+    expect(() => registerAllTools(registry)).not.toThrow();
+    const defined = TOOL_FAMILIES.flatMap((family) => family.tools(registry));
+    expect(registry.names()).toEqual([...new Set(defined.map((t) => t.name))]);
+    const failing = registry
+      .names()
+      .map((name) => [name, compileToolInputSchema(registry.get(name)?.inputSchema)] as const)
+      .filter(([, compiled]) => !compiled.ok);
+    expect(failing).toEqual([]);
   });
 
   it('hold a core handler for every routed tool not pending, and none for a pending one', async () => {

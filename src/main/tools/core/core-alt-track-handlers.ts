@@ -3,7 +3,6 @@
 // service. Also the compatibility no-op `scene_set_collapsed`.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import type { Remediation } from '../../../shared/remediation.js';
 import { AltGroupError } from '../../services/core-alt-errors.js';
 import {
   CoreAltLimitError,
@@ -28,14 +27,11 @@ import {
   coreScenes,
   findCoreTrack,
 } from '../../services/core-document.js';
-import {
-  engineFailureRemediation,
-  mkRemediation,
-  remediationToSuggestion,
-} from '../../services/remediation-factory.js';
+import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { coreFailureResult } from '../lib/core-tool-result.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
-import { docOf, NOT_LOADED_WORDS, ok, str } from './core-tool-handlers.js';
+import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';
 
 const ACTION = 'track_alternatives';
 const DECK_CLONE_KEY = 'app.qmrDeckClone';
@@ -71,22 +67,35 @@ export interface CoreAltDeps {
   ): Promise<{ groupId: string; seq?: number }>;
 }
 
-/** A refusal of the engine core or of the batch, with the remediation the agent acts on. */
+/** A refusal of the engine core or of the batch: the answer, and the core's code when given. */
 export class CoreAltRefusal extends Error {
-  readonly code: string;
-  readonly remediation: Remediation;
-  constructor(code: string, message: string, remediation: Remediation) {
-    super(message);
+  readonly code: string | undefined;
+  readonly result: OperationResult;
+  constructor(result: OperationResult, code?: string) {
+    super(result.message);
     this.name = 'CoreAltRefusal';
     this.code = code;
-    this.remediation = remediation;
+    this.result = result;
   }
 }
 
-const rotationRefusal = (failure: { errorCode: string; error: string }) =>
-  new CoreAltRefusal(failure.errorCode, failure.error, coreAltFailureRemediation(failure));
+/** A refused `altGroups` call: typed refusals that will repeat are `engine_refused`. */
+function rotationRefusal(failure: { errorCode: string; error: string }): CoreAltRefusal {
+  const remediation = coreAltFailureRemediation(failure);
+  const refused = remediation.retryable !== true && remediation.category !== 'engine_unreachable';
+  const result: OperationResult = {
+    success: false,
+    action: ACTION,
+    message: failure.error,
+    error: refused ? 'engine_refused' : 'engine_error',
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+  if (failure.errorCode) result.changes = { coreErrorCode: failure.errorCode };
+  return new CoreAltRefusal(result, failure.errorCode || undefined);
+}
 
-/** Commits a plan; a limit becomes a rule refusal, a refused batch carries its remediation. */
+/** Commits a plan; a limit becomes a rule refusal, a refused batch the shared write refusal. */
 async function commitOrThrow<P extends { writes: readonly CoreAltWrite[] }>(
   plan: (doc: CoreDocument) => P,
 ): Promise<{ plan: P; seq: number | null }> {
@@ -100,19 +109,9 @@ async function commitOrThrow<P extends { writes: readonly CoreAltWrite[] }>(
     throw error;
   }
   if (commit.ok) return { plan: commit.plan, seq: commit.seq };
-  if ('notLoaded' in commit) {
-    throw new CoreAltRefusal(
-      'project_not_loaded',
-      NOT_LOADED_WORDS,
-      mkRemediation('no_project_bound', { reason: NOT_LOADED_WORDS, retryable: true }),
-    );
-  }
+  if ('notLoaded' in commit) throw new CoreAltRefusal(notLoaded(ACTION));
   const { failure } = commit;
-  throw new CoreAltRefusal(
-    failure.errorCode,
-    `The new engine refused the group change: ${failure.error}`,
-    engineFailureRemediation(failure, { reason: failure.error }),
-  );
+  throw new CoreAltRefusal(coreFailureResult(ACTION, failure, 'track'), failure.errorCode);
 }
 
 // The alternatives service: membership in the document, rotation and pins in the engine core.
@@ -180,16 +179,7 @@ function refusal(
 }
 
 function errorAnswer(error: unknown): OperationResult {
-  if (error instanceof CoreAltRefusal) {
-    return {
-      success: false,
-      action: ACTION,
-      message: error.message,
-      error: error.code,
-      remediation: error.remediation,
-      suggestion: remediationToSuggestion(error.remediation),
-    };
-  }
+  if (error instanceof CoreAltRefusal) return error.result;
   if (error instanceof AltGroupError) {
     return refusal(
       error.message,
