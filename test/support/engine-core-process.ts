@@ -41,20 +41,31 @@ export interface Exit {
   signal: NodeJS.Signals | null;
 }
 
-/** A port nothing listens on right now (listen on 0, read it, close). */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
+// Below the kernel's ephemeral range (32768 and up on Linux): a port handed to a program that
+// binds it later cannot meanwhile become the source port of some test's outgoing connection or
+// the answer of another listen on 0.
+const PICK_LOW = 20_000;
+const PICK_SPAN = 12_000;
+
+function listensFree(port: number): Promise<boolean> {
+  return new Promise((resolveFree) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
+    server.once('error', () => resolveFree(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      server.close(() => resolveFree(true));
     });
   });
 }
 
-/** A fresh canonical temporary folder (what `--crash-log` accepts). */
+/** A port nothing listens on right now, outside the ephemeral range. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = PICK_LOW + Math.floor(Math.random() * PICK_SPAN);
+    if (await listensFree(port)) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
+}
+
 export function makeTempDir(prefix = 'qmr-core-test-'): string {
   return realpathSync(mkdtempSync(join(tmpdir(), prefix)));
 }
