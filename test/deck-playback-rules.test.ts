@@ -307,6 +307,7 @@ describe('the one Play and the one Stop of deck A', () => {
 
   it('stops through the deck, the transport and the panic with one deck:stop, and words a refused panic', async () => {
     await runDeckPlay({ deckId: 'loop-a' }, playDeps);
+    const history = await client.call('intent.history', {});
     await client.call('control.fail', {
       method: 'midi.panic',
       code: -32000,
@@ -329,6 +330,8 @@ describe('the one Play and the one Stop of deck A', () => {
     ]);
     expect(ops.getState('loop-a')).toBe('idle');
     expect(rules.isDeckCurrentlyPlaying('loop-a')).toBe(false);
+    // A Stop is no edit of the song: nothing new to undo or redo.
+    expect(await client.call('intent.history', {})).toEqual(history);
   });
 
   it('frees a Play hung on the deck start at the stuck check; its late reply starts nothing that stays', async () => {
