@@ -1,15 +1,36 @@
 // Audio files on disk for panels that browse instrument packs: the walk, the pack scan (cached
 // per pack version so it outlives page reloads), and the text reads beside samples, which stay
 // inside the folders a panel has a reason to read.
+import type { Dirent } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
+import { toPosixPath } from '../../shared/paths.js';
 
 export const TEXT_READ_MAX_BYTES = 4 * 1024 * 1024;
 const SCAN_EXTENSIONS = ['.wav', '.flac'];
 const PACK_VERSION_FILE = '_pack-version.json';
+const MANIFEST_FILE = 'manifest.json';
+const NO_MANIFEST = 'no readable manifest.json';
+// Sidecars and manifests are small; this bounds open files, not time.
+const SCAN_READ_CONCURRENCY = 16;
+const MANIFEST_KEYS = [
+  'schema_version',
+  'instrument_id',
+  'category_display',
+  'open_ended',
+  'prompt',
+  'zones',
+] as const;
 
 const join = (root: string, name: string) => (root.endsWith('/') ? root + name : `${root}/${name}`);
-const slashes = (path: string) => path.split(sep).join('/');
+
+async function direntsOrNull(dir: string): Promise<Dirent[] | null> {
+  try {
+    return await readdir(dir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+}
 
 export async function walkAudioFiles(
   root: string,
@@ -19,13 +40,7 @@ export async function walkAudioFiles(
   const wanted = extensions.map((e) => String(e).toLowerCase());
   const out: string[] = [];
   const walk = async (dir: string) => {
-    let entries: import('node:fs').Dirent[];
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
+    for (const entry of (await direntsOrNull(dir)) ?? []) {
       const path = join(dir, entry.name);
       if (entry.isFile()) {
         const dot = entry.name.lastIndexOf('.');
@@ -35,8 +50,33 @@ export async function walkAudioFiles(
       }
     }
   };
-  await walk(slashes(root));
+  await walk(toPosixPath(root));
   return out;
+}
+
+/** Results in input order with at most `limit` calls in flight; one failure fails the map. */
+export async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await fn(items[index] as T, index);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const workers = Math.min(items.length, Math.max(1, Math.floor(limit) || 1));
+  await Promise.all(Array.from({ length: workers }, worker));
+  return results;
 }
 
 export interface LibraryFlatEntry {
@@ -45,18 +85,37 @@ export interface LibraryFlatEntry {
   prompt: string | null;
 }
 
+export type TrimmedManifest = Partial<Record<(typeof MANIFEST_KEYS)[number], unknown>>;
+
 export interface LibraryFolderEntry {
   categoryId: string;
   subdir: string;
-  manifest: unknown;
+  manifest: TrimmedManifest | null;
   error?: string;
 }
 
-export interface LibraryScanResult {
+export interface InstrumentLibraryScan {
   root: string;
   version: string | null;
   flat: LibraryFlatEntry[];
   folders: LibraryFolderEntry[];
+}
+
+export type LibraryScanResult = InstrumentLibraryScan;
+
+/** The instrument keys a panel reads, copied unvalidated; null for anything but a record. */
+export function trimManifest(parsed: unknown): TrimmedManifest | null {
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const out: TrimmedManifest = {};
+  for (const key of MANIFEST_KEYS) {
+    if (Object.hasOwn(parsed, key)) out[key] = (parsed as Record<string, unknown>)[key];
+  }
+  return out;
+}
+
+/** Reads of the scan: the text of a file, or null when it cannot be read. */
+export interface InstrumentLibraryDeps {
+  readText: (path: string) => Promise<string | null>;
 }
 
 async function textOrNull(path: string): Promise<string | null> {
@@ -67,8 +126,10 @@ async function textOrNull(path: string): Promise<string | null> {
   }
 }
 
-async function packVersion(root: string): Promise<string | null> {
-  const raw = await textOrNull(join(root, PACK_VERSION_FILE));
+const defaultDeps: InstrumentLibraryDeps = { readText: textOrNull };
+
+async function packVersion(deps: InstrumentLibraryDeps, root: string): Promise<string | null> {
+  const raw = await deps.readText(join(root, PACK_VERSION_FILE));
   if (raw === null) return null;
   try {
     const parsed = JSON.parse(raw) as { version?: unknown };
@@ -78,71 +139,134 @@ async function packVersion(root: string): Promise<string | null> {
   }
 }
 
-async function dirents(dir: string): Promise<import('node:fs').Dirent[]> {
+const mtimeStamp = (mtimeMs: number) => String(Math.floor(mtimeMs));
+
+/** `v:<version>`, else the modification times of the root and its directories. */
+export async function packCacheKey(
+  root: string,
+  deps: InstrumentLibraryDeps = defaultDeps,
+): Promise<string> {
+  const version = await packVersion(deps, root);
+  if (version !== null) return `v:${version}`;
+  const stamps: string[] = [];
   try {
-    return await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-}
-
-const skipped = (name: string) => name.startsWith('_') || name.startsWith('.');
-const isScanAudio = (name: string) =>
-  SCAN_EXTENSIONS.some((ext) => name.toLowerCase().endsWith(ext));
-
-async function scanPack(root: string, version: string | null): Promise<LibraryScanResult> {
-  const result: LibraryScanResult = { root, version, flat: [], folders: [] };
-  for (const category of await dirents(root)) {
-    if (!category.isDirectory() || skipped(category.name)) continue;
-    const categoryDir = join(root, category.name);
-    for (const entry of await dirents(categoryDir)) {
-      if (skipped(entry.name)) continue;
-      if (entry.isFile() && isScanAudio(entry.name)) {
-        const base = entry.name.slice(0, entry.name.lastIndexOf('.'));
-        const prompt = await textOrNull(join(categoryDir, `${base}.txt`));
-        result.flat.push({ categoryId: category.name, filename: entry.name, prompt });
-      } else if (entry.isDirectory()) {
-        const subdir = join(categoryDir, entry.name);
-        const audio = await walkAudioFiles(subdir, SCAN_EXTENSIONS, true);
-        if (audio.length === 0) continue;
-        const folder: LibraryFolderEntry = {
-          categoryId: category.name,
-          subdir: entry.name,
-          manifest: null,
-        };
-        const raw = await textOrNull(join(subdir, 'manifest.json'));
-        if (raw !== null) {
-          try {
-            folder.manifest = JSON.parse(raw);
-          } catch (error) {
-            folder.error = error instanceof Error ? error.message : String(error);
-          }
-        }
-        result.folders.push(folder);
+    stamps.push(mtimeStamp((await stat(root)).mtimeMs));
+    for (const entry of await readdir(root, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      try {
+        stamps.push(`${entry.name}:${mtimeStamp((await stat(join(root, entry.name))).mtimeMs)}`);
+      } catch {
+        stamps.push(`${entry.name}:x`);
       }
     }
+  } catch {
+    stamps.push('missing');
   }
-  return result;
+  return `m:${stamps.join('|')}`;
 }
 
-const scans = new Map<string, LibraryScanResult>();
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export async function scanInstrumentLibrary(
+async function readFolder(
+  deps: InstrumentLibraryDeps,
+  root: string,
+  categoryId: string,
+  subdir: string,
+): Promise<LibraryFolderEntry> {
+  const raw = await deps.readText(join(root, `${categoryId}/${subdir}/${MANIFEST_FILE}`));
+  if (raw === null) return { categoryId, subdir, manifest: null, error: NO_MANIFEST };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch (error) {
+    return { categoryId, subdir, manifest: null, error: errorText(error) };
+  }
+  return { categoryId, subdir, manifest: trimManifest(parsed) };
+}
+
+async function scanPack(deps: InstrumentLibraryDeps, root: string): Promise<InstrumentLibraryScan> {
+  const version = await packVersion(deps, root);
+  const files = await walkAudioFiles(root, SCAN_EXTENSIONS, true);
+  const prefix = join(root, '');
+  const flat: Array<{ categoryId: string; filename: string; path: string }> = [];
+  const folderKeys = new Map<string, { categoryId: string; subdir: string }>();
+  for (const path of files) {
+    if (!path.startsWith(prefix)) continue;
+    const segments = path
+      .slice(prefix.length)
+      .split('/')
+      .filter((s) => s !== '');
+    if (segments.length < 2 || segments.some((s) => s.startsWith('_'))) continue;
+    const [categoryId, second] = segments as [string, string];
+    if (segments.length === 2) {
+      flat.push({ categoryId, filename: second, path });
+    } else if (!folderKeys.has(`${categoryId}/${second}`)) {
+      folderKeys.set(`${categoryId}/${second}`, { categoryId, subdir: second });
+    }
+  }
+  const prompts = await mapLimited(flat, SCAN_READ_CONCURRENCY, (f) =>
+    deps.readText(f.path.replace(/\.(wav|flac)$/i, '.txt')),
+  );
+  const folders = await mapLimited([...folderKeys.values()], SCAN_READ_CONCURRENCY, (f) =>
+    readFolder(deps, root, f.categoryId, f.subdir),
+  );
+  return {
+    root,
+    version,
+    flat: flat.map((f, i) => ({
+      categoryId: f.categoryId,
+      filename: f.filename,
+      prompt: prompts[i] ?? null,
+    })),
+    folders,
+  };
+}
+
+const normaliseRoot = (root: string) => {
+  const trimmed = toPosixPath(root).replace(/\/+$/, '');
+  return trimmed === '' ? root : trimmed;
+};
+
+export interface InstrumentLibrary {
+  scan(root: string, opts?: { refresh?: boolean }): Promise<InstrumentLibraryScan>;
+  reset(): void;
+}
+
+/** The pack scan with its per-root cache; a running scan is shared by later callers. */
+export function createInstrumentLibrary(
+  deps: InstrumentLibraryDeps = defaultDeps,
+): InstrumentLibrary {
+  const cache = new Map<string, { key: string; scan: Promise<InstrumentLibraryScan> }>();
+  return {
+    async scan(root, opts = {}) {
+      const normalised = normaliseRoot(root);
+      const key = await packCacheKey(normalised, deps);
+      // From here to the insertion nothing waits, so concurrent first calls share one scan.
+      const held = cache.get(normalised);
+      if (held && held.key === key && opts.refresh !== true) return held.scan;
+      const entry = { key, scan: scanPack(deps, normalised) };
+      cache.set(normalised, entry);
+      entry.scan.catch(() => {
+        if (cache.get(normalised) === entry) cache.delete(normalised);
+      });
+      const scanned = await entry.scan;
+      return scanned.root === root ? scanned : { ...scanned, root };
+    },
+    reset: () => cache.clear(),
+  };
+}
+
+const library = createInstrumentLibrary();
+
+export function scanInstrumentLibrary(
   root: string,
   opts: { refresh?: boolean } = {},
-): Promise<LibraryScanResult> {
-  const normalized = slashes(root);
-  const version = await packVersion(normalized);
-  const key = `${normalized}\n${version ?? ''}`;
-  const cached = scans.get(key);
-  if (cached && opts.refresh !== true) return cached;
-  const scanned = await scanPack(normalized, version);
-  scans.set(key, scanned);
-  return scanned;
+): Promise<InstrumentLibraryScan> {
+  return library.scan(root, opts);
 }
 
 export function resetInstrumentLibraryForTests(): void {
-  scans.clear();
+  library.reset();
   picked.clear();
 }
 

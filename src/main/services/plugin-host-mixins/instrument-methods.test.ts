@@ -281,6 +281,7 @@ describe('instrument methods on the engine tracks', () => {
 });
 
 describe('instrument libraries on disk', () => {
+  const KIT_A = '{"instrument_id":"kit-a","name":"Kit A"}';
   function pack() {
     const root = join(dataDir, 'pack');
     for (const dir of ['drums/kit-a', 'drums/_hidden', '_meta', 'keys']) {
@@ -291,7 +292,7 @@ describe('instrument libraries on disk', () => {
     writeFileSync(join(root, 'drums/kick.txt'), 'punchy kick');
     writeFileSync(join(root, 'drums/snare.Wav'), '');
     writeFileSync(join(root, 'drums/kit-a/a.flac'), '');
-    writeFileSync(join(root, 'drums/kit-a/manifest.json'), '{"name":"Kit A"}');
+    writeFileSync(join(root, 'drums/kit-a/manifest.json'), KIT_A);
     writeFileSync(join(root, 'drums/_hidden/h.wav'), '');
     writeFileSync(join(root, '_meta/m.wav'), '');
     return root;
@@ -323,7 +324,7 @@ describe('instrument libraries on disk', () => {
       ['snare.Wav', null],
     ]);
     expect(first.folders).toEqual([
-      { categoryId: 'drums', subdir: 'kit-a', manifest: { name: 'Kit A' } },
+      { categoryId: 'drums', subdir: 'kit-a', manifest: { instrument_id: 'kit-a' } },
     ]);
     writeFileSync(join(root, 'keys/c.wav'), '');
     expect(await host.scanInstrumentLibrary(root)).toBe(first);
@@ -339,7 +340,7 @@ describe('instrument libraries on disk', () => {
     writeFileSync(join(root, 'big.txt'), Buffer.alloc(5 * 1024 * 1024, 97));
     setInstrumentSeams({ sampleRoots: () => [root] });
     const host = hostOver(fakeEngine([]));
-    expect(await host.readTextFile(manifest)).toBe('{"name":"Kit A"}');
+    expect(await host.readTextFile(manifest)).toBe(KIT_A);
     expect(await host.readTextFile(join(outside, 'api.json'))).toBeNull();
     expect(await host.readTextFile(join(root, 'drums'))).toBeNull();
     expect(await host.readTextFile(join(root, 'big.txt'))).toBeNull();
