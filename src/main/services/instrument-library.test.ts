@@ -127,6 +127,8 @@ describe('the uncached scan', () => {
       'Kick/Hit.WAV': '',
       'Kick/Hit.txt': 'a hard hit',
       'Kick/Soft.flac': '',
+      'Kick/._Soft.flac': '',
+      'Keys/.Trash/x.wav': '',
       'Kick/notes.txt': 'not audio',
       'Kick/_old/a.wav': '',
       '_staging/Kick/a.wav': '',
@@ -148,7 +150,7 @@ describe('the uncached scan', () => {
     });
   }
 
-  it('lists one-shots with their prompts, in walk order, and ignores underscore and root files', async () => {
+  it('lists one-shots with their prompts, in walk order, and ignores underscore, dot and root files', async () => {
     const root = pack();
     const scan = await scanInstrumentLibrary(root);
     expect(scan.root).toBe(root);
@@ -160,7 +162,7 @@ describe('the uncached scan', () => {
     const walked = await walkAudioFiles(root, ['.wav', '.flac'], true);
     const kickOrder = walked
       .map((p) => p.slice(root.length + 1).split('/'))
-      .filter((segments) => segments.length === 2 && segments[0] === 'Kick')
+      .filter((s) => s.length === 2 && s[0] === 'Kick' && !s[1]?.startsWith('.'))
       .map((segments) => segments[1]);
     expect(scan.flat.map((f) => f.filename)).toEqual(kickOrder);
     expect(scan.folders.map((f) => `${f.categoryId}/${f.subdir}`).sort()).toEqual([

@@ -196,7 +196,10 @@ async function scanPack(deps: InstrumentLibraryDeps, root: string): Promise<Inst
       .slice(prefix.length)
       .split('/')
       .filter((s) => s !== '');
-    if (segments.length < 2 || segments.some((s) => s.startsWith('_'))) continue;
+    // Dot names too: a pack copied from a Mac carries `._Hit.wav` resource files that are no audio.
+    if (segments.length < 2 || segments.some((s) => s.startsWith('_') || s.startsWith('.'))) {
+      continue;
+    }
     const [categoryId, second] = segments as [string, string];
     if (segments.length === 2) {
       flat.push({ categoryId, filename: second, path });
