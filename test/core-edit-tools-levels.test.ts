@@ -276,7 +276,9 @@ describe('project dependencies', () => {
           type: 'external',
           id: 'synth',
           enabled: true,
-          fields: { identifier: 'VST3-PAD-CLASS', format: 'vst3', stateRef: null },
+          identifier: 'VST3-PAD-CLASS',
+          format: 'vst3',
+          stateRef: null,
         },
       ],
     };
@@ -289,11 +291,19 @@ describe('project dependencies', () => {
     expect(await saveCoreProject()).toMatchObject({ success: true });
     const first = await r.call('project_dependencies');
     expect(first).toMatchObject({ success: true, changes: { scanAvailable: false } });
-    const changes = first.changes as { thirdPartyInstruments: { availability: string }[] };
-    const plugins = changes.thirdPartyInstruments;
-    expect(
-      plugins.length + (first.changes as { thirdPartyEffects: unknown[] }).thirdPartyEffects.length,
-    ).toBe(1);
+    // A bare class id names no plugin, so the identifier stands for its name.
+    expect(first.changes).toMatchObject({
+      thirdPartyInstruments: [
+        {
+          name: 'VST3-PAD-CLASS',
+          identifier: 'VST3-PAD-CLASS',
+          format: 'VST3',
+          availability: 'unknown',
+          installed: false,
+        },
+      ],
+      thirdPartyEffects: [],
+    });
     expect(first.message).toMatch(/^Dependencies: /);
     expect(first.message).toContain(' · ');
     expect(first.message).not.toContain('NOT available');

@@ -99,6 +99,7 @@ interface Dependency {
   name: string;
   availability: string;
   pluginId: string | null;
+  version: string | null;
   reason?: string;
 }
 
@@ -167,6 +168,54 @@ describe('project dependencies with the machine facts', () => {
         'Unavailable here: Quill Ghost, Quill Crasher (blacklisted — rescan plugins to retry), ' +
         'Quill Legacy (installed but built for another processor architecture).',
     );
+  });
+
+  it('looks a slot up by the plugin id recorded for it when its identifier names nothing', async () => {
+    const r = await rig(40);
+    await until(() => coreFirstScanPhase() === 'settled', 15_000);
+    const keys = (await pluginScanCache.getAvailableInstruments()).find(
+      (d) => d.name === 'Quill Keys',
+    );
+    const comp = (await pluginScanCache.getAvailableFx()).find((d) => d.name === 'Quill Comp');
+    if (!keys || !comp) throw new Error('the stand-in scan lists no Quill Keys or Comp');
+    const cases = [
+      // No identifier at all: only the record knows the plugin.
+      {
+        slot: { type: 'external', id: nextId('slot'), enabled: true, format: 'au' },
+        plugin: keys,
+        kind: 'instrument',
+      },
+      // An identifier the scan does not list (a bare class id of no scanned plugin).
+      { slot: external('0123456789ABCDEF0123456789ABCDEF'), plugin: comp, kind: 'fx' },
+    ];
+    for (const { slot, plugin, kind } of cases) {
+      await r.insert({
+        ...trackRecord(),
+        chain: [slot],
+        meta: {
+          'app.plugins': {
+            [slot.id]: { pluginId: plugin.pluginId, name: `My ${plugin.name}`, kind },
+          },
+        },
+      });
+    }
+
+    const report = await r.call();
+    expect(report).toMatchObject({ success: true, changes: { scanAvailable: true } });
+    const changes = report.changes as unknown as {
+      thirdPartyInstruments: Dependency[];
+      thirdPartyEffects: Dependency[];
+    };
+    // The version comes only from the scan's entry.
+    const seen = (list: Dependency[]) =>
+      list.map((d) => [d.name, d.availability, d.pluginId, d.version]);
+    expect(seen(changes.thirdPartyInstruments)).toEqual([
+      ['My Quill Keys', 'installed', keys.pluginId, keys.version],
+    ]);
+    expect(seen(changes.thirdPartyEffects)).toEqual([
+      ['My Quill Comp', 'installed', comp.pluginId, comp.version],
+    ]);
+    expect(report.message).not.toContain('NOT available');
   });
 
   it('answers every plugin unknown while the first scan has not filled the cache', async () => {

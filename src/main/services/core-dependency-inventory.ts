@@ -169,6 +169,20 @@ function availabilityOf(
   return { availability: 'not_installed' };
 }
 
+/** The scan's entry for the slot's identifier, else for the plugin id the app recorded for it. */
+function scanHitOf(
+  scan: ScanFacts | null,
+  identifier: string | null,
+  record: CorePluginRecord | null,
+): ScanHit | null {
+  if (!scan) return null;
+  for (const key of [identifier, record?.pluginId]) {
+    const hit = key ? scan.hits.get(key) : undefined;
+    if (hit) return hit;
+  }
+  return null;
+}
+
 function isInstrument(use: ExternalUse, hit: ScanHit | null): boolean {
   if (hit) return hit.instrument;
   if (use.record) return use.record.kind === 'instrument';
@@ -261,7 +275,7 @@ export function buildCoreDependencyInventory(
   const effects = new Map<string, PluginDependency>();
   for (const use of externalUses(doc)) {
     const identifier = textField(use.slot, 'identifier');
-    const hit = identifier !== null ? (facts.scan?.hits.get(identifier) ?? null) : null;
+    const hit = scanHitOf(facts.scan, identifier, use.record);
     const name =
       use.record?.name ||
       hit?.name ||
@@ -269,7 +283,13 @@ export function buildCoreDependencyInventory(
       identifier ||
       'unknown plugin';
     const target = isInstrument(use, hit) ? instruments : effects;
-    const key = identifier ?? `${use.sceneId}/${use.track?.id ?? use.busId}/${use.slot.id}`;
+    // Prefixed so a recorded plugin id never meets an identifier text of another plugin.
+    const key =
+      identifier !== null
+        ? `identifier:${identifier}`
+        : use.record?.pluginId
+          ? `record:${use.record.pluginId}`
+          : `slot:${use.sceneId}/${use.track?.id ?? use.busId}/${use.slot.id}`;
     let dependency = target.get(key);
     if (!dependency) {
       const { availability, reason } = availabilityOf(facts.scan, hit, name);
