@@ -267,6 +267,15 @@ export type QuitStepOutcome = { ok: true } | { ok: false; error: string };
 
 const nothing = () => {};
 
+type HostInvokeHandler = NonNullable<Parameters<typeof setPluginHostIntentHandler>[0]>;
+
+/** A panel's writing host call is one user intent, so its change is journalled and undoable. */
+export const panelHostCallIntent: HostInvokeHandler = (handler) =>
+  pluginHostIntentHandler(
+    hostMethodWritesProject,
+    handler as RequestHandler,
+  ) as unknown as ReturnType<HostInvokeHandler>;
+
 /** Approvals and consent dialogs ask only the attached main window; mutations push to it. */
 function installApprovalPresence(getWindow: WindowGetter, isHidden: () => boolean): void {
   installWindowPresence(getWindow, isHidden);
@@ -339,14 +348,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,
   registerPluginHostHandlers: (getWindow: WindowGetter) => {
-    // A panel's writing host call is one user intent, so its change is journalled and undoable.
-    setPluginHostIntentHandler(
-      (handler) =>
-        pluginHostIntentHandler(
-          hostMethodWritesProject,
-          handler as RequestHandler,
-        ) as unknown as typeof handler,
-    );
+    setPluginHostIntentHandler(panelHostCallIntent);
     registerPluginHostHandlers(getWindow, ipcMain);
     registerCorePluginHostIpc(ipcMain);
     registerCoreTrashIpc(ipcMain, getWindow);

@@ -41,11 +41,27 @@ export interface PanelDoor {
   close(): void;
 }
 
-export async function openPanelDoor(prefix: string): Promise<PanelDoor> {
+export interface PanelDoorOptions {
+  /** The user data folder (made when missing); a fresh temporary one by default. */
+  dir?: string;
+  /** Members laid over the demo panel's manifest in its installed copy. */
+  manifest?: Record<string, unknown>;
+}
+
+export async function openPanelDoor(
+  prefix: string,
+  options: PanelDoorOptions = {},
+): Promise<PanelDoor> {
   setProjectWriteGateCoverage(ledgerWriteGateCoverage());
-  const dir = makeTempDir(prefix);
+  const dir = options.dir ?? makeTempDir(prefix);
   const plugins = path.join(dir, 'plugins');
-  fs.cpSync(FIXTURE, path.join(plugins, DEMO_PANEL), { recursive: true });
+  const installed = path.join(plugins, DEMO_PANEL);
+  fs.cpSync(FIXTURE, installed, { recursive: true });
+  if (options.manifest) {
+    const file = path.join(installed, 'plugin.json');
+    const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(file, JSON.stringify({ ...manifest, ...options.manifest }));
+  }
   const tools = createToolRegistry({
     ...defaultToolRegistryDeps(),
     warn: () => {},
