@@ -1,4 +1,5 @@
 // User intents through the headless shell's request channels, driven from a page.
+
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { createDesktopShell, type DesktopShell } from '../../../platform/desktop
 import { LOCAL_OWNER_ACTOR } from '../../shared/actor.js';
 import { createDomainEventBus } from '../../shared/domain-event-bus.js';
 import { getCurrentExecuteContext, runInExecuteContext } from '../../shared/execute-context.js';
+import { encodePluginErrorForIpc, PluginError } from '../../shared/plugin-error-ipc.js';
 import { uiCommandTag } from '../../shared/ui-commands/index.js';
 import { createIntentLog } from './intent-log.js';
 import { setActiveUiCommand } from './ui-command-context.js';
@@ -163,6 +165,19 @@ describe('wrapped request channels', () => {
       actor: { participantId: 'local:owner', surface: 'plugin' },
       status: 'applied',
     });
+  });
+
+  it('records a panel host call the door refused as failed, with the refusal words', async () => {
+    const { shell, api, records } = await rig();
+    shell.ipcMain.handle(
+      'pluginHost:invoke',
+      pluginHostIntentHandler(
+        () => true,
+        () => encodePluginErrorForIpc(new PluginError('NOT_OWNED', 'not yours')),
+      ),
+    );
+    await api.invoke('pluginHost:invoke', 'mixer', 'setGain', [0.5]);
+    expect(records()[0]).toMatchObject({ status: 'failed', error: 'not yours' });
   });
 
   it('records secret-bearing arguments of a panel host call as redacted', async () => {

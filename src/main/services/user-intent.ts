@@ -14,6 +14,7 @@ import {
   userIntentStorage,
 } from '../../shared/execute-context.js';
 import { isRecord } from '../../shared/is-record.js';
+import { decodePluginErrorFromIpc } from '../../shared/plugin-error-ipc.js';
 import { splitUiCommandTag } from '../../shared/ui-commands/index.js';
 import { ipcChannelFieldKeys } from './command-fields.js';
 import { coreProjectState } from './core-project-state.js';
@@ -54,6 +55,9 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** A reply of `success` false or `ok` false is a failure; its `error` text says what. */
 function reportedFailure(value: unknown): string | undefined {
+  // The panel host door answers a refusal as its error envelope, not a throw.
+  const refusal = decodePluginErrorFromIpc(value);
+  if (refusal) return refusal.message;
   if (!isRecord(value) || (value.success !== false && value.ok !== false)) return undefined;
   return typeof value.error === 'string' && value.error !== '' ? value.error : 'failed';
 }
