@@ -26,7 +26,7 @@ import {
 } from '../src/main/tools/core/core-fx-tool-handlers.js';
 import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
-import { trackRecord } from './support/document-records.js';
+import { sceneRecord, trackRecord } from './support/document-records.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';
 import { FIXTURE_PANEL as PANEL, useFixturePanelRig } from './support/fixture-panel-rig.js';
 import { until } from './support/write-lane-rig.js';
@@ -506,6 +506,29 @@ describe("a panel's bus", () => {
       success: false,
       error: 'unknown_panel',
     });
+
+    // The reads follow the scene the loop-a deck names, not the first one.
+    recordThrough();
+    const other = { ...sceneRecord(), name: 'Verse' };
+    const sent = await control.call<{ seq: number }>('intent.submit', {
+      actor: 'user',
+      command: 'scene.insert',
+      params: { deckId: 'loop-a', index: 1, clips: [], scene: other },
+    });
+    await until(() => doc().seq >= sent.seq);
+    await control.call('scene.activate', { sceneId: other.id });
+    await until(() => doc().session.decks['loop-a'].activeSceneId === other.id);
+    calls.length = 0;
+    expect(await call('dsl_bus_inspect', { panel: PANEL })).toMatchObject({
+      success: true,
+      message: `${PANEL} bus: not engaged`,
+      changes: { sceneId: other.id, engaged: false, fx: [] },
+    });
+    expect(calls.map((c) => [c.method, c.args, c.sceneId])).toEqual([
+      ['getPanelBusState', [other.id], other.id],
+      ['getPanelBusSidechain', [other.id], other.id],
+      ['getPanelBusMotion', [other.id], other.id],
+    ]);
   });
 
   it('pickBusFx picks one bus effect by index or name and never guesses', async () => {
