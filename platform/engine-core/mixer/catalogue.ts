@@ -48,6 +48,8 @@ function entry(
     broken?: boolean;
     pluginId?: string;
     parameterNames?: readonly string[];
+    /** Another maker's plugin of the same name: its own maker and bundle file. */
+    maker?: string;
   },
 ): CatalogueEntry {
   const compact = name.replace(/\s+/g, '');
@@ -56,7 +58,7 @@ function entry(
     descriptor: {
       pluginId,
       name,
-      manufacturer: 'Quillmoor Labs',
+      manufacturer: fields.maker ?? 'Quillmoor Labs',
       type: format,
       category: fields.category,
       version: '1.0.0',
@@ -64,7 +66,7 @@ function entry(
       classId: classIdOf(pluginId),
     },
     loadMs: fields.loadMs ?? 0,
-    path: `${format === 'au' ? AU_DIR : VST3_DIR}/${name}.${format === 'au' ? 'component' : 'vst3'}`,
+    path: `${format === 'au' ? AU_DIR : VST3_DIR}/${fields.maker ? `${fields.maker} ` : ''}${name}.${format === 'au' ? 'component' : 'vst3'}`,
     ...(fields.broken ? { broken: true } : {}),
     ...(fields.parameterNames ? { parameterNames: fields.parameterNames } : {}),
   };
@@ -118,6 +120,12 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   }),
   entry('vst3', 'Quill Echo', 'ec40ec', 1006, { category: 'Fx|Delay', isSynth: false }),
   entry('au', 'Quill Echo', 'ec40ec', 1007, { category: 'Fx|Delay', isSynth: false }),
+  // A second VST3 effect of that name, listed after the others and with the lowest id of the three.
+  entry('vst3', 'Quill Echo', '0c40ec', 1008, {
+    category: 'Fx|Delay',
+    isSynth: false,
+    maker: 'Ferrule Audio',
+  }),
 ];
 
 /** A file whose probe crashed the scanner once: the walk skips it until the blacklist is cleared. */

@@ -83,7 +83,11 @@ describe('plugin scan', () => {
     const first = (await s.scan({ timeoutMs: 60_000 })) as PluginDescriptor[];
     expect(ids(first)).toContain(DEFAULT_SYNTH_PLUGIN_ID);
     expect(first.every((d) => /^[0-9A-F]{32}$/.test(d.classId))).toBe(true);
-    expect(first.filter((d) => d.name === 'Quill Echo').map((d) => d.type)).toEqual(['vst3', 'au']);
+    expect(first.filter((d) => d.name === 'Quill Echo').map((d) => d.type)).toEqual([
+      'vst3',
+      'au',
+      'vst3',
+    ]);
     const seen = phases(s.events);
     expect(seen[0]).toBe('walking');
     expect(seen.at(-1)).toBe('done');
