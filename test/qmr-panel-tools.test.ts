@@ -1,10 +1,17 @@
 // The panel-button tools through `qmr` against the compiled application in server mode, with a
 // project open: the real plugin host door reaches the built-in panel, and the document shows it.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from './support/engine-core-process.js';
 import { type QmrApp, startQmrApp } from './support/qmr-app.js';
 
 let app: QmrApp | null = null;
+// Effect-chain presets as the settings name their folder: <folder>/<category>/<effect>.RfxChain.
+const presets = makeTempDir('qmr-fx-presets-');
+fs.mkdirSync(path.join(presets, 'Delay'));
+fs.writeFileSync(path.join(presets, 'Delay', 'Quill Echo.RfxChain'), '');
 
 const qmr = (args: string[]) => (app as QmrApp).json(args);
 
@@ -13,6 +20,7 @@ beforeAll(async () => {
   app = await startQmrApp({
     prefix: 'qmr-panel-tools-',
     ready: ['[Main] Start-up complete', '[Main] Audio engine started'],
+    settings: { fxChainPresetsDir: presets },
   });
   const started = await qmr(['create_project', '--name', 'Song']);
   const jobId = String(started.reply.changes?.jobId);
@@ -22,6 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  fs.rmSync(presets, { recursive: true, force: true });
 });
 
 const trackIds = async () => {
@@ -71,5 +80,21 @@ describe.runIf(process.platform === 'linux')('the panel-button tools through qmr
       reply: { success: true, changes: { trackId, sceneName: 'Verse' } },
     });
     expect(await trackIds()).not.toContain(trackId);
+  });
+
+  it('applies a random effect-chain preset from the folder the settings name', async () => {
+    const made = await qmr(['panel_create_track', '--panel', 'synths', '--name', 'Keys']);
+    const trackId = String(made.reply.changes?.trackId);
+    // The effect is found by name once the start-up's first plugin scan has landed.
+    let applied = await qmr(['rack_apply_random_fx', '--track-guid', trackId]);
+    const deadline = Date.now() + 20_000;
+    while (applied.reply.changes?.fxCount === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      applied = await qmr(['rack_apply_random_fx', '--track-guid', trackId]);
+    }
+    expect(applied).toMatchObject({
+      status: 0,
+      reply: { success: true, changes: { trackId, fxCount: 1, loadedFx: ['Delay: Quill Echo'] } },
+    });
   });
 });

@@ -2,6 +2,7 @@
 // default is what the application does while that service does not exist: nothing
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
+
 import {
   app,
   BrowserWindow,
@@ -75,7 +76,12 @@ import { initSceneLevelStreamIpc } from './services/scene-level-stream.js';
 import { initSidechainRefresh } from './services/sidechain-refresh.js';
 import { setUndoSpecDeps } from './services/undo-specs.js';
 import { pluginHostIntentHandler, type RequestHandler } from './services/user-intent.js';
+import { getSettingsStore } from './settings-store.js';
 import { setSystemStatusSources } from './system-status.js';
+import {
+  FX_CHAIN_PRESETS_DIR_SETTING,
+  setFxChainPresetsDir,
+} from './tools/core/core-fx-tool-handlers.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -303,6 +309,11 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerAllTools: () => {
     registerAllTools();
     installCoreDeckSceneOperations();
+    // Read at each use, so a folder set while the app runs is taken at once.
+    setFxChainPresetsDir(() => {
+      const folder = getSettingsStore()?.get(FX_CHAIN_PRESETS_DIR_SETTING);
+      return typeof folder === 'string' && folder.trim() !== '' ? folder : null;
+    });
   },
   installPanelDataPort: () => {
     installCorePanelDataPort();

@@ -156,6 +156,8 @@ export const dslFxSetBypass: CoreToolHandler = async (params) => {
 // ---------------------------------------------------------------------------------------------
 // Effect-chain presets: `<folder>/<category>/<Effect name>.RfxChain`. No folder, no presets.
 
+export const FX_CHAIN_PRESETS_DIR_SETTING = 'fxChainPresetsDir';
+
 let presetsDir: () => string | null = () => null;
 
 /** The setting `fxChainPresetsDir`; null while it is unset. */
