@@ -119,7 +119,8 @@ function scanKey(): ScanKey | null | undefined {
   const first = hostingDeps.firstScan();
   if (!first) return undefined;
   if (first.phase === 'running') return first.inFlight ?? 'pending';
-  return first.phase === 'pending' ? 'pending' : null;
+  // A phase still `pending` with nothing armed (never armed this start) has no scan coming.
+  return first.phase === 'pending' && first.armed ? 'pending' : null;
 }
 
 export async function beforeLoadRetry(call: CoreHostCall): Promise<{ scanning: boolean }> {
@@ -151,7 +152,7 @@ async function waitForScan(call: CoreHostCall, deadline: number): Promise<{ scan
       return { scanning: false };
     }
     const first = hostingDeps.firstScan();
-    if (!first || first.phase === 'settled') return { scanning: false };
+    if (!first || scanKey() === null) return { scanning: false };
     const left = deadline - Date.now();
     if (left <= 0) {
       expiredKey = scanKey() ?? null;
