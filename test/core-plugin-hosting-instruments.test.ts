@@ -2,7 +2,7 @@
 // scan cache: a new track's load refused while the engine's first plugin scan walks waits for that
 // scan and retries once, a swap sweeps a duplicate instrument, and which plugin each kind of slot
 // is taken for.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   resetEngineClientServices,
   setEngineClientServices,
@@ -20,7 +20,10 @@ import {
   type CoreHostCall,
   dispatchCoreHostMethod,
 } from '../src/main/services/core-host-methods.js';
-import { resetScanWaitForTests } from '../src/main/services/core-plugin-hosting/create-track.js';
+import {
+  CREATE_LOAD_SCAN_WAIT_MS,
+  resetScanWaitForTests,
+} from '../src/main/services/core-plugin-hosting/create-track.js';
 import {
   defaultCoreHostingDeps,
   setCoreHostingDeps,
@@ -85,6 +88,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await control?.call('control.holdScan', { held: false }).catch(() => {});
   setCoreHostingDeps();
   resetScanWaitForTests();
@@ -182,6 +186,68 @@ describe('a new track whose instrument load meets the first plugin scan', () => 
     await expect(host('createTrack', [{ loadSynth: true }])).resolves.toMatchObject({
       instrumentPluginId: null,
     });
+  }, 30_000);
+});
+
+describe('a first scan that outlasts the wait', () => {
+  const stillScanning = {
+    code: 'PLUGIN_NOT_FOUND',
+    message:
+      'The new engine is still scanning your plugins and "Surge XT" is not in its list yet; the track was not added. Try again when the plugin scan finishes.',
+    details: { reason: 'PLUGIN_SCAN_IN_PROGRESS', trackRemoved: true },
+  };
+
+  it('waits once per scan: a later create during the same scan fails without waiting', async () => {
+    // Armed, but never idle enough to start: the phase stays pending while the core walks.
+    setEngineClientServices({ runCoreFirstScan, armCoreFirstScan });
+    await open();
+    await control.call('control.holdScan', { held: true });
+    const walk = control.request('plugin.scan', {}, 60_000);
+    expect(coreFirstScanPhase()).toBe('pending');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const first = host('createTrack', [{ loadSynth: true }]);
+    await until(() => retries().length === 1);
+    vi.setSystemTime(Date.now() + CREATE_LOAD_SCAN_WAIT_MS + 1);
+    await expect(first).rejects.toMatchObject(stillScanning);
+    // The clock stands still now, so a second wait would never end.
+    await expect(host('createTrack', [{ loadSynth: true }], OTHER_PANEL)).rejects.toMatchObject(
+      stillScanning,
+    );
+    expect(retries()).toHaveLength(2);
+    expect(scene().tracks).toHaveLength(0);
+    vi.useRealTimers();
+    await control.call('control.holdScan', { held: false });
+    await walk;
+  }, 30_000);
+
+  it('refuses with the project-changed words when the project is switched during the wait', async () => {
+    setEngineClientServices({
+      isCoreProjectOpen: () => true,
+      activeProfileKind: () => 'core',
+      hasEngineCapability: () => true,
+      runCoreFirstScan,
+      armCoreFirstScan,
+    });
+    await open();
+    await control.call('control.holdScan', { held: true });
+    await until(() => coreFirstScanPhase() === 'running', 15_000);
+    const oldScene = scene();
+    const create = host('createTrack', [{ loadSynth: true }]);
+    await until(() => retries().length === 1);
+    const made = await newCoreProject({ name: 'Other' });
+    expect(made.success).toBe(true);
+    const seq = async () =>
+      (await control.call<{ entries: unknown[] }>('intent.log', {})).entries.length;
+    const writesBefore = await seq();
+    await control.call('control.holdScan', { held: false });
+    await expect(create).rejects.toMatchObject({
+      code: 'NO_PROJECT',
+      message: 'The project changed while createTrack waited; nothing was written',
+      details: { reason: 'PROJECT_CHANGED_WHILE_WAITING' },
+    });
+    expect(scene().id).not.toBe(oldScene.id);
+    expect(scene().tracks).toHaveLength(0);
+    expect(await seq()).toBe(writesBefore);
   }, 30_000);
 });
 
