@@ -223,15 +223,14 @@ export async function loadNewTrackInstrument(
         },
       );
     }
-    if (!stillScanning) {
-      try {
-        await loadInstrumentAt0(call, trackId, plugin);
-        return;
-      } catch (error) {
-        failure = error;
-        kind = kindOf(error);
-        if (kind === 'timeout') throw uncertainLoad(trackId, plugin);
-      }
+    // Retried even when the wait ran out: the scan may have ended meanwhile.
+    try {
+      await loadInstrumentAt0(call, trackId, plugin);
+      return;
+    } catch (error) {
+      failure = error;
+      kind = kindOf(error);
+      if (kind === 'timeout') throw uncertainLoad(trackId, plugin);
     }
   }
   const out = await takeOutNewTrack(trackId);
