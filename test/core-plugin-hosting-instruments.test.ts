@@ -204,6 +204,16 @@ describe('a first scan that outlasts the wait', () => {
     await control.call('control.holdScan', { held: true });
     const walk = control.request('plugin.scan', {}, 60_000);
     expect(coreFirstScanPhase()).toBe('pending');
+    const loads: string[] = [];
+    setCoreHostingDeps({
+      intentLog: () => createIntentLog(),
+      log: () => {},
+      warn: (line) => warnings.push(line),
+      hostingCall: (method, params) => {
+        if (method === 'plugin.load') loads.push(String(params.trackId));
+        return defaultCoreHostingDeps.hostingCall(method, params);
+      },
+    });
     vi.useFakeTimers({ toFake: ['Date'] });
     const first = host('createTrack', [{ loadSynth: true }]);
     await until(() => retries().length === 1);
@@ -214,6 +224,9 @@ describe('a first scan that outlasts the wait', () => {
       stillScanning,
     );
     expect(retries()).toHaveLength(2);
+    // Each create loads once more after its wait, or after finding the wait already ran out.
+    expect(loads).toHaveLength(4);
+    expect(new Set(loads).size).toBe(2);
     expect(scene().tracks).toHaveLength(0);
     vi.useRealTimers();
     await control.call('control.holdScan', { held: false });
