@@ -23,6 +23,8 @@ export interface ControlDeps {
   stallDeck?(deckId: string, stalled: boolean): boolean;
   /** Sets the plugin-host child's state; null when the core has none to set. */
   setPluginHost?(params: Params): unknown;
+  /** Holds the plugin scan's walk before its next file, or lets it go on; answers whether held. */
+  holdScan?(held: boolean): boolean;
 }
 
 type Rule =
@@ -169,6 +171,12 @@ export function createControlModule(deps: ControlDeps): ControlModule {
           throw invalidParams('/stalled', 'stalled must be true or false');
         if (!deps.stallDeck) throw invalidParams('/deckId', 'this core has no decks to stall');
         return { stalled: deps.stallDeck(deckId, stalled) };
+      },
+      'control.holdScan': (params) => {
+        const { held } = params;
+        if (typeof held !== 'boolean') throw invalidParams('/held', 'held must be true or false');
+        if (!deps.holdScan) throw invalidParams('/held', 'this core has no plugin scan to hold');
+        return { held: deps.holdScan(held) };
       },
       'control.crash': (params) => {
         const reason = typeof params.reason === 'string' ? params.reason : 'control.crash';

@@ -165,6 +165,12 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         return mixer ? mixer.pluginHost.set(params) : null;
       },
+      holdScan: (held) => {
+        const mixer = modules.find(
+          (m): m is MethodModule & { holdScan(held: boolean): boolean } => 'holdScan' in m,
+        );
+        return mixer ? mixer.holdScan(held) : false;
+      },
     });
     modules.push(control);
   }

@@ -200,6 +200,9 @@ export function createScanner(deps: ScannerDeps) {
   let record: PluginDescriptor[] | null = null;
   let blacklisted = true;
   let scans = 0;
+  // A held walk waits before its next file until released or cancelled (test control).
+  let held = false;
+  let wakeHeld: (() => void) | null = null;
   const files = [
     ...CATALOGUE.map((e) => ({ path: e.path, entry: e as CatalogueEntry | undefined })),
     { path: BLACKLISTED_FILE, entry: undefined },
@@ -239,6 +242,11 @@ export function createScanner(deps: ScannerDeps) {
         const left = deadline - (Date.now() - started);
         const wait = Math.max(0, Math.min(deps.stepMs, left));
         await new Promise<void>((r) => setTimeout(r, wait).unref());
+        while (held && !state.cancelled) {
+          await new Promise<void>((r) => {
+            wakeHeld = r;
+          });
+        }
         if (state.cancelled) {
           ending = end('cancelled', done);
           break;
@@ -292,10 +300,25 @@ export function createScanner(deps: ScannerDeps) {
     'plugin.cancelScan': () => {
       if (!running || running.cancelled) return { cancelled: false };
       running.cancelled = true;
+      wakeHeld?.();
       return { cancelled: true };
     },
     'plugin.getBlacklist': () => (blacklisted ? [BLACKLISTED_FILE] : []),
     'plugin.getUnsupported': () => UNSUPPORTED_PLUGINS.map((u) => ({ ...u })),
   };
-  return { methods, scansCompleted: () => scans };
+  return {
+    methods,
+    scansCompleted: () => scans,
+    /** True while the first walk of this start runs: nothing is known to load yet. */
+    firstScanRunning: () => running !== null && record === null,
+    /** Holds the walk before its next file, or lets it go on; answers whether it is held. */
+    hold(next: boolean): boolean {
+      held = next;
+      if (!held) {
+        wakeHeld?.();
+        wakeHeld = null;
+      }
+      return held;
+    },
+  };
 }

@@ -56,12 +56,18 @@ function watchChains(table: MethodTable, changed: () => void): MethodTable {
 
 export function createMixerModule(
   options: MixerModuleOptions,
-): MethodModule & { pluginHost: PluginHost } {
+): MethodModule & { pluginHost: PluginHost; holdScan(held: boolean): boolean } {
   const now = options.now ?? (() => Date.now());
   const emit = (name: string, params: Params) => options.emit(name, params);
   const thread = createMessageThread(now);
   const fakeWindows = options.fakeWindows ?? process.env[CORE_FAKE_WINDOWS_ENV] === '1';
-  const tracks = createTracks({ view: options.view, thread, emit, fakeWindows });
+  const tracks = createTracks({
+    view: options.view,
+    thread,
+    emit,
+    fakeWindows,
+    firstScanRunning: () => scanner.firstScanRunning(),
+  });
   const settings = createTransportSettings({
     view: options.view,
     tracks,
@@ -103,6 +109,7 @@ export function createMixerModule(
   return {
     methods,
     pluginHost: host,
+    holdScan: (held) => scanner.hold(held),
     close() {
       host.close();
       tracks.reset();

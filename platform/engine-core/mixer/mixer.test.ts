@@ -53,7 +53,7 @@ function mixer(view: DocumentView = idleView()) {
     if (!handler) throw new Error(`no ${method}`);
     return handler(params, ctx);
   };
-  return { call, events };
+  return { call, events, hold: module.holdScan };
 }
 
 afterEach(() => {
@@ -197,6 +197,30 @@ describe('sound chain', () => {
     expect(events.filter((e) => e.name === 'trackChainMaterialized')).toEqual([
       { name: 'trackChainMaterialized', params: { trackId, reason: 'enable' } },
     ]);
+  });
+});
+
+describe('loads during the first scan', () => {
+  it('refuses a load while the first walk runs, held or not, and never during a rescan', async () => {
+    const { call, hold } = mixer();
+    const trackId = (await call('track.create', { name: 'Synth' })) as string;
+    const load = () => call('plugin.load', { trackId, pluginId: DEFAULT_SYNTH_PLUGIN_ID });
+    const notReady = {
+      data: {
+        errorCode: 'SCAN_NOT_READY',
+        retryable: true,
+        details: { reason: 'first scan running', pluginId: DEFAULT_SYNTH_PLUGIN_ID },
+      },
+    };
+    expect(hold(true)).toBe(true);
+    const first = call('plugin.scan', {}) as Promise<PluginDescriptor[]>;
+    await expect(load()).rejects.toMatchObject(notReady);
+    expect(hold(false)).toBe(false);
+    expect(await first).toHaveLength(CATALOGUE.length);
+    await expect(load()).resolves.toBe(0);
+    const rescan = call('plugin.scan', { rescan: true });
+    await expect(load()).resolves.toBe(1);
+    await rescan;
   });
 });
 

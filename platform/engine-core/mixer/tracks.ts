@@ -63,6 +63,8 @@ export interface TracksDeps {
   thread: MessageThread;
   emit(name: string, params: Params): void;
   fakeWindows?: boolean;
+  /** True while the first plugin scan of this start runs. */
+  firstScanRunning?: () => boolean;
 }
 
 function p(params: unknown): Params {
@@ -519,6 +521,15 @@ export function createTracks(deps: TracksDeps) {
       const params = p(raw);
       const t = track(params);
       const pluginId = id(params.pluginId, '/pluginId');
+      // Until the first walk ends the core knows no plugin, so it cannot tell "not installed".
+      if (deps.firstScanRunning?.()) {
+        throw refusal(
+          'SCAN_NOT_READY',
+          'the plugin scan has not finished',
+          { reason: 'first scan running', pluginId },
+          true,
+        );
+      }
       const found = lookUpPlugin(pluginId);
       if (!found) {
         throw refusal('PLUGIN_NOT_FOUND', `no installed plugin ${pluginId}`, { pluginId });

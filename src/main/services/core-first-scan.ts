@@ -326,6 +326,9 @@ export function coreFirstScanPhase(): FirstScanPhase {
 
 export const coreFirstScanInFlight = (): Promise<FirstScanOutcome> | null => inFlight;
 
+/** True while a start is armed and has not fired (a `pending` phase that will run). */
+export const coreFirstScanArmed = (): boolean => armed !== null;
+
 /** What a plain scan read does while pending: `wait`, `ask`, or `started` (the armed run now). */
 export function corePendingRead(now: () => number = Date.now): 'wait' | 'ask' | 'started' {
   if (!everArmed) return 'ask';

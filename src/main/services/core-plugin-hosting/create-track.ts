@@ -119,7 +119,8 @@ function scanKey(): ScanKey | null | undefined {
   const first = hostingDeps.firstScan();
   if (!first) return undefined;
   if (first.phase === 'running') return first.inFlight ?? 'pending';
-  return first.phase === 'pending' ? 'pending' : null;
+  // A phase still `pending` with nothing armed (never armed this start) has no scan coming.
+  return first.phase === 'pending' && first.armed ? 'pending' : null;
 }
 
 export async function beforeLoadRetry(call: CoreHostCall): Promise<{ scanning: boolean }> {
@@ -151,7 +152,7 @@ async function waitForScan(call: CoreHostCall, deadline: number): Promise<{ scan
       return { scanning: false };
     }
     const first = hostingDeps.firstScan();
-    if (!first || first.phase === 'settled') return { scanning: false };
+    if (!first || scanKey() === null) return { scanning: false };
     const left = deadline - Date.now();
     if (left <= 0) {
       expiredKey = scanKey() ?? null;
@@ -222,15 +223,14 @@ export async function loadNewTrackInstrument(
         },
       );
     }
-    if (!stillScanning) {
-      try {
-        await loadInstrumentAt0(call, trackId, plugin);
-        return;
-      } catch (error) {
-        failure = error;
-        kind = kindOf(error);
-        if (kind === 'timeout') throw uncertainLoad(trackId, plugin);
-      }
+    // Retried even when the wait ran out: the scan may have ended meanwhile.
+    try {
+      await loadInstrumentAt0(call, trackId, plugin);
+      return;
+    } catch (error) {
+      failure = error;
+      kind = kindOf(error);
+      if (kind === 'timeout') throw uncertainLoad(trackId, plugin);
     }
   }
   const out = await takeOutNewTrack(trackId);

@@ -14,6 +14,7 @@ import { sharedEngineLink } from '../../../audio-engine/shared-engine.js';
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
 import { type ActiveCoreDocument, activeCoreDocument } from '../core-document-runtime.js';
 import {
+  coreFirstScanArmed,
   coreFirstScanInFlight,
   coreFirstScanPhase,
   type FirstScanOutcome,
@@ -62,7 +63,12 @@ export interface CoreHostingDeps {
   awaitSeq: typeof awaitCoreSeq;
   intentLog(): Pick<IntentLog, 'begin' | 'end'>;
   scan(): ScanCache;
-  firstScan(): { phase: FirstScanPhase; inFlight: Promise<FirstScanOutcome> | null } | null;
+  /** `armed` tells a pending first scan that will run from one that was never armed. */
+  firstScan(): {
+    phase: FirstScanPhase;
+    inFlight: Promise<FirstScanOutcome> | null;
+    armed: boolean;
+  } | null;
   freeze(): CoreFreezeService;
   /** The panel's display name, else its id. */
   panelName(pluginId: string): string;
@@ -115,7 +121,11 @@ export const defaultCoreHostingDeps: CoreHostingDeps = {
     getInstrumentPluginIdSet: () => idSet(() => pluginScanCache.getAvailableInstruments()),
     getFxPluginIdSet: () => idSet(() => pluginScanCache.getAvailableFx()),
   }),
-  firstScan: () => ({ phase: coreFirstScanPhase(), inFlight: coreFirstScanInFlight() }),
+  firstScan: () => ({
+    phase: coreFirstScanPhase(),
+    inFlight: coreFirstScanInFlight(),
+    armed: coreFirstScanArmed(),
+  }),
   freeze: () => freezeService,
   panelName: (pluginId) =>
     getPluginRegistry()

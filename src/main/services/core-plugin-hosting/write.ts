@@ -19,16 +19,22 @@ import {
   noteCoreWrite,
   runInCoreWrite,
 } from '../core-write-context.js';
-import { getCoreWriteLane } from '../core-write-lane.js';
+import { getCoreWriteLane, PROJECT_CHANGED_WHILE_WAITING } from '../core-write-lane.js';
 import { hostingDeps } from './deps.js';
 import { asWriteResult, coreFailure, type HostingWriteResult, maybeApplied } from './errors.js';
 
 export const ARG_SUMMARY_MAX = 200;
 
-export {
-  corePanelActor as corePanelActorOf,
-  projectChangedError as projectChanged,
-} from '../core-host-tools.js';
+export { corePanelActor as corePanelActorOf } from '../core-host-tools.js';
+
+/** A hosting call whose project is no longer the open one, as a value. */
+export function projectChanged(what: string): PluginError {
+  return new PluginError(
+    'NO_PROJECT',
+    `The project changed while ${what} waited; nothing was written`,
+    { reason: PROJECT_CHANGED_WHILE_WAITING, retryable: false },
+  );
+}
 
 export function assertWritable(what: string): void {
   if (hostingDeps.state.isCoreProjectClosing()) {
@@ -41,20 +47,16 @@ export function assertWritable(what: string): void {
   if (refusal) throw coreFailure(what, refusal);
 }
 
-import {
-  corePanelActor as corePanelActorOf,
-  isSameProject,
-  projectChangedError,
-} from '../core-host-tools.js';
+import { corePanelActor as corePanelActorOf, isSameProject } from '../core-host-tools.js';
 
 export function assertSameProject(
   call: Pick<CoreHostCall, 'projectRef' | 'openStamp'>,
   what: string,
 ): void {
   if (hostingDeps.state.getCurrentCoreProject()?.id !== call.projectRef) {
-    throw projectChangedError(what);
+    throw projectChanged(what);
   }
-  if (call.openStamp !== undefined && !isSameProject(call)) throw projectChangedError(what);
+  if (call.openStamp !== undefined && !isSameProject(call)) throw projectChanged(what);
 }
 
 /**
