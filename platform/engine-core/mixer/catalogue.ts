@@ -118,6 +118,12 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   }),
   entry('vst3', 'Quill Echo', 'ec40ec', 1006, { category: 'Fx|Delay', isSynth: false }),
   entry('au', 'Quill Echo', 'ec40ec', 1007, { category: 'Fx|Delay', isSynth: false }),
+  // An effect behind a plugin host too old to reach its own parameters: only the host's rows.
+  entry('vst3', 'Quill Bridge', 'b71d9e', 1008, {
+    category: 'Fx',
+    isSynth: false,
+    parameterNames: ['Dry', 'Wet'],
+  }),
 ];
 
 /** A file whose probe crashed the scanner once: the walk skips it until the blacklist is cleared. */
