@@ -125,14 +125,14 @@ describe('the first plugin scan against the stand-in', () => {
       {
         type: 'success',
         title: 'Plugin scan finished',
-        message: 'The new engine found 9 plugins.',
+        message: 'The new engine found 10 plugins.',
         duration: 6000,
       },
     ]);
     const shown = seen.views.filter((v) => v.active);
     expect(shown[0]).toMatchObject({ title: 'Scanning plugins', cancellable: true });
     expect(
-      shown.some((v) => /^Checking plugin \d+ of 11: .+\.(vst3|component)$/.test(v.message)),
+      shown.some((v) => /^Checking plugin \d+ of 12: .+\.(vst3|component)$/.test(v.message)),
     ).toBe(true);
     expect(seen.views.at(-1)).toEqual(closing);
     expect(await pluginScanCache.getInstrumentByPluginId(SURGE)).toMatchObject({

@@ -15,7 +15,6 @@ import { metaPatchIntent } from '../src/main/services/core-meta.js';
 import {
   type CoreHostingDeps,
   defaultCoreHostingDeps,
-  type ScanCache,
   setCoreHostingDeps,
 } from '../src/main/services/core-plugin-hosting/deps.js';
 import {
@@ -29,6 +28,7 @@ import { stepCore, submitCoreIntents } from '../src/main/services/core-writes.js
 import { createIntentLog } from '../src/main/services/intent-log.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
+import { type Listed, scanOf } from './support/stand-in-scan.js';
 
 const BASS = '@fixtures/bass-panel';
 const DRUMS = '@fixtures/drum-panel';
@@ -39,29 +39,6 @@ const rig = useSessionRig();
 let control: RpcClient;
 let lines: string[] = [];
 let listed: Listed[] = [];
-
-interface Listed {
-  pluginId: string;
-  name: string;
-  classId: string;
-  isSynth: boolean;
-}
-
-function scanOf(list: Listed[]): ScanCache {
-  const fx = list.filter((d) => !d.isSynth);
-  const synths = list.filter((d) => d.isSynth);
-  return {
-    getByClassId: async (classId) => {
-      const d = list.find((x) => x.classId.toLowerCase() === classId.toLowerCase());
-      return d ? { descriptor: d as never, instrument: d.isSynth } : undefined;
-    },
-    getInstrumentByName: async (name) => synths.find((d) => d.name === name) as never,
-    getInstrumentByPluginId: async (id) => synths.find((d) => d.pluginId === id) as never,
-    getFxByPluginId: async (id) => fx.find((d) => d.pluginId === id) as never,
-    getInstrumentPluginIdSet: async () => new Set(synths.map((d) => d.pluginId)),
-    getFxPluginIdSet: async () => new Set(fx.map((d) => d.pluginId)),
-  };
-}
 
 function useDeps(overrides: Partial<CoreHostingDeps> = {}): void {
   setCoreHostingDeps({

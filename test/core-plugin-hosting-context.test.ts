@@ -20,6 +20,10 @@ import { sceneScope } from '../src/main/services/core-plugin-hosting/panel-data.
 import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
 import { newCoreProject } from '../src/main/services/core-project-session.js';
 import { submitCoreIntents } from '../src/main/services/core-writes.js';
+import {
+  resetInstrumentSeamsForTests,
+  setInstrumentSeams,
+} from '../src/main/services/instrument-seams.js';
 import { createIntentLog } from '../src/main/services/intent-log.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
@@ -70,6 +74,7 @@ beforeEach(async () => {
 afterEach(() => {
   setCoreHostingDeps();
   registerCorePanelDataPort(null);
+  resetInstrumentSeamsForTests();
 });
 
 const doc = () => {
@@ -255,6 +260,8 @@ describe('a track copy', () => {
   const names = () => doc().project.decks[0]?.scenes[0]?.tracks.map((t) => t.name) ?? [];
 
   it('places "<name>-copy" right after the source with its notes, role, chain and data', async () => {
+    // No preset library here, whatever this machine's settings name.
+    setInstrumentSeams({ surgeContentFolders: () => [] });
     const lead = await newTrack(panel, { name: 'Lead', role: 'lead', loadSynth: true });
     await newTrack(panel, { name: 'Other' });
     await writeNotes(lead, [60, 67]);
@@ -291,7 +298,7 @@ describe('a track copy', () => {
     expect(await getPanelData(drums, sceneScope(sceneId()), `track:${copy.id}:samplePath`)).toBe(
       '/kits/a.wav',
     );
-    // No preset library in the test: the copy keeps its sound and says so.
+    // Without a preset library the copy keeps its sound and says so.
     expect(copy.warnings).toEqual([expect.stringContaining('No other preset to choose')]);
 
     const again = (await host(panel, 'duplicateTrack', [lead])) as { name: string };

@@ -11,10 +11,7 @@ import {
   dispatchCoreHostMethod,
 } from '../src/main/services/core-host-methods.js';
 import { metaPatchIntent } from '../src/main/services/core-meta.js';
-import {
-  type ScanCache,
-  setCoreHostingDeps,
-} from '../src/main/services/core-plugin-hosting/deps.js';
+import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
 import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
 import { coreParamEngine, setCoreParamEngine } from '../src/main/services/core-plugin-params.js';
 import { newCoreProject } from '../src/main/services/core-project-session.js';
@@ -23,6 +20,7 @@ import { createIntentLog } from '../src/main/services/intent-log.js';
 import { invalidateParamCache as invalidateToolParamCache } from '../src/main/tools/core/core-sound-seams.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
+import { type Listed, scanOf } from './support/stand-in-scan.js';
 
 const PANEL = '@fixtures/demo-panel';
 const VERB = 'vst3-QuillHeavyVerb-4d5e6f-1002';
@@ -31,30 +29,6 @@ const SYNTH = 'vst3-QuillSynth-1a2b3c-1001';
 const rig = useSessionRig();
 let control: RpcClient;
 let lines: Array<['log' | 'warn', string]> = [];
-
-interface Listed {
-  pluginId: string;
-  name: string;
-  classId: string;
-  isSynth: boolean;
-}
-
-/** The stand-in's catalogue as the scan cache answers it, split by its synth flag. */
-function scanOf(list: Listed[]): ScanCache {
-  const fx = list.filter((d) => !d.isSynth);
-  const synths = list.filter((d) => d.isSynth);
-  return {
-    getByClassId: async (classId) => {
-      const d = list.find((x) => x.classId.toLowerCase() === classId.toLowerCase());
-      return d ? { descriptor: d as never, instrument: d.isSynth } : undefined;
-    },
-    getInstrumentByName: async (name) => synths.find((d) => d.name === name) as never,
-    getInstrumentByPluginId: async (id) => synths.find((d) => d.pluginId === id) as never,
-    getFxByPluginId: async (id) => fx.find((d) => d.pluginId === id) as never,
-    getInstrumentPluginIdSet: async () => new Set(synths.map((d) => d.pluginId)),
-    getFxPluginIdSet: async () => new Set(fx.map((d) => d.pluginId)),
-  };
-}
 
 beforeEach(async () => {
   const core = await rig.launch({ args: ['--use-dummy-device'] });

@@ -27,6 +27,7 @@ import { createIntentLog } from '../src/main/services/intent-log.js';
 import { wrapPluginChunk } from '../src/shared/plugin-state-wrapper.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
+import { fxp } from './support/surge-preset-files.js';
 import { until } from './support/write-lane-rig.js';
 
 const PANEL = '@fixtures/demo-panel';
@@ -56,20 +57,6 @@ function scanOf(list: Listed[]): ScanCache {
     getInstrumentPluginIdSet: async () => new Set(list.map((d) => d.pluginId)),
     getFxPluginIdSet: async () => new Set(),
   };
-}
-
-/** A chunk preset as Surge XT saves it: the `CcnK` header, then an opaque chunk. */
-function fxp(chunk: Buffer): Buffer {
-  const header = Buffer.alloc(60);
-  header.write('CcnK', 0, 'latin1');
-  header.writeUInt32BE(52 + chunk.length, 4);
-  header.write('FPCh', 8, 'latin1');
-  header.writeUInt32BE(1, 12);
-  header.write('cjs3', 16, 'latin1');
-  header.writeUInt32BE(1, 20);
-  header.writeUInt32BE(1, 24);
-  header.writeUInt32BE(chunk.length, 56);
-  return Buffer.concat([header, chunk]);
 }
 
 function wav(): Buffer {

@@ -126,6 +126,12 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     isSynth: false,
     maker: 'Ferrule Audio',
   }),
+  // An effect behind a plugin host too old to reach its own parameters: only the host's rows.
+  entry('vst3', 'Quill Bridge', 'b71d9e', 1009, {
+    category: 'Fx',
+    isSynth: false,
+    parameterNames: ['Dry', 'Wet'],
+  }),
 ];
 
 /** A file whose probe crashed the scanner once: the walk skips it until the blacklist is cleared. */

@@ -1,6 +1,9 @@
 // What the instrument methods reach in subsystems that may not be running: the freeze gate, the
 // sample folders a panel may read text in, the user's notices and Surge XT's content folders.
-// Each default answers what the system says without that subsystem.
+// Each default answers what the system says without that subsystem; Surge XT's content folders
+// are a setting until the patch library knows the machine's own.
+import { isAbsolute } from 'node:path';
+import { getSettingsStore, openSettingsHandle } from '../settings-store.js';
 
 export interface InstrumentSeams {
   /** Lifts a frozen track's freeze before a sound edit, or throws its own refusal. */
@@ -13,12 +16,25 @@ export interface InstrumentSeams {
   surgeContentFolders(): string[];
 }
 
+/** Settings key: the Surge XT library folders (absolute paths, in lookup order). */
+export const SURGE_LIBRARY_FOLDERS_KEY = 'surgeLibraryFolders';
+
+function surgeLibraryFoldersSetting(): string[] {
+  try {
+    const value = (getSettingsStore() ?? openSettingsHandle()).get(SURGE_LIBRARY_FOLDERS_KEY);
+    if (!Array.isArray(value)) return [];
+    return value.filter((f): f is string => typeof f === 'string' && isAbsolute(f));
+  } catch {
+    return [];
+  }
+}
+
 const defaults: InstrumentSeams = {
   // No track is frozen before freezing exists.
   autoUnfreezeForSoundEdit: async () => {},
   sampleRoots: () => [],
   infoToast: (message) => console.info(`[Notice] ${message}`),
-  surgeContentFolders: () => [],
+  surgeContentFolders: surgeLibraryFoldersSetting,
 };
 
 let seams: InstrumentSeams = { ...defaults };

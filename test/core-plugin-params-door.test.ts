@@ -1,0 +1,73 @@
+// Synth parameter writes by name through the main window's door on a core project: an effect whose
+// plugin host lists only its own Dry and Wet rows is refused as such, and nothing is set on it.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
+import { coreParamEngine, setCoreParamEngine } from '../src/main/services/core-plugin-params.js';
+import { pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
+import { standInScan } from './support/stand-in-scan.js';
+
+const PANEL = 'surge-panel';
+const BRIDGE = 'vst3-QuillBridge-b71d9e-1009';
+const rig = usePanelPageRig([
+  { id: PANEL, manifest: { displayName: 'Surge Panel', capabilities: { requiresSurgeXT: true } } },
+]);
+
+beforeEach(async () => {
+  const scan = await standInScan(rig.control);
+  setCoreHostingDeps({ intentLog: () => rig.log, scan: () => scan, log: () => {}, warn: () => {} });
+});
+
+type Row = { name: string; currentValue: number };
+const rows = (trackId: string, pluginIndex: number) =>
+  rig.control.call<Row[]>('plugin.listParameters', { trackId, pluginIndex });
+
+describe('synth parameters by name on an effect with only the host rows', () => {
+  it('answers NOT_IMPLEMENTED hostRowsOnly for any name and sets nothing', async () => {
+    const { id } = (await rig.invoke(PANEL, 'createTrack', [{ loadSynth: true }])) as {
+      id: string;
+    };
+    expect(await rig.invoke(PANEL, 'loadTrackExternalFx', [id, BRIDGE])).toMatchObject({
+      index: 1,
+      name: 'Quill Bridge',
+    });
+    const lists: number[] = [];
+    const sets: number[] = [];
+    const shared = coreParamEngine();
+    setCoreParamEngine({
+      listPluginParameters: (t, i) => {
+        lists.push(i);
+        return shared.listPluginParameters(t, i);
+      },
+      setPluginParameter: (t, i, p, v) => {
+        sets.push(i);
+        return shared.setPluginParameter(t, i, p, v);
+      },
+    });
+    try {
+      // The host's own rows are refused too, and a name no row has is not an unknown name here.
+      for (const params of [{ Wet: 0.3 }, { dry: 0.1, WET: 0.9 }, { 'Filter Cutoff': 0.5 }]) {
+        const answer = await rig.invoke(PANEL, 'setSynthParameters', [id, params, 1]);
+        expect(pageRefusal(answer)).toMatchObject({
+          code: 'NOT_IMPLEMENTED',
+          message: `Could not set parameters on track ${id}: the plugin host is missing or too old to list this plugin's parameters`,
+          details: { reason: 'hostRowsOnly', retryable: false },
+        });
+      }
+      // Nothing is cached from a refused probe: every call lists again, none sets.
+      expect(lists).toEqual([1, 1, 1]);
+      expect(sets).toEqual([]);
+      expect(await rows(id, 1)).toEqual([
+        { index: 0, name: 'Dry', currentValue: 0.5 },
+        { index: 1, name: 'Wet', currentValue: 0.5 },
+      ]);
+
+      // The same door writes by name on the track's synthesizer.
+      expect(await rig.invoke(PANEL, 'setSynthParameters', [id, { 'amp attack': 0.25 }, 0])).toBe(
+        undefined,
+      );
+      expect((await rows(id, 0)).find((r) => r.name === 'Amp Attack')?.currentValue).toBe(0.25);
+    } finally {
+      setCoreParamEngine(null);
+    }
+  });
+});
