@@ -2,7 +2,6 @@
 // settings, the panel's page calling through the main window's door, the spawned stand-in core
 // taking each preset's state. A shuffle picks among the library's presets; a track copy gets
 // another preset than its source.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findCoreTrack } from '../src/main/services/core-document.js';
@@ -15,6 +14,7 @@ import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/dep
 import { getPanelData, sceneScope } from '../src/main/services/core-plugin-hosting/panel-data.js';
 import { presetNameKey } from '../src/main/services/core-plugin-hosting/state.js';
 import { SURGE_LIBRARY_FOLDERS_KEY } from '../src/main/services/instrument-seams.js';
+import { initializeSettingsStore } from '../src/main/settings-store.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
 import { standInScan } from './support/stand-in-scan.js';
@@ -40,24 +40,21 @@ const CATEGORY: Record<string, string> = {
   'Saw Lead': 'Leads',
 };
 
-const savedUserData = process.env.QMR_USER_DATA_DIR;
+// The app's settings store, opened on a folder of the test's own as start-up opens it.
+const settings = initializeSettingsStore({ cwd: makeTempDir('qmr-preset-settings-') });
 
 beforeEach(async () => {
   const library = join(makeTempDir('qmr-surge-library-'), 'patches');
   await writePresetLibrary(library, LIBRARY);
   // The user's settings name the library, as the app reads them.
-  const userData = makeTempDir('qmr-preset-settings-');
-  const settings = { [SURGE_LIBRARY_FOLDERS_KEY]: [library] };
-  writeFileSync(join(userData, 'config.json'), JSON.stringify(settings));
-  process.env.QMR_USER_DATA_DIR = userData;
+  settings.set(SURGE_LIBRARY_FOLDERS_KEY, [library]);
   installCorePanelDataPort();
   const scan = await standInScan(rig.control);
   setCoreHostingDeps({ intentLog: () => rig.log, scan: () => scan, log: () => {}, warn: () => {} });
 });
 
 afterEach(() => {
-  if (savedUserData === undefined) delete process.env.QMR_USER_DATA_DIR;
-  else process.env.QMR_USER_DATA_DIR = savedUserData;
+  settings.delete(SURGE_LIBRARY_FOLDERS_KEY);
   registerCorePanelDataPort(null);
 });
 

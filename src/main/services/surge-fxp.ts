@@ -6,8 +6,15 @@ import { PluginError } from '../../shared/plugin-error-ipc.js';
 const FXP_MAGIC = 'CcnK';
 
 export interface SurgeFxpState {
-  state: string;
-  path: string;
+  stateB64: string;
+  resolvedPath: string;
+}
+
+/** Why the bytes are no `.fxp` of an opaque chunk, or null when their header holds. */
+function fxpHeaderFault(bytes: Buffer): string | null {
+  if (bytes.length < 60) return 'file too small for an fxp header';
+  if (bytes.subarray(0, 4).toString('latin1') !== FXP_MAGIC) return 'bad fxp chunkMagic';
+  return null;
 }
 
 async function bytesOrNull(path: string): Promise<Buffer | null> {
@@ -29,10 +36,19 @@ export async function readSurgeFxpState(
   for (const path of candidates) {
     const bytes = await bytesOrNull(path);
     if (bytes === null) continue;
-    if (bytes.length < 8 || bytes.subarray(0, 4).toString('latin1') !== FXP_MAGIC) {
-      throw new PluginError('INVALID_FORMAT', `Not a Surge XT preset: ${fxpPath}`, { path });
+    const fault = fxpHeaderFault(bytes);
+    if (fault !== null) {
+      throw new PluginError('INVALID_FORMAT', `Not a Surge .fxp file: ${path} (${fault})`, {
+        path,
+      });
     }
-    return { state: bytes.toString('base64'), path };
+    return { stateB64: bytes.toString('base64'), resolvedPath: path };
   }
-  throw new PluginError('FILE_NOT_FOUND', `Preset file not found: ${fxpPath}`, { fxpPath });
+  throw presetNotFound(fxpPath, candidates.length);
+}
+
+/** The refusal for a preset no candidate holds; a relative path says how many roots it tried. */
+export function presetNotFound(fxpPath: string, searched: number): PluginError {
+  const tail = isAbsolute(fxpPath) ? '' : ` (searched ${searched} Surge library root(s))`;
+  return new PluginError('FILE_NOT_FOUND', `Preset not found: ${fxpPath}${tail}`, { fxpPath });
 }

@@ -10,7 +10,7 @@ import { findCoreTrack } from '../core-document.js';
 import type { CoreHostCall } from '../core-host-methods.js';
 import { instrumentSeams } from '../instrument-seams.js';
 import { awaitStateAppliedVerdict, type StateVerdict } from '../state-applied-verdict.js';
-import { readSurgeFxpState } from '../surge-fxp.js';
+import { presetNotFound, readSurgeFxpState } from '../surge-fxp.js';
 import { listSurgePresets, presetNameOf } from '../surge-presets.js';
 import { invalidateParamCache } from '../synth-param-writer.js';
 import { hostingDeps } from './deps.js';
@@ -162,19 +162,20 @@ export async function applySurgeFxpPreset(call: CoreHostCall, args: unknown[]): 
     throw new PluginError('VALIDATION_ERROR', 'fxpPath must be a non-empty path');
   }
   // A relative path stays inside the content folders.
+  const folders = instrumentSeams().surgeContentFolders();
   if (!isAbsolute(fxpPath) && fxpPath.split(/[\\/]/).includes('..')) {
-    throw new PluginError('FILE_NOT_FOUND', `Preset file not found: ${fxpPath}`, { fxpPath });
+    throw presetNotFound(fxpPath, folders.length);
   }
-  const read = await readSurgeFxpState(fxpPath, instrumentSeams().surgeContentFolders());
+  const read = await readSurgeFxpState(fxpPath, folders);
   const words = `Failed to apply preset to track ${track.id}`;
   await hostingWrite(call, 'applySurgeFxpPreset', [track.id, fxpPath, pluginIndex], async () => {
     invalidateParamCache(track.id);
-    await sendState(call, 'plugin.setState', track.id, pluginIndex, read.state, words);
+    await sendState(call, 'plugin.setState', track.id, pluginIndex, read.stateB64, words);
     await putPanelData(
       call,
       sceneScope(scene.id),
       presetNameKey(track.id),
-      presetNameOf(read.path),
+      presetNameOf(read.resolvedPath),
     );
   });
 }
@@ -235,7 +236,7 @@ export async function shufflePreset(
   const words = `Failed to apply preset to track ${track.id}`;
   await hostingWrite(call, 'shufflePreset', args, async () => {
     invalidateParamCache(track.id);
-    await sendState(call, 'plugin.setState', track.id, 0, read.state, words);
+    await sendState(call, 'plugin.setState', track.id, 0, read.stateB64, words);
     await putPanelData(call, sceneScope(scene.id), presetNameKey(track.id), picked.name);
   });
   return { presetName: picked.name, presetCategory: picked.category };

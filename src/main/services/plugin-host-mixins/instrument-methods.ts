@@ -149,7 +149,7 @@ export function InstrumentMethods<B extends HostBase>(Base: B) {
       );
       invalidateParamCache(trackId);
       const engine = await this.instrumentEngine();
-      const set = await engine.setPluginState(trackId, pluginIndex, read.state);
+      const set = await engine.setPluginState(trackId, pluginIndex, read.stateB64);
       if (!set.ok) {
         throw new PluginError(
           'ENGINE_ERROR',
@@ -157,9 +157,9 @@ export function InstrumentMethods<B extends HostBase>(Base: B) {
         );
       }
       await this.recordTrackPreset(trackId, {
-        state: read.state,
+        state: read.stateB64,
         stateType: 'valuetree',
-        name: basename(read.path).replace(/\.fxp$/i, ''),
+        name: basename(read.resolvedPath).replace(/\.fxp$/i, ''),
       });
     }
 
