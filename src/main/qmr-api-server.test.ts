@@ -591,6 +591,9 @@ function rawStream(r: Rig, query = '') {
   return { socket, text: () => text, closed };
 }
 
+/** Waits until `check` holds; the test's own time limit is the bound. */
+const until = (check: () => boolean) => vi.waitUntil(check, { timeout: 15_000, interval: 2 });
+
 const uiFrames = (frames: Frame[], type: string) =>
   frames.filter((f) => f.event === 'uiEvent' && f.data.type === type);
 
@@ -601,9 +604,9 @@ describe('the event stream under stop and slow clients', () => {
     expect((await call(r, '/api/v1/health')).status).toBe(200);
     const reader = await liveStream(r);
     const raw = rawStream(r);
-    await vi.waitUntil(() => r.server.events.clientCount() === 2 && raw.text().includes('seq'));
+    await until(() => r.server.events.clientCount() === 2 && raw.text().includes('seq'));
     const job = r.jobs.createJob('render');
-    await vi.waitUntil(() => reader.frames.some((f) => f.event === 'jobProgress'));
+    await until(() => reader.frames.some((f) => f.event === 'jobProgress'));
 
     // Resolves only once the listener and every connection have closed.
     await r.server.stop();
@@ -627,7 +630,7 @@ describe('the event stream under stop and slow clients', () => {
     const r = await apiServerRig();
     const fast = await liveStream(r);
     const slow = rawStream(r);
-    await vi.waitUntil(() => r.server.events.clientCount() === 2 && slow.text().includes('seq'));
+    await until(() => r.server.events.clientCount() === 2 && slow.text().includes('seq'));
     slow.socket.pause();
 
     const pad = 'x'.repeat(64 * 1024);
@@ -637,11 +640,11 @@ describe('the event stream under stop and slow clients', () => {
     while (r.server.events.clientCount() === 2) {
       expect(sent).toBeLessThan(2000);
       r.emitUi({ type: 'ui:burst', n: sent++, pad });
-      await vi.waitUntil(() => uiFrames(fast.frames, 'ui:burst').length === sent, { interval: 2 });
+      await until(() => uiFrames(fast.frames, 'ui:burst').length === sent);
     }
     r.emitUi({ type: 'ui:after' });
     const job = r.jobs.createJob('render');
-    await vi.waitUntil(() => fast.frames.some((f) => f.event === 'jobProgress'));
+    await until(() => fast.frames.some((f) => f.event === 'jobProgress'));
 
     // The reading client got every frame once, in order, with its id; the job relay stayed.
     const burst = uiFrames(fast.frames, 'ui:burst');
@@ -668,6 +671,51 @@ describe('the event stream under stop and slow clients', () => {
     expect(held).toBeLessThanOrEqual(1024 * 1024 + frame);
     expect(slow.text()).not.toContain('ui:after');
     fast.close();
+  });
+
+  it('counts a long replay as no slowness: only what piles up beyond it drops a client', async () => {
+    const r = await apiServerRig();
+    const pad = 'x'.repeat(64 * 1024);
+    // Some 6.5 MB kept, more than the kernel takes at once, so each client joins with a backlog.
+    for (let n = 0; n < 100; n++) r.emitUi({ type: 'ui:old', n, pad });
+    const stopped = rawStream(r, '?since=0');
+    stopped.socket.pause();
+    await until(() => r.server.events.clientCount() === 1);
+    let sent = 0;
+    // The first live frame comes the moment the reading client joins, its replay still unsent.
+    const joined = new Promise<void>((resolve) => {
+      const poll = () => {
+        if (r.server.events.clientCount() < 2) {
+          setImmediate(poll);
+          return;
+        }
+        r.emitUi({ type: 'ui:live', n: sent++, pad });
+        resolve();
+      };
+      poll();
+    });
+    const reading = await liveStream(r, '?since=0');
+    await joined;
+    while (r.server.events.clientCount() === 2) {
+      expect(sent).toBeLessThan(200);
+      await until(() => uiFrames(reading.frames, 'ui:live').length === sent);
+      r.emitUi({ type: 'ui:live', n: sent++, pad });
+    }
+    await until(() => uiFrames(reading.frames, 'ui:live').length === sent);
+
+    // The reading client kept up: its whole replay, then every live frame, each once.
+    expect(uiFrames(reading.frames, 'ui:old').map((f) => f.data.n)).toEqual([...Array(100).keys()]);
+    expect(uiFrames(reading.frames, 'ui:live').map((f) => f.data.n)).toEqual([
+      ...Array(sent).keys(),
+    ]);
+    expect(r.server.events.clientCount()).toBe(1);
+    // The one that never read went only once over 1 MiB of live frames had piled up on its
+    // replay (16 of them make 1 MiB and a little; the kernel may have taken a few more).
+    expect(sent).toBeGreaterThanOrEqual(16);
+    expect(sent).toBeLessThanOrEqual(20);
+    stopped.socket.resume();
+    await stopped.closed;
+    reading.close();
   });
 
   it('lets no query string, the access token among them, reach a log line', async () => {
@@ -700,7 +748,7 @@ describe('the event stream under stop and slow clients', () => {
         headers: { Origin: 'http://evil.example' },
       });
       expect(foreign.status).toBe(403);
-      await vi.waitUntil(() => reader.frames.some((f) => f.event === 'mutation'));
+      await until(() => reader.frames.some((f) => f.event === 'mutation'));
       await r.server.stop();
       await reader.ended;
 
@@ -735,7 +783,7 @@ describe('the event stream under stop and slow clients', () => {
       });
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
       try {
-        await vi.waitUntil(() => out.includes('HELD ') && out.endsWith('\n'), { timeout: 15_000 });
+        await until(() => out.includes('HELD ') && out.endsWith('\n'));
         const line = out.split('\n').find((l) => l.startsWith('HELD '))!;
         // The route's wait is still pending, its job never ended; nothing holds the process.
         const held = JSON.parse(line.slice(5)) as { resources: string[] };
