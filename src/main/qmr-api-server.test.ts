@@ -77,6 +77,9 @@ const post = (body: unknown, headers: Record<string, string> = {}) => ({
   headers: { 'Content-Type': 'application/json', ...headers },
 });
 
+/** Waits until `check` holds; the test's own time limit is the bound. */
+const until = (check: () => boolean) => vi.waitUntil(check, { timeout: 15_000, interval: 2 });
+
 interface Frame {
   event: string;
   id?: string;
@@ -406,6 +409,18 @@ describe('routes', () => {
     );
     expect((await waiting).body.data).toMatchObject({ status: 'cancelled' });
   });
+  it('holds a wait longer than one timer can run open until its job ends', async () => {
+    const r = await apiServerRig();
+    const job = r.jobs.createJob('render');
+    const started = vi.spyOn(r.jobs, 'waitForCompletion');
+    const waiting = call(r, `/api/v1/jobs/${job}/wait?timeout=99999999999`);
+    await until(() => started.mock.calls.length === 1);
+    expect(started.mock.calls[0]).toEqual([job, 99_999_999_999]);
+    // Two more round trips, well past the moment an overflowing timer would have fired.
+    for (let i = 0; i < 2; i++) expect((await call(r, `/api/v1/jobs/${job}`)).status).toBe(200);
+    r.jobs.complete(job, { ok: true });
+    expect(await waiting).toMatchObject({ status: 200, body: { data: { status: 'completed' } } });
+  });
 });
 
 describe('start and stop', () => {
@@ -590,9 +605,6 @@ function rawStream(r: Rig, query = '') {
   const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
   return { socket, text: () => text, closed };
 }
-
-/** Waits until `check` holds; the test's own time limit is the bound. */
-const until = (check: () => boolean) => vi.waitUntil(check, { timeout: 15_000, interval: 2 });
 
 const uiFrames = (frames: Frame[], type: string) =>
   frames.filter((f) => f.event === 'uiEvent' && f.data.type === type);
