@@ -19,6 +19,8 @@ export interface ApiServerEventsDeps {
 export interface StreamClient {
   id: string;
   res: Response;
+  /** Its replay still unsent when it joined: allowed on top of the limit until it drains. */
+  backlog: number;
 }
 
 export interface ApiServerEvents {
@@ -57,7 +59,7 @@ export function createApiServerEvents(deps: ApiServerEventsDeps): ApiServerEvent
     const { res } = client;
     if (res.destroyed || res.writableEnded) return;
     res.write(text);
-    if (res.writableLength > MAX_UNSENT_BYTES) {
+    if (res.writableLength > MAX_UNSENT_BYTES + client.backlog) {
       remove(client);
       res.destroy();
     }
@@ -105,7 +107,17 @@ export function createApiServerEvents(deps: ApiServerEventsDeps): ApiServerEvent
           events.writeFrame(res, frame.channel, frame.data, stream.frameId(frame.seq));
         }
       }
-      const client: StreamClient = { id: randomBytes(8).readBigUInt64BE().toString(36), res };
+      const client: StreamClient = {
+        id: randomBytes(8).readBigUInt64BE().toString(36),
+        res,
+        backlog: res.writableLength,
+      };
+      // A long replay is not slowness: only what piles up beyond it counts.
+      if (client.backlog > 0) {
+        res.once('drain', () => {
+          client.backlog = 0;
+        });
+      }
       clients.push(client);
       events.ensureJobRelay();
       res.on('close', () => remove(client));

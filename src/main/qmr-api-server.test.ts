@@ -1,17 +1,21 @@
 // The HTTP door on an ephemeral port, over the real registry with the test tool family, the
 // real door credentials, event stream, buses and job manager: every route, status, header and
 // CORS case in both authentication modes, the actor table, the port retry and the replays.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { format } from 'node:util';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   apiServerRig,
   type Rig,
   stopApiServerRigs,
   TOKEN,
 } from '../../test/support/api-server-rig.js';
+import { freePort } from '../../test/support/engine-core-process.js';
 import { TEST_TOOLS } from '../../test/support/tool-test-family.js';
 import { SYSTEM_ACTOR } from '../shared/actor.js';
 import type { DomainEvent } from '../shared/domain-event.js';
@@ -23,6 +27,8 @@ import {
 } from './services/run-recorder.js';
 import { setToolFamilyClassRows } from './services/tool-core-classification.js';
 
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const TIMERS_SCRIPT = path.join(REPO_ROOT, 'test', 'fixtures', 'api-door-timers.mjs');
 const blockers: net.Server[] = [];
 
 afterEach(async () => {
@@ -71,10 +77,30 @@ const post = (body: unknown, headers: Record<string, string> = {}) => ({
   headers: { 'Content-Type': 'application/json', ...headers },
 });
 
+/** Waits until `check` holds; the test's own time limit is the bound. */
+const until = (check: () => boolean) => vi.waitUntil(check, { timeout: 15_000, interval: 2 });
+
 interface Frame {
   event: string;
   id?: string;
   data: Record<string, unknown>;
+}
+
+/** Moves every whole frame at the start of `text` onto `frames`; answers the rest. */
+function takeFrames(text: string, frames: Frame[]): string {
+  let rest = text;
+  for (let end = rest.indexOf('\n\n'); end >= 0; end = rest.indexOf('\n\n')) {
+    const block = rest.slice(0, end);
+    rest = rest.slice(end + 2);
+    const frame: Partial<Frame> = {};
+    for (const line of block.split('\n')) {
+      if (line.startsWith('event: ')) frame.event = line.slice(7);
+      else if (line.startsWith('id: ')) frame.id = line.slice(4);
+      else if (line.startsWith('data: ')) frame.data = JSON.parse(line.slice(6));
+    }
+    if (frame.event) frames.push(frame as Frame);
+  }
+  return rest;
 }
 
 /** Reads frames until `until` holds, then drops the connection. */
@@ -100,20 +126,7 @@ async function readStream(
   while (!until(frames)) {
     const { value, done } = await reader.read();
     if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    let end = buffer.indexOf('\n\n');
-    while (end >= 0) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      const frame: Partial<Frame> = {};
-      for (const line of block.split('\n')) {
-        if (line.startsWith('event: ')) frame.event = line.slice(7);
-        else if (line.startsWith('id: ')) frame.id = line.slice(4);
-        else if (line.startsWith('data: ')) frame.data = JSON.parse(line.slice(6));
-      }
-      if (frame.event) frames.push(frame as Frame);
-      end = buffer.indexOf('\n\n');
-    }
+    buffer = takeFrames(buffer + decoder.decode(value, { stream: true }), frames);
     if (!opened && frames.length > 0) {
       opened = true;
       whileOpen?.();
@@ -396,6 +409,18 @@ describe('routes', () => {
     );
     expect((await waiting).body.data).toMatchObject({ status: 'cancelled' });
   });
+  it('holds a wait longer than one timer can run open until its job ends', async () => {
+    const r = await apiServerRig();
+    const job = r.jobs.createJob('render');
+    const started = vi.spyOn(r.jobs, 'waitForCompletion');
+    const waiting = call(r, `/api/v1/jobs/${job}/wait?timeout=99999999999`);
+    await until(() => started.mock.calls.length === 1);
+    expect(started.mock.calls[0]).toEqual([job, 99_999_999_999]);
+    // Two more round trips, well past the moment an overflowing timer would have fired.
+    for (let i = 0; i < 2; i++) expect((await call(r, `/api/v1/jobs/${job}`)).status).toBe(200);
+    r.jobs.complete(job, { ok: true });
+    expect(await waiting).toMatchObject({ status: 200, body: { data: { status: 'completed' } } });
+  });
 });
 
 describe('start and stop', () => {
@@ -540,5 +565,252 @@ describe('the event stream', () => {
     });
     expect(res.status).toBe(401);
     expect((await fetch(`${r.base}/api/v1/actions?access_token=${TOKEN}`)).status).toBe(401);
+  });
+});
+
+/** A stream reader pumping in the background: every frame it has read so far, in order. */
+async function liveStream(r: Rig, query = '', headers: Record<string, string> = bearer()) {
+  const controller = new AbortController();
+  const res = await fetch(`${r.base}/api/v1/events/stream${query}`, {
+    headers,
+    signal: controller.signal,
+  });
+  expect(res.status).toBe(200);
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const frames: Frame[] = [];
+  let buffer = '';
+  const ended = (async () => {
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+      if (done) return;
+      buffer = takeFrames(buffer + decoder.decode(value, { stream: true }), frames);
+    }
+  })();
+  return { frames, ended, close: () => controller.abort() };
+}
+
+/** A stream client on a bare socket, so a test can stop it reading. */
+function rawStream(r: Rig, query = '') {
+  const socket = net.connect(r.server.getPort(), '127.0.0.1');
+  socket.write(
+    `GET /api/v1/events/stream${query} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Authorization: Bearer ${TOKEN}\r\nConnection: keep-alive\r\n\r\n`,
+  );
+  let text = '';
+  socket.on('data', (chunk) => {
+    text += chunk;
+  });
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  return { socket, text: () => text, closed };
+}
+
+const uiFrames = (frames: Frame[], type: string) =>
+  frames.filter((f) => f.event === 'uiEvent' && f.data.type === type);
+
+describe('the event stream under stop and slow clients', () => {
+  it('stop ends every open stream and idle connection, and keeps no frame after', async () => {
+    const r = await apiServerRig();
+    // An idle keep-alive connection beside the streams.
+    expect((await call(r, '/api/v1/health')).status).toBe(200);
+    const reader = await liveStream(r);
+    const raw = rawStream(r);
+    await until(() => r.server.events.clientCount() === 2 && raw.text().includes('seq'));
+    const job = r.jobs.createJob('render');
+    await until(() => reader.frames.some((f) => f.event === 'jobProgress'));
+
+    // Resolves only once the listener and every connection have closed.
+    await r.server.stop();
+    expect(r.server.events.clientCount()).toBe(0);
+    await reader.ended;
+    await raw.closed;
+    // The chunked stream was ended cleanly, not cut.
+    expect(raw.text().endsWith('\r\n0\r\n\r\n')).toBe(true);
+    expect(await portFree(r.server.getPort())).toBe(true);
+
+    const seq = r.stream.currentSeq();
+    r.emitDomain('test:after-stop');
+    r.emitUi({ type: 'ui:after-stop' });
+    r.jobs.complete(job, {});
+    // The buses still number their events, but the door keeps none of them, nor the job change.
+    expect(r.stream.since(String(seq)).frames).toEqual([]);
+    expect(reader.frames.map((f) => f.event)).toEqual(['stream', 'jobProgress']);
+  });
+
+  it('drops a client that stops reading once over 1 MiB is unsent, and serves the others', async () => {
+    const r = await apiServerRig();
+    const fast = await liveStream(r);
+    const slow = rawStream(r);
+    await until(() => r.server.events.clientCount() === 2 && slow.text().includes('seq'));
+    slow.socket.pause();
+
+    const pad = 'x'.repeat(64 * 1024);
+    let sent = 0;
+    // One 64 KiB frame at a time, each read by the fast client before the next, until the slow
+    // one is dropped; the kernel's socket buffers take some megabytes before the door holds any.
+    while (r.server.events.clientCount() === 2) {
+      expect(sent).toBeLessThan(2000);
+      r.emitUi({ type: 'ui:burst', n: sent++, pad });
+      await until(() => uiFrames(fast.frames, 'ui:burst').length === sent);
+    }
+    r.emitUi({ type: 'ui:after' });
+    const job = r.jobs.createJob('render');
+    await until(() => fast.frames.some((f) => f.event === 'jobProgress'));
+
+    // The reading client got every frame once, in order, with its id; the job relay stayed.
+    const burst = uiFrames(fast.frames, 'ui:burst');
+    expect(burst.map((f) => f.data.n)).toEqual([...Array(sent).keys()]);
+    expect(new Set(burst.map((f) => f.id)).size).toBe(sent);
+    expect(uiFrames(fast.frames, 'ui:after')).toHaveLength(1);
+    expect(fast.frames.at(-1)?.data).toMatchObject({ id: job, status: 'queued' });
+    expect(r.server.events.clientCount()).toBe(1);
+
+    // The stopped client finds its connection closed after what the kernel held for it.
+    slow.socket.resume();
+    await slow.closed;
+    const got = slow.text().split('"type":"ui:burst"').length - 1;
+    expect(got).toBeLessThan(sent);
+    // What the door held for it when it gave up: the frames written, less what reached the
+    // client (the write in flight at the drop still reaches it, hence the lower margin).
+    const written = burst.reduce(
+      (sum, f) => sum + `event: uiEvent\nid: ${f.id}\ndata: ${JSON.stringify(f.data)}\n\n`.length,
+      0,
+    );
+    const held = written - slow.text().length;
+    const frame = written / sent;
+    expect(held).toBeGreaterThan(1024 * 1024 - 3 * frame);
+    expect(held).toBeLessThanOrEqual(1024 * 1024 + frame);
+    expect(slow.text()).not.toContain('ui:after');
+    fast.close();
+  });
+
+  it('counts a long replay as no slowness: only what piles up beyond it drops a client', async () => {
+    const r = await apiServerRig();
+    const pad = 'x'.repeat(64 * 1024);
+    // Some 6.5 MB kept, more than the kernel takes at once, so each client joins with a backlog.
+    for (let n = 0; n < 100; n++) r.emitUi({ type: 'ui:old', n, pad });
+    const stopped = rawStream(r, '?since=0');
+    stopped.socket.pause();
+    await until(() => r.server.events.clientCount() === 1);
+    let sent = 0;
+    // The first live frame comes the moment the reading client joins, its replay still unsent.
+    const joined = new Promise<void>((resolve) => {
+      const poll = () => {
+        if (r.server.events.clientCount() < 2) {
+          setImmediate(poll);
+          return;
+        }
+        r.emitUi({ type: 'ui:live', n: sent++, pad });
+        resolve();
+      };
+      poll();
+    });
+    const reading = await liveStream(r, '?since=0');
+    await joined;
+    while (r.server.events.clientCount() === 2) {
+      expect(sent).toBeLessThan(200);
+      await until(() => uiFrames(reading.frames, 'ui:live').length === sent);
+      r.emitUi({ type: 'ui:live', n: sent++, pad });
+    }
+    await until(() => uiFrames(reading.frames, 'ui:live').length === sent);
+
+    // The reading client kept up: its whole replay, then every live frame, each once.
+    expect(uiFrames(reading.frames, 'ui:old').map((f) => f.data.n)).toEqual([...Array(100).keys()]);
+    expect(uiFrames(reading.frames, 'ui:live').map((f) => f.data.n)).toEqual([
+      ...Array(sent).keys(),
+    ]);
+    expect(r.server.events.clientCount()).toBe(1);
+    // The one that never read went only once over 1 MiB of live frames had piled up on its
+    // replay (16 of them make 1 MiB and a little; the kernel may have taken a few more).
+    expect(sent).toBeGreaterThanOrEqual(16);
+    expect(sent).toBeLessThanOrEqual(20);
+    stopped.socket.resume();
+    await stopped.closed;
+    reading.close();
+  });
+
+  it('lets no query string, the access token among them, reach a log line', async () => {
+    const lines: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        lines.push(format(...args));
+      }),
+    );
+    const unknown = 'tok-unknown-7f3a';
+    try {
+      const r = await apiServerRig({ QMR_API_AUTH: 'strict' });
+      const query = `?access_token=${TOKEN}&since=abc`;
+      const reader = await liveStream(r, query, {});
+      r.server.setDomainEventBroadcaster(() => {
+        throw new Error('window gone');
+      });
+      r.emitDomain('test:changed');
+      const job = r.jobs.createJob('render');
+      r.jobs.fail(job, 'broke');
+      await call(r, `/api/v1/execute${query}`, post({ action: TEST_TOOLS.emitter }));
+      await call(r, `/api/v1/execute${query}`, post('{bad'));
+      await call(r, `/api/v1/jobs/${job}/wait${query}&timeout=1`);
+      expect((await fetch(`${r.base}/api/v1/nowhere${query}`, { headers: bearer() })).status).toBe(
+        404,
+      );
+      const refused = await fetch(`${r.base}/api/v1/events/stream?access_token=${unknown}`);
+      expect(refused.status).toBe(401);
+      const foreign = await fetch(`${r.base}/api/v1/events/stream${query}`, {
+        headers: { Origin: 'http://evil.example' },
+      });
+      expect(foreign.status).toBe(403);
+      await until(() => reader.frames.some((f) => f.event === 'mutation'));
+      await r.server.stop();
+      await reader.ended;
+
+      const all = [...r.logs, ...lines];
+      expect(r.logs).toContain('[QMRApiServer] domain-event broadcaster threw: window gone');
+      expect(all.some((l) => l.includes('/execute'))).toBe(true);
+      for (const secret of [TOKEN, unknown, 'access_token']) {
+        expect(all.filter((l) => l.includes(secret))).toEqual([]);
+      }
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it('holds the process with no timer once stopped, a job wait still pending', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-api-timers-'));
+    try {
+      const child = spawn(process.execPath, [TIMERS_SCRIPT, REPO_ROOT], {
+        cwd: home,
+        env: {
+          PATH: process.env.PATH,
+          HOME: home,
+          QMR_API_AUTH: 'compat',
+          QMR_API_PORT: String(await freePort()),
+          QMR_API_DISCOVERY_FILE: path.join(home, 'api.json'),
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+      });
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      try {
+        await until(() => out.includes('HELD ') && out.endsWith('\n'));
+        const line = out.split('\n').find((l) => l.startsWith('HELD '))!;
+        // The route's wait is still pending, its job never ended; nothing holds the process.
+        const held = JSON.parse(line.slice(5)) as { resources: string[] };
+        // Its standard output and error are pipes to this test; anything else would hold it.
+        expect({ ...held, resources: held.resources.filter((r) => r !== 'PipeWrap') }).toEqual({
+          limit: 600_000,
+          status: 'queued',
+          resources: [],
+        });
+        expect(await exited).toBe(0);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+    }
   });
 });

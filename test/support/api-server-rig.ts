@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import {
   createQMRApiServer,
   defaultApiServerDeps,
@@ -123,7 +124,12 @@ export async function apiServerRig(env: NodeJS.ProcessEnv = {}, capacity = 5000)
     smokeRequested: () => false,
     status: async () => ({ api: { ok: true } }),
     log: (line) => logs.push(line),
-    error: (line) => logs.push(line),
+    error: (line, detail) =>
+      logs.push(
+        detail === undefined
+          ? line
+          : `${line} ${detail instanceof Error ? detail.message : inspect(detail)}`,
+      ),
   });
   servers.push(server);
   const reloads: unknown[] = [];

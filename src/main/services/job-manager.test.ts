@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Job } from '../../shared/job.js';
-import { createJobManager, type JobManager } from './job-manager.js';
+import { createJobManager, defaultJobManagerDeps, type JobManager } from './job-manager.js';
 
 /** A manager on a hand-moved clock with timers that fire only when the clock passes them. */
 function harness() {
@@ -238,5 +238,39 @@ describe('job manager', () => {
     expect(ids(jobs.listJobs('running'))).toEqual([a]);
     expect(jobs.listJobs('done')).toEqual([]);
     expect(jobs.listJobs('constructor')).toEqual([]);
+  });
+});
+
+describe('the default wait timer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([1000, 2_147_483_647, 3_000_000_000, 10_000_000_000])(
+    'ends a wait of %i ms then, not before',
+    async (ms) => {
+      vi.useFakeTimers();
+      const jobs = createJobManager(defaultJobManagerDeps);
+      const id = jobs.createJob('a');
+      let outcome = 'pending';
+      jobs.waitForCompletion(id, ms).catch((error: Error) => {
+        outcome = error.message;
+      });
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe(`Job ${id} timed out after ${ms}ms`);
+    },
+  );
+
+  it('clears a long wait whose job ends after its first stretch', async () => {
+    vi.useFakeTimers();
+    const jobs = createJobManager(defaultJobManagerDeps);
+    const id = jobs.createJob('a');
+    const waiting = jobs.waitForCompletion(id, 5_000_000_000);
+    await vi.advanceTimersByTimeAsync(3_000_000_000);
+    jobs.complete(id, { ok: 1 });
+    expect((await waiting).status).toBe('completed');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

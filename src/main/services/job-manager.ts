@@ -57,14 +57,24 @@ export interface JobManagerDeps {
   logError: (message: string, error: unknown) => void;
 }
 
+// setTimeout fires at once for anything longer, so a longer wait is a chain of such timers.
+const MAX_TIMER_MS = 2_147_483_647;
+
+function unrefTimer(fn: () => void, ms: number): TimerHandle {
+  let timer: NodeJS.Timeout;
+  const arm = (left: number) => {
+    const step = Math.min(left, MAX_TIMER_MS);
+    timer = setTimeout(() => (left > step ? arm(left - step) : fn()), step);
+    timer.unref();
+  };
+  arm(ms);
+  return { clear: () => clearTimeout(timer) };
+}
+
 export const defaultJobManagerDeps: JobManagerDeps = {
   now: () => Date.now(),
   newId: () => randomUUID(),
-  setTimer: (fn, ms) => {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return { clear: () => clearTimeout(timer) };
-  },
+  setTimer: unrefTimer,
   logError: (message, error) => console.error(message, error),
 };
 
