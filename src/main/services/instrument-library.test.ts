@@ -343,9 +343,23 @@ describe('the scan cache', () => {
   });
 
   it('a failed scan reaches every waiting caller and leaves no entry', async () => {
-    const root = tree({ 'Keys/Piano/a.wav': '', 'Keys/Piano/manifest.json': '{}' });
+    const root = tree({
+      '_pack-version.json': '{"version":"1"}',
+      'Keys/Piano/a.wav': '',
+      'Keys/Piano/manifest.json': '{}',
+    });
+    // As above, both first calls meet at their key's marker read, so both wait on one scan.
+    let arrived = 0;
+    let bothThere!: () => void;
+    const together = new Promise<void>((r) => {
+      bothThere = r;
+    });
     let failures = 1;
     const { reads, library } = countingReads(async (path) => {
+      if (path.endsWith('_pack-version.json') && arrived < 2) {
+        if (++arrived === 2) bothThere();
+        await together;
+      }
       if (path.endsWith('manifest.json') && failures-- > 0) throw new Error('disk gone');
     });
     const calls = [library.scan(root), library.scan(root)];
