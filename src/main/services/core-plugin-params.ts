@@ -110,16 +110,16 @@ export function setCoreParamEngine(next: CoreParamEngine | null): void {
  * A name equal to the fragment (ignoring case) wins; else the first in list order whose name
  * contains it. −1 when none does.
  */
+const folded = (text: string) => text.replace(/\s+/g, '').toLowerCase();
+
+/** The first parameter whose name holds the text, case and blanks ignored; -1 for none. */
 export function pickParamBySubstring(list: readonly unknown[], name: string): number {
-  const want = name.trim().toLowerCase();
+  const want = folded(name);
   if (want === '') return -1;
-  const names = list.map((entry) => {
+  return list.findIndex((entry) => {
     const n = (entry as { name?: unknown } | null)?.name;
-    return typeof n === 'string' ? n.toLowerCase() : '';
+    return typeof n === 'string' && folded(n).includes(want);
   });
-  const exact = names.indexOf(want);
-  if (exact >= 0) return exact;
-  return names.findIndex((n) => n.includes(want));
 }
 
 const HOST_ROWS = new Set(['dry', 'wet']);
