@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
+import { getUserDataPath } from '../app-paths.js';
 import { instrumentSeams } from './instrument-seams.js';
 
 export const SAMPLER_NAME = 'sampler';
@@ -21,16 +22,37 @@ export interface SamplerEngine {
 
 const words = (r: BridgeResult) => (r.ok ? '' : r.error || r.errorCode || 'unknown engine error');
 
-/** A path from another machine found under this machine's sample roots; else unchanged. */
-export function reRootSamplePath(samplePath: string, roots: readonly string[]): string {
-  if (existsSync(samplePath)) return samplePath;
-  const segments = samplePath.split(/[\\/]+/).filter(Boolean);
-  for (let from = 1; from < segments.length; from++) {
-    const tail = segments.slice(from);
-    for (const root of roots) {
-      const candidate = join(root, ...tail);
-      if (existsSync(candidate)) return candidate;
-    }
+// Folders directly under the user data folder that a sample path from another machine names.
+const RE_ROOT_MARKERS = ['user-samples', 'sample-packs'] as const;
+
+function fileExists(path: string): boolean {
+  try {
+    return existsSync(path);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A sample path written on another machine, moved onto this machine's user data folder when the
+ * file is there; else the path unchanged (the engine then plays silence). Never throws.
+ */
+export function reRootSamplePath(
+  samplePath: string,
+  userDataDir: string = getUserDataPath(),
+): string {
+  if (fileExists(samplePath)) return samplePath;
+  // Either separator, whichever system wrote the path.
+  const search = samplePath.replace(/\\/g, '/');
+  for (const marker of RE_ROOT_MARKERS) {
+    const at = search.indexOf(`/${marker}/`);
+    if (at < 0) continue;
+    const rest = search
+      .slice(at + marker.length + 2)
+      .split('/')
+      .filter(Boolean);
+    const candidate = join(userDataDir, marker, ...rest);
+    if (fileExists(candidate)) return candidate;
   }
   return samplePath;
 }
@@ -73,7 +95,7 @@ export async function applyDrumKit(req: DrumKitRequest): Promise<void> {
     await seams.autoUnfreezeForSoundEdit(req.trackId, 'set a drum sample');
   }
   const { index } = await ensureSampler(req.engine, req.trackId);
-  const path = reRootSamplePath(req.samplePath, seams.sampleRoots());
+  const path = reRootSamplePath(req.samplePath);
   const set = await req.engine.setSamplerSingleSound(req.trackId, index, path, true);
   if (!set.ok) {
     throw new PluginError('ENGINE_ERROR', `Failed to set drum sample: ${words(set)}`, {

@@ -7,7 +7,6 @@ import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { CoreHostCall } from '../core-host-methods.js';
 import { META_REGISTRY, metaPatchIntent } from '../core-meta.js';
 import { reRootSamplePath } from '../drum-kit-service.js';
-import { instrumentSeams } from '../instrument-seams.js';
 import { hostingDeps } from './deps.js';
 import { coreFailure, type HostingWriteResult, maybeApplied, succeeded } from './errors.js';
 import {
@@ -147,7 +146,7 @@ export async function setTrackDrumKit(call: CoreHostCall, args: unknown[]): Prom
       {
         trackId: track.id,
         pluginIndex: placement.index,
-        samplePath: reRootSamplePath(samplePath, instrumentSeams().sampleRoots()),
+        samplePath: reRootSamplePath(samplePath),
         openEnded: true,
       },
       true,
@@ -192,7 +191,7 @@ export function checkZones(zones: readonly unknown[]): Zone[] {
     }
     previousMax = z.maxKey;
     return {
-      samplePath: reRootSamplePath(z.samplePath, instrumentSeams().sampleRoots()),
+      samplePath: reRootSamplePath(z.samplePath),
       rootKey: z.rootKey,
       minKey: z.minKey,
       maxKey: z.maxKey,

@@ -302,9 +302,8 @@ export function InstrumentMethods<B extends HostBase>(Base: B) {
         await instrumentSeams().autoUnfreezeForSoundEdit(trackId, 'set a sampler instrument');
       }
       const engine = await this.instrumentEngine();
-      const roots = instrumentSeams().sampleRoots();
       const zones = (instrument.zones as SamplerZoneArg[]).map((z) => ({
-        samplePath: reRootSamplePath(z.samplePath, roots),
+        samplePath: reRootSamplePath(z.samplePath),
         rootKey: z.rootKey,
         minKey: z.minKey,
         maxKey: z.maxKey,
