@@ -148,12 +148,18 @@ function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+// Every request carries the hash: the canonical form is worked out again only when the
+// listing's plain JSON (far cheaper to make) differs from the last one's.
+let lastManifest: { text: string; hash: string } | null = null;
+
 /** 16 hex digits of SHA-256 over the canonical JSON of the default listing. */
 export function toolManifestHash(registry: Pick<ToolRegistry, 'listTools'>): string {
-  return createHash('sha256')
-    .update(canonicalJson(registry.listTools()))
-    .digest('hex')
-    .slice(0, 16);
+  const listing = registry.listTools();
+  const text = JSON.stringify(listing);
+  if (lastManifest?.text === text) return lastManifest.hash;
+  const hash = createHash('sha256').update(canonicalJson(listing)).digest('hex').slice(0, 16);
+  lastManifest = { text, hash };
+  return hash;
 }
 
 function text(error: unknown): string {
