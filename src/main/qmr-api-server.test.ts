@@ -19,7 +19,7 @@ import { freePort } from '../../test/support/engine-core-process.js';
 import { TEST_TOOLS } from '../../test/support/tool-test-family.js';
 import { SYSTEM_ACTOR } from '../shared/actor.js';
 import type { DomainEvent } from '../shared/domain-event.js';
-import { defaultApiServerDeps, QMRApiServer } from './qmr-api-server.js';
+import { defaultApiServerDeps, QMRApiServer, toolManifestHash } from './qmr-api-server.js';
 import {
   createRunRecorder,
   defaultRunRecorderDeps,
@@ -199,6 +199,21 @@ describe('authentication and CORS', () => {
       socket.on('end', () => resolve(Number(/HTTP\/1\.1 (\d+)/.exec(text)?.[1])));
     });
     expect(host).toBe(403);
+  });
+});
+
+describe('the tool manifest hash', () => {
+  it('follows the listing: the same tools in another key order hash alike, a changed one not', () => {
+    let listing: unknown[] = [{ name: 'a', description: 'one', inputSchema: { type: 'object' } }];
+    const registry = { listTools: () => structuredClone(listing) as never };
+    const first = toolManifestHash(registry);
+    listing = [{ inputSchema: { type: 'object' }, description: 'one', name: 'a' }];
+    expect(toolManifestHash(registry)).toBe(first);
+    listing = [{ name: 'a', description: 'two', inputSchema: { type: 'object' } }];
+    const changed = toolManifestHash(registry);
+    expect(changed).not.toBe(first);
+    listing = [{ name: 'a', description: 'one', inputSchema: { type: 'object' } }];
+    expect(toolManifestHash(registry)).toBe(first);
   });
 });
 
