@@ -277,6 +277,15 @@ describe('musical context and notes', () => {
     });
     expect(doc().project.tempo).toBe(100);
     expect(await r.call('set_musical_context', {})).toMatchObject({ success: false });
+    // Within the tool's range but past what the core plays: refused whole, nothing sent.
+    const seqBefore = (await r.control.call<{ lastSeq: number }>('intent.log', {})).lastSeq;
+    expect(await r.call('set_musical_context', { bpm: 400, genre: 'house' })).toMatchObject({
+      success: false,
+      error: 'BPM out of range',
+      message: 'Projects made with the new engine play at 20–300 BPM (got 400)',
+    });
+    expect((await r.control.call<{ lastSeq: number }>('intent.log', {})).lastSeq).toBe(seqBefore);
+    expect(doc().project.tempo).toBe(100);
   });
 
   it('keeps notes in the package: read, replace, and two appends at once', async () => {

@@ -20,6 +20,7 @@ import {
   parseChordTokens,
   parseKey,
 } from '../lib/musical-context-text.js';
+import { beyondCoreTempo } from './core-note-handlers.js';
 import { docOf, focusScene, invalid, notLoaded, ok, write } from './core-tool-handlers.js';
 
 export const CONTEXT_TEMPO_MIN = 20;
@@ -87,6 +88,9 @@ const setMusicalContext: CoreToolHandler = async (params) => {
         'Pass e.g. bpm=90.',
       );
     }
+    // The whole batch would be refused by the core: say so before sending any of it.
+    const beyond = beyondCoreTempo(action, tempo);
+    if (beyond) return beyond;
     intents.push({ command: 'project.setTempo', params: { bpm: tempo } });
     changes.bpm = tempo;
   }

@@ -110,6 +110,23 @@ export function checkNotes(notes: readonly unknown[]): NoteCheck {
 
 const quartersPerBar = (meter: { num: number; den: number }) => (4 * meter.num) / meter.den;
 
+/** A tempo the engine core cannot play, refused before anything is sent; null when it can. */
+export function beyondCoreTempo(action: string, bpm: number): OperationResult | null {
+  if (bpm <= CORE_TEMPO_MAX) return null;
+  const max = CORE_TEMPO_MAX;
+  return {
+    success: false,
+    action,
+    message: `Projects made with the new engine play at 20–${max} BPM (got ${bpm})`,
+    error: 'BPM out of range',
+    remediation: mkRemediation('unsupported_value', {
+      reason: `The new engine's tempo range is 20–${max} BPM.`,
+      fix: `Choose a BPM up to ${max} (for a faster feel, halve it and write double-time parts).`,
+      retryable: false,
+    }),
+  };
+}
+
 export const dslSetTempo: CoreToolHandler = async (params) => {
   const action = 'transport_set_tempo';
   const bpm = typeof params.bpm === 'number' ? params.bpm : Number(params.bpm);
@@ -122,20 +139,8 @@ export const dslSetTempo: CoreToolHandler = async (params) => {
       suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
     };
   }
-  if (bpm > CORE_TEMPO_MAX) {
-    const max = CORE_TEMPO_MAX;
-    return {
-      success: false,
-      action,
-      message: `Projects made with the new engine play at 20–${max} BPM (got ${bpm})`,
-      error: 'BPM out of range',
-      remediation: mkRemediation('unsupported_value', {
-        reason: `The new engine's tempo range is 20–${max} BPM.`,
-        fix: `Choose a BPM up to ${max} (for a faster feel, halve it and write double-time parts).`,
-        retryable: false,
-      }),
-    };
-  }
+  const beyond = beyondCoreTempo(action, bpm);
+  if (beyond) return beyond;
   const held = docOf(action);
   if ('fail' in held) return held.fail;
   const oldTempo = held.doc.project.tempo;
