@@ -430,11 +430,28 @@ describe('routes', () => {
     const started = vi.spyOn(r.jobs, 'waitForCompletion');
     const waiting = call(r, `/api/v1/jobs/${job}/wait?timeout=99999999999`);
     await until(() => started.mock.calls.length === 1);
-    expect(started.mock.calls[0]).toEqual([job, 99_999_999_999]);
+    expect(started.mock.calls[0]).toEqual([job, 99_999_999_999, expect.any(AbortSignal)]);
     // Two more round trips, well past the moment an overflowing timer would have fired.
     for (let i = 0; i < 2; i++) expect((await call(r, `/api/v1/jobs/${job}`)).status).toBe(200);
     r.jobs.complete(job, { ok: true });
     expect(await waiting).toMatchObject({ status: 200, body: { data: { status: 'completed' } } });
+  });
+
+  it('drops the wait of a client that hung up', async () => {
+    const r = await apiServerRig();
+    const job = r.jobs.createJob('render');
+    const started = vi.spyOn(r.jobs, 'waitForCompletion');
+    const hangUp = new AbortController();
+    const waiting = call(r, `/api/v1/jobs/${job}/wait?timeout=99999999999`, {
+      signal: hangUp.signal,
+    });
+    await until(() => started.mock.calls.length === 1);
+    const signal = started.mock.calls[0]?.[2] as AbortSignal;
+    expect(signal.aborted).toBe(false);
+    hangUp.abort();
+    await expect(waiting).rejects.toThrow();
+    await until(() => signal.aborted);
+    await expect(started.mock.results[0]?.value).rejects.toThrow(`Wait for job ${job} abandoned`);
   });
 });
 

@@ -731,10 +731,14 @@ export class QMRApiServer {
       const digits = /^\d+/.exec(queryText(req, 'timeout') ?? '')?.[0];
       const given = digits === undefined ? 0 : Number.parseInt(digits, 10);
       const timeout = given > 0 ? given : 300_000;
+      // A client that hangs up leaves no waiter behind, however long it asked to wait.
+      const gone = new AbortController();
+      res.on('close', () => gone.abort());
       try {
-        res.json({ success: true, data: await this.deps.jobs().waitForCompletion(id, timeout) });
+        const job = await this.deps.jobs().waitForCompletion(id, timeout, gone.signal);
+        res.json({ success: true, data: job });
       } catch (error) {
-        if (!res.headersSent) fail(res, 408, text(error));
+        if (!res.headersSent && !gone.signal.aborted) fail(res, 408, text(error));
       }
     });
   }

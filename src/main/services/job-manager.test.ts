@@ -27,7 +27,8 @@ function harness() {
       }
     }
   };
-  return { jobs, advance, errors };
+  const liveTimers = () => timers.filter((t) => t.live).length;
+  return { jobs, advance, errors, liveTimers };
 }
 
 function notifications(jobs: JobManager): string[] {
@@ -172,6 +173,22 @@ describe('job manager', () => {
     expect(seen).toEqual([`${id}:completed`]);
     expect(await jobs.waitForCompletion(id)).toMatchObject({ status: 'completed', progress: 100 });
     await expect(jobs.waitForCompletion('nope')).rejects.toThrow('Job nope not found');
+  });
+
+  it('drops an abandoned wait at once: its timer is cleared and the job ends without it', async () => {
+    const { jobs, liveTimers } = harness();
+    const id = jobs.createJob({ operation: 'a' });
+    const gone = new AbortController();
+    const waiting = jobs.waitForCompletion(id, 10_000, gone.signal);
+    const kept = jobs.waitForCompletion(id, 10_000);
+    expect(liveTimers()).toBe(2);
+    gone.abort();
+    await expect(waiting).rejects.toThrow(`Wait for job ${id} abandoned`);
+    expect(liveTimers()).toBe(1);
+    await expect(jobs.waitForCompletion(id, 10, gone.signal)).rejects.toThrow('abandoned');
+    jobs.complete(id, {});
+    expect((await kept).status).toBe('completed');
+    expect(liveTimers()).toBe(0);
   });
 
   it('keeps notifying every listener when a waiter removes itself', async () => {

@@ -36,7 +36,8 @@ export interface JobManager {
   completeWithNextSteps(jobId: string, result: unknown, nextSteps: readonly NextStep[]): void;
   fail(jobId: string, error: string, remediation?: Remediation, partialResult?: unknown): void;
   cancel(jobId: string): boolean;
-  waitForCompletion(jobId: string, timeoutMs?: number): Promise<Job>;
+  /** An abort (the waiter went away) stops the wait and rejects it. */
+  waitForCompletion(jobId: string, timeoutMs?: number, signal?: AbortSignal): Promise<Job>;
   getJob(jobId: string): Job | undefined;
   listJobs(status?: string): Job[];
   addListener(listener: JobListener): void;
@@ -278,22 +279,32 @@ export function createJobManager(deps: JobManagerDeps = defaultJobManagerDeps): 
       return true;
     },
 
-    waitForCompletion(jobId, timeoutMs = DEFAULT_WAIT_TIMEOUT_MS) {
+    waitForCompletion(jobId, timeoutMs = DEFAULT_WAIT_TIMEOUT_MS, signal) {
       const job = jobs.get(jobId);
       if (!job) return Promise.reject(new Error(`Job ${jobId} not found`));
       if (isTerminalJobStatus(job.status)) return Promise.resolve(snapshot(job));
+      if (signal?.aborted) return Promise.reject(new Error(`Wait for job ${jobId} abandoned`));
       return new Promise<Job>((resolve, reject) => {
-        const listener: JobListener = (changed) => {
-          if (changed.id !== jobId || !isTerminalJobStatus(changed.status)) return;
+        const end = () => {
           listeners.delete(listener);
           timer.clear();
+          signal?.removeEventListener('abort', abandon);
+        };
+        const listener: JobListener = (changed) => {
+          if (changed.id !== jobId || !isTerminalJobStatus(changed.status)) return;
+          end();
           resolve(changed);
         };
+        const abandon = () => {
+          end();
+          reject(new Error(`Wait for job ${jobId} abandoned`));
+        };
         const timer = deps.setTimer(() => {
-          listeners.delete(listener);
+          end();
           reject(new Error(`Job ${jobId} timed out after ${timeoutMs}ms`));
         }, timeoutMs);
         listeners.add(listener);
+        signal?.addEventListener('abort', abandon, { once: true });
       });
     },
 
