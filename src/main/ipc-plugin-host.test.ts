@@ -21,13 +21,17 @@ import { ledgerWriteGateCoverage } from './services/project-write-gate-coverage.
 
 type Host = PluginHostImpl & Record<string, unknown>;
 
-function rig(extra: Record<string, unknown> = {}, pluginId = 'drums') {
+/** The door over one plugin's host, `pluginId`, with `others` also active. */
+function rig(extra: Record<string, unknown> = {}, pluginId = 'drums', others: string[] = []) {
   const host = Object.assign(new PluginHostImpl(pluginId), extra) as Host;
   const notified: string[] = [];
   const registry: PluginHostDoorRegistry = {
     get: (id) =>
-      id === pluginId
-        ? { host, manifest: { id: pluginId } as unknown as PluginManifest }
+      id === pluginId || others.includes(id)
+        ? {
+            host: id === pluginId ? host : (new PluginHostImpl(id) as Host),
+            manifest: { id } as unknown as PluginManifest,
+          }
         : undefined,
     getActivePlugins: () => [{ host }],
     notifySceneChanged: async (sceneId) => {
@@ -177,24 +181,29 @@ describe('the interface request', () => {
     ask('pluginHost:invoke', from, url, args);
 
   it.each([
-    ['main', 'app://index.html', 'drums', true],
-    ['main', 'qmr-plugin://drums/index.html', 'drums', true],
-    ['main', 'qmr-plugin://@acme/drums/index.html', '@acme/drums', true],
-    ['main', 'qmr-plugin://@Acme/Drums/panel/index.html', '@acme/drums', true],
-    ['other', 'app://index.html', 'drums', false],
-    ['main', 'qmr-plugin://bass/index.html', 'drums', false],
-    // A scoped package's frame is not the unscoped plugin its scope spells, nor another package.
-    ['main', 'qmr-plugin://@drums/x/index.html', 'drums', false],
-    ['main', 'qmr-plugin://@acme/bass/index.html', '@acme/drums', false],
-    ['main', 'qmr-plugin://acme/drums/index.html', '@acme/drums', false],
-    ['main', 'qmr-plugin://@acme', '@acme/drums', false],
-    ['main', 'qmr-plugin://@acme/%E0%A4%A/index.html', '@acme/drums', false],
-  ])('from the %s window, frame %s calling as %s: served %s', async (from, url, id, served) => {
-    rig({ getCliPaths: async () => 'pong' }, id);
-    const call = invoke(from === 'main' ? window : other, url, id, 'getCliPaths', []);
-    if (served) await expect(call).resolves.toBe('pong');
-    else await expect(call).rejects.toThrow('only to the main window');
-  });
+    ['main', 'app://index.html', 'drums', [], true],
+    ['main', 'qmr-plugin://drums/index.html', 'drums', [], true],
+    // A page's own URL loses a scoped id's `@`; the text a shell keeps may still hold it.
+    ['main', 'qmr-plugin://acme/drums/index.html', '@acme/drums', [], true],
+    ['main', 'qmr-plugin://@acme/drums/index.html', '@acme/drums', [], true],
+    ['main', 'qmr-plugin://acme/drums/panel/index.html', '@acme/drums', [], true],
+    ['other', 'app://index.html', 'drums', [], false],
+    ['main', 'qmr-plugin://bass/index.html', 'drums', [], false],
+    // The scheme serves @drums/x's files here when it is known, so the page is not plugin drums.
+    ['main', 'qmr-plugin://drums/x/index.html', 'drums', ['@drums/x'], false],
+    ['main', 'qmr-plugin://drums/x/index.html', 'drums', [], true],
+    ['main', 'qmr-plugin://acme/bass/index.html', '@acme/drums', ['@acme/bass'], false],
+    ['main', 'qmr-plugin://acme', '@acme/drums', [], false],
+    ['main', 'qmr-plugin://acme/%E0%A4%A/index.html', '@acme/drums', [], false],
+  ])(
+    'from the %s window, frame %s calling as %s (%j also active): served %s',
+    async (from, url, id, others, served) => {
+      rig({ getCliPaths: async () => 'pong' }, id, others);
+      const call = invoke(from === 'main' ? window : other, url, id, 'getCliPaths', []);
+      if (served) await expect(call).resolves.toBe('pong');
+      else await expect(call).rejects.toThrow('only to the main window');
+    },
+  );
 
   it('answers a PluginError as the envelope, details kept', async () => {
     rig({

@@ -479,7 +479,7 @@ function senderAllowed(
   if (!window || !event || event.sender !== window.webContents) return false;
   const url = typeof event.senderFrame?.url === 'string' ? event.senderFrame.url : '';
   if (!url.toLowerCase().startsWith(`${PLUGIN_SCHEME}:`)) return true;
-  const framePlugin = pluginIdOfFrameUrl(url);
+  const framePlugin = pluginIdOfFrameUrl(url, (id) => registryOf().get(id) !== undefined);
   return framePlugin !== null && framePlugin.toLowerCase() === String(pluginId).toLowerCase();
 }
 

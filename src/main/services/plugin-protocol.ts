@@ -60,14 +60,16 @@ export function resolvePluginUrl(
   return plain === undefined ? null : { installPath: plain, relative: segments.join('/') };
 }
 
-/** Percent-decoded segments; an encoded separator or NUL never names a path of its own. */
 /**
- * The plugin whose frame a qmr-plugin URL is, read the way `resolvePluginUrl` serves it: a
- * scoped id's authority starts with `@`, and its name is the first path segment.
+ * The plugin whose frame a qmr-plugin URL is: the package the scheme serves that URL from, found
+ * by the same rule (`@<host>/<first segment>` when that plugin is known, else `<host>`). Reading
+ * the URL text for an `@` would not do: a page's own URL is serialised without it.
  */
-export function pluginIdOfFrameUrl(text: string): string | null {
-  const prefix = `${PLUGIN_SCHEME}://`;
-  if (!text.toLowerCase().startsWith(prefix)) return null;
+export function pluginIdOfFrameUrl(
+  text: string,
+  isKnown: (pluginId: string) => boolean,
+): string | null {
+  if (!text.toLowerCase().startsWith(`${PLUGIN_SCHEME}://`)) return null;
   let url: URL;
   try {
     url = new URL(text);
@@ -76,16 +78,20 @@ export function pluginIdOfFrameUrl(text: string): string | null {
   }
   const host = url.hostname;
   if (host === '') return null;
-  if (!text.slice(prefix.length).startsWith('@')) return host;
-  const name = url.pathname.split('/')[1];
-  if (!name) return null;
-  try {
-    return `@${host}/${decodeURIComponent(name)}`;
-  } catch {
-    return null;
+  const first = url.pathname.split('/')[1];
+  if (first) {
+    let name: string;
+    try {
+      name = decodeURIComponent(first);
+    } catch {
+      return null;
+    }
+    if (isKnown(`@${host}/${name}`)) return `@${host}/${name}`;
   }
+  return host;
 }
 
+/** Percent-decoded segments; an encoded separator or NUL never names a path of its own. */
 function decodeSegments(relative: string): string | null {
   try {
     const segments = relative.split('/').map((segment) => decodeURIComponent(segment));
