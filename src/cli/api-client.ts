@@ -168,9 +168,10 @@ export class ApiClient {
           response.on('data', (chunk: string) => {
             text += chunk;
           });
-          response.on('end', () =>
-            reject(new ApiError(errorWords(parseData(text), status), status)),
-          );
+          const refused = () => reject(new ApiError(errorWords(parseData(text), status), status));
+          response.on('end', refused);
+          // A refusal cut off mid-body never ends: without this the command would exit 0.
+          response.on('error', refused);
           return;
         }
         const parser = createParser({

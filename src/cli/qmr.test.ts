@@ -1,6 +1,8 @@
 // The `jobs` commands of `qmr`, run in process against the HTTP door started on an ephemeral
 // port over the registry with the test tool family and the real job manager: the exit status
-// of each command for completed, failed, cancelled, running and unknown jobs.
+// of each command for completed, failed, cancelled, running and unknown jobs; and the event
+// stream's status when the peer cuts its reply.
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiServerRig, stopApiServerRigs, TOKEN } from '../../test/support/api-server-rig.js';
 import { setToolFamilyClassRows } from '../main/services/tool-core-classification.js';
@@ -91,5 +93,27 @@ describe('qmr jobs', () => {
     expect((await qmrIn(r.base, ['jobs', 'get', toCancel])).stdout).toContain(
       '"status":"cancelled"',
     );
+  });
+});
+
+describe('qmr events stream', () => {
+  it('fails, status 1, when a refusal is cut off before its body ends', async () => {
+    // A peer that refuses the stream and drops the connection part-way through the reply.
+    const peer = net.createServer((socket) => {
+      socket.once('data', () => {
+        socket.write(
+          'HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"succ',
+          () => socket.destroy(),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = peer.address() as net.AddressInfo;
+      const ran = await qmrIn(`http://127.0.0.1:${port}`, ['events', 'stream']);
+      expect(ran).toEqual({ status: 1, stdout: '', stderr: 'qmr: HTTP 401\n' });
+    } finally {
+      await new Promise<void>((resolve) => peer.close(() => resolve()));
+    }
   });
 });

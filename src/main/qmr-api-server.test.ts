@@ -455,6 +455,24 @@ describe('routes', () => {
   });
 });
 
+it('answers a path id it cannot decode as a bad request, not a server failure', async () => {
+  const r = await apiServerRig();
+  for (const [method, route] of [
+    ['GET', '/api/v1/jobs/%E0%A4%A'],
+    ['GET', '/api/v1/jobs/%zz/wait'],
+    ['POST', '/api/v1/jobs/%/cancel'],
+    ['GET', '/api/v1/runs/%E0%A4%A/events'],
+  ] as const) {
+    const answer = await call(r, route, { method });
+    expect({ route, status: answer.status, success: answer.body.success }).toEqual({
+      route,
+      status: 400,
+      success: false,
+    });
+    expect(answer.body.error).toEqual(expect.any(String));
+  }
+});
+
 describe('start and stop', () => {
   it('moves to the next port when the port is taken and publishes the bound one', async () => {
     const port = await freePortBeforeFree();

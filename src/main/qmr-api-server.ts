@@ -463,7 +463,11 @@ export class QMRApiServer {
     this.setupJobRoutes(api);
     app.use('/api/v1', api);
     app.use((error: unknown, _req: Request, res: Response, _next: NextFunction) => {
-      if (!res.headersSent) fail(res, 500, text(error));
+      if (res.headersSent) return;
+      // The router marks a request it cannot read (a path escape that decodes to nothing) 400.
+      const status = (error as { status?: unknown } | null)?.status;
+      const client = typeof status === 'number' && status >= 400 && status < 500;
+      fail(res, client ? status : 500, text(error));
     });
     return app;
   }

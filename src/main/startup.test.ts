@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessWindow } from '../../platform/desktop-shell/index.js';
-import { launchEngine, startUpdateChecker } from './startup.js';
+import { launchEngine, nativeMcpPort, startUpdateChecker } from './startup.js';
 import { StartupFailureBoundary } from './startup-boundary.js';
 import { DEFAULT_STARTUP_SEAMS, type EngineSupervisor } from './startup-seams.js';
 import {
@@ -102,4 +102,24 @@ describe('the update checker at start-up', () => {
       release();
     },
   );
+});
+
+describe('the MCP door port from the environment', () => {
+  it('reads the leading digits; absent, unreadable or 0 leaves the door its default', () => {
+    const cases: Array<[string | undefined, number | undefined]> = [
+      [undefined, undefined],
+      ['', undefined],
+      ['0', undefined],
+      ['000', undefined],
+      ['abc', undefined],
+      [' 19200', undefined],
+      ['19200', 19200],
+      ['19200abc', 19200],
+      ['8080.5', 8080],
+    ];
+    for (const [raw, port] of cases) {
+      const env = raw === undefined ? {} : { QMR_NATIVE_MCP_PORT: raw };
+      expect([raw, nativeMcpPort(env)]).toEqual([raw, port]);
+    }
+  });
 });

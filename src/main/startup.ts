@@ -543,10 +543,12 @@ async function startApiServer(
   getCrashLogger().log('info', `QMR API server started on port ${server.getPort()}`);
 }
 
-/** A decimal port, else the server's own default. */
+/** The decimal digits the value starts with; none, or 0, leaves the server its own default. */
 export function nativeMcpPort(env: NodeJS.ProcessEnv): number | undefined {
-  const raw = env[NATIVE_MCP_PORT_ENV];
-  return raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : undefined;
+  const digits = /^\d+/.exec(env[NATIVE_MCP_PORT_ENV] ?? '')?.[0];
+  const port = digits === undefined ? 0 : Number(digits);
+  // 0 would bind a random port that the discovery file, naming the given one, would not show.
+  return port > 0 ? port : undefined;
 }
 
 /** In the background: the start never waits on it or fails with it. */
