@@ -382,7 +382,23 @@ describe('dialogs and opening', () => {
     const script = (await rig.call('writePluginFile', 'run.sh', 'echo hi')) as string;
     const marked = (await rig.call('writePluginFile', 'tool', 'bin')) as string;
     fs.chmodSync(marked, 0o755);
-    for (const target of [script, marked]) {
+    // Endings the Windows and macOS desktops run, or follow to a program, when opened.
+    const desktopRuns: string[] = [];
+    for (const name of [
+      'a.vbs',
+      'a.js',
+      'a.wsf',
+      'a.hta',
+      'A.SCR',
+      'a.com',
+      'a.lnk',
+      'a.terminal',
+    ]) {
+      desktopRuns.push((await rig.call('writePluginFile', name, 'x')) as string);
+    }
+    const disguised = path.join(rig.dataDir, 'notes.txt');
+    fs.symlinkSync('run.sh', disguised);
+    for (const target of [script, marked, ...desktopRuns, disguised]) {
       expect(await rig.fail('openExternalPath', target)).toEqual(
         refusal('VALIDATION_ERROR', `Refusing to open "${target}": it could run as a program.`),
       );
