@@ -201,7 +201,8 @@ const RUNNABLE_ENDINGS = [
 ];
 
 function couldRun(target: string, stat: fs.Stats): boolean {
-  const lower = target.toLowerCase();
+  // Windows drops trailing dots and blanks from a name.
+  const lower = target.toLowerCase().replace(/[. ]+$/, '');
   if (RUNNABLE_ENDINGS.some((ending) => lower.endsWith(ending))) return true;
   return !stat.isDirectory() && (stat.mode & 0o111) !== 0;
 }

@@ -393,6 +393,7 @@ describe('dialogs and opening', () => {
       'a.com',
       'a.lnk',
       'a.terminal',
+      'b.vbs. .',
     ]) {
       desktopRuns.push((await rig.call('writePluginFile', name, 'x')) as string);
     }
