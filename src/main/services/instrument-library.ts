@@ -3,8 +3,9 @@
 // inside the folders a panel has a reason to read.
 import type { Dirent } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { toPosixPath } from '../../shared/paths.js';
+import { isInsideDirectory } from './plugin-data-paths.js';
 
 export const TEXT_READ_MAX_BYTES = 4 * 1024 * 1024;
 const SCAN_EXTENSIONS = ['.wav', '.flac'];
@@ -292,11 +293,6 @@ export function pickedPaths(pluginId: string): string[] {
   return [...(picked.get(pluginId) ?? [])];
 }
 
-const within = (root: string, path: string) => {
-  const rel = relative(root, path);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
-};
-
 async function realOrNull(path: string): Promise<string | null> {
   try {
     return await realpath(path);
@@ -315,7 +311,7 @@ export async function readTextFileWithin(
   let allowed = false;
   for (const root of roots) {
     const realRoot = await realOrNull(root);
-    if (realRoot !== null && within(realRoot, real)) {
+    if (realRoot !== null && isInsideDirectory(realRoot, real)) {
       allowed = true;
       break;
     }

@@ -164,23 +164,45 @@ export async function importPluginFile(
   return resolved.absolutePath;
 }
 
-// Endings the desktop runs rather than shows.
+// Endings the desktop runs rather than shows, or follows to a program (shortcuts).
 const RUNNABLE_ENDINGS = [
   '.app',
   '.command',
+  '.terminal',
+  '.workflow',
   '.desktop',
   '.sh',
   '.bat',
   '.cmd',
+  '.com',
   '.exe',
+  '.scr',
+  '.pif',
+  '.cpl',
+  '.msc',
   '.msi',
+  '.msp',
   '.ps1',
+  '.vbs',
+  '.vbe',
+  '.js',
+  '.jse',
+  '.wsf',
+  '.wsh',
+  '.hta',
+  '.reg',
+  '.lnk',
+  '.url',
+  '.application',
+  '.appref-ms',
+  '.settingcontent-ms',
   '.jar',
   '.appimage',
 ];
 
 function couldRun(target: string, stat: fs.Stats): boolean {
-  const lower = target.toLowerCase();
+  // Windows drops trailing dots and blanks from a name.
+  const lower = target.toLowerCase().replace(/[. ]+$/, '');
   if (RUNNABLE_ENDINGS.some((ending) => lower.endsWith(ending))) return true;
   return !stat.isDirectory() && (stat.mode & 0o111) !== 0;
 }
@@ -209,12 +231,15 @@ export async function openPluginPath(
   } catch {
     throw new PluginError('FILE_NOT_FOUND', `Path not found: ${absolutePath}`);
   }
+  let real: string;
   try {
     assertRealPathInside(dataDir, resolved, 'path', absolutePath);
+    real = fs.realpathSync(resolved);
   } catch {
     throw refuse();
   }
-  if (couldRun(resolved, stat)) {
+  // The desktop judges a link by what it leads to.
+  if (couldRun(resolved, stat) || couldRun(real, stat)) {
     throw new PluginError(
       'VALIDATION_ERROR',
       `Refusing to open "${absolutePath}": it could run as a program.`,

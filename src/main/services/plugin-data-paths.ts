@@ -54,13 +54,22 @@ function outside(what: string, given: string): PluginError {
   );
 }
 
-/** The real path of the nearest part of `target` that exists. */
-function realNearest(target: string): string {
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The real path of the nearest part of `target` that exists. A link whose target is missing is
+ * followed by hand, since a copy or an open through it creates that target; null for a loop.
+ */
+function realNearest(target: string, hops = 0): string | null {
   let current = target;
   for (;;) {
     try {
       return fs.realpathSync(current);
     } catch {
+      const followed = linkTarget(current);
+      if (followed !== null) {
+        return hops >= MAX_LINK_HOPS ? null : realNearest(followed, hops + 1);
+      }
       const parent = path.dirname(current);
       if (parent === current) return current;
       current = parent;
@@ -68,9 +77,21 @@ function realNearest(target: string): string {
   }
 }
 
+/** Where the link at `at` points, made absolute against its real folder; null when no link. */
+function linkTarget(at: string): string | null {
+  try {
+    const to = fs.readlinkSync(at);
+    return path.resolve(fs.realpathSync(path.dirname(at)), to);
+  } catch {
+    return null;
+  }
+}
+
 /** True when what already exists of `target` really lies inside the real data folder. */
 export function staysInsideWhenResolved(dataDir: string, target: string): boolean {
-  return isInsideDirectory(realNearest(dataDir), realNearest(target));
+  const root = realNearest(dataDir);
+  const real = realNearest(target);
+  return root !== null && real !== null && isInsideDirectory(root, real);
 }
 
 /** Throws the "resolves outside" refusal when a link leads the path out of the folder. */

@@ -245,6 +245,36 @@ describe('plugin files through the door', () => {
     expect(fs.readFileSync(path.join(elsewhere, 'secret.txt'), 'utf8')).toBe('s');
   });
 
+  it('refuses an import onto a link to a file outside that does not exist yet', async () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-elsewhere-'));
+    cleanups.push(() => fs.rmSync(elsewhere, { recursive: true, force: true, maxRetries: 5 }));
+    fs.symlinkSync(path.join(elsewhere, 'ghost.txt'), path.join(rig.dataDir, 'ghost.txt'));
+    fs.symlinkSync('hop.txt', path.join(rig.dataDir, 'chain.txt'));
+    fs.symlinkSync(path.join(elsewhere, 'far.txt'), path.join(rig.dataDir, 'hop.txt'));
+    fs.symlinkSync('loop-b', path.join(rig.dataDir, 'loop-a'));
+    fs.symlinkSync('loop-a', path.join(rig.dataDir, 'loop-b'));
+    const source = path.join(rig.home, 'take.wav');
+    fs.writeFileSync(source, 'RIFF');
+    for (const given of ['ghost.txt', 'chain.txt', 'loop-a']) {
+      expect(await rig.fail('importFile', source, given)).toEqual(
+        refusal(
+          'VALIDATION_ERROR',
+          `Invalid plugin file name "${given}": resolves outside the plugin's data directory.`,
+        ),
+      );
+    }
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('follows a dangling link that stays inside the folder', async () => {
+    fs.mkdirSync(path.join(rig.dataDir, 'real'));
+    fs.symlinkSync('real/later', path.join(rig.dataDir, 'soon'));
+    const source = path.join(rig.home, 'take.wav');
+    fs.writeFileSync(source, 'RIFF');
+    expect(await rig.call('importFile', source, 'soon')).toBe(path.join(rig.dataDir, 'soon'));
+    expect(fs.readFileSync(path.join(rig.dataDir, 'real', 'later'), 'utf8')).toBe('RIFF');
+  });
+
   it('lists one level in code-unit order, empty for a missing folder, refusing a file', async () => {
     await rig.call('writePluginFile', 'a', 'aa');
     await rig.call('writePluginFile', 'B', 'b');
@@ -352,7 +382,24 @@ describe('dialogs and opening', () => {
     const script = (await rig.call('writePluginFile', 'run.sh', 'echo hi')) as string;
     const marked = (await rig.call('writePluginFile', 'tool', 'bin')) as string;
     fs.chmodSync(marked, 0o755);
-    for (const target of [script, marked]) {
+    // Endings the Windows and macOS desktops run, or follow to a program, when opened.
+    const desktopRuns: string[] = [];
+    for (const name of [
+      'a.vbs',
+      'a.js',
+      'a.wsf',
+      'a.hta',
+      'A.SCR',
+      'a.com',
+      'a.lnk',
+      'a.terminal',
+      'b.vbs. .',
+    ]) {
+      desktopRuns.push((await rig.call('writePluginFile', name, 'x')) as string);
+    }
+    const disguised = path.join(rig.dataDir, 'notes.txt');
+    fs.symlinkSync('run.sh', disguised);
+    for (const target of [script, marked, ...desktopRuns, disguised]) {
       expect(await rig.fail('openExternalPath', target)).toEqual(
         refusal('VALIDATION_ERROR', `Refusing to open "${target}": it could run as a program.`),
       );

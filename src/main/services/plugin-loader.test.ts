@@ -322,6 +322,32 @@ describe('copying shipped packages', () => {
     expect(fs.readFileSync(path.join(parent, 'shipped', 'index.js'), 'utf8')).toBe('old');
   });
 
+  it("never takes up the leftovers of a package whose name merely begins with this one's", () => {
+    const parent = path.join(tmp, 'plugins');
+    const shortShipped = path.join(tmp, 'bundled', 'drum');
+    const longShipped = path.join(tmp, 'bundled', 'drum-kit');
+    pkg(shortShipped, '1.0.0', { 'index.js': 'drum' });
+    pkg(longShipped, '1.0.0', { 'index.js': 'kit' });
+    // drum-kit was stopped between its two renames; drum is not installed yet.
+    pkg(path.join(parent, '.qmr-outgoing-drum-kit-1-x'), '0.9.0', {
+      'index.js': 'old kit',
+      'data/state.json': '{"kit":true}',
+    });
+    pkg(path.join(parent, '.qmr-incoming-drum-kit-1-y'), '1.0.0', { 'index.js': 'half' });
+    copyPluginIfNewer(shortShipped, path.join(parent, 'drum'));
+    expect(fs.readdirSync(path.join(parent, 'drum')).sort()).toEqual(['index.js', 'plugin.json']);
+    expect(fs.readdirSync(parent).sort()).toEqual([
+      '.qmr-incoming-drum-kit-1-y',
+      '.qmr-outgoing-drum-kit-1-x',
+      'drum',
+    ]);
+    copyPluginIfNewer(longShipped, path.join(parent, 'drum-kit'));
+    expect(fs.readdirSync(parent).sort()).toEqual(['drum', 'drum-kit']);
+    expect(fs.readFileSync(path.join(parent, 'drum-kit', 'index.js'), 'utf8')).toBe('kit');
+    const state = path.join(parent, 'drum-kit', 'data', 'state.json');
+    expect(fs.readFileSync(state, 'utf8')).toBe('{"kit":true}');
+  });
+
   it('logs a missing shipped folder', () => {
     rig(path.join(tmp, 'plugins'), path.join(tmp, 'none'));
     copyBundledPlugins();

@@ -338,10 +338,14 @@ function tidyCopyLeftovers(parent: string, name: string): void {
     return;
   }
   const dest = path.join(parent, name);
+  // Exactly this package's "-<pid>-<random>" names: drum must not take up drum-kit's.
+  const ours = (prefix: string, entry: string) =>
+    entry.startsWith(`${prefix}${name}-`) &&
+    /^\d+-[a-z0-9]*$/.test(entry.slice(prefix.length + name.length + 1));
   for (const entry of entries) {
     const full = path.join(parent, entry);
-    if (entry.startsWith(`${INCOMING}${name}-`)) fs.rmSync(full, { recursive: true, force: true });
-    else if (entry.startsWith(`${OUTGOING}${name}-`)) {
+    if (ours(INCOMING, entry)) fs.rmSync(full, { recursive: true, force: true });
+    else if (ours(OUTGOING, entry)) {
       if (fs.existsSync(dest)) fs.rmSync(full, { recursive: true, force: true });
       else fs.renameSync(full, dest);
     }

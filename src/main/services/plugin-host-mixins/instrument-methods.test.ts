@@ -338,7 +338,10 @@ describe('instrument libraries on disk', () => {
     writeFileSync(join(outside, 'api.json'), '{"token":"secret"}');
     const manifest = join(root, 'drums/kit-a/manifest.json');
     writeFileSync(join(root, 'big.txt'), Buffer.alloc(5 * 1024 * 1024, 97));
-    setInstrumentSeams({ sampleRoots: () => [root] });
+    // A name that merely begins with two dots lies inside its folder.
+    const samples = mkdtempSync(join(tmpdir(), 'qmr-samples-'));
+    writeFileSync(join(samples, '..notes.txt'), 'dots');
+    setInstrumentSeams({ sampleRoots: () => [root, samples] });
     const host = hostOver(fakeEngine([]));
     expect(await host.readTextFile(manifest)).toBe(KIT_A);
     expect(await host.readTextFile(join(outside, 'api.json'))).toBeNull();
@@ -347,6 +350,7 @@ describe('instrument libraries on disk', () => {
     expect(await host.readTextFile(join(root, '..', 'pack', 'drums', 'kick.txt'))).toBe(
       'punchy kick',
     );
+    expect(await host.readTextFile(join(samples, '..notes.txt'))).toBe('dots');
     await expect(host.readTextFile('')).rejects.toEqual(refusal('VALIDATION_ERROR'));
   });
 });
