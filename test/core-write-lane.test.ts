@@ -215,4 +215,35 @@ describe('the write lane against the stand-in core', () => {
     expect(await r.logCommands()).toEqual(['scene.insert']);
     expect(await r.app.store.recoveryPending(documentId)).toBe(false);
   });
+
+  it('keeps to the new open when the commit of the open the core replaced is heard while opening', async () => {
+    const r = await rig();
+    await r.openNew();
+    const written = await writeCoreIntents(
+      [insertScene()],
+      { actor: 'app' },
+      r.app.lane,
+      r.app.client,
+    );
+    expect(written).toMatchObject({ ok: true });
+    // A restarted application opens over the core's open project: the core commits that open
+    // and announces it while the new open's snapshot is being taken.
+    const app = r.restartApp();
+    expect(await r.open()).toBe(true);
+    const held = r.doc();
+    expect(app.runtime.peekCoreDocumentStore()?.getOpenEpoch()).toBe(held.openEpoch);
+
+    const s = scene();
+    const next = await writeCoreIntents(
+      [insertScene(s, 1)],
+      { actor: 'app', baseSeq: held.seq, baseEpoch: held.openEpoch },
+      app.lane,
+      app.client,
+      () => app.runtime.peekCoreDocumentStore(),
+    );
+    expect(next).toMatchObject({ ok: true, data: { changed: true } });
+    if (!next.ok) return;
+    const shown = await app.runtime.whenCoreDocumentAt(next.data.seq, 5000);
+    expect(shown.project.decks[0]?.scenes.map((x) => x.id)).toContain(s.id);
+  });
 });

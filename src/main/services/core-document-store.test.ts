@@ -550,6 +550,28 @@ describe('opening', () => {
     expect(h.reads).toHaveLength(0);
   });
 
+  it.each([
+    ['projectCommitted', { generation: 3, lastSeq: 4 }],
+    ['intentApplied', { seq: 4, scope: [], actor: 'app' }],
+  ])(
+    'ignores a buffered %s of the open the core replaced, keeping the new open',
+    async (name, params) => {
+      const h = harness();
+      h.store.beginOpen();
+      h.store.handleEvent(name, { ...params, openEpoch: EPOCH_B });
+      h.open(snap(0));
+      expect(h.store.getOpenEpoch()).toBe(EPOCH_A);
+      expect(h.store.basePoint()).toEqual({ seq: 0, openEpoch: EPOCH_A });
+      expect(h.reads).toHaveLength(0);
+      expect(h.warnings).toEqual([
+        `[CoreDocument] event.${name} of an earlier open of the core (epoch ${EPOCH_B}) ignored`,
+      ]);
+      h.intent(1);
+      await h.answer(snap(1));
+      expect(h.store.getDocument()?.seq).toBe(1);
+    },
+  );
+
   it('keeps 1,000 events of an open, then marks the overflow and resyncs once', async () => {
     const h = harness();
     h.store.beginOpen();

@@ -277,11 +277,14 @@ export class CoreDocumentStore {
       this.learnedSeq = doc.seq;
     }
     this.logDocumentWarnings(doc);
+    // An event heard while opening that names another open than the snapshot's came from the
+    // open the core replaced: learnt as a newer open, it would displace this one for good.
+    const current = events.filter((e) => !this.ofReplacedOpen(e.name, e.params));
     // Intents by seq first (those at or below the snapshot drop as held), everything else after.
-    const intents = events
+    const intents = current
       .filter((e) => e.name === 'intentApplied' && typeof e.params.seq === 'number')
       .sort((a, b) => (a.params.seq as number) - (b.params.seq as number));
-    const rest = events.filter((e) => !intents.includes(e));
+    const rest = current.filter((e) => !intents.includes(e));
     for (const event of [...intents, ...rest]) this.handleEvent(event.name, event.params);
     return { ok: true, document: doc };
   }
@@ -413,6 +416,16 @@ export class CoreDocumentStore {
       default:
         return;
     }
+  }
+
+  private ofReplacedOpen(name: string, params: Record<string, unknown>): boolean {
+    if (name !== 'intentApplied' && name !== 'projectCommitted') return false;
+    const epoch = params.openEpoch;
+    if (!isOpenEpoch(epoch) || this.openEpoch === null || epoch === this.openEpoch) return false;
+    this.warnOnce(
+      `[CoreDocument] event.${name} of an earlier open of the core (epoch ${epoch}) ignored`,
+    );
+    return true;
   }
 
   private eventOfAnotherOpen(name: string, params: Record<string, unknown>): boolean {
