@@ -14,18 +14,26 @@ export const git = (cwd: string, ...args: string[]) =>
     .toString()
     .trim();
 
-/** A bare repository at <root>/remote/<owner>/<name>.git holding the files; answers its commit. */
+/**
+ * A bare repository at <root>/remote/<owner>/<name>.git holding the files and symbolic links
+ * (name to target); answers its commit.
+ */
 export function bareRepo(
   root: string,
   owner: string,
   name: string,
   files: Record<string, string>,
+  links: Record<string, string> = {},
 ): string {
   const work = path.join(root, 'work', owner, name);
   fs.mkdirSync(work, { recursive: true });
   for (const [file, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(work, file)), { recursive: true });
     fs.writeFileSync(path.join(work, file), text);
+  }
+  for (const [file, target] of Object.entries(links)) {
+    fs.mkdirSync(path.dirname(path.join(work, file)), { recursive: true });
+    fs.symlinkSync(target, path.join(work, file));
   }
   git(work, 'init', '-q', '-b', 'main');
   git(work, 'add', '.');

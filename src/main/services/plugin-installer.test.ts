@@ -23,8 +23,12 @@ let work: string;
 let spawned: string[][];
 let sources: [string, string, string][];
 
-const bareRepo = (owner: string, name: string, files: Record<string, string>) =>
-  bareRepoIn(tmp, owner, name, files);
+const bareRepo = (
+  owner: string,
+  name: string,
+  files: Record<string, string>,
+  links?: Record<string, string>,
+) => bareRepoIn(tmp, owner, name, files, links);
 const pkg = panelPackage;
 const good = {
   id: 'echo-panel',
@@ -124,6 +128,20 @@ describe('installing from a repository', () => {
     const answer = await installFromGitHub(`https://${HOST}/owner/bad`, deps());
     expect(answer).toMatchObject({ success: false });
     expect((answer as { error: string }).error.startsWith(error)).toBe(true);
+    expect(fs.existsSync(plugins) ? fs.readdirSync(plugins) : []).toEqual([]);
+    expect(leftovers()).toEqual(before);
+  });
+
+  it('refuses a plugin.json that links out of the clone and leaves nothing', async () => {
+    const outside = path.join(tmp, 'outside.json');
+    fs.writeFileSync(outside, JSON.stringify(good));
+    const { 'plugin.json': _, ...files } = pkg(good);
+    bareRepo('owner', 'linked', files, { 'plugin.json': outside });
+    const before = leftovers();
+    expect(await installFromGitHub(`https://${HOST}/owner/linked`, deps())).toEqual({
+      success: false,
+      error: 'plugin.json must be a file inside the plugin folder',
+    });
     expect(fs.existsSync(plugins) ? fs.readdirSync(plugins) : []).toEqual([]);
     expect(leftovers()).toEqual(before);
   });

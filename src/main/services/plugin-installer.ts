@@ -191,9 +191,14 @@ export async function installFromGitHub(
     const head = await deps.run(['-C', clone, 'rev-parse', 'HEAD'], env, deps.cloneTimeoutMs);
     const commit = head.code === 0 ? head.stdout.trim() : '';
     const file = path.join(clone, MANIFEST);
+    // A link may point anywhere on this machine, a device or a pipe among them.
+    const own = containedFile(clone, MANIFEST);
+    if (own === null && fs.existsSync(file)) {
+      return { success: false, error: 'plugin.json must be a file inside the plugin folder' };
+    }
     let manifest: unknown;
     try {
-      manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
+      manifest = JSON.parse(fs.readFileSync(own ?? file, 'utf8'));
     } catch (error) {
       return {
         success: false,
