@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   bareRepo as bareRepoIn,
   git,
@@ -164,6 +165,35 @@ describe('installing from a repository', () => {
     }
     expect(leftovers()).toEqual(before);
     expect(fs.existsSync(plugins)).toBe(false);
+  });
+
+  it('a clone stalled past its bound takes its transport helper down with it', async () => {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      // Read what comes, so the helper's hang-up is seen.
+      socket.resume();
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const config = path.join(tmp, 'stall-gitconfig');
+    fs.writeFileSync(
+      config,
+      `[url "https://127.0.0.1:${port}/"]\n\tinsteadOf = https://${HOST}/\n`,
+    );
+    try {
+      const answer = await installFromGitHub(
+        `https://${HOST}/owner/stalled`,
+        deps({ cloneTimeoutMs: 1000, gitConfigGlobal: () => config }),
+      );
+      expect(answer).toEqual({ success: false, error: 'The clone took longer than 1 s' });
+      // The helper holds the connection for as long as it lives.
+      await vi.waitFor(() => expect(sockets.size).toBe(0), { timeout: 10_000 });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    }
   });
 
   it('asks the user for each URL first; no answer, no clone', async () => {

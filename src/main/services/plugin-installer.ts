@@ -69,10 +69,16 @@ export interface InstallerDeps {
   tempRoot(): string;
 }
 
-/** Runs git with an argument list; past the bound the child is killed. */
+/** Runs git with an argument list; past the bound the child and its helpers are killed. */
 function runGit(args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number) {
   return new Promise<RunResult>((resolve) => {
-    const child = spawn('git', [...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Its own process group, so the transport helpers it starts end with it.
+    const group = process.platform !== 'win32';
+    const child = spawn('git', [...args], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: group,
+    });
     let stdout = '';
     let stderr = '';
     let timedOut = false;
@@ -85,7 +91,12 @@ function runGit(args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: numb
     // A killed child's own children may hold its pipes open, so the answer does not wait for them.
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      try {
+        if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
       resolve({ code: null, stdout, stderr, timedOut });
     }, timeoutMs);
     child.on('error', (error) => {
