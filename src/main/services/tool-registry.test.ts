@@ -116,7 +116,7 @@ function rig(overrides: Partial<ToolRegistryDeps> = {}, env: NodeJS.ProcessEnv =
     }),
   ]);
   deps.loadCoreHandlers = loader;
-  return { registry, state, begun, ended, undos, emitted, ran, warnings, deps };
+  return { registry, state, begun, ended, undos, emitted, ran, warnings, deps, intents: real };
 }
 
 const tool = (name: string, extra: Partial<ToolDefinition> = {}): ToolDefinition => ({
@@ -422,7 +422,7 @@ describe('execute: the run', () => {
     expect(r.ended).toEqual([{ status: 'failed', error: 'boom', eventTypes: [] }]);
   });
 
-  it('the event contract: a job answer passes, a silent change is journalled applied with the warning, strict throws', async () => {
+  it('the event contract: a job answer passes, a silent change is journalled applied with the warning, strict throws and ends it failed', async () => {
     const r = rig();
     expect((await r.registry.execute(TEST_TOOLS.job, {})).success).toBe(true);
     expect(r.warnings).toEqual([]);
@@ -435,8 +435,9 @@ describe('execute: the run', () => {
       strict.registry.execute(TEST_TOOLS.emitter, { silent: true }),
     ).rejects.toBeInstanceOf(EventContractViolationError);
     expect(strict.ended).toMatchObject([
-      { status: 'applied', error: expect.stringContaining('Event-contract violation') },
+      { status: 'failed', error: expect.stringContaining('Event-contract violation') },
     ]);
+    expect(strict.intents.query({})).toMatchObject([{ status: 'failed' }]);
   });
 
   it('a core-routed writer runs its core handler, installed through its family, and records the seqs', async () => {
