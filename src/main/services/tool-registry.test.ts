@@ -440,6 +440,22 @@ describe('execute: the run', () => {
     expect(strict.intents.query({})).toMatchObject([{ status: 'failed' }]);
   });
 
+  it('stores no secret a command line or a URL carries', async () => {
+    const r = rig();
+    const commands = [
+      'https://app.example/callback#access_token=SECRET-1&token_type=bearer',
+      'https://app.example/callback?state=x#id_token=SECRET-2',
+      'deploy --token=-SECRET-3',
+      'deploy --api-key=-SECRET-4 --verbose',
+    ];
+    for (const command of commands) {
+      expect((await r.registry.execute(TEST_TOOLS.shell, { command })).success).toBe(true);
+    }
+    const stored = JSON.stringify(r.intents.query({}));
+    expect(stored).toContain('[redacted]');
+    expect(stored).not.toContain('SECRET');
+  });
+
   it('a core-routed writer runs its core handler, installed through its family, and records the seqs', async () => {
     const r = rig();
     r.state.core = CORE;
