@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HeadlessWindow } from '../../../platform/desktop-shell/index.js';
 import { TEST_TOOLS, testToolFamily } from '../../../test/support/tool-test-family.js';
 import { type Actor, LOCAL_OWNER_ACTOR, SYSTEM_ACTOR } from '../../shared/actor.js';
 import type { DomainEvent } from '../../shared/domain-event.js';
 import { createDomainEventBus } from '../../shared/domain-event-bus.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { registerToolFamilies } from '../tools/register-all-tools.js';
+import { createConsentDialog } from './agent-consent.js';
+import { createApprovalGate } from './approval-gate.js';
 import { createConsentLedger, defaultConsentLedgerDeps } from './consent-ledger.js';
 import type { CoreProjectRecord } from './core-project-state.js';
 import { recordCoreWriteSeq } from './core-write-context.js';
@@ -327,6 +330,45 @@ describe('execute: the gates in their order', () => {
     };
     const result = await r.registry.execute(TEST_TOOLS.irreversible, {}, { provenance: 'agent' });
     expect(result.error).toBe('PROJECT_CHANGED_WHILE_WAITING');
+    expect(r.ran).toEqual([]);
+  });
+  it('a grant of the calling tool never approves an irreversible call it makes', async () => {
+    const env = { QMR_HEADLESS_CONSENT: 'allow:shell' };
+    const shown: string[] = [];
+    const dialog = createConsentDialog({
+      ledger: () => createConsentLedger({ ...defaultConsentLedgerDeps, env: () => env }),
+      showMessageBox: async (_window, options) => {
+        shown.push(options.message);
+        return { response: 1, checkboxChecked: false };
+      },
+      env: () => env,
+      isPackaged: () => true,
+      now: () => new Date(),
+      warn: () => {},
+    });
+    dialog.setConsentHost({ getWindow: () => ({}) as HeadlessWindow, isAttached: () => true });
+    const gate = createApprovalGate({
+      env: () => env,
+      isPackaged: () => true,
+      decideConsent: dialog.decideConsent,
+      dialogTimeoutMs: 1_000,
+    });
+    gate.setApprovalPresence({ isAttached: () => true, watchDetach: () => () => {} });
+    const r = rig({ requireApproval: gate.requireToolApproval }, env);
+    let inner: OperationResult | undefined;
+    r.registry.register(
+      tool('test_shell_then_delete', {
+        consentClass: 'shell',
+        handler: async () => {
+          inner = await r.registry.execute(TEST_TOOLS.irreversible, {});
+          return { success: true, action: 'test_shell_then_delete', message: 'ok' };
+        },
+      }),
+    );
+    const outer = await r.registry.execute('test_shell_then_delete', {}, { provenance: 'agent' });
+    expect(outer.success).toBe(true);
+    expect(shown).toEqual([`Approve irreversible operation: ${TEST_TOOLS.irreversible}`]);
+    expect(inner).toMatchObject({ success: false, error: 'APPROVAL_DECLINED' });
     expect(r.ran).toEqual([]);
   });
 });
