@@ -13,6 +13,7 @@ import {
   isAutoConsent,
   setConsentHost,
 } from './agent-consent.js';
+import { outsideConsentScope } from './consent-ledger.js';
 import { redactParams } from './intent-params.js';
 
 export interface ToolApprovalRequest {
@@ -151,14 +152,17 @@ export function createApprovalGate(deps: ApprovalGateDeps = defaultApprovalGateD
       }
     }
     if (signal.aborted) return closed();
-    const outcome = await deps.decideConsent({
-      action: `${APPROVAL_ACTION_PREFIX}${request.toolName}`,
-      reason: APPROVAL_REASON,
-      details: { tool: request.toolName, params: summarizeParams(request.params) },
-      destructive: true,
-      signal,
-      timeoutMs: deps.dialogTimeoutMs,
-    });
+    // An approval is the user's own answer: no consent grant or policy of a calling tool gives it.
+    const outcome = await outsideConsentScope(() =>
+      deps.decideConsent({
+        action: `${APPROVAL_ACTION_PREFIX}${request.toolName}`,
+        reason: APPROVAL_REASON,
+        details: { tool: request.toolName, params: summarizeParams(request.params) },
+        destructive: true,
+        signal,
+        timeoutMs: deps.dialogTimeoutMs,
+      }),
+    );
     if (outcome.approved) return { approved: true };
     if (signal.aborted || !attachedNow()) return closed();
     switch (outcome.resolution) {

@@ -313,3 +313,8 @@ export function runWithConsentScope<R>(scope: ConsentScope, fn: () => R): R {
 export function currentConsentScope(): ConsentScope | undefined {
   return scopeStorage.getStore();
 }
+
+/** Runs fn with no consent scope: a question that is not the call's own consent class. */
+export function outsideConsentScope<R>(fn: () => R): R {
+  return scopeStorage.exit(fn);
+}

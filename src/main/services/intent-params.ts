@@ -31,11 +31,13 @@ export function isSecretKey(key: string): boolean {
 
 const OPTION_ONLY = new RegExp(`^--?[\\w.-]*(?:${SECRET_NAME})[\\w.-]*$`, 'i');
 const OPTION_VALUE = new RegExp(
-  `(^|[\\s"'])(--?[\\w.-]*(?:${SECRET_NAME})[\\w.-]*)(=|[ \\t]+)(?!-)("[^"]*"|'[^']*'|[^\\s"']+)`,
+  // After a blank, a leading dash starts the next option; after "=" it is part of the value.
+  `(^|[\\s"'])(--?[\\w.-]*(?:${SECRET_NAME})[\\w.-]*)(=|[ \\t]+(?!-))("[^"]*"|'[^']*'|[^\\s"']+)`,
   'gi',
 );
 const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
-const QUERY_PAIR = /([?&;])([^=&#?\s]+)=([^&#\s]*)/g;
+// A fragment carries pairs too (a token handed back in a redirect).
+const QUERY_PAIR = /([?&;#])([^=&#?\s]+)=([^&#\s]*)/g;
 const BEARER = /\b(bearer)(\s+)([A-Za-z0-9\-._~+/]+=*)/gi;
 const BASIC = /\b(basic)(\s+)([A-Za-z0-9+/]+={0,2})(?![A-Za-z0-9+/=])/gi;
 

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HeadlessWindow } from '../../../platform/desktop-shell/index.js';
 import { TEST_TOOLS, testToolFamily } from '../../../test/support/tool-test-family.js';
 import { type Actor, LOCAL_OWNER_ACTOR, SYSTEM_ACTOR } from '../../shared/actor.js';
 import type { DomainEvent } from '../../shared/domain-event.js';
 import { createDomainEventBus } from '../../shared/domain-event-bus.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { registerToolFamilies } from '../tools/register-all-tools.js';
+import { createConsentDialog } from './agent-consent.js';
+import { createApprovalGate } from './approval-gate.js';
 import { createConsentLedger, defaultConsentLedgerDeps } from './consent-ledger.js';
 import type { CoreProjectRecord } from './core-project-state.js';
 import { recordCoreWriteSeq } from './core-write-context.js';
@@ -116,7 +119,7 @@ function rig(overrides: Partial<ToolRegistryDeps> = {}, env: NodeJS.ProcessEnv =
     }),
   ]);
   deps.loadCoreHandlers = loader;
-  return { registry, state, begun, ended, undos, emitted, ran, warnings, deps };
+  return { registry, state, begun, ended, undos, emitted, ran, warnings, deps, intents: real };
 }
 
 const tool = (name: string, extra: Partial<ToolDefinition> = {}): ToolDefinition => ({
@@ -329,6 +332,45 @@ describe('execute: the gates in their order', () => {
     expect(result.error).toBe('PROJECT_CHANGED_WHILE_WAITING');
     expect(r.ran).toEqual([]);
   });
+  it('a grant of the calling tool never approves an irreversible call it makes', async () => {
+    const env = { QMR_HEADLESS_CONSENT: 'allow:shell' };
+    const shown: string[] = [];
+    const dialog = createConsentDialog({
+      ledger: () => createConsentLedger({ ...defaultConsentLedgerDeps, env: () => env }),
+      showMessageBox: async (_window, options) => {
+        shown.push(options.message);
+        return { response: 1, checkboxChecked: false };
+      },
+      env: () => env,
+      isPackaged: () => true,
+      now: () => new Date(),
+      warn: () => {},
+    });
+    dialog.setConsentHost({ getWindow: () => ({}) as HeadlessWindow, isAttached: () => true });
+    const gate = createApprovalGate({
+      env: () => env,
+      isPackaged: () => true,
+      decideConsent: dialog.decideConsent,
+      dialogTimeoutMs: 1_000,
+    });
+    gate.setApprovalPresence({ isAttached: () => true, watchDetach: () => () => {} });
+    const r = rig({ requireApproval: gate.requireToolApproval }, env);
+    let inner: OperationResult | undefined;
+    r.registry.register(
+      tool('test_shell_then_delete', {
+        consentClass: 'shell',
+        handler: async () => {
+          inner = await r.registry.execute(TEST_TOOLS.irreversible, {});
+          return { success: true, action: 'test_shell_then_delete', message: 'ok' };
+        },
+      }),
+    );
+    const outer = await r.registry.execute('test_shell_then_delete', {}, { provenance: 'agent' });
+    expect(outer.success).toBe(true);
+    expect(shown).toEqual([`Approve irreversible operation: ${TEST_TOOLS.irreversible}`]);
+    expect(inner).toMatchObject({ success: false, error: 'APPROVAL_DECLINED' });
+    expect(r.ran).toEqual([]);
+  });
 });
 
 describe('execute: the run', () => {
@@ -422,7 +464,7 @@ describe('execute: the run', () => {
     expect(r.ended).toEqual([{ status: 'failed', error: 'boom', eventTypes: [] }]);
   });
 
-  it('the event contract: a job answer passes, a silent change is journalled applied with the warning, strict throws', async () => {
+  it('the event contract: a job answer passes, a silent change is journalled applied with the warning, strict throws and ends it failed', async () => {
     const r = rig();
     expect((await r.registry.execute(TEST_TOOLS.job, {})).success).toBe(true);
     expect(r.warnings).toEqual([]);
@@ -435,8 +477,25 @@ describe('execute: the run', () => {
       strict.registry.execute(TEST_TOOLS.emitter, { silent: true }),
     ).rejects.toBeInstanceOf(EventContractViolationError);
     expect(strict.ended).toMatchObject([
-      { status: 'applied', error: expect.stringContaining('Event-contract violation') },
+      { status: 'failed', error: expect.stringContaining('Event-contract violation') },
     ]);
+    expect(strict.intents.query({})).toMatchObject([{ status: 'failed' }]);
+  });
+
+  it('stores no secret a command line or a URL carries', async () => {
+    const r = rig();
+    const commands = [
+      'https://app.example/callback#access_token=SECRET-1&token_type=bearer',
+      'https://app.example/callback?state=x#id_token=SECRET-2',
+      'deploy --token=-SECRET-3',
+      'deploy --api-key=-SECRET-4 --verbose',
+    ];
+    for (const command of commands) {
+      expect((await r.registry.execute(TEST_TOOLS.shell, { command })).success).toBe(true);
+    }
+    const stored = JSON.stringify(r.intents.query({}));
+    expect(stored).toContain('[redacted]');
+    expect(stored).not.toContain('SECRET');
   });
 
   it('a core-routed writer runs its core handler, installed through its family, and records the seqs', async () => {

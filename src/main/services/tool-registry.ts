@@ -747,9 +747,11 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     };
     try {
       const { result, violation } = await contracted();
+      // A strict violation is thrown to the caller, so the intent ends as the failure it is.
+      const thrown = violation !== null && strictContract();
       if (handle) {
         safeEnd(log, handle, {
-          status: result.success ? 'applied' : 'failed',
+          status: result.success && !thrown ? 'applied' : 'failed',
           ...(result.success
             ? violation
               ? { error: violation }
@@ -758,7 +760,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
           eventTypes: (result.events ?? []).map((event) => event.type),
           ...(jobIdOf(result) ? { jobId: jobIdOf(result) } : {}),
         });
-        if (!coreOpen) finishIntentUndo(log, capture, handle, result);
+        if (!coreOpen) finishIntentUndo(log, capture, handle, thrown ? null : result);
         recordCoreSeqs();
       }
       return settleContract(result, violation);
@@ -791,10 +793,11 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     return `[ToolRegistry] Event-contract violation: tool "${tool.name}" declares emits [${declared.join(', ')}] but returned no events on success.`;
   }
 
+  const strictContract = () => deps.env().QMR_STRICT_EVENT_CONTRACT === '1';
+
   function settleContract(result: OperationResult, violation: string | null): OperationResult {
     if (violation === null) return result;
-    if (deps.env().QMR_STRICT_EVENT_CONTRACT === '1')
-      throw new EventContractViolationError(violation);
+    if (strictContract()) throw new EventContractViolationError(violation);
     deps.warn(violation);
     return result;
   }
