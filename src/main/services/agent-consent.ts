@@ -194,7 +194,7 @@ export function createConsentDialog(deps: ConsentDialogDeps = defaultConsentDial
     const classed: ClassedRequest = { consentClass, gate: { decision: 'ask', source: 'none' } };
     if (request.requester !== undefined) classed.requester = request.requester;
     if (request.tool !== undefined) classed.tool = request.tool;
-    if (scope && scope.consentClass === consentClass && request.target === undefined) {
+    if (scope?.gate && scope.consentClass === consentClass && request.target === undefined) {
       classed.gate = scope.gate;
       return classed;
     }

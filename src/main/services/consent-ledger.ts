@@ -43,8 +43,9 @@ export interface HeadlessConsentPolicy {
 
 /** The consent facts of one tool call in progress, installed by the registry. */
 export interface ConsentScope {
-  consentClass: ConsentClass;
-  gate: ConsentGateDecision;
+  /** With the gate's decision, only for a tool that declares a consent class. */
+  consentClass?: ConsentClass;
+  gate?: ConsentGateDecision;
   actor: Actor;
   tool: string;
   projectId: string | null;

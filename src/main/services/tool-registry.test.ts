@@ -8,7 +8,11 @@ import type { OperationResult } from '../../shared/operation-result.js';
 import { registerToolFamilies } from '../tools/register-all-tools.js';
 import { createConsentDialog } from './agent-consent.js';
 import { createApprovalGate } from './approval-gate.js';
-import { createConsentLedger, defaultConsentLedgerDeps } from './consent-ledger.js';
+import {
+  createConsentLedger,
+  currentConsentScope,
+  defaultConsentLedgerDeps,
+} from './consent-ledger.js';
 import type { CoreProjectRecord } from './core-project-state.js';
 import { recordCoreWriteSeq } from './core-write-context.js';
 import { createIdempotencyCache } from './idempotency-cache.js';
@@ -332,6 +336,35 @@ describe('execute: the gates in their order', () => {
     expect(result.error).toBe('PROJECT_CHANGED_WHILE_WAITING');
     expect(r.ran).toEqual([]);
   });
+  it("gives every call a consent scope of its own: a called tool never sees its caller's class", async () => {
+    const r = rig({}, { QMR_HEADLESS_CONSENT: 'allow:shell' });
+    const seen: Array<Record<string, unknown> | undefined> = [];
+    r.registry.register(
+      tool('test_plain', {
+        readOnly: true,
+        handler: async () => {
+          seen.push(currentConsentScope() as Record<string, unknown> | undefined);
+          return { success: true, action: 'test_plain', message: 'ok' };
+        },
+      }),
+    );
+    r.registry.register(
+      tool('test_shell_then_plain', {
+        consentClass: 'shell',
+        handler: async () => {
+          seen.push(currentConsentScope() as Record<string, unknown> | undefined);
+          await r.registry.execute('test_plain', {});
+          return { success: true, action: 'test_shell_then_plain', message: 'ok' };
+        },
+      }),
+    );
+    await r.registry.execute('test_shell_then_plain', {}, { provenance: 'agent' });
+    expect(seen[0]).toMatchObject({ tool: 'test_shell_then_plain', consentClass: 'shell' });
+    expect(seen[1]).toMatchObject({ tool: 'test_plain' });
+    expect(seen[1]).not.toHaveProperty('consentClass');
+    expect(seen[1]).not.toHaveProperty('gate');
+  });
+
   it('a grant of the calling tool never approves an irreversible call it makes', async () => {
     const env = { QMR_HEADLESS_CONSENT: 'allow:shell' };
     const shown: string[] = [];

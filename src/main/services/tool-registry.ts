@@ -675,20 +675,20 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       actor: id.actor,
       provenance: id.provenance,
     };
+    // Every call has a scope of its own, so a called tool never carries its caller's consent.
     const inScope = () =>
-      tool.consentClass !== undefined && gate
-        ? runWithConsentScope(
-            {
-              consentClass: tool.consentClass,
-              gate,
-              actor: id.actor,
-              tool: tool.name,
-              projectId: id.projectId,
-              intentId: id.intentId,
-            },
-            keyed,
-          )
-        : keyed();
+      runWithConsentScope(
+        {
+          ...(tool.consentClass !== undefined && gate
+            ? { consentClass: tool.consentClass, gate }
+            : {}),
+          actor: id.actor,
+          tool: tool.name,
+          projectId: id.projectId,
+          intentId: id.intentId,
+        },
+        keyed,
+      );
     const inContext = () => executeContextStorage.run(context, inScope);
     if (coreOpen && !id.parent) {
       return runInCoreWrite(
