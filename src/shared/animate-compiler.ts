@@ -3,6 +3,7 @@
 // realise it. Pure: no engine calls, no writes.
 import { createHash } from 'node:crypto';
 import { isRecord } from './is-record.js';
+import { PluginError } from './plugin-error-ipc.js';
 
 export const ANIMATE_PLUGIN_ID = '@quillmoor/animate';
 export const ANIMATE_KEY = 'animate';
@@ -157,6 +158,34 @@ export function validateAnimationSpec(spec: unknown): asserts spec is AnimationS
   }
 }
 
+/** The spec checked as a panel's call is: a refusal answers `VALIDATION_ERROR`. */
+export function assertAnimationSpec(spec: unknown): asserts spec is AnimationSpec {
+  try {
+    validateAnimationSpec(spec);
+  } catch (error) {
+    throw new PluginError('VALIDATION_ERROR', (error as AnimationSpecError).message);
+  }
+}
+
+/** Every target and listened-to source is one of the scene's tracks (`known` ids). */
+export function assertAnimationTracksIn(spec: AnimationSpec, known: ReadonlySet<string>): void {
+  const missing = (ids: readonly unknown[]) => ids.map(String).filter((id) => !known.has(id));
+  const targets = missing(spec.targets);
+  if (targets.length > 0) {
+    throw new PluginError(
+      'VALIDATION_ERROR',
+      `Animation targets not found in this scene: ${targets.join(', ')}`,
+    );
+  }
+  const sources = missing(spec.listen?.sources ?? []);
+  if (sources.length > 0) {
+    throw new PluginError(
+      'VALIDATION_ERROR',
+      `Listen sources not found in this scene: ${sources.join(', ')}`,
+    );
+  }
+}
+
 export interface SlotConflict {
   animationId: string;
   trackDbId: string;
@@ -280,7 +309,7 @@ export function ghostGrid(loopLengthQn: number, stepQn: number): number[] {
 
 type MotionPreset = Partial<MotionConfig> & { rateQn: number };
 
-// What each cyclic type moves; the spec's own params override these.
+// What each cyclic type moves; an animation's own params override these.
 const MOTION_PRESETS: ReadonlyMap<string, MotionPreset> = new Map<string, MotionPreset>([
   ['pumper', { target: 'amp', shape: 'saw', rateQn: 1 }],
   ['autopan', { target: 'pan', shape: 'sine', rateQn: 2 }],

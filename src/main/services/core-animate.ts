@@ -7,9 +7,9 @@ import {
   ANIMATE_PLUGIN_ID,
   ANIMATE_PUSH_STATE_KEY,
   type AnimationSpec,
-  AnimationSpecError,
+  assertAnimationSpec,
+  assertAnimationTracksIn,
   findSlotConflict,
-  validateAnimationSpec,
 } from '../../shared/animate-compiler.js';
 import { isRecord } from '../../shared/is-record.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
@@ -191,34 +191,11 @@ async function stateOf(call: CoreHostCall, sceneId: string) {
   return { animations };
 }
 
-function missingIn(ids: readonly unknown[], scene: CoreScene): string[] {
-  const known = new Set(scene.tracks.map((t) => t.id));
-  return ids.map(String).filter((id) => !known.has(id));
-}
-
 async function setAnimation(call: CoreHostCall, args: unknown[]) {
   const [sceneId, spec] = args;
   const scene = editScene(call, sceneId);
-  try {
-    validateAnimationSpec(spec);
-  } catch (error) {
-    if (!(error instanceof AnimationSpecError)) throw error;
-    throw new PluginError('VALIDATION_ERROR', error.message);
-  }
-  const targets = missingIn(spec.targets, scene);
-  if (targets.length > 0) {
-    throw new PluginError(
-      'VALIDATION_ERROR',
-      `Animation targets not found in this scene: ${targets.join(', ')}`,
-    );
-  }
-  const sources = missingIn(spec.listen?.sources ?? [], scene);
-  if (sources.length > 0) {
-    throw new PluginError(
-      'VALIDATION_ERROR',
-      `Listen sources not found in this scene: ${sources.join(', ')}`,
-    );
-  }
+  assertAnimationSpec(spec);
+  assertAnimationTracksIn(spec, new Set(scene.tracks.map((t) => t.id)));
   const { specs, previous } = await readBoth(call, scene.id);
   const stored = specs ?? [];
   const conflict = findSlotConflict(spec, stored);

@@ -4,13 +4,14 @@ import {
   ANIMATE_PUSH_STATE_KEY,
   type AnimationSlot,
   type AnimationSpec,
+  assertAnimationSpec,
+  assertAnimationTracksIn,
   clearPushForSlot,
   compileAnimation,
   findSlotConflict,
   ghostGrid,
   type SceneShape,
   slotForType,
-  validateAnimationSpec,
 } from '../../../shared/animate-compiler.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
@@ -137,11 +138,6 @@ function slotOfPush(push: AnimatePush): AnimationSlot {
   return push.kind === 'track-duck' ? 'ducker' : 'volume-curve';
 }
 
-function missingIn(ids: readonly unknown[], tracks: readonly SceneTrack[]): string[] {
-  const known = new Set(tracks.map((track) => String(track.dbId)));
-  return ids.map(String).filter((id) => !known.has(id));
-}
-
 export function AnimateMethods<B extends HostBase>(Base: B) {
   abstract class AnimateMethods extends Base {
     animateAssertScene(sceneId: unknown): string {
@@ -200,29 +196,9 @@ export function AnimateMethods<B extends HostBase>(Base: B) {
     async setAnimation(sceneId: unknown, spec: unknown): Promise<AnimateState> {
       this.assertCapability('crossTrackAutomation');
       const scene = this.animateAssertScene(sceneId);
-      try {
-        validateAnimationSpec(spec);
-      } catch (error) {
-        throw new PluginError(
-          'VALIDATION_ERROR',
-          error instanceof Error ? error.message : String(error),
-        );
-      }
+      assertAnimationSpec(spec);
       const tracks = await this.animateSceneTracks(scene);
-      const missingTargets = missingIn(spec.targets, tracks);
-      if (missingTargets.length > 0) {
-        throw new PluginError(
-          'VALIDATION_ERROR',
-          `Animation targets not found in this scene: ${missingTargets.join(', ')}`,
-        );
-      }
-      const missingSources = missingIn(spec.listen?.sources ?? [], tracks);
-      if (missingSources.length > 0) {
-        throw new PluginError(
-          'VALIDATION_ERROR',
-          `Listen sources not found in this scene: ${missingSources.join(', ')}`,
-        );
-      }
+      assertAnimationTracksIn(spec, new Set(tracks.map((track) => String(track.dbId))));
       const store = this.assertDataService();
       const stored = readBlob(store, scene) ?? [];
       const conflict = findSlotConflict(spec, stored);

@@ -109,7 +109,7 @@ export function summaryOf(info: Info): Params {
   return out;
 }
 
-/** The spec params the inputs give, or the refusal of an unknown rate. */
+/** The animation params the inputs give, or the refusal of an unknown rate. */
 export function mappedParams(
   input: Params,
   action: string,
