@@ -86,6 +86,13 @@ export function animateHostFailure(action: string, err: unknown): OperationResul
 const call = (method: string, args: unknown[], sceneId: string) =>
   invokeOwnerHost(ANIMATE_PANEL_ID, method, args, sceneId);
 
+/** Puts the spec in the scene through the panel; answers the stored animation's summary. */
+async function setAnimation(sceneId: string, spec: Spec): Promise<Record<string, unknown>> {
+  const state = (await call('setAnimation', [sceneId, spec], sceneId)) as { animations?: Info[] };
+  const info = state?.animations?.find((i) => i.spec.id === spec.id);
+  return info ? summaryOf(info) : { animationId: spec.id };
+}
+
 async function stateOf(sceneId: string): Promise<Info[]> {
   const state = (await call('getAnimateState', [sceneId], sceneId)) as { animations?: Info[] };
   return Array.isArray(state?.animations) ? state.animations : [];
@@ -210,15 +217,12 @@ export function animateToolHandlers(env: AnimateToolEnv): ReadonlyMap<string, Ha
       };
     }
     try {
-      const state = (await call('setAnimation', [scene.sceneId, spec], scene.sceneId)) as {
-        animations?: Info[];
-      };
-      const info = state?.animations?.find((i) => i.spec.id === spec.id);
+      const changes = await setAnimation(scene.sceneId, spec);
       return {
         success: true,
         action,
         message: `Added ${type} to ${targets.names.join(', ')}.`,
-        changes: info ? summaryOf(info) : { animationId: spec.id },
+        changes,
       };
     } catch (err) {
       return animateHostFailure(action, err);
@@ -240,15 +244,12 @@ export function animateToolHandlers(env: AnimateToolEnv): ReadonlyMap<string, Ha
         enabled: typeof input.enabled === 'boolean' ? input.enabled : held.enabled,
         params: { ...held.params, ...mapped.params },
       };
-      const state = (await call('setAnimation', [scene.sceneId, spec], scene.sceneId)) as {
-        animations?: Info[];
-      };
-      const info = state?.animations?.find((i) => i.spec.id === spec.id);
+      const changes = await setAnimation(scene.sceneId, spec);
       return {
         success: true,
         action,
         message: `Updated ${spec.type} (${spec.enabled ? 'enabled' : 'disabled'}, amount ${spec.params.amount}).`,
-        changes: info ? summaryOf(info) : { animationId: spec.id },
+        changes,
       };
     } catch (err) {
       return animateHostFailure(action, err);
