@@ -3,7 +3,7 @@
 import type { OperationResult } from '../../shared/operation-result.js';
 import type { RemediationCategory } from '../../shared/remediation.js';
 import type { PluginHostImpl } from './plugin-host-impl.js';
-import { mkRemediation } from './remediation-factory.js';
+import { refusalResult } from './remediation-factory.js';
 
 type HostCalls = Record<string, ((...args: unknown[]) => unknown) | undefined>;
 
@@ -32,13 +32,7 @@ export function skillFailed(
   error: string,
   category: RemediationCategory = 'unknown',
 ): OperationResult {
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation: mkRemediation(category, { reason: message }),
-  };
+  return refusalResult(action, message, error, category);
 }
 
 export const errorWords = (error: unknown): string =>

@@ -9,6 +9,7 @@ import {
   RPC_TIMEOUT,
 } from '../../audio-engine/engine-result.js';
 import { isRecord } from '../../shared/is-record.js';
+import type { OperationResult } from '../../shared/operation-result.js';
 import type { Remediation, RemediationCategory } from '../../shared/remediation.js';
 import { ENGINE_FAILURE_WORDS, REMEDIATION_STRINGS } from './remediation-strings.js';
 
@@ -21,6 +22,23 @@ export const PLAY_CANCELLED = 'PLAY_CANCELLED';
 export const ENGINE_FEATURE_UNAVAILABLE_CODES = FEATURE_ABSENT_CODES;
 
 export type RemediationOverrides = Partial<Remediation>;
+
+/** A failed tool envelope whose remediation gives the message as its reason. */
+export function refusalResult(
+  action: string,
+  message: string,
+  error: string,
+  category: RemediationCategory,
+  extra: { fix?: string; retryable?: boolean } = {},
+): OperationResult {
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation: mkRemediation(category, { reason: message, ...extra }),
+  };
+}
 
 /** The canonical entry of a category with the caller's fields on top. Never fails. */
 export function mkRemediation(

@@ -59,7 +59,7 @@ import {
   isProjectTransitionInProgress,
   type ProjectStillLoadingResult,
 } from './project-transition-guard.js';
-import { mkRemediation } from './remediation-factory.js';
+import { mkRemediation, refusalResult } from './remediation-factory.js';
 import {
   CORE_ONLY_TOOLS,
   CORE_PLANNING_READ_TOOLS,
@@ -275,13 +275,7 @@ function refusal(
   message: string,
   category: Parameters<typeof mkRemediation>[0],
 ): OperationResult {
-  return {
-    success: false,
-    action,
-    error,
-    message,
-    remediation: mkRemediation(category, { reason: message, retryable: false }),
-  };
+  return refusalResult(action, message, error, category, { retryable: false });
 }
 
 export function unknownToolResult(name: string): OperationResult {

@@ -5,7 +5,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { type CoreDocument, coreScenes, findCoreTrack } from '../../services/core-document.js';
 import { activeCoreDocument } from '../../services/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/core-meta.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
+import { mkRemediation, refusalResult } from '../../services/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
 import { resolvePanel } from '../lib/panel-words.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
@@ -20,13 +20,7 @@ export function refusal(
   fix: string,
   retryable = false,
 ): OperationResult {
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation: mkRemediation('validation_failed', { reason: message, fix, retryable }),
-  };
+  return refusalResult(action, message, error, 'validation_failed', { fix, retryable });
 }
 
 /** The module's not-loaded refusal, for the effect handlers that read the document. */

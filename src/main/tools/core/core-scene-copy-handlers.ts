@@ -4,7 +4,6 @@
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
-import type { OperationResult } from '../../../shared/operation-result.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -21,7 +20,7 @@ import {
 import { coreWriteOptions } from '../../services/core-write-context.js';
 import { inCoreWriteLane } from '../../services/core-write-lane.js';
 import { awaitCoreSeq, submitCoreIntents } from '../../services/core-writes.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
+import { mkRemediation, refusalResult } from '../../services/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
 import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
@@ -31,23 +30,7 @@ export const DECK_CLONE_MARK = 'app.qmrDeckClone';
 const UNSURE = new Set(['RPC_TIMEOUT', 'UNCERTAIN']);
 const MOVED_ON = new Set(['SEQ_CONFLICT', 'SEQ_MISMATCH']);
 
-type Refusal = Parameters<typeof mkRemediation>[0];
-
-function refuse(
-  action: string,
-  message: string,
-  error: string,
-  category: Refusal,
-  extra: { fix?: string; retryable?: boolean } = {},
-): OperationResult {
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation: mkRemediation(category, { reason: message, ...extra }),
-  };
-}
+const refuse = refusalResult;
 
 const notLoaded = (action: string) =>
   refuse(action, 'The project document is not loaded yet.', 'not_loaded', 'engine_unreachable', {

@@ -3,7 +3,7 @@
 // host calls through its serialized door, so an agent and the panel never differ.
 import { randomUUID } from 'node:crypto';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
+import { mkRemediation, refusalResult } from '../../services/remediation-factory.js';
 import type { AnimateToolEnv } from '../core/core-animate-handlers.js';
 import { invokeOwnerHost } from '../core/core-panel-route.js';
 import { rateTokenToQn } from '../lib/rate-tokens.js';
@@ -56,13 +56,7 @@ const PANEL_NOT_ACTIVE =
 const VALUE_WORDS = ['conflicts with', 'not available yet', 'not found'];
 
 function refusal(action: string, message: string, error: string): OperationResult {
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation: mkRemediation('unsupported_value', { reason: message, retryable: false }),
-  };
+  return refusalResult(action, message, error, 'unsupported_value', { retryable: false });
 }
 
 /** A host call that threw, as the tool answers it. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { isLegacyProjectPath, isQmrprojectPath } from '../../../shared/project-ref.js';
 import { startAsyncJob } from '../../services/async-job.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
+import { refusalResult } from '../../services/remediation-factory.js';
 import { asIs, type ToolClassRow } from '../../services/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-registry.js';
 import { unboundHandler } from './no-project.js';
@@ -23,13 +23,7 @@ function refusal(
   error: string,
   retryable = false,
 ): OperationResult {
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation: mkRemediation('validation_failed', { reason: message, retryable }),
-  };
+  return refusalResult(action, message, error, 'validation_failed', { retryable });
 }
 
 const text = (value: unknown): string | undefined =>
