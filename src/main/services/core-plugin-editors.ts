@@ -76,7 +76,7 @@ export async function coreEditorSlotName(slot: CoreSlot): Promise<string> {
 
 export async function isCoreExternalFx(track: CoreTrack, index: number): Promise<boolean> {
   const slot = track.chain[index];
-  if (!slot || slot.type !== 'external') return false;
+  if (slot?.type !== 'external') return false;
   const identifier = identifierOf(slot);
   if (identifier !== '') {
     const sets = await scanSets();
@@ -147,7 +147,7 @@ export async function openCoreBusFxEditor(
   fxIndex: number,
 ): Promise<CoreEditorResult> {
   const slot = isIndex(fxIndex) ? bus.chain[fxIndex] : undefined;
-  if (!slot || slot.type !== 'external') {
+  if (slot?.type !== 'external') {
     return {
       ok: false,
       code: 'NO_FX',
