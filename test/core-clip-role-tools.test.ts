@@ -1,69 +1,33 @@
 // The audio clip, sample track, role and sample add tools and the animate tools' scene and
 // track lookups on a project opened on the spawned stand-in core; every call through the
 // registry's execute as an agent, the owning panel's host methods behind a recording door.
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
-import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
-import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
 import { type CoreTrack, findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import {
-  closeCoreProject,
-  newCoreProject,
-  resetCoreProjectSessionForTests,
-  setCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
 import { runCoreRouted } from '../src/main/services/core-write-context.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
-import {
-  type CoreHandlerTable,
-  createToolRegistry,
-  defaultToolRegistryDeps,
-} from '../src/main/services/tool-registry.js';
+import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
 import { CORE_ANIMATE_ENV } from '../src/main/tools/core/core-animate-handlers.js';
 import {
   type ClipEditState,
   setAudioTrackKinds,
   setClipEditReader,
 } from '../src/main/tools/core/core-audio-seams.js';
-import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { type SampleCandidate, setPrerequisiteDeps } from '../src/main/tools/lib/prerequisites.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { LLM_PROMPT_ROLES } from '../src/music-engine/constants/instrument-classification.js';
-import type { Actor } from '../src/shared/actor.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
-import { sceneRecord, trackRecord } from './support/document-records.js';
-import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
+import { sceneRecord } from './support/document-records.js';
+import { usePanelToolRig } from './support/panel-tool-rig.js';
 import { until } from './support/write-lane-rig.js';
 
-const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 const STEMS = '@quillmoor/stems';
-const initialPort = getAudioEnginePort();
-const cores: CoreProcess[] = [];
-let home: string;
-let library: LibraryIndex;
+const rigs = usePanelToolRig();
+const { recordingDoor } = rigs;
 
 // Which tracks play a sample or an audio clip, by name: the sample services are not here.
 const samples = new Set<string>();
 const audio = new Set<string>();
 
 beforeEach(() => {
-  home = makeTempDir('qmr-clip-home-');
-  library = openLibraryIndex(join(home, 'library.db'));
-  resetCoreProjectStateForTests();
-  resetCoreProjectSessionForTests();
-  setCoreProjectSessionDeps({
-    ...defaultCoreProjectSessionDeps(),
-    library: () => library,
-    homeDir: () => home,
-    defaultProjectsFolder: () => join(home, 'Projects'),
-    toast: () => {},
-    emitSwitched: () => {},
-    announceDeckSession: () => {},
-  });
   samples.clear();
   audio.clear();
   setAudioTrackKinds({
@@ -75,74 +39,21 @@ beforeEach(() => {
   });
 });
 
-afterEach(async () => {
-  setPanelHostDoor(null);
+afterEach(() => {
   setAudioTrackKinds(null);
   setClipEditReader(null);
   setPrerequisiteDeps(null);
-  await closeCoreProject().catch(() => {});
-  resetCoreProjectSessionForTests();
-  resetCoreProjectStateForTests();
-  setToolFamilyClassRows([]);
-  library.close();
-  resetSharedEngine();
-  setAudioEnginePort(initialPort);
-  for (const core of cores.splice(0)) await core.cleanup();
 });
 
+/** The shared rig, its tracks inserted by name and meta and read back by id. */
 async function rig() {
-  const core = await startCore({ control: true, args: ['--use-dummy-device'] });
-  cores.push(core);
-  setAudioEnginePort(core.port);
-  const control = await core.connect();
-  const made = await newCoreProject({ name: 'Song' });
-  if (!made.success) throw new Error(made.error);
-  let load: () => Promise<CoreHandlerTable> = async () => new Map();
-  const registry = createToolRegistry({
-    ...defaultToolRegistryDeps(),
-    requireApproval: async () => ({ approved: true }),
-    loadCoreHandlers: () => load(),
-    warn: () => {},
-    error: () => {},
-  });
-  load = registerToolFamilies(registry, TOOL_FAMILIES);
-  const doc = () => {
-    const held = activeCoreDocument();
-    if (!held) throw new Error('no document held');
-    return held.doc;
-  };
-  const sceneId = doc().project.decks[0]?.scenes[0]?.id ?? '';
-  const insert = async (name: string, meta: Record<string, unknown> = {}, extra = {}) => {
-    const track = { ...trackRecord(), name, chain: [], meta, ...extra };
-    await control.call('intent.submit', {
-      actor: 'user',
-      command: 'track.insert',
-      params: { sceneId, track },
-    });
-    await until(() => findCoreTrack(doc().project, track.id) !== null);
-    return track.id;
-  };
+  const r = await rigs.open();
   return {
-    control,
-    doc,
-    sceneId,
-    insert,
-    track: (id: string) => findCoreTrack(doc().project, id)?.track,
-    call: (name: string, params: Record<string, unknown> = {}) =>
-      registry.execute(name, params, { actor: AGENT, provenance: 'agent' }),
+    ...r,
+    insert: async (name: string, meta: Record<string, unknown> = {}, extra = {}) =>
+      (await r.insertTrack(name, { meta, ...extra })).id,
+    track: (id: string) => findCoreTrack(r.doc().project, id)?.track,
   };
-}
-
-type Recorded = { pluginId: string; method: string; args: unknown[]; sceneId?: string | null };
-
-function recordingDoor(answer: (call: Recorded) => unknown = () => undefined) {
-  const calls: Recorded[] = [];
-  setPanelHostDoor(async (pluginId, method, args, sceneId) => {
-    const call = { pluginId, method, args, sceneId };
-    calls.push(call);
-    return answer(call);
-  });
-  return calls;
 }
 
 function clipState(over: Partial<ClipEditState> = {}): ClipEditState {

@@ -1,125 +1,27 @@
 // The synth preset tools end to end: a project opened on the spawned stand-in core, every call
 // through the registry's execute as an agent; the owning panel's host methods behind a
 // recording door.
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
-import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
-import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
-import { coreTracks } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import {
-  closeCoreProject,
-  newCoreProject,
-  resetCoreProjectSessionForTests,
-  setCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import { getJobManager } from '../src/main/services/job-manager.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
-import {
-  type CoreHandlerTable,
-  createToolRegistry,
-  defaultToolRegistryDeps,
-} from '../src/main/services/tool-registry.js';
-import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { setPresetLibrary } from '../src/main/tools/core/core-preset-tool-handlers.js';
-import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
-import type { Actor } from '../src/shared/actor.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
-import { trackRecord } from './support/document-records.js';
-import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
-import { until } from './support/write-lane-rig.js';
+import { usePanelToolRig } from './support/panel-tool-rig.js';
 
-const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 const SYNTH = '@quillmoor/synth-generator';
-const initialPort = getAudioEnginePort();
-const cores: CoreProcess[] = [];
-let home: string;
-let library: LibraryIndex;
+const rigs = usePanelToolRig();
+const { recordingDoor } = rigs;
 
-beforeEach(() => {
-  home = makeTempDir('qmr-preset-home-');
-  library = openLibraryIndex(join(home, 'library.db'));
-  resetCoreProjectStateForTests();
-  resetCoreProjectSessionForTests();
-  setCoreProjectSessionDeps({
-    ...defaultCoreProjectSessionDeps(),
-    library: () => library,
-    homeDir: () => home,
-    defaultProjectsFolder: () => join(home, 'Projects'),
-    toast: () => {},
-    emitSwitched: () => {},
-    announceDeckSession: () => {},
-  });
-});
+afterEach(() => setPresetLibrary(null));
 
-afterEach(async () => {
-  setPanelHostDoor(null);
-  setPresetLibrary(null);
-  await closeCoreProject().catch(() => {});
-  resetCoreProjectSessionForTests();
-  resetCoreProjectStateForTests();
-  setToolFamilyClassRows([]);
-  library.close();
-  resetSharedEngine();
-  setAudioEnginePort(initialPort);
-  for (const core of cores.splice(0)) await core.cleanup();
-});
-
+/** The shared rig, its tracks inserted by name and meta. */
 async function rig() {
-  const core = await startCore({ control: true, args: ['--use-dummy-device'] });
-  cores.push(core);
-  setAudioEnginePort(core.port);
-  const control = await core.connect();
-  const made = await newCoreProject({ name: 'Song' });
-  if (!made.success) throw new Error(made.error);
-  let load: () => Promise<CoreHandlerTable> = async () => new Map();
-  const registry = createToolRegistry({
-    ...defaultToolRegistryDeps(),
-    requireApproval: async () => ({ approved: true }),
-    loadCoreHandlers: () => load(),
-    warn: () => {},
-    error: () => {},
-  });
-  load = registerToolFamilies(registry, TOOL_FAMILIES);
-  const doc = () => {
-    const held = activeCoreDocument();
-    if (!held) throw new Error('no document held');
-    return held.doc;
-  };
-  const sceneId = doc().project.decks[0]?.scenes[0]?.id ?? '';
-  const insert = async (name: string, meta: Record<string, unknown> = {}) => {
-    const track = { ...trackRecord(), name, chain: [], meta };
-    await control.call('intent.submit', {
-      actor: 'user',
-      command: 'track.insert',
-      params: { sceneId, track },
-    });
-    await until(() => coreTracks(doc().project).some((place) => place.track.id === track.id));
-    return track.id;
-  };
+  const r = await rigs.open();
   return {
-    doc,
-    sceneId,
-    insert,
-    call: (name: string, params: Record<string, unknown> = {}) =>
-      registry.execute(name, params, { actor: AGENT, provenance: 'agent' }),
+    ...r,
+    insert: async (name: string, meta: Record<string, unknown> = {}) =>
+      (await r.insertTrack(name, { meta })).id,
   };
-}
-
-type Recorded = { pluginId: string; method: string; args: unknown[]; sceneId?: string | null };
-
-function recordingDoor(answer: (call: Recorded) => unknown) {
-  const calls: Recorded[] = [];
-  setPanelHostDoor(async (pluginId, method, args, sceneId) => {
-    const call = { pluginId, method, args, sceneId };
-    calls.push(call);
-    return answer(call);
-  });
-  return calls;
 }
 
 const jobOf = async (answer: OperationResult) =>

@@ -99,7 +99,7 @@ export function usePanelToolRig() {
   });
 
   /** The panels' host calls, answered by `answer`; every call is recorded in order. */
-  function recordingDoor(answer: (call: HostCall) => unknown): HostCall[] {
+  function recordingDoor(answer: (call: HostCall) => unknown = () => undefined): HostCall[] {
     const calls: HostCall[] = [];
     setPanelHostDoor(async (pluginId, method, args, sceneId) => {
       const call = { pluginId, method, args, sceneId };
