@@ -1,124 +1,15 @@
 // The track creation and instrument tools end to end: a project opened on the spawned stand-in
 // core, every call through the registry's execute as an agent; the owning panel's host methods
 // behind a recording door.
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
-import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
-import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
+import { describe, expect, it } from 'vitest';
 import { coreTracks, findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import { coreTrackOwner } from '../src/main/services/core-meta.js';
-import {
-  closeCoreProject,
-  newCoreProject,
-  resetCoreProjectSessionForTests,
-  setCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
-import {
-  type CoreHandlerTable,
-  createToolRegistry,
-  defaultToolRegistryDeps,
-} from '../src/main/services/tool-registry.js';
 import { corePanelForRole } from '../src/main/tools/core/core-instrument-tool-handlers.js';
-import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
-import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
-import type { Actor } from '../src/shared/actor.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
-import { trackRecord } from './support/document-records.js';
-import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
-import { until } from './support/write-lane-rig.js';
+import { usePanelToolRig } from './support/panel-tool-rig.js';
 
-const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 const SYNTH = '@quillmoor/synth-generator';
-const initialPort = getAudioEnginePort();
-const cores: CoreProcess[] = [];
-let home: string;
-let library: LibraryIndex;
-
-beforeEach(() => {
-  home = makeTempDir('qmr-instrument-home-');
-  library = openLibraryIndex(join(home, 'library.db'));
-  resetCoreProjectStateForTests();
-  resetCoreProjectSessionForTests();
-  setCoreProjectSessionDeps({
-    ...defaultCoreProjectSessionDeps(),
-    library: () => library,
-    homeDir: () => home,
-    defaultProjectsFolder: () => join(home, 'Projects'),
-    toast: () => {},
-    emitSwitched: () => {},
-    announceDeckSession: () => {},
-  });
-});
-
-afterEach(async () => {
-  setPanelHostDoor(null);
-  await closeCoreProject().catch(() => {});
-  resetCoreProjectSessionForTests();
-  resetCoreProjectStateForTests();
-  setToolFamilyClassRows([]);
-  library.close();
-  resetSharedEngine();
-  setAudioEnginePort(initialPort);
-  for (const core of cores.splice(0)) await core.cleanup();
-});
-
-async function rig() {
-  const core = await startCore({ control: true, args: ['--use-dummy-device'] });
-  cores.push(core);
-  setAudioEnginePort(core.port);
-  const control = await core.connect();
-  const made = await newCoreProject({ name: 'Song' });
-  if (!made.success) throw new Error(made.error);
-  let load: () => Promise<CoreHandlerTable> = async () => new Map();
-  const registry = createToolRegistry({
-    ...defaultToolRegistryDeps(),
-    requireApproval: async () => ({ approved: true }),
-    loadCoreHandlers: () => load(),
-    warn: () => {},
-    error: () => {},
-  });
-  load = registerToolFamilies(registry, TOOL_FAMILIES);
-  const doc = () => {
-    const held = activeCoreDocument();
-    if (!held) throw new Error('no document held');
-    return held.doc;
-  };
-  const sceneId = doc().project.decks[0]?.scenes[0]?.id ?? '';
-  const insert = async (name: string, meta: Record<string, unknown> = {}) => {
-    const track = { ...trackRecord(), name, chain: [], meta };
-    await control.call('intent.submit', {
-      actor: 'user',
-      command: 'track.insert',
-      params: { sceneId, track },
-    });
-    await until(() => coreTracks(doc().project).some((place) => place.track.id === track.id));
-    return track.id;
-  };
-  return {
-    doc,
-    sceneId,
-    insert,
-    call: (name: string, params: Record<string, unknown> = {}) =>
-      registry.execute(name, params, { actor: AGENT, provenance: 'agent' }),
-  };
-}
-
-type Recorded = { pluginId: string; method: string; args: unknown[]; sceneId?: string | null };
-
-function recordingDoor(answer: (call: Recorded) => unknown) {
-  const calls: Recorded[] = [];
-  setPanelHostDoor(async (pluginId, method, args, sceneId) => {
-    const call = { pluginId, method, args, sceneId };
-    calls.push(call);
-    return answer(call);
-  });
-  return calls;
-}
+const rigs = usePanelToolRig();
 
 describe('corePanelForRole', () => {
   it.each([
@@ -132,7 +23,7 @@ describe('corePanelForRole', () => {
 
 describe('track creation and instrument tools on a core project', () => {
   it('creates the panel-owned track in the active scene, refuses a duplicate name, and notes land on it', async () => {
-    const r = await rig();
+    const r = await rigs.open();
     const made = await r.call('dsl_track_create', { name: 'Bass', role: 'bass' });
     expect(made).toMatchObject({
       success: true,
@@ -166,9 +57,9 @@ describe('track creation and instrument tools on a core project', () => {
   });
 
   it('rack_set_instrument calls the owner with no scene and words the panel refusal', async () => {
-    const r = await rig();
-    const lead = await r.insert('Lead', { 'app.owner': SYNTH });
-    const calls = recordingDoor(() => 0);
+    const r = await rigs.open();
+    const { id: lead } = await r.insertTrack('Lead', { meta: { 'app.owner': SYNTH } });
+    const calls = rigs.recordingDoor(() => 0);
     const loaded = await r.call('rack_set_instrument', {
       trackIndex: 0,
       presetPath: 'Surge XT/Bass/Sub Bass',
@@ -196,7 +87,7 @@ describe('track creation and instrument tools on a core project', () => {
       error: 'Either trackGuid or trackIndex must be provided',
     });
 
-    recordingDoor(() => {
+    rigs.recordingDoor(() => {
       throw new PluginError('VALIDATION_ERROR', 'The track already has another instrument');
     });
     expect(await r.call('rack_set_instrument', { trackGuid: lead })).toMatchObject({
@@ -211,10 +102,10 @@ describe('track creation and instrument tools on a core project', () => {
   });
 
   it('dsl_set_instrument_sampler checks its input before the host and passes zones and name', async () => {
-    const r = await rig();
-    const keys = await r.insert('Keys', { 'app.owner': SYNTH });
-    const plain = await r.insert('Plain');
-    const calls = recordingDoor(() => undefined);
+    const r = await rigs.open();
+    const { id: keys } = await r.insertTrack('Keys', { meta: { 'app.owner': SYNTH } });
+    const { id: plain } = await r.insertTrack('Plain');
+    const calls = rigs.recordingDoor(() => undefined);
     const zones = [{ samplePath: '/s/C3.wav', rootKey: 48, minKey: 0, maxKey: 127 }];
     for (const bad of [
       { track: 'Keys', name: '  ', zones },

@@ -1,123 +1,30 @@
 // The plugin parameter tools end to end: a project opened on the spawned stand-in core, a track
 // whose chain holds a plugin, every call through the registry's execute as an agent.
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
-import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
-import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
+import { describe, expect, it } from 'vitest';
 import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import {
-  closeCoreProject,
-  newCoreProject,
-  resetCoreProjectSessionForTests,
-  setCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
-import {
-  type CoreHandlerTable,
-  createToolRegistry,
-  defaultToolRegistryDeps,
-} from '../src/main/services/tool-registry.js';
 import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
-import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
-import type { Actor } from '../src/shared/actor.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
-import { trackRecord } from './support/document-records.js';
-import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
+import { usePanelToolRig } from './support/panel-tool-rig.js';
 import { until } from './support/write-lane-rig.js';
 
-const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 const COMP = 'vst3-QuillComp-7a8b9c-1003';
 const VERB = 'vst3-QuillHeavyVerb-4d5e6f-1002';
-const initialPort = getAudioEnginePort();
-const cores: CoreProcess[] = [];
-let home: string;
-let library: LibraryIndex;
+const rigs = usePanelToolRig();
 
-beforeEach(() => {
-  home = makeTempDir('qmr-params-home-');
-  library = openLibraryIndex(join(home, 'library.db'));
-  resetCoreProjectStateForTests();
-  resetCoreProjectSessionForTests();
-  setCoreProjectSessionDeps({
-    ...defaultCoreProjectSessionDeps(),
-    library: () => library,
-    homeDir: () => home,
-    defaultProjectsFolder: () => join(home, 'Projects'),
-    toast: () => {},
-    emitSwitched: () => {},
-    announceDeckSession: () => {},
-  });
-});
-
-afterEach(async () => {
-  setPanelHostDoor(null);
-  await closeCoreProject().catch(() => {});
-  resetCoreProjectSessionForTests();
-  resetCoreProjectStateForTests();
-  setToolFamilyClassRows([]);
-  library.close();
-  resetSharedEngine();
-  setAudioEnginePort(initialPort);
-  for (const core of cores.splice(0)) await core.cleanup();
-});
-
+/** The shared rig with a compressor on 'Bass', a panel-owned 'Lead' and an 'Empty' track. */
 async function rig() {
-  const core = await startCore({ control: true, args: ['--use-dummy-device'] });
-  cores.push(core);
-  setAudioEnginePort(core.port);
-  const control = await core.connect();
-  const made = await newCoreProject({ name: 'Song' });
-  if (!made.success) throw new Error(made.error);
-  let load: () => Promise<CoreHandlerTable> = async () => new Map();
-  const registry = createToolRegistry({
-    ...defaultToolRegistryDeps(),
-    requireApproval: async () => ({ approved: true }),
-    loadCoreHandlers: () => load(),
-    warn: () => {},
-    error: () => {},
-  });
-  load = registerToolFamilies(registry, TOOL_FAMILIES);
-  const doc = () => {
-    const held = activeCoreDocument();
-    if (!held) throw new Error('no document held');
-    return held.doc;
-  };
-  const sceneId = doc().project.decks[0]?.scenes[0]?.id;
-  const chainOf = (trackId: string) => findCoreTrack(doc().project, trackId)?.track.chain ?? [];
-  const insert = async (name: string, chain: unknown[], meta: Record<string, unknown> = {}) => {
-    const track = { ...trackRecord(), name, chain, meta };
-    await control.call('intent.submit', {
-      actor: 'user',
-      command: 'track.insert',
-      params: { sceneId, track },
-    });
-    await until(() =>
-      doc().project.decks.some((d) =>
-        d.scenes.some((s) => s.tracks.some((t) => t.id === track.id)),
-      ),
-    );
-    return track.id;
-  };
-  const bass = await insert('Bass', []);
+  const r = await rigs.open();
+  const chainOf = (trackId: string) => findCoreTrack(r.doc().project, trackId)?.track.chain ?? [];
+  const { id: bass } = await r.insertTrack('Bass');
   // A document track's chain is the document's: the load writes the slot there.
-  await control.call('plugin.load', { trackId: bass, pluginId: COMP, actor: 'user' });
+  await r.control.call('plugin.load', { trackId: bass, pluginId: COMP, actor: 'user' });
   await until(() => chainOf(bass).length === 1);
   const slotId = chainOf(bass)[0]?.id ?? '';
-  const synth = await insert('Lead', [], { 'app.owner': '@quillmoor/synth-generator' });
-  const empty = await insert('Empty', []);
-  return {
-    control,
-    synth,
-    bass,
-    empty,
-    slotId,
-    call: (name: string, params: Record<string, unknown> = {}) =>
-      registry.execute(name, params, { actor: AGENT, provenance: 'agent' }),
-  };
+  const { id: synth } = await r.insertTrack('Lead', {
+    meta: { 'app.owner': '@quillmoor/synth-generator' },
+  });
+  const { id: empty } = await r.insertTrack('Empty');
+  return { ...r, synth, bass, empty, slotId };
 }
 
 describe('plugin parameter tools on a core project', () => {
