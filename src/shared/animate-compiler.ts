@@ -1,5 +1,5 @@
-// The animation spec's structural checks, the slot rule that keeps two enabled animations from
-// fighting over one mechanism on one track, and the translation of a spec into the pushes that
+// An animation's structural checks, the slot rule that keeps two enabled animations from
+// fighting over one mechanism on one track, and the translation of an animation into the pushes that
 // realise it. Pure: no engine calls, no writes.
 import { createHash } from 'node:crypto';
 import { isRecord } from './is-record.js';
@@ -158,7 +158,7 @@ export function validateAnimationSpec(spec: unknown): asserts spec is AnimationS
   }
 }
 
-/** The spec checked as a panel's call is: a refusal answers `VALIDATION_ERROR`. */
+/** The animation checked as a panel's call is: a refusal answers `VALIDATION_ERROR`. */
 export function assertAnimationSpec(spec: unknown): asserts spec is AnimationSpec {
   try {
     validateAnimationSpec(spec);

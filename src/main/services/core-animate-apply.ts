@@ -1,4 +1,4 @@
-// One apply of a scene's animations on an engine-core project: compile every enabled spec
+// One apply of a scene's animations on an engine-core project: compile every enabled animation
 // against the scene as the document holds it, idle the slots nothing claims any more, send the
 // pushes one by one, and remember what was pushed. A refresh sends derived writes, valid only
 // while the undo stack stands where its inputs were read.

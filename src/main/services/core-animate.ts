@@ -1,4 +1,4 @@
-// The Animate panel's host methods on an engine-core project: the specs and the record of what
+// The Animate panel's host methods on an engine-core project: the animations and the record of what
 // was pushed are scene data in the project document; the pushes are hosting writes on document
 // tracks, one host call one undo step. The refresh re-derives after the music changed, with
 // derived writes the core accepts only while its undo stack stays where the inputs were read.

@@ -80,7 +80,7 @@ export function animateHostFailure(action: string, err: unknown): OperationResul
 const call = (method: string, args: unknown[], sceneId: string) =>
   invokeOwnerHost(ANIMATE_PANEL_ID, method, args, sceneId);
 
-/** Puts the spec in the scene through the panel; answers the stored animation's summary. */
+/** Puts the animation in the scene through the panel; answers the stored animation's summary. */
 async function setAnimation(sceneId: string, spec: Spec): Promise<Record<string, unknown>> {
   const state = (await call('setAnimation', [sceneId, spec], sceneId)) as { animations?: Info[] };
   const info = state?.animations?.find((i) => i.spec.id === spec.id);
