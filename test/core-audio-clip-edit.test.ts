@@ -3,8 +3,8 @@
 // over the raw file's blob and kept across a reopen, the offset knob's placements, and the
 // render playing the clip from the package.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
 import {
@@ -114,11 +114,23 @@ describe('replacing a track with audio', () => {
     const id = await panelTrack(t.control);
     const outside = join(makeTempDir('qmr-outside-'), 'loop.wav');
     writeToneWav(outside, { seconds: 1, sampleRate: RATE });
+    // A folder named like a project's audio folder, outside any project.
+    const samples = join(makeTempDir('qmr-outside-'), 'samples', 'loop.wav');
+    mkdirSync(dirname(samples));
+    writeToneWav(samples, { seconds: 1, sampleRate: RATE });
     const notWav = join(t.userData, 'audio', 'notes.wav');
     writeFileSync(notWav, 'not audio at all');
     const seq = doc().seq;
     const cases: Array<[unknown, Record<string, unknown>]> = [
       [outside, { code: 'VALIDATION_ERROR', details: { reason: 'PATH_NOT_ALLOWED' } }],
+      [
+        samples,
+        {
+          code: 'VALIDATION_ERROR',
+          message: `replaceTrackAudio: the audio file is outside the folders a panel may use: ${realpathSync(samples)}`,
+          details: { reason: 'PATH_NOT_ALLOWED' },
+        },
+      ],
       [
         `${t.userData}/audio/../audio/notes.wav`,
         { code: 'VALIDATION_ERROR', details: { reason: 'PATH_NOT_ALLOWED' } },

@@ -35,34 +35,70 @@ export function resolveAudioPath(
   return stored;
 }
 
-export function isPluginReadableAudioPath(resolvedPath: string, userDataAudioDir: string): boolean {
+/**
+ * Where a panel may read audio: the application's own audio folder, the audio blobs of the open
+ * engine-core package, and the audio folders of a bound project of the earlier format.
+ */
+export interface ReadableAudioScope {
+  userDataAudioDir: string;
+  /** The bound earlier-format project's folder; no start of this build binds one. */
+  boundProjectFolder: string | null;
+  isCorePackageAudio(path: string): boolean;
+}
+
+function isInside(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/**
+ * The folder rule on a normalised path (links not followed). The audio folder names count only
+ * below the bound project's folder: anywhere else a folder's name says nothing about whose it is.
+ */
+export function isPluginReadableAudioPath(
+  resolvedPath: string,
+  userDataAudioDir: string,
+  boundProjectFolder: string | null = null,
+): boolean {
   const path = resolve(resolvedPath);
-  const root = resolve(userDataAudioDir);
-  if (path === root || path.startsWith(root.endsWith(sep) ? root : root + sep)) return true;
-  const folders = path.split(/[/\\]/).slice(0, -1);
+  if (isInside(path, resolve(userDataAudioDir))) return true;
+  if (boundProjectFolder === null) return false;
+  const project = resolve(boundProjectFolder);
+  if (!isInside(path, project)) return false;
+  const folders = path.slice(project.length).split(/[/\\]/).slice(0, -1);
   const readable = new Set(PLUGIN_READABLE_AUDIO_FOLDERS);
   return folders.some((name) => readable.has(name.toLowerCase()));
 }
 
+async function realOr(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    // not there yet: nothing real can lie inside it
+    return path;
+  }
+}
+
+/** The one check of both readers: a real path against the scope's folders, themselves taken real. */
+export async function isReadableAudioRealPath(
+  real: string,
+  scope: ReadableAudioScope,
+): Promise<boolean> {
+  const audioRoot = await realOr(resolve(scope.userDataAudioDir));
+  const project =
+    scope.boundProjectFolder === null ? null : await realOr(resolve(scope.boundProjectFolder));
+  return isPluginReadableAudioPath(real, audioRoot, project) || scope.isCorePackageAudio(real);
+}
+
 /**
  * The path a read may use, judged on its real location so a link cannot lead out of the
- * readable folders; null means refused. A folder is let through to fail at the read.
+ * readable folders; a refusal names that real path. A folder is let through to fail at the read.
  */
 export async function allowedAudioReadPath(
   resolvedPath: string,
-  userDataAudioDir: string,
-  isCorePackageAudio: (path: string) => boolean,
+  scope: ReadableAudioScope,
 ): Promise<{ path: string } | { refused: string }> {
   const real = await realpath(resolve(resolvedPath));
-  let audioRoot = resolve(userDataAudioDir);
-  try {
-    audioRoot = await realpath(audioRoot);
-  } catch {
-    // no audio folder yet: nothing can lie inside it
-  }
-  if (!isPluginReadableAudioPath(real, audioRoot) && !isCorePackageAudio(real)) {
-    return { refused: real };
-  }
+  if (!(await isReadableAudioRealPath(real, scope))) return { refused: real };
   const facts = await stat(real);
   if (facts.isDirectory()) return { path: real };
   const audioEnding = READABLE_AUDIO_EXTENSIONS.has(extname(real).toLowerCase());

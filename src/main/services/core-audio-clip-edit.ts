@@ -4,7 +4,6 @@
 // clip over the raw file's blob, a replacement imports a file into the package and places it.
 import { randomUUID } from 'node:crypto';
 import { open, realpath, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { CuePoints } from '../../shared/audio-cue-points.types.js';
 import { isRecord } from '../../shared/is-record.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
@@ -13,7 +12,7 @@ import type { ClipEditState, ClipReadCall } from '../tools/core/core-audio-seams
 import { setAudioTrackKinds, setClipEditReader } from '../tools/core/core-audio-seams.js';
 import {
   AudioClipEditError,
-  isPluginReadableAudioPath,
+  isReadableAudioRealPath,
   MAX_READABLE_AUDIO_BYTES,
   resolveAudioPath,
 } from './audio-clip-paths.js';
@@ -52,7 +51,10 @@ import { coreFailure, maybeApplied } from './core-plugin-hosting/errors.js';
 import { dataCaller, sceneScope } from './core-plugin-hosting/panel-data.js';
 import { docOrThrow, ownedTrack } from './core-plugin-hosting/tracks.js';
 import { facade, hostingWrite, resyncStore } from './core-plugin-hosting/write.js';
-import { setAudioClipEditService } from './plugin-host-mixins/audio-clip-methods.js';
+import {
+  panelAudioReadScope,
+  setAudioClipEditService,
+} from './plugin-host-mixins/audio-clip-methods.js';
 
 export const CUE_POINTS_KEY = META_REGISTRY.audioClip.cuePoints;
 const PANEL_DATA_MISSING = 'panel data on these projects is not available yet';
@@ -210,18 +212,10 @@ async function hasWaveHeader(path: string): Promise<boolean> {
  * at most 1 GiB; answers null when it names no existing file.
  */
 async function panelAudioFile(method: string, given: string): Promise<string | null> {
-  const userData = getUserDataPath();
-  const resolved = resolveAudioPath(given, null, userData);
+  const resolved = resolveAudioPath(given, null, getUserDataPath());
   if (resolved === null || !(await isRegularFile(resolved))) return null;
   const real = await realpath(resolved);
-  let audioRoot = join(userData, 'audio');
-  try {
-    audioRoot = await realpath(audioRoot);
-  } catch {
-    // no audio folder yet: nothing lies inside it
-  }
-  const inside = isPluginReadableAudioPath(real, audioRoot) || isOpenCorePackageAudioPath(real);
-  if (hasParentStep(given) || !inside) {
+  if (hasParentStep(given) || !(await isReadableAudioRealPath(real, panelAudioReadScope()))) {
     throw new PluginError(
       'VALIDATION_ERROR',
       `${method}: the audio file is outside the folders a panel may use: ${real}`,

@@ -1,10 +1,17 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeToneWav } from '../../../../test/fixtures/tone-wav.js';
-import { AudioClipEditError, audioClipEditPluginError } from '../audio-clip-paths.js';
+import {
+  AudioClipEditError,
+  audioClipEditPluginError,
+  isPluginReadableAudioPath,
+} from '../audio-clip-paths.js';
+import { isOpenCorePackageAudioPath } from '../core-audio-clip-records.js';
+import { NO_CORE_PROJECT_STATE, setCoreProjectState } from '../core-project-state.js';
 import { PluginHostImpl } from '../plugin-host-impl.js';
+import { setAudioClipEditService } from './audio-clip-methods.js';
 
 const root = mkdtempSync(join(tmpdir(), 'qmr-clips-'));
 const userData = join(root, 'user');
@@ -31,36 +38,124 @@ function ownedHost(): PluginHostImpl {
   return host;
 }
 
-describe('getAudioFileBytes', () => {
+describe('the folders a panel may read audio from', () => {
   const host = new PluginHostImpl('loops');
-  const stems = tone(join(root, 'a', 'STEMS', 'deep', 'kick.wav'));
-  const myStems = tone(join(root, 'a', 'My Stems', 'kick.wav'));
-  const audio2 = tone(join(root, 'user', 'audio2', 'kick.wav'));
-  mkdirSync(join(root, 'user', 'audio'), { recursive: true });
-  writeFileSync(join(root, 'user', 'settings.json'), '{}');
+  const audio = join(userData, 'audio');
+  const oldSong = join(root, 'Old Song');
+  const pkg = join(root, 'Song.qmrproject');
+  const blob = tone(join(pkg, 'audio', `${'ab'.repeat(32)}.wav`));
+  const stemsLink = join(audio, 'z.wav');
+  mkdirSync(audio, { recursive: true });
+  symlinkSync(tone(join(root, 'stems', 'z.wav')), stemsLink);
+  mkdirSync(join(userData, 'vocal_renders'), { recursive: true });
+  tone(join(userData, 'x.wav'));
+  writeFileSync(join(userData, 'settings.json'), '{}');
   writeFileSync(join(root, 'notes.txt'), 'secret');
-  symlinkSync(join(root, 'notes.txt'), join(root, 'a', 'STEMS', 'linked.wav'));
-  mkdirSync(join(root, 'a', 'stems', 'folder.wav'), { recursive: true });
+  tone(join(oldSong, 'STEMS', 'a.wav'));
+  symlinkSync(join(root, 'notes.txt'), join(oldSong, 'STEMS', 'linked.wav'));
+  mkdirSync(join(oldSong, 'stems', 'folder.wav'), { recursive: true });
 
-  it('reads a file below a readable folder byte for byte', async () => {
-    const bytes = await host.getAudioFileBytes(stems);
-    expect(Buffer.from(bytes).equals(readFileSync(stems))).toBe(true);
+  let bound: string | null = null;
+  beforeAll(() => {
+    setCoreProjectState({
+      ...NO_CORE_PROJECT_STATE,
+      getCurrentCoreProject: () => ({
+        id: `core:${pkg}`,
+        uuid: 'u1',
+        openedAt: 1,
+        path: pkg,
+        readOnly: false,
+      }),
+    });
+    setAudioClipEditService({
+      setAudioOffsetSamples: async () => {},
+      commitTrimWindow: async () => ({ filePath: '', cuePoints: null }),
+      isOpenCorePackageAudioPath,
+      currentProjectPath: () => bound,
+    });
+  });
+  afterAll(() => setCoreProjectState());
+  afterEach(() => {
+    bound = null;
   });
 
-  it.each([
-    ['a folder only named alike', myStems, myStems],
-    ['a sibling of the audio folder', audio2, audio2],
+  // [case, path given, bound project, the rule on the normalised path, what the read shows]
+  const cases: Array<[string, string, string | null, boolean, string | null]> = [
+    ['a samples folder anywhere', tone(join(root, 'samples', 'x.wav')), null, false, null],
+    [
+      'a vocal_renders folder anywhere',
+      tone(join(root, 'x', 'vocal_renders', 'y.wav')),
+      null,
+      false,
+      null,
+    ],
+    ['a link out of the audio folder', stemsLink, null, true, join(root, 'stems', 'z.wav')],
+    [
+      'a .. out of a named folder',
+      join(userData, 'vocal_renders', '..', 'x.wav'),
+      null,
+      false,
+      join(userData, 'x.wav'),
+    ],
     [
       'a .. out of the audio folder',
-      join(userData, 'audio', '..', 'settings.json'),
+      join(audio, '..', 'settings.json'),
+      null,
+      false,
       join(userData, 'settings.json'),
     ],
-    ['a link to a text file', join(root, 'a', 'STEMS', 'linked.wav'), join(root, 'notes.txt')],
-  ])('refuses %s', async (_case, path, shown) => {
-    await expect(host.getAudioFileBytes(path)).rejects.toMatchObject({
-      code: 'VALIDATION_ERROR',
-      message: `Path not allowed: ${shown}`,
-    });
+    ['a sibling of the audio folder', tone(join(userData, 'audio2', 'k.wav')), null, false, null],
+    ['a vocal render', tone(join(audio, 'vocal_renders', 'line.wav')), null, true, 'read'],
+    ['a texture', tone(join(audio, 'audio-textures', 'pad.wav')), null, true, 'read'],
+    ['a blob of the open package', blob, null, false, 'read'],
+    ['a named folder of the bound project', join(oldSong, 'STEMS', 'a.wav'), oldSong, true, 'read'],
+    [
+      'a folder only named alike in it',
+      tone(join(oldSong, 'My Stems', 'b.wav')),
+      oldSong,
+      false,
+      null,
+    ],
+    [
+      'a link out of its named folder',
+      join(oldSong, 'STEMS', 'linked.wav'),
+      oldSong,
+      true,
+      join(root, 'notes.txt'),
+    ],
+    [
+      'a named folder beside the bound project',
+      join(root, 'samples', 'x.wav'),
+      oldSong,
+      false,
+      null,
+    ],
+    [
+      'a name above the bound project',
+      tone(join(root, 'stems', 'song', 'c.wav')),
+      join(root, 'stems', 'song'),
+      false,
+      null,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, path, project, rule, read) => {
+    bound = project;
+    expect(isPluginReadableAudioPath(path, audio, project)).toBe(rule);
+    if (read === 'read') {
+      const bytes = await host.getAudioFileBytes(path);
+      expect(Buffer.from(bytes).equals(readFileSync(path))).toBe(true);
+    } else {
+      await expect(host.getAudioFileBytes(path)).rejects.toMatchObject({
+        code: 'VALIDATION_ERROR',
+        message: `Path not allowed: ${read ?? resolve(path)}`,
+      });
+    }
+  });
+
+  it('admits nothing by a folder name while no project is bound', () => {
+    expect(isPluginReadableAudioPath(join(oldSong, 'STEMS', 'a.wav'), audio)).toBe(false);
+    expect(isPluginReadableAudioPath(join(audio, 'a.wav'), audio)).toBe(true);
   });
 
   it('refuses an empty path and a project-relative one, and fails plainly on a folder', async () => {
@@ -71,8 +166,9 @@ describe('getAudioFileBytes', () => {
       code: 'FILE_NOT_FOUND',
       message: 'Audio file not found: ./clip.wav',
     });
+    bound = oldSong;
     const error = await host
-      .getAudioFileBytes(join(root, 'a', 'stems', 'folder.wav'))
+      .getAudioFileBytes(join(oldSong, 'stems', 'folder.wav'))
       .catch((e) => e);
     expect(error.code).toBe('EISDIR');
   });

@@ -10,6 +10,7 @@ import {
   AudioClipEditError,
   allowedAudioReadPath,
   audioClipEditPluginError,
+  type ReadableAudioScope,
   resolveAudioPath,
 } from '../audio-clip-paths.js';
 import type { HostBase } from './host-mixin.js';
@@ -43,6 +44,7 @@ export interface AudioClipEditService {
   ): Promise<{ filePath: string; cuePoints: CuePoints | null }>;
   /** Whether a path is audio of the open engine-core package. */
   isOpenCorePackageAudioPath(path: string): boolean;
+  /** The folder of the project the binding reports; none is bound in this build. */
   currentProjectPath(): string | null;
 }
 
@@ -59,6 +61,15 @@ let clipEdits: AudioClipEditService = {
 
 export function setAudioClipEditService(service: AudioClipEditService): void {
   clipEdits = service;
+}
+
+/** Where a panel may read audio now: the host's file read and the core clip edits both judge by it. */
+export function panelAudioReadScope(): ReadableAudioScope {
+  return {
+    userDataAudioDir: join(getUserDataPath(), 'audio'),
+    boundProjectFolder: clipEdits.currentProjectPath(),
+    isCorePackageAudio: (path) => clipEdits.isOpenCorePackageAudioPath(path),
+  };
 }
 
 function isWhole(value: unknown, min: number): value is number {
@@ -155,9 +166,7 @@ export function AudioClipMethods<B extends HostBase>(Base: B) {
       if (resolved === null || !existsSync(resolved)) {
         throw new PluginError('FILE_NOT_FOUND', `Audio file not found: ${filePath}`);
       }
-      const verdict = await allowedAudioReadPath(resolved, join(userData, 'audio'), (path) =>
-        clipEdits.isOpenCorePackageAudioPath(path),
-      );
+      const verdict = await allowedAudioReadPath(resolved, panelAudioReadScope());
       if ('refused' in verdict) {
         throw new PluginError('VALIDATION_ERROR', `Path not allowed: ${verdict.refused}`);
       }
