@@ -42,11 +42,6 @@ export interface ClerkEndpoints {
   redirectUri(): string;
 }
 
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ClerkAuthDeps {
   endpoints: ClerkEndpoints;
   tokens: TokenStorage;
@@ -63,7 +58,8 @@ export interface ClerkAuthDeps {
   >;
   env: NodeJS.ProcessEnv;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
-  timers: Timers;
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
   now(): number;
   callbackTimeoutMs: number;
   tokenTimeoutMs: number;
@@ -79,15 +75,12 @@ export const defaultClerkAuthDeps = (): ClerkAuthDeps => ({
   analytics: usageAnalytics,
   env: process.env,
   console,
-  // Looked up at each call, so fake timers in a test reach them.
-  timers: {
-    setTimeout: (run, ms) => {
-      const handle = setTimeout(run, ms);
-      handle.unref?.();
-      return handle;
-    },
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setTimer: (run, ms) => {
+    const handle = setTimeout(run, ms);
+    handle.unref();
+    return handle;
   },
+  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
   now: () => Date.now(),
   callbackTimeoutMs: AUTH_CALLBACK_TIMEOUT_MS,
   tokenTimeoutMs: TOKEN_REQUEST_TIMEOUT_MS,
@@ -387,7 +380,7 @@ export function createClerkAuth(deps: ClerkAuthDeps = defaultClerkAuthDeps()): C
     const settle = (outcome: { token: string } | { error: Error }) => {
       if (settled) return;
       settled = true;
-      if (timer !== null) deps.timers.clearTimeout(timer);
+      if (timer !== null) deps.clearTimer(timer);
       timer = null;
       if (flow?.server === server) flow = null;
       // Idle keep-alive connections would hold the port for their idle time.
@@ -399,8 +392,8 @@ export function createClerkAuth(deps: ClerkAuthDeps = defaultClerkAuthDeps()): C
 
     const arm = () => {
       if (settled) return;
-      if (timer !== null) deps.timers.clearTimeout(timer);
-      timer = deps.timers.setTimeout(() => {
+      if (timer !== null) deps.clearTimer(timer);
+      timer = deps.setTimer(() => {
         deps.analytics.trackAuthCallbackFailed('callback_timeout');
         settle({ error: new Error(FLOW_TIMED_OUT_MESSAGE) });
       }, deps.callbackTimeoutMs);
