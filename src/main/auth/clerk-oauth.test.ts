@@ -445,6 +445,32 @@ describe('the token for a call', () => {
   });
 });
 
+describe('the developer offline switch', () => {
+  it('refuses sign-in, exchange and refresh by place word, with no analytics event', async () => {
+    const places: string[] = [];
+    const r = rig({
+      assertOnline: (where) => {
+        places.push(where);
+        throw new Error(`${where}: refused`);
+      },
+    });
+    r.tokens.storeRefreshToken(provider.mintRefreshToken());
+    const results = [
+      await settled(r.auth.startOAuthFlow()),
+      await settled(r.auth.exchangeCodeForToken('c', 'v')),
+      await settled(r.auth.refreshAccessToken()),
+    ];
+    expect(results.map((x) => (x.ok ? 'ok' : x.error))).toEqual([
+      'Clerk sign-in: refused',
+      'Clerk token exchange: refused',
+      'Clerk token refresh: refused',
+    ]);
+    expect(places).toHaveLength(3);
+    expect(r.events).toEqual([]);
+    expect(provider.tokenPosts).toEqual([]);
+  });
+});
+
 describe('token helpers', () => {
   it.each([
     ['AbortError: This operation was aborted', 'aborted'],

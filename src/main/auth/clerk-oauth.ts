@@ -345,8 +345,15 @@ export function createClerkAuth(deps: ClerkAuthDeps = defaultClerkAuthDeps()): C
 
     const server = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', `http://${AUTH_CALLBACK_HOST}`);
-      const answer = (status: number, body: string) => {
-        res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
+      // The page is sent before the flow settles, so closing the connections never cuts it.
+      const answer = (status: number, body: string, then?: () => void) => {
+        res.writeHead(status, {
+          'Content-Type': 'text/html; charset=utf-8',
+          Connection: 'close',
+        });
+        // 'close' follows the sent page, or a browser that went away first.
+        if (then) res.once('close', then);
+        res.end(body);
       };
       if (req.method !== 'GET' || url.pathname !== AUTH_CALLBACK_PATH) {
         answer(404, 'Not found');
@@ -361,18 +368,18 @@ export function createClerkAuth(deps: ClerkAuthDeps = defaultClerkAuthDeps()): C
       if (!code) {
         const refused = url.searchParams.get('error') ?? 'no code';
         deps.analytics.trackAuthCallbackFailed('no_code');
-        answer(400, page(false));
-        settle({ error: new Error(`Sign-in was not completed: ${refused}`) });
+        answer(400, page(false), () =>
+          settle({ error: new Error(`Sign-in was not completed: ${refused}`) }),
+        );
         return;
       }
       exchangeCodeForToken(code, codeVerifier).then(
         (token) => {
-          answer(200, page(true));
-          settle({ token });
+          answer(200, page(true), () => settle({ token }));
         },
         (error: unknown) => {
-          answer(500, page(false));
-          settle({ error: error instanceof Error ? error : new Error(String(error)) });
+          const failure = error instanceof Error ? error : new Error(String(error));
+          answer(500, page(false), () => settle({ error: failure }));
         },
       );
     });
@@ -399,7 +406,8 @@ export function createClerkAuth(deps: ClerkAuthDeps = defaultClerkAuthDeps()): C
       }, deps.callbackTimeoutMs);
     };
 
-    server.once('error', (error: NodeJS.ErrnoException) => {
+    // A listen failure, or any later server error, ends the flow (settle acts once).
+    server.on('error', (error: NodeJS.ErrnoException) => {
       const inUse = error.code === 'EADDRINUSE';
       deps.analytics.trackAuthCallbackFailed(inUse ? 'port_in_use' : 'server_error');
       const failure = new Error(

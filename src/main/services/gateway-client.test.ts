@@ -11,7 +11,9 @@ import {
 } from '../../../test/fakes/identity-provider.js';
 import type { GeminiContent, ToolUseRequest } from '../../shared/gateway-wire.js';
 import { createClerkAuth } from '../auth/clerk-oauth.js';
+import { createServiceEndpoints } from '../auth/service-endpoints.js';
 import { createTokenStorage, type TokenStorage } from '../auth/token-storage.js';
+import { TrialOfflineError } from '../trial-offline.js';
 import {
   AUTH_EXPIRED_DEBOUNCE_MS,
   createGatewayClient,
@@ -249,7 +251,12 @@ describe('profile and usage reads', () => {
 
 describe('embeddings', () => {
   it('goes to QMR_GATEWAY_URL when it is set, and every other route stays put', async () => {
-    const r = rig({ embedGatewayUrl: () => embedGateway.base });
+    const endpoints = createServiceEndpoints({
+      settings: () => ({ get: (key) => (key === 'gateway.baseUrl' ? gateway.base : undefined) }),
+      env: { QMR_GATEWAY_URL: embedGateway.base },
+      console: { warn: () => {} },
+    });
+    const r = rig({ gatewayUrl: endpoints.gatewayUrl, embedGatewayUrl: endpoints.embedGatewayUrl });
     signIn(r);
     expect(await r.client.embedText(['a', 'b'])).toEqual({
       vectors: [
@@ -539,6 +546,45 @@ describe('tool-use generation over the stream', () => {
       r.client.geminiGenerateWithToolsPI(request),
     ]);
     expect(loads).toBe(2);
+  });
+});
+
+describe('the developer offline switch', () => {
+  it('refuses every network operation by its place word before any request; the mock still answers', async () => {
+    const places: string[] = [];
+    const offline = (mock: boolean) =>
+      rig({
+        assertOnline: (where) => {
+          places.push(where);
+          throw new TrialOfflineError(where);
+        },
+        isMockLlmEnabled: () => mock,
+      });
+    const r = offline(false);
+    signIn(r);
+    const request = { model: 'm', messages: [{ role: 'user', content: 'x' }] };
+    const results = [
+      await outcome(r.client.getUserProfile()),
+      await outcome(r.client.getUserUsage()),
+      await outcome(r.client.embedText(['x'])),
+      await outcome(r.client.geminiChatCompletion(request)),
+      await outcome(r.client.geminiGenerateWithToolsPI({ model: 'm', contents: [] })),
+    ];
+    expect(places).toEqual([
+      'gateway getUserProfile',
+      'gateway getUserUsage',
+      'gateway embedText',
+      'gateway geminiChatCompletion',
+      'gateway geminiGenerateWithToolsPI',
+    ]);
+    // No category: the interface reads a refused profile as unreachable.
+    expect(results.map((x) => (x.ok ? 'ok' : `${x.type}:${x.category ?? ''}`))).toEqual(
+      Array(5).fill('TrialOfflineError:'),
+    );
+    expect(gateway.requests).toEqual([]);
+    expect(await offline(true).client.geminiChatCompletion(request)).toEqual(
+      defaultMockCompletion(),
+    );
   });
 });
 
