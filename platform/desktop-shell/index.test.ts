@@ -20,3 +20,17 @@ describe('module-level shell', () => {
     }
   });
 });
+
+describe('clipboard', () => {
+  it('keeps text in memory, awaits writes, and fails them when told', async () => {
+    const { clipboard } = await import('./index.js');
+    await clipboard.writeText('https://example.com/login');
+    expect(clipboard.readText()).toBe('https://example.com/login');
+    clipboard.failWrites(new Error('clipboard is locked'));
+    await expect(clipboard.writeText('other')).rejects.toThrow('clipboard is locked');
+    expect(clipboard.readText()).toBe('https://example.com/login');
+    clipboard.failWrites(null);
+    await expect(clipboard.writeText(42 as unknown as string)).rejects.toThrow(TypeError);
+    expect(getDesktopShell().clipboard).toBeDefined();
+  });
+});

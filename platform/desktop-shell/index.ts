@@ -10,6 +10,8 @@ import type { HeadlessPage } from './page.js';
 import type { PathName } from './paths.js';
 import type { ShellState } from './state.js';
 import {
+  type Clipboard,
+  createClipboard,
   createOsShell,
   createPowerMonitor,
   createProtocol,
@@ -56,6 +58,7 @@ export type {
 } from './page.js';
 export type { PathName } from './paths.js';
 export type {
+  Clipboard,
   OpenRecord,
   OsShell,
   PowerEvent,
@@ -125,6 +128,7 @@ export interface DesktopShell {
   protocol: Protocol;
   powerMonitor: PowerMonitor;
   safeStorage: SafeStorage;
+  clipboard: Clipboard;
   control: ShellControl;
 }
 
@@ -221,6 +225,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     protocol: createProtocol(() => state.ready),
     powerMonitor: createPowerMonitor(),
     safeStorage: createSafeStorage(),
+    clipboard: createClipboard(),
     control,
   };
 }
@@ -263,3 +268,4 @@ export const shell: OsShell = lazy((s) => s.shell);
 export const protocol: Protocol = lazy((s) => s.protocol);
 export const powerMonitor: PowerMonitor = lazy((s) => s.powerMonitor);
 export const safeStorage: SafeStorage = lazy((s) => s.safeStorage);
+export const clipboard: Clipboard = lazy((s) => s.clipboard);

@@ -142,3 +142,27 @@ export function createSafeStorage(): SafeStorage {
     decryptString: unavailable,
   };
 }
+
+/** The clipboard: in memory when headless. A write is awaited and may fail, as on a desktop. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): string;
+  /** Makes every later write fail with this error (null: writes succeed again); for tests. */
+  failWrites(error: Error | null): void;
+}
+
+export function createClipboard(): Clipboard {
+  let text = '';
+  let failure: Error | null = null;
+  return {
+    async writeText(next) {
+      if (typeof next !== 'string') throw new TypeError('clipboard.writeText expects a string');
+      if (failure) throw failure;
+      text = next;
+    },
+    readText: () => text,
+    failWrites(error) {
+      failure = error;
+    },
+  };
+}

@@ -15,6 +15,7 @@ import {
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { getChatPanel } from '../plugins/index.js';
+import { hasToken } from './auth/token-storage.js';
 import { type ConnectionRequests, registerConnectionHandlers } from './connection-handlers.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
 import { registerChatPluginIpc } from './ipc-chat-plugin.js';
@@ -328,6 +329,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   installStatusSources: () =>
     setSystemStatusSources({
       isSharedEngineConnected: () => isSharedEngineConnected(),
+      hasToken: () => hasToken(),
       engineInfo: () => {
         const identity = getEngineCapabilities().identity;
         return identity ? { kind: identity.kind, version: identity.version } : null;

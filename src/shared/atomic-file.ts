@@ -1,7 +1,15 @@
 // Whole-file writes that never leave half a file behind: a temporary file beside the target,
 // synced, renamed into place, then the folder synced so the rename itself survives a crash.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -75,11 +83,17 @@ export async function writeFileAtomic(
  * The synchronous form, for small state files whose writes must never interleave: "<file>.tmp"
  * written and synced, renamed into place, then the folder synced where a folder can be opened.
  */
-export function writeFileAtomicSync(outputPath: string, data: string | Uint8Array): void {
+export function writeFileAtomicSync(
+  outputPath: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
   const tempPath = `${outputPath}.tmp`;
   let fd: number | undefined;
   try {
-    fd = openSync(tempPath, 'w');
+    fd = openSync(tempPath, 'w', options.mode ?? 0o666);
+    // A temporary file left by an earlier run keeps its own mode unless told.
+    if (options.mode !== undefined) fchmodSync(fd, options.mode);
     writeFileSync(fd, data);
     fsyncSync(fd);
     closeSync(fd);

@@ -1,0 +1,265 @@
+// A loopback LLM gateway: takes only live id tokens of the given identity provider, sends the
+// sign-in callback page on to the loopback listener, and answers every route from a script
+// per route (replies, delays, hangs, refusals, quota bodies, broken JSON, broken streams).
+// The streaming route refuses a follow-up turn whose function calls lost their thought
+// signatures, as Gemini 3 does. Every request is recorded.
+import http, { type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  AUTH_CALLBACK_HOST,
+  AUTH_CALLBACK_PATH,
+  AUTH_CALLBACK_PORT,
+  GATEWAY_AUTH_CALLBACK_PATH,
+  GATEWAY_ENDPOINTS,
+  type GatewayEndpointKey,
+  type GeminiContent,
+  type GeminiStreamChunk,
+  type TokenUsageInfo,
+} from '../../src/shared/gateway-wire.js';
+
+export type GatewayRoute = GatewayEndpointKey | 'GEMINI_STREAM';
+
+export type GatewayReply =
+  | { kind: 'json'; body: unknown; status?: number; headers?: Record<string, string> }
+  | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> }
+  | { kind: 'quota'; code: string; usage: TokenUsageInfo }
+  | { kind: 'bad-json' }
+  | { kind: 'delay'; ms: number; then: GatewayReply }
+  | { kind: 'hang' }
+  | { kind: 'stream'; chunks: GeminiStreamChunk[]; headers?: Record<string, string> };
+
+export interface GatewayRequest {
+  route: GatewayRoute | 'AUTH_CALLBACK' | 'UNKNOWN';
+  method: string;
+  path: string;
+  search: string;
+  headers: http.IncomingHttpHeaders;
+  body: unknown;
+}
+
+export interface FakeGateway {
+  base: string;
+  requests: GatewayRequest[];
+  /** Replies given in order to the route's next requests; the default afterwards. */
+  script(route: GatewayRoute, ...replies: GatewayReply[]): void;
+  of(route: GatewayRequest['route']): GatewayRequest[];
+  close(): Promise<void>;
+}
+
+export interface FakeGatewayOptions {
+  isLiveToken(token: string): boolean;
+}
+
+export const usageInfo = (overrides: Partial<TokenUsageInfo> = {}): TokenUsageInfo => ({
+  tier: 'free',
+  tier_display_name: 'Free',
+  daily_used: 1000,
+  daily_limit: 1000,
+  daily_remaining: 0,
+  monthly_used: 5000,
+  monthly_limit: 30000,
+  monthly_remaining: 25000,
+  daily_requests: 12,
+  monthly_requests: 80,
+  ...overrides,
+});
+
+const STREAM_PREFIX = '/v1/gemini/v1beta/models/';
+
+function routeOf(method: string, path: string): GatewayRequest['route'] {
+  if (path === GATEWAY_AUTH_CALLBACK_PATH) return 'AUTH_CALLBACK';
+  if (
+    method === 'POST' &&
+    path.startsWith(STREAM_PREFIX) &&
+    path.endsWith(':streamGenerateContent')
+  ) {
+    return 'GEMINI_STREAM';
+  }
+  for (const [key, endpoint] of Object.entries(GATEWAY_ENDPOINTS)) {
+    if (endpoint.path === path && endpoint.method === method) return key as GatewayEndpointKey;
+  }
+  return 'UNKNOWN';
+}
+
+function defaultReply(route: GatewayRoute, body: unknown): GatewayReply {
+  const record = (body ?? {}) as Record<string, unknown>;
+  switch (route) {
+    case 'USER_PROFILE':
+      return { kind: 'json', body: { id: 'user_1', email: 'user@example.com' } };
+    case 'USER_USAGE': {
+      const { tier, tier_display_name, ...tokens } = usageInfo();
+      return { kind: 'json', body: { tier, tier_display_name, tokens, audio: { used: 0 } } };
+    }
+    case 'EMBED_TEXT': {
+      const texts = Array.isArray(record.texts) ? record.texts : [];
+      return { kind: 'json', body: { vectors: texts.map(() => [1, 0, 0]), model: 'embed-1' } };
+    }
+    case 'GEMINI_CHAT_COMPLETION':
+    case 'CHAT_COMPLETION':
+      return {
+        kind: 'json',
+        body: {
+          id: 'cmpl-1',
+          object: 'chat.completion',
+          created: 1,
+          model: record.model,
+          choices: [
+            { index: 0, message: { role: 'assistant', content: 'ok' }, finish_reason: 'stop' },
+          ],
+          usage: { prompt_tokens: 3, completion_tokens: 1, total_tokens: 4 },
+          usage_info: usageInfo({ daily_used: 4, daily_remaining: 996 }),
+        },
+      };
+    case 'GEMINI_STREAM':
+      return {
+        kind: 'stream',
+        chunks: [
+          {
+            candidates: [
+              { content: { role: 'model', parts: [{ text: 'ok' }] }, finishReason: 'STOP' },
+            ],
+          },
+          { usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 1, totalTokenCount: 6 } },
+        ],
+      };
+    default:
+      return { kind: 'json', body: { ok: true } };
+  }
+}
+
+/** Gemini 3 wants every earlier function call back with its thought signature. */
+function missingSignature(contents: GeminiContent[] | undefined): boolean {
+  return (contents ?? []).some(
+    (content) =>
+      content.role === 'model' &&
+      content.parts.some((part) => part.functionCall !== undefined && !part.thoughtSignature),
+  );
+}
+
+export async function startFakeGateway(options: FakeGatewayOptions): Promise<FakeGateway> {
+  const requests: GatewayRequest[] = [];
+  const scripts = new Map<GatewayRoute, GatewayReply[]>();
+  const hanging = new Set<ServerResponse>();
+
+  const send = (res: ServerResponse, reply: GatewayReply) => {
+    switch (reply.kind) {
+      case 'json':
+        res
+          .writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers })
+          .end(JSON.stringify(reply.body));
+        return;
+      case 'status':
+        res
+          .writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers })
+          .end(reply.body ?? JSON.stringify({ error: { message: `status ${reply.status}` } }));
+        return;
+      case 'quota':
+        res.writeHead(429, { 'Content-Type': 'application/json' }).end(
+          JSON.stringify({
+            error: { code: reply.code, message: 'Token limit reached', usage_info: reply.usage },
+          }),
+        );
+        return;
+      case 'bad-json':
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"choices": [');
+        return;
+      case 'delay':
+        setTimeout(() => send(res, reply.then), reply.ms);
+        return;
+      case 'hang':
+        hanging.add(res);
+        return;
+      case 'stream':
+        res.writeHead(200, { 'Content-Type': 'text/event-stream', ...reply.headers });
+        for (const chunk of reply.chunks) res.write(`data: ${JSON.stringify(chunk)}\r\n\r\n`);
+        res.end();
+        return;
+    }
+  };
+
+  const server: Server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const method = req.method ?? '';
+      const route = routeOf(method, url.pathname);
+      const raw = Buffer.concat(chunks).toString();
+      let body: unknown = raw;
+      try {
+        body = raw === '' ? null : JSON.parse(raw);
+      } catch {}
+      requests.push({
+        route,
+        method,
+        path: url.pathname,
+        search: url.search,
+        headers: req.headers,
+        body,
+      });
+      if (route === 'AUTH_CALLBACK') {
+        const loopback = `http://${AUTH_CALLBACK_HOST}:${AUTH_CALLBACK_PORT}${AUTH_CALLBACK_PATH}${url.search}`;
+        res.writeHead(302, { Location: loopback }).end();
+        return;
+      }
+      if (route === 'UNKNOWN') {
+        res.writeHead(404).end();
+        return;
+      }
+      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+      if (!options.isLiveToken(bearer)) {
+        send(res, {
+          kind: 'status',
+          status: 401,
+          body: JSON.stringify({
+            error: { code: 'unauthorized', message: 'Invalid or expired token' },
+          }),
+        });
+        return;
+      }
+      if (route === 'GEMINI_STREAM') {
+        const request = (body ?? {}) as { contents?: GeminiContent[] };
+        if (url.searchParams.get('alt') !== 'sse') {
+          send(res, {
+            kind: 'status',
+            status: 400,
+            body: '{"error":{"message":"alt=sse expected"}}',
+          });
+          return;
+        }
+        if (missingSignature(request.contents)) {
+          send(res, {
+            kind: 'status',
+            status: 400,
+            body: JSON.stringify({
+              error: {
+                code: 400,
+                message: 'Function call is missing a thought_signature',
+                status: 'INVALID_ARGUMENT',
+              },
+            }),
+          });
+          return;
+        }
+      }
+      const queue = scripts.get(route) ?? [];
+      send(res, queue.shift() ?? defaultReply(route, body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests,
+    script(route, ...replies) {
+      scripts.set(route, [...(scripts.get(route) ?? []), ...replies]);
+    },
+    of: (route) => requests.filter((r) => r.route === route),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of hanging) res.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
