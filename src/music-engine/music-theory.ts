@@ -109,7 +109,7 @@ const CHORD_TYPE_ROWS: ReadonlyArray<readonly [string, string, number[]]> = [
   ['9', 'dominant ninth', [0, 4, 7, 10, 14]],
   ['maj9', 'major ninth', [0, 4, 7, 11, 14]],
   ['min9', 'minor ninth', [0, 3, 7, 10, 14]],
-  ['11', 'dominant eleventh', [0, 4, 7, 10, 14, 17]],
+  ['11', 'dominant eleventh', [0, 7, 10, 14, 17]],
   ['min11', 'minor eleventh', [0, 3, 7, 10, 14, 17]],
   ['13', 'dominant thirteenth', [0, 4, 7, 10, 14, 21]],
 ];
