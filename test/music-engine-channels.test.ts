@@ -38,7 +38,11 @@ describe('the music engine channels from the page', () => {
           chord,
         })),
       },
-      unreadable: { success: false, error: expect.stringContaining('H:maj'), code: 'INVALID_ARGUMENT' },
+      unreadable: {
+        success: false,
+        error: expect.stringContaining('H:maj'),
+        code: 'INVALID_ARGUMENT',
+      },
     });
   });
 });
