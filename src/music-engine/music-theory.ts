@@ -58,7 +58,7 @@ export const SHARP_KEYS: readonly string[] = Object.freeze([
 const LETTER_PC: Readonly<Record<string, number>> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 const NOTE_NAME = /^([A-G])(#{1,2}|b{1,2})?$/;
 
-const mod12 = (n: number) => ((n % 12) + 12) % 12;
+export const mod12 = (n: number): number => ((n % 12) + 12) % 12;
 
 /** The pitch class (C = 0) of a note name with up to two sharps or flats; throws on others. */
 export function notePc(name: string): number {

@@ -5,11 +5,8 @@
 
 import { buildChordString } from '../chord-string.js';
 import { CHROMATIC_FLAT, CHROMATIC_SHARP } from '../music-theory.js';
-import {
-  generateProgressionRomans,
-  type ProgressionStyle,
-  type RandomSource,
-} from './offline-progression-engine.js';
+import { drawOne, type RandomSource } from '../random-draw.js';
+import { generateProgressionRomans, type ProgressionStyle } from './offline-progression-engine.js';
 
 export const NOTES = CHROMATIC_SHARP;
 export const FLAT_NOTES = CHROMATIC_FLAT;
@@ -313,9 +310,7 @@ function detectKey(prompt: string, random: RandomSource): ProgressionKey {
     : has(['happy', 'bright', 'uplifting', 'major'])
       ? major
       : [...major, ...minor];
-  return candidates[
-    Math.min(candidates.length - 1, Math.floor(random() * candidates.length))
-  ] as ProgressionKey;
+  return drawOne(candidates, random);
 }
 
 function expand(

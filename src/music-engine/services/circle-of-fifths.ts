@@ -2,14 +2,13 @@
 // its relative major's place (E minor is one step from C major). Every tonic returned is in the
 // canonical spelling of `normalizeKeyTonic`; the random draws take an injectable uniform source.
 
-import { notePc, transposeNote } from '../music-theory.js';
+import { mod12, notePc, transposeNote } from '../music-theory.js';
+import { drawOne, type RandomSource } from '../random-draw.js';
 
 export interface CircleKey {
   tonic: string;
   mode: string;
 }
-
-export type RandomSource = () => number;
 
 const CANONICAL = ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];
 const SPELLINGS = [
@@ -42,7 +41,6 @@ const pcOf = (tonic: string): number | null => {
   return CANONICAL.includes(normal) ? notePc(normal) : null;
 };
 
-const mod12 = (n: number) => ((n % 12) + 12) % 12;
 const isMinor = (key: CircleKey) => key.mode === 'minor';
 
 /** Steps of a fifth from C; a minor key takes its relative major's place. */
@@ -95,9 +93,6 @@ export function getParallelKey(key: CircleKey): CircleKey {
   return { tonic: normalizeKeyTonic(key.tonic), mode: isMinor(key) ? 'major' : 'minor' };
 }
 
-const pick = <T>(items: readonly T[], random: RandomSource): T =>
-  items[Math.min(items.length - 1, Math.floor(random() * items.length))] as T;
-
 /** A major or minor third away, never the relative key's tonic, in a random mode. */
 export function getChromaticMediant(key: CircleKey, random: RandomSource = Math.random): CircleKey {
   const relative = getRelativeKey(key).tonic;
@@ -109,7 +104,7 @@ export function getChromaticMediant(key: CircleKey, random: RandomSource = Math.
   ]
     .map(normalizeKeyTonic)
     .filter((tonic) => tonic !== relative);
-  const tonic = pick(candidates, random);
+  const tonic = drawOne(candidates, random);
   return { tonic, mode: random() < 0.5 ? 'major' : 'minor' };
 }
 
@@ -132,5 +127,5 @@ export const POPULAR_KEYS: Readonly<Record<'major' | 'minor', readonly string[]>
 /** Major 60% of the time, then one of that mode's seven popular tonics. */
 export function getRandomPopularKey(random: RandomSource = Math.random): CircleKey {
   const mode = random() < 0.6 ? 'major' : 'minor';
-  return { tonic: pick(POPULAR_KEYS[mode], random), mode };
+  return { tonic: drawOne(POPULAR_KEYS[mode], random), mode };
 }

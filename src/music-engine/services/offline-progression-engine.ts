@@ -2,8 +2,9 @@
 // a walk over tonic, subdominant and dominant in four-bar periods with a cadence in the last;
 // groove styles vamp on one or two chords instead. The random source is injectable.
 
+import { drawOne, type RandomSource } from '../random-draw.js';
+
 export type HarmonicFunction = 'T' | 'S' | 'D';
-export type RandomSource = () => number;
 
 /** The contract styles; the last five are grooves that vamp. */
 export const PROGRESSION_STYLES = Object.freeze([
@@ -103,9 +104,6 @@ export const MINOR_VOCAB: Vocabulary = Object.freeze({
   }),
 });
 
-const draw = <T>(items: readonly T[], random: RandomSource): T =>
-  items[Math.min(items.length - 1, Math.floor(random() * items.length))] as T;
-
 const withSeventh = (token: string, vocabulary: Vocabulary, flavor: Flavor) =>
   flavor.sevenths ? (vocabulary.sevenths[token] ?? token) : token;
 
@@ -116,7 +114,7 @@ export function chordForFunction(
   flavor: Flavor,
   random: RandomSource,
 ): string {
-  return withSeventh(draw(vocabulary[fn], random), vocabulary, flavor);
+  return withSeventh(drawOne(vocabulary[fn], random), vocabulary, flavor);
 }
 
 /** One step of the walk: T to S (0.7) else D; S to D (0.75) else T; D to T (0.8) else S. */
@@ -166,7 +164,7 @@ export function generateStaticVamp(
   random: RandomSource,
 ): string[] {
   const minor = mode === 'minor';
-  const vamp = draw(VAMPS[minor ? 'minor' : 'major'], random);
+  const vamp = drawOne(VAMPS[minor ? 'minor' : 'major'], random);
   const vocabulary = minor ? MINOR_VOCAB : MAJOR_VOCAB;
   const span = bars >= 8 ? 2 : 1;
   return Array.from({ length: bars }, (_, bar) =>
