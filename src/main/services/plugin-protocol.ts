@@ -102,12 +102,25 @@ function decodeSegments(relative: string): string | null {
   }
 }
 
+/**
+ * True when the path of a URL's own text has a dot segment (also percent-encoded): the URL
+ * parser would fold `@user/a/../b` into the sibling package `@user/b` before anyone saw it.
+ */
+export function hasDotSegment(text: string): boolean {
+  const afterScheme = text.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  const pathText = afterScheme.split(/[?#]/)[0] ?? '';
+  return pathText.split(/[/\\]/).some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
+}
+
+/** Serves one request; a URL given as text is judged on its own text before it is parsed. */
 export async function servePluginRequest(
-  request: Request,
+  request: Request | string,
   lookup: InstallPathLookup = (id) => getPluginInstallPath(id),
 ): Promise<Response> {
   try {
-    const url = new URL(request.url);
+    const text = typeof request === 'string' ? request : request.url;
+    if (hasDotSegment(text)) return refuse(403);
+    const url = new URL(text);
     const found = resolvePluginUrl(url, lookup);
     if (!found) return refuse(404);
     const relative = decodeSegments(found.relative);
