@@ -47,6 +47,7 @@ export { Menu as MenuInstance } from './menu.js';
 export type {
   BridgeScript,
   ContextBridge,
+  HeadlessFrame,
   HeadlessPage,
   IpcRenderer,
   IpcRendererEvent,

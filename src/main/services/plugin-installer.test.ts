@@ -154,11 +154,10 @@ describe('installing from a repository', () => {
     bareRepo('owner', 'scope', pkg({ ...good, id: 'quillmoor' }));
     bareRepo('owner', 'datadir', pkg({ ...good, id: '@acme_panel/data' }));
     const before = leftovers();
-    const answers = await Promise.all(
-      ['linkdata', 'scope', 'datadir'].map((name) =>
-        installFromGitHub(`https://${HOST}/owner/${name}`, deps()),
-      ),
-    );
+    const answers = [];
+    for (const name of ['linkdata', 'scope', 'datadir']) {
+      answers.push(await installFromGitHub(`https://${HOST}/owner/${name}`, deps()));
+    }
     expect(answers).toEqual([
       { success: false, error: 'echo-panel contains a link: data' },
       {
