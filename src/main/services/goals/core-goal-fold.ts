@@ -454,7 +454,8 @@ type Attempt<T> = { kind: 'done'; result: FoldResult<T> } | { kind: 'conflict' }
 
 /** What one queued operation learnt: once an append was accepted, its words must say so. */
 interface QueuedRun {
-  appended: Appended;
+  /** Null until an append was sent. */
+  appended: Appended | null;
 }
 
 export class CoreGoalFold {
@@ -523,7 +524,7 @@ export class CoreGoalFold {
     const guard = composeCoreOperationGuards(currentCoreOperationGuard(), () =>
       this.assertCurrent(),
     );
-    const run: QueuedRun = { appended: false };
+    const run: QueuedRun = { appended: null };
     const task = () =>
       runInCoreOperationGuard(guard, async (): Promise<FoldResult<T>> => {
         try {
@@ -533,7 +534,7 @@ export class CoreGoalFold {
           return result;
         } catch (error) {
           if (!(error instanceof CoreOperationCancelledError)) throw error;
-          return run.appended === false
+          return run.appended === null
             ? fail(PROJECT_CHANGED_WHILE_WAITING, error.message)
             : appendOutlivedRefusal(error.message, run.appended);
         }
@@ -727,7 +728,7 @@ export class CoreGoalFold {
       const reply = await this.client.append(entries, base, actor);
       if (!reply.ok) {
         if (reply.errorCode === GOALS_CONFLICT) {
-          run.appended = false;
+          run.appended = null;
           return { kind: 'conflict' };
         }
         const told = reply.details?.appended;
