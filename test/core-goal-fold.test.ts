@@ -20,6 +20,7 @@ import {
   type FoldStores,
   resetCoreGoalFoldForTests,
   TOO_LARGE_MESSAGE,
+  WRITE_OUTSIDE_FOLD_MESSAGE,
 } from '../src/main/services/goals/core-goal-fold.js';
 import { makeCoreGoalsClient } from '../src/main/services/goals/core-goals-client.js';
 import type { GoalEventInput } from '../src/main/services/goals/goal-ledger-store.js';
@@ -172,6 +173,25 @@ describe('the core goal fold', () => {
       ok: true,
       value: [],
     });
+    // Goal and memory writes happen only inside a fold write; the core keeps no room memories.
+    await expect(
+      f.read(({ store }) => store.appendEvent(event(projectId, 'x', 'goal.created'))),
+    ).rejects.toMatchObject({ code: 'invalid', message: WRITE_OUTSIDE_FOLD_MESSAGE });
+    const roomMemory = {
+      projectId,
+      scope: 'room',
+      kind: 'fact',
+      statement: 's',
+      source: 'user_said',
+    } as const;
+    await expect(
+      f.write(({ memories }) => memories.write(roomMemory), 'app'),
+    ).rejects.toMatchObject({
+      code: 'invalid',
+      message:
+        'A room memory is not kept in projects of the engine core; write a goal or project memory.',
+    });
+    expect(f.appendCalls).toBe(0);
 
     const many =
       (goalId: string, count: number) =>
