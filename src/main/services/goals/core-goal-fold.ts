@@ -11,6 +11,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../core-app-data.js';
 import { coreScenes } from '../core-document.js';
 import { activeCoreDocument } from '../core-document-runtime.js';
+import { INVALID_PARAMS } from '../core-intent-client.js';
 import {
   CoreOperationCancelledError,
   type CoreOperationGuard,
@@ -59,7 +60,6 @@ export const SNAPSHOT_PART_BYTES = 49_152;
 export const COMPACT_THRESHOLD_BYTES = 4 * 1_048_576;
 export const GOALS_PAGE_SIZE = 500;
 export const GOALS_SEQ_MISMATCH = 'GOALS_SEQ_MISMATCH';
-export const INVALID_PARAMS = 'INVALID_PARAMS';
 export const CORE_REFUSED_MEMORY_SCOPES: readonly string[] = Object.freeze(['producer', 'room']);
 export const CORE_MEMORY_SCOPE_REFUSAL = (scope: string) =>
   `A ${scope} memory is not kept in projects of the engine core; write a goal or project memory.`;
@@ -775,7 +775,8 @@ export class CoreGoalFold {
             setImmediate(() => {
               this.compactNow('app')
                 .then((result) => {
-                  if (!result.ok) {
+                  // A fold closed meanwhile has nothing left to compact.
+                  if (!result.ok && !this.closed) {
                     this.warn(
                       `[CoreGoals] compaction failed: ${result.errorCode}: ${result.error}`,
                     );
