@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import { captureCoreOperationGuard } from '../src/main/services/core-operation-guard.js';
 import {
   closeCoreProject,
@@ -117,6 +118,11 @@ describe('the core goal fold', () => {
       base + 4,
     ]);
     expect(f.appendCalls).toBe(calls + 1);
+    // Its own goalsAppended leaves it current; the lookup tables hold the open document's scenes.
+    expect(f.stale).toBe(false);
+    expect(f.db.prepare('SELECT COUNT(*) AS n FROM loop_sections').get()).toEqual({
+      n: activeCoreDocument()?.doc.project.decks.flatMap((d) => d.scenes).length,
+    });
     expect(jq(`select(.entry.goalId == "second") | [.seq, .entry.kind]`, path).split('\n')).toEqual(
       [
         `[${base + 1},"goal.created"]`,
