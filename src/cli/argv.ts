@@ -1,6 +1,7 @@
-// Turns an action's flags into its parameters, typed by the action's input schema. The schema
-// arrives from the API's listing at run time, so this is data-driven rather than a declared
-// command set. Reads and writes nothing; a value its type refuses answers an error.
+// Turns an action's flags into its parameters, typed by the action's input schema: `--key value`,
+// `--key=value`, `-p key=value` and `--json '{…}'`. The schema arrives from the API's listing at
+// run time, so this is data-driven rather than a declared command set. Reads and writes
+// nothing; a value its type refuses answers an error.
 
 export interface ParsedArgs {
   params: Record<string, unknown>;
@@ -106,6 +107,18 @@ function parse(args: readonly string[], schema: ObjectSchema | undefined): Parse
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
+    if (arg === '-p' || arg === '--param') {
+      // The form next steps are written in: one parameter, split at its first "=".
+      const pair = args[i + 1];
+      const eq = pair?.indexOf('=') ?? -1;
+      if (pair === undefined || eq < 1) {
+        throw new Error(`${arg} expects key=value, got: ${JSON.stringify(pair ?? '')}`);
+      }
+      i++;
+      const key = pair.slice(0, eq);
+      put(camelFlag(key), pair.slice(eq + 1), `-p ${key}`);
+      continue;
+    }
     if (!arg.startsWith('--') || arg === '--') throw new Error(`unexpected argument: ${arg}`);
     const body = arg.slice(2);
     const eq = body.indexOf('=');
