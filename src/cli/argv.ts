@@ -65,15 +65,27 @@ function convert(value: unknown, schema: PropertySchema | undefined): unknown {
   return convertOne(value, schema);
 }
 
-function propertyOf(schema: ObjectSchema | undefined, name: string): PropertySchema | undefined {
+/** The declared name a flag stands for: itself, or the property that lists it as an alias. */
+function canonicalName(schema: ObjectSchema | undefined, name: string): string | undefined {
   const properties = schema?.properties;
-  if (!properties || !Object.hasOwn(properties, name)) return undefined;
-  const entry = properties[name];
+  if (!properties) return undefined;
+  if (Object.hasOwn(properties, name)) return name;
+  return Object.keys(properties).find((key) => {
+    const aliases = (properties[key] as { aliases?: unknown } | null)?.aliases;
+    return Array.isArray(aliases) && aliases.includes(name);
+  });
+}
+
+function propertyOf(schema: ObjectSchema | undefined, name: string): PropertySchema | undefined {
+  const canonical = canonicalName(schema, name);
+  if (canonical === undefined) return undefined;
+  const entry = schema?.properties?.[canonical];
   return entry !== null && typeof entry === 'object' ? (entry as PropertySchema) : undefined;
 }
 
+// The server renames an alias to its property, so an alias is declared too.
 function declares(schema: ObjectSchema | undefined, name: string): boolean {
-  return schema?.properties !== undefined && Object.hasOwn(schema.properties, name);
+  return canonicalName(schema, name) !== undefined;
 }
 
 function jsonObject(text: string): Record<string, unknown> {
