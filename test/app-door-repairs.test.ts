@@ -21,7 +21,6 @@ import {
   type RunningApp,
   removeAppHome,
   runQmr,
-  waitForOutput,
 } from './support/app-process.js';
 import { freePort } from './support/engine-core-process.js';
 
