@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { PROJECT_IO_TIMEOUT_MS } from '../../audio-engine/engine-mixins/core-forwarding.js';
 import type { BridgeFailure } from '../../audio-engine/engine-result.js';
+import { SYSTEM_ACTOR } from '../../shared/actor.js';
 import { coreProjectId, isQmrprojectPath, type ProjectRef } from '../../shared/project-ref.js';
 import {
   type CoreIdentity,
@@ -65,6 +66,7 @@ import {
   saveReadOnlyMessage,
   saveRefusedMessage,
 } from './core-refusal-words.js';
+import { coreWriteForOpenProject, runInCoreWrite } from './core-write-context.js';
 import { readCoreSetAside } from './package-trash.js';
 
 export const NO_PROJECT_WORDS = 'No core project is open.';
@@ -627,9 +629,13 @@ export async function newCoreProject(
   const target = uniquePackagePath(folder, name);
   return asTracked(async () => {
     const result = await runOpenSteps(deps, target, name, hooks);
-    if (result.success && deps.seedNewProject) {
+    const seed = deps.seedNewProject;
+    if (result.success && seed) {
       try {
-        const seeded = await deps.seedNewProject();
+        // The call that asked for the New began on the outgoing project: the seed writes to the new one.
+        const seeded = await runInCoreWrite(coreWriteForOpenProject(SYSTEM_ACTOR), () =>
+          seed.call(deps),
+        );
         if (!seeded.seeded) {
           deps.warn(
             `[CoreProject] the default scene of the new project failed (the project stands): ${seeded.reason}`,
@@ -661,10 +667,15 @@ export function saveAsAllowed(record: CoreProjectRecord): boolean {
   return !heldNotices(record).some((n) => n.kind === 'upgradeCommitFailed' && isRefusal(n));
 }
 
-/** Admitted states, and a copy read-only only because its identity is held (its row offers Save As). */
+/**
+ * Admitted states, and a copy read-only only because its identity is held: demoted to `readOnly`
+ * (not a reader or recovery open) for no reason of its own, with an identity row that offers Save As.
+ */
 export function saveAsMayCopy(record: CoreProjectRecord): boolean {
   if (saveAsAllowed(record)) return true;
-  const row = identityRow(record.identity ?? null, { readOnly: true, songName: record.name ?? '' });
+  if (record.mode !== 'readOnly' || record.identity?.state !== 'duplicate') return false;
+  if ((record.readOnlyWhy ?? '').startsWith('upgradeCommitFailed')) return false;
+  const row = identityRow(record.identity, { readOnly: true, songName: record.name ?? '' });
   return row?.action === 'saveAs';
 }
 
