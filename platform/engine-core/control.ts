@@ -25,6 +25,8 @@ export interface ControlDeps {
   setPluginHost?(params: Params): unknown;
   /** Holds the plugin scan's walk before its next file, or lets it go on; answers whether held. */
   holdScan?(held: boolean): boolean;
+  /** Marks a slot's plugin state write pending (saves warn of it) or landed; answers which. */
+  pendStateWrite?(slotId: string, pending: boolean): boolean;
 }
 
 type Rule =
@@ -171,6 +173,15 @@ export function createControlModule(deps: ControlDeps): ControlModule {
           throw invalidParams('/stalled', 'stalled must be true or false');
         if (!deps.stallDeck) throw invalidParams('/deckId', 'this core has no decks to stall');
         return { stalled: deps.stallDeck(deckId, stalled) };
+      },
+      'control.pendStateWrite': (params) => {
+        const { slotId } = params;
+        if (typeof slotId !== 'string' || slotId === '') {
+          throw invalidParams('/slotId', 'slotId must be a slot id');
+        }
+        const pending = params.pending !== false;
+        if (!deps.pendStateWrite) throw invalidParams('/slotId', 'this core has no document');
+        return { slotId, pending: deps.pendStateWrite(slotId, pending) };
       },
       'control.holdScan': (params) => {
         const { held } = params;

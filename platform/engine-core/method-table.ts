@@ -165,6 +165,12 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         return mixer ? mixer.pluginHost.set(params) : null;
       },
+      pendStateWrite: (slotId, pending) => {
+        const document = modules.find(
+          (m): m is MethodModule & { view: DocumentView } => 'view' in m,
+        );
+        return document?.view.pendStateWrite?.(slotId, pending) ?? false;
+      },
       holdScan: (held) => {
         const mixer = modules.find(
           (m): m is MethodModule & { holdScan(held: boolean): boolean } => 'holdScan' in m,

@@ -227,6 +227,9 @@ async function runOpenSteps(
   setCoreProjectOpening(true);
   let outgoing: { path: string; name: string } | null = null;
   let outgoingClosed = false;
+  // The engine core holds the package from its reply until the adoption: a throw between them
+  // (the quit began) closes it once.
+  let unadopted = false;
   try {
     attachEvents(deps);
     outgoing = outgoingProject();
@@ -268,7 +271,9 @@ async function runOpenSteps(
       endWindow();
       return fail(reply.errorCode ?? 'PROJECT_OPEN_FAILED', words);
     }
+    unadopted = true;
     const adopted = await adopt(deps, reply.data, hooks, null);
+    unadopted = false;
     if (adopted.success) return adopted;
     await closeUnadopted(deps, adopted.errorCode);
     if (outgoing)
@@ -278,6 +283,7 @@ async function runOpenSteps(
   } catch (error) {
     // A throw inside the window never leaves the opening flag raised or the spinner up.
     const code = error instanceof QuitAbort ? APP_QUITTING : 'PROJECT_OPEN_FAILED';
+    if (unadopted) await closeUnadopted(deps, code);
     if (outgoing && outgoingClosed && code !== APP_QUITTING) {
       return await rollBack(deps, outgoing, code, errorText(error), hooks, endWindow);
     }
@@ -395,18 +401,24 @@ async function rollBack(
   dropEarlyPlaybackNotices();
   let restored = false;
   let note: string;
+  let unadopted = false;
   try {
     checkQuit('the rollback');
     const reopened = await deps.client.open(outgoing.path);
+    unadopted = reopened.ok;
     checkQuit('adopting the reopened project');
     const adopted = reopened.ok
       ? await adopt(deps, reopened.data, hooks, null)
       : fail(reopened.errorCode ?? 'PROJECT_OPEN_FAILED', reopened.error);
+    unadopted = false;
+    if (reopened.ok && !adopted.success) await closeUnadopted(deps, adopted.errorCode);
     restored = adopted.success;
     note = restored
       ? ` "${outgoing.name}" was reopened.`
       : ` "${outgoing.name}" could not be reopened (${(!adopted.success && adopted.error) || 'unknown error'}); open it from Projects.`;
   } catch (error) {
+    if (unadopted)
+      await closeUnadopted(deps, error instanceof QuitAbort ? APP_QUITTING : 'rollback');
     if (error instanceof QuitAbort) {
       endWindow();
       return { success: false, errorCode: APP_QUITTING, error: error.message, restored: false };
@@ -686,8 +698,18 @@ export function coreSaveAsRefusal(): Failure | null {
   return fail('READ_ONLY', saveAsReadOnlyMessage(current.readOnlyWhy));
 }
 
+/** A damaged held document never turns a save that succeeded into an error. */
+function slotLabelOf(deps: CoreProjectSessionDeps, slotId: string): string | null {
+  try {
+    return deps.slotLabel?.(slotId) ?? null;
+  } catch (error) {
+    deps.warn(`[CoreProject] a save warning's slot could not be named: ${errorText(error)}`);
+    return null;
+  }
+}
+
 export function saveWarningSlotLabel(slotId: string): string | null {
-  return sessionDeps().slotLabel?.(slotId) ?? null;
+  return slotLabelOf(sessionDeps(), slotId);
 }
 
 export function tellSaveWarnings(
@@ -708,7 +730,7 @@ export function tellSaveWarnings(
         : 'Saved with warnings';
     const message = warnings
       .map((w) => {
-        const named = w.slotId ? deps.slotLabel?.(w.slotId) : null;
+        const named = w.slotId ? slotLabelOf(deps, w.slotId) : null;
         const words = w.message ?? w.code;
         return named ? `${named}: ${words}` : words;
       })

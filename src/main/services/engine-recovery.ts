@@ -2,7 +2,12 @@
 // keep saves from writing that empty state, reopen the project through the ordinary switch,
 // and put arrange mode back. Also the plugin breadcrumb a crashed core leaves in its crash log.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { PROJECT_IO_TIMEOUT_MS } from '../../audio-engine/engine-mixins/core-forwarding.js';
 import { showToast, type Toast } from '../toasts.js';
+import {
+  getProjectTransitionGuard,
+  type ProjectTransitionGuard,
+} from './project-transition-guard.js';
 
 export type RecoveryOutcome = 'no-project' | 'failed' | 'reopened';
 
@@ -132,6 +137,103 @@ export function setRecoverySession(next: Partial<RecoverySession>): void {
 
 export function resetRecoverySession(): void {
   session = NO_PROJECT_SESSION;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The reopen as a project transition
+
+export interface RecoveryTransitionDeps {
+  guard: Pick<
+    ProjectTransitionGuard,
+    'runExclusiveProjectTransition' | 'waitForProjectTransitionIdle'
+  >;
+  /** The project the recovery will reopen, or null. */
+  currentProject(): { id: string; name: string } | null;
+  setTimer(delayMs: number, fire: () => void): () => void;
+  warn(line: string): void;
+}
+
+export interface RecoveryTransition {
+  /** From the moment the engine manager marks itself recovering; `longestRestartDelayMs` bounds it. */
+  begin(longestRestartDelayMs: number): void;
+  /** The recovery ran (or will not run): writes go on. */
+  end(): void;
+}
+
+/**
+ * Between the engine's restart and the reopen, writes would reach an engine holding no project:
+ * the reopen is the one project transition from the start, so writes wait it out (bounded by the
+ * longest restart delay and the open's bound) and then land in the reopened project.
+ */
+export function createRecoveryTransition(deps: RecoveryTransitionDeps): RecoveryTransition {
+  let release: (() => void) | null = null;
+  let cancelBound: () => void = () => {};
+  let wanted = false;
+
+  function take(project: { id: string }, boundMs: number): void {
+    let held = false;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    void deps.guard
+      .runExclusiveProjectTransition(
+        'open',
+        project.id,
+        async () => {
+          held = true;
+          await released;
+        },
+        { writeWaitMs: boundMs },
+      )
+      .then(async () => {
+        if (held || !wanted) return;
+        // Another transition held the slot when the engine went down: the reopen follows it.
+        await deps.guard.waitForProjectTransitionIdle(boundMs);
+        if (wanted) take(project, boundMs);
+      })
+      .catch((error: unknown) =>
+        deps.warn(`[EngineRecovery] the reopen could not hold writes: ${errorText(error)}`),
+      );
+  }
+
+  function end(): void {
+    wanted = false;
+    cancelBound();
+    cancelBound = () => {};
+    const done = release;
+    release = null;
+    done?.();
+  }
+
+  function begin(longestRestartDelayMs: number): void {
+    if (wanted) return;
+    const project = deps.currentProject();
+    if (!project) return;
+    wanted = true;
+    const boundMs = longestRestartDelayMs + PROJECT_IO_TIMEOUT_MS;
+    // However the restart ends, the slot never outlives the bound.
+    cancelBound = deps.setTimer(boundMs, end);
+    take(project, boundMs);
+  }
+
+  return { begin, end };
+}
+
+let recoveryTransition: RecoveryTransition | null = null;
+
+/** The process's recovery transition over the one transition slot. */
+export function getRecoveryTransition(): RecoveryTransition {
+  recoveryTransition ??= createRecoveryTransition({
+    guard: getProjectTransitionGuard(),
+    currentProject: () => session.currentProject(),
+    setTimer: (delayMs, fire) => {
+      const timer = setTimeout(fire, delayMs);
+      timer.unref();
+      return () => clearTimeout(timer);
+    },
+    warn: (line) => console.warn(line),
+  });
+  return recoveryTransition;
 }
 
 /** The handler the engine manager runs after a good start that follows a restart. */
