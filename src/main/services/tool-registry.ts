@@ -579,8 +579,15 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
             'The project changed while this call waited; nothing was run. Call again against the open project only if still intended.',
             'no_project_bound',
           );
-    // 6. A project transition in flight: a write waits for it, bounded.
-    if (!policy.readOnly && deps.transitionInProgress()) {
+    // 6. A project transition in flight: a write waits for it, bounded. The lifecycle tools are
+    // transitions themselves: they take the slot and answer a busy one at once.
+    const lifecycle = (cls: ToolCoreClass) =>
+      cls.core === 'native' && cls.route === 'as-is' && cls.why === 'lifecycle';
+    if (
+      !policy.readOnly &&
+      deps.transitionInProgress() &&
+      !lifecycle(coreClass ?? deps.classify(name))
+    ) {
       const loading = await deps.gateProjectWrite(name);
       if (loading) return refuse(refusal(name, loading.code, loading.error, 'no_project_bound'));
       const changed = moved();
