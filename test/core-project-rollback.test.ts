@@ -1,7 +1,7 @@
 // The rollback to the outgoing project end to end against spawned stand-ins: a target the
 // engine refuses after "Demo" closed (locked by a second stand-in, or in a Dropbox folder)
-// reopens "Demo"; a quit that begins while the rollback's open is held adopts nothing; and the
-// quit's close is cut at its bound.
+// reopens "Demo"; a quit that begins while the rollback's open is held adopts nothing and closes
+// what the engine reopened; and the quit's close is cut at its bound.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -80,9 +80,14 @@ describe('the rollback to the outgoing project', () => {
     await raw.call('control.delay', { method: 'project.open', ms: 600 });
     const real = defaultCoreProjectSessionDeps().client;
     const opens: string[] = [];
+    let closes = 0;
     rig.install({
       client: {
         ...real,
+        close: (timeoutMs?: number) => {
+          closes += 1;
+          return real.close(timeoutMs);
+        },
         open: (path: string) => {
           opens.push(path);
           // The second open is the rollback's: the quit begins while the engine holds it.
@@ -97,6 +102,8 @@ describe('the rollback to the outgoing project', () => {
     });
     expect(answer).toMatchObject({ success: false, errorCode: 'APP_QUITTING' });
     expect(opens).toHaveLength(2);
+    // Demo closed for the open, then the reopened Demo that was not adopted closed once.
+    expect(closes).toBe(2);
     expect(getCurrentCoreProject()).toBeNull();
     expect(quitSeen.at(-1)).toBe(false);
     expect(rig.switched).toHaveLength(2);
