@@ -2,7 +2,7 @@
 // an agent reaches them over the HTTP API with curl: a New made with a project open gets its
 // scene, scenes are chosen by their names, New folders are checked like Save As targets, two
 // opens never both succeed, a write sent after `kill -9` of the engine core waits for the
-// reopen, and with the engine link down for good the lifecycle and note tools answer typed,
+// reopen (and answers its failure when the package is gone), and with the engine link down for good the lifecycle and note tools answer typed,
 // retryable refusals. Build first (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -142,6 +142,29 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     expect(app.output()).toContain('[ProjectTransitionGuard] scene_create waits');
     expect((await execute('project_get_status')).changes.projectId).toBe(changes.projectId);
     expect((await scenes()).map((s) => s.name)).toContain('After the crash');
+  }, 60_000);
+
+  it("a write that waited for a reopen that failed answers the reopen's failure", async () => {
+    const { changes } = await execute('project_get_status');
+    const pkg = String(changes.path);
+    const failed = count('reopening "Second" failed');
+    process.kill(enginePid(), 'SIGKILL');
+    // The package is gone when the restarted engine is asked to reopen it.
+    fs.renameSync(pkg, `${pkg}.away`);
+    await new Promise((r) => setTimeout(r, 1000));
+    const lost = await execute('scene_create', { name: 'Lost' });
+    expect(count('reopening "Second" failed')).toBe(failed + 1);
+    expect(lost).toMatchObject({
+      success: false,
+      error: 'PROJECT_NOT_FOUND',
+      remediation: { category: 'no_project_bound', retryable: false },
+    });
+    expect(lost.message).toMatch(
+      /^The project could not be reopened after the audio engine restarted/,
+    );
+    expect((await execute('project_get_status')).changes.bound).toBe(false);
+    fs.renameSync(`${pkg}.away`, pkg);
+    expect(await execute('project_open', { path: pkg })).toMatchObject({ success: true });
   }, 60_000);
 
   it('with the engine link down for good, save, close and note reads answer not_connected', async () => {

@@ -118,6 +118,8 @@ export interface RecoverySession {
   arrangement(): Promise<RecoveryArrangement | null>;
   resetLoadToEngineState(): void;
   suppressSaves(projectId: string, reason: string): void;
+  /** After a failed reopen: the session lets go of a project the restarted engine does not hold. */
+  letGo?(projectId: string): Promise<void>;
 }
 
 export const NO_PROJECT_SESSION: RecoverySession = Object.freeze({
@@ -236,6 +238,57 @@ export function getRecoveryTransition(): RecoveryTransition {
   return recoveryTransition;
 }
 
+/** The last reopen after an engine restart that failed; `count` tells one from the next. */
+export interface ReopenFailure {
+  projectId: string;
+  error: string;
+  errorCode?: string;
+  count: number;
+}
+
+let reopenFailure: ReopenFailure | null = null;
+let reopenFailures = 0;
+
+/** A write that waited out the reopen answers its failure rather than a changed project. */
+export const lastReopenFailure = (): ReopenFailure | null => reopenFailure;
+
+function noteReopenFailure(projectId: string, error: string, errorCode: unknown): void {
+  reopenFailures += 1;
+  reopenFailure = {
+    projectId,
+    error,
+    ...(typeof errorCode === 'string' ? { errorCode } : {}),
+    count: reopenFailures,
+  };
+}
+
+async function reopen(s: RecoverySession, projectId: string): Promise<SwitchResult> {
+  try {
+    const switched = await s.switchToProjectById(projectId);
+    if (!switched.success) {
+      const { errorCode } = switched as { errorCode?: unknown };
+      noteReopenFailure(projectId, switched.error || 'unknown error', errorCode);
+      await letGo(s, projectId);
+    }
+    return switched;
+  } catch (error) {
+    noteReopenFailure(projectId, errorText(error), undefined);
+    await letGo(s, projectId);
+    throw error;
+  }
+}
+
+/** The project stays closed after a failed reopen: nothing keeps claiming it is open. */
+async function letGo(s: RecoverySession, projectId: string): Promise<void> {
+  try {
+    await s.letGo?.(projectId);
+  } catch (error) {
+    console.warn(
+      `[EngineRecovery] the project that did not reopen could not be let go: ${errorText(error)}`,
+    );
+  }
+}
+
 /** The handler the engine manager runs after a good start that follows a restart. */
 export function defaultRecoveryHandler(): Promise<RecoveryOutcome> {
   const s = session;
@@ -245,7 +298,7 @@ export function defaultRecoveryHandler(): Promise<RecoveryOutcome> {
     suppressSaves: (id, reason) => s.suppressSaves(id, reason),
     arrangement: () => s.arrangement(),
     resetLoadToEngineState: () => s.resetLoadToEngineState(),
-    switchToProject: (id) => s.switchToProjectById(id),
+    switchToProject: (id) => reopen(s, id),
   });
 }
 
