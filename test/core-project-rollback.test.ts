@@ -11,11 +11,10 @@ import {
   newCoreProject,
   openCoreProject,
 } from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
 import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
 import { describeOpenFailure } from '../src/main/services/core-project-targets.js';
 import { switchToProjectById } from '../src/main/services/project-switch.js';
-import { useSessionRig } from './support/session-rig.js';
+import { countingCloses, useSessionRig } from './support/session-rig.js';
 
 const rig = useSessionRig();
 
@@ -78,16 +77,12 @@ describe('the rollback to the outgoing project', () => {
     await holder.call('project.open', { path: otherPath });
     const raw = await core.connect();
     await raw.call('control.delay', { method: 'project.open', ms: 600 });
-    const real = defaultCoreProjectSessionDeps().client;
+    const counted = countingCloses();
+    const real = counted.client;
     const opens: string[] = [];
-    let closes = 0;
     rig.install({
       client: {
         ...real,
-        close: (timeoutMs?: number) => {
-          closes += 1;
-          return real.close(timeoutMs);
-        },
         open: (path: string) => {
           opens.push(path);
           // The second open is the rollback's: the quit begins while the engine holds it.
@@ -103,7 +98,7 @@ describe('the rollback to the outgoing project', () => {
     expect(answer).toMatchObject({ success: false, errorCode: 'APP_QUITTING' });
     expect(opens).toHaveLength(2);
     // Demo closed for the open, then the reopened Demo that was not adopted closed once.
-    expect(closes).toBe(2);
+    expect(counted.closes).toBe(2);
     expect(getCurrentCoreProject()).toBeNull();
     expect(quitSeen.at(-1)).toBe(false);
     expect(rig.switched).toHaveLength(2);

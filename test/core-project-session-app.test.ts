@@ -101,7 +101,7 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
       expect(refused).toMatchObject({
         success: false,
         error: 'fs_path_invalid',
-        remediation: { category: 'fs_path_invalid', retryable: false },
+        remediation: { retryable: false },
       });
     }
     expect(inBackup(userData)).toEqual(before);

@@ -11,11 +11,10 @@ import {
   saveCoreProject,
   saveWarningSlotLabel,
 } from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
 import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
 import { submitCoreIntents } from '../src/main/services/core-writes.js';
 import { nextId, sceneRecord, trackRecord } from './support/document-records.js';
-import { useSessionRig } from './support/session-rig.js';
+import { countingCloses, useSessionRig } from './support/session-rig.js';
 
 const rig = useSessionRig();
 
@@ -109,24 +108,15 @@ describe('a quit during an open', () => {
     const other = await newCoreProject({ name: 'Other' });
     const path = other.success ? other.projectPath : '';
     expect(await closeCoreProject()).toMatchObject({ success: true });
-    const real = defaultCoreProjectSessionDeps().client;
     const raw = await core.connect();
     await raw.call('control.delay', { method: 'project.open', ms: 600 });
-    let closes = 0;
-    rig.install({
-      client: {
-        ...real,
-        close: (timeoutMs?: number) => {
-          closes += 1;
-          return real.close(timeoutMs);
-        },
-      },
-    });
+    const counted = countingCloses();
+    rig.install({ client: counted.client });
     // The quit begins while the engine core is opening the package.
     setTimeout(markCoreSessionQuitting, 100);
     const answer = await openCoreProject({ kind: 'core', path });
     expect(answer).toMatchObject({ success: false, errorCode: 'APP_QUITTING' });
-    expect(closes).toBe(1);
+    expect(counted.closes).toBe(1);
     expect(getCurrentCoreProject()).toBeNull();
     await raw.call('control.clear', {});
     const held = await raw.request('project.snapshot');

@@ -124,29 +124,42 @@ export function unsafeSaveAsTarget(
   return unsafePackageFolder(path.dirname(path.resolve(target)), userDataOverride, verb);
 }
 
-export const OWN_FOLDER_FIX =
+const OWN_FOLDER_FIX =
   "Pick a folder of your own, outside the app's data and outside any legacy project.";
+
+/** The refusal of a place the package must not be written in. */
+export function ownFolderRefusal(action: string, words: string): OperationResult {
+  return refusal(action, words, 'fs_path_invalid', OWN_FOLDER_FIX);
+}
+
+/** A path given by an agent with "~" and "~/…" expanded; another user's home is refused. */
+export async function homedPath(
+  action: string,
+  given: string,
+): Promise<{ path: string } | { fail: OperationResult }> {
+  const home = (await session()).sessionDeps().homeDir();
+  const expanded = expandHomePath(given, home);
+  if (expanded !== null) return { path: expanded };
+  return {
+    fail: refusal(
+      action,
+      `"${given}" names another user's home; only ~ or ~/… is expanded`,
+      'fs_path_invalid',
+      'Pass an absolute path or ~/….',
+    ),
+  };
+}
 
 async function targetOf(
   action: string,
   given: string,
   verb: string,
 ): Promise<{ target: string } | { fail: OperationResult }> {
-  const home = (await session()).sessionDeps().homeDir();
-  const expanded = expandHomePath(given, home);
-  if (expanded === null) {
-    return {
-      fail: refusal(
-        action,
-        `"${given}" names another user's home; only ~ or ~/… is expanded`,
-        'fs_path_invalid',
-        'Pass an absolute path or ~/….',
-      ),
-    };
-  }
-  const target = packageTarget(expanded);
+  const homed = await homedPath(action, given);
+  if ('fail' in homed) return homed;
+  const target = packageTarget(homed.path);
   const unsafe = unsafeSaveAsTarget(target, null, verb);
-  if (unsafe) return { fail: refusal(action, unsafe, 'fs_path_invalid', OWN_FOLDER_FIX) };
+  if (unsafe) return { fail: ownFolderRefusal(action, unsafe) };
   return { target };
 }
 

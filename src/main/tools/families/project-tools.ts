@@ -53,28 +53,12 @@ async function newProjectFolder(
   given: string | undefined,
 ): Promise<{ folder?: string } | { fail: OperationResult }> {
   if (given === undefined) return {};
-  const [sessionModule, apiGap] = await Promise.all([session(), lifecycle()]);
-  const expanded = apiGap.expandHomePath(given, sessionModule.sessionDeps().homeDir());
-  if (expanded === null) {
-    return {
-      fail: refusal(
-        action,
-        `"${given}" names another user's home; only ~ or ~/… is expanded`,
-        'fs_path_invalid',
-      ),
-    };
-  }
-  const folder = path.resolve(expanded);
+  const apiGap = await lifecycle();
+  const homed = await apiGap.homedPath(action, given);
+  if ('fail' in homed) return homed;
+  const folder = path.resolve(homed.path);
   const unsafe = apiGap.unsafePackageFolder(folder, null, 'A new project');
-  if (unsafe) {
-    return {
-      fail: refusalResult(action, unsafe, 'fs_path_invalid', 'fs_path_invalid', {
-        fix: apiGap.OWN_FOLDER_FIX,
-        retryable: false,
-      }),
-    };
-  }
-  return { folder };
+  return unsafe ? { fail: apiGap.ownFolderRefusal(action, unsafe) } : { folder };
 }
 
 const createProject: ToolHandler = async (params) => {
@@ -124,20 +108,13 @@ const projectOpen: ToolHandler = async (params) => {
   const given = text(params.path);
   if (given === undefined)
     return refusal(action, "project_open requires a non-empty 'path'", 'invalid_params');
-  const [sessionModule, switcher, apiGap] = await Promise.all([
-    session(),
+  const [switcher, apiGap] = await Promise.all([
     import('../../services/project-switch.js'),
     lifecycle(),
   ]);
-  const expanded = apiGap.expandHomePath(given, sessionModule.sessionDeps().homeDir());
-  if (expanded === null) {
-    return refusal(
-      action,
-      `"${given}" names another user's home; only ~ or ~/… is expanded`,
-      'fs_path_invalid',
-    );
-  }
-  const target = path.resolve(expanded);
+  const homed = await apiGap.homedPath(action, given);
+  if ('fail' in homed) return homed.fail;
+  const target = path.resolve(homed.path);
   if (isLegacyProjectPath(target)) {
     const legacy = switcher.prepareLegacyOpen();
     return refusal(action, legacy.error, legacy.errorCode);
