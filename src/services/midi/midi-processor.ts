@@ -2,12 +2,7 @@
 // humanize and velocity normalising, plus sorting, shifting, transposing and a check. Every
 // operation answers a new clip with the input's header and never fails on note data.
 import { barsToQn, tryParseTimeSignature } from '../../shared/time-signature.js';
-import {
-  gridUnit,
-  MusicTheory,
-  type RandomSource,
-  SCALE_INTERVALS,
-} from './music-theory.js';
+import { gridUnit, MusicTheory, type RandomSource, SCALE_INTERVALS } from './music-theory.js';
 
 export { GRID_VALUES, type RandomSource } from './music-theory.js';
 
