@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { zipSync } from 'fflate';
-import { writeMidiClipToTrack } from '../../../services/midi/midi-clip-write.js';
 import { KeySchema, ModeSchema } from '../../../services/midi/clip-schema.js';
+import { writeMidiClipToTrack } from '../../../services/midi/midi-clip-write.js';
 import {
   clampToRegister,
   type ProcessableClip,
