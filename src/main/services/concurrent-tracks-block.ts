@@ -25,9 +25,9 @@ const MAX_ACCENTS = 4;
 const MAX_RESTS = 2;
 const MIN_REST_SLOTS = 4;
 
-const ANCHORS_HEADING =
+export const ANCHORS_HEADING =
   'RHYTHM ANCHORS (lock to these — land your hits ON their onsets wherever the style allows; sharing an onset with the rhythm section is the point, not a collision. Do NOT displace every note off their grid: a part that dodges every anchor hit reads as drift, not groove):';
-const REFERENCES_HEADING =
+export const REFERENCES_HEADING =
   'REFERENCE TRACKS (write in counterpoint against these — interlock with their rhythm, avoid doubling their onsets, favor contrary or oblique motion):';
 const AMBIENT_HEADING = 'Concurrent tracks in scene (already generated):';
 
