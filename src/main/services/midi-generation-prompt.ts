@@ -110,6 +110,6 @@ export function buildMidiGenerationSystemPrompt(
   ];
   const block = roleBlock(normalizePluginRole(role), meterIdioms(meter, idiomTable));
   if (block) sections.push(`ROLE IDIOMS (${meter})\n${block}`);
-  if (context) sections.push(buildMidiContextSection({ ...context, timeSignature: meter }));
+  if (context) sections.push(buildMidiContextSection(context));
   return sections.join('\n\n');
 }

@@ -88,7 +88,7 @@ export function chordChart(chords: readonly ChordTimingEntry[], meter: string): 
   const end = chords.reduce((max, c) => Math.max(max, c.endQn), 0);
   const bars = Math.max(1, Math.ceil(end / parsed.quarterNotesPerBar - 1e-9));
   const lines = [
-    `CHORD CHART (beat-by-beat, one cell per ${chartSlotUnit(parsed.den)}, ${parsed.slotsPerBar} per bar of ${meter}):`,
+    `CHORD CHART (beat-by-beat in ${chartSlotUnit(parsed.den)}: ${parsed.slotsPerBar} cells per bar of ${meter}):`,
   ];
   for (let bar = 0; bar < bars; bar += 1) {
     const cells: string[] = [];
