@@ -363,7 +363,7 @@ describe('LLM tool use', () => {
       { capabilities: { requiresLLM: true } },
     );
     expect(await served.call('generateWithLLMTools', { model: 'fast' })).toEqual({ text: 'hi' });
-    expect(seen).toEqual([[{ model: 'fast' }, { timeoutMs: 300_000 }]]);
+    expect(seen).toEqual([[{ model: 'fast' }, { timeout_ms: 300_000 }]]);
   });
 });
 
