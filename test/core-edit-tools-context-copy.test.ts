@@ -261,6 +261,25 @@ describe('musical context and notes', () => {
     expect(await r.call('get_musical_context')).toMatchObject({
       changes: { timeSignature: '3/4', chordProgression: 'C | C . G7' },
     });
+    // Bar cells: a cell shorter than its bar is spread over it, on the accent groups in 7/8.
+    expect(
+      await r.call('set_musical_context', { key: 'C major', chords: 'C | F G' }),
+    ).toMatchObject({ success: true, changes: { chords: 'C | F G .' } });
+    await r.submit('scene.setMeter', { sceneId: scene.id, num: 7, den: 8 });
+    expect(
+      await r.call('set_musical_context', { key: 'C major', chords: 'C | F G Am' }),
+    ).toMatchObject({ success: true });
+    expect(await r.call('get_musical_context')).toMatchObject({
+      changes: { timeSignature: '7/8', chordProgression: 'C | F . G . Am . .' },
+    });
+    const unread = (await r.control.call<{ lastSeq: number }>('intent.log', {})).lastSeq;
+    expect(
+      await r.call('set_musical_context', { key: 'D major', chords: ' | . | ' }),
+    ).toMatchObject({
+      success: false,
+      message: "Cannot read the chords ' | . | '",
+    });
+    expect((await r.control.call<{ lastSeq: number }>('intent.log', {})).lastSeq).toBe(unread);
 
     await r.submit('track.insert', {
       sceneId: scene.id,

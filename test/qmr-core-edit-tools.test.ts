@@ -126,6 +126,14 @@ describe.runIf(process.platform === 'linux')('the core edit tools through qmr', 
   it('sets and reads the musical context in one undo step, and locks the key once the scene holds tracks', async () => {
     const focus = (await scenes())[0];
     expect(focus).toBeDefined();
+    // Bar cells: F and G share bar 2.
+    expect(
+      await qmr(['set_musical_context', '--key', 'C major', '--chords', 'C | F G | Am | G']),
+    ).toMatchObject({ status: 0, reply: { success: true, changes: { key: 'C major' } } });
+    expect(await qmr(['get_musical_context'])).toMatchObject({
+      status: 0,
+      reply: { changes: { key: 'C major', chordProgression: 'C | F . G . | Am | G' } },
+    });
     const before = await intentCount();
     expect(
       await qmr([

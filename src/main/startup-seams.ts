@@ -23,6 +23,7 @@ import { registerChatPluginIpc } from './ipc-chat-plugin.js';
 import { registerCorePluginHostIpc } from './ipc-core-plugin-host.js';
 import { registerCoreTrashIpc } from './ipc-core-trash.js';
 import { registerCliInstallIpc } from './ipc-handlers/ipc-cli-install.js';
+import { registerMusicEngineIpc } from './ipc-handlers/ipc-music-engine.js';
 import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
 import { registerPluginHostHandlers, setPluginHostIntentHandler } from './ipc-plugin-host.js';
 import { registerPluginManagementHandlers, setPluginInstaller } from './ipc-plugin-management.js';
@@ -363,6 +364,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   setupIPC: (_window: HeadlessWindow, _mcp: McpChildManager, cm: ConnectionManager) => {
     registerToolsMcpHandlers();
     registerCliInstallIpc();
+    registerMusicEngineIpc();
     registerConnectionHandlers(cm);
   },
   registerSetupHandlers: nothing,

@@ -110,6 +110,18 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
     'plugin-connector:stop',
     'plugin-connector:restart',
   ].map((channel) => [channel, plumbing] as const),
+  // The page's harmony questions: pure answers about chord texts, reading no project state.
+  ...[
+    'music-engine:transpose-chord',
+    'music-engine:analyze-progression',
+    'music-engine:detect-key',
+    'music-engine:get-diatonic-chords',
+    'music-engine:suggest-substitutions',
+    'music-engine:generate-progression',
+    'music-engine:validate-voice-leading',
+    'music-engine:harmonize-melody-note',
+    'music-engine:get-scale-notes',
+  ].map((channel) => [channel, plumbing] as const),
   // The chat panel's conversation with the in-app agent, whose tool calls pass the registry.
   ...[
     'chat-plugin:send',

@@ -3,6 +3,7 @@
 // are the journal the engine core keeps in the package.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { tryParseTimeSignature } from '../../../shared/time-signature.js';
 import { coreAppDataClient, SIDE_VALUE_MAX_BYTES } from '../../services/core-app-data.js';
 import { coreChordsFromLegacy, legacyFromCore } from '../../services/core-chords.js';
 import type { CoreIntent } from '../../services/core-intent-client.js';
@@ -17,6 +18,7 @@ import {
   expandTokensToDenseGrid,
   formatChords,
   formatKey,
+  parseChordCells,
   parseChordTokens,
   parseKey,
 } from '../lib/musical-context-text.js';
@@ -113,16 +115,17 @@ const setMusicalContext: CoreToolHandler = async (params) => {
     let segments: unknown[] = [];
     if (given(chords)) {
       const text = typeof chords === 'string' ? chords : '';
-      // The bar-cell form needs the cell reader, which this build does not have yet.
-      const tokens = text.includes('|') ? [] : parseChordTokens(text);
-      if (tokens.length === 0) {
+      const meter = tryParseTimeSignature(`${scene.meter.num}/${scene.meter.den}`);
+      const grid = text.includes('|')
+        ? parseChordCells(text, scene.lengthBars, scene.meter.num, meter?.grouping)
+        : expandTokensToDenseGrid(parseChordTokens(text), scene.lengthBars, scene.meter.num);
+      if (grid.length === 0) {
         return invalid(
           action,
           `Cannot read the chords '${String(chords)}'`,
-          'Pass chords as "Am - F - C - G", one chord per bar.',
+          'Pass chords as "Am - F - C - G", one chord per bar, or "Am | F G | C", bar by bar.',
         );
       }
-      const grid = expandTokensToDenseGrid(tokens, scene.lengthBars, scene.meter.num);
       changes.chords = formatChords(grid, scene.meter.num) ?? '';
       const built = coreChordsFromLegacy({ key: parsed, chords: grid }, scene);
       if (!built.ok)

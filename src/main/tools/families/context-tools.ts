@@ -28,14 +28,17 @@ export function contextToolDefinitions(): ToolDefinition[] {
     {
       name: 'set_musical_context',
       description:
-        'Set the active scene\'s tempo, key, chords or genre, as one undo step. WHEN TO USE: "make it 90 BPM", "switch to A minor", "use Am-F-C-G instead", "this is lo-fi hip hop" on a scene that has no tracks yet. Key, chords and genre are the scene\'s contract, locked once the scene has any track; the tempo stays editable. WHEN NOT TO USE: the tempo alone (dsl_set_tempo). INPUTS: at least one of bpm (20-960), key, chords (needs key; one chord per bar, "Am - F - C - G", tiled or cut to the scene\'s bars), genre. OUTPUTS: what was set; emits bpm:changed when the tempo changed.',
+        'Set the active scene\'s tempo, key, chords or genre, as one undo step. WHEN TO USE: "make it 90 BPM", "switch to A minor", "use Am-F-C-G instead", "this is lo-fi hip hop" on a scene that has no tracks yet. Key, chords and genre are the scene\'s contract, locked once the scene has any track; the tempo stays editable. WHEN NOT TO USE: the tempo alone (dsl_set_tempo). INPUTS: at least one of bpm (20-960), key, chords (needs key; one chord per bar, "Am - F - C - G", or bar cells "Am | F G | C" where the chords of one cell share its bar; tiled or cut to the scene\'s bars), genre. OUTPUTS: what was set; emits bpm:changed when the tempo changed.',
       inputSchema: schema({
         bpm: { type: 'number', description: 'Tempo in BPM (20–960).' },
         key: {
           type: 'string',
           description: 'Key, e.g. "A minor" or "C major". Required with chords.',
         },
-        chords: { type: 'string', description: 'Chord progression, e.g. "Am - F - C - G".' },
+        chords: {
+          type: 'string',
+          description: 'Chord progression, e.g. "Am - F - C - G" or "Am | F G | C".',
+        },
         genre: { type: 'string', description: 'A genre tag, e.g. "lo-fi hip hop".' },
       }),
       cli: {

@@ -135,6 +135,16 @@ const statusUnbound: ToolHandler = async (params) =>
     handlerNames: new Set(),
   });
 
+const listProjects: ToolHandler = async () => {
+  const projects = (await import('../../services/core-project-answers.js')).listCoreAwareProjects();
+  return {
+    success: true,
+    action: 'list_projects',
+    message: `${projects.length} project(s)`,
+    changes: { projects, count: projects.length },
+  };
+};
+
 const OUTPUT_PATH = {
   type: 'string',
   description: 'Where to write the package: absolute or ~/…; .qmrproject is added when missing.',
@@ -200,6 +210,14 @@ export function projectToolDefinitions(): ToolDefinition[] {
       handler: unboundHandler('project_export'),
     },
     {
+      name: 'list_projects',
+      description:
+        "The projects of the library, newest first: each package's name, path, whether its folder still exists and whether it can be opened here (projects of the earlier format cannot). OUTPUTS: projects [{id, name, boundProjectPath, updatedAt, fileExists, kind, openable}], count.",
+      inputSchema: schema({}),
+      readOnly: true,
+      handler: listProjects,
+    },
+    {
       name: 'project_get_status',
       description:
         "The open project's state as the interface shows it: path, mode, read-only reason, banner, notices, its scenes. With no project open: bound false and the last close that did not save.",
@@ -211,7 +229,8 @@ export function projectToolDefinitions(): ToolDefinition[] {
 }
 
 export const PROJECT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'create_project',
-  'project_open',
-  'project_close',
-].map((name): ToolClassRow => [name, asIs('lifecycle')]);
+  ...['create_project', 'project_open', 'project_close'].map(
+    (name): ToolClassRow => [name, asIs('lifecycle')],
+  ),
+  ['list_projects', asIs('store-read')],
+];

@@ -1,6 +1,12 @@
 // The text forms of a scene's key and chords that agents read and write: "A minor",
 // "Am - F - C - G" and the bar cells "Am | F . G7 . | C". Pure; nothing throws on text input.
 
+import {
+  expandCellsToBeats,
+  isHoldToken,
+  parseProgressionCells,
+} from '../../../music-engine/services/progression-grammar.js';
+
 export interface ChordToken {
   root: string;
   quality: string;
@@ -47,16 +53,42 @@ export function normalizeQuality(text: string): string {
   return trimmed;
 }
 
+/** One chord name ("Am", "G7"); none when it does not start with a root. */
+function readChordToken(piece: string): ChordToken | null {
+  const trimmed = piece.trim();
+  const match = ROOT.exec(trimmed);
+  if (!match) return null;
+  return { root: match[0], quality: normalizeQuality(trimmed.slice(match[0].length)) };
+}
+
 /** The dash form: chords split at "-" and ","; a piece not starting with a root is skipped. */
 export function parseChordTokens(text: string): ChordToken[] {
-  const tokens: ChordToken[] = [];
-  for (const piece of text.split(/[-,]/)) {
-    const trimmed = piece.trim();
-    const match = ROOT.exec(trimmed);
-    if (!match) continue;
-    tokens.push({ root: match[0], quality: normalizeQuality(trimmed.slice(match[0].length)) });
-  }
-  return tokens;
+  return text
+    .split(/[-,]/)
+    .map(readChordToken)
+    .filter((token): token is ChordToken => token !== null);
+}
+
+/**
+ * The bar-cell form ("C | F G | Am | G") as a dense grid over the scene's bars: a cell shorter
+ * than the bar is spread over it, a hold or an unreadable name keeps the chord before, and a
+ * leading hold takes the first chord written. Empty when no cell names a chord.
+ */
+export function parseChordCells(
+  text: string,
+  bars: number,
+  slotsPerBar: number,
+  grouping?: readonly number[],
+): ChordEntry[] {
+  const cells = parseProgressionCells(text);
+  const first = cells
+    .flat()
+    .map((slot) => (isHoldToken(slot) ? null : readChordToken(slot)))
+    .find((token) => token !== null);
+  if (!first) return [];
+  return expandCellsToBeats(cells, bars, readChordToken, first, slotsPerBar, grouping).map(
+    (token, position) => ({ root: token.root, quality: token.quality, position }),
+  );
 }
 
 /** One chord per bar, tokens repeating from the start or cut to the bars. */
