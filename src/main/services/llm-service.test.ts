@@ -1,5 +1,8 @@
 // The LLM service through the real gateway client against the loopback gateway and identity
 // provider: the request it sends, and the words its failures reach callers in.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeGateway, startFakeGateway, usageInfo } from '../../../test/fakes/gateway.js';
 import {
@@ -11,7 +14,20 @@ import {
   type SignedInGateway,
   signedInGateway,
 } from '../../../test/support/signed-in-gateway.js';
-import { createLLMService, type LLMService, rewordLlmFailure } from './llm-service.js';
+import { createLLMRequestLogger, defaultLLMRequestLoggerDeps } from './llm-request-logger.js';
+import {
+  createLLMService,
+  createMidiGenerationTracker,
+  type LLMService,
+  type LLMServiceDeps,
+  rewordLlmFailure,
+} from './llm-service.js';
+import {
+  buildMidiGenerationSystemPrompt,
+  buildMidiGenerationUserPrompt,
+  type MidiGenerationRequest,
+} from './midi-generation-prompt.js';
+import type { GenerationContext } from './midi-prompt-context.js';
 
 let gateway: FakeGateway;
 let provider: FakeIdentityProvider;
@@ -29,17 +45,47 @@ afterAll(async () => {
 beforeEach(() => {
   gateway.requests.length = 0;
 });
-afterEach(() => rig?.dispose());
+afterEach(() => {
+  rig?.dispose();
+  if (logDir) fs.rmSync(logDir, { recursive: true, force: true });
+});
 
-function service(env: NodeJS.ProcessEnv = {}): LLMService {
+let logDir: string;
+let ids = 0;
+
+function service(env: NodeJS.ProcessEnv = {}, tracker = createMidiGenerationTracker()): LLMService {
   rig = signedInGateway(gateway, provider, env);
+  logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-llm-logs-'));
+  const logger = createLLMRequestLogger({
+    ...defaultLLMRequestLoggerDeps(),
+    logsPath: () => logDir,
+    console: quietConsole(),
+  });
   return createLLMService({
+    ...offlineDeps(),
     geminiChatCompletion: rig.client.geminiChatCompletion,
     geminiGenerateWithToolsPI: rig.client.geminiGenerateWithToolsPI,
     env: () => env,
-    console: quietConsole(),
+    requestLogger: () => logger,
+    tracker,
+    newGenerationId: () => `gen${String(++ids).padStart(5, '0')}-0000-4000-8000-000000000000`,
   });
 }
+
+const offlineDeps = (): LLMServiceDeps => ({
+  geminiChatCompletion: async () => {
+    throw new Error('unreachable');
+  },
+  geminiGenerateWithToolsPI: async () => {
+    throw new Error('unreachable');
+  },
+  env: () => ({}),
+  requestLogger: () => ({ logGeneration: () => null }),
+  tracker: createMidiGenerationTracker(),
+  newGenerationId: () => 'gen-offline',
+  now: Date.now,
+  console: quietConsole(),
+});
 
 const prompt = { system: 'You write bass lines.', user: 'Generate: a bass line' };
 const failure = (promise: Promise<unknown>) =>
@@ -133,15 +179,11 @@ describe('generate', () => {
   it('is available from creation and after reinitialising, and looks at no sign-in itself', async () => {
     const seen: unknown[] = [];
     const llm = createLLMService({
+      ...offlineDeps(),
       geminiChatCompletion: async (request) => {
         seen.push(request);
         throw new Error('unreachable');
       },
-      geminiGenerateWithToolsPI: async () => {
-        throw new Error('unreachable');
-      },
-      env: () => ({}),
-      console: quietConsole(),
     });
     expect(llm.isAvailable()).toBe(true);
     llm.reinitialize();
@@ -185,5 +227,142 @@ describe('generateWithTools', () => {
     expect(await failure(llm.generateWithTools(request))).toMatch(
       /^LLM tool-use generation failed: Gemini tool-use generation failed: /,
     );
+  });
+});
+
+describe('generateMIDI', () => {
+  const completion = (content: string) => ({
+    kind: 'json' as const,
+    body: {
+      id: 'c',
+      object: 'chat.completion',
+      created: 1,
+      model: 'gemini-3.1-pro-preview',
+      choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    },
+  });
+  const clip = (notes: unknown[]) =>
+    JSON.stringify({ meta: { role: 'bass', key: 'A', mode: 'minor', bars: 2 }, notes });
+  const goodNotes = [
+    { start_qn: 0, dur_qn: 1, pitch: 45, vel: 100 },
+    { start_qn: 2, dur_qn: 0.5, pitch: 52, vel: 90 },
+  ];
+  const request: MidiGenerationRequest = {
+    track: 'Bass / Sub #2',
+    role: 'bass',
+    key: 'A',
+    mode: 'minor',
+    bars: 2,
+    description: 'a walking bass',
+    style: 'jazz',
+  };
+  const context: GenerationContext = {
+    chordProgression: {
+      key: { tonic: 'A', mode: 'minor' },
+      chordsWithTiming: [{ symbol: 'Am', startQn: 0, endQn: 8 }],
+      genre: 'jazz',
+    },
+    concurrentTracks: [],
+    timeSignature: '3/4',
+  };
+  const logs = () =>
+    fs
+      .readdirSync(logDir)
+      .sort()
+      .map((name) => ({ name, text: fs.readFileSync(path.join(logDir, name), 'utf8') }));
+
+  it('takes a fenced clip after prose on the first attempt, asked with the MIDI prompts', async () => {
+    const tracker = createMidiGenerationTracker();
+    const llm = service({}, tracker);
+    rig.signIn();
+    gateway.script(
+      'GEMINI_CHAT_COMPLETION',
+      completion(`Here you go:\n\`\`\`json\n${clip(goodNotes)}\n\`\`\``),
+    );
+    const answer = await llm.generateMIDI(request, context);
+    expect(answer.meta).toMatchObject({ role: 'bass', key: 'A', mode: 'minor', bars: 2 });
+    expect(answer.notes).toEqual(goodNotes.map((n) => ({ ...n, chan: 0 })));
+    const [sent] = gateway.of('GEMINI_CHAT_COMPLETION');
+    expect(sent?.body).toEqual({
+      model: 'gemini-3.1-pro-preview',
+      messages: [
+        { role: 'system', content: buildMidiGenerationSystemPrompt(request, context) },
+        { role: 'user', content: buildMidiGenerationUserPrompt(request) },
+      ],
+      thinking_level: 'low',
+    });
+    const [only, ...rest] = logs();
+    expect(rest).toEqual([]);
+    expect(only?.name).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z_Bass___Sub__2_gen\d{5}_attempt1\.md$/,
+    );
+    for (const part of [
+      '- Attempt: 1 of 2',
+      '- Meter: 3/4',
+      '- Outcome: accepted',
+      'Generate: a walking bass Style: jazz',
+    ]) {
+      expect(only?.text).toContain(part);
+    }
+    expect(only?.text).not.toContain('Bearer');
+    expect(tracker.counts()).toEqual({ bass: { started: 1, succeeded: 1, failed: 0 } });
+  });
+
+  it('tries again after an answer with two objects, and logs both attempts', async () => {
+    const llm = service();
+    rig.signIn();
+    gateway.script(
+      'GEMINI_CHAT_COMPLETION',
+      completion(`${clip(goodNotes)}\nor perhaps\n${clip(goodNotes)}`),
+      completion(clip(goodNotes)),
+    );
+    expect((await llm.generateMIDI(request)).notes).toHaveLength(2);
+    const files = logs();
+    expect(files.map((f) => f.name.replace(/^.*_attempt/, 'attempt'))).toEqual([
+      'attempt1.md',
+      'attempt2.md',
+    ]);
+    expect(files[0]?.text).toContain('- Attempt: 1 of 2');
+    expect(files[0]?.text).toContain('- Outcome: rejected');
+    expect(files[0]?.text).toContain('- No clip found in the answer');
+    expect(files[1]?.text).toContain('- Attempt: 2 of 2');
+    expect(files[1]?.text).toContain('- Meter: 4/4');
+  });
+
+  it('never hands on the placeholder: empty notes twice fail in fixed words', async () => {
+    const tracker = createMidiGenerationTracker();
+    const llm = service({}, tracker);
+    rig.signIn();
+    gateway.script('GEMINI_CHAT_COMPLETION', completion(clip([])), completion(clip([])));
+    expect(await failure(llm.generateMIDI(request))).toBe(
+      "LLM generation failed: the model's answer held no usable clip",
+    );
+    expect(gateway.of('GEMINI_CHAT_COMPLETION')).toHaveLength(2);
+    expect(logs().every((f) => f.text.includes('generating placeholder pattern'))).toBe(true);
+    expect(tracker.counts()).toEqual({ bass: { started: 1, succeeded: 0, failed: 1 } });
+  });
+
+  it('stops at a gateway refusal, in its words, after one attempt', async () => {
+    const llm = service();
+    expect(await failure(llm.generateMIDI(request))).toBe('Please log in to use AI features.');
+    expect(gateway.requests).toEqual([]);
+    expect(logs()).toHaveLength(1);
+    expect(logs()[0]?.text).toContain('- Outcome: failed');
+  });
+
+  it("takes the offline mock's four-note clip of 16 beats without any request", async () => {
+    const llm = service({ MOCK_LLM_BACKEND: 'true' });
+    const answer = await llm.generateMIDI({ track: 'Lead', description: 'a hook' });
+    expect(answer.meta).toMatchObject({ role: 'lead', key: 'C', bars: 4 });
+    expect(answer.notes.map((n) => [n.start_qn, n.dur_qn, n.pitch, n.vel])).toEqual([
+      [0, 1, 60, 90],
+      [1, 1, 62, 90],
+      [2, 1, 64, 90],
+      [3, 1, 65, 90],
+    ]);
+    const keyed = await llm.generateMIDI({ track: 'Bass', role: 'bass', key: 'F', mode: 'dorian' });
+    expect(keyed.meta).toMatchObject({ role: 'bass', key: 'F', mode: 'dorian', bars: 4 });
+    expect(gateway.requests).toEqual([]);
+    expect(provider.tokenPosts).toEqual([]);
   });
 });
