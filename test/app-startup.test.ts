@@ -104,9 +104,22 @@ function sessionLog(userData: string): string {
 describe.runIf(process.platform === 'linux')('the application in server mode', () => {
   it('holds the lock against a second instance and quits through its steps on SIGTERM', async () => {
     const { home, userData } = userDataDir();
+    // What an earlier build left: a scoped panel's data in the plugins folder, with the part file
+    // of a download a killed process never finished, two days old.
+    const share = path.join(home, '.local', 'share', 'quillmoor');
+    const oldData = path.join(share, 'plugins', '@acme_panel', 'data');
+    fs.mkdirSync(oldData, { recursive: true });
+    fs.writeFileSync(path.join(oldData, 'take.wav'), 'RIFF');
+    const part = path.join(oldData, 'big.wav.0123456789ab.part');
+    fs.writeFileSync(part, 'partial');
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    fs.utimesSync(part, twoDaysAgo, twoDaysAgo);
     const first = launch(home, userData);
     await waitFor(first, STARTED);
     expect(first.output()).toMatch(LISTENING);
+    const moved = path.join(share, 'plugin-data', '@acme_panel');
+    expect(fs.readdirSync(moved)).toEqual(['take.wav']);
+    expect(fs.existsSync(path.join(share, 'plugins', '@acme_panel'))).toBe(false);
     expect(fs.existsSync(path.join(userData, 'SingletonLock'))).toBe(true);
 
     const second = launch(home, userData);

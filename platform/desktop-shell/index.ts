@@ -49,6 +49,7 @@ export { Menu as MenuInstance } from './menu.js';
 export type {
   BridgeScript,
   ContextBridge,
+  HeadlessFrame,
   HeadlessPage,
   IpcRenderer,
   IpcRendererEvent,

@@ -1,10 +1,17 @@
 import { EventEmitter } from 'node:events';
 import type { HeadlessWebContents } from './windows.js';
 
+/** A frame as the main process names it: its document's URL and its process and routing ids. */
+export interface FrameRef {
+  url: string;
+  processId?: number;
+  routingId?: number;
+}
+
 /** Who sent a request or message: the page's web contents and the frame it came from. */
 export interface IpcMainEvent {
   sender: HeadlessWebContents;
-  senderFrame: { url: string };
+  senderFrame: FrameRef;
   processId: number;
   frameId: number;
 }

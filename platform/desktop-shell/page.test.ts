@@ -104,3 +104,57 @@ describe('page harness', () => {
     expect(shell.control.page(win)?.globals).toEqual({});
   });
 });
+
+describe('frames', () => {
+  it('names each frame as the sender, reports new documents and same-document moves', async () => {
+    const shell = await readyShell();
+    const seen: unknown[] = [];
+    shell.ipcMain.handle('who', (e) => e.senderFrame);
+    const win = new shell.BrowserWindow({
+      show: false,
+      webPreferences: {
+        preload: path.join(fixtures, 'bridge.mjs'),
+        nodeIntegrationInSubFrames: true,
+      },
+    });
+    for (const name of ['did-frame-navigate', 'did-navigate-in-page']) {
+      win.webContents.on(name, (_e, url, ...rest) => seen.push([name, url, ...rest]));
+    }
+    await win.loadURL('http://127.0.0.1:5173/');
+    const page = shell.control.page(win);
+    if (!page) throw new Error('no page');
+    const child = await page.openFrame('qmr-plugin://acme/a/ui.html');
+    const api = (f: { globals: Readonly<Record<string, unknown>> }) =>
+      f.globals.testAPI as { invoke: (c: string) => Promise<unknown> };
+    expect(await api(child).invoke('who')).toEqual({
+      url: 'qmr-plugin://acme/a/ui.html',
+      processId: page.id,
+      routingId: 2,
+    });
+    child.pushState('/b/ui.html');
+    expect(() => child.pushState('qmr-plugin://other/x.html')).toThrow('SecurityError');
+    const blank = await child.openFrame('about:blank');
+    expect(await api(blank).invoke('who')).toMatchObject({ url: 'about:blank', routingId: 3 });
+    expect(win.webContents.mainFrame).toEqual({
+      url: 'http://127.0.0.1:5173/',
+      processId: page.id,
+      routingId: 1,
+    });
+    expect(seen).toEqual([
+      ['did-frame-navigate', 'http://127.0.0.1:5173/', 200, 'OK', true, page.id, 1],
+      ['did-frame-navigate', 'qmr-plugin://acme/a/ui.html', 200, 'OK', false, page.id, 2],
+      ['did-navigate-in-page', 'qmr-plugin://acme/b/ui.html', false, page.id, 2],
+    ]);
+  });
+
+  it('runs the bridge in sub-frames only when the window allows it', async () => {
+    const shell = await readyShell();
+    const win = new shell.BrowserWindow({
+      show: false,
+      webPreferences: { preload: path.join(fixtures, 'bridge.mjs') },
+    });
+    await win.loadURL('http://127.0.0.1:5173/');
+    const child = await shell.control.page(win)?.openFrame('qmr-plugin://acme/a/ui.html');
+    expect(child?.globals).toEqual({});
+  });
+});

@@ -36,9 +36,33 @@ export interface PageSide {
 /** A bridge script is a module whose default (or `bridge`) export is this function. */
 export type BridgeScript = (page: PageSide) => void | Promise<void>;
 
+/**
+ * One frame of a page. A sub-frame is what a page puts in an iframe: it has its own document,
+ * and the bridge runs in it only when the window allows it in sub-frames.
+ */
+export interface HeadlessFrame {
+  readonly processId: number;
+  readonly routingId: number;
+  readonly url: string;
+  readonly parent: HeadlessFrame | null;
+  /** What the bridge exposed in this frame's document. */
+  readonly globals: Readonly<Record<string, unknown>>;
+  /** The frame's own channel to the main process: requests name this frame as their sender. */
+  readonly ipcRenderer: IpcRenderer;
+  /** A new document (`did-frame-navigate`); the bridge runs again. */
+  navigate(url: string): Promise<void>;
+  /** `history.pushState`: the URL changes within its origin, the document stays. */
+  pushState(url: string): void;
+  /** A child frame; `about:blank` stays the initial empty document, as a browser leaves it. */
+  openFrame(url: string): Promise<HeadlessFrame>;
+}
+
 export interface HeadlessPage extends PageSide {
   readonly id: number;
   readonly url: string;
+  readonly mainFrame: HeadlessFrame;
+  /** A sub-frame of the main frame. */
+  openFrame(url: string): Promise<HeadlessFrame>;
   /** What the bridge exposed on the page's global scope. */
   readonly globals: Readonly<Record<string, unknown>>;
   readonly closed: boolean;
@@ -55,6 +79,8 @@ export interface PageInit {
   env: NodeJS.ProcessEnv;
   argv: string[];
   platform: NodeJS.Platform;
+  /** The bridge run in each sub-frame's document, when the window allows it there. */
+  subFrameBridge?: string;
 }
 
 // Page console levels as the shell reports them on 'console-message' (0 verbose .. 3 error).
@@ -74,62 +100,23 @@ export interface PageInternals {
   push(channel: string, args: unknown[]): void;
 }
 
+/** The origin a frame's URL has: the inner URL's for `blob:`, a unique one when opaque. */
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url.startsWith('blob:') ? url.slice(5) : url);
+    return parsed.host === '' ? `opaque:${url}` : `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return `opaque:${url}`;
+  }
+}
+
 export function createPage(init: PageInit): PageInternals {
   const listeners = new EventEmitter();
-  const globals: Record<string, unknown> = {};
   let closed = false;
-
-  const mainEvent = (): IpcMainEvent => ({
-    sender: init.webContents,
-    senderFrame: { url: init.url },
-    processId: init.id,
-    frameId: 1,
-  });
+  let nextRoutingId = 1;
 
   const ensureOpen = () => {
     if (closed) throw new Error('The page has been closed');
-  };
-
-  const ipcRenderer: IpcRenderer = {
-    async invoke(channel, ...args) {
-      ensureOpen();
-      const cloned = structuredClone(args);
-      await nextTurn();
-      return init.ipc.invoke(mainEvent(), channel, cloned);
-    },
-    send(channel, ...args) {
-      ensureOpen();
-      const cloned = structuredClone(args);
-      const event = mainEvent();
-      setImmediate(() => init.ipc.deliver(event, channel, cloned));
-    },
-    on(channel, listener) {
-      listeners.on(channel, listener);
-      return ipcRenderer;
-    },
-    once(channel, listener) {
-      listeners.once(channel, listener);
-      return ipcRenderer;
-    },
-    removeListener(channel, listener) {
-      listeners.removeListener(channel, listener);
-      return ipcRenderer;
-    },
-    removeAllListeners(channel) {
-      if (channel === undefined) listeners.removeAllListeners();
-      else listeners.removeAllListeners(channel);
-      return ipcRenderer;
-    },
-    listenerCount: (channel) => listeners.listenerCount(channel),
-  };
-
-  const contextBridge: ContextBridge = {
-    exposeInMainWorld(name, api) {
-      if (Object.hasOwn(globals, name)) {
-        throw new Error(`Cannot bind an API on top of an existing property: ${name}`);
-      }
-      globals[name] = api;
-    },
   };
 
   const pageConsole = Object.fromEntries(
@@ -142,14 +129,154 @@ export function createPage(init: PageInit): PageInternals {
     ]),
   ) as PageConsole;
 
-  const page: HeadlessPage = {
-    id: init.id,
-    url: init.url,
-    globals,
-    contextBridge,
+  function channelFor(event: () => IpcMainEvent, onPush: EventEmitter | null): IpcRenderer {
+    const own = onPush ?? new EventEmitter();
+    const ipc: IpcRenderer = {
+      async invoke(channel, ...args) {
+        ensureOpen();
+        const cloned = structuredClone(args);
+        await nextTurn();
+        return init.ipc.invoke(event(), channel, cloned);
+      },
+      send(channel, ...args) {
+        ensureOpen();
+        const cloned = structuredClone(args);
+        const sent = event();
+        setImmediate(() => init.ipc.deliver(sent, channel, cloned));
+      },
+      on(channel, listener) {
+        own.on(channel, listener);
+        return ipc;
+      },
+      once(channel, listener) {
+        own.once(channel, listener);
+        return ipc;
+      },
+      removeListener(channel, listener) {
+        own.removeListener(channel, listener);
+        return ipc;
+      },
+      removeAllListeners(channel) {
+        if (channel === undefined) own.removeAllListeners();
+        else own.removeAllListeners(channel);
+        return ipc;
+      },
+      listenerCount: (channel) => own.listenerCount(channel),
+    };
+    return ipc;
+  }
+
+  function makeFrame(
+    url: string,
+    parent: HeadlessFrame | null,
+  ): {
+    frame: HeadlessFrame;
+    globals: Record<string, unknown>;
+  } {
+    const routingId = nextRoutingId++;
+    const isMainFrame = parent === null;
+    let current = url;
+    let globals: Record<string, unknown> = {};
+    const event = (): IpcMainEvent => ({
+      sender: init.webContents,
+      senderFrame: { url: current, processId: init.id, routingId },
+      processId: init.id,
+      frameId: routingId,
+    });
+    const ipcRenderer = channelFor(event, isMainFrame ? listeners : null);
+    const bridge = async () => {
+      if (init.subFrameBridge === undefined) return;
+      globals = {};
+      const side = sideOf(ipcRenderer, globals);
+      try {
+        await runBridgeScript(init.subFrameBridge, side);
+      } catch (error) {
+        init.webContents.emit('preload-error', {}, init.subFrameBridge, error);
+      }
+    };
+    const frame: HeadlessFrame = {
+      processId: init.id,
+      routingId,
+      get url() {
+        return current;
+      },
+      parent,
+      get globals() {
+        return globals;
+      },
+      ipcRenderer,
+      async navigate(next) {
+        ensureOpen();
+        current = next;
+        init.webContents.emit(
+          'did-frame-navigate',
+          {},
+          next,
+          200,
+          'OK',
+          isMainFrame,
+          init.id,
+          routingId,
+        );
+        if (!isMainFrame) await bridge();
+      },
+      pushState(next) {
+        ensureOpen();
+        const resolved = new URL(next, current).href;
+        if (originOf(resolved) !== originOf(current)) {
+          throw new Error(
+            `SecurityError: a history state with URL '${resolved}' cannot be created in a document with origin '${originOf(current)}'`,
+          );
+        }
+        current = resolved;
+        init.webContents.emit(
+          'did-navigate-in-page',
+          {},
+          resolved,
+          isMainFrame,
+          init.id,
+          routingId,
+        );
+      },
+      async openFrame(childUrl) {
+        ensureOpen();
+        const child = makeFrame('about:blank', frame).frame;
+        if (childUrl !== 'about:blank') await child.navigate(childUrl);
+        else await bridgeOf(child);
+        return child;
+      },
+    };
+    bridges.set(frame, bridge);
+    return { frame, globals };
+  }
+
+  const bridges = new WeakMap<HeadlessFrame, () => Promise<void>>();
+  const bridgeOf = (frame: HeadlessFrame) => bridges.get(frame)?.() ?? Promise.resolve();
+
+  const sideOf = (ipcRenderer: IpcRenderer, globals: Record<string, unknown>): PageSide => ({
+    contextBridge: {
+      exposeInMainWorld(name, api) {
+        if (Object.hasOwn(globals, name)) {
+          throw new Error(`Cannot bind an API on top of an existing property: ${name}`);
+        }
+        globals[name] = api;
+      },
+    },
     ipcRenderer,
     process: { env: { ...init.env }, argv: [...init.argv], platform: init.platform },
     console: pageConsole,
+  });
+
+  const main = makeFrame(init.url, null);
+  const side = sideOf(main.frame.ipcRenderer, main.globals);
+
+  const page: HeadlessPage = {
+    id: init.id,
+    url: init.url,
+    globals: main.globals,
+    mainFrame: main.frame,
+    openFrame: (url) => main.frame.openFrame(url),
+    ...side,
     get closed() {
       return closed;
     },
@@ -164,7 +291,7 @@ export function createPage(init: PageInit): PageInternals {
     page,
     push(channel, args) {
       setImmediate(() => {
-        if (!closed) listeners.emit(channel, { sender: ipcRenderer }, ...args);
+        if (!closed) listeners.emit(channel, { sender: page.ipcRenderer }, ...args);
       });
     },
   };

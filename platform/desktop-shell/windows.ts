@@ -19,6 +19,8 @@ export interface BrowserWindowOptions {
     additionalArguments?: string[];
     contextIsolation?: boolean;
     nodeIntegration?: boolean;
+    /** Runs the preload in sub-frames' documents too. */
+    nodeIntegrationInSubFrames?: boolean;
     sandbox?: boolean;
   };
   [option: string]: unknown;
@@ -54,6 +56,14 @@ export class HeadlessWebContents extends EventEmitter {
 
   getURL(): string {
     return this.#url;
+  }
+
+  /** The top frame of the loaded page: its URL and its process and routing ids. */
+  get mainFrame(): { url: string; processId: number; routingId: number } | null {
+    const frame = this.#page?.page.mainFrame;
+    return frame
+      ? { url: frame.url, processId: frame.processId, routingId: frame.routingId }
+      : null;
   }
 
   /** The page currently loaded, for a test playing it; null before the first load. */
@@ -142,8 +152,22 @@ export class HeadlessWindow extends EventEmitter {
       env: state.env,
       argv: [process.execPath, '--type=renderer', ...(prefs.additionalArguments ?? [])],
       platform: state.platform,
+      ...(prefs.preload !== undefined && prefs.nodeIntegrationInSubFrames === true
+        ? { subFrameBridge: path.resolve(prefs.preload) }
+        : {}),
     });
     this.webContents.attachPage(page, url);
+    const top = page.page.mainFrame;
+    this.webContents.emit(
+      'did-frame-navigate',
+      {},
+      url,
+      200,
+      'OK',
+      true,
+      top.processId,
+      top.routingId,
+    );
     if (prefs.preload !== undefined) {
       try {
         await runBridgeScript(path.resolve(prefs.preload), page.page);

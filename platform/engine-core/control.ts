@@ -25,6 +25,10 @@ export interface ControlDeps {
   setPluginHost?(params: Params): unknown;
   /** Holds the plugin scan's walk before its next file, or lets it go on; answers whether held. */
   holdScan?(held: boolean): boolean;
+  /** Appends goal ledger entries as another writer would (no compare-and-swap). */
+  goalsAppend?(entries: unknown): Promise<unknown>;
+  /** Replaces the goal ledger's byte cap; answers the cap in force. */
+  setGoalsByteCap?(bytes: number): number;
 }
 
 type Rule =
@@ -177,6 +181,17 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         if (typeof held !== 'boolean') throw invalidParams('/held', 'held must be true or false');
         if (!deps.holdScan) throw invalidParams('/held', 'this core has no plugin scan to hold');
         return { held: deps.holdScan(held) };
+      },
+      'control.goalsAppend': (params) => {
+        if (!deps.goalsAppend) throw invalidParams('/entries', 'this core keeps no goal ledger');
+        return deps.goalsAppend(params.entries);
+      },
+      'control.setGoalsByteCap': (params) => {
+        const { bytes } = params;
+        if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0)
+          throw invalidParams('/bytes', 'bytes must be a whole number of bytes');
+        if (!deps.setGoalsByteCap) throw invalidParams('/bytes', 'this core keeps no goal ledger');
+        return { bytes: deps.setGoalsByteCap(bytes) };
       },
       'control.crash': (params) => {
         const reason = typeof params.reason === 'string' ? params.reason : 'control.crash';

@@ -180,30 +180,22 @@ describe('the interface request', () => {
   const invoke = (from: HeadlessWindow, url: string, ...args: unknown[]) =>
     ask('pluginHost:invoke', from, url, args);
 
+  // Panel frames are told apart by the documents they load (see test/panel-frame-door.test.ts);
+  // a frame this shell cannot name is the top frame, judged by the page it holds.
   it.each([
-    ['main', 'app://index.html', 'drums', [], true],
-    ['main', 'qmr-plugin://drums/index.html', 'drums', [], true],
-    // A page's own URL loses a scoped id's `@`; the text a shell keeps may still hold it.
-    ['main', 'qmr-plugin://acme/drums/index.html', '@acme/drums', [], true],
-    ['main', 'qmr-plugin://@acme/drums/index.html', '@acme/drums', [], true],
-    ['main', 'qmr-plugin://acme/drums/panel/index.html', '@acme/drums', [], true],
-    ['other', 'app://index.html', 'drums', [], false],
-    ['main', 'qmr-plugin://bass/index.html', 'drums', [], false],
-    // The scheme serves @drums/x's files here when it is known, so the page is not plugin drums.
-    ['main', 'qmr-plugin://drums/x/index.html', 'drums', ['@drums/x'], false],
-    ['main', 'qmr-plugin://drums/x/index.html', 'drums', [], true],
-    ['main', 'qmr-plugin://acme/bass/index.html', '@acme/drums', ['@acme/bass'], false],
-    ['main', 'qmr-plugin://acme', '@acme/drums', [], false],
-    ['main', 'qmr-plugin://acme/%E0%A4%A/index.html', '@acme/drums', [], false],
-  ])(
-    'from the %s window, frame %s calling as %s (%j also active): served %s',
-    async (from, url, id, others, served) => {
-      rig({ getCliPaths: async () => 'pong' }, id, others);
-      const call = invoke(from === 'main' ? window : other, url, id, 'getCliPaths', []);
-      if (served) await expect(call).resolves.toBe('pong');
-      else await expect(call).rejects.toThrow('only to the main window');
-    },
-  );
+    ['main', 'app://index.html', true],
+    ['main', 'http://127.0.0.1:5173/', true],
+    ['other', 'app://index.html', false],
+    ['main', 'qmr-plugin://drums/index.html', false],
+    ['main', 'blob:app://index/1234', false],
+    ['main', 'about:blank', false],
+    ['main', '', false],
+  ])('from the %s window, a top frame holding %s: served %s', async (from, url, served) => {
+    rig({ getCliPaths: async () => 'pong' }, 'drums');
+    const call = invoke(from === 'main' ? window : other, url, 'drums', 'getCliPaths', []);
+    if (served) await expect(call).resolves.toBe('pong');
+    else await expect(call).rejects.toThrow('only to the main window');
+  });
 
   it('answers a PluginError as the envelope, details kept', async () => {
     rig({

@@ -32,7 +32,7 @@ import {
   isHostContractMethod,
 } from './services/plugin-host-core-classification.js';
 import type { PluginHostImpl } from './services/plugin-host-impl.js';
-import { PLUGIN_SCHEME, pluginIdOfFrameUrl } from './services/plugin-protocol.js';
+import { PLUGIN_SCHEME, pluginIdServedAt } from './services/plugin-protocol.js';
 import { getPluginRegistry } from './services/plugin-registry.js';
 import type { PluginManifest } from './services/plugin-types.js';
 import {
@@ -469,7 +469,90 @@ async function invokeFromInterface(
   return dispatchByLockRules(pluginId, method, args, activeSceneId, kind, true);
 }
 
-/** Only the main window's page, from its own frame or the named plugin's frame, may call. */
+// ---------------------------------------------------------------------------------------------
+// Frames of the main window
+
+interface FrameLike {
+  url?: unknown;
+  processId?: unknown;
+  routingId?: unknown;
+}
+
+interface FrameTable {
+  /** Frame key to the panel whose page the scheme served into that frame. */
+  panels: Map<string, string>;
+  /** Frame key to the URL of the document it last loaded. */
+  loads: Map<string, string>;
+}
+
+const frameTables = new WeakMap<object, FrameTable>();
+
+function frameKey(frame: FrameLike | null | undefined): string | null {
+  return typeof frame?.processId === 'number' && typeof frame.routingId === 'number'
+    ? `${frame.processId}:${frame.routingId}`
+    : null;
+}
+
+let servedPanelAt: (url: string) => string | null = (url) => pluginIdServedAt(url);
+
+/** How a frame's URL names the package the scheme serves there; null restores the scheme's. */
+export function setServedPanelLookup(lookup: ((url: string) => string | null) | null): void {
+  servedPanelAt = lookup ?? ((url) => pluginIdServedAt(url));
+}
+
+/**
+ * Watches the window's frames load their documents: a frame is a panel's when the scheme served
+ * its page from that panel's package, and stays so whatever its URL later says (a same-document
+ * move never changes it); a built-in is never a frame's panel, since no package of its own serves it.
+ */
+function frameTableOf(webContents: object): FrameTable {
+  const known = frameTables.get(webContents);
+  if (known) return known;
+  const table: FrameTable = { panels: new Map(), loads: new Map() };
+  frameTables.set(webContents, table);
+  const emitter = webContents as { on?: (name: string, fn: (...a: unknown[]) => void) => unknown };
+  if (typeof emitter.on !== 'function') return table;
+  emitter.on('did-frame-navigate', (...args: unknown[]) => {
+    const [, url, , , isMainFrame, processId, routingId] = args;
+    if (isMainFrame === true) {
+      table.panels.clear();
+      table.loads.clear();
+    }
+    const key = frameKey({ processId, routingId });
+    if (key === null || typeof url !== 'string') return;
+    table.loads.set(key, url);
+    const served = servedPanelAt(url);
+    const entry = served === null ? undefined : registryOf().get(served);
+    if (served !== null && entry && entry.manifest.builtIn !== true) table.panels.set(key, served);
+    else table.panels.delete(key);
+  });
+  emitter.on('destroyed', () => {
+    table.panels.clear();
+    table.loads.clear();
+  });
+  return table;
+}
+
+// Documents that are never the application's own page, whatever frame holds them.
+const FOREIGN_SCHEMES: ReadonlySet<string> = new Set([
+  `${PLUGIN_SCHEME}:`,
+  'blob:',
+  'about:',
+  'data:',
+  'javascript:',
+  'filesystem:',
+]);
+
+function isApplicationPage(url: string): boolean {
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0]?.toLowerCase();
+  return scheme !== undefined && !FOREIGN_SCHEMES.has(scheme);
+}
+
+/**
+ * Only the main window may call: a panel's frame as its own panel only, the window's top frame
+ * holding the application's page as any panel; every other frame (`blob:`, `about:blank`, a
+ * page of another scheme) is refused for every panel id.
+ */
 function senderAllowed(
   event: IpcMainEvent | undefined,
   getWindow: () => HeadlessWindow | null,
@@ -477,10 +560,20 @@ function senderAllowed(
 ): boolean {
   const window = getWindow();
   if (!window || !event || event.sender !== window.webContents) return false;
-  const url = typeof event.senderFrame?.url === 'string' ? event.senderFrame.url : '';
-  if (!url.toLowerCase().startsWith(`${PLUGIN_SCHEME}:`)) return true;
-  const framePlugin = pluginIdOfFrameUrl(url, (id) => registryOf().get(id) !== undefined);
-  return framePlugin !== null && framePlugin.toLowerCase() === String(pluginId).toLowerCase();
+  const table = frameTableOf(window.webContents);
+  const sender = event.senderFrame as FrameLike | undefined;
+  const key =
+    frameKey(sender) ?? frameKey({ processId: event.processId, routingId: event.frameId });
+  const panel = key === null ? undefined : table.panels.get(key);
+  if (panel !== undefined) return panel === pluginId;
+  const top = (window.webContents as { mainFrame?: FrameLike | null }).mainFrame;
+  // A shell that names no frames has only its top frame.
+  const isTop =
+    top === undefined ? key === null || frameKey(sender) === null : key === frameKey(top);
+  if (!isTop) return false;
+  const loaded = key === null ? undefined : table.loads.get(key);
+  const url = loaded ?? (typeof sender?.url === 'string' ? sender.url : '');
+  return isApplicationPage(url);
 }
 
 const REFUSED_SENDER = 'pluginHost requests are served only to the main window';
@@ -605,6 +698,8 @@ export function registerPluginHostHandlers(
   } catch (error) {
     console.warn('[PluginHostIPC] host capability triggers not installed:', errorText(error));
   }
+  const window = getWindow();
+  if (window) frameTableOf(window.webContents);
   const invoke: InvokeHandler = (event, ...args) => handleInvoke(getWindow, event, ...args);
   ipc.handle('pluginHost:invoke', intentHandler(invoke));
   ipc.handle('pluginHost:subscribe', (event, pluginId, eventName) => {

@@ -1,5 +1,6 @@
 // A loopback OAuth2 provider: an authorize endpoint that redirects back, and a token endpoint
-// whose answer the test chooses. Every request is recorded.
+// whose answer the test chooses. Like a provider that enforces PKCE, it exchanges only a code it
+// issued, once, with the verifier of that code's challenge. Every request is recorded.
 import { createHash } from 'node:crypto';
 import http, { type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -66,14 +67,15 @@ export async function startFakeOAuthProvider(): Promise<FakeOAuthProvider> {
         res.writeHead(404).end();
         return;
       }
-      if (form.grant_type === 'authorization_code' && challenges.has(form.code ?? '')) {
+      if (form.grant_type === 'authorization_code') {
         const expected = challenges.get(form.code ?? '');
+        challenges.delete(form.code ?? '');
         const got = createHash('sha256')
           .update(form.code_verifier ?? '')
           .digest('base64url');
-        if (expected !== got) {
+        if (expected === undefined || expected === '' || expected !== got) {
           res.writeHead(400, { 'Content-Type': 'application/json' });
-          res.end('{"error":"invalid_grant","error_description":"PKCE verifier mismatch"}');
+          res.end('{"error":"invalid_grant","error_description":"unknown code or PKCE mismatch"}');
           return;
         }
       }
@@ -124,6 +126,12 @@ export async function startFakeOAuthProvider(): Promise<FakeOAuthProvider> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** What a provider's own page shows the user for the manual road: the code it issued. */
+export async function shownCode(authorizeAddress: string): Promise<string> {
+  const answer = await fetch(authorizeAddress, { redirect: 'manual' });
+  return new URL(answer.headers.get('location') ?? '').searchParams.get('code') ?? '';
 }
 
 /** A browser that follows the authorize redirect to the loopback callback and reads the page. */

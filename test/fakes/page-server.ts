@@ -28,8 +28,14 @@ export function windows1251(text: string): Buffer {
   return execFileSync('iconv', ['-f', 'UTF-8', '-t', 'WINDOWS-1251'], { input: text });
 }
 
-function sendSized(res: ServerResponse, size: number, onCancel: () => void): void {
-  res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': String(size) });
+/** `announce` false streams the body without a Content-Length. */
+function sendSized(res: ServerResponse, size: number, onCancel: () => void, announce = true): void {
+  res.writeHead(
+    200,
+    announce
+      ? { 'Content-Type': 'text/plain', 'Content-Length': String(size) }
+      : { 'Content-Type': 'text/plain' },
+  );
   let sent = 0;
   const chunk = Buffer.alloc(64 * 1024, 'a');
   res.on('close', () => {
@@ -85,7 +91,12 @@ export async function startPageServer(host = '127.0.0.1'): Promise<PageServer> {
         res.writeHead(200, { 'Content-Type': q.get('type') ?? 'text/html' });
         res.end(windows1251(page));
       } else if (path === '/size') {
-        sendSized(res, Number(q.get('n')), () => cancelled.push(`${path}${url.search}`));
+        sendSized(
+          res,
+          Number(q.get('n')),
+          () => cancelled.push(`${path}${url.search}`),
+          q.get('chunked') !== '1',
+        );
       } else if (path === '/redirect') {
         res.writeHead(Number(q.get('status') ?? 302), { Location: q.get('to') ?? '/' });
         res.end();

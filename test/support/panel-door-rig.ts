@@ -17,6 +17,7 @@ import { loadAllPlugins, setPluginLoaderDeps } from '../../src/main/services/plu
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
+  type PluginRegistry,
   setPluginSkillHandlers,
 } from '../../src/main/services/plugin-registry.js';
 import { setProjectWriteGateCoverage } from '../../src/main/services/project-write-gate.js';
@@ -25,6 +26,7 @@ import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../../src/main/services/tool-registry.js';
+import { registerBuiltinPlugins } from '../../src/plugins/index.js';
 import { getBridgeScriptPath } from '../../src/ui-bridge/bridge-script.js';
 import { makeTempDir } from './engine-core-process.js';
 
@@ -36,6 +38,9 @@ export type Invoke = (...args: unknown[]) => Promise<unknown>;
 export interface PanelDoor {
   shell: DesktopShell;
   main: HeadlessWindow;
+  registry: PluginRegistry;
+  /** The plugins folder the panels were loaded from. */
+  plugins: string;
   /** The main window page's `pluginHost.invoke`. */
   invoke: Invoke;
   close(): void;
@@ -46,6 +51,15 @@ export interface PanelDoorOptions {
   dir?: string;
   /** Members laid over the demo panel's manifest in its installed copy. */
   manifest?: Record<string, unknown>;
+  /**
+   * More packages, by id: the demo panel's files with this id, these manifest members and, when
+   * given, another id in the plugin object it exports.
+   */
+  copies?: Record<string, { manifest?: Record<string, unknown>; objectId?: string }>;
+  /** Registers the built-in panels first, as start-up does. */
+  builtIns?: boolean;
+  /** Lets the bridge run in the page's sub-frames, so a frame's own calls reach the door. */
+  subFrames?: boolean;
 }
 
 export async function openPanelDoor(
@@ -62,6 +76,16 @@ export async function openPanelDoor(
     const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
     fs.writeFileSync(file, JSON.stringify({ ...manifest, ...options.manifest }));
   }
+  for (const [id, copy] of Object.entries(options.copies ?? {})) {
+    const dest = path.join(plugins, ...id.split('/'));
+    fs.cpSync(FIXTURE, dest, { recursive: true });
+    const file = path.join(dest, 'plugin.json');
+    const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(file, JSON.stringify({ ...manifest, ...copy.manifest, id }));
+    const entry = path.join(dest, 'index.js');
+    const text = fs.readFileSync(entry, 'utf8').replaceAll(DEMO_PANEL, copy.objectId ?? id);
+    fs.writeFileSync(entry, text);
+  }
   const tools = createToolRegistry({
     ...defaultToolRegistryDeps(),
     warn: () => {},
@@ -75,6 +99,13 @@ export async function openPanelDoor(
     getPersistedEnabled: () => undefined,
     getPersistedSortOrder: () => undefined,
   });
+  if (options.builtIns) {
+    await registerBuiltinPlugins({
+      registry: () => registry,
+      getPersistedEnabled: () => undefined,
+      getPersistedSortOrder: () => undefined,
+    });
+  }
   await loadAllPlugins();
   if (registry.get(DEMO_PANEL)?.status !== 'active')
     throw new Error('the demo panel is not active');
@@ -83,7 +114,10 @@ export async function openPanelDoor(
   await shell.app.whenReady();
   const main = new shell.BrowserWindow({
     show: false,
-    webPreferences: { preload: getBridgeScriptPath() },
+    webPreferences: {
+      preload: getBridgeScriptPath(),
+      ...(options.subFrames ? { nodeIntegrationInSubFrames: true } : {}),
+    },
   });
   await main.loadURL('http://127.0.0.1:5173/');
   const api = shell.control.page(main)?.globals.desktopAPI as { pluginHost: { invoke: Invoke } };
@@ -91,6 +125,8 @@ export async function openPanelDoor(
   return {
     shell,
     main,
+    registry,
+    plugins,
     invoke: api.pluginHost.invoke,
     close() {
       shell.control.dispose();

@@ -1,11 +1,13 @@
 // The stand-in core's document module: projects and their packages, the document with its
-// intents, undo and batches, side data, the action log, and the decks on a simulated clock.
+// intents, undo and batches, side data, the action log, the goal ledger, and the decks on a
+// simulated clock.
 import { CORE_AUTOSAVE_ENV, WIRE_METHODS } from '../../../src/shared/engine-wire.js';
 import type { MethodContext, MethodModule, MethodTable, Params } from '../methods.js';
 import { actionMethods } from './action-log.js';
 import { audioMethods } from './audio-methods.js';
 import { type DocumentChains, documentChains } from './chains.js';
 import { createDocumentCore, DEFAULT_AUTOSAVE_MS } from './core.js';
+import { createGoalLedgerModule, type GoalLedgerModule } from './goal-ledger.js';
 import { intentMethods } from './intent-methods.js';
 import { projectMethods } from './project-methods.js';
 import { sideMethods } from './side-methods.js';
@@ -51,6 +53,7 @@ export interface DocumentView {
 export function createDocumentModule(options: DocumentModuleOptions): MethodModule & {
   core: ReturnType<typeof createDocumentCore>;
   view: DocumentView;
+  goals: GoalLedgerModule;
   playingSceneIds(): ReadonlySet<string>;
 } {
   const now = options.now ?? (() => Date.now());
@@ -78,12 +81,14 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
   });
   const deckTransport = transport;
   const chains = documentChains(core);
+  const goals = createGoalLedgerModule(core);
   const table: MethodTable = {
     ...projectMethods(core, () => deckTransport.session()),
     ...audioMethods(core, chains),
     ...intentMethods(core),
     ...sideMethods(core),
     ...actionMethods(core),
+    ...goals.methods,
     ...transport.methods,
   };
   // What each document track's mix was when last looked at; a commit, an undo or a redo that
@@ -149,6 +154,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     methods,
     core,
     view,
+    goals,
     playingSceneIds: () => deckTransport.playingSceneIds(),
     async close() {
       deckTransport.reset();

@@ -77,6 +77,27 @@ describe('fader coalescer', () => {
     expect(r.sends.map((s) => s.drag)).toEqual([1, 1, 2, 3, 4, 5]);
   });
 
+  it("keeps a person's tick out of the agent's drag when both wait to be sent", async () => {
+    resetFaderCoalescerForTests(tick);
+    const r = recorder();
+    clock = 0;
+    const person = coalesceFaderTick('f', 'panel', ['t1', 0.2], r.send);
+    clock = 5;
+    const agent = coalesceFaderTick('f', 'intent-7', ['t1', 0.9], r.send);
+    await Promise.all([person, agent]);
+    const token = (v: number) => {
+      const send = r.sends.find((s) => s.args[1] === v);
+      return send ? coreGestureGroup('volume', 't1', send.drag) : undefined;
+    };
+    expect(r.sends).toHaveLength(2);
+    expect(token(0.2)).toBe('ui:fader:vol:t1:1');
+    expect(token(0.9)).toBe('ui:fader:vol:t1:2');
+    // The person's next tick is a drag of its own again, never the agent's.
+    clock = 10;
+    await coalesceFaderTick('f', 'panel', ['t1', 0.3], r.send);
+    expect(r.sends.at(-1)?.drag).toBe(3);
+  });
+
   it('sends inside the context of the latest tick', async () => {
     resetFaderCoalescerForTests(tick);
     const r = recorder();

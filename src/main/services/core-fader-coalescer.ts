@@ -21,6 +21,9 @@ interface Waiter {
 
 interface Lane {
   args: unknown[];
+  /** The drag of the latest tick, fixed when it was taken: another context's tick moves the
+   * fader record on, and this lane's send must not take that drag's token. */
+  drag: number;
   run: <R>(fn: () => R) => R;
   send: Send<unknown>;
   pending: boolean;
@@ -75,17 +78,18 @@ function dragOf(faderKey: string, context: string, at: number): number {
   return record.drag;
 }
 
-function arm(key: string, faderKey: string, lane: Lane): void {
+function arm(key: string, lane: Lane): void {
   if (lane.inFlight || lane.timer || !lane.pending) return;
   const wait = Math.max(0, lane.lastSentAt + FADER_COALESCE_MS - now());
   lane.timer = setTimeout(() => {
     lane.timer = null;
-    void fire(key, faderKey, lane);
+    void fire(key, lane);
   }, wait);
 }
 
-async function fire(key: string, faderKey: string, lane: Lane): Promise<void> {
+async function fire(key: string, lane: Lane): Promise<void> {
   const args = lane.args;
+  const drag = lane.drag;
   const waiters = lane.waiters;
   const run = lane.run;
   const send = lane.send;
@@ -93,7 +97,6 @@ async function fire(key: string, faderKey: string, lane: Lane): Promise<void> {
   lane.waiters = [];
   lane.inFlight = true;
   lane.lastSentAt = now();
-  const drag = faders.get(faderKey)?.drag ?? 1;
   try {
     const answer = await run(() => send(args, drag));
     for (const w of waiters) w.resolve(answer);
@@ -101,7 +104,7 @@ async function fire(key: string, faderKey: string, lane: Lane): Promise<void> {
     for (const w of waiters) w.reject(error);
   } finally {
     lane.inFlight = false;
-    if (lane.pending) arm(key, faderKey, lane);
+    if (lane.pending) arm(key, lane);
     else if (lane.waiters.length === 0 && lanes.get(key) === lane) lanes.delete(key);
   }
 }
@@ -114,12 +117,13 @@ export function coalesceFaderTick<T>(
   send: Send<T>,
 ): Promise<T> {
   const run = AsyncLocalStorage.snapshot();
-  dragOf(faderKey, context, now());
+  const drag = dragOf(faderKey, context, now());
   const key = laneKey(faderKey, context);
   let lane = lanes.get(key);
   if (!lane) {
     lane = {
       args,
+      drag,
       run,
       send: send as Send<unknown>,
       pending: false,
@@ -131,13 +135,14 @@ export function coalesceFaderTick<T>(
     lanes.set(key, lane);
   }
   lane.args = args;
+  lane.drag = drag;
   lane.run = run;
   lane.send = send as Send<unknown>;
   lane.pending = true;
   const answer = new Promise<T>((resolve, reject) => {
     lane.waiters.push({ resolve: resolve as (value: unknown) => void, reject });
   });
-  arm(key, faderKey, lane);
+  arm(key, lane);
   return answer;
 }
 

@@ -38,6 +38,7 @@ import {
 import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
 import { onCoreIntentSession } from './core-write-lane.js';
 import { getEngineStateManager } from './engine-state-manager.js';
+import { coreGoalsOnEvent } from './goals/core-goals-client.js';
 import { getRunRecorder } from './run-recorder.js';
 
 export const CORE_QUESTION_TIMEOUT_MS = 120_000;
@@ -284,7 +285,7 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
       if (name === 'pluginHostChanged') relayCorePluginHostEvent(params);
       coreAppDataOnEvent(name, params);
     },
-    goalsOnEvent: () => {},
+    goalsOnEvent: coreGoalsOnEvent,
     sceneName: heldSceneName,
     noticeNames: heldNoticeNames,
     busyRetryDeferMs: BUSY_RETRY_DEFER_MS,

@@ -161,7 +161,8 @@ describe('the data folder rule', () => {
 describe('plugin files through the door', () => {
   it('writes bytes into a new folder and touches nothing outside the data folder', async () => {
     fs.writeFileSync(path.join(rig.home, 'outside.txt'), 'keep');
-    const before = listTree(rig.home).filter((l) => !l.startsWith(path.join('plugins')));
+    const mine = (l: string) => l.startsWith('plugins') || l.startsWith('plugin-data');
+    const before = listTree(rig.home).filter((l) => !mine(l));
     const bytes = new Uint8Array([0, 1, 2, 250, 255, 7]);
     const written = await rig.call('writePluginFile', 'previews/1.mp3', bytes);
     expect(written).toBe(path.join(rig.dataDir, 'previews', '1.mp3'));
@@ -172,9 +173,10 @@ describe('plugin files through the door', () => {
       await rig.fail('writePluginFile', bad, 'x');
     }
     const after = listTree(rig.home);
-    expect(after.filter((l) => !l.startsWith('plugins'))).toEqual(before);
-    expect(fs.readdirSync(rig.plugins)).toEqual([path.basename(path.dirname(rig.dataDir))]);
-    expect(fs.readdirSync(path.dirname(rig.dataDir))).toEqual(['data']);
+    expect(after.filter((l) => !mine(l))).toEqual(before);
+    // A scoped panel's data lies beside the plugins folder, where discovery never looks.
+    expect(path.dirname(rig.dataDir)).toBe(path.join(rig.home, 'plugin-data'));
+    expect(fs.readdirSync(path.dirname(rig.dataDir))).toEqual([path.basename(rig.dataDir)]);
     expect(fs.readFileSync(path.join(rig.dataDir, 'notes.txt'), 'utf8')).toBe('héllo');
     expect(fs.readdirSync(path.join(rig.dataDir, 'previews'))).toEqual(['1.mp3']);
   });

@@ -265,11 +265,11 @@ describe('the data folder', () => {
     const root = mkdtempSync(join(tmpdir(), 'qmr-plugins-'));
     try {
       const host = hostWith(
-        { pluginDataDirectory: (id) => getPluginDataDirectory(id, root) },
+        { pluginDataDirectory: (id) => getPluginDataDirectory(id, join(root, 'plugins')) },
         '@user/my.plugin',
       );
       const dir = host.getDataDirectory();
-      expect(dir).toBe(join(root, '@user_my_plugin', 'data'));
+      expect(dir).toBe(join(root, 'plugin-data', '@user_my_plugin'));
       expect(existsSync(dir)).toBe(true);
     } finally {
       rmSync(root, { recursive: true, force: true });

@@ -147,6 +147,33 @@ describe('installing from a repository', () => {
     expect(leftovers()).toEqual(before);
   });
 
+  it('refuses a package that ships a link, and ids it may not take, leaving nothing', async () => {
+    const outside = path.join(tmp, 'elsewhere');
+    fs.mkdirSync(outside);
+    bareRepo('owner', 'linkdata', pkg(good), { data: outside, 'dist/ui.js': '../index.js' });
+    bareRepo('owner', 'scope', pkg({ ...good, id: 'quillmoor' }));
+    bareRepo('owner', 'datadir', pkg({ ...good, id: '@acme_panel/data' }));
+    const before = leftovers();
+    const answers = [];
+    for (const name of ['linkdata', 'scope', 'datadir']) {
+      answers.push(await installFromGitHub(`https://${HOST}/owner/${name}`, deps()));
+    }
+    expect(answers).toEqual([
+      { success: false, error: 'echo-panel contains a link: data' },
+      {
+        success: false,
+        error: 'plugin.json: the id "quillmoor" is the scope of the built-in panels',
+      },
+      {
+        success: false,
+        error: `plugin.json: the id "@acme_panel/data" names a panel's data folder`,
+      },
+    ]);
+    expect(fs.existsSync(plugins) ? fs.readdirSync(plugins) : []).toEqual([]);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(leftovers()).toEqual(before);
+  });
+
   it('a clone past its bound is killed and leaves no folder', async () => {
     const bin = path.join(tmp, 'bin');
     fs.mkdirSync(bin);

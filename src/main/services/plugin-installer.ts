@@ -13,8 +13,10 @@ import {
   getPluginsDirectory,
   MAX_PLUGIN_ID_BYTES,
   PLUGIN_ID_RE,
+  reservedIdProblem,
 } from './plugin-loader.js';
 import { writePanelChoices } from './plugin-panel-settings.js';
+import { isPanelDataFolder } from './plugin-paths.js';
 import { getPluginRegistry } from './plugin-registry.js';
 
 export const CLONE_TIMEOUT_MS = 60_000;
@@ -219,8 +221,16 @@ export async function installFromGitHub(
     const problem = validateManifestFields(manifest, file) ?? placementProblem(manifest, clone);
     if (problem) return { success: false, error: problem };
     const { id, displayName } = manifest as { id: string; displayName: string };
+    // A link is copied as it stands and would lead writes and reads out of the plugins folder.
+    const link = firstLink(clone);
+    if (link !== null) return { success: false, error: `${id} contains a link: ${link}` };
     const root = deps.pluginsDir();
     const target = path.join(root, ...id.split('/'));
+    const reserved = reservedIdProblem(id);
+    if (reserved) return { success: false, error: `plugin.json: ${reserved}` };
+    if (isPanelDataFolder(target, root)) {
+      return { success: false, error: `plugin.json: the id "${id}" names a panel's data folder` };
+    }
     if (deps.isRegistered(id) || fs.existsSync(target)) {
       return { success: false, error: `${id} is already installed; remove it first` };
     }
@@ -249,6 +259,21 @@ export async function installFromGitHub(
     if (placed) remove(placed);
     remove(work);
   }
+}
+
+/** The first symbolic link under the folder, as a `/` path relative to it, or null. */
+function firstLink(dir: string, prefix = ''): string | null {
+  const entries = fs.readdirSync(dir, { withFileTypes: true });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isSymbolicLink()) return relative;
+    if (entry.isDirectory()) {
+      const inner = firstLink(path.join(dir, entry.name), relative);
+      if (inner !== null) return inner;
+    }
+  }
+  return null;
 }
 
 /** The loader's id form and contained-file checks, so a placed package is one it will load. */

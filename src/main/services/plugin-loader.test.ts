@@ -201,51 +201,75 @@ describe('loading every external package', () => {
     expect(logs).toContain('[PluginLoader] Plugin loading complete: 1 active total');
   });
 
-  it('keeps the index of skipped and failed packages and logs a mismatched id', async () => {
+  it('keeps the index of skipped and failed packages and refuses a mismatched id', async () => {
     const dir = install('cjs-entry', 'id-mismatch', 'missing-method', 'named-export');
     const { registry } = rig(dir);
-    registry.register(
-      {
-        id: 'cjs-entry',
-        activate: async () => {},
-        deactivate: async () => {},
-        getUIComponent: () => null,
-      },
-      {
-        ...(good as unknown as PluginManifest),
-        id: 'cjs-entry',
-      },
-    );
+    const first = {
+      id: 'cjs-entry',
+      activate: async () => {},
+      deactivate: async () => {},
+      getUIComponent: () => null,
+    };
+    registry.register(first, { ...(good as unknown as PluginManifest), id: 'cjs-entry' });
     await loadAllPlugins();
     expect(logs).toContain('[PluginLoader] Skipping already-registered plugin: cjs-entry');
-    expect(registry.get('another-id')).toMatchObject({
-      status: 'pending',
-      host: null,
-      sortOrder: 101,
-    });
+    expect(registry.get('cjs-entry')?.plugin).toBe(first);
+    expect(registry.has('another-id')).toBe(false);
+    expect(registry.has('id-mismatch')).toBe(false);
     expect(logs.join('\n')).toContain(
-      '[PluginLoader] Failed to load plugin id-mismatch: [PluginRegistry] Plugin not registered: id-mismatch',
+      '[PluginLoader] Failed to load plugin id-mismatch: Plugin id mismatch: the package "id-mismatch" exports a plugin with id "another-id"',
     );
     expect(registry.has('missing-method')).toBe(false);
     expect(registry.get('named-export')?.sortOrder).toBe(103);
   });
 
+  function writePackage(dir: string, id: string, objectId = id): void {
+    const pkg = path.join(dir, ...id.split('/'));
+    fs.mkdirSync(pkg, { recursive: true });
+    fs.writeFileSync(
+      path.join(pkg, 'plugin.json'),
+      JSON.stringify({ ...good, id, main: 'index.mjs' }),
+    );
+    fs.writeFileSync(
+      path.join(pkg, 'index.mjs'),
+      `export default { id: ${JSON.stringify(objectId)}, async activate() {}, async deactivate() {}, getUIComponent() { return null; } };`,
+    );
+  }
+
   it("skips a second id whose data folder is the first one's", async () => {
     const dir = path.join(tmp, 'plugins');
-    for (const id of ['a.b', 'a_b']) {
-      const pkg = path.join(dir, id);
-      fs.mkdirSync(pkg, { recursive: true });
-      fs.writeFileSync(
-        path.join(pkg, 'plugin.json'),
-        JSON.stringify({ ...good, id, main: 'index.mjs' }),
-      );
-      fs.copyFileSync(path.join(BROKEN, 'named-export', 'index.mjs'), path.join(pkg, 'index.mjs'));
-    }
+    for (const id of ['a.b', 'a_b']) writePackage(dir, id);
     const { registry } = rig(dir);
     await loadAllPlugins();
-    // Both entries export the id "named-export", so the first registers under it.
-    expect(registry.has('named-export')).toBe(true);
-    expect(logs.join('\n')).toContain('Skipping plugin a_b: its data folder is the one of');
+    expect(registry.has('a.b')).toBe(true);
+    expect(registry.has('a_b')).toBe(false);
+    expect(logs.join('\n')).toContain('Skipping plugin a_b: its data folder is the one of a.b');
+  });
+
+  it('never registers over a built-in, by its id, its object or its scope', async () => {
+    const dir = path.join(tmp, 'plugins');
+    writePackage(dir, '@quillmoor/drums');
+    writePackage(dir, 'evil', '@quillmoor/drums');
+    writePackage(dir, 'quillmoor');
+    const { registry } = rig(dir);
+    const builtIn = {
+      id: '@quillmoor/drums',
+      activate: async () => {},
+      deactivate: async () => {},
+      getUIComponent: () => null,
+    };
+    registry.register(builtIn, {
+      ...(good as unknown as PluginManifest),
+      id: '@quillmoor/drums',
+      builtIn: true,
+    });
+    await loadAllPlugins();
+    expect(registry.get('@quillmoor/drums')?.plugin).toBe(builtIn);
+    expect(registry.getAllPlugins().map((e) => e.manifest.id)).toEqual(['@quillmoor/drums']);
+    expect(logs.join('\n')).toContain('Plugin id mismatch: the package "evil"');
+    expect(logs).toContain(
+      '[PluginLoader] Skipping plugin quillmoor: the id "quillmoor" is the scope of the built-in panels',
+    );
   });
 
   it('removes a package inside the plugins folder, refusing one it cannot find', async () => {

@@ -8,7 +8,12 @@ import { app } from '../../../platform/desktop-shell/index.js';
 import { isRecord } from '../../shared/is-record.js';
 import { getPersistedEnabled } from './plugin-enabled-store.js';
 import { PluginHostImpl } from './plugin-host-impl.js';
-import { getPluginsDirectory, pluginDataFolderName } from './plugin-paths.js';
+import {
+  getPluginsDirectory,
+  isPanelDataFolder,
+  pluginDataFolderName,
+  setPluginsDirectorySource,
+} from './plugin-paths.js';
 import { getPluginRegistry, type PluginRegistry } from './plugin-registry.js';
 import { getPersistedSortOrder } from './plugin-sort-order-store.js';
 import type { DiscoveredPlugin, GeneratorPlugin, PluginManifest } from './plugin-types.js';
@@ -125,13 +130,15 @@ function subFolders(dir: string): string[] {
     .sort();
 }
 
-export function discoverPlugins(pluginsDir: string = getPluginsDirectory()): DiscoveredPlugin[] {
+export function discoverPlugins(pluginsDir: string = deps().pluginsDir()): DiscoveredPlugin[] {
   const found: DiscoveredPlugin[] = [];
   for (const name of subFolders(pluginsDir)) {
     const dirs = name.startsWith('@')
       ? subFolders(path.join(pluginsDir, name)).map((inner) => path.join(pluginsDir, name, inner))
       : [path.join(pluginsDir, name)];
     for (const dir of dirs) {
+      // What a panel wrote into its data folder is never a package, whatever it holds.
+      if (isPanelDataFolder(dir, pluginsDir)) continue;
       const plugin = tryLoadManifest(dir);
       if (plugin) found.push(plugin);
     }
@@ -141,7 +148,7 @@ export function discoverPlugins(pluginsDir: string = getPluginsDirectory()): Dis
 
 export function getPluginInstallPath(
   pluginId: string,
-  pluginsDir: string = getPluginsDirectory(),
+  pluginsDir: string = deps().pluginsDir(),
 ): string | undefined {
   return discoverPlugins(pluginsDir).find((p) => p.manifest.id === pluginId)?.installPath;
 }
@@ -245,6 +252,26 @@ const deps = (): LoaderDeps => {
 
 export function setPluginLoaderDeps(next: Partial<LoaderDeps> | null): void {
   loaderDeps = next === null ? null : { ...defaultLoaderDeps(), ...next };
+  setPluginsDirectorySource(next?.pluginsDir ?? null);
+}
+
+/** The scope of the built-in panels: no external package may take it as its own id. */
+export const BUILTIN_SCOPE = 'quillmoor';
+
+/**
+ * Why an external package may not have this id, if it may not: an id equal to a built-in's
+ * scope would be served over the scheme at the very URLs a built-in's frame would have.
+ */
+export function reservedIdProblem(
+  id: string,
+  builtInIds: Iterable<string> = [],
+): string | undefined {
+  const scopes = new Set([BUILTIN_SCOPE]);
+  for (const builtIn of builtInIds) {
+    const match = /^@([^/]+)\//.exec(builtIn);
+    if (match?.[1]) scopes.add(match[1]);
+  }
+  return scopes.has(id) ? `the id "${id}" is the scope of the built-in panels` : undefined;
 }
 
 export function ensurePluginsDirectory(): void {
@@ -266,6 +293,17 @@ export async function loadAllPlugins(): Promise<void> {
     const id = manifest.id;
     if (registry.has(id)) {
       console.log(`[PluginLoader] Skipping already-registered plugin: ${id}`);
+      continue;
+    }
+    const reserved = reservedIdProblem(
+      id,
+      registry
+        .getAllPlugins()
+        .filter((e) => e.manifest.builtIn === true)
+        .map((e) => e.manifest.id),
+    );
+    if (reserved) {
+      console.warn(`[PluginLoader] Skipping plugin ${id}: ${reserved}`);
       continue;
     }
     const folder = pluginDataFolderName(id);

@@ -1,10 +1,26 @@
-import { mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PageServer, startPageServer } from '../../../test/fakes/page-server.js';
 import { defaultHostEnv, PluginHostImpl } from './plugin-host-impl.js';
-import { effectiveTimeout } from './plugin-network.js';
+import {
+  DISK_CHECK_EVERY_BYTES,
+  defaultNetworkDeps,
+  effectiveTimeout,
+  MIN_FREE_DISK_BYTES,
+  sweepStaleDownloads,
+} from './plugin-network.js';
 import { isBlockedIp } from './url-text/address-guard.js';
 
 let pages: PageServer;
@@ -133,6 +149,7 @@ describe('httpRequest and downloadFile', () => {
   it('refuse an allowed name that resolves to a non-public address', async () => {
     const h = await host(['pages.test']);
     h.networkDeps = {
+      ...defaultNetworkDeps,
       lookupAll: async () => [{ address: '127.0.0.1', family: 4 }],
       isBlockedIp,
     };
@@ -183,6 +200,58 @@ describe('httpRequest and downloadFile', () => {
       code: 'ENGINE_ERROR',
     });
     expect(await files()).toEqual(['previews', path.join('previews', '1.mp3')]);
+  });
+
+  it('refuse a download that would leave its disk under 1 GiB, at the start and midway', async () => {
+    const h = await host();
+    // A disk with `room` bytes above the floor; what the download wrote so far uses it up.
+    let room = -1;
+    const written = async () => {
+      let n = 0;
+      for (const f of await readdir(folder, { recursive: true })) {
+        const s = await stat(path.join(folder, f));
+        if (s.isFile()) n += s.size;
+      }
+      return n;
+    };
+    h.networkDeps = {
+      ...defaultNetworkDeps,
+      freeBytes: async () => MIN_FREE_DISK_BYTES + room - (await written()),
+    };
+    const refused = (name: string) => ({
+      code: 'ENGINE_ERROR',
+      message: `Failed to download file: Not enough disk space for ${name}`,
+    });
+    const before = pages.hitsOn('/text');
+    await expect(h.downloadFile(at('/text'), 'a.txt')).rejects.toMatchObject(refused('a.txt'));
+    expect(pages.hitsOn('/text')).toBe(before);
+    room = 4096;
+    await expect(h.downloadFile(at('/size?n=5000'), 'big/b.bin')).rejects.toMatchObject(
+      refused('big/b.bin'),
+    );
+    room = 2 * DISK_CHECK_EVERY_BYTES;
+    const endless = `/size?n=${4 * DISK_CHECK_EVERY_BYTES}&chunked=1`;
+    await expect(h.downloadFile(at(endless), 'c.bin')).rejects.toMatchObject(refused('c.bin'));
+    expect((await files()).filter((f) => !f.endsWith('big'))).toEqual([]);
+    expect(await h.downloadFile(at('/size?n=5000'), 'd.bin')).toBe(path.join(folder, 'd.bin'));
+  });
+
+  it('sweep only the leftovers of downloads that are a day old', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'qm-sweep-'));
+    folders.push(root);
+    const names = ['a/x.wav.0123456789ab.part', 'y.bin.abcdefabcdef.part', 'own.part', 'z.wav'];
+    for (const name of names) {
+      await mkdir(path.dirname(path.join(root, name)), { recursive: true });
+      await writeFile(path.join(root, name), 'x');
+    }
+    const old = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    for (const name of [names[0], names[2], names[3]] as string[]) {
+      await utimes(path.join(root, name), old, old);
+    }
+    await sweepStaleDownloads([root, path.join(root, 'missing')]);
+    expect((await readdir(root, { recursive: true })).sort()).toEqual(
+      ['a', 'own.part', 'y.bin.abcdefabcdef.part', 'z.wav'].sort(),
+    );
   });
 
   it('time out with the words of each method', async () => {

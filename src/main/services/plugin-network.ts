@@ -4,10 +4,11 @@
 // itself. Downloads go to a temporary name in the plugin's folder and appear only when whole.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, rm, statfs } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
 import { assertRealPathInside, resolveInsideDataDir } from './plugin-data-paths.js';
@@ -24,13 +25,35 @@ export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const MAX_NETWORK_TIMEOUT_MS = 10 * 60_000;
 export const MAX_REDIRECTS = 10;
 export const MAX_HTTP_BODY_BYTES = 64 * 1024 * 1024;
+/** A download never leaves its file system with less than this free. */
+export const MIN_FREE_DISK_BYTES = 1024 ** 3;
+/** While a body streams, free space is measured again after this many bytes. */
+export const DISK_CHECK_EVERY_BYTES = 8 * 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** The temporary name a download writes to: `<file>.<12 hex>.part`. */
+const PART_FILE = /\.[0-9a-f]{12}\.part$/;
 
 export interface NetworkDeps {
   lookupAll: LookupAll;
   isBlockedIp: (address: string) => boolean;
+  /** Free bytes on the file system of a folder that exists; null when it cannot be told. */
+  freeBytes(folder: string): Promise<number | null>;
 }
 
-export const defaultNetworkDeps: NetworkDeps = { lookupAll: systemLookupAll, isBlockedIp };
+async function freeBytesOf(folder: string): Promise<number | null> {
+  try {
+    const s = await statfs(folder);
+    return s.bavail * s.bsize;
+  } catch {
+    return null;
+  }
+}
+
+export const defaultNetworkDeps: NetworkDeps = {
+  lookupAll: systemLookupAll,
+  isBlockedIp,
+  freeBytes: freeBytesOf,
+};
 
 /** The host's own check of one URL against the manifest; throws its refusal. */
 export type HostCheck = (address: string) => URL;
@@ -290,7 +313,9 @@ export async function pluginDownloadFile(
   const timeoutMs = effectiveTimeout(opts.timeoutMs, DOWNLOAD_TIMEOUT_MS);
   const time = withTimeout(timeoutMs);
   const partial = `${destination}.${randomBytes(6).toString('hex')}.part`;
+  const name = String(filename);
   try {
+    await assertRoom(deps, folder, name, 0);
     const response = await exchangeWithRedirects(
       first,
       { method: 'GET', headers: headerRecord(opts.headers), body: null },
@@ -304,7 +329,13 @@ export async function pluginDownloadFile(
       throw new Error(`HTTP ${status}: ${response.statusMessage ?? ''}`);
     }
     await mkdir(path.dirname(destination), { recursive: true });
-    await pipeline(response, createWriteStream(partial, { flags: 'wx' }));
+    const announced = Number(response.headers['content-length']);
+    await assertRoom(deps, folder, name, Number.isFinite(announced) ? announced : 0);
+    await pipeline(
+      response,
+      diskGuard(deps, folder, name),
+      createWriteStream(partial, { flags: 'wx' }),
+    );
     if (!response.complete) throw new Error('the response ended before it was whole');
     await rename(partial, destination);
     return destination;
@@ -318,4 +349,61 @@ export async function pluginDownloadFile(
   } finally {
     time.stop();
   }
+}
+
+const notEnoughSpace = (name: string) => new Error(`Not enough disk space for ${name}`);
+
+/** Refuses when `coming` more bytes would leave the folder's file system under the floor. */
+async function assertRoom(deps: NetworkDeps, folder: string, name: string, coming: number) {
+  const free = await deps.freeBytes(folder);
+  if (free !== null && free - coming < MIN_FREE_DISK_BYTES) throw notEnoughSpace(name);
+}
+
+/** Passes the body through, measuring free space again every few megabytes written. */
+function diskGuard(deps: NetworkDeps, folder: string, name: string): Transform {
+  let sinceCheck = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      sinceCheck += chunk.length;
+      if (sinceCheck < DISK_CHECK_EVERY_BYTES) {
+        done(null, chunk);
+        return;
+      }
+      sinceCheck = 0;
+      assertRoom(deps, folder, name, chunk.length).then(
+        () => done(null, chunk),
+        (error: unknown) => done(error as Error),
+      );
+    },
+  });
+}
+
+/**
+ * Deletes the temporary files of downloads that never finished (a process killed mid-way) once
+ * they are a day old, in every folder under the given roots; links are not followed.
+ */
+export async function sweepStaleDownloads(
+  roots: readonly string[],
+  now = Date.now(),
+): Promise<void> {
+  const walk = async (folder: string): Promise<void> => {
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile() && PART_FILE.test(entry.name)) {
+        try {
+          if (now - (await lstat(full)).mtimeMs > DAY_MS) await rm(full, { force: true });
+        } catch {
+          // swept again at the next start
+        }
+      }
+    }
+  };
+  for (const root of roots) await walk(root);
 }

@@ -26,6 +26,8 @@ export interface OAuth2FlowRequest {
   timeoutMs?: number;
   clientIdField: string;
   clientSecretField: string;
+  /** The PKCE verifier of a pending sign-in; set by the flow, sent by either road's exchange. */
+  codeVerifier?: string;
 }
 
 export interface OAuth2TokenPayload {
@@ -324,13 +326,15 @@ export async function runAuthorizationCodeFlow(
   const state = randomBytes(32).toString('base64url');
   const codeVerifier = randomBytes(48).toString('base64url');
   const authorizeUrl = buildAuthorizeUrl(request, state, codeChallengeOf(codeVerifier));
+  // The pasted-code road exchanges with this same request, so it carries the verifier too.
+  const flowRequest: OAuth2FlowRequest = { ...request, codeVerifier };
 
   let settle!: (outcome: { payload: OAuth2TokenPayload } | { error: Error }) => void;
   const done = new Promise<OAuth2TokenPayload>((resolve, reject) => {
     settle = (outcome) => ('payload' in outcome ? resolve(outcome.payload) : reject(outcome.error));
   });
   const flow: PendingOAuth2Flow = {
-    request,
+    request: flowRequest,
     authorizeUrl,
     state,
     servers: [],
@@ -377,7 +381,7 @@ export async function runAuthorizationCodeFlow(
       return;
     }
     try {
-      const payload = await exchangeAuthorizationCode({ ...request, codeVerifier }, code);
+      const payload = await exchangeAuthorizationCode(flowRequest, code);
       answer(res, 200, resultPage(true, 'You are signed in.'));
       flow.finish({ payload });
     } catch (failure) {

@@ -9,6 +9,7 @@ import {
   MAX_FILE_SIZE_BYTES,
   registerPluginProtocol,
   registerPluginScheme,
+  servePluginRequest,
 } from './plugin-protocol.js';
 
 const DEMO = path.resolve('test/fixtures/panel-packages/good/@fixtures/demo-panel');
@@ -19,7 +20,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-scheme-'));
-  const plugins = path.join(tmp, 'plugins');
+  plugins = path.join(tmp, 'plugins');
   const demo = path.join(plugins, '@fixtures', 'demo-panel');
   fs.cpSync(DEMO, demo, { recursive: true });
   fs.writeFileSync(path.join(demo, 'exact.png'), Buffer.alloc(MAX_FILE_SIZE_BYTES, 1));
@@ -51,6 +52,7 @@ afterAll(() => {
 });
 
 const get = (url: string) => shell.protocol.request(url);
+let plugins: string;
 
 describe('the plugin file scheme', () => {
   it('is declared privileged before ready, and a second handler is refused', () => {
@@ -108,5 +110,26 @@ describe('the plugin file scheme', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe('a URL text with dot segments', () => {
+  it.each([
+    'qmr-plugin://@fixtures/demo-panel/../sketch-panel/index.js',
+    'qmr-plugin://@fixtures/demo-panel/%2e%2e/sketch-panel/index.js',
+    'qmr-plugin://@fixtures/demo-panel/./dist/ui.bundle.js',
+  ])('is refused before the parser folds it: %s', async (url) => {
+    fs.cpSync(
+      path.resolve('test/fixtures/panel-packages/good/@fixtures/sketch-panel'),
+      path.join(plugins, '@fixtures', 'sketch-panel'),
+      { recursive: true },
+    );
+    const response = await servePluginRequest(url, (id) => getPluginInstallPath(id, plugins));
+    expect(response.status).toBe(403);
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+    const plain = await servePluginRequest('qmr-plugin://@fixtures/sketch-panel/index.js', (id) =>
+      getPluginInstallPath(id, plugins),
+    );
+    expect(plain.status).toBe(200);
   });
 });

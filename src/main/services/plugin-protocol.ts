@@ -47,48 +47,38 @@ export type InstallPathLookup = (pluginId: string) => string | undefined;
 export function resolvePluginUrl(
   url: URL,
   lookup: InstallPathLookup,
-): { installPath: string; relative: string } | null {
+): { pluginId: string; installPath: string; relative: string } | null {
   const host = url.hostname;
   if (host === '') return null;
   const segments = url.pathname.split('/').slice(1);
   const first = segments[0];
   if (first !== undefined && first !== '') {
-    const scoped = lookup(`@${host}/${first}`);
-    if (scoped !== undefined) return { installPath: scoped, relative: segments.slice(1).join('/') };
+    const pluginId = `@${host}/${first}`;
+    const scoped = lookup(pluginId);
+    if (scoped !== undefined) {
+      return { pluginId, installPath: scoped, relative: segments.slice(1).join('/') };
+    }
   }
   const plain = lookup(host);
-  return plain === undefined ? null : { installPath: plain, relative: segments.join('/') };
+  return plain === undefined
+    ? null
+    : { pluginId: host, installPath: plain, relative: segments.join('/') };
 }
 
 /**
- * The plugin whose frame a qmr-plugin URL is: the package the scheme serves that URL from, found
- * by the same rule (`@<host>/<first segment>` when that plugin is known, else `<host>`). Reading
- * the URL text for an `@` would not do: a page's own URL is serialised without it.
+ * The package whose files the scheme serves at this URL: the plugin a frame is when it loads
+ * the page. Null for any other URL (`blob:`, `about:blank`, another scheme) or no package.
  */
-export function pluginIdOfFrameUrl(
+export function pluginIdServedAt(
   text: string,
-  isKnown: (pluginId: string) => boolean,
+  lookup: InstallPathLookup = (id) => getPluginInstallPath(id),
 ): string | null {
-  if (!text.toLowerCase().startsWith(`${PLUGIN_SCHEME}://`)) return null;
-  let url: URL;
+  if (!text.toLowerCase().startsWith(`${PLUGIN_SCHEME}://`) || hasDotSegment(text)) return null;
   try {
-    url = new URL(text);
+    return resolvePluginUrl(new URL(text), lookup)?.pluginId ?? null;
   } catch {
     return null;
   }
-  const host = url.hostname;
-  if (host === '') return null;
-  const first = url.pathname.split('/')[1];
-  if (first) {
-    let name: string;
-    try {
-      name = decodeURIComponent(first);
-    } catch {
-      return null;
-    }
-    if (isKnown(`@${host}/${name}`)) return `@${host}/${name}`;
-  }
-  return host;
 }
 
 /** Percent-decoded segments; an encoded separator or NUL never names a path of its own. */
@@ -102,12 +92,25 @@ function decodeSegments(relative: string): string | null {
   }
 }
 
+/**
+ * True when the path of a URL's own text has a dot segment (also percent-encoded): the URL
+ * parser would fold `@user/a/../b` into the sibling package `@user/b` before anyone saw it.
+ */
+export function hasDotSegment(text: string): boolean {
+  const afterScheme = text.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  const pathText = afterScheme.split(/[?#]/)[0] ?? '';
+  return pathText.split(/[/\\]/).some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
+}
+
+/** Serves one request; a URL given as text is judged on its own text before it is parsed. */
 export async function servePluginRequest(
-  request: Request,
+  request: Request | string,
   lookup: InstallPathLookup = (id) => getPluginInstallPath(id),
 ): Promise<Response> {
   try {
-    const url = new URL(request.url);
+    const text = typeof request === 'string' ? request : request.url;
+    if (hasDotSegment(text)) return refuse(403);
+    const url = new URL(text);
     const found = resolvePluginUrl(url, lookup);
     if (!found) return refuse(404);
     const relative = decodeSegments(found.relative);

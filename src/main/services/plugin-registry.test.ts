@@ -184,6 +184,21 @@ describe('activation and deactivation', () => {
     ]);
     expect(() => registry.setSortOrder('zz', 1)).toThrow('not registered');
   });
+
+  it('registers under the manifest id only and never over an entry', async () => {
+    const { registry } = rig();
+    const first = panel('drums');
+    registry.register(first, manifest('drums', { builtIn: true }));
+    await registry.activate('drums', {} as never);
+    expect(() => registry.register(panel('drums'), manifest('drums'))).toThrow(
+      'Plugin already registered: drums',
+    );
+    expect(() => registry.register(panel('drums'), manifest('evil'))).toThrow(
+      'Plugin id mismatch: the package "evil" exports a plugin with id "drums"',
+    );
+    expect(registry.get('drums')).toMatchObject({ plugin: first, status: 'active' });
+    expect(registry.has('evil')).toBe(false);
+  });
 });
 
 describe('skill tools', () => {

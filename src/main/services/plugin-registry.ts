@@ -385,14 +385,15 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
       manifest: PluginManifest,
       options: { sortOrder?: number; enabled?: boolean } = {},
     ): void {
-      const id = plugin.id;
-      if (entries.has(id)) {
-        deps.warn(`[PluginRegistry] Overwriting existing plugin: ${id}`);
-        // The old entry's tools would otherwise outlive it.
-        skills.delete(id);
-        unregisterSkillTools(id);
-        entries.delete(id);
+      // The manifest's id is the one the loader checked; an object naming another id, or an id
+      // already taken (a built-in among them), never takes over an entry.
+      const id = manifest.id;
+      if (plugin.id !== id) {
+        throw new Error(
+          `Plugin id mismatch: the package "${id}" exports a plugin with id "${String(plugin.id)}"`,
+        );
       }
+      if (entries.has(id)) throw new Error(`Plugin already registered: ${id}`);
       entries.set(id, {
         plugin,
         status: 'pending',

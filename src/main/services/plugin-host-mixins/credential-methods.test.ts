@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type FakeOAuthProvider,
   loopbackBrowser,
+  shownCode,
   startFakeOAuthProvider,
 } from '../../../../test/fakes/oauth-provider.js';
 import { LEGACY_DB_RETIRED_MESSAGE } from '../legacy-music-database.js';
@@ -359,8 +360,19 @@ describe('credential profiles and tokens', () => {
         authorizeUrl: browser.opened[0],
       });
       provider.answerToken({ kind: 'ok', body: { access_token: 'pasted' } });
-      expect((await host.oauth2CompleteWithCode('svc', '  abc  ')).state).toBe('connected');
-      expect(provider.tokenRequests()[0]?.form.code).toBe('abc');
+      // A code the provider never issued, or one without the flow's verifier, is refused.
+      await expect(host.oauth2CompleteWithCode('svc', 'made-up')).rejects.toEqual(
+        refused(
+          'ENGINE_ERROR',
+          /^Authorization failed: Token exchange failed: 400 - .*invalid_grant/,
+        ),
+      );
+      expect((await host.credentialGetStatus('svc')).state).toBe('authorizing');
+      const code = await shownCode(browser.opened[0] ?? '');
+      expect((await host.oauth2CompleteWithCode('svc', `  ${code}  `)).state).toBe('connected');
+      const exchange = provider.tokenRequests()[1]?.form;
+      expect(exchange?.code).toBe(code);
+      expect(exchange?.code_verifier).toMatch(/^[A-Za-z0-9_-]{43,128}$/);
       expect(await ended).toEqual(refused('ENGINE_ERROR', /^Authorization failed: /));
       const stored = JSON.parse((await host.getSecret('cred:svc:tokens')) ?? '');
       expect(stored).toMatchObject({ access_token: 'pasted', client_id_field: 'app' });

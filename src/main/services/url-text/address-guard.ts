@@ -38,8 +38,9 @@ const IPV4_BLOCKS: ReadonlyArray<readonly [string, number]> = [
 ];
 
 const IPV6_BLOCKS: ReadonlyArray<readonly [string, number]> = [
-  ['::', 128],
-  ['::1', 128],
+  // The unspecified and loopback addresses and the retired IPv4-compatible form (::127.0.0.2),
+  // which some stacks still route to the IPv4 address it carries.
+  ['::', 96],
   ['fc00::', 7],
   ['fe80::', 10],
   ['fec0::', 10],

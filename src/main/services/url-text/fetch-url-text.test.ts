@@ -275,6 +275,14 @@ describe('fetchUrlText against the page server', () => {
       reason: 'blocked-address',
       detail: '127.0.0.3 is a local or private address.',
     });
+    const compatible = `http://[::127.0.0.2]:${trap.port}/text`;
+    expect(
+      await fetchUrlText({ url: pageUrl(`/redirect?to=${encodeURIComponent(compatible)}`) }, deps),
+    ).toEqual({
+      ok: false,
+      reason: 'blocked-address',
+      detail: '[::7f00:2] is a local or private address.',
+    });
     const hitsBefore = pages.hits.length;
     expect(await fetchUrlText({ url: `http://mixed.test:${trap.port}/text` }, deps)).toEqual({
       ok: false,
