@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appRootDir } from '../audio-tool.js';
 import {
+  clearThresholdsCache,
+  getThresholds,
   loadThresholdsFile,
   minConfidenceFor,
   numericThreshold,
@@ -145,6 +147,29 @@ describe('loading the file', () => {
     expect(() => loadThresholdsFile('/nowhere/t.json')).toThrow(
       'thresholds-v1.json not found (looked in: /nowhere/t.json)',
     );
+  });
+});
+
+describe('getThresholds', () => {
+  it('caches only a good load, until the cache is cleared', () => {
+    const dir = folder({ 't.json': '{' });
+    const file = join(dir, 't.json');
+    const before = process.env[THRESHOLDS_PATH_ENV];
+    process.env[THRESHOLDS_PATH_ENV] = file;
+    try {
+      clearThresholdsCache();
+      expect(() => getThresholds()).toThrow(SyntaxError);
+      writeFileSync(file, JSON.stringify(doc({ a: leaf(1) })));
+      expect(numericThreshold(getThresholds(), 'a')).toBe(1);
+      writeFileSync(file, JSON.stringify(doc({ a: leaf(2) })));
+      expect(numericThreshold(getThresholds(), 'a')).toBe(1);
+      clearThresholdsCache();
+      expect(numericThreshold(getThresholds(), 'a')).toBe(2);
+    } finally {
+      if (before === undefined) delete process.env[THRESHOLDS_PATH_ENV];
+      else process.env[THRESHOLDS_PATH_ENV] = before;
+      clearThresholdsCache();
+    }
   });
 });
 
