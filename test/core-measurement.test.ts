@@ -365,10 +365,14 @@ describe('envelopes kept as cache values', () => {
     expect(await stored({ kind: 'track', id: ids.pads }, 'structural-1')).toHaveLength(1);
 
     const template = byId(first.measurements, 'structural-1') as Measurement;
-    for (let i = 0; i < 9; i++) {
-      const envelope = { ...template, subject: { ...template.subject, sha256: `${i}`.repeat(64) } };
-      expect(await saveCoreMeasurement(cache, ids.six, null, envelope)).toBe(true);
-    }
+    // Nine at once: each save waits for the one before, so none drops another's envelope.
+    const saves = Array.from({ length: 9 }, (_, i) =>
+      saveCoreMeasurement(cache, ids.six, null, {
+        ...template,
+        subject: { ...template.subject, sha256: `${i}`.repeat(64) },
+      }),
+    );
+    expect(await Promise.all(saves)).toEqual(Array(9).fill(true));
     const nine = await stored(scene, 'structural-1');
     expect(nine.map((m) => m.subject.sha256[0])).toEqual(
       ['8', '7', '6', '5', '4', '3', '2', '1', '0'].slice(0, CORE_MEASUREMENTS_KEPT),
