@@ -29,6 +29,8 @@ export interface ControlDeps {
   goalsAppend?(entries: unknown): Promise<unknown>;
   /** Replaces the goal ledger's byte cap; answers the cap in force. */
   setGoalsByteCap?(bytes: number): number;
+  /** Marks a slot's plugin state write pending (saves warn of it) or landed; answers which. */
+  pendStateWrite?(slotId: string, pending: boolean): boolean;
 }
 
 type Rule =
@@ -175,6 +177,15 @@ export function createControlModule(deps: ControlDeps): ControlModule {
           throw invalidParams('/stalled', 'stalled must be true or false');
         if (!deps.stallDeck) throw invalidParams('/deckId', 'this core has no decks to stall');
         return { stalled: deps.stallDeck(deckId, stalled) };
+      },
+      'control.pendStateWrite': (params) => {
+        const { slotId } = params;
+        if (typeof slotId !== 'string' || slotId === '') {
+          throw invalidParams('/slotId', 'slotId must be a slot id');
+        }
+        const pending = params.pending !== false;
+        if (!deps.pendStateWrite) throw invalidParams('/slotId', 'this core has no document');
+        return { slotId, pending: deps.pendStateWrite(slotId, pending) };
       },
       'control.holdScan': (params) => {
         const { held } = params;

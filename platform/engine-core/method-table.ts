@@ -171,6 +171,12 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
       goalsAppend: (entries) =>
         documentModule()?.goals.appendOther(entries) ?? Promise.resolve(null),
       setGoalsByteCap: (bytes) => documentModule()?.goals.setByteCap(bytes) ?? 0,
+      pendStateWrite: (slotId, pending) => {
+        const document = modules.find(
+          (m): m is MethodModule & { view: DocumentView } => 'view' in m,
+        );
+        return document?.view.pendStateWrite?.(slotId, pending) ?? false;
+      },
       holdScan: (held) => {
         const mixer = modules.find(
           (m): m is MethodModule & { holdScan(held: boolean): boolean } => 'holdScan' in m,

@@ -48,6 +48,8 @@ export interface DocumentView {
   useLoopRanges?(read: (sceneId: string) => { startBar: number; endBar: number } | null): void;
   /** A deck's scene, play state and position in its loop. */
   deckNow(deckId: string): ReturnType<ReturnType<typeof createTransport>['deckNow']>;
+  /** Marks a plugin slot's state write as still pending (or landed); answers whether it is. */
+  pendStateWrite?(slotId: string, pending: boolean): boolean;
 }
 
 export function createDocumentModule(options: DocumentModuleOptions): MethodModule & {
@@ -82,8 +84,14 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
   const deckTransport = transport;
   const chains = documentChains(core);
   const goals = createGoalLedgerModule(core);
+  // Slots whose latest plugin state has not reached the engine's saved state yet.
+  const pendingStateWrites = new Set<string>();
   const table: MethodTable = {
-    ...projectMethods(core, () => deckTransport.session()),
+    ...projectMethods(
+      core,
+      () => deckTransport.session(),
+      () => [...pendingStateWrites],
+    ),
     ...audioMethods(core, chains),
     ...intentMethods(core),
     ...sideMethods(core),
@@ -141,6 +149,11 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
       loopRanges = read;
     },
     deckNow: (deckId) => deckTransport.deckNow(deckId),
+    pendStateWrite: (slotId, pending) => {
+      if (pending) pendingStateWrites.add(slotId);
+      else pendingStateWrites.delete(slotId);
+      return pendingStateWrites.has(slotId);
+    },
     transportState: () =>
       deckTransport.methods[WIRE_METHODS.transportState]?.(
         {},
