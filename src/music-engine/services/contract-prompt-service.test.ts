@@ -135,7 +135,13 @@ describe('chords from a progression', () => {
   });
 
   it('trims, spells flat keys with flats, fills a leading hold with the tonic and reads the meter', () => {
-    const chords = generateChordsFromProgression(['. V7', 'bVI', 'iv', 'i', 'V'], 'F', 'minor', 4, '3/4');
+    const chords = generateChordsFromProgression(
+      ['. V7', 'bVI', 'iv', 'i', 'V'],
+      'F',
+      'minor',
+      4,
+      '3/4',
+    );
     expect(log).toHaveBeenCalledWith(
       '[ContractPromptService] progression length 5 != bars 4; trimming to fit',
     );
