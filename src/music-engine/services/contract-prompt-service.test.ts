@@ -5,12 +5,15 @@ import { PROGRESSIONS, VALID_KEYS } from './chord-progression-generator.js';
 import {
   buildFallbackTransitionPerBar,
   CONTRACT_STYLES,
+  createContractPromptService,
   createFallbackResult,
   DEFAULT_BPM,
+  defaultContractPromptServiceDeps,
   deriveKeyRelationship,
   expandPerBarToBeats,
   generateChordsFromProgression,
   genreToStyle,
+  LLM_UNAVAILABLE_WORDS,
   parseAndValidateLLMResponse,
   parseKeyString,
   validateBars,
@@ -250,5 +253,99 @@ describe('per-bar cells to slots', () => {
     ]);
     expect(expandPerBarToBeats(['A:min', 'E:7'], 2, 'A:min', '6/8')).toHaveLength(12);
     expect(expandPerBarToBeats(['A:min'], 1, 'A:min', 'nonsense')).toHaveLength(4);
+  });
+});
+
+describe('transition chords', () => {
+  const grid = (...bars: string[]) =>
+    Object.fromEntries(bars.map((chord, i) => [String(i + 1), [chord, chord, chord, chord]]));
+  const aChords = grid('C:maj', 'F:maj', 'G:7', 'A:min');
+  const bChords = grid('F:maj7', 'C:maj', 'Bb:maj', 'C:7');
+  const base = { fromKey: major('C'), toKey: major('F'), aChords, bChords };
+
+  const service = (
+    answer: (prompt: { system: string; user: string }, tier: string) => Promise<string>,
+  ) => {
+    const calls: { prompt: { system: string; user: string }; tier: string }[] = [];
+    const svc = createContractPromptService({
+      generateText: async (prompt, tier) => {
+        calls.push({ prompt, tier });
+        return answer(prompt, tier);
+      },
+      console: { log: () => {}, warn: () => {} },
+    });
+    return { svc, calls };
+  };
+
+  it('bridges 4 bars between chorded grids without asking the model', async () => {
+    const { svc, calls } = service(async () => 'unused');
+    const result = await svc.generateTransitionChords({ ...base, bars: 4 });
+    expect(calls).toHaveLength(0);
+    expect(result).toMatchObject({
+      source: 'bridge',
+      partial: false,
+      perBar: ['A:min', 'C:7', 'F:maj7', 'F:maj7'],
+    });
+    expect(result.chords).toHaveLength(16);
+    const waltz = await svc.generateTransitionChords({ ...base, bars: 4, timeSignature: '3/4' });
+    expect(waltz.chords).toHaveLength(12);
+  });
+
+  it('asks the fast tier for other lengths, naming the shared chords, and reads its cells', async () => {
+    const { svc, calls } = service(
+      async () =>
+        '```\nA:min | D:min7 . G:7 . | C:maj | Bb:maj | G:min7 | C:7 . . . | F:maj | F:maj\n```',
+    );
+    const result = await svc.generateTransitionChords({ ...base, bars: 8 });
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.tier).toBe('FAST');
+    expect(calls[0]?.prompt.system).toContain('F major');
+    expect(calls[0]?.prompt.user).toContain('C:maj');
+    expect(calls[0]?.prompt.user).toContain('Source key: C major.');
+    expect(result).toMatchObject({ source: 'model', partial: false });
+    expect(result.perBar[1]).toBe('D:min7 . G:7 .');
+    expect(result.chords).toHaveLength(32);
+    expect(result.chords.slice(4, 8)).toEqual(['D:min7', 'D:min7', 'G:7', 'G:7']);
+    for (const chord of result.chords) expect(() => parseChordString(chord)).not.toThrow();
+  });
+
+  it.each([
+    [
+      'a failed request',
+      async () => Promise.reject(new Error('Please log in to use AI features.')),
+    ],
+    ['too few bars', async () => 'F:maj | C:7'],
+    ['a chord that does not parse', async () => 'Am | Dm | G7 | C | F | Bb | C | F'],
+    ['a leading hold', async () => '. | F:maj | F:maj | F:maj | F:maj | F:maj | C:7 | F:maj'],
+    ['prose', async () => 'Here is a nice transition for you.'],
+  ])('%s falls back to the landing progression, partial', async (_name, answer) => {
+    const { svc } = service(answer);
+    const result = await svc.generateTransitionChords({ ...base, bars: 8 });
+    expect(result).toMatchObject({
+      source: 'fallback',
+      partial: true,
+      perBar: ['C:maj', 'C:maj', 'C:maj', 'C:maj', 'C:maj', 'C:maj', 'C:7', 'F:maj'],
+    });
+    expect(result.warning).toBeTruthy();
+  });
+
+  it('asks the model when a grid is malformed even at 4 bars', async () => {
+    const { svc, calls } = service(async () => 'C:maj | G:7 | C:7 | F:maj');
+    const result = await svc.generateTransitionChords({
+      ...base,
+      bars: 4,
+      aChords: { '1': ['C:maj'] },
+    });
+    expect(calls).toHaveLength(1);
+    expect(result.perBar).toEqual(['C:maj', 'G:7', 'C:7', 'F:maj']);
+  });
+
+  it('falls back, partial, until a model service is wired', async () => {
+    const result = await createContractPromptService({
+      ...defaultContractPromptServiceDeps,
+      console: { log: () => {}, warn: () => {} },
+    }).generateTransitionChords({ ...base, bars: 2 });
+    expect(result).toMatchObject({ source: 'fallback', partial: true, perBar: ['C:7', 'F:maj'] });
+    expect(result.warning).toBe(LLM_UNAVAILABLE_WORDS);
   });
 });
