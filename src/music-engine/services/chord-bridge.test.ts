@@ -6,8 +6,8 @@ import {
   type QuarterBarChordGrid,
 } from './chord-bridge.js';
 
-const bar = (...chords: string[]) =>
-  chords.length === 1 ? [chords[0], chords[0], chords[0], chords[0]] : chords;
+const bar = (...chords: string[]): string[] =>
+  chords.length === 1 ? Array.from({ length: 4 }, () => chords[0] as string) : chords;
 /** A grid from one chord (or four) per bar. */
 const grid = (...bars: (string | string[])[]): QuarterBarChordGrid =>
   Object.fromEntries(

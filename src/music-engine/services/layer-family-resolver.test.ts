@@ -19,7 +19,8 @@ describe('family from provenance and role', () => {
     ['nothing', [null, null, null, 'synth'], null],
     ['a blank display name', [null, '', '  ', 'synth'], null],
   ] as const)('%s', (_name, args, family) => {
-    expect(familyFromProvenanceAndRole(...args)).toBe(family);
+    const [pluginId, role, displayName, kind] = args;
+    expect(familyFromProvenanceAndRole(pluginId, role, displayName, kind)).toBe(family);
   });
 });
 
