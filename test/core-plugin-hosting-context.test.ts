@@ -212,7 +212,7 @@ describe('the generation context of a scene', () => {
       concurrentTracks: Array<{
         name: string;
         pinned?: boolean;
-        notesByChord: Array<{ symbol: string; notes: unknown[] }>;
+        notesByChord: Array<{ chord: string; notes: unknown[] }>;
       }>;
     };
     // The bass is a groove leader, pinned on its own when nothing is pinned.
@@ -222,7 +222,7 @@ describe('the generation context of a scene', () => {
     ]);
     const chords = context.chordProgression.chordsWithTiming;
     const keysByChord = context.concurrentTracks[1]?.notesByChord ?? [];
-    expect(keysByChord.map((s) => s.symbol)).toEqual(chords.map((c) => c.symbol));
+    expect(keysByChord.map((s) => s.chord)).toEqual(chords.map((c) => c.symbol));
     expect(keysByChord[0]?.notes).toEqual([
       { pitch: 64, startBeat: 0, durationBeats: 0.5, velocity: 100 },
       { pitch: 60, startBeat: 1, durationBeats: 0.5, velocity: 100 },

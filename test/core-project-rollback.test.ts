@@ -1,7 +1,7 @@
 // The rollback to the outgoing project end to end against spawned stand-ins: a target the
 // engine refuses after "Demo" closed (locked by a second stand-in, or in a Dropbox folder)
-// reopens "Demo"; a quit that begins while the rollback's open is held adopts nothing; and the
-// quit's close is cut at its bound.
+// reopens "Demo"; a quit that begins while the rollback's open is held adopts nothing and closes
+// what the engine reopened; and the quit's close is cut at its bound.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -11,11 +11,10 @@ import {
   newCoreProject,
   openCoreProject,
 } from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
 import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
 import { describeOpenFailure } from '../src/main/services/core-project-targets.js';
 import { switchToProjectById } from '../src/main/services/project-switch.js';
-import { useSessionRig } from './support/session-rig.js';
+import { countingCloses, useSessionRig } from './support/session-rig.js';
 
 const rig = useSessionRig();
 
@@ -78,7 +77,8 @@ describe('the rollback to the outgoing project', () => {
     await holder.call('project.open', { path: otherPath });
     const raw = await core.connect();
     await raw.call('control.delay', { method: 'project.open', ms: 600 });
-    const real = defaultCoreProjectSessionDeps().client;
+    const counted = countingCloses();
+    const real = counted.client;
     const opens: string[] = [];
     rig.install({
       client: {
@@ -97,6 +97,8 @@ describe('the rollback to the outgoing project', () => {
     });
     expect(answer).toMatchObject({ success: false, errorCode: 'APP_QUITTING' });
     expect(opens).toHaveLength(2);
+    // Demo closed for the open, then the reopened Demo that was not adopted closed once.
+    expect(counted.closes).toBe(2);
     expect(getCurrentCoreProject()).toBeNull();
     expect(quitSeen.at(-1)).toBe(false);
     expect(rig.switched).toHaveLength(2);

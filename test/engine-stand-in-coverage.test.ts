@@ -410,6 +410,16 @@ describe('clips on tracks', () => {
     expect(await engine.addAudioClip(trackId, file())).toMatchObject({ ok: false, errorCode });
   });
 
+  it.each([
+    ['..', '..'],
+    ['a folder', () => dir],
+  ])('refuses %s as a clip file, naming the path', async (_case, file) => {
+    const filePath = typeof file === 'string' ? file : file();
+    const result = await engine.addAudioClip('t-bass', filePath);
+    expect(result).toMatchObject({ ok: false, errorCode: 'INVALID_PARAMS' });
+    expect(!result.ok && result.error).toContain(`cannot place ${filePath}: it is a folder`);
+  });
+
   it('refuses a head skip past the end of the file', async () => {
     const result = await engine.addAudioClip('t-bass', loopFile, 0, 0, {
       frames: 48_000,

@@ -3,15 +3,29 @@
 import { lstat, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserWindow, IpcMain } from '../platform/desktop-shell/index.js';
+import { registerCoreTrashIpc } from '../src/main/ipc-core-trash.js';
 import { parseLogReply } from '../src/main/services/core-intent-client.js';
+import { emptyCoreProjectTrash } from '../src/main/services/core-project-answers.js';
+import { openCoreProject } from '../src/main/services/core-project-session.js';
 import {
+  EMPTY_TRASH_CHANNEL,
   emptyTrashQuestion,
+  type MessageBoxFn,
   readCoreSetAside,
   readCoreTrashTotals,
+  setCoreTrashEmptier,
   trashSizeText,
 } from '../src/main/services/package-trash.js';
+import {
+  installIpcProjectWriteGate,
+  resetProjectWriteGateForTests,
+  setProjectWriteGateCoverage,
+} from '../src/main/services/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
 import { CORE_AUTOSAVE_ENV, CORE_TRASH_LARGE_ENV } from '../src/shared/engine-wire.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
+import { useSessionRig } from './support/session-rig.js';
 import { writeStaleTailPackage, writeStandInPackage } from './support/stand-in-packages.js';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -37,6 +51,8 @@ async function packageWithStaleTail(): Promise<string> {
   cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   return writeStaleTailPackage(dir, launch);
 }
+
+const packageWithStaleTailIn = (dir: string) => writeStaleTailPackage(dir, launch);
 
 describe('the package trash', () => {
   it('counts, words, lists and empties a set-aside edit, leaving a link alone', async () => {
@@ -92,5 +108,77 @@ describe('the package trash', () => {
     expect((await notice).params).toMatchObject({ kind: 'trashUnreadable', files: null });
     expect(readCoreSetAside(path)).toBeNull();
     expect(readCoreTrashTotals(path)).toBeNull();
+  });
+});
+
+describe('emptying the trash through the request gate', () => {
+  const rig = useSessionRig();
+
+  /** The channel as the interface reaches it: registered behind the installed write gate. */
+  function gatedChannel(answer: number) {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const registrar: Pick<IpcMain, 'handle'> = {
+      handle: (channel, handler) => {
+        handlers.set(channel, handler as (...args: unknown[]) => unknown);
+      },
+    };
+    installIpcProjectWriteGate(registrar);
+    setProjectWriteGateCoverage(ledgerWriteGateCoverage());
+    // As start-up wires it.
+    setCoreTrashEmptier((confirm) => emptyCoreProjectTrash(confirm));
+    const shown: Array<Parameters<MessageBoxFn>[0]> = [];
+    const window = { isDestroyed: () => false } as unknown as BrowserWindow;
+    registerCoreTrashIpc(
+      registrar,
+      () => window,
+      async (_window, options) => {
+        shown.push(options);
+        return { response: answer };
+      },
+    );
+    return {
+      shown,
+      empty: () => handlers.get(EMPTY_TRASH_CHANNEL)?.({}) as Promise<Record<string, unknown>>,
+    };
+  }
+
+  afterEach(() => {
+    resetProjectWriteGateForTests();
+    setCoreTrashEmptier();
+  });
+
+  it('asks its question on an engine-core project and empties only on a yes', async () => {
+    const dir = makeTempDir('qmr-trash-gate-');
+    cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
+    const path = await packageWithStaleTailIn(dir);
+    await rig.launch({ args: ['--use-dummy-device'] });
+    const opened = await openCoreProject({ kind: 'core', path });
+    expect(opened.success).toBe(true);
+    const [name] = await readdir(join(path, 'trash'));
+    const size = (await lstat(join(path, 'trash', name as string))).size;
+
+    const no = gatedChannel(1);
+    expect(await no.empty()).toEqual({
+      success: false,
+      cancelled: true,
+      userMessage: 'Nothing was deleted.',
+    });
+    expect(no.shown).toEqual([
+      expect.objectContaining({
+        type: 'warning',
+        buttons: ['Empty set-aside edits', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+        message: "Empty this project's trash?",
+        detail: `This deletes 1 file (${trashSizeText(size)}) for good, 1 set of set-aside edits among them. Set-aside edits can't be restored after this. Nothing else in the project changes.`,
+      }),
+    ]);
+    expect(await readdir(join(path, 'trash'))).toEqual([name]);
+
+    resetProjectWriteGateForTests();
+    const yes = gatedChannel(0);
+    expect(await yes.empty()).toMatchObject({ success: true, files: 1, bytes: size });
+    expect(yes.shown).toHaveLength(1);
+    expect(await readdir(join(path, 'trash'))).toEqual([]);
   });
 });

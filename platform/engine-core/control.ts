@@ -25,6 +25,12 @@ export interface ControlDeps {
   setPluginHost?(params: Params): unknown;
   /** Holds the plugin scan's walk before its next file, or lets it go on; answers whether held. */
   holdScan?(held: boolean): boolean;
+  /** Appends goal ledger entries as another writer would (no compare-and-swap). */
+  goalsAppend?(entries: unknown): Promise<unknown>;
+  /** Replaces the goal ledger's byte cap; answers the cap in force. */
+  setGoalsByteCap?(bytes: number): number;
+  /** Marks a slot's plugin state write pending (saves warn of it) or landed; answers which. */
+  pendStateWrite?(slotId: string, pending: boolean): boolean;
 }
 
 type Rule =
@@ -172,11 +178,31 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         if (!deps.stallDeck) throw invalidParams('/deckId', 'this core has no decks to stall');
         return { stalled: deps.stallDeck(deckId, stalled) };
       },
+      'control.pendStateWrite': (params) => {
+        const { slotId } = params;
+        if (typeof slotId !== 'string' || slotId === '') {
+          throw invalidParams('/slotId', 'slotId must be a slot id');
+        }
+        const pending = params.pending !== false;
+        if (!deps.pendStateWrite) throw invalidParams('/slotId', 'this core has no document');
+        return { slotId, pending: deps.pendStateWrite(slotId, pending) };
+      },
       'control.holdScan': (params) => {
         const { held } = params;
         if (typeof held !== 'boolean') throw invalidParams('/held', 'held must be true or false');
         if (!deps.holdScan) throw invalidParams('/held', 'this core has no plugin scan to hold');
         return { held: deps.holdScan(held) };
+      },
+      'control.goalsAppend': (params) => {
+        if (!deps.goalsAppend) throw invalidParams('/entries', 'this core keeps no goal ledger');
+        return deps.goalsAppend(params.entries);
+      },
+      'control.setGoalsByteCap': (params) => {
+        const { bytes } = params;
+        if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0)
+          throw invalidParams('/bytes', 'bytes must be a whole number of bytes');
+        if (!deps.setGoalsByteCap) throw invalidParams('/bytes', 'this core keeps no goal ledger');
+        return { bytes: deps.setGoalsByteCap(bytes) };
       },
       'control.crash': (params) => {
         const reason = typeof params.reason === 'string' ? params.reason : 'control.crash';

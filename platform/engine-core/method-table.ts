@@ -9,6 +9,7 @@ import { type ControlModule, createControlModule } from './control.js';
 import { type CoreLog, createLogModule } from './core-log.js';
 import { createDevicesModule } from './devices/index.js';
 import { createRecorderModule, storeRecordingEnabled } from './devices/recorder.js';
+import type { GoalLedgerModule } from './document/goal-ledger.js';
 import { createDocumentModule, type DocumentView } from './document/index.js';
 import { createEngineFileModule } from './engine-file/index.js';
 import { createHelloGate, type HelloGate } from './hello-gate.js';
@@ -145,6 +146,8 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
   let names: string[] = [];
   const modules = createModules(rt, gate, () => names);
   let control: ControlModule | null = null;
+  const documentModule = () =>
+    modules.find((m): m is MethodModule & { goals: GoalLedgerModule } => 'goals' in m);
   if (rt.env[CORE_CONTROL_ENV] === '1') {
     control = createControlModule({
       connections: rt.connections,
@@ -164,6 +167,15 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
           (m): m is MethodModule & { pluginHost: PluginHost } => 'pluginHost' in m,
         );
         return mixer ? mixer.pluginHost.set(params) : null;
+      },
+      goalsAppend: (entries) =>
+        documentModule()?.goals.appendOther(entries) ?? Promise.resolve(null),
+      setGoalsByteCap: (bytes) => documentModule()?.goals.setByteCap(bytes) ?? 0,
+      pendStateWrite: (slotId, pending) => {
+        const document = modules.find(
+          (m): m is MethodModule & { view: DocumentView } => 'view' in m,
+        );
+        return document?.view.pendStateWrite?.(slotId, pending) ?? false;
       },
       holdScan: (held) => {
         const mixer = modules.find(

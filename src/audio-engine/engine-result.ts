@@ -37,6 +37,17 @@ export const TRIAL_METHOD_REFUSED = 'TRIAL_METHOD_REFUSED';
 export const LATENCY_TRANSPORT_UNAVAILABLE = 'LATENCY_TRANSPORT_UNAVAILABLE';
 export const INVALID_PARAMS = 'INVALID_PARAMS';
 
+/** No engine instance could be had: nothing was sent, so the call may be made again. */
+export function notConnectedFailure(error: unknown): BridgeFailure {
+  const words = error instanceof Error ? error.message : String(error);
+  return {
+    ok: false,
+    errorCode: NOT_CONNECTED,
+    error: `Not connected to Tracktion Engine: ${words}`,
+    retryable: true,
+  };
+}
+
 /** The `error` member of an engine reply. */
 export interface EngineRpcError {
   code: number;

@@ -9,7 +9,7 @@ import { type CoreFirstScanDeps, engineClientServices } from './engine-client-se
 import { type PingLiveness, setSharedLinkPinger } from './engine-liveness.js';
 import { consoleEngineLog, type EngineLog, errorText } from './engine-log.js';
 import { getAudioEnginePort } from './engine-ports.js';
-import { type BridgeResult, NOT_CONNECTED } from './engine-result.js';
+import { type BridgeResult, notConnectedFailure } from './engine-result.js';
 import { createTracktionEngine, TracktionEngine } from './tracktion-engine.js';
 import type { EngineEvent, EngineEventListener } from './tracktion-engine-core.js';
 
@@ -339,11 +339,7 @@ export function sharedEngineLink(manager: SharedEngineManager = shared): SharedE
       try {
         engine = await manager.getSharedTracktionEngine();
       } catch (error) {
-        return {
-          ok: false,
-          errorCode: NOT_CONNECTED,
-          error: `Not connected to Tracktion Engine: ${errorText(error)}`,
-        };
+        return notConnectedFailure(error);
       }
       return engine.callMethod(method, params, 0, options.timeoutMs);
     },

@@ -9,6 +9,8 @@ const schema = {
     enabled: { type: 'boolean' },
     ids: { type: 'array', items: { type: 'integer' } },
     size: { type: ['integer', 'null'] },
+    trackGuid: { type: 'string', aliases: ['trackId'] },
+    gain: { type: 'number', aliases: ['level'] },
   },
 };
 
@@ -26,6 +28,10 @@ describe('parseArgv', () => {
     [['--ids', '1', '--ids', '2'], { ids: [1, 2] }],
     [['--size', '3'], { size: 3 }],
     [['--json', '{"name":"A","bpm":90}', '--name', 'B'], { name: 'B', bpm: 90 }],
+    [['-p', 'name=a=b', '-p', 'bpm=92'], { name: 'a=b', bpm: 92 }],
+    [['-p', 'scene-id=s1', '--param', 'enabled=false'], { sceneId: 's1', enabled: false }],
+    [['-p', 'name='], { name: '' }],
+    [['-p', 'trackId=t1', '--level', '3'], { trackId: 't1', level: 3 }],
   ])('%j gives %j', (args, params) => {
     expect(parseArgv(args, schema)).toEqual({ ok: true, value: { params, unknownFlags: [] } });
   });
@@ -35,6 +41,9 @@ describe('parseArgv', () => {
     [['--enabled', 'yes'], 'Expected true/false, got: "yes"'],
     [['--name', 'a', 'stray'], 'unexpected argument: stray'],
     [['--json', '[1]'], '--json expects a JSON object, got: "[1]"'],
+    [['-p', 'bpm=fast'], 'Expected a number, got: "fast"'],
+    [['-p', 'bpm'], '-p expects key=value, got: "bpm"'],
+    [['--name', 'a', '-p'], '-p expects key=value, got: ""'],
   ])('%j is refused', (args, error) => {
     expect(parseArgv(args, schema)).toEqual({ ok: false, error });
   });

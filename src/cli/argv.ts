@@ -1,6 +1,7 @@
-// Turns an action's flags into its parameters, typed by the action's input schema. The schema
-// arrives from the API's listing at run time, so this is data-driven rather than a declared
-// command set. Reads and writes nothing; a value its type refuses answers an error.
+// Turns an action's flags into its parameters, typed by the action's input schema: `--key value`,
+// `--key=value`, `-p key=value` and `--json '{…}'`. The schema arrives from the API's listing at
+// run time, so this is data-driven rather than a declared command set. Reads and writes
+// nothing; a value its type refuses answers an error.
 
 export interface ParsedArgs {
   params: Record<string, unknown>;
@@ -64,15 +65,27 @@ function convert(value: unknown, schema: PropertySchema | undefined): unknown {
   return convertOne(value, schema);
 }
 
-function propertyOf(schema: ObjectSchema | undefined, name: string): PropertySchema | undefined {
+/** The declared name a flag stands for: itself, or the property that lists it as an alias. */
+function canonicalName(schema: ObjectSchema | undefined, name: string): string | undefined {
   const properties = schema?.properties;
-  if (!properties || !Object.hasOwn(properties, name)) return undefined;
-  const entry = properties[name];
+  if (!properties) return undefined;
+  if (Object.hasOwn(properties, name)) return name;
+  return Object.keys(properties).find((key) => {
+    const aliases = (properties[key] as { aliases?: unknown } | null)?.aliases;
+    return Array.isArray(aliases) && aliases.includes(name);
+  });
+}
+
+function propertyOf(schema: ObjectSchema | undefined, name: string): PropertySchema | undefined {
+  const canonical = canonicalName(schema, name);
+  if (canonical === undefined) return undefined;
+  const entry = schema?.properties?.[canonical];
   return entry !== null && typeof entry === 'object' ? (entry as PropertySchema) : undefined;
 }
 
+// The server renames an alias to its property, so an alias is declared too.
 function declares(schema: ObjectSchema | undefined, name: string): boolean {
-  return schema?.properties !== undefined && Object.hasOwn(schema.properties, name);
+  return canonicalName(schema, name) !== undefined;
 }
 
 function jsonObject(text: string): Record<string, unknown> {
@@ -106,6 +119,18 @@ function parse(args: readonly string[], schema: ObjectSchema | undefined): Parse
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
+    if (arg === '-p' || arg === '--param') {
+      // The form next steps are written in: one parameter, split at its first "=".
+      const pair = args[i + 1];
+      const eq = pair?.indexOf('=') ?? -1;
+      if (pair === undefined || eq < 1) {
+        throw new Error(`${arg} expects key=value, got: ${JSON.stringify(pair ?? '')}`);
+      }
+      i++;
+      const key = pair.slice(0, eq);
+      put(camelFlag(key), pair.slice(eq + 1), `-p ${key}`);
+      continue;
+    }
     if (!arg.startsWith('--') || arg === '--') throw new Error(`unexpected argument: ${arg}`);
     const body = arg.slice(2);
     const eq = body.indexOf('=');

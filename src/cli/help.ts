@@ -2,6 +2,7 @@
 
 const USAGE: ReadonlyArray<readonly [string, string]> = [
   ['qmr <action> [--key value]...', 'Run a tool action by name'],
+  ['qmr run <action> [-p key=value]...', 'The same, as next steps write it'],
   ['qmr list-actions', 'List the curated tool actions'],
   ['qmr tool_search --query "<terms>"', 'Search for tools (incl. hidden ones) by topic'],
   ['qmr help [action]', 'Show usage for a specific action'],

@@ -1,6 +1,7 @@
-// The `qmr` command: every registered tool is a subcommand, looked up in the API's listing at
-// run time, beside a few fixed commands. JSON on standard output, "qmr: " messages on standard
-// error, and an exit status scripts can branch on (0 done, 1 failed, 2 bad arguments).
+// The `qmr` command: every registered tool is a subcommand (`qmr <tool>`, or `qmr run <tool>` as
+// next steps write it), looked up in the API's listing at run time, beside a few fixed
+// commands. JSON on standard output, "qmr: " messages on standard error, and an exit status
+// scripts can branch on (0 done, 1 failed, 2 bad arguments).
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ApiClient, DEFAULT_BASE_URL } from './api-client.js';
@@ -279,9 +280,42 @@ async function runAction(run: Run, action: string, args: string[]): Promise<numb
   return isFailed(result) ? 1 : 0;
 }
 
+export const FIXED_COMMANDS: ReadonlySet<string> = new Set([
+  'help',
+  'health',
+  'list-actions',
+  'events',
+  'jobs',
+  'run',
+]);
+export const RUN_USAGE = "qmr: run: usage: qmr run <action> [-p key=value]... [--json '{...}']";
+
+/**
+ * The tool call a command line names, after the top flags: `qmr run <action> …` or
+ * `qmr <action> …`; null for a fixed command or `run` with no action.
+ */
+export function actionCallOf(rest: readonly string[]): { action: string; args: string[] } | null {
+  const [command, ...args] = rest;
+  if (command === undefined) return null;
+  if (command === 'run') {
+    const [action, ...tail] = args;
+    if (action === undefined || action.startsWith('-')) return null;
+    return { action, args: tail };
+  }
+  return FIXED_COMMANDS.has(command) ? null : { action: command, args };
+}
+
 async function dispatch(run: Run): Promise<number> {
   const [command, ...args] = run.flags.rest;
   switch (command) {
+    case 'run': {
+      const call = actionCallOf(run.flags.rest);
+      if (call === null) {
+        run.io.err(`${RUN_USAGE}\n`);
+        return 2;
+      }
+      return runAction(run, call.action, call.args);
+    }
     case undefined:
       return help(run, undefined);
     case 'help':

@@ -462,6 +462,10 @@ export class QMRApiServer {
     this.setupRoutes(api);
     this.setupJobRoutes(api);
     app.use('/api/v1', api);
+    // Every other path and method gets the door's own envelope, never the server's web page.
+    app.use((req, res) => {
+      fail(res, 404, `Not found: ${req.method} ${req.path}`);
+    });
     app.use((error: unknown, _req: Request, res: Response, _next: NextFunction) => {
       if (res.headersSent) return;
       // The router marks a request it cannot read (a path escape that decodes to nothing) 400.
@@ -677,7 +681,8 @@ export class QMRApiServer {
       const limit = limitOf(queryText(req, 'limit'));
       const project = queryText(req, 'project') ?? 'current';
       const coreRef = this.deps.coreProjectRef();
-      let projectId: string | null = null;
+      // "all" reads with no project filter: a null projectId would ask for records of no project.
+      let projectId: string | null | undefined;
       let ref: string | undefined;
       if (project === 'current') {
         if (coreRef !== null) {
@@ -692,7 +697,7 @@ export class QMRApiServer {
       const log = this.deps.intentLog();
       const page = await log.readPage({
         since,
-        projectId,
+        ...(projectId !== undefined ? { projectId } : {}),
         ...(ref !== undefined ? { coreProjectRef: ref } : {}),
         ...(limit !== undefined ? { limit } : {}),
       });

@@ -13,7 +13,7 @@ import {
   ListToolsRequestSchema,
   type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
-import express, { type Request, type Response } from 'express';
+import express, { type NextFunction, type Request, type Response } from 'express';
 import type { Actor } from '../shared/actor.js';
 import type { OperationResult } from '../shared/operation-result.js';
 import { getRuntimeDir } from '../shared/paths.js';
@@ -99,6 +99,10 @@ function toolResult(envelope: OperationResult): CallToolResult {
   const result: CallToolResult = { content: [{ type: 'text', text: JSON.stringify(envelope) }] };
   if (envelope.success === false) result.isError = true;
   return result;
+}
+
+function jsonRpcError(code: number, message: string) {
+  return { jsonrpc: '2.0', id: null, error: { code, message } };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -247,6 +251,21 @@ export class QmrMcpServer {
     });
     app.get('/sse', (req, res) => this.openSession(req, res));
     app.post('/message', (req, res) => this.postMessage(req, res));
+    app.use((req, res) => {
+      res.status(404).json({ error: `Not found: ${req.method} ${req.path}` });
+    });
+    // A body the parser refuses is answered in JSON-RPC's own words, never the server's page.
+    app.use((error: unknown, _req: Request, res: Response, _next: NextFunction) => {
+      if (res.headersSent) return;
+      const status = (error as { status?: unknown } | null)?.status;
+      if (status === 413) {
+        res.status(413).json(jsonRpcError(-32600, 'Request body too large (at most 5 MB)'));
+      } else if (typeof status === 'number' && status >= 400 && status < 500) {
+        res.status(400).json(jsonRpcError(-32700, 'Parse error: the body is not valid JSON'));
+      } else {
+        res.status(500).json({ error: text(error) });
+      }
+    });
     return app;
   }
 

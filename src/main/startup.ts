@@ -55,6 +55,7 @@ import { coreOperationScope } from './services/core-operation-guard.js';
 import { corePackageWriteRefusal } from './services/core-package-write-guard.js';
 import { emptyCoreProjectTrash } from './services/core-project-answers.js';
 import {
+  closeCoreProject,
   closeCoreProjectOnQuit,
   markCoreSessionQuitting,
 } from './services/core-project-session.js';
@@ -628,6 +629,9 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
       return current ? { id: current.id, name: current.name ?? '' } : null;
     },
     switchToProjectById: (id) => seams.switchToProjectById(id),
+    letGo: async (id) => {
+      if (getCurrentCoreProject()?.id === id) await closeCoreProject();
+    },
   });
   supervisor
     .start()

@@ -7,6 +7,7 @@ import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/e
 import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
 import { activeCoreDocument } from '../../src/main/services/core-document-runtime.js';
+import type { CoreProjectClient } from '../../src/main/services/core-project-client.js';
 import {
   closeCoreProject,
   resetCoreProjectSessionForTests,
@@ -100,3 +101,13 @@ export function useSessionRig(): SessionRig {
 /** Scene names of the held document, deck by deck. */
 export const heldSceneNames = () =>
   activeCoreDocument()?.doc.project.decks.flatMap((deck) => deck.scenes.map((s) => s.name)) ?? [];
+
+/** The application's project client with its `project.close` calls counted. */
+export function countingCloses(client: CoreProjectClient = defaultCoreProjectSessionDeps().client) {
+  const counted = { client: { ...client }, closes: 0 };
+  counted.client.close = (timeoutMs?: number) => {
+    counted.closes += 1;
+    return client.close(timeoutMs);
+  };
+  return counted;
+}

@@ -35,6 +35,13 @@ import {
   commitRefusedNotice,
 } from './commit-refusal.js';
 import { Draft, finishDraft, newDocument } from './draft.js';
+import {
+  compactedGoals,
+  emptyGoalLedger,
+  GOALS_FILE,
+  goalsRewritten,
+  readGoalLedger,
+} from './goal-ledger.js';
 import { emptyHistory } from './history.js';
 import { cloudRefusal, decideOpen, type IdentityBlock, identityBlock } from './identity.js';
 import { createLane } from './lane.js';
@@ -198,11 +205,14 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
 
   function isDirty(project: OpenProject): boolean {
     const logged = project.manifest?.manifest.logs[LOG_FILE]?.size ?? 0;
+    const goalsLogged = project.manifest?.manifest.logs[GOALS_FILE]?.size ?? 0;
     return (
       project.uncommitted > 0 ||
       project.staged.size > 0 ||
       project.actions.compactPending ||
-      logged !== project.logSize
+      project.goals.compactPending ||
+      logged !== project.logSize ||
+      goalsLogged !== project.goals.size
     );
   }
 
@@ -254,10 +264,11 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       const log = rewrittenLog
         ? { sha256: sha256(rewrittenLog), size: rewrittenLog.length }
         : logEntry(project);
+      const goals = goalsLogEntry(project);
       const result = await commitPackage(
         project.path,
         project.manifest,
-        { files, log, ...(rewrittenLog ? { rewrittenLog } : {}) },
+        { files, log, ...(rewrittenLog ? { rewrittenLog } : {}), ...(goals ? { goals } : {}) },
         deps.now,
       );
       if (rewrittenLog) {
@@ -266,6 +277,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         project.logHash = newLogHash(rewrittenLog);
         project.logSize = rewrittenLog.length;
       }
+      if (goals?.rewritten) await goalsRewritten(project.goals, goals.rewritten);
       project.manifest = result;
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
@@ -303,6 +315,19 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       });
     }
     return { ok: true, nothing: false };
+  }
+
+  /** The goal ledger's committed state, once it has a file: rewritten after a compaction. */
+  function goalsLogEntry(
+    project: OpenProject,
+  ): { entry: { sha256: string; size: number }; rewritten?: Buffer } | null {
+    const goals = project.goals;
+    if (goals.compactPending) {
+      const rewritten = compactedGoals(goals);
+      return { entry: { sha256: sha256(rewritten), size: rewritten.length }, rewritten };
+    }
+    if (goals.size === 0 && !project.manifest?.manifest.logs[GOALS_FILE]) return null;
+    return { entry: { sha256: goals.hash.copy().digest('hex'), size: goals.size } };
   }
 
   /** The log without the action lines a compaction dropped. */
@@ -390,6 +415,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     cancelAutosave();
     const outcome = await commit('close');
     await project.log?.close();
+    await project.goals.log?.close();
     if (project.mode === 'readWrite') {
       await rm(join(project.path, PACKAGE_LOCK), { force: true });
       await noteGeneration(project);
@@ -457,6 +483,8 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     cancelAutosave();
     await project.log?.close().catch(() => undefined);
     project.log = null;
+    await project.goals.log?.close().catch(() => undefined);
+    project.goals.log = null;
     if (project.mode === 'readWrite') {
       await rm(join(project.path, PACKAGE_LOCK), { force: true });
       project.mode = 'readOnly';
@@ -588,6 +616,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       logSize: 0,
       manifest: null,
       actions: { lines: [], nextSeq: 1, bytes: 0, compactPending: false },
+      goals: emptyGoalLedger(),
       side: new Map(),
       staged: new Set(),
       intentLog: [],
@@ -767,6 +796,11 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       project.actions.bytes += bytes;
       project.actions.nextSeq = Math.max(project.actions.nextSeq, line.seq + 1);
     }
+    project.goals = await readGoalLedger(
+      path,
+      check.ok ? (check.manifest.logs[GOALS_FILE]?.size ?? 0) : 0,
+      mode === 'readWrite',
+    );
     const outcome = replayTail(project, tail);
     if (outcome.setAside && mode === 'readWrite') {
       const kept = tail.slice(0, outcome.setAside.fromIndex);
@@ -1041,6 +1075,9 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         await rm(join(project.path, PACKAGE_LOCK), { force: true });
         project.path = target;
         project.log = await openAppendLog(join(target, LOG_FILE));
+        // The goal ledger's handle is opened again, at the copy, by its next append.
+        await project.goals.log?.close();
+        project.goals.log = null;
         project.doc = { ...project.doc, root: { ...project.doc.root, id: deps.mint() } };
         project.uncommitted += 1;
         const moved = await commit('saveAs');

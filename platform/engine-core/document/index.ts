@@ -1,11 +1,13 @@
 // The stand-in core's document module: projects and their packages, the document with its
-// intents, undo and batches, side data, the action log, and the decks on a simulated clock.
+// intents, undo and batches, side data, the action log, the goal ledger, and the decks on a
+// simulated clock.
 import { CORE_AUTOSAVE_ENV, WIRE_METHODS } from '../../../src/shared/engine-wire.js';
 import type { MethodContext, MethodModule, MethodTable, Params } from '../methods.js';
 import { actionMethods } from './action-log.js';
 import { audioMethods } from './audio-methods.js';
 import { type DocumentChains, documentChains } from './chains.js';
 import { createDocumentCore, DEFAULT_AUTOSAVE_MS } from './core.js';
+import { createGoalLedgerModule, type GoalLedgerModule } from './goal-ledger.js';
 import { intentMethods } from './intent-methods.js';
 import { projectMethods } from './project-methods.js';
 import { sideMethods } from './side-methods.js';
@@ -46,11 +48,14 @@ export interface DocumentView {
   useLoopRanges?(read: (sceneId: string) => { startBar: number; endBar: number } | null): void;
   /** A deck's scene, play state and position in its loop. */
   deckNow(deckId: string): ReturnType<ReturnType<typeof createTransport>['deckNow']>;
+  /** Marks a plugin slot's state write as still pending (or landed); answers whether it is. */
+  pendStateWrite?(slotId: string, pending: boolean): boolean;
 }
 
 export function createDocumentModule(options: DocumentModuleOptions): MethodModule & {
   core: ReturnType<typeof createDocumentCore>;
   view: DocumentView;
+  goals: GoalLedgerModule;
   playingSceneIds(): ReadonlySet<string>;
 } {
   const now = options.now ?? (() => Date.now());
@@ -78,12 +83,20 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
   });
   const deckTransport = transport;
   const chains = documentChains(core);
+  const goals = createGoalLedgerModule(core);
+  // Slots whose latest plugin state has not reached the engine's saved state yet.
+  const pendingStateWrites = new Set<string>();
   const table: MethodTable = {
-    ...projectMethods(core, () => deckTransport.session()),
+    ...projectMethods(
+      core,
+      () => deckTransport.session(),
+      () => [...pendingStateWrites],
+    ),
     ...audioMethods(core, chains),
     ...intentMethods(core),
     ...sideMethods(core),
     ...actionMethods(core),
+    ...goals.methods,
     ...transport.methods,
   };
   // What each document track's mix was when last looked at; a commit, an undo or a redo that
@@ -136,6 +149,11 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
       loopRanges = read;
     },
     deckNow: (deckId) => deckTransport.deckNow(deckId),
+    pendStateWrite: (slotId, pending) => {
+      if (pending) pendingStateWrites.add(slotId);
+      else pendingStateWrites.delete(slotId);
+      return pendingStateWrites.has(slotId);
+    },
     transportState: () =>
       deckTransport.methods[WIRE_METHODS.transportState]?.(
         {},
@@ -149,6 +167,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     methods,
     core,
     view,
+    goals,
     playingSceneIds: () => deckTransport.playingSceneIds(),
     async close() {
       deckTransport.reset();

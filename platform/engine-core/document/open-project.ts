@@ -7,6 +7,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { type BatchMemory, type BatchRecord, remember } from './batches.js';
 import type { CommitRefusal } from './commit-refusal.js';
 import { applyUnits, findScenePlace } from './draft.js';
+import type { GoalLedger } from './goal-ledger.js';
 import {
   type History,
   type HistoryEntry,
@@ -91,6 +92,8 @@ export interface OpenProject {
   logSize: number;
   manifest: { manifest: Manifest; bytes: Buffer } | null;
   actions: { lines: ActionLine[]; nextSeq: number; bytes: number; compactPending: boolean };
+  /** The goal ledger (`goals.jsonl`). */
+  goals: GoalLedger;
   /** Side files as held now (committed or staged), by package path. */
   side: Map<string, SideFile>;
   /** Side paths written or deleted since the last commit. */

@@ -22,6 +22,8 @@ export const PACKAGE_STORE_DIRS = [
 export const PROJECT_FILE = 'project.json';
 export const SESSION_FILE = '.cache/session.json';
 export const LOG_FILE = 'intents.jsonl';
+/** The goal ledger's lines (see goal-ledger.ts). */
+export const GOALS_LOG_FILE = 'goals.jsonl';
 export const JOURNAL_FILE = 'notes.md';
 export const MANIFEST = 'manifest.json';
 export const MANIFEST_PREV = 'manifest.prev.json';
@@ -178,6 +180,8 @@ export interface CommitInput {
   log: Entry;
   /** A rewritten log (a compaction), written in place of the current one. */
   rewrittenLog?: Buffer;
+  /** The goal ledger's committed state, and its rewritten file after a compaction. */
+  goals?: { entry: Entry; rewritten?: Buffer };
 }
 
 async function listBlobs(pkg: string): Promise<Record<string, Entry>> {
@@ -241,21 +245,28 @@ export async function commitPackage(
     files[rel] = next;
   }
   const oldLog = old?.logs[LOG_FILE];
-  if (input.rewrittenLog) {
-    const full = join(pkg, LOG_FILE);
-    if (oldLog && (await exists(full))) {
-      const kept = join(journal, `log-${oldLog.sha256}`);
+  const oldGoals = old?.logs[GOALS_LOG_FILE];
+  /** A log replaced whole keeps its committed copy in the journal until the commit lands. */
+  const rewriteLog = async (rel: string, before: Entry | undefined, bytes: Buffer) => {
+    const full = join(pkg, rel);
+    if (before && (await exists(full))) {
+      const kept = join(journal, `log-${before.sha256}`);
       if (await exists(kept)) await rm(full, { force: true });
       else await rename(full, kept);
     }
-    await writeAtomic(full, input.rewrittenLog);
-  }
+    await writeAtomic(full, bytes);
+  };
+  if (input.rewrittenLog) await rewriteLog(LOG_FILE, oldLog, input.rewrittenLog);
+  if (input.goals?.rewritten) await rewriteLog(GOALS_LOG_FILE, oldGoals, input.goals.rewritten);
   await fsyncDir(journal);
   const blobs = await listBlobs(pkg);
   const manifest: Manifest = {
     schema: PACKAGE_SCHEMA,
     files: { ...files, ...blobs },
-    logs: { [LOG_FILE]: input.log },
+    logs: {
+      [LOG_FILE]: input.log,
+      ...(input.goals ? { [GOALS_LOG_FILE]: input.goals.entry } : {}),
+    },
     audio: { ...old?.audio, ...embeddedAudio(blobs) },
     generation: (old?.generation ?? 0) + 1,
     savedAt: new Date(now()).toISOString(),
@@ -269,6 +280,7 @@ export async function commitPackage(
   for (const [rel, entry] of Object.entries(old?.files ?? {}))
     if (!blobHashOf(rel)) keep.add(entry.sha256);
   if (oldLog) keep.add(`log-${oldLog.sha256}`);
+  if (oldGoals) keep.add(`log-${oldGoals.sha256}`);
   // The commit has landed: a copy that cannot be removed now is removed by a later commit.
   for (const name of await readdir(journal).catch(() => [] as string[])) {
     if (!keep.has(name)) await rm(join(journal, name), { force: true }).catch(() => undefined);

@@ -29,7 +29,44 @@ function checkCopyTarget(value: unknown): string | { failure: string } {
   return value;
 }
 
-export function projectMethods(core: DocumentCore, session: () => SessionView): MethodTable {
+/** The slot ids of every chain in the document: tracks' and buses' alike. */
+function documentSlotIds(doc: { decks: readonly unknown[] }): Set<string> {
+  const ids = new Set<string>();
+  const chainOf = (owner: unknown) => {
+    const chain = (owner as { chain?: unknown }).chain;
+    if (!Array.isArray(chain)) return;
+    for (const slot of chain) {
+      const slotId = (slot as { id?: unknown }).id;
+      if (typeof slotId === 'string') ids.add(slotId);
+    }
+  };
+  for (const deck of doc.decks as Array<{ scenes?: unknown[] }>) {
+    for (const scene of (deck.scenes ?? []) as Array<{ tracks?: unknown[]; buses?: unknown[] }>) {
+      for (const owner of [...(scene.tracks ?? []), ...(scene.buses ?? [])]) chainOf(owner);
+    }
+  }
+  return ids;
+}
+
+export function projectMethods(
+  core: DocumentCore,
+  session: () => SessionView,
+  pendingStateWrites: () => readonly string[] = () => [],
+): MethodTable {
+  /** A save point's warnings: each slot of the document whose state write has not landed. */
+  function saveWarnings(): { warnings?: Array<Record<string, string>> } {
+    const project = core.current();
+    if (!project) return {};
+    const inDocument = documentSlotIds(project.doc);
+    const warnings = pendingStateWrites()
+      .filter((slotId) => inDocument.has(slotId))
+      .map((slotId) => ({
+        code: 'SAVE_EDITS_PENDING',
+        slotId,
+        message: `the latest edits of plugin slot ${slotId} are not in the saved state yet; play the scene for a moment, or save again`,
+      }));
+    return warnings.length > 0 ? { warnings } : {};
+  }
   return {
     'project.new': (params) => core.newProject(params),
     'project.open': (params) => core.openProject(params),
@@ -78,7 +115,7 @@ export function projectMethods(core: DocumentCore, session: () => SessionView): 
       if (!outcome.ok)
         return { success: false, refused: false, errorCode: 'SAVE_WRITE_FAILED', why: outcome.why };
       if (outcome.nothing) return { success: false, errorCode: 'SAVE_NOTHING_TO_SAVE' };
-      return { success: true };
+      return { success: true, ...saveWarnings() };
     },
     'project.close': async () => {
       if (!core.current()) return { success: true, saved: null };

@@ -138,6 +138,12 @@ export function createMediaModule(options: MediaOptions) {
   async function wavOf(filePath: string): Promise<WavInfo> {
     const read = await readWavInfo(filePath);
     if (read.ok) return read.info;
+    if (read.folder) {
+      throw refusal('INVALID_PARAMS', `cannot place ${filePath}: ${read.why}`, {
+        pointer: '/filePath',
+        filePath,
+      });
+    }
     const code = read.why === 'no such file' ? 'FILE_NOT_FOUND' : 'AUDIO_FORMAT_UNSUPPORTED';
     throw refusal(code, `cannot place ${filePath}: ${read.why}`, { filePath });
   }

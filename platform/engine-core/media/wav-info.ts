@@ -9,7 +9,9 @@ export interface WavInfo {
   frames: number;
 }
 
-export type WavInfoResult = { ok: true; info: WavInfo } | { ok: false; why: string };
+export type WavInfoResult = { ok: true; info: WavInfo } | { ok: false; why: string; folder?: true };
+
+const FOLDER_WHY = 'it is a folder, not a file';
 
 const MAX_CHUNKS = 64;
 
@@ -22,6 +24,8 @@ export async function readWavInfo(path: string): Promise<WavInfoResult> {
     return { ok: false, why: code === 'ENOENT' ? 'no such file' : `cannot read it (${code})` };
   }
   try {
+    // A folder opens for reading on some systems; reading it would fail with EISDIR.
+    if ((await handle.stat()).isDirectory()) return { ok: false, why: FOLDER_WHY, folder: true };
     const head = Buffer.alloc(12);
     const got = (await handle.read(head, 0, 12, 0)).bytesRead;
     if (

@@ -2,7 +2,10 @@
 // runs share its one promise, so a double click runs a tool once. An entry is dropped when its
 // promise settles, and after a bounded time at the latest, so a call that never settles does not
 // swallow every later identical request.
-import { isRecord } from '../../shared/is-record.js';
+import { canonicalJson } from '../../shared/canonical-json.js';
+
+/** JSON with object keys sorted, so `{a,b}` and `{b,a}` name the same request. */
+export { canonicalJson };
 
 export const DEDUP_WINDOW_MS = 5000;
 
@@ -10,16 +13,6 @@ export interface RequestDedup {
   existing(tool: string, params: unknown): Promise<unknown> | undefined;
   track(tool: string, params: unknown, promise: Promise<unknown>): void;
   size(): number;
-}
-
-/** JSON with object keys sorted, so `{a,b}` and `{b,a}` name the same request. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item)).join(',')}]`;
-  if (isRecord(value)) {
-    const keys = Object.keys(value).sort();
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
 }
 
 export function requestKey(tool: string, params: unknown): string {

@@ -86,7 +86,12 @@ import {
   type EngineProfile,
   setActiveEngineProfile,
 } from './engine-launch-profile.js';
-import { defaultRecoveryHandler, readCrashBreadcrumbFile } from './engine-recovery.js';
+import {
+  defaultRecoveryHandler,
+  getRecoveryTransition,
+  type RecoveryTransition,
+  readCrashBreadcrumbFile,
+} from './engine-recovery.js';
 import {
   CORE_STOP_GRACE_MS,
   getWindowsEngineOwner,
@@ -218,6 +223,8 @@ export interface AudioEngineManagerDeps {
   log: LaunchLog;
   now(): number;
   timing: ManagerTiming;
+  /** Holds writes from the moment the manager marks itself recovering until the recovery ran. */
+  recoveryTransition?: RecoveryTransition;
 }
 
 interface CoreChild {
@@ -599,12 +606,35 @@ export class AudioEngineManager {
     }
   }
 
+  /** The next good start runs the recovery; until it has run, writes wait for the reopen. */
+  private markRecovering(): void {
+    this.recovering = true;
+    try {
+      this.deps.recoveryTransition?.begin(this.t.transientRetryBaseMs * MAX_RESTART_ATTEMPTS);
+    } catch (error) {
+      this.deps.log.warn(`${TAG} the recovery could not hold writes:`, error);
+    }
+  }
+
+  private endRecoveryHold(): void {
+    try {
+      this.deps.recoveryTransition?.end();
+    } catch (error) {
+      this.deps.log.warn(`${TAG} the recovery's hold on writes could not be released:`, error);
+    }
+  }
+
   private runRecovery(): void {
     const handler = this.recoveryHandler;
-    if (!handler) return;
-    void handler().catch((error: unknown) =>
-      this.deps.log.error(`${TAG} Recovery after the engine restart failed:`, error),
-    );
+    if (!handler) {
+      this.endRecoveryHold();
+      return;
+    }
+    void handler()
+      .catch((error: unknown) =>
+        this.deps.log.error(`${TAG} Recovery after the engine restart failed:`, error),
+      )
+      .finally(() => this.endRecoveryHold());
   }
 
   private spawnCore(launch: CoreLaunch, port: number): CoreChild {
@@ -711,7 +741,7 @@ export class AudioEngineManager {
       // usage events never fail the supervisor
     }
     this.lastStatus = { status: 'error', error: line };
-    this.recovering = true;
+    this.markRecovering();
     void this.retryTransientStart(line, 'crash');
   }
 
@@ -751,6 +781,8 @@ export class AudioEngineManager {
     if (this.restartAttempts >= MAX_RESTART_ATTEMPTS) {
       const error = `${reason}; gave up after ${MAX_RESTART_ATTEMPTS} restarts`;
       this.deps.log.error(`${TAG} ${error}`);
+      // No start follows on its own: writes stop waiting for a reopen that will not come.
+      this.endRecoveryHold();
       this.lastStatus = { status: 'error', error };
       return Promise.resolve(this.lastStatus);
     }
@@ -919,6 +951,7 @@ export class AudioEngineManager {
     if (!pending) return;
     this.pendingRestart = null;
     clearTimeout(pending.timer);
+    this.endRecoveryHold();
     this.deps.log.info(`${TAG} Pending engine restart cancelled: ${reason}`);
     pending.settle({ status: 'stopped', error: `Restart cancelled: ${reason}` });
   }
@@ -927,12 +960,12 @@ export class AudioEngineManager {
     this.deps.log.info(`${TAG} Restarting audio engine...`);
     await this.stop();
     await sleep(this.t.manualRestartPauseMs);
-    if (opts.reloadProject) this.recovering = true;
+    if (opts.reloadProject) this.markRecovering();
     return this.start();
   }
 
   restartAndRecover(): void {
-    this.recovering = true;
+    this.markRecovering();
     if (!this.owner()) {
       void this.stop().catch(() => {});
       void this.scheduleRestart(this.t.restartDelayMs);
@@ -1247,6 +1280,7 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
     log: console,
     now: Date.now,
     timing: DEFAULT_TIMING,
+    recoveryTransition: getRecoveryTransition(),
   };
 }
 

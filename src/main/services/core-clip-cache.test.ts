@@ -93,13 +93,19 @@ describe('getClips', () => {
     expect(cache.cachedIds()).toEqual(ids.slice(0, 32));
   });
 
-  it('lets a rejected fetch reject the call', async () => {
+  it('answers a fetch that could not reach the engine as not connected, never a throw', async () => {
     const cache = createCoreClipCache({
       hasDocument: () => true,
       generation: () => 0,
       fetchClips: () => Promise.reject(new Error('socket gone')),
     });
-    await expect(cache.getClips(['a'])).rejects.toThrow('socket gone');
+    expect(await cache.getClips(['a'])).toEqual({
+      ok: false,
+      errorCode: 'NOT_CONNECTED',
+      error: 'Not connected to Tracktion Engine: socket gone',
+      retryable: true,
+    });
+    expect(cache.cachedIds()).toEqual([]);
   });
 
   it.each([

@@ -5,6 +5,7 @@
 import {
   type BridgeFailure,
   type BridgeResult,
+  notConnectedFailure,
   REPLY_SHAPE,
 } from '../../audio-engine/engine-result.js';
 import type { CoreClip } from './core-document.js';
@@ -115,7 +116,13 @@ export function createCoreClipCache(host: CoreClipCacheHost): CoreClipCache {
       const generation = host.generation();
       const epoch = clipEpoch;
       const gens = new Map(chunk.map((clipId) => [clipId, clipGen.get(clipId) ?? 0]));
-      const reply = await host.fetchClips(chunk);
+      let reply: BridgeResult;
+      try {
+        reply = await host.fetchClips(chunk);
+      } catch (error) {
+        // The engine could not be reached at all: a typed failure, never a throw.
+        return notConnectedFailure(error);
+      }
       if (!reply.ok) return reply satisfies BridgeFailure;
       const parsed = parseCoreClips(reply.data);
       if (!parsed.ok) {

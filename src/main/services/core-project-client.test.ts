@@ -379,6 +379,32 @@ describe('optional calls and the save guard', () => {
     expect(await client.pluginHostState()).toBeNull();
   });
 
+  it('an engine that cannot be had answers every operation as not connected, never a throw', async () => {
+    const client = makeCoreProjectClient(
+      () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9998')),
+      () => () => {},
+    );
+    const down = {
+      ok: false,
+      errorCode: 'NOT_CONNECTED',
+      error: 'Not connected to Tracktion Engine: connect ECONNREFUSED 127.0.0.1:9998',
+      retryable: true,
+    };
+    const answers = await Promise.all([
+      client.open('/songs/A.qmrproject'),
+      client.create('/songs/A.qmrproject', 'A'),
+      client.save(),
+      client.saveAs('/songs/B.qmrproject'),
+      client.exportPackage('/out/A.qmrproject'),
+      client.close(1000),
+      client.snapshotHead(),
+      client.snapshot(),
+      client.clips(['c1']),
+    ]);
+    for (const answer of answers) expect(answer).toEqual(down);
+    expect(await client.pluginHostState()).toBeNull();
+  });
+
   it('stopTransport raises on a failed stop; host state is null on a failed call', async () => {
     const client = clientOf({
       'transport.stop': new Error('no link'),

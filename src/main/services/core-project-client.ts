@@ -3,8 +3,8 @@
 // state, the engine's events and the news that the engine link came back. Each operation sends
 // one engine method and reads its reply without throwing; the engine instance is fetched anew
 // for every operation, because the shared one is replaced when it reconnects.
-import type { BridgeResult } from '../../audio-engine/engine-result.js';
-import { METHOD_NOT_FOUND } from '../../audio-engine/engine-result.js';
+import type { BridgeFailure, BridgeResult } from '../../audio-engine/engine-result.js';
+import { METHOD_NOT_FOUND, notConnectedFailure } from '../../audio-engine/engine-result.js';
 import type { EngineEvent } from '../../audio-engine/tracktion-engine-core.js';
 import { isRecord } from '../../shared/is-record.js';
 import {
@@ -65,10 +65,32 @@ function missing(what: string): BridgeResult {
   return { ok: false, errorCode: METHOD_NOT_FOUND, error: `the engine client cannot ${what}` };
 }
 
+class NoEngine extends Error {
+  constructor(readonly failure: BridgeFailure) {
+    super(failure.error);
+  }
+}
+
 export function makeCoreProjectClient(
-  getEngine: () => Promise<ProjectEngine>,
+  fetchEngine: () => Promise<ProjectEngine>,
   subscribe: EngineEventSubscribe,
 ): CoreProjectClient {
+  const getEngine = () =>
+    fetchEngine().catch((error: unknown) => {
+      throw new NoEngine(notConnectedFailure(error));
+    });
+  /** The operation's own failure value when the engine could not be had. */
+  const linked =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<BridgeResult<R>>) =>
+    async (...args: A): Promise<BridgeResult<R>> => {
+      try {
+        return await operation(...args);
+      } catch (error) {
+        if (error instanceof NoEngine) return error.failure;
+        throw error;
+      }
+    };
+
   async function snapshot() {
     const result = await (await getEngine()).coreProjectSnapshot();
     const head = parseSnapshotHead(result);
@@ -86,14 +108,14 @@ export function makeCoreProjectClient(
         throw new Error(`transport.stop failed: ${result.errorCode ?? ''} ${result.error}`.trim());
       }
     },
-    async open(path) {
-      return parseOpenReply('project.open', await (await getEngine()).coreProjectOpen({ path }));
-    },
-    async create(path, name) {
+    open: linked(async (path: string) =>
+      parseOpenReply('project.open', await (await getEngine()).coreProjectOpen({ path })),
+    ),
+    create: linked(async (path: string, name: string) => {
       const result = await (await getEngine()).coreProjectNew({ path, name });
       return parseOpenReply('project.new', result);
-    },
-    async save() {
+    }),
+    save: linked(async () => {
       const engine = await getEngine();
       assertCoreOperationCurrent();
       const receipt = beginCoreMutation('project.save', {});
@@ -105,30 +127,30 @@ export function makeCoreProjectClient(
       }
       assertCoreMutationContinuation();
       return parsed;
-    },
-    async saveAs(path) {
-      return parseSaveAsReply(await (await getEngine()).coreProjectSaveAs({ path }));
-    },
-    async exportPackage(dest) {
+    }),
+    saveAs: linked(async (path: string) =>
+      parseSaveAsReply(await (await getEngine()).coreProjectSaveAs({ path })),
+    ),
+    exportPackage: linked(async (dest: string) => {
       const engine = await getEngine();
       if (!engine.coreProjectExport) return missing('export') as BridgeResult<never>;
       return parseExportReply(await engine.coreProjectExport({ dest }));
-    },
-    async close(timeoutMs) {
-      return parseCloseReply(await (await getEngine()).coreProjectClose({}, timeoutMs));
-    },
-    async snapshotHead() {
-      return parseSnapshotHead(await (await getEngine()).coreProjectSnapshot());
-    },
-    snapshot,
-    async clips(clipIds) {
+    }),
+    close: linked(async (timeoutMs?: number) =>
+      parseCloseReply(await (await getEngine()).coreProjectClose({}, timeoutMs)),
+    ),
+    snapshotHead: linked(async () =>
+      parseSnapshotHead(await (await getEngine()).coreProjectSnapshot()),
+    ),
+    snapshot: linked(snapshot),
+    clips: linked(async (clipIds: string[]) => {
       const engine = await getEngine();
       if (!engine.coreProjectClips) return missing('read clips');
       return engine.coreProjectClips({ clipIds });
-    },
+    }),
     async pluginHostState() {
-      const engine = await getEngine();
-      if (!engine.pluginGetHostState) return null;
+      const engine = await fetchEngine().catch(() => null);
+      if (!engine?.pluginGetHostState) return null;
       const result = await engine.pluginGetHostState();
       return result.ok ? result.data : null;
     },

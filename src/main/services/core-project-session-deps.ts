@@ -21,7 +21,7 @@ import {
 import { coreBinding, getBindingStateMachine } from './core-binding-state.js';
 import { onFreshCoreDocumentId } from './core-cloud-sync.js';
 import { type SeedResult, seedCoreDefaultScene } from './core-default-scene.js';
-import { type CoreSlot, coreScenes } from './core-document.js';
+import { type CoreDocument, type CoreSlot, coreScenes } from './core-document.js';
 import {
   activeCoreDocument,
   type CoreDocumentHooks,
@@ -38,6 +38,7 @@ import {
 import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
 import { onCoreIntentSession } from './core-write-lane.js';
 import { getEngineStateManager } from './engine-state-manager.js';
+import { coreGoalsOnEvent } from './goals/core-goals-client.js';
 import { getRunRecorder } from './run-recorder.js';
 
 export const CORE_QUESTION_TIMEOUT_MS = 120_000;
@@ -213,6 +214,29 @@ function coreSlotName(slot: CoreSlot): string {
   return typeof named === 'string' ? named : '';
 }
 
+/** A save warning's slot in words, from the held document: the first chain that holds it. */
+export function slotLabelIn(project: CoreDocument['project'], slotId: string): string | null {
+  for (const deck of project.decks) {
+    for (const scene of deck.scenes) {
+      for (const track of scene.tracks) {
+        const at = track.chain.findIndex((slot) => slot.id === slotId);
+        if (at !== -1) return `plugin ${at + 1} on track "${track.name}"`;
+      }
+      for (const bus of scene.buses) {
+        const at = bus.chain.findIndex((slot) => slot.id === slotId);
+        if (at !== -1)
+          return `plugin ${at + 1} on the ${bus.generatorType} bus of scene "${scene.name}"`;
+      }
+    }
+  }
+  return null;
+}
+
+function heldSlotLabel(slotId: string): string | null {
+  const doc = activeCoreDocument()?.doc;
+  return doc ? slotLabelIn(doc.project, slotId) : null;
+}
+
 function heldNoticeNames(): NoticeNames | null {
   const doc = activeCoreDocument()?.doc;
   return doc ? noticeNamesOf(doc.project, coreSlotName) : null;
@@ -284,9 +308,10 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
       if (name === 'pluginHostChanged') relayCorePluginHostEvent(params);
       coreAppDataOnEvent(name, params);
     },
-    goalsOnEvent: () => {},
+    goalsOnEvent: coreGoalsOnEvent,
     sceneName: heldSceneName,
     noticeNames: heldNoticeNames,
+    slotLabel: heldSlotLabel,
     busyRetryDeferMs: BUSY_RETRY_DEFER_MS,
     quitCloseBoundMs: CORE_QUIT_CLOSE_BOUND_MS,
     setTimer: (delayMs, fire) => {

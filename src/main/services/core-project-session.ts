@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { PROJECT_IO_TIMEOUT_MS } from '../../audio-engine/engine-mixins/core-forwarding.js';
 import type { BridgeFailure } from '../../audio-engine/engine-result.js';
+import { SYSTEM_ACTOR } from '../../shared/actor.js';
 import { coreProjectId, isQmrprojectPath, type ProjectRef } from '../../shared/project-ref.js';
 import {
   type CoreIdentity,
@@ -65,6 +66,7 @@ import {
   saveReadOnlyMessage,
   saveRefusedMessage,
 } from './core-refusal-words.js';
+import { coreWriteForOpenProject, runInCoreWrite } from './core-write-context.js';
 import { readCoreSetAside } from './package-trash.js';
 
 export const NO_PROJECT_WORDS = 'No core project is open.';
@@ -225,6 +227,9 @@ async function runOpenSteps(
   setCoreProjectOpening(true);
   let outgoing: { path: string; name: string } | null = null;
   let outgoingClosed = false;
+  // The engine core holds the package from its reply until the adoption: a throw between them
+  // (the quit began) closes it once.
+  let unadopted = false;
   try {
     attachEvents(deps);
     outgoing = outgoingProject();
@@ -266,7 +271,9 @@ async function runOpenSteps(
       endWindow();
       return fail(reply.errorCode ?? 'PROJECT_OPEN_FAILED', words);
     }
+    unadopted = true;
     const adopted = await adopt(deps, reply.data, hooks, null);
+    unadopted = false;
     if (adopted.success) return adopted;
     await closeUnadopted(deps, adopted.errorCode);
     if (outgoing)
@@ -276,6 +283,7 @@ async function runOpenSteps(
   } catch (error) {
     // A throw inside the window never leaves the opening flag raised or the spinner up.
     const code = error instanceof QuitAbort ? APP_QUITTING : 'PROJECT_OPEN_FAILED';
+    if (unadopted) await closeUnadopted(deps, code);
     if (outgoing && outgoingClosed && code !== APP_QUITTING) {
       return await rollBack(deps, outgoing, code, errorText(error), hooks, endWindow);
     }
@@ -393,18 +401,24 @@ async function rollBack(
   dropEarlyPlaybackNotices();
   let restored = false;
   let note: string;
+  let unadopted = false;
   try {
     checkQuit('the rollback');
     const reopened = await deps.client.open(outgoing.path);
+    unadopted = reopened.ok;
     checkQuit('adopting the reopened project');
     const adopted = reopened.ok
       ? await adopt(deps, reopened.data, hooks, null)
       : fail(reopened.errorCode ?? 'PROJECT_OPEN_FAILED', reopened.error);
+    unadopted = false;
+    if (reopened.ok && !adopted.success) await closeUnadopted(deps, adopted.errorCode);
     restored = adopted.success;
     note = restored
       ? ` "${outgoing.name}" was reopened.`
       : ` "${outgoing.name}" could not be reopened (${(!adopted.success && adopted.error) || 'unknown error'}); open it from Projects.`;
   } catch (error) {
+    if (unadopted)
+      await closeUnadopted(deps, error instanceof QuitAbort ? APP_QUITTING : 'rollback');
     if (error instanceof QuitAbort) {
       endWindow();
       return { success: false, errorCode: APP_QUITTING, error: error.message, restored: false };
@@ -627,9 +641,13 @@ export async function newCoreProject(
   const target = uniquePackagePath(folder, name);
   return asTracked(async () => {
     const result = await runOpenSteps(deps, target, name, hooks);
-    if (result.success && deps.seedNewProject) {
+    const seed = deps.seedNewProject;
+    if (result.success && seed) {
       try {
-        const seeded = await deps.seedNewProject();
+        // The call that asked for the New began on the outgoing project: the seed writes to the new one.
+        const seeded = await runInCoreWrite(coreWriteForOpenProject(SYSTEM_ACTOR), () =>
+          seed.call(deps),
+        );
         if (!seeded.seeded) {
           deps.warn(
             `[CoreProject] the default scene of the new project failed (the project stands): ${seeded.reason}`,
@@ -661,10 +679,15 @@ export function saveAsAllowed(record: CoreProjectRecord): boolean {
   return !heldNotices(record).some((n) => n.kind === 'upgradeCommitFailed' && isRefusal(n));
 }
 
-/** Admitted states, and a copy read-only only because its identity is held (its row offers Save As). */
+/**
+ * Admitted states, and a copy read-only only because its identity is held: demoted to `readOnly`
+ * (not a reader or recovery open) for no reason of its own, with an identity row that offers Save As.
+ */
 export function saveAsMayCopy(record: CoreProjectRecord): boolean {
   if (saveAsAllowed(record)) return true;
-  const row = identityRow(record.identity ?? null, { readOnly: true, songName: record.name ?? '' });
+  if (record.mode !== 'readOnly' || record.identity?.state !== 'duplicate') return false;
+  if ((record.readOnlyWhy ?? '').startsWith('upgradeCommitFailed')) return false;
+  const row = identityRow(record.identity, { readOnly: true, songName: record.name ?? '' });
   return row?.action === 'saveAs';
 }
 
@@ -675,8 +698,18 @@ export function coreSaveAsRefusal(): Failure | null {
   return fail('READ_ONLY', saveAsReadOnlyMessage(current.readOnlyWhy));
 }
 
+/** A damaged held document never turns a save that succeeded into an error. */
+function slotLabelOf(deps: CoreProjectSessionDeps, slotId: string): string | null {
+  try {
+    return deps.slotLabel?.(slotId) ?? null;
+  } catch (error) {
+    deps.warn(`[CoreProject] a save warning's slot could not be named: ${errorText(error)}`);
+    return null;
+  }
+}
+
 export function saveWarningSlotLabel(slotId: string): string | null {
-  return sessionDeps().slotLabel?.(slotId) ?? null;
+  return slotLabelOf(sessionDeps(), slotId);
 }
 
 export function tellSaveWarnings(
@@ -697,7 +730,7 @@ export function tellSaveWarnings(
         : 'Saved with warnings';
     const message = warnings
       .map((w) => {
-        const named = w.slotId ? deps.slotLabel?.(w.slotId) : null;
+        const named = w.slotId ? slotLabelOf(deps, w.slotId) : null;
         const words = w.message ?? w.code;
         return named ? `${named}: ${words}` : words;
       })

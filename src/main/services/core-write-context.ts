@@ -100,6 +100,22 @@ export function coreWriteForCall(
   return coreWriteContextFor(execution?.actor ?? ownActor, intentId, undefined, facts);
 }
 
+/**
+ * A context for the project open now that keeps the current call's actor, group and run: the
+ * writes a call makes to a project it opened itself (a New's first scene) belong to that project.
+ */
+export function coreWriteForOpenProject(
+  ownActor: Actor,
+  facts: CoreWriteContextFacts = defaultCoreWriteContextFacts,
+): CoreWriteContext {
+  const current = writeStorage.getStore();
+  const made = current ? { ...current, seqs: [], wrote: false } : coreWriteForCall(ownActor, facts);
+  const project = facts.state.getCurrentCoreProject();
+  if (project) made.projectRef = project.id;
+  else delete made.projectRef;
+  return made;
+}
+
 export function runInCoreWrite<R>(context: CoreWriteContext, fn: () => R): R {
   return writeStorage.run(context, fn);
 }

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { SYSTEM_ACTOR } from '../../shared/actor.js';
 import type { CoreIntentClient, IntentSubmitRequest } from './core-intent-client.js';
 import { observeCoreMutations, runInCoreOperationGuard } from './core-operation-guard.js';
 import type { CoreProjectState } from './core-project-state.js';
-import { defaultCoreWriteContextFacts } from './core-write-context.js';
+import {
+  coreWriteContextFor,
+  defaultCoreWriteContextFacts,
+  runInCoreWrite,
+} from './core-write-context.js';
 import type { CoreWriteLane } from './core-write-lane.js';
 import { type CoreWriteReadModel, createCoreWrites } from './core-writes.js';
 
@@ -35,13 +40,19 @@ function model(seq: number | null, base: { seq: number; openEpoch: string } | nu
   };
 }
 
-function writes(read: CoreWriteReadModel | null, sent: IntentSubmitRequest[] = []) {
+const NO_PROJECT_STATE: CoreProjectState = {
+  getCurrentCoreProject: () => null,
+  isCoreProjectOpening: () => false,
+  isCoreProjectClosing: () => false,
+};
+
+function writes(
+  read: CoreWriteReadModel | null,
+  sent: IntentSubmitRequest[] = [],
+  state: CoreProjectState = NO_PROJECT_STATE,
+  onSend?: () => void,
+) {
   const warnings: string[] = [];
-  const state: CoreProjectState = {
-    getCurrentCoreProject: () => null,
-    isCoreProjectOpening: () => false,
-    isCoreProjectClosing: () => false,
-  };
   const lane = {
     inCoreWriteLane: (send: () => Promise<unknown>) => send(),
     epochMismatch: () => null,
@@ -49,6 +60,7 @@ function writes(read: CoreWriteReadModel | null, sent: IntentSubmitRequest[] = [
   const client = {
     sendBatchRequest: async (request: IntentSubmitRequest) => {
       sent.push(request);
+      onSend?.();
       return { ok: true, data: { seq: 9, changed: true, scope: [], result: {}, openEpoch: EPOCH } };
     },
   } as unknown as CoreIntentClient;
@@ -136,5 +148,39 @@ describe('several intents of a workflow that observes its own requests', () => {
       ['intent.batch', 'batch-1', 5, EPOCH],
     ]);
     expect(m.calls).toContain('noteReply 9');
+  });
+});
+
+describe('the project check', () => {
+  it('runs before the send: a write that landed while the project changed is answered as landed', async () => {
+    let open = 'core:/songs/A.qmrproject';
+    const state: CoreProjectState = {
+      ...NO_PROJECT_STATE,
+      getCurrentCoreProject: () =>
+        ({ id: open }) as ReturnType<CoreProjectState['getCurrentCoreProject']>,
+    };
+    const sent: IntentSubmitRequest[] = [];
+    const m = model(9, { seq: 7, openEpoch: EPOCH });
+    const { w } = writes(m.read, sent, state, () => {
+      open = 'core:/songs/B.qmrproject';
+    });
+    const facts = { ...defaultCoreWriteContextFacts, state };
+    const guard = () => {};
+    observeCoreMutations(guard, () => {});
+    const context = coreWriteContextFor(SYSTEM_ACTOR, 'intent-1', undefined, facts);
+    const submit = () =>
+      runInCoreWrite(context, () =>
+        runInCoreOperationGuard(guard, () =>
+          w.submitCoreIntents([
+            { command: 'scene.insert', params: { n: 1 } },
+            { command: 'scene.insert', params: { n: 2 } },
+          ]),
+        ),
+      );
+    expect(await submit()).toMatchObject({ ok: true, data: { seq: 9 } });
+    expect(context.seqs).toEqual([9]);
+    // The next write of the same call began on A: refused before anything is sent.
+    expect(await submit()).toMatchObject({ ok: false, errorCode: 'PROJECT_CHANGED_WHILE_WAITING' });
+    expect(sent).toHaveLength(1);
   });
 });

@@ -189,11 +189,13 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     });
   }
 
-  /** After the lane released a write: the observed guard, then the call's project again. */
+  /**
+   * After the lane released a write: the observed guard. The project check ran before the send;
+   * a write that landed is answered as landed, never as a project that changed.
+   */
   function continuation<T>(result: CoreWriteResult<T>): CoreWriteResult<T> {
     assertCoreMutationContinuation();
-    if (!result.ok) return result;
-    return moved() ?? result;
+    return result;
   }
 
   async function submitCoreIntents(

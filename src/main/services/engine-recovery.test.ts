@@ -2,12 +2,18 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { PROJECT_IO_TIMEOUT_MS } from '../../audio-engine/engine-mixins/core-forwarding.js';
 import {
+  createRecoveryTransition,
   type EngineRecoveryDeps,
   parsePluginBreadcrumb,
   readCrashBreadcrumbFile,
   recoverAfterEngineRestart,
 } from './engine-recovery.js';
+import {
+  createProjectTransitionGuard,
+  defaultProjectTransitionGuardDeps,
+} from './project-transition-guard.js';
 
 function deps(over: Partial<EngineRecoveryDeps> = {}) {
   const toasts: { type: string; title: string; message: string }[] = [];
@@ -71,6 +77,75 @@ describe('recoverAfterEngineRestart', () => {
     expect(await recoverAfterEngineRestart(t.d)).toBe('reopened');
     expect(t.switched).toEqual(['core:/p/a.qmrproject']);
     expect(t.toasts.at(-1)).toMatchObject({ type: 'success', title: '"Song A" is back', message });
+  });
+});
+
+describe('the reopen as a project transition', () => {
+  function transitionRig(project: { id: string; name: string } | null) {
+    const guard = createProjectTransitionGuard({
+      ...defaultProjectTransitionGuardDeps,
+      log: () => {},
+      warn: () => {},
+    });
+    const timers: { ms: number; fire: () => void; cancelled: boolean }[] = [];
+    const recovery = createRecoveryTransition({
+      guard,
+      currentProject: () => project,
+      setTimer: (ms, fire) => {
+        const timer = { ms, fire, cancelled: false };
+        timers.push(timer);
+        return () => {
+          timer.cancelled = true;
+        };
+      },
+      warn: () => {},
+    });
+    return { guard, recovery, timers };
+  }
+  const settle = () => new Promise((done) => setImmediate(done));
+
+  it('holds the slot from the restart to the recovery, lending writes its bound', async () => {
+    const { guard, recovery, timers } = transitionRig({ id: 'core:/p/a.qmrproject', name: 'A' });
+    recovery.begin(6_000);
+    recovery.begin(6_000);
+    await settle();
+    expect(guard.currentProjectTransition()).toMatchObject({
+      kind: 'open',
+      label: 'core:/p/a.qmrproject',
+      writeWaitMs: 6_000 + PROJECT_IO_TIMEOUT_MS,
+    });
+    expect(timers.map((t) => t.ms)).toEqual([6_000 + PROJECT_IO_TIMEOUT_MS]);
+    recovery.end();
+    await settle();
+    expect(guard.currentProjectTransition()).toBeNull();
+    expect(timers[0]?.cancelled).toBe(true);
+  });
+
+  it('never outlives its bound, and takes the slot after a transition that held it', async () => {
+    const { guard, recovery, timers } = transitionRig({ id: 'core:/p/a.qmrproject', name: 'A' });
+    let finish: () => void = () => {};
+    const open = guard.runExclusiveProjectTransition(
+      'open-file',
+      '/p/b.qmrproject',
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    recovery.begin(6_000);
+    await settle();
+    expect(guard.currentProjectTransition()).toMatchObject({ kind: 'open-file' });
+    finish();
+    await open;
+    await settle();
+    expect(guard.currentProjectTransition()).toMatchObject({ kind: 'open' });
+    timers[0]?.fire();
+    await settle();
+    expect(guard.currentProjectTransition()).toBeNull();
+  });
+
+  it('holds nothing when no project is open', async () => {
+    const { guard, recovery, timers } = transitionRig(null);
+    recovery.begin(6_000);
+    await settle();
+    expect([guard.currentProjectTransition(), timers]).toEqual([null, []]);
   });
 });
 

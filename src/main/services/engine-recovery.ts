@@ -2,7 +2,12 @@
 // keep saves from writing that empty state, reopen the project through the ordinary switch,
 // and put arrange mode back. Also the plugin breadcrumb a crashed core leaves in its crash log.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { PROJECT_IO_TIMEOUT_MS } from '../../audio-engine/engine-mixins/core-forwarding.js';
 import { showToast, type Toast } from '../toasts.js';
+import {
+  getProjectTransitionGuard,
+  type ProjectTransitionGuard,
+} from './project-transition-guard.js';
 
 export type RecoveryOutcome = 'no-project' | 'failed' | 'reopened';
 
@@ -113,6 +118,8 @@ export interface RecoverySession {
   arrangement(): Promise<RecoveryArrangement | null>;
   resetLoadToEngineState(): void;
   suppressSaves(projectId: string, reason: string): void;
+  /** After a failed reopen: the session lets go of a project the restarted engine does not hold. */
+  letGo?(projectId: string): Promise<void>;
 }
 
 export const NO_PROJECT_SESSION: RecoverySession = Object.freeze({
@@ -134,6 +141,154 @@ export function resetRecoverySession(): void {
   session = NO_PROJECT_SESSION;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The reopen as a project transition
+
+export interface RecoveryTransitionDeps {
+  guard: Pick<
+    ProjectTransitionGuard,
+    'runExclusiveProjectTransition' | 'waitForProjectTransitionIdle'
+  >;
+  /** The project the recovery will reopen, or null. */
+  currentProject(): { id: string; name: string } | null;
+  setTimer(delayMs: number, fire: () => void): () => void;
+  warn(line: string): void;
+}
+
+export interface RecoveryTransition {
+  /** From the moment the engine manager marks itself recovering; `longestRestartDelayMs` bounds it. */
+  begin(longestRestartDelayMs: number): void;
+  /** The recovery ran (or will not run): writes go on. */
+  end(): void;
+}
+
+/**
+ * Between the engine's restart and the reopen, writes would reach an engine holding no project:
+ * the reopen is the one project transition from the start, so writes wait it out (bounded by the
+ * longest restart delay and the open's bound) and then land in the reopened project.
+ */
+export function createRecoveryTransition(deps: RecoveryTransitionDeps): RecoveryTransition {
+  let release: (() => void) | null = null;
+  let cancelBound: () => void = () => {};
+  let wanted = false;
+
+  function take(project: { id: string }, boundMs: number): void {
+    let held = false;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    void deps.guard
+      .runExclusiveProjectTransition(
+        'open',
+        project.id,
+        async () => {
+          held = true;
+          await released;
+        },
+        { writeWaitMs: boundMs },
+      )
+      .then(async () => {
+        if (held || !wanted) return;
+        // Another transition held the slot when the engine went down: the reopen follows it.
+        await deps.guard.waitForProjectTransitionIdle(boundMs);
+        if (wanted) take(project, boundMs);
+      })
+      .catch((error: unknown) =>
+        deps.warn(`[EngineRecovery] the reopen could not hold writes: ${errorText(error)}`),
+      );
+  }
+
+  function end(): void {
+    wanted = false;
+    cancelBound();
+    cancelBound = () => {};
+    const done = release;
+    release = null;
+    done?.();
+  }
+
+  function begin(longestRestartDelayMs: number): void {
+    if (wanted) return;
+    const project = deps.currentProject();
+    if (!project) return;
+    wanted = true;
+    const boundMs = longestRestartDelayMs + PROJECT_IO_TIMEOUT_MS;
+    // However the restart ends, the slot never outlives the bound.
+    cancelBound = deps.setTimer(boundMs, end);
+    take(project, boundMs);
+  }
+
+  return { begin, end };
+}
+
+let recoveryTransition: RecoveryTransition | null = null;
+
+/** The process's recovery transition over the one transition slot. */
+export function getRecoveryTransition(): RecoveryTransition {
+  recoveryTransition ??= createRecoveryTransition({
+    guard: getProjectTransitionGuard(),
+    currentProject: () => session.currentProject(),
+    setTimer: (delayMs, fire) => {
+      const timer = setTimeout(fire, delayMs);
+      timer.unref();
+      return () => clearTimeout(timer);
+    },
+    warn: (line) => console.warn(line),
+  });
+  return recoveryTransition;
+}
+
+/** The last reopen after an engine restart that failed; `count` tells one from the next. */
+export interface ReopenFailure {
+  projectId: string;
+  error: string;
+  errorCode?: string;
+  count: number;
+}
+
+let reopenFailure: ReopenFailure | null = null;
+let reopenFailures = 0;
+
+/** A write that waited out the reopen answers its failure rather than a changed project. */
+export const lastReopenFailure = (): ReopenFailure | null => reopenFailure;
+
+function noteReopenFailure(projectId: string, error: string, errorCode: unknown): void {
+  reopenFailures += 1;
+  reopenFailure = {
+    projectId,
+    error,
+    ...(typeof errorCode === 'string' ? { errorCode } : {}),
+    count: reopenFailures,
+  };
+}
+
+async function reopen(s: RecoverySession, projectId: string): Promise<SwitchResult> {
+  try {
+    const switched = await s.switchToProjectById(projectId);
+    if (!switched.success) {
+      const { errorCode } = switched as { errorCode?: unknown };
+      noteReopenFailure(projectId, switched.error || 'unknown error', errorCode);
+      await letGo(s, projectId);
+    }
+    return switched;
+  } catch (error) {
+    noteReopenFailure(projectId, errorText(error), undefined);
+    await letGo(s, projectId);
+    throw error;
+  }
+}
+
+/** The project stays closed after a failed reopen: nothing keeps claiming it is open. */
+async function letGo(s: RecoverySession, projectId: string): Promise<void> {
+  try {
+    await s.letGo?.(projectId);
+  } catch (error) {
+    console.warn(
+      `[EngineRecovery] the project that did not reopen could not be let go: ${errorText(error)}`,
+    );
+  }
+}
+
 /** The handler the engine manager runs after a good start that follows a restart. */
 export function defaultRecoveryHandler(): Promise<RecoveryOutcome> {
   const s = session;
@@ -143,7 +298,7 @@ export function defaultRecoveryHandler(): Promise<RecoveryOutcome> {
     suppressSaves: (id, reason) => s.suppressSaves(id, reason),
     arrangement: () => s.arrangement(),
     resetLoadToEngineState: () => s.resetLoadToEngineState(),
-    switchToProject: (id) => s.switchToProjectById(id),
+    switchToProject: (id) => reopen(s, id),
   });
 }
 

@@ -72,6 +72,13 @@ describe('redaction inside text', () => {
       'https://maps.example.com/?q=x&key=[redacted]#top',
     ],
     ['https://example.com/?api%5Fkey=z', 'https://example.com/?api%5Fkey=[redacted]'],
+    ['log in with password=hunter2 please', 'log in with password=[redacted] please'],
+    ['token=abc123', 'token=[redacted]'],
+    [
+      'use SECRET="two words" and MY_API_KEY=sk-1',
+      'use SECRET=[redacted] and MY_API_KEY=[redacted]',
+    ],
+    ["(db.password='x y', bars=8)", '(db.password=[redacted], bars=8)'],
   ])('%s', (text, expected) => {
     expect(redactSecretText(text)).toBe(expected);
     expect(stored({ text })).toEqual({ text: expected });
@@ -83,6 +90,8 @@ describe('redaction inside text', () => {
     'Bearer tokenless',
     'https://example.com/?keyboard=1&page=2',
     'set --bars 8 --name lead',
+    'bars=8 name=lead tokenless',
+    'the password is hidden',
     'mail me at ada@example.com',
   ])('leaves plain text alone: %s', (text) => {
     expect(redactSecretText(text)).toBe(text);

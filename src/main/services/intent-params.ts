@@ -35,6 +35,11 @@ const OPTION_VALUE = new RegExp(
   `(^|[\\s"'])(--?[\\w.-]*(?:${SECRET_NAME})[\\w.-]*)(=|[ \\t]+(?!-))("[^"]*"|'[^']*'|[^\\s"']+)`,
   'gi',
 );
+// A secret-named word set with "=" in free text (password=…, API_TOKEN="…"), no dash needed.
+const PAIR_VALUE = new RegExp(
+  `(^|[\\s"'(,;])([A-Za-z_][\\w.-]*(?:${SECRET_NAME})[\\w.-]*|(?:${SECRET_NAME})[\\w.-]*)(=)("[^"]*"|'[^']*'|[^\\s"',;&]+)`,
+  'gi',
+);
 const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
 // A fragment carries pairs too (a token handed back in a redirect).
 const QUERY_PAIR = /([?&;#])([^=&#?\s]+)=([^&#\s]*)/g;
@@ -73,6 +78,7 @@ export function redactSecretText(text: string): string {
         : whole;
     })
     .replace(OPTION_VALUE, `$1$2$3${REDACTED_VALUE}`)
+    .replace(PAIR_VALUE, `$1$2$3${REDACTED_VALUE}`)
     .replace(BEARER, (whole, word: string, gap: string, token: string) =>
       looksLikeToken(token) ? `${word}${gap}${REDACTED_VALUE}` : whole,
     )

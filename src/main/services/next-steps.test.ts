@@ -20,7 +20,7 @@ const steps = (...rows: Row[]): NextStep[] =>
 const PLAY: Row = ['Start playback', 'qmr run dsl_play', ['dsl_play', {}]];
 const VERSE = (d: string): Row => [
   d,
-  'qmr scene create "Verse"',
+  'qmr run scene_create -p name="Verse"',
   ['scene_create', { name: 'Verse' }],
 ];
 const compose = (d: string, id: string, p?: 's'): Row => [
@@ -31,7 +31,7 @@ const compose = (d: string, id: string, p?: 's'): Row => [
 ];
 const tracksOf = (d: string, id: string, p?: 's'): Row => [
   d,
-  `qmr scene tracks ${id}`,
+  `qmr run scene_get_tracks -p sceneId=${id}`,
   ['scene_get_tracks', { sceneId: id }],
   p,
 ];
@@ -55,11 +55,13 @@ const listen = (id: string, p?: 's'): Row => [
 ];
 const preview = (id: string): Row => [
   'Render an audio preview of the transition',
-  `qmr preview ${id}`,
+  `qmr run qmr_render_preview -p sceneId=${id}`,
   ['qmr_render_preview', { sceneId: id }],
   's',
 ];
-const plan = { id: 'p1', steps: [] };
+const plan = { id: 'p1', name: "Bob's plan", steps: [] };
+// Inside '…' on a command line, so its own quote is escaped as JSON allows.
+const planJson = JSON.stringify(plan).replace("'", '\\u0027');
 const scenes = [
   { id: 's1', name: 'Verse' },
   { id: 's2', name: 'Chorus' },
@@ -96,7 +98,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
         'qmr run scene_activate -p sceneId=s1',
         ['scene_activate', { sceneId: 's1' }],
       ],
-      ['List scenes', 'qmr scene list', ['scene_get_all', {}], 's'],
+      ['List scenes', 'qmr run scene_get_all', ['scene_get_all', {}], 's'],
     ),
   ],
   [
@@ -301,7 +303,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     { transitionSceneId: 'x1' },
     steps(crossfade('Re-pair the freed source tracks with a new crossfade', 'x1'), [
       'Inspect what remains in the transition',
-      'qmr inspect scene --scene-id x1',
+      'qmr run qmr_inspect_scene -p sceneId=x1',
       ['qmr_inspect_scene', { sceneId: 'x1' }],
       's',
     ]),
@@ -396,12 +398,12 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     steps(
       [
         'Validate the plan before applying',
-        'qmr validate <plan-file>',
+        `qmr run qmr_validate_plan --json '{"plan":${planJson}}'`,
         ['qmr_validate_plan', { plan }],
       ],
       [
         'Apply the plan (auto-checkpoints pre-apply)',
-        'qmr apply <plan-file>',
+        `qmr run qmr_apply_plan --json '{"plan":${planJson}}'`,
         ['qmr_apply_plan', { plan }],
         's',
       ],
@@ -413,31 +415,35 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     { validation: { valid: false }, plan },
     steps([
       'Fix the validation errors then re-validate',
-      'qmr validate <plan-file>',
+      `qmr run qmr_validate_plan --json '{"plan":${planJson}}'`,
       ['qmr_validate_plan', { plan }],
     ]),
   ],
   [
     'qmr_validate_plan',
-    'valid, without the plan: no structured call',
+    'valid, without the plan',
     { validation: { valid: true } },
-    steps(['Apply the validated plan', 'qmr apply <plan-file>', null]),
+    steps(['Apply the validated plan', 'qmr run qmr_apply_plan', ['qmr_apply_plan', {}]]),
   ],
   [
     'qmr_validate_plan',
     'no validation',
     { plan },
-    steps(['Apply the validated plan', 'qmr apply <plan-file>', ['qmr_apply_plan', { plan }]]),
+    steps([
+      'Apply the validated plan',
+      `qmr run qmr_apply_plan --json '{"plan":${planJson}}'`,
+      ['qmr_apply_plan', { plan }],
+    ]),
   ],
   [
     'qmr_apply_plan',
     'a checkpoint',
     { apply: { checkpoint: 'pre-apply-3' } },
     steps(
-      ['Preview the result', 'qmr preview <sceneId>', ['qmr_render_preview', {}]],
+      ['Preview the result', 'qmr run qmr_render_preview', ['qmr_render_preview', {}]],
       [
         "Undo this apply (restore 'pre-apply-3')",
-        'qmr history undo pre-apply-3',
+        'qmr run qmr_history_undo -p name="pre-apply-3"',
         ['qmr_history_undo', { name: 'pre-apply-3' }],
         's',
       ],
@@ -447,7 +453,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     'qmr_apply_plan',
     'no checkpoint',
     { apply: { checkpoint: 5 } },
-    steps(['Preview the result', 'qmr preview <sceneId>', ['qmr_render_preview', {}]]),
+    steps(['Preview the result', 'qmr run qmr_render_preview', ['qmr_render_preview', {}]]),
   ],
   [
     'qmr_render_preview',
@@ -455,7 +461,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     { sceneId: 's1' },
     steps([
       'Inspect this scene to understand its state',
-      'qmr inspect scene s1',
+      'qmr run qmr_inspect_scene -p sceneId=s1',
       ['qmr_inspect_scene', { sceneId: 's1' }],
     ]),
   ],
@@ -465,7 +471,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     {},
     steps([
       'Inspect this scene to understand its state',
-      'qmr inspect scene',
+      'qmr run qmr_inspect_scene',
       ['qmr_inspect_scene', {}],
     ]),
   ],

@@ -7,7 +7,7 @@ import type { McpCall, NextStep } from '../../shared/remediation.js';
 /** The named facts an entry reads off a result; an absent fact is undefined. */
 type Facts = Record<string, unknown>;
 
-interface StepRow {
+export interface StepRow {
   when?: (facts: Facts) => boolean;
   description: string;
   cli: string;
@@ -80,12 +80,23 @@ function slotsIn(template: unknown): string[] {
   return [];
 }
 
+/**
+ * A fact inside a text: a record or list as JSON with every "'" escaped, so that it can sit
+ * inside single quotes on a command line.
+ */
+function slotText(value: unknown): string {
+  if (value !== null && typeof value === 'object') {
+    return JSON.stringify(value).replaceAll("'", '\\u0027');
+  }
+  return String(value);
+}
+
 /** Fills a template whose facts are all present; a whole-slot value keeps the fact's type. */
 function fill(template: unknown, facts: Facts): unknown {
   if (typeof template === 'string') {
     const whole = WHOLE_SLOT.exec(template);
     if (whole) return facts[whole[1]!];
-    return template.replace(SLOT, (_slot, name: string) => String(facts[name]));
+    return template.replace(SLOT, (_slot, name: string) => slotText(facts[name]));
   }
   if (Array.isArray(template)) return template.map((item) => fill(item, facts));
   if (isRecord(template)) {
@@ -97,7 +108,7 @@ function fill(template: unknown, facts: Facts): unknown {
 }
 
 /** A row's step; none when its words name a missing fact, no `mcp` when only the call does. */
-function fillRow(row: StepRow, facts: Facts): NextStep | null {
+export function stepOfRow(row: StepRow, facts: Facts): NextStep | null {
   const has = (name: string) => facts[name] !== undefined;
   if (!slotsIn([row.description, row.cli]).every(has)) return null;
   const step: NextStep = {
@@ -109,13 +120,23 @@ function fillRow(row: StepRow, facts: Facts): NextStep | null {
   return step;
 }
 
-function entry(readFacts: (changes: unknown) => Facts, rows: StepRow[]): NextStepsFn {
+/** A tool's entry: how it reads its facts and its rows, in order. */
+export interface NextStepEntry {
+  readFacts: (changes: unknown) => Facts;
+  rows: readonly StepRow[];
+}
+
+function entry(readFacts: (changes: unknown) => Facts, rows: StepRow[]): NextStepEntry {
+  return { readFacts, rows };
+}
+
+function suggestFrom({ readFacts, rows }: NextStepEntry): NextStepsFn {
   return (changes) => {
     const facts = readFacts(changes);
     const steps: NextStep[] = [];
     for (const row of rows) {
       if (row.when && !row.when(facts)) continue;
-      const step = fillRow(row, facts);
+      const step = stepOfRow(row, facts);
       if (step) steps.push(step);
     }
     return steps;
@@ -129,7 +150,7 @@ const call = (tool: string, args: Record<string, unknown> = {}): McpCall => ({ t
 
 const START_PLAYBACK = { cli: 'qmr run dsl_play', mcp: call('dsl_play') };
 const CREATE_VERSE = {
-  cli: 'qmr scene create "Verse"',
+  cli: 'qmr run scene_create -p name="Verse"',
   mcp: call('scene_create', { name: 'Verse' }),
 };
 const CREATE_MY_SET = {
@@ -147,7 +168,7 @@ function composeFor(slot: string): { cli: string; mcp: McpCall } {
 
 function sceneTracks(slot: string): { cli: string; mcp: McpCall } {
   return {
-    cli: `qmr scene tracks «${slot}»`,
+    cli: `qmr run scene_get_tracks -p sceneId=«${slot}»`,
     mcp: call('scene_get_tracks', { sceneId: `«${slot}»` }),
   };
 }
@@ -171,8 +192,30 @@ const PLAY_TRANSITION = {
   mcp: call('play_scene', { sceneId: '«transitionSceneId»' }),
 };
 const PREVIEW_TRANSITION = {
-  cli: 'qmr preview «transitionSceneId»',
+  cli: 'qmr run qmr_render_preview -p sceneId=«transitionSceneId»',
   mcp: call('qmr_render_preview', { sceneId: '«transitionSceneId»' }),
+};
+
+// A plan travels whole in the call; `--json` carries it on the command line.
+const validatePlan = {
+  when: present('plan'),
+  cli: `qmr run qmr_validate_plan --json '{"plan":«plan»}'`,
+  mcp: call('qmr_validate_plan', { plan: '«plan»' }),
+};
+const validateNoPlan = {
+  when: absent('plan'),
+  cli: 'qmr run qmr_validate_plan',
+  mcp: call('qmr_validate_plan'),
+};
+const applyPlan = {
+  when: present('plan'),
+  cli: `qmr run qmr_apply_plan --json '{"plan":«plan»}'`,
+  mcp: call('qmr_apply_plan', { plan: '«plan»' }),
+};
+const applyNoPlan = {
+  when: absent('plan'),
+  cli: 'qmr run qmr_apply_plan',
+  mcp: call('qmr_apply_plan'),
 };
 
 const transitionScene = (c: unknown): Facts => ({ transitionSceneId: id(c, 'transitionSceneId') });
@@ -181,7 +224,7 @@ const generatedTrack = (c: unknown): Facts => ({ trackId: id(c, 'trackId', 'trac
 // ---------------------------------------------------------------------------------------------
 // The table
 
-export const REGISTRY: ReadonlyMap<string, NextStepsFn> = new Map<string, NextStepsFn>([
+export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<string, NextStepEntry>([
   [
     'project_get_status',
     entry(
@@ -221,7 +264,7 @@ export const REGISTRY: ReadonlyMap<string, NextStepsFn> = new Map<string, NextSt
         {
           when: (f) => f.bound === true && f.hasScenes === true && f.activeSceneId === undefined,
           description: 'List scenes',
-          cli: 'qmr scene list',
+          cli: 'qmr run scene_get_all',
           mcp: call('scene_get_all'),
           priority: 'secondary',
         },
@@ -468,7 +511,7 @@ export const REGISTRY: ReadonlyMap<string, NextStepsFn> = new Map<string, NextSt
       },
       {
         description: 'Inspect what remains in the transition',
-        cli: 'qmr inspect scene --scene-id «transitionSceneId»',
+        cli: 'qmr run qmr_inspect_scene -p sceneId=«transitionSceneId»',
         mcp: call('qmr_inspect_scene', { sceneId: '«transitionSceneId»' }),
         priority: 'secondary',
       },
@@ -586,17 +629,13 @@ export const REGISTRY: ReadonlyMap<string, NextStepsFn> = new Map<string, NextSt
       },
       [
         {
-          when: present('plan'),
           description: 'Validate the plan before applying',
-          cli: 'qmr validate <plan-file>',
-          mcp: call('qmr_validate_plan', { plan: '«plan»' }),
+          ...validatePlan,
           priority: 'primary',
         },
         {
-          when: present('plan'),
           description: 'Apply the plan (auto-checkpoints pre-apply)',
-          cli: 'qmr apply <plan-file>',
-          mcp: call('qmr_apply_plan', { plan: '«plan»' }),
+          ...applyPlan,
           priority: 'secondary',
         },
       ],
@@ -610,20 +649,24 @@ export const REGISTRY: ReadonlyMap<string, NextStepsFn> = new Map<string, NextSt
         plan: record(c, 'plan'),
       }),
       [
-        {
-          when: present('invalid'),
-          description: 'Fix the validation errors then re-validate',
-          cli: 'qmr validate <plan-file>',
-          mcp: call('qmr_validate_plan', { plan: '«plan»' }),
-          priority: 'primary',
-        },
-        {
-          when: absent('invalid'),
-          description: 'Apply the validated plan',
-          cli: 'qmr apply <plan-file>',
-          mcp: call('qmr_apply_plan', { plan: '«plan»' }),
-          priority: 'primary',
-        },
+        ...[validatePlan, validateNoPlan].map(
+          (form): StepRow => ({
+            when: (f) => f.invalid !== undefined && form.when(f),
+            description: 'Fix the validation errors then re-validate',
+            cli: form.cli,
+            mcp: form.mcp,
+            priority: 'primary',
+          }),
+        ),
+        ...[applyPlan, applyNoPlan].map(
+          (form): StepRow => ({
+            when: (f) => f.invalid === undefined && form.when(f),
+            description: 'Apply the validated plan',
+            cli: form.cli,
+            mcp: form.mcp,
+            priority: 'primary',
+          }),
+        ),
       ],
     ),
   ],
@@ -634,14 +677,14 @@ export const REGISTRY: ReadonlyMap<string, NextStepsFn> = new Map<string, NextSt
       [
         {
           description: 'Preview the result',
-          cli: 'qmr preview <sceneId>',
+          cli: 'qmr run qmr_render_preview',
           mcp: call('qmr_render_preview'),
           priority: 'primary',
         },
         {
           when: present('checkpoint'),
           description: "Undo this apply (restore '«checkpoint»')",
-          cli: 'qmr history undo «checkpoint»',
+          cli: 'qmr run qmr_history_undo -p name="«checkpoint»"',
           mcp: call('qmr_history_undo', { name: '«checkpoint»' }),
           priority: 'secondary',
         },
@@ -656,14 +699,14 @@ export const REGISTRY: ReadonlyMap<string, NextStepsFn> = new Map<string, NextSt
         {
           when: present('sceneId'),
           description: 'Inspect this scene to understand its state',
-          cli: 'qmr inspect scene «sceneId»',
+          cli: 'qmr run qmr_inspect_scene -p sceneId=«sceneId»',
           mcp: call('qmr_inspect_scene', { sceneId: '«sceneId»' }),
           priority: 'primary',
         },
         {
           when: absent('sceneId'),
           description: 'Inspect this scene to understand its state',
-          cli: 'qmr inspect scene',
+          cli: 'qmr run qmr_inspect_scene',
           mcp: call('qmr_inspect_scene'),
           priority: 'primary',
         },
@@ -691,6 +734,10 @@ export const REGISTRY: ReadonlyMap<string, NextStepsFn> = new Map<string, NextSt
     ),
   ],
 ]);
+
+export const REGISTRY: ReadonlyMap<string, NextStepsFn> = new Map(
+  [...NEXT_STEP_TABLE].map(([tool, table]) => [tool, suggestFrom(table)]),
+);
 
 /** The suggested follow-up calls of a tool's result; nothing when the tool has none. */
 export function suggestNextStepsFor(

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SingTextError } from '../../../platform/panels/@quillmoor/text2voice-generator/index.js';
-import { formatConcurrentTracks } from './generation-context.js';
+import { formatConcurrentTracks } from './concurrent-tracks-block.js';
 import type { PluginHostImpl } from './plugin-host-impl.js';
 import {
   buildDrumFillContext,
@@ -229,9 +229,8 @@ describe('the drum fill context', () => {
                     originalNoteCount: 1,
                     notesByChord: [
                       {
-                        symbol: 'Am',
-                        startQn: 0,
-                        endQn: 4,
+                        chord: 'Am',
+                        chordRangeQn: [0, 4],
                         notes: [{ pitch: 36, startBeat: 0, durationBeats: 0.25, velocity: 100 }],
                       },
                     ],
@@ -251,12 +250,18 @@ describe('the drum fill context', () => {
       sceneId: 's1',
       mc: { key: 'A', bpm: 120 },
       grooveTracks: [{ dbId: 'k1' }],
-      concurrentBlock: 'Track "Kick" (kicks, pinned, 1 notes)\n  Am [0-4]: 36@0+0.25v100',
+      concurrentBlock: expect.any(String),
       existingFills: [{ name: 'Roll', members: [] }],
       prompt: 'tight',
       currentTrackCount: 2,
       maxTracks: 16,
     });
+    // The shared block's own form, as the panels format it.
+    expect(first.concurrentBlock.split('\n')).toEqual([
+      expect.stringMatching(/^RHYTHM ANCHORS \(lock to these/),
+      '  - role=kicks name="Kick"',
+      '    Am (beats 0-4): [{"pitch":36,"startBeat":0,"durationBeats":0.25,"velocity":100}]',
+    ]);
     expect(calls[1]).toEqual(['getGenerationContext', undefined, { pinTrackDbIds: ['k1'] }]);
     expect(calls[2]).toEqual(['getAllSceneData', 's1']);
     owned = 3;

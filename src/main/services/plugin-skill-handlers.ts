@@ -7,10 +7,11 @@ import {
 } from '../../../platform/panels/@quillmoor/drum-generator/index.js';
 import { isRecord } from '../../shared/is-record.js';
 import type { OperationResult } from '../../shared/operation-result.js';
+import { formatConcurrentTracks } from './concurrent-tracks-block.js';
 import { type CoreProject, findCoreScene } from './core-document.js';
 import { activeCoreDocument } from './core-document-runtime.js';
 import { getCurrentCoreProject } from './core-project-state.js';
-import { formatConcurrentTracks, type GenerationContext } from './generation-context.js';
+import type { PluginGenerationContext } from './generation-context.js';
 import { getLegacyMusicDatabase } from './legacy-music-database.js';
 import type { PluginHostImpl } from './plugin-host-impl.js';
 import type { PluginSkillHandler } from './plugin-registry.js';
@@ -93,7 +94,7 @@ export async function buildDrumFillContext(
     sceneId,
     mc,
     grooveTracks,
-    concurrentBlock: formatConcurrentTracks(generation as GenerationContext),
+    concurrentBlock: formatConcurrentTracks(generation as PluginGenerationContext),
     existingFills: parseFills(isRecord(data) ? data.fills : undefined),
     prompt,
     currentTrackCount: Array.isArray(owned) ? owned.length : 0,

@@ -7,6 +7,7 @@ import {
   isProjectTransitionBusyResult,
   PROJECT_STILL_LOADING,
   PROJECT_TRANSITION_IN_PROGRESS,
+  PROJECT_WRITE_WAIT_MS,
   type ProjectTransitionKind,
 } from './project-transition-guard.js';
 
@@ -152,6 +153,32 @@ describe('a write waiting out a transition', () => {
     );
     b.finish();
     await second;
+  });
+
+  it('a transition that lends a longer bound is waited out past the default', async () => {
+    const { guard } = guardWithLines();
+    const reopen = held();
+    const transition = guard.runExclusiveProjectTransition('open', 'proj-1', reopen.run, {
+      writeWaitMs: PROJECT_WRITE_WAIT_MS + 30_000,
+    });
+    let answered: unknown = 'pending';
+    void guard.gateProjectWrite('tool write').then((value) => {
+      answered = value;
+    });
+    await vi.advanceTimersByTimeAsync(PROJECT_WRITE_WAIT_MS + 10_000);
+    expect(answered).toBe('pending');
+    reopen.finish();
+    await transition;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered).toBeNull();
+    // Without the lent bound, the default holds.
+    const plain = held();
+    const next = guard.runExclusiveProjectTransition('open', 'proj-2', plain.run);
+    const write = guard.gateProjectWrite('tool write');
+    await vi.advanceTimersByTimeAsync(PROJECT_WRITE_WAIT_MS);
+    expect(await write).toMatchObject({ code: PROJECT_STILL_LOADING });
+    plain.finish();
+    await next;
   });
 
   it('with a bound of 0 is refused at once', async () => {

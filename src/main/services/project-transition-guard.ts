@@ -9,6 +9,8 @@ export interface ProjectTransition {
   /** A project id, a package path or a project name, as the caller chooses. */
   label: string;
   startedAt: number;
+  /** How long a write may wait this transition out, when longer than `PROJECT_WRITE_WAIT_MS`. */
+  writeWaitMs?: number;
 }
 
 export const PROJECT_TRANSITION_IN_PROGRESS = 'PROJECT_TRANSITION_IN_PROGRESS';
@@ -116,6 +118,7 @@ export function createProjectTransitionGuard(
     kind: ProjectTransitionKind,
     label: string,
     fn: () => Promise<T>,
+    options: { writeWaitMs?: number } = {},
   ): Promise<T | ProjectTransitionBusyResult> {
     if (slot) {
       const held = slot;
@@ -126,6 +129,7 @@ export function createProjectTransitionGuard(
     }
     // Taken in the same step as the test: of two calls made together exactly one runs.
     const mine: ProjectTransition = { kind, label, startedAt: deps.now() };
+    if (options.writeWaitMs !== undefined) mine.writeWaitMs = options.writeWaitMs;
     slot = mine;
     try {
       return await fn();
@@ -152,10 +156,12 @@ export function createProjectTransitionGuard(
 
   async function gateProjectWrite(
     what: string,
-    boundMs: number = PROJECT_WRITE_WAIT_MS,
+    bound?: number,
   ): Promise<ProjectStillLoadingResult | null> {
     if (!slot) return null;
     const first = slot;
+    // A transition that may take longer (the reopen after an engine restart) lends its own bound.
+    const boundMs = bound ?? Math.max(PROJECT_WRITE_WAIT_MS, first.writeWaitMs ?? 0);
     const started = deps.now();
     deps.log(`${TAG} ${what} waits — a project is ${describeKind(first.kind)} (${first.label})`);
     let blocking = first;
@@ -198,7 +204,8 @@ export const runExclusiveProjectTransition = <T>(
   kind: ProjectTransitionKind,
   label: string,
   fn: () => Promise<T>,
-) => getProjectTransitionGuard().runExclusiveProjectTransition(kind, label, fn);
+  options?: { writeWaitMs?: number },
+) => getProjectTransitionGuard().runExclusiveProjectTransition(kind, label, fn, options);
 export const isProjectTransitionInProgress = () =>
   getProjectTransitionGuard().isProjectTransitionInProgress();
 export const waitForProjectTransitionIdle = (boundMs: number) =>

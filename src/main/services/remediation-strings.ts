@@ -19,12 +19,12 @@ export const REMEDIATION_STRINGS: Readonly<Record<RemediationCategory, Remediati
     no_active_scene: {
       reason: 'This call needs an active scene and there is none.',
       fix: 'Create or select a scene first (scene_create, scene_activate).',
-      cli: 'qmr scene list',
+      cli: 'qmr run scene_get_all',
     },
     scene_not_found: {
       reason: 'That scene is not in this project.',
       fix: 'List the scenes (scene_get_all) and call again with one of their ids.',
-      cli: 'qmr scene list',
+      cli: 'qmr run scene_get_all',
     },
     track_not_found: {
       reason: 'That track is not in this project, or it is not a track this call can use.',

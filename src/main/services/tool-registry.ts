@@ -45,6 +45,7 @@ import {
   runInCoreWrite,
 } from './core-write-context.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from './core-write-lane.js';
+import { lastReopenFailure, type ReopenFailure } from './engine-recovery.js';
 import { createIdempotencyCache, type IdempotencyCache } from './idempotency-cache.js';
 import { getIntentLog, type IntentHandle, type IntentLog } from './intent-log.js';
 import {
@@ -172,6 +173,8 @@ export interface ToolRegistryDeps {
   consent(): Pick<ConsentLedger, 'decide' | 'recordDecision'>;
   transitionInProgress(): boolean;
   gateProjectWrite(what: string): Promise<ProjectStillLoadingResult | null>;
+  /** The last failed reopen after an engine restart, or null. */
+  lastReopenFailure?(): ReopenFailure | null;
   /** The package write guard: a refusal for a call naming a path inside the open package. */
   packageWriteRefusal(name: string, params: Record<string, unknown>): OperationResult | null;
   loadCoreHandlers(): Promise<CoreHandlerTable>;
@@ -226,6 +229,7 @@ export function defaultToolRegistryDeps(): ToolRegistryDeps {
     consent: () => getConsentLedger(),
     transitionInProgress: () => isProjectTransitionInProgress(),
     gateProjectWrite: (what) => gateProjectWrite(what),
+    lastReopenFailure: () => lastReopenFailure(),
     packageWriteRefusal: (name, params) => packageWriteRefusal(name, params),
     loadCoreHandlers: () => coreHandlerLoader(),
     loadRecordingStoreHandlers: () => recordingStoreLoader(),
@@ -579,12 +583,34 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
             'The project changed while this call waited; nothing was run. Call again against the open project only if still intended.',
             'no_project_bound',
           );
-    // 6. A project transition in flight: a write waits for it, bounded.
-    if (!policy.readOnly && deps.transitionInProgress()) {
+    // 6. A project transition in flight: a write waits for it, bounded. The lifecycle tools are
+    // transitions themselves: they take the slot and answer a busy one at once.
+    const lifecycle = (cls: ToolCoreClass) =>
+      cls.core === 'native' && cls.route === 'as-is' && cls.why === 'lifecycle';
+    if (
+      !policy.readOnly &&
+      deps.transitionInProgress() &&
+      !lifecycle(coreClass ?? deps.classify(name))
+    ) {
+      const failedBefore = deps.lastReopenFailure?.() ?? null;
       const loading = await deps.gateProjectWrite(name);
       if (loading) return refuse(refusal(name, loading.code, loading.error, 'no_project_bound'));
       const changed = moved();
-      if (changed) return refuse(changed);
+      if (changed) {
+        // The wait was the reopen after an engine restart, and it failed: say so.
+        const failed = deps.lastReopenFailure?.() ?? null;
+        if (failed && failed.count !== failedBefore?.count && failed.projectId === entryKey) {
+          return refuse(
+            refusal(
+              name,
+              failed.errorCode ?? 'PROJECT_REOPEN_FAILED',
+              `The project could not be reopened after the audio engine restarted (${failed.error}); nothing was run. Open it again, then repeat the change if still intended.`,
+              'no_project_bound',
+            ),
+          );
+        }
+        return refuse(changed);
+      }
     }
     // 7. Approval of an irreversible call.
     if (needsApproval(tool, params) && !approvalExempt(actor, provenance)) {

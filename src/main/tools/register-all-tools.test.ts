@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CORE_UI_COMMANDS, toolNameForCommand } from '../../shared/ui-commands/index.js';
 import {
   coreRouteMismatches,
   setToolFamilyClassRows,
@@ -64,6 +65,15 @@ describe('the application families', () => {
       'plugin_host_status',
       'plugin_host_restart',
       'run_get',
+      'get_job_status',
+      'wait_for_job',
+      'list_jobs',
+      ...CORE_UI_COMMANDS.filter((command) => command.agent).map((command) =>
+        toolNameForCommand(command.id),
+      ),
+      'ui_view_state',
+      'ui_find',
+      'ui_screenshot',
       'plugin_install',
       'scene_create',
       'scene_add_track',
@@ -124,6 +134,7 @@ describe('the application families', () => {
       'project_save',
       'project_save_as',
       'project_export',
+      'list_projects',
       'project_get_status',
       'scene_set_level',
       'arrangement_set_scene_gain',

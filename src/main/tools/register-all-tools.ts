@@ -33,6 +33,7 @@ import {
   INSTRUMENT_TOOL_CLASS_ROWS,
   instrumentToolDefinitions,
 } from './families/instrument-tools.js';
+import { JOB_TOOL_CLASS_ROWS, jobToolDefinitions } from './families/job-tools.js';
 import {
   MIDI_TRANSFORM_TOOL_CLASS_ROWS,
   midiTransformToolDefinitions,
@@ -67,6 +68,7 @@ import {
   trackAudioToolDefinitions,
 } from './families/track-audio-tools.js';
 import { TRACK_TOOL_CLASS_ROWS, trackToolDefinitions } from './families/track-tools.js';
+import { UI_TOOL_CLASS_ROWS, uiToolDefinitions } from './families/ui-tools.js';
 import { UNSUPPORTED_IN_CORE_PROJECT, unsupportedInCoreResult } from './lib/core-tool-result.js';
 
 export type ToolScope = 'project' | 'scene';
@@ -125,6 +127,18 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     defaultScope: 'project',
     tools: () => runToolDefinitions(),
     classRows: RUN_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'job',
+    defaultScope: 'project',
+    tools: () => jobToolDefinitions(),
+    classRows: JOB_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'ui',
+    defaultScope: 'project',
+    tools: () => uiToolDefinitions(),
+    classRows: UI_TOOL_CLASS_ROWS,
   },
   {
     name: 'plugin-install',

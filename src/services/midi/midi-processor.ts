@@ -1,27 +1,35 @@
 // Clean-up of a clip's notes: triplet detection, quantize, swing, scale, register, overlaps,
-// humanize and velocity normalising. Every operation answers a new clip and never fails.
+// humanize and velocity normalising, plus sorting, shifting, transposing and a check. Every
+// operation answers a new clip with the input's header and never fails on note data.
+import { barsToQn, tryParseTimeSignature } from '../../shared/time-signature.js';
+import { gridUnit, MusicTheory, type RandomSource, SCALE_INTERVALS } from './music-theory.js';
 
-export interface ClipNote {
+export { GRID_VALUES, type RandomSource } from './music-theory.js';
+
+/** The theory kit's mode table; keys are spelt by its 21 note names. */
+export const MODE_SCALES = SCALE_INTERVALS;
+
+export interface ProcessableNote {
   start_qn: number;
   dur_qn: number;
   pitch: number;
   vel: number;
-  chan: number;
+  chan?: number;
   slide?: boolean;
 }
 
-export interface ClipSpec {
-  meta: { key: string; mode: string; [field: string]: unknown };
-  constraints: {
-    allow_nondiatonic: boolean;
-    quantize_grid: string;
+/** What the processor reads of a clip; every other field passes through untouched. */
+export interface ProcessableClip {
+  meta: { key: string; mode: string; bars?: number };
+  constraints?: {
+    allow_nondiatonic?: boolean;
+    quantize_grid?: string;
     register?: readonly [number, number];
-    [field: string]: unknown;
   };
-  notes: ClipNote[];
+  notes: ProcessableNote[];
 }
 
-export interface ProcessOptions {
+export interface ProcessingOptions {
   quantize?: boolean;
   quantizeGrid?: string;
   quantizeStrength?: number;
@@ -33,69 +41,22 @@ export interface ProcessOptions {
   normalizeVelocity?: boolean;
 }
 
-/** A uniform source in [0, 1). */
-export type RandomSource = () => number;
-
-export const GRID_VALUES: ReadonlyMap<string, number> = new Map([
-  ['1/1', 4],
-  ['1/2', 2],
-  ['1/4', 1],
-  ['1/8', 0.5],
-  ['1/16', 0.25],
-  ['1/32', 0.125],
-  ['1/64', 0.0625],
-  ['1/4T', 2 / 3],
-  ['1/8T', 1 / 3],
-  ['1/16T', 1 / 6],
-  ['1/32T', 1 / 12],
-]);
-
-export const KEY_SEMITONES: ReadonlyMap<string, number> = new Map([
-  ['C', 0],
-  ['C#', 1],
-  ['Db', 1],
-  ['D', 2],
-  ['D#', 3],
-  ['Eb', 3],
-  ['E', 4],
-  ['F', 5],
-  ['F#', 6],
-  ['Gb', 6],
-  ['G', 7],
-  ['G#', 8],
-  ['Ab', 8],
-  ['A', 9],
-  ['A#', 10],
-  ['Bb', 10],
-  ['B', 11],
-]);
-
-export const MODE_SCALES: ReadonlyMap<string, readonly number[]> = new Map([
-  ['major', [0, 2, 4, 5, 7, 9, 11]],
-  ['minor', [0, 2, 3, 5, 7, 8, 10]],
-  ['aeolian', [0, 2, 3, 5, 7, 8, 10]],
-  ['dorian', [0, 2, 3, 5, 7, 9, 10]],
-  ['phrygian', [0, 1, 3, 5, 7, 8, 10]],
-  ['lydian', [0, 2, 4, 6, 7, 9, 11]],
-  ['mixolydian', [0, 2, 4, 5, 7, 9, 10]],
-  ['locrian', [0, 1, 3, 5, 6, 8, 10]],
-  ['harmonic_minor', [0, 2, 3, 5, 7, 8, 11]],
-  ['melodic_minor', [0, 2, 3, 5, 7, 9, 11]],
-  ['blues', [0, 3, 5, 6, 7, 10]],
-  ['pentatonic_major', [0, 2, 4, 7, 9]],
-  ['pentatonic_minor', [0, 3, 5, 7, 10]],
-]);
-
 const OVERLAP_FLOOR_QN = 0.0625;
 const TRIPLET_TOLERANCE = 0.02;
+const DENSITY_LIMIT_PER_BAR = 20;
 
-const gridUnit = (grid: string) => GRID_VALUES.get(grid) ?? 0.25;
+type NoteOf<C extends ProcessableClip> = C['notes'][number];
+
 const errorTo = (t: number, unit: number) => Math.abs(t - Math.round(t / unit) * unit);
-const withNotes = (clip: ClipSpec, notes: ClipNote[]): ClipSpec => ({ ...clip, notes });
 const clampVelocity = (v: number) => Math.max(1, Math.min(127, v));
+const gridOf = (clip: ProcessableClip) => clip.constraints?.quantize_grid || '1/16';
+
+function mapNotes<C extends ProcessableClip>(clip: C, change: (n: NoteOf<C>) => NoteOf<C>): C {
+  return { ...clip, notes: clip.notes.map((n) => change(n as NoteOf<C>)) };
+}
 
 /** The requested grid, or a triplet grid when the starts sit on triplet positions. */
-export function detectBestGrid(notes: readonly ClipNote[], requested: string): string {
+export function detectBestGrid(notes: readonly ProcessableNote[], requested: string): string {
   if (notes.length < 2) return requested;
   let straight = 0;
   let eighthT = 0;
@@ -118,77 +79,66 @@ export function detectBestGrid(notes: readonly ClipNote[], requested: string): s
   return requested;
 }
 
-export function quantizeNotes(clip: ClipSpec, grid: string, strength = 100): ClipSpec {
+export function quantizeNotes<C extends ProcessableClip>(clip: C, grid: string, strength = 100): C {
   const unit = gridUnit(grid);
   const f = Math.max(0, Math.min(100, strength)) / 100;
-  return withNotes(
-    clip,
-    clip.notes.map((n) => {
-      const start = n.start_qn + (Math.round(n.start_qn / unit) * unit - n.start_qn) * f;
-      const dur = n.dur_qn + (Math.round(n.dur_qn / unit) * unit - n.dur_qn) * f;
-      return { ...n, start_qn: start, dur_qn: Math.max(unit, dur) };
-    }),
-  );
+  return mapNotes(clip, (n) => {
+    const start = n.start_qn + (MusicTheory.quantizeToGrid(n.start_qn, grid) - n.start_qn) * f;
+    const dur = n.dur_qn + (MusicTheory.quantizeToGrid(n.dur_qn, grid) - n.dur_qn) * f;
+    return { ...n, start_qn: start, dur_qn: Math.max(unit, dur) };
+  });
 }
 
-/** Notes on an odd step of the grid are delayed by a third of the step, scaled by the amount. */
-export function applySwing(clip: ClipSpec, amount: number): ClipSpec {
-  const unit = gridUnit(clip.constraints.quantize_grid);
-  return withNotes(
-    clip,
-    clip.notes.map((n) => {
-      const steps = n.start_qn / unit;
-      const nearest = Math.round(steps);
-      const offBeat = Math.abs(steps - nearest) <= 0.1 && Math.abs(nearest % 2) === 1;
-      return offBeat ? { ...n, start_qn: n.start_qn + ((amount / 100) * unit) / 3 } : n;
-    }),
-  );
+/** Swing on the clip's own grid, whatever grid the quantize step chose. */
+export function applySwing<C extends ProcessableClip>(clip: C, amount: number): C {
+  const grid = gridOf(clip);
+  return mapNotes(clip, (n) => ({
+    ...n,
+    start_qn: MusicTheory.applySwing(n.start_qn, amount, grid),
+  }));
 }
 
-/** Out-of-scale pitches move to the nearest scale pitch, the lower one on a tie. */
-export function enforceScale(clip: ClipSpec): ClipSpec {
-  if (clip.constraints.allow_nondiatonic === true) return clip;
-  const tonic = KEY_SEMITONES.get(clip.meta.key);
-  const scale = MODE_SCALES.get(clip.meta.mode);
-  // A key or mode the tables do not know cannot be enforced; the notes stay as written.
-  if (tonic === undefined || scale === undefined) return clip;
-  const classes = new Set(scale.map((step) => (tonic + step) % 12));
-  const allowed: number[] = [];
-  for (let octave = 0; octave < 11; octave += 1) {
-    for (const step of scale) {
-      const pitch = 12 + tonic + step + octave * 12;
-      if (pitch <= 127) allowed.push(pitch);
-    }
+/** The allowed pitch nearest to the pitch; walking upwards, a tie keeps the lower one. */
+export function findNearestPitch(pitch: number, allowed: readonly number[]): number {
+  let best: number | undefined;
+  for (const candidate of allowed) {
+    if (best === undefined || Math.abs(candidate - pitch) < Math.abs(best - pitch))
+      best = candidate;
   }
-  return withNotes(
-    clip,
-    clip.notes.map((n) => {
-      if (classes.has((((n.pitch % 12) + 12) % 12) as number)) return n;
-      let best = allowed[0] ?? n.pitch;
-      for (const pitch of allowed) {
-        if (Math.abs(pitch - n.pitch) < Math.abs(best - n.pitch)) best = pitch;
-      }
-      return { ...n, pitch: best };
-    }),
+  return best ?? pitch;
+}
+
+/** Out-of-scale pitches move to the nearest scale pitch; an unknown key or mode moves nothing. */
+export function enforceScale<C extends ProcessableClip>(clip: C): C {
+  if (clip.constraints?.allow_nondiatonic === true) return clip;
+  const { key, mode } = clip.meta;
+  const allowed = MusicTheory.getScalePitches(key, mode, 0, 11);
+  if (allowed.length === 0) return clip;
+  return mapNotes(clip, (n) =>
+    MusicTheory.isInScale(n.pitch, key, mode)
+      ? n
+      : { ...n, pitch: findNearestPitch(n.pitch, allowed) },
   );
 }
 
-export function clampToRegister(clip: ClipSpec, lowest: number, highest: number): ClipSpec {
-  return withNotes(
-    clip,
-    clip.notes.map((n) => ({ ...n, pitch: Math.max(lowest, Math.min(highest, n.pitch)) })),
-  );
+export function clampToRegister<C extends ProcessableClip>(
+  clip: C,
+  lowest: number,
+  highest: number,
+): C {
+  return mapNotes(clip, (n) => ({ ...n, pitch: MusicTheory.clampPitch(n.pitch, lowest, highest) }));
 }
 
 /** Each channel is monophonic: a note is cut where the next starts, unless it slides elsewhere. */
-export function removeOverlaps(clip: ClipSpec): ClipSpec {
-  const groups = new Map<number, ClipNote[]>();
-  for (const note of clip.notes) {
-    const group = groups.get(note.chan);
+export function removeOverlaps<C extends ProcessableClip>(clip: C): C {
+  const groups = new Map<number, NoteOf<C>[]>();
+  for (const note of clip.notes as NoteOf<C>[]) {
+    const chan = note.chan ?? 0;
+    const group = groups.get(chan);
     if (group) group.push(note);
-    else groups.set(note.chan, [note]);
+    else groups.set(chan, [note]);
   }
-  const out: ClipNote[] = [];
+  const out: NoteOf<C>[] = [];
   for (const group of groups.values()) {
     const sorted = [...group].sort((a, b) => a.start_qn - b.start_qn);
     sorted.forEach((note, i) => {
@@ -202,52 +152,45 @@ export function removeOverlaps(clip: ClipSpec): ClipSpec {
       );
     });
   }
-  return withNotes(clip, out);
+  return { ...clip, notes: out };
 }
 
-const spread = (random: RandomSource, m: number) => (random() * 2 - 1) * m;
-
-export function humanize(clip: ClipSpec, amount: number, random: RandomSource = Math.random) {
-  const m = (0.05 * amount) / 100;
-  const v = (20 * amount) / 100;
-  return withNotes(
-    clip,
-    clip.notes.map((n) => ({
-      ...n,
-      start_qn: Math.max(0, n.start_qn + spread(random, m)),
-      vel: clampVelocity(Math.round(n.vel + spread(random, v))),
-    })),
-  );
+export function humanize<C extends ProcessableClip>(
+  clip: C,
+  amount: number,
+  random: RandomSource = Math.random,
+): C {
+  return mapNotes(clip, (n) => {
+    const start_qn = MusicTheory.humanizeTiming(n.start_qn, amount, random);
+    return { ...n, start_qn, vel: MusicTheory.humanizeVelocity(n.vel, amount, random) };
+  });
 }
 
-export function normalizeVelocities(
-  clip: ClipSpec,
+export function normalizeVelocities<C extends ProcessableClip>(
+  clip: C,
   target = 80,
   variance = 20,
   random: RandomSource = Math.random,
-): ClipSpec {
-  return withNotes(
-    clip,
-    clip.notes.map((n) => ({
-      ...n,
-      vel: clampVelocity(Math.round(target + spread(random, variance / 2))),
-    })),
-  );
+): C {
+  return mapNotes(clip, (n) => ({
+    ...n,
+    vel: clampVelocity(Math.round(target + (random() * 2 - 1) * (variance / 2))),
+  }));
 }
 
-export function processClipSpec(
-  clip: ClipSpec,
-  options: ProcessOptions,
+export function processClipSpec<C extends ProcessableClip>(
+  clip: C,
+  options: ProcessingOptions,
   random: RandomSource = Math.random,
-): ClipSpec {
+): C {
   let out = clip;
   if (options.quantize) {
-    const requested = options.quantizeGrid || clip.constraints.quantize_grid;
+    const requested = options.quantizeGrid || gridOf(clip);
     out = quantizeNotes(out, detectBestGrid(out.notes, requested), options.quantizeStrength ?? 100);
   }
   if (typeof options.swing === 'number' && options.swing > 0) out = applySwing(out, options.swing);
   if (options.enforceScale) out = enforceScale(out);
-  const register = clip.constraints.register;
+  const register = clip.constraints?.register;
   if (options.clampRegister && register) out = clampToRegister(out, register[0], register[1]);
   if (options.removeOverlaps) out = removeOverlaps(out);
   if (typeof options.humanize === 'number' && options.humanize !== 0) {
@@ -257,14 +200,77 @@ export function processClipSpec(
   return out;
 }
 
-export const MidiProcessor = {
+/** By start, then pitch; notes that tie on both keep their order. */
+export function sortNotes<C extends ProcessableClip>(clip: C): C {
+  return {
+    ...clip,
+    notes: [...clip.notes].sort((a, b) => a.start_qn - b.start_qn || a.pitch - b.pitch),
+  };
+}
+
+export function shiftNotes<C extends ProcessableClip>(clip: C, offset: number): C {
+  return mapNotes(clip, (n) => ({ ...n, start_qn: n.start_qn + offset }));
+}
+
+export function transpose<C extends ProcessableClip>(clip: C, semitones: number): C {
+  return mapNotes(clip, (n) => ({ ...n, pitch: MusicTheory.transpose(n.pitch, semitones) }));
+}
+
+export interface ClipCheck {
+  valid: boolean;
+  issues: string[];
+}
+
+// The clip's bars, or as many bars as its notes reach at the given meter.
+function barsOf(clip: ProcessableClip, timeSignature: string | undefined): number {
+  const bars = clip.meta.bars;
+  if (typeof bars === 'number' && Number.isFinite(bars) && bars > 0) return bars;
+  const end = clip.notes.reduce((max, n) => Math.max(max, n.start_qn + n.dur_qn), 0);
+  const meter = tryParseTimeSignature(timeSignature) ? timeSignature : undefined;
+  return Math.max(1, Math.ceil(end / barsToQn(1, meter)));
+}
+
+/** The clip's problems in a fixed order; the clip is not changed. */
+export function validate(clip: ProcessableClip, timeSignature?: string): ClipCheck {
+  const issues: string[] = [];
+  if (clip.notes.length === 0) issues.push('No notes in clip');
+  for (const n of clip.notes) {
+    if (n.pitch < 0 || n.pitch > 127) issues.push(`Invalid pitch: ${n.pitch}`);
+    if (n.vel < 1 || n.vel > 127) issues.push(`Invalid velocity: ${n.vel}`);
+    if (n.dur_qn <= 0) issues.push(`Invalid duration: ${n.dur_qn}`);
+    if (n.start_qn < 0) issues.push(`Invalid start time: ${n.start_qn}`);
+  }
+  const register = clip.constraints?.register;
+  if (register) {
+    const [low, high] = register;
+    for (const n of clip.notes) {
+      if (n.pitch < low || n.pitch > high) {
+        issues.push(`Note pitch ${n.pitch} outside register [${low}, ${high}]`);
+      }
+    }
+  }
+  if (clip.notes.length > 0) {
+    const perBar = clip.notes.length / barsOf(clip, timeSignature);
+    if (perBar > DENSITY_LIMIT_PER_BAR) {
+      issues.push(`Very high note density: ${perBar.toFixed(1)} notes per bar`);
+    }
+  }
+  return { valid: issues.length === 0, issues };
+}
+
+export const MidiProcessor = Object.freeze({
   processClipSpec,
-  clampToRegister,
   detectBestGrid,
   quantizeNotes,
   applySwing,
   enforceScale,
+  findNearestPitch,
+  clampToRegister,
   removeOverlaps,
   humanize,
   normalizeVelocities,
-} as const;
+  validate,
+  sortNotes,
+  shiftNotes,
+  transpose,
+});

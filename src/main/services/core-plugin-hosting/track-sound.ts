@@ -6,10 +6,11 @@ import type { CoreHostCall } from '../core-host-methods.js';
 import { coreTrackRole } from '../core-meta.js';
 import { coreSceneFor, readCoreMusicalContextSnapshotFor } from '../core-musical-context.js';
 import {
+  type AssembleOptions,
   assembleGenerationContext,
   type GenerationCandidate,
-  type GenerationContext,
   type GenerationNote,
+  type PluginGenerationContext,
 } from '../generation-context.js';
 import { familyFromPluginId } from '../panel-family.js';
 import { hostingDeps } from './deps.js';
@@ -173,7 +174,7 @@ export async function coreGenerationContextForScene(
   excludeTrackId: unknown,
   options: GenerationContextOptions = {},
   logTag = 'CoreGeneration',
-): Promise<GenerationContext> {
+): Promise<PluginGenerationContext> {
   const snapshot = await readCoreMusicalContextSnapshotFor(sceneId);
   if (!snapshot) throw notLoaded();
   snapshot.check();
@@ -200,10 +201,7 @@ export async function coreGenerationContextForScene(
     });
   }
   snapshot.check();
-  const assembleOptions: { pinTrackDbIds?: string[]; logTag: string; log: (l: string) => void } = {
-    logTag,
-    log: (line) => hostingDeps.log(line),
-  };
+  const assembleOptions: AssembleOptions = { logTag, warn: (line) => hostingDeps.warn(line) };
   if (pins) assembleOptions.pinTrackDbIds = pins;
   return assembleGenerationContext(candidates, snapshot.context, assembleOptions);
 }
@@ -211,7 +209,7 @@ export async function coreGenerationContextForScene(
 export function getGenerationContext(
   call: CoreHostCall,
   args: unknown[],
-): Promise<GenerationContext> {
+): Promise<PluginGenerationContext> {
   const options = isRecord(args[1]) ? args[1] : {};
   return coreGenerationContextForScene(
     call.activeSceneId,

@@ -3,13 +3,12 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { zipSync } from 'fflate';
+import { KeySchema, ModeSchema } from '../../../services/midi/clip-schema.js';
 import { writeMidiClipToTrack } from '../../../services/midi/midi-clip-write.js';
 import {
-  type ClipNote,
-  type ClipSpec,
   clampToRegister,
-  KEY_SEMITONES,
-  MODE_SCALES,
+  type ProcessableClip,
+  type ProcessableNote,
   processClipSpec,
 } from '../../../services/midi/midi-processor.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
@@ -227,8 +226,8 @@ export function MidiMethods<B extends HostBase>(Base: B) {
       if (opts.enforceScale) {
         try {
           const context = await this.getMusicalContext();
-          if (KEY_SEMITONES.has(context.key)) key = context.key;
-          if (MODE_SCALES.has(context.mode)) mode = context.mode;
+          if (KeySchema.safeParse(context.key).success) key = context.key;
+          if (ModeSchema.safeParse(context.mode).success) mode = context.mode;
         } catch (error) {
           console.warn(
             `${this.tag} postProcessMidi: musical context unavailable, defaulting to C major:`,
@@ -236,11 +235,11 @@ export function MidiMethods<B extends HostBase>(Base: B) {
           );
         }
       }
-      let clip: ClipSpec = {
+      let clip: ProcessableClip = {
         meta: { key, mode },
         constraints: { allow_nondiatonic: false, quantize_grid: '1/16' },
         notes: (Array.isArray(notes) ? notes : []).map(
-          (n): ClipNote => ({
+          (n): ProcessableNote => ({
             start_qn: n.startBeat,
             dur_qn: n.durationBeats,
             pitch: n.pitch,

@@ -10,6 +10,7 @@ import { coreScenes } from '../../services/core-document.js';
 import { canonicalPath } from '../../services/core-package-write-guard.js';
 import type { SaveWarning } from '../../services/core-project-replies.js';
 import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { coreFailureResult } from '../lib/core-tool-result.js';
 import { CORE_FX_INDEX_HANDLERS, refusal } from './core-fx-index-handlers.js';
 
 const session = () => import('../../services/core-project-session.js');
@@ -20,6 +21,35 @@ export function withSaveWarnings(
 ): string {
   if (!warnings || warnings.length === 0) return message;
   return `${message} Warnings: ${warnings.map((w) => w.message ?? w.code).join('; ')}`;
+}
+
+/** Codes of a session call that never reached the engine: the link is down, try again soon. */
+const LINK_DOWN_CODES: ReadonlySet<string> = new Set(['NOT_CONNECTED', 'RPC_NOT_SENT']);
+
+/**
+ * A failed session operation as the tool answers it: a call the link never carried is the
+ * engine's typed refusal (retryable, engine unreachable); any other is the tool's own refusal.
+ */
+export function sessionFailureResult(
+  action: string,
+  failed: { errorCode?: string; error?: string },
+  fallback: { words: string; code: string; fix: string },
+): OperationResult {
+  const words = failed.error || fallback.words;
+  if (failed.errorCode !== undefined && LINK_DOWN_CODES.has(failed.errorCode)) {
+    return coreFailureResult(action, {
+      errorCode: failed.errorCode,
+      error: words,
+      retryable: true,
+    });
+  }
+  return refusal(
+    action,
+    words,
+    failed.errorCode || fallback.code,
+    fallback.fix,
+    failed.errorCode === 'ENGINE_BUSY',
+  );
 }
 
 const outputPathOf = (params: Record<string, unknown>): string | undefined => {
@@ -54,55 +84,82 @@ function defaultUserData(): string | null {
   }
 }
 
-/** The words of a refusal, or null when the target may go to the engine core. */
-export function unsafeSaveAsTarget(
-  target: string,
+/**
+ * The words of a refusal of a folder a package would be written in, or null: never the app's own
+ * data folder, never inside another package or a project folder of the earlier format.
+ */
+export function unsafePackageFolder(
+  folder: string,
   userDataOverride?: string | null,
   verb = 'Save As',
 ): string | null {
   const userData = userDataOverride ?? defaultUserData();
   if (userData) {
     const dataWords = `${verb} never writes inside the app's own data folder (${userData})`;
-    if (inside(userData, target)) return dataWords;
+    if (inside(userData, folder)) return dataWords;
     // A link into the data folder passes the lexical test; compare the real paths too.
     try {
       const cwd = process.cwd();
-      if (inside(canonicalPath(userData, cwd), canonicalPath(target, cwd))) return dataWords;
+      if (inside(canonicalPath(userData, cwd), canonicalPath(folder, cwd))) return dataWords;
     } catch {
       // A path that cannot be resolved is judged by the lexical test alone.
     }
   }
-  for (const segment of path.dirname(target).split(path.sep)) {
+  for (const segment of path.resolve(folder).split(path.sep)) {
     const lower = segment.toLowerCase();
     if (lower.endsWith('.qmr') || lower.endsWith('.qmrproj'))
       return `${verb} never writes inside a legacy project ("${segment}")`;
+    if (isQmrprojectPath(segment))
+      return `${verb} never writes inside another project package ("${segment}")`;
   }
   return null;
 }
 
+/** The words of a refusal, or null when the target may go to the engine core. */
+export function unsafeSaveAsTarget(
+  target: string,
+  userDataOverride?: string | null,
+  verb = 'Save As',
+): string | null {
+  return unsafePackageFolder(path.dirname(path.resolve(target)), userDataOverride, verb);
+}
+
 const OWN_FOLDER_FIX =
   "Pick a folder of your own, outside the app's data and outside any legacy project.";
+
+/** The refusal of a place the package must not be written in. */
+export function ownFolderRefusal(action: string, words: string): OperationResult {
+  return refusal(action, words, 'fs_path_invalid', OWN_FOLDER_FIX);
+}
+
+/** A path given by an agent with "~" and "~/…" expanded; another user's home is refused. */
+export async function homedPath(
+  action: string,
+  given: string,
+): Promise<{ path: string } | { fail: OperationResult }> {
+  const home = (await session()).sessionDeps().homeDir();
+  const expanded = expandHomePath(given, home);
+  if (expanded !== null) return { path: expanded };
+  return {
+    fail: refusal(
+      action,
+      `"${given}" names another user's home; only ~ or ~/… is expanded`,
+      'fs_path_invalid',
+      'Pass an absolute path or ~/….',
+    ),
+  };
+}
 
 async function targetOf(
   action: string,
   given: string,
   verb: string,
 ): Promise<{ target: string } | { fail: OperationResult }> {
-  const home = (await session()).sessionDeps().homeDir();
-  const expanded = expandHomePath(given, home);
-  if (expanded === null) {
-    return {
-      fail: refusal(
-        action,
-        `"${given}" names another user's home; only ~ or ~/… is expanded`,
-        'fs_path_invalid',
-        'Pass an absolute path or ~/….',
-      ),
-    };
-  }
-  const target = packageTarget(expanded);
+  const homed = await homedPath(action, given);
+  if ('fail' in homed) return homed;
+  const target = packageTarget(homed.path);
   const unsafe = unsafeSaveAsTarget(target, null, verb);
-  if (unsafe) return { fail: refusal(action, unsafe, 'fs_path_invalid', OWN_FOLDER_FIX) };
+  if (unsafe) return { fail: ownFolderRefusal(action, unsafe) };
   return { target };
 }
 
@@ -125,13 +182,11 @@ export const projectSave: CoreToolHandler = async () => {
         changes: { refused: true, code: saved.code ?? null },
       };
     }
-    return refusal(
-      action,
+    return sessionFailureResult(action, saved, {
       words,
-      saved.errorCode || 'save_failed',
-      'Fix what the message names, or use project_save_as to write a copy.',
-      saved.errorCode === 'ENGINE_BUSY',
-    );
+      code: 'save_failed',
+      fix: 'Fix what the message names, or use project_save_as to write a copy.',
+    });
   }
   const message = saved.nothingToSave
     ? 'Nothing to save: every edit is already on disk.'
@@ -164,13 +219,11 @@ export const projectSaveAs: CoreToolHandler = async (params) => {
   if ('fail' in aimed) return aimed.fail;
   const saved = await (await session()).saveCoreProjectAs(aimed.target);
   if (!saved.success) {
-    return refusal(
-      action,
-      saved.error || 'Save As failed',
-      saved.errorCode || 'save_as_failed',
-      'Pick another path, or fix what the message names.',
-      saved.errorCode === 'ENGINE_BUSY',
-    );
+    return sessionFailureResult(action, saved, {
+      words: 'Save As failed',
+      code: 'save_as_failed',
+      fix: 'Pick another path, or fix what the message names.',
+    });
   }
   const filePath = saved.filePath || aimed.target;
   return {
@@ -208,13 +261,11 @@ export const projectExport: CoreToolHandler = async (params) => {
   if ('fail' in aimed) return aimed.fail;
   const exported = await (await session()).exportCoreProject(aimed.target);
   if (!exported.success) {
-    return refusal(
-      action,
-      exported.error || 'Export failed',
-      exported.errorCode || 'export_failed',
-      'Pick another path, or fix what the message names.',
-      exported.errorCode === 'ENGINE_BUSY',
-    );
+    return sessionFailureResult(action, exported, {
+      words: 'Export failed',
+      code: 'export_failed',
+      fix: 'Pick another path, or fix what the message names.',
+    });
   }
   const filePath = exported.filePath || aimed.target;
   return {

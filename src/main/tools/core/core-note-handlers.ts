@@ -179,9 +179,30 @@ export const midiReadNotes: CoreToolHandler = async (params) => {
   const store = peekCoreDocumentStore();
   if (!place || !store) return notLoaded(action);
   const read = await store.getClips([place.track.clipId]);
-  const readError = read.ok ? undefined : read.error;
   const notes = sortCoreNotes(read.ok ? (read.data[0]?.notes ?? []) : []);
   const base = { track: trackName, trackId, bpm: doc.project.tempo };
+  if (!read.ok) {
+    // A failed read reads as no notes; its code and remediation say whether to read again.
+    const failed = coreFailureResult(
+      action,
+      {
+        errorCode: read.errorCode ?? 'ENGINE_ERROR',
+        error: read.error,
+        retryable: read.retryable === true,
+      },
+      'clip',
+    );
+    const answer = ok(action, `"${trackName}" has no MIDI notes yet`, {
+      ...base,
+      clips: [],
+      noteCount: 0,
+      bars: 0,
+      seq: doc.seq,
+      readError: read.error,
+      readErrorCode: failed.error,
+    });
+    return failed.remediation ? { ...answer, remediation: failed.remediation } : answer;
+  }
   if (notes.length === 0) {
     return ok(action, `"${trackName}" has no MIDI notes yet`, {
       ...base,
@@ -189,7 +210,6 @@ export const midiReadNotes: CoreToolHandler = async (params) => {
       noteCount: 0,
       bars: 0,
       seq: doc.seq,
-      ...(readError !== undefined ? { readError } : {}),
     });
   }
   const lastEnd = Math.max(...notes.map((n) => n.start + n.dur)) / TICKS_PER_QUARTER;
@@ -287,7 +307,7 @@ export const midiWriteNotes: CoreToolHandler = async (params) => {
               ok: false,
               errorCode: read.errorCode ?? 'ENGINE_ERROR',
               error: read.error,
-              retryable: false,
+              retryable: read.retryable === true,
             },
             'clip',
           ),

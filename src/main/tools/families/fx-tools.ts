@@ -195,7 +195,11 @@ export function fxToolDefinitions(): ToolDefinition[] {
       description:
         'Load one random effect-chain preset per category (EQ, Distortion, Delay, Reverb, Compressor) onto a track.',
       properties: {
-        trackGuid: { type: 'string', description: 'Track id or selector.' },
+        trackGuid: {
+          type: 'string',
+          description: 'Track id or selector.',
+          aliases: ['trackId'],
+        },
         trackIndex: { type: 'number', description: 'Position in the project track order.' },
       },
       required: [],

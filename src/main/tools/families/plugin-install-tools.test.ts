@@ -51,7 +51,10 @@ function registry(approved: boolean) {
     warn: () => {},
     error: () => {},
   });
-  for (const tool of pluginInstallToolDefinitions((url) => installFromGitHub(url, deps))) {
+  for (const tool of pluginInstallToolDefinitions(
+    (url) => installFromGitHub(url, deps),
+    () => HOST,
+  )) {
     tools.register(tool);
   }
   return (params: Record<string, unknown>) =>
@@ -101,15 +104,36 @@ describe('the plugin_install tool', () => {
     bareRepo(tmp, 'acme', 'echo', panelPackage(manifest('echo')));
     const answer = await registry(true)({
       url: `https://${HOST}/acme/echo`,
-      urls: [`http://${HOST}/acme/other`],
+      urls: [`https://${HOST}/acme/missing`],
     });
     expect(answer).toMatchObject({ success: false, error: 'plugin_install_failed' });
-    expect(answer.message).toMatch(/^Installed ECHO; 1 failed: http:\/\/git\.test\/acme\/other: /);
-    expect(clones).toBe(1);
+    expect(answer.message).toMatch(
+      /^Installed ECHO; 1 failed: https:\/\/git\.test\/acme\/missing: /,
+    );
+    expect(clones).toBe(2);
   });
 
-  it.each([[{}], [{ urls: ['  '] }]])('refuses %j without asking', async (params) => {
-    expect(await registry(true)(params)).toMatchObject({ success: false, error: 'bad_input' });
+  it.each([
+    [{}],
+    [{ urls: ['  '] }],
+    [{ url: `http://${HOST}/acme/echo` }],
+    [{ url: `https://${HOST}/acme/echo`, urls: ['https://elsewhere.test/acme/echo'] }],
+    [{ url: `https://${HOST}/acme/echo/tree/main` }],
+  ])('refuses %j without asking or cloning', async (params) => {
+    const answer = await registry(true)(params);
+    expect(answer).toMatchObject({
+      success: false,
+      error: 'bad_input',
+      remediation: { category: 'validation_failed', retryable: false },
+    });
     expect(asked).toEqual([]);
+    expect(clones).toBe(0);
+  });
+
+  it('names the malformed URLs of a batch', async () => {
+    const answer = await registry(true)({ urls: [`https://${HOST}/a/b`, 'git@git.test:a/c'] });
+    expect(answer.message).toBe(
+      'Not a repository URL of the form https://git.test/<owner>/<repo>: git@git.test:a/c; nothing was installed',
+    );
   });
 });

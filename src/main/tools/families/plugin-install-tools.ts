@@ -1,7 +1,13 @@
 // Installing panel plugins from their repositories, for agents: one URL or a batch, behind the
-// user's approval, since a panel's code runs in the app. The installer checks every URL itself.
+// user's approval, since a panel's code runs in the app. A URL not of the accepted form refuses
+// the call before anyone is asked; the installer checks every URL again itself.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { type InstallResult, installFromGitHub } from '../../services/plugin-installer.js';
+import {
+  defaultInstallerDeps,
+  githubUrlRegex,
+  type InstallResult,
+  installFromGitHub,
+} from '../../services/plugin-installer.js';
 import { mkRemediation } from '../../services/remediation-factory.js';
 import { MACHINE, type ToolClassRow } from '../../services/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-registry.js';
@@ -25,25 +31,34 @@ function urlsOf(params: Record<string, unknown>): string[] {
   return [...new Set(all.map((u) => u.trim()).filter((u) => u !== ''))];
 }
 
+/** Why the call installs nothing whatever the user would say, or null. */
+function inputProblem(urls: readonly string[], host: string): string | null {
+  if (urls.length === 0) return 'Pass url (or urls) with the repository web address of each panel';
+  if (urls.length > MAX_BATCH) return `At most ${MAX_BATCH} panels are installed in one call`;
+  const form = githubUrlRegex(host);
+  const bad = urls.filter((url) => !form.test(url));
+  if (bad.length === 0) return null;
+  return `Not a repository URL of the form https://${host}/<owner>/<repo>: ${bad.join(', ')}; nothing was installed`;
+}
+
 async function pluginInstall(
   params: Record<string, unknown>,
   install: PanelInstall,
+  host: string,
 ): Promise<OperationResult> {
   const action = PLUGIN_INSTALL_TOOL;
   const urls = urlsOf(params);
-  if (urls.length === 0 || urls.length > MAX_BATCH) {
-    const message =
-      urls.length === 0
-        ? 'Pass url (or urls) with the repository web address of each panel'
-        : `At most ${MAX_BATCH} panels are installed in one call`;
+  const problem = inputProblem(urls, host);
+  if (problem !== null) {
     return {
       success: false,
       action,
-      message,
+      message: problem,
       error: 'bad_input',
       remediation: mkRemediation('validation_failed', {
-        reason: message,
-        fix: 'Pass url="https://github.com/<owner>/<repo>".',
+        reason: problem,
+        fix: `Pass url="https://${host}/<owner>/<repo>".`,
+        retryable: false,
       }),
     };
   }
@@ -89,6 +104,7 @@ async function pluginInstall(
 
 export function pluginInstallToolDefinitions(
   install: PanelInstall = (url) => installFromGitHub(url),
+  githubHost: () => string = () => defaultInstallerDeps().githubHost(),
 ): ToolDefinition[] {
   return [
     {
@@ -109,10 +125,10 @@ export function pluginInstallToolDefinitions(
         required: [],
       },
       irreversible: true,
-      // A call that names no repository installs nothing, so there is nothing to approve.
-      irreversibleWhen: (params) => urlsOf(params).length > 0,
+      // A call that would install nothing (no URL, a malformed one) has nothing to approve.
+      irreversibleWhen: (params) => inputProblem(urlsOf(params), githubHost()) === null,
       consentClass: 'install',
-      handler: (params) => pluginInstall(params, install),
+      handler: (params) => pluginInstall(params, install, githubHost()),
     },
   ];
 }

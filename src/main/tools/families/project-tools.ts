@@ -1,6 +1,7 @@
 // The project tools: create, open and close run the project session's own operations; save,
 // Save As, export and status are served by the core lifecycle handlers on an open project.
 import path from 'node:path';
+import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { isLegacyProjectPath, isQmrprojectPath } from '../../../shared/project-ref.js';
 import { startAsyncJob } from '../../services/async-job.js';
@@ -29,12 +30,46 @@ function refusal(
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 
+const transitions = () => import('../../services/project-transition-guard.js');
+const lifecycle = () => import('../core/core-api-gap-handlers.js');
+
+/** One project transition at a time: a second answers the busy envelope as a retryable refusal. */
+async function asTransition<T>(
+  action: string,
+  kind: 'open-file' | 'new' | 'close',
+  label: string,
+  work: () => Promise<T>,
+): Promise<{ done: T } | { busy: OperationResult }> {
+  const guard = await transitions();
+  const ran = await guard.runExclusiveProjectTransition(kind, label, work);
+  if (guard.isProjectTransitionBusyResult(ran))
+    return { busy: refusal(action, ran.error, ran.code, true) };
+  return { done: ran as T };
+}
+
+/** The folder a New goes in: ~/ expanded, and refused where Save As would be refused. */
+async function newProjectFolder(
+  action: string,
+  given: string | undefined,
+): Promise<{ folder?: string } | { fail: OperationResult }> {
+  if (given === undefined) return {};
+  const apiGap = await lifecycle();
+  const homed = await apiGap.homedPath(action, given);
+  if ('fail' in homed) return homed;
+  const folder = path.resolve(homed.path);
+  const unsafe = apiGap.unsafePackageFolder(folder, null, 'A new project');
+  return unsafe ? { fail: apiGap.ownFolderRefusal(action, unsafe) } : { folder };
+}
+
 const createProject: ToolHandler = async (params) => {
   const action = 'create_project';
   const name = text(params.name);
   if (name === undefined)
     return refusal(action, "create_project requires a non-empty 'name'", 'invalid_params');
-  const folder = text(params.folder);
+  // Refused before the job starts: nothing is made in a folder that is not the user's own.
+  const placed = await newProjectFolder(action, text(params.folder));
+  if ('fail' in placed) return placed.fail;
+  const { folder } = placed;
   return startAsyncJob(
     {
       toolName: action,
@@ -43,13 +78,19 @@ const createProject: ToolHandler = async (params) => {
       resultLabel: 'project',
     },
     async () => {
-      const made = await (await session()).newCoreProject(folder ? { name, folder } : { name });
+      const sessionModule = await session();
+      const ran = await asTransition(action, 'new', name, () =>
+        sessionModule.newCoreProject(folder ? { name, folder } : { name }),
+      );
+      if ('busy' in ran) return { ok: false, error: ran.busy.message, data: ran.busy };
+      const made = ran.done;
       if (!made.success) {
-        return {
-          ok: false,
-          error: made.error,
-          data: refusal(action, made.error, made.errorCode),
-        };
+        const refused = (await lifecycle()).sessionFailureResult(action, made, {
+          words: 'The project was not created',
+          code: 'create_failed',
+          fix: 'Fix what the message names, then create the project again.',
+        });
+        return { ok: false, error: made.error, data: refused };
       }
       const result: OperationResult = {
         success: true,
@@ -67,34 +108,31 @@ const projectOpen: ToolHandler = async (params) => {
   const given = text(params.path);
   if (given === undefined)
     return refusal(action, "project_open requires a non-empty 'path'", 'invalid_params');
-  const [sessionModule, switcher, apiGap] = await Promise.all([
-    session(),
+  const [switcher, apiGap] = await Promise.all([
     import('../../services/project-switch.js'),
-    import('../core/core-api-gap-handlers.js'),
+    lifecycle(),
   ]);
-  const expanded = apiGap.expandHomePath(given, sessionModule.sessionDeps().homeDir());
-  if (expanded === null) {
-    return refusal(
-      action,
-      `"${given}" names another user's home; only ~ or ~/… is expanded`,
-      'fs_path_invalid',
-    );
-  }
-  const target = path.resolve(expanded);
+  const homed = await apiGap.homedPath(action, given);
+  if ('fail' in homed) return homed.fail;
+  const target = path.resolve(homed.path);
   if (isLegacyProjectPath(target)) {
     const legacy = switcher.prepareLegacyOpen();
     return refusal(action, legacy.error, legacy.errorCode);
   }
   if (!isQmrprojectPath(target))
     return refusal(action, 'A project path ends in .qmrproject.', 'NOT_A_PACKAGE');
-  const opened = await switcher.switchToCoreProject({ kind: 'core', path: target });
+  // The switch rides this result, so the open itself emits none.
+  const ran = await asTransition(action, 'open-file', target, () =>
+    switcher.switchToCoreProject({ kind: 'core', path: target }, { emitSwitchedEvent: false }),
+  );
+  if ('busy' in ran) return ran.busy;
+  const opened = ran.done;
   if (!opened.success) {
-    return refusal(
-      action,
-      opened.error,
-      opened.errorCode ?? 'open_failed',
-      opened.errorCode === 'ENGINE_BUSY',
-    );
+    return apiGap.sessionFailureResult(action, opened, {
+      words: 'The project was not opened',
+      code: 'open_failed',
+      fix: 'Fix what the message names, then open the project again.',
+    });
   }
   return {
     success: true,
@@ -105,19 +143,27 @@ const projectOpen: ToolHandler = async (params) => {
       filePath: opened.projectPath,
       readOnly: opened.readOnly,
     },
+    events: [makeDomainEvent('project:switched', { projectId: opened.projectId })],
   };
 };
 
 const projectClose: ToolHandler = async () => {
   const action = 'project_close';
-  const closed = await (await session()).closeCoreProject();
-  if (!closed.success)
-    return refusal(
-      action,
-      closed.error,
-      closed.errorCode ?? 'close_failed',
-      closed.errorCode === 'ENGINE_BUSY',
-    );
+  const [sessionModule, state] = await Promise.all([
+    session(),
+    import('../../services/core-project-state.js'),
+  ]);
+  const label = state.getCurrentCoreProject()?.path ?? '(no project)';
+  const ran = await asTransition(action, 'close', label, () => sessionModule.closeCoreProject());
+  if ('busy' in ran) return ran.busy;
+  const closed = ran.done;
+  if (!closed.success) {
+    return (await lifecycle()).sessionFailureResult(action, closed, {
+      words: 'The project was not closed',
+      code: 'close_failed',
+      fix: 'Fix what the message names, then close the project again.',
+    });
+  }
   const words =
     closed.saved === null
       ? 'No project was open.'
@@ -134,6 +180,16 @@ const statusUnbound: ToolHandler = async (params) =>
     getOutputProperties: () => undefined,
     handlerNames: new Set(),
   });
+
+const listProjects: ToolHandler = async () => {
+  const projects = (await import('../../services/core-project-answers.js')).listCoreAwareProjects();
+  return {
+    success: true,
+    action: 'list_projects',
+    message: `${projects.length} project(s)`,
+    changes: { projects, count: projects.length },
+  };
+};
 
 const OUTPUT_PATH = {
   type: 'string',
@@ -200,6 +256,14 @@ export function projectToolDefinitions(): ToolDefinition[] {
       handler: unboundHandler('project_export'),
     },
     {
+      name: 'list_projects',
+      description:
+        "The projects of the library, newest first: each package's name, path, whether its folder still exists and whether it can be opened here (projects of the earlier format cannot). OUTPUTS: projects [{id, name, boundProjectPath, updatedAt, fileExists, kind, openable}], count.",
+      inputSchema: schema({}),
+      readOnly: true,
+      handler: listProjects,
+    },
+    {
       name: 'project_get_status',
       description:
         "The open project's state as the interface shows it: path, mode, read-only reason, banner, notices, its scenes. With no project open: bound false and the last close that did not save.",
@@ -211,7 +275,8 @@ export function projectToolDefinitions(): ToolDefinition[] {
 }
 
 export const PROJECT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'create_project',
-  'project_open',
-  'project_close',
-].map((name): ToolClassRow => [name, asIs('lifecycle')]);
+  ...['create_project', 'project_open', 'project_close'].map(
+    (name): ToolClassRow => [name, asIs('lifecycle')],
+  ),
+  ['list_projects', asIs('store-read')],
+];

@@ -38,7 +38,7 @@ export function playTakeoverRemediation(code: string | null | undefined): Remedi
       reason:
         'A deck started playing after this arrangement Play was asked for, so the arrangement did not take the output (the newer Play holds it).',
       fix: 'If the arrangement should play, stop the decks first (deck_stop_all), then call arrangement_play again.',
-      cli: 'qmr deck stop-all',
+      cli: 'qmr run deck_stop_all',
       mcp: { tool: 'deck_stop_all', args: {} },
       retryable: false,
     });

@@ -124,6 +124,12 @@ describe('candidates of a held document', () => {
     expect(coreFxInputs(empty, 't-0-0')).toEqual({ ok: true, plugins: [] });
   });
 
+  it('names scene candidates by the scene name, with the scene id as their id', () => {
+    const doc = fixtureDoc();
+    const [scene] = doc.project.decks[0]?.scenes ?? [];
+    expect(coreSceneInputs(doc).scenes[0]).toEqual({ id: scene?.id, name: 'Scene 1' });
+  });
+
   it('gives no chord figures for a scene whose segments leave a slot uncovered', () => {
     const full = coreSceneInputs(
       fixtureDoc((raw) => {

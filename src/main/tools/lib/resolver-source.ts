@@ -239,7 +239,7 @@ export function coreSceneInputs(doc: CoreDocument): ResolverSceneInputs {
   const places = coreScenes(doc.project);
   return {
     ok: true,
-    scenes: places.map(({ scene }) => ({ id: scene.id, name: scene.id })),
+    scenes: places.map(({ scene }) => ({ id: scene.id, name: scene.name })),
     dbScenes: places.map(({ scene }) => {
       const { progression, incomplete } = coreChordProgression(scene);
       const chords = !incomplete && progression.chords.length > 0;

@@ -1,0 +1,217 @@
+// The project session and the write path through the compiled application in server mode, as
+// an agent reaches them over the HTTP API with curl: a New made with a project open gets its
+// scene, scenes are chosen by their names, New folders are checked like Save As targets, two
+// opens never both succeed, a write sent after `kill -9` of the engine core waits for the
+// reopen (and answers its failure when the package is gone), and with the engine link down for good the lifecycle and note tools answer typed,
+// retryable refusals. Build first (npm test does).
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ApiDoor,
+  apiDoor,
+  curl,
+  ENGINE_STARTED,
+  launchApp,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+  waitUntil,
+} from './support/app-process.js';
+
+let app: RunningApp;
+let door: ApiDoor;
+
+beforeAll(async () => {
+  app = await launchApp({ prefix: 'qmr-session-app-', waitFor: [ENGINE_STARTED] });
+  door = await apiDoor(app);
+}, 30_000);
+
+afterAll(async () => {
+  if (!app) return;
+  await quitApp(app);
+  removeAppHome(app.home);
+});
+
+const execute = async (action: string, params: Record<string, unknown> = {}) =>
+  (await door.execute(action, params)).data;
+
+/** `create_project` and its job's end: the job record. */
+async function createProject(params: Record<string, unknown>) {
+  const started = await execute('create_project', params);
+  expect(started).toMatchObject({ success: true });
+  const waited = await curl([
+    ...door.auth,
+    `${door.base}/api/v1/jobs/${String(started.changes.jobId)}/wait?timeout=30000`,
+  ]);
+  return JSON.parse(waited.body).data as {
+    status: string;
+    result: { success: boolean; error?: string; changes: { filePath: string; projectId: string } };
+  };
+}
+
+async function scenes() {
+  const all = await execute('scene_get_all');
+  return all.changes.scenes as { id: string; name: string; lengthBars: number }[];
+}
+
+const count = (text: string) => app.output().split(text).length - 1;
+const ENGINE_RUNNING = /Audio engine running \(pid (\d+)/g;
+
+function enginePid(): number {
+  const pids = [...app.output().matchAll(ENGINE_RUNNING)].map((m) => Number(m[1]));
+  return pids.at(-1) as number;
+}
+
+const inBackup = (folder: string) =>
+  fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true }).map(String) : [];
+
+describe.runIf(process.platform === 'linux')('the project session through the running app', () => {
+  it('a New made with a project open gets "Scene 1" of 4 bars, chosen by its name', async () => {
+    expect(await createProject({ name: 'First' })).toMatchObject({ status: 'completed' });
+    const second = await createProject({ name: 'Second' });
+    expect(second).toMatchObject({ status: 'completed', result: { success: true } });
+    expect(await scenes()).toEqual([expect.objectContaining({ name: 'Scene 1', lengthBars: 4 })]);
+    expect(app.output()).not.toContain('default scene not made');
+
+    const verse = await execute('scene_create', { name: 'Verse' });
+    const bridge = await execute('scene_create', { name: 'Bridge' });
+    expect([verse.success, bridge.success]).toEqual([true, true]);
+    const [first] = await scenes();
+    const set = await execute('scene_set_bars', { sceneId: 'Scene 1', barLength: 8 });
+    expect(set).toMatchObject({ success: true, changes: { sceneId: first?.id, barLength: 8 } });
+    expect((await scenes()).map((s) => [s.name, s.lengthBars])).toEqual([
+      ['Scene 1', 8],
+      ['Verse', 4],
+      ['Bridge', 4],
+    ]);
+  }, 60_000);
+
+  it("takes a New's folder from ~/ and refuses the data folder and another package", async () => {
+    const songs = await createProject({ name: 'Homed', folder: '~/Songs' });
+    expect(songs).toMatchObject({ status: 'completed', result: { success: true } });
+    const made = songs.result.changes.filePath;
+    expect(made).toBe(path.join(app.home, 'Songs', 'Homed.qmrproject'));
+    expect(fs.existsSync(path.join(made, 'manifest.json'))).toBe(true);
+
+    const userData = path.join(app.home, 'ud');
+    const before = inBackup(userData);
+    for (const folder of [userData, path.join(userData, 'sub'), path.join(made, 'inner')]) {
+      const refused = await execute('create_project', { name: 'Nowhere', folder });
+      expect(refused).toMatchObject({
+        success: false,
+        error: 'fs_path_invalid',
+        remediation: { retryable: false },
+      });
+    }
+    expect(inBackup(userData)).toEqual(before);
+    expect(fs.existsSync(path.join(made, 'inner'))).toBe(false);
+
+    for (const action of ['project_save_as', 'project_export']) {
+      const inside = await execute(action, { outputPath: path.join(made, 'Copy') });
+      expect(inside).toMatchObject({ success: false, error: 'fs_path_invalid' });
+      expect(inside.message).toContain('"Homed.qmrproject"');
+    }
+    expect(fs.existsSync(path.join(made, 'Copy.qmrproject'))).toBe(false);
+  }, 60_000);
+
+  it('two opens at once: exactly one opens, the other is told a transition runs', async () => {
+    const first = path.join(app.home, 'Music', 'Quillmoor Studio', 'First.qmrproject');
+    const second = path.join(app.home, 'Music', 'Quillmoor Studio', 'Second.qmrproject');
+    const answers = await Promise.all([
+      execute('project_open', { path: first }),
+      execute('project_open', { path: second }),
+    ]);
+    expect(answers.filter((a) => a.success)).toHaveLength(1);
+    expect(answers.find((a) => !a.success)).toMatchObject({
+      error: 'PROJECT_TRANSITION_IN_PROGRESS',
+      remediation: { retryable: true },
+    });
+    // Leave Second open for the next cases.
+    expect(await execute('project_open', { path: second })).toMatchObject({ success: true });
+  }, 60_000);
+
+  it('a scene_create sent a second after kill -9 waits and lands in the reopened project', async () => {
+    const { changes } = await execute('project_get_status');
+    const reopened = count('" reopened');
+    process.kill(enginePid(), 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 1000));
+    const made = await execute('scene_create', { name: 'After the crash' });
+    expect(made).toMatchObject({ success: true });
+    expect(count('" reopened')).toBe(reopened + 1);
+    expect(app.output()).toContain('[ProjectTransitionGuard] scene_create waits');
+    expect((await execute('project_get_status')).changes.projectId).toBe(changes.projectId);
+    expect((await scenes()).map((s) => s.name)).toContain('After the crash');
+  }, 60_000);
+
+  it("a write that waited for a reopen that failed answers the reopen's failure", async () => {
+    const { changes } = await execute('project_get_status');
+    const pkg = String(changes.path);
+    const failed = count('reopening "Second" failed');
+    process.kill(enginePid(), 'SIGKILL');
+    // The package is gone when the restarted engine is asked to reopen it.
+    fs.renameSync(pkg, `${pkg}.away`);
+    await new Promise((r) => setTimeout(r, 1000));
+    const lost = await execute('scene_create', { name: 'Lost' });
+    expect(count('reopening "Second" failed')).toBe(failed + 1);
+    expect(lost).toMatchObject({
+      success: false,
+      error: 'PROJECT_NOT_FOUND',
+      remediation: { category: 'no_project_bound', retryable: false },
+    });
+    expect(lost.message).toMatch(
+      /^The project could not be reopened after the audio engine restarted/,
+    );
+    expect((await execute('project_get_status')).changes.bound).toBe(false);
+    fs.renameSync(`${pkg}.away`, pkg);
+    expect(await execute('project_open', { path: pkg })).toMatchObject({ success: true });
+  }, 60_000);
+
+  it('with the engine link down for good, save, close and note reads answer not_connected', async () => {
+    const [scene] = await scenes();
+    const track = await execute('dsl_track_create', {
+      name: 'Bass',
+      role: 'bass',
+      sceneId: scene?.id,
+    });
+    expect(track).toMatchObject({ success: true });
+    const notes = [{ pitch: 40, startBeat: 0, durationBeats: 1, velocity: 100 }];
+    expect(await execute('midi_write_notes', { track: 'Bass', notes })).toMatchObject({
+      success: true,
+    });
+    // Each kill spends one restart of the budget; past it the engine stays down.
+    while (!app.output().includes('gave up after')) {
+      const reopened = count('" reopened');
+      const pid = enginePid();
+      process.kill(pid, 'SIGKILL');
+      await waitUntil(
+        () => app.output().includes('gave up after') || count('" reopened') > reopened,
+        'the reopen or the end of the restart budget',
+        30_000,
+      );
+    }
+    const linkDown = {
+      success: false,
+      error: 'not_connected',
+      remediation: { category: 'engine_unreachable', retryable: true },
+    };
+    const read = await execute('midi_read_notes', { track: 'Bass' });
+    expect(read).toMatchObject({
+      success: true,
+      changes: { noteCount: 0, readErrorCode: 'not_connected' },
+      remediation: { category: 'engine_unreachable', retryable: true },
+    });
+    expect(read.changes.readError).toMatch(/^Not connected to Tracktion Engine/);
+    expect(await execute('midi_write_notes', { track: 'Bass', notes: [] })).toMatchObject(linkDown);
+    for (const [action, params] of [
+      ['project_save', {}],
+      ['project_save_as', { outputPath: path.join(app.home, 'Copies', 'Second copy') }],
+      ['project_export', { outputPath: path.join(app.home, 'Copies', 'Second export') }],
+      ['project_close', {}],
+    ] as const) {
+      const answer = await execute(action, params);
+      expect(answer, action).toMatchObject(linkDown);
+      expect(answer.message, action).not.toMatch(/^Tool execution failed/);
+    }
+  }, 120_000);
+});

@@ -1,0 +1,191 @@
+// Every command line the system hands an agent as a next step or a remediation runs as written:
+// split as a shell splits it, read by qmr's own argument reader, it names a registered tool (or
+// one a later subsystem defines) with the same arguments as the step's structured call.
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseArgv } from '../src/cli/argv.js';
+import { actionCallOf, scanTopFlags } from '../src/cli/qmr.js';
+import { progressNextSteps } from '../src/main/services/async-job.js';
+import { NEXT_STEP_TABLE, type StepRow, stepOfRow } from '../src/main/services/next-steps.js';
+import { REMEDIATION_STRINGS } from '../src/main/services/remediation-strings.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
+import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
+import type { McpCall, NextStep } from '../src/shared/remediation.js';
+
+// Tools the next steps name that later subsystems define; the issue that defines one takes it off.
+const DEFINED_LATER: ReadonlySet<string> = new Set([
+  'add_instrument',
+  'compose_scene',
+  'dsl_generate_midi',
+  'dsl_play',
+  'play_scene',
+  'qmr_apply_plan',
+  'qmr_history_undo',
+  'qmr_render_preview',
+  'qmr_validate_plan',
+  'scene_activate',
+  'transition_add_crossfade',
+  'transition_add_fade',
+]);
+
+// A value for every fact a row names; names with blanks and quotes prove the quoting.
+const SAMPLE_FACTS: Record<string, unknown> = {
+  activeSceneId: 'scene-a',
+  checkpoint: "pre-apply 3 (Bob's)",
+  dbSceneId: 'scene-db',
+  destination: 'scene-to',
+  engineSceneId: 'scene-engine',
+  firstSceneId: 'scene-1',
+  firstSceneName: 'Verse',
+  newActiveSceneId: 'scene-new',
+  plan: { id: 'plan-1', name: "Bob's plan", steps: [{ tool: 'scene_create' }] },
+  sceneId: 'scene-x',
+  sceneName: 'Verse',
+  trackId: 'track-1',
+  transitionSceneId: 'scene-t',
+};
+
+afterEach(() => setToolFamilyClassRows([]));
+
+/** Words as a POSIX shell splits them: quotes, backslashes and blanks. */
+function shellWords(line: string): string[] {
+  const words: string[] = [];
+  let word: string | null = null;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i]!;
+    if (c === "'") {
+      const end = line.indexOf("'", i + 1);
+      if (end === -1) throw new Error(`unclosed ' in ${line}`);
+      word = (word ?? '') + line.slice(i + 1, end);
+      i = end;
+    } else if (c === '"') {
+      word ??= '';
+      for (i++; line[i] !== '"'; i++) {
+        if (i >= line.length) throw new Error(`unclosed " in ${line}`);
+        if (line[i] === '\\' && '"\\$`'.includes(line[i + 1] ?? '')) i++;
+        if (line[i] === '$' || line[i] === '`') throw new Error(`expansion in ${line}`);
+        word += line[i];
+      }
+    } else if (c === '\\') {
+      word = (word ?? '') + (line[++i] ?? '');
+    } else if (c === ' ' || c === '\t') {
+      if (word !== null) words.push(word);
+      word = null;
+    } else if ('|&;()$`*?[#~'.includes(c)) {
+      // <name> stays: it is a placeholder the caller fills before running the line.
+      throw new Error(`shell character ${c} in ${line}`);
+    } else {
+      word = (word ?? '') + c;
+    }
+  }
+  if (word !== null) words.push(word);
+  return words;
+}
+
+function registry() {
+  const tools = createToolRegistry(defaultToolRegistryDeps());
+  registerToolFamilies(tools, TOOL_FAMILIES);
+  return tools;
+}
+
+const slotsOf = (row: StepRow): string[] =>
+  [...JSON.stringify([row.description, row.cli, row.mcp]).matchAll(/«(\w+)»/g)].map((m) => m[1]!);
+
+/** Every row of the next-step table, filled from the sample facts. */
+function tableSteps(): Array<[string, NextStep]> {
+  const steps: Array<[string, NextStep]> = [];
+  for (const [tool, entry] of NEXT_STEP_TABLE) {
+    for (const row of entry.rows) {
+      const facts: Record<string, unknown> = {};
+      for (const slot of slotsOf(row)) {
+        expect(SAMPLE_FACTS, `a sample for «${slot}» of ${tool}`).toHaveProperty(slot);
+        facts[slot] = SAMPLE_FACTS[slot];
+      }
+      const step = stepOfRow(row, facts);
+      expect(step, `${tool}: ${row.description}`).not.toBeNull();
+      steps.push([tool, step as NextStep]);
+    }
+  }
+  return steps;
+}
+
+describe('the command lines of next steps and remediations', () => {
+  const tools = registry();
+  const known = (name: string) => tools.has(name) || DEFINED_LATER.has(name);
+
+  /** The call a command line makes, read by qmr as it would run it. */
+  function callOf(cli: string): McpCall {
+    const words = shellWords(cli);
+    expect(words[0], cli).toBe('qmr');
+    const call = actionCallOf(scanTopFlags(words.slice(1)).rest);
+    expect(call, cli).not.toBeNull();
+    const { action, args } = call as { action: string; args: string[] };
+    expect(known(action), `${action} of: ${cli}`).toBe(true);
+    const parsed = parseArgv(args, tools.get(action)?.inputSchema);
+    if (!parsed.ok) throw new Error(`${cli}: ${parsed.error}`);
+    if (tools.has(action)) expect(parsed.value.unknownFlags, cli).toEqual([]);
+    return { tool: action, args: parsed.value.params };
+  }
+
+  it('every row of the next-step table runs as its structured call', () => {
+    const steps = tableSteps();
+    expect(steps.length).toBeGreaterThan(50);
+    for (const [tool, step] of steps) {
+      const call = callOf(step.cli);
+      if (!step.mcp) continue;
+      expect(known(step.mcp.tool), `${tool}: ${step.mcp.tool}`).toBe(true);
+      expect(call.tool, step.cli).toBe(step.mcp.tool);
+      // The line may add placeholders for the caller to fill (<style>), never differ.
+      expect(call.args, step.cli).toMatchObject(step.mcp.args);
+    }
+  });
+
+  it('the steps of a started job and the canonical remediations run too', () => {
+    for (const step of progressNextSteps('9f1c2d3e-job')) {
+      expect(callOf(step.cli)).toEqual(step.mcp);
+    }
+    const lines = Object.values(REMEDIATION_STRINGS).flatMap((entry) => entry.cli ?? []);
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) callOf(line);
+  });
+
+  it('names no later tool that is registered by now', () => {
+    expect([...DEFINED_LATER].filter((name) => tools.has(name))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'qmr run create_project -p name="My Set"',
+      { tool: 'create_project', args: { name: 'My Set' } },
+    ],
+    ['qmr run wait_for_job -p jobId=a=b', { tool: 'wait_for_job', args: { jobId: 'a=b' } }],
+    [
+      'qmr --pretty run list_jobs -p status=running',
+      { tool: 'list_jobs', args: { status: 'running' } },
+    ],
+    [
+      'qmr run wait_for_job -p job-id=j1 -p timeout-seconds=5',
+      { tool: 'wait_for_job', args: { jobId: 'j1', timeoutSeconds: 5 } },
+    ],
+    ['qmr wait_for_job --job-id j1', { tool: 'wait_for_job', args: { jobId: 'j1' } }],
+  ])('%s reads as %j', (line, call) => {
+    expect(callOf(line)).toEqual(call);
+  });
+
+  it.each([
+    [['run'], null],
+    [['run', '--pretty'], null],
+    [['jobs', 'list'], null],
+    [['run', 'x', '-p'], '-p expects key=value, got: ""'],
+    [['run', 'x', '-p', 'novalue'], '-p expects key=value, got: "novalue"'],
+    [['run', 'x', '-p', '=v'], '-p expects key=value, got: "=v"'],
+  ])('%j is no call, or its arguments are refused', (words, error) => {
+    const call = actionCallOf(scanTopFlags(words).rest);
+    if (error === null) {
+      expect(call).toBeNull();
+      return;
+    }
+    const parsed = parseArgv(call?.args ?? []);
+    expect(parsed).toEqual({ ok: false, error });
+  });
+});
