@@ -78,7 +78,7 @@ export function selectKeyWithProbabilities(
   if (previousScenes.length === 0) throw new Error('Cannot select key: no previous scenes');
   const key = (previousScenes[previousScenes.length - 1] as KeyedScene).chordProgression.key;
   const r = random();
-  if (r < 0.45) return key;
+  if (r < 0.45) return { tonic: key.tonic, mode: key.mode };
   if (r < 0.75) return getRelativeKey(key);
   if (r < 0.87) return random() < 0.5 ? getDominantKey(key) : getSubdominantKey(key);
   if (r < 0.92) return getParallelKey(key);

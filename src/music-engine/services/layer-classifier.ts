@@ -3,7 +3,7 @@
 // with; a layer nothing tells about is left out with a warning. Pure.
 
 import { parseChordString } from '../chord-string.js';
-import { NEUTRAL_ROLES } from '../constants/instrument-classification.js';
+import { NEUTRAL_ROLES, roleInSet } from '../constants/instrument-classification.js';
 import { CHORD_TYPES, chordPitchClasses, notePc } from '../music-theory.js';
 import type { PitchClassesByBar } from './midi-pitch-shape.js';
 
@@ -53,12 +53,6 @@ function chordUniverse(): readonly UniverseChord[] {
   return universe;
 }
 
-function isNeutralRole(role: string): boolean {
-  const has = (word: string) => (NEUTRAL_ROLES as ReadonlySet<string>).has(word);
-  const words = role.replace(/[\s_-]+/g, ' ').trim();
-  return has(role) || words.split(' ').some(has);
-}
-
 function dedupeChords(chords: readonly string[]): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
@@ -95,7 +89,7 @@ export function classifyLayer(input: ClassifyLayerInput): ClassifiedLayer {
   const role = (input.role ?? '').trim().toLowerCase();
   const barKeys = getBarKeys(input.sourceBarCount ?? 4);
   const every = (value: () => string[]) => Object.fromEntries(barKeys.map((key) => [key, value()]));
-  if (role !== '' && isNeutralRole(role)) {
+  if (roleInSet(role, NEUTRAL_ROLES)) {
     return {
       layerId: input.layerId,
       classification: 'harmonic_neutral',
