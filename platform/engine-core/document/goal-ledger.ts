@@ -1,3 +1,4 @@
+// The goal ledger's wire methods (`goals.*`) over the open project's ledger file.
 import { join } from 'node:path';
 import { invalidParams, type MethodTable, refusal } from '../methods.js';
 import type { DocumentCore } from './core.js';
