@@ -8,12 +8,10 @@ import {
   createContractPromptService,
   createFallbackResult,
   DEFAULT_BPM,
-  defaultContractPromptServiceDeps,
   deriveKeyRelationship,
   expandPerBarToBeats,
   generateChordsFromProgression,
   genreToStyle,
-  LLM_UNAVAILABLE_WORDS,
   parseAndValidateLLMResponse,
   parseKeyString,
   validateBars,
@@ -338,14 +336,5 @@ describe('transition chords', () => {
     });
     expect(calls).toHaveLength(1);
     expect(result.perBar).toEqual(['C:maj', 'G:7', 'C:7', 'F:maj']);
-  });
-
-  it('falls back, partial, until a model service is wired', async () => {
-    const result = await createContractPromptService({
-      ...defaultContractPromptServiceDeps,
-      console: { log: () => {}, warn: () => {} },
-    }).generateTransitionChords({ ...base, bars: 2 });
-    expect(result).toMatchObject({ source: 'fallback', partial: true, perBar: ['C:7', 'F:maj'] });
-    expect(result.warning).toBe(LLM_UNAVAILABLE_WORDS);
   });
 });

@@ -4,6 +4,7 @@
 // chords of a new transition scene: the fixed bridge where it applies, else one model request,
 // else the stand-in. Pure apart from the random draws and that one request.
 
+import { getLLMService } from '../../main/services/llm-service.js';
 import { DEFAULT_TIME_SIGNATURE, tryParseTimeSignature } from '../../shared/time-signature.js';
 import { parseChordString } from '../chord-string.js';
 import { CHROMATIC_FLAT, CHROMATIC_SHARP, mod12, notePc } from '../music-theory.js';
@@ -312,10 +313,8 @@ export interface TextPrompt {
   user: string;
 }
 
-/** One model request by tier; throws with the user's words on any failure. */
+/** One model request by tier (the LLM service's `generate`); throws with the user's words on any failure. */
 export type GenerateText = (prompt: TextPrompt, tier: string) => Promise<string>;
-
-export const LLM_UNAVAILABLE_WORDS = 'LLM service is not available';
 
 export interface ContractPromptServiceDeps {
   generateText: GenerateText;
@@ -323,9 +322,7 @@ export interface ContractPromptServiceDeps {
 }
 
 export const defaultContractPromptServiceDeps: ContractPromptServiceDeps = {
-  generateText: async () => {
-    throw new Error(LLM_UNAVAILABLE_WORDS);
-  },
+  generateText: (prompt, tier) => getLLMService().generate(prompt, tier),
   console,
 };
 
