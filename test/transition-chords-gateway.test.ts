@@ -93,11 +93,10 @@ describe('transition chords over the gateway', () => {
     expect(result.chords.slice(8, 12)).toEqual(['C:min', 'C:min', 'Ab:maj', 'Ab:maj']);
     expect(result.chords).toHaveLength(32);
     for (const chord of result.chords) expect(() => parseChordString(chord)).not.toThrow();
-    const [request] = chats();
     expect(chats()).toHaveLength(1);
-    expect((request?.body as { model: string }).model).toBe('gemini-3.5-flash-lite');
-    const user = (request?.body as { messages: { role: string; content: string }[] }).messages[1];
-    expect(user?.content).toContain('Target key: Eb major.');
+    const body = chats()[0]?.body as { model: string; messages: { content: string }[] };
+    expect(body.model).toBe('gemini-3.5-flash-lite');
+    expect(body.messages[1]?.content).toContain('Target key: Eb major.');
   });
 
   it.each([
