@@ -94,6 +94,7 @@ function slotText(value: unknown): string {
 /** Fills a template whose facts are all present; a whole-slot value keeps the fact's type. */
 function fill(template: unknown, facts: Facts): unknown {
   if (typeof template === 'string') {
+    if (!template.includes('«')) return template;
     const whole = WHOLE_SLOT.exec(template);
     if (whole) return facts[whole[1]!];
     return template.replace(SLOT, (_slot, name: string) => slotText(facts[name]));
@@ -107,16 +108,29 @@ function fill(template: unknown, facts: Facts): unknown {
   return template;
 }
 
+/** The facts a row's words and its call name, read once per row: the rows never change. */
+const rowSlots = new WeakMap<StepRow, { words: readonly string[]; call: readonly string[] }>();
+
+function slotsOfRow(row: StepRow): { words: readonly string[]; call: readonly string[] } {
+  let slots = rowSlots.get(row);
+  if (slots === undefined) {
+    slots = { words: slotsIn([row.description, row.cli]), call: slotsIn(row.mcp) };
+    rowSlots.set(row, slots);
+  }
+  return slots;
+}
+
 /** A row's step; none when its words name a missing fact, no `mcp` when only the call does. */
 export function stepOfRow(row: StepRow, facts: Facts): NextStep | null {
   const has = (name: string) => facts[name] !== undefined;
-  if (!slotsIn([row.description, row.cli]).every(has)) return null;
+  const slots = slotsOfRow(row);
+  if (!slots.words.every(has)) return null;
   const step: NextStep = {
     description: fill(row.description, facts) as string,
     cli: fill(row.cli, facts) as string,
     priority: row.priority,
   };
-  if (slotsIn(row.mcp).every(has)) step.mcp = fill(row.mcp, facts) as McpCall;
+  if (slots.call.every(has)) step.mcp = fill(row.mcp, facts) as McpCall;
   return step;
 }
 

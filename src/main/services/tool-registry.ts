@@ -72,6 +72,7 @@ import {
   storeRecordingToolRouted,
   TOOL_CORE_CLASSIFICATION,
   type ToolCoreClass,
+  VIEW_ONLY_UI_COMMAND_TOOLS,
 } from './tool-core-classification.js';
 import {
   cancelledRead,
@@ -252,6 +253,12 @@ export interface ToolRegistry {
   reloadsUi(name: string): boolean;
   execute(name: string, params: unknown, options?: ExecuteOptions): Promise<OperationResult>;
   listTools(filter?: ListToolsFilter): ToolInfo[];
+  /**
+   * A number that changes whenever the listing may have: bumped on register, unregister and
+   * clear, and when a fact the listing reads (the open core project, the classification ledger,
+   * the recording switch) moves. Equal numbers mean an equal listing.
+   */
+  listingGeneration(): number;
   currentProjectId(): string | null;
   logRefusal(
     name: string,
@@ -345,8 +352,15 @@ interface CallIdentity {
   logsIntent: boolean;
 }
 
+const recordingSwitch = (env: NodeJS.ProcessEnv) =>
+  `${env.QMR_STORE_RECORDING ?? ''}/${env.QMR_REQUIRE_ISOLATED_HOME ?? ''}`;
+
 export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   const tools = new Map<string, ToolDefinition>();
+  // The listing's generation: the tool map bumps it, and so does any other fact the listing
+  // reads, seen moved since the last ask.
+  let generation = 0;
+  let listingFacts: readonly unknown[] = [];
 
   const openCore = () => {
     try {
@@ -389,15 +403,23 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       }
       if (tools.has(tool.name)) deps.warn(`[ToolRegistry] Overwriting existing tool: ${tool.name}`);
       tools.set(tool.name, tool);
+      generation++;
     },
     registerAll(list, defaults) {
       for (const tool of list) registry.register(defaults ? { ...defaults, ...tool } : tool);
     },
-    unregister: (name) => tools.delete(name),
+    unregister(name) {
+      const removed = tools.delete(name);
+      if (removed) generation++;
+      return removed;
+    },
     has: (name) => typeof name === 'string' && tools.has(name),
     get: (name) => (typeof name === 'string' ? tools.get(name) : undefined),
     size: () => tools.size,
-    clear: () => tools.clear(),
+    clear() {
+      tools.clear();
+      generation++;
+    },
     names: () => [...tools.keys()],
     isReadOnly: (name) => registry.get(name)?.readOnly === true,
     reloadsUi(name) {
@@ -412,6 +434,20 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
         previewRecording: deps.isPreviewRecordingTool,
         ledgerClass: (name) => TOOL_CORE_CLASSIFICATION.get(name),
       }),
+    listingGeneration() {
+      const facts = [
+        openCore() !== null,
+        TOOL_CORE_CLASSIFICATION,
+        VIEW_ONLY_UI_COMMAND_TOOLS,
+        recordingSwitch(deps.env()),
+        recordingSwitch(process.env),
+      ];
+      if (facts.some((fact, i) => fact !== listingFacts[i])) {
+        listingFacts = facts;
+        generation++;
+      }
+      return generation;
+    },
     logRefusal(name, tool, params, options, policy, reason) {
       try {
         if (getCurrentExecuteContext() || policy.readOnly) return;
