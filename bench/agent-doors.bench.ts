@@ -10,22 +10,34 @@
 // - `midi_write_notes` of 16 notes until the held document shows it, over HTTP and through the
 //   registry with the same caller (and the stand-in's own `intent.submit` of that write).
 //
-// Where the time went (`node --cpu-prof dist/bench/run.js "agent doors"`, before the changes):
-// - every request under /api/v1 built the whole default listing (300+ entries) and stringified it
-//   to find the manifest hash unchanged: about 60% of a health request and the largest single
-//   share of an execute. The hash is now kept by the registry's listing generation (bumped on
-//   register, unregister and clear) and the open-project and recording switches it depends on.
-// - the door credentials were looked up per request (`door()`), and each request hashed the
-//   presented token with SHA-256 before the constant-time compare; the door is now taken once
-//   per start and a presented token's digest is remembered per token text.
-// - each state-changing call wrote "[QMRApiServer] /execute … broadcaster=…" synchronously to
-//   the console on the request's path; it is now written once per tool name.
-// - next steps: the registry asked for them on every successful result; a tool with no entry in
-//   the table now costs one map lookup, and the facts are read off `changes` by name only.
-// - the JSON body was parsed once by the parser and the route read it as a parsed value; the
-//   MCP door hands the transport the body already parsed, so neither door reads a body twice.
-// What remains is express's own routing and reply (`res.json` sets ETag by hashing the body),
-// the JSON of the reply and, over MCP, the SDK's schema checks of every message.
+// Where the time went (`node --cpu-prof dist/bench/run.js "agent doors"`, and a loop of one
+// route alone), before the changes, on a loaded machine:
+// - `GET /api/v1/health` was 3.4-3.5x the bare GET: every request under /api/v1 built the whole
+//   default listing (300+ entries) and stringified it only to find the manifest hash unchanged,
+//   about half of the request's time in the server. The hash is now kept per registry by its
+//   listing generation (bumped on register, unregister and clear, and when the open project,
+//   the classification ledger or the recording switch that the listing reads has moved).
+// - next steps of a successful call read every row's slots with regular expressions and walked
+//   every template again on each call: 16 µs a `scene_get_all`, a fifth of its registry time. Rows
+//   are now read once; a call fills ready templates (1-2 µs).
+// - the registry gathered the core handler table's names into a new set on every core-routed
+//   call; the set is now made once per loaded table.
+// - the door credentials were asked for on each request (a factory that makes a door makes its
+//   token digest again); the door is now taken once per server, and a presented token is hashed
+//   one-shot, without a hash object per request.
+// - express walked a mounted router (a second stack and a URL rewrite per request) and a layer
+//   each for the guard, CORS, the hash header and authentication; the routes now sit on the app
+//   with their whole paths, the guard with CORS and the hash with authentication are one layer.
+// - a state-changing call wrote "[QMRApiServer] /execute ..." to the console, which the main
+//   log appends to its file synchronously, before the reply; the line is now written after it.
+// - no body is read twice: the HTTP door parses once with express.json, the MCP door hands the
+//   SDK transport the body express already parsed.
+// What is left is not the door's own work: express's routing and reply (`res.json` stringifies
+// and takes a SHA-1 ETag of the body), body-parser's stream reading and decoding of a POST,
+// Node's own HTTP server, and over MCP the SDK's schema checks of every message and the
+// envelope's second JSON encoding as a text item. These keep the health row near 2x the bare
+// GET and a read about 0.3-0.4 ms above the bare POST plus the registry; reaching the targets
+// would mean serving the routes without express, which would change the replies' headers.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';

@@ -352,9 +352,6 @@ interface CallIdentity {
   logsIntent: boolean;
 }
 
-const recordingSwitch = (env: NodeJS.ProcessEnv) =>
-  `${env.QMR_STORE_RECORDING ?? ''}/${env.QMR_REQUIRE_ISOLATED_HOME ?? ''}`;
-
 export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   const tools = new Map<string, ToolDefinition>();
   // The listing's generation: the tool map bumps it, and so does any other fact the listing
@@ -435,12 +432,16 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
         ledgerClass: (name) => TOOL_CORE_CLASSIFICATION.get(name),
       }),
     listingGeneration() {
+      const env = deps.env();
+      // The recording switch is read from the registry's environment and the classifier's.
       const facts = [
         openCore() !== null,
         TOOL_CORE_CLASSIFICATION,
         VIEW_ONLY_UI_COMMAND_TOOLS,
-        recordingSwitch(deps.env()),
-        recordingSwitch(process.env),
+        env.QMR_STORE_RECORDING,
+        env.QMR_REQUIRE_ISOLATED_HOME,
+        process.env.QMR_STORE_RECORDING,
+        process.env.QMR_REQUIRE_ISOLATED_HOME,
       ];
       if (facts.some((fact, i) => fact !== listingFacts[i])) {
         listingFacts = facts;
@@ -879,7 +880,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     const table = await deps.loadCoreHandlers();
     policy.assertCurrent();
     let handler = table.get(name);
-    let names: ReadonlySet<string> = new Set(table.keys());
+    let names = handlerNamesOf(table);
     if (!handler && deps.storeRecordingRouted(name)) {
       const store = await deps.loadRecordingStoreHandlers();
       handler = store?.get(name);
@@ -906,6 +907,18 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   }
 
   return registry;
+}
+
+// A loaded handler table never changes, so its names are gathered once, not on every call.
+const tableNames = new WeakMap<CoreHandlerTable, ReadonlySet<string>>();
+
+function handlerNamesOf(table: CoreHandlerTable): ReadonlySet<string> {
+  let names = tableNames.get(table);
+  if (names === undefined) {
+    names = new Set(table.keys());
+    tableNames.set(table, names);
+  }
+  return names;
 }
 
 function safeRead<T>(read: () => T): T | null {
