@@ -32,6 +32,10 @@
 //   log appends to its file synchronously, before the reply; the line is now written after it.
 // - no body is read twice: the HTTP door parses once with express.json, the MCP door hands the
 //   SDK transport the body express already parsed.
+// Medians of five runs on the loaded machine, before -> after: health 3.86x -> 2.40x the bare
+// GET; `scene_get_all` over HTTP +0.88 -> +0.39 ms over the bare POST plus the registry (whose
+// own p50 fell from 0.129 to 0.058 ms); over MCP +0.30 -> +0.29 ms over the no-op call plus the
+// registry; the write 1.24x -> 1.04x the registry's.
 // What is left is not the door's own work: express's routing and reply (`res.json` stringifies
 // and takes a SHA-1 ETag of the body), body-parser's stream reading and decoding of a POST,
 // Node's own HTTP server, and over MCP the SDK's schema checks of every message and the
@@ -87,10 +91,15 @@ async function measureSideBySide(
   for (let i = 0; i < WARMUP_RUNS; i++) for (const run of runs) await run();
   const latencies = runs.map(() => [] as number[]);
   const start = performance.now();
-  // Each round starts one further on, so no run always follows the same one.
-  for (let round = 0; performance.now() - start < durationMs; round++) {
-    for (let k = 0; k < runs.length; k++) {
-      const index = (round + k) % runs.length;
+  const order = runs.map((_, index) => index);
+  while (performance.now() - start < durationMs) {
+    // A fresh order each round: a run pays for what its predecessor left behind (a collection,
+    // a deferred write), so none may always follow the same one.
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      [order[i], order[j]] = [order[j]!, order[i]!];
+    }
+    for (const index of order) {
       const t0 = performance.now();
       await runs[index]!();
       latencies[index]!.push(performance.now() - t0);
