@@ -5,6 +5,7 @@ import { makeDomainEvent } from '../shared/domain-event.js';
 import type { ReleasedClaim } from './startup-seams.js';
 
 export const ACHIEVED_CLAIM_SWEEP_INTERVAL_MS = 60_000;
+export const ACHIEVED_CLAIM_SWEEP_FIRST_RUN_MS = 10_000;
 
 export interface ClaimSweepDeps {
   sweep(): Promise<readonly ReleasedClaim[]>;
@@ -44,19 +45,30 @@ export async function sweepAchievedClaims(deps: ClaimSweepDeps): Promise<number>
   }
 }
 
-/** Starts the sweep; the timer never holds the process open. Returns its release. */
+/** Starts the sweep: a first pass soon after start, then every interval; the timers never
+ * hold the process open. Returns its release. */
 export function startAchievedClaimSweep(
   deps: ClaimSweepDeps,
   intervalMs: number = ACHIEVED_CLAIM_SWEEP_INTERVAL_MS,
+  firstRunMs: number = ACHIEVED_CLAIM_SWEEP_FIRST_RUN_MS,
 ): () => void {
   let running = false;
-  const timer = setInterval(() => {
+  const pass = () => {
     if (running) return;
     running = true;
     void sweepAchievedClaims(deps).finally(() => {
       running = false;
     });
-  }, intervalMs);
-  timer.unref();
-  return () => clearInterval(timer);
+  };
+  let timer: NodeJS.Timeout | null = null;
+  const first = setTimeout(() => {
+    pass();
+    timer = setInterval(pass, intervalMs);
+    timer.unref();
+  }, firstRunMs);
+  first.unref();
+  return () => {
+    clearTimeout(first);
+    if (timer) clearInterval(timer);
+  };
 }

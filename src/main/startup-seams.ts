@@ -60,6 +60,7 @@ import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { hostMethodWritesProject } from './services/plugin-host-coverage-ledger.js';
 import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
+import { sweepCurrentGoalClaims } from './services/goals/goal-claim-sweep.js';
 import { consentedInstaller } from './services/plugin-installer.js';
 import { registerPluginProtocol, registerPluginScheme } from './services/plugin-protocol.js';
 import { setPluginSkillHandlers } from './services/plugin-registry.js';
@@ -394,7 +395,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   initArrangementSync: nothing,
   getSharedEngine: () => peekSharedTracktionEngine(),
   closeAllPluginEditorsBounded: async () => {},
-  sweepCurrentGoalClaims: async () => [],
+  sweepCurrentGoalClaims: () => sweepCurrentGoalClaims(),
   syncArrangementPlaying: (playing: boolean) =>
     getPlaybackRuleEngine().syncArrangementPlaying(playing),
   installHarnessBridge: null,

@@ -23,6 +23,7 @@ import { getRuntimeDir } from '../shared/paths.js';
 import { coreProjectId } from '../shared/project-ref.js';
 import { getBridgeScriptPath } from '../ui-bridge/bridge-script.js';
 import { startAchievedClaimSweep } from './achieved-claim-sweep.js';
+import { registerGoalCheckpointPins } from './services/goals/goal-checkpoint-pins.js';
 import { installAppMenu } from './app-menu.js';
 import { userDataOverride } from './app-paths.js';
 import { getInstance as getCrashLogger } from './crash-logger.js';
@@ -493,6 +494,7 @@ async function wireWindow(
     console.error('[Main] Failed to configure transition render lock:', error);
   }
 
+  isolated('Goal checkpoint pins', () => registerGoalCheckpointPins());
   boundary.own(
     startAchievedClaimSweep({
       sweep: () => seams.sweepCurrentGoalClaims(),
