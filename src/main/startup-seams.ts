@@ -50,6 +50,7 @@ import { getDiagnosticsService } from './services/diagnostics/diagnostics-servic
 import { getEngineCapabilities } from './services/engine-capabilities.js';
 import { setEngineDiagnostics } from './services/engine-launch.js';
 import { engineSaveVerdict } from './services/engine-save-verdict.js';
+import { sweepCurrentGoalClaims } from './services/goals/goal-claim-sweep.js';
 import { getIntentLog, wireIntentLogStore } from './services/intent-log.js';
 import {
   setMutationBroadcaster,
@@ -60,7 +61,6 @@ import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { hostMethodWritesProject } from './services/plugin-host-coverage-ledger.js';
 import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
-import { sweepCurrentGoalClaims } from './services/goals/goal-claim-sweep.js';
 import { consentedInstaller } from './services/plugin-installer.js';
 import { registerPluginProtocol, registerPluginScheme } from './services/plugin-protocol.js';
 import { setPluginSkillHandlers } from './services/plugin-registry.js';

@@ -23,7 +23,6 @@ import { getRuntimeDir } from '../shared/paths.js';
 import { coreProjectId } from '../shared/project-ref.js';
 import { getBridgeScriptPath } from '../ui-bridge/bridge-script.js';
 import { startAchievedClaimSweep } from './achieved-claim-sweep.js';
-import { registerGoalCheckpointPins } from './services/goals/goal-checkpoint-pins.js';
 import { installAppMenu } from './app-menu.js';
 import { userDataOverride } from './app-paths.js';
 import { getInstance as getCrashLogger } from './crash-logger.js';
@@ -66,6 +65,7 @@ import {
 } from './services/core-project-state.js';
 import { scheduleSaveThrough } from './services/debounced-project-save.js';
 import { setRecoverySession } from './services/engine-recovery.js';
+import { registerGoalCheckpointPins } from './services/goals/goal-checkpoint-pins.js';
 import {
   makeCoreOpenFileOpener,
   markOpenFileReady,

@@ -3,9 +3,9 @@
 import type { Database } from 'better-sqlite3';
 import { registerPinnedCheckpointProvider } from '../checkpoint-pins.js';
 import { getLegacyMusicDatabase } from '../legacy-music-database.js';
+import { onCoreGoalBackend } from './goal-claim-sweep.js';
 import { goalLedgerTablesExist } from './goal-ledger-store.js';
 import { parseJsonColumn } from './goal-ledger-types.js';
-import { onCoreGoalBackend } from './goal-claim-sweep.js';
 
 export const GOAL_PINS_OWNER = 'goals';
 

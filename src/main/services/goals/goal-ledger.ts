@@ -1,14 +1,15 @@
 // Which goal ledger a call works on: the core goal fold's stores on an engine-core project; the
 // music database of the earlier format is retired, so without such a project the call refuses.
-import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
-import { isActor } from '../../../shared/actor.js';
+
 import type { Actor, Provenance } from '../../../shared/actor.js';
+import { isActor } from '../../../shared/actor.js';
+import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
 import { assertCoreOperationCurrent } from '../core-operation-guard.js';
 import { coreProjectState } from '../core-project-state.js';
 import { LegacyDatabaseRetiredError } from '../legacy-music-database.js';
 import { activeCoreGoalFold } from './core-goal-fold.js';
 import type { GoalLedgerStore } from './goal-ledger-store.js';
-import { GoalLedgerError, type GoalEvent, type GoalState } from './goal-ledger-types.js';
+import { type GoalEvent, GoalLedgerError, type GoalState } from './goal-ledger-types.js';
 import type { MemoryStore } from './memory-store.js';
 
 export const FOLD_NOT_READY_MESSAGE =
@@ -17,6 +18,8 @@ export const FOLD_NOT_READY_MESSAGE =
 export interface GoalLedgerBackend {
   store: GoalLedgerStore;
   memories: MemoryStore;
+  /** The project the ledger belongs to (on an engine-core project the fold's). */
+  projectId: string;
 }
 
 export function openGoalLedger(): GoalLedgerBackend {
@@ -24,7 +27,7 @@ export function openGoalLedger(): GoalLedgerBackend {
   if (coreProjectState.getCurrentCoreProject()) {
     const fold = activeCoreGoalFold();
     if (!fold) throw new GoalLedgerError('invalid', FOLD_NOT_READY_MESSAGE);
-    return { store: fold.store, memories: fold.memories };
+    return { store: fold.store, memories: fold.memories, projectId: fold.projectId };
   }
   throw new LegacyDatabaseRetiredError();
 }

@@ -150,10 +150,13 @@ export function resolveCurrentGoal(
   if (options.ref !== undefined) return resolveGoalRef(ctx, options.ref);
   const lastId = ctx.store.latestActivatedGoalId(ctx.projectId, ctx.participantId);
   const last = lastId ? ctx.store.getHead(ctx.projectId, lastId) : null;
-  if (last && LIVE.includes(last.status)) return { kind: 'resolved', head: last, via: 'activation' };
+  if (last && LIVE.includes(last.status))
+    return { kind: 'resolved', head: last, via: 'activation' };
   if (options.activeSceneId) {
     const ids = new Set(
-      ctx.store.openClaimsOnScope(ctx.projectId, 'scene', options.activeSceneId).map((c) => c.goalId),
+      ctx.store
+        .openClaimsOnScope(ctx.projectId, 'scene', options.activeSceneId)
+        .map((c) => c.goalId),
     );
     const holders = [...ids]
       .map((id) => ctx.store.getHead(ctx.projectId, id))
@@ -223,7 +226,10 @@ function claimEvents(
   const events: { kind: string; payload: Record<string, unknown> }[] = [];
   for (const claim of open) {
     if (!wanted.includes(claim.scopeId)) {
-      events.push({ kind: 'scope.released', payload: { scopeKind: 'scene', scopeId: claim.scopeId } });
+      events.push({
+        kind: 'scope.released',
+        payload: { scopeKind: 'scene', scopeId: claim.scopeId },
+      });
     }
   }
   for (const sceneId of wanted) {
@@ -283,9 +289,7 @@ export function createGoal(ctx: GoalOperationContext, input: CreateGoalInput): G
       );
     }
     if (parent.head.parentGoalId !== null) {
-      throw invalid(
-        `Goal '${parent.head.id}' is already a sub-goal; goals nest at most two deep.`,
-      );
+      throw invalid(`Goal '${parent.head.id}' is already a sub-goal; goals nest at most two deep.`);
     }
     parentGoalId = parent.head.id;
   }
@@ -347,7 +351,8 @@ export function updateGoal(
       input.thresholdsVersion === undefined || input.thresholdsVersion === now.thresholdsVersion;
     if (!(sameOutcome && sameThresholds)) {
       const payload: Record<string, unknown> = { outcome: next };
-      if (input.thresholdsVersion !== undefined) payload.thresholdsVersion = input.thresholdsVersion;
+      if (input.thresholdsVersion !== undefined)
+        payload.thresholdsVersion = input.thresholdsVersion;
       payload.diff = computeClauseDiff(current, next);
       batch.push({ kind: 'outcome.revised', payload });
       field('outcome');
@@ -388,9 +393,7 @@ export function parkGoal(
   input: { note: string; checkpointId?: string },
 ): GoalOperationResult {
   if (!UNFINISHED.includes(head.status)) {
-    throw invalid(
-      `A ${head.status} goal cannot be parked; only an active, blocked or paused one.`,
-    );
+    throw invalid(`A ${head.status} goal cannot be parked; only an active, blocked or paused one.`);
   }
   const note = typeof input.note === 'string' ? input.note.trim() : '';
   if (note === '') throw invalid('Parking needs a note (where you stopped, what is next).');
