@@ -17,11 +17,10 @@ export interface ClaimSweepDeps {
 export async function sweepAchievedClaims(deps: ClaimSweepDeps): Promise<number> {
   try {
     const released = await deps.sweep();
-    const seen = new Set<string>();
-    for (const claim of released) {
-      const key = `${claim.projectId}\u0000${claim.goalId}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
+    // One event per goal, in first-seen order; its last entry gives the head seq.
+    const byGoal = new Map<string, ReleasedClaim>();
+    for (const claim of released) byGoal.set(`${claim.projectId}\u0000${claim.goalId}`, claim);
+    for (const claim of byGoal.values()) {
       deps.emit(
         makeDomainEvent(
           'goal:updated',
