@@ -21,12 +21,14 @@ import {
   createGoal,
   type GoalOperationContext,
   goalContext,
+  loadBriefingSnapshot,
   parkGoal,
   recordDecision,
   resolveCurrentGoal,
   resolveGoalRef,
   updateGoal,
 } from '../src/main/services/goals/goal-operations.js';
+import { releaseExpiredAchievedClaims } from '../src/main/tools/core/core-goal-handlers.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
 
@@ -459,5 +461,55 @@ describe('goal operations', () => {
       previousStatus: 'abandoned',
       state: { head: { status: 'active' } },
     });
+  });
+
+  it('gathers the briefing snapshot, listing an achieved holder of a shared scene until its hold is released', async () => {
+    const r = await project();
+    const [, sceneA] = r.scenes;
+    const limits = { decisions: 1, sinceEvents: 2, boundaryKinds: ['goal.parked'] };
+    await r.write(
+      (ctx, stores) => {
+        create(ctx, { scenes: [sceneA], title: 'Done' });
+        achieve(stores, ctx.projectId, 'won-goal');
+        create(ctx, { scenes: [sceneA], parentGoalId: 'won-goal' });
+        recordDecision(ctx, head(ctx, 'mine-goal'), { choice: 'a', why: 'first' });
+        recordDecision(ctx, head(ctx, 'mine-goal'), { choice: 'b', why: 'second' });
+      },
+      ['won-goal', 'mine-goal'],
+    );
+    const snapshot = (stores: FoldStores, ctx: GoalOperationContext) =>
+      loadBriefingSnapshot(ctx, stores.memories, head(ctx, 'mine-goal'), limits, () => true);
+    const first = await r.write((ctx, stores) => snapshot(stores, ctx));
+    expect(first).toMatchObject({
+      recentlyAchieved: [
+        { scopeKind: 'scene', scopeId: sceneA, goalId: 'won-goal', title: 'Done' },
+      ],
+      decisionTotal: 2,
+      boundary: null,
+      sinceTotal: 5,
+      intentLogAvailable: true,
+      parent: { id: 'won-goal' },
+      children: [],
+    });
+    expect(first.decisions.map((e) => e.payload.choice)).toEqual(['b']);
+    expect(first.sinceEvents.map((e) => e.kind)).toEqual([
+      'decision.recorded',
+      'decision.recorded',
+    ]);
+    // Before the hold has run out nothing is released; a day later the holder's claim is.
+    const achievedAt = Date.parse('2100-01-01T00:00:00.000Z');
+    expect(
+      await r.write(({ store }) => releaseExpiredAchievedClaims(store, r.projectId, Date.now())),
+    ).toEqual([]);
+    const released = await r.write(({ store }) =>
+      releaseExpiredAchievedClaims(store, r.projectId, achievedAt),
+    );
+    expect(released).toEqual([
+      { projectId: r.projectId, goalId: 'won-goal', headSeq: expect.any(Number) },
+    ]);
+    await r.write((ctx) => parkGoal(ctx, head(ctx, 'mine-goal'), { note: 'n' }));
+    const after = await r.write((ctx, stores) => snapshot(stores, ctx));
+    expect(after).toMatchObject({ recentlyAchieved: [], sinceEvents: [], sinceTotal: 0 });
+    expect(after.boundary?.kind).toBe('goal.parked');
   });
 });
