@@ -6,7 +6,18 @@ import type {
   MeasurementStatus,
 } from '../../../shared/types/measurement.types.js';
 import { type OutcomeClause, type OutcomeSpec, parseOutcomeSpec } from './outcome-spec.js';
-import { approxHolds, type ClauseScope, readField, verifyOutcome } from './outcome-verifier.js';
+import {
+  approxHolds,
+  type ClauseScope,
+  type GoalOutcomeResolver,
+  type GoalVerdictRecorder,
+  getGoalOutcomeResolver,
+  getGoalVerdictRecorder,
+  readField,
+  setGoalOutcomeResolver,
+  setGoalVerdictRecorder,
+  verifyOutcome,
+} from './outcome-verifier.js';
 import { loadThresholdsFile } from './thresholds.js';
 
 const thresholds = loadThresholdsFile(
@@ -440,5 +451,24 @@ describe('readField', () => {
       thresholds,
     }).clauses;
     expect(c?.evidence[0]).toMatchObject({ measured: [], status: 'fail' });
+  });
+});
+
+describe('the verification seams', () => {
+  it('hold what was installed last, and nothing after null', async () => {
+    const first: GoalOutcomeResolver = async () => ({ ok: false, reason: 'first' });
+    const second: GoalOutcomeResolver = async () => ({ ok: true, outcome: {} });
+    const recorder: GoalVerdictRecorder = async () => {};
+    try {
+      setGoalOutcomeResolver(first);
+      setGoalOutcomeResolver(second);
+      setGoalVerdictRecorder(recorder);
+      expect(getGoalOutcomeResolver()).toBe(second);
+      expect(getGoalVerdictRecorder()).toBe(recorder);
+    } finally {
+      setGoalOutcomeResolver(null);
+      setGoalVerdictRecorder(null);
+    }
+    expect([getGoalOutcomeResolver(), getGoalVerdictRecorder()]).toEqual([null, null]);
   });
 });
