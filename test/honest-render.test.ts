@@ -77,7 +77,7 @@ async function scene(
 const setLevel = (trackId: string, levelDb: number) =>
   submit('mix.setLevel', { strip: trackId, levelDb });
 
-async function render(sceneId: string, options: object = {}): Promise<Loose> {
+async function render(sceneId: string, options: Record<string, unknown> = {}): Promise<Loose> {
   const reply = await engine.sceneRenderOnly(sceneId, options);
   if (!reply.ok) throw new Error(reply.error);
   return reply.data;

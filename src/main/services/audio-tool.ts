@@ -95,16 +95,29 @@ export function runAudioTool(
     });
     let stdout = '';
     let stderr = '';
-    let timedOut = false;
-    let overflowed = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGTERM');
-    }, timeoutMs);
-    const collect = (chunk: Buffer, into: 'out' | 'err') => {
-      if (stdout.length + stderr.length + chunk.length > AUDIO_TOOL_OUTPUT_CAP_BYTES) {
-        overflowed = true;
+    let settled = false;
+    const settle = (work: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      work();
+    };
+    // Ended by us: answered at once, not when every grandchild has let go of the pipes.
+    const stop = (error: Error) =>
+      settle(() => {
         child.kill('SIGTERM');
+        child.stdout.destroy();
+        child.stderr.destroy();
+        reject(error);
+      });
+    const timer = setTimeout(
+      () => stop(new Error(`timed out after ${timeoutMs} ms (killed by signal SIGTERM)`)),
+      timeoutMs,
+    );
+    const collect = (chunk: Buffer, into: 'out' | 'err') => {
+      if (settled) return;
+      if (stdout.length + stderr.length + chunk.length > AUDIO_TOOL_OUTPUT_CAP_BYTES) {
+        stop(new Error('the audio tool printed more than 1 MiB'));
         return;
       }
       if (into === 'out') stdout += chunk;
@@ -112,17 +125,13 @@ export function runAudioTool(
     };
     child.stdout.on('data', (chunk: Buffer) => collect(chunk, 'out'));
     child.stderr.on('data', (chunk: Buffer) => collect(chunk, 'err'));
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (timedOut) reject(new Error(`timed out after ${timeoutMs} ms (killed by signal SIGTERM)`));
-      else if (overflowed) reject(new Error('the audio tool printed more than 1 MiB'));
-      else if (code === 0) resolve(stdout);
-      else reject(refusalOf(stderr, `exited with ${code ?? signal}`));
-    });
+    child.on('error', (error) => settle(() => reject(error)));
+    child.on('close', (code, signal) =>
+      settle(() => {
+        if (code === 0) resolve(stdout);
+        else reject(refusalOf(stderr, `exited with ${code ?? signal}`));
+      }),
+    );
   });
 }
 
