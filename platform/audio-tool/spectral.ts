@@ -88,8 +88,13 @@ export function detectTempo(audio: Audio): number | null {
     }
     flux[f] = sum;
   }
-  const avg = flux.reduce((a, b) => a + b, 0) / flux.length;
-  const env = flux.map((v) => v - avg);
+  // A short smoothing widens each onset so a period between two lags still lines up.
+  const kernel = [1, 2, 3, 2, 1];
+  const smooth = flux.map(
+    (_, i) => kernel.reduce((sum, w, j) => sum + w * (flux[i + j - 2] ?? 0), 0) / 9,
+  );
+  const avg = smooth.reduce((a, b) => a + b, 0) / smooth.length;
+  const env = smooth.map((v) => v - avg);
   const energy = env.reduce((a, v) => a + v * v, 0);
   // Onsets stand out of the envelope; a steady sound's flux only wobbles around its median.
   const median = [...flux].sort((a, b) => a - b)[Math.floor(flux.length / 2)] ?? 0;
@@ -102,18 +107,25 @@ export function detectTempo(audio: Audio): number | null {
     for (let i = 0; i + lag < env.length; i++) sum += (env[i] ?? 0) * (env[i + lag] ?? 0);
     return sum / energy;
   };
-  let best = -1;
-  let bestR = Number.NEGATIVE_INFINITY;
+  const maxNeeded = Math.min(env.length - 2, 2 * maxLag + 2);
   const values = new Map<number, number>();
-  for (let lag = minLag - 1; lag <= maxLag + 1; lag++) values.set(lag, r(lag));
+  for (let lag = minLag - 1; lag <= maxNeeded; lag++) values.set(lag, r(lag));
+  // A pulse repeats at twice its period too; a mild prior around 120 BPM settles the octave.
+  const score = (lag: number) => {
+    const bpm = (60 * fps) / lag;
+    const prior = Math.exp(-0.5 * Math.log2(bpm / 120) ** 2);
+    return ((values.get(lag) ?? 0) + 0.5 * (values.get(2 * lag) ?? 0)) * prior;
+  };
+  let best = -1;
+  let bestScore = Number.NEGATIVE_INFINITY;
   for (let lag = minLag; lag <= maxLag; lag++) {
-    const v = values.get(lag) ?? 0;
-    if (v > bestR) {
-      bestR = v;
+    const v = score(lag);
+    if (v > bestScore) {
+      bestScore = v;
       best = lag;
     }
   }
-  if (best < 0 || bestR < PULSE_STRENGTH) return null;
+  const bestR = values.get(best) ?? 0;
   // A parabola through the peak and its neighbours places it between lags.
   const a = values.get(best - 1) ?? bestR;
   const c = values.get(best + 1) ?? bestR;
