@@ -126,6 +126,7 @@ export function detectTempo(audio: Audio): number | null {
     }
   }
   const bestR = values.get(best) ?? 0;
+  if (best < 0 || bestR < PULSE_STRENGTH) return null;
   // A parabola through the peak and its neighbours places it between lags.
   const a = values.get(best - 1) ?? bestR;
   const c = values.get(best + 1) ?? bestR;
