@@ -156,12 +156,8 @@ describe('the stand-in render options', () => {
     }
   });
 
-  it('adds the end allowance as silence, and leaves the trim out while told to', async () => {
+  it('leaves the trim out while told to', async () => {
     const { sceneId } = await scene([{ role: 'keys', notes: padNotes() }], 2);
-    const plain = await render(sceneId, HONEST);
-    const longer = await render(sceneId, { ...HONEST, endAllowanceSeconds: 1.5 });
-    expect(longer.frames - plain.frames).toBe(72_000);
-    expect(longer.durationSeconds).toBeCloseTo(plain.durationSeconds + 1.5, 6);
     await rpc.call('control.omitTrimReport', { on: true });
     try {
       const bare = await render(sceneId, HONEST);
@@ -175,11 +171,7 @@ describe('the stand-in render options', () => {
 
   it('refuses options of the wrong kind', async () => {
     const { sceneId } = await scene([{ role: 'keys', notes: padNotes() }], 1);
-    for (const options of [
-      { trimToCeiling: 'yes' },
-      { peakLimitCeilingDb: 3 },
-      { endAllowanceSeconds: -1 },
-    ]) {
+    for (const options of [{ trimToCeiling: 'yes' }, { peakLimitCeilingDb: 3 }]) {
       const reply = await engine.sceneRenderOnly(sceneId, options);
       expect(reply).toMatchObject({ ok: false, errorCode: 'INVALID_PARAMS' });
     }

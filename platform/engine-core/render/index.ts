@@ -36,21 +36,6 @@ export interface RenderModuleOptions {
   renderDir?: string;
 }
 
-/** The channels with the allowance's silence after them. */
-function withEndAllowance(
-  channels: Float32Array[],
-  seconds: number,
-  sampleRate: number,
-): Float32Array[] {
-  const extra = Math.round(seconds * sampleRate);
-  if (extra === 0) return channels;
-  return channels.map((channel) => {
-    const longer = new Float32Array(channel.length + extra);
-    longer.set(channel);
-    return longer;
-  });
-}
-
 function isRecord(value: unknown): value is Params {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -94,7 +79,6 @@ interface RenderRequest {
   neutralizePan: boolean;
   neutralizeVolume: boolean;
   master: MasterOptions;
-  endAllowanceSeconds: number;
 }
 
 function flag(options: Params, name: string): boolean {
@@ -163,16 +147,6 @@ function readRequest(params: Params, doc: Doc, scene: Scene): RenderRequest {
     trackIds = options.trackIds;
   }
   const token = options.cancelToken;
-  const allowance = options.endAllowanceSeconds ?? 0;
-  if (typeof allowance !== 'number' || !Number.isFinite(allowance) || allowance < 0) {
-    throw invalidParams(
-      '/options/endAllowanceSeconds',
-      '/options/endAllowanceSeconds: seconds, 0 or more',
-    );
-  }
-  if (seconds + allowance > MAX_RENDER_SECONDS) {
-    throw invalidParams('/options', `a render lasts at most ${MAX_RENDER_SECONDS} s`);
-  }
   return {
     sceneId: scene.id,
     sampleRate,
@@ -186,7 +160,6 @@ function readRequest(params: Params, doc: Doc, scene: Scene): RenderRequest {
     neutralizePan: options.neutralizePan === true,
     neutralizeVolume: options.neutralizeVolume === true,
     master: readMaster(options),
-    endAllowanceSeconds: allowance,
   };
 }
 
@@ -286,7 +259,6 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         };
       }
       const report = applyMasterStage(channels, request.master);
-      const written = withEndAllowance(channels, request.endAllowanceSeconds, request.sampleRate);
       let outputPath = request.outputPath;
       if (!outputPath) {
         await mkdir(renderDir, { recursive: true });
@@ -297,14 +269,14 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
       }
       const fileSizeBytes = await writeWavFile(
         outputPath,
-        { sampleRate: request.sampleRate, channels: written },
+        { sampleRate: request.sampleRate, channels },
         request.bitDepth,
       );
       return {
         success: true,
         outputPath,
-        durationSeconds: (written[0]?.length ?? frames) / request.sampleRate,
-        frames: written[0]?.length ?? frames,
+        durationSeconds: frames / request.sampleRate,
+        frames,
         sampleRate: request.sampleRate,
         bitDepth: request.bitDepth,
         channels: request.channels,
