@@ -42,6 +42,7 @@ const COMMAND_OF: Readonly<Record<string, string>> = {
   'silence-1': 'loudness',
   'tempo-1': 'analyze',
   'key-1': 'detect-key',
+  'rf-1': 'rhythm',
 };
 
 export interface Analyzers {
@@ -211,12 +212,16 @@ export async function measureHonestRender(
   return out;
 }
 
+/** The audio tool and the subcommand whose answer gives the id's values. */
+export function producerOf(id: MeasurementId): MeasurementProducer {
+  return { tool: AUDIO_TOOL, command: COMMAND_OF[id] ?? id };
+}
+
 function envelope(id: MeasurementId, subject: MeasurementSubject, reading: Reading): Measurement {
-  const producedBy: MeasurementProducer = { tool: AUDIO_TOOL, command: COMMAND_OF[id] ?? id };
   return buildMeasurement({
     id,
     subject,
-    producedBy,
+    producedBy: producerOf(id),
     params: RENDER_PARAMS[id] ?? {},
     status: reading.status,
     values: reading.values,
