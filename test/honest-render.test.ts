@@ -13,6 +13,7 @@ import {
   extractAudioFeatures,
   measureLoudnessDetailed,
 } from '../src/main/services/audio-feature-service.js';
+import { compareKeys } from '../src/shared/utils/key-compare.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import {
   type CoreProcess,
@@ -341,28 +342,11 @@ describe('the audio tool on stand-in renders', () => {
       const key = await detectKey(file.outputPath);
       found.push(key.success ? key.estimate.keyLabel : key.error);
     }
-    const matched = PROGRESSIONS.filter(([label], i) => sameKey(label, found[i] ?? ''));
+    const matched = PROGRESSIONS.filter(([label], i) => {
+      const [tonic, mode] = label.split(' ');
+      const [gotTonic, gotMode] = (found[i] ?? '').split(' ');
+      return compareKeys(gotTonic ?? null, gotMode ?? null, tonic ?? null, mode ?? null) === true;
+    });
     expect(matched.length, found.join(', ')).toBeGreaterThanOrEqual(7);
   });
 });
-const PCS: Record<string, number> = {
-  C: 0,
-  'C#': 1,
-  Db: 1,
-  D: 2,
-  Eb: 3,
-  E: 4,
-  F: 5,
-  'F#': 6,
-  G: 7,
-  'G#': 8,
-  Ab: 8,
-  A: 9,
-  Bb: 10,
-  B: 11,
-};
-function sameKey(a: string, b: string) {
-  const [ta, ma] = a.split(' ');
-  const [tb, mb] = b.split(' ');
-  return PCS[ta ?? ''] === PCS[tb ?? ''] && ma === mb;
-}
