@@ -3,7 +3,18 @@
 // its last line, checks its type and fields, and answers; none throws.
 import { existsSync } from 'node:fs';
 import { isRecord } from '../../shared/is-record.js';
-import { type AudioAnalysis, getCompanionPaths, runAudioTool } from './audio-tool.js';
+import { getCompanionPaths, runAudioTool } from './audio-tool.js';
+
+export interface AudioFeatures {
+  /** Null when the file has no steady pulse. */
+  bpm: number | null;
+  durationSeconds: number;
+  sampleRate: number;
+  channels: number;
+}
+
+export type AudioAnalysis =
+  { success: true; features: AudioFeatures } | { success: false; error?: string };
 
 export const ANALYSIS_TIMEOUT_MS = 60_000;
 

@@ -6,7 +6,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../../shared/is-record.js';
 import { getNativeBinaryArchDir } from '../../shared/paths.js';
-import { extractAudioFeatures } from './audio-feature-service.js';
 
 export const AUDIO_TOOL_TIMEOUT_MS = 30_000;
 
@@ -134,20 +133,4 @@ export function runAudioTool(
       }),
     );
   });
-}
-
-export interface AudioFeatures {
-  /** Null when the file has no steady pulse. */
-  bpm: number | null;
-  durationSeconds: number;
-  sampleRate: number;
-  channels: number;
-}
-
-export type AudioAnalysis =
-  { success: true; features: AudioFeatures } | { success: false; error?: string };
-
-/** The tool's feature extraction as a reported answer; never rejects. */
-export function analyzeAudioFile(filePath: string): Promise<AudioAnalysis> {
-  return extractAudioFeatures(filePath);
 }

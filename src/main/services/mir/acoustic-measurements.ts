@@ -10,13 +10,13 @@ import type {
   MeasurementSubject,
 } from '../../../shared/types/measurement.types.js';
 import {
+  type AudioAnalysis,
   type DetailedLoudnessResult,
   detectKey,
   extractAudioFeatures,
   type KeyResult,
   measureLoudnessDetailed,
 } from '../audio-feature-service.js';
-import type { AudioAnalysis } from '../audio-tool.js';
 import {
   clampConfidence,
   type HonestRenderSuccess,
