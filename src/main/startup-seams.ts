@@ -52,6 +52,7 @@ import { getDiagnosticsService } from './services/diagnostics/diagnostics-servic
 import { getEngineCapabilities } from './services/engine-capabilities.js';
 import { setEngineDiagnostics } from './services/engine-launch.js';
 import { engineSaveVerdict } from './services/engine-save-verdict.js';
+import { sweepCurrentGoalClaims } from './services/goals/goal-claim-sweep.js';
 import { getIntentLog, wireIntentLogStore } from './services/intent-log.js';
 import { getLLMService } from './services/llm-service.js';
 import { setChordKeyDetector } from './services/mir/midi-measurement.js';
@@ -406,7 +407,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   initArrangementSync: nothing,
   getSharedEngine: () => peekSharedTracktionEngine(),
   closeAllPluginEditorsBounded: async () => {},
-  sweepCurrentGoalClaims: async () => [],
+  sweepCurrentGoalClaims: () => sweepCurrentGoalClaims(),
   syncArrangementPlaying: (playing: boolean) =>
     getPlaybackRuleEngine().syncArrangementPlaying(playing),
   installHarnessBridge: null,

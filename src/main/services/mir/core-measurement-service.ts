@@ -7,7 +7,7 @@ import { HARMONIC_INSTRUMENT_TYPES } from '../../../music-engine/constants/instr
 import {
   type ContractChordSlot,
   checkContractMidiConsistency,
-} from '../../../music-engine/contract-midi-consistency.js';
+} from '../../../music-engine/services/contract-midi-consistency.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type {
   Measurement,

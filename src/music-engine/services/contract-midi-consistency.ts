@@ -1,7 +1,50 @@
-// Whether a scene's harmonic tracks play the chords its contract shows, bar by bar. A bar is
-// judged when chord slots cover it, every one of them readable, and a harmonic note starts in
-// it; it disagrees when fewer than half of those notes are tones of the bar's chords.
-import { chordPitchClasses, chordTypeOf, mod12 } from './music-theory.js';
+// Whether a scene's harmonic tracks play the chords its contract shows, bar by bar, and how one
+// stored chord reads as pitch classes. A bar is judged when chord slots cover it, every one of
+// them readable, and a harmonic note starts in it; it disagrees when fewer than half of those
+// notes are tones of the bar's chords. Pure.
+
+import { CHORD_TYPES, type ChordType, chordPitchClasses, mod12 } from '../music-theory.js';
+
+const ALIAS_ROWS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['maj', ['', 'M', 'maj', 'major']],
+  ['min', ['m', 'min', 'minor', '-']],
+  ['7', ['7', 'dom7']],
+  ['maj7', ['maj7', 'M7']],
+  ['min7', ['m7', 'min7', '-7']],
+  ['dim', ['dim', '°']],
+  ['min7b5', ['m7b5', 'ø']],
+  ['aug', ['aug', '+']],
+];
+
+/** Quality spellings a contract may hold → chord type symbol; other type symbols stand as written. */
+export const CHORD_QUALITY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  ...Object.fromEntries(Object.keys(CHORD_TYPES).map((symbol) => [symbol, symbol])),
+  ...Object.fromEntries(
+    ALIAS_ROWS.flatMap(([symbol, spellings]) => spellings.map((spelling) => [spelling, symbol])),
+  ),
+});
+
+function qualityType(quality: string): ChordType {
+  const symbol = Object.hasOwn(CHORD_QUALITY_ALIASES, quality)
+    ? CHORD_QUALITY_ALIASES[quality]
+    : Object.hasOwn(CHORD_QUALITY_ALIASES, quality.toLowerCase())
+      ? CHORD_QUALITY_ALIASES[quality.toLowerCase()]
+      : 'maj';
+  return CHORD_TYPES[symbol as string] ?? (CHORD_TYPES.maj as ChordType);
+}
+
+/** The pitch classes of one "Root:quality" chord; none for an empty chord or an unknown root. */
+export function chordTonePcs(chord: string | null | undefined): Set<number> | null {
+  if (typeof chord !== 'string' || chord === '') return null;
+  const colon = chord.indexOf(':');
+  const root = colon < 0 ? chord : chord.slice(0, colon);
+  const quality = colon < 0 ? 'maj' : chord.slice(colon + 1);
+  try {
+    return chordPitchClasses(root, qualityType(quality));
+  } catch {
+    return null;
+  }
+}
 
 export interface ContractChordSlot {
   root: string;
@@ -37,16 +80,11 @@ export interface ConsistencyReport {
   mismatches: ConsistencyMismatch[];
 }
 
-/** The tones of a stored chord; null when its root or quality can't be read. */
+/** The tones of a stored chord slot; null when its root can't be read. */
 function chordTones(slot: ContractChordSlot): Set<number> | null {
+  if (typeof slot.root !== 'string' || slot.root === '') return null;
   const quality = typeof slot.quality === 'string' && slot.quality !== '' ? slot.quality : 'maj';
-  const type = chordTypeOf(quality);
-  if (!type || typeof slot.root !== 'string') return null;
-  try {
-    return chordPitchClasses(slot.root, type);
-  } catch {
-    return null;
-  }
+  return chordTonePcs(`${slot.root}:${quality}`);
 }
 
 export function checkContractMidiConsistency(
