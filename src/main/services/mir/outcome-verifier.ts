@@ -470,8 +470,14 @@ function matchPattern(measured: unknown, expected: unknown, shown: string): Comp
     return hit === true
       ? { status: 'pass' }
       : { status: 'fail', reason: `${shown}, not matching ${canonicalJson(expected)}` };
-  } catch {
-    return { status: 'unknown', reason: 'the pattern took too long to match' };
+  } catch (error) {
+    const timedOut = (error as { code?: unknown } | null)?.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT';
+    return {
+      status: 'unknown',
+      reason: timedOut
+        ? 'the pattern took too long to match'
+        : `the pattern could not be matched: ${error instanceof Error ? error.message : String(error)}`,
+    };
   }
 }
 
