@@ -54,6 +54,7 @@ import { setEngineDiagnostics } from './services/engine-launch.js';
 import { engineSaveVerdict } from './services/engine-save-verdict.js';
 import { sweepCurrentGoalClaims } from './services/goals/goal-claim-sweep.js';
 import type { ReleasedClaim } from './services/goals/goal-ledger-types.js';
+import { wireGoalVerification } from './services/goals/goal-verification.js';
 import { getIntentLog, wireIntentLogStore } from './services/intent-log.js';
 import { getLLMService } from './services/llm-service.js';
 import { setChordKeyDetector } from './services/mir/midi-measurement.js';
@@ -433,8 +434,12 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       intentLog,
     });
   },
-  // The measurements read a contract's key with the harmony modules' key detection.
-  wireGoalVerification: () => setChordKeyDetector(detectKey),
+  // The measurements read a contract's key with the harmony modules' key detection; the
+  // outcome verifier reads and records goals through the ledger.
+  wireGoalVerification: () => {
+    setChordKeyDetector(detectKey);
+    wireGoalVerification();
+  },
   runQuitSequence,
   flushArrangementSync: nothing,
   stopBackgroundSync: nothing,

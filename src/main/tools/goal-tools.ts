@@ -16,6 +16,12 @@ import {
 import { activeCoreDocument } from '../services/core-document-runtime.js';
 import { CoreOperationCancelledError } from '../services/core-operation-guard.js';
 import {
+  BRIEFING_SNAPSHOT_LIMITS,
+  briefingSha256,
+  buildGoalBriefing,
+  utf8Bytes,
+} from '../services/goals/goal-briefing.js';
+import {
   FOLD_NOT_READY_MESSAGE,
   type GoalLedgerBackend,
   openGoalLedger,
@@ -36,6 +42,7 @@ import {
   type GoalUpdateField,
   goalContext,
   isBlockerKind,
+  loadBriefingSnapshot,
   parkGoal,
   recordDecision,
   resolveCurrentGoal,
@@ -403,10 +410,34 @@ const show: GoalToolBody = (params, backend) => {
   };
 };
 
+function briefingOf(backend: GoalLedgerBackend, ctx: GoalOperationContext, head: GoalHead) {
+  const text = buildGoalBriefing(
+    loadBriefingSnapshot(ctx, backend.memories, head, BRIEFING_SNAPSHOT_LIMITS),
+  );
+  return { briefing: text, bytes: utf8Bytes(text), sha256: briefingSha256(text) };
+}
+
+const briefing: GoalToolBody = (params, backend) => {
+  const action = 'goal_briefing';
+  const ctx = goalContext(backend.store, backend.projectId);
+  const { head } = resolveToolGoal(action, ctx, params);
+  const changes = briefingOf(backend, ctx, head);
+  return {
+    success: true,
+    action,
+    message: `Briefing for "${head.title}" (${changes.bytes} bytes)`,
+    changes,
+  };
+};
+
 const current: GoalToolBody = (params, backend) => {
   const action = 'goal_current';
   const ctx = goalContext(backend.store, backend.projectId);
   const { head, via } = resolveToolGoal(action, ctx, params);
+  if (optionalBoolean(action, params, 'brief') === true) {
+    // The message is the briefing itself, printed as is, so nothing follows it.
+    return { success: true, action, message: briefingOf(backend, ctx, head).briefing };
+  }
   return {
     success: true,
     action,
@@ -476,6 +507,7 @@ export const GOAL_TOOL_BODIES: ReadonlyMap<string, GoalToolBody> = new Map([
   ['goal_abandon', abandon],
   ['goal_decide', decide],
   ['goal_current', current],
+  ['goal_briefing', briefing],
 ]);
 
 // -- Definitions
@@ -588,7 +620,18 @@ export function goalToolDefinitions(): ToolDefinition[] {
     def(
       'goal_current',
       'Which goal is current for you: your last activation, else the one goal claiming the active scene.',
-      { goal: goalRef, sceneId: text('The active scene; default the open one.') },
+      {
+        goal: goalRef,
+        sceneId: text('The active scene; default the open one.'),
+        brief: { type: 'boolean', description: 'Answer the goal briefing as the message.' },
+      },
+      [],
+      true,
+    ),
+    def(
+      'goal_briefing',
+      'The briefing to resume a goal: its state, the user’s words, outcome, last verdict, decisions, blockers, memories, what happened since the last run and pointers, within a fixed byte budget.',
+      { goal: goalRef, sceneId: text('The scene that decides the current goal.') },
       [],
       true,
     ),

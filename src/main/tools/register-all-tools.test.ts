@@ -115,6 +115,7 @@ describe('the application families', () => {
       'goal_abandon',
       'goal_decide',
       'goal_current',
+      'goal_briefing',
       'memory_write',
       'memory_query',
       'memory_retire',

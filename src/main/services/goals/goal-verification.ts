@@ -1,0 +1,62 @@
+// The goal side of outcome verification: the resolver that reads a goal's stored outcome and the
+// recorder that writes a verdict into the goal's log, installed once at start-up over the ledger.
+import {
+  type GoalOutcomeResolution,
+  type GoalOutcomeResolver,
+  type GoalVerdictRecorder,
+  setGoalOutcomeResolver,
+  setGoalVerdictRecorder,
+} from '../mir/outcome-verifier.js';
+import { appendGoalEvent, type GoalLedgerBackend, openGoalLedger } from './goal-ledger.js';
+
+export const NO_SUCH_GOAL_MESSAGE = 'no such goal in this project';
+export const NO_OUTCOME_MESSAGE =
+  'the goal has no outcome yet (set one with goal_update --outcome)';
+export const MALFORMED_OUTCOME_MESSAGE =
+  "the goal's stored outcome is not valid JSON (goal_rebuild)";
+
+export function createGoalOutcomeResolver(
+  open: () => GoalLedgerBackend = openGoalLedger,
+): GoalOutcomeResolver {
+  return async (goalId, projectId): Promise<GoalOutcomeResolution> => {
+    let backend: GoalLedgerBackend;
+    try {
+      backend = open();
+    } catch (error) {
+      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    }
+    const head = backend.store.getHead(projectId, goalId);
+    if (!head) return { ok: false, reason: NO_SUCH_GOAL_MESSAGE };
+    if (head.outcomeJson === null || head.outcomeJson === '') {
+      return { ok: false, reason: NO_OUTCOME_MESSAGE };
+    }
+    try {
+      return { ok: true, outcome: JSON.parse(head.outcomeJson) as unknown };
+    } catch {
+      return { ok: false, reason: MALFORMED_OUTCOME_MESSAGE };
+    }
+  };
+}
+
+export function createGoalVerdictRecorder(
+  open: () => GoalLedgerBackend = openGoalLedger,
+): GoalVerdictRecorder {
+  // No wait between the head read and the appends: inside a fold write both land in one append.
+  return async (goalId, projectId, verdict) => {
+    const backend = open();
+    const head = backend.store.getHead(projectId, goalId);
+    if (!head) throw new Error(NO_SUCH_GOAL_MESSAGE);
+    appendGoalEvent({ projectId, goalId, kind: 'verdict.recorded', payload: { verdict } }, backend);
+    if (verdict.verdict === 'achieved' && head.status !== 'achieved') {
+      appendGoalEvent(
+        { projectId, goalId, kind: 'goal.achieved', payload: { reason: verdict.reason } },
+        backend,
+      );
+    }
+  };
+}
+
+export function wireGoalVerification(open: () => GoalLedgerBackend = openGoalLedger): void {
+  setGoalOutcomeResolver(createGoalOutcomeResolver(open));
+  setGoalVerdictRecorder(createGoalVerdictRecorder(open));
+}
