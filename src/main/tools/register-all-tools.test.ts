@@ -114,6 +114,7 @@ describe('the application families', () => {
       'dsl_get_tempo_info',
       'midi_read_notes',
       'midi_write_notes',
+      'dsl_generate_fill',
       'dsl_midi_stutter',
       'dsl_midi_reverse',
       'dsl_shuffle_preset',

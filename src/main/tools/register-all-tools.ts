@@ -34,10 +34,7 @@ import {
   instrumentToolDefinitions,
 } from './families/instrument-tools.js';
 import { JOB_TOOL_CLASS_ROWS, jobToolDefinitions } from './families/job-tools.js';
-import {
-  MIDI_TRANSFORM_TOOL_CLASS_ROWS,
-  midiTransformToolDefinitions,
-} from './families/midi-transform-tools.js';
+import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
 import { MIX_TOOL_CLASS_ROWS, mixToolDefinitions } from './families/mix-tools.js';
 import {
   PANEL_DUPLICATE_TOOL_CLASS_ROWS,
@@ -212,10 +209,10 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     loadCoreHandlers: async () => (await import('./core/core-note-handlers.js')).CORE_NOTE_HANDLERS,
   },
   {
-    name: 'midi-transform',
+    name: 'fill',
     defaultScope: 'project',
-    tools: () => midiTransformToolDefinitions(),
-    classRows: MIDI_TRANSFORM_TOOL_CLASS_ROWS,
+    tools: () => fillTools,
+    classRows: FILL_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-midi-transform.js')).CORE_MIDI_TRANSFORM_TOOL_HANDLERS,
   },

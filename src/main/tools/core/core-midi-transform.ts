@@ -326,13 +326,15 @@ async function baseAfterHistory(
 
 export type FillToolsLoader = () => Promise<readonly ToolDefinition[]>;
 
-// The fill tools with their shared handler body come with the MIDI generation tools.
-const NO_FILL_TOOLS: FillToolsLoader = async () => [];
-let loadFillTools: FillToolsLoader = NO_FILL_TOOLS;
+// Loaded at the first call: the fill tools' module reaches this one only lazily in turn.
+const LOAD_FILL_TOOLS: FillToolsLoader = async () =>
+  (await import('../families/fill-tools.js')).fillTools;
+let loadFillTools: FillToolsLoader = LOAD_FILL_TOOLS;
 let fillTools: Promise<readonly ToolDefinition[]> | null = null;
 
+/** Tests hand another list; null puts the fill tools back. */
 export function setFillToolsLoader(next: FillToolsLoader | null): void {
-  loadFillTools = next ?? NO_FILL_TOOLS;
+  loadFillTools = next ?? LOAD_FILL_TOOLS;
   fillTools = null;
 }
 
