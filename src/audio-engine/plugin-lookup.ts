@@ -147,7 +147,10 @@ export async function lookupNamedSlot(
 ): Promise<NamedSlotLookup> {
   const result = await engine.getPluginList(trackId);
   if (!result.ok) {
-    const failed: NamedSlotLookup = { status: 'unreadable', error: result.error || 'Unknown error' };
+    const failed: NamedSlotLookup = {
+      status: 'unreadable',
+      error: result.error || 'Unknown error',
+    };
     if (result.errorCode) failed.errorCode = result.errorCode;
     return failed;
   }

@@ -27,14 +27,22 @@ import {
   arrangementToolDefinitions,
 } from './families/arrangement-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
+import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
 import { FX_TOOL_CLASS_ROWS, fxToolDefinitions } from './families/fx-tools.js';
+import {
+  GENERATION_BULK_TOOL_CLASS_ROWS,
+  generationBulkTools,
+} from './families/generation-bulk-tools.js';
 import { HISTORY_TOOL_CLASS_ROWS, historyToolDefinitions } from './families/history-tools.js';
 import {
   INSTRUMENT_TOOL_CLASS_ROWS,
   instrumentToolDefinitions,
 } from './families/instrument-tools.js';
 import { JOB_TOOL_CLASS_ROWS, jobToolDefinitions } from './families/job-tools.js';
-import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
+import {
+  MIDI_GENERATION_TOOL_CLASS_ROWS,
+  midiGenerationTools,
+} from './families/midi-generation-tools.js';
 import { MIX_TOOL_CLASS_ROWS, mixToolDefinitions } from './families/mix-tools.js';
 import {
   PANEL_DUPLICATE_TOOL_CLASS_ROWS,
@@ -207,6 +215,19 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     tools: () => tempoMidiToolDefinitions(),
     classRows: TEMPO_MIDI_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => (await import('./core/core-note-handlers.js')).CORE_NOTE_HANDLERS,
+  },
+  {
+    // Their core generation handlers come with the core generation backend.
+    name: 'midi-generation',
+    defaultScope: 'project',
+    tools: () => midiGenerationTools,
+    classRows: MIDI_GENERATION_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'generation-bulk',
+    defaultScope: 'scene',
+    tools: () => generationBulkTools,
+    classRows: GENERATION_BULK_TOOL_CLASS_ROWS,
   },
   {
     name: 'fill',

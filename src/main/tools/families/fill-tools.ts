@@ -11,15 +11,13 @@ import {
 } from '../../../audio-engine/plugin-lookup.js';
 import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
 import { isRecord } from '../../../shared/is-record.js';
-import type { OperationResult } from '../../../shared/operation-result.js';
 import { coreProjectState } from '../../services/core-project-state.js';
 import { invalidateParamCache } from '../../services/synth-param-writer.js';
 import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-registry.js';
 import type { TransformNote } from '../core/core-midi-transform.js';
-import { requireActiveScene } from '../lib/prerequisites.js';
 import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from './midi-transform-tools.js';
-import { noProjectBound } from './no-project.js';
+import { activeSceneRefusal } from './no-project.js';
 
 export { HISTORY_CAP, type RatchetMode, ratchetSuccess };
 
@@ -157,18 +155,12 @@ export async function applyPresetToTrack(
 // ---------------------------------------------------------------------------------------------
 // The definitions
 
-/** With no engine-core project the active-scene gate answers; no earlier-format road remains. */
-export function ownHandlerGate(action: string): OperationResult {
-  const gate = requireActiveScene(action);
-  return gate.ok ? noProjectBound(action) : gate.errorResult;
-}
-
 const DEFAULT_WINDOW: Record<RatchetMode, number> = { stutter: 1, reverse: 4 };
 const DEFAULT_REPEATS = 4;
 
 function transformHandler(mode: RatchetMode, action: string): ToolHandler {
   return async (params) => {
-    if (!coreProjectState.getCurrentCoreProject()) return ownHandlerGate(action);
+    if (!coreProjectState.getCurrentCoreProject()) return activeSceneRefusal(action);
     const { coreApplyRatchet } = await import('../core/core-midi-transform.js');
     return coreApplyRatchet({
       mode,
@@ -232,7 +224,7 @@ export const fillTools: readonly ToolDefinition[] = Object.freeze([
     },
     asyncJob: true,
     emits: ['track:created', 'track:midi-written'],
-    handler: async () => ownHandlerGate('dsl_generate_fill'),
+    handler: async () => activeSceneRefusal('dsl_generate_fill'),
   },
   {
     name: 'dsl_midi_stutter',
