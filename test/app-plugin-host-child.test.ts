@@ -19,10 +19,18 @@ const STARTED = '[Main] Start-up complete';
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
-afterEach(() => {
-  for (const c of children.splice(0)) {
-    if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  }
+// SIGTERM first: the app then stops the engine core it launched, which a SIGKILL would orphan.
+async function stopApp(c: ChildProcess): Promise<void> {
+  if (c.exitCode !== null || c.signalCode !== null) return;
+  const exited = new Promise((resolve) => c.once('exit', resolve));
+  c.kill('SIGTERM');
+  const timer = setTimeout(() => c.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+afterEach(async () => {
+  await Promise.all(children.splice(0).map(stopApp));
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
 });
 

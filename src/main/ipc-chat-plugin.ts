@@ -8,6 +8,7 @@ import {
 } from '../../platform/desktop-shell/index.js';
 import { getChatPanel, setChatClarificationWait } from '../plugins/index.js';
 import { isRecord } from '../shared/is-record.js';
+import { isFromMainPage } from './main-page-frame.js';
 import {
   type InteractiveApprovalProvider,
   setInteractiveApprovalProvider,
@@ -30,7 +31,6 @@ export const QUESTION_CANCELLED = 'Approval question was cancelled';
 export const APPROVE = 'Approve';
 export const CANCEL = 'Cancel';
 const NO_PANEL = 'The chat panel is not available';
-const PLUGIN_FRAME = 'qmr-plugin:';
 const SUMMARY_MAX = 200;
 
 /** What the requests use of the chat panel. */
@@ -118,12 +118,7 @@ export function createChatPluginIpc(
     }
   }
 
-  function fromMainPage(event: IpcMainEvent | undefined): boolean {
-    const window = getWindow();
-    if (!window || window.isDestroyed() || event?.sender !== window.webContents) return false;
-    const url = event.senderFrame?.url;
-    return typeof url === 'string' && !url.startsWith(PLUGIN_FRAME);
-  }
+  const fromMainPage = (event: IpcMainEvent | undefined) => isFromMainPage(getWindow(), event);
 
   const approvalProvider: InteractiveApprovalProvider = async (request, signal) => {
     if (!getWindow() || liveTurns === 0 || pending || signal.aborted) return null;

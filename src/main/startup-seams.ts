@@ -15,6 +15,7 @@ import {
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { getChatPanel } from '../plugins/index.js';
+import { registerAuthGatewayHandlers } from './auth/auth-gateway.js';
 import { hasToken } from './auth/token-storage.js';
 import { type ConnectionRequests, registerConnectionHandlers } from './connection-handlers.js';
 import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
@@ -51,6 +52,7 @@ import { getEngineCapabilities } from './services/engine-capabilities.js';
 import { setEngineDiagnostics } from './services/engine-launch.js';
 import { engineSaveVerdict } from './services/engine-save-verdict.js';
 import { getIntentLog, wireIntentLogStore } from './services/intent-log.js';
+import { getLLMService } from './services/llm-service.js';
 import {
   setMutationBroadcaster,
   windowMutationBroadcaster,
@@ -60,6 +62,7 @@ import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
 import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
 import { hostMethodWritesProject } from './services/plugin-host-coverage-ledger.js';
 import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
+import { setPluginLlmToolService } from './services/plugin-host-services-env.js';
 import { consentedInstaller } from './services/plugin-installer.js';
 import { registerPluginProtocol, registerPluginScheme } from './services/plugin-protocol.js';
 import { setPluginSkillHandlers } from './services/plugin-registry.js';
@@ -213,6 +216,8 @@ export interface StartupSeams {
   registerPluginHostHandlers(getWindow: WindowGetter): void;
   registerPluginManagementHandlers(): void;
   registerChatPluginIpc(getWindow: WindowGetter): void;
+  /** Sign-in and gateway requests, until the interface request layer registers them in setupIPC. */
+  registerAuthGatewayHandlers(getWindow: WindowGetter): void;
   // 6d. Approvals wait only while the window is attached (agent governance).
   setApprovalPresence(getWindow: WindowGetter, isHidden: () => boolean): void;
   // 6d'. The window agents' interface commands drive.
@@ -349,6 +354,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     }),
   startPanelPlugins: () => {
     setPluginSkillHandlers(PLUGIN_SKILL_HANDLERS);
+    // Panels' tool-use generation goes through the one LLM service.
+    setPluginLlmToolService(getLLMService());
     return startPanelPlugins();
   },
   registerPluginProtocol: () => registerPluginProtocol(),
@@ -377,6 +384,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   registerChatPluginIpc: (getWindow: WindowGetter) => {
     registerChatPluginIpc(getWindow);
+  },
+  registerAuthGatewayHandlers: (getWindow: WindowGetter) => {
+    registerAuthGatewayHandlers(getWindow);
   },
   setApprovalPresence: installApprovalPresence,
   installUiCommandWindow: (getWindow: WindowGetter) =>

@@ -41,7 +41,7 @@ import {
   GOALS_FILE,
   goalsRewritten,
   readGoalLedger,
-} from './goal-ledger.js';
+} from './goal-ledger-file.js';
 import { emptyHistory } from './history.js';
 import { cloudRefusal, decideOpen, type IdentityBlock, identityBlock } from './identity.js';
 import { createLane } from './lane.js';

@@ -7,7 +7,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { type BatchMemory, type BatchRecord, remember } from './batches.js';
 import type { CommitRefusal } from './commit-refusal.js';
 import { applyUnits, findScenePlace } from './draft.js';
-import type { GoalLedger } from './goal-ledger.js';
+import type { GoalLedger } from './goal-ledger-file.js';
 import {
   type History,
   type HistoryEntry,

@@ -1,5 +1,5 @@
-// The sign-in through a loopback identity provider and gateway. Every test that binds the
-// fixed callback port 127.0.0.1:43110 lives in this file, so none of them race another.
+// The sign-in through a loopback identity provider and gateway. The file holds the callback
+// port lock for its run: other files that bind 127.0.0.1:43110 wait for it.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,10 @@ import {
   startFakeIdentityProvider,
 } from '../../../test/fakes/identity-provider.js';
 import { loopbackBrowser } from '../../../test/fakes/oauth-provider.js';
+import {
+  CALLBACK_PORT_LOCK_WAIT_MS,
+  holdCallbackPort,
+} from '../../../test/support/callback-port-lock.js';
 import { createFakeClock, type FakeClock } from '../../../test/support/fake-clock.js';
 import {
   AUTH_CALLBACK_PORT,
@@ -36,15 +40,19 @@ let provider: FakeIdentityProvider;
 let gateway: FakeGateway;
 let home: string;
 
+let releasePort: () => void = () => {};
+
 beforeAll(async () => {
+  releasePort = await holdCallbackPort();
   let live: FakeIdentityProvider | null = null;
   gateway = await startFakeGateway({ isLiveToken: (t) => live?.isLiveToken(t) ?? false });
   provider = await startFakeIdentityProvider({ redirectUri: `${gateway.base}/auth/callback` });
   live = provider;
-});
+}, CALLBACK_PORT_LOCK_WAIT_MS + 5_000);
 afterAll(async () => {
   await gateway.close();
   await provider.close();
+  releasePort();
 });
 
 const portFree = () =>

@@ -16,7 +16,7 @@ import {
 } from './core-alt-groups.js';
 import { corePinStates, readCoreAltGroups, setCoreAltGroupPinned } from './core-alt-rotation.js';
 import { activeCoreDocument } from './core-document-runtime.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { coreFailure } from './core-plugin-hosting/errors.js';
 import { ownedTrack } from './core-plugin-hosting/tracks.js';
 import { hostingWrite } from './core-plugin-hosting/write.js';

@@ -20,7 +20,7 @@ import {
   findCoreTrack,
   TICKS_PER_QUARTER,
 } from './core-document.js';
-import type { CoreHostCall } from './core-host-methods.js';
+import type { CoreHostCall } from './core-host-call.js';
 import { hostingDeps } from './core-plugin-hosting/deps.js';
 import { coreFailure } from './core-plugin-hosting/errors.js';
 import { loopQn, qnPerBar } from './core-plugin-hosting/panel-bus-duck.js';

@@ -23,7 +23,7 @@ import {
   readPushRecord,
 } from './core-animate-apply.js';
 import { type CoreScene, type CoreTrack, findCoreScene } from './core-document.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { coreTrackRole } from './core-meta.js';
 import { corePanelDataPort } from './core-panel-data-storage.js';
 import { hostingDeps } from './core-plugin-hosting/deps.js';

@@ -42,7 +42,7 @@ import {
   type CoreTrack,
   findCoreTrack,
 } from './core-document.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import type { CoreIntent } from './core-intent-client.js';
 import { META_REGISTRY, metaPatchIntent } from './core-meta.js';
 import { corePanelDataPort } from './core-panel-data-storage.js';

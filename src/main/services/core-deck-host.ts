@@ -2,7 +2,7 @@
 // and stops a deck only the ways the user's buttons do: its Play is the interface's Play path
 // and its Stop the one deck Stop inside a user intent, so every gate of those paths applies to
 // it unchanged. The paths are loaded on first use, not with this table.
-import type { CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostHandler } from './core-host-call.js';
 
 const DECK_ARG_IDS: ReadonlySet<unknown> = new Set(['loop-a', 'loop-b']);
 

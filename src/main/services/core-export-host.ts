@@ -7,7 +7,7 @@ import { writeFileAtomically } from '../../shared/atomic-file.js';
 import { isRecord } from '../../shared/is-record.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../app-paths.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { coreSceneFor } from './core-musical-context.js';
 import { hostingDeps } from './core-plugin-hosting/deps.js';
 import { coreFailure } from './core-plugin-hosting/errors.js';

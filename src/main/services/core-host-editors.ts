@@ -2,7 +2,7 @@
 // its own bus in the active scene; each refusal says why in words the window's user understands.
 import { PluginError } from '../../shared/plugin-error-ipc.js';
 import { type CoreTrack, findCoreTrack } from './core-document.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import {
   type CoreEditorResult,
   closeCoreInstrumentEditor,

@@ -6,7 +6,7 @@ import { makeDomainEvent } from '../../shared/domain-event.js';
 import { getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { isRecord } from '../../shared/is-record.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { assertSameProject, corePanelActor } from './core-host-tools.js';
 import { ownedTrack } from './core-plugin-hosting/tracks.js';
 import { hostingWrite } from './core-plugin-hosting/write.js';

@@ -1,7 +1,7 @@
 // The panels' song lyric writes on a project of the new engine: the lyric tools an agent uses,
 // run as the plugin itself so the tools apply its ownership of the sung tracks.
 import { PluginError } from '../../shared/plugin-error-ipc.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { runTool } from './core-host-tools.js';
 import { WRITE_FAILURES } from './plugin-host-mixins/song-lyrics-methods.js';
 import { runAsSongLyricsPluginWriter } from './song-lyrics-writer.js';

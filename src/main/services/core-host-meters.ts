@@ -12,8 +12,8 @@ import {
 import { isRecord } from '../../shared/is-record.js';
 import { coreTracks, findCoreScene } from './core-document.js';
 import { activeCoreDocument } from './core-document-runtime.js';
+import { type CoreHostHandler, SILENT_DB } from './core-host-call.js';
 import { corePanelBusOf } from './core-host-editors.js';
-import { type CoreHostHandler, SILENT_DB } from './core-host-methods.js';
 import { ownerOf } from './core-plugin-hosting/tracks.js';
 
 export interface TrackLevel {

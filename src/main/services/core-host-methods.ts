@@ -6,6 +6,12 @@ import { CORE_ANIMATE_HANDLERS } from './core-animate.js';
 import { coreAudioClipHandlers } from './core-audio-clip-edit.js';
 import { CORE_DECK_HOST_HANDLERS } from './core-deck-host.js';
 import { coreExportHostHandlers } from './core-export-host.js';
+import {
+  type CoreHostCall,
+  type CoreHostHandler,
+  type CoreHostHandlerEntries,
+  SILENT_DB,
+} from './core-host-call.js';
 import { CORE_EDITOR_HANDLERS } from './core-host-editors.js';
 import { CORE_FREEZE_HANDLERS } from './core-host-freeze.js';
 import { CORE_LYRIC_WRITE_HANDLERS } from './core-host-lyrics.js';
@@ -22,24 +28,6 @@ import {
   classifyHostMethodForCore,
   coreHostUnsupportedError,
 } from './plugin-host-core-classification.js';
-
-/** The routed call context every core handler of a host method receives. */
-export interface CoreHostCall {
-  pluginId: string;
-  activeSceneId: string | null;
-  projectRef: string;
-  /** Which opening of that project the call entered on. */
-  openStamp?: string;
-  gesture?: string;
-  maxTracks?: number;
-  generatorType?: string;
-  assertCapability?: (name: string) => void;
-  assertAudioCapture?: () => void;
-  assertSceneMeter: (sceneId: string) => Promise<void>;
-}
-
-export type CoreHostHandler = (call: CoreHostCall, args: unknown[]) => unknown;
-export type CoreHostHandlerEntries = Iterable<readonly [string, CoreHostHandler]>;
 
 // The families in the order they are composed; an entry spread in later replaces an earlier one
 // of the same name. A routed method no family serves yet answers that its handler is missing.
@@ -88,7 +76,6 @@ export async function dispatchCoreHostMethod(
   return handler(call, args);
 }
 
-export const SILENT_DB = -120;
 export const CORE_OWNER_META_KEY = META_REGISTRY.track.owner;
 export const NOT_OWNED_REASON = HOSTING_NOT_OWNED_REASON;
 export const METER_METHODS: ReadonlySet<string> = new Set(['getTrackLevels', 'getPanelBusLevels']);
@@ -107,6 +94,8 @@ export {
   endFaderDrag,
   FADER_GESTURE_IDLE_MS,
 } from './core-fader-coalescer.js';
+export type { CoreHostCall, CoreHostHandler, CoreHostHandlerEntries } from './core-host-call.js';
+export { SILENT_DB } from './core-host-call.js';
 
 export { corePanelBusOf } from './core-host-editors.js';
 export { PANEL_TRACK_ORDER_KEY } from './core-host-panel-data.js';

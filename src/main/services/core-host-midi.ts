@@ -3,7 +3,7 @@
 // uses, under the panel's actor, as one undo step.
 import { isRecord } from '../../shared/is-record.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { runTool } from './core-host-tools.js';
 import { normalisePanelNotes, sceneBeats } from './core-panel-notes.js';
 import { ownedTrack } from './core-plugin-hosting/tracks.js';

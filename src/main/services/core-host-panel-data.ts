@@ -3,7 +3,7 @@
 import { getCurrentExecuteContext, getCurrentUserIntent } from '../../shared/execute-context.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
 import { findCoreScene } from './core-document.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { assertSameProject, writeFailureError } from './core-host-tools.js';
 import { readOnlyRefusal } from './core-intent-client.js';
 import {

@@ -14,7 +14,7 @@ import {
   findCoreTrack,
 } from './core-document.js';
 import { activeCoreDocument } from './core-document-runtime.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { PANEL_TRACK_ORDER_KEY } from './core-host-panel-data.js';
 import { META_REGISTRY } from './core-meta.js';
 import { readCoreMusicalContextFor } from './core-musical-context.js';

@@ -1,6 +1,6 @@
 // The panels' track writes on a project of the new engine: the mix controls, the name and the
 // delete of an owned track, each one registry tool call under the panel's actor.
-import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { runTool } from './core-host-tools.js';
 import { ownedTrack } from './core-plugin-hosting/tracks.js';
 

@@ -6,7 +6,7 @@ import { isRecord } from '../../shared/is-record.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
 import { findCoreTrack } from './core-document.js';
 import { activeCoreDocument } from './core-document-runtime.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { coreTrackOwner } from './core-meta.js';
 import {
   hasCachedParamTable,

@@ -1,8 +1,18 @@
 // The process-wide record of what the running engine core can do, built from its `system.methods`
 // list, and the engine boot notice the interface toasts once per boot.
-import type { EngineIdentity } from './engine-identity.js';
+import type { CoreBuild } from './engine-launch-profile.js';
 
 export type EngineKind = 'core';
+
+/** What answered on the engine port, as the identity check read it. */
+export interface EngineIdentity {
+  kind: EngineKind;
+  version: string;
+  build: CoreBuild;
+  buildId?: string;
+  wire: number;
+  format?: { schema: string; formatVersion: number };
+}
 
 /** Named capabilities and the methods each needs. */
 export const CAPABILITY_METHODS = {

@@ -4,6 +4,7 @@
 import {
   capabilitiesFromMethods,
   type EngineCapabilities,
+  type EngineIdentity,
   noCapabilities,
   setEngineCapabilities,
 } from './engine-capabilities.js';
@@ -21,14 +22,7 @@ export const PRODUCTION_BUILD_ID = /^[0-9a-f]{12}-\d{8}T\d{6}Z$/;
 export const HANDSHAKE_ATTEMPTS = 2;
 export const HANDSHAKE_TIMEOUT_MS = FRESH_SOCKET_TIMEOUT_MS;
 
-export interface EngineIdentity {
-  kind: typeof ENGINE_KIND;
-  version: string;
-  build: CoreBuild;
-  buildId?: string;
-  wire: number;
-  format?: { schema: string; formatVersion: number };
-}
+export type { EngineIdentity } from './engine-capabilities.js';
 
 /** A final refusal of an engine start; never retried. */
 export class EngineStartRefusedError extends Error {

@@ -43,7 +43,10 @@ export function buildMidiGenerationUserPrompt(
 }
 
 /** The request's own meter, else the scene's, else 4/4. */
-function meterOf(request: MidiGenerationRequest, context?: GenerationContext | null): string {
+export function meterOf(
+  request: MidiGenerationRequest,
+  context?: GenerationContext | null,
+): string {
   for (const text of [request.timeSignature, context?.timeSignature]) {
     if (tryParseTimeSignature(text)) return text as string;
   }

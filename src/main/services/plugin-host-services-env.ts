@@ -14,6 +14,7 @@ import {
   type ObservedLevels,
   takeQuietProbe,
 } from '../../audio-engine/sound-activity.js';
+import type { ToolUseRequest } from '../../shared/gateway-wire.js';
 import { getUserDataPath } from '../app-paths.js';
 import { appFolder } from '../ipc-handlers/ipc-cli-install.js';
 import { showToast, type ToastType } from '../toasts.js';
@@ -22,9 +23,9 @@ import { broadcastMutation, getMutationSeq } from './mutation-broadcaster.js';
 import { getRunRecorder } from './run-recorder.js';
 import { getToolRegistry, type ToolRegistry } from './tool-registry.js';
 
-/** The LLM gateway's tool-use generation. */
+/** The LLM service's tool-use generation. */
 export interface PluginLlmToolService {
-  generateWithTools(request: unknown, options: { timeoutMs: number }): Promise<unknown>;
+  generateWithTools(request: ToolUseRequest, options?: { timeout_ms?: number }): Promise<unknown>;
 }
 
 export interface SamplePackCatalogueEntry {

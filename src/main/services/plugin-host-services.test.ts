@@ -328,6 +328,12 @@ describe('LLM tool use', () => {
     ['monthly_limit_exceeded', 'LLM_BUDGET_EXCEEDED', null],
     ['Please log in to use AI features.', 'NOT_AUTHENTICATED', null],
     ['socket hang up', 'LLM_UNAVAILABLE', 'LLM tool-use generation failed: socket hang up'],
+    // The LLM service's own words: the prefix is not doubled.
+    [
+      'LLM tool-use generation failed: socket hang up',
+      'LLM_UNAVAILABLE',
+      'LLM tool-use generation failed: socket hang up',
+    ],
   ])('maps %j to %s', async (words, code, message) => {
     const { fail } = hostWith(
       {
@@ -363,7 +369,7 @@ describe('LLM tool use', () => {
       { capabilities: { requiresLLM: true } },
     );
     expect(await served.call('generateWithLLMTools', { model: 'fast' })).toEqual({ text: 'hi' });
-    expect(seen).toEqual([[{ model: 'fast' }, { timeoutMs: 300_000 }]]);
+    expect(seen).toEqual([[{ model: 'fast' }, { timeout_ms: 300_000 }]]);
   });
 });
 

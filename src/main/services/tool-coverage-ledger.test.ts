@@ -24,6 +24,9 @@ describe('the coverage ledgers', () => {
       'recording_clear_input_clip_indicator',
     ]);
     expect(HOST_METHOD_TOOL_MAP.get('getAvailableFx')?.tools).toEqual(['list_effects']);
+    for (const channel of ['auth:clerk-login', 'gateway:gemini-chat-completion']) {
+      expect(EXCLUDED_CHANNELS.get(channel)).toEqual({ reason: 'sign-in' });
+    }
     const lyricWriters = [...HOST_METHOD_TOOL_MAP].filter(([, e]) =>
       e.tools.some((t) => t.startsWith('lyrics_set_')),
     );
@@ -34,6 +37,7 @@ describe('the coverage ledgers', () => {
     ['scene:setLevel', true],
     ['version:dismiss-update', false],
     ['logging:clear', false],
+    ['auth:get-token', false],
     ['no:such-channel', false],
     ['__proto__', false],
   ])('gates %s as a project write: %s', (channel, gated) => {

@@ -129,6 +129,19 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
     'chat-plugin:stop',
     'chat-plugin:clarification-response',
   ].map((channel) => [channel, plumbing] as const),
+  // Sign-in and the gateway: the user's own credential and quota, never an agent's.
+  ...[
+    'auth:clerk-login',
+    'auth:cancel-login',
+    'auth:copy-pending-auth-url',
+    'auth:clerk-logout',
+    'auth:get-token',
+    'auth:has-token',
+    'auth:is-token-expired',
+    'gateway:gemini-chat-completion',
+    'gateway:get-user',
+    'gateway:get-usage',
+  ].map((channel) => [channel, { reason: 'sign-in' }] as const),
 ]);
 
 /** Whether the write gate treats the channel as a project write (a channel in neither map is not). */

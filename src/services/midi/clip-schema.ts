@@ -195,6 +195,9 @@ export function getValidationErrors(errors: readonly ClipIssue[]): string[] {
 
 const MIN_QN = 0.0625;
 
+/** The repair's warning when no note survived and the placeholder pattern stands in. */
+export const PLACEHOLDER_WARNING = 'No valid notes found, generating placeholder pattern';
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -307,7 +310,7 @@ export function validateAndRepairClipSpec(
   }
   const repaired: RepairedClipSpec = { meta, notes };
   if (notes.length === 0) {
-    warnings.push('No valid notes found, generating placeholder pattern');
+    warnings.push(PLACEHOLDER_WARNING);
     repaired.notes = generatePlaceholderNotes(meta.bars, meta.role, meta.time_signature, random);
   }
   if (spec.constraints !== undefined) repaired.constraints = repairConstraints(spec.constraints);
@@ -336,6 +339,14 @@ export function extractClipSpecFromResponse(
   text: string,
   random: RandomSource = Math.random,
 ): RepairedClipSpec | null {
+  return extractClipRepairFromResponse(text, random)?.repaired ?? null;
+}
+
+/** The same extraction with the repair's warnings, so a caller can tell the placeholder apart. */
+export function extractClipRepairFromResponse(
+  text: string,
+  random: RandomSource = Math.random,
+): ClipRepairResult | null {
   if (typeof text !== 'string') return null;
   const first = text.indexOf('{');
   const last = text.lastIndexOf('}');
@@ -347,7 +358,8 @@ export function extractClipSpecFromResponse(
     return null;
   }
   if (!isObject(value) || !('meta' in value) || !('notes' in value)) return null;
-  return validateAndRepairClipSpec(value, random).repaired ?? null;
+  const result = validateAndRepairClipSpec(value, random);
+  return result.repaired ? result : null;
 }
 
 const MELODIC_PITCHES = [60, 62, 64, 65] as const;

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { type CoreScene, findCoreScene } from '../core-document.js';
-import type { CoreHostCall } from '../core-host-methods.js';
+import type { CoreHostCall } from '../core-host-call.js';
 import { META_REGISTRY } from '../core-meta.js';
 import {
   assertCoreMutationContinuation,

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../../shared/is-record.js';
 import { HASHED_NAME } from '../core-data-keys.js';
 import { type CoreTrack, findCoreTrack } from '../core-document.js';
-import type { CoreHostCall } from '../core-host-methods.js';
+import type { CoreHostCall } from '../core-host-call.js';
 import { coreTrackRole } from '../core-meta.js';
 import { corePanelDataPort } from '../core-panel-data-storage.js';
 import type { CoreTrackHandle } from './create-track.js';

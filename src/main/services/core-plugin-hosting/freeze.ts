@@ -2,7 +2,7 @@
 // undo step); a freeze that cannot be restored fully is refused before anything is written.
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { type CoreTrack, findCoreTrack } from '../core-document.js';
-import type { CoreHostCall, CoreHostHandler } from '../core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from '../core-host-call.js';
 import { currentCoreWrite } from '../core-write-context.js';
 import { hostingDeps } from './deps.js';
 import { hostingWrite } from './write.js';

@@ -1,6 +1,6 @@
 // The hosting handlers of panel host methods on the new engine (instruments and track creation
 // so far), the write kit the other core host handlers share, and the readers they offer.
-import type { CoreHostHandler } from '../core-host-methods.js';
+import type { CoreHostHandler } from '../core-host-call.js';
 import { createTrack } from './create-track.js';
 import { duplicateTrack } from './duplicate-track.js';
 import { coreFailure, maybeApplied, succeeded } from './errors.js';

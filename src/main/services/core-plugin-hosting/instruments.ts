@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { CoreSlot, CoreTrack } from '../core-document.js';
-import type { CoreHostCall } from '../core-host-methods.js';
+import type { CoreHostCall } from '../core-host-call.js';
 import { type CorePluginRecord, corePluginRecords } from '../core-plugin-records.js';
 import { hostingDeps } from './deps.js';
 import { succeeded } from './errors.js';

@@ -4,7 +4,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { FX_PRESET_CONFIGS } from '../builtin-fx.js';
 import type { CoreSlot } from '../core-document.js';
-import type { CoreHostCall } from '../core-host-methods.js';
+import type { CoreHostCall } from '../core-host-call.js';
 import { hostingDeps } from './deps.js';
 import { coreFailure, succeeded } from './errors.js';
 import { docOrThrow, ownedTrack, trackNow } from './tracks.js';

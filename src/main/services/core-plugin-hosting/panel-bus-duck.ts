@@ -5,7 +5,7 @@
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { type CoreScene, findCoreScene, TICKS_PER_QUARTER } from '../core-document.js';
-import type { CoreHostCall, CoreHostHandler } from '../core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from '../core-host-call.js';
 import { coreTrackRole, META_REGISTRY, metaPatchIntent } from '../core-meta.js';
 import {
   ghostStepQn,

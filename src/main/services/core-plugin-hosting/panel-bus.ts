@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { type CoreBus, type CoreScene, findCoreScene } from '../core-document.js';
-import type { CoreHostCall, CoreHostHandler } from '../core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from '../core-host-call.js';
 import { coreEditorSlotName } from '../core-plugin-editors.js';
 import { hostingDeps } from './deps.js';
 import { coreFailure, loadFailed, maybeApplied, REFUSED_WORDS, succeeded } from './errors.js';

@@ -2,7 +2,7 @@
 // and the sound history live under `track:<trackId>:<name>` in the track's scene.
 import { randomUUID } from 'node:crypto';
 import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
-import type { CoreHostCall } from '../core-host-methods.js';
+import type { CoreHostCall } from '../core-host-call.js';
 import { hasCoreMutationObserver } from '../core-operation-guard.js';
 import {
   corePanelDataPort,

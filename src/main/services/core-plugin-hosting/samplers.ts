@@ -4,7 +4,7 @@
 
 import { familyFromProvenanceAndRole } from '../../../music-engine/constants/instrument-classification.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import type { CoreHostCall } from '../core-host-methods.js';
+import type { CoreHostCall } from '../core-host-call.js';
 import { META_REGISTRY, metaPatchIntent } from '../core-meta.js';
 import { reRootSamplePath } from '../drum-kit-service.js';
 import { hostingDeps } from './deps.js';

@@ -3,7 +3,7 @@
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { defaultSlotName } from '../../tools/lib/resolver-source.js';
 import type { CoreDocument, CoreSlot, CoreTrack } from '../core-document.js';
-import type { CoreHostCall } from '../core-host-methods.js';
+import type { CoreHostCall } from '../core-host-call.js';
 import { corePluginRecords } from '../core-plugin-records.js';
 import { coreFailure, loadFailed, succeeded } from './errors.js';
 import { recordsByClassId } from './records.js';

@@ -7,7 +7,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { defaultSlotName } from '../../tools/lib/resolver-source.js';
 import { findCoreTrack } from '../core-document.js';
-import type { CoreHostCall } from '../core-host-methods.js';
+import type { CoreHostCall } from '../core-host-call.js';
 import { instrumentSeams } from '../instrument-seams.js';
 import { awaitStateAppliedVerdict, type StateVerdict } from '../state-applied-verdict.js';
 import { presetNotFound, readSurgeFxpState } from '../surge-fxp.js';

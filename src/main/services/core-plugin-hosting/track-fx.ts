@@ -4,7 +4,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { CoreDocument, CoreTrack } from '../core-document.js';
 import { findCoreTrack } from '../core-document.js';
-import type { CoreHostCall, CoreHostHandler } from '../core-host-methods.js';
+import type { CoreHostCall, CoreHostHandler } from '../core-host-call.js';
 import { coreEditorSlotName, notAnExternalFxWords } from '../core-plugin-editors.js';
 import { type CorePluginRecord, corePluginRecords } from '../core-plugin-records.js';
 import { hostingDeps } from './deps.js';

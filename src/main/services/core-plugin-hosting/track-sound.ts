@@ -2,7 +2,7 @@
 // panel's restore takes, and what else plays in a scene for a generation prompt.
 import { isRecord } from '../../../shared/is-record.js';
 import { type CoreTrack, findCoreTrack, TICKS_PER_QUARTER } from '../core-document.js';
-import type { CoreHostCall } from '../core-host-methods.js';
+import type { CoreHostCall } from '../core-host-call.js';
 import { coreTrackRole } from '../core-meta.js';
 import { coreSceneFor, readCoreMusicalContextSnapshotFor } from '../core-musical-context.js';
 import {

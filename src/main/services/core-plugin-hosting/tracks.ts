@@ -8,7 +8,7 @@ import {
   type CoreTrack,
   findCoreTrack,
 } from '../core-document.js';
-import type { CoreHostCall } from '../core-host-methods.js';
+import type { CoreHostCall } from '../core-host-call.js';
 import { META_REGISTRY } from '../core-meta.js';
 import { hostingDeps } from './deps.js';
 import { HOSTING_NOT_OWNED_REASON, maybeApplied } from './errors.js';

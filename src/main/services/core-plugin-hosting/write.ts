@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { getCurrentExecuteContext, getCurrentUserIntent } from '../../../shared/execute-context.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import type { CoreHostCall } from '../core-host-methods.js';
+import type { CoreHostCall } from '../core-host-call.js';
 import { readOnlyRefusal } from '../core-intent-client.js';
 import {
   assertCoreMutationContinuation,

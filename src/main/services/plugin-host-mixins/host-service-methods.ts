@@ -1,6 +1,7 @@
 // Transport and meter reads, LLM tool use, application tools, content paths, and which host
 // methods are refused right now.
 import type { Actor } from '../../../shared/actor.js';
+import type { ToolUseRequest } from '../../../shared/gateway-wire.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getHostCapabilitySnapshot, type HostCapabilitySnapshot } from '../host-capabilities.js';
@@ -80,6 +81,8 @@ function levelsOf(data: unknown): Record<string, unknown>[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
+const LLM_TOOL_FAILURE_PREFIX = 'LLM tool-use generation failed: ';
+
 function llmFailure(error: unknown): PluginError {
   const message = errorText(error);
   const has = (...words: string[]) => words.some((w) => message.includes(w));
@@ -90,7 +93,11 @@ function llmFailure(error: unknown): PluginError {
     return new PluginError('LLM_BUDGET_EXCEEDED', message);
   }
   if (has('Authentication', 'log in')) return new PluginError('NOT_AUTHENTICATED', message);
-  return new PluginError('LLM_UNAVAILABLE', `LLM tool-use generation failed: ${message}`);
+  // The LLM service already heads its other failures with these words; they are not doubled.
+  const prefixed = message.startsWith(LLM_TOOL_FAILURE_PREFIX)
+    ? message
+    : `${LLM_TOOL_FAILURE_PREFIX}${message}`;
+  return new PluginError('LLM_UNAVAILABLE', prefixed);
 }
 
 export function HostServiceMethods<B extends HostBase>(Base: B) {
@@ -170,7 +177,9 @@ export function HostServiceMethods<B extends HostBase>(Base: B) {
       const llm = this.env.services.llm();
       if (!llm) throw new PluginError('LLM_UNAVAILABLE', 'LLM service is not available');
       try {
-        return await llm.generateWithTools(request, { timeoutMs: LLM_TOOL_TIMEOUT_MS });
+        return await llm.generateWithTools(request as ToolUseRequest, {
+          timeout_ms: LLM_TOOL_TIMEOUT_MS,
+        });
       } catch (error) {
         throw llmFailure(error);
       }

@@ -1,0 +1,64 @@
+// The import rules the README states in words. `npm test` runs them (`npm run deps`); a broken
+// rule prints its name and the offending import.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'No module imports itself back through others, in src/ or platform/.',
+      from: { path: '^(src|platform)/' },
+      to: { circular: true },
+    },
+    {
+      name: 'shared-imports-only-shared',
+      severity: 'error',
+      comment: 'src/shared/ stands on src/shared/, src/types/ and the panel SDK records only.',
+      from: { path: '^src/shared/' },
+      to: {
+        dependencyTypesNot: [
+          'core',
+          'npm',
+          'npm-dev',
+          'npm-optional',
+          'npm-peer',
+          'npm-no-pkg',
+          'npm-unknown',
+        ],
+        pathNot: ['^src/shared/', '^src/types/', '^platform/plugin-sdk/'],
+      },
+    },
+    {
+      name: 'engine-client-not-main',
+      severity: 'error',
+      comment: 'The engine client (src/audio-engine/) imports nothing of src/main/.',
+      from: { path: '^src/audio-engine/' },
+      to: { path: '^src/main/' },
+    },
+    {
+      name: 'engine-core-only-over-the-wire',
+      severity: 'error',
+      comment: 'Nothing in src/ imports the stand-in engine core; it is reached over the wire.',
+      from: { path: '^src/' },
+      to: { path: '^platform/engine-core/' },
+    },
+    {
+      name: 'platform-imports-shared-and-utils-only',
+      severity: 'error',
+      comment: 'platform/ takes from src/ only src/shared/ and src/main/utils/.',
+      from: { path: '^platform/' },
+      to: { path: '^src/', pathNot: ['^src/shared/', '^src/main/utils/'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['^dist/', '^node_modules/'] },
+    parser: 'swc',
+    tsPreCompilationDeps: true,
+    combinedDependencies: false,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.mts', '.js', '.mjs', '.cjs', '.json', '.d.ts'],
+    },
+  },
+};

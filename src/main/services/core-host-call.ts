@@ -1,0 +1,23 @@
+// The records every core host method handler is written against, apart from the table that names
+// the handlers: a handler imports these and never the dispatch, so no handler closes a circle.
+
+/** The routed call context every core handler of a host method receives. */
+export interface CoreHostCall {
+  pluginId: string;
+  activeSceneId: string | null;
+  projectRef: string;
+  /** Which opening of that project the call entered on. */
+  openStamp?: string;
+  gesture?: string;
+  maxTracks?: number;
+  generatorType?: string;
+  assertCapability?: (name: string) => void;
+  assertAudioCapture?: () => void;
+  assertSceneMeter: (sceneId: string) => Promise<void>;
+}
+
+export type CoreHostHandler = (call: CoreHostCall, args: unknown[]) => unknown;
+export type CoreHostHandlerEntries = Iterable<readonly [string, CoreHostHandler]>;
+
+/** The level a meter reads when nothing sounds. */
+export const SILENT_DB = -120;
