@@ -24,6 +24,7 @@ import {
   tryParseTimeSignature,
 } from '../../shared/time-signature.js';
 import { findTrackBySelector } from '../tools/lib/prerequisites.js';
+import { getLLMService } from './llm-service.js';
 import type { MidiGenerationRequest } from './midi-generation-prompt.js';
 import type { GenerationContext } from './midi-prompt-context.js';
 import { mkRemediation } from './remediation-factory.js';
@@ -282,24 +283,9 @@ export interface GenerationPipelineDeps {
   log(line: string): void;
 }
 
-export const LLM_SERVICE_MISSING = 'The LLM service is not available in this build';
-
-let clipGenerator: GenerationPipelineDeps['generateClip'] = async () => {
-  throw new Error(LLM_SERVICE_MISSING);
-};
-
-/** The LLM service's MIDI generation, handed in at start-up. */
-export function setMidiClipGenerator(next: GenerationPipelineDeps['generateClip'] | null): void {
-  clipGenerator =
-    next ??
-    (async () => {
-      throw new Error(LLM_SERVICE_MISSING);
-    });
-}
-
 export const defaultGenerationPipelineDeps = (): GenerationPipelineDeps => ({
   engine: () => liveSharedEngine(),
-  generateClip: (request, context) => clipGenerator(request, context),
+  generateClip: (request, context) => getLLMService().generateMIDI(request, context),
   findTrack: findTrackBySelector,
   scheduleSave: (engine) => {
     const save = (engine as { projectSave?: unknown }).projectSave;
