@@ -10,8 +10,8 @@ import { createIntentLog } from '../src/main/services/intent-log.js';
 import {
   coreApplyRatchet,
   type RatchetRequest,
-  setFillToolsLoader,
 } from '../src/main/tools/core/core-midi-transform.js';
+import { setFillToolsLoader } from '../src/main/tools/core/core-midi-transform-handlers.js';
 import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { type HostCall, type PanelToolRig, usePanelToolRig } from './support/panel-tool-rig.js';

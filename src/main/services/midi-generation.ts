@@ -379,8 +379,21 @@ export function resolveSceneTimeSignatureForTrack(_trackId: string): string {
   return DEFAULT_TIME_SIGNATURE;
 }
 
-const fromProject = (meter: string | undefined) =>
+const fromProject = (meter: unknown) =>
   meter === undefined || meter === '' || meter === 'from_project';
+
+/** A meter argument is "N/D", "from_project", empty or absent; anything else is refused. */
+export function timeSignatureRefusal(value: unknown, action: string): OperationResult | null {
+  if (fromProject(value)) return null;
+  if (typeof value === 'string' && tryParseTimeSignature(value)) return null;
+  const shown = String(value);
+  return refusal(action, `Invalid timeSignature '${shown}'`, 'unsupported_value', {
+    remediation: mkRemediation('unsupported_value', {
+      reason: `timeSignature '${shown}' is not a valid "N/D" time signature.`,
+      fix: 'Pass timeSignature as "N/D" (e.g. "3/4", "6/8"), pass "from_project" for the scene\'s meter, or omit it.',
+    }),
+  });
+}
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -393,12 +406,11 @@ export async function generateMidiImpl(
   const resolved = await resolveTrack(request.track, request.trackGuid, action, deps);
   if (!resolved.ok) return resolved.fail;
   const { trackId, trackName } = resolved;
+  const refused = timeSignatureRefusal(request.timeSignature, action);
+  if (refused) return refused;
   const meter = fromProject(request.timeSignature)
     ? resolveSceneTimeSignatureForTrack(trackId)
     : (request.timeSignature as string);
-  if (!tryParseTimeSignature(meter)) {
-    return refusal(action, `Invalid timeSignature '${meter}'`, 'unsupported_value');
-  }
   if ((request.referenceTracks ?? []).length > 0) {
     const message = 'referenceTracks requires a bound project';
     return refusal(action, message, 'No project bound', {

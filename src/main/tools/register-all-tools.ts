@@ -235,7 +235,7 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     tools: () => fillTools,
     classRows: FILL_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
-      (await import('./core/core-midi-transform.js')).CORE_MIDI_TRANSFORM_TOOL_HANDLERS,
+      (await import('./core/core-midi-transform-handlers.js')).CORE_MIDI_TRANSFORM_TOOL_HANDLERS,
   },
   {
     name: 'preset',

@@ -3,9 +3,12 @@
 // one, which begins at the active-scene gate and so refuses before any job while nothing is bound.
 import { QUANTIZE_GRIDS } from '../../../services/midi/clip-schema.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { tryParseTimeSignature } from '../../../shared/time-signature.js';
 import { startAsyncJob } from '../../services/async-job.js';
-import { generateMidi, type MidiGenerationRequest } from '../../services/midi-generation.js';
+import {
+  generateMidi,
+  type MidiGenerationRequest,
+  timeSignatureRefusal,
+} from '../../services/midi-generation.js';
 import { mkRemediation } from '../../services/remediation-factory.js';
 import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-registry.js';
@@ -49,27 +52,6 @@ const CHORDS = { type: 'string', description: 'A chord progression to write over
 // ---------------------------------------------------------------------------------------------
 // The checks the own handlers make after the gate
 
-/** The meter argument: "N/D", "from_project", empty or absent; the music-database road's words. */
-export function meterRefusal(
-  params: Record<string, unknown>,
-  action: string,
-): OperationResult | null {
-  const value = params.timeSignature;
-  if (value === undefined || value === '' || value === 'from_project') return null;
-  if (typeof value === 'string' && tryParseTimeSignature(value)) return null;
-  const shown = String(value);
-  return {
-    success: false,
-    action,
-    message: `Invalid timeSignature '${shown}'`,
-    error: 'unsupported_value',
-    remediation: mkRemediation('unsupported_value', {
-      reason: `timeSignature '${shown}' is not a valid "N/D" time signature.`,
-      fix: 'Pass timeSignature as "N/D" (e.g. "3/4", "6/8"), pass "from_project" for the scene\'s meter, or omit it.',
-    }),
-  };
-}
-
 /** A register is two MIDI note numbers, the lower first; the schema checks the rest. */
 export function registerRefusal(
   params: Record<string, unknown>,
@@ -112,7 +94,8 @@ async function ownGates(
     const found = await findTrackBySelector(String(target), action);
     if (!found.ok) return { ok: false, fail: found.errorResult };
   }
-  const refused = meterRefusal(params, action) ?? registerRefusal(params, action);
+  const refused =
+    timeSignatureRefusal(params.timeSignature, action) ?? registerRefusal(params, action);
   if (refused) return { ok: false, fail: refused };
   return { ok: true, projectId: gate.project.id };
 }
