@@ -1,11 +1,9 @@
 // The Surge XT step of a fill track against the spawned stand-in core, through the production
 // engine client: loaded when absent, the preset state set, and the chain's refusals kept apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEngineErrorLog } from '../src/audio-engine/engine-error-log.js';
-import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
-import { REPLY_CHECKS } from '../src/audio-engine/engine-result.js';
-import { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
+import type { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
 import { applyPresetToTrack, type FillPresetDeps } from '../src/main/tools/families/fill-tools.js';
+import { engineClient } from './support/engine-client-link.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
 
 let core: CoreProcess;
@@ -15,17 +13,7 @@ let engine: TracktionEngine;
 beforeAll(async () => {
   core = await startCore({ control: true, args: ['--use-dummy-device'] });
   control = await core.connect();
-  const log = createMemoryEngineLog();
-  engine = new TracktionEngine(
-    { tracktionPort: core.port },
-    {
-      log,
-      errorLog: createEngineErrorLog(log),
-      replyChecks: { checks: REPLY_CHECKS, log, reported: new Set() },
-      reconnectDelayMs: 20,
-      launchToken: () => null,
-    },
-  );
+  engine = engineClient(core.port);
 });
 
 afterAll(async () => {

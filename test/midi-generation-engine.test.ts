@@ -2,10 +2,7 @@
 // gateway client against the loopback gateway and identity provider, the spawned stand-in core
 // through the production engine client, and the notes read back from the engine.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createEngineErrorLog } from '../src/audio-engine/engine-error-log.js';
-import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
-import { REPLY_CHECKS } from '../src/audio-engine/engine-result.js';
-import { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
+import type { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
 import { createLLMService, defaultLLMServiceDeps } from '../src/main/services/llm-service.js';
 import {
   defaultGenerationPipelineDeps,
@@ -16,6 +13,7 @@ import {
 import { setPrerequisiteDeps } from '../src/main/tools/lib/prerequisites.js';
 import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
 import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
+import { engineClient } from './support/engine-client-link.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
 import {
   quietConsole,
@@ -35,17 +33,7 @@ beforeAll(async () => {
   provider = await startFakeIdentityProvider({ redirectUri: `${gateway.base}/auth/callback` });
   live = provider;
   core = await startCore({ args: ['--use-dummy-device'] });
-  const log = createMemoryEngineLog();
-  engine = new TracktionEngine(
-    { tracktionPort: core.port },
-    {
-      log,
-      errorLog: createEngineErrorLog(log),
-      replyChecks: { checks: REPLY_CHECKS, log, reported: new Set() },
-      reconnectDelayMs: 20,
-      launchToken: () => null,
-    },
-  );
+  engine = engineClient(core.port);
   setPrerequisiteDeps({ engine: () => engine });
 });
 

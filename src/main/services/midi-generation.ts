@@ -11,6 +11,7 @@ import {
   writeMidiClipToTrack,
 } from '../../services/midi/midi-clip-write.js';
 import {
+  type ProcessableNote,
   type ProcessingOptions,
   processClipSpec,
   sortNotes,
@@ -60,14 +61,7 @@ export interface GeneratedClip {
     quantize_grid?: string;
     humanize?: number;
   };
-  notes: readonly {
-    start_qn: number;
-    dur_qn: number;
-    pitch: number;
-    vel: number;
-    chan?: number;
-    slide?: boolean;
-  }[];
+  notes: readonly ProcessableNote[];
 }
 
 export interface ProcessedNote {

@@ -11,6 +11,10 @@ import {
 } from '../../../audio-engine/plugin-lookup.js';
 import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
 import { isRecord } from '../../../shared/is-record.js';
+import {
+  PROGRAMMED_FILL_DENSITIES,
+  PROGRAMMED_FILL_FAMILIES,
+} from '../../../shared/transition-plan.types.js';
 import { coreProjectState } from '../../services/core-project-state.js';
 import { invalidateParamCache } from '../../services/synth-param-writer.js';
 import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
@@ -23,17 +27,9 @@ export { HISTORY_CAP, type RatchetMode, ratchetSuccess };
 
 /** The scene loop lengths a fill may be sized to. */
 export const ALLOWED_FILL_BARS = [2, 4, 8] as const;
-export const FILL_DENSITIES = ['sparse', 'medium', 'dense'] as const;
-export const FILL_FAMILIES = [
-  'kick-ramp',
-  'kick-pulse',
-  'snare-roll',
-  'snare-build',
-  'hat-run',
-  'perc-fill',
-  'crash-hit',
-  'ghost-tease',
-] as const;
+// The programmed fill vocabulary the transition plans already name.
+export const FILL_DENSITIES = PROGRAMMED_FILL_DENSITIES;
+export const FILL_FAMILIES = PROGRAMMED_FILL_FAMILIES;
 
 export const SURGE_XT = 'Surge XT';
 
