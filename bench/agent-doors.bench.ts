@@ -1,17 +1,67 @@
 // The agent doors on a 16-scene × 16-track project, started in process on free ports over the
-// registry with every tool family: a read-only call (`scene_get_all`) over the HTTP door's
-// `/execute` and over the MCP door's SSE transport with the SDK's own client, and a
-// `midi_write_notes` of 16 notes over HTTP until the held document shows it, beside the stand-in's
-// own `intent.submit` of that write.
+// registry with every tool family, each row beside the reference it is held to, measured side by
+// side in the same run (one call of each in turn, so a loaded machine slows them alike):
+// - the transport's floor: a bare `node:http` server answering the same keep-alive client;
+// - the registry called as the HTTP door calls it (the agent actor of a valid token over http,
+//   its policy and intent observers and the result guard);
+// - `GET /api/v1/health` (no tool, no registry) and `scene_get_all` over `POST /api/v1/execute`;
+// - `scene_get_all` over the MCP door with the SDK's own client, beside a no-op tool of a bare
+//   SDK server on the same SSE transport;
+// - `midi_write_notes` of 16 notes until the held document shows it, over HTTP and through the
+//   registry with the same caller (and the stand-in's own `intent.submit` of that write).
+//
+// Where the time went (`node --cpu-prof dist/bench/run.js "agent doors"`, and a loop of one
+// route alone), before the changes, on a loaded machine:
+// - `GET /api/v1/health` was 3.4-3.5x the bare GET: every request under /api/v1 built the whole
+//   default listing (300+ entries) and stringified it only to find the manifest hash unchanged,
+//   about half of the request's time in the server. The hash is now kept per registry by its
+//   listing generation (bumped on register, unregister and clear, and when the open project,
+//   the classification ledger or the recording switch that the listing reads has moved).
+// - next steps of a successful call read every row's slots with regular expressions and walked
+//   every template again on each call: 16 µs a `scene_get_all`, a fifth of its registry time. Rows
+//   are now read once; a call fills ready templates (1-2 µs).
+// - the registry gathered the core handler table's names into a new set on every core-routed
+//   call; the set is now made once per loaded table.
+// - the door credentials were asked for on each request (a factory that makes a door makes its
+//   token digest again); the door is now taken once per server, and a presented token is hashed
+//   one-shot, without a hash object per request.
+// - express walked a mounted router (a second stack and a URL rewrite per request) and a layer
+//   each for the guard, CORS, the hash header and authentication; the routes now sit on the app
+//   with their whole paths, the guard with CORS and the hash with authentication are one layer.
+// - a state-changing call wrote "[QMRApiServer] /execute ..." to the console, which the main
+//   log appends to its file synchronously, before the reply; the line is now written after it.
+// - no body is read twice: the HTTP door parses once with express.json, the MCP door hands the
+//   SDK transport the body express already parsed.
+// Medians of five runs on the loaded machine, before -> after: health 3.86x -> 2.40x the bare
+// GET; `scene_get_all` over HTTP +0.88 -> +0.39 ms over the bare POST plus the registry (whose
+// own p50 fell from 0.129 to 0.058 ms); over MCP +0.30 -> +0.29 ms over the no-op call plus the
+// registry; the write 1.24x -> 1.04x the registry's.
+// What is left is not the door's own work: express's routing and reply (`res.json` stringifies
+// and takes a SHA-1 ETag of the body), body-parser's stream reading and decoding of a POST,
+// Node's own HTTP server, and over MCP the SDK's schema checks of every message and the
+// envelope's second JSON encoding as a text item. These keep the health row near 2x the bare
+// GET and a read about 0.3-0.4 ms above the bare POST plus the registry; reaching the targets
+// would mean serving the routes without express, which would change the replies' headers.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { Server as McpProtocolServer } from '@modelcontextprotocol/sdk/server/index.js';
+import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { createQMRApiServer, defaultApiServerDeps } from '../src/main/qmr-api-server.js';
 import { defaultMcpServerDeps, QmrMcpServer } from '../src/main/qmr-mcp-server.js';
-import { createApiDoor, defaultApiDoorDeps } from '../src/main/services/api-door.js';
-import { formatRatio, latencyRatio, measureRuns, percentile, throughputRatio } from './baseline.js';
+import {
+  CLI_PARTICIPANT_ID,
+  createApiDoor,
+  defaultApiDoorDeps,
+} from '../src/main/services/api-door.js';
+import { guardToolExecutionResult } from '../src/main/services/tool-execution-policy.js';
+import type { ExecutionPolicy } from '../src/main/services/tool-registry.js';
+import { actorForHttpRequest, legacyProvenance } from '../src/shared/actor.js';
+import { formatRatio, latencyRatio, percentile, throughputRatio } from './baseline.js';
 import { freePort } from './engine-core.js';
 import { heldClipOf, startPanelHarness } from './panel-harness.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
@@ -19,21 +69,150 @@ import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 const TOKEN = 'bench-token';
 const NOTES = 16;
 const TICKS_PER_BEAT = 48_000;
+const MEASURE_MS = 2000;
+const WARMUP_RUNS = 50;
 const quiet = () => {};
 
 interface Envelope {
   success?: boolean;
-  message?: string;
+  data?: { success?: boolean; message?: string };
 }
 
-/** p50 (beside the registry's own p50), p99 and the one-at-a-time rate of a door's call. */
+type Run = () => Promise<unknown>;
+
+/**
+ * Sorted latencies (ms) of each run, taken in turn (one of each per round) for about
+ * `durationMs` after the warm-up, so every run sees the same load.
+ */
+async function measureSideBySide(
+  runs: readonly Run[],
+  durationMs = MEASURE_MS,
+): Promise<number[][]> {
+  for (let i = 0; i < WARMUP_RUNS; i++) for (const run of runs) await run();
+  const latencies = runs.map(() => [] as number[]);
+  const start = performance.now();
+  const order = runs.map((_, index) => index);
+  while (performance.now() - start < durationMs) {
+    // A fresh order each round: a run pays for what its predecessor left behind (a collection,
+    // a deferred write), so none may always follow the same one.
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      [order[i], order[j]] = [order[j]!, order[i]!];
+    }
+    for (const index of order) {
+      const t0 = performance.now();
+      await runs[index]!();
+      latencies[index]!.push(performance.now() - t0);
+    }
+  }
+  return latencies.map((list) => list.sort((a, b) => a - b));
+}
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+/** One keep-alive connection, as an agent's HTTP client holds it between calls. */
+function keepAliveClient(port: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const send = (method: string, path: string, body?: string): Promise<Reply> =>
+    new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { Authorization: `Bearer ${TOKEN}` };
+      if (body !== undefined) {
+        headers['Content-Type'] = 'application/json';
+        headers['Content-Length'] = String(Buffer.byteLength(body));
+      }
+      const req = request({ host: '127.0.0.1', port, method, path, agent, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  return { send, close: () => agent.destroy() };
+}
+
+/** The transport's floor: reads the body and answers a small JSON envelope, nothing else. */
+function bareServer(): Promise<Server> {
+  const reply = JSON.stringify({ success: true, data: { status: 'ok' } });
+  const server = createServer((req, res) => {
+    req.on('data', quiet);
+    req.on('end', () => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(reply),
+      });
+      res.end(reply);
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** The SDK's server on its SSE transport with one tool that does nothing. */
+function noOpMcpServer(): Promise<{ server: Server; close(): Promise<void> }> {
+  const sessions = new Map<string, SSEServerTransport>();
+  const protocols: McpProtocolServer[] = [];
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'GET' && url.pathname === '/sse') {
+      const transport = new SSEServerTransport('/message', res);
+      sessions.set(transport.sessionId, transport);
+      transport.onclose = () => sessions.delete(transport.sessionId);
+      const mcp = new McpProtocolServer(
+        { name: 'no-op', version: '1.0.0' },
+        { capabilities: { tools: {} } },
+      );
+      mcp.setRequestHandler(ListToolsRequestSchema, async () => ({
+        tools: [{ name: 'noop', inputSchema: { type: 'object' } }],
+      }));
+      mcp.setRequestHandler(CallToolRequestSchema, async () => ({
+        content: [{ type: 'text', text: '{"success":true}' }],
+      }));
+      protocols.push(mcp);
+      void mcp.connect(transport);
+      return;
+    }
+    const transport = sessions.get(url.searchParams.get('sessionId') ?? '');
+    if (req.method === 'POST' && url.pathname === '/message' && transport) {
+      void transport.handlePostMessage(req, res);
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        server,
+        async close() {
+          for (const mcp of protocols) await mcp.close().catch(quiet);
+          server.closeAllConnections();
+          await new Promise<void>((done) => server.close(() => done()));
+        },
+      }),
+    ),
+  );
+}
+
+function portOf(server: Server): number {
+  const address = server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+const ms = (value: number) => `${value.toFixed(3)} ms`;
+
+/** p50 against its reference and the ping, p99 and the one-at-a-time rate of a door's call. */
 function callRows(
   benchmark: string,
   latencies: readonly number[],
-  registryP50: number,
+  reference: { p50: number; words: string },
   ctx: BenchContext,
 ): BenchRow[] {
-  const total = latencies.reduce((sum, ms) => sum + ms, 0);
+  const total = latencies.reduce((sum, value) => sum + value, 0);
   const rate = (latencies.length * 1000) / total;
   const p50 = percentile(latencies, 50);
   const p99 = percentile(latencies, 99);
@@ -43,7 +222,7 @@ function callRows(
       figure: 'p50',
       value: p50,
       unit: 'ms',
-      ratio: `${latencyRatio(p50, ctx.baseline)} (the registry alone: ${formatRatio(p50, registryP50)} of ${registryP50.toFixed(3)} ms)`,
+      ratio: `${latencyRatio(p50, ctx.baseline)}; ${formatRatio(p50, reference.p50)} of ${reference.words} ${ms(reference.p50)} (+${ms(p50 - reference.p50)})`,
     },
     { benchmark, figure: 'p99', value: p99, unit: 'ms', ratio: latencyRatio(p99, ctx.baseline) },
     {
@@ -56,6 +235,21 @@ function callRows(
   ];
 }
 
+function referenceRow(
+  benchmark: string,
+  latencies: readonly number[],
+  ctx: BenchContext,
+): BenchRow {
+  const p50 = percentile(latencies, 50);
+  return {
+    benchmark,
+    figure: 'p50',
+    value: p50,
+    unit: 'ms',
+    ratio: latencyRatio(p50, ctx.baseline),
+  };
+}
+
 async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
   const harness = await startPanelHarness(ctx);
   const runtime = realpathSync(mkdtempSync(join(tmpdir(), 'qmr-bench-doors-')));
@@ -63,11 +257,12 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
     QMR_API_PORT: String(await freePort()),
     QMR_API_DISCOVERY_FILE: join(runtime, 'api.json'),
   };
+  const door = createApiDoor({ ...defaultApiDoorDeps, env, drawToken: () => TOKEN });
   const http = createQMRApiServer({
     ...defaultApiServerDeps(),
     env,
     registry: () => harness.tools,
-    door: () => createApiDoor({ ...defaultApiDoorDeps, env, drawToken: () => TOKEN }),
+    door: () => door,
     smokeRequested: () => false,
     log: quiet,
     error: quiet,
@@ -83,32 +278,81 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
       log: quiet,
     },
   );
+  const bare = await bareServer();
+  const noOp = await noOpMcpServer();
   const client = new Client({ name: 'bench', version: '1.0.0' });
+  const noOpClient = new Client({ name: 'bench', version: '1.0.0' });
+  let overDoor: ReturnType<typeof keepAliveClient> | undefined;
+  let overBare: ReturnType<typeof keepAliveClient> | undefined;
   try {
     await harness.openBenchProject(0);
     await http.start();
     await mcp.start();
-    const base = `http://127.0.0.1:${http.getPort()}/api/v1`;
-    const execute = async (action: string, params: Record<string, unknown>) => {
-      const res = await fetch(`${base}/execute`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ action, params }),
-      });
-      const envelope = (await res.json()) as Envelope;
-      if (envelope.success !== true) throw new Error(`${action}: ${JSON.stringify(envelope)}`);
+    const doorClient = keepAliveClient(http.getPort());
+    const bareClient = keepAliveClient(portOf(bare));
+    overDoor = doorClient;
+    overBare = bareClient;
+    const ok = (what: string, reply: Reply): Envelope => {
+      const envelope = JSON.parse(reply.body) as Envelope;
+      if (reply.status !== 200 || envelope.success !== true) {
+        throw new Error(`${what}: ${reply.status} ${reply.body.slice(0, 200)}`);
+      }
+      return envelope;
     };
-    const direct = await measureRuns(async () => {
-      const result = await harness.tools.execute('scene_get_all', {});
-      if (!result.success) throw new Error(`scene_get_all: ${result.message}`);
-    });
-    const overHttp = await measureRuns(() => execute('scene_get_all', {}));
+    const execute = async (action: string, params: Record<string, unknown>) => {
+      const envelope = ok(
+        action,
+        await doorClient.send('POST', '/api/v1/execute', JSON.stringify({ action, params })),
+      );
+      if (envelope.data?.success !== true) throw new Error(`${action}: ${envelope.data?.message}`);
+    };
+    // The caller the HTTP door makes of this client: a valid token, no provenance header.
+    const actor = actorForHttpRequest({ tokenParticipantId: CLI_PARTICIPANT_ID });
+    const asTheDoor = async (action: string, params: Record<string, unknown>) => {
+      let policy: ExecutionPolicy | undefined;
+      const raw = await harness.tools.execute(action, params, {
+        actor,
+        provenance: legacyProvenance(actor),
+        onPolicy: (p) => {
+          policy = p;
+        },
+        onIntent: quiet,
+      });
+      const result = guardToolExecutionResult(raw, policy);
+      if (!result.success) throw new Error(`${action}: ${result.message}`);
+    };
+
+    const [floorGet, floorPost, health, registryRead, httpRead] = await measureSideBySide([
+      async () => ok('bare GET', await bareClient.send('GET', '/api/v1/health')),
+      async () =>
+        ok(
+          'bare POST',
+          await bareClient.send(
+            'POST',
+            '/api/v1/execute',
+            '{"action":"scene_get_all","params":{}}',
+          ),
+        ),
+      async () => ok('health', await doorClient.send('GET', '/api/v1/health')),
+      () => asTheDoor('scene_get_all', {}),
+      () => execute('scene_get_all', {}),
+    ]);
 
     await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcp.getPort()}/sse`)));
-    const overMcp = await measureRuns(async () => {
-      const result = await client.callTool({ name: 'scene_get_all', arguments: {} });
-      if (result.isError) throw new Error(`scene_get_all over MCP: ${JSON.stringify(result)}`);
-    });
+    await noOpClient.connect(
+      new SSEClientTransport(new URL(`http://127.0.0.1:${portOf(noOp.server)}/sse`)),
+    );
+    const [noOpCall, mcpRead, registryRead2] = await measureSideBySide([
+      async () => {
+        const result = await noOpClient.callTool({ name: 'noop', arguments: {} });
+        if (result.isError) throw new Error('the no-op tool failed');
+      },
+      async () => {
+        const result = await client.callTool({ name: 'scene_get_all', arguments: {} });
+        if (result.isError) throw new Error(`scene_get_all over MCP: ${JSON.stringify(result)}`);
+      },
+      () => asTheDoor('scene_get_all', {}),
+    ]);
 
     const trackId = 'track-0-0';
     const { store, clipId } = heldClipOf(trackId);
@@ -117,51 +361,97 @@ async function runDoorsBench(ctx: BenchContext): Promise<BenchRow[]> {
       n += 1;
       return Array.from({ length: NOTES }, (_, i) => 48 + ((i + n) % 24));
     };
-    const written = await measureRuns(async () => {
-      const given = pitches();
-      await execute('midi_write_notes', {
-        track: trackId,
-        notes: given.map((pitch, i) => ({ pitch, startBeat: i, durationBeats: 0.5, velocity: 96 })),
-      });
+    const notesOf = (given: number[]) =>
+      given.map((pitch, i) => ({ pitch, startBeat: i, durationBeats: 0.5, velocity: 96 }));
+    const shown = async (given: number[]) => {
       const read = await store.getClips([clipId]);
       if (!read.ok || read.data[0]?.notes[0]?.pitch !== given[0]) {
         throw new Error('the held document missed the write');
       }
-    });
+    };
     // The same write as the core takes it, on another track's clip: the old notes out, 16 in.
     let previous: unknown[] = [];
-    const bare = await measureRuns(async () => {
-      const add = pitches().map((pitch, i) => ({
-        start: i * TICKS_PER_BEAT,
-        dur: TICKS_PER_BEAT / 2,
-        pitch,
-        vel: 96,
-      }));
-      const reply = (await harness.control.call('intent.submit', {
-        command: 'clip.editNotes',
-        params: { clipId: 'clip-0-1', remove: previous, add },
-        actor: 'app',
-      })) as { error?: unknown };
-      if (reply.error) throw new Error(`clip.editNotes: ${JSON.stringify(reply.error)}`);
-      previous = add;
-    });
+    const [httpWrite, registryWrite, submit] = await measureSideBySide([
+      async () => {
+        const given = pitches();
+        await execute('midi_write_notes', { track: trackId, notes: notesOf(given) });
+        await shown(given);
+      },
+      async () => {
+        const given = pitches();
+        await asTheDoor('midi_write_notes', { track: trackId, notes: notesOf(given) });
+        await shown(given);
+      },
+      async () => {
+        const add = pitches().map((pitch, i) => ({
+          start: i * TICKS_PER_BEAT,
+          dur: TICKS_PER_BEAT / 2,
+          pitch,
+          vel: 96,
+        }));
+        const reply = (await harness.control.call('intent.submit', {
+          command: 'clip.editNotes',
+          params: { clipId: 'clip-0-1', remove: previous, add },
+          actor: 'app',
+        })) as { error?: unknown };
+        if (reply.error) throw new Error(`clip.editNotes: ${JSON.stringify(reply.error)}`);
+        previous = add;
+      },
+    ]);
 
-    const write = percentile(written, 50);
-    const submit = percentile(bare, 50);
-    const registryP50 = percentile(direct, 50);
+    const p50 = (latencies: readonly number[]) => percentile(latencies, 50);
+    const readReference = p50(floorPost!) + p50(registryRead!);
+    const mcpReference = p50(noOpCall!) + p50(registryRead2!);
+    const write = p50(httpWrite!);
+    const registryWriteP50 = p50(registryWrite!);
     return [
-      ...callRows('HTTP door: scene_get_all (16x16, target p50 <= 3x)', overHttp, registryP50, ctx),
-      ...callRows('MCP door: scene_get_all (16x16, target p50 <= 4x)', overMcp, registryP50, ctx),
+      referenceRow('bare node:http, keep-alive client: GET (the floor)', floorGet!, ctx),
+      referenceRow('bare node:http, keep-alive client: POST of a JSON body', floorPost!, ctx),
+      referenceRow('registry as the HTTP door calls it: scene_get_all (16x16)', registryRead!, ctx),
+      referenceRow('bare MCP SDK server over SSE: a no-op tool', noOpCall!, ctx),
+      ...callRows(
+        'HTTP door: GET /api/v1/health (target p50 <= 1.5x the floor)',
+        health!,
+        { p50: p50(floorGet!), words: 'the bare GET' },
+        ctx,
+      ),
+      ...callRows(
+        'HTTP door: scene_get_all (target p50 <= bare POST + registry + 0.10 ms)',
+        httpRead!,
+        { p50: readReference, words: 'bare POST + registry' },
+        ctx,
+      ),
+      ...callRows(
+        'MCP door: scene_get_all (target p50 <= no-op SSE call + registry + 0.15 ms)',
+        mcpRead!,
+        { p50: mcpReference, words: 'no-op SSE call + registry' },
+        ctx,
+      ),
+      {
+        benchmark: 'registry as the HTTP door calls it: midi_write_notes of 16 notes until shown',
+        figure: 'p50',
+        value: registryWriteP50,
+        unit: 'ms',
+        ratio: `${latencyRatio(registryWriteP50, ctx.baseline)}; bare intent.submit of the write ${ms(p50(submit!))}`,
+      },
       {
         benchmark: 'HTTP door: midi_write_notes of 16 notes until the held document shows it',
-        figure: 'p50 (target <= 2x the bare intent.submit)',
+        figure: 'p50 (target <= 1.5x the registry)',
         value: write,
         unit: 'ms',
-        ratio: `${latencyRatio(write, ctx.baseline)} (bare intent.submit of the write: ${formatRatio(write, submit)} of ${submit.toFixed(3)} ms)`,
+        ratio: `${latencyRatio(write, ctx.baseline)}; ${formatRatio(write, registryWriteP50)} of the registry's ${ms(registryWriteP50)}`,
       },
     ];
   } finally {
+    overDoor?.close();
+    overBare?.close();
     await client.close().catch(quiet);
+    await noOpClient.close().catch(quiet);
+    await noOp.close().catch(quiet);
+    await new Promise<void>((done) => {
+      bare.closeAllConnections();
+      bare.close(() => done());
+    });
     await mcp.stop().catch(quiet);
     await http.stop().catch(quiet);
     await harness.close();

@@ -5,6 +5,7 @@ import { makeDomainEvent } from '../shared/domain-event.js';
 import type { ReleasedClaim } from './startup-seams.js';
 
 export const ACHIEVED_CLAIM_SWEEP_INTERVAL_MS = 60_000;
+export const ACHIEVED_CLAIM_SWEEP_FIRST_RUN_MS = 10_000;
 
 export interface ClaimSweepDeps {
   sweep(): Promise<readonly ReleasedClaim[]>;
@@ -16,11 +17,10 @@ export interface ClaimSweepDeps {
 export async function sweepAchievedClaims(deps: ClaimSweepDeps): Promise<number> {
   try {
     const released = await deps.sweep();
-    const seen = new Set<string>();
-    for (const claim of released) {
-      const key = `${claim.projectId}\u0000${claim.goalId}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
+    // One event per goal, in first-seen order; its last entry gives the head seq.
+    const byGoal = new Map<string, ReleasedClaim>();
+    for (const claim of released) byGoal.set(`${claim.projectId}\u0000${claim.goalId}`, claim);
+    for (const claim of byGoal.values()) {
       deps.emit(
         makeDomainEvent(
           'goal:updated',
@@ -44,19 +44,30 @@ export async function sweepAchievedClaims(deps: ClaimSweepDeps): Promise<number>
   }
 }
 
-/** Starts the sweep; the timer never holds the process open. Returns its release. */
+/** Starts the sweep: a first pass soon after start, then every interval; the timers never
+ * hold the process open. Returns its release. */
 export function startAchievedClaimSweep(
   deps: ClaimSweepDeps,
   intervalMs: number = ACHIEVED_CLAIM_SWEEP_INTERVAL_MS,
+  firstRunMs: number = ACHIEVED_CLAIM_SWEEP_FIRST_RUN_MS,
 ): () => void {
   let running = false;
-  const timer = setInterval(() => {
+  const pass = () => {
     if (running) return;
     running = true;
     void sweepAchievedClaims(deps).finally(() => {
       running = false;
     });
-  }, intervalMs);
-  timer.unref();
-  return () => clearInterval(timer);
+  };
+  let timer: NodeJS.Timeout | null = null;
+  const first = setTimeout(() => {
+    pass();
+    timer = setInterval(pass, intervalMs);
+    timer.unref();
+  }, firstRunMs);
+  first.unref();
+  return () => {
+    clearTimeout(first);
+    if (timer) clearInterval(timer);
+  };
 }

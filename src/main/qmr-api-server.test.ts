@@ -25,7 +25,7 @@ import {
   defaultRunRecorderDeps,
   setRunRecorder,
 } from './services/run-recorder.js';
-import { setToolFamilyClassRows } from './services/tool-core-classification.js';
+import { setToolFamilyClassRows, unsupportedClass } from './services/tool-core-classification.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TIMERS_SCRIPT = path.join(REPO_ROOT, 'test', 'fixtures', 'api-door-timers.mjs');
@@ -214,6 +214,57 @@ describe('the tool manifest hash', () => {
     expect(changed).not.toBe(first);
     listing = [{ name: 'a', description: 'one', inputSchema: { type: 'object' } }];
     expect(toolManifestHash(registry)).toBe(first);
+  });
+});
+
+describe('what the HTTP door keeps between requests', () => {
+  it('moves with register, unregister and the classification, and only with them', async () => {
+    const r = await apiServerRig();
+    const header = async () =>
+      (await call(r, '/api/v1/health')).headers.get('x-tool-manifest-hash');
+    // Worked out afresh from the listing, as with no generation to keep it by.
+    const fresh = () => toolManifestHash({ listTools: () => r.registry.listTools() });
+    const first = await header();
+    expect(first).toBe(fresh());
+    const generation = r.registry.listingGeneration();
+    expect(r.registry.listingGeneration()).toBe(generation);
+    expect(await header()).toBe(first);
+
+    r.registry.register({
+      name: 'bench_extra',
+      description: 'one more',
+      inputSchema: { type: 'object' },
+      handler: async () => ({ success: true, action: 'bench_extra', message: 'ok' }),
+    });
+    const added = await header();
+    expect(added).not.toBe(first);
+    expect(added).toBe(fresh());
+    expect(r.registry.unregister('bench_extra')).toBe(true);
+    expect(await header()).toBe(first);
+    const settled = r.registry.listingGeneration();
+    expect(r.registry.unregister('bench_extra')).toBe(false);
+    expect(r.registry.listingGeneration()).toBe(settled);
+
+    // A recording tool of the preview leaves the listing: the ledger moved, so the hash does.
+    setToolFamilyClassRows([[TEST_TOOLS.read, unsupportedClass('recording')]]);
+    const hidden = await header();
+    expect(hidden).not.toBe(first);
+    expect(hidden).toBe(fresh());
+    const listed = (await call(r, '/api/v1/actions')).body.data as { name: string }[];
+    expect(listed.map((t) => t.name)).not.toContain(TEST_TOOLS.read);
+  });
+
+  it('takes the door credentials once for every request', async () => {
+    const r = await apiServerRig();
+    const taken = r.doorTakes();
+    expect(taken).toBe(1);
+    for (const route of ['/api/v1/health', '/api/v1/whoami', '/api/v1/actions']) {
+      expect((await call(r, route)).status).toBe(200);
+    }
+    expect((await call(r, '/api/v1/whoami')).body.data).toMatchObject({
+      actor: { participantId: 'local:cli', verified: true },
+    });
+    expect(r.doorTakes()).toBe(taken);
   });
 });
 

@@ -3,7 +3,7 @@
 // the guard, authentication, the caller's actor, the reply envelope and the broadcasts.
 import { createHash } from 'node:crypto';
 import type { Server } from 'node:http';
-import express, { type NextFunction, type Request, type Response, type Router } from 'express';
+import express, { type NextFunction, type Request, type Response } from 'express';
 import { type Actor, actorForHttpRequest, legacyProvenance } from '../shared/actor.js';
 import type { DomainEventBus } from '../shared/domain-event-bus.js';
 import { getDomainEventBus } from '../shared/domain-event-bus.js';
@@ -42,6 +42,7 @@ import { getUiEventBus, type UiEventBus } from './services/ui-event-bus.js';
 import { collectSystemStatus, systemStatusDeps } from './system-status.js';
 
 export const DEFAULT_API_PORT = 7655;
+const API = '/api/v1';
 export const DEFAULT_API_HOST = '127.0.0.1';
 export const PORT_RETRIES = 10;
 export const JOB_CLEANUP_INTERVAL_MS = 1_800_000;
@@ -148,17 +149,21 @@ function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-// Every request carries the hash: the canonical form is worked out again only when the
-// listing's plain JSON (far cheaper to make) differs from the last one's.
-let lastManifest: { text: string; hash: string } | null = null;
+// Every request carries the hash, so it is kept per registry by the listing's generation and
+// worked out again only once the listing may have changed.
+const keptManifests = new WeakMap<object, { generation: number; hash: string }>();
+
+type ManifestSource = Pick<ToolRegistry, 'listTools'> &
+  Partial<Pick<ToolRegistry, 'listingGeneration'>>;
 
 /** 16 hex digits of SHA-256 over the canonical JSON of the default listing. */
-export function toolManifestHash(registry: Pick<ToolRegistry, 'listTools'>): string {
+export function toolManifestHash(registry: ManifestSource): string {
+  const generation = registry.listingGeneration?.();
+  const kept = generation === undefined ? undefined : keptManifests.get(registry);
+  if (kept !== undefined && kept.generation === generation) return kept.hash;
   const listing = registry.listTools();
-  const text = JSON.stringify(listing);
-  if (lastManifest?.text === text) return lastManifest.hash;
   const hash = createHash('sha256').update(canonicalJson(listing)).digest('hex').slice(0, 16);
-  lastManifest = { text, hash };
+  if (generation !== undefined) keptManifests.set(registry, { generation, hash });
   return hash;
 }
 
@@ -233,6 +238,7 @@ export class QMRApiServer {
   private domainBroadcaster: ((event: unknown) => void) | null = null;
   private unsubscribers: Array<() => void> = [];
   private cleanupArmed = false;
+  private door: ApiDoor | null = null;
   readonly events: ApiServerEvents;
 
   constructor(deps: ApiServerDeps = defaultApiServerDeps(), smoke?: SmokeIntegration) {
@@ -286,6 +292,12 @@ export class QMRApiServer {
     return this.app;
   }
 
+  /** The door credentials, taken once: every request checks against the same digests. */
+  private credentials(): ApiDoor {
+    this.door ??= this.deps.door();
+    return this.door;
+  }
+
   /** Binds and listens; a taken port moves on by one, a bound handle makes this a no-op. */
   async start(): Promise<void> {
     if (this.server) return;
@@ -309,9 +321,10 @@ export class QMRApiServer {
     this.deps.log(`[QMRApiServer] Listening on ${this.host}:${this.port} (auth ${this.authMode})`);
     if (this.discovery) {
       try {
-        const path = await this.deps
-          .door()
-          .writeDiscoveryFile({ host: this.host, port: this.port });
+        const path = await this.credentials().writeDiscoveryFile({
+          host: this.host,
+          port: this.port,
+        });
         this.deps.log(`[QMRApiServer] Door published at ${path}`);
       } catch (error) {
         this.deps.log(`[QMRApiServer] Could not write the discovery file: ${text(error)}`);
@@ -373,7 +386,7 @@ export class QMRApiServer {
       server.closeIdleConnections();
       await closed;
     }
-    if (this.discovery) this.deps.door().removeDiscoveryFile();
+    if (this.discovery) this.credentials().removeDiscoveryFile();
   }
 
   resolveActor(req: Request, res: Response): Actor {
@@ -433,13 +446,12 @@ export class QMRApiServer {
   private buildApp(): express.Express {
     const app = express();
     app.disable('x-powered-by');
-    app.use(
-      doorGuard(
-        (error) => ({ success: false, error }),
-        () => (isLoopbackAddress(this.host) ? [] : [this.host]),
-      ),
+    const guard = doorGuard(
+      (error) => ({ success: false, error }),
+      () => (isLoopbackAddress(this.host) ? [] : [this.host]),
     );
-    app.use((req, res, next) => this.cors(req, res, next));
+    // The guard, then the cross-origin headers, as one step of the stack.
+    app.use((req, res, next) => guard(req, res, () => this.cors(req, res, next)));
     app.use(express.json({ limit: JSON_LIMIT }));
     app.use((error: unknown, _req: Request, res: Response, next: NextFunction) => {
       if (error === undefined || error === null) {
@@ -450,18 +462,20 @@ export class QMRApiServer {
       const status = (error as { status?: unknown }).status;
       fail(res, status === 413 ? 413 : 400, text(error));
     });
-    app.use('/api/v1', (_req, res, next) => this.manifestHeader(res, next));
-    app.use('/api/v1', (req, res, next) => this.authenticate(req, res, next));
+    app.use(API, (req, res, next) => {
+      this.manifestHeader(res);
+      this.authenticate(req, res, next);
+    });
     app.get('/', (_req, res) => {
       res.json({
         success: true,
         data: { message: `${APP_DISPLAY_NAME} API`, version: 'v1', endpoints: [...ROOT_ENDPOINTS] },
       });
     });
-    const api = express.Router();
-    this.setupRoutes(api);
-    this.setupJobRoutes(api);
-    app.use('/api/v1', api);
+    // The routes sit on the app itself with their whole paths: a mounted router would walk a
+    // second stack and rewrite the URL on every request.
+    this.setupRoutes(app);
+    this.setupJobRoutes(app);
     // Every other path and method gets the door's own envelope, never the server's web page.
     app.use((req, res) => {
       fail(res, 404, `Not found: ${req.method} ${req.path}`);
@@ -504,10 +518,9 @@ export class QMRApiServer {
     }
   }
 
-  private manifestHeader(res: Response, next: NextFunction): void {
+  private manifestHeader(res: Response): void {
     const hash = this.manifestHash();
     if (hash !== null) res.setHeader('X-Tool-Manifest-Hash', hash);
-    next();
   }
 
   private authenticate(req: Request, res: Response, next: NextFunction): void {
@@ -516,7 +529,7 @@ export class QMRApiServer {
       const token = queryText(req, 'access_token');
       if (token !== undefined) header = `Bearer ${token}`;
     }
-    const verdict = this.deps.door().resolveBearer(header ?? null);
+    const verdict = this.credentials().resolveBearer(header ?? null);
     (req as WithVerdict)[VERDICT] = verdict;
     if (verdict.status === 'unknown') res.setHeader('X-QMR-Auth-Warning', 'unknown-token');
     if (this.authMode !== 'strict' || verdict.status === 'valid' || req.path === '/health') {
@@ -534,22 +547,22 @@ export class QMRApiServer {
     );
   }
 
-  private setupRoutes(api: Router): void {
-    api.get('/health', (_req, res) => {
+  private setupRoutes(api: express.Express): void {
+    api.get(`${API}/health`, (_req, res) => {
       res.json({ success: true, data: { status: 'ok' } });
     });
-    api.get('/status', async (_req, res) => {
+    api.get(`${API}/status`, async (_req, res) => {
       try {
         res.json({ success: true, data: await this.deps.status() });
       } catch (error) {
         fail(res, 500, text(error));
       }
     });
-    api.get('/actions', (req, res) => this.actions(req, res));
-    api.post('/plan-for-goal', (req, res) => this.planForGoal(req, res));
-    api.post('/execute', (req, res) => this.execute(req, res));
-    api.get('/whoami', (req, res) => this.whoami(req, res));
-    api.get('/runs/:id/events', (req, res) => {
+    api.get(`${API}/actions`, (req, res) => this.actions(req, res));
+    api.post(`${API}/plan-for-goal`, (req, res) => this.planForGoal(req, res));
+    api.post(`${API}/execute`, (req, res) => this.execute(req, res));
+    api.get(`${API}/whoami`, (req, res) => this.whoami(req, res));
+    api.get(`${API}/runs/:id/events`, (req, res) => {
       const params: Record<string, unknown> = {
         runId: String(req.params.id),
         timeline: true,
@@ -559,9 +572,9 @@ export class QMRApiServer {
       if (limit !== undefined) params.limit = limit;
       return this.executeAs(req, res, 'run_get', params, { notFoundError: 'run_not_found' });
     });
-    api.get('/consent', (_req, res) => this.consent(res));
-    api.get('/intents', (req, res) => this.intents(req, res));
-    api.get('/events/stream', (req, res) => this.events.handleSSE(req, res));
+    api.get(`${API}/consent`, (_req, res) => this.consent(res));
+    api.get(`${API}/intents`, (req, res) => this.intents(req, res));
+    api.get(`${API}/events/stream`, (req, res) => this.events.handleSSE(req, res));
   }
 
   private actions(req: Request, res: Response): void {
@@ -606,18 +619,19 @@ export class QMRApiServer {
       const result = guardToolExecutionResult(raw, policy);
       if (intentId !== undefined) res.setHeader('X-QMR-Intent-Id', intentId);
       const readOnly = policy ? policy.readOnly : registry.isReadOnly(action);
+      let logLine: string | null = null;
       if (!readOnly) {
         policy?.assertCurrent();
         const notice = { action, result, timestamp: Date.now() };
         this.events.broadcast('mutation', notice);
         const wired = this.mutationBroadcaster !== null;
-        this.deps.log(
-          `[QMRApiServer] /execute ${action} → broadcaster=${wired ? 'wired' : 'NULL'}`,
-        );
+        logLine = `[QMRApiServer] /execute ${action} → broadcaster=${wired ? 'wired' : 'NULL'}`;
         const reloads = policy ? policy.reloadsUi : registry.reloadsUi(action);
         if (wired && reloads) this.mutationBroadcaster?.('tool-executed', notice);
       }
       res.json({ success: true, data: result, ...(intentId !== undefined ? { intentId } : {}) });
+      // The log is written to file synchronously: after the reply, so the caller never waits on it.
+      if (logLine !== null) this.deps.log(logLine);
     } catch (error) {
       fail(res, 500, text(error));
     }
@@ -720,22 +734,22 @@ export class QMRApiServer {
     }
   }
 
-  private setupJobRoutes(api: Router): void {
-    api.get('/jobs', (req, res) => {
+  private setupJobRoutes(api: express.Express): void {
+    api.get(`${API}/jobs`, (req, res) => {
       res.json({ success: true, data: this.deps.jobs().listJobs(queryText(req, 'status')) });
     });
-    api.get('/jobs/:id', (req, res) => {
+    api.get(`${API}/jobs/:id`, (req, res) => {
       const id = String(req.params.id);
       const job = this.deps.jobs().getJob(id);
       if (!job) fail(res, 404, `Job ${id} not found`);
       else res.json({ success: true, data: job });
     });
-    api.post('/jobs/:id/cancel', (req, res) => {
+    api.post(`${API}/jobs/:id/cancel`, (req, res) => {
       const id = String(req.params.id);
       if (this.deps.jobs().cancel(id)) res.json({ success: true, data: { cancelled: true } });
       else fail(res, 404, `Job ${id} not found or already terminal`);
     });
-    api.get('/jobs/:id/wait', async (req, res) => {
+    api.get(`${API}/jobs/:id/wait`, async (req, res) => {
       const id = String(req.params.id);
       const digits = /^\d+/.exec(queryText(req, 'timeout') ?? '')?.[0];
       const given = digits === undefined ? 0 : Number.parseInt(digits, 10);

@@ -14,6 +14,7 @@ import {
   isSharedEngineConnected,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
+import { detectKey } from '../music-engine/harmonic-rules-engine.js';
 import { getChatPanel } from '../plugins/index.js';
 import { registerAuthGatewayHandlers } from './auth/auth-gateway.js';
 import { hasToken } from './auth/token-storage.js';
@@ -51,8 +52,10 @@ import { getDiagnosticsService } from './services/diagnostics/diagnostics-servic
 import { getEngineCapabilities } from './services/engine-capabilities.js';
 import { setEngineDiagnostics } from './services/engine-launch.js';
 import { engineSaveVerdict } from './services/engine-save-verdict.js';
+import { sweepCurrentGoalClaims } from './services/goals/goal-claim-sweep.js';
 import { getIntentLog, wireIntentLogStore } from './services/intent-log.js';
 import { getLLMService } from './services/llm-service.js';
+import { setChordKeyDetector } from './services/mir/midi-measurement.js';
 import {
   setMutationBroadcaster,
   windowMutationBroadcaster,
@@ -404,7 +407,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   initArrangementSync: nothing,
   getSharedEngine: () => peekSharedTracktionEngine(),
   closeAllPluginEditorsBounded: async () => {},
-  sweepCurrentGoalClaims: async () => [],
+  sweepCurrentGoalClaims: () => sweepCurrentGoalClaims(),
   syncArrangementPlaying: (playing: boolean) =>
     getPlaybackRuleEngine().syncArrangementPlaying(playing),
   installHarnessBridge: null,
@@ -435,7 +438,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       intentLog,
     });
   },
-  wireGoalVerification: nothing,
+  // The measurements read a contract's key with the harmony modules' key detection.
+  wireGoalVerification: () => setChordKeyDetector(detectKey),
   runQuitSequence,
   flushArrangementSync: nothing,
   stopBackgroundSync: nothing,

@@ -66,6 +66,7 @@ import {
 } from './services/core-project-state.js';
 import { scheduleSaveThrough } from './services/debounced-project-save.js';
 import { setRecoverySession } from './services/engine-recovery.js';
+import { registerGoalCheckpointPins } from './services/goals/goal-checkpoint-pins.js';
 import {
   makeCoreOpenFileOpener,
   markOpenFileReady,
@@ -495,6 +496,7 @@ async function wireWindow(
     console.error('[Main] Failed to configure transition render lock:', error);
   }
 
+  isolated('Goal checkpoint pins', () => registerGoalCheckpointPins());
   boundary.own(
     startAchievedClaimSweep({
       sweep: () => seams.sweepCurrentGoalClaims(),

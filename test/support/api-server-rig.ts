@@ -48,6 +48,9 @@ export interface Rig {
   reloads: unknown[];
   logs: string[];
   openRuns: Set<string>;
+  registry: ReturnType<typeof createToolRegistry>;
+  /** How many times the server asked for its door credentials. */
+  doorTakes(): number;
 }
 
 export async function apiServerRig(env: NodeJS.ProcessEnv = {}, capacity = 5000): Promise<Rig> {
@@ -107,12 +110,16 @@ export async function apiServerRig(env: NodeJS.ProcessEnv = {}, capacity = 5000)
   const jobs = createJobManager(defaultJobManagerDeps);
   const door = createApiDoor({ ...defaultApiDoorDeps, env: fullEnv, drawToken: () => TOKEN });
   const logs: string[] = [];
+  let takes = 0;
   const openRuns = new Set<string>();
   const server = createQMRApiServer({
     ...defaultApiServerDeps(),
     env: fullEnv,
     registry: () => registry,
-    door: () => door,
+    door: () => {
+      takes++;
+      return door;
+    },
     stream: () => stream,
     domainBus: () => bus,
     uiBus: () => ui,
@@ -147,5 +154,7 @@ export async function apiServerRig(env: NodeJS.ProcessEnv = {}, capacity = 5000)
     reloads,
     logs,
     openRuns,
+    registry,
+    doorTakes: () => takes,
   };
 }

@@ -8,6 +8,7 @@ import { checkDataKey, DATA_REF } from './commands/data-map.js';
 import { dataScope, entityTarget, writeData } from './commands/project.js';
 import type { DocumentCore } from './core.js';
 import { Draft, dataKey } from './draft.js';
+import { entityCacheMethods } from './entity-cache.js';
 import { JOURNAL_FILE } from './package.js';
 import { readMember, sha256, writeAtomic } from './package-files.js';
 import {
@@ -87,8 +88,12 @@ export function sideMethods(core: DocumentCore): MethodTable {
     return { sha, committed: false };
   }
 
+  const cache = entityCacheMethods(core);
   return {
+    ...cache.methods,
     'entity.putData': async (params) => {
+      // A cache value is no document change: no seq, no undo, allowed on a read-only open.
+      if (params.persist === 'cache') return cache.putCache(params);
       const who = actor(params.actor);
       const token = group(params.group);
       const project = core.requireWritable();

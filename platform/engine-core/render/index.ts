@@ -1,10 +1,11 @@
 // The stand-in core's renders and media methods: `scene.renderOnly` writes a real WAV file
 // synthesised from the scene's notes, renders can be cancelled by token, and the dummy device
 // answers its rate. Recording is refused as this preview does not record yet.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { canonicalJson } from '../../../src/shared/canonical-json.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../src/shared/preview-refusals.js';
 import type { Doc, Scene, Track } from '../document/types.js';
 import {
@@ -136,6 +137,44 @@ function readRequest(params: Params, doc: Doc, scene: Scene): RenderRequest {
   };
 }
 
+export const RENDER_BASIS_PREFIX = 'basis-v1:';
+
+/**
+ * What a render of the scene would play and the options that change its bytes (never the
+ * cancel token or the output path), hashed: equal while nothing the render hears changes.
+ */
+function renderBasisOf(
+  doc: Doc,
+  scene: Scene,
+  request: RenderRequest,
+  excluded: readonly string[],
+) {
+  const { cancelToken: _token, outputPath: _path, ...options } = request;
+  const heard = {
+    tempo: doc.root.tempo,
+    meter: scene.meter,
+    lengthBars: scene.lengthBars,
+    buses: scene.buses,
+    excluded: [...excluded].sort(),
+    tracks: scene.tracks.map((track) => ({
+      id: track.id,
+      role: track.role,
+      busId: track.busId,
+      levelDb: track.levelDb,
+      pan: track.pan,
+      muted: track.muted,
+      soloed: track.soloed,
+      chain: track.chain,
+      audioClips: track.audioClips,
+      volumeAutomation: track.volumeAutomation ?? null,
+      meta: track.meta,
+      notes: doc.clips.get(track.clipId) ?? [],
+    })),
+  };
+  const digest = createHash('sha256').update(canonicalJson({ heard, options })).digest('hex');
+  return `${RENDER_BASIS_PREFIX}${digest}`;
+}
+
 function peakOf(channels: readonly Float32Array[]): number {
   let peak = 0;
   for (const channel of channels) {
@@ -158,6 +197,31 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   const cancelled = new Set<string>();
   const running = new Set<string>();
   let inFlight = 0;
+
+  async function excludedOf(sceneId: string, request: RenderRequest): Promise<readonly string[]> {
+    return request.trackIds ? [] : ((await options.bakeExcluded?.(sceneId)) ?? []);
+  }
+
+  /** One basis per item, in item order; null for a scene the document doesn't hold. */
+  async function renderBasis(params: Params): Promise<Params> {
+    const open = document();
+    if (!open) throw refusal('NO_PROJECT', 'No core project is open.');
+    if (!Array.isArray(params.items)) throw invalidParams('/items', '/items: expected an array');
+    const bases: Array<string | null> = [];
+    for (const [index, item] of params.items.entries()) {
+      if (!isRecord(item) || typeof item.sceneId !== 'string') {
+        throw invalidParams(`/items/${index}`, `/items/${index}: expected {sceneId, options}`);
+      }
+      const scene = findScene(open.doc, item.sceneId);
+      if (!scene) {
+        bases.push(null);
+        continue;
+      }
+      const request = readRequest(item, open.doc, scene);
+      bases.push(renderBasisOf(open.doc, scene, request, await excludedOf(scene.id, request)));
+    }
+    return { bases };
+  }
 
   async function renderOnly(params: Params): Promise<Params> {
     inFlight += 1;
@@ -191,7 +255,8 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         };
       }
       const frames = Math.round(request.seconds * request.sampleRate);
-      const excluded = request.trackIds ? [] : ((await options.bakeExcluded?.(scene.id)) ?? []);
+      const excluded = await excludedOf(scene.id, request);
+      const basis = renderBasisOf(open.doc, scene, request, excluded);
       const heard = audibleTracks(scene, request.trackIds).filter((t) => !excluded.includes(t.id));
       const shaping = { frames, sampleRate: request.sampleRate, bpm: request.bpm };
       const buses = busShapings(scene, heard, shaping, request.trackIds === null);
@@ -275,6 +340,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         missingSourceFiles,
         notes: lines.reduce((sum, line) => sum + line.notes.length, 0),
         ticksPerQuarter: TICKS_PER_QUARTER,
+        basis,
       };
     } finally {
       if (token) {
@@ -286,6 +352,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
 
   const methods: MethodTable = {
     'scene.renderOnly': renderOnly,
+    'scene.renderBasis': renderBasis,
     'scene.renderCancel': (params) => {
       const token = params.cancelToken;
       if (typeof token !== 'string' || token.length === 0) {

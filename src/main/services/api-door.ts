@@ -1,7 +1,7 @@
 // Who calls the local HTTP API. Each launch draws one bearer token for the command-line door,
 // publishes it in the runtime folder's discovery file for the folder's owner only, and checks
 // presented tokens by digest in constant time. A verified caller is named, never given more.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
@@ -53,8 +53,9 @@ export function parseBearer(header: unknown): string | null {
   return BEARER_HEADER.exec(header.trim())?.[1] ?? null;
 }
 
+/** One-shot: a presented token is hashed on every request, without a hash object per call. */
 function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', Buffer.from(text, 'utf8'), 'buffer');
 }
 
 function baseUrlOf(host: string, port: number): string {

@@ -14,7 +14,8 @@ export interface CompanionPaths {
   stemSplitter(): string;
 }
 
-function repoRoot(): string {
+/** The folder that holds the application's own tree (its package.json). */
+export function appRootDir(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
   return dir;
@@ -22,7 +23,7 @@ function repoRoot(): string {
 
 function staged(name: string): string {
   const file = process.platform === 'win32' ? `${name}.cmd` : name;
-  return join(repoRoot(), 'resources', name, getNativeBinaryArchDir(), file);
+  return join(appRootDir(), 'resources', name, getNativeBinaryArchDir(), file);
 }
 
 // The staged companions until the installer publishes its own paths.

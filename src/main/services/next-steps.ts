@@ -91,32 +91,80 @@ function slotText(value: unknown): string {
   return String(value);
 }
 
-/** Fills a template whose facts are all present; a whole-slot value keeps the fact's type. */
-function fill(template: unknown, facts: Facts): unknown {
+/** A template made ready once: answers the filled value for a set of facts. */
+type Filler = (facts: Facts) => unknown;
+
+/**
+ * Fills a template whose facts are all present; a whole-slot value keeps the fact's type. The
+ * template is read once: texts are split at their slots, records and lists keep their shape.
+ */
+function compileFill(template: unknown): Filler {
   if (typeof template === 'string') {
     const whole = WHOLE_SLOT.exec(template);
-    if (whole) return facts[whole[1]!];
-    return template.replace(SLOT, (_slot, name: string) => slotText(facts[name]));
+    if (whole) {
+      const name = whole[1]!;
+      return (facts) => facts[name];
+    }
+    const parts = template.split(SLOT);
+    if (parts.length === 1) return () => template;
+    // Odd places hold slot names, even places the literal text between them.
+    return (facts) => {
+      let out = parts[0]!;
+      for (let i = 1; i < parts.length; i += 2) out += slotText(facts[parts[i]!]) + parts[i + 1]!;
+      return out;
+    };
   }
-  if (Array.isArray(template)) return template.map((item) => fill(item, facts));
+  if (Array.isArray(template)) {
+    const items = template.map(compileFill);
+    return (facts) => items.map((item) => item(facts));
+  }
   if (isRecord(template)) {
-    return Object.fromEntries(
-      Object.entries(template).map(([key, value]) => [key, fill(value, facts)]),
+    const entries = Object.entries(template).map(
+      ([key, value]) => [key, compileFill(value)] as const,
     );
+    return (facts) => Object.fromEntries(entries.map(([key, value]) => [key, value(facts)]));
   }
-  return template;
+  return () => template;
+}
+
+interface CompiledRow {
+  /** The facts the row's words name, and those its call names. */
+  words: readonly string[];
+  call: readonly string[];
+  description: Filler;
+  cli: Filler;
+  mcp: Filler;
+}
+
+/** Rows never change, so each is read once, on its first use. */
+const compiledRows = new WeakMap<StepRow, CompiledRow>();
+
+function compiledRow(row: StepRow): CompiledRow {
+  let compiled = compiledRows.get(row);
+  if (compiled === undefined) {
+    compiled = {
+      words: slotsIn([row.description, row.cli]),
+      call: slotsIn(row.mcp),
+      description: compileFill(row.description),
+      cli: compileFill(row.cli),
+      mcp: compileFill(row.mcp),
+    };
+    compiledRows.set(row, compiled);
+  }
+  return compiled;
 }
 
 /** A row's step; none when its words name a missing fact, no `mcp` when only the call does. */
 export function stepOfRow(row: StepRow, facts: Facts): NextStep | null {
   const has = (name: string) => facts[name] !== undefined;
-  if (!slotsIn([row.description, row.cli]).every(has)) return null;
+  const compiled = compiledRow(row);
+  if (!compiled.words.every(has)) return null;
   const step: NextStep = {
-    description: fill(row.description, facts) as string,
-    cli: fill(row.cli, facts) as string,
+    description: compiled.description(facts) as string,
+    cli: compiled.cli(facts) as string,
     priority: row.priority,
   };
-  if (slotsIn(row.mcp).every(has)) step.mcp = fill(row.mcp, facts) as McpCall;
+  if (compiled.call.every(has)) step.mcp = compiled.mcp(facts) as McpCall;
   return step;
 }
 

@@ -73,6 +73,7 @@ import {
   storeRecordingToolRouted,
   TOOL_CORE_CLASSIFICATION,
   type ToolCoreClass,
+  VIEW_ONLY_UI_COMMAND_TOOLS,
 } from './tool-core-classification.js';
 import {
   cancelledRead,
@@ -256,6 +257,12 @@ export interface ToolRegistry {
   reloadsUi(name: string): boolean;
   execute(name: string, params: unknown, options?: ExecuteOptions): Promise<OperationResult>;
   listTools(filter?: ListToolsFilter): ToolInfo[];
+  /**
+   * A number that changes whenever the listing may have: bumped on register, unregister and
+   * clear, and when a fact the listing reads (the open core project, the classification ledger,
+   * the recording switch) moves. Equal numbers mean an equal listing.
+   */
+  listingGeneration(): number;
   currentProjectId(): string | null;
   logRefusal(
     name: string,
@@ -351,6 +358,10 @@ interface CallIdentity {
 
 export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   const tools = new Map<string, ToolDefinition>();
+  // The listing's generation: the tool map bumps it, and so does any other fact the listing
+  // reads, seen moved since the last ask.
+  let generation = 0;
+  let listingFacts: readonly unknown[] = [];
 
   const openCore = () => {
     try {
@@ -393,15 +404,23 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       }
       if (tools.has(tool.name)) deps.warn(`[ToolRegistry] Overwriting existing tool: ${tool.name}`);
       tools.set(tool.name, tool);
+      generation++;
     },
     registerAll(list, defaults) {
       for (const tool of list) registry.register(defaults ? { ...defaults, ...tool } : tool);
     },
-    unregister: (name) => tools.delete(name),
+    unregister(name) {
+      const removed = tools.delete(name);
+      if (removed) generation++;
+      return removed;
+    },
     has: (name) => typeof name === 'string' && tools.has(name),
     get: (name) => (typeof name === 'string' ? tools.get(name) : undefined),
     size: () => tools.size,
-    clear: () => tools.clear(),
+    clear() {
+      tools.clear();
+      generation++;
+    },
     names: () => [...tools.keys()],
     isReadOnly: (name) => registry.get(name)?.readOnly === true,
     reloadsUi(name) {
@@ -416,6 +435,24 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
         previewRecording: deps.isPreviewRecordingTool,
         ledgerClass: (name) => TOOL_CORE_CLASSIFICATION.get(name),
       }),
+    listingGeneration() {
+      const env = deps.env();
+      // The recording switch is read from the registry's environment and the classifier's.
+      const facts = [
+        openCore() !== null,
+        TOOL_CORE_CLASSIFICATION,
+        VIEW_ONLY_UI_COMMAND_TOOLS,
+        env.QMR_STORE_RECORDING,
+        env.QMR_REQUIRE_ISOLATED_HOME,
+        process.env.QMR_STORE_RECORDING,
+        process.env.QMR_REQUIRE_ISOLATED_HOME,
+      ];
+      if (facts.some((fact, i) => fact !== listingFacts[i])) {
+        listingFacts = facts;
+        generation++;
+      }
+      return generation;
+    },
     logRefusal(name, tool, params, options, policy, reason) {
       try {
         if (getCurrentExecuteContext() || policy.readOnly) return;
@@ -869,7 +906,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     const table = await deps.loadCoreHandlers();
     policy.assertCurrent();
     let handler = table.get(name);
-    let names: ReadonlySet<string> = new Set(table.keys());
+    let names = handlerNamesOf(table);
     if (!handler && deps.storeRecordingRouted(name)) {
       const store = await deps.loadRecordingStoreHandlers();
       handler = store?.get(name);
@@ -896,6 +933,18 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
   }
 
   return registry;
+}
+
+// A loaded handler table never changes, so its names are gathered once, not on every call.
+const tableNames = new WeakMap<CoreHandlerTable, ReadonlySet<string>>();
+
+function handlerNamesOf(table: CoreHandlerTable): ReadonlySet<string> {
+  let names = tableNames.get(table);
+  if (names === undefined) {
+    names = new Set(table.keys());
+    tableNames.set(table, names);
+  }
+  return names;
 }
 
 function safeRead<T>(read: () => T): T | null {

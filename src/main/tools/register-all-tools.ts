@@ -74,6 +74,7 @@ import {
 } from './families/track-audio-tools.js';
 import { TRACK_TOOL_CLASS_ROWS, trackToolDefinitions } from './families/track-tools.js';
 import { UI_TOOL_CLASS_ROWS, uiToolDefinitions } from './families/ui-tools.js';
+import { GOAL_TOOL_CLASS_ROWS, goalFamilyTools } from './goal-family.js';
 import { UNSUPPORTED_IN_CORE_PROJECT, unsupportedInCoreResult } from './lib/core-tool-result.js';
 
 export type ToolScope = 'project' | 'scene';
@@ -200,6 +201,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
         ...imports.CORE_TRACK_IMPORT_TOOL_HANDLERS,
       ]);
     },
+  },
+  {
+    // Their core handlers run them inside reads and writes of the core goal fold; until those
+    // land the core road refuses them on an engine-core project.
+    name: 'goals',
+    defaultScope: 'project',
+    tools: () => goalFamilyTools(),
+    classRows: GOAL_TOOL_CLASS_ROWS,
   },
   {
     name: 'context',

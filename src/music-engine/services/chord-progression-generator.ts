@@ -362,3 +362,30 @@ export function generateChordProgression(
   const romans = generateProgressionRomans({ mode, style, bars, rng: random });
   return { chords: expand(key.tonic, mode, romans, beatsPerBar), key, bars, style };
 }
+
+/** The keys a contract may name: twelve major, nine minor. */
+export const VALID_KEYS: readonly ProgressionKey[] = Object.freeze([
+  ...['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'F', 'Bb', 'Eb', 'Ab', 'Db'].map((tonic) => ({
+    tonic,
+    mode: 'major',
+  })),
+  ...['A', 'E', 'B', 'F#', 'C#', 'D', 'G', 'C', 'F'].map((tonic) => ({ tonic, mode: 'minor' })),
+]);
+
+export function getRandomKey(random: RandomSource = Math.random): ProgressionKey {
+  return { ...drawOne(VALID_KEYS, random) };
+}
+
+/** One template progression of a random style for the mode, as its numeral tokens. */
+export function getRandomProgression(
+  mode: string,
+  random: RandomSource = Math.random,
+): { style: ProgressionStyle; tokens: string[] } {
+  const styles = Object.keys(PROGRESSIONS) as ProgressionStyle[];
+  const style = drawOne(styles, random);
+  const table = mode === 'minor' ? 'minor' : 'major';
+  const list =
+    PROGRESSIONS[style][table].length > 0 ? PROGRESSIONS[style][table] : PROGRESSIONS.pop[table];
+  const progression = drawOne(list, random);
+  return { style, tokens: progression.split('-') };
+}

@@ -1,5 +1,6 @@
 import { Key, Note } from 'tonal';
 import { describe, expect, it } from 'vitest';
+import { fixedDraws } from '../../../test/support/random-draws.js';
 import {
   areRelativeKeys,
   getChromaticMediant,
@@ -20,10 +21,7 @@ const major = (tonic: string) => ({ tonic, mode: 'major' });
 const minor = (tonic: string) => ({ tonic, mode: 'minor' });
 const SPELLINGS = 'C C# Db D D# Eb E F F# Gb G G# Ab A A# Bb B'.split(' ');
 const CANONICAL = 'C C# D Eb E F F# G Ab A Bb B'.split(' ');
-const fixed = (...draws: number[]) => {
-  let i = 0;
-  return () => draws[i++ % draws.length] as number;
-};
+const fixed = fixedDraws;
 
 describe('tonic spellings', () => {
   it('give one canonical spelling per pitch class and leave other text alone', () => {

@@ -11,7 +11,8 @@ export interface CircleKey {
 }
 
 const CANONICAL = ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];
-const SPELLINGS = [
+/** The seventeen tonic spellings a key may be written in. */
+export const KEY_TONIC_SPELLINGS: readonly string[] = Object.freeze([
   'C',
   'C#',
   'Db',
@@ -29,11 +30,11 @@ const SPELLINGS = [
   'A#',
   'Bb',
   'B',
-];
+]);
 
 /** One spelling per pitch class for the seventeen tonic spellings; any other text unchanged. */
 export function normalizeKeyTonic(tonic: string): string {
-  return SPELLINGS.includes(tonic) ? (CANONICAL[notePc(tonic)] as string) : tonic;
+  return KEY_TONIC_SPELLINGS.includes(tonic) ? (CANONICAL[notePc(tonic)] as string) : tonic;
 }
 
 const pcOf = (tonic: string): number | null => {

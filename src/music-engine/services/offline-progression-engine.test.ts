@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seeded } from '../../../test/support/random-draws.js';
 import { parseChordString } from '../chord-string.js';
 import { chordFitsScale, chordTypeOf } from '../music-theory.js';
 import {
@@ -16,18 +17,6 @@ import {
   PROGRESSION_STYLES,
   resolveFlavor,
 } from './offline-progression-engine.js';
-
-/** A small seeded uniform source (mulberry32). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const constant = (r: number) => () => r;
 

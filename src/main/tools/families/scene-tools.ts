@@ -1,13 +1,15 @@
 // The scene tools served on engine-core projects by the core scene handlers, in the scene
 // family's order. With no engine-core project open their own handlers end at the bound-project
 // check, after the input checks that come first.
+
+import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
 import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-registry.js';
 import { unboundHandler } from './no-project.js';
 
-export const ALLOWED_SCENE_BARS: readonly number[] = Object.freeze([2, 4, 8, 16]);
+export { ALLOWED_SCENE_BARS };
 
 const SCENE_SELECTOR =
   'Scene selector: the engine id, the display name or a part of it. Pass whichever the user mentioned.';

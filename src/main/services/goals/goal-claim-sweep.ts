@@ -1,0 +1,33 @@
+// Which backend the goal housekeeping follows, and the start-up sweep's pass over it: on an
+// engine-core project the core goal handlers' release; the music database is retired.
+
+import type { ReleasedClaim } from '../../startup-seams.js';
+import { runCoreGoalOperation, sweepCoreGoalClaims } from '../../tools/core/core-goal-handlers.js';
+import { type CoreProjectState, coreProjectState } from '../core-project-state.js';
+import { getEngineCapabilities } from '../engine-capabilities.js';
+import { LegacyDatabaseRetiredError } from '../legacy-music-database.js';
+
+/** Whether goal work follows the engine core's ledger rather than the music database. */
+export function onCoreGoalBackend(session: CoreProjectState = coreProjectState): boolean {
+  return (
+    session.getCurrentCoreProject() !== null ||
+    session.isCoreProjectOpening() ||
+    session.isCoreProjectClosing() ||
+    getEngineCapabilities().kind === 'core'
+  );
+}
+
+/** The start-up sweep's pass over whichever backend the goal ledger uses now. */
+export async function sweepCurrentGoalClaims(
+  session: CoreProjectState = coreProjectState,
+): Promise<readonly ReleasedClaim[]> {
+  if (!onCoreGoalBackend(session)) throw new LegacyDatabaseRetiredError();
+  if (
+    !session.getCurrentCoreProject() ||
+    session.isCoreProjectOpening() ||
+    session.isCoreProjectClosing()
+  ) {
+    return [];
+  }
+  return runCoreGoalOperation(() => sweepCoreGoalClaims(), session);
+}

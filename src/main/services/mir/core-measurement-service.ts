@@ -1,0 +1,314 @@
+// The measuring road of an engine-core project: `structural-1` (what a scene or track holds, as
+// stored) and `midi-1` (its contract chords against its harmonic notes) read afresh from the held
+// document, every envelope produced offered to the scene's or track's cache values.
+
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { HARMONIC_INSTRUMENT_TYPES } from '../../../music-engine/constants/instrument-classification.js';
+import {
+  type ContractChordSlot,
+  checkContractMidiConsistency,
+} from '../../../music-engine/services/contract-midi-consistency.js';
+import { isRecord } from '../../../shared/is-record.js';
+import type {
+  Measurement,
+  MeasurementId,
+  MeasurementProducer,
+  MeasurementSubject,
+} from '../../../shared/types/measurement.types.js';
+import { legacyFromCore } from '../core-chords.js';
+import {
+  type CoreClip,
+  type CoreDocument,
+  type CoreTrack,
+  findCoreScene,
+  TICKS_PER_QUARTER,
+} from '../core-document.js';
+import { activeCoreDocument } from '../core-document-runtime.js';
+import { coreSceneGenre, coreTrackRole, META_REGISTRY } from '../core-meta.js';
+import { corePluginRecords } from '../core-plugin-records.js';
+import {
+  type CoreRenderCacheClient,
+  coreRenderCacheClient,
+  saveCoreMeasurement,
+} from '../core-render-records.js';
+import { getEngineSampleRate } from '../engine-sample-rate.js';
+import { buildMeasurement, failedMeasurement, sha256OfFacts } from './measurement-envelope.js';
+import { chordSlotToString, detectChordKey } from './midi-measurement.js';
+import type { Thresholds } from './thresholds.js';
+
+export const STRUCTURAL_PRODUCER: MeasurementProducer = {
+  tool: 'qmr-app',
+  command: 'structural-reader',
+};
+export const MIDI_PRODUCER: MeasurementProducer = { tool: 'qmr-app', command: 'midi-checkers' };
+const ACOUSTIC_PRODUCER: MeasurementProducer = { tool: 'qmr-app', command: 'acoustic-road' };
+
+export const ACOUSTIC_NOT_AVAILABLE = 'acoustic measurements are not available yet';
+export const NO_STEM_CACHE = 'engine-core projects keep no honest stem cache';
+export const KICK_PROFILE_NOT_PRODUCED = 'the kick profile is not produced';
+export const NO_CHORDS_NO_NOTES = 'the scene has no contract chords and no harmonic notes';
+
+export interface MeasureRequest {
+  sceneId: string;
+  trackId: string | null;
+  ids: readonly MeasurementId[];
+  render: boolean;
+}
+
+export interface MeasureDeps {
+  doc: CoreDocument;
+  thresholds: Thresholds;
+  /** Asked only when a render is needed. */
+  engine: () => Promise<unknown>;
+  sampleRate: () => Promise<number>;
+  /** The clips of these ids with their notes; an empty list when they can't be read. */
+  clips: (clipIds: readonly string[]) => Promise<readonly CoreClip[]>;
+  cache: CoreRenderCacheClient;
+}
+
+export interface MeasureResult {
+  measurements: Measurement[];
+  /** The report of the one honest render; null when none was made. */
+  render: null;
+}
+
+const sceneMissing = (sceneId: string) => `scene ${sceneId} is not a scene of this project`;
+const byCharCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+function metaText(meta: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = Object.hasOwn(meta, key) ? meta[key] : undefined;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function trackFacts(
+  track: CoreTrack,
+  noteCount: (clipId: string) => number,
+): Record<string, unknown> {
+  const facts: Record<string, unknown> = {
+    id: track.id,
+    name: track.name,
+    role: coreTrackRole(track),
+    pluginId: metaText(track.meta, META_REGISTRY.track.owner),
+    muted: track.muted,
+    volume: track.levelDb,
+    pan: track.pan,
+  };
+  const sample = Object.hasOwn(track.meta, META_REGISTRY.track.sample)
+    ? track.meta[META_REGISTRY.track.sample]
+    : undefined;
+  if (isRecord(sample)) {
+    facts.kind = 'sample';
+    facts.sampleId = typeof sample.sampleId === 'string' ? sample.sampleId : null;
+    facts.sampleFilename = typeof sample.filename === 'string' ? sample.filename : null;
+    return facts;
+  }
+  const first = track.chain[0];
+  const record = first ? corePluginRecords(track).get(first.id) : undefined;
+  facts.kind = 'synth';
+  facts.instrumentPluginId = record?.pluginId ?? null;
+  facts.instrumentName = record?.name ?? null;
+  facts.presetName = null;
+  facts.hasNotes = noteCount(track.clipId) > 0;
+  return facts;
+}
+
+function subjectOf(
+  request: Pick<MeasureRequest, 'sceneId' | 'trackId'>,
+  kind: MeasurementSubject['kind'],
+) {
+  return {
+    kind,
+    sha256: '',
+    contentHash: null,
+    recipe: null,
+    grid: null,
+    sceneId: request.sceneId,
+    trackId: request.trackId,
+  } satisfies MeasurementSubject;
+}
+
+export function measureStructuralCore(
+  doc: CoreDocument,
+  request: Pick<MeasureRequest, 'sceneId' | 'trackId'>,
+  clips: readonly CoreClip[],
+): Measurement {
+  const subject = subjectOf(request, request.trackId ? 'track' : 'scene');
+  const fail = (reason: string) =>
+    failedMeasurement('structural-1', subject, STRUCTURAL_PRODUCER, {}, 'error', reason);
+  try {
+    const scene = findCoreScene(doc.project, request.sceneId)?.scene;
+    if (!scene) return fail(sceneMissing(request.sceneId));
+    const tracks = request.trackId
+      ? scene.tracks.filter((t) => t.id === request.trackId)
+      : scene.tracks;
+    if (request.trackId && tracks.length === 0) {
+      return fail(`track ${request.trackId} is not a track of scene ${request.sceneId}`);
+    }
+    const counts = new Map(clips.map((clip) => [clip.id, clip.notes.length]));
+    const facts = tracks.map((track) => trackFacts(track, (id) => counts.get(id) ?? 0));
+    const timeSignature = `${scene.meter.num}/${scene.meter.den}`;
+    const roles = [
+      ...new Set(
+        facts.map((f) => f.role).filter((r): r is string => typeof r === 'string' && r !== ''),
+      ),
+    ];
+    const values = {
+      sceneId: scene.id,
+      sceneName: scene.name,
+      sceneType: scene.kind.type === 'transition' ? 'transition' : 'scene',
+      bars: scene.lengthBars,
+      timeSignature,
+      meterNumerator: scene.meter.num,
+      meterDenominator: scene.meter.den,
+      bpm: doc.project.tempo,
+      key: scene.key ? { tonic: scene.key.tonic, mode: scene.key.mode } : null,
+      chords: legacyFromCore(scene)?.chords ?? null,
+      genre: coreSceneGenre(scene),
+      roles: roles.sort(byCharCode),
+      trackCount: facts.length,
+      tracks: facts,
+    };
+    return buildMeasurement({
+      id: 'structural-1',
+      subject: {
+        ...subject,
+        sha256: sha256OfFacts(values),
+        grid: { bpm: doc.project.tempo, bars: scene.lengthBars, timeSignature },
+      },
+      producedBy: STRUCTURAL_PRODUCER,
+      params: {},
+      status: 'ok',
+      values,
+    });
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error));
+  }
+}
+
+const HARMONIC = new Set<string>(HARMONIC_INSTRUMENT_TYPES);
+
+export function measureMidiCore(
+  doc: CoreDocument,
+  request: Pick<MeasureRequest, 'sceneId' | 'trackId'>,
+  clips: readonly CoreClip[],
+): Measurement {
+  const subject = subjectOf(request, 'scene');
+  const scene = findCoreScene(doc.project, request.sceneId)?.scene;
+  if (!scene) {
+    return failedMeasurement(
+      'midi-1',
+      subject,
+      MIDI_PRODUCER,
+      {},
+      'error',
+      sceneMissing(request.sceneId),
+    );
+  }
+  const quarters = (scene.meter.num * 4) / scene.meter.den;
+  const beatsPerBar = Number.isInteger(quarters) ? quarters : null;
+  const slots: ContractChordSlot[] =
+    scene.chords.segments.length > 0 ? (legacyFromCore(scene)?.chords ?? []) : [];
+  const chords = slots.map(chordSlotToString).filter((text): text is string => text !== null);
+  const notesOf = new Map(clips.map((clip) => [clip.id, clip.notes]));
+  const harmonic = scene.tracks.flatMap((track) => {
+    const role = coreTrackRole(track);
+    const notes = notesOf.get(track.clipId) ?? [];
+    if (role === null || !HARMONIC.has(role) || notes.length === 0) return [];
+    return [
+      {
+        trackName: track.name,
+        role,
+        notes: notes.map((n) => ({ pitch: n.pitch, startTime: n.start / TICKS_PER_QUARTER })),
+      },
+    ];
+  });
+  let consistency: Record<string, unknown> | null = null;
+  if (slots.length > 0 && harmonic.length > 0 && beatsPerBar !== null) {
+    const report = checkContractMidiConsistency(slots, scene.lengthBars, harmonic, {
+      beatsPerBar,
+      slotsPerBar: scene.meter.num,
+    });
+    consistency = {
+      consistent: report.consistent,
+      judgedBars: report.judgedBars,
+      mismatchBars: report.mismatches.map((m) => m.bar),
+    };
+  }
+  const values = {
+    chordKey: detectChordKey(chords),
+    chords,
+    chordCount: chords.length,
+    harmonicTrackCount: harmonic.length,
+    consistency,
+  };
+  const empty = chords.length === 0 && harmonic.length === 0;
+  return buildMeasurement({
+    id: 'midi-1',
+    subject: { ...subject, sha256: sha256OfFacts({ ...values, sceneId: request.sceneId }) },
+    producedBy: MIDI_PRODUCER,
+    params: { beatsPerBar },
+    status: empty ? 'insufficient_signal' : 'ok',
+    values,
+    ...(empty ? { reason: NO_CHORDS_NO_NOTES } : {}),
+  });
+}
+
+function unsupportedAcoustic(id: MeasurementId, request: MeasureRequest): Measurement {
+  const kind = id === 'rf-1' ? 'stem' : 'render';
+  const reason =
+    id === 'rf-1'
+      ? NO_STEM_CACHE
+      : id === 'kp-2'
+        ? KICK_PROFILE_NOT_PRODUCED
+        : ACOUSTIC_NOT_AVAILABLE;
+  return failedMeasurement(
+    id,
+    subjectOf(request, kind),
+    ACOUSTIC_PRODUCER,
+    {},
+    'unsupported',
+    reason,
+  );
+}
+
+/** Every asked id once, in the order asked; each envelope offered to the store. */
+export async function measureScopeCore(
+  request: MeasureRequest,
+  deps: MeasureDeps,
+): Promise<MeasureResult> {
+  const ids = [...new Set(request.ids)];
+  const doc = deps.doc;
+  let clips: readonly CoreClip[] = [];
+  if (ids.includes('structural-1') || ids.includes('midi-1')) {
+    const scene = findCoreScene(doc.project, request.sceneId)?.scene;
+    if (scene) clips = await deps.clips(scene.tracks.map((t) => t.clipId)).catch(() => []);
+  }
+  const measurements = ids.map((id) => {
+    if (id === 'structural-1') return measureStructuralCore(doc, request, clips);
+    if (id === 'midi-1') return measureMidiCore(doc, request, clips);
+    return unsupportedAcoustic(id, request);
+  });
+  await Promise.all(
+    measurements.map((m) =>
+      saveCoreMeasurement(deps.cache, request.sceneId, request.trackId, m).catch(() => false),
+    ),
+  );
+  return { measurements, render: null };
+}
+
+/** The road's dependencies over the open project, or null while no core document is held. */
+export function openCoreMeasureDeps(thresholds: Thresholds): MeasureDeps | null {
+  const active = activeCoreDocument();
+  if (!active) return null;
+  return {
+    doc: active.doc,
+    thresholds,
+    engine: () => getSharedTracktionEngine(),
+    sampleRate: () => getEngineSampleRate(),
+    clips: async (clipIds) => {
+      const read = await active.store.getClips(clipIds);
+      return read.ok ? read.data : [];
+    },
+    cache: coreRenderCacheClient(),
+  };
+}

@@ -1,0 +1,596 @@
+// The shared goal tools: each opens the goal ledger, makes the caller's context, resolves the
+// goal (a reference, else the current goal with the active scene) and runs one operation.
+// Synchronous once the ledger is open, so on an engine-core project the whole call runs inside
+// one read or write of the core goal fold. Refusals become failed results with their code.
+import type { DomainEvent } from '../../shared/domain-event.js';
+import { makeDomainEvent } from '../../shared/domain-event.js';
+import type { OperationResult } from '../../shared/operation-result.js';
+import type { RemediationCategory } from '../../shared/remediation.js';
+import {
+  CLAIM_MODES,
+  type ClaimMode,
+  GOAL_ORIGINS,
+  GOAL_STATUSES,
+  type GoalOrigin,
+} from '../../shared/vocabularies.js';
+import { activeCoreDocument } from '../services/core-document-runtime.js';
+import { CoreOperationCancelledError } from '../services/core-operation-guard.js';
+import {
+  FOLD_NOT_READY_MESSAGE,
+  type GoalLedgerBackend,
+  openGoalLedger,
+} from '../services/goals/goal-ledger.js';
+import {
+  type GoalHead,
+  GoalLedgerError,
+  parseJsonColumn,
+  type ScopeClaim,
+} from '../services/goals/goal-ledger-types.js';
+import {
+  abandonGoal,
+  activateGoal,
+  createGoal,
+  type GoalOperationContext,
+  type GoalOperationResult,
+  type GoalResolution,
+  type GoalUpdateField,
+  goalContext,
+  isBlockerKind,
+  parkGoal,
+  recordDecision,
+  resolveCurrentGoal,
+  type UpdateGoalInput,
+  updateGoal,
+} from '../services/goals/goal-operations.js';
+import { LegacyDatabaseRetiredError } from '../services/legacy-music-database.js';
+import { mkRemediation } from '../services/remediation-factory.js';
+import type { ToolDefinition, ToolHandler } from '../services/tool-registry.js';
+
+type Params = Record<string, unknown>;
+export type GoalToolBody = (params: Params, backend: GoalLedgerBackend) => OperationResult;
+
+/** A refusal the tool makes itself, before any operation runs. */
+export class GoalToolRefusal extends Error {
+  constructor(readonly result: OperationResult) {
+    super(result.message);
+  }
+}
+
+function refusal(
+  action: string,
+  error: string,
+  message: string,
+  category: RemediationCategory,
+): OperationResult {
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation: mkRemediation(category, { reason: message }),
+  };
+}
+
+export const invalidInput = (action: string, message: string) =>
+  new GoalToolRefusal(refusal(action, 'invalid', message, 'validation_failed'));
+
+/** The failed result of a refusal thrown by the ledger, the operations or the tool. */
+export function goalFailure(action: string, error: unknown): OperationResult {
+  if (error instanceof GoalToolRefusal) return error.result;
+  if (error instanceof LegacyDatabaseRetiredError) {
+    return refusal(action, error.code, error.message, 'no_project_bound');
+  }
+  if (error instanceof GoalLedgerError) {
+    if (error.message === FOLD_NOT_READY_MESSAGE) {
+      return refusal(action, error.code, error.message, 'no_project_bound');
+    }
+    const category: RemediationCategory =
+      error.code === 'conflict' ? 'concurrent_mutation_rejected' : 'validation_failed';
+    return refusal(action, error.code, error.message, category);
+  }
+  throw error;
+}
+
+/** A tool handler over the open goal ledger; a cancelled core operation is thrown on. */
+export function goalToolHandler(action: string, body: GoalToolBody): ToolHandler {
+  return async (params) => {
+    try {
+      return body(params, openGoalLedger());
+    } catch (error) {
+      if (error instanceof CoreOperationCancelledError) throw error;
+      return goalFailure(action, error);
+    }
+  };
+}
+
+// -- Reading the inputs
+
+export function optionalText(action: string, params: Params, name: string): string | undefined {
+  const value = params[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw invalidInput(action, `${name} must be text.`);
+  return value;
+}
+
+function optionalBoolean(action: string, params: Params, name: string): boolean | undefined {
+  const value = params[name];
+  if (value === undefined || value === null) return undefined;
+  if (value === true || value === 'true') return true;
+  if (value === false || value === 'false') return false;
+  throw invalidInput(action, `${name} must be true or false.`);
+}
+
+function optionalOneOf<T extends string>(
+  action: string,
+  params: Params,
+  name: string,
+  list: readonly T[],
+): T | undefined {
+  const value = params[name];
+  if (value === undefined || value === null) return undefined;
+  if (!(list as readonly unknown[]).includes(value)) {
+    throw invalidInput(action, `${name} must be one of ${list.join(', ')}.`);
+  }
+  return value as T;
+}
+
+/** A list given as a JSON array, its JSON text, or comma-separated text. */
+export function optionalTextList(
+  action: string,
+  params: Params,
+  name: string,
+): string[] | undefined {
+  let value = params[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text.startsWith('[')) {
+      value = parseJsonColumn(text, undefined);
+    } else {
+      return text === '' ? [] : text.split(',').map((s) => s.trim());
+    }
+  }
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) {
+    throw invalidInput(action, `${name} must be a list of texts.`);
+  }
+  return value as string[];
+}
+
+/** An outcome given as an object or its JSON text; the operation checks its shape. */
+function optionalOutcome(action: string, params: Params): unknown {
+  const value = params.outcome;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') return value;
+  const parsed = parseJsonColumn(value, undefined);
+  if (parsed === undefined) throw invalidInput(action, 'outcome is not valid JSON.');
+  return parsed;
+}
+
+// -- Resolving and answering
+
+const activeSceneId = () =>
+  activeCoreDocument()?.doc.session.decks['loop-a']?.activeSceneId ?? null;
+
+export function headView(head: GoalHead): Record<string, unknown> {
+  return {
+    id: head.id,
+    title: head.title,
+    brief: head.brief,
+    origin: head.origin,
+    status: head.status,
+    statusReason: head.statusReason,
+    parentGoalId: head.parentGoalId,
+    outcome: parseJsonColumn(head.outcomeJson, null),
+    outcomeVersion: head.outcomeVersion,
+    thresholdsVersion: head.thresholdsVersion,
+    headSeq: head.headSeq,
+    parkNote: head.parkNote,
+    pinnedCheckpointIds: parseJsonColumn(head.pinnedCheckpointIdsJson, []),
+    blockers: parseJsonColumn(head.blockersJson, []),
+    createdAt: head.createdAt,
+    updatedAt: head.updatedAt,
+  };
+}
+
+const claimView = (c: ScopeClaim) => ({
+  scopeKind: c.scopeKind,
+  scopeId: c.scopeId,
+  mode: c.mode,
+  claimedSeq: c.claimedSeq,
+  releasedAt: c.releasedAt,
+});
+
+function unresolved(action: string, resolution: GoalResolution): GoalToolRefusal {
+  if (resolution.kind === 'not_found') {
+    return new GoalToolRefusal(
+      refusal(
+        action,
+        'goal_not_found',
+        `No goal '${resolution.ref}' in this project.`,
+        'validation_failed',
+      ),
+    );
+  }
+  if (resolution.kind === 'ambiguous') {
+    const result = refusal(action, 'ambiguous', resolution.reason, 'clarification_needed');
+    result.clarification = {
+      question: 'Which goal did you mean?',
+      context: resolution.reason,
+      options: resolution.candidates.map((h) => ({
+        label: `${h.title} (${h.id})`,
+        detail: h.status,
+        cli: `--goal ${h.id}`,
+      })),
+    };
+    result.changes = { candidates: resolution.candidates.map(headView) };
+    return new GoalToolRefusal(result);
+  }
+  return new GoalToolRefusal(
+    refusal(
+      action,
+      'goal_not_found',
+      'No goal is current in this project: name one with goal, or create one with goal_create.',
+      'validation_failed',
+    ),
+  );
+}
+
+/** The goal a call names (`goal`), else the current goal with the active scene. */
+export function resolveToolGoal(
+  action: string,
+  ctx: GoalOperationContext,
+  params: Params,
+): { head: GoalHead; via: string } {
+  const ref = optionalText(action, params, 'goal');
+  const resolution = resolveCurrentGoal(
+    ctx,
+    ref !== undefined && ref.trim() !== ''
+      ? { ref }
+      : { activeSceneId: optionalText(action, params, 'sceneId') ?? activeSceneId() },
+  );
+  if (resolution.kind !== 'resolved') throw unresolved(action, resolution);
+  return { head: resolution.head, via: resolution.via };
+}
+
+export function goalUpdatedEvent(
+  projectId: string,
+  goalId: string,
+  fields: readonly string[],
+  headSeq: number,
+): DomainEvent {
+  return makeDomainEvent('goal:updated', { projectId, goalId, fields: [...fields], headSeq });
+}
+
+function written(
+  action: string,
+  message: string,
+  ctx: GoalOperationContext,
+  result: GoalOperationResult,
+  fields: readonly string[],
+): OperationResult {
+  const head = result.state.head;
+  return {
+    success: true,
+    action,
+    message,
+    changes: {
+      goal: headView(head),
+      claims: result.state.claims.filter((c) => c.releasedAt === null).map(claimView),
+      previousStatus: result.previousStatus,
+      events: result.events.map((e) => ({ seq: e.seq, kind: e.kind })),
+      ...(result.fields ? { fields: result.fields } : {}),
+    },
+    events: [goalUpdatedEvent(ctx.projectId, head.id, fields, head.headSeq)],
+  };
+}
+
+const agentCall = (ctx: GoalOperationContext) => ctx.provenance === 'agent';
+
+// -- The tools
+
+const create: GoalToolBody = (params, backend) => {
+  const action = 'goal_create';
+  const ctx = goalContext(backend.store, backend.projectId);
+  const origin =
+    optionalOneOf<GoalOrigin>(action, params, 'origin', GOAL_ORIGINS) ??
+    (agentCall(ctx) ? 'chat' : 'cli');
+  const title = optionalText(action, params, 'title');
+  const thresholdsVersion = optionalText(action, params, 'thresholdsVersion');
+  const parentGoalId = optionalText(action, params, 'parentGoalId');
+  const scenes = optionalTextList(action, params, 'scenes');
+  const claimMode = optionalOneOf<ClaimMode>(action, params, 'claimMode', CLAIM_MODES);
+  const activate = optionalBoolean(action, params, 'activate');
+  const outcome = optionalOutcome(action, params);
+  const result = createGoal(ctx, {
+    brief: optionalText(action, params, 'brief') ?? '',
+    origin,
+    ...(title !== undefined ? { title } : {}),
+    ...(outcome !== undefined ? { outcome } : {}),
+    ...(thresholdsVersion !== undefined ? { thresholdsVersion } : {}),
+    ...(parentGoalId !== undefined ? { parentGoalId } : {}),
+    ...(scenes !== undefined ? { scenes } : {}),
+    ...(claimMode !== undefined ? { claimMode } : {}),
+    ...(activate !== undefined ? { activate } : {}),
+  });
+  const head = result.state.head;
+  const fields: GoalUpdateField[] = ['title'];
+  if (head.outcomeJson !== null) fields.push('outcome');
+  if (result.events.some((e) => e.kind === 'scope.claimed')) fields.push('claims');
+  return written(
+    action,
+    `Created goal '${head.id}' ("${head.title}"), ${head.status}.`,
+    ctx,
+    result,
+    fields,
+  );
+};
+
+const update: GoalToolBody = (params, backend) => {
+  const action = 'goal_update';
+  const ctx = goalContext(backend.store, backend.projectId);
+  const { head } = resolveToolGoal(action, ctx, params);
+  const input: UpdateGoalInput = {};
+  const title = optionalText(action, params, 'title');
+  if (title !== undefined) input.title = title;
+  const outcome = optionalOutcome(action, params);
+  if (outcome !== undefined) input.outcome = outcome;
+  const thresholdsVersion = optionalText(action, params, 'thresholdsVersion');
+  if (thresholdsVersion !== undefined) input.thresholdsVersion = thresholdsVersion;
+  const scenes = optionalTextList(action, params, 'scenes');
+  if (scenes !== undefined) input.scenes = scenes;
+  const claimMode = optionalOneOf<ClaimMode>(action, params, 'claimMode', CLAIM_MODES);
+  if (claimMode !== undefined) input.claimMode = claimMode;
+  const blocker = params.blocker;
+  if (blocker !== undefined && blocker !== null) {
+    const b = blocker as Record<string, unknown>;
+    if (typeof blocker !== 'object' || !isBlockerKind(b.kind) || typeof b.detail !== 'string') {
+      throw invalidInput(
+        action,
+        'blocker must be {"kind": consent_pending, missing_plugin, quota, engine_unreachable or needs_user_choice, "detail": text}.',
+      );
+    }
+    input.blocker = { kind: b.kind, detail: b.detail };
+  }
+  const clear = params.clearBlocker;
+  if (clear !== undefined && clear !== null) {
+    if (!isBlockerKind(clear)) throw invalidInput(action, 'clearBlocker must be a blocker kind.');
+    input.clearBlocker = clear;
+  }
+  const result = updateGoal(ctx, head, input);
+  return written(
+    action,
+    `Updated goal '${head.id}': ${(result.fields ?? []).join(', ')}.`,
+    ctx,
+    result,
+    result.fields ?? [],
+  );
+};
+
+const list: GoalToolBody = (params, backend) => {
+  const action = 'goal_list';
+  const statuses = optionalTextList(action, params, 'status') ?? [];
+  const unknown = statuses.filter((s) => !(GOAL_STATUSES as readonly string[]).includes(s));
+  if (unknown.length > 0) {
+    throw invalidInput(action, `status must be among ${GOAL_STATUSES.join(', ')}.`);
+  }
+  const heads = backend.store.listHeads(backend.projectId, statuses);
+  return {
+    success: true,
+    action,
+    message: `${heads.length} goal(s).`,
+    changes: { goals: heads.map(headView), count: heads.length },
+  };
+};
+
+const show: GoalToolBody = (params, backend) => {
+  const action = 'goal_show';
+  const ctx = goalContext(backend.store, backend.projectId);
+  const { head, via } = resolveToolGoal(action, ctx, params);
+  const claims = backend.store.claims(ctx.projectId, head.id);
+  const children = backend.store.childHeads(ctx.projectId, head.id);
+  return {
+    success: true,
+    action,
+    message: `Goal '${head.id}' ("${head.title}"), ${head.status}.`,
+    changes: {
+      goal: headView(head),
+      via,
+      claims: claims.map(claimView),
+      children: children.map((c) => ({ id: c.id, title: c.title, status: c.status })),
+      eventCount: backend.store.countEvents(ctx.projectId, head.id),
+      decisionCount: backend.store.countEvents(ctx.projectId, head.id, 'decision.recorded'),
+    },
+  };
+};
+
+const current: GoalToolBody = (params, backend) => {
+  const action = 'goal_current';
+  const ctx = goalContext(backend.store, backend.projectId);
+  const { head, via } = resolveToolGoal(action, ctx, params);
+  return {
+    success: true,
+    action,
+    message: `The current goal is '${head.id}' ("${head.title}"), by ${via}.`,
+    changes: {
+      goal: headView(head),
+      via,
+      claims: backend.store.claims(ctx.projectId, head.id, true).map(claimView),
+    },
+  };
+};
+
+const activate: GoalToolBody = (params, backend) => {
+  const action = 'goal_activate';
+  const ctx = goalContext(backend.store, backend.projectId);
+  const { head } = resolveToolGoal(action, ctx, params);
+  const result = activateGoal(ctx, head);
+  return written(action, `Activated goal '${head.id}'.`, ctx, result, ['status']);
+};
+
+const park: GoalToolBody = (params, backend) => {
+  const action = 'goal_park';
+  const ctx = goalContext(backend.store, backend.projectId);
+  const { head } = resolveToolGoal(action, ctx, params);
+  const checkpointId = optionalText(action, params, 'checkpointId');
+  const result = parkGoal(ctx, head, {
+    note: optionalText(action, params, 'note') ?? '',
+    ...(checkpointId !== undefined ? { checkpointId } : {}),
+  });
+  return written(action, `Parked goal '${head.id}'.`, ctx, result, ['status']);
+};
+
+const abandon: GoalToolBody = (params, backend) => {
+  const action = 'goal_abandon';
+  const ctx = goalContext(backend.store, backend.projectId);
+  const { head } = resolveToolGoal(action, ctx, params);
+  const result = abandonGoal(ctx, head, optionalText(action, params, 'reason') ?? '');
+  return written(action, `Abandoned goal '${head.id}'.`, ctx, result, ['status']);
+};
+
+const decide: GoalToolBody = (params, backend) => {
+  const action = 'goal_decide';
+  const ctx = goalContext(backend.store, backend.projectId);
+  const { head } = resolveToolGoal(action, ctx, params);
+  const evidence = params.evidence;
+  if (evidence !== undefined && evidence !== null && !Array.isArray(evidence)) {
+    throw invalidInput(action, 'evidence must be a list.');
+  }
+  const alternatives = optionalTextList(action, params, 'alternatives');
+  const result = recordDecision(ctx, head, {
+    choice: optionalText(action, params, 'choice') ?? '',
+    why: optionalText(action, params, 'why') ?? '',
+    ...(alternatives !== undefined ? { alternatives } : {}),
+    ...(Array.isArray(evidence) ? { evidence } : {}),
+    ...(params.by !== undefined ? { by: params.by } : {}),
+  });
+  return written(action, `Recorded a decision on goal '${head.id}'.`, ctx, result, ['decisions']);
+};
+
+export const GOAL_TOOL_BODIES: ReadonlyMap<string, GoalToolBody> = new Map([
+  ['goal_create', create],
+  ['goal_update', update],
+  ['goal_list', list],
+  ['goal_show', show],
+  ['goal_activate', activate],
+  ['goal_park', park],
+  ['goal_abandon', abandon],
+  ['goal_decide', decide],
+  ['goal_current', current],
+]);
+
+// -- Definitions
+
+const text = (description: string) => ({ type: 'string', description });
+const goalRef = text(
+  'The goal: its id or a unique id prefix (at least 6 characters). Omitted: the current goal.',
+);
+const scenes = {
+  type: ['array', 'string'],
+  items: { type: 'string' },
+  description: 'Scene ids to claim (a list, its JSON text, or comma-separated).',
+};
+const outcome = {
+  type: ['object', 'string'],
+  description: 'The outcome envelope {"version", "clauses": [...]}, or its JSON text.',
+};
+const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
+  type: 'object' as const,
+  properties,
+  required,
+});
+
+export function goalToolDefinitions(): ToolDefinition[] {
+  const def = (
+    name: string,
+    description: string,
+    properties: Record<string, unknown>,
+    required: string[] = [],
+    readOnly = false,
+  ): ToolDefinition => {
+    const body = GOAL_TOOL_BODIES.get(name);
+    if (!body) throw new Error(`no body for ${name}`);
+    return {
+      name,
+      description,
+      inputSchema: schema(properties, required),
+      handler: goalToolHandler(name, body),
+      deferLoading: true,
+      category: 'goals',
+      ...(readOnly ? { readOnly: true } : { emits: ['goal:updated'] }),
+    };
+  };
+  return [
+    def(
+      'goal_create',
+      "Create a goal from the user's words and, unless declined, activate it with its scene claims. INPUTS: brief (required), title, outcome, thresholdsVersion, parentGoalId, scenes, claimMode shared|exclusive, activate, origin.",
+      {
+        brief: text("The user's words."),
+        title: text('A short title; derived from the brief when omitted.'),
+        outcome,
+        thresholdsVersion: text('The thresholds version of the outcome.'),
+        parentGoalId: text('The parent goal (id or prefix); goals nest two deep.'),
+        scenes,
+        claimMode: { type: 'string', enum: [...CLAIM_MODES] },
+        activate: { type: 'boolean', description: 'Default true; false proposes the goal.' },
+        origin: { type: 'string', enum: [...GOAL_ORIGINS] },
+      },
+      ['brief'],
+    ),
+    def(
+      'goal_update',
+      "Change a goal's title, outcome, thresholds version, scene claims or blockers, as one batch.",
+      {
+        goal: goalRef,
+        title: text('The new title.'),
+        outcome,
+        thresholdsVersion: text('The thresholds version (needs an outcome).'),
+        scenes,
+        claimMode: { type: 'string', enum: [...CLAIM_MODES] },
+        blocker: { type: 'object', description: '{"kind", "detail"}: a blocker to set.' },
+        clearBlocker: text('A blocker kind to clear.'),
+      },
+    ),
+    def(
+      'goal_list',
+      "List the project's goals, newest change first; status filters them.",
+      { status: { type: ['array', 'string'], description: 'Statuses to keep.' } },
+      [],
+      true,
+    ),
+    def(
+      'goal_show',
+      'Show one goal: its head, claims, sub-goals and event counts.',
+      { goal: goalRef, sceneId: text('The scene that decides the current goal.') },
+      [],
+      true,
+    ),
+    def('goal_activate', 'Make a goal your current one (reopens an abandoned goal).', {
+      goal: goalRef,
+    }),
+    def('goal_park', 'Park an active, blocked or paused goal with a note of where you stopped.', {
+      goal: goalRef,
+      note: text('Where you stopped, what is next.'),
+      checkpointId: text('A checkpoint to pin.'),
+    }),
+    def('goal_abandon', 'Abandon a goal, with a reason.', { goal: goalRef, reason: text('Why.') }),
+    def(
+      'goal_decide',
+      'Record a decision on a goal: the choice, why, the alternatives and evidence.',
+      {
+        goal: goalRef,
+        choice: text('What was chosen.'),
+        why: text('Why.'),
+        alternatives: { type: ['array', 'string'], description: 'Options not taken.' },
+        evidence: { type: 'array', description: 'Any JSON values.' },
+        by: { description: 'Who decided, as given.' },
+      },
+    ),
+    def(
+      'goal_current',
+      'Which goal is current for you: your last activation, else the one goal claiming the active scene.',
+      { goal: goalRef, sceneId: text('The active scene; default the open one.') },
+      [],
+      true,
+    ),
+  ];
+}

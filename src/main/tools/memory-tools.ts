@@ -1,0 +1,242 @@
+// The shared memory tools: write, query and retire the memories of a project or of one of its
+// goals, on the goal ledger the backend answers. A goal-scoped write also links the memory on
+// the goal's log, so it answers `goal:updated`.
+import type { OperationResult } from '../../shared/operation-result.js';
+import {
+  MEMORY_KINDS,
+  MEMORY_SCOPES,
+  MEMORY_SOURCES,
+  type MemoryKind,
+  type MemoryScope,
+  type MemorySource,
+  WRITABLE_MEMORY_SCOPES,
+} from '../../shared/vocabularies.js';
+import type { GoalLedgerBackend } from '../services/goals/goal-ledger.js';
+import { goalContext } from '../services/goals/goal-operations.js';
+import { isMemorySubject, type Memory } from '../services/goals/memory-store.js';
+import type { ToolDefinition } from '../services/tool-registry.js';
+import {
+  type GoalToolBody,
+  goalToolHandler,
+  goalUpdatedEvent,
+  invalidInput,
+  optionalText,
+  optionalTextList,
+  resolveToolGoal,
+} from './goal-tools.js';
+
+type Params = Record<string, unknown>;
+
+function oneOf<T extends string>(
+  action: string,
+  params: Params,
+  name: string,
+  list: readonly T[],
+): T | undefined {
+  const value = params[name];
+  if (value === undefined || value === null) return undefined;
+  if (!(list as readonly unknown[]).includes(value)) {
+    throw invalidInput(action, `${name} must be one of ${list.join(', ')}.`);
+  }
+  return value as T;
+}
+
+const memoryView = (m: Memory) => ({
+  id: m.id,
+  scope: m.scope,
+  goalId: m.goalId,
+  kind: m.kind,
+  subject: m.subject,
+  tags: m.tags,
+  statement: m.statement,
+  source: m.source,
+  confidence: m.confidence,
+  evidence: m.evidence,
+  supersededBy: m.supersededBy,
+  status: m.status,
+  createdAt: m.createdAt,
+  updatedAt: m.updatedAt,
+});
+
+/** The goal a goal-scoped call names, else the current one. */
+function goalIdFor(action: string, params: Params, backend: GoalLedgerBackend): string {
+  return resolveToolGoal(action, goalContext(backend.store, backend.projectId), params).head.id;
+}
+
+const write: GoalToolBody = (params, backend) => {
+  const action = 'memory_write';
+  const scope =
+    oneOf(action, params, 'scope', MEMORY_SCOPES) ??
+    (typeof params.goal === 'string' && params.goal.trim() !== '' ? 'goal' : 'project');
+  if (!(WRITABLE_MEMORY_SCOPES as readonly string[]).includes(scope)) {
+    throw invalidInput(action, `scope must be one of ${WRITABLE_MEMORY_SCOPES.join(', ')}.`);
+  }
+  const kind = oneOf<MemoryKind>(action, params, 'kind', MEMORY_KINDS);
+  if (kind === undefined)
+    throw invalidInput(action, `kind must be one of ${MEMORY_KINDS.join(', ')}.`);
+  const source = oneOf<MemorySource>(action, params, 'source', MEMORY_SOURCES) ?? 'brain_inferred';
+  const subject = params.subject;
+  if (subject !== undefined && subject !== null && !isMemorySubject(subject)) {
+    throw invalidInput(action, 'subject must be {"kind", "id"?, "name"?}.');
+  }
+  const evidence = params.evidence;
+  if (evidence !== undefined && evidence !== null && !Array.isArray(evidence)) {
+    throw invalidInput(action, 'evidence must be a list.');
+  }
+  const confidence = params.confidence;
+  if (confidence !== undefined && confidence !== null && typeof confidence !== 'number') {
+    throw invalidInput(action, 'confidence must be a number between 0 and 1.');
+  }
+  const goalId = scope === 'goal' ? goalIdFor(action, params, backend) : null;
+  const ctx = goalContext(backend.store, backend.projectId);
+  const tags = optionalTextList(action, params, 'tags');
+  const supersedes = optionalText(action, params, 'supersedes');
+  const result = backend.memories.write(
+    {
+      projectId: backend.projectId,
+      scope: scope as MemoryScope,
+      goalId,
+      kind,
+      statement: optionalText(action, params, 'statement') ?? '',
+      source,
+      ...(subject ? { subject } : {}),
+      ...(tags !== undefined ? { tags } : {}),
+      ...(typeof confidence === 'number' ? { confidence } : {}),
+      ...(Array.isArray(evidence) ? { evidence } : {}),
+      ...(supersedes !== undefined ? { supersedes } : {}),
+    },
+    { participantId: ctx.participantId, provenance: ctx.provenance },
+  );
+  const answer: OperationResult = {
+    success: true,
+    action,
+    message: result.conflict
+      ? `Wrote memory '${result.memory.id}'; it contradicts the user's word and stands superseded by '${result.memory.supersededBy}'.`
+      : `Wrote memory '${result.memory.id}'.`,
+    changes: {
+      memory: memoryView(result.memory),
+      superseded: result.superseded ? memoryView(result.superseded) : null,
+      conflict: result.conflict,
+    },
+  };
+  if (goalId !== null) {
+    const head = backend.store.requireHead(backend.projectId, goalId);
+    answer.events = [goalUpdatedEvent(backend.projectId, goalId, ['memories'], head.headSeq)];
+  }
+  return answer;
+};
+
+const query: GoalToolBody = (params, backend) => {
+  const action = 'memory_query';
+  const scope = oneOf(action, params, 'scope', MEMORY_SCOPES);
+  const kind = oneOf<MemoryKind>(action, params, 'kind', MEMORY_KINDS);
+  const wantsGoal =
+    scope === 'goal' || (typeof params.goal === 'string' && params.goal.trim() !== '');
+  const goalId = wantsGoal ? goalIdFor(action, params, backend) : undefined;
+  const limit = params.limit;
+  if (limit !== undefined && limit !== null && (typeof limit !== 'number' || limit < 0)) {
+    throw invalidInput(action, 'limit must be a number of at least 0.');
+  }
+  const tags = optionalTextList(action, params, 'tags');
+  const found = backend.memories.query(backend.projectId, {
+    ...(scope !== undefined ? { scope } : {}),
+    ...(goalId !== undefined ? { goalId } : {}),
+    ...(kind !== undefined ? { kind } : {}),
+    ...(tags !== undefined ? { tags } : {}),
+    ...(params.includeRetired === true ? { includeRetired: true } : {}),
+    ...(params.includeSuperseded === true ? { includeSuperseded: true } : {}),
+    ...(typeof limit === 'number' ? { limit } : {}),
+  });
+  return {
+    success: true,
+    action,
+    message: `${found.memories.length} of ${found.total} memor${found.total === 1 ? 'y' : 'ies'}.`,
+    changes: { memories: found.memories.map(memoryView), total: found.total },
+  };
+};
+
+const retire: GoalToolBody = (params, backend) => {
+  const action = 'memory_retire';
+  const id = optionalText(action, params, 'memoryId')?.trim() ?? '';
+  if (id === '') throw invalidInput(action, 'memoryId is required.');
+  const memory = backend.memories.retire(backend.projectId, id);
+  return {
+    success: true,
+    action,
+    message: `Retired memory '${memory.id}'.`,
+    changes: { memory: memoryView(memory) },
+  };
+};
+
+export const MEMORY_TOOL_BODIES: ReadonlyMap<string, GoalToolBody> = new Map([
+  ['memory_write', write],
+  ['memory_query', query],
+  ['memory_retire', retire],
+]);
+
+const text = (description: string) => ({ type: 'string', description });
+const goalRef = text(
+  'The goal of a goal memory: its id or a unique id prefix; default the current goal.',
+);
+
+export function memoryToolDefinitions(): ToolDefinition[] {
+  const def = (
+    name: string,
+    description: string,
+    properties: Record<string, unknown>,
+    required: string[],
+    readOnly = false,
+  ): ToolDefinition => {
+    const body = MEMORY_TOOL_BODIES.get(name);
+    if (!body) throw new Error(`no body for ${name}`);
+    return {
+      name,
+      description,
+      inputSchema: { type: 'object', properties, required },
+      handler: goalToolHandler(name, body),
+      deferLoading: true,
+      category: 'goals',
+      ...(readOnly ? { readOnly: true } : {}),
+    };
+  };
+  return [
+    def(
+      'memory_write',
+      "Remember a fact, preference, know-how, rejected option or constraint of the project or of a goal. A write naming a memory it contradicts (supersedes) never overrules the user's own word.",
+      {
+        scope: { type: 'string', enum: [...WRITABLE_MEMORY_SCOPES] },
+        goal: goalRef,
+        kind: { type: 'string', enum: [...MEMORY_KINDS] },
+        statement: text('What to remember.'),
+        source: { type: 'string', enum: [...MEMORY_SOURCES] },
+        subject: { type: 'object', description: '{"kind", "id"?, "name"?}' },
+        tags: { type: ['array', 'string'], description: 'Tags.' },
+        confidence: { type: 'number', description: '0 to 1.' },
+        evidence: { type: 'array', description: 'Any JSON values.' },
+        supersedes: text('The id of the memory this one contradicts.'),
+      },
+      ['kind', 'statement'],
+    ),
+    def(
+      'memory_query',
+      'Find memories of the project or of a goal, best first; retired and superseded ones only when asked.',
+      {
+        scope: { type: 'string', enum: [...MEMORY_SCOPES] },
+        goal: goalRef,
+        kind: { type: 'string', enum: [...MEMORY_KINDS] },
+        tags: { type: ['array', 'string'], description: 'Any of these tags.' },
+        includeRetired: { type: 'boolean' },
+        includeSuperseded: { type: 'boolean' },
+        limit: { type: 'number' },
+      },
+      [],
+      true,
+    ),
+    def(
+      'memory_retire',
+      'Retire a memory that no longer holds.',
+      { memoryId: text('The memory.') },
+      ['memoryId'],
+    ),
+  ];
+}

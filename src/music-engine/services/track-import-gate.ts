@@ -1,0 +1,111 @@
+// The one decision whether a track of another scene may come into a scene: harmonic layers only
+// between key-compatible scenes, audio only at the same meter, length and tempo, MIDI repeated
+// to fill a longer scene and refused into a shorter one or another meter. Never throws.
+
+import {
+  familyFromProvenanceAndRole,
+  type LayerFamily,
+} from '../constants/instrument-classification.js';
+import type { ContractKey } from './contract-prompt-service.js';
+import { computeKeyCompatibility, parseSceneKey } from './key-compatibility.js';
+
+export { parseSceneKey };
+
+export interface TrackImportInput {
+  source: {
+    role?: string | null;
+    pluginId?: string | null;
+    layerFamily?: LayerFamily | null;
+    kind: 'sample' | 'synth';
+    contentType: 'midi' | 'sample' | 'audio';
+    bars: number;
+  };
+  sourceScene: { key?: string | null; chords?: readonly string[] | null; meter?: string | null };
+  destScene: {
+    key?: string | null;
+    bars: number;
+    tempo: number;
+    chords?: readonly string[] | null;
+    meter?: string | null;
+  };
+  sourceTempo: number;
+}
+
+export type TrackImportVerdict =
+  | { allowed: true }
+  | { allowed: true; requiresTiling: true; tileFactor: number }
+  | { allowed: false; reason: string };
+
+function keyWords(parsed: ContractKey | null, text: string | null | undefined): string {
+  if (parsed) return `${parsed.tonic} ${parsed.mode}`;
+  if (typeof text === 'string' && text.trim() !== '') return text;
+  return 'an unknown key';
+}
+
+function harmonicityOf(source: TrackImportInput['source']): LayerFamily {
+  return (
+    source.layerFamily ??
+    familyFromProvenanceAndRole(source.pluginId ?? null, source.role ?? null, null, source.kind) ??
+    'harmonic'
+  );
+}
+
+export function evaluateTrackImport(input: TrackImportInput): TrackImportVerdict {
+  const { source, sourceScene, destScene } = input;
+  if (harmonicityOf(source) === 'harmonic') {
+    const verdict = computeKeyCompatibility(
+      sourceScene.key,
+      destScene.key,
+      sourceScene.chords,
+      destScene.chords,
+    );
+    if (!verdict.compatible) {
+      const a = keyWords(verdict.keyA, sourceScene.key);
+      const b = keyWords(verdict.keyB, destScene.key);
+      return {
+        allowed: false,
+        reason: `Key ${a} isn't compatible with ${b} (compatibility ${verdict.score}/100)`,
+      };
+    }
+  }
+  const audio = source.contentType === 'audio' || source.contentType === 'sample';
+  const fromMeter = sourceScene.meter;
+  const toMeter = destScene.meter;
+  if (fromMeter && toMeter && fromMeter !== toMeter) {
+    return {
+      allowed: false,
+      reason: audio
+        ? `Audio is in ${fromMeter} but this scene is in ${toMeter} — audio import needs a matching meter`
+        : `Source is in ${fromMeter} but this scene is in ${toMeter}`,
+    };
+  }
+  if (audio) {
+    if (source.bars !== destScene.bars) {
+      return {
+        allowed: false,
+        reason: `Audio is ${source.bars} bars but this scene is ${destScene.bars} — audio import needs a matching length`,
+      };
+    }
+    if (input.sourceTempo !== destScene.tempo) {
+      return {
+        allowed: false,
+        reason: `Audio is baked at ${input.sourceTempo} BPM but this scene is ${destScene.tempo} BPM`,
+      };
+    }
+    return { allowed: true };
+  }
+  if (source.bars > destScene.bars) {
+    return {
+      allowed: false,
+      reason: `Source is ${source.bars} bars but this scene is only ${destScene.bars}`,
+    };
+  }
+  if (source.bars < destScene.bars) {
+    return {
+      allowed: true,
+      requiresTiling: true,
+      tileFactor: Math.floor(destScene.bars / source.bars),
+    };
+  }
+  return { allowed: true };
+}

@@ -1,0 +1,235 @@
+// The shared goal and memory tools inside reads and writes of the core goal fold, as the core
+// goal handlers run them, on a project a spawned stand-in holds; and their refusals.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newCoreProject } from '../src/main/services/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
+import {
+  coreGoalFoldFor,
+  resetCoreGoalFoldForTests,
+} from '../src/main/services/goals/core-goal-fold.js';
+import { goalFamilyTools } from '../src/main/tools/goal-family.js';
+import type { Actor } from '../src/shared/actor.js';
+import { runInExecuteContext } from '../src/shared/execute-context.js';
+import type { OperationResult } from '../src/shared/operation-result.js';
+import { useSessionRig } from './support/session-rig.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: results are read freely in assertions
+type Loose = any;
+
+const rig = useSessionRig();
+afterEach(() => resetCoreGoalFoldForTests());
+
+const AGENT: Actor = {
+  participantId: 'agent:claude',
+  kind: 'agent',
+  surface: 'mcp',
+  verified: true,
+  runId: 'run-1',
+};
+const tools = new Map(goalFamilyTools().map((t) => [t.name, t]));
+
+function call(name: string, params: Record<string, unknown>): Promise<OperationResult> {
+  const tool = tools.get(name);
+  if (!tool) throw new Error(`no tool ${name}`);
+  return runInExecuteContext({ intentId: `i-${name}`, actor: AGENT, provenance: 'agent' }, () =>
+    tool.handler(params),
+  );
+}
+
+async function openProject() {
+  await rig.launch();
+  expect((await newCoreProject({ name: 'Tools' })).success).toBe(true);
+  const project = getCurrentCoreProject();
+  const fold = coreGoalFoldFor();
+  if (!project || !fold) throw new Error('no project');
+  const lines = () =>
+    readFileSync(join(project.path, 'goals.jsonl'), 'utf8').split('\n').filter(Boolean);
+  const inWrite = async (name: string, params: Record<string, unknown>): Promise<Loose> => {
+    const result = await fold.write(
+      () => call(name, params),
+      'agent:claude',
+      (r) => !r.success,
+    );
+    if (!result.ok) throw new Error(result.error);
+    return result.value;
+  };
+  const inRead = async (name: string, params: Record<string, unknown>): Promise<Loose> => {
+    const result = await fold.read(() => call(name, params));
+    if (!result.ok) throw new Error(result.error);
+    return result.value;
+  };
+  return { fold, project, lines, inWrite, inRead };
+}
+
+describe('the shared goal and memory tools', () => {
+  it('create, list, show, update, park and abandon in a row, each write one append and one goal:updated', async () => {
+    const { fold, lines, inWrite, inRead } = await openProject();
+    const created = await inWrite('goal_create', {
+      brief: 'Make the verse warmer\nwith tape',
+      outcome: JSON.stringify({ version: '1', clauses: [] }),
+    });
+    expect(created).toMatchObject({
+      success: true,
+      changes: { goal: { title: 'Make the verse warmer', origin: 'chat', status: 'active' } },
+    });
+    const id: string = created.changes.goal.id;
+    expect(created.events).toEqual([
+      expect.objectContaining({
+        type: 'goal:updated',
+        payload: {
+          projectId: fold.projectId,
+          goalId: id,
+          fields: ['title', 'outcome'],
+          headSeq: created.changes.goal.headSeq,
+        },
+      }),
+    ]);
+    const stamped = JSON.parse(lines()[0] ?? '{}').entry;
+    expect(stamped).toMatchObject({
+      participantId: 'agent:claude',
+      provenance: 'agent',
+      runId: 'run-1',
+    });
+    expect(await inRead('goal_list', {})).toMatchObject({ changes: { count: 1, goals: [{ id }] } });
+    // The caller's own activation makes it current; a prefix names it too.
+    expect(await inRead('goal_show', {})).toMatchObject({
+      changes: { goal: { id }, via: 'activation' },
+    });
+    expect(await inRead('goal_show', { goal: ` ${id.slice(0, 8)} ` })).toMatchObject({
+      changes: { via: 'explicit' },
+    });
+    const updated = await inWrite('goal_update', { goal: id, title: 'Warm verse' });
+    expect(updated).toMatchObject({ success: true, changes: { fields: ['title'] } });
+    expect(updated.events[0].payload.fields).toEqual(['title']);
+    const before = fold.appendCalls;
+    const count = lines().length;
+    const refused = await inWrite('goal_park', { goal: id, note: '  ' });
+    expect(refused).toMatchObject({
+      success: false,
+      error: 'invalid',
+      message: 'Parking needs a note (where you stopped, what is next).',
+      remediation: { category: 'validation_failed' },
+    });
+    expect([fold.appendCalls, lines().length]).toEqual([before, count]);
+    expect(await inWrite('goal_park', { goal: id, note: 'bridge next' })).toMatchObject({
+      changes: { goal: { status: 'paused' }, previousStatus: 'active' },
+    });
+    expect(await inWrite('goal_abandon', { goal: id, reason: 'other plan' })).toMatchObject({
+      changes: { goal: { status: 'abandoned' } },
+    });
+    expect(await inRead('goal_current', {})).toMatchObject({
+      success: false,
+      error: 'goal_not_found',
+    });
+    expect(lines().map((l) => JSON.parse(l).entry.kind)).toEqual([
+      'goal.created',
+      'goal.activated',
+      'goal.updated',
+      'goal.parked',
+      'goal.abandoned',
+    ]);
+  });
+
+  it("keep the user's word: an inferred memory naming it lands superseded and the query shows only the user's", async () => {
+    const { inWrite, inRead, lines } = await openProject();
+    const user = await inWrite('memory_write', {
+      kind: 'preference',
+      statement: 'No reverb on the kick',
+      source: 'user_said',
+    });
+    expect(user).toMatchObject({ success: true, changes: { conflict: false } });
+    const inferred = await inWrite('memory_write', {
+      kind: 'preference',
+      statement: 'The kick wants a long reverb',
+      supersedes: user.changes.memory.id,
+    });
+    expect(inferred).toMatchObject({
+      success: true,
+      changes: {
+        conflict: true,
+        memory: { source: 'brain_inferred', supersededBy: user.changes.memory.id },
+      },
+    });
+    const found = await inRead('memory_query', {});
+    expect(found.changes.memories.map((m: Loose) => m.statement)).toEqual([
+      'No reverb on the kick',
+    ]);
+    expect(lines().map((l) => JSON.parse(l).entry.kind)).toEqual([
+      'memory.written',
+      'memory.written',
+    ]);
+    expect(await inWrite('memory_retire', { memoryId: 'nope' })).toMatchObject({
+      success: false,
+      error: 'memory_not_found',
+      remediation: { category: 'validation_failed' },
+    });
+  });
+
+  it('answer conflicts, ambiguity and a missing ledger as failed results', async () => {
+    const { inWrite, fold } = await openProject();
+    const doc = (
+      await import('../src/main/services/core-document-runtime.js')
+    ).activeCoreDocument();
+    const scene = doc?.doc.project.decks[0]?.scenes[0]?.id ?? '';
+    const holder = await inWrite('goal_create', {
+      brief: 'Own the verse',
+      scenes: [scene],
+      claimMode: 'exclusive',
+    });
+    expect(holder.changes.claims).toMatchObject([{ scopeId: scene, mode: 'exclusive' }]);
+    expect(await inWrite('goal_create', { brief: 'Me too', scenes: scene })).toMatchObject({
+      success: false,
+      error: 'conflict',
+      message: `Scene '${scene}' is claimed exclusively by goal '${holder.changes.goal.id}' ("Own the verse").`,
+      remediation: { category: 'concurrent_mutation_rejected' },
+    });
+    await inWrite('goal_create', { brief: 'Second', activate: false });
+    await inWrite('goal_create', { brief: 'Third' });
+    // Another participant, without activations of its own: the active scene decides, and
+    // without a claimed scene it is asked which of the open goals it means.
+    const asOther = (params: Record<string, unknown>) =>
+      fold.read(() =>
+        runInExecuteContext(
+          {
+            intentId: 'i-x',
+            actor: { ...AGENT, participantId: 'agent:other' },
+            provenance: 'agent',
+          },
+          async () => (await tools.get('goal_current')?.handler(params)) as OperationResult,
+        ),
+      );
+    const byScene: Loose = await asOther({});
+    expect(byScene.value).toMatchObject({
+      success: true,
+      changes: { via: 'scene', goal: { id: holder.changes.goal.id } },
+    });
+    const asked: Loose = await asOther({ sceneId: 'elsewhere' });
+    expect(asked.value).toMatchObject({
+      success: false,
+      error: 'ambiguous',
+      message: 'No goal is selected and none claims the active scene.',
+      remediation: { category: 'clarification_needed' },
+    });
+    expect(asked.value.clarification.options).toHaveLength(2);
+    resetCoreGoalFoldForTests();
+    expect(await call('goal_list', {})).toMatchObject({
+      success: false,
+      error: 'invalid',
+      remediation: { category: 'no_project_bound' },
+    });
+  });
+});
+
+describe('the goal tools with no project open', () => {
+  it('answer the retired database as no project bound', async () => {
+    for (const name of ['goal_list', 'goal_create', 'memory_query']) {
+      expect(await call(name, { brief: 'x' })).toMatchObject({
+        success: false,
+        error: 'LEGACY_DB_RETIRED',
+        remediation: { category: 'no_project_bound' },
+      });
+    }
+  });
+});
