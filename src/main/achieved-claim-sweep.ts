@@ -2,7 +2,7 @@
 // the interface once per goal that its claims changed.
 import type { DomainEvent } from '../shared/domain-event.js';
 import { makeDomainEvent } from '../shared/domain-event.js';
-import type { ReleasedClaim } from './startup-seams.js';
+import type { ReleasedClaim } from './services/goals/goal-ledger-types.js';
 
 export const ACHIEVED_CLAIM_SWEEP_INTERVAL_MS = 60_000;
 export const ACHIEVED_CLAIM_SWEEP_FIRST_RUN_MS = 10_000;

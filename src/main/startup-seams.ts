@@ -53,6 +53,7 @@ import { getEngineCapabilities } from './services/engine-capabilities.js';
 import { setEngineDiagnostics } from './services/engine-launch.js';
 import { engineSaveVerdict } from './services/engine-save-verdict.js';
 import { sweepCurrentGoalClaims } from './services/goals/goal-claim-sweep.js';
+import type { ReleasedClaim } from './services/goals/goal-ledger-types.js';
 import { getIntentLog, wireIntentLogStore } from './services/intent-log.js';
 import { getLLMService } from './services/llm-service.js';
 import { setChordKeyDetector } from './services/mir/midi-measurement.js';
@@ -154,12 +155,6 @@ export interface DeckController {
   stopCueDeck(): Promise<void>;
   stopMainDeck(): Promise<void>;
   setArrangementRenderLock(held: boolean, kind: string): Promise<void>;
-}
-
-export interface ReleasedClaim {
-  goalId: string;
-  projectId: string;
-  headSeq: number;
 }
 
 export type SaveVerdict = { ok: true } | { ok: false; errorCode: string; message: string };

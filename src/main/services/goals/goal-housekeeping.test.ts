@@ -7,11 +7,11 @@ import {
   startAchievedClaimSweep,
   sweepAchievedClaims,
 } from '../../achieved-claim-sweep.js';
-import type { ReleasedClaim } from '../../startup-seams.js';
 import { NO_CORE_PROJECT_STATE } from '../core-project-state.js';
 import { activeCoreGoalFold, createFoldDatabase } from './core-goal-fold.js';
 import { currentGoalCheckpointPins, goalPinnedCheckpointIds } from './goal-checkpoint-pins.js';
 import { sweepCurrentGoalClaims } from './goal-claim-sweep.js';
+import type { ReleasedClaim } from './goal-ledger-types.js';
 
 afterEach(() => {
   vi.useRealTimers();

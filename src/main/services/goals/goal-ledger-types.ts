@@ -133,3 +133,10 @@ export function isOutcomeEnvelope(value: unknown): value is OutcomeEnvelope {
 export function stateFingerprint(state: GoalState): string {
   return canonicalJson({ head: state.head, claims: state.claims });
 }
+
+/** A scene claim the achieved-claim sweep let go, with the goal's head after the release. */
+export interface ReleasedClaim {
+  goalId: string;
+  projectId: string;
+  headSeq: number;
+}

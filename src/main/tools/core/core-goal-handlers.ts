@@ -15,7 +15,7 @@ import {
   FOLD_PROJECT_CHANGED_MESSAGE,
 } from '../../services/goals/core-goal-fold.js';
 import type { GoalLedgerStore } from '../../services/goals/goal-ledger-store.js';
-import type { ReleasedClaim } from '../../startup-seams.js';
+import type { ReleasedClaim } from '../../services/goals/goal-ledger-types.js';
 
 export const ACHIEVED_CLAIM_HOLD_MS = 24 * 60 * 60 * 1000;
 
