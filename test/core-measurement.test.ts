@@ -200,7 +200,7 @@ describe('structural-1 and midi-1 of a written project', () => {
       ['key-1', 'unsupported'],
     ]);
     expect(byId(six.measurements, 'lufs-1').reason).toBe(
-      'acoustic measurements are not available yet',
+      'no stored measurement of the scope as it is now: measure it with render true',
     );
     const structural = byId(six.measurements, 'structural-1');
     expect(structural.subject).toMatchObject({

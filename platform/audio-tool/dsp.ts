@@ -187,32 +187,3 @@ export function trim(audio: Audio, startFrame: number, durationFrames: number): 
   const end = Math.min(frames(audio), start + durationFrames);
   return { ...audio, samples: audio.samples.slice(start * ch, end * ch) };
 }
-
-/** Tempo from the spacing of energy onsets, folded into 70..180 bpm; null without a pulse. */
-export function estimateBpm(audio: Audio): number | null {
-  const hop = Math.max(1, Math.round(audio.sampleRate / 100));
-  const ch = audio.channels;
-  const energy: number[] = [];
-  for (let i = 0; i + hop <= frames(audio); i += hop) {
-    let sum = 0;
-    for (let k = i * ch; k < (i + hop) * ch; k++) sum += (audio.samples[k] ?? 0) ** 2;
-    energy.push(sum / (hop * ch));
-  }
-  const onsets: number[] = [];
-  for (let i = 1; i < energy.length; i++) {
-    const rise = (energy[i] ?? 0) > 4 * (energy[i - 1] ?? 0) + 1e-6;
-    const last = onsets[onsets.length - 1];
-    if (rise && (last === undefined || i - last > 10)) onsets.push(i);
-  }
-  if (onsets.length < 3) return null;
-  const gaps = onsets
-    .slice(1)
-    .map((v, i) => v - (onsets[i] ?? 0))
-    .sort((a, b) => a - b);
-  const median = gaps[Math.floor(gaps.length / 2)] ?? 0;
-  if (median <= 0) return null;
-  let bpm = (60 * audio.sampleRate) / (median * hop);
-  while (bpm < 70) bpm *= 2;
-  while (bpm > 180) bpm /= 2;
-  return Math.round(bpm * 100) / 100;
-}

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { analyzeAudioFile, runAudioTool } from '../../src/main/services/audio-tool.js';
+import { runAudioTool } from '../../src/main/services/audio-tool.js';
 import { wavFacts, writeToneWav } from '../../test/fixtures/tone-wav.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-tool-'));
@@ -84,17 +84,21 @@ describe('the staged audio tool', () => {
   });
 
   it('analysis reads the INFO tempo, else estimates it from onsets', async () => {
+    const analyze = async (path: string) =>
+      JSON.parse((await runAudioTool(['analyze', '--input', path])).trim());
     const tagged = join(dir, 'tagged.wav');
     writeToneWav(tagged, { seconds: 0.5, channels: 1, sampleRate: 22_050, infoBpm: 97.5 });
-    expect(await analyzeAudioFile(tagged)).toEqual({
+    expect(await analyze(tagged)).toEqual({
+      type: 'analyze',
       success: true,
-      features: { bpm: 97.5, durationSeconds: 0.5, sampleRate: 22_050, channels: 1 },
+      bpm: 97.5,
+      duration_seconds: 0.5,
+      sample_rate: 22_050,
+      channels: 1,
     });
     const clicks = join(dir, 'clicks.wav');
     writeToneWav(clicks, { seconds: 4, clickBpm: 120 });
-    const found = await analyzeAudioFile(clicks);
-    expect(found.success && found.features.bpm).toBeCloseTo(120, 0);
-    const steady = await analyzeAudioFile(input);
-    expect(steady.success && steady.features.bpm).toBeNull();
+    expect((await analyze(clicks)).bpm).toBeCloseTo(120, 0);
+    expect((await analyze(input)).bpm).toBeNull();
   });
 });

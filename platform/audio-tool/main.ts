@@ -1,5 +1,7 @@
 // The audio tool's entry point: `qmr-audio-tool <command> --input <in> [--output <out>] [options]`.
-// Every command writes a new WAV in the input's format; `analyze` prints one JSON line.
+// The effect commands write a new WAV in the input's format; the analyses (`analyze`, `loudness`,
+// `detect-key`) print one JSON line. A failure is one JSON line {type "error", message, code} on
+// standard error with a non-zero exit.
 import { pathToFileURL } from 'node:url';
 import {
   assertIntegerPcm,
@@ -9,10 +11,25 @@ import {
   writeWav,
 } from '../../src/main/utils/wav-internals.js';
 import * as dsp from './dsp.js';
+import { measureLoudness } from './loudness.js';
+import { detectKey, detectTempo } from './spectral.js';
 
 type Options = Map<string, string>;
 
-class UsageError extends Error {}
+export class ToolError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+class UsageError extends ToolError {
+  constructor(message: string) {
+    super(message, 'BAD_ARGUMENT');
+  }
+}
 
 function parseOptions(argv: readonly string[]): Options {
   const options: Options = new Map();
@@ -121,34 +138,88 @@ const COMMANDS: ReadonlyMap<string, (a: dsp.Audio, o: Options) => dsp.Audio> = n
   ],
 ]);
 
+const finiteOrNull = (value: number | null) =>
+  value !== null && Number.isFinite(value) ? value : null;
+
+type Analysis = (loaded: Awaited<ReturnType<typeof load>>) => Record<string, unknown>;
+
+const ANALYSES: ReadonlyMap<string, Analysis> = new Map<string, Analysis>([
+  [
+    'analyze',
+    ({ bytes, info, audio }) => ({
+      type: 'analyze',
+      success: true,
+      bpm: infoBpm(bytes) ?? detectTempo(audio),
+      duration_seconds: audio.samples.length / info.channels / info.sampleRate,
+      sample_rate: info.sampleRate,
+      channels: info.channels,
+    }),
+  ],
+  [
+    'loudness',
+    ({ audio }) => {
+      const level = measureLoudness(audio);
+      return {
+        type: 'loudness',
+        lufs: finiteOrNull(level.lufs),
+        peak_db: finiteOrNull(level.peakDb),
+        peak_linear: level.peakLinear,
+        true_peak_dbtp: finiteOrNull(level.truePeakDbtp),
+        lra: finiteOrNull(level.lra),
+      };
+    },
+  ],
+  [
+    'detect-key',
+    ({ audio }) => {
+      const key = detectKey(audio);
+      if (!key) throw new ToolError('the file holds no pitched signal', 'INSUFFICIENT_SIGNAL');
+      return {
+        type: 'detect-key',
+        key: key.key,
+        mode: key.mode,
+        key_label: key.keyLabel,
+        confidence: key.confidence,
+      };
+    },
+  ],
+]);
+
 export async function run(argv: readonly string[], out: (line: string) => void): Promise<void> {
   const [command = '', ...rest] = argv;
+  const analysis = ANALYSES.get(command);
+  const apply = COMMANDS.get(command);
+  if (!analysis && !apply) {
+    throw new ToolError(`unknown command: ${command || '(none)'}`, 'UNKNOWN_COMMAND');
+  }
   const options = parseOptions(rest);
   const input = text(options, 'input');
-  if (command === 'analyze') {
-    const { bytes, info, audio } = await load(input);
-    const frames = audio.samples.length / info.channels;
-    out(
-      JSON.stringify({
-        bpm: infoBpm(bytes) ?? dsp.estimateBpm(audio),
-        durationSeconds: frames / info.sampleRate,
-        sampleRate: info.sampleRate,
-        channels: info.channels,
-      }),
-    );
+  if (analysis) {
+    out(JSON.stringify(analysis(await load(input))));
     return;
   }
-  const apply = COMMANDS.get(command);
-  if (!apply) throw new UsageError(`unknown command: ${command || '(none)'}`);
+  if (!apply) return;
   const output = text(options, 'output');
   const { info, audio } = await load(input);
   const result = apply(audio, options);
   await writeWav(output, info.formatChunk, encodePcm(result.samples, info.bitDepth));
 }
 
+/** The error envelope of a failure. */
+export function errorEnvelope(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code =
+    error instanceof ToolError
+      ? error.code
+      : (error as { code?: unknown })?.code === 'ENOENT'
+        ? 'INPUT_NOT_FOUND'
+        : 'FAILED';
+  return JSON.stringify({ type: 'error', message, code });
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   run(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`)).catch((error) => {
-    process.stderr.write(`qmr-audio-tool: ${error instanceof Error ? error.message : error}\n`);
+    process.stderr.write(`${errorEnvelope(error)}\n`);
     process.exitCode = 2;
   });
 }

@@ -29,6 +29,8 @@ export interface ControlDeps {
   goalsAppend?(entries: unknown): Promise<unknown>;
   /** Replaces the goal ledger's byte cap; answers the cap in force. */
   setGoalsByteCap?(bytes: number): number;
+  /** Leaves the trim out of render replies (or puts it back); answers whether it is left out. */
+  omitTrimReport?(on: boolean): boolean;
   /** Marks a slot's plugin state write pending (saves warn of it) or landed; answers which. */
   pendStateWrite?(slotId: string, pending: boolean): boolean;
 }
@@ -186,6 +188,12 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         const pending = params.pending !== false;
         if (!deps.pendStateWrite) throw invalidParams('/slotId', 'this core has no document');
         return { slotId, pending: deps.pendStateWrite(slotId, pending) };
+      },
+      'control.omitTrimReport': (params) => {
+        const { on } = params;
+        if (typeof on !== 'boolean') throw invalidParams('/on', 'on must be true or false');
+        if (!deps.omitTrimReport) throw invalidParams('/on', 'this core has no renders');
+        return { on: deps.omitTrimReport(on) };
       },
       'control.holdScan': (params) => {
         const { held } = params;

@@ -177,6 +177,13 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         return document?.view.pendStateWrite?.(slotId, pending) ?? false;
       },
+      omitTrimReport: (on) => {
+        const render = modules.find(
+          (m): m is MethodModule & { omitTrimReport(on: boolean): boolean } =>
+            'omitTrimReport' in m,
+        );
+        return render ? render.omitTrimReport(on) : false;
+      },
       holdScan: (held) => {
         const mixer = modules.find(
           (m): m is MethodModule & { holdScan(held: boolean): boolean } => 'holdScan' in m,

@@ -17,6 +17,7 @@ import {
 } from '../methods.js';
 import { busShapings } from '../mixer/panel-bus-sound.js';
 import { mixAudioClips } from './audio-clips.js';
+import { applyMasterStage, DEFAULT_PEAK_CEILING_DB, type MasterOptions } from './master-gain.js';
 import { synthesize, TICKS_PER_QUARTER, type VoiceLine, voiceForRole } from './synth.js';
 import { withTrackShaping } from './track-shaping.js';
 import { WAV_BIT_DEPTHS, writeWavFile } from './wav-writer.js';
@@ -78,6 +79,31 @@ interface RenderRequest {
   cancelToken: string | null;
   neutralizePan: boolean;
   neutralizeVolume: boolean;
+  master: MasterOptions;
+}
+
+function flag(options: Params, name: string): boolean {
+  const value = options[name];
+  if (value === undefined) return false;
+  if (typeof value !== 'boolean')
+    throw invalidParams(`/options/${name}`, `/options/${name}: true or false`);
+  return value;
+}
+
+function readMaster(options: Params): MasterOptions {
+  const ceiling = options.peakLimitCeilingDb ?? DEFAULT_PEAK_CEILING_DB;
+  if (typeof ceiling !== 'number' || !Number.isFinite(ceiling) || ceiling > 0) {
+    throw invalidParams(
+      '/options/peakLimitCeilingDb',
+      '/options/peakLimitCeilingDb: a level of 0 dBFS or less',
+    );
+  }
+  return {
+    normaliseByRMS: flag(options, 'normaliseByRMS'),
+    peakLimitEnabled: flag(options, 'peakLimitEnabled'),
+    peakLimitCeilingDb: ceiling,
+    trimToCeiling: flag(options, 'trimToCeiling'),
+  };
 }
 
 function readRequest(params: Params, doc: Doc, scene: Scene): RenderRequest {
@@ -134,6 +160,7 @@ function readRequest(params: Params, doc: Doc, scene: Scene): RenderRequest {
     cancelToken: typeof token === 'string' && token.length > 0 ? token : null,
     neutralizePan: options.neutralizePan === true,
     neutralizeVolume: options.neutralizeVolume === true,
+    master: readMaster(options),
   };
 }
 
@@ -175,20 +202,11 @@ function renderBasisOf(
   return `${RENDER_BASIS_PREFIX}${digest}`;
 }
 
-function peakOf(channels: readonly Float32Array[]): number {
-  let peak = 0;
-  for (const channel of channels) {
-    for (let i = 0; i < channel.length; i += 1) {
-      const size = Math.abs(channel[i] ?? 0);
-      if (size > peak) peak = size;
-    }
-  }
-  return peak;
-}
-
 export interface RenderModule extends MethodModule {
   /** Whether a `scene.renderOnly` runs now (a start is refused meanwhile). */
   rendering(): boolean;
+  /** Leaves `appliedTrimDb` out of the replies, as an engine that predates trim reporting. */
+  omitTrimReport(on: boolean): boolean;
 }
 
 export function createRenderModule(options: RenderModuleOptions): RenderModule {
@@ -197,6 +215,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   const cancelled = new Set<string>();
   const running = new Set<string>();
   let inFlight = 0;
+  let omitTrimReport = false;
 
   async function excludedOf(sceneId: string, request: RenderRequest): Promise<readonly string[]> {
     return request.trackIds ? [] : ((await options.bakeExcluded?.(sceneId)) ?? []);
@@ -304,15 +323,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
           errorMessage: 'The render was cancelled.',
         };
       }
-      // Nothing is clipped: a mix above full scale is trimmed down to it, and the trim reported.
-      const peak = peakOf(channels);
-      let appliedTrimDb = 0;
-      if (peak > 1) {
-        const factor = 0.999 / peak;
-        for (const channel of channels)
-          for (let i = 0; i < channel.length; i += 1) channel[i] = (channel[i] ?? 0) * factor;
-        appliedTrimDb = 20 * Math.log10(factor);
-      }
+      const report = applyMasterStage(channels, request.master);
       let outputPath = request.outputPath;
       if (!outputPath) {
         await mkdir(renderDir, { recursive: true });
@@ -335,8 +346,8 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         bitDepth: request.bitDepth,
         channels: request.channels,
         fileSizeBytes,
-        peakDb: peak > 0 ? 20 * Math.log10(peak) : null,
-        appliedTrimDb,
+        peakDb: report.peakDb,
+        ...(omitTrimReport ? {} : { appliedTrimDb: report.appliedTrimDb }),
         missingSourceFiles,
         notes: lines.reduce((sum, line) => sum + line.notes.length, 0),
         ticksPerQuarter: TICKS_PER_QUARTER,
@@ -376,6 +387,10 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   return {
     methods,
     rendering: () => inFlight > 0,
+    omitTrimReport: (on) => {
+      omitTrimReport = on;
+      return omitTrimReport;
+    },
     async close() {
       if (!options.renderDir) await rm(renderDir, { recursive: true, force: true });
     },

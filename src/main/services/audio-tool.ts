@@ -40,7 +40,48 @@ export function getCompanionPaths(): CompanionPaths {
   return paths;
 }
 
-/** Runs one command of the audio tool; rejects with the child's own words. */
+/** Output beyond this is not kept: the tool prints one record, so more means something is wrong. */
+export const AUDIO_TOOL_OUTPUT_CAP_BYTES = 1024 * 1024;
+
+/** The tool's own refusal: its error envelope's message, with its code when it gave one. */
+export class AudioToolError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | null,
+  ) {
+    super(message);
+  }
+}
+
+// A Python installation of the user's must not steer a tool built with its own runtime.
+const DROPPED_ENV = ['PYTHONPATH', 'PYTHONHOME', 'PYTHONDONTWRITEBYTECODE'];
+
+function toolEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of DROPPED_ENV) delete env[name];
+  return env;
+}
+
+function refusalOf(stderr: string, fallback: string): AudioToolError {
+  const lines = stderr.trim().split('\n');
+  try {
+    const envelope: unknown = JSON.parse(lines[lines.length - 1] ?? '');
+    if (isRecord(envelope) && envelope.type === 'error' && typeof envelope.message === 'string') {
+      return new AudioToolError(
+        envelope.message,
+        typeof envelope.code === 'string' ? envelope.code : null,
+      );
+    }
+  } catch {
+    // Not an envelope: the child's own words stand.
+  }
+  return new AudioToolError(stderr.trim() || fallback, null);
+}
+
+/**
+ * Runs one command of the audio tool (no shell, argument list as given); resolves its standard
+ * output, rejects with the tool's words (an `AudioToolError` when it ran and refused).
+ */
 export function runAudioTool(
   args: readonly string[],
   timeoutMs = AUDIO_TOOL_TIMEOUT_MS,
@@ -48,64 +89,48 @@ export function runAudioTool(
   return new Promise((resolve, reject) => {
     const child = spawn(paths.audioTool(), [...args], {
       shell: false,
+      env: toolEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });
     let stdout = '';
     let stderr = '';
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    child.stdout.on('data', (chunk) => {
-      stdout += chunk;
-    });
-    child.stderr.on('data', (chunk) => {
-      stderr += chunk;
-    });
-    child.on('error', (error) => {
+    let settled = false;
+    const settle = (work: () => void) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      reject(error);
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (timedOut) reject(new Error(`timed out after ${timeoutMs} ms`));
-      else if (code === 0) resolve(stdout);
-      else reject(new Error(stderr.trim() || `exited with ${code ?? signal}`));
-    });
-  });
-}
-
-export interface AudioFeatures {
-  bpm: number | null;
-  durationSeconds: number;
-  sampleRate: number;
-  channels: number;
-}
-
-export type AudioAnalysis =
-  { success: true; features: AudioFeatures } | { success: false; error?: string };
-
-const finiteOr = (value: unknown, fallback: number | null) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-
-/** The tool's feature extraction as a reported answer; never rejects. */
-export async function analyzeAudioFile(filePath: string): Promise<AudioAnalysis> {
-  try {
-    const out = await runAudioTool(['analyze', '--input', filePath]);
-    const parsed: unknown = JSON.parse(out.trim().split('\n').pop() ?? '');
-    if (!isRecord(parsed)) return { success: false, error: 'no features in the answer' };
-    return {
-      success: true,
-      features: {
-        bpm: finiteOr(parsed.bpm, null),
-        durationSeconds: finiteOr(parsed.durationSeconds, 0) ?? 0,
-        sampleRate: finiteOr(parsed.sampleRate, 0) ?? 0,
-        channels: finiteOr(parsed.channels, 0) ?? 0,
-      },
+      work();
     };
-  } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
-  }
+    // Ended by us: answered at once, not when every grandchild has let go of the pipes.
+    const stop = (error: Error) =>
+      settle(() => {
+        child.kill('SIGTERM');
+        child.stdout.destroy();
+        child.stderr.destroy();
+        reject(error);
+      });
+    const timer = setTimeout(
+      () => stop(new Error(`timed out after ${timeoutMs} ms (killed by signal SIGTERM)`)),
+      timeoutMs,
+    );
+    const collect = (chunk: Buffer, into: 'out' | 'err') => {
+      if (settled) return;
+      if (stdout.length + stderr.length + chunk.length > AUDIO_TOOL_OUTPUT_CAP_BYTES) {
+        stop(new Error('the audio tool printed more than 1 MiB'));
+        return;
+      }
+      if (into === 'out') stdout += chunk;
+      else stderr += chunk;
+    };
+    child.stdout.on('data', (chunk: Buffer) => collect(chunk, 'out'));
+    child.stderr.on('data', (chunk: Buffer) => collect(chunk, 'err'));
+    child.on('error', (error) => settle(() => reject(error)));
+    child.on('close', (code, signal) =>
+      settle(() => {
+        if (code === 0) resolve(stdout);
+        else reject(refusalOf(stderr, `exited with ${code ?? signal}`));
+      }),
+    );
+  });
 }

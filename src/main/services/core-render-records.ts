@@ -11,6 +11,14 @@ import { ENGINE_ERROR, REPLY_SHAPE } from './core-intent-client.js';
 export const CORE_MEASUREMENTS_KEPT = 8;
 export const MEASUREMENT_KEY_PREFIX = 'app/measurement:';
 
+/** The render options every layer render sends: plugin state restored, a warm-up, the message loop pumped. */
+export const PER_LAYER_RENDER_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
+  restorePluginState: true,
+  initDelayMs: 500,
+  pumpMessageLoop: true,
+  messageLoopMs: 300,
+});
+
 export type CacheTarget = { kind: 'scene'; id: string } | { kind: 'track'; id: string };
 
 export type RenderCacheResult<T> =

@@ -29,9 +29,20 @@ import { corePluginRecords } from '../core-plugin-records.js';
 import {
   type CoreRenderCacheClient,
   coreRenderCacheClient,
+  latestCoreMeasurements,
   saveCoreMeasurement,
 } from '../core-render-records.js';
 import { getEngineSampleRate } from '../engine-sample-rate.js';
+import { measureHonestRender, producerOf, RENDER_PARAMS } from './acoustic-measurements.js';
+import {
+  type HonestRenderEngine,
+  honestMixRenderOptions,
+  RENDER_MEASUREMENT_IDS,
+  type RenderGeometry,
+  type RenderReport,
+  renderHonestMix,
+  toReport,
+} from './eval-render.js';
 import { buildMeasurement, failedMeasurement, sha256OfFacts } from './measurement-envelope.js';
 import { chordSlotToString, detectChordKey } from './midi-measurement.js';
 import type { Thresholds } from './thresholds.js';
@@ -41,11 +52,10 @@ export const STRUCTURAL_PRODUCER: MeasurementProducer = {
   command: 'structural-reader',
 };
 export const MIDI_PRODUCER: MeasurementProducer = { tool: 'qmr-app', command: 'midi-checkers' };
-const ACOUSTIC_PRODUCER: MeasurementProducer = { tool: 'qmr-app', command: 'acoustic-road' };
-
-export const ACOUSTIC_NOT_AVAILABLE = 'acoustic measurements are not available yet';
-export const NO_STEM_CACHE = 'engine-core projects keep no honest stem cache';
-export const KICK_PROFILE_NOT_PRODUCED = 'the kick profile is not produced';
+export const NO_STEM_CACHE = 'projects of the engine core keep no honest stem cache';
+export const KICK_PROFILE_NOT_PRODUCED = 'kp-2 is not produced by this build';
+export const NOT_MEASURED_AS_IS =
+  'no stored measurement of the scope as it is now: measure it with render true';
 export const NO_CHORDS_NO_NOTES = 'the scene has no contract chords and no harmonic notes';
 
 export interface MeasureRequest {
@@ -59,7 +69,7 @@ export interface MeasureDeps {
   doc: CoreDocument;
   thresholds: Thresholds;
   /** Asked only when a render is needed. */
-  engine: () => Promise<unknown>;
+  engine: () => Promise<HonestRenderEngine>;
   sampleRate: () => Promise<number>;
   /** The clips of these ids with their notes; an empty list when they can't be read. */
   clips: (clipIds: readonly string[]) => Promise<readonly CoreClip[]>;
@@ -69,7 +79,7 @@ export interface MeasureDeps {
 export interface MeasureResult {
   measurements: Measurement[];
   /** The report of the one honest render; null when none was made. */
-  render: null;
+  render: RenderReport | null;
 }
 
 const sceneMissing = (sceneId: string) => `scene ${sceneId} is not a scene of this project`;
@@ -253,22 +263,98 @@ export function measureMidiCore(
   });
 }
 
-function unsupportedAcoustic(id: MeasurementId, request: MeasureRequest): Measurement {
+function acousticFailure(
+  id: MeasurementId,
+  request: MeasureRequest,
+  status: 'unsupported' | 'error',
+  reason: string,
+): Measurement {
   const kind = id === 'rf-1' ? 'stem' : 'render';
-  const reason =
-    id === 'rf-1'
-      ? NO_STEM_CACHE
-      : id === 'kp-2'
-        ? KICK_PROFILE_NOT_PRODUCED
-        : ACOUSTIC_NOT_AVAILABLE;
   return failedMeasurement(
     id,
     subjectOf(request, kind),
-    ACOUSTIC_PRODUCER,
-    {},
-    'unsupported',
+    producerOf(id),
+    RENDER_PARAMS[id] ?? {},
+    status,
     reason,
   );
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The render ids of one call: with `render` one honest render analysed for all of them; without,
+ * the envelopes stored for the scope's current render basis.
+ */
+async function measureRenderIds(
+  request: MeasureRequest,
+  ids: readonly MeasurementId[],
+  deps: MeasureDeps,
+): Promise<{ found: Map<MeasurementId, Measurement>; render: RenderReport | null }> {
+  const found = new Map<MeasurementId, Measurement>();
+  const all = (status: 'unsupported' | 'error', reason: string) => {
+    for (const id of ids) found.set(id, acousticFailure(id, request, status, reason));
+    return { found, render: null };
+  };
+  const scene = findCoreScene(deps.doc.project, request.sceneId)?.scene;
+  if (!scene) return all('error', sceneMissing(request.sceneId));
+  if (request.trackId && !scene.tracks.some((t) => t.id === request.trackId)) {
+    return all('error', `track ${request.trackId} is not a track of scene ${request.sceneId}`);
+  }
+  let sampleRate: number;
+  try {
+    sampleRate = await deps.sampleRate();
+  } catch (error) {
+    return all('error', `the engine's sample rate could not be read: ${errorText(error)}`);
+  }
+  const geometry: RenderGeometry = {
+    bpm: deps.doc.project.tempo,
+    bars: scene.lengthBars,
+    timeSignature: `${scene.meter.num}/${scene.meter.den}`,
+    sampleRate,
+  };
+  // A whole-scene render sends no track list: the engine plays one member of each alternatives group.
+  const trackIds = request.trackId ? [request.trackId] : undefined;
+  if (!request.render) {
+    const basis = await deps.cache.renderBasis([
+      { sceneId: scene.id, options: honestMixRenderOptions(geometry, trackIds) },
+    ]);
+    const current = basis.ok ? (basis.data[0] ?? null) : null;
+    const stored = current
+      ? await latestCoreMeasurements(deps.cache, scene.id, request.trackId, ids, current)
+      : [];
+    for (const id of ids) {
+      found.set(
+        id,
+        stored.find((m) => m.id === id) ??
+          acousticFailure(id, request, 'unsupported', NOT_MEASURED_AS_IS),
+      );
+    }
+    return { found, render: null };
+  }
+  const engine: HonestRenderEngine = {
+    sceneRenderOnly: async (sceneId, options) =>
+      (await deps.engine()).sceneRenderOnly(sceneId, options),
+  };
+  const outcome = await renderHonestMix(engine, { sceneId: scene.id, geometry, trackIds });
+  const render = toReport(outcome);
+  if (!outcome.ok) {
+    all(outcome.status, outcome.reason);
+    return { found, render };
+  }
+  const measured = await measureHonestRender(
+    {
+      projectId: deps.doc.project.id,
+      sceneId: scene.id,
+      trackId: request.trackId,
+      contentHash: outcome.basis ?? null,
+      grid: { bpm: geometry.bpm, bars: geometry.bars, timeSignature: geometry.timeSignature },
+    },
+    outcome,
+    ids,
+  );
+  for (const m of measured) found.set(m.id, m);
+  return { found, render };
 }
 
 /** Every asked id once, in the order asked; each envelope offered to the store. */
@@ -283,17 +369,29 @@ export async function measureScopeCore(
     const scene = findCoreScene(doc.project, request.sceneId)?.scene;
     if (scene) clips = await deps.clips(scene.tracks.map((t) => t.clipId)).catch(() => []);
   }
+  const renderIds = ids.filter((id) => RENDER_MEASUREMENT_IDS.includes(id));
+  const acoustic =
+    renderIds.length > 0
+      ? await measureRenderIds(request, renderIds, deps)
+      : { found: new Map<MeasurementId, Measurement>(), render: null };
   const measurements = ids.map((id) => {
     if (id === 'structural-1') return measureStructuralCore(doc, request, clips);
     if (id === 'midi-1') return measureMidiCore(doc, request, clips);
-    return unsupportedAcoustic(id, request);
+    const measured = acoustic.found.get(id);
+    if (measured) return measured;
+    return acousticFailure(
+      id,
+      request,
+      'unsupported',
+      id === 'rf-1' ? NO_STEM_CACHE : KICK_PROFILE_NOT_PRODUCED,
+    );
   });
   await Promise.all(
     measurements.map((m) =>
       saveCoreMeasurement(deps.cache, request.sceneId, request.trackId, m).catch(() => false),
     ),
   );
-  return { measurements, render: null };
+  return { measurements, render: acoustic.render };
 }
 
 /** The road's dependencies over the open project, or null while no core document is held. */

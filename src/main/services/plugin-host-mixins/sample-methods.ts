@@ -7,7 +7,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import { toPosixPath } from '../../../shared/paths.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
-import { analyzeAudioFile } from '../audio-tool.js';
+import { extractAudioFeatures } from '../audio-feature-service.js';
 import { getLegacyMusicDatabase } from '../legacy-music-database.js';
 import { PREVIEW_TOO_LONG_MESSAGE, previewTooLong } from '../preview-file-too-long.js';
 import { previewStartError } from '../preview-start-refusal.js';
@@ -280,7 +280,7 @@ export function SampleMethods<B extends HostBase>(Base: B) {
           `getAudioFileInfo: file not found: ${String(filePath)}`,
         );
       }
-      const analysis = await analyzeAudioFile(filePath);
+      const analysis = await extractAudioFeatures(filePath);
       if (!analysis.success) {
         const why = analysis.error ? ` (${analysis.error})` : '';
         throw new PluginError(

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wavFacts, writeToneWav } from '../../../../test/fixtures/tone-wav.js';
+import * as features from '../audio-feature-service.js';
 import * as audioTool from '../audio-tool.js';
 import { PluginHostImpl } from '../plugin-host-impl.js';
 import { buildTimeStretchProcessorArgs, fxChainRoot, sweepFxChainFolders } from './stem-methods.js';
@@ -165,7 +166,7 @@ describe('buildTimeStretchProcessorArgs', () => {
       /^time-stretch: could not detect the input tempo\. Pass source_bpm explicitly\.$/,
     ],
   ])('%s', async (_name, params, file, expected) => {
-    const analyze = vi.spyOn(audioTool, 'analyzeAudioFile');
+    const analyze = vi.spyOn(features, 'extractAudioFeatures');
     const op = params === undefined ? { tool: 'time-stretch' } : { tool: 'time-stretch', params };
     const answer = buildTimeStretchProcessorArgs(op, file, '/out.wav');
     if (Array.isArray(expected)) {
@@ -190,7 +191,7 @@ describe('buildTimeStretchProcessorArgs', () => {
   });
 
   it('measures the previous step’s output, not the chain input', async () => {
-    const analyze = vi.spyOn(audioTool, 'analyzeAudioFile');
+    const analyze = vi.spyOn(features, 'extractAudioFeatures');
     const clicks = join(root, 'clicks.wav');
     writeToneWav(clicks, { seconds: 3, clickBpm: 120 });
     const { outputPath } = await host.processAudio(clicks, [

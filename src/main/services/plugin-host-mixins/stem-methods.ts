@@ -7,7 +7,8 @@ import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { readWavInfo } from '../../utils/wav-internals.js';
-import { analyzeAudioFile, getCompanionPaths, runAudioTool } from '../audio-tool.js';
+import { extractAudioFeatures } from '../audio-feature-service.js';
+import { getCompanionPaths, runAudioTool } from '../audio-tool.js';
 import type { HostBase } from './host-mixin.js';
 
 export interface AudioOperation {
@@ -159,7 +160,7 @@ export async function buildTimeStretchProcessorArgs(
   }
   let source = params.source_bpm;
   if (source === undefined || source === null) {
-    const analysis = await analyzeAudioFile(input);
+    const analysis = await extractAudioFeatures(input);
     const bpm = analysis.success ? analysis.features.bpm : null;
     if (!positiveTempo(bpm)) {
       const why = !analysis.success && analysis.error ? ` (${analysis.error})` : '';

@@ -1,0 +1,206 @@
+// Spectral readings of a file: tempo from a spectral-flux onset envelope and its autocorrelation
+// (60 to 180 BPM), and key from STFT chroma correlated with the 24 rotated key profiles.
+import type { Audio } from './dsp.js';
+
+/** In-place radix-2 FFT of re/im (length a power of two). */
+export function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j] ?? 0, re[i] ?? 0];
+      [im[i], im[j]] = [im[j] ?? 0, im[i] ?? 0];
+    }
+  }
+  for (let size = 2; size <= n; size <<= 1) {
+    const step = (-2 * Math.PI) / size;
+    for (let start = 0; start < n; start += size) {
+      for (let k = 0; k < size / 2; k++) {
+        const cos = Math.cos(step * k);
+        const sin = Math.sin(step * k);
+        const a = start + k;
+        const b = a + size / 2;
+        const tr = (re[b] ?? 0) * cos - (im[b] ?? 0) * sin;
+        const ti = (re[b] ?? 0) * sin + (im[b] ?? 0) * cos;
+        re[b] = (re[a] ?? 0) - tr;
+        im[b] = (im[a] ?? 0) - ti;
+        re[a] = (re[a] ?? 0) + tr;
+        im[a] = (im[a] ?? 0) + ti;
+      }
+    }
+  }
+}
+
+function mono(audio: Audio): Float64Array {
+  const n = Math.floor(audio.samples.length / audio.channels);
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let sum = 0;
+    for (let c = 0; c < audio.channels; c++) sum += audio.samples[i * audio.channels + c] ?? 0;
+    out[i] = sum / audio.channels;
+  }
+  return out;
+}
+
+/** Magnitude spectra of Hann-windowed frames. */
+function stft(x: Float64Array, size: number, hop: number): Float64Array[] {
+  const window = Float64Array.from(
+    { length: size },
+    (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size),
+  );
+  const frames: Float64Array[] = [];
+  for (let start = 0; start + size <= x.length; start += hop) {
+    const re = new Float64Array(size);
+    const im = new Float64Array(size);
+    for (let i = 0; i < size; i++) re[i] = (x[start + i] ?? 0) * (window[i] ?? 0);
+    fft(re, im);
+    const mag = new Float64Array(size / 2 + 1);
+    for (let k = 0; k <= size / 2; k++) mag[k] = Math.hypot(re[k] ?? 0, im[k] ?? 0);
+    frames.push(mag);
+  }
+  return frames;
+}
+
+const pow2AtLeast = (n: number) => 2 ** Math.ceil(Math.log2(Math.max(2, n)));
+
+export const MIN_BPM = 60;
+export const MAX_BPM = 180;
+/** Below this normalised autocorrelation the envelope holds no steady pulse. */
+const PULSE_STRENGTH = 0.1;
+const ONSET_CONTRAST = 2;
+
+/** Tempo in BPM, or null when the file has no steady pulse. */
+export function detectTempo(audio: Audio): number | null {
+  const size = pow2AtLeast(Math.round(audio.sampleRate * 0.015));
+  const hop = size / 4;
+  const frames = stft(mono(audio), size, hop);
+  if (frames.length < 8) return null;
+  const flux = new Float64Array(frames.length);
+  for (let f = 1; f < frames.length; f++) {
+    const now = frames[f] as Float64Array;
+    const before = frames[f - 1] as Float64Array;
+    let sum = 0;
+    for (let k = 0; k < now.length; k++) {
+      const rise = Math.log1p(1000 * (now[k] ?? 0)) - Math.log1p(1000 * (before[k] ?? 0));
+      if (rise > 0) sum += rise;
+    }
+    flux[f] = sum;
+  }
+  // A short smoothing widens each onset so a period between two lags still lines up.
+  const kernel = [1, 2, 3, 2, 1];
+  const smooth = flux.map(
+    (_, i) => kernel.reduce((sum, w, j) => sum + w * (flux[i + j - 2] ?? 0), 0) / 9,
+  );
+  const avg = smooth.reduce((a, b) => a + b, 0) / smooth.length;
+  const env = smooth.map((v) => v - avg);
+  const energy = env.reduce((a, v) => a + v * v, 0);
+  // Onsets stand out of the envelope; a steady sound's flux only wobbles around its median.
+  const median = [...flux].sort((a, b) => a - b)[Math.floor(flux.length / 2)] ?? 0;
+  if (Math.sqrt(energy / env.length) < ONSET_CONTRAST * median + 1) return null;
+  const fps = audio.sampleRate / hop;
+  const minLag = Math.floor((60 * fps) / MAX_BPM);
+  const maxLag = Math.min(env.length - 2, Math.ceil((60 * fps) / MIN_BPM));
+  const r = (lag: number) => {
+    let sum = 0;
+    for (let i = 0; i + lag < env.length; i++) sum += (env[i] ?? 0) * (env[i + lag] ?? 0);
+    return sum / energy;
+  };
+  const maxNeeded = Math.min(env.length - 2, 2 * maxLag + 2);
+  const values = new Map<number, number>();
+  for (let lag = minLag - 1; lag <= maxNeeded; lag++) values.set(lag, r(lag));
+  // A pulse repeats at twice its period too; a mild prior around 120 BPM settles the octave.
+  const score = (lag: number) => {
+    const bpm = (60 * fps) / lag;
+    const prior = Math.exp(-0.5 * Math.log2(bpm / 120) ** 2);
+    return ((values.get(lag) ?? 0) + 0.5 * (values.get(2 * lag) ?? 0)) * prior;
+  };
+  let best = -1;
+  let bestScore = Number.NEGATIVE_INFINITY;
+  for (let lag = minLag; lag <= maxLag; lag++) {
+    const v = score(lag);
+    if (v > bestScore) {
+      bestScore = v;
+      best = lag;
+    }
+  }
+  const bestR = values.get(best) ?? 0;
+  if (best < 0 || bestR < PULSE_STRENGTH) return null;
+  // A parabola through the peak and its neighbours places it between lags.
+  const a = values.get(best - 1) ?? bestR;
+  const c = values.get(best + 1) ?? bestR;
+  const denom = a - 2 * bestR + c;
+  const shift = denom < 0 ? (0.5 * (a - c)) / denom : 0;
+  const bpm = (60 * fps) / (best + Math.max(-0.5, Math.min(0.5, shift)));
+  return Math.round(bpm * 100) / 100;
+}
+
+// Krumhansl–Kessler probe-tone profiles, tonic first.
+const MAJOR_PROFILE = [6.35, 2.23, 3.48, 2.33, 4.38, 4.09, 2.52, 5.19, 2.39, 3.66, 2.29, 2.88];
+const MINOR_PROFILE = [6.33, 2.68, 3.52, 5.38, 2.6, 3.53, 2.54, 4.75, 3.98, 2.69, 3.34, 3.17];
+const MAJOR_NAMES = ['C', 'Db', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];
+const MINOR_NAMES = ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'G#', 'A', 'Bb', 'B'];
+
+function pearson(x: readonly number[], y: readonly number[]): number {
+  const mx = x.reduce((a, b) => a + b, 0) / x.length;
+  const my = y.reduce((a, b) => a + b, 0) / y.length;
+  let sxy = 0;
+  let sxx = 0;
+  let syy = 0;
+  for (let i = 0; i < x.length; i++) {
+    const dx = (x[i] ?? 0) - mx;
+    const dy = (y[i] ?? 0) - my;
+    sxy += dx * dy;
+    sxx += dx * dx;
+    syy += dy * dy;
+  }
+  return sxx > 0 && syy > 0 ? sxy / Math.sqrt(sxx * syy) : 0;
+}
+
+/** The chroma summed over the file: energy per pitch class (C first) from 55 Hz to 5 kHz. */
+export function chroma(audio: Audio): number[] {
+  const size = pow2AtLeast(Math.round(audio.sampleRate * 0.18));
+  const frames = stft(mono(audio), size, size / 2);
+  const classOf = new Int8Array(size / 2 + 1).fill(-1);
+  for (let k = 1; k <= size / 2; k++) {
+    const freq = (k * audio.sampleRate) / size;
+    if (freq < 55 || freq > 5000) continue;
+    const midi = Math.round(69 + 12 * Math.log2(freq / 440));
+    classOf[k] = ((midi % 12) + 12) % 12;
+  }
+  const sums = Array.from({ length: 12 }, () => 0);
+  for (const mag of frames) {
+    for (let k = 0; k < mag.length; k++) {
+      const pc = classOf[k] ?? -1;
+      if (pc >= 0) sums[pc] = (sums[pc] ?? 0) + (mag[k] ?? 0) ** 2;
+    }
+  }
+  return sums;
+}
+
+export interface KeyEstimate {
+  key: string;
+  mode: 'major' | 'minor';
+  keyLabel: string;
+  confidence: number;
+}
+
+/** The best of the 24 keys by Pearson correlation; null for a file with no pitched energy. */
+export function detectKey(audio: Audio): KeyEstimate | null {
+  const c = chroma(audio);
+  if (c.every((v) => v <= 1e-12)) return null;
+  let best: KeyEstimate | null = null;
+  for (let tonic = 0; tonic < 12; tonic++) {
+    for (const mode of ['major', 'minor'] as const) {
+      const profile = mode === 'major' ? MAJOR_PROFILE : MINOR_PROFILE;
+      const rotated = c.map((_, pc) => profile[(pc - tonic + 12) % 12] ?? 0);
+      const r = pearson(c, rotated);
+      if (!best || r > best.confidence) {
+        const key = (mode === 'major' ? MAJOR_NAMES : MINOR_NAMES)[tonic] ?? 'C';
+        best = { key, mode, keyLabel: `${key} ${mode}`, confidence: r };
+      }
+    }
+  }
+  return best;
+}
