@@ -6,7 +6,6 @@
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { EventSource } from 'eventsource';
@@ -16,9 +15,9 @@ import {
   type ApiDoor,
   apiDoor,
   curl,
+  homeWithPanels,
   jq,
   launchApp,
-  makeAppHome,
   qmrJson,
   quitApp,
   type RunningApp,
@@ -28,25 +27,8 @@ import {
 } from './support/app-process.js';
 import { freePort } from './support/engine-core-process.js';
 
-const GOOD = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  'fixtures',
-  'panel-packages',
-  'good',
-);
 const DEMO = 'plugin:@fixtures/demo-panel';
 const SKETCH = 'plugin:@fixtures/sketch-panel';
-
-/** A fresh home whose plugins folder holds the fixture panels. */
-function homeWithPanels(prefix: string): { home: string; env: Record<string, string> } {
-  const home = makeAppHome(prefix);
-  const xdg = path.join(home, 'xdg');
-  const plugins = path.join(xdg, 'quillmoor', 'plugins');
-  for (const name of ['@fixtures/demo-panel', '@fixtures/sketch-panel', 'sdk-next-panel']) {
-    fs.cpSync(path.join(GOOD, name), path.join(plugins, name), { recursive: true });
-  }
-  return { home, env: { XDG_DATA_HOME: xdg } };
-}
 
 async function listed(
   door: ApiDoor,

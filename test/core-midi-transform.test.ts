@@ -11,6 +11,7 @@ import {
   coreApplyRatchet,
   type RatchetRequest,
 } from '../src/main/tools/core/core-midi-transform.js';
+import { setFillToolsLoader } from '../src/main/tools/core/core-midi-transform-handlers.js';
 import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { type HostCall, type PanelToolRig, usePanelToolRig } from './support/panel-tool-rig.js';
@@ -224,17 +225,33 @@ describe('stutter and reverse on a core project', () => {
     expect(door.data.get(key)).toBeNull();
   });
 
-  it('answers through the registry that the tools have no shared handler yet', async () => {
-    const { r } = await hatsTrack();
-    for (const name of ['dsl_midi_stutter', 'dsl_midi_reverse']) {
-      expect(await r.call(name, { track: 'Hats', windowBeats: 1 })).toMatchObject({
-        success: false,
-        action: name,
-        message: `${name} has no shared handler`,
-        error: 'unsupported_in_core_project',
-        remediation: { category: 'validation_failed', reason: `${name} has no shared handler.` },
-        suggestion: expect.any(String),
-      });
+  it('runs both tools through the registry with their defaults, and refuses a tool the list lacks', async () => {
+    const { r, hats } = await hatsTrack();
+    historyDoor(r, hats.clipId);
+    expect(await r.call('dsl_midi_stutter', { track: 'Hats' })).toMatchObject({
+      success: true,
+      action: 'dsl_midi_stutter',
+      changes: { trackId: hats.id, windowBeats: 1, repeats: 4 },
+    });
+    expect(await r.call('dsl_midi_reverse', { track: hats.id })).toMatchObject({
+      success: true,
+      action: 'dsl_midi_reverse',
+      changes: { windowBeats: 4 },
+    });
+    setFillToolsLoader(async () => []);
+    try {
+      for (const name of ['dsl_midi_stutter', 'dsl_midi_reverse']) {
+        expect(await r.call(name, { track: 'Hats', windowBeats: 1 })).toMatchObject({
+          success: false,
+          action: name,
+          message: `${name} has no shared handler`,
+          error: 'unsupported_in_core_project',
+          remediation: { category: 'validation_failed', reason: `${name} has no shared handler.` },
+          suggestion: expect.any(String),
+        });
+      }
+    } finally {
+      setFillToolsLoader(null);
     }
   });
 

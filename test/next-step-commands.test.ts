@@ -16,7 +16,6 @@ import type { McpCall, NextStep } from '../src/shared/remediation.js';
 const DEFINED_LATER: ReadonlySet<string> = new Set([
   'add_instrument',
   'compose_scene',
-  'dsl_generate_midi',
   'dsl_play',
   'play_scene',
   'qmr_apply_plan',

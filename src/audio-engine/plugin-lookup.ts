@@ -122,3 +122,45 @@ export function validatePluginIndex(
   const available = list.map((p, i) => `${i}: "${p.name}"`).join(', ');
   return `Plugin index ${index} out of range (0-${list.length - 1}). Available: [${available}]`;
 }
+
+/** Marks a lookup that could not read the chain, so no caller takes it for an absent plugin. */
+export const CHAIN_UNREADABLE = 'CHAIN_UNREADABLE';
+
+/** "Could not read the plugin chain of <subject> to look for <plugin>: <engine words>". */
+export function chainUnreadableWords(subject: string, pluginName: string, words: string): string {
+  return `Could not read the plugin chain of ${subject} to look for ${pluginName}: ${words}`;
+}
+
+export type NamedSlotLookup =
+  | { status: 'unreadable'; error: string; errorCode?: string }
+  | { status: 'absent' }
+  | { status: 'present'; pluginIndex: number; pluginInfo: PluginChainEntry };
+
+/**
+ * A track's slot holding the plugin of that name. An empty chain is an answer (absent); only a
+ * refused or malformed read is unreadable.
+ */
+export async function lookupNamedSlot(
+  engine: PluginListReader,
+  trackId: string,
+  name: string,
+): Promise<NamedSlotLookup> {
+  const result = await engine.getPluginList(trackId);
+  if (!result.ok) {
+    const failed: NamedSlotLookup = {
+      status: 'unreadable',
+      error: result.error || 'Unknown error',
+    };
+    if (result.errorCode) failed.errorCode = result.errorCode;
+    return failed;
+  }
+  if (!Array.isArray(result.data)) {
+    return { status: 'unreadable', error: 'the plugin list reply is not a list' };
+  }
+  const chain = chainOf(result.data) ?? [];
+  const match = findPluginByName(chain, name);
+  if (!match.found || !match.pluginInfo) return { status: 'absent' };
+  const own = match.pluginInfo.index;
+  const pluginIndex = typeof own === 'number' && Number.isInteger(own) ? own : match.pluginIndex;
+  return { status: 'present', pluginIndex, pluginInfo: match.pluginInfo };
+}

@@ -36,6 +36,22 @@ export interface AppStart {
   waitFor?: string[];
 }
 
+const GOOD_PANELS = path.join(ROOT, 'test', 'fixtures', 'panel-packages', 'good');
+
+/** A fresh home whose plugins folder holds the fixture panels, and the environment naming it. */
+export function homeWithPanels(
+  prefix: string,
+  panels: readonly string[] = ['@fixtures/demo-panel', '@fixtures/sketch-panel', 'sdk-next-panel'],
+): { home: string; env: Record<string, string> } {
+  const home = makeAppHome(prefix);
+  const xdg = path.join(home, 'xdg');
+  const plugins = path.join(xdg, 'quillmoor', 'plugins');
+  for (const name of panels) {
+    fs.cpSync(path.join(GOOD_PANELS, name), path.join(plugins, name), { recursive: true });
+  }
+  return { home, env: { XDG_DATA_HOME: xdg } };
+}
+
 /** A fresh temporary home; `removeAppHome` removes it. */
 export function makeAppHome(prefix = 'qmr-app-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -2,7 +2,7 @@
 import { createEngineErrorLog } from '../../src/audio-engine/engine-error-log.js';
 import { createMemoryEngineLog } from '../../src/audio-engine/engine-log.js';
 import { REPLY_CHECKS } from '../../src/audio-engine/engine-result.js';
-import { TracktionEngineCore } from '../../src/audio-engine/tracktion-engine-core.js';
+import { TracktionEngine } from '../../src/audio-engine/tracktion-engine.js';
 import type { CoreEngineLink } from '../../src/main/services/core-engine-link.js';
 
 export interface EngineClientLink extends CoreEngineLink {
@@ -10,8 +10,18 @@ export interface EngineClientLink extends CoreEngineLink {
 }
 
 export function engineClientLink(port: number): EngineClientLink {
+  const engine = engineClient(port);
+  return {
+    call: (method, params, options) => engine.callMethod(method, params, 0, options?.timeoutMs),
+    onEngineEvent: (listener) => engine.onEvent(listener),
+    shutdown: () => engine.shutdown(),
+  };
+}
+
+/** The production engine client with every method family, over a spawned core's port. */
+export function engineClient(port: number): TracktionEngine {
   const log = createMemoryEngineLog();
-  const engine = new TracktionEngineCore(
+  return new TracktionEngine(
     { tracktionPort: port },
     {
       log,
@@ -21,9 +31,4 @@ export function engineClientLink(port: number): EngineClientLink {
       launchToken: () => null,
     },
   );
-  return {
-    call: (method, params, options) => engine.callMethod(method, params, 0, options?.timeoutMs),
-    onEngineEvent: (listener) => engine.onEvent(listener),
-    shutdown: () => engine.shutdown(),
-  };
 }

@@ -56,7 +56,16 @@ export function prereqsOfHelpers(helpers: readonly string[]): PrereqId[] {
  * The gates each registered tool's handler calls, written by hand; a test runs the handlers
  * against refusing states and holds this list to the gates they reach.
  */
-export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new Map();
+export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new Map(
+  [
+    'dsl_generate_midi',
+    'dsl_generate_drums',
+    'generate_scene_midi_bulk',
+    'dsl_generate_fill',
+    'dsl_midi_stutter',
+    'dsl_midi_reverse',
+  ].map((name): [string, readonly string[]] => [name, ['requireActiveScene']]),
+);
 
 const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([
   ...rows(

@@ -27,7 +27,12 @@ import {
   arrangementToolDefinitions,
 } from './families/arrangement-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
+import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
 import { FX_TOOL_CLASS_ROWS, fxToolDefinitions } from './families/fx-tools.js';
+import {
+  GENERATION_BULK_TOOL_CLASS_ROWS,
+  generationBulkTools,
+} from './families/generation-bulk-tools.js';
 import { HISTORY_TOOL_CLASS_ROWS, historyToolDefinitions } from './families/history-tools.js';
 import {
   INSTRUMENT_TOOL_CLASS_ROWS,
@@ -35,9 +40,9 @@ import {
 } from './families/instrument-tools.js';
 import { JOB_TOOL_CLASS_ROWS, jobToolDefinitions } from './families/job-tools.js';
 import {
-  MIDI_TRANSFORM_TOOL_CLASS_ROWS,
-  midiTransformToolDefinitions,
-} from './families/midi-transform-tools.js';
+  MIDI_GENERATION_TOOL_CLASS_ROWS,
+  midiGenerationTools,
+} from './families/midi-generation-tools.js';
 import { MIX_TOOL_CLASS_ROWS, mixToolDefinitions } from './families/mix-tools.js';
 import {
   PANEL_DUPLICATE_TOOL_CLASS_ROWS,
@@ -221,12 +226,25 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     loadCoreHandlers: async () => (await import('./core/core-note-handlers.js')).CORE_NOTE_HANDLERS,
   },
   {
-    name: 'midi-transform',
+    // Their core generation handlers come with the core generation backend.
+    name: 'midi-generation',
     defaultScope: 'project',
-    tools: () => midiTransformToolDefinitions(),
-    classRows: MIDI_TRANSFORM_TOOL_CLASS_ROWS,
+    tools: () => midiGenerationTools,
+    classRows: MIDI_GENERATION_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'generation-bulk',
+    defaultScope: 'scene',
+    tools: () => generationBulkTools,
+    classRows: GENERATION_BULK_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'fill',
+    defaultScope: 'project',
+    tools: () => fillTools,
+    classRows: FILL_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
-      (await import('./core/core-midi-transform.js')).CORE_MIDI_TRANSFORM_TOOL_HANDLERS,
+      (await import('./core/core-midi-transform-handlers.js')).CORE_MIDI_TRANSFORM_TOOL_HANDLERS,
   },
   {
     name: 'preset',

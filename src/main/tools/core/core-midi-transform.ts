@@ -7,9 +7,7 @@ import type { RemediationCategory } from '../../../shared/remediation.js';
 import { findCoreTrack, TICKS_PER_QUARTER } from '../../services/core-document.js';
 import { activeCoreDocument, peekCoreDocumentStore } from '../../services/core-document-runtime.js';
 import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
-import type { CoreToolHandler, ToolDefinition } from '../../services/tool-registry.js';
 import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from '../families/midi-transform-tools.js';
-import { UNSUPPORTED_IN_CORE_PROJECT } from '../lib/core-tool-result.js';
 import { midiWriteNotes, sortCoreNotes } from './core-note-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
 import { concurrentRefusal, notFound, rereadDocument } from './core-tool-handlers.js';
@@ -320,43 +318,3 @@ async function baseAfterHistory(
   if (typeof again === 'string') return null;
   return JSON.stringify(again) === JSON.stringify(before) ? now.seq : null;
 }
-
-// ---------------------------------------------------------------------------------------------
-// The table entries: the fill tools' own handler serves both project kinds
-
-export type FillToolsLoader = () => Promise<readonly ToolDefinition[]>;
-
-// The fill tools with their shared handler body come with the MIDI generation tools.
-const NO_FILL_TOOLS: FillToolsLoader = async () => [];
-let loadFillTools: FillToolsLoader = NO_FILL_TOOLS;
-let fillTools: Promise<readonly ToolDefinition[]> | null = null;
-
-export function setFillToolsLoader(next: FillToolsLoader | null): void {
-  loadFillTools = next ?? NO_FILL_TOOLS;
-  fillTools = null;
-}
-
-function sharedBody(name: string): CoreToolHandler {
-  return async (params) => {
-    fillTools ??= loadFillTools().catch((error: unknown) => {
-      fillTools = null;
-      throw error;
-    });
-    const definition = (await fillTools).find((tool) => tool.name === name);
-    if (!definition) {
-      return transformRefusal(
-        name,
-        `${name} has no shared handler`,
-        UNSUPPORTED_IN_CORE_PROJECT,
-        `${name} has no shared handler.`,
-        'validation_failed',
-      );
-    }
-    return definition.handler(params);
-  };
-}
-
-export const CORE_MIDI_TRANSFORM_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
-  ['dsl_midi_stutter', sharedBody('dsl_midi_stutter')],
-  ['dsl_midi_reverse', sharedBody('dsl_midi_reverse')],
-]);

@@ -5,6 +5,7 @@ import { coreProjectState } from '../../services/core-project-state.js';
 import { PROJECT_STILL_LOADING } from '../../services/project-transition-guard.js';
 import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
 import type { ToolHandler } from '../../services/tool-registry.js';
+import { requireActiveScene } from '../lib/prerequisites.js';
 
 export const STILL_OPENING_WORDS = 'A project is still opening; retry in a moment.';
 
@@ -40,4 +41,10 @@ export function unboundHandler(
   precheck?: (params: Record<string, unknown>) => OperationResult | null,
 ): ToolHandler {
   return async (params) => precheck?.(params) ?? noProjectBound(tool);
+}
+
+/** An own handler that needs the active scene: the gate's refusal, which is all it can answer. */
+export function activeSceneRefusal(tool: string): OperationResult {
+  const gate = requireActiveScene(tool);
+  return gate.ok ? noProjectBound(tool) : gate.errorResult;
 }

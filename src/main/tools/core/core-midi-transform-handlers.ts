@@ -1,0 +1,45 @@
+// The core handlers of the two MIDI transforms: each runs the fill tools' own definition, whose
+// handler takes the core road (`core-midi-transform.ts`) on an engine-core project. Only the
+// registry's family loader imports this table.
+import type { CoreToolHandler, ToolDefinition } from '../../services/tool-registry.js';
+import { UNSUPPORTED_IN_CORE_PROJECT } from '../lib/core-tool-result.js';
+import { transformRefusal } from './core-midi-transform.js';
+
+export type FillToolsLoader = () => Promise<readonly ToolDefinition[]>;
+
+// Loaded at the first call: the fill tools' module reaches this one only lazily in turn.
+const LOAD_FILL_TOOLS: FillToolsLoader = async () =>
+  (await import('../families/fill-tools.js')).fillTools;
+let loadFillTools: FillToolsLoader = LOAD_FILL_TOOLS;
+let fillTools: Promise<readonly ToolDefinition[]> | null = null;
+
+/** Tests hand another list; null puts the fill tools back. */
+export function setFillToolsLoader(next: FillToolsLoader | null): void {
+  loadFillTools = next ?? LOAD_FILL_TOOLS;
+  fillTools = null;
+}
+
+function sharedBody(name: string): CoreToolHandler {
+  return async (params) => {
+    fillTools ??= loadFillTools().catch((error: unknown) => {
+      fillTools = null;
+      throw error;
+    });
+    const definition = (await fillTools).find((tool) => tool.name === name);
+    if (!definition) {
+      return transformRefusal(
+        name,
+        `${name} has no shared handler`,
+        UNSUPPORTED_IN_CORE_PROJECT,
+        `${name} has no shared handler.`,
+        'validation_failed',
+      );
+    }
+    return definition.handler(params);
+  };
+}
+
+export const CORE_MIDI_TRANSFORM_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['dsl_midi_stutter', sharedBody('dsl_midi_stutter')],
+  ['dsl_midi_reverse', sharedBody('dsl_midi_reverse')],
+]);

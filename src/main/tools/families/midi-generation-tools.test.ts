@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPrerequisiteDeps } from '../lib/prerequisites.js';
+import { midiGenerationTools } from './midi-generation-tools.js';
+
+afterEach(() => setPrerequisiteDeps(null));
+
+const handler = (name: string) => {
+  const tool = midiGenerationTools.find((one) => one.name === name);
+  if (!tool) throw new Error(`no ${name}`);
+  return tool.handler;
+};
+
+describe('the generation tools without an engine-core project', () => {
+  it.each(['dsl_generate_midi', 'dsl_generate_drums'])(
+    '%s stops at the active-scene gate',
+    async (name) => {
+      expect(await handler(name)({ track: 1 })).toMatchObject({
+        success: false,
+        message: `Cannot ${name.replace(/_/g, ' ')}: no project is currently bound`,
+        error: 'No project bound',
+        remediation: { category: 'no_project_bound' },
+      });
+    },
+  );
+
+  it('checks the meter and the register after the gate, in the words of its road', async () => {
+    setPrerequisiteDeps({ boundProject: () => ({ id: 'p', name: 'P', activeSceneId: 's' }) });
+    expect(await handler('dsl_generate_drums')({ timeSignature: '3-4' })).toMatchObject({
+      success: false,
+      message: "Invalid timeSignature '3-4'",
+      error: 'unsupported_value',
+      remediation: {
+        category: 'unsupported_value',
+        reason: `timeSignature '3-4' is not a valid "N/D" time signature.`,
+      },
+    });
+    expect(await handler('dsl_generate_midi')({ register: [72, 48] })).toMatchObject({
+      success: false,
+      error: 'validation_failed',
+    });
+  });
+});

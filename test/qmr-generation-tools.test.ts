@@ -1,0 +1,167 @@
+// The generation, fill and transform tools through the compiled application in server mode, as
+// `npm start` runs it with the fixture panels in its plugins folder: their listing, the refusal
+// with no project, and stutter and reverse of a panel's track on a project made with `qmr`, read
+// back from the saved package with jq.
+// Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ApiDoor,
+  apiDoor,
+  createProjectWithQmr,
+  curl,
+  ENGINE_STARTED,
+  homeWithPanels,
+  jq,
+  launchApp,
+  qmrJson,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+} from './support/app-process.js';
+
+const PANEL = '@fixtures/demo-panel';
+let app: RunningApp | null = null;
+let home = '';
+let door: ApiDoor;
+
+beforeAll(async () => {
+  const placed = homeWithPanels('qmr-generation-', [PANEL]);
+  home = placed.home;
+  app = await launchApp({ home, env: placed.env, waitFor: [ENGINE_STARTED] });
+  door = await apiDoor(app);
+}, 30_000);
+
+afterAll(async () => {
+  expect(await quitApp(app)).toBe(0);
+  if (home) removeAppHome(home);
+});
+
+const qmr = (args: string[]) => qmrJson(home, args);
+
+interface Listed {
+  name: string;
+  asyncJob?: boolean;
+  deferLoading?: boolean;
+  inputSchema: { properties: Record<string, unknown> };
+}
+
+async function listed(all: boolean): Promise<Listed[]> {
+  const answer = await curl([...door.auth, `${door.base}/api/v1/actions${all ? '?all=true' : ''}`]);
+  return JSON.parse(answer.body).data;
+}
+
+const RISING = [60, 62, 64, 65].map((pitch, beat) => ({
+  pitch,
+  startBeat: beat,
+  durationBeats: 1,
+  velocity: 100,
+}));
+
+describe.runIf(process.platform === 'linux')('the generation and fill tools through qmr', () => {
+  let project = '';
+  let trackId = '';
+
+  /** The track's clip in the saved package: [start in beats, pitch] per note. */
+  async function savedNotes(): Promise<number[][]> {
+    const saved = await qmr(['project_save']);
+    if (saved.status !== 0) throw new Error(JSON.stringify(saved.reply));
+    const filter = `([.decks[].scenes[].tracks[] | select(.id == "${trackId}") | .clipId][0]) as $c | [.clips[$c][] | [.start / 48000, .pitch]] | sort`;
+    return JSON.parse(await jq(filter, path.join(project, 'project.json')));
+  }
+
+  async function writeRising(): Promise<void> {
+    const written = await qmr([
+      'midi_write_notes',
+      '--track',
+      trackId,
+      '--json',
+      JSON.stringify({ track: trackId, notes: RISING }),
+    ]);
+    if (written.status !== 0) throw new Error(JSON.stringify(written.reply));
+  }
+
+  it('lists the tools with their inputs as jobs, the bulk tool only among the deferred', async () => {
+    const curated = await listed(false);
+    const all = await listed(true);
+    for (const name of ['dsl_generate_midi', 'dsl_generate_drums', 'dsl_generate_fill']) {
+      expect(curated.find((tool) => tool.name === name)).toMatchObject({ asyncJob: true });
+    }
+    const midi = curated.find((tool) => tool.name === 'dsl_generate_midi');
+    expect(Object.keys(midi?.inputSchema.properties ?? {})).toEqual(
+      expect.arrayContaining(['track', 'trackGuid', 'trackId', 'description', 'referenceTracks']),
+    );
+    expect(curated.map((tool) => tool.name)).not.toContain('generate_scene_midi_bulk');
+    expect(all.find((tool) => tool.name === 'generate_scene_midi_bulk')).toMatchObject({
+      asyncJob: true,
+      deferLoading: true,
+      inputSchema: { properties: { onlyEmpty: { type: 'boolean' } } },
+    });
+  });
+
+  it('refuses a drum generation with no project, and starts no job', async () => {
+    expect(await qmr(['dsl_generate_drums', '--track', '1'])).toMatchObject({
+      status: 1,
+      reply: {
+        success: false,
+        message: 'Cannot dsl generate drums: no project is currently bound',
+        error: 'No project bound',
+      },
+    });
+    const jobs = await qmr(['jobs', 'list']);
+    expect(JSON.stringify(jobs.reply)).not.toContain('dsl_generate_drums');
+  });
+
+  it("stutters a panel's track and reverses it back; a bad count writes nothing", async () => {
+    project = await createProjectWithQmr(home, 'Fills');
+    const made = await qmr(['panel_create_track', '--panel', PANEL, '--name', 'Arp']);
+    expect(made).toMatchObject({ status: 0, reply: { success: true } });
+    trackId = String(made.reply.changes?.trackId);
+    await writeRising();
+
+    expect(
+      await qmr(['dsl_midi_stutter', '--track', trackId, '--window-beats', '4', '--repeats', '4']),
+    ).toMatchObject({
+      status: 0,
+      reply: { success: true, message: "Stuttered 'Arp' (4 → 4 notes, 4-beat window)" },
+    });
+    expect(await savedNotes()).toEqual([
+      [0, 60],
+      [1, 60],
+      [2, 60],
+      [3, 60],
+    ]);
+
+    const refused = await qmr([
+      'dsl_midi_stutter',
+      '--track',
+      trackId,
+      '--window-beats',
+      '4',
+      '--repeats',
+      '0',
+    ]);
+    expect(refused).toMatchObject({
+      status: 1,
+      reply: { success: false, remediation: { category: 'validation_failed' } },
+    });
+    expect(await savedNotes()).toHaveLength(4);
+    expect((await savedNotes()).every(([, pitch]) => pitch === 60)).toBe(true);
+
+    await writeRising();
+    const original = await savedNotes();
+    for (const expected of [
+      [
+        [0, 65],
+        [1, 64],
+        [2, 62],
+        [3, 60],
+      ],
+      original,
+    ]) {
+      const reversed = await qmr(['dsl_midi_reverse', '--track', trackId, '--window-beats', '4']);
+      expect(reversed).toMatchObject({ status: 0, reply: { success: true } });
+      expect(await savedNotes()).toEqual(expected);
+    }
+  });
+});
