@@ -51,15 +51,15 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { Server as McpProtocolServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-import { createQMRApiServer, defaultApiServerDeps } from '../src/main/qmr-api-server.js';
-import { defaultMcpServerDeps, QmrMcpServer } from '../src/main/qmr-mcp-server.js';
+import { createQMRApiServer, defaultApiServerDeps } from '../src/main/doors/qmr-api-server.js';
+import { defaultMcpServerDeps, QmrMcpServer } from '../src/main/doors/qmr-mcp-server.js';
 import {
   CLI_PARTICIPANT_ID,
   createApiDoor,
   defaultApiDoorDeps,
-} from '../src/main/services/api-door.js';
-import { guardToolExecutionResult } from '../src/main/services/tool-execution-policy.js';
-import type { ExecutionPolicy } from '../src/main/services/tool-registry.js';
+} from '../src/main/services/governance/api-door.js';
+import { guardToolExecutionResult } from '../src/main/services/tool-pipeline/tool-execution-policy.js';
+import type { ExecutionPolicy } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { actorForHttpRequest, legacyProvenance } from '../src/shared/actor.js';
 import { formatRatio, latencyRatio, percentile, throughputRatio } from './baseline.js';
 import { freePort } from './engine-core.js';

@@ -5,12 +5,12 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeResult } from '../src/audio-engine/engine-result.js';
-import { parseCoreSnapshot } from '../src/main/services/core-document-parser.js';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
 import {
   type CoreDocumentStore,
   createCoreDocumentStore,
   setUnrefTimer,
-} from '../src/main/services/core-document-store.js';
+} from '../src/main/services/document/core-document-store.js';
 import { latencyRatio, measureRuns, percentile } from './baseline.js';
 import type { BenchClient } from './engine-core.js';
 import { buildBenchProject } from './project-fixture.js';

@@ -2,9 +2,9 @@
 // against the ping: `settings.get`, answered on the host object, and `createTrack` without an
 // instrument, the hosting write with its catch-up, until the held document shows the track. Each
 // new track is taken out again outside the timing, so the panel stays under its track limit.
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import { formatRatio, latencyRatio, measureRuns, percentile } from './baseline.js';
 import { PANEL, startPanelHarness } from './panel-harness.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';

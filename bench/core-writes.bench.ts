@@ -11,17 +11,20 @@ import {
   coreProjectClientOfLink,
   createCoreDocumentRuntime,
   defaultCoreDocumentRuntimeDeps,
-} from '../src/main/services/core-document-runtime.js';
-import type { CoreEngineLink } from '../src/main/services/core-engine-link.js';
-import { makeCoreIntentClient } from '../src/main/services/core-intent-client.js';
-import { createFileIntentInFlightStore } from '../src/main/services/core-intent-inflight-store.js';
-import { coreOperationScope } from '../src/main/services/core-operation-guard.js';
+} from '../src/main/services/document/core-document-runtime.js';
+import type { CoreEngineLink } from '../src/main/services/document/core-engine-link.js';
+import { makeCoreIntentClient } from '../src/main/services/document/core-intent-client.js';
+import { createFileIntentInFlightStore } from '../src/main/services/document/core-intent-inflight-store.js';
+import { coreOperationScope } from '../src/main/services/document/core-operation-guard.js';
+import { createCoreWriteLane } from '../src/main/services/document/core-write-lane.js';
+import {
+  createCoreWrites,
+  defaultCoreWritesDeps,
+} from '../src/main/services/document/core-writes.js';
 import type {
   CoreProjectRecord,
   CoreProjectState,
-} from '../src/main/services/core-project-state.js';
-import { createCoreWriteLane } from '../src/main/services/core-write-lane.js';
-import { createCoreWrites, defaultCoreWritesDeps } from '../src/main/services/core-writes.js';
+} from '../src/main/services/project/core-project-state.js';
 import { within } from '../src/shared/async/bounded-wait.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { formatRatio, latencyRatio, measureRuns, percentile } from './baseline.js';

@@ -4,7 +4,7 @@
 import {
   createEngineStateManager,
   defaultEngineStateDeps,
-} from '../src/main/services/engine-state-manager.js';
+} from '../src/main/services/playback/engine-state-manager.js';
 import { latencyRatio, percentile } from './baseline.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 

@@ -7,19 +7,19 @@ import { join } from 'node:path';
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { openLibraryIndex } from '../src/main/library/library-index.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { dispatchCoreHostMethod } from '../src/main/services/core-host-methods.js';
-import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
+import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
+import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
 import {
   closeCoreProject,
   newCoreProject,
   resetCoreProjectSessionForTests,
   setCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
-import { createIntentLog } from '../src/main/services/intent-log.js';
+} from '../src/main/services/project/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
+import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { formatRatio, latencyRatio, measureRuns, percentile } from './baseline.js';
 import { BENCH_SCENES, BENCH_TRACKS } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';

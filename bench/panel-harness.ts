@@ -21,35 +21,35 @@ import {
   registerPluginHostHandlers,
   resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../src/main/ipc-plugin-host.js';
+} from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { openLibraryIndex } from '../src/main/library/library-index.js';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import type { CoreDocumentStore } from '../src/main/services/core-document-store.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host-tools.js';
-import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
+import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import type { CoreDocumentStore } from '../src/main/services/document/core-document-store.js';
+import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/panels/plugin-loader.js';
+import {
+  createPluginRegistry,
+  defaultPluginRegistryDeps,
+} from '../src/main/services/panels/plugin-registry.js';
 import {
   closeCoreProject,
   openCoreProject,
   resetCoreProjectSessionForTests,
   setCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
-import { createIntentLog } from '../src/main/services/intent-log.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/plugin-loader.js';
-import {
-  createPluginRegistry,
-  defaultPluginRegistryDeps,
-} from '../src/main/services/plugin-registry.js';
-import { setProjectWriteGateCoverage } from '../src/main/services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
+} from '../src/main/services/project/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
+import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
+import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
   defaultToolRegistryDeps,
   type ToolRegistry,
-} from '../src/main/services/tool-registry.js';
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import type { BenchClient } from './engine-core.js';

@@ -3,7 +3,10 @@
 // ping. The tool is the test family's read, registered through its family record.
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine/shared-engine.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies } from '../src/main/tools/register-all-tools.js';
 import { TEST_TOOLS, testToolFamily } from '../test/support/tool-test-family.js';
 import { latencyRatio, measureRuns, percentile, throughputRatio } from './baseline.js';

@@ -9,16 +9,16 @@ import { join } from 'node:path';
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { openLibraryIndex } from '../src/main/library/library-index.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { dispatchCoreHostMethod } from '../src/main/services/core-host-methods.js';
+import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   closeCoreProject,
   newCoreProject,
   resetCoreProjectSessionForTests,
   setCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
+} from '../src/main/services/project/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
 import { latencyRatio, measureRuns, measureSerial, percentile } from './baseline.js';
 import { BENCH_TRACKS, buildBenchProject, submitIntent } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';

@@ -9,9 +9,9 @@ import {
   createTracktionEngine,
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
-import type { PluginDataService } from '../src/main/services/plugin-data-service.js';
-import { PluginHostImpl } from '../src/main/services/plugin-host-impl.js';
-import { defaultHostEnv } from '../src/main/services/plugin-host-impl-core.js';
+import type { PluginDataService } from '../src/main/services/plugin-host/plugin-data-service.js';
+import { PluginHostImpl } from '../src/main/services/plugin-host/plugin-host-impl.js';
+import { defaultHostEnv } from '../src/main/services/plugin-host/plugin-host-impl-core.js';
 import {
   type AnimateCompiler,
   type AnimatePush,

@@ -10,7 +10,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mcpToolName } from '../src/main/qmr-mcp-server.js';
+import { mcpToolName } from '../src/main/doors/qmr-mcp-server.js';
 import {
   type ApiDoor,
   apiDoor,

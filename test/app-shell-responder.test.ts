@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_RESPONDER_WARNING } from '../platform/desktop-shell/test-responder.js';
-import { autoConsentWarning } from '../src/main/services/agent-consent.js';
+import { autoConsentWarning } from '../src/main/services/governance/agent-consent.js';
 import { freePort } from './support/engine-core-process.js';
 import {
   type ShellTestResponder,

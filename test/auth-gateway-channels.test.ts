@@ -15,8 +15,8 @@ import { registerAuthGatewayHandlers } from '../src/main/auth/auth-gateway.js';
 import { type ClerkAuth, createClerkAuth } from '../src/main/auth/clerk-oauth.js';
 import { createFunnelIds } from '../src/main/auth/funnel-id.js';
 import { createTokenStorage, type TokenStorage } from '../src/main/auth/token-storage.js';
-import { createGatewayClient } from '../src/main/services/gateway-client.js';
-import { defaultMockCompletion } from '../src/main/services/gateway-client-mock.js';
+import { createGatewayClient } from '../src/main/services/llm/gateway-client.js';
+import { defaultMockCompletion } from '../src/main/services/llm/gateway-client-mock.js';
 import { openSettingsHandle } from '../src/main/settings-store.js';
 import { assertOnline } from '../src/main/trial-offline.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
@@ -154,7 +154,7 @@ beforeEach(async () => {
       assertOnline(where, { env: offline.env, isPackaged: () => false, console: quietConsole() }),
     analytics: { trackAuthMeFetchSuccess: () => {}, trackAuthMeFetchFailed: () => {} },
     fetch: (input, init) => fetch(input, init),
-    loadStreamLibrary: () => import('../src/main/services/gemini-stream.js'),
+    loadStreamLibrary: () => import('../src/main/services/llm/gemini-stream.js'),
     isMockLlmEnabled: () => false,
     mockChatCompletion: async () => defaultMockCompletion(),
     console: quietConsole(),

@@ -3,9 +3,8 @@
 // stored envelopes answered without a render while the scene is unchanged, and not after an edit.
 import { execFileSync } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   type MeasureDeps,
   type MeasureRequest,
@@ -14,6 +13,7 @@ import {
 } from '../src/main/services/mir/core-measurement-service.js';
 import { DEFAULT_SCENE_IDS } from '../src/main/services/mir/measurement-service.js';
 import { loadThresholdsFile } from '../src/main/services/mir/thresholds.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import type { Measurement, MeasurementId } from '../src/shared/types/measurement.types.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import type { CoreProcess } from './support/engine-core-process.js';

@@ -9,25 +9,25 @@ import {
   commitCoreAltPlan,
   defaultCoreAltCommitDeps,
   planCoreAltGroup,
-} from '../src/main/services/core-alt-groups.js';
-import { setCoreAltRotationDeps } from '../src/main/services/core-alt-rotation.js';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+} from '../src/main/services/core-host/core-alt-groups.js';
+import { setCoreAltRotationDeps } from '../src/main/services/core-host/core-alt-rotation.js';
 import {
   type CoreHostCall,
   dispatchCoreHostMethod,
-} from '../src/main/services/core-host-methods.js';
-import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
-import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { createIntentLog } from '../src/main/services/intent-log.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
+} from '../src/main/services/core-host/core-host-methods.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
   defaultToolRegistryDeps,
   type ToolRegistry,
-} from '../src/main/services/tool-registry.js';
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';

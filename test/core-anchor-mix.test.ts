@@ -5,10 +5,13 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WaveFile } from 'wavefile';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { getCoreWriteLane } from '../src/main/services/core-write-lane.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { getCoreWriteLane } from '../src/main/services/document/core-write-lane.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import {
   coreAnchorMixIpc,
   setCoreAnchorMixDeps,

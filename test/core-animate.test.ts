@@ -2,7 +2,7 @@
 // dispatch under the panel's own manifest, on a project of the spawned stand-in core; the fades
 // and ducks read back from the core's renders.
 // The host method table first: the Animate module is one of its entries.
-import '../src/main/services/core-host-methods.js';
+import '../src/main/services/core-host/core-host-methods.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manifest } from '../platform/panels/@quillmoor/animate/index.js';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
@@ -10,27 +10,27 @@ import {
   ANIMATE_PLUGIN_ID,
   isAnimateInputChange,
   setAnimateLaneNotice,
-} from '../src/main/services/core-animate.js';
-import { type CoreSlot, findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+} from '../src/main/services/core-host/core-animate.js';
 import {
   type CoreHostCall,
   dispatchCoreHostMethod,
-} from '../src/main/services/core-host-methods.js';
-import { installCorePanelDataPort } from '../src/main/services/core-panel-data-storage.js';
+} from '../src/main/services/core-host/core-host-methods.js';
+import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
+import { type CoreSlot, findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { stepCore, submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   defaultCoreHostingDeps,
   setCoreHostingDeps,
-} from '../src/main/services/core-plugin-hosting/deps.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { stepCore, submitCoreIntents } from '../src/main/services/core-writes.js';
-import { createIntentLog } from '../src/main/services/intent-log.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
+} from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
   defaultToolRegistryDeps,
-} from '../src/main/services/tool-registry.js';
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';

@@ -7,7 +7,12 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeCoreActionsClient } from '../src/main/services/core-actions-client.js';
+import {
+  defaultPanelDataStorageDeps,
+  makeCorePanelDataStorage,
+  type PanelDataStorageDeps,
+} from '../src/main/services/core-host/core-panel-data-storage.js';
+import { makeCoreActionsClient } from '../src/main/services/document/core-actions-client.js';
 import {
   addCoreAppDataCloseHook,
   awaitDurable,
@@ -16,24 +21,25 @@ import {
   coreAppDataOnEvent,
   makeCoreAppDataClient,
   sideWriteTracker,
-} from '../src/main/services/core-app-data.js';
-import type { CoreDataPort } from '../src/main/services/core-data-blobs.js';
-import { offloadLargeFields, rehydrateValues } from '../src/main/services/core-data-blobs.js';
-import { parseCoreSnapshot } from '../src/main/services/core-document-parser.js';
-import { CoreEntityDataWriter, readEntityData } from '../src/main/services/core-entity-data.js';
-import { makeCoreIntentClient } from '../src/main/services/core-intent-client.js';
-import { CoreIntentSink } from '../src/main/services/core-intent-sink.js';
+} from '../src/main/services/document/core-app-data.js';
+import type { CoreDataPort } from '../src/main/services/document/core-data-blobs.js';
+import {
+  offloadLargeFields,
+  rehydrateValues,
+} from '../src/main/services/document/core-data-blobs.js';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
+import {
+  CoreEntityDataWriter,
+  readEntityData,
+} from '../src/main/services/document/core-entity-data.js';
+import { makeCoreIntentClient } from '../src/main/services/document/core-intent-client.js';
+import { CoreIntentSink } from '../src/main/services/document/core-intent-sink.js';
 import {
   captureCoreOperationGuard,
   observeCoreMutations,
   runInCoreOperationGuard,
-} from '../src/main/services/core-operation-guard.js';
-import {
-  defaultPanelDataStorageDeps,
-  makeCorePanelDataStorage,
-  type PanelDataStorageDeps,
-} from '../src/main/services/core-panel-data-storage.js';
-import type { CoreProjectState } from '../src/main/services/core-project-state.js';
+} from '../src/main/services/document/core-operation-guard.js';
+import type { CoreProjectState } from '../src/main/services/project/core-project-state.js';
 import { CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
 import { clientCoreLink } from './support/core-rpc-link.js';
 import { engineClientLink } from './support/engine-client-link.js';

@@ -10,13 +10,16 @@ import wavefile from 'wavefile';
 import {
   coreClipEditState,
   installCoreClipEditReader,
-} from '../src/main/services/core-audio-clip-edit.js';
+} from '../src/main/services/core-host/core-audio-clip-edit.js';
 import {
   corePackageBlobPath,
   isOpenCorePackageAudioPath,
-} from '../src/main/services/core-audio-clip-records.js';
-import { corePanelDataPort } from '../src/main/services/core-panel-data-storage.js';
-import { closeCoreProject, openCoreProject } from '../src/main/services/core-project-session.js';
+} from '../src/main/services/core-host/core-audio-clip-records.js';
+import { corePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
+import {
+  closeCoreProject,
+  openCoreProject,
+} from '../src/main/services/project/core-project-session.js';
 import {
   isCoreAudioTrack,
   setAudioTrackKinds,

@@ -2,9 +2,12 @@
 // track lookups on a project opened on the spawned stand-in core; every call through the
 // registry's execute as an agent, the owning panel's host methods behind a recording door.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CoreTrack, findCoreTrack } from '../src/main/services/core-document.js';
-import { runCoreRouted } from '../src/main/services/core-write-context.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+import { type CoreTrack, findCoreTrack } from '../src/main/services/document/core-document.js';
+import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { CORE_ANIMATE_ENV } from '../src/main/tools/core/core-animate-handlers.js';
 import {
   type ClipEditState,

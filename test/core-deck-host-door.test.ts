@@ -3,16 +3,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessWindow } from '../platform/desktop-shell/index.js';
 import { TracktionEngineCore } from '../src/audio-engine/tracktion-engine-core.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
-import { stopDeck } from '../src/main/services/deck-stop-service.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
+import { stopDeck } from '../src/main/services/playback/deck-stop-service.js';
 import {
   initEngineStateMirror,
   shutdownEngineStateMirror,
-} from '../src/main/services/playback-startup.js';
-import { resetSceneQueueTrackingForTests } from '../src/main/services/scene-queue-state.js';
-import { setUserIntentDeps } from '../src/main/services/user-intent.js';
+} from '../src/main/services/playback/playback-startup.js';
+import { resetSceneQueueTrackingForTests } from '../src/main/services/playback/scene-queue-state.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { setUserIntentDeps } from '../src/main/services/tool-pipeline/user-intent.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { CoreProcess, RpcClient } from './support/engine-core-process.js';

@@ -12,25 +12,28 @@ import {
 } from '../src/audio-engine/engine-busy.js';
 import { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
 import {
+  attachCoreDocumentStore,
+  type CoreDocumentStore,
+  coreDocumentStoreDeps,
+  createCoreDocumentStore,
+} from '../src/main/services/document/core-document-store.js';
+import {
   type CoreDeckDeps,
   coreDeckPlay,
   coreDeckSetBPM,
   coreDeckSetLoopBars,
   coreDeckStop,
   coreDeckStopAll,
-} from '../src/main/services/core-deck-play.js';
+} from '../src/main/services/playback/core-deck-play.js';
 import {
-  attachCoreDocumentStore,
-  type CoreDocumentStore,
-  coreDocumentStoreDeps,
-  createCoreDocumentStore,
-} from '../src/main/services/core-document-store.js';
-import { type CorePerfDeck, createCorePerfDeck } from '../src/main/services/core-perf-deck.js';
-import { createEngineSampleRate } from '../src/main/services/engine-sample-rate.js';
+  type CorePerfDeck,
+  createCorePerfDeck,
+} from '../src/main/services/playback/core-perf-deck.js';
+import { createEngineSampleRate } from '../src/main/services/playback/engine-sample-rate.js';
 import {
   createPerformanceQueueService,
   defaultPerformanceQueueDeps,
-} from '../src/main/services/performance-queue-service.js';
+} from '../src/main/services/playback/performance-queue-service.js';
 import { clientCoreLink, type TestCoreLink, testCoreLink } from './support/core-rpc-link.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import {

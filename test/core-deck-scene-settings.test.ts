@@ -3,14 +3,14 @@
 // their live dependencies, and the scene-length and tempo changes running the tools' core
 // handlers against the held document.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   coreDeckSetBPM,
   coreDeckSetLoopBars,
   setCoreDeckSceneOperations,
-} from '../src/main/services/core-deck-play.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { coreSetSceneBars } from '../src/main/services/core-scene-ipc.js';
+} from '../src/main/services/playback/core-deck-play.js';
+import { coreSetSceneBars } from '../src/main/services/playback/core-scene-ipc.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { getStartupSeams } from '../src/main/startup-seams.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';

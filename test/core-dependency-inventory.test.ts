@@ -3,13 +3,13 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CoreDocument } from '../src/main/services/document/core-document.js';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
 import {
   buildCoreDependencyInventory,
   type DependencyFacts,
   externalUses,
-} from '../src/main/services/core-dependency-inventory.js';
-import type { CoreDocument } from '../src/main/services/core-document.js';
-import { parseCoreSnapshot } from '../src/main/services/core-document-parser.js';
+} from '../src/main/services/project/core-dependency-inventory.js';
 import { nextId, sceneRecord, trackRecord } from './support/document-records.js';
 import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
 import { submitIntent } from './support/stand-in-packages.js';

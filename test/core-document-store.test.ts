@@ -10,7 +10,7 @@ import {
   type CoreDocumentStore,
   coreDocumentStoreDeps,
   createCoreDocumentStore,
-} from '../src/main/services/core-document-store.js';
+} from '../src/main/services/document/core-document-store.js';
 import { CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
 import { clientCoreLink } from './support/core-rpc-link.js';
 import { sceneRecord as scene, trackRecord as track } from './support/document-records.js';

@@ -11,29 +11,29 @@ import {
   coreChordsFromLegacy,
   kindIntent,
   legacyFromCore,
-} from '../src/main/services/core-chords.js';
-import type { CoreDocument, CoreScene } from '../src/main/services/core-document.js';
-import { findCoreScene } from '../src/main/services/core-document.js';
-import { parseCoreSnapshot } from '../src/main/services/core-document-parser.js';
-import type { ActiveCoreDocument } from '../src/main/services/core-document-runtime.js';
-import type { CoreDocumentStore } from '../src/main/services/core-document-store.js';
+} from '../src/main/services/document/core-chords.js';
+import type { CoreDocument, CoreScene } from '../src/main/services/document/core-document.js';
+import { findCoreScene } from '../src/main/services/document/core-document.js';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
+import type { ActiveCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import type { CoreDocumentStore } from '../src/main/services/document/core-document-store.js';
 import {
   coreChordProgression,
   coreCurrentState,
   coreMusicalContext,
   currentProjectDto,
-} from '../src/main/services/core-document-views.js';
-import type { CoreIntent } from '../src/main/services/core-intent-client.js';
-import { metaPatchIntent, metaPatchIsNoop } from '../src/main/services/core-meta.js';
+} from '../src/main/services/document/core-document-views.js';
+import type { CoreIntent } from '../src/main/services/document/core-intent-client.js';
+import { metaPatchIntent, metaPatchIsNoop } from '../src/main/services/document/core-meta.js';
 import {
   createCoreMusicalContext,
   MUSICAL_CONTEXT_PROJECT_CHANGED,
-} from '../src/main/services/core-musical-context.js';
-import { captureCoreOperationGuard } from '../src/main/services/core-operation-guard.js';
+} from '../src/main/services/document/core-musical-context.js';
+import { captureCoreOperationGuard } from '../src/main/services/document/core-operation-guard.js';
 import type {
   CoreProjectRecord,
   CoreProjectState,
-} from '../src/main/services/core-project-state.js';
+} from '../src/main/services/project/core-project-state.js';
 import {
   type CoreProcess,
   makeTempDir,

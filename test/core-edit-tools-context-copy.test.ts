@@ -4,10 +4,16 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chordSlotTicks, findCoreScene } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { newCoreProject, saveCoreProject } from '../src/main/services/core-project-session.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+import { chordSlotTicks, findCoreScene } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import {
+  newCoreProject,
+  saveCoreProject,
+} from '../src/main/services/project/core-project-session.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';

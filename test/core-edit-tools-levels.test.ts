@@ -4,9 +4,15 @@
 import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { newCoreProject, saveCoreProject } from '../src/main/services/core-project-session.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import {
+  newCoreProject,
+  saveCoreProject,
+} from '../src/main/services/project/core-project-session.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { coreSampleTools } from '../src/main/tools/core-sample-tools.js';
 import { coreUiParityTools } from '../src/main/tools/core-ui-parity-tools.js';
 import {

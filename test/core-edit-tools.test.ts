@@ -3,19 +3,19 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
-import { setCoreRunOpenCheck } from '../src/main/services/core-write-context.js';
-import { getJobManager } from '../src/main/services/job-manager.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { setCoreRunOpenCheck } from '../src/main/services/document/core-write-context.js';
+import { getJobManager } from '../src/main/services/governance/job-manager.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
   defaultToolRegistryDeps,
   type ExecuteOptions,
-} from '../src/main/services/tool-registry.js';
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { documentReadHandler } from '../src/main/tools/core/core-history-handlers.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';

@@ -3,20 +3,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { setEngineLaunchToken } from '../src/audio-engine/engine-seams.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
 import {
   defaultRecoveryHandler,
   resetRecoverySession,
   setRecoverySession,
-} from '../src/main/services/engine-recovery.js';
+} from '../src/main/services/engine/engine-recovery.js';
 import {
   activeCoreGoalFold,
   coreGoalFoldFor,
   type FoldStores,
   resetCoreGoalFoldForTests,
 } from '../src/main/services/goals/core-goal-fold.js';
-import { switchToProjectById } from '../src/main/services/project-switch.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
+import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import { cleanUpManagers, harness, until } from './support/engine-manager-rig.js';
 import { useSessionRig } from './support/session-rig.js';
 

@@ -6,14 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { captureCoreOperationGuard } from '../src/main/services/core-operation-guard.js';
-import {
-  closeCoreProject,
-  newCoreProject,
-  openCoreProject,
-} from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { captureCoreOperationGuard } from '../src/main/services/document/core-operation-guard.js';
 import {
   CoreGoalFold,
   type CoreGoalFoldOptions,
@@ -25,6 +19,12 @@ import {
 } from '../src/main/services/goals/core-goal-fold.js';
 import { makeCoreGoalsClient } from '../src/main/services/goals/core-goals-client.js';
 import type { GoalEventInput } from '../src/main/services/goals/goal-ledger-store.js';
+import {
+  closeCoreProject,
+  newCoreProject,
+  openCoreProject,
+} from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { canonicalJson } from '../src/shared/canonical-json.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';
 import { until } from './support/engine-manager-rig.js';

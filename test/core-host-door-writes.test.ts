@@ -2,14 +2,20 @@
 // window's page calling `pluginHost:invoke`, a project of the spawned stand-in core, and every
 // write read back from the core's own log, history and document.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { invokePluginHostMethod, withPluginLock } from '../src/main/ipc-plugin-host.js';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { setCoreHostMidiWarn } from '../src/main/services/core-host-midi.js';
-import { META_REGISTRY } from '../src/main/services/core-meta.js';
-import { closeCoreProject, openCoreProject } from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
+import {
+  invokePluginHostMethod,
+  withPluginLock,
+} from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import { setCoreHostMidiWarn } from '../src/main/services/core-host/core-host-midi.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { META_REGISTRY } from '../src/main/services/document/core-meta.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
+import {
+  closeCoreProject,
+  openCoreProject,
+} from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { sliderToDb } from '../src/shared/volume-conversion.js';
 import {
   DEMO_PANEL as PANEL,

@@ -1,18 +1,18 @@
 // Panel data end to end: a project on the spawned stand-in core, host calls through the core
 // host dispatch, values kept as entity data in the core and read back through the port.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import {
   type CoreHostCall,
   dispatchCoreHostMethod,
-} from '../src/main/services/core-host-methods.js';
+} from '../src/main/services/core-host/core-host-methods.js';
 import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
-} from '../src/main/services/core-panel-data-storage.js';
-import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { createIntentLog, type IntentLog } from '../src/main/services/intent-log.js';
+} from '../src/main/services/core-host/core-panel-data-storage.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { createIntentLog, type IntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { useSessionRig } from './support/session-rig.js';
 
 // The core's data keys are "<pluginId>/<name>", so a scoped id cannot name a key yet.

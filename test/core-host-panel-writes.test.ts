@@ -2,20 +2,20 @@
 // data in one agent command as one undo step that survives a save and reopen, track imports, freezes and lyric
 // writes, each through the page's `pluginHost:invoke` and the spawned stand-in core.
 import { afterEach, describe, expect, it } from 'vitest';
-import { invokePluginHostMethod } from '../src/main/ipc-plugin-host.js';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { setCoreTrackFreezer } from '../src/main/services/core-host-freeze.js';
-import { setCoreHostToolExecutor } from '../src/main/services/core-host-tools.js';
-import { installCorePanelDataPort } from '../src/main/services/core-panel-data-storage.js';
+import { invokePluginHostMethod } from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import { setCoreTrackFreezer } from '../src/main/services/core-host/core-host-freeze.js';
+import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
+import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
+import { currentSongLyricsPluginWriter } from '../src/main/services/plugin-host/song-lyrics-writer.js';
 import {
   closeCoreProject,
   openCoreProject,
   saveCoreProject,
-} from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
-import { currentSongLyricsPluginWriter } from '../src/main/services/song-lyrics-writer.js';
+} from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import type { Actor } from '../src/shared/actor.js';
 import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { runInExecuteContext } from '../src/shared/execute-context.js';

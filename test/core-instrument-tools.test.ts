@@ -2,8 +2,8 @@
 // core, every call through the registry's execute as an agent; the owning panel's host methods
 // behind a recording door.
 import { describe, expect, it } from 'vitest';
-import { coreTracks, findCoreTrack } from '../src/main/services/core-document.js';
-import { coreTrackOwner } from '../src/main/services/core-meta.js';
+import { coreTracks, findCoreTrack } from '../src/main/services/document/core-document.js';
+import { coreTrackOwner } from '../src/main/services/document/core-meta.js';
 import { corePanelForRole } from '../src/main/tools/core/core-instrument-tool-handlers.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { usePanelToolRig } from './support/panel-tool-rig.js';

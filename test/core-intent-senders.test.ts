@@ -11,7 +11,7 @@ const SRC = join(ROOT, 'src');
 
 /** Files allowed to name the method, each with why it is not a second way to write. */
 const ALLOWED: Record<string, string> = {
-  'src/main/services/core-intent-client.ts': 'the one sender',
+  'src/main/services/document/core-intent-client.ts': 'the one sender',
   'src/audio-engine/engine-mixins/scene-project-midi-methods.ts':
     "the engine client's own intent request, the wire under the intent write client",
   'src/audio-engine/engine-mixins/core-forwarding.ts':
@@ -67,7 +67,7 @@ describe('the senders of intent.submit', () => {
   });
 
   it('keeps the one sender sending it', () => {
-    const client = readFileSync(join(SRC, 'main/services/core-intent-client.ts'), 'utf8');
+    const client = readFileSync(join(SRC, 'main/services/document/core-intent-client.ts'), 'utf8');
     expect(METHOD_LITERAL.test(withoutComments(client))).toBe(true);
   });
 });

@@ -6,15 +6,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { closeCoreProject, newCoreProject } from '../src/main/services/core-project-session.js';
-import {
-  CORE_MEASUREMENTS_KEPT,
-  coreRenderCacheClient,
-  latestCoreMeasurements,
-  saveCoreMeasurement,
-} from '../src/main/services/core-render-records.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   type MeasureRequest,
   measureScopeCore,
@@ -23,7 +16,17 @@ import {
 import { DEFAULT_SCENE_IDS } from '../src/main/services/mir/measurement-service.js';
 import { setChordKeyDetector } from '../src/main/services/mir/midi-measurement.js';
 import { loadThresholdsFile } from '../src/main/services/mir/thresholds.js';
-import { switchToProjectById } from '../src/main/services/project-switch.js';
+import {
+  closeCoreProject,
+  newCoreProject,
+} from '../src/main/services/project/core-project-session.js';
+import { switchToProjectById } from '../src/main/services/project/project-switch.js';
+import {
+  CORE_MEASUREMENTS_KEPT,
+  coreRenderCacheClient,
+  latestCoreMeasurements,
+  saveCoreMeasurement,
+} from '../src/main/services/render/core-render-records.js';
 import { DEFAULT_STARTUP_SEAMS } from '../src/main/startup-seams.js';
 import type { Measurement, MeasurementId } from '../src/shared/types/measurement.types.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';

@@ -1,12 +1,12 @@
 // Stutter and reverse of a panel's track end to end: the document on the spawned stand-in core,
 // the owning panel's scene data behind a recording door.
 import { afterEach, describe, expect, it } from 'vitest';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { dispatchCoreHostMethod } from '../src/main/services/core-host-methods.js';
-import { installCorePanelDataPort } from '../src/main/services/core-panel-data-storage.js';
-import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
-import { runCoreRouted } from '../src/main/services/core-write-context.js';
-import { createIntentLog } from '../src/main/services/intent-log.js';
+import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
+import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
+import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {
   coreApplyRatchet,
   type RatchetRequest,

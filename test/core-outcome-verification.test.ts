@@ -1,8 +1,7 @@
 // An outcome verified end to end: a scene of the spawned stand-in measured with one honest
 // render, judged against a spec of tempo, key and no clipping; then the same scene too loud.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   measureScopeCore,
   openCoreMeasureDeps,
@@ -11,6 +10,7 @@ import { DEFAULT_SCENE_IDS } from '../src/main/services/mir/measurement-service.
 import { parseOutcomeSpec } from '../src/main/services/mir/outcome-spec.js';
 import { verifyOutcome } from '../src/main/services/mir/outcome-verifier.js';
 import { loadThresholdsFile } from '../src/main/services/mir/thresholds.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
 

@@ -18,31 +18,34 @@ import {
   registerPluginHostHandlers,
   resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../src/main/ipc-plugin-host.js';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+} from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import { resetFxListLogForTests } from '../src/main/services/core-host/panel-bus-fx-list.js';
+import { panelBusLevelStreamReferences } from '../src/main/services/core-host/panel-bus-level-stream.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   armCoreFirstScan,
   coreFirstScanPhase,
   resetCoreFirstScanForTests,
   runCoreFirstScan,
-} from '../src/main/services/core-first-scan.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { resetHostCapabilitiesForTests } from '../src/main/services/host-capabilities.js';
-import { resetFxListLogForTests } from '../src/main/services/panel-bus-fx-list.js';
-import { panelBusLevelStreamReferences } from '../src/main/services/panel-bus-level-stream.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/plugin-loader.js';
+} from '../src/main/services/panels/core-first-scan.js';
+import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/panels/plugin-loader.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
-} from '../src/main/services/plugin-registry.js';
+} from '../src/main/services/panels/plugin-registry.js';
 import {
   pluginScanCache,
   resetPluginScanCacheForTests,
-} from '../src/main/services/plugin-scan-cache.js';
-import { setProjectWriteGateCoverage } from '../src/main/services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+} from '../src/main/services/panels/plugin-scan-cache.js';
+import { resetHostCapabilitiesForTests } from '../src/main/services/plugin-host/host-capabilities.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';

@@ -11,24 +11,27 @@ import {
   RESTART_PLUGIN_HOST_CHANNEL,
   registerCorePluginHostIpc,
   restartPluginHostFromMenu,
-} from '../src/main/ipc-core-plugin-host.js';
+} from '../src/main/ipc-handlers/ipc-core-plugin-host.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   clearCorePluginHostView,
   currentPluginHostView,
   setCorePluginHostDeps,
-} from '../src/main/services/core-plugin-host.js';
+} from '../src/main/services/panels/core-plugin-host.js';
 import {
   closeCoreProject,
   newCoreProject,
   resetCoreProjectSessionForTests,
   setCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+} from '../src/main/services/project/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import type { Toast } from '../src/main/toasts.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';

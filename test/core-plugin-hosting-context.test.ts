@@ -1,30 +1,30 @@
 // Panels' reads of other tracks end to end against the spawned stand-in core: a track's sound by
 // the reading panel's family, and the scene's generation context.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import {
   type CoreHostCall,
   dispatchCoreHostMethod,
-} from '../src/main/services/core-host-methods.js';
+} from '../src/main/services/core-host/core-host-methods.js';
 import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
-} from '../src/main/services/core-panel-data-storage.js';
+} from '../src/main/services/core-host/core-panel-data-storage.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   type ScanCache,
   setCoreHostingDeps,
-} from '../src/main/services/core-plugin-hosting/deps.js';
-import { putPanelData } from '../src/main/services/core-plugin-hosting/index.js';
-import { sceneScope } from '../src/main/services/core-plugin-hosting/panel-data.js';
-import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
+} from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { putPanelData } from '../src/main/services/panels/core-plugin-hosting/index.js';
+import { sceneScope } from '../src/main/services/panels/core-plugin-hosting/panel-data.js';
+import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
 import {
   resetInstrumentSeamsForTests,
   setInstrumentSeams,
-} from '../src/main/services/instrument-seams.js';
-import { createIntentLog } from '../src/main/services/intent-log.js';
+} from '../src/main/services/plugin-host/instrument-seams.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';
@@ -294,7 +294,9 @@ describe('a track copy', () => {
       ).concurrentTracks.find((t) => t.trackId === id)?.originalNoteCount;
     expect(await notes(copy.id)).toBe(2);
     const drums = { pluginId: panel, projectRef: activeCoreDocument()?.state.id ?? '' };
-    const { getPanelData } = await import('../src/main/services/core-plugin-hosting/panel-data.js');
+    const { getPanelData } = await import(
+      '../src/main/services/panels/core-plugin-hosting/panel-data.js'
+    );
     expect(await getPanelData(drums, sceneScope(sceneId()), `track:${copy.id}:samplePath`)).toBe(
       '/kits/a.wav',
     );

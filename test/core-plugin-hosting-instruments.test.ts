@@ -8,34 +8,34 @@ import {
   setEngineClientServices,
 } from '../src/audio-engine/engine-client-services.js';
 import { onSharedEngineEvent } from '../src/audio-engine/shared-engine.js';
-import { type CoreSlot, findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import {
+  type CoreHostCall,
+  dispatchCoreHostMethod,
+} from '../src/main/services/core-host/core-host-methods.js';
+import { type CoreSlot, findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   armCoreFirstScan,
   coreFirstScanPhase,
   resetCoreFirstScanForTests,
   runCoreFirstScan,
-} from '../src/main/services/core-first-scan.js';
-import {
-  type CoreHostCall,
-  dispatchCoreHostMethod,
-} from '../src/main/services/core-host-methods.js';
+} from '../src/main/services/panels/core-first-scan.js';
 import {
   CREATE_LOAD_SCAN_WAIT_MS,
   resetScanWaitForTests,
-} from '../src/main/services/core-plugin-hosting/create-track.js';
+} from '../src/main/services/panels/core-plugin-hosting/create-track.js';
 import {
   defaultCoreHostingDeps,
   setCoreHostingDeps,
-} from '../src/main/services/core-plugin-hosting/deps.js';
-import { slotIdentity } from '../src/main/services/core-plugin-hosting/slots.js';
-import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { createIntentLog } from '../src/main/services/intent-log.js';
+} from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { slotIdentity } from '../src/main/services/panels/core-plugin-hosting/slots.js';
+import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
 import {
   pluginScanCache,
   resetPluginScanCacheForTests,
-} from '../src/main/services/plugin-scan-cache.js';
+} from '../src/main/services/panels/plugin-scan-cache.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';

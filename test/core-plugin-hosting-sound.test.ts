@@ -6,24 +6,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
-import { FX_PRESET_CONFIGS } from '../src/main/services/builtin-fx.js';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import {
   type CoreHostCall,
   dispatchCoreHostMethod,
-} from '../src/main/services/core-host-methods.js';
+} from '../src/main/services/core-host/core-host-methods.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   type ScanCache,
   setCoreHostingDeps,
-} from '../src/main/services/core-plugin-hosting/deps.js';
-import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
-import { newCoreProject, saveCoreProject } from '../src/main/services/core-project-session.js';
+} from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
+import { FX_PRESET_CONFIGS } from '../src/main/services/plugin-host/builtin-fx.js';
 import {
   resetInstrumentSeamsForTests,
   setInstrumentSeams,
-} from '../src/main/services/instrument-seams.js';
-import { createIntentLog } from '../src/main/services/intent-log.js';
+} from '../src/main/services/plugin-host/instrument-seams.js';
+import {
+  newCoreProject,
+  saveCoreProject,
+} from '../src/main/services/project/core-project-session.js';
+import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { wrapPluginChunk } from '../src/shared/plugin-state-wrapper.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';

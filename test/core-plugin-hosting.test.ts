@@ -4,21 +4,24 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import {
   type CoreHostCall,
   dispatchCoreHostMethod,
-} from '../src/main/services/core-host-methods.js';
+} from '../src/main/services/core-host/core-host-methods.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   type ScanCache,
   setCoreHostingDeps,
-} from '../src/main/services/core-plugin-hosting/deps.js';
-import { coreInsertPanelTrack } from '../src/main/services/core-plugin-hosting/index.js';
-import { resetPendingCreatesForTests } from '../src/main/services/core-plugin-hosting/tracks.js';
-import { newCoreProject, saveCoreProject } from '../src/main/services/core-project-session.js';
-import { createIntentLog, type IntentLog } from '../src/main/services/intent-log.js';
-import { PluginHostImplCore } from '../src/main/services/plugin-host-impl-core.js';
+} from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { coreInsertPanelTrack } from '../src/main/services/panels/core-plugin-hosting/index.js';
+import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
+import { PluginHostImplCore } from '../src/main/services/plugin-host/plugin-host-impl-core.js';
+import {
+  newCoreProject,
+  saveCoreProject,
+} from '../src/main/services/project/core-project-session.js';
+import { createIntentLog, type IntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { until } from './support/write-lane-rig.js';

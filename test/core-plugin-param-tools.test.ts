@@ -1,7 +1,7 @@
 // The plugin parameter tools end to end: a project opened on the spawned stand-in core, a track
 // whose chain holds a plugin, every call through the registry's execute as an agent.
 import { describe, expect, it } from 'vitest';
-import { findCoreTrack } from '../src/main/services/core-document.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { usePanelToolRig } from './support/panel-tool-rig.js';

@@ -4,16 +4,19 @@
 // another preset than its source.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
 import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
-} from '../src/main/services/core-panel-data-storage.js';
-import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
-import { getPanelData, sceneScope } from '../src/main/services/core-plugin-hosting/panel-data.js';
-import { presetNameKey } from '../src/main/services/core-plugin-hosting/state.js';
-import { SURGE_LIBRARY_FOLDERS_KEY } from '../src/main/services/instrument-seams.js';
+} from '../src/main/services/core-host/core-panel-data-storage.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import {
+  getPanelData,
+  sceneScope,
+} from '../src/main/services/panels/core-plugin-hosting/panel-data.js';
+import { presetNameKey } from '../src/main/services/panels/core-plugin-hosting/state.js';
+import { SURGE_LIBRARY_FOLDERS_KEY } from '../src/main/services/plugin-host/instrument-seams.js';
 import { initializeSettingsStore } from '../src/main/settings-store.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';

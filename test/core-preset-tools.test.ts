@@ -2,7 +2,7 @@
 // through the registry's execute as an agent; the owning panel's host methods behind a
 // recording door.
 import { afterEach, describe, expect, it } from 'vitest';
-import { getJobManager } from '../src/main/services/job-manager.js';
+import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { setPresetLibrary } from '../src/main/tools/core/core-preset-tool-handlers.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';

@@ -5,20 +5,20 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   closeCoreProject,
   lastCoreProjectClose,
   newCoreProject,
   saveCoreProject,
-} from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
+} from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import {
   closeUnsavedMessage,
   saveRefusedMessage,
-} from '../src/main/services/core-refusal-words.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
-import { switchToProjectById } from '../src/main/services/project-switch.js';
+} from '../src/main/services/project/core-refusal-words.js';
+import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import { CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
 import { sceneRecord } from './support/document-records.js';
 import { heldSceneNames, useSessionRig } from './support/session-rig.js';

@@ -15,9 +15,9 @@ import {
   closeCoreProject,
   newCoreProject,
   openCoreProject,
-} from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
+} from '../src/main/services/project/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { sceneRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
 import { submitIntent } from './support/stand-in-packages.js';

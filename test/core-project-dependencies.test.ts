@@ -3,26 +3,29 @@
 // from it, and a registered panel names the tracks it made. Every call through the registry.
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetEngineClientServices } from '../src/audio-engine/engine-client-services.js';
-import { installCoreDependencyFacts } from '../src/main/services/core-dependency-facts.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import {
-  coreFirstScanPhase,
-  resetCoreFirstScanForTests,
-} from '../src/main/services/core-first-scan.js';
-import { installCoreFirstScanServices } from '../src/main/services/core-first-scan-wiring.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   capabilitiesFromMethods,
   noCapabilities,
   setEngineCapabilities,
-} from '../src/main/services/engine-capabilities.js';
-import { getPluginRegistry } from '../src/main/services/plugin-registry.js';
+} from '../src/main/services/engine/engine-capabilities.js';
+import {
+  coreFirstScanPhase,
+  resetCoreFirstScanForTests,
+} from '../src/main/services/panels/core-first-scan.js';
+import { installCoreFirstScanServices } from '../src/main/services/panels/core-first-scan-wiring.js';
+import { getPluginRegistry } from '../src/main/services/panels/plugin-registry.js';
 import {
   pluginScanCache,
   resetPluginScanCacheForTests,
-} from '../src/main/services/plugin-scan-cache.js';
-import type { GeneratorPlugin } from '../src/main/services/plugin-types.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+} from '../src/main/services/panels/plugin-scan-cache.js';
+import type { GeneratorPlugin } from '../src/main/services/panels/plugin-types.js';
+import { installCoreDependencyFacts } from '../src/main/services/project/core-dependency-facts.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { setCoreDependencyDeps } from '../src/main/tools/core/core-project-integrity-handlers.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { BUILTIN_PANELS } from '../src/plugins/index.js';

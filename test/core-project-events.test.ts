@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
-import { peekCoreDocumentStore } from '../src/main/services/core-document-runtime.js';
+import { peekCoreDocumentStore } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   coreBindingState,
   coreEmptyTrashOffer,
@@ -16,11 +17,11 @@ import {
   emptyCoreProjectTrash,
   listCoreAwareProjects,
   resetCoreProjectListForTests,
-} from '../src/main/services/core-project-answers.js';
+} from '../src/main/services/project/core-project-answers.js';
 import {
   currentEngineAudioNotices,
   lastCoreProjectClose,
-} from '../src/main/services/core-project-events.js';
+} from '../src/main/services/project/core-project-events.js';
 import {
   closeCoreProject,
   newCoreProject,
@@ -28,19 +29,18 @@ import {
   resetCoreProjectSessionForTests,
   saveCoreProject,
   setCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session.js';
+} from '../src/main/services/project/core-project-session.js';
 import {
   type CoreProjectSessionDeps,
   defaultCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session-deps.js';
+} from '../src/main/services/project/core-project-session-deps.js';
 import {
   getCurrentCoreProject,
   holdCoreStartupNotices,
   noteCoreEngineStarted,
   resetCoreProjectStateForTests,
   updateCurrentCoreProject,
-} from '../src/main/services/core-project-state.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
+} from '../src/main/services/project/core-project-state.js';
 import type { Toast } from '../src/main/toasts.js';
 import { CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
 import { sceneRecord } from './support/document-records.js';

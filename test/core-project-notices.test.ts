@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCoreSnapshot } from '../src/main/services/core-document-parser.js';
-import { noticeNamesOf } from '../src/main/services/core-notice-names.js';
-import { slotPhrase } from '../src/main/services/core-playback-words.js';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
+import { noticeNamesOf } from '../src/main/services/project/core-notice-names.js';
+import { slotPhrase } from '../src/main/services/project/core-playback-words.js';
 import {
   modeBanner,
   noticeBanner,
@@ -15,7 +15,7 @@ import {
   noticesOf,
   openNoticeBanners,
   stickyBanner,
-} from '../src/main/services/core-project-notices.js';
+} from '../src/main/services/project/core-project-notices.js';
 import { CORE_AUTOSAVE_ENV } from '../src/shared/engine-wire.js';
 import { fieldNamer } from './fixtures/notice-project.js';
 import { nextId, sceneRecord, trackRecord } from './support/document-records.js';

@@ -15,20 +15,23 @@ import {
   installQuitFlow,
   type QuitRecordSources,
 } from '../src/main/quit-steps.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
+import { killOwnedSurvivors } from '../src/main/services/engine/owned-processes.js';
 import {
   closeCoreProjectOnQuit,
   markCoreSessionQuitting,
   newCoreProject,
   saveCoreProject,
-} from '../src/main/services/core-project-session.js';
+} from '../src/main/services/project/core-project-session.js';
 import {
   getCurrentCoreProject,
   isCoreProjectOpen,
-} from '../src/main/services/core-project-state.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
-import { killOwnedSurvivors } from '../src/main/services/owned-processes.js';
-import { type QuitSequenceDeps, runQuitSequence } from '../src/main/services/quit-sequence.js';
+} from '../src/main/services/project/core-project-state.js';
+import {
+  type QuitSequenceDeps,
+  runQuitSequence,
+} from '../src/main/services/project/quit-sequence.js';
 import { CORE_AUTOSAVE_ENV, CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import { sceneRecord } from './support/document-records.js';
 import { connectRpc } from './support/engine-core-process.js';

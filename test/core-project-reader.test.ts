@@ -9,10 +9,10 @@ import {
   exportCoreProject,
   newCoreProject,
   saveCoreProject,
-} from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
-import { switchToProjectById } from '../src/main/services/project-switch.js';
+} from '../src/main/services/project/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
+import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import { useSessionRig } from './support/session-rig.js';
 
 const rig = useSessionRig();

@@ -10,10 +10,10 @@ import {
   markCoreSessionQuitting,
   newCoreProject,
   openCoreProject,
-} from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
-import { describeOpenFailure } from '../src/main/services/core-project-targets.js';
-import { switchToProjectById } from '../src/main/services/project-switch.js';
+} from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
+import { describeOpenFailure } from '../src/main/services/project/core-project-targets.js';
+import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import { countingCloses, useSessionRig } from './support/session-rig.js';
 
 const rig = useSessionRig();

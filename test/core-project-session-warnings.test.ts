@@ -2,7 +2,8 @@
 // names each slot for people in its warning toast, and a quit that begins while an open is in
 // flight closes the package the engine core opened, once.
 import { describe, expect, it } from 'vitest';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   closeCoreProject,
   markCoreSessionQuitting,
@@ -10,9 +11,8 @@ import {
   openCoreProject,
   saveCoreProject,
   saveWarningSlotLabel,
-} from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
+} from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { nextId, sceneRecord, trackRecord } from './support/document-records.js';
 import { countingCloses, useSessionRig } from './support/session-rig.js';
 

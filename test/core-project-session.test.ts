@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   closeCoreProject,
   exportCoreProject,
@@ -17,17 +18,16 @@ import {
   saveCoreProject,
   saveCoreProjectAs,
   setCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session.js';
+} from '../src/main/services/project/core-project-session.js';
 import {
   type CoreProjectSessionDeps,
   defaultCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session-deps.js';
+} from '../src/main/services/project/core-project-session-deps.js';
 import {
   getCurrentCoreProject,
   resetCoreProjectStateForTests,
-} from '../src/main/services/core-project-state.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
-import { switchToProjectById } from '../src/main/services/project-switch.js';
+} from '../src/main/services/project/core-project-state.js';
+import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import type { Toast } from '../src/main/toasts.js';
 import { sceneRecord } from './support/document-records.js';
 import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';

@@ -7,26 +7,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
-import { findCoreScene, findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+import { findCoreScene, findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { getCoreWriteLane } from '../src/main/services/document/core-write-lane.js';
 import {
   closeCoreProject,
   newCoreProject,
   resetCoreProjectSessionForTests,
   saveCoreProject,
   setCoreProjectSessionDeps,
-} from '../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/core-project-state.js';
-import { getCoreWriteLane } from '../src/main/services/core-write-lane.js';
-import { switchToProjectById } from '../src/main/services/project-switch.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
+} from '../src/main/services/project/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
+import { switchToProjectById } from '../src/main/services/project/project-switch.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
   defaultToolRegistryDeps,
   type ToolRegistry,
-} from '../src/main/services/tool-registry.js';
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import type { OperationResult } from '../src/shared/operation-result.js';

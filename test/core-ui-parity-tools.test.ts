@@ -2,8 +2,8 @@
 // core, every call through the registry as an agent, the panels' host methods behind a
 // recording door.
 import { afterEach, describe, expect, it } from 'vitest';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { setCoreRunOpenCheck } from '../src/main/services/core-write-context.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { setCoreRunOpenCheck } from '../src/main/services/document/core-write-context.js';
 import {
   CORE_UI_PARITY_TOOL_HANDLERS,
   coreSiblingScenes,

@@ -9,8 +9,8 @@ import {
   captureCoreOperationGuard,
   composeCoreOperationGuards,
   runInCoreOperationGuard,
-} from '../src/main/services/core-operation-guard.js';
-import { writeCoreIntents } from '../src/main/services/core-write-lane.js';
+} from '../src/main/services/document/core-operation-guard.js';
+import { writeCoreIntents } from '../src/main/services/document/core-write-lane.js';
 import { sceneRecord as scene } from './support/document-records.js';
 import { holdLane, insertScene, laneRig, until } from './support/write-lane-rig.js';
 

@@ -6,12 +6,11 @@ import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AsyncJobWork } from '../src/main/services/async-job.js';
 import {
   activateCoreScene,
   type DefaultSceneDeps,
   seedCoreDefaultScene,
-} from '../src/main/services/core-default-scene.js';
+} from '../src/main/services/document/core-default-scene.js';
 import {
   type CoreWriteContextFacts,
   coreWriteContextFor,
@@ -20,9 +19,10 @@ import {
   currentCoreWrite,
   runCoreRouted,
   runInCoreWrite,
-} from '../src/main/services/core-write-context.js';
-import { type CoreWrites, createCoreWrites } from '../src/main/services/core-writes.js';
-import { createUndoService } from '../src/main/services/undo-service.js';
+} from '../src/main/services/document/core-write-context.js';
+import { type CoreWrites, createCoreWrites } from '../src/main/services/document/core-writes.js';
+import type { AsyncJobWork } from '../src/main/services/governance/async-job.js';
+import { createUndoService } from '../src/main/services/project/undo-service.js';
 import { type Actor, SYSTEM_ACTOR } from '../src/shared/actor.js';
 import { getCurrentExecuteContext, runInExecuteContext } from '../src/shared/execute-context.js';
 import { sceneRecord as scene } from './support/document-records.js';

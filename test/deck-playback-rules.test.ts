@@ -10,36 +10,36 @@ import {
   type HeadlessWindow,
 } from '../platform/desktop-shell/index.js';
 import { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
-import { type CoreDeckDeps, coreDeckStop } from '../src/main/services/core-deck-play.js';
 import {
   attachCoreDocumentStore,
   type CoreDocumentStore,
   coreDocumentStoreDeps,
   createCoreDocumentStore,
-} from '../src/main/services/core-document-store.js';
+} from '../src/main/services/document/core-document-store.js';
+import { type CoreDeckDeps, coreDeckStop } from '../src/main/services/playback/core-deck-play.js';
 import {
   createDeckOperationManager,
   type DeckOperationManager,
-} from '../src/main/services/deck-operation-manager.js';
+} from '../src/main/services/playback/deck-operation-manager.js';
 import {
   type DeckPlayDeps,
   PLAY_SUPERSEDED,
   runDeckPlay,
-} from '../src/main/services/deck-play-run.js';
-import { type DeckStopDeps, stopDeck } from '../src/main/services/deck-stop-service.js';
+} from '../src/main/services/playback/deck-play-run.js';
+import { type DeckStopDeps, stopDeck } from '../src/main/services/playback/deck-stop-service.js';
 import {
   createEngineStateManager,
   defaultEngineStateDeps,
   type EngineStateManager,
-} from '../src/main/services/engine-state-manager.js';
-import { NO_PLAYBACK_GATES } from '../src/main/services/playback-gates.js';
+} from '../src/main/services/playback/engine-state-manager.js';
+import { NO_PLAYBACK_GATES } from '../src/main/services/playback/playback-gates.js';
 import {
   createPlaybackRuleEngine,
   defaultPlaybackRuleEngineDeps,
   PLAYBACK_STALLED_CHANNEL,
   type PlaybackRuleEngine,
   positionFromPhase,
-} from '../src/main/services/playback-rule-engine.js';
+} from '../src/main/services/playback/playback-rule-engine.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';

@@ -10,7 +10,7 @@ import {
   readInstallSalt,
 } from '../src/main/services/diagnostics/diag-common.js';
 import { previousWasClean } from '../src/main/services/diagnostics/diag-log.js';
-import { requestOverFreshSocket } from '../src/main/services/engine-fresh-socket.js';
+import { requestOverFreshSocket } from '../src/main/services/engine/engine-fresh-socket.js';
 import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

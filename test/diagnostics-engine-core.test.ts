@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installAppDiagLog } from '../src/main/services/diagnostics/diag-log.js';
 import { DiagnosticsService } from '../src/main/services/diagnostics/diagnostics-service.js';
-import { requestOverFreshSocket } from '../src/main/services/engine-fresh-socket.js';
-import { EngineHealthMonitor } from '../src/main/services/engine-health-monitor.js';
+import { requestOverFreshSocket } from '../src/main/services/engine/engine-fresh-socket.js';
+import { EngineHealthMonitor } from '../src/main/services/engine/engine-health-monitor.js';
 import { WIRE_METHODS } from '../src/shared/engine-wire.js';
 import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
 

@@ -7,9 +7,9 @@ import {
   type EngineEvent,
   TracktionEngineCore,
 } from '../src/audio-engine/tracktion-engine-core.js';
-import { watchCoreEngineLinks } from '../src/main/services/core-document-runtime.js';
-import { makeCoreIntentClient } from '../src/main/services/core-intent-client.js';
-import type { CoreProjectState } from '../src/main/services/core-project-state.js';
+import { watchCoreEngineLinks } from '../src/main/services/document/core-document-runtime.js';
+import { makeCoreIntentClient } from '../src/main/services/document/core-intent-client.js';
+import type { CoreProjectState } from '../src/main/services/project/core-project-state.js';
 import { testEngineDeps } from './support/core-rpc-link.js';
 import {
   type CoreProcess,

@@ -5,7 +5,7 @@ import { createEngineErrorLog } from '../src/audio-engine/engine-error-log.js';
 import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
 import { REPLY_CHECKS } from '../src/audio-engine/engine-result.js';
 import { TracktionEngineCore } from '../src/audio-engine/tracktion-engine-core.js';
-import { engineFailureRemediation } from '../src/main/services/remediation-factory.js';
+import { engineFailureRemediation } from '../src/main/services/governance/remediation-factory.js';
 import { type CoreProcess, type RpcClient, startCore } from './support/engine-core-process.js';
 
 let core: CoreProcess;

@@ -2,16 +2,19 @@
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { noCapabilities, setEngineCapabilities } from '../src/main/services/engine-capabilities.js';
-import { requestOverFreshSocket } from '../src/main/services/engine-fresh-socket.js';
+import {
+  noCapabilities,
+  setEngineCapabilities,
+} from '../src/main/services/engine/engine-capabilities.js';
+import { requestOverFreshSocket } from '../src/main/services/engine/engine-fresh-socket.js';
 import {
   createEngineHandshake,
   EngineStartRefusedError,
-} from '../src/main/services/engine-identity.js';
+} from '../src/main/services/engine/engine-identity.js';
 import {
   CORE_PROFILE,
   type CoreLaunchSettings,
-} from '../src/main/services/engine-launch-profile.js';
+} from '../src/main/services/engine/engine-launch-profile.js';
 import { CORE_EXIT } from '../src/shared/engine-wire.js';
 import {
   type CoreProcess,

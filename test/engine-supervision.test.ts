@@ -6,13 +6,13 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PingLiveness } from '../src/audio-engine/engine-liveness.js';
-import { defaultAudioEngineManagerDeps } from '../src/main/services/audio-engine-manager.js';
+import { defaultAudioEngineManagerDeps } from '../src/main/services/engine/audio-engine-manager.js';
 import {
   createTrialBackupGate,
   defaultTrialBackupDeps,
   TRIAL_BACKUP_MARKER,
-} from '../src/main/services/core-trial-backup.js';
-import { isPidAlive, killOwnedSurvivors } from '../src/main/services/owned-processes.js';
+} from '../src/main/services/engine/core-trial-backup.js';
+import { isPidAlive, killOwnedSurvivors } from '../src/main/services/engine/owned-processes.js';
 import { CORE_PORT_FIRST, CORE_PORT_LAST } from '../src/shared/engine-wire.js';
 import { connectRpc, makeTempDir } from './support/engine-core-process.js';
 import {

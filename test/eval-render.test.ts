@@ -8,7 +8,6 @@ import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
 import { PerformanceRenderMethods } from '../src/audio-engine/engine-mixins/performance-render-methods.js';
 import type { BridgeResult } from '../src/audio-engine/engine-result.js';
 import { TracktionEngineCore } from '../src/audio-engine/tracktion-engine-core.js';
-import { PER_LAYER_RENDER_OPTIONS } from '../src/main/services/core-render-records.js';
 import {
   clampConfidence,
   type HonestRenderEngine,
@@ -20,6 +19,7 @@ import {
   toReport,
   untrim,
 } from '../src/main/services/mir/eval-render.js';
+import { PER_LAYER_RENDER_OPTIONS } from '../src/main/services/render/core-render-records.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import {
   type CoreProcess,

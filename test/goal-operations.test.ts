@@ -4,10 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   type CoreGoalFold,
   coreGoalFoldFor,
@@ -28,6 +26,8 @@ import {
   resolveGoalRef,
   updateGoal,
 } from '../src/main/services/goals/goal-operations.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { releaseExpiredAchievedClaims } from '../src/main/tools/core/core-goal-handlers.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';

@@ -3,12 +3,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
 import {
   coreGoalFoldFor,
   resetCoreGoalFoldForTests,
 } from '../src/main/services/goals/core-goal-fold.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { goalFamilyTools } from '../src/main/tools/goal-family.js';
 import type { Actor } from '../src/shared/actor.js';
 import { runInExecuteContext } from '../src/shared/execute-context.js';
@@ -170,7 +170,7 @@ describe('the shared goal and memory tools', () => {
   it('answer conflicts, ambiguity and a missing ledger as failed results', async () => {
     const { inWrite, fold } = await openProject();
     const doc = (
-      await import('../src/main/services/core-document-runtime.js')
+      await import('../src/main/services/document/core-document-runtime.js')
     ).activeCoreDocument();
     const scene = doc?.doc.project.decks[0]?.scenes[0]?.id ?? '';
     const holder = await inWrite('goal_create', {

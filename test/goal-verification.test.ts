@@ -3,13 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
 import {
   capabilitiesFromMethods,
   noCapabilities,
   setEngineCapabilities,
-} from '../src/main/services/engine-capabilities.js';
+} from '../src/main/services/engine/engine-capabilities.js';
 import {
   coreGoalFoldFor,
   resetCoreGoalFoldForTests,
@@ -23,12 +21,14 @@ import {
 } from '../src/main/services/goals/goal-briefing.js';
 import { openGoalLedger } from '../src/main/services/goals/goal-ledger.js';
 import { goalContext, loadBriefingSnapshot } from '../src/main/services/goals/goal-operations.js';
-import { getIntentLog } from '../src/main/services/intent-log.js';
 import {
   getGoalOutcomeResolver,
   getGoalVerdictRecorder,
   type OutcomeVerdict,
 } from '../src/main/services/mir/outcome-verifier.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
+import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { DEFAULT_STARTUP_SEAMS } from '../src/main/startup-seams.js';
 import { goalFamilyTools } from '../src/main/tools/goal-family.js';
 import type { Actor } from '../src/shared/actor.js';

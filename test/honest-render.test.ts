@@ -12,7 +12,7 @@ import {
   detectKey,
   extractAudioFeatures,
   measureLoudnessDetailed,
-} from '../src/main/services/audio-feature-service.js';
+} from '../src/main/services/plugin-host/audio-feature-service.js';
 import { compareKeys } from '../src/shared/utils/key-compare.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import {

@@ -7,7 +7,10 @@ import {
   createTracktionEngine,
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
-import { defaultHostEnv, PluginHostImpl } from '../src/main/services/plugin-host-impl.js';
+import {
+  defaultHostEnv,
+  PluginHostImpl,
+} from '../src/main/services/plugin-host/plugin-host-impl.js';
 import {
   setVocalSynthesizer,
   toIsoTimestamp,

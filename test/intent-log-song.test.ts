@@ -5,22 +5,22 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeCoreActionsClient } from '../src/main/services/document/core-actions-client.js';
+import { CoreIntentSink } from '../src/main/services/document/core-intent-sink.js';
 import {
   createConsentLedger,
   defaultConsentLedgerDeps,
-} from '../src/main/services/consent-ledger.js';
-import { makeCoreActionsClient } from '../src/main/services/core-actions-client.js';
-import { CoreIntentSink } from '../src/main/services/core-intent-sink.js';
+} from '../src/main/services/governance/consent-ledger.js';
 import type {
   CoreProjectRecord,
   CoreProjectState,
-} from '../src/main/services/core-project-state.js';
+} from '../src/main/services/project/core-project-state.js';
 import {
   createIntentLog,
   defaultIntentLogDeps,
   type IntentLog,
   type IntentRecord,
-} from '../src/main/services/intent-log.js';
+} from '../src/main/services/tool-pipeline/intent-log.js';
 import { DEFAULT_STARTUP_SEAMS } from '../src/main/startup-seams.js';
 import { type Actor, LOCAL_OWNER_ACTOR } from '../src/shared/actor.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';

@@ -7,28 +7,34 @@ import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
 import { REPLY_CHECKS } from '../src/audio-engine/engine-result.js';
 import { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
 import {
+  createJobManager,
+  defaultJobManagerDeps,
+} from '../src/main/services/governance/job-manager.js';
+import {
   COMMAND_FIELDS,
   checkCommandFieldTables,
   FIELD_KEYS,
   IPC_CHANNEL_FIELDS,
   TOP_MUTATING_TOOLS,
-} from '../src/main/services/command-fields.js';
-import { createIdempotencyCache } from '../src/main/services/idempotency-cache.js';
-import { createIntentLog } from '../src/main/services/intent-log.js';
+} from '../src/main/services/tool-pipeline/command-fields.js';
+import { createIdempotencyCache } from '../src/main/services/tool-pipeline/idempotency-cache.js';
+import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {
   beginIntentUndo,
   setIntentUndoCapture,
   setIntentUndoDeps,
   UNDO_CAPTURE_TIMEOUT_MS,
   UNDO_SPECS,
-} from '../src/main/services/intent-undo.js';
-import { createJobManager, defaultJobManagerDeps } from '../src/main/services/job-manager.js';
+} from '../src/main/services/tool-pipeline/intent-undo.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
   type ToolDefinition,
-} from '../src/main/services/tool-registry.js';
-import { resetUndoSpecDeps, setUndoSpecDeps } from '../src/main/services/undo-specs.js';
+} from '../src/main/services/tool-pipeline/tool-registry.js';
+import {
+  resetUndoSpecDeps,
+  setUndoSpecDeps,
+} from '../src/main/services/tool-pipeline/undo-specs.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';

@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultMcpClientDeps, MCPClient } from '../src/main/mcp-client.js';
-import { ToolValidator } from '../src/main/mcp-tool-validator.js';
+import { defaultMcpClientDeps, MCPClient } from '../src/main/connections/mcp-client.js';
 import {
   defaultQuarvelMcpManagerDeps,
   type McpStatus,
   mcpLockFilePath,
   QuarvelMCPManager,
-} from '../src/main/quarvel-mcp-manager.js';
+} from '../src/main/connections/quarvel-mcp-manager.js';
+import { ToolValidator } from '../src/main/doors/mcp-tool-validator.js';
 import { childFixturePath } from './support/build-child-fixtures.js';
 
 const FIXTURE = childFixturePath('mcp-child-server');

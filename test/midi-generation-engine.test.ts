@@ -3,13 +3,13 @@
 // through the production engine client, and the notes read back from the engine.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
-import { createLLMService, defaultLLMServiceDeps } from '../src/main/services/llm-service.js';
+import { createLLMService, defaultLLMServiceDeps } from '../src/main/services/llm/llm-service.js';
 import {
   defaultGenerationPipelineDeps,
   type GenerationAnalytics,
   generateMidi,
   generateMidiImpl,
-} from '../src/main/services/midi-generation.js';
+} from '../src/main/services/llm/midi-generation.js';
 import { setPrerequisiteDeps } from '../src/main/tools/lib/prerequisites.js';
 import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
 import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';

@@ -4,11 +4,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseArgv } from '../src/cli/argv.js';
 import { actionCallOf, scanTopFlags } from '../src/cli/qmr.js';
-import { progressNextSteps } from '../src/main/services/async-job.js';
-import { NEXT_STEP_TABLE, type StepRow, stepOfRow } from '../src/main/services/next-steps.js';
-import { REMEDIATION_STRINGS } from '../src/main/services/remediation-strings.js';
-import { setToolFamilyClassRows } from '../src/main/services/tool-core-classification.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+import { progressNextSteps } from '../src/main/services/governance/async-job.js';
+import {
+  NEXT_STEP_TABLE,
+  type StepRow,
+  stepOfRow,
+} from '../src/main/services/governance/next-steps.js';
+import { REMEDIATION_STRINGS } from '../src/main/services/governance/remediation-strings.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { McpCall, NextStep } from '../src/shared/remediation.js';
 

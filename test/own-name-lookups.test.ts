@@ -9,12 +9,15 @@ import { createHelloGate } from '../platform/engine-core/hello-gate.js';
 import { RpcError } from '../platform/engine-core/methods.js';
 import { peerCalls } from '../platform/engine-core/peer-calls.js';
 import { createWireServer } from '../platform/engine-core/wire-server.js';
-import { parseEntityDataRead, parsePluginDataRead } from '../src/main/services/core-app-data.js';
-import { parseCoreSnapshot } from '../src/main/services/core-document-parser.js';
-import { coreCurrentState } from '../src/main/services/core-document-views.js';
-import { metaPatchIsNoop } from '../src/main/services/core-meta.js';
-import { expandStoredChordsToTiming } from '../src/main/services/core-musical-context.js';
-import { hasEngineCapability } from '../src/main/services/engine-capabilities.js';
+import {
+  parseEntityDataRead,
+  parsePluginDataRead,
+} from '../src/main/services/document/core-app-data.js';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
+import { coreCurrentState } from '../src/main/services/document/core-document-views.js';
+import { metaPatchIsNoop } from '../src/main/services/document/core-meta.js';
+import { expandStoredChordsToTiming } from '../src/main/services/document/core-musical-context.js';
+import { hasEngineCapability } from '../src/main/services/engine/engine-capabilities.js';
 import {
   isValidInstrumentType,
   toInstrumentType,

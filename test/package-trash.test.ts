@@ -4,10 +4,10 @@ import { lstat, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserWindow, IpcMain } from '../platform/desktop-shell/index.js';
-import { registerCoreTrashIpc } from '../src/main/ipc-core-trash.js';
-import { parseLogReply } from '../src/main/services/core-intent-client.js';
-import { emptyCoreProjectTrash } from '../src/main/services/core-project-answers.js';
-import { openCoreProject } from '../src/main/services/core-project-session.js';
+import { registerCoreTrashIpc } from '../src/main/ipc-handlers/ipc-core-trash.js';
+import { parseLogReply } from '../src/main/services/document/core-intent-client.js';
+import { emptyCoreProjectTrash } from '../src/main/services/project/core-project-answers.js';
+import { openCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
   EMPTY_TRASH_CHANNEL,
   emptyTrashQuestion,
@@ -16,13 +16,13 @@ import {
   readCoreTrashTotals,
   setCoreTrashEmptier,
   trashSizeText,
-} from '../src/main/services/package-trash.js';
+} from '../src/main/services/project/package-trash.js';
 import {
   installIpcProjectWriteGate,
   resetProjectWriteGateForTests,
   setProjectWriteGateCoverage,
-} from '../src/main/services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
+} from '../src/main/services/project/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
 import { CORE_AUTOSAVE_ENV, CORE_TRASH_LARGE_ENV } from '../src/shared/engine-wire.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';

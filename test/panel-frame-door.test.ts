@@ -7,14 +7,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessFrame } from '../platform/desktop-shell/index.js';
 import { DrumGeneratorPlugin } from '../platform/panels/@quillmoor/drum-generator/index.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/plugin-loader.js';
-import { scopedDataRoot } from '../src/main/services/plugin-paths.js';
+import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/panels/plugin-loader.js';
+import { scopedDataRoot } from '../src/main/services/panels/plugin-paths.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
-} from '../src/main/services/plugin-registry.js';
-import { preparePanelDataFolders } from '../src/main/services/plugin-startup.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+} from '../src/main/services/panels/plugin-registry.js';
+import { preparePanelDataFolders } from '../src/main/services/panels/plugin-startup.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import {
   DEMO_PANEL,
   type Invoke,

@@ -8,17 +8,20 @@ import path from 'node:path';
 import { format } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shell } from '../platform/desktop-shell/index.js';
-import { setPluginHostIntentHandler } from '../src/main/ipc-plugin-host.js';
-import { closeCoreProject, newCoreProject } from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
+import { setPluginHostIntentHandler } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { diagLogRoot, ensureDiagFolders } from '../src/main/services/diagnostics/diag-common.js';
 import { DiagLogWriter, installAppDiagLog } from '../src/main/services/diagnostics/diag-log.js';
 import {
   capabilitiesFromMethods,
   noCapabilities,
   setEngineCapabilities,
-} from '../src/main/services/engine-capabilities.js';
-import { getIntentLog } from '../src/main/services/intent-log.js';
+} from '../src/main/services/engine/engine-capabilities.js';
+import {
+  closeCoreProject,
+  newCoreProject,
+} from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
+import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { DEFAULT_STARTUP_SEAMS, panelHostCallIntent } from '../src/main/startup-seams.js';
 import { decodePluginErrorFromIpc } from '../src/shared/plugin-error-ipc.js';
 import type { CoreProcess } from './support/engine-core-process.js';

@@ -14,25 +14,28 @@ import {
   resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
   withPluginLock,
-} from '../src/main/ipc-plugin-host.js';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../src/main/services/core-project-state.js';
-import {
-  coreUnsupportedHostMethods,
-  previewRefusedHostMethods,
-  resetHostCapabilitiesForTests,
-} from '../src/main/services/host-capabilities.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/plugin-loader.js';
+} from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/panels/plugin-loader.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
   setPluginSkillHandlers,
-} from '../src/main/services/plugin-registry.js';
-import { setProjectWriteGateCoverage } from '../src/main/services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+} from '../src/main/services/panels/plugin-registry.js';
+import {
+  coreUnsupportedHostMethods,
+  previewRefusedHostMethods,
+  resetHostCapabilitiesForTests,
+} from '../src/main/services/plugin-host/host-capabilities.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
+import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
@@ -314,7 +317,7 @@ describe("the panel's skills on a core project", () => {
   });
 
   it('answers project_not_loaded while no document is held', async () => {
-    const { runCoreSkill } = await import('../src/main/services/core-skill-run.js');
+    const { runCoreSkill } = await import('../src/main/services/plugin-host/core-skill-run.js');
     const answer = await runCoreSkill('plugin:x:y', PANEL, hostOf(), async () => ({
       success: true,
       action: 'plugin:x:y',

@@ -7,7 +7,7 @@ import {
   defaultHostEnv,
   type HostEnv,
   PluginHostImplCore,
-} from '../src/main/services/plugin-host-impl-core.js';
+} from '../src/main/services/plugin-host/plugin-host-impl-core.js';
 
 type Call = [string, ...unknown[]];
 

@@ -19,13 +19,13 @@ import {
   invokePluginHostMethod,
   resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../src/main/ipc-plugin-host.js';
+} from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
   defaultHostEnv,
   type HostEnv,
   PluginHostImpl,
-} from '../src/main/services/plugin-host-impl.js';
-import type { PluginManifest } from '../src/main/services/plugin-types.js';
+} from '../src/main/services/plugin-host/plugin-host-impl.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
 
 const DEMO = JSON.parse(

@@ -16,30 +16,33 @@ import {
   invokePluginHostMethod,
   resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../src/main/ipc-plugin-host.js';
-import { findCoreTrack } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
+} from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
-} from '../src/main/services/core-panel-data-storage.js';
-import { setCoreHostingDeps } from '../src/main/services/core-plugin-hosting/deps.js';
-import { newCoreProject } from '../src/main/services/core-project-session.js';
-import { resetHostCapabilitiesForTests } from '../src/main/services/host-capabilities.js';
-import { createIntentLog } from '../src/main/services/intent-log.js';
-import { setPluginSamplePackService } from '../src/main/services/plugin-host-services-env.js';
+} from '../src/main/services/core-host/core-panel-data-storage.js';
+import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
   setPluginSkillHandlers,
-} from '../src/main/services/plugin-registry.js';
+} from '../src/main/services/panels/plugin-registry.js';
 import {
   isTransitionScene,
   PLUGIN_SKILL_HANDLERS,
-} from '../src/main/services/plugin-skill-handlers.js';
-import { setProjectWriteGateCoverage } from '../src/main/services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../src/main/services/tool-registry.js';
+} from '../src/main/services/panels/plugin-skill-handlers.js';
+import { resetHostCapabilitiesForTests } from '../src/main/services/plugin-host/host-capabilities.js';
+import { setPluginSamplePackService } from '../src/main/services/plugin-host/plugin-host-services-env.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
+import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerBuiltinPlugins } from '../src/plugins/index.js';
 import { sceneRecord } from './support/document-records.js';
 import { makeTempDir } from './support/engine-core-process.js';

@@ -18,7 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type VerifierReport,
   verifyQmrprojectPackage,
-} from '../src/main/services/project-package.js';
+} from '../src/main/services/project/project-package.js';
 import { type CoreProcess, makeTempDir, startCore } from './support/engine-core-process.js';
 import { writeStandInPackage } from './support/stand-in-packages.js';
 

@@ -17,13 +17,13 @@ import {
   invokePluginHostMethod,
   resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../src/main/ipc-plugin-host.js';
-import { setStoreRecordingLabSwitch } from '../src/main/services/plugin-host-core-classification.js';
-import { PluginHostImpl } from '../src/main/services/plugin-host-impl.js';
-import { defaultHostEnv } from '../src/main/services/plugin-host-impl-core.js';
-import type { PluginManifest } from '../src/main/services/plugin-types.js';
-import { setProjectWriteGateCoverage } from '../src/main/services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../src/main/services/project-write-gate-coverage.js';
+} from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
+import { setStoreRecordingLabSwitch } from '../src/main/services/plugin-host/plugin-host-core-classification.js';
+import { PluginHostImpl } from '../src/main/services/plugin-host/plugin-host-impl.js';
+import { defaultHostEnv } from '../src/main/services/plugin-host/plugin-host-impl-core.js';
+import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../src/shared/preview-refusals.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
 

@@ -9,11 +9,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeCoreActionsClient } from '../src/main/services/core-actions-client.js';
-import { CoreIntentSink } from '../src/main/services/core-intent-sink.js';
-import type { CoreProjectState } from '../src/main/services/core-project-state.js';
-import { createIntentLog, defaultIntentLogDeps } from '../src/main/services/intent-log.js';
-import { createRunRecorder, defaultRunRecorderDeps } from '../src/main/services/run-recorder.js';
+import { makeCoreActionsClient } from '../src/main/services/document/core-actions-client.js';
+import { CoreIntentSink } from '../src/main/services/document/core-intent-sink.js';
+import type { CoreProjectState } from '../src/main/services/project/core-project-state.js';
+import {
+  createIntentLog,
+  defaultIntentLogDeps,
+} from '../src/main/services/tool-pipeline/intent-log.js';
+import {
+  createRunRecorder,
+  defaultRunRecorderDeps,
+} from '../src/main/services/tool-pipeline/run-recorder.js';
 import type { Actor } from '../src/shared/actor.js';
 import { makeDomainEvent } from '../src/shared/domain-event.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
@@ -133,7 +139,15 @@ describe('a run over an open song', () => {
 describe('a run left open by a killed process', () => {
   it('reads back as interrupted at the next launch', async () => {
     const dir = runsRoot();
-    const compiled = path.join(root, 'dist', 'src', 'main', 'services', 'run-recorder.js');
+    const compiled = path.join(
+      root,
+      'dist',
+      'src',
+      'main',
+      'services',
+      'tool-pipeline',
+      'run-recorder.js',
+    );
     const script = `const m = await import(${JSON.stringify(compiled)});
       const run = await m.getRunRecorder().start({ projectId: null, actor: ${JSON.stringify(AGENT)} });
       console.log(run.runId);

@@ -12,26 +12,26 @@ import {
   type HeadlessWindow,
 } from '../platform/desktop-shell/index.js';
 import { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
-import { type CoreDeckDeps, coreDeckPlay } from '../src/main/services/core-deck-play.js';
-import { findCoreScene } from '../src/main/services/core-document.js';
+import { findCoreScene } from '../src/main/services/document/core-document.js';
 import {
   attachCoreDocumentStore,
   type CoreDocumentStore,
   coreDocumentStoreDeps,
   createCoreDocumentStore,
-} from '../src/main/services/core-document-store.js';
+} from '../src/main/services/document/core-document-store.js';
+import { type CoreDeckDeps, coreDeckPlay } from '../src/main/services/playback/core-deck-play.js';
 import {
   applySceneLevelToFile,
   createSceneLevelService,
   defaultSceneLevelServiceDeps,
-} from '../src/main/services/scene-level-service.js';
+} from '../src/main/services/scenes/scene-level-service.js';
 import {
   ACQUIRE_LEVEL_STREAM_CHANNEL,
   createSceneLevelStream,
   registerSceneLevelStreamIpc,
   SCENE_LEVELS_CHANNEL,
   type SceneLevelStream,
-} from '../src/main/services/scene-level-stream.js';
+} from '../src/main/services/scenes/scene-level-stream.js';
 import { clampSceneLevelDb } from '../src/shared/scene-level.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { clientCoreLink, type TestCoreLink, testCoreLink } from './support/core-rpc-link.js';

@@ -9,7 +9,7 @@ import {
   addTrackToSceneUnlessMember,
   isTrackInSceneSubtree,
   readSceneMembership,
-} from '../src/main/services/scene-membership.js';
+} from '../src/main/services/core-host/scene-membership.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
 
 let core: CoreProcess;

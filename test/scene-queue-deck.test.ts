@@ -9,21 +9,16 @@ import {
   type DesktopShell,
   type HeadlessWindow,
 } from '../platform/desktop-shell/index.js';
-import type { CoreScene } from '../src/main/services/core-document.js';
-import { activeCoreDocument } from '../src/main/services/core-document-runtime.js';
-import {
-  closeCoreProject,
-  newCoreProject,
-  openCoreProject,
-} from '../src/main/services/core-project-session.js';
-import { submitCoreIntents } from '../src/main/services/core-writes.js';
-import { coreLoadSceneToDeck } from '../src/main/services/deck-load-service.js';
-import { runDeckPlay } from '../src/main/services/deck-play-run.js';
-import { stopDeck } from '../src/main/services/deck-stop-service.js';
+import type { CoreScene } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
+import { coreLoadSceneToDeck } from '../src/main/services/playback/deck-load-service.js';
+import { runDeckPlay } from '../src/main/services/playback/deck-play-run.js';
+import { stopDeck } from '../src/main/services/playback/deck-stop-service.js';
 import {
   initEngineStateMirror,
   shutdownEngineStateMirror,
-} from '../src/main/services/playback-startup.js';
+} from '../src/main/services/playback/playback-startup.js';
 import {
   documentActiveScene,
   getSceneQueueSnapshot,
@@ -31,7 +26,12 @@ import {
   resetSceneQueueTrackingForTests,
   SCENE_QUEUE_CHANNEL,
   type SceneQueueSnapshot,
-} from '../src/main/services/scene-queue-state.js';
+} from '../src/main/services/playback/scene-queue-state.js';
+import {
+  closeCoreProject,
+  newCoreProject,
+  openCoreProject,
+} from '../src/main/services/project/core-project-session.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';

@@ -6,7 +6,15 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const COMPILED = path.join(root, 'dist', 'src', 'main', 'services', 'skill-loader.js');
+const COMPILED = path.join(
+  root,
+  'dist',
+  'src',
+  'main',
+  'services',
+  'tool-pipeline',
+  'skill-loader.js',
+);
 
 const SHIPPED = [
   'audio-stem-split',
@@ -23,7 +31,9 @@ const SHIPPED = [
 describe('the shipped skills in a built tree', () => {
   it('load from the default folder with no issue', async () => {
     if (!fs.existsSync(COMPILED)) throw new Error(`${COMPILED} is missing: run npm run build`);
-    const mod = (await import(COMPILED)) as typeof import('../src/main/services/skill-loader.js');
+    const mod = (await import(
+      COMPILED
+    )) as typeof import('../src/main/services/tool-pipeline/skill-loader.js');
     const dir = mod.resolveDefaultSkillsDir({});
     expect(dir).toBe(path.join(root, 'dist', 'skills'));
     const loader = new mod.SkillLoader(dir);

@@ -8,9 +8,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CONNECTION_CHANNELS } from '../src/main/connection-handlers.js';
-import { HOST_METHOD_TOOL_MAP } from '../src/main/services/plugin-host-coverage-ledger.js';
-import { CHANNEL_TOOL_MAP, EXCLUDED_CHANNELS } from '../src/main/services/tool-coverage-ledger.js';
+import { CONNECTION_CHANNELS } from '../src/main/connections/connection-handlers.js';
+import { HOST_METHOD_TOOL_MAP } from '../src/main/services/tool-pipeline/plugin-host-coverage-ledger.js';
+import {
+  CHANNEL_TOOL_MAP,
+  EXCLUDED_CHANNELS,
+} from '../src/main/services/tool-pipeline/tool-coverage-ledger.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCRIPT = path.join(root, 'test', 'fixtures', 'record-start-channels.mjs');

@@ -6,7 +6,7 @@ import {
   createLLMService,
   createMidiGenerationTracker,
   defaultLLMServiceDeps,
-} from '../src/main/services/llm-service.js';
+} from '../src/main/services/llm/llm-service.js';
 import { parseChordString } from '../src/music-engine/chord-string.js';
 import { createContractPromptService } from '../src/music-engine/services/contract-prompt-service.js';
 import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';

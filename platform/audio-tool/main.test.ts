@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runAudioTool } from '../../src/main/services/audio-tool.js';
+import { runAudioTool } from '../../src/main/services/plugin-host/audio-tool.js';
 import { wavFacts, writeToneWav } from '../../test/fixtures/tone-wav.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-tool-'));

@@ -5,7 +5,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiServerRig, stopApiServerRigs, TOKEN } from '../../test/support/api-server-rig.js';
-import { setToolFamilyClassRows } from '../main/services/tool-core-classification.js';
+import { setToolFamilyClassRows } from '../main/services/tool-pipeline/tool-core-classification.js';
 import { type CliIo, main } from './qmr.js';
 
 afterEach(async () => {

@@ -9,13 +9,17 @@ import {
   type HeadlessWindow,
 } from '../../platform/desktop-shell/index.js';
 import { getBridgeScriptPath } from '../ui-bridge/bridge-script.js';
-import { AUTO_CONSENT_ENV, autoConsentWarning, requireConsent } from './services/agent-consent.js';
-import { NO_WINDOW_REASON, requireToolApproval } from './services/approval-gate.js';
+import {
+  AUTO_CONSENT_ENV,
+  autoConsentWarning,
+  requireConsent,
+} from './services/governance/agent-consent.js';
+import { NO_WINDOW_REASON, requireToolApproval } from './services/governance/approval-gate.js';
 import {
   broadcastMutation,
   getMutationSeq,
   setMutationBroadcaster,
-} from './services/mutation-broadcaster.js';
+} from './services/governance/mutation-broadcaster.js';
 import { DEFAULT_STARTUP_SEAMS } from './startup-seams.js';
 
 let shell: DesktopShell | null = null;

@@ -1,7 +1,7 @@
 // How the main process launches a helper program of its own: an argument list, never a shell
 // line, with the same allow-listed environment the engine core gets.
 import type { ChildProcess, StdioOptions, spawn } from 'node:child_process';
-import { coreBaseEnv } from './services/engine-launch-profile.js';
+import { coreBaseEnv } from './services/engine/engine-launch-profile.js';
 
 export interface ChildLaunch {
   program: string;

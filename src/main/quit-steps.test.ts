@@ -8,7 +8,7 @@ import {
   installQuitFlow,
   type QuitStepDeps,
 } from './quit-steps.js';
-import { runQuitSequence } from './services/quit-sequence.js';
+import { runQuitSequence } from './services/project/quit-sequence.js';
 import type { EngineSupervisor, ShellEngine } from './startup-seams.js';
 import { DEFAULT_STARTUP_SEAMS } from './startup-seams.js';
 

@@ -2,8 +2,8 @@
 // and answers a verdict; the sequence that runs them isolates each one, so a failed step is
 // logged and the next still runs.
 import type { EventEmitter } from 'node:events';
-import type { SavePromptOutcome } from './services/project-save-prompt.js';
-import type { QuitCloseAnswer, QuitSequenceDeps } from './services/quit-sequence.js';
+import type { SavePromptOutcome } from './services/project/project-save-prompt.js';
+import type { QuitCloseAnswer, QuitSequenceDeps } from './services/project/quit-sequence.js';
 import type {
   ConnectionManager,
   EngineReply,

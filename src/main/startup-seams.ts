@@ -18,74 +18,102 @@ import { detectKey } from '../music-engine/harmonic-rules-engine.js';
 import { getChatPanel } from '../plugins/index.js';
 import { registerAuthGatewayHandlers } from './auth/auth-gateway.js';
 import { hasToken } from './auth/token-storage.js';
-import { type ConnectionRequests, registerConnectionHandlers } from './connection-handlers.js';
-import { type ConnectionMcpManager, createConnectionManager } from './connection-manager.js';
-import { registerChatPluginIpc } from './ipc-chat-plugin.js';
-import { registerCorePluginHostIpc } from './ipc-core-plugin-host.js';
-import { registerCoreTrashIpc } from './ipc-core-trash.js';
+import {
+  type ConnectionRequests,
+  registerConnectionHandlers,
+} from './connections/connection-handlers.js';
+import {
+  type ConnectionMcpManager,
+  createConnectionManager,
+} from './connections/connection-manager.js';
+import { getQuarvelMcpManager } from './connections/quarvel-mcp-manager.js';
+import {
+  createQMRApiServer,
+  defaultApiServerDeps,
+  setApiRunProbe,
+} from './doors/qmr-api-server.js';
+import { createQmrMcpServer } from './doors/qmr-mcp-server.js';
+import { registerChatPluginIpc } from './ipc-handlers/ipc-chat-plugin.js';
 import { registerCliInstallIpc } from './ipc-handlers/ipc-cli-install.js';
+import { registerCorePluginHostIpc } from './ipc-handlers/ipc-core-plugin-host.js';
+import { registerCoreTrashIpc } from './ipc-handlers/ipc-core-trash.js';
 import { registerMusicEngineIpc } from './ipc-handlers/ipc-music-engine.js';
+import {
+  registerPluginHostHandlers,
+  setPluginHostIntentHandler,
+} from './ipc-handlers/ipc-plugin-host.js';
+import {
+  registerPluginManagementHandlers,
+  setPluginInstaller,
+} from './ipc-handlers/ipc-plugin-management.js';
 import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
-import { registerPluginHostHandlers, setPluginHostIntentHandler } from './ipc-plugin-host.js';
-import { registerPluginManagementHandlers, setPluginInstaller } from './ipc-plugin-management.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
-import { createQMRApiServer, defaultApiServerDeps, setApiRunProbe } from './qmr-api-server.js';
-import { createQmrMcpServer } from './qmr-mcp-server.js';
-import { getQuarvelMcpManager } from './quarvel-mcp-manager.js';
-import { autoConsentWarning } from './services/agent-consent.js';
-import { installWindowPresence } from './services/approval-gate.js';
-import { getAudioEngineManager } from './services/audio-engine-manager.js';
-import { getCommandGateway } from './services/command-gateway.js';
-import { installCoreDependencyFacts } from './services/core-dependency-facts.js';
-import { activeCoreDocument } from './services/core-document-runtime.js';
-import { installCoreFirstScanServices } from './services/core-first-scan-wiring.js';
-import { type CoreIntentSinkWiring, wireCoreIntentSink } from './services/core-intent-sink.js';
-import { installCorePanelDataPort } from './services/core-panel-data-storage.js';
+import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
+import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
+import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
+import { activeCoreDocument } from './services/document/core-document-runtime.js';
+import {
+  type CoreIntentSinkWiring,
+  wireCoreIntentSink,
+} from './services/document/core-intent-sink.js';
+import { getAudioEngineManager } from './services/engine/audio-engine-manager.js';
+import { getEngineCapabilities } from './services/engine/engine-capabilities.js';
+import { setEngineDiagnostics } from './services/engine/engine-launch.js';
+import { killOwnedSurvivors } from './services/engine/owned-processes.js';
+import { sweepCurrentGoalClaims } from './services/goals/goal-claim-sweep.js';
+import type { ReleasedClaim } from './services/goals/goal-ledger-types.js';
+import { wireGoalVerification } from './services/goals/goal-verification.js';
+import { autoConsentWarning } from './services/governance/agent-consent.js';
+import { installWindowPresence } from './services/governance/approval-gate.js';
+import { getCommandGateway } from './services/governance/command-gateway.js';
+import {
+  setMutationBroadcaster,
+  windowMutationBroadcaster,
+} from './services/governance/mutation-broadcaster.js';
+import { getLLMService } from './services/llm/llm-service.js';
+import { setChordKeyDetector } from './services/mir/midi-measurement.js';
+import { installCoreFirstScanServices } from './services/panels/core-first-scan-wiring.js';
+import { consentedInstaller } from './services/panels/plugin-installer.js';
+import { registerPluginProtocol, registerPluginScheme } from './services/panels/plugin-protocol.js';
+import { setPluginSkillHandlers } from './services/panels/plugin-registry.js';
+import { PLUGIN_SKILL_HANDLERS } from './services/panels/plugin-skill-handlers.js';
+import { startPanelPlugins } from './services/panels/plugin-startup.js';
+import { installCoreDeckSceneOperations } from './services/playback/core-scene-ipc.js';
+import { getPlaybackRuleEngine } from './services/playback/playback-rule-engine.js';
+import {
+  initEngineStateMirror,
+  shutdownEngineStateMirror,
+} from './services/playback/playback-startup.js';
+import { setPluginLlmToolService } from './services/plugin-host/plugin-host-services-env.js';
+import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
+import { installCoreDependencyFacts } from './services/project/core-dependency-facts.js';
 import {
   getCurrentCoreProject,
   onCoreProjectMoved,
   onCoreProjectStateChanged,
-} from './services/core-project-state.js';
-import { installCoreDeckSceneOperations } from './services/core-scene-ipc.js';
-import { flushPendingProjectSave } from './services/debounced-project-save.js';
-import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
-import { getEngineCapabilities } from './services/engine-capabilities.js';
-import { setEngineDiagnostics } from './services/engine-launch.js';
-import { engineSaveVerdict } from './services/engine-save-verdict.js';
-import { sweepCurrentGoalClaims } from './services/goals/goal-claim-sweep.js';
-import type { ReleasedClaim } from './services/goals/goal-ledger-types.js';
-import { wireGoalVerification } from './services/goals/goal-verification.js';
-import { getIntentLog, wireIntentLogStore } from './services/intent-log.js';
-import { getLLMService } from './services/llm-service.js';
-import { setChordKeyDetector } from './services/mir/midi-measurement.js';
-import {
-  setMutationBroadcaster,
-  windowMutationBroadcaster,
-} from './services/mutation-broadcaster.js';
-import { killOwnedSurvivors } from './services/owned-processes.js';
-import { getPlaybackRuleEngine } from './services/playback-rule-engine.js';
-import { initEngineStateMirror, shutdownEngineStateMirror } from './services/playback-startup.js';
-import { hostMethodWritesProject } from './services/plugin-host-coverage-ledger.js';
-import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
-import { setPluginLlmToolService } from './services/plugin-host-services-env.js';
-import { consentedInstaller } from './services/plugin-installer.js';
-import { registerPluginProtocol, registerPluginScheme } from './services/plugin-protocol.js';
-import { setPluginSkillHandlers } from './services/plugin-registry.js';
-import { PLUGIN_SKILL_HANDLERS } from './services/plugin-skill-handlers.js';
-import { startPanelPlugins } from './services/plugin-startup.js';
-import { switchToProjectById } from './services/project-switch.js';
+} from './services/project/core-project-state.js';
+import { flushPendingProjectSave } from './services/project/debounced-project-save.js';
+import { engineSaveVerdict } from './services/project/engine-save-verdict.js';
+import { switchToProjectById } from './services/project/project-switch.js';
 import {
   installIpcProjectWriteGate,
   setProjectWriteGateCoverage,
-} from './services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from './services/project-write-gate-coverage.js';
-import { type QuitSequenceDeps, runQuitSequence } from './services/quit-sequence.js';
-import { getRunRecorder } from './services/run-recorder.js';
-import { getSceneLevelService, initSceneLevelEvents } from './services/scene-level-service.js';
-import { initSceneLevelStreamIpc } from './services/scene-level-stream.js';
-import { initSidechainRefresh } from './services/sidechain-refresh.js';
-import { setUndoSpecDeps } from './services/undo-specs.js';
-import { pluginHostIntentHandler, type RequestHandler } from './services/user-intent.js';
+} from './services/project/project-write-gate.js';
+import { ledgerWriteGateCoverage } from './services/project/project-write-gate-coverage.js';
+import { type QuitSequenceDeps, runQuitSequence } from './services/project/quit-sequence.js';
+import {
+  getSceneLevelService,
+  initSceneLevelEvents,
+} from './services/scenes/scene-level-service.js';
+import { initSceneLevelStreamIpc } from './services/scenes/scene-level-stream.js';
+import { getIntentLog, wireIntentLogStore } from './services/tool-pipeline/intent-log.js';
+import { hostMethodWritesProject } from './services/tool-pipeline/plugin-host-coverage-ledger.js';
+import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
+import { setUndoSpecDeps } from './services/tool-pipeline/undo-specs.js';
+import {
+  pluginHostIntentHandler,
+  type RequestHandler,
+} from './services/tool-pipeline/user-intent.js';
 import { getSettingsStore } from './settings-store.js';
 import { setSystemStatusSources } from './system-status.js';
 import {
@@ -324,7 +352,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   installPanelDataPort: () => {
     installCorePanelDataPort();
     // Loaded once start-up's modules are: the clip edits reach back into the host dispatch.
-    void import('./services/core-audio-clip-edit.js').then((m) => m.installCoreClipEditReader());
+    void import('./services/core-host/core-audio-clip-edit.js').then((m) =>
+      m.installCoreClipEditReader(),
+    );
   },
   sweepProcessingFolders: () => {
     sweepFxChainFolders().catch((error: unknown) =>

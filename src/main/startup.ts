@@ -28,7 +28,7 @@ import { userDataOverride } from './app-paths.js';
 import { getInstance as getCrashLogger } from './crash-logger.js';
 import { setupDiagnosticsHandlers } from './diagnostics-handlers.js';
 import { createHarnessCallbacks } from './harness-bridge.js';
-import { restartPluginHostFromMenu } from './ipc-core-plugin-host.js';
+import { restartPluginHostFromMenu } from './ipc-handlers/ipc-core-plugin-host.js';
 import { runStartupLogRetention } from './log-retention.js';
 import { setupLoggingHandlers } from './logging-handlers.js';
 import { getMainLog } from './main-log.js';
@@ -47,48 +47,48 @@ import {
   registerRendererLogChannel,
 } from './renderer-log.js';
 import { isServerMode } from './server-mode.js';
-import { setCoreIdentityReader } from './services/core-app-data.js';
-import { watchCoreEngineLinks } from './services/core-document-runtime.js';
-import { forwardEarlyEngineNotices } from './services/core-engine-notice-forwarder.js';
-import { parseCoreIdentity } from './services/core-identity.js';
-import { coreOperationScope } from './services/core-operation-guard.js';
-import { corePackageWriteRefusal } from './services/core-package-write-guard.js';
-import { emptyCoreProjectTrash } from './services/core-project-answers.js';
-import {
-  closeCoreProject,
-  closeCoreProjectOnQuit,
-  markCoreSessionQuitting,
-} from './services/core-project-session.js';
-import {
-  getCurrentCoreProject,
-  isCoreProjectOpen,
-  isCoreProjectOpening,
-} from './services/core-project-state.js';
-import { scheduleSaveThrough } from './services/debounced-project-save.js';
-import { setRecoverySession } from './services/engine-recovery.js';
+import { setCoreIdentityReader } from './services/document/core-app-data.js';
+import { watchCoreEngineLinks } from './services/document/core-document-runtime.js';
+import { coreOperationScope } from './services/document/core-operation-guard.js';
+import { setRecoverySession } from './services/engine/engine-recovery.js';
 import { registerGoalCheckpointPins } from './services/goals/goal-checkpoint-pins.js';
-import {
-  makeCoreOpenFileOpener,
-  markOpenFileReady,
-  requestOpenFile,
-} from './services/open-file-requests.js';
-import { setCoreTrashEmptier } from './services/package-trash.js';
 import {
   setHostDomainEventEmitter,
   setHostProjectSaveScheduler,
   setHostSaveDialog,
-} from './services/plugin-host-impl-core.js';
+} from './services/plugin-host/plugin-host-impl-core.js';
+import { forwardEarlyEngineNotices } from './services/project/core-engine-notice-forwarder.js';
+import { parseCoreIdentity } from './services/project/core-identity.js';
+import { corePackageWriteRefusal } from './services/project/core-package-write-guard.js';
+import { emptyCoreProjectTrash } from './services/project/core-project-answers.js';
+import {
+  closeCoreProject,
+  closeCoreProjectOnQuit,
+  markCoreSessionQuitting,
+} from './services/project/core-project-session.js';
+import {
+  getCurrentCoreProject,
+  isCoreProjectOpen,
+  isCoreProjectOpening,
+} from './services/project/core-project-state.js';
+import { scheduleSaveThrough } from './services/project/debounced-project-save.js';
+import {
+  makeCoreOpenFileOpener,
+  markOpenFileReady,
+  requestOpenFile,
+} from './services/project/open-file-requests.js';
+import { setCoreTrashEmptier } from './services/project/package-trash.js';
 import {
   configureProjectSaveProgressBroadcaster,
   promptSaveIfDirty,
   SAVE_PROGRESS_CHANNEL,
-} from './services/project-save-prompt.js';
-import { REFUSE_LEGACY_IN_CORE_ONLY } from './services/project-switch.js';
+} from './services/project/project-save-prompt.js';
+import { REFUSE_LEGACY_IN_CORE_ONLY } from './services/project/project-switch.js';
 import {
   isProjectTransitionInProgress,
   runExclusiveProjectTransition,
-} from './services/project-transition-guard.js';
-import { setCorePackageWriteRefusal } from './services/tool-registry.js';
+} from './services/project/project-transition-guard.js';
+import { setCorePackageWriteRefusal } from './services/tool-pipeline/tool-registry.js';
 import { initializeSettingsStore } from './settings-store.js';
 import {
   requestSingleInstanceLockAfterPathOverrides,

@@ -13,9 +13,9 @@ import {
   type CommandGateway,
   createCommandGateway,
   defaultCommandGatewayDeps,
-} from './services/command-gateway.js';
-import { activeUiCommandFor } from './services/ui-command-context.js';
-import type { UiEvent } from './services/ui-event-bus.js';
+} from './services/governance/command-gateway.js';
+import { activeUiCommandFor } from './services/tool-pipeline/ui-command-context.js';
+import type { UiEvent } from './services/tool-pipeline/ui-event-bus.js';
 import { registerUiCommandHandlers } from './ui-command-handlers.js';
 
 const bridge = path.join(

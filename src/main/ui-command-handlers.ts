@@ -2,7 +2,7 @@
 // and answering a command or query it was asked on "ui:command".
 import type { IpcMain } from '../../platform/desktop-shell/index.js';
 import { UI_CATALOGUE_CHANNEL, UI_COMMAND_RESULT_CHANNEL } from '../shared/ui-commands/index.js';
-import { type CommandGateway, getCommandGateway } from './services/command-gateway.js';
+import { type CommandGateway, getCommandGateway } from './services/governance/command-gateway.js';
 
 export function registerUiCommandHandlers(
   ipcMain: IpcMain,

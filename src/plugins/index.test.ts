@@ -2,22 +2,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyPluginEnabled } from '../main/services/plugin-enable-service.js';
-import { getPersistedEnabled, setPersistedEnabled } from '../main/services/plugin-enabled-store.js';
+import { applyPluginEnabled } from '../main/services/panels/plugin-enable-service.js';
+import {
+  getPersistedEnabled,
+  setPersistedEnabled,
+} from '../main/services/panels/plugin-enabled-store.js';
 import {
   PANEL_PLUGINS_SETTINGS_KEY,
   setPanelSettingsHandle,
-} from '../main/services/plugin-panel-settings.js';
+} from '../main/services/panels/plugin-panel-settings.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
-} from '../main/services/plugin-registry.js';
+} from '../main/services/panels/plugin-registry.js';
 import {
   getPersistedSortOrder,
   setPersistedSortOrder,
-} from '../main/services/plugin-sort-order-store.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../main/services/tool-registry.js';
-import { searchTools } from '../main/services/tool-search.js';
+} from '../main/services/panels/plugin-sort-order-store.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../main/services/tool-pipeline/tool-registry.js';
+import { searchTools } from '../main/services/tool-pipeline/tool-search.js';
 import { openSettingsHandle } from '../main/settings-store.js';
 import { BUILTIN_PANELS, registerBuiltinPlugins } from './index.js';
 

@@ -54,11 +54,11 @@ import {
   Text2VoicePlugin,
   manifest as text2voice,
 } from '../../platform/panels/@quillmoor/text2voice-generator/index.js';
-import { getPersistedEnabled } from '../main/services/plugin-enabled-store.js';
-import { createPluginHost } from '../main/services/plugin-loader.js';
-import { getPluginRegistry, type PluginRegistry } from '../main/services/plugin-registry.js';
-import { getPersistedSortOrder } from '../main/services/plugin-sort-order-store.js';
-import type { GeneratorPlugin, PluginManifest } from '../main/services/plugin-types.js';
+import { getPersistedEnabled } from '../main/services/panels/plugin-enabled-store.js';
+import { createPluginHost } from '../main/services/panels/plugin-loader.js';
+import { getPluginRegistry, type PluginRegistry } from '../main/services/panels/plugin-registry.js';
+import { getPersistedSortOrder } from '../main/services/panels/plugin-sort-order-store.js';
+import type { GeneratorPlugin, PluginManifest } from '../main/services/panels/plugin-types.js';
 
 export interface BuiltinPanel {
   manifest: Omit<PluginManifest, 'builtIn'>;

@@ -8,19 +8,22 @@ import {
   createQMRApiServer,
   defaultApiServerDeps,
   type QMRApiServer,
-} from '../../src/main/qmr-api-server.js';
-import { createApiDoor, defaultApiDoorDeps } from '../../src/main/services/api-door.js';
+} from '../../src/main/doors/qmr-api-server.js';
+import { createApiDoor, defaultApiDoorDeps } from '../../src/main/services/governance/api-door.js';
 import {
   createConsentLedger,
   defaultConsentLedgerDeps,
-} from '../../src/main/services/consent-ledger.js';
-import { createIntentLog } from '../../src/main/services/intent-log.js';
-import { createJobManager, defaultJobManagerDeps } from '../../src/main/services/job-manager.js';
+} from '../../src/main/services/governance/consent-ledger.js';
+import {
+  createJobManager,
+  defaultJobManagerDeps,
+} from '../../src/main/services/governance/job-manager.js';
+import { createIntentLog } from '../../src/main/services/tool-pipeline/intent-log.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
-} from '../../src/main/services/tool-registry.js';
-import { createUiEventBus } from '../../src/main/services/ui-event-bus.js';
+} from '../../src/main/services/tool-pipeline/tool-registry.js';
+import { createUiEventBus } from '../../src/main/services/tool-pipeline/ui-event-bus.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/register-all-tools.js';
 import { createDomainEventBus } from '../../src/shared/domain-event-bus.js';
 import { createEventStream, type EventStream } from '../../src/shared/event-stream.js';

@@ -5,19 +5,19 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import wavefile from 'wavefile';
-import { findCoreTrack } from '../../src/main/services/core-document.js';
-import { activeCoreDocument } from '../../src/main/services/core-document-runtime.js';
 import {
   type CoreHostCall,
   dispatchCoreHostMethod,
-} from '../../src/main/services/core-host-methods.js';
+} from '../../src/main/services/core-host/core-host-methods.js';
 import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
-} from '../../src/main/services/core-panel-data-storage.js';
-import { setCoreHostingDeps } from '../../src/main/services/core-plugin-hosting/deps.js';
-import { newCoreProject } from '../../src/main/services/core-project-session.js';
-import { createIntentLog } from '../../src/main/services/intent-log.js';
+} from '../../src/main/services/core-host/core-panel-data-storage.js';
+import { findCoreTrack } from '../../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
+import { setCoreHostingDeps } from '../../src/main/services/panels/core-plugin-hosting/deps.js';
+import { newCoreProject } from '../../src/main/services/project/core-project-session.js';
+import { createIntentLog } from '../../src/main/services/tool-pipeline/intent-log.js';
 import { trackRecord } from './document-records.js';
 import type { RpcClient } from './engine-core-process.js';
 import { type SessionRig, useSessionRig } from './session-rig.js';

@@ -12,8 +12,11 @@ import {
   type EngineCoreDeps,
   TracktionEngineCore,
 } from '../../src/audio-engine/tracktion-engine-core.js';
-import type { CoreEngineEvent, CoreEngineLink } from '../../src/main/services/core-engine-link.js';
-import { coreOperationScope } from '../../src/main/services/core-operation-guard.js';
+import type {
+  CoreEngineEvent,
+  CoreEngineLink,
+} from '../../src/main/services/document/core-engine-link.js';
+import { coreOperationScope } from '../../src/main/services/document/core-operation-guard.js';
 import type { RpcClient, RpcEvent } from './engine-core-process.js';
 
 export interface TestCoreLink<E extends TracktionEngineCore = TracktionEngineCore>

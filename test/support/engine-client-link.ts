@@ -3,7 +3,7 @@ import { createEngineErrorLog } from '../../src/audio-engine/engine-error-log.js
 import { createMemoryEngineLog } from '../../src/audio-engine/engine-log.js';
 import { REPLY_CHECKS } from '../../src/audio-engine/engine-result.js';
 import { TracktionEngine } from '../../src/audio-engine/tracktion-engine.js';
-import type { CoreEngineLink } from '../../src/main/services/core-engine-link.js';
+import type { CoreEngineLink } from '../../src/main/services/document/core-engine-link.js';
 
 export interface EngineClientLink extends CoreEngineLink {
   shutdown(): void;

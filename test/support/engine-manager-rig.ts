@@ -10,8 +10,8 @@ import {
   DEFAULT_TIMING,
   defaultAudioEngineManagerDeps,
   type ManagerTiming,
-} from '../../src/main/services/audio-engine-manager.js';
-import type { CoreLaunch } from '../../src/main/services/engine-launch.js';
+} from '../../src/main/services/engine/audio-engine-manager.js';
+import type { CoreLaunch } from '../../src/main/services/engine/engine-launch.js';
 import { CORE_CONTROL_ENV, CORE_LAB_ENV } from '../../src/shared/engine-wire.js';
 import { freePort, makeTempDir } from './engine-core-process.js';
 
@@ -90,7 +90,7 @@ export async function harness(
       return child;
     },
     gracefulShutdown: (p) =>
-      import('../../src/main/services/engine-stop.js').then((m) =>
+      import('../../src/main/services/engine/engine-stop.js').then((m) =>
         m.sendGracefulShutdown(p, { info: line, warn: line }),
       ),
     usage: {

@@ -7,24 +7,27 @@ import { afterEach, beforeEach, expect, vi } from 'vitest';
 import {
   resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../../src/main/ipc-plugin-host.js';
-import type { CoreDocument } from '../../src/main/services/core-document.js';
-import { activeCoreDocument } from '../../src/main/services/core-document-runtime.js';
-import { newCoreProject } from '../../src/main/services/core-project-session.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../../src/main/services/plugin-loader.js';
+} from '../../src/main/ipc-handlers/ipc-plugin-host.js';
+import type { CoreDocument } from '../../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
+import {
+  loadAllPlugins,
+  setPluginLoaderDeps,
+} from '../../src/main/services/panels/plugin-loader.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
   setPluginSkillHandlers,
-} from '../../src/main/services/plugin-registry.js';
-import { setProjectWriteGateCoverage } from '../../src/main/services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../../src/main/services/project-write-gate-coverage.js';
-import { setToolFamilyClassRows } from '../../src/main/services/tool-core-classification.js';
+} from '../../src/main/services/panels/plugin-registry.js';
+import { newCoreProject } from '../../src/main/services/project/core-project-session.js';
+import { setProjectWriteGateCoverage } from '../../src/main/services/project/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../../src/main/services/project/project-write-gate-coverage.js';
+import { setToolFamilyClassRows } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
   defaultToolRegistryDeps,
-} from '../../src/main/services/tool-registry.js';
+} from '../../src/main/services/tool-pipeline/tool-registry.js';
 import { setPanelHostDoor } from '../../src/main/tools/core/core-panel-route.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/register-all-tools.js';
 import type { Actor } from '../../src/shared/actor.js';

@@ -11,21 +11,24 @@ import {
   registerPluginHostHandlers,
   resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../../src/main/ipc-plugin-host.js';
-import { resetHostCapabilitiesForTests } from '../../src/main/services/host-capabilities.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../../src/main/services/plugin-loader.js';
+} from '../../src/main/ipc-handlers/ipc-plugin-host.js';
+import {
+  loadAllPlugins,
+  setPluginLoaderDeps,
+} from '../../src/main/services/panels/plugin-loader.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
   type PluginRegistry,
   setPluginSkillHandlers,
-} from '../../src/main/services/plugin-registry.js';
-import { setProjectWriteGateCoverage } from '../../src/main/services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../../src/main/services/project-write-gate-coverage.js';
+} from '../../src/main/services/panels/plugin-registry.js';
+import { resetHostCapabilitiesForTests } from '../../src/main/services/plugin-host/host-capabilities.js';
+import { setProjectWriteGateCoverage } from '../../src/main/services/project/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../../src/main/services/project/project-write-gate-coverage.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
-} from '../../src/main/services/tool-registry.js';
+} from '../../src/main/services/tool-pipeline/tool-registry.js';
 import { registerBuiltinPlugins } from '../../src/plugins/index.js';
 import { getBridgeScriptPath } from '../../src/ui-bridge/bridge-script.js';
 import { makeTempDir } from './engine-core-process.js';

@@ -14,38 +14,44 @@ import {
   resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
   setPluginHostIntentHandler,
-} from '../../src/main/ipc-plugin-host.js';
-import { activeCoreDocument } from '../../src/main/services/core-document-runtime.js';
-import { resetFaderCoalescerForTests } from '../../src/main/services/core-fader-coalescer.js';
+} from '../../src/main/ipc-handlers/ipc-plugin-host.js';
+import { resetFaderCoalescerForTests } from '../../src/main/services/core-host/core-fader-coalescer.js';
 import {
   type CoreHostCall,
   dispatchCoreHostMethod,
-} from '../../src/main/services/core-host-methods.js';
-import { setCoreHostToolExecutor } from '../../src/main/services/core-host-tools.js';
-import { setCoreHostingDeps } from '../../src/main/services/core-plugin-hosting/deps.js';
-import { resetPendingCreatesForTests } from '../../src/main/services/core-plugin-hosting/tracks.js';
-import { newCoreProject } from '../../src/main/services/core-project-session.js';
-import { getCurrentCoreProject } from '../../src/main/services/core-project-state.js';
-import { createIntentLog, type IntentLog } from '../../src/main/services/intent-log.js';
-import { hostMethodWritesProject } from '../../src/main/services/plugin-host-coverage-ledger.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../../src/main/services/plugin-loader.js';
+} from '../../src/main/services/core-host/core-host-methods.js';
+import { setCoreHostToolExecutor } from '../../src/main/services/core-host/core-host-tools.js';
+import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
+import { setCoreHostingDeps } from '../../src/main/services/panels/core-plugin-hosting/deps.js';
+import { resetPendingCreatesForTests } from '../../src/main/services/panels/core-plugin-hosting/tracks.js';
+import {
+  loadAllPlugins,
+  setPluginLoaderDeps,
+} from '../../src/main/services/panels/plugin-loader.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
-} from '../../src/main/services/plugin-registry.js';
-import { setProjectWriteGateCoverage } from '../../src/main/services/project-write-gate.js';
-import { ledgerWriteGateCoverage } from '../../src/main/services/project-write-gate-coverage.js';
-import { setToolFamilyClassRows } from '../../src/main/services/tool-core-classification.js';
+} from '../../src/main/services/panels/plugin-registry.js';
+import { newCoreProject } from '../../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../../src/main/services/project/core-project-state.js';
+import { setProjectWriteGateCoverage } from '../../src/main/services/project/project-write-gate.js';
+import { ledgerWriteGateCoverage } from '../../src/main/services/project/project-write-gate-coverage.js';
+import {
+  createIntentLog,
+  type IntentLog,
+} from '../../src/main/services/tool-pipeline/intent-log.js';
+import { hostMethodWritesProject } from '../../src/main/services/tool-pipeline/plugin-host-coverage-ledger.js';
+import { setToolFamilyClassRows } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
   defaultToolRegistryDeps,
   type ToolRegistry,
-} from '../../src/main/services/tool-registry.js';
+} from '../../src/main/services/tool-pipeline/tool-registry.js';
 import {
   pluginHostIntentHandler,
   type RequestHandler,
-} from '../../src/main/services/user-intent.js';
+} from '../../src/main/services/tool-pipeline/user-intent.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/register-all-tools.js';
 import { getBridgeScriptPath } from '../../src/ui-bridge/bridge-script.js';
 import { makeTempDir, type RpcClient } from './engine-core-process.js';

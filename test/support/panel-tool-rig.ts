@@ -6,22 +6,22 @@ import { afterEach, beforeEach } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
-import type { CoreDocument } from '../../src/main/services/core-document.js';
-import { activeCoreDocument } from '../../src/main/services/core-document-runtime.js';
+import type { CoreDocument } from '../../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
 import {
   closeCoreProject,
   newCoreProject,
   resetCoreProjectSessionForTests,
   setCoreProjectSessionDeps,
-} from '../../src/main/services/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../../src/main/services/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../../src/main/services/core-project-state.js';
-import { setToolFamilyClassRows } from '../../src/main/services/tool-core-classification.js';
+} from '../../src/main/services/project/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../../src/main/services/project/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../../src/main/services/project/core-project-state.js';
+import { setToolFamilyClassRows } from '../../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   createToolRegistry,
   defaultToolRegistryDeps,
-} from '../../src/main/services/tool-registry.js';
+} from '../../src/main/services/tool-pipeline/tool-registry.js';
 import { setPanelHostDoor } from '../../src/main/tools/core/core-panel-route.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/register-all-tools.js';
 import type { Actor } from '../../src/shared/actor.js';

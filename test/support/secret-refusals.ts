@@ -1,7 +1,7 @@
 // What a panel's secret and credential calls answer while the secret store is the retired music
 // database: every call that passes its argument checks meets the store's refusal, so no sign-in
 // ever starts.
-import { LEGACY_DB_RETIRED_MESSAGE } from '../../src/main/services/legacy-music-database.js';
+import { LEGACY_DB_RETIRED_MESSAGE } from '../../src/music-engine/legacy-music-database.js';
 
 export interface Refusal {
   code: string;

@@ -6,18 +6,18 @@ import { afterEach, beforeEach } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../../src/audio-engine/engine-ports.js';
 import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
-import { activeCoreDocument } from '../../src/main/services/core-document-runtime.js';
-import type { CoreProjectClient } from '../../src/main/services/core-project-client.js';
+import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
+import type { CoreProjectClient } from '../../src/main/services/project/core-project-client.js';
 import {
   closeCoreProject,
   resetCoreProjectSessionForTests,
   setCoreProjectSessionDeps,
-} from '../../src/main/services/core-project-session.js';
+} from '../../src/main/services/project/core-project-session.js';
 import {
   type CoreProjectSessionDeps,
   defaultCoreProjectSessionDeps,
-} from '../../src/main/services/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../../src/main/services/core-project-state.js';
+} from '../../src/main/services/project/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../../src/main/services/project/core-project-state.js';
 import type { Toast } from '../../src/main/toasts.js';
 import {
   type CoreProcess,

@@ -5,11 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { createClerkAuth } from '../../src/main/auth/clerk-oauth.js';
 import { createTokenStorage, type TokenStorage } from '../../src/main/auth/token-storage.js';
-import { createGatewayClient, type GatewayClient } from '../../src/main/services/gateway-client.js';
+import {
+  createGatewayClient,
+  type GatewayClient,
+} from '../../src/main/services/llm/gateway-client.js';
 import {
   isMockLlmEnabled,
   mockChatCompletion,
-} from '../../src/main/services/gateway-client-mock.js';
+} from '../../src/main/services/llm/gateway-client-mock.js';
 import type { FakeGateway } from '../fakes/gateway.js';
 import type { FakeIdentityProvider } from '../fakes/identity-provider.js';
 
@@ -74,7 +77,7 @@ export function signedInGateway(
     assertOnline: () => {},
     analytics: { trackAuthMeFetchSuccess: () => {}, trackAuthMeFetchFailed: () => {} },
     fetch: (input, init) => fetch(input, init),
-    loadStreamLibrary: () => import('../../src/main/services/gemini-stream.js'),
+    loadStreamLibrary: () => import('../../src/main/services/llm/gemini-stream.js'),
     isMockLlmEnabled: () => isMockLlmEnabled(env),
     mockChatCompletion: (request) => mockChatCompletion(request, { env, console: quietConsole() }),
     console: quietConsole(),

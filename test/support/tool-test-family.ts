@@ -6,8 +6,11 @@ import {
   CORE_ROUTED,
   MACHINE,
   type ToolClassRow,
-} from '../../src/main/services/tool-core-classification.js';
-import type { CoreHandlerTable, ToolDefinition } from '../../src/main/services/tool-registry.js';
+} from '../../src/main/services/tool-pipeline/tool-core-classification.js';
+import type {
+  CoreHandlerTable,
+  ToolDefinition,
+} from '../../src/main/services/tool-pipeline/tool-registry.js';
 import type { ToolFamily } from '../../src/main/tools/register-all-tools.js';
 import { makeDomainEvent } from '../../src/shared/domain-event.js';
 import type { OperationResult } from '../../src/shared/operation-result.js';

@@ -11,24 +11,24 @@ import {
   coreProjectClientOfLink,
   createCoreDocumentRuntime,
   defaultCoreDocumentRuntimeDeps,
-} from '../../src/main/services/core-document-runtime.js';
+} from '../../src/main/services/document/core-document-runtime.js';
 import {
   type CoreIntentClient,
   makeCoreIntentClient,
-} from '../../src/main/services/core-intent-client.js';
+} from '../../src/main/services/document/core-intent-client.js';
 import {
   createFileIntentInFlightStore,
   INTENT_INFLIGHT_FILE,
   type IntentInFlightStore,
-} from '../../src/main/services/core-intent-inflight-store.js';
-import type {
-  CoreProjectRecord,
-  CoreProjectState,
-} from '../../src/main/services/core-project-state.js';
+} from '../../src/main/services/document/core-intent-inflight-store.js';
 import {
   type CoreWriteLane,
   createCoreWriteLane,
-} from '../../src/main/services/core-write-lane.js';
+} from '../../src/main/services/document/core-write-lane.js';
+import type {
+  CoreProjectRecord,
+  CoreProjectState,
+} from '../../src/main/services/project/core-project-state.js';
 import { within } from '../../src/shared/async/bounded-wait.js';
 import type { DomainEvent } from '../../src/shared/domain-event.js';
 import { createDomainEventBus } from '../../src/shared/domain-event-bus.js';

@@ -82,7 +82,7 @@ export const defaultAuthGatewayDeps = (
   mainWindow,
   loadSignIn: () => import('./clerk-oauth.js'),
   loadTokens: () => import('./token-storage.js'),
-  loadGateway: () => import('../services/gateway-client.js'),
+  loadGateway: () => import('../services/llm/gateway-client.js'),
   analytics,
   clipboard: { writeText: (text) => clipboard.writeText(text) },
   console,

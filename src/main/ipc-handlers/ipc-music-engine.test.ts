@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopShell, type DesktopShell } from '../../../platform/desktop-shell/index.js';
 import { getBridgeScriptPath } from '../../ui-bridge/bridge-script.js';
-import { channelWritesProject, EXCLUDED_CHANNELS } from '../services/tool-coverage-ledger.js';
+import {
+  channelWritesProject,
+  EXCLUDED_CHANNELS,
+} from '../services/tool-pipeline/tool-coverage-ledger.js';
 import {
   answerMusicEngine,
   MUSIC_ENGINE_CHANNELS,

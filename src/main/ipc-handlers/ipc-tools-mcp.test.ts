@@ -4,8 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopShell, type DesktopShell } from '../../../platform/desktop-shell/index.js';
 import type { HeadlessPage } from '../../../platform/desktop-shell/page.js';
 import { TEST_TOOLS, testToolFamily } from '../../../test/support/tool-test-family.js';
-import { createIntentLog, type IntentLog } from '../services/intent-log.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../services/tool-registry.js';
+import { createIntentLog, type IntentLog } from '../services/tool-pipeline/intent-log.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies } from '../tools/register-all-tools.js';
 import { NO_CLI_INSTALLER, registerCliInstallIpc, setCliInstaller } from './ipc-cli-install.js';
 import { defaultToolsMcpDeps, registerToolsMcpHandlers } from './ipc-tools-mcp.js';

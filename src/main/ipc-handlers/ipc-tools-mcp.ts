@@ -10,16 +10,16 @@ import {
   composeCoreOperationGuards,
   currentCoreOperationGuard,
   runInCoreOperationGuard,
-} from '../services/core-operation-guard.js';
-import { getCurrentCoreProject } from '../services/core-project-state.js';
-import { CORE_PLANNING_READ_TOOLS } from '../services/tool-core-classification.js';
+} from '../services/document/core-operation-guard.js';
+import { getCurrentCoreProject } from '../services/project/core-project-state.js';
+import { CORE_PLANNING_READ_TOOLS } from '../services/tool-pipeline/tool-core-classification.js';
 import {
   cancelledRead,
   type ExecutionPolicy,
   errorMessage,
   guardToolExecutionResult,
-} from '../services/tool-execution-policy.js';
-import { getToolRegistry, type ToolRegistry } from '../services/tool-registry.js';
+} from '../services/tool-pipeline/tool-execution-policy.js';
+import { getToolRegistry, type ToolRegistry } from '../services/tool-pipeline/tool-registry.js';
 import { getRequestDedup, type RequestDedup } from './request-dedup.js';
 
 export const IPC_READ_GUARD_WORDS = 'The original IPC read project was closed or reopened.';

@@ -10,13 +10,16 @@ import {
   invokePluginHostMethod,
   resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../ipc-plugin-host.js';
+} from '../ipc-handlers/ipc-plugin-host.js';
 import { createToasts } from '../toasts.js';
-import { isInsideDirectory, resolveInsideDataDir } from './plugin-data-paths.js';
-import { defaultHostEnv, PluginHostImpl } from './plugin-host-impl.js';
-import { defaultHostServicesEnv, type HostServicesEnv } from './plugin-host-services-env.js';
-import { getPluginDataDirectory } from './plugin-paths.js';
-import type { PluginManifest } from './plugin-types.js';
+import { getPluginDataDirectory } from './panels/plugin-paths.js';
+import type { PluginManifest } from './panels/plugin-types.js';
+import { isInsideDirectory, resolveInsideDataDir } from './plugin-host/plugin-data-paths.js';
+import { defaultHostEnv, PluginHostImpl } from './plugin-host/plugin-host-impl.js';
+import {
+  defaultHostServicesEnv,
+  type HostServicesEnv,
+} from './plugin-host/plugin-host-services-env.js';
 
 const FIXTURE = fileURLToPath(
   new URL('../../../test/fixtures/panel-packages/good/@fixtures/demo-panel/', import.meta.url),

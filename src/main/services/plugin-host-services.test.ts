@@ -8,15 +8,18 @@ import {
   invokePluginHostMethod,
   resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../ipc-plugin-host.js';
+} from '../ipc-handlers/ipc-plugin-host.js';
 import { registerToolFamilies } from '../tools/register-all-tools.js';
-import { createConsentLedger, defaultConsentLedgerDeps } from './consent-ledger.js';
-import { createIntentLog } from './intent-log.js';
-import { createMutationBroadcast } from './mutation-broadcaster.js';
-import { defaultHostEnv, PluginHostImpl } from './plugin-host-impl.js';
-import { defaultHostServicesEnv, type HostServicesEnv } from './plugin-host-services-env.js';
-import { setToolFamilyClassRows } from './tool-core-classification.js';
-import { createToolRegistry, defaultToolRegistryDeps } from './tool-registry.js';
+import { createConsentLedger, defaultConsentLedgerDeps } from './governance/consent-ledger.js';
+import { createMutationBroadcast } from './governance/mutation-broadcaster.js';
+import { defaultHostEnv, PluginHostImpl } from './plugin-host/plugin-host-impl.js';
+import {
+  defaultHostServicesEnv,
+  type HostServicesEnv,
+} from './plugin-host/plugin-host-services-env.js';
+import { createIntentLog } from './tool-pipeline/intent-log.js';
+import { setToolFamilyClassRows } from './tool-pipeline/tool-core-classification.js';
+import { createToolRegistry, defaultToolRegistryDeps } from './tool-pipeline/tool-registry.js';
 
 const ID = '@fixtures/demo-panel';
 const dirs: string[] = [];

@@ -1,6 +1,6 @@
 // Tools that place and remove audio material on engine-core projects only. The registry runs
 // their core handlers; the handlers here are reached only if that routing is bypassed.
-import type { ToolDefinition } from '../services/tool-registry.js';
+import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 import { unsupportedInCoreResult } from './lib/core-tool-result.js';
 
 export const NEW_ENGINE_ONLY = 'it runs on projects made with the new engine only';

@@ -1,6 +1,6 @@
 // The buttons panels offer on engine-core projects, as agent tools: the scene's contract prompt
 // and a panel's add-track button. Their core handlers run; these handlers only if bypassed.
-import type { ToolDefinition } from '../services/tool-registry.js';
+import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 import { coreOnlyHandler, NEW_ENGINE_ONLY } from './core-sample-tools.js';
 
 export const coreUiParityTools: readonly ToolDefinition[] = Object.freeze([

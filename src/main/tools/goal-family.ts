@@ -1,7 +1,10 @@
 // The goal and memory tools as one family: the reads are classified with the fixed core-routed
 // reads; the writes are routed to the core here.
-import { CORE_ROUTED, type ToolClassRow } from '../services/tool-core-classification.js';
-import type { ToolDefinition } from '../services/tool-registry.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 import { goalToolDefinitions } from './goal-tools.js';
 import { memoryToolDefinitions } from './memory-tools.js';
 

@@ -2,6 +2,8 @@
 // goal (a reference, else the current goal with the active scene) and runs one operation.
 // Synchronous once the ledger is open, so on an engine-core project the whole call runs inside
 // one read or write of the core goal fold. Refusals become failed results with their code.
+
+import { LegacyDatabaseRetiredError } from '../../music-engine/legacy-music-database.js';
 import type { DomainEvent } from '../../shared/domain-event.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import type { OperationResult } from '../../shared/operation-result.js';
@@ -13,8 +15,8 @@ import {
   GOAL_STATUSES,
   type GoalOrigin,
 } from '../../shared/vocabularies.js';
-import { activeCoreDocument } from '../services/core-document-runtime.js';
-import { CoreOperationCancelledError } from '../services/core-operation-guard.js';
+import { activeCoreDocument } from '../services/document/core-document-runtime.js';
+import { CoreOperationCancelledError } from '../services/document/core-operation-guard.js';
 import {
   BRIEFING_SNAPSHOT_LIMITS,
   briefingSha256,
@@ -49,9 +51,8 @@ import {
   type UpdateGoalInput,
   updateGoal,
 } from '../services/goals/goal-operations.js';
-import { LegacyDatabaseRetiredError } from '../services/legacy-music-database.js';
-import { mkRemediation } from '../services/remediation-factory.js';
-import type { ToolDefinition, ToolHandler } from '../services/tool-registry.js';
+import { mkRemediation } from '../services/governance/remediation-factory.js';
+import type { ToolDefinition, ToolHandler } from '../services/tool-pipeline/tool-registry.js';
 
 type Params = Record<string, unknown>;
 export type GoalToolBody = (params: Params, backend: GoalLedgerBackend) => OperationResult;

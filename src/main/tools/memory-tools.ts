@@ -14,7 +14,7 @@ import {
 import type { GoalLedgerBackend } from '../services/goals/goal-ledger.js';
 import { goalContext } from '../services/goals/goal-operations.js';
 import { isMemorySubject, type Memory } from '../services/goals/memory-store.js';
-import type { ToolDefinition } from '../services/tool-registry.js';
+import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 import {
   type GoalToolBody,
   goalToolHandler,

@@ -4,14 +4,14 @@ import {
   coreRouteMismatches,
   setToolFamilyClassRows,
   TOOL_CORE_CLASSIFICATION,
-} from '../services/tool-core-classification.js';
-import { compileToolInputSchema } from '../services/tool-input-schema.js';
+} from '../services/tool-pipeline/tool-core-classification.js';
+import { compileToolInputSchema } from '../services/tool-pipeline/tool-input-schema.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
   setCoreHandlerLoader,
   type ToolDefinition,
-} from '../services/tool-registry.js';
+} from '../services/tool-pipeline/tool-registry.js';
 import { CORE_HANDLERS_PENDING } from './core/core-handlers-pending.js';
 import {
   applyPolicy,

@@ -4,21 +4,21 @@
 
 import type { OperationResult } from '../../shared/operation-result.js';
 import { CORE_UI_COMMANDS } from '../../shared/ui-commands/catalogue.js';
-import { runCoreRouted } from '../services/core-write-context.js';
+import { runCoreRouted } from '../services/document/core-write-context.js';
 import {
   MACHINE,
   setToolFamilyClassRows,
   setUiCommandCatalogue,
   type ToolClassRow,
-} from '../services/tool-core-classification.js';
+} from '../services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
   getToolRegistry,
   setCoreHandlerLoader,
   type ToolDefinition,
   type ToolRegistry,
-} from '../services/tool-registry.js';
-import { TOOL_SEARCH, toolSearchDefinition } from '../services/tool-search.js';
+} from '../services/tool-pipeline/tool-registry.js';
+import { TOOL_SEARCH, toolSearchDefinition } from '../services/tool-pipeline/tool-search.js';
 import { coreSampleTools } from './core-sample-tools.js';
 import { coreUiParityTools } from './core-ui-parity-tools.js';
 import { ANIMATE_TOOL_CLASS_ROWS, animateToolDefinitions } from './families/animate-tools.js';

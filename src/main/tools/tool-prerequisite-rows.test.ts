@@ -1,8 +1,14 @@
 // The hand-written helper lists behind the per-tool prerequisite rows, held to what the
 // registered handlers reach when every gate refuses.
 import { describe, expect, it } from 'vitest';
-import { prereqsOfHelpers, TOOL_PREREQ_HELPERS } from '../services/prerequisite-graph.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../services/tool-registry.js';
+import {
+  prereqsOfHelpers,
+  TOOL_PREREQ_HELPERS,
+} from '../services/tool-pipeline/prerequisite-graph.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../services/tool-pipeline/tool-registry.js';
 import { clearObservedPrereqs, observedPrereqs } from './lib/prerequisites.js';
 import { registerToolFamilies, TOOL_FAMILIES } from './register-all-tools.js';
 

@@ -4,7 +4,7 @@
 // chords of a new transition scene: the fixed bridge where it applies, else one model request,
 // else the stand-in. Pure apart from the random draws and that one request.
 
-import { getLLMService } from '../../main/services/llm-service.js';
+import { getLLMService } from '../../main/services/llm/llm-service.js';
 import { DEFAULT_TIME_SIGNATURE, tryParseTimeSignature } from '../../shared/time-signature.js';
 import { parseChordString } from '../chord-string.js';
 import { CHROMATIC_FLAT, CHROMATIC_SHARP, mod12, notePc } from '../music-theory.js';

@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EngineDiagnostics } from '../engine-launch.js';
+import type { EngineDiagnostics } from '../engine/engine-launch.js';
 import { MAX_EXPIRES_SEC, SALT_FILE_NAME, VERBOSE_WINDOW_SEC } from './diag-common.js';
 import { getAppDiagLog, installAppDiagLog } from './diag-log.js';
 import {

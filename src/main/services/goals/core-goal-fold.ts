@@ -8,10 +8,10 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { up as goalLedgerUp } from '../../../music-engine/migrations/096-goal-ledger.js';
 import { canonicalJson } from '../../../shared/canonical-json.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { PROJECT_CHANGED_WHILE_WAITING } from '../core-app-data.js';
-import { coreScenes } from '../core-document.js';
-import { activeCoreDocument } from '../core-document-runtime.js';
-import { INVALID_PARAMS } from '../core-intent-client.js';
+import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-app-data.js';
+import { coreScenes } from '../document/core-document.js';
+import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { INVALID_PARAMS } from '../document/core-intent-client.js';
 import {
   CoreOperationCancelledError,
   type CoreOperationGuard,
@@ -20,12 +20,12 @@ import {
   coreOperationSessionKey,
   currentCoreOperationGuard,
   runInCoreOperationGuard,
-} from '../core-operation-guard.js';
+} from '../document/core-operation-guard.js';
 import {
   type CoreProjectState,
   coreProjectState,
   onCoreProjectStateChanged,
-} from '../core-project-state.js';
+} from '../project/core-project-state.js';
 import {
   type Appended,
   appendedBy,

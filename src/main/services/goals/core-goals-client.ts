@@ -4,12 +4,12 @@
 import { type BridgeResult, RPC_TIMEOUT } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { PROJECT_CHANGED_WHILE_WAITING } from '../core-app-data.js';
-import { isDroppedAfterSend } from '../core-intent-client.js';
+import { PROJECT_CHANGED_WHILE_WAITING } from '../document/core-app-data.js';
+import { isDroppedAfterSend } from '../document/core-intent-client.js';
 import {
   assertCoreOperationCurrent,
   CoreOperationCancelledError,
-} from '../core-operation-guard.js';
+} from '../document/core-operation-guard.js';
 
 export const GOALS_CONFLICT = 'GOALS_CONFLICT';
 export const BAD_REPLY = 'BAD_REPLY';

@@ -1,8 +1,8 @@
 // Which project checkpoints the goals pin (a goal parked with one), so the checkpoint prune
 // spares them. The core goal fold never pins any: a core park naming a checkpoint is refused.
 import type { Database } from 'better-sqlite3';
-import { registerPinnedCheckpointProvider } from '../checkpoint-pins.js';
-import { getLegacyMusicDatabase } from '../legacy-music-database.js';
+import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { registerPinnedCheckpointProvider } from '../checkpoints/checkpoint-pins.js';
 import { onCoreGoalBackend } from './goal-claim-sweep.js';
 import { goalLedgerTablesExist } from './goal-ledger-store.js';
 import { parseJsonColumn } from './goal-ledger-types.js';

@@ -1,10 +1,10 @@
 // Which backend the goal housekeeping follows, and the start-up sweep's pass over it: on an
 // engine-core project the core goal handlers' release; the music database is retired.
 
+import { LegacyDatabaseRetiredError } from '../../../music-engine/legacy-music-database.js';
 import { runCoreGoalOperation, sweepCoreGoalClaims } from '../../tools/core/core-goal-handlers.js';
-import { type CoreProjectState, coreProjectState } from '../core-project-state.js';
-import { getEngineCapabilities } from '../engine-capabilities.js';
-import { LegacyDatabaseRetiredError } from '../legacy-music-database.js';
+import { getEngineCapabilities } from '../engine/engine-capabilities.js';
+import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 import type { ReleasedClaim } from './goal-ledger-types.js';
 
 /** Whether goal work follows the engine core's ledger rather than the music database. */

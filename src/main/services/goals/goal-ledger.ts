@@ -1,12 +1,12 @@
 // Which goal ledger a call works on: the core goal fold's stores on an engine-core project; the
 // music database of the earlier format is retired, so without such a project the call refuses.
 
+import { LegacyDatabaseRetiredError } from '../../../music-engine/legacy-music-database.js';
 import type { Actor, Provenance } from '../../../shared/actor.js';
 import { isActor } from '../../../shared/actor.js';
 import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
-import { assertCoreOperationCurrent } from '../core-operation-guard.js';
-import { coreProjectState } from '../core-project-state.js';
-import { LegacyDatabaseRetiredError } from '../legacy-music-database.js';
+import { assertCoreOperationCurrent } from '../document/core-operation-guard.js';
+import { coreProjectState } from '../project/core-project-state.js';
 import { activeCoreGoalFold } from './core-goal-fold.js';
 import type { GoalLedgerStore } from './goal-ledger-store.js';
 import { type GoalEvent, GoalLedgerError, type GoalState } from './goal-ledger-types.js';

@@ -12,7 +12,7 @@ import {
   type GoalOrigin,
   type GoalStatus,
 } from '../../../shared/vocabularies.js';
-import { getIntentLog } from '../intent-log.js';
+import { getIntentLog } from '../tool-pipeline/intent-log.js';
 import { currentActor, currentProvenance } from './goal-ledger.js';
 import type { GoalLedgerStore } from './goal-ledger-store.js';
 import {

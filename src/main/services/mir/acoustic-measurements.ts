@@ -16,7 +16,7 @@ import {
   extractAudioFeatures,
   type KeyResult,
   measureLoudnessDetailed,
-} from '../audio-feature-service.js';
+} from '../plugin-host/audio-feature-service.js';
 import {
   clampConfidence,
   type HonestRenderSuccess,

@@ -15,24 +15,24 @@ import type {
   MeasurementProducer,
   MeasurementSubject,
 } from '../../../shared/types/measurement.types.js';
-import { legacyFromCore } from '../core-chords.js';
+import { legacyFromCore } from '../document/core-chords.js';
 import {
   type CoreClip,
   type CoreDocument,
   type CoreTrack,
   findCoreScene,
   TICKS_PER_QUARTER,
-} from '../core-document.js';
-import { activeCoreDocument } from '../core-document-runtime.js';
-import { coreSceneGenre, coreTrackRole, META_REGISTRY } from '../core-meta.js';
-import { corePluginRecords } from '../core-plugin-records.js';
+} from '../document/core-document.js';
+import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { coreSceneGenre, coreTrackRole, META_REGISTRY } from '../document/core-meta.js';
+import { corePluginRecords } from '../document/core-plugin-records.js';
+import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
 import {
   type CoreRenderCacheClient,
   coreRenderCacheClient,
   latestCoreMeasurements,
   saveCoreMeasurement,
-} from '../core-render-records.js';
-import { getEngineSampleRate } from '../engine-sample-rate.js';
+} from '../render/core-render-records.js';
 import { measureHonestRender, producerOf, RENDER_PARAMS } from './acoustic-measurements.js';
 import {
   type HonestRenderEngine,

@@ -10,7 +10,7 @@ import {
   type MeasurementId,
   type MeasurementSubject,
 } from '../../../shared/types/measurement.types.js';
-import { PER_LAYER_RENDER_OPTIONS } from '../core-render-records.js';
+import { PER_LAYER_RENDER_OPTIONS } from '../render/core-render-records.js';
 
 /** The ceiling of the honest trim: a recipe parameter, so another ceiling is another recipe. */
 export const HONEST_TRIM_CEILING_DB = -0.3;

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../../../../platform/desktop-shell/index.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { appRootDir } from '../audio-tool.js';
+import { appRootDir } from '../plugin-host/audio-tool.js';
 
 export const THRESHOLDS_VERSION = 'thresholds-v1';
 export const THRESHOLDS_FILENAME = 'thresholds-v1.json';

@@ -1,7 +1,7 @@
 // Alternatives groups of a panel's tracks. With no project open there is no stored project to
 // hold a group: the writes are refused after their gates, and no group is pinned.
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { AltGroupError } from '../core-alt-errors.js';
+import { AltGroupError } from '../core-host/core-alt-errors.js';
 import type { HostBase } from './host-mixin.js';
 
 export const needsProject = (method: string) =>

@@ -15,7 +15,7 @@ import {
 } from '../../../shared/animate-compiler.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import type { PluginDataService } from '../plugin-data-service.js';
+import type { PluginDataService } from '../plugin-host/plugin-data-service.js';
 import type { HostBase } from './host-mixin.js';
 
 export type AnimatePush =

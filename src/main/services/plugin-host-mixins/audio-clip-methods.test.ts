@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeToneWav } from '../../../../test/fixtures/tone-wav.js';
+import { isOpenCorePackageAudioPath } from '../core-host/core-audio-clip-records.js';
 import {
   AudioClipEditError,
   audioClipEditPluginError,
   isPluginReadableAudioPath,
-} from '../audio-clip-paths.js';
-import { isOpenCorePackageAudioPath } from '../core-audio-clip-records.js';
-import { NO_CORE_PROJECT_STATE, setCoreProjectState } from '../core-project-state.js';
-import { PluginHostImpl } from '../plugin-host-impl.js';
+} from '../plugin-host/audio-clip-paths.js';
+import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
+import { NO_CORE_PROJECT_STATE, setCoreProjectState } from '../project/core-project-state.js';
 import { setAudioClipEditService } from './audio-clip-methods.js';
 
 const root = mkdtempSync(join(tmpdir(), 'qmr-clips-'));

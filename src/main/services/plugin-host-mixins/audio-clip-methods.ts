@@ -12,7 +12,7 @@ import {
   audioClipEditPluginError,
   type ReadableAudioScope,
   resolveAudioPath,
-} from '../audio-clip-paths.js';
+} from '../plugin-host/audio-clip-paths.js';
 import type { HostBase } from './host-mixin.js';
 
 export interface AudioClipEditContext {

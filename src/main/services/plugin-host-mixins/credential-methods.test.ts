@@ -6,16 +6,16 @@ import {
   shownCode,
   startFakeOAuthProvider,
 } from '../../../../test/fakes/oauth-provider.js';
-import { LEGACY_DB_RETIRED_MESSAGE } from '../legacy-music-database.js';
-import { PluginHostImpl } from '../plugin-host-impl.js';
+import { LEGACY_DB_RETIRED_MESSAGE } from '../../../music-engine/legacy-music-database.js';
+import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import {
   buildAuthorizeUrl,
   cancelAllFlows,
   parseLoopbackRedirect,
   resultPage,
   setOAuth2Deps,
-} from '../plugin-oauth2-service.js';
-import type { SecretDeps, SecretRecord } from '../plugin-secret-store.js';
+} from '../plugin-host/plugin-oauth2-service.js';
+import type { SecretDeps, SecretRecord } from '../plugin-host/plugin-secret-store.js';
 
 function memoryStore() {
   const rows = new Map<string, SecretRecord>();

@@ -1,7 +1,7 @@
 // Credential profiles and OAuth2 sign-in. Profiles and tokens live only in the plugin's own
 // secrets; the token record never leaves the main process.
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import type { PluginHostImplCore } from '../plugin-host-impl-core.js';
+import type { PluginHostImplCore } from '../plugin-host/plugin-host-impl-core.js';
 import {
   cancelFlow,
   exchangeAuthorizationCode,
@@ -13,7 +13,7 @@ import {
   parseLoopbackRedirect,
   refreshTokens,
   runAuthorizationCodeFlow,
-} from '../plugin-oauth2-service.js';
+} from '../plugin-host/plugin-oauth2-service.js';
 import type { HostBase } from './host-mixin.js';
 
 export const TOKEN_REFRESH_SKEW_MS = 30_000;

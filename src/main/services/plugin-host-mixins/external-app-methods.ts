@@ -4,8 +4,8 @@ import {
   automateExternalAppForPlugin,
   defaultExternalAppDeps,
   type ExternalAppDeps,
-} from '../external-app-automation.js';
-import type { AutomationResult } from '../external-app-control.js';
+} from '../plugin-host/external-app-automation.js';
+import type { AutomationResult } from '../plugin-host/external-app-control.js';
 import type { HostBase } from './host-mixin.js';
 
 export function ExternalAppMethods<B extends HostBase>(Base: B) {

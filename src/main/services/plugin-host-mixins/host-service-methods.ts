@@ -4,7 +4,10 @@ import type { Actor } from '../../../shared/actor.js';
 import type { ToolUseRequest } from '../../../shared/gateway-wire.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { getHostCapabilitySnapshot, type HostCapabilitySnapshot } from '../host-capabilities.js';
+import {
+  getHostCapabilitySnapshot,
+  type HostCapabilitySnapshot,
+} from '../plugin-host/host-capabilities.js';
 import {
   bundledResourcePath,
   type CliPaths,
@@ -17,11 +20,14 @@ import {
   samplePackInstalledVersion,
   samplePackRoot,
   userSampleRoots,
-} from '../plugin-content-paths.js';
-import type { HostListener } from '../plugin-host-impl-core.js';
-import { liveMainWindow, PACK_SERVICE_UNAVAILABLE } from '../plugin-host-services-env.js';
-import { isValidRunId } from '../run-recorder.js';
-import type { ToolInfo } from '../tool-registry.js';
+} from '../plugin-host/plugin-content-paths.js';
+import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
+import {
+  liveMainWindow,
+  PACK_SERVICE_UNAVAILABLE,
+} from '../plugin-host/plugin-host-services-env.js';
+import { isValidRunId } from '../tool-pipeline/run-recorder.js';
+import type { ToolInfo } from '../tool-pipeline/tool-registry.js';
 import type { HostBase } from './host-mixin.js';
 
 export interface TransportStateView {

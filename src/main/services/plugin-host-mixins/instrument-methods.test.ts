@@ -3,15 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
-import { resetInstrumentLibraryForTests } from '../instrument-library.js';
-import { resetInstrumentSeamsForTests, setInstrumentSeams } from '../instrument-seams.js';
-import { defaultHostEnv, PluginHostImpl } from '../plugin-host-impl.js';
-import { resetPluginScanCacheForTests } from '../plugin-scan-cache.js';
+import { resetPluginScanCacheForTests } from '../panels/plugin-scan-cache.js';
+import { resetInstrumentLibraryForTests } from '../plugin-host/instrument-library.js';
+import {
+  resetInstrumentSeamsForTests,
+  setInstrumentSeams,
+} from '../plugin-host/instrument-seams.js';
+import { defaultHostEnv, PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import {
   hasCachedParamTable,
   invalidateParamCache,
   writeSynthParametersByName,
-} from '../synth-param-writer.js';
+} from '../plugin-host/synth-param-writer.js';
 
 const ok = (data: unknown = { success: true }): BridgeResult => ({ ok: true, data });
 const no = (error: string, errorCode?: string): BridgeResult => ({

@@ -5,22 +5,25 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { DEFERRED_UNTIL_STOP } from '../../../audio-engine/engine-result.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { applyDrumKit, ensureSampler, reRootSamplePath } from '../drum-kit-service.js';
+import { pluginScanCache } from '../panels/plugin-scan-cache.js';
+import { applyDrumKit, ensureSampler, reRootSamplePath } from '../plugin-host/drum-kit-service.js';
 import {
   pickedPaths,
   readTextFileWithin,
   scanInstrumentLibrary,
   walkAudioFiles,
-} from '../instrument-library.js';
-import { instrumentSeams } from '../instrument-seams.js';
-import { pluginScanCache } from '../plugin-scan-cache.js';
-import { awaitStateAppliedVerdict, type StateVerdict } from '../state-applied-verdict.js';
-import { readSurgeFxpState } from '../surge-fxp.js';
+} from '../plugin-host/instrument-library.js';
+import { instrumentSeams } from '../plugin-host/instrument-seams.js';
+import {
+  awaitStateAppliedVerdict,
+  type StateVerdict,
+} from '../plugin-host/state-applied-verdict.js';
+import { readSurgeFxpState } from '../plugin-host/surge-fxp.js';
 import {
   invalidateParamCache,
   type SynthParamOptions,
   writeSynthParametersByName,
-} from '../synth-param-writer.js';
+} from '../plugin-host/synth-param-writer.js';
 import type { HostBase } from './host-mixin.js';
 
 export {
@@ -28,7 +31,7 @@ export {
   invalidateParamCache,
   normalizeParamName,
   writeSynthParametersByName,
-} from '../synth-param-writer.js';
+} from '../plugin-host/synth-param-writer.js';
 
 const MIXER_WORDS = ['Volume', 'Pan', 'Level'];
 

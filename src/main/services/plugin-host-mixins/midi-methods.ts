@@ -17,7 +17,7 @@ import {
   encodeTrackToSMF,
   type PluginMidiNote,
 } from '../../utils/midi-file-writer.js';
-import { listedTracks, replyError, tempoOf, textOf } from '../plugin-host-engine.js';
+import { listedTracks, replyError, tempoOf, textOf } from '../plugin-host/plugin-host-engine.js';
 import type { HostBase } from './host-mixin.js';
 
 export interface HostMidiNote extends PluginMidiNote {

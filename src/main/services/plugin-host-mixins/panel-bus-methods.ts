@@ -1,9 +1,9 @@
 // The panel's per-scene mix bus: its reads and writes are served by the core host handlers; the
 // level stream and the effect picker's list are the same on every project.
 
-import { answerFxList } from '../panel-bus-fx-list.js';
-import { subscribePanelBusLevels } from '../panel-bus-level-stream.js';
-import type { HostListener } from '../plugin-host-impl-core.js';
+import { answerFxList } from '../core-host/panel-bus-fx-list.js';
+import { subscribePanelBusLevels } from '../core-host/panel-bus-level-stream.js';
+import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
 import type { HostBase } from './host-mixin.js';
 
 export function PanelBusMethods<B extends HostBase>(Base: B) {

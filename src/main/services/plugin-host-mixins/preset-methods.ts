@@ -1,6 +1,6 @@
 // The plugin's own presets.
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import type { PluginPreset, PluginPresetInput } from '../plugin-preset-service.js';
+import type { PluginPreset, PluginPresetInput } from '../plugin-host/plugin-preset-service.js';
 import type { HostBase } from './host-mixin.js';
 
 export function PresetMethods<B extends HostBase>(Base: B) {

@@ -1,6 +1,6 @@
 // Toasts, progress, status message and confirmation.
 import type { ToastType } from '../../toasts.js';
-import { liveMainWindow } from '../plugin-host-services-env.js';
+import { liveMainWindow } from '../plugin-host/plugin-host-services-env.js';
 import type { HostBase } from './host-mixin.js';
 
 export const PLUGIN_PROGRESS_CHANNEL = 'plugin:progress';

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import type { HostListener } from '../plugin-host-impl-core.js';
+import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
 import { onEngineEventNamed, recordingChunkEventOf } from './host-event-records.js';
 import type { HostBase } from './host-mixin.js';
 

@@ -3,14 +3,14 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { toPosixPath } from '../../../shared/paths.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
-import { extractAudioFeatures } from '../audio-feature-service.js';
-import { getLegacyMusicDatabase } from '../legacy-music-database.js';
-import { PREVIEW_TOO_LONG_MESSAGE, previewTooLong } from '../preview-file-too-long.js';
-import { previewStartError } from '../preview-start-refusal.js';
+import { extractAudioFeatures } from '../plugin-host/audio-feature-service.js';
+import { PREVIEW_TOO_LONG_MESSAGE, previewTooLong } from '../plugin-host/preview-file-too-long.js';
+import { previewStartError } from '../plugin-host/preview-start-refusal.js';
 import type { HostBase } from './host-mixin.js';
 
 export const TIME_STRETCH_SAMPLE_RETIRED_CODE = 'RETIRED';

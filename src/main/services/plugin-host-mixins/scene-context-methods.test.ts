@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
-import { defaultHostEnv, PluginHostImpl } from '../plugin-host-impl.js';
+import { defaultHostEnv, PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import { MAX_COUNT_WORDS } from './track-onsets-methods.js';
 
 function hostWithEvents(engine: unknown = {}) {

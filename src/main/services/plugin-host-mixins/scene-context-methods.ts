@@ -1,10 +1,11 @@
 // The world around a panel's tracks (scenes, outline, importable tracks) and its host events.
 // With no project bound every read answers its empty result; a bound project of the earlier
 // format reads a store that is retired, which refuses in its own words.
+
+import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { getLegacyMusicDatabase } from '../legacy-music-database.js';
-import type { HostListener } from '../plugin-host-impl-core.js';
+import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
 import { deckBoundaryEventOf, onEngineEventNamed, transportEventOf } from './host-event-records.js';
 import type { HostBase } from './host-mixin.js';
 

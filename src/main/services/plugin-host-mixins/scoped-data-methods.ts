@@ -6,8 +6,8 @@ import {
   openPluginPath,
   type PluginFileEntry,
   writePluginFile,
-} from '../plugin-data-files.js';
-import { liveMainWindow } from '../plugin-host-services-env.js';
+} from '../plugin-host/plugin-data-files.js';
+import { liveMainWindow } from '../plugin-host/plugin-host-services-env.js';
 import {
   type DownloadOptions,
   defaultNetworkDeps,
@@ -16,14 +16,14 @@ import {
   type NetworkDeps,
   pluginDownloadFile,
   pluginHttpRequest,
-} from '../plugin-network.js';
+} from '../plugin-host/plugin-network.js';
 import {
   defaultSecretDeps,
   readSecret,
   removeSecret,
   type SecretDeps,
   writeSecret,
-} from '../plugin-secret-store.js';
+} from '../plugin-host/plugin-secret-store.js';
 import type { HostBase } from './host-mixin.js';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -1,15 +1,18 @@
 // The song's lyrics. Writes go through the lyric tools as this plugin, so a panel and an agent
 // share one road through the same rules, ownership checks and change notices.
 import type { SongLyricsDoc } from '../../../../platform/plugin-sdk/song-lyrics.js';
+import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { isSongLyricsDoc, songLyricsChangeRecord } from '../../../shared/song-lyrics-rules.js';
-import { activeCoreDocument } from '../core-document-runtime.js';
-import { getCurrentCoreProject } from '../core-project-state.js';
-import { getLegacyMusicDatabase } from '../legacy-music-database.js';
-import type { HostListener } from '../plugin-host-impl-core.js';
-import { runAsSongLyricsPluginWriter, type SongLyricsPluginWriter } from '../song-lyrics-writer.js';
+import { activeCoreDocument } from '../document/core-document-runtime.js';
+import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
+import {
+  runAsSongLyricsPluginWriter,
+  type SongLyricsPluginWriter,
+} from '../plugin-host/song-lyrics-writer.js';
+import { getCurrentCoreProject } from '../project/core-project-state.js';
 import type { HostBase } from './host-mixin.js';
 
 export const WRITE_FAILURES = [

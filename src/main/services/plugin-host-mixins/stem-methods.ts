@@ -7,8 +7,8 @@ import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { readWavInfo } from '../../utils/wav-internals.js';
-import { extractAudioFeatures } from '../audio-feature-service.js';
-import { getCompanionPaths, runAudioTool } from '../audio-tool.js';
+import { extractAudioFeatures } from '../plugin-host/audio-feature-service.js';
+import { getCompanionPaths, runAudioTool } from '../plugin-host/audio-tool.js';
 import type { HostBase } from './host-mixin.js';
 
 export interface AudioOperation {

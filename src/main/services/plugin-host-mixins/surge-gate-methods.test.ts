@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LEGACY_DB_RETIRED_MESSAGE } from '../legacy-music-database.js';
-import { PluginHostImpl } from '../plugin-host-impl.js';
+import { LEGACY_DB_RETIRED_MESSAGE } from '../../../music-engine/legacy-music-database.js';
+import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import {
   type SurgeInstallManager,
   type SurgeManagerStatus,
   setSurgeManagerLoader,
-} from '../surge-install-manager.js';
+} from '../plugin-host/surge-install-manager.js';
 
 function fakeManager(start: SurgeManagerStatus, installedOnDisk: boolean) {
   let status = { ...start };

@@ -3,7 +3,7 @@ import {
   getSurgeManager,
   getSurgeManagerForListeners,
   type SurgeManagerStatus,
-} from '../surge-install-manager.js';
+} from '../plugin-host/surge-install-manager.js';
 import type { HostBase } from './host-mixin.js';
 
 export interface SurgeXtStatus {

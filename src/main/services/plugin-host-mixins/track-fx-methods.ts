@@ -1,9 +1,12 @@
 // A track's external effects and the managed safety limiter.
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { FX_PRESET_CONFIGS, toggleFx } from '../builtin-fx.js';
-import { getLegacyMusicDatabase } from '../legacy-music-database.js';
-import { createTrackExternalFxService, type TrackExternalFxEntry } from '../track-external-fx.js';
+import { FX_PRESET_CONFIGS, toggleFx } from '../plugin-host/builtin-fx.js';
+import {
+  createTrackExternalFxService,
+  type TrackExternalFxEntry,
+} from '../plugin-host/track-external-fx.js';
 import type { HostBase } from './host-mixin.js';
 
 export const MANAGED_FX_INTENTS: ReadonlySet<string> = new Set(['safety-limiter']);

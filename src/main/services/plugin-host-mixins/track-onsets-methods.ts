@@ -2,8 +2,8 @@
 // which needs no host, so other services measure with the same reading.
 import path from 'node:path';
 import { resolveTrackOnsetsMaxCount } from '../../../../platform/plugin-sdk/track-onsets.js';
+import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { getLegacyMusicDatabase } from '../legacy-music-database.js';
 import type { HostBase } from './host-mixin.js';
 
 export const MAX_COUNT_WORDS = 'maxCount must be an integer from 1 to 4096';

@@ -6,11 +6,11 @@ import {
 } from '../../../../platform/desktop-shell/index.js';
 import { type PageServer, startPageServer } from '../../../../test/fakes/page-server.js';
 import { createDomainEventBus } from '../../../shared/domain-event-bus.js';
-import { createConsentDialog, defaultConsentDialogDeps } from '../agent-consent.js';
-import { createConsentLedger, defaultConsentLedgerDeps } from '../consent-ledger.js';
-import { createIntentLog, defaultIntentLogDeps } from '../intent-log.js';
-import { createPluginConsentStore } from '../plugin-consent-store.js';
-import { PluginHostImpl } from '../plugin-host-impl.js';
+import { createConsentDialog, defaultConsentDialogDeps } from '../governance/agent-consent.js';
+import { createConsentLedger, defaultConsentLedgerDeps } from '../governance/consent-ledger.js';
+import { createPluginConsentStore } from '../plugin-host/plugin-consent-store.js';
+import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
+import { createIntentLog, defaultIntentLogDeps } from '../tool-pipeline/intent-log.js';
 import { isBlockedIp } from './address-guard.js';
 import {
   createPluginWebConsent,

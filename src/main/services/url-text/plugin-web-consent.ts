@@ -6,9 +6,16 @@ import {
   type ConsentDialog,
   DEFAULT_CONSENT_TIMEOUT_MS,
   getConsentDialog,
-} from '../agent-consent.js';
-import { type ConsentLedger, getConsentLedger, parseHeadlessConsent } from '../consent-ledger.js';
-import { getPluginConsentStore, type PluginConsentStore } from '../plugin-consent-store.js';
+} from '../governance/agent-consent.js';
+import {
+  type ConsentLedger,
+  getConsentLedger,
+  parseHeadlessConsent,
+} from '../governance/consent-ledger.js';
+import {
+  getPluginConsentStore,
+  type PluginConsentStore,
+} from '../plugin-host/plugin-consent-store.js';
 import type { WebConsentAsk } from './fetch-url-text.js';
 
 export const PURPOSE_MAX_CHARS = 200;

@@ -1,7 +1,7 @@
 // The panel's link-reading method: the manifest must allow it, the user is asked per origin,
 // and the guarded reader does the rest. It answers a record in every case.
 import { app } from '../../../../platform/desktop-shell/index.js';
-import { getPluginRegistry } from '../plugin-registry.js';
+import { getPluginRegistry } from '../panels/plugin-registry.js';
 import {
   type FetchUrlTextDeps,
   fetchUrlText,

@@ -3,7 +3,7 @@
 // service. Also the compatibility no-op `scene_set_collapsed`.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { AltGroupError } from '../../services/core-alt-errors.js';
+import { AltGroupError } from '../../services/core-host/core-alt-errors.js';
 import {
   CoreAltLimitError,
   type CoreAltWrite,
@@ -14,21 +14,24 @@ import {
   isCoreAltEligible,
   planCoreAltGroup,
   planCoreAltRemoval,
-} from '../../services/core-alt-groups.js';
+} from '../../services/core-host/core-alt-groups.js';
 import {
   coreActiveDbId,
   coreAltFailureRemediation,
   readCoreAltGroups,
   setCoreAltGroupPinned,
-} from '../../services/core-alt-rotation.js';
+} from '../../services/core-host/core-alt-rotation.js';
 import {
   type CoreDocument,
   type CoreTrack,
   coreScenes,
   findCoreTrack,
-} from '../../services/core-document.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+} from '../../services/document/core-document.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';

@@ -13,20 +13,20 @@ import { type DomainEvent, makeDomainEvent } from '../../../shared/domain-event.
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { DB_MIN, dbToSlider } from '../../../shared/volume-conversion.js';
-import { AnchorMixError } from '../../services/core-alt-errors.js';
-import type { CoreDocument, CoreScene, CoreTrack } from '../../services/core-document.js';
-import { findCoreScene } from '../../services/core-document.js';
-import { activeCoreDocument } from '../../services/core-document-runtime.js';
-import { coreTrackRole } from '../../services/core-meta.js';
-import { hasCoreMutationObserver } from '../../services/core-operation-guard.js';
-import { corePanelDataPort } from '../../services/core-panel-data-storage.js';
-import { submitCoreIntents } from '../../services/core-writes.js';
-import { getEngineSampleRate } from '../../services/engine-sample-rate.js';
+import { AnchorMixError } from '../../services/core-host/core-alt-errors.js';
+import { corePanelDataPort } from '../../services/core-host/core-panel-data-storage.js';
+import type { CoreDocument, CoreScene, CoreTrack } from '../../services/document/core-document.js';
+import { findCoreScene } from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { coreTrackRole } from '../../services/document/core-meta.js';
+import { hasCoreMutationObserver } from '../../services/document/core-operation-guard.js';
+import { submitCoreIntents } from '../../services/document/core-writes.js';
+import { getEngineSampleRate } from '../../services/playback/engine-sample-rate.js';
 import {
   getTransitionRenderLock,
   RENDER_LOCK_TIMEOUT_MS,
-} from '../../services/render-lock-lane.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+} from '../../services/render/render-lock-lane.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   type AnchorMixAnchor,
   type AnchorMixAnswerPlan,

@@ -2,12 +2,12 @@
 // the held document, and document track ids for their selectors, which are the ids an
 // animation addresses on these projects.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { findCoreScene } from '../../services/core-document.js';
-import { activeCoreDocument } from '../../services/core-document-runtime.js';
-import { FOCUS_DECK } from '../../services/core-document-views.js';
-import { getCurrentCoreProject } from '../../services/core-project-state.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { findCoreScene } from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { FOCUS_DECK } from '../../services/document/core-document-views.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import { noSelectorsResult, selectorList } from '../lib/selector-list.js';
 import { NOT_LOADED_WORDS } from './core-tool-handlers.js';

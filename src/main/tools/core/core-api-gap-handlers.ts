@@ -6,14 +6,14 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { isQmrprojectPath, QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
 import { getUserDataPath } from '../../app-paths.js';
-import { coreScenes } from '../../services/core-document.js';
-import { canonicalPath } from '../../services/core-package-write-guard.js';
-import type { SaveWarning } from '../../services/core-project-replies.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { coreScenes } from '../../services/document/core-document.js';
+import { canonicalPath } from '../../services/project/core-package-write-guard.js';
+import type { SaveWarning } from '../../services/project/core-project-replies.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
 import { CORE_FX_INDEX_HANDLERS, refusal } from './core-fx-index-handlers.js';
 
-const session = () => import('../../services/core-project-session.js');
+const session = () => import('../../services/project/core-project-session.js');
 
 export function withSaveWarnings(
   message: string,
@@ -283,9 +283,9 @@ export const projectGetStatus: CoreToolHandler = async () => {
   const action = 'project_get_status';
   const [sessionModule, state, answers, runtime] = await Promise.all([
     session(),
-    import('../../services/core-project-state.js'),
-    import('../../services/core-project-answers.js'),
-    import('../../services/core-document-runtime.js'),
+    import('../../services/project/core-project-state.js'),
+    import('../../services/project/core-project-answers.js'),
+    import('../../services/document/core-document-runtime.js'),
   ]);
   const current = state.getCurrentCoreProject();
   if (!current) {

@@ -4,13 +4,17 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
-import { coreAppDataClient, SIDE_VALUE_MAX_BYTES } from '../../services/core-app-data.js';
-import { coreChordsFromLegacy, legacyFromCore } from '../../services/core-chords.js';
-import type { CoreIntent } from '../../services/core-intent-client.js';
-import { coreSceneGenre, META_REGISTRY, metaPatchIntent } from '../../services/core-meta.js';
-import { coreWriteOptions } from '../../services/core-write-context.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { coreAppDataClient, SIDE_VALUE_MAX_BYTES } from '../../services/document/core-app-data.js';
+import { coreChordsFromLegacy, legacyFromCore } from '../../services/document/core-chords.js';
+import type { CoreIntent } from '../../services/document/core-intent-client.js';
+import {
+  coreSceneGenre,
+  META_REGISTRY,
+  metaPatchIntent,
+} from '../../services/document/core-meta.js';
+import { coreWriteOptions } from '../../services/document/core-write-context.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
 import {
   buildSetMessage,

@@ -7,9 +7,12 @@ import {
   SCENE_LEVEL_MAX_DB,
   SCENE_LEVEL_MIN_DB,
 } from '../../../shared/scene-level.js';
-import { findCoreScene } from '../../services/core-document.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
-import type { CoreToolHandler, ToolDefinition } from '../../services/tool-registry.js';
+import { findCoreScene } from '../../services/document/core-document.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import type {
+  CoreToolHandler,
+  ToolDefinition,
+} from '../../services/tool-pipeline/tool-registry.js';
 import { UNSUPPORTED_IN_CORE_PROJECT } from '../lib/core-tool-result.js';
 import { findSceneBySelector } from '../lib/prerequisites.js';
 import {

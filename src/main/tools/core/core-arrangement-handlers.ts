@@ -3,10 +3,10 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
-import { type JobOutcome, startAsyncJob } from '../../services/async-job.js';
-import { getCurrentCoreProject } from '../../services/core-project-state.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { type JobOutcome, startAsyncJob } from '../../services/governance/async-job.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { docOf } from './core-tool-handlers.js';
 
 export type CoreArrangementMade =

@@ -6,12 +6,23 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
-import { type CoreDocument, type CoreTrack, findCoreTrack } from '../../services/core-document.js';
-import { activeCoreDocument } from '../../services/core-document-runtime.js';
-import type { CoreIntent } from '../../services/core-intent-client.js';
-import { coreTrackOwner, META_REGISTRY, metaPatchIntent } from '../../services/core-meta.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+import {
+  type CoreDocument,
+  type CoreTrack,
+  findCoreTrack,
+} from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import type { CoreIntent } from '../../services/document/core-intent-client.js';
+import {
+  coreTrackOwner,
+  META_REGISTRY,
+  metaPatchIntent,
+} from '../../services/document/core-meta.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import {
   type ClipEditState,

@@ -2,11 +2,15 @@
 // the panel that owns the track: every edit is that panel's host method, called through the
 // panel host door with no scene, so an edit on a background scene never moves the panels.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { type CoreDocument, coreScenes, findCoreTrack } from '../../services/core-document.js';
-import { activeCoreDocument } from '../../services/core-document-runtime.js';
-import { coreTrackOwner } from '../../services/core-meta.js';
-import { mkRemediation, refusalResult } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+import {
+  type CoreDocument,
+  coreScenes,
+  findCoreTrack,
+} from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { coreTrackOwner } from '../../services/document/core-meta.js';
+import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { resolvePanel } from '../lib/panel-words.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import { hostErrorText, invokeOwnerHost } from './core-panel-route.js';

@@ -4,11 +4,14 @@ import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { startAsyncJob } from '../../services/async-job.js';
-import { coreTracks, findCoreTrack } from '../../services/core-document.js';
-import { pluginScanCache } from '../../services/plugin-scan-cache.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { coreTracks, findCoreTrack } from '../../services/document/core-document.js';
+import { startAsyncJob } from '../../services/governance/async-job.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import { pluginScanCache } from '../../services/panels/plugin-scan-cache.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findFxBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { expandHomePath } from './core-api-gap-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';

@@ -8,14 +8,17 @@ import {
   composeCoreOperationGuards,
   currentCoreOperationGuard,
   runInCoreOperationGuard,
-} from '../../services/core-operation-guard.js';
-import { type CoreProjectState, coreProjectState } from '../../services/core-project-state.js';
+} from '../../services/document/core-operation-guard.js';
 import {
   coreGoalFoldFor,
   FOLD_PROJECT_CHANGED_MESSAGE,
 } from '../../services/goals/core-goal-fold.js';
 import type { GoalLedgerStore } from '../../services/goals/goal-ledger-store.js';
 import type { ReleasedClaim } from '../../services/goals/goal-ledger-types.js';
+import {
+  type CoreProjectState,
+  coreProjectState,
+} from '../../services/project/core-project-state.js';
 
 export const ACHIEVED_CLAIM_HOLD_MS = 24 * 60 * 60 * 1000;
 

@@ -8,20 +8,23 @@ import {
   findCoreScene,
   findCoreTrack,
   TICKS_PER_QUARTER,
-} from '../../services/core-document.js';
-import { activeCoreDocument, peekCoreDocumentStore } from '../../services/core-document-runtime.js';
-import { meterText } from '../../services/core-document-views.js';
+} from '../../services/document/core-document.js';
+import {
+  activeCoreDocument,
+  peekCoreDocumentStore,
+} from '../../services/document/core-document-runtime.js';
+import { meterText } from '../../services/document/core-document-views.js';
 import {
   CORE_HISTORY_LIMIT_MAX,
   coreIntentClient,
   INTENT_SKIPPED,
   type IntentHistoryStep,
-} from '../../services/core-intent-client.js';
-import { coreTrackRole } from '../../services/core-meta.js';
-import { currentCoreWrite } from '../../services/core-write-context.js';
-import { stepCore } from '../../services/core-writes.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+} from '../../services/document/core-intent-client.js';
+import { coreTrackRole } from '../../services/document/core-meta.js';
+import { currentCoreWrite } from '../../services/document/core-write-context.js';
+import { stepCore } from '../../services/document/core-writes.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
 import { resolveScene } from './core-scene-handlers.js';
 import {

@@ -9,10 +9,13 @@ import {
   coreTracks,
   findCoreScene,
   findCoreTrack,
-} from '../../services/core-document.js';
-import type { coreInsertPanelTrack } from '../../services/core-plugin-hosting/index.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+} from '../../services/document/core-document.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import type { coreInsertPanelTrack } from '../../services/panels/core-plugin-hosting/index.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { activeSceneId } from './core-fx-index-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
@@ -53,8 +56,8 @@ interface PanelDoor {
 // The plugin host and the hosting handlers import each other; both load on the first create.
 const panelDoor = async (): Promise<PanelDoor> => {
   const [host, hosting] = await Promise.all([
-    import('../../ipc-plugin-host.js'),
-    import('../../services/core-plugin-hosting/index.js'),
+    import('../../ipc-handlers/ipc-plugin-host.js'),
+    import('../../services/panels/core-plugin-hosting/index.js'),
   ]);
   return {
     insert: hosting.coreInsertPanelTrack,

@@ -1,7 +1,10 @@
 // The core handlers of the two MIDI transforms: each runs the fill tools' own definition, whose
 // handler takes the core road (`core-midi-transform.ts`) on an engine-core project. Only the
 // registry's family loader imports this table.
-import type { CoreToolHandler, ToolDefinition } from '../../services/tool-registry.js';
+import type {
+  CoreToolHandler,
+  ToolDefinition,
+} from '../../services/tool-pipeline/tool-registry.js';
 import { UNSUPPORTED_IN_CORE_PROJECT } from '../lib/core-tool-result.js';
 import { transformRefusal } from './core-midi-transform.js';
 

@@ -4,9 +4,15 @@
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
-import { findCoreTrack, TICKS_PER_QUARTER } from '../../services/core-document.js';
-import { activeCoreDocument, peekCoreDocumentStore } from '../../services/core-document-runtime.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import { findCoreTrack, TICKS_PER_QUARTER } from '../../services/document/core-document.js';
+import {
+  activeCoreDocument,
+  peekCoreDocumentStore,
+} from '../../services/document/core-document-runtime.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
 import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from '../families/midi-transform-tools.js';
 import { midiWriteNotes, sortCoreNotes } from './core-note-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';

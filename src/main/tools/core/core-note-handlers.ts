@@ -9,10 +9,10 @@ import {
   type CoreNote,
   findCoreTrack,
   TICKS_PER_QUARTER,
-} from '../../services/core-document.js';
-import { peekCoreDocumentStore } from '../../services/core-document-runtime.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+} from '../../services/document/core-document.js';
+import { peekCoreDocumentStore } from '../../services/document/core-document-runtime.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
 import {
   concurrentRefusal,

@@ -1,7 +1,7 @@
 // The track row's Copy on engine-core projects: the owning panel's `duplicateTrack`, called with
 // no scene, makes the whole copy as one undo step; this handler only finds the panel and answers.
-import { findCoreTrack } from '../../services/core-document.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { findCoreTrack } from '../../services/document/core-document.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   PANEL_DUPLICATE_ACTION,
   type PanelCopy,

@@ -3,10 +3,17 @@
 // edit joins the panel's serialized chain and its write gate.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { type CoreDocument, type CoreTrack, findCoreTrack } from '../../services/core-document.js';
-import { activeCoreDocument } from '../../services/core-document-runtime.js';
-import { coreTrackOwner } from '../../services/core-meta.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import {
+  type CoreDocument,
+  type CoreTrack,
+  findCoreTrack,
+} from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { coreTrackOwner } from '../../services/document/core-meta.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
 import { notFound } from './core-tool-handlers.js';
 
 export const CORE_NOT_LOADED = 'The project document is not loaded yet.';
@@ -19,7 +26,7 @@ export type HostDoor = (
 ) => Promise<unknown>;
 
 const pluginHostDoor: HostDoor = async (pluginId, method, args, sceneId) =>
-  (await import('../../ipc-plugin-host.js')).invokePluginHostMethod(
+  (await import('../../ipc-handlers/ipc-plugin-host.js')).invokePluginHostMethod(
     pluginId,
     method,
     args,

@@ -2,16 +2,19 @@
 // engine core's parameter wire directly, not through a panel: any track with a plugin may be
 // read and set, whoever owns it.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { findCoreTrack } from '../../services/core-document.js';
-import { activeCoreDocument } from '../../services/core-document-runtime.js';
+import { findCoreTrack } from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
 import {
   type CoreParamFailure,
   coreParamEngine,
   coreParamFailure,
   pickParamBySubstring,
-} from '../../services/core-plugin-params.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+} from '../../services/plugin-host/core-plugin-params.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findFxBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { liftCoreFreezeAfterEdit } from './core-sound-seams.js';
 import { notFound } from './core-tool-handlers.js';

@@ -2,11 +2,14 @@
 // owning panel's own writes, called with no scene, inside a background job.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { startAsyncJob } from '../../services/async-job.js';
-import { findCoreTrack } from '../../services/core-document.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
-import type { LibraryPreset } from '../../services/surge-presets.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { findCoreTrack } from '../../services/document/core-document.js';
+import { startAsyncJob } from '../../services/governance/async-job.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import type { LibraryPreset } from '../../services/plugin-host/surge-presets.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import { SURGE } from './core-instrument-tool-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
@@ -19,8 +22,8 @@ export type PresetLibrary = () => Promise<LibraryPreset[]>;
 
 const installedPresets: PresetLibrary = async () => {
   const [{ listSurgePresets }, { instrumentSeams }] = await Promise.all([
-    import('../../services/surge-presets.js'),
-    import('../../services/instrument-seams.js'),
+    import('../../services/plugin-host/surge-presets.js'),
+    import('../../services/plugin-host/instrument-seams.js'),
   ]);
   return listSurgePresets(instrumentSeams().surgeContentFolders());
 };

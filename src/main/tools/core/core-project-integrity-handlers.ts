@@ -4,18 +4,18 @@
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
+import type { CoreDocument } from '../../services/document/core-document.js';
+import { corePluginRecords } from '../../services/document/core-plugin-records.js';
 import {
   buildCoreDependencyInventory,
   type CoreDependencyInventory,
   type PanelInfo,
   type PluginDependency,
   type ScanFacts,
-} from '../../services/core-dependency-inventory.js';
-import type { CoreDocument } from '../../services/core-document.js';
-import { corePluginRecords } from '../../services/core-plugin-records.js';
-import { getCurrentCoreProject } from '../../services/core-project-state.js';
-import { MANIFEST_FILE, PACKAGE_OPEN_FLAGS } from '../../services/project-package.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+} from '../../services/project/core-dependency-inventory.js';
+import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
+import { MANIFEST_FILE, PACKAGE_OPEN_FLAGS } from '../../services/project/project-package.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { docOf, ok } from './core-tool-handlers.js';
 
 export const DEPENDENCY_SCAN_BOUND_MS = 2_000;

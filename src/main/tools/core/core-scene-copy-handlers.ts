@@ -10,18 +10,18 @@ import {
   coreScenes,
   findCoreScene,
   findCoreTrack,
-} from '../../services/core-document.js';
-import { activeCoreDocument } from '../../services/core-document-runtime.js';
+} from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
   type CoreWriteFailure,
   type CoreWriteResult,
   coreWriteFailure,
-} from '../../services/core-intent-client.js';
-import { coreWriteOptions } from '../../services/core-write-context.js';
-import { inCoreWriteLane } from '../../services/core-write-lane.js';
-import { awaitCoreSeq, submitCoreIntents } from '../../services/core-writes.js';
-import { mkRemediation, refusalResult } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+} from '../../services/document/core-intent-client.js';
+import { coreWriteOptions } from '../../services/document/core-write-context.js';
+import { inCoreWriteLane } from '../../services/document/core-write-lane.js';
+import { awaitCoreSeq, submitCoreIntents } from '../../services/document/core-writes.js';
+import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
 import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { docOf, ok, rereadDocument, str } from './core-tool-handlers.js';

@@ -5,19 +5,19 @@ import { randomUUID } from 'node:crypto';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
-import { coreDeckStop } from '../../services/core-deck-play.js';
-import { DEFAULT_CORE_SCENE_BARS } from '../../services/core-default-scene.js';
+import { DEFAULT_CORE_SCENE_BARS } from '../../services/document/core-default-scene.js';
 import {
   type CoreDocument,
   type CoreMeter,
   type CoreScene,
   findCoreScene,
-} from '../../services/core-document.js';
-import { meterText } from '../../services/core-document-views.js';
-import { checkMetaValue, META_REGISTRY } from '../../services/core-meta.js';
-import { hasCoreMutationObserver } from '../../services/core-operation-guard.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+} from '../../services/document/core-document.js';
+import { meterText } from '../../services/document/core-document-views.js';
+import { checkMetaValue, META_REGISTRY } from '../../services/document/core-meta.js';
+import { hasCoreMutationObserver } from '../../services/document/core-operation-guard.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { coreDeckStop } from '../../services/playback/core-deck-play.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findSceneBySelector } from '../lib/prerequisites.js';
 import {
   allSceneSummaries,

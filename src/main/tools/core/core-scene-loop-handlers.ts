@@ -5,9 +5,9 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { LoopRange } from '../../../shared/scene-loop-range.js';
-import { findCoreScene } from '../../services/core-document.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { findCoreScene } from '../../services/document/core-document.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findSceneBySelector } from '../lib/prerequisites.js';
 import { docOf, str } from './core-tool-handlers.js';
 

@@ -1,7 +1,7 @@
 // What the sound tools call on services other parts of the application hold: the cached
 // parameter tables of a track (the parameter writer's), and the freeze a track's edit lifts.
 // Until a freeze service fills its part, nothing is frozen, so a lift has nothing to do.
-import { invalidateParamCache as dropParamTables } from '../../services/synth-param-writer.js';
+import { invalidateParamCache as dropParamTables } from '../../services/plugin-host/synth-param-writer.js';
 
 export type FreezeLifter = (trackId: string, why: string) => Promise<void>;
 

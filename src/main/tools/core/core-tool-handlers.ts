@@ -13,21 +13,24 @@ import {
   coreScenes,
   findCoreScene,
   findCoreTrack,
-} from '../../services/core-document.js';
-import { activeCoreDocument } from '../../services/core-document-runtime.js';
-import { focusScene as documentFocusScene, meterText } from '../../services/core-document-views.js';
-import type { CoreIntent, CoreWriteFailure } from '../../services/core-intent-client.js';
-import { coreTrackRole } from '../../services/core-meta.js';
+} from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import {
+  focusScene as documentFocusScene,
+  meterText,
+} from '../../services/document/core-document-views.js';
+import type { CoreIntent, CoreWriteFailure } from '../../services/document/core-intent-client.js';
+import { coreTrackRole } from '../../services/document/core-meta.js';
 import {
   assertCoreMutationContinuation,
   hasCoreMutationObserver,
-} from '../../services/core-operation-guard.js';
+} from '../../services/document/core-operation-guard.js';
 import {
   READ_YOUR_WRITES_BOUND_MS,
   submitCoreIntents,
   VIEW_MAY_LAG,
-} from '../../services/core-writes.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
+} from '../../services/document/core-writes.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { type CoreWriteTarget, coreFailureResult } from '../lib/core-tool-result.js';
 
 export type { CoreWriteTarget };

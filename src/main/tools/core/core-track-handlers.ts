@@ -4,9 +4,13 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { DB_MAX, DB_MIN, sliderToDb } from '../../../shared/volume-conversion.js';
-import { type CoreDocument, coreTracks, findCoreTrack } from '../../services/core-document.js';
-import type { CoreIntent } from '../../services/core-intent-client.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+import {
+  type CoreDocument,
+  coreTracks,
+  findCoreTrack,
+} from '../../services/document/core-document.js';
+import type { CoreIntent } from '../../services/document/core-intent-client.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import type { Resolved } from './core-scene-handlers.js';
 import {

@@ -9,10 +9,13 @@ import {
   type CoreScene,
   type CoreTrack,
   findCoreScene,
-} from '../../services/core-document.js';
-import { coreTrackRole } from '../../services/core-meta.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+} from '../../services/document/core-document.js';
+import { coreTrackRole } from '../../services/document/core-meta.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { type CoreFailureInput, coreFailureResult } from '../lib/core-tool-result.js';
 import { resolveTrack } from '../lib/entity-resolver.js';
 import { findSceneBySelector } from '../lib/prerequisites.js';

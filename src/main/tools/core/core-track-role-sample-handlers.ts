@@ -3,11 +3,14 @@
 import { LLM_PROMPT_ROLES } from '../../../music-engine/constants/instrument-classification.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { findCoreTrack } from '../../services/core-document.js';
-import { activeCoreDocument } from '../../services/core-document-runtime.js';
-import { coreTrackRole, META_REGISTRY } from '../../services/core-meta.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+import { findCoreTrack } from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { coreTrackRole, META_REGISTRY } from '../../services/document/core-meta.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findSampleBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { coreSampleRecord, isCoreAudioTrack } from './core-audio-seams.js';
 import { coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';

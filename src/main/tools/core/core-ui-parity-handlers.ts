@@ -4,18 +4,18 @@
 // call and the panel's own never race.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { legacyFromCore } from '../../services/core-chords.js';
+import { legacyFromCore } from '../../services/document/core-chords.js';
 import {
   type CoreDocument,
   type CoreScene,
   coreScenes,
   findCoreScene,
   findCoreTrack,
-} from '../../services/core-document.js';
-import { activeCoreDocument } from '../../services/core-document-runtime.js';
-import { currentCoreWrite } from '../../services/core-write-context.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-registry.js';
+} from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { currentCoreWrite } from '../../services/document/core-write-context.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
 import { collapseChordProgression } from '../lib/musical-context-text.js';
 import { resolvePanel } from '../lib/panel-words.js';

@@ -3,7 +3,7 @@
 // host calls through its serialized door, so an agent and the panel never differ.
 import { randomUUID } from 'node:crypto';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { mkRemediation, refusalResult } from '../../services/remediation-factory.js';
+import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import type { AnimateToolEnv } from '../core/core-animate-handlers.js';
 import { invokeOwnerHost } from '../core/core-panel-route.js';
 import { rateTokenToQn } from '../lib/rate-tokens.js';

@@ -5,8 +5,8 @@ import {
   CORE_ROUTED,
   CORE_ROUTED_READS,
   type ToolClassRow,
-} from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { unboundHandler } from './no-project.js';
 
 export const ANIMATION_TYPES: readonly string[] = Object.freeze([

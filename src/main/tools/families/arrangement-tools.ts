@@ -2,8 +2,11 @@
 // core arrangement handlers. With no engine-core project open their own handlers end at the
 // bound-project check, after the level check that comes first.
 import { SCENE_LEVEL_MAX_DB, SCENE_LEVEL_MIN_DB } from '../../../shared/scene-level.js';
-import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { sceneLevelParam, sceneLevelRefusal } from '../lib/scene-level-words.js';
 import { unboundHandler } from './no-project.js';
 

@@ -1,7 +1,10 @@
 // The musical-context and project-notes tools, served on engine-core projects by the core
 // handlers; with none open their own handlers end at the bound-project check.
-import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { unboundHandler } from './no-project.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({

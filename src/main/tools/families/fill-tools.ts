@@ -15,10 +15,13 @@ import {
   PROGRAMMED_FILL_DENSITIES,
   PROGRAMMED_FILL_FAMILIES,
 } from '../../../shared/transition-plan.types.js';
-import { coreProjectState } from '../../services/core-project-state.js';
-import { invalidateParamCache } from '../../services/synth-param-writer.js';
-import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition, ToolHandler } from '../../services/tool-registry.js';
+import { invalidateParamCache } from '../../services/plugin-host/synth-param-writer.js';
+import { coreProjectState } from '../../services/project/core-project-state.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import type { TransformNote } from '../core/core-midi-transform.js';
 import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from './midi-transform-tools.js';
 import { activeSceneRefusal } from './no-project.js';

@@ -1,8 +1,11 @@
 // The effect and plugin parameter tools: by chain index, by description, and a panel's bus read.
 // On engine-core projects the core handlers serve them; with no project open their own handlers
 // answer the no-project refusal.
-import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { unboundHandler } from './no-project.js';
 
 const TRACK = { type: 'string', description: 'Track id or name' };

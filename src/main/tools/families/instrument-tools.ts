@@ -1,8 +1,11 @@
 // Track creation and instrument tools: a new empty track owned by the panel its role names, the
 // Surge XT shell on a track, a multi-zone sampler. On engine-core projects the core handlers
 // serve them; with no project open their own handlers answer the no-project refusal.
-import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { unboundHandler } from './no-project.js';
 
 const KEY = (what: string) => ({ type: 'number', description: what });

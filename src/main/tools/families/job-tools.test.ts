@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
-import { createJobManager, type JobManager } from '../../services/job-manager.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
+import { createJobManager, type JobManager } from '../../services/governance/job-manager.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { jobToolDefinitions } from './job-tools.js';
 
 const STEP: NextStep = {

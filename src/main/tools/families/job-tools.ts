@@ -2,11 +2,14 @@
 // manager and never change a job, so a wait that times out leaves the job running as it was.
 import { isJobStatus, isTerminalJobStatus, JOB_STATUSES, type Job } from '../../../shared/job.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { progressNextSteps } from '../../services/async-job.js';
-import { getJobManager, type JobManager } from '../../services/job-manager.js';
-import { refusalResult } from '../../services/remediation-factory.js';
-import { MACHINE, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+import { progressNextSteps } from '../../services/governance/async-job.js';
+import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
+import { refusalResult } from '../../services/governance/remediation-factory.js';
+import {
+  MACHINE,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 export const WAIT_DEFAULT_SECONDS = 25;
 export const WAIT_MIN_SECONDS = 1;

@@ -3,15 +3,18 @@
 // one, which begins at the active-scene gate and so refuses before any job while nothing is bound.
 import { QUANTIZE_GRIDS } from '../../../services/midi/clip-schema.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { startAsyncJob } from '../../services/async-job.js';
+import { startAsyncJob } from '../../services/governance/async-job.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
   generateMidi,
   type MidiGenerationRequest,
   timeSignatureRefusal,
-} from '../../services/midi-generation.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
-import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+} from '../../services/llm/midi-generation.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { findTrackBySelector, requireActiveScene } from '../lib/prerequisites.js';
 
 export const MAX_REFERENCE_TRACKS = 8;

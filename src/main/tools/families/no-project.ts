@@ -1,10 +1,13 @@
 // The own handlers of core-served tools run only with no engine-core project open, and no
 // project of the earlier format is ever bound: each ends at the bound-project check.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { coreProjectState } from '../../services/core-project-state.js';
-import { PROJECT_STILL_LOADING } from '../../services/project-transition-guard.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
-import type { ToolHandler } from '../../services/tool-registry.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import { coreProjectState } from '../../services/project/core-project-state.js';
+import { PROJECT_STILL_LOADING } from '../../services/project/project-transition-guard.js';
+import type { ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { requireActiveScene } from '../lib/prerequisites.js';
 
 export const STILL_OPENING_WORDS = 'A project is still opening; retry in a moment.';

@@ -2,9 +2,15 @@
 // or without a project open, since the child belongs to the engine core, not to a project.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { getCorePluginHostStatus, restartCorePluginHost } from '../../services/core-plugin-host.js';
-import { MACHINE, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+import {
+  getCorePluginHostStatus,
+  restartCorePluginHost,
+} from '../../services/panels/core-plugin-host.js';
+import {
+  MACHINE,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 const REFUSAL_ERRORS = new Map<string, string>([
   ['running', 'plugin_host_running'],

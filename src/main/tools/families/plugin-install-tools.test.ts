@@ -10,8 +10,11 @@ import {
   defaultInstallerDeps,
   type InstallerDeps,
   installFromGitHub,
-} from '../../services/plugin-installer.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../../services/tool-registry.js';
+} from '../../services/panels/plugin-installer.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../../services/tool-pipeline/tool-registry.js';
 import { pluginInstallToolDefinitions } from './plugin-install-tools.js';
 
 const HOST = 'git.test';

@@ -2,15 +2,18 @@
 // user's approval, since a panel's code runs in the app. A URL not of the accepted form refuses
 // the call before anyone is asked; the installer checks every URL again itself.
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
   defaultInstallerDeps,
   githubUrlRegex,
   type InstallResult,
   installFromGitHub,
-} from '../../services/plugin-installer.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
-import { MACHINE, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+} from '../../services/panels/plugin-installer.js';
+import {
+  MACHINE,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 export const PLUGIN_INSTALL_TOOL = 'plugin_install';
 const MAX_BATCH = 20;

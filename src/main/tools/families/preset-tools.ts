@@ -1,7 +1,10 @@
 // The synth preset tools: a random or a named Surge XT preset on a synth track. Both run as
 // background jobs; on engine-core projects the core handlers serve them through the owning panel.
-import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { unboundHandler } from './no-project.js';
 
 const TRACK = {

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { isLegacyProjectPath, isQmrprojectPath } from '../../../shared/project-ref.js';
-import { startAsyncJob } from '../../services/async-job.js';
-import { refusalResult } from '../../services/remediation-factory.js';
-import { asIs, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition, ToolHandler } from '../../services/tool-registry.js';
+import { startAsyncJob } from '../../services/governance/async-job.js';
+import { refusalResult } from '../../services/governance/remediation-factory.js';
+import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { unboundHandler } from './no-project.js';
 
-const session = () => import('../../services/core-project-session.js');
+const session = () => import('../../services/project/core-project-session.js');
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,
@@ -30,7 +30,7 @@ function refusal(
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 
-const transitions = () => import('../../services/project-transition-guard.js');
+const transitions = () => import('../../services/project/project-transition-guard.js');
 const lifecycle = () => import('../core/core-api-gap-handlers.js');
 
 /** One project transition at a time: a second answers the busy envelope as a retryable refusal. */
@@ -109,7 +109,7 @@ const projectOpen: ToolHandler = async (params) => {
   if (given === undefined)
     return refusal(action, "project_open requires a non-empty 'path'", 'invalid_params');
   const [switcher, apiGap] = await Promise.all([
-    import('../../services/project-switch.js'),
+    import('../../services/project/project-switch.js'),
     lifecycle(),
   ]);
   const homed = await apiGap.homedPath(action, given);
@@ -151,7 +151,7 @@ const projectClose: ToolHandler = async () => {
   const action = 'project_close';
   const [sessionModule, state] = await Promise.all([
     session(),
-    import('../../services/core-project-state.js'),
+    import('../../services/project/core-project-state.js'),
   ]);
   const label = state.getCurrentCoreProject()?.path ?? '(no project)';
   const ran = await asTransition(action, 'close', label, () => sessionModule.closeCoreProject());
@@ -182,7 +182,9 @@ const statusUnbound: ToolHandler = async (params) =>
   });
 
 const listProjects: ToolHandler = async () => {
-  const projects = (await import('../../services/core-project-answers.js')).listCoreAwareProjects();
+  const projects = (
+    await import('../../services/project/core-project-answers.js')
+  ).listCoreAwareProjects();
   return {
     success: true,
     action: 'list_projects',

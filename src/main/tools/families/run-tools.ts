@@ -1,8 +1,11 @@
 // A recorded agent run as the doors read it: its record and, asked for, a page of its timeline.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { getRunRecorder, type RunRecorder } from '../../services/run-recorder.js';
-import { MACHINE, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+import { getRunRecorder, type RunRecorder } from '../../services/tool-pipeline/run-recorder.js';
+import {
+  MACHINE,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 function runGet(params: Record<string, unknown>, recorder: RunRecorder): OperationResult {
   const action = 'run_get';

@@ -2,8 +2,11 @@
 // projects by the core handlers; with none open their own handlers end at the bound-project
 // check, after the input checks that come first.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { unboundHandler } from './no-project.js';
 
 const SCENE_SELECTOR =

@@ -5,8 +5,11 @@
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
-import { CORE_ROUTED, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { unboundHandler } from './no-project.js';
 
 export { ALLOWED_SCENE_BARS };

@@ -5,8 +5,8 @@ import {
   CORE_ROUTED,
   CORE_ROUTED_READS,
   type ToolClassRow,
-} from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { unboundHandler } from './no-project.js';
 
 const AUDIO_TRACK = 'Track selector: display name, GUID, or engine track id.';

@@ -12,8 +12,8 @@ import {
   createCommandGateway,
   defaultCommandGatewayDeps,
   type GatewayWindow,
-} from '../../services/command-gateway.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+} from '../../services/governance/command-gateway.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { KEPT_SCREENSHOTS, NO_CAPTURE_REASON, uiToolDefinitions } from './ui-tools.js';
 
 const dirs: string[] = [];

@@ -15,10 +15,16 @@ import {
   type UiPerformance,
 } from '../../../shared/ui-commands/index.js';
 import { getUserDataPath } from '../../app-paths.js';
-import { type CommandGateway, getCommandGateway } from '../../services/command-gateway.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
-import { MACHINE, type ToolClassRow } from '../../services/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-registry.js';
+import {
+  type CommandGateway,
+  getCommandGateway,
+} from '../../services/governance/command-gateway.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import {
+  MACHINE,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 
 type Gateway = Pick<CommandGateway, 'perform' | 'query' | 'windowForCapture'>;
 

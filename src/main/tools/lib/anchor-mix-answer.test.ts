@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnchorMixError } from '../../services/core-alt-errors.js';
+import { AnchorMixError } from '../../services/core-host/core-alt-errors.js';
 import {
   type AnchorMixAnswerPlan,
   anchorMixErrorResult,

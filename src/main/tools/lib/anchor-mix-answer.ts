@@ -12,7 +12,7 @@ import {
   formatDb,
 } from '../../../shared/anchor-mix-math.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { AnchorMixError } from '../../services/core-alt-errors.js';
+import { AnchorMixError } from '../../services/core-host/core-alt-errors.js';
 
 export interface AnchorMixAnchor extends AnchorMeasurement {
   name: string;

@@ -2,8 +2,11 @@
 // the render-lock gate: a freeze holds that lock, and the agent should hear about the freeze.
 import { FREEZE_IN_PROGRESS } from '../../../shared/freeze-operation.types.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { type PlaybackGates, playbackGates } from '../../services/playback-gates.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import { type PlaybackGates, playbackGates } from '../../services/playback/playback-gates.js';
 
 export function freezePlayGate(
   action: string,

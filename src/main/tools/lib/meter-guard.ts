@@ -3,13 +3,19 @@
 // without a scene to read, the tool's own gates decide.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { DEFAULT_TIME_SIGNATURE, manifestSupportsMeter } from '../../../shared/time-signature.js';
-import { findCoreScene } from '../../services/core-document.js';
+import { findCoreScene } from '../../services/document/core-document.js';
 import {
   type ActiveCoreDocument,
   activeCoreDocument,
-} from '../../services/core-document-runtime.js';
-import { type CoreProjectState, coreProjectState } from '../../services/core-project-state.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+} from '../../services/document/core-document-runtime.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import {
+  type CoreProjectState,
+  coreProjectState,
+} from '../../services/project/core-project-state.js';
 
 export interface MeterGuardDeps {
   state: CoreProjectState;

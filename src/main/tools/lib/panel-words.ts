@@ -1,6 +1,6 @@
 // The words an agent names a generator panel by, and the plugin id each stands for.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 
 const PANELS: ReadonlyArray<readonly [string, string, readonly string[]]> = [
   ['drums', '@quillmoor/drum-generator', ['drum', 'kit']],

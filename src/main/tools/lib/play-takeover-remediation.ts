@@ -7,9 +7,9 @@ import {
   RENDER_IN_PROGRESS,
 } from '../../../audio-engine/engine-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
-import { PLAY_SUPERSEDED } from '../../services/deck-play-run.js';
-import { TRANSITION_RENDER_IN_PROGRESS } from '../../services/playback-gates.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { PLAY_SUPERSEDED } from '../../services/playback/deck-play-run.js';
+import { TRANSITION_RENDER_IN_PROGRESS } from '../../services/playback/playback-gates.js';
 
 export const ARRANGEMENT_TOOK_OUTPUT = 'ARRANGEMENT_TOOK_OUTPUT';
 export const ARRANGEMENT_RENDER_LOCKED = 'ARRANGEMENT_RENDER_LOCKED';

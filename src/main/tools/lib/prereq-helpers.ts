@@ -1,6 +1,6 @@
 // Which prerequisites each helper checks: the one table both the running gates and the per-tool
 // prerequisite rows read. Pure data; a new helper gets its row here and nowhere else.
-import type { PrereqId } from '../../services/prerequisite-graph.js';
+import type { PrereqId } from '../../services/tool-pipeline/prerequisite-graph.js';
 
 export const HELPER_PREREQS: Readonly<Record<string, readonly PrereqId[]>> = Object.freeze({
   requireProject: ['project_bound'],

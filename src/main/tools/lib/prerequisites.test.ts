@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NO_CORE_PROJECT_STATE } from '../../services/core-project-state.js';
-import { TOOL_PREREQUISITES } from '../../services/prerequisite-graph.js';
+import { NO_CORE_PROJECT_STATE } from '../../services/project/core-project-state.js';
+import { TOOL_PREREQUISITES } from '../../services/tool-pipeline/prerequisite-graph.js';
 import { HELPER_NAMES, HELPER_PREREQS } from './prereq-helpers.js';
 import {
   buildSampleClarification,

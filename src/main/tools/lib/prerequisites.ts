@@ -14,21 +14,21 @@ import type {
 } from '../../../shared/operation-result.js';
 import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
 import {
+  engineFailureRemediation,
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import {
   playbackGates,
   renderLockWords,
   TRANSITION_RENDER_IN_PROGRESS,
-} from '../../services/playback-gates.js';
+} from '../../services/playback/playback-gates.js';
 import {
   type CurrentState,
   type GatherOptions,
   gatherCurrentState,
   getPrerequisiteChain,
-} from '../../services/prerequisite-graph.js';
-import {
-  engineFailureRemediation,
-  mkRemediation,
-  remediationToSuggestion,
-} from '../../services/remediation-factory.js';
+} from '../../services/tool-pipeline/prerequisite-graph.js';
 import {
   decide,
   resolveInstance,

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
-import type { CoreDocument, CoreSlot } from '../../services/core-document.js';
-import { parseCoreSnapshot } from '../../services/core-document-parser.js';
-import type { CoreProjectRecord } from '../../services/core-project-state.js';
-import { CORE_ROUTED, UNCLASSIFIED } from '../../services/tool-core-classification.js';
+import type { CoreDocument, CoreSlot } from '../../services/document/core-document.js';
+import { parseCoreSnapshot } from '../../services/document/core-document-parser.js';
+import type { CoreProjectRecord } from '../../services/project/core-project-state.js';
+import {
+  CORE_ROUTED,
+  UNCLASSIFIED,
+} from '../../services/tool-pipeline/tool-core-classification.js';
 import {
   coreBoundProjectFor,
   coreFxInputs,

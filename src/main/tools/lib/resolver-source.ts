@@ -11,22 +11,28 @@ import {
   coreScenes,
   coreTracks,
   findCoreTrack,
-} from '../../services/core-document.js';
+} from '../../services/document/core-document.js';
 import {
   type ActiveCoreDocument,
   activeCoreDocument,
-} from '../../services/core-document-runtime.js';
-import { coreChordProgression } from '../../services/core-document-views.js';
-import { coreTrackRole } from '../../services/core-meta.js';
-import { corePluginRecords } from '../../services/core-plugin-records.js';
-import { type CoreProjectState, coreProjectState } from '../../services/core-project-state.js';
-import { currentCoreRoutedTool } from '../../services/core-write-context.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+} from '../../services/document/core-document-runtime.js';
+import { coreChordProgression } from '../../services/document/core-document-views.js';
+import { coreTrackRole } from '../../services/document/core-meta.js';
+import { corePluginRecords } from '../../services/document/core-plugin-records.js';
+import { currentCoreRoutedTool } from '../../services/document/core-write-context.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import {
+  type CoreProjectState,
+  coreProjectState,
+} from '../../services/project/core-project-state.js';
 import {
   CORE_ROUTED_READS,
   classifyToolForCore,
   type ToolCoreClass,
-} from '../../services/tool-core-classification.js';
+} from '../../services/tool-pipeline/tool-core-classification.js';
 import { UNSUPPORTED_IN_CORE_PROJECT } from './core-tool-result.js';
 
 /** Tools that only read; on an engine-core project they may bind and resolve against the document. */

@@ -1,7 +1,10 @@
 // The scene level's words: the range check of `scene_set_level`, its refusal and the level text.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { SCENE_LEVEL_MAX_DB, SCENE_LEVEL_MIN_DB } from '../../../shared/scene-level.js';
-import { mkRemediation, remediationToSuggestion } from '../../services/remediation-factory.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
 
 /** "0 dB", else a sign (U+2212 for negative), one decimal and " dB". */
 export function formatSceneLevelDb(levelDb: number): string {

@@ -1,6 +1,6 @@
 // A list of track selectors as the animate tools take it: a list, or comma-separated text.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { mkRemediation } from '../../services/remediation-factory.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 
 /** Each entry trimmed, blanks dropped; order and repeats stay. */
 export function selectorList(raw: unknown): string[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
-import { parseCoreSnapshot } from '../../services/core-document-parser.js';
+import { parseCoreSnapshot } from '../../services/document/core-document-parser.js';
 import { deckBRetiredResult, refuseDeckB } from './deck-b-retired.js';
 import { freezePlayGate } from './freeze-play-gate.js';
 import {

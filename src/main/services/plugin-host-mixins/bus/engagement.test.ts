@@ -7,11 +7,11 @@ import {
   openLegacyMusicDb,
 } from '../../../../../test/support/legacy-music-db.js';
 import type { EngineEventListener } from '../../../../audio-engine/tracktion-engine-core.js';
-import { PANEL_BUS_DISENGAGED_KEY, PANEL_BUS_KEY } from '../../panel-bus-record.js';
+import { PANEL_BUS_DISENGAGED_KEY, PANEL_BUS_KEY } from '../../core-host/panel-bus-record.js';
 import {
   panelBusCacheGeneration,
   resetPanelBusCacheForTests,
-} from '../../panel-bus-state-cache.js';
+} from '../../core-host/panel-bus-state-cache.js';
 import {
   disengagePanelBus,
   getPanelBusState,

@@ -18,12 +18,12 @@ import {
   type PanelBusState,
   panelBusIdFor,
   parsePanelBusRecipe,
-} from '../../panel-bus-record.js';
+} from '../../core-host/panel-bus-record.js';
 import {
   type BusRouteEngine,
   panelBusOwnership,
   type TrackListEngine,
-} from '../../panel-bus-route.js';
+} from '../../core-host/panel-bus-route.js';
 import {
   invalidatePanelBusCache,
   panelBusCacheGeneration,
@@ -31,7 +31,7 @@ import {
   readPanelBusCache,
   subscribePanelBusCacheToEngine,
   writePanelBusCache,
-} from '../../panel-bus-state-cache.js';
+} from '../../core-host/panel-bus-state-cache.js';
 import { panelBusRefreshBlobFx, rebuildPanelBusChain } from './mix-and-fx.js';
 import { panelBusPushTails } from './sidechain-motion.js';
 

@@ -3,9 +3,9 @@
 // bound), the music database, and the engine when it serves the earlier bus calls. The per-host
 // bus maps belong to the bound project: a project switch starts them afresh.
 import type { Database } from 'better-sqlite3';
-import { scheduleSaveThrough } from '../../debounced-project-save.js';
-import { getLegacyMusicDatabase } from '../../legacy-music-database.js';
-import type { PluginDataService } from '../../plugin-data-service.js';
+import { getLegacyMusicDatabase } from '../../../../music-engine/legacy-music-database.js';
+import type { PluginDataService } from '../../plugin-host/plugin-data-service.js';
+import { scheduleSaveThrough } from '../../project/debounced-project-save.js';
 import {
   createPanelBusHostMaps,
   type LegacyBusEngine,

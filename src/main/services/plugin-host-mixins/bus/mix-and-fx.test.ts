@@ -7,17 +7,17 @@ import {
   openLegacyMusicDb,
 } from '../../../../../test/support/legacy-music-db.js';
 import type { EngineEvent } from '../../../../audio-engine/tracktion-engine-core.js';
-import { setPanelBusLevelStreamDeps } from '../../panel-bus-level-stream.js';
+import { setPanelBusLevelStreamDeps } from '../../core-host/panel-bus-level-stream.js';
 import {
   newPanelBusRecipe,
   PANEL_BUS_DISENGAGED_KEY,
   PANEL_BUS_KEY,
   type PanelBusRecipe,
-} from '../../panel-bus-record.js';
+} from '../../core-host/panel-bus-record.js';
 import {
   panelBusCacheGeneration,
   resetPanelBusCacheForTests,
-} from '../../panel-bus-state-cache.js';
+} from '../../core-host/panel-bus-state-cache.js';
 import { ensurePanelBus, type PanelBusHost, panelBusEngage } from './engagement.js';
 import {
   getPanelBusLevels,

@@ -5,7 +5,7 @@
 import { errorText } from '../../../../audio-engine/engine-log.js';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
-import { subscribePanelBusLevels } from '../../panel-bus-level-stream.js';
+import { subscribePanelBusLevels } from '../../core-host/panel-bus-level-stream.js';
 import {
   type PanelBusFxEntry,
   type PanelBusFxRecord,
@@ -13,10 +13,10 @@ import {
   type PanelBusLevelUpdate,
   type PanelBusRecipe,
   panelBusIdFor,
-} from '../../panel-bus-record.js';
-import { invalidatePanelBusCache } from '../../panel-bus-state-cache.js';
-import { hostMixOf } from '../../plugin-host-mix.js';
-import { pluginScanCache } from '../../plugin-scan-cache.js';
+} from '../../core-host/panel-bus-record.js';
+import { invalidatePanelBusCache } from '../../core-host/panel-bus-state-cache.js';
+import { pluginScanCache } from '../../panels/plugin-scan-cache.js';
+import { hostMixOf } from '../../plugin-host/plugin-host-mix.js';
 import {
   type EngineReply,
   engagedRecipe,

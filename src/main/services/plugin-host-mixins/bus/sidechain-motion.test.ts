@@ -12,8 +12,8 @@ import {
   newPanelBusRecipe,
   PANEL_BUS_KEY,
   type PanelBusRecipe,
-} from '../../panel-bus-record.js';
-import { resetPanelBusCacheForTests } from '../../panel-bus-state-cache.js';
+} from '../../core-host/panel-bus-record.js';
+import { resetPanelBusCacheForTests } from '../../core-host/panel-bus-state-cache.js';
 import { ensurePanelBus, type PanelBusHost, panelBusEngage } from './engagement.js';
 import {
   getPanelBusMotion,

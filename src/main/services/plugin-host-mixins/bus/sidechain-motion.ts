@@ -10,7 +10,7 @@ import {
   deriveSceneLoopQn,
   deriveSceneMeter,
   ghostStepQn,
-} from '../../kick-onset-service.js';
+} from '../../core-host/kick-onset-service.js';
 import {
   checkSidechainKnobs,
   duckLengthQn,
@@ -21,8 +21,8 @@ import {
   type PanelBusSidechainState,
   panelBusIdFor,
   panelBusMotionStateFromBlob,
-} from '../../panel-bus-record.js';
-import { invalidatePanelBusCache } from '../../panel-bus-state-cache.js';
+} from '../../core-host/panel-bus-record.js';
+import { invalidatePanelBusCache } from '../../core-host/panel-bus-state-cache.js';
 import {
   type EngineReply,
   engagedRecipe,

@@ -1,0 +1,196 @@
+// The MCP door in process on a free port, over a real registry, called with the SDK's client.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../services/tool-pipeline/tool-registry.js';
+import { checkDoorRequest, hostName, isLoopbackAddress } from './door-guard.js';
+import { defaultMcpServerDeps, mcpToolName, QmrMcpServer } from './qmr-mcp-server.js';
+
+const servers: QmrMcpServer[] = [];
+const dirs: string[] = [];
+const clients: Client[] = [];
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.close();
+  for (const s of servers.splice(0)) await s.stop();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
+});
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+async function rig(env: NodeJS.ProcessEnv = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-mcp-'));
+  dirs.push(dir);
+  const registry = createToolRegistry({
+    ...defaultToolRegistryDeps(),
+    requireApproval: async () => ({
+      approved: false,
+      reason: 'No window',
+      required: true as const,
+    }),
+    transitionInProgress: () => false,
+    gateProjectWrite: async () => null,
+    warn: () => {},
+    error: () => {},
+  });
+  const calls: Array<{ tool: string; params: Record<string, unknown> }> = [];
+  for (const name of ['qmr_inspect_track', 'qmr_inspect_project_summary', 'plugin:demo:chop']) {
+    registry.register({
+      name,
+      description: `reads ${name}`,
+      inputSchema: { type: 'object', properties: {} },
+      readOnly: true,
+      deferLoading: name === 'qmr_inspect_track',
+      handler: async (params) => {
+        calls.push({ tool: name, params });
+        return { success: true, action: name, message: 'read' };
+      },
+    });
+  }
+  const port = await freePort();
+  const server = new QmrMcpServer(
+    { port },
+    {
+      ...defaultMcpServerDeps(),
+      env,
+      registry: () => registry,
+      runtimeDir: () => dir,
+      smokeRequested: () => false,
+    },
+  );
+  servers.push(server);
+  return { server, port, dir, calls, base: `http://127.0.0.1:${port}` };
+}
+
+async function connect(base: string): Promise<Client> {
+  const client = new Client({ name: 'test', version: '1.0.0' });
+  await client.connect(new SSEClientTransport(new URL(`${base}/sse`)));
+  clients.push(client);
+  return client;
+}
+
+describe('the MCP door', () => {
+  it('lists every registered tool with hashed names mapped back, and inspects through dispatch', async () => {
+    const r = await rig();
+    await r.server.start();
+    const client = await connect(r.base);
+    const names = (await client.listTools()).tools.map((t) => t.name);
+    const skill = mcpToolName('plugin:demo:chop');
+    expect(skill).toMatch(/^plugin_demo_chop_[0-9a-f]{8}$/);
+    expect(names).toEqual(expect.arrayContaining(['qmr_inspect_track', skill, 'qmr_inspect']));
+    const called = await client.callTool({ name: skill, arguments: { a: 1 } });
+    expect(called.isError).toBeUndefined();
+    expect(JSON.parse((called.content as Array<{ text: string }>)[0]!.text)).toMatchObject({
+      success: true,
+      action: 'plugin:demo:chop',
+    });
+    await client.callTool({ name: 'qmr_inspect', arguments: { resource: 'track' } });
+    await client.callTool({ name: 'qmr_inspect', arguments: { resource: 'track', id: 't1' } });
+    await client.callTool({
+      name: 'qmr_inspect',
+      arguments: { resource: 'project', include: 'x' },
+    });
+    expect(r.calls.slice(1)).toEqual([
+      { tool: 'qmr_inspect_track', params: {} },
+      { tool: 'qmr_inspect_track', params: { trackId: 't1' } },
+      { tool: 'qmr_inspect_project_summary', params: {} },
+    ]);
+    const bad = await client.callTool({ name: 'qmr_inspect', arguments: { resource: 'x' } });
+    expect(bad).toMatchObject({
+      isError: true,
+      content: [
+        { text: "Unknown inspect resource 'x'. Expected one of: scene, track, project, history." },
+      ],
+    });
+  });
+
+  it('counts sessions, refuses unknown ones, and rejects a taken port without a discovery file', async () => {
+    const r = await rig();
+    await r.server.start();
+    await r.server.start();
+    const health = async () =>
+      (await (await fetch(`${r.base}/health`)).json()) as { sessions: number };
+    const first = await connect(r.base);
+    await connect(r.base);
+    expect((await health()).sessions).toBe(2);
+    await first.close();
+    while ((await health()).sessions !== 1) await new Promise((res) => setTimeout(res, 10));
+    const unknown = await fetch(`${r.base}/message`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(unknown.status).toBe(400);
+    expect(await unknown.json()).toEqual({ error: 'Unknown sessionId: ' });
+
+    const other = new QmrMcpServer(
+      { port: r.port },
+      {
+        ...defaultMcpServerDeps(),
+        runtimeDir: () => path.join(r.dir, 'other'),
+        smokeRequested: () => false,
+      },
+    );
+    await expect(other.start()).rejects.toThrow(/EADDRINUSE/);
+    expect(fs.existsSync(path.join(r.dir, 'other', 'mcp.json'))).toBe(false);
+    await r.server.stop();
+    expect(fs.existsSync(path.join(r.dir, 'mcp.json'))).toBe(false);
+  });
+
+  it('refuses a non-loopback bind host and the smoke rules', async () => {
+    const r = await rig({ QMR_MCP_BIND_HOST: '0.0.0.0' });
+    await expect(r.server.start()).rejects.toThrow('refusing to bind 0.0.0.0');
+    expect(
+      () =>
+        new QmrMcpServer(
+          { smokeFatal: () => {} },
+          { ...defaultMcpServerDeps(), smokeRequested: () => false },
+        ),
+    ).toThrow('Smoke MCP requires validated bootstrap ownership');
+    expect(
+      () =>
+        new QmrMcpServer(
+          { port: 1, smokeFatal: () => {} },
+          { ...defaultMcpServerDeps(), smokeRequested: () => true },
+        ),
+    ).toThrow('Smoke MCP requires exact loopback port');
+  });
+});
+
+describe('the door guard', () => {
+  it.each([
+    [{ host: '127.0.0.1:7655' }, true],
+    [{ host: 'LOCALHOST' }, true],
+    [{ host: '[::1]:19100' }, true],
+    [{ host: 'evil.example:7655' }, false],
+    [{ host: '127.0.0.1.evil.example' }, false],
+    [{}, false],
+    [{ host: 'localhost', origin: 'http://localhost:3000' }, true],
+    [{ host: 'localhost', origin: 'null' }, false],
+    [{ host: 'localhost', origin: 'http://localhostx' }, false],
+  ])('%j → %s', (headers, ok) => {
+    expect(checkDoorRequest(headers).ok).toBe(ok);
+  });
+
+  it('admits a bound non-loopback address only when named', () => {
+    expect(checkDoorRequest({ host: '10.0.0.5:7655' }).ok).toBe(false);
+    expect(checkDoorRequest({ host: '10.0.0.5:7655' }, ['10.0.0.5']).ok).toBe(true);
+    expect(hostName('[FE80::1]:80')).toBe('[fe80::1]');
+    expect(['127.0.0.2', '::1', 'localhost', '0.0.0.0', '10.1.1.1'].map(isLoopbackAddress)).toEqual(
+      [true, true, true, false, false],
+    );
+  });
+});

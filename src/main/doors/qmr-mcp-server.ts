@@ -1,0 +1,378 @@
+// The MCP door: outside MCP clients reach the agent tools over the protocol's event-stream
+// transport. Every call goes through one dispatch into the tool registry under a fixed
+// anonymous agent actor; the door itself has no authentication, so it serves loopback only.
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
+import { join } from 'node:path';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
+import {
+  CallToolRequestSchema,
+  type CallToolResult,
+  ListToolsRequestSchema,
+  type Tool,
+} from '@modelcontextprotocol/sdk/types.js';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import type { Actor } from '../../shared/actor.js';
+import type { OperationResult } from '../../shared/operation-result.js';
+import { getRuntimeDir } from '../../shared/paths.js';
+import { getReleaseHarness } from '../release-harness.js';
+import { guardToolExecutionResult } from '../services/tool-pipeline/tool-execution-policy.js';
+import {
+  type ExecutionPolicy,
+  getToolRegistry,
+  type ToolRegistry,
+} from '../services/tool-pipeline/tool-registry.js';
+import { doorGuard, isLoopbackAddress } from './door-guard.js';
+
+export const DEFAULT_MCP_PORT = 19100;
+export const MCP_DISCOVERY_FILE_NAME = 'mcp.json';
+export const INSPECT_TOOL = 'qmr_inspect';
+export const SMOKE_MCP_OWNERSHIP = 'Smoke MCP requires validated bootstrap ownership';
+export const SMOKE_MCP_PORT = 'Smoke MCP requires exact loopback port';
+const SMOKE_PORT = 21870;
+
+export const MCP_ACTOR: Readonly<Actor> = Object.freeze({
+  participantId: 'anonymous:mcp',
+  kind: 'agent',
+  surface: 'mcp',
+  verified: false,
+});
+
+/** Each inspect resource and the registry tool that answers it. */
+export const INSPECT_RESOURCES: ReadonlyMap<string, string> = new Map([
+  ['scene', 'qmr_inspect_scene'],
+  ['track', 'qmr_inspect_track'],
+  ['project', 'qmr_inspect_project_summary'],
+  ['history', 'qmr_inspect_history'],
+]);
+
+const MCP_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** A registry name as MCP clients accept it; a name outside the pattern gets a hashed form. */
+export function mcpToolName(name: string): string {
+  if (MCP_NAME.test(name)) return name;
+  const suffix = `_${createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 8)}`;
+  const base = name.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, 64 - suffix.length);
+  return `${base}${suffix}`;
+}
+
+export interface McpServerOptions {
+  port?: number;
+  serverVersion?: string;
+  smokeFatal?: (error: Error) => void;
+}
+
+export interface McpServerDeps {
+  env: NodeJS.ProcessEnv;
+  registry(): ToolRegistry;
+  smokeRequested(env: NodeJS.ProcessEnv): boolean;
+  runtimeDir(): string;
+  pid: number;
+  platform: NodeJS.Platform;
+  log(line: string): void;
+}
+
+export function defaultMcpServerDeps(): McpServerDeps {
+  return {
+    env: process.env,
+    registry: getToolRegistry,
+    smokeRequested: (env) => getReleaseHarness().smokeRequested(env),
+    runtimeDir: () => getRuntimeDir(),
+    pid: process.pid,
+    platform: process.platform,
+    log: (line) => console.log(line),
+  };
+}
+
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorResult(message: string): CallToolResult {
+  return { content: [{ type: 'text', text: message }], isError: true };
+}
+
+/** The whole envelope as one JSON text item; a failed envelope is flagged. */
+function toolResult(envelope: OperationResult): CallToolResult {
+  const result: CallToolResult = { content: [{ type: 'text', text: JSON.stringify(envelope) }] };
+  if (envelope.success === false) result.isError = true;
+  return result;
+}
+
+function jsonRpcError(code: number, message: string) {
+  return { jsonrpc: '2.0', id: null, error: { code, message } };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class QmrMcpServer {
+  private readonly port: number;
+  private readonly serverVersion: string;
+  private readonly smokeFatal: ((error: Error) => void) | undefined;
+  private readonly deps: McpServerDeps;
+  private readonly app: express.Express;
+  private server: HttpServer | null = null;
+  private readonly sessions = new Map<string, { transport: SSEServerTransport; mcp: Server }>();
+  /** MCP names that differ from their registry name. */
+  private readonly aliases = new Map<string, string>();
+
+  constructor(options: McpServerOptions = {}, deps: McpServerDeps = defaultMcpServerDeps()) {
+    this.deps = deps;
+    this.port = options.port ?? DEFAULT_MCP_PORT;
+    this.serverVersion = options.serverVersion ?? '1.0.0';
+    this.smokeFatal = options.smokeFatal;
+    const requested = deps.smokeRequested(deps.env) === true;
+    if (requested !== (this.smokeFatal !== undefined)) throw new Error(SMOKE_MCP_OWNERSHIP);
+    if (this.smokeFatal && (this.port !== SMOKE_PORT || deps.env.QMR_MCP_BIND_HOST !== undefined)) {
+      throw new Error(SMOKE_MCP_PORT);
+    }
+    this.app = this.buildApp();
+  }
+
+  static getDiscoveryFilePath(runtimeDir: string = getRuntimeDir()): string {
+    return join(runtimeDir, MCP_DISCOVERY_FILE_NAME);
+  }
+
+  private discoveryPath(): string {
+    return QmrMcpServer.getDiscoveryFilePath(this.deps.runtimeDir());
+  }
+
+  getPort(): number {
+    return this.port;
+  }
+
+  sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  /** One protocol server per session: a protocol server serves one transport at a time. */
+  private protocolServer(): Server {
+    const mcp = new Server(
+      { name: 'quillmoor', version: this.serverVersion },
+      { capabilities: { tools: {} } },
+    );
+    mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: this.listTools() }));
+    mcp.setRequestHandler(CallToolRequestSchema, async (request) => {
+      const name = request.params.name;
+      const args = isRecord(request.params.arguments) ? request.params.arguments : {};
+      if (name === INSPECT_TOOL) return this.handleInspect(args);
+      return this.dispatch(this.aliases.get(name) ?? name, args);
+    });
+    return mcp;
+  }
+
+  listTools(): Tool[] {
+    const tools: Tool[] = [];
+    this.aliases.clear();
+    for (const info of this.deps.registry().listTools({ includeDeferred: true })) {
+      const name = mcpToolName(info.name);
+      if (name !== info.name) this.aliases.set(name, info.name);
+      tools.push({
+        name,
+        description: info.description,
+        inputSchema: info.inputSchema as Tool['inputSchema'],
+      });
+    }
+    tools.push({
+      name: INSPECT_TOOL,
+      description:
+        'Inspect the open project: a scene, a track, the project summary or the action history.',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          resource: { type: 'string', enum: [...INSPECT_RESOURCES.keys()] },
+          id: { type: 'string', description: 'The scene or track id.' },
+          include: { type: 'array', items: { type: 'string' } },
+          limit: { type: 'number' },
+        },
+        required: ['resource'],
+      },
+    });
+    return tools;
+  }
+
+  async dispatch(action: string, params: unknown): Promise<CallToolResult> {
+    const registry = this.deps.registry();
+    if (!registry.has(action)) return errorResult(`Unknown action: ${action}`);
+    let policy: ExecutionPolicy | undefined;
+    try {
+      const result = await registry.execute(action, params, {
+        onPolicy: (p) => {
+          policy = p;
+        },
+        provenance: 'agent',
+        actor: { ...MCP_ACTOR },
+      });
+      return toolResult(guardToolExecutionResult(result, policy));
+    } catch (error) {
+      return errorResult(text(error));
+    }
+  }
+
+  handleInspect(args: Record<string, unknown>): Promise<CallToolResult> {
+    const resource = typeof args.resource === 'string' ? args.resource : '';
+    const tool = INSPECT_RESOURCES.get(resource);
+    if (tool === undefined) {
+      const names = [...INSPECT_RESOURCES.keys()].join(', ');
+      return Promise.resolve(
+        errorResult(`Unknown inspect resource '${resource}'. Expected one of: ${names}.`),
+      );
+    }
+    const params: Record<string, unknown> = {};
+    if (resource === 'scene' && args.id !== undefined) params.sceneId = args.id;
+    if (resource === 'track' && args.id !== undefined) params.trackId = args.id;
+    if (resource === 'project' && Array.isArray(args.include)) params.include = args.include;
+    if (resource === 'history' && typeof args.limit === 'number') params.limit = args.limit;
+    return this.dispatch(tool, params);
+  }
+
+  private buildApp(): express.Express {
+    const app = express();
+    app.disable('x-powered-by');
+    if (this.smokeFatal) {
+      const fatal = this.smokeFatal;
+      app.use((_req, res) => {
+        try {
+          res.status(403).json({ error: 'Smoke uses the authenticated API only' });
+        } finally {
+          fatal(new Error('Unauthenticated smoke MCP request'));
+        }
+      });
+      return app;
+    }
+    app.use(doorGuard((error) => ({ error })));
+    app.use(express.json({ limit: '5mb' }));
+    app.get('/health', (_req, res) => {
+      res.json({ status: 'ok', sessions: this.sessions.size, server: 'native-mcp' });
+    });
+    app.get('/sse', (req, res) => this.openSession(req, res));
+    app.post('/message', (req, res) => this.postMessage(req, res));
+    app.use((req, res) => {
+      res.status(404).json({ error: `Not found: ${req.method} ${req.path}` });
+    });
+    // A body the parser refuses is answered in JSON-RPC's own words, never the server's page.
+    app.use((error: unknown, _req: Request, res: Response, _next: NextFunction) => {
+      if (res.headersSent) return;
+      const status = (error as { status?: unknown } | null)?.status;
+      if (status === 413) {
+        res.status(413).json(jsonRpcError(-32600, 'Request body too large (at most 5 MB)'));
+      } else if (typeof status === 'number' && status >= 400 && status < 500) {
+        res.status(400).json(jsonRpcError(-32700, 'Parse error: the body is not valid JSON'));
+      } else {
+        res.status(500).json({ error: text(error) });
+      }
+    });
+    return app;
+  }
+
+  private async openSession(_req: Request, res: Response): Promise<void> {
+    const transport = new SSEServerTransport('/message', res);
+    const id = transport.sessionId;
+    const mcp = this.protocolServer();
+    this.sessions.set(id, { transport, mcp });
+    transport.onclose = () => {
+      this.sessions.delete(id);
+    };
+    try {
+      await mcp.connect(transport);
+    } catch (error) {
+      this.sessions.delete(id);
+      if (!res.headersSent) res.status(500).type('text/plain').send(text(error));
+    }
+  }
+
+  private async postMessage(req: Request, res: Response): Promise<void> {
+    const raw = (req.query as Record<string, unknown>).sessionId;
+    const id = typeof raw === 'string' ? raw : '';
+    const session = this.sessions.get(id);
+    if (!session) {
+      res.status(400).json({ error: `Unknown sessionId: ${id}` });
+      return;
+    }
+    try {
+      await session.transport.handlePostMessage(req, res, req.body);
+    } catch (error) {
+      if (!res.headersSent) res.status(500).json({ error: text(error) });
+    }
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const given = this.deps.env.QMR_MCP_BIND_HOST;
+    const host = given !== undefined && given !== '' ? given : '127.0.0.1';
+    if (!isLoopbackAddress(host)) {
+      // No authentication: a door on the network would run tools for anyone who can reach it.
+      throw new Error(`refusing to bind ${host}: the MCP door serves loopback only`);
+    }
+    await new Promise<void>((resolve, reject) => {
+      const server = this.app.listen(this.port, host);
+      this.server = server;
+      server.once('error', (error) => {
+        this.server = null;
+        reject(error);
+      });
+      server.once('listening', () => resolve());
+    });
+    if (!this.smokeFatal) this.writeDiscoveryFile();
+    this.deps.log(`[QmrMcpServer] Native MCP listening on ${host}:${this.port}`);
+  }
+
+  writeDiscoveryFile(): void {
+    const dir = this.deps.runtimeDir();
+    const path = this.discoveryPath();
+    const linux = this.deps.platform === 'linux';
+    mkdirSync(dir, linux ? { recursive: true, mode: 0o700 } : { recursive: true });
+    if (linux) chmodSync(dir, 0o700);
+    const file = {
+      mcpEndpoint: `http://localhost:${this.port}/sse`,
+      messageEndpoint: `http://localhost:${this.port}/message`,
+      transport: 'sse',
+      port: this.port,
+      pid: this.deps.pid,
+      server: 'native-mcp',
+      serverVersion: this.serverVersion,
+    };
+    writeFileSync(path, `${JSON.stringify(file, null, 2)}\n`, linux ? { mode: 0o600 } : {});
+    if (linux) chmodSync(path, 0o600);
+  }
+
+  removeDiscoveryFile(): void {
+    rmSync(this.discoveryPath(), { force: true });
+  }
+
+  async stop(): Promise<void> {
+    if (!this.smokeFatal) this.removeDiscoveryFile();
+    const open = [...this.sessions.values()];
+    for (const { transport } of open) {
+      try {
+        await transport.close();
+      } catch {
+        // a session already gone is closed enough
+      }
+    }
+    this.sessions.clear();
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    }
+    for (const { mcp } of open) {
+      try {
+        await mcp.close();
+      } catch {
+        // closing is best effort
+      }
+    }
+  }
+}
+
+export function createQmrMcpServer(options: McpServerOptions = {}): QmrMcpServer {
+  return new QmrMcpServer(options);
+}

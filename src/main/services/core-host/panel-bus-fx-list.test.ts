@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PluginDescriptor } from '../panels/plugin-scan-cache.js';
+import { answerFxList, resetFxListLogForTests, setFxListDeps } from './panel-bus-fx-list.js';
+
+const ECHO = { pluginId: 'echo', name: 'Echo', isSynth: false } as PluginDescriptor;
+
+afterEach(() => {
+  setFxListDeps(null);
+  resetFxListLogForTests();
+});
+
+function served(list: PluginDescriptor[], notReady: boolean, lines: string[]) {
+  setFxListDeps({
+    status: async () => ({ list, notReady, why: notReady ? 'scanning' : 'cached' }),
+    log: (text) => lines.push(text),
+  });
+}
+
+describe("the effect picker's list", () => {
+  it.each([
+    ['a list during the scan', [ECHO], true],
+    ['an empty list after the scan', [], false],
+    ['a list after the scan', [ECHO], false],
+  ])('answers %s', async (_what, list, notReady) => {
+    served(list, notReady, []);
+    expect(await answerFxList('@p/a', 'getAvailableFx')).toEqual(list);
+  });
+
+  it('refuses an empty list during the scan as retryable, and says so in the log', async () => {
+    const lines: string[] = [];
+    served([], true, lines);
+    await expect(answerFxList('@p/a', 'getAvailableFx')).rejects.toMatchObject({
+      code: 'ENGINE_ERROR',
+      details: { reason: 'PLUGIN_SCAN_IN_PROGRESS', retryable: true },
+    });
+    expect(lines).toEqual([
+      '[PluginHost:@p/a] getAvailableFx -> 0 effect(s): scanning (refused as not ready, retryable)',
+    ]);
+  });
+
+  it('logs the first answer per panel and every empty one', async () => {
+    const lines: string[] = [];
+    served([ECHO], false, lines);
+    await answerFxList('@p/a', 'getAvailableFx');
+    await answerFxList('@p/a', 'getAvailableFx');
+    await answerFxList('@p/b', 'getAvailableFx');
+    served([], false, lines);
+    await answerFxList('@p/a', 'getAvailableFx');
+    expect(lines).toEqual([
+      '[PluginHost:@p/a] getAvailableFx -> 1 effect(s): cached',
+      '[PluginHost:@p/b] getAvailableFx -> 1 effect(s): cached',
+      '[PluginHost:@p/a] getAvailableFx -> 0 effect(s): cached',
+    ]);
+  });
+});

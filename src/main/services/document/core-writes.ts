@@ -1,0 +1,289 @@
+// The writers' operations on the open document: intents, batches, undo and redo, each sent
+// through the document's write lane with the current write context's actor and group, refused
+// when the call began on another project, recorded in the context once landed, and followed by
+// a bounded wait until the read model shows the write. Also the start of a core workflow as a
+// job that keeps the caller's contexts.
+import { randomUUID } from 'node:crypto';
+import { SYSTEM_ACTOR } from '../../../shared/actor.js';
+import {
+  getCurrentExecuteContext,
+  getCurrentUserIntent,
+  runInExecuteContext,
+  userIntentStorage,
+} from '../../../shared/execute-context.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import {
+  type AsyncJobOptions,
+  type AsyncJobWork,
+  type JobOutcome,
+  type ProgressReporter,
+  startAsyncJob,
+} from '../governance/async-job.js';
+import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
+import { peekCoreDocumentStore } from './core-document-runtime.js';
+import {
+  buildIntentBatchRequest,
+  type CoreIntent,
+  type CoreIntentClient,
+  type CoreWriteFailure,
+  type CoreWriteResult,
+  coreIntentClient,
+  INVALID_PARAMS,
+  type IntentStepReply,
+  type IntentSubmitReply,
+  type IntentWriteOptions,
+  refuse,
+} from './core-intent-client.js';
+import {
+  assertCoreMutationContinuation,
+  type CoreOperationGuard,
+  captureCoreOperationGuard,
+  currentCoreOperationGuard,
+  hasCoreMutationObserver,
+  runInCoreOperationGuard,
+} from './core-operation-guard.js';
+import {
+  type CoreWriteContextFacts,
+  coreWriteForCall,
+  coreWriteOptions,
+  currentCoreWrite,
+  defaultCoreWriteContextFacts,
+  PROJECT_CHANGED_WHILE_CALL_RAN,
+  projectMoved,
+  recordCoreWriteSeq,
+  runCoreRouted,
+  runInCoreWrite,
+} from './core-write-context.js';
+import {
+  type CoreWriteLane,
+  getCoreWriteLane,
+  intentBatchIdentity,
+  type LaneReadModel,
+  stepCoreDocument,
+  writeCoreIntents,
+} from './core-write-lane.js';
+
+export const READ_YOUR_WRITES_BOUND_MS = 2000;
+export const VIEW_MAY_LAG = 'The change is made; the project view may take a moment to show it.';
+export const COMPOSITION_NEEDS_EPOCH = 'Composition requires a retry epoch.';
+
+export type CoreSubmitData = IntentSubmitReply & { caughtUp: boolean };
+export type CoreStepData = IntentStepReply & { caughtUp: boolean };
+
+/** The read model as the writers use it: the lane's view plus the bounded wait. */
+export interface CoreWriteReadModel extends LaneReadModel {
+  getDocument(): { readonly seq: number } | null;
+  whenAtLeast(seq: number, timeoutMs: number): Promise<unknown>;
+}
+
+/** What a core workflow's work is handed: the project check and its job's progress. */
+export interface CoreWorkflowControl {
+  /** Throws once the project the call began on was closed, reopened or replaced. */
+  check: CoreOperationGuard;
+  report: ProgressReporter;
+}
+
+export type CoreWorkflowWork = (
+  control: CoreWorkflowControl,
+) => Promise<OperationResult> | OperationResult;
+
+export interface CoreWritesDeps {
+  state: CoreProjectState;
+  lane(): CoreWriteLane;
+  client(): CoreIntentClient;
+  readModel(): CoreWriteReadModel | null;
+  facts: CoreWriteContextFacts;
+  boundMs: number;
+  warn(text: string): void;
+  startJob(options: AsyncJobOptions, work: AsyncJobWork): OperationResult;
+  newBatchId(): string;
+}
+
+export const defaultCoreWritesDeps: CoreWritesDeps = {
+  state: coreProjectState,
+  lane: getCoreWriteLane,
+  client: coreIntentClient,
+  readModel: () => peekCoreDocumentStore(),
+  facts: defaultCoreWriteContextFacts,
+  boundMs: READ_YOUR_WRITES_BOUND_MS,
+  warn: (text) => console.warn(text),
+  startJob: (options, work) => startAsyncJob(options, work),
+  newBatchId: randomUUID,
+};
+
+export interface CoreWrites {
+  projectMoved(): CoreWriteFailure | null;
+  submitCoreIntents(
+    intents: readonly CoreIntent[],
+    options?: { baseSeq?: number; baseEpoch?: string | null },
+  ): Promise<CoreWriteResult<CoreSubmitData>>;
+  stepCore(undo: boolean): Promise<CoreWriteResult<CoreStepData>>;
+  awaitCoreSeq(seq: number, boundMs?: number): Promise<boolean>;
+  startCoreWorkflow(
+    action: string,
+    dependsOn: readonly string[] | undefined,
+    work: CoreWorkflowWork,
+  ): OperationResult;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A workflow's envelope as the job's outcome: completed on success, failed with its words. */
+function jobOutcomeOf(result: OperationResult): JobOutcome {
+  if (result.success) return { ok: true, data: result };
+  const outcome: JobOutcome = { ok: false, error: result.error ?? result.message, data: result };
+  if (result.remediation) outcome.remediation = result.remediation;
+  return outcome;
+}
+
+export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): CoreWrites {
+  const moved = () => projectMoved(deps.state);
+
+  async function awaitCoreSeq(seq: number, boundMs = deps.boundMs): Promise<boolean> {
+    const model = deps.readModel();
+    const held = model?.getDocument() ?? null;
+    if (!model || !held) return false;
+    if (held.seq >= seq) return true;
+    let missed: unknown = null;
+    try {
+      await model.whenAtLeast(seq, boundMs);
+    } catch (error) {
+      missed = error;
+    }
+    assertCoreMutationContinuation();
+    if (missed === null) return true;
+    deps.warn(`[CoreWrite] read-your-writes: ${reason(missed)}`);
+    const now = deps.readModel();
+    if (now?.getDocument()) {
+      now.resync().catch((error: unknown) => {
+        deps.warn(`[CoreWrite] the re-read after a read-your-writes miss failed: ${reason(error)}`);
+      });
+    }
+    return false;
+  }
+
+  /** Several intents of an observed workflow: one send in the lane, no in-flight record. */
+  function composedBatch(
+    intents: readonly CoreIntent[],
+    options: IntentWriteOptions,
+  ): Promise<CoreWriteResult<IntentSubmitReply>> {
+    const lane = deps.lane();
+    return lane.inCoreWriteLane(async (): Promise<CoreWriteResult<IntentSubmitReply>> => {
+      assertCoreMutationContinuation();
+      const mismatch = lane.epochMismatch(options.baseEpoch ?? undefined);
+      if (mismatch) return mismatch;
+      const base = deps.readModel()?.basePoint() ?? null;
+      if (!base) return refuse(INVALID_PARAMS, COMPOSITION_NEEDS_EPOCH);
+      const identity = intentBatchIdentity(deps.newBatchId(), {
+        seq: options.baseSeq ?? base.seq,
+        openEpoch: options.baseEpoch ?? base.openEpoch,
+      });
+      if (!identity) return refuse(INVALID_PARAMS, COMPOSITION_NEEDS_EPOCH);
+      const built = buildIntentBatchRequest(intents, options, identity);
+      if (!built.ok) return built;
+      const reply = await deps.client().sendBatchRequest(built.request);
+      if (reply.ok) deps.readModel()?.noteReply(reply.data.seq, reply.data.openEpoch);
+      return reply;
+    });
+  }
+
+  /**
+   * After the lane released a write: the observed guard. The project check ran before the send;
+   * a write that landed is answered as landed, never as a project that changed.
+   */
+  function continuation<T>(result: CoreWriteResult<T>): CoreWriteResult<T> {
+    assertCoreMutationContinuation();
+    return result;
+  }
+
+  async function submitCoreIntents(
+    intents: readonly CoreIntent[],
+    options: { baseSeq?: number; baseEpoch?: string | null } = {},
+  ): Promise<CoreWriteResult<CoreSubmitData>> {
+    const refused = moved();
+    if (refused) return refused;
+    const writeOptions = coreWriteOptions(options.baseSeq, options.baseEpoch);
+    const sent =
+      intents.length > 1 && hasCoreMutationObserver()
+        ? await composedBatch(intents, writeOptions)
+        : await writeCoreIntents(intents, writeOptions, deps.lane(), deps.client(), () =>
+            deps.readModel(),
+          );
+    const result = continuation(sent);
+    if (!result.ok) return result;
+    if (!result.data.changed) return { ok: true, data: { ...result.data, caughtUp: true } };
+    recordCoreWriteSeq(result.data.seq);
+    const caughtUp = await awaitCoreSeq(result.data.seq);
+    return { ok: true, data: { ...result.data, caughtUp } };
+  }
+
+  async function stepCore(undo: boolean): Promise<CoreWriteResult<CoreStepData>> {
+    const refused = moved();
+    if (refused) return refused;
+    const sent = await stepCoreDocument(
+      undo ? 'undo' : 'redo',
+      coreWriteOptions(),
+      deps.lane(),
+      deps.client(),
+      () => deps.readModel(),
+    );
+    const result = continuation(sent);
+    if (!result.ok) return result;
+    recordCoreWriteSeq(result.data.seq);
+    const caughtUp = await awaitCoreSeq(result.data.seq);
+    return { ok: true, data: { ...result.data, caughtUp } };
+  }
+
+  function startCoreWorkflow(
+    action: string,
+    dependsOn: readonly string[] | undefined,
+    work: CoreWorkflowWork,
+  ): OperationResult {
+    let check: CoreOperationGuard;
+    try {
+      check = captureCoreOperationGuard(PROJECT_CHANGED_WHILE_CALL_RAN, deps.state);
+    } catch (error) {
+      const words = reason(error);
+      return { success: false, action, message: `${action}: ${words}`, error: words };
+    }
+    const execution = getCurrentExecuteContext();
+    const userIntent = getCurrentUserIntent();
+    const write = currentCoreWrite() ?? coreWriteForCall(SYSTEM_ACTOR, deps.facts);
+    const guard = currentCoreOperationGuard() ?? check;
+    const options: AsyncJobOptions = {
+      toolName: action,
+      etaSeconds: { min: 5, max: 120 },
+      blockingDownstream: [],
+    };
+    if (dependsOn && dependsOn.length > 0) options.dependsOn = dependsOn;
+    return deps.startJob(options, (report) => {
+      const body = () =>
+        runInCoreWrite(write, () =>
+          runInCoreOperationGuard(guard, () =>
+            runCoreRouted(action, async () => jobOutcomeOf(await work({ check, report }))),
+          ),
+        );
+      const asUser = userIntent ? () => userIntentStorage.run(userIntent, body) : body;
+      return execution ? runInExecuteContext(execution, asUser) : asUser();
+    });
+  }
+
+  return { projectMoved: moved, submitCoreIntents, stepCore, awaitCoreSeq, startCoreWorkflow };
+}
+
+let shared: CoreWrites | null = null;
+
+export function getCoreWrites(): CoreWrites {
+  shared ??= createCoreWrites();
+  return shared;
+}
+
+export const submitCoreIntents: CoreWrites['submitCoreIntents'] = (intents, options) =>
+  getCoreWrites().submitCoreIntents(intents, options);
+export const stepCore: CoreWrites['stepCore'] = (undo) => getCoreWrites().stepCore(undo);
+export const awaitCoreSeq: CoreWrites['awaitCoreSeq'] = (seq, boundMs) =>
+  getCoreWrites().awaitCoreSeq(seq, boundMs);
+export const startCoreWorkflow: CoreWrites['startCoreWorkflow'] = (action, dependsOn, work) =>
+  getCoreWrites().startCoreWorkflow(action, dependsOn, work);

@@ -1,0 +1,1307 @@
+// The one owner of the engine core process: launching it on a free port after its own
+// check-only run, confirming what answers, pinging it, restarting it within one budget and
+// reopening the project, stopping it in order, and saying what state it is in.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  getLastEngineMessageAt,
+  pingOverSharedLink,
+  type SharedLinkPinger,
+} from '../../../audio-engine/engine-liveness.js';
+import {
+  clearEnginePeerKind,
+  findAvailablePort,
+  noteEnginePeerKind,
+  setAudioEnginePort,
+} from '../../../audio-engine/engine-ports.js';
+import { setEngineLaunchToken } from '../../../audio-engine/engine-seams.js';
+import type { DiagLevel } from '../../../shared/diagnostic-log-names.js';
+import { CORE_LAB_ENV, CORE_PORT_FIRST } from '../../../shared/engine-wire.js';
+import { getAppLogsPath, getUserDataPath } from '../../app-paths.js';
+import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
+import { appDiag } from '../diagnostics/diag-log.js';
+import { stagedHostChild } from '../panels/core-plugin-host-path.js';
+import { noteCoreEngineStarted, takeCoreStartupNotices } from '../project/core-project-state.js';
+import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
+import { type FreshSocketReply, requestOverFreshSocket } from './engine-fresh-socket.js';
+import {
+  createEnginePinger,
+  type EnginePinger,
+  type EnginePingResult,
+  evaluateEngineHealth,
+  FAILURES_BEFORE_RESTART,
+  HEALTH_INTERVAL_MS,
+  HEALTH_PING_REUSE_MS,
+  LIVENESS_RECENT_MS,
+  MAIN_LOOP_STALL_MS,
+  PING_TIMEOUT_MS,
+  POST_RENDER_GRACE_MS,
+  STALL_RESTART_MS,
+  STALL_WARN_MS,
+} from './engine-health.js';
+import {
+  createEngineHandshake,
+  type EngineHandshake,
+  EngineStartRefusedError,
+  EngineStartTransientError,
+} from './engine-identity.js';
+import {
+  AUDIO_ENGINE_PORT_ENV,
+  binaryKey,
+  CORE_USAGE_EXIT,
+  type CoreLaunch,
+  type CoreLaunchVerdict,
+  configuredBufferSize,
+  configuredOutputDeviceId,
+  coreRenderCacheDirUnder,
+  describeCoreExit,
+  ENGINE_DUMMY_DEVICE_ENV,
+  type EngineDiagnostics,
+  ensureCoreRenderCacheDir,
+  exitKindOf,
+  filterEngineChatter,
+  getEngineDiagnostics,
+  type LaunchLog,
+  messageOf,
+  newLaunchToken,
+  portFromEnv,
+  prepareCoreCrashLogDir,
+  READY_POLL_MS,
+  READY_TIMEOUT_MS,
+  type SettingsReader,
+  splitEngineStderr,
+  stagedBinaryPath,
+  startEngineCallSummary,
+  TRANSIENT_RETRY_BASE_MS,
+  verifyCoreLaunch,
+} from './engine-launch.js';
+import {
+  CORE_PROFILE,
+  type CoreBuild,
+  type CoreLaunchSettings,
+  type EngineProfile,
+  setActiveEngineProfile,
+} from './engine-launch-profile.js';
+import {
+  defaultRecoveryHandler,
+  getRecoveryTransition,
+  type RecoveryTransition,
+  readCrashBreadcrumbFile,
+} from './engine-recovery.js';
+import {
+  CORE_STOP_GRACE_MS,
+  getWindowsEngineOwner,
+  STARTUP_ABORT_WAIT_MS,
+  sendGracefulShutdown,
+  WINDOWS_JOB_DRAIN_MS,
+  WindowsEngineGeneration,
+  type WindowsEngineOwner,
+  type WindowsStopMode,
+} from './engine-stop.js';
+import {
+  isPidAlive,
+  listenerPids,
+  type OwnedProcess,
+  ownedEngineTree,
+  type ProcessEntry,
+  readProcessTable,
+  sweepEnginePort,
+  waitForPidExit,
+} from './owned-processes.js';
+
+export interface EngineStatus {
+  status: 'running' | 'error' | 'stopped';
+  pid?: number;
+  port?: number;
+  error?: string;
+}
+
+export const MAX_RESTART_ATTEMPTS = 3;
+export const RESTART_DELAY_MS = 2_000;
+export const MANUAL_RESTART_PAUSE_MS = 1_000;
+/** The pause after the port sweep before a launch counts as starting. */
+export const PORT_SWEEP_PAUSE_MS = 500;
+/** A core that ran this long without trouble earns its restart budget back. */
+export const RESTART_BUDGET_RESET_MS = 10 * 60_000;
+/** How long a swept engine may take to commit before it is killed. */
+export const PORT_SWEEP_GRACE_MS = 5_000;
+
+const TAG = '[AudioEngineManager]';
+const WINDOWS_UNAVAILABLE = 'The verified Windows engine and owner are unavailable';
+const STARTUP_ABORTED = 'Application startup was aborted';
+
+export interface ManagerTiming {
+  readyTimeoutMs: number;
+  readyPollMs: number;
+  transientRetryBaseMs: number;
+  healthIntervalMs: number;
+  pingTimeoutMs: number;
+  healthPingReuseMs: number;
+  stallWarnMs: number;
+  stallRestartMs: number;
+  failuresBeforeRestart: number;
+  restartDelayMs: number;
+  manualRestartPauseMs: number;
+  stopGraceMs: number;
+  portSweepPauseMs: number;
+  budgetResetMs: number;
+  postRenderGraceMs: number;
+}
+
+export const DEFAULT_TIMING: ManagerTiming = {
+  readyTimeoutMs: READY_TIMEOUT_MS,
+  readyPollMs: READY_POLL_MS,
+  transientRetryBaseMs: TRANSIENT_RETRY_BASE_MS,
+  healthIntervalMs: HEALTH_INTERVAL_MS,
+  pingTimeoutMs: PING_TIMEOUT_MS,
+  healthPingReuseMs: HEALTH_PING_REUSE_MS,
+  stallWarnMs: STALL_WARN_MS,
+  stallRestartMs: STALL_RESTART_MS,
+  failuresBeforeRestart: FAILURES_BEFORE_RESTART,
+  restartDelayMs: RESTART_DELAY_MS,
+  manualRestartPauseMs: MANUAL_RESTART_PAUSE_MS,
+  stopGraceMs: CORE_STOP_GRACE_MS,
+  portSweepPauseMs: PORT_SWEEP_PAUSE_MS,
+  budgetResetMs: RESTART_BUDGET_RESET_MS,
+  postRenderGraceMs: POST_RENDER_GRACE_MS,
+};
+
+/** The render lock as the status and the health check read it. */
+export interface RenderLockView {
+  held(): boolean;
+  lastReleasedAt(): number | null;
+}
+
+export interface EngineUsageEvents {
+  trackEngineRestart(attempt: number): void;
+  trackEngineCrash(exitCode: number, signal: string, pluginOp: string): void;
+}
+
+export interface AudioEngineManagerDeps {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  profile: EngineProfile;
+  appPid: number;
+  parentPid: number;
+  packaged(): boolean;
+  binaryPath(profile: EngineProfile): string;
+  windowsOwner(): WindowsEngineOwner | null;
+  openSettings(): SettingsReader;
+  crashLogDir(): string;
+  renderCacheDir(): string;
+  /** null lets the launch go on; a text refuses it. */
+  safetyBackupGate(): Promise<string | null>;
+  verifyLaunch(launch: CoreLaunch, owner: WindowsEngineOwner | null): Promise<CoreLaunchVerdict>;
+  spawn(binary: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess;
+  findPort(): Promise<number>;
+  publishPort(port: number): void;
+  notePeer(port: number): number;
+  clearPeer(port: number, owner: number): void;
+  setLaunchToken(token: string | null): void;
+  newLaunchToken(): string;
+  freshRequest(
+    port: number,
+    method: string,
+    params: Record<string, unknown>,
+    timeoutMs: number,
+    token: string | null,
+  ): Promise<FreshSocketReply>;
+  sharedLinkPing: SharedLinkPinger;
+  lastEngineMessageAt(): number | null;
+  renderLock(): RenderLockView | null;
+  sweepPort(port: number): Promise<number[]>;
+  gracefulShutdown(port: number): Promise<void>;
+  readTable(): ProcessEntry[];
+  usage: EngineUsageEvents;
+  diagnostics(): EngineDiagnostics | null;
+  /** The application's diagnostic log. */
+  appDiag(area: string, level: DiagLevel, msg: string, fields: Record<string, unknown>): void;
+  log: LaunchLog;
+  now(): number;
+  timing: ManagerTiming;
+  /** Holds writes from the moment the manager marks itself recovering until the recovery ran. */
+  recoveryTransition?: RecoveryTransition;
+}
+
+interface CoreChild {
+  proc: ChildProcess;
+  pid: number | null;
+  port: number;
+  exited: Promise<void>;
+  exit: { code: number | null; signal: NodeJS.Signals | null } | null;
+  signalSent: boolean;
+  stopRequested: boolean;
+  ready: boolean;
+  peerOwner: number;
+}
+
+interface PendingRestart {
+  timer: NodeJS.Timeout;
+  promise: Promise<EngineStatus>;
+  settle(status: EngineStatus): void;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class AudioEngineManager {
+  readonly profile: EngineProfile;
+  private readonly deps: AudioEngineManagerDeps;
+  private readonly t: ManagerTiming;
+  private readonly pinger: EnginePinger;
+  private readonly handshake: EngineHandshake;
+
+  private port: number;
+  private child: CoreChild | null = null;
+  private windowsProcess: WindowsEngineGeneration | null = null;
+  private windowsStartEpoch = 0;
+  private startupPromise: Promise<EngineStatus> | null = null;
+  private isStarting = false;
+  private startupExit: { kind: string; code: number | null } | null = null;
+  private startupAborted = false;
+  private crashLogDir: string | null = null;
+  private noLogFlagsBinary: string | null = null;
+  private lastStatus: EngineStatus = { status: 'stopped' };
+  private bootAt = 0;
+  private readyAt: number | null = null;
+  private restartAttempts = 0;
+  private recovering = false;
+  private pendingRestart: PendingRestart | null = null;
+  private healthTimer: NodeJS.Timeout | null = null;
+  private healthTickRunning = false;
+  private lastTickAt = 0;
+  private consecutiveFailures = 0;
+  private readonly healthListeners = new Set<(tick: { alive: boolean }) => void>();
+  private recoveryHandler: (() => Promise<unknown>) | null = defaultRecoveryHandler;
+  /** Bumped by every stop; a launch begun before it refuses at its next step. */
+  private stopEpoch = 0;
+  private launchGen = 0;
+  private stopInFlight: Promise<void> | null = null;
+  private launchToken: string | null = null;
+
+  constructor(deps: AudioEngineManagerDeps) {
+    this.deps = deps;
+    this.t = deps.timing;
+    this.profile = deps.profile;
+    this.port = portFromEnv(deps.env[AUDIO_ENGINE_PORT_ENV]) ?? CORE_PORT_FIRST;
+    this.pinger = createEnginePinger({
+      port: () => this.port,
+      bootAt: () => this.bootAt,
+      sharedLinkPing: (port, ms) => deps.sharedLinkPing(port, ms),
+      freshPing: (port, ms) => deps.freshRequest(port, 'system.ping', {}, ms, null),
+      now: () => deps.now(),
+      timeoutMs: this.t.pingTimeoutMs,
+      warn: (line) => deps.log.warn(line),
+    });
+    this.handshake = createEngineHandshake({
+      port: () => this.port,
+      packaged: () => deps.packaged(),
+      request: (port, method, params, ms) =>
+        deps.freshRequest(port, method, params, ms, this.launchToken),
+      holdStartupNotices: takeCoreStartupNotices,
+      log: deps.log,
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Boot check and launch pieces
+
+  private windowsWithoutOwner(): boolean {
+    return this.deps.platform === 'win32' && this.deps.windowsOwner() === null;
+  }
+
+  private owner(): WindowsEngineOwner | null {
+    return this.deps.platform === 'win32' ? this.deps.windowsOwner() : null;
+  }
+
+  assertCoreStaged(): void {
+    if (this.windowsWithoutOwner()) throw new EngineStartRefusedError(WINDOWS_UNAVAILABLE);
+    setActiveEngineProfile(this.profile);
+    const path = this.getBinaryPath();
+    if (!existsSync(path)) {
+      throw new EngineStartRefusedError(
+        `The engine core is missing (${path}); there is no other engine to start`,
+      );
+    }
+  }
+
+  getBinaryPath(profile: EngineProfile = this.profile): string {
+    return this.deps.binaryPath(profile);
+  }
+
+  getPort(): number {
+    return this.port;
+  }
+
+  async getConfiguredBufferSize(): Promise<number> {
+    return configuredBufferSize(() => this.deps.openSettings(), this.deps.log);
+  }
+
+  async getConfiguredOutputDeviceId(): Promise<string | null> {
+    return configuredOutputDeviceId(() => this.deps.openSettings(), this.deps.log);
+  }
+
+  private assertStartupActive(): void {
+    if (this.startupAborted) throw new EngineStartRefusedError(STARTUP_ABORTED);
+  }
+
+  private coreBuild(): CoreBuild {
+    return this.deps.env[CORE_LAB_ENV] === '1' && !this.deps.packaged() ? 'lab' : 'production';
+  }
+
+  async buildLaunch(
+    profile: EngineProfile,
+    port: number,
+    log: boolean,
+    withDiagFlags: boolean,
+    base: Omit<CoreLaunchSettings, 'coreBuild'>,
+  ): Promise<CoreLaunch> {
+    const coreBuild = this.coreBuild();
+    const diag = log ? this.deps.diagnostics() : null;
+    const prepared = diag ? diag.prepareCoreLaunch(coreBuild) : null;
+    const settings: CoreLaunchSettings = { ...base, coreBuild };
+    if (withDiagFlags && prepared?.logDir) settings.diagLogDir = prepared.logDir;
+    if (withDiagFlags && prepared?.hostLogDir) settings.hostLogDir = prepared.hostLogDir;
+    const binaryPath = this.getBinaryPath(profile);
+    if (coreBuild === 'production' && settings.pluginHost === undefined) {
+      // The core runs hosted plugins in its own child, staged beside it.
+      const staged = stagedHostChild(binaryPath);
+      if (staged.path !== null) settings.pluginHost = staged.path;
+      else if (log) this.deps.log.info(`${TAG} Plugin host: ${staged.why}`);
+    }
+    const env = { ...profile.env(this.deps.env, settings), ...(prepared?.env ?? {}) };
+    return {
+      binaryPath,
+      args: profile.args(port, settings),
+      env,
+      coreBuild,
+      diagFlags: settings.diagLogDir !== undefined || settings.hostLogDir !== undefined,
+    };
+  }
+
+  verifyLaunch(launch: CoreLaunch): Promise<CoreLaunchVerdict> {
+    return this.deps.verifyLaunch(launch, this.owner());
+  }
+
+  async checkedCoreLaunch(
+    profile: EngineProfile,
+    port: number,
+    log: boolean,
+    base: Omit<CoreLaunchSettings, 'coreBuild'>,
+  ): Promise<{ launch: CoreLaunch; verdict: CoreLaunchVerdict }> {
+    const key = binaryKey(this.getBinaryPath(profile));
+    if (key !== null && key === this.noLogFlagsBinary) {
+      const launch = await this.buildLaunch(profile, port, log, false, base);
+      this.assertStartupActive();
+      return { launch, verdict: await this.verifyLaunch(launch) };
+    }
+    const launch = await this.buildLaunch(profile, port, log, true, base);
+    this.assertStartupActive();
+    const verdict = await this.verifyLaunch(launch);
+    this.assertStartupActive();
+    if (verdict.ok || verdict.code !== CORE_USAGE_EXIT || !launch.diagFlags) {
+      return { launch, verdict };
+    }
+    this.deps.log.warn(
+      `${TAG} the engine core does not take the diagnostic log flags (${verdict.reason}); starting it without them`,
+    );
+    const plain = await this.buildLaunch(profile, port, false, false, base);
+    this.assertStartupActive();
+    const second = await this.verifyLaunch(plain);
+    if (second.ok) this.noLogFlagsBinary = key;
+    return { launch: plain, verdict: second };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start
+
+  start(): Promise<EngineStatus> {
+    try {
+      this.assertStartupActive();
+    } catch (error) {
+      return Promise.resolve({ status: 'stopped', error: messageOf(error) });
+    }
+    if (this.windowsWithoutOwner()) {
+      this.lastStatus = { status: 'error', error: WINDOWS_UNAVAILABLE };
+      return Promise.resolve(this.lastStatus);
+    }
+    // A start in flight is joined before anything else: a second launch would put two cores
+    // on one port, and the core spawned by the first is "running" before it answers.
+    if (this.startupPromise) {
+      this.deps.log.info(
+        `${TAG} Audio engine is already starting, waiting for existing startup...`,
+      );
+      return this.startupPromise;
+    }
+    if (this.isRunning()) {
+      this.deps.log.info(`${TAG} Audio engine already running (managed process)`);
+      return this.getStatus();
+    }
+    if (this.pendingRestart) {
+      this.deps.log.info(`${TAG} An engine restart is pending, waiting for it...`);
+      return this.pendingRestart.promise;
+    }
+    if (this.windowsProcess) {
+      return Promise.resolve({
+        status: 'error',
+        error: 'The previous Windows engine Job has not drained',
+      });
+    }
+    this.deps.log.info(`${TAG} Proceeding with fresh engine startup...`);
+    const launch = this.doStart();
+    this.startupPromise = launch;
+    void launch.finally(() => {
+      if (this.startupPromise === launch) this.startupPromise = null;
+    });
+    return launch;
+  }
+
+  private async doStart(): Promise<EngineStatus> {
+    const stopEpoch = this.stopEpoch;
+    const windowsEpoch = this.windowsStartEpoch;
+    const owner = this.owner();
+    let child: CoreChild | null = null;
+    let generation: WindowsEngineGeneration | null = null;
+    const assertLaunchActive = () => {
+      this.assertStartupActive();
+      if (owner) {
+        if (this.windowsStartEpoch !== windowsEpoch) {
+          throw new EngineStartRefusedError('Windows engine startup was cancelled');
+        }
+        if (generation?.observationFailure) {
+          throw new EngineStartRefusedError(
+            `Windows engine teardown observation failed: ${generation.observationFailure.message}`,
+          );
+        }
+        if (generation && generation.exitCode !== null) {
+          throw new EngineStartTransientError(
+            `The Windows engine exited during startup (exit ${generation.exitCode})`,
+            true,
+          );
+        }
+      } else if (this.stopEpoch !== stopEpoch) {
+        throw new EngineStartRefusedError('Engine startup was cancelled by a stop');
+      }
+    };
+
+    try {
+      // The old core of a restart commits and exits before anything is swept from its port.
+      if (this.stopInFlight) await this.stopInFlight;
+      assertLaunchActive();
+      this.launchGen++;
+      noteCoreEngineStarted();
+      this.startupExit = null;
+      this.handshake.clearDegradedReason();
+      const envPort = portFromEnv(this.deps.env[AUDIO_ENGINE_PORT_ENV]);
+      if (!owner) {
+        await this.deps.sweepPort(this.port);
+        if (envPort !== null && envPort !== this.port) await this.deps.sweepPort(envPort);
+        await sleep(this.t.portSweepPauseMs);
+        assertLaunchActive();
+      }
+      this.isStarting = true;
+      const port = envPort ?? (await this.deps.findPort());
+      this.port = port;
+      this.deps.publishPort(port);
+
+      this.crashLogDir = this.deps.crashLogDir();
+      const renderCacheDir = this.deps.renderCacheDir();
+      const bufferSize = await this.getConfiguredBufferSize();
+      const audioDeviceId = await this.getConfiguredOutputDeviceId();
+      const dummyDevice = this.deps.env[ENGINE_DUMMY_DEVICE_ENV] === '1';
+      assertLaunchActive();
+
+      const refusal = await this.deps.safetyBackupGate();
+      if (refusal !== null) throw new EngineStartRefusedError(refusal);
+      assertLaunchActive();
+
+      const token = this.deps.newLaunchToken();
+      const base: Omit<CoreLaunchSettings, 'coreBuild'> = {
+        bufferSize,
+        dummyDevice,
+        crashLogDir: this.crashLogDir,
+        renderCacheDir,
+        launchToken: token,
+        ...(audioDeviceId !== null ? { audioDeviceId } : {}),
+      };
+      const { launch, verdict } = await this.checkedCoreLaunch(this.profile, port, true, base);
+      if (!verdict.ok) throw new EngineStartRefusedError(verdict.reason);
+      assertLaunchActive();
+
+      this.launchToken = token;
+      this.deps.setLaunchToken(token);
+      if (owner) {
+        const owned = await owner.launch({
+          binaryPath: launch.binaryPath,
+          args: launch.args,
+          env: launch.env,
+        });
+        generation = new WindowsEngineGeneration(owned);
+        this.windowsProcess = generation;
+        this.bootAt = this.deps.now();
+        this.watchWindowsGeneration(generation);
+      } else {
+        child = this.spawnCore(launch, port);
+      }
+      const current = child;
+      const assertOwnedStart = () => {
+        assertLaunchActive();
+        if (current?.exit && !this.startupExit) {
+          this.startupExit = { kind: exitKindOf(current.exit.code), code: current.exit.code };
+        }
+      };
+      await this.waitForReady(this.t.readyTimeoutMs, assertOwnedStart);
+      await this.handshake.confirmIdentityAndCapabilities(this.profile, launch.coreBuild);
+      assertOwnedStart();
+      // A core that died after its ready ping is no running core, however the handshake ended.
+      if (this.startupExit) throw this.startupExitError();
+
+      if (child) child.ready = true;
+      this.isStarting = false;
+      this.readyAt = this.deps.now();
+      const pid = child?.pid ?? generation?.owned.pid;
+      this.lastStatus = { status: 'running', port, ...(pid != null ? { pid } : {}) };
+      this.deps.log.info(`${TAG} Audio engine running (pid ${pid ?? '-'}, port ${port})`);
+      const diag = this.deps.diagnostics();
+      if (diag) {
+        try {
+          diag.onCoreReady((method, params = {}, ms = 3000) =>
+            this.deps.freshRequest(port, method, params, ms, this.launchToken),
+          );
+        } catch (error) {
+          this.deps.log.warn(`${TAG} diagnostics did not take the ready core:`, error);
+        }
+      }
+      this.startHealthCheck();
+      startEngineCallSummary((line) => this.deps.log.info(line));
+      if (this.recovering) {
+        this.recovering = false;
+        this.runRecovery();
+      }
+      return this.lastStatus;
+    } catch (error) {
+      this.isStarting = false;
+      if (child && !child.exit) await this.retireChild(child);
+      if (generation && generation.exitCode === null && !generation.observationFailure) {
+        // The job of a launch that did not come up is ended; its teardown releases it.
+        await generation.stop('force', WINDOWS_JOB_DRAIN_MS).catch((failure: unknown) => {
+          this.deps.log.warn(`${TAG} Windows engine teardown after a failed start:`, failure);
+        });
+      }
+      const cancelled =
+        this.startupAborted ||
+        (owner ? this.windowsStartEpoch !== windowsEpoch : this.stopEpoch !== stopEpoch);
+      if (error instanceof EngineStartTransientError && !cancelled) {
+        // The launch is over; the retry's own start must not join it.
+        this.startupPromise = null;
+        return this.retryTransientStart(error.message);
+      }
+      const message = messageOf(error);
+      this.deps.log.error(`${TAG} Engine start failed: ${message}`);
+      this.lastStatus = { status: cancelled ? 'stopped' : 'error', error: message };
+      return this.lastStatus;
+    }
+  }
+
+  /** The next good start runs the recovery; until it has run, writes wait for the reopen. */
+  private markRecovering(): void {
+    this.recovering = true;
+    try {
+      this.deps.recoveryTransition?.begin(this.t.transientRetryBaseMs * MAX_RESTART_ATTEMPTS);
+    } catch (error) {
+      this.deps.log.warn(`${TAG} the recovery could not hold writes:`, error);
+    }
+  }
+
+  private endRecoveryHold(): void {
+    try {
+      this.deps.recoveryTransition?.end();
+    } catch (error) {
+      this.deps.log.warn(`${TAG} the recovery's hold on writes could not be released:`, error);
+    }
+  }
+
+  private runRecovery(): void {
+    const handler = this.recoveryHandler;
+    if (!handler) {
+      this.endRecoveryHold();
+      return;
+    }
+    void handler()
+      .catch((error: unknown) =>
+        this.deps.log.error(`${TAG} Recovery after the engine restart failed:`, error),
+      )
+      .finally(() => this.endRecoveryHold());
+  }
+
+  private spawnCore(launch: CoreLaunch, port: number): CoreChild {
+    const proc = this.deps.spawn(launch.binaryPath, launch.args, launch.env);
+    this.bootAt = this.deps.now();
+    let markExited: () => void = () => {};
+    const child: CoreChild = {
+      proc,
+      pid: proc.pid ?? null,
+      port,
+      exited: new Promise<void>((r) => {
+        markExited = r;
+      }),
+      exit: null,
+      signalSent: false,
+      stopRequested: false,
+      ready: false,
+      peerOwner: this.deps.notePeer(port),
+    };
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (child.exit) return;
+      child.exit = { code, signal };
+      markExited();
+      this.onChildExit(child);
+    };
+    proc.once('exit', onExit);
+    proc.on('error', (error) => {
+      if (this.child === child || this.child === null) {
+        this.deps.log.error(`${TAG} Process error:`, error);
+        this.lastStatus = { status: 'error', error: error.message };
+        this.isStarting = false;
+      }
+      // A process that never started emits no exit.
+      if (proc.pid === undefined) onExit(null, null);
+    });
+    proc.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      const kept = filterEngineChatter(chunk);
+      if (kept) this.deps.log.info(`[AudioEngine] ${kept}`);
+    });
+    proc.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      for (const run of splitEngineStderr(chunk)) {
+        const line = `[AudioEngine:stderr] ${run.text}`;
+        if (run.level === 'error') this.deps.log.error(line);
+        else if (run.level === 'warn') this.deps.log.warn(line);
+        else this.deps.log.info(line);
+      }
+    });
+    this.child = child;
+    return child;
+  }
+
+  /** Ends the child of a launch that did not come up; its exit is no crash. */
+  private async retireChild(child: CoreChild): Promise<void> {
+    child.stopRequested = true;
+    child.signalSent = true;
+    try {
+      child.proc.kill('SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+    await Promise.race([child.exited, sleep(STARTUP_ABORT_WAIT_MS)]);
+    if (this.child === child) this.child = null;
+  }
+
+  private onChildExit(child: CoreChild): void {
+    const exit = child.exit ?? { code: null, signal: null };
+    this.deps.clearPeer(child.port, child.peerOwner);
+    try {
+      this.deps.diagnostics()?.onCoreStopped();
+    } catch {
+      // diagnostics never fail the supervisor
+    }
+    if (this.child !== child) return;
+    if (!child.ready && !child.stopRequested) {
+      // The waiting start sees this at its next poll and schedules the one restart.
+      this.startupExit = { kind: exitKindOf(exit.code), code: exit.code };
+      return;
+    }
+    if (child.stopRequested) return;
+    this.child = null;
+    this.stopHealthCheck();
+    this.pinger.invalidatePingCache();
+    const line = describeCoreExit(
+      this.profile,
+      exitKindOf(exit.code),
+      exit.code,
+      exit.signal,
+      child.pid,
+      { port: child.port, crashLogDir: this.crashLogDir, windowsOwner: false },
+    );
+    this.deps.log.error(`${TAG} ${line}`);
+    const crashLog =
+      child.pid === null
+        ? null
+        : this.profile.crashLogPath(child.pid, { crashLogDir: this.crashLogDir });
+    const pluginOp = readCrashBreadcrumbFile(crashLog);
+    try {
+      this.deps.usage.trackEngineCrash(
+        exit.code ?? -1,
+        exit.signal ?? 'unknown',
+        pluginOp ?? 'none',
+      );
+    } catch {
+      // usage events never fail the supervisor
+    }
+    this.lastStatus = { status: 'error', error: line };
+    this.markRecovering();
+    void this.retryTransientStart(line, 'crash');
+  }
+
+  async waitForReady(
+    timeoutMs = this.t.readyTimeoutMs,
+    assertOwnedStart?: () => void,
+  ): Promise<void> {
+    const deadline = this.deps.now() + timeoutMs;
+    while (this.deps.now() < deadline) {
+      assertOwnedStart?.();
+      if (this.startupExit) throw this.startupExitError();
+      const alive = await this.ping();
+      assertOwnedStart?.();
+      if (alive) {
+        this.deps.log.info(`${TAG} Audio engine is ready`);
+        return;
+      }
+      await sleep(this.t.readyPollMs);
+    }
+    // Transient: a core that came up slowly is worth another try on the budget.
+    throw new EngineStartTransientError('Audio engine failed to start within timeout');
+  }
+
+  private startupExitError(): EngineStartTransientError {
+    const exit = this.startupExit;
+    return new EngineStartTransientError(
+      `The engine core exited during its start (${exit?.kind}, exit ${exit?.code})`,
+      true,
+    );
+  }
+
+  retryTransientStart(
+    reason: string,
+    cause: 'transport' | 'crash' = 'transport',
+  ): Promise<EngineStatus> {
+    if (this.pendingRestart) return this.pendingRestart.promise;
+    if (this.restartAttempts >= MAX_RESTART_ATTEMPTS) {
+      const error = `${reason}; gave up after ${MAX_RESTART_ATTEMPTS} restarts`;
+      this.deps.log.error(`${TAG} ${error}`);
+      // No start follows on its own: writes stop waiting for a reopen that will not come.
+      this.endRecoveryHold();
+      this.lastStatus = { status: 'error', error };
+      return Promise.resolve(this.lastStatus);
+    }
+    this.restartAttempts++;
+    const n = this.restartAttempts;
+    const delay = this.t.transientRetryBaseMs * n;
+    this.deps.log.warn(
+      cause === 'crash'
+        ? `${TAG} Restarting the engine core after its exit in ${delay} ms (attempt ${n}/${MAX_RESTART_ATTEMPTS})`
+        : `${TAG} Start failed on transport (${reason}) — retrying in ${delay} ms (attempt ${n}/${MAX_RESTART_ATTEMPTS})`,
+    );
+    try {
+      this.deps.usage.trackEngineRestart(n);
+    } catch {
+      // usage events never fail the supervisor
+    }
+    return this.scheduleRestart(delay);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Health and restarts
+
+  pingDetailed(options?: { maxAgeMs?: number; sharedLink?: boolean }): Promise<EnginePingResult> {
+    const generation = this.windowsProcess;
+    if (
+      this.owner() &&
+      (!generation || generation.exitCode !== null || generation.observationFailure)
+    ) {
+      return Promise.resolve({ alive: false, messageThreadStallMs: null, pendingRequests: null });
+    }
+    return this.pinger.pingDetailed(options);
+  }
+
+  async ping(options?: { maxAgeMs?: number; sharedLink?: boolean }): Promise<boolean> {
+    return (await this.pingDetailed(options)).alive;
+  }
+
+  invalidatePingCache(): void {
+    this.pinger.invalidatePingCache();
+  }
+
+  onHealthTick(listener: (tick: { alive: boolean }) => void): () => void {
+    this.healthListeners.add(listener);
+    return () => this.healthListeners.delete(listener);
+  }
+
+  setRecoveryHandler(handler: (() => Promise<unknown>) | null): void {
+    this.recoveryHandler = handler;
+  }
+
+  private renderBusy(): boolean {
+    const lock = this.deps.renderLock();
+    if (!lock) return false;
+    if (lock.held()) return true;
+    const released = lock.lastReleasedAt();
+    return released !== null && this.deps.now() - released < this.t.postRenderGraceMs;
+  }
+
+  private startHealthCheck(): void {
+    this.stopHealthCheck();
+    this.consecutiveFailures = 0;
+    this.lastTickAt = this.deps.now();
+    this.healthTimer = setInterval(() => void this.healthTick(), this.t.healthIntervalMs);
+    this.healthTimer.unref();
+  }
+
+  private stopHealthCheck(): void {
+    if (this.healthTimer) clearInterval(this.healthTimer);
+    this.healthTimer = null;
+  }
+
+  private async healthTick(): Promise<void> {
+    if (this.healthTickRunning) return;
+    this.healthTickRunning = true;
+    const timer = this.healthTimer;
+    try {
+      const started = this.deps.now();
+      const loopStalled = started - this.lastTickAt - this.t.healthIntervalMs > MAIN_LOOP_STALL_MS;
+      this.lastTickAt = started;
+      const result = await this.pingDetailed({ sharedLink: true });
+      if (this.healthTimer !== timer) return;
+      for (const listener of this.healthListeners) {
+        try {
+          listener({ alive: result.alive });
+        } catch {
+          // a listener never stops the check
+        }
+      }
+      if (!result.alive) {
+        if (this.renderBusy()) return;
+        const heard = this.deps.lastEngineMessageAt();
+        const recently =
+          heard !== null && heard >= this.bootAt && this.deps.now() - heard < LIVENESS_RECENT_MS;
+        if (loopStalled || recently) return;
+      }
+      const verdict = evaluateEngineHealth({
+        alive: result.alive,
+        messageThreadStallMs: result.messageThreadStallMs,
+        consecutiveFailures: this.consecutiveFailures,
+        failuresBeforeRestart: this.t.failuresBeforeRestart,
+        stallWarnMs: this.t.stallWarnMs,
+        stallRestartMs: this.t.stallRestartMs,
+      });
+      switch (verdict.kind) {
+        case 'healthy':
+          this.consecutiveFailures = 0;
+          if (
+            this.restartAttempts > 0 &&
+            this.readyAt !== null &&
+            this.deps.now() - this.readyAt >= this.t.budgetResetMs
+          ) {
+            this.restartAttempts = 0;
+            this.deps.log.info(`${TAG} Restart budget restored after a healthy run`);
+          }
+          return;
+        case 'busy':
+          this.consecutiveFailures = 0;
+          this.deps.log.warn(
+            `${TAG} Engine busy: its message thread has not drained for ${verdict.stallMs} ms — leaving it to finish`,
+          );
+          return;
+        case 'strike':
+          this.consecutiveFailures = verdict.consecutiveFailures;
+          this.deps.log.warn(
+            `${TAG} Health ping missed (${verdict.consecutiveFailures}/${this.t.failuresBeforeRestart})`,
+          );
+          return;
+        case 'stall-restart':
+          this.deps.log.error(
+            `${TAG} Engine message thread stalled for ${verdict.stallMs} ms — restarting it`,
+          );
+          break;
+        case 'failure-restart':
+          this.deps.log.error(
+            `${TAG} Engine did not answer ${this.t.failuresBeforeRestart} health pings — restarting it`,
+          );
+          break;
+      }
+      this.consecutiveFailures = 0;
+      this.restartAndRecover();
+    } finally {
+      this.healthTickRunning = false;
+    }
+  }
+
+  scheduleRestart(delayMs: number): Promise<EngineStatus> {
+    if (this.startupAborted) return Promise.resolve({ status: 'stopped', error: STARTUP_ABORTED });
+    if (this.pendingRestart) return this.pendingRestart.promise;
+    let settle: (status: EngineStatus) => void = () => {};
+    const promise = new Promise<EngineStatus>((r) => {
+      settle = r;
+    });
+    const timer = setTimeout(() => {
+      if (this.pendingRestart?.timer !== timer) return;
+      this.pendingRestart = null;
+      this.start().then(settle, (error: unknown) =>
+        settle({ status: 'error', error: messageOf(error) }),
+      );
+    }, delayMs);
+    this.pendingRestart = { timer, promise, settle };
+    return promise;
+  }
+
+  cancelPendingRestart(reason: string): void {
+    const pending = this.pendingRestart;
+    if (!pending) return;
+    this.pendingRestart = null;
+    clearTimeout(pending.timer);
+    this.endRecoveryHold();
+    this.deps.log.info(`${TAG} Pending engine restart cancelled: ${reason}`);
+    pending.settle({ status: 'stopped', error: `Restart cancelled: ${reason}` });
+  }
+
+  async restart(opts: { reloadProject?: boolean } = {}): Promise<EngineStatus> {
+    this.deps.log.info(`${TAG} Restarting audio engine...`);
+    await this.stop();
+    await sleep(this.t.manualRestartPauseMs);
+    if (opts.reloadProject) this.markRecovering();
+    return this.start();
+  }
+
+  restartAndRecover(): void {
+    this.markRecovering();
+    if (!this.owner()) {
+      void this.stop().catch(() => {});
+      void this.scheduleRestart(this.t.restartDelayMs);
+      return;
+    }
+    const stopping = this.stop();
+    // Taken after this stop's own bump: a newer start or stop means the restart is not ours.
+    const epoch = this.windowsStartEpoch;
+    stopping.then(
+      () => {
+        if (epoch === this.windowsStartEpoch) void this.scheduleRestart(this.t.restartDelayMs);
+      },
+      (error: unknown) => this.deps.log.error(`${TAG} Windows restart refused:`, error),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Stop
+
+  stop(): Promise<void> {
+    const child = this.child;
+    if (child) child.stopRequested = true;
+    this.stopEpoch++;
+    this.pinger.invalidatePingCache();
+    this.cancelPendingRestart('the engine was stopped');
+    this.stopHealthCheck();
+    const inFlight = this.startupPromise;
+    const task = this.owner() ? this.stopWindows(inFlight) : this.runStop(child, inFlight);
+    this.stopInFlight = task.catch(() => {});
+    const mine = this.stopInFlight;
+    void mine.finally(() => {
+      if (this.stopInFlight === mine) this.stopInFlight = null;
+    });
+    return task;
+  }
+
+  private async runStop(
+    child: CoreChild | null,
+    inFlight: Promise<EngineStatus> | null,
+  ): Promise<void> {
+    const gen = this.launchGen;
+    const port = child?.port ?? this.port;
+    this.deps.log.info(`${TAG} Attempting graceful shutdown...`);
+    await this.deps.gracefulShutdown(port);
+    if (child && !child.exit) {
+      this.deps.log.info(`${TAG} Stopping managed audio engine...`);
+      try {
+        child.proc.kill('SIGTERM');
+        child.signalSent = true;
+      } catch {
+        // gone meanwhile
+      }
+      await Promise.race([child.exited, sleep(this.t.stopGraceMs)]);
+      if (!child.exit) {
+        this.deps.log.warn(`${TAG} Force killing audio engine`);
+        try {
+          child.proc.kill('SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+    if (child && this.child === child) this.child = null;
+    // A start this stop cancelled retires its own child first.
+    if (inFlight) await inFlight.catch(() => {});
+    if (this.launchGen !== gen) return;
+    this.launchToken = null;
+    this.deps.setLaunchToken(null);
+    await this.deps.sweepPort(port);
+    this.lastStatus = { status: 'stopped' };
+    this.deps.log.info(`${TAG} Audio engine stopped`);
+  }
+
+  private async stopWindows(inFlight: Promise<EngineStatus> | null): Promise<void> {
+    this.windowsStartEpoch++;
+    await this.stopWindowsGeneration('graceful');
+    if (inFlight) await inFlight.catch(() => {});
+  }
+
+  async stopWindowsGeneration(mode: WindowsStopMode): Promise<void> {
+    const generation = this.windowsProcess;
+    if (!generation) {
+      this.lastStatus = { status: 'stopped' };
+      return;
+    }
+    try {
+      const receipt = await generation.stop(mode, this.t.stopGraceMs);
+      const warn = receipt.outcome === 'forced' || receipt.outcome === 'nonzero-exit';
+      this.deps.appDiag('bridge', warn ? 'warn' : 'info', 'bridge.windows_stop', {
+        pid: generation.owned.pid,
+        requestedMode: mode,
+        ...receipt,
+      });
+      if (warn) {
+        this.deps.log.warn(
+          `${TAG} Windows engine teardown: ${receipt.outcome} (exit ${receipt.coreExitCode})${receipt.failure ? ` ${receipt.failure.message}` : ''}`,
+        );
+      }
+    } catch (error) {
+      const message = `Windows engine stop failed: ${messageOf(error)}`;
+      if (this.windowsProcess === generation) this.lastStatus = { status: 'error', error: message };
+      throw new Error(message);
+    }
+    if (this.windowsProcess === generation || this.windowsProcess === null) {
+      this.lastStatus = { status: 'stopped' };
+    }
+  }
+
+  private watchWindowsGeneration(generation: WindowsEngineGeneration): void {
+    const observationFailed = (error: unknown) => {
+      if (this.windowsProcess !== generation) return;
+      this.pinger.invalidatePingCache();
+      this.lastStatus = {
+        status: 'error',
+        error: `Windows engine teardown observation failed: ${messageOf(error)}`,
+      };
+      this.cancelPendingRestart('the previous Windows Job has no confirmed teardown');
+    };
+    generation.terminal.then(
+      () => {
+        if (this.windowsProcess === generation) this.windowsProcess = null;
+      },
+      (error: unknown) => {
+        observationFailed(error);
+        void generation.stop('force', WINDOWS_JOB_DRAIN_MS).catch(observationFailed);
+      },
+    );
+    generation.owned.exit.then(
+      () => {
+        if (this.windowsProcess !== generation) return;
+        void generation.stop('exited', WINDOWS_JOB_DRAIN_MS).catch(observationFailed);
+      },
+      () => {},
+    );
+  }
+
+  async stopOwnedStartupChild(): Promise<void> {
+    this.startupAborted = true;
+    const child = this.child;
+    if (child) child.stopRequested = true;
+    this.cancelPendingRestart('startup failed');
+    this.stopHealthCheck();
+    if (this.owner()) {
+      this.windowsStartEpoch++;
+      await this.stopWindowsGeneration('force');
+      return;
+    }
+    if (!child || child.exit) return;
+    const delivered = child.proc.kill('SIGKILL');
+    if (!delivered) throw new Error('Owned startup child termination refused');
+    child.signalSent = true;
+    await Promise.race([child.exited, sleep(STARTUP_ABORT_WAIT_MS)]);
+    if (!child.exit) throw new Error('Owned startup child exit was not confirmed');
+    if (this.child === child) this.child = null;
+  }
+
+  snapshotOwnedProcesses(): OwnedProcess[] {
+    if (this.owner()) return [];
+    return ownedEngineTree(this.deps.readTable(), {
+      enginePid: this.child?.pid ?? null,
+      appPid: this.deps.appPid,
+      engineBinary: this.getBinaryPath(),
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Status
+
+  isRunning(): boolean {
+    if (this.owner()) {
+      const g = this.windowsProcess;
+      return g !== null && g.exitCode === null && g.observationFailure === null;
+    }
+    const child = this.child;
+    // A core being stopped is not running: a restart must launch anew, after the stop.
+    return child !== null && child.exit === null && !child.signalSent && !child.stopRequested;
+  }
+
+  /** Set once a launch has passed its port sweep; cleared by its end or a process error. */
+  isStartingUp(): boolean {
+    return this.isStarting;
+  }
+
+  /** The last status decided by start, stop or a failure. */
+  getLastStatus(): EngineStatus {
+    return { ...this.lastStatus };
+  }
+
+  async getStatus(): Promise<EngineStatus> {
+    const owner = this.owner();
+    const generation = this.windowsProcess;
+    if (
+      owner &&
+      (!generation || generation.exitCode !== null || this.lastStatus.status !== 'running')
+    ) {
+      return this.getLastStatus();
+    }
+    const pid = (owner ? generation?.owned.pid : this.child?.pid) ?? undefined;
+    const port = this.port;
+    const withPid = pid != null ? { pid } : {};
+    if (this.isRunning() && this.renderBusy()) return { status: 'running', port, ...withPid };
+    if (this.lastStatus.status === 'running' || this.child || generation) {
+      const alive = await this.ping({ maxAgeMs: this.t.healthPingReuseMs, sharedLink: true });
+      if (owner && this.windowsProcess !== generation) return this.getLastStatus();
+      if (alive) return { status: 'running', port, ...withPid };
+      if (this.isRunning()) {
+        return { status: 'error', error: 'Process running but not responding', port, ...withPid };
+      }
+    }
+    if (generation) return this.getLastStatus();
+    if (this.lastStatus.status !== 'running' && (await this.pinger.openPingSocket()).alive) {
+      return { status: 'running', port, error: 'External process (not managed by app)' };
+    }
+    return this.getLastStatus();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Default wiring
+
+function appRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'src'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+    dir = up;
+  }
+}
+
+function sweepDeps(binaryPath: () => string) {
+  return {
+    listenerPids: (port: number) => listenerPids(port),
+    readTable: () => readProcessTable(),
+    probeEngine: async (port: number) => {
+      const reply = await requestOverFreshSocket(port, 'system.version', {}, 1_000);
+      return reply.ok && (reply.result as { engine?: unknown } | null)?.engine === 'qmr-core';
+    },
+    appPid: process.pid,
+    parentPid: process.ppid,
+    get engineBinary() {
+      return binaryPath();
+    },
+    kill: (pid: number, signal: NodeJS.Signals) => process.kill(pid, signal),
+    waitForPidExit: (pid: number, ms: number) => waitForPidExit(pid, ms),
+    alive: isPidAlive,
+    graceMs: PORT_SWEEP_GRACE_MS,
+    log: (line: string) => console.log(line),
+  };
+}
+
+export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
+  const root = appRoot();
+  const binaryPath = (profile: EngineProfile) =>
+    stagedBinaryPath(profile, {
+      appPath: root,
+      packaged: false,
+      resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? root,
+    });
+  const backupGate = createTrialBackupGate(defaultTrialBackupDeps(getUserDataPath()));
+  return {
+    platform: process.platform,
+    env: process.env,
+    profile: CORE_PROFILE,
+    appPid: process.pid,
+    parentPid: process.ppid,
+    packaged: () => false,
+    binaryPath,
+    windowsOwner: getWindowsEngineOwner,
+    openSettings: () => getSettingsStore() ?? openSettingsHandle(),
+    crashLogDir: () => prepareCoreCrashLogDir(getAppLogsPath()),
+    renderCacheDir: () =>
+      ensureCoreRenderCacheDir(coreRenderCacheDirUnder(homedir()), [getUserDataPath(), root]),
+    safetyBackupGate: backupGate,
+    verifyLaunch: (launch, owner) =>
+      verifyCoreLaunch(
+        launch.binaryPath,
+        launch.args,
+        launch.env,
+        launch.coreBuild,
+        owner ? (l) => owner.checkOnly(l) : undefined,
+      ),
+    spawn: (binary, args, env) =>
+      spawn(binary, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true }),
+    findPort: () => findAvailablePort(),
+    publishPort: (port) => {
+      setAudioEnginePort(port);
+    },
+    notePeer: (port) => noteEnginePeerKind(port, 'core'),
+    clearPeer: clearEnginePeerKind,
+    setLaunchToken: setEngineLaunchToken,
+    newLaunchToken,
+    freshRequest: (port, method, params, ms, token) =>
+      requestOverFreshSocket(port, method, params, ms, undefined, token ? { token } : {}),
+    sharedLinkPing: pingOverSharedLink,
+    lastEngineMessageAt: getLastEngineMessageAt,
+    renderLock: () => renderLockView,
+    sweepPort: (port) =>
+      sweepEnginePort(
+        port,
+        sweepDeps(() => binaryPath(CORE_PROFILE)),
+      ),
+    gracefulShutdown: (port) =>
+      sendGracefulShutdown(port, { info: console.log, warn: console.warn }),
+    readTable: () => readProcessTable(),
+    usage: {
+      trackEngineRestart: (n) => usageEvents.trackEngineRestart(n),
+      trackEngineCrash: (code, signal, op) => usageEvents.trackEngineCrash(code, signal, op),
+    },
+    diagnostics: getEngineDiagnostics,
+    appDiag,
+    log: console,
+    now: Date.now,
+    timing: DEFAULT_TIMING,
+    recoveryTransition: getRecoveryTransition(),
+  };
+}
+
+// Seams filled by later subsystems: the render lock and the anonymous usage events.
+let renderLockView: RenderLockView | null = null;
+let usageEvents: EngineUsageEvents = {
+  trackEngineRestart: () => {},
+  trackEngineCrash: () => {},
+};
+
+export function setEngineRenderLockView(view: RenderLockView | null): void {
+  renderLockView = view;
+}
+
+export function setEngineUsageEvents(events: EngineUsageEvents): void {
+  usageEvents = events;
+}
+
+let instance: AudioEngineManager | null = null;
+
+export function getAudioEngineManager(): AudioEngineManager {
+  instance ??= new AudioEngineManager(defaultAudioEngineManagerDeps());
+  return instance;
+}

@@ -1,0 +1,287 @@
+import { describe, expect, it } from 'vitest';
+import { LOCAL_OWNER_ACTOR } from '../../../shared/actor.js';
+import type { DomainEvent } from '../../../shared/domain-event.js';
+import { createDomainEventBus } from '../../../shared/domain-event-bus.js';
+import { runInExecuteContext } from '../../../shared/execute-context.js';
+import {
+  type AsyncJobDeps,
+  type AsyncJobOptions,
+  type JobOutcome,
+  progressSuggestion,
+  reportProgressForCurrentJob,
+  startAsyncJob,
+} from './async-job.js';
+import { createJobManager, defaultJobManagerDeps } from './job-manager.js';
+
+function harness() {
+  let ids = 0;
+  const jobs = createJobManager({ ...defaultJobManagerDeps, newId: () => `job-${++ids}` });
+  const emitted: DomainEvent[] = [];
+  const bus = createDomainEventBus({
+    nextSeq: () => emitted.length + 1,
+    currentStamp: () => undefined,
+    logError: () => {},
+  });
+  bus.subscribeAll((event) => emitted.push(event));
+  const deps: AsyncJobDeps = { jobs: () => jobs, events: () => bus };
+  const start = (options: Partial<AsyncJobOptions>, work: Parameters<typeof startAsyncJob>[1]) =>
+    startAsyncJob(
+      {
+        toolName: 'generate_track',
+        etaSeconds: { min: 5, max: 60 },
+        blockingDownstream: [],
+        ...options,
+      },
+      work,
+      deps,
+    );
+  return { jobs, emitted, start };
+}
+
+/** A work that ends when the test says so. */
+function gate() {
+  let open: (outcome: JobOutcome) => void = () => {};
+  const ended = new Promise<JobOutcome>((resolve) => (open = resolve));
+  return { ended, open };
+}
+
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('async job starts', () => {
+  it('answers at once with the job, the suggestion and three next steps', () => {
+    const { jobs, start } = harness();
+    const result = start({}, () => gate().ended);
+    expect(result).toEqual({
+      success: true,
+      action: 'generate_track',
+      message: 'generate_track started — running async. jobId=job-1',
+      changes: { jobId: 'job-1', status: 'running', operation: 'generate_track' },
+      suggestion: progressSuggestion({
+        toolName: 'generate_track',
+        etaSeconds: { min: 5, max: 60 },
+        blockingDownstream: [],
+      }),
+      nextSteps: [
+        {
+          description:
+            'Block until the operation completes (recommended before reading its output)',
+          cli: 'qmr run wait_for_job -p jobId=job-1',
+          mcp: { tool: 'wait_for_job', args: { jobId: 'job-1' } },
+          priority: 'primary',
+        },
+        {
+          description: 'Peek at progress without blocking (returns immediately)',
+          cli: 'qmr run get_job_status -p jobId=job-1',
+          mcp: { tool: 'get_job_status', args: { jobId: 'job-1' } },
+          priority: 'secondary',
+        },
+        {
+          description: 'See all running jobs (useful if a jobId got lost)',
+          cli: 'qmr run list_jobs -p status=running',
+          mcp: { tool: 'list_jobs', args: { status: 'running' } },
+          priority: 'secondary',
+        },
+      ],
+    });
+    expect(jobs.getJob('job-1')).toMatchObject({
+      status: 'running',
+      progress: 0,
+      progressMessage: 'Starting generate_track…',
+    });
+  });
+
+  it.each([
+    [[], undefined, ''],
+    [
+      ['play_scene', 'export_audio'],
+      undefined,
+      " DO NOT call play_scene / export_audio until the job reaches status='completed'.",
+    ],
+    [[], ['a', 'b'], ' Queued behind a, b — will start automatically when those complete.'],
+  ])('words the suggestion for blocking %j behind %j', (blocking, dependsOn, tail) => {
+    const text = progressSuggestion({
+      toolName: 'render_mastered',
+      etaSeconds: { min: 15, max: 180 },
+      blockingDownstream: blocking,
+      resultLabel: 'mastered scene render',
+      dependsOn,
+    });
+    expect(text).toBe(
+      "render_mastered runs async (typically 15-180s). The mastered scene render is being built in the background; partial DB state (scene + track shells) may exist almost immediately, but content like MIDI / audio populates over the job's lifetime. Use the nextSteps below to either block (wait_for_job) or peek at progress (get_job_status)." +
+        tail,
+    );
+  });
+
+  it('queues behind a running job and starts when it completes', async () => {
+    const { jobs, start } = harness();
+    const first = gate();
+    start({}, () => first.ended);
+    let started = false;
+    const queued = start({ dependsOn: ['job-1'] }, async (_report, resolved) => {
+      started = true;
+      return { ok: true, data: { changes: { resolved } } };
+    });
+    expect(queued).toMatchObject({
+      message: 'generate_track queued — running async. jobId=job-2',
+      changes: { jobId: 'job-2', status: 'queued', dependsOn: ['job-1'] },
+    });
+    expect(
+      queued.suggestion?.endsWith(
+        ' Queued behind job-1 — will start automatically when those complete.',
+      ),
+    ).toBe(true);
+    expect(jobs.getJob('job-2')?.status).toBe('queued');
+    await settled();
+    expect(started).toBe(false);
+    first.open({ ok: true, data: { changes: { trackId: 't1' } } });
+    await settled();
+    expect(started).toBe(true);
+    expect(jobs.getJob('job-2')?.result).toEqual({
+      changes: { resolved: { 'job-1': { trackId: 't1' } } },
+    });
+  });
+
+  it('refuses unknown dependencies and starts nothing', () => {
+    const { jobs, start } = harness();
+    expect(start({ dependsOn: ['ghost'] }, () => gate().ended)).toEqual({
+      success: false,
+      action: 'generate_track',
+      message: 'generate_track: createJob: unknown dependsOn jobIds: ghost',
+      error: 'createJob: unknown dependsOn jobIds: ghost',
+    });
+    expect(jobs.listJobs()).toEqual([]);
+  });
+
+  it('completes with the next steps of the table, or of its own function', async () => {
+    const { jobs, start } = harness();
+    start({}, async () => ({ ok: true, data: { success: true, changes: { trackId: 't9' } } }));
+    start({ postCompletionNextSteps: () => [] }, async () => ({
+      ok: true,
+      data: { changes: { trackId: 't9' } },
+    }));
+    start({ toolName: 'scene_set_bars' }, async () => ({
+      ok: true,
+      data: { changes: { sceneId: 's' } },
+    }));
+    await settled();
+    expect(jobs.getJob('job-3')).toMatchObject({ status: 'completed' });
+    expect(jobs.getJob('job-3')).not.toHaveProperty('terminalNextSteps');
+    expect(jobs.getJob('job-1')?.terminalNextSteps?.map((step) => step.description)).toEqual([
+      'Start playback to hear the new track',
+      'Tweak the generated MIDI for this track',
+    ]);
+    expect(jobs.getJob('job-1')?.terminalNextSteps?.[1]?.mcp).toEqual({
+      tool: 'dsl_generate_midi',
+      args: { trackGuid: 't9' },
+    });
+    expect(jobs.getJob('job-2')).toMatchObject({ status: 'completed', progress: 100 });
+    expect(jobs.getJob('job-2')).not.toHaveProperty('terminalNextSteps');
+  });
+
+  it('fails its job with the outcome, or the raised words without a remediation', async () => {
+    const { jobs, start } = harness();
+    const remediation = {
+      category: 'render_in_progress' as const,
+      reason: 'r',
+      fix: 'f',
+      retryable: true,
+    };
+    start({}, async () => {
+      await settled();
+      return { ok: false, error: 'RENDER_RUNNING', remediation, data: { partial: 1 } };
+    });
+    start({}, async () => {
+      await settled();
+      throw new Error('disk full');
+    });
+    await settled();
+    await settled();
+    expect(jobs.getJob('job-1')).toMatchObject({
+      status: 'failed',
+      error: 'RENDER_RUNNING',
+      remediation,
+      result: { partial: 1 },
+    });
+    expect(jobs.getJob('job-2')).toMatchObject({ status: 'failed', error: 'disk full' });
+    expect(jobs.getJob('job-2')).not.toHaveProperty('remediation');
+  });
+
+  it('answers a failure of the first stretch as that failure, never as a start', () => {
+    const { start, jobs } = harness();
+    const result = start({}, () => {
+      throw new Error('no scene to write to');
+    });
+    expect(result).toEqual({
+      success: false,
+      action: 'generate_track',
+      message: 'generate_track failed: no scene to write to',
+      error: 'no scene to write to',
+      changes: { jobId: 'job-1', status: 'failed', operation: 'generate_track' },
+    });
+    jobs.fail('job-1', 'first failed');
+    expect(start({ dependsOn: ['job-1'] }, () => gate().ended)).toMatchObject({
+      success: false,
+      error: 'Dependency job-1 failed: first failed',
+      changes: { jobId: 'job-2', status: 'failed', dependsOn: ['job-1'] },
+    });
+  });
+
+  it('moves the progress of the job whose work runs here, its own for a nested job', async () => {
+    const { jobs, start } = harness();
+    reportProgressForCurrentJob(50, 'nobody');
+    const inner = gate();
+    start({}, async () => {
+      await settled();
+      reportProgressForCurrentJob(30, 'outer');
+      start({ toolName: 'inner' }, async () => {
+        await settled();
+        reportProgressForCurrentJob(70, 'inner');
+        return inner.ended;
+      });
+      await settled();
+      reportProgressForCurrentJob(40, 'outer again');
+      return gate().ended;
+    });
+    await settled();
+    await settled();
+    await settled();
+    expect(jobs.getJob('job-1')).toMatchObject({ progress: 40, progressMessage: 'outer again' });
+    expect(jobs.getJob('job-2')).toMatchObject({ progress: 70, progressMessage: 'inner' });
+  });
+
+  it("emits the result's events once, as the starting call's", async () => {
+    const { emitted, jobs, start } = harness();
+    const context = {
+      intentId: 'intent-1',
+      actor: {
+        ...LOCAL_OWNER_ACTOR,
+        participantId: 'agent:a',
+        kind: 'agent' as const,
+        surface: 'mcp',
+      },
+      provenance: 'agent' as const,
+    };
+    start({ toolName: 'scene_create' }, () => gate().ended);
+    const event = { type: 'track:created', timestamp: 1, payload: { trackId: 't1' } };
+    runInExecuteContext(context, () =>
+      start({ dependsOn: ['job-1'] }, async () => ({
+        ok: true,
+        data: { success: true, changes: {}, events: [event] },
+      })),
+    );
+    // The queued work starts in the chain that completed its dependency, another call's.
+    runInExecuteContext({ ...context, intentId: 'other' }, () =>
+      jobs.complete('job-1', { changes: {} }),
+    );
+    await settled();
+    expect(emitted).toHaveLength(1);
+    expect(emitted[0]).toMatchObject({
+      type: 'track:created',
+      intentId: 'intent-1',
+      jobId: 'job-2',
+      actor: context.actor,
+      seq: 1,
+    });
+    expect(jobs.getJob('job-2')?.result).toMatchObject({ events: emitted });
+  });
+});

@@ -1,0 +1,236 @@
+// How a tool starts background work: register a job, start or queue its work, and answer the
+// call at once with the job's id, how long it takes, what not to call meanwhile and how to wait.
+// When the work ends it completes or fails its job with the follow-up steps of the result.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { SYSTEM_ACTOR } from '../../../shared/actor.js';
+import { type DomainEvent, isDomainEvent } from '../../../shared/domain-event.js';
+import { type DomainEventBus, getDomainEventBus } from '../../../shared/domain-event-bus.js';
+import {
+  currentIntentStamp,
+  executeContextStorage,
+  type IntentStamp,
+  userIntentStorage,
+} from '../../../shared/execute-context.js';
+import { isRecord } from '../../../shared/is-record.js';
+import { type OperationResult, resultFacts } from '../../../shared/operation-result.js';
+import type { NextStep, Remediation } from '../../../shared/remediation.js';
+import { getJobManager, type JobManager } from './job-manager.js';
+import { suggestNextStepsFor } from './next-steps.js';
+import { remediationToSuggestion } from './remediation-factory.js';
+
+export type ProgressReporter = (progress: number, message?: string) => void;
+
+export type JobOutcome =
+  | { ok: true; data: unknown }
+  | { ok: false; error: string; remediation?: Remediation; data?: unknown };
+
+export type AsyncJobWork = (
+  report: ProgressReporter,
+  resolvedDependencies: Record<string, unknown>,
+) => Promise<JobOutcome> | JobOutcome;
+
+export interface AsyncJobOptions {
+  toolName: string;
+  metadata?: Record<string, unknown>;
+  /** Jobs that must complete first; an empty list counts as none. */
+  dependsOn?: readonly string[];
+  /** The usual duration in seconds, told to the agent. */
+  etaSeconds: { min: number; max: number };
+  /** Tools the agent must not call before the job completes. */
+  blockingDownstream: readonly string[];
+  /** What the work builds, in words; the tool name stands in. */
+  resultLabel?: string;
+  /** The follow-up steps of the finished work; nothing returned asks the next-steps table. */
+  postCompletionNextSteps?: (facts: unknown) => NextStep[] | undefined;
+}
+
+export interface AsyncJobDeps {
+  jobs: () => JobManager;
+  events: () => DomainEventBus;
+}
+
+export const defaultAsyncJobDeps: AsyncJobDeps = {
+  jobs: getJobManager,
+  events: getDomainEventBus,
+};
+
+/** The job whose work is running in the current call chain. */
+const jobContext = new AsyncLocalStorage<{ jobId: string; report: ProgressReporter }>();
+
+/** Moves the progress of the job whose work is running here; does nothing outside one. */
+export function reportProgressForCurrentJob(progress: number, message?: string): void {
+  jobContext.getStore()?.report(progress, message);
+}
+
+export function progressNextSteps(jobId: string): NextStep[] {
+  return [
+    {
+      description: 'Block until the operation completes (recommended before reading its output)',
+      cli: `qmr run wait_for_job -p jobId=${jobId}`,
+      mcp: { tool: 'wait_for_job', args: { jobId } },
+      priority: 'primary',
+    },
+    {
+      description: 'Peek at progress without blocking (returns immediately)',
+      cli: `qmr run get_job_status -p jobId=${jobId}`,
+      mcp: { tool: 'get_job_status', args: { jobId } },
+      priority: 'secondary',
+    },
+    {
+      description: 'See all running jobs (useful if a jobId got lost)',
+      cli: 'qmr run list_jobs -p status=running',
+      mcp: { tool: 'list_jobs', args: { status: 'running' } },
+      priority: 'secondary',
+    },
+  ];
+}
+
+export function progressSuggestion(options: {
+  toolName: string;
+  etaSeconds: { min: number; max: number };
+  blockingDownstream: readonly string[];
+  resultLabel?: string | undefined;
+  dependsOn?: readonly string[] | undefined;
+}): string {
+  const { toolName, etaSeconds, blockingDownstream } = options;
+  const label = options.resultLabel || toolName;
+  let text =
+    `${toolName} runs async (typically ${etaSeconds.min}-${etaSeconds.max}s). The ${label} is being built in the background; ` +
+    "partial DB state (scene + track shells) may exist almost immediately, but content like MIDI / audio populates over the job's lifetime. " +
+    'Use the nextSteps below to either block (wait_for_job) or peek at progress (get_job_status).';
+  if (blockingDownstream.length > 0) {
+    text += ` DO NOT call ${blockingDownstream.join(' / ')} until the job reaches status='completed'.`;
+  }
+  if (options.dependsOn && options.dependsOn.length > 0) {
+    text += ` Queued behind ${options.dependsOn.join(', ')} — will start automatically when those complete.`;
+  }
+  return text;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function factsOf(data: unknown): unknown {
+  const facts = resultFacts(data);
+  return isRecord(facts) || Array.isArray(facts) ? facts : {};
+}
+
+/**
+ * Emits the domain events a finished job's result carries, once, as the starting call's:
+ * its intent id and actor, never those of the chain the work happens to run in. Answers the
+ * result with the stamped events written back.
+ */
+function emitResultEvents(
+  data: unknown,
+  jobId: string,
+  starter: IntentStamp | undefined,
+  bus: DomainEventBus,
+): unknown {
+  if (!isRecord(data) || !Array.isArray(data.events) || data.events.length === 0) return data;
+  const caller = starter ?? { actor: SYSTEM_ACTOR, provenance: 'system' as const };
+  const events = data.events as unknown[];
+  const stamped = executeContextStorage.exit(() =>
+    userIntentStorage.exit(() =>
+      events.map((event) => {
+        if (!isDomainEvent(event)) return event;
+        const own: DomainEvent = { ...event, jobId: event.jobId ?? jobId };
+        if (own.intentId === undefined && starter) own.intentId = starter.intentId;
+        if (own.actor === undefined && own.provenance === undefined) {
+          own.actor = caller.actor;
+          own.provenance = caller.provenance;
+        }
+        return bus.emit(own);
+      }),
+    ),
+  );
+  return { ...data, events: stamped };
+}
+
+/** Starts a tool's background work and answers the call at once. Never raises. */
+export function startAsyncJob(
+  options: AsyncJobOptions,
+  work: AsyncJobWork,
+  deps: AsyncJobDeps = defaultAsyncJobDeps,
+): OperationResult {
+  const { toolName } = options;
+  const jobs = deps.jobs();
+  const dependsOn = options.dependsOn && options.dependsOn.length > 0 ? [...options.dependsOn] : [];
+  const starter = currentIntentStamp();
+  let jobId: string;
+  try {
+    jobId = jobs.createJob({
+      operation: toolName,
+      ...(options.metadata ? { metadata: options.metadata } : {}),
+      ...(dependsOn.length > 0 ? { dependsOn } : {}),
+    });
+  } catch (error) {
+    const words = messageOf(error);
+    return { success: false, action: toolName, message: `${toolName}: ${words}`, error: words };
+  }
+
+  const starting = `Starting ${toolName}…`;
+  const report: ProgressReporter = (progress, message) =>
+    jobs.updateProgress(jobId, progress, message);
+
+  const settle = (outcome: unknown): void => {
+    if (!isRecord(outcome) || typeof outcome.ok !== 'boolean') {
+      jobs.fail(jobId, `${toolName} ended without an outcome`);
+      return;
+    }
+    const data = emitResultEvents(outcome.data, jobId, starter, deps.events());
+    if (outcome.ok) {
+      const facts = factsOf(data);
+      const own = options.postCompletionNextSteps?.(facts);
+      const steps = own ?? suggestNextStepsFor(toolName, facts, {}) ?? [];
+      jobs.completeWithNextSteps(jobId, data, steps);
+      return;
+    }
+    const error = typeof outcome.error === 'string' ? outcome.error : `${toolName} failed`;
+    jobs.fail(jobId, error, outcome.remediation as Remediation | undefined, data);
+  };
+
+  const wrapped = (resolved: Record<string, unknown>) =>
+    jobContext.run({ jobId, report }, async () => {
+      report(0, starting);
+      try {
+        settle(await work(report, resolved));
+      } catch (error) {
+        jobs.fail(jobId, messageOf(error));
+      }
+    });
+
+  if (dependsOn.length === 0) report(0, starting);
+  jobs.enqueueWorkflow(jobId, wrapped);
+
+  const status = dependsOn.length > 0 ? 'queued' : 'running';
+  const changes: Record<string, unknown> = { jobId, status, operation: toolName };
+  if (dependsOn.length > 0) changes.dependsOn = [...dependsOn];
+
+  // A work that failed in its first stretch (or a dependency that had already failed) is
+  // answered as that failure, never as a start.
+  const job = jobs.getJob(jobId);
+  if (job?.status === 'failed') {
+    const failed: OperationResult = {
+      success: false,
+      action: toolName,
+      message: `${toolName} failed: ${job.error ?? 'unknown error'}`,
+      error: job.error ?? 'unknown error',
+      changes: { ...changes, status: 'failed' },
+    };
+    if (job.remediation) {
+      failed.remediation = job.remediation;
+      failed.suggestion = remediationToSuggestion(job.remediation);
+    }
+    return failed;
+  }
+
+  return {
+    success: true,
+    action: toolName,
+    message: `${toolName} ${dependsOn.length > 0 ? 'queued' : 'started'} — running async. jobId=${jobId}`,
+    changes,
+    suggestion: progressSuggestion({ ...options, dependsOn }),
+    nextSteps: progressNextSteps(jobId),
+  };
+}

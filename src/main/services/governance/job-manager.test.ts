@@ -1,0 +1,293 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Job } from '../../../shared/job.js';
+import { createJobManager, defaultJobManagerDeps, type JobManager } from './job-manager.js';
+
+/** A manager on a hand-moved clock with timers that fire only when the clock passes them. */
+function harness() {
+  let now = Date.UTC(2025, 0, 1);
+  let ids = 0;
+  const timers: { at: number; fn: () => void; live: boolean }[] = [];
+  const errors: unknown[] = [];
+  const jobs = createJobManager({
+    now: () => now,
+    newId: () => `job-${++ids}`,
+    setTimer: (fn, ms) => {
+      const timer = { at: now + ms, fn, live: true };
+      timers.push(timer);
+      return { clear: () => (timer.live = false) };
+    },
+    logError: (_message, error) => errors.push(error),
+  });
+  const advance = (ms: number) => {
+    now += ms;
+    for (const timer of timers) {
+      if (timer.live && timer.at <= now) {
+        timer.live = false;
+        timer.fn();
+      }
+    }
+  };
+  const liveTimers = () => timers.filter((t) => t.live).length;
+  return { jobs, advance, errors, liveTimers };
+}
+
+function notifications(jobs: JobManager): string[] {
+  const seen: string[] = [];
+  jobs.addListener((job) => seen.push(`${job.id}:${job.status}`));
+  return seen;
+}
+
+describe('job manager', () => {
+  it('creates a queued job with its start time, and the older form of the call', () => {
+    const { jobs } = harness();
+    const id = jobs.createJob({ operation: 'render', metadata: { projectId: 'p' }, dependsOn: [] });
+    expect(jobs.getJob(id)).toEqual({
+      id,
+      operation: 'render',
+      status: 'queued',
+      startedAt: '2025-01-01T00:00:00.000Z',
+      metadata: { projectId: 'p' },
+    });
+    const older = jobs.createJob('freeze', { trackId: 't' });
+    expect(jobs.getJob(older)).toMatchObject({ operation: 'freeze', metadata: { trackId: 't' } });
+    expect(jobs.getJob('nope')).toBeUndefined();
+  });
+
+  it.each([
+    [[''], 'createJob: dependsOn contains empty jobId'],
+    [['a', 'b'], 'createJob: unknown dependsOn jobIds: a, b'],
+  ])('refuses dependencies %j and creates nothing', (dependsOn, words) => {
+    const { jobs } = harness();
+    expect(() => jobs.createJob({ operation: 'x', dependsOn })).toThrow(words);
+    expect(jobs.listJobs()).toEqual([]);
+  });
+
+  it('hands a queued job its dependency results once the dependency completes', () => {
+    const { jobs } = harness();
+    const first = jobs.createJob({ operation: 'scene' });
+    const textual = jobs.createJob({ operation: 'text' });
+    jobs.enqueueWorkflow(first, () => jobs.updateProgress(first, 10));
+    const dependant = jobs.createJob({
+      operation: 'tracks',
+      dependsOn: [first, textual],
+      metadata: { a: 1 },
+    });
+    const seen: Record<string, unknown>[] = [];
+    jobs.enqueueWorkflow(dependant, (resolved) => seen.push(resolved));
+    jobs.complete(textual, 'just words');
+    expect(seen).toEqual([]);
+    jobs.complete(first, { success: true, changes: { sceneId: 's1' } });
+    expect(seen).toEqual([{ [first]: { sceneId: 's1' } }]);
+    expect(jobs.getJob(dependant)?.metadata).toEqual({
+      a: 1,
+      resolvedDependencies: { [first]: { sceneId: 's1' } },
+    });
+  });
+
+  it('fails a queued job by cascade before its work runs when its dependency is cancelled', () => {
+    const { jobs } = harness();
+    const running = jobs.createJob({ operation: 'a' });
+    jobs.updateProgress(running, 5);
+    const queued = jobs.createJob({ operation: 'b', dependsOn: [running] });
+    const later = jobs.createJob({ operation: 'c', dependsOn: [queued] });
+    let ran = false;
+    jobs.enqueueWorkflow(queued, () => (ran = true));
+    jobs.enqueueWorkflow(later, () => (ran = true));
+    const seen = notifications(jobs);
+    expect(jobs.cancel(running)).toBe(true);
+    expect(ran).toBe(false);
+    expect(jobs.getJob(queued)).toMatchObject({
+      status: 'failed',
+      error: `Dependency ${running} was cancelled`,
+    });
+    expect(jobs.getJob(queued)).not.toHaveProperty('remediation');
+    expect(jobs.getJob(later)?.error).toBe(
+      `Dependency ${queued} failed: Dependency ${running} was cancelled`,
+    );
+    expect(seen).toEqual([`${running}:cancelled`, `${queued}:failed`, `${later}:failed`]);
+  });
+
+  it('fails at once a job handed over behind a dependency that already failed', () => {
+    const { jobs } = harness();
+    const dep = jobs.createJob({ operation: 'a' });
+    jobs.fail(dep, 'no engine');
+    const job = jobs.createJob({ operation: 'b', dependsOn: [dep] });
+    let ran = false;
+    jobs.enqueueWorkflow(job, () => (ran = true));
+    expect(ran).toBe(false);
+    expect(jobs.getJob(job)?.error).toBe(`Dependency ${dep} failed: no engine`);
+  });
+
+  it('fails a parked job whose completed dependency the clean-up forgot', () => {
+    const { jobs, advance } = harness();
+    const done = jobs.createJob({ operation: 'a' });
+    const slow = jobs.createJob({ operation: 'b' });
+    const job = jobs.createJob({ operation: 'c', dependsOn: [done, slow] });
+    jobs.enqueueWorkflow(job, () => {
+      throw new Error('must not run');
+    });
+    jobs.complete(done, {});
+    advance(3_600_001);
+    jobs.cleanup();
+    expect(jobs.getJob(job)).toMatchObject({
+      status: 'failed',
+      error: `Dependency ${done} is gone`,
+    });
+  });
+
+  it('fails the job of a work that raises, with the raised words', async () => {
+    const { jobs } = harness();
+    const sync = jobs.createJob({ operation: 'a' });
+    jobs.enqueueWorkflow(sync, () => {
+      throw new Error('bad input');
+    });
+    expect(jobs.getJob(sync)).toMatchObject({ status: 'failed', error: 'bad input' });
+    const later = jobs.createJob({ operation: 'b' });
+    jobs.enqueueWorkflow(later, async () => {
+      await Promise.resolve();
+      throw 'plain words';
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(jobs.getJob(later)).toMatchObject({ status: 'failed', error: 'plain words' });
+    expect(() => jobs.enqueueWorkflow('nope', () => {})).toThrow(
+      'enqueueWorkflow: unknown jobId nope',
+    );
+  });
+
+  it('waits through a listener, and a time-out leaves the job running', async () => {
+    const { jobs, advance } = harness();
+    const id = jobs.createJob({ operation: 'a' });
+    jobs.updateProgress(id, 40, 'half');
+    const seen = notifications(jobs);
+    const waiting = jobs.waitForCompletion(id, 1000);
+    const other = jobs.waitForCompletion(id);
+    advance(1000);
+    await expect(waiting).rejects.toThrow(`Job ${id} timed out after 1000ms`);
+    expect(jobs.getJob(id)).toMatchObject({
+      status: 'running',
+      progress: 40,
+      progressMessage: 'half',
+    });
+    jobs.complete(id, { ok: 1 });
+    expect((await other).status).toBe('completed');
+    expect(seen).toEqual([`${id}:completed`]);
+    expect(await jobs.waitForCompletion(id)).toMatchObject({ status: 'completed', progress: 100 });
+    await expect(jobs.waitForCompletion('nope')).rejects.toThrow('Job nope not found');
+  });
+
+  it('drops an abandoned wait at once: its timer is cleared and the job ends without it', async () => {
+    const { jobs, liveTimers } = harness();
+    const id = jobs.createJob({ operation: 'a' });
+    const gone = new AbortController();
+    const waiting = jobs.waitForCompletion(id, 10_000, gone.signal);
+    const kept = jobs.waitForCompletion(id, 10_000);
+    expect(liveTimers()).toBe(2);
+    gone.abort();
+    await expect(waiting).rejects.toThrow(`Wait for job ${id} abandoned`);
+    expect(liveTimers()).toBe(1);
+    await expect(jobs.waitForCompletion(id, 10, gone.signal)).rejects.toThrow('abandoned');
+    jobs.complete(id, {});
+    expect((await kept).status).toBe('completed');
+    expect(liveTimers()).toBe(0);
+  });
+
+  it('keeps notifying every listener when a waiter removes itself', async () => {
+    const { jobs } = harness();
+    const id = jobs.createJob({ operation: 'a' });
+    const waiting = jobs.waitForCompletion(id);
+    const seen = notifications(jobs);
+    jobs.addListener(() => {
+      throw new Error('listener broke');
+    });
+    jobs.fail(id, 'x');
+    await waiting;
+    expect(seen).toEqual([`${id}:failed`]);
+  });
+
+  it('forgets only jobs that ended more than the maximum age ago', () => {
+    const { jobs, advance } = harness();
+    const old = jobs.createJob({ operation: 'old' });
+    jobs.complete(old, {});
+    advance(1);
+    const edge = jobs.createJob({ operation: 'edge' });
+    jobs.cancel(edge);
+    const never = jobs.createJob({ operation: 'never' });
+    advance(3_600_000);
+    jobs.cleanup();
+    expect(jobs.listJobs().map((job) => job.id)).toEqual([edge, never]);
+  });
+
+  it.each([
+    ['default', 'completed'],
+    ['monotonic', 'cancelled'],
+  ] as const)('completes after a cancel under the %s policy: %s', (policy, status) => {
+    const { jobs } = harness();
+    const id = jobs.createJob({
+      operation: 'a',
+      ...(policy === 'monotonic' ? { terminalPolicy: 'monotonic' as const } : {}),
+    });
+    expect(jobs.cancel(id)).toBe(true);
+    jobs.complete(id, { done: true });
+    expect(jobs.getJob(id)?.status).toBe(status);
+    expect(jobs.cancel(id)).toBe(false);
+  });
+
+  it('cancels again a cancelled job, never a completed one, and stamps each end', () => {
+    const { jobs, advance } = harness();
+    const id = jobs.createJob({ operation: 'a' });
+    jobs.cancel(id);
+    advance(5);
+    expect(jobs.cancel(id)).toBe(true);
+    expect(jobs.getJob(id)?.completedAt).toBe('2025-01-01T00:00:00.005Z');
+    jobs.completeWithNextSteps(id, {}, []);
+    expect(jobs.getJob(id)).not.toHaveProperty('terminalNextSteps');
+    expect(jobs.cancel(id)).toBe(false);
+    expect(jobs.cancel('nope')).toBe(false);
+  });
+
+  it('lists in creation order, by status, and nothing for a status that is none of the five', () => {
+    const { jobs } = harness();
+    const a = jobs.createJob({ operation: 'a' });
+    const b = jobs.createJob({ operation: 'b' });
+    jobs.updateProgress(a, 1);
+    const ids = (list: Job[]) => list.map((job) => job.id);
+    expect(ids(jobs.listJobs())).toEqual([a, b]);
+    expect(ids(jobs.listJobs('running'))).toEqual([a]);
+    expect(jobs.listJobs('done')).toEqual([]);
+    expect(jobs.listJobs('constructor')).toEqual([]);
+  });
+});
+
+describe('the default wait timer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([1000, 2_147_483_647, 3_000_000_000, 10_000_000_000])(
+    'ends a wait of %i ms then, not before',
+    async (ms) => {
+      vi.useFakeTimers();
+      const jobs = createJobManager(defaultJobManagerDeps);
+      const id = jobs.createJob('a');
+      let outcome = 'pending';
+      jobs.waitForCompletion(id, ms).catch((error: Error) => {
+        outcome = error.message;
+      });
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe(`Job ${id} timed out after ${ms}ms`);
+    },
+  );
+
+  it('clears a long wait whose job ends after its first stretch', async () => {
+    vi.useFakeTimers();
+    const jobs = createJobManager(defaultJobManagerDeps);
+    const id = jobs.createJob('a');
+    const waiting = jobs.waitForCompletion(id, 5_000_000_000);
+    await vi.advanceTimersByTimeAsync(3_000_000_000);
+    jobs.complete(id, { ok: 1 });
+    expect((await waiting).status).toBe('completed');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,524 @@
+import { describe, expect, it } from 'vitest';
+import type { NextStep } from '../../../shared/remediation.js';
+import { REGISTRY, suggestNextStepsFor } from './next-steps.js';
+
+type Row = [
+  description: string,
+  cli: string,
+  mcp: [string, Record<string, unknown>] | null,
+  p?: 's',
+];
+
+const steps = (...rows: Row[]): NextStep[] =>
+  rows.map(([description, cli, mcp, p]) => ({
+    description,
+    cli,
+    ...(mcp ? { mcp: { tool: mcp[0], args: mcp[1] } } : {}),
+    priority: p === 's' ? 'secondary' : 'primary',
+  }));
+
+const PLAY: Row = ['Start playback', 'qmr run dsl_play', ['dsl_play', {}]];
+const VERSE = (d: string): Row => [
+  d,
+  'qmr run scene_create -p name="Verse"',
+  ['scene_create', { name: 'Verse' }],
+];
+const compose = (d: string, id: string, p?: 's'): Row => [
+  d,
+  `qmr run compose_scene --json '{"sceneId":"${id}","description":"<style>"}'`,
+  ['compose_scene', { sceneId: id }],
+  p,
+];
+const tracksOf = (d: string, id: string, p?: 's'): Row => [
+  d,
+  `qmr run scene_get_tracks -p sceneId=${id}`,
+  ['scene_get_tracks', { sceneId: id }],
+  p,
+];
+const crossfade = (d: string, id: string, p?: 's'): Row => [
+  d,
+  `qmr run transition_add_crossfade -p transitionScene=${id} -p originTrack=<fromTrack> -p targetTrack=<toTrack>`,
+  ['transition_add_crossfade', { transitionScene: id }],
+  p,
+];
+const fade = (d: string, id: string, p?: 's'): Row => [
+  d,
+  `qmr run transition_add_fade -p transitionScene=${id} -p track=<track>`,
+  ['transition_add_fade', { transitionScene: id }],
+  p,
+];
+const listen = (id: string, p?: 's'): Row => [
+  'Listen to the transition',
+  `qmr run play_scene -p sceneId=${id}`,
+  ['play_scene', { sceneId: id }],
+  p,
+];
+const preview = (id: string): Row => [
+  'Render an audio preview of the transition',
+  `qmr run qmr_render_preview -p sceneId=${id}`,
+  ['qmr_render_preview', { sceneId: id }],
+  's',
+];
+const plan = { id: 'p1', name: "Bob's plan", steps: [] };
+// Inside '…' on a command line, so its own quote is escaped as JSON allows.
+const planJson = JSON.stringify(plan).replace("'", '\\u0027');
+const scenes = [
+  { id: 's1', name: 'Verse' },
+  { id: 's2', name: 'Chorus' },
+];
+
+const TABLE: [string, string, unknown, NextStep[]][] = [
+  // project_get_status
+  [
+    'project_get_status',
+    'not bound',
+    { bound: false, scenes },
+    steps(
+      [
+        'Create a new project (also binds it as active)',
+        'qmr run create_project -p name="My Set"',
+        ['create_project', { name: 'My Set' }],
+      ],
+      ['List existing projects', 'qmr run list_projects', ['list_projects', {}], 's'],
+    ),
+  ],
+  [
+    'project_get_status',
+    'bound, scenes missing',
+    { bound: true },
+    steps(VERSE('Create your first scene')),
+  ],
+  [
+    'project_get_status',
+    'bound, scenes, no active scene',
+    { bound: true, scenes },
+    steps(
+      [
+        "Activate scene 'Verse'",
+        'qmr run scene_activate -p sceneId=s1',
+        ['scene_activate', { sceneId: 's1' }],
+      ],
+      ['List scenes', 'qmr run scene_get_all', ['scene_get_all', {}], 's'],
+    ),
+  ],
+  [
+    'project_get_status',
+    'an active scene',
+    { bound: true, scenes, activeSceneId: 's2' },
+    steps(
+      tracksOf('View tracks in the active scene', 's2'),
+      compose('Compose tracks for the active scene', 's2', 's'),
+    ),
+  ],
+  [
+    'project_get_status',
+    'bound of the wrong type reads as not bound',
+    { bound: 'yes' },
+    suggestNextStepsFor('project_get_status', { bound: false }) ?? [],
+  ],
+  // create_project
+  [
+    'create_project',
+    'with a project id',
+    { projectId: 'core:/p.qmrproject' },
+    steps(
+      VERSE('Create your first scene in the new project'),
+      [
+        'Compose a full scene from a description (AI batch)',
+        `qmr run compose_scene --json '{"description":"lo-fi","sceneName":"Verse","tracks":[{"name":"Bass","role":"bass","prompt":"slow"}]}'`,
+        [
+          'compose_scene',
+          {
+            sceneName: 'Verse',
+            description: 'lo-fi',
+            tracks: [{ name: 'Bass', role: 'bass', prompt: 'slow' }],
+          },
+        ],
+        's',
+      ],
+      [
+        'Confirm the new project is bound',
+        'qmr run project_get_status',
+        ['project_get_status', {}],
+        's',
+      ],
+    ),
+  ],
+  [
+    'create_project',
+    'without one',
+    {},
+    (suggestNextStepsFor('create_project', { projectId: 'x' }) ?? []).slice(0, 2),
+  ],
+  // list_projects
+  [
+    'list_projects',
+    'projects not a list',
+    { projects: 'many' },
+    steps([
+      'Create your first project (also binds it as active)',
+      'qmr run create_project -p name="My Set"',
+      ['create_project', { name: 'My Set' }],
+    ]),
+  ],
+  [
+    'list_projects',
+    'some projects',
+    { projects: [{ id: 'a' }] },
+    steps([
+      'Check current project binding status',
+      'qmr run project_get_status',
+      ['project_get_status', {}],
+    ]),
+  ],
+  // scene_create
+  [
+    'scene_create',
+    'dbSceneId when sceneId is absent',
+    { dbSceneId: 7 },
+    steps(
+      [
+        'Activate this scene',
+        'qmr run scene_activate -p sceneId=7',
+        ['scene_activate', { sceneId: 7 }],
+      ],
+      [
+        'Add a single instrument to this scene',
+        `qmr run add_instrument --json '{"sceneId":"7","role":"bass"}'`,
+        ['add_instrument', { sceneId: 7, role: 'bass' }],
+      ],
+      [
+        'Compose tracks for this scene (AI batch)',
+        `qmr run compose_scene --json '{"sceneId":"7","description":"<style>"}'`,
+        ['compose_scene', { sceneId: 7 }],
+        's',
+      ],
+    ),
+  ],
+  // scene_activate
+  [
+    'scene_activate',
+    'activatedScene when activatedId is of the wrong type',
+    { activatedId: { id: 'x' }, activatedScene: 's3' },
+    steps(PLAY, compose('Compose tracks for this scene', 's3', 's')),
+  ],
+  ['scene_activate', 'no scene', {}, steps(PLAY)],
+  // scene_get_all
+  ['scene_get_all', 'scenes not a list', { scenes: {} }, steps(VERSE('Create your first scene'))],
+  [
+    'scene_get_all',
+    'scenes',
+    { scenes },
+    steps(
+      [
+        "Activate 'Verse'",
+        'qmr run scene_activate -p sceneId=s1',
+        ['scene_activate', { sceneId: 's1' }],
+      ],
+      tracksOf("View tracks in 'Verse'", 's1', 's'),
+    ),
+  ],
+  // scene_get_tracks
+  [
+    'scene_get_tracks',
+    'no track ids and a scene name',
+    { sceneName: 'Bridge', trackIds: [] },
+    steps([
+      "Compose tracks for 'Bridge'",
+      `qmr run compose_scene --json '{"sceneName":"Bridge","description":"<style>"}'`,
+      ['compose_scene', { sceneName: 'Bridge' }],
+    ]),
+  ],
+  ['scene_get_tracks', 'tracks', { sceneName: 'Bridge', trackIds: ['t1'] }, steps(PLAY)],
+  ['scene_get_tracks', 'no scene name', {}, steps(PLAY)],
+  // scene_delete
+  [
+    'scene_delete',
+    'a new active scene',
+    { newActiveSceneId: 's2' },
+    steps([
+      'Activate the now-current scene',
+      'qmr run scene_activate -p sceneId=s2',
+      ['scene_activate', { sceneId: 's2' }],
+    ]),
+  ],
+  ['scene_delete', 'none left', {}, steps(VERSE('Create a new scene'))],
+  // create_transition_scene
+  [
+    'create_transition_scene',
+    'only the engine id',
+    { engineSceneId: 'e1' },
+    steps(
+      crossfade(
+        'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
+        'e1',
+      ),
+      fade('Fade a one-sided (orphan) track in or out across the transition', 'e1', 's'),
+      [
+        'Audition the transition on the scene deck (loop-a)',
+        'qmr run play_scene -p sceneName=e1',
+        ['play_scene', { sceneName: 'e1' }],
+        's',
+      ],
+    ),
+  ],
+  [
+    'create_transition_scene',
+    'both ids',
+    { sceneId: 'd1', engineSceneId: 'e1' },
+    steps(
+      crossfade(
+        'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
+        'd1',
+      ),
+      fade('Fade a one-sided (orphan) track in or out across the transition', 'd1', 's'),
+      [
+        'Audition the transition on the scene deck (loop-a)',
+        'qmr run play_scene -p sceneName=e1',
+        ['play_scene', { sceneName: 'e1' }],
+        's',
+      ],
+    ),
+  ],
+  // transitions
+  [
+    'transition_add_crossfade',
+    'a transition scene',
+    { transitionSceneId: 'x1' },
+    steps(
+      fade('Fade any leftover one-sided tracks in or out', 'x1'),
+      listen('x1', 's'),
+      preview('x1'),
+    ),
+  ],
+  [
+    'transition_add_fade',
+    'a transition scene',
+    { transitionSceneId: 'x1' },
+    steps(listen('x1'), preview('x1'), crossfade('Crossfade another pair of tracks', 'x1', 's')),
+  ],
+  [
+    'transition_remove',
+    'a transition scene',
+    { transitionSceneId: 'x1' },
+    steps(crossfade('Re-pair the freed source tracks with a new crossfade', 'x1'), [
+      'Inspect what remains in the transition',
+      'qmr run qmr_inspect_scene -p sceneId=x1',
+      ['qmr_inspect_scene', { sceneId: 'x1' }],
+      's',
+    ]),
+  ],
+  // tracks
+  [
+    'dsl_track_create',
+    'id and a scene',
+    { id: 'tr1', sceneId: 's1' },
+    steps(
+      [
+        'Generate MIDI for this track',
+        `qmr run dsl_generate_midi --json '{"trackId":"tr1","prompt":"<style>"}'`,
+        ['dsl_generate_midi', { trackId: 'tr1' }],
+      ],
+      [
+        'Set an instrument on this track',
+        `qmr run rack_set_instrument --json '{"trackId":"tr1","preset":"<preset>"}'`,
+        ['rack_set_instrument', { trackId: 'tr1' }],
+        's',
+      ],
+      tracksOf('View all tracks in the scene', 's1', 's'),
+    ),
+  ],
+  [
+    'dsl_generate_midi',
+    'trackGuid before id',
+    { trackGuid: 'g1', id: 'i1' },
+    steps(
+      ['Start playback to hear the new MIDI', 'qmr run dsl_play', ['dsl_play', {}]],
+      [
+        'Add effects to this track',
+        'qmr run rack_apply_random_fx -p trackId=g1',
+        ['rack_apply_random_fx', { trackId: 'g1' }],
+        's',
+      ],
+      [
+        'Shuffle the preset for this track',
+        'qmr run dsl_shuffle_preset -p track=g1',
+        ['dsl_shuffle_preset', { track: 'g1' }],
+        's',
+      ],
+    ),
+  ],
+  [
+    'dsl_generate_midi',
+    'no track',
+    {},
+    steps(['Start playback to hear the new MIDI', 'qmr run dsl_play', ['dsl_play', {}]]),
+  ],
+  [
+    'dsl_generate_drums',
+    'a track',
+    { trackId: 'd1' },
+    steps(
+      ['Start playback to hear the new drums', 'qmr run dsl_play', ['dsl_play', {}]],
+      [
+        'Shuffle to a different drum kit',
+        'qmr run dsl_shuffle_preset -p track=d1',
+        ['dsl_shuffle_preset', { track: 'd1' }],
+        's',
+      ],
+    ),
+  ],
+  [
+    'compose_scene',
+    'a scene',
+    { dbSceneId: 's9' },
+    steps(PLAY, tracksOf('View tracks in this scene', 's9', 's')),
+  ],
+  [
+    'create_transition',
+    'the destination',
+    { destinationSceneId: 's4' },
+    steps([
+      'Play the destination scene',
+      'qmr run play_scene -p sceneId=s4',
+      ['play_scene', { sceneId: 's4' }],
+    ]),
+  ],
+  [
+    'create_transition',
+    'no destination',
+    {},
+    steps(['Start playback to hear the transition', 'qmr run dsl_play', ['dsl_play', {}]]),
+  ],
+  // plans
+  [
+    'qmr_create_plan',
+    'a plan with an id',
+    { plan },
+    steps(
+      [
+        'Validate the plan before applying',
+        `qmr run qmr_validate_plan --json '{"plan":${planJson}}'`,
+        ['qmr_validate_plan', { plan }],
+      ],
+      [
+        'Apply the plan (auto-checkpoints pre-apply)',
+        `qmr run qmr_apply_plan --json '{"plan":${planJson}}'`,
+        ['qmr_apply_plan', { plan }],
+        's',
+      ],
+    ),
+  ],
+  [
+    'qmr_validate_plan',
+    'invalid, with the plan',
+    { validation: { valid: false }, plan },
+    steps([
+      'Fix the validation errors then re-validate',
+      `qmr run qmr_validate_plan --json '{"plan":${planJson}}'`,
+      ['qmr_validate_plan', { plan }],
+    ]),
+  ],
+  [
+    'qmr_validate_plan',
+    'valid, without the plan',
+    { validation: { valid: true } },
+    steps(['Apply the validated plan', 'qmr run qmr_apply_plan', ['qmr_apply_plan', {}]]),
+  ],
+  [
+    'qmr_validate_plan',
+    'no validation',
+    { plan },
+    steps([
+      'Apply the validated plan',
+      `qmr run qmr_apply_plan --json '{"plan":${planJson}}'`,
+      ['qmr_apply_plan', { plan }],
+    ]),
+  ],
+  [
+    'qmr_apply_plan',
+    'a checkpoint',
+    { apply: { checkpoint: 'pre-apply-3' } },
+    steps(
+      ['Preview the result', 'qmr run qmr_render_preview', ['qmr_render_preview', {}]],
+      [
+        "Undo this apply (restore 'pre-apply-3')",
+        'qmr run qmr_history_undo -p name="pre-apply-3"',
+        ['qmr_history_undo', { name: 'pre-apply-3' }],
+        's',
+      ],
+    ),
+  ],
+  [
+    'qmr_apply_plan',
+    'no checkpoint',
+    { apply: { checkpoint: 5 } },
+    steps(['Preview the result', 'qmr run qmr_render_preview', ['qmr_render_preview', {}]]),
+  ],
+  [
+    'qmr_render_preview',
+    'a scene',
+    { sceneId: 's1' },
+    steps([
+      'Inspect this scene to understand its state',
+      'qmr run qmr_inspect_scene -p sceneId=s1',
+      ['qmr_inspect_scene', { sceneId: 's1' }],
+    ]),
+  ],
+  [
+    'qmr_render_preview',
+    'no scene',
+    {},
+    steps([
+      'Inspect this scene to understand its state',
+      'qmr run qmr_inspect_scene',
+      ['qmr_inspect_scene', {}],
+    ]),
+  ],
+  [
+    'generate_track',
+    'a track',
+    { trackId: 'g7' },
+    steps(
+      ['Start playback to hear the new track', 'qmr run dsl_play', ['dsl_play', {}]],
+      [
+        'Tweak the generated MIDI for this track',
+        `qmr run dsl_generate_midi --json '{"trackGuid":"g7","prompt":"<edit>"}'`,
+        ['dsl_generate_midi', { trackGuid: 'g7' }],
+        's',
+      ],
+    ),
+  ],
+];
+
+describe('the next-steps table', () => {
+  it.each(TABLE)('%s with %s', (tool, _case, facts, expected) => {
+    expect(suggestNextStepsFor(tool, facts, {})).toEqual(expected);
+  });
+
+  it('has an entry for every tool of the table and no other', () => {
+    expect(new Set(TABLE.map(([tool]) => tool))).toEqual(new Set(REGISTRY.keys()));
+  });
+
+  it.each([
+    ['scene_create', {}],
+    ['transition_add_fade', { transitionSceneId: '' }],
+    ['create_transition_scene', { sceneId: null }],
+    ['qmr_create_plan', { plan: { steps: [] } }],
+    ['dsl_track_create', { sceneId: 's1' }],
+    ['scene_set_bars', { sceneId: 's1' }],
+    ['constructor', {}],
+    ['__proto__', {}],
+    ['toString', {}],
+  ])('%s with %j gives nothing', (tool, facts) => {
+    expect(suggestNextStepsFor(tool, facts, {})).toBeUndefined();
+  });
+
+  it('reads no inherited member as a fact and takes a list of changes as facts', () => {
+    expect(suggestNextStepsFor('scene_create', Object.create({ sceneId: 's1' }))).toBeUndefined();
+    expect(suggestNextStepsFor('qmr_render_preview', ['s1'])).toEqual(
+      suggestNextStepsFor('qmr_render_preview', {}),
+    );
+    expect(suggestNextStepsFor('compose_scene', null)).toEqual(steps(PLAY));
+  });
+});

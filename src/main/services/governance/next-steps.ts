@@ -1,0 +1,800 @@
+// The follow-up calls a successful tool result suggests, ids filled in. Each tool's entry is
+// its rows as data: a row's step is given when its condition holds, and «name» in its texts
+// and structured call is filled from the facts read off the result's `changes`.
+import { isRecord } from '../../../shared/is-record.js';
+import type { McpCall, NextStep } from '../../../shared/remediation.js';
+
+/** The named facts an entry reads off a result; an absent fact is undefined. */
+type Facts = Record<string, unknown>;
+
+export interface StepRow {
+  when?: (facts: Facts) => boolean;
+  description: string;
+  cli: string;
+  mcp: McpCall;
+  priority: NextStep['priority'];
+}
+
+export type NextStepsFn = (facts: unknown, params: Record<string, unknown>) => NextStep[];
+
+// ---------------------------------------------------------------------------------------------
+// Reading facts: a fact of the wrong type reads as absent.
+
+function field(from: unknown, key: string): unknown {
+  if ((isRecord(from) || Array.isArray(from)) && Object.hasOwn(from, key)) {
+    return (from as Record<string, unknown>)[key];
+  }
+  return undefined;
+}
+
+function isId(value: unknown): value is string | number {
+  return (typeof value === 'string' && value.length > 0) || Number.isFinite(value);
+}
+
+/** The first of the keys holding an id (a non-empty text or a number). */
+function id(from: unknown, ...keys: string[]): string | number | undefined {
+  for (const key of keys) {
+    const value = field(from, key);
+    if (isId(value)) return value;
+  }
+  return undefined;
+}
+
+function text(from: unknown, key: string): string | undefined {
+  const value = field(from, key);
+  return typeof value === 'string' && value.length > 0 ? value : undefined;
+}
+
+function list(from: unknown, key: string): unknown[] {
+  const value = field(from, key);
+  return Array.isArray(value) ? value : [];
+}
+
+function record(from: unknown, key: string): Record<string, unknown> | undefined {
+  const value = field(from, key);
+  return isRecord(value) ? value : undefined;
+}
+
+/** The first scene of a list of {id, name} that has an id; its name falls back to the id. */
+function firstScene(from: unknown): { firstSceneId?: string | number; firstSceneName?: unknown } {
+  const scene = list(from, 'scenes').find((entry) => id(entry, 'id') !== undefined);
+  if (scene === undefined) return {};
+  const sceneId = id(scene, 'id');
+  return { firstSceneId: sceneId, firstSceneName: text(scene, 'name') ?? sceneId };
+}
+
+const present = (name: string) => (facts: Facts) => facts[name] !== undefined;
+const absent = (name: string) => (facts: Facts) => facts[name] === undefined;
+
+// ---------------------------------------------------------------------------------------------
+// Filling rows
+
+const SLOT = /«(\w+)»/g;
+const WHOLE_SLOT = /^«(\w+)»$/;
+
+/** Every fact a template names, at any depth. */
+function slotsIn(template: unknown): string[] {
+  if (typeof template === 'string') return [...template.matchAll(SLOT)].map((m) => m[1]!);
+  if (Array.isArray(template)) return template.flatMap(slotsIn);
+  if (isRecord(template)) return Object.values(template).flatMap(slotsIn);
+  return [];
+}
+
+/**
+ * A fact inside a text: a record or list as JSON with every "'" escaped, so that it can sit
+ * inside single quotes on a command line.
+ */
+function slotText(value: unknown): string {
+  if (value !== null && typeof value === 'object') {
+    return JSON.stringify(value).replaceAll("'", '\\u0027');
+  }
+  return String(value);
+}
+
+/** A template made ready once: answers the filled value for a set of facts. */
+type Filler = (facts: Facts) => unknown;
+
+/**
+ * Fills a template whose facts are all present; a whole-slot value keeps the fact's type. The
+ * template is read once: texts are split at their slots, records and lists keep their shape.
+ */
+function compileFill(template: unknown): Filler {
+  if (typeof template === 'string') {
+    const whole = WHOLE_SLOT.exec(template);
+    if (whole) {
+      const name = whole[1]!;
+      return (facts) => facts[name];
+    }
+    const parts = template.split(SLOT);
+    if (parts.length === 1) return () => template;
+    // Odd places hold slot names, even places the literal text between them.
+    return (facts) => {
+      let out = parts[0]!;
+      for (let i = 1; i < parts.length; i += 2) out += slotText(facts[parts[i]!]) + parts[i + 1]!;
+      return out;
+    };
+  }
+  if (Array.isArray(template)) {
+    const items = template.map(compileFill);
+    return (facts) => items.map((item) => item(facts));
+  }
+  if (isRecord(template)) {
+    const entries = Object.entries(template).map(
+      ([key, value]) => [key, compileFill(value)] as const,
+    );
+    return (facts) => Object.fromEntries(entries.map(([key, value]) => [key, value(facts)]));
+  }
+  return () => template;
+}
+
+interface CompiledRow {
+  /** The facts the row's words name, and those its call names. */
+  words: readonly string[];
+  call: readonly string[];
+  description: Filler;
+  cli: Filler;
+  mcp: Filler;
+}
+
+/** Rows never change, so each is read once, on its first use. */
+const compiledRows = new WeakMap<StepRow, CompiledRow>();
+
+function compiledRow(row: StepRow): CompiledRow {
+  let compiled = compiledRows.get(row);
+  if (compiled === undefined) {
+    compiled = {
+      words: slotsIn([row.description, row.cli]),
+      call: slotsIn(row.mcp),
+      description: compileFill(row.description),
+      cli: compileFill(row.cli),
+      mcp: compileFill(row.mcp),
+    };
+    compiledRows.set(row, compiled);
+  }
+  return compiled;
+}
+
+/** A row's step; none when its words name a missing fact, no `mcp` when only the call does. */
+export function stepOfRow(row: StepRow, facts: Facts): NextStep | null {
+  const has = (name: string) => facts[name] !== undefined;
+  const compiled = compiledRow(row);
+  if (!compiled.words.every(has)) return null;
+  const step: NextStep = {
+    description: compiled.description(facts) as string,
+    cli: compiled.cli(facts) as string,
+    priority: row.priority,
+  };
+  if (compiled.call.every(has)) step.mcp = compiled.mcp(facts) as McpCall;
+  return step;
+}
+
+/** A tool's entry: how it reads its facts and its rows, in order. */
+export interface NextStepEntry {
+  readFacts: (changes: unknown) => Facts;
+  rows: readonly StepRow[];
+}
+
+function entry(readFacts: (changes: unknown) => Facts, rows: StepRow[]): NextStepEntry {
+  return { readFacts, rows };
+}
+
+function suggestFrom({ readFacts, rows }: NextStepEntry): NextStepsFn {
+  return (changes) => {
+    const facts = readFacts(changes);
+    const steps: NextStep[] = [];
+    for (const row of rows) {
+      if (row.when && !row.when(facts)) continue;
+      const step = stepOfRow(row, facts);
+      if (step) steps.push(step);
+    }
+    return steps;
+  };
+}
+
+const call = (tool: string, args: Record<string, unknown> = {}): McpCall => ({ tool, args });
+
+// ---------------------------------------------------------------------------------------------
+// Rows shared by several tools
+
+const START_PLAYBACK = { cli: 'qmr run dsl_play', mcp: call('dsl_play') };
+const CREATE_VERSE = {
+  cli: 'qmr run scene_create -p name="Verse"',
+  mcp: call('scene_create', { name: 'Verse' }),
+};
+const CREATE_MY_SET = {
+  cli: 'qmr run create_project -p name="My Set"',
+  mcp: call('create_project', { name: 'My Set' }),
+};
+const PROJECT_STATUS = { cli: 'qmr run project_get_status', mcp: call('project_get_status') };
+
+function composeFor(slot: string): { cli: string; mcp: McpCall } {
+  return {
+    cli: `qmr run compose_scene --json '{"sceneId":"«${slot}»","description":"<style>"}'`,
+    mcp: call('compose_scene', { sceneId: `«${slot}»` }),
+  };
+}
+
+function sceneTracks(slot: string): { cli: string; mcp: McpCall } {
+  return {
+    cli: `qmr run scene_get_tracks -p sceneId=«${slot}»`,
+    mcp: call('scene_get_tracks', { sceneId: `«${slot}»` }),
+  };
+}
+
+function crossfadeOn(slot: string): { cli: string; mcp: McpCall } {
+  return {
+    cli: `qmr run transition_add_crossfade -p transitionScene=«${slot}» -p originTrack=<fromTrack> -p targetTrack=<toTrack>`,
+    mcp: call('transition_add_crossfade', { transitionScene: `«${slot}»` }),
+  };
+}
+
+function fadeOn(slot: string): { cli: string; mcp: McpCall } {
+  return {
+    cli: `qmr run transition_add_fade -p transitionScene=«${slot}» -p track=<track>`,
+    mcp: call('transition_add_fade', { transitionScene: `«${slot}»` }),
+  };
+}
+
+const PLAY_TRANSITION = {
+  cli: 'qmr run play_scene -p sceneId=«transitionSceneId»',
+  mcp: call('play_scene', { sceneId: '«transitionSceneId»' }),
+};
+const PREVIEW_TRANSITION = {
+  cli: 'qmr run qmr_render_preview -p sceneId=«transitionSceneId»',
+  mcp: call('qmr_render_preview', { sceneId: '«transitionSceneId»' }),
+};
+
+// A plan travels whole in the call; `--json` carries it on the command line.
+const validatePlan = {
+  when: present('plan'),
+  cli: `qmr run qmr_validate_plan --json '{"plan":«plan»}'`,
+  mcp: call('qmr_validate_plan', { plan: '«plan»' }),
+};
+const validateNoPlan = {
+  when: absent('plan'),
+  cli: 'qmr run qmr_validate_plan',
+  mcp: call('qmr_validate_plan'),
+};
+const applyPlan = {
+  when: present('plan'),
+  cli: `qmr run qmr_apply_plan --json '{"plan":«plan»}'`,
+  mcp: call('qmr_apply_plan', { plan: '«plan»' }),
+};
+const applyNoPlan = {
+  when: absent('plan'),
+  cli: 'qmr run qmr_apply_plan',
+  mcp: call('qmr_apply_plan'),
+};
+
+const transitionScene = (c: unknown): Facts => ({ transitionSceneId: id(c, 'transitionSceneId') });
+const generatedTrack = (c: unknown): Facts => ({ trackId: id(c, 'trackId', 'trackGuid', 'id') });
+
+// ---------------------------------------------------------------------------------------------
+// The table
+
+export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<string, NextStepEntry>([
+  [
+    'project_get_status',
+    entry(
+      (c) => ({
+        bound: field(c, 'bound') === true ? true : undefined,
+        hasScenes: firstScene(c).firstSceneId !== undefined ? true : undefined,
+        ...firstScene(c),
+        activeSceneId: id(c, 'activeSceneId'),
+      }),
+      [
+        {
+          when: absent('bound'),
+          description: 'Create a new project (also binds it as active)',
+          ...CREATE_MY_SET,
+          priority: 'primary',
+        },
+        {
+          when: absent('bound'),
+          description: 'List existing projects',
+          cli: 'qmr run list_projects',
+          mcp: call('list_projects'),
+          priority: 'secondary',
+        },
+        {
+          when: (f) => f.bound === true && f.hasScenes === undefined,
+          description: 'Create your first scene',
+          ...CREATE_VERSE,
+          priority: 'primary',
+        },
+        {
+          when: (f) => f.bound === true && f.hasScenes === true && f.activeSceneId === undefined,
+          description: "Activate scene '«firstSceneName»'",
+          cli: 'qmr run scene_activate -p sceneId=«firstSceneId»',
+          mcp: call('scene_activate', { sceneId: '«firstSceneId»' }),
+          priority: 'primary',
+        },
+        {
+          when: (f) => f.bound === true && f.hasScenes === true && f.activeSceneId === undefined,
+          description: 'List scenes',
+          cli: 'qmr run scene_get_all',
+          mcp: call('scene_get_all'),
+          priority: 'secondary',
+        },
+        {
+          when: (f) => f.bound === true && f.activeSceneId !== undefined,
+          description: 'View tracks in the active scene',
+          ...sceneTracks('activeSceneId'),
+          priority: 'primary',
+        },
+        {
+          when: (f) => f.bound === true && f.activeSceneId !== undefined,
+          description: 'Compose tracks for the active scene',
+          ...composeFor('activeSceneId'),
+          priority: 'secondary',
+        },
+      ],
+    ),
+  ],
+  [
+    'create_project',
+    entry(
+      (c) => ({ projectId: id(c, 'projectId') }),
+      [
+        {
+          description: 'Create your first scene in the new project',
+          ...CREATE_VERSE,
+          priority: 'primary',
+        },
+        {
+          description: 'Compose a full scene from a description (AI batch)',
+          cli: `qmr run compose_scene --json '{"description":"lo-fi","sceneName":"Verse","tracks":[{"name":"Bass","role":"bass","prompt":"slow"}]}'`,
+          mcp: call('compose_scene', {
+            sceneName: 'Verse',
+            description: 'lo-fi',
+            tracks: [{ name: 'Bass', role: 'bass', prompt: 'slow' }],
+          }),
+          priority: 'secondary',
+        },
+        {
+          when: present('projectId'),
+          description: 'Confirm the new project is bound',
+          ...PROJECT_STATUS,
+          priority: 'secondary',
+        },
+      ],
+    ),
+  ],
+  [
+    'list_projects',
+    entry(
+      (c) => ({ hasProjects: list(c, 'projects').length > 0 ? true : undefined }),
+      [
+        {
+          when: absent('hasProjects'),
+          description: 'Create your first project (also binds it as active)',
+          ...CREATE_MY_SET,
+          priority: 'primary',
+        },
+        {
+          when: present('hasProjects'),
+          description: 'Check current project binding status',
+          ...PROJECT_STATUS,
+          priority: 'primary',
+        },
+      ],
+    ),
+  ],
+  [
+    'scene_create',
+    entry(
+      (c) => ({ sceneId: id(c, 'sceneId', 'dbSceneId') }),
+      [
+        {
+          description: 'Activate this scene',
+          cli: 'qmr run scene_activate -p sceneId=«sceneId»',
+          mcp: call('scene_activate', { sceneId: '«sceneId»' }),
+          priority: 'primary',
+        },
+        {
+          description: 'Add a single instrument to this scene',
+          cli: `qmr run add_instrument --json '{"sceneId":"«sceneId»","role":"bass"}'`,
+          mcp: call('add_instrument', { sceneId: '«sceneId»', role: 'bass' }),
+          priority: 'primary',
+        },
+        {
+          description: 'Compose tracks for this scene (AI batch)',
+          ...composeFor('sceneId'),
+          priority: 'secondary',
+        },
+      ],
+    ),
+  ],
+  [
+    'scene_activate',
+    entry(
+      (c) => ({ sceneId: id(c, 'activatedId', 'activatedScene') }),
+      [
+        { description: 'Start playback', ...START_PLAYBACK, priority: 'primary' },
+        {
+          when: present('sceneId'),
+          description: 'Compose tracks for this scene',
+          ...composeFor('sceneId'),
+          priority: 'secondary',
+        },
+      ],
+    ),
+  ],
+  [
+    'scene_get_all',
+    entry(firstScene, [
+      {
+        when: absent('firstSceneId'),
+        description: 'Create your first scene',
+        ...CREATE_VERSE,
+        priority: 'primary',
+      },
+      {
+        when: present('firstSceneId'),
+        description: "Activate '«firstSceneName»'",
+        cli: 'qmr run scene_activate -p sceneId=«firstSceneId»',
+        mcp: call('scene_activate', { sceneId: '«firstSceneId»' }),
+        priority: 'primary',
+      },
+      {
+        when: present('firstSceneId'),
+        description: "View tracks in '«firstSceneName»'",
+        ...sceneTracks('firstSceneId'),
+        priority: 'secondary',
+      },
+    ]),
+  ],
+  [
+    'scene_get_tracks',
+    entry(
+      (c) => ({
+        sceneName: text(c, 'sceneName'),
+        noTracks: list(c, 'trackIds').length === 0 ? true : undefined,
+      }),
+      [
+        {
+          when: (f) => f.noTracks === true && f.sceneName !== undefined,
+          description: "Compose tracks for '«sceneName»'",
+          cli: `qmr run compose_scene --json '{"sceneName":"«sceneName»","description":"<style>"}'`,
+          mcp: call('compose_scene', { sceneName: '«sceneName»' }),
+          priority: 'primary',
+        },
+        {
+          when: (f) => !(f.noTracks === true && f.sceneName !== undefined),
+          description: 'Start playback',
+          ...START_PLAYBACK,
+          priority: 'primary',
+        },
+      ],
+    ),
+  ],
+  [
+    'scene_delete',
+    entry(
+      (c) => ({ newActiveSceneId: id(c, 'newActiveSceneId') }),
+      [
+        {
+          when: present('newActiveSceneId'),
+          description: 'Activate the now-current scene',
+          cli: 'qmr run scene_activate -p sceneId=«newActiveSceneId»',
+          mcp: call('scene_activate', { sceneId: '«newActiveSceneId»' }),
+          priority: 'primary',
+        },
+        {
+          when: absent('newActiveSceneId'),
+          description: 'Create a new scene',
+          ...CREATE_VERSE,
+          priority: 'primary',
+        },
+      ],
+    ),
+  ],
+  [
+    'create_transition_scene',
+    entry(
+      (c) => ({
+        dbSceneId: id(c, 'sceneId', 'engineSceneId'),
+        engineSceneId: id(c, 'engineSceneId', 'sceneId'),
+      }),
+      [
+        {
+          description:
+            'Fill the transition: crossfade a from-scene track into its to-scene counterpart',
+          ...crossfadeOn('dbSceneId'),
+          priority: 'primary',
+        },
+        {
+          description: 'Fade a one-sided (orphan) track in or out across the transition',
+          ...fadeOn('dbSceneId'),
+          priority: 'secondary',
+        },
+        {
+          description: 'Audition the transition on the scene deck (loop-a)',
+          cli: 'qmr run play_scene -p sceneName=«engineSceneId»',
+          mcp: call('play_scene', { sceneName: '«engineSceneId»' }),
+          priority: 'secondary',
+        },
+      ],
+    ),
+  ],
+  [
+    'transition_add_crossfade',
+    entry(transitionScene, [
+      {
+        description: 'Fade any leftover one-sided tracks in or out',
+        ...fadeOn('transitionSceneId'),
+        priority: 'primary',
+      },
+      { description: 'Listen to the transition', ...PLAY_TRANSITION, priority: 'secondary' },
+      {
+        description: 'Render an audio preview of the transition',
+        ...PREVIEW_TRANSITION,
+        priority: 'secondary',
+      },
+    ]),
+  ],
+  [
+    'transition_add_fade',
+    entry(transitionScene, [
+      { description: 'Listen to the transition', ...PLAY_TRANSITION, priority: 'primary' },
+      {
+        description: 'Render an audio preview of the transition',
+        ...PREVIEW_TRANSITION,
+        priority: 'secondary',
+      },
+      {
+        description: 'Crossfade another pair of tracks',
+        ...crossfadeOn('transitionSceneId'),
+        priority: 'secondary',
+      },
+    ]),
+  ],
+  [
+    'transition_remove',
+    entry(transitionScene, [
+      {
+        description: 'Re-pair the freed source tracks with a new crossfade',
+        ...crossfadeOn('transitionSceneId'),
+        priority: 'primary',
+      },
+      {
+        description: 'Inspect what remains in the transition',
+        cli: 'qmr run qmr_inspect_scene -p sceneId=«transitionSceneId»',
+        mcp: call('qmr_inspect_scene', { sceneId: '«transitionSceneId»' }),
+        priority: 'secondary',
+      },
+    ]),
+  ],
+  [
+    'dsl_track_create',
+    entry(
+      (c) => ({ trackId: id(c, 'trackId', 'id'), sceneId: id(c, 'sceneId') }),
+      [
+        {
+          description: 'Generate MIDI for this track',
+          cli: `qmr run dsl_generate_midi --json '{"trackId":"«trackId»","prompt":"<style>"}'`,
+          mcp: call('dsl_generate_midi', { trackId: '«trackId»' }),
+          priority: 'primary',
+        },
+        {
+          description: 'Set an instrument on this track',
+          cli: `qmr run rack_set_instrument --json '{"trackId":"«trackId»","preset":"<preset>"}'`,
+          mcp: call('rack_set_instrument', { trackId: '«trackId»' }),
+          priority: 'secondary',
+        },
+        {
+          when: (f) => f.trackId !== undefined && f.sceneId !== undefined,
+          description: 'View all tracks in the scene',
+          ...sceneTracks('sceneId'),
+          priority: 'secondary',
+        },
+      ],
+    ),
+  ],
+  [
+    'dsl_generate_midi',
+    entry(generatedTrack, [
+      {
+        description: 'Start playback to hear the new MIDI',
+        ...START_PLAYBACK,
+        priority: 'primary',
+      },
+      {
+        when: present('trackId'),
+        description: 'Add effects to this track',
+        cli: 'qmr run rack_apply_random_fx -p trackId=«trackId»',
+        mcp: call('rack_apply_random_fx', { trackId: '«trackId»' }),
+        priority: 'secondary',
+      },
+      {
+        when: present('trackId'),
+        description: 'Shuffle the preset for this track',
+        cli: 'qmr run dsl_shuffle_preset -p track=«trackId»',
+        mcp: call('dsl_shuffle_preset', { track: '«trackId»' }),
+        priority: 'secondary',
+      },
+    ]),
+  ],
+  [
+    'dsl_generate_drums',
+    entry(generatedTrack, [
+      {
+        description: 'Start playback to hear the new drums',
+        ...START_PLAYBACK,
+        priority: 'primary',
+      },
+      {
+        when: present('trackId'),
+        description: 'Shuffle to a different drum kit',
+        cli: 'qmr run dsl_shuffle_preset -p track=«trackId»',
+        mcp: call('dsl_shuffle_preset', { track: '«trackId»' }),
+        priority: 'secondary',
+      },
+    ]),
+  ],
+  [
+    'compose_scene',
+    entry(
+      (c) => ({ sceneId: id(c, 'sceneId', 'dbSceneId') }),
+      [
+        { description: 'Start playback', ...START_PLAYBACK, priority: 'primary' },
+        {
+          when: present('sceneId'),
+          description: 'View tracks in this scene',
+          ...sceneTracks('sceneId'),
+          priority: 'secondary',
+        },
+      ],
+    ),
+  ],
+  [
+    'create_transition',
+    entry(
+      (c) => ({ destination: id(c, 'toSceneId', 'destinationSceneId') }),
+      [
+        {
+          when: present('destination'),
+          description: 'Play the destination scene',
+          cli: 'qmr run play_scene -p sceneId=«destination»',
+          mcp: call('play_scene', { sceneId: '«destination»' }),
+          priority: 'primary',
+        },
+        {
+          when: absent('destination'),
+          description: 'Start playback to hear the transition',
+          ...START_PLAYBACK,
+          priority: 'primary',
+        },
+      ],
+    ),
+  ],
+  [
+    'qmr_create_plan',
+    entry(
+      (c) => {
+        const plan = record(c, 'plan');
+        return { plan: plan && id(plan, 'id') !== undefined ? plan : undefined };
+      },
+      [
+        {
+          description: 'Validate the plan before applying',
+          ...validatePlan,
+          priority: 'primary',
+        },
+        {
+          description: 'Apply the plan (auto-checkpoints pre-apply)',
+          ...applyPlan,
+          priority: 'secondary',
+        },
+      ],
+    ),
+  ],
+  [
+    'qmr_validate_plan',
+    entry(
+      (c) => ({
+        invalid: record(c, 'validation')?.valid === false ? true : undefined,
+        plan: record(c, 'plan'),
+      }),
+      [
+        ...[validatePlan, validateNoPlan].map(
+          (form): StepRow => ({
+            when: (f) => f.invalid !== undefined && form.when(f),
+            description: 'Fix the validation errors then re-validate',
+            cli: form.cli,
+            mcp: form.mcp,
+            priority: 'primary',
+          }),
+        ),
+        ...[applyPlan, applyNoPlan].map(
+          (form): StepRow => ({
+            when: (f) => f.invalid === undefined && form.when(f),
+            description: 'Apply the validated plan',
+            cli: form.cli,
+            mcp: form.mcp,
+            priority: 'primary',
+          }),
+        ),
+      ],
+    ),
+  ],
+  [
+    'qmr_apply_plan',
+    entry(
+      (c) => ({ checkpoint: text(record(c, 'apply'), 'checkpoint') }),
+      [
+        {
+          description: 'Preview the result',
+          cli: 'qmr run qmr_render_preview',
+          mcp: call('qmr_render_preview'),
+          priority: 'primary',
+        },
+        {
+          when: present('checkpoint'),
+          description: "Undo this apply (restore '«checkpoint»')",
+          cli: 'qmr run qmr_history_undo -p name="«checkpoint»"',
+          mcp: call('qmr_history_undo', { name: '«checkpoint»' }),
+          priority: 'secondary',
+        },
+      ],
+    ),
+  ],
+  [
+    'qmr_render_preview',
+    entry(
+      (c) => ({ sceneId: id(c, 'sceneId') }),
+      [
+        {
+          when: present('sceneId'),
+          description: 'Inspect this scene to understand its state',
+          cli: 'qmr run qmr_inspect_scene -p sceneId=«sceneId»',
+          mcp: call('qmr_inspect_scene', { sceneId: '«sceneId»' }),
+          priority: 'primary',
+        },
+        {
+          when: absent('sceneId'),
+          description: 'Inspect this scene to understand its state',
+          cli: 'qmr run qmr_inspect_scene',
+          mcp: call('qmr_inspect_scene'),
+          priority: 'primary',
+        },
+      ],
+    ),
+  ],
+  [
+    'generate_track',
+    entry(
+      (c) => ({ trackId: id(c, 'trackId') }),
+      [
+        {
+          description: 'Start playback to hear the new track',
+          ...START_PLAYBACK,
+          priority: 'primary',
+        },
+        {
+          when: present('trackId'),
+          description: 'Tweak the generated MIDI for this track',
+          cli: `qmr run dsl_generate_midi --json '{"trackGuid":"«trackId»","prompt":"<edit>"}'`,
+          mcp: call('dsl_generate_midi', { trackGuid: '«trackId»' }),
+          priority: 'secondary',
+        },
+      ],
+    ),
+  ],
+]);
+
+export const REGISTRY: ReadonlyMap<string, NextStepsFn> = new Map(
+  [...NEXT_STEP_TABLE].map(([tool, table]) => [tool, suggestFrom(table)]),
+);
+
+/** The suggested follow-up calls of a tool's result; nothing when the tool has none. */
+export function suggestNextStepsFor(
+  toolName: string,
+  facts: unknown,
+  params: Record<string, unknown> = {},
+): NextStep[] | undefined {
+  const suggest = REGISTRY.get(toolName);
+  if (!suggest) return undefined;
+  const steps = suggest(facts, params);
+  return steps.length > 0 ? steps : undefined;
+}

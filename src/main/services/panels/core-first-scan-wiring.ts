@@ -1,0 +1,30 @@
+// What the engine client asks of the main process around plugin scans: the first-scan runner
+// and its arm, the scan cache, toasts and the scanning view, and the project state it waits on.
+import { setEngineClientServices } from '../../../audio-engine/engine-client-services.js';
+import { sendPluginScanView, showToast } from '../../toasts.js';
+import { getEngineCapabilities, hasEngineCapability } from '../engine/engine-capabilities.js';
+import { isCoreProjectOpen, isCoreProjectOpening } from '../project/core-project-state.js';
+import { isProjectTransitionInProgress } from '../project/project-transition-guard.js';
+import {
+  armCoreFirstScan,
+  CORE_FIRST_SCAN_TIMEOUT_MS,
+  runCoreFirstScan,
+} from './core-first-scan.js';
+import { pluginScanCache } from './plugin-scan-cache.js';
+
+export function installCoreFirstScanServices(): void {
+  setEngineClientServices({
+    coreFirstScanTimeoutMs: CORE_FIRST_SCAN_TIMEOUT_MS,
+    isCoreProjectOpen,
+    isCoreProjectOpening,
+    isProjectTransitionInProgress,
+    activeProfileKind: () => getEngineCapabilities().kind,
+    hasEngineCapability,
+    populatePluginScanCache: (list, source) => pluginScanCache.populateFromScanResult(list, source),
+    toast: (type, title, message, duration) =>
+      showToast({ type, title, message, ...(duration === undefined ? {} : { duration }) }),
+    pushPluginScanView: (view) => sendPluginScanView(view),
+    runCoreFirstScan,
+    armCoreFirstScan,
+  });
+}

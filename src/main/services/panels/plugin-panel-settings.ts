@@ -1,0 +1,70 @@
+// The user's panel choices in the settings file: one key holding two maps by plugin id. Ids
+// hold dots and slashes, so they are never used as a settings path.
+import { isRecord } from '../../../shared/is-record.js';
+import { nameTable, ownEntry, setOwn } from '../../../shared/own-names.js';
+import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
+
+export const PANEL_PLUGINS_SETTINGS_KEY = 'panelPlugins';
+
+export interface PanelChoices {
+  enabled: Record<string, boolean>;
+  order: Record<string, number>;
+  /** Where an installed package came from: its repository URL and commit. */
+  sources: Record<string, PanelSource>;
+}
+
+export interface PanelSource {
+  url: string;
+  commit: string;
+  installMethod: string;
+}
+
+export interface PanelSettingsHandle {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+let handleSource: () => PanelSettingsHandle = () => getSettingsStore() ?? openSettingsHandle();
+
+/** Tests point the stores at their own settings file. */
+export function setPanelSettingsHandle(source: (() => PanelSettingsHandle) | null): void {
+  handleSource = source ?? (() => getSettingsStore() ?? openSettingsHandle());
+}
+
+function copyMap<T>(value: unknown, keep: (v: unknown) => v is T): Record<string, T> {
+  const table = nameTable<T>();
+  if (!isRecord(value)) return table;
+  for (const [key, entry] of Object.entries(value)) if (keep(entry)) setOwn(table, key, entry);
+  return table;
+}
+
+const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+const isSource = (v: unknown): v is PanelSource =>
+  isRecord(v) &&
+  typeof v.url === 'string' &&
+  typeof v.commit === 'string' &&
+  typeof v.installMethod === 'string';
+const isPosition = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+export function readPanelChoices(): PanelChoices {
+  const stored = handleSource().get(PANEL_PLUGINS_SETTINGS_KEY);
+  const record = isRecord(stored) ? stored : {};
+  return {
+    enabled: copyMap(record.enabled, isBoolean),
+    order: copyMap(record.order, isPosition),
+    sources: copyMap(record.sources, isSource),
+  };
+}
+
+export function writePanelChoices(change: (choices: PanelChoices) => void): void {
+  const choices = readPanelChoices();
+  change(choices);
+  handleSource().set(PANEL_PLUGINS_SETTINGS_KEY, {
+    enabled: { ...choices.enabled },
+    order: { ...choices.order },
+    // Written only once a package was installed, so the stored shape stays as it was before.
+    ...(Object.keys(choices.sources).length > 0 ? { sources: { ...choices.sources } } : {}),
+  });
+}
+
+export { ownEntry, setOwn };

@@ -1,0 +1,153 @@
+// The analyses of the audio tool as plain result records: tempo and format (`analyze`), key
+// (`detect-key`) and detailed loudness (`loudness`). Each runs the tool once, reads the record on
+// its last line, checks its type and fields, and answers; none throws.
+import { existsSync } from 'node:fs';
+import { isRecord } from '../../../shared/is-record.js';
+import { getCompanionPaths, runAudioTool } from './audio-tool.js';
+
+export interface AudioFeatures {
+  /** Null when the file has no steady pulse. */
+  bpm: number | null;
+  durationSeconds: number;
+  sampleRate: number;
+  channels: number;
+}
+
+export type AudioAnalysis =
+  { success: true; features: AudioFeatures } | { success: false; error?: string };
+
+export const ANALYSIS_TIMEOUT_MS = 60_000;
+
+export const BINARY_MISSING = 'Audio processor binary not found. Please ensure it is installed.';
+
+type Reply = Record<string, unknown>;
+type RunResult = { ok: true; reply: Reply } | { ok: false; error: string; code?: string };
+
+const isNumber = (value: unknown): value is number => typeof value === 'number';
+const finiteOrNull = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** One run of an analysis: the reply when its type matches and `accept` passes it. */
+async function runAnalysis(
+  command: string,
+  inputPath: string,
+  timeoutMs: number,
+  accept: (reply: Reply) => boolean = () => true,
+): Promise<RunResult> {
+  if (!existsSync(getCompanionPaths().audioTool())) return { ok: false, error: BINARY_MISSING };
+  if (!existsSync(inputPath)) return { ok: false, error: `Input file not found: ${inputPath}` };
+  let out: string;
+  try {
+    out = await runAudioTool([command, '--input', inputPath], timeoutMs);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return {
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+      ...(typeof code === 'string' ? { code } : {}),
+    };
+  }
+  const lines = out.trim().split('\n');
+  const last = lines[lines.length - 1] ?? '';
+  let reply: unknown;
+  try {
+    reply = JSON.parse(last);
+  } catch (error) {
+    return {
+      ok: false,
+      error: `Failed to parse audio processor response: ${error instanceof Error ? error.message : String(error)}`,
+    };
+  }
+  if (!isRecord(reply) || reply.type !== command || !accept(reply)) {
+    return { ok: false, error: `Unexpected response from audio processor: ${last}` };
+  }
+  return { ok: true, reply };
+}
+
+/** Tempo, length, rate and channels; a file without a steady pulse reads a null tempo. */
+export async function extractAudioFeatures(
+  inputPath: string,
+  timeoutMs = ANALYSIS_TIMEOUT_MS,
+): Promise<AudioAnalysis> {
+  const run = await runAnalysis(
+    'analyze',
+    inputPath,
+    timeoutMs,
+    (r) =>
+      typeof r.success === 'boolean' &&
+      (isNumber(r.bpm) || r.bpm === null) &&
+      isNumber(r.duration_seconds) &&
+      isNumber(r.sample_rate) &&
+      isNumber(r.channels),
+  );
+  if (!run.ok) return { success: false, error: run.error };
+  const r = run.reply;
+  if (r.success !== true)
+    return { success: false, error: 'the audio tool could not analyze the file' };
+  return {
+    success: true,
+    features: {
+      bpm: finiteOrNull(r.bpm),
+      durationSeconds: r.duration_seconds as number,
+      sampleRate: r.sample_rate as number,
+      channels: r.channels as number,
+    },
+  };
+}
+
+export interface KeyEstimate {
+  key: string;
+  mode: string;
+  keyLabel: string;
+  confidence: number;
+}
+
+export type KeyResult =
+  { success: true; estimate: KeyEstimate } | { success: false; error: string };
+
+export async function detectKey(
+  inputPath: string,
+  timeoutMs = ANALYSIS_TIMEOUT_MS,
+): Promise<KeyResult> {
+  const run = await runAnalysis('detect-key', inputPath, timeoutMs);
+  if (!run.ok) return { success: false, error: run.error };
+  const r = run.reply;
+  return {
+    success: true,
+    estimate: {
+      key: String(r.key),
+      mode: String(r.mode),
+      keyLabel: String(r.key_label),
+      confidence: Number(r.confidence),
+    },
+  };
+}
+
+export interface DetailedLoudness {
+  lufs: number | null;
+  peakDb: number | null;
+  truePeakDbtp: number | null;
+  lra: number | null;
+}
+
+export type DetailedLoudnessResult =
+  { success: true; measurement: DetailedLoudness } | { success: false; error: string };
+
+/** Integrated loudness, sample peak, true peak and loudness range; silence reads as nulls. */
+export async function measureLoudnessDetailed(
+  inputPath: string,
+  timeoutMs = ANALYSIS_TIMEOUT_MS,
+): Promise<DetailedLoudnessResult> {
+  const run = await runAnalysis('loudness', inputPath, timeoutMs);
+  if (!run.ok) return { success: false, error: run.error };
+  const r = run.reply;
+  return {
+    success: true,
+    measurement: {
+      lufs: finiteOrNull(r.lufs),
+      peakDb: finiteOrNull(r.peak_db),
+      truePeakDbtp: finiteOrNull(r.true_peak_dbtp),
+      lra: finiteOrNull(r.lra),
+    },
+  };
+}

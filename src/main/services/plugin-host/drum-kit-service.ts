@@ -1,0 +1,108 @@
+// A track's drum sample: the built-in sampler found or put on the track, the path re-rooted for
+// this machine, the single sound set. A user's change passes the freeze gate first.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { getUserDataPath } from '../../app-paths.js';
+import { instrumentSeams } from './instrument-seams.js';
+
+export const SAMPLER_NAME = 'sampler';
+
+export interface SamplerEngine {
+  getPluginList(trackId: string): Promise<BridgeResult>;
+  loadBuiltInPlugin(trackId: string, builtInName: string, index?: number): Promise<BridgeResult>;
+  setSamplerSingleSound(
+    trackId: string,
+    pluginIndex: number,
+    samplePath: string,
+    openEnded?: boolean,
+  ): Promise<BridgeResult>;
+}
+
+const words = (r: BridgeResult) => (r.ok ? '' : r.error || r.errorCode || 'unknown engine error');
+
+// Folders directly under the user data folder that a sample path from another machine names.
+const RE_ROOT_MARKERS = ['user-samples', 'sample-packs'] as const;
+
+function fileExists(path: string): boolean {
+  try {
+    return existsSync(path);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A sample path written on another machine, moved onto this machine's user data folder when the
+ * file is there; else the path unchanged (the engine then plays silence). Never throws.
+ */
+export function reRootSamplePath(
+  samplePath: string,
+  userDataDir: string = getUserDataPath(),
+): string {
+  if (fileExists(samplePath)) return samplePath;
+  // Either separator, whichever system wrote the path.
+  const search = samplePath.replace(/\\/g, '/');
+  for (const marker of RE_ROOT_MARKERS) {
+    const at = search.indexOf(`/${marker}/`);
+    if (at < 0) continue;
+    const rest = search
+      .slice(at + marker.length + 2)
+      .split('/')
+      .filter(Boolean);
+    const candidate = join(userDataDir, marker, ...rest);
+    if (fileExists(candidate)) return candidate;
+  }
+  return samplePath;
+}
+
+/** The chain index of the track's built-in sampler, or -1. */
+export async function samplerIndexOf(engine: SamplerEngine, trackId: string): Promise<number> {
+  const list = await engine.getPluginList(trackId);
+  if (!list.ok || !Array.isArray(list.data)) return -1;
+  const row = (list.data as Array<Record<string, unknown>>).find(
+    (r) => r?.name === SAMPLER_NAME && r?.type === 'internal',
+  );
+  return typeof row?.index === 'number' ? row.index : -1;
+}
+
+/** Loads a sampler at slot 0 when the track has none; answers its index and whether it loaded. */
+export async function ensureSampler(
+  engine: SamplerEngine,
+  trackId: string,
+): Promise<{ index: number; loaded: boolean }> {
+  const found = await samplerIndexOf(engine, trackId);
+  if (found >= 0) return { index: found, loaded: false };
+  const load = await engine.loadBuiltInPlugin(trackId, SAMPLER_NAME, 0);
+  if (!load.ok) throw new PluginError('ENGINE_ERROR', `Failed to load sampler: ${words(load)}`);
+  const at = (load.data as { index?: unknown } | null)?.index;
+  return { index: typeof at === 'number' ? at : 0, loaded: true };
+}
+
+export interface DrumKitRequest {
+  engine: SamplerEngine;
+  trackId: string;
+  samplePath: string;
+  projectId: string | null;
+  logTag: string;
+  restore: boolean;
+}
+
+export async function applyDrumKit(req: DrumKitRequest): Promise<void> {
+  const seams = instrumentSeams();
+  if (!req.restore) {
+    await seams.autoUnfreezeForSoundEdit(req.trackId, 'set a drum sample');
+  }
+  const { index } = await ensureSampler(req.engine, req.trackId);
+  const path = reRootSamplePath(req.samplePath);
+  const set = await req.engine.setSamplerSingleSound(req.trackId, index, path, true);
+  if (!set.ok) {
+    throw new PluginError('ENGINE_ERROR', `Failed to set drum sample: ${words(set)}`, {
+      trackId: req.trackId,
+    });
+  }
+  // With no bound project there is no record to keep and no project to save.
+  if (req.projectId === null) return;
+  console.info(`[${req.logTag}] drum sample set on ${req.trackId}: ${path}`);
+}

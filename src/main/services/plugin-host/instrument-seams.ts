@@ -1,0 +1,65 @@
+// What the instrument methods reach in subsystems that may not be running: the freeze gate, the
+// sample folders a panel may read text in, the user's notices and Surge XT's content folders.
+// Each default answers what the system says without that subsystem; Surge XT's content folders
+// are the platform's own unless the settings name others.
+import { isAbsolute, win32 } from 'node:path';
+import { getSettingsStore } from '../../settings-store.js';
+
+export interface InstrumentSeams {
+  /** Lifts a frozen track's freeze before a sound edit, or throws its own refusal. */
+  autoUnfreezeForSoundEdit(trackId: string, edit: string): Promise<void>;
+  /** The sample pack root and the user sample roots. */
+  sampleRoots(): string[];
+  /** An information toast for the person at the screen. */
+  infoToast(message: string): void;
+  /** Folders a relative Surge XT preset path is looked for under, in turn. */
+  surgeContentFolders(): string[];
+}
+
+/** Settings key: the Surge XT library folders (absolute paths, in lookup order). */
+export const SURGE_LIBRARY_FOLDERS_KEY = 'surgeLibraryFolders';
+
+/** Surge XT's own content roots on this platform, in lookup order. */
+export function defaultSurgeLibraryDirs(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
+  if (platform === 'darwin') {
+    const base = '/Library/Application Support/Surge XT';
+    return [`${base}/patches_factory`, `${base}/patches_3rdparty`];
+  }
+  if (platform === 'win32') {
+    const base = win32.join(env.PROGRAMDATA || 'C:\\ProgramData', 'Surge XT');
+    return [win32.join(base, 'patches_factory'), win32.join(base, 'patches_3rdparty')];
+  }
+  return ['/usr/share/surge-xt/patches_factory', '/usr/share/surge-xt/patches_3rdparty'];
+}
+
+/** The folders the settings name, else the platform's own. */
+function surgeLibraryFolders(): string[] {
+  const value = getSettingsStore()?.get(SURGE_LIBRARY_FOLDERS_KEY);
+  if (!Array.isArray(value)) return defaultSurgeLibraryDirs();
+  return value.filter((f): f is string => typeof f === 'string' && isAbsolute(f));
+}
+
+const defaults: InstrumentSeams = {
+  // No track is frozen before freezing exists.
+  autoUnfreezeForSoundEdit: async () => {},
+  sampleRoots: () => [],
+  infoToast: (message) => console.info(`[Notice] ${message}`),
+  surgeContentFolders: surgeLibraryFolders,
+};
+
+let seams: InstrumentSeams = { ...defaults };
+
+export function instrumentSeams(): InstrumentSeams {
+  return seams;
+}
+
+export function setInstrumentSeams(next: Partial<InstrumentSeams>): void {
+  seams = { ...seams, ...next };
+}
+
+export function resetInstrumentSeamsForTests(): void {
+  seams = { ...defaults };
+}

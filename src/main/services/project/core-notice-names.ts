@@ -1,0 +1,72 @@
+// The names view of one held document, with which every notice names tracks, plugins and
+// buses. Built once per document from its records and a slot namer; pure lookups after that.
+import type { CoreProject, CoreSlot } from '../document/core-document.js';
+import { quoted } from './core-notice-text.js';
+
+/** The display name of a chain slot's plugin. */
+export type SlotNamer = (slot: CoreSlot) => string;
+
+/** Gives a scene's name from the held document, or none. */
+export type SceneNameLookup = (sceneId: string) => string | null | undefined;
+
+export interface NoticeSlot {
+  /** The slot namer's display name (may be empty). */
+  readonly plugin: string;
+  readonly type: string;
+  /** Where the slot sits: the quoted track name, or the bus phrase. */
+  readonly owner: string;
+}
+
+export interface NoticeNames {
+  track(id: string): string | undefined;
+  slot(id: string): NoticeSlot | undefined;
+  enabled(id: string): boolean | undefined;
+  /** The enabled first slot of a track that has audio clips. */
+  audioHead(trackId: string): string | undefined;
+}
+
+/** "the <generator type> bus in <quoted scene>", or "a bus in <quoted scene>". */
+export function busOwnerPhrase(generatorType: string, sceneName: string): string {
+  const scene = quoted(sceneName);
+  return generatorType ? `the ${generatorType} bus in ${scene}` : `a bus in ${scene}`;
+}
+
+export function noticeNamesOf(project: CoreProject, slotName: SlotNamer): NoticeNames {
+  const tracks = new Map<string, string>();
+  const slots = new Map<string, NoticeSlot & { readonly enabled: boolean }>();
+  const heads = new Map<string, string>();
+  const record = (slot: CoreSlot, owner: string) => {
+    let plugin = '';
+    try {
+      plugin = String(slotName(slot) ?? '');
+    } catch {
+      // A namer that fails names nothing; the general words stand in.
+    }
+    slots.set(slot.id, { plugin, type: slot.type, owner, enabled: slot.enabled });
+  };
+  for (const deck of project.decks) {
+    for (const scene of deck.scenes) {
+      for (const track of scene.tracks) {
+        tracks.set(track.id, track.name);
+        const first = track.chain[0];
+        if (first?.enabled && track.audioClips.length > 0) heads.set(track.id, first.id);
+        else heads.delete(track.id);
+        const owner = quoted(track.name);
+        for (const slot of track.chain) record(slot, owner);
+      }
+      for (const bus of scene.buses) {
+        const owner = busOwnerPhrase(bus.generatorType, scene.name);
+        for (const slot of bus.chain) record(slot, owner);
+      }
+    }
+  }
+  return {
+    track: (id) => tracks.get(id),
+    slot: (id) => {
+      const found = slots.get(id);
+      return found && { plugin: found.plugin, type: found.type, owner: found.owner };
+    },
+    enabled: (id) => slots.get(id)?.enabled,
+    audioHead: (id) => heads.get(id),
+  };
+}

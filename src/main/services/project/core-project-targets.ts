@@ -1,0 +1,156 @@
+// What the project session checks of a package path before it closes anything: the cloud-synced
+// folders the engine core refuses, the open and New preflights, the words of an open refusal,
+// and a safe free package name for a New. Only the file system is read.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { isRecord } from '../../../shared/is-record.js';
+import { isQmrprojectPath } from '../../../shared/project-ref.js';
+import { canonicalPackagePath } from '../../library/package-path.js';
+import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
+
+export type TargetCheck = { ok: true } | { ok: false; errorCode: string; error: string };
+
+export const NOT_A_PACKAGE_WORDS = 'That is not a .qmrproject project folder.';
+export const CLOUD_SYNCED_WORDS =
+  'This project is in a cloud-synced folder (iCloud Drive, Dropbox). Move it to a local folder to work on it.';
+export const DATABASE_FILE_REFUSED_MESSAGE = ENGINE_FAILURE_WORDS.databaseFile.reason;
+
+const OPEN_FAILURE_WORDS: ReadonlyMap<string, string> = new Map([
+  [
+    'PROJECT_LOCKED',
+    'This project is open somewhere else (another Quillmoor Studio window or machine).',
+  ],
+  ['PROJECT_CLOUD_SYNCED', CLOUD_SYNCED_WORDS],
+  ['NOT_A_PACKAGE', NOT_A_PACKAGE_WORDS],
+  ['PATH_REFUSED', 'The engine refused to open a project at that location.'],
+  ['METHOD_NOT_FOUND', 'The running engine cannot open .qmrproject projects.'],
+  ['DATABASE_FILE_REFUSED', DATABASE_FILE_REFUSED_MESSAGE],
+]);
+
+export function describeOpenFailure(code: string | undefined, words: string): string {
+  return (code !== undefined && OPEN_FAILURE_WORDS.get(code)) || words;
+}
+
+function isUnder(target: string, folder: string): boolean {
+  return target === folder || target.startsWith(folder + path.sep);
+}
+
+/** Why the engine core would refuse a package there as cloud-synced, or null. */
+export function cloudSyncedReason(target: string, home: string): string | null {
+  const at = canonicalPackagePath(target);
+  const root = canonicalPackagePath(home);
+  const mobile = path.join(root, 'Library', 'Mobile Documents');
+  if (isUnder(at, mobile)) return 'iCloud Drive';
+  if (isUnder(at, path.join(root, 'Library', 'CloudStorage'))) return 'a cloud storage folder';
+  for (const name of ['Desktop', 'Documents']) {
+    if (
+      isUnder(at, path.join(root, name)) &&
+      existsSync(path.join(mobile, 'com~apple~CloudDocs', name))
+    ) {
+      return `iCloud Desktop & Documents (${name})`;
+    }
+  }
+  return null;
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+const refuse = (errorCode: string, error: string): TargetCheck => ({ ok: false, errorCode, error });
+
+export function preflightOpenTarget(target: string, home: string): TargetCheck {
+  if (!isQmrprojectPath(target)) return refuse('NOT_A_PACKAGE', NOT_A_PACKAGE_WORDS);
+  const reason = cloudSyncedReason(target, home);
+  if (reason) return refuse('PROJECT_CLOUD_SYNCED', `${CLOUD_SYNCED_WORDS} (${reason})`);
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(target).isDirectory();
+  } catch {
+    return refuse(
+      'PROJECT_NOT_FOUND',
+      'That project folder does not exist (it may have been moved or deleted).',
+    );
+  }
+  if (!isFolder) return refuse('NOT_A_PACKAGE', NOT_A_PACKAGE_WORDS);
+  const manifest =
+    readJson(path.join(target, 'manifest.json')) ??
+    readJson(path.join(target, 'manifest.prev.json'));
+  if (manifest === undefined) {
+    return refuse('NOT_A_PACKAGE', 'That folder has no readable project manifest.');
+  }
+  if (
+    !isRecord(manifest) ||
+    typeof manifest.schema !== 'string' ||
+    !manifest.schema.startsWith('qmr-project/')
+  ) {
+    return refuse('NOT_A_PACKAGE', 'That folder is not a Quillmoor Studio project.');
+  }
+  return { ok: true };
+}
+
+export function newInCloudWords(reason: string): string {
+  return `New projects can't be made in a cloud-synced folder (${reason}).`;
+}
+
+export function preflightCreateTarget(target: string, home: string): TargetCheck {
+  if (!isQmrprojectPath(target)) return refuse('NOT_A_PACKAGE', NOT_A_PACKAGE_WORDS);
+  const reason = cloudSyncedReason(target, home);
+  if (reason) return refuse('PROJECT_CLOUD_SYNCED', newInCloudWords(reason));
+  if (existsSync(target)) {
+    return refuse('PROJECT_EXISTS', 'A project with that name already exists there.');
+  }
+  const parent = path.dirname(target);
+  if (!existsSync(parent)) return refuse('PROJECT_FOLDER', `The folder ${parent} does not exist.`);
+  return { ok: true };
+}
+
+/** A package folder inside another package: a New there would nest packages. */
+export function insidePackage(folder: string): string | null {
+  let at = path.resolve(folder);
+  for (;;) {
+    if (isQmrprojectPath(at)) return at;
+    const parent = path.dirname(at);
+    if (parent === at) return null;
+    at = parent;
+  }
+}
+
+export const MAX_PROJECT_NAME_LENGTH = 120;
+const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/**
+ * A name safe as a folder name on every platform (names come from agents too): separators,
+ * NUL, control and Windows-refused characters go, leading dots and trailing dots and blanks go,
+ * a reserved device name gets a trailing mark, spaces stay, the length is capped.
+ */
+export function sanitizeProjectName(name: unknown): string {
+  const given = typeof name === 'string' ? name : '';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what goes
+  let safe = given.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '').trim();
+  safe = safe
+    .replace(/^\.+/, '')
+    .slice(0, MAX_PROJECT_NAME_LENGTH)
+    .replace(/[. ]+$/, '');
+  if (RESERVED_DEVICE.test(safe)) safe = `${safe} project`;
+  return safe === '' ? 'Untitled' : safe;
+}
+
+/** The first free `<base>.qmrproject`, `<base> 2.qmrproject` ... in the folder. */
+export function uniquePackagePath(
+  folder: string,
+  name: string,
+  exists: (candidate: string) => boolean = existsSync,
+  now: () => number = Date.now,
+): string {
+  const base = sanitizeProjectName(name);
+  for (let i = 1; i <= 999; i += 1) {
+    const candidate = path.join(folder, i === 1 ? `${base}.qmrproject` : `${base} ${i}.qmrproject`);
+    if (!exists(candidate)) return candidate;
+  }
+  return path.join(folder, `${base} ${now()}.qmrproject`);
+}

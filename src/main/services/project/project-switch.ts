@@ -1,0 +1,73 @@
+// Every open of a known project goes through here: an engine-core reference is opened by the
+// project session; a project of the earlier format is refused before anything is closed.
+import { type ProjectRef, toProjectRef } from '../../../shared/project-ref.js';
+import { type CoreOpenHooks, openCoreProject } from './core-project-session.js';
+
+export const LEGACY_PROJECT_REFUSED_CODE = 'LEGACY_PROJECT_REFUSED';
+export const REFUSE_LEGACY_IN_CORE_ONLY =
+  'Projects of the earlier format can no longer be opened; nothing was changed.';
+
+export interface SwitchHooks extends CoreOpenHooks {
+  onExplicitOpen?(): void;
+}
+
+export type SwitchAnswer =
+  | {
+      success: true;
+      kind: 'core';
+      projectId: string;
+      projectPath: string;
+      switchedTab: true;
+      readOnly: boolean;
+    }
+  | { success: false; error: string; errorCode?: string };
+
+/** A copy converter that holds its lock answers its own refusal; none exists in this build. */
+let convertRunInProgress: () => boolean = () => false;
+export function setConvertRunProbe(probe: () => boolean): void {
+  convertRunInProgress = probe;
+}
+
+/** The first step of every open of the earlier format: always a refusal, nothing closed. */
+export function prepareLegacyOpen(): { ok: false; errorCode: string; error: string } {
+  if (convertRunInProgress()) {
+    return {
+      ok: false,
+      errorCode: 'CONVERT_RUN_IN_PROGRESS',
+      error: 'A copy is being made. Wait for it to finish.',
+    };
+  }
+  return { ok: false, errorCode: LEGACY_PROJECT_REFUSED_CODE, error: REFUSE_LEGACY_IN_CORE_ONLY };
+}
+
+export async function switchToCoreProject(
+  ref: Extract<ProjectRef, { kind: 'core' }>,
+  hooks: SwitchHooks = {},
+): Promise<SwitchAnswer> {
+  hooks.onExplicitOpen?.();
+  const opened = await openCoreProject(ref, {
+    ...(hooks.broadcastLoadingState ? { broadcastLoadingState: hooks.broadcastLoadingState } : {}),
+    ...(hooks.emitSwitchedEvent !== undefined
+      ? { emitSwitchedEvent: hooks.emitSwitchedEvent }
+      : {}),
+  });
+  if (!opened.success) return { success: false, error: opened.error, errorCode: opened.errorCode };
+  return {
+    success: true,
+    kind: 'core',
+    projectId: opened.projectId,
+    projectPath: opened.projectPath,
+    switchedTab: true,
+    readOnly: opened.readOnly,
+  };
+}
+
+export async function switchToProjectById(
+  idOrRef: string | ProjectRef,
+  hooks: SwitchHooks = {},
+): Promise<SwitchAnswer> {
+  const ref = toProjectRef(idOrRef);
+  if (ref.kind === 'core') return switchToCoreProject(ref, hooks);
+  const refusal = prepareLegacyOpen();
+  return { success: false, errorCode: refusal.errorCode, error: refusal.error };
+}

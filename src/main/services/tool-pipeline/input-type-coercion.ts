@@ -1,0 +1,99 @@
+// The second input pass: texts become the type their property declares, so every door may
+// pass command-line flags and form fields as text. Coercion never fails: a text it cannot read
+// stays a text and the schema check names it.
+import { isRecord } from '../../../shared/is-record.js';
+import { setOwn } from '../../../shared/own-names.js';
+import { schemaProperties } from './input-alias-normalizer.js';
+
+const NO_MATCH: unique symbol = Symbol('no match');
+type Accepted = unknown | typeof NO_MATCH;
+
+const WHOLE_INTEGER = /^\s*[-+]?\d+\s*$/;
+const LOOSE_INTEGER = /^-?\d+$/;
+const LOOSE_DECIMAL = /^-?\d+\.\d+$/;
+
+// A number that JSON cannot carry (a literal too large, "Infinity") stays a text.
+function finiteOr(value: number, text: string): number | string {
+  return Number.isFinite(value) ? value : text;
+}
+
+function readInteger(text: string): number | string {
+  const value = Number.parseInt(text, 10);
+  return Number.isNaN(value) ? text : finiteOr(value, text);
+}
+
+function readNumber(text: string): number | string {
+  const value = Number(text);
+  return Number.isNaN(value) ? text : finiteOr(value, text);
+}
+
+function readUntyped(text: string): unknown {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  if (LOOSE_INTEGER.test(text) || LOOSE_DECIMAL.test(text)) return finiteOr(Number(text), text);
+  return text;
+}
+
+/** Whether one member of a list of types takes the whole text, and as what value. */
+function acceptAs(type: unknown, text: string): Accepted {
+  switch (type) {
+    case 'string':
+      return text;
+    case 'boolean':
+      return text === 'true' ? true : text === 'false' ? false : NO_MATCH;
+    case 'null':
+      return text === 'null' ? null : NO_MATCH;
+    case 'integer': {
+      const value = WHOLE_INTEGER.test(text) ? Number(text) : Number.NaN;
+      return Number.isFinite(value) ? value : NO_MATCH;
+    }
+    case 'number': {
+      const value = text.trim() === '' ? Number.NaN : Number(text);
+      return Number.isFinite(value) ? value : NO_MATCH;
+    }
+    default:
+      return NO_MATCH;
+  }
+}
+
+/** One value against its property schema (absent when the schema does not declare it). */
+export function coerceOne(value: unknown, propertySchema: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const type = isRecord(propertySchema) ? propertySchema.type : undefined;
+  if (Array.isArray(type)) {
+    for (const member of type) {
+      const accepted = acceptAs(member, value);
+      if (accepted !== NO_MATCH) return accepted;
+    }
+    return value;
+  }
+  switch (type) {
+    case undefined:
+      return readUntyped(value);
+    case 'boolean':
+      return value === 'true' || value === '1';
+    case 'integer':
+      return readInteger(value);
+    case 'number':
+      return readNumber(value);
+    default:
+      return value;
+  }
+}
+
+/**
+ * A new params object with the top-level texts coerced: declared properties by their type,
+ * undeclared ones by the untyped rule. Values inside lists and objects are left to the schema.
+ */
+export function coerceInputTypes(
+  schema: unknown,
+  params: Record<string, unknown>,
+): Record<string, unknown> {
+  const properties = schemaProperties(schema);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(params)) {
+    const propertySchema = properties && Object.hasOwn(properties, key) ? properties[key] : null;
+    setOwn(out, key, coerceOne(params[key], propertySchema));
+  }
+  return out;
+}

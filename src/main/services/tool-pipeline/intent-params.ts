@@ -1,0 +1,152 @@
+// The stored form of an intent's parameters: secrets redacted (by key and, where recognisable,
+// inside text values), the walk bounded in depth, the JSON bounded in size. The song's action
+// log travels inside packages people share, so nothing secret may reach it.
+import { isRecord } from '../../../shared/is-record.js';
+import { setOwn } from '../../../shared/own-names.js';
+import { CORE_PROJECT_ID_PREFIX } from '../../../shared/project-ref.js';
+
+export const INTENT_PARAMS_MAX_BYTES = 16_384;
+export const REDACTED_VALUE = '[redacted]';
+/** Objects and lists deeper than this are stored as the redaction marker. */
+export const REDACT_MAX_DEPTH = 8;
+
+const SECRET_KEY_PARTS = [
+  'secret',
+  'token',
+  'password',
+  'passphrase',
+  'apikey',
+  'api-key',
+  'api_key',
+  'authorization',
+  'credential',
+];
+const SECRET_NAME = 'secret|token|password|passphrase|api[-_]?key|authorization|credential';
+
+/** Whether a parameter key names a secret: one of the parts anywhere in it, in any case. */
+export function isSecretKey(key: string): boolean {
+  const lower = key.toLowerCase();
+  return SECRET_KEY_PARTS.some((part) => lower.includes(part));
+}
+
+const OPTION_ONLY = new RegExp(`^--?[\\w.-]*(?:${SECRET_NAME})[\\w.-]*$`, 'i');
+const OPTION_VALUE = new RegExp(
+  // After a blank, a leading dash starts the next option; after "=" it is part of the value.
+  `(^|[\\s"'])(--?[\\w.-]*(?:${SECRET_NAME})[\\w.-]*)(=|[ \\t]+(?!-))("[^"]*"|'[^']*'|[^\\s"']+)`,
+  'gi',
+);
+// A secret-named word set with "=" in free text (password=…, API_TOKEN="…"), no dash needed.
+const PAIR_VALUE = new RegExp(
+  `(^|[\\s"'(,;])([A-Za-z_][\\w.-]*(?:${SECRET_NAME})[\\w.-]*|(?:${SECRET_NAME})[\\w.-]*)(=)("[^"]*"|'[^']*'|[^\\s"',;&]+)`,
+  'gi',
+);
+const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
+// A fragment carries pairs too (a token handed back in a redirect).
+const QUERY_PAIR = /([?&;#])([^=&#?\s]+)=([^&#\s]*)/g;
+const BEARER = /\b(bearer)(\s+)([A-Za-z0-9\-._~+/]+=*)/gi;
+const BASIC = /\b(basic)(\s+)([A-Za-z0-9+/]+={0,2})(?![A-Za-z0-9+/=])/gi;
+
+function decoded(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/** A bearer credential looks like one: long enough and not a plain word. */
+function looksLikeToken(token: string): boolean {
+  return token.length >= 8 && /[0-9\-._~+/=]/.test(token);
+}
+
+/** A basic credential is base64 of "user:password". */
+function looksLikeBasic(token: string): boolean {
+  if (token.length < 4 || token.length % 4 !== 0) return false;
+  const text = Buffer.from(token, 'base64').toString('utf8');
+  return text.includes(':') && Buffer.from(text, 'utf8').toString('base64') === token;
+}
+
+/** The text with recognisable secrets inside it replaced by the marker. */
+export function redactSecretText(text: string): string {
+  if (text.length < 4) return text;
+  return text
+    .replace(URL_USERINFO, `$1${REDACTED_VALUE}@`)
+    .replace(QUERY_PAIR, (whole, sep: string, name: string) => {
+      const plain = decoded(name);
+      return isSecretKey(plain) || plain.toLowerCase() === 'key'
+        ? `${sep}${name}=${REDACTED_VALUE}`
+        : whole;
+    })
+    .replace(OPTION_VALUE, `$1$2$3${REDACTED_VALUE}`)
+    .replace(PAIR_VALUE, `$1$2$3${REDACTED_VALUE}`)
+    .replace(BEARER, (whole, word: string, gap: string, token: string) =>
+      looksLikeToken(token) ? `${word}${gap}${REDACTED_VALUE}` : whole,
+    )
+    .replace(BASIC, (whole, word: string, gap: string, token: string) =>
+      looksLikeBasic(token) ? `${word}${gap}${REDACTED_VALUE}` : whole,
+    );
+}
+
+/** A redacted copy: secret-named keys and secrets inside text blanked, eight levels deep. */
+export function redactParams(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return redactSecretText(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > REDACT_MAX_DEPTH) return REDACTED_VALUE;
+  if (Array.isArray(value)) {
+    // An argument list: the element after a bare secret-named option is its value.
+    return value.map((item, index) => {
+      const before = index > 0 ? value[index - 1] : undefined;
+      if (typeof item === 'string' && typeof before === 'string' && OPTION_ONLY.test(before)) {
+        return REDACTED_VALUE;
+      }
+      return redactParams(item, depth + 1);
+    });
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const inner = (value as Record<string, unknown>)[key];
+    setOwn(out, key, isSecretKey(key) ? REDACTED_VALUE : redactParams(inner, depth + 1));
+  }
+  return out;
+}
+
+const UNSERIALIZABLE = JSON.stringify({ _unserializable: true });
+
+/** The stored JSON text of the parameters: redacted, or the truncation marker past 16 KiB. */
+export function serializeParams(params: unknown): string {
+  if (params === undefined) return 'null';
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(redactParams(params, 0));
+  } catch {
+    json = undefined;
+  }
+  if (typeof json !== 'string') return UNSERIALIZABLE;
+  const bytes = Buffer.byteLength(json, 'utf8');
+  if (bytes <= INTENT_PARAMS_MAX_BYTES) return json;
+  return JSON.stringify({
+    _truncated: true,
+    bytes,
+    keys: isRecord(params) ? Object.keys(params) : [],
+  });
+}
+
+/** The stored form of the parameters, parsed. */
+export function storedParams(params: unknown): unknown {
+  return JSON.parse(serializeParams(params)) as unknown;
+}
+
+/** The `core:` ref an inverse names, or nothing. */
+export function coreRefOf(inverse: unknown): string | undefined {
+  if (!isRecord(inverse) || !isRecord(inverse.core)) return undefined;
+  const ref = inverse.core.ref;
+  return typeof ref === 'string' && ref.startsWith(CORE_PROJECT_ID_PREFIX) ? ref : undefined;
+}
+
+/** The engine core seqs an inverse names, when they are numbers only. */
+export function coreSeqsOf(inverse: unknown): number[] | undefined {
+  if (!isRecord(inverse) || !isRecord(inverse.core)) return undefined;
+  const seqs = inverse.core.seqs;
+  if (!Array.isArray(seqs) || !seqs.every((seq) => typeof seq === 'number')) return undefined;
+  return [...seqs];
+}

@@ -1,0 +1,346 @@
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Actor } from '../../../shared/actor.js';
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import { createDomainEventBus } from '../../../shared/domain-event-bus.js';
+import { pinnedCheckpointIds } from '../checkpoints/checkpoint-pins.js';
+import { coreWriteContextFor } from '../document/core-write-context.js';
+import { createConsentLedger, defaultConsentLedgerDeps } from '../governance/consent-ledger.js';
+import { createIntentLog, defaultIntentLogDeps, type IntentLog } from './intent-log.js';
+import {
+  createRunRecorder,
+  defaultRunRecorderDeps,
+  defaultRunsRoot,
+  isValidRunId,
+  type RunRecorder,
+  type RunRecorderDeps,
+  setRunRecorder,
+} from './run-recorder.js';
+
+const AGENT: Actor = { participantId: 'agent-7', kind: 'agent', surface: 'http', verified: true };
+const OTHER: Actor = { participantId: 'agent-8', kind: 'agent', surface: 'mcp', verified: true };
+
+const dirs: string[] = [];
+afterEach(() => {
+  setRunRecorder(undefined);
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5 });
+});
+
+function tempRoot(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qmr-runs-'));
+  dirs.push(dir);
+  return path.join(dir, 'runs');
+}
+
+interface Rig {
+  recorder: RunRecorder;
+  log: IntentLog;
+  bus: ReturnType<typeof createDomainEventBus>;
+  warnings: string[];
+  root: string;
+  clock: { t: number };
+  consent: ReturnType<typeof createConsentLedger>;
+}
+
+function rig(over: Partial<RunRecorderDeps> = {}, root = tempRoot()): Rig {
+  const warnings: string[] = [];
+  const clock = { t: Date.parse('2024-05-01T10:00:00.000Z') };
+  let seq = 0;
+  const bus = createDomainEventBus({
+    nextSeq: () => ++seq,
+    currentStamp: () => undefined,
+    logError: (m) => warnings.push(m),
+  });
+  const log = createIntentLog({ ...defaultIntentLogDeps, warn: (l) => warnings.push(l) });
+  const consent = createConsentLedger({
+    ...defaultConsentLedgerDeps,
+    intentLog: () => log,
+    bus: () => bus,
+    warn: (l) => warnings.push(l),
+  });
+  let n = 0;
+  const recorder = createRunRecorder({
+    ...defaultRunRecorderDeps({}),
+    rootDir: root,
+    now: () => {
+      clock.t += 1000;
+      return new Date(clock.t);
+    },
+    newId: () => `id-${String(++n).padStart(3, '0')}`,
+    streamPosition: () => `s1:${seq}`,
+    subscribeEvents: (l) => bus.subscribeAll(l),
+    observeIntents: (o) => log.observe(o),
+    flushSink: (ms) => log.flushSink(ms),
+    clearRunGrants: (runId) => void consent.clearRunGrants(runId),
+    warn: (l) => warnings.push(l),
+    ...over,
+  });
+  return { recorder, log, bus, warnings, root, clock, consent };
+}
+
+const modeOf = (file: string) =>
+  execFileSync('stat', ['-c', '%a', file], { encoding: 'utf8' }).trim();
+const emit = (r: Rig, type: string, actor: Actor, payload: Record<string, unknown> = {}) =>
+  r.bus.emit(makeDomainEvent(type, payload as never, { actor }));
+const applied = (r: Rig, actor: Actor, tool: string, params: unknown = {}) =>
+  r.log.begin({ projectId: 'p1', actor, tool, params, status: 'applied' });
+
+describe('a run from start to end', () => {
+  it('writes its folder owner-only and its timeline in arrival order, its own lines attributed', async () => {
+    const r = rig();
+    emit(r, 'scene:updated', AGENT); // before the run: not recorded
+    const meta = await r.recorder.start({ goalId: 'g1', projectId: 'p1', actor: AGENT });
+    expect(isValidRunId(meta.runId)).toBe(true);
+    const own: Actor = { ...AGENT, runId: meta.runId };
+    const dir = path.join(r.root, meta.runId);
+    expect(modeOf(dir)).toBe('700');
+    expect(meta).toEqual({
+      version: 1,
+      runId: meta.runId,
+      goalId: 'g1',
+      label: null,
+      projectId: 'p1',
+      startedBy: AGENT,
+      startedAt: meta.startedAt,
+      endedAt: null,
+      endedBy: null,
+      status: 'open',
+      note: null,
+      streamPositionAtStart: 's1:1',
+      timelineLines: 1,
+    });
+    const before = JSON.parse(readFileSync(path.join(dir, 'before.json'), 'utf8'));
+    expect(before).toMatchObject({ projectId: 'p1', intentLogDurable: false });
+    const onDisk = readFileSync(path.join(dir, 'metadata.json'), 'utf8');
+    expect(onDisk.endsWith('}\n')).toBe(true);
+    expect(JSON.parse(onDisk)).toMatchObject({ status: 'open', timelineLines: 1 });
+
+    const intent = applied(r, own, 'scene_set_bars', { bars: 8, password: 'hunter2' });
+    emit(r, 'scene:updated', own, { token: 'sk-live-1', name: 'Intro' });
+    emit(r, 'track:added', OTHER);
+    r.log.begin({ projectId: 'p1', actor: own, tool: 'waiting', params: {}, status: 'pending' });
+
+    r.consent.grant({
+      participantId: AGENT.participantId,
+      consentClass: 'download',
+      scope: 'run',
+      runId: meta.runId,
+      grantedBy: AGENT,
+    });
+    const ended = await r.recorder.end({
+      runId: meta.runId,
+      status: 'failed',
+      note: 'n',
+      actor: AGENT,
+    });
+    expect(ended).toMatchObject({ status: 'failed', note: 'n', endedBy: AGENT, timelineLines: 6 });
+    expect(r.consent.listGrants()).toEqual([]);
+    for (const file of readdirSync(dir)) expect(modeOf(path.join(dir, file))).toBe('600');
+    expect(readdirSync(dir).sort()).toEqual([
+      'after.json',
+      'before.json',
+      'metadata.json',
+      'timeline.jsonl',
+    ]);
+
+    const page = r.recorder.timeline(meta.runId);
+    const lines = page?.lines as Array<Record<string, unknown>>;
+    expect(
+      lines.map((l) => [
+        l.kind,
+        l.phase ?? (l.intent as { tool?: string })?.tool ?? (l.event as { type?: string })?.type,
+        l.attributed,
+      ]),
+    ).toEqual([
+      ['run', 'started', undefined],
+      ['intent', 'scene_set_bars', true],
+      ['event', 'scene:updated', true],
+      ['event', 'track:added', undefined],
+      ['intent', 'consent_grant', undefined],
+      ['run', 'ended', undefined],
+    ]);
+    expect(lines[1]?.intent).toMatchObject({ intentId: intent.intentId });
+    const text = readFileSync(path.join(dir, 'timeline.jsonl'), 'utf8');
+    for (const secret of ['hunter2', 'sk-live-1']) expect(text).not.toContain(secret);
+    expect(lines[2]?.event).toMatchObject({ payload: { name: 'Intro' } });
+    // Nothing is recorded once no run is open.
+    emit(r, 'scene:updated', own);
+    expect(r.recorder.timeline(meta.runId)?.total).toBe(6);
+  });
+
+  it('finishes one run once however many ends race, and refuses an end after that', async () => {
+    const r = rig();
+    const { runId } = await r.recorder.start({ projectId: null, actor: AGENT });
+    const [a, b] = await Promise.all([
+      r.recorder.end({ runId, actor: AGENT }),
+      r.recorder.end({ runId, actor: OTHER }),
+    ]);
+    expect(a).toEqual(b);
+    expect(a?.status).toBe('completed');
+    expect(await r.recorder.end({ runId, actor: AGENT })).toBeNull();
+    const ends = ((r.recorder.timeline(runId)?.lines ?? []) as Array<{ phase?: string }>).filter(
+      (l) => l.phase === 'ended',
+    );
+    expect(ends).toHaveLength(1);
+    expect(r.recorder.get(runId)?.status).toBe('completed');
+  });
+
+  it('writes an oversized record as a truncation line naming it', async () => {
+    const r = rig();
+    const { runId } = await r.recorder.start({ projectId: 'p1', actor: AGENT });
+    const big = applied(r, AGENT, 'big', { blob: 'x'.repeat(12_000) });
+    // The stored params are capped; a record carrying a long error still outgrows a line.
+    const huge = r.log.begin({
+      projectId: 'p1',
+      actor: AGENT,
+      tool: 'huge',
+      params: {},
+      status: 'failed',
+      error: 'e'.repeat(40_000),
+    });
+    emit(r, 'scene:updated', AGENT, { text: 'y'.repeat(40_000) });
+    const lines = r.recorder.timeline(runId)?.lines as Array<Record<string, unknown>>;
+    expect(lines[1]).toMatchObject({ kind: 'intent', intent: { intentId: big.intentId } });
+    expect(lines[2]).toEqual({
+      kind: 'truncated',
+      at: expect.any(String),
+      of: 'intent',
+      bytes: expect.any(Number),
+      ref: huge.intentId,
+    });
+    expect(lines[2]?.bytes as number).toBeGreaterThan(40_000);
+    expect(lines[3]).toMatchObject({ kind: 'truncated', of: 'event', ref: 'scene:updated#1' });
+  });
+});
+
+describe('reading a timeline', () => {
+  it('pages by whole lines seen, and answers unparseable lines as such', async () => {
+    const r = rig();
+    const { runId } = await r.recorder.start({ projectId: 'p1', actor: AGENT });
+    for (let i = 0; i < 4; i++) emit(r, `e:${i}`, AGENT);
+    await r.recorder.end({ runId, actor: AGENT });
+    const file = path.join(r.root, runId, 'timeline.jsonl');
+    expect(r.recorder.timeline(runId, 2.9)).toMatchObject({ next: 6, total: 6 });
+    const page = r.recorder.timeline(runId, 2.9);
+    expect(
+      ((page?.lines ?? []) as Array<{ event?: { type: string } }>).map(
+        (l) => l.event?.type ?? 'run',
+      ),
+    ).toEqual(['e:1', 'e:2', 'e:3', 'run']);
+    expect(r.recorder.timeline(runId, -1, 2)).toMatchObject({ next: 2, total: 6 });
+    expect(r.recorder.timeline(runId, Number.NaN, 0)?.lines).toHaveLength(6);
+    writeFileSync(file, `${readFileSync(file, 'utf8')}{broken\n\n`);
+    expect(r.recorder.timeline(runId, 6)?.lines).toEqual([
+      { kind: 'unparseable', line: '{broken' },
+    ]);
+    rmSync(file);
+    expect(r.recorder.timeline(runId)).toEqual({ lines: [], next: 0, total: 0 });
+    expect(r.recorder.timeline('run_unknown')).toBeNull();
+    expect(r.recorder.timeline('../etc')).toBeNull();
+  });
+});
+
+describe('retention, restarts and pins', () => {
+  it('keeps the newest 50 closed runs and never deletes an open one', async () => {
+    const r = rig();
+    const older = await r.recorder.start({ projectId: 'p1', actor: AGENT });
+    const closed: string[] = [];
+    for (let i = 0; i < 51; i++) {
+      const { runId } = await r.recorder.start({ projectId: 'p1', actor: AGENT });
+      await r.recorder.end({ runId, actor: AGENT });
+      closed.push(runId);
+    }
+    // The 51st closed run is pruned by the next start.
+    expect(existsSync(path.join(r.root, closed[0]!))).toBe(true);
+    await r.recorder.start({ projectId: 'p1', actor: AGENT });
+    expect(existsSync(path.join(r.root, closed[0]!))).toBe(false);
+    expect(existsSync(path.join(r.root, closed[1]!))).toBe(true);
+    expect(existsSync(path.join(r.root, older.runId))).toBe(true);
+    expect(r.recorder.scan()).toHaveLength(52);
+  });
+
+  it('reads a run open in an earlier process as interrupted, and skips folders that are not runs', async () => {
+    const first = rig();
+    const { runId } = await first.recorder.start({ projectId: 'p1', actor: AGENT });
+    mkdirSync(path.join(first.root, 'not-a-run'));
+    mkdirSync(path.join(first.root, 'run_bad-json'));
+    writeFileSync(path.join(first.root, 'run_bad-json', 'metadata.json'), '{');
+    const next = rig({}, first.root);
+    expect(next.recorder.scan().map((m) => [m.runId, m.status])).toEqual([[runId, 'interrupted']]);
+    expect(next.recorder.isOpen(runId)).toBe(false);
+    expect(await next.recorder.end({ runId, actor: AGENT })).toBeNull();
+    expect(
+      JSON.parse(readFileSync(path.join(first.root, runId, 'metadata.json'), 'utf8')).status,
+    ).toBe('open');
+  });
+
+  it('pins checkpoints of open runs only, and answers every retained pin of a project', async () => {
+    const r = rig();
+    setRunRecorder(r.recorder);
+    const a = await r.recorder.start({ projectId: 'p1', actor: AGENT });
+    const b = await r.recorder.start({ projectId: 'p2', actor: AGENT });
+    expect(r.recorder.pinCheckpoint(a.runId, '  ')).toBe(false);
+    expect(r.recorder.pinCheckpoint('run_nope', 'cp1')).toBe(false);
+    expect(r.recorder.pinCheckpoint(a.runId, 'cp2')).toBe(true);
+    expect(r.recorder.pinCheckpoint(a.runId, 'cp1')).toBe(true);
+    expect(r.recorder.pinCheckpoint(a.runId, 'cp2')).toBe(true);
+    expect(r.recorder.pinCheckpoint(b.runId, 'cp9')).toBe(true);
+    await r.recorder.end({ runId: a.runId, actor: AGENT });
+    expect(r.recorder.pinCheckpoint(a.runId, 'cp3')).toBe(false);
+    expect(r.recorder.get(a.runId)?.pinnedCheckpointIds).toEqual(['cp1', 'cp2']);
+    expect(r.recorder.pinnedCheckpointIdsFor('p1')).toEqual(['cp1', 'cp2']);
+    // The checkpoint prune's provider asks the current recorder.
+    expect(pinnedCheckpointIds('p2')).toEqual(['cp9']);
+  });
+
+  it('counts a run open only while the recorder holds it, for the write context', async () => {
+    const r = rig();
+    setRunRecorder(r.recorder);
+    const { runId } = await r.recorder.start({ projectId: 'p1', actor: AGENT });
+    const contextOf = () => coreWriteContextFor({ ...AGENT, runId }, 'int_1');
+    expect(contextOf().runId).toBe(runId);
+    await r.recorder.end({ runId, actor: AGENT });
+    expect(contextOf().runId).toBeUndefined();
+  });
+
+  it('fails start only when the folder cannot be made', async () => {
+    const root = tempRoot();
+    writeFileSync(root, 'a file where the root should be');
+    await expect(rig({}, root).recorder.start({ projectId: null, actor: AGENT })).rejects.toThrow(
+      /ENOTDIR|EEXIST/,
+    );
+  });
+
+  it('logs a timeline that cannot be appended and goes on', async () => {
+    const r = rig();
+    const { runId } = await r.recorder.start({ projectId: null, actor: AGENT });
+    rmSync(path.join(r.root, runId, 'timeline.jsonl'));
+    mkdirSync(path.join(r.root, runId, 'timeline.jsonl'));
+    emit(r, 'scene:updated', AGENT);
+    const ended = await r.recorder.end({ runId, actor: AGENT });
+    expect(ended?.timelineLines).toBe(1);
+    expect(
+      r.warnings.filter((w) => w.startsWith('[RunRecorder] timeline append failed:')),
+    ).toHaveLength(2);
+  });
+
+  it.each([
+    [{ QMR_RUNS_DIR: '   ' }, false],
+    [{ QMR_RUNS_DIR: ' /tmp/qmr runs ' }, true],
+  ])('takes the runs root override %j only when it is not blank', (env, used) => {
+    const root = defaultRunsRoot(env, '/home/u');
+    if (used) expect(root).toBe(' /tmp/qmr runs ');
+    else expect(root.endsWith(`${path.sep}runs`)).toBe(true);
+  });
+});

@@ -1,0 +1,151 @@
+// The tools' input schemas: compiled once per definition on one strict validator, and the
+// last input pass, which checks the params a handler will receive against them. The validator
+// never coerces and never fills defaults: the passes before it do the coercing.
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import ajvFormats from 'ajv-formats';
+import { isRecord } from '../../../shared/is-record.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { mkRemediation } from '../governance/remediation-factory.js';
+import { normalizeInputAliases } from './input-alias-normalizer.js';
+import { coerceInputTypes } from './input-type-coercion.js';
+import { validateCanonicalParams } from './taxonomy-validators.js';
+
+export const INPUT_VALIDATION_FAILED = 'validation_failed';
+export const INPUT_SCHEMA_INVALID = 'input_schema_invalid';
+export const MAX_INPUT_PROBLEMS = 10;
+
+export interface InputProblem {
+  /** JSON pointer of the offending value; a missing or undeclared property's own pointer. */
+  field: string;
+  keyword: string;
+  message: string;
+}
+
+export type SchemaCompilation =
+  { ok: true; validate: ValidateFunction } | { ok: false; error: string };
+
+let validator: Ajv | null = null;
+const compiled = new WeakMap<object, SchemaCompilation>();
+
+function getValidator(): Ajv {
+  if (validator) return validator;
+  // A list of types is a form the coercion pass serves, so strict mode allows it.
+  const ajv = new Ajv({
+    strict: true,
+    allowUnionTypes: true,
+    allErrors: true,
+    coerceTypes: false,
+    useDefaults: false,
+  });
+  ajvFormats.default(ajv);
+  // Our own annotations on properties, read by the alias and taxonomy passes.
+  ajv.addKeyword({ keyword: 'aliases', schemaType: 'array' });
+  ajv.addKeyword({ keyword: 'canonical', schemaType: 'string' });
+  validator = ajv;
+  return ajv;
+}
+
+/** Compiles a tool's input schema once; a schema that does not compile answers why. */
+export function compileToolInputSchema(schema: unknown): SchemaCompilation {
+  if (!isRecord(schema)) return { ok: false, error: 'the input schema is not an object' };
+  const known = compiled.get(schema);
+  if (known) return known;
+  let outcome: SchemaCompilation;
+  try {
+    outcome = { ok: true, validate: getValidator().compile(schema) };
+  } catch (error) {
+    outcome = { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  compiled.set(schema, outcome);
+  return outcome;
+}
+
+const escapePointer = (segment: string) => segment.replace(/~/g, '~0').replace(/\//g, '~1');
+
+function problemField(error: ErrorObject): string {
+  const params = error.params as Record<string, unknown>;
+  const named = params.missingProperty ?? params.additionalProperty ?? params.propertyName;
+  return typeof named === 'string'
+    ? `${error.instancePath}/${escapePointer(named)}`
+    : error.instancePath;
+}
+
+/** A pointer as people read it: `/notes/0/pitch` is notes.0.pitch, the root is params. */
+function readableField(pointer: string): string {
+  if (pointer === '') return 'params';
+  return pointer
+    .slice(1)
+    .split('/')
+    .map((segment) => segment.replace(/~1/g, '/').replace(/~0/g, '~'))
+    .join('.');
+}
+
+function problemMessage(error: ErrorObject): string {
+  const params = error.params as Record<string, unknown>;
+  if (error.keyword === 'enum' && Array.isArray(params.allowedValues)) {
+    const allowed = params.allowedValues.map((value) =>
+      typeof value === 'string' ? value : JSON.stringify(value),
+    );
+    return `must be one of: ${allowed.join(', ')}`;
+  }
+  if (error.keyword === 'required') return 'is required';
+  if (error.keyword === 'additionalProperties') return 'is not a parameter of this tool';
+  return error.message ?? `fails ${error.keyword}`;
+}
+
+function validationRefusal(toolName: string, errors: readonly ErrorObject[]): OperationResult {
+  const problems: InputProblem[] = errors.slice(0, MAX_INPUT_PROBLEMS).map((error) => ({
+    field: problemField(error),
+    keyword: error.keyword,
+    message: problemMessage(error),
+  }));
+  const first = problems[0] ?? { field: '', keyword: 'schema', message: 'is not valid' };
+  const message = `${toolName}: '${readableField(first.field)}' ${first.message}`;
+  return {
+    success: false,
+    action: toolName,
+    message,
+    error: INPUT_VALIDATION_FAILED,
+    changes: { field: first.field, problems },
+    remediation: mkRemediation('validation_failed', { reason: message, retryable: false }),
+  };
+}
+
+/** Null when the params match the tool's input schema, else the refusal naming the first field. */
+export function validateToolInput(
+  toolName: string,
+  schema: unknown,
+  params: Record<string, unknown>,
+): OperationResult | null {
+  if (schema === undefined) return null;
+  const compilation = compileToolInputSchema(schema);
+  if (!compilation.ok) {
+    // Registration refuses such a schema; a tool that slipped past it still runs nothing.
+    const message = `${toolName}: its input schema is not valid (${compilation.error})`;
+    return {
+      success: false,
+      action: toolName,
+      message,
+      error: INPUT_SCHEMA_INVALID,
+      remediation: mkRemediation('unknown', { reason: message, retryable: false }),
+    };
+  }
+  if (compilation.validate(params)) return null;
+  return validationRefusal(toolName, compilation.validate.errors ?? []);
+}
+
+export type InputPassOutcome =
+  { ok: true; params: Record<string, unknown> } | { ok: false; result: OperationResult };
+
+/** The input passes in their order: aliases, coercion, canonical vocabularies, the schema. */
+export function applyToolInputPasses(
+  toolName: string,
+  schema: unknown,
+  params: Record<string, unknown>,
+): InputPassOutcome {
+  const coerced = coerceInputTypes(schema, normalizeInputAliases(schema, params));
+  const refusal =
+    validateCanonicalParams(schema, coerced, toolName) ??
+    validateToolInput(toolName, schema, coerced);
+  return refusal ? { ok: false, result: refusal } : { ok: true, params: coerced };
+}

@@ -1,0 +1,88 @@
+// The one tool listing every door shows: deferred tools only when asked, tools the open project
+// refuses left out or marked, core-only tools hidden while no core project is open.
+import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
+import { TOOL_ASYNC_JOBS, TOOL_PREREQUISITES } from './prerequisite-graph.js';
+import {
+  CORE_ONLY_TOOLS,
+  coreClassReason,
+  type ToolCoreClass,
+} from './tool-core-classification.js';
+import type { ToolDefinition } from './tool-registry.js';
+
+export interface ListToolsFilter {
+  includeDeferred?: boolean;
+  scope?: 'project' | 'scene';
+  includeUnavailable?: boolean;
+}
+
+export interface ToolInfo {
+  name: string;
+  description: string;
+  inputSchema: ToolDefinition['inputSchema'];
+  deferLoading?: boolean;
+  scope?: 'project' | 'scene';
+  cli?: ToolDefinition['cli'];
+  prerequisites?: string[];
+  outputs?: ToolDefinition['outputSchema'];
+  emits?: readonly string[];
+  irreversible?: boolean;
+  readOnly?: true;
+  consentClass?: ToolDefinition['consentClass'];
+  asyncJob?: true;
+  category?: string;
+  unavailable?: string;
+}
+
+export interface ListingFacts {
+  coreOpen: boolean;
+  classify(name: string): ToolCoreClass;
+  previewRecording(name: string): boolean;
+  ledgerClass(name: string): ToolCoreClass | undefined;
+}
+
+function entryOf(tool: ToolDefinition, unavailable: string | null): ToolInfo {
+  const info: ToolInfo = {
+    name: tool.name,
+    description: tool.description,
+    inputSchema: tool.inputSchema,
+  };
+  if (tool.deferLoading !== undefined) info.deferLoading = tool.deferLoading;
+  if (tool.scope !== undefined) info.scope = tool.scope;
+  if (tool.cli !== undefined) info.cli = tool.cli;
+  const prerequisites = TOOL_PREREQUISITES.get(tool.name) ?? [];
+  if (prerequisites.length > 0) info.prerequisites = [...prerequisites];
+  if (tool.outputSchema !== undefined) info.outputs = tool.outputSchema;
+  if (tool.emits !== undefined) info.emits = tool.emits;
+  if (tool.irreversible !== undefined) info.irreversible = tool.irreversible;
+  if (tool.readOnly === true) info.readOnly = true;
+  if (tool.consentClass !== undefined) info.consentClass = tool.consentClass;
+  if (tool.asyncJob === true || TOOL_ASYNC_JOBS.has(tool.name)) info.asyncJob = true;
+  if (tool.category !== undefined) info.category = tool.category;
+  if (unavailable !== null) info.unavailable = unavailable;
+  return info;
+}
+
+export function listToolInfos(
+  tools: Iterable<ToolDefinition>,
+  filter: ListToolsFilter,
+  facts: ListingFacts,
+): ToolInfo[] {
+  const out: ToolInfo[] = [];
+  for (const tool of tools) {
+    if (filter.includeDeferred !== true && tool.deferLoading === true) continue;
+    const previewRecording = facts.previewRecording(tool.name);
+    let unavailable: string | null = null;
+    if (facts.coreOpen || previewRecording) {
+      const cls = facts.coreOpen ? facts.classify(tool.name) : facts.ledgerClass(tool.name);
+      if (cls?.core === 'unsupported') {
+        if (filter.includeUnavailable !== true) continue;
+        unavailable = previewRecording ? RECORDING_PREVIEW_MESSAGE : coreClassReason(cls);
+      }
+    } else if (CORE_ONLY_TOOLS.has(tool.name)) {
+      continue;
+    }
+    if (filter.scope !== undefined && (tool.scope ?? 'project') !== filter.scope) continue;
+    out.push(entryOf(tool, unavailable));
+  }
+  return out;
+}

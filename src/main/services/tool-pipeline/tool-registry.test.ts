@@ -1,0 +1,678 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HeadlessWindow } from '../../../../platform/desktop-shell/index.js';
+import { TEST_TOOLS, testToolFamily } from '../../../../test/support/tool-test-family.js';
+import { type Actor, LOCAL_OWNER_ACTOR, SYSTEM_ACTOR } from '../../../shared/actor.js';
+import type { DomainEvent } from '../../../shared/domain-event.js';
+import { createDomainEventBus } from '../../../shared/domain-event-bus.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { registerToolFamilies } from '../../tools/register-all-tools.js';
+import { recordCoreWriteSeq } from '../document/core-write-context.js';
+import { createConsentDialog } from '../governance/agent-consent.js';
+import { createApprovalGate } from '../governance/approval-gate.js';
+import {
+  createConsentLedger,
+  currentConsentScope,
+  defaultConsentLedgerDeps,
+} from '../governance/consent-ledger.js';
+import type { CoreProjectRecord } from '../project/core-project-state.js';
+import { createIdempotencyCache } from './idempotency-cache.js';
+import {
+  createIntentLog,
+  type IntentEntry,
+  type IntentOutcome,
+  type IntentUndoRecord,
+} from './intent-log.js';
+import { setToolFamilyClassRows } from './tool-core-classification.js';
+import { guardToolExecutionResult } from './tool-execution-policy.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+  EventContractViolationError,
+  type ExecuteOptions,
+  type ToolDefinition,
+  type ToolRegistryDeps,
+} from './tool-registry.js';
+
+afterEach(() => setToolFamilyClassRows([]));
+
+const CORE: CoreProjectRecord = {
+  id: 'core:/songs/a.qmrproj',
+  uuid: 'u-1',
+  name: 'A',
+  openedAt: 1,
+  openEpoch: 'e1',
+  path: '/songs/a.qmrproj',
+  readOnly: false,
+};
+
+const AGENT: Actor = {
+  participantId: 'agent:x',
+  kind: 'agent',
+  surface: 'internal',
+  verified: false,
+};
+
+function rig(overrides: Partial<ToolRegistryDeps> = {}, env: NodeJS.ProcessEnv = {}) {
+  const state = { core: null as CoreProjectRecord | null };
+  const coreState = {
+    getCurrentCoreProject: () => state.core,
+    isCoreProjectOpening: () => false,
+    isCoreProjectClosing: () => false,
+  };
+  const real = createIntentLog({
+    now: () => new Date(),
+    newId: () => `n${Math.random()}`,
+    coreState,
+    warn: () => {},
+  });
+  const begun: IntentEntry[] = [];
+  const ended: IntentOutcome[] = [];
+  const undos: IntentUndoRecord[] = [];
+  const log = {
+    begin: (entry: IntentEntry) => {
+      begun.push(entry);
+      return real.begin(entry);
+    },
+    end: (handle: Parameters<typeof real.end>[0], outcome: IntentOutcome) => {
+      ended.push(outcome);
+      real.end(handle, outcome);
+    },
+    recordUndo: (handle: Parameters<typeof real.recordUndo>[0], undo: IntentUndoRecord) => {
+      undos.push(undo);
+      real.recordUndo(handle, undo);
+    },
+    newIntentId: () => real.newIntentId(),
+  };
+  const bus = createDomainEventBus();
+  const emitted: DomainEvent[] = [];
+  bus.subscribeAll((event) => emitted.push(event));
+  const ran: { tool: string; params: Record<string, unknown> }[] = [];
+  const warnings: string[] = [];
+  const ledger = createConsentLedger({
+    ...defaultConsentLedgerDeps,
+    intentLog: () => real,
+    env: () => env,
+    warn: () => {},
+  });
+  let position = 0;
+  const deps: ToolRegistryDeps = {
+    ...defaultToolRegistryDeps(),
+    bus,
+    intentLog: () => log,
+    coreState,
+    consent: () => ledger,
+    requireApproval: async () => ({ approved: false, reason: 'No window', required: true }),
+    transitionInProgress: () => false,
+    gateProjectWrite: async () => null,
+    env: () => env,
+    idempotency: createIdempotencyCache(),
+    warn: (line) => warnings.push(line),
+    error: () => {},
+    activeSceneId: () => null,
+    ...overrides,
+  };
+  const registry = createToolRegistry(deps);
+  const loader = registerToolFamilies(registry, [
+    testToolFamily({
+      transportGetPosition: async () => ++position,
+      coreWrite: async () => {
+        recordCoreWriteSeq(41);
+        return { success: true, action: TEST_TOOLS.coreWriter, message: 'written' };
+      },
+      ran: (tool, params) => ran.push({ tool, params }),
+    }),
+  ]);
+  deps.loadCoreHandlers = loader;
+  return { registry, state, begun, ended, undos, emitted, ran, warnings, deps, intents: real };
+}
+
+const tool = (name: string, extra: Partial<ToolDefinition> = {}): ToolDefinition => ({
+  name,
+  description: `the ${name} tool`,
+  inputSchema: { type: 'object', properties: {} },
+  handler: async () => ({ success: true, action: name, message: 'ok' }),
+  ...extra,
+});
+
+describe('execute: the gates in their order', () => {
+  const refusedWith = (result: OperationResult, error: string) => {
+    expect(result.success).toBe(false);
+    expect(result.error).toBe(error);
+  };
+
+  const cases: {
+    gate: string;
+    name: string;
+    params?: unknown;
+    options?: ExecuteOptions;
+    setup?: (r: ReturnType<typeof rig>) => void;
+    overrides?: Partial<ToolRegistryDeps>;
+    env?: NodeJS.ProcessEnv;
+    error: string;
+    logged: boolean;
+  }[] = [
+    {
+      gate: 'params object',
+      name: TEST_TOOLS.emitter,
+      params: [1],
+      error: 'validation_failed',
+      logged: false,
+    },
+    { gate: 'unknown', name: 'no_such_tool', error: 'unknown_tool', logged: false },
+    {
+      gate: 'retired',
+      name: 'deck_queue_scene',
+      error: 'unknown_tool',
+      logged: false,
+      setup: (r) => r.registry.register(tool('deck_queue_scene')),
+    },
+    {
+      gate: 'sample library',
+      name: 'sample_import',
+      error: 'unsupported_in_core_project',
+      logged: true,
+      setup: (r) => r.registry.register(tool('sample_import')),
+    },
+    {
+      gate: 'core only',
+      name: 'project_document_read',
+      error: 'no_core_project',
+      logged: true,
+      setup: (r) => r.registry.register(tool('project_document_read')),
+    },
+    {
+      gate: 'unsupported on core',
+      name: 'not_classified',
+      error: 'unsupported_in_core_project',
+      logged: true,
+      setup: (r) => {
+        r.registry.register(tool('not_classified'));
+        r.state.core = CORE;
+      },
+    },
+    {
+      gate: 'read-only document',
+      name: TEST_TOOLS.coreWriter,
+      params: { name: 'x' },
+      error: 'read_only_project',
+      logged: true,
+      setup: (r) => {
+        r.state.core = { ...CORE, readOnly: true, readOnlyWhy: 'opened read-only' };
+      },
+    },
+    {
+      gate: 'input passes',
+      name: TEST_TOOLS.emitter,
+      params: { value: 'many' },
+      error: 'validation_failed',
+      logged: true,
+    },
+    {
+      gate: 'package guard',
+      name: TEST_TOOLS.emitter,
+      error: 'write_inside_core_package',
+      logged: true,
+      setup: (r) => {
+        r.state.core = CORE;
+      },
+      overrides: {
+        packageWriteRefusal: (action) => ({
+          success: false,
+          action,
+          message: 'inside',
+          error: 'write_inside_core_package',
+        }),
+      },
+    },
+    {
+      gate: 'transition wait',
+      name: TEST_TOOLS.emitter,
+      error: 'PROJECT_STILL_LOADING',
+      logged: true,
+      overrides: {
+        transitionInProgress: () => true,
+        gateProjectWrite: async () => ({
+          success: false,
+          busy: true,
+          code: 'PROJECT_STILL_LOADING',
+          error: 'still opening',
+          inProgress: { kind: 'open', label: 'a', startedAt: 0 } as never,
+        }),
+      },
+    },
+    {
+      gate: 'approval',
+      name: TEST_TOOLS.irreversible,
+      options: { provenance: 'agent' },
+      error: 'APPROVAL_REQUIRED',
+      logged: true,
+    },
+    {
+      gate: 'consent',
+      name: TEST_TOOLS.shell,
+      env: { QMR_HEADLESS_CONSENT: 'deny:shell' },
+      error: 'consent_denied',
+      logged: true,
+    },
+  ];
+
+  it.each(cases)('$gate refuses before the handler', async (c) => {
+    const r = rig(c.overrides, c.env);
+    c.setup?.(r);
+    const result = await r.registry.execute(c.name, c.params ?? {}, c.options);
+    refusedWith(result, c.error);
+    expect(r.ran.filter((run) => run.tool !== 'none')).toEqual([]);
+    expect(r.emitted).toEqual([]);
+    const refused = r.begun.filter((entry) => entry.status === 'refused');
+    expect(r.begun.filter((entry) => entry.status === 'pending')).toEqual([]);
+    if (c.logged) {
+      expect(refused).toHaveLength(1);
+      expect(refused[0]?.error).toBe(result.message);
+      expect(refused[0]?.tool).toBe(c.name);
+    } else {
+      expect(refused).toEqual([]);
+    }
+  });
+
+  it('calls onPolicy first, also for an unknown name', async () => {
+    const r = rig();
+    const seen: unknown[] = [];
+    const result = await r.registry.execute('nope', {}, { onPolicy: (p) => seen.push(p) });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ readOnly: false, reloadsUi: true });
+    expect(result.message).toBe('Unknown tool: nope');
+    expect(result.remediation?.mcp).toEqual({ tool: 'tool_search', args: { query: 'nope' } });
+  });
+
+  it('asks approval of agents, the command line and door surfaces; the owner and the system go on', async () => {
+    const askedBy: string[] = [];
+    const r = rig({
+      requireApproval: async (_request, provenance) => {
+        askedBy.push(provenance);
+        return {
+          approved: false,
+          reason: 'No app window is attached to ask the user',
+          required: true,
+        };
+      },
+    });
+    const httpSystem: Actor = { ...SYSTEM_ACTOR, surface: 'http' };
+    for (const options of [
+      { provenance: 'agent' },
+      { provenance: 'cli' },
+      { provenance: 'system', actor: httpSystem },
+    ] as ExecuteOptions[]) {
+      const result = await r.registry.execute(TEST_TOOLS.irreversible, {}, options);
+      expect(result).toMatchObject({
+        error: 'APPROVAL_REQUIRED',
+        remediation: { category: 'unknown', retryable: false },
+      });
+    }
+    expect(r.ran).toEqual([]);
+    for (const options of [
+      { provenance: 'user', actor: LOCAL_OWNER_ACTOR },
+      {},
+    ] as ExecuteOptions[]) {
+      expect((await r.registry.execute(TEST_TOOLS.irreversible, {}, options)).success).toBe(true);
+    }
+    expect(askedBy).toEqual(['agent', 'cli', 'system']);
+  });
+
+  it('a decline is APPROVAL_DECLINED; a project switch during the wait runs nothing', async () => {
+    let answer = { approved: false, reason: 'User declined approval' } as {
+      approved: boolean;
+      reason?: string;
+    };
+    const r = rig({ requireApproval: async () => answer });
+    expect(
+      (await r.registry.execute(TEST_TOOLS.irreversible, {}, { provenance: 'agent' })).error,
+    ).toBe('APPROVAL_DECLINED');
+    answer = { approved: true };
+    r.deps.requireApproval = async () => {
+      r.state.core = CORE;
+      return answer;
+    };
+    const result = await r.registry.execute(TEST_TOOLS.irreversible, {}, { provenance: 'agent' });
+    expect(result.error).toBe('PROJECT_CHANGED_WHILE_WAITING');
+    expect(r.ran).toEqual([]);
+  });
+  it("gives every call a consent scope of its own: a called tool never sees its caller's class", async () => {
+    const r = rig({}, { QMR_HEADLESS_CONSENT: 'allow:shell' });
+    const seen: Array<Record<string, unknown> | undefined> = [];
+    r.registry.register(
+      tool('test_plain', {
+        readOnly: true,
+        handler: async () => {
+          seen.push(currentConsentScope() as Record<string, unknown> | undefined);
+          return { success: true, action: 'test_plain', message: 'ok' };
+        },
+      }),
+    );
+    r.registry.register(
+      tool('test_shell_then_plain', {
+        consentClass: 'shell',
+        handler: async () => {
+          seen.push(currentConsentScope() as Record<string, unknown> | undefined);
+          await r.registry.execute('test_plain', {});
+          return { success: true, action: 'test_shell_then_plain', message: 'ok' };
+        },
+      }),
+    );
+    await r.registry.execute('test_shell_then_plain', {}, { provenance: 'agent' });
+    expect(seen[0]).toMatchObject({ tool: 'test_shell_then_plain', consentClass: 'shell' });
+    expect(seen[1]).toMatchObject({ tool: 'test_plain' });
+    expect(seen[1]).not.toHaveProperty('consentClass');
+    expect(seen[1]).not.toHaveProperty('gate');
+  });
+
+  it('a grant of the calling tool never approves an irreversible call it makes', async () => {
+    const env = { QMR_HEADLESS_CONSENT: 'allow:shell' };
+    const shown: string[] = [];
+    const dialog = createConsentDialog({
+      ledger: () => createConsentLedger({ ...defaultConsentLedgerDeps, env: () => env }),
+      showMessageBox: async (_window, options) => {
+        shown.push(options.message);
+        return { response: 1, checkboxChecked: false };
+      },
+      env: () => env,
+      isPackaged: () => true,
+      now: () => new Date(),
+      warn: () => {},
+    });
+    dialog.setConsentHost({ getWindow: () => ({}) as HeadlessWindow, isAttached: () => true });
+    const gate = createApprovalGate({
+      env: () => env,
+      isPackaged: () => true,
+      decideConsent: dialog.decideConsent,
+      dialogTimeoutMs: 1_000,
+    });
+    gate.setApprovalPresence({ isAttached: () => true, watchDetach: () => () => {} });
+    const r = rig({ requireApproval: gate.requireToolApproval }, env);
+    let inner: OperationResult | undefined;
+    r.registry.register(
+      tool('test_shell_then_delete', {
+        consentClass: 'shell',
+        handler: async () => {
+          inner = await r.registry.execute(TEST_TOOLS.irreversible, {});
+          return { success: true, action: 'test_shell_then_delete', message: 'ok' };
+        },
+      }),
+    );
+    const outer = await r.registry.execute('test_shell_then_delete', {}, { provenance: 'agent' });
+    expect(outer.success).toBe(true);
+    expect(shown).toEqual([`Approve irreversible operation: ${TEST_TOOLS.irreversible}`]);
+    expect(inner).toMatchObject({ success: false, error: 'APPROVAL_DECLINED' });
+    expect(r.ran).toEqual([]);
+  });
+});
+
+describe('execute: the run', () => {
+  it('journals a top-level write once and stamps its events', async () => {
+    const r = rig();
+    const intents: string[] = [];
+    const result = await r.registry.execute(
+      TEST_TOOLS.emitter,
+      { value: '3', idempotencyKey: undefined },
+      { provenance: 'agent', onIntent: (id) => intents.push(id) },
+    );
+    expect(result.success).toBe(true);
+    expect(r.ran[0]?.params).toEqual({ value: 3 });
+    expect(intents).toHaveLength(1);
+    expect(r.begun).toMatchObject([
+      { intentId: intents[0], status: 'pending', tool: TEST_TOOLS.emitter },
+    ]);
+    expect(r.ended).toEqual([{ status: 'applied', eventTypes: ['test:changed'] }]);
+    expect(result.events?.[0]).toMatchObject({
+      provenance: 'agent',
+      intentId: intents[0],
+      actor: { participantId: 'anonymous:agent' },
+    });
+    expect(r.emitted).toHaveLength(1);
+  });
+
+  it('a nested call opens no intent, logs no refusal and carries the parent intent id', async () => {
+    const r = rig();
+    let inner: OperationResult | undefined;
+    let refusedInner: OperationResult | undefined;
+    r.registry.register(
+      tool('test_parent', {
+        handler: async () => {
+          inner = await r.registry.execute(
+            TEST_TOOLS.emitter,
+            { value: 1 },
+            {
+              onIntent: () => {
+                throw new Error('no intent');
+              },
+            },
+          );
+          refusedInner = await r.registry.execute(TEST_TOOLS.emitter, { value: 'x' });
+          return { success: true, action: 'test_parent', message: 'ok' };
+        },
+      }),
+    );
+    const ids: string[] = [];
+    await r.registry.execute('test_parent', {}, { onIntent: (id) => ids.push(id) });
+    expect(r.begun).toHaveLength(1);
+    expect(inner?.events?.[0]?.intentId).toBe(ids[0]);
+    expect(refusedInner?.error).toBe('validation_failed');
+  });
+
+  it('an idempotent replay runs no handler and opens no intent; the key never reaches the handler', async () => {
+    const r = rig();
+    const first = await r.registry.execute(
+      TEST_TOOLS.emitter,
+      { value: 1, idempotencyKey: 'k1' },
+      { actor: AGENT },
+    );
+    const again = await r.registry.execute(
+      TEST_TOOLS.emitter,
+      { value: 1, idempotencyKey: 'k1' },
+      { actor: AGENT },
+    );
+    expect(again.success).toBe(true);
+    expect(first.success).toBe(true);
+    expect(r.ran).toEqual([{ tool: TEST_TOOLS.emitter, params: { value: 1 } }]);
+    expect(r.begun).toHaveLength(1);
+    expect(r.emitted).toHaveLength(1);
+  });
+
+  it('a read-only tool opens no intent; a thrown handler answers the failure and ends the intent failed', async () => {
+    const r = rig();
+    expect((await r.registry.execute(TEST_TOOLS.read, {})).success).toBe(true);
+    expect(r.begun).toEqual([]);
+    r.registry.register(
+      tool('test_throws', {
+        handler: async () => {
+          throw new Error('boom');
+        },
+      }),
+    );
+    const result = await r.registry.execute('test_throws', {});
+    expect(result).toMatchObject({
+      success: false,
+      message: 'Tool execution failed: test_throws',
+      error: 'boom',
+    });
+    expect(r.ended).toEqual([{ status: 'failed', error: 'boom', eventTypes: [] }]);
+  });
+
+  it('the event contract: a job answer passes, a silent change is journalled applied with the warning, strict throws and ends it failed', async () => {
+    const r = rig();
+    expect((await r.registry.execute(TEST_TOOLS.job, {})).success).toBe(true);
+    expect(r.warnings).toEqual([]);
+    await r.registry.execute(TEST_TOOLS.emitter, { silent: true });
+    expect(r.warnings[0]).toContain(
+      'Event-contract violation: tool "test_emit_change" declares emits [test:changed]',
+    );
+    const strict = rig({}, { QMR_STRICT_EVENT_CONTRACT: '1' });
+    await expect(
+      strict.registry.execute(TEST_TOOLS.emitter, { silent: true }),
+    ).rejects.toBeInstanceOf(EventContractViolationError);
+    expect(strict.ended).toMatchObject([
+      { status: 'failed', error: expect.stringContaining('Event-contract violation') },
+    ]);
+    expect(strict.intents.query({})).toMatchObject([{ status: 'failed' }]);
+  });
+
+  it('stores no secret a command line or a URL carries', async () => {
+    const r = rig();
+    const commands = [
+      'https://app.example/callback#access_token=SECRET-1&token_type=bearer',
+      'https://app.example/callback?state=x#id_token=SECRET-2',
+      'deploy --token=-SECRET-3',
+      'deploy --api-key=-SECRET-4 --verbose',
+    ];
+    for (const command of commands) {
+      expect((await r.registry.execute(TEST_TOOLS.shell, { command })).success).toBe(true);
+    }
+    const stored = JSON.stringify(r.intents.query({}));
+    expect(stored).toContain('[redacted]');
+    expect(stored).not.toContain('SECRET');
+  });
+
+  it('a core-routed writer runs its core handler, installed through its family, and records the seqs', async () => {
+    const r = rig();
+    r.state.core = CORE;
+    const result = await r.registry.execute(TEST_TOOLS.coreWriter, { name: 'x' }, { actor: AGENT });
+    expect(result.success).toBe(true);
+    expect(r.ran.map((run) => run.tool)).toEqual([TEST_TOOLS.coreWriter]);
+    expect(r.undos).toEqual([{ inverse: { core: { ref: CORE.id, seqs: [41] } } }]);
+  });
+
+  it('a planning read whose project is reopened answers CORE_READ_CANCELLED, also from the cache', async () => {
+    const r = rig();
+    r.state.core = CORE;
+    r.registry.register(tool('summarize_project'));
+    let reads = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    r.deps.loadCoreHandlers = async () =>
+      new Map([
+        [
+          'summarize_project',
+          async () => {
+            reads += 1;
+            await held;
+            return { success: true, action: 'summarize_project', message: 'ok' };
+          },
+        ],
+      ]);
+    // A twin joins the first call in flight; the project reopens before either answers.
+    const first = r.registry.execute('summarize_project', { idempotencyKey: 'k' });
+    const twin = r.registry.execute('summarize_project', { idempotencyKey: 'k' });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    r.state.core = { ...CORE, openedAt: 2 };
+    release();
+    expect((await first).error).toBe('CORE_READ_CANCELLED');
+    expect((await twin).error).toBe('CORE_READ_CANCELLED');
+    expect(reads).toBe(1);
+    r.state.core = CORE;
+    r.deps.loadCoreHandlers = async () =>
+      new Map([
+        [
+          'summarize_project',
+          async () => {
+            r.state.core = { ...CORE, openedAt: 3 };
+            return { success: true, action: 'summarize_project', message: 'ok' };
+          },
+        ],
+      ]);
+    let policy: Parameters<NonNullable<ExecuteOptions['onPolicy']>>[0] | undefined;
+    const result = await r.registry.execute(
+      'summarize_project',
+      { idempotencyKey: 'k' },
+      {
+        onPolicy: (p) => {
+          policy = p;
+        },
+      },
+    );
+    expect(result.error).toBe('CORE_READ_CANCELLED');
+    expect(policy?.readOnly).toBe(true);
+    expect(
+      guardToolExecutionResult({ success: true, action: 'x', message: '' }, policy).error,
+    ).toBe('CORE_READ_CANCELLED');
+    expect(r.begun).toEqual([]);
+  });
+});
+
+describe('register', () => {
+  it('refuses readOnly with emits, warns on overwrite and keeps the first place', () => {
+    const r = rig();
+    const before = r.registry.names();
+    expect(() => r.registry.register(tool('bad', { readOnly: true, emits: ['x:y'] }))).toThrow(
+      '[ToolRegistry] Tool "bad" declares readOnly: true AND emits domain events',
+    );
+    r.registry.register(tool('ok_empty', { readOnly: true, emits: [] }));
+    r.registry.register(tool(TEST_TOOLS.read, { description: 'again' }));
+    expect(r.warnings).toContain(`[ToolRegistry] Overwriting existing tool: ${TEST_TOOLS.read}`);
+    expect(r.registry.names()).toEqual([...before, 'ok_empty']);
+    expect(r.registry.isReadOnly('nope')).toBe(false);
+    expect(r.registry.reloadsUi('nope')).toBe(true);
+  });
+
+  it.each([
+    ['an unknown keyword', { type: 'object', propertiez: {} }, 'unknown keyword: "propertiez"'],
+    [
+      'an unknown format',
+      { type: 'object', properties: { a: { type: 'string', format: 'nope' } } },
+      'unknown format "nope"',
+    ],
+    ['a wrong type name', { type: 'object', properties: { a: { type: 'text' } } }, 'type'],
+  ])('refuses a schema with %s and leaves the map unchanged', (_label, inputSchema, why) => {
+    const r = rig();
+    const before = r.registry.names();
+    const bad = tool('bad_schema', { inputSchema: inputSchema as ToolDefinition['inputSchema'] });
+    expect(() => r.registry.register(bad)).toThrow(
+      expect.objectContaining({
+        message: expect.stringMatching(
+          /^\[ToolRegistry\] Tool "bad_schema" declares an input schema that does not compile: .+\. Correct the schema\.$/,
+        ),
+      }),
+    );
+    const kept = r.registry.get(TEST_TOOLS.read);
+    expect(() => r.registry.register({ ...bad, name: TEST_TOOLS.read })).toThrow(why);
+    expect(r.registry.names()).toEqual(before);
+    expect(r.registry.get(TEST_TOOLS.read)).toBe(kept);
+    expect(r.warnings).toEqual([]);
+  });
+});
+
+describe('10,000 bad inputs', () => {
+  it('each answers a typed refusal and none throws', async () => {
+    const r = rig();
+    let seed = 7;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const deep = (n: number): unknown => (n === 0 ? 'leaf' : { a: deep(n - 1) });
+    const shapes = [
+      () => null,
+      () => 'text',
+      () => 42,
+      () => [1, 2],
+      () => ({ value: 'not a number' }),
+      () => ({ value: 'x'.repeat(200_000) }),
+      () => ({ value: deep(2000) }),
+      () => JSON.parse('{"__proto__": {"polluted": true}, "value": "z"}'),
+      () => ({ value: [1, { b: 2 }] }),
+      () => ({ constructor: 'x', value: {} }),
+      () => ({ value: { n: 1 } }),
+    ];
+    const names = [TEST_TOOLS.emitter, TEST_TOOLS.coreWriter, 'unknown'];
+    for (let i = 0; i < 10_000; i += 1) {
+      const params = shapes[Math.floor(rand() * shapes.length)]?.();
+      const name = names[Math.floor(rand() * names.length)] ?? 'unknown';
+      const result = await r.registry.execute(name, params);
+      if (result.success)
+        throw new Error(`accepted ${name} ${JSON.stringify(params)?.slice(0, 200)}`);
+      expect(typeof result.error).toBe('string');
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(r.ran).toEqual([]);
+  }, 60_000);
+});

@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
+import type { CoreProjectRecord } from '../project/core-project-state.js';
+import { MACHINE, setToolFamilyClassRows } from './tool-core-classification.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+  type ToolDefinition,
+} from './tool-registry.js';
+import { scoreToken, searchTools, toolSearchDefinition } from './tool-search.js';
+
+afterEach(() => setToolFamilyClassRows([]));
+
+const CORE = {
+  id: 'core:/a',
+  uuid: 'u',
+  openedAt: 1,
+  path: '/a',
+  readOnly: false,
+} as CoreProjectRecord;
+
+const tool = (name: string, extra: Partial<ToolDefinition> = {}): ToolDefinition => ({
+  name,
+  description: `does ${name}`,
+  inputSchema: { type: 'object', properties: {} },
+  handler: async () => ({ success: true, action: name, message: 'ok' }),
+  ...extra,
+});
+
+function rig() {
+  const state = { core: null as CoreProjectRecord | null };
+  const registry = createToolRegistry({
+    ...defaultToolRegistryDeps(),
+    coreState: {
+      getCurrentCoreProject: () => state.core,
+      isCoreProjectOpening: () => false,
+      isCoreProjectClosing: () => false,
+    },
+    warn: () => {},
+  });
+  setToolFamilyClassRows([
+    ['export_audio_x', MACHINE],
+    ['scene_create', MACHINE],
+    ['deferred_one', MACHINE],
+    ['tool_search', MACHINE],
+  ]);
+  registry.registerAll([
+    tool('scene_create', { scope: 'scene', description: 'Create a scene.' }),
+    tool('deferred_one', { deferLoading: true, description: 'hidden unless asked' }),
+    tool('export_audio_x', { description: 'Export audio of the song.' }),
+    tool('not_on_core', { description: 'an old export' }),
+    tool('project_document_read', { description: 'core only export' }),
+    tool('recording_start', { description: 'record audio' }),
+    tool('qmr_apply_plan'),
+  ]);
+  registry.register(toolSearchDefinition(registry));
+  return { registry, state };
+}
+
+const names = (list: { name: string }[]) => list.map((entry) => entry.name);
+
+describe('listTools', () => {
+  it.each([
+    {
+      filter: {},
+      core: false,
+      expected: ['scene_create', 'export_audio_x', 'not_on_core', 'qmr_apply_plan', 'tool_search'],
+    },
+    {
+      filter: { includeDeferred: true },
+      core: false,
+      expected: [
+        'scene_create',
+        'deferred_one',
+        'export_audio_x',
+        'not_on_core',
+        'qmr_apply_plan',
+        'tool_search',
+      ],
+    },
+    {
+      filter: { includeUnavailable: true },
+      core: false,
+      expected: [
+        'scene_create',
+        'export_audio_x',
+        'not_on_core',
+        'recording_start',
+        'qmr_apply_plan',
+        'tool_search',
+      ],
+    },
+    { filter: { scope: 'scene' as const }, core: false, expected: ['scene_create'] },
+    {
+      filter: {},
+      core: true,
+      expected: ['scene_create', 'export_audio_x', 'project_document_read', 'tool_search'],
+    },
+    {
+      filter: { includeUnavailable: true },
+      core: true,
+      expected: [
+        'scene_create',
+        'export_audio_x',
+        'not_on_core',
+        'project_document_read',
+        'recording_start',
+        'qmr_apply_plan',
+        'tool_search',
+      ],
+    },
+  ])('$filter on core=$core', ({ filter, core, expected }) => {
+    const r = rig();
+    r.state.core = core ? CORE : null;
+    expect(names(r.registry.listTools(filter))).toEqual(expected);
+  });
+
+  it('marks, and builds entries with only their declared fields', () => {
+    const r = rig();
+    const all = r.registry.listTools({ includeUnavailable: true });
+    const byName = new Map(all.map((entry) => [entry.name, entry]));
+    expect(byName.get('recording_start')?.unavailable).toBe(RECORDING_PREVIEW_MESSAGE);
+    expect(byName.get('qmr_apply_plan')?.asyncJob).toBe(true);
+    expect(Object.keys(byName.get('export_audio_x') ?? {})).toEqual([
+      'name',
+      'description',
+      'inputSchema',
+    ]);
+    expect(byName.get('tool_search')?.readOnly).toBe(true);
+  });
+});
+
+describe('search', () => {
+  it.each([
+    ['scene', 'scene_create', 40],
+    ['scene_create', 'scene_create', 100],
+    ['export', 'export', 100],
+    ['skill', 'plugin:p:skill', 60],
+    ['a.b', 'axb', 0],
+  ])('token %s in %s scores %i from the name', (token, name, points) => {
+    expect(scoreToken(name, '', token)).toBe(points);
+  });
+
+  it('adds the tokens of "export audio", includes deferred and unavailable tools, and cuts at the limit', () => {
+    const r = rig();
+    r.state.core = CORE;
+    const hits = searchTools(r.registry, 'Export  audio', 8);
+    expect(hits[0]).toMatchObject({ name: 'export_audio_x', score: 40 + 20 + 40 + 20 });
+    expect(hits.find((hit) => hit.name === 'not_on_core')?.unavailable).toMatch(
+      /^not available on core projects: /,
+    );
+    expect(searchTools(r.registry, 'hidden', 8).map((hit) => hit.name)).toEqual(['deferred_one']);
+    expect(searchTools(r.registry, '   ', 8)).toEqual([]);
+    expect(searchTools(r.registry, 'export', 8).length).toBeGreaterThan(1);
+    expect(searchTools(r.registry, 'export', 1)).toHaveLength(1);
+  });
+
+  it('hides core-only tools with no core project, and answers through execute', async () => {
+    const r = rig();
+    expect(names(searchTools(r.registry, 'core', 8))).toEqual(['not_on_core']);
+    const result = await r.registry.execute('tool_search', { query: 'scene', limit: '1' });
+    expect(result).toMatchObject({ success: true, changes: { query: 'scene', count: 1 } });
+    expect((await r.registry.execute('tool_search', { query: 'x', limit: 99 })).success).toBe(
+      false,
+    );
+  });
+});

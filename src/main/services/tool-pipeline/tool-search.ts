@@ -1,0 +1,112 @@
+// Finds any tool by words, deferred and unavailable ones included, ranked by where the words
+// stand in the tool's name and description.
+import type { OperationResult } from '../../../shared/operation-result.js';
+import type { ToolInfo } from './tool-listing.js';
+import type { ToolDefinition, ToolRegistry } from './tool-registry.js';
+
+export const DEFAULT_LIMIT = 8;
+export const MAX_LIMIT = 50;
+export const TOOL_SEARCH = 'tool_search';
+export const CORE_UNAVAILABLE_PREFIX = 'not available on core projects: ';
+
+export interface SearchHit {
+  name: string;
+  description: string;
+  inputSchema: ToolInfo['inputSchema'];
+  score: number;
+  deferLoading: boolean | undefined;
+  unavailable?: string;
+}
+
+export function tokenize(query: string): string[] {
+  return query
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((token) => token !== '');
+}
+
+const literal = (token: string) => token.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function wholeWord(text: string, token: string): boolean {
+  return new RegExp(`(?<![A-Za-z0-9_])${literal(token)}(?![A-Za-z0-9_])`).test(text);
+}
+
+/** One token's points for one tool: at most 100 from the name and 20 from the description. */
+export function scoreToken(name: string, description: string, token: string): number {
+  const lowerName = name.toLowerCase();
+  const lowerDescription = description.toLowerCase();
+  let score = 0;
+  if (lowerName === token) score += 100;
+  else if (wholeWord(lowerName, token)) score += 60;
+  else if (lowerName.includes(token)) score += 40;
+  if (wholeWord(lowerDescription, token)) score += 20;
+  else if (lowerDescription.includes(token)) score += 10;
+  return score;
+}
+
+export function searchTools(
+  registry: Pick<ToolRegistry, 'listTools'>,
+  query: string,
+  limit: number = DEFAULT_LIMIT,
+): SearchHit[] {
+  const tokens = tokenize(typeof query === 'string' ? query : '');
+  if (tokens.length === 0) return [];
+  const hits: SearchHit[] = [];
+  for (const info of registry.listTools({ includeDeferred: true, includeUnavailable: true })) {
+    if (info.name === TOOL_SEARCH) continue;
+    const description = info.description ?? '';
+    const score = tokens.reduce((sum, token) => sum + scoreToken(info.name, description, token), 0);
+    if (score <= 0) continue;
+    const hit: SearchHit = {
+      name: info.name,
+      description: info.description,
+      inputSchema: info.inputSchema,
+      score,
+      deferLoading: info.deferLoading,
+    };
+    if (info.unavailable !== undefined)
+      hit.unavailable = `${CORE_UNAVAILABLE_PREFIX}${info.unavailable}`;
+    hits.push(hit);
+  }
+  // Array sort is stable: equal scores keep listing order.
+  hits.sort((a, b) => b.score - a.score);
+  return hits.slice(0, limit);
+}
+
+/** The `tool_search` tool, answering the ranked hits in `changes`. */
+export function toolSearchDefinition(registry: Pick<ToolRegistry, 'listTools'>): ToolDefinition {
+  return {
+    name: TOOL_SEARCH,
+    description:
+      'Find tools by free-text words, including tools not shown in the default listing. Use it when no listed tool fits. Input: query (words), optional limit (1 to 50, default 8). Output: changes.hits, each with the tool name, description, input schema and score, best first.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        query: { type: 'string', description: 'Words to look for in tool names and descriptions' },
+        limit: { type: 'integer', minimum: 1, maximum: MAX_LIMIT, default: DEFAULT_LIMIT },
+      },
+      required: ['query'],
+      additionalProperties: false,
+    },
+    readOnly: true,
+    uiReload: false,
+    cli: {
+      command: 'qmr run tool_search -p query=<words>',
+      examples: ['qmr run tool_search -p query="export audio"'],
+    },
+    handler: async (params): Promise<OperationResult> => {
+      const query = String(params.query);
+      const limit = typeof params.limit === 'number' ? params.limit : DEFAULT_LIMIT;
+      const hits = searchTools(registry, query, limit);
+      return {
+        success: true,
+        action: TOOL_SEARCH,
+        message:
+          hits.length === 0
+            ? `No tool matches "${query}"`
+            : `${hits.length} tool(s) match "${query}"`,
+        changes: { query, hits: hits as unknown as Record<string, unknown>[], count: hits.length },
+      };
+    },
+  };
+}
