@@ -2,11 +2,11 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeResult } from '../../audio-engine/engine-result.js';
-import type { EngineEvent } from '../../audio-engine/tracktion-engine-core.js';
-import { getPluginDataDirectory } from './panels/plugin-paths.js';
-import { defaultHostEnv, type HostEnv, PluginHostImpl } from './plugin-host/plugin-host-impl.js';
-import type { MusicalContext } from './plugin-host/plugin-host-impl-core.js';
+import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
+import { getPluginDataDirectory } from '../panels/plugin-paths.js';
+import { defaultHostEnv, type HostEnv, PluginHostImpl } from './plugin-host-impl.js';
+import type { MusicalContext } from './plugin-host-impl-core.js';
 
 type Reply = BridgeResult;
 const ok = (data: unknown): Reply => ({ ok: true, data });
