@@ -1,30 +1,15 @@
 // The states agent tools depend on, which tools need which, a snapshot of the system to judge
 // them against, and the ordered chain that shows an agent the whole road to a tool at once.
 import type { McpCall } from '../../../shared/remediation.js';
-import { HELPER_PREREQS } from '../../tools/lib/prereq-helpers.js';
+import { HELPER_PREREQS, PREREQ_ORDER, type PrereqId } from '../../tools/lib/prereq-helpers.js';
 import { type ActiveCoreDocument, activeCoreDocument } from '../document/core-document-runtime.js';
 import { coreCurrentState } from '../document/core-document-views.js';
+
+export { PREREQ_ORDER, type PrereqId };
+
 import { REMEDIATION_STRINGS } from '../governance/remediation-strings.js';
 import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 
-export const PREREQ_ORDER = Object.freeze([
-  'engine_running',
-  'project_bound',
-  'plugin_enabled',
-  'sample_lib_indexed',
-  'scene_active',
-  'scene_exists',
-  'transition_exists',
-  'transition_not_rendering',
-  'deck_has_clip',
-  'track_exists',
-  'track_role',
-  'track_has_plugin',
-  'track_has_midi',
-  'sample_in_lib',
-] as const);
-
-export type PrereqId = (typeof PREREQ_ORDER)[number];
 export type PrereqStatus = 'satisfied' | 'missing' | 'optional';
 
 export interface PrereqStep {

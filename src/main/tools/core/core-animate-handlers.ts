@@ -1,27 +1,20 @@
 // Where the animate tools work on an engine-core project: the active scene of deck `loop-a` in
 // the held document, and document track ids for their selectors, which are the ids an
 // animation addresses on these projects.
-import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { FOCUS_DECK } from '../../services/document/core-document-views.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import type {
+  AnimateScene,
+  AnimateTargets,
+  AnimateToolEnv,
+} from '../families/animate-tool-handlers.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import { noSelectorsResult, selectorList } from '../lib/selector-list.js';
 import { NOT_LOADED_WORDS } from './core-tool-handlers.js';
-
-export type AnimateScene =
-  { ok: true; projectId: string; sceneId: string } | { ok: false; errorResult: OperationResult };
-
-export type AnimateTargets =
-  { ok: true; dbIds: string[]; names: string[] } | { ok: false; errorResult: OperationResult };
-
-export interface AnimateToolEnv {
-  scene(action: string): Promise<AnimateScene>;
-  resolve(raw: unknown, action: string): Promise<AnimateTargets>;
-}
 
 async function scene(action: string): Promise<AnimateScene> {
   const held = activeCoreDocument();
