@@ -15,6 +15,7 @@ import {
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { detectKey } from '../music-engine/harmonic-rules-engine.js';
+import { LegacyDatabaseRetiredError } from '../music-engine/legacy-music-database.js';
 import { getChatPanel } from '../plugins/index.js';
 import { registerAuthGatewayHandlers } from './auth/auth-gateway.js';
 import { hasToken } from './auth/token-storage.js';
@@ -439,7 +440,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   installHarnessBridge: null,
   getChatPlugin: () => getChatPanel(),
   deleteHarnessProjects: async () => {
-    throw new Error('LEGACY_DB_RETIRED: the music database is retired');
+    throw new LegacyDatabaseRetiredError();
   },
   getBoundProject: () => null,
   switchToProjectById: (id: string) => switchToProjectById(id),
