@@ -76,6 +76,8 @@ const pushes: { channel: string; payload: Record<string, unknown> }[] = [];
 const snapshotTimers = new Set<unknown>();
 /** Position reads the watchdog has finished since the last reset. */
 let watchdogReads = 0;
+/** Track-list reads the mirror has made: its refreshes. */
+let trackListReads = 0;
 const domainEvents: DomainEvent[] = [];
 const verse = { ...sceneRecord(), name: 'Verse', lengthBars: 2, meter: { num: 1, den: 4 } };
 
@@ -240,7 +242,14 @@ beforeAll(async () => {
     warn: () => {},
   };
   await mirror.initialize(
-    () => link.engine,
+    () => ({
+      getTrackList: () => {
+        trackListReads += 1;
+        return link.engine.getTrackList();
+      },
+      deckList: () => link.engine.deckList(),
+      projectGetInfo: () => link.engine.projectGetInfo(),
+    }),
     win,
     (listener) => link.engine.onEvent(listener),
   );
@@ -424,9 +433,16 @@ describe('hand-overs and the engine link', () => {
     await shell.control.page(win)?.settle();
     expect(pushed('engine:stateChanged', mark).length).toBeGreaterThan(0);
     await restartCore();
-    mirror.getState().tracks.clear();
+    // Empty the mirror's own track map (getState hands out a copy): only a refresh refills it.
+    mirror.handleEngineEvent({
+      eventName: 'projectLoaded',
+      params: { filePath: projectPath, tracks: [], decks: { decks: [] } },
+    });
+    expect(mirror.getState().tracks.size).toBe(0);
+    const readsBefore = trackListReads;
     // The next call makes the link again; the heal refreshes the mirror.
     await link.engine.transportGetState();
     await until(() => mirror.getState().tracks.size === 2);
+    expect(trackListReads).toBeGreaterThan(readsBefore);
   }, 30_000);
 });
