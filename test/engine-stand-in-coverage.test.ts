@@ -591,16 +591,26 @@ describe('arrangement render jobs', () => {
       arrangementId: 'song',
       baseSeq: 0,
       ops: [
-        { op: 'create_arrangement', arrangementId: 'song', name: 'Song' },
-        { op: 'add_instance', instanceId: 'i-2', sceneId: 'scene-2', variantId: 'v', order: 'b' },
-        { op: 'add_instance', instanceId: 'i-1', sceneId: 'scene-1', variantId: 'v', order: 'a' },
+        { op: 'create_arrangement', arrangementId: 'song', projectId: 'p', name: 'Song' },
+        {
+          op: 'insert_instance',
+          instanceId: 'i-2',
+          orderKey: 'b',
+          newVariant: { variantId: 'v-2', sceneId: 'scene-2' },
+        },
+        {
+          op: 'insert_instance',
+          instanceId: 'i-1',
+          orderKey: 'a',
+          newVariant: { variantId: 'v-1', sceneId: 'scene-1' },
+        },
       ],
     });
     expect(dataOf(created)).toMatchObject({ seq: 1 });
     const empty = await engine.arrangementApplyOps({
       arrangementId: 'bare',
       baseSeq: 0,
-      ops: [{ op: 'create_arrangement', arrangementId: 'bare', name: 'Bare' }],
+      ops: [{ op: 'create_arrangement', arrangementId: 'bare', projectId: 'p', name: 'Bare' }],
     });
     expect(empty).toMatchObject({ ok: true });
   });
