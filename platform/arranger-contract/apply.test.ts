@@ -508,6 +508,42 @@ describe('each op', () => {
     ]);
   });
 
+  it('edits nothing of a document it cannot read, and never throws on one', () => {
+    const broken = { ...seeded(), instances: { x: { id: 'x' } } } as unknown as ArrangementDoc;
+    const result = applyOps(broken, [{ op: 'set_pickup', bars: 2 }, 'junk']);
+    expect(result.applied).toEqual([]);
+    expect(result.dropped.map((d) => d.reason)).toEqual(['invalid', 'invalid']);
+    expect(result.dropped[0]?.detail).toMatch(/^the arrangement document is unreadable: /);
+    expect(result.doc).toEqual(broken);
+    expect(applyOps(seeded(), 'nope' as unknown as unknown[]).dropped).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    [
+      'an instance keyed under another id',
+      {
+        op: 'create_arrangement',
+        arrangementId: 'b',
+        projectId: 'p',
+        name: 'B',
+        instances: { x: { id: 'y', orderKey: 'a0', variantId: 'v' } },
+      },
+    ],
+    [
+      'a reinsert whose extra keys would set a checked field',
+      {
+        op: 'insert_instance',
+        instanceId: 'n',
+        orderKey: 'a5',
+        variantId: 'a:v1',
+        extra: { altPicks: { g: 'x' } },
+      },
+    ],
+  ])('refuses %s', (_name, op) => {
+    const doc = (op as { op: string }).op === 'create_arrangement' ? null : seeded();
+    expect(applyOps(doc, [op]).dropped).toMatchObject([{ reason: 'invalid' }]);
+  });
+
   it('a restored document must hold its parts', () => {
     expect(
       checkOp({ op: 'restore_arrangement', doc: { schema: 'qmr-arrangement/1', id: 'a' } }),

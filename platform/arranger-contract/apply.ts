@@ -14,7 +14,7 @@ import {
   type PlacedTreatment,
 } from './doc.js';
 import { isRecord, MAX_INSTANCES, MAX_TREATMENTS_PER_LANE, MAX_VARIANTS, own } from './ids.js';
-import { type ArrangementOp, checkOp } from './ops.js';
+import { type ArrangementOp, checkDoc, checkOp } from './ops.js';
 import {
   isTreatmentType,
   normTreatmentParams,
@@ -192,12 +192,17 @@ function applyOne(
   if (op.op === 'create_arrangement' || op.op === 'restore_arrangement') {
     if (doc) return drop('exists', `arrangement ${doc.id} exists`);
     let created: ArrangementDoc;
-    if (op.op === 'restore_arrangement') created = clone(op.doc);
-    else {
+    if (op.op === 'restore_arrangement') {
+      const problem = checkDoc(op.doc);
+      if (problem) return drop('invalid', problem);
+      created = clone(op.doc);
+    } else {
       created = emptyDoc(op.arrangementId, op.projectId, op.name);
       if (op.instances) created.instances = clone(op.instances);
       if (op.variants) created.variants = clone(op.variants);
       if (op.pickupBars !== undefined) created.pickupBars = op.pickupBars;
+      const problem = checkDoc(created);
+      if (problem) return drop('invalid', problem);
     }
     const problem = docProblem(created);
     if (problem) return drop('invalid', problem);
@@ -476,11 +481,24 @@ export function applyOps(
   ops: readonly unknown[],
   catalog: ArrangementCatalog | null = null,
 ): ApplyResult {
+  const list: readonly unknown[] = Array.isArray(ops) ? ops : [];
   let current = isRecord(doc) ? clone(doc) : null;
   const applied: ArrangementOp[] = [];
   const opInverses: ArrangementOp[][] = [];
   const dropped: DroppedOp[] = [];
-  for (const op of ops) {
+  // A document this contract cannot read is edited by nothing (its ops would half apply).
+  const unreadable = current ? checkDoc(current) : null;
+  if (unreadable) {
+    const detail = `the arrangement document is unreadable: ${unreadable}`;
+    return {
+      doc: current,
+      applied,
+      inverse: [],
+      opInverses,
+      dropped: list.map((op) => ({ op, reason: 'invalid', detail })),
+    };
+  }
+  for (const op of list) {
     const invalid = checkOp(op);
     if (invalid) {
       dropped.push({ op, reason: 'invalid', detail: invalid });

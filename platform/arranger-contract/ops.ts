@@ -270,7 +270,13 @@ export const OP_SCHEMAS: Readonly<Record<ArrangementOpName, object>> = Object.fr
       label: text,
       color: text,
       altPicks,
-      extra: { type: 'object' },
+      // The instance's other keys; never one the fields above set.
+      extra: {
+        type: 'object',
+        propertyNames: {
+          not: { enum: ['id', 'orderKey', 'variantId', 'label', 'color', 'altPicks'] },
+        },
+      },
     }),
     oneOf: [{ required: ['variantId'] }, { required: ['newVariant'] }],
   },
@@ -352,13 +358,27 @@ function validatorOf(name: string): ValidateFunction | undefined {
     ajv.addSchema(instance, 'instance');
     ajv.addSchema(doc, 'doc');
     validators = new Map(OP_NAMES.map((n) => [n, ajv.compile(OP_SCHEMAS[n])]));
+    validators.set('', ajv.compile({ $ref: 'doc' }));
   }
   return validators.get(name);
 }
 
-function wordsOf(error: ErrorObject | undefined): string {
-  if (!error) return 'not a valid op';
-  const at = error.instancePath === '' ? 'the op' : error.instancePath;
+/** Why a value is no arrangement document this contract can edit, or null. */
+export function checkDoc(value: unknown): string | null {
+  const validate = validatorOf('') as ValidateFunction;
+  if (!validate(value)) return wordsOf(validate.errors?.[0], 'the document');
+  if (!isRecord(value)) return 'expected a document';
+  for (const key of ['instances', 'variants'] as const) {
+    const map = value[key] as Record<string, { id: string }>;
+    for (const [id, item] of Object.entries(map))
+      if (item.id !== id) return `/${key}/${id}: keyed under another id than its own (${item.id})`;
+  }
+  return null;
+}
+
+function wordsOf(error: ErrorObject | undefined, whole = 'the op'): string {
+  if (!error) return `${whole} is not valid`;
+  const at = error.instancePath === '' ? whole : error.instancePath;
   if (error.keyword === 'maxItems' || error.keyword === 'maxProperties')
     return `${at}: at most ${String(error.params.limit)} entries`;
   if (error.keyword === 'additionalProperties')

@@ -258,9 +258,10 @@ describe('treatments', () => {
 });
 
 describe('whole-document ops', () => {
-  it('turn one document into another, keeping what the options say', () => {
+  it('turn one document into another, with what the options lay over it', () => {
     const from = song();
     from.trackStates = { k: { muted: true } };
+    from.pickupBars = 2;
     (from.instances['a:i2'] as ArrangementDoc['instances'][string]).altPicks = { g: 1 };
     const to = seedDoc({ arrangementId: 'a', projectId: 'p', name: 'New' }, catalog, ['s2', 's1']);
     to.sceneGains = { s1: { gainDb: -2 } };
@@ -268,10 +269,22 @@ describe('whole-document ops', () => {
     const plain = applyOps(from, replaceDocOps(from, to));
     expect(plain.dropped).toEqual([]);
     expect(plain.doc).toEqual(to);
-    const kept = applyOps(from, replaceDocOps(from, to, { trackStates: true, altPicks: true }));
-    expect(kept.doc?.trackStates).toEqual({ k: { muted: true } });
-    expect(kept.doc?.instances['a:i1']?.altPicks).toBeUndefined();
+    const laid = applyOps(
+      from,
+      replaceDocOps(from, to, {
+        trackStates: from.trackStates,
+        altPicks: { 'a:i2': { g: 1 } },
+        layout: null,
+        keepPickup: true,
+      }),
+    );
+    expect(laid.dropped).toEqual([]);
+    expect(laid.doc).toMatchObject({ trackStates: { k: { muted: true } }, pickupBars: 2 });
+    expect(laid.doc?.instances['a:i2']?.altPicks).toEqual({ g: 1 });
+    expect(laid.doc?.layout).toBeUndefined();
     expect(applyOps(null, replaceDocOps(null, to)).doc).toEqual(to);
+    const other = { ...to, id: 'b' };
+    expect(applyOps(from, replaceDocOps(from, other)).doc).toEqual(other);
   });
 
   it('restore a track as it was, and are none at the default', () => {

@@ -5,10 +5,13 @@ import {
   type ArrangementCatalog,
   type ArrangementDoc,
   type ArrangementInstance,
+  type ArrangementLayout,
   type ArrangementVariant,
   catalogScene,
   DEFAULT_ARRANGEMENT_NAME,
   emptyDoc,
+  type SceneGain,
+  type TrackState,
 } from './doc.js';
 import { own } from './ids.js';
 import type { ArrangementOp } from './ops.js';
@@ -127,31 +130,65 @@ function flagOps(
 }
 
 export interface ReplaceOptions {
-  /** Keep the current row mute and solo, scene gains, layout, take picks or pickup. */
-  trackStates?: boolean;
-  sceneGains?: boolean;
-  layout?: boolean;
-  altPicks?: boolean;
+  /** The result's row mute and solo, scene gains, layout and take picks (by instance id), in place of the new document's own. */
+  trackStates?: Record<string, TrackState>;
+  sceneGains?: Record<string, SceneGain>;
+  layout?: ArrangementLayout | null;
+  altPicks?: Record<string, Record<string, number>>;
+  /** Keep the pickup the current document has. */
   keepPickup?: boolean;
 }
 
+/** Sets an optional document field, or removes it when empty. */
+function setOptional<K extends 'trackStates' | 'sceneGains' | 'layout'>(
+  doc: ArrangementDoc,
+  key: K,
+  value: ArrangementDoc[K] | null,
+): void {
+  if (value === null || value === undefined || Object.keys(value).length === 0) delete doc[key];
+  else doc[key] = structuredClone(value);
+}
+
+/** `to` with the options laid over it: the document the ops must give. */
+function replaceTarget(
+  from: ArrangementDoc | null,
+  to: ArrangementDoc,
+  options: ReplaceOptions,
+): ArrangementDoc {
+  const target = structuredClone(to);
+  if (options.trackStates !== undefined) setOptional(target, 'trackStates', options.trackStates);
+  if (options.sceneGains !== undefined) setOptional(target, 'sceneGains', options.sceneGains);
+  if (options.layout !== undefined) setOptional(target, 'layout', options.layout);
+  const picks = options.altPicks;
+  if (picks !== undefined)
+    for (const instance of Object.values(target.instances)) {
+      const kept = own(picks, instance.id);
+      if (kept === undefined || Object.keys(kept).length === 0) delete instance.altPicks;
+      else instance.altPicks = structuredClone(kept);
+    }
+  if (options.keepPickup) {
+    if (from?.pickupBars === undefined) delete target.pickupBars;
+    else target.pickupBars = from.pickupBars;
+  }
+  return target;
+}
+
 /**
- * Ops that turn `from` into `to` (one undo step). What the options keep is taken from `from`:
- * take picks of an instance kept by id, row states, gains, layout, pickup.
+ * Ops that turn `from` into `to` (one undo step), with the options' row states, gains, layout
+ * and picks in place of `to`'s own. A document of another id replaces the current one whole.
  */
 export function replaceDocOps(
-  from: ArrangementDoc | null,
+  current: ArrangementDoc | null,
   to: ArrangementDoc,
   options: ReplaceOptions = {},
 ): ArrangementOp[] {
-  const target = structuredClone(to);
-  if (options.altPicks && from)
-    for (const instance of Object.values(target.instances)) {
-      const kept = own(from.instances, instance.id)?.altPicks;
-      if (kept === undefined) delete instance.altPicks;
-      else instance.altPicks = structuredClone(kept);
-    }
+  const target = replaceTarget(current, to, options);
   const ops: ArrangementOp[] = [];
+  let from = current;
+  if (from && from.id !== target.id) {
+    ops.push({ op: 'delete_arrangement', arrangementId: from.id });
+    from = null;
+  }
   if (!from) {
     ops.push({
       op: 'create_arrangement',
@@ -165,8 +202,9 @@ export function replaceDocOps(
   } else {
     if (from.name !== target.name)
       ops.push({ op: 'rename_arrangement', arrangementId: from.id, name: target.name });
+    const was = from;
     const changed = Object.values(target.instances).filter(
-      (i) => !same(own(from.instances, i.id), i),
+      (i) => !same(own(was.instances, i.id), i),
     );
     for (const instance of Object.values(from.instances))
       if (!same(own(target.instances, instance.id), instance))
@@ -177,28 +215,24 @@ export function replaceDocOps(
     for (const variant of Object.values(from.variants))
       if (!own(target.variants, variant.id))
         ops.push({ op: 'remove_variant', variantId: variant.id });
-    if (!options.keepPickup && from.pickupBars !== target.pickupBars)
+    if (from.pickupBars !== target.pickupBars)
       ops.push({ op: 'set_pickup', bars: target.pickupBars ?? null });
   }
-  if (!options.trackStates) {
-    const ids = new Set([
-      ...Object.keys(from?.trackStates ?? {}),
-      ...Object.keys(target.trackStates ?? {}),
-    ]);
-    ops.push(...flagOps(from, target, ids));
+  const trackIds = new Set([
+    ...Object.keys(from?.trackStates ?? {}),
+    ...Object.keys(target.trackStates ?? {}),
+  ]);
+  ops.push(...flagOps(from, target, trackIds));
+  const sceneIds = new Set([
+    ...Object.keys(from?.sceneGains ?? {}),
+    ...Object.keys(target.sceneGains ?? {}),
+  ]);
+  for (const sceneId of sceneIds) {
+    const now = own(target.sceneGains, sceneId);
+    if (!same(own(from?.sceneGains, sceneId), now))
+      ops.push({ op: 'set_scene_gain', sceneId, gain: now ?? null });
   }
-  if (!options.sceneGains) {
-    const ids = new Set([
-      ...Object.keys(from?.sceneGains ?? {}),
-      ...Object.keys(target.sceneGains ?? {}),
-    ]);
-    for (const sceneId of ids) {
-      const now = own(target.sceneGains, sceneId);
-      if (!same(own(from?.sceneGains, sceneId), now))
-        ops.push({ op: 'set_scene_gain', sceneId, gain: now ?? null });
-    }
-  }
-  if (!options.layout && !same(from?.layout, target.layout))
+  if (!same(from?.layout, target.layout))
     ops.push({ op: 'set_layout', layout: target.layout ?? null });
   return ops;
 }
