@@ -733,6 +733,21 @@ describe('arrangement render jobs', () => {
       'ARRANGEMENT_EMPTY',
     ],
     [
+      'an instance whose variant is gone',
+      async () => {
+        await engine.arrangementApplyOps({
+          arrangementId: 'dangling',
+          baseSeq: 0,
+          ops: [
+            { op: 'create_arrangement', arrangementId: 'dangling', projectId: 'p', name: 'D' },
+            { op: 'insert_instance', instanceId: 'i', orderKey: 'a', variantId: 'nowhere' },
+          ],
+        });
+        return engine.arrangementRenderStart({ arrangementId: 'dangling' });
+      },
+      'ARRANGEMENT_INCOMPLETE',
+    ],
+    [
       'a relative output path',
       () => engine.arrangementRenderStart({ arrangementId: 'song', path: 'song.wav' }),
       'INVALID_PARAMS',

@@ -67,17 +67,21 @@ const catalog: ArrangementCatalog = {
   ],
 };
 
-/** Verse, Chorus, Chorus (linked). */
+/** Verse, Chorus, Chorus. */
 function song(): ArrangementDoc {
   const doc = seedDoc({ arrangementId: 'a', projectId: 'p' }, catalog, ['s1', 's2', 's2', 'gone']);
   return doc;
 }
 
 describe('song order and labels', () => {
-  it('seeds a repeated scene on one variant and leaves out scenes the catalog lacks', () => {
+  it('seeds a repeated scene again on a fresh variant and leaves out scenes the catalog lacks', () => {
     const doc = song();
-    expect(orderedInstances(doc).map((i) => i.variantId)).toEqual(['a:v1', 'a:v2', 'a:v2']);
-    expect(Object.keys(doc.variants)).toEqual(['a:v1', 'a:v2']);
+    expect(orderedInstances(doc).map((i) => [i.id, i.variantId])).toEqual([
+      ['a:i1', 'a:v1'],
+      ['a:i2', 'a:v2'],
+      ['a:i3', 'a:v3'],
+    ]);
+    expect(Object.values(doc.variants).map((v) => v.sceneId)).toEqual(['s1', 's2', 's2']);
     let n = 0;
     const [create] = seedOps(
       { arrangementId: 'x', projectId: 'p' },
@@ -101,9 +105,25 @@ describe('song order and labels', () => {
       'a:i3': { ordinal: 2, count: 2 },
     });
     expect(Object.fromEntries(sceneCounts(doc))).toEqual({ s1: 1, s2: 2 });
-    expect(Object.fromEntries(variantUsage(doc))).toEqual({
+    expect(
+      Object.fromEntries(
+        variantUsage(
+          applyOps(doc, [
+            { op: 'delete_instance', instanceId: 'a:i3' },
+            {
+              op: 'duplicate_instance',
+              sourceInstanceId: 'a:i2',
+              newInstanceId: 'a:i3',
+              orderKey: 'a2',
+              linked: true,
+            },
+          ]).doc,
+        ),
+      ),
+    ).toEqual({
       'a:v1': ['a:i1'],
       'a:v2': ['a:i2', 'a:i3'],
+      'a:v3': [],
     });
     expect(['a:i1', 'a:i3'].map((id) => defaultInstanceLabel(doc, catalog, id))).toEqual([
       'Verse',
@@ -164,7 +184,7 @@ describe('song order and labels', () => {
     ).toEqual([
       ['a:i1', 1, 4, '4/4'],
       ['a:i2', 5, 8, '6/8'],
-      ['a:i3', 13, 8, '6/8'],
+      ['a:i3', 13, 2, '6/8'],
     ]);
   });
 

@@ -34,22 +34,17 @@ function seedParts(
   );
   const keys = generateNKeysBetween(null, null, order.length);
   const variants: Record<string, ArrangementVariant> = {};
-  const variantOfScene = new Map<string, string>();
   const instances: Record<string, ArrangementInstance> = {};
   order.forEach((sceneId, at) => {
-    let variantId = variantOfScene.get(sceneId);
-    if (variantId === undefined) {
-      variantId = makeId('variant');
-      variantOfScene.set(sceneId, variantId);
-      const scene = catalogScene(catalog, sceneId);
-      variants[variantId] = {
-        id: variantId,
-        sceneId,
-        lengthBars: Math.max(1, scene?.loopBars ?? 1),
-        newLayers: 'on',
-        layers: {},
-      };
-    }
+    const variantId = makeId('variant');
+    const scene = catalogScene(catalog, sceneId);
+    variants[variantId] = {
+      id: variantId,
+      sceneId,
+      lengthBars: Math.max(1, scene?.loopBars ?? 1),
+      newLayers: 'on',
+      layers: {},
+    };
     const instanceId = makeId('instance');
     instances[instanceId] = { id: instanceId, orderKey: keys[at] as string, variantId };
   });
@@ -65,8 +60,9 @@ function counter(arrangementId: string): IdMaker {
 }
 
 /**
- * A new arrangement placing each scene (of the order, else of the catalog) on a fresh all-on
- * variant; ids `<arrangementId>:i<n>` and `:v<n>`. Scenes the catalog lacks are left out.
+ * A new arrangement placing each scene of the order (a repeat placed again), else of the catalog,
+ * each on a fresh all-on variant; ids `<arrangementId>:i<n>` and `:v<n>`, counted from 1. Scenes
+ * the catalog lacks are left out.
  */
 export function seedDoc(
   ids: SeedIds,

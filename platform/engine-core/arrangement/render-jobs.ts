@@ -1,10 +1,11 @@
 // Offline renders of an arrangement as jobs: the document's instances in song order, each
-// instance's scene synthesised for its variant's bars (the scene's loop repeated in phase) by the scene renderer's voices and written end to end
-// into one WAV per output. `arrangement.renderStart` answers when the job ends (the engine's own
-// render deadline is long); meanwhile the job is followed by id through `renderStatus`, stopped
-// by `renderCancel`, and announced by `arrangementRenderProgress` and `arrangementRenderComplete`.
-// Files are written under a temporary name and renamed when the whole job is done, so a
-// cancelled or failed job leaves nothing behind.
+// instance's scene synthesised for its variant's bars (the scene's loop repeated in phase) by the
+// scene renderer's voices and written end to end into one WAV per output.
+// `arrangement.renderStart` answers when the job ends (the engine's own render deadline is long);
+// meanwhile the job is followed by id through `renderStatus`, stopped by `renderCancel`, and
+// announced by `arrangementRenderProgress` and `arrangementRenderComplete`. Files are written
+// under a temporary name and renamed when the whole job is done, so a cancelled or failed job
+// leaves nothing behind.
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -226,14 +227,29 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     if (!doc || instances.length === 0)
       throw refusal('ARRANGEMENT_EMPTY', `arrangement ${arrangementId} places no scene`);
     const scenes = open.doc.decks.flatMap((deck) => deck.scenes);
-    const missing = instances
-      .filter((i) => !placedScene(doc, i, scenes))
-      .map((i) => own(doc.variants, i.variantId)?.sceneId ?? `variant ${i.variantId}`);
+    const unplaced = instances.filter((i) => !placedScene(doc, i, scenes));
+    const missingVariants = [
+      ...new Set(unplaced.filter((i) => !own(doc.variants, i.variantId)).map((i) => i.variantId)),
+    ];
+    const missing = [
+      ...new Set(
+        unplaced.flatMap((i) => {
+          const sceneId = own(doc.variants, i.variantId)?.sceneId;
+          return sceneId === undefined ? [] : [sceneId];
+        }),
+      ),
+    ];
     if (missing.length > 0)
       throw refusal(
         'ARRANGEMENT_INCOMPLETE',
-        `arrangement ${arrangementId} places scenes the project lacks: ${[...new Set(missing)].join(', ')}`,
-        { missingSceneIds: [...new Set(missing)] },
+        `arrangement ${arrangementId} places scenes the project lacks: ${missing.join(', ')}`,
+        { missingSceneIds: missing },
+      );
+    if (missingVariants.length > 0)
+      throw refusal(
+        'ARRANGEMENT_INCOMPLETE',
+        `arrangement ${arrangementId} places variants it no longer holds: ${missingVariants.join(', ')}`,
+        { missingVariantIds: missingVariants },
       );
     const bpm = open.doc.root.tempo;
     const segments = instances.map((instance): Segment => {
