@@ -404,13 +404,18 @@ describe('hand-overs and the engine link', () => {
     await client.call('arrangement.applyOps', {
       arrangementId,
       baseSeq: 0,
-      ops: [{ op: 'create_arrangement', arrangementId, name: 'Song' }],
+      ops: [{ op: 'create_arrangement', arrangementId, projectId: 'p', name: 'Song' }],
     });
     await client.call('arrangement.applyOps', {
       arrangementId,
       baseSeq: 1,
       ops: [
-        { op: 'add_instance', instanceId: 'i1', sceneId: verse.id, variantId: 'v-i1', order: 'a' },
+        {
+          op: 'insert_instance',
+          instanceId: 'i1',
+          orderKey: 'a',
+          newVariant: { variantId: 'v-i1', sceneId: verse.id },
+        },
       ],
     });
     await runDeckPlay({ deckId: 'loop-a' }, playDeps);

@@ -17,7 +17,7 @@ import {
 } from '../methods.js';
 import type { ArrangementDocs } from './docs.js';
 import { PLAN_REFUSAL, parsePlanScenes, patchCue } from './patch.js';
-import { type DocumentHost, requireProject, sceneSeconds } from './project-view.js';
+import { barsSeconds, type DocumentHost, placedScene, requireProject } from './project-view.js';
 
 export interface PlanScene {
   sceneId: string;
@@ -146,7 +146,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     endTimer.unref();
   }
 
-  /** A cue from the arrangement document: each instance's scene, end to end. */
+  /** A cue from the arrangement document: each instance's scene for its variant's bars, end to end. */
   function cueFromDoc(arrangementId: string): Cue {
     const project = requireProject(deps.host);
     const doc = deps.docs.docOf(arrangementId);
@@ -157,9 +157,12 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     const instanceIds: string[] = [];
     let frame = 0;
     for (const instance of instances.slice(0, ARRANGEMENT_MAX_SCENES)) {
-      const scene = project.scenes.find((s) => s.id === instance.sceneId);
-      if (!scene) continue;
-      const frames = Math.round(sceneSeconds(scene, project.tempo) * DUMMY_SAMPLE_RATE);
+      const placed = placedScene(doc, instance, project.scenes);
+      if (!placed) continue;
+      const { scene, lengthBars } = placed;
+      const frames = Math.round(
+        barsSeconds(lengthBars, scene.meter, project.tempo) * DUMMY_SAMPLE_RATE,
+      );
       scenes.push({
         sceneId: scene.id,
         startFrame: frame,
