@@ -9,7 +9,7 @@ import {
   coreDeckSetLoopBars,
   setCoreDeckSceneOperations,
 } from '../src/main/services/playback/core-deck-play.js';
-import { coreSetSceneBars } from '../src/main/services/playback/core-scene-ipc.js';
+import { coreSetSceneBars } from '../src/main/services/scenes/core-scene-ipc.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { getStartupSeams } from '../src/main/startup-seams.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';

@@ -335,6 +335,15 @@ export function createTransport(deps: TransportDeps) {
       transportPlaying = false;
       positionBase = 0;
     },
+    /** A scene's sub-loop changed: a deck playing it starts its new loop at once. */
+    loopRangeChanged(sceneId: string): void {
+      for (const [deckId, state] of decks) {
+        if (!state.playing || state.playingSceneId !== sceneId || state.stalledAt !== null)
+          continue;
+        state.lastBoundaryAt = deps.now();
+        arm(deckId, state);
+      }
+    },
     /** A scene left the document: a deck that held it holds nothing. */
     forgetMissingScenes(): void {
       const project = deps.current();
