@@ -171,6 +171,19 @@ describe('scene edits on a core project', () => {
       success: true,
     });
     await until(() => sceneById(r.firstId)?.meta['app.extracted'] !== undefined);
+
+    // A meter change clears the chords of a scene that held some, and says so.
+    const plain = await r.addScene('Plain');
+    expect(await coreSetSceneTimeSignature(plain, '3/4')).toEqual({
+      success: true,
+      timeSignature: '3/4',
+      chordProgressionCleared: false,
+    });
+    expect(await coreSetSceneTimeSignature(r.firstId, '3/4')).toEqual({
+      success: true,
+      timeSignature: '3/4',
+      chordProgressionCleared: true,
+    });
   });
 
   it('renames, creates, duplicates and deletes in the shapes the interface reads', async () => {
