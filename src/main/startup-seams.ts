@@ -79,7 +79,6 @@ import { registerPluginProtocol, registerPluginScheme } from './services/panels/
 import { setPluginSkillHandlers } from './services/panels/plugin-registry.js';
 import { PLUGIN_SKILL_HANDLERS } from './services/panels/plugin-skill-handlers.js';
 import { startPanelPlugins } from './services/panels/plugin-startup.js';
-import { installCoreDeckSceneOperations } from './services/playback/core-scene-ipc.js';
 import { getPlaybackRuleEngine } from './services/playback/playback-rule-engine.js';
 import {
   initEngineStateMirror,
@@ -102,6 +101,10 @@ import {
 } from './services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from './services/project/project-write-gate-coverage.js';
 import { type QuitSequenceDeps, runQuitSequence } from './services/project/quit-sequence.js';
+import { installCoreSceneContracts } from './services/scenes/core-scene-contract-service.js';
+import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
+import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
+import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
 import {
   getSceneLevelService,
   initSceneLevelEvents,
@@ -117,6 +120,7 @@ import {
 } from './services/tool-pipeline/user-intent.js';
 import { getSettingsStore } from './settings-store.js';
 import { setSystemStatusSources } from './system-status.js';
+import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-handlers.js';
 import {
   FX_CHAIN_PRESETS_DIR_SETTING,
   setFxChainPresetsDir,
@@ -259,6 +263,8 @@ export interface StartupSeams {
   /** The interface's mirror of the engine's live state. */
   initEngineStateMirror(getWindow: WindowGetter): Promise<void>;
   initSceneLevelEvents(): Promise<void>;
+  /** The engine core's loop-range changes, relayed once each to the domain event bus. */
+  initCoreSceneLoopEvents(): void;
   initArrangementSync(): unknown;
   // Window: the shared engine client, plugin editors, goal claims, playback rules, harness.
   getSharedEngine(): ShellEngine | null;
@@ -344,6 +350,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerAllTools: () => {
     registerAllTools();
     installCoreDeckSceneOperations();
+    installCoreSceneContracts();
+    setCoreArrangementEditDeps({
+      endSceneCardDragUnlessCard: (sceneId) => endSceneCardDragUnlessCard(sceneId),
+    });
     // Read at each use, so a folder set while the app runs is taken at once.
     setFxChainPresetsDir(() => {
       const folder = getSettingsStore()?.get(FX_CHAIN_PRESETS_DIR_SETTING);
@@ -431,6 +441,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       BrowserWindow.fromWebContents(page as HeadlessWebContents),
     );
   },
+  initCoreSceneLoopEvents: () => initCoreSceneLoopEvents(),
   initArrangementSync: nothing,
   getSharedEngine: () => peekSharedTracktionEngine(),
   closeAllPluginEditorsBounded: async () => {},

@@ -489,6 +489,7 @@ async function wireWindow(
     await seams.initArrangementRuntimeEvents();
     await seams.initEngineStateMirror(getWindow);
     await seams.initSceneLevelEvents();
+    seams.initCoreSceneLoopEvents();
     Promise.resolve()
       .then(() => seams.initArrangementSync())
       .catch((error: unknown) => console.error('[Main] Arrangement sync did not start:', error));
