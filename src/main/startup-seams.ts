@@ -79,6 +79,7 @@ import { setPluginSkillHandlers } from './services/panels/plugin-registry.js';
 import { PLUGIN_SKILL_HANDLERS } from './services/panels/plugin-skill-handlers.js';
 import { startPanelPlugins } from './services/panels/plugin-startup.js';
 import { installCoreDeckSceneOperations } from './services/playback/core-scene-ipc.js';
+import { setPlaybackGates } from './services/playback/playback-gates.js';
 import { getPlaybackRuleEngine } from './services/playback/playback-rule-engine.js';
 import {
   initEngineStateMirror,
@@ -101,6 +102,11 @@ import {
 } from './services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from './services/project/project-write-gate-coverage.js';
 import { type QuitSequenceDeps, runQuitSequence } from './services/project/quit-sequence.js';
+import {
+  configureTransitionRenderLock,
+  getActiveRenderKind,
+  isTransitionRenderInProgress,
+} from './services/render/transition-render-lock.js';
 import {
   getSceneLevelService,
   initSceneLevelEvents,
@@ -420,7 +426,19 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   setApprovalPresence: installApprovalPresence,
   installUiCommandWindow: (getWindow: WindowGetter) =>
     getCommandGateway().setWindowProvider(getWindow),
-  configureTransitionRenderLock: nothing,
+  configureTransitionRenderLock: (
+    options: Parameters<StartupSeams['configureTransitionRenderLock']>[0],
+  ) => {
+    configureTransitionRenderLock({
+      deckController: options.deckController,
+      broadcaster: options.broadcaster,
+    });
+    setPlaybackGates({
+      isTransitionRenderInProgress: () => isTransitionRenderInProgress(),
+      activeRenderKind: () => getActiveRenderKind() ?? null,
+    });
+    console.log('[Main] Transition render lock configured');
+  },
   initArrangementRuntimeEvents: async () => {},
   initEngineStateMirror: (getWindow: WindowGetter) => initEngineStateMirror(getWindow),
   initSceneLevelEvents: async () => {

@@ -26,6 +26,11 @@ import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
 import { appDiag } from '../diagnostics/diag-log.js';
 import { stagedHostChild } from '../panels/core-plugin-host-path.js';
 import { noteCoreEngineStarted, takeCoreStartupNotices } from '../project/core-project-state.js';
+import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from '../render/core-render-cache.js';
+import {
+  getTransitionRenderLockLastReleasedAt,
+  isTransitionRenderInProgress,
+} from '../render/transition-render-lock.js';
 import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
 import { type FreshSocketReply, requestOverFreshSocket } from './engine-fresh-socket.js';
 import {
@@ -57,11 +62,9 @@ import {
   type CoreLaunchVerdict,
   configuredBufferSize,
   configuredOutputDeviceId,
-  coreRenderCacheDirUnder,
   describeCoreExit,
   ENGINE_DUMMY_DEVICE_ENV,
   type EngineDiagnostics,
-  ensureCoreRenderCacheDir,
   exitKindOf,
   filterEngineChatter,
   getEngineDiagnostics,
@@ -1238,7 +1241,10 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
     openSettings: () => getSettingsStore() ?? openSettingsHandle(),
     crashLogDir: () => prepareCoreCrashLogDir(getAppLogsPath()),
     renderCacheDir: () =>
-      ensureCoreRenderCacheDir(coreRenderCacheDirUnder(homedir()), [getUserDataPath(), root]),
+      ensureCoreRenderCacheDir(coreRenderCacheDirUnder(homedir()), homedir(), [
+        getUserDataPath(),
+        root,
+      ]),
     safetyBackupGate: backupGate,
     verifyLaunch: (launch, owner) =>
       verifyCoreLaunch(
@@ -1284,8 +1290,12 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
   };
 }
 
-// Seams filled by later subsystems: the render lock and the anonymous usage events.
-let renderLockView: RenderLockView | null = null;
+// The render lock is the process's one lock; the usage events are filled by a later subsystem.
+const PROCESS_RENDER_LOCK_VIEW: RenderLockView = {
+  held: () => isTransitionRenderInProgress(),
+  lastReleasedAt: () => getTransitionRenderLockLastReleasedAt() ?? null,
+};
+let renderLockView: RenderLockView | null = PROCESS_RENDER_LOCK_VIEW;
 let usageEvents: EngineUsageEvents = {
   trackEngineRestart: () => {},
   trackEngineCrash: () => {},

@@ -6,6 +6,7 @@ import { type ActiveCoreDocument, activeCoreDocument } from '../document/core-do
 import { coreCurrentState } from '../document/core-document-views.js';
 import { REMEDIATION_STRINGS } from '../governance/remediation-strings.js';
 import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
+import { isTransitionRenderInProgress } from '../render/transition-render-lock.js';
 
 export const PREREQ_ORDER = Object.freeze([
   'engine_running',
@@ -331,11 +332,11 @@ export interface RenderLockProbe {
   isHeld(): Promise<boolean | null>;
 }
 
-// The render lock service is not part of this build: the lock is never known.
-const UNKNOWN_RENDER_LOCK: RenderLockProbe = { isHeld: async () => null };
-let renderLock: RenderLockProbe = UNKNOWN_RENDER_LOCK;
+// The one render lock of the process, readable from load.
+const PROCESS_RENDER_LOCK: RenderLockProbe = { isHeld: async () => isTransitionRenderInProgress() };
+let renderLock: RenderLockProbe = PROCESS_RENDER_LOCK;
 
-export function setRenderLockProbe(probe: RenderLockProbe = UNKNOWN_RENDER_LOCK): void {
+export function setRenderLockProbe(probe: RenderLockProbe = PROCESS_RENDER_LOCK): void {
   renderLock = probe;
 }
 
