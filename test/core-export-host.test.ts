@@ -84,7 +84,10 @@ describe('exporting a track as WAV', () => {
     );
     const reference = await t.control.call<{ outputPath: string; durationSeconds: number }>(
       'scene.renderOnly',
-      { sceneId: sceneOf()?.id, options: { trackIds: [id] } },
+      {
+        sceneId: sceneOf()?.id,
+        options: { trackIds: [id], normaliseByRMS: false, peakLimitEnabled: false },
+      },
     );
     expect(answer.durationMs).toBe(Math.round(reference.durationSeconds * 1000));
     const got = wavChannels(answer.path).channels;
