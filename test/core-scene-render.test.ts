@@ -26,6 +26,7 @@ import {
 import { configureTransitionRenderLock } from '../src/main/services/render/transition-render-lock.js';
 import { getStartupSeams } from '../src/main/startup-seams.js';
 import { createDeckController } from '../src/main/window-policies.js';
+import { waitUntil } from './support/app-process.js';
 import {
   doc,
   host,
@@ -35,7 +36,6 @@ import {
   sceneOf,
   usePanelAudioRig,
 } from './support/core-panel-audio.js';
-import { waitUntil } from './support/app-process.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { until } from './support/write-lane-rig.js';
 

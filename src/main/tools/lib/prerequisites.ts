@@ -18,10 +18,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import {
-  playbackGates,
-  TRANSITION_RENDER_IN_PROGRESS,
-} from '../../services/playback/playback-gates.js';
+import { TRANSITION_RENDER_IN_PROGRESS } from '../../services/playback/playback-gates.js';
 import {
   describeActiveRender,
   getActiveRenderKind,
