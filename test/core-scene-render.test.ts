@@ -184,6 +184,26 @@ describe('previews and bundles', () => {
     expect(track.summary).toContain("track 'Lead'");
   });
 
+  it('words an unscanned plugin against the document, passed through bypassed', async () => {
+    const id = await panelTrack(t.control, {
+      name: 'Pads',
+      chain: [
+        {
+          type: 'external',
+          id: 'slot-gone',
+          enabled: true,
+          identifier: 'gone.vst3',
+          name: 'Gone Verb',
+        },
+      ],
+    });
+    const preview = await coreGetOrRenderPreview({ trackId: id });
+    expect(preview.warnings?.some((w) => w.startsWith('PLUGIN_BYPASSED: '))).toBe(true);
+    expect(preview.warnings?.join('\n')).toContain('Gone Verb');
+    // A reused preview repeats its render warnings.
+    expect((await coreGetOrRenderPreview({ trackId: id })).warnings).toEqual(preview.warnings);
+  });
+
   it('bundles Bass, bass and Lead as Bass.mid, bass_2.mid and Lead.mid at 128 PPQ', async () => {
     const ids = [
       await withNotes('Bass', [40]),

@@ -102,7 +102,7 @@ export function coreRenderCacheClient(
   async function call<T>(
     method: string,
     params: Record<string, unknown>,
-    read: (data: unknown) => T | null,
+    read: (data: unknown) => T | MissingField | null,
   ): Promise<RenderCacheResult<T>> {
     let reply: BridgeResult;
     try {
@@ -117,11 +117,12 @@ export function coreRenderCacheClient(
     if (!reply.ok)
       return { ok: false, errorCode: reply.errorCode ?? ENGINE_ERROR, error: reply.error };
     const data = read(reply.data);
-    if (data === null) {
+    if (data === null || data instanceof MissingField) {
+      const field = data instanceof MissingField ? ` (${data.field})` : '';
       return {
         ok: false,
         errorCode: REPLY_SHAPE,
-        error: `${method} answered a reply of the wrong shape`,
+        error: `${method} answered a reply of the wrong shape${field}`,
       };
     }
     return { ok: true, data };
@@ -180,10 +181,17 @@ const numberOr0 = (value: unknown) =>
 
 const REQUIRED_TEXT = ['name', 'sceneId', 'outputPath', 'basis', 'token'] as const;
 
-function readEntry(value: unknown): CoreRenderEntry | null {
-  if (!isRecord(value)) return null;
-  for (const field of REQUIRED_TEXT) if (typeof value[field] !== 'string') return null;
-  if (typeof value.fresh !== 'boolean') return null;
+/** The field a reply lacked, named in its reply-shape failure. */
+class MissingField {
+  constructor(readonly field: string) {}
+}
+
+function readEntry(value: unknown, at: number): CoreRenderEntry | MissingField {
+  if (!isRecord(value)) return new MissingField(`entries/${at}`);
+  for (const field of REQUIRED_TEXT) {
+    if (typeof value[field] !== 'string') return new MissingField(`entries/${at}/${field}`);
+  }
+  if (typeof value.fresh !== 'boolean') return new MissingField(`entries/${at}/fresh`);
   const entry: CoreRenderEntry = {
     name: value.name as string,
     sceneId: value.sceneId as string,
@@ -205,12 +213,12 @@ function readEntry(value: unknown): CoreRenderEntry | null {
 }
 
 /** The list, or null when any entry lacks a required field: the whole reply is of the wrong shape. */
-function readList(data: unknown): CoreRenderList | null {
-  if (!isRecord(data) || !Array.isArray(data.entries)) return null;
+function readList(data: unknown): CoreRenderList | MissingField {
+  if (!isRecord(data) || !Array.isArray(data.entries)) return new MissingField('entries');
   const entries: CoreRenderEntry[] = [];
-  for (const raw of data.entries) {
-    const entry = readEntry(raw);
-    if (!entry) return null;
+  for (const [at, raw] of data.entries.entries()) {
+    const entry = readEntry(raw, at);
+    if (entry instanceof MissingField) return entry;
     entries.push(entry);
   }
   const stats = isRecord(data.stats) ? data.stats : {};
