@@ -14,6 +14,7 @@ import { saveCoreProject } from '../src/main/services/project/core-project-sessi
 import {
   getCoreSceneRenderConfig,
   reRenderCoreSceneWithConfig,
+  setCoreMasteringDeps,
   setCoreSceneRenderConfig,
 } from '../src/main/services/render/core-render-mastering.js';
 import {
@@ -279,6 +280,39 @@ describe("a scene's mastering config", () => {
     await t.control.call('intent.undo', { actor: 'user' });
     await until(() => sceneOf()?.meta['app.renderConfig'] === undefined);
     expect((await getCoreSceneRenderConfig(scene.id)).isDefault).toBe(true);
+  });
+
+  it('runs no mastering pass when the engine records no cache entry for its render', async () => {
+    await withNotes('Keys', [60]);
+    const scene = sceneOf();
+    if (!scene) throw new Error('no scene');
+    const real = await getSharedTracktionEngine();
+    let passes = 0;
+    setCoreMasteringDeps({
+      engine: async () => ({
+        sceneRenderOnly: async (id, options) => {
+          const reply = await real.sceneRenderOnly(id, options);
+          if (reply.ok && reply.data && typeof reply.data === 'object') {
+            delete (reply.data as { record?: unknown }).record;
+          }
+          return reply;
+        },
+      }),
+      master: async () => {
+        passes += 1;
+      },
+    });
+    try {
+      await expect(
+        reRenderCoreSceneWithConfig({ sceneId: scene.id, bpm: 120, bars: scene.lengthBars }),
+      ).rejects.toMatchObject({
+        code: 'cache_failed',
+        message: 'The engine rendered the scene but recorded no cache entry for it',
+      });
+      expect(passes).toBe(0);
+    } finally {
+      setCoreMasteringDeps(null);
+    }
   });
 
   it('answers superseded when another render lands before its commit, leaving no part file', async () => {
