@@ -2,7 +2,7 @@
 // and written whole under a temporary name, then renamed. A record's token changes with every
 // render and every mastering commit, so a commit made against an older token is refused.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { invalidParams, type Params, refusal } from '../methods.js';
 
@@ -57,6 +57,7 @@ export function createRenderRecords(dir: () => string) {
   }
 
   function save(): void {
+    mkdirSync(dir(), { recursive: true });
     const tmp = `${indexPath()}.${process.pid}.tmp`;
     writeFileSync(tmp, JSON.stringify({ version: 1, records: load() }), { mode: 0o600 });
     renameSync(tmp, indexPath());
