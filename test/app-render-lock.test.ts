@@ -116,3 +116,20 @@ describe("a test run's engine core", () => {
     expect(done.reply.success).toBe(true);
   }, 60_000);
 });
+
+describe('an ordinary run', () => {
+  it('hands no launch token out without the control surface', async () => {
+    const plain = await launchApp({
+      prefix: 'qmr-render-lock-plain-',
+      env: { QMR_ENGINE_DUMMY_DEVICE: '1' },
+      waitFor: [ENGINE_STARTED],
+    });
+    try {
+      expect(existsSync(path.join(plain.home, 'ud', 'logs'))).toBe(true);
+      expect(existsSync(tokenPath(plain))).toBe(false);
+    } finally {
+      expect(await quitApp(plain)).toBe(0);
+      removeAppHome(plain.home);
+    }
+  }, 30_000);
+});
