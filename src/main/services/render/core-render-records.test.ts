@@ -20,12 +20,14 @@ describe('coreRenderCacheClient', () => {
       ok: false,
       errorCode: 'ENGINE_ERROR',
       error: 'link down',
+      retryable: false,
     });
     const refused = door(async () => ({ ok: false, errorCode: 'NOT_FOUND', error: 'no scene s' }));
     expect(await refused.putCache({ kind: 'scene', id: 's' }, 'app/k', 1)).toEqual({
       ok: false,
       errorCode: 'NOT_FOUND',
       error: 'no scene s',
+      retryable: false,
     });
     const short = door(async () => ({ ok: true, data: { bases: ['basis-v1:x'] } }));
     expect(
@@ -37,6 +39,7 @@ describe('coreRenderCacheClient', () => {
       ok: false,
       errorCode: 'REPLY_SHAPE',
       error: 'scene.renderBasis answered a reply of the wrong shape',
+      retryable: false,
     });
     const values = door(async () => ({ ok: true, data: { values: 7 } }));
     expect((await values.getCache({ kind: 'track', id: 't' }, ['app/k'])).ok).toBe(false);
@@ -64,6 +67,7 @@ describe('render records', () => {
       ok: false,
       errorCode: 'REPLY_SHAPE',
       error: 'render.list answered a reply of the wrong shape (entries/1/token)',
+      retryable: false,
     });
     const whole = door(async () => ({ ok: true, data: { entries: [entry()] } }));
     const listed = await whole.list();

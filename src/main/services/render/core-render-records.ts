@@ -10,7 +10,12 @@ import {
   validateSceneRenderConfig,
 } from '../../../shared/scene-render-config.types.js';
 import type { Measurement } from '../../../shared/types/measurement.types.js';
-import { ENGINE_ERROR, REPLY_SHAPE } from '../document/core-intent-client.js';
+import {
+  type CoreWriteFailure,
+  coreWriteFailure,
+  ENGINE_ERROR,
+  REPLY_SHAPE,
+} from '../document/core-intent-client.js';
 import { META_REGISTRY } from '../document/core-meta.js';
 
 /** The newest envelopes kept per scope and id; older ones fall off. */
@@ -27,8 +32,7 @@ export const PER_LAYER_RENDER_OPTIONS: Readonly<Record<string, unknown>> = Objec
 
 export type CacheTarget = { kind: 'scene'; id: string } | { kind: 'track'; id: string };
 
-export type RenderCacheResult<T> =
-  { ok: true; data: T } | { ok: false; errorCode: string; error: string };
+export type RenderCacheResult<T> = { ok: true; data: T } | CoreWriteFailure;
 
 export interface RenderBasisItem {
   sceneId: string;
@@ -112,10 +116,11 @@ export function coreRenderCacheClient(
         ok: false,
         errorCode: ENGINE_ERROR,
         error: error instanceof Error ? error.message : String(error),
+        retryable: false,
       };
     }
-    if (!reply.ok)
-      return { ok: false, errorCode: reply.errorCode ?? ENGINE_ERROR, error: reply.error };
+    // The typed code passes through, worded as every core write failure is.
+    if (!reply.ok) return coreWriteFailure(reply);
     const data = read(reply.data);
     if (data === null || data instanceof MissingField) {
       const field = data instanceof MissingField ? ` (${data.field})` : '';
@@ -123,6 +128,7 @@ export function coreRenderCacheClient(
         ok: false,
         errorCode: REPLY_SHAPE,
         error: `${method} answered a reply of the wrong shape${field}`,
+        retryable: false,
       };
     }
     return { ok: true, data };
