@@ -100,7 +100,7 @@ export interface ArrangementStateReply {
   built?: boolean;
   planId?: string | null;
   playing?: boolean;
-  renderLock?: { held: boolean; kind: string | null };
+  renderLock?: { held: boolean; holders?: number; kind: string | null };
   lengthSeconds?: number;
   arrangementId?: string | null;
   looping?: boolean;

@@ -79,6 +79,7 @@ import { registerPluginProtocol, registerPluginScheme } from './services/panels/
 import { setPluginSkillHandlers } from './services/panels/plugin-registry.js';
 import { PLUGIN_SKILL_HANDLERS } from './services/panels/plugin-skill-handlers.js';
 import { startPanelPlugins } from './services/panels/plugin-startup.js';
+import { setPlaybackGates } from './services/playback/playback-gates.js';
 import { getPlaybackRuleEngine } from './services/playback/playback-rule-engine.js';
 import {
   initEngineStateMirror,
@@ -105,6 +106,11 @@ import { installCoreSceneContracts } from './services/scenes/core-scene-contract
 import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
 import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
 import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
+import {
+  configureTransitionRenderLock,
+  getActiveRenderKind,
+  isTransitionRenderInProgress,
+} from './services/render/transition-render-lock.js';
 import {
   getSceneLevelService,
   initSceneLevelEvents,
@@ -431,7 +437,19 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   setApprovalPresence: installApprovalPresence,
   installUiCommandWindow: (getWindow: WindowGetter) =>
     getCommandGateway().setWindowProvider(getWindow),
-  configureTransitionRenderLock: nothing,
+  configureTransitionRenderLock: (
+    options: Parameters<StartupSeams['configureTransitionRenderLock']>[0],
+  ) => {
+    configureTransitionRenderLock({
+      deckController: options.deckController,
+      broadcaster: options.broadcaster,
+    });
+    setPlaybackGates({
+      isTransitionRenderInProgress: () => isTransitionRenderInProgress(),
+      activeRenderKind: () => getActiveRenderKind() ?? null,
+    });
+    console.log('[Main] Transition render lock configured');
+  },
   initArrangementRuntimeEvents: async () => {},
   initEngineStateMirror: (getWindow: WindowGetter) => initEngineStateMirror(getWindow),
   initSceneLevelEvents: async () => {

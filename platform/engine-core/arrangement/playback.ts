@@ -94,7 +94,12 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
   let positionBase = 0;
   let startedAt = 0;
   let loop: { startFrame: number; endFrame: number } | null = null;
-  let renderLock: { held: boolean; kind: string | null } = { held: false, kind: null };
+  // Counted: every hold takes one count and its release drops one, so two holders overlap safely.
+  let renderLock: { held: boolean; holders: number; kind: string | null } = {
+    held: false,
+    holders: 0,
+    kind: null,
+  };
   let endTimer: NodeJS.Timeout | null = null;
   let levelsTimer: NodeJS.Timeout | null = null;
   const trackMix = new Map<string, Params>();
@@ -415,10 +420,9 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
         throw invalidParams('/held', '/held: expected a boolean');
       const stoppedPlayback = params.held && playing;
       if (stoppedPlayback) setPlaying(false, 'renderLock');
-      renderLock = {
-        held: params.held,
-        kind: params.held && typeof params.kind === 'string' ? params.kind : null,
-      };
+      const holders = Math.max(0, renderLock.holders + (params.held ? 1 : -1));
+      const kind = params.held && typeof params.kind === 'string' ? params.kind : renderLock.kind;
+      renderLock = { held: holders > 0, holders, kind: holders > 0 ? kind : null };
       deps.emit('arrangementStateChanged', { property: 'renderLock', value: renderLock.held });
       return { stoppedPlayback };
     },

@@ -9,6 +9,7 @@ export { PREREQ_ORDER, type PrereqId };
 
 import { REMEDIATION_STRINGS } from '../governance/remediation-strings.js';
 import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
+import { isTransitionRenderInProgress } from '../render/transition-render-lock.js';
 
 export type PrereqStatus = 'satisfied' | 'missing' | 'optional';
 
@@ -316,11 +317,11 @@ export interface RenderLockProbe {
   isHeld(): Promise<boolean | null>;
 }
 
-// The render lock service is not part of this build: the lock is never known.
-const UNKNOWN_RENDER_LOCK: RenderLockProbe = { isHeld: async () => null };
-let renderLock: RenderLockProbe = UNKNOWN_RENDER_LOCK;
+// The one render lock of the process, readable from load.
+const PROCESS_RENDER_LOCK: RenderLockProbe = { isHeld: async () => isTransitionRenderInProgress() };
+let renderLock: RenderLockProbe = PROCESS_RENDER_LOCK;
 
-export function setRenderLockProbe(probe: RenderLockProbe = UNKNOWN_RENDER_LOCK): void {
+export function setRenderLockProbe(probe: RenderLockProbe = PROCESS_RENDER_LOCK): void {
   renderLock = probe;
 }
 
