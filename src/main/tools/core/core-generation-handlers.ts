@@ -88,6 +88,8 @@ export interface GenerationSeams {
   presetState(file: LibraryPresetFile): Promise<string>;
   random(): number;
   freshSeed(): number;
+  /** How long the bulk tool waits for one track's job. */
+  bulkWaitMs: number;
   warn(line: string): void;
 }
 
@@ -112,6 +114,7 @@ const defaultSeams: GenerationSeams = {
     ).stateB64,
   random: Math.random,
   freshSeed: () => randomInt(0, 2 ** 32),
+  bulkWaitMs: BULK_TRACK_WAIT_MS,
   warn: (line) => console.warn(line),
 };
 
@@ -838,7 +841,7 @@ async function bulkBody(
       continue;
     }
     try {
-      const ended = await getJobManager().waitForCompletion(jobId, BULK_TRACK_WAIT_MS);
+      const ended = await getJobManager().waitForCompletion(jobId, seams.bulkWaitMs);
       guard();
       const done = ended.status === 'completed';
       const entry: BulkEntry = { trackId, success: done };
