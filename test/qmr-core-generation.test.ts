@@ -255,8 +255,8 @@ describe.runIf(process.platform === 'linux')(
       });
       const sent = gateway.of('GEMINI_CHAT_COMPLETION');
       expect(sent).toHaveLength(1);
-      const messages = (sent[0]?.body as { messages: { role: string; content: string }[] })
-        .messages;
+      const body = sent[0]?.body as { messages?: { role: string; content: string }[] } | undefined;
+      const messages = body?.messages ?? [];
       const system = messages.find((m) => m.role === 'system')?.content ?? '';
       expect(system).toContain('CHORD CHART');
       expect(system).toContain('Bar 1: Am | Am | Am | Am');
@@ -287,6 +287,7 @@ describe.runIf(process.platform === 'linux')(
       gateway.script('GEMINI_CHAT_COMPLETION', {
         kind: 'delay',
         ms: 2_000,
+        // biome-ignore lint/suspicious/noThenProperty: the fake's reply after its delay
         then: answer(WALK, 'drums'),
       });
       const started = await ok(['dsl_generate_drums', '--track', 'Drums']);
