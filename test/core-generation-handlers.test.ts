@@ -204,3 +204,70 @@ describe('core generation handlers on a spawned core', () => {
     });
   });
 });
+
+describe('add_instrument on a spawned core', () => {
+  it("makes the role's panel track, records its prompt, writes the notes and applies a preset", async () => {
+    const r = await rigs.open();
+    const calls = rigs.recordingDoor();
+    setGenerationSeams({
+      now: () => clock,
+      warn: () => {},
+      generateClip: async () =>
+        clip([
+          [0, 2, 45],
+          [2, 2, 48],
+        ]),
+      presets: async () => [
+        { path: '/p/Pads/Air.fxp', name: 'Air', category: 'Pads' },
+        { path: '/p/Basses/Deep.fxp', name: 'Deep', category: 'Basses' },
+      ],
+      presetState: async (file) => `state-of-${file.name}`,
+    });
+    const done = await jobOf(
+      await r.call('add_instrument', { name: 'Low', role: 'bass', prompt: 'walking bass' }),
+    );
+    expect(done.status).toBe('completed');
+    const result = done.result as OperationResult & { changes: { trackId: string } };
+    const { trackId } = result.changes;
+    expect(result).toMatchObject({
+      message: "Added bass track 'Low' with generated MIDI",
+      changes: { trackName: 'Low', role: 'bass', notesGenerated: 2 },
+    });
+    const types = (result.events ?? []).map((event) => (event as { type: string }).type);
+    expect(types[0]).toBe('track:created');
+    expect(types.at(-1)).toBe('workflow:completed');
+    const place = r.doc().project.decks[0]?.scenes[0]?.tracks.find((t) => t.id === trackId);
+    expect((await r.clipNotes(String(place?.clipId))).map((n) => n.pitch)).toEqual([45, 48]);
+    const sceneData = calls.filter((c) => c.method === 'setSceneData').map((c) => c.args);
+    expect(sceneData).toEqual([
+      [r.sceneId, `track:${trackId}:prompt`, 'walking bass'],
+      [r.sceneId, `track:${trackId}:presetName`, 'Deep'],
+      [r.sceneId, `track:${trackId}:presetCategory`, 'Basses'],
+    ]);
+    expect(calls.find((c) => c.method === 'setPluginState')?.args).toEqual([
+      trackId,
+      0,
+      'state-of-Deep',
+    ]);
+  });
+
+  it('removes the new track when the generation fails, and says so in the job', async () => {
+    const r = await rigs.open();
+    rigs.recordingDoor();
+    setGenerationSeams({
+      warn: () => {},
+      generateClip: async () => {
+        throw new Error('the model is away');
+      },
+    });
+    const before = r.doc().project.decks[0]?.scenes[0]?.tracks.length;
+    const done = await jobOf(
+      await r.call('add_instrument', { name: 'Pad', role: 'pads', prompt: 'air' }),
+    );
+    expect(done).toMatchObject({
+      status: 'failed',
+      error: 'MIDI generation failed: the model is away',
+    });
+    expect(r.doc().project.decks[0]?.scenes[0]?.tracks.length).toBe(before);
+  });
+});
