@@ -262,29 +262,58 @@ function swungStart(frame: Frame, slot: Slot, seed: number, amount: number): num
 // ---------------------------------------------------------------------------------------------
 // The builders
 
-export function buildKickRamp(params: FillParams): FillMidiOutput {
-  const frame = frameOf(params);
-  const { q, d, meter } = frame;
-  const perBar = (k: number) => Math.max(2, round(Math.min(8 * q, q * 2 ** k) * d));
-  const pitch = pickFromArray(KICK_PITCHES, seeded(params.noteChoiceSeed));
-  const notes = walk(frame, perBar, 0).map((slot) => ({
-    startBeatAbs: swungStart(frame, slot, params.humanizationSeed + slot.i + 31 * slot.bar, 0.03),
-    durationBeats: 0.9 * slot.step,
-    pitch,
+interface NoteSpec {
+  seed: number;
+  amount: number;
+  /** In grid steps. */
+  length: number;
+  pitch: number;
+  low: number;
+  high: number;
+  progress: number;
+  accentIndex: number;
+}
+
+/** A note of a family that swings, jitters and accents. */
+function accentedNote(frame: Frame, slot: Slot, spec: NoteSpec): FillMidiNote {
+  const { params, meter } = frame;
+  return {
+    startBeatAbs: swungStart(frame, slot, spec.seed, spec.amount),
+    durationBeats: spec.length * slot.step,
+    pitch: spec.pitch,
     velocity: accentedVelocity(
-      applyVelocityCurve(params.velocityCurve, slot.spanProgress, 60, 127),
-      slot.i,
+      applyVelocityCurve(params.velocityCurve, spec.progress, spec.low, spec.high),
+      spec.accentIndex,
       params.accentPattern,
       slot.beatInBar - 1,
       meter,
     ),
-  }));
+  };
+}
+
+export function buildKickRamp(params: FillParams): FillMidiOutput {
+  const frame = frameOf(params);
+  const { q, d } = frame;
+  const perBar = (k: number) => Math.max(2, round(Math.min(8 * q, q * 2 ** k) * d));
+  const pitch = pickFromArray(KICK_PITCHES, seeded(params.noteChoiceSeed));
+  const notes = walk(frame, perBar, 0).map((slot) =>
+    accentedNote(frame, slot, {
+      seed: params.humanizationSeed + slot.i + 31 * slot.bar,
+      amount: 0.03,
+      length: 0.9,
+      pitch,
+      low: 60,
+      high: 127,
+      progress: slot.spanProgress,
+      accentIndex: slot.i,
+    }),
+  );
   return output(frame, notes, 'kicks');
 }
 
 export function buildKickPulse(params: FillParams): FillMidiOutput {
   const frame = frameOf(params);
-  const { q, d, meter } = frame;
+  const { q, d } = frame;
   const base = params.subdivision === 8 ? 2 * q : q;
   const count = Math.max(2, round(base * d));
   const step = q / count;
@@ -293,24 +322,24 @@ export function buildKickPulse(params: FillParams): FillMidiOutput {
   for (let offset = 0; offset < q - SLOT_EPS; offset += step) walked += 1;
   const pitch = pickFromArray(KICK_PITCHES, seeded(params.noteChoiceSeed));
   const slots = walk(frame, () => walked, walked * frame.focus);
-  const notes = slots.map((slot) => ({
-    startBeatAbs: swungStart(frame, slot, params.humanizationSeed + slot.idx, 0.02),
-    durationBeats: 0.9 * slot.step,
-    pitch,
-    velocity: accentedVelocity(
-      applyVelocityCurve(params.velocityCurve, slot.spanProgress, 90, 120),
-      slot.idx,
-      params.accentPattern,
-      slot.beatInBar - 1,
-      meter,
-    ),
-  }));
+  const notes = slots.map((slot) =>
+    accentedNote(frame, slot, {
+      seed: params.humanizationSeed + slot.idx,
+      amount: 0.02,
+      length: 0.9,
+      pitch,
+      low: 90,
+      high: 120,
+      progress: slot.spanProgress,
+      accentIndex: slot.idx,
+    }),
+  );
   return output(frame, notes, 'kicks');
 }
 
 export function buildSnareRoll(params: FillParams): FillMidiOutput {
   const frame = frameOf(params);
-  const { q, d, meter } = frame;
+  const { q, d } = frame;
   const base = params.subdivision === 32 ? 8 * q : 4 * q;
   const count = Math.max(8, round(round(base) * d));
   const alternate = pickFromArray(
@@ -318,37 +347,37 @@ export function buildSnareRoll(params: FillParams): FillMidiOutput {
     seeded(params.noteChoiceSeed),
   );
   const main = SNARE_PITCHES[0] as number;
-  const notes = walk(frame, () => count, count * frame.focus).map((slot) => ({
-    startBeatAbs: swungStart(frame, slot, params.humanizationSeed + slot.idx, 0.015),
-    durationBeats: 0.85 * slot.step,
-    pitch: slot.idx % 4 === 3 ? alternate : main,
-    velocity: accentedVelocity(
-      applyVelocityCurve(params.velocityCurve, slot.indexProgress, 40, 127),
-      slot.idx,
-      params.accentPattern,
-      slot.beatInBar - 1,
-      meter,
-    ),
-  }));
+  const notes = walk(frame, () => count, count * frame.focus).map((slot) =>
+    accentedNote(frame, slot, {
+      seed: params.humanizationSeed + slot.idx,
+      amount: 0.015,
+      length: 0.85,
+      pitch: slot.idx % 4 === 3 ? alternate : main,
+      low: 40,
+      high: 127,
+      progress: slot.indexProgress,
+      accentIndex: slot.idx,
+    }),
+  );
   return output(frame, notes, 'snares');
 }
 
 export function buildSnareBuild(params: FillParams): FillMidiOutput {
   const frame = frameOf(params);
-  const { q, d, meter } = frame;
+  const { q, d } = frame;
   const perBar = (k: number) => Math.max(1, round(Math.min(4 * q, (q / 2) * 2 ** k) * d));
-  const notes = walk(frame, perBar, 0).map((slot) => ({
-    startBeatAbs: swungStart(frame, slot, params.humanizationSeed + slot.idx, 0.02),
-    durationBeats: 0.85 * slot.step,
-    pitch: SNARE_PITCHES[0] as number,
-    velocity: accentedVelocity(
-      applyVelocityCurve(params.velocityCurve, slot.spanProgress, 40, 127),
-      slot.idx,
-      params.accentPattern,
-      slot.beatInBar - 1,
-      meter,
-    ),
-  }));
+  const notes = walk(frame, perBar, 0).map((slot) =>
+    accentedNote(frame, slot, {
+      seed: params.humanizationSeed + slot.idx,
+      amount: 0.02,
+      length: 0.85,
+      pitch: SNARE_PITCHES[0] as number,
+      low: 40,
+      high: 127,
+      progress: slot.spanProgress,
+      accentIndex: slot.idx,
+    }),
+  );
   return output(frame, notes, 'snares');
 }
 
@@ -373,22 +402,22 @@ export function buildHatRun(params: FillParams): FillMidiOutput {
 
 export function buildPercFill(params: FillParams): FillMidiOutput {
   const frame = frameOf(params);
-  const { q, d, meter } = frame;
+  const { q, d } = frame;
   const count = Math.max(4, round(2 * q * d));
   const ascending = seeded(params.noteChoiceSeed)() < 0.5;
   const toms = ascending ? [...PERC_PITCHES].reverse() : [...PERC_PITCHES];
-  const notes = walk(frame, () => count, count * frame.focus).map((slot) => ({
-    startBeatAbs: swungStart(frame, slot, params.humanizationSeed + slot.idx, 0.02),
-    durationBeats: 0.85 * slot.step,
-    pitch: toms[slot.idx % toms.length] as number,
-    velocity: accentedVelocity(
-      applyVelocityCurve(params.velocityCurve, slot.indexProgress, 55, 120),
-      slot.idx,
-      params.accentPattern,
-      slot.beatInBar - 1,
-      meter,
-    ),
-  }));
+  const notes = walk(frame, () => count, count * frame.focus).map((slot) =>
+    accentedNote(frame, slot, {
+      seed: params.humanizationSeed + slot.idx,
+      amount: 0.02,
+      length: 0.85,
+      pitch: toms[slot.idx % toms.length] as number,
+      low: 55,
+      high: 120,
+      progress: slot.indexProgress,
+      accentIndex: slot.idx,
+    }),
+  );
   return output(frame, notes, 'perc');
 }
 

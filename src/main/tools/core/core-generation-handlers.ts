@@ -41,7 +41,7 @@ import { currentCoreWrite } from '../../services/document/core-write-context.js'
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import { getJobManager } from '../../services/governance/job-manager.js';
 import {
-  mkRemediation,
+  refusalResult,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import type { ConcurrentTrack } from '../../services/llm/generation-context.js';
@@ -135,15 +135,10 @@ function refusal(
   category: RemediationCategory,
   more: { fix?: string; retryable?: boolean } = {},
 ): OperationResult {
-  const remediation = mkRemediation(category, { reason: message, ...more });
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-  };
+  const refused = refusalResult(action, message, error, category, more);
+  return refused.remediation
+    ? { ...refused, suggestion: remediationToSuggestion(refused.remediation) }
+    : refused;
 }
 
 const words = (error: unknown) => (error instanceof Error ? error.message : String(error));

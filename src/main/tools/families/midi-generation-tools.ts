@@ -52,6 +52,14 @@ const MODE = { type: 'string', description: 'Mode to write in (default the scene
 const STYLE = { type: 'string', description: 'Style words ("dark 808 trap").' };
 const CONTEXT = { type: 'string', description: 'Extra context for the model.' };
 const CHORDS = { type: 'string', description: 'A chord progression to write over.' };
+const REGISTER = {
+  type: 'array',
+  items: { type: 'integer', minimum: 0, maximum: 127 },
+  minItems: 2,
+  maxItems: 2,
+  description: 'Pitch range [low, high] as MIDI note numbers, low ≤ high.',
+};
+const DENSITY = { type: 'integer', minimum: 1, maximum: 5, description: 'Note density 1-5.' };
 
 // ---------------------------------------------------------------------------------------------
 // The checks the own handlers make after the gate
@@ -219,14 +227,8 @@ export const midiGenerationTools: readonly ToolDefinition[] = Object.freeze([
         bars: BARS,
         key: KEY,
         mode: MODE,
-        register: {
-          type: 'array',
-          items: { type: 'integer', minimum: 0, maximum: 127 },
-          minItems: 2,
-          maxItems: 2,
-          description: 'Pitch range [low, high] as MIDI note numbers, low ≤ high.',
-        },
-        density: { type: 'integer', minimum: 1, maximum: 5, description: 'Note density 1-5.' },
+        register: REGISTER,
+        density: DENSITY,
         swing: SWING,
         humanize: {
           type: 'number',
@@ -325,14 +327,8 @@ export const addInstrumentTool: ToolDefinition = {
       bars: BARS,
       key: KEY,
       mode: MODE,
-      register: {
-        type: 'array',
-        items: { type: 'integer', minimum: 0, maximum: 127 },
-        minItems: 2,
-        maxItems: 2,
-        description: 'Pitch range [low, high] as MIDI note numbers, low ≤ high.',
-      },
-      density: { type: 'integer', minimum: 1, maximum: 5, description: 'Note density 1-5.' },
+      register: REGISTER,
+      density: DENSITY,
       swing: SWING,
       timeSignature: TIME_SIGNATURE,
       chordProgression: CHORDS,
