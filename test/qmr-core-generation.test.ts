@@ -169,27 +169,27 @@ describe.runIf(process.platform === 'linux')(
     }, 60_000);
 
     it("runs the drum panel's fill skill through the fill tool", async () => {
-    const seeded = await waitJob(await ok(['dsl_generate_fill', '--seed', '11']));
-    expect(seeded.status).toBe('completed');
-    const byTool = await notesOf(drums);
-    await ok(['user_undo']);
-    expect(await notesOf(drums)).not.toEqual(byTool);
-    const skill = await ok([
-      'plugin:@quillmoor/drum-generator:drum_fills',
-      '--action',
-      'generate',
-      '--seed',
-      '11',
-    ]);
-    expect(skill).toMatchObject({
-      success: true,
-      action: 'plugin:@quillmoor/drum-generator:drum_fills',
-    });
-    expect(await waitJob(skill)).toMatchObject({ status: 'completed' });
-    expect(await notesOf(drums)).toEqual(byTool);
-  }, 60_000);
+      const seeded = await waitJob(await ok(['dsl_generate_fill', '--seed', '11']));
+      expect(seeded.status).toBe('completed');
+      const byTool = await notesOf(drums);
+      await ok(['user_undo']);
+      expect(await notesOf(drums)).not.toEqual(byTool);
+      const skill = await ok([
+        'plugin:@quillmoor/drum-generator:drum_fills',
+        '--action',
+        'generate',
+        '--seed',
+        '11',
+      ]);
+      expect(skill).toMatchObject({
+        success: true,
+        action: 'plugin:@quillmoor/drum-generator:drum_fills',
+      });
+      expect(await waitJob(skill)).toMatchObject({ status: 'completed' });
+      expect(await notesOf(drums)).toEqual(byTool);
+    }, 60_000);
 
-  it('leaves the tracks as they were when add_instrument cannot generate', async () => {
+    it('leaves the tracks as they were when add_instrument cannot generate', async () => {
       const before = await trackNames();
       gateway.script('GEMINI_CHAT_COMPLETION', { kind: 'status', status: 500, body: 'down' });
       const started = await ok([
