@@ -505,7 +505,8 @@ export async function generateCoreMidiNow(
     typeof given === 'string' && given !== 'from_project' && tryParseTimeSignature(given)
       ? given
       : meterText(scene);
-  const qpb = tryParseTimeSignature(meter)?.quarterNotesPerBar ?? qnPerBar(scene);
+  // The clip lives in the scene, so its span is the scene's bars whatever meter was asked.
+  const qpb = qnPerBar(scene);
   const request = requestOf(params, trackId, coreTrackRole(track), span.bars, meter);
   const context = await sceneContext(scene.id, trackId, meter, params);
   guard();
@@ -526,7 +527,7 @@ export async function generateCoreMidiNow(
   if (clip.notes.length === 0) {
     return { success: false, action, message: 'Cannot write empty MIDI clip', error: 'empty_clip' };
   }
-  const offset = span.startBar * qnPerBar(scene);
+  const offset = span.startBar * qpb;
   const notes = clip.notes.map((note) => ({
     pitch: note.pitch,
     startBeat: note.start_qn + offset,
