@@ -271,3 +271,39 @@ describe('add_instrument on a spawned core', () => {
     expect(r.doc().project.decks[0]?.scenes[0]?.tracks.length).toBe(before);
   });
 });
+
+describe('the preset of a generation', () => {
+  it('never replaces another instrument: the notes land, the sound stays, the job says why', async () => {
+    const r = await rigs.open();
+    const calls = rigs.recordingDoor();
+    setGenerationSeams({
+      warn: () => {},
+      generateClip: async () => clip([[0, 1, 45]]),
+      presets: async () => [{ path: '/p/Basses/Deep.fxp', name: 'Deep', category: 'Basses' }],
+      presetState: async () => 'state',
+    });
+    const diva = ['VST3', 'Diva', '1a2b3c', '4d5e'].join('-');
+    const track = await r.insertTrack('Low', {
+      meta: { 'app.owner': '@quillmoor/synth-generator', 'app.role': 'bass' },
+      chain: [
+        {
+          type: 'external',
+          id: 'slot-1',
+          enabled: true,
+          format: 'vst3',
+          identifier: diva,
+          stateRef: null,
+        },
+      ],
+    });
+    const done = await jobOf(await r.call('dsl_generate_midi', { track: 'Low', role: 'bass' }));
+    expect(done.status).toBe('completed');
+    const changes = (done.result as { changes: Record<string, unknown> }).changes;
+    expect(String(changes.preset_warning)).toContain('Surge XT presets cannot replace');
+    expect(String(changes.preset_warning)).toContain('use skipPresetSelection to keep its sound.');
+    expect(changes).not.toHaveProperty('preset_name');
+    expect((await r.clipNotes(track.clipId)).map((n) => n.pitch)).toEqual([45]);
+    expect(calls.map((c) => c.method)).not.toContain('setPluginState');
+    expect(calls.map((c) => c.method)).not.toContain('loadSynthPlugin');
+  });
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  accentedVelocity,
   applySwing,
   applyVelocityCurve,
   buildFillMidi,
@@ -7,7 +8,9 @@ import {
   type FillMidiOutput,
   type FillParams,
   HAT_CLOSED,
+  isAccentAt,
   KICK_PITCHES,
+  meterOf,
   SNARE_PITCHES,
 } from './fill-patterns.js';
 
@@ -126,5 +129,28 @@ describe('swing and curves', () => {
     expect(applyVelocityCurve('two-stage', 1, 0, 100)).toBe(100);
     expect(applyVelocityCurve('exp', 2, 0, 100)).toBe(100);
     expect(applyVelocityCurve('reverse', 0, 10, 20)).toBe(20);
+  });
+});
+
+describe('accents by meter', () => {
+  it('follow the groups of 7/8 (2+2+3) and the index alone in 4/4', () => {
+    const seven = meterOf({ timeSignature: '7/8' });
+    expect(seven).toMatchObject({ qnPerBar: 3.5, qnPerSlot: 0.5, slotsPerBar: 7, is44: false });
+    const offsets = [0, 0.5, 1, 1.5, 2, 2.5, 3, 0.25];
+    const at = (pattern: 'downbeat' | 'synco') =>
+      offsets.map((offset, idx) => isAccentAt(idx, offset, seven, pattern));
+    expect(seven.strong).toEqual([0, 2, 4]);
+    expect(at('downbeat')).toEqual([true, false, true, false, true, false, false, false]);
+    expect(at('synco')).toEqual([false, true, false, true, false, true, true, false]);
+    const four = meterOf({});
+    expect([0, 1, 2, 3, 4].map((idx) => isAccentAt(idx, 0.37, four, 'downbeat'))).toEqual([
+      true,
+      false,
+      false,
+      false,
+      true,
+    ]);
+    expect(accentedVelocity(120, 0, 'every', 0, four)).toBe(127);
+    expect(accentedVelocity(0, 1, 'alt', 0, four)).toBe(1);
   });
 });
