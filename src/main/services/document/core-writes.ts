@@ -83,6 +83,12 @@ export interface CoreWorkflowControl {
   report: ProgressReporter;
 }
 
+/** A workflow that brings its own guard and job facts (a generation's words, its time estimate). */
+export interface CoreWorkflowOptions {
+  guard?: CoreOperationGuard;
+  job?: Partial<Omit<AsyncJobOptions, 'toolName' | 'dependsOn'>>;
+}
+
 export type CoreWorkflowWork = (
   control: CoreWorkflowControl,
 ) => Promise<OperationResult> | OperationResult;
@@ -123,6 +129,7 @@ export interface CoreWrites {
     action: string,
     dependsOn: readonly string[] | undefined,
     work: CoreWorkflowWork,
+    options?: CoreWorkflowOptions,
   ): OperationResult;
 }
 
@@ -240,10 +247,11 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     action: string,
     dependsOn: readonly string[] | undefined,
     work: CoreWorkflowWork,
+    own: CoreWorkflowOptions = {},
   ): OperationResult {
     let check: CoreOperationGuard;
     try {
-      check = captureCoreOperationGuard(PROJECT_CHANGED_WHILE_CALL_RAN, deps.state);
+      check = own.guard ?? captureCoreOperationGuard(PROJECT_CHANGED_WHILE_CALL_RAN, deps.state);
     } catch (error) {
       const words = reason(error);
       return { success: false, action, message: `${action}: ${words}`, error: words };
@@ -251,11 +259,12 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     const execution = getCurrentExecuteContext();
     const userIntent = getCurrentUserIntent();
     const write = currentCoreWrite() ?? coreWriteForCall(SYSTEM_ACTOR, deps.facts);
-    const guard = currentCoreOperationGuard() ?? check;
+    const guard = own.guard ?? currentCoreOperationGuard() ?? check;
     const options: AsyncJobOptions = {
-      toolName: action,
       etaSeconds: { min: 5, max: 120 },
       blockingDownstream: [],
+      ...own.job,
+      toolName: action,
     };
     if (dependsOn && dependsOn.length > 0) options.dependsOn = dependsOn;
     return deps.startJob(options, (report) => {
@@ -285,5 +294,9 @@ export const submitCoreIntents: CoreWrites['submitCoreIntents'] = (intents, opti
 export const stepCore: CoreWrites['stepCore'] = (undo) => getCoreWrites().stepCore(undo);
 export const awaitCoreSeq: CoreWrites['awaitCoreSeq'] = (seq, boundMs) =>
   getCoreWrites().awaitCoreSeq(seq, boundMs);
-export const startCoreWorkflow: CoreWrites['startCoreWorkflow'] = (action, dependsOn, work) =>
-  getCoreWrites().startCoreWorkflow(action, dependsOn, work);
+export const startCoreWorkflow: CoreWrites['startCoreWorkflow'] = (
+  action,
+  dependsOn,
+  work,
+  options,
+) => getCoreWrites().startCoreWorkflow(action, dependsOn, work, options);

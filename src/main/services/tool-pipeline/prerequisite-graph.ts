@@ -50,6 +50,7 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
     'dsl_generate_fill',
     'dsl_midi_stutter',
     'dsl_midi_reverse',
+    'add_instrument',
   ].map((name): [string, readonly string[]] => [name, ['requireActiveScene']]),
 );
 

@@ -185,6 +185,11 @@ export function setCoreHandlerLoader(load: ToolRegistryDeps['loadCoreHandlers'] 
   coreHandlerLoader = load ?? (async () => new Map());
 }
 
+/** The core handler table start-up installed; empty before it. */
+export function loadInstalledCoreHandlers(): Promise<CoreHandlerTable> {
+  return coreHandlerLoader();
+}
+
 export function setRecordingStoreHandlerLoader(
   load: ToolRegistryDeps['loadRecordingStoreHandlers'] | null,
 ): void {
