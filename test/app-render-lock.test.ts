@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
 import {
+  coreLaunchTokenPath,
   ENGINE_STARTED,
   launchApp,
   qmrJson,
@@ -17,9 +18,6 @@ import {
 } from './support/app-process.js';
 import { trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
-
-const TOKEN_FILE = 'qmr-core-launch-token';
-const tokenPath = (app: RunningApp) => path.join(app.home, 'ud', 'logs', TOKEN_FILE);
 
 let app: RunningApp | null = null;
 let client: RpcClient | null = null;
@@ -42,14 +40,14 @@ afterAll(async () => {
   await client?.close();
   const home = app?.home;
   expect(await quitApp(app)).toBe(0);
-  if (app) expect(existsSync(tokenPath(app))).toBe(false);
+  if (app) expect(existsSync(coreLaunchTokenPath(app))).toBe(false);
   if (home) removeAppHome(home);
 });
 
 describe("a test run's engine core", () => {
   it('hands its launch token to the owner only, and keeps the gate until hello', async () => {
     if (!app) throw new Error('no app');
-    const file = tokenPath(app);
+    const file = coreLaunchTokenPath(app);
     expect(existsSync(file)).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     client = await connectRpc(enginePort);
@@ -126,7 +124,7 @@ describe('an ordinary run', () => {
     });
     try {
       expect(existsSync(path.join(plain.home, 'ud', 'logs'))).toBe(true);
-      expect(existsSync(tokenPath(plain))).toBe(false);
+      expect(existsSync(coreLaunchTokenPath(plain))).toBe(false);
     } finally {
       expect(await quitApp(plain)).toBe(0);
       removeAppHome(plain.home);

@@ -3,14 +3,14 @@
 // event stream once, as `scene:loop-range-changed` told by the system, and a loop-range set
 // the core refuses leaves nothing that would swallow a later change.
 // Build first: `npm run build` (npm test does).
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CONTROL_ENV, CORE_TOKEN_ENV } from '../src/shared/engine-wire.js';
+import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import {
   type ApiDoor,
   apiDoor,
+  coreLaunchTokenPath,
   createProjectWithQmr,
   ENGINE_STARTED,
   launchApp,
@@ -20,8 +20,6 @@ import {
   waitUntil,
 } from './support/app-process.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
-
-const LAUNCH_TOKEN_FILE = 'qmr-core-launch-token';
 
 let app: RunningApp | null = null;
 let door: ApiDoor;
@@ -48,52 +46,8 @@ afterAll(async () => {
   if (home) removeAppHome(home);
 });
 
-function findFile(dir: string, name: string): string | null {
-  let entries: import('node:fs').Dirent[];
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (entry.isFile() && entry.name === name) return full;
-    if (entry.isDirectory()) {
-      const found = findFile(full, name);
-      if (found) return found;
-    }
-  }
-  return null;
-}
-
-/** The engine core's pid: the application's child process. */
-function corePid(parent: number): number | null {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (ppid === parent && cmd.includes('qmr-core')) return Number(name);
-    } catch {}
-  }
-  return null;
-}
-
-/**
- * The launch's token: the supervisor's hand-out file when it writes one; else, on Linux, the
- * token in the launched core's own environment (the test runs as the same user).
- */
-function launchToken(running: RunningApp): string {
-  const file = findFile(running.home, LAUNCH_TOKEN_FILE);
-  if (file) return readFileSync(file, 'utf8').trim();
-  const pid = corePid(running.child.pid ?? -1);
-  if (pid === null) throw new Error('no engine core child found');
-  const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-  const line = env.find((entry) => entry.startsWith(`${CORE_TOKEN_ENV}=`));
-  if (!line) throw new Error('the engine core has no launch token');
-  return line.slice(CORE_TOKEN_ENV.length + 1);
-}
+const launchToken = (running: RunningApp) =>
+  readFileSync(coreLaunchTokenPath(running), 'utf8').trim();
 
 interface Frame {
   type?: string;
@@ -101,14 +55,17 @@ interface Frame {
   payload?: Record<string, unknown>;
 }
 
-function openReader(): { frames: Frame[]; close: () => void } {
+function openReader(): { frames: Frame[]; opened: Promise<void>; close: () => void } {
   const frames: Frame[] = [];
   const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
   const source = new EventSource(url);
   source.addEventListener('domainEvent', (event) => {
     frames.push(JSON.parse(event.data));
   });
-  return { frames, close: () => source.close() };
+  const opened = new Promise<void>((resolve) => {
+    source.addEventListener('open', () => resolve(), { once: true });
+  });
+  return { frames, opened, close: () => source.close() };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -119,6 +76,8 @@ describe('loop-range changes through the compiled application', () => {
     const scenes = await door.execute('scene_get_all');
     const sceneId = String((scenes.data.changes.scenes as { id: string }[])[0]?.id);
     const reader = openReader();
+    // A change emitted before the stream is connected would never reach this reader.
+    await reader.opened;
     let control: RpcClient | null = null;
     try {
       control = await connectRpc(enginePort);
