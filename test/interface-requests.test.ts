@@ -89,6 +89,8 @@ describe('engine status and window requests', () => {
         bootNotice: { kind: 'core', message: 'first boot' },
       });
     }
+    // The rig's core was not launched by the supervisor, whose own record says so.
+    expect(await rig.invoke('audioEngine:getStatus')).toEqual({ status: 'stopped' });
   });
 
   it('starts the health poll once however often the metrics are read, with the request latencies', async () => {
@@ -212,6 +214,16 @@ describe('undo and redo', () => {
       if ((last as { ok: boolean }).ok === false) break;
     }
     expect(last).toEqual({ ok: false, canUndo: false, canRedo: true, error: 'nothing_to_undo' });
+    // Each step is one user intent; the refusal is recorded failed with its words.
+    const steps = getIntentLog()
+      .query({})
+      .filter((record) => record.tool === 'undo:undo');
+    expect(steps.at(-1)).toMatchObject({
+      actor: LOCAL_OWNER_ACTOR,
+      status: 'failed',
+      error: 'nothing_to_undo',
+    });
+    expect(steps.at(-2)).toMatchObject({ status: 'applied' });
   });
 
   it('answers the capture calls and the list of this build, and no_project with none open', async () => {
