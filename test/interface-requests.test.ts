@@ -316,6 +316,14 @@ describe('tool calls and the core tool fork', () => {
     expect(a).toMatchObject({ success: true, result: { success: true } });
     expect(await inserts()).toBe(before + 1);
     expect(intentsOf('scene_create', since)).toHaveLength(1);
+    // The page hears the one creation once, on the domain event channel.
+    const created = () => rig.domainEvents.filter((event) => event.type === 'scene:created');
+    await until(() => created().length > 0);
+    await rig.shell.control.page(rig.window)?.settle();
+    expect(created()).toHaveLength(1);
+    expect(rig.pushes.filter((push) => push.channel === 'domain:event').length).toBe(
+      rig.domainEvents.length,
+    );
     await Promise.all([
       rig.invoke('tools:execute', 'scene_create', { name: 'One' }),
       rig.invoke('tools:execute', 'scene_create', { name: 'Two' }),
