@@ -17,12 +17,8 @@ import {
 import { detectKey } from '../music-engine/harmonic-rules-engine.js';
 import { LegacyDatabaseRetiredError } from '../music-engine/legacy-music-database.js';
 import { getChatPanel } from '../plugins/index.js';
-import { registerAuthGatewayHandlers } from './auth/auth-gateway.js';
 import { hasToken } from './auth/token-storage.js';
-import {
-  type ConnectionRequests,
-  registerConnectionHandlers,
-} from './connections/connection-handlers.js';
+import type { ConnectionRequests } from './connections/connection-handlers.js';
 import {
   type ConnectionMcpManager,
   createConnectionManager,
@@ -35,10 +31,8 @@ import {
 } from './doors/qmr-api-server.js';
 import { createQmrMcpServer } from './doors/qmr-mcp-server.js';
 import { registerChatPluginIpc } from './ipc-handlers/ipc-chat-plugin.js';
-import { registerCliInstallIpc } from './ipc-handlers/ipc-cli-install.js';
 import { registerCorePluginHostIpc } from './ipc-handlers/ipc-core-plugin-host.js';
 import { registerCoreTrashIpc } from './ipc-handlers/ipc-core-trash.js';
-import { registerMusicEngineIpc } from './ipc-handlers/ipc-music-engine.js';
 import {
   registerPluginHostHandlers,
   setPluginHostIntentHandler,
@@ -47,7 +41,7 @@ import {
   registerPluginManagementHandlers,
   setPluginInstaller,
 } from './ipc-handlers/ipc-plugin-management.js';
-import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
+import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
@@ -254,8 +248,6 @@ export interface StartupSeams {
   registerPluginHostHandlers(getWindow: WindowGetter): void;
   registerPluginManagementHandlers(): void;
   registerChatPluginIpc(getWindow: WindowGetter): void;
-  /** Sign-in and gateway requests, until the interface request layer registers them in setupIPC. */
-  registerAuthGatewayHandlers(getWindow: WindowGetter): void;
   // 6d. Approvals wait only while the window is attached (agent governance).
   setApprovalPresence(getWindow: WindowGetter, isHidden: () => boolean): void;
   // 6d'. The window agents' interface commands drive.
@@ -405,14 +397,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     return startPanelPlugins();
   },
   registerPluginProtocol: () => registerPluginProtocol(),
-  // The interface's tool channels, command-line install requests and connection requests,
-  // until the interface request layer registers them itself.
-  setupIPC: (_window: HeadlessWindow, _mcp: McpChildManager, cm: ConnectionManager) => {
-    registerToolsMcpHandlers();
-    registerCliInstallIpc();
-    registerMusicEngineIpc();
-    registerConnectionHandlers(cm);
-  },
+  // Every family of the interface's request channels, from the one registration root.
+  setupIPC: (window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) =>
+    setupIPC(window, mcp, cm),
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,
   registerPluginHostHandlers: (getWindow: WindowGetter) => {
@@ -430,9 +417,6 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   registerChatPluginIpc: (getWindow: WindowGetter) => {
     registerChatPluginIpc(getWindow);
-  },
-  registerAuthGatewayHandlers: (getWindow: WindowGetter) => {
-    registerAuthGatewayHandlers(getWindow);
   },
   setApprovalPresence: installApprovalPresence,
   installUiCommandWindow: (getWindow: WindowGetter) =>

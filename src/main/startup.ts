@@ -470,7 +470,6 @@ async function wireWindow(
   isolated('Plugin management handlers', () => seams.registerPluginManagementHandlers());
   isolated('Plugin file scheme', () => seams.registerPluginProtocol());
   isolated('Chat plugin requests', () => seams.registerChatPluginIpc(getWindow));
-  isolated('Sign-in and gateway requests', () => seams.registerAuthGatewayHandlers(getWindow));
 
   isolated('Approval presence', () =>
     seams.setApprovalPresence(getWindow, () => process.platform === 'darwin' && app.isHidden()),
