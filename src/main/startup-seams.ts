@@ -49,6 +49,7 @@ import {
 } from './ipc-handlers/ipc-plugin-management.js';
 import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
+import { initArrangementRuntimeEvents } from './services/arranger/arrangement-runtime.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
@@ -422,7 +423,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   installUiCommandWindow: (getWindow: WindowGetter) =>
     getCommandGateway().setWindowProvider(getWindow),
   configureTransitionRenderLock: nothing,
-  initArrangementRuntimeEvents: async () => {},
+  initArrangementRuntimeEvents: () => initArrangementRuntimeEvents(),
   initEngineStateMirror: (getWindow: WindowGetter) => initEngineStateMirror(getWindow),
   initSceneLevelEvents: async () => {
     await initSceneLevelEvents();

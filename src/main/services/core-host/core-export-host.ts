@@ -13,6 +13,7 @@ import { coreFailure } from '../panels/core-plugin-hosting/errors.js';
 import { docOrThrow, ownedTrack, ownerOf } from '../panels/core-plugin-hosting/tracks.js';
 import { assertSameProject, facade, hostingWrite } from '../panels/core-plugin-hosting/write.js';
 import { playbackGates } from '../playback/playback-gates.js';
+import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
 import { getTransitionRenderLock } from '../render/render-lock-lane.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import {
@@ -120,6 +121,7 @@ export async function exportTrackAudio(
   const method = 'exportTrackAudio';
   const { track } = ownedTrack(call, args[0]);
   await deps.yieldBackgroundRender();
+  await backgroundRenderGate.yield(undefined, 'an export');
   const held = deps.activeRenderKind();
   if (held !== null) {
     throw new PluginError(
