@@ -19,7 +19,9 @@ interface ActiveRender {
 export class BackgroundRenderGate {
   private active: ActiveRender | null = null;
 
-  constructor(private readonly deps: BackgroundRenderGateDeps = { log: console.log }) {}
+  constructor(
+    private readonly deps: BackgroundRenderGateDeps = { log: (text) => console.log(text) },
+  ) {}
 
   isRunning(): boolean {
     return this.active !== null;
