@@ -43,6 +43,7 @@ import {
 } from './ipc-handlers/ipc-plugin-management.js';
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
+import { initArrangementRuntimeEvents } from './services/arranger/arrangement-runtime.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
@@ -434,7 +435,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     });
     console.log('[Main] Transition render lock configured');
   },
-  initArrangementRuntimeEvents: async () => {},
+  initArrangementRuntimeEvents: () => initArrangementRuntimeEvents(),
   initEngineStateMirror: (getWindow: WindowGetter) => initEngineStateMirror(getWindow),
   initSceneLevelEvents: async () => {
     await initSceneLevelEvents();

@@ -19,6 +19,7 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { TRANSITION_RENDER_IN_PROGRESS } from '../../services/playback/playback-gates.js';
+import { backgroundRenderGate } from '../../services/playback/playback-rule-engine.js';
 import {
   describeActiveRender,
   getActiveRenderKind,
@@ -493,6 +494,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
       const lock = deps.renderLock();
       if (!lock) return { ok: true };
       await lock.yieldBackgroundRender();
+      await backgroundRenderGate.yield(undefined, 'a tool that needs the engine');
       if (!lock.isTransitionRenderInProgress()) return { ok: true };
       words = lock.describeActiveRender?.() || 'Transition render in progress';
     } catch {
