@@ -15,6 +15,7 @@ import {
 } from '../connections/connection-handlers.js';
 import { registerUiCommandHandlers } from '../ui-command-handlers.js';
 import { defaultCliInstallDeps, registerCliInstallIpc } from './ipc-cli-install.js';
+import { defaultContractBulkDeps, registerContractAndBulkHandlers } from './ipc-contract-bulk.js';
 import { registerMusicEngineIpc } from './ipc-music-engine.js';
 import { defaultToolsMcpDeps, registerToolsMcpHandlers } from './ipc-tools-mcp.js';
 import { defaultSystemMiscDeps, registerSystemMiscHandlers } from './system-misc-handlers.js';
@@ -51,4 +52,5 @@ export function setupIPC(
   // The command-line install requests and the page's harmony questions.
   registerCliInstallIpc({ ...defaultCliInstallDeps, ipcMain });
   registerMusicEngineIpc(ipcMain);
+  registerContractAndBulkHandlers({ ...defaultContractBulkDeps(getWindow), ipcMain });
 }

@@ -27,6 +27,13 @@ import {
   KEY_TONIC_SPELLINGS,
   normalizeKeyTonic,
 } from './circle-of-fifths.js';
+import {
+  type ExtractionSibling,
+  type ExtractorDeps,
+  extractFromDescription,
+  MAX_BPM,
+  MIN_BPM,
+} from './contract-description-extractor.js';
 import { PROGRESSION_STYLES, type ProgressionStyle } from './offline-progression-engine.js';
 import { expandCellsToBeats, isHoldToken, parseProgressionCells } from './progression-grammar.js';
 
@@ -35,8 +42,7 @@ export interface ContractKey {
   mode: 'major' | 'minor';
 }
 
-export const MIN_BPM = 60;
-export const MAX_BPM = 200;
+export { MAX_BPM, MIN_BPM } from './contract-description-extractor.js';
 export const DEFAULT_BPM = 120;
 export const DEFAULT_BARS = 4;
 export const DEFAULT_STYLE = 'pop';
@@ -455,4 +461,98 @@ let instance: ContractPromptService | undefined;
 export function getContractPromptService(): ContractPromptService {
   instance ??= createContractPromptService();
   return instance;
+}
+
+// --- A contract from a description ------------------------------------------------------------
+
+export interface ContractFromPromptOptions {
+  bars?: number;
+  timeSignature?: string | null;
+  siblings?: readonly ExtractionSibling[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface PromptContract {
+  success: boolean;
+  usedDefaults: boolean;
+  parameters: {
+    bpm: number;
+    key: ContractKey;
+    style: ProgressionStyle;
+    genre: string | null;
+    progression: string[];
+    extracted: {
+      key: ContractKey | null;
+      progression: string[] | null;
+      bpm: number | null;
+      genre: string | null;
+    };
+  };
+  chords: string[];
+  genre: string | null;
+  effectiveBars: number;
+  effectiveTimeSignature: string;
+  error?: string;
+}
+
+export const defaultExtractorDeps = (): ExtractorDeps => ({
+  generate: (prompt, model) => getLLMService().generate(prompt, model),
+  random: Math.random,
+  console,
+});
+
+/**
+ * The scene contract a description gives: the extractor's values and the slot grid of its
+ * numerals over the scene's bars and meter (the description's own, when it named them). Any
+ * failure answers the random contract with the reason; nothing throws.
+ */
+export async function generateContractFromPrompt(
+  prompt: string,
+  options: ContractFromPromptOptions = {},
+  deps: ExtractorDeps = defaultExtractorDeps(),
+): Promise<PromptContract> {
+  const bars = validateBars(options.bars);
+  const meter = tryParseTimeSignature(options.timeSignature ?? null)
+    ? (options.timeSignature as string)
+    : DEFAULT_TIME_SIGNATURE;
+  try {
+    const context = { bars, timeSignature: meter, siblings: options.siblings ?? [] };
+    const extracted = await extractFromDescription(
+      prompt,
+      options.env ? { ...context, env: options.env } : context,
+      deps,
+    );
+    if (extracted.failure !== undefined) {
+      return createFallbackResult(extracted.failure, bars, meter, deps.random);
+    }
+    const effectiveBars = extracted.bars ?? bars;
+    const effectiveTimeSignature = extracted.timeSignature ?? meter;
+    const { key } = extracted;
+    return {
+      success: true,
+      usedDefaults: false,
+      parameters: {
+        bpm: extracted.bpm,
+        key,
+        style: validateStyle(extracted.genre ?? prompt),
+        genre: extracted.genre,
+        progression: extracted.progression,
+        extracted: extracted.extracted,
+      },
+      chords: generateChordsFromProgression(
+        extracted.progression,
+        key.tonic,
+        key.mode,
+        effectiveBars,
+        effectiveTimeSignature,
+      ),
+      genre: extracted.genre,
+      effectiveBars,
+      effectiveTimeSignature,
+    };
+  } catch (error) {
+    const warning = error instanceof Error ? error.message : String(error);
+    deps.console.warn(`${TAG} contract fell back: ${warning}`);
+    return createFallbackResult(warning, bars, meter, deps.random);
+  }
 }

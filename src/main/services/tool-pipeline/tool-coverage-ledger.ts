@@ -37,6 +37,8 @@ export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['undo:redo', covered(['user_redo'], 'mutating')],
   ['undo:canUndo', covered(['qmr_history_list'], 'read')],
   ['undo:canRedo', covered(['qmr_history_list'], 'read')],
+  ['contract-prompt:generate', covered(['scene_generate_contract'], 'read')],
+  ['bulk-add:generate', covered(['compose_scene'], 'mutating')],
 ]);
 
 const plumbing: ExcludedChannelEntry = { reason: 'plumbing' };
