@@ -1,7 +1,7 @@
 // A scene contract from a description through the real LLM service and gateway client against
 // the loopback gateway: the answer's schema, a fenced answer, one re-ask for a short progression,
 // the stand-ins with their audit when the gateway refuses, and the one-chord-per-bar wording.
-import Ajv from 'ajv';
+import { Ajv } from 'ajv';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   createLLMService,
