@@ -186,9 +186,8 @@ describe.runIf(process.platform === 'linux')('composition tools on an engine-cor
       [288000, 432000, 'A'],
       [432000, 576000, 'D'],
     ]);
-    const system = (
-      gateway.of('GEMINI_CHAT_COMPLETION')[0]?.body as { messages: { content: string }[] }
-    ).messages[0]?.content;
+    const [first] = gateway.of('GEMINI_CHAT_COMPLETION');
+    const system = (first?.body as { messages: { content: string }[] }).messages[0]?.content;
     // The project's first scene is a sibling the contract is drawn against.
     expect(system).toMatch(/- Scene 1: [A-G][#b]? (major|minor)/);
   }, 90_000);
