@@ -106,7 +106,8 @@ describe('contract prompt and bulk track requests', () => {
       },
     });
     const [sent] = gateway.of('GEMINI_CHAT_COMPLETION');
-    const system = (sent?.body as { messages: { content: string }[] }).messages[0]?.content;
+    const system = (sent?.body as { messages: { content: string }[] } | undefined)?.messages[0]
+      ?.content;
     expect(system).toContain(`- ${first.name}: ${first.key.tonic} ${first.key.mode}`);
   });
 

@@ -128,7 +128,8 @@ describe("a panel's composeScene on an engine-core project", () => {
       expect((await notesFor(track.id)).length).toBe(3);
     }
     const [planning] = gateway.of('GEMINI_CHAT_COMPLETION');
-    const user = (planning?.body as { messages: { role: string; content: string }[] }).messages[1];
+    const user = (planning?.body as { messages: { role: string; content: string }[] } | undefined)
+      ?.messages[1];
     expect(user?.content).toContain('Prompt: "night drive"');
   }, 60_000);
 

@@ -187,7 +187,8 @@ describe.runIf(process.platform === 'linux')('composition tools on an engine-cor
       [432000, 576000, 'D'],
     ]);
     const [first] = gateway.of('GEMINI_CHAT_COMPLETION');
-    const system = (first?.body as { messages: { content: string }[] }).messages[0]?.content;
+    const system = (first?.body as { messages: { content: string }[] } | undefined)?.messages[0]
+      ?.content;
     // The project's first scene is a sibling the contract is drawn against.
     expect(system).toMatch(/- Scene 1: [A-G][#b]? (major|minor)/);
   }, 90_000);
