@@ -2,6 +2,7 @@
 // clears its stored progression, so storing the chords first would lose them. A scene with
 // tracks keeps its meter; the caller reports the refusal and writes chords for the old meter.
 import type { Remediation } from '../../shared/remediation.js';
+import { CoreOperationCancelledError } from '../services/document/core-operation-guard.js';
 import { mkRemediation } from '../services/governance/remediation-factory.js';
 import { callCore } from '../tools/core/core-generation-handlers.js';
 
@@ -46,6 +47,8 @@ export async function applyContractMeter(
   try {
     reply = await setMeter(sceneId, requested);
   } catch (error) {
+    // A project switch stops the caller; it is not a refused meter.
+    if (error instanceof CoreOperationCancelledError) throw error;
     reply = { success: false, error: error instanceof Error ? error.message : String(error) };
   }
   if (reply.success) return { applied: true, timeSignature: reply.timeSignature ?? requested };
