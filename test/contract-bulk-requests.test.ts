@@ -2,70 +2,19 @@
 // drawn against the project's keyed scenes by the LLM service over the loopback gateway, a
 // panel frame refused, the bulk request pointed at compose_scene, and a second request for a
 // scene whose run is in progress refused while the first goes on.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   activeGenerations,
   type ContractBulkDeps,
   registerContractAndBulkHandlers,
 } from '../src/main/ipc-handlers/ipc-contract-bulk.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import {
-  createLLMService,
-  createMidiGenerationTracker,
-  defaultLLMServiceDeps,
-  getLLMService,
-} from '../src/main/services/llm/llm-service.js';
 import { CHANNEL_TOOL_MAP } from '../src/main/services/tool-pipeline/tool-coverage-ledger.js';
-import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
-import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
-import {
-  quietConsole,
-  type SignedInGateway,
-  signedInGateway,
-} from './support/signed-in-gateway.js';
+import { chatReply as reply, useLoopbackLlm } from './support/loopback-llm.js';
 
-let gateway: FakeGateway;
-let provider: FakeIdentityProvider;
-let signed: SignedInGateway;
-
-beforeAll(async () => {
-  let live: FakeIdentityProvider | null = null;
-  gateway = await startFakeGateway({ isLiveToken: (t) => live?.isLiveToken(t) ?? false });
-  provider = await startFakeIdentityProvider({ redirectUri: `${gateway.base}/auth/callback` });
-  live = provider;
-});
-afterAll(async () => {
-  await Promise.all([gateway.close(), provider.close()]);
-});
-
+const loop = useLoopbackLlm({ shared: true });
 const rig = useInterfacePageRig();
-
-beforeEach(() => {
-  gateway.requests.length = 0;
-  signed = signedInGateway(gateway, provider);
-  signed.signIn();
-  const llm = createLLMService({
-    ...defaultLLMServiceDeps(),
-    geminiChatCompletion: signed.client.geminiChatCompletion,
-    geminiGenerateWithToolsPI: signed.client.geminiGenerateWithToolsPI,
-    env: () => ({}),
-    requestLogger: () => ({ logGeneration: () => null }),
-    tracker: createMidiGenerationTracker(),
-    console: quietConsole(),
-  });
-  llm.initialize();
-  // The process's one service asks the loopback gateway through a signed-in client.
-  vi.spyOn(getLLMService(), 'generate').mockImplementation((prompt, model, options) =>
-    llm.generate(prompt, model, options),
-  );
-});
-afterEach(() => signed.dispose());
-
-const reply = (content: string) => ({
-  kind: 'json' as const,
-  body: { choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] },
-});
 
 describe('contract prompt and bulk track requests', () => {
   it('registers both channels, classified', () => {
@@ -78,7 +27,7 @@ describe('contract prompt and bulk track requests', () => {
   it('answers a contract drawn against the keyed scenes, sending their keys to the model', async () => {
     const first = activeCoreDocument()?.doc.project.decks[0]?.scenes[0];
     if (!first?.key) throw new Error('the new project has no keyed first scene');
-    gateway.script(
+    loop.gateway.script(
       'GEMINI_CHAT_COMPLETION',
       reply(
         JSON.stringify({
@@ -105,7 +54,7 @@ describe('contract prompt and bulk track requests', () => {
         parameters: { key: { tonic: 'E', mode: 'minor' }, bpm: 80 },
       },
     });
-    const [sent] = gateway.of('GEMINI_CHAT_COMPLETION');
+    const [sent] = loop.gateway.of('GEMINI_CHAT_COMPLETION');
     const system = (sent?.body as { messages: { content: string }[] } | undefined)?.messages[0]
       ?.content;
     expect(system).toContain(`- ${first.name}: ${first.key.tonic} ${first.key.mode}`);
@@ -119,7 +68,7 @@ describe('contract prompt and bulk track requests', () => {
         code: 'FORBIDDEN_SENDER',
       });
     }
-    expect(gateway.of('GEMINI_CHAT_COMPLETION')).toHaveLength(0);
+    expect(loop.gateway.of('GEMINI_CHAT_COMPLETION')).toHaveLength(0);
   });
 
   it('points a bulk request on an engine-core project at compose_scene, twice', async () => {

@@ -2,67 +2,22 @@
 // the loopback gateway: the answer's schema, a fenced answer, one re-ask for a short progression,
 // the stand-ins with their audit when the gateway refuses, and the one-chord-per-bar wording.
 import { Ajv } from 'ajv';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createLLMService,
-  createMidiGenerationTracker,
-  defaultLLMServiceDeps,
-} from '../src/main/services/llm/llm-service.js';
+import { describe, expect, it } from 'vitest';
 import {
   buildAnswerSchema,
   type ExtractorDeps,
   extractFromDescription,
 } from '../src/music-engine/services/contract-description-extractor.js';
 import { generateContractFromPrompt } from '../src/music-engine/services/contract-prompt-service.js';
-import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
-import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
-import {
-  quietConsole,
-  type SignedInGateway,
-  signedInGateway,
-} from './support/signed-in-gateway.js';
+import { chatReply as reply, useLoopbackLlm } from './support/loopback-llm.js';
+import { quietConsole } from './support/signed-in-gateway.js';
 
-let gateway: FakeGateway;
-let provider: FakeIdentityProvider;
-let rig: SignedInGateway;
+const loop = useLoopbackLlm();
 
-beforeAll(async () => {
-  let live: FakeIdentityProvider | null = null;
-  gateway = await startFakeGateway({ isLiveToken: (t) => live?.isLiveToken(t) ?? false });
-  provider = await startFakeIdentityProvider({ redirectUri: `${gateway.base}/auth/callback` });
-  live = provider;
-});
-afterAll(async () => {
-  await Promise.all([gateway.close(), provider.close()]);
-});
-beforeEach(() => {
-  gateway.requests.length = 0;
-  rig = signedInGateway(gateway, provider);
-  rig.signIn();
-});
-afterEach(() => rig.dispose());
-
-function deps(): ExtractorDeps {
-  const llm = createLLMService({
-    ...defaultLLMServiceDeps(),
-    geminiChatCompletion: rig.client.geminiChatCompletion,
-    geminiGenerateWithToolsPI: rig.client.geminiGenerateWithToolsPI,
-    env: () => ({}),
-    requestLogger: () => ({ logGeneration: () => null }),
-    tracker: createMidiGenerationTracker(),
-    console: quietConsole(),
-  });
-  llm.initialize();
-  return {
-    generate: (prompt, model) => llm.generate(prompt, model),
-    random: () => 0,
-    console: quietConsole(),
-  };
-}
-
-const reply = (content: string) => ({
-  kind: 'json' as const,
-  body: { choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] },
+const deps = (): ExtractorDeps => ({
+  generate: (prompt, model) => loop.llm.generate(prompt, model),
+  random: () => 0,
+  console: quietConsole(),
 });
 
 const WALTZ = {
@@ -78,7 +33,7 @@ interface ChatBody {
   model: string;
   messages: { role: string; content: string }[];
 }
-const chats = () => gateway.of('GEMINI_CHAT_COMPLETION').map((r) => r.body as ChatBody);
+const chats = () => loop.gateway.of('GEMINI_CHAT_COMPLETION').map((r) => r.body as ChatBody);
 
 describe('contract extraction over the gateway', () => {
   it("checks the fake's answers against the answer schema", () => {
@@ -91,7 +46,10 @@ describe('contract extraction over the gateway', () => {
   });
 
   it('reads a fenced answer and keeps the meter the description named', async () => {
-    gateway.script('GEMINI_CHAT_COMPLETION', reply(`\`\`\`json\n${JSON.stringify(WALTZ)}\n\`\`\``));
+    loop.gateway.script(
+      'GEMINI_CHAT_COMPLETION',
+      reply(`\`\`\`json\n${JSON.stringify(WALTZ)}\n\`\`\``),
+    );
     const got = await extractFromDescription('a dark waltz in D minor, 3/4', { bars: 4 }, deps());
     expect(got).toMatchObject({
       key: { tonic: 'D', mode: 'minor' },
@@ -108,7 +66,7 @@ describe('contract extraction over the gateway', () => {
   });
 
   it('re-asks once for a progression shorter than the scene and keeps the first key', async () => {
-    gateway.script(
+    loop.gateway.script(
       'GEMINI_CHAT_COMPLETION',
       reply(JSON.stringify({ ...WALTZ, time_signature: '', progression: 'i | iv | V7 | i' })),
       reply(
@@ -130,7 +88,7 @@ describe('contract extraction over the gateway', () => {
   });
 
   it('keeps the answer with fewer out-of-key chords when the re-ask is no better', async () => {
-    gateway.script(
+    loop.gateway.script(
       'GEMINI_CHAT_COMPLETION',
       reply(JSON.stringify({ ...WALTZ, progression: 'i | iv' })),
       reply(JSON.stringify({ ...WALTZ, progression: 'i | X | Y | Z' })),
@@ -140,12 +98,12 @@ describe('contract extraction over the gateway', () => {
   });
 
   it('answers stand-ins with an empty audit when the gateway refuses', async () => {
-    gateway.script('GEMINI_CHAT_COMPLETION', { kind: 'status', status: 500, body: 'down' });
+    loop.gateway.script('GEMINI_CHAT_COMPLETION', { kind: 'status', status: 500, body: 'down' });
     const got = await extractFromDescription('anything', { bars: 4 }, deps());
     expect(got.extracted).toEqual({ key: null, progression: null, bpm: null, genre: null });
     expect(got.failure).toBeTruthy();
     expect(got.progression.length).toBeGreaterThan(0);
-    gateway.script('GEMINI_CHAT_COMPLETION', { kind: 'status', status: 500, body: 'down' });
+    loop.gateway.script('GEMINI_CHAT_COMPLETION', { kind: 'status', status: 500, body: 'down' });
     const contract = await generateContractFromPrompt('anything', { bars: 8 }, deps());
     expect(contract).toMatchObject({ success: false, usedDefaults: true, effectiveBars: 8 });
     expect(contract.error).toMatch(/^Used defaults due to: /);
@@ -153,7 +111,7 @@ describe('contract extraction over the gateway', () => {
   });
 
   it('asks for one chord per bar with QMR_PER_BEAT_CHORDS=0 and still reads bar cells', async () => {
-    gateway.script('GEMINI_CHAT_COMPLETION', reply(JSON.stringify(WALTZ)));
+    loop.gateway.script('GEMINI_CHAT_COMPLETION', reply(JSON.stringify(WALTZ)));
     const env = { QMR_PER_BEAT_CHORDS: '0' };
     const got = await extractFromDescription('waltz', { bars: 4, env }, deps());
     const system = chats()[0]?.messages[0]?.content ?? '';
@@ -163,7 +121,7 @@ describe('contract extraction over the gateway', () => {
   });
 
   it('gives the contract a full slot grid of the meter the description won', async () => {
-    gateway.script('GEMINI_CHAT_COMPLETION', reply(JSON.stringify(WALTZ)));
+    loop.gateway.script('GEMINI_CHAT_COMPLETION', reply(JSON.stringify(WALTZ)));
     const contract = await generateContractFromPrompt(
       'a dark waltz in D minor, 3/4',
       {

@@ -5,6 +5,7 @@
 // undo step, and ends with a save the engine core acknowledged. A failed run keeps what it made
 // and names the stage it reached.
 import { isValidInstrumentType } from '../../../music-engine/constants/instrument-classification.js';
+import { MODE_NAMES } from '../../../services/midi/clip-schema.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
@@ -49,21 +50,8 @@ export function compositionFailure(action: string, message: string): OperationRe
 // Inputs
 
 const TONIC = /^[A-G](#|b)?$/;
-export const COMPOSITION_MODES: readonly string[] = Object.freeze([
-  'major',
-  'minor',
-  'dorian',
-  'phrygian',
-  'lydian',
-  'mixolydian',
-  'aeolian',
-  'locrian',
-  'harmonic_minor',
-  'melodic_minor',
-  'blues',
-  'pentatonic_major',
-  'pentatonic_minor',
-]);
+/** The modes a clip can be written in. */
+export const COMPOSITION_MODES: readonly string[] = MODE_NAMES;
 
 const givenText = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '';
