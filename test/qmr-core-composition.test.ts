@@ -226,6 +226,30 @@ describe.runIf(process.platform === 'linux')('composition tools on an engine-cor
     expect(changes.jobId).toBeUndefined();
   }, 30_000);
 
+  it("makes a beat of make_beat's roles, and one more track with generate_track", async () => {
+    gateway.script(
+      'GEMINI_CHAT_COMPLETION',
+      contractAnswer({ genre: 'lo-fi' }),
+      midi('kicks'),
+      midi('bass'),
+      midi('keys'),
+    );
+    const beat = await waitJob(await ok(['make_beat', '--vibe', 'chill lo-fi']));
+    expect(beat.status).toBe('completed');
+    const made = beat.result?.changes as { sceneName: string; tracks: { name: string }[] };
+    expect(made.sceneName).toBe('Chill Lo-fi');
+    expect(made.tracks.map((track) => track.name)).toEqual(['Kicks', 'Bass', 'Keys']);
+    gateway.script('GEMINI_CHAT_COMPLETION', midi('lead'));
+    const one = await waitJob(
+      await ok(['generate_track', '--role', 'lead', '--bars', '4', '--description', 'a hook']),
+    );
+    expect(one).toMatchObject({
+      status: 'completed',
+      result: { changes: { role: 'lead', trackName: 'Lead', notesGenerated: 4 } },
+    });
+    expect(await noteCount(String(one.result?.changes?.trackId))).toBe(4);
+  }, 90_000);
+
   it('fails at the midi stage and keeps the ids it made', async () => {
     gateway.script('GEMINI_CHAT_COMPLETION', contractAnswer({}), {
       kind: 'status',
