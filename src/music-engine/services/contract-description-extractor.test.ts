@@ -9,6 +9,8 @@ import {
   KNOWN_ROMANS_BY_MODE,
   MAX_BPM,
   MIN_BPM,
+  parseTransitionChordToken,
+  TRANSITION_CHORD_QUALITIES,
   VALID_KEYS,
   VALID_PROGRESSIONS,
   validateBarsResult,
@@ -171,5 +173,31 @@ describe('the progression re-ask', () => {
       'EXACTLY 8 hyphen-separated Roman-numeral chords — ONE CHORD PER BAR',
     );
     expect(message).not.toContain('cell');
+  });
+});
+
+describe('parseTransitionChordToken', () => {
+  it.each([
+    ['C:maj7', { root: 'C', quality: 'maj7' }],
+    ['F#m7', { root: 'F#', quality: 'min7' }],
+    ['bbm', { root: 'Bb', quality: 'min' }],
+    ['EB:min', { root: 'Eb', quality: 'min' }],
+    ['c♯:min', { root: 'C#', quality: 'min' }],
+    ['Cmaj7', { root: 'C', quality: 'maj7' }],
+    ['Am', { root: 'A', quality: 'min' }],
+    ['G7', { root: 'G', quality: '7' }],
+    ['Am:weird', { root: 'A', quality: 'maj' }],
+    ['H7', null],
+    ['', null],
+    [':maj', null],
+    [7, null],
+  ])('%j gives %j', (text, expected) => {
+    expect(parseTransitionChordToken(text)).toEqual(expected);
+  });
+
+  it('repairs every quality to one a transition renders', () => {
+    for (const text of ['Dm7b5', 'Eø', 'F°7', 'G+', 'AM7', 'Bsus', 'C13', 'Dweird']) {
+      expect(TRANSITION_CHORD_QUALITIES).toContain(parseTransitionChordToken(text)?.quality);
+    }
   });
 });

@@ -5,6 +5,7 @@
 // progression; a failed request answers the stand-ins with the reason, never a throw.
 
 import { ALLOWED_TIME_SIGNATURES, tryParseTimeSignature } from '../../shared/time-signature.js';
+import { CHORD_TYPES } from '../music-theory.js';
 import { drawOne, type RandomSource } from '../random-draw.js';
 import {
   LOWERCASE_EXTENDED,
@@ -556,4 +557,87 @@ export async function extractFromDescription(
     result.reasoning = answer.reasoning.trim();
   }
   return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transition chords: concrete "Root:type" tokens
+
+export interface TransitionChord {
+  root: string;
+  quality: string;
+}
+
+/** The chord types a transition scene may render. */
+export const TRANSITION_CHORD_QUALITIES: readonly string[] = Object.freeze(
+  Object.keys(CHORD_TYPES),
+);
+
+const NOTE_NAME = /^[A-G](#|b)?$/;
+
+function normalizeChordRoot(text: string): string | null {
+  const trimmed = text.trim().replace(/♯/g, '#').replace(/♭/g, 'b');
+  if (trimmed === '') return null;
+  const root = trimmed.charAt(0).toUpperCase() + trimmed.slice(1).replace(/B/g, 'b');
+  return NOTE_NAME.test(root) ? root : null;
+}
+
+// Spellings a model writes, case kept where it tells minor from major (m7, M7).
+const QUALITY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  '': 'maj',
+  M: 'maj',
+  major: 'maj',
+  m: 'min',
+  '-': 'min',
+  minor: 'min',
+  m6: 'min6',
+  m7: 'min7',
+  '-7': 'min7',
+  m9: 'min9',
+  m11: 'min11',
+  M7: 'maj7',
+  M9: 'maj9',
+  Δ: 'maj7',
+  Δ7: 'maj7',
+  mM7: 'minmaj7',
+  m7b5: 'min7b5',
+  ø: 'min7b5',
+  ø7: 'min7b5',
+  '°': 'dim',
+  o: 'dim',
+  '°7': 'dim7',
+  o7: 'dim7',
+  '+': 'aug',
+  sus: 'sus4',
+  dom7: '7',
+});
+
+/** Any quality text as a renderable type: a known type, an alias, else minor or major. */
+function normalizeChordQuality(text: string): string {
+  const trimmed = text.trim();
+  if (TRANSITION_CHORD_QUALITIES.includes(trimmed)) return trimmed;
+  if (Object.hasOwn(QUALITY_ALIASES, trimmed)) return QUALITY_ALIASES[trimmed] as string;
+  const lower = trimmed.toLowerCase();
+  if (TRANSITION_CHORD_QUALITIES.includes(lower)) return lower;
+  if (Object.hasOwn(QUALITY_ALIASES, lower)) return QUALITY_ALIASES[lower] as string;
+  return lower.startsWith('m') && !lower.startsWith('maj') ? 'min' : 'maj';
+}
+
+const LEADING_ROOT = /^([A-Ga-g])(#|b|♯|♭)?/;
+
+/** "C:maj7", "F#m7", "bbm" as a root and a renderable quality; none when the root is no note. */
+export function parseTransitionChordToken(value: unknown): TransitionChord | null {
+  if (!isText(value) || value.trim() === '') return null;
+  const text = value.trim();
+  const colon = text.indexOf(':');
+  if (colon >= 0) {
+    const before = text.slice(0, colon);
+    // "Am:weird": the written root, when the text before the colon is more than a note name.
+    const root =
+      normalizeChordRoot(before) ?? normalizeChordRoot(LEADING_ROOT.exec(before)?.[0] ?? '');
+    return root ? { root, quality: normalizeChordQuality(text.slice(colon + 1)) } : null;
+  }
+  const match = LEADING_ROOT.exec(text);
+  if (!match) return null;
+  const root = normalizeChordRoot(match[0]);
+  return root ? { root, quality: normalizeChordQuality(text.slice(match[0].length)) } : null;
 }

@@ -6,7 +6,7 @@
 
 import { getLLMService } from '../../main/services/llm/llm-service.js';
 import { DEFAULT_TIME_SIGNATURE, tryParseTimeSignature } from '../../shared/time-signature.js';
-import { parseChordString } from '../chord-string.js';
+import { buildChordString } from '../chord-string.js';
 import { CHROMATIC_FLAT, CHROMATIC_SHARP, mod12, notePc } from '../music-theory.js';
 import type { RandomSource } from '../random-draw.js';
 import {
@@ -33,6 +33,7 @@ import {
   extractFromDescription,
   MAX_BPM,
   MIN_BPM,
+  parseTransitionChordToken,
 } from './contract-description-extractor.js';
 import { PROGRESSION_STYLES, type ProgressionStyle } from './offline-progression-engine.js';
 import { expandCellsToBeats, isHoldToken, parseProgressionCells } from './progression-grammar.js';
@@ -360,7 +361,12 @@ const gridBars = (grid: unknown) =>
 const wellFormed = (grid: unknown) =>
   gridBars(grid) > 0 && isWellFormedChordGrid(grid, gridBars(grid));
 
-function transitionPrompt(input: TransitionChordsInput, bars: number, slots: number): TextPrompt {
+/** The transition's request: concrete chords in the target key, landing on its tonic. */
+export function buildTransitionSystemPrompt(
+  input: TransitionChordsInput,
+  bars: number,
+  slots: number,
+): TextPrompt {
   const common = computeCommonChords(input.aChords, input.bChords);
   const to = `${input.toKey.tonic} ${input.toKey.mode}`;
   return {
@@ -383,21 +389,41 @@ function transitionPrompt(input: TransitionChordsInput, bars: number, slots: num
   };
 }
 
-/** The model's cells when every sounding token is a chord text and there is one cell per bar. */
+/** The model's cells, each chord written "Root:type", when every one reads and each bar has one. */
 function readModelCells(answer: string, bars: number): string[] | null {
   const text = answer.replace(/```[a-z]*|```/gi, ' ').trim();
   const cells = parseProgressionCells(text);
   if (cells.length !== bars) return null;
   if (isHoldToken(cells[0]?.[0] ?? '.')) return null;
-  for (const token of cells.flat()) {
-    if (isHoldToken(token)) continue;
-    try {
-      parseChordString(token);
-    } catch {
-      return null;
+  const read: string[] = [];
+  for (const cell of cells) {
+    const slots: string[] = [];
+    for (const token of cell) {
+      if (isHoldToken(token)) {
+        slots.push(token);
+        continue;
+      }
+      const chord = parseTransitionChordToken(token);
+      if (!chord) return null;
+      slots.push(buildChordString(chord.root, chord.quality));
     }
+    read.push(slots.join(' '));
   }
-  return cells.map((cell) => cell.join(' '));
+  return read;
+}
+
+export type TransitionExtraction = { cells: string[] } | { unread: string };
+
+/** One request for the transition's progression, one cell of concrete chords per bar. */
+export async function extractTransitionProgression(
+  input: TransitionChordsInput,
+  bars: number,
+  slotsPerBar: number,
+  generateText: GenerateText,
+): Promise<TransitionExtraction> {
+  const answer = await generateText(buildTransitionSystemPrompt(input, bars, slotsPerBar), 'FAST');
+  const cells = readModelCells(answer, bars);
+  return cells ? { cells } : { unread: answer };
 }
 
 export interface ContractPromptService {
@@ -439,10 +465,16 @@ export function createContractPromptService(
       const { slotsPerBar } = meterOf(input.timeSignature);
       let warning: string;
       try {
-        const answer = await deps.generateText(transitionPrompt(input, bars, slotsPerBar), 'FAST');
-        const cells = readModelCells(answer, bars);
-        if (cells) return spread(cells, input, bars, { source: 'model', partial: false });
-        warning = `the model's progression could not be read: ${answer.slice(0, 200)}`;
+        const read = await extractTransitionProgression(
+          input,
+          bars,
+          slotsPerBar,
+          deps.generateText,
+        );
+        if ('cells' in read) {
+          return spread(read.cells, input, bars, { source: 'model', partial: false });
+        }
+        warning = `the model's progression could not be read: ${read.unread.slice(0, 200)}`;
       } catch (error) {
         warning = error instanceof Error ? error.message : String(error);
       }
