@@ -53,6 +53,14 @@ function analyse(path: string): AnalysedFrame[] {
   return frames;
 }
 
+/** The decoded samples as raw 24-bit little-endian signed PCM, in a new file. */
+function decodeRaw(path: string): string {
+  const raw = fresh('raw');
+  const format = ['--force-raw-format', '--endian=little', '--sign=signed'];
+  run('flac', ['-d', '-s', '-f', ...format, '-o', raw, path]);
+  return raw;
+}
+
 function streamInfo(path: string) {
   const [md5, total, minFrame, maxFrame, rate, channels, bps, minBlock, maxBlock] = run(
     'metaflac',
@@ -292,18 +300,7 @@ describe('FlacFileWriter', () => {
     writer.write(Float32Array.from([-0.1, -0.2]));
     expect(writer.close().frames).toBe(4);
     run('flac', ['-t', '-w', '-s', path]);
-    const decoded = fresh('raw');
-    run('flac', [
-      '-d',
-      '-s',
-      '-f',
-      '--force-raw-format',
-      '--endian=little',
-      '--sign=signed',
-      '-o',
-      decoded,
-      path,
-    ]);
+    const decoded = decodeRaw(path);
     const raw = readFileSync(decoded);
     const values = Array.from({ length: 8 }, (_, i) => raw.readIntLE(i * 3, 3));
     expect(values).toEqual(
@@ -350,18 +347,7 @@ describe('FlacFileWriter', () => {
       reader.close();
     }
     run('flac', ['-t', '-w', '-s', path]);
-    const decoded = fresh('raw');
-    run('flac', [
-      '-d',
-      '-s',
-      '-f',
-      '--force-raw-format',
-      '--endian=little',
-      '--sign=signed',
-      '-o',
-      decoded,
-      path,
-    ]);
+    const decoded = decodeRaw(path);
     run('cmp', [source, decoded]);
   });
 

@@ -147,9 +147,10 @@ describe('openWav and WavReader', () => {
         // Chunks of any size join to the same samples.
         const whole = reader.read(0, info.frames);
         expect(whole.length).toBe(info.frames * info.channels);
-        const parts = [reader.read(0, 1000), reader.read(1000, CHUNK_FRAMES)];
-        expect(Float32Array.from([...parts[0], ...parts[1]])).toEqual(
-          whole.subarray(0, parts[0].length + parts[1].length),
+        const head = reader.read(0, 1000);
+        const next = reader.read(1000, CHUNK_FRAMES);
+        expect(Float32Array.from([...head, ...next])).toEqual(
+          whole.subarray(0, head.length + next.length),
         );
         expect(reader.read(info.frames, 10)).toHaveLength(0);
         expect(reader.read(info.frames - 3, 10)).toHaveLength(3 * info.channels);
@@ -316,50 +317,12 @@ describe('the whole-file tools', () => {
   });
 
   describe('nullTest', () => {
-    const mix = sox([
-      '-r',
-      '48000',
-      '-b',
-      '32',
-      '-e',
-      'float',
-      '-c',
-      '2',
-      'synth 1.5 sine 440 vol 0.5',
-    ]);
-    const half = sox([
-      '-r',
-      '48000',
-      '-b',
-      '32',
-      '-e',
-      'float',
-      '-c',
-      '2',
-      'synth 1.5 sine 440 vol 0.25',
-    ]);
-    const mono = sox([
-      '-r',
-      '48000',
-      '-b',
-      '32',
-      '-e',
-      'float',
-      '-c',
-      '1',
-      'synth 1.5 sine 440 vol 0.5',
-    ]);
-    const short = sox([
-      '-r',
-      '44100',
-      '-b',
-      '32',
-      '-e',
-      'float',
-      '-c',
-      '2',
-      'synth 0.5 sine 440 vol 0.25',
-    ]);
+    const float = (rate: number, channels: number, effect: string) =>
+      sox(['-r', String(rate), '-b', '32', '-e', 'float', '-c', String(channels), effect]);
+    const mix = float(48_000, 2, 'synth 1.5 sine 440 vol 0.5');
+    const half = float(48_000, 2, 'synth 1.5 sine 440 vol 0.25');
+    const mono = float(48_000, 1, 'synth 1.5 sine 440 vol 0.5');
+    const short = float(44_100, 2, 'synth 0.5 sine 440 vol 0.25');
 
     it('passes two halves that sum to the mix', () => {
       const result = nullTest([half, half], mix);
