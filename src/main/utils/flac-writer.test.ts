@@ -10,6 +10,9 @@ import {
   FLAC_BLOCK_SIZE,
   FlacFileWriter,
   type FlacWriterOptions,
+  MAX_PARTITION_ORDER,
+  MAX_RICE_PARAM,
+  planResidual,
   quantize24,
   utf8Number,
 } from './flac-writer.js';
@@ -391,5 +394,57 @@ describe('FlacFileWriter', () => {
         quantize24,
       ),
     ).toEqual([1, 0, 8_388_607, -8_388_608, 8_388_607, 0, -8_388_608]);
+  });
+});
+
+/** The residual plan searched the plain way: every order, every partition, three parameters. */
+function plainPlan(folded: Int32Array, n: number, order: number) {
+  let best: { bits: number; partitionOrder: number; params: number[] } | null = null;
+  for (let p = 0; p <= MAX_PARTITION_ORDER; p++) {
+    const length = n / 2 ** p;
+    if (n % 2 ** p !== 0 || length <= order) break;
+    let bits = 6;
+    const params: number[] = [];
+    for (let j = 0; j < 2 ** p; j++) {
+      const values = [...folded.subarray(j === 0 ? order : j * length, (j + 1) * length)];
+      const mean = values.reduce((a, b) => a + b, 0) / values.length;
+      const guess = mean > 1 ? Math.min(Math.floor(Math.log2(mean)), MAX_RICE_PARAM) : 0;
+      let cheapest = Number.POSITIVE_INFINITY;
+      let chosen = 0;
+      for (let k = Math.max(0, guess - 1); k <= Math.min(MAX_RICE_PARAM, guess + 1); k++) {
+        const cost = values.reduce((a, u) => a + (u >>> k) + k + 1, 0);
+        if (cost < cheapest) {
+          cheapest = cost;
+          chosen = k;
+        }
+      }
+      params.push(chosen);
+      bits += 5 + cheapest;
+    }
+    if (!best || bits < best.bits) best = { bits, partitionOrder: p, params };
+  }
+  return best;
+}
+
+describe('planResidual', () => {
+  it.each([
+    [4096, 0, 3],
+    [4096, 2, 300],
+    [4096, 4, 40_000],
+    [1808, 1, 900],
+    [100, 3, 20],
+    [37, 2, 5],
+    [5, 4, 1],
+  ])('matches the plain search over %i residuals of order %i at scale %i', (n, order, scale) => {
+    const draw = noise(n + order);
+    const folded = new Int32Array(n);
+    // Bursts of loud and quiet spans, so partitions differ in their parameters.
+    for (let i = order; i < n; i++) {
+      const loud = Math.floor(i / 200) % 3 === 0 ? 64 : 1;
+      const r = Math.round(draw() * scale * loud);
+      folded[i] = r >= 0 ? 2 * r : -2 * r - 1;
+    }
+    const plan = planResidual(folded, n, order);
+    expect({ ...plan, params: [...plan.params] }).toEqual(plainPlan(folded, n, order));
   });
 });

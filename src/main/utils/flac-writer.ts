@@ -184,22 +184,41 @@ export interface SubframePlan {
 /** Sum of |residual| for the orders 0..4 that fit below n, in one pass. */
 function residualSums(x: Int32Array, n: number, sums: Float64Array): void {
   sums.fill(0);
-  for (let i = 0; i < n; i++) {
-    const a = x[i] ?? 0;
-    sums[0] = (sums[0] ?? 0) + Math.abs(a);
-    if (i < 1) continue;
-    const b = x[i - 1] ?? 0;
-    sums[1] = (sums[1] ?? 0) + Math.abs(a - b);
-    if (i < 2) continue;
-    const c = x[i - 2] ?? 0;
-    sums[2] = (sums[2] ?? 0) + Math.abs(a - 2 * b + c);
-    if (i < 3) continue;
-    const d = x[i - 3] ?? 0;
-    sums[3] = (sums[3] ?? 0) + Math.abs(a - 3 * b + 3 * c - d);
-    if (i < 4) continue;
-    const e = x[i - 4] ?? 0;
-    sums[4] = (sums[4] ?? 0) + Math.abs(a - 4 * b + 6 * c - 4 * d + e);
+  // The first samples have no history for the higher orders.
+  const warm = Math.min(4, n);
+  for (let i = 0; i < warm; i++) {
+    for (let o = 0; o <= i; o++) sums[o] = (sums[o] as number) + Math.abs(fixedResidual(x, i, o));
   }
+  let s0 = sums[0] as number;
+  let s1 = sums[1] as number;
+  let s2 = sums[2] as number;
+  let s3 = sums[3] as number;
+  let s4 = 0;
+  let e = x[3] as number;
+  let b = x[2] as number;
+  let c = x[1] as number;
+  let d = x[0] as number;
+  for (let i = 4; i < n; i++) {
+    const a = x[i] as number;
+    const r1 = a - e;
+    const r2 = r1 - (e - b);
+    const r3 = r2 - (e - 2 * b + c);
+    const r4 = r3 - (e - 3 * b + 3 * c - d);
+    s0 += Math.abs(a);
+    s1 += Math.abs(r1);
+    s2 += Math.abs(r2);
+    s3 += Math.abs(r3);
+    s4 += Math.abs(r4);
+    d = c;
+    c = b;
+    b = e;
+    e = a;
+  }
+  sums[0] = s0;
+  sums[1] = s1;
+  sums[2] = s2;
+  sums[3] = s3;
+  sums[4] = s4;
 }
 
 /** Fixed-predictor residual of one sample (exact whole numbers for 24/25-bit input). */
@@ -219,51 +238,180 @@ export function fixedResidual(x: Int32Array, i: number, order: number): number {
   }
 }
 
-/** Cheapest Rice parameter of folded[from..to): its cost in bits and the parameter. */
-export function riceFor(folded: Int32Array, from: number, to: number): { bits: number; k: number } {
-  const c = to - from;
-  if (c <= 0) return { bits: 0, k: 0 };
-  let sum = 0;
-  for (let i = from; i < to; i++) sum += folded[i] ?? 0;
-  const mean = sum / c;
-  const guess = mean > 1 ? Math.min(Math.floor(Math.log2(mean)), MAX_RICE_PARAM) : 0;
-  let best = Number.POSITIVE_INFINITY;
-  let bestK = 0;
-  for (let k = Math.max(0, guess - 1); k <= Math.min(MAX_RICE_PARAM, guess + 1); k++) {
-    let bits = c * (k + 1);
-    if (k === 0) bits += sum;
-    else for (let i = from; i < to; i++) bits += (folded[i] ?? 0) >>> k;
-    if (bits < best) {
-      best = bits;
-      bestK = k;
-    }
-  }
-  return { bits: best, k: bestK };
+/** The Rice guess for c values summing to `sum`: log2 of their mean; k ± 1 are tried. */
+export function riceGuess(c: number, sum: number): number {
+  const mean = c > 0 ? sum / c : 0;
+  // floor(log2(mean)) is the bit length of its whole part, less one (every mean is below 2^31).
+  return mean > 1 ? Math.min(31 - Math.clz32(mean), MAX_RICE_PARAM) : 0;
 }
 
-/** Best partition order for residuals of order o over n samples: its bits and parameters. */
+const K_SPAN = MAX_RICE_PARAM + 1;
+const MAX_PARTS = 2 ** MAX_PARTITION_ORDER;
+const TREE_NODES = 2 * MAX_PARTS - 1;
+// The partitions of every order as one tree (node i has the halves 2i + 1 and 2i + 2): each
+// node's value count, Rice guess, the range of parameters it and its ancestors try, and
+// Σ(u >> k) for each k in that range.
+const treeCount = new Float64Array(TREE_NODES);
+const treeGuess = new Int8Array(TREE_NODES);
+const treeLo = new Int8Array(TREE_NODES);
+const treeHi = new Int8Array(TREE_NODES);
+const treeShifted = new Float64Array(TREE_NODES * K_SPAN);
+
+/**
+ * Best partition order for the residuals of order o over n samples: its bits and parameters.
+ * Each partition's parameter is the cheapest of its three candidates by exact coded size. The
+ * shifted sums are taken once over the finest partitions and added up the tree.
+ */
 export function planResidual(
   folded: Int32Array,
   n: number,
   order: number,
 ): { bits: number; partitionOrder: number; params: Uint8Array } {
+  let maxP = 0;
+  while (maxP < MAX_PARTITION_ORDER && n % 2 ** (maxP + 1) === 0 && n / 2 ** (maxP + 1) > order) {
+    maxP++;
+  }
+  const parts = 2 ** maxP;
+  const length = n / parts;
+  const first = parts - 1;
+  for (let j = 0; j < parts; j++) {
+    let sum = 0;
+    const end = (j + 1) * length;
+    for (let i = j === 0 ? order : j * length; i < end; i++) sum += folded[i] as number;
+    treeCount[first + j] = j === 0 ? length - order : length;
+    treeShifted[(first + j) * K_SPAN] = sum;
+  }
+  for (let i = first - 1; i >= 0; i--) {
+    treeCount[i] = (treeCount[2 * i + 1] as number) + (treeCount[2 * i + 2] as number);
+    treeShifted[i * K_SPAN] =
+      (treeShifted[(2 * i + 1) * K_SPAN] as number) + (treeShifted[(2 * i + 2) * K_SPAN] as number);
+  }
+  const nodes = first + parts;
+  for (let i = 0; i < nodes; i++) {
+    const guess = riceGuess(treeCount[i] as number, treeShifted[i * K_SPAN] as number);
+    treeGuess[i] = guess;
+    let lo = Math.max(0, guess - 1);
+    let hi = Math.min(MAX_RICE_PARAM, guess + 1);
+    if (i > 0) {
+      const parent = (i - 1) >> 1;
+      lo = Math.min(lo, treeLo[parent] as number);
+      hi = Math.max(hi, treeHi[parent] as number);
+    }
+    treeLo[i] = lo;
+    treeHi[i] = hi;
+  }
+  for (let j = 0; j < parts; j++) {
+    const node = first + j;
+    const end = (j + 1) * length;
+    const from = j === 0 ? order : j * length;
+    const lo = Math.max(1, treeLo[node] as number);
+    const hi = treeHi[node] as number;
+    const at = node * K_SPAN;
+    if (hi - lo < 6) {
+      // Six shifts a value at once, branch-free: the usual width of the range.
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      let s4 = 0;
+      let s5 = 0;
+      for (let i = from; i < end; i++) {
+        let v = (folded[i] as number) >>> lo;
+        s0 += v;
+        v >>>= 1;
+        s1 += v;
+        v >>>= 1;
+        s2 += v;
+        v >>>= 1;
+        s3 += v;
+        v >>>= 1;
+        s4 += v;
+        s5 += v >>> 1;
+      }
+      const sums = [s0, s1, s2, s3, s4, s5];
+      for (let k = lo; k <= hi; k++) treeShifted[at + k] = sums[k - lo] as number;
+      continue;
+    }
+    for (let k = lo; k <= hi; k++) {
+      let shifted = 0;
+      for (let i = from; i < end; i++) shifted += (folded[i] as number) >>> k;
+      treeShifted[at + k] = shifted;
+    }
+  }
+  for (let i = first - 1; i >= 0; i--) {
+    const a = (2 * i + 1) * K_SPAN;
+    const b = (2 * i + 2) * K_SPAN;
+    for (let k = Math.max(1, treeLo[i] as number); k <= (treeHi[i] as number); k++) {
+      treeShifted[i * K_SPAN + k] = (treeShifted[a + k] as number) + (treeShifted[b + k] as number);
+    }
+  }
   let best: { bits: number; partitionOrder: number; params: Uint8Array } | null = null;
-  for (let p = 0; p <= MAX_PARTITION_ORDER; p++) {
-    const parts = 2 ** p;
-    if (n % parts !== 0) break;
-    const length = n / parts;
-    if (length <= order) break;
-    const params = new Uint8Array(parts);
+  for (let p = 0; p <= maxP; p++) {
+    const count = 2 ** p;
+    const params = new Uint8Array(count);
     let bits = 6;
-    for (let j = 0; j < parts; j++) {
-      const rice = riceFor(folded, j === 0 ? order : j * length, (j + 1) * length);
-      params[j] = rice.k;
-      bits += 5 + rice.bits;
+    for (let q = 0; q < count; q++) {
+      const node = count - 1 + q;
+      const c = treeCount[node] as number;
+      const guess = treeGuess[node] as number;
+      let cheapest = Number.POSITIVE_INFINITY;
+      let chosen = 0;
+      for (let k = Math.max(0, guess - 1); k <= Math.min(MAX_RICE_PARAM, guess + 1); k++) {
+        const cost = c * (k + 1) + (treeShifted[node * K_SPAN + k] as number);
+        if (cost < cheapest) {
+          cheapest = cost;
+          chosen = k;
+        }
+      }
+      params[q] = chosen;
+      bits += 5 + cheapest;
     }
     if (!best || bits < best.bits) best = { bits, partitionOrder: p, params };
   }
   // Order 0 always fits (n > order), so a plan always exists.
   return best ?? { bits: 6, partitionOrder: 0, params: new Uint8Array(1) };
+}
+
+/**
+ * The folded residuals (2r, or −2r − 1 below 0) of one order, from sample `order` on. Every
+ * residual of 25-bit samples is below 2^29, so the folding fits 32-bit integer arithmetic.
+ */
+function foldResiduals(x: Int32Array, n: number, order: number, folded: Int32Array): void {
+  if (order === 0) {
+    for (let i = 0; i < n; i++) {
+      const r = x[i] as number;
+      folded[i] = (r << 1) ^ (r >> 31);
+    }
+  } else if (order === 1) {
+    for (let i = 1; i < n; i++) {
+      const r = (x[i] as number) - (x[i - 1] as number);
+      folded[i] = (r << 1) ^ (r >> 31);
+    }
+  } else if (order === 2) {
+    for (let i = 2; i < n; i++) {
+      const r = (x[i] as number) - 2 * (x[i - 1] as number) + (x[i - 2] as number);
+      folded[i] = (r << 1) ^ (r >> 31);
+    }
+  } else if (order === 3) {
+    for (let i = 3; i < n; i++) {
+      const r =
+        (x[i] as number) -
+        3 * (x[i - 1] as number) +
+        3 * (x[i - 2] as number) -
+        (x[i - 3] as number);
+      folded[i] = (r << 1) ^ (r >> 31);
+    }
+  } else {
+    for (let i = 4; i < n; i++) {
+      const r =
+        (x[i] as number) -
+        4 * (x[i - 1] as number) +
+        6 * (x[i - 2] as number) -
+        4 * (x[i - 3] as number) +
+        (x[i - 4] as number);
+      folded[i] = (r << 1) ^ (r >> 31);
+    }
+  }
 }
 
 const sumsScratch = new Float64Array(5);
@@ -293,10 +441,7 @@ export function planSubframe(
   for (let o = 1; o <= maxOrder; o++) {
     if ((sumsScratch[o] ?? 0) < (sumsScratch[order] ?? 0)) order = o;
   }
-  for (let i = order; i < n; i++) {
-    const r = fixedResidual(x, i, order);
-    folded[i] = r >= 0 ? 2 * r : -2 * r - 1;
-  }
+  foldResiduals(x, n, order, folded);
   const residual = planResidual(folded, n, order);
   const fixedBits = 8 + order * b + residual.bits;
   const verbatimBits = 8 + n * b;
@@ -427,18 +572,26 @@ export class FlacFileWriter {
     if (this.writtenFrames + this.pendingFrames + frames > this.options.totalFrames) {
       throw new Error(`FLAC: more than the ${this.options.totalFrames} frames declared`);
     }
+    const pending = this.pending;
     let at = 0;
-    for (let f = 0; f < frames; f++) {
+    for (let f = 0; f < frames; ) {
+      // As much as fills the current block, then the block goes out.
       const slot = this.pendingFrames;
+      const take = Math.min(frames - f, FLAC_BLOCK_SIZE - slot);
       for (let c = 0; c < channels; c++) {
-        let v = Math.round((samples[at++] ?? 0) * FULL_SCALE);
-        if (!(v >= SAMPLE_MIN && v <= SAMPLE_MAX)) {
-          this.clipped++;
-          v = v > SAMPLE_MAX ? SAMPLE_MAX : v < SAMPLE_MIN ? SAMPLE_MIN : 0;
+        const into = pending[c] as Int32Array;
+        for (let i = 0, k = at + c; i < take; i++, k += channels) {
+          let v = Math.round((samples[k] as number) * FULL_SCALE);
+          if (!(v >= SAMPLE_MIN && v <= SAMPLE_MAX)) {
+            this.clipped++;
+            v = v > SAMPLE_MAX ? SAMPLE_MAX : v < SAMPLE_MIN ? SAMPLE_MIN : 0;
+          }
+          into[slot + i] = v;
         }
-        (this.pending[c] as Int32Array)[slot] = v;
       }
-      this.pendingFrames = slot + 1;
+      at += take * channels;
+      f += take;
+      this.pendingFrames = slot + take;
       if (this.pendingFrames === FLAC_BLOCK_SIZE) this.writeBlock();
     }
   }
@@ -501,16 +654,17 @@ export class FlacFileWriter {
   private addToMd5(n: number): void {
     const channels = this.options.channels;
     const buf = this.md5Block;
-    let at = 0;
-    for (let i = 0; i < n; i++) {
-      for (let c = 0; c < channels; c++) {
-        const v = (this.pending[c] as Int32Array)[i] ?? 0;
-        buf[at++] = v & 0xff;
-        buf[at++] = (v >> 8) & 0xff;
-        buf[at++] = (v >> 16) & 0xff;
+    const stride = channels * 3;
+    for (let c = 0; c < channels; c++) {
+      const samples = this.pending[c] as Int32Array;
+      for (let i = 0, at = c * 3; i < n; i++, at += stride) {
+        const v = samples[i] as number;
+        buf[at] = v & 0xff;
+        buf[at + 1] = (v >> 8) & 0xff;
+        buf[at + 2] = (v >> 16) & 0xff;
       }
     }
-    this.md5.update(buf.subarray(0, at));
+    this.md5.update(buf.subarray(0, n * stride));
   }
 
   private writeBlock(): void {

@@ -2,6 +2,7 @@
 // straight from the data chunk, and the whole-file tools built on that reader (null test, last
 // audible frame, truncation in place, peak and RMS). No whole file is ever held in memory.
 import { closeSync, fstatSync, ftruncateSync, openSync, readSync, writeSync } from 'node:fs';
+import { endianness } from 'node:os';
 
 /** The unit in which the whole-file tools and streaming callers read. */
 export const CHUNK_FRAMES = 65_536;
@@ -12,6 +13,7 @@ const FORMAT_EXTENSIBLE = 0xfffe;
 const FMT_READ_BYTES = 40;
 /** 10 × log10 of a ratio of exactly 0 reads as this ratio instead (about −3233 dB). */
 const SMALLEST_RATIO = Number.MIN_VALUE;
+const LITTLE_ENDIAN = endianness() === 'LE';
 
 export interface WavStreamInfo {
   path: string;
@@ -195,11 +197,17 @@ export class WavReader {
     const out = new Float32Array(frames * channels);
     if (frames === 0) return out;
     const bytes = frames * blockAlign;
-    if (this.scratch.length < bytes) this.scratch = Buffer.alloc(bytes);
+    // Its own memory, at offset 0, so a float view of it is aligned.
+    if (this.scratch.length < bytes) this.scratch = Buffer.from(new ArrayBuffer(bytes));
     const buf = this.scratch;
     const got = readAt(this.fd, buf, bytes, dataOffset + startFrame * blockAlign);
     if (got < bytes) buf.fill(0, got, bytes);
     const width = bitsPerSample / 8;
+    if (float && blockAlign === channels * 4 && LITTLE_ENDIAN) {
+      // Packed float frames on a little-endian machine are the samples themselves.
+      out.set(new Float32Array(buf.buffer, buf.byteOffset, frames * channels));
+      return out;
+    }
     let k = 0;
     // Frames sit blockAlign apart: a padded frame is never read as the next one's samples.
     for (let f = 0, base = 0; f < frames; f++, base += blockAlign) {
