@@ -146,11 +146,18 @@ export function crc8(bytes: Uint8Array, start = 0, end = bytes.length): number {
   return crc;
 }
 
+// The effect of a byte followed by one more: two bytes a step.
+const CRC16_TABLE2 = CRC16_TABLE.map((t) => ((t << 8) & 0xffff) ^ (CRC16_TABLE[t >>> 8] as number));
+
 export function crc16(bytes: Uint8Array, start = 0, end = bytes.length): number {
   let crc = 0;
-  for (let i = start; i < end; i++) {
-    crc = ((crc << 8) & 0xffff) ^ (CRC16_TABLE[(crc >>> 8) ^ (bytes[i] ?? 0)] ?? 0);
+  let i = start;
+  for (; i + 1 < end; i += 2) {
+    const x = crc ^ (((bytes[i] as number) << 8) | (bytes[i + 1] as number));
+    crc = (CRC16_TABLE2[x >>> 8] as number) ^ (CRC16_TABLE[x & 0xff] as number);
   }
+  if (i < end)
+    crc = ((crc << 8) & 0xffff) ^ (CRC16_TABLE[(crc >>> 8) ^ (bytes[i] as number)] as number);
   return crc;
 }
 
@@ -256,6 +263,9 @@ const treeGuess = new Int8Array(TREE_NODES);
 const treeLo = new Int8Array(TREE_NODES);
 const treeHi = new Int8Array(TREE_NODES);
 const treeShifted = new Float64Array(TREE_NODES * K_SPAN);
+const shiftSums = new Float64Array(8);
+const treeParam = new Uint8Array(TREE_NODES);
+const treeCost = new Float64Array(TREE_NODES);
 
 /**
  * Best partition order for the residuals of order o over n samples: its bits and parameters.
@@ -307,29 +317,36 @@ export function planResidual(
     const lo = Math.max(1, treeLo[node] as number);
     const hi = treeHi[node] as number;
     const at = node * K_SPAN;
-    if (hi - lo < 6) {
-      // Six shifts a value at once, branch-free: the usual width of the range.
+    if (hi - lo < 8) {
+      // Eight shifts of a value at once, branch-free: the usual width of the range.
       let s0 = 0;
       let s1 = 0;
       let s2 = 0;
       let s3 = 0;
       let s4 = 0;
       let s5 = 0;
+      let s6 = 0;
+      let s7 = 0;
       for (let i = from; i < end; i++) {
-        let v = (folded[i] as number) >>> lo;
+        const v = (folded[i] as number) >>> lo;
         s0 += v;
-        v >>>= 1;
-        s1 += v;
-        v >>>= 1;
-        s2 += v;
-        v >>>= 1;
-        s3 += v;
-        v >>>= 1;
-        s4 += v;
-        s5 += v >>> 1;
+        s1 += v >>> 1;
+        s2 += v >>> 2;
+        s3 += v >>> 3;
+        s4 += v >>> 4;
+        s5 += v >>> 5;
+        s6 += v >>> 6;
+        s7 += v >>> 7;
       }
-      const sums = [s0, s1, s2, s3, s4, s5];
-      for (let k = lo; k <= hi; k++) treeShifted[at + k] = sums[k - lo] as number;
+      shiftSums[0] = s0;
+      shiftSums[1] = s1;
+      shiftSums[2] = s2;
+      shiftSums[3] = s3;
+      shiftSums[4] = s4;
+      shiftSums[5] = s5;
+      shiftSums[6] = s6;
+      shiftSums[7] = s7;
+      for (let k = lo; k <= hi; k++) treeShifted[at + k] = shiftSums[k - lo] as number;
       continue;
     }
     for (let k = lo; k <= hi; k++) {
@@ -345,31 +362,39 @@ export function planResidual(
       treeShifted[i * K_SPAN + k] = (treeShifted[a + k] as number) + (treeShifted[b + k] as number);
     }
   }
-  let best: { bits: number; partitionOrder: number; params: Uint8Array } | null = null;
+  // Each node's cheapest parameter; then the partition order whose nodes cost the least.
+  for (let node = 0; node < nodes; node++) {
+    const c = treeCount[node] as number;
+    const guess = treeGuess[node] as number;
+    let cheapest = Number.POSITIVE_INFINITY;
+    let chosen = 0;
+    for (let k = Math.max(0, guess - 1); k <= Math.min(MAX_RICE_PARAM, guess + 1); k++) {
+      const cost = c * (k + 1) + (treeShifted[node * K_SPAN + k] as number);
+      if (cost < cheapest) {
+        cheapest = cost;
+        chosen = k;
+      }
+    }
+    treeParam[node] = chosen;
+    treeCost[node] = cheapest;
+  }
+  let bestBits = Number.POSITIVE_INFINITY;
+  let bestOrder = 0;
   for (let p = 0; p <= maxP; p++) {
     const count = 2 ** p;
-    const params = new Uint8Array(count);
-    let bits = 6;
-    for (let q = 0; q < count; q++) {
-      const node = count - 1 + q;
-      const c = treeCount[node] as number;
-      const guess = treeGuess[node] as number;
-      let cheapest = Number.POSITIVE_INFINITY;
-      let chosen = 0;
-      for (let k = Math.max(0, guess - 1); k <= Math.min(MAX_RICE_PARAM, guess + 1); k++) {
-        const cost = c * (k + 1) + (treeShifted[node * K_SPAN + k] as number);
-        if (cost < cheapest) {
-          cheapest = cost;
-          chosen = k;
-        }
-      }
-      params[q] = chosen;
-      bits += 5 + cheapest;
+    let bits = 6 + 5 * count;
+    for (let node = count - 1; node < 2 * count - 1; node++) bits += treeCost[node] as number;
+    if (bits < bestBits) {
+      bestBits = bits;
+      bestOrder = p;
     }
-    if (!best || bits < best.bits) best = { bits, partitionOrder: p, params };
   }
-  // Order 0 always fits (n > order), so a plan always exists.
-  return best ?? { bits: 6, partitionOrder: 0, params: new Uint8Array(1) };
+  const count = 2 ** bestOrder;
+  return {
+    bits: bestBits,
+    partitionOrder: bestOrder,
+    params: treeParam.slice(count - 1, 2 * count - 1),
+  };
 }
 
 /**
