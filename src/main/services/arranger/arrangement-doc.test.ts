@@ -184,17 +184,15 @@ describe('rebuilding a document from its rows', () => {
     [
       'extras never win over the columns or the rebuilt maps; other document keys pass through',
       () =>
-        db
-          .prepare('UPDATE arrangements SET extra_json = ?')
-          .run(
-            JSON.stringify({
-              name: 'Stored',
-              instances: {},
-              id: 'x',
-              pickupBars: 2,
-              sceneGains: { s1: { gainDb: -2, source: 'manual' } },
-            }),
-          ),
+        db.prepare('UPDATE arrangements SET extra_json = ?').run(
+          JSON.stringify({
+            name: 'Stored',
+            instances: {},
+            id: 'x',
+            pickupBars: 2,
+            sceneGains: { s1: { gainDb: -2, source: 'manual' } },
+          }),
+        ),
       'proj',
       {
         name: 'Song',

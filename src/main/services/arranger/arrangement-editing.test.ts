@@ -23,7 +23,7 @@ import {
 const BARS = 'lengthBars must be a whole number of bars in 1..1024.';
 
 /** The song after the plan, as labels in song order with lengths. */
-function after(doc: ArrangementDoc, plan: PlannedEdit | EditRefusal): string[] {
+function songAfter(doc: ArrangementDoc, plan: PlannedEdit | EditRefusal): string[] {
   const summary = summarizeArrangement(applyPlan(doc, plan), catalog);
   return summary.instances.map((i) => `${i.instanceId}:${i.label}:${i.lengthBars}`);
 }
@@ -150,7 +150,7 @@ describe('insert', () => {
     const plan = insertInstance(two(), catalog, request, source.next);
     expect(plan).toMatchObject({ ok: true, created: { instanceId: 'n1', variantId: 'n2' } });
     expect(source.drawn).toEqual(['n1', 'n2']);
-    expect(after(two(), plan)).toEqual(want);
+    expect(songAfter(two(), plan)).toEqual(want);
   });
 
   it('into an empty arrangement plans one insert at the head', () => {
@@ -168,7 +168,7 @@ describe('insert', () => {
       ],
     });
     expect((plan as PlannedEdit).ops).toHaveLength(1);
-    expect(after(song([]), plan)).toEqual(['n1:Intro:8']);
+    expect(songAfter(song([]), plan)).toEqual(['n1:Intro:8']);
   });
 
   it.each([
@@ -245,12 +245,12 @@ describe('move, duplicate, delete, resize', () => {
     const to = want.findIndex((w) => w.startsWith(`i${from}:`));
     const plan = moveInstance(three(), catalog, { index: from }, to);
     expect(plan).toMatchObject({ ok: true, label: `Move ${want[to]?.split(':')[1]}` });
-    expect(after(three(), plan)).toEqual(want);
+    expect(songAfter(three(), plan)).toEqual(want);
   });
 
   it('moves the only instance to 0 and refuses 1', () => {
     const one = song([{}]);
-    expect(after(one, moveInstance(one, catalog, { index: 0 }, 0))).toEqual(['i0:Verse:4']);
+    expect(songAfter(one, moveInstance(one, catalog, { index: 0 }, 0))).toEqual(['i0:Verse:4']);
     expect(moveInstance(one, catalog, { index: 0 }, 1)).toEqual({
       ok: false,
       code: 'invalid',
@@ -303,7 +303,7 @@ describe('move, duplicate, delete, resize', () => {
   it('deletes by index', () => {
     const plan = deleteInstance(three(), catalog, { index: 1 });
     expect(plan).toMatchObject({ ok: true, label: 'Delete Chorus' });
-    expect(after(three(), plan)).toEqual(['i0:Verse:4', 'i2:Bridge:2']);
+    expect(songAfter(three(), plan)).toEqual(['i0:Verse:4', 'i2:Bridge:2']);
   });
 
   const linked = () => song([{ scene: 'sc' }, {}, { linkedTo: 0 }]);
@@ -327,7 +327,7 @@ describe('move, duplicate, delete, resize', () => {
     expect(plan).toMatchObject({ ok: true, label: 'Resize Chorus (1) to 16 bars', ...extra });
     expect((plan as PlannedEdit).ops.map((o) => o.op)).toEqual(opNames);
     if ('unlink' in options) expect(plan).not.toHaveProperty('alsoAffects');
-    expect(after(linked(), plan)).toEqual(want);
+    expect(songAfter(linked(), plan)).toEqual(want);
   });
 
   it('unlink on an unshared variant is a plain resize; bad lengths and a lost variant are refused', () => {
@@ -380,7 +380,7 @@ describe('move, duplicate, delete, resize', () => {
       'move_instance',
       'insert_instance',
     ]);
-    expect(after(doc, plan).map((x) => x.split(':')[1])).toEqual(['Verse', 'Bridge', 'Chorus']);
+    expect(songAfter(doc, plan).map((x) => x.split(':')[1])).toEqual(['Verse', 'Bridge', 'Chorus']);
   });
 });
 
