@@ -234,6 +234,19 @@ function sharingOf(doc: ArrangementDoc, variantId: string, instanceId: string): 
   return (variantUsage(doc).get(variantId) ?? []).filter((id) => id !== instanceId);
 }
 
+/** The variant a lane edit targets and the layer it names; the target refuses first. */
+function targetLayer(
+  doc: ArrangementDoc,
+  catalog: ArrangementCatalog,
+  target: VariantTarget,
+  trackId: string,
+): { targeted: TargetedVariant; track: CatalogTrack } | EditRefusal {
+  const targeted = targetVariant(doc, catalog, target);
+  if (isEditRefusal(targeted)) return targeted;
+  const track = trackOf(catalog, trackId);
+  return isEditRefusal(track) ? track : { targeted, track };
+}
+
 const withAlso = (plan: PlannedEdit, sharing: readonly string[]): PlannedEdit =>
   sharing.length > 0 ? { ...plan, alsoAffects: [...sharing] } : plan;
 
@@ -459,10 +472,9 @@ export function placeTreatment(
   target: VariantTarget,
   request: PlaceTreatmentRequest,
 ): PlannedEdit | EditRefusal {
-  const targeted = targetVariant(doc, catalog, target);
-  if (isEditRefusal(targeted)) return targeted;
-  const track = trackOf(catalog, request.trackId);
-  if (isEditRefusal(track)) return track;
+  const found = targetLayer(doc, catalog, target, request.trackId);
+  if (isEditRefusal(found)) return found;
+  const { targeted, track } = found;
   const { type } = request;
   if (!isTreatmentType(type))
     return editRefusal(
@@ -541,10 +553,9 @@ export function removeTreatment(
   target: VariantTarget,
   request: RemoveTreatmentRequest,
 ): PlannedEdit | EditRefusal {
-  const targeted = targetVariant(doc, catalog, target);
-  if (isEditRefusal(targeted)) return targeted;
-  const track = trackOf(catalog, request.trackId);
-  if (isEditRefusal(track)) return track;
+  const resolved = targetLayer(doc, catalog, target, request.trackId);
+  if (isEditRefusal(resolved)) return resolved;
+  const { targeted, track } = resolved;
   const layer = layerName(track);
   const placed = own(targeted.variant.layers, track.id)?.treatments ?? [];
   if (placed.length === 0)
@@ -804,10 +815,9 @@ export function setLayer(
   trackId: string,
   change: LayerChange,
 ): PlannedEdit | EditRefusal {
-  const targeted = targetVariant(doc, catalog, target);
-  if (isEditRefusal(targeted)) return targeted;
-  const track = trackOf(catalog, trackId);
-  if (isEditRefusal(track)) return track;
+  const found = targetLayer(doc, catalog, target, trackId);
+  if (isEditRefusal(found)) return found;
+  const { targeted, track } = found;
   const { variant } = targeted;
   const words = targetWords(catalog, targeted);
   const problem = changeProblem(
