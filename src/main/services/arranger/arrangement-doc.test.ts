@@ -261,6 +261,10 @@ describe('rebuilding a document from its rows', () => {
     expect(warn.mock.calls[0]?.[0]).toBe('[ArrangementStore] unreadable extra JSON, ignored:');
     db.prepare("UPDATE arrangement_variant_layers SET treatments_json = '[{'").run();
     expect(() => loadArrangementFrom(select, 'proj', 'arr')).toThrow(SyntaxError);
+    db.prepare(`UPDATE arrangement_variant_layers SET treatments_json = '{"id":"t"}'`).run();
+    expect(() => loadArrangementFrom(select, 'proj', 'arr')).toThrow(
+      'treatments_json of layer kick is not a list',
+    );
   });
 
   it('database errors reach the caller', () => {
