@@ -280,15 +280,18 @@ describe('a core workflow', () => {
     const { context, call } = t.asToolCall(agent(), 'i-7', () =>
       runCoreRouted('compose_scene', async () => {
         await t.writes.submitCoreIntents([insertScene(scene())]);
-        return t.writes.startCoreWorkflow('compose_scene', [], async ({ check }) => {
-          for (let i = 1; i <= 2; i++) {
-            await new Promise((done) => setTimeout(done, 5));
-            check();
-            seen.push([currentCoreRoutedTool(), getCurrentExecuteContext()?.intentId]);
-            await t.writes.submitCoreIntents([insertScene(scene(), i)]);
-          }
-          return { success: true, action: 'compose_scene', message: 'composed' };
-        });
+        return t.writes.startCoreWorkflow(
+          { toolName: 'compose_scene', dependsOn: [] },
+          async ({ check }) => {
+            for (let i = 1; i <= 2; i++) {
+              await new Promise((done) => setTimeout(done, 5));
+              check();
+              seen.push([currentCoreRoutedTool(), getCurrentExecuteContext()?.intentId]);
+              await t.writes.submitCoreIntents([insertScene(scene(), i)]);
+            }
+            return { success: true, action: 'compose_scene', message: 'composed' };
+          },
+        );
       }),
     );
     expect(await call).toMatchObject({ success: true, changes: { jobId: 'job-1' } });
@@ -310,16 +313,19 @@ describe('a core workflow', () => {
   it("fails its job once the caller's project is replaced", async () => {
     const t = await rig();
     await t.openNew('A');
-    const started = t.writes.startCoreWorkflow('compose_scene', undefined, async ({ check }) => {
-      check();
+    let ran = false;
+    const started = t.writes.startCoreWorkflow({ toolName: 'compose_scene' }, async () => {
+      ran = true;
       return { success: true, action: 'compose_scene', message: 'composed' };
     });
     expect(started.success).toBe(true);
     await t.close();
     await t.openNew('B');
-    await expect(t.jobs[0]?.(() => {}, {})).rejects.toThrow(
-      /The project changed while this call ran/,
-    );
+    await expect(t.jobs[0]?.(() => {}, {})).resolves.toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^The project changed while this call ran/),
+    });
+    expect(ran).toBe(false);
   });
 });
 

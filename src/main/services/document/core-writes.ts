@@ -37,6 +37,7 @@ import {
 import {
   assertCoreMutationContinuation,
   type CoreOperationGuard,
+  CoreOperationCancelledError,
   captureCoreOperationGuard,
   currentCoreOperationGuard,
   hasCoreMutationObserver,
@@ -87,6 +88,17 @@ export type CoreWorkflowWork = (
   control: CoreWorkflowControl,
 ) => Promise<OperationResult> | OperationResult;
 
+/** A core workflow's job: the tool, what it waits for and what the agent is told. */
+export interface CoreWorkflowOptions {
+  toolName: string;
+  dependsOn?: readonly string[] | undefined;
+  /** Stored on the job beside the `projectId` of the project the call began on. */
+  metadata?: Record<string, unknown>;
+  etaSeconds?: AsyncJobOptions['etaSeconds'];
+  blockingDownstream?: AsyncJobOptions['blockingDownstream'];
+  resultLabel?: string;
+}
+
 export interface CoreWritesDeps {
   state: CoreProjectState;
   lane(): CoreWriteLane;
@@ -119,11 +131,7 @@ export interface CoreWrites {
   ): Promise<CoreWriteResult<CoreSubmitData>>;
   stepCore(undo: boolean): Promise<CoreWriteResult<CoreStepData>>;
   awaitCoreSeq(seq: number, boundMs?: number): Promise<boolean>;
-  startCoreWorkflow(
-    action: string,
-    dependsOn: readonly string[] | undefined,
-    work: CoreWorkflowWork,
-  ): OperationResult;
+  startCoreWorkflow(options: CoreWorkflowOptions, work: CoreWorkflowWork): OperationResult;
 }
 
 function reason(error: unknown): string {
@@ -237,10 +245,11 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
   }
 
   function startCoreWorkflow(
-    action: string,
-    dependsOn: readonly string[] | undefined,
+    workflow: CoreWorkflowOptions,
     work: CoreWorkflowWork,
   ): OperationResult {
+    const action = workflow.toolName;
+    const project = deps.state.getCurrentCoreProject();
     let check: CoreOperationGuard;
     try {
       check = captureCoreOperationGuard(PROJECT_CHANGED_WHILE_CALL_RAN, deps.state);
@@ -254,16 +263,32 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     const guard = currentCoreOperationGuard() ?? check;
     const options: AsyncJobOptions = {
       toolName: action,
-      etaSeconds: { min: 5, max: 120 },
-      blockingDownstream: [],
+      metadata: { ...workflow.metadata, projectId: project?.id ?? '' },
+      etaSeconds: workflow.etaSeconds ?? { min: 5, max: 120 },
+      blockingDownstream: workflow.blockingDownstream ?? [],
     };
-    if (dependsOn && dependsOn.length > 0) options.dependsOn = dependsOn;
+    if (workflow.resultLabel !== undefined) options.resultLabel = workflow.resultLabel;
+    if (workflow.dependsOn && workflow.dependsOn.length > 0) options.dependsOn = workflow.dependsOn;
+    // A queued job runs in the chain that ended its last dependency: the project is checked
+    // again here, and the work runs in the caller's own contexts, never in that chain's.
+    const guarded = async (report: ProgressReporter): Promise<JobOutcome> => {
+      try {
+        check();
+        return jobOutcomeOf(await work({ check, report }));
+      } catch (error) {
+        if (!(error instanceof CoreOperationCancelledError)) throw error;
+        return jobOutcomeOf({
+          success: false,
+          action,
+          message: error.message,
+          error: error.message,
+        });
+      }
+    };
     return deps.startJob(options, (report) => {
       const body = () =>
         runInCoreWrite(write, () =>
-          runInCoreOperationGuard(guard, () =>
-            runCoreRouted(action, async () => jobOutcomeOf(await work({ check, report }))),
-          ),
+          runInCoreOperationGuard(guard, () => runCoreRouted(action, () => guarded(report))),
         );
       const asUser = userIntent ? () => userIntentStorage.run(userIntent, body) : body;
       return execution ? runInExecuteContext(execution, asUser) : asUser();
@@ -285,5 +310,5 @@ export const submitCoreIntents: CoreWrites['submitCoreIntents'] = (intents, opti
 export const stepCore: CoreWrites['stepCore'] = (undo) => getCoreWrites().stepCore(undo);
 export const awaitCoreSeq: CoreWrites['awaitCoreSeq'] = (seq, boundMs) =>
   getCoreWrites().awaitCoreSeq(seq, boundMs);
-export const startCoreWorkflow: CoreWrites['startCoreWorkflow'] = (action, dependsOn, work) =>
-  getCoreWrites().startCoreWorkflow(action, dependsOn, work);
+export const startCoreWorkflow: CoreWrites['startCoreWorkflow'] = (options, work) =>
+  getCoreWrites().startCoreWorkflow(options, work);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { coreTracks, findCoreTrack } from '../../services/document/core-document.js';
-import { startAsyncJob } from '../../services/governance/async-job.js';
+import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import {
   mkRemediation,
   remediationToSuggestion,
@@ -294,7 +294,7 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
       'Pick a chain file of an installed effect.',
     );
   const clear = params.clear === true;
-  return startAsyncJob(
+  return startCoreWorkflow(
     {
       toolName: action,
       metadata: { trackId, trackName: found.trackName, chainPath: expanded },
@@ -302,7 +302,7 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
       blockingDownstream: ['play_scene'],
       resultLabel: 'effect chain',
     },
-    async (report) => {
+    async ({ report }) => {
       let removed = 0;
       try {
         if (clear) {
@@ -327,19 +327,19 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
         ])) as { name?: unknown } | null;
         const loadedName = typeof loaded?.name === 'string' ? loaded.name : name;
         return {
-          ok: true,
-          data: {
-            success: true,
-            action,
-            message: `Loaded ${loadedName} on "${found.trackName}"${removed > 0 ? ` (removed ${removed} effect(s) first)` : ''}`,
-            changes: { trackId, loaded: [loadedName], removed },
-          },
+          success: true,
+          action,
+          message: `Loaded ${loadedName} on "${found.trackName}"${removed > 0 ? ` (removed ${removed} effect(s) first)` : ''}`,
+          changes: { trackId, loaded: [loadedName], removed },
         };
       } catch (error) {
+        const words = `Failed to load the effect chain on '${found.trackName}': ${hostErrorText(error)}`;
         return {
-          ok: false,
-          error: `Failed to load the effect chain on '${found.trackName}': ${hostErrorText(error)}`,
-          data: { changes: { trackId, loaded: [], removed } },
+          success: false,
+          action,
+          message: words,
+          error: words,
+          changes: { trackId, loaded: [], removed },
         };
       }
     },
