@@ -1,8 +1,9 @@
 // The synth preset tools end to end: a project opened on the spawned stand-in core, every call
 // through the registry's execute as an agent; the owning panel's host methods behind a
 // recording door.
-import { afterEach, describe, expect, it } from 'vitest';
+
 import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import {
   closeCoreProject,
@@ -10,8 +11,8 @@ import {
   saveCoreProjectAs,
 } from '../src/main/services/project/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
-import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { setPresetLibrary } from '../src/main/tools/core/core-preset-tool-handlers.js';
+import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { usePanelToolRig } from './support/panel-tool-rig.js';

@@ -36,8 +36,8 @@ import {
 } from './core-intent-client.js';
 import {
   assertCoreMutationContinuation,
-  type CoreOperationGuard,
   CoreOperationCancelledError,
+  type CoreOperationGuard,
   captureCoreOperationGuard,
   currentCoreOperationGuard,
   hasCoreMutationObserver,

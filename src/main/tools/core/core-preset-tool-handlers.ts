@@ -3,8 +3,8 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
-import type { ProgressReporter } from '../../services/governance/async-job.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
+import type { ProgressReporter } from '../../services/governance/async-job.js';
 import {
   mkRemediation,
   remediationToSuggestion,
