@@ -23,6 +23,7 @@ import {
   renderLockWords,
   TRANSITION_RENDER_IN_PROGRESS,
 } from '../../services/playback/playback-gates.js';
+import { qmrRunLine } from '../../services/tool-pipeline/clarification-retry.js';
 import {
   type CurrentState,
   type GatherOptions,
@@ -254,9 +255,7 @@ const option = (
 ): ClarificationOption => ({
   label,
   detail,
-  cli: `qmr run ${action}${Object.entries(args)
-    .map(([key, value]) => ` -p ${key}=${String(value)}`)
-    .join('')}`,
+  cli: qmrRunLine(action, args),
   mcp: { tool: action, args },
 });
 
