@@ -102,4 +102,29 @@ describe('the options of a track clarification, run as given', () => {
       }
     }
   });
+
+  it.each(['mcp', 'cli'] as const)(
+    'a selector list: each option keeps the whole list, the named track in place (%s)',
+    async (door) => {
+      const r = await rigs.open();
+      const one = await r.insertTrack('Lead One', { role: 'lead' });
+      const two = await r.insertTrack('Lead Two', { role: 'lead' });
+      const pad = await r.insertTrack('Pad', { role: 'pad' });
+      const specs: { targets: string[]; type: string }[] = [];
+      rigs.recordingDoor(({ method, args }) => {
+        if (method === 'setAnimation') specs.push(args[1] as (typeof specs)[0]);
+        return { animations: [] };
+      });
+      const asked = await r.call('dsl_animate_add', { type: 'autopan', targets: ['Pad', 'lead'] });
+      expect(asked).toMatchObject({ success: false, error: 'Clarification required' });
+      for (const option of asked.clarification?.options ?? []) {
+        const call = callOf(option, door);
+        expect(await r.call(call.tool, call.params)).toMatchObject({ success: true });
+      }
+      expect(specs.map((spec) => [spec.type, spec.targets])).toEqual([
+        ['autopan', [pad.id, one.id]],
+        ['autopan', [pad.id, two.id]],
+      ]);
+    },
+  );
 });

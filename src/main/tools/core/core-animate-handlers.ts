@@ -9,7 +9,7 @@ import { mkRemediation } from '../../services/governance/remediation-factory.js'
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
-import { noSelectorsResult, selectorList } from '../lib/selector-list.js';
+import { listClarification, noSelectorsResult, selectorList } from '../lib/selector-list.js';
 import { NOT_LOADED_WORDS } from './core-tool-handlers.js';
 
 export type AnimateScene =
@@ -20,7 +20,8 @@ export type AnimateTargets =
 
 export interface AnimateToolEnv {
   scene(action: string): Promise<AnimateScene>;
-  resolve(raw: unknown, action: string): Promise<AnimateTargets>;
+  /** `field` names the list in the call, so a clarification's options retry with it. */
+  resolve(raw: unknown, action: string, field?: string): Promise<AnimateTargets>;
 }
 
 async function scene(action: string): Promise<AnimateScene> {
@@ -58,14 +59,19 @@ async function scene(action: string): Promise<AnimateScene> {
   return { ok: true, projectId: getCurrentCoreProject()?.id ?? doc.project.id, sceneId };
 }
 
-async function resolve(raw: unknown, action: string): Promise<AnimateTargets> {
+async function resolve(raw: unknown, action: string, field = 'targets'): Promise<AnimateTargets> {
   const selectors = selectorList(raw);
   if (selectors.length === 0) return noSelectorsResult(action);
   const dbIds: string[] = [];
   const names: string[] = [];
   for (const selector of selectors) {
     const found = await findTrackBySelector(selector, action);
-    if (!found.ok) return { ok: false, errorResult: found.errorResult };
+    if (!found.ok) {
+      return {
+        ok: false,
+        errorResult: listClarification(found.errorResult, field, selectors, selector),
+      };
+    }
     dbIds.push(found.trackId);
     names.push(found.trackName);
   }
