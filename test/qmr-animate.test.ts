@@ -203,12 +203,20 @@ describe.runIf(process.platform === 'linux')('the animate tools through qmr', ()
     const path = String((await ok(['project_get_status'])).path);
     const depth = await undoDepth();
     const lastSeq = Math.max(0, ...(await writeLines(path)).map((line) => line.seq));
+    const journalled = (await journalLines(path)).length;
 
     expect(await qmr(['dsl_track_delete', '--track-id', a.trackId])).toMatchObject({ status: 0 });
     // Past the refresh's debounce: it rewrote what was pushed, without the deleted target.
     const after = async () => (await writeLines(path)).filter((line) => line.seq > lastSeq);
     const deadline = Date.now() + 10_000;
-    while (!(await after()).some(isDerivedRecord) && Date.now() < deadline) {
+    const refreshJournalled = async () =>
+      (await journalLines(path))
+        .slice(journalled)
+        .some((e) => e.tool.endsWith('.refreshAnimations'));
+    while (
+      !((await after()).some(isDerivedRecord) && (await refreshJournalled())) &&
+      Date.now() < deadline
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -222,6 +230,15 @@ describe.runIf(process.platform === 'linux')('the animate tools through qmr', ()
       true,
     );
     expect(await undoDepth()).toBe(depth + 1);
+    // The journal names the agent for its own call only; the refresh is the panel's own.
+    const journal = (await journalLines(path)).slice(journalled);
+    const byAgent = journal.filter((entry) => entry.actor.kind === 'agent');
+    expect(byAgent.map((entry) => entry.tool)).toEqual(['dsl_track_delete']);
+    expect(
+      journal
+        .filter((entry) => entry.actor.kind !== 'agent')
+        .map((entry) => [entry.actor.participantId, entry.tool]),
+    ).toEqual([['plugin:@quillmoor/animate', 'pluginHost:@quillmoor/animate.refreshAnimations']]);
 
     expect(await qmr(['user_undo'])).toMatchObject({ status: 0 });
     expect((await documentPart(`track:${a.trackId}`)).track).toBeDefined();
@@ -259,6 +276,19 @@ async function writeLines(packagePath: string): Promise<WriteLine[]> {
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as WriteLine & { t: string })
     .filter((line) => line.t === 'do');
+}
+
+/** The intent journal's records the package holds, in order. */
+async function journalLines(
+  packagePath: string,
+): Promise<{ tool: string; actor: { kind: string; participantId: string } }[]> {
+  const text = await fs.promises.readFile(path.join(packagePath, 'intents.jsonl'), 'utf8');
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as { t: string; entry: never })
+    .filter((line) => line.t === 'action')
+    .map((line) => line.entry);
 }
 
 const isDerivedRecord = (line: WriteLine) =>
