@@ -101,7 +101,13 @@ async function rig() {
 /** The peak in dBFS of a render of one track at its own fader, read from the WAV itself. */
 async function renderedPeakDb(trackId: string): Promise<number> {
   const engine = await getSharedTracktionEngine();
-  const reply = await engine.sceneRenderOnly(scene().id, { trackIds: [trackId] });
+  // Heard through its bus, unlevelled.
+  const busId = scene().tracks.find((t) => t.id === trackId)?.busId;
+  const reply = await engine.sceneRenderOnly(scene().id, {
+    trackIds: busId ? [trackId, busId] : [trackId],
+    normaliseByRMS: false,
+    peakLimitEnabled: false,
+  });
   if (!reply.ok) throw new Error(reply.error);
   const wav = new WaveFile(readFileSync((reply.data as { outputPath: string }).outputPath));
   const full = 2 ** (Number((wav.fmt as { bitsPerSample: number }).bitsPerSample) - 1);

@@ -149,7 +149,7 @@ const pushRecordWrites = async () =>
 async function renderRms(trackId: string, atSeconds: number[]): Promise<number[]> {
   const render = await control.call<{ outputPath: string }>('scene.renderOnly', {
     sceneId: sceneId(),
-    options: { trackIds: [trackId] },
+    options: { trackIds: [trackId], normaliseByRMS: false, peakLimitEnabled: false },
   });
   return rmsAt(render.outputPath, atSeconds);
 }

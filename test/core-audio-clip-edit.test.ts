@@ -205,7 +205,7 @@ describe('committing a trim window', () => {
     });
     const render = await t.control.call<{ outputPath: string }>('scene.renderOnly', {
       sceneId: sceneOf()?.id,
-      options: { trackIds: [id], sampleRate: RATE },
+      options: { trackIds: [id], sampleRate: RATE, normaliseByRMS: false, peakLimitEnabled: false },
     });
     const heard = wavChannels(render.outputPath).channels[0] as Float64Array;
     const raw = wavChannels(file).channels[0] as Float64Array;

@@ -18,7 +18,6 @@ import { type SampleCandidate, setPrerequisiteDeps } from '../src/main/tools/lib
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { LLM_PROMPT_ROLES } from '../src/music-engine/constants/instrument-classification.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
-import { sceneRecord } from './support/document-records.js';
 import { usePanelToolRig } from './support/panel-tool-rig.js';
 import { until } from './support/write-lane-rig.js';
 
@@ -557,13 +556,15 @@ describe("the animate tools' scene and tracks", () => {
       ok: false,
       errorResult: { success: false },
     });
-    // The active scene leaves the document: loop-a then holds none.
-    const other = sceneRecord();
-    for (const [command, params] of [
-      ['scene.insert', { deckId: 'loop-a', index: 1, clips: [], scene: other }],
-      ['scene.remove', { sceneId: r.sceneId }],
-    ] as const) {
-      await r.control.call('intent.submit', { actor: 'user', command, params });
+    // Every scene leaves the document: loop-a then holds none (with a scene left, a stopped
+    // loop-a would move on to it).
+    const scenes = r.doc().project.decks.flatMap((deck) => deck.scenes.map((scene) => scene.id));
+    for (const sceneId of scenes) {
+      await r.control.call('intent.submit', {
+        actor: 'user',
+        command: 'scene.remove',
+        params: { sceneId },
+      });
     }
     await until(() => r.doc().session.decks['loop-a']?.activeSceneId === null);
     expect(await CORE_ANIMATE_ENV.scene('dsl_animate_update')).toMatchObject({

@@ -224,16 +224,18 @@ describe('deck A on the core', () => {
     // A song long enough that the job is still writing when the Play arrives, however slow the
     // machine; it is cancelled once the Play has been answered.
     const instances = Array.from({ length: 8 }, (_, n) => ({
-      op: 'add_instance',
+      op: 'insert_instance',
       instanceId: `i${n}`,
-      sceneId: verse.id,
-      variantId: `v${n}`,
-      order: String.fromCharCode(97 + n),
+      orderKey: String.fromCharCode(97 + n),
+      newVariant: { variantId: `v${n}`, sceneId: verse.id },
     }));
     await client.call('arrangement.applyOps', {
       arrangementId,
       baseSeq: 0,
-      ops: [{ op: 'create_arrangement', arrangementId, name: 'Song' }, ...instances],
+      ops: [
+        { op: 'create_arrangement', arrangementId, projectId: 'p', name: 'Song' },
+        ...instances,
+      ],
     });
     await submit('project.setTempo', { bpm: 30 });
     const job = client.request(

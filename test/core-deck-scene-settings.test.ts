@@ -9,8 +9,8 @@ import {
   coreDeckSetLoopBars,
   setCoreDeckSceneOperations,
 } from '../src/main/services/playback/core-deck-play.js';
-import { coreSetSceneBars } from '../src/main/services/playback/core-scene-ipc.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { coreSetSceneBars } from '../src/main/services/scenes/core-scene-ipc.js';
 import { getStartupSeams } from '../src/main/startup-seams.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
@@ -138,8 +138,7 @@ describe('the deck BPM on a core project', () => {
     const locked = await r.history();
     expect(await coreDeckSetBPM({ deckId: 'loop-a', bpm: 120 })).toEqual({
       success: false,
-      error:
-        'The BPM is locked while the project has more than one scene (it has 2): every scene plays at the project tempo.',
+      error: 'BPM is locked: the 2 scenes of this project share one tempo',
       bpmLocked: true,
     });
     expect(doc().project.tempo).toBe(97);

@@ -16,7 +16,7 @@ import { unzipSync } from 'fflate';
 import { parseMidi } from 'midi-file';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCoreExportHostDeps } from '../src/main/services/core-host/core-export-host.js';
-import { getTransitionRenderLock } from '../src/main/services/render/render-lock-lane.js';
+import { getTransitionRenderLock } from '../src/main/services/render/transition-render-lock.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import {
   doc,
@@ -84,7 +84,10 @@ describe('exporting a track as WAV', () => {
     );
     const reference = await t.control.call<{ outputPath: string; durationSeconds: number }>(
       'scene.renderOnly',
-      { sceneId: sceneOf()?.id, options: { trackIds: [id] } },
+      {
+        sceneId: sceneOf()?.id,
+        options: { trackIds: [id], normaliseByRMS: false, peakLimitEnabled: false },
+      },
     );
     expect(answer.durationMs).toBe(Math.round(reference.durationSeconds * 1000));
     const got = wavChannels(answer.path).channels;
@@ -107,8 +110,9 @@ describe('exporting a track as WAV', () => {
     await expect(host(OTHER, 'exportTrackAudio', [id])).rejects.toMatchObject({
       code: 'NOT_OWNED',
     });
-    const during = await getTransitionRenderLock().withLock('track-freeze', true, 10_000, () =>
-      host(PANEL, 'exportTrackAudio', [id]).catch((error: unknown) => error),
+    const during = await getTransitionRenderLock().withLock(
+      () => host(PANEL, 'exportTrackAudio', [id]).catch((error: unknown) => error),
+      { kind: 'track-freeze', silent: true, timeoutMs: 10_000 },
     );
     expect(during).toMatchObject({
       code: 'ENGINE_ERROR',

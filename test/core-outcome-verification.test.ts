@@ -7,7 +7,7 @@ import {
   openCoreMeasureDeps,
 } from '../src/main/services/mir/core-measurement-service.js';
 import { DEFAULT_SCENE_IDS } from '../src/main/services/mir/measurement-service.js';
-import { parseOutcomeSpec } from '../src/main/services/mir/outcome-spec.js';
+import { parseOutcomeSpec } from '../src/main/services/mir/outcome-grammar.js';
 import { verifyOutcome } from '../src/main/services/mir/outcome-verifier.js';
 import { loadThresholdsFile } from '../src/main/services/mir/thresholds.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';

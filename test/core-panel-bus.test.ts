@@ -403,7 +403,12 @@ describe('the bus Duck and Motion', () => {
 
     const render = await control.call<{ outputPath: string }>('scene.renderOnly', {
       sceneId: sceneId(),
-      options: { trackIds: [bass], bpm: 120 },
+      options: {
+        trackIds: [bass, busOf(bass)?.id ?? ''],
+        bpm: 120,
+        normaliseByRMS: false,
+        peakLimitEnabled: false,
+      },
     });
     const wav = new WaveFile(readFileSync(render.outputPath));
     const samples = (wav.getSamples(false, Float64Array) as unknown as Float64Array[])[0];
@@ -496,7 +501,7 @@ describe('the bus Duck and Motion', () => {
     ]);
     const render = await control.call<{ outputPath: string }>('scene.renderOnly', {
       sceneId: sceneId(),
-      options: { bpm: 120 },
+      options: { bpm: 120, normaliseByRMS: false, peakLimitEnabled: false },
     });
     const wav = new WaveFile(readFileSync(render.outputPath));
     const samples = (wav.getSamples(false, Float64Array) as unknown as Float64Array[])[0];

@@ -280,18 +280,15 @@ describe('a core workflow', () => {
     const { context, call } = t.asToolCall(agent(), 'i-7', () =>
       runCoreRouted('compose_scene', async () => {
         await t.writes.submitCoreIntents([insertScene(scene())]);
-        return t.writes.startCoreWorkflow(
-          { toolName: 'compose_scene', dependsOn: [] },
-          async ({ check }) => {
-            for (let i = 1; i <= 2; i++) {
-              await new Promise((done) => setTimeout(done, 5));
-              check();
-              seen.push([currentCoreRoutedTool(), getCurrentExecuteContext()?.intentId]);
-              await t.writes.submitCoreIntents([insertScene(scene(), i)]);
-            }
-            return { success: true, action: 'compose_scene', message: 'composed' };
-          },
-        );
+        return t.writes.startCoreWorkflow('compose_scene', [], async ({ check }) => {
+          for (let i = 1; i <= 2; i++) {
+            await new Promise((done) => setTimeout(done, 5));
+            check();
+            seen.push([currentCoreRoutedTool(), getCurrentExecuteContext()?.intentId]);
+            await t.writes.submitCoreIntents([insertScene(scene(), i)]);
+          }
+          return { success: true, action: 'compose_scene', message: 'composed' };
+        });
       }),
     );
     expect(await call).toMatchObject({ success: true, changes: { jobId: 'job-1' } });
@@ -314,7 +311,7 @@ describe('a core workflow', () => {
     const t = await rig();
     await t.openNew('A');
     let ran = false;
-    const started = t.writes.startCoreWorkflow({ toolName: 'compose_scene' }, async () => {
+    const started = t.writes.startCoreWorkflow('compose_scene', undefined, async () => {
       ran = true;
       return { success: true, action: 'compose_scene', message: 'composed' };
     });

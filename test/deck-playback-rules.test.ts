@@ -76,6 +76,8 @@ const pushes: { channel: string; payload: Record<string, unknown> }[] = [];
 const snapshotTimers = new Set<unknown>();
 /** Position reads the watchdog has finished since the last reset. */
 let watchdogReads = 0;
+/** Track-list reads the mirror has made: its refreshes. */
+let trackListReads = 0;
 const domainEvents: DomainEvent[] = [];
 const verse = { ...sceneRecord(), name: 'Verse', lengthBars: 2, meter: { num: 1, den: 4 } };
 
@@ -240,7 +242,14 @@ beforeAll(async () => {
     warn: () => {},
   };
   await mirror.initialize(
-    () => link.engine,
+    () => ({
+      getTrackList: () => {
+        trackListReads += 1;
+        return link.engine.getTrackList();
+      },
+      deckList: () => link.engine.deckList(),
+      projectGetInfo: () => link.engine.projectGetInfo(),
+    }),
     win,
     (listener) => link.engine.onEvent(listener),
   );
@@ -395,13 +404,18 @@ describe('hand-overs and the engine link', () => {
     await client.call('arrangement.applyOps', {
       arrangementId,
       baseSeq: 0,
-      ops: [{ op: 'create_arrangement', arrangementId, name: 'Song' }],
+      ops: [{ op: 'create_arrangement', arrangementId, projectId: 'p', name: 'Song' }],
     });
     await client.call('arrangement.applyOps', {
       arrangementId,
       baseSeq: 1,
       ops: [
-        { op: 'add_instance', instanceId: 'i1', sceneId: verse.id, variantId: 'v-i1', order: 'a' },
+        {
+          op: 'insert_instance',
+          instanceId: 'i1',
+          orderKey: 'a',
+          newVariant: { variantId: 'v-i1', sceneId: verse.id },
+        },
       ],
     });
     await runDeckPlay({ deckId: 'loop-a' }, playDeps);
@@ -424,9 +438,16 @@ describe('hand-overs and the engine link', () => {
     await shell.control.page(win)?.settle();
     expect(pushed('engine:stateChanged', mark).length).toBeGreaterThan(0);
     await restartCore();
-    mirror.getState().tracks.clear();
+    // Empty the mirror's own track map (getState hands out a copy): only a refresh refills it.
+    mirror.handleEngineEvent({
+      eventName: 'projectLoaded',
+      params: { filePath: projectPath, tracks: [], decks: { decks: [] } },
+    });
+    expect(mirror.getState().tracks.size).toBe(0);
+    const readsBefore = trackListReads;
     // The next call makes the link again; the heal refreshes the mirror.
     await link.engine.transportGetState();
     await until(() => mirror.getState().tracks.size === 2);
+    expect(trackListReads).toBeGreaterThan(readsBefore);
   }, 30_000);
 });

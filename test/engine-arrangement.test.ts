@@ -3,6 +3,11 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ArrangementDoc,
+  applyOps as applyContractOps,
+  CONTRACT_VERSION,
+} from '../platform/arranger-contract/index.js';
 import { arrangementDocClientOf } from '../src/audio-engine/arrangement-document-client.js';
 import {
   isArrangementStateChangedEvent,
@@ -48,12 +53,11 @@ function sceneValue(id: string) {
   };
 }
 
-const add = (instanceId: string, order: string, sceneId = 's1') => ({
-  op: 'add_instance',
+const add = (instanceId: string, orderKey: string, sceneId = 's1') => ({
+  op: 'insert_instance',
   instanceId,
-  sceneId,
-  variantId: `v-${instanceId}`,
-  order,
+  orderKey,
+  newVariant: { variantId: `v-${instanceId}`, sceneId },
 });
 
 let count = 0;
@@ -61,7 +65,7 @@ async function newArrangement() {
   const id = `arr-${++count}`;
   const client = arrangementDocClientOf(engine);
   const created = await client.applyOps(id, [
-    { op: 'create_arrangement', arrangementId: id, name: 'Song' },
+    { op: 'create_arrangement', arrangementId: id, projectId: 'p', name: 'Song' },
   ]);
   expect(created.ok).toBe(true);
   return { id, client };
@@ -204,7 +208,7 @@ describe('the arrangement document client against the stand-in', () => {
     );
     const remote = await client.applyRemote(id, ops, {
       label: 'Cloud sync',
-      contractVersion: '1.0.0',
+      contractVersion: CONTRACT_VERSION,
     });
     expect(remote).toMatchObject({
       ok: true,
@@ -228,5 +232,114 @@ describe('the arrangement document client against the stand-in', () => {
     const restored: Loose = await client.getDoc(id);
     expect(Object.keys(restored.data.doc.instances)).toHaveLength(ops.length);
     expect(restored.data.doc.instances.r0.label).toBe('Mine');
+  });
+});
+
+describe('the contract ops through the engine client', () => {
+  /** The scenes as the core's catalog holds them: two 1-bar 4/4 scenes without tracks. */
+  const catalog = {
+    scenes: ['s1', 's2'].map((id) => ({ id, name: id, loopBars: 1, meter: '4/4' })),
+    tracks: [],
+  };
+  /** The document the contract itself computes from the same ops. */
+  const planned = (doc: ArrangementDoc | null, ops: unknown[]) =>
+    applyContractOps(doc, ops, catalog).doc;
+
+  it('creates, inserts, duplicates linked, masks a lane, undoes and redoes as the contract computes', async () => {
+    const { id, client } = await newArrangement();
+    const start: Loose = await client.getDoc(id);
+    const steps: unknown[][] = [
+      [add('i1', 'a0', 's1')],
+      [
+        {
+          op: 'duplicate_instance',
+          sourceInstanceId: 'i1',
+          newInstanceId: 'i2',
+          orderKey: 'a1',
+          linked: true,
+        },
+      ],
+      [{ op: 'set_lane', variantId: 'v-i1', trackId: 'drums', lane: { play: { mask: '0' } } }],
+    ];
+    let expected: ArrangementDoc | null = start.data.doc;
+    const docs: Array<ArrangementDoc | null> = [expected];
+    for (const ops of steps) {
+      const answer: Loose = await client.applyOps(id, ops);
+      expected = planned(expected, ops);
+      expect(answer.data.dropped).toEqual([]);
+      expect(answer.data.doc).toEqual(expected);
+      docs.push(expected);
+    }
+    expect(expected?.instances.i2?.variantId).toBe('v-i1');
+    const undone: Loose = await client.undo(id);
+    expect(undone.data.doc).toEqual(docs[2]);
+    const redone: Loose = await client.redo(id);
+    expect(redone.data.doc).toEqual(docs[3]);
+  });
+
+  it('answers in dropped an unknown op, an id __proto__ and a treatment param out of range', async () => {
+    const { id, client } = await newArrangement();
+    await client.applyOps(id, [add('i1', 'a0', 's1')]);
+    const bad = [
+      { op: 'explode' },
+      { op: 'set_track_mute', trackId: '__proto__', muted: true },
+      {
+        op: 'set_treatment',
+        variantId: 'v-i1',
+        trackId: 'drums',
+        treatment: { id: 't', type: 'hp_sweep', bar: 1, params: { toHz: 99999 } },
+      },
+    ];
+    const answer: Loose = await client.applyOps(id, [
+      ...bad,
+      { op: 'set_track_solo', trackId: 'x', soloed: true },
+    ]);
+    expect(answer.data.dropped.map((d: Loose) => [d.op, d.reason])).toEqual(
+      bad.map((op) => [op, 'invalid']),
+    );
+    expect(answer.data.applied).toEqual([{ op: 'set_track_solo', trackId: 'x', soloed: true }]);
+    expect(Object.getPrototypeOf(answer.data.doc.trackStates)).toBe(Object.prototype);
+  });
+
+  it('refuses 257 ops with INVALID_PARAMS and applies none', async () => {
+    const { id } = await newArrangement();
+    const ops = Array.from({ length: MAX_ARRANGEMENT_BATCH_OPS + 1 }, (_, i) =>
+      add(`i${i}`, `k${i}`),
+    );
+    const refused = await engine.arrangementApplyOps({ arrangementId: id, baseSeq: 1, ops });
+    expect(refused).toMatchObject({ ok: false, errorCode: 'INVALID_PARAMS' });
+    const read: Loose = await arrangementDocClientOf(engine).getDoc(id);
+    expect(read.data.seq).toBe(1);
+    expect(read.data.doc.instances).toEqual({});
+  });
+
+  it('plays a 4-bar scene for its variant resized to 8 bars: 16 seconds at 120 BPM', async () => {
+    const inserted = await engine.callMethod('intent.submit', {
+      command: 'scene.insert',
+      params: {
+        deckId: 'loop-a',
+        index: 2,
+        clips: [],
+        scene: { ...sceneValue('s4'), lengthBars: 4 },
+      },
+      actor: 'app',
+    });
+    expect(inserted, JSON.stringify(inserted)).toMatchObject({ ok: true });
+    const { id, client } = await newArrangement();
+    const placed = await client.applyOps(id, [add('i1', 'a0', 's4')]);
+    expect(placed, JSON.stringify(placed)).toMatchObject({ ok: true, data: { dropped: [] } });
+    const four = await client.applyOps(id, [
+      { op: 'set_variant_length', variantId: 'v-i1', lengthBars: 8 },
+    ]);
+    expect(four, JSON.stringify(four)).toMatchObject({ ok: true, data: { dropped: [] } });
+    expect(await engine.arrangementPlay({ arrangementId: id, fromSeconds: 0 })).toMatchObject({
+      ok: true,
+    });
+    try {
+      const state: Loose = await engine.arrangementGetState();
+      expect(state.data).toMatchObject({ lengthSeconds: 16, arrangementId: id });
+    } finally {
+      await engine.arrangementStop({ returnToStart: true });
+    }
   });
 });

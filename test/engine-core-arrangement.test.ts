@@ -46,12 +46,11 @@ async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
   throw new Error('expected an error reply');
 }
 
-const add = (instanceId: string, sceneId: string, order: string) => ({
-  op: 'add_instance',
+const add = (instanceId: string, sceneId: string, orderKey: string) => ({
+  op: 'insert_instance',
   instanceId,
-  sceneId,
-  variantId: `v-${instanceId}`,
-  order,
+  orderKey,
+  newVariant: { variantId: `v-${instanceId}`, sceneId },
 });
 
 let arrangements = 0;
@@ -60,7 +59,7 @@ async function freshArrangement(): Promise<string> {
   await client.call('arrangement.applyOps', {
     arrangementId,
     baseSeq: 0,
-    ops: [{ op: 'create_arrangement', arrangementId, name: 'Song' }],
+    ops: [{ op: 'create_arrangement', arrangementId, projectId: 'p', name: 'Song' }],
   });
   return arrangementId;
 }

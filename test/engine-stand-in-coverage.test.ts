@@ -591,16 +591,26 @@ describe('arrangement render jobs', () => {
       arrangementId: 'song',
       baseSeq: 0,
       ops: [
-        { op: 'create_arrangement', arrangementId: 'song', name: 'Song' },
-        { op: 'add_instance', instanceId: 'i-2', sceneId: 'scene-2', variantId: 'v', order: 'b' },
-        { op: 'add_instance', instanceId: 'i-1', sceneId: 'scene-1', variantId: 'v', order: 'a' },
+        { op: 'create_arrangement', arrangementId: 'song', projectId: 'p', name: 'Song' },
+        {
+          op: 'insert_instance',
+          instanceId: 'i-2',
+          orderKey: 'b',
+          newVariant: { variantId: 'v-2', sceneId: 'scene-2' },
+        },
+        {
+          op: 'insert_instance',
+          instanceId: 'i-1',
+          orderKey: 'a',
+          newVariant: { variantId: 'v-1', sceneId: 'scene-1' },
+        },
       ],
     });
     expect(dataOf(created)).toMatchObject({ seq: 1 });
     const empty = await engine.arrangementApplyOps({
       arrangementId: 'bare',
       baseSeq: 0,
-      ops: [{ op: 'create_arrangement', arrangementId: 'bare', name: 'Bare' }],
+      ops: [{ op: 'create_arrangement', arrangementId: 'bare', projectId: 'p', name: 'Bare' }],
     });
     expect(empty).toMatchObject({ ok: true });
   });
@@ -647,6 +657,39 @@ describe('arrangement render jobs', () => {
     });
   });
 
+  it('renders an instance for its variant: the loop repeated in phase when longer, cut when shorter', async () => {
+    const created = await engine.arrangementApplyOps({
+      arrangementId: 'variants',
+      baseSeq: 0,
+      ops: [
+        { op: 'create_arrangement', arrangementId: 'variants', projectId: 'p', name: 'Song' },
+        {
+          op: 'insert_instance',
+          instanceId: 'long',
+          orderKey: 'a',
+          newVariant: { variantId: 'eight', sceneId: 'scene-1', lengthBars: 8 },
+        },
+        {
+          op: 'insert_instance',
+          instanceId: 'short',
+          orderKey: 'b',
+          newVariant: { variantId: 'one', sceneId: 'scene-1', lengthBars: 1 },
+        },
+      ],
+    });
+    expect(dataOf(created)).toMatchObject({ dropped: [] });
+    const path = join(dir, 'variants.wav');
+    const done = await engine.arrangementRenderStart({ arrangementId: 'variants', path });
+    expect(dataOf(done)).toMatchObject({ status: 'done', results: [{ durationSeconds: 18 }] });
+    const wav = wavOf(path);
+    const second = (s: number) => s * 48_000;
+    expect(wav.frames).toBe(second(18));
+    // The scene's one note sounds at 0.5 s of each 8 s pass, and of the cut bar after them.
+    for (const at of [0.5, 8.5, 16.5])
+      expect(wav.peakOf(second(at), second(at + 0.25))).toBeGreaterThan(0.01);
+    expect(wav.peakOf(second(1.5), second(8))).toBe(0);
+  });
+
   it('a cancel stops the job mid-render and leaves no file, partial or whole', async () => {
     const path = join(dir, 'cancelled.wav');
     const started = engine.arrangementRenderStart({ arrangementId: 'song', jobId: 'job-2', path });
@@ -688,6 +731,21 @@ describe('arrangement render jobs', () => {
       'an arrangement with no instances',
       () => engine.arrangementRenderStart({ arrangementId: 'bare' }),
       'ARRANGEMENT_EMPTY',
+    ],
+    [
+      'an instance whose variant is gone',
+      async () => {
+        await engine.arrangementApplyOps({
+          arrangementId: 'dangling',
+          baseSeq: 0,
+          ops: [
+            { op: 'create_arrangement', arrangementId: 'dangling', projectId: 'p', name: 'D' },
+            { op: 'insert_instance', instanceId: 'i', orderKey: 'a', variantId: 'nowhere' },
+          ],
+        });
+        return engine.arrangementRenderStart({ arrangementId: 'dangling' });
+      },
+      'ARRANGEMENT_INCOMPLETE',
     ],
     [
       'a relative output path',

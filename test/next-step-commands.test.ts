@@ -21,7 +21,6 @@ import type { McpCall, NextStep } from '../src/shared/remediation.js';
 
 // Tools the next steps name that later subsystems define; the issue that defines one takes it off.
 const DEFINED_LATER: ReadonlySet<string> = new Set([
-  'add_instrument',
   'compose_scene',
   'dsl_play',
   'play_scene',

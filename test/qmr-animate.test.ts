@@ -79,7 +79,7 @@ async function renderSaved(sceneId: string, trackId: string, atSeconds: number[]
     await client.call('project.open', { path: copy });
     const render = await client.call<{ outputPath: string }>('scene.renderOnly', {
       sceneId,
-      options: { trackIds: [trackId] },
+      options: { trackIds: [trackId], normaliseByRMS: false, peakLimitEnabled: false },
     });
     await client.call('project.close', {});
     return rmsAt(render.outputPath, atSeconds);

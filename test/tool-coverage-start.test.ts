@@ -46,6 +46,16 @@ describe('the channel ledger against a start of the application', () => {
     );
     expect(unclassified).toEqual([]);
     expect(channels).toEqual(expect.arrayContaining(Object.values(CONNECTION_CHANNELS)));
+    // The registration root's families, the sign-in channels among them, once each.
+    const fromRoot = [
+      'window:close',
+      'engine:capabilities',
+      'undo:undo',
+      'ui:catalogue',
+      'auth:has-token',
+    ];
+    expect(channels).toEqual(expect.arrayContaining(fromRoot));
+    expect(new Set(channels).size).toBe(channels.length);
     // A planned capability names a tool that does not exist yet.
     expect(tools.size).toBeGreaterThan(0);
     const entries = [...CHANNEL_TOOL_MAP.values(), ...HOST_METHOD_TOOL_MAP.values()];

@@ -194,6 +194,25 @@ describe('windows', () => {
     expect(() => a.webContents.send('x')).toThrow(/destroyed/);
   });
 
+  it('maximises and restores once each, with their events, and not after destroy', async () => {
+    const shell = await readyShell();
+    const win = new shell.BrowserWindow({ show: false });
+    const events: string[] = [];
+    for (const name of ['maximize', 'unmaximize', 'show']) win.on(name, () => events.push(name));
+    win.maximize();
+    win.maximize();
+    expect(win.isMaximized()).toBe(true);
+    expect(win.isVisible()).toBe(true);
+    win.unmaximize();
+    win.unmaximize();
+    expect(win.isMaximized()).toBe(false);
+    win.maximize();
+    win.destroy();
+    expect(win.isMaximized()).toBe(false);
+    win.unmaximize();
+    expect(events).toEqual(['show', 'maximize', 'unmaximize', 'maximize']);
+  });
+
   it('fails to load a missing file, reporting it like a navigation failure', async () => {
     const shell = await readyShell();
     const win = new shell.BrowserWindow({ show: false });

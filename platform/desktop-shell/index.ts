@@ -30,6 +30,7 @@ import {
 export type { AppVersions, CommandLine, Dock, HeadlessApp } from './app.js';
 export { SHELL_VERSION } from './app.js';
 export type {
+  Dialog,
   DialogRecord,
   DialogResponder,
   FileFilter,

@@ -110,6 +110,7 @@ export class HeadlessWindow extends EventEmitter {
   #state: ShellState;
   #visible = false;
   #minimized = false;
+  #maximized = false;
   #destroyed = false;
   #shownOnce = false;
   #flashing = false;
@@ -235,6 +236,24 @@ export class HeadlessWindow extends EventEmitter {
     if (this.#destroyed || !this.#minimized) return;
     this.#minimized = false;
     this.emit('restore', {});
+  }
+
+  maximize(): void {
+    if (this.#destroyed) return;
+    if (!this.#visible) this.show();
+    if (this.#maximized) return;
+    this.#maximized = true;
+    this.emit('maximize', {});
+  }
+
+  unmaximize(): void {
+    if (this.#destroyed || !this.#maximized) return;
+    this.#maximized = false;
+    this.emit('unmaximize', {});
+  }
+
+  isMaximized(): boolean {
+    return this.#maximized && !this.#destroyed;
   }
 
   flashFrame(flag: boolean): void {

@@ -29,6 +29,8 @@ export interface ControlDeps {
   goalsAppend?(entries: unknown): Promise<unknown>;
   /** Replaces the goal ledger's byte cap; answers the cap in force. */
   setGoalsByteCap?(bytes: number): number;
+  /** Renders at this rate whatever is asked (null: as asked); answers the rate in force. */
+  setRenderRate?(rate: number | null): number | null;
   /** Leaves the trim out of render replies (or puts it back); answers whether it is left out. */
   omitTrimReport?(on: boolean): boolean;
   /** Marks a slot's plugin state write pending (saves warn of it) or landed; answers which. */
@@ -188,6 +190,17 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         const pending = params.pending !== false;
         if (!deps.pendStateWrite) throw invalidParams('/slotId', 'this core has no document');
         return { slotId, pending: deps.pendStateWrite(slotId, pending) };
+      },
+      'control.setRenderRate': (params) => {
+        const rate = params.sampleRate ?? null;
+        if (
+          rate !== null &&
+          (typeof rate !== 'number' || !Number.isInteger(rate) || rate < 8000 || rate > 384_000)
+        ) {
+          throw invalidParams('/sampleRate', 'sampleRate must be 8000 to 384000 Hz, or null');
+        }
+        if (!deps.setRenderRate) throw invalidParams('/sampleRate', 'this core has no renders');
+        return { sampleRate: deps.setRenderRate(rate) };
       },
       'control.omitTrimReport': (params) => {
         const { on } = params;

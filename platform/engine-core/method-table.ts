@@ -1,7 +1,12 @@
 // The method table of the core: every module that serves methods, in one fixed order. A later
 // module's method replaces an earlier one of the same name (the system module's bare
 // `transport.stop`, say, gives way to the transport's own).
-import { CORE_CONTROL_ENV, CORE_TOKEN_ENV } from '../../src/shared/engine-wire.js';
+import { isAbsolute } from 'node:path';
+import {
+  CORE_CONTROL_ENV,
+  CORE_RENDER_CACHE_ENV,
+  CORE_TOKEN_ENV,
+} from '../../src/shared/engine-wire.js';
 import { createAltGroupsModule } from './alt-groups/index.js';
 import type { CoreBuild, CoreOptions } from './args.js';
 import { createArrangementModule } from './arrangement/index.js';
@@ -16,7 +21,7 @@ import { createHelloGate, type HelloGate } from './hello-gate.js';
 import type { CoreIdentity } from './identity.js';
 import { createMediaModule } from './media/index.js';
 import type { MethodModule, MethodTable, Params } from './methods.js';
-import { scanSettingsFromEnv } from './mixer/catalogue.js';
+import { CATALOGUE, scanSettingsFromEnv } from './mixer/catalogue.js';
 import { createMixerModule, DEFAULT_SCAN_STEP_MS } from './mixer/index.js';
 import { createPanelBusLevelsModule } from './mixer/panel-bus-levels.js';
 import type { PluginHost } from './mixer/plugin-host.js';
@@ -70,9 +75,12 @@ export function createModules(
     bufferSize: rt.options.bufferSize,
   });
   let altGroups: ReturnType<typeof createAltGroupsModule> | null = null;
+  const cacheDir = rt.env[CORE_RENDER_CACHE_ENV];
   const render = createRenderModule({
     document: () => document.core.current(),
     bakeExcluded: async (sceneId) => (altGroups ? altGroups.bakeExcluded(sceneId) : []),
+    ...(cacheDir && isAbsolute(cacheDir) ? { renderDir: cacheDir } : {}),
+    scanned: (slot) => CATALOGUE.some((entry) => entry.descriptor.classId === slot.identifier),
   });
   const modules: MethodModule[] = [
     createSystemModule({
@@ -113,7 +121,14 @@ export function createModules(
   modules.push(createLevelsModule({ view, call: call(), bakeExcluded, signals }));
   modules.push(createPanelBusLevelsModule({ view, emit: rt.emit, bakeExcluded, signals }));
   modules.push(createMediaModule({ view, call: call() }));
-  modules.push(createPerformanceModule({ view, call: call(), emit: rt.emit }));
+  modules.push(
+    createPerformanceModule({
+      view,
+      call: call(),
+      emit: rt.emit,
+      sceneRendering: () => render.rendering(),
+    }),
+  );
   modules.push(createDevicesModule());
   // Takes are recorded only under the store-recording lab switch; without it they are refused.
   if (storeRecordingEnabled(rt.env)) modules.push(createRecorderModule({ emit: rt.emit }));
@@ -176,6 +191,13 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
           (m): m is MethodModule & { view: DocumentView } => 'view' in m,
         );
         return document?.view.pendStateWrite?.(slotId, pending) ?? false;
+      },
+      setRenderRate: (rate) => {
+        const render = modules.find(
+          (m): m is MethodModule & { setRenderRate(rate: number | null): number | null } =>
+            'setRenderRate' in m,
+        );
+        return render ? render.setRenderRate(rate) : null;
       },
       omitTrimReport: (on) => {
         const render = modules.find(

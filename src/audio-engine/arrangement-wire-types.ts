@@ -1,7 +1,11 @@
 // The shapes of the engine's arrangement methods, typed in one place so that a change of the
 // engine's arrangement interface is absorbed here. Fields the engine may not serve yet are
 // optional; an unserved method answers NOT_IMPLEMENTED or METHOD_NOT_FOUND.
-import type { ArrangementDoc, ArrangementOp } from '../../platform/arranger-contract/index.js';
+import type {
+  ArrangementDoc,
+  ArrangementOp,
+  DroppedOp,
+} from '../../platform/arranger-contract/index.js';
 import { ARRANGEMENT_MAX_SCENES, ENGINE_TIMELINE_SCHEMA } from '../shared/arrangement-wire.js';
 import { isRecord } from '../shared/is-record.js';
 
@@ -96,7 +100,7 @@ export interface ArrangementStateReply {
   built?: boolean;
   planId?: string | null;
   playing?: boolean;
-  renderLock?: { held: boolean; kind: string | null };
+  renderLock?: { held: boolean; holders?: number; kind: string | null };
   lengthSeconds?: number;
   arrangementId?: string | null;
   looping?: boolean;
@@ -125,7 +129,8 @@ export interface ArrangementStepReply {
   doc?: ArrangementDoc | null;
   keptRemote?: number;
   replayed?: boolean;
-  dropped?: unknown[];
+  /** Ops the contract could not apply, each with its reason; the rest were applied. */
+  dropped?: DroppedOp[];
 }
 
 export interface PlaybackOwnerChangedEvent {

@@ -15,13 +15,10 @@ import {
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { detectKey } from '../music-engine/harmonic-rules-engine.js';
+import { LegacyDatabaseRetiredError } from '../music-engine/legacy-music-database.js';
 import { getChatPanel } from '../plugins/index.js';
-import { registerAuthGatewayHandlers } from './auth/auth-gateway.js';
 import { hasToken } from './auth/token-storage.js';
-import {
-  type ConnectionRequests,
-  registerConnectionHandlers,
-} from './connections/connection-handlers.js';
+import type { ConnectionRequests } from './connections/connection-handlers.js';
 import {
   type ConnectionMcpManager,
   createConnectionManager,
@@ -34,10 +31,8 @@ import {
 } from './doors/qmr-api-server.js';
 import { createQmrMcpServer } from './doors/qmr-mcp-server.js';
 import { registerChatPluginIpc } from './ipc-handlers/ipc-chat-plugin.js';
-import { registerCliInstallIpc } from './ipc-handlers/ipc-cli-install.js';
 import { registerCorePluginHostIpc } from './ipc-handlers/ipc-core-plugin-host.js';
 import { registerCoreTrashIpc } from './ipc-handlers/ipc-core-trash.js';
-import { registerMusicEngineIpc } from './ipc-handlers/ipc-music-engine.js';
 import {
   registerPluginHostHandlers,
   setPluginHostIntentHandler,
@@ -46,7 +41,7 @@ import {
   registerPluginManagementHandlers,
   setPluginInstaller,
 } from './ipc-handlers/ipc-plugin-management.js';
-import { registerToolsMcpHandlers } from './ipc-handlers/ipc-tools-mcp.js';
+import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
@@ -78,7 +73,7 @@ import { registerPluginProtocol, registerPluginScheme } from './services/panels/
 import { setPluginSkillHandlers } from './services/panels/plugin-registry.js';
 import { PLUGIN_SKILL_HANDLERS } from './services/panels/plugin-skill-handlers.js';
 import { startPanelPlugins } from './services/panels/plugin-startup.js';
-import { installCoreDeckSceneOperations } from './services/playback/core-scene-ipc.js';
+import { setPlaybackGates } from './services/playback/playback-gates.js';
 import { getPlaybackRuleEngine } from './services/playback/playback-rule-engine.js';
 import {
   initEngineStateMirror,
@@ -101,6 +96,15 @@ import {
 } from './services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from './services/project/project-write-gate-coverage.js';
 import { type QuitSequenceDeps, runQuitSequence } from './services/project/quit-sequence.js';
+import { installCoreSceneContracts } from './services/scenes/core-scene-contract-service.js';
+import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
+import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
+import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
+import {
+  configureTransitionRenderLock,
+  getActiveRenderKind,
+  isTransitionRenderInProgress,
+} from './services/render/transition-render-lock.js';
 import {
   getSceneLevelService,
   initSceneLevelEvents,
@@ -116,6 +120,7 @@ import {
 } from './services/tool-pipeline/user-intent.js';
 import { getSettingsStore } from './settings-store.js';
 import { setSystemStatusSources } from './system-status.js';
+import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-handlers.js';
 import {
   FX_CHAIN_PRESETS_DIR_SETTING,
   setFxChainPresetsDir,
@@ -243,8 +248,6 @@ export interface StartupSeams {
   registerPluginHostHandlers(getWindow: WindowGetter): void;
   registerPluginManagementHandlers(): void;
   registerChatPluginIpc(getWindow: WindowGetter): void;
-  /** Sign-in and gateway requests, until the interface request layer registers them in setupIPC. */
-  registerAuthGatewayHandlers(getWindow: WindowGetter): void;
   // 6d. Approvals wait only while the window is attached (agent governance).
   setApprovalPresence(getWindow: WindowGetter, isHidden: () => boolean): void;
   // 6d'. The window agents' interface commands drive.
@@ -258,6 +261,8 @@ export interface StartupSeams {
   /** The interface's mirror of the engine's live state. */
   initEngineStateMirror(getWindow: WindowGetter): Promise<void>;
   initSceneLevelEvents(): Promise<void>;
+  /** The engine core's loop-range changes, relayed once each to the domain event bus. */
+  initCoreSceneLoopEvents(): void;
   initArrangementSync(): unknown;
   // Window: the shared engine client, plugin editors, goal claims, playback rules, harness.
   getSharedEngine(): ShellEngine | null;
@@ -343,6 +348,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerAllTools: () => {
     registerAllTools();
     installCoreDeckSceneOperations();
+    installCoreSceneContracts();
+    setCoreArrangementEditDeps({
+      endSceneCardDragUnlessCard: (sceneId) => endSceneCardDragUnlessCard(sceneId),
+    });
     // Read at each use, so a folder set while the app runs is taken at once.
     setFxChainPresetsDir(() => {
       const folder = getSettingsStore()?.get(FX_CHAIN_PRESETS_DIR_SETTING);
@@ -388,14 +397,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     return startPanelPlugins();
   },
   registerPluginProtocol: () => registerPluginProtocol(),
-  // The interface's tool channels, command-line install requests and connection requests,
-  // until the interface request layer registers them itself.
-  setupIPC: (_window: HeadlessWindow, _mcp: McpChildManager, cm: ConnectionManager) => {
-    registerToolsMcpHandlers();
-    registerCliInstallIpc();
-    registerMusicEngineIpc();
-    registerConnectionHandlers(cm);
-  },
+  // Every family of the interface's request channels, from the one registration root.
+  setupIPC: (window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) =>
+    setupIPC(window, mcp, cm),
   registerSetupHandlers: nothing,
   setupConversationTrackerHandlers: nothing,
   registerPluginHostHandlers: (getWindow: WindowGetter) => {
@@ -414,13 +418,22 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerChatPluginIpc: (getWindow: WindowGetter) => {
     registerChatPluginIpc(getWindow);
   },
-  registerAuthGatewayHandlers: (getWindow: WindowGetter) => {
-    registerAuthGatewayHandlers(getWindow);
-  },
   setApprovalPresence: installApprovalPresence,
   installUiCommandWindow: (getWindow: WindowGetter) =>
     getCommandGateway().setWindowProvider(getWindow),
-  configureTransitionRenderLock: nothing,
+  configureTransitionRenderLock: (
+    options: Parameters<StartupSeams['configureTransitionRenderLock']>[0],
+  ) => {
+    configureTransitionRenderLock({
+      deckController: options.deckController,
+      broadcaster: options.broadcaster,
+    });
+    setPlaybackGates({
+      isTransitionRenderInProgress: () => isTransitionRenderInProgress(),
+      activeRenderKind: () => getActiveRenderKind() ?? null,
+    });
+    console.log('[Main] Transition render lock configured');
+  },
   initArrangementRuntimeEvents: async () => {},
   initEngineStateMirror: (getWindow: WindowGetter) => initEngineStateMirror(getWindow),
   initSceneLevelEvents: async () => {
@@ -430,6 +443,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       BrowserWindow.fromWebContents(page as HeadlessWebContents),
     );
   },
+  initCoreSceneLoopEvents: () => initCoreSceneLoopEvents(),
   initArrangementSync: nothing,
   getSharedEngine: () => peekSharedTracktionEngine(),
   closeAllPluginEditorsBounded: async () => {},
@@ -439,7 +453,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   installHarnessBridge: null,
   getChatPlugin: () => getChatPanel(),
   deleteHarnessProjects: async () => {
-    throw new Error('LEGACY_DB_RETIRED: the music database is retired');
+    throw new LegacyDatabaseRetiredError();
   },
   getBoundProject: () => null,
   switchToProjectById: (id: string) => switchToProjectById(id),

@@ -470,7 +470,6 @@ async function wireWindow(
   isolated('Plugin management handlers', () => seams.registerPluginManagementHandlers());
   isolated('Plugin file scheme', () => seams.registerPluginProtocol());
   isolated('Chat plugin requests', () => seams.registerChatPluginIpc(getWindow));
-  isolated('Sign-in and gateway requests', () => seams.registerAuthGatewayHandlers(getWindow));
 
   isolated('Approval presence', () =>
     seams.setApprovalPresence(getWindow, () => process.platform === 'darwin' && app.isHidden()),
@@ -489,6 +488,7 @@ async function wireWindow(
     await seams.initArrangementRuntimeEvents();
     await seams.initEngineStateMirror(getWindow);
     await seams.initSceneLevelEvents();
+    seams.initCoreSceneLoopEvents();
     Promise.resolve()
       .then(() => seams.initArrangementSync())
       .catch((error: unknown) => console.error('[Main] Arrangement sync did not start:', error));

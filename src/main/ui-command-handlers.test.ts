@@ -103,8 +103,8 @@ describe('the posted catalogue', () => {
   it('keeps a non-list as empty and drops entries without a boolean agent', async () => {
     const { page } = await openWindow();
     expect(await page.ipcRenderer.invoke('ui:catalogue', { version: 1, commands: 'all' })).toEqual({
-      success: true,
-      data: { accepted: 0, agentCommands: [] },
+      accepted: 0,
+      agentCommands: [],
     });
     const commands = [
       { id: 'ui.a.b', agent: true },
@@ -116,8 +116,8 @@ describe('the posted catalogue', () => {
       null,
     ];
     expect(await postCatalogue(page, commands)).toEqual({
-      success: true,
-      data: { accepted: 2, agentCommands: ['ui.a.b'] },
+      accepted: 2,
+      agentCommands: ['ui.a.b'],
     });
   });
 });
@@ -308,7 +308,7 @@ describe('replies and time-outs', () => {
       ok: true,
       data: { forged: true },
     });
-    expect(answered).toEqual({ success: true, data: { matched: false } });
+    expect(answered).toBe(false);
     expect(gateway.pendingCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(4999);
     expect(gateway.pendingCount()).toBe(1);
@@ -329,7 +329,7 @@ describe('replies and time-outs', () => {
       correlationId: seen[0]!.correlationId,
       ok: true,
     });
-    expect(late).toEqual({ success: true, data: { matched: false } });
+    expect(late).toBe(false);
   });
 
   it('answers target_unavailable when the page cannot be sent to', async () => {

@@ -39,6 +39,10 @@ export interface AppStart {
 const GOOD_PANELS = path.join(ROOT, 'test', 'fixtures', 'panel-packages', 'good');
 
 /** A fresh home whose plugins folder holds the fixture panels, and the environment naming it. */
+/** Where the supervisor hands out the engine core's launch token in a test-control run. */
+export const coreLaunchTokenPath = (app: RunningApp): string =>
+  path.join(app.home, 'ud', 'logs', 'qmr-core-launch-token');
+
 export function homeWithPanels(
   prefix: string,
   panels: readonly string[] = ['@fixtures/demo-panel', '@fixtures/sketch-panel', 'sdk-next-panel'],

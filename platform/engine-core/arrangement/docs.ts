@@ -32,7 +32,7 @@ interface RemoteRow {
   label: string;
   applied: ArrangementOp[];
   /** Inverse of each applied op, by index. */
-  inverses: ArrangementOp[];
+  inverses: ArrangementOp[][];
   reverted: boolean;
 }
 
@@ -172,7 +172,7 @@ export function createArrangementDocs(
   }
 
   function catalog() {
-    return { scenes: requireProject(host).scenes };
+    return requireProject(host).catalog;
   }
 
   function answer(state: ArrangementState, extra: Params): Params {
@@ -206,12 +206,11 @@ export function createArrangementDocs(
         state.redo = [];
         if (source === 'remote') {
           // Each op's own inverse, so a later revert can keep the fields another row wrote since.
-          const inverses = [...result.inverse].reverse();
           state.rows.push({
             seq: state.seq,
             label,
             applied: result.applied,
-            inverses,
+            inverses: result.opInverses,
             reverted: false,
           });
         }
@@ -267,7 +266,7 @@ export function createArrangementDocs(
         for (let i = row.applied.length - 1; i >= 0; i -= 1) {
           const op = row.applied[i] as ArrangementOp;
           if (fieldKeysOverlap(opFieldKeys(op), later)) keptRemote += 1;
-          else revert.push(row.inverses[i] as ArrangementOp);
+          else revert.push(...(row.inverses[i] ?? []));
         }
         row.reverted = true;
         const result = applyOps(state.doc, revert, catalog());

@@ -17,7 +17,7 @@ import {
 } from '../methods.js';
 import type { ArrangementDocs } from './docs.js';
 import { PLAN_REFUSAL, parsePlanScenes, patchCue } from './patch.js';
-import { type DocumentHost, requireProject, sceneSeconds } from './project-view.js';
+import { barsSeconds, type DocumentHost, placedScene, requireProject } from './project-view.js';
 
 export interface PlanScene {
   sceneId: string;
@@ -94,7 +94,12 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
   let positionBase = 0;
   let startedAt = 0;
   let loop: { startFrame: number; endFrame: number } | null = null;
-  let renderLock: { held: boolean; kind: string | null } = { held: false, kind: null };
+  // Counted: every hold takes one count and its release drops one, so two holders overlap safely.
+  let renderLock: { held: boolean; holders: number; kind: string | null } = {
+    held: false,
+    holders: 0,
+    kind: null,
+  };
   let endTimer: NodeJS.Timeout | null = null;
   let levelsTimer: NodeJS.Timeout | null = null;
   const trackMix = new Map<string, Params>();
@@ -146,7 +151,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     endTimer.unref();
   }
 
-  /** A cue from the arrangement document: each instance's scene, end to end. */
+  /** A cue from the arrangement document: each instance's scene for its variant's bars, end to end. */
   function cueFromDoc(arrangementId: string): Cue {
     const project = requireProject(deps.host);
     const doc = deps.docs.docOf(arrangementId);
@@ -157,9 +162,12 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     const instanceIds: string[] = [];
     let frame = 0;
     for (const instance of instances.slice(0, ARRANGEMENT_MAX_SCENES)) {
-      const scene = project.scenes.find((s) => s.id === instance.sceneId);
-      if (!scene) continue;
-      const frames = Math.round(sceneSeconds(scene, project.tempo) * DUMMY_SAMPLE_RATE);
+      const placed = placedScene(doc, instance, project.scenes);
+      if (!placed) continue;
+      const { scene, lengthBars } = placed;
+      const frames = Math.round(
+        barsSeconds(lengthBars, scene.meter, project.tempo) * DUMMY_SAMPLE_RATE,
+      );
       scenes.push({
         sceneId: scene.id,
         startFrame: frame,
@@ -412,10 +420,9 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
         throw invalidParams('/held', '/held: expected a boolean');
       const stoppedPlayback = params.held && playing;
       if (stoppedPlayback) setPlaying(false, 'renderLock');
-      renderLock = {
-        held: params.held,
-        kind: params.held && typeof params.kind === 'string' ? params.kind : null,
-      };
+      const holders = Math.max(0, renderLock.holders + (params.held ? 1 : -1));
+      const kind = params.held && typeof params.kind === 'string' ? params.kind : renderLock.kind;
+      renderLock = { held: holders > 0, holders, kind: holders > 0 ? kind : null };
       deps.emit('arrangementStateChanged', { property: 'renderLock', value: renderLock.held });
       return { stoppedPlayback };
     },

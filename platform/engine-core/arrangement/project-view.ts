@@ -1,5 +1,12 @@
-// What the arrangement and deck methods read of the open project: its epoch, tempo and scenes.
+// What the arrangement and deck methods read of the open project: its epoch, tempo, scenes and
+// the scene catalog the arranger contract plans against.
 
+import {
+  type ArrangementCatalog,
+  type ArrangementDoc,
+  type ArrangementInstance,
+  own,
+} from '../../arranger-contract/index.js';
 import type { OpenProject } from '../document/open-project.js';
 import type { MethodTable } from '../methods.js';
 import { refusal } from '../methods.js';
@@ -14,6 +21,7 @@ export interface ProjectView {
   epoch: string;
   tempo: number;
   scenes: ProjectScene[];
+  catalog: ArrangementCatalog;
 }
 
 /** The document module as this module sees it. */
@@ -25,17 +33,47 @@ export interface DocumentHost {
 export function projectView(host: DocumentHost): ProjectView | null {
   const project = host.core.current();
   if (!project) return null;
+  const scenes = project.doc.decks.flatMap((deck) => deck.scenes);
   return {
     epoch: project.epoch,
     tempo: project.doc.root.tempo,
-    scenes: project.doc.decks.flatMap((deck) =>
-      deck.scenes.map((scene) => ({
+    scenes: scenes.map((scene) => ({
+      id: scene.id,
+      lengthBars: scene.lengthBars,
+      meter: scene.meter,
+    })),
+    catalog: {
+      scenes: scenes.map((scene) => ({
         id: scene.id,
-        lengthBars: scene.lengthBars,
-        meter: scene.meter,
+        name: scene.name,
+        loopBars: scene.lengthBars,
+        meter: `${scene.meter.num}/${scene.meter.den}`,
       })),
-    ),
+      tracks: scenes.flatMap((scene) =>
+        scene.tracks.map((track) => {
+          const owner = isOwner(track.meta.app) ? track.meta.app.owner : '';
+          return {
+            id: track.id,
+            homeSceneId: scene.id,
+            panelId: owner,
+            role: track.role,
+            name: track.name,
+            ...(track.altGroupId !== undefined && track.altOrder !== undefined
+              ? { altGroupId: track.altGroupId, altOrder: track.altOrder }
+              : {}),
+          };
+        }),
+      ),
+    },
   };
+}
+
+function isOwner(value: unknown): value is { owner: string } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { owner?: unknown }).owner === 'string'
+  );
 }
 
 export function requireProject(host: DocumentHost): ProjectView {
@@ -44,7 +82,22 @@ export function requireProject(host: DocumentHost): ProjectView {
   return view;
 }
 
-/** Seconds of one scene at the project's tempo (quarter notes per bar × 60 / BPM). */
-export function sceneSeconds(scene: ProjectScene, tempo: number): number {
-  return (scene.lengthBars * scene.meter.num * (4 / scene.meter.den) * 60) / tempo;
+/** An instance's scene and its length in bars, through its variant; null when either is gone. */
+export function placedScene<S extends { id: string }>(
+  doc: ArrangementDoc,
+  instance: ArrangementInstance,
+  scenes: readonly S[],
+): { scene: S; lengthBars: number } | null {
+  const variant = own(doc.variants, instance.variantId);
+  const scene = variant ? scenes.find((s) => s.id === variant.sceneId) : undefined;
+  return variant && scene ? { scene, lengthBars: variant.lengthBars } : null;
+}
+
+/** Seconds of bars of a meter at the project's tempo (quarter notes per bar × 60 / BPM). */
+export function barsSeconds(
+  lengthBars: number,
+  meter: { num: number; den: number },
+  tempo: number,
+): number {
+  return (lengthBars * meter.num * (4 / meter.den) * 60) / tempo;
 }

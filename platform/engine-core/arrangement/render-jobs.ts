@@ -1,21 +1,22 @@
 // Offline renders of an arrangement as jobs: the document's instances in song order, each
-// instance's scene synthesised for its bars by the scene renderer's voices and written end to end
-// into one WAV per output. `arrangement.renderStart` answers when the job ends (the engine's own
-// render deadline is long); meanwhile the job is followed by id through `renderStatus`, stopped
-// by `renderCancel`, and announced by `arrangementRenderProgress` and `arrangementRenderComplete`.
-// Files are written under a temporary name and renamed when the whole job is done, so a
-// cancelled or failed job leaves nothing behind.
+// instance's scene synthesised for its variant's bars (the scene's loop repeated in phase) by the
+// scene renderer's voices and written end to end into one WAV per output.
+// `arrangement.renderStart` answers when the job ends (the engine's own render deadline is long);
+// meanwhile the job is followed by id through `renderStatus`, stopped by `renderCancel`, and
+// announced by `arrangementRenderProgress` and `arrangementRenderComplete`. Files are written
+// under a temporary name and renamed when the whole job is done, so a cancelled or failed job
+// leaves nothing behind.
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import { type ArrangementDoc, orderedInstances } from '../../arranger-contract/index.js';
-import type { Doc, Scene, Track } from '../document/types.js';
+import { type ArrangementDoc, orderedInstances, own } from '../../arranger-contract/index.js';
+import type { Doc, Note, Scene, Track } from '../document/types.js';
 import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
 import { DEFAULT_BIT_DEPTH, DEFAULT_CHANNELS, DEVICE_SAMPLE_RATE } from '../render/index.js';
 import { synthesize, TICKS_PER_QUARTER, type VoiceLine, voiceForRole } from '../render/synth.js';
 import { encodeWav, WAV_BIT_DEPTHS } from '../render/wav-writer.js';
-import { sceneSeconds } from './project-view.js';
+import { barsSeconds, placedScene } from './project-view.js';
 
 export type RenderJobStatus = 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
 
@@ -56,6 +57,9 @@ interface Output {
 interface Segment {
   sceneId: string;
   frames: number;
+  /** The scene's loop, and the variant's length, in ticks. */
+  loopTicks: number;
+  lengthTicks: number;
   bpm: number;
   scene: Scene;
   gain: number;
@@ -157,12 +161,16 @@ function outputsOf(params: Params, defaultPath: () => string): Output[] {
   return outputs;
 }
 
-function findScene(doc: Doc, sceneId: string): Scene | null {
-  for (const deck of doc.decks) {
-    const scene = deck.scenes.find((s) => s.id === sceneId);
-    if (scene) return scene;
-  }
-  return null;
+/** A scene's notes over its variant's length: the loop repeated in phase, cut at the end. */
+function loopedNotes(notes: readonly Note[], segment: Segment): Note[] {
+  const loops = segment.loopTicks > 0 ? Math.ceil(segment.lengthTicks / segment.loopTicks) : 1;
+  const out: Note[] = [];
+  for (let loop = 0; loop < loops; loop += 1)
+    for (const note of notes) {
+      const start = note.start + loop * segment.loopTicks;
+      if (start < segment.lengthTicks) out.push({ ...note, start });
+    }
+  return out;
 }
 
 /** A scene's tracks as heard, or exactly the asked ones for a stem. */
@@ -218,22 +226,44 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     const instances = orderedInstances(doc);
     if (!doc || instances.length === 0)
       throw refusal('ARRANGEMENT_EMPTY', `arrangement ${arrangementId} places no scene`);
-    const missing = instances.filter((i) => !findScene(open.doc, i.sceneId)).map((i) => i.sceneId);
+    const scenes = open.doc.decks.flatMap((deck) => deck.scenes);
+    const unplaced = instances.filter((i) => !placedScene(doc, i, scenes));
+    const missingVariants = [
+      ...new Set(unplaced.filter((i) => !own(doc.variants, i.variantId)).map((i) => i.variantId)),
+    ];
+    const missing = [
+      ...new Set(
+        unplaced.flatMap((i) => {
+          const sceneId = own(doc.variants, i.variantId)?.sceneId;
+          return sceneId === undefined ? [] : [sceneId];
+        }),
+      ),
+    ];
     if (missing.length > 0)
       throw refusal(
         'ARRANGEMENT_INCOMPLETE',
-        `arrangement ${arrangementId} places scenes the project lacks: ${[...new Set(missing)].join(', ')}`,
-        { missingSceneIds: [...new Set(missing)] },
+        `arrangement ${arrangementId} places scenes the project lacks: ${missing.join(', ')}`,
+        { missingSceneIds: missing },
+      );
+    if (missingVariants.length > 0)
+      throw refusal(
+        'ARRANGEMENT_INCOMPLETE',
+        `arrangement ${arrangementId} places variants it no longer holds: ${missingVariants.join(', ')}`,
+        { missingVariantIds: missingVariants },
       );
     const bpm = open.doc.root.tempo;
     const segments = instances.map((instance): Segment => {
-      const scene = findScene(open.doc, instance.sceneId) as Scene;
-      const gainDb = Object.hasOwn(doc.sceneGains, scene.id)
-        ? doc.sceneGains[scene.id]?.gainDb
-        : undefined;
+      const { scene, lengthBars } = placedScene(doc, instance, scenes) as {
+        scene: Scene;
+        lengthBars: number;
+      };
+      const gainDb = own(doc.sceneGains, scene.id)?.gainDb;
+      const ticksPerBar = scene.meter.num * (4 / scene.meter.den) * TICKS_PER_QUARTER;
       return {
         sceneId: scene.id,
-        frames: Math.round(sceneSeconds(scene, bpm) * sampleRate),
+        frames: Math.round(barsSeconds(lengthBars, scene.meter, bpm) * sampleRate),
+        loopTicks: scene.lengthBars * ticksPerBar,
+        lengthTicks: lengthBars * ticksPerBar,
         bpm,
         scene,
         gain: dbToGain(scene.levelDb) * dbToGain(gainDb),
@@ -289,7 +319,9 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         : (cutFrame / plan.sampleRate) * (segment.bpm / 60) * TICKS_PER_QUARTER;
     return tracksOf(segment.scene, output.trackKeys).map((track) => ({
       voice: voiceForRole(track.role),
-      notes: (plan.clips.get(track.clipId) ?? []).filter((n) => n.start < cutTick),
+      notes: loopedNotes(plan.clips.get(track.clipId) ?? [], segment).filter(
+        (n) => n.start < cutTick,
+      ),
       gain: dbToGain(track.levelDb) * segment.gain,
       pan: track.pan,
     }));

@@ -74,7 +74,14 @@ import {
   repairFromJournal,
   SESSION_FILE,
 } from './package.js';
-import { openAppendLog, readMember, sha256, writeAtomic } from './package-files.js';
+import {
+  folderAt,
+  isFolderStillAt,
+  openAppendLog,
+  readMember,
+  sha256,
+  writeAtomic,
+} from './package-files.js';
 import { createRegistry, type Registry, registryDir, registryUsableSync } from './registry.js';
 import { openTrashNotices } from './trash.js';
 import type { Doc } from './types.js';
@@ -84,6 +91,9 @@ import type { Obj } from './validate.js';
 export const PLUGIN_STATE_DIR = 'plugin-state';
 export const QMRPROJECT_EXTENSION = '.qmrproject';
 export const DEFAULT_AUTOSAVE_MS = 2000;
+/** The words of a commit refused because the open package's folder left its path. */
+export const FOLDER_GONE_WHY =
+  'That project folder does not exist (it may have been moved or deleted).';
 
 export interface DocumentCoreDeps {
   now(): number;
@@ -238,12 +248,21 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     op: CommitOp,
   ): Promise<
     | { ok: true; nothing: boolean }
-    | { ok: false; why: string; errno: string | null; refused?: CommitRefusal }
+    | { ok: false; why: string; errno: string | null; refused?: CommitRefusal; gone?: true }
   > {
     const project = open;
     if (project?.mode !== 'readWrite' || !project.log) return { ok: true, nothing: true };
     // After a failed write only a commit that lands shows the package can be written again.
-    if (!isDirty(project) && project.writeFailed === null) return { ok: true, nothing: true };
+    const due = isDirty(project) || project.writeFailed !== null;
+    // A save is asked for: a folder gone from its path is told even with nothing to write.
+    if (!due && op !== 'save') return { ok: true, nothing: true };
+    if (!(await isFolderStillAt(project.path, project.folder))) {
+      // Writing now would make a new, partial package at the old path. Nothing is written; the
+      // log (still open in the moved folder) keeps every edit, and a later interval tries again.
+      if (op !== 'close') scheduleAutosave();
+      return { ok: false, why: FOLDER_GONE_WHY, errno: null, gone: true };
+    }
+    if (!due) return { ok: true, nothing: true };
     const refused = await commitRefusalOf(project.path, project.doc, project.committed.generation);
     if (refused) {
       // Nothing is written; the log's tail keeps the edits and the next interval tries again.
@@ -426,7 +445,9 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     await project.log?.close();
     await project.goals.log?.close();
     if (project.mode === 'readWrite') {
-      await rm(join(project.path, PACKAGE_LOCK), { force: true });
+      // A folder now at the old path is not this project's: its lock is left alone.
+      if (await isFolderStillAt(project.path, project.folder))
+        await rm(join(project.path, PACKAGE_LOCK), { force: true });
       await noteGeneration(project);
     }
     open = null;
@@ -635,6 +656,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       writeFailed: null,
       refused: null,
       identity: identityBlock('ok'),
+      folder: null,
     };
   }
 
@@ -671,6 +693,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         await writeFile(join(path, LOG_FILE), '');
         await takeLock(path);
         const project = freshProject(path, newDocument(deps.mint(), name), 'readWrite');
+        project.folder = await folderAt(path);
         project.log = await openAppendLog(join(path, LOG_FILE));
         project.uncommitted = 1;
         open = project;
@@ -770,6 +793,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         };
     }
     const project = freshProject(path, doc, mode);
+    project.folder = await folderAt(path);
     project.readOnlyWhy = readOnlyWhy;
     project.notices = notices;
     const session = decodeSession(sessionBytes);
@@ -1084,6 +1108,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
         await project.log?.close();
         await rm(join(project.path, PACKAGE_LOCK), { force: true });
         project.path = target;
+        project.folder = await folderAt(target);
         project.log = await openAppendLog(join(target, LOG_FILE));
         // The goal ledger's handle is opened again, at the copy, by its next append.
         await project.goals.log?.close();

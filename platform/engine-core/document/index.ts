@@ -46,6 +46,8 @@ export interface DocumentView {
   chains: DocumentChains;
   /** The scenes' sub-loops, which the deck's loop follows. */
   useLoopRanges?(read: (sceneId: string) => { startBar: number; endBar: number } | null): void;
+  /** A scene's sub-loop changed; a deck playing that scene follows it at once. */
+  loopRangeChanged?(sceneId: string): void;
   /** A deck's scene, play state and position in its loop. */
   deckNow(deckId: string): ReturnType<ReturnType<typeof createTransport>['deckNow']>;
   /** Marks a plugin slot's state write as still pending (or landed); answers whether it is. */
@@ -149,6 +151,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     useLoopRanges: (read) => {
       loopRanges = read;
     },
+    loopRangeChanged: (sceneId) => deckTransport.loopRangeChanged(sceneId),
     deckNow: (deckId) => deckTransport.deckNow(deckId),
     pendStateWrite: (slotId, pending) => {
       if (pending) pendingStateWrites.add(slotId);

@@ -20,7 +20,7 @@ import {
 } from './history.js';
 import type { IdentityBlock } from './identity.js';
 import type { Manifest } from './package.js';
-import type { AppendLog } from './package-files.js';
+import type { AppendLog, FolderId } from './package-files.js';
 import type { Doc, DocumentMode, Units } from './types.js';
 
 export interface ActionLine {
@@ -111,6 +111,8 @@ export interface OpenProject {
   refused: CommitRefusal | null;
   /** What the project registry found of this folder at the open. */
   identity: IdentityBlock;
+  /** The folder opened at `path`, by device and inode: a commit writes only into it. */
+  folder: FolderId | null;
 }
 
 export function newLogHash(content: Buffer): Hash {

@@ -2,7 +2,7 @@
 // renamed into place, and the folder fsynced after; logs are appended and fsynced.
 import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, sep } from 'node:path';
 
 export function sha256(data: Buffer | string): string {
@@ -36,6 +36,25 @@ export async function writeAtomic(path: string, data: Buffer | string): Promise<
   await handle.close();
   await rename(temp, path);
   await fsyncDir(dirname(path));
+}
+
+/** A folder by device and inode: the same folder wherever it is moved to on its disk. */
+export interface FolderId {
+  dev: number;
+  ino: number;
+}
+
+/** The folder at `path`, or null when there is none (gone, or not a folder). */
+export async function folderAt(path: string): Promise<FolderId | null> {
+  const info = await stat(path).catch(() => null);
+  return info?.isDirectory() ? { dev: info.dev, ino: info.ino } : null;
+}
+
+/** Whether `path` still holds the folder `opened` (any folder at all when none was noted). */
+export async function isFolderStillAt(path: string, opened: FolderId | null): Promise<boolean> {
+  const here = await folderAt(path);
+  if (!here) return false;
+  return opened === null || (here.dev === opened.dev && here.ino === opened.ino);
 }
 
 /** Reads a regular file without following a link at its last component; null when absent. */

@@ -102,6 +102,8 @@ export function projectMethods(
         return { success: false, errorCode: 'READ_ONLY', why: project.readOnlyWhy ?? project.mode };
       }
       const outcome = await core.commit('save');
+      if (!outcome.ok && outcome.gone)
+        return { success: false, errorCode: 'PROJECT_NOT_FOUND', why: outcome.why };
       if (!outcome.ok && outcome.refused) {
         // Refused, not failed: the project stays writable and the commit is tried again.
         return {

@@ -342,6 +342,15 @@ export function createTransport(deps: TransportDeps) {
         deck('loop-a').activeSceneId = saved;
       }
     },
+    /** A scene's sub-loop changed: a deck playing it starts its new loop at once. */
+    loopRangeChanged(sceneId: string): void {
+      for (const [deckId, state] of decks) {
+        if (!state.playing || state.playingSceneId !== sceneId || state.stalledAt !== null)
+          continue;
+        state.lastBoundaryAt = deps.now();
+        arm(deckId, state);
+      }
+    },
     /** A scene left the document: a deck that held it holds nothing. */
     forgetMissingScenes(): void {
       const project = deps.current();
@@ -352,8 +361,13 @@ export function createTransport(deps: TransportDeps) {
           state.activeSceneId = null;
           setPlaying(deckId, false);
         } else if (gone(state.activeSceneId)) {
-          // A held switch to a scene that left keeps the deck on the scene it plays.
-          state.activeSceneId = state.playing ? state.playingSceneId : null;
+          // A held switch to a scene that left keeps the deck on the scene it plays; a stopped
+          // loop-a moves on to the deck's first scene, as the session always names one.
+          const first =
+            deckId === 'loop-a'
+              ? (project?.doc.decks.find((d) => d.id === deckId)?.scenes[0]?.id ?? null)
+              : null;
+          state.activeSceneId = state.playing ? state.playingSceneId : first;
         }
       }
     },

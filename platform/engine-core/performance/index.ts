@@ -30,6 +30,8 @@ export interface PerformanceOptions {
   /** Announces deck changes made by the clock (no request to ride on). */
   emit(name: string, params?: Params): void;
   now?: () => number;
+  /** Whether a scene render runs: the preview player waits for it to end. */
+  sceneRendering?: () => boolean;
 }
 
 export const MAX_GAIN = 4;
@@ -309,6 +311,14 @@ export function createPerformanceModule(options: PerformanceOptions) {
       const file = preview.file;
       if (!file) throw refusal('NOTHING_LOADED', 'The preview player has no file loaded.');
       if (preview.playing) return { success: true };
+      if (options.sceneRendering?.()) {
+        throw refusal(
+          'RENDER_IN_PROGRESS',
+          'A scene render is running; play the preview once it ends.',
+          { kind: 'scene-render' },
+          true,
+        );
+      }
       if (preview.heldSeconds >= file.seconds) preview.heldSeconds = 0;
       preview.playing = true;
       preview.startedAt = now();

@@ -17,7 +17,13 @@ import {
 } from '../methods.js';
 import { busShapings } from '../mixer/panel-bus-sound.js';
 import { mixAudioClips } from './audio-clips.js';
-import { applyMasterStage, DEFAULT_PEAK_CEILING_DB, type MasterOptions } from './master-gain.js';
+import {
+  applyMasterStage,
+  DEFAULT_PEAK_CEILING_DB,
+  type MasterOptions,
+  peakOf,
+} from './master-gain.js';
+import { createRenderRecords } from './render-records.js';
 import { synthesize, TICKS_PER_QUARTER, type VoiceLine, voiceForRole } from './synth.js';
 import { withTrackShaping } from './track-shaping.js';
 import { WAV_BIT_DEPTHS, writeWavFile } from './wav-writer.js';
@@ -33,8 +39,10 @@ export interface RenderModuleOptions {
   document: () => { doc: Doc; path?: string } | null;
   /** The tracks of alternatives units that do not sound now; a whole-scene render leaves them out. */
   bakeExcluded?: (sceneId: string) => Promise<readonly string[]>;
-  /** Where renders go when the request names no output path (removed at close). */
+  /** The render cache folder, where renders without an output path go and stay. */
   renderDir?: string;
+  /** Whether a plugin of the document is known to the scan record. */
+  scanned?: (slot: Params) => boolean;
 }
 
 function isRecord(value: unknown): value is Params {
@@ -74,6 +82,7 @@ interface RenderRequest {
   channels: number;
   seconds: number;
   bpm: number;
+  bars: number;
   outputPath: string | null;
   trackIds: string[] | null;
   cancelToken: string | null;
@@ -82,9 +91,9 @@ interface RenderRequest {
   master: MasterOptions;
 }
 
-function flag(options: Params, name: string): boolean {
+function flag(options: Params, name: string, fallback = false): boolean {
   const value = options[name];
-  if (value === undefined) return false;
+  if (value === undefined) return fallback;
   if (typeof value !== 'boolean')
     throw invalidParams(`/options/${name}`, `/options/${name}: true or false`);
   return value;
@@ -99,17 +108,25 @@ function readMaster(options: Params): MasterOptions {
     );
   }
   return {
-    normaliseByRMS: flag(options, 'normaliseByRMS'),
-    peakLimitEnabled: flag(options, 'peakLimitEnabled'),
+    // As the real engine: RMS-normalised and limited unless told otherwise.
+    normaliseByRMS: flag(options, 'normaliseByRMS', true),
+    peakLimitEnabled: flag(options, 'peakLimitEnabled', true),
     peakLimitCeilingDb: ceiling,
     trimToCeiling: flag(options, 'trimToCeiling'),
   };
 }
 
-function readRequest(params: Params, doc: Doc, scene: Scene): RenderRequest {
+function readRequest(
+  params: Params,
+  doc: Doc,
+  scene: Scene,
+  renderRate: number | null = null,
+): RenderRequest {
   const options = params.options === undefined ? {} : params.options;
   if (!isRecord(options)) throw invalidParams('/options', '/options: expected an object');
-  const sampleRate = positive(options.sampleRate, '/options/sampleRate', DEVICE_SAMPLE_RATE);
+  const asked = positive(options.sampleRate, '/options/sampleRate', DEVICE_SAMPLE_RATE);
+  // The engine renders at its playback rate, whatever it is asked.
+  const sampleRate = renderRate ?? asked;
   if (!Number.isInteger(sampleRate) || sampleRate < 8000 || sampleRate > 384_000) {
     throw invalidParams('/options/sampleRate', '/options/sampleRate: 8000 to 384000 Hz');
   }
@@ -155,6 +172,7 @@ function readRequest(params: Params, doc: Doc, scene: Scene): RenderRequest {
     channels,
     seconds,
     bpm,
+    bars,
     outputPath,
     trackIds,
     cancelToken: typeof token === 'string' && token.length > 0 ? token : null,
@@ -165,6 +183,26 @@ function readRequest(params: Params, doc: Doc, scene: Scene): RenderRequest {
 }
 
 export const RENDER_BASIS_PREFIX = 'basis-v1:';
+
+/** The external plugins of what plays that the scan record does not know: played bypassed. */
+function unscannedSlots(
+  scene: Scene,
+  played: readonly Track[],
+  scanned: ((slot: Params) => boolean) | undefined,
+): Params[] {
+  if (!scanned) return [];
+  const notices: Params[] = [];
+  const owners: Array<[string, readonly Params[]]> = played.map((t) => [t.id, t.chain]);
+  const busIds = new Set(played.map((t) => t.busId).filter((id) => id !== null));
+  for (const bus of scene.buses) if (busIds.has(bus.id)) owners.push([bus.id, bus.chain]);
+  for (const [ownerId, chain] of owners) {
+    for (const slot of chain) {
+      if (slot.type !== 'external' || slot.enabled === false || scanned(slot)) continue;
+      notices.push({ slotId: slot.id, ownerId, code: 'notInScanRecord' });
+    }
+  }
+  return notices;
+}
 
 /**
  * What a render of the scene would play and the options that change its bytes (never the
@@ -205,6 +243,8 @@ function renderBasisOf(
 export interface RenderModule extends MethodModule {
   /** Whether a `scene.renderOnly` runs now (a start is refused meanwhile). */
   rendering(): boolean;
+  /** Renders at this rate whatever is asked (null: the rate asked for). */
+  setRenderRate(rate: number | null): number | null;
   /** Leaves `appliedTrimDb` out of the replies, as an engine that predates trim reporting. */
   omitTrimReport(on: boolean): boolean;
 }
@@ -216,6 +256,8 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   const running = new Set<string>();
   let inFlight = 0;
   let omitTrimReport = false;
+  let renderRate: number | null = null;
+  const records = createRenderRecords(() => renderDir);
 
   async function excludedOf(sceneId: string, request: RenderRequest): Promise<readonly string[]> {
     return request.trackIds ? [] : ((await options.bakeExcluded?.(sceneId)) ?? []);
@@ -259,7 +301,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     }
     const scene = findScene(open.doc, params.sceneId);
     if (!scene) throw refusal('NOT_FOUND', `No scene ${params.sceneId} in the document.`);
-    const request = readRequest(params, open.doc, scene);
+    const request = readRequest(params, open.doc, scene, renderRate);
     const token = request.cancelToken;
     if (token) running.add(token);
     try {
@@ -278,7 +320,12 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
       const basis = renderBasisOf(open.doc, scene, request, excluded);
       const heard = audibleTracks(scene, request.trackIds).filter((t) => !excluded.includes(t.id));
       const shaping = { frames, sampleRate: request.sampleRate, bpm: request.bpm };
-      const buses = busShapings(scene, heard, shaping, request.trackIds === null);
+      // A listed track plays through its bus only when the bus is listed too; else it plays dry.
+      const listed = request.trackIds;
+      const bussed = listed
+        ? heard.filter((t) => t.busId !== null && listed.includes(t.busId))
+        : heard;
+      const buses = busShapings(scene, bussed, shaping, listed === null);
       const played = heard.filter((track) => buses.get(track.id)?.audible !== false);
       const lines: VoiceLine[] = played.map((track) => ({
         voice: voiceForRole(track.role),
@@ -323,8 +370,21 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
           errorMessage: 'The render was cancelled.',
         };
       }
+      const silent = peakOf(channels) === 0;
       const report = applyMasterStage(channels, request.master);
+      const clipCount = played.reduce((sum, t) => sum + t.audioClips.length, 0);
+      const notices: Params[] =
+        silent && clipCount > 0
+          ? [
+              {
+                kind: 'renderSilent',
+                clipCount,
+                ...(missingSourceFiles.length > 0 ? { reason: 'missingSourceFiles' } : {}),
+              },
+            ]
+          : [];
       let outputPath = request.outputPath;
+      const cached = !outputPath;
       if (!outputPath) {
         await mkdir(renderDir, { recursive: true });
         outputPath = join(
@@ -337,9 +397,26 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         { sampleRate: request.sampleRate, channels },
         request.bitDepth,
       );
+      const record = cached
+        ? records.record({
+            sceneId: scene.id,
+            outputPath,
+            basis,
+            sampleRate: request.sampleRate,
+            bitDepth: request.bitDepth,
+            bars: request.bars,
+            bpm: request.bpm,
+            durationSeconds: frames / request.sampleRate,
+            fileSizeBytes,
+            renderedAtMs: Date.now(),
+          })
+        : null;
       return {
         success: true,
         outputPath,
+        ...(record ? { record } : {}),
+        pluginNotices: unscannedSlots(scene, played, options.scanned),
+        ...(notices.length > 0 ? { notices } : {}),
         durationSeconds: frames / request.sampleRate,
         frames,
         sampleRate: request.sampleRate,
@@ -362,6 +439,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   }
 
   const methods: MethodTable = {
+    ...records.methods,
     'scene.renderOnly': renderOnly,
     'scene.renderBasis': renderBasis,
     'scene.renderCancel': (params) => {
@@ -387,6 +465,10 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   return {
     methods,
     rendering: () => inFlight > 0,
+    setRenderRate: (rate) => {
+      renderRate = rate;
+      return renderRate;
+    },
     omitTrimReport: (on) => {
       omitTrimReport = on;
       return omitTrimReport;

@@ -1,6 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WaveFile } from 'wavefile';
 import type { Doc, Note } from '../document/types.js';
@@ -124,5 +124,133 @@ describe('the stand-in scene render', () => {
       module.methods['scene.renderOnly']?.({ sceneId: 'nope' }, ctx),
     ).rejects.toMatchObject({ data: { errorCode: 'NOT_FOUND' } });
     expect(module.rendering()).toBe(false);
+  });
+});
+
+type Reply = Record<string, unknown> & {
+  outputPath: string;
+  record: { name: string; token: string };
+};
+
+function peakOfFile(bytes: Buffer): number {
+  const wav = new WaveFile(bytes);
+  const full = 2 ** (Number((wav.fmt as { bitsPerSample: number }).bitsPerSample) - 1);
+  let peak = 0;
+  for (const channel of wav.getSamples(false, Float64Array) as unknown as Float64Array[]) {
+    for (const s of channel) peak = Math.max(peak, Math.abs(s) / full);
+  }
+  return 20 * Math.log10(peak);
+}
+
+describe('the render cache records', () => {
+  const loud = () => docWith('bass', [{ start: 0, dur: 96_000, pitch: 40, vel: 127 }]);
+
+  it('levels and limits unless told not, and keeps one record per scene and basis', async () => {
+    const module = await moduleFor(loud());
+    const call = async (method: string, params: Record<string, unknown> = {}) =>
+      (await module.methods[method]?.(params, ctx)) as Record<string, unknown>;
+    const levelled = (await call('scene.renderOnly', { sceneId: 's1' })) as Reply;
+    expect(peakOfFile(await readFile(levelled.outputPath))).toBeLessThanOrEqual(-0.29);
+    const again = (await call('scene.renderOnly', { sceneId: 's1' })) as Reply;
+    expect(again.record.name).toBe(levelled.record.name);
+    expect(again.record.token).not.toBe(levelled.record.token);
+    await call('scene.renderOnly', {
+      sceneId: 's1',
+      options: { normaliseByRMS: false, peakLimitEnabled: false },
+    });
+    const listed = (await call('render.list', { sceneId: 's1' })) as {
+      entries: Array<Record<string, unknown>>;
+      stats: Record<string, number>;
+    };
+    expect(listed.entries).toHaveLength(2);
+    expect(listed.stats).toMatchObject({ totalCount: 2, staleCount: 0 });
+    expect(listed.entries.map((e) => e.fresh)).toEqual([true, true]);
+    // The replaced render's file went with its record.
+    await expect(readFile(levelled.outputPath)).rejects.toThrow();
+
+    // A commit against the replaced token is refused; against the current one it lands.
+    const part = 'mastered.part.wav';
+    await import('node:fs/promises').then((fs) =>
+      fs.copyFile(again.outputPath, join(dirname(again.outputPath), part)),
+    );
+    await expect(
+      call('render.setMastering', {
+        name: again.record.name,
+        token: levelled.record.token,
+        part,
+        mastering: { version: 1 },
+      }),
+    ).rejects.toMatchObject({ data: { errorCode: 'RENDER_RECORD_CONFLICT' } });
+    await expect(
+      call('render.setMastering', {
+        name: again.record.name,
+        token: again.record.token,
+        part: '../x',
+      }),
+    ).rejects.toMatchObject({ data: { errorCode: 'INVALID_PARAMS' } });
+    const committed = await call('render.setMastering', {
+      name: again.record.name,
+      token: again.record.token,
+      part,
+      mastering: { version: 1 },
+    });
+    expect(committed.token).not.toBe(again.record.token);
+
+    expect(await call('render.markStale', { sceneId: 's1' })).toEqual({
+      markedCount: 2,
+      deleted: false,
+    });
+    const cleaned = await call('render.cleanupStale');
+    expect(cleaned.deletedCount).toBe(2);
+    expect(((await call('render.list')) as { entries: unknown[] }).entries).toEqual([]);
+  });
+
+  it('keeps its records across a new module over the same folder', async () => {
+    const renderDir = await mkdtemp(join(tmpdir(), 'qmr-render-unit-'));
+    dirs.push(renderDir);
+    const doc = loud();
+    const first = createRenderModule({ document: () => ({ doc }), renderDir });
+    await first.methods['scene.renderOnly']?.({ sceneId: 's1' }, ctx);
+    await first.close?.();
+    const second = createRenderModule({ document: () => ({ doc }), renderDir });
+    const listed = (await second.methods['render.list']?.({}, ctx)) as { entries: unknown[] };
+    expect(listed.entries).toHaveLength(1);
+  });
+
+  it('renders at a fixed rate when told, and names unscanned plugins and silent audio', async () => {
+    const doc = loud();
+    const scene = doc.decks[0]?.scenes[0];
+    const track = scene?.tracks[0];
+    if (!track) throw new Error('no track');
+    track.chain = [{ type: 'external', id: 'slot-x', enabled: true, identifier: 'nope' }];
+    track.audioClips = [
+      {
+        id: 'a1',
+        source: 'audio/missing.wav',
+        startFrames: 0,
+        offsetFrames: 0,
+        lengthFrames: 1000,
+      } as never,
+    ];
+    track.clipId = 'none';
+    const renderDir = await mkdtemp(join(tmpdir(), 'qmr-render-unit-'));
+    dirs.push(renderDir);
+    const module = createRenderModule({
+      document: () => ({ doc }),
+      renderDir,
+      scanned: () => false,
+    });
+    module.setRenderRate(44_100);
+    const reply = (await module.methods['scene.renderOnly']?.(
+      { sceneId: 's1', options: { sampleRate: 48_000 } },
+      ctx,
+    )) as Record<string, unknown>;
+    expect(reply.sampleRate).toBe(44_100);
+    expect(reply.pluginNotices).toEqual([
+      { slotId: 'slot-x', ownerId: 't1', code: 'notInScanRecord' },
+    ]);
+    expect(reply.notices).toEqual([
+      { kind: 'renderSilent', clipCount: 1, reason: 'missingSourceFiles' },
+    ]);
   });
 });

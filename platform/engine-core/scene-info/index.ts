@@ -211,6 +211,7 @@ export function createSceneInfoModule(options: SceneInfoOptions) {
       }
       if (loop) state.loop = loop;
       else delete state.loop;
+      options.view.loopRangeChanged?.(scene.id);
       const startBar = loop?.startBar ?? null;
       const endBar = loop?.endBar ?? null;
       ctx.emit('sceneLoopRangeChanged', { sceneId: scene.id, startBar, endBar });

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   DEFAULT_RELAY_BIND_HOST,
   defaultEmbeddedRelayDeps,
   EmbeddedRelayServer,
+  RELAY_MAX_PAYLOAD_BYTES,
 } from './embedded-relay-server.js';
 
 const relays: EmbeddedRelayServer[] = [];
@@ -104,5 +105,51 @@ describe('embedded relay server', () => {
     expect(await Promise.all(pending)).toEqual(['Server shutting down', 'Server shutting down']);
     expect(await stopped).toBe(true);
     expect(relay.getConnectedUsers()).toEqual([]);
+  });
+
+  it('settles a command only with the answer of the user it was sent to', async () => {
+    const { relay, logs, port } = await startRelay(['user_42_token', 'user_7_token']);
+    const asked = (await connect(port, 'user_42_token')) as WebSocket;
+    const other = (await connect(port, 'user_7_token')) as WebSocket;
+    const arrived = nextMessage(asked);
+    let settled: unknown = 'pending';
+    const answer = relay.sendCommand('42', 'tools/call').then((value) => {
+      settled = value;
+      return value;
+    });
+    const { request_id } = await arrived;
+    const stray = JSON.stringify({ request_id, result: { from: '7' } });
+    other.send(stray);
+    other.send(stray);
+    // A round trip of the other user's own command: its stray answers were read before it.
+    const roundTrip = new Promise((resolve) => relay.once('mcp-command', resolve));
+    other.send(JSON.stringify({ id: 'c7', method: 'ping' }));
+    expect(await roundTrip).toMatchObject({ userId: '7', id: 'c7' });
+    expect(settled).toBe('pending');
+    expect(logs.filter((line) => line.includes('ignored an answer from user 7'))).toHaveLength(1);
+
+    asked.send(JSON.stringify({ request_id, result: { from: '42' } }));
+    expect(await answer).toEqual({ from: '42' });
+  });
+
+  it('closes a client whose message is over 1 MiB with 1009 and keeps serving the others', async () => {
+    const { relay, port } = await startRelay(['user_42_token', 'user_7_token']);
+    const big = (await connect(port, 'user_42_token')) as WebSocket;
+    const other = (await connect(port, 'user_7_token')) as WebSocket;
+    const closed = new Promise<number>((resolve) => big.once('close', (code) => resolve(code)));
+    big.on('error', () => {});
+    big.send(
+      JSON.stringify({ id: 'c1', method: 'x', params: 'y'.repeat(2 * RELAY_MAX_PAYLOAD_BYTES) }),
+    );
+    expect(await closed).toBe(1009);
+    await vi.waitFor(() => expect(relay.getConnectedUsers()).toEqual(['7']));
+
+    const arrived = nextMessage(other);
+    const answer = relay.sendCommand('7', 'tools/list');
+    const { request_id } = await arrived;
+    // A message just under the bound still passes.
+    const padding = 'z'.repeat(RELAY_MAX_PAYLOAD_BYTES - 200);
+    other.send(JSON.stringify({ request_id, result: { padding } }));
+    expect(await answer).toEqual({ padding });
   });
 });

@@ -18,6 +18,8 @@ export const PING_INTERVAL = 30_000;
 export const RELAY_TOKENS_KEY = 'relay.accessTokens';
 export const RELAY_BIND_HOST_KEY = 'relay.bindHost';
 export const DEFAULT_RELAY_BIND_HOST = '127.0.0.1';
+/** The largest message a user may send; a larger one closes the socket with 1009. */
+export const RELAY_MAX_PAYLOAD_BYTES = 1024 * 1024;
 
 export interface RelayConnection {
   ws: WebSocket;
@@ -59,6 +61,10 @@ export const defaultEmbeddedRelayDeps: EmbeddedRelayDeps = {
 };
 
 interface PendingCommand {
+  /** Only this user's answer settles the command. */
+  userId: string;
+  /** Another user's answer was logged once; later ones are ignored without a word. */
+  strayLogged: boolean;
   resolve(value: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
@@ -95,6 +101,7 @@ export class EmbeddedRelayServer extends EventEmitter {
       const server = new WebSocketServer({
         port,
         host: this.deps.bindHost(),
+        maxPayload: RELAY_MAX_PAYLOAD_BYTES,
         // A refused token ends the upgrade with 401: no socket, no message.
         verifyClient: (info, done) => {
           const token = bearerToken(info.req);
@@ -181,7 +188,7 @@ export class EmbeddedRelayServer extends EventEmitter {
         if (this.pending.delete(requestId)) reject(new Error(`Command timeout: ${method}`));
       }, REQUEST_TIMEOUT);
       timer.unref?.();
-      this.pending.set(requestId, { resolve, reject, timer });
+      this.pending.set(requestId, { userId, strayLogged: false, resolve, reject, timer });
       connection.ws.send(
         JSON.stringify({ type: 'command', request_id: requestId, method, params }),
       );
@@ -264,6 +271,15 @@ export class EmbeddedRelayServer extends EventEmitter {
     if (!isRecord(message)) return;
     const requestId = message.request_id;
     const entry = typeof requestId === 'string' ? this.pending.get(requestId) : undefined;
+    if (entry && entry.userId !== userId) {
+      if (!entry.strayLogged) {
+        entry.strayLogged = true;
+        this.deps.log.error(
+          `Relay: ignored an answer from user ${userId} to a command sent to user ${entry.userId}`,
+        );
+      }
+      return;
+    }
     if (entry) {
       clearTimeout(entry.timer);
       this.pending.delete(requestId as string);

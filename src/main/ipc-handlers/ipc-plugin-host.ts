@@ -23,6 +23,7 @@ import { assertCoreOperationCurrent } from '../services/document/core-operation-
 import { PLUGIN_SCHEME, pluginIdServedAt } from '../services/panels/plugin-protocol.js';
 import { getPluginRegistry } from '../services/panels/plugin-registry.js';
 import type { PluginManifest } from '../services/panels/plugin-types.js';
+import { setCoreSkillHostDoor } from '../services/plugin-host/core-skill-run.js';
 import {
   installHostCapabilityTriggers,
   onHostCapabilitySnapshot,
@@ -342,6 +343,8 @@ export async function invokePluginHostMethod(
   if (faderKey) endFaderDrag(faderKey);
   return dispatchByLockRules(pluginId, method, args, activeSceneId, kind, opts.unlockedSlowMethods);
 }
+
+setCoreSkillHostDoor(invokePluginHostMethod);
 
 function dispatchByLockRules(
   pluginId: string,

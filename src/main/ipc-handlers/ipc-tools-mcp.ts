@@ -2,7 +2,9 @@
 // "mcp:" channels that keep the old MCP child's request surface. Every tool call goes through
 // the one registry; identical calls in flight are joined; core planning reads are guarded so a
 // read whose project closed or reopened meanwhile answers a cancelled read, never stale data.
+
 import { type IpcMain, ipcMain } from '../../../platform/desktop-shell/index.js';
+import { LegacyDatabaseRetiredError } from '../../music-engine/legacy-music-database.js';
 import { LOCAL_OWNER_ACTOR } from '../../shared/actor.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import {
@@ -50,7 +52,7 @@ export interface ToolsMcpDeps {
 }
 
 const retired = () => {
-  throw new Error('LEGACY_DB_RETIRED: the music database is retired');
+  throw new LegacyDatabaseRetiredError();
 };
 
 export const defaultToolsMcpDeps: ToolsMcpDeps = {

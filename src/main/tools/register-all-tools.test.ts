@@ -129,6 +129,7 @@ describe('the application families', () => {
       'midi_write_notes',
       'dsl_generate_midi',
       'dsl_generate_drums',
+      'add_instrument',
       'generate_scene_midi_bulk',
       'dsl_generate_fill',
       'dsl_midi_stutter',

@@ -40,6 +40,7 @@ import {
 } from './families/instrument-tools.js';
 import { JOB_TOOL_CLASS_ROWS, jobToolDefinitions } from './families/job-tools.js';
 import {
+  addInstrumentTool,
   MIDI_GENERATION_TOOL_CLASS_ROWS,
   midiGenerationTools,
 } from './families/midi-generation-tools.js';
@@ -226,19 +227,22 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     loadCoreHandlers: async () => (await import('./core/core-note-handlers.js')).CORE_NOTE_HANDLERS,
   },
   {
-    // Their core generation handlers come with the core generation backend.
     name: 'midi-generation',
     defaultScope: 'project',
-    tools: () => midiGenerationTools,
+    tools: () => [...midiGenerationTools, addInstrumentTool],
     classRows: MIDI_GENERATION_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-generation-handlers.js')).CORE_GENERATION_HANDLERS,
   },
   {
+    // Its core handler is in the generation family's table.
     name: 'generation-bulk',
     defaultScope: 'scene',
     tools: () => generationBulkTools,
     classRows: GENERATION_BULK_TOOL_CLASS_ROWS,
   },
   {
+    // The fill's core handler is in the generation family's table.
     name: 'fill',
     defaultScope: 'project',
     tools: () => fillTools,

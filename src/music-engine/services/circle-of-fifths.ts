@@ -2,6 +2,7 @@
 // its relative major's place (E minor is one step from C major). Every tonic returned is in the
 // canonical spelling of `normalizeKeyTonic`; the random draws take an injectable uniform source.
 
+import { KEY_NAMES } from '../../services/midi/clip-schema.js';
 import { mod12, notePc, transposeNote } from '../music-theory.js';
 import { drawOne, type RandomSource } from '../random-draw.js';
 
@@ -12,25 +13,7 @@ export interface CircleKey {
 
 const CANONICAL = ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];
 /** The seventeen tonic spellings a key may be written in. */
-export const KEY_TONIC_SPELLINGS: readonly string[] = Object.freeze([
-  'C',
-  'C#',
-  'Db',
-  'D',
-  'D#',
-  'Eb',
-  'E',
-  'F',
-  'F#',
-  'Gb',
-  'G',
-  'G#',
-  'Ab',
-  'A',
-  'A#',
-  'Bb',
-  'B',
-]);
+export const KEY_TONIC_SPELLINGS: readonly string[] = KEY_NAMES;
 
 /** One spelling per pitch class for the seventeen tonic spellings; any other text unchanged. */
 export function normalizeKeyTonic(tonic: string): string {

@@ -19,11 +19,17 @@ const SKILLS: readonly PanelSkill[] = [
   },
   {
     id: 'drum_fills',
-    description: 'Add, regenerate or clear drum fills of the active scene',
+    description:
+      "The drum fills of the active scene: list them, select or regroup them, or generate a programmed fill over the scene's last bars",
     inputSchema: objectSchema({
+      action: { type: 'string', enum: ['list', 'select', 'regroup', 'generate'] },
       prompt: { type: 'string' },
       fill: { type: 'string' },
       sceneId: { type: 'string' },
+      seed: { type: ['number', 'string'] },
+      family: { type: 'string' },
+      density: { type: 'string' },
+      bars: { type: 'integer' },
     }),
   },
   {

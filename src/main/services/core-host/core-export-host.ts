@@ -12,36 +12,27 @@ import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
 import { coreFailure } from '../panels/core-plugin-hosting/errors.js';
 import { docOrThrow, ownedTrack, ownerOf } from '../panels/core-plugin-hosting/tracks.js';
 import { assertSameProject, facade, hostingWrite } from '../panels/core-plugin-hosting/write.js';
-import { playbackGates } from '../playback/playback-gates.js';
-import { getTransitionRenderLock } from '../render/render-lock-lane.js';
-import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import {
   CoreExportError,
   coreBounceTrack,
   coreMidiBundleTracks,
   writeMidiBundleZip,
-} from './core-scene-export.js';
+} from '../render/core-scene-export.js';
+import {
+  ConcurrentTransitionRenderError,
+  describeActiveRender,
+  getActiveRenderKind,
+  isTransitionRenderInProgress,
+  TRANSITION_RENDER_IN_PROGRESS,
+  yieldBackgroundRender,
+} from '../render/transition-render-lock.js';
+import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 
 export const TRACK_EXPORT_DIR = join('temp', 'track-exports');
 export const TRACK_EXPORT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_BUNDLE_NAME = 'midi-tracks';
 const NAME_FORBIDDEN = /[<>:"/\\|?*]/g;
 const ID_OUTSIDE_RULE = /[^A-Za-z0-9-]/g;
-
-const RENDER_WORDS: ReadonlyMap<string, string> = new Map([
-  ['track-freeze', 'Track freeze render in progress'],
-  ['track-bounce-export', 'Track bounce render in progress'],
-  ['freeze-export', 'Freeze-export render in progress'],
-  ['scene-mastering', 'Scene mastering render in progress'],
-  ['ableton-export', 'Ableton export render in progress'],
-  ['anchor-mix', 'Anchor Mix measurement in progress'],
-  ['arrangement-prep', 'Arrangement stem render in progress'],
-  ['arrangement-export', 'Arrangement export in progress'],
-]);
-
-export function describeActiveRender(kind: string | null): string {
-  return (kind !== null && RENDER_WORDS.get(kind)) || 'Transition render in progress';
-}
 
 export interface SaveDialogRequest {
   title: string;
@@ -60,13 +51,8 @@ export interface CoreExportHostDeps {
 }
 
 const defaults: CoreExportHostDeps = {
-  // No background render steps aside yet: there is none that could.
-  yieldBackgroundRender: async () => {},
-  activeRenderKind: () =>
-    getTransitionRenderLock().heldKind() ??
-    (playbackGates.isTransitionRenderInProgress()
-      ? (playbackGates.activeRenderKind() ?? '')
-      : null),
+  yieldBackgroundRender: () => yieldBackgroundRender(),
+  activeRenderKind: () => (isTransitionRenderInProgress() ? (getActiveRenderKind() ?? '') : null),
   showSaveDialog: async (request) => {
     const { defaultHostEnv } = await import('../plugin-host/plugin-host-impl-core.js');
     return defaultHostEnv.showSaveDialog(request);
@@ -82,8 +68,18 @@ export function setCoreExportHostDeps(next: Partial<CoreExportHostDeps> | null):
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A held render lock in the host's words, with the reason callers match. */
+function renderHeldError(method: string, kind: string | null): PluginError {
+  return new PluginError(
+    'ENGINE_ERROR',
+    `${method}: ${describeActiveRender(kind)} — the export can start once it finishes`,
+    { reason: TRANSITION_RENDER_IN_PROGRESS, retryable: true },
+  );
+}
+
 export function exportError(what: string, error: unknown): PluginError {
   if (error instanceof PluginError) return error;
+  if (error instanceof ConcurrentTransitionRenderError) return renderHeldError(what, error.kind);
   if (error instanceof CoreExportError) {
     if (error.code === 'track_not_found') {
       return new PluginError('TRACK_NOT_FOUND', `${what}: ${error.message}`);
@@ -121,13 +117,7 @@ export async function exportTrackAudio(
   const { track } = ownedTrack(call, args[0]);
   await deps.yieldBackgroundRender();
   const held = deps.activeRenderKind();
-  if (held !== null) {
-    throw new PluginError(
-      'ENGINE_ERROR',
-      `${method}: ${describeActiveRender(held)} — the export can start once it finishes`,
-      { reason: 'TRANSITION_RENDER_IN_PROGRESS', retryable: true },
-    );
-  }
+  if (held !== null) throw renderHeldError(method, held);
   assertSameProject(call, method);
   let bounce: Awaited<ReturnType<typeof coreBounceTrack>>;
   try {
@@ -179,7 +169,8 @@ export async function exportTracksAsMidiBundle(
     if (picked.canceled || !picked.filePath) return { success: false, canceled: true };
     assertSameProject(call, method);
     const meter = `${scene.meter.num}/${scene.meter.den}`;
-    await writeMidiBundleZip(picked.filePath, tracks, tempo, meter);
+    // The save dialog asked before replacing a file.
+    await writeMidiBundleZip(picked.filePath, tracks, tempo, meter, { overwrite: true });
     hostingDeps.log(
       `${tag} Exported ${tracks.length} MIDI tracks (skipped ${skippedCount}) to ${picked.filePath}`,
     );

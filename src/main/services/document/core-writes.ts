@@ -84,20 +84,15 @@ export interface CoreWorkflowControl {
   report: ProgressReporter;
 }
 
+/** A workflow that brings its own guard and job facts (a generation's words, its time estimate). */
+export interface CoreWorkflowOptions {
+  guard?: CoreOperationGuard;
+  job?: Partial<Omit<AsyncJobOptions, 'toolName' | 'dependsOn'>>;
+}
+
 export type CoreWorkflowWork = (
   control: CoreWorkflowControl,
 ) => Promise<OperationResult> | OperationResult;
-
-/** A core workflow's job: the tool, what it waits for and what the agent is told. */
-export interface CoreWorkflowOptions {
-  toolName: string;
-  dependsOn?: readonly string[] | undefined;
-  /** Stored on the job beside the `projectId` of the project the call began on. */
-  metadata?: Record<string, unknown>;
-  etaSeconds?: AsyncJobOptions['etaSeconds'];
-  blockingDownstream?: AsyncJobOptions['blockingDownstream'];
-  resultLabel?: string;
-}
 
 export interface CoreWritesDeps {
   state: CoreProjectState;
@@ -131,7 +126,12 @@ export interface CoreWrites {
   ): Promise<CoreWriteResult<CoreSubmitData>>;
   stepCore(undo: boolean): Promise<CoreWriteResult<CoreStepData>>;
   awaitCoreSeq(seq: number, boundMs?: number): Promise<boolean>;
-  startCoreWorkflow(options: CoreWorkflowOptions, work: CoreWorkflowWork): OperationResult;
+  startCoreWorkflow(
+    action: string,
+    dependsOn: readonly string[] | undefined,
+    work: CoreWorkflowWork,
+    options?: CoreWorkflowOptions,
+  ): OperationResult;
 }
 
 function reason(error: unknown): string {
@@ -245,14 +245,15 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
   }
 
   function startCoreWorkflow(
-    workflow: CoreWorkflowOptions,
+    action: string,
+    dependsOn: readonly string[] | undefined,
     work: CoreWorkflowWork,
+    own: CoreWorkflowOptions = {},
   ): OperationResult {
-    const action = workflow.toolName;
     const project = deps.state.getCurrentCoreProject();
     let check: CoreOperationGuard;
     try {
-      check = captureCoreOperationGuard(PROJECT_CHANGED_WHILE_CALL_RAN, deps.state);
+      check = own.guard ?? captureCoreOperationGuard(PROJECT_CHANGED_WHILE_CALL_RAN, deps.state);
     } catch (error) {
       const words = reason(error);
       return { success: false, action, message: `${action}: ${words}`, error: words };
@@ -260,15 +261,16 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     const execution = getCurrentExecuteContext();
     const userIntent = getCurrentUserIntent();
     const write = currentCoreWrite() ?? coreWriteForCall(SYSTEM_ACTOR, deps.facts);
-    const guard = currentCoreOperationGuard() ?? check;
+    const guard = own.guard ?? currentCoreOperationGuard() ?? check;
     const options: AsyncJobOptions = {
+      etaSeconds: { min: 5, max: 120 },
+      blockingDownstream: [],
+      ...own.job,
+      // The job names the project the call began on.
+      metadata: { ...own.job?.metadata, projectId: project?.id ?? '' },
       toolName: action,
-      metadata: { ...workflow.metadata, projectId: project?.id ?? '' },
-      etaSeconds: workflow.etaSeconds ?? { min: 5, max: 120 },
-      blockingDownstream: workflow.blockingDownstream ?? [],
     };
-    if (workflow.resultLabel !== undefined) options.resultLabel = workflow.resultLabel;
-    if (workflow.dependsOn && workflow.dependsOn.length > 0) options.dependsOn = workflow.dependsOn;
+    if (dependsOn && dependsOn.length > 0) options.dependsOn = dependsOn;
     // A queued job runs in the chain that ended its last dependency: the project is checked
     // again here, and the work runs in the caller's own contexts, never in that chain's.
     const guarded = async (report: ProgressReporter): Promise<JobOutcome> => {
@@ -310,5 +312,9 @@ export const submitCoreIntents: CoreWrites['submitCoreIntents'] = (intents, opti
 export const stepCore: CoreWrites['stepCore'] = (undo) => getCoreWrites().stepCore(undo);
 export const awaitCoreSeq: CoreWrites['awaitCoreSeq'] = (seq, boundMs) =>
   getCoreWrites().awaitCoreSeq(seq, boundMs);
-export const startCoreWorkflow: CoreWrites['startCoreWorkflow'] = (options, work) =>
-  getCoreWrites().startCoreWorkflow(options, work);
+export const startCoreWorkflow: CoreWrites['startCoreWorkflow'] = (
+  action,
+  dependsOn,
+  work,
+  options,
+) => getCoreWrites().startCoreWorkflow(action, dependsOn, work, options);

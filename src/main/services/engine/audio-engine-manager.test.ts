@@ -1,10 +1,15 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   AudioEngineManager,
   type AudioEngineManagerDeps,
   DEFAULT_TIMING,
+  publishTestLaunchToken,
+  TEST_LAUNCH_TOKEN_FILE,
 } from './audio-engine-manager.js';
 import { noCapabilities, setEngineCapabilities } from './engine-capabilities.js';
 import type { FreshSocketReply } from './engine-fresh-socket.js';
@@ -62,6 +67,7 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
     openSettings: () => ({ get: () => undefined }),
     crashLogDir: () => '/nowhere/logs',
     renderCacheDir: () => '/nowhere/cache',
+    publishTestLaunchToken: () => {},
     safetyBackupGate: async () => {
       gateCalls.push(gateCalls.length + 1);
       return null;
@@ -131,6 +137,44 @@ describe('a core that dies while its start confirms it', () => {
     expect(cores).toHaveLength(2);
     expect(status).toMatchObject({ status: 'running', pid: cores[1]?.pid });
     await manager.stop();
+  });
+});
+
+describe("a test run's launch token", () => {
+  const answer: Reply = (method) =>
+    method === 'system.ping' ? { ok: true } : method === 'system.version' ? VERSION : METHODS;
+
+  it.each([
+    ['with the control surface, unpackaged', { QMR_CORE_TEST_CONTROL: '1' }, false, true],
+    ['without the variable', {}, false, false],
+    ['in a packaged application', { QMR_CORE_TEST_CONTROL: '1' }, true, false],
+  ])('is handed out %s', async (_name, env, packaged, handed) => {
+    const published: Array<[string, string | null]> = [];
+    const { manager } = fakeManager(answer, {
+      env,
+      packaged: () => packaged,
+      publishTestLaunchToken: (dir, token) => published.push([dir, token]),
+    });
+    await manager.start();
+    expect(published.some(([, token]) => token === 'token')).toBe(handed);
+    await manager.stop();
+    // Removed at stop whatever the run, so no earlier launch's file outlives it.
+    expect(published.at(-1)).toEqual(['/nowhere/logs', null]);
+  });
+
+  it('is written owner-only, replaced per launch and removed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qmr-token-'));
+    try {
+      publishTestLaunchToken(dir, 'first');
+      publishTestLaunchToken(dir, 'second');
+      const file = join(dir, TEST_LAUNCH_TOKEN_FILE);
+      expect(readFileSync(file, 'utf8')).toBe('second');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      publishTestLaunchToken(dir, null);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // reopening the project, stopping it in order, and saying what state it is in.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,12 +20,17 @@ import {
 } from '../../../audio-engine/engine-ports.js';
 import { setEngineLaunchToken } from '../../../audio-engine/engine-seams.js';
 import type { DiagLevel } from '../../../shared/diagnostic-log-names.js';
-import { CORE_LAB_ENV, CORE_PORT_FIRST } from '../../../shared/engine-wire.js';
+import { CORE_CONTROL_ENV, CORE_LAB_ENV, CORE_PORT_FIRST } from '../../../shared/engine-wire.js';
 import { getAppLogsPath, getUserDataPath } from '../../app-paths.js';
 import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
 import { appDiag } from '../diagnostics/diag-log.js';
 import { stagedHostChild } from '../panels/core-plugin-host-path.js';
 import { noteCoreEngineStarted, takeCoreStartupNotices } from '../project/core-project-state.js';
+import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from '../render/core-render-cache.js';
+import {
+  getTransitionRenderLockLastReleasedAt,
+  isTransitionRenderInProgress,
+} from '../render/transition-render-lock.js';
 import { createTrialBackupGate, defaultTrialBackupDeps } from './core-trial-backup.js';
 import { type FreshSocketReply, requestOverFreshSocket } from './engine-fresh-socket.js';
 import {
@@ -57,11 +62,9 @@ import {
   type CoreLaunchVerdict,
   configuredBufferSize,
   configuredOutputDeviceId,
-  coreRenderCacheDirUnder,
   describeCoreExit,
   ENGINE_DUMMY_DEVICE_ENV,
   type EngineDiagnostics,
-  ensureCoreRenderCacheDir,
   exitKindOf,
   filterEngineChatter,
   getEngineDiagnostics,
@@ -193,6 +196,8 @@ export interface AudioEngineManagerDeps {
   openSettings(): SettingsReader;
   crashLogDir(): string;
   renderCacheDir(): string;
+  /** Writes the launch's token for tests into the crash-log folder, or removes it (null). */
+  publishTestLaunchToken(dir: string, token: string | null): void;
   /** null lets the launch go on; a text refuses it. */
   safetyBackupGate(): Promise<string | null>;
   verifyLaunch(launch: CoreLaunch, owner: WindowsEngineOwner | null): Promise<CoreLaunchVerdict>;
@@ -533,6 +538,10 @@ export class AudioEngineManager {
 
       this.launchToken = token;
       this.deps.setLaunchToken(token);
+      // Only a test's unpackaged run with the stand-in's control surface hands its token out.
+      if (this.deps.env[CORE_CONTROL_ENV] === '1' && !this.deps.packaged() && this.crashLogDir) {
+        this.deps.publishTestLaunchToken(this.crashLogDir, token);
+      }
       if (owner) {
         const owned = await owner.launch({
           binaryPath: launch.binaryPath,
@@ -1034,6 +1043,7 @@ export class AudioEngineManager {
     if (this.launchGen !== gen) return;
     this.launchToken = null;
     this.deps.setLaunchToken(null);
+    if (this.crashLogDir) this.deps.publishTestLaunchToken(this.crashLogDir, null);
     await this.deps.sweepPort(port);
     this.lastStatus = { status: 'stopped' };
     this.deps.log.info(`${TAG} Audio engine stopped`);
@@ -1237,8 +1247,12 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
     windowsOwner: getWindowsEngineOwner,
     openSettings: () => getSettingsStore() ?? openSettingsHandle(),
     crashLogDir: () => prepareCoreCrashLogDir(getAppLogsPath()),
+    publishTestLaunchToken,
     renderCacheDir: () =>
-      ensureCoreRenderCacheDir(coreRenderCacheDirUnder(homedir()), [getUserDataPath(), root]),
+      ensureCoreRenderCacheDir(coreRenderCacheDirUnder(homedir()), homedir(), [
+        getUserDataPath(),
+        root,
+      ]),
     safetyBackupGate: backupGate,
     verifyLaunch: (launch, owner) =>
       verifyCoreLaunch(
@@ -1284,8 +1298,30 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
   };
 }
 
-// Seams filled by later subsystems: the render lock and the anonymous usage events.
-let renderLockView: RenderLockView | null = null;
+export const TEST_LAUNCH_TOKEN_FILE = 'qmr-core-launch-token';
+
+/** The token file of a test run: owner only, replaced whole per launch, removed at stop. */
+export function publishTestLaunchToken(dir: string, token: string | null): void {
+  const file = join(dir, TEST_LAUNCH_TOKEN_FILE);
+  try {
+    if (token === null) {
+      rmSync(file, { force: true });
+      return;
+    }
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, token, { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch (error) {
+    console.warn(`${TAG} the test launch token could not be written:`, error);
+  }
+}
+
+// The render lock is the process's one lock; the usage events are filled by a later subsystem.
+const PROCESS_RENDER_LOCK_VIEW: RenderLockView = {
+  held: () => isTransitionRenderInProgress(),
+  lastReleasedAt: () => getTransitionRenderLockLastReleasedAt() ?? null,
+};
+let renderLockView: RenderLockView | null = PROCESS_RENDER_LOCK_VIEW;
 let usageEvents: EngineUsageEvents = {
   trackEngineRestart: () => {},
   trackEngineCrash: () => {},

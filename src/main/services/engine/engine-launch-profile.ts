@@ -7,6 +7,7 @@ import {
   CORE_CONTROL_ENV,
   CORE_LAB_ENV,
   CORE_REGISTRY_DIR_ENV,
+  CORE_RENDER_CACHE_ENV,
   CORE_TOKEN_ENV,
   coreCrashLogName,
 } from '../../../shared/engine-wire.js';
@@ -18,8 +19,7 @@ export const CORE_MAX_BUFFER_SIZE = 4096;
 
 export const CORE_LAB_ROOT_ENV = 'QMR_CORE_LAB_ROOT';
 export const LAB_PLUGIN_ROOT_ENV = 'QMR_LAB_PLUGIN_ROOT';
-/** The core's own render cache folder. */
-export const CORE_RENDER_CACHE_ENV = 'QMR_CORE_RENDER_CACHE_DIR';
+export { CORE_RENDER_CACHE_ENV } from '../../../shared/engine-wire.js';
 /** The application's render cache; never reaches a core. */
 export const APP_RENDER_CACHE_ENV = 'QMR_RENDER_CACHE_DIR';
 /** The master monitor chain at launch, as JSON. */

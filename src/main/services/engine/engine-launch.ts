@@ -1,14 +1,13 @@
 // The launch side of the engine supervisor that needs no running core: where the staged binary
-// lies, the settings a launch reads, the crash-log and render cache folders, the core's own
+// lies, the settings a launch reads, the crash-log folder, the core's own
 // check-only run, the splitting of its output, the engine call summary and the exit line.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, posix, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { CORE_EXIT } from '../../../shared/engine-wire.js';
 import { getNativeBinaryArchDir, withExecutableExtension } from '../../../shared/paths.js';
-import { xdgBase } from '../../../shared/xdg.js';
 import type { FreshSocketReply } from './engine-fresh-socket.js';
 import {
   type CoreBuild,
@@ -143,47 +142,6 @@ export function prepareCoreCrashLogDir(
   const dir = platform === 'darwin' ? join(home, 'Library', 'Logs') : logsDir;
   mkdirSync(dir, { recursive: true, ...(platform === 'linux' ? { mode: 0o700 } : {}) });
   return realpathSync(dir);
-}
-
-/** The core's own render cache folder (`render-cache-core` in the core's cache folder). */
-export function coreRenderCacheDirUnder(
-  home: string,
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-): string {
-  if (platform === 'darwin') {
-    return posix.join(home, 'Library', 'Application Support', 'qmr-core', 'render-cache-core');
-  }
-  if (platform === 'win32') {
-    const appData = env.APPDATA || join(home, 'AppData', 'Roaming');
-    return join(appData, 'qmr-core', 'render-cache-core');
-  }
-  return posix.join(xdgBase('XDG_CACHE_HOME', home, env), 'qmr-core', 'render-cache-core');
-}
-
-const inside = (child: string, parent: string): boolean =>
-  child === parent || child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
-
-/** Makes the folder and answers its canonical path; refuses one inside the app's own folders. */
-export function ensureCoreRenderCacheDir(dir: string, appDirs: readonly string[]): string {
-  const refuse = (at: string) => {
-    for (const own of appDirs) {
-      let real = own;
-      try {
-        real = realpathSync(own);
-      } catch {
-        // a folder not made yet is compared as given
-      }
-      if (inside(at, own) || inside(at, real)) {
-        throw new Error(`The engine core's render cache ${at} lies inside ${own}`);
-      }
-    }
-  };
-  refuse(dir);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const real = realpathSync(dir);
-  refuse(real);
-  return real;
 }
 
 /** A per-launch connection token; never logged. */

@@ -6,6 +6,7 @@ import {
   KICK_ROLES,
   normalizePluginRole,
 } from '../../../music-engine/constants/instrument-classification.js';
+import { CHROMATIC_SHARP } from '../../../music-engine/music-theory.js';
 import { DEFAULT_TIME_SIGNATURE, tryParseTimeSignature } from '../../../shared/time-signature.js';
 import type { ChordTimingEntry } from '../document/core-musical-context.js';
 import { ANCHORS_HEADING, REFERENCES_HEADING } from './concurrent-tracks-block.js';
@@ -40,21 +41,6 @@ export interface GenerationContext {
   grooveDigest?: string;
 }
 
-export const NOTE_NAMES = [
-  'C',
-  'C#',
-  'D',
-  'D#',
-  'E',
-  'F',
-  'F#',
-  'G',
-  'G#',
-  'A',
-  'A#',
-  'B',
-] as const;
-
 export function chartSlotUnit(denominator: number): string {
   if (denominator === 2) return 'half notes';
   if (denominator === 8) return 'eighth notes';
@@ -79,7 +65,7 @@ export function trackHeader(track: Pick<ContextTrack, 'role' | 'name' | 'presetC
   return `${head}:`;
 }
 
-const pitchName = (pitch: number) => NOTE_NAMES[((pitch % 12) + 12) % 12] as string;
+const pitchName = (pitch: number) => CHROMATIC_SHARP[((pitch % 12) + 12) % 12] as string;
 
 /** One line per bar: the chord active on each slot of the meter, "-" where none is. */
 export function chordChart(chords: readonly ChordTimingEntry[], meter: string): string[] {

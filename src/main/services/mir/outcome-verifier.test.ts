@@ -5,7 +5,7 @@ import type {
   MeasurementId,
   MeasurementStatus,
 } from '../../../shared/types/measurement.types.js';
-import { type OutcomeClause, type OutcomeSpec, parseOutcomeSpec } from './outcome-spec.js';
+import { type OutcomeClause, type OutcomeSpec, parseOutcomeSpec } from './outcome-grammar.js';
 import {
   approxHolds,
   type ClauseScope,

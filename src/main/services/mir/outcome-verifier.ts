@@ -20,7 +20,7 @@ import {
   type OutcomeClause,
   type OutcomeEvidence,
   type OutcomeSpec,
-} from './outcome-spec.js';
+} from './outcome-grammar.js';
 import {
   minConfidenceFor,
   resolveThresholdRef,

@@ -1,10 +1,12 @@
 // Finds, checks, copies and loads the external panel packages. A package's code runs only
 // after its manifest passed and its entry lies, by real path, inside its own folder.
+
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from '../../../../platform/desktop-shell/index.js';
+import { LegacyDatabaseRetiredError } from '../../../music-engine/legacy-music-database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import { getPersistedEnabled } from './plugin-enabled-store.js';
@@ -239,7 +241,7 @@ export function defaultLoaderDeps(): LoaderDeps {
     getPersistedEnabled,
     getPersistedSortOrder,
     recordSourceUrl: () => {
-      throw new Error('LEGACY_DB_RETIRED: the music database is retired');
+      throw new LegacyDatabaseRetiredError();
     },
   };
 }

@@ -162,9 +162,13 @@ describe('fill selectors', () => {
 });
 
 describe('drum fills', () => {
-  const drumHost = (grouped: unknown[] = []) =>
+  const drumHost = (grouped: unknown[] = [], ran: unknown[][] = []) =>
     ({
       getActiveSceneId: () => 's1',
+      executeAppTool: async (tool: string, params: unknown) => {
+        ran.push([tool, params]);
+        return { success: true, action: tool, message: 'started', changes: { jobId: 'j1' } };
+      },
       getAllSceneData: async () => ({
         fills: [
           { name: 'Intro fill', members: [{ dbId: 'a' }, { dbId: 'gone' }, { dbId: 'b' }] },
@@ -181,7 +185,7 @@ describe('drum fills', () => {
       },
     }) as unknown as PluginHostImpl;
 
-  it('lists the scene fills; generation waits for the model gateway', async () => {
+  it('lists the scene fills; generation runs the fill tool as the panel', async () => {
     expect((await fillsSkill({ action: 'list' }, drumHost())).changes).toEqual({
       sceneId: 's1',
       fills: [
@@ -189,10 +193,15 @@ describe('drum fills', () => {
         { number: 2, name: 'Lost', memberDbIds: ['gone'] },
       ],
     });
-    expect(await fillsSkill({ action: 'generate' }, drumHost())).toMatchObject({
-      success: false,
-      error: 'engine_feature_unavailable',
+    const ran: unknown[][] = [];
+    expect(
+      await fillsSkill({ action: 'generate', seed: 7, prompt: 'x', bars: 2 }, drumHost([], ran)),
+    ).toMatchObject({
+      success: true,
+      action: 'plugin:@quillmoor/drum-generator:drum_fills',
+      changes: { jobId: 'j1' },
     });
+    expect(ran).toEqual([['dsl_generate_fill', { seed: 7, bars: 2 }]]);
   });
 
   it('regroups each fill over its current tracks as one alternatives unit', async () => {
@@ -273,5 +282,44 @@ describe('the drum fill context', () => {
   it('formats no concurrent tracks as the empty text', () => {
     expect(formatConcurrentTracks({ concurrentTracks: [] })).toBe('');
     expect(formatConcurrentTracks(null)).toBe('');
+  });
+});
+
+describe('generate_instrument', () => {
+  const skill = PLUGIN_SKILL_HANDLERS.get('@quillmoor/instrument-generator:generate_instrument')!;
+  const host = (tracks: unknown[], ran: unknown[][]) =>
+    ({
+      getPluginTracks: async () => tracks,
+      executeAppTool: async (tool: string, params: unknown) => {
+        ran.push([tool, params]);
+        return { success: true, action: tool, message: 'started' };
+      },
+    }) as unknown as PluginHostImpl;
+
+  it("generates on the named instrument's track, else the first, keeping its sound", async () => {
+    const tracks = [
+      { id: 't1', name: 'Keys', instrumentName: 'Piano' },
+      { id: 't2', name: 'Strings', instrumentName: 'Cello' },
+    ];
+    const ran: unknown[][] = [];
+    await skill({ prompt: 'slow', instrument: 'cello' }, host(tracks, ran));
+    await skill({ prompt: 'fast' }, host(tracks, ran));
+    expect(ran).toEqual([
+      ['dsl_generate_midi', { track: 't2', description: 'slow', skipPresetSelection: true }],
+      ['dsl_generate_midi', { track: 't1', description: 'fast', skipPresetSelection: true }],
+    ]);
+  });
+
+  it('refuses a scene where the panel owns no such track, running nothing', async () => {
+    const ran: unknown[][] = [];
+    expect(await skill({ prompt: 'x' }, host([], ran))).toMatchObject({
+      success: false,
+      error: 'track_not_found',
+    });
+    expect(await skill({ instrument: 'Harp' }, host([{ id: 't1' }], ran))).toMatchObject({
+      success: false,
+      error: 'track_not_found',
+    });
+    expect(ran).toEqual([]);
   });
 });

@@ -134,18 +134,65 @@ export async function isTransitionScene(
   }
 }
 
-function needsLanguageModel(action: string): OperationResult {
-  const message = 'Generating needs the language model gateway, which this build does not have';
-  return {
-    success: false,
-    action,
-    message,
-    error: 'engine_feature_unavailable',
-    remediation: mkRemediation('engine_feature_unavailable', { reason: message }),
-  };
+/** A tool run as the panel, its answer under the skill's name. */
+async function asPanelTool(
+  host: PluginHostImpl,
+  action: string,
+  tool: string,
+  params: Record<string, unknown>,
+): Promise<OperationResult> {
+  const answer = (await callHost(host, 'executeAppTool', tool, params)) as OperationResult;
+  return { ...answer, action };
 }
 
-/** The drum panel's fills: `list`, `regroup`, `select`; generation waits for the model gateway. */
+const FILL_TOOL_PARAMS = ['seed', 'family', 'density', 'bars', 'dependsOn'] as const;
+
+/** A programmed fill over the scene's last bars on its drum track: the fill tool's job. */
+function generateFill(host: PluginHostImpl, params: Record<string, unknown>) {
+  const given: Record<string, unknown> = {};
+  for (const key of FILL_TOOL_PARAMS) if (params[key] !== undefined) given[key] = params[key];
+  return asPanelTool(host, DRUM_FILLS_TOOL, 'dsl_generate_fill', given);
+}
+
+/** A part on one of the panel's tracks of the scene: the named instrument's, else the first. */
+export async function generateInstrumentSkill(
+  params: Record<string, unknown>,
+  host: PluginHostImpl,
+): Promise<OperationResult> {
+  const action = GENERATE_INSTRUMENT_TOOL;
+  try {
+    const owned = await callHost(host, 'getPluginTracks');
+    const tracks = (Array.isArray(owned) ? owned : []).filter(
+      (track): track is { id: string; name?: unknown; instrumentName?: unknown } =>
+        isRecord(track) && typeof track.id === 'string',
+    );
+    const wanted =
+      typeof params.instrument === 'string' ? params.instrument.trim().toLowerCase() : '';
+    const named = (value: unknown) => typeof value === 'string' && value.toLowerCase() === wanted;
+    const target =
+      wanted === ''
+        ? tracks[0]
+        : tracks.find((track) => named(track.instrumentName) || named(track.name));
+    if (!target) {
+      const message =
+        wanted === ''
+          ? 'The Instruments panel has no track in this scene; add one first.'
+          : `The Instruments panel has no track with the instrument "${String(params.instrument)}" in this scene.`;
+      return skillFailed(action, message, 'track_not_found', 'track_not_found');
+    }
+    const prompt = typeof params.prompt === 'string' ? params.prompt : '';
+    return await asPanelTool(host, action, 'dsl_generate_midi', {
+      track: target.id,
+      description: prompt,
+      // A sampled instrument keeps its own sound.
+      skipPresetSelection: true,
+    });
+  } catch (error) {
+    return skillFailed(action, errorWords(error), 'skill_failed');
+  }
+}
+
+/** The drum panel's fills: `list`, `regroup`, `select` and `generate` (a programmed fill). */
 export async function drumFillsSkill(
   params: Record<string, unknown>,
   host: PluginHostImpl,
@@ -222,7 +269,7 @@ export async function drumFillsSkill(
         changes: { sceneId, groups },
       };
     }
-    if (verb === 'generate') return needsLanguageModel(action);
+    if (verb === 'generate') return await generateFill(host, params);
     return skillFailed(
       action,
       `Unknown drum_fills action "${verb}"`,
@@ -247,8 +294,5 @@ export const PLUGIN_SKILL_HANDLERS: ReadonlyMap<string, PluginSkillHandler> = ne
   [`${DRUM_PLUGIN_ID}:drum_fills`, drumFillsSkill],
   [`${DRUM_PLUGIN_ID}:shuffle_drum_sample`, shuffleDrumSampleSkill],
   [`${INSTRUMENT_PLUGIN_ID}:shuffle_instrument`, shuffleInstrumentSkill],
-  [
-    `${INSTRUMENT_PLUGIN_ID}:generate_instrument`,
-    async () => needsLanguageModel(GENERATE_INSTRUMENT_TOOL),
-  ],
+  [`${INSTRUMENT_PLUGIN_ID}:generate_instrument`, generateInstrumentSkill],
 ]);

@@ -68,11 +68,11 @@ export interface CoreDeckDeps {
 export type SceneBarsOperation = (
   sceneId: string,
   bars: number,
-) => Promise<{ success: boolean; error?: string; reason?: string }>;
+) => Promise<{ success: boolean; error?: string; message?: string; reason?: string }>;
 
 export type TempoOperation = (
   bpm: number,
-) => Promise<{ success: boolean; error?: string; bpmLocked?: boolean }>;
+) => Promise<{ success: boolean; error?: string; message?: string; bpmLocked?: boolean }>;
 
 /** Until the scene operations install theirs, neither change can be made from here. */
 const UNAVAILABLE_OPERATIONS = {
@@ -355,7 +355,10 @@ export async function coreDeckSetLoopBars(
   }
   return {
     success: false,
-    error: words(changed.error) ?? `The scene's length could not change to ${bars} bars`,
+    error:
+      words(changed.message) ??
+      words(changed.error) ??
+      `The scene's length could not change to ${bars} bars`,
     sceneId: choice.id,
     ...(changed.reason ? { reason: changed.reason } : {}),
   };
@@ -381,7 +384,7 @@ export async function coreDeckSetBPM(
   if (saved.success) return { success: true, bpm };
   return {
     success: false,
-    error: words(saved.error) ?? `The tempo could not change to ${bpm} BPM`,
+    error: words(saved.message) ?? words(saved.error) ?? `The tempo could not change to ${bpm} BPM`,
     ...(saved.bpmLocked === true ? { bpmLocked: true } : {}),
   };
 }

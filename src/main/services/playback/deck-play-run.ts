@@ -18,6 +18,7 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { currentIntentStamp } from '../../../shared/execute-context.js';
 import { FREEZE_IN_PROGRESS } from '../../../shared/freeze-operation.types.js';
+import { describeActiveRender } from '../render/transition-render-lock.js';
 import {
   type CoreDeckDeps,
   type CoreDeckEngine,
@@ -35,7 +36,6 @@ import { DECK_B_RETIRED, DECK_B_RETIRED_TEXT } from './deck-stop-service.js';
 import {
   type PlaybackGates,
   playbackGates,
-  renderLockWords,
   TRANSITION_RENDER_IN_PROGRESS,
 } from './playback-gates.js';
 import { getPlaybackRuleEngine } from './playback-rule-engine.js';
@@ -130,7 +130,7 @@ export async function runDeckPlay(
   if (deps.gates.isTransitionRenderInProgress()) {
     return {
       success: false,
-      error: renderLockWords(deps.gates.activeRenderKind()),
+      error: describeActiveRender(deps.gates.activeRenderKind()),
       code: TRANSITION_RENDER_IN_PROGRESS,
     };
   }

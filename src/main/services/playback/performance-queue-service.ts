@@ -3,9 +3,14 @@
 // files to the engine's queue, records swaps and clears the queue. The earlier format's entry
 // points (queueing by render lookup, render outcomes, swap polling, rebuilding from the engine)
 // read the music database's render records, so while that database is retired they fail.
+
 import { existsSync } from 'node:fs';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import {
+  LEGACY_DB_RETIRED,
+  LegacyDatabaseRetiredError,
+} from '../../../music-engine/legacy-music-database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { waitForEngineReady } from '../engine/engine-load-guard.js';
 
@@ -13,7 +18,7 @@ import { waitForEngineReady } from '../engine/engine-load-guard.js';
 export const UNKNOWN_ITEM_BPM = 120;
 export const UNKNOWN_ITEM_BARS = 4;
 export const POLL_INTERVAL_MS = 250;
-export const LEGACY_DB_RETIRED = 'LEGACY_DB_RETIRED';
+export { LEGACY_DB_RETIRED };
 
 export type QueuedItemType = 'scene' | 'transition';
 
@@ -88,17 +93,9 @@ export interface PerformanceQueueDeps {
   every(ms: number, tick: () => void): () => void;
 }
 
-class LegacyDbRetiredError extends Error {
-  readonly code = LEGACY_DB_RETIRED;
-  constructor() {
-    super(`${LEGACY_DB_RETIRED}: the music database is retired`);
-    this.name = 'LegacyDbRetiredError';
-  }
-}
-
 /** The render records live in the music database, which is retired. */
 export const retiredRenderLookup: RenderLookup = async () => {
-  throw new LegacyDbRetiredError();
+  throw new LegacyDatabaseRetiredError();
 };
 
 export const defaultPerformanceQueueDeps: PerformanceQueueDeps = {

@@ -40,20 +40,4 @@ export const playbackGates: PlaybackGates = {
   trackDeckStop: (deckId) => installed.trackDeckStop(deckId),
 };
 
-const RENDER_WORDS: ReadonlyMap<string, string> = new Map([
-  ['track-freeze', 'Track freeze render in progress'],
-  ['track-bounce-export', 'Track bounce render in progress'],
-  ['freeze-export', 'Freeze-export render in progress'],
-  ['scene-mastering', 'Scene mastering render in progress'],
-  ['ableton-export', 'Ableton export render in progress'],
-  ['anchor-mix', 'Anchor Mix measurement in progress'],
-  ['arrangement-prep', 'Arrangement stem render in progress'],
-  ['arrangement-export', 'Arrangement export in progress'],
-]);
-
-export const TRANSITION_RENDER_IN_PROGRESS = 'TRANSITION_RENDER_IN_PROGRESS';
-
-/** The words of a held render lock by its kind. */
-export function renderLockWords(kind: string | null): string {
-  return (kind !== null && RENDER_WORDS.get(kind)) || 'Transition render in progress';
-}
+export { TRANSITION_RENDER_IN_PROGRESS } from '../render/transition-render-lock.js';

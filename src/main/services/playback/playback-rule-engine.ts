@@ -12,10 +12,10 @@ import {
   type DeckPlaybackState,
 } from '../../../shared/playback.types.js';
 import { getEngineHealthMonitor } from '../engine/engine-health-monitor.js';
+import { describeActiveRender } from '../render/transition-render-lock.js';
 import {
   type PlaybackGates,
   playbackGates,
-  renderLockWords,
   TRANSITION_RENDER_IN_PROGRESS,
 } from './playback-gates.js';
 import { createLegacyPlaybackRules, type LegacyRuleDeps } from './playback-rule-legacy.js';
@@ -275,7 +275,7 @@ export function createPlaybackRuleEngine(
         }
         return {
           success: false,
-          error: renderLockWords(kind),
+          error: describeActiveRender(kind),
           errorCode: TRANSITION_RENDER_IN_PROGRESS,
         };
       }

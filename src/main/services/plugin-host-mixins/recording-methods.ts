@@ -4,6 +4,12 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
+import {
+  describeActiveRender,
+  getActiveRenderKind,
+  isTransitionRenderInProgress,
+  yieldBackgroundRender,
+} from '../render/transition-render-lock.js';
 import { onEngineEventNamed, recordingChunkEventOf } from './host-event-records.js';
 import type { HostBase } from './host-mixin.js';
 
@@ -69,11 +75,11 @@ export interface RecordingRenderLock {
   activeRenderWords(): string | null;
 }
 
-// No render service holds the lock yet: nothing to wait for.
 let renderLock: RecordingRenderLock = {
-  isHeld: () => false,
-  yieldBackgroundRender: async () => {},
-  activeRenderWords: () => null,
+  isHeld: () => isTransitionRenderInProgress(),
+  yieldBackgroundRender: () => yieldBackgroundRender(),
+  activeRenderWords: () =>
+    isTransitionRenderInProgress() ? describeActiveRender(getActiveRenderKind()) : null,
 };
 
 export function setRecordingRenderLock(lock: RecordingRenderLock): void {

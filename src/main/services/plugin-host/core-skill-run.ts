@@ -24,6 +24,25 @@ export const CORE_SKILL_SYNC_METHODS: ReadonlySet<string> = new Set([
 
 export type CoreSkillMeterGate = (sceneId: string) => OperationResult | null;
 
+/** The plugin host door's road to a host method, as the door itself answers it. */
+export type CoreSkillHostDoor = (
+  pluginId: string,
+  method: string,
+  args: unknown[],
+  sceneId: string | null,
+  opts: { unlockedSlowMethods?: boolean },
+) => Promise<unknown>;
+
+export const HOST_DOOR_NOT_LOADED = 'The plugin host door is not loaded.';
+
+// Installed by the door when it loads: its table of core handlers leads back to the plugin
+// registry, so this module must not import it.
+let hostDoor: CoreSkillHostDoor | null = null;
+
+export function setCoreSkillHostDoor(door: CoreSkillHostDoor | null): void {
+  hostDoor = door;
+}
+
 const CANCELLED_WORDS = 'The project changed while the skill ran; it was stopped.';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -61,9 +80,8 @@ function skillHost(
           : value;
       }
       return async (...args: unknown[]) => {
-        // Reached lazily: the door's table of core handlers leads back to the plugin registry.
-        const { invokePluginHostMethod } = await import('../../ipc-handlers/ipc-plugin-host.js');
-        const answer = await invokePluginHostMethod(pluginId, name, args, sceneId, {
+        if (!hostDoor) throw new Error(HOST_DOOR_NOT_LOADED);
+        const answer = await hostDoor(pluginId, name, args, sceneId, {
           unlockedSlowMethods: true,
         });
         if (name.startsWith('create')) {

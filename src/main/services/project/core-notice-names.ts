@@ -6,6 +6,12 @@ import { quoted } from './core-notice-text.js';
 /** The display name of a chain slot's plugin. */
 export type SlotNamer = (slot: CoreSlot) => string;
 
+/** A slot's own name field; the plugin resolver names it better once it lands. */
+export function coreSlotName(slot: CoreSlot): string {
+  const named = slot.fields.name ?? slot.fields.pluginName;
+  return typeof named === 'string' ? named : '';
+}
+
 /** Gives a scene's name from the held document, or none. */
 export type SceneNameLookup = (sceneId: string) => string | null | undefined;
 

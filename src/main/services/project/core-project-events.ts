@@ -21,6 +21,7 @@ import {
 } from './core-playback-issues.js';
 import {
   noticeBanner,
+  openNoticeBanners,
   withConvertedSceneNames,
   withStemPluginNames,
 } from './core-project-notices.js';
@@ -365,6 +366,17 @@ function identityNotice(deps: EventDeps, current: CoreProjectRecord, notice: Pro
     updateCurrentCoreProject({ uuid: fresh });
     deps.freshDocumentId(fresh);
   }
+}
+
+/** An open's notices told as live ones are; the identity-unavailable one at most once a run. */
+export function tellOpenNotices(
+  deps: Pick<EventDeps, 'log' | 'toast'>,
+  notices: readonly ProjectNotice[],
+): void {
+  const once = (notice: ProjectNotice) => notice.kind === 'identityUnavailable';
+  for (const banner of openNoticeBanners(notices.filter((notice) => !once(notice))))
+    toastBanner(deps, banner);
+  if (notices.some(once)) tellIdentityUnavailable(deps);
 }
 
 /** The identity-unavailable banner is told at most once per process run, however learnt. */

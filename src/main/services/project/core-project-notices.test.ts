@@ -119,14 +119,18 @@ describe('an open\u2019s banners', () => {
     const notices = [
       n('savedAs'),
       n('sessionNewer', { found: 3, supported: 1 }),
+      n('identityConflict'),
       n('fromTheFuture'),
     ];
     expect(openNoticeBanners(notices)).toEqual([]);
     expect(notices.map(noticeLogLine)).toEqual([
       `[CoreProject] notice savedAs: ${INFORMATIONAL_NOTICE_REASONS.get('savedAs')}`,
       `[CoreProject] notice sessionNewer: ${INFORMATIONAL_NOTICE_REASONS.get('sessionNewer')}`,
+      `[CoreProject] notice identityConflict: ${INFORMATIONAL_NOTICE_REASONS.get('identityConflict')}`,
       '[CoreProject] notice fromTheFuture is not one this version knows; not told',
     ]);
+    // A copy's fresh id has its banner at an open as when it is heard live.
+    expect(noticeBanner(n('reidentified', { from: 'a', to: 'b' }))?.title).toBe('Copy identified');
     expect(noticeLogLine(n('fellBack'))).toBeNull();
     for (const kind of ['__proto__', 'constructor', 'toString']) {
       expect(noticeBanner(n(kind))).toBeNull();

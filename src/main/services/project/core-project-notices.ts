@@ -3,6 +3,7 @@
 // banner. Pure; nothing here throws. Where each banner goes is the project session's choice.
 import { APP_DISPLAY_NAME } from '../../../shared/vocabularies.js';
 import { DECK_CLONE_PREFIX, isDeckCloneName } from '../playback/deck-clone-name.js';
+import { identityNoticeBanner } from './core-identity.js';
 import type { NoticeNames, SceneNameLookup } from './core-notice-names.js';
 import {
   type Banner,
@@ -38,6 +39,8 @@ export const INFORMATIONAL_NOTICE_REASONS: ReadonlyMap<string, string> = new Map
     'sessionNewer',
     "the package's session cache is of a newer version and was ignored; nothing in the project changed",
   ],
+  ['identityUnverified', 'the identity row of the project says it; no toast at every open'],
+  ['identityConflict', 'the copy question says it'],
 ]);
 
 const told = (
@@ -506,7 +509,7 @@ const KIND_BANNERS: ReadonlyMap<string, (notice: Fields) => Banner> = new Map<
 /** The banner of one project notice, or none for an informational or unknown kind. */
 export function noticeBanner(notice: ProjectNotice): Banner | null {
   const build = KIND_BANNERS.get(notice.kind);
-  return build ? build(notice) : null;
+  return build ? build(notice) : identityNoticeBanner(notice);
 }
 
 /** Every notice of a list that is a notice. */

@@ -23,7 +23,7 @@ import {
   type SeedResult,
   seedCoreDefaultScene,
 } from '../document/core-default-scene.js';
-import { type CoreDocument, type CoreSlot, coreScenes } from '../document/core-document.js';
+import { type CoreDocument, coreScenes } from '../document/core-document.js';
 import {
   activeCoreDocument,
   type CoreDocumentHooks,
@@ -41,7 +41,7 @@ import { getRunRecorder } from '../tool-pipeline/run-recorder.js';
 import { coreBinding, getBindingStateMachine } from './core-binding-state.js';
 import { onFreshCoreDocumentId } from './core-cloud-sync.js';
 import type { IdentityQuestion } from './core-identity.js';
-import { type NoticeNames, noticeNamesOf } from './core-notice-names.js';
+import { coreSlotName, type NoticeNames, noticeNamesOf } from './core-notice-names.js';
 import type { Banner } from './core-notice-text.js';
 import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
 
@@ -212,12 +212,6 @@ function heldSceneName(sceneId: string): string | null {
   if (!doc) return null;
   const found = coreScenes(doc.project).find(({ scene }) => scene.id === sceneId);
   return found ? found.scene.name : null;
-}
-
-/** A slot's own name field; the plugin resolver names it better once it lands. */
-function coreSlotName(slot: CoreSlot): string {
-  const named = slot.fields.name ?? slot.fields.pluginName;
-  return typeof named === 'string' ? named : '';
 }
 
 /** A save warning's slot in words, from the held document: the first chain that holds it. */

@@ -30,8 +30,8 @@ import {
   noteCoreProjectClosed,
   resetCoreProjectEventsForTests,
   resetOpenEventState,
+  tellOpenNotices,
 } from './core-project-events.js';
-import { openNoticeBanners } from './core-project-notices.js';
 import type { OpenReply, SaveWarning } from './core-project-replies.js';
 import {
   type CoreProjectSessionDeps,
@@ -379,7 +379,7 @@ async function adopt(
     deps.freshDocumentId(adopted.uuid);
   const emit = hooks.emitSwitchedEvent !== false;
   if (!quiet) {
-    for (const banner of openNoticeBanners(reply.notices)) toastBanner(deps, banner);
+    tellOpenNotices(deps, reply.notices);
     deps.projectLoaded();
     if (emit) deps.emitSwitched(adopted.id);
     deps.announceDeckSession();

@@ -18,7 +18,12 @@ export const TRANSITION_STARTER_CHANNELS = frozenSet([
 ]);
 
 /** Gated channels whose handlers serve an engine-core project. */
-export const CORE_AWARE_IPC_CHANNELS = frozenSet(['scene:setLevel', 'coreProject:emptyTrash']);
+export const CORE_AWARE_IPC_CHANNELS = frozenSet([
+  'scene:setLevel',
+  'coreProject:emptyTrash',
+  'undo:undo',
+  'undo:redo',
+]);
 
 /** Core-aware channels that still run on a read-only document. */
 export const READ_ONLY_SAFE_IPC_CHANNELS = frozenSet([]);

@@ -68,9 +68,12 @@ describe('arrangement scene gains', () => {
     const set = (sceneId: string) => ({ op: 'set_scene_gain', sceneId, gain: null });
     expect(sceneGainScenesOf([set('s2'), set('s1'), set('s2')], {})).toEqual(['s1', 's2']);
     expect(
-      sceneGainScenesOf([{ op: 'delete_arrangement', sceneGains: { y: { gainDb: 1 } } }], {
-        sceneGains: { x: { gainDb: -1 } },
-      }),
+      sceneGainScenesOf(
+        [{ op: 'restore_arrangement', doc: { sceneGains: { y: { gainDb: 1 } } } }],
+        {
+          sceneGains: { x: { gainDb: -1 } },
+        },
+      ),
     ).toEqual(['x', 'y']);
   });
 });

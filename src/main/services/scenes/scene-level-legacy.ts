@@ -105,8 +105,13 @@ export function sceneGainScenesOf(applied: readonly unknown[], doc: unknown): st
   for (const op of applied) {
     if (!isRecord(op)) continue;
     if (op.op === 'set_scene_gain' && typeof op.sceneId === 'string') ids.add(op.sceneId);
-    if (op.op === 'create_arrangement' || op.op === 'delete_arrangement')
-      for (const id of [...gainKeys(doc), ...gainKeys(op)]) ids.add(id);
+    // A whole document came or went: its gains (a restore carries the document it puts back).
+    if (
+      op.op === 'create_arrangement' ||
+      op.op === 'delete_arrangement' ||
+      op.op === 'restore_arrangement'
+    )
+      for (const id of [...gainKeys(doc), ...gainKeys(op.doc)]) ids.add(id);
   }
   return [...ids].sort();
 }

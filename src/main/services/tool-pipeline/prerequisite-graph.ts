@@ -1,30 +1,16 @@
 // The states agent tools depend on, which tools need which, a snapshot of the system to judge
 // them against, and the ordered chain that shows an agent the whole road to a tool at once.
 import type { McpCall } from '../../../shared/remediation.js';
-import { HELPER_PREREQS } from '../../tools/lib/prereq-helpers.js';
+import { HELPER_PREREQS, PREREQ_ORDER, type PrereqId } from '../../tools/lib/prereq-helpers.js';
 import { type ActiveCoreDocument, activeCoreDocument } from '../document/core-document-runtime.js';
 import { coreCurrentState } from '../document/core-document-views.js';
+
+export { PREREQ_ORDER, type PrereqId };
+
 import { REMEDIATION_STRINGS } from '../governance/remediation-strings.js';
 import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
+import { isTransitionRenderInProgress } from '../render/transition-render-lock.js';
 
-export const PREREQ_ORDER = Object.freeze([
-  'engine_running',
-  'project_bound',
-  'plugin_enabled',
-  'sample_lib_indexed',
-  'scene_active',
-  'scene_exists',
-  'transition_exists',
-  'transition_not_rendering',
-  'deck_has_clip',
-  'track_exists',
-  'track_role',
-  'track_has_plugin',
-  'track_has_midi',
-  'sample_in_lib',
-] as const);
-
-export type PrereqId = (typeof PREREQ_ORDER)[number];
 export type PrereqStatus = 'satisfied' | 'missing' | 'optional';
 
 export interface PrereqStep {
@@ -64,6 +50,7 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
     'dsl_generate_fill',
     'dsl_midi_stutter',
     'dsl_midi_reverse',
+    'add_instrument',
   ].map((name): [string, readonly string[]] => [name, ['requireActiveScene']]),
 );
 
@@ -331,11 +318,11 @@ export interface RenderLockProbe {
   isHeld(): Promise<boolean | null>;
 }
 
-// The render lock service is not part of this build: the lock is never known.
-const UNKNOWN_RENDER_LOCK: RenderLockProbe = { isHeld: async () => null };
-let renderLock: RenderLockProbe = UNKNOWN_RENDER_LOCK;
+// The one render lock of the process, readable from load.
+const PROCESS_RENDER_LOCK: RenderLockProbe = { isHeld: async () => isTransitionRenderInProgress() };
+let renderLock: RenderLockProbe = PROCESS_RENDER_LOCK;
 
-export function setRenderLockProbe(probe: RenderLockProbe = UNKNOWN_RENDER_LOCK): void {
+export function setRenderLockProbe(probe: RenderLockProbe = PROCESS_RENDER_LOCK): void {
   renderLock = probe;
 }
 

@@ -33,6 +33,10 @@ const covered = (tools: string[], kind: CoverageKind): CoveredEntry => ({
 export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['scene:setLevel', covered(['scene_set_level'], 'mutating')],
   ['coreProject:restartPluginHost', covered(['plugin_host_restart'], 'transient')],
+  ['undo:undo', covered(['user_undo'], 'mutating')],
+  ['undo:redo', covered(['user_redo'], 'mutating')],
+  ['undo:canUndo', covered(['qmr_history_list'], 'read')],
+  ['undo:canRedo', covered(['qmr_history_list'], 'read')],
 ]);
 
 const plumbing: ExcludedChannelEntry = { reason: 'plumbing' };
@@ -51,6 +55,21 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
   ['logging:open-folder', chrome],
   // The update banner.
   ['version:dismiss-update', chrome],
+  // The frameless window's own controls and the general message box.
+  ...['window:minimize', 'window:maximize', 'window:close', 'dialog:showMessageBox'].map(
+    (channel) => [channel, chrome] as const,
+  ),
+  // The status bar's and diagnostics' reads of the engine: engine state, never project state.
+  ...[
+    'engine:capabilities',
+    'engine:getHealthMetrics',
+    'system:getTransportState',
+    'audioEngine:getStatus',
+  ].map((channel) => [channel, plumbing] as const),
+  // The earlier format's capture around an interface change, and its list: nothing is recorded.
+  ...['undo:begin', 'undo:commit', 'undo:abort', 'undo:list'].map(
+    (channel) => [channel, plumbing] as const,
+  ),
   // The transport agents' interface commands ride on.
   ['ui:catalogue', plumbing],
   ['ui:commandResult', plumbing],

@@ -7,7 +7,7 @@ import {
   coreClassReason,
   type ToolCoreClass,
 } from './tool-core-classification.js';
-import type { ToolDefinition } from './tool-registry.js';
+import type { ToolDefinition } from './tool-definition.js';
 
 export interface ListToolsFilter {
   includeDeferred?: boolean;

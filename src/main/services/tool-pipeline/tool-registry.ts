@@ -20,7 +20,6 @@ import {
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PREVIEW_SAMPLE_LIBRARY_TOOLS } from '../../../shared/preview-refusals.js';
-import type { ConsentClass } from '../../../shared/vocabularies.js';
 import {
   readOnlyCoreResult,
   recordingPreviewRefusal,
@@ -80,6 +79,7 @@ import {
   type ToolCoreClass,
   VIEW_ONLY_UI_COMMAND_TOOLS,
 } from './tool-core-classification.js';
+import type { JsonObjectSchema, ToolDefinition, ToolHandler } from './tool-definition.js';
 import {
   cancelledRead,
   type ExecutionPolicy,
@@ -98,34 +98,7 @@ export { getCurrentExecuteContext } from '../../../shared/execute-context.js';
 export type { ExecutionPolicy } from './tool-execution-policy.js';
 export type { ListToolsFilter, ToolInfo } from './tool-listing.js';
 
-export type ToolHandler = (params: Record<string, unknown>) => Promise<OperationResult>;
-
-export interface JsonObjectSchema {
-  type: 'object';
-  properties?: Record<string, unknown>;
-  required?: string[];
-  [extension: string]: unknown;
-}
-
-export interface ToolDefinition {
-  name: string;
-  description: string;
-  inputSchema: JsonObjectSchema;
-  outputSchema?: JsonObjectSchema;
-  handler: ToolHandler;
-  cli?: { command: string; examples: string[] };
-  readOnly?: boolean;
-  emits?: readonly string[];
-  uiReload?: boolean;
-  deferLoading?: boolean;
-  scope?: 'project' | 'scene';
-  autoBindSceneId?: boolean;
-  irreversible?: boolean;
-  irreversibleWhen?: (params: Record<string, unknown>) => boolean;
-  consentClass?: ConsentClass;
-  asyncJob?: boolean;
-  category?: string;
-}
+export type { JsonObjectSchema, ToolDefinition, ToolHandler };
 
 export interface ExecuteOptions {
   actor?: Actor;
@@ -211,6 +184,11 @@ export function setCorePackageWriteRefusal(
 
 export function setCoreHandlerLoader(load: ToolRegistryDeps['loadCoreHandlers'] | null): void {
   coreHandlerLoader = load ?? (async () => new Map());
+}
+
+/** The core handler table start-up installed; empty before it. */
+export function loadInstalledCoreHandlers(): Promise<CoreHandlerTable> {
+  return coreHandlerLoader();
 }
 
 export function setRecordingStoreHandlerLoader(

@@ -33,17 +33,16 @@ describe('lyric restore calls', () => {
 });
 
 describe('take restore calls', () => {
-  const catalog = {
-    scenes: [
-      {
-        id: 's1',
-        tracks: [
-          { id: 'vox-2', altGroupId: 'g1', altOrder: 5 },
-          { id: 'vox-1', altGroupId: 'g1', altOrder: 2 },
-        ],
-      },
-    ],
-  };
+  const take = (id: string, altOrder: number) => ({
+    id,
+    homeSceneId: 's1',
+    panelId: 'vocals',
+    role: null,
+    name: id,
+    altGroupId: 'g1',
+    altOrder,
+  });
+  const catalog = { tracks: [take('vox-2', 5), take('vox-1', 2)] };
   it.each([
     [
       'an earlier pick by its 1-based take',

@@ -1,5 +1,8 @@
 // The tool calls that put lyric sections and take picks back as they were before a write.
-import { altGroupUnits, type SceneCatalog } from '../../../../platform/arranger-contract/index.js';
+import {
+  type ArrangementCatalog,
+  altGroupUnits,
+} from '../../../../platform/arranger-contract/index.js';
 import type {
   SongLyricsDoc,
   SongLyricsSection,
@@ -71,10 +74,10 @@ function pickOf(picks: Record<string, number> | undefined, group: string): numbe
 export function takePickRestoreCalls(
   before: PickMap,
   after: PickMap,
-  catalog: SceneCatalog,
+  catalog: Pick<ArrangementCatalog, 'tracks'>,
 ): TakeRestore {
   const units = altGroupUnits(catalog);
-  const layers = catalog.scenes.flatMap((scene) => scene.tracks ?? []);
+  const layers = catalog.tracks;
   const calls: UndoCall[] = [];
   const instanceIds: string[] = [];
   for (const instanceId of union(before.keys(), after.keys())) {

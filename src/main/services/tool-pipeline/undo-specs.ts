@@ -2,7 +2,7 @@
 // calls (or the row checkpoint) that put the state back. Readings that need a project's rows
 // are skipped while no project of the earlier format is bound; engine readings are live.
 import type { Database } from 'better-sqlite3';
-import type { SceneCatalog } from '../../../../platform/arranger-contract/index.js';
+import type { ArrangementCatalog } from '../../../../platform/arranger-contract/index.js';
 import type { SongLyricsDoc } from '../../../../platform/plugin-sdk/song-lyrics.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
@@ -66,7 +66,7 @@ export interface LyricsReading {
 export interface PicksReading {
   arrangementId: string | null;
   picks: PickMap;
-  catalog: SceneCatalog | null;
+  catalog: ArrangementCatalog | null;
 }
 
 /** What the specs read. The music database is retired, so its reader answers null by default. */

@@ -21,11 +21,15 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { coreTrackRole } from '../../services/document/core-meta.js';
 import { hasCoreMutationObserver } from '../../services/document/core-operation-guard.js';
 import { submitCoreIntents } from '../../services/document/core-writes.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { getEngineSampleRate } from '../../services/playback/engine-sample-rate.js';
 import {
+  ConcurrentTransitionRenderError,
+  describeActiveRender,
   getTransitionRenderLock,
   RENDER_LOCK_TIMEOUT_MS,
-} from '../../services/render/render-lock-lane.js';
+  TRANSITION_RENDER_IN_PROGRESS,
+} from '../../services/render/transition-render-lock.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   type AnchorMixAnchor,
@@ -69,7 +73,11 @@ const defaults: CoreAnchorMixDeps = {
   engine: getSharedTracktionEngine,
   sampleRate: getEngineSampleRate,
   withRenderLock: (fn) =>
-    getTransitionRenderLock().withLock('anchor-mix', true, RENDER_LOCK_TIMEOUT_MS, fn),
+    getTransitionRenderLock().withLock(fn, {
+      kind: 'anchor-mix',
+      silent: true,
+      timeoutMs: RENDER_LOCK_TIMEOUT_MS,
+    }),
 };
 let deps: CoreAnchorMixDeps = defaults;
 
@@ -392,6 +400,18 @@ function appliedOf(plan: AnchorMixAnswerPlan): AnchorMixApplied {
 }
 
 /** The held document's scene of the measurement, read afresh. */
+/** Another render holds the lock: nothing was measured or moved. */
+function renderHeld(kind: string | null): OperationResult {
+  const words = describeActiveRender(kind);
+  return {
+    success: false,
+    action: ACTION,
+    message: words,
+    error: TRANSITION_RENDER_IN_PROGRESS,
+    remediation: mkRemediation('transition_render_in_progress'),
+  };
+}
+
 function freshScene(sceneId: string): { doc: CoreDocument; scene: CoreScene } | null {
   const held = activeCoreDocument();
   if (!held) return null;
@@ -425,6 +445,7 @@ export async function runCoreAnchorMix(
     measured = await measureAnchor(start.doc, scene, resolved.candidates, targetPeakDb);
   } catch (error) {
     if (error instanceof AnchorMixError) return none(anchorMixErrorResult(ACTION, error));
+    if (error instanceof ConcurrentTransitionRenderError) return none(renderHeld(error.kind));
     throw error;
   }
   const claimed = await animatedFadeTargets(measured.sceneId);

@@ -1,28 +1,20 @@
 // Where the animate tools work on an engine-core project: the active scene of deck `loop-a` in
 // the held document, and document track ids for their selectors, which are the ids an
 // animation addresses on these projects.
-import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { FOCUS_DECK } from '../../services/document/core-document-views.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import type {
+  AnimateScene,
+  AnimateTargets,
+  AnimateToolEnv,
+} from '../families/animate-tool-handlers.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import { listClarification, noSelectorsResult, selectorList } from '../lib/selector-list.js';
 import { NOT_LOADED_WORDS } from './core-tool-handlers.js';
-
-export type AnimateScene =
-  { ok: true; projectId: string; sceneId: string } | { ok: false; errorResult: OperationResult };
-
-export type AnimateTargets =
-  { ok: true; dbIds: string[]; names: string[] } | { ok: false; errorResult: OperationResult };
-
-export interface AnimateToolEnv {
-  scene(action: string): Promise<AnimateScene>;
-  /** `field` names the list in the call, so a clarification's options retry with it. */
-  resolve(raw: unknown, action: string, field?: string): Promise<AnimateTargets>;
-}
 
 async function scene(action: string): Promise<AnimateScene> {
   const held = activeCoreDocument();

@@ -295,13 +295,8 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
     );
   const clear = params.clear === true;
   return startCoreWorkflow(
-    {
-      toolName: action,
-      metadata: { trackId, trackName: found.trackName, chainPath: expanded },
-      etaSeconds: { min: 1, max: 5 },
-      blockingDownstream: ['play_scene'],
-      resultLabel: 'effect chain',
-    },
+    action,
+    undefined,
     async ({ report }) => {
       let removed = 0;
       try {
@@ -342,6 +337,14 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
           changes: { trackId, loaded: [], removed },
         };
       }
+    },
+    {
+      job: {
+        metadata: { trackId, trackName: found.trackName, chainPath: expanded },
+        etaSeconds: { min: 1, max: 5 },
+        blockingDownstream: ['play_scene'],
+        resultLabel: 'effect chain',
+      },
     },
   );
 };

@@ -60,9 +60,4 @@ export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'edit_sample',
   'track_place_audio_clip',
   'remove_project_sample',
-  // The core generation handlers.
-  'dsl_generate_midi',
-  'dsl_generate_drums',
-  'generate_scene_midi_bulk',
-  'dsl_generate_fill',
 ]);

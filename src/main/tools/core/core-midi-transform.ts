@@ -1,6 +1,11 @@
 // Stutter and reverse of a track's notes on an engine-core project. The notes a transform
 // replaces go into the track's sound history, kept in the owning panel's scene data, before the
 // clip is rewritten, so the old notes are never lost; a history that cannot be kept stops the edit.
+import {
+  reverseNotes,
+  stutterNotes,
+  type TransformNote,
+} from '../../../music-engine/fills/midi-stutter-reverse.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
@@ -19,80 +24,7 @@ import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './cor
 import { concurrentRefusal, notFound, rereadDocument } from './core-tool-handlers.js';
 import { resolveTrack } from './core-track-handlers.js';
 
-export interface TransformNote {
-  pitch: number;
-  startBeat: number;
-  durationBeats: number;
-  velocity: number;
-  channel?: number;
-}
-
-// A start this close below a window's edge belongs to the later window.
-const EDGE = 1e-9;
-const SHORTEST = 0.001;
-
-const windowIndex = (startBeat: number, windowBeats: number) =>
-  Math.floor((startBeat + EDGE) / windowBeats);
-
-/** Start, then pitch; `Array.prototype.sort` is stable, so ties keep their order. */
-function sortByStart<T extends TransformNote>(notes: T[]): T[] {
-  return notes.sort((a, b) => a.startBeat - b.startBeat || a.pitch - b.pitch);
-}
-
-export function stutterNotes<T extends TransformNote>(
-  notes: readonly T[],
-  windowBeats: number,
-  repeats: number,
-): T[] {
-  if (!(windowBeats > 0) || notes.length === 0) return notes.map((note) => ({ ...note }));
-  const reps = Math.max(1, Math.floor(repeats));
-  if (!(reps > 1)) return notes.map((note) => ({ ...note }));
-  const sub = windowBeats / reps;
-  const windows = new Map<number, T[]>();
-  for (const note of notes) {
-    const index = windowIndex(note.startBeat, windowBeats);
-    const group = windows.get(index);
-    if (group) group.push(note);
-    else windows.set(index, [note]);
-  }
-  const out: T[] = [];
-  for (const [index, group] of windows) {
-    const start = index * windowBeats;
-    const sources = group.filter((note) => note.startBeat < start + sub - EDGE);
-    for (let r = 0; r < reps; r++) {
-      for (const note of sources) {
-        const offset = note.startBeat - start;
-        out.push({
-          ...note,
-          startBeat: start + r * sub + offset,
-          durationBeats: Math.max(SHORTEST, Math.min(note.durationBeats, sub - offset)),
-        });
-      }
-    }
-  }
-  return sortByStart(out);
-}
-
-export function reverseNotes<T extends TransformNote>(
-  notes: readonly T[],
-  windowBeats: number,
-): T[] {
-  if (!(windowBeats > 0) || notes.length === 0) return notes.map((note) => ({ ...note }));
-  return sortByStart(
-    notes.map((note) => {
-      const start = windowIndex(note.startBeat, windowBeats) * windowBeats;
-      const local = note.startBeat - start;
-      const mirrored = windowBeats - local - note.durationBeats;
-      if (mirrored >= 0) return { ...note, startBeat: start + mirrored };
-      // It ran past its window's end: it now ends where it began, mirrored.
-      return {
-        ...note,
-        startBeat: start,
-        durationBeats: Math.max(SHORTEST, windowBeats - local),
-      };
-    }),
-  );
-}
+export { reverseNotes, stutterNotes, type TransformNote };
 
 /** The module's refusal: the remediation carries the reason, and the suggestion is made from it. */
 export function transformRefusal(

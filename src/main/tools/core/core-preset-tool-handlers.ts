@@ -80,17 +80,14 @@ function presetJob(
   params: Record<string, unknown>,
   work: (report: ProgressReporter) => Promise<OperationResult>,
 ): OperationResult {
-  return startCoreWorkflow(
-    {
-      toolName,
-      dependsOn: dependsOnOf(params.dependsOn),
+  return startCoreWorkflow(toolName, dependsOnOf(params.dependsOn), ({ report }) => work(report), {
+    job: {
       metadata: { trackId: track.trackId, trackName: track.trackName },
       etaSeconds: { min: 1, max: 5 },
       blockingDownstream: ['play_scene'],
       resultLabel: 'preset shuffle',
     },
-    ({ report }) => work(report),
-  );
+  });
 }
 
 const failed = (action: string, error: string): OperationResult => ({

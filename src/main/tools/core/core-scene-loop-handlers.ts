@@ -1,18 +1,19 @@
 // The scene loop-marker tools on an engine-core project: the engine core owns the window, checks
 // it against the scene's length and applies it live; these read and set it for one scene.
-import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
-import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { LoopRange } from '../../../shared/scene-loop-range.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import {
+  expectCoreSceneLoopEcho,
+  getCoreSceneLoopRanges,
+  setCoreSceneLoopRange,
+} from '../../services/scenes/core-scene-loops.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findSceneBySelector } from '../lib/prerequisites.js';
 import { docOf, str } from './core-tool-handlers.js';
 
-export const ECHO_WINDOW_MS = 2000;
-const INVALID_LOOP_RANGE = 'INVALID_LOOP_RANGE';
 const BARS_SUGGESTION =
   'Read the scene length with scene_get_bars — the window must satisfy 0 <= startBar < endBar <= barLength.';
 
@@ -26,108 +27,35 @@ export interface CoreSceneLoops {
   setCoreSceneLoopRange(sceneId: string, range: LoopRange | null): Promise<LoopSet>;
 }
 
-const intOrNull = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isInteger(value) ? value : null;
-
-/** Straight over the engine client's loop-range calls. */
+/** The scene loop-range service, in the shapes these handlers read. */
 export const ENGINE_SCENE_LOOPS: CoreSceneLoops = {
   async getCoreSceneLoopRanges(sceneId) {
-    const engine = await getSharedTracktionEngine();
-    const reply = await engine.sceneGetLoopRanges();
-    if (!reply.ok) return { ok: false, reason: reply.error };
-    const ranges = isRecord(reply.data) && isRecord(reply.data.ranges) ? reply.data.ranges : {};
-    const held = Object.hasOwn(ranges, sceneId) ? ranges[sceneId] : null;
-    if (!isRecord(held)) return { ok: true, range: null };
-    const startBar = intOrNull(held.startBar);
-    const endBar = intOrNull(held.endBar);
-    return {
-      ok: true,
-      range: startBar === null || endBar === null ? null : { startBar, endBar },
-    };
+    try {
+      const ranges = await getCoreSceneLoopRanges([sceneId]);
+      return { ok: true, range: ranges[sceneId] ?? null };
+    } catch (error) {
+      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    }
   },
   async setCoreSceneLoopRange(sceneId, range) {
-    const engine = await getSharedTracktionEngine();
-    const reply = await engine.sceneSetLoopRange(sceneId, range);
-    if (!reply.ok) {
-      return {
-        ok: false,
-        error: reply.error || 'Unknown error',
-        invalidRange: reply.errorCode === INVALID_LOOP_RANGE,
-      };
+    const set = await setCoreSceneLoopRange(sceneId, range);
+    if (!set.success) {
+      return { ok: false, error: set.error, invalidRange: set.reason === 'invalid_range' };
     }
-    const data = isRecord(reply.data) ? reply.data : {};
-    const startBar = intOrNull(data.startBar);
-    const endBar = intOrNull(data.endBar);
-    const cleared = startBar === null || endBar === null;
     return {
       ok: true,
-      startBar: cleared ? null : startBar,
-      endBar: cleared ? null : endBar,
-      sceneBars: intOrNull(data.sceneBars),
+      startBar: set.range?.startBar ?? null,
+      endBar: set.range?.endBar ?? null,
+      sceneBars: set.sceneBars,
     };
   },
 };
 
 let loops: CoreSceneLoops = ENGINE_SCENE_LOOPS;
 
-/** Installed by the loop-range service; null puts the engine client's calls back. */
+/** Replaces the loop-range calls; null puts the service back. */
 export function setCoreSceneLoops(next: CoreSceneLoops | null): void {
   loops = next ?? ENGINE_SCENE_LOOPS;
-}
-
-interface Echo {
-  sceneId: string;
-  startBar: number | null;
-  endBar: number | null;
-  until: number;
-}
-
-const echoes: Echo[] = [];
-
-/** Notes the change a set will make the engine core announce; settle or withdraw it after. */
-export function expectCoreSceneLoopEcho(
-  sceneId: string,
-  range: LoopRange | null,
-  now: () => number = Date.now,
-): { settle(): void; withdraw(): void } {
-  const echo: Echo = {
-    sceneId,
-    startBar: range?.startBar ?? null,
-    endBar: range?.endBar ?? null,
-    until: Number.POSITIVE_INFINITY,
-  };
-  echoes.push(echo);
-  const drop = () => {
-    const at = echoes.indexOf(echo);
-    if (at >= 0) echoes.splice(at, 1);
-  };
-  return {
-    settle: () => {
-      echo.until = now() + ECHO_WINDOW_MS;
-    },
-    withdraw: drop,
-  };
-}
-
-/** Whether the engine core's change event is a tool's own echo, skipped once. */
-export function takeCoreSceneLoopEcho(
-  event: { sceneId: string; startBar: number | null; endBar: number | null },
-  now: () => number = Date.now,
-): boolean {
-  const at = now();
-  for (let i = echoes.length - 1; i >= 0; i--) {
-    const echo = echoes[i];
-    if (echo && echo.until < at) echoes.splice(i, 1);
-  }
-  const index = echoes.findIndex(
-    (echo) =>
-      echo.sceneId === event.sceneId &&
-      echo.startBar === event.startBar &&
-      echo.endBar === event.endBar,
-  );
-  if (index < 0) return false;
-  echoes.splice(index, 1);
-  return true;
 }
 
 type Scene = { ok: true; id: string; name: string; bars: number | null } | OperationResult;
@@ -219,10 +147,16 @@ const sceneSetLoopRange: CoreToolHandler = async (params) => {
   const scene = await sceneOf(action, params.sceneId);
   if (!('ok' in scene)) return scene;
   const whole = window !== null && window.startBar === 0 && window.endBar === scene.bars;
+  // Cancelled on any way out but a successful reply, so it never swallows a later change.
   const echo = expectCoreSceneLoopEcho(scene.id, whole ? null : window);
-  const set = await loops.setCoreSceneLoopRange(scene.id, window);
+  let set: LoopSet | null = null;
+  try {
+    set = await loops.setCoreSceneLoopRange(scene.id, window);
+  } finally {
+    if (set?.ok) echo.settle();
+    else echo.cancel();
+  }
   if (!set.ok) {
-    echo.withdraw();
     const failed: OperationResult = {
       success: false,
       action,
@@ -232,7 +166,6 @@ const sceneSetLoopRange: CoreToolHandler = async (params) => {
     if (set.invalidRange) failed.suggestion = BARS_SUGGESTION;
     return failed;
   }
-  echo.settle();
   const ranged = set.startBar !== null && set.endBar !== null;
   const bars = barsText(set.sceneBars);
   const payload = { sceneId: scene.id, startBar: set.startBar, endBar: set.endBar };

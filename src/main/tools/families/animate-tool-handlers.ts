@@ -4,10 +4,22 @@
 import { randomUUID } from 'node:crypto';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
-import type { AnimateToolEnv } from '../core/core-animate-handlers.js';
 import { invokeOwnerHost } from '../core/core-panel-route.js';
 import { rateTokenToQn } from '../lib/rate-tokens.js';
 import { ANIMATION_TYPES } from './animate-tools.js';
+
+/** Where the scene comes from and how selectors become track ids. */
+export type AnimateScene =
+  { ok: true; projectId: string; sceneId: string } | { ok: false; errorResult: OperationResult };
+
+export type AnimateTargets =
+  { ok: true; dbIds: string[]; names: string[] } | { ok: false; errorResult: OperationResult };
+
+export interface AnimateToolEnv {
+  scene(action: string): Promise<AnimateScene>;
+  /** `field` names the list in the call, so a clarification's options retry with it. */
+  resolve(raw: unknown, action: string, field?: string): Promise<AnimateTargets>;
+}
 
 export const ANIMATE_PANEL_ID = '@quillmoor/animate';
 

@@ -60,7 +60,7 @@ describe('the fill note helpers', () => {
       asyncJob: true,
       inputSchema: {
         properties: {
-          bars: { enum: [2, 4, 8] },
+          bars: { enum: [1, 2, 4, 8] },
           density: { enum: ['sparse', 'medium', 'dense'] },
           family: { enum: expect.arrayContaining(['kick-ramp', 'ghost-tease']) },
         },

@@ -28,8 +28,8 @@ import { activeSceneRefusal } from './no-project.js';
 
 export { HISTORY_CAP, type RatchetMode, ratchetSuccess };
 
-/** The scene loop lengths a fill may be sized to. */
-export const ALLOWED_FILL_BARS = [2, 4, 8] as const;
+/** The lengths a fill may have, in bars, ending at the scene's end. */
+export const ALLOWED_FILL_BARS = [1, 2, 4, 8] as const;
 // The programmed fill vocabulary the transition plans already name.
 export const FILL_DENSITIES = PROGRAMMED_FILL_DENSITIES;
 export const FILL_FAMILIES = PROGRAMMED_FILL_FAMILIES;
@@ -188,7 +188,7 @@ export const fillTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'dsl_generate_fill',
     description:
-      'Program a drum fill (kick ramp, kick pulse, snare roll, snare build, hat run, percussion fill, crash hit or ghost-note tease) on a new track of the active scene, with a Surge XT drum sound for the fill\'s drum role. No model is asked: the same seed and constraints give the same fill. WHEN TO USE: "add a fill before the drop", "snare roll into the chorus". WHEN NOT TO USE: a whole drum part is dsl_generate_drums; ratcheting existing MIDI is dsl_midi_stutter. INPUTS (all optional): seed (number or text; the same seed gives the same fill), family (one of the eight families), density (sparse | medium | dense), bars (2, 4 or 8; normally the scene\'s loop length), dependsOn (job ids). OUTPUTS: a job; its result names the new track, the family and the notes written.',
+      'Program a drum fill (kick ramp, kick pulse, snare roll, snare build, hat run, percussion fill, crash hit or ghost-note tease) over the last bars of the active scene, on its drum track whose role fits the fill (kicks, snares, hats, perc or cymbals, else drums); the notes before the fill stay. No model is asked: the same seed and constraints give the same fill. WHEN TO USE: "add a fill before the drop", "snare roll into the chorus". WHEN NOT TO USE: a whole drum part is dsl_generate_drums; ratcheting existing MIDI is dsl_midi_stutter. INPUTS (all optional): seed (number or text; the same seed gives the same fill), family (one of the eight families), density (sparse | medium | dense), bars (1, 2, 4 or 8, default 1; the fill ends at the scene\'s end), dependsOn (job ids). OUTPUTS: a job; its result names the drum track, the family, the seed (a fresh one when none was given) and the notes written.',
     inputSchema: {
       type: 'object',
       properties: {
@@ -209,7 +209,7 @@ export const fillTools: readonly ToolDefinition[] = Object.freeze([
         bars: {
           type: 'integer',
           enum: [...ALLOWED_FILL_BARS],
-          description: "Fill length in bars: 2, 4 or 8 (default the scene's loop length).",
+          description: "Fill length in bars: 1, 2, 4 or 8 (default 1), ending at the scene's end.",
         },
         dependsOn: DEPENDS_ON,
       },

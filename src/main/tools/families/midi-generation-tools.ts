@@ -16,6 +16,7 @@ import {
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { findTrackBySelector, requireActiveScene } from '../lib/prerequisites.js';
+import { activeSceneRefusal } from './no-project.js';
 
 export const MAX_REFERENCE_TRACKS = 8;
 export const MAX_GENERATION_BARS = 32;
@@ -51,6 +52,14 @@ const MODE = { type: 'string', description: 'Mode to write in (default the scene
 const STYLE = { type: 'string', description: 'Style words ("dark 808 trap").' };
 const CONTEXT = { type: 'string', description: 'Extra context for the model.' };
 const CHORDS = { type: 'string', description: 'A chord progression to write over.' };
+const REGISTER = {
+  type: 'array',
+  items: { type: 'integer', minimum: 0, maximum: 127 },
+  minItems: 2,
+  maxItems: 2,
+  description: 'Pitch range [low, high] as MIDI note numbers, low ≤ high.',
+};
+const DENSITY = { type: 'integer', minimum: 1, maximum: 5, description: 'Note density 1-5.' };
 
 // ---------------------------------------------------------------------------------------------
 // The checks the own handlers make after the gate
@@ -218,14 +227,8 @@ export const midiGenerationTools: readonly ToolDefinition[] = Object.freeze([
         bars: BARS,
         key: KEY,
         mode: MODE,
-        register: {
-          type: 'array',
-          items: { type: 'integer', minimum: 0, maximum: 127 },
-          minItems: 2,
-          maxItems: 2,
-          description: 'Pitch range [low, high] as MIDI note numbers, low ≤ high.',
-        },
-        density: { type: 'integer', minimum: 1, maximum: 5, description: 'Note density 1-5.' },
+        register: REGISTER,
+        density: DENSITY,
         swing: SWING,
         humanize: {
           type: 'number',
@@ -305,6 +308,51 @@ export const midiGenerationTools: readonly ToolDefinition[] = Object.freeze([
   },
 ]);
 
-export const MIDI_GENERATION_TOOL_CLASS_ROWS: readonly ToolClassRow[] = midiGenerationTools.map(
-  (tool): ToolClassRow => [tool.name, CORE_ROUTED],
-);
+/** One call for a new track and its MIDI: made in the active scene, removed again on failure. */
+export const addInstrumentTool: ToolDefinition = {
+  name: 'add_instrument',
+  description:
+    'Add one instrument track with generated MIDI in one call: a panel track with the role is made in the active scene, the model writes its part in the scene\'s key, chords and meter, and a Surge XT preset of the role\'s category is applied. If anything after the track\'s creation fails, the track is removed again, so no empty track is left behind. Runs as a job. WHEN TO USE: "add a bass", "drop in an arp", "give me a pad". WHEN NOT TO USE: an existing track is dsl_generate_midi; a whole scene is compose_scene; an empty track is dsl_track_create. INPUTS: name, role (bass, keys, lead, pads, strings, brass, winds, bells, plucked, kicks, snares, hats, 808s, perc, atmospheres, fx, vocals) and prompt (what to play), all required; the generation options of dsl_generate_midi (bars, style, register, density, swing, skipPresetSelection, ...); dependsOn. OUTPUTS: a job; its result gives changes with trackName, role, trackId and notesGenerated. DO NOT call play_scene until the job completes.',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      name: { type: 'string', description: "The new track's name." },
+      role: {
+        type: 'string',
+        description: "The new track's instrument role (bass, keys, pads, ...).",
+      },
+      prompt: { type: 'string', description: 'What the track plays ("walking bass").' },
+      style: STYLE,
+      context: CONTEXT,
+      bars: BARS,
+      key: KEY,
+      mode: MODE,
+      register: REGISTER,
+      density: DENSITY,
+      swing: SWING,
+      timeSignature: TIME_SIGNATURE,
+      chordProgression: CHORDS,
+      skipPresetSelection: {
+        type: 'boolean',
+        description: "Keep the new track's default sound instead of choosing a Surge XT preset.",
+      },
+      dependsOn: DEPENDS_ON,
+    },
+    required: ['name', 'role', 'prompt'],
+  },
+  cli: {
+    command: 'add instrument',
+    examples: [
+      'qmr add_instrument --name Bass --role bass --prompt "walking bass"',
+      'qmr run add_instrument -p name=Pad -p role=pads -p prompt="airy chords" -p bars=8',
+    ],
+  },
+  asyncJob: true,
+  emits: ['track:created', 'track:midi-generated', 'track:midi-written', 'workflow:completed'],
+  handler: async () => activeSceneRefusal('add_instrument'),
+};
+
+export const MIDI_GENERATION_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  ...midiGenerationTools,
+  addInstrumentTool,
+].map((tool): ToolClassRow => [tool.name, CORE_ROUTED]);

@@ -1,6 +1,24 @@
 // Which prerequisites each helper checks: the one table both the running gates and the per-tool
 // prerequisite rows read. Pure data; a new helper gets its row here and nowhere else.
-import type { PrereqId } from '../../services/tool-pipeline/prerequisite-graph.js';
+/** The states agent tools depend on, in the order a road to a tool walks them. */
+export const PREREQ_ORDER = Object.freeze([
+  'engine_running',
+  'project_bound',
+  'plugin_enabled',
+  'sample_lib_indexed',
+  'scene_active',
+  'scene_exists',
+  'transition_exists',
+  'transition_not_rendering',
+  'deck_has_clip',
+  'track_exists',
+  'track_role',
+  'track_has_plugin',
+  'track_has_midi',
+  'sample_in_lib',
+] as const);
+
+export type PrereqId = (typeof PREREQ_ORDER)[number];
 
 export const HELPER_PREREQS: Readonly<Record<string, readonly PrereqId[]>> = Object.freeze({
   requireProject: ['project_bound'],

@@ -18,11 +18,13 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { TRANSITION_RENDER_IN_PROGRESS } from '../../services/playback/playback-gates.js';
 import {
-  playbackGates,
-  renderLockWords,
-  TRANSITION_RENDER_IN_PROGRESS,
-} from '../../services/playback/playback-gates.js';
+  describeActiveRender,
+  getActiveRenderKind,
+  isTransitionRenderInProgress,
+  yieldBackgroundRender,
+} from '../../services/render/transition-render-lock.js';
 import { qmrRunLine } from '../../services/tool-pipeline/clarification-retry.js';
 import {
   type CurrentState,
@@ -142,18 +144,18 @@ export interface PrerequisiteDeps {
   gather(options: GatherOptions): Promise<CurrentState>;
 }
 
-// The render lock answers through the playback gates it installs; without it the lock is free.
-const playbackRenderLock: RenderLockGate = {
-  yieldBackgroundRender: async () => {},
-  isTransitionRenderInProgress: () => playbackGates.isTransitionRenderInProgress(),
-  describeActiveRender: () => renderLockWords(playbackGates.activeRenderKind()),
+// The one render lock, there from load: a background holder is asked to step aside first.
+const processRenderLock: RenderLockGate = {
+  yieldBackgroundRender: () => yieldBackgroundRender(),
+  isTransitionRenderInProgress: () => isTransitionRenderInProgress(),
+  describeActiveRender: () => describeActiveRender(getActiveRenderKind()),
 };
 
 export const defaultPrerequisiteDeps: PrerequisiteDeps = {
   source: defaultResolverSourceDeps,
   engine: () => liveSharedEngine(),
   boundProject: () => null,
-  renderLock: () => playbackRenderLock,
+  renderLock: () => processRenderLock,
   pluginRegistry: () => null,
   sampleLibrary: () => null,
   gather: (options) => gatherCurrentState(options),

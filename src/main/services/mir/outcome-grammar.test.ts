@@ -1,6 +1,6 @@
 import { Ajv } from 'ajv';
 import { describe, expect, it } from 'vitest';
-import { OUTCOME_1_JSON_SCHEMA, parseOutcomeSpec } from './outcome-spec.js';
+import { OUTCOME_1_JSON_SCHEMA, parseOutcomeSpec } from './outcome-grammar.js';
 
 const item = (extra: Record<string, unknown> = {}) => ({
   id: 'structural-1',

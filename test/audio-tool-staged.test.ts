@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runAudioTool } from '../../src/main/services/plugin-host/audio-tool.js';
-import { wavFacts, writeToneWav } from '../../test/fixtures/tone-wav.js';
+import { runAudioTool } from '../src/main/services/plugin-host/audio-tool.js';
+import { wavFacts, writeToneWav } from './fixtures/tone-wav.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-tool-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,0 +1,54 @@
+// The registration root of the interface's request channels: every family registers here once,
+// on a registrar the project write gate was installed on at the very start (before any
+// handler), so each registration passes through the gate. A family that lands adds its line.
+import {
+  type Dialog,
+  type HeadlessWindow,
+  type IpcMain,
+  dialog as shellDialog,
+  ipcMain as shellIpcMain,
+} from '../../../platform/desktop-shell/index.js';
+import { defaultAuthGatewayDeps, registerAuthGatewayHandlers } from '../auth/auth-gateway.js';
+import {
+  type ConnectionRequests,
+  registerConnectionHandlers,
+} from '../connections/connection-handlers.js';
+import { registerUiCommandHandlers } from '../ui-command-handlers.js';
+import { defaultCliInstallDeps, registerCliInstallIpc } from './ipc-cli-install.js';
+import { registerMusicEngineIpc } from './ipc-music-engine.js';
+import { defaultToolsMcpDeps, registerToolsMcpHandlers } from './ipc-tools-mcp.js';
+import { defaultSystemMiscDeps, registerSystemMiscHandlers } from './system-misc-handlers.js';
+import { defaultUndoHandlerDeps, registerUndoHandlers } from './undo-handlers.js';
+import { defaultWindowHandlerDeps, registerWindowHandlers } from './window-handlers.js';
+
+/** The shell objects the families register on and show dialogs through. */
+export interface IpcShell {
+  ipcMain: IpcMain;
+  dialog: Pick<Dialog, 'showMessageBox'>;
+}
+
+const DEFAULT_SHELL: IpcShell = { ipcMain: shellIpcMain, dialog: shellDialog };
+
+export function setupIPC(
+  mainWindow: HeadlessWindow,
+  _mcp: unknown,
+  connections: ConnectionRequests,
+  shell: IpcShell = DEFAULT_SHELL,
+): void {
+  const { ipcMain } = shell;
+  const getWindow = () => (mainWindow.isDestroyed() ? null : mainWindow);
+  registerWindowHandlers(mainWindow, { ...defaultWindowHandlerDeps(), ipcMain });
+  registerSystemMiscHandlers(mainWindow, {
+    ...defaultSystemMiscDeps(),
+    ipcMain,
+    showMessageBox: (window, options) => shell.dialog.showMessageBox(window, options),
+  });
+  registerUndoHandlers({ ...defaultUndoHandlerDeps(), ipcMain });
+  registerUiCommandHandlers(ipcMain);
+  registerConnectionHandlers(connections, ipcMain);
+  registerToolsMcpHandlers({ ...defaultToolsMcpDeps, ipcMain });
+  registerAuthGatewayHandlers(getWindow, { ...defaultAuthGatewayDeps(getWindow), ipcMain });
+  // The command-line install requests and the page's harmony questions.
+  registerCliInstallIpc({ ...defaultCliInstallDeps, ipcMain });
+  registerMusicEngineIpc(ipcMain);
+}

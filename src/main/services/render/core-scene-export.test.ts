@@ -1,0 +1,145 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chunk, fmtBody, riff, withTempDir } from '../../../../test/fixtures/wav-fixtures.js';
+import type { CoreScene, CoreTrack } from '../document/core-document.js';
+import {
+  barsSeconds,
+  coreExportSceneIpc,
+  exportIncludeList,
+  PACKAGE_TARGET_WORDS,
+  readWavFormat,
+  setCoreSceneExportDeps,
+} from './core-scene-export.js';
+
+describe('readWavFormat', () => {
+  it('reads the format chunk within the first 4096 bytes only', async () => {
+    await withTempDir(async (dir) => {
+      const cases: Array<[string, Uint8Array, unknown]> = [
+        [
+          'plain.wav',
+          riff(chunk('fmt ', fmtBody({ channels: 2, sampleRate: 44_100, bitDepth: 24 }))),
+          { channels: 2, sampleRate: 44_100, bitDepth: 24 },
+        ],
+        [
+          'odd.wav',
+          riff(chunk('LIST', new Uint8Array(3)), chunk('fmt ', fmtBody({ channels: 1 }))),
+          { channels: 1, sampleRate: 48_000, bitDepth: 16 },
+        ],
+        ['late.wav', riff(chunk('junk', new Uint8Array(5000)), chunk('fmt ', fmtBody())), null],
+        ['text.wav', new TextEncoder().encode('RIFX....WAVEfmt '), null],
+        ['short.wav', new Uint8Array(8), null],
+      ];
+      for (const [name, bytes, want] of cases) {
+        writeFileSync(join(dir, name), bytes);
+        expect(await readWavFormat(join(dir, name)), name).toEqual(want);
+      }
+      expect(await readWavFormat(join(dir, 'absent.wav'))).toBeNull();
+    });
+  });
+});
+
+it('counts bars in the meter at the tempo', () => {
+  expect(barsSeconds(4, { num: 4, den: 4 }, 120)).toBe(8);
+  expect(barsSeconds(2, { num: 3, den: 4 }, 90)).toBe(4);
+  expect(barsSeconds(1, { num: 6, den: 8 }, 120)).toBe(1.5);
+});
+
+const track = (id: string, busId: string | null = null, alt?: [string, number]): CoreTrack =>
+  ({
+    id,
+    name: id,
+    role: null,
+    busId,
+    levelDb: 0,
+    pan: 0,
+    muted: false,
+    soloed: false,
+    clipId: `${id}-clip`,
+    chain: [],
+    audioClips: [],
+    meta: {},
+    data: {},
+    ...(alt ? { altGroupId: alt[0], altOrder: alt[1] } : {}),
+  }) as CoreTrack;
+
+const sceneWith = (tracks: CoreTrack[], busIds: string[] = []): CoreScene =>
+  ({
+    id: 's',
+    name: 'Verse',
+    lengthBars: 4,
+    meter: { num: 4, den: 4 },
+    levelDb: 0,
+    muted: false,
+    buses: busIds.map((id) => ({
+      id,
+      generatorType: 'drums',
+      levelDb: 0,
+      muted: false,
+      soloed: false,
+      chain: [],
+    })),
+    tracks,
+    meta: {},
+    chords: { locked: false, seed: null, segments: [] },
+    key: null,
+    kind: { type: 'scene' },
+    data: {},
+  }) as CoreScene;
+
+describe('the include list of an export with exclusions', () => {
+  afterEach(() => setCoreSceneExportDeps(null));
+
+  it.each([
+    ['keeps the rest and the bus a kept track sits on', ['b'], ['a', 'c', 'bus-1']],
+    ['drops a bus whose tracks are all excluded', ['a', 'b'], ['c']],
+    ['keeps the bus while one of its tracks survives', ['c'], ['a', 'b', 'bus-1']],
+  ])('%s', async (_name, excluded, want) => {
+    const scene = sceneWith([track('a', 'bus-1'), track('b', 'bus-1'), track('c')], ['bus-1']);
+    // No alternatives group: the engine's group state is never read.
+    setCoreSceneExportDeps({ altGroups: async () => ({ ok: false, error: 'not asked' }) });
+    expect(await exportIncludeList(scene, excluded)).toEqual(want);
+  });
+
+  it('refuses to leave nothing, and reads alternatives before trusting the list', async () => {
+    await expect(exportIncludeList(sceneWith([track('a')]), ['a'])).rejects.toMatchObject({
+      code: 'empty_scene',
+      message: 'Nothing to render: excludeTrackIds leaves no track to render',
+    });
+    const grouped = sceneWith([track('x', null, ['g', 0]), track('y', null, ['g', 1]), track('z')]);
+    setCoreSceneExportDeps({ altGroups: async () => ({ ok: false, error: 'link down' }) });
+    await expect(exportIncludeList(grouped, ['z'])).rejects.toMatchObject({
+      code: 'render_failed',
+      message:
+        "Render of scene 'Verse' failed: its alternatives groups could not be read (link down)",
+    });
+    setCoreSceneExportDeps({
+      altGroups: async () => ({ ok: true, state: { groups: [], bakeExcluded: ['y'] } }),
+    });
+    expect(await exportIncludeList(grouped, ['z'])).toEqual(['x']);
+    await expect(exportIncludeList(grouped, ['x', 'z'])).rejects.toMatchObject({
+      code: 'empty_scene',
+      message:
+        'Nothing to render: the tracks left are alternatives a render does not bake (their group plays another unit)',
+    });
+  });
+});
+
+describe("the Scenes list's Export", () => {
+  afterEach(() => setCoreSceneExportDeps(null));
+
+  it('proposes a safe file name and refuses a path inside the package', async () => {
+    const proposed: string[] = [];
+    const cancel = await coreExportSceneIpc('s', 'Intro: what?\u0001', async (name) => {
+      proposed.push(name);
+      return null;
+    });
+    expect(cancel).toEqual({ success: false, canceled: true });
+    expect(proposed).toEqual(['Intro_ what__.wav']);
+    setCoreSceneExportDeps({ isInsidePackage: () => true });
+    expect(await coreExportSceneIpc('s', '', async () => '/pkg/out.wav')).toEqual({
+      success: false,
+      error: PACKAGE_TARGET_WORDS,
+    });
+  });
+});

@@ -1,0 +1,734 @@
+// Every render of an engine-core project that becomes a file: a scene's WAV export, the bounce
+// of one track as heard (the only one under the render lock), previews reused until an edit,
+// and the MIDI bundle of a scene's tracks, built from the document's notes as a zip of Standard
+// MIDI Files. The scene's meter rides every request and nothing is resampled.
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, open, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { Zip, ZipDeflate } from 'fflate';
+import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { writeFileAtomically } from '../../../shared/atomic-file.js';
+import { isRecord } from '../../../shared/is-record.js';
+import { getUserDataPath } from '../../app-paths.js';
+import {
+  assignUniqueFilenames,
+  encodeTrackToSMF,
+  type PluginMidiNote,
+} from '../../utils/midi-file-writer.js';
+import { coreAltGroupsForScene } from '../core-host/core-alt-groups.js';
+import {
+  type CoreAltRotationState,
+  coreBakeExcluded,
+  readCoreAltGroups,
+} from '../core-host/core-alt-rotation.js';
+import {
+  type CoreDocument,
+  type CoreScene,
+  type CoreTrack,
+  findCoreScene,
+  findCoreTrack,
+} from '../document/core-document.js';
+import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { coreSceneFor } from '../document/core-musical-context.js';
+import { assertCoreOperationCurrent } from '../document/core-operation-guard.js';
+import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
+import { coreSlotName, noticeNamesOf } from '../project/core-notice-names.js';
+import { isInsideCorePackage } from '../project/core-package-write-guard.js';
+import {
+  parseRenderPluginNotices,
+  type RenderPluginNotice,
+  renderNoticeWarnings,
+  renderPluginWarnings,
+} from '../project/core-render-warnings.js';
+import { applySceneLevelToFile } from '../scenes/scene-level-service.js';
+import { isInsideQmrFolder } from './core-render-cache.js';
+import { getTransitionRenderLock } from './transition-render-lock.js';
+
+export const TICKS_PER_QUARTER = 48_000;
+export const BOUNCE_LOCK_TIMEOUT_MS = 120_000;
+export const BOUNCE_LOCK_KIND = 'track-bounce-export';
+export const ZIP_DEFLATE_LEVEL = 6;
+export const CUE_DECK_ID = 'loop-a';
+const NOT_LOADED = 'The project document is not loaded yet.';
+export const PACKAGE_TARGET_WORDS =
+  'Choose a destination outside the project package: the package holds the project itself.';
+/** The options of a render for a file: plugin state restored, a warm-up, the message loop pumped. */
+const FULL_RENDER_OPTIONS: Readonly<Record<string, unknown>> = Object.freeze({
+  restorePluginState: true,
+  initDelayMs: 500,
+  pumpMessageLoop: true,
+  messageLoopMs: 300,
+});
+
+export type CoreExportErrorCode =
+  'no_project' | 'scene_not_found' | 'track_not_found' | 'empty_scene' | 'render_failed';
+
+export class CoreExportError extends Error {
+  readonly code: CoreExportErrorCode;
+  constructor(code: CoreExportErrorCode, message: string) {
+    super(message);
+    this.name = 'CoreExportError';
+    this.code = code;
+  }
+}
+
+export class CoreExportFileError extends Error {
+  readonly code: 'write_failed' | 'level_failed';
+  /** The scene level in dB that was not applied. */
+  readonly levelDb: number | undefined;
+  constructor(code: 'write_failed' | 'level_failed', message: string, levelDb?: number) {
+    super(message);
+    this.name = 'CoreExportFileError';
+    this.code = code;
+    this.levelDb = levelDb;
+  }
+}
+
+export interface CoreExportEngine {
+  sceneRenderOnly(sceneId: string, options?: Record<string, unknown>): Promise<BridgeResult>;
+}
+
+export interface CoreSceneExportDeps {
+  engine(): Promise<CoreExportEngine>;
+  sampleRate(): Promise<number>;
+  withRenderLock<T>(kind: string, timeoutMs: number, fn: () => Promise<T>): Promise<T>;
+  altGroups(
+    sceneId: string,
+  ): Promise<{ ok: true; state: CoreAltRotationState } | { ok: false; error: string }>;
+  applySceneLevel(path: string, levelDb: number): Promise<void>;
+  isInsidePackage(path: string): boolean;
+  /** Whether the path lies in one of the application's own folders. */
+  isInsideAppFolder(path: string): boolean;
+}
+
+const defaults: CoreSceneExportDeps = {
+  engine: getSharedTracktionEngine,
+  sampleRate: getEngineSampleRate,
+  withRenderLock: (kind, timeoutMs, fn) =>
+    getTransitionRenderLock().withLock(fn, { kind, timeoutMs }),
+  altGroups: readCoreAltGroups,
+  applySceneLevel: applySceneLevelToFile,
+  isInsidePackage: (path) => isInsideCorePackage(path),
+  isInsideAppFolder: (path) =>
+    isInsideQmrFolder(path, homedir(), process.platform, process.env, [getUserDataPath()]),
+};
+let deps: CoreSceneExportDeps = defaults;
+
+export function setCoreSceneExportDeps(next: Partial<CoreSceneExportDeps> | null): void {
+  deps = next ? { ...defaults, ...next } : defaults;
+}
+
+/** The length of that many bars in seconds. */
+export function barsSeconds(bars: number, meter: { num: number; den: number }, tempo: number) {
+  return ((bars * meter.num * 4) / meter.den) * (60 / tempo);
+}
+
+const WAV_HEAD_BYTES = 4096;
+
+export interface WavFormat {
+  channels: number;
+  sampleRate: number;
+  bitDepth: number;
+}
+
+/** The format of a WAV file from its first 4096 bytes, or null. */
+export async function readWavFormat(path: string): Promise<WavFormat | null> {
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    handle = await open(path, 'r');
+    const head = Buffer.alloc(WAV_HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, WAV_HEAD_BYTES, 0);
+    if (bytesRead < 12) return null;
+    if (head.toString('ascii', 0, 4) !== 'RIFF' || head.toString('ascii', 8, 12) !== 'WAVE') {
+      return null;
+    }
+    let offset = 12;
+    while (offset + 8 <= bytesRead) {
+      const id = head.toString('ascii', offset, offset + 4);
+      const size = head.readUInt32LE(offset + 4);
+      if (id === 'fmt ') {
+        if (offset + 8 + 16 > bytesRead) return null;
+        return {
+          channels: head.readUInt16LE(offset + 8 + 2),
+          sampleRate: head.readUInt32LE(offset + 8 + 4),
+          bitDepth: head.readUInt16LE(offset + 8 + 14),
+        };
+      }
+      offset += 8 + size + (size % 2);
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+export interface CoreRenderResult {
+  renderedPath: string;
+  durationSeconds: number;
+  fileSizeBytes: number;
+  peakDb?: number;
+  sampleRate: number;
+  requestedSampleRate: number;
+  sampleRateNote?: string;
+  bitDepth?: number;
+  bpm: number;
+  loopBars: number;
+  meter: { num: number; den: number };
+  missingSourceFiles?: string[];
+  pluginNotices?: RenderPluginNotice[];
+  renderWarnings?: string[];
+}
+
+export interface CoreSceneRender extends CoreRenderResult {
+  sceneName: string;
+  levelDb: number;
+}
+
+export interface CoreSceneFileExport extends CoreSceneRender {
+  outputBytes: number;
+}
+
+export interface CoreBounce extends CoreRenderResult {
+  trackName: string;
+  sceneId: string;
+  sceneName: string;
+}
+
+const numberOr = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+function replyWords(data: Record<string, unknown>, fallback: string): string {
+  for (const field of ['errorMessage', 'error']) {
+    const value = data[field];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return fallback;
+}
+
+/** The scene with that id; with none, deck `loop-a`'s active scene, else its first. */
+export function coreExportScene(doc: CoreDocument, sceneId?: string | null): CoreScene | null {
+  if (sceneId !== undefined && sceneId !== null && sceneId !== '') {
+    return findCoreScene(doc.project, sceneId)?.scene ?? null;
+  }
+  const active = coreSceneFor(doc);
+  if (active) return active;
+  const cue = doc.project.decks.find((deck) => deck.id === CUE_DECK_ID);
+  return cue?.scenes[0] ?? null;
+}
+
+/** The plugin notices of a render worded against the document's names. */
+export function coreRenderNoticeWarnings(
+  doc: CoreDocument,
+  notices: readonly RenderPluginNotice[],
+): string[] {
+  if (notices.length === 0) return [];
+  return renderPluginWarnings(notices, noticeNamesOf(doc.project, coreSlotName));
+}
+
+interface RenderAsk {
+  what: string;
+  sceneId: string;
+  bpm: number;
+  loopBars: number;
+  meter: { num: number; den: number };
+  /** The options beyond tempo, bars, meter and rate. */
+  options: Record<string, unknown>;
+}
+
+/** One `scene.renderOnly`, the project checked around every wait. */
+async function renderOnce(doc: CoreDocument, ask: RenderAsk): Promise<CoreRenderResult> {
+  const engine = await deps.engine();
+  assertCoreOperationCurrent();
+  const rate = await deps.sampleRate();
+  assertCoreOperationCurrent();
+  const reply = await engine.sceneRenderOnly(ask.sceneId, {
+    bpm: ask.bpm,
+    loopBars: ask.loopBars,
+    timeSigNumerator: ask.meter.num,
+    timeSigDenominator: ask.meter.den,
+    sampleRate: rate,
+    ...ask.options,
+  });
+  assertCoreOperationCurrent();
+  if (!reply.ok || !isRecord(reply.data)) {
+    const words = reply.ok ? 'the new engine did not answer' : reply.error;
+    throw new CoreExportError('render_failed', `Render of ${ask.what} failed: ${words}`);
+  }
+  const data = reply.data;
+  const output = data.outputPath;
+  if (data.success !== true || typeof output !== 'string' || output === '') {
+    const words = replyWords(data, 'the new engine reported a failure');
+    throw new CoreExportError('render_failed', `Render of ${ask.what} failed: ${words}`);
+  }
+  const format = await readWavFormat(output);
+  const actual = format?.sampleRate ?? rate;
+  const result: CoreRenderResult = {
+    renderedPath: output,
+    durationSeconds: numberOr(data.durationSeconds, 0),
+    fileSizeBytes: numberOr(data.fileSizeBytes, 0),
+    sampleRate: actual,
+    requestedSampleRate: rate,
+    bpm: ask.bpm,
+    loopBars: ask.loopBars,
+    meter: { num: ask.meter.num, den: ask.meter.den },
+  };
+  if (typeof data.peakDb === 'number') result.peakDb = data.peakDb;
+  if (actual !== rate) {
+    result.sampleRateNote = `rendered at ${actual} Hz (the new engine renders at its playback rate; ${rate} Hz was asked for and is not resampled)`;
+  }
+  if (format) result.bitDepth = format.bitDepth;
+  const missing = Array.isArray(data.missingSourceFiles)
+    ? data.missingSourceFiles.filter((name): name is string => typeof name === 'string')
+    : [];
+  if (missing.length > 0) result.missingSourceFiles = missing;
+  const notices = parseRenderPluginNotices(data.pluginNotices);
+  const warnings = [
+    ...coreRenderNoticeWarnings(doc, notices),
+    ...renderNoticeWarnings(data.notices),
+  ];
+  if (warnings.length > 0) {
+    result.pluginNotices = notices;
+    result.renderWarnings = warnings;
+  }
+  return result;
+}
+
+function heldDocument(): CoreDocument {
+  const held = activeCoreDocument();
+  if (!held) throw new CoreExportError('no_project', NOT_LOADED);
+  return held.doc;
+}
+
+/**
+ * The tracks a render with exclusions names: the kept ones a whole-scene render would bake,
+ * then each bus that holds one of them (a bussed track named alone would render dry).
+ */
+export async function exportIncludeList(
+  scene: CoreScene,
+  excluded: readonly string[],
+): Promise<string[]> {
+  const out = new Set(excluded);
+  let kept = scene.tracks.filter((track) => !out.has(track.id));
+  if (kept.length === 0) {
+    throw new CoreExportError(
+      'empty_scene',
+      'Nothing to render: excludeTrackIds leaves no track to render',
+    );
+  }
+  if (coreAltGroupsForScene(scene).some((group) => group.members.length >= 2)) {
+    const read = await deps.altGroups(scene.id);
+    assertCoreOperationCurrent();
+    if (!read.ok) {
+      throw new CoreExportError(
+        'render_failed',
+        `Render of scene '${scene.name}' failed: its alternatives groups could not be read (${read.error})`,
+      );
+    }
+    const unbaked = new Set(coreBakeExcluded(read.state));
+    kept = kept.filter((track) => !unbaked.has(track.id));
+    if (kept.length === 0) {
+      throw new CoreExportError(
+        'empty_scene',
+        'Nothing to render: the tracks left are alternatives a render does not bake (their group plays another unit)',
+      );
+    }
+  }
+  const busIds = new Set(kept.map((track) => track.busId).filter((id) => id !== null));
+  const buses = scene.buses.filter((bus) => busIds.has(bus.id)).map((bus) => bus.id);
+  return [...kept.map((track) => track.id), ...buses];
+}
+
+/** The scene's render for `export_audio`: the whole scene, or the include list of an exclusion. */
+export async function coreRenderSceneForExport(
+  sceneId?: string | null,
+  excludedTrackIds: readonly string[] = [],
+): Promise<CoreSceneRender> {
+  const doc = heldDocument();
+  const scene = coreExportScene(doc, sceneId);
+  if (!scene) throw new CoreExportError('scene_not_found', `Scene not found: ${sceneId ?? ''}`);
+  if (scene.tracks.length === 0) {
+    throw new CoreExportError(
+      'empty_scene',
+      `Scene '${scene.name}' has no tracks — would produce a silent WAV`,
+    );
+  }
+  const options: Record<string, unknown> = { ...FULL_RENDER_OPTIONS };
+  if (excludedTrackIds.length > 0) {
+    options.trackIds = await exportIncludeList(scene, excludedTrackIds);
+  }
+  const render = await renderOnce(doc, {
+    what: `scene '${scene.name}'`,
+    sceneId: scene.id,
+    bpm: doc.project.tempo,
+    loopBars: scene.lengthBars,
+    meter: scene.meter,
+    options,
+  });
+  return { ...render, sceneName: scene.name, levelDb: scene.levelDb };
+}
+
+export type ExportProgress = (percent: number, words: string) => void;
+
+/** Refuses a target inside the package or the application's folders, or one that exists. */
+async function assertWritableTarget(outputPath: string, overwrite: boolean): Promise<void> {
+  if (deps.isInsidePackage(outputPath)) {
+    throw new CoreExportFileError('write_failed', PACKAGE_TARGET_WORDS);
+  }
+  if (deps.isInsideAppFolder(outputPath)) {
+    throw new CoreExportFileError(
+      'write_failed',
+      `Choose a destination outside the application's own folders: ${outputPath}`,
+    );
+  }
+  if (!overwrite && (await stat(outputPath).catch(() => null)) !== null) {
+    throw new CoreExportFileError(
+      'write_failed',
+      `${outputPath} already exists; nothing was written (ask to overwrite it to replace it)`,
+    );
+  }
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The scene's render copied to the path, then given the scene's level; no lock. */
+export async function coreExportSceneToFile(
+  sceneId: string | null | undefined,
+  outputPath: string,
+  excludedTrackIds: readonly string[] = [],
+  progress?: ExportProgress,
+  options: { overwrite?: boolean } = {},
+): Promise<CoreSceneFileExport> {
+  const overwrite = options.overwrite === true;
+  await assertWritableTarget(outputPath, overwrite);
+  progress?.(15, 'Rendering scene…');
+  const render = await coreRenderSceneForExport(sceneId, excludedTrackIds);
+  progress?.(85, 'Copying WAV to output path…');
+  try {
+    await copyFile(render.renderedPath, outputPath, overwrite ? 0 : constants.COPYFILE_EXCL);
+  } catch (error) {
+    throw new CoreExportFileError('write_failed', errorText(error));
+  }
+  if (render.levelDb !== 0) {
+    progress?.(95, 'Applying the scene level…');
+    try {
+      await deps.applySceneLevel(outputPath, render.levelDb);
+    } catch (error) {
+      throw new CoreExportFileError('level_failed', errorText(error), render.levelDb);
+    }
+  }
+  const outputBytes = (await stat(outputPath)).size;
+  return { ...render, outputBytes };
+}
+
+const UNSAFE_NAME_CHARS = '<>:"/\\|?*';
+
+/** The name with each character a file name may not hold, or a control character, as "_". */
+function safeFileBase(name: string): string {
+  return [...name]
+    .map((ch) => (ch.charCodeAt(0) < 0x20 || UNSAFE_NAME_CHARS.includes(ch) ? '_' : ch))
+    .join('');
+}
+
+export type CoreExportSceneReply =
+  | { success: true; filePath: string; warning?: string }
+  | { success: false; canceled: true }
+  | { success: false; error: string };
+
+/** The Scenes list's Export: a save dialog, then the scene's file. */
+export async function coreExportSceneIpc(
+  sceneId: string,
+  defaultFileName: string | null | undefined,
+  choosePath: (proposed: string) => Promise<string | null | undefined>,
+): Promise<CoreExportSceneReply> {
+  const base = safeFileBase(defaultFileName || 'scene');
+  const chosen = await choosePath(`${base}.wav`);
+  if (!chosen) return { success: false, canceled: true };
+  if (deps.isInsidePackage(chosen)) return { success: false, error: PACKAGE_TARGET_WORDS };
+  try {
+    // The dialog asked before replacing a file.
+    await coreExportSceneToFile(sceneId, chosen, [], undefined, { overwrite: true });
+    return { success: true, filePath: chosen };
+  } catch (error) {
+    if (error instanceof CoreExportFileError && error.code === 'level_failed') {
+      return {
+        success: true,
+        filePath: chosen,
+        warning: `Exported without the scene level (${error.levelDb ?? 0} dB): ${error.message}`,
+      };
+    }
+    return { success: false, error: errorText(error) };
+  }
+}
+
+/** One track of its own scene, as heard: fader, pan and effects, no normalising or limiter. */
+export async function coreBounceTrack(trackId: string): Promise<CoreBounce> {
+  const doc = heldDocument();
+  const place = findCoreTrack(doc.project, trackId);
+  if (!place) throw new CoreExportError('track_not_found', `Track not found: ${trackId}`);
+  const { scene, track } = place;
+  return deps.withRenderLock(BOUNCE_LOCK_KIND, BOUNCE_LOCK_TIMEOUT_MS, async () => {
+    const render = await renderOnce(doc, {
+      what: `track '${track.name}'`,
+      sceneId: scene.id,
+      bpm: doc.project.tempo,
+      loopBars: scene.lengthBars,
+      meter: scene.meter,
+      options: {
+        ...FULL_RENDER_OPTIONS,
+        trackIds: [track.id],
+        normaliseByRMS: false,
+        peakLimitEnabled: false,
+        endAllowanceSeconds: 0,
+      },
+    });
+    return { ...render, trackName: track.name, sceneId: scene.id, sceneName: scene.name };
+  });
+}
+
+export interface CorePreviewRequest {
+  sceneId?: string | null;
+  trackId?: string | null;
+  bpm?: unknown;
+  bars?: unknown;
+  refresh?: boolean;
+}
+
+export interface CorePreview {
+  url: string;
+  path: string;
+  durationSeconds: number;
+  sampleRate: number;
+  contentHash: string;
+  summary: string;
+  cacheHit: boolean;
+  staleness: 'fresh' | 'rendered_now';
+  warnings?: string[];
+  sceneId: string;
+  trackId?: string;
+}
+
+interface MemoEntry {
+  path: string;
+  durationSeconds: number;
+  sampleRate: number;
+  renderWarnings: string[];
+}
+
+/** Previews kept per process; the oldest falls out first. */
+export const PREVIEW_MEMO_LIMIT = 128;
+const previewMemo = new Map<string, MemoEntry>();
+
+function remember(key: string, entry: MemoEntry): void {
+  previewMemo.delete(key);
+  previewMemo.set(key, entry);
+  while (previewMemo.size > PREVIEW_MEMO_LIMIT) {
+    const oldest = previewMemo.keys().next().value;
+    if (oldest === undefined) break;
+    previewMemo.delete(oldest);
+  }
+}
+
+export function clearCorePreviewMemo(): void {
+  previewMemo.clear();
+}
+
+const positiveOr = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+
+function previewSummary(
+  scene: CoreScene,
+  track: CoreTrack | null,
+  bars: number,
+  bpm: number,
+): string {
+  const key = scene.key ? `${scene.key.tonic} ${scene.key.mode}` : '';
+  const parts = track
+    ? [`${bars} bars`, `track '${track.name}'`, `(in '${scene.name}')`, key, `~${bpm} BPM`]
+    : [`${bars} bars`, `'${scene.name}'`, key, `~${bpm} BPM`, roster(scene)];
+  return parts.filter((part) => part !== '').join(', ');
+}
+
+function roster(scene: CoreScene): string {
+  const names = scene.tracks.map((track) => track.name || track.role || track.id);
+  const shown = names.slice(0, 4).join(' + ');
+  return names.length > 4 ? `${shown} (+${names.length - 4} more)` : shown;
+}
+
+/** A scene's or a track's preview, reused while the document has not changed. */
+export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promise<CorePreview> {
+  assertCoreOperationCurrent();
+  const doc = heldDocument();
+  const trackId =
+    typeof request.trackId === 'string' && request.trackId !== '' ? request.trackId : null;
+  let scene: CoreScene;
+  let track: CoreTrack | null = null;
+  if (trackId !== null) {
+    const place = findCoreTrack(doc.project, trackId);
+    if (!place) throw new CoreExportError('track_not_found', `Track not found: ${trackId}`);
+    scene = place.scene;
+    track = place.track;
+  } else {
+    const found = coreExportScene(doc, request.sceneId);
+    if (!found) {
+      throw new CoreExportError(
+        'scene_not_found',
+        `'${request.sceneId || '(active scene)'}' is not a scene of this project`,
+      );
+    }
+    scene = found;
+  }
+  if (scene.tracks.length === 0) {
+    throw new CoreExportError('empty_scene', `Scene '${scene.name}' has no tracks to preview`);
+  }
+  const bpm = positiveOr(request.bpm, doc.project.tempo);
+  const bars = positiveOr(request.bars, scene.lengthBars);
+  const key = JSON.stringify([scene.id, trackId, bpm, bars, doc.seq]);
+  const contentHash = `core-${createHash('sha256').update(key).digest('hex').slice(0, 16)}`;
+  const summary = previewSummary(scene, track, bars, bpm);
+  const answer = (entry: MemoEntry, cacheHit: boolean, warnings: string[]): CorePreview => ({
+    url: pathToFileURL(entry.path).href,
+    path: entry.path,
+    durationSeconds: entry.durationSeconds,
+    sampleRate: entry.sampleRate,
+    contentHash,
+    summary,
+    cacheHit,
+    staleness: cacheHit ? 'fresh' : 'rendered_now',
+    ...(warnings.length > 0 ? { warnings } : {}),
+    sceneId: scene.id,
+    ...(trackId !== null ? { trackId } : {}),
+  });
+  const kept = request.refresh === true ? undefined : previewMemo.get(key);
+  if (kept && (await stat(kept.path).catch(() => null)) !== null) {
+    return answer(kept, true, kept.renderWarnings);
+  }
+  const render = await renderOnce(doc, {
+    what: track ? `track '${track.name}'` : `scene '${scene.name}'`,
+    sceneId: scene.id,
+    bpm,
+    loopBars: bars,
+    meter: scene.meter,
+    options: track ? { trackIds: [track.id] } : {},
+  });
+  assertCoreOperationCurrent();
+  const entry: MemoEntry = {
+    path: render.renderedPath,
+    durationSeconds: render.durationSeconds,
+    sampleRate: render.sampleRate,
+    renderWarnings: render.renderWarnings ?? [],
+  };
+  remember(key, entry);
+  const warnings: string[] = [];
+  const missing = render.missingSourceFiles ?? [];
+  if (missing.length > 0) {
+    warnings.push(
+      `${missing.length} clip(s) skipped — audio file missing on disk: ${missing.join(', ')}`,
+    );
+  }
+  if (render.sampleRateNote) warnings.push(render.sampleRateNote);
+  warnings.push(...entry.renderWarnings);
+  return answer(entry, false, warnings);
+}
+
+export interface MidiBundleTrack {
+  trackName: string;
+  clip: { startTime: number; endTime: number; notes: Required<PluginMidiNote>[] };
+}
+
+/** The tracks' notes as bundle tracks, in the given order; a track without notes is skipped. */
+export async function coreMidiBundleTracks(
+  tracks: readonly CoreTrack[],
+  scene: CoreScene,
+  tempo: number,
+): Promise<{ tracks: MidiBundleTrack[]; skippedCount: number }> {
+  const store = activeCoreDocument()?.store;
+  if (!store) throw new CoreExportError('no_project', NOT_LOADED);
+  const ids = tracks.map((track) => track.clipId).filter((id) => id !== '');
+  const read = await store.getClips(ids);
+  if (!read.ok) {
+    throw new CoreExportError('render_failed', `The notes could not be read: ${read.error}`);
+  }
+  const notesById = new Map(read.data.map((clip) => [clip.id, clip.notes]));
+  const endTime = barsSeconds(scene.lengthBars, scene.meter, tempo);
+  const out: MidiBundleTrack[] = [];
+  let skippedCount = 0;
+  for (const track of tracks) {
+    const notes = [...(notesById.get(track.clipId) ?? [])].sort(
+      (a, b) => a.start - b.start || a.pitch - b.pitch,
+    );
+    if (notes.length === 0) {
+      skippedCount += 1;
+      continue;
+    }
+    out.push({
+      trackName: track.name || track.id,
+      clip: {
+        startTime: 0,
+        endTime,
+        notes: notes.map((note) => ({
+          pitch: note.pitch,
+          startBeat: note.start / TICKS_PER_QUARTER,
+          durationBeats: note.dur / TICKS_PER_QUARTER,
+          velocity: note.vel,
+          channel: 0,
+        })),
+      },
+    });
+  }
+  return { tracks: out, skippedCount };
+}
+
+/** The zip's bytes in chunks, one deflated Standard MIDI File per track. */
+function bundleChunks(tracks: readonly MidiBundleTrack[], tempo: number, meter: string) {
+  const names = assignUniqueFilenames(tracks.map((track) => track.trackName));
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else chunks.push(chunk);
+  });
+  tracks.forEach((track, index) => {
+    const entry = new ZipDeflate(names[index] as string, { level: ZIP_DEFLATE_LEVEL });
+    zip.add(entry);
+    entry.push(
+      encodeTrackToSMF({
+        trackName: track.trackName,
+        bpm: tempo,
+        timeSignature: meter,
+        clips: [{ startTime: track.clip.startTime, notes: track.clip.notes }],
+      }),
+      true,
+    );
+  });
+  zip.end();
+  if (failure) throw failure;
+  return chunks;
+}
+
+/**
+ * Writes the bundle beside the target under a temporary name, synced and renamed into place:
+ * a failed write leaves whatever file was at the path untouched. Answers the size in bytes.
+ */
+export async function writeMidiBundleZip(
+  outputPath: string,
+  tracks: readonly MidiBundleTrack[],
+  tempo: number,
+  meter: string,
+  options: { overwrite?: boolean } = {},
+): Promise<number> {
+  await assertWritableTarget(outputPath, options.overwrite === true);
+  try {
+    const chunks = bundleChunks(tracks, tempo, meter);
+    await writeFileAtomically(outputPath, async (handle) => {
+      for (const chunk of chunks) await handle.write(chunk);
+    });
+    return (await stat(outputPath)).size;
+  } catch (error) {
+    throw new CoreExportFileError('write_failed', errorText(error));
+  }
+}

@@ -1,0 +1,352 @@
+// Renders of an engine-core project against the spawned stand-in core: the one render lock
+// stopping the world around a panel's bounce, a scene exported to a file in its meter and
+// level, previews reused until an edit, the MIDI bundle, and the scene's mastering config.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { unzipSync } from 'fflate';
+import { parseMidi } from 'midi-file';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
+import { runDeckPlay } from '../src/main/services/playback/deck-play-run.js';
+import { setPlaybackGates } from '../src/main/services/playback/playback-gates.js';
+import { saveCoreProject } from '../src/main/services/project/core-project-session.js';
+import {
+  getCoreSceneRenderConfig,
+  reRenderCoreSceneWithConfig,
+  setCoreMasteringDeps,
+  setCoreSceneRenderConfig,
+} from '../src/main/services/render/core-render-mastering.js';
+import {
+  clearCorePreviewMemo,
+  coreExportSceneToFile,
+  coreGetOrRenderPreview,
+  coreMidiBundleTracks,
+  writeMidiBundleZip,
+} from '../src/main/services/render/core-scene-export.js';
+import { configureTransitionRenderLock } from '../src/main/services/render/transition-render-lock.js';
+import { getStartupSeams } from '../src/main/startup-seams.js';
+import { createDeckController } from '../src/main/window-policies.js';
+import { waitUntil } from './support/app-process.js';
+import {
+  doc,
+  host,
+  PANEL,
+  packagePath,
+  panelTrack,
+  sceneOf,
+  usePanelAudioRig,
+} from './support/core-panel-audio.js';
+import { makeTempDir } from './support/engine-core-process.js';
+import { until } from './support/write-lane-rig.js';
+
+const t = usePanelAudioRig();
+const QUARTER = 48_000;
+let out = '';
+
+beforeEach(async () => {
+  out = await makeTempDir('qmr-render-out-');
+  clearCorePreviewMemo();
+  // The start-up wiring of the lock, over the shared engine client.
+  const engine = await getSharedTracktionEngine();
+  getStartupSeams().configureTransitionRenderLock({
+    deckController: createDeckController({
+      getEngine: () => engine as never,
+      syncArrangementPlaying: () => {},
+      error: () => {},
+    }),
+    broadcaster: () => {},
+  });
+});
+
+afterEach(() => {
+  setPlaybackGates(null);
+  configureTransitionRenderLock({
+    deckController: {
+      stopCueDeck: async () => {},
+      stopMainDeck: async () => {},
+      setArrangementRenderLock: async () => {},
+    },
+  });
+});
+
+const submit = (command: string, params: Record<string, unknown>) =>
+  t.control.call<{ seq: number }>('intent.submit', { actor: 'user', command, params });
+
+async function withNotes(name: string, pitches: number[]): Promise<string> {
+  const id = await panelTrack(t.control, { name, levelDb: 0 });
+  const track = doc().project.decks[0]?.scenes[0]?.tracks.find((x) => x.id === id);
+  if (pitches.length > 0) {
+    const { seq } = await submit('clip.editNotes', {
+      clipId: track?.clipId,
+      add: pitches.map((pitch, i) => ({ start: i * QUARTER, dur: QUARTER / 2, pitch, vel: 100 })),
+    });
+    await until(() => doc().seq >= seq);
+  }
+  return id;
+}
+
+const soxi = (flag: string, file: string) =>
+  execFileSync('soxi', [flag, file], { encoding: 'utf8' }).trim();
+
+function soxStatPeakDb(file: string): number {
+  // sox writes its statistics on standard error.
+  const result = execFileSync('sh', ['-c', `sox "${file}" -n stat 2>&1`], { encoding: 'utf8' });
+  const max = /Maximum amplitude:\s+([0-9.]+)/.exec(result);
+  const min = /Minimum amplitude:\s+(-?[0-9.]+)/.exec(result);
+  const peak = Math.max(Number(max?.[1] ?? 0), Math.abs(Number(min?.[1] ?? 0)));
+  return 20 * Math.log10(peak);
+}
+
+describe('the render lock around a panel bounce', () => {
+  it('holds one engine count while the bounce renders; the one Play names the bounce', async () => {
+    const id = await withNotes('Keys', [60, 64]);
+    await t.control.call('control.delay', { method: 'scene.renderOnly', ms: 600 });
+    const bounce = host(PANEL, 'exportTrackAudio', [id]);
+    let state: { renderLock?: { held: boolean; holders: number } } = {};
+    await waitUntil(async () => {
+      state = await t.control.call('arrangement.getState', {});
+      return state.renderLock?.held === true;
+    }, 'the engine lock held');
+    expect(state.renderLock).toMatchObject({ held: true, holders: 1 });
+    expect(await runDeckPlay({ deckId: 'loop-a' })).toEqual({
+      success: false,
+      error: 'Track bounce render in progress',
+      code: 'TRANSITION_RENDER_IN_PROGRESS',
+    });
+    await bounce;
+    await t.control.call('control.clear', {});
+    state = await t.control.call('arrangement.getState', {});
+    expect(state.renderLock).toMatchObject({ held: false, holders: 0 });
+  });
+});
+
+describe('a scene exported to a file', () => {
+  it('is 24-bit stereo at the device rate, the 3/4 length, and 6 dB under the unlevelled render', async () => {
+    await withNotes('Bass', [40, 43, 45]);
+    const scene = sceneOf();
+    if (!scene) throw new Error('no scene');
+    await submit('scene.setMeter', { sceneId: scene.id, num: 3, den: 4 });
+    await submit('mix.setLevel', { strip: scene.id, levelDb: -6 });
+    await until(() => sceneOf()?.levelDb === -6 && sceneOf()?.meter.num === 3);
+    const target = join(out, 'scene.wav');
+    const progress: number[] = [];
+    const done = await coreExportSceneToFile(scene.id, target, [], (p) => progress.push(p));
+    expect(progress).toEqual([15, 85, 95]);
+    expect(soxi('-b', target)).toBe('24');
+    expect(soxi('-c', target)).toBe('2');
+    expect(soxi('-r', target)).toBe('48000');
+    const seconds = ((scene.lengthBars * 3 * 4) / 4) * (60 / doc().project.tempo);
+    expect(Number(soxi('-D', target))).toBeCloseTo(seconds, 3);
+    expect(soxStatPeakDb(target) - soxStatPeakDb(done.renderedPath)).toBeCloseTo(-6, 1);
+    expect(done).toMatchObject({ levelDb: -6, meter: { num: 3, den: 4 }, sampleRate: 48_000 });
+    expect(done.sampleRateNote).toBeUndefined();
+
+    // An existing file is kept unless asked to overwrite; the package is never a target.
+    await expect(coreExportSceneToFile(scene.id, target)).rejects.toMatchObject({
+      code: 'write_failed',
+    });
+    const inPackage = join(packagePath(), 'export.wav');
+    await expect(coreExportSceneToFile(scene.id, inPackage)).rejects.toMatchObject({
+      code: 'write_failed',
+    });
+    expect(existsSync(inPackage)).toBe(false);
+  });
+
+  it('says when the engine rendered at another rate than asked, without resampling', async () => {
+    await withNotes('Keys', [60]);
+    await t.control.call('control.setRenderRate', { sampleRate: 44_100 });
+    const done = await coreExportSceneToFile(sceneOf()?.id, join(out, 'rate.wav'));
+    expect(done).toMatchObject({ sampleRate: 44_100, requestedSampleRate: 48_000 });
+    expect(done.sampleRateNote).toBe(
+      'rendered at 44100 Hz (the new engine renders at its playback rate; 48000 Hz was asked for and is not resampled)',
+    );
+    expect(soxi('-r', join(out, 'rate.wav'))).toBe('44100');
+    await t.control.call('control.setRenderRate', { sampleRate: null });
+  });
+});
+
+describe('previews and bundles', () => {
+  it('answers a preview asked twice from the memo, and renders again after an edit', async () => {
+    const id = await withNotes('Lead', [72, 74]);
+    const first = await coreGetOrRenderPreview({ sceneId: sceneOf()?.id });
+    const second = await coreGetOrRenderPreview({ sceneId: sceneOf()?.id });
+    expect([first.cacheHit, first.staleness]).toEqual([false, 'rendered_now']);
+    expect([second.cacheHit, second.staleness, second.path]).toEqual([true, 'fresh', first.path]);
+    expect(second.contentHash).toMatch(/^core-[0-9a-f]{16}$/);
+    const before = doc().seq;
+    await submit('mix.setLevel', { strip: id, levelDb: -3 });
+    await until(() => doc().seq > before);
+    const third = await coreGetOrRenderPreview({ sceneId: sceneOf()?.id });
+    expect(third.cacheHit).toBe(false);
+    expect(third.contentHash).not.toBe(first.contentHash);
+    const track = await coreGetOrRenderPreview({ trackId: id });
+    expect(track).toMatchObject({ cacheHit: false, trackId: id });
+    expect(track.summary).toContain("track 'Lead'");
+  });
+
+  it('words an unscanned plugin against the document, passed through bypassed', async () => {
+    const id = await panelTrack(t.control, {
+      name: 'Pads',
+      chain: [
+        {
+          type: 'external',
+          id: 'slot-gone',
+          enabled: true,
+          identifier: 'gone.vst3',
+          name: 'Gone Verb',
+        },
+      ],
+    });
+    const preview = await coreGetOrRenderPreview({ trackId: id });
+    expect(preview.warnings?.some((w) => w.startsWith('PLUGIN_BYPASSED: '))).toBe(true);
+    expect(preview.warnings?.join('\n')).toContain('Gone Verb');
+    // A reused preview repeats its render warnings.
+    expect((await coreGetOrRenderPreview({ trackId: id })).warnings).toEqual(preview.warnings);
+  });
+
+  it('bundles Bass, bass and Lead as Bass.mid, bass_2.mid and Lead.mid at 128 PPQ', async () => {
+    const ids = [
+      await withNotes('Bass', [40]),
+      await withNotes('bass', [41]),
+      await withNotes('Lead', [72]),
+      await withNotes('Empty', []),
+    ];
+    const scene = sceneOf();
+    if (!scene) throw new Error('no scene');
+    const tracks = scene.tracks.filter((x) => ids.includes(x.id));
+    const bundle = await coreMidiBundleTracks(tracks, scene, doc().project.tempo);
+    expect(bundle.skippedCount).toBe(1);
+    const zip = join(out, 'bundle.zip');
+    const size = await writeMidiBundleZip(zip, bundle.tracks, doc().project.tempo, '4/4');
+    expect(size).toBeGreaterThan(0);
+    execFileSync('unzip', ['-t', zip]);
+    const entries = unzipSync(readFileSync(zip));
+    expect(Object.keys(entries)).toEqual(['Bass.mid', 'bass_2.mid', 'Lead.mid']);
+    const entry = entries['Bass.mid'];
+    if (!entry) throw new Error('no entry');
+    expect(parseMidi(entry).header.ticksPerBeat).toBe(128);
+    // An existing file stays unless asked to overwrite.
+    await expect(
+      writeMidiBundleZip(zip, bundle.tracks, doc().project.tempo, '4/4'),
+    ).rejects.toMatchObject({ code: 'write_failed' });
+  });
+});
+
+describe("a scene's mastering config", () => {
+  it('is staged as one undo step, stores a tiny gain as 0, and re-renders under the limiter', async () => {
+    await withNotes('Bass', [40, 40, 40, 40]);
+    const scene = sceneOf();
+    if (!scene) throw new Error('no scene');
+    const fresh = await getCoreSceneRenderConfig(scene.id);
+    expect(fresh).toMatchObject({ isDefault: true, pending: false, configVersion: 0 });
+    const config = {
+      version: 1,
+      master_gain_db: 0.0000004,
+      limiter: { enabled: true, ceiling_dbfs: -0.3, soft_knee: 0.9 },
+    };
+    const staged = await setCoreSceneRenderConfig(scene.id, config);
+    expect(staged.configVersion).toBe(1);
+    expect(typeof staged.seq).toBe('number');
+    // The same value again sends nothing.
+    expect(await setCoreSceneRenderConfig(scene.id, config)).toEqual({ configVersion: 1 });
+    await until(() => sceneOf()?.meta['app.renderConfig'] !== undefined);
+    const saved = await saveCoreProject();
+    expect(saved.success).toBe(true);
+    const project = join(packagePath(), 'project.json');
+    const gain = execFileSync(
+      'jq',
+      [
+        '-c',
+        '[.. | objects | select(has("app.renderConfig")) | ."app.renderConfig".master_gain_db]',
+        project,
+      ],
+      { encoding: 'utf8' },
+    ).trim();
+    expect(gain).toBe('[0]');
+    const history = await t.control.call<{ entries?: unknown[] }>('intent.history', {});
+    expect(JSON.stringify(history)).toContain('meta.patch');
+
+    expect((await getCoreSceneRenderConfig(scene.id)).pending).toBe(true);
+    const mastered = await reRenderCoreSceneWithConfig({
+      sceneId: scene.id,
+      bpm: doc().project.tempo,
+      bars: scene.lengthBars,
+    });
+    expect(soxStatPeakDb(mastered.filePath)).toBeLessThanOrEqual(-0.29);
+    const after = await getCoreSceneRenderConfig(scene.id);
+    expect(after).toMatchObject({ pending: false, configVersion: 1, appliedVersion: 1 });
+    // One undo takes the staged config back whole.
+    await t.control.call('intent.undo', { actor: 'user' });
+    await until(() => sceneOf()?.meta['app.renderConfig'] === undefined);
+    expect((await getCoreSceneRenderConfig(scene.id)).isDefault).toBe(true);
+  });
+
+  it('runs no mastering pass when the engine records no cache entry for its render', async () => {
+    await withNotes('Keys', [60]);
+    const scene = sceneOf();
+    if (!scene) throw new Error('no scene');
+    const real = await getSharedTracktionEngine();
+    let passes = 0;
+    setCoreMasteringDeps({
+      engine: async () => ({
+        sceneRenderOnly: async (id, options) => {
+          const reply = await real.sceneRenderOnly(id, options);
+          if (reply.ok && reply.data && typeof reply.data === 'object') {
+            delete (reply.data as { record?: unknown }).record;
+          }
+          return reply;
+        },
+      }),
+      master: async () => {
+        passes += 1;
+      },
+    });
+    try {
+      await expect(
+        reRenderCoreSceneWithConfig({ sceneId: scene.id, bpm: 120, bars: scene.lengthBars }),
+      ).rejects.toMatchObject({
+        code: 'cache_failed',
+        message: 'The engine rendered the scene but recorded no cache entry for it',
+      });
+      expect(passes).toBe(0);
+    } finally {
+      setCoreMasteringDeps(null);
+    }
+  });
+
+  it('answers superseded when another render lands before its commit, leaving no part file', async () => {
+    await withNotes('Keys', [60, 62]);
+    const scene = sceneOf();
+    if (!scene) throw new Error('no scene');
+    await t.control.call('control.delay', { method: 'render.setMastering', ms: 500 });
+    const mastering = reRenderCoreSceneWithConfig({
+      sceneId: scene.id,
+      bpm: doc().project.tempo,
+      bars: scene.lengthBars,
+    }).catch((error: unknown) => error);
+    // The same scene and basis rendered again meanwhile replaces the record's token.
+    const listed = async () =>
+      t.control.call<{ entries: Array<{ outputPath: string }> }>('render.list', {
+        sceneId: scene.id,
+      });
+    await waitUntil(async () => (await listed()).entries.length > 0, 'the first render');
+    const folder = dirname((await listed()).entries[0]?.outputPath ?? '');
+    const engine = await getSharedTracktionEngine();
+    await engine.sceneRenderOnly(scene.id, {
+      loopBars: scene.lengthBars,
+      bpm: doc().project.tempo,
+      sampleRate: 48_000,
+      timeSigNumerator: scene.meter.num,
+      timeSigDenominator: scene.meter.den,
+      restorePluginState: true,
+      initDelayMs: 500,
+      pumpMessageLoop: true,
+      messageLoopMs: 300,
+      endAllowanceSeconds: 1.0,
+    });
+    expect(await mastering).toMatchObject({ name: 'CoreMasteringError', code: 'superseded' });
+    await t.control.call('control.clear', {});
+    expect(readdirSync(folder).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+});
