@@ -203,16 +203,17 @@ describe.runIf(process.platform === 'linux')('the animate tools through qmr', ()
     const path = String((await ok(['project_get_status'])).path);
     const depth = await undoDepth();
     const lastSeq = Math.max(0, ...(await writeLines(path)).map((line) => line.seq));
-    const journalled = (await journalLines(path)).length;
+    // The journal's records reach the package in batches: those begun from here on are read.
+    const since = new Date().toISOString();
+    const journalSince = async () =>
+      (await journalLines(path)).filter((entry) => entry.startedAt >= since);
 
     expect(await qmr(['dsl_track_delete', '--track-id', a.trackId])).toMatchObject({ status: 0 });
     // Past the refresh's debounce: it rewrote what was pushed, without the deleted target.
     const after = async () => (await writeLines(path)).filter((line) => line.seq > lastSeq);
     const deadline = Date.now() + 10_000;
     const refreshJournalled = async () =>
-      (await journalLines(path))
-        .slice(journalled)
-        .some((e) => e.tool.endsWith('.refreshAnimations'));
+      (await journalSince()).some((e) => e.tool.endsWith('.refreshAnimations'));
     while (
       !((await after()).some(isDerivedRecord) && (await refreshJournalled())) &&
       Date.now() < deadline
@@ -231,7 +232,7 @@ describe.runIf(process.platform === 'linux')('the animate tools through qmr', ()
     );
     expect(await undoDepth()).toBe(depth + 1);
     // The journal names the agent for its own call only; the refresh is the panel's own.
-    const journal = (await journalLines(path)).slice(journalled);
+    const journal = await journalSince();
     const byAgent = journal.filter((entry) => entry.actor.kind === 'agent');
     expect(byAgent.map((entry) => entry.tool)).toEqual(['dsl_track_delete']);
     expect(
@@ -281,7 +282,7 @@ async function writeLines(packagePath: string): Promise<WriteLine[]> {
 /** The intent journal's records the package holds, in order. */
 async function journalLines(
   packagePath: string,
-): Promise<{ tool: string; actor: { kind: string; participantId: string } }[]> {
+): Promise<{ tool: string; startedAt: string; actor: { kind: string; participantId: string } }[]> {
   const text = await fs.promises.readFile(path.join(packagePath, 'intents.jsonl'), 'utf8');
   return text
     .split('\n')
