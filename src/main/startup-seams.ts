@@ -96,15 +96,15 @@ import {
 } from './services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from './services/project/project-write-gate-coverage.js';
 import { type QuitSequenceDeps, runQuitSequence } from './services/project/quit-sequence.js';
-import { installCoreSceneContracts } from './services/scenes/core-scene-contract-service.js';
-import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
-import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
-import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
 import {
   configureTransitionRenderLock,
   getActiveRenderKind,
   isTransitionRenderInProgress,
 } from './services/render/transition-render-lock.js';
+import { installCoreSceneContracts } from './services/scenes/core-scene-contract-service.js';
+import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
+import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
+import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
 import {
   getSceneLevelService,
   initSceneLevelEvents,
