@@ -100,7 +100,7 @@ describe('the active scene of a package', () => {
   const active = async () =>
     (await h.call('project.snapshot')).session.decks['loop-a'].activeSceneId as string | null;
 
-  it('is the one the package was written with, when loop-a still holds it', async () => {
+  it('is the one the package was written with', async () => {
     h = await harness();
     const path = join(h.dir, 'Song.qmrproject');
     await h.call('project.new', { path, name: 'Song' });
@@ -114,11 +114,12 @@ describe('the active scene of a package', () => {
     await h.call('project.open', { path });
     expect(await active()).toBe(second.id);
 
-    // Deleted since it was saved: the deck holds nothing, as for a package written before.
+    // The active scene removed: the deck moved on to the scene left, and that is what is kept.
     await h.call('intent.submit', submit('scene.remove', { sceneId: second.id }));
+    expect(await active()).toBe(first.id);
     await h.call('project.save');
     await h.call('project.close');
     await h.call('project.open', { path });
-    expect(await active()).toBeNull();
+    expect(await active()).toBe(first.id);
   });
 });
