@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   closeCoreProject,
+  coreSaveAsRefusal,
   newCoreProject,
 } from '../src/main/services/project/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
@@ -234,6 +235,34 @@ describe('Save As', () => {
     });
     expect(existsSync(join(folder, 'Copy.qmrproject'))).toBe(false);
     expect(getCurrentCoreProject()?.id).toBe(other.projectId);
+  });
+});
+
+describe('a read-only project', () => {
+  it("answers Save and Save As in the session's words, before any dialog", async () => {
+    await closeCoreProject();
+    const manifestPath = join(rig.projectPath, 'manifest.json');
+    const manifest = json(manifestPath);
+    writeFileSync(manifestPath, JSON.stringify({ ...manifest, schema: 'qmr-project/2' }));
+    expect(await rig.invoke('binding:openProject', idOf(rig.projectPath))).toMatchObject({
+      success: true,
+      readOnly: true,
+    });
+    const before = readFileSync(manifestPath);
+    // The same id with a trailing separator names the open project.
+    expect(await rig.invoke('project:save', `${idOf(rig.projectPath)}/`)).toMatchObject({
+      success: false,
+      errorCode: 'READ_ONLY',
+    });
+    const shown = rig.shell.dialog.shown.length;
+    const words = coreSaveAsRefusal()?.error;
+    expect(words).toEqual(expect.any(String));
+    expect(await rig.invoke('project:saveAs', idOf(rig.projectPath))).toEqual({
+      success: false,
+      error: words,
+    });
+    expect(rig.shell.dialog.shown.length).toBe(shown);
+    expect(readFileSync(manifestPath)).toEqual(before);
   });
 });
 

@@ -17,7 +17,12 @@ import {
 } from '../../music-engine/legacy-music-database.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import { getDomainEventBus } from '../../shared/domain-event-bus.js';
-import { coreProjectId, isCoreProjectId, isQmrprojectPath } from '../../shared/project-ref.js';
+import {
+  CORE_PROJECT_ID_PREFIX,
+  coreProjectId,
+  isCoreProjectId,
+  isQmrprojectPath,
+} from '../../shared/project-ref.js';
 import { APP_DISPLAY_NAME } from '../../shared/vocabularies.js';
 import { canonicalPackagePath } from '../library/package-path.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../services/document/core-write-lane.js';
@@ -136,6 +141,8 @@ export function staleLegacySaveRefusal(
   );
   return { success: false, error: STALE_SAVE_WORDS };
 }
+
+const coreProjectPath = (id: string): string => id.slice(CORE_PROJECT_ID_PREFIX.length);
 
 /** The earlier format's document save: its database is retired, so it refuses. */
 function legacyDocumentSave(): Reply {
@@ -280,7 +287,7 @@ export function registerProjectLifecycleHandlers(
         return staleLegacySaveRefusal('project:save', projectId, deps.log) ?? legacyDocumentSave();
       }
       const open = getCurrentCoreProject();
-      if (open && open.id !== projectId) {
+      if (open && open.id !== coreProjectId(coreProjectPath(projectId))) {
         deps.log(`[IPC] project:save refused: ${projectId} is not the open project ${open.id}`);
         return { success: false, errorCode: STALE_PROJECT_CODE, error: STALE_SAVE_WORDS };
       }
@@ -380,8 +387,7 @@ export function registerProjectLifecycleHandlers(
   });
 
   handle('binding:removeProject', (projectId): Reply => {
-    if (isCoreProjectId(projectId))
-      return removeCoreProjectFromList(projectId.slice('core:'.length));
+    if (isCoreProjectId(projectId)) return removeCoreProjectFromList(coreProjectPath(projectId));
     // The earlier format's binding rows lived in its retired database: nothing is removed.
     return { success: false, error: 'Failed to remove project binding' };
   });
