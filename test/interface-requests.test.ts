@@ -374,8 +374,6 @@ describe('the write gate on the registrar', () => {
     // open one and is decided again on that project once the reopen ends.
     await rig.control.call('control.delay', { method: 'project.close', ms: 600 });
     await rig.control.call('control.delay', { method: 'project.open', ms: 600 });
-    // The outgoing project stays open a while, so the write below is chosen for it.
-    await rig.control.call('control.delay', { method: 'project.close', ms: 300 });
     const opening = rig.tools.execute('project_open', { path: rig.projectPath }, asUser);
     await until(() => isProjectTransitionInProgress());
     let undone = false;
