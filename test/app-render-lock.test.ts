@@ -91,7 +91,8 @@ describe("a test run's engine core", () => {
       const listed = await qmrJson(home, ['scene_get_all']);
       return (listed.reply.changes as { seq?: number } | undefined)?.seq === sent.seq;
     }, 'the kick in the app');
-    await client.call('control.delay', { method: 'scene.renderOnly', ms: 2_000 });
+    // Held until cleared, so the second call meets the lock however slowly it starts.
+    await client.call('control.hang', { method: 'scene.renderOnly' });
     const holding = qmrJson(home, ['anchor_mix', '--target-peak-db', '-8']);
     await waitUntil(async () => {
       const state = await client?.call<{ renderLock?: { held: boolean } }>(

@@ -18,7 +18,10 @@ import {
   saveCoreProject,
 } from '../src/main/services/project/core-project-session.js';
 import { isProjectTransitionInProgress } from '../src/main/services/project/project-transition-guard.js';
-import { CORE_AWARE_IPC_CHANNELS } from '../src/main/services/project/project-write-gate-channels.js';
+import {
+  CORE_AWARE_IPC_CHANNELS,
+  TRANSITION_STARTER_CHANNELS,
+} from '../src/main/services/project/project-write-gate-channels.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {
   CHANNEL_TOOL_MAP,
@@ -394,9 +397,13 @@ describe('the write gate on the registrar', () => {
         Number(CHANNEL_TOOL_MAP.has(channel)) + Number(EXCLUDED_CHANNELS.has(channel)) !== 1,
     );
     expect(unclassified).toEqual([]);
-    // A mutator the root serves on an engine-core project is one the gate lets through there.
+    // A mutator the root serves on an engine-core project is one the gate lets through there;
+    // a transition starter is never gated, it takes the transition itself.
     const refusedOnCore = rig.channels.filter(
-      (channel) => channelWritesProject(channel) && !CORE_AWARE_IPC_CHANNELS.has(channel),
+      (channel) =>
+        channelWritesProject(channel) &&
+        !CORE_AWARE_IPC_CHANNELS.has(channel) &&
+        !TRANSITION_STARTER_CHANNELS.has(channel),
     );
     expect(refusedOnCore).toEqual([]);
     expect(new Set(rig.channels).size).toBe(rig.channels.length);

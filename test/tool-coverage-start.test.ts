@@ -53,6 +53,9 @@ describe('the channel ledger against a start of the application', () => {
       'undo:undo',
       'ui:catalogue',
       'auth:has-token',
+      'binding:newProject',
+      'project:saveAs',
+      'binding:listProjects',
     ];
     expect(channels).toEqual(expect.arrayContaining(fromRoot));
     expect(new Set(channels).size).toBe(channels.length);

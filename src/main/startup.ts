@@ -625,13 +625,13 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
     isCoreProjectOpen,
     isCoreProjectOpening,
   });
-  // The reopen after an engine restart goes through the project switch like every other open.
+  // The reopen after an engine restart goes through the project switch like every other open;
+  // the project lifecycle requests give it the switch, inside the transition guard.
   setRecoverySession({
     currentProject: () => {
       const current = getCurrentCoreProject();
       return current ? { id: current.id, name: current.name ?? '' } : null;
     },
-    switchToProjectById: (id) => seams.switchToProjectById(id),
     letGo: async (id) => {
       if (getCurrentCoreProject()?.id === id) await closeCoreProject();
     },

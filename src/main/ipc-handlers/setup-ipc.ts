@@ -18,6 +18,10 @@ import { defaultCliInstallDeps, registerCliInstallIpc } from './ipc-cli-install.
 import { defaultContractBulkDeps, registerContractAndBulkHandlers } from './ipc-contract-bulk.js';
 import { registerMusicEngineIpc } from './ipc-music-engine.js';
 import { defaultToolsMcpDeps, registerToolsMcpHandlers } from './ipc-tools-mcp.js';
+import {
+  defaultProjectLifecycleDeps,
+  registerProjectLifecycleHandlers,
+} from './project-lifecycle-handlers.js';
 import { defaultSystemMiscDeps, registerSystemMiscHandlers } from './system-misc-handlers.js';
 import { defaultUndoHandlerDeps, registerUndoHandlers } from './undo-handlers.js';
 import { defaultWindowHandlerDeps, registerWindowHandlers } from './window-handlers.js';
@@ -25,7 +29,7 @@ import { defaultWindowHandlerDeps, registerWindowHandlers } from './window-handl
 /** The shell objects the families register on and show dialogs through. */
 export interface IpcShell {
   ipcMain: IpcMain;
-  dialog: Pick<Dialog, 'showMessageBox'>;
+  dialog: Pick<Dialog, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog'>;
 }
 
 const DEFAULT_SHELL: IpcShell = { ipcMain: shellIpcMain, dialog: shellDialog };
@@ -52,5 +56,6 @@ export function setupIPC(
   // The command-line install requests and the page's harmony questions.
   registerCliInstallIpc({ ...defaultCliInstallDeps, ipcMain });
   registerMusicEngineIpc(ipcMain);
+  registerProjectLifecycleHandlers(mainWindow, defaultProjectLifecycleDeps(ipcMain, shell.dialog));
   registerContractAndBulkHandlers({ ...defaultContractBulkDeps(getWindow), ipcMain });
 }

@@ -17,7 +17,8 @@ export interface RecoveryArrangement {
   isBuilt?(projectId: string): boolean;
 }
 
-export type SwitchResult = { success: boolean; error?: string };
+/** `skipped`: another project transition ran, so the reopen did not (and opened nothing). */
+export type SwitchResult = { success: boolean; error?: string; skipped?: boolean };
 
 export interface EngineRecoveryDeps {
   currentProject(): { id: string; name: string } | null;
@@ -67,6 +68,12 @@ export async function recoverAfterEngineRestart(
     switched = await deps.switchToProject(id);
   } catch (error) {
     switched = { success: false, error: errorText(error) };
+  }
+  if (switched.skipped) {
+    log.info(
+      `[EngineRecovery] reopening "${name}" skipped: ${switched.error || 'another transition runs'}`,
+    );
+    return 'no-project';
   }
   if (!switched.success) {
     log.warn(`[EngineRecovery] reopening "${name}" failed: ${switched.error || 'unknown error'}`);
@@ -160,6 +167,8 @@ export interface RecoveryTransition {
   begin(longestRestartDelayMs: number): void;
   /** The recovery ran (or will not run): writes go on. */
   end(): void;
+  /** Whether the hold has the transition slot now (the reopen then runs inside it). */
+  holds(): boolean;
 }
 
 /**
@@ -171,6 +180,7 @@ export function createRecoveryTransition(deps: RecoveryTransitionDeps): Recovery
   let release: (() => void) | null = null;
   let cancelBound: () => void = () => {};
   let wanted = false;
+  let holding = false;
 
   function take(project: { id: string }, boundMs: number): void {
     let held = false;
@@ -183,7 +193,12 @@ export function createRecoveryTransition(deps: RecoveryTransitionDeps): Recovery
         project.id,
         async () => {
           held = true;
-          await released;
+          holding = true;
+          try {
+            await released;
+          } finally {
+            holding = false;
+          }
         },
         { writeWaitMs: boundMs },
       )
@@ -218,7 +233,7 @@ export function createRecoveryTransition(deps: RecoveryTransitionDeps): Recovery
     take(project, boundMs);
   }
 
-  return { begin, end };
+  return { begin, end, holds: () => holding };
 }
 
 let recoveryTransition: RecoveryTransition | null = null;
@@ -265,7 +280,7 @@ function noteReopenFailure(projectId: string, error: string, errorCode: unknown)
 async function reopen(s: RecoverySession, projectId: string): Promise<SwitchResult> {
   try {
     const switched = await s.switchToProjectById(projectId);
-    if (!switched.success) {
+    if (!switched.success && !switched.skipped) {
       const { errorCode } = switched as { errorCode?: unknown };
       noteReopenFailure(projectId, switched.error || 'unknown error', errorCode);
       await letGo(s, projectId);

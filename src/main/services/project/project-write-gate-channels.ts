@@ -9,6 +9,9 @@ const frozenMap = (rows: [string, string][]): ReadonlyMap<string, string> =>
 /** Channels that open, create, bind, copy or close a project: the transition slot refuses them. */
 export const TRANSITION_STARTER_CHANNELS = frozenSet([
   'project:open',
+  'binding:newProject',
+  'binding:openProject',
+  'project:saveAs',
   'project:open-file',
   'project:new',
   'project:switch',
@@ -23,12 +26,18 @@ export const CORE_AWARE_IPC_CHANNELS = frozenSet([
   'coreProject:emptyTrash',
   'undo:undo',
   'undo:redo',
+  'project:save',
+  'binding:removeProject',
   // Answers on an engine-core project with the road that serves it there (compose_scene).
   'bulk-add:generate',
 ]);
 
 /** Core-aware channels that still run on a read-only document. */
-export const READ_ONLY_SAFE_IPC_CHANNELS = frozenSet([]);
+export const READ_ONLY_SAFE_IPC_CHANNELS = frozenSet([
+  // The session answers a read-only project's Save in its own words; the list is no project write.
+  'project:save',
+  'binding:removeProject',
+]);
 
 /** The recording channels of this build, refused in every state. */
 export const PREVIEW_RECORDING_IPC_CHANNELS = frozenSet([

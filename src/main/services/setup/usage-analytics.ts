@@ -1,4 +1,4 @@
-// Anonymous usage events of sign-in and generation. Analytics is off in this build: every
+// Anonymous usage events of sign-in, generation and project creation. Analytics is off in this build: every
 // event is accepted and dropped, at once and without failing, until the setup services
 // send them.
 
@@ -15,6 +15,7 @@ export const trackAuthMeFetchFailed = (_category: string): void => {};
 export const trackGenerationStarted = (_type: string): void => {};
 export const trackGenerationCompleted = (_type: string, _elapsedMs: number): void => {};
 export const trackGenerationFailed = (_type: string, _reason: string): void => {};
+export const trackProjectCreated = (): void => {};
 
 /** The events the sign-in and the gateway client record. */
 export interface AuthAnalytics {

@@ -37,6 +37,13 @@ export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['undo:redo', covered(['user_redo'], 'mutating')],
   ['undo:canUndo', covered(['qmr_history_list'], 'read')],
   ['undo:canRedo', covered(['qmr_history_list'], 'read')],
+  ['binding:newProject', covered(['create_project'], 'mutating')],
+  ['binding:openProject', covered(['project_open'], 'mutating')],
+  ['project:open', covered(['project_open'], 'mutating')],
+  ['project:save', covered(['project_save'], 'mutating')],
+  ['project:saveAs', covered(['project_save_as'], 'mutating')],
+  ['binding:listProjects', covered(['list_projects'], 'read')],
+  ['binding:getBoundProject', covered(['project_get_status'], 'read')],
   ['contract-prompt:generate', covered(['scene_generate_contract'], 'read')],
   ['bulk-add:generate', covered(['compose_scene'], 'mutating')],
 ]);
@@ -79,6 +86,11 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
   ['scene:acquireLevelStream', plumbing],
   // Emptying a project's trash deletes for good, only on the user's own confirmation.
   ['coreProject:emptyTrash', { reason: 'user-approval' }],
+  // Taking a package off the project list is the user's own list; its folder stays.
+  ['binding:removeProject', { reason: 'user-approval' }],
+  // The earlier format's strict binding, which this build never makes.
+  ['binding:bind', plumbing],
+  ['binding:unbind', plumbing],
   // The panels' host door: each host method is gated and covered by the host-method ledger.
   ['pluginHost:invoke', plumbing],
   ['pluginHost:subscribe', plumbing],

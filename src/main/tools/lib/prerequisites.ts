@@ -26,6 +26,7 @@ import {
   isTransitionRenderInProgress,
   yieldBackgroundRender,
 } from '../../services/render/transition-render-lock.js';
+import { qmrRunLine } from '../../services/tool-pipeline/clarification-retry.js';
 import {
   type CurrentState,
   type GatherOptions,
@@ -257,9 +258,7 @@ const option = (
 ): ClarificationOption => ({
   label,
   detail,
-  cli: `qmr run ${action}${Object.entries(args)
-    .map(([key, value]) => ` -p ${key}=${String(value)}`)
-    .join('')}`,
+  cli: qmrRunLine(action, args),
   mcp: { tool: action, args },
 });
 
