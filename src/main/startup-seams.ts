@@ -122,6 +122,7 @@ import {
 import { getSettingsStore } from './settings-store.js';
 import { setSystemStatusSources } from './system-status.js';
 import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-handlers.js';
+import { installCoreCompositionSeams } from './tools/core/core-composition-seams.js';
 import {
   FX_CHAIN_PRESETS_DIR_SETTING,
   setFxChainPresetsDir,
@@ -348,6 +349,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     createConnectionManager(mcp as unknown as ConnectionMcpManager),
   registerAllTools: () => {
     registerAllTools();
+    installCoreCompositionSeams();
     installCoreDeckSceneOperations();
     installCoreSceneContracts();
     setCoreArrangementEditDeps({

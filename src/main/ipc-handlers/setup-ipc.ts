@@ -15,6 +15,7 @@ import {
 } from '../connections/connection-handlers.js';
 import { registerUiCommandHandlers } from '../ui-command-handlers.js';
 import { defaultCliInstallDeps, registerCliInstallIpc } from './ipc-cli-install.js';
+import { defaultContractBulkDeps, registerContractAndBulkHandlers } from './ipc-contract-bulk.js';
 import { registerMusicEngineIpc } from './ipc-music-engine.js';
 import { defaultToolsMcpDeps, registerToolsMcpHandlers } from './ipc-tools-mcp.js';
 import {
@@ -56,4 +57,5 @@ export function setupIPC(
   registerCliInstallIpc({ ...defaultCliInstallDeps, ipcMain });
   registerMusicEngineIpc(ipcMain);
   registerProjectLifecycleHandlers(mainWindow, defaultProjectLifecycleDeps(ipcMain, shell.dialog));
+  registerContractAndBulkHandlers({ ...defaultContractBulkDeps(getWindow), ipcMain });
 }

@@ -26,6 +26,7 @@ import {
   ARRANGEMENT_TOOL_CLASS_ROWS,
   arrangementToolDefinitions,
 } from './families/arrangement-tools.js';
+import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
 import { FX_TOOL_CLASS_ROWS, fxToolDefinitions } from './families/fx-tools.js';
@@ -233,6 +234,19 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: MIDI_GENERATION_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-generation-handlers.js')).CORE_GENERATION_HANDLERS,
+  },
+  {
+    name: 'composition',
+    defaultScope: 'project',
+    tools: () => compositionTools,
+    classRows: COMPOSITION_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [compose, track] = await Promise.all([
+        import('./core/core-composition-handlers.js'),
+        import('./core/core-generate-track-handler.js'),
+      ]);
+      return new Map([...compose.CORE_COMPOSITION_HANDLERS, ...track.CORE_GENERATE_TRACK_HANDLERS]);
+    },
   },
   {
     // Its core handler is in the generation family's table.

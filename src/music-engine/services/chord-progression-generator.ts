@@ -170,7 +170,7 @@ export const MINOR_CHORD_QUALITIES: Readonly<Record<string, string>> = Object.fr
 });
 
 // Lowercase extended tokens a model writes for the minor family ("im9", "ivm9").
-const LOWERCASE_EXTENDED: Readonly<Record<string, string>> = {
+export const LOWERCASE_EXTENDED: Readonly<Record<string, string>> = {
   im7: 'min7',
   im9: 'min9',
   iim7: 'min7',

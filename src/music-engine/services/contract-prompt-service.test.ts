@@ -313,7 +313,7 @@ describe('transition chords', () => {
       async () => Promise.reject(new Error('Please log in to use AI features.')),
     ],
     ['too few bars', async () => 'F:maj | C:7'],
-    ['a chord that does not parse', async () => 'Am | Dm | G7 | C | F | Bb | C | F'],
+    ['a chord that does not parse', async () => 'Am | Dm | H7 | C | F | Bb | C | F'],
     ['a leading hold', async () => '. | F:maj | F:maj | F:maj | F:maj | F:maj | C:7 | F:maj'],
     ['prose', async () => 'Here is a nice transition for you.'],
   ])('%s falls back to the landing progression, partial', async (_name, answer) => {

@@ -6,7 +6,7 @@
 
 import { getLLMService } from '../../main/services/llm/llm-service.js';
 import { DEFAULT_TIME_SIGNATURE, tryParseTimeSignature } from '../../shared/time-signature.js';
-import { parseChordString } from '../chord-string.js';
+import { buildChordString } from '../chord-string.js';
 import { CHROMATIC_FLAT, CHROMATIC_SHARP, mod12, notePc } from '../music-theory.js';
 import type { RandomSource } from '../random-draw.js';
 import {
@@ -27,6 +27,14 @@ import {
   KEY_TONIC_SPELLINGS,
   normalizeKeyTonic,
 } from './circle-of-fifths.js';
+import {
+  type ExtractionSibling,
+  type ExtractorDeps,
+  extractFromDescription,
+  MAX_BPM,
+  MIN_BPM,
+  parseTransitionChordToken,
+} from './contract-description-extractor.js';
 import { PROGRESSION_STYLES, type ProgressionStyle } from './offline-progression-engine.js';
 import { expandCellsToBeats, isHoldToken, parseProgressionCells } from './progression-grammar.js';
 
@@ -35,8 +43,7 @@ export interface ContractKey {
   mode: 'major' | 'minor';
 }
 
-export const MIN_BPM = 60;
-export const MAX_BPM = 200;
+export { MAX_BPM, MIN_BPM } from './contract-description-extractor.js';
 export const DEFAULT_BPM = 120;
 export const DEFAULT_BARS = 4;
 export const DEFAULT_STYLE = 'pop';
@@ -354,7 +361,12 @@ const gridBars = (grid: unknown) =>
 const wellFormed = (grid: unknown) =>
   gridBars(grid) > 0 && isWellFormedChordGrid(grid, gridBars(grid));
 
-function transitionPrompt(input: TransitionChordsInput, bars: number, slots: number): TextPrompt {
+/** The transition's request: concrete chords in the target key, landing on its tonic. */
+export function buildTransitionSystemPrompt(
+  input: TransitionChordsInput,
+  bars: number,
+  slots: number,
+): TextPrompt {
   const common = computeCommonChords(input.aChords, input.bChords);
   const to = `${input.toKey.tonic} ${input.toKey.mode}`;
   return {
@@ -377,21 +389,41 @@ function transitionPrompt(input: TransitionChordsInput, bars: number, slots: num
   };
 }
 
-/** The model's cells when every sounding token is a chord text and there is one cell per bar. */
+/** The model's cells, each chord written "Root:type", when every one reads and each bar has one. */
 function readModelCells(answer: string, bars: number): string[] | null {
   const text = answer.replace(/```[a-z]*|```/gi, ' ').trim();
   const cells = parseProgressionCells(text);
   if (cells.length !== bars) return null;
   if (isHoldToken(cells[0]?.[0] ?? '.')) return null;
-  for (const token of cells.flat()) {
-    if (isHoldToken(token)) continue;
-    try {
-      parseChordString(token);
-    } catch {
-      return null;
+  const read: string[] = [];
+  for (const cell of cells) {
+    const slots: string[] = [];
+    for (const token of cell) {
+      if (isHoldToken(token)) {
+        slots.push(token);
+        continue;
+      }
+      const chord = parseTransitionChordToken(token);
+      if (!chord) return null;
+      slots.push(buildChordString(chord.root, chord.quality));
     }
+    read.push(slots.join(' '));
   }
-  return cells.map((cell) => cell.join(' '));
+  return read;
+}
+
+export type TransitionExtraction = { cells: string[] } | { unread: string };
+
+/** One request for the transition's progression, one cell of concrete chords per bar. */
+export async function extractTransitionProgression(
+  input: TransitionChordsInput,
+  bars: number,
+  slotsPerBar: number,
+  generateText: GenerateText,
+): Promise<TransitionExtraction> {
+  const answer = await generateText(buildTransitionSystemPrompt(input, bars, slotsPerBar), 'FAST');
+  const cells = readModelCells(answer, bars);
+  return cells ? { cells } : { unread: answer };
 }
 
 export interface ContractPromptService {
@@ -433,10 +465,16 @@ export function createContractPromptService(
       const { slotsPerBar } = meterOf(input.timeSignature);
       let warning: string;
       try {
-        const answer = await deps.generateText(transitionPrompt(input, bars, slotsPerBar), 'FAST');
-        const cells = readModelCells(answer, bars);
-        if (cells) return spread(cells, input, bars, { source: 'model', partial: false });
-        warning = `the model's progression could not be read: ${answer.slice(0, 200)}`;
+        const read = await extractTransitionProgression(
+          input,
+          bars,
+          slotsPerBar,
+          deps.generateText,
+        );
+        if ('cells' in read) {
+          return spread(read.cells, input, bars, { source: 'model', partial: false });
+        }
+        warning = `the model's progression could not be read: ${read.unread.slice(0, 200)}`;
       } catch (error) {
         warning = error instanceof Error ? error.message : String(error);
       }
@@ -455,4 +493,98 @@ let instance: ContractPromptService | undefined;
 export function getContractPromptService(): ContractPromptService {
   instance ??= createContractPromptService();
   return instance;
+}
+
+// --- A contract from a description ------------------------------------------------------------
+
+export interface ContractFromPromptOptions {
+  bars?: number;
+  timeSignature?: string | null;
+  siblings?: readonly ExtractionSibling[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface PromptContract {
+  success: boolean;
+  usedDefaults: boolean;
+  parameters: {
+    bpm: number;
+    key: ContractKey;
+    style: ProgressionStyle;
+    genre: string | null;
+    progression: string[];
+    extracted: {
+      key: ContractKey | null;
+      progression: string[] | null;
+      bpm: number | null;
+      genre: string | null;
+    };
+  };
+  chords: string[];
+  genre: string | null;
+  effectiveBars: number;
+  effectiveTimeSignature: string;
+  error?: string;
+}
+
+export const defaultExtractorDeps = (): ExtractorDeps => ({
+  generate: (prompt, model) => getLLMService().generate(prompt, model),
+  random: Math.random,
+  console,
+});
+
+/**
+ * The scene contract a description gives: the extractor's values and the slot grid of its
+ * numerals over the scene's bars and meter (the description's own, when it named them). Any
+ * failure answers the random contract with the reason; nothing throws.
+ */
+export async function generateContractFromPrompt(
+  prompt: string,
+  options: ContractFromPromptOptions = {},
+  deps: ExtractorDeps = defaultExtractorDeps(),
+): Promise<PromptContract> {
+  const bars = validateBars(options.bars);
+  const meter = tryParseTimeSignature(options.timeSignature ?? null)
+    ? (options.timeSignature as string)
+    : DEFAULT_TIME_SIGNATURE;
+  try {
+    const context = { bars, timeSignature: meter, siblings: options.siblings ?? [] };
+    const extracted = await extractFromDescription(
+      prompt,
+      options.env ? { ...context, env: options.env } : context,
+      deps,
+    );
+    if (extracted.failure !== undefined) {
+      return createFallbackResult(extracted.failure, bars, meter, deps.random);
+    }
+    const effectiveBars = extracted.bars ?? bars;
+    const effectiveTimeSignature = extracted.timeSignature ?? meter;
+    const { key } = extracted;
+    return {
+      success: true,
+      usedDefaults: false,
+      parameters: {
+        bpm: extracted.bpm,
+        key,
+        style: validateStyle(extracted.genre ?? prompt),
+        genre: extracted.genre,
+        progression: extracted.progression,
+        extracted: extracted.extracted,
+      },
+      chords: generateChordsFromProgression(
+        extracted.progression,
+        key.tonic,
+        key.mode,
+        effectiveBars,
+        effectiveTimeSignature,
+      ),
+      genre: extracted.genre,
+      effectiveBars,
+      effectiveTimeSignature,
+    };
+  } catch (error) {
+    const warning = error instanceof Error ? error.message : String(error);
+    deps.console.warn(`${TAG} contract fell back: ${warning}`);
+    return createFallbackResult(warning, bars, meter, deps.random);
+  }
 }

@@ -28,6 +28,8 @@ export const CORE_AWARE_IPC_CHANNELS = frozenSet([
   'undo:redo',
   'project:save',
   'binding:removeProject',
+  // Answers on an engine-core project with the road that serves it there (compose_scene).
+  'bulk-add:generate',
 ]);
 
 /** Core-aware channels that still run on a read-only document. */

@@ -44,6 +44,8 @@ export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['project:saveAs', covered(['project_save_as'], 'mutating')],
   ['binding:listProjects', covered(['list_projects'], 'read')],
   ['binding:getBoundProject', covered(['project_get_status'], 'read')],
+  ['contract-prompt:generate', covered(['scene_generate_contract'], 'read')],
+  ['bulk-add:generate', covered(['compose_scene'], 'mutating')],
 ]);
 
 const plumbing: ExcludedChannelEntry = { reason: 'plumbing' };

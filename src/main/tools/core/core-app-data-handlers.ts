@@ -6,6 +6,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
 import { coreAppDataClient, SIDE_VALUE_MAX_BYTES } from '../../services/document/core-app-data.js';
 import { coreChordsFromLegacy, legacyFromCore } from '../../services/document/core-chords.js';
+import { findCoreScene } from '../../services/document/core-document.js';
 import type { CoreIntent } from '../../services/document/core-intent-client.js';
 import {
   coreSceneGenre,
@@ -77,7 +78,11 @@ const setMusicalContext: CoreToolHandler = async (params) => {
   const held = docOf(action);
   if ('fail' in held) return notLoaded(action);
   const { doc } = held;
-  const scene = focusScene(doc);
+  // A composition names the scene it just made; an agent's call sets the active one.
+  const scene =
+    typeof params.sceneId === 'string' && params.sceneId !== ''
+      ? (findCoreScene(doc.project, params.sceneId)?.scene ?? null)
+      : focusScene(doc);
   if (!scene) return noScene(action);
   const { bpm, key, chords, genre } = params;
   if (![bpm, key, chords, genre].some(given)) {
