@@ -64,8 +64,13 @@ describe("a test run's engine core", () => {
     expect(made.status).toBe(0);
     const snapshot = () =>
       client?.call('project.snapshot', {}).then((raw) => parseCoreSnapshot(raw, Date.now()));
-    const first = await snapshot();
-    const sceneId = first?.ok ? first.value.project.decks[0]?.scenes[0]?.id : undefined;
+    // The project is made by a job: its first scene is there once the job has run.
+    let sceneId: string | undefined;
+    await waitUntil(async () => {
+      const read = await snapshot();
+      sceneId = read?.ok ? read.value.project.decks[0]?.scenes[0]?.id : undefined;
+      return sceneId !== undefined;
+    }, 'the new project');
     if (!sceneId) throw new Error('no scene');
     const kick = { ...trackRecord(), name: 'Kick', role: 'kicks', levelDb: -6 };
     await client.call('intent.submit', {
