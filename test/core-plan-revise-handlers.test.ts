@@ -21,6 +21,7 @@ import {
   registerToolFamilies,
   TOOL_FAMILIES,
 } from '../src/main/tools/register-all-tools.js';
+import { type StepResult, WorkflowEngine } from '../src/main/workflows/workflow-engine.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import type { Plan } from '../src/shared/plan.types.js';
 import { usePanelToolRig } from './support/panel-tool-rig.js';
@@ -95,6 +96,59 @@ const scenePlan = (): Plan =>
     }).changes as { plan: Plan }
   ).plan;
 
+describe('the workflow engine over core tool calls', () => {
+  it('compensates each done step by its inverse when the third fails', async () => {
+    const r = await rigs.open();
+    const before = hashOf(r.doc().project);
+    const asStep = (answer: OperationResult): StepResult => ({
+      success: answer.success,
+      data: (answer.changes as Record<string, unknown>) ?? {},
+      ...(answer.success ? {} : { error: answer.error ?? answer.message }),
+    });
+    const idOf = (step: string, key: string, outputs: Map<string, StepResult>) =>
+      String(outputs.get(step)?.data?.[key]);
+    const result = await new WorkflowEngine().execute(
+      {
+        id: 'three_calls',
+        name: 'Three Calls',
+        onError: 'rollback',
+        steps: [
+          {
+            id: 'scene',
+            execute: async () => asStep(await r.call('scene_create', { name: 'Bridge' })),
+            compensate: async ({ stepOutputs }) => {
+              await r.call('scene_delete', { sceneId: idOf('scene', 'sceneId', stepOutputs) });
+            },
+          },
+          {
+            id: 'track',
+            execute: async ({ stepOutputs }) =>
+              asStep(
+                await r.call('dsl_track_create', {
+                  name: 'Pad',
+                  role: 'pads',
+                  sceneId: idOf('scene', 'sceneId', stepOutputs),
+                }),
+              ),
+            compensate: async ({ stepOutputs }) => {
+              await r.call('dsl_track_delete', { trackId: idOf('track', 'trackId', stepOutputs) });
+            },
+          },
+          {
+            id: 'rename',
+            execute: async () =>
+              asStep(await r.call('dsl_track_rename', { trackId: 'no-such-track', name: 'x' })),
+          },
+        ],
+      },
+      {},
+    );
+    expect(result).toMatchObject({ success: false, changes: { failedStep: 'rename' } });
+    expect(result.changes).not.toHaveProperty('compensationErrors');
+    expect(hashOf(r.doc().project)).toBe(before);
+  });
+});
+
 describe('qmr_apply_plan on a spawned core', () => {
   it('applies a plan of three roles as one job that one user_undo takes back', async () => {
     const r = await rigs.open();
@@ -153,6 +207,31 @@ describe('qmr_apply_plan on a spawned core', () => {
       reason: "another change was made after the plan's; it was not undone",
     });
     expect(r.doc().project.decks[0]?.scenes[0]?.tracks.map((t) => t.id)).toContain(foreign.id);
+  });
+
+  it('asks approval of an irreversible step itself, whatever admitted the plan', async () => {
+    const r = await rigs.open();
+    const second = await r.insertScene({ name: 'Chorus' });
+    // The plan's own call was approved; its scene_delete step is asked again, with no window.
+    const plan = {
+      ...scenePlan(),
+      type: 'composite',
+      preconditions: {},
+      rollback: { strategy: 'no_rollback' },
+      steps: [
+        {
+          id: 'drop',
+          type: 'scene_delete',
+          inputs: { sceneId: second },
+          label: 'x',
+          status: 'pending',
+        },
+      ],
+    };
+    const result = (await jobOf(await r.call('qmr_apply_plan', { plan })))
+      .result as OperationResult;
+    expect(result).toMatchObject({ success: false, error: 'APPROVAL_REQUIRED' });
+    expect(r.doc().project.decks[0]?.scenes.map((scene) => scene.id)).toContain(second);
   });
 
   it('refuses compensate_per_step, and a dry run writes nothing', async () => {
