@@ -13,7 +13,11 @@ import {
   rollbackCorePlan,
   settle,
 } from './core-plan-apply-handler.js';
-import { structuralIssues } from './core-planning-read-handlers.js';
+import {
+  NO_PROJECTION_WARNING,
+  structuralIssues,
+  validateCorePlan,
+} from './core-planning-read-handlers.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -54,6 +58,40 @@ describe('the structural check of a plan', () => {
       '$.steps[2] Step id and type must be nonblank strings.',
       '$.steps[2].inputs inputs must be an object.',
     ]);
+  });
+});
+
+describe('the core validation of a plan', () => {
+  const registry = {
+    has: (name: string) => name === 'dsl_track_create',
+    getOutputProperties: () => undefined,
+  };
+  const plan = {
+    id: 'p',
+    intent: 'i',
+    type: 'composite',
+    metadata: {},
+    preconditions: { project_bound: true, scene_active: true },
+    rollback: { strategy: 'no_rollback' },
+    steps: [{ id: 's', type: 'dsl_track_create', inputs: {}, label: 'x', status: 'pending' }],
+  };
+
+  it('checks all but the preconditions without an open project, and says so', async () => {
+    const result = await validateCorePlan(plan, registry, null);
+    expect(result).toMatchObject({ valid: true, errors: [] });
+    expect(result?.warnings.map((w) => w.message)).toEqual([NO_PROJECTION_WARNING]);
+    const unknown = { ...plan, steps: [{ ...plan.steps[0], type: 'nope' }] };
+    expect((await validateCorePlan(unknown, registry, null))?.errors[0]?.code).toBe(
+      'unknown_step_type',
+    );
+  });
+
+  it('answers the structural issues alone, and nothing without registry metadata', async () => {
+    expect(await validateCorePlan({}, registry, null)).toMatchObject({
+      valid: false,
+      preview: { riskLevel: 'low' },
+    });
+    expect(await validateCorePlan(plan, null, null)).toBeNull();
   });
 });
 
