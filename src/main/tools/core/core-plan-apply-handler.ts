@@ -5,8 +5,10 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { PlanStep } from '../../../shared/plan.types.js';
 import { peekCoreDocumentStore } from '../../services/document/core-document-runtime.js';
-import type { CoreIntentClient } from '../../services/document/core-intent-client.js';
-import { coreIntentClient } from '../../services/document/core-intent-client.js';
+import {
+  type CoreIntentClient,
+  coreIntentClient,
+} from '../../services/document/core-intent-client.js';
 import {
   coreWriteOptions,
   currentCoreWrite,

@@ -3,7 +3,11 @@
 // document and run as one job whose generation steps go through the registry.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Plan } from '../../../shared/plan.types.js';
-import { type CoreScene, findCoreScene } from '../../services/document/core-document.js';
+import {
+  type CoreScene,
+  findCoreScene,
+  findCoreTrack,
+} from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner, coreTrackRole, META_REGISTRY } from '../../services/document/core-meta.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
@@ -159,12 +163,8 @@ const reviseTrack: CoreToolHandler = async (params, context) => {
   if (invalid) return invalid;
   const found = await findTrackBySelector(input.trackId, action);
   if (!found.ok) return found.errorResult;
-  const place = activeCoreDocument()?.doc.project;
-  const track = place
-    ? place.decks
-        .flatMap((deck) => deck.scenes.flatMap((scene) => scene.tracks))
-        .find((one) => one.id === found.trackId)
-    : undefined;
+  const doc = activeCoreDocument()?.doc;
+  const track = doc ? findCoreTrack(doc.project, found.trackId)?.track : undefined;
   if (track && coreTrackOwner(track) === null) {
     const reason = `'${track.name || track.id}' belongs to no panel, so its MIDI cannot be regenerated on projects made with the new engine.`;
     const remediation = mkRemediation('unsupported_value', {
