@@ -350,7 +350,7 @@ export function planFailure(action: string, planId: string, run: PlanRun): Opera
   return {
     success: false,
     action,
-    message: `Plan ${planId} failed at step '${failed.step.id}': ${failed.result.message || because}.${after}`,
+    message: `Plan ${planId} failed at step '${failed.step.id}': ${(failed.result.message || because).replace(/\.$/, '')}.${after}`,
     error: because,
   };
 }
