@@ -23,10 +23,8 @@ import type { McpCall, NextStep } from '../src/shared/remediation.js';
 const DEFINED_LATER: ReadonlySet<string> = new Set([
   'dsl_play',
   'play_scene',
-  'qmr_apply_plan',
   'qmr_history_undo',
   'qmr_render_preview',
-  'qmr_validate_plan',
   'scene_activate',
   'transition_add_crossfade',
   'transition_add_fade',

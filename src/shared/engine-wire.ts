@@ -92,6 +92,12 @@ export const CORE_AUTOSAVE_ENV = 'QMR_CORE_AUTOSAVE_MS';
 /** Environment variable setting the trash size past which the stand-in tells `trashLarge`. */
 export const CORE_TRASH_LARGE_ENV = 'QMR_CORE_TRASH_LARGE_BYTES';
 
+/** Most seqs `intent.history` lists for one undo step; a larger step lists none. */
+export const CORE_HISTORY_SEQS_MAX = 4096;
+
+/** Environment variable lowering the stand-in's seqs bound of `intent.history` (tests). */
+export const CORE_HISTORY_SEQS_MAX_ENV = 'QMR_CORE_HISTORY_SEQS_MAX';
+
 /** Environment variable naming the engine core's project registry folder. */
 export const CORE_REGISTRY_DIR_ENV = 'QMR_CORE_REGISTRY_DIR';
 

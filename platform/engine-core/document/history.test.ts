@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CORE_HISTORY_SEQS_MAX_ENV } from '../../../src/shared/engine-wire.js';
 import {
+  describeHistory,
   emptyHistory,
   GESTURE_JOIN_MS,
   GESTURE_MAX_ENTRIES,
@@ -55,5 +57,24 @@ describe('undo groups', () => {
     history.redo.push({ id: 9, group: null, entries: [entry(1, null, 0)] });
     record(history, entry(2, null, 0));
     expect(history.redo).toEqual([]);
+  });
+});
+
+describe('the seqs a step lists', () => {
+  afterEach(() => {
+    delete process.env[CORE_HISTORY_SEQS_MAX_ENV];
+  });
+
+  it('leaves them out of a step larger than the bound, keeping its size', () => {
+    const history = emptyHistory();
+    for (let seq = 1; seq <= 3; seq++) record(history, entry(seq, 'plan:r', seq));
+    record(history, entry(4, null, 10));
+    process.env[CORE_HISTORY_SEQS_MAX_ENV] = '2';
+    const [small, large] = describeHistory(history, 2).undo;
+    expect(small).toMatchObject({ size: 1, seqs: [4] });
+    expect(large?.size).toBe(3);
+    expect(large).not.toHaveProperty('seqs');
+    delete process.env[CORE_HISTORY_SEQS_MAX_ENV];
+    expect(describeHistory(history, 2).undo[1]?.seqs).toEqual([1, 2, 3]);
   });
 });

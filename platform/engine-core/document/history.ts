@@ -2,6 +2,10 @@
 // every entry under it (closed at 4,096 entries); any other group (a gesture) joins the top step
 // while its entries come within 1,500 ms of the step's last one, up to 256 entries; an entry
 // without a group is its own step.
+import {
+  CORE_HISTORY_SEQS_MAX,
+  CORE_HISTORY_SEQS_MAX_ENV,
+} from '../../../src/shared/engine-wire.js';
 import type { Units } from './types.js';
 
 export const PLAN_GROUP_PREFIX = 'plan:';
@@ -88,12 +92,21 @@ export function stepScope(step: Step): string[] {
   return scope;
 }
 
-function describeStep(step: Step) {
+/** How many seqs one step may list; a launch setting lowers it. */
+export function historySeqsMax(env: NodeJS.ProcessEnv = process.env): number {
+  const value = Number(env[CORE_HISTORY_SEQS_MAX_ENV]);
+  return env[CORE_HISTORY_SEQS_MAX_ENV] !== undefined && Number.isSafeInteger(value) && value >= 0
+    ? Math.min(value, CORE_HISTORY_SEQS_MAX)
+    : CORE_HISTORY_SEQS_MAX;
+}
+
+function describeStep(step: Step, seqsMax: number) {
   const entries = [...step.entries].reverse();
   return {
     id: step.id,
     size: step.entries.length,
-    seqs: stepSeqs(step),
+    // A step too large to list leaves its seqs out; the size still tells it.
+    ...(step.entries.length <= seqsMax ? { seqs: stepSeqs(step) } : {}),
     folds: 0,
     entries: entries.slice(0, HISTORY_ENTRIES_SHOWN).map((entry) => ({
       seq: entry.seq,
@@ -115,12 +128,14 @@ function describeStep(step: Step) {
 export function describeHistory(history: History, limit: number) {
   const undo = [...history.undo].reverse();
   const redo = [...history.redo].reverse();
+  const seqsMax = historySeqsMax();
+  const describe = (step: Step) => describeStep(step, seqsMax);
   return {
     undoDepth: history.undo.length,
     redoDepth: history.redo.length,
-    undo: undo.slice(0, limit).map(describeStep),
+    undo: undo.slice(0, limit).map(describe),
     undoMore: undo.length > limit,
-    redo: redo.slice(0, limit).map(describeStep),
+    redo: redo.slice(0, limit).map(describe),
     redoMore: redo.length > limit,
   };
 }

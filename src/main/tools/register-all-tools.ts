@@ -19,6 +19,8 @@ import {
   type ToolRegistry,
 } from '../services/tool-pipeline/tool-registry.js';
 import { TOOL_SEARCH, toolSearchDefinition } from '../services/tool-pipeline/tool-search.js';
+import { REVISE_TOOL_CLASS_ROWS, reviseTools } from '../workflows/creative/revise-plans.js';
+import { summarizeProjectTool } from '../workflows/creative/summarize-project.js';
 import { coreSampleTools } from './core-sample-tools.js';
 import { coreUiParityTools } from './core-ui-parity-tools.js';
 import { ANIMATE_TOOL_CLASS_ROWS, animateToolDefinitions } from './families/animate-tools.js';
@@ -50,6 +52,7 @@ import {
   PANEL_DUPLICATE_TOOL_CLASS_ROWS,
   panelDuplicateTools,
 } from './families/panel-duplicate-tools.js';
+import { PLAN_TOOL_CLASS_ROWS, planTools } from './families/plan-tools.js';
 import {
   PLUGIN_HOST_TOOL_CLASS_ROWS,
   pluginHostToolDefinitions,
@@ -287,6 +290,24 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: HISTORY_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-history-handlers.js')).CORE_HISTORY_HANDLERS,
+  },
+  {
+    name: 'planning',
+    defaultScope: 'project',
+    tools: () => [...planTools, ...reviseTools, summarizeProjectTool],
+    classRows: [...PLAN_TOOL_CLASS_ROWS, ...REVISE_TOOL_CLASS_ROWS],
+    loadCoreHandlers: async () => {
+      const [reads, apply, revise] = await Promise.all([
+        import('./core/core-planning-read-handlers.js'),
+        import('./core/core-plan-apply-handler.js'),
+        import('./core/core-revise-handlers.js'),
+      ]);
+      return new Map([
+        ...reads.CORE_PLANNING_READ_HANDLERS,
+        ...apply.CORE_PLAN_APPLY_HANDLERS,
+        ...revise.CORE_REVISE_HANDLERS,
+      ]);
+    },
   },
   {
     name: 'project',

@@ -3,9 +3,6 @@
 // list together are exactly the routed tools, no name in both; a new handler module takes its
 // names out of here.
 export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
-  'qmr_create_plan',
-  'qmr_validate_plan',
-  'summarize_project',
   'deck_get_state',
   'qmr_deck_snapshot',
   'lyrics_get',

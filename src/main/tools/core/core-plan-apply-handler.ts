@@ -1,0 +1,360 @@
+// Applying a plan on an engine-core project: every step is a nested registry call inside the
+// plan's one write context, so the whole plan is one undo step. A failed `checkpoint_undo` plan
+// is rolled back by undoing its own undo steps, and never a change someone made after it.
+import { isRecord } from '../../../shared/is-record.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import type { PlanStep } from '../../../shared/plan.types.js';
+import { peekCoreDocumentStore } from '../../services/document/core-document-runtime.js';
+import {
+  type CoreIntentClient,
+  coreIntentClient,
+} from '../../services/document/core-intent-client.js';
+import {
+  coreWriteOptions,
+  currentCoreWrite,
+  projectMoved,
+} from '../../services/document/core-write-context.js';
+import { type CoreWriteLane, getCoreWriteLane } from '../../services/document/core-write-lane.js';
+import { awaitCoreSeq, startCoreWorkflow } from '../../services/document/core-writes.js';
+import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
+import { substitutePlaceholders } from '../../services/governance/plan-executor.js';
+import type { PlanRegistryMetadata } from '../../services/governance/plan-validator.js';
+import {
+  type CoreToolHandler,
+  getToolRegistry,
+} from '../../services/tool-pipeline/tool-registry.js';
+import {
+  CORE_PLAN_COMPENSATION_REFUSED,
+  fail,
+  projection,
+  validateCorePlan,
+} from './core-planning-read-handlers.js';
+
+export const PLAN_STEP_JOB_TIMEOUT_MS = 600_000;
+export const ROLLBACK_STEPS_MAX = 16;
+
+export const CORE_PLAN_UNDO = Object.freeze({
+  tool: 'user_undo',
+  steps: 1,
+  note: 'Projects made with the new engine keep no history checkpoints; the applied plan is one undo step (user_undo reverts every step at once).',
+});
+
+const ACTION = 'qmr_apply_plan';
+
+export interface StepControl {
+  /** Throws once the project the plan began on changed. */
+  check(): void;
+}
+
+export interface RollbackReport {
+  undoneSteps: number;
+  complete: boolean;
+  undoneSeqs: number[];
+  reason?: string;
+}
+
+const words = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const runningJobOf = (result: OperationResult): string | null => {
+  const changes = result.changes;
+  if (!result.success || !isRecord(changes) || typeof changes.jobId !== 'string') return null;
+  return changes.status === 'running' || changes.status === 'queued' ? changes.jobId : null;
+};
+
+const isOperationResult = (value: unknown): value is OperationResult =>
+  isRecord(value) && typeof value.success === 'boolean';
+
+/** A step that answered a running job takes its job's end as its own result. */
+export async function settle(
+  result: OperationResult,
+  control: StepControl,
+  jobs: Pick<JobManager, 'waitForCompletion'> = getJobManager(),
+): Promise<OperationResult> {
+  const jobId = runningJobOf(result);
+  if (jobId === null) return result;
+  let job: Awaited<ReturnType<JobManager['waitForCompletion']>>;
+  try {
+    job = await jobs.waitForCompletion(jobId, PLAN_STEP_JOB_TIMEOUT_MS);
+  } catch (error) {
+    return {
+      success: false,
+      action: result.action,
+      message: `its job ${jobId} did not finish: ${words(error)}`,
+      error: 'step_job_unfinished',
+    };
+  }
+  control.check();
+  const inner = isOperationResult(job.result) ? job.result : null;
+  if (job.status === 'completed') {
+    if (inner) return inner;
+    const changes = isRecord(result.changes) ? result.changes : {};
+    return { ...result, changes: { ...changes, status: 'completed' } };
+  }
+  return {
+    success: false,
+    action: result.action,
+    message: job.error || inner?.message || `its job ${jobId} ${job.status}`,
+    error: inner?.error || job.error || `step_job_${job.status}`,
+  };
+}
+
+/** One step through the registry as the caller, in the plan's write context; settled. */
+export async function runStep(
+  step: Pick<PlanStep, 'type'>,
+  inputs: Record<string, unknown>,
+  control: StepControl,
+): Promise<OperationResult> {
+  control.check();
+  const result = await getToolRegistry().execute(step.type, inputs);
+  control.check();
+  return settle(result, control);
+}
+
+export interface RollbackDeps {
+  lane(): Pick<CoreWriteLane, 'inCoreWriteLane'>;
+  client(): Pick<CoreIntentClient, 'history' | 'undo'>;
+  noteReply(seq: number, openEpoch?: string): void;
+  awaitSeq(seq: number): Promise<unknown>;
+  moved(): { error: string } | null;
+}
+
+const defaultRollbackDeps: RollbackDeps = {
+  lane: getCoreWriteLane,
+  client: coreIntentClient,
+  noteReply: (seq, openEpoch) => peekCoreDocumentStore()?.noteReply(seq, openEpoch),
+  awaitSeq: (seq) => awaitCoreSeq(seq),
+  moved: () => projectMoved(),
+};
+
+type Round = { stop: string } | { undone: number[]; seq: number };
+
+/** Undoes the plan's own undo steps, newest first, stopping at anything not the plan's. */
+export async function rollbackCorePlan(
+  planSeqs: readonly number[],
+  deps: RollbackDeps = defaultRollbackDeps,
+): Promise<RollbackReport> {
+  const remaining = new Set(planSeqs);
+  const undoneSeqs: number[] = [];
+  let undoneSteps = 0;
+  const stop = (reason: string): RollbackReport => ({
+    undoneSteps,
+    complete: false,
+    undoneSeqs,
+    reason,
+  });
+  while (remaining.size > 0) {
+    if (undoneSteps >= ROLLBACK_STEPS_MAX)
+      return stop(`more than ${ROLLBACK_STEPS_MAX} undo steps`);
+    const moved = deps.moved();
+    if (moved) return stop(`the undo was refused: ${moved.error}`);
+    // The read, its check and the undo share one lane entry: no write can land between them.
+    const entry = await deps.lane().inCoreWriteLane(async () => {
+      const read = await deps.client().history(1);
+      if (!read.ok) {
+        return { ok: true, data: { stop: `the undo history could not be read: ${read.error}` } };
+      }
+      const top = read.data.undo[0];
+      const found = (round: Round) => ({ ok: true as const, data: round });
+      if (!top) return found({ stop: "the undo history holds none of the plan's changes" });
+      if (top.seqs === null) return found({ stop: 'the newest undo step is too large to check' });
+      if (top.seqs.some((seq) => !remaining.has(seq))) {
+        return found({ stop: "another change was made after the plan's; it was not undone" });
+      }
+      const undo = await deps.client().undo(coreWriteOptions());
+      if (!undo.ok) return found({ stop: `the undo was refused: ${undo.error}` });
+      deps.noteReply(undo.data.seq, undo.data.openEpoch);
+      return found({ undone: [...undo.data.steps, ...top.seqs], seq: undo.data.seq });
+    });
+    if (!entry.ok) return stop(`the undo was refused: ${entry.error}`);
+    const round = entry.data as Round;
+    if ('stop' in round) return stop(round.stop);
+    for (const seq of round.undone) {
+      if (!remaining.delete(seq)) continue;
+      undoneSeqs.push(seq);
+    }
+    undoneSteps += 1;
+    await deps.awaitSeq(round.seq);
+  }
+  return { undoneSteps, complete: true, undoneSeqs };
+}
+
+/** The job ids of `dependsOn`; absent is none, anything malformed is null. */
+export function dependsOnOf(value: unknown): string[] | undefined | null {
+  if (value === undefined) return undefined;
+  return Array.isArray(value) && value.every((id) => typeof id === 'string' && id.trim() !== '')
+    ? (value as string[])
+    : null;
+}
+
+export const DEPENDS_ON_MALFORMED = 'dependsOn must contain job IDs.';
+
+export function invalidPlan(
+  action: string,
+  errors: readonly { path: string; code: string; message: string }[],
+): OperationResult {
+  const n = errors.length;
+  return fail(
+    action,
+    `${action} plan is invalid (${n} ${n === 1 ? 'error' : 'errors'}). First: ${errors[0]?.message ?? 'unknown'}`,
+    'plan_invalid',
+    {
+      changes: {
+        validationErrors: errors.map(({ path, code, message }) => ({ path, code, message })),
+      },
+    },
+  );
+}
+
+export interface StepOutcome {
+  id: string;
+  success: boolean;
+  changes?: unknown;
+  error?: string;
+}
+
+export interface RunStepsResult {
+  outcomes: StepOutcome[];
+  failed: { step: PlanStep; result: OperationResult } | null;
+}
+
+/**
+ * Runs the steps in order as nested calls; a `${steps.<id>.outputs.<key>}` reference reads only
+ * the outputs of steps completed before it. Stops at the first failure.
+ */
+export async function runPlanSteps(
+  steps: readonly PlanStep[],
+  control: StepControl,
+  selectors: ReadonlyMap<string, string> = new Map(),
+): Promise<RunStepsResult> {
+  const outputs = new Map<string, Record<string, unknown>>();
+  const outcomes: StepOutcome[] = [];
+  for (const step of steps) {
+    const raw = isRecord(step.inputs) ? step.inputs : {};
+    const resolved = substitutePlaceholders(raw, (id) => outputs.get(id));
+    let result: OperationResult;
+    if (!resolved.ok) {
+      result = {
+        success: false,
+        action: step.type,
+        message: `unresolved placeholder ${resolved.placeholder}`,
+        error: `unresolved placeholder ${resolved.placeholder}`,
+      };
+    } else {
+      result = await runStep(step, retarget(resolved.value, selectors), control);
+    }
+    const changes = result.changes;
+    if (result.success) {
+      if (!outputs.has(step.id)) outputs.set(step.id, isRecord(changes) ? { ...changes } : {});
+      outcomes.push({ id: step.id, success: true, ...(changes === undefined ? {} : { changes }) });
+      continue;
+    }
+    outcomes.push({ id: step.id, success: false, error: result.error ?? result.message });
+    return { outcomes, failed: { step, result } };
+  }
+  return { outcomes, failed: null };
+}
+
+/** Points every track selector the map knows at its resolved track id. */
+function retarget(
+  inputs: Record<string, unknown>,
+  selectors: ReadonlyMap<string, string>,
+): Record<string, unknown> {
+  if (selectors.size === 0) return inputs;
+  const out = { ...inputs };
+  for (const key of ['trackGuid', 'trackId', 'track']) {
+    const value = out[key];
+    if (typeof value === 'string' && selectors.has(value)) out[key] = selectors.get(value);
+  }
+  return out;
+}
+
+const planMissing = () => fail(ACTION, 'qmr_apply_plan requires a plan object.', 'missing_input');
+
+const corePlanApply: CoreToolHandler = async (params, registry) => {
+  if (!isRecord(params.plan)) return planMissing();
+  const plan = params.plan;
+  const dependsOn = dependsOnOf(params.dependsOn);
+  if (dependsOn === null) return fail(ACTION, DEPENDS_ON_MALFORMED);
+  const validation = await validateCorePlan(plan, registry as PlanRegistryMetadata, projection());
+  if (!validation) {
+    return fail(ACTION, 'Registry capability metadata is unavailable.', 'capability_unavailable');
+  }
+  if (!validation.valid) return invalidPlan(ACTION, validation.errors);
+  const strategy = isRecord(plan.rollback) ? plan.rollback.strategy : undefined;
+  if (strategy === 'compensate_per_step') {
+    return fail(ACTION, CORE_PLAN_COMPENSATION_REFUSED, 'unsupported_value');
+  }
+  const planId = String(plan.id);
+  const steps = plan.steps as PlanStep[];
+  if (params.dryRun === true) {
+    return {
+      success: true,
+      action: ACTION,
+      message: `Plan ${planId} is valid; dry run, nothing was applied (${steps.length} step(s)).`,
+      changes: { plan: planId, dryRun: true, validation, undo: CORE_PLAN_UNDO },
+    };
+  }
+  return startCoreWorkflow(ACTION, dependsOn, async (control) => {
+    const run = await runPlanInWriteContext(steps, strategy, control);
+    const base = { plan: planId, steps: run.outcomes, undo: CORE_PLAN_UNDO };
+    if (!run.failed) {
+      return {
+        success: true,
+        action: ACTION,
+        message: `Applied plan ${planId}: ${run.outcomes.length} step(s) as one undo step.`,
+        changes: base,
+      };
+    }
+    return {
+      ...planFailure(ACTION, planId, run),
+      changes: { ...base, ...(run.rollback ? { rollback: run.rollback } : {}) },
+    };
+  });
+};
+
+export interface PlanRun extends RunStepsResult {
+  rollback: RollbackReport | null;
+}
+
+/**
+ * Runs the steps in the current write context; after a failed step a `checkpoint_undo` plan
+ * is rolled back by undoing the writes that context collected for it.
+ */
+export async function runPlanInWriteContext(
+  steps: readonly PlanStep[],
+  strategy: unknown,
+  control: StepControl,
+  selectors?: ReadonlyMap<string, string>,
+): Promise<PlanRun> {
+  const write = currentCoreWrite();
+  const from = write?.seqs.length ?? 0;
+  const run = await runPlanSteps(steps, control, selectors);
+  const rollback =
+    run.failed && strategy === 'checkpoint_undo'
+      ? await rollbackCorePlan(write?.seqs.slice(from) ?? [])
+      : null;
+  return { ...run, rollback };
+}
+
+/** The failure answer of a plan run that stopped at a step. */
+export function planFailure(action: string, planId: string, run: PlanRun): OperationResult {
+  const failed = run.failed as NonNullable<PlanRun['failed']>;
+  const because = failed.result.error ?? failed.result.message;
+  const rollback = run.rollback;
+  const after =
+    rollback === null
+      ? ' The steps before it stay applied; user_undo reverts them as one step.'
+      : rollback.complete
+        ? ' The plan was rolled back.'
+        : ` The rollback stopped: ${rollback.reason}.`;
+  return {
+    success: false,
+    action,
+    message: `Plan ${planId} failed at step '${failed.step.id}': ${(failed.result.message || because).replace(/\.$/, '')}.${after}`,
+    error: because,
+  };
+}
+
+export const CORE_PLAN_APPLY_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['qmr_apply_plan', corePlanApply],
+]);

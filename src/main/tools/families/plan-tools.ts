@@ -1,0 +1,137 @@
+// The plan tools: build a typed plan from an intent, check it against the open project, apply
+// it. Their own handlers run the shared builders, validator and executor; on an engine-core
+// project the registry runs the core planning and apply handlers instead.
+import { isRecord } from '../../../shared/is-record.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import type { Plan } from '../../../shared/plan.types.js';
+import { createPlanArtifact } from '../../services/governance/plan-builders.js';
+import { executePlan } from '../../services/governance/plan-executor.js';
+import { validatePlan } from '../../services/governance/plan-validator.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+
+const text = (description: string) => ({ type: 'string', description });
+const texts = (description: string) => ({ type: 'array', items: { type: 'string' }, description });
+const PLAN = { type: 'object', description: 'The plan artifact qmr_create_plan answered.' };
+
+const planMissing = (action: string): OperationResult => ({
+  success: false,
+  action,
+  message: `${action} requires a plan object.`,
+  error: 'missing_input',
+});
+
+async function validateOwn(params: Record<string, unknown>): Promise<OperationResult> {
+  if (!isRecord(params.plan)) return planMissing('qmr_validate_plan');
+  const validation = await validatePlan(params.plan);
+  return {
+    success: true,
+    action: 'qmr_validate_plan',
+    message: `Plan has ${validation.errors.length} error(s) (risk=${validation.preview.riskLevel})`,
+    changes: { validation },
+  };
+}
+
+async function applyOwn(params: Record<string, unknown>): Promise<OperationResult> {
+  const action = 'qmr_apply_plan';
+  if (!isRecord(params.plan)) return planMissing(action);
+  const validation = await validatePlan(params.plan);
+  if (!validation.valid) {
+    return {
+      success: false,
+      action,
+      message: `Plan is invalid: ${validation.errors[0]?.message ?? 'unknown'}`,
+      error: 'plan_invalid',
+      changes: { validation },
+    };
+  }
+  if (params.dryRun === true) {
+    return {
+      success: true,
+      action,
+      message: 'Plan is valid (dry run; nothing applied)',
+      changes: { validation },
+    };
+  }
+  const plan = params.plan as unknown as Plan;
+  const result = await executePlan(plan, {
+    ...(typeof params.checkpointName === 'string' ? { checkpointName: params.checkpointName } : {}),
+    ...(params.skipCheckpoint === true ? { skipCheckpoint: true } : {}),
+  });
+  return result.ok
+    ? { success: true, action, message: `Applied plan ${plan.id}`, changes: { ...result } }
+    : {
+        success: false,
+        action,
+        message: `Plan ${plan.id} failed at ${result.failed_step_id ?? 'a step'}: ${result.error ?? 'failed'}`,
+        error: result.error ?? 'plan_failed',
+        changes: { ...result },
+      };
+}
+
+export const planTools: readonly ToolDefinition[] = Object.freeze([
+  {
+    name: 'qmr_create_plan',
+    description:
+      'Build a typed plan artifact from a free-text intent, or from a plan type with its inputs; nothing is applied. INPUTS: intent or type (scene_create, track_revise, scene_revise, transition_create, mix_balance, render_preview) with vibe, sceneName, roles, bars, bpm, key, sceneId, trackId, direction, scope, lock, fromSceneId, toSceneId, style, refresh. OUTPUTS: {plan, routing?}. Check it with qmr_validate_plan and apply it with qmr_apply_plan.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        intent: text('What the plan should do, in words.'),
+        type: text('The plan type (default routed from the intent).'),
+        vibe: text('The mood of a new scene.'),
+        sceneName: text('The name of a new scene.'),
+        key: text('A key such as "A minor".'),
+        sceneId: text('The scene to work on.'),
+        trackId: text('The track to revise or preview.'),
+        direction: text('How to revise ("darker").'),
+        scope: text('all, harmony or rhythm.'),
+        fromSceneId: text("A transition's first scene."),
+        toSceneId: text("A transition's second scene."),
+        style: text('A mix style.'),
+        bars: { type: 'number', description: 'Bars (a positive number).' },
+        bpm: { type: 'number', description: 'Tempo (a positive number).' },
+        roles: texts('Track roles of a new scene.'),
+        lock: texts('What a revision keeps: key, rhythm, register.'),
+        refresh: { type: 'boolean', description: 'Render a preview afresh.' },
+      },
+    },
+    readOnly: true,
+    scope: 'project',
+    handler: async (params) => createPlanArtifact(params),
+  },
+  {
+    name: 'qmr_validate_plan',
+    description:
+      'Check a plan against the open project and the tool registry without applying it. INPUTS: plan (required). OUTPUTS: {validation {valid, errors, warnings, preview}, observed?}; an invalid plan is answered, not refused.',
+    inputSchema: { type: 'object', properties: { plan: PLAN }, required: ['plan'] },
+    readOnly: true,
+    scope: 'project',
+    handler: validateOwn,
+  },
+  {
+    name: 'qmr_apply_plan',
+    description:
+      "Apply a validated plan: its steps run in order as tool calls, later steps may read earlier outputs, and a failed step is rolled back by the plan's strategy. On projects made with the new engine the plan is one undo step. INPUTS: plan (required), dryRun (validate only), checkpointName, skipCheckpoint, dependsOn (job ids). OUTPUTS: a job; its result gives {plan, steps, rollback?, undo}.",
+    inputSchema: {
+      type: 'object',
+      properties: {
+        plan: PLAN,
+        dryRun: { type: 'boolean', description: 'Validate and answer without applying.' },
+        checkpointName: text('Name of the checkpoint taken before applying.'),
+        skipCheckpoint: { type: 'boolean', description: 'Apply without a checkpoint.' },
+        dependsOn: texts('Optional jobIds; the plan waits until every one completes.'),
+      },
+      required: ['plan'],
+    },
+    scope: 'project',
+    asyncJob: true,
+    handler: applyOwn,
+  },
+]);
+
+/** The two planning reads are classified with the fixed reads; the apply is routed here. */
+export const PLAN_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [['qmr_apply_plan', CORE_ROUTED]];
