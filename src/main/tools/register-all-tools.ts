@@ -27,6 +27,7 @@ import {
   arrangementToolDefinitions,
 } from './families/arrangement-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
+import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
 import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
 import { FX_TOOL_CLASS_ROWS, fxToolDefinitions } from './families/fx-tools.js';
 import {
@@ -183,6 +184,19 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
         ...clips.CORE_CLIP_EDIT_TOOL_HANDLERS,
         ...roles.CORE_ROLE_SAMPLE_TOOL_HANDLERS,
       ]);
+    },
+  },
+  {
+    name: 'deck',
+    defaultScope: 'project',
+    tools: () => deckFamilyTools(),
+    classRows: DECK_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [decks, perf] = await Promise.all([
+        import('./core/core-deck-handlers.js'),
+        import('./core/core-perf-deck-handlers.js'),
+      ]);
+      return new Map([...decks.CORE_DECK_TOOL_HANDLERS, ...perf.CORE_PERF_DECK_TOOL_HANDLERS]);
     },
   },
   {
