@@ -1,0 +1,370 @@
+// The deck and transport tools on an engine-core project: a project opened through the session
+// on the spawned stand-in core, every call through the registry's execute as an agent, what the
+// engine did read back from the core itself and the writes from its intent log.
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
+import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
+import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
+import { findCoreScene } from '../src/main/services/document/core-document.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { resetDeckOperationManager } from '../src/main/services/playback/deck-operation-manager.js';
+import {
+  closeCoreProject,
+  newCoreProject,
+  resetCoreProjectSessionForTests,
+  setCoreProjectSessionDeps,
+} from '../src/main/services/project/core-project-session.js';
+import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
+import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
+import { installCoreDeckSceneOperations } from '../src/main/services/scenes/core-scene-ipc.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import {
+  type CoreHandlerTable,
+  createToolRegistry,
+  defaultToolRegistryDeps,
+  type ToolRegistry,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
+import type { Actor } from '../src/shared/actor.js';
+import type { OperationResult } from '../src/shared/operation-result.js';
+import { trackRecord } from './support/document-records.js';
+import {
+  type CoreProcess,
+  makeTempDir,
+  type RpcClient,
+  startCore,
+} from './support/engine-core-process.js';
+import { until } from './support/write-lane-rig.js';
+
+const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
+const initialPort = getAudioEnginePort();
+const cores: CoreProcess[] = [];
+let home: string;
+let library: LibraryIndex;
+
+beforeEach(() => {
+  home = makeTempDir('qmr-deck-tools-home-');
+  library = openLibraryIndex(join(home, 'library.db'));
+  resetCoreProjectStateForTests();
+  resetCoreProjectSessionForTests();
+  installCoreDeckSceneOperations();
+  setCoreProjectSessionDeps({
+    ...defaultCoreProjectSessionDeps(),
+    library: () => library,
+    homeDir: () => home,
+    defaultProjectsFolder: () => join(home, 'Projects'),
+    toast: () => {},
+    emitSwitched: () => {},
+    announceDeckSession: () => {},
+  });
+});
+
+afterEach(async () => {
+  await closeCoreProject().catch(() => {});
+  resetCoreProjectSessionForTests();
+  resetCoreProjectStateForTests();
+  resetDeckOperationManager();
+  setToolFamilyClassRows([]);
+  library.close();
+  resetSharedEngine();
+  setAudioEnginePort(initialPort);
+  for (const core of cores.splice(0)) await core.cleanup();
+});
+
+interface Rig {
+  control: RpcClient;
+  registry: ToolRegistry;
+  call(name: string, params?: Record<string, unknown>): Promise<OperationResult>;
+  commands(): Promise<string[]>;
+  doc(): NonNullable<ReturnType<typeof activeCoreDocument>>['doc'];
+  /** A track with four notes in the scene, inserted from the other connection. */
+  addTrack(sceneId: string): Promise<string>;
+  playing(): Promise<boolean>;
+}
+
+async function rig(args: string[] = []): Promise<Rig> {
+  const core = await startCore({ control: true, args: ['--use-dummy-device', ...args] });
+  cores.push(core);
+  setAudioEnginePort(core.port);
+  const control = await core.connect();
+  const made = await newCoreProject({ name: 'Decks' });
+  if (!made.success) throw new Error(made.error);
+  let load: () => Promise<CoreHandlerTable> = async () => new Map();
+  const registry = createToolRegistry({
+    ...defaultToolRegistryDeps(),
+    requireApproval: async () => ({ approved: true }),
+    loadCoreHandlers: () => load(),
+    warn: () => {},
+    error: () => {},
+  });
+  load = registerToolFamilies(registry, TOOL_FAMILIES);
+  const doc = () => {
+    const held = activeCoreDocument();
+    if (!held) throw new Error('no document held');
+    return held.doc;
+  };
+  return {
+    control,
+    registry,
+    call: (name, params = {}) =>
+      registry.execute(name, params, { actor: AGENT, provenance: 'agent' }),
+    async commands() {
+      const page = await control.call<{ entries: { command: string }[] }>('intent.log', {});
+      return page.entries.map((entry) => entry.command);
+    },
+    async addTrack(sceneId) {
+      const track = trackRecord();
+      await control.call('intent.submit', {
+        actor: 'user',
+        command: 'track.insert',
+        params: {
+          sceneId,
+          index: 0,
+          track,
+          clip: { notes: [{ start: 0, dur: 24_000, pitch: 60, vel: 100 }] },
+        },
+      });
+      await until(() => findCoreScene(doc().project, sceneId)?.scene.tracks.length === 1);
+      return track.id;
+    },
+    async playing() {
+      const state = await control.call<{ isPlaying?: boolean }>('transport.getState', {});
+      return state.isPlaying === true;
+    },
+    doc,
+  };
+}
+
+const firstScene = (r: Rig) => r.doc().project.decks[0]?.scenes[0];
+const activeId = (r: Rig) => r.doc().session.decks['loop-a']?.activeSceneId ?? null;
+
+describe('deck tools on an engine-core project', () => {
+  it('deck_play checks the deck word first, plays the active scene, and stops', async () => {
+    const r = await rig();
+    const scene = firstScene(r);
+    if (!scene) throw new Error('no first scene');
+    await r.addTrack(scene.id);
+    const cases: [unknown, Record<string, unknown>][] = [
+      [
+        undefined,
+        {
+          error: 'deckId must be "loop-a", got undefined',
+          remediation: { category: 'validation_failed', fix: 'Pass deckId="loop-a".' },
+        },
+      ],
+      ['loop-b', { error: 'DECK_B_RETIRED', remediation: { category: 'unsupported_value' } }],
+      ['loop-c', { message: 'deckId must be "loop-a", got loop-c' }],
+    ];
+    for (const [deckId, answer] of cases) {
+      expect(await r.call('deck_play', deckId === undefined ? {} : { deckId })).toMatchObject({
+        success: false,
+        action: 'deck_play',
+        ...answer,
+      });
+    }
+    expect(await r.playing()).toBe(false);
+    expect(await r.call('deck_play', { deckId: 'loop-a' })).toMatchObject({
+      success: true,
+      message: "Started playback on 'loop-a'",
+      changes: { deckId: 'loop-a', playing: true },
+    });
+    await until(() => r.playing());
+    expect(await r.call('deck_stop', { deckId: 'loop-a' })).toMatchObject({
+      success: true,
+      message: "Stopped 'loop-a'",
+      changes: { deckId: 'loop-a', playing: false },
+    });
+    expect(await r.playing()).toBe(false);
+    // Stopping a stopped deck is no refusal.
+    expect(await r.call('deck_stop', { deckId: 'loop-a' })).toMatchObject({ success: true });
+    expect(await r.call('deck_stop_all')).toMatchObject({
+      success: true,
+      message: 'Stopped: loop-a',
+      changes: { stoppedDecks: ['loop-a'] },
+    });
+  });
+
+  it('deck_set_loop_bars is the active scene length: checks, the own length writes nothing', async () => {
+    const r = await rig();
+    const scene = firstScene(r);
+    if (!scene) throw new Error('no first scene');
+    const before = (await r.commands()).length;
+    for (const bars of [3, 32]) {
+      expect(await r.call('deck_set_loop_bars', { deck: 'loop-a', bars })).toMatchObject({
+        success: false,
+      });
+    }
+    expect(await r.call('deck_set_loop_bars', { deck: 'loop-b', bars: 8 })).toMatchObject({
+      error: 'DECK_B_RETIRED',
+    });
+    // `deck` wins over `deckId`; `deckId` alone serves too; bars as text count.
+    expect(
+      await r.call('deck_set_loop_bars', { deck: 'loop-a', deckId: 'loop-b', bars: '8' }),
+    ).toMatchObject({
+      success: true,
+      message:
+        "'loop-a' loops 8 bars (the active scene's length on projects made with the new engine)",
+      changes: { deckId: 'loop-a', bars: 8, mode: 'scene-length', sceneId: scene.id },
+    });
+    expect(findCoreScene(r.doc().project, scene.id)?.scene.lengthBars).toBe(8);
+    const afterChange = (await r.commands()).length;
+    expect(afterChange).toBe(before + 1);
+    expect(await r.call('deck_set_loop_bars', { deckId: 'loop-a', bars: 8 })).toMatchObject({
+      success: true,
+    });
+    expect((await r.commands()).length).toBe(afterChange);
+    await r.addTrack(scene.id);
+    expect(await r.call('deck_set_loop_bars', { deck: 'loop-a', bars: 4 })).toMatchObject({
+      success: false,
+      error: 'has_tracks',
+      remediation: { category: 'unsupported_value', retryable: false },
+    });
+    expect(findCoreScene(r.doc().project, scene.id)?.scene.lengthBars).toBe(8);
+  });
+
+  it('deck_set_bpm: the range, the unchanged tempo, and the lock of several scenes', async () => {
+    const r = await rig();
+    const tempo = r.doc().project.tempo;
+    for (const bpm of [39.9, 220.1]) {
+      expect(await r.call('deck_set_bpm', { deck: 'loop-a', bpm })).toMatchObject({
+        success: false,
+        message: 'BPM out of range',
+        error: 'Invalid BPM',
+      });
+    }
+    expect(await r.call('deck_set_bpm', { deck: 'loop-a', bpm: 'fast' })).toMatchObject({
+      success: false,
+    });
+    const same = await r.call('deck_set_bpm', { deck: 'loop-a', bpm: tempo });
+    expect(same).toMatchObject({ success: true, changes: { bpm: tempo, unchanged: true } });
+    expect(same.events ?? []).toEqual([]);
+    for (const bpm of [40, 220]) {
+      expect(await r.call('deck_set_bpm', { deck: 'loop-a', bpm })).toMatchObject({
+        success: true,
+        changes: { deckId: 'loop-a', bpm },
+        events: [{ type: 'bpm:changed', payload: { bpm } }],
+      });
+      expect(r.doc().project.tempo).toBe(bpm);
+    }
+    expect(await r.call('scene_create', { name: 'Chorus' })).toMatchObject({ success: true });
+    expect(await r.call('deck_set_bpm', { deck: 'loop-a', bpm: 120 })).toMatchObject({
+      success: false,
+      error: 'bpm_locked',
+      message:
+        "Failed to set BPM on 'loop-a': BPM is locked: the 2 scenes of this project share one tempo",
+      remediation: { category: 'deck_busy', retryable: false },
+    });
+    expect(r.doc().project.tempo).toBe(220);
+  });
+
+  it('deck_set_global_bpm: 20 passes its range, 19 does not; 960 passes to the tempo change', async () => {
+    const r = await rig();
+    expect(await r.call('deck_set_global_bpm', { bpm: 19 })).toMatchObject({
+      success: false,
+      message: 'BPM out of range',
+      remediation: { reason: 'BPM must be between 20 and 960 (got 19).' },
+    });
+    expect(await r.call('deck_set_global_bpm', { bpm: 20 })).toMatchObject({
+      success: true,
+      message: 'Set deck global BPM to 20 (the project tempo on projects made with the new engine)',
+      events: [{ type: 'bpm:changed' }],
+    });
+    const top = await r.call('deck_set_global_bpm', { bpm: 960 });
+    expect(top.message).not.toBe('BPM out of range');
+  });
+
+  it('scene_activate selects the scene on loop-a, sends nothing when already active; scene_queue alike', async () => {
+    const r = await rig();
+    const created = await r.call('scene_create', { name: 'Chorus' });
+    const chorus = (created.changes as { sceneId: string }).sceneId;
+    const first = firstScene(r);
+    if (!first) throw new Error('no first scene');
+    const activated = await r.call('scene_activate', { sceneId: 'Chorus' });
+    expect(activated).toMatchObject({
+      success: true,
+      message: "Activated 'Chorus' on loop-a; nothing else was muted.",
+      changes: { activatedId: chorus, activatedScene: 'Chorus', sceneId: chorus, switch: 'now' },
+      events: [{ type: 'scene:activated', payload: { sceneId: chorus } }],
+    });
+    await until(() => activeId(r) === chorus);
+    expect(r.doc().project.decks[0]?.scenes.map((s) => s.muted)).toEqual([false, false]);
+    const queued = await r.call('scene_queue', { sceneId: first.name });
+    expect(queued).toMatchObject({ success: true, changes: { activatedId: first.id } });
+    await until(() => activeId(r) === first.id);
+    expect(await r.call('scene_activate', { sceneId: 'Nowhere' })).toMatchObject({
+      success: false,
+      error: 'scene_not_found',
+    });
+  });
+
+  it('play_scene and dsl_play: the retired deck word, the blank name, the empty scene', async () => {
+    const r = await rig();
+    const scene = firstScene(r);
+    if (!scene) throw new Error('no first scene');
+    expect(await r.call('play_scene', { deck: 'main' })).toMatchObject({
+      success: false,
+      error: 'DECK_B_RETIRED',
+    });
+    expect(await r.call('dsl_play')).toMatchObject({
+      success: false,
+      action: 'dsl_play',
+      message: `Scene '${scene.name}' has no tracks`,
+      error: 'Scene has no tracks',
+    });
+    expect(await r.call('play_scene', {})).toMatchObject({
+      success: false,
+      message: `Scene '${scene.name}' has no tracks`,
+    });
+    await r.addTrack(scene.id);
+    const played = await r.call('play_scene', { sceneName: '   ' });
+    expect(played).toMatchObject({
+      success: true,
+      message: `Playing scene '${scene.name}'`,
+      changes: { playing: true, sceneId: scene.id, sceneName: scene.name, deck: 'preview' },
+      events: [
+        { type: 'scene:activated', payload: { sceneId: scene.id } },
+        {
+          type: 'workflow:completed',
+          payload: { workflow: 'play_scene', success: true, childEventCount: 1 },
+        },
+      ],
+    });
+    await until(() => r.playing());
+    expect(await r.call('dsl_stop')).toMatchObject({
+      success: true,
+      action: 'transport_stop',
+      message: 'Stopped playback',
+    });
+    expect(await r.playing()).toBe(false);
+    expect(await r.call('dsl_play')).toMatchObject({
+      success: true,
+      action: 'transport_play',
+      message: 'Started playback',
+    });
+    await until(() => r.playing());
+  });
+
+  it('deck_load_scene makes the scene active in place; deck_unload counts nothing', async () => {
+    const r = await rig();
+    await r.call('scene_create', { name: 'Bridge' });
+    expect(await r.call('deck_load_scene', { scene: 'Bridge', deck: 'loop-b' })).toMatchObject({
+      error: 'DECK_B_RETIRED',
+    });
+    const loaded = await r.call('deck_load_scene', { scene: 'Bridge' });
+    const bridge = r.doc().project.decks[0]?.scenes[1]?.id;
+    expect(loaded).toMatchObject({
+      success: true,
+      changes: { deckId: 'loop-a', sceneId: bridge, sceneName: 'Bridge' },
+      events: [{ type: 'deck:scene-loaded' }, { type: 'scene:activated' }],
+      nextSteps: [{ cli: 'qmr run deck_play -p deckId=loop-a' }],
+    });
+    await until(() => activeId(r) === bridge);
+    expect(r.doc().project.decks[0]?.scenes).toHaveLength(2);
+    expect(await r.call('deck_unload', {})).toMatchObject({
+      success: true,
+      message: 'Unloaded 0 assignment(s) from loop-a',
+      events: [{ type: 'deck:queue-changed', payload: { deckId: 'loop-a', queued: null } }],
+    });
+  });
+});
