@@ -35,7 +35,14 @@ import {
   type RpcClient,
   startCore,
 } from './support/engine-core-process.js';
-import { until } from './support/write-lane-rig.js';
+
+async function until(ready: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await ready())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
 
 const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 const initialPort = getAudioEnginePort();

@@ -92,7 +92,12 @@ export function createModules(
     gate,
     createLogModule(rt.log),
     document,
-    createArrangementModule({ document, emit: rt.emit, sceneRendering: () => render.rendering() }),
+    createArrangementModule({
+      document,
+      emit: rt.emit,
+      sceneRendering: () => render.rendering(),
+      seekRollIn: rt.env.QMR_CORE_SEEK_ROLL_IN === '1',
+    }),
   ];
   const view = document.view;
   const call = () => peerCalls(modules, rt.emit);

@@ -18,6 +18,8 @@ export interface ArrangementModuleOptions {
   renderDir?: string;
   /** Whether a scene render runs in the core now. */
   sceneRendering?: () => boolean;
+  /** Whether a seek may roll in (a launch setting). */
+  seekRollIn?: boolean;
 }
 
 export function createArrangementModule(options: ArrangementModuleOptions): MethodModule {
@@ -42,6 +44,7 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
     now,
     stopDecks: (ctx) => decks?.stopPlaying(ctx) ?? Promise.resolve([]),
     renderRunning: () => renders.running(),
+    seekRollIn: options.seekRollIn === true,
   });
   cuedArrangementId = playback.cuedArrangementId;
   decks = createDeckMethods({
@@ -59,6 +62,11 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
   // A project opened or closed: the arrangement's cue and the decks' records go with it.
   let epoch: string | null = null;
   const table: MethodTable = {
+    // The snapshot lists the arrangement documents of the open project.
+    'project.snapshot': async (params, ctx) => {
+      const snapshot = await host.methods['project.snapshot']?.(params, ctx);
+      return { ...(snapshot as Params), arrangements: docs.ids().map((id) => ({ id })) };
+    },
     ...docs.methods,
     ...playback.methods,
     ...renders.methods,

@@ -46,6 +46,8 @@ export interface PlaybackDeps {
   stopDecks(ctx: MethodContext): Promise<string[]>;
   /** The arrangement render job running now, or null (a play waits for it). */
   renderRunning?(): { jobId: string; startedAtMs: number } | null;
+  /** The seek roll-in capability this core reports. */
+  seekRollIn?: boolean;
 }
 
 function record(value: unknown): Params {
@@ -219,16 +221,57 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     return `${busKey}#${index}`;
   }
 
-  const state = () => ({
-    capabilities: { seekRollIn: false },
-    built: built !== null,
-    planId: built?.planId ?? null,
-    arrangementId: active()?.arrangementId ?? null,
-    playing,
-    renderLock,
-    lengthSeconds: lengthSeconds(),
-    looping: loop !== null,
-  });
+  /** One layer per track of each scene the active plan places; no stems are kept here. */
+  function layers() {
+    const cue = active();
+    const scenes = deps.host.core.current()?.doc.decks.flatMap((deck) => deck.scenes) ?? [];
+    const seen = new Set<string>();
+    const out: Array<{ trackKey: string; sceneId: string; trackId: string }> = [];
+    for (const planned of cue?.scenes ?? []) {
+      const scene = scenes.find((s) => s.id === planned.sceneId);
+      const ids =
+        planned.trackIds.size > 0
+          ? [...planned.trackIds]
+          : (scene?.tracks.map((track) => track.id) ?? []);
+      for (const trackId of ids) {
+        const trackKey = `${planned.sceneId}|${trackId}`;
+        if (seen.has(trackKey)) continue;
+        seen.add(trackKey);
+        out.push({ trackKey, sceneId: planned.sceneId, trackId });
+      }
+    }
+    return out;
+  }
+
+  const state = () => {
+    const cue = active();
+    const planned = layers();
+    return {
+      capabilities: { seekRollIn: deps.seekRollIn === true },
+      // A plan built from a timeline or cued from a document.
+      built: cue !== null,
+      planId: cue?.planId ?? null,
+      arrangementId: cue?.arrangementId ?? null,
+      playing,
+      owner: playing ? 'arrangement' : 'composition',
+      renderLock,
+      positionSeconds: position(),
+      lengthSeconds: lengthSeconds(),
+      lengthFrames: cue?.lengthFrames ?? 0,
+      sampleRate: cue?.sampleRate ?? DUMMY_SAMPLE_RATE,
+      looping: loop !== null,
+      loopRange: loop ? { ...loop } : null,
+      tracks: planned.map((layer) => ({
+        ...layer,
+        busKey: null,
+        missingStem: true,
+        stemFresh: false,
+      })),
+      missingStems: planned.map((layer) => ({ ...layer, stemPath: null })),
+      stemsLoading: false,
+      busFx: [],
+    };
+  };
 
   const methods: MethodTable = {
     [ARRANGEMENT_WIRE.build]: (raw, _ctx) => {

@@ -26,6 +26,8 @@ import {
   ARRANGEMENT_TOOL_CLASS_ROWS,
   arrangementToolDefinitions,
 } from './families/arrangement-tools.js';
+import { arrangementTransportTools } from './families/arrangement-transport-tools.js';
+import { audioDeviceTools } from './families/audio-device-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
 import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
@@ -311,6 +313,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
         ...life.CORE_ARRANGEMENT_TOOL_HANDLERS,
       ]);
     },
+  },
+  {
+    // Their rows are in the fixed ledger: none of them writes the document.
+    name: 'arrangement-transport',
+    defaultScope: 'project',
+    tools: () => [...arrangementTransportTools(), ...audioDeviceTools()],
+    loadCoreHandlers: async () =>
+      (await import('./core/core-transport-handlers.js')).CORE_TRANSPORT_TOOL_HANDLERS,
   },
   {
     name: 'mix',
