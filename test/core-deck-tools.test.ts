@@ -90,8 +90,8 @@ interface Rig {
   playing(): Promise<boolean>;
 }
 
-async function rig(args: string[] = []): Promise<Rig> {
-  const core = await startCore({ control: true, args: ['--use-dummy-device', ...args] });
+async function rig(args: string[] = [], env: Record<string, string> = {}): Promise<Rig> {
+  const core = await startCore({ control: true, args: ['--use-dummy-device', ...args], env });
   cores.push(core);
   setAudioEnginePort(core.port);
   const control = await core.connect();
@@ -372,6 +372,292 @@ describe('deck tools on an engine-core project', () => {
       success: true,
       message: 'Unloaded 0 assignment(s) from loop-a',
       events: [{ type: 'deck:queue-changed', payload: { deckId: 'loop-a', queued: null } }],
+    });
+  });
+});
+
+/** Places the scenes in song order as the project's one arrangement; the held document lists it. */
+async function arrange(r: Rig, sceneIds: string[], arrangementId = 'song'): Promise<string> {
+  await r.control.call('arrangement.applyOps', {
+    arrangementId,
+    baseSeq: 0,
+    ops: [
+      { op: 'create_arrangement', arrangementId, projectId: r.doc().project.id, name: 'Song' },
+      ...sceneIds.map((sceneId, n) => ({
+        op: 'insert_instance',
+        instanceId: `i${n}`,
+        orderKey: String.fromCharCode(97 + n),
+        newVariant: { variantId: `v${n}`, sceneId },
+      })),
+    ],
+  });
+  await activeCoreDocument()?.store.resync();
+  return arrangementId;
+}
+
+async function arrangementState(r: Rig) {
+  return r.control.call<{ playing: boolean; loopRange: unknown }>('arrangement.getState', {});
+}
+
+describe('arrangement transport tools on an engine-core project', () => {
+  it('without an arrangement: NO_ARRANGEMENT with the start fix; Stop still stops', async () => {
+    const r = await rig();
+    for (const name of ['arrangement_play', 'arrangement_get_loop', 'arrangement_set_loop']) {
+      expect(
+        await r.call(name, name === 'arrangement_set_loop' ? { whole: true } : {}),
+      ).toMatchObject({
+        success: false,
+        error: 'NO_ARRANGEMENT',
+        message: 'This project has no arrangement yet.',
+        remediation: { cli: 'qmr run arrangement_start', mcp: { tool: 'arrangement_start' } },
+      });
+    }
+    expect(await r.call('arrangement_stop')).toMatchObject({
+      success: true,
+      message: 'Stopped.',
+      events: [{ type: 'arrangement:transport', payload: { projectId: '', arrangementId: null } }],
+    });
+    expect(await r.call('arrangement_status')).toMatchObject({
+      success: true,
+      message: 'The arrangement is not cued.',
+      changes: { arrangeMode: false, warnings: ['This project has no arrangement yet.'] },
+    });
+  });
+
+  it('plays with the silent-layer warning; the deck stops leave it playing; status never cues', async () => {
+    const r = await rig();
+    const scene = firstScene(r);
+    if (!scene) throw new Error('no first scene');
+    await r.addTrack(scene.id);
+    const arrangementId = await arrange(r, [scene.id, scene.id]);
+    expect(await r.call('arrangement_status')).toMatchObject({
+      message: 'The arrangement is not cued.',
+      changes: { arrangeMode: false, stems: { total: 0, missing: 0, upToDate: false } },
+    });
+    expect((await arrangementState(r)).playing).toBe(false);
+    for (const fromSeconds of [-1, 'soon']) {
+      expect(await r.call('arrangement_play', { fromSeconds })).toMatchObject({ success: false });
+    }
+    const played = await r.call('arrangement_play', { fromSeconds: 0 });
+    expect(played).toMatchObject({
+      success: true,
+      message:
+        'The arrangement is playing. 1 layer(s) have no stem yet and are silent: arrangement_start renders them.',
+      changes: { playing: true, alreadyPlaying: false, arrangementId },
+      events: [{ type: 'arrangement:transport', payload: { arrangementId, action: 'play' } }],
+      nextSteps: [{ cli: 'qmr run arrangement_stop' }],
+    });
+    for (const stop of ['dsl_stop', 'deck_stop_all']) {
+      expect(await r.call(stop)).toMatchObject({ success: true });
+      expect((await arrangementState(r)).playing).toBe(true);
+    }
+    expect(await r.call('arrangement_status')).toMatchObject({
+      message: 'The arrangement is playing.',
+      changes: {
+        arrangeMode: true,
+        playing: true,
+        stems: { total: 1, missing: 1, fresh: 0 },
+        position: { bar: expect.any(Number) },
+      },
+    });
+    expect(await r.call('arrangement_seek', { seconds: 2 })).toMatchObject({
+      success: true,
+      message: 'The playhead is at 2 s.',
+      changes: { positionSeconds: 2 },
+      events: [{ type: 'arrangement:transport', payload: { action: 'seek', positionSeconds: 2 } }],
+    });
+    expect(await r.call('arrangement_stop', { returnToStart: true })).toMatchObject({
+      success: true,
+      changes: { playing: false, positionSeconds: 0 },
+    });
+    expect((await arrangementState(r)).playing).toBe(false);
+  });
+
+  it('loops: whole, a 6/8 section, clamping and the refusals', async () => {
+    const r = await rig();
+    const first = firstScene(r);
+    if (!first) throw new Error('no first scene');
+    const waltz = await r.call('scene_create', {
+      name: 'Waltz',
+      barLength: 4,
+      timeSignature: '6/8',
+    });
+    const tag = await r.call('scene_create', { name: 'Tag', barLength: 2, timeSignature: '2/4' });
+    const ids = [first.id, waltz, tag].map((made) =>
+      typeof made === 'string' ? made : (made.changes as { sceneId: string }).sceneId,
+    );
+    await arrange(r, ids);
+    // 16 + 12 + 4 quarter notes at 120 BPM and 48 kHz: 24,000 frames a beat.
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        { whole: true },
+        {
+          success: true,
+          changes: {
+            loop: { startBeat: 0, endBeat: 32, enabled: true },
+            looping: true,
+            wholeArrangement: true,
+            totalBeats: 32,
+          },
+        },
+      ],
+      [
+        { index: 1 },
+        {
+          changes: {
+            loop: { startBeat: 16, endBeat: 28 },
+            instanceId: 'i1',
+            wholeArrangement: false,
+          },
+        },
+      ],
+      [{ instanceId: 'i2', index: 0 }, { changes: { loop: { startBeat: 28, endBeat: 32 } } }],
+      [{ startBeat: 4, endBeat: 100 }, { changes: { loop: { startBeat: 4, endBeat: 32 } } }],
+      [
+        { startBeat: 8, endBeat: 8 },
+        { success: false, message: 'The loop must end after it starts, inside the arrangement.' },
+      ],
+      [
+        { startBeat: 40, endBeat: 50 },
+        { success: false, message: 'The loop must end after it starts, inside the arrangement.' },
+      ],
+      [
+        { instance: 'Chorus' },
+        { success: false, message: expect.stringContaining('instanceId or index') },
+      ],
+      [{ index: 7 }, { success: false, message: 'No such section: index 7.' }],
+      [
+        { enabled: true },
+        { success: false, message: expect.stringContaining('Give startBeat + endBeat') },
+      ],
+      [
+        { enabled: false },
+        { success: true, message: 'Looping is off.', changes: { looping: false } },
+      ],
+    ];
+    for (const [params, answer] of cases) {
+      expect(await r.call('arrangement_set_loop', params), JSON.stringify(params)).toMatchObject(
+        answer,
+      );
+    }
+    expect(await r.call('arrangement_loop_instance')).toMatchObject({
+      success: false,
+      message: 'Name the section (instanceId or index), or clear:true.',
+    });
+    expect(await r.call('arrangement_loop_instance', { index: 1 })).toMatchObject({
+      changes: { loop: { startBeat: 16, endBeat: 28 }, instanceId: 'i1' },
+    });
+    expect(await r.call('arrangement_get_loop')).toMatchObject({
+      message: 'The arrangement loops.',
+      changes: { loop: { startBeat: 16, endBeat: 28 }, totalBeats: 32 },
+    });
+    expect(await r.call('arrangement_loop_instance', { clear: true })).toMatchObject({
+      changes: { looping: false, instanceId: null },
+    });
+    expect((await arrangementState(r)).loopRange).toBeNull();
+  });
+
+  it('asks for roll-in only when the core reports the capability', async () => {
+    for (const rollIn of [false, true]) {
+      const r = await rig([], rollIn ? { QMR_CORE_SEEK_ROLL_IN: '1' } : {});
+      const scene = firstScene(r);
+      if (!scene) throw new Error('no first scene');
+      await arrange(r, [scene.id]);
+      const sent: unknown[] = [];
+      const { coreTransportEngine } = await import(
+        '../src/main/services/arranger/core-arrangement-transport.js'
+      );
+      const engine = await coreTransportEngine();
+      const original = engine.arrangementSetPosition.bind(engine);
+      engine.arrangementSetPosition = (seconds, opts) => {
+        sent.push(opts);
+        return original(seconds, opts);
+      };
+      try {
+        expect(await r.call('arrangement_seek', { seconds: 1 })).toMatchObject({ success: true });
+      } finally {
+        engine.arrangementSetPosition = original;
+      }
+      expect(sent).toEqual([rollIn ? { rollIn: true } : {}]);
+      await closeCoreProject();
+      resetSharedEngine();
+    }
+  });
+});
+
+describe('test tone, devices and track output on an engine-core project', () => {
+  it('plays the tone for its time, then its track goes; checks frequency and level', async () => {
+    const r = await rig([], { QMR_CORE_TEST_TONE_MS: '300' });
+    for (const [params, message] of [
+      [{ frequency: 20_001 }, 'frequency must be 20-20000 Hz (got 20001).'],
+      [{ frequency: 'abc' }, expect.stringContaining('frequency')],
+      [{ level: 1.1 }, 'level must be 0..1 (got 1.1).'],
+      [{ level: -0.1 }, 'level must be 0..1 (got -0.1).'],
+    ] as const) {
+      expect(await r.call('audio_test_tone', params)).toMatchObject({ success: false, message });
+    }
+    const toneTracks = async () =>
+      (await r.control.call<{ name: string }[]>('track.list', {})).filter(
+        (track) => track.name === 'Test Tone',
+      ).length;
+    expect(await r.call('audio_test_tone', { level: 0 })).toMatchObject({ success: true });
+    const tone = await r.call('audio_test_tone', { level: 1 });
+    expect(tone).toMatchObject({
+      success: true,
+      message: expect.stringContaining('Test tone playing at 440 Hz, level 1.'),
+      changes: { frequency: 440, level: 1, durationSeconds: 30 },
+      events: [{ type: 'transport:play' }],
+    });
+    // A new tone replaced the old one.
+    expect(await toneTracks()).toBe(1);
+    await until(async () => (await toneTracks()) === 0);
+  });
+
+  it('lists devices and routes: the device first, then the track; one output pair', async () => {
+    const r = await rig();
+    const scene = firstScene(r);
+    if (!scene) throw new Error('no first scene');
+    const trackId = await r.addTrack(scene.id);
+    const listed = await r.call('audio_list_devices');
+    expect(listed).toMatchObject({ success: true, changes: { devices: expect.any(Array) } });
+    expect(await r.call('audio_get_current_device')).toMatchObject({
+      changes: { device: { id: 'dummy-output' } },
+    });
+    expect(await r.call('audio_set_output_device', { deviceId: '' })).toMatchObject({
+      success: false,
+    });
+    expect(await r.call('audio_set_output_device', { deviceId: 'elsewhere' })).toMatchObject({
+      success: false,
+      error: 'DEVICE_NOT_FOUND',
+      message: expect.stringContaining('audio_list_devices lists'),
+      remediation: { category: 'validation_failed', retryable: false },
+    });
+    expect(await r.call('audio_set_output_device', { deviceId: 'dummy-output' })).toMatchObject({
+      success: true,
+      changes: { deviceId: 'dummy-output', switched: true },
+    });
+    expect(
+      await r.call('track_set_output', { track: 'Nowhere', deviceId: 'elsewhere' }),
+    ).toMatchObject({ success: false });
+    expect(
+      await r.call('track_set_output', { track: trackId, deviceId: 'elsewhere' }),
+    ).toMatchObject({ success: false, error: 'DEVICE_NOT_FOUND' });
+    expect(
+      await r.call('track_set_output', { track: trackId, deviceId: 'dummy-input' }),
+    ).toMatchObject({
+      success: false,
+      error: 'NOT_AVAILABLE',
+      message: expect.stringContaining(
+        ' (the engine core plays on its one output pair and does not route elsewhere)',
+      ),
+      remediation: { category: 'engine_feature_unavailable', retryable: false },
+    });
+    expect(
+      await r.call('track_set_output', { track: trackId, deviceId: 'dummy-output' }),
+    ).toMatchObject({
+      success: true,
+      changes: { trackId, deviceId: 'dummy-output' },
+      events: [{ type: 'track:output-changed', payload: { trackId, deviceId: 'dummy-output' } }],
     });
   });
 });

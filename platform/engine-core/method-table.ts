@@ -110,6 +110,7 @@ export function createModules(
       scan: scanSettingsFromEnv(rt.env, DEFAULT_SCAN_STEP_MS),
       pluginHost: rt.options.pluginHost,
       hostLogDir: rt.options.hostLogDir,
+      ...toneSetting(rt.env),
     }),
   );
   modules.push(render);
@@ -139,6 +140,12 @@ export function createModules(
   if (storeRecordingEnabled(rt.env)) modules.push(createRecorderModule({ emit: rt.emit }));
   modules.push(createEngineFileModule());
   return modules;
+}
+
+/** `QMR_CORE_TEST_TONE_MS` shortens the test tone (a whole positive number of milliseconds). */
+function toneSetting(env: NodeJS.ProcessEnv): { testToneMs?: number } {
+  const ms = Number(env.QMR_CORE_TEST_TONE_MS);
+  return Number.isSafeInteger(ms) && ms > 0 ? { testToneMs: ms } : {};
 }
 
 export function composeTable(modules: readonly MethodModule[]): MethodTable {

@@ -428,6 +428,15 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     },
     'arrangement.setLoopRange': (raw) => {
       const params = record(raw);
+      // Naming an arrangement cues it (from its document) when another or none is cued.
+      if (params.arrangementId !== undefined) {
+        const id = textOf(params.arrangementId, '/arrangementId');
+        if (active()?.arrangementId !== id) {
+          setPlaying(false, 'cue');
+          cued = cueFromDoc(id);
+          positionBase = 0;
+        }
+      }
       if (params.clear === true) {
         loop = null;
         return { looping: false, startFrame: null, endFrame: null };

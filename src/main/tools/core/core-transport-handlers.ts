@@ -234,9 +234,23 @@ const arrangementSeek: CoreToolHandler = async (params) => {
 // Loops
 
 /** Frames per quarter note, or null when the state or the project names no rate or tempo. */
-function framesPerBeat(state: CoreArrangementState, tempo: number): number | null {
-  const f = (state.sampleRate * 60) / tempo;
-  return state.sampleRate > 0 && tempo > 0 && Number.isFinite(f) && f > 0 ? f : null;
+export function framesPerBeat(sampleRate: number, tempo: number): number | null {
+  const f = (sampleRate * 60) / tempo;
+  return sampleRate > 0 && tempo > 0 && Number.isFinite(f) && f > 0 ? f : null;
+}
+
+/** The frames of a loop in beats, clamped to the arrangement; null when it ends before it starts. */
+export function loopFrames(
+  lengthFrames: number,
+  f: number,
+  startBeat: number,
+  endBeat: number,
+): { startFrame: number; endFrame: number } | null {
+  const range = {
+    startFrame: Math.max(0, Math.round(startBeat * f)),
+    endFrame: Math.min(lengthFrames, Math.round(endBeat * f)),
+  };
+  return range.endFrame > range.startFrame ? range : null;
 }
 
 function loopView(state: CoreArrangementState, f: number) {
@@ -261,7 +275,7 @@ type Rated = { state: CoreArrangementState; f: number } | { fail: OperationResul
 async function ratedState(action: string, target: CoreArrangementTarget): Promise<Rated> {
   const cued = await cuedCoreState(target.arrangementId);
   if (!cued.ok) return { fail: coreRefusal(action, cued) };
-  const f = framesPerBeat(cued.data, target.doc.project.tempo);
+  const f = framesPerBeat(cued.data.sampleRate, target.doc.project.tempo);
   if (f === null) return { fail: refuse(action, 'ENGINE_ERROR', NO_RATE_WORDS, false) };
   return { state: cued.data, f };
 }
@@ -293,13 +307,9 @@ async function applyLoop(
   const { state, f } = rated;
   let range: { startFrame: number; endFrame: number } | null = null;
   if (startBeat !== null && endBeat !== null) {
-    range = {
-      startFrame: Math.max(0, Math.round(startBeat * f)),
-      endFrame: Math.min(state.lengthFrames, Math.round(endBeat * f)),
-    };
-    if (!(range.endFrame > range.startFrame)) {
+    range = loopFrames(state.lengthFrames, f, startBeat, endBeat);
+    if (!range)
       return invalid(action, 'The loop must end after it starts, inside the arrangement.');
-    }
   }
   const set = await coreArrangementSetLoop(target.arrangementId, range);
   if (!set.ok) return coreRefusal(action, set);
