@@ -661,3 +661,74 @@ describe('test tone, devices and track output on an engine-core project', () => 
     });
   });
 });
+
+describe('one output on an engine-core project: the newest Play holds it', () => {
+  async function songRig() {
+    const r = await rig();
+    const scene = firstScene(r);
+    if (!scene) throw new Error('no first scene');
+    await r.addTrack(scene.id);
+    const arrangementId = await arrange(r, [scene.id]);
+    const stemsLoading = async () =>
+      (await r.control.call<{ stemsLoading: boolean }>('arrangement.getState', {})).stemsLoading;
+    return { r, arrangementId, stemsLoading };
+  }
+
+  it('a deck start beaten by an arrangement Play answers ARRANGEMENT_TOOK_OUTPUT', async () => {
+    const { r, arrangementId } = await songRig();
+    await r.control.call('control.delay', { method: 'transport.play', ms: 400 });
+    const deck = r.call('deck_play', { deckId: 'loop-a' });
+    await until(() => r.playing());
+    await r.control.call('arrangement.play', { arrangementId });
+    expect(await deck).toMatchObject({
+      success: false,
+      error: 'ARRANGEMENT_TOOK_OUTPUT',
+      remediation: { cli: 'qmr run arrangement_stop', retryable: false },
+    });
+    await r.control.call('control.clear', {});
+    expect((await arrangementState(r)).playing).toBe(true);
+  });
+
+  it('a held arrangement Play: superseded by a deck, cancelled by a Stop, played when released', async () => {
+    const { r, stemsLoading } = await songRig();
+    await r.control.call('control.holdArrangementStart', { held: true });
+    const superseded = r.call('arrangement_play');
+    await until(stemsLoading);
+    expect(await r.call('deck_play', { deckId: 'loop-a' })).toMatchObject({ success: true });
+    expect(await superseded).toMatchObject({ success: false, error: 'PLAY_SUPERSEDED' });
+
+    const cancelled = r.call('arrangement_play');
+    await until(stemsLoading);
+    expect(await r.call('arrangement_stop')).toMatchObject({ success: true });
+    expect(await cancelled).toMatchObject({
+      success: false,
+      error: 'PLAY_CANCELLED',
+      changes: { cancelled: true, coreMessage: 'a Stop cancelled the held arrangement Play' },
+      remediation: { retryable: false },
+    });
+
+    const released = r.call('arrangement_play');
+    await until(stemsLoading);
+    await r.control.call('control.holdArrangementStart', { held: false });
+    expect(await released).toMatchObject({ success: true, changes: { playing: true } });
+    expect((await arrangementState(r)).playing).toBe(true);
+  });
+
+  it('a Play met during a handoff is refused retryable, with why "handoff"', async () => {
+    const { r } = await songRig();
+    await r.control.call('control.fail', {
+      method: 'arrangement.play',
+      code: -32000,
+      message: 'busy',
+      data: { errorCode: 'ENGINE_BUSY', retryable: true, details: { why: 'handoff' } },
+      times: 1,
+    });
+    expect(await r.call('arrangement_play')).toMatchObject({
+      success: false,
+      error: 'ENGINE_BUSY',
+      changes: { why: 'handoff' },
+      remediation: { retryable: true },
+    });
+    expect(await r.call('arrangement_play')).toMatchObject({ success: true });
+  });
+});

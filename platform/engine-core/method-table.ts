@@ -218,6 +218,13 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         return render ? render.omitTrimReport(on) : false;
       },
+      holdArrangementStart: (held) => {
+        const arrangement = modules.find(
+          (m): m is MethodModule & { holdArrangementStart(held: boolean): boolean } =>
+            'holdArrangementStart' in m,
+        );
+        return arrangement ? arrangement.holdArrangementStart(held) : false;
+      },
       holdScan: (held) => {
         const mixer = modules.find(
           (m): m is MethodModule & { holdScan(held: boolean): boolean } => 'holdScan' in m,

@@ -22,9 +22,15 @@ export interface ArrangementModuleOptions {
   seekRollIn?: boolean;
 }
 
-export function createArrangementModule(options: ArrangementModuleOptions): MethodModule {
+export function createArrangementModule(
+  options: ArrangementModuleOptions,
+): MethodModule & { holdArrangementStart(held: boolean): boolean } {
   const now = options.now ?? (() => Date.now());
-  const emit = (name: string, params: Params) => options.emit(name, params);
+  let onDocChanged: () => void = () => {};
+  const emit = (name: string, params: Params) => {
+    if (name === 'arrangementDocChanged') onDocChanged();
+    options.emit(name, params);
+  };
   const host = options.document;
   const docs = createArrangementDocs(host, emit);
   let decks: ReturnType<typeof createDeckMethods> | null = null;
@@ -47,11 +53,13 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
     seekRollIn: options.seekRollIn === true,
   });
   cuedArrangementId = playback.cuedArrangementId;
+  onDocChanged = () => playback.documentChanged();
   decks = createDeckMethods({
     host,
     emit,
     now,
     stopArrangement: () => playback.stopForDeck(),
+    arrangementPlaying: () => playback.isPlaying(),
     renderKind: () => {
       if (renders.running()) return 'arrangement-render';
       return options.sceneRendering?.() ? 'scene-render' : null;
@@ -85,6 +93,7 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
   }
   return {
     methods,
+    holdArrangementStart: (held) => playback.holdStart(held),
     async close() {
       playback.reset();
       deckMethods.reset();

@@ -102,6 +102,9 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     holders: 0,
     kind: null,
   };
+  // A held start (the test control): the Play waits until released, superseded or cancelled.
+  let startHeld = false;
+  let pending: { resolve(): void; reject(error: unknown): void } | null = null;
   let endTimer: NodeJS.Timeout | null = null;
   let levelsTimer: NodeJS.Timeout | null = null;
   const trackMix = new Map<string, Params>();
@@ -124,6 +127,12 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       if (raw >= end && end > start) return start + ((raw - start) % (end - start));
     }
     return Math.min(raw, lengthSeconds());
+  }
+
+  function cancelPending(code: string, words: string): void {
+    const held = pending;
+    pending = null;
+    held?.reject(refusal(code, words));
   }
 
   function setPlaying(value: boolean, reason: string): void {
@@ -268,7 +277,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
         stemFresh: false,
       })),
       missingStems: planned.map((layer) => ({ ...layer, stemPath: null })),
-      stemsLoading: false,
+      stemsLoading: pending !== null,
       busFx: [],
     };
   };
@@ -351,6 +360,12 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
             lengthSeconds: lengthSeconds(),
           },
         );
+      if (startHeld) {
+        cancelPending('PLAY_CANCELLED', 'a newer arrangement Play replaced this held one');
+        await new Promise<void>((resolve, reject) => {
+          pending = { resolve, reject };
+        });
+      }
       const decks = await deps.stopDecks(ctx);
       if (decks.length > 0)
         deps.emit('playbackOwnerChanged', {
@@ -363,6 +378,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     },
     'arrangement.stop': (raw) => {
       const params = record(raw);
+      cancelPending('PLAY_CANCELLED', 'a Stop cancelled the held arrangement Play');
       setPlaying(false, 'stop');
       if (params.returnToStart === true) positionBase = 0;
       return { positionSeconds: positionBase };
@@ -472,6 +488,8 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
         throw invalidParams('/held', '/held: expected a boolean');
       const stoppedPlayback = params.held && playing;
       if (stoppedPlayback) setPlaying(false, 'renderLock');
+      if (params.held)
+        cancelPending('PLAY_CANCELLED', 'a render lock cancelled the held arrangement Play');
       const holders = Math.max(0, renderLock.holders + (params.held ? 1 : -1));
       const kind = params.held && typeof params.kind === 'string' ? params.kind : renderLock.kind;
       renderLock = { held: holders > 0, holders, kind: holders > 0 ? kind : null };
@@ -525,13 +543,30 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     isPlaying: () => playing,
     /** The arrangement cued from its document, if any. */
     cuedArrangementId: () => cued?.arrangementId ?? null,
+    /** Holds arrangement starts, or releases them and the one waiting. */
+    holdStart(held: boolean): boolean {
+      startHeld = held;
+      if (!held) {
+        const waiting = pending;
+        pending = null;
+        waiting?.resolve();
+      }
+      return startHeld;
+    },
+    /** The document of the arrangement changed. */
+    documentChanged(): void {
+      cancelPending('PLAY_CANCELLED', 'the arrangement changed while its Play was held');
+    },
     /** A deck took playback. */
     stopForDeck(): boolean {
+      cancelPending('PLAY_SUPERSEDED', 'a deck started while this arrangement Play was held');
       if (!playing) return false;
       setPlaying(false, 'deck.play');
       return true;
     },
     reset(): void {
+      cancelPending('PLAY_CANCELLED', 'the project closed while the arrangement Play was held');
+      startHeld = false;
       if (endTimer) clearTimeout(endTimer);
       if (levelsTimer) clearInterval(levelsTimer);
       endTimer = null;
