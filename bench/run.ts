@@ -9,6 +9,7 @@ import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
 import { ENGINE_STATE_MIRROR_BENCHMARK } from './engine-state-mirror.bench.js';
+import { FLAC_ENCODE_BENCHMARK } from './flac-encode.bench.js';
 import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
 import { PANEL_BUS_BENCHMARK } from './panel-bus.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
@@ -35,6 +36,7 @@ const BENCHMARKS: Benchmark[] = [
   SYNTH_PARAMS_BENCHMARK,
   AGENT_DOORS_BENCHMARK,
   SCENE_RENDER_BENCHMARK,
+  FLAC_ENCODE_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */

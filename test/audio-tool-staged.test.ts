@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runAudioTool } from '../src/main/services/plugin-host/audio-tool.js';
+import { runAudioToolOutput } from '../src/main/services/plugin-host/audio-tool.js';
 import { wavFacts, writeToneWav } from './fixtures/tone-wav.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-tool-'));
@@ -13,7 +13,7 @@ writeToneWav(input, { seconds: 1, amplitude: 0.25 });
 describe('the staged audio tool', () => {
   it('gain moves the peak by the decibels given', async () => {
     const out = join(dir, 'gain.wav');
-    await runAudioTool(['gain', '--input', input, '--output', out, '--db', '6']);
+    await runAudioToolOutput(['gain', '--input', input, '--output', out, '--db', '6']);
     const before = wavFacts(readFileSync(input)).peak;
     const after = wavFacts(readFileSync(out)).peak;
     expect(20 * Math.log10(after / before)).toBeCloseTo(6, 1);
@@ -21,7 +21,7 @@ describe('the staged audio tool', () => {
 
   it('time-stretch scales the length by source over target', async () => {
     const out = join(dir, 'stretch.wav');
-    await runAudioTool([
+    await runAudioToolOutput([
       'time-stretch',
       '--input',
       input,
@@ -37,7 +37,7 @@ describe('the staged audio tool', () => {
 
   it('trim-range cuts the sample range', async () => {
     const out = join(dir, 'trim.wav');
-    await runAudioTool([
+    await runAudioToolOutput([
       'trim-range',
       '--input',
       input,
@@ -78,14 +78,14 @@ describe('the staged audio tool', () => {
       ['normalize', '--input', join(dir, 'missing.wav'), '--output', join(dir, 'x.wav')],
       /ENOENT|no such file/,
     ],
-    [['explode', '--input', input], /unknown command/],
+    [['explode', '--input', input], /has no 'explode' command/],
   ])('refuses %j with a message and a non-zero exit', async (args, words) => {
-    await expect(runAudioTool(args)).rejects.toThrow(words);
+    await expect(runAudioToolOutput(args)).rejects.toThrow(words);
   });
 
   it('analysis reads the INFO tempo, else estimates it from onsets', async () => {
     const analyze = async (path: string) =>
-      JSON.parse((await runAudioTool(['analyze', '--input', path])).trim());
+      JSON.parse((await runAudioToolOutput(['analyze', '--input', path])).trim());
     const tagged = join(dir, 'tagged.wav');
     writeToneWav(tagged, { seconds: 0.5, channels: 1, sampleRate: 22_050, infoBpm: 97.5 });
     expect(await analyze(tagged)).toEqual({

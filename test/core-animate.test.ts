@@ -335,11 +335,15 @@ describe('ducks', () => {
     await until(() => String(slotOf(padB, 'ducker')?.fields.onsetsQn) === '0,2,3,4,6');
     expect(slotOf(padA, 'ducker')?.fields.onsetsQn).toEqual([0, 2, 3, 4, 6]);
     const derived = (await log()).slice(before);
+    // The new hit count is remembered too, as a derived write of its own.
     expect(derived.map((e) => [e.actor, e.command, e.undo])).toEqual([
       ['core:derived', 'plugin.setSidechain', false],
       ['core:derived', 'plugin.setSidechain', false],
+      ['core:derived', 'entity.putData', false],
     ]);
     expect(doc().undo.depth).toBe(depth);
+    const refreshed = (await host('getAnimateState', [sceneId()])) as typeof state;
+    expect(refreshed.animations[0]?.onsetCount).toBe(5);
 
     // One forced refusal of the basis: the refresh re-reads and derives once more.
     expect(await kickAt([0, 0.0005, 2, 3, 4, 5, 6])).toMatchObject({ success: true });

@@ -18,6 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCoreExportHostDeps } from '../src/main/services/core-host/core-export-host.js';
 import { getTransitionRenderLock } from '../src/main/services/render/transition-render-lock.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
+import { startStepAsideRender } from './support/background-render.js';
 import {
   doc,
   host,
@@ -129,6 +130,24 @@ describe('exporting a track as WAV', () => {
     await host(PANEL, 'exportTrackAudio', [id]);
     expect(existsSync(old)).toBe(false);
     expect(readdirSync(dir)).toHaveLength(1);
+  });
+});
+
+describe('a background render and the export', () => {
+  it('asks it to step aside before the export starts, naming the export', async () => {
+    const id = await withNotes({ name: 'Keys' }, [60]);
+    const order: string[] = [];
+    const render = startStepAsideRender(order);
+    try {
+      await host(PANEL, 'exportTrackAudio', [id]);
+      order.push('exported');
+      expect(order).toEqual(['render stopped', 'exported']);
+      expect(render.gateLines()).toEqual([
+        '[BackgroundRenderGate] a background render yields to an export',
+      ]);
+    } finally {
+      await render.release();
+    }
   });
 });
 

@@ -1,9 +1,18 @@
 // The synth preset tools end to end: a project opened on the spawned stand-in core, every call
 // through the registry's execute as an agent; the owning panel's host methods behind a
 // recording door.
+
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
+import {
+  closeCoreProject,
+  newCoreProject,
+  saveCoreProjectAs,
+} from '../src/main/services/project/core-project-session.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { setPresetLibrary } from '../src/main/tools/core/core-preset-tool-handlers.js';
+import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { usePanelToolRig } from './support/panel-tool-rig.js';
@@ -21,8 +30,14 @@ async function rig() {
     ...r,
     insert: async (name: string, meta: Record<string, unknown> = {}) =>
       (await r.insertTrack(name, { meta })).id,
+    project: () => {
+      const open = getCurrentCoreProject();
+      if (!open) throw new Error('no project open');
+      return open;
+    },
   };
 }
+type Rig = Awaited<ReturnType<typeof rig>>;
 
 const jobOf = async (answer: OperationResult) =>
   getJobManager().waitForCompletion(String((answer.changes as { jobId?: string }).jobId), 10_000);
@@ -88,6 +103,64 @@ describe('preset tools on a core project', () => {
     const gate = jobs.createJob({ operation: 'gate' });
     const queued = await r.call('dsl_shuffle_preset', { track: trackId, dependsOn: [gate] });
     expect(queued.changes).toMatchObject({ status: 'queued', dependsOn: [gate] });
+    const shuffles = () => calls.filter((call) => call.method === 'shufflePreset').length;
+    const before = shuffles();
+    jobs.complete(gate, { success: true });
+    expect(await jobOf(queued)).toMatchObject({
+      status: 'failed',
+      error: 'Failed to shuffle preset: No other preset',
+    });
+    expect(shuffles()).toBe(before + 1);
+  });
+
+  it.each([
+    [
+      'a Save As',
+      async (r: Rig) => {
+        const target = join(dirname(r.project().path), 'Other.qmrproject');
+        const moved = await saveCoreProjectAs(target);
+        if (!moved.success) throw new Error(moved.error);
+      },
+    ],
+    [
+      'a close and a New',
+      async () => {
+        await closeCoreProject();
+        const made = await newCoreProject({ name: 'Second' });
+        if (!made.success) throw new Error(made.error);
+      },
+    ],
+  ])('a queued shuffle writes nothing once %s replaced its project', async (_, change) => {
+    const r = await rig();
+    const trackId = await r.insert('Lead', { 'app.owner': SYNTH });
+    const calls = recordingDoor(({ method }) =>
+      method === 'shufflePreset' ? { presetName: 'Alpha', presetCategory: 'Leads' } : undefined,
+    );
+    const loadedEvents: unknown[] = [];
+    const stop = getDomainEventBus().subscribe('preset:loaded', (event) => {
+      loadedEvents.push(event);
+    });
+    try {
+      const jobs = getJobManager();
+      const gate = jobs.createJob({ operation: 'gate' });
+      const projectId = r.project().id;
+      const queued = await r.call('dsl_shuffle_preset', { track: trackId, dependsOn: [gate] });
+      expect(queued.changes).toMatchObject({ status: 'queued' });
+      const jobId = String((queued.changes as { jobId: string }).jobId);
+      expect(jobs.getJob(jobId)?.metadata).toMatchObject({ projectId, trackId });
+      await change(r);
+      expect(getCurrentCoreProject()?.id).not.toBe(projectId);
+      jobs.complete(gate, { success: true });
+      const done = await jobOf(queued);
+      expect(done.status).toBe('failed');
+      expect(done.error).toMatch(
+        /^The project changed while this call ran; nothing more was written/,
+      );
+      expect(calls).toEqual([]);
+      expect(loadedEvents).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 
   it('sets a named preset through the panel, asks on several matches, refuses an unknown name', async () => {

@@ -266,14 +266,16 @@ describe('scene tools through the registry', () => {
       error: 'Clarification required',
       remediation: { category: 'clarification_needed' },
     });
-    expect(both.clarification?.options.map((o) => [o.label, o.mcp])).toEqual(
-      ['Verse 2', 'Verse 3'].map((name) => [
-        name,
-        {
-          tool: 'scene_set_mute',
-          args: { sceneId: r.doc().project.decks[0]?.scenes.find((s) => s.name === name)?.id },
-        },
-      ]),
+    // Each option is this call again, with the scene it names and the call's own `mute`.
+    expect(both.clarification?.options.map((o) => [o.label, o.mcp, o.cli])).toEqual(
+      ['Verse 2', 'Verse 3'].map((name) => {
+        const sceneId = r.doc().project.decks[0]?.scenes.find((s) => s.name === name)?.id;
+        return [
+          name,
+          { tool: 'scene_set_mute', args: { sceneId, mute: false } },
+          `qmr run scene_set_mute -p sceneId=${sceneId} -p mute=false`,
+        ];
+      }),
     );
     expect(await r.call('dsl_track_mute', { trackId: 'Nothing', mute: true })).toMatchObject({
       success: false,

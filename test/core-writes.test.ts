@@ -310,16 +310,19 @@ describe('a core workflow', () => {
   it("fails its job once the caller's project is replaced", async () => {
     const t = await rig();
     await t.openNew('A');
-    const started = t.writes.startCoreWorkflow('compose_scene', undefined, async ({ check }) => {
-      check();
+    let ran = false;
+    const started = t.writes.startCoreWorkflow('compose_scene', undefined, async () => {
+      ran = true;
       return { success: true, action: 'compose_scene', message: 'composed' };
     });
     expect(started.success).toBe(true);
     await t.close();
     await t.openNew('B');
-    await expect(t.jobs[0]?.(() => {}, {})).rejects.toThrow(
-      /The project changed while this call ran/,
-    );
+    await expect(t.jobs[0]?.(() => {}, {})).resolves.toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^The project changed while this call ran/),
+    });
+    expect(ran).toBe(false);
   });
 });
 

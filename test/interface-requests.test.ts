@@ -367,6 +367,9 @@ describe('the write gate on the registrar', () => {
   it('holds a mutating channel while a project opens and answers a read at once', async () => {
     const saved = await saveCoreProject();
     expect(saved.success).toBe(true);
+    // The outgoing close is held too, so the request lands while the same project is still the
+    // open one and is decided again on that project once the reopen ends.
+    await rig.control.call('control.delay', { method: 'project.close', ms: 600 });
     await rig.control.call('control.delay', { method: 'project.open', ms: 600 });
     const opening = rig.tools.execute('project_open', { path: rig.projectPath }, asUser);
     await until(() => isProjectTransitionInProgress());

@@ -191,4 +191,106 @@ describe.runIf(process.platform === 'linux')('the animate tools through qmr', ()
     ]);
     expect(moved).toBeLessThan((old ?? 0) * 0.5);
   });
+
+  it('re-derives after an animated target is deleted, in no undo step and no name of its own', async () => {
+    const a = await newTrack('Left', [{ beat: 0, beats: SCENE_QN }]);
+    await newTrack('Right', [{ beat: 0, beats: SCENE_QN }]);
+    await ok([
+      'dsl_animate_add',
+      '--json',
+      JSON.stringify({ type: 'autopan', targets: ['Left', 'Right'] }),
+    ]);
+    const path = String((await ok(['project_get_status'])).path);
+    const depth = await undoDepth();
+    const lastSeq = Math.max(0, ...(await writeLines(path)).map((line) => line.seq));
+    // The journal's records reach the package in batches: those begun from here on are read.
+    const since = new Date().toISOString();
+    const journalSince = async () =>
+      (await journalLines(path)).filter((entry) => entry.startedAt >= since);
+
+    expect(await qmr(['dsl_track_delete', '--track-id', a.trackId])).toMatchObject({ status: 0 });
+    // Past the refresh's debounce: it rewrote what was pushed, without the deleted target.
+    const after = async () => (await writeLines(path)).filter((line) => line.seq > lastSeq);
+    const deadline = Date.now() + 10_000;
+    const refreshJournalled = async () =>
+      (await journalSince()).some((e) => e.tool.endsWith('.refreshAnimations'));
+    while (
+      !((await after()).some(isDerivedRecord) && (await refreshJournalled())) &&
+      Date.now() < deadline
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const lines = await after();
+    expect(lines.some(isDerivedRecord)).toBe(true);
+    // Every other write is the deletion's own, in one undo step under one name.
+    const own = lines.filter((line) => line.actor !== 'core:derived');
+    expect(own.length).toBeGreaterThan(0);
+    expect(new Set(own.map((line) => `${line.actor} ${line.group}`)).size).toBe(1);
+    expect(lines.filter((line) => line.actor === 'core:derived').every((l) => !l.undoable)).toBe(
+      true,
+    );
+    expect(await undoDepth()).toBe(depth + 1);
+    // The journal names the agent for its own call only; the refresh is the panel's own.
+    const journal = await journalSince();
+    const byAgent = journal.filter((entry) => entry.actor.kind === 'agent');
+    expect(byAgent.map((entry) => entry.tool)).toEqual(['dsl_track_delete']);
+    expect(
+      journal
+        .filter((entry) => entry.actor.kind !== 'agent')
+        .map((entry) => [entry.actor.participantId, entry.tool]),
+    ).toEqual([['plugin:@quillmoor/animate', 'pluginHost:@quillmoor/animate.refreshAnimations']]);
+
+    expect(await qmr(['user_undo'])).toMatchObject({ status: 0 });
+    expect((await documentPart(`track:${a.trackId}`)).track).toBeDefined();
+    expect(await undoDepth()).toBe(depth);
+  });
+
+  it('lists the animations of a project opened again', async () => {
+    const before = (await ok(['dsl_animate_list'])).animations as unknown[];
+    expect(before.length).toBeGreaterThan(0);
+    await ok(['project_save']);
+    const path = String((await ok(['project_get_status'])).path);
+    const other = await qmr(['create_project', '--name', 'Other']);
+    const waited = await qmr(['jobs', 'wait', String(other.reply.changes?.jobId)]);
+    expect(waited.status).toBe(0);
+    expect(await qmr(['project_open', '--path', path])).toMatchObject({ status: 0 });
+    const listed = await qmr(['dsl_animate_list']);
+    expect(listed).toMatchObject({ status: 0, reply: { success: true } });
+    expect(listed.reply.changes?.animations).toEqual(before);
+  });
 });
+
+interface WriteLine {
+  seq: number;
+  actor: string;
+  group: string | null;
+  command: string;
+  undoable: boolean;
+}
+
+/** The writes the package's log holds, in order. */
+async function writeLines(packagePath: string): Promise<WriteLine[]> {
+  const text = await fs.promises.readFile(path.join(packagePath, 'intents.jsonl'), 'utf8');
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as WriteLine & { t: string })
+    .filter((line) => line.t === 'do');
+}
+
+/** The intent journal's records the package holds, in order. */
+async function journalLines(
+  packagePath: string,
+): Promise<{ tool: string; startedAt: string; actor: { kind: string; participantId: string } }[]> {
+  const text = await fs.promises.readFile(path.join(packagePath, 'intents.jsonl'), 'utf8');
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as { t: string; entry: never })
+    .filter((line) => line.t === 'action')
+    .map((line) => line.entry);
+}
+
+const isDerivedRecord = (line: WriteLine) =>
+  line.actor === 'core:derived' && line.command === 'entity.putData';

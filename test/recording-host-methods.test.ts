@@ -25,6 +25,7 @@ import { defaultHostEnv } from '../src/main/services/plugin-host/plugin-host-imp
 import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../src/shared/preview-refusals.js';
+import { startStepAsideRender } from './support/background-render.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
 
 const dataRoot = mkdtempSync(join(tmpdir(), 'qmr-rec-'));
@@ -174,6 +175,24 @@ describe('with the lab switch on', () => {
       clipped: false,
       active: false,
     });
+  });
+
+  it('asks a background render to step aside before the take starts, naming the recording', async () => {
+    setStoreRecordingLabSwitch(() => true);
+    door(hostFor('gate-rec', { audioCapture: true }));
+    const order: string[] = [];
+    const render = startStepAsideRender(order);
+    try {
+      await call('gate-rec', 'startTrackRecording');
+      order.push('recording');
+      await call('gate-rec', 'stopTrackRecording');
+      expect(order).toEqual(['render stopped', 'recording']);
+      expect(render.gateLines()).toEqual([
+        '[BackgroundRenderGate] a background render yields to a recording',
+      ]);
+    } finally {
+      await render.release();
+    }
   });
 
   it('refuses a panel without the capability before any engine call', async () => {

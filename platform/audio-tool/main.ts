@@ -1,7 +1,10 @@
 // The audio tool's entry point: `qmr-audio-tool <command> --input <in> [--output <out>] [options]`.
 // The effect commands write a new WAV in the input's format; the analyses (`analyze`, `loudness`,
-// `detect-key`) print one JSON line. A failure is one JSON line {type "error", message, code} on
+// `detect-key`) print one JSON line; `convert` resamples a float WAV and `master` (`--in`,
+// `--out`) prints progress lines and then its report. A failure is one JSON line {type "error", message, code} on
 // standard error with a non-zero exit.
+
+import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import {
   assertIntegerPcm,
@@ -12,6 +15,7 @@ import {
 } from '../../src/main/utils/wav-internals.js';
 import * as dsp from './dsp.js';
 import { measureLoudness } from './loudness.js';
+import { loadAudio, master, resample, writeFloatWav } from './mastering.js';
 import { detectKey, detectTempo } from './spectral.js';
 
 type Options = Map<string, string>;
@@ -185,8 +189,72 @@ const ANALYSES: ReadonlyMap<string, Analysis> = new Map<string, Analysis>([
   ],
 ]);
 
+/** A fault for tests, picked by QMR_AUDIO_TOOL_FAULT. */
+const fault = () => process.env.QMR_AUDIO_TOOL_FAULT ?? '';
+
+async function convert(options: Options): Promise<void> {
+  if (fault() === 'old-convert' && options.has('quality')) {
+    throw new ToolError('unknown flag: --quality', 'UNKNOWN_FLAG');
+  }
+  const quality = options.get('quality') ?? 'best';
+  if (quality !== 'best') throw new ToolError(`unknown quality: ${quality}`, 'INVALID_QUALITY');
+  const bits = options.get('bit-depth') ?? '32';
+  if (bits !== '32') throw new UsageError(`convert writes 32-bit float only (got ${bits})`);
+  const rate = positive(options, 'sample-rate');
+  if (!Number.isInteger(rate)) throw new UsageError(`--sample-rate must be whole (got ${rate})`);
+  const input = loadAudio(text(options, 'input'));
+  if (!input.float || input.bitDepth !== 32) {
+    throw new ToolError('convert reads 32-bit float WAV only', 'UNSUPPORTED_FORMAT');
+  }
+  await writeFloatWav(text(options, 'output'), resample(input, rate));
+}
+
+async function runMaster(options: Options, out: (line: string) => void): Promise<void> {
+  const targetLufs = num(options, 'target-lufs');
+  const ceilingDbtp = num(options, 'ceiling-dbtp');
+  if (targetLufs < -60 || targetLufs > -1) throw new UsageError('--target-lufs must be -60..-1');
+  if (ceilingDbtp < -20 || ceilingDbtp > 0) throw new UsageError('--ceiling-dbtp must be -20..0');
+  const depth = text(options, 'bit-depth');
+  const bitDepth = depth === '16' ? 16 : depth === '24' ? 24 : depth === '32f' ? 32 : null;
+  if (bitDepth === null) throw new UsageError(`--bit-depth must be 16, 24 or 32f (got ${depth})`);
+  const dither = options.get('dither') ?? 'none';
+  if (dither !== 'none' && dither !== 'tpdf') throw new UsageError(`unknown dither: ${dither}`);
+  const report = await master(
+    {
+      input: text(options, 'in'),
+      output: text(options, 'out'),
+      targetLufs,
+      ceilingDbtp,
+      bitDepth,
+      dither: bitDepth === 32 ? 'none' : dither,
+      seed: num(options, 'seed', 0),
+    },
+    (stage, pct) => out(JSON.stringify({ type: 'progress', stage, pct })),
+  );
+  if (fault() === 'no-report') return;
+  if (fault() === 'report-failed') {
+    out(JSON.stringify({ type: 'master', success: false }));
+    return;
+  }
+  out(JSON.stringify(report));
+  if (fault() === 'bad-last-line') out('{');
+}
+
+/** Faults that strike before any command runs. */
+async function startFault(): Promise<void> {
+  if (fault() === 'signal') process.kill(process.pid, 'SIGKILL');
+  if (fault() === 'hang') {
+    // A helper in the tool's process group, as a real tool's workers would be.
+    spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    await new Promise(() => setInterval(() => {}, 1000));
+  }
+}
+
 export async function run(argv: readonly string[], out: (line: string) => void): Promise<void> {
   const [command = '', ...rest] = argv;
+  await startFault();
+  if (command === 'convert') return convert(parseOptions(rest));
+  if (command === 'master') return runMaster(parseOptions(rest), out);
   const analysis = ANALYSES.get(command);
   const apply = COMMANDS.get(command);
   if (!analysis && !apply) {

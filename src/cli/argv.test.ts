@@ -25,6 +25,8 @@ describe('parseArgv', () => {
     [['--enabled', '--name', 'x'], { enabled: true, name: 'x' }],
     [['--no-enabled'], { enabled: false }],
     [['--enabled', 'false'], { enabled: false }],
+    [['--enabled', 'TRUE'], { enabled: true }],
+    [['-p', 'enabled=False'], { enabled: false }],
     [['--ids', '1', '--ids', '2'], { ids: [1, 2] }],
     [['--size', '3'], { size: 3 }],
     [['--json', '{"name":"A","bpm":90}', '--name', 'B'], { name: 'B', bpm: 90 }],
@@ -39,6 +41,7 @@ describe('parseArgv', () => {
   it.each([
     [['--bpm', 'fast'], 'Expected a number, got: "fast"'],
     [['--enabled', 'yes'], 'Expected true/false, got: "yes"'],
+    [['-p', 'enabled=1'], 'Expected true/false, got: "1"'],
     [['--name', 'a', 'stray'], 'unexpected argument: stray'],
     [['--json', '[1]'], '--json expects a JSON object, got: "[1]"'],
     [['-p', 'bpm=fast'], 'Expected a number, got: "fast"'],

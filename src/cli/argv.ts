@@ -45,8 +45,10 @@ function convertOne(raw: unknown, schema: PropertySchema | undefined): unknown {
     return value;
   }
   if (types.includes('boolean')) {
-    if (raw === 'true') return true;
-    if (raw === 'false') return false;
+    // The registry's ruling: "true" and "false" in any case, nothing else.
+    const lower = raw.toLowerCase();
+    if (lower === 'true') return true;
+    if (lower === 'false') return false;
     throw new Error(`Expected true/false, got: ${JSON.stringify(raw)}`);
   }
   return raw;

@@ -43,6 +43,7 @@ import {
 } from './ipc-handlers/ipc-plugin-management.js';
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
+import { initArrangementRuntimeEvents } from './services/arranger/arrangement-runtime.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
@@ -96,15 +97,15 @@ import {
 } from './services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from './services/project/project-write-gate-coverage.js';
 import { type QuitSequenceDeps, runQuitSequence } from './services/project/quit-sequence.js';
-import { installCoreSceneContracts } from './services/scenes/core-scene-contract-service.js';
-import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
-import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
-import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
 import {
   configureTransitionRenderLock,
   getActiveRenderKind,
   isTransitionRenderInProgress,
 } from './services/render/transition-render-lock.js';
+import { installCoreSceneContracts } from './services/scenes/core-scene-contract-service.js';
+import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
+import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
+import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
 import {
   getSceneLevelService,
   initSceneLevelEvents,
@@ -434,7 +435,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     });
     console.log('[Main] Transition render lock configured');
   },
-  initArrangementRuntimeEvents: async () => {},
+  initArrangementRuntimeEvents: () => initArrangementRuntimeEvents(),
   initEngineStateMirror: (getWindow: WindowGetter) => initEngineStateMirror(getWindow),
   initSceneLevelEvents: async () => {
     await initSceneLevelEvents();

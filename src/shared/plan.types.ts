@@ -27,7 +27,12 @@ export const UNIMPLEMENTED_STEP_TYPES: ReadonlySet<string> = new Set([
   'mix_balance',
 ]);
 
-export type RollbackStrategy = 'checkpoint_undo' | 'compensate_per_step' | 'no_rollback';
+export const ROLLBACK_STRATEGIES = [
+  'checkpoint_undo',
+  'compensate_per_step',
+  'no_rollback',
+] as const;
+export type RollbackStrategy = (typeof ROLLBACK_STRATEGIES)[number];
 
 export interface PlanPreconditions {
   project_bound?: boolean;

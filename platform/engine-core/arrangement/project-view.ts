@@ -51,11 +51,11 @@ export function projectView(host: DocumentHost): ProjectView | null {
       })),
       tracks: scenes.flatMap((scene) =>
         scene.tracks.map((track) => {
-          const owner = isOwner(track.meta.app) ? track.meta.app.owner : '';
+          const owner = track.meta['app.owner'];
           return {
             id: track.id,
             homeSceneId: scene.id,
-            panelId: owner,
+            panelId: typeof owner === 'string' ? owner : '',
             role: track.role,
             name: track.name,
             ...(track.altGroupId !== undefined && track.altOrder !== undefined
@@ -66,14 +66,6 @@ export function projectView(host: DocumentHost): ProjectView | null {
       ),
     },
   };
-}
-
-function isOwner(value: unknown): value is { owner: string } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { owner?: unknown }).owner === 'string'
-  );
 }
 
 export function requireProject(host: DocumentHost): ProjectView {

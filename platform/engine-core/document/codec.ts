@@ -55,6 +55,8 @@ export function decodeDoc(bytes: Buffer | string): Doc | null {
 export interface SessionState {
   history: History;
   batches: BatchMemory;
+  /** The scene active on loop-a when the package was written. */
+  activeSceneId?: string | null;
 }
 
 export function encodeSession(state: SessionState): string {
@@ -65,6 +67,7 @@ export function encodeSession(state: SessionState): string {
       records: [...state.batches.records.values()],
       prunedThrough: state.batches.prunedThrough,
     },
+    decks: { 'loop-a': { activeSceneId: state.activeSceneId ?? null } },
   });
 }
 
@@ -82,6 +85,8 @@ export function decodeSession(bytes: Buffer | string | null): {
     const history = raw.history as History;
     const batches = isRecord(raw.batches) ? raw.batches : {};
     const records = Array.isArray(batches.records) ? (batches.records as BatchRecord[]) : [];
+    const loopA = isRecord(raw.decks) && isRecord(raw.decks['loop-a']) ? raw.decks['loop-a'] : {};
+    const active = typeof loopA.activeSceneId === 'string' ? loopA.activeSceneId : null;
     return {
       state: {
         history: isRecord(history) && Array.isArray(history.undo) ? history : emptyHistory(),
@@ -89,6 +94,7 @@ export function decodeSession(bytes: Buffer | string | null): {
           records: new Map(records.map((record) => [record.batchId, record])),
           prunedThrough: (batches.prunedThrough as BatchMemory['prunedThrough']) ?? null,
         },
+        activeSceneId: active,
       },
       newer: null,
     };

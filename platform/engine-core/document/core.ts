@@ -107,6 +107,8 @@ export interface DocumentCoreDeps {
   playingSceneIds(): ReadonlySet<string>;
   /** Told when a project opens or closes (the transport resets its decks). */
   onProjectChanged(open: OpenProject | null): void;
+  /** The scene active on loop-a now, kept in the package's session cache. */
+  activeSceneId(): string | null;
   /** The project registry's folder. */
   registryDir: string;
   /** The user's home folder, where the cloud-synced folders live. */
@@ -130,6 +132,7 @@ export const defaultDocumentCoreDeps: DocumentCoreDeps = {
   },
   playingSceneIds: () => new Set(),
   onProjectChanged: () => undefined,
+  activeSceneId: () => null,
   registryDir: registryDir(process.env),
   home: homedir(),
 };
@@ -272,7 +275,13 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       [PROJECT_FILE, Buffer.from(encodeDoc(project.doc))],
       [
         SESSION_FILE,
-        Buffer.from(encodeSession({ history: project.history, batches: project.batches })),
+        Buffer.from(
+          encodeSession({
+            history: project.history,
+            batches: project.batches,
+            activeSceneId: deps.activeSceneId(),
+          }),
+        ),
       ],
     ]);
     const staged = [...project.staged];
@@ -792,6 +801,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       notices.push({ kind: 'sessionNewer', found: session.newer, supported: 1 });
     project.history = session.state.history;
     project.batches = session.state.batches;
+    project.savedActiveSceneId = session.state.activeSceneId ?? null;
     if (check.ok) {
       project.manifest = { manifest: check.manifest, bytes: check.bytes };
       project.committed = { generation: check.manifest.generation, lastSeq: 0 };

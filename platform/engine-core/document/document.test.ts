@@ -230,6 +230,42 @@ describe('refusals name what failed', () => {
   });
 });
 
+describe('a derived entity data value', () => {
+  it('adds no undo step, is logged as derived, and is refused once the undo stack moved', async () => {
+    await newProject();
+    const put = (value: unknown, extra: Record<string, unknown> = {}) =>
+      h.call('entity.putData', {
+        target: { kind: 'project' },
+        key: 'acme/pushed',
+        value,
+        undo: true,
+        actor: 'plugin:acme',
+        group: 'g-1',
+        ...extra,
+      });
+    await put({ v: 1 });
+    const before = await h.call('project.snapshot');
+    const stackSeq = before.undo.stackSeq;
+    const derived = await put({ v: 2 }, { derivedBasis: { stackSeq } });
+    expect(derived.seq).toBe(before.seq + 1);
+    const after = await h.call('project.snapshot');
+    expect(after.undo).toEqual(before.undo);
+    const log = await h.call('intent.log', { fromSeq: derived.seq });
+    expect(log.entries[0]).toMatchObject({ actor: 'core:derived', undo: false });
+    // Its undo class is kept: an ordinary write of the key is still an undo step.
+    await put({ v: 3 });
+    expect((await h.call('project.snapshot')).undo.stackSeq).toBe(stackSeq + 1);
+    await expect(put({ v: 4 }, { derivedBasis: { stackSeq } })).rejects.toMatchObject({
+      data: { errorCode: 'DERIVED_STALE', details: { stackSeq: stackSeq + 1 } },
+    });
+    const read = await h.call('entity.getData', {
+      target: { kind: 'project' },
+      keys: ['acme/pushed'],
+    });
+    expect(read.values).toEqual({ 'acme/pushed': { v: 3 } });
+  });
+});
+
 describe('undo and redo of ids named like object members', () => {
   it('inserts a scene whose id is __proto__, and undo and redo take it out and back', async () => {
     await newProject();

@@ -73,7 +73,8 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     ...(options.pid === undefined ? {} : { pid: options.pid }),
     ...(options.registryDir === undefined ? {} : { registryDir: options.registryDir }),
     playingSceneIds: () => transport?.playingSceneIds() ?? new Set(),
-    onProjectChanged: () => transport?.reset(),
+    onProjectChanged: (project) => transport?.reset(project),
+    activeSceneId: () => transport?.session().decks['loop-a'].activeSceneId ?? null,
   });
   transport = createTransport({
     now,

@@ -86,6 +86,8 @@ export interface OpenProject {
   readOnlyWhy: string | null;
   history: History;
   batches: BatchMemory;
+  /** The scene the package was written with active on loop-a, as read at the open. */
+  savedActiveSceneId?: string | null;
   inFlight: Set<string>;
   log: AppendLog | null;
   logHash: Hash;

@@ -7,6 +7,7 @@ import { invalidParams, type MethodTable, refusal } from '../methods.js';
 import { checkDataKey, DATA_REF } from './commands/data-map.js';
 import { dataScope, entityTarget, writeData } from './commands/project.js';
 import type { DocumentCore } from './core.js';
+import { assertDerivedBasis, DERIVED_ACTOR, derivedBasis } from './derived.js';
 import { Draft, dataKey } from './draft.js';
 import { entityCacheMethods } from './entity-cache.js';
 import { JOURNAL_FILE } from './package.js';
@@ -94,9 +95,13 @@ export function sideMethods(core: DocumentCore): MethodTable {
     'entity.putData': async (params) => {
       // A cache value is no document change: no seq, no undo, allowed on a read-only open.
       if (params.persist === 'cache') return cache.putCache(params);
-      const who = actor(params.actor);
-      const token = group(params.group);
+      // A derived value (what a host re-derives) is no undo step, and only lands while the
+      // undo stack is where its inputs were read.
+      const derived = derivedBasis(params.derivedBasis);
+      const who = derived ? DERIVED_ACTOR : actor(params.actor);
+      const token = derived ? null : group(params.group);
       const project = core.requireWritable();
+      if (derived) assertDerivedBasis(project.history, derived.stackSeq);
       const target = entityTarget(params.target, '/target', new Draft(project.doc));
       const key = checkDataKey(params.key, '/key');
       const undo = flag(params.undo, '/undo');
@@ -111,10 +116,12 @@ export function sideMethods(core: DocumentCore): MethodTable {
           command: 'entity.putData',
           actor: who,
           group: token,
-          undoable: undo,
+          undoable: undo && !derived,
           identity: null,
           digest: null,
           build: (ctx) => {
+            const now = core.current();
+            if (derived && now) assertDerivedBasis(now.history, derived.stackSeq);
             const fresh = entityTarget(params.target, '/target', ctx.draft);
             writeData(ctx, fresh, key, ref, undo, '/undo');
             return { scope: [dataScope(fresh, key)], result: {} };

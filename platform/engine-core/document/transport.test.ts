@@ -95,3 +95,31 @@ describe('deck boundaries', () => {
     ]);
   });
 });
+
+describe('the active scene of a package', () => {
+  const active = async () =>
+    (await h.call('project.snapshot')).session.decks['loop-a'].activeSceneId as string | null;
+
+  it('is the one the package was written with', async () => {
+    h = await harness();
+    const path = join(h.dir, 'Song.qmrproject');
+    await h.call('project.new', { path, name: 'Song' });
+    const first = sceneValue();
+    const second = sceneValue();
+    for (const scene of [first, second])
+      await h.call('intent.submit', submit('scene.insert', { deckId: 'loop-a', scene }));
+    await h.call('scene.activate', { sceneId: second.id });
+    await h.call('project.save');
+    await h.call('project.close');
+    await h.call('project.open', { path });
+    expect(await active()).toBe(second.id);
+
+    // The active scene removed: the deck moved on to the scene left, and that is what is kept.
+    await h.call('intent.submit', submit('scene.remove', { sceneId: second.id }));
+    expect(await active()).toBe(first.id);
+    await h.call('project.save');
+    await h.call('project.close');
+    await h.call('project.open', { path });
+    expect(await active()).toBe(first.id);
+  });
+});

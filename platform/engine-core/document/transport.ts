@@ -317,8 +317,11 @@ export function createTransport(deps: TransportDeps) {
         if (state.playing && state.playingSceneId) ids.add(state.playingSceneId);
       return ids;
     },
-    /** A project opened or closed: the decks start empty and silent. */
-    reset(): void {
+    /**
+     * A project opened or closed: the decks start silent, and empty but for the scene the
+     * package was written with active on loop-a, while loop-a still holds it.
+     */
+    reset(project: OpenProject | null = null): void {
       for (const state of decks.values()) {
         if (state.timer) clearTimeout(state.timer);
         Object.assign(state, {
@@ -334,6 +337,10 @@ export function createTransport(deps: TransportDeps) {
       }
       transportPlaying = false;
       positionBase = 0;
+      const saved = project?.savedActiveSceneId ?? null;
+      if (saved !== null && findScenePlace(project?.doc.decks ?? [], saved)?.deckId === 'loop-a') {
+        deck('loop-a').activeSceneId = saved;
+      }
     },
     /** A scene's sub-loop changed: a deck playing it starts its new loop at once. */
     loopRangeChanged(sceneId: string): void {

@@ -40,7 +40,8 @@ export interface PushRecord {
 export type ApplyMode = { kind: 'user' } | { kind: 'refresh'; stackSeq: number | null };
 
 export interface ApplyDeps {
-  writePushRecord(record: PushRecord): Promise<void>;
+  /** Writes the record in the apply's mode; "stale" when a refresh's basis is gone. */
+  writePushRecord(record: PushRecord): Promise<'ok' | 'stale'>;
   /** A fade not applied because the track's lane is held otherwise. */
   laneHeld(trackName: string): void;
 }
@@ -177,10 +178,6 @@ function unionRecord(previous: PushRecord, sent: readonly Queued[]): PushRecord 
   return out;
 }
 
-const sameSlots = (a: PushRecord, b: PushRecord) =>
-  JSON.stringify(Object.entries(a.pushed).map(([id, e]) => [id, entrySlots(e)])) ===
-  JSON.stringify(Object.entries(b.pushed).map(([id, e]) => [id, entrySlots(e)]));
-
 /** Recompiles, clears, pushes and remembers; answers "stale" when the core refused a basis. */
 export async function applyAnimations(
   call: CoreHostCall,
@@ -279,10 +276,7 @@ export async function applyAnimations(
     if (result.errorCode === 'DERIVED_STALE') return 'stale';
     throw coreFailure(method, result);
   }
-  const changed = JSON.stringify(next) !== JSON.stringify(previous);
-  // A refresh only moves hit counts; those wait for the next edit rather than add an undo step.
-  if (changed && (mode.kind === 'user' || !sameSlots(next, previous))) {
-    await deps.writePushRecord(next);
-  }
+  // A refresh's record is derived like its pushes: no undo step, and hit counts count too.
+  if (JSON.stringify(next) !== JSON.stringify(previous)) return deps.writePushRecord(next);
   return 'ok';
 }

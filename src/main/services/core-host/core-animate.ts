@@ -58,6 +58,8 @@ export interface SceneTrackRow {
   hasMidi: boolean;
 }
 
+const USER: ApplyMode = { kind: 'user' };
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function assertCapability(call: CoreHostCall): void {
@@ -154,10 +156,27 @@ export function setAnimateLaneNotice(next: ((trackName: string) => void) | null)
   laneNotice = next ?? defaultLaneNotice;
 }
 
-function applyDeps(call: CoreHostCall, sceneId: string): ApplyDeps {
+/** The push record written in the apply's mode: a refresh with a basis writes it derived. */
+async function writePushRecord(
+  call: CoreHostCall,
+  sceneId: string,
+  record: PushRecord,
+  mode: ApplyMode,
+): Promise<'ok' | 'stale'> {
+  if (mode.kind === 'refresh' && mode.stackSeq !== null) {
+    const port = corePanelDataPort();
+    if (!port) throw coreHostUnsupportedError(call.pluginId, 'refreshAnimations', NO_STORAGE_WHY);
+    return port.setDerived(dataCaller(call), sceneScope(sceneId), ANIMATE_PUSH_STATE_KEY, record, {
+      stackSeq: mode.stackSeq,
+    });
+  }
+  await writeKey(call, sceneId, ANIMATE_PUSH_STATE_KEY, record);
+  return 'ok';
+}
+
+function applyDeps(call: CoreHostCall, sceneId: string, mode: ApplyMode): ApplyDeps {
   return {
-    writePushRecord: (record: PushRecord) =>
-      writeKey(call, sceneId, ANIMATE_PUSH_STATE_KEY, record),
+    writePushRecord: (record: PushRecord) => writePushRecord(call, sceneId, record, mode),
     laneHeld: (name) => {
       try {
         laneNotice(name);
@@ -216,8 +235,8 @@ async function setAnimation(call: CoreHostCall, args: unknown[]) {
       scene.id,
       animations,
       previous,
-      { kind: 'user' },
-      applyDeps(call, scene.id),
+      USER,
+      applyDeps(call, scene.id, USER),
     );
   });
   return stateOf(call, scene.id);
@@ -237,8 +256,8 @@ async function removeAnimation(call: CoreHostCall, args: unknown[]) {
         scene.id,
         animations,
         previous,
-        { kind: 'user' },
-        applyDeps(call, scene.id),
+        USER,
+        applyDeps(call, scene.id, USER),
       );
     });
   }
@@ -269,7 +288,7 @@ async function refreshAnimations(call: CoreHostCall, args: unknown[]) {
     if ((specs ?? []).length === 0 && Object.keys(previous.pushed).length === 0) return undefined;
     const mode: ApplyMode = { kind: 'refresh', stackSeq };
     const outcome = await hostingWrite(call, 'refreshAnimations', args, () =>
-      applyAnimations(call, sceneId, specs ?? [], previous, mode, applyDeps(call, sceneId)),
+      applyAnimations(call, sceneId, specs ?? [], previous, mode, applyDeps(call, sceneId, mode)),
     );
     if (outcome === 'ok') return undefined;
     if (attempt === 2) {

@@ -12,6 +12,7 @@ import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
 import { coreFailure } from '../panels/core-plugin-hosting/errors.js';
 import { docOrThrow, ownedTrack, ownerOf } from '../panels/core-plugin-hosting/tracks.js';
 import { assertSameProject, facade, hostingWrite } from '../panels/core-plugin-hosting/write.js';
+import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
 import {
   CoreExportError,
   coreBounceTrack,
@@ -116,6 +117,7 @@ export async function exportTrackAudio(
   const method = 'exportTrackAudio';
   const { track } = ownedTrack(call, args[0]);
   await deps.yieldBackgroundRender();
+  await backgroundRenderGate.yield(undefined, 'an export');
   const held = deps.activeRenderKind();
   if (held !== null) throw renderHeldError(method, held);
   assertSameProject(call, method);

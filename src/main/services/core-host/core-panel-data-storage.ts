@@ -88,11 +88,32 @@ export interface CorePanelDataStorage {
     key: string,
     value: unknown,
   ): Promise<void>;
+  /**
+   * A value re-derived from the document read at that undo stack position: no undo step of its
+   * own; answers "stale" when the stack has moved since, and nothing is written then.
+   */
+  setDerived(
+    caller: PanelDataCaller,
+    scope: PanelDataScope,
+    key: string,
+    value: unknown,
+    basis: { stackSeq: number },
+  ): Promise<'ok' | 'stale'>;
   delete(caller: PanelDataCaller, scope: PanelDataScope, key: string): Promise<void>;
   readonly writer: CoreEntityDataWriter;
   readonly _trackProbeStats: { probes: number };
   /** Clears the not-a-track memo (at every close). */
   clearMemo(): void;
+}
+
+const DERIVED_STALE = 'DERIVED_STALE';
+
+/** A derived write the engine core refused: the undo stack moved from its basis. */
+class DerivedWriteStale extends Error {
+  constructor() {
+    super(`${DERIVED_STALE}: the undo stack moved from the position the value was derived at`);
+    this.name = 'DerivedWriteStale';
+  }
 }
 
 /** A busy refusal of an accepted write that may be tried again. */
@@ -299,6 +320,7 @@ export function makeCorePanelDataStorage(
     home: DataKeyHome,
     key: string,
     value: unknown,
+    basis?: { stackSeq: number },
   ): Promise<void> {
     const wrapped = wrapForKey(home, value);
     const undo = undoClassForPanelKey(caller.pluginId, key, deps.warn);
@@ -313,7 +335,13 @@ export function makeCorePanelDataStorage(
       const reply = await deps.inLane(() => {
         assertCoreMutationContinuation();
         return deps.putData(
-          { target, key: home.key, value: offloaded.data ?? null, undo },
+          {
+            target,
+            key: home.key,
+            value: offloaded.data ?? null,
+            undo,
+            ...(basis ? { derivedBasis: basis } : {}),
+          },
           options,
         );
       });
@@ -339,6 +367,7 @@ export function makeCorePanelDataStorage(
     );
     assertCoreMutationContinuation();
     if (!result.ok) {
+      if (basis && result.errorCode === DERIVED_STALE) throw new DerivedWriteStale();
       const busy =
         (result.errorCode === ENGINE_BUSY || result.errorCode === WRITER_BUSY) && result.retryable;
       throw busy ? new AcceptedWriteBusy(failureText(result)) : new Error(failureText(result));
@@ -443,6 +472,19 @@ export function makeCorePanelDataStorage(
     },
 
     setAccepted: (caller, scope, key, value) => setAccepted(caller, scope, key, value ?? null),
+
+    async setDerived(caller, scope, key, value, basis) {
+      assertSameProject(caller);
+      const home = await homeOf(caller, scope, key);
+      assertCoreMutationContinuation();
+      try {
+        await accepted(caller, home, key, value ?? null, basis);
+        return 'ok';
+      } catch (error) {
+        if (error instanceof DerivedWriteStale) return 'stale';
+        throw error;
+      }
+    },
 
     async delete(caller, scope, key) {
       assertSameProject(caller);

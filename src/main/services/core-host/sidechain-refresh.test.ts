@@ -2,6 +2,13 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { createDomainEventBus } from '../../../shared/domain-event-bus.js';
+import { getCurrentExecuteContext, runInExecuteContext } from '../../../shared/execute-context.js';
+import {
+  coreWriteForCall,
+  currentCoreWrite,
+  defaultCoreWriteContextFacts,
+  runInCoreWrite,
+} from '../document/core-write-context.js';
 import {
   blobHasAnimations,
   blobHasMotion,
@@ -149,5 +156,29 @@ describe('the refresh', () => {
     emit('track:created');
     await settle();
     expect(calls).toHaveLength(2);
+  });
+
+  it('runs outside the context of the call whose event scheduled it', async () => {
+    // Real timers: a timer carries the context of the call that set it.
+    vi.useRealTimers();
+    const seen: unknown[] = [];
+    const { emit } = start([{ pluginId: '@p/anim', sceneId: 's1', animate: true }], {
+      callHost: async () => {
+        seen.push([getCurrentExecuteContext(), currentCoreWrite()]);
+      },
+    });
+    const agent = {
+      participantId: 'claude',
+      kind: 'agent' as const,
+      surface: 'mcp' as const,
+      verified: true,
+    };
+    runInExecuteContext({ intentId: 'i-1', actor: agent, provenance: 'agent' }, () =>
+      runInCoreWrite(coreWriteForCall(agent, defaultCoreWriteContextFacts), () =>
+        emit('track:deleted'),
+      ),
+    );
+    await new Promise((done) => setTimeout(done, 100));
+    expect(seen).toEqual([[undefined, undefined]]);
   });
 });

@@ -3,6 +3,7 @@
 // host is asked to refresh that scene. The refresh's own writes are logged as derived by the
 // core and never start another refresh.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
 import { ANIMATE_KEY } from '../../../shared/animate-compiler.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
@@ -174,6 +175,9 @@ const ROW_METHODS = [
 /** Starts listening; answers the stop, which also drops a refresh still waiting. */
 export function initSidechainRefresh(overrides: Partial<SidechainRefreshDeps> = {}): () => void {
   const deps = { ...defaultSidechainRefreshDeps, ...overrides };
+  // A refresh is nobody's call: it runs in the contexts of the start-up, never in those of the
+  // call whose event scheduled it (its actor, its undo group, its intent).
+  const outside = AsyncLocalStorage.snapshot();
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<void> | null = null;
   let again = false;
@@ -211,7 +215,7 @@ export function initSidechainRefresh(overrides: Partial<SidechainRefreshDeps> = 
 
   function schedule(): void {
     if (timer) clearTimeout(timer);
-    timer = setTimeout(fire, deps.debounceMs);
+    timer = setTimeout(() => outside(fire), deps.debounceMs);
     timer.unref?.();
   }
 

@@ -215,3 +215,55 @@ export async function seedCoreDefaultScene(
     return { seeded: false, reason: words };
   }
 }
+
+export type OpenedDocument = Pick<CoreDocument, 'openEpoch' | 'session'> & {
+  project: Pick<CoreDocument['project'], 'id' | 'decks'>;
+};
+
+export type OpenedSceneDeps = Pick<DefaultSceneDeps, 'activate' | 'resync' | 'log' | 'warn'> & {
+  document(): OpenedDocument | null;
+};
+
+export const defaultOpenedSceneDeps: OpenedSceneDeps = {
+  document: () => activeCoreDocument()?.doc ?? null,
+  activate: defaultSceneDeps.activate,
+  resync: defaultSceneDeps.resync,
+  log: defaultSceneDeps.log,
+  warn: defaultSceneDeps.warn,
+};
+
+/**
+ * After an open: loop-a keeps the scene the package was saved with; without one it takes its
+ * first scene, activated as a New's default scene is. Answers the active scene id, or null.
+ * Never throws.
+ */
+export async function activateOpenedScene(
+  deps: OpenedSceneDeps = defaultOpenedSceneDeps,
+): Promise<string | null> {
+  try {
+    const doc = deps.document();
+    const deck = doc?.project.decks.find((d) => d.id === DEFAULT_SCENE_DECK);
+    if (!doc || !deck) return null;
+    const active = doc.session.decks[DEFAULT_SCENE_DECK]?.activeSceneId ?? null;
+    if (active !== null && deck.scenes.some((scene) => scene.id === active)) return active;
+    const first = deck.scenes[0];
+    if (!first) return null;
+    const answer = await deps.activate(first.id);
+    if (!answer.ok) {
+      deps.warn(
+        `[CoreProject] the first scene ${first.id} was not made active on ${DEFAULT_SCENE_DECK}: ${answer.error || 'scene.activate refused'}`,
+      );
+      return null;
+    }
+    await deps.resync?.();
+    deps.log(`[CoreProject] scene ${first.id} active on ${DEFAULT_SCENE_DECK} after the open`);
+    return first.id;
+  } catch (error) {
+    try {
+      deps.warn(`[CoreProject] no scene made active after the open: ${reason(error)}`);
+    } catch {
+      // Never throws, not even through its log.
+    }
+    return null;
+  }
+}

@@ -177,6 +177,8 @@ export interface PutDataParams {
   key: string;
   value: unknown;
   undo: boolean;
+  /** A re-derived value: no undo step, refused `DERIVED_STALE` once the stack moved from it. */
+  derivedBasis?: { stackSeq: number };
 }
 
 export interface SetDataParams {
@@ -747,6 +749,7 @@ export function makeCoreIntentClient(
             key: params.key,
             value: params.value,
             undo: params.undo,
+            ...(params.derivedBasis ? { derivedBasis: params.derivedBasis } : {}),
             ...stepParams(options),
           },
           parsePutDataReply,

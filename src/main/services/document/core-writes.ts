@@ -36,6 +36,7 @@ import {
 } from './core-intent-client.js';
 import {
   assertCoreMutationContinuation,
+  CoreOperationCancelledError,
   type CoreOperationGuard,
   captureCoreOperationGuard,
   currentCoreOperationGuard,
@@ -249,6 +250,7 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     work: CoreWorkflowWork,
     own: CoreWorkflowOptions = {},
   ): OperationResult {
+    const project = deps.state.getCurrentCoreProject();
     let check: CoreOperationGuard;
     try {
       check = own.guard ?? captureCoreOperationGuard(PROJECT_CHANGED_WHILE_CALL_RAN, deps.state);
@@ -264,15 +266,31 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
       etaSeconds: { min: 5, max: 120 },
       blockingDownstream: [],
       ...own.job,
+      // The job names the project the call began on.
+      metadata: { ...own.job?.metadata, projectId: project?.id ?? '' },
       toolName: action,
     };
     if (dependsOn && dependsOn.length > 0) options.dependsOn = dependsOn;
+    // A queued job runs in the chain that ended its last dependency: the project is checked
+    // again here, and the work runs in the caller's own contexts, never in that chain's.
+    const guarded = async (report: ProgressReporter): Promise<JobOutcome> => {
+      try {
+        check();
+        return jobOutcomeOf(await work({ check, report }));
+      } catch (error) {
+        if (!(error instanceof CoreOperationCancelledError)) throw error;
+        return jobOutcomeOf({
+          success: false,
+          action,
+          message: error.message,
+          error: error.message,
+        });
+      }
+    };
     return deps.startJob(options, (report) => {
       const body = () =>
         runInCoreWrite(write, () =>
-          runInCoreOperationGuard(guard, () =>
-            runCoreRouted(action, async () => jobOutcomeOf(await work({ check, report }))),
-          ),
+          runInCoreOperationGuard(guard, () => runCoreRouted(action, () => guarded(report))),
         );
       const asUser = userIntent ? () => userIntentStorage.run(userIntent, body) : body;
       return execution ? runInExecuteContext(execution, asUser) : asUser();

@@ -96,7 +96,7 @@ describe('arguments', () => {
     expect(CORE_PROFILE.args(9998, settings)).toEqual(expected);
   });
 
-  it.each(['default', 'dummy', '-x', 'a'.repeat(513), ''])(
+  it.each(['default', 'dummy', '-x', 'a'.repeat(513), '', 'Out\u0000put', 'Out\u001bput'])(
     'never passes the device id %j',
     (id) => {
       expect(CORE_PROFILE.args(9998, { ...PROD, audioDeviceId: id }).join(' ')).not.toContain(

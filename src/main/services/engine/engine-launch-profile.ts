@@ -139,13 +139,24 @@ export function coreBaseEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return out;
 }
 
-/** A device id the core may be given: 1 to 512 characters, no leading "-", not a reserved word. */
+// A control character (a NUL above all) cannot travel in a process argument.
+const hasControlCharacter = (text: string) =>
+  [...text].some((char) => {
+    const code = char.charCodeAt(0);
+    return code < 0x20 || code === 0x7f;
+  });
+
+/**
+ * A device id the core may be given: 1 to 512 characters, no leading "-", no control
+ * character, not a reserved word.
+ */
 export function isUsableAudioDeviceId(id: unknown): id is string {
   return (
     typeof id === 'string' &&
     id.length >= 1 &&
     id.length <= 512 &&
     !id.startsWith('-') &&
+    !hasControlCharacter(id) &&
     id !== 'dummy' &&
     id !== 'default'
   );

@@ -16,12 +16,30 @@ describe('the launch settings', () => {
     expect(configuredBufferSize(() => ({ get: () => value }), quiet)).toBe(1024);
   });
 
-  it.each([['default'], ['dummy'], ['-x'], [''], ['x'.repeat(513)]])(
-    'a stored output device %s gives the system default',
-    (value) => {
-      expect(configuredOutputDeviceId(() => ({ get: () => value }), quiet)).toBeNull();
-    },
-  );
+  it.each([
+    ['default', 0],
+    ['dummy', 0],
+    ['', 0],
+    ['-x', 1],
+    ['x'.repeat(513), 1],
+    ['Speak\u0000ers', 1],
+    ['Speakers\n', 1],
+  ])('a stored output device %j gives the system default (%i warning)', (value, warned) => {
+    const warnings: string[] = [];
+    const log = { ...quiet, warn: (l: string) => warnings.push(l) };
+    expect(configuredOutputDeviceId(() => ({ get: () => value }), log)).toBeNull();
+    expect(warnings).toHaveLength(warned);
+    if (warned)
+      expect(warnings[0]).toMatch(
+        /^\[AudioEngineManager\] The stored output device id .* is not usable; using the system default$/,
+      );
+  });
+
+  it('a usable stored output device is given as stored', () => {
+    expect(configuredOutputDeviceId(() => ({ get: () => 'Speakers (USB)' }), quiet)).toBe(
+      'Speakers (USB)',
+    );
+  });
 
   it('an unreadable store gives the defaults with a warning', () => {
     const warnings: string[] = [];

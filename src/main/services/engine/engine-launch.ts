@@ -109,7 +109,14 @@ export function configuredOutputDeviceId(
 ): string | null {
   try {
     const value = open().get(OUTPUT_DEVICE_STORE_KEY);
-    return isUsableAudioDeviceId(value) ? value : null;
+    if (isUsableAudioDeviceId(value)) return value;
+    // The reserved words and an empty choice mean the default; anything else was damaged.
+    if (typeof value === 'string' && !['', 'default', 'dummy'].includes(value)) {
+      log.warn(
+        `[AudioEngineManager] The stored output device id ${JSON.stringify(value)} is not usable; using the system default`,
+      );
+    }
+    return null;
   } catch (error) {
     log.warn(
       '[AudioEngineManager] Could not read the persisted output device; using the default:',

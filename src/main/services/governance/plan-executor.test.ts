@@ -309,6 +309,26 @@ describe('executePlan', () => {
     expect(calls.map((c) => c.tool)).toEqual(['scene_create', 'dsl_track_create']);
   });
 
+  it('says so when a plan that skipped validation names a strategy it does not know', async () => {
+    const { calls, failing, deps } = rig();
+    failing.add('dsl_track_create');
+    const plan = planWith(
+      [
+        step('s', 'scene_create', {}, { compensate: { tool: 'scene_delete', args: {} } }),
+        step('t', 'dsl_track_create'),
+      ],
+      'compensate-per-step' as Plan['rollback']['strategy'],
+    );
+    const result = await executePlan(plan, {}, deps);
+    expect(result).toMatchObject({
+      ok: false,
+      failed_step_id: 't',
+      error:
+        'dsl_track_create_broke; unknown rollback strategy compensate-per-step; nothing was rolled back',
+    });
+    expect(calls.map((c) => c.tool)).toEqual(['scene_create', 'dsl_track_create']);
+  });
+
   it('asks approval for an irreversible step of an agent plan and stops there without a window', async () => {
     const { calls, deps, asAgent } = rig();
     const plan = planWith(

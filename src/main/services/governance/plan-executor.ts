@@ -392,5 +392,8 @@ async function rollBack(
     for (const step of done) if (compensated.includes(step.id)) markUndone(step);
     return { notes, compensated };
   }
-  return { notes: [] };
+  if (context.strategy === 'no_rollback') return { notes: [] };
+  return {
+    notes: [`unknown rollback strategy ${String(context.strategy)}; nothing was rolled back`],
+  };
 }

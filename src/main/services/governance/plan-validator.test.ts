@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
 import { TEST_TOOLS, testToolFamily } from '../../../../test/support/tool-test-family.js';
 import type { Plan, PlanStep } from '../../../shared/plan.types.js';
-import { registerToolFamilies } from '../../tools/register-all-tools.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../../tools/register-all-tools.js';
 import { parseCoreSnapshot } from '../document/core-document-parser.js';
 import type { CoreProjectRecord } from '../project/core-project-state.js';
 import { type CurrentState, gatherCurrentState } from '../tool-pipeline/prerequisite-graph.js';
@@ -351,5 +351,47 @@ describe('validatePlan', () => {
     });
     expect(asked).toEqual([{ selectedSceneId: 's-0', selectedTrackId: 't1' }]);
     expect(result.errors.map((e) => e.code)).toEqual(['unknown_step_type', 'track_not_found']);
+  });
+});
+
+describe('the rollback strategy of an edited plan', () => {
+  const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
+  registerToolFamilies(registry, TOOL_FAMILIES);
+  const validate = (plan: unknown) =>
+    validatePlan(plan as Plan, {
+      registry: () => ({
+        has: (name) => registry.has(name),
+        getOutputProperties: (name) => registry.get(name)?.outputSchema?.properties,
+      }),
+      gather: async () => BOUND,
+    });
+  const edited = (strategy: unknown) => {
+    const plan = JSON.parse(JSON.stringify(buildSceneCreatePlan({ intent: 'beat' }, CLI)));
+    plan.rollback = strategy === undefined ? {} : { strategy };
+    return plan;
+  };
+
+  it.each(['checkpoint_undo', 'compensate_per_step', 'no_rollback'])(
+    'accepts %s against the application tools',
+    async (strategy) => {
+      expect((await validate(edited(strategy))).errors).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['compensate-per-step', "Rollback strategy 'compensate-per-step' is not one of"],
+    ['CHECKPOINT_UNDO', "Rollback strategy 'CHECKPOINT_UNDO' is not one of"],
+    [7, 'Rollback strategy 7 is not one of'],
+    [undefined, 'Rollback strategy missing is not one of'],
+  ])('refuses the strategy %s, naming the field', async (strategy, words) => {
+    const result = await validate(edited(strategy));
+    expect(result.valid).toBe(false);
+    expect(result.errors).toEqual([
+      {
+        path: '$.rollback.strategy',
+        code: 'invalid_rollback_strategy',
+        message: `${words}: checkpoint_undo, compensate_per_step, no_rollback`,
+      },
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import {
   type PlanIssue,
   type PlanRiskPreview,
   type PlanValidationResult,
+  ROLLBACK_STRATEGIES,
   SYNTHETIC_STEP_TYPES,
   UNIMPLEMENTED_STEP_TYPES,
 } from '../../../shared/plan.types.js';
@@ -47,6 +48,7 @@ function checkForm(plan: unknown, errors: PlanIssue[]): void {
       errors.push(issue(`$.${field}`, 'invalid_plan', `Plan field '${field}' is required`));
     }
   }
+  checkRollback(plan.rollback, errors);
   if (Object.hasOwn(plan, 'steps') && plan.steps != null && !Array.isArray(plan.steps)) {
     errors.push(issue('$.steps', 'invalid_plan', 'Plan steps must be a list'));
   }
@@ -79,6 +81,27 @@ function checkForm(plan: unknown, errors: PlanIssue[]): void {
       );
     }
   });
+}
+
+/** A strategy the executor does not know would roll nothing back on a failed step. */
+function checkRollback(rollback: unknown, errors: PlanIssue[]): void {
+  if (rollback === undefined || rollback === null) return;
+  const known: readonly unknown[] = ROLLBACK_STRATEGIES;
+  const strategy = isRecord(rollback) ? rollback.strategy : undefined;
+  if (known.includes(strategy)) return;
+  const given =
+    strategy === undefined
+      ? 'missing'
+      : typeof strategy === 'string'
+        ? `'${strategy}'`
+        : JSON.stringify(strategy);
+  errors.push(
+    issue(
+      '$.rollback.strategy',
+      'invalid_rollback_strategy',
+      `Rollback strategy ${given} is not one of: ${ROLLBACK_STRATEGIES.join(', ')}`,
+    ),
+  );
 }
 
 function stepsOf(plan: unknown): unknown[] {

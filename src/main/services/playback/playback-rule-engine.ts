@@ -11,6 +11,7 @@ import {
   createDefaultDeckState,
   type DeckPlaybackState,
 } from '../../../shared/playback.types.js';
+import { backgroundRenderGate } from '../arranger/background-render-gate.js';
 import { getEngineHealthMonitor } from '../engine/engine-health-monitor.js';
 import { describeActiveRender } from '../render/transition-render-lock.js';
 import {
@@ -21,6 +22,9 @@ import {
 import { createLegacyPlaybackRules, type LegacyRuleDeps } from './playback-rule-legacy.js';
 
 export type PlaybackOwner = 'composition' | 'arrangement' | null;
+
+/** The one gate of uninvited background renders, created as this module loads. */
+export { backgroundRenderGate };
 
 export const WATCHDOG_INTERVAL_MS = 2000;
 export const WATCHDOG_STALL_THRESHOLD = 2;

@@ -2,9 +2,15 @@ import type { Database } from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openLegacyMusicDb } from '../../../../test/support/legacy-music-db.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { registerArrangementPlaySuperseder } from '../arranger/arrangement-play-supersede.js';
 import { NO_PLAYBACK_GATES } from './playback-gates.js';
 import { createPlaybackRuleEngine, defaultPlaybackRuleEngineDeps } from './playback-rule-engine.js';
-import type { LegacyBindingService, LegacyRuleEngineClient } from './playback-rule-legacy.js';
+import {
+  defaultLegacyRuleDeps,
+  type LegacyBindingService,
+  type LegacyRuleDeps,
+  type LegacyRuleEngineClient,
+} from './playback-rule-legacy.js';
 
 const ok: BridgeResult = { ok: true, data: {} };
 const refused = (error: string): BridgeResult => ({ ok: false, error, errorCode: 'ENGINE_ERROR' });
@@ -46,14 +52,14 @@ const binding: LegacyBindingService = {
   getAllSceneTrackEngineIds: () => ['t1', 't2', 't3'],
 };
 
-function rules(initialized = true) {
+function rules(initialized = true, legacyRules?: LegacyRuleDeps) {
   const engine = createPlaybackRuleEngine({
     ...defaultPlaybackRuleEngineDeps,
     gates: NO_PLAYBACK_GATES,
     health: () => ({ notifyPlaybackStarted() {}, notifyPlaybackStopped() {} }),
     timers: { setInterval: () => 0, clearInterval: () => {} },
     log: (text) => logs.push(text),
-    legacyRules: {
+    legacyRules: legacyRules ?? {
       openDb: () => {
         if (!db) throw new Error('retired');
         return db;
@@ -252,5 +258,33 @@ describe('earlier-format scene lookups', () => {
       scenes: [],
       issues: ['Engine not available'],
     });
+  });
+});
+
+describe('the earlier-format deck Play and a pending arrangement Play', () => {
+  it('tells the registered superseder once, with the deck Play as the reason, before it answers', async () => {
+    const engine = rules(true, defaultLegacyRuleDeps);
+    engine.syncPlayingState('loop-b', true);
+    const order: string[] = [];
+    const release = registerArrangementPlaySuperseder((reason) =>
+      order.push(`superseded: ${reason}`),
+    );
+    try {
+      const answer = engine
+        .prepareForPlayback('loop-a', { type: 'scene', contentId: 's1', trackIds: ['t1'] })
+        .then((reply) => {
+          order.push('answered');
+          return reply;
+        });
+      expect(await answer).toEqual({ success: true });
+      expect(order).toEqual(['superseded: a deck Play', 'answered']);
+      // The other deck stopped and the solos cleared before the announcement.
+      expect(fake.calls).toEqual(['perfStopAndReset', 'perfClearQueue', 'clearAllSolos']);
+    } finally {
+      release();
+      engine.destroy();
+    }
+    await engine.prepareForPlayback('loop-a');
+    expect(order).toEqual(['superseded: a deck Play', 'answered']);
   });
 });

@@ -12,6 +12,7 @@ import {
   createEmptyActiveContent,
   type DeckPlaybackState,
 } from '../../../shared/playback.types.js';
+import { supersedeArrangementPlay } from '../arranger/arrangement-play-supersede.js';
 
 export const ENGINE_NOT_INITIALIZED = 'Engine not initialized';
 
@@ -61,12 +62,12 @@ export interface LegacyRuleDeps {
   /** The music database when it can be opened; it is retired in this build. */
   openDb(): Database;
   /** Tells a queued or in-flight arrangement Play to give way to a deck Play. */
-  supersedeArrangementPlay(): void;
+  supersedeArrangementPlay(reason: string): void;
 }
 
 export const defaultLegacyRuleDeps: LegacyRuleDeps = {
   openDb: () => getLegacyMusicDatabase(),
-  supersedeArrangementPlay: () => {},
+  supersedeArrangementPlay,
 };
 
 export interface LegacyRuleContext {
@@ -237,7 +238,7 @@ export function createLegacyPlaybackRules(
       }
       if (content) await rules.setActiveContent(deckId, content);
       try {
-        deps.supersedeArrangementPlay();
+        deps.supersedeArrangementPlay('a deck Play');
       } catch {
         // nothing queued to give way
       }

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
 import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
 import {
   describeActiveRender,
@@ -181,6 +182,7 @@ export function RecordingMethods<B extends HostBase>(Base: B) {
       this.assertCapability('audioCapture');
       await this.assertSceneMeterSupported(this.activeSceneId);
       await renderLock.yieldBackgroundRender();
+      await backgroundRenderGate.yield(undefined, 'a recording');
       const holder = renderLock.activeRenderWords();
       if (holder !== null) {
         throw new PluginError('ENGINE_ERROR', `${holder} — recording can start once it finishes`);

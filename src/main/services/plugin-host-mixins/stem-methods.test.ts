@@ -61,9 +61,9 @@ describe('processAudio', () => {
   });
 
   it('names step 2 when the third step fails and keeps step 1 only', async () => {
-    const real = audioTool.runAudioTool;
+    const real = audioTool.runAudioToolOutput;
     let n = 0;
-    vi.spyOn(audioTool, 'runAudioTool').mockImplementation((args) => {
+    vi.spyOn(audioTool, 'runAudioToolOutput').mockImplementation((args) => {
       n += 1;
       return n === 3 ? Promise.reject(new Error('tool broke')) : real(args);
     });
@@ -121,7 +121,7 @@ describe('processAudio', () => {
       /target_bpm must be > 0 \(got 0\)/,
     ],
   ])('refuses %s before any process runs', async (_name, path, ops, code, words) => {
-    const spy = vi.spyOn(audioTool, 'runAudioTool');
+    const spy = vi.spyOn(audioTool, 'runAudioToolOutput');
     await expect(host.processAudio(path, ops)).rejects.toMatchObject({
       code,
       message: expect.stringMatching(words),

@@ -8,7 +8,7 @@ import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { readWavInfo } from '../../utils/wav-internals.js';
 import { extractAudioFeatures } from '../plugin-host/audio-feature-service.js';
-import { getCompanionPaths, runAudioTool } from '../plugin-host/audio-tool.js';
+import { getCompanionPaths, runAudioToolOutput } from '../plugin-host/audio-tool.js';
 import type { HostBase } from './host-mixin.js';
 
 export interface AudioOperation {
@@ -276,7 +276,7 @@ export function StemMethods<B extends HostBase>(Base: B) {
               ? await buildTimeStretchProcessorArgs(op, current, output)
               : await buildProcessorArgs(op, current, output);
           try {
-            await runAudioTool(args);
+            await runAudioToolOutput(args);
           } catch (error) {
             throw new PluginError(
               'ENGINE_ERROR',

@@ -1,5 +1,5 @@
 // The analysis wrappers over the staged audio tool, and the runner's own rules over a stand-in
-// executable: no shell, the Python variables left out, SIGTERM at the time-out, output capped.
+// executable: no shell, the Python variables left out, a kill at the time-out, output capped.
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import {
 import {
   AudioToolError,
   getCompanionPaths,
-  runAudioTool,
+  runAudioToolOutput,
   setCompanionPaths,
 } from './audio-tool.js';
 
@@ -81,9 +81,13 @@ describe('the analysis wrappers over the staged tool', () => {
   });
 
   it('answers rhythm with the UNKNOWN_COMMAND envelope', async () => {
-    const error = await runAudioTool(['rhythm', '--input', tone]).catch((e: unknown) => e);
+    const error = await runAudioToolOutput(['rhythm', '--input', tone]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AudioToolError);
-    expect(error).toMatchObject({ code: 'UNKNOWN_COMMAND', message: 'unknown command: rhythm' });
+    expect(error).toMatchObject({
+      code: 'UNKNOWN_COMMAND',
+      message:
+        "This qmr-audio-tool has no 'rhythm' command — restart Quillmoor so it installs the current audio tool.",
+    });
   });
 });
 
@@ -131,15 +135,19 @@ describe('the runner', () => {
     }
   });
 
-  it('ends a run at its time-out with SIGTERM, and one that prints too much', async () => {
+  it('ends a run at its time-out, and keeps the end of an output that runs long', async () => {
     fakeTool('sleepy', 'exec sleep 5');
-    const slow = await extractAudioFeatures(tone, 200);
-    expect(slow).toMatchObject({ success: false, error: expect.stringMatching(/timed out/) });
-    expect(!slow.success && slow.error).toMatch(/SIGTERM/);
-    fakeTool('chatty', 'exec yes xxxxxxxxxxxxxxxx');
-    expect(await measureLoudnessDetailed(tone)).toMatchObject({
+    expect(await extractAudioFeatures(tone, 200)).toEqual({
       success: false,
-      error: 'the audio tool printed more than 1 MiB',
+      error: 'analyze timed out.',
+    });
+    fakeTool(
+      'chatty',
+      'yes xxxxxxxxxxxxxxxx | head -c 3000000; echo; echo \'{"type":"loudness","lufs":-9}\'',
+    );
+    expect(await measureLoudnessDetailed(tone)).toEqual({
+      success: true,
+      measurement: { lufs: -9, peakDb: null, truePeakDbtp: null, lra: null },
     });
   });
 });

@@ -3,7 +3,7 @@
 // its last line, checks its type and fields, and answers; none throws.
 import { existsSync } from 'node:fs';
 import { isRecord } from '../../../shared/is-record.js';
-import { getCompanionPaths, runAudioTool } from './audio-tool.js';
+import { getCompanionPaths, runAudioToolOutput } from './audio-tool.js';
 
 export interface AudioFeatures {
   /** Null when the file has no steady pulse. */
@@ -38,7 +38,7 @@ async function runAnalysis(
   if (!existsSync(inputPath)) return { ok: false, error: `Input file not found: ${inputPath}` };
   let out: string;
   try {
-    out = await runAudioTool([command, '--input', inputPath], timeoutMs);
+    out = await runAudioToolOutput([command, '--input', inputPath], timeoutMs);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     return {

@@ -1,6 +1,7 @@
 // The audio tool and stem splitter companions: where their installer put them, one run of the
-// audio tool with an argument list (never a shell), and its feature extraction.
-import { spawn } from 'node:child_process';
+// audio tool with an argument list (never a shell) under a time limit and a cancel, the reading
+// of its JSON answers and failures, and its mastering and conversion commands.
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,97 +41,400 @@ export function getCompanionPaths(): CompanionPaths {
   return paths;
 }
 
-/** Output beyond this is not kept: the tool prints one record, so more means something is wrong. */
+/** Output beyond this is not kept: each output keeps its last 1 MiB. */
 export const AUDIO_TOOL_OUTPUT_CAP_BYTES = 1024 * 1024;
 
-/** The tool's own refusal: its error envelope's message, with its code when it gave one. */
+/** A run of the tool that failed, with its machine code. */
 export class AudioToolError extends Error {
+  override readonly name = 'AudioToolError';
   constructor(
+    readonly code: string,
     message: string,
-    readonly code: string | null,
   ) {
     super(message);
   }
 }
 
-// A Python installation of the user's must not steer a tool built with its own runtime.
-const DROPPED_ENV = ['PYTHONPATH', 'PYTHONHOME', 'PYTHONDONTWRITEBYTECODE'];
+/** Starts a process the way `child_process.spawn` does (a test may wrap the real one). */
+export type AudioToolSpawn = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => ChildProcess;
+
+/** The tool's program, what precedes every command's arguments, and an optional starter. */
+export interface AudioToolCommand {
+  command: string;
+  prefixArgs?: readonly string[];
+  spawn?: AudioToolSpawn;
+}
+
+export interface AudioToolRunOptions {
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+export interface AudioToolRun {
+  /** Null when the process ended by a signal. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  aborted: boolean;
+}
+
+export const AUDIO_TOOL_LONG_RUN_MS = 600_000;
+
+export const RESAMPLER = {
+  library: 'libsamplerate',
+  converter: 'SRC_SINC_BEST_QUALITY',
+  description: 'SINC_BEST: flat to 20.5 kHz at 44.1 kHz; conversion error about −133 dB',
+} as const;
+
+// A Python installation of the user's must not steer a tool built with its own runtime, and the
+// tool has no business with the app's credentials.
+const DROPPED_ENV = ['PYTHONPATH', 'PYTHONHOME', 'PYTHONDONTWRITEBYTECODE', 'QMR_CORE_TOKEN'];
+const SECRET_NAME = /TOKEN|SECRET|PASSWORD|API_KEY/i;
 
 function toolEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
-  for (const name of DROPPED_ENV) delete env[name];
+  for (const name of Object.keys(env)) {
+    if (DROPPED_ENV.includes(name) || SECRET_NAME.test(name)) delete env[name];
+  }
   return env;
 }
 
-function refusalOf(stderr: string, fallback: string): AudioToolError {
-  const lines = stderr.trim().split('\n');
-  try {
-    const envelope: unknown = JSON.parse(lines[lines.length - 1] ?? '');
-    if (isRecord(envelope) && envelope.type === 'error' && typeof envelope.message === 'string') {
-      return new AudioToolError(
-        envelope.message,
-        typeof envelope.code === 'string' ? envelope.code : null,
-      );
-    }
-  } catch {
-    // Not an envelope: the child's own words stand.
-  }
-  return new AudioToolError(stderr.trim() || fallback, null);
+/** Keeps the last `cap` bytes of what was written, as text at the end. */
+function tailCollector(cap: number) {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    add(chunk: Buffer) {
+      chunks.push(chunk);
+      size += chunk.length;
+      while (size - (chunks[0]?.length ?? 0) >= cap && chunks.length > 1) {
+        size -= chunks.shift()?.length ?? 0;
+      }
+    },
+    text(): string {
+      const all = Buffer.concat(chunks);
+      return all.subarray(Math.max(0, all.length - cap)).toString('utf8');
+    },
+  };
 }
 
-/**
- * Runs one command of the audio tool (no shell, argument list as given); resolves its standard
- * output, rejects with the tool's words (an `AudioToolError` when it ran and refused).
- */
+function killGroup(child: ChildProcess): void {
+  // The tool leads its own process group: its helpers go with it.
+  try {
+    if (process.platform !== 'win32' && child.pid !== undefined)
+      process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+const spawnFailed = (message: string) =>
+  JSON.stringify({ type: 'error', code: 'SPAWN_FAILED', message });
+
+/** Runs the tool once (no shell, no standard input); never fails, the run tells what happened. */
 export function runAudioTool(
+  tool: AudioToolCommand,
   args: readonly string[],
-  timeoutMs = AUDIO_TOOL_TIMEOUT_MS,
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(paths.audioTool(), [...args], {
-      shell: false,
-      env: toolEnv(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    let stdout = '';
-    let stderr = '';
+  options: AudioToolRunOptions,
+): Promise<AudioToolRun> {
+  const { signal, timeoutMs } = options;
+  if (signal?.aborted) {
+    return Promise.resolve({ code: null, stdout: '', stderr: '', timedOut: false, aborted: true });
+  }
+  return new Promise((resolve) => {
+    const stdout = tailCollector(AUDIO_TOOL_OUTPUT_CAP_BYTES);
+    const stderr = tailCollector(AUDIO_TOOL_OUTPUT_CAP_BYTES);
+    let timedOut = false;
+    let aborted = false;
     let settled = false;
-    const settle = (work: () => void) => {
+    let child: ChildProcess;
+    const start = tool.spawn ?? spawn;
+    const finish = (code: number | null, extraErr = '') => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      work();
-    };
-    // Ended by us: answered at once, not when every grandchild has let go of the pipes.
-    const stop = (error: Error) =>
-      settle(() => {
-        child.kill('SIGTERM');
-        child.stdout.destroy();
-        child.stderr.destroy();
-        reject(error);
+      signal?.removeEventListener('abort', onAbort);
+      resolve({
+        code,
+        stdout: stdout.text(),
+        stderr: stderr.text() + extraErr,
+        timedOut,
+        aborted,
       });
-    const timer = setTimeout(
-      () => stop(new Error(`timed out after ${timeoutMs} ms (killed by signal SIGTERM)`)),
-      timeoutMs,
-    );
-    const collect = (chunk: Buffer, into: 'out' | 'err') => {
-      if (settled) return;
-      if (stdout.length + stderr.length + chunk.length > AUDIO_TOOL_OUTPUT_CAP_BYTES) {
-        stop(new Error('the audio tool printed more than 1 MiB'));
-        return;
-      }
-      if (into === 'out') stdout += chunk;
-      else stderr += chunk;
     };
-    child.stdout.on('data', (chunk: Buffer) => collect(chunk, 'out'));
-    child.stderr.on('data', (chunk: Buffer) => collect(chunk, 'err'));
-    child.on('error', (error) => settle(() => reject(error)));
-    child.on('close', (code, signal) =>
-      settle(() => {
-        if (code === 0) resolve(stdout);
-        else reject(refusalOf(stderr, `exited with ${code ?? signal}`));
-      }),
-    );
+    const onAbort = () => {
+      aborted = true;
+      killGroup(child);
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      child = start(tool.command, [...(tool.prefixArgs ?? []), ...args], {
+        shell: false,
+        env: toolEnv(),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        detached: process.platform !== 'win32',
+      });
+    } catch (error) {
+      finish(1, spawnFailed(error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
+    child.on('error', (error) => {
+      // Only a start that failed ends the run here; a failed kill waits for the close.
+      if (child.pid === undefined) finish(1, spawnFailed(error.message));
+    });
+    child.on('close', (code) => finish(code));
+    timer = setTimeout(() => {
+      timedOut = true;
+      killGroup(child);
+    }, timeoutMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+/** The last line of the text that is a JSON object, or null. */
+export function lastJsonLine(text: string): Record<string, unknown> | null {
+  const lines = text.split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = (lines[i] ?? '').trim();
+    if (!line.startsWith('{')) continue;
+    try {
+      const value: unknown = JSON.parse(line);
+      if (isRecord(value)) return value;
+    } catch {
+      // Not JSON: an earlier line may be the answer.
+    }
+  }
+  return null;
+}
+
+/** The error a failed run stands for; `what` names the command. */
+export function failure(run: AudioToolRun, what: string): AudioToolError {
+  if (run.aborted) return new AudioToolError('CANCELLED', `${what} was cancelled.`);
+  if (run.timedOut) return new AudioToolError('TIMEOUT', `${what} timed out.`);
+  const envelope = lastJsonLine(run.stderr) ?? lastJsonLine(run.stdout);
+  const code =
+    typeof envelope?.code === 'string'
+      ? envelope.code
+      : run.code === null
+        ? 'EXIT_SIGNAL'
+        : `EXIT_${run.code}`;
+  if (code === 'UNKNOWN_COMMAND') {
+    return new AudioToolError(
+      code,
+      `This qmr-audio-tool has no '${what}' command — restart Quillmoor so it installs the current audio tool.`,
+    );
+  }
+  const message =
+    typeof envelope?.message === 'string'
+      ? envelope.message
+      : run.stderr.trim() || `${what} failed.`;
+  return new AudioToolError(code, message);
+}
+
+const failed = (run: AudioToolRun) => run.code !== 0 || run.aborted || run.timedOut;
+
+/**
+ * The standard output of one run of the installed tool (a command and its arguments); throws the
+ * run's `failure`.
+ */
+export async function runAudioToolOutput(
+  args: readonly string[],
+  timeoutMs = AUDIO_TOOL_TIMEOUT_MS,
+): Promise<string> {
+  const run = await runAudioTool({ command: paths.audioTool() }, args, { timeoutMs });
+  if (failed(run)) throw failure(run, args[0] ?? 'audio tool');
+  return run.stdout;
+}
+
+export interface AudioToolSide {
+  path: string;
+  integratedLufs: number | null;
+  lra: number | null;
+  truePeakDbtp: number | null;
+  samplePeakDbfs: number | null;
+  plrDb: number | null;
+  durationS: number;
+  sampleRate: number;
+  channels: number;
+  bitDepth: number;
+  sampleFormat: 'float' | 'pcm';
+}
+
+export interface AudioToolApplied {
+  targetLufs: number;
+  ceilingDbtp: number;
+  preGainDb: number | null;
+  trimDb: number | null;
+  maxGainReductionDb: number | null;
+  meanGainReductionDb: number | null;
+  limitingTimePct: number | null;
+  iterations: number;
+  oversampling: number;
+  dither: 'tpdf' | 'none';
+  seed: number;
+  releaseMode: string;
+  releaseMs: number | null;
+  lookaheadMs: number | null;
+}
+
+export interface AudioToolMasterReport {
+  elapsedMs: number;
+  input: AudioToolSide;
+  output: AudioToolSide;
+  applied: AudioToolApplied;
+  warnings: { code: string; message: string }[];
+}
+
+export interface MasterArgs {
+  input: string;
+  output: string;
+  targetLufs: number;
+  ceilingDbtp: number;
+  bitDepth: 16 | 24 | 32;
+  seed?: number;
+}
+
+const NO_REPORT = 'qmr-audio-tool master returned no report.';
+
+const numOr = <T>(value: unknown, fallback: T): number | T =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+
+function sideOf(raw: unknown): AudioToolSide {
+  const r = recordOf(raw);
+  return {
+    path: textOr(r.path, ''),
+    integratedLufs: numOr(r.integrated_lufs, null),
+    lra: numOr(r.lra, null),
+    truePeakDbtp: numOr(r.true_peak_dbtp, null),
+    samplePeakDbfs: numOr(r.sample_peak_dbfs, null),
+    plrDb: numOr(r.plr_db, null),
+    durationS: numOr(r.duration_s, 0),
+    sampleRate: numOr(r.sample_rate, 0),
+    channels: numOr(r.channels, 0),
+    bitDepth: numOr(r.bit_depth, 0),
+    sampleFormat: r.sample_format === 'float' ? 'float' : 'pcm',
+  };
+}
+
+function appliedOf(raw: unknown): AudioToolApplied {
+  const r = recordOf(raw);
+  return {
+    targetLufs: numOr(r.target_lufs, 0),
+    ceilingDbtp: numOr(r.ceiling_dbtp, 0),
+    preGainDb: numOr(r.pre_gain_db, null),
+    trimDb: numOr(r.trim_db, null),
+    maxGainReductionDb: numOr(r.max_gain_reduction_db, null),
+    meanGainReductionDb: numOr(r.mean_gain_reduction_db, null),
+    limitingTimePct: numOr(r.limiting_time_pct, null),
+    iterations: numOr(r.iterations, 0),
+    oversampling: numOr(r.oversampling, 0),
+    dither: r.dither === 'tpdf' ? 'tpdf' : 'none',
+    seed: numOr(r.seed, 0),
+    releaseMode: textOr(r.release_mode, 'auto'),
+    releaseMs: numOr(r.release_ms, null),
+    lookaheadMs: numOr(r.lookahead_ms, null),
+  };
+}
+
+/** The master report from the tool's JSON object; BAD_REPORT unless it is a successful master. */
+export function parseMasterReport(raw: unknown): AudioToolMasterReport {
+  if (!isRecord(raw) || raw.type !== 'master' || raw.success !== true) {
+    throw new AudioToolError('BAD_REPORT', NO_REPORT);
+  }
+  const warnings = Array.isArray(raw.warnings) ? raw.warnings.filter(isRecord) : [];
+  return {
+    elapsedMs: numOr(raw.elapsed_ms, 0),
+    input: sideOf(raw.input),
+    output: sideOf(raw.output),
+    applied: appliedOf(raw.applied),
+    warnings: warnings.map((w) => ({ code: textOr(w.code, ''), message: textOr(w.message, '') })),
+  };
+}
+
+/** Masters a mix at its own rate; throws `AudioToolError`. */
+export async function masterMix(
+  tool: AudioToolCommand,
+  args: MasterArgs,
+  signal?: AbortSignal,
+): Promise<AudioToolMasterReport> {
+  const float = args.bitDepth === 32;
+  const run = await runAudioTool(
+    tool,
+    [
+      'master',
+      '--in',
+      args.input,
+      '--out',
+      args.output,
+      '--target-lufs',
+      String(args.targetLufs),
+      '--ceiling-dbtp',
+      String(args.ceilingDbtp),
+      '--bit-depth',
+      float ? '32f' : String(args.bitDepth),
+      '--dither',
+      float ? 'none' : 'tpdf',
+      '--seed',
+      String(args.seed ?? 0),
+    ],
+    { timeoutMs: AUDIO_TOOL_LONG_RUN_MS, signal },
+  );
+  if (failed(run)) throw failure(run, 'master');
+  const report = lastJsonLine(run.stdout);
+  if (!report) throw new AudioToolError('BAD_REPORT', NO_REPORT);
+  return parseMasterReport(report);
+}
+
+const RESAMPLER_UNAVAILABLE =
+  "This qmr-audio-tool can't resample at best quality — export at the device rate, or restart Quillmoor once an audio tool with best-quality resampling is installed.";
+
+/** Converts a 32-bit float WAV to another rate at the best quality; throws `AudioToolError`. */
+export async function resampleFloat(
+  tool: AudioToolCommand,
+  input: string,
+  output: string,
+  sampleRate: number,
+  signal?: AbortSignal,
+): Promise<void> {
+  const rate = Number.isFinite(sampleRate) ? Math.floor(sampleRate) : 0;
+  if (rate < 1) {
+    throw new AudioToolError(
+      'BAD_RATE',
+      `convert needs a sample rate of 1 Hz or more (got ${sampleRate}).`,
+    );
+  }
+  const run = await runAudioTool(
+    tool,
+    [
+      'convert',
+      '--input',
+      input,
+      '--output',
+      output,
+      '--sample-rate',
+      String(rate),
+      '--bit-depth',
+      '32',
+      '--quality',
+      'best',
+    ],
+    { timeoutMs: AUDIO_TOOL_LONG_RUN_MS, signal },
+  );
+  if (!failed(run)) return;
+  const error = failure(run, 'convert');
+  if (error.code === 'UNKNOWN_FLAG' || error.code === 'INVALID_QUALITY') {
+    throw new AudioToolError('RESAMPLER_UNAVAILABLE', RESAMPLER_UNAVAILABLE);
+  }
+  throw error;
 }

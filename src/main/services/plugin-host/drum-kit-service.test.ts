@@ -16,6 +16,10 @@ const kick = put('user-samples', 'drums', 'kick.wav');
 const pad = put('sample-packs', 'pads', 'warm.wav');
 const both = put('sample-packs', 'x', 'user-samples', 'y.wav');
 const here = put('elsewhere', 'user-samples', 'drums', 'kick.wav');
+// Beside the user data folder, where a stored `..` would lead.
+const outside = join(userData, '..', `${userData.split(/[\\/]/).pop()}-secret.wav`);
+writeFileSync(outside, '');
+afterAll(() => rmSync(outside, { force: true }));
 
 describe("re-rooting a sample path from another machine's user data folder", () => {
   it.each([
@@ -26,6 +30,8 @@ describe("re-rooting a sample path from another machine's user data folder", () 
     // user-samples is tried first; its candidate is missing, so sample-packs answers.
     ['both markers', '/m/sample-packs/x/user-samples/y.wav', both],
     ['an existing file, never moved', here, null],
+    ['a suffix that climbs out', `/m/user-samples/../../${outside.split(/[\\/]/).pop()}`, null],
+    ['a suffix that climbs out and back', '/m/user-samples/../user-samples/drums/kick.wav', null],
   ])('%s', (_name, given, expected) => {
     expect(reRootSamplePath(given, userData)).toBe(expected ?? given);
   });

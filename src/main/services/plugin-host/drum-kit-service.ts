@@ -51,6 +51,8 @@ export function reRootSamplePath(
       .slice(at + marker.length + 2)
       .split('/')
       .filter(Boolean);
+    // A stored path never leads out of the user data folder: such a suffix names no file here.
+    if (rest.includes('..')) continue;
     const candidate = join(userDataDir, marker, ...rest);
     if (fileExists(candidate)) return candidate;
   }

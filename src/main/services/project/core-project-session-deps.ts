@@ -18,7 +18,11 @@ import {
   coreAppDataOnClose,
   coreAppDataOnEvent,
 } from '../document/core-app-data.js';
-import { type SeedResult, seedCoreDefaultScene } from '../document/core-default-scene.js';
+import {
+  activateOpenedScene,
+  type SeedResult,
+  seedCoreDefaultScene,
+} from '../document/core-default-scene.js';
 import { type CoreDocument, coreScenes } from '../document/core-document.js';
 import {
   activeCoreDocument,
@@ -72,6 +76,8 @@ export interface CoreProjectSessionDeps {
   freshDocumentId(documentId: string): void;
   announceDeckSession(): void;
   seedNewProject?(): Promise<SeedResult>;
+  /** After an open: loop-a's scene as saved, else its first, made active. */
+  activateOpenedScene?(): Promise<unknown>;
   deferBusyRetry?(): boolean;
   /** The write lane and the arrangement clients hear that a project was adopted or closed. */
   sessionChanged(change: 'opened' | 'closed'): void;
@@ -264,6 +270,7 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
     },
     announceDeckSession,
     seedNewProject: () => seedCoreDefaultScene(),
+    activateOpenedScene: () => activateOpenedScene(),
     // A deck the engine reports playing, or an agent's open run, holds the retry back.
     deferBusyRetry: () =>
       getEngineStateManager().isAnyDeckPlaying() || getRunRecorder().openRunIds().length > 0,

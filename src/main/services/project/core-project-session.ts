@@ -174,7 +174,12 @@ export async function openCoreProject(
   if (!isQmrprojectPath(ref.path)) return fail('NOT_A_PACKAGE', NOT_A_PACKAGE_WORDS);
   const deps = sessionDeps();
   const target = path.resolve(ref.path);
-  const result = await asTracked(() => runOpenSteps(deps, target, null, hooks));
+  const result = await asTracked(async () => {
+    const opened = await runOpenSteps(deps, target, null, hooks);
+    // Part of the open, so a close waits for it: it reaches the project just opened.
+    if (opened.success) await deps.activateOpenedScene?.();
+    return opened;
+  });
   if (result.success) seedPluginHost(deps);
   return result;
 }

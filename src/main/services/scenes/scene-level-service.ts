@@ -19,6 +19,7 @@ import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { sceneLevelLinear } from '../../../shared/scene-level.js';
 import { applyMasteringChain, DEFAULT_MASTERING_OPTIONS } from '../../utils/wav-mastering.js';
+import { notifyArrangementSceneLevel } from '../arranger/arrangement-runtime.js';
 import { CORE_DECK_B_GAIN_MAX } from '../playback/core-perf-deck.js';
 import {
   combineSceneGains,
@@ -126,6 +127,7 @@ export const defaultSceneLevelServiceDeps: SceneLevelServiceDeps = {
   db: () => getLegacyMusicDatabase(),
   engine: () => getSharedTracktionEngine(),
   projectId: () => boundProjectSource(),
+  onLevelChanged: (sceneId) => notifyArrangementSceneLevel(sceneId),
   emit: (event) => getDomainEventBus().emit(event),
   now: () => Date.now(),
   log: (text) => console.log(text),

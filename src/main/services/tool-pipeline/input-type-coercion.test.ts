@@ -23,10 +23,14 @@ describe('coerceOne', () => {
     ['number', 'Infinity', 'Infinity'],
     // boolean
     ['boolean', 'true', true],
-    ['boolean', '1', true],
-    ['boolean', 'yes', false],
-    ['boolean', 'TRUE', false],
+    ['boolean', 'TRUE', true],
+    ['boolean', 'False', false],
     ['boolean', 'false', false],
+    // any other text is no boolean: it stays a text and the schema refuses it
+    ['boolean', '1', '1'],
+    ['boolean', 'yes', 'yes'],
+    ['boolean', 'on', 'on'],
+    ['boolean', '', ''],
     // other declared types keep the text
     ['string', '42', '42'],
     ['object', '{}', '{}'],
@@ -57,6 +61,7 @@ describe('coerceOne', () => {
     [['boolean', 'null'], 'null', null],
     [['boolean', 'integer'], 'yes', 'yes'],
     [['number', 'boolean'], 'false', false],
+    [['boolean', 'null'], 'True', true],
     [['number', 'string'], '', ''],
     [['object', 'array'], '{}', '{}'],
   ])('the types %j take %j as %j', (type, text, expected) => {
@@ -84,7 +89,7 @@ describe('coerceInputTypes', () => {
     expect(coerceInputTypes(schema, params)).toEqual({
       bars: 4,
       name: '12',
-      loop: false,
+      loop: 'yes',
       extra: 7,
       nested: { bars: '4' },
     });

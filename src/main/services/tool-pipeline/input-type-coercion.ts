@@ -1,6 +1,7 @@
 // The second input pass: texts become the type their property declares, so every door may
 // pass command-line flags and form fields as text. Coercion never fails: a text it cannot read
-// stays a text and the schema check names it.
+// stays a text and the schema check names it (so "yes" is refused where a boolean is wanted,
+// never read as false).
 import { isRecord } from '../../../shared/is-record.js';
 import { setOwn } from '../../../shared/own-names.js';
 import { schemaProperties } from './input-alias-normalizer.js';
@@ -34,13 +35,19 @@ function readUntyped(text: string): unknown {
   return text;
 }
 
+/** "true" and "false" in any case; any other text is no boolean and stays for the schema. */
+function readBoolean(text: string): Accepted {
+  const lower = text.toLowerCase();
+  return lower === 'true' ? true : lower === 'false' ? false : NO_MATCH;
+}
+
 /** Whether one member of a list of types takes the whole text, and as what value. */
 function acceptAs(type: unknown, text: string): Accepted {
   switch (type) {
     case 'string':
       return text;
     case 'boolean':
-      return text === 'true' ? true : text === 'false' ? false : NO_MATCH;
+      return readBoolean(text);
     case 'null':
       return text === 'null' ? null : NO_MATCH;
     case 'integer': {
@@ -70,8 +77,10 @@ export function coerceOne(value: unknown, propertySchema: unknown): unknown {
   switch (type) {
     case undefined:
       return readUntyped(value);
-    case 'boolean':
-      return value === 'true' || value === '1';
+    case 'boolean': {
+      const read = readBoolean(value);
+      return read === NO_MATCH ? value : read;
+    }
     case 'integer':
       return readInteger(value);
     case 'number':

@@ -56,6 +56,7 @@ import {
   isProjectTransitionInProgress,
   type ProjectStillLoadingResult,
 } from '../project/project-transition-guard.js';
+import { carryCallIntoClarification, withTrackAlias } from './clarification-retry.js';
 import { createIdempotencyCache, type IdempotencyCache } from './idempotency-cache.js';
 import { getIntentLog, type IntentHandle, type IntentLog } from './intent-log.js';
 import {
@@ -370,7 +371,10 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     SYSTEM_ACTOR;
 
   const registry: ToolRegistry = {
-    register(tool) {
+    register(given) {
+      // Every track tool takes `track`, the field a clarification's track options name.
+      const aliased = withTrackAlias(given.inputSchema);
+      const tool = aliased === given.inputSchema ? given : { ...given, inputSchema: aliased };
       if (tool.readOnly === true && (tool.emits?.length ?? 0) > 0) {
         throw new Error(
           `[ToolRegistry] Tool "${tool.name}" declares readOnly: true AND emits domain events — a read-only tool cannot mutate state. Remove one of the two declarations.`,
@@ -853,6 +857,7 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       let result = await runHandler(tool, params, policy, coreRouted);
       policy.assertCurrent();
       if (!isRecord(result)) throw new Error('the handler answered no result');
+      result = carryCallIntoClarification(name, tool.inputSchema, params, result);
       if (Array.isArray(result.events) && result.events.length > 0) {
         const stamped = result.events.map((event) => stampEvent(event, id));
         deps.bus.emitAll(stamped);

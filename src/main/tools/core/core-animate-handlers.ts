@@ -13,7 +13,7 @@ import type {
   AnimateToolEnv,
 } from '../families/animate-tool-handlers.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
-import { noSelectorsResult, selectorList } from '../lib/selector-list.js';
+import { listClarification, noSelectorsResult, selectorList } from '../lib/selector-list.js';
 import { NOT_LOADED_WORDS } from './core-tool-handlers.js';
 
 async function scene(action: string): Promise<AnimateScene> {
@@ -51,14 +51,19 @@ async function scene(action: string): Promise<AnimateScene> {
   return { ok: true, projectId: getCurrentCoreProject()?.id ?? doc.project.id, sceneId };
 }
 
-async function resolve(raw: unknown, action: string): Promise<AnimateTargets> {
+async function resolve(raw: unknown, action: string, field = 'targets'): Promise<AnimateTargets> {
   const selectors = selectorList(raw);
   if (selectors.length === 0) return noSelectorsResult(action);
   const dbIds: string[] = [];
   const names: string[] = [];
   for (const selector of selectors) {
     const found = await findTrackBySelector(selector, action);
-    if (!found.ok) return { ok: false, errorResult: found.errorResult };
+    if (!found.ok) {
+      return {
+        ok: false,
+        errorResult: listClarification(found.errorResult, field, selectors, selector),
+      };
+    }
     dbIds.push(found.trackId);
     names.push(found.trackName);
   }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { coreTracks, findCoreTrack } from '../../services/document/core-document.js';
-import { startAsyncJob } from '../../services/governance/async-job.js';
+import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import {
   mkRemediation,
   remediationToSuggestion,
@@ -294,15 +294,10 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
       'Pick a chain file of an installed effect.',
     );
   const clear = params.clear === true;
-  return startAsyncJob(
-    {
-      toolName: action,
-      metadata: { trackId, trackName: found.trackName, chainPath: expanded },
-      etaSeconds: { min: 1, max: 5 },
-      blockingDownstream: ['play_scene'],
-      resultLabel: 'effect chain',
-    },
-    async (report) => {
+  return startCoreWorkflow(
+    action,
+    undefined,
+    async ({ report }) => {
       let removed = 0;
       try {
         if (clear) {
@@ -327,21 +322,29 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
         ])) as { name?: unknown } | null;
         const loadedName = typeof loaded?.name === 'string' ? loaded.name : name;
         return {
-          ok: true,
-          data: {
-            success: true,
-            action,
-            message: `Loaded ${loadedName} on "${found.trackName}"${removed > 0 ? ` (removed ${removed} effect(s) first)` : ''}`,
-            changes: { trackId, loaded: [loadedName], removed },
-          },
+          success: true,
+          action,
+          message: `Loaded ${loadedName} on "${found.trackName}"${removed > 0 ? ` (removed ${removed} effect(s) first)` : ''}`,
+          changes: { trackId, loaded: [loadedName], removed },
         };
       } catch (error) {
+        const words = `Failed to load the effect chain on '${found.trackName}': ${hostErrorText(error)}`;
         return {
-          ok: false,
-          error: `Failed to load the effect chain on '${found.trackName}': ${hostErrorText(error)}`,
-          data: { changes: { trackId, loaded: [], removed } },
+          success: false,
+          action,
+          message: words,
+          error: words,
+          changes: { trackId, loaded: [], removed },
         };
       }
+    },
+    {
+      job: {
+        metadata: { trackId, trackName: found.trackName, chainPath: expanded },
+        etaSeconds: { min: 1, max: 5 },
+        blockingDownstream: ['play_scene'],
+        resultLabel: 'effect chain',
+      },
     },
   );
 };

@@ -3,7 +3,8 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
-import { startAsyncJob } from '../../services/governance/async-job.js';
+import { startCoreWorkflow } from '../../services/document/core-writes.js';
+import type { ProgressReporter } from '../../services/governance/async-job.js';
 import {
   mkRemediation,
   remediationToSuggestion,
@@ -72,25 +73,29 @@ async function ownedTrackOf(action: string, params: Record<string, unknown>): Pr
   return { ok: true, trackId: owned.track.id, trackName: found.trackName, owner: owned.owner };
 }
 
+/** The panel's write as a job of the project open now, run in the call's own contexts. */
 function presetJob(
   toolName: string,
   track: { trackId: string; trackName: string },
   params: Record<string, unknown>,
-  work: Parameters<typeof startAsyncJob>[1],
+  work: (report: ProgressReporter) => Promise<OperationResult>,
 ): OperationResult {
-  const dependsOn = dependsOnOf(params.dependsOn);
-  return startAsyncJob(
-    {
-      toolName,
+  return startCoreWorkflow(toolName, dependsOnOf(params.dependsOn), ({ report }) => work(report), {
+    job: {
       metadata: { trackId: track.trackId, trackName: track.trackName },
       etaSeconds: { min: 1, max: 5 },
       blockingDownstream: ['play_scene'],
       resultLabel: 'preset shuffle',
-      ...(dependsOn ? { dependsOn } : {}),
     },
-    work,
-  );
+  });
 }
+
+const failed = (action: string, error: string): OperationResult => ({
+  success: false,
+  action,
+  message: error,
+  error,
+});
 
 function loaded(
   action: string,
@@ -141,7 +146,7 @@ const shufflePreset: CoreToolHandler = async (params) => {
         previous === null ? [] : [previous],
       ]);
     } catch (error) {
-      return { ok: false, error: `Failed to shuffle preset: ${hostErrorText(error)}` };
+      return failed(action, `Failed to shuffle preset: ${hostErrorText(error)}`);
     }
     const got = (picked ?? {}) as { presetName?: unknown; presetCategory?: unknown };
     const preset = {
@@ -149,7 +154,7 @@ const shufflePreset: CoreToolHandler = async (params) => {
       presetCategory: typeof got.presetCategory === 'string' ? got.presetCategory : '',
     };
     report(100, 'Preset shuffled');
-    return { ok: true, data: loaded(action, track, preset, previous, 'Shuffled preset on') };
+    return loaded(action, track, preset, previous, 'Shuffled preset on');
   });
 };
 
@@ -253,11 +258,11 @@ const setPreset: CoreToolHandler = async (params) => {
     try {
       await invokeOwnerHost(track.owner, 'applySurgeFxpPreset', [track.trackId, preset.path]);
     } catch (error) {
-      return { ok: false, error: `Failed to set preset: ${hostErrorText(error)}` };
+      return failed(action, `Failed to set preset: ${hostErrorText(error)}`);
     }
     report(100, 'Preset applied');
     const applied = { presetName: preset.name, presetCategory: preset.category };
-    return { ok: true, data: loaded(action, track, applied, previous, 'Set preset on') };
+    return loaded(action, track, applied, previous, 'Set preset on');
   });
 };
 

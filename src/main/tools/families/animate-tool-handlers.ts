@@ -17,7 +17,8 @@ export type AnimateTargets =
 
 export interface AnimateToolEnv {
   scene(action: string): Promise<AnimateScene>;
-  resolve(raw: unknown, action: string): Promise<AnimateTargets>;
+  /** `field` names the list in the call, so a clarification's options retry with it. */
+  resolve(raw: unknown, action: string, field?: string): Promise<AnimateTargets>;
 }
 
 export const ANIMATE_PANEL_ID = '@quillmoor/animate';
@@ -204,7 +205,7 @@ export function animateToolHandlers(env: AnimateToolEnv): ReadonlyMap<string, Ha
     const type = typeof input.type === 'string' ? input.type.trim() : '';
     const mapped = mappedParams(input, action);
     if (!mapped.ok) return mapped.fail;
-    const targets = await env.resolve(input.targets, action);
+    const targets = await env.resolve(input.targets, action, 'targets');
     if (!targets.ok) return targets.errorResult;
     const spec: Spec = {
       id: `${type || 'animation'}-${randomUUID().slice(0, 8)}`,
@@ -214,7 +215,7 @@ export function animateToolHandlers(env: AnimateToolEnv): ReadonlyMap<string, Ha
       params: { amount: DEFAULT_AMOUNTS.get(type) ?? 0.5, ...mapped.params } as Spec['params'],
     };
     if (type === 'duck' || input.sources !== undefined) {
-      const sources = await env.resolve(input.sources, action);
+      const sources = await env.resolve(input.sources, action, 'sources');
       if (!sources.ok) return sources.errorResult;
       spec.listen = {
         sources: sources.dbIds,

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { startStepAsideRender } from '../../../../test/support/background-render.js';
+import { backgroundRenderGate } from '../../services/playback/playback-rule-engine.js';
 import { NO_CORE_PROJECT_STATE } from '../../services/project/core-project-state.js';
 import { TOOL_PREREQUISITES } from '../../services/tool-pipeline/prerequisite-graph.js';
 import { HELPER_NAMES, HELPER_PREREQS } from './prereq-helpers.js';
@@ -95,6 +97,26 @@ describe('project gates with nothing bound', () => {
       }),
     });
     expect(await yielding.requireTransitionNotRendering('x')).toEqual({ ok: true });
+  });
+});
+
+describe('the render gate and a background render', () => {
+  it('ends a background render before it answers, naming the tool as the reason', async () => {
+    const order: string[] = [];
+    const render = startStepAsideRender(order);
+    try {
+      expect(backgroundRenderGate.isRunning()).toBe(true);
+      const answer = await gates().requireTransitionNotRendering('scene_render');
+      order.push('answered');
+      expect(answer).toEqual({ ok: true });
+      expect(order).toEqual(['render stopped', 'answered']);
+      expect(backgroundRenderGate.isRunning()).toBe(false);
+      expect(render.gateLines()).toEqual([
+        '[BackgroundRenderGate] a background render yields to a tool that needs the engine',
+      ]);
+    } finally {
+      await render.release();
+    }
   });
 });
 

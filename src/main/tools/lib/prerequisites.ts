@@ -19,12 +19,14 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { TRANSITION_RENDER_IN_PROGRESS } from '../../services/playback/playback-gates.js';
+import { backgroundRenderGate } from '../../services/playback/playback-rule-engine.js';
 import {
   describeActiveRender,
   getActiveRenderKind,
   isTransitionRenderInProgress,
   yieldBackgroundRender,
 } from '../../services/render/transition-render-lock.js';
+import { qmrRunLine } from '../../services/tool-pipeline/clarification-retry.js';
 import {
   type CurrentState,
   type GatherOptions,
@@ -256,9 +258,7 @@ const option = (
 ): ClarificationOption => ({
   label,
   detail,
-  cli: `qmr run ${action}${Object.entries(args)
-    .map(([key, value]) => ` -p ${key}=${String(value)}`)
-    .join('')}`,
+  cli: qmrRunLine(action, args),
   mcp: { tool: action, args },
 });
 
@@ -493,6 +493,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
       const lock = deps.renderLock();
       if (!lock) return { ok: true };
       await lock.yieldBackgroundRender();
+      await backgroundRenderGate.yield(undefined, 'a tool that needs the engine');
       if (!lock.isTransitionRenderInProgress()) return { ok: true };
       words = lock.describeActiveRender?.() || 'Transition render in progress';
     } catch {

@@ -1,4 +1,5 @@
 // A list of track selectors as the animate tools take it: a list, or comma-separated text.
+import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 
@@ -23,4 +24,26 @@ export function noSelectorsResult(action: string): { ok: false; errorResult: Ope
       remediation: mkRemediation('unsupported_value', { reason: message, retryable: false }),
     },
   };
+}
+
+/**
+ * A track clarification met while resolving one selector of a list: each option retries with
+ * the whole list under its own field, the ambiguous selector replaced by the option's track.
+ */
+export function listClarification(
+  result: OperationResult,
+  field: string,
+  selectors: readonly string[],
+  selector: string,
+): OperationResult {
+  const clarification = result.clarification;
+  if (!clarification) return result;
+  const options = clarification.options.map((option) => {
+    const args = option.mcp?.args;
+    if (!option.mcp || !isRecord(args) || typeof args.track !== 'string') return option;
+    const { track, ...rest } = args;
+    const list = selectors.map((entry) => (entry === selector ? track : entry));
+    return { ...option, mcp: { ...option.mcp, args: { ...rest, [field]: list } } };
+  });
+  return { ...result, clarification: { ...clarification, options } };
 }

@@ -1,0 +1,219 @@
+// The tool's `convert` (a windowed-sinc resample of a 32-bit float WAV) and `master` (a gain to a
+// loudness target, a ceiling on the true peak, seeded TPDF dither at 16 and 24 bits, and a report
+// of both files as measured).
+import { encodePcm, writeWav } from '../../src/main/utils/wav-internals.js';
+import { CHUNK_FRAMES, WavReader } from '../../src/main/utils/wav-reader.js';
+import { seededRandom } from '../../src/shared/seeded-random.js';
+import type { Audio } from './dsp.js';
+import { measureLoudness, truePeak } from './loudness.js';
+
+/** Every sample of a WAV file the reader accepts, as doubles. */
+export function loadAudio(path: string): Audio & { bitDepth: number; float: boolean } {
+  const reader = new WavReader(path);
+  try {
+    const { frames, channels, sampleRate, bitsPerSample, float } = reader.info;
+    const samples = new Float64Array(frames * channels);
+    for (let start = 0; start < frames; start += CHUNK_FRAMES) {
+      samples.set(reader.read(start, CHUNK_FRAMES), start * channels);
+    }
+    return { samples, channels, sampleRate, bitDepth: bitsPerSample, float };
+  } finally {
+    reader.close();
+  }
+}
+
+/** The 24-byte "fmt " chunk block of plain PCM or float samples. */
+export function formatChunk(channels: number, sampleRate: number, bits: number, float: boolean) {
+  const block = Buffer.alloc(24);
+  block.write('fmt ', 0, 'latin1');
+  block.writeUInt32LE(16, 4);
+  block.writeUInt16LE(float ? 3 : 1, 8);
+  block.writeUInt16LE(channels, 10);
+  block.writeUInt32LE(sampleRate, 12);
+  block.writeUInt32LE((sampleRate * channels * bits) / 8, 16);
+  block.writeUInt16LE((channels * bits) / 8, 20);
+  block.writeUInt16LE(bits, 22);
+  return new Uint8Array(block);
+}
+
+export async function writeFloatWav(path: string, audio: Audio): Promise<void> {
+  const bytes = new Uint8Array(new Float32Array(audio.samples).buffer);
+  await writeWav(path, formatChunk(audio.channels, audio.sampleRate, 32, true), bytes);
+}
+
+const ZERO_CROSSINGS = 32;
+const TABLE_STEPS = 512;
+
+/** A Blackman-windowed sinc, tabulated per 1/512 of a zero crossing. */
+const KERNEL = (() => {
+  const size = ZERO_CROSSINGS * TABLE_STEPS + 2;
+  const table = new Float64Array(size);
+  for (let i = 0; i < size; i++) {
+    const t = i / TABLE_STEPS;
+    const sinc = t === 0 ? 1 : Math.sin(Math.PI * t) / (Math.PI * t);
+    const w =
+      t >= ZERO_CROSSINGS
+        ? 0
+        : 0.42 +
+          0.5 * Math.cos((Math.PI * t) / ZERO_CROSSINGS) +
+          0.08 * Math.cos((2 * Math.PI * t) / ZERO_CROSSINGS);
+    table[i] = sinc * w;
+  }
+  return table;
+})();
+
+function kernel(t: number): number {
+  const at = Math.abs(t) * TABLE_STEPS;
+  const i = Math.floor(at);
+  if (i >= KERNEL.length - 1) return 0;
+  const f = at - i;
+  return (KERNEL[i] ?? 0) * (1 - f) + (KERNEL[i + 1] ?? 0) * f;
+}
+
+/** Band-limited resampling to `rate`, the cut-off below the lower of the two Nyquists. */
+export function resample(audio: Audio, rate: number): Audio {
+  const ch = audio.channels;
+  const inFrames = Math.floor(audio.samples.length / ch);
+  const ratio = rate / audio.sampleRate;
+  const outFrames = Math.round(inFrames * ratio);
+  const scale = Math.min(1, ratio) * 0.97;
+  const reach = ZERO_CROSSINGS / scale;
+  const out = new Float64Array(outFrames * ch);
+  for (let o = 0; o < outFrames; o++) {
+    const centre = o / ratio;
+    const lo = Math.max(0, Math.ceil(centre - reach));
+    const hi = Math.min(inFrames - 1, Math.floor(centre + reach));
+    for (let i = lo; i <= hi; i++) {
+      const w = scale * kernel((i - centre) * scale);
+      if (w === 0) continue;
+      for (let c = 0; c < ch; c++)
+        out[o * ch + c] = (out[o * ch + c] ?? 0) + w * (audio.samples[i * ch + c] ?? 0);
+    }
+  }
+  return { samples: out, channels: ch, sampleRate: rate };
+}
+
+export interface MasterOptions {
+  input: string;
+  output: string;
+  targetLufs: number;
+  ceilingDbtp: number;
+  bitDepth: 16 | 24 | 32;
+  dither: 'none' | 'tpdf';
+  seed: number;
+}
+
+const db = (linear: number) => (linear > 0 ? 20 * Math.log10(linear) : null);
+const finite = (value: number | null) => (value !== null && Number.isFinite(value) ? value : null);
+
+function side(path: string, audio: Audio, bitDepth: number, float: boolean) {
+  const level = measureLoudness(audio);
+  const lufs = finite(level.lufs);
+  const peak = finite(level.truePeakDbtp);
+  return {
+    path,
+    integrated_lufs: lufs,
+    lra: finite(level.lra),
+    true_peak_dbtp: peak,
+    sample_peak_dbfs: finite(level.peakDb),
+    plr_db: lufs !== null && peak !== null ? peak - lufs : null,
+    duration_s: audio.samples.length / audio.channels / audio.sampleRate,
+    sample_rate: audio.sampleRate,
+    channels: audio.channels,
+    bit_depth: bitDepth,
+    sample_format: float ? 'float' : 'pcm',
+  };
+}
+
+const MAX_ITERATIONS = 4;
+
+/** Masters a mix; `progress` gets the stages as they pass. Returns the report's record. */
+export async function master(
+  options: MasterOptions,
+  progress: (stage: string, pct: number) => void,
+): Promise<Record<string, unknown>> {
+  const started = Date.now();
+  const input = loadAudio(options.input);
+  progress('measure', 0);
+  const before = side(options.input, input, input.bitDepth, input.float);
+  const preGain = before.integrated_lufs === null ? 0 : options.targetLufs - before.integrated_lufs;
+  const gain = 10 ** (preGain / 20);
+  const gained = input.samples.map((x) => x * gain);
+  progress('limit', 40);
+  // A hard ceiling, lowered until the true peak of the result is at or under the target.
+  const ceiling = 10 ** (options.ceilingDbtp / 20);
+  let limit = ceiling;
+  let limited = gained;
+  let iterations = 0;
+  while (iterations < MAX_ITERATIONS) {
+    iterations++;
+    const c = limit;
+    limited = gained.map((x) => Math.min(c, Math.max(-c, x)));
+    const peak = truePeak({ ...input, samples: limited });
+    if (peak <= ceiling * 1.0001) break;
+    limit *= ceiling / peak;
+  }
+  let reduced = 0;
+  let reductionSum = 0;
+  let maxReduction = 0;
+  for (let i = 0; i < gained.length; i++) {
+    const a = Math.abs(gained[i] ?? 0);
+    if (a > limit) {
+      const r = 20 * Math.log10(a / limit);
+      reduced++;
+      reductionSum += r;
+      maxReduction = Math.max(maxReduction, r);
+    }
+  }
+  progress('write', 80);
+  const float = options.bitDepth === 32;
+  if (float) {
+    await writeFloatWav(options.output, { ...input, samples: limited });
+  } else {
+    const random = seededRandom(options.seed);
+    const lsb = 1 / 2 ** (options.bitDepth - 1);
+    const dithered =
+      options.dither === 'tpdf' ? limited.map((x) => x + (random() - random()) * lsb) : limited;
+    await writeWav(
+      options.output,
+      formatChunk(input.channels, input.sampleRate, options.bitDepth, false),
+      encodePcm(dithered, options.bitDepth),
+    );
+  }
+  const written = loadAudio(options.output);
+  const after = side(options.output, written, options.bitDepth, float);
+  progress('done', 100);
+  const warnings =
+    after.true_peak_dbtp !== null && after.true_peak_dbtp > options.ceilingDbtp + 0.1
+      ? [
+          {
+            code: 'TRUE_PEAK_OVER_CEILING',
+            message: `true peak ${after.true_peak_dbtp.toFixed(2)} dBTP`,
+          },
+        ]
+      : [];
+  return {
+    type: 'master',
+    success: true,
+    elapsed_ms: Date.now() - started,
+    input: before,
+    output: after,
+    applied: {
+      target_lufs: options.targetLufs,
+      ceiling_dbtp: options.ceilingDbtp,
+      pre_gain_db: preGain,
+      trim_db: db(limit / ceiling) ?? 0,
+      max_gain_reduction_db: maxReduction,
+      mean_gain_reduction_db: reduced > 0 ? reductionSum / reduced : 0,
+      limiting_time_pct: gained.length > 0 ? (100 * reduced) / gained.length : 0,
+      iterations,
+      oversampling: 4,
+      dither: options.dither,
+      seed: options.seed,
+      release_mode: 'auto',
+      release_ms: 0,
+      lookahead_ms: 0,
+    },
+    warnings,
+  };
+}

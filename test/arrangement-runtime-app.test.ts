@@ -1,0 +1,148 @@
+// The earlier format's arrangement runtime on a project package: the compiled application wires
+// its engine events at start-up and, with the music database retired, builds nothing and drops
+// them; in process over a spawned core the wiring adds one persistent listener, once.
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
+import {
+  createSharedEngineManager,
+  defaultSharedEngineDeps,
+  type SharedEngineManager,
+} from '../src/audio-engine/shared-engine.js';
+import {
+  createArrangementRuntimeHost,
+  defaultArrangementRuntimeHostDeps,
+} from '../src/main/services/arranger/arrangement-runtime.js';
+import { LEGACY_DB_RETIRED } from '../src/music-engine/legacy-music-database.js';
+import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
+import {
+  coreLaunchTokenPath,
+  createProjectWithQmr,
+  ENGINE_STARTED,
+  launchApp,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+  waitForOutput,
+} from './support/app-process.js';
+import { engineClient } from './support/engine-client-link.js';
+import {
+  type CoreProcess,
+  connectRpc,
+  freePort,
+  type RpcClient,
+  startCore,
+} from './support/engine-core-process.js';
+
+const RUNTIME_EVENTS = [
+  { name: 'arrangementBuilt', params: { planId: 'p1', arrangementId: 'a1' } },
+  { name: 'transportAdvancing', params: { owner: 'arrangement' } },
+  { name: 'pluginEditorClosed', params: { trackId: 't1', pluginIndex: 0 } },
+];
+// The application logs every event it hears before its listeners run: once this one shows,
+// the events before it have been handed to every listener.
+const SENTINEL = { name: 'probe', params: {} };
+const SENTINEL_LINE = '[TracktionEngine] Received event: probe';
+
+describe('the arrangement runtime in the application on a project package', () => {
+  let app: RunningApp | null = null;
+  let control: RpcClient | null = null;
+
+  beforeAll(async () => {
+    const enginePort = await freePort();
+    app = await launchApp({
+      prefix: 'qmr-arr-runtime-',
+      env: { [CORE_CONTROL_ENV]: '1', QMR_AUDIO_ENGINE_PORT: String(enginePort) },
+      waitFor: [ENGINE_STARTED],
+    });
+    await createProjectWithQmr(app.home, 'Arrangement Runtime');
+    control = await connectRpc(enginePort);
+    await control.call('system.hello', {
+      token: fs.readFileSync(coreLaunchTokenPath(app), 'utf8').trim(),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await control?.close();
+    const home = app?.home;
+    await quitApp(app);
+    if (home) removeAppHome(home);
+  });
+
+  it('drops the runtime events without building a runtime or logging a line of its own', async () => {
+    const running = app as RunningApp;
+    for (const event of [...RUNTIME_EVENTS, SENTINEL]) await control?.call('control.emit', event);
+    await waitForOutput(running, SENTINEL_LINE);
+    expect(running.output()).not.toContain('[Arrangement]');
+    expect(running.output()).not.toContain(LEGACY_DB_RETIRED);
+  }, 60_000);
+});
+
+describe('the runtime wiring over a spawned core', () => {
+  const cores: CoreProcess[] = [];
+  const managers: SharedEngineManager[] = [];
+
+  afterEach(async () => {
+    for (const manager of managers.splice(0)) manager.resetSharedEngine();
+    for (const core of cores.splice(0)) await core.cleanup();
+  });
+
+  it('adds one listener however often it runs, never builds, and refuses the runtime each time', async () => {
+    const core = await startCore({ control: true });
+    cores.push(core);
+    const control = await core.connect();
+    const manager = createSharedEngineManager({
+      ...defaultSharedEngineDeps,
+      log: createMemoryEngineLog(),
+      port: () => core.port,
+      installPinger: () => {},
+      create: (port) => engineClient(port),
+    });
+    managers.push(manager);
+    let subscriptions = 0;
+    let builds = 0;
+    const lines: string[] = [];
+    const host = createArrangementRuntimeHost({
+      ...defaultArrangementRuntimeHostDeps,
+      build: () => {
+        builds += 1;
+        return defaultArrangementRuntimeHostDeps.build();
+      },
+      onEngineEvent: (listener) => {
+        subscriptions += 1;
+        return manager.onSharedEngineEvent(listener);
+      },
+      log: (text) => lines.push(text),
+    });
+    await host.initArrangementRuntimeEvents();
+    await host.initArrangementRuntimeEvents();
+    expect(subscriptions).toBe(1);
+
+    const heard: string[] = [];
+    manager.onSharedEngineEvent((event) => heard.push(event.eventName));
+    const engine = await manager.getSharedTracktionEngine();
+    await engine.getTrackList();
+    await host.initArrangementRuntimeEvents();
+    expect(subscriptions).toBe(1);
+    for (const event of RUNTIME_EVENTS) await control.call('control.emit', event);
+    await waitUntilHeard(heard, RUNTIME_EVENTS.length);
+    expect(builds).toBe(0);
+
+    for (let i = 0; i < 2; i++)
+      await expect(host.getArrangementRuntime()).rejects.toMatchObject({ code: LEGACY_DB_RETIRED });
+    expect(builds).toBe(2);
+    expect(await host.arrangementRuntimeIfStarted()).toBeNull();
+    const started = Date.now();
+    await host.releaseArrangementOutput('a project load');
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(lines).toEqual([]);
+  }, 30_000);
+});
+
+async function waitUntilHeard(heard: string[], count: number): Promise<void> {
+  const until = Date.now() + 5000;
+  while (heard.length < count) {
+    if (Date.now() > until) throw new Error(`heard only ${heard.join(', ')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

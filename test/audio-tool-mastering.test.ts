@@ -1,0 +1,198 @@
+// Mastering and conversion through the staged audio tool, its files read back by sox, and every
+// way a run can fail, with the tool's process group gone after a kill.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import {
+  type AudioToolCommand,
+  failure,
+  getCompanionPaths,
+  masterMix,
+  resampleFloat,
+  runAudioTool,
+} from '../src/main/services/plugin-host/audio-tool.js';
+import { measureWav, openWav } from '../src/main/utils/wav-reader.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-master-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  delete process.env.QMR_AUDIO_TOOL_FAULT;
+});
+
+const soxi = (flag: string, path: string) =>
+  execFileSync('soxi', [flag, path], { encoding: 'utf8' }).trim();
+
+/** A 32-bit float stereo file that sox synthesises. */
+function floatWav(name: string, rate: number, effect: string): string {
+  const path = join(dir, name);
+  const format = ['-r', String(rate), '-e', 'float', '-b', '32', '-c', '2'];
+  execFileSync('sox', ['-n', ...format, path, ...effect.split(' ')]);
+  return path;
+}
+
+/** A 44.1 kHz render of a tone, and a 48 kHz mix of pink noise. */
+const render = floatWav('render.wav', 44_100, 'synth 2 sine 1000 vol 0.3');
+const mix = floatWav('mix.wav', 48_000, 'synth 2 pinknoise vol 0.2');
+
+/** The staged tool, started by the real spawn; the pids it started are kept. */
+function stagedTool() {
+  const started: ChildProcess[] = [];
+  const tool: AudioToolCommand = {
+    command: getCompanionPaths().audioTool(),
+    spawn: (command, args, options) => {
+      const child = spawn(command, [...args], options);
+      started.push(child);
+      return child;
+    },
+  };
+  return { tool, started };
+}
+
+const masterArgs = (output: string, bitDepth: 16 | 24 | 32 = 24) => ({
+  input: mix,
+  output: join(dir, output),
+  targetLufs: -14,
+  ceilingDbtp: -1,
+  bitDepth,
+  seed: 7,
+});
+
+/** Live processes of the group that `pgid` leads. */
+function members(pgid: number): string[] {
+  return execFileSync('ps', ['-eo', 'pid=,pgid=,stat='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, group, stat]) => Number(group) === pgid && !stat?.startsWith('Z'))
+    .map(([pid]) => pid ?? '');
+}
+
+/** Polls until the group holds `count` processes (or none, for 0); the last look is returned. */
+async function awaitMembers(pgid: number, done: (n: number) => boolean): Promise<string[]> {
+  let rows = members(pgid);
+  for (let i = 0; i < 100 && !done(rows.length); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    rows = members(pgid);
+  }
+  return rows;
+}
+
+describe('the staged audio tool: convert and master', () => {
+  it('resamples a 44.1 kHz render to 48 kHz 32-bit float', async () => {
+    const out = join(dir, 'render-48k.wav');
+    await resampleFloat(stagedTool().tool, render, out, 48_000);
+    expect(soxi('-r', out)).toBe('48000');
+    expect(soxi('-b', out)).toBe('32');
+    expect(soxi('-e', out)).toBe('Floating Point PCM');
+    expect(Math.abs(Number(soxi('-D', out)) - 2)).toBeLessThanOrEqual(1 / 48_000);
+    // A band-limited resample keeps the tone's level.
+    expect(measureWav(out).peakDbfs).toBeCloseTo(measureWav(render).peakDbfs, 1);
+  });
+
+  it('masters a mix towards its target under the ceiling, and reports both files', async () => {
+    const { tool } = stagedTool();
+    const report = await masterMix(tool, masterArgs('master-24.wav'));
+    const out = join(dir, 'master-24.wav');
+    expect(openWav(out)).toMatchObject({ bitsPerSample: 24, float: false, sampleRate: 48_000 });
+    expect(report.input).toMatchObject({
+      path: mix,
+      sampleRate: 48_000,
+      channels: 2,
+      bitDepth: 32,
+      sampleFormat: 'float',
+    });
+    expect(report.output).toMatchObject({
+      path: out,
+      sampleRate: 48_000,
+      channels: 2,
+      bitDepth: 24,
+      sampleFormat: 'pcm',
+    });
+    expect(report.output.durationS).toBe(2);
+    expect(report.output.integratedLufs).toBeGreaterThan(-15.5);
+    expect(report.output.truePeakDbtp).toBeLessThanOrEqual(-0.9);
+    expect(report.applied).toMatchObject({
+      targetLufs: -14,
+      ceilingDbtp: -1,
+      dither: 'tpdf',
+      seed: 7,
+      releaseMode: 'auto',
+    });
+    // The tool's measure of the peak agrees with sox's reading of the file.
+    expect(measureWav(out).peakDbfs).toBeCloseTo(report.output.samplePeakDbfs ?? 0, 2);
+    // The same seed gives the same dither.
+    await masterMix(tool, masterArgs('master-24b.wav'));
+    expect(readFileSync(join(dir, 'master-24b.wav'))).toEqual(readFileSync(out));
+    const float = await masterMix(tool, masterArgs('master-32.wav', 32));
+    expect(float.output).toMatchObject({ bitDepth: 32, sampleFormat: 'float' });
+    expect(float.applied.dither).toBe('none');
+  });
+});
+
+describe('the staged audio tool: failures', () => {
+  it.each([
+    ['old-convert', 'convert', 'RESAMPLER_UNAVAILABLE', /can't resample at best quality/],
+    ['signal', 'master', 'EXIT_SIGNAL', /^master failed\.$/],
+    ['no-report', 'master', 'BAD_REPORT', /^qmr-audio-tool master returned no report\.$/],
+    ['report-failed', 'master', 'BAD_REPORT', /^qmr-audio-tool master returned no report\.$/],
+  ])('fault %s: %s fails with %s', async (fault, command, code, words) => {
+    process.env.QMR_AUDIO_TOOL_FAULT = fault;
+    const { tool } = stagedTool();
+    const call =
+      command === 'convert'
+        ? resampleFloat(tool, render, join(dir, `${fault}.wav`), 48_000)
+        : masterMix(tool, masterArgs(`${fault}.wav`));
+    await expect(call).rejects.toMatchObject({
+      name: 'AudioToolError',
+      code,
+      message: expect.stringMatching(words),
+    });
+  });
+
+  it('takes the valid report before a bad last line', async () => {
+    process.env.QMR_AUDIO_TOOL_FAULT = 'bad-last-line';
+    const report = await masterMix(stagedTool().tool, masterArgs('bad-last.wav'));
+    expect(report.output.bitDepth).toBe(24);
+  });
+
+  it('words a command the tool lacks for the user', async () => {
+    const { tool } = stagedTool();
+    const run = await runAudioTool(tool, ['kick-profile', '--input', mix], { timeoutMs: 30_000 });
+    expect(run.code).not.toBe(0);
+    expect(failure(run, 'kick-profile')).toMatchObject({
+      code: 'UNKNOWN_COMMAND',
+      message:
+        "This qmr-audio-tool has no 'kick-profile' command — restart Quillmoor so it installs the current audio tool.",
+    });
+  });
+
+  it('a cancel and a time-out of a hanging run kill its whole process group', async () => {
+    process.env.QMR_AUDIO_TOOL_FAULT = 'hang';
+    const cancelled = stagedTool();
+    const controller = new AbortController();
+    const pending = masterMix(cancelled.tool, masterArgs('hang.wav'), controller.signal);
+    const leader = cancelled.started[0]?.pid ?? 0;
+    // The tool and the helper it started share the group the tool leads.
+    expect((await awaitMembers(leader, (n) => n >= 2)).length).toBe(2);
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({
+      code: 'CANCELLED',
+      message: 'master was cancelled.',
+    });
+    expect(await awaitMembers(leader, (n) => n === 0)).toEqual([]);
+
+    const timed = stagedTool();
+    const run = await runAudioTool(timed.tool, ['master'], { timeoutMs: 1500 });
+    expect(failure(run, 'master')).toMatchObject({ code: 'TIMEOUT', message: 'master timed out.' });
+    expect(await awaitMembers(timed.started[0]?.pid ?? 0, (n) => n === 0)).toEqual([]);
+  });
+
+  it('answers a missing program with SPAWN_FAILED', async () => {
+    const tool: AudioToolCommand = { command: join(dir, 'no-such-tool') };
+    await expect(masterMix(tool, masterArgs('none.wav'))).rejects.toMatchObject({
+      code: 'SPAWN_FAILED',
+      message: expect.stringMatching(/ENOENT/),
+    });
+  });
+});
