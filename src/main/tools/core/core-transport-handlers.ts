@@ -350,7 +350,7 @@ async function instanceSpan(
   const read = await readCoreArrangement();
   if (!read.ok)
     return { fail: refuse(action, read.errorCode, read.error, read.errorCode === 'ENGINE_ERROR') };
-  const { instances } = read.data.summary;
+  const instances = read.data.summary?.instances ?? [];
   const instance =
     byId !== null
       ? instances.find((entry) => entry.instanceId === byId)
