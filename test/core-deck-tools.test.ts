@@ -352,6 +352,71 @@ describe('deck tools on an engine-core project', () => {
     await until(() => r.playing());
   });
 
+  it('deck_set_mute, deck_get_state and qmr_deck_snapshot run their own bodies on the document', async () => {
+    const r = await rig();
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ deckId: 'loop-b', muted: true }, { error: 'DECK_B_RETIRED' }],
+      [
+        { deckId: 'loop-c', muted: true },
+        {
+          message: 'Invalid deckId',
+          remediation: { reason: "Invalid deckId='loop-c'. Allowed: loop-a." },
+        },
+      ],
+      [{ muted: true }, { remediation: { reason: "Invalid deckId=''. Allowed: loop-a." } }],
+      [
+        { deckId: 'loop-a', muted: 1 },
+        { message: 'muted must be a boolean', error: 'Invalid muted' },
+      ],
+    ];
+    for (const [params, answer] of cases) {
+      expect(await r.call('deck_set_mute', params)).toMatchObject({ success: false, ...answer });
+    }
+    const deckState = async () =>
+      (await r.control.call<{ state: { muted: boolean } }>('deck.getState', { deckId: 'loop-a' }))
+        .state.muted;
+    expect(await deckState()).toBe(false);
+    expect(await r.call('deck_set_mute', { deckId: 'loop-a', muted: true })).toMatchObject({
+      success: true,
+      message: "Muted 'loop-a'",
+      changes: { deckId: 'loop-a', muted: true },
+    });
+    expect(await deckState()).toBe(true);
+    expect(await r.call('deck_set_mute', { deckId: 'loop-a', muted: false })).toMatchObject({
+      message: "Unmuted 'loop-a'",
+    });
+    expect(await deckState()).toBe(false);
+    expect(await r.call('deck_get_state', { deckId: 'loop-b' })).toMatchObject({
+      error: 'DECK_B_RETIRED',
+    });
+    expect(await r.call('deck_get_state', { deckId: 'loop-a' })).toMatchObject({
+      success: true,
+      message: "Read state of 'loop-a'",
+      changes: {
+        deckId: 'loop-a',
+        state: { state: { isPlaying: false } },
+        playingSceneId: null,
+        queuedSceneId: null,
+      },
+    });
+    expect(await r.call('qmr_deck_snapshot')).toMatchObject({
+      success: true,
+      message: 'Deck snapshot: loop-a=ok',
+      changes: { loopA: { state: { state: { isPlaying: false } }, playingSceneId: null } },
+    });
+    await r.control.call('control.fail', {
+      method: 'deck.getState',
+      code: -32000,
+      message: 'deck unreadable',
+      times: 1,
+    });
+    expect(await r.call('qmr_deck_snapshot')).toMatchObject({
+      success: true,
+      message: 'Deck snapshot: loop-a=error',
+      changes: { loopA: { state: null, error: 'deck unreadable', queuedSceneId: null } },
+    });
+  });
+
   it('deck_load_scene makes the scene active in place; deck_unload counts nothing', async () => {
     const r = await rig();
     await r.call('scene_create', { name: 'Bridge' });

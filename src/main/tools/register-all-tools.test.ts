@@ -107,7 +107,10 @@ describe('the application families', () => {
       'deck_play',
       'deck_stop',
       'deck_stop_all',
+      'deck_set_mute',
       'deck_set_global_bpm',
+      'deck_get_state',
+      'qmr_deck_snapshot',
       'deck_set_bpm',
       'deck_set_loop_bars',
       'deck_load_scene',
@@ -266,9 +269,9 @@ describe('the application families', () => {
   });
 
   it('answer a core request service that names a tool with no core handler', async () => {
-    expect(await runCoreToolHandler('deck_get_state', {})).toMatchObject({
+    expect(await runCoreToolHandler('lyrics_get', {})).toMatchObject({
       success: false,
-      message: 'deck_get_state has no core handler',
+      message: 'lyrics_get has no core handler',
       error: 'unsupported_in_core_project',
     });
   });

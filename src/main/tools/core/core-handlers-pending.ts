@@ -6,8 +6,6 @@ export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'qmr_create_plan',
   'qmr_validate_plan',
   'summarize_project',
-  'deck_get_state',
-  'qmr_deck_snapshot',
   'lyrics_get',
   'sample_track_list',
   'audio_track_list',

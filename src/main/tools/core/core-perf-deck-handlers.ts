@@ -16,6 +16,7 @@ import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
 import { findSceneBySelector, requireTransitionNotRendering } from '../lib/prerequisites.js';
 import { CORE_DECK_TOOL_HANDLERS, LOOP_A, tempoRefusal } from './core-deck-handlers.js';
+import { isCoreSharedRoute } from './core-shared-route.js';
 import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';
 
 export const GLOBAL_BPM_MIN = 20;
@@ -311,6 +312,25 @@ const playScene: CoreToolHandler = async (params) => {
   );
 };
 
+/** Runs the deck tool's own handler: under the core route its project gate binds the document. */
+function shared(name: string): CoreToolHandler {
+  return async (params) => {
+    const { deckTools } = await import('../families/deck-tools.js');
+    const definition = deckTools().find((tool) => tool.name === name);
+    if (!definition || !isCoreSharedRoute(name)) {
+      const reason = `${name} has no shared handler.`;
+      return {
+        success: false,
+        action: name,
+        message: reason,
+        error: 'unsupported_in_core_project',
+        remediation: mkRemediation('unsupported_value', { reason }),
+      };
+    }
+    return definition.handler(params);
+  };
+}
+
 export const CORE_PERF_DECK_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
   ['deck_load_scene', deckLoadScene],
   ['deck_unload', deckUnload],
@@ -319,4 +339,7 @@ export const CORE_PERF_DECK_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> 
   ['dsl_play', dslPlay],
   ['dsl_stop', dslStop],
   ['play_scene', playScene],
+  ['deck_set_mute', shared('deck_set_mute')],
+  ['deck_get_state', shared('deck_get_state')],
+  ['qmr_deck_snapshot', shared('qmr_deck_snapshot')],
 ]);
