@@ -7,6 +7,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { isRecord } from '../../../shared/is-record.js';
 import type { CoreDocument } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { arrangementBusFxRef, type BusFxRef } from '../project/core-bus-fx-words.js';
 import { getCurrentCoreProject } from '../project/core-project-state.js';
 import { getActiveRenderKind, getTransitionRenderLock } from '../render/transition-render-lock.js';
 
@@ -75,7 +76,8 @@ export interface CoreArrangementState {
   stemsLoading: boolean;
   renderLock: { held: boolean; holders: number };
   seekRollIn: boolean;
-  busFx: string[];
+  /** The enabled bus effects the engine core reports it does not play, each once. */
+  busFx: BusFxRef[];
 }
 
 export interface CoreArrangementPosition {
@@ -176,10 +178,11 @@ export function parseArrangementState(raw: unknown): CoreArrangementState {
     if (!missing.has(trackKey))
       missing.set(trackKey, { trackKey, sceneId, trackId, stemPath: text(entry.stemPath) });
   }
-  const busFx = new Set<string>();
-  for (const entry of list(data.busFx)) {
-    const name = isRecord(entry) ? (text(entry.name) ?? text(entry.busKey)) : text(entry);
-    if (name) busFx.add(name);
+  const busFx: BusFxRef[] = [];
+  for (const [index, entry] of list(data.busFx).entries()) {
+    if (!isRecord(entry) || entry.enabled === false) continue;
+    const ref = arrangementBusFxRef(entry, text(entry.busKey), num(entry.fxIndex, index));
+    if (!busFx.some((known) => known.id === ref.id)) busFx.push(ref);
   }
   const startFrame = range ? num(range.startFrame, Number.NaN) : Number.NaN;
   const endFrame = range ? num(range.endFrame, Number.NaN) : Number.NaN;
@@ -200,7 +203,7 @@ export function parseArrangementState(raw: unknown): CoreArrangementState {
     stemsLoading: data.stemsLoading === true,
     renderLock: { held: lock.held === true, holders: num(lock.holders) },
     seekRollIn: capabilities.seekRollIn === true,
-    busFx: [...busFx],
+    busFx,
   };
 }
 

@@ -25,6 +25,8 @@ import {
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { engineFailureRemediation } from '../../services/governance/remediation-factory.js';
+import { arrangementBusFxBanner } from '../../services/project/core-bus-fx-words.js';
+import { coreSlotName, noticeNamesOf } from '../../services/project/core-notice-names.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
@@ -73,11 +75,10 @@ function silentWarnings(state: CoreArrangementState): string[] {
       `${missing} layer(s) have no stem yet and are silent: arrangement_start renders them.`,
     );
   }
-  if (state.busFx.length > 0) {
-    warnings.push(
-      `The arrangement's bus effects on ${state.busFx.join(', ')} do not play on projects made with the new engine yet.`,
-    );
-  }
+  const project = activeCoreDocument()?.doc.project;
+  const names = project ? noticeNamesOf(project, coreSlotName) : null;
+  const banner = arrangementBusFxBanner(state.busFx, names);
+  if (banner) warnings.push(banner.message);
   return warnings;
 }
 

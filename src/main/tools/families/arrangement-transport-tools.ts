@@ -31,7 +31,6 @@ export function arrangementTransportTools(): ToolDefinition[] {
       inputSchema: schema({
         fromSeconds: {
           type: 'number',
-          minimum: 0,
           description: 'Start position in seconds (default: the playhead)',
         },
       }),
@@ -71,7 +70,7 @@ export function arrangementTransportTools(): ToolDefinition[] {
       description:
         'Move the arrangement\'s playhead to a time in seconds ("go to 1:20"). OUTPUTS: positionSeconds; emits arrangement:transport.',
       inputSchema: schema(
-        { seconds: { type: 'number', minimum: 0, description: 'The new playhead in seconds.' } },
+        { seconds: { type: 'number', description: 'The new playhead in seconds (0 or more).' } },
         ['seconds'],
       ),
       cli: { command: 'arrangement seek', examples: ['qmr run arrangement_seek -p seconds=80'] },
