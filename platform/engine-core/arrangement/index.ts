@@ -71,9 +71,14 @@ export function createArrangementModule(
   let epoch: string | null = null;
   const table: MethodTable = {
     // The snapshot lists the arrangement documents of the open project.
-    'project.snapshot': async (params, ctx) => {
-      const snapshot = await host.methods['project.snapshot']?.(params, ctx);
-      return { ...(snapshot as Params), arrangements: docs.ids().map((id) => ({ id })) };
+    'project.snapshot': (params, ctx) => {
+      // Answered synchronously, as the document's own snapshot is, so replies keep their order.
+      const list = (snapshot: unknown) => ({
+        ...(snapshot as Params),
+        arrangements: docs.ids().map((id) => ({ id })),
+      });
+      const snapshot = host.methods['project.snapshot']?.(params, ctx);
+      return snapshot instanceof Promise ? snapshot.then(list) : list(snapshot);
     },
     ...docs.methods,
     ...playback.methods,

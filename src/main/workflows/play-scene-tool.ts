@@ -14,6 +14,8 @@ export const playSceneTool: ToolDefinition = {
     properties: {
       sceneName: {
         type: 'string',
+        // Next steps name the scene by its id.
+        aliases: ['sceneId'],
         description: 'Scene name or engine id; default the active scene.',
       },
       // No enum: the retired deck's word must meet its own refusal.
