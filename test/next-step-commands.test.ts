@@ -21,11 +21,8 @@ import type { McpCall, NextStep } from '../src/shared/remediation.js';
 
 // Tools the next steps name that later subsystems define; the issue that defines one takes it off.
 const DEFINED_LATER: ReadonlySet<string> = new Set([
-  'dsl_play',
-  'play_scene',
   'qmr_history_undo',
   'qmr_render_preview',
-  'scene_activate',
   'transition_add_crossfade',
   'transition_add_fade',
 ]);

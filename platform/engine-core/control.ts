@@ -25,6 +25,8 @@ export interface ControlDeps {
   setPluginHost?(params: Params): unknown;
   /** Holds the plugin scan's walk before its next file, or lets it go on; answers whether held. */
   holdScan?(held: boolean): boolean;
+  /** Keeps arrangement Plays pending until released; answers whether held. */
+  holdArrangementStart?(held: boolean): boolean;
   /** Appends goal ledger entries as another writer would (no compare-and-swap). */
   goalsAppend?(entries: unknown): Promise<unknown>;
   /** Replaces the goal ledger's byte cap; answers the cap in force. */
@@ -207,6 +209,13 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         if (typeof on !== 'boolean') throw invalidParams('/on', 'on must be true or false');
         if (!deps.omitTrimReport) throw invalidParams('/on', 'this core has no renders');
         return { on: deps.omitTrimReport(on) };
+      },
+      'control.holdArrangementStart': (params) => {
+        const { held } = params;
+        if (typeof held !== 'boolean') throw invalidParams('/held', 'held must be true or false');
+        if (!deps.holdArrangementStart)
+          throw invalidParams('/held', 'this core has no arrangement to hold');
+        return { held: deps.holdArrangementStart(held) };
       },
       'control.holdScan': (params) => {
         const { held } = params;

@@ -92,7 +92,12 @@ export function createModules(
     gate,
     createLogModule(rt.log),
     document,
-    createArrangementModule({ document, emit: rt.emit, sceneRendering: () => render.rendering() }),
+    createArrangementModule({
+      document,
+      emit: rt.emit,
+      sceneRendering: () => render.rendering(),
+      seekRollIn: rt.env.QMR_CORE_SEEK_ROLL_IN === '1',
+    }),
   ];
   const view = document.view;
   const call = () => peerCalls(modules, rt.emit);
@@ -105,6 +110,7 @@ export function createModules(
       scan: scanSettingsFromEnv(rt.env, DEFAULT_SCAN_STEP_MS),
       pluginHost: rt.options.pluginHost,
       hostLogDir: rt.options.hostLogDir,
+      ...toneSetting(rt.env),
     }),
   );
   modules.push(render);
@@ -134,6 +140,12 @@ export function createModules(
   if (storeRecordingEnabled(rt.env)) modules.push(createRecorderModule({ emit: rt.emit }));
   modules.push(createEngineFileModule());
   return modules;
+}
+
+/** `QMR_CORE_TEST_TONE_MS` shortens the test tone (a whole positive number of milliseconds). */
+function toneSetting(env: NodeJS.ProcessEnv): { testToneMs?: number } {
+  const ms = Number(env.QMR_CORE_TEST_TONE_MS);
+  return Number.isSafeInteger(ms) && ms > 0 ? { testToneMs: ms } : {};
 }
 
 export function composeTable(modules: readonly MethodModule[]): MethodTable {
@@ -205,6 +217,13 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
             'omitTrimReport' in m,
         );
         return render ? render.omitTrimReport(on) : false;
+      },
+      holdArrangementStart: (held) => {
+        const arrangement = modules.find(
+          (m): m is MethodModule & { holdArrangementStart(held: boolean): boolean } =>
+            'holdArrangementStart' in m,
+        );
+        return arrangement ? arrangement.holdArrangementStart(held) : false;
       },
       holdScan: (held) => {
         const mixer = modules.find(

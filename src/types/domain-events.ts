@@ -12,7 +12,8 @@ export interface DomainEventPayloads {
   'arrangement:synced': { projectId: Id; action: string; arrangementId?: Id };
   'arrangement:transport': {
     projectId: Id;
-    arrangementId: Id;
+    /** Null for a stop with no arrangement in the project. */
+    arrangementId: Id | null;
     action: string;
     positionSeconds?: number;
   };

@@ -39,6 +39,8 @@ export interface DeckDeps {
   now(): number;
   /** The arrangement gave way to a deck; true when it was playing. */
   stopArrangement(): boolean;
+  /** Whether the arrangement holds the output now. */
+  arrangementPlaying?(): boolean;
   /** The kind of render running in the core now, or null; a start is refused meanwhile. */
   renderKind?: () => string | null;
 }
@@ -214,6 +216,12 @@ export function createDeckMethods(deps: DeckDeps) {
     },
     'transport.play': (raw, ctx) => {
       refuseWhileRendering();
+      // One output, newest Play wins: an arrangement Play between a deck's start and this one.
+      if (deps.arrangementPlaying?.() === true)
+        throw refusal(
+          'ARRANGEMENT_TOOK_OUTPUT',
+          'the arrangement took the output after the deck started; nothing more started',
+        );
       return passThrough('transport.play')(raw, ctx);
     },
     'deck.stop': async (raw, ctx) => {

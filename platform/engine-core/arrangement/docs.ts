@@ -60,6 +60,8 @@ export interface ArrangementDocs {
   methods: MethodTable;
   /** The arrangement's document now, or null (used by playback to cue one). */
   docOf(arrangementId: string): ArrangementDoc | null;
+  /** The ids of the open project's arrangements that have a document. */
+  ids(): string[];
 }
 
 function record(params: unknown): Params {
@@ -293,6 +295,11 @@ export function createArrangementDocs(
       } catch {
         return null;
       }
+    },
+    ids() {
+      const project = host.core.current();
+      if (!project || project.epoch !== epoch) return [];
+      return [...arrangements].filter(([, state]) => state.doc !== null).map(([id]) => id);
     },
   };
 }

@@ -18,11 +18,19 @@ export interface ArrangementModuleOptions {
   renderDir?: string;
   /** Whether a scene render runs in the core now. */
   sceneRendering?: () => boolean;
+  /** Whether a seek may roll in (a launch setting). */
+  seekRollIn?: boolean;
 }
 
-export function createArrangementModule(options: ArrangementModuleOptions): MethodModule {
+export function createArrangementModule(
+  options: ArrangementModuleOptions,
+): MethodModule & { holdArrangementStart(held: boolean): boolean } {
   const now = options.now ?? (() => Date.now());
-  const emit = (name: string, params: Params) => options.emit(name, params);
+  let onDocChanged: () => void = () => {};
+  const emit = (name: string, params: Params) => {
+    if (name === 'arrangementDocChanged') onDocChanged();
+    options.emit(name, params);
+  };
   const host = options.document;
   const docs = createArrangementDocs(host, emit);
   let decks: ReturnType<typeof createDeckMethods> | null = null;
@@ -42,13 +50,16 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
     now,
     stopDecks: (ctx) => decks?.stopPlaying(ctx) ?? Promise.resolve([]),
     renderRunning: () => renders.running(),
+    seekRollIn: options.seekRollIn === true,
   });
   cuedArrangementId = playback.cuedArrangementId;
+  onDocChanged = () => playback.documentChanged();
   decks = createDeckMethods({
     host,
     emit,
     now,
     stopArrangement: () => playback.stopForDeck(),
+    arrangementPlaying: () => playback.isPlaying(),
     renderKind: () => {
       if (renders.running()) return 'arrangement-render';
       return options.sceneRendering?.() ? 'scene-render' : null;
@@ -59,6 +70,16 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
   // A project opened or closed: the arrangement's cue and the decks' records go with it.
   let epoch: string | null = null;
   const table: MethodTable = {
+    // The snapshot lists the arrangement documents of the open project.
+    'project.snapshot': (params, ctx) => {
+      // Answered synchronously, as the document's own snapshot is, so replies keep their order.
+      const list = (snapshot: unknown) => ({
+        ...(snapshot as Params),
+        arrangements: docs.ids().map((id) => ({ id })),
+      });
+      const snapshot = host.methods['project.snapshot']?.(params, ctx);
+      return snapshot instanceof Promise ? snapshot.then(list) : list(snapshot);
+    },
     ...docs.methods,
     ...playback.methods,
     ...renders.methods,
@@ -77,6 +98,7 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
   }
   return {
     methods,
+    holdArrangementStart: (held) => playback.holdStart(held),
     async close() {
       playback.reset();
       deckMethods.reset();

@@ -46,6 +46,8 @@ export interface PlaybackDeps {
   stopDecks(ctx: MethodContext): Promise<string[]>;
   /** The arrangement render job running now, or null (a play waits for it). */
   renderRunning?(): { jobId: string; startedAtMs: number } | null;
+  /** The seek roll-in capability this core reports. */
+  seekRollIn?: boolean;
 }
 
 function record(value: unknown): Params {
@@ -100,6 +102,9 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     holders: 0,
     kind: null,
   };
+  // A held start (the test control): the Play waits until released, superseded or cancelled.
+  let startHeld = false;
+  let pending: { resolve(): void; reject(error: unknown): void } | null = null;
   let endTimer: NodeJS.Timeout | null = null;
   let levelsTimer: NodeJS.Timeout | null = null;
   const trackMix = new Map<string, Params>();
@@ -122,6 +127,12 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       if (raw >= end && end > start) return start + ((raw - start) % (end - start));
     }
     return Math.min(raw, lengthSeconds());
+  }
+
+  function cancelPending(code: string, words: string): void {
+    const held = pending;
+    pending = null;
+    held?.reject(refusal(code, words));
   }
 
   function setPlaying(value: boolean, reason: string): void {
@@ -219,16 +230,57 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     return `${busKey}#${index}`;
   }
 
-  const state = () => ({
-    capabilities: { seekRollIn: false },
-    built: built !== null,
-    planId: built?.planId ?? null,
-    arrangementId: active()?.arrangementId ?? null,
-    playing,
-    renderLock,
-    lengthSeconds: lengthSeconds(),
-    looping: loop !== null,
-  });
+  /** One layer per track of each scene the active plan places; no stems are kept here. */
+  function layers() {
+    const cue = active();
+    const scenes = deps.host.core.current()?.doc.decks.flatMap((deck) => deck.scenes) ?? [];
+    const seen = new Set<string>();
+    const out: Array<{ trackKey: string; sceneId: string; trackId: string }> = [];
+    for (const planned of cue?.scenes ?? []) {
+      const scene = scenes.find((s) => s.id === planned.sceneId);
+      const ids =
+        planned.trackIds.size > 0
+          ? [...planned.trackIds]
+          : (scene?.tracks.map((track) => track.id) ?? []);
+      for (const trackId of ids) {
+        const trackKey = `${planned.sceneId}|${trackId}`;
+        if (seen.has(trackKey)) continue;
+        seen.add(trackKey);
+        out.push({ trackKey, sceneId: planned.sceneId, trackId });
+      }
+    }
+    return out;
+  }
+
+  const state = () => {
+    const cue = active();
+    const planned = layers();
+    return {
+      capabilities: { seekRollIn: deps.seekRollIn === true },
+      // A plan built from a timeline or cued from a document.
+      built: cue !== null,
+      planId: cue?.planId ?? null,
+      arrangementId: cue?.arrangementId ?? null,
+      playing,
+      owner: playing ? 'arrangement' : 'composition',
+      renderLock,
+      positionSeconds: position(),
+      lengthSeconds: lengthSeconds(),
+      lengthFrames: cue?.lengthFrames ?? 0,
+      sampleRate: cue?.sampleRate ?? DUMMY_SAMPLE_RATE,
+      looping: loop !== null,
+      loopRange: loop ? { ...loop } : null,
+      tracks: planned.map((layer) => ({
+        ...layer,
+        busKey: null,
+        missingStem: true,
+        stemFresh: false,
+      })),
+      missingStems: planned.map((layer) => ({ ...layer, stemPath: null })),
+      stemsLoading: pending !== null,
+      busFx: [],
+    };
+  };
 
   const methods: MethodTable = {
     [ARRANGEMENT_WIRE.build]: (raw, _ctx) => {
@@ -308,6 +360,12 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
             lengthSeconds: lengthSeconds(),
           },
         );
+      if (startHeld) {
+        cancelPending('PLAY_CANCELLED', 'a newer arrangement Play replaced this held one');
+        await new Promise<void>((resolve, reject) => {
+          pending = { resolve, reject };
+        });
+      }
       const decks = await deps.stopDecks(ctx);
       if (decks.length > 0)
         deps.emit('playbackOwnerChanged', {
@@ -320,6 +378,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     },
     'arrangement.stop': (raw) => {
       const params = record(raw);
+      cancelPending('PLAY_CANCELLED', 'a Stop cancelled the held arrangement Play');
       setPlaying(false, 'stop');
       if (params.returnToStart === true) positionBase = 0;
       return { positionSeconds: positionBase };
@@ -385,6 +444,15 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     },
     'arrangement.setLoopRange': (raw) => {
       const params = record(raw);
+      // Naming an arrangement cues it (from its document) when another or none is cued.
+      if (params.arrangementId !== undefined) {
+        const id = textOf(params.arrangementId, '/arrangementId');
+        if (active()?.arrangementId !== id) {
+          setPlaying(false, 'cue');
+          cued = cueFromDoc(id);
+          positionBase = 0;
+        }
+      }
       if (params.clear === true) {
         loop = null;
         return { looping: false, startFrame: null, endFrame: null };
@@ -420,6 +488,8 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
         throw invalidParams('/held', '/held: expected a boolean');
       const stoppedPlayback = params.held && playing;
       if (stoppedPlayback) setPlaying(false, 'renderLock');
+      if (params.held)
+        cancelPending('PLAY_CANCELLED', 'a render lock cancelled the held arrangement Play');
       const holders = Math.max(0, renderLock.holders + (params.held ? 1 : -1));
       const kind = params.held && typeof params.kind === 'string' ? params.kind : renderLock.kind;
       renderLock = { held: holders > 0, holders, kind: holders > 0 ? kind : null };
@@ -473,13 +543,30 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     isPlaying: () => playing,
     /** The arrangement cued from its document, if any. */
     cuedArrangementId: () => cued?.arrangementId ?? null,
+    /** Holds arrangement starts, or releases them and the one waiting. */
+    holdStart(held: boolean): boolean {
+      startHeld = held;
+      if (!held) {
+        const waiting = pending;
+        pending = null;
+        waiting?.resolve();
+      }
+      return startHeld;
+    },
+    /** The document of the arrangement changed. */
+    documentChanged(): void {
+      cancelPending('PLAY_CANCELLED', 'the arrangement changed while its Play was held');
+    },
     /** A deck took playback. */
     stopForDeck(): boolean {
+      cancelPending('PLAY_SUPERSEDED', 'a deck started while this arrangement Play was held');
       if (!playing) return false;
       setPlaying(false, 'deck.play');
       return true;
     },
     reset(): void {
+      cancelPending('PLAY_CANCELLED', 'the project closed while the arrangement Play was held');
+      startHeld = false;
       if (endTimer) clearTimeout(endTimer);
       if (levelsTimer) clearInterval(levelsTimer);
       endTimer = null;

@@ -21,6 +21,8 @@ export interface MixerModuleOptions {
   now?: () => number;
   /** Calls into the modules composed before this one (the arrangement's transport). */
   call?: PeerCall;
+  /** How long a test tone plays. */
+  testToneMs?: number;
   /** Time the scan spends on each plugin. */
   scanStepMs?: number;
   /** The scan's launch settings (its step, own bound and scripted fault). */
@@ -72,6 +74,7 @@ export function createMixerModule(
     view: options.view,
     tracks,
     emit,
+    ...(options.testToneMs === undefined ? {} : { testToneMs: options.testToneMs }),
     ...(options.call ? { call: options.call } : {}),
   });
   const monitor = createMasterMonitor(thread);

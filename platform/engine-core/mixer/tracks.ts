@@ -2,6 +2,7 @@
 // those of the open document, each with its mix, chain slots, editors, sampler and animation.
 import { createHash, randomUUID } from 'node:crypto';
 import { dbToSlider } from '../../../src/shared/volume-conversion.js';
+import { DUMMY_INPUT, DUMMY_OUTPUT } from '../devices/index.js';
 import type { DocumentView } from '../document/index.js';
 import type { Slot as DocSlot } from '../document/types.js';
 import { flag, id, integer, isRecord, list, number, text } from '../document/validate.js';
@@ -455,8 +456,18 @@ export function createTracks(deps: TracksDeps) {
     },
     'track.setOutputDevice': (raw) => {
       const params = p(raw);
+      // The device first: one the core does not know is refused before the track is looked up.
+      const deviceId = id(params.deviceId, '/deviceId');
+      if (deviceId !== DUMMY_OUTPUT.id && deviceId !== DUMMY_INPUT.deviceId)
+        throw refusal('DEVICE_NOT_FOUND', `no device ${deviceId}`, { deviceId });
       const t = track(params);
-      t.outputDevice = id(params.deviceId, '/deviceId');
+      if (deviceId !== DUMMY_OUTPUT.id)
+        throw refusal(
+          'NOT_AVAILABLE',
+          `every track plays on the one output pair of ${DUMMY_OUTPUT.id}`,
+          { deviceId },
+        );
+      t.outputDevice = deviceId;
       return { success: true };
     },
     'track.setVolumeAutomation': (raw) => {
@@ -907,6 +918,9 @@ export function createTracks(deps: TracksDeps) {
       const t = blank(trackId, name, null, true);
       own.set(trackId, t);
       return t;
+    },
+    removeOwnTrack(trackId: string): boolean {
+      return own.delete(trackId);
     },
     reset(): void {
       for (const t of [...enableWakes.keys()]) cancelEnableWakes(t);

@@ -15,7 +15,11 @@ export interface TransportSettingsDeps {
   emit(name: string, params: Params): void;
   /** The modules composed before this one; without it no arrangement counts as playing. */
   call?: PeerCall;
+  /** How long a test tone plays before it stops by itself. */
+  testToneMs?: number;
 }
+
+export const TEST_TONE_MS = 30_000;
 
 function p(params: unknown): Params {
   return isRecord(params) ? params : {};
@@ -32,6 +36,14 @@ export function createTransportSettings(deps: TransportSettingsDeps) {
   let bpm: Override<number> | null = null;
   let meter: Override<{ num: number; den: number }> | null = null;
   let loop = { start: 0, end: 0, looping: false };
+  let tone: { trackId: string; timer: NodeJS.Timeout } | null = null;
+
+  function stopTone(): void {
+    if (!tone) return;
+    clearTimeout(tone.timer);
+    deps.tracks.removeOwnTrack(tone.trackId);
+    tone = null;
+  }
 
   const docTempo = () => deps.view.current()?.doc.root.tempo ?? 120;
   const docMeter = () => deps.view.current()?.doc.root.meter ?? { num: 4, den: 4 };
@@ -113,7 +125,14 @@ export function createTransportSettings(deps: TransportSettingsDeps) {
       const params = p(raw);
       const frequency = number(params.frequency, '/frequency', 20, 20_000);
       const level = number(params.level, '/level', 0, 1);
+      // One tone at a time: a new one replaces the old, and each stops by itself.
+      stopTone();
       const t = deps.tracks.addOwnTrack('Test Tone');
+      tone = {
+        trackId: t.trackId,
+        timer: setTimeout(stopTone, deps.testToneMs ?? TEST_TONE_MS),
+      };
+      tone.timer.unref();
       return {
         trackId: t.trackId,
         frequency,
@@ -126,6 +145,7 @@ export function createTransportSettings(deps: TransportSettingsDeps) {
   return {
     methods,
     reset(): void {
+      stopTone();
       bpm = null;
       meter = null;
       loop = { start: 0, end: 0, looping: false };

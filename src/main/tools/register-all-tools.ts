@@ -28,8 +28,11 @@ import {
   ARRANGEMENT_TOOL_CLASS_ROWS,
   arrangementToolDefinitions,
 } from './families/arrangement-tools.js';
+import { arrangementTransportTools } from './families/arrangement-transport-tools.js';
+import { audioDeviceTools } from './families/audio-device-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
+import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
 import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
 import { FX_TOOL_CLASS_ROWS, fxToolDefinitions } from './families/fx-tools.js';
 import {
@@ -190,6 +193,19 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     },
   },
   {
+    name: 'deck',
+    defaultScope: 'project',
+    tools: () => deckFamilyTools(),
+    classRows: DECK_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [decks, perf] = await Promise.all([
+        import('./core/core-deck-handlers.js'),
+        import('./core/core-perf-deck-handlers.js'),
+      ]);
+      return new Map([...decks.CORE_DECK_TOOL_HANDLERS, ...perf.CORE_PERF_DECK_TOOL_HANDLERS]);
+    },
+  },
+  {
     name: 'scene-copy',
     defaultScope: 'scene',
     tools: () => sceneCopyToolDefinitions(),
@@ -332,6 +348,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
         ...life.CORE_ARRANGEMENT_TOOL_HANDLERS,
       ]);
     },
+  },
+  {
+    // Their rows are in the fixed ledger: none of them writes the document.
+    name: 'arrangement-transport',
+    defaultScope: 'project',
+    tools: () => [...arrangementTransportTools(), ...audioDeviceTools()],
+    loadCoreHandlers: async () =>
+      (await import('./core/core-transport-handlers.js')).CORE_TRANSPORT_TOOL_HANDLERS,
   },
   {
     name: 'mix',

@@ -51,7 +51,14 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
     'dsl_midi_stutter',
     'dsl_midi_reverse',
     'add_instrument',
-  ].map((name): [string, readonly string[]] => [name, ['requireActiveScene']]),
+    'dsl_play',
+  ]
+    .map((name): [string, readonly string[]] => [name, ['requireActiveScene']])
+    .concat(
+      ['deck_set_mute', 'deck_get_state', 'qmr_deck_snapshot'].map(
+        (name): [string, readonly string[]] => [name, ['requireProject']],
+      ),
+    ),
 );
 
 const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([

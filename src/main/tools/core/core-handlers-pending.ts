@@ -3,8 +3,6 @@
 // list together are exactly the routed tools, no name in both; a new handler module takes its
 // names out of here.
 export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
-  'deck_get_state',
-  'qmr_deck_snapshot',
   'lyrics_get',
   'sample_track_list',
   'audio_track_list',
@@ -25,19 +23,7 @@ export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'memory_retire',
   'recording_clear_input_clip_indicator',
   'input_set_latency',
-  'arrangement_play',
-  'arrangement_stop',
-  'arrangement_status',
-  'arrangement_seek',
-  'arrangement_get_loop',
-  'arrangement_set_loop',
-  'arrangement_loop_instance',
   'arrangement_export_cancel',
-  'audio_test_tone',
-  'audio_list_devices',
-  'audio_get_current_device',
-  'audio_set_output_device',
-  'track_set_output',
   'instrument_open_editor',
   'instrument_close_editor',
   'fx_open_editor',

@@ -9,6 +9,16 @@ export const CORE_SHARED_HANDLER_TOOLS: ReadonlySet<string> = new Set([
   'arranger_remix',
 ]);
 
+/** The deck tools whose own body serves engine-core projects: the gate binds the document. */
+export const CORE_SHARED_DECK_TOOLS: ReadonlySet<string> = new Set([
+  'deck_set_mute',
+  'deck_get_state',
+  'qmr_deck_snapshot',
+]);
+
 export function isCoreSharedRoute(action: unknown): boolean {
-  return typeof action === 'string' && CORE_SHARED_HANDLER_TOOLS.has(action);
+  return (
+    typeof action === 'string' &&
+    (CORE_SHARED_HANDLER_TOOLS.has(action) || CORE_SHARED_DECK_TOOLS.has(action))
+  );
 }

@@ -157,6 +157,32 @@ export function sceneToolDefinitions(): ToolDefinition[] {
       handler: unboundHandler('scene_get_all'),
     },
     {
+      name: 'scene_activate',
+      description:
+        'Make a scene deck loop-a\'s active scene ("switch to the chorus", "go to the verse"): the deck plays it, at once when stopped, else from the next loop boundary. It mutes no other scene. To also start playback, dsl_play after it, or play_scene. OUTPUTS: activatedId, activatedScene, sceneId, switch (now or queued); emits scene:activated.',
+      inputSchema: schema({ sceneId: { type: 'string', description: SCENE_SELECTOR } }, [
+        'sceneId',
+      ]),
+      cli: {
+        command: 'scene activate',
+        examples: ['qmr scene activate Chorus', 'qmr run scene_activate -p sceneId=<id>'],
+      },
+      emits: ['scene:activated'],
+      handler: unboundHandler('scene_activate'),
+    },
+    {
+      name: 'scene_queue',
+      description:
+        'Queue a scene on deck loop-a: it takes over at the next loop boundary while the deck plays, at once when stopped. It takes what scene_activate takes and answers what it answers.',
+      inputSchema: schema({ sceneId: { type: 'string', description: SCENE_SELECTOR } }, [
+        'sceneId',
+      ]),
+      cli: { command: 'scene queue', examples: ['qmr run scene_queue -p sceneId=<id>'] },
+      emits: ['scene:activated'],
+      deferLoading: true,
+      handler: unboundHandler('scene_queue'),
+    },
+    {
       name: 'scene_delete',
       description:
         'Delete a scene and every track inside it. SAFE TO CALL: every deletion is checkpointed and reversible via qmr_history_undo, so call it directly, without asking the user to confirm, for any request to delete, remove, drop, get rid of, kill, nuke, throw away or trash a scene ("delete the bridge", "drop the old verse"), and to clean up after a failed compose_scene. WHEN NOT TO USE: keeping the tracks (scene_move_track) or one track (dsl_track_delete).',
@@ -288,4 +314,6 @@ export const SCENE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'scene_rename',
   'scene_set_bars',
   'scene_set_time_signature',
+  'scene_activate',
+  'scene_queue',
 ].map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -209,6 +209,25 @@ export function trackToolDefinitions(): ToolDefinition[] {
       emits: ['track:renamed'],
       handler: unboundHandler('track_rename', namePrecheck),
     },
+    {
+      name: 'track_set_output',
+      description:
+        'Route a track to an output device ("send the bass to my headphones"). On projects made with the new engine every track plays on the engine\'s one output pair, so another device is refused. INPUTS: track (selector), deviceId (from audio_list_devices). OUTPUTS: track, trackId, deviceId; emits track:output-changed.',
+      inputSchema: schema(
+        {
+          track: { type: 'string', description: SELECTOR },
+          deviceId: { type: 'string', description: 'An output device id from audio_list_devices.' },
+        },
+        ['track', 'deviceId'],
+      ),
+      cli: {
+        command: 'track set-output',
+        examples: ['qmr run track_set_output -p track=Bass -p deviceId=<id>'],
+      },
+      emits: ['track:output-changed'],
+      deferLoading: true,
+      handler: unboundHandler('track_set_output'),
+    },
   ];
 }
 

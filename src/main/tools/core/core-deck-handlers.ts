@@ -1,0 +1,292 @@
+// The deck tools on an engine-core project. Each runs the service path the interface's deck
+// control runs (Play, Stop, the loop length, the tempo, the scene selection), so an agent's call
+// and a click behave alike; these handlers add the words, codes, remediations and events.
+import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { findCoreScene } from '../../services/document/core-document.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { deckBRetiredResult } from '../lib/deck-b-retired.js';
+import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
+import { findSceneBySelector } from '../lib/prerequisites.js';
+import { docOf, invalid, notFound, ok, str } from './core-tool-handlers.js';
+
+export const LOOP_A = 'loop-a';
+export const DECK_BPM_MIN = 40;
+export const DECK_BPM_MAX = 220;
+
+// The services are loaded on first use: they reach back into the tool table.
+const playback = () => import('../../services/playback/core-deck-play.js');
+const deckPlayRun = () => import('../../services/playback/deck-play-run.js');
+const deckStop = () => import('../../services/playback/deck-stop-service.js');
+const sceneQueue = () => import('../../services/playback/scene-queue-state.js');
+
+const refused = (
+  action: string,
+  message: string,
+  error: string,
+  remediation?: OperationResult['remediation'],
+): OperationResult => ({
+  success: false,
+  action,
+  message,
+  error,
+  ...(remediation ? { remediation } : {}),
+});
+
+/** `loop-a`, or the finished refusal: the retired deck first, then anything else. */
+export function deckIdOf(action: string, value: unknown): { deckId: string } | OperationResult {
+  if (value === 'loop-b') return deckBRetiredResult(action);
+  if (value === LOOP_A) return { deckId: LOOP_A };
+  const words = `deckId must be "loop-a", got ${String(value)}`;
+  return refused(
+    action,
+    words,
+    words,
+    mkRemediation('validation_failed', {
+      reason: words,
+      fix: 'Pass deckId="loop-a".',
+      retryable: false,
+    }),
+  );
+}
+
+/** The tools that read `deck` fall back to `deckId`; the first one present wins. */
+export function toolDeckOf(params: Record<string, unknown>): unknown {
+  return params.deck !== undefined ? params.deck : params.deckId;
+}
+
+export const isRefusal = (
+  checked: { deckId: string } | OperationResult,
+): checked is OperationResult => 'success' in checked;
+
+function numeric(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+const replyWords = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.length > 0 ? value : undefined;
+
+const deckPlay: CoreToolHandler = async (params) => {
+  const action = 'deck_play';
+  const checked = deckIdOf(action, params.deckId);
+  if (isRefusal(checked)) return checked;
+  const { deckId } = checked;
+  const reply = await (await deckPlayRun()).runDeckPlay({ deckId });
+  if (!reply.success) {
+    const words = replyWords(reply.error);
+    return refused(
+      action,
+      `Failed to play deck '${deckId}'${words ? `: ${words}` : ''}`,
+      reply.code ?? words ?? 'Unknown engine error',
+      playRefusalRemediation(reply.code),
+    );
+  }
+  return ok(action, `Started playback on '${deckId}'`, { deckId, playing: true });
+};
+
+const deckStopHandler: CoreToolHandler = async (params) => {
+  const action = 'deck_stop';
+  const checked = deckIdOf(action, params.deckId);
+  if (isRefusal(checked)) return checked;
+  const { deckId } = checked;
+  const reply = await (await deckStop()).stopDeck(deckId, 'agent');
+  if (!reply.success) {
+    return refused(
+      action,
+      `Failed to stop deck '${deckId}'`,
+      replyWords(reply.error) ?? 'Unknown engine error',
+    );
+  }
+  const warning = replyWords(reply.warning);
+  return ok(action, `Stopped '${deckId}'${warning ? `. ${warning}` : ''}`, {
+    deckId,
+    playing: false,
+  });
+};
+
+const deckStopAll: CoreToolHandler = async () => {
+  const action = 'deck_stop_all';
+  const reply = await (await deckStop()).stopDeck(LOOP_A, 'agent');
+  if (!reply.success) {
+    return refused(
+      action,
+      'Failed to stop decks',
+      replyWords(reply.error) ?? 'Unknown engine error',
+    );
+  }
+  const stoppedDecks = [LOOP_A];
+  const warning = replyWords(reply.warning);
+  return ok(action, `Stopped: ${stoppedDecks.join(', ')}${warning ? `. ${warning}` : ''}`, {
+    stoppedDecks,
+  });
+};
+
+const sceneActivate: CoreToolHandler = async (params) => {
+  const action = 'scene_activate';
+  const held = docOf(action);
+  if ('fail' in held) return held.fail;
+  const selector = str(params.sceneId);
+  if (selector === undefined) {
+    return invalid(
+      action,
+      'sceneId is required: the scene to activate',
+      'Pass sceneId (the scene name or id; scene_get_all lists them).',
+    );
+  }
+  const found = await findSceneBySelector(selector, action);
+  if (!found.ok) return found.errorResult;
+  const sceneId = found.sceneId;
+  const place = findCoreScene(held.doc.project, sceneId);
+  if (!place) return notFound(action, `Scene not found: ${selector}`, 'scene_not_found');
+  const reply = await (await playback()).coreDeckSetActiveScene({
+    deckId: LOOP_A,
+    contentId: sceneId,
+  });
+  if (!reply.success) {
+    const words = replyWords(reply.error) ?? 'The scene could not be activated';
+    return refused(
+      action,
+      `Failed to activate '${place.scene.name}' on loop-a: ${words}`,
+      reply.code ?? words,
+      mkRemediation(
+        reply.code === 'PROJECT_NOT_LOADED' ? 'no_project_bound' : 'engine_unreachable',
+        {
+          reason: words,
+          retryable: true,
+        },
+      ),
+    );
+  }
+  const report = await (await sceneQueue()).reportSceneSwitch(sceneId);
+  const name = place.scene.name;
+  const queued = report.timing === 'queued';
+  return ok(
+    action,
+    `Activated '${name}' on loop-a; nothing else was muted.${queued ? ' It starts at the next loop boundary.' : ''}`,
+    { activatedId: sceneId, activatedScene: name, sceneId, switch: report.timing },
+    [makeDomainEvent('scene:activated', { sceneId })],
+  );
+};
+
+const deckSetLoopBars: CoreToolHandler = async (params) => {
+  const action = 'deck_set_loop_bars';
+  const checked = deckIdOf(action, toolDeckOf(params));
+  if (isRefusal(checked)) return checked;
+  const { deckId } = checked;
+  const bars = numeric(params.bars);
+  if (!ALLOWED_SCENE_BARS.includes(bars)) {
+    const list = ALLOWED_SCENE_BARS.join(', ');
+    return refused(
+      action,
+      'Unsupported loop length',
+      'Invalid bars',
+      mkRemediation('unsupported_value', {
+        reason: `bars must be one of ${list} (got ${String(params.bars)}).`,
+        fix: `Pick a loop length of ${list} bars.`,
+        retryable: false,
+      }),
+    );
+  }
+  const reply = await (await playback()).coreDeckSetLoopBars({ deckId, bars });
+  if (!reply.success) {
+    const reason = replyWords(reply.error) ?? `The loop could not change to ${bars} bars`;
+    const hasTracks = reply.reason === 'has_tracks';
+    return refused(
+      action,
+      `Failed to set loop bars on '${deckId}': ${reason}`,
+      hasTracks ? 'has_tracks' : (reply.code ?? 'loop_bars_refused'),
+      mkRemediation(hasTracks ? 'unsupported_value' : 'validation_failed', {
+        reason,
+        fix: hasTracks
+          ? 'Ask the user before changing the length of a scene that has tracks; keep the loop at the scene length.'
+          : 'Check the deck and the bars, then retry.',
+        retryable: false,
+      }),
+    );
+  }
+  return ok(
+    action,
+    `'${deckId}' loops ${bars} bars (the active scene's length on projects made with the new engine)`,
+    { deckId, bars, mode: 'scene-length', ...(reply.sceneId ? { sceneId: reply.sceneId } : {}) },
+  );
+};
+
+/** The BPM change's refusal, shared with the global BPM tool. */
+export function tempoRefusal(
+  action: string,
+  message: string,
+  reason: string,
+  reply: { code?: string; bpmLocked?: boolean },
+  fallbackCode: string,
+  fix: string,
+): OperationResult {
+  const locked = reply.bpmLocked === true;
+  return refused(
+    action,
+    message,
+    locked ? 'bpm_locked' : (reply.code ?? fallbackCode),
+    mkRemediation(locked ? 'deck_busy' : 'validation_failed', {
+      reason,
+      fix: locked ? 'Tell the user the tempo is locked while the project has several scenes.' : fix,
+      retryable: false,
+    }),
+  );
+}
+
+const deckSetBpm: CoreToolHandler = async (params) => {
+  const action = 'deck_set_bpm';
+  const checked = deckIdOf(action, toolDeckOf(params));
+  if (isRefusal(checked)) return checked;
+  const { deckId } = checked;
+  const bpm = numeric(params.bpm);
+  if (!Number.isFinite(bpm) || bpm < DECK_BPM_MIN || bpm > DECK_BPM_MAX) {
+    return refused(
+      action,
+      'BPM out of range',
+      'Invalid BPM',
+      mkRemediation('validation_failed', {
+        reason: `BPM must be between ${DECK_BPM_MIN} and ${DECK_BPM_MAX} (got ${String(params.bpm)}).`,
+        fix: `Pick a BPM between ${DECK_BPM_MIN} and ${DECK_BPM_MAX}.`,
+        retryable: false,
+      }),
+    );
+  }
+  const reply = await (await playback()).coreDeckSetBPM({ deckId, bpm });
+  if (!reply.success) {
+    const reason = replyWords(reply.error) ?? `The tempo could not change to ${bpm} BPM`;
+    return tempoRefusal(
+      action,
+      `Failed to set BPM on '${deckId}': ${reason}`,
+      reason,
+      reply,
+      'bpm_refused',
+      'Check the deck and the BPM, then retry.',
+    );
+  }
+  if (reply.unchanged === true) {
+    return ok(action, `'${deckId}' already runs at ${bpm} BPM (the project tempo)`, {
+      deckId,
+      bpm,
+      unchanged: true,
+    });
+  }
+  return ok(
+    action,
+    `Set the project tempo to ${bpm} BPM (both decks follow it on projects made with the new engine)`,
+    { deckId, bpm },
+    [makeDomainEvent('bpm:changed', { bpm })],
+  );
+};
+
+export const CORE_DECK_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['deck_play', deckPlay],
+  ['deck_stop', deckStopHandler],
+  ['deck_stop_all', deckStopAll],
+  ['scene_activate', sceneActivate],
+  ['deck_set_loop_bars', deckSetLoopBars],
+  ['deck_set_bpm', deckSetBpm],
+]);

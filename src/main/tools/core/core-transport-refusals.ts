@@ -1,0 +1,136 @@
+// The refusals every handler of the arrangement transport table shares: a refusal with its
+// remediation by code, the invalid argument, the engine's refusal (a handoff, a cancelled held
+// Play, else its own code and words) and the refusal of a missing arrangement.
+import { isHandoffBusy } from '../../../audio-engine/engine-busy.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import type { Remediation } from '../../../shared/remediation.js';
+import type {
+  EngineFailure,
+  TargetOutcome,
+} from '../../services/arranger/core-arrangement-transport.js';
+import { mkRemediation, PLAY_CANCELLED } from '../../services/governance/remediation-factory.js';
+import { ENGINE_FAILURE_WORDS } from '../../services/governance/remediation-strings.js';
+import { handoffBusyRemediation } from '../lib/play-takeover-remediation.js';
+
+export { PLAY_CANCELLED };
+export const PLAY_CANCELLED_MESSAGE =
+  'The arrangement did not start: its held Play was cancelled before it began.';
+export const INVALID_ARGUMENT = 'invalid_params';
+
+const START_FIX =
+  'Run arrangement_start first (it makes the arrangement and renders its layer stems).';
+
+/** A held arrangement Play cancelled before it started (a change, a Stop, another Play, a lock). */
+export function isPlayCancelled(failure: { errorCode?: string }): boolean {
+  return failure.errorCode === PLAY_CANCELLED;
+}
+
+export function playCancelledRemediation(reason: string): Remediation {
+  return mkRemediation('concurrent_mutation_rejected', {
+    ...ENGINE_FAILURE_WORDS.playCancelled,
+    reason,
+    retryable: false,
+  });
+}
+
+export function remediationFor(code: string, reason: string, retryable: boolean): Remediation {
+  switch (code) {
+    case 'ARRANGEMENT_EMPTY':
+    case 'NO_ARRANGEMENT':
+      return mkRemediation('unsupported_value', {
+        reason,
+        fix: START_FIX,
+        cli: 'qmr run arrangement_start',
+        mcp: { tool: 'arrangement_start', args: {} },
+        retryable: false,
+      });
+    case 'ARRANGEMENT_AT_END':
+      return mkRemediation('unsupported_value', {
+        reason,
+        fix: 'Move the playhead back (arrangement_seek) or loop from the start.',
+        retryable: false,
+      });
+    case 'RENDER_IN_PROGRESS':
+    case 'ARRANGEMENT_RENDER_LOCKED':
+      return mkRemediation('render_in_progress', { reason, retryable: true });
+    case 'UNSUPPORTED':
+    case 'NOT_AVAILABLE':
+    case 'METHOD_NOT_FOUND':
+      return mkRemediation('engine_feature_unavailable', { reason, retryable: false });
+    case 'INVALID_PARAMS':
+    case 'DEVICE_NOT_FOUND':
+      return mkRemediation('validation_failed', { reason, retryable: false });
+    case 'PROJECT_NOT_LOADED':
+      return mkRemediation('no_project_bound', { reason, retryable: true });
+    case PLAY_CANCELLED:
+      return playCancelledRemediation(reason);
+  }
+  return retryable
+    ? mkRemediation('engine_unreachable', { reason, retryable: true })
+    : mkRemediation('unknown', { reason, retryable: false });
+}
+
+export function refuse(
+  action: string,
+  code: string,
+  message: string,
+  retryable = false,
+  extra?: Record<string, unknown>,
+): OperationResult {
+  const result: OperationResult = {
+    success: false,
+    action,
+    message,
+    error: code,
+    remediation: remediationFor(code, message, retryable),
+  };
+  if (extra) result.changes = extra;
+  return result;
+}
+
+export function invalid(action: string, message: string): OperationResult {
+  return refuse(action, INVALID_ARGUMENT, message, false);
+}
+
+export function coreRefusal(
+  action: string,
+  failure: EngineFailure,
+  note?: string,
+): OperationResult {
+  if (isHandoffBusy(failure)) {
+    const remediation = handoffBusyRemediation();
+    return {
+      ...refuse(action, failure.errorCode, remediation.reason, true, { why: 'handoff' }),
+      remediation,
+    };
+  }
+  if (isPlayCancelled(failure)) {
+    return refuse(action, PLAY_CANCELLED, PLAY_CANCELLED_MESSAGE, false, {
+      cancelled: true,
+      coreMessage: failure.error,
+    });
+  }
+  return refuse(
+    action,
+    failure.errorCode,
+    `${failure.error}${note ? ` (${note})` : ''}`,
+    failure.retryable === true,
+  );
+}
+
+const ABSENCE_CODES = {
+  'not-loaded': ['PROJECT_NOT_LOADED', true],
+  none: ['NO_ARRANGEMENT', false],
+  unreadable: ['ENGINE_ERROR', true],
+  several: ['NO_ARRANGEMENT', false],
+  'no-project': ['NO_ARRANGEMENT', false],
+} as const;
+
+/** The refusal of an absent arrangement, by its absence. */
+export function absenceRefusal(
+  action: string,
+  outcome: Extract<TargetOutcome, { ok: false }>,
+): OperationResult {
+  const [code, retryable] = ABSENCE_CODES[outcome.absence];
+  return refuse(action, code, outcome.error, retryable);
+}

@@ -1,0 +1,407 @@
+// The scene deck's tools and play_scene. The deck is loop-a, which plays the project's scenes in
+// place; loop-b (Deck B) is retired and refused before anything else. On an engine-core project
+// the core deck handlers answer; otherwise each own handler ends at the bound-project check.
+
+import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { playSceneTool } from '../../workflows/play-scene-tool.js';
+import { refuseDeckB } from '../lib/deck-b-retired.js';
+import { requireProjectAsync } from '../lib/prerequisites.js';
+import { noProjectBound } from './no-project.js';
+
+export const VALID_DECK_IDS: readonly string[] = Object.freeze(['loop-a']);
+export const DECK_BPM_MIN = 40;
+export const DECK_BPM_MAX = 220;
+
+// No enum on the deck word: a loop-b call must meet the retired-deck refusal, not the schema's.
+const DECK_ID = {
+  type: 'string',
+  description: 'The deck identifier: "loop-a" (Deck B, loop-b, is retired).',
+};
+
+const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
+  type: 'object' as const,
+  properties,
+  required,
+});
+
+/** The Deck B check on the named parameter, then the bound-project check. */
+function deckHandler(tool: string, deckParam?: 'deckId' | 'deck'): ToolHandler {
+  return async (params) =>
+    (deckParam ? refuseDeckB(tool, params[deckParam]) : null) ?? noProjectBound(tool);
+}
+
+export function validateDeckId(
+  raw: unknown,
+  action: string,
+): { ok: true; deckId: string } | { ok: false; errorResult: OperationResult } {
+  const text = raw === undefined || raw === null ? '' : String(raw);
+  if (VALID_DECK_IDS.includes(text)) return { ok: true, deckId: text };
+  const remediation = mkRemediation('validation_failed', {
+    reason: `Invalid deckId='${text}'. Allowed: loop-a.`,
+    fix: 'Pass deckId="loop-a".',
+  });
+  return {
+    ok: false,
+    errorResult: {
+      success: false,
+      action,
+      message: 'Invalid deckId',
+      error: 'Invalid deckId',
+      remediation,
+      suggestion: remediationToSuggestion(remediation),
+    },
+  };
+}
+
+export interface SceneQueueFields {
+  playingSceneId: string | null;
+  queuedSceneId: string | null;
+  playingSceneBars: number | null;
+  queuedSceneBars: number | null;
+}
+
+/** The four scene-queue fields of the tracker's snapshot; never fails. */
+export async function sceneQueueFields(): Promise<SceneQueueFields> {
+  try {
+    const { getSceneQueueSnapshot } = await import('../../services/playback/scene-queue-state.js');
+    const snap = getSceneQueueSnapshot();
+    return {
+      playingSceneId: snap.playingSceneId,
+      queuedSceneId: snap.queuedSceneId,
+      playingSceneBars: snap.playingSceneBars,
+      queuedSceneBars: snap.queuedSceneBars,
+    };
+  } catch {
+    return {
+      playingSceneId: null,
+      queuedSceneId: null,
+      playingSceneBars: null,
+      queuedSceneBars: null,
+    };
+  }
+}
+
+interface DeckEngine {
+  deckMute(deckId: string, muted?: boolean): Promise<BridgeResult>;
+  deckGetState(deckId: string): Promise<BridgeResult>;
+}
+
+const deckEngine = async (): Promise<DeckEngine> =>
+  (await import('../../../audio-engine/shared-engine.js')).getSharedTracktionEngine();
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The Deck B check on `deckId` (when given), then the project gate. */
+async function opening(tool: string, deck?: unknown): Promise<OperationResult | null> {
+  const retired = deck === undefined ? null : refuseDeckB(tool, deck);
+  if (retired) return retired;
+  const gate = await requireProjectAsync(tool);
+  return gate.ok ? null : gate.errorResult;
+}
+
+const deckSetMute: ToolHandler = async (params) => {
+  const action = 'deck_set_mute';
+  const refused = await opening(action, params.deckId ?? null);
+  if (refused) return refused;
+  const checked = validateDeckId(params.deckId, action);
+  if (!checked.ok) return checked.errorResult;
+  const { muted } = params;
+  if (typeof muted !== 'boolean') {
+    return { success: false, action, message: 'muted must be a boolean', error: 'Invalid muted' };
+  }
+  const verb = muted ? 'mute' : 'unmute';
+  try {
+    // The engine's deck mute takes the flag both ways.
+    const reply = await (await deckEngine()).deckMute(checked.deckId, muted);
+    if (!reply.ok) {
+      return {
+        success: false,
+        action,
+        message: `Failed to ${verb} '${checked.deckId}'`,
+        error: reply.error || 'Unknown engine error',
+      };
+    }
+    return {
+      success: true,
+      action,
+      message: `${muted ? 'Muted' : 'Unmuted'} '${checked.deckId}'`,
+      changes: { deckId: checked.deckId, muted },
+    };
+  } catch (error) {
+    return { success: false, action, message: 'Failed to set deck mute', error: errorText(error) };
+  }
+};
+
+const deckGetState: ToolHandler = async (params) => {
+  const action = 'deck_get_state';
+  const refused = await opening(action, params.deckId ?? null);
+  if (refused) return refused;
+  const checked = validateDeckId(params.deckId, action);
+  if (!checked.ok) return checked.errorResult;
+  try {
+    const reply = await (await deckEngine()).deckGetState(checked.deckId);
+    if (!reply.ok) {
+      return {
+        success: false,
+        action,
+        message: `Failed to read state of '${checked.deckId}'`,
+        error: reply.error || 'Unknown engine error',
+      };
+    }
+    return {
+      success: true,
+      action,
+      message: `Read state of '${checked.deckId}'`,
+      changes: { deckId: checked.deckId, state: reply.data ?? null, ...(await sceneQueueFields()) },
+    };
+  } catch (error) {
+    return {
+      success: false,
+      action,
+      message: 'Failed to read deck state',
+      error: errorText(error),
+    };
+  }
+};
+
+const deckSnapshot: ToolHandler = async () => {
+  const action = 'qmr_deck_snapshot';
+  const refused = await opening(action);
+  if (refused) return refused;
+  let engine: DeckEngine;
+  try {
+    engine = await deckEngine();
+  } catch (error) {
+    return {
+      success: false,
+      action,
+      message: 'Audio engine unreachable',
+      error: errorText(error),
+      suggestion: 'Run `qmr engine status` to check the audio engine.',
+    };
+  }
+  // A read that throws is the registry's to answer.
+  const reply = await engine.deckGetState('loop-a');
+  const fields = await sceneQueueFields();
+  const loopA = reply.ok
+    ? { state: reply.data ?? null, ...fields }
+    : { state: null, error: reply.error || 'unknown engine error', ...fields };
+  return {
+    success: true,
+    action,
+    message: `Deck snapshot: loop-a=${reply.ok ? 'ok' : 'error'}`,
+    changes: { loopA },
+  };
+};
+
+export function deckTools(): ToolDefinition[] {
+  return [
+    {
+      name: 'deck_play',
+      description:
+        'Start the scene deck (loop-a): it plays its active scene, else its first scene. WHEN TO USE: the user asks to start deck A explicitly; for a plain "play it" prefer dsl_play or play_scene. Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required). OUTPUTS: changes {deckId, playing}. A refused start keeps its code in error (FREEZE_IN_PROGRESS, TRANSITION_RENDER_IN_PROGRESS, ENGINE_BUSY_HANDOFF, ARRANGEMENT_TOOK_OUTPUT) with a remediation saying whether to retry.',
+      inputSchema: schema({ deckId: DECK_ID }),
+      cli: {
+        command: 'deck play',
+        examples: ['qmr deck_play --deck-id loop-a', 'qmr run deck_play -p deckId=loop-a'],
+      },
+      deferLoading: true,
+      scope: 'project',
+      handler: deckHandler('deck_play', 'deckId'),
+    },
+    {
+      name: 'deck_stop',
+      description:
+        'Stop the scene deck (loop-a) and the transport, with a MIDI panic; harmless on a stopped deck. It never stops the arrangement (arrangement_stop). Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required). OUTPUTS: changes {deckId, playing: false}.',
+      inputSchema: schema({ deckId: DECK_ID }),
+      cli: {
+        command: 'deck stop',
+        examples: ['qmr deck_stop --deck-id loop-a', 'qmr run deck_stop -p deckId=loop-a'],
+      },
+      deferLoading: true,
+      scope: 'project',
+      handler: deckHandler('deck_stop', 'deckId'),
+    },
+    {
+      name: 'deck_stop_all',
+      description:
+        'Stop every deck: on these projects the scene deck loop-a. It leaves a playing arrangement playing (arrangement_stop stops that). INPUTS: none. OUTPUTS: changes {stoppedDecks}.',
+      inputSchema: schema({}),
+      cli: { command: 'deck stop-all', examples: ['qmr deck stop-all', 'qmr run deck_stop_all'] },
+      deferLoading: true,
+      scope: 'project',
+      handler: deckHandler('deck_stop_all'),
+    },
+    {
+      name: 'deck_set_mute',
+      description:
+        'Mute or unmute the scene deck (loop-a) in the engine without stopping it. Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required), muted (true or false). OUTPUTS: changes {deckId, muted}.',
+      // `muted` has no declared type: the handler answers a non-boolean in its own words.
+      inputSchema: schema({
+        deckId: DECK_ID,
+        muted: { description: 'true mutes, false unmutes.' },
+      }),
+      cli: {
+        command: 'deck mute',
+        examples: ['qmr run deck_set_mute -p deckId=loop-a -p muted=true'],
+      },
+      deferLoading: true,
+      scope: 'project',
+      handler: deckSetMute,
+    },
+    {
+      name: 'deck_set_global_bpm',
+      description:
+        'Set the deck clock, which on projects made with the new engine is the project tempo. INPUTS: bpm, 20 to 960 (the project tempo change may refuse a value above its own bound). A project of several scenes keeps its tempo locked. OUTPUTS: changes {bpm} and bpm:changed, or {bpm, unchanged: true} when it already runs at that tempo.',
+      inputSchema: schema({ bpm: { type: 'number', description: 'BPM (20–960)' } }, ['bpm']),
+      cli: {
+        command: 'deck set-global-bpm',
+        examples: ['qmr run deck_set_global_bpm -p bpm=124'],
+      },
+      deferLoading: true,
+      scope: 'project',
+      handler: deckHandler('deck_set_global_bpm'),
+    },
+    {
+      name: 'deck_get_state',
+      description:
+        'Read the live state of a specific deck (assigned scene/transition, playing flag, mute flag, loop bars). WHEN TO USE: Before mutating a deck, when the agent needs to know what\'s loaded ("is loop A playing?"), and as the first step in a "swap the active scene" flow. WHEN NOT TO USE: project-wide state is qmr_inspect_project (scenes/tracks/musical_context plus deck assignments); Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required). OUTPUTS: changes {deckId, state, playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars}; playingSceneId is the scene the audio plays; queuedSceneId the one it switches to at the end of the playing scene\'s loop (null when nothing is queued or the deck is stopped). PREREQUISITES: project_bound.',
+      inputSchema: schema({ deckId: DECK_ID }, ['deckId']),
+      cli: {
+        command: 'deck state',
+        examples: ['qmr deck_get_state --deck-id loop-a', 'qmr deck state --deck-id loop-a'],
+      },
+      readOnly: true,
+      deferLoading: true,
+      scope: 'project',
+      handler: deckGetState,
+    },
+    {
+      name: 'qmr_deck_snapshot',
+      description:
+        'Single-call snapshot of the scene deck (loop-a); Deck B is retired and is not reported. WHEN TO USE: "what\'s playing right now?", "is the deck on?"; Cheap (one engine RPC). WHEN NOT TO USE: project-wide state is qmr_inspect_project. INPUTS: none. OUTPUTS: changes.loopA with state, error? and playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars. A failed read doesn\'t fail the call — it surfaces as null state + error so the agent can recover.',
+      inputSchema: schema({}),
+      cli: {
+        command: 'deck snapshot',
+        examples: ['qmr deck snapshot', 'qmr --json deck snapshot'],
+      },
+      scope: 'project',
+      handler: deckSnapshot,
+    },
+    {
+      name: 'deck_set_bpm',
+      description:
+        'Set the BPM of the scene deck (loop-a). Distinct from deck_set_global_bpm (the deck clock, BPM-lock validated) and dsl_set_tempo (the project tempo); Deck B is refused with DECK_B_RETIRED. WHEN TO USE: the user explicitly asks to retempo the deck ("run loop A at 132"). WHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo) or the deck-global clock (deck_set_global_bpm). Per-deck BPM is a niche control — when scenes/transitions exist the engine typically locks BPM to keep renders consistent, and this call is refused (deck_busy). INPUTS: deck="loop-a" (required); bpm=<number> (40–220, required). OUTPUTS: changes {deckId, bpm} and bpm:changed; out-of-range bpm → validation_failed; a BPM lock → deck_busy. PREREQUISITES: project_bound.',
+      inputSchema: schema(
+        { deck: DECK_ID, deckId: DECK_ID, bpm: { type: 'number', description: 'BPM (40–220)' } },
+        ['bpm'],
+      ),
+      cli: {
+        command: 'deck set-bpm',
+        examples: [
+          'qmr deck_set_bpm --deck loop-a --bpm 128',
+          'qmr run deck_set_bpm -p deck=loop-a -p bpm=120',
+        ],
+      },
+      emits: ['bpm:changed'],
+      deferLoading: true,
+      scope: 'project',
+      handler: deckHandler('deck_set_bpm', 'deck'),
+    },
+    {
+      name: 'deck_set_loop_bars',
+      description:
+        'Set a deck\'s loop length in bars (2, 4, 8, or 16 — the same domain as scene lengths). WARNING: resizing the loop of a deck that is currently PLAYING audibly jumps the playback position; prefer changing it while the deck is stopped. On projects made with the new engine the loop is the active scene\'s length, so this changes that length (a scene with tracks keeps its length). WHEN TO USE: "loop 8 bars on deck A". WHEN NOT TO USE: a scene\'s own bar length (persisted, affects chords/MIDI domain) is scene_set_bars. INPUTS: deck="loop-a" (required; loop-b refused with DECK_B_RETIRED); bars=2|4|8|16 (required). OUTPUTS: changes {deckId, bars, mode}; invalid bars → unsupported_value listing the allowed lengths. PREREQUISITES: project_bound.',
+      inputSchema: schema(
+        {
+          deck: DECK_ID,
+          deckId: DECK_ID,
+          bars: {
+            type: 'number',
+            enum: [...ALLOWED_SCENE_BARS],
+            description: 'Loop length in bars (2, 4, 8, or 16)',
+          },
+        },
+        ['bars'],
+      ),
+      cli: {
+        command: 'deck set-loop-bars',
+        examples: [
+          'qmr deck_set_loop_bars --deck loop-a --bars 8',
+          'qmr run deck_set_loop_bars -p deck=loop-a -p bars=16',
+        ],
+      },
+      deferLoading: true,
+      scope: 'project',
+      handler: deckHandler('deck_set_loop_bars', 'deck'),
+    },
+  ];
+}
+
+export function deckLoadTools(): ToolDefinition[] {
+  return [
+    {
+      name: 'deck_load_scene',
+      description:
+        "Load a scene onto the scene deck (loop-a) NOW: on projects made with the new engine it becomes deck A's active scene in place. Pairs with deck_play. Deck B (loop-b, the performance deck) is retired and a loop-b call is refused with DECK_B_RETIRED.\nINPUTS: scene (selector, required), deck ('loop-a', default 'loop-a'). OUTPUTS: success → { changes: { deckId, sceneId, sceneName, result } }",
+      inputSchema: schema(
+        {
+          scene: { type: 'string', description: 'Scene to load (name, id, or natural reference)' },
+          deck: DECK_ID,
+        },
+        ['scene'],
+      ),
+      cli: {
+        command: 'deck load-scene',
+        examples: [
+          'qmr deck load-scene "Chorus"',
+          'qmr run deck_load_scene -p scene=Verse -p deck=loop-a',
+        ],
+      },
+      emits: ['deck:scene-loaded'],
+      deferLoading: true,
+      scope: 'project',
+      handler: deckHandler('deck_load_scene', 'deck'),
+    },
+    {
+      name: 'deck_unload',
+      description:
+        "Unload a deck: clears the deck's assignments (a scene deck of a project made with the new engine holds none, so the count is 0).\nINPUTS: deck ('loop-a', default 'loop-a'; loop-b refused with DECK_B_RETIRED). OUTPUTS: success → { changes: { deckId, count } }",
+      inputSchema: schema({ deck: DECK_ID }),
+      cli: { command: 'deck unload', examples: ['qmr run deck_unload -p deck=loop-a'] },
+      emits: ['deck:queue-changed'],
+      deferLoading: true,
+      scope: 'project',
+      handler: deckHandler('deck_unload', 'deck'),
+    },
+  ];
+}
+
+export function deckFamilyTools(): ToolDefinition[] {
+  return [...deckTools(), ...deckLoadTools(), playSceneTool];
+}
+
+/** The deck reads are core-routed reads of the fixed ledger. */
+export const DECK_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  'deck_play',
+  'deck_set_mute',
+  'deck_stop',
+  'deck_stop_all',
+  'deck_set_global_bpm',
+  'deck_set_bpm',
+  'deck_set_loop_bars',
+  'deck_load_scene',
+  'deck_unload',
+  'play_scene',
+].map((name): ToolClassRow => [name, CORE_ROUTED]);

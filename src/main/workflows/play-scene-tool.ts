@@ -1,0 +1,33 @@
+// `play_scene`, one definition on both paths: on an engine-core project its core handler plays
+// the scene; otherwise no project can be bound, so the own handler refuses Deck B's word and
+// then answers the bound-project refusal.
+import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
+import { noProjectBound } from '../tools/families/no-project.js';
+import { deckBRetiredResult } from '../tools/lib/deck-b-retired.js';
+
+export const playSceneTool: ToolDefinition = {
+  name: 'play_scene',
+  description:
+    'Play a scene on the composition deck (loop-a), checking first that a project is open, the scene exists and has tracks, so the agent gets one clear answer with the fix instead of silence. WHEN TO USE: the user asks to play ("play it", "let\'s hear it", "start", "go"); prefer it over dsl_play when you want the prerequisite answers; dsl_play is lighter for only toggling the transport. Deck B (deck "main") is retired and refused with DECK_B_RETIRED. INPUTS: sceneName (optional: a scene name or engine id; default the active scene), deck (optional, only "preview", which means loop-a). OUTPUTS: success → { changes: { playing: true, sceneId, sceneName, deck }, events: [scene:activated] }; a failure answers a suggestion that points at the fix (no project, no scene, no tracks, or an unknown scene name with the available scenes).',
+  inputSchema: {
+    type: 'object',
+    properties: {
+      sceneName: {
+        type: 'string',
+        // Next steps name the scene by its id.
+        aliases: ['sceneId'],
+        description: 'Scene name or engine id; default the active scene.',
+      },
+      // No enum: the retired deck's word must meet its own refusal.
+      deck: { type: 'string', description: 'Only "preview" (loop-a); "main" (Deck B) is retired.' },
+    },
+    required: [],
+  },
+  cli: {
+    command: 'scene play',
+    examples: ['qmr scene play --scene-name Chorus', 'qmr run play_scene -p sceneName=Verse'],
+  },
+  emits: ['scene:activated'],
+  handler: async (params) =>
+    params.deck === 'main' ? deckBRetiredResult('play_scene') : noProjectBound('play_scene'),
+};
