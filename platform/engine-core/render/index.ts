@@ -24,7 +24,13 @@ import {
   peakOf,
 } from './master-gain.js';
 import { createRenderRecords } from './render-records.js';
-import { synthesize, TICKS_PER_QUARTER, type VoiceLine, voiceForRole } from './synth.js';
+import {
+  playedNotes,
+  synthesize,
+  TICKS_PER_QUARTER,
+  type VoiceLine,
+  voiceForRole,
+} from './synth.js';
 import { withTrackShaping } from './track-shaping.js';
 import { WAV_BIT_DEPTHS, writeWavFile } from './wav-writer.js';
 
@@ -232,6 +238,7 @@ function renderBasisOf(
       chain: track.chain,
       audioClips: track.audioClips,
       volumeAutomation: track.volumeAutomation ?? null,
+      dormant: track.dormant === true,
       meta: track.meta,
       notes: doc.clips.get(track.clipId) ?? [],
     })),
@@ -329,7 +336,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
       const played = heard.filter((track) => buses.get(track.id)?.audible !== false);
       const lines: VoiceLine[] = played.map((track) => ({
         voice: voiceForRole(track.role),
-        notes: open.doc.clips.get(track.clipId) ?? [],
+        notes: playedNotes(open.doc, track),
         // The scene's level is applied by whoever plays or exports the file, never baked in.
         gain: request.neutralizeVolume
           ? 1
