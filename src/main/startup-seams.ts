@@ -98,6 +98,9 @@ import { ledgerWriteGateCoverage } from './services/project/project-write-gate-c
 import { type QuitSequenceDeps, runQuitSequence } from './services/project/quit-sequence.js';
 import { installCoreSceneContracts } from './services/scenes/core-scene-contract-service.js';
 import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
+import { installCoreTrackFreeze } from './services/render/core-track-freeze-wiring.js';
+import { liftCoreFreezeAfterEdit } from './services/render/core-track-freeze.js';
+import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
 import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
 import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
 import {
@@ -348,6 +351,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   registerAllTools: () => {
     registerAllTools();
     installCoreDeckSceneOperations();
+    installCoreTrackFreeze();
+    setCoreFreezeLifter(async (trackId, why) => {
+      await liftCoreFreezeAfterEdit(trackId, why);
+    });
     installCoreSceneContracts();
     setCoreArrangementEditDeps({
       endSceneCardDragUnlessCard: (sceneId) => endSceneCardDragUnlessCard(sceneId),

@@ -254,6 +254,13 @@ export interface RenderModule extends MethodModule {
   setRenderRate(rate: number | null): number | null;
   /** Leaves `appliedTrimDb` out of the replies, as an engine that predates trim reporting. */
   omitTrimReport(on: boolean): boolean;
+  /** Shapes the next render reply: this trim reported, or no peak level at all. */
+  renderQuirk(quirk: RenderQuirk): void;
+}
+
+export interface RenderQuirk {
+  appliedTrimDb?: number;
+  dropPeakDb?: boolean;
 }
 
 export function createRenderModule(options: RenderModuleOptions): RenderModule {
@@ -263,6 +270,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   const running = new Set<string>();
   let inFlight = 0;
   let omitTrimReport = false;
+  let quirk: RenderQuirk | null = null;
   let renderRate: number | null = null;
   const records = createRenderRecords(() => renderDir);
 
@@ -430,14 +438,15 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         bitDepth: request.bitDepth,
         channels: request.channels,
         fileSizeBytes,
-        peakDb: report.peakDb,
-        ...(omitTrimReport ? {} : { appliedTrimDb: report.appliedTrimDb }),
+        ...(quirk?.dropPeakDb ? {} : { peakDb: report.peakDb }),
+        ...(omitTrimReport ? {} : { appliedTrimDb: quirk?.appliedTrimDb ?? report.appliedTrimDb }),
         missingSourceFiles,
         notes: lines.reduce((sum, line) => sum + line.notes.length, 0),
         ticksPerQuarter: TICKS_PER_QUARTER,
         basis,
       };
     } finally {
+      quirk = null;
       if (token) {
         running.delete(token);
         cancelled.delete(token);
@@ -479,6 +488,9 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     omitTrimReport: (on) => {
       omitTrimReport = on;
       return omitTrimReport;
+    },
+    renderQuirk: (next) => {
+      quirk = next;
     },
     async close() {
       if (!options.renderDir) await rm(renderDir, { recursive: true, force: true });

@@ -9,12 +9,26 @@ const SAW_ROLES = new Set(['bass', 'lead', 'brass', 'plucked', 'arp', '808s']);
 
 export type Voice = 'sine' | 'saw' | 'drums';
 
-/** The notes a track plays: none while it is dormant (its chain sleeps; only clips play). */
+/** A switched-on sampler with no zones: it has nothing to play its notes with. */
+function emptySampler(track: Pick<Track, 'chain'>): boolean {
+  return track.chain.some(
+    (slot) =>
+      slot.type === 'sampler' &&
+      slot.enabled &&
+      (!Array.isArray(slot.zones) || slot.zones.length === 0),
+  );
+}
+
+/**
+ * The notes a track plays: none while it is dormant (its chain sleeps; only clips play), and
+ * none through a sampler without zones.
+ */
 export function playedNotes(
   doc: Pick<Doc, 'clips'>,
-  track: Pick<Track, 'clipId' | 'dormant'>,
+  track: Pick<Track, 'clipId' | 'dormant' | 'chain'>,
 ): Note[] {
-  return track.dormant ? [] : [...(doc.clips.get(track.clipId) ?? [])];
+  if (track.dormant || emptySampler(track)) return [];
+  return [...(doc.clips.get(track.clipId) ?? [])];
 }
 
 export function voiceForRole(role: string | null): Voice {

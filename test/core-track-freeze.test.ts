@@ -1,0 +1,213 @@
+// Track freeze on a project of the spawned stand-in core: a panel's track frozen to a stem in the
+// package and thawed back, one undo step each, announced on every flip; the refusals that leave
+// the document as it was; a note edit reading stale; a sound edit lifting the freeze.
+
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runDeckPlay } from '../src/main/services/playback/deck-play-run.js';
+import { CORE_FREEZE_META_KEY } from '../src/main/services/render/core-freeze-record.js';
+import type { FreezeChange } from '../src/main/services/render/core-track-freeze.js';
+import {
+  coreTrackFreezeState,
+  liftCoreFreezeAfterEdit,
+  resetCoreTrackFreezeForTests,
+  setCoreTrackFreezeDeps,
+} from '../src/main/services/render/core-track-freeze.js';
+import {
+  installCoreTrackFreeze,
+  onFreezeTrackChanged,
+} from '../src/main/services/render/core-track-freeze-wiring.js';
+import { waitUntil } from './support/app-process.js';
+import {
+  doc,
+  host,
+  PANEL,
+  packagePath,
+  panelTrack,
+  trackOf,
+  usePanelAudioRig,
+} from './support/core-panel-audio.js';
+import { useStartupRenderLock } from './support/render-lock-rig.js';
+import { until } from './support/write-lane-rig.js';
+
+const t = usePanelAudioRig();
+const QUARTER = 48_000;
+let changes: FreezeChange[] = [];
+let stopWatching = () => {};
+
+useStartupRenderLock();
+
+beforeEach(() => {
+  resetCoreTrackFreezeForTests();
+  installCoreTrackFreeze();
+  changes = [];
+  stopWatching = onFreezeTrackChanged((change) => void changes.push(change));
+});
+
+afterEach(() => {
+  stopWatching();
+  setCoreTrackFreezeDeps(null);
+});
+
+const submit = (command: string, params: Record<string, unknown>) =>
+  t.control.call<{ seq: number }>('intent.submit', { actor: 'user', command, params });
+
+async function keysTrack(fields: Record<string, unknown> = {}): Promise<string> {
+  const id = await panelTrack(t.control, {
+    name: 'Keys',
+    chain: [
+      { type: 'tracktion', id: `${Math.random()}`.slice(2), enabled: true, builtin: 'reverb' },
+    ],
+    ...fields,
+  });
+  const track = trackOf(id);
+  const { seq } = await submit('clip.editNotes', {
+    clipId: track?.clipId,
+    add: [0, 1, 2, 3].map((i) => ({
+      start: i * QUARTER,
+      dur: QUARTER / 2,
+      pitch: 60 + i,
+      vel: 100,
+    })),
+  });
+  await until(() => doc().seq >= seq);
+  return id;
+}
+
+/** The undo steps, newest first. */
+async function history(): Promise<unknown[]> {
+  const reply = await t.control.call<{ undo: unknown[] }>('intent.history', {});
+  return reply.undo;
+}
+
+describe('freezing a panel track', () => {
+  it('renders the stem into the package and thaws back, one undo step and one announcement each', async () => {
+    const id = await keysTrack();
+    const before = (await history()).length;
+    const frozen = (await host(PANEL, 'freezeTrack', [id])) as {
+      rendered: boolean;
+      state: { frozen: boolean };
+    };
+    expect(frozen).toMatchObject({ rendered: true, state: { frozen: true, stale: false } });
+    await until(() => trackOf(id)?.audioClips.length === 1);
+    const track = trackOf(id);
+    const record = track?.meta[CORE_FREEZE_META_KEY] as { wavSha: string };
+    const stem = join(packagePath(), `audio/${record.wavSha}.wav`);
+    expect(execFileSync('sha256sum', [stem], { encoding: 'utf8' }).split(' ')[0]).toBe(
+      record.wavSha,
+    );
+    expect(createHash('sha256').update(readFileSync(stem)).digest('hex')).toBe(record.wavSha);
+    // One bar of 4/4 at the project tempo, four bars long.
+    const seconds = (4 * 4 * 60) / doc().project.tempo;
+    expect(Number(execFileSync('soxi', ['-D', stem], { encoding: 'utf8' }))).toBeCloseTo(
+      seconds,
+      2,
+    );
+    expect(track?.chain.every((s) => !s.enabled)).toBe(true);
+    expect((await history()).length).toBe(before + 1);
+    await waitUntil(async () => changes.length === 1, 'the freeze announced');
+    expect(changes).toEqual([{ trackId: id, frozen: true }]);
+
+    // Again without force: nothing renders.
+    expect(await host(PANEL, 'freezeTrack', [id])).toMatchObject({ rendered: false });
+
+    // A clip added while frozen stays through the thaw.
+    const { seq } = await submit('audioClip.insert', {
+      trackId: id,
+      clip: {
+        source: `audio/${record.wavSha}.wav`,
+        rate: 48000,
+        startFrames: 0,
+        offsetFrames: 0,
+        lengthFrames: 100,
+        gainDb: 0,
+      },
+    });
+    await until(() => doc().seq >= seq);
+    const thawed = await host(PANEL, 'unfreezeTrack', [id]);
+    expect(thawed).toMatchObject({ frozen: false });
+    await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] === undefined);
+    expect(trackOf(id)?.chain.every((s) => s.enabled)).toBe(true);
+    expect(trackOf(id)?.audioClips).toHaveLength(0);
+    await waitUntil(async () => changes.length === 2, 'the thaw announced');
+    expect(changes[1]).toEqual({ trackId: id, frozen: false });
+  });
+
+  it('refuses Play with the freeze words while the stem renders', async () => {
+    const id = await keysTrack();
+    await t.control.call('control.delay', { method: 'scene.renderOnly', ms: 600 });
+    const freezing = host(PANEL, 'freezeTrack', [id]);
+    await waitUntil(async () => {
+      const state = await t.control.call<{ renderLock?: { held: boolean } }>(
+        'arrangement.getState',
+        {},
+      );
+      return state.renderLock?.held === true;
+    }, 'the freeze render under way');
+    const play = await runDeckPlay({ deckId: 'loop-a' });
+    expect(play).toMatchObject({ success: false, code: 'FREEZE_IN_PROGRESS' });
+    expect((play as { error: string }).error).toBe(
+      'Freezing… Play is blocked until the freeze completes or fails.',
+    );
+    await freezing;
+    await t.control.call('control.clear', {});
+  });
+
+  it('reads stale after a note edit, and a sound edit lifts the freeze in its own step', async () => {
+    const id = await keysTrack();
+    await host(PANEL, 'freezeTrack', [id]);
+    await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] !== undefined);
+    const track = trackOf(id);
+    const { seq } = await submit('clip.editNotes', {
+      clipId: track?.clipId,
+      add: [{ start: 5 * QUARTER, dur: QUARTER, pitch: 72, vel: 90 }],
+    });
+    await until(() => doc().seq >= seq);
+    expect(await coreTrackFreezeState(id)).toMatchObject({
+      frozen: true,
+      stale: true,
+      staleReasons: ['notes changed'],
+    });
+    expect(await liftCoreFreezeAfterEdit(id, 'instrument change')).toBe(true);
+    await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] === undefined);
+    expect(await liftCoreFreezeAfterEdit(id, 'instrument change')).toBe(false);
+  });
+
+  it('undoing a freeze announces the track unfrozen', async () => {
+    const id = await keysTrack();
+    await host(PANEL, 'freezeTrack', [id]);
+    await waitUntil(async () => changes.length === 1, 'the freeze announced');
+    await t.control.call('intent.undo', { actor: 'user' });
+    await waitUntil(async () => changes.length === 2, 'the undo announced');
+    expect(changes[1]).toEqual({ trackId: id, frozen: false });
+  });
+});
+
+describe('refusals leave the document as it was', () => {
+  it.each([
+    ['no peak level', { dropPeakDb: true }, /the render reported no peak level/],
+    ['a positive trim', { appliedTrimDb: 2 }, /a positive trim \(2 dB\)/],
+  ])('%s', async (_name, quirk, words) => {
+    const id = await keysTrack();
+    const seq = doc().seq;
+    await t.control.call('control.renderQuirk', quirk);
+    await expect(host(PANEL, 'freezeTrack', [id])).rejects.toThrow(words);
+    expect(doc().seq).toBe(seq);
+    expect(trackOf(id)?.meta[CORE_FREEZE_META_KEY]).toBeUndefined();
+  });
+
+  it('a sampler without zones makes no sound for its notes', async () => {
+    const id = await keysTrack({
+      name: 'Empty',
+      chain: [{ type: 'sampler', id: 'empty-sampler', enabled: true, zones: [] }],
+    });
+    const seq = doc().seq;
+    await expect(host(PANEL, 'freezeTrack', [id])).rejects.toThrow(
+      'The instrument on "Empty" made no sound for its notes. Is an instrument or patch loaded? Nothing was frozen.',
+    );
+    expect(doc().seq).toBe(seq);
+  });
+});
