@@ -4,9 +4,10 @@
 
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import wavefile from 'wavefile';
 import { runDeckPlay } from '../src/main/services/playback/deck-play-run.js';
 import { CORE_FREEZE_META_KEY } from '../src/main/services/render/core-freeze-record.js';
 import type { FreezeChange } from '../src/main/services/render/core-track-freeze.js';
@@ -17,6 +18,7 @@ import {
   setCoreTrackFreezeDeps,
 } from '../src/main/services/render/core-track-freeze.js';
 import {
+  defaultCoreTrackFreezeDeps,
   installCoreTrackFreeze,
   onFreezeTrackChanged,
 } from '../src/main/services/render/core-track-freeze-wiring.js';
@@ -33,6 +35,7 @@ import {
 import { useStartupRenderLock } from './support/render-lock-rig.js';
 import { until } from './support/write-lane-rig.js';
 
+const { WaveFile } = wavefile;
 const t = usePanelAudioRig();
 const QUARTER = 48_000;
 let changes: FreezeChange[] = [];
@@ -209,5 +212,126 @@ describe('refusals leave the document as it was', () => {
       'The instrument on "Empty" made no sound for its notes. Is an instrument or patch loaded? Nothing was frozen.',
     );
     expect(doc().seq).toBe(seq);
+  });
+});
+
+describe('replaced clips, plugins and carried freezes', () => {
+  async function importedClip(name: string, frames: number) {
+    const file = join(t.userData, 'audio', `${name}.wav`);
+    const wav = new WaveFile();
+    wav.fromScratch(1, 48_000, '16', new Array(frames).fill(1000));
+    writeFileSync(file, wav.toBuffer());
+    const imported = await t.control.call<{ source: string }>('audio.import', {
+      filePath: file,
+      actor: 'user',
+    });
+    return {
+      source: imported.source,
+      rate: 48_000,
+      startFrames: 0,
+      offsetFrames: 0,
+      lengthFrames: frames,
+      gainDb: 0,
+    };
+  }
+
+  it('puts the replaced clips back at their indexes in one step', async () => {
+    const id = await keysTrack();
+    for (const [i, frames] of [100, 200].entries()) {
+      const clip = await importedClip(`clip-${i}`, frames);
+      const { seq } = await submit('audioClip.insert', { trackId: id, index: i, clip });
+      await until(() => doc().seq >= seq);
+    }
+    const clipsBefore = trackOf(id)?.audioClips.map((c) => [c.id, c.source, c.lengthFrames]);
+    await host(PANEL, 'freezeTrack', [id]);
+    await until(() => trackOf(id)?.audioClips.length === 1);
+    const steps = (await history()).length;
+    await host(PANEL, 'unfreezeTrack', [id]);
+    await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] === undefined);
+    expect(trackOf(id)?.audioClips.map((c) => [c.id, c.source, c.lengthFrames])).toEqual(
+      clipsBefore,
+    );
+    expect((await history()).length).toBe(steps + 1);
+  });
+
+  it('refuses a track with more clips than its meta can hold, before any render', async () => {
+    const id = await keysTrack();
+    const clip = await importedClip('many', 10);
+    for (let i = 0; i < 12; i++) {
+      const { seq } = await submit('audioClip.insert', { trackId: id, clip });
+      await until(() => doc().seq >= seq);
+    }
+    const seq = doc().seq;
+    await t.control.call('control.delay', { method: 'scene.renderOnly', ms: 5000 });
+    await expect(host(PANEL, 'freezeTrack', [id])).rejects.toThrow(
+      "The freeze would replace 12 audio clips, more than the track's metadata can hold; nothing was frozen",
+    );
+    await t.control.call('control.clear', {});
+    expect(doc().seq).toBe(seq);
+  });
+
+  it('refuses a stem missing a plugin this computer does not have', async () => {
+    const id = await keysTrack({
+      chain: [
+        {
+          type: 'external',
+          id: 'ext-1',
+          enabled: true,
+          identifier: 'VST3-Glow Pad-0000000a-0000000b',
+        },
+      ],
+    });
+    const seq = doc().seq;
+    await expect(host(PANEL, 'freezeTrack', [id])).rejects.toThrow(
+      `"Keys" wasn't frozen: "Glow Pad" isn't available on this computer`,
+    );
+    expect(doc().seq).toBe(seq);
+  });
+
+  it('re-bases a carried freeze once, in one step; an edit of an unrestorable one is refused', async () => {
+    const id = await keysTrack();
+    const carried = {
+      freezeHash: 'v1',
+      wavSha: 'a'.repeat(64),
+      clipGainDb: 0,
+      frozenAt: '2026-01-01T00:00:00Z',
+      snapshot: { disabled: [] },
+      unrestorable: true,
+    };
+    const steps = (await history()).length;
+    const { seq } = await submit('meta.patch', {
+      target: { kind: 'track', id },
+      set: { [CORE_FREEZE_META_KEY]: carried },
+      remove: [],
+    });
+    await until(() => doc().seq >= seq);
+    await until(() => {
+      const record = trackOf(id)?.meta[CORE_FREEZE_META_KEY] as { freezeHash?: string } | undefined;
+      return record?.freezeHash?.startsWith('c1-') === true;
+    });
+    expect((await history()).length).toBe(steps + 2);
+    expect(await coreTrackFreezeState(id)).toMatchObject({ frozen: true, stale: false });
+    const before = doc().seq;
+    await expect(host(PANEL, 'setTrackRole', [id, 'bass'])).rejects.toMatchObject({
+      code: 'VALIDATION_ERROR',
+      details: { reason: 'FREEZE_UNRESTORABLE' },
+    });
+    expect(doc().seq).toBe(before);
+  });
+
+  it('a sound edit on a frozen track lifts the freeze in the same undo step', async () => {
+    const lifted: unknown[] = [];
+    installCoreTrackFreeze({
+      ...defaultCoreTrackFreezeDeps,
+      pushAutoUnfrozen: (payload) => void lifted.push(payload),
+    });
+    const id = await keysTrack();
+    await host(PANEL, 'freezeTrack', [id]);
+    await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] !== undefined);
+    const steps = (await history()).length;
+    await host(PANEL, 'setTrackRole', [id, 'bass']);
+    await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] === undefined);
+    expect((await history()).length).toBe(steps + 1);
+    expect(lifted).toEqual([{ trackId: id, trackName: 'Keys', editLabel: 'set the track role' }]);
   });
 });

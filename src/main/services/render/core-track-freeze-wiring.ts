@@ -22,7 +22,7 @@ import { submitCoreIntents } from '../document/core-writes.js';
 import { setCoreFreezeService } from '../panels/core-plugin-hosting/deps.js';
 import { laneHostingWrite } from '../panels/core-plugin-hosting/write.js';
 import { coreDeckStopAll } from '../playback/core-deck-play.js';
-import { getKnownEngineSampleRate } from '../playback/engine-sample-rate.js';
+import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { setPlaybackGates } from '../playback/playback-gates.js';
 import { coreProjectState } from '../project/core-project-state.js';
 import { CoreFreezeError, isFreezableScene } from './core-freeze-record.js';
@@ -147,7 +147,7 @@ export const defaultCoreTrackFreezeDeps: CoreTrackFreezeDeps = {
   submit: (intents) => submitCoreIntents(intents, coreWriteOptions()),
   inWrite: inFreezeWrite,
   engine: getSharedTracktionEngine,
-  knownSampleRate: getKnownEngineSampleRate,
+  sampleRate: getEngineSampleRate,
   liveSampleRate: async () => {
     try {
       const reply = await (await getSharedTracktionEngine()).getEngineSampleRate();

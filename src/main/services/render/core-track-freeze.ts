@@ -81,8 +81,8 @@ export interface CoreTrackFreezeDeps {
   /** Runs fn in the current write context, else in one of its own for the actor. */
   inWrite<R>(fn: () => Promise<R>, actor?: Actor): Promise<R>;
   engine(): Promise<CoreFreezeEngine>;
-  /** The engine rate the system knows (device, else last known), or null. */
-  knownSampleRate(): number | null;
+  /** The engine rate: the device's, else the last known, else the fallback. */
+  sampleRate(): Promise<number>;
   /** The engine's rate asked now; null when it does not answer. */
   liveSampleRate(): Promise<number | null>;
   withRenderLock<T>(kind: string, timeoutMs: number, fn: () => Promise<T>): Promise<T> | null;
@@ -112,12 +112,14 @@ function d(): CoreTrackFreezeDeps {
 
 const renderTokens = new Map<string, string>();
 const rebased = new Set<string>();
+const rebasing = new Set<string>();
 const retries = new Map<string, { at: number; backoffMs: number }>();
 let watched: { projectId: string; frozen: Map<string, boolean> } | null = null;
 
 export function resetCoreTrackFreezeForTests(): void {
   renderTokens.clear();
   rebased.clear();
+  rebasing.clear();
   retries.clear();
   watched = null;
 }
@@ -170,7 +172,7 @@ async function hashNow(place: Place, sampleRate: number | null): Promise<string>
 
 export async function coreTrackFreezeState(trackId: string): Promise<CoreTrackFreezeState> {
   const place = placeOf(trackId);
-  const hash = coreFreezeRecordOf(place.track) ? await hashNow(place, d().knownSampleRate()) : '';
+  const hash = coreFreezeRecordOf(place.track) ? await hashNow(place, await d().sampleRate()) : '';
   return freezeStateOf(place.track, place.scene, () => hash);
 }
 
@@ -390,7 +392,7 @@ function num(value: unknown): number | null {
 async function renderStem(place: Place, hasNotes: boolean): Promise<Stem> {
   const { track, scene, doc } = place;
   const token = `freeze-${track.id}-${randomUUID()}`;
-  const sampleRate = d().knownSampleRate();
+  const sampleRate = await d().sampleRate();
   renderTokens.set(track.id, token);
   const options: Record<string, unknown> = {
     trackIds: [track.id],
@@ -537,7 +539,7 @@ async function freezeInContext(trackId: string, force: boolean) {
   refuseUpFront('freeze');
   const first = placeOf(trackId);
   const old = coreFreezeRecordOf(first.track);
-  const rate = d().knownSampleRate();
+  const rate = await d().sampleRate();
   if (old && !force && old.freezeHash === (await hashNow(first, rate))) {
     return { state: await coreTrackFreezeState(trackId), rendered: false };
   }
@@ -652,12 +654,16 @@ export async function noteCoreFreezeChanges(): Promise<void> {
   );
   const before = watched?.projectId === project.id ? watched.frozen : null;
   watched = { projectId: project.id, frozen: now };
-  if (!rebased.has(project.id)) {
-    void rebaselineImportedCoreFreezes().catch((error: unknown) => {
-      d().warn(
-        `[CoreFreeze] re-base failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
+  // One pass at a time: two overlapping passes would patch the same records twice.
+  if (!rebased.has(project.id) && !rebasing.has(project.id)) {
+    rebasing.add(project.id);
+    void rebaselineImportedCoreFreezes()
+      .catch((error: unknown) => {
+        d().warn(
+          `[CoreFreeze] re-base failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      })
+      .finally(() => rebasing.delete(project.id));
   }
   if (!before) return;
   for (const [trackId, frozen] of now) {
@@ -693,11 +699,8 @@ export async function rebaselineImportedCoreFreezes(): Promise<number> {
       );
     }
   }
-  if (patches.length === 0) {
-    rebased.add(project.id);
-    retries.delete(project.id);
-    return 0;
-  }
+  // Nothing carried yet: a carried track imported later is still re-based.
+  if (patches.length === 0) return 0;
   const result = await d().inWrite(() => d().submit(patches));
   if (!result.ok) {
     const backoffMs = retry
