@@ -1,11 +1,15 @@
 // How fast a layer render becomes its cyclic set: `writeCyclicStems` of a 4-bar stereo render at
 // 120 BPM with the 8 s tail, 24-bit, as times real time (target at least 100x) and as a
 // latency ratio to the ping baseline.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { CYCLIC_TAIL_SECONDS, writeCyclicStems } from '../src/main/services/render/cyclic-stem.js';
+import {
+  CYCLIC_TAIL_SECONDS,
+  writeCyclicStems,
+  writeFloatWav,
+} from '../src/main/services/render/cyclic-stem.js';
 import { latencyRatio } from './baseline.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
@@ -15,27 +19,14 @@ const LOOP_SECONDS = 8;
 const RUNS = 5;
 
 /** A float render of a decaying tone over the loop and the tail. */
-function renderFile(path: string): number {
+async function renderFile(path: string): Promise<number> {
   const frames = (LOOP_SECONDS + CYCLIC_TAIL_SECONDS) * SAMPLE_RATE;
-  const data = Buffer.alloc(frames * CHANNELS * 4);
+  const samples = new Float64Array(frames * CHANNELS);
   for (let f = 0; f < frames; f++) {
     const v = 0.7 * Math.exp(-f / SAMPLE_RATE) * Math.sin((2 * Math.PI * 220 * f) / SAMPLE_RATE);
-    for (let c = 0; c < CHANNELS; c++) data.writeFloatLE(v, (f * CHANNELS + c) * 4);
+    for (let c = 0; c < CHANNELS; c++) samples[f * CHANNELS + c] = v;
   }
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(3, 20);
-  head.writeUInt16LE(CHANNELS, 22);
-  head.writeUInt32LE(SAMPLE_RATE, 24);
-  head.writeUInt32LE(SAMPLE_RATE * CHANNELS * 4, 28);
-  head.writeUInt16LE(CHANNELS * 4, 32);
-  head.writeUInt16LE(32, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([head, data]));
+  await writeFloatWav(path, samples, CHANNELS, SAMPLE_RATE);
   return frames / SAMPLE_RATE;
 }
 
@@ -43,7 +34,7 @@ export async function runCyclicStemBench(ctx: BenchContext): Promise<BenchRow[]>
   const dir = mkdtempSync(join(tmpdir(), 'bench-cyclic-'));
   try {
     const input = join(dir, 'render.wav');
-    const seconds = renderFile(input);
+    const seconds = await renderFile(input);
     const paths = {
       cyclicPath: join(dir, 'cyclic.wav'),
       coldPath: join(dir, 'cold.wav'),
