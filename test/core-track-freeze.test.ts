@@ -189,6 +189,26 @@ describe('freezing a panel track', () => {
   });
 });
 
+describe('re-rendering a freeze', () => {
+  it('renders again only when forced, and a failed re-render keeps the previous stem', async () => {
+    const id = await keysTrack();
+    await host(PANEL, 'freezeTrack', [id]);
+    await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] !== undefined);
+    const first = trackOf(id)?.meta[CORE_FREEZE_META_KEY] as { wavSha: string; frozenAt: string };
+    expect(await host(PANEL, 'freezeTrack', [id, { force: true }])).toMatchObject({
+      rendered: true,
+    });
+    await t.control.call('control.renderQuirk', { appliedTrimDb: 1 });
+    await expect(host(PANEL, 'freezeTrack', [id, { force: true }])).rejects.toThrow(
+      /positive trim \(1 dB\).*"Keys" stays frozen on its previous stem/,
+    );
+    await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] !== undefined);
+    const kept = trackOf(id)?.meta[CORE_FREEZE_META_KEY] as { wavSha: string };
+    expect(kept.wavSha).toBe(first.wavSha);
+    expect(trackOf(id)?.audioClips.map((c) => c.source)).toEqual([`audio/${first.wavSha}.wav`]);
+  });
+});
+
 describe('refusals leave the document as it was', () => {
   it.each([
     ['no peak level', { dropPeakDb: true }, /the render reported no peak level/],

@@ -543,6 +543,26 @@ async function freezeInContext(trackId: string, force: boolean) {
   if (old && !force && old.freezeHash === (await hashNow(first, rate))) {
     return { state: await coreTrackFreezeState(trackId), rendered: false };
   }
+  // Sized before anything is written or rendered: the clips the track will hold once live.
+  const live = old
+    ? [
+        ...(coreFreezeClipsOf(first.track) ?? []),
+        ...first.track.audioClips.filter((c) => c.source !== `audio/${old.wavSha}.wav`),
+      ]
+    : first.track.audioClips;
+  const sizing = recordValue(
+    {
+      freezeHash: 'c1-00000000-00000000-00000000-00000000',
+      wavSha: '0'.repeat(64),
+      clipGainDb: 0,
+      frozenAt: d().now().toISOString(),
+    },
+    first.track.chain.map((s) => ({ ...s, enabled: true })),
+  );
+  const tooMany = sizing.ok
+    ? freezeClipsRefusal(first.track, live.map(freezeClipOf), sizing.record)
+    : null;
+  if (tooMany) throw new CoreFreezeError('engine_error', tooMany, { trackId });
   let oldStem: string | null = null;
   if (old) {
     oldStem = stemFileOf(first.track);
@@ -558,12 +578,6 @@ async function freezeInContext(trackId: string, force: boolean) {
     notes,
   });
   const clips = place.track.audioClips.map(freezeClipOf);
-  const sizing = recordValue(
-    { freezeHash: hash, wavSha: '0'.repeat(64), clipGainDb: 0, frozenAt: d().now().toISOString() },
-    place.track.chain.map((s) => ({ ...s, enabled: true })),
-  );
-  const tooMany = sizing.ok ? freezeClipsRefusal(place.track, clips, sizing.record) : null;
-  if (tooMany) throw new CoreFreezeError('engine_error', tooMany, { trackId });
   let stem: Stem;
   try {
     stem = await renderStem(place, notes === null || notes.length > 0);
