@@ -96,18 +96,17 @@ import {
 } from './services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from './services/project/project-write-gate-coverage.js';
 import { type QuitSequenceDeps, runQuitSequence } from './services/project/quit-sequence.js';
-import { installCoreSceneContracts } from './services/scenes/core-scene-contract-service.js';
-import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
-import { installCoreTrackFreeze } from './services/render/core-track-freeze-wiring.js';
 import { liftCoreFreezeAfterEdit } from './services/render/core-track-freeze.js';
-import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
-import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
-import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
+import { installCoreTrackFreeze } from './services/render/core-track-freeze-wiring.js';
 import {
   configureTransitionRenderLock,
   getActiveRenderKind,
   isTransitionRenderInProgress,
 } from './services/render/transition-render-lock.js';
+import { installCoreSceneContracts } from './services/scenes/core-scene-contract-service.js';
+import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
+import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
+import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
 import {
   getSceneLevelService,
   initSceneLevelEvents,
@@ -128,6 +127,7 @@ import {
   FX_CHAIN_PRESETS_DIR_SETTING,
   setFxChainPresetsDir,
 } from './tools/core/core-fx-tool-handlers.js';
+import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
 /** A window getter: the main window while it lives, else null. */
