@@ -355,3 +355,21 @@ describe('replaced clips, plugins and carried freezes', () => {
     expect(lifted).toEqual([{ trackId: id, trackName: 'Keys', editLabel: 'set the track role' }]);
   });
 });
+
+describe('the freeze state panels read', () => {
+  it('is the whole state, stale reasons and all', async () => {
+    const id = await keysTrack();
+    expect(await host(PANEL, 'getTrackFreezeState', [id])).toMatchObject({
+      frozen: false,
+      freezable: true,
+      staleReasons: [],
+    });
+    await host(PANEL, 'freezeTrack', [id]);
+    await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] !== undefined);
+    expect(await host(PANEL, 'getTrackFreezeState', [id])).toMatchObject({
+      frozen: true,
+      stale: false,
+      freezeId: expect.stringMatching(/^core-[0-9a-f]{12}$/),
+    });
+  });
+});

@@ -29,6 +29,7 @@ import { CoreFreezeError, isFreezableScene } from './core-freeze-record.js';
 import {
   type CoreTrackFreezeDeps,
   coreFreezeTrack,
+  coreTrackFreezeState,
   coreUnfreezeTrack,
   type FreezeChange,
   isCoreTrackIdFrozen,
@@ -192,6 +193,7 @@ export function installCoreTrackFreeze(
       const place = doc ? findCoreTrack(doc.project, track.id) : null;
       return place ? isFreezableScene(place.scene) : false;
     },
+    freezeState: (track) => coreTrackFreezeState(track.id),
   });
   setPlaybackGates({ freezePlayRefusal });
 }
