@@ -9,6 +9,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
 import { runDeckPlay } from '../src/main/services/playback/deck-play-run.js';
+import {
+  closeCoreProject,
+  openCoreProject,
+  saveCoreProject,
+} from '../src/main/services/project/core-project-session.js';
 import { CORE_FREEZE_META_KEY } from '../src/main/services/render/core-freeze-record.js';
 import type { FreezeChange } from '../src/main/services/render/core-track-freeze.js';
 import {
@@ -371,5 +376,28 @@ describe('the freeze state panels read', () => {
       stale: false,
       freezeId: expect.stringMatching(/^core-[0-9a-f]{12}$/),
     });
+  });
+});
+
+describe('the freeze watch across an open', () => {
+  it('announces nothing for the first document of an opened project, then each flip', async () => {
+    const id = await keysTrack();
+    await host(PANEL, 'freezeTrack', [id]);
+    await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] !== undefined);
+    const path = packagePath();
+    expect((await saveCoreProject()).success).toBe(true);
+    await closeCoreProject();
+    changes = [];
+    const opened = await openCoreProject({ kind: 'core', path });
+    expect(opened.success).toBe(true);
+    await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] !== undefined);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(changes).toEqual([]);
+    await Promise.all([
+      host(PANEL, 'unfreezeTrack', [id]),
+      host(PANEL, 'unfreezeTrack', [id]).catch((e) => e),
+    ]);
+    await until(() => trackOf(id)?.meta[CORE_FREEZE_META_KEY] === undefined);
+    expect(changes).toEqual([{ trackId: id, frozen: false }]);
   });
 });
