@@ -5,6 +5,7 @@ import { CORE_DOCUMENT_STORE_BENCHMARK } from './core-document-store.bench.js';
 import { CORE_HOST_MIDI_BENCHMARK } from './core-host-midi.bench.js';
 import { CORE_HOST_PANEL_BENCHMARK } from './core-host-panel.bench.js';
 import { CORE_WRITES_BENCHMARK } from './core-writes.bench.js';
+import { CYCLIC_STEM_BENCHMARK } from './cyclic-stem.bench.js';
 import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
@@ -37,6 +38,7 @@ const BENCHMARKS: Benchmark[] = [
   AGENT_DOORS_BENCHMARK,
   SCENE_RENDER_BENCHMARK,
   FLAC_ENCODE_BENCHMARK,
+  CYCLIC_STEM_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */

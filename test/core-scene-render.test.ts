@@ -6,10 +6,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { parseMidi } from 'midi-file';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { runDeckPlay } from '../src/main/services/playback/deck-play-run.js';
-import { setPlaybackGates } from '../src/main/services/playback/playback-gates.js';
 import { saveCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
   getCoreSceneRenderConfig,
@@ -24,9 +23,6 @@ import {
   coreMidiBundleTracks,
   writeMidiBundleZip,
 } from '../src/main/services/render/core-scene-export.js';
-import { configureTransitionRenderLock } from '../src/main/services/render/transition-render-lock.js';
-import { getStartupSeams } from '../src/main/startup-seams.js';
-import { createDeckController } from '../src/main/window-policies.js';
 import { waitUntil } from './support/app-process.js';
 import {
   doc,
@@ -38,36 +34,18 @@ import {
   usePanelAudioRig,
 } from './support/core-panel-audio.js';
 import { makeTempDir } from './support/engine-core-process.js';
+import { useStartupRenderLock } from './support/render-lock-rig.js';
 import { until } from './support/write-lane-rig.js';
 
 const t = usePanelAudioRig();
 const QUARTER = 48_000;
 let out = '';
 
+useStartupRenderLock();
+
 beforeEach(async () => {
   out = await makeTempDir('qmr-render-out-');
   clearCorePreviewMemo();
-  // The start-up wiring of the lock, over the shared engine client.
-  const engine = await getSharedTracktionEngine();
-  getStartupSeams().configureTransitionRenderLock({
-    deckController: createDeckController({
-      getEngine: () => engine as never,
-      syncArrangementPlaying: () => {},
-      error: () => {},
-    }),
-    broadcaster: () => {},
-  });
-});
-
-afterEach(() => {
-  setPlaybackGates(null);
-  configureTransitionRenderLock({
-    deckController: {
-      stopCueDeck: async () => {},
-      stopMainDeck: async () => {},
-      setArrangementRenderLock: async () => {},
-    },
-  });
 });
 
 const submit = (command: string, params: Record<string, unknown>) =>

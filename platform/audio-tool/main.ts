@@ -11,11 +11,13 @@ import {
   decodePcm,
   encodePcm,
   readWavInfo,
+  wavSampleFormat,
   writeWav,
 } from '../../src/main/utils/wav-internals.js';
 import * as dsp from './dsp.js';
 import { measureLoudness } from './loudness.js';
 import { loadAudio, master, resample, writeFloatWav } from './mastering.js';
+import { DEFAULT_MIN_INTERVAL_MS, DEFAULT_ONSET_THRESHOLD, detectOnsets } from './onset.js';
 import { detectKey, detectTempo } from './spectral.js';
 
 type Options = Map<string, string>;
@@ -101,6 +103,47 @@ async function load(path: string) {
     sampleRate: info.sampleRate,
   };
   return { bytes, info, audio };
+}
+
+/** Integer PCM, or 32-bit float as written for analysis. */
+async function loadAnalysable(path: string): Promise<dsp.Audio> {
+  const { bytes, info } = await readWavInfo(path);
+  if (wavSampleFormat(info) === 'float' && info.bitDepth === 32) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const end = Math.min(bytes.length, info.dataOffset + info.dataSize);
+    const count = Math.floor((end - info.dataOffset) / 4);
+    const samples = new Float64Array(count - (count % info.channels));
+    for (let i = 0; i < samples.length; i++)
+      samples[i] = view.getFloat32(info.dataOffset + i * 4, true);
+    return { samples, channels: info.channels, sampleRate: info.sampleRate };
+  }
+  return (await load(path)).audio;
+}
+
+/** `onset --input <wav> [--threshold t] [--min-interval-ms m]`: one JSON line of onsets. */
+async function onsetReport(options: Options): Promise<Record<string, unknown>> {
+  const input = text(options, 'input');
+  const threshold = num(options, 'threshold', DEFAULT_ONSET_THRESHOLD);
+  const minIntervalMs = num(options, 'min-interval-ms', DEFAULT_MIN_INTERVAL_MS);
+  if (threshold <= 0) throw new UsageError(`--threshold must be > 0 (got ${threshold})`);
+  if (minIntervalMs < 0)
+    throw new UsageError(`--min-interval-ms must be >= 0 (got ${minIntervalMs})`);
+  // A test switch: the analysis never answers, as a stuck detector would not.
+  if (process.env.QMR_AUDIO_TOOL_ONSET_HANG === '1')
+    await new Promise(() => setInterval(() => {}, 60_000));
+  const audio = await loadAnalysable(input);
+  const found = detectOnsets(audio, threshold, minIntervalMs);
+  return {
+    type: 'onset',
+    onsets: found.times,
+    strengths: found.strengths,
+    count: found.times.length,
+    duration_seconds: audio.samples.length / audio.channels / audio.sampleRate,
+    sample_rate: audio.sampleRate,
+    channels: audio.channels,
+    threshold,
+    min_interval_ms: minIntervalMs,
+  };
 }
 
 const COMMANDS: ReadonlyMap<string, (a: dsp.Audio, o: Options) => dsp.Audio> = new Map([
@@ -255,6 +298,10 @@ export async function run(argv: readonly string[], out: (line: string) => void):
   await startFault();
   if (command === 'convert') return convert(parseOptions(rest));
   if (command === 'master') return runMaster(parseOptions(rest), out);
+  if (command === 'onset') {
+    out(JSON.stringify(await onsetReport(parseOptions(rest))));
+    return;
+  }
   const analysis = ANALYSES.get(command);
   const apply = COMMANDS.get(command);
   if (!analysis && !apply) {

@@ -35,6 +35,8 @@ export interface ControlDeps {
   setRenderRate?(rate: number | null): number | null;
   /** Leaves the trim out of render replies (or puts it back); answers whether it is left out. */
   omitTrimReport?(on: boolean): boolean;
+  /** Shapes the next render reply: a reported trim, or no peak level. */
+  renderQuirk?(quirk: { appliedTrimDb?: number; dropPeakDb?: boolean }): void;
   /** Marks a slot's plugin state write pending (saves warn of it) or landed; answers which. */
   pendStateWrite?(slotId: string, pending: boolean): boolean;
 }
@@ -216,6 +218,24 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         if (!deps.holdArrangementStart)
           throw invalidParams('/held', 'this core has no arrangement to hold');
         return { held: deps.holdArrangementStart(held) };
+      },
+      'control.renderQuirk': (params) => {
+        const { appliedTrimDb, dropPeakDb } = params;
+        if (
+          appliedTrimDb !== undefined &&
+          (typeof appliedTrimDb !== 'number' || !Number.isFinite(appliedTrimDb))
+        ) {
+          throw invalidParams('/appliedTrimDb', 'appliedTrimDb must be a finite number');
+        }
+        if (dropPeakDb !== undefined && typeof dropPeakDb !== 'boolean') {
+          throw invalidParams('/dropPeakDb', 'dropPeakDb must be true or false');
+        }
+        if (!deps.renderQuirk) throw invalidParams('/appliedTrimDb', 'this core has no renders');
+        deps.renderQuirk({
+          ...(appliedTrimDb === undefined ? {} : { appliedTrimDb }),
+          ...(dropPeakDb === undefined ? {} : { dropPeakDb }),
+        });
+        return { success: true };
       },
       'control.holdScan': (params) => {
         const { held } = params;

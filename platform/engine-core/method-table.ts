@@ -225,6 +225,12 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         return arrangement ? arrangement.holdArrangementStart(held) : false;
       },
+      renderQuirk: (quirk) => {
+        const render = modules.find(
+          (m): m is MethodModule & { renderQuirk(q: typeof quirk): void } => 'renderQuirk' in m,
+        );
+        render?.renderQuirk(quirk);
+      },
       holdScan: (held) => {
         const mixer = modules.find(
           (m): m is MethodModule & { holdScan(held: boolean): boolean } => 'holdScan' in m,

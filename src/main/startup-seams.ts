@@ -97,6 +97,8 @@ import {
 } from './services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from './services/project/project-write-gate-coverage.js';
 import { type QuitSequenceDeps, runQuitSequence } from './services/project/quit-sequence.js';
+import { liftCoreFreezeAfterEdit } from './services/render/core-track-freeze.js';
+import { installCoreTrackFreeze } from './services/render/core-track-freeze-wiring.js';
 import {
   configureTransitionRenderLock,
   getActiveRenderKind,
@@ -127,6 +129,7 @@ import {
   FX_CHAIN_PRESETS_DIR_SETTING,
   setFxChainPresetsDir,
 } from './tools/core/core-fx-tool-handlers.js';
+import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -351,6 +354,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     registerAllTools();
     installCoreCompositionSeams();
     installCoreDeckSceneOperations();
+    installCoreTrackFreeze();
+    setCoreFreezeLifter(async (trackId, why) => {
+      await liftCoreFreezeAfterEdit(trackId, why);
+    });
     installCoreSceneContracts();
     setCoreArrangementEditDeps({
       endSceneCardDragUnlessCard: (sceneId) => endSceneCardDragUnlessCard(sceneId),

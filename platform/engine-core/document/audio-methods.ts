@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { decodeWav } from '../media/wav-decode.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
 import type { DocumentChains } from './chains.js';
+import { freezeSwap, unfreezeSwap } from './commands/freeze.js';
 import { runCommand } from './commands/index.js';
 import type { DocumentCore } from './core.js';
 import { actor, group, isRecord, text } from './validate.js';
@@ -13,6 +14,77 @@ export const MAX_IMPORT_BYTES = 1024 * 1024 * 1024;
 
 function p(raw: unknown): Params {
   return isRecord(raw) ? raw : {};
+}
+
+/** Whether the open document holds the track; a swap of another track is no write at all. */
+function trackHeld(core: DocumentCore, trackId: unknown): boolean {
+  const doc = core.current()?.doc;
+  return (
+    typeof trackId === 'string' &&
+    !!doc?.decks.some((d) => d.scenes.some((s) => s.tracks.some((t) => t.id === trackId)))
+  );
+}
+
+/** One intent under the caller's actor and group; answers the reply with the write's seq. */
+async function documentWrite(
+  core: DocumentCore,
+  method: string,
+  params: Params,
+  build: Parameters<DocumentCore['change']>[0]['build'],
+): Promise<Params> {
+  const who = actor(params.actor);
+  const token = group(params.group);
+  core.requireWritable();
+  const reply = await core.change(
+    {
+      command: method,
+      actor: who,
+      group: token,
+      undoable: true,
+      identity: null,
+      digest: null,
+      build,
+    },
+    undefined,
+  );
+  return { success: true, ...reply };
+}
+
+async function freezeSwapMethod(
+  core: DocumentCore,
+  chains: DocumentChains,
+  params: Params,
+): Promise<Params> {
+  actor(params.actor);
+  group(params.group);
+  core.requireWritable();
+  if (!trackHeld(core, params.trackId)) {
+    return { success: false, error: `no track ${String(params.trackId)} in the document` };
+  }
+  let stem: Params;
+  try {
+    stem = await importAudio(chains, params);
+  } catch (error) {
+    return { success: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  const { actor: _a, group: _g, filePath: _f, ...swap } = params;
+  const source = {
+    source: String(stem.source),
+    rate: Number(stem.rate),
+    frames: Number(stem.frames),
+  };
+  return documentWrite(core, 'track.freezeSwap', params, (ctx) => freezeSwap(swap, ctx, source));
+}
+
+async function unfreezeSwapMethod(core: DocumentCore, params: Params): Promise<Params> {
+  actor(params.actor);
+  group(params.group);
+  core.requireWritable();
+  if (!trackHeld(core, params.trackId)) {
+    return { success: false, error: `no track ${String(params.trackId)} in the document` };
+  }
+  const { actor: _a, group: _g, ...swap } = params;
+  return documentWrite(core, 'track.unfreezeSwap', params, (ctx) => unfreezeSwap(swap, ctx));
 }
 
 async function importAudio(chains: DocumentChains, params: Params): Promise<Params> {
@@ -53,25 +125,13 @@ async function importAudio(chains: DocumentChains, params: Params): Promise<Para
 export function audioMethods(core: DocumentCore, chains: DocumentChains): MethodTable {
   return {
     'audio.import': (raw) => importAudio(chains, p(raw)),
-    'audioClip.setPlacement': async (raw) => {
-      const params = p(raw);
-      const who = actor(params.actor);
-      const token = group(params.group);
-      core.requireWritable();
-      const { actor: _a, group: _g, ...placement } = params;
-      const reply = await core.change(
-        {
-          command: 'audioClip.setPlacement',
-          actor: who,
-          group: token,
-          undoable: true,
-          identity: null,
-          digest: null,
-          build: (ctx) => runCommand('audioClip.setPlacement', placement, ctx),
-        },
-        undefined,
+    'track.freezeSwap': (raw) => freezeSwapMethod(core, chains, p(raw)),
+    'track.unfreezeSwap': (raw) => unfreezeSwapMethod(core, p(raw)),
+    'audioClip.setPlacement': (raw) => {
+      const { actor: _a, group: _g, ...placement } = p(raw);
+      return documentWrite(core, 'audioClip.setPlacement', p(raw), (ctx) =>
+        runCommand('audioClip.setPlacement', placement, ctx),
       );
-      return { success: true, ...reply };
     },
   };
 }

@@ -226,6 +226,7 @@ export function readTrack(value: unknown, pointer: string, clipId?: string): Tra
     const lane = readAutomation(obj.volumeAutomation, `${pointer}/volumeAutomation`);
     if (lane.length > 0) track.volumeAutomation = lane;
   }
+  if (obj.dormant !== undefined && flag(obj.dormant, `${pointer}/dormant`)) track.dormant = true;
   const hasGroup = obj.altGroupId !== undefined && obj.altGroupId !== null;
   const hasOrder = obj.altOrder !== undefined && obj.altOrder !== null;
   if (hasGroup !== hasOrder) {

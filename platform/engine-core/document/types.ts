@@ -63,6 +63,8 @@ export interface Track {
   meta: JsonMap;
   kind: 'midi';
   volumeAutomation?: AutomationPoint[];
+  /** Present only when true: the chain sleeps and the track plays only its audio clips. */
+  dormant?: true;
   altGroupId?: string;
   altOrder?: number;
 }

@@ -24,7 +24,13 @@ import {
   peakOf,
 } from './master-gain.js';
 import { createRenderRecords } from './render-records.js';
-import { synthesize, TICKS_PER_QUARTER, type VoiceLine, voiceForRole } from './synth.js';
+import {
+  playedNotes,
+  synthesize,
+  TICKS_PER_QUARTER,
+  type VoiceLine,
+  voiceForRole,
+} from './synth.js';
 import { withTrackShaping } from './track-shaping.js';
 import { WAV_BIT_DEPTHS, writeWavFile } from './wav-writer.js';
 
@@ -232,6 +238,7 @@ function renderBasisOf(
       chain: track.chain,
       audioClips: track.audioClips,
       volumeAutomation: track.volumeAutomation ?? null,
+      dormant: track.dormant === true,
       meta: track.meta,
       notes: doc.clips.get(track.clipId) ?? [],
     })),
@@ -247,6 +254,13 @@ export interface RenderModule extends MethodModule {
   setRenderRate(rate: number | null): number | null;
   /** Leaves `appliedTrimDb` out of the replies, as an engine that predates trim reporting. */
   omitTrimReport(on: boolean): boolean;
+  /** Shapes the next render reply: this trim reported, or no peak level at all. */
+  renderQuirk(quirk: RenderQuirk): void;
+}
+
+export interface RenderQuirk {
+  appliedTrimDb?: number;
+  dropPeakDb?: boolean;
 }
 
 export function createRenderModule(options: RenderModuleOptions): RenderModule {
@@ -256,6 +270,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   const running = new Set<string>();
   let inFlight = 0;
   let omitTrimReport = false;
+  let quirk: RenderQuirk | null = null;
   let renderRate: number | null = null;
   const records = createRenderRecords(() => renderDir);
 
@@ -329,7 +344,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
       const played = heard.filter((track) => buses.get(track.id)?.audible !== false);
       const lines: VoiceLine[] = played.map((track) => ({
         voice: voiceForRole(track.role),
-        notes: open.doc.clips.get(track.clipId) ?? [],
+        notes: playedNotes(open.doc, track),
         // The scene's level is applied by whoever plays or exports the file, never baked in.
         gain: request.neutralizeVolume
           ? 1
@@ -423,14 +438,15 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         bitDepth: request.bitDepth,
         channels: request.channels,
         fileSizeBytes,
-        peakDb: report.peakDb,
-        ...(omitTrimReport ? {} : { appliedTrimDb: report.appliedTrimDb }),
+        ...(quirk?.dropPeakDb ? {} : { peakDb: report.peakDb }),
+        ...(omitTrimReport ? {} : { appliedTrimDb: quirk?.appliedTrimDb ?? report.appliedTrimDb }),
         missingSourceFiles,
         notes: lines.reduce((sum, line) => sum + line.notes.length, 0),
         ticksPerQuarter: TICKS_PER_QUARTER,
         basis,
       };
     } finally {
+      quirk = null;
       if (token) {
         running.delete(token);
         cancelled.delete(token);
@@ -472,6 +488,9 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     omitTrimReport: (on) => {
       omitTrimReport = on;
       return omitTrimReport;
+    },
+    renderQuirk: (next) => {
+      quirk = next;
     },
     async close() {
       if (!options.renderDir) await rm(renderDir, { recursive: true, force: true });

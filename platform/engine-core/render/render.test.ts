@@ -85,6 +85,21 @@ describe('the stand-in scene render', () => {
     },
   );
 
+  it('plays no notes of a dormant track: its chain sleeps while its clips play', async () => {
+    const doc = docWith('keys', [{ start: 0, dur: 48_000, pitch: 60, vel: 100 }]);
+    const track = doc.decks[0]?.scenes[0]?.tracks[0];
+    if (!track) throw new Error('no track');
+    track.dormant = true;
+    const module = await moduleFor(doc);
+    const reply = (await module.methods['scene.renderOnly']?.({ sceneId: 's1' }, ctx)) as {
+      outputPath: string;
+    };
+    const wav = new WaveFile(await readFile(reply.outputPath));
+    const left =
+      (wav.getSamples(false, Float64Array) as unknown as Float64Array[])[0] ?? new Float64Array();
+    expect(Math.max(...left.map(Math.abs))).toBe(0);
+  });
+
   it('refuses without a project and with bad options', async () => {
     const none = await moduleFor(null);
     await expect(none.methods['scene.renderOnly']?.({ sceneId: 's1' }, ctx)).rejects.toMatchObject({

@@ -1,6 +1,6 @@
 // Simple voices for the stand-in's renders, chosen by track role: pitched roles play a sine or a
 // saw with an envelope; drum roles play noise bursts and pitched thumps.
-import type { Note } from '../document/types.js';
+import type { Doc, Note, Track } from '../document/types.js';
 
 export const TICKS_PER_QUARTER = 48_000;
 
@@ -8,6 +8,28 @@ const DRUM_ROLES = new Set(['drums', 'kicks', 'snares', 'hats', 'perc', 'cymbals
 const SAW_ROLES = new Set(['bass', 'lead', 'brass', 'plucked', 'arp', '808s']);
 
 export type Voice = 'sine' | 'saw' | 'drums';
+
+/** A switched-on sampler with no zones: it has nothing to play its notes with. */
+function emptySampler(track: Pick<Track, 'chain'>): boolean {
+  return track.chain.some(
+    (slot) =>
+      slot.type === 'sampler' &&
+      slot.enabled &&
+      (!Array.isArray(slot.zones) || slot.zones.length === 0),
+  );
+}
+
+/**
+ * The notes a track plays: none while it is dormant (its chain sleeps; only clips play), and
+ * none through a sampler without zones.
+ */
+export function playedNotes(
+  doc: Pick<Doc, 'clips'>,
+  track: Pick<Track, 'clipId' | 'dormant' | 'chain'>,
+): Note[] {
+  if (track.dormant || emptySampler(track)) return [];
+  return [...(doc.clips.get(track.clipId) ?? [])];
+}
 
 export function voiceForRole(role: string | null): Voice {
   if (role && DRUM_ROLES.has(role)) return 'drums';

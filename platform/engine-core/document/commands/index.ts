@@ -4,6 +4,7 @@ import { list, record, text } from '../validate.js';
 import { ALT_GROUP_COMMANDS } from './alt-group.js';
 import { AUDIO_CLIP_COMMANDS } from './audio-clip.js';
 import type { Command, CommandContext, CommandOutcome } from './context.js';
+import { FREEZE_COMMANDS } from './freeze.js';
 import { PROJECT_COMMANDS } from './project.js';
 import { SCENE_COMMANDS } from './scene.js';
 import { SLOT_COMMANDS } from './slot.js';
@@ -24,6 +25,7 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map(
     ...SLOT_COMMANDS,
     ...ALT_GROUP_COMMANDS,
     ...AUDIO_CLIP_COMMANDS,
+    ...FREEZE_COMMANDS,
   }),
 );
 

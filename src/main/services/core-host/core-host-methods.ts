@@ -11,6 +11,7 @@ import {
   classifyHostMethodForCore,
   coreHostUnsupportedError,
 } from '../plugin-host/plugin-host-core-classification.js';
+import { CORE_TRACK_ONSET_HANDLERS } from '../track-onsets/core-track-onsets.js';
 import { CORE_ALT_GROUP_HOST_HANDLERS } from './core-alt-group-host.js';
 import { CORE_ANIMATE_HANDLERS } from './core-animate.js';
 import { coreAudioClipHandlers } from './core-audio-clip-edit.js';
@@ -49,6 +50,7 @@ const FAMILIES: readonly CoreHostHandlerEntries[] = [
   CORE_HOST_READ_HANDLERS,
   CORE_METER_HANDLERS,
   CORE_ANIMATE_HANDLERS,
+  CORE_TRACK_ONSET_HANDLERS,
   // Functions: read while their modules may still be loading.
   coreAudioClipHandlers(),
   coreExportHostHandlers(),

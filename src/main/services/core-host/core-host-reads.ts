@@ -44,12 +44,15 @@ export interface CoreHostReadSeams {
   songLyrics(call: CoreHostCall): Promise<unknown>;
   /** Whether the track can be frozen (its chain renders offline). */
   freezable(track: CoreTrack): boolean;
+  /** The track's whole freeze state, or null to answer frozen and freezable alone. */
+  freezeState(track: CoreTrack): Promise<unknown>;
 }
 
 const NO_READ_SEAMS: CoreHostReadSeams = {
   arrangementOutline: async () => null,
   songLyrics: async () => null,
   freezable: () => false,
+  freezeState: async () => null,
 };
 
 const disengagedBus = () => ({ engaged: false, volume: 0, muted: false, soloed: false, fx: [] });
@@ -261,6 +264,8 @@ const isAnySoloActive: CoreHostHandler = async (call) => {
 
 const getTrackFreezeState: CoreHostHandler = async (_call, args) => {
   const track = readableTrack(args[0]);
+  const state = await seams.freezeState(track);
+  if (state !== null) return state;
   return {
     frozen: hostingDeps.freeze().isCoreTrackFrozen(track.id),
     freezable: seams.freezable(track),

@@ -33,12 +33,13 @@ async function runAnalysis(
   inputPath: string,
   timeoutMs: number,
   accept: (reply: Reply) => boolean = () => true,
+  extra: readonly string[] = [],
 ): Promise<RunResult> {
   if (!existsSync(getCompanionPaths().audioTool())) return { ok: false, error: BINARY_MISSING };
   if (!existsSync(inputPath)) return { ok: false, error: `Input file not found: ${inputPath}` };
   let out: string;
   try {
-    out = await runAudioToolOutput([command, '--input', inputPath], timeoutMs);
+    out = await runAudioToolOutput([command, '--input', inputPath, ...extra], timeoutMs);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     return {
@@ -148,6 +149,53 @@ export async function measureLoudnessDetailed(
       peakDb: finiteOrNull(r.peak_db),
       truePeakDbtp: finiteOrNull(r.true_peak_dbtp),
       lra: finiteOrNull(r.lra),
+    },
+  };
+}
+
+export interface OnsetDetection {
+  /** Seconds from the file's start, in the detector's order. */
+  onsets: number[];
+  /** One per onset when the tool reports them. */
+  strengths: number[] | null;
+  durationSeconds: number;
+  sampleRate: number;
+}
+
+export type OnsetResult =
+  { success: true; detection: OnsetDetection } | { success: false; error: string };
+
+const numberList = (value: unknown): value is number[] =>
+  Array.isArray(value) && value.every((v) => typeof v === 'number' && Number.isFinite(v));
+
+/** The audio tool's onset analysis (threshold 1.5, at least 30 ms apart, 60 s by default). */
+export async function extractOnsets(
+  inputPath: string,
+  options: { threshold?: number; minIntervalMs?: number; timeoutMs?: number } = {},
+): Promise<OnsetResult> {
+  const run = await runAnalysis(
+    'onset',
+    inputPath,
+    options.timeoutMs ?? ANALYSIS_TIMEOUT_MS,
+    (r) => numberList(r.onsets) && isNumber(r.duration_seconds) && isNumber(r.sample_rate),
+    [
+      '--threshold',
+      String(options.threshold ?? 1.5),
+      '--min-interval-ms',
+      String(options.minIntervalMs ?? 30),
+    ],
+  );
+  if (!run.ok) return { success: false, error: run.error };
+  const r = run.reply;
+  const onsets = r.onsets as number[];
+  return {
+    success: true,
+    detection: {
+      onsets,
+      strengths:
+        numberList(r.strengths) && r.strengths.length === onsets.length ? r.strengths : null,
+      durationSeconds: r.duration_seconds as number,
+      sampleRate: r.sample_rate as number,
     },
   };
 }

@@ -94,7 +94,12 @@ export interface CoreExportEngine {
 export interface CoreSceneExportDeps {
   engine(): Promise<CoreExportEngine>;
   sampleRate(): Promise<number>;
-  withRenderLock<T>(kind: string, timeoutMs: number, fn: () => Promise<T>): Promise<T>;
+  withRenderLock<T>(
+    kind: string,
+    timeoutMs: number,
+    fn: () => Promise<T>,
+    stepAsideIf?: () => boolean,
+  ): Promise<T>;
   altGroups(
     sceneId: string,
   ): Promise<{ ok: true; state: CoreAltRotationState } | { ok: false; error: string }>;
@@ -107,8 +112,12 @@ export interface CoreSceneExportDeps {
 const defaults: CoreSceneExportDeps = {
   engine: getSharedTracktionEngine,
   sampleRate: getEngineSampleRate,
-  withRenderLock: (kind, timeoutMs, fn) =>
-    getTransitionRenderLock().withLock(fn, { kind, timeoutMs }),
+  withRenderLock: (kind, timeoutMs, fn, stepAsideIf) =>
+    getTransitionRenderLock().withLock(fn, {
+      kind,
+      timeoutMs,
+      ...(stepAsideIf ? { stepAsideIf } : {}),
+    }),
   altGroups: readCoreAltGroups,
   applySceneLevel: applySceneLevelToFile,
   isInsidePackage: (path) => isInsideCorePackage(path),
@@ -466,12 +475,15 @@ export async function coreExportSceneIpc(
 }
 
 /** One track of its own scene, as heard: fader, pan and effects, no normalising or limiter. */
-export async function coreBounceTrack(trackId: string): Promise<CoreBounce> {
+export async function coreBounceTrack(
+  trackId: string,
+  options: { stepAsideIf?: () => boolean } = {},
+): Promise<CoreBounce> {
   const doc = heldDocument();
   const place = findCoreTrack(doc.project, trackId);
   if (!place) throw new CoreExportError('track_not_found', `Track not found: ${trackId}`);
   const { scene, track } = place;
-  return deps.withRenderLock(BOUNCE_LOCK_KIND, BOUNCE_LOCK_TIMEOUT_MS, async () => {
+  const bounce = async () => {
     const render = await renderOnce(doc, {
       what: `track '${track.name}'`,
       sceneId: scene.id,
@@ -487,7 +499,8 @@ export async function coreBounceTrack(trackId: string): Promise<CoreBounce> {
       },
     });
     return { ...render, trackName: track.name, sceneId: scene.id, sceneName: scene.name };
-  });
+  };
+  return deps.withRenderLock(BOUNCE_LOCK_KIND, BOUNCE_LOCK_TIMEOUT_MS, bounce, options.stepAsideIf);
 }
 
 export interface CorePreviewRequest {

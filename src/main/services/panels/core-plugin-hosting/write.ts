@@ -143,6 +143,18 @@ export async function facade(
   structural: boolean,
 ): Promise<HostingWriteResult> {
   assertSameProject(call, method);
+  return laneHostingWrite(method, params, structural);
+}
+
+/**
+ * One hosting wire method in the current write context, through the document's write lane; a
+ * structural write waits for the document to show it, else has the store re-read it.
+ */
+export async function laneHostingWrite(
+  method: string,
+  params: Record<string, unknown>,
+  structural: boolean,
+): Promise<HostingWriteResult> {
   const options = coreWriteOptions();
   let before = 0;
   const sent = await getCoreWriteLane().inCoreWriteLane(async () => {
