@@ -108,6 +108,53 @@ export class BitWriter {
     this.writeBits(1, zeros + 1);
   }
 
+  /**
+   * The Rice codes of values[from..end) with parameter k: the quotient in unary, then the low k
+   * bits. The same bits as `writeUnary` and `writeBits` per value, with the state kept in locals.
+   */
+  writeRice(values: Int32Array, from: number, end: number, k: number): void {
+    const mask = (1 << k) - 1;
+    const stop = 1 << k;
+    let buf = this.buf;
+    let len = this.len;
+    let acc = this.acc;
+    let accBits = this.accBits;
+    for (let i = from; i < end; i++) {
+      const u = values[i] as number;
+      const n = (u >>> k) + 1 + k;
+      if (n > 24) {
+        this.len = len;
+        this.acc = acc;
+        this.accBits = accBits;
+        this.writeUnary(u >>> k);
+        if (k > 0) this.writeBits(u & mask, k);
+        buf = this.buf;
+        len = this.len;
+        acc = this.acc;
+        accBits = this.accBits;
+        continue;
+      }
+      // Fewer than 8 pending bits and at most 24 new ones fit a 31-bit accumulator.
+      acc = (acc << n) | stop | (u & mask);
+      accBits += n;
+      if (accBits >= 8) {
+        if (len + 4 > buf.length) {
+          this.len = len;
+          this.ensure(4);
+          buf = this.buf;
+        }
+        while (accBits >= 8) {
+          accBits -= 8;
+          buf[len++] = acc >>> accBits;
+        }
+        acc &= (1 << accBits) - 1;
+      }
+    }
+    this.len = len;
+    this.acc = acc;
+    this.accBits = accBits;
+  }
+
   alignToByte(): void {
     if (this.accBits > 0) this.writeBits(0, 8 - this.accBits);
   }
@@ -146,18 +193,36 @@ export function crc8(bytes: Uint8Array, start = 0, end = bytes.length): number {
   return crc;
 }
 
-// The effect of a byte followed by one more: two bytes a step.
-const CRC16_TABLE2 = CRC16_TABLE.map((t) => ((t << 8) & 0xffff) ^ (CRC16_TABLE[t >>> 8] as number));
+// CRC16_SLICES[m * 256 + v]: the effect of byte v followed by m more bytes, so that eight bytes
+// are taken a step.
+const CRC16_SLICES = new Uint16Array(8 * 256);
+CRC16_SLICES.set(CRC16_TABLE);
+for (let m = 1; m < 8; m++) {
+  for (let v = 0; v < 256; v++) {
+    const t = CRC16_SLICES[(m - 1) * 256 + v] as number;
+    CRC16_SLICES[m * 256 + v] = ((t << 8) & 0xffff) ^ (CRC16_TABLE[t >>> 8] as number);
+  }
+}
 
 export function crc16(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const t = CRC16_SLICES;
   let crc = 0;
   let i = start;
-  for (; i + 1 < end; i += 2) {
+  for (; i + 7 < end; i += 8) {
     const x = crc ^ (((bytes[i] as number) << 8) | (bytes[i + 1] as number));
-    crc = (CRC16_TABLE2[x >>> 8] as number) ^ (CRC16_TABLE[x & 0xff] as number);
+    crc =
+      (t[1792 + (x >>> 8)] as number) ^
+      (t[1536 + (x & 0xff)] as number) ^
+      (t[1280 + (bytes[i + 2] as number)] as number) ^
+      (t[1024 + (bytes[i + 3] as number)] as number) ^
+      (t[768 + (bytes[i + 4] as number)] as number) ^
+      (t[512 + (bytes[i + 5] as number)] as number) ^
+      (t[256 + (bytes[i + 6] as number)] as number) ^
+      (t[bytes[i + 7] as number] as number);
   }
-  if (i < end)
+  for (; i < end; i++) {
     crc = ((crc << 8) & 0xffff) ^ (CRC16_TABLE[(crc >>> 8) ^ (bytes[i] as number)] as number);
+  }
   return crc;
 }
 
@@ -516,19 +581,7 @@ export function writeSubframe(
   for (let j = 0; j < params.length; j++) {
     const k = params[j] ?? 0;
     w.writeBits(k, 5);
-    const mask = k === 0 ? 0 : (1 << k) - 1;
-    const end = (j + 1) * length;
-    for (let i = j === 0 ? order : j * length; i < end; i++) {
-      const u = folded[i] ?? 0;
-      const q = u >>> k;
-      if (q + 1 + k <= 24) {
-        // q zeros, the stop bit and the low bits in one write.
-        w.writeBits((1 << k) | (u & mask), q + 1 + k);
-      } else {
-        w.writeUnary(q);
-        if (k > 0) w.writeBits(u & mask, k);
-      }
-    }
+    w.writeRice(folded, j === 0 ? order : j * length, (j + 1) * length, k);
   }
 }
 
