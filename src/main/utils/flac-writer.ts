@@ -32,9 +32,18 @@ export interface FlacCloseResult {
   md5: string;
 }
 
+/**
+ * Math.round, which is several times slower in a loop: floor(y + 0.5), less one where the addition
+ * rounded up past a value just below a half.
+ */
+function roundHalfUp(y: number): number {
+  const v = Math.floor(y + 0.5);
+  return y < v - 0.5 ? v - 1 : v;
+}
+
 /** Round half up, limited to 24 bits; NaN becomes 0. */
 export function quantize24(sample: number): number {
-  const v = Math.round(sample * FULL_SCALE);
+  const v = roundHalfUp(sample * FULL_SCALE);
   // + 0 turns a rounded −0 into 0.
   if (v >= SAMPLE_MIN && v <= SAMPLE_MAX) return v + 0;
   return v > SAMPLE_MAX ? SAMPLE_MAX : v < SAMPLE_MIN ? SAMPLE_MIN : 0;
@@ -317,7 +326,8 @@ export function riceGuess(c: number, sum: number): number {
   return mean > 1 ? Math.min(31 - Math.clz32(mean), MAX_RICE_PARAM) : 0;
 }
 
-const K_SPAN = MAX_RICE_PARAM + 1;
+// Three slots past the largest parameter take the four-wide sums' overhang.
+const K_SPAN = MAX_RICE_PARAM + 4;
 const MAX_PARTS = 2 ** MAX_PARTITION_ORDER;
 const TREE_NODES = 2 * MAX_PARTS - 1;
 // The partitions of every order as one tree (node i has the halves 2i + 1 and 2i + 2): each
@@ -382,8 +392,27 @@ export function planResidual(
     const lo = Math.max(1, treeLo[node] as number);
     const hi = treeHi[node] as number;
     const at = node * K_SPAN;
+    if (hi - lo < 4) {
+      // Four shifts of a value at once: the usual width of the range.
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      for (let i = from; i < end; i++) {
+        const v = (folded[i] as number) >>> lo;
+        s0 += v;
+        s1 += v >>> 1;
+        s2 += v >>> 2;
+        s3 += v >>> 3;
+      }
+      treeShifted[at + lo] = s0;
+      treeShifted[at + lo + 1] = s1;
+      treeShifted[at + lo + 2] = s2;
+      treeShifted[at + lo + 3] = s3;
+      continue;
+    }
     if (hi - lo < 8) {
-      // Eight shifts of a value at once, branch-free: the usual width of the range.
+      // Eight shifts of a value at once, branch-free.
       let s0 = 0;
       let s1 = 0;
       let s2 = 0;
@@ -659,7 +688,7 @@ export class FlacFileWriter {
       for (let c = 0; c < channels; c++) {
         const into = pending[c] as Int32Array;
         for (let i = 0, k = at + c; i < take; i++, k += channels) {
-          let v = Math.round((samples[k] as number) * FULL_SCALE);
+          let v = roundHalfUp((samples[k] as number) * FULL_SCALE);
           if (!(v >= SAMPLE_MIN && v <= SAMPLE_MAX)) {
             this.clipped++;
             v = v > SAMPLE_MAX ? SAMPLE_MAX : v < SAMPLE_MIN ? SAMPLE_MIN : 0;
