@@ -394,6 +394,12 @@ describe('FlacFileWriter', () => {
         quantize24,
       ),
     ).toEqual([1, 0, 8_388_607, -8_388_608, 8_388_607, 0, -8_388_608]);
+    // Just below a half, where adding 0.5 rounds up in floating point; halves on both sides.
+    expect(
+      [0.49999999999999994, -0.5000000000000001, 2.5, -2.5, -8_388_608.5, 8_388_606.5].map((y) =>
+        quantize24(y / 2 ** 23),
+      ),
+    ).toEqual([0, -1, 3, -2, -8_388_608, 8_388_607]);
   });
 });
 
