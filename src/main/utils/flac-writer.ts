@@ -352,20 +352,36 @@ export function planResidual(
   n: number,
   order: number,
 ): { bits: number; partitionOrder: number; params: Uint8Array } {
-  let maxP = 0;
-  while (maxP < MAX_PARTITION_ORDER && n % 2 ** (maxP + 1) === 0 && n / 2 ** (maxP + 1) > order) {
-    maxP++;
-  }
-  const parts = 2 ** maxP;
-  const length = n / parts;
-  const first = parts - 1;
+  const maxP = partitionLimit(n, order);
+  const parts = 1 << maxP;
+  const length = n >> maxP;
   for (let j = 0; j < parts; j++) {
     let sum = 0;
     const end = (j + 1) * length;
     for (let i = j === 0 ? order : j * length; i < end; i++) sum += folded[i] as number;
-    treeCount[first + j] = j === 0 ? length - order : length;
-    treeShifted[(first + j) * K_SPAN] = sum;
+    treeShifted[(parts - 1 + j) * K_SPAN] = sum;
   }
+  return planPartitions(folded, n, order, maxP);
+}
+
+/** The highest partition order that divides n into partitions longer than the order. */
+function partitionLimit(n: number, order: number): number {
+  let maxP = 0;
+  while (maxP < MAX_PARTITION_ORDER && n % (2 << maxP) === 0 && n / (2 << maxP) > order) maxP++;
+  return maxP;
+}
+
+/** `planResidual` once the finest partitions' sums are in the tree. */
+function planPartitions(
+  folded: Int32Array,
+  n: number,
+  order: number,
+  maxP: number,
+): { bits: number; partitionOrder: number; params: Uint8Array } {
+  const parts = 1 << maxP;
+  const length = n >> maxP;
+  const first = parts - 1;
+  for (let j = 0; j < parts; j++) treeCount[first + j] = j === 0 ? length - order : length;
   for (let i = first - 1; i >= 0; i--) {
     treeCount[i] = (treeCount[2 * i + 1] as number) + (treeCount[2 * i + 2] as number);
     treeShifted[i * K_SPAN] =
@@ -491,45 +507,53 @@ export function planResidual(
   };
 }
 
+// Fixed predictor coefficients by order, for x[i − 1] to x[i − 4].
+const FIXED_COEFFS: readonly (readonly [number, number, number, number])[] = [
+  [0, 0, 0, 0],
+  [1, 0, 0, 0],
+  [2, -1, 0, 0],
+  [3, -3, 1, 0],
+  [4, -6, 4, -1],
+];
+
 /**
- * The folded residuals (2r, or −2r − 1 below 0) of one order, from sample `order` on. Every
- * residual of 25-bit samples is below 2^29, so the folding fits 32-bit integer arithmetic.
+ * The folded residuals (2r, or −2r − 1 below 0) of one order, from sample `order` on, and their
+ * sums over the 2^maxP finest partitions, into the tree. Every residual of 25-bit samples is
+ * below 2^29, so the folding fits 32-bit integer arithmetic.
  */
-function foldResiduals(x: Int32Array, n: number, order: number, folded: Int32Array): void {
-  if (order === 0) {
-    for (let i = 0; i < n; i++) {
-      const r = x[i] as number;
-      folded[i] = (r << 1) ^ (r >> 31);
+function foldResiduals(
+  x: Int32Array,
+  n: number,
+  order: number,
+  folded: Int32Array,
+  maxP: number,
+): void {
+  const [c1, c2, c3, c4] = FIXED_COEFFS[order] as readonly [number, number, number, number];
+  const parts = 1 << maxP;
+  const length = n >> maxP;
+  let i = order;
+  for (let j = 0; j < parts; j++) {
+    const end = (j + 1) * length;
+    let sum = 0;
+    // The first samples have no history for the full predictor.
+    for (; i < end && i < 4; i++) {
+      const r = fixedResidual(x, i, order);
+      const u = (r << 1) ^ (r >> 31);
+      folded[i] = u;
+      sum += u;
     }
-  } else if (order === 1) {
-    for (let i = 1; i < n; i++) {
-      const r = (x[i] as number) - (x[i - 1] as number);
-      folded[i] = (r << 1) ^ (r >> 31);
-    }
-  } else if (order === 2) {
-    for (let i = 2; i < n; i++) {
-      const r = (x[i] as number) - 2 * (x[i - 1] as number) + (x[i - 2] as number);
-      folded[i] = (r << 1) ^ (r >> 31);
-    }
-  } else if (order === 3) {
-    for (let i = 3; i < n; i++) {
+    for (; i < end; i++) {
       const r =
         (x[i] as number) -
-        3 * (x[i - 1] as number) +
-        3 * (x[i - 2] as number) -
-        (x[i - 3] as number);
-      folded[i] = (r << 1) ^ (r >> 31);
+        c1 * (x[i - 1] as number) -
+        c2 * (x[i - 2] as number) -
+        c3 * (x[i - 3] as number) -
+        c4 * (x[i - 4] as number);
+      const u = (r << 1) ^ (r >> 31);
+      folded[i] = u;
+      sum += u;
     }
-  } else {
-    for (let i = 4; i < n; i++) {
-      const r =
-        (x[i] as number) -
-        4 * (x[i - 1] as number) +
-        6 * (x[i - 2] as number) -
-        4 * (x[i - 3] as number) +
-        (x[i - 4] as number);
-      folded[i] = (r << 1) ^ (r >> 31);
-    }
+    treeShifted[(parts - 1 + j) * K_SPAN] = sum;
   }
 }
 
@@ -560,8 +584,9 @@ export function planSubframe(
   for (let o = 1; o <= maxOrder; o++) {
     if ((sumsScratch[o] ?? 0) < (sumsScratch[order] ?? 0)) order = o;
   }
-  foldResiduals(x, n, order, folded);
-  const residual = planResidual(folded, n, order);
+  const maxP = partitionLimit(n, order);
+  foldResiduals(x, n, order, folded, maxP);
+  const residual = planPartitions(folded, n, order, maxP);
   const fixedBits = 8 + order * b + residual.bits;
   const verbatimBits = 8 + n * b;
   if (fixedBits < verbatimBits) {
