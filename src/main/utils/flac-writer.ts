@@ -507,15 +507,6 @@ function planPartitions(
   };
 }
 
-// Fixed predictor coefficients by order, for x[i − 1] to x[i − 4].
-const FIXED_COEFFS: readonly (readonly [number, number, number, number])[] = [
-  [0, 0, 0, 0],
-  [1, 0, 0, 0],
-  [2, -1, 0, 0],
-  [3, -3, 1, 0],
-  [4, -6, 4, -1],
-];
-
 /**
  * The folded residuals (2r, or −2r − 1 below 0) of one order, from sample `order` on, and their
  * sums over the 2^maxP finest partitions, into the tree. Every residual of 25-bit samples is
@@ -528,30 +519,63 @@ function foldResiduals(
   folded: Int32Array,
   maxP: number,
 ): void {
-  const [c1, c2, c3, c4] = FIXED_COEFFS[order] as readonly [number, number, number, number];
   const parts = 1 << maxP;
   const length = n >> maxP;
   let i = order;
   for (let j = 0; j < parts; j++) {
     const end = (j + 1) * length;
     let sum = 0;
-    // The first samples have no history for the full predictor.
+    // The first samples have no history for the loops below.
     for (; i < end && i < 4; i++) {
       const r = fixedResidual(x, i, order);
       const u = (r << 1) ^ (r >> 31);
       folded[i] = u;
       sum += u;
     }
-    for (; i < end; i++) {
-      const r =
-        (x[i] as number) -
-        c1 * (x[i - 1] as number) -
-        c2 * (x[i - 2] as number) -
-        c3 * (x[i - 3] as number) -
-        c4 * (x[i - 4] as number);
-      const u = (r << 1) ^ (r >> 31);
-      folded[i] = u;
-      sum += u;
+    if (order === 0) {
+      for (; i < end; i++) {
+        const r = x[i] as number;
+        const u = (r << 1) ^ (r >> 31);
+        folded[i] = u;
+        sum += u;
+      }
+    } else if (order === 1) {
+      for (; i < end; i++) {
+        const r = (x[i] as number) - (x[i - 1] as number);
+        const u = (r << 1) ^ (r >> 31);
+        folded[i] = u;
+        sum += u;
+      }
+    } else if (order === 2) {
+      for (; i < end; i++) {
+        const r = (x[i] as number) - 2 * (x[i - 1] as number) + (x[i - 2] as number);
+        const u = (r << 1) ^ (r >> 31);
+        folded[i] = u;
+        sum += u;
+      }
+    } else if (order === 3) {
+      for (; i < end; i++) {
+        const r =
+          (x[i] as number) -
+          3 * (x[i - 1] as number) +
+          3 * (x[i - 2] as number) -
+          (x[i - 3] as number);
+        const u = (r << 1) ^ (r >> 31);
+        folded[i] = u;
+        sum += u;
+      }
+    } else {
+      for (; i < end; i++) {
+        const r =
+          (x[i] as number) -
+          4 * (x[i - 1] as number) +
+          6 * (x[i - 2] as number) -
+          4 * (x[i - 3] as number) +
+          (x[i - 4] as number);
+        const u = (r << 1) ^ (r >> 31);
+        folded[i] = u;
+        sum += u;
+      }
     }
     treeShifted[(parts - 1 + j) * K_SPAN] = sum;
   }
