@@ -270,29 +270,32 @@ function residualSums(x: Int32Array, n: number, sums: Float64Array): void {
   for (let i = 0; i < warm; i++) {
     for (let o = 0; o <= i; o++) sums[o] = (sums[o] as number) + Math.abs(fixedResidual(x, i, o));
   }
+  if (n <= 4) return;
   let s0 = sums[0] as number;
   let s1 = sums[1] as number;
   let s2 = sums[2] as number;
   let s3 = sums[3] as number;
   let s4 = 0;
+  // Each order's residual is the difference of the order below it: the previous residuals are
+  // all the history needed.
   let e = x[3] as number;
-  let b = x[2] as number;
-  let c = x[1] as number;
-  let d = x[0] as number;
+  let p1 = e - (x[2] as number);
+  let p2 = p1 - ((x[2] as number) - (x[1] as number));
+  let p3 = p2 - ((x[2] as number) - 2 * (x[1] as number) + (x[0] as number));
   for (let i = 4; i < n; i++) {
     const a = x[i] as number;
     const r1 = a - e;
-    const r2 = r1 - (e - b);
-    const r3 = r2 - (e - 2 * b + c);
-    const r4 = r3 - (e - 3 * b + 3 * c - d);
+    const r2 = r1 - p1;
+    const r3 = r2 - p2;
+    const r4 = r3 - p3;
     s0 += Math.abs(a);
     s1 += Math.abs(r1);
     s2 += Math.abs(r2);
     s3 += Math.abs(r3);
     s4 += Math.abs(r4);
-    d = c;
-    c = b;
-    b = e;
+    p1 = r1;
+    p2 = r2;
+    p3 = r3;
     e = a;
   }
   sums[0] = s0;
@@ -476,10 +479,12 @@ function planPartitions(
   for (let node = 0; node < nodes; node++) {
     const c = treeCount[node] as number;
     const guess = treeGuess[node] as number;
+    const at = node * K_SPAN;
+    const top = guess < MAX_RICE_PARAM ? guess + 1 : MAX_RICE_PARAM;
     let cheapest = Number.POSITIVE_INFINITY;
     let chosen = 0;
-    for (let k = Math.max(0, guess - 1); k <= Math.min(MAX_RICE_PARAM, guess + 1); k++) {
-      const cost = c * (k + 1) + (treeShifted[node * K_SPAN + k] as number);
+    for (let k = guess > 0 ? guess - 1 : 0; k <= top; k++) {
+      const cost = c * (k + 1) + (treeShifted[at + k] as number);
       if (cost < cheapest) {
         cheapest = cost;
         chosen = k;
