@@ -374,6 +374,25 @@ function partitionLimit(n: number, order: number): number {
   return maxP;
 }
 
+/** A node's parameter: the cheapest of its three candidates by exact coded size. */
+function cheapestParam(node: number): void {
+  const c = treeCount[node] as number;
+  const guess = treeGuess[node] as number;
+  const at = node * K_SPAN;
+  const top = guess < MAX_RICE_PARAM ? guess + 1 : MAX_RICE_PARAM;
+  let cheapest = Number.POSITIVE_INFINITY;
+  let chosen = 0;
+  for (let k = guess > 0 ? guess - 1 : 0; k <= top; k++) {
+    const cost = c * (k + 1) + (treeShifted[at + k] as number);
+    if (cost < cheapest) {
+      cheapest = cost;
+      chosen = k;
+    }
+  }
+  treeParam[node] = chosen;
+  treeCost[node] = cheapest;
+}
+
 /** `planResidual` once the finest partitions' sums are in the tree. */
 function planPartitions(
   folded: Int32Array,
@@ -428,9 +447,7 @@ function planPartitions(
       treeShifted[at + lo + 1] = s1;
       treeShifted[at + lo + 2] = s2;
       treeShifted[at + lo + 3] = s3;
-      continue;
-    }
-    if (hi - lo < 8) {
+    } else if (hi - lo < 8) {
       // Eight shifts of a value at once, branch-free.
       let s0 = 0;
       let s1 = 0;
@@ -460,39 +477,26 @@ function planPartitions(
       shiftSums[6] = s6;
       shiftSums[7] = s7;
       for (let k = lo; k <= hi; k++) treeShifted[at + k] = shiftSums[k - lo] as number;
-      continue;
-    }
-    for (let k = lo; k <= hi; k++) {
-      let shifted = 0;
-      for (let i = from; i < end; i++) shifted += (folded[i] as number) >>> k;
-      treeShifted[at + k] = shifted;
-    }
-  }
-  for (let i = first - 1; i >= 0; i--) {
-    const a = (2 * i + 1) * K_SPAN;
-    const b = (2 * i + 2) * K_SPAN;
-    for (let k = Math.max(1, treeLo[i] as number); k <= (treeHi[i] as number); k++) {
-      treeShifted[i * K_SPAN + k] = (treeShifted[a + k] as number) + (treeShifted[b + k] as number);
-    }
-  }
-  // Each node's cheapest parameter; then the partition order whose nodes cost the least.
-  for (let node = 0; node < nodes; node++) {
-    const c = treeCount[node] as number;
-    const guess = treeGuess[node] as number;
-    const at = node * K_SPAN;
-    const top = guess < MAX_RICE_PARAM ? guess + 1 : MAX_RICE_PARAM;
-    let cheapest = Number.POSITIVE_INFINITY;
-    let chosen = 0;
-    for (let k = guess > 0 ? guess - 1 : 0; k <= top; k++) {
-      const cost = c * (k + 1) + (treeShifted[at + k] as number);
-      if (cost < cheapest) {
-        cheapest = cost;
-        chosen = k;
+    } else {
+      for (let k = lo; k <= hi; k++) {
+        let shifted = 0;
+        for (let i = from; i < end; i++) shifted += (folded[i] as number) >>> k;
+        treeShifted[at + k] = shifted;
       }
     }
-    treeParam[node] = chosen;
-    treeCost[node] = cheapest;
+    cheapestParam(node);
   }
+  for (let i = first - 1; i >= 0; i--) {
+    const at = i * K_SPAN;
+    const a = (2 * i + 1) * K_SPAN;
+    const b = (2 * i + 2) * K_SPAN;
+    const hi = treeHi[i] as number;
+    for (let k = Math.max(1, treeLo[i] as number); k <= hi; k++) {
+      treeShifted[at + k] = (treeShifted[a + k] as number) + (treeShifted[b + k] as number);
+    }
+    cheapestParam(i);
+  }
+  // The partition order whose nodes cost the least; on a tie the lower.
   let bestBits = Number.POSITIVE_INFINITY;
   let bestOrder = 0;
   for (let p = 0; p <= maxP; p++) {
@@ -842,7 +846,7 @@ export class FlacFileWriter {
     if (channels === 2) {
       const left = this.pending[0] as Int32Array;
       const right = this.pending[1] as Int32Array;
-      for (let i = 0; i < n; i++) this.side[i] = (left[i] ?? 0) - (right[i] ?? 0);
+      for (let i = 0; i < n; i++) this.side[i] = (left[i] as number) - (right[i] as number);
       const sidePlan = planSubframe(this.side, n, b + 1, residuals[2] as Int32Array);
       if (sidePlan.bits < (plans[1] as SubframePlan).bits) {
         plans[1] = sidePlan;
