@@ -205,10 +205,12 @@ describe('scene loop windows and render config', () => {
       success: true,
       ranges: {},
     });
-    expect(await rig.invoke('scene:setLoopRange', id, { startBar: 3, endBar: 99 })).toMatchObject({
-      success: false,
-      reason: 'invalid_range',
-    });
+    for (const range of [{ startBar: 3, endBar: 99 }, false, 'all']) {
+      expect(await rig.invoke('scene:setLoopRange', id, range)).toMatchObject({
+        success: false,
+        reason: 'invalid_range',
+      });
+    }
   });
 
   it("answers the scene's render config snapshot, and the words for a scene it does not hold", async () => {

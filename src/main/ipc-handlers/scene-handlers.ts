@@ -10,6 +10,7 @@ import {
 } from '../../../platform/desktop-shell/index.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import { getDomainEventBus } from '../../shared/domain-event-bus.js';
+import { isRecord } from '../../shared/is-record.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import type { LoopRange } from '../../shared/scene-loop-range.js';
 import {
@@ -91,8 +92,17 @@ function coreRead<T>(answer: T | null): T | { success: false; error: string } {
   return answer ?? { success: false, error: NOT_LOADED };
 }
 
-const rangeArg = (range: unknown): LoopRange | null =>
-  range === null || range === undefined ? null : (range as LoopRange);
+const NOT_A_RANGE = {
+  success: false,
+  error: 'The loop range must be {startBar, endBar} or null',
+  reason: 'invalid_range',
+} as const;
+
+/** A window, none for null, or undefined for a value that is neither (never read as a clear). */
+function rangeArg(range: unknown): LoopRange | null | undefined {
+  if (range === null || range === undefined) return null;
+  return isRecord(range) ? (range as unknown as LoopRange) : undefined;
+}
 
 export function registerSceneHandlers(deps: SceneHandlerDeps = defaultSceneHandlerDeps()): void {
   const { ipcMain } = deps;
@@ -172,9 +182,9 @@ export function registerSceneHandlers(deps: SceneHandlerDeps = defaultSceneHandl
       'scene:setLoopRange',
       caught('scene:setLoopRange', (_event, sceneId, range) => {
         const id = String(sceneId);
-        return core()
-          ? setCoreSceneLoopRange(id, rangeArg(range))
-          : setSceneLoopRangeAndSync(id, rangeArg(range));
+        const window = rangeArg(range);
+        if (!core()) return setSceneLoopRangeAndSync(id, window ?? null);
+        return window === undefined ? NOT_A_RANGE : setCoreSceneLoopRange(id, window);
       }),
     ),
   );
