@@ -3,13 +3,7 @@
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
 
-import {
-  app,
-  BrowserWindow,
-  type HeadlessWebContents,
-  type HeadlessWindow,
-  ipcMain,
-} from '../../platform/desktop-shell/index.js';
+import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
 import {
   isSharedEngineConnected,
   peekSharedTracktionEngine,
@@ -112,7 +106,6 @@ import {
   getSceneLevelService,
   initSceneLevelEvents,
 } from './services/scenes/scene-level-service.js';
-import { initSceneLevelStreamIpc } from './services/scenes/scene-level-stream.js';
 import { getIntentLog, wireIntentLogStore } from './services/tool-pipeline/intent-log.js';
 import { hostMethodWritesProject } from './services/tool-pipeline/plugin-host-coverage-ledger.js';
 import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
@@ -449,9 +442,6 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   initSceneLevelEvents: async () => {
     await initSceneLevelEvents();
     setUndoSpecDeps({ sceneLevels: () => getSceneLevelService().levels() });
-    initSceneLevelStreamIpc(ipcMain, (page) =>
-      BrowserWindow.fromWebContents(page as HeadlessWebContents),
-    );
   },
   initCoreSceneLoopEvents: () => initCoreSceneLoopEvents(),
   initArrangementSync: nothing,

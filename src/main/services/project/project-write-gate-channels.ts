@@ -30,6 +30,15 @@ export const CORE_AWARE_IPC_CHANNELS = frozenSet([
   'binding:removeProject',
   // Answers on an engine-core project with the road that serves it there (compose_scene).
   'bulk-add:generate',
+  'scene:setBars',
+  'scene:setTimeSignature',
+  'scene:setLoopRange',
+  'track:setMute',
+  'track:setSolo',
+  'track:setVolume',
+  'track:setPan',
+  'track:setOutputDevice',
+  'loop-project:update-scene-display-name',
 ]);
 
 /** Core-aware channels that still run on a read-only document. */

@@ -46,6 +46,20 @@ export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['binding:getBoundProject', covered(['project_get_status'], 'read')],
   ['contract-prompt:generate', covered(['scene_generate_contract'], 'read')],
   ['bulk-add:generate', covered(['compose_scene'], 'mutating')],
+  ['scene:getBars', covered(['scene_get_bars'], 'read')],
+  ['scene:setBars', covered(['scene_set_bars'], 'mutating')],
+  ['scene:getTimeSignature', covered(['scene_get_all'], 'read')],
+  ['scene:setTimeSignature', covered(['scene_set_time_signature'], 'mutating')],
+  ['scene:getLevels', covered(['scene_get_all'], 'read')],
+  ['scene:setLoopRange', covered(['scene_set_loop_range'], 'mutating')],
+  ['scene:getLoopRanges', covered(['scene_get_loop_range'], 'read')],
+  ['scene:getRenderConfig', covered(['scene_get_render_config'], 'read')],
+  ['track:setMute', covered(['dsl_track_mute'], 'mutating')],
+  ['track:setSolo', covered(['dsl_track_solo'], 'mutating')],
+  ['track:setVolume', covered(['dsl_track_volume'], 'mutating')],
+  ['track:setPan', covered(['dsl_track_pan'], 'mutating')],
+  ['track:setOutputDevice', covered(['track_set_output'], 'mutating')],
+  ['loop-project:update-scene-display-name', covered(['scene_rename'], 'mutating')],
 ]);
 
 const plumbing: ExcludedChannelEntry = { reason: 'plumbing' };
@@ -161,6 +175,25 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
     'chat-plugin:history',
     'chat-plugin:stop',
     'chat-plugin:clarification-response',
+  ].map((channel) => [channel, plumbing] as const),
+  // The earlier format's loop project state, preset picks from the preset map and track copy,
+  // its reconciliation, sampler repair and copy conversion: no project of that format is bound,
+  // so each stores nothing, refuses, or reads files outside any project.
+  ...[
+    'loop-project:save-state',
+    'loop-project:load-state',
+    'loop-project:select-preset-by-category',
+    'loop-project:shuffle-tracktion-preset',
+    'loop-project:copy-track',
+    'reconcile:scan',
+    'reconcile:set-auto-heal',
+    'reconcile:get-auto-heal',
+    'reconcile:surface',
+    'sampler-repair:get-findings',
+    'sampler-repair:fix',
+    'convertCopy:dry-run',
+    'convertCopy:make',
+    'convertCopy:cancel',
   ].map((channel) => [channel, plumbing] as const),
   // Sign-in and the gateway: the user's own credential and quota, never an agent's.
   ...[
