@@ -14,6 +14,12 @@ import {
   registerConnectionHandlers,
 } from '../connections/connection-handlers.js';
 import { registerUiCommandHandlers } from '../ui-command-handlers.js';
+import {
+  type ConnectionEvents,
+  defaultClipLauncherDeps,
+  registerClipLauncherHandlers,
+} from './clip-launcher-handlers.js';
+import { defaultDeckHandlerDeps, registerDeckHandlers } from './deck-handlers.js';
 import { defaultCliInstallDeps, registerCliInstallIpc } from './ipc-cli-install.js';
 import { defaultContractBulkDeps, registerContractAndBulkHandlers } from './ipc-contract-bulk.js';
 import { registerMusicEngineIpc } from './ipc-music-engine.js';
@@ -37,7 +43,7 @@ const DEFAULT_SHELL: IpcShell = { ipcMain: shellIpcMain, dialog: shellDialog };
 export function setupIPC(
   mainWindow: HeadlessWindow,
   _mcp: unknown,
-  connections: ConnectionRequests,
+  connections: ConnectionRequests & ConnectionEvents,
   shell: IpcShell = DEFAULT_SHELL,
 ): void {
   const { ipcMain } = shell;
@@ -58,4 +64,6 @@ export function setupIPC(
   registerMusicEngineIpc(ipcMain);
   registerProjectLifecycleHandlers(mainWindow, defaultProjectLifecycleDeps(ipcMain, shell.dialog));
   registerContractAndBulkHandlers({ ...defaultContractBulkDeps(getWindow), ipcMain });
+  registerDeckHandlers({ ...defaultDeckHandlerDeps(), ipcMain });
+  registerClipLauncherHandlers(mainWindow, connections, { ...defaultClipLauncherDeps(), ipcMain });
 }
