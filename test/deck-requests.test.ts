@@ -193,6 +193,17 @@ describe('the deck requests', () => {
     });
   });
 
+  it('runs a tempo change of every deck as one user intent', async () => {
+    const since = getIntentLog().query({}).length;
+    const reply = await rig.invoke('deck:setGlobalBPM', { bpm: 100 });
+    expect(reply).toMatchObject({ success: false, bpmLocked: true });
+    const steps = getIntentLog()
+      .query({})
+      .slice(since)
+      .filter((r) => r.tool === 'deck:setGlobalBPM');
+    expect(steps).toEqual([expect.objectContaining({ status: 'failed' })]);
+  });
+
   it('runs Stop All as one user intent', async () => {
     await rig.invoke('deck:play', { deckId: 'loop-a' });
     const since = getIntentLog().query({}).length;
@@ -204,6 +215,31 @@ describe('the deck requests', () => {
     expect(steps).toHaveLength(1);
     expect(await rig.invoke('deck:getState', { deckId: 'loop-a' })).toMatchObject({
       data: { state: { isPlaying: false } },
+    });
+  });
+});
+
+describe('the deck requests with no engine-core project', () => {
+  it("keeps the engine's bar check, then loops the transport over the new bars", async () => {
+    await closeCoreProject();
+    expect(await rig.invoke('deck:setLoopBars', { deckId: 'loop-a', bars: 3 })).toEqual({
+      success: false,
+      error: 'Invalid loop bars: 3. Must be one of: 1, 2, 4, 8, 16',
+      code: 'INVALID_PARAMS',
+    });
+    expect(await rig.invoke('deck:setLoopBars', { deckId: 'loop-a', bars: 2 })).toEqual({
+      success: true,
+    });
+    const state = (await rig.invoke('deck:getState', { deckId: 'loop-a' })) as Loose;
+    expect(state.data.state.loopBars).toBe(2);
+    // Two bars of 4/4 at the deck's tempo.
+    expect(await rig.control.call('transport.getLoopRange', {})).toMatchObject({
+      start: 0,
+      end: (2 * 4 * 60) / state.data.state.bpm,
+    });
+    expect(await rig.invoke('deck:setGlobalBPM', { bpm: 90 })).toEqual({
+      success: false,
+      error: 'No project bound',
     });
   });
 });
