@@ -316,6 +316,8 @@ export function createTransport(deps: TransportDeps) {
       if (place?.deckId !== 'loop-a')
         return { success: false, why: `loop-a holds no scene ${sceneId}` };
       const state = deck('loop-a');
+      // The newest choice wins over a launch still waiting for its grid line.
+      dropLaunch(state);
       // While the deck plays the session moves at once, but the sound stays until the
       // boundary ending the loop playing now; activating the playing scene takes the switch back.
       state.activeSceneId = sceneId;
