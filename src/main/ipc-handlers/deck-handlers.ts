@@ -206,9 +206,8 @@ export function registerDeckHandlers(deps: DeckHandlerDeps = defaultDeckHandlerD
     ),
   );
 
-  ipcMain.handle(
-    'deck:getBpmLockStatus',
-    handle('deck:getBpmLockStatus', async () => {
+  ipcMain.handle('deck:getBpmLockStatus', () => {
+    try {
       // The earlier format's bound project is never set.
       if (!deps.isCoreProject())
         return { success: false, error: NO_PROJECT_BOUND, lockStatus: null };
@@ -216,8 +215,10 @@ export function registerDeckHandlers(deps: DeckHandlerDeps = defaultDeckHandlerD
       return lockStatus
         ? { success: true, lockStatus }
         : { success: false, error: NOT_LOADED, lockStatus: null };
-    }),
-  );
+    } catch (error) {
+      return { ...ipcFailure('deck:getBpmLockStatus', error), lockStatus: null };
+    }
+  });
 
   ipcMain.handle(
     'deck:setOutputDevice',
