@@ -14,7 +14,13 @@ import {
   registerConnectionHandlers,
 } from '../connections/connection-handlers.js';
 import { registerUiCommandHandlers } from '../ui-command-handlers.js';
+import {
+  type ConnectionEvents,
+  defaultClipLauncherDeps,
+  registerClipLauncherHandlers,
+} from './clip-launcher-handlers.js';
 import { installConvertCopyIpc } from './convert-copy-ipc.js';
+import { defaultDeckHandlerDeps, registerDeckHandlers } from './deck-handlers.js';
 import { defaultCliInstallDeps, registerCliInstallIpc } from './ipc-cli-install.js';
 import { defaultContractBulkDeps, registerContractAndBulkHandlers } from './ipc-contract-bulk.js';
 import { registerMusicEngineIpc } from './ipc-music-engine.js';
@@ -46,7 +52,7 @@ const DEFAULT_SHELL: IpcShell = { ipcMain: shellIpcMain, dialog: shellDialog };
 export function setupIPC(
   mainWindow: HeadlessWindow,
   _mcp: unknown,
-  connections: ConnectionRequests,
+  connections: ConnectionRequests & ConnectionEvents,
   shell: IpcShell = DEFAULT_SHELL,
 ): void {
   const { ipcMain } = shell;
@@ -74,4 +80,6 @@ export function setupIPC(
   registerReconcileHandlers({ ...defaultReconcileDeps(), ipcMain });
   registerSamplerRepairHandlers({ ...defaultSamplerRepairDeps(), ipcMain });
   installConvertCopyIpc(ipcMain);
+  registerDeckHandlers({ ...defaultDeckHandlerDeps(), ipcMain });
+  registerClipLauncherHandlers(mainWindow, connections, { ...defaultClipLauncherDeps(), ipcMain });
 }
