@@ -67,11 +67,7 @@ export interface LegacyWorkflowDeps {
   createScene(input: { name: string; timeSignature?: string }): Promise<LegacySceneRecord>;
   setSceneBars(dbSceneId: string, bars: number): Promise<Refusable<null>>;
   deleteScene(dbSceneId: string): Promise<void>;
-  createTrack(input: {
-    sceneId: string;
-    name: string;
-    role: string;
-  }): Promise<LegacyTrackRecord>;
+  createTrack(input: { sceneId: string; name: string; role: string }): Promise<LegacyTrackRecord>;
   runningJobs(): LegacyRunningJob[];
   loads: {
     inFlightCount(types?: readonly string[]): number;

@@ -58,12 +58,7 @@ describe('runPlayScene', () => {
   });
 
   it.each([
-    [
-      'an unknown name',
-      'Bridge',
-      'resolve_scene',
-      'resolve_scene: scene_not_found',
-    ],
+    ['an unknown name', 'Bridge', 'resolve_scene', 'resolve_scene: scene_not_found'],
     [
       'a scene without tracks',
       'Empty',
@@ -99,7 +94,11 @@ describe('runPlayScene', () => {
 
   it('a busy engine answers deck_busy, retryable, and keeps the mutes', async () => {
     const { base, deps } = world({
-      reply: { success: false, error: 'A plugin is still loading', code: 'ENGINE_BUSY_PLUGIN_LOADING' },
+      reply: {
+        success: false,
+        error: 'A plugin is still loading',
+        code: 'ENGINE_BUSY_PLUGIN_LOADING',
+      },
     });
     const result = await runPlayScene({ sceneName: 'Verse' }, deps);
     expect(result).toMatchObject({
@@ -119,7 +118,7 @@ describe('runPlayScene', () => {
   });
 
   it('with the default services the tool answers the no-project refusal', async () => {
-    expect(await playSceneTool.handler({ sceneName: 'Verse' }, {} as never)).toMatchObject({
+    expect(await playSceneTool.handler({ sceneName: 'Verse' })).toMatchObject({
       success: false,
       error: 'No project bound',
       message: 'Cannot play scene: no project is currently bound',

@@ -39,7 +39,11 @@ export const defaultPlaySceneDeps: PlaySceneDeps = {
   deckPlay: (request) => runDeckPlay(request),
 };
 
-const BUSY_DECK_CODES = new Set([...BUSY_CODES, ENGINE_BUSY_HANDOFF, TRANSITION_RENDER_IN_PROGRESS]);
+const BUSY_DECK_CODES = new Set([
+  ...BUSY_CODES,
+  ENGINE_BUSY_HANDOFF,
+  TRANSITION_RENDER_IN_PROGRESS,
+]);
 
 const recordOf = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -175,9 +179,7 @@ function sceneIdsOf(data: unknown): string[] {
       ? (data as { scenes: unknown[] }).scenes
       : [];
   return list
-    .map((entry) =>
-      typeof entry === 'string' ? entry : (entry as { id?: unknown } | null)?.id,
-    )
+    .map((entry) => (typeof entry === 'string' ? entry : (entry as { id?: unknown } | null)?.id))
     .filter((id): id is string => typeof id === 'string' && id !== '');
 }
 
@@ -248,4 +250,3 @@ function failureRemediation(
     ...(SUGGESTIONS[failedStep] ? { fix: SUGGESTIONS[failedStep] } : {}),
   });
 }
-

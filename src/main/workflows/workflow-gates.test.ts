@@ -69,7 +69,8 @@ describe('domain gates', () => {
     const world = fakeWorld();
     world.scenes.set('empty', []);
     world.scenes.set('full', ['t1']);
-    const outputs = 'sceneId' in data ? { resolve: { success: true, data } } : {};
+    const outputs: Record<string, StepResult> =
+      'sceneId' in data ? { resolve: { success: true, data } } : {};
     const answer = await createWorkflowGates(world.deps).sceneHasTracks({
       sceneIdFromStep: 'resolve',
     })(context({}, outputs));
@@ -101,7 +102,11 @@ describe('infrastructure gates', () => {
     const second = coordinator.beginLoad('audio');
     const gate = gates.tracksLoaded();
     const answer = await gate(context());
-    expect(answer).toMatchObject({ ready: false, reason: '2 track load(s) in flight', retryable: true });
+    expect(answer).toMatchObject({
+      ready: false,
+      reason: '2 track load(s) in flight',
+      retryable: true,
+    });
     coordinator.endLoad(second);
     let resolved = false;
     const waiting = answer.autoResolve?.().then(() => {
@@ -169,7 +174,11 @@ describe('infrastructure gates', () => {
       },
     });
     const answer = await gates.engineReady()(context());
-    expect(answer).toMatchObject({ ready: false, reason: 'engine not ready for load', retryable: true });
+    expect(answer).toMatchObject({
+      ready: false,
+      reason: 'engine not ready for load',
+      retryable: true,
+    });
     await answer.autoResolve?.();
     expect(waits).toEqual([5_000]);
     expect((await gates.engineReady()(context())).ready).toBe(true);
@@ -305,7 +314,9 @@ describe('checkSceneMidiReadiness', () => {
           { id: 't1', name: 'Kicks' },
           { id: 't3', name: 'Keys' },
         ],
-        runningJobs: [{ jobId: 'j1', operation: 'make_beat', progress: 40, progressMessage: 'Bass…' }],
+        runningJobs: [
+          { jobId: 'j1', operation: 'make_beat', progress: 40, progressMessage: 'Bass…' },
+        ],
       },
       remediation: {
         category: 'unsupported_value',

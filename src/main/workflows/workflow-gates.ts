@@ -2,8 +2,9 @@
 // scenes earlier steps made; infrastructure gates wait out track loads, engine load and the
 // transport graph, or a scene's render. A gate that can fix its own condition offers
 // `autoResolve`, which the engine runs once before asking again.
-import type { GateResult, WorkflowContext } from './workflow-engine.js';
+
 import { defaultLegacyWorkflowDeps, type LegacyWorkflowDeps } from './legacy-workflow-deps.js';
+import type { GateResult, WorkflowContext } from './workflow-engine.js';
 
 export type Gate = (context: WorkflowContext<Record<string, unknown>>) => Promise<GateResult>;
 
@@ -120,7 +121,9 @@ export function createWorkflowGates(deps: LegacyWorkflowDeps = defaultLegacyWork
       const engine = deps.engine();
       const isReady = async () => {
         const reply = await engine.transportIsGraphReady();
-        return reply.ok && (reply.data as { graphReady?: unknown } | undefined)?.graphReady === true;
+        return (
+          reply.ok && (reply.data as { graphReady?: unknown } | undefined)?.graphReady === true
+        );
       };
       if (await isReady()) return READY;
       return {

@@ -8,6 +8,7 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import { generateTrackHandler } from '../../workflows/add-instrument.js';
 import { noProjectBound } from './no-project.js';
 
 const CORE_NOTE =
@@ -155,7 +156,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
     },
     asyncJob: true,
     emits: ['track:created', 'track:midi-generated', 'track:midi-written'],
-    handler: unbound('generate_track'),
+    handler: (params) => generateTrackHandler()(params),
   },
 ]);
 
