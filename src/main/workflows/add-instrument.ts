@@ -6,7 +6,8 @@ import { startAsyncJob } from '../services/governance/async-job.js';
 import { generateMidi } from '../services/llm/midi-generation.js';
 import type { MidiGenerationRequest } from '../services/llm/midi-generation-prompt.js';
 import { contextToolDefinitions } from '../tools/families/context-tools.js';
-import { requireProjectAsync } from '../tools/lib/prerequisites.js';
+import { noProjectBound } from '../tools/families/no-project.js';
+import { requireActiveSceneAsync } from '../tools/lib/prerequisites.js';
 import { defaultLegacyWorkflowDeps, type LegacyWorkflowDeps } from './legacy-workflow-deps.js';
 import { type StepResult, type WorkflowDefinition, WorkflowEngine } from './workflow-engine.js';
 import { allOf, createWorkflowGates } from './workflow-gates.js';
@@ -208,10 +209,17 @@ const dependsOnOf = (params: Record<string, unknown>) =>
     ? params.dependsOn.filter((id): id is string => typeof id === 'string')
     : [];
 
-/** The own handler of `add_instrument`: the workflow inside a background job. */
+/**
+ * The own handler of `add_instrument`: the workflow inside a background job. With no project
+ * the shared scene gate answers at once, with its prerequisite chain, and no job is made.
+ */
 export function addInstrumentHandler(deps: TrackWorkflowDeps = defaultTrackWorkflowDeps) {
-  return async (params: Record<string, unknown>): Promise<OperationResult> =>
-    startAsyncJob(
+  return async (params: Record<string, unknown>): Promise<OperationResult> => {
+    if (!deps.boundProject()) {
+      const gate = await requireActiveSceneAsync('add_instrument');
+      if (!gate.ok) return gate.errorResult;
+    }
+    return startAsyncJob(
       {
         toolName: 'add_instrument',
         metadata: { projectId: deps.boundProject()?.id ?? null, role: params.role },
@@ -222,6 +230,7 @@ export function addInstrumentHandler(deps: TrackWorkflowDeps = defaultTrackWorkf
       },
       async () => outcomeOf(await runAddInstrument(params as AddInstrumentInput, deps)),
     );
+  };
 }
 
 /** Sets the tempo and the scene's key and mode the call names; never throws. */
@@ -313,13 +322,10 @@ export async function runGenerateTrack(
   };
 }
 
-/** The own handler of `generate_track`: the project check with its chain, then the job. */
+/** The own handler of `generate_track`: the bound-project check, then the job. */
 export function generateTrackHandler(deps: TrackWorkflowDeps = defaultTrackWorkflowDeps) {
   return async (params: Record<string, unknown>): Promise<OperationResult> => {
-    if (!deps.boundProject()) {
-      const gate = await requireProjectAsync('generate_track');
-      if (!gate.ok) return gate.errorResult;
-    }
+    if (!deps.boundProject()) return noProjectBound('generate_track');
     return startAsyncJob(
       {
         toolName: 'generate_track',

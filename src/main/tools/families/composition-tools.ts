@@ -9,6 +9,7 @@ import {
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { generateTrackHandler } from '../../workflows/add-instrument.js';
+import { composeSceneHandler } from '../../workflows/compose-scene.js';
 import { noProjectBound } from './no-project.js';
 
 const CORE_NOTE =
@@ -99,7 +100,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
     },
     asyncJob: true,
     emits: [...EMITS, 'track:created', 'track:midi-generated'],
-    handler: unbound('compose_scene'),
+    handler: (params) => composeSceneHandler()(params),
   },
   {
     name: 'make_beat',
