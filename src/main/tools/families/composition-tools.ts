@@ -10,6 +10,7 @@ import {
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { generateTrackHandler } from '../../workflows/add-instrument.js';
 import { composeSceneHandler } from '../../workflows/compose-scene.js';
+import { makeBeatHandler } from '../../workflows/creative/make-beat.js';
 import { noProjectBound } from './no-project.js';
 
 const CORE_NOTE =
@@ -132,7 +133,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
     deferLoading: true,
     asyncJob: true,
     emits: [...EMITS, 'track:created', 'track:midi-generated'],
-    handler: unbound('make_beat'),
+    handler: (params) => makeBeatHandler(params),
   },
   {
     name: 'generate_track',
