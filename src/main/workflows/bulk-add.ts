@@ -1,6 +1,7 @@
 // The whole bulk add on the earlier format: plan the arrangement, announce it, create the
 // tracks, then generate their MIDI with at most 12 in flight, pushing each track's update as it
-// finishes so the panel clears its loading bars one by one.
+// finishes so the panel clears its loading bars one by one. The caller refuses a second run
+// for a scene whose run is in progress.
 import type { OperationResult } from '../../shared/operation-result.js';
 import { generateMidi } from '../services/llm/midi-generation.js';
 import type { MidiGenerationRequest } from '../services/llm/midi-generation-prompt.js';
@@ -47,6 +48,8 @@ export interface BulkAddDeps extends LegacyWorkflowDeps {
   generateMidi(request: MidiGenerationRequest): Promise<OperationResult>;
   persistMidiAndPreset(trackId: string, generated: OperationResult): Promise<void>;
   sceneChords(sceneId: string): Promise<readonly ChordEntry[]>;
+  /** Genre, description, tempo, key and bars of a scene of the bound project. */
+  sceneRequest(sceneId: string): Promise<BulkAddRequest | null>;
   log: Pick<Console, 'warn'>;
 }
 
@@ -58,17 +61,11 @@ export const defaultBulkAddDeps: BulkAddDeps = {
     throw new Error('no project of the earlier format is bound');
   },
   sceneChords: async () => [],
+  sceneRequest: async () => null,
   log: console,
 };
 
-/** Scenes with a bulk add in progress: a second request (a double click) is refused. */
-const activeGenerations = new Set<string>();
-
-export const BULK_ADD_ALREADY_RUNNING = 'A bulk add is already running for this scene.';
-
 export interface BulkAddOutcome {
-  success: boolean;
-  error?: string;
   created: number;
   total: number;
   results: Settled<BulkTrackUpdate>[];
@@ -98,79 +95,79 @@ export async function executeBulkAdd(
   deps: BulkAddDeps = defaultBulkAddDeps,
 ): Promise<BulkAddOutcome> {
   const { sceneId } = request;
-  if (activeGenerations.has(sceneId)) {
-    return { success: false, error: BULK_ADD_ALREADY_RUNNING, created: 0, total: 0, results: [] };
+  const plan = await deps.plan(request);
+  reporters.tracksPlanned({
+    sceneId,
+    tracks: plan.map((entry, planIndex) => ({
+      planIndex,
+      role: entry.role,
+      description: entry.description,
+      priority: entry.priority,
+    })),
+  });
+  const progression = collapseChordProgression(await deps.sceneChords(sceneId)) ?? undefined;
+  const tracks: (LegacyTrackRecord | Error)[] = [];
+  for (const entry of plan) {
+    const name = entry.role.charAt(0).toUpperCase() + entry.role.slice(1);
+    tracks.push(
+      await deps
+        .createTrack({ sceneId, name, role: entry.role })
+        .catch((error: unknown) => (error instanceof Error ? error : new Error(words(error)))),
+    );
   }
-  activeGenerations.add(sceneId);
-  // Released whatever happens, so a thrown plan never blocks the scene until restart.
-  try {
-    const plan = await deps.plan(request);
-    reporters.tracksPlanned({
-      sceneId,
-      tracks: plan.map((entry, planIndex) => ({
-        planIndex,
+  const total = plan.length;
+  let created = 0;
+  let done = 0;
+  const tasks = plan.map((entry, planIndex) => async (): Promise<BulkTrackUpdate> => {
+    try {
+      const track = tracks[planIndex];
+      if (!track || track instanceof Error) throw track ?? new Error('track creation failed');
+      const generated = await deps.generateMidi({
+        track: track.name,
+        trackGuid: track.engineTrackId,
         role: entry.role,
+        ...(request.key ? { key: request.key.tonic, mode: request.key.mode } : {}),
+        ...(typeof request.bars === 'number' ? { bars: request.bars } : {}),
         description: entry.description,
-        priority: entry.priority,
-      })),
-    });
-    const progression = collapseChordProgression(await deps.sceneChords(sceneId)) ?? undefined;
-    const tracks: (LegacyTrackRecord | Error)[] = [];
-    for (const entry of plan) {
-      const name = entry.role.charAt(0).toUpperCase() + entry.role.slice(1);
-      tracks.push(
-        await deps
-          .createTrack({ sceneId, name, role: entry.role })
-          .catch((error: unknown) => (error instanceof Error ? error : new Error(words(error)))),
-      );
-    }
-    const total = plan.length;
-    let created = 0;
-    let done = 0;
-    const tasks = plan.map((entry, planIndex) => async (): Promise<BulkTrackUpdate> => {
+        ...(progression ? { chordProgression: progression } : {}),
+      });
+      if (!generated.success) throw new Error(generated.error || 'MIDI generation failed');
+      created += 1;
       try {
-        const track = tracks[planIndex];
-        if (!track || track instanceof Error) throw track ?? new Error('track creation failed');
-        const generated = await deps.generateMidi({
-          track: track.name,
-          trackGuid: track.engineTrackId,
-          role: entry.role,
-          ...(request.key ? { key: request.key.tonic, mode: request.key.mode } : {}),
-          ...(typeof request.bars === 'number' ? { bars: request.bars } : {}),
-          description: entry.description,
-          ...(progression ? { chordProgression: progression } : {}),
-        });
-        if (!generated.success) throw new Error(generated.error || 'MIDI generation failed');
-        created += 1;
-        try {
-          await deps.persistMidiAndPreset(track.engineTrackId, generated);
-        } catch (error) {
-          deps.log.warn(`[BulkAdd] storing MIDI for ${track.name} failed: ${words(error)}`);
-        }
-        const dbTrackId = findTrackRow(deps, track.engineTrackId);
-        const update: BulkTrackUpdate = {
-          planIndex,
-          status: 'completed',
-          trackData: {
-            trackId: track.name,
-            trackGuid: track.engineTrackId,
-            trackName: track.name,
-            role: entry.role,
-            prompt: entry.description,
-            ...(dbTrackId ? { dbTrackId } : {}),
-          },
-          sceneId,
-        };
-        reporters.trackUpdate(update);
-        return update;
-      } finally {
-        done += 1;
-        reporters.progress({ sceneId, done, total });
+        await deps.persistMidiAndPreset(track.engineTrackId, generated);
+      } catch (error) {
+        deps.log.warn(`[BulkAdd] storing MIDI for ${track.name} failed: ${words(error)}`);
       }
-    });
-    const results = await runWithConcurrencyLimit(tasks, LLM_CONCURRENCY_LIMIT);
-    return { success: true, created, total, results };
-  } finally {
-    activeGenerations.delete(sceneId);
-  }
+      const dbTrackId = findTrackRow(deps, track.engineTrackId);
+      const update: BulkTrackUpdate = {
+        planIndex,
+        status: 'completed',
+        trackData: {
+          trackId: track.name,
+          trackGuid: track.engineTrackId,
+          trackName: track.name,
+          role: entry.role,
+          prompt: entry.description,
+          ...(dbTrackId ? { dbTrackId } : {}),
+        },
+        sceneId,
+      };
+      reporters.trackUpdate(update);
+      return update;
+    } finally {
+      done += 1;
+      reporters.progress({ sceneId, done, total });
+    }
+  });
+  const results = await runWithConcurrencyLimit(tasks, LLM_CONCURRENCY_LIMIT);
+  return { created, total, results };
+}
+
+/** The scene's bulk request on the bound project; none while no project is bound. */
+export async function legacyBulkAddRequest(
+  sceneId: string,
+  deps: BulkAddDeps = defaultBulkAddDeps,
+): Promise<BulkAddRequest | null> {
+  if (!deps.boundProject()) return null;
+  return deps.sceneRequest(sceneId);
 }
