@@ -72,7 +72,7 @@ function world(count: number, failRole?: string) {
   const drain = async () => {
     for (let round = 0; round < 50; round++) {
       await new Promise((resolve) => setTimeout(resolve, 0));
-      releases.splice(0).forEach((release) => release());
+      for (const release of releases.splice(0)) release();
     }
   };
   return { base, deps, order, peak: () => peak, drain };

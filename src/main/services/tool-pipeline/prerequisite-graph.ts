@@ -61,9 +61,7 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'qmr_deck_snapshot',
         'make_beat',
         'summarize_project',
-      ].map(
-        (name): [string, readonly string[]] => [name, ['requireProject']],
-      ),
+      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     ),
 );
 
