@@ -7,6 +7,7 @@ import {
   type ComposeProgressEvent,
   composeInputFrom,
   defaultComposeDeps,
+  emitComposeProgressToPanel,
   runComposeScene,
 } from './compose-scene.js';
 
@@ -14,7 +15,6 @@ interface Options {
   failCreateAt?: number;
   failMidi?: (track: string) => string | null;
   contract?: Partial<PromptContract> | 'fails';
-  panelThrows?: boolean;
   meterReply?: { success: boolean; error?: string };
 }
 
@@ -83,7 +83,6 @@ function world(options: Options = {}) {
     ],
     emitComposeProgress: (_sceneId, event) => {
       progress.push(structuredClone(event));
-      if (options.panelThrows) throw new Error('panel listener broke');
     },
     log: { warn: (line: string) => base.log.push(`warn ${line}`) },
   };
@@ -205,22 +204,35 @@ describe('compose_scene workflow', () => {
     ]);
   });
 
-  it('a throwing panel listener does not fail the run', async () => {
-    const { deps } = world({ panelThrows: true });
-    // The panel emitter itself never throws; a listener that throws is its own problem.
-    const safe: ComposeDeps = {
-      ...deps,
-      emitComposeProgress: (sceneId, event) => {
-        try {
-          deps.emitComposeProgress(sceneId, event);
-        } catch {
-          // As the real emitter swallows it.
-        }
-      },
+  it.each([
+    ['throws', true],
+    ['is not registered', false],
+  ])('a panel that %s does not fail the run', async (_label, registered) => {
+    const { deps } = world();
+    const sent: unknown[] = [];
+    const registry = {
+      get: () =>
+        registered
+          ? {
+              host: {
+                emitComposeProgress: (_id: string, event: Record<string, unknown>) => {
+                  sent.push(event.phase);
+                  throw new Error('panel listener broke');
+                },
+              },
+            }
+          : undefined,
     };
-    expect((await runComposeScene({ sceneName: 'S', tracks: tracks('A') }, safe)).success).toBe(
-      true,
+    const result = await runComposeScene(
+      { sceneName: 'S', tracks: tracks('A') },
+      {
+        ...deps,
+        emitComposeProgress: (sceneId, event) =>
+          emitComposeProgressToPanel(sceneId, event, registry),
+      },
     );
+    expect(result.success).toBe(true);
+    expect(sent).toEqual(registered ? ['planning', 'generating', 'complete'] : []);
   });
 
   it('with the default services the run stops at the gate with the no-project remediation', async () => {

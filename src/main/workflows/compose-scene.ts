@@ -101,10 +101,24 @@ const refuse = async (): Promise<never> => {
   throw new Error(NO_BOUND_PROJECT);
 };
 
+export interface PanelLookup {
+  get(
+    pluginId: string,
+  ):
+    | {
+        host: { emitComposeProgress(sceneId: string, event: Record<string, unknown>): void } | null;
+      }
+    | undefined;
+}
+
 /** Sends one event to the synthesizer panel's host; a missing or failing panel is ignored. */
-export function emitComposeProgressToPanel(sceneId: string, event: ComposeProgressEvent): void {
+export function emitComposeProgressToPanel(
+  sceneId: string,
+  event: ComposeProgressEvent,
+  registry: PanelLookup = getPluginRegistry(),
+): void {
   try {
-    const host = getPluginRegistry().get(SYNTH_GENERATOR_PANEL)?.host;
+    const host = registry.get(SYNTH_GENERATOR_PANEL)?.host;
     host?.emitComposeProgress(sceneId, { ...event });
   } catch (error) {
     console.warn('[compose_scene] emitComposeProgress failed (non-fatal):', error);
@@ -119,7 +133,7 @@ export const defaultComposeDeps: ComposeDeps = {
   storeContract: refuse,
   storeContractPrompt: refuse,
   planTracks: (request) => planBulkAddTracks(request),
-  emitComposeProgress: emitComposeProgressToPanel,
+  emitComposeProgress: (sceneId, event) => emitComposeProgressToPanel(sceneId, event),
   log: console,
 };
 
@@ -289,6 +303,9 @@ export function composeSceneWorkflow(deps: ComposeDeps): WorkflowDefinition<Comp
                 spec: { bars: barLength, ...request.spec },
               });
             } catch (error) {
+              placeholder.status = 'error';
+              placeholder.error = words(error);
+              placeholders.push(placeholder);
               return {
                 success: false,
                 error: `create_tracks: '${name}' failed: ${words(error)}`,
