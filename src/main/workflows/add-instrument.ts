@@ -9,8 +9,9 @@ import { contextToolDefinitions } from '../tools/families/context-tools.js';
 import { noProjectBound } from '../tools/families/no-project.js';
 import { requireActiveSceneAsync } from '../tools/lib/prerequisites.js';
 import { defaultLegacyWorkflowDeps, type LegacyWorkflowDeps } from './legacy-workflow-deps.js';
-import { type StepResult, type WorkflowDefinition, WorkflowEngine } from './workflow-engine.js';
+import { type WorkflowDefinition, WorkflowEngine } from './workflow-engine.js';
 import { allOf, createWorkflowGates } from './workflow-gates.js';
+import { recordOf, resultParts } from './workflow-results.js';
 
 export interface TrackWorkflowDeps extends LegacyWorkflowDeps {
   generateMidi(request: MidiGenerationRequest): Promise<OperationResult>;
@@ -44,11 +45,6 @@ export function defaultTrackName(role?: string | null): string {
   if (!role) return 'Track';
   return `${role.charAt(0).toUpperCase()}${role.slice(1)}`;
 }
-
-const recordOf = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 
 /** The generation request of a new track: the caller's options, the track named by its id. */
 function generationRequest(input: AddInstrumentInput, trackId: string, trackName: string) {
@@ -143,10 +139,9 @@ export async function runAddInstrument(
   deps: TrackWorkflowDeps = defaultTrackWorkflowDeps,
 ): Promise<OperationResult> {
   const result = await new WorkflowEngine().execute(addInstrumentWorkflow(deps), input);
-  const changes = recordOf(result.changes);
+  const { changes, steps } = resultParts(result);
   const events = result.events ?? [];
   if (result.success) {
-    const steps = recordOf(changes.steps) as Record<string, StepResult>;
     const track = steps.create_track?.data ?? {};
     const notes = steps.generate_midi?.data?.notesGenerated;
     const trackName = typeof track.trackName === 'string' ? track.trackName : input.name;
@@ -209,6 +204,26 @@ const dependsOnOf = (params: Record<string, unknown>) =>
     ? params.dependsOn.filter((id): id is string => typeof id === 'string')
     : [];
 
+/** A track tool's work as a background job; the track and its MIDI are its result. */
+function trackJob(
+  toolName: string,
+  params: Record<string, unknown>,
+  deps: TrackWorkflowDeps,
+  run: () => Promise<OperationResult>,
+): OperationResult {
+  return startAsyncJob(
+    {
+      toolName,
+      metadata: { projectId: deps.boundProject()?.id ?? null, role: params.role },
+      etaSeconds: { min: 5, max: 45 },
+      blockingDownstream: ['play_scene'],
+      resultLabel: 'track + MIDI',
+      dependsOn: dependsOnOf(params),
+    },
+    async () => outcomeOf(await run()),
+  );
+}
+
 /**
  * The own handler of `add_instrument`: the workflow inside a background job. With no project
  * the shared scene gate answers at once, with its prerequisite chain, and no job is made.
@@ -219,16 +234,8 @@ export function addInstrumentHandler(deps: TrackWorkflowDeps = defaultTrackWorkf
       const gate = await requireActiveSceneAsync('add_instrument');
       if (!gate.ok) return gate.errorResult;
     }
-    return startAsyncJob(
-      {
-        toolName: 'add_instrument',
-        metadata: { projectId: deps.boundProject()?.id ?? null, role: params.role },
-        etaSeconds: { min: 5, max: 45 },
-        blockingDownstream: ['play_scene'],
-        resultLabel: 'track + MIDI',
-        dependsOn: dependsOnOf(params),
-      },
-      async () => outcomeOf(await runAddInstrument(params as AddInstrumentInput, deps)),
+    return trackJob('add_instrument', params, deps, () =>
+      runAddInstrument(params as AddInstrumentInput, deps),
     );
   };
 }
@@ -326,16 +333,8 @@ export async function runGenerateTrack(
 export function generateTrackHandler(deps: TrackWorkflowDeps = defaultTrackWorkflowDeps) {
   return async (params: Record<string, unknown>): Promise<OperationResult> => {
     if (!deps.boundProject()) return noProjectBound('generate_track');
-    return startAsyncJob(
-      {
-        toolName: 'generate_track',
-        metadata: { projectId: deps.boundProject()?.id ?? null, role: params.role },
-        etaSeconds: { min: 5, max: 45 },
-        blockingDownstream: ['play_scene'],
-        resultLabel: 'track + MIDI',
-        dependsOn: dependsOnOf(params),
-      },
-      async () => outcomeOf(await runGenerateTrack(params as GenerateTrackInput, deps)),
+    return trackJob('generate_track', params, deps, () =>
+      runGenerateTrack(params as GenerateTrackInput, deps),
     );
   };
 }

@@ -31,6 +31,7 @@ import { applyContractMeter, type SetSceneMeter } from './contract-meter.js';
 import type { StepResult, WorkflowDefinition } from './workflow-engine.js';
 import { WorkflowEngine } from './workflow-engine.js';
 import { createWorkflowGates } from './workflow-gates.js';
+import { recordOf, resultParts } from './workflow-results.js';
 
 export const ALLOWED_SCENE_BARS: readonly number[] = Object.freeze([2, 4, 8, 16]);
 export const DEFAULT_BAR_LENGTH = 4;
@@ -102,9 +103,7 @@ const refuse = async (): Promise<never> => {
 };
 
 export interface PanelLookup {
-  get(
-    pluginId: string,
-  ):
+  get(pluginId: string):
     | {
         host: { emitComposeProgress(sceneId: string, event: Record<string, unknown>): void } | null;
       }
@@ -453,18 +452,12 @@ export async function buildComposeFailureRemediation(
   return mkRemediation('unknown', { reason });
 }
 
-const recordOf = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-
 export async function runComposeScene(
   input: ComposeSceneInput,
   deps: ComposeDeps = defaultComposeDeps,
 ): Promise<OperationResult> {
   const result = await new WorkflowEngine().execute(composeSceneWorkflow(deps), input);
-  const changes = recordOf(result.changes);
-  const steps = recordOf(changes.steps) as Record<string, StepResult>;
+  const { changes, steps } = resultParts(result);
   if (result.success) {
     const scene = steps.create_scene?.data ?? {};
     const created = (steps.create_tracks?.data?.created ?? []) as CreatedTrack[];

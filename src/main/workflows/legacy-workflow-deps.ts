@@ -4,7 +4,10 @@
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import { liveSharedEngine } from '../../audio-engine/shared-engine.js';
 import { getLegacyMusicDatabase } from '../../music-engine/legacy-music-database.js';
-import { engineLoadCoordinator } from '../services/engine/engine-load-coordinator.js';
+import {
+  type EngineLoadCoordinator,
+  engineLoadCoordinator,
+} from '../services/engine/engine-load-coordinator.js';
 import {
   checkEngineReadyForLoad,
   waitForEngineReady,
@@ -87,6 +90,17 @@ export interface LegacyWorkflowDeps {
   };
 }
 
+/** The loads of one coordinator, counted and waited over the same types. */
+export function coordinatorLoads(coordinator: EngineLoadCoordinator): LegacyWorkflowDeps['loads'] {
+  return {
+    inFlightCount: (types) =>
+      types
+        ? types.reduce((sum, type) => sum + coordinator.inFlightCount(type), 0)
+        : coordinator.inFlightCount(),
+    waitAll: (options) => coordinator.waitAll(options),
+  };
+}
+
 const NO_BOUND_PROJECT = 'no project of the earlier format is bound';
 
 const refuse = async (): Promise<never> => {
@@ -113,13 +127,7 @@ export const defaultLegacyWorkflowDeps: LegacyWorkflowDeps = {
         ...(job.progressMessage === undefined ? {} : { progressMessage: job.progressMessage }),
         ...(job.metadata === undefined ? {} : { metadata: job.metadata }),
       })),
-  loads: {
-    inFlightCount: (types) =>
-      types
-        ? types.reduce((sum, type) => sum + engineLoadCoordinator.inFlightCount(type), 0)
-        : engineLoadCoordinator.inFlightCount(),
-    waitAll: (options) => engineLoadCoordinator.waitAll(options),
-  },
+  loads: coordinatorLoads(engineLoadCoordinator),
   loadGuard: {
     check: () => checkEngineReadyForLoad(),
     wait: (timeoutMs) => waitForEngineReady(timeoutMs),

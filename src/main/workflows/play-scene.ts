@@ -19,6 +19,7 @@ import { defaultLegacyWorkflowDeps, type LegacyWorkflowDeps } from './legacy-wor
 import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
 import { type StepResult, type WorkflowDefinition, WorkflowEngine } from './workflow-engine.js';
 import { createWorkflowGates } from './workflow-gates.js';
+import { recordOf, resultParts } from './workflow-results.js';
 
 export interface PlaySceneInput {
   sceneName?: string;
@@ -44,11 +45,6 @@ const BUSY_DECK_CODES = new Set([
   ENGINE_BUSY_HANDOFF,
   TRANSITION_RENDER_IN_PROGRESS,
 ]);
-
-const recordOf = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -195,8 +191,7 @@ export async function runPlayScene(
   if (input.deck === 'main') return deckBRetiredResult('play_scene');
   const deck = input.deck ?? 'preview';
   const result = await new WorkflowEngine().execute(playSceneWorkflow(deps), input);
-  const changes = recordOf(result.changes);
-  const steps = recordOf(changes.steps) as Record<string, StepResult>;
+  const { changes, steps } = resultParts(result);
   const scene = steps.resolve_scene?.data ?? {};
   if (result.success) {
     return {

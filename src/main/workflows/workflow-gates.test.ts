@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addTrackRow, fakeWorld } from '../../../test/support/legacy-workflow-fakes.js';
 import { EngineLoadCoordinator } from '../services/engine/engine-load-coordinator.js';
-import { defaultLegacyWorkflowDeps } from './legacy-workflow-deps.js';
+import { coordinatorLoads, defaultLegacyWorkflowDeps } from './legacy-workflow-deps.js';
 import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
 import { type StepResult, type WorkflowContext, WorkflowEngine } from './workflow-engine.js';
 import { allOf, createWorkflowGates, NO_PROJECT_REASON } from './workflow-gates.js';
@@ -83,16 +83,7 @@ describe('infrastructure gates', () => {
   const withCoordinator = () => {
     const coordinator = new EngineLoadCoordinator();
     const world = fakeWorld();
-    world.deps = {
-      ...world.deps,
-      loads: {
-        inFlightCount: (types) =>
-          types
-            ? types.reduce((sum, type) => sum + coordinator.inFlightCount(type), 0)
-            : coordinator.inFlightCount(),
-        waitAll: (options) => coordinator.waitAll(options),
-      },
-    };
+    world.deps = { ...world.deps, loads: coordinatorLoads(coordinator) };
     return { coordinator, gates: createWorkflowGates(world.deps) };
   };
 

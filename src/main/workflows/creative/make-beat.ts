@@ -21,6 +21,7 @@ import {
   type MakeBeatInput,
   planOnlyMessage,
 } from '../make-beat-plan.js';
+import { recordOf } from '../workflow-results.js';
 
 export type MakeBeatResult =
   | {
@@ -54,11 +55,6 @@ export const defaultMakeBeatDeps: MakeBeatDeps = {
   compose: (input) => runComposeScene(input),
   projectId: () => defaultLegacyWorkflowDeps.boundProject()?.id ?? null,
 };
-
-const recordOf = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 
 /** The plan's scene, tracks and MIDI steps as one compose-scene run. */
 function composeInputOf(plan: Plan): ComposeSceneInput {
