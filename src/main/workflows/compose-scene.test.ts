@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { fakeWorld } from '../../../test/support/legacy-workflow-fakes.js';
 import type { PromptContract } from '../../music-engine/services/contract-prompt-service.js';
 import type { OperationResult } from '../../shared/operation-result.js';
+import { type ComposeProgressEvent, emitComposeProgressToPanel } from './compose-progress.js';
 import {
   type ComposeDeps,
-  type ComposeProgressEvent,
   composeInputFrom,
   defaultComposeDeps,
-  emitComposeProgressToPanel,
   runComposeScene,
 } from './compose-scene.js';
 

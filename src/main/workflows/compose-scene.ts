@@ -16,7 +16,6 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../services/governance/remediation-factory.js';
-import { getPluginRegistry } from '../services/panels/plugin-registry.js';
 import {
   gatherCurrentState,
   getPrerequisiteChain,
@@ -27,6 +26,11 @@ import {
   type BulkTrackPlan,
   planBulkAddTracks,
 } from './bulk-track-planner.js';
+import {
+  type ComposePlaceholder,
+  type ComposeProgressEvent,
+  emitComposeProgressToPanel,
+} from './compose-progress.js';
 import { applyContractMeter, type SetSceneMeter } from './contract-meter.js';
 import type { StepResult, WorkflowDefinition } from './workflow-engine.js';
 import { WorkflowEngine } from './workflow-engine.js';
@@ -35,7 +39,6 @@ import { recordOf, resultParts } from './workflow-results.js';
 
 export const ALLOWED_SCENE_BARS: readonly number[] = Object.freeze([2, 4, 8, 16]);
 export const DEFAULT_BAR_LENGTH = 4;
-export const SYNTH_GENERATOR_PANEL = '@quillmoor/synth-generator';
 
 export interface ComposeTrackSpec {
   prompt?: string;
@@ -57,20 +60,6 @@ export interface ComposeSceneInput {
   timeSignature?: string;
   tracks?: ComposeTrackRequest[];
   [key: string]: unknown;
-}
-
-export interface ComposePlaceholder {
-  id: string;
-  name: string;
-  role: string;
-  status: 'pending' | 'ready' | 'error' | 'completed' | 'failed';
-  error?: string;
-}
-
-export interface ComposeProgressEvent {
-  phase: 'planning' | 'generating' | 'error' | 'complete';
-  placeholders?: ComposePlaceholder[];
-  error?: string;
 }
 
 export interface StoredContract {
@@ -101,28 +90,6 @@ const NO_BOUND_PROJECT = 'no project of the earlier format is bound';
 const refuse = async (): Promise<never> => {
   throw new Error(NO_BOUND_PROJECT);
 };
-
-export interface PanelLookup {
-  get(pluginId: string):
-    | {
-        host: { emitComposeProgress(sceneId: string, event: Record<string, unknown>): void } | null;
-      }
-    | undefined;
-}
-
-/** Sends one event to the synthesizer panel's host; a missing or failing panel is ignored. */
-export function emitComposeProgressToPanel(
-  sceneId: string,
-  event: ComposeProgressEvent,
-  registry: PanelLookup = getPluginRegistry(),
-): void {
-  try {
-    const host = registry.get(SYNTH_GENERATOR_PANEL)?.host;
-    host?.emitComposeProgress(sceneId, { ...event });
-  } catch (error) {
-    console.warn('[compose_scene] emitComposeProgress failed (non-fatal):', error);
-  }
-}
 
 export const defaultComposeDeps: ComposeDeps = {
   ...defaultTrackWorkflowDeps,
