@@ -109,6 +109,14 @@ describe('the deck requests', () => {
       { deckId: 'loop-a' },
       { deckId: 'loop-a', sceneId: sceneB },
     ]);
+    // Each Play the person started is one user intent carrying what the event carries.
+    const intents = getIntentLog()
+      .query({})
+      .filter((r) => r.tool === 'deck:play');
+    expect(intents.slice(-2).map((r) => [r.status, r.params])).toEqual([
+      ['applied', { deckId: 'loop-a' }],
+      ['applied', { deckId: 'loop-a', sceneId: sceneB }],
+    ]);
 
     for (let stop = 0; stop < 2; stop++)
       expect(await rig.invoke('deck:stop', { deckId: 'loop-a' })).toMatchObject({ success: true });
