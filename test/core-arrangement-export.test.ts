@@ -1,13 +1,23 @@
 // The arrangement's export on an engine-core project, as an agent through the registry on the
 // spawned stand-in core: the files of one new folder read back, the one-export rule, the lock
 // against a deck Play, and a cancel that removes only what the export made.
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import {
+  discardExportFolder,
   exportSegment,
   makeExportFileNamer,
+  makeExportFolder,
   wantedOutputs,
 } from '../src/main/tools/core/core-arrangement-export.js';
 import { openWav, WavReader } from '../src/main/utils/wav-reader.js';
@@ -55,6 +65,31 @@ describe('the export of the outputs asked', () => {
     // A name cut to the file-name bound still ends: the number goes after the cut.
     const long = makeExportFileNamer('/out', 'x'.repeat(80), true);
     expect(long.pathFor('Mix')).toBe(`/out/${'x'.repeat(80)} 2.wav`);
+  });
+
+  it('discards only the folder it made: a replaced or linked one stays', async () => {
+    const dest = makeTempDir('qmr-export-own-');
+    const made = await makeExportFolder(dest, 'Song');
+    if (!made.ok) throw new Error(made.error);
+    // Moved away and replaced by another folder of the same name.
+    renameSync(made.value.path, join(dest, 'moved'));
+    mkdirSync(made.value.path);
+    writeFileSync(join(made.value.path, 'keep.txt'), 'mine');
+    await discardExportFolder(made.value);
+    expect(readdirSync(made.value.path)).toEqual(['keep.txt']);
+    // Turned into a link to another folder.
+    const second = await makeExportFolder(dest, 'Other');
+    if (!second.ok) throw new Error(second.error);
+    rmSync(second.value.path, { recursive: true });
+    symlinkSync(join(dest, 'moved'), second.value.path);
+    await discardExportFolder(second.value);
+    expect(readdirSync(dest).sort()).toEqual(['Other', 'Song', 'moved']);
+    // The folder it made, as made: gone.
+    const third = await makeExportFolder(dest, 'Song');
+    if (!third.ok) throw new Error(third.error);
+    expect(third.value.path).toBe(join(dest, 'Song 2'));
+    await discardExportFolder(third.value);
+    expect(readdirSync(dest).sort()).toEqual(['Other', 'Song', 'moved']);
   });
 
   it.each(['a/b', '..', 'con', 'x\u0001'])('refuses the name %j as a folder', (name) => {
