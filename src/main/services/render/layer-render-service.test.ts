@@ -354,3 +354,41 @@ describe('the engine client as the port', () => {
     });
   });
 });
+
+describe('layer content hashes', () => {
+  const hashWith = (
+    plan: Parameters<ReturnType<typeof service>['planSceneLayers']>[2] = {},
+    extra: Partial<LayerRenderOptions> = {},
+    overrides: Record<string, unknown> = {},
+  ) =>
+    service(wavEngine().engine, extra).planSceneLayers(
+      'p1',
+      's1',
+      { onlyTrackIds: ['t1'], ...plan },
+      overrides,
+    )[0]?.contentHash;
+
+  it('equal inputs hash equal; each change of sound, notes, salt, flags or geometry changes it', () => {
+    seedScene();
+    const base = hashWith();
+    expect(hashWith()).toBe(base);
+    expect(hashWith({}, { defaultTimeSignature: '4/4' })).toBe(base);
+    const changed = [
+      hashWith({ recipeSalts: { t1: 'v2' } }),
+      hashWith({ cyclic: true }),
+      hashWith({ bitHonest: true }),
+      hashWith({ neutralizePan: true }),
+      hashWith({}, { defaultBpm: 120 }),
+      hashWith({}, { defaultBars: 2 }),
+      hashWith({}, { defaultTimeSignature: '6/8' }),
+      hashWith({}, { defaultSampleRate: 44100 }),
+      hashWith({}, { defaultBitDepth: 16 }),
+      hashWith({}, {}, { t1: { reverb: 0 } }),
+    ];
+    db.prepare("UPDATE tracks SET midi_data = '[2]' WHERE id = 't1'").run();
+    changed.push(hashWith());
+    db.prepare("UPDATE tracks SET midi_data = '[1]', plugin_id = 'other' WHERE id = 't1'").run();
+    changed.push(hashWith());
+    expect(new Set([base, ...changed]).size).toBe(changed.length + 1);
+  });
+});
