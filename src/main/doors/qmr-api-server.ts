@@ -1,6 +1,7 @@
 // The local HTTP API: agents, scripts and the command-line client list and run the agent tools,
 // follow the event stream and wait on jobs. The door does no tool work of its own; its share is
 // the guard, authentication, the caller's actor, the reply envelope and the broadcasts.
+
 import { createHash } from 'node:crypto';
 import type { Server } from 'node:http';
 import express, { type NextFunction, type Request, type Response } from 'express';
@@ -8,7 +9,7 @@ import { type Actor, actorForHttpRequest, legacyProvenance } from '../../shared/
 import type { DomainEventBus } from '../../shared/domain-event-bus.js';
 import { getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { type EventStream, getEventStream } from '../../shared/event-stream.js';
-import { APP_DISPLAY_NAME } from '../../shared/vocabularies.js';
+import { APP_DISPLAY_NAME, CONSENT_CLASSES } from '../../shared/vocabularies.js';
 import { getReleaseHarness } from '../release-harness.js';
 import { resolveGoalToTool } from '../services/goals/goal-router.js';
 import { AUTO_CONSENT_ENV } from '../services/governance/agent-consent.js';
@@ -48,17 +49,6 @@ export const PORT_RETRIES = 10;
 export const JOB_CLEANUP_INTERVAL_MS = 1_800_000;
 const JSON_LIMIT = '100kb';
 const FALLBACK_GOAL_TOOL = 'dsl_generate_midi';
-const CONSENT_CLASSES = Object.freeze([
-  'download',
-  'install',
-  'paid',
-  'destructive',
-  'shell',
-  'screen',
-  'web',
-  'read_local',
-  'capture',
-]);
 
 export const ROOT_ENDPOINTS = Object.freeze([
   '/api/v1/health',
