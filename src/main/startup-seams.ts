@@ -12,6 +12,7 @@ import {
 } from '../../platform/desktop-shell/index.js';
 import {
   isSharedEngineConnected,
+  onSharedEngineConnected,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { detectKey } from '../music-engine/harmonic-rules-engine.js';
@@ -108,6 +109,7 @@ import { installCoreSceneContracts } from './services/scenes/core-scene-contract
 import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
 import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
 import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
+import { startInputSettingsReapply } from './services/scenes/input-settings-reapply.js';
 import {
   getSceneLevelService,
   initSceneLevelEvents,
@@ -445,7 +447,11 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     console.log('[Main] Transition render lock configured');
   },
   initArrangementRuntimeEvents: () => initArrangementRuntimeEvents(),
-  initEngineStateMirror: (getWindow: WindowGetter) => initEngineStateMirror(getWindow),
+  initEngineStateMirror: (getWindow: WindowGetter) => {
+    // The stored input settings go back into every engine this process connects to.
+    startInputSettingsReapply(onSharedEngineConnected);
+    return initEngineStateMirror(getWindow);
+  },
   initSceneLevelEvents: async () => {
     await initSceneLevelEvents();
     setUndoSpecDeps({ sceneLevels: () => getSceneLevelService().levels() });
