@@ -37,6 +37,8 @@ export interface ControlDeps {
   omitTrimReport?(on: boolean): boolean;
   /** Shapes the next render reply: a reported trim, or no peak level. */
   renderQuirk?(quirk: { appliedTrimDb?: number; dropPeakDb?: boolean }): void;
+  /** The dummy input's test settings: loopback latency, silence, a burst that may clip. */
+  dummyInput?(setting: 'loopbackLatency' | 'silent' | 'burst', params: Params): unknown;
   /** Marks a slot's plugin state write pending (saves warn of it) or landed; answers which. */
   pendStateWrite?(slotId: string, pending: boolean): boolean;
 }
@@ -194,6 +196,18 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         const pending = params.pending !== false;
         if (!deps.pendStateWrite) throw invalidParams('/slotId', 'this core has no document');
         return { slotId, pending: deps.pendStateWrite(slotId, pending) };
+      },
+      'control.setLoopbackLatency': (params) => {
+        if (!deps.dummyInput) throw invalidParams('/frames', 'this core has no dummy input');
+        return deps.dummyInput('loopbackLatency', params);
+      },
+      'control.inputSilent': (params) => {
+        if (!deps.dummyInput) throw invalidParams('/silent', 'this core has no dummy input');
+        return deps.dummyInput('silent', params);
+      },
+      'control.inputBurst': (params) => {
+        if (!deps.dummyInput) throw invalidParams('/peakLinear', 'this core has no dummy input');
+        return deps.dummyInput('burst', params);
       },
       'control.setRenderRate': (params) => {
         const rate = params.sampleRate ?? null;
