@@ -46,6 +46,7 @@ export interface ControlDeps {
 type Rule =
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
+  | { kind: 'drop' }
   | { kind: 'fail'; code: number; message: string; data: unknown; times: number | null };
 
 export interface ControlModule extends MethodModule {
@@ -84,6 +85,13 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         const data = rule.data as ConstructorParameters<typeof RpcError>[2];
         throw new RpcError(rule.code, rule.message, data);
       }
+      if (rule.kind === 'drop') {
+        // The method runs, but its reply is never sent (a reply lost on the way).
+        return Promise.resolve(handler(params, ctx)).then(
+          () => new Promise<never>(() => {}),
+          () => new Promise<never>(() => {}),
+        );
+      }
       const wait =
         rule.kind === 'hang'
           ? // Never answered unless `control.clear` releases it.
@@ -120,6 +128,10 @@ export function createControlModule(deps: ControlDeps): ControlModule {
           throw invalidParams('/ms', 'ms must be a number of milliseconds');
         }
         rules.set(method, { kind: 'delay', ms });
+        return { ok: true };
+      },
+      'control.dropReply': (params) => {
+        rules.set(targetMethod(params), { kind: 'drop' });
         return { ok: true };
       },
       'control.hang': (params) => {

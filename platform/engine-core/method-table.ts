@@ -138,7 +138,11 @@ export function createModules(
   );
   modules.push(createDevicesModule({ dataDir: coreDataDir(rt.env) }));
   // Takes are recorded only under the store-recording lab switch; without it they are refused.
-  if (storeRecordingEnabled(rt.env)) modules.push(createRecorderModule({ emit: rt.emit }));
+  if (storeRecordingEnabled(rt.env)) {
+    modules.push(
+      createRecorderModule({ emit: rt.emit, dataDir: coreDataDir(rt.env), call: call() }),
+    );
+  }
   modules.push(createEngineFileModule());
   return modules;
 }

@@ -8,7 +8,7 @@ import { lstat, open } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import type { RecStoreMethod } from '../../../audio-engine/engine-mixins/audio-methods.js';
 import type { BridgeFailure, BridgeResult } from '../../../audio-engine/engine-result.js';
-import { RPC_TIMEOUT } from '../../../audio-engine/engine-result.js';
+import { OUTCOME_UNKNOWN, RPC_TIMEOUT } from '../../../audio-engine/engine-result.js';
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { CAPTURE_HEADER_BYTES, validateFinalizedCaptureWav } from './capture-wav-check.js';
@@ -38,6 +38,7 @@ export interface RecordingStoreDeps {
   sleep(ms: number): Promise<void>;
   /** Checks an announced chunk file; throws when it is not a whole capture. */
   checkChunkFile(filePath: string): Promise<void>;
+  attachTimeoutMs: number;
 }
 
 export interface StoreChunk {
@@ -117,6 +118,7 @@ function defaultDeps(): RecordingStoreDeps {
     },
     sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
     checkChunkFile: checkCaptureFile,
+    attachTimeoutMs: ATTACH_TIMEOUT_MS,
   };
 }
 
@@ -361,7 +363,7 @@ export async function attachStoreChunk(
       target: { trackId, startFrames: start },
       crossProject: crossProject === true,
     },
-    ATTACH_TIMEOUT_MS,
+    deps.attachTimeoutMs,
   );
   let result: StoreAttachResult;
   if (reply.ok) {
@@ -375,7 +377,9 @@ export async function attachStoreChunk(
   } else if (
     reply.errorCode === undefined ||
     reply.errorCode === RPC_TIMEOUT ||
-    reply.errorCode === 'UNCERTAIN'
+    reply.errorCode === 'UNCERTAIN' ||
+    // The link dropped after the attach was written: it may have landed.
+    reply.errorCode === OUTCOME_UNKNOWN
   ) {
     result = await readBack(engine, operationId, clipId);
   } else {
