@@ -9,10 +9,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createEngineErrorLog } from '../src/audio-engine/engine-error-log.js';
 import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
 import { REPLY_CHECKS } from '../src/audio-engine/engine-result.js';
+import { setEngineOperationScope } from '../src/audio-engine/engine-seams.js';
 import {
   createTracktionEngine,
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
+import { coreOperationScope } from '../src/main/services/document/core-operation-guard.js';
+import { setCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
+import {
+  _setCoreRecordingEngineForTests,
+  type CoreRecordingEngine,
+  setCoreRecordingLatency,
+} from '../src/main/services/scenes/core-recording-host.js';
 import {
   _setInputCalibrationDepsForTests,
   autoCalibrateInputGain,
@@ -45,6 +53,8 @@ function engineOn(port: number): TracktionEngine {
       replyChecks: { checks: REPLY_CHECKS, log, reported: new Set() },
       reconnectDelayMs: 20,
       launchToken: () => null,
+      // The supervisor would record the port as the core's; this test spawned it itself.
+      peerKind: () => 'core',
     },
   );
 }
@@ -155,5 +165,36 @@ describe('after a restart', () => {
     ]);
     const gain = await engine.getRecordingInputGainDb();
     expect(gain).toMatchObject({ ok: true, data: { db: -3 } });
+  });
+});
+
+describe('a manual latency offset', () => {
+  it('is stored once the core took it and survives a core restart', async () => {
+    setCurrentCoreProject({
+      id: 'core:/tmp/song.qmrproject',
+      uuid: 'u',
+      openedAt: 1,
+      path: '/tmp/song.qmrproject',
+      readOnly: false,
+    });
+    _setCoreRecordingEngineForTests(async () => engine as unknown as CoreRecordingEngine);
+    setEngineOperationScope(coreOperationScope);
+    try {
+      expect(await setCoreRecordingLatency({ samples: 300 })).toEqual({ samples: 300 });
+      expect(jq(`."${LATENCY_OFFSET_KEY}"`)).toBe(300);
+      engine.shutdown();
+      await core.stop('SIGKILL');
+      core = await startCore({ control: true, env: coreEnv });
+      engine = engineOn(core.port);
+      expect(await offsetInCore()).toBe(300);
+      vi.spyOn(console, 'info').mockImplementation(() => {});
+      const report = await reapplyStoredInputSettingsFromStore(engine);
+      expect(report.applied).toContain(LATENCY_OFFSET_KEY);
+      expect(await offsetInCore()).toBe(300);
+    } finally {
+      setEngineOperationScope(null);
+      setCurrentCoreProject(null);
+      _setCoreRecordingEngineForTests(null);
+    }
   });
 });

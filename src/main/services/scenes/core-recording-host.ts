@@ -34,6 +34,8 @@ export interface CoreRecordingEngine
   startInputMonitoring(deviceId?: string): Promise<BridgeResult>;
   stopInputMonitoring(): Promise<BridgeResult>;
   captureCoreRecordingLatencyPeer(): RecordingLatencyPeer;
+  isConnected?(): boolean;
+  connect?(): Promise<void>;
 }
 
 async function sharedEngine(): Promise<CoreRecordingEngine> {
@@ -567,6 +569,8 @@ export async function setCoreRecordingLatency(params: {
   let peer: RecordingLatencyPeer;
   try {
     const engine = await engineOf();
+    // The peer is bound to a live connection; a client that has not connected yet makes one.
+    if (engine.isConnected?.() === false) await engine.connect?.();
     peer = runInCoreOperationGuard(guard, () => engine.captureCoreRecordingLatencyPeer());
   } catch (error) {
     // Nothing was sent.
