@@ -1,12 +1,14 @@
 // A recorder panel on a core project through the main window's page: a take cut at two
 // boundaries, each chunk attached as a clip of the panel's track, the take retired with its
 // folder; a refused stop still ends the take; with the switch off the take methods are refused.
-import { existsSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { setStoreRecordingLabSwitch } from '../src/main/services/plugin-host/plugin-host-core-classification.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import {
   attachStoreChunk,
   liveStoreSession,
@@ -14,6 +16,7 @@ import {
   storeTakeChunks,
   storeTakeTiming,
 } from '../src/main/services/scenes/core-recording-store.js';
+import { _setCoreVocalRendererForTests } from '../src/main/services/scenes/core-vocal-render.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../src/shared/preview-refusals.js';
 import { pageRefusal as refusal, usePanelPageRig } from './support/panel-page-rig.js';
 
@@ -110,6 +113,51 @@ describe('a recorder panel on a core project', () => {
       expect(await page('getRecordingLatencyOffsetSamples')).toBe(0);
     } finally {
       setStoreRecordingLabSwitch(null);
+    }
+  });
+});
+
+describe('a vocal line on a core project', () => {
+  it('renders into the user data folder, leaves the package alone and reads back', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qmr-vocal-door-'));
+    vi.stubEnv('QMR_USER_DATA_DIR', userData);
+    const packagePath = getCurrentCoreProject()?.path ?? '';
+    const before = readdirSync(packagePath, { recursive: true }).sort();
+    const wav = Buffer.alloc(48);
+    wav.write('RIFF', 0, 'latin1');
+    wav.writeUInt32LE(40, 4);
+    wav.write('WAVEfmt ', 8, 'latin1');
+    wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20);
+    wav.writeUInt16LE(1, 22);
+    wav.writeUInt32LE(48_000, 24);
+    wav.writeUInt32LE(96_000, 28);
+    wav.writeUInt16LE(2, 32);
+    wav.writeUInt16LE(16, 34);
+    wav.write('data', 36, 'latin1');
+    wav.writeUInt32LE(4, 40);
+    _setCoreVocalRendererForTests(async (_request, dir) => {
+      const filePath = join(dir, 'line-1.wav');
+      writeFileSync(filePath, wav);
+      return { filePath, unvoicedIndices: [] };
+    });
+    try {
+      const result = (await rig.invoke(RECORDER, 'renderVocalLine', [
+        { syllables: ['la', 'lo'] },
+      ])) as {
+        filePath: string;
+      };
+      expect(result.filePath).toBe(join(userData, 'audio', 'vocal_renders', 'line-1.wav'));
+      expect(readdirSync(packagePath, { recursive: true }).sort()).toEqual(before);
+      const bytes = await rig.invoke(RECORDER, 'getAudioFileBytes', [result.filePath]);
+      expect(Buffer.from(bytes as Uint8Array).equals(wav)).toBe(true);
+      expect(
+        refusal(await rig.invoke(RECORDER, 'renderVocalLine', [{ syllables: 'la lo' }])),
+      ).toMatchObject({ code: 'VALIDATION_ERROR' });
+    } finally {
+      _setCoreVocalRendererForTests(null);
+      vi.unstubAllEnvs();
+      rmSync(userData, { recursive: true, force: true });
     }
   });
 });
