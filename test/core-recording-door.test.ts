@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { encodeWav } from '../platform/engine-core/render/wav-writer.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { setStoreRecordingLabSwitch } from '../src/main/services/plugin-host/plugin-host-core-classification.js';
@@ -123,19 +124,7 @@ describe('a vocal line on a core project', () => {
     vi.stubEnv('QMR_USER_DATA_DIR', userData);
     const packagePath = getCurrentCoreProject()?.path ?? '';
     const before = readdirSync(packagePath, { recursive: true }).sort();
-    const wav = Buffer.alloc(48);
-    wav.write('RIFF', 0, 'latin1');
-    wav.writeUInt32LE(40, 4);
-    wav.write('WAVEfmt ', 8, 'latin1');
-    wav.writeUInt32LE(16, 16);
-    wav.writeUInt16LE(1, 20);
-    wav.writeUInt16LE(1, 22);
-    wav.writeUInt32LE(48_000, 24);
-    wav.writeUInt32LE(96_000, 28);
-    wav.writeUInt16LE(2, 32);
-    wav.writeUInt16LE(16, 34);
-    wav.write('data', 36, 'latin1');
-    wav.writeUInt32LE(4, 40);
+    const wav = encodeWav({ sampleRate: 48_000, channels: [new Float32Array([0.25, -0.25])] }, 16);
     _setCoreVocalRendererForTests(async (_request, dir) => {
       const filePath = join(dir, 'line-1.wav');
       writeFileSync(filePath, wav);
