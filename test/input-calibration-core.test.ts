@@ -138,6 +138,24 @@ describe('the gain calibration', () => {
     });
     expect(jq(`."${INPUT_GAIN_KEY}"`)).toBeNull();
   });
+
+  it('sets the gain that puts a burst at the target, and stores it', async () => {
+    let done = false;
+    const calibrating = autoCalibrateInputGain({ captureMs: 400, targetDb: -6 }).finally(() => {
+      done = true;
+    });
+    // A level read sees the last 50 ms only: the bursts keep coming while the probe listens.
+    while (!done) {
+      await control('control.inputBurst', { peakLinear: 0.25 });
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    const answer = await calibrating;
+    expect(answer).toMatchObject({ adjusted: true });
+    expect(answer.measuredPeakDb).toBeCloseTo(20 * Math.log10(0.25), 6);
+    expect(answer.db).toBeCloseTo(-6 - 20 * Math.log10(0.25), 6);
+    expect(jq(`."${INPUT_GAIN_KEY}"`)).toBeCloseTo(answer.db, 6);
+    expect(await engine.getRecordingInputGainDb()).toMatchObject({ data: { db: answer.db } });
+  });
 });
 
 describe('after a restart', () => {
