@@ -123,7 +123,11 @@ describe('a vocal line on a core project', () => {
     const userData = mkdtempSync(join(tmpdir(), 'qmr-vocal-door-'));
     vi.stubEnv('QMR_USER_DATA_DIR', userData);
     const packagePath = getCurrentCoreProject()?.path ?? '';
-    const before = readdirSync(packagePath, { recursive: true }).sort();
+    // The core's own commits may write beside the document meanwhile: the package's audio and
+    // the document itself are what a render could have touched.
+    const audioOf = () => readdirSync(join(packagePath, 'audio'), { recursive: true }).sort();
+    const before = audioOf();
+    const seq = activeCoreDocument()?.doc.seq;
     const wav = encodeWav({ sampleRate: 48_000, channels: [new Float32Array([0.25, -0.25])] }, 16);
     _setCoreVocalRendererForTests(async (_request, dir) => {
       const filePath = join(dir, 'line-1.wav');
@@ -137,7 +141,13 @@ describe('a vocal line on a core project', () => {
         filePath: string;
       };
       expect(result.filePath).toBe(join(userData, 'audio', 'vocal_renders', 'line-1.wav'));
-      expect(readdirSync(packagePath, { recursive: true }).sort()).toEqual(before);
+      expect(audioOf()).toEqual(before);
+      expect(activeCoreDocument()?.doc.seq).toBe(seq);
+      expect(
+        readdirSync(packagePath, { recursive: true }).some((name) =>
+          String(name).includes('line-1'),
+        ),
+      ).toBe(false);
       const bytes = await rig.invoke(RECORDER, 'getAudioFileBytes', [result.filePath]);
       expect(Buffer.from(bytes as Uint8Array).equals(wav)).toBe(true);
       expect(
