@@ -120,7 +120,7 @@ describe('decks and the clip launcher through the engine client', () => {
     expect(state.data.state).toMatchObject({ isPlaying: true, loopBars: 1, loopLengthSeconds: 2 });
     expect(await engine.clipLauncherGetState('loop-a')).toMatchObject({
       ok: true,
-      data: { quantisation: 'loop', sceneId: 's1', playing: true },
+      data: { quantisation: 'loop', playingSceneId: 's1', isPlaying: true, queuedSceneId: null },
     });
     await new Promise((r) => setTimeout(r, 60));
     const phase: Loose = await engine.deckGetPhase('loop-a');

@@ -97,6 +97,7 @@ export function createModules(
       document,
       emit: rt.emit,
       sceneRendering: () => render.rendering(),
+      stemOf: (sceneId, trackId) => render.stemStatus(sceneId, trackId),
       seekRollIn: rt.env.QMR_CORE_SEEK_ROLL_IN === '1',
     }),
   ];

@@ -135,9 +135,8 @@ export function createWindowSender(
   };
 }
 
+// The status and error pushes are the clip launcher family's, registered with the requests.
 export const CONNECTION_FORWARDS: readonly (readonly [string, string, boolean])[] = [
-  ['status-change', 'connection:status-change', true],
-  ['error', 'connection:error', true],
   ['scanner:start', 'scanner:start', true],
   ['scanner:progress', 'scanner:progress', true],
   ['scanner:complete', 'scanner:complete', true],

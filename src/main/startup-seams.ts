@@ -3,13 +3,7 @@
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
 
-import {
-  app,
-  BrowserWindow,
-  type HeadlessWebContents,
-  type HeadlessWindow,
-  ipcMain,
-} from '../../platform/desktop-shell/index.js';
+import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
 import {
   isSharedEngineConnected,
   onSharedEngineConnected,
@@ -114,7 +108,6 @@ import {
   getSceneLevelService,
   initSceneLevelEvents,
 } from './services/scenes/scene-level-service.js';
-import { initSceneLevelStreamIpc } from './services/scenes/scene-level-stream.js';
 import { getIntentLog, wireIntentLogStore } from './services/tool-pipeline/intent-log.js';
 import { hostMethodWritesProject } from './services/tool-pipeline/plugin-host-coverage-ledger.js';
 import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
@@ -126,6 +119,7 @@ import {
 import { getSettingsStore } from './settings-store.js';
 import { setSystemStatusSources } from './system-status.js';
 import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-handlers.js';
+import { installCoreArrangementStems } from './tools/core/core-arrangement-stems.js';
 import { installCoreCompositionSeams } from './tools/core/core-composition-seams.js';
 import {
   FX_CHAIN_PRESETS_DIR_SETTING,
@@ -364,6 +358,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     setCoreArrangementEditDeps({
       endSceneCardDragUnlessCard: (sceneId) => endSceneCardDragUnlessCard(sceneId),
     });
+    installCoreArrangementStems();
     // Read at each use, so a folder set while the app runs is taken at once.
     setFxChainPresetsDir(() => {
       const folder = getSettingsStore()?.get(FX_CHAIN_PRESETS_DIR_SETTING);
@@ -455,9 +450,6 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   initSceneLevelEvents: async () => {
     await initSceneLevelEvents();
     setUndoSpecDeps({ sceneLevels: () => getSceneLevelService().levels() });
-    initSceneLevelStreamIpc(ipcMain, (page) =>
-      BrowserWindow.fromWebContents(page as HeadlessWebContents),
-    );
   },
   initCoreSceneLoopEvents: () => initCoreSceneLoopEvents(),
   initArrangementSync: nothing,

@@ -2,8 +2,10 @@
 // sign-in hold this lock (a folder made atomically in the temporary folder) for their whole
 // run, so two files never race for the port. A lock its holder stopped refreshing is taken over.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { AUTH_CALLBACK_PORT } from '../../src/shared/gateway-wire.js';
 
 const LOCK = path.join(os.tmpdir(), 'qmr-test-auth-callback-port.lock');
 const STALE_MS = 120_000;
@@ -11,6 +13,21 @@ const HEARTBEAT_MS = 10_000;
 export const CALLBACK_PORT_LOCK_WAIT_MS = 90_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const bindable = () =>
+  new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(AUTH_CALLBACK_PORT, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+// Another connection's local end may sit on the port for a while (it is in the ephemeral range).
+async function portBindable(deadline: number): Promise<void> {
+  while (!(await bindable())) {
+    if (Date.now() > deadline) throw new Error('The sign-in callback port stayed in use');
+    await sleep(100);
+  }
+}
 
 export async function holdCallbackPort(): Promise<() => void> {
   const deadline = Date.now() + CALLBACK_PORT_LOCK_WAIT_MS;
@@ -26,10 +43,17 @@ export async function holdCallbackPort(): Promise<() => void> {
         } catch {}
       }, HEARTBEAT_MS);
       beat.unref();
-      return () => {
+      const release = () => {
         clearInterval(beat);
         fs.rmSync(LOCK, { recursive: true, force: true });
       };
+      try {
+        await portBindable(deadline);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      return release;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       try {

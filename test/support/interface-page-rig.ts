@@ -58,6 +58,8 @@ export interface InterfacePageRig {
   channels: string[];
   /** Every push the main process sent the page, in order. */
   pushes: { channel: string; args: unknown[] }[];
+  /** The connection manager the root was given. */
+  connections: ConnectionManager;
   /** The `domain:event` frames the page's bridge delivered. */
   domainEvents: { type: string; [field: string]: unknown }[];
   /** A panel's frame inside the page, sending requests as that frame. */
@@ -111,6 +113,7 @@ export function useInterfacePageRig(): InterfacePageRig {
       rig.pushes.push({ channel, args: structuredClone(args) });
     };
     connections = createConnectionManager(getQuarvelMcpManager());
+    rig.connections = connections;
     setupIPC(window, getQuarvelMcpManager(), connections, shell);
     const getWindow = () => (window.isDestroyed() ? null : window);
     setMutationBroadcaster(windowMutationBroadcaster(getWindow));

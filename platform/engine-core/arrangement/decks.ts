@@ -19,6 +19,8 @@ import {
 import { type DocumentHost, requireProject } from './project-view.js';
 
 const DECK_IDS = ['loop-a', 'loop-b'] as const;
+const TRACK_DECK_FOLLOWS_SCENE =
+  "A track's deck follows its scene on projects made with the new engine";
 
 interface DeckRecord {
   playing: boolean;
@@ -147,14 +149,41 @@ export function createDeckMethods(deps: DeckDeps) {
     };
   }
 
+  /** The launcher's record of a deck: the deck clock's view, with the launcher's flags. */
   function launcherState(deckId: string, deck: DeckRecord) {
+    const flags = { enabled: deck.launcherEnabled, quantisation: deck.quantisation };
+    const clock = deps.host.view?.launcherNow?.(deckId);
+    if (clock) return { ...clock, ...flags };
+    const loop = loopOf(deckId, deck);
     return {
       deckId,
-      enabled: deck.launcherEnabled,
-      quantisation: deck.quantisation,
-      playing: deck.playing,
-      sceneId: deck.launchedSceneId,
+      isPlaying: deck.playing,
+      playingSceneId: deck.playing ? deck.launchedSceneId : null,
+      queuedSceneId: null,
+      phase: 0,
+      loopCount: 0,
+      positionInLoop: 0,
+      loopLengthBars: loop.bars,
+      bpm: bpmFor(deck),
+      currentBar: 1,
+      currentBeat: 1,
+      loopBars: loop.bars,
+      ...flags,
     };
+  }
+
+  /** The deck the document places a track's scene on, or null. */
+  function trackDeckInDocument(trackId: string): string | null {
+    const decksOfDoc = deps.host.core.current()?.doc.decks ?? [];
+    const owner = decksOfDoc.find((d) =>
+      d.scenes.some((scene) => scene.tracks.some((track) => track.id === trackId)),
+    );
+    return owner?.id ?? null;
+  }
+
+  function onLoopA(sceneId: string): boolean {
+    const loopA = deps.host.core.current()?.doc.decks.find((d) => d.id === 'loop-a');
+    return loopA?.scenes.some((scene) => scene.id === sceneId) ?? false;
   }
 
   /** The document's transport handlers this module passes through. */
@@ -326,17 +355,21 @@ export function createDeckMethods(deps: DeckDeps) {
       const params = record(raw);
       const [deckId] = deckOf(params);
       const trackId = textOf(params.trackId, '/trackId');
+      if (deps.host.core.current()) throw refusal('NOT_AVAILABLE', TRACK_DECK_FOLLOWS_SCENE);
       trackDecks.set(trackId, deckId);
       deps.emit('trackAssignedToDeck', { trackId, deckId });
       return { success: true };
     },
     [DECK_WIRE.removeTrack]: (raw) => {
       const trackId = textOf(record(raw).trackId, '/trackId');
+      if (deps.host.core.current()) throw refusal('NOT_AVAILABLE', TRACK_DECK_FOLLOWS_SCENE);
       return { success: true, removed: trackDecks.delete(trackId) };
     },
-    [DECK_WIRE.getTrackDeck]: (raw) => ({
-      deckId: trackDecks.get(textOf(record(raw).trackId, '/trackId')) ?? null,
-    }),
+    [DECK_WIRE.getTrackDeck]: (raw) => {
+      const trackId = textOf(record(raw).trackId, '/trackId');
+      if (deps.host.core.current()) return { deckId: trackDeckInDocument(trackId) };
+      return { deckId: trackDecks.get(trackId) ?? null };
+    },
     [DECK_WIRE.mute]: (raw) => {
       const params = record(raw);
       const [deckId, deck] = deckOf(params);
@@ -360,6 +393,17 @@ export function createDeckMethods(deps: DeckDeps) {
       const [deckId, deck] = deckOf(params);
       if (!deck.launcherEnabled)
         throw refusal('NOT_AVAILABLE', `the clip launcher of ${deckId} is off`, { deckId });
+      // A playing deck takes the scene at the next line of its launch grid.
+      const grid = deck.quantisation;
+      if (
+        deckId === 'loop-a' &&
+        (grid === 'bar' || grid === 'beat' || grid === 'loop') &&
+        onLoopA(sceneId) &&
+        deps.host.view?.queueLaunch?.(deckId, sceneId, grid) === true
+      ) {
+        deck.launchedSceneId = sceneId;
+        return { success: true, deckId, sceneId, queued: true };
+      }
       if (deckId === 'loop-a') {
         const activated = record(await passThrough('scene.activate')({ sceneId }, ctx));
         if (activated.success === false) return activated;

@@ -20,6 +20,8 @@ export interface ArrangementModuleOptions {
   sceneRendering?: () => boolean;
   /** Whether a seek may roll in (a launch setting). */
   seekRollIn?: boolean;
+  /** The registered stem of a layer of the open package. */
+  stemOf?: (sceneId: string, trackId: string) => { path: string; fresh: boolean } | null;
 }
 
 export function createArrangementModule(
@@ -51,6 +53,7 @@ export function createArrangementModule(
     stopDecks: (ctx) => decks?.stopPlaying(ctx) ?? Promise.resolve([]),
     renderRunning: () => renders.running(),
     seekRollIn: options.seekRollIn === true,
+    ...(options.stemOf ? { stemOf: options.stemOf } : {}),
   });
   cuedArrangementId = playback.cuedArrangementId;
   onDocChanged = () => playback.documentChanged();

@@ -48,6 +48,8 @@ export interface PlaybackDeps {
   renderRunning?(): { jobId: string; startedAtMs: number } | null;
   /** The seek roll-in capability this core reports. */
   seekRollIn?: boolean;
+  /** The registered stem of a layer, or null when it has none. */
+  stemOf?(sceneId: string, trackId: string): { path: string; fresh: boolean } | null;
 }
 
 function record(value: unknown): Params {
@@ -254,7 +256,10 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
 
   const state = () => {
     const cue = active();
-    const planned = layers();
+    const planned = layers().map((layer) => ({
+      ...layer,
+      stem: deps.stemOf?.(layer.sceneId, layer.trackId) ?? null,
+    }));
     return {
       capabilities: { seekRollIn: deps.seekRollIn === true },
       // A plan built from a timeline or cued from a document.
@@ -270,13 +275,15 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       sampleRate: cue?.sampleRate ?? DUMMY_SAMPLE_RATE,
       looping: loop !== null,
       loopRange: loop ? { ...loop } : null,
-      tracks: planned.map((layer) => ({
+      tracks: planned.map(({ stem, ...layer }) => ({
         ...layer,
         busKey: null,
-        missingStem: true,
-        stemFresh: false,
+        missingStem: stem === null,
+        stemFresh: stem?.fresh === true,
       })),
-      missingStems: planned.map((layer) => ({ ...layer, stemPath: null })),
+      missingStems: planned
+        .filter((layer) => layer.stem === null)
+        .map(({ stem: _stem, ...layer }) => ({ ...layer, stemPath: null })),
       stemsLoading: pending !== null,
       busFx: [],
     };

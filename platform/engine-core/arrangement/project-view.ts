@@ -7,6 +7,7 @@ import {
   type ArrangementInstance,
   own,
 } from '../../arranger-contract/index.js';
+import type { DocumentView } from '../document/index.js';
 import type { OpenProject } from '../document/open-project.js';
 import type { MethodTable } from '../methods.js';
 import { refusal } from '../methods.js';
@@ -28,6 +29,8 @@ export interface ProjectView {
 export interface DocumentHost {
   methods: MethodTable;
   core: { current(): OpenProject | null };
+  /** The deck clock's launcher view and queued launches (the document module has them). */
+  view?: Pick<DocumentView, 'launcherNow' | 'queueLaunch'>;
 }
 
 export function projectView(host: DocumentHost): ProjectView | null {

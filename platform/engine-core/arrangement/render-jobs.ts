@@ -52,6 +52,8 @@ interface Output {
   path: string;
   /** Only these tracks (a stem); null for the mix as heard. */
   trackKeys: Set<string> | null;
+  /** The caller's name for the output, answered back with its result. */
+  label?: string;
 }
 
 interface Segment {
@@ -150,9 +152,12 @@ function outputsOf(params: Params, defaultPath: () => string): Output[] {
     throw invalidParams('/outputs', `/outputs: 1 to ${MAX_RENDER_OUTPUTS} outputs`);
   const outputs = params.outputs.map((raw, i) => {
     const output = record(raw);
+    if (output.label !== undefined && typeof output.label !== 'string')
+      throw invalidParams(`/outputs/${i}/label`, `/outputs/${i}/label: expected a text`);
     return {
       path: pathOf(output.path, `/outputs/${i}/path`),
       trackKeys: trackKeysOf(output.trackKeys, `/outputs/${i}/trackKeys`),
+      ...(typeof output.label === 'string' ? { label: output.label } : {}),
     };
   });
   const paths = new Set(outputs.map((o) => o.path));
@@ -436,6 +441,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
           fileSizeBytes: WAV_HEADER_BYTES + dataBytes,
           peakDb: peak > 0 ? Math.max(SILENT_PEAK_DB, 20 * Math.log10(peak)) : SILENT_PEAK_DB,
           trackKeys: output.trackKeys ? [...output.trackKeys] : null,
+          ...(output.label === undefined ? {} : { label: output.label }),
         };
       });
       job.status = 'done';

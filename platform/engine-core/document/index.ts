@@ -11,7 +11,7 @@ import { createGoalLedgerModule, type GoalLedgerModule } from './goal-ledger.js'
 import { intentMethods } from './intent-methods.js';
 import { projectMethods } from './project-methods.js';
 import { sideMethods } from './side-methods.js';
-import { createTransport } from './transport.js';
+import { createTransport, type LaunchGrid } from './transport.js';
 
 export interface DocumentModuleOptions {
   dummyDevice: boolean;
@@ -50,6 +50,10 @@ export interface DocumentView {
   loopRangeChanged?(sceneId: string): void;
   /** A deck's scene, play state and position in its loop. */
   deckNow(deckId: string): ReturnType<ReturnType<typeof createTransport>['deckNow']>;
+  /** The clip launcher's record of a deck, from the deck's clock. */
+  launcherNow?(deckId: string): ReturnType<ReturnType<typeof createTransport>['launcherNow']>;
+  /** Queues a launch on a playing deck for the next grid line; false when it does not play. */
+  queueLaunch?(deckId: string, sceneId: string, grid: LaunchGrid): boolean;
   /** Marks a plugin slot's state write as still pending (or landed); answers whether it is. */
   pendStateWrite?(slotId: string, pending: boolean): boolean;
 }
@@ -153,6 +157,8 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     },
     loopRangeChanged: (sceneId) => deckTransport.loopRangeChanged(sceneId),
     deckNow: (deckId) => deckTransport.deckNow(deckId),
+    launcherNow: (deckId) => deckTransport.launcherNow(deckId),
+    queueLaunch: (deckId, sceneId, grid) => deckTransport.queueLaunch(deckId, sceneId, grid),
     pendStateWrite: (slotId, pending) => {
       if (pending) pendingStateWrites.add(slotId);
       else pendingStateWrites.delete(slotId);

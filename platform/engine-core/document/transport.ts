@@ -26,7 +26,13 @@ interface DeckState {
   timer: NodeJS.Timeout | null;
   /** While the test stalls the deck: when its clock stood still. */
   stalledAt: number | null;
+  /** A launched scene waiting for the next grid line, and the timer that brings it in. */
+  queuedSceneId: string | null;
+  launchTimer: NodeJS.Timeout | null;
 }
+
+/** Launch grids a queued launch waits for, in quarter notes (a bar's and a loop's vary). */
+export type LaunchGrid = 'beat' | 'bar' | 'loop';
 
 export interface TransportDeps {
   now(): number;
@@ -56,6 +62,8 @@ export function createTransport(deps: TransportDeps) {
         loopCount: 0,
         timer: null,
         stalledAt: null,
+        queuedSceneId: null,
+        launchTimer: null,
       },
     ]),
   );
@@ -86,7 +94,11 @@ export function createTransport(deps: TransportDeps) {
   }
 
   /** The deck's loop in seconds and bars: its scene's sub-loop or length, else four bars. */
-  function loopOf(state: DeckState): { seconds: number; bars: number } {
+  function loopOf(state: DeckState): {
+    seconds: number;
+    bars: number;
+    meter: { num: number; den: number };
+  } {
     const project = deps.current();
     const sceneId = soundingScene(state);
     const place = project && sceneId ? findScenePlace(project.doc.decks, sceneId) : null;
@@ -94,7 +106,35 @@ export function createTransport(deps: TransportDeps) {
     const range = place && sceneId ? (deps.loopRangeOf?.(sceneId) ?? null) : null;
     const bars = range ? range.endBar - range.startBar : (place?.scene.lengthBars ?? 4);
     const quarters = bars * meter.num * (4 / meter.den);
-    return { seconds: (quarters * 60) / tempo(), bars };
+    return { seconds: (quarters * 60) / tempo(), bars, meter };
+  }
+
+  /** Announces the boundary at `boundary` (ms) and starts the next loop from it. */
+  function passBoundary(deckId: DeckId, state: DeckState, boundary: number): void {
+    const loop = loopOf(state);
+    state.loopCount += 1;
+    state.lastBoundaryAt = boundary;
+    // A switch held while the loop played takes effect here, at bar 1 of the next loop.
+    if (state.activeSceneId !== null && state.activeSceneId !== state.playingSceneId)
+      state.playingSceneId = state.activeSceneId;
+    const boundaryTime = (boundary - state.startedAt) / 1000;
+    deps.emit('deckBoundary', {
+      deckId,
+      bar: 1,
+      beat: 1,
+      // The index of the loop just completed, from 0; `loopBars` is that loop's length.
+      loopCount: state.loopCount - 1,
+      loopBars: loop.bars,
+      boundaryTime,
+      nextBoundaryTime: boundaryTime + loopOf(state).seconds,
+      boundaryAudioSamplePosition: Math.round(boundaryTime * DUMMY_SAMPLE_RATE),
+      // The timer fires a little late; the clock is taken back to the boundary itself.
+      boundaryHostTimeNs: Math.max(
+        0,
+        Math.round((deps.hostTimeNs ?? monotonicNs)() - Math.max(0, deps.now() - boundary) * 1e6),
+      ),
+    });
+    arm(deckId, state);
   }
 
   function arm(deckId: DeckId, state: DeckState): void {
@@ -111,31 +151,7 @@ export function createTransport(deps: TransportDeps) {
       () => {
         state.timer = null;
         if (!state.playing) return;
-        state.loopCount += 1;
-        state.lastBoundaryAt = boundary;
-        // A switch held while the loop played takes effect here, at bar 1 of the next loop.
-        if (state.activeSceneId !== null && state.activeSceneId !== state.playingSceneId)
-          state.playingSceneId = state.activeSceneId;
-        const boundaryTime = (boundary - state.startedAt) / 1000;
-        deps.emit('deckBoundary', {
-          deckId,
-          bar: 1,
-          beat: 1,
-          // The index of the loop just completed, from 0; `loopBars` is that loop's length.
-          loopCount: state.loopCount - 1,
-          loopBars: loop.bars,
-          boundaryTime,
-          nextBoundaryTime: boundaryTime + loopOf(state).seconds,
-          boundaryAudioSamplePosition: Math.round(boundaryTime * DUMMY_SAMPLE_RATE),
-          // The timer fires a little late; the clock is taken back to the boundary itself.
-          boundaryHostTimeNs: Math.max(
-            0,
-            Math.round(
-              (deps.hostTimeNs ?? monotonicNs)() - Math.max(0, deps.now() - boundary) * 1e6,
-            ),
-          ),
-        });
-        arm(deckId, state);
+        passBoundary(deckId, state, boundary);
       },
       Math.max(1, boundary - now),
     );
@@ -177,9 +193,84 @@ export function createTransport(deps: TransportDeps) {
     return state.stalledAt !== null;
   }
 
+  function dropLaunch(state: DeckState): void {
+    if (state.launchTimer) clearTimeout(state.launchTimer);
+    state.launchTimer = null;
+    state.queuedSceneId = null;
+  }
+
+  /** The grid line after now, counted from the loop's start; a line exactly now is passed. */
+  function nextGridLine(state: DeckState, grid: LaunchGrid): number {
+    const loop = loopOf(state);
+    const quarterMs = 60_000 / tempo();
+    const barMs = quarterMs * loop.meter.num * (4 / loop.meter.den);
+    const stepMs =
+      grid === 'loop'
+        ? loop.seconds * 1000
+        : grid === 'bar'
+          ? barMs
+          : quarterMs * (4 / loop.meter.den);
+    const since = Math.max(0, clockOf(state) - state.lastBoundaryAt);
+    return state.lastBoundaryAt + (Math.floor(since / stepMs) + 1) * stepMs;
+  }
+
+  /**
+   * A launch on a playing deck: the scene waits for the next grid line, where it becomes the
+   * active scene and its loop starts. Answers false when the deck does not play.
+   */
+  function queueLaunch(deckId: string, sceneId: string, grid: LaunchGrid): boolean {
+    const state = deck(deckId);
+    if (!state.playing || state.stalledAt !== null) return false;
+    dropLaunch(state);
+    state.queuedSceneId = sceneId;
+    const at = nextGridLine(state, grid);
+    state.launchTimer = setTimeout(
+      () => {
+        state.launchTimer = null;
+        state.queuedSceneId = null;
+        if (!state.playing) return;
+        state.activeSceneId = sceneId;
+        deps.emit('sceneActivated', { sceneId });
+        // A clock that stands passes no line: the switch waits for its next boundary.
+        if (state.stalledAt !== null) return;
+        if (state.timer) clearTimeout(state.timer);
+        state.timer = null;
+        passBoundary(deckId as DeckId, state, at);
+      },
+      Math.max(1, at - deps.now()),
+    );
+    state.launchTimer.unref();
+    return true;
+  }
+
+  /** The clip launcher's view of a deck, from the one clock. */
+  function launcherNow(deckId: string) {
+    const state = deck(deckId);
+    const loop = loopOf(state);
+    const now = phaseOf(state);
+    const positionInLoop = now.phase * loop.seconds;
+    const beatSeconds = (60 / tempo()) * (4 / loop.meter.den);
+    const beatIndex = beatSeconds > 0 ? Math.floor(positionInLoop / beatSeconds) : 0;
+    return {
+      deckId,
+      isPlaying: state.playing,
+      playingSceneId: state.playing ? state.playingSceneId : null,
+      queuedSceneId: state.queuedSceneId,
+      phase: now.phase,
+      loopCount: now.loopCount,
+      positionInLoop,
+      loopLengthBars: loop.bars,
+      bpm: tempo(),
+      currentBar: Math.floor(beatIndex / loop.meter.num) + 1,
+      currentBeat: (beatIndex % loop.meter.num) + 1,
+      loopBars: loop.bars,
+    };
+  }
+
   function setPlaying(deckId: DeckId, playing: boolean): void {
     const state = deck(deckId);
     if (state.playing === playing) return;
+    if (!playing) dropLaunch(state);
     state.playing = playing;
     state.stalledAt = null;
     state.playingSceneId = playing ? state.activeSceneId : null;
@@ -225,6 +316,8 @@ export function createTransport(deps: TransportDeps) {
       if (place?.deckId !== 'loop-a')
         return { success: false, why: `loop-a holds no scene ${sceneId}` };
       const state = deck('loop-a');
+      // The newest choice wins over a launch still waiting for its grid line.
+      dropLaunch(state);
       // While the deck plays the session moves at once, but the sound stays until the
       // boundary ending the loop playing now; activating the playing scene takes the switch back.
       state.activeSceneId = sceneId;
@@ -296,6 +389,8 @@ export function createTransport(deps: TransportDeps) {
   return {
     methods,
     stall,
+    queueLaunch,
+    launcherNow,
     /** What a deck plays now: its scene, whether it plays, and how many loops it has ended. */
     deckNow(deckId: string) {
       const state = deck(deckId);
@@ -324,6 +419,7 @@ export function createTransport(deps: TransportDeps) {
     reset(project: OpenProject | null = null): void {
       for (const state of decks.values()) {
         if (state.timer) clearTimeout(state.timer);
+        dropLaunch(state);
         Object.assign(state, {
           activeSceneId: null,
           playingSceneId: null,

@@ -24,6 +24,7 @@ import {
   peakOf,
 } from './master-gain.js';
 import { createRenderRecords } from './render-records.js';
+import { createStemStore, parseStemRegistration } from './stems.js';
 import {
   playedNotes,
   synthesize,
@@ -219,29 +220,34 @@ function renderBasisOf(
   scene: Scene,
   request: RenderRequest,
   excluded: readonly string[],
+  only?: readonly string[],
 ) {
   const { cancelToken: _token, outputPath: _path, ...options } = request;
+  // A layer stem hears only what it lists, so an edit elsewhere in the scene keeps it fresh.
+  const listed = (id: string) => !only || only.includes(id);
   const heard = {
     tempo: doc.root.tempo,
     meter: scene.meter,
     lengthBars: scene.lengthBars,
-    buses: scene.buses,
+    buses: scene.buses.filter((bus) => listed(bus.id)),
     excluded: [...excluded].sort(),
-    tracks: scene.tracks.map((track) => ({
-      id: track.id,
-      role: track.role,
-      busId: track.busId,
-      levelDb: track.levelDb,
-      pan: track.pan,
-      muted: track.muted,
-      soloed: track.soloed,
-      chain: track.chain,
-      audioClips: track.audioClips,
-      volumeAutomation: track.volumeAutomation ?? null,
-      dormant: track.dormant === true,
-      meta: track.meta,
-      notes: doc.clips.get(track.clipId) ?? [],
-    })),
+    tracks: scene.tracks
+      .filter((track) => listed(track.id))
+      .map((track) => ({
+        id: track.id,
+        role: track.role,
+        busId: track.busId,
+        levelDb: track.levelDb,
+        pan: track.pan,
+        muted: track.muted,
+        soloed: track.soloed,
+        chain: track.chain,
+        audioClips: track.audioClips,
+        volumeAutomation: track.volumeAutomation ?? null,
+        dormant: track.dormant === true,
+        meta: track.meta,
+        notes: doc.clips.get(track.clipId) ?? [],
+      })),
   };
   const digest = createHash('sha256').update(canonicalJson({ heard, options })).digest('hex');
   return `${RENDER_BASIS_PREFIX}${digest}`;
@@ -254,6 +260,8 @@ export interface RenderModule extends MethodModule {
   setRenderRate(rate: number | null): number | null;
   /** Leaves `appliedTrimDb` out of the replies, as an engine that predates trim reporting. */
   omitTrimReport(on: boolean): boolean;
+  /** The registered stem of a layer of the open package, fresh while its basis holds. */
+  stemStatus(sceneId: string, trackId: string): { path: string; fresh: boolean } | null;
   /** Shapes the next render reply: this trim reported, or no peak level at all. */
   renderQuirk(quirk: RenderQuirk): void;
 }
@@ -273,6 +281,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   let quirk: RenderQuirk | null = null;
   let renderRate: number | null = null;
   const records = createRenderRecords(() => renderDir);
+  const stems = createStemStore();
 
   async function excludedOf(sceneId: string, request: RenderRequest): Promise<readonly string[]> {
     return request.trackIds ? [] : ((await options.bakeExcluded?.(sceneId)) ?? []);
@@ -412,6 +421,10 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         { sampleRate: request.sampleRate, channels },
         request.bitDepth,
       );
+      const registered = await registerStem(params, open, scene, request, {
+        sampleRate: request.sampleRate,
+        channels,
+      });
       const record = cached
         ? records.record({
             sceneId: scene.id,
@@ -430,6 +443,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         success: true,
         outputPath,
         ...(record ? { record } : {}),
+        ...(registered ? { registered } : {}),
         pluginNotices: unscannedSlots(scene, played, options.scanned),
         ...(notices.length > 0 ? { notices } : {}),
         durationSeconds: frames / request.sampleRate,
@@ -452,6 +466,41 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         cancelled.delete(token);
       }
     }
+  }
+
+  /** A layer stem asked with `register`: kept under the package's stems with its basis. */
+  async function registerStem(
+    params: Params,
+    open: { doc: Doc; path?: string },
+    scene: Scene,
+    request: RenderRequest,
+    audio: { sampleRate: number; channels: Float32Array[] },
+  ): Promise<Params | null> {
+    const registration = parseStemRegistration(params.register);
+    if (!registration || !open.path || registration.sceneId !== scene.id) return null;
+    const only = [registration.trackId];
+    if (!scene.tracks.some((track) => track.id === registration.trackId)) return null;
+    const basis = renderBasisOf(open.doc, scene, request, [], only);
+    const path = await stems.register(open.path, registration, audio, request.bitDepth, basis);
+    return { sceneId: scene.id, trackId: registration.trackId, path, basis };
+  }
+
+  function stemStatus(sceneId: string, trackId: string) {
+    const open = document();
+    if (!open?.path) return null;
+    const entry = stems.lookup(open.path, sceneId, trackId);
+    if (!entry) return null;
+    const scene = findScene(open.doc, sceneId);
+    let fresh = false;
+    if (scene?.tracks.some((track) => track.id === trackId)) {
+      try {
+        const request = readRequest({ options: entry.recipe }, open.doc, scene, renderRate);
+        fresh = renderBasisOf(open.doc, scene, request, [], [trackId]) === entry.basis;
+      } catch {
+        // A recipe this document can no longer render is stale.
+      }
+    }
+    return { path: stems.pathOf(open.path, entry), fresh };
   }
 
   const methods: MethodTable = {
@@ -479,6 +528,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
   return {
     methods,
     rendering: () => inFlight > 0,
+    stemStatus,
     setRenderRate: (rate) => {
       renderRate = rate;
       return renderRate;

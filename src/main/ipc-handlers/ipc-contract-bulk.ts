@@ -15,6 +15,7 @@ import { isRecord } from '../../shared/is-record.js';
 import { findCoreScene } from '../services/document/core-document.js';
 import { activeCoreDocument } from '../services/document/core-document-runtime.js';
 import { isCoreProjectOpen } from '../services/project/core-project-state.js';
+import { executeBulkAdd, legacyBulkAddRequest } from '../workflows/bulk-add.js';
 import { coreContractContext } from '../workflows/bulk-track-planner.js';
 import { isAppFrame } from './ipc-conventions.js';
 
@@ -47,7 +48,20 @@ export const defaultContractBulkDeps = (
   getWindow,
   isCoreProject: isCoreProjectOpen,
   generateContract: generateContractFromPrompt,
-  executeBulkAdd: async () => ({ success: false, error: NO_PROJECT_WORDS, code: 'NO_PROJECT' }),
+  executeBulkAdd: async (sceneId) => {
+    const request = await legacyBulkAddRequest(sceneId);
+    if (!request) return { success: false, error: NO_PROJECT_WORDS, code: 'NO_PROJECT' };
+    const send = (channel: string, payload: unknown) => {
+      const window = getWindow();
+      if (window && !window.isDestroyed()) window.webContents.send(channel, payload);
+    };
+    const outcome = await executeBulkAdd(request, {
+      tracksPlanned: (event) => send('bulk-add:tracks-planned', event),
+      progress: (event) => send('bulk-add:progress', event),
+      trackUpdate: (update) => send('bulk-add:track-update', update),
+    });
+    return { success: true, sceneId, created: outcome.created, total: outcome.total };
+  },
 });
 
 /** Scenes with a bulk run in progress. */

@@ -14,15 +14,30 @@ import {
   registerConnectionHandlers,
 } from '../connections/connection-handlers.js';
 import { registerUiCommandHandlers } from '../ui-command-handlers.js';
+import {
+  type ConnectionEvents,
+  defaultClipLauncherDeps,
+  registerClipLauncherHandlers,
+} from './clip-launcher-handlers.js';
+import { installConvertCopyIpc } from './convert-copy-ipc.js';
+import { defaultDeckHandlerDeps, registerDeckHandlers } from './deck-handlers.js';
 import { defaultCliInstallDeps, registerCliInstallIpc } from './ipc-cli-install.js';
 import { defaultContractBulkDeps, registerContractAndBulkHandlers } from './ipc-contract-bulk.js';
 import { registerMusicEngineIpc } from './ipc-music-engine.js';
 import { defaultToolsMcpDeps, registerToolsMcpHandlers } from './ipc-tools-mcp.js';
+import { defaultLoopProjectDeps, registerLoopProjectHandlers } from './loop-project-handlers.js';
 import {
   defaultProjectLifecycleDeps,
   registerProjectLifecycleHandlers,
 } from './project-lifecycle-handlers.js';
+import { defaultReconcileDeps, registerReconcileHandlers } from './reconcile-handlers.js';
+import {
+  defaultSamplerRepairDeps,
+  registerSamplerRepairHandlers,
+} from './sampler-repair-handlers.js';
+import { defaultSceneHandlerDeps, registerSceneHandlers } from './scene-handlers.js';
 import { defaultSystemMiscDeps, registerSystemMiscHandlers } from './system-misc-handlers.js';
+import { defaultTrackHandlerDeps, registerTrackHandlers } from './track-handlers.js';
 import { defaultUndoHandlerDeps, registerUndoHandlers } from './undo-handlers.js';
 import { defaultWindowHandlerDeps, registerWindowHandlers } from './window-handlers.js';
 
@@ -37,7 +52,7 @@ const DEFAULT_SHELL: IpcShell = { ipcMain: shellIpcMain, dialog: shellDialog };
 export function setupIPC(
   mainWindow: HeadlessWindow,
   _mcp: unknown,
-  connections: ConnectionRequests,
+  connections: ConnectionRequests & ConnectionEvents,
   shell: IpcShell = DEFAULT_SHELL,
 ): void {
   const { ipcMain } = shell;
@@ -58,4 +73,13 @@ export function setupIPC(
   registerMusicEngineIpc(ipcMain);
   registerProjectLifecycleHandlers(mainWindow, defaultProjectLifecycleDeps(ipcMain, shell.dialog));
   registerContractAndBulkHandlers({ ...defaultContractBulkDeps(getWindow), ipcMain });
+  registerSceneHandlers({ ...defaultSceneHandlerDeps(), ipcMain });
+  registerTrackHandlers({ ...defaultTrackHandlerDeps(), ipcMain });
+  // The earlier format's loop project, reconciliation, sampler repair and conversion requests.
+  registerLoopProjectHandlers({ ...defaultLoopProjectDeps(), ipcMain });
+  registerReconcileHandlers({ ...defaultReconcileDeps(), ipcMain });
+  registerSamplerRepairHandlers({ ...defaultSamplerRepairDeps(), ipcMain });
+  installConvertCopyIpc(ipcMain);
+  registerDeckHandlers({ ...defaultDeckHandlerDeps(), ipcMain });
+  registerClipLauncherHandlers(mainWindow, connections, { ...defaultClipLauncherDeps(), ipcMain });
 }

@@ -197,6 +197,8 @@ describe('the application families', () => {
       'audio_list_devices',
       'audio_get_current_device',
       'audio_set_output_device',
+      'arrangement_export',
+      'arrangement_export_cancel',
       'anchor_mix',
       'track_alternatives',
       'scene_set_collapsed',

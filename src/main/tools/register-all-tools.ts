@@ -25,6 +25,10 @@ import { coreSampleTools } from './core-sample-tools.js';
 import { coreUiParityTools } from './core-ui-parity-tools.js';
 import { ANIMATE_TOOL_CLASS_ROWS, animateToolDefinitions } from './families/animate-tools.js';
 import {
+  ARRANGEMENT_EXPORT_CLASS_ROWS,
+  arrangementExportTools,
+} from './families/arrangement-export-tools.js';
+import {
   ARRANGEMENT_TOOL_CLASS_ROWS,
   arrangementToolDefinitions,
 } from './families/arrangement-tools.js';
@@ -356,6 +360,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     tools: () => [...arrangementTransportTools(), ...audioDeviceTools()],
     loadCoreHandlers: async () =>
       (await import('./core/core-transport-handlers.js')).CORE_TRANSPORT_TOOL_HANDLERS,
+  },
+  {
+    name: 'arrangement-export',
+    defaultScope: 'project',
+    tools: () => arrangementExportTools(),
+    classRows: ARRANGEMENT_EXPORT_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-arrangement-export.js')).CORE_ARRANGEMENT_EXPORT_TOOL_HANDLERS,
   },
   {
     name: 'mix',

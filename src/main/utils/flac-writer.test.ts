@@ -10,9 +10,11 @@ import {
   FLAC_BLOCK_SIZE,
   FlacFileWriter,
   type FlacWriterOptions,
+  fixedResidual,
   MAX_PARTITION_ORDER,
   MAX_RICE_PARAM,
   planResidual,
+  planSubframe,
   quantize24,
   utf8Number,
 } from './flac-writer.js';
@@ -394,6 +396,12 @@ describe('FlacFileWriter', () => {
         quantize24,
       ),
     ).toEqual([1, 0, 8_388_607, -8_388_608, 8_388_607, 0, -8_388_608]);
+    // Just below a half, where adding 0.5 rounds up in floating point; halves on both sides.
+    expect(
+      [0.49999999999999994, -0.5000000000000001, 2.5, -2.5, -8_388_608.5, 8_388_606.5].map((y) =>
+        quantize24(y / 2 ** 23),
+      ),
+    ).toEqual([0, -1, 3, -2, -8_388_608, 8_388_607]);
   });
 });
 
@@ -447,4 +455,69 @@ describe('planResidual', () => {
     const plan = planResidual(folded, n, order);
     expect({ ...plan, params: [...plan.params] }).toEqual(plainPlan(folded, n, order));
   });
+});
+
+/** The plan of one subframe by the plain search: sums of |residual|, then the plain Rice plan. */
+function expectPlainChoice(x: Int32Array, b: number): void {
+  const n = x.length;
+  const sums = [0, 1, 2, 3, 4]
+    .filter((o) => o < n)
+    .map((o) => {
+      let sum = 0;
+      for (let i = o; i < n; i++) sum += Math.abs(fixedResidual(x, i, o));
+      return sum;
+    });
+  const order = sums.indexOf(Math.min(...sums));
+  const folded = new Int32Array(n);
+  for (let i = order; i < n; i++) {
+    const r = fixedResidual(x, i, order);
+    folded[i] = r >= 0 ? 2 * r : -2 * r - 1;
+  }
+  const plain = plainPlan(folded, n, order);
+  const plan = planSubframe(x, n, b, new Int32Array(n));
+  expect(plan.kind).toBe('fixed');
+  expect({
+    bits: plan.bits,
+    order: plan.order,
+    partitionOrder: plan.partitionOrder,
+    params: [...plan.params],
+    folded: [...plan.folded.subarray(order, n)],
+  }).toEqual({
+    bits: 8 + order * b + (plain?.bits ?? 0),
+    order,
+    partitionOrder: plain?.partitionOrder,
+    params: plain?.params,
+    folded: [...folded.subarray(order)],
+  });
+}
+
+describe('planSubframe', () => {
+  it.each([
+    [4096, 24, 1000, 0.001],
+    [4096, 25, 30, 0.5],
+    [1808, 24, 2_000_000, 0.05],
+    [100, 24, 50, 0.2],
+    [37, 24, 4000, 0.3],
+    [16, 25, 100, 0.1],
+    [6, 24, 9, 0.9],
+    [3, 24, 7, 1],
+  ])(
+    'picks as the plain search does over %i samples at %i bits (amplitude %i, step %d)',
+    (n, b, amp, step) => {
+      const draw = noise(n * 31 + b);
+      const x = new Int32Array(n);
+      // A slow sine over noise, with a loud burst, so the orders and partitions differ.
+      for (let i = 0; i < n; i++) {
+        const loud = i > n / 3 && i < n / 2 ? 50 : 1;
+        x[i] = Math.round(amp * (Math.sin(i * step) + draw() * 0.01 * loud));
+      }
+      expectPlainChoice(x, b);
+    },
+  );
+
+  // Partitions shorter than the four samples without a full history.
+  it.each([[[6, -6, 2, 3, 0, 0]], [[4, -4, -1, -5, -1, 0]], [[5, -5, 4, -2]], [[-1, -6, 5, 7]]])(
+    'picks as the plain search does over the short block %j',
+    (samples) => expectPlainChoice(Int32Array.from(samples), 24),
+  );
 });

@@ -32,9 +32,18 @@ export interface FlacCloseResult {
   md5: string;
 }
 
+/**
+ * Math.round, which is several times slower in a loop: floor(y + 0.5), less one where the addition
+ * rounded up past a value just below a half.
+ */
+function roundHalfUp(y: number): number {
+  const v = Math.floor(y + 0.5);
+  return y < v - 0.5 ? v - 1 : v;
+}
+
 /** Round half up, limited to 24 bits; NaN becomes 0. */
 export function quantize24(sample: number): number {
-  const v = Math.round(sample * FULL_SCALE);
+  const v = roundHalfUp(sample * FULL_SCALE);
   // + 0 turns a rounded −0 into 0.
   if (v >= SAMPLE_MIN && v <= SAMPLE_MAX) return v + 0;
   return v > SAMPLE_MAX ? SAMPLE_MAX : v < SAMPLE_MIN ? SAMPLE_MIN : 0;
@@ -108,6 +117,53 @@ export class BitWriter {
     this.writeBits(1, zeros + 1);
   }
 
+  /**
+   * The Rice codes of values[from..end) with parameter k: the quotient in unary, then the low k
+   * bits. The same bits as `writeUnary` and `writeBits` per value, with the state kept in locals.
+   */
+  writeRice(values: Int32Array, from: number, end: number, k: number): void {
+    const mask = (1 << k) - 1;
+    const stop = 1 << k;
+    let buf = this.buf;
+    let len = this.len;
+    let acc = this.acc;
+    let accBits = this.accBits;
+    for (let i = from; i < end; i++) {
+      const u = values[i] as number;
+      const n = (u >>> k) + 1 + k;
+      if (n > 24) {
+        this.len = len;
+        this.acc = acc;
+        this.accBits = accBits;
+        this.writeUnary(u >>> k);
+        if (k > 0) this.writeBits(u & mask, k);
+        buf = this.buf;
+        len = this.len;
+        acc = this.acc;
+        accBits = this.accBits;
+        continue;
+      }
+      // Fewer than 8 pending bits and at most 24 new ones fit a 31-bit accumulator.
+      acc = (acc << n) | stop | (u & mask);
+      accBits += n;
+      if (accBits >= 8) {
+        if (len + 4 > buf.length) {
+          this.len = len;
+          this.ensure(4);
+          buf = this.buf;
+        }
+        while (accBits >= 8) {
+          accBits -= 8;
+          buf[len++] = acc >>> accBits;
+        }
+        acc &= (1 << accBits) - 1;
+      }
+    }
+    this.len = len;
+    this.acc = acc;
+    this.accBits = accBits;
+  }
+
   alignToByte(): void {
     if (this.accBits > 0) this.writeBits(0, 8 - this.accBits);
   }
@@ -146,18 +202,36 @@ export function crc8(bytes: Uint8Array, start = 0, end = bytes.length): number {
   return crc;
 }
 
-// The effect of a byte followed by one more: two bytes a step.
-const CRC16_TABLE2 = CRC16_TABLE.map((t) => ((t << 8) & 0xffff) ^ (CRC16_TABLE[t >>> 8] as number));
+// CRC16_SLICES[m * 256 + v]: the effect of byte v followed by m more bytes, so that eight bytes
+// are taken a step.
+const CRC16_SLICES = new Uint16Array(8 * 256);
+CRC16_SLICES.set(CRC16_TABLE);
+for (let m = 1; m < 8; m++) {
+  for (let v = 0; v < 256; v++) {
+    const t = CRC16_SLICES[(m - 1) * 256 + v] as number;
+    CRC16_SLICES[m * 256 + v] = ((t << 8) & 0xffff) ^ (CRC16_TABLE[t >>> 8] as number);
+  }
+}
 
 export function crc16(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const t = CRC16_SLICES;
   let crc = 0;
   let i = start;
-  for (; i + 1 < end; i += 2) {
+  for (; i + 7 < end; i += 8) {
     const x = crc ^ (((bytes[i] as number) << 8) | (bytes[i + 1] as number));
-    crc = (CRC16_TABLE2[x >>> 8] as number) ^ (CRC16_TABLE[x & 0xff] as number);
+    crc =
+      (t[1792 + (x >>> 8)] as number) ^
+      (t[1536 + (x & 0xff)] as number) ^
+      (t[1280 + (bytes[i + 2] as number)] as number) ^
+      (t[1024 + (bytes[i + 3] as number)] as number) ^
+      (t[768 + (bytes[i + 4] as number)] as number) ^
+      (t[512 + (bytes[i + 5] as number)] as number) ^
+      (t[256 + (bytes[i + 6] as number)] as number) ^
+      (t[bytes[i + 7] as number] as number);
   }
-  if (i < end)
+  for (; i < end; i++) {
     crc = ((crc << 8) & 0xffff) ^ (CRC16_TABLE[(crc >>> 8) ^ (bytes[i] as number)] as number);
+  }
   return crc;
 }
 
@@ -196,29 +270,32 @@ function residualSums(x: Int32Array, n: number, sums: Float64Array): void {
   for (let i = 0; i < warm; i++) {
     for (let o = 0; o <= i; o++) sums[o] = (sums[o] as number) + Math.abs(fixedResidual(x, i, o));
   }
+  if (n <= 4) return;
   let s0 = sums[0] as number;
   let s1 = sums[1] as number;
   let s2 = sums[2] as number;
   let s3 = sums[3] as number;
   let s4 = 0;
+  // Each order's residual is the difference of the order below it: the previous residuals are
+  // all the history needed.
   let e = x[3] as number;
-  let b = x[2] as number;
-  let c = x[1] as number;
-  let d = x[0] as number;
+  let p1 = e - (x[2] as number);
+  let p2 = p1 - ((x[2] as number) - (x[1] as number));
+  let p3 = p2 - ((x[2] as number) - 2 * (x[1] as number) + (x[0] as number));
   for (let i = 4; i < n; i++) {
     const a = x[i] as number;
     const r1 = a - e;
-    const r2 = r1 - (e - b);
-    const r3 = r2 - (e - 2 * b + c);
-    const r4 = r3 - (e - 3 * b + 3 * c - d);
+    const r2 = r1 - p1;
+    const r3 = r2 - p2;
+    const r4 = r3 - p3;
     s0 += Math.abs(a);
     s1 += Math.abs(r1);
     s2 += Math.abs(r2);
     s3 += Math.abs(r3);
     s4 += Math.abs(r4);
-    d = c;
-    c = b;
-    b = e;
+    p1 = r1;
+    p2 = r2;
+    p3 = r3;
     e = a;
   }
   sums[0] = s0;
@@ -252,7 +329,8 @@ export function riceGuess(c: number, sum: number): number {
   return mean > 1 ? Math.min(31 - Math.clz32(mean), MAX_RICE_PARAM) : 0;
 }
 
-const K_SPAN = MAX_RICE_PARAM + 1;
+// Three slots past the largest parameter take the four-wide sums' overhang.
+const K_SPAN = MAX_RICE_PARAM + 4;
 const MAX_PARTS = 2 ** MAX_PARTITION_ORDER;
 const TREE_NODES = 2 * MAX_PARTS - 1;
 // The partitions of every order as one tree (node i has the halves 2i + 1 and 2i + 2): each
@@ -277,20 +355,55 @@ export function planResidual(
   n: number,
   order: number,
 ): { bits: number; partitionOrder: number; params: Uint8Array } {
-  let maxP = 0;
-  while (maxP < MAX_PARTITION_ORDER && n % 2 ** (maxP + 1) === 0 && n / 2 ** (maxP + 1) > order) {
-    maxP++;
-  }
-  const parts = 2 ** maxP;
-  const length = n / parts;
-  const first = parts - 1;
+  const maxP = partitionLimit(n, order);
+  const parts = 1 << maxP;
+  const length = n >> maxP;
   for (let j = 0; j < parts; j++) {
     let sum = 0;
     const end = (j + 1) * length;
     for (let i = j === 0 ? order : j * length; i < end; i++) sum += folded[i] as number;
-    treeCount[first + j] = j === 0 ? length - order : length;
-    treeShifted[(first + j) * K_SPAN] = sum;
+    treeShifted[(parts - 1 + j) * K_SPAN] = sum;
   }
+  return planPartitions(folded, n, order, maxP);
+}
+
+/** The highest partition order that divides n into partitions longer than the order. */
+function partitionLimit(n: number, order: number): number {
+  let maxP = 0;
+  while (maxP < MAX_PARTITION_ORDER && n % (2 << maxP) === 0 && n / (2 << maxP) > order) maxP++;
+  return maxP;
+}
+
+/** A node's parameter: the cheapest of its three candidates by exact coded size. */
+function cheapestParam(node: number): void {
+  const c = treeCount[node] as number;
+  const guess = treeGuess[node] as number;
+  const at = node * K_SPAN;
+  const top = guess < MAX_RICE_PARAM ? guess + 1 : MAX_RICE_PARAM;
+  let cheapest = Number.POSITIVE_INFINITY;
+  let chosen = 0;
+  for (let k = guess > 0 ? guess - 1 : 0; k <= top; k++) {
+    const cost = c * (k + 1) + (treeShifted[at + k] as number);
+    if (cost < cheapest) {
+      cheapest = cost;
+      chosen = k;
+    }
+  }
+  treeParam[node] = chosen;
+  treeCost[node] = cheapest;
+}
+
+/** `planResidual` once the finest partitions' sums are in the tree. */
+function planPartitions(
+  folded: Int32Array,
+  n: number,
+  order: number,
+  maxP: number,
+): { bits: number; partitionOrder: number; params: Uint8Array } {
+  const parts = 1 << maxP;
+  const length = n >> maxP;
+  const first = parts - 1;
+  for (let j = 0; j < parts; j++) treeCount[first + j] = j === 0 ? length - order : length;
   for (let i = first - 1; i >= 0; i--) {
     treeCount[i] = (treeCount[2 * i + 1] as number) + (treeCount[2 * i + 2] as number);
     treeShifted[i * K_SPAN] =
@@ -317,8 +430,25 @@ export function planResidual(
     const lo = Math.max(1, treeLo[node] as number);
     const hi = treeHi[node] as number;
     const at = node * K_SPAN;
-    if (hi - lo < 8) {
-      // Eight shifts of a value at once, branch-free: the usual width of the range.
+    if (hi - lo < 4) {
+      // Four shifts of a value at once: the usual width of the range.
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      for (let i = from; i < end; i++) {
+        const v = (folded[i] as number) >>> lo;
+        s0 += v;
+        s1 += v >>> 1;
+        s2 += v >>> 2;
+        s3 += v >>> 3;
+      }
+      treeShifted[at + lo] = s0;
+      treeShifted[at + lo + 1] = s1;
+      treeShifted[at + lo + 2] = s2;
+      treeShifted[at + lo + 3] = s3;
+    } else if (hi - lo < 8) {
+      // Eight shifts of a value at once, branch-free.
       let s0 = 0;
       let s1 = 0;
       let s2 = 0;
@@ -347,37 +477,26 @@ export function planResidual(
       shiftSums[6] = s6;
       shiftSums[7] = s7;
       for (let k = lo; k <= hi; k++) treeShifted[at + k] = shiftSums[k - lo] as number;
-      continue;
-    }
-    for (let k = lo; k <= hi; k++) {
-      let shifted = 0;
-      for (let i = from; i < end; i++) shifted += (folded[i] as number) >>> k;
-      treeShifted[at + k] = shifted;
-    }
-  }
-  for (let i = first - 1; i >= 0; i--) {
-    const a = (2 * i + 1) * K_SPAN;
-    const b = (2 * i + 2) * K_SPAN;
-    for (let k = Math.max(1, treeLo[i] as number); k <= (treeHi[i] as number); k++) {
-      treeShifted[i * K_SPAN + k] = (treeShifted[a + k] as number) + (treeShifted[b + k] as number);
-    }
-  }
-  // Each node's cheapest parameter; then the partition order whose nodes cost the least.
-  for (let node = 0; node < nodes; node++) {
-    const c = treeCount[node] as number;
-    const guess = treeGuess[node] as number;
-    let cheapest = Number.POSITIVE_INFINITY;
-    let chosen = 0;
-    for (let k = Math.max(0, guess - 1); k <= Math.min(MAX_RICE_PARAM, guess + 1); k++) {
-      const cost = c * (k + 1) + (treeShifted[node * K_SPAN + k] as number);
-      if (cost < cheapest) {
-        cheapest = cost;
-        chosen = k;
+    } else {
+      for (let k = lo; k <= hi; k++) {
+        let shifted = 0;
+        for (let i = from; i < end; i++) shifted += (folded[i] as number) >>> k;
+        treeShifted[at + k] = shifted;
       }
     }
-    treeParam[node] = chosen;
-    treeCost[node] = cheapest;
+    cheapestParam(node);
   }
+  for (let i = first - 1; i >= 0; i--) {
+    const at = i * K_SPAN;
+    const a = (2 * i + 1) * K_SPAN;
+    const b = (2 * i + 2) * K_SPAN;
+    const hi = treeHi[i] as number;
+    for (let k = Math.max(1, treeLo[i] as number); k <= hi; k++) {
+      treeShifted[at + k] = (treeShifted[a + k] as number) + (treeShifted[b + k] as number);
+    }
+    cheapestParam(i);
+  }
+  // The partition order whose nodes cost the least; on a tie the lower.
   let bestBits = Number.POSITIVE_INFINITY;
   let bestOrder = 0;
   for (let p = 0; p <= maxP; p++) {
@@ -398,44 +517,76 @@ export function planResidual(
 }
 
 /**
- * The folded residuals (2r, or −2r − 1 below 0) of one order, from sample `order` on. Every
- * residual of 25-bit samples is below 2^29, so the folding fits 32-bit integer arithmetic.
+ * The folded residuals (2r, or −2r − 1 below 0) of one order, from sample `order` on, and their
+ * sums over the 2^maxP finest partitions, into the tree. Every residual of 25-bit samples is
+ * below 2^29, so the folding fits 32-bit integer arithmetic.
  */
-function foldResiduals(x: Int32Array, n: number, order: number, folded: Int32Array): void {
-  if (order === 0) {
-    for (let i = 0; i < n; i++) {
-      const r = x[i] as number;
-      folded[i] = (r << 1) ^ (r >> 31);
+function foldResiduals(
+  x: Int32Array,
+  n: number,
+  order: number,
+  folded: Int32Array,
+  maxP: number,
+): void {
+  const parts = 1 << maxP;
+  const length = n >> maxP;
+  let i = order;
+  for (let j = 0; j < parts; j++) {
+    const end = (j + 1) * length;
+    let sum = 0;
+    // The first samples have no history for the loops below.
+    for (; i < end && i < 4; i++) {
+      const r = fixedResidual(x, i, order);
+      const u = (r << 1) ^ (r >> 31);
+      folded[i] = u;
+      sum += u;
     }
-  } else if (order === 1) {
-    for (let i = 1; i < n; i++) {
-      const r = (x[i] as number) - (x[i - 1] as number);
-      folded[i] = (r << 1) ^ (r >> 31);
+    if (order === 0) {
+      for (; i < end; i++) {
+        const r = x[i] as number;
+        const u = (r << 1) ^ (r >> 31);
+        folded[i] = u;
+        sum += u;
+      }
+    } else if (order === 1) {
+      for (; i < end; i++) {
+        const r = (x[i] as number) - (x[i - 1] as number);
+        const u = (r << 1) ^ (r >> 31);
+        folded[i] = u;
+        sum += u;
+      }
+    } else if (order === 2) {
+      for (; i < end; i++) {
+        const r = (x[i] as number) - 2 * (x[i - 1] as number) + (x[i - 2] as number);
+        const u = (r << 1) ^ (r >> 31);
+        folded[i] = u;
+        sum += u;
+      }
+    } else if (order === 3) {
+      for (; i < end; i++) {
+        const r =
+          (x[i] as number) -
+          3 * (x[i - 1] as number) +
+          3 * (x[i - 2] as number) -
+          (x[i - 3] as number);
+        const u = (r << 1) ^ (r >> 31);
+        folded[i] = u;
+        sum += u;
+      }
+    } else {
+      for (; i < end; i++) {
+        const r =
+          (x[i] as number) -
+          4 * (x[i - 1] as number) +
+          6 * (x[i - 2] as number) -
+          4 * (x[i - 3] as number) +
+          (x[i - 4] as number);
+        const u = (r << 1) ^ (r >> 31);
+        folded[i] = u;
+        sum += u;
+      }
     }
-  } else if (order === 2) {
-    for (let i = 2; i < n; i++) {
-      const r = (x[i] as number) - 2 * (x[i - 1] as number) + (x[i - 2] as number);
-      folded[i] = (r << 1) ^ (r >> 31);
-    }
-  } else if (order === 3) {
-    for (let i = 3; i < n; i++) {
-      const r =
-        (x[i] as number) -
-        3 * (x[i - 1] as number) +
-        3 * (x[i - 2] as number) -
-        (x[i - 3] as number);
-      folded[i] = (r << 1) ^ (r >> 31);
-    }
-  } else {
-    for (let i = 4; i < n; i++) {
-      const r =
-        (x[i] as number) -
-        4 * (x[i - 1] as number) +
-        6 * (x[i - 2] as number) -
-        4 * (x[i - 3] as number) +
-        (x[i - 4] as number);
-      folded[i] = (r << 1) ^ (r >> 31);
-    }
+    treeShifted[(parts - 1 + j) * K_SPAN] = sum;
   }
 }
 
@@ -466,8 +617,9 @@ export function planSubframe(
   for (let o = 1; o <= maxOrder; o++) {
     if ((sumsScratch[o] ?? 0) < (sumsScratch[order] ?? 0)) order = o;
   }
-  foldResiduals(x, n, order, folded);
-  const residual = planResidual(folded, n, order);
+  const maxP = partitionLimit(n, order);
+  foldResiduals(x, n, order, folded, maxP);
+  const residual = planPartitions(folded, n, order, maxP);
   const fixedBits = 8 + order * b + residual.bits;
   const verbatimBits = 8 + n * b;
   if (fixedBits < verbatimBits) {
@@ -516,19 +668,7 @@ export function writeSubframe(
   for (let j = 0; j < params.length; j++) {
     const k = params[j] ?? 0;
     w.writeBits(k, 5);
-    const mask = k === 0 ? 0 : (1 << k) - 1;
-    const end = (j + 1) * length;
-    for (let i = j === 0 ? order : j * length; i < end; i++) {
-      const u = folded[i] ?? 0;
-      const q = u >>> k;
-      if (q + 1 + k <= 24) {
-        // q zeros, the stop bit and the low bits in one write.
-        w.writeBits((1 << k) | (u & mask), q + 1 + k);
-      } else {
-        w.writeUnary(q);
-        if (k > 0) w.writeBits(u & mask, k);
-      }
-    }
+    w.writeRice(folded, j === 0 ? order : j * length, (j + 1) * length, k);
   }
 }
 
@@ -606,7 +746,7 @@ export class FlacFileWriter {
       for (let c = 0; c < channels; c++) {
         const into = pending[c] as Int32Array;
         for (let i = 0, k = at + c; i < take; i++, k += channels) {
-          let v = Math.round((samples[k] as number) * FULL_SCALE);
+          let v = roundHalfUp((samples[k] as number) * FULL_SCALE);
           if (!(v >= SAMPLE_MIN && v <= SAMPLE_MAX)) {
             this.clipped++;
             v = v > SAMPLE_MAX ? SAMPLE_MAX : v < SAMPLE_MIN ? SAMPLE_MIN : 0;
@@ -706,7 +846,7 @@ export class FlacFileWriter {
     if (channels === 2) {
       const left = this.pending[0] as Int32Array;
       const right = this.pending[1] as Int32Array;
-      for (let i = 0; i < n; i++) this.side[i] = (left[i] ?? 0) - (right[i] ?? 0);
+      for (let i = 0; i < n; i++) this.side[i] = (left[i] as number) - (right[i] as number);
       const sidePlan = planSubframe(this.side, n, b + 1, residuals[2] as Int32Array);
       if (sidePlan.bits < (plans[1] as SubframePlan).bits) {
         plans[1] = sidePlan;

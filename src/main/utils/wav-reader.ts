@@ -197,17 +197,18 @@ export class WavReader {
     const out = new Float32Array(frames * channels);
     if (frames === 0) return out;
     const bytes = frames * blockAlign;
-    // Its own memory, at offset 0, so a float view of it is aligned.
-    if (this.scratch.length < bytes) this.scratch = Buffer.from(new ArrayBuffer(bytes));
-    const buf = this.scratch;
-    const got = readAt(this.fd, buf, bytes, dataOffset + startFrame * blockAlign);
-    if (got < bytes) buf.fill(0, got, bytes);
-    const width = bitsPerSample / 8;
+    const position = dataOffset + startFrame * blockAlign;
     if (float && blockAlign === channels * 4 && LITTLE_ENDIAN) {
-      // Packed float frames on a little-endian machine are the samples themselves.
-      out.set(new Float32Array(buf.buffer, buf.byteOffset, frames * channels));
+      // Packed float frames on a little-endian machine are the samples themselves: read straight
+      // into the result (zeros past a short read).
+      readAt(this.fd, Buffer.from(out.buffer, out.byteOffset, bytes), bytes, position);
       return out;
     }
+    if (this.scratch.length < bytes) this.scratch = Buffer.alloc(bytes);
+    const buf = this.scratch;
+    const got = readAt(this.fd, buf, bytes, position);
+    if (got < bytes) buf.fill(0, got, bytes);
+    const width = bitsPerSample / 8;
     let k = 0;
     // Frames sit blockAlign apart: a padded frame is never read as the next one's samples.
     for (let f = 0, base = 0; f < frames; f++, base += blockAlign) {

@@ -1,9 +1,7 @@
 // `play_scene`, one definition on both paths: on an engine-core project its core handler plays
-// the scene; otherwise no project can be bound, so the own handler refuses Deck B's word and
-// then answers the bound-project refusal.
+// the scene; otherwise the own workflow runs, which refuses Deck B's word before any gate.
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
-import { noProjectBound } from '../tools/families/no-project.js';
-import { deckBRetiredResult } from '../tools/lib/deck-b-retired.js';
+import { runPlayScene } from './play-scene.js';
 
 export const playSceneTool: ToolDefinition = {
   name: 'play_scene',
@@ -29,5 +27,8 @@ export const playSceneTool: ToolDefinition = {
   },
   emits: ['scene:activated'],
   handler: async (params) =>
-    params.deck === 'main' ? deckBRetiredResult('play_scene') : noProjectBound('play_scene'),
+    runPlayScene({
+      ...(typeof params.sceneName === 'string' ? { sceneName: params.sceneName } : {}),
+      ...(typeof params.deck === 'string' ? { deck: params.deck } : {}),
+    }),
 };

@@ -15,7 +15,6 @@ import {
   coreProjectState,
 } from '../project/core-project-state.js';
 import type { CoreDocument } from './core-document.js';
-import { findCoreScene } from './core-document.js';
 import {
   type CoreChangeReason,
   type CoreDocumentChange,
@@ -25,6 +24,7 @@ import {
   SNAPSHOT_TIMEOUT_MS,
   setUnrefTimer,
 } from './core-document-store.js';
+import { coreSceneBars, coreSceneTimeSignature } from './core-document-views.js';
 import type { CoreEngineLink } from './core-engine-link.js';
 import { isCoreActorString } from './core-intent-client.js';
 
@@ -312,11 +312,7 @@ export function createCoreDocumentRuntime(
     return next;
   }
 
-  function findScene(sceneId: string) {
-    const doc = store?.getDocument();
-    if (!store || !doc) return null;
-    return { place: findCoreScene(doc.project, sceneId) };
-  }
+  const heldDocument = () => store?.getDocument() ?? null;
 
   return {
     coreDocumentStoreFor,
@@ -355,17 +351,12 @@ export function createCoreDocumentRuntime(
     },
     observeSnapshotHeads: (listener) => observeHeads(listener),
     coreSceneBarsResponse(sceneId) {
-      const found = findScene(sceneId);
-      if (!found) return null;
-      if (!found.place) return { success: false, error: `Scene ${sceneId} not found` };
-      return { success: true, bars: found.place.scene.lengthBars };
+      const doc = heldDocument();
+      return doc ? coreSceneBars(doc, sceneId) : null;
     },
     coreSceneTimeSignatureResponse(sceneId) {
-      const found = findScene(sceneId);
-      if (!found) return null;
-      if (!found.place) return { success: false, error: `Scene ${sceneId} not found` };
-      const { num, den } = found.place.scene.meter;
-      return { success: true, timeSignature: `${num}/${den}` };
+      const doc = heldDocument();
+      return doc ? coreSceneTimeSignature(doc, sceneId) : null;
     },
   };
 }

@@ -19,6 +19,7 @@ import { type DomainEventBus, getDomainEventBus } from '../../../shared/domain-e
 import { currentIntentStamp } from '../../../shared/execute-context.js';
 import { FREEZE_IN_PROGRESS } from '../../../shared/freeze-operation.types.js';
 import { describeActiveRender } from '../render/transition-render-lock.js';
+import { runUserIntent } from '../tool-pipeline/user-intent.js';
 import {
   type CoreDeckDeps,
   type CoreDeckEngine,
@@ -110,12 +111,14 @@ function guarded(engine: CoreDeckEngine, token: CancellationToken): CoreDeckEngi
 
 function emitPlayEvent(request: DeckPlayRequest, sceneId: string | undefined, deps: DeckPlayDeps) {
   const payload = { deckId: request.deckId, ...(sceneId ? { sceneId } : {}) };
-  // Inside an agent's call the event joins that call; otherwise it is the person's.
-  const stamp = currentIntentStamp();
-  const options = stamp
-    ? { provenance: stamp.provenance, actor: stamp.actor }
-    : { provenance: 'user' as const, actor: LOCAL_OWNER_ACTOR };
-  deps.bus().emit(makeDomainEvent('deck:play', payload, options));
+  // The person's Play is one user intent of its own; inside an agent's call it joins that call.
+  runUserIntent('deck:play', payload, () => {
+    const stamp = currentIntentStamp();
+    const options = stamp
+      ? { provenance: stamp.provenance, actor: stamp.actor }
+      : { provenance: 'user' as const, actor: LOCAL_OWNER_ACTOR };
+    deps.bus().emit(makeDomainEvent('deck:play', payload, options));
+  });
 }
 
 export async function runDeckPlay(

@@ -15,6 +15,7 @@ import {
 import { DECK_IDS } from '../../../shared/deck.types.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
+import { getDbUuidForEngineTrackId } from './engine-track-identity.js';
 import { playbackGates } from './playback-gates.js';
 import { getPlaybackRuleEngine } from './playback-rule-engine.js';
 
@@ -103,7 +104,7 @@ export interface EngineStateDeps {
 export const defaultEngineStateDeps: EngineStateDeps = {
   ruleEngine: getPlaybackRuleEngine,
   isTransitionRenderInProgress: () => playbackGates.isTransitionRenderInProgress(),
-  getDbUuidForEngineTrackId: () => null,
+  getDbUuidForEngineTrackId: (engineTrackId) => getDbUuidForEngineTrackId(engineTrackId),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   log: (text) => console.log(text),

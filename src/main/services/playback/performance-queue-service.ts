@@ -7,12 +7,10 @@
 import { existsSync } from 'node:fs';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
-import {
-  LEGACY_DB_RETIRED,
-  LegacyDatabaseRetiredError,
-} from '../../../music-engine/legacy-music-database.js';
+import { LEGACY_DB_RETIRED } from '../../../music-engine/legacy-music-database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { waitForEngineReady } from '../engine/engine-load-guard.js';
+import { getRenderService } from '../render/render-service.js';
 
 /** Tempo and length given to an item made up from a swap or the engine's report. */
 export const UNKNOWN_ITEM_BPM = 120;
@@ -93,15 +91,14 @@ export interface PerformanceQueueDeps {
   every(ms: number, tick: () => void): () => void;
 }
 
-/** The render records live in the music database, which is retired. */
-export const retiredRenderLookup: RenderLookup = async () => {
-  throw new LegacyDatabaseRetiredError();
-};
+/** The music database's render records; they refuse while that database is retired. */
+export const renderServiceLookup: RenderLookup = async (sourceId, sourceType, filters) =>
+  getRenderService().getRenderBySource(sourceId, sourceType, filters) ?? null;
 
 export const defaultPerformanceQueueDeps: PerformanceQueueDeps = {
   engine: getSharedTracktionEngine,
   waitForEngineReady: () => waitForEngineReady(),
-  getRenderBySource: retiredRenderLookup,
+  getRenderBySource: renderServiceLookup,
   fileExists: existsSync,
   now: () => Date.now(),
   log: (text) => console.log(text),

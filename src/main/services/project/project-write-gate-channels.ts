@@ -30,6 +30,28 @@ export const CORE_AWARE_IPC_CHANNELS = frozenSet([
   'binding:removeProject',
   // Answers on an engine-core project with the road that serves it there (compose_scene).
   'bulk-add:generate',
+  'scene:setBars',
+  'scene:setTimeSignature',
+  'scene:setLoopRange',
+  'track:setMute',
+  'track:setSolo',
+  'track:setVolume',
+  'track:setPan',
+  'track:setOutputDevice',
+  'loop-project:update-scene-display-name',
+  // The deck family forks to the core deck and scene bodies; the track assignments get the
+  // engine core's own answer.
+  'deck:addTrack',
+  'deck:removeTrack',
+  'deck:setLoopBars',
+  'deck:setBPM',
+  'deck:setOutputDevice',
+  'deck:play',
+  'deck:stop',
+  'deck:stopAll',
+  'deck:setActiveScene',
+  'deck:setGlobalBPM',
+  'clipLauncher:launchScene',
 ]);
 
 /** Core-aware channels that still run on a read-only document. */
@@ -37,6 +59,10 @@ export const READ_ONLY_SAFE_IPC_CHANNELS = frozenSet([
   // The session answers a read-only project's Save in its own words; the list is no project write.
   'project:save',
   'binding:removeProject',
+  // Playing and stopping write no document.
+  'deck:play',
+  'deck:stop',
+  'deck:stopAll',
 ]);
 
 /** The recording channels of this build, refused in every state. */

@@ -187,15 +187,3 @@ export function registerSceneLevelStreamIpc(
     return { success: true };
   });
 }
-
-let ipcRegistered = false;
-
-/** Once per process, beside the scene level events of start-up. */
-export function initSceneLevelStreamIpc(
-  ipcMain: Parameters<typeof registerSceneLevelStreamIpc>[0],
-  windowOf: SceneLevelStreamIpcDeps['windowOf'],
-): void {
-  if (ipcRegistered) return;
-  ipcRegistered = true;
-  registerSceneLevelStreamIpc(ipcMain, { stream: getSceneLevelStream, windowOf });
-}

@@ -55,9 +55,13 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
   ]
     .map((name): [string, readonly string[]] => [name, ['requireActiveScene']])
     .concat(
-      ['deck_set_mute', 'deck_get_state', 'qmr_deck_snapshot'].map(
-        (name): [string, readonly string[]] => [name, ['requireProject']],
-      ),
+      [
+        'deck_set_mute',
+        'deck_get_state',
+        'qmr_deck_snapshot',
+        'make_beat',
+        'summarize_project',
+      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     ),
 );
 

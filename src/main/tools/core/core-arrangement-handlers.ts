@@ -10,7 +10,7 @@ import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry
 import { docOf } from './core-tool-handlers.js';
 
 export type CoreArrangementMade =
-  | { ok: true; arrangementId: string; created: boolean }
+  | { ok: true; arrangementId: string; created: boolean; instanceCount?: number }
   | { ok: false; errorCode: string; error: string; retryable: boolean };
 
 export type CoreArrangementStep =
@@ -20,7 +20,12 @@ export type CoreArrangementStep =
 
 export interface CoreArrangementDeps {
   createCoreArrangement(): Promise<CoreArrangementMade>;
-  startCoreArrangementStems(arrangementId: string): Promise<JobOutcome>;
+  startCoreArrangementStems(
+    arrangementId: string,
+    created: boolean,
+    instanceCount: number | undefined,
+    reportProgress: (percent: number, message: string) => void,
+  ): Promise<JobOutcome>;
   stepArrangement(undo: boolean, fromOtherDevice: boolean): Promise<CoreArrangementStep>;
 }
 
@@ -104,7 +109,8 @@ const arrangementStart: CoreToolHandler = async (params) => {
       resultLabel: 'arrangement',
       ...(dependsOn ? { dependsOn } : {}),
     },
-    () => deps.startCoreArrangementStems(made.arrangementId),
+    (report) =>
+      deps.startCoreArrangementStems(made.arrangementId, made.created, made.instanceCount, report),
   );
   if (!made.created || !envelope.success) return envelope;
   return {

@@ -9,7 +9,7 @@ import { mkRemediation } from '../../services/governance/remediation-factory.js'
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { deckBRetiredResult } from '../lib/deck-b-retired.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
-import { findSceneBySelector } from '../lib/prerequisites.js';
+import { findSceneBySelector, requireTransitionNotRendering } from '../lib/prerequisites.js';
 import { docOf, invalid, notFound, ok, str } from './core-tool-handlers.js';
 
 export const LOOP_A = 'loop-a';
@@ -75,6 +75,9 @@ const deckPlay: CoreToolHandler = async (params) => {
   const checked = deckIdOf(action, params.deckId);
   if (isRefusal(checked)) return checked;
   const { deckId } = checked;
+  // Background stem renders step aside for the Play; any other render refuses it.
+  const gate = await requireTransitionNotRendering(action);
+  if (!gate.ok) return gate.errorResult;
   const reply = await (await deckPlayRun()).runDeckPlay({ deckId });
   if (!reply.success) {
     const words = replyWords(reply.error);

@@ -23,7 +23,6 @@ export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'memory_retire',
   'recording_clear_input_clip_indicator',
   'input_set_latency',
-  'arrangement_export_cancel',
   'instrument_open_editor',
   'instrument_close_editor',
   'fx_open_editor',

@@ -8,6 +8,9 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import { generateTrackHandler } from '../../workflows/add-instrument.js';
+import { composeSceneHandler } from '../../workflows/compose-scene.js';
+import { makeBeatHandler } from '../../workflows/creative/make-beat.js';
 import { noProjectBound } from './no-project.js';
 
 const CORE_NOTE =
@@ -98,7 +101,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
     },
     asyncJob: true,
     emits: [...EMITS, 'track:created', 'track:midi-generated'],
-    handler: unbound('compose_scene'),
+    handler: (params) => composeSceneHandler()(params),
   },
   {
     name: 'make_beat',
@@ -130,7 +133,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
     deferLoading: true,
     asyncJob: true,
     emits: [...EMITS, 'track:created', 'track:midi-generated'],
-    handler: unbound('make_beat'),
+    handler: (params) => makeBeatHandler(params),
   },
   {
     name: 'generate_track',
@@ -155,7 +158,7 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
     },
     asyncJob: true,
     emits: ['track:created', 'track:midi-generated', 'track:midi-written'],
-    handler: unbound('generate_track'),
+    handler: (params) => generateTrackHandler()(params),
   },
 ]);
 

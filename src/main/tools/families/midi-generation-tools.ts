@@ -15,8 +15,8 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import { addInstrumentHandler } from '../../workflows/add-instrument.js';
 import { findTrackBySelector, requireActiveScene } from '../lib/prerequisites.js';
-import { activeSceneRefusal } from './no-project.js';
 
 export const MAX_REFERENCE_TRACKS = 8;
 export const MAX_GENERATION_BARS = 32;
@@ -349,7 +349,7 @@ export const addInstrumentTool: ToolDefinition = {
   },
   asyncJob: true,
   emits: ['track:created', 'track:midi-generated', 'track:midi-written', 'workflow:completed'],
-  handler: async () => activeSceneRefusal('add_instrument'),
+  handler: (params) => addInstrumentHandler()(params),
 };
 
 export const MIDI_GENERATION_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [

@@ -1,13 +1,139 @@
 // A short prose summary of the open project for an agent to narrate. It writes nothing; on an
 // engine-core project the registry runs the core planning read instead of this handler.
+import {
+  endTrace,
+  recordNote,
+  startTrace,
+} from '../../services/governance/agent-trace-recorder.js';
+import {
+  type CurrentState,
+  gatherCurrentState,
+} from '../../services/tool-pipeline/prerequisite-graph.js';
+import {
+  formatProjectSummary,
+  type ProjectSummaryCheckpoint,
+} from '../../services/tool-pipeline/project-summary-format.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from '../../tools/families/no-project.js';
+import { requireProjectAsync } from '../../tools/lib/prerequisites.js';
+import { defaultLegacyWorkflowDeps, type LegacyProject } from '../legacy-workflow-deps.js';
 
 export type SummaryVerbosity = 'concise' | 'detailed';
 
 /** Only exactly "detailed" is detailed. */
 export function parseVerbosity(raw: unknown): SummaryVerbosity {
   return raw === 'detailed' ? 'detailed' : 'concise';
+}
+
+export const SUMMARY_CHECKPOINT_LIMIT = 5;
+
+export interface SummaryDeps {
+  boundProject(): LegacyProject | null;
+  gather(): Promise<CurrentState>;
+  /** Newest first, at most `limit`. */
+  listCheckpoints(projectId: string, limit: number): Promise<ProjectSummaryCheckpoint[]>;
+  trace: {
+    start: typeof startTrace;
+    note: typeof recordNote;
+    end: typeof endTrace;
+  };
+  now(): Date;
+}
+
+export const defaultSummaryDeps: SummaryDeps = {
+  boundProject: () => defaultLegacyWorkflowDeps.boundProject(),
+  gather: () => gatherCurrentState(),
+  // Checkpoints live with the retired music database: none without a bound project.
+  listCheckpoints: async () => [],
+  trace: { start: startTrace, note: recordNote, end: endTrace },
+  now: () => new Date(),
+};
+
+export type SummaryResult =
+  | {
+      ok: true;
+      data: {
+        summary: string;
+        verbosity: SummaryVerbosity;
+        counts: { scenes: number; tracks: number; checkpoints: number };
+      };
+    }
+  | { ok: false; error: string };
+
+/** Bookkeeping only: a failing trace never fails the summary. */
+function quietly<T>(work: () => T): T | undefined {
+  try {
+    return work();
+  } catch {
+    return undefined;
+  }
+}
+
+export async function summarizeProjectWorkflow(
+  options: { verbosity?: SummaryVerbosity } = {},
+  deps: SummaryDeps = defaultSummaryDeps,
+): Promise<SummaryResult> {
+  const project = deps.boundProject();
+  if (!project) return { ok: false, error: 'No project is bound — open or create one first.' };
+  const verbosity = options.verbosity ?? 'concise';
+  const run = quietly(() =>
+    deps.trace.start({
+      intent: 'summarize project',
+      tool: 'summarize_project',
+      source: 'workflow',
+      context: { verbosity, projectId: project.id, projectName: project.name },
+    }),
+  );
+  const state = await deps.gather();
+  const checkpoints = await deps.listCheckpoints(project.id, SUMMARY_CHECKPOINT_LIMIT);
+  const counts = {
+    scenes: state.scenes?.length ?? 0,
+    tracks: state.tracks?.length ?? 0,
+    checkpoints: checkpoints.length,
+  };
+  const summary = formatProjectSummary(
+    {
+      project: {
+        name: project.name,
+        ...(project.activeSceneId ? { activeSceneId: project.activeSceneId } : {}),
+        ...(typeof project.tempo === 'number' ? { tempo: project.tempo } : {}),
+      },
+      state: { scenes: state.scenes ?? [], tracks: state.tracks ?? [] },
+      checkpoints,
+      verbosity,
+    },
+    deps.now(),
+  );
+  if (run) {
+    quietly(() => deps.trace.note(run, { counts, verbosity }));
+    quietly(() => deps.trace.end(run, { ok: true }));
+  }
+  return { ok: true, data: { summary, verbosity, counts } };
+}
+
+export async function summarizeProjectHandler(
+  params: Record<string, unknown>,
+  deps: SummaryDeps = defaultSummaryDeps,
+) {
+  const gate = await requireProjectAsync('summarize_project');
+  if (!gate.ok) return gate.errorResult;
+  const result = await summarizeProjectWorkflow(
+    { verbosity: parseVerbosity(params.verbosity) },
+    deps,
+  );
+  if (!result.ok) {
+    return {
+      success: false,
+      action: 'summarize_project',
+      message: result.error,
+      error: result.error,
+    };
+  }
+  return {
+    success: true,
+    action: 'summarize_project',
+    message: result.data.summary,
+    changes: result.data,
+  };
 }
 
 export const summarizeProjectTool: ToolDefinition = {
@@ -25,6 +151,5 @@ export const summarizeProjectTool: ToolDefinition = {
     examples: ['qmr summarize project', 'qmr summarize project --verbosity detailed'],
   },
   scope: 'project',
-  // No project of the earlier format is ever bound, so this ends at the bound-project check.
-  handler: unboundHandler('summarize_project'),
+  handler: (params) => summarizeProjectHandler(params),
 };

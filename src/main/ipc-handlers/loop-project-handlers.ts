@@ -1,0 +1,122 @@
+// The generation panels' loop project requests. Their earlier-format project is never bound on
+// this build, so the state channels store nothing and the track copy refuses; the scene display
+// name renames the open engine-core project's scene, and the preset choices read the preset map.
+import { type IpcMain, ipcMain as shellIpcMain } from '../../../platform/desktop-shell/index.js';
+import { isRecord } from '../../shared/is-record.js';
+import {
+  createTracktionPresetService,
+  type MapPreset,
+} from '../services/plugin-host/surge-preset-map.js';
+import { isCoreProjectOpen } from '../services/project/core-project-state.js';
+import { coreRenameScene } from '../services/scenes/core-scene-ipc.js';
+import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
+import { userIntentHandler } from '../services/tool-pipeline/user-intent.js';
+
+export const NO_PROJECT_BOUND = 'NO_PROJECT_BOUND';
+
+export interface LoopProjectHandlerDeps {
+  ipcMain: Pick<IpcMain, 'handle'>;
+  isCoreProject(): boolean;
+  randomPreset(category: string, exclude?: string | null): Promise<MapPreset | null>;
+}
+
+export const defaultLoopProjectDeps = (): LoopProjectHandlerDeps => ({
+  ipcMain: shellIpcMain,
+  isCoreProject: () => isCoreProjectOpen(),
+  // A new service per call: the map is read afresh each time.
+  randomPreset: (category, exclude) =>
+    createTracktionPresetService().getRandomPreset(category, exclude),
+});
+
+const noPresets = (category: string) => `No presets available for category: ${category}`;
+
+/** What the request log says of a stored state. */
+function stateSummary(state: unknown) {
+  const record = isRecord(state) ? state : {};
+  const chords = isRecord(record.chordProgression) ? record.chordProgression : null;
+  const list = chords && Array.isArray(chords.chords) ? chords.chords : null;
+  return {
+    hasChordProgression: chords !== null,
+    chordCount: list?.length ?? 0,
+    key: chords?.key ?? null,
+    bpm: record.bpm ?? null,
+  };
+}
+
+export function registerLoopProjectHandlers(
+  deps: LoopProjectHandlerDeps = defaultLoopProjectDeps(),
+): void {
+  const { ipcMain } = deps;
+  // With no earlier-format project bound the binding service stores nothing.
+  ipcMain.handle('loop-project:save-state', (_event, state) => {
+    console.log(
+      `[IPC] loop-project:save-state at ${new Date().toISOString()}`,
+      stateSummary(state),
+    );
+    return { success: true };
+  });
+  ipcMain.handle('loop-project:load-state', () => null);
+  ipcMain.handle(
+    'loop-project:update-scene-display-name',
+    userIntentHandler('loop-project:update-scene-display-name', async (_event, sceneId, name) => {
+      console.log('[IPC] loop-project:update-scene-display-name', sceneId, name);
+      try {
+        if (!deps.isCoreProject()) return { success: false };
+        return await coreRenameScene(String(sceneId), typeof name === 'string' ? name : null);
+      } catch (error) {
+        return { success: false, error: String(error) };
+      }
+    }),
+  );
+  ipcMain.handle('loop-project:select-preset-by-category', async (_event, raw) => {
+    const category = String(raw);
+    console.log(`[IPC] Select preset by category request: ${category}`);
+    try {
+      const preset = await deps.randomPreset(category);
+      if (!preset) {
+        console.log(`[IPC] ${noPresets(category)}`);
+        return { success: false, presetPath: null, error: noPresets(category) };
+      }
+      return {
+        success: true,
+        presetPath: `${preset.category}/${preset.name}`,
+        presetName: preset.name,
+        presetCategory: preset.category,
+        presetState: preset.state,
+      };
+    } catch (error) {
+      return { success: false, presetPath: null, error: errorMessage(error) };
+    }
+  });
+  ipcMain.handle('loop-project:shuffle-tracktion-preset', async (_event, raw, current) => {
+    const category = String(raw);
+    const name = typeof current === 'string' && current !== '' ? current : null;
+    console.log(
+      `[IPC] Shuffle Tracktion preset request for category: ${category}, current: ${name ?? 'none'}`,
+    );
+    try {
+      const preset = await deps.randomPreset(category, name);
+      if (!preset) {
+        console.log(`[IPC] ${noPresets(category)}`);
+        return { success: false, error: noPresets(category) };
+      }
+      return {
+        success: true,
+        presetName: preset.name,
+        presetCategory: preset.category,
+        presetState: preset.state,
+      };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  });
+  // A copy writes the earlier format's project: with none bound its lookups refuse, unscoped never.
+  ipcMain.handle(
+    'loop-project:copy-track',
+    userIntentHandler('loop-project:copy-track', () => ({
+      success: false,
+      code: NO_PROJECT_BOUND,
+      error: 'no_project_bound',
+    })),
+  );
+}

@@ -1,0 +1,157 @@
+// The arrangement's layer stems on an engine-core project: `arrangement_start` as an agent
+// through the registry on the spawned stand-in core, the stems the core registered read back
+// from the package, and the lock stepping aside for the user's deck Play.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { findCoreScene } from '../src/main/services/document/core-document.js';
+import { getJobManager } from '../src/main/services/governance/job-manager.js';
+import { isTransitionRenderInProgress } from '../src/main/services/render/transition-render-lock.js';
+import { openWav } from '../src/main/utils/wav-reader.js';
+import {
+  type Song,
+  song,
+  start,
+  submit,
+  until,
+  useArrangementCoreRig,
+} from './support/arrangement-core-rig.js';
+
+useArrangementCoreRig();
+
+const stemFiles = (s: Song) =>
+  readdirSync(join(s.packagePath, 'stems'), { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.wav'))
+    .sort();
+
+describe('arrangement_start on an engine-core project', () => {
+  it('renders a float stem per layer, one loop long; Play then names no silent layer', async () => {
+    const s = await song();
+    const { job, progress } = await start(s);
+    expect(job.error).toBeUndefined();
+    expect(job.status).toBe('completed');
+    expect(progress.map(([p]) => p)).toEqual([5, 50, 95, 100]);
+    expect(progress.map(([, words]) => words)).toEqual([
+      'Reading which layer stems are missing or out of date',
+      'Rendering layer stems (1/2)',
+      'Rendering layer stems (2/2)',
+      'Arrangement ready: 2/2 layer stem(s) up to date',
+    ]);
+    expect(job.result).toMatchObject({
+      changes: {
+        arrangementId: 'song',
+        created: false,
+        instanceCount: 2,
+        stems: { total: 2, fresh: 2, stale: 0, missing: 0, upToDate: true, rendered: 2 },
+        warnings: [],
+      },
+    });
+    expect(job.result).not.toHaveProperty('changes.partial');
+    expect(stemFiles(s)).toHaveLength(2);
+    const tempo = s.doc().project.tempo;
+    for (const layer of s.layers) {
+      const bars = findCoreScene(s.doc().project, layer.sceneId)?.scene.lengthBars ?? 0;
+      const file = join(
+        s.packagePath,
+        'stems',
+        encodeURIComponent(layer.sceneId),
+        `${encodeURIComponent(layer.trackId)}.wav`,
+      );
+      const wav = openWav(file);
+      expect(wav).toMatchObject({ bitsPerSample: 32, float: true });
+      expect(wav.frames / wav.sampleRate).toBeCloseTo((bars * 4 * 60) / tempo, 2);
+    }
+    const played = await s.call('arrangement_play', { fromSeconds: 0 });
+    expect(played).toMatchObject({ success: true, message: 'The arrangement is playing.' });
+    await s.call('arrangement_stop');
+
+    // A second start renders nothing and takes no lock.
+    const again = await start(s);
+    expect(again.progress.at(-1)).toEqual([100, 'Arrangement ready: 2/2 layer stem(s) up to date']);
+    expect(again.job.result).toMatchObject({ changes: { stems: { rendered: 0, upToDate: true } } });
+
+    // A note edit in the second scene makes only that layer stale.
+    const edited = s.layers[1];
+    if (!edited) throw new Error('no second layer');
+    const seq = s.doc().seq;
+    await submit(s.control, 'clip.editNotes', {
+      clipId: edited.clipId,
+      add: [{ start: 48_000, dur: 24_000, pitch: 64, vel: 90 }],
+    });
+    await until(() => s.doc().seq > seq);
+    const third = await start(s);
+    expect(third.progress.map(([, words]) => words)).toContain('Rendering layer stems (1/1)');
+    expect(third.job.result).toMatchObject({
+      changes: { stems: { rendered: 1, fresh: 2, upToDate: true } },
+    });
+  }, 60_000);
+
+  it('fails when every layer is refused; one refusal leaves it partial', async () => {
+    const s = await song();
+    await s.control.call('control.fail', {
+      method: 'scene.renderOnly',
+      code: -32000,
+      message: 'the engine is busy',
+      data: { errorCode: 'ENGINE_BUSY', retryable: true },
+    });
+    const refused = await start(s);
+    expect(refused.job.status).toBe('failed');
+    expect(refused.job.error).toBe(
+      'No layer stem was rendered (2 failed); the arrangement would play silent. First: the engine is busy (ENGINE_BUSY)',
+    );
+    expect(refused.job.remediation).toMatchObject({ retryable: true });
+
+    await s.control.call('control.clear', {});
+    await s.control.call('control.fail', {
+      method: 'scene.renderOnly',
+      code: -32000,
+      message: 'no voice for this track',
+      data: { errorCode: 'RENDER_REFUSED', retryable: false },
+      times: 1,
+    });
+    const partial = await start(s);
+    expect(partial.job.status).toBe('completed');
+    const [firstLayer] = s.layers;
+    expect(partial.job.result).toMatchObject({
+      changes: {
+        partial: true,
+        failedLayers: [
+          {
+            sceneId: firstLayer?.sceneId,
+            trackId: firstLayer?.trackId,
+            errorCode: 'RENDER_REFUSED',
+            error: 'no voice for this track',
+          },
+        ],
+        warnings: [
+          `The stem of track ${firstLayer?.trackId} was not rendered: no voice for this track`,
+        ],
+      },
+    });
+    expect(partial.progress.at(-1)).toEqual([
+      100,
+      'Arrangement partly ready: 1 layer stem(s) failed and play silent',
+    ]);
+  }, 60_000);
+
+  it("steps aside between layers for the user's deck Play", async () => {
+    const s = await song();
+    // The first layer's render is still out when the Play arrives.
+    await s.control.call('control.delay', { method: 'scene.renderOnly', ms: 1_500 });
+    const started = await s.call('arrangement_start');
+    const jobId = String((started.changes as { jobId?: unknown }).jobId);
+    await until(() => isTransitionRenderInProgress());
+    const play = await s.call('deck_play', { deckId: 'loop-a' });
+    expect(play).toMatchObject({ success: true });
+    const job = await getJobManager().waitForCompletion(jobId, 30_000);
+    expect(job.status).toBe('completed');
+    expect(job.result).toMatchObject({
+      changes: {
+        partial: true,
+        stems: { rendered: 1 },
+        failedLayers: [{ trackId: s.layers[1]?.trackId, errorCode: 'STEPPED_ASIDE' }],
+      },
+    });
+    expect(isTransitionRenderInProgress()).toBe(false);
+  }, 60_000);
+});
