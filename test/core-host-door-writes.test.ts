@@ -161,7 +161,7 @@ describe('panel calls across a reopen of the same package', () => {
   });
 
   it('answers a routed method with no handler yet as missing', async () => {
-    expect(refusal(await page(PANEL, 'getRecordingTargetInfo', ['t']))).toMatchObject({
+    expect(refusal(await page(PANEL, 'splitStems', [{}]))).toMatchObject({
       code: 'NOT_IMPLEMENTED',
       message: expect.stringMatching(/its core handler is missing$/),
     });

@@ -285,7 +285,7 @@ describe('replies the client reads', () => {
     [
       'audio.canRecordWithRouting',
       () => engine.canRecordWithRouting(),
-      { canRecord: false, reason: expect.any(String) },
+      { canRecord: true, reason: '' },
     ],
     [
       'audio.setRecordingLatencyOffset',

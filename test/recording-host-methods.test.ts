@@ -126,8 +126,8 @@ describe('with the lab switch on', () => {
       isRenderLocked: false,
       bpm: 120,
       bars: null,
-      canRecordSamplePerfect: false,
-      recordingCompatibilityReason: 'This core records no takes on the dummy device.',
+      canRecordSamplePerfect: true,
+      recordingCompatibilityReason: '',
     });
     const chunks: { filePath: string; chunkIndex: number; hostTime?: number; frames: number }[] =
       [];

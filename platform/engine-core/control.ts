@@ -37,6 +37,8 @@ export interface ControlDeps {
   omitTrimReport?(on: boolean): boolean;
   /** Shapes the next render reply: a reported trim, or no peak level. */
   renderQuirk?(quirk: { appliedTrimDb?: number; dropPeakDb?: boolean }): void;
+  /** The dummy input's test settings: loopback latency, silence, a burst that may clip. */
+  dummyInput?(setting: 'loopbackLatency' | 'silent' | 'burst', params: Params): unknown;
   /** Marks a slot's plugin state write pending (saves warn of it) or landed; answers which. */
   pendStateWrite?(slotId: string, pending: boolean): boolean;
 }
@@ -44,6 +46,7 @@ export interface ControlDeps {
 type Rule =
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
+  | { kind: 'drop' }
   | { kind: 'fail'; code: number; message: string; data: unknown; times: number | null };
 
 export interface ControlModule extends MethodModule {
@@ -82,6 +85,13 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         const data = rule.data as ConstructorParameters<typeof RpcError>[2];
         throw new RpcError(rule.code, rule.message, data);
       }
+      if (rule.kind === 'drop') {
+        // The method runs, but its reply is never sent (a reply lost on the way).
+        return Promise.resolve(handler(params, ctx)).then(
+          () => new Promise<never>(() => {}),
+          () => new Promise<never>(() => {}),
+        );
+      }
       const wait =
         rule.kind === 'hang'
           ? // Never answered unless `control.clear` releases it.
@@ -118,6 +128,10 @@ export function createControlModule(deps: ControlDeps): ControlModule {
           throw invalidParams('/ms', 'ms must be a number of milliseconds');
         }
         rules.set(method, { kind: 'delay', ms });
+        return { ok: true };
+      },
+      'control.dropReply': (params) => {
+        rules.set(targetMethod(params), { kind: 'drop' });
         return { ok: true };
       },
       'control.hang': (params) => {
@@ -194,6 +208,18 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         const pending = params.pending !== false;
         if (!deps.pendStateWrite) throw invalidParams('/slotId', 'this core has no document');
         return { slotId, pending: deps.pendStateWrite(slotId, pending) };
+      },
+      'control.setLoopbackLatency': (params) => {
+        if (!deps.dummyInput) throw invalidParams('/frames', 'this core has no dummy input');
+        return deps.dummyInput('loopbackLatency', params);
+      },
+      'control.inputSilent': (params) => {
+        if (!deps.dummyInput) throw invalidParams('/silent', 'this core has no dummy input');
+        return deps.dummyInput('silent', params);
+      },
+      'control.inputBurst': (params) => {
+        if (!deps.dummyInput) throw invalidParams('/peakLinear', 'this core has no dummy input');
+        return deps.dummyInput('burst', params);
       },
       'control.setRenderRate': (params) => {
         const rate = params.sampleRate ?? null;

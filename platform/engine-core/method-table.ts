@@ -16,6 +16,7 @@ import { createDevicesModule } from './devices/index.js';
 import { createRecorderModule, storeRecordingEnabled } from './devices/recorder.js';
 import type { GoalLedgerModule } from './document/goal-ledger.js';
 import { createDocumentModule, type DocumentView } from './document/index.js';
+import { coreDataDir } from './document/registry.js';
 import { createEngineFileModule } from './engine-file/index.js';
 import { createHelloGate, type HelloGate } from './hello-gate.js';
 import type { CoreIdentity } from './identity.js';
@@ -136,9 +137,13 @@ export function createModules(
       sceneRendering: () => render.rendering(),
     }),
   );
-  modules.push(createDevicesModule());
+  modules.push(createDevicesModule({ dataDir: coreDataDir(rt.env) }));
   // Takes are recorded only under the store-recording lab switch; without it they are refused.
-  if (storeRecordingEnabled(rt.env)) modules.push(createRecorderModule({ emit: rt.emit }));
+  if (storeRecordingEnabled(rt.env)) {
+    modules.push(
+      createRecorderModule({ emit: rt.emit, dataDir: coreDataDir(rt.env), call: call() }),
+    );
+  }
   modules.push(createEngineFileModule());
   return modules;
 }
@@ -204,6 +209,14 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
           (m): m is MethodModule & { view: DocumentView } => 'view' in m,
         );
         return document?.view.pendStateWrite?.(slotId, pending) ?? false;
+      },
+      dummyInput: (setting, params) => {
+        const devices = modules.find(
+          (m): m is MethodModule & Pick<ReturnType<typeof createDevicesModule>, 'dummyInput'> =>
+            'dummyInput' in m,
+        );
+        if (!devices) throw new Error('this core has no dummy input');
+        return devices.dummyInput(setting, params);
       },
       setRenderRate: (rate) => {
         const render = modules.find(

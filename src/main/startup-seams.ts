@@ -6,6 +6,7 @@
 import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
 import {
   isSharedEngineConnected,
+  onSharedEngineConnected,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { detectKey } from '../music-engine/harmonic-rules-engine.js';
@@ -102,6 +103,7 @@ import { installCoreSceneContracts } from './services/scenes/core-scene-contract
 import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
 import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
 import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
+import { startInputSettingsReapply } from './services/scenes/input-settings-reapply.js';
 import {
   getSceneLevelService,
   initSceneLevelEvents,
@@ -440,7 +442,11 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     console.log('[Main] Transition render lock configured');
   },
   initArrangementRuntimeEvents: () => initArrangementRuntimeEvents(),
-  initEngineStateMirror: (getWindow: WindowGetter) => initEngineStateMirror(getWindow),
+  initEngineStateMirror: (getWindow: WindowGetter) => {
+    // The stored input settings go back into every engine this process connects to.
+    startInputSettingsReapply(onSharedEngineConnected);
+    return initEngineStateMirror(getWindow);
+  },
   initSceneLevelEvents: async () => {
     await initSceneLevelEvents();
     setUndoSpecDeps({ sceneLevels: () => getSceneLevelService().levels() });

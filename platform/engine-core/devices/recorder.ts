@@ -1,11 +1,16 @@
 // Takes from the dummy input, served only under the store-recording lab switch: the input plays
 // a steady tone, and a take is cut into WAV chunks at the boundaries the host asks for. Sample
 // positions follow the machine's monotonic clock, which the host shares, so a boundary given as
-// a host time lands on the sample of that moment.
+// a host time lands on the sample of that moment. A take into the recording store writes its
+// chunks in the fixed 80-byte capture layout under `recordings/<sessionId>/` of the core's data
+// folder; the store attaches a chunk as a clip once per operation and retires a finished take.
+import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
-import { integer, isRecord, number, text } from '../document/validate.js';
-import { type MethodTable, type Params, refusal } from '../methods.js';
+import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { id, integer, isRecord, number, record, text } from '../document/validate.js';
+import { type MethodTable, type Params, RpcError, refusal } from '../methods.js';
+import type { PeerCall } from '../peer-calls.js';
 import { writeWavFile } from '../render/wav-writer.js';
 import { DUMMY_INPUT } from './index.js';
 
@@ -19,6 +24,8 @@ export function storeRecordingEnabled(env: NodeJS.ProcessEnv): boolean {
 
 interface Take {
   stamp: number;
+  /** The store session of a take into the recording store. */
+  store: StoreSession | null;
   outputDir: string;
   channels: number;
   bitDepth: number;
@@ -33,6 +40,94 @@ interface Take {
 export interface RecorderOptions {
   emit(name: string, params?: Params): void;
   now?: () => bigint;
+  /** The core's data folder; the recording store lies in its `recordings` folder. */
+  dataDir?: string | null;
+  /** Calls to the document's methods (the open project, blob import, intents). */
+  call?: PeerCall;
+}
+
+interface StoreSession {
+  sid: string;
+  dir: string;
+  /** The document open when the take started, or null. */
+  projectId: string | null;
+  chunks: Map<number, string>;
+  attached: Set<number>;
+  stopped: boolean;
+}
+
+type Outcome = Params & { kind: 'inserted' | 'refused' | 'abandoned' };
+
+const U32_MAX = 0xffff_ffff;
+
+/** The fixed 80-byte capture header: JUNK reserves the ds64 room of a RIFF file. */
+export function captureHeader(payload: number, channels: number, rate: number, bits: number) {
+  const header = Buffer.alloc(80);
+  const fileBytes = 80 + payload + (payload % 2);
+  const blockAlign = (channels * bits) / 8;
+  const rf64 = fileBytes - 8 > U32_MAX;
+  header.write(rf64 ? 'RF64' : 'RIFF', 0, 'latin1');
+  header.writeUInt32LE(rf64 ? U32_MAX : fileBytes - 8, 4);
+  header.write('WAVE', 8, 'latin1');
+  header.write(rf64 ? 'ds64' : 'JUNK', 12, 'latin1');
+  header.writeUInt32LE(28, 16);
+  if (rf64) {
+    header.writeBigUInt64LE(BigInt(fileBytes - 8), 20);
+    header.writeBigUInt64LE(BigInt(payload), 28);
+    header.writeBigUInt64LE(BigInt(payload / blockAlign), 36);
+  }
+  header.write('fmt ', 48, 'latin1');
+  header.writeUInt32LE(16, 52);
+  header.writeUInt16LE(1, 56);
+  header.writeUInt16LE(channels, 58);
+  header.writeUInt32LE(rate, 60);
+  header.writeUInt32LE(rate * blockAlign, 64);
+  header.writeUInt16LE(blockAlign, 68);
+  header.writeUInt16LE(bits, 70);
+  header.write('data', 72, 'latin1');
+  header.writeUInt32LE(rf64 ? U32_MAX : payload, 76);
+  return header;
+}
+
+function pcm(channels: Float32Array[], bits: number): Buffer {
+  const frames = channels[0]?.length ?? 0;
+  const bytes = bits / 8;
+  const out = Buffer.alloc(frames * channels.length * bytes);
+  let at = 0;
+  for (let i = 0; i < frames; i++) {
+    for (const channel of channels) {
+      const v = Math.max(-1, Math.min(1, channel[i] ?? 0));
+      if (bytes === 2) out.writeInt16LE(Math.round(v * 32767), at);
+      else out.writeIntLE(Math.round(v * 8_388_607), at, 3);
+      at += bytes;
+    }
+  }
+  return out;
+}
+
+/** Written beside its place and renamed into it once whole. */
+async function writeCapture(path: string, channels: Float32Array[], rate: number, bits: number) {
+  const payload = pcm(channels, bits);
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(
+        Buffer.concat([
+          captureHeader(payload.length, channels.length, rate, bits),
+          payload,
+          payload.length % 2 === 1 ? Buffer.alloc(1) : Buffer.alloc(0),
+        ]),
+      );
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
 }
 
 function p(params: unknown): Params {
@@ -63,15 +158,19 @@ export function createRecorderModule(options: RecorderOptions) {
     const index = t.chunkIndex;
     t.chunkStart = end;
     t.chunkIndex += 1;
-    const filePath = join(t.outputDir, `take-${t.stamp}-${String(index).padStart(3, '0')}.wav`);
+    const filePath = t.store
+      ? join(t.outputDir, `chunk-${String(index).padStart(4, '0')}.wav`)
+      : join(t.outputDir, `take-${t.stamp}-${String(index).padStart(3, '0')}.wav`);
     t.lastPath = filePath;
     const frames = end - start;
     const done = writing.then(async () => {
-      await writeWavFile(
-        filePath,
-        { sampleRate: t.sampleRate, channels: tone(start, frames, t.sampleRate, t.channels) },
-        t.bitDepth,
-      );
+      const audio = tone(start, frames, t.sampleRate, t.channels);
+      if (t.store) {
+        await writeCapture(filePath, audio, t.sampleRate, t.bitDepth);
+        t.store.chunks.set(index, filePath);
+      } else {
+        await writeWavFile(filePath, { sampleRate: t.sampleRate, channels: audio }, t.bitDepth);
+      }
       options.emit('recording.chunkFinalized', {
         filePath,
         chunkIndex: index,
@@ -92,22 +191,127 @@ export function createRecorderModule(options: RecorderOptions) {
     return take;
   }
 
+  const sessions = new Map<string, StoreSession>();
+  /** Attach operations by id: each runs once; later asks read its state. */
+  const intents = new Map<string, { state: 'inFlight' | 'done'; outcome?: Outcome }>();
+
+  async function openProjectId(): Promise<string | null> {
+    if (!options.call) return null;
+    try {
+      const snapshot = (await options.call('project.snapshot')) as { project?: { id?: unknown } };
+      return typeof snapshot?.project?.id === 'string' ? snapshot.project.id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function storeSession(sid: unknown): StoreSession {
+    const key = text(sid, '/sid', 64);
+    const session = sessions.get(key);
+    if (!session) throw refusal('NOT_FOUND', `no recording store session ${key}`);
+    return session;
+  }
+
+  function refused(code: string, retryable = false): Outcome {
+    return { kind: 'refused', code, retryable };
+  }
+
+  async function insertChunk(params: Params): Promise<Outcome> {
+    const session = sessions.get(text(params.sid, '/sid', 64));
+    const chunkIndex = integer(params.chunkIndex, '/chunkIndex', 1);
+    const target = record(params.target, '/target');
+    const trackId = id(target.trackId, '/target/trackId');
+    const startFrames = integer(target.startFrames, '/target/startFrames', 0);
+    const clipId = id(params.clipId, '/clipId');
+    const filePath = session?.chunks.get(chunkIndex);
+    if (!session || !filePath) return refused('CHUNK_NOT_FOUND');
+    if (params.crossProject !== true && (await openProjectId()) !== session.projectId) {
+      return refused('CROSS_PROJECT');
+    }
+    if (!options.call) return refused('NOT_AVAILABLE');
+    try {
+      const blob = (await options.call('audio.import', { filePath })) as Params;
+      await options.call('intent.submit', {
+        command: 'audioClip.insert',
+        actor: 'app',
+        params: {
+          trackId,
+          clip: {
+            id: clipId,
+            source: blob.source,
+            rate: blob.rate,
+            startFrames,
+            offsetFrames: 0,
+            lengthFrames: blob.frames,
+            gainDb: 0,
+            provenance: { sid: session.sid, chunkIndex },
+          },
+        },
+      });
+    } catch (error) {
+      const data: Params = error instanceof RpcError && isRecord(error.data) ? error.data : {};
+      return refused(typeof data.errorCode === 'string' ? data.errorCode : 'ATTACH_REFUSED');
+    }
+    session.attached.add(chunkIndex);
+    return { kind: 'inserted', clipId };
+  }
+
+  async function attach(params: Params): Promise<Params> {
+    const operationId = text(params.operationId, '/operationId', 256);
+    const known = intents.get(operationId);
+    if (known) {
+      if (known.outcome) return { outcome: known.outcome };
+      throw refusal('UNCERTAIN', `the attach ${operationId} is still running`, {}, true);
+    }
+    const intent: { state: 'inFlight' | 'done'; outcome?: Outcome } = { state: 'inFlight' };
+    intents.set(operationId, intent);
+    try {
+      intent.outcome = await insertChunk(params);
+    } catch (error) {
+      intents.delete(operationId);
+      throw error;
+    }
+    intent.state = 'done';
+    return { outcome: intent.outcome };
+  }
+
   const methods: MethodTable = {
-    'audio.startRecording': (raw) => {
+    'audio.startRecording': async (raw) => {
       const params = p(raw);
       if (take) throw refusal('ALREADY_RECORDING', 'A recording is already in progress');
       const deviceId = params.deviceId === undefined ? '' : text(params.deviceId, '/deviceId');
       if (deviceId !== '' && deviceId !== DUMMY_INPUT.deviceId) {
         throw refusal('DEVICE_NOT_FOUND', `no input device ${deviceId}`, { deviceId });
       }
+      let store: StoreSession | null = null;
+      let outputDir: string;
       if (params.store === true) {
-        throw refusal('NOT_AVAILABLE', 'This core keeps no recording store', {
-          feature: 'recording',
-        });
-      }
-      const outputDir = text(params.outputDir, '/outputDir');
-      if (!isAbsolute(outputDir) || !existsSync(outputDir) || !statSync(outputDir).isDirectory()) {
-        throw refusal('INVALID_OUTPUT_DIR', `not a folder: ${outputDir}`, { outputDir });
+        if (!options.dataDir) {
+          throw refusal('NOT_AVAILABLE', 'This core keeps no recording store', {
+            feature: 'recording',
+          });
+        }
+        const sid = randomBytes(16).toString('hex');
+        outputDir = join(options.dataDir, 'recordings', sid);
+        await mkdir(outputDir, { recursive: true });
+        store = {
+          sid,
+          dir: outputDir,
+          projectId: await openProjectId(),
+          chunks: new Map(),
+          attached: new Set(),
+          stopped: false,
+        };
+        sessions.set(sid, store);
+      } else {
+        outputDir = text(params.outputDir, '/outputDir');
+        if (
+          !isAbsolute(outputDir) ||
+          !existsSync(outputDir) ||
+          !statSync(outputDir).isDirectory()
+        ) {
+          throw refusal('INVALID_OUTPUT_DIR', `not a folder: ${outputDir}`, { outputDir });
+        }
       }
       const bitDepth = integer(params.bitDepth ?? 16, '/bitDepth', 16, 24);
       if (bitDepth !== 16 && bitDepth !== 24) {
@@ -115,6 +319,7 @@ export function createRecorderModule(options: RecorderOptions) {
       }
       take = {
         stamp: Date.now(),
+        store,
         outputDir,
         channels: integer(params.channels ?? 1, '/channels', 1, 2),
         bitDepth,
@@ -124,7 +329,10 @@ export function createRecorderModule(options: RecorderOptions) {
         chunkIndex: 1,
         lastPath: null,
       };
-      return { success: true, deviceId: deviceId === '' ? DUMMY_INPUT.deviceId : deviceId };
+      const started = deviceId === '' ? DUMMY_INPUT.deviceId : deviceId;
+      return store
+        ? { success: true, deviceId: started, sessionId: store.sid }
+        : { success: true, deviceId: started };
     },
     'audio.markRecordingChunkBoundary': async (raw) => {
       const t = requireTake();
@@ -145,7 +353,36 @@ export function createRecorderModule(options: RecorderOptions) {
       const end = sampleAt(t, now());
       take = null;
       await cut(t, end, -1);
-      return { finalChunkPath: t.lastPath, durationMs: (end * 1000) / t.sampleRate };
+      if (t.store) t.store.stopped = true;
+      return {
+        finalChunkPath: t.lastPath,
+        durationMs: (end * 1000) / t.sampleRate,
+        chunkIndex: t.chunkIndex - 1,
+      };
+    },
+    'recStore.attach': (raw) => attach(p(raw)),
+    'recStore.readIntent': (raw) => {
+      const operationId = text(p(raw).operationId, '/operationId', 256);
+      const intent = intents.get(operationId);
+      if (!intent) throw refusal('NOT_FOUND', `no attach operation ${operationId}`);
+      return { ...intent };
+    },
+    'recStore.retireSession': (raw) => {
+      const params = p(raw);
+      const session = storeSession(params.sid);
+      const discard = Array.isArray(params.discard)
+        ? params.discard.map((n, i) => integer(n, `/discard/${i}`, 1))
+        : [];
+      const kept = [...session.chunks.keys()].filter(
+        (index) => !session.attached.has(index) && !discard.includes(index),
+      );
+      return { complete: session.stopped && kept.length === 0, kept, discarded: discard };
+    },
+    'recStore.deleteAudio': async (raw) => {
+      const session = storeSession(p(raw).sid);
+      await rm(session.dir, { recursive: true, force: true });
+      sessions.delete(session.sid);
+      return { deleted: true };
     },
     'audio.getRecordingInputLevel': () => {
       const active = take !== null;

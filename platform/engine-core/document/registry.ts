@@ -5,7 +5,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { CORE_REGISTRY_DIR_ENV } from '../../../src/shared/engine-wire.js';
 import { writeAtomic } from './package-files.js';
 
@@ -37,6 +37,12 @@ export function registryDir(env: NodeJS.ProcessEnv, home: string = homedir()): s
   if (set) return set;
   const data = env.XDG_DATA_HOME || join(home, '.local', 'share');
   return join(data, 'qmr-core', 'registry');
+}
+
+/** The core's own data folder: beside the default registry, or the registry folder a run names. */
+export function coreDataDir(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+  const registry = registryDir(env, home);
+  return env[CORE_REGISTRY_DIR_ENV] ? registry : dirname(registry);
 }
 
 /** Whether the registry folder can be made and written, checked at start-up. */

@@ -523,8 +523,6 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     'audio.stopRecording': () => ({ stopped: false }),
     // No recording session: a boundary does nothing.
     'audio.markRecordingChunkBoundary': () => ({ marked: false }),
-    // The dummy device captures silence: no frame ever crosses the threshold.
-    'audio.probeInputOnset': () => ({ onsetFrame: null, sampleRate: DEVICE_SAMPLE_RATE }),
   };
 
   return {

@@ -19,6 +19,15 @@ export const RECORDING_TIMEOUT_MS = 5000;
 export const PROBE_DEFAULT_CAPTURE_MS = 250;
 export const PROBE_EXTRA_MS = 15_000;
 
+export type RecStoreMethod =
+  'recStore.attach' | 'recStore.readIntent' | 'recStore.retireSession' | 'recStore.deleteAudio';
+const REC_STORE_METHODS: ReadonlySet<string> = new Set<RecStoreMethod>([
+  'recStore.attach',
+  'recStore.readIntent',
+  'recStore.retireSession',
+  'recStore.deleteAudio',
+]);
+
 export interface RecordingOptions {
   channels?: number;
   bitDepth?: number;
@@ -108,6 +117,22 @@ export function AudioMethods<TBase extends EngineClass>(Base: TBase) {
         0,
         RECORDING_TIMEOUT_MS,
       );
+    }
+
+    /** The core recording store's take methods: each sent once, never replayed after a drop. */
+    recStoreCall(
+      method: RecStoreMethod,
+      params: Record<string, unknown>,
+      timeoutMs = RECORDING_TIMEOUT_MS,
+    ): Promise<BridgeResult> {
+      if (!REC_STORE_METHODS.has(method)) {
+        return Promise.resolve({
+          ok: false,
+          error: `not a recording store method: ${String(method)}`,
+          errorCode: 'INVALID_PARAMS',
+        });
+      }
+      return this.callMethodWithTimeout(method, params, timeoutMs);
     }
 
     stopRecording(): Promise<BridgeResult> {

@@ -11,6 +11,12 @@ import {
   classifyHostMethodForCore,
   coreHostUnsupportedError,
 } from '../plugin-host/plugin-host-core-classification.js';
+import {
+  CORE_RECORDING_CLIP_HOST_HANDLERS,
+  CORE_RECORDING_HOST_HANDLERS,
+  CORE_STORE_RECORDING_HOST_HANDLERS,
+} from '../scenes/core-recording-host.js';
+import { CORE_VOCAL_RENDER_HANDLERS } from '../scenes/core-vocal-render.js';
 import { CORE_TRACK_ONSET_HANDLERS } from '../track-onsets/core-track-onsets.js';
 import { CORE_ALT_GROUP_HOST_HANDLERS } from './core-alt-group-host.js';
 import { CORE_ANIMATE_HANDLERS } from './core-animate.js';
@@ -51,6 +57,9 @@ const FAMILIES: readonly CoreHostHandlerEntries[] = [
   CORE_METER_HANDLERS,
   CORE_ANIMATE_HANDLERS,
   CORE_TRACK_ONSET_HANDLERS,
+  CORE_RECORDING_HOST_HANDLERS,
+  CORE_RECORDING_CLIP_HOST_HANDLERS,
+  CORE_VOCAL_RENDER_HANDLERS,
   // Functions: read while their modules may still be loading.
   coreAudioClipHandlers(),
   coreExportHostHandlers(),
@@ -73,7 +82,8 @@ export async function dispatchCoreHostMethod(
   const cls = classifyHostMethodForCore(method);
   if (cls.core === 'as-is') return null;
   if (cls.core === 'unsupported') throw coreHostUnsupportedError(call.pluginId, method);
-  const handler = handlers.get(method);
+  // The take methods are routed only while the store-recording switch is on.
+  const handler = handlers.get(method) ?? CORE_STORE_RECORDING_HOST_HANDLERS.get(method);
   if (!handler) {
     throw coreHostUnsupportedError(call.pluginId, method, 'its core handler is missing');
   }

@@ -76,15 +76,27 @@ export interface RecordingRenderLock {
   activeRenderWords(): string | null;
 }
 
-let renderLock: RecordingRenderLock = {
+const processRenderLock: RecordingRenderLock = {
   isHeld: () => isTransitionRenderInProgress(),
   yieldBackgroundRender: () => yieldBackgroundRender(),
   activeRenderWords: () =>
     isTransitionRenderInProgress() ? describeActiveRender(getActiveRenderKind()) : null,
 };
+let renderLock: RecordingRenderLock = processRenderLock;
 
-export function setRecordingRenderLock(lock: RecordingRenderLock): void {
-  renderLock = lock;
+/** Null restores the process's own render lock. */
+export function setRecordingRenderLock(lock: RecordingRenderLock | null): void {
+  renderLock = lock ?? processRenderLock;
+}
+
+/** Asks background renders to step aside; refuses while a render still holds the lock. */
+export async function assertRenderLetsRecordingStart(): Promise<void> {
+  await renderLock.yieldBackgroundRender();
+  await backgroundRenderGate.yield(undefined, 'a recording');
+  const holder = renderLock.activeRenderWords();
+  if (holder !== null) {
+    throw new PluginError('ENGINE_ERROR', `${holder} — recording can start once it finishes`);
+  }
 }
 
 function replyData(reply: BridgeResult): Record<string, unknown> | null {
@@ -181,12 +193,7 @@ export function RecordingMethods<B extends HostBase>(Base: B) {
     async startTrackRecording(deviceId?: unknown): Promise<void> {
       this.assertCapability('audioCapture');
       await this.assertSceneMeterSupported(this.activeSceneId);
-      await renderLock.yieldBackgroundRender();
-      await backgroundRenderGate.yield(undefined, 'a recording');
-      const holder = renderLock.activeRenderWords();
-      if (holder !== null) {
-        throw new PluginError('ENGINE_ERROR', `${holder} — recording can start once it finishes`);
-      }
+      await assertRenderLetsRecordingStart();
       const engine = await this.recordingEngine();
       const outputDir = this.getDataDirectory();
       await mkdir(outputDir, { recursive: true });

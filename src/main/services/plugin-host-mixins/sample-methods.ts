@@ -137,6 +137,11 @@ export function setVocalSynthesizer(next: VocalSynthesizer): VocalSynthesizer {
   return previous;
 }
 
+/** The synthesizer now installed (the seam's stand-in until one is built). */
+export function currentVocalSynthesizer(): VocalSynthesizer {
+  return synthesizer;
+}
+
 export function setVocalModelInstaller(next: VocalModelInstaller): VocalModelInstaller {
   const previous = installer;
   installer = next;
