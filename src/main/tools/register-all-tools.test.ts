@@ -226,6 +226,14 @@ describe('the application families', () => {
       'dsl_track_create',
       'rack_set_instrument',
       'dsl_set_instrument_sampler',
+      'render_get_status',
+      'render_mark_stale',
+      'render_cleanup_stale',
+      'scene_get_render_config',
+      'scene_set_render_config',
+      'render_ensure',
+      'qmr_measure',
+      'qmr_verify_outcome',
     ]);
     expect(registry.listTools()[0]?.deferLoading).toBeUndefined();
   });

@@ -45,6 +45,7 @@ import {
   instrumentToolDefinitions,
 } from './families/instrument-tools.js';
 import { JOB_TOOL_CLASS_ROWS, jobToolDefinitions } from './families/job-tools.js';
+import { measurementTools } from './families/measurement-tools.js';
 import {
   addInstrumentTool,
   MIDI_GENERATION_TOOL_CLASS_ROWS,
@@ -66,6 +67,7 @@ import {
 } from './families/plugin-install-tools.js';
 import { PRESET_TOOL_CLASS_ROWS, presetToolDefinitions } from './families/preset-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
+import { RENDER_CACHE_TOOL_CLASS_ROWS, renderCacheTools } from './families/render-cache-tools.js';
 import { RUN_TOOL_CLASS_ROWS, runToolDefinitions } from './families/run-tools.js';
 import {
   SCENE_COPY_TOOL_CLASS_ROWS,
@@ -411,6 +413,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: INSTRUMENT_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-instrument-tool-handlers.js')).CORE_INSTRUMENT_TOOL_HANDLERS,
+  },
+  {
+    name: 'render',
+    defaultScope: 'project',
+    tools: () => [...renderCacheTools(), ...measurementTools()],
+    classRows: RENDER_CACHE_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-render-handlers.js')).CORE_RENDER_TOOL_HANDLERS,
   },
 ]);
 

@@ -1,0 +1,199 @@
+// The render, measurement, preview, freeze and goal tools on an engine-core project through the
+// compiled application in server mode, `qmr` as the client and the engine core's control surface
+// (by the test run's launch token) to write notes and to hold renders.
+// Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
+import {
+  coreLaunchTokenPath,
+  createProjectWithQmr,
+  ENGINE_STARTED,
+  homeWithPanels,
+  launchApp,
+  qmrJson,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+  waitUntil,
+} from './support/app-process.js';
+import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+
+const PANEL = '@fixtures/demo-panel';
+const QUARTER = 48_000;
+
+let app: RunningApp | null = null;
+let client: RpcClient | null = null;
+let home = '';
+
+const qmr = (args: string[]) => qmrJson(home, args);
+
+beforeAll(async () => {
+  const placed = homeWithPanels('qmr-core-render-', [PANEL]);
+  home = placed.home;
+  const enginePort = await freePort();
+  app = await launchApp({
+    home,
+    env: {
+      ...placed.env,
+      QMR_ENGINE_DUMMY_DEVICE: '1',
+      QMR_CORE_TEST_CONTROL: '1',
+      QMR_AUDIO_ENGINE_PORT: String(enginePort),
+    },
+    waitFor: [ENGINE_STARTED],
+  });
+  client = await connectRpc(enginePort);
+  await client.call('system.hello', { token: readFileSync(coreLaunchTokenPath(app), 'utf8') });
+}, 30_000);
+
+afterAll(async () => {
+  await client?.close();
+  expect(await quitApp(app)).toBe(0);
+  if (home) removeAppHome(home);
+});
+
+type Loose = Record<string, unknown> & { changes?: Record<string, unknown> };
+
+async function ok(args: string[]): Promise<Loose> {
+  const ran = await qmr(args);
+  if (ran.status !== 0) throw new Error(`${args.join(' ')}: ${JSON.stringify(ran.reply)}`);
+  return ran.reply;
+}
+
+async function waitJob(reply: Loose, timeout = 60_000) {
+  const jobId = String(reply.changes?.jobId);
+  const done = await qmr(['jobs', 'wait', jobId, '--timeout', String(timeout)]);
+  return done.reply as {
+    status: string;
+    error?: string;
+    result?: Loose & { events?: { type: string }[] };
+  };
+}
+
+async function snapshot() {
+  const raw = await client?.call('project.snapshot', {});
+  const read = parseCoreSnapshot(raw, Date.now());
+  if (!read.ok) throw new Error('no snapshot');
+  return read.value;
+}
+
+const soxi = (flag: string, file: string) =>
+  execFileSync('soxi', [flag, file], { encoding: 'utf8' }).trim();
+
+/** sox's `stat` report goes to standard error. */
+function maxAmplitude(file: string): number {
+  const out = execFileSync('sh', ['-c', 'sox "$1" -n stat 2>&1', 'sh', file], { encoding: 'utf8' });
+  const line = out.split('\n').find((l) => l.startsWith('Maximum amplitude'));
+  return Number(line?.split(':')[1]);
+}
+
+describe.runIf(process.platform === 'linux')('render tools on an engine-core project', () => {
+  let sceneId = '';
+  let trackId = '';
+
+  it('stages a mastering config as one step, renders it under its ceiling, and sweeps', async () => {
+    await createProjectWithQmr(home, 'Renders');
+    trackId = String(
+      (await ok(['panel_create_track', '--panel', PANEL, '--name', 'Lead', '--role', 'lead']))
+        .changes?.trackId,
+    );
+    const project = await snapshot();
+    const scene = project.project.decks[0]?.scenes[0];
+    const track = scene?.tracks.find((t) => t.id === trackId);
+    if (!scene || !track) throw new Error('no track');
+    sceneId = scene.id;
+    const sent = await client?.call<{ seq: number }>('intent.submit', {
+      actor: 'user',
+      command: 'clip.editNotes',
+      params: {
+        clipId: track.clipId,
+        add: [0, 1, 2, 3, 4, 5, 6, 7].map((beat) => ({
+          start: beat * QUARTER,
+          dur: QUARTER / 2,
+          pitch: 62 + (beat % 3),
+          vel: 127,
+        })),
+      },
+    });
+    await waitUntil(async () => {
+      const listed = await qmr(['scene_get_all']);
+      return (listed.reply.changes as { seq?: number } | undefined)?.seq === sent?.seq;
+    }, 'the notes in the app');
+
+    const config = (gain: number, ceiling: number) => ({
+      version: 1,
+      master_gain_db: gain,
+      limiter: { enabled: true, ceiling_dbfs: ceiling, soft_knee: 0.9 },
+    });
+    const bad = await qmr([
+      'run',
+      'scene_set_render_config',
+      '--json',
+      JSON.stringify({ sceneId: 'no such scene', config: config(7, -1) }),
+    ]);
+    expect(bad.reply).toMatchObject({
+      success: false,
+      error: 'SceneRenderConfig.master_gain_db must be in [-60, 6], got 7',
+    });
+    const good = JSON.stringify({ sceneId, config: config(6, -6) });
+    const staged = await ok(['run', 'scene_set_render_config', '--json', good]);
+    expect(staged.changes).toMatchObject({
+      sceneId,
+      configVersion: 1,
+      coreSeq: expect.any(Number),
+    });
+    const saved = await ok(['project_save']);
+    const pkg = JSON.parse(readFileSync(`${String(saved.changes?.filePath)}/project.json`, 'utf8'));
+    expect(JSON.stringify(pkg)).toContain('"ceiling_dbfs":-6');
+    const again = await ok(['run', 'scene_set_render_config', '--json', good]);
+    expect(again.changes).toMatchObject({ unchanged: true });
+    expect(again.changes?.coreSeq).toBeUndefined();
+    const read = await ok(['scene_get_render_config', '--scene-id', sceneId]);
+    expect(read.changes).toMatchObject({ configVersion: 1, pending: true, appliedVersion: 0 });
+
+    const huge = await qmr(['render_ensure', '--scene-id', sceneId, '--bars', '1000000']);
+    expect(huge.reply).toMatchObject({ success: false, error: 'validation_failed' });
+
+    const job = await waitJob(await ok(['render_ensure', '--scene-id', sceneId]));
+    expect(job.status).toBe('completed');
+    const file = String(job.result?.changes?.filePath);
+    expect(existsSync(file)).toBe(true);
+    // Four bars of 4/4 at the project tempo, and at most the one second of tail asked for (the
+    // stand-in core renders no tail).
+    const bars = (4 * 4 * 60) / project.project.tempo;
+    const seconds = Number(soxi('-D', file));
+    expect(seconds).toBeGreaterThanOrEqual(bars - 0.01);
+    expect(seconds).toBeLessThanOrEqual(bars + 1.01);
+    expect(Number(soxi('-r', file))).toBe(48_000);
+    expect(maxAmplitude(file)).toBeLessThanOrEqual(10 ** (-6 / 20) + 0.01);
+    const applied = await ok(['scene_get_render_config', '--scene-id', sceneId]);
+    expect(applied.changes).toMatchObject({ pending: false, appliedVersion: 1 });
+
+    const fresh = await ok(['render_get_status', '--source-type', 'scene', '--source-id', sceneId]);
+    expect(fresh.message).toBe(`Render fresh: ${file}`);
+    const noSource = await qmr(['render_mark_stale']);
+    expect(noSource.reply).toMatchObject({ success: false, error: 'invalid_params' });
+    await ok(['render_mark_stale', '--source-type', 'scene', '--source-id', sceneId]);
+    const stale = await ok(['render_get_status', '--source-type', 'scene', '--source-id', sceneId]);
+    expect(stale.message).toBe(`Render STALE: ${file}`);
+    const swept = await ok(['render_cleanup_stale']);
+    expect(swept.changes?.deletedCount).toBeGreaterThanOrEqual(1);
+    expect(existsSync(file)).toBe(false);
+  }, 120_000);
+
+  it('measures the ids asked for, a track alone with its defaults, and refuses a broken list', async () => {
+    const two = await ok(['qmr_measure', '--ids', 'lufs-1,silence-1', '--scene-id', sceneId]);
+    expect(((two.changes?.measurements ?? []) as { id: string }[]).map((m) => m.id)).toEqual([
+      'lufs-1',
+      'silence-1',
+    ]);
+    const broken = await qmr(['qmr_measure', '--ids', '[x']);
+    expect(broken.reply).toMatchObject({ success: false, error: 'ids is not a valid JSON array' });
+    const alone = await ok(['qmr_measure', '--track-id', trackId, '--render', 'false']);
+    const ids = ((alone.changes?.measurements ?? []) as { id: string }[]).map((m) => m.id);
+    expect(ids).toContain('rf-1');
+    expect(ids).not.toContain('midi-1');
+    expect(alone.changes?.scope).toEqual({ sceneId, trackId });
+  }, 120_000);
+});
