@@ -18,6 +18,7 @@ import {
   removeAppHome,
   waitUntil,
 } from './support/app-process.js';
+import { trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 
 const PANEL = '@fixtures/demo-panel';
@@ -94,6 +95,7 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
 
   it('stages a mastering config as one step, renders it under its ceiling, and sweeps', async () => {
     await createProjectWithQmr(home, 'Renders');
+    await ok(['set_musical_context', '--key', 'D minor', '--chords', 'Dm - Dm - Dm - Dm']);
     trackId = String(
       (await ok(['panel_create_track', '--panel', PANEL, '--name', 'Lead', '--role', 'lead']))
         .changes?.trackId,
@@ -111,7 +113,7 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
         add: [0, 1, 2, 3, 4, 5, 6, 7].map((beat) => ({
           start: beat * QUARTER,
           dur: QUARTER / 2,
-          pitch: 62 + (beat % 3),
+          pitch: [62, 65, 69][beat % 3],
           vel: 127,
         })),
       },
@@ -195,5 +197,67 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     expect(ids).toContain('rf-1');
     expect(ids).not.toContain('midi-1');
     expect(alone.changes?.scope).toEqual({ sceneId, trackId });
+  }, 120_000);
+
+  it('previews a scene once per document state and auditions it against its contract', async () => {
+    const neither = await qmr(['qmr_render_preview']);
+    expect(neither.reply).toMatchObject({
+      success: false,
+      error: 'getOrRender requires sceneId or trackId',
+    });
+    const first = await ok(['qmr_render_preview', '--scene-id', sceneId]);
+    const audio = first.changes?.audio as Record<string, unknown>;
+    expect(audio).toMatchObject({ cacheHit: false, staleness: 'rendered_now', sampleRate: 48_000 });
+    const file = new URL(String(audio.url)).pathname;
+    expect(Number(soxi('-r', file))).toBe(48_000);
+    const bars = (4 * 4 * 60) / (await snapshot()).project.tempo;
+    expect(Number(soxi('-D', file))).toBeCloseTo(bars, 1);
+    const second = await ok(['qmr_render_preview', '--scene-id', sceneId]);
+    expect(second.changes?.audio).toMatchObject({ cacheHit: true, contentHash: audio.contentHash });
+    const track = (await snapshot()).project.decks[0]?.scenes[0]?.tracks.find(
+      (t) => t.id === trackId,
+    );
+    const edited = await client?.call<{ seq: number }>('intent.submit', {
+      actor: 'user',
+      command: 'clip.editNotes',
+      params: {
+        clipId: track?.clipId,
+        add: [{ start: 9 * QUARTER, dur: QUARTER, pitch: 74, vel: 100 }],
+      },
+    });
+    await waitUntil(async () => {
+      const listed = await qmr(['scene_get_all']);
+      return (listed.reply.changes as { seq?: number } | undefined)?.seq === edited?.seq;
+    }, 'the edit in the app');
+    const third = await ok(['qmr_render_preview', '--scene-id', sceneId]);
+    expect(third.changes?.audio).toMatchObject({ cacheHit: false });
+
+    const heard = await ok([
+      'qmr_audition',
+      '--scene-id',
+      sceneId,
+      '--analyses',
+      'key',
+      '--analyses',
+      'loudness',
+    ]);
+    expect(heard.changes?.contract).toMatchObject({ key: 'D', mode: 'minor' });
+    expect(heard.changes?.verdict).toMatchObject({ keyMatches: true, clipping: false });
+
+    const made = await ok(['scene_create', '--name', 'Quiet']);
+    const quietId = String(made.changes?.sceneId);
+    const quiet = { ...trackRecord(), name: 'Pad', role: 'pad' };
+    const inserted = await client?.call<{ seq: number }>('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId: quietId, index: 0, track: quiet },
+    });
+    await waitUntil(async () => {
+      const listed = await qmr(['scene_get_all']);
+      return (listed.reply.changes as { seq?: number } | undefined)?.seq === inserted?.seq;
+    }, 'the quiet track in the app');
+    const hush = await ok(['qmr_audition', '--scene-id', quietId, '--analyses', 'loudness']);
+    expect(hush.changes?.measured).toMatchObject({ silent: true, lufs: null });
+    expect(hush.changes?.verdict).toMatchObject({ clipping: false });
   }, 120_000);
 });

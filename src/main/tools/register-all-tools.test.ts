@@ -234,6 +234,8 @@ describe('the application families', () => {
       'render_ensure',
       'qmr_measure',
       'qmr_verify_outcome',
+      'qmr_render_preview',
+      'qmr_audition',
     ]);
     expect(registry.listTools()[0]?.deferLoading).toBeUndefined();
   });

@@ -30,6 +30,7 @@ import {
 } from './families/arrangement-tools.js';
 import { arrangementTransportTools } from './families/arrangement-transport-tools.js';
 import { audioDeviceTools } from './families/audio-device-tools.js';
+import { auditionTools, previewTools } from './families/audition-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
@@ -421,6 +422,13 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: RENDER_CACHE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-render-handlers.js')).CORE_RENDER_TOOL_HANDLERS,
+  },
+  {
+    name: 'listening',
+    defaultScope: 'project',
+    tools: () => [...previewTools(), ...auditionTools()],
+    loadCoreHandlers: async () =>
+      (await import('./core/core-export-handlers.js')).CORE_EXPORT_TOOL_HANDLERS,
   },
 ]);
 

@@ -31,8 +31,6 @@ export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'export_track_audio',
   'export_midi_bundle',
   'qmr_verify_outcome',
-  'qmr_render_preview',
-  'qmr_audition',
   'fit_sample_to_scene',
   'edit_sample',
   'track_place_audio_clip',
