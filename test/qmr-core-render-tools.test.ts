@@ -92,9 +92,11 @@ function maxAmplitude(file: string): number {
 describe.runIf(process.platform === 'linux')('render tools on an engine-core project', () => {
   let sceneId = '';
   let trackId = '';
+  let projectPath = '';
+  let track0Chain: unknown;
 
   it('stages a mastering config as one step, renders it under its ceiling, and sweeps', async () => {
-    await createProjectWithQmr(home, 'Renders');
+    projectPath = await createProjectWithQmr(home, 'Renders');
     await ok(['set_musical_context', '--key', 'D minor', '--chords', 'Dm - Dm - Dm - Dm']);
     trackId = String(
       (await ok(['panel_create_track', '--panel', PANEL, '--name', 'Lead', '--role', 'lead']))
@@ -105,6 +107,7 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     const track = scene?.tracks.find((t) => t.id === trackId);
     if (!scene || !track) throw new Error('no track');
     sceneId = scene.id;
+    track0Chain = track.chain;
     const sent = await client?.call<{ seq: number }>('intent.submit', {
       actor: 'user',
       command: 'clip.editNotes',
@@ -259,5 +262,49 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     const hush = await ok(['qmr_audition', '--scene-id', quietId, '--analyses', 'loudness']);
     expect(hush.changes?.measured).toMatchObject({ silent: true, lufs: null });
     expect(hush.changes?.verdict).toMatchObject({ clipping: false });
+  }, 120_000);
+
+  it('freezes a track to a stem in its package, keeps a fresh stem, and thaws it back', async () => {
+    const blank = await qmr(['track_freeze', '--track', ' ']);
+    expect(blank.reply).toMatchObject({ success: false, error: 'missing_track' });
+    const frozen = await waitJob(await ok(['track_freeze', '--track', 'Lead']));
+    expect(frozen).toMatchObject({
+      status: 'completed',
+      result: { changes: { trackId, frozen: true, rendered: true } },
+    });
+    const saved = await ok(['project_save']);
+    const held = (await snapshot()).project.decks[0]?.scenes[0]?.tracks.find(
+      (t) => t.id === trackId,
+    );
+    const record = held?.meta['app.freeze'] as { wavSha: string };
+    expect(existsSync(`${String(saved.changes?.filePath)}/audio/${record.wavSha}.wav`)).toBe(true);
+    const again = await waitJob(await ok(['track_freeze', '--track', trackId]));
+    expect(again.result?.message).toBe('"Lead" is frozen (its stem is up to date).');
+    expect(again.result?.changes?.rendered).toBe(false);
+    const thawed = await waitJob(await ok(['track_unfreeze', '--track', 'Lead']));
+    expect(thawed).toMatchObject({ status: 'completed', result: { changes: { frozen: false } } });
+    const live = (await snapshot()).project.decks[0]?.scenes[0]?.tracks.find(
+      (t) => t.id === trackId,
+    );
+    expect(live?.meta['app.freeze']).toBeUndefined();
+    expect(live?.chain).toEqual(track0Chain);
+  }, 120_000);
+
+  it('fails a freeze whose project closed while its render was held, writing nothing', async () => {
+    const before = await snapshot();
+    await client?.call('control.delay', { method: 'scene.renderOnly', ms: 3000 });
+    const started = await ok(['track_freeze', '--track', 'Lead']);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await ok(['project_close']);
+    const failed = await waitJob(started);
+    await client?.call('control.clear', {});
+    expect(failed).toMatchObject({ status: 'failed', error: 'PROJECT_CHANGED_WHILE_WAITING' });
+    await ok(['project_open', '--path', projectPath]);
+    const after = await snapshot();
+    const lead = after.project.decks[0]?.scenes[0]?.tracks.find((t) => t.id === trackId);
+    expect(lead?.meta['app.freeze']).toBeUndefined();
+    expect(lead?.chain).toEqual(
+      before.project.decks[0]?.scenes[0]?.tracks.find((t) => t.id === trackId)?.chain,
+    );
   }, 120_000);
 });

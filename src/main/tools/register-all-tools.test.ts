@@ -236,6 +236,8 @@ describe('the application families', () => {
       'qmr_verify_outcome',
       'qmr_render_preview',
       'qmr_audition',
+      'track_freeze',
+      'track_unfreeze',
     ]);
     expect(registry.listTools()[0]?.deferLoading).toBeUndefined();
   });

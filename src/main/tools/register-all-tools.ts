@@ -83,6 +83,7 @@ import {
   TRACK_AUDIO_TOOL_CLASS_ROWS,
   trackAudioToolDefinitions,
 } from './families/track-audio-tools.js';
+import { TRACK_FREEZE_TOOL_CLASS_ROWS, trackFreezeTools } from './families/track-freeze-tools.js';
 import { TRACK_TOOL_CLASS_ROWS, trackToolDefinitions } from './families/track-tools.js';
 import { UI_TOOL_CLASS_ROWS, uiToolDefinitions } from './families/ui-tools.js';
 import { GOAL_TOOL_CLASS_ROWS, goalFamilyTools } from './goal-family.js';
@@ -429,6 +430,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     tools: () => [...previewTools(), ...auditionTools()],
     loadCoreHandlers: async () =>
       (await import('./core/core-export-handlers.js')).CORE_EXPORT_TOOL_HANDLERS,
+  },
+  {
+    name: 'track-freeze',
+    defaultScope: 'scene',
+    tools: () => trackFreezeTools(),
+    classRows: TRACK_FREEZE_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-freeze-handlers.js')).CORE_FREEZE_TOOL_HANDLERS,
   },
 ]);
 

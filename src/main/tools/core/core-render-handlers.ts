@@ -317,6 +317,20 @@ export function captureJobGuard(words: string): CoreOperationGuard {
   return composeCoreOperationGuards(currentCoreOperationGuard(), captureCoreOperationGuard(words));
 }
 
+/** The session change behind a job's failure, when the guard now finds one. */
+export function sessionChange(
+  guard: CoreOperationGuard,
+  error: unknown,
+): CoreOperationCancelledError | null {
+  if (error instanceof CoreOperationCancelledError) return error;
+  try {
+    guard();
+    return null;
+  } catch (changed) {
+    return changed instanceof CoreOperationCancelledError ? changed : null;
+  }
+}
+
 /** A session change inside a job: failed unwritten, with the lane's code. */
 export function changedWhileWaiting(
   action: string,
@@ -399,7 +413,8 @@ const renderEnsure: CoreToolHandler = async (params) => {
         ];
         return result;
       } catch (error) {
-        if (error instanceof CoreOperationCancelledError) return changedWhileWaiting(action, error);
+        const changed = sessionChange(guard, error);
+        if (changed) return changedWhileWaiting(action, changed);
         const text = `render_ensure failed: ${words(error)}`;
         return refusal(action, text, text, 'unknown', true);
       }
