@@ -4,10 +4,7 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
-import {
-  CoreOperationCancelledError,
-  type CoreOperationGuard,
-} from '../../services/document/core-operation-guard.js';
+import type { CoreOperationGuard } from '../../services/document/core-operation-guard.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import {
   mkRemediation,
