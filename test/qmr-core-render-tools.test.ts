@@ -307,4 +307,74 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
       before.project.decks[0]?.scenes[0]?.tracks.find((t) => t.id === trackId)?.chain,
     );
   }, 120_000);
+
+  it("records a met outcome's verdict and the achievement in one append, then the verdict alone", async () => {
+    const outcome = {
+      version: 'outcome-1',
+      clauses: [
+        {
+          kind: 'bars',
+          mode: 'required',
+          evidence: [{ id: 'structural-1', field: 'bars', op: 'eq', value: 4 }],
+        },
+      ],
+    };
+    const neither = await qmr(['qmr_verify_outcome']);
+    expect(neither.reply).toMatchObject({
+      success: false,
+      error: 'qmr_verify_outcome requires goalId or outcome',
+    });
+    const made = await ok([
+      'goal_create',
+      '--brief',
+      'Four bars in the verse',
+      '--outcome',
+      JSON.stringify(outcome),
+    ]);
+    const goalId = String(
+      (made.changes?.goal as { id?: string } | undefined)?.id ?? made.changes?.goalId,
+    );
+    const appended = () => (client?.events ?? []).filter((e) => e.name === 'goalsAppended');
+    const entriesOf = async (event: { params: Record<string, unknown> }) => {
+      const read = await client?.call<{ entries: { entry: unknown }[] }>('goals.get', {
+        fromSeq: event.params.firstSeq,
+        limit: Number(event.params.lastSeq) - Number(event.params.firstSeq) + 1,
+      });
+      return JSON.stringify(read?.entries ?? []);
+    };
+    const before = appended().length;
+    const judged = await ok(['qmr_verify_outcome', '--goal-id', goalId, '--scene-id', sceneId]);
+    expect(judged.changes).toMatchObject({ recorded: true, verdict: { verdict: 'achieved' } });
+    await waitUntil(async () => appended().length > before, 'the verdict append');
+    const first = appended().slice(before);
+    expect(first).toHaveLength(1);
+    const firstText = await entriesOf(first[0] as { params: Record<string, unknown> });
+    expect(firstText).toContain('verdict.recorded');
+    expect(firstText).toContain('goal.achieved');
+    const between = appended().length;
+    await ok(['qmr_verify_outcome', '--goal-id', goalId, '--scene-id', sceneId]);
+    await waitUntil(async () => appended().length > between, 'the second verdict');
+    const second = await entriesOf(appended()[between] as { params: Record<string, unknown> });
+    expect(second).toContain('verdict.recorded');
+    expect(second).not.toContain('goal.achieved');
+
+    const rebuilt = await ok(['goal_rebuild']);
+    expect(rebuilt.message).toBe('Rebuilt 1 goal: every head already matched its log');
+  }, 120_000);
+
+  it('leaves the log as it was when the project closes while a goal write waits', async () => {
+    const info = () => client?.call<{ lastSeq: number }>('goals.info', {});
+    const last = (await info())?.lastSeq;
+    await client?.call('control.delay', { method: 'goals.append', ms: 2000 });
+    const waiting = qmr(['goal_create', '--brief', 'Never written']);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await ok(['project_close']);
+    const answer = await waiting;
+    await client?.call('control.clear', {});
+    expect(answer.reply.success).toBe(false);
+    await ok(['project_open', '--path', projectPath]);
+    expect((await info())?.lastSeq).toBe(last);
+    const listed = await ok(['goal_list']);
+    expect(JSON.stringify(listed.changes)).not.toContain('Never written');
+  }, 120_000);
 });

@@ -134,6 +134,7 @@ describe('the application families', () => {
       'memory_write',
       'memory_query',
       'memory_retire',
+      'goal_rebuild',
       'get_musical_context',
       'set_musical_context',
       'qmr_project_notes_read',

@@ -234,6 +234,8 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     defaultScope: 'project',
     tools: () => goalFamilyTools(),
     classRows: GOAL_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-goal-handlers.js')).CORE_GOAL_TOOL_HANDLERS,
   },
   {
     name: 'context',

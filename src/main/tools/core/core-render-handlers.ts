@@ -548,6 +548,73 @@ const qmrMeasure: CoreToolHandler = async (params) => {
   });
 };
 
+function outcomeInput(raw: unknown): unknown {
+  if (typeof raw !== 'string') return raw;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return raw;
+  }
+}
+
+const qmrVerifyOutcome: CoreToolHandler = async (params) => {
+  const action = 'qmr_verify_outcome';
+  const modules = await measurementModules();
+  const { internals } = modules;
+  const goalId = internals.nonEmpty(params.goalId)?.trim();
+  if (
+    goalId === undefined &&
+    (params.outcome === undefined || params.outcome === null || params.outcome === '')
+  ) {
+    return internals.fail(
+      action,
+      'qmr_verify_outcome requires goalId or outcome',
+      'validation_failed',
+    );
+  }
+  const goals = goalId === undefined ? null : await import('./core-goal-handlers.js');
+  let raw: unknown = outcomeInput(params.outcome);
+  if (goals && goalId !== undefined) {
+    const stored = await goals.coreGoalOutcome(goalId);
+    if (!stored.ok) return internals.fail(action, stored.reason, 'validation_failed');
+    raw = stored.outcome;
+  }
+  const parsed = modules.grammar.parseOutcomeSpec(raw);
+  if (!parsed.ok) {
+    return internals.fail(
+      action,
+      `invalid outcome: ${parsed.errors.join('; ')}`,
+      'validation_failed',
+      {
+        errors: parsed.errors,
+      },
+    );
+  }
+  const { spec } = parsed;
+  const ids = [
+    ...new Set(spec.clauses.flatMap((_clause, index) => internals.idsForClause(spec, index))),
+  ];
+  const measured = await measureForTool(action, params, ids);
+  if (!measured.ok) return measured.fail;
+  const verdict = modules.verifier.verifyOutcome({
+    spec,
+    measurements: measured.measurements,
+    thresholds: measured.thresholds,
+  });
+  const changes: Record<string, unknown> = {
+    scope: { sceneId: measured.sceneId, trackId: measured.trackId },
+    verdict,
+    measurements: measured.measurements.map(internals.measurementView),
+  };
+  if (goals && goalId !== undefined) {
+    const recorded = await goals.recordCoreVerdict(goalId, verdict);
+    changes.goalId = goalId;
+    changes.recorded = recorded.recorded;
+    if (!recorded.recorded) changes.recordError = recorded.error;
+  }
+  return ok(action, `Outcome ${verdict.verdict}: ${verdict.reason}`, changes);
+};
+
 export const CORE_RENDER_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
   ['render_get_status', renderGetStatus],
   ['render_mark_stale', renderMarkStale],
@@ -556,4 +623,5 @@ export const CORE_RENDER_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = n
   ['scene_set_render_config', sceneSetRenderConfig],
   ['render_ensure', renderEnsure],
   ['qmr_measure', qmrMeasure],
+  ['qmr_verify_outcome', qmrVerifyOutcome],
 ]);
