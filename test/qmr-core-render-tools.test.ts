@@ -3,9 +3,10 @@
 // (by the test run's launch token) to write notes and to hold renders.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
+import { AUTO_CONSENT_ENV } from '../src/main/services/governance/agent-consent.js';
 import {
   coreLaunchTokenPath,
   createProjectWithQmr,
@@ -40,6 +41,8 @@ beforeAll(async () => {
       ...placed.env,
       QMR_ENGINE_DUMMY_DEVICE: '1',
       QMR_CORE_TEST_CONTROL: '1',
+      // The exports are irreversible: no window is there to approve them.
+      [AUTO_CONSENT_ENV]: '1',
       QMR_AUDIO_ENGINE_PORT: String(enginePort),
     },
     waitFor: [ENGINE_STARTED],
@@ -262,6 +265,34 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     const hush = await ok(['qmr_audition', '--scene-id', quietId, '--analyses', 'loudness']);
     expect(hush.changes?.measured).toMatchObject({ silent: true, lufs: null });
     expect(hush.changes?.verdict).toMatchObject({ clipping: false });
+  }, 120_000);
+
+  it('exports the scene and one track as WAVs and the MIDI as a zip', async () => {
+    const out = `${home}/exports`;
+    mkdirSync(out);
+    const scene = await waitJob(
+      await ok(['export_audio', '--output', `${out}/verse`, '--scene-name', sceneId]),
+    );
+    expect(scene).toMatchObject({ status: 'completed', result: { changes: { loopBars: 4 } } });
+    expect(Number(soxi('-r', `${out}/verse.wav`))).toBe(48_000);
+    const again = await waitJob(
+      await ok(['export_audio', '--output', `${out}/verse.wav`, '--scene-name', sceneId]),
+    );
+    expect(again.status).toBe('failed');
+    const lead = await waitJob(
+      await ok(['export_track_audio', '--track', 'Lead', '--output', `${out}/lead.wav`]),
+    );
+    expect(lead).toMatchObject({ status: 'completed', result: { changes: { track: 'Lead' } } });
+    expect(Number(soxi('-D', `${out}/lead.wav`))).toBeGreaterThan(1);
+    const midi = await ok([
+      'export_midi_bundle',
+      '--output',
+      `${out}/midi`,
+      '--scene-name',
+      sceneId,
+    ]);
+    expect(midi.changes).toMatchObject({ trackCount: 1, outputPath: `${out}/midi.zip` });
+    execFileSync('unzip', ['-t', `${out}/midi.zip`]);
   }, 120_000);
 
   it('freezes a track to a stem in its package, keeps a fresh stem, and thaws it back', async () => {

@@ -237,6 +237,9 @@ describe('the application families', () => {
       'qmr_verify_outcome',
       'qmr_render_preview',
       'qmr_audition',
+      'export_audio',
+      'export_track_audio',
+      'export_midi_bundle',
       'track_freeze',
       'track_unfreeze',
     ]);

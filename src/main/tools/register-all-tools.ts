@@ -34,6 +34,7 @@ import { auditionTools, previewTools } from './families/audition-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
+import { exportTools } from './families/export-tools.js';
 import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
 import { FX_TOOL_CLASS_ROWS, fxToolDefinitions } from './families/fx-tools.js';
 import {
@@ -429,7 +430,7 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
   {
     name: 'listening',
     defaultScope: 'project',
-    tools: () => [...previewTools(), ...auditionTools()],
+    tools: () => [...previewTools(), ...auditionTools(), ...exportTools()],
     loadCoreHandlers: async () =>
       (await import('./core/core-export-handlers.js')).CORE_EXPORT_TOOL_HANDLERS,
   },

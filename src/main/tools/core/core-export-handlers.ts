@@ -1,16 +1,26 @@
-// The listening tools on an engine-core project: a preview renders a scene or one track through
-// the core preview service, reused while the document is unchanged; an audition renders the same
-// way, analyses the file and compares it with the scene's contract.
+// The listening and export tools on an engine-core project: a preview renders a scene or one
+// track through the core preview service, reused while the document is unchanged; an audition
+// renders the same way, analyses the file and compares it with the scene's contract; the exports
+// write a scene or a track as a WAV, or a scene's MIDI as a zip, where the caller says.
+import { readFile, stat } from 'node:fs/promises';
+import { resolve as resolvePath } from 'node:path';
+import { writeFileAtomically } from '../../../shared/atomic-file.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
   mkRemediation,
+  refusalResult,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import {
   CoreExportError,
+  CoreExportFileError,
+  coreBounceTrack,
+  coreExportSceneToFile,
   coreGetOrRenderPreview,
+  coreMidiBundleTracks,
+  writeMidiBundleZip,
 } from '../../services/render/core-scene-export.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
@@ -19,8 +29,14 @@ import {
   auditionReply,
   normalizeAnalyses,
 } from '../families/audition-tools.js';
+import {
+  ensureWavExtension,
+  ensureZipExtension,
+  expandHome,
+  stringList,
+} from '../families/export-tools.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
-import { resolveScene } from './core-render-handlers.js';
+import { guardedJob, resolveScene } from './core-render-handlers.js';
 import { notFound, notLoaded } from './core-tool-handlers.js';
 
 const PICK_ONE = 'Pass either sceneId or trackId.';
@@ -155,7 +171,161 @@ const audition: CoreToolHandler = async (params) => {
   return reply;
 };
 
+// -- Exports to a path the caller names
+
+type OutputPick = { ok: true; path: string } | { ok: false; fail: OperationResult };
+
+function outputOf(action: string, raw: unknown, extension: (path: string) => string): OutputPick {
+  const given = typeof raw === 'string' ? raw.trim() : '';
+  if (given === '') {
+    return {
+      ok: false,
+      fail: refusalResult(
+        action,
+        `${action} requires output: the file to write`,
+        'invalid_params',
+        'validation_failed',
+        {
+          fix: 'Pass output="<path>".',
+          retryable: false,
+        },
+      ),
+    };
+  }
+  return { ok: true, path: resolvePath(extension(expandHome(given))) };
+}
+
+function exportFailure(action: string, error: unknown): OperationResult {
+  const text = words(error);
+  const category = error instanceof CoreExportFileError ? 'fs_path_invalid' : 'unknown';
+  return refusalResult(action, text, text, category, { retryable: false });
+}
+
+function exportJob(
+  action: string,
+  params: Record<string, unknown>,
+  metadata: Record<string, unknown>,
+  work: (report: (p: number, m?: string) => void) => Promise<OperationResult>,
+): OperationResult {
+  return guardedJob(
+    action,
+    stringList(params.dependsOn),
+    EXPORT_CHANGED_WORDS,
+    { metadata, etaSeconds: { min: 5, max: 120 }, blockingDownstream: [], resultLabel: action },
+    work,
+    (error) => exportFailure(action, error),
+  );
+}
+
+export const EXPORT_CHANGED_WORDS =
+  'The project changed while the export waited; nothing was written.';
+
+const exportAudio: CoreToolHandler = async (params) => {
+  const action = 'export_audio';
+  const output = outputOf(action, params.output, ensureWavExtension);
+  if (!output.ok) return output.fail;
+  const scene = await resolveScene(action, params.sceneName);
+  if (!scene.ok) return scene.fail;
+  const { id: sceneId, name } = scene.scene;
+  const excluded = stringList(params.excludeTrackIds);
+  return exportJob(action, params, { sceneId }, async (report) => {
+    const done = await coreExportSceneToFile(sceneId, output.path, excluded, report, {
+      overwrite: params.overwrite === true,
+    });
+    return {
+      success: true,
+      action,
+      message: `Exported '${name}' to ${output.path} (${done.durationSeconds.toFixed(1)}s)`,
+      changes: {
+        outputPath: output.path,
+        sceneName: done.sceneName,
+        durationSeconds: done.durationSeconds,
+        fileSizeBytes: done.outputBytes,
+        sampleRate: done.sampleRate,
+        loopBars: done.loopBars,
+      },
+    };
+  });
+};
+
+const exportTrackAudio: CoreToolHandler = async (params) => {
+  const action = 'export_track_audio';
+  const output = outputOf(action, params.output, ensureWavExtension);
+  if (!output.ok) return output.fail;
+  if (!activeCoreDocument()) return notLoaded(action);
+  const selector = typeof params.track === 'string' ? params.track.trim() : '';
+  const found = await findTrackBySelector(selector, action);
+  if (!found.ok) return found.errorResult;
+  const overwrite = params.overwrite === true;
+  return exportJob(action, params, { trackId: found.trackId }, async (report) => {
+    if (!overwrite && (await stat(output.path).catch(() => null)) !== null) {
+      throw new CoreExportFileError(
+        'write_failed',
+        `${output.path} already exists; nothing was written (ask to overwrite it to replace it)`,
+      );
+    }
+    report(15, `Rendering "${found.trackName}"…`);
+    const bounce = await coreBounceTrack(found.trackId);
+    report(85, 'Writing WAV to output path…');
+    const bytes = await readFile(bounce.renderedPath);
+    await writeFileAtomically(output.path, (handle) => handle.writeFile(bytes));
+    return {
+      success: true,
+      action,
+      message: `Exported "${bounce.trackName}" to ${output.path} (${bounce.durationSeconds.toFixed(1)}s)`,
+      changes: {
+        track: bounce.trackName,
+        outputPath: output.path,
+        durationSeconds: bounce.durationSeconds,
+        fileSizeBytes: bytes.byteLength,
+        ...(typeof bounce.peakDb === 'number' ? { peakDb: bounce.peakDb } : {}),
+      },
+    };
+  });
+};
+
+const exportMidiBundle: CoreToolHandler = async (params) => {
+  const action = 'export_midi_bundle';
+  const output = outputOf(action, params.output, ensureZipExtension);
+  if (!output.ok) return output.fail;
+  const scene = await resolveScene(action, params.sceneName);
+  if (!scene.ok) return scene.fail;
+  const tempo = scene.doc.project.tempo;
+  try {
+    const { tracks, skippedCount } = await coreMidiBundleTracks(
+      scene.scene.tracks,
+      scene.scene,
+      tempo,
+    );
+    if (tracks.length === 0) {
+      const message = `No tracks of '${scene.scene.name}' contain MIDI notes to export`;
+      return refusalResult(action, message, 'no_midi', 'unsupported_value', { retryable: false });
+    }
+    const meter = `${scene.scene.meter.num}/${scene.scene.meter.den}`;
+    const size = await writeMidiBundleZip(output.path, tracks, tempo, meter, {
+      overwrite: params.overwrite === true,
+    });
+    return {
+      success: true,
+      action,
+      message: `Exported ${tracks.length} MIDI track(s) of '${scene.scene.name}' to ${output.path}`,
+      changes: {
+        outputPath: output.path,
+        sceneName: scene.scene.name,
+        trackCount: tracks.length,
+        skippedCount,
+        fileSizeBytes: size,
+      },
+    };
+  } catch (error) {
+    return exportFailure(action, error);
+  }
+};
+
 export const CORE_EXPORT_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
   ['qmr_render_preview', renderPreview],
   ['qmr_audition', audition],
+  ['export_audio', exportAudio],
+  ['export_track_audio', exportTrackAudio],
+  ['export_midi_bundle', exportMidiBundle],
 ]);

@@ -4,8 +4,6 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
-import type { CoreOperationGuard } from '../../services/document/core-operation-guard.js';
-import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import {
   mkRemediation,
   remediationToSuggestion,
@@ -19,7 +17,7 @@ import {
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { freezeFailure, freezeStateChanges } from '../families/track-freeze-tools.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
-import { captureJobGuard, changedWhileWaiting, sessionChange } from './core-render-handlers.js';
+import { guardedJob } from './core-render-handlers.js';
 import { NOT_LOADED_WORDS, notFound } from './core-tool-handlers.js';
 
 export const FREEZE_CHANGED_WORDS =
@@ -94,7 +92,7 @@ async function checkTrack(action: string, raw: unknown): Promise<Check> {
   };
 }
 
-const textList = (value: unknown): string[] | undefined =>
+const _textList = (value: unknown): string[] | undefined =>
   Array.isArray(value) && value.every((item) => typeof item === 'string')
     ? (value as string[])
     : undefined;
@@ -102,14 +100,7 @@ const textList = (value: unknown): string[] | undefined =>
 /** Warnings worded without their leading machine code. */
 const plainWarning = (warning: string) => warning.replace(/^[A-Z_]+: /, '');
 
-function jobFailure(
-  action: string,
-  guard: CoreOperationGuard,
-  error: unknown,
-  words: string,
-): OperationResult {
-  const changed = sessionChange(guard, error);
-  if (changed) return changedWhileWaiting(action, changed);
+function jobFailure(action: string, error: unknown, words: string): OperationResult {
   const failed = freezeFailure(error, words);
   const result: OperationResult = {
     success: false,
@@ -127,34 +118,21 @@ function runJob(
   params: Record<string, unknown>,
   eta: { min: number; max: number },
   label: string,
-  work: (
-    guard: CoreOperationGuard,
-    report: (p: number, m?: string) => void,
-  ) => Promise<OperationResult>,
+  failWords: string,
+  work: (report: (p: number, m?: string) => void) => Promise<OperationResult>,
 ): OperationResult {
-  let guard: CoreOperationGuard;
-  try {
-    guard = captureJobGuard(FREEZE_CHANGED_WORDS);
-  } catch {
-    return { success: false, action, message: NOT_LOADED_WORDS, error: 'project_not_loaded' };
-  }
-  return startCoreWorkflow(
+  return guardedJob(
     action,
-    textList(params.dependsOn),
-    ({ report }) => work(guard, report),
+    params.dependsOn,
+    FREEZE_CHANGED_WORDS,
     {
-      guard,
-      job: {
-        metadata: {
-          projectId: track.projectId,
-          trackId: track.trackId,
-          trackName: track.trackName,
-        },
-        etaSeconds: eta,
-        blockingDownstream: action === 'track_freeze' ? ['play_scene'] : [],
-        resultLabel: label,
-      },
+      metadata: { projectId: track.projectId, trackId: track.trackId, trackName: track.trackName },
+      etaSeconds: eta,
+      blockingDownstream: action === 'track_freeze' ? ['play_scene'] : [],
+      resultLabel: label,
     },
+    work,
+    (error) => jobFailure(action, error, failWords),
   );
 }
 
@@ -170,42 +148,37 @@ const trackFreeze: CoreToolHandler = async (params) => {
     params,
     { min: 5, max: 90 },
     'track freeze',
-    async (guard, report) => {
-      try {
-        guard();
-        report(10, `Rendering fader-neutral stem for "${track.trackName}"…`);
-        const done = await freezeTrackByEngineId(track.trackId, force);
-        guard();
-        report(100, 'Track frozen');
-        const warnings = done.warnings ?? [];
-        let message = done.rendered
-          ? `Froze "${track.trackName}": stem rendered; plugins disabled; mix controls stay live.`
-          : `"${track.trackName}" is frozen (its stem is up to date).`;
-        if (warnings.length > 0) message += ` Note: ${warnings.map(plainWarning).join(' ')}`;
-        return {
-          success: true,
-          action,
-          message,
-          changes: {
-            ...freezeStateChanges(track.trackName, track.trackId, done.state),
-            rendered: done.rendered,
-            ...(warnings.length > 0 ? { warnings } : {}),
+    `Failed to freeze "${track.trackName}"`,
+    async (report) => {
+      report(10, `Rendering fader-neutral stem for "${track.trackName}"…`);
+      const done = await freezeTrackByEngineId(track.trackId, force);
+      report(100, 'Track frozen');
+      const warnings = done.warnings ?? [];
+      let message = done.rendered
+        ? `Froze "${track.trackName}": stem rendered; plugins disabled; mix controls stay live.`
+        : `"${track.trackName}" is frozen (its stem is up to date).`;
+      if (warnings.length > 0) message += ` Note: ${warnings.map(plainWarning).join(' ')}`;
+      return {
+        success: true,
+        action,
+        message,
+        changes: {
+          ...freezeStateChanges(track.trackName, track.trackId, done.state),
+          rendered: done.rendered,
+          ...(warnings.length > 0 ? { warnings } : {}),
+        },
+        events: [
+          makeDomainEvent('track:frozen', { trackId: track.trackId, rendered: done.rendered }),
+        ],
+        nextSteps: [
+          {
+            description: 'Unfreeze to edit the sound again',
+            cli: `qmr track_unfreeze --track ${track.trackId}`,
+            mcp: { tool: 'track_unfreeze', args: { track: track.trackId } },
+            priority: 'secondary',
           },
-          events: [
-            makeDomainEvent('track:frozen', { trackId: track.trackId, rendered: done.rendered }),
-          ],
-          nextSteps: [
-            {
-              description: 'Unfreeze to edit the sound again',
-              cli: `qmr track_unfreeze --track ${track.trackId}`,
-              mcp: { tool: 'track_unfreeze', args: { track: track.trackId } },
-              priority: 'secondary',
-            },
-          ],
-        };
-      } catch (error) {
-        return jobFailure(action, guard, error, `Failed to freeze "${track.trackName}"`);
-      }
+        ],
+      };
     },
   );
 };
@@ -221,31 +194,26 @@ const trackUnfreeze: CoreToolHandler = async (params) => {
     params,
     { min: 1, max: 10 },
     'track unfreeze',
-    async (guard, report) => {
-      try {
-        guard();
-        report(20, `Restoring "${track.trackName}" plugin chain…`);
-        const state = await unfreezeTrackByEngineId(track.trackId);
-        guard();
-        report(100, 'Track unfrozen');
-        return {
-          success: true,
-          action,
-          message: `Unfroze "${track.trackName}": plugin chain restored.`,
-          changes: freezeStateChanges(track.trackName, track.trackId, state),
-          events: [makeDomainEvent('track:unfrozen', { trackId: track.trackId })],
-          nextSteps: [
-            {
-              description: 'Freeze again after editing',
-              cli: `qmr track_freeze --track ${track.trackId}`,
-              mcp: { tool: 'track_freeze', args: { track: track.trackId } },
-              priority: 'secondary',
-            },
-          ],
-        };
-      } catch (error) {
-        return jobFailure(action, guard, error, `Failed to unfreeze "${track.trackName}"`);
-      }
+    `Failed to unfreeze "${track.trackName}"`,
+    async (report) => {
+      report(20, `Restoring "${track.trackName}" plugin chain…`);
+      const state = await unfreezeTrackByEngineId(track.trackId);
+      report(100, 'Track unfrozen');
+      return {
+        success: true,
+        action,
+        message: `Unfroze "${track.trackName}": plugin chain restored.`,
+        changes: freezeStateChanges(track.trackName, track.trackId, state),
+        events: [makeDomainEvent('track:unfrozen', { trackId: track.trackId })],
+        nextSteps: [
+          {
+            description: 'Freeze again after editing',
+            cli: `qmr track_freeze --track ${track.trackId}`,
+            mcp: { tool: 'track_freeze', args: { track: track.trackId } },
+            priority: 'secondary',
+          },
+        ],
+      };
     },
   );
 };

@@ -349,6 +349,49 @@ export function changedWhileWaiting(
   };
 }
 
+export interface GuardedJobOptions {
+  metadata: Record<string, unknown>;
+  etaSeconds: { min: number; max: number };
+  blockingDownstream: readonly string[];
+  resultLabel: string;
+}
+
+/**
+ * A job bound to the open project: the guard is captured at the call, checked before and after
+ * the work, and a failure the guard explains fails unwritten with the lane's code.
+ */
+export function guardedJob(
+  action: string,
+  dependsOn: unknown,
+  changedWords: string,
+  job: GuardedJobOptions,
+  work: (report: (progress: number, message?: string) => void) => Promise<OperationResult>,
+  failure: (error: unknown) => OperationResult,
+): OperationResult {
+  let guard: CoreOperationGuard;
+  try {
+    guard = captureJobGuard(changedWords);
+  } catch {
+    return notLoaded(action);
+  }
+  return startCoreWorkflow(
+    action,
+    textList(dependsOn),
+    async ({ report }) => {
+      try {
+        guard();
+        const done = await work(report);
+        guard();
+        return done;
+      } catch (error) {
+        const changed = sessionChange(guard, error);
+        return changed ? changedWhileWaiting(action, changed) : failure(error);
+      }
+    },
+    { guard, job },
+  );
+}
+
 const renderEnsure: CoreToolHandler = async (params) => {
   const action = 'render_ensure';
   const resolved = await resolveScene(action, params.sceneId);
@@ -366,67 +409,54 @@ const renderEnsure: CoreToolHandler = async (params) => {
   }
   const bpm = askedBpm ?? doc.project.tempo;
   const bars = askedBars ?? scene.lengthBars;
-  let guard: CoreOperationGuard;
-  try {
-    guard = captureJobGuard(RENDER_CHANGED_WORDS);
-  } catch {
-    return notLoaded(action);
-  }
   const sceneId = scene.id;
-  return startCoreWorkflow(
+  return guardedJob(
     action,
-    textList(params.dependsOn),
-    async ({ report }) => {
-      try {
-        guard();
-        report(10, 'Rendering scene through the mastering chain…');
-        const done = await reRenderCoreSceneWithConfig({ sceneId, bpm, bars });
-        guard();
-        report(100, 'Render complete');
-        const result = ok(
-          action,
-          `Rendered '${scene.name}' with mastering config v${done.appliedVersion} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}`,
-          {
-            sceneId,
-            filePath: done.filePath,
-            renderId: done.renderId,
-            appliedVersion: done.appliedVersion,
-            durationSeconds: done.durationSeconds,
-            bpm,
-            bars,
-          },
-          [
-            makeDomainEvent('render:cache-updated', {
-              sourceType: 'scene',
-              sourceId: sceneId,
-              renderPath: done.filePath,
-            }),
-          ],
-        );
-        result.nextSteps = [
-          {
-            description: 'Listen to the mastered render',
-            cli: `qmr preview ${sceneId}`,
-            mcp: { tool: 'qmr_render_preview', args: { sceneId } },
-            priority: 'primary',
-          },
-        ];
-        return result;
-      } catch (error) {
-        const changed = sessionChange(guard, error);
-        if (changed) return changedWhileWaiting(action, changed);
-        const text = `render_ensure failed: ${words(error)}`;
-        return refusal(action, text, text, 'unknown', true);
-      }
-    },
+    params.dependsOn,
+    RENDER_CHANGED_WORDS,
     {
-      guard,
-      job: {
-        metadata: { projectId: getCurrentCoreProject()?.id ?? '', sceneId, bpm, bars },
-        etaSeconds: { min: 15, max: 180 },
-        blockingDownstream: ['play_scene'],
-        resultLabel: 'mastered scene render',
-      },
+      metadata: { projectId: getCurrentCoreProject()?.id ?? '', sceneId, bpm, bars },
+      etaSeconds: { min: 15, max: 180 },
+      blockingDownstream: ['play_scene'],
+      resultLabel: 'mastered scene render',
+    },
+    async (report) => {
+      report(10, 'Rendering scene through the mastering chain…');
+      const done = await reRenderCoreSceneWithConfig({ sceneId, bpm, bars });
+      report(100, 'Render complete');
+      const result = ok(
+        action,
+        `Rendered '${scene.name}' with mastering config v${done.appliedVersion} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}`,
+        {
+          sceneId,
+          filePath: done.filePath,
+          renderId: done.renderId,
+          appliedVersion: done.appliedVersion,
+          durationSeconds: done.durationSeconds,
+          bpm,
+          bars,
+        },
+        [
+          makeDomainEvent('render:cache-updated', {
+            sourceType: 'scene',
+            sourceId: sceneId,
+            renderPath: done.filePath,
+          }),
+        ],
+      );
+      result.nextSteps = [
+        {
+          description: 'Listen to the mastered render',
+          cli: `qmr preview ${sceneId}`,
+          mcp: { tool: 'qmr_render_preview', args: { sceneId } },
+          priority: 'primary',
+        },
+      ];
+      return result;
+    },
+    (error) => {
+      const text = `render_ensure failed: ${words(error)}`;
+      return refusal(action, text, text, 'unknown', true);
     },
   );
 };
