@@ -156,12 +156,15 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     expect(JSON.stringify(pkg)).toContain('"ceiling_dbfs":-6');
     const again = await ok(['run', 'scene_set_render_config', '--json', good]);
     expect(again.changes).toMatchObject({ unchanged: true });
+    expect(JSON.stringify(again.events ?? [])).toContain('render:cache-stale');
     expect(again.changes?.coreSeq).toBeUndefined();
     const read = await ok(['scene_get_render_config', '--scene-id', sceneId]);
     expect(read.changes).toMatchObject({ configVersion: 1, pending: true, appliedVersion: 0 });
 
     const huge = await qmr(['render_ensure', '--scene-id', sceneId, '--bars', '1000000']);
     expect(huge.reply).toMatchObject({ success: false, error: 'validation_failed' });
+    const slow = await qmr(['render_ensure', '--scene-id', sceneId, '--bpm', '10']);
+    expect(slow.reply).toMatchObject({ success: false, error: 'validation_failed' });
 
     const job = await waitJob(await ok(['render_ensure', '--scene-id', sceneId]));
     expect(job.status).toBe('completed');
@@ -391,6 +394,7 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
 
     const rebuilt = await ok(['goal_rebuild']);
     expect(rebuilt.message).toBe('Rebuilt 1 goal: every head already matched its log');
+    expect(JSON.stringify(rebuilt.events ?? [])).toContain('goal:rebuilt');
   }, 120_000);
 
   it('leaves the log as it was when the project closes while a goal write waits', async () => {
