@@ -22,7 +22,6 @@ import type { McpCall, NextStep } from '../src/shared/remediation.js';
 // Tools the next steps name that later subsystems define; the issue that defines one takes it off.
 const DEFINED_LATER: ReadonlySet<string> = new Set([
   'qmr_history_undo',
-  'qmr_render_preview',
   'transition_add_crossfade',
   'transition_add_fade',
 ]);

@@ -5,14 +5,29 @@ import {
   type ToolClassRow,
 } from '../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
+import { unboundHandler } from './families/no-project.js';
 import { goalToolDefinitions } from './goal-tools.js';
 import { memoryToolDefinitions } from './memory-tools.js';
 
+/** Replays the project's goal log into a fresh fold and reports the heads it rewrote. */
+const goalRebuildDefinition: ToolDefinition = {
+  name: 'goal_rebuild',
+  description:
+    "Rebuild the project's goals from their log: every goal's head and claims replayed from the first line, heads that disagree rewritten, heads without a log removed. OUTPUTS: changes.goalCount, changedGoalIds, orphanHeadIds.",
+  inputSchema: { type: 'object', properties: {}, required: [] },
+  cli: { command: 'goal rebuild', examples: ['qmr run goal_rebuild'] },
+  deferLoading: true,
+  category: 'goals',
+  emits: ['goal:rebuilt'],
+  handler: unboundHandler('goal_rebuild'),
+};
+
 export function goalFamilyTools(): ToolDefinition[] {
-  return [...goalToolDefinitions(), ...memoryToolDefinitions()];
+  return [...goalToolDefinitions(), ...memoryToolDefinitions(), goalRebuildDefinition];
 }
 
-export const GOAL_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+/** The goal and memory tools that write the ledger. */
+export const GOAL_WRITE_TOOLS: readonly string[] = [
   'goal_create',
   'goal_update',
   'goal_activate',
@@ -21,4 +36,9 @@ export const GOAL_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'goal_decide',
   'memory_write',
   'memory_retire',
+];
+
+export const GOAL_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  ...GOAL_WRITE_TOOLS,
+  'goal_rebuild',
 ].map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -34,9 +34,11 @@ import {
 } from './families/arrangement-tools.js';
 import { arrangementTransportTools } from './families/arrangement-transport-tools.js';
 import { audioDeviceTools } from './families/audio-device-tools.js';
+import { auditionTools, previewTools } from './families/audition-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
+import { exportTools } from './families/export-tools.js';
 import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
 import { FX_TOOL_CLASS_ROWS, fxToolDefinitions } from './families/fx-tools.js';
 import {
@@ -49,6 +51,7 @@ import {
   instrumentToolDefinitions,
 } from './families/instrument-tools.js';
 import { JOB_TOOL_CLASS_ROWS, jobToolDefinitions } from './families/job-tools.js';
+import { measurementTools } from './families/measurement-tools.js';
 import {
   addInstrumentTool,
   MIDI_GENERATION_TOOL_CLASS_ROWS,
@@ -70,6 +73,7 @@ import {
 } from './families/plugin-install-tools.js';
 import { PRESET_TOOL_CLASS_ROWS, presetToolDefinitions } from './families/preset-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
+import { RENDER_CACHE_TOOL_CLASS_ROWS, renderCacheTools } from './families/render-cache-tools.js';
 import { RUN_TOOL_CLASS_ROWS, runToolDefinitions } from './families/run-tools.js';
 import {
   SCENE_COPY_TOOL_CLASS_ROWS,
@@ -84,6 +88,7 @@ import {
   TRACK_AUDIO_TOOL_CLASS_ROWS,
   trackAudioToolDefinitions,
 } from './families/track-audio-tools.js';
+import { TRACK_FREEZE_TOOL_CLASS_ROWS, trackFreezeTools } from './families/track-freeze-tools.js';
 import { TRACK_TOOL_CLASS_ROWS, trackToolDefinitions } from './families/track-tools.js';
 import { UI_TOOL_CLASS_ROWS, uiToolDefinitions } from './families/ui-tools.js';
 import { GOAL_TOOL_CLASS_ROWS, goalFamilyTools } from './goal-family.js';
@@ -234,6 +239,8 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     defaultScope: 'project',
     tools: () => goalFamilyTools(),
     classRows: GOAL_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-goal-handlers.js')).CORE_GOAL_TOOL_HANDLERS,
   },
   {
     name: 'context',
@@ -423,6 +430,29 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: INSTRUMENT_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-instrument-tool-handlers.js')).CORE_INSTRUMENT_TOOL_HANDLERS,
+  },
+  {
+    name: 'render',
+    defaultScope: 'project',
+    tools: () => [...renderCacheTools(), ...measurementTools()],
+    classRows: RENDER_CACHE_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-render-handlers.js')).CORE_RENDER_TOOL_HANDLERS,
+  },
+  {
+    name: 'listening',
+    defaultScope: 'project',
+    tools: () => [...previewTools(), ...auditionTools(), ...exportTools()],
+    loadCoreHandlers: async () =>
+      (await import('./core/core-export-handlers.js')).CORE_EXPORT_TOOL_HANDLERS,
+  },
+  {
+    name: 'track-freeze',
+    defaultScope: 'scene',
+    tools: () => trackFreezeTools(),
+    classRows: TRACK_FREEZE_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-freeze-handlers.js')).CORE_FREEZE_TOOL_HANDLERS,
   },
 ]);
 

@@ -1,24 +1,50 @@
-// The core goal handlers' housekeeping: goal work under the guard of the open engine-core
-// project, and the release of achieved goals' expired claims inside one write of its goal fold.
-// Achieved goals keep their scene claims as shared holds for a day, so goals working on the
-// same scenes see them in their briefings; the release ends the holds that have run out.
+// The goal and memory tools on an engine-core project: each shared tool runs inside a read or a
+// write of the open project's goal fold (a write is one append to the engine core's log), bound
+// to the session it began in. Also the outcome read and the verdict record of the outcome
+// verification, and the release of achieved goals' expired claims: achieved goals keep their
+// scene claims as shared holds for a day, so goals working on the same scenes see them in their
+// briefings; the release ends the holds that have run out.
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
   assertCoreOperationCurrent,
+  CoreOperationCancelledError,
   captureCoreOperationGuard,
   composeCoreOperationGuards,
   currentCoreOperationGuard,
   runInCoreOperationGuard,
 } from '../../services/document/core-operation-guard.js';
+import { currentCoreWrite } from '../../services/document/core-write-context.js';
+import { PROJECT_CHANGED_WHILE_WAITING } from '../../services/document/core-write-lane.js';
 import {
+  type CoreGoalFold,
   coreGoalFoldFor,
   FOLD_PROJECT_CHANGED_MESSAGE,
+  type FoldStores,
 } from '../../services/goals/core-goal-fold.js';
+import type { GoalsFailure } from '../../services/goals/core-goals-client.js';
+import type { GoalLedgerBackend } from '../../services/goals/goal-ledger.js';
 import type { GoalLedgerStore } from '../../services/goals/goal-ledger-store.js';
 import type { ReleasedClaim } from '../../services/goals/goal-ledger-types.js';
+import {
+  createGoalOutcomeResolver,
+  createGoalVerdictRecorder,
+} from '../../services/goals/goal-verification.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import type { OutcomeVerdict } from '../../services/mir/outcome-verifier.js';
 import {
   type CoreProjectState,
   coreProjectState,
 } from '../../services/project/core-project-state.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { GOAL_WRITE_TOOLS } from '../goal-family.js';
+import { GOAL_TOOL_BODIES, type GoalToolBody, goalFailure } from '../goal-tools.js';
+import { coreFailureResult } from '../lib/core-tool-result.js';
+import { MEMORY_TOOL_BODIES } from '../memory-tools.js';
+import { notLoaded } from './core-tool-handlers.js';
+
+const FOLD_LOADING_CHANGED_MESSAGE = 'The project changed while the goal ledger was loading.';
 
 export const ACHIEVED_CLAIM_HOLD_MS = 24 * 60 * 60 * 1000;
 
@@ -87,4 +113,221 @@ export async function sweepCoreGoalClaims(
     return [];
   }
   return result.value;
+}
+
+// -- The fold of the open project
+
+type OpenFold = { fold: CoreGoalFold; projectId: string };
+
+/** The fold of the held document's open project, checked against the caller's session. */
+export async function openCoreGoalFold(
+  session: CoreProjectState = coreProjectState,
+): Promise<OpenFold | null> {
+  if (!activeCoreDocument()) return null;
+  if (!session.getCurrentCoreProject()) return null;
+  const guard = composeCoreOperationGuards(
+    currentCoreOperationGuard(),
+    captureCoreOperationGuard(FOLD_LOADING_CHANGED_MESSAGE, session),
+  );
+  guard();
+  const fold = coreGoalFoldFor(session);
+  guard();
+  return fold ? { fold, projectId: fold.projectId } : null;
+}
+
+const backendOf = (stores: FoldStores, projectId: string): GoalLedgerBackend => ({
+  store: stores.store,
+  memories: stores.memories as GoalLedgerBackend['memories'],
+  projectId,
+});
+
+const actorNow = () => currentCoreWrite()?.actor ?? 'app';
+
+export const CORE_GOAL_READS: ReadonlySet<string> = new Set([
+  'goal_list',
+  'goal_show',
+  'goal_briefing',
+  'goal_current',
+  'memory_query',
+]);
+
+const isFoldRefusal = (value: unknown): value is GoalsFailure =>
+  value !== null &&
+  typeof value === 'object' &&
+  (value as { ok?: unknown }).ok === false &&
+  typeof (value as { errorCode?: unknown }).errorCode === 'string';
+
+/** A refusal of the fold as the tool's answer. */
+export function goalWriteFailure(action: string, refusal: GoalsFailure): OperationResult {
+  if (refusal.errorCode === 'GOALS_CONFLICT') {
+    return {
+      success: false,
+      action,
+      message: refusal.error,
+      error: 'goal_conflict',
+      remediation: mkRemediation('validation_failed', {
+        reason: refusal.error,
+        fix: 'Retry the same call: it re-reads the ledger first.',
+        retryable: true,
+      }),
+    };
+  }
+  return coreFailureResult(action, {
+    ...refusal,
+    retryable: refusal.errorCode === 'ENGINE_BUSY' || refusal.errorCode === 'WRITER_BUSY',
+  });
+}
+
+function sharedBody(name: string): GoalToolBody | undefined {
+  return GOAL_TOOL_BODIES.get(name) ?? MEMORY_TOOL_BODIES.get(name);
+}
+
+function runBody(
+  action: string,
+  body: GoalToolBody,
+  params: Record<string, unknown>,
+  backend: GoalLedgerBackend,
+) {
+  try {
+    return body(params, backend);
+  } catch (error) {
+    if (error instanceof CoreOperationCancelledError) throw error;
+    return goalFailure(action, error);
+  }
+}
+
+/** A session change met outside the fold reads as the fold's own refusal. */
+async function guarded(action: string, work: () => Promise<OperationResult>) {
+  try {
+    return await runCoreGoalOperation(work);
+  } catch (error) {
+    if (!(error instanceof CoreOperationCancelledError)) throw error;
+    return goalWriteFailure(action, {
+      ok: false,
+      errorCode: PROJECT_CHANGED_WHILE_WAITING,
+      error: error.message,
+    });
+  }
+}
+
+function routed(name: string): CoreToolHandler {
+  return (params) =>
+    guarded(name, async () => {
+      const open = await openCoreGoalFold();
+      if (!open) return notLoaded(name);
+      const body = sharedBody(name);
+      if (!body) {
+        const reason = `${name} has no shared handler.`;
+        return {
+          success: false,
+          action: name,
+          message: reason,
+          error: 'unsupported_in_core_project',
+          remediation: mkRemediation('unsupported_value', { reason, retryable: false }),
+        };
+      }
+      const operation = (stores: FoldStores) =>
+        runBody(name, body, params, backendOf(stores, open.projectId));
+      const result = CORE_GOAL_READS.has(name)
+        ? await open.fold.read(operation)
+        : await open.fold.write(operation, actorNow(), (answer) => answer.success === false);
+      return isFoldRefusal(result) ? goalWriteFailure(name, result) : result.value;
+    });
+}
+
+const goalRebuild: CoreToolHandler = (params) => {
+  void params;
+  const action = 'goal_rebuild';
+  return guarded(action, async () => {
+    const open = await openCoreGoalFold();
+    if (!open) return notLoaded(action);
+    const rebuilt = await open.fold.rebuildFromLedger();
+    if (!rebuilt.ok) return goalWriteFailure(action, rebuilt);
+    const report = rebuilt.value;
+    const n = report.goalCount;
+    const changed = report.changedGoalIds.length;
+    const orphans = report.orphanHeadIds.length;
+    const tail =
+      changed === 0 && orphans === 0
+        ? ': every head already matched its log'
+        : `: ${changed} head(s) rewritten, ${orphans} orphan head(s) removed`;
+    return {
+      success: true,
+      action,
+      message: `Rebuilt ${n} goal${n === 1 ? '' : 's'}${tail}`,
+      changes: { ...report },
+      events: [
+        makeDomainEvent('goal:rebuilt', {
+          projectId: open.projectId,
+          goalCount: n,
+          changedGoalIds: [...report.changedGoalIds],
+        }),
+      ],
+    };
+  });
+};
+
+const ROUTED_GOAL_TOOLS = [...CORE_GOAL_READS, ...GOAL_WRITE_TOOLS];
+
+export const CORE_GOAL_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ...ROUTED_GOAL_TOOLS.map((name): [string, CoreToolHandler] => [name, routed(name)]),
+  ['goal_rebuild', goalRebuild],
+]);
+
+// -- The outcome verification's two slots on an engine-core project
+
+export type CoreOutcomeAnswer = { ok: true; outcome: unknown } | { ok: false; reason: string };
+
+/** The goal's stored outcome spec, read in the fold. */
+export function coreGoalOutcome(goalId: string): Promise<CoreOutcomeAnswer> {
+  return runCoreGoalOperation(async () => {
+    const open = await openCoreGoalFold();
+    if (!open) return { ok: false, reason: notLoaded('qmr_verify_outcome').message };
+    const read = await open.fold.read((stores) =>
+      createGoalOutcomeResolver(() => backendOf(stores, open.projectId))(goalId, open.projectId),
+    );
+    return read.ok ? read.value : { ok: false, reason: read.error };
+  });
+}
+
+export type CoreVerdictAnswer = { recorded: true } | { recorded: false; error: string };
+
+/** The verdict and, for a first achievement, `goal.achieved`, as one append. */
+export async function recordCoreVerdict(
+  goalId: string,
+  verdict: OutcomeVerdict,
+): Promise<CoreVerdictAnswer> {
+  try {
+    return await runCoreGoalOperation(async (): Promise<CoreVerdictAnswer> => {
+      const open = await openCoreGoalFold();
+      if (!open) return { recorded: false, error: notLoaded('qmr_verify_outcome').message };
+      const missing = new Set<string>();
+      const wrote = await open.fold.write(
+        async (stores) => {
+          try {
+            await createGoalVerdictRecorder(() => backendOf(stores, open.projectId))(
+              goalId,
+              open.projectId,
+              verdict,
+            );
+            return true;
+          } catch (error) {
+            if (error instanceof CoreOperationCancelledError) throw error;
+            missing.add(error instanceof Error ? error.message : String(error));
+            return false;
+          }
+        },
+        actorNow(),
+        (done) => done === false,
+      );
+      if (!wrote.ok) return { recorded: false, error: wrote.error };
+      if (!wrote.value)
+        return { recorded: false, error: [...missing][0] ?? 'no such goal in this project' };
+      return { recorded: true };
+    });
+  } catch (error) {
+    if (error instanceof CoreOperationCancelledError)
+      return { recorded: false, error: error.message };
+    throw error;
+  }
 }

@@ -1,0 +1,331 @@
+// The listening and export tools on an engine-core project: a preview renders a scene or one
+// track through the core preview service, reused while the document is unchanged; an audition
+// renders the same way, analyses the file and compares it with the scene's contract; the exports
+// write a scene or a track as a WAV, or a scene's MIDI as a zip, where the caller says.
+import { readFile, stat } from 'node:fs/promises';
+import { resolve as resolvePath } from 'node:path';
+import { writeFileAtomically } from '../../../shared/atomic-file.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import {
+  mkRemediation,
+  refusalResult,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import {
+  CoreExportError,
+  CoreExportFileError,
+  coreBounceTrack,
+  coreExportSceneToFile,
+  coreGetOrRenderPreview,
+  coreMidiBundleTracks,
+  writeMidiBundleZip,
+} from '../../services/render/core-scene-export.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import {
+  type AuditionContract,
+  analyzeAudition,
+  auditionReply,
+  normalizeAnalyses,
+} from '../families/audition-tools.js';
+import {
+  ensureWavExtension,
+  ensureZipExtension,
+  expandHome,
+  stringList,
+} from '../families/export-tools.js';
+import { findTrackBySelector } from '../lib/prerequisites.js';
+import { guardedJob, resolveScene } from './core-render-handlers.js';
+import { notFound, notLoaded } from './core-tool-handlers.js';
+
+const PICK_ONE = 'Pass either sceneId or trackId.';
+const words = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+type TrackPick = { ok: true; trackId: string | null } | { ok: false; fail: OperationResult };
+
+/** A document track id as it is; anything else through the shared track lookup. */
+async function previewTrack(action: string, raw: unknown): Promise<TrackPick> {
+  if (typeof raw !== 'string' || raw === '') return { ok: true, trackId: null };
+  const held = activeCoreDocument();
+  if (held && findCoreTrack(held.doc.project, raw)) return { ok: true, trackId: raw };
+  if (!held) return { ok: false, fail: notLoaded(action) };
+  const found = await findTrackBySelector(raw, action);
+  if (!found.ok) return { ok: false, fail: found.errorResult };
+  const now = activeCoreDocument();
+  if (!now) return { ok: false, fail: notLoaded(action) };
+  if (!findCoreTrack(now.doc.project, found.trackId)) {
+    return { ok: false, fail: notFound(action, `Track not found: ${raw}`, 'track_not_found') };
+  }
+  return { ok: true, trackId: found.trackId };
+}
+
+function previewFailure(action: string, error: unknown): OperationResult {
+  const text = words(error);
+  const code = error instanceof CoreExportError ? error.code : 'render_failed';
+  const result: OperationResult = { success: false, action, message: text, error: text };
+  if (code === 'no_project') {
+    result.remediation = mkRemediation('no_project_bound', { reason: text, retryable: true });
+  }
+  if (code === 'scene_not_found' || code === 'empty_scene') result.suggestion = PICK_ONE;
+  return { ...result, changes: { code } };
+}
+
+const renderPreview: CoreToolHandler = async (params) => {
+  const action = 'qmr_render_preview';
+  if (!activeCoreDocument()) return notLoaded(action);
+  const track = await previewTrack(action, params.trackId);
+  if (!track.ok) return track.fail;
+  let sceneId: string | null = null;
+  if (typeof params.sceneId === 'string' && params.sceneId.trim() !== '') {
+    const scene = await resolveScene(action, params.sceneId);
+    if (!scene.ok) return scene.fail;
+    sceneId = scene.scene.id;
+  }
+  if (sceneId === null && track.trackId === null) {
+    const message = 'getOrRender requires sceneId or trackId';
+    return { success: false, action, message, error: message, suggestion: PICK_ONE };
+  }
+  let preview: Awaited<ReturnType<typeof coreGetOrRenderPreview>>;
+  try {
+    preview = await coreGetOrRenderPreview({
+      ...(track.trackId !== null ? { trackId: track.trackId } : { sceneId }),
+      refresh: params.refresh === true,
+      ...(typeof params.bpm === 'number' ? { bpm: params.bpm } : {}),
+      ...(typeof params.bars === 'number' ? { bars: params.bars } : {}),
+    });
+  } catch (error) {
+    return previewFailure(action, error);
+  }
+  const what =
+    params.sceneId !== undefined
+      ? `scene '${String(params.sceneId)}'`
+      : `track '${params.trackId === undefined ? 'unknown' : String(params.trackId)}'`;
+  const changes: Record<string, unknown> = {
+    audio: {
+      url: preview.url,
+      durationSeconds: preview.durationSeconds,
+      sampleRate: preview.sampleRate,
+      contentHash: preview.contentHash,
+      summary: preview.summary,
+      cacheHit: preview.cacheHit,
+      staleness: preview.staleness,
+      ...(preview.warnings && preview.warnings.length > 0 ? { warnings: preview.warnings } : {}),
+    },
+  };
+  if (params.sceneId !== undefined) changes.sceneId = params.sceneId;
+  if (params.trackId !== undefined) changes.trackId = params.trackId;
+  return { success: true, action, message: `Previewed ${what}: ${preview.summary}`, changes };
+};
+
+function noActiveScene(action: string): OperationResult {
+  const remediation = mkRemediation('no_active_scene', {
+    reason: 'Cannot qmr audition: no active scene exists',
+  });
+  return {
+    success: false,
+    action,
+    message: 'Cannot qmr audition: no active scene exists',
+    error: 'No active scene',
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
+const audition: CoreToolHandler = async (params) => {
+  const action = 'qmr_audition';
+  if (!activeCoreDocument()) return notLoaded(action);
+  const scene = await resolveScene(action, params.sceneId);
+  if (!scene.ok) return scene.fail.error === 'no_active_scene' ? noActiveScene(action) : scene.fail;
+  const track = await previewTrack(action, params.trackId);
+  if (!track.ok) return track.fail;
+  const analyses = normalizeAnalyses(params.analyses);
+  let preview: Awaited<ReturnType<typeof coreGetOrRenderPreview>>;
+  try {
+    preview = await coreGetOrRenderPreview({
+      ...(track.trackId !== null ? { trackId: track.trackId } : { sceneId: scene.scene.id }),
+      refresh: params.refresh === true,
+    });
+  } catch (error) {
+    const text = words(error);
+    return {
+      success: false,
+      action,
+      message: `Render failed: ${text}`,
+      error: text,
+      remediation: mkRemediation('unknown', { reason: text, retryable: false }),
+    };
+  }
+  const analysis = await analyzeAudition(preview.url, analyses);
+  const doc = activeCoreDocument()?.doc ?? scene.doc;
+  const rendered = findCoreScene(doc.project, preview.sceneId)?.scene ?? scene.scene;
+  const contract: AuditionContract = {
+    bpm: doc.project.tempo,
+    key: rendered.key?.tonic ?? null,
+    mode: rendered.key?.mode ?? null,
+  };
+  const reply = auditionReply(preview, analysis, contract, rendered.id, track.trackId);
+  if (preview.warnings && preview.warnings.length > 0) {
+    reply.changes = { ...(reply.changes as Record<string, unknown>), warnings: preview.warnings };
+  }
+  return reply;
+};
+
+// -- Exports to a path the caller names
+
+type OutputPick = { ok: true; path: string } | { ok: false; fail: OperationResult };
+
+function outputOf(action: string, raw: unknown, extension: (path: string) => string): OutputPick {
+  const given = typeof raw === 'string' ? raw.trim() : '';
+  if (given === '') {
+    return {
+      ok: false,
+      fail: refusalResult(
+        action,
+        `${action} requires output: the file to write`,
+        'invalid_params',
+        'validation_failed',
+        {
+          fix: 'Pass output="<path>".',
+          retryable: false,
+        },
+      ),
+    };
+  }
+  return { ok: true, path: resolvePath(extension(expandHome(given))) };
+}
+
+function exportFailure(action: string, error: unknown): OperationResult {
+  const text = words(error);
+  const category = error instanceof CoreExportFileError ? 'fs_path_invalid' : 'unknown';
+  return refusalResult(action, text, text, category, { retryable: false });
+}
+
+function exportJob(
+  action: string,
+  params: Record<string, unknown>,
+  metadata: Record<string, unknown>,
+  work: (report: (p: number, m?: string) => void) => Promise<OperationResult>,
+): OperationResult {
+  return guardedJob(
+    action,
+    stringList(params.dependsOn),
+    EXPORT_CHANGED_WORDS,
+    { metadata, etaSeconds: { min: 5, max: 120 }, blockingDownstream: [], resultLabel: action },
+    work,
+    (error) => exportFailure(action, error),
+  );
+}
+
+export const EXPORT_CHANGED_WORDS =
+  'The project changed while the export waited; nothing was written.';
+
+const exportAudio: CoreToolHandler = async (params) => {
+  const action = 'export_audio';
+  const output = outputOf(action, params.output, ensureWavExtension);
+  if (!output.ok) return output.fail;
+  const scene = await resolveScene(action, params.sceneName);
+  if (!scene.ok) return scene.fail;
+  const { id: sceneId, name } = scene.scene;
+  const excluded = stringList(params.excludeTrackIds);
+  return exportJob(action, params, { sceneId }, async (report) => {
+    const done = await coreExportSceneToFile(sceneId, output.path, excluded, report, {
+      overwrite: params.overwrite === true,
+    });
+    return {
+      success: true,
+      action,
+      message: `Exported '${name}' to ${output.path} (${done.durationSeconds.toFixed(1)}s)`,
+      changes: {
+        outputPath: output.path,
+        sceneName: done.sceneName,
+        durationSeconds: done.durationSeconds,
+        fileSizeBytes: done.outputBytes,
+        sampleRate: done.sampleRate,
+        loopBars: done.loopBars,
+      },
+    };
+  });
+};
+
+const exportTrackAudio: CoreToolHandler = async (params) => {
+  const action = 'export_track_audio';
+  const output = outputOf(action, params.output, ensureWavExtension);
+  if (!output.ok) return output.fail;
+  if (!activeCoreDocument()) return notLoaded(action);
+  const selector = typeof params.track === 'string' ? params.track.trim() : '';
+  const found = await findTrackBySelector(selector, action);
+  if (!found.ok) return found.errorResult;
+  const overwrite = params.overwrite === true;
+  return exportJob(action, params, { trackId: found.trackId }, async (report) => {
+    if (!overwrite && (await stat(output.path).catch(() => null)) !== null) {
+      throw new CoreExportFileError(
+        'write_failed',
+        `${output.path} already exists; nothing was written (ask to overwrite it to replace it)`,
+      );
+    }
+    report(15, `Rendering "${found.trackName}"…`);
+    const bounce = await coreBounceTrack(found.trackId);
+    report(85, 'Writing WAV to output path…');
+    const bytes = await readFile(bounce.renderedPath);
+    await writeFileAtomically(output.path, (handle) => handle.writeFile(bytes));
+    return {
+      success: true,
+      action,
+      message: `Exported "${bounce.trackName}" to ${output.path} (${bounce.durationSeconds.toFixed(1)}s)`,
+      changes: {
+        track: bounce.trackName,
+        outputPath: output.path,
+        durationSeconds: bounce.durationSeconds,
+        fileSizeBytes: bytes.byteLength,
+        ...(typeof bounce.peakDb === 'number' ? { peakDb: bounce.peakDb } : {}),
+      },
+    };
+  });
+};
+
+const exportMidiBundle: CoreToolHandler = async (params) => {
+  const action = 'export_midi_bundle';
+  const output = outputOf(action, params.output, ensureZipExtension);
+  if (!output.ok) return output.fail;
+  const scene = await resolveScene(action, params.sceneName);
+  if (!scene.ok) return scene.fail;
+  const tempo = scene.doc.project.tempo;
+  try {
+    const { tracks, skippedCount } = await coreMidiBundleTracks(
+      scene.scene.tracks,
+      scene.scene,
+      tempo,
+    );
+    if (tracks.length === 0) {
+      const message = `No tracks of '${scene.scene.name}' contain MIDI notes to export`;
+      return refusalResult(action, message, 'no_midi', 'unsupported_value', { retryable: false });
+    }
+    const meter = `${scene.scene.meter.num}/${scene.scene.meter.den}`;
+    const size = await writeMidiBundleZip(output.path, tracks, tempo, meter, {
+      overwrite: params.overwrite === true,
+    });
+    return {
+      success: true,
+      action,
+      message: `Exported ${tracks.length} MIDI track(s) of '${scene.scene.name}' to ${output.path}`,
+      changes: {
+        outputPath: output.path,
+        sceneName: scene.scene.name,
+        trackCount: tracks.length,
+        skippedCount,
+        fileSizeBytes: size,
+      },
+    };
+  } catch (error) {
+    return exportFailure(action, error);
+  }
+};
+
+export const CORE_EXPORT_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['qmr_render_preview', renderPreview],
+  ['qmr_audition', audition],
+  ['export_audio', exportAudio],
+  ['export_track_audio', exportTrackAudio],
+  ['export_midi_bundle', exportMidiBundle],
+]);

@@ -1,0 +1,657 @@
+// The render cache, mastering and measurement tools on an engine-core project. The cache tools
+// read, mark and sweep the engine's render records; the config tools stage a scene's mastering
+// config in its meta; `render_ensure` applies it in a job under the render lock; `qmr_measure`
+// reads a scene or track into measurement envelopes.
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
+import { validateSceneRenderConfig } from '../../../shared/scene-render-config.types.js';
+import type { CoreDocument, CoreScene } from '../../services/document/core-document.js';
+import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import {
+  CoreOperationCancelledError,
+  type CoreOperationGuard,
+  captureCoreOperationGuard,
+  composeCoreOperationGuards,
+  currentCoreOperationGuard,
+} from '../../services/document/core-operation-guard.js';
+import { PROJECT_CHANGED_WHILE_WAITING } from '../../services/document/core-write-lane.js';
+import { startCoreWorkflow } from '../../services/document/core-writes.js';
+import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import type { MeasureDeps } from '../../services/mir/core-measurement-service.js';
+import type { Thresholds } from '../../services/mir/thresholds.js';
+import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
+import {
+  CoreMasteringError,
+  getCoreSceneRenderConfig,
+  reRenderCoreSceneWithConfig,
+  setCoreSceneRenderConfig,
+} from '../../services/render/core-render-mastering.js';
+import {
+  type CoreRenderEntry,
+  coreRenderCacheClient,
+} from '../../services/render/core-render-records.js';
+import { coreExportScene } from '../../services/render/core-scene-export.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
+import { notFound, notLoaded, ok } from './core-tool-handlers.js';
+
+/** Longest and tempo range a mastered render may take: longer renders held the lock for hours. */
+export const RENDER_MAX_BARS = 64;
+export const RENDER_MIN_BPM = 20;
+export const RENDER_MAX_BPM = 300;
+export const RENDER_CHANGED_WORDS =
+  'The project changed while the render waited; nothing was written.';
+
+const words = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const nonBlank = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value : undefined;
+const positive = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+const textList = (value: unknown): string[] | undefined =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string')
+    ? (value as string[])
+    : undefined;
+
+export type SceneResolution =
+  { ok: true; doc: CoreDocument; scene: CoreScene } | { ok: false; fail: OperationResult };
+
+function refusal(
+  action: string,
+  message: string,
+  error: string,
+  category: RemediationCategory,
+  retryable: boolean,
+): OperationResult {
+  return refusalResult(action, message, error, category, { retryable });
+}
+
+/** A selector through the shared lookup, else deck `loop-a`'s active or first scene. */
+export async function resolveScene(action: string, selector: unknown): Promise<SceneResolution> {
+  const held = activeCoreDocument();
+  if (!held) return { ok: false, fail: notLoaded(action) };
+  const named = nonBlank(selector);
+  if (named !== undefined) {
+    const found = await findSceneBySelector(named, action);
+    if (!found.ok) return { ok: false, fail: found.errorResult };
+    const now = activeCoreDocument();
+    if (!now) return { ok: false, fail: notLoaded(action) };
+    const place = findCoreScene(now.doc.project, found.sceneId);
+    if (!place) {
+      return { ok: false, fail: notFound(action, `Scene not found: ${named}`, 'scene_not_found') };
+    }
+    return { ok: true, doc: now.doc, scene: place.scene };
+  }
+  const scene = coreExportScene(held.doc);
+  if (!scene) {
+    return {
+      ok: false,
+      fail: refusal(action, 'No active scene', 'no_active_scene', 'no_active_scene', false),
+    };
+  }
+  return { ok: true, doc: held.doc, scene };
+}
+
+export type ScopeResolution =
+  | { ok: true; doc: CoreDocument; sceneId: string; trackId: string | null }
+  | { ok: false; fail: OperationResult };
+
+type MeasureFail = (
+  action: string,
+  message: string,
+  category: RemediationCategory,
+) => OperationResult;
+
+async function resolveScope(
+  action: string,
+  sceneSelector: string | undefined,
+  trackSelector: string | undefined,
+  fail: MeasureFail,
+): Promise<ScopeResolution> {
+  if (!activeCoreDocument()) return { ok: false, fail: notLoaded(action) };
+  let sceneId: string | undefined;
+  if (sceneSelector !== undefined) {
+    const scene = await resolveScene(action, sceneSelector);
+    if (!scene.ok) return scene;
+    sceneId = scene.scene.id;
+  }
+  if (trackSelector !== undefined) {
+    const found = await findTrackBySelector(trackSelector, action);
+    if (!found.ok) return { ok: false, fail: found.errorResult };
+    const held = activeCoreDocument();
+    if (!held) return { ok: false, fail: notLoaded(action) };
+    const place = findCoreTrack(held.doc.project, found.trackId);
+    if (!place) {
+      return {
+        ok: false,
+        fail: fail(
+          action,
+          `track '${found.trackName}' is not a track of a scene in this project`,
+          'track_not_found',
+        ),
+      };
+    }
+    if (sceneId !== undefined && place.scene.id !== sceneId) {
+      return {
+        ok: false,
+        fail: fail(action, `track '${found.trackName}' is not in that scene`, 'track_not_found'),
+      };
+    }
+    return { ok: true, doc: held.doc, sceneId: place.scene.id, trackId: place.track.id };
+  }
+  const scene = sceneId === undefined ? await resolveScene(action, undefined) : null;
+  if (scene && !scene.ok) return scene;
+  const held = activeCoreDocument();
+  if (!held) return { ok: false, fail: notLoaded(action) };
+  return {
+    ok: true,
+    doc: held.doc,
+    sceneId: sceneId ?? (scene as { scene: CoreScene }).scene.id,
+    trackId: null,
+  };
+}
+
+function masteringFailure(action: string, error: unknown, what: string): OperationResult {
+  if (error instanceof CoreMasteringError && error.code === 'no_project') return notLoaded(action);
+  if (error instanceof CoreMasteringError && error.code === 'scene_not_found') {
+    return notFound(action, error.message, 'scene_not_found');
+  }
+  const text = words(error);
+  return refusal(action, `${what}: ${text}`, text, 'unknown', true);
+}
+
+function cacheFailure(action: string, what: string, error: string): OperationResult {
+  return refusal(action, `${what}: ${error}`, error, 'unknown', true);
+}
+
+const SOURCE_TYPES = new Set(['scene', 'transition']);
+
+function sourceOf(params: Record<string, unknown>): { id: string; type: string } | null {
+  const id = typeof params.sourceId === 'string' && params.sourceId !== '' ? params.sourceId : '';
+  const type = typeof params.sourceType === 'string' ? params.sourceType : '';
+  return id !== '' && SOURCE_TYPES.has(type) ? { id, type } : null;
+}
+
+function entryView(entry: CoreRenderEntry): Record<string, unknown> {
+  return {
+    id: entry.name,
+    sceneId: entry.sceneId,
+    filePath: entry.outputPath,
+    isStale: entry.stale,
+    fresh: entry.fresh,
+    sampleRate: entry.sampleRate ?? null,
+    bitDepth: entry.bitDepth,
+    bars: entry.bars,
+    bpm: entry.bpm,
+    durationSeconds: entry.durationSeconds,
+    fileSizeBytes: entry.fileSizeBytes,
+    renderedAtMs: entry.renderedAtMs,
+    mastering: entry.mastering ?? null,
+  };
+}
+
+const renderGetStatus: CoreToolHandler = async (params) => {
+  const action = 'render_get_status';
+  if (!activeCoreDocument()) return notLoaded(action);
+  const source = sourceOf(params);
+  const listed = await coreRenderCacheClient().list(source?.id);
+  if (!listed.ok) return cacheFailure(action, 'Failed to read render cache', listed.error);
+  if (source) {
+    const entry = listed.data.entries[0];
+    const message = entry
+      ? `Render ${entry.stale ? 'STALE' : 'fresh'}: ${entry.outputPath}`
+      : `No cached render for ${source.type} ${source.id}`;
+    return ok(action, message, { render: entry ? entryView(entry) : null });
+  }
+  const { stats } = listed.data;
+  return ok(action, `${stats.totalCount} renders (${stats.staleCount} stale)`, { stats });
+};
+
+const renderMarkStale: CoreToolHandler = async (params) => {
+  const action = 'render_mark_stale';
+  if (!activeCoreDocument()) return notLoaded(action);
+  const source = sourceOf(params);
+  if (!source) {
+    const message = "render_mark_stale requires 'sourceId' and sourceType 'scene'|'transition'";
+    return refusal(action, message, 'invalid_params', 'validation_failed', false);
+  }
+  const marked = await coreRenderCacheClient().markStale(source.id, params.deleteFile === true);
+  if (!marked.ok) return cacheFailure(action, 'Failed to mark stale', marked.error);
+  const { markedCount, deleted } = marked.data;
+  return ok(
+    action,
+    `Marked ${markedCount} render(s) stale${deleted ? ' and deleted the WAV' : ''}`,
+    { markedCount, deleted },
+    [makeDomainEvent('render:cache-stale', { sourceType: source.type, sourceId: source.id })],
+  );
+};
+
+const renderCleanupStale: CoreToolHandler = async () => {
+  const action = 'render_cleanup_stale';
+  const held = activeCoreDocument();
+  if (!held) return notLoaded(action);
+  const swept = await coreRenderCacheClient().cleanupStale();
+  if (!swept.ok) return cacheFailure(action, 'Cleanup failed', swept.error);
+  const { deletedCount } = swept.data;
+  return ok(action, `Deleted ${deletedCount} stale render(s)`, { deletedCount }, [
+    makeDomainEvent('render:cache-pruned', { projectId: held.doc.project.id, deletedCount }),
+  ]);
+};
+
+const onOff = (enabled: boolean) => (enabled ? 'on' : 'off');
+
+const sceneGetRenderConfig: CoreToolHandler = async (params) => {
+  const action = 'scene_get_render_config';
+  const resolved = await resolveScene(action, params.sceneId);
+  if (!resolved.ok) return resolved.fail;
+  const { scene } = resolved;
+  try {
+    const snap = await getCoreSceneRenderConfig(scene.id);
+    const message = snap.isDefault
+      ? `Scene '${scene.name}' uses the default render config (never configured)`
+      : `Render config for '${scene.name}': gain ${snap.config.master_gain_db} dB, limiter ${onOff(snap.config.limiter.enabled)} (staged v${snap.configVersion}, applied v${snap.appliedVersion})`;
+    return ok(action, message, {
+      sceneId: scene.id,
+      config: snap.config,
+      configVersion: snap.configVersion,
+      appliedConfig: snap.appliedConfig ?? null,
+      appliedVersion: snap.appliedVersion,
+      isDefault: snap.isDefault,
+      pending: snap.pending,
+    });
+  } catch (error) {
+    return masteringFailure(action, error, 'Failed to read render config');
+  }
+};
+
+const sceneSetRenderConfig: CoreToolHandler = async (params) => {
+  const action = 'scene_set_render_config';
+  let config: ReturnType<typeof validateSceneRenderConfig>;
+  try {
+    config = validateSceneRenderConfig(params.config);
+  } catch (error) {
+    const text = words(error);
+    return {
+      success: false,
+      action,
+      message: `Invalid render config: ${text}`,
+      error: text,
+      suggestion:
+        'Call scene_get_render_config to see the current (valid) shape, modify the fields you need, and pass the FULL object back.',
+      remediation: mkRemediation('validation_failed', { reason: text, retryable: false }),
+    };
+  }
+  const resolved = await resolveScene(action, params.sceneId);
+  if (!resolved.ok) return resolved.fail;
+  const { scene } = resolved;
+  try {
+    const staged = await setCoreSceneRenderConfig(scene.id, config);
+    const result = ok(
+      action,
+      `Staged render config v${staged.configVersion} for '${scene.name}' (gain ${config.master_gain_db} dB, limiter ${onOff(config.limiter.enabled)}) — run render_ensure to apply it`,
+      {
+        sceneId: scene.id,
+        config,
+        configVersion: staged.configVersion,
+        ...(staged.seq === undefined ? { unchanged: true } : { coreSeq: staged.seq }),
+      },
+      [makeDomainEvent('render:cache-stale', { sourceType: 'scene', sourceId: scene.id })],
+    );
+    result.nextSteps = [
+      {
+        description: 'Re-render the scene with the staged config',
+        cli: `qmr run render_ensure -p sceneId=${scene.id}`,
+        mcp: { tool: 'render_ensure', args: { sceneId: scene.id } },
+        priority: 'primary',
+      },
+    ];
+    return result;
+  } catch (error) {
+    return masteringFailure(action, error, 'Failed to stage render config');
+  }
+};
+
+/** The guard a job carries: the caller's, composed with one captured at the call. */
+export function captureJobGuard(words: string): CoreOperationGuard {
+  return composeCoreOperationGuards(currentCoreOperationGuard(), captureCoreOperationGuard(words));
+}
+
+/** The session change behind a job's failure, when the guard now finds one. */
+export function sessionChange(
+  guard: CoreOperationGuard,
+  error: unknown,
+): CoreOperationCancelledError | null {
+  if (error instanceof CoreOperationCancelledError) return error;
+  try {
+    guard();
+    return null;
+  } catch (changed) {
+    return changed instanceof CoreOperationCancelledError ? changed : null;
+  }
+}
+
+/** A session change inside a job: failed unwritten, with the lane's code. */
+export function changedWhileWaiting(
+  action: string,
+  error: CoreOperationCancelledError,
+): OperationResult {
+  return {
+    success: false,
+    action,
+    message: error.message,
+    error: PROJECT_CHANGED_WHILE_WAITING,
+    remediation: mkRemediation('no_project_bound', {
+      reason: error.message,
+      fix: 'Another project is open now; nothing was written. Check which project is open before doing anything.',
+      retryable: false,
+    }),
+  };
+}
+
+export interface GuardedJobOptions {
+  metadata: Record<string, unknown>;
+  etaSeconds: { min: number; max: number };
+  blockingDownstream: readonly string[];
+  resultLabel: string;
+}
+
+/**
+ * A job bound to the open project: the guard is captured at the call, checked before and after
+ * the work, and a failure the guard explains fails unwritten with the lane's code.
+ */
+export function guardedJob(
+  action: string,
+  dependsOn: unknown,
+  changedWords: string,
+  job: GuardedJobOptions,
+  work: (report: (progress: number, message?: string) => void) => Promise<OperationResult>,
+  failure: (error: unknown) => OperationResult,
+): OperationResult {
+  let guard: CoreOperationGuard;
+  try {
+    guard = captureJobGuard(changedWords);
+  } catch {
+    return notLoaded(action);
+  }
+  return startCoreWorkflow(
+    action,
+    textList(dependsOn),
+    async ({ report }) => {
+      try {
+        guard();
+        const done = await work(report);
+        guard();
+        return done;
+      } catch (error) {
+        const changed = sessionChange(guard, error);
+        return changed ? changedWhileWaiting(action, changed) : failure(error);
+      }
+    },
+    { guard, job },
+  );
+}
+
+const renderEnsure: CoreToolHandler = async (params) => {
+  const action = 'render_ensure';
+  const resolved = await resolveScene(action, params.sceneId);
+  if (!resolved.ok) return resolved.fail;
+  const { doc, scene } = resolved;
+  const askedBars = positive(params.bars);
+  const askedBpm = positive(params.bpm);
+  if (askedBars !== undefined && askedBars > RENDER_MAX_BARS) {
+    const message = `bars must be at most ${RENDER_MAX_BARS}, got ${askedBars}`;
+    return refusal(action, message, 'validation_failed', 'validation_failed', false);
+  }
+  if (askedBpm !== undefined && (askedBpm < RENDER_MIN_BPM || askedBpm > RENDER_MAX_BPM)) {
+    const message = `bpm must be between ${RENDER_MIN_BPM} and ${RENDER_MAX_BPM}, got ${askedBpm}`;
+    return refusal(action, message, 'validation_failed', 'validation_failed', false);
+  }
+  const bpm = askedBpm ?? doc.project.tempo;
+  const bars = askedBars ?? scene.lengthBars;
+  const sceneId = scene.id;
+  return guardedJob(
+    action,
+    params.dependsOn,
+    RENDER_CHANGED_WORDS,
+    {
+      metadata: { projectId: getCurrentCoreProject()?.id ?? '', sceneId, bpm, bars },
+      etaSeconds: { min: 15, max: 180 },
+      blockingDownstream: ['play_scene'],
+      resultLabel: 'mastered scene render',
+    },
+    async (report) => {
+      report(10, 'Rendering scene through the mastering chain…');
+      const done = await reRenderCoreSceneWithConfig({ sceneId, bpm, bars });
+      report(100, 'Render complete');
+      const result = ok(
+        action,
+        `Rendered '${scene.name}' with mastering config v${done.appliedVersion} (${done.durationSeconds.toFixed(1)}s) → ${done.filePath}`,
+        {
+          sceneId,
+          filePath: done.filePath,
+          renderId: done.renderId,
+          appliedVersion: done.appliedVersion,
+          durationSeconds: done.durationSeconds,
+          bpm,
+          bars,
+        },
+        [
+          makeDomainEvent('render:cache-updated', {
+            sourceType: 'scene',
+            sourceId: sceneId,
+            renderPath: done.filePath,
+          }),
+        ],
+      );
+      result.nextSteps = [
+        {
+          description: 'Listen to the mastered render',
+          cli: `qmr preview ${sceneId}`,
+          mcp: { tool: 'qmr_render_preview', args: { sceneId } },
+          priority: 'primary',
+        },
+      ];
+      return result;
+    },
+    (error) => {
+      const text = `render_ensure failed: ${words(error)}`;
+      return refusal(action, text, text, 'unknown', true);
+    },
+  );
+};
+
+// -- Measurement
+
+type MeasurementModules = {
+  internals: typeof import('../families/measurement-tools.js')['_measurementToolInternals'];
+  service: typeof import('../../services/mir/core-measurement-service.js');
+  defaults: typeof import('../../services/mir/measurement-service.js');
+  grammar: typeof import('../../services/mir/outcome-grammar.js');
+  verifier: typeof import('../../services/mir/outcome-verifier.js');
+};
+
+let loadingModules: Promise<MeasurementModules> | null = null;
+
+/** The analysers and their store load on the first measurement, not with the tool table. */
+export function measurementModules(): Promise<MeasurementModules> {
+  loadingModules ??= Promise.all([
+    import('../families/measurement-tools.js'),
+    import('../../services/mir/core-measurement-service.js'),
+    import('../../services/mir/measurement-service.js'),
+    import('../../services/mir/outcome-grammar.js'),
+    import('../../services/mir/outcome-verifier.js'),
+  ])
+    .then(([tools, service, defaults, grammar, verifier]) => ({
+      internals: tools._measurementToolInternals,
+      service,
+      defaults,
+      grammar,
+      verifier,
+    }))
+    .catch((error: unknown) => {
+      loadingModules = null;
+      throw error;
+    });
+  return loadingModules;
+}
+
+export type MeasurementSource = (thresholds: Thresholds) => Promise<MeasureDeps | null>;
+
+const DEFAULT_SOURCE: MeasurementSource = async (thresholds) =>
+  (await measurementModules()).service.openCoreMeasureDeps(thresholds);
+let measurementSource: MeasurementSource = DEFAULT_SOURCE;
+
+/** Replaces the whole source of measurement dependencies; null restores the default. */
+export function setMeasurementSource(next: MeasurementSource | null): void {
+  measurementSource = next ?? DEFAULT_SOURCE;
+}
+
+export type MeasuredScope =
+  | {
+      ok: true;
+      sceneId: string;
+      trackId: string | null;
+      measurements: import('../../../shared/types/measurement.types.js').Measurement[];
+      render: unknown;
+      thresholds: Thresholds;
+    }
+  | { ok: false; fail: OperationResult };
+
+/** Resolves the scope, loads the thresholds and measures the ids (the scope's defaults when none). */
+export async function measureForTool(
+  action: string,
+  params: Record<string, unknown>,
+  ids: readonly import('../../../shared/types/measurement.types.js').MeasurementId[] | null,
+): Promise<MeasuredScope> {
+  const modules = await measurementModules();
+  const { internals } = modules;
+  const scope = await resolveScope(
+    action,
+    internals.nonEmpty(params.sceneId),
+    internals.nonEmpty(params.trackId),
+    internals.fail,
+  );
+  if (!scope.ok) return scope;
+  const loaded = internals.loadThresholdsOrFail(action);
+  if (!loaded.ok) return { ok: false, fail: loaded.fail };
+  const chosen =
+    ids ??
+    (scope.trackId ? modules.defaults.DEFAULT_TRACK_IDS : modules.defaults.DEFAULT_SCENE_IDS);
+  if (!activeCoreDocument()) return { ok: false, fail: notLoaded(action) };
+  const deps = await measurementSource(loaded.thresholds);
+  if (!deps) return { ok: false, fail: notLoaded(action) };
+  const measured = await modules.service.measureScopeCore(
+    {
+      sceneId: scope.sceneId,
+      trackId: scope.trackId,
+      ids: chosen,
+      render: params.render !== false,
+    },
+    deps,
+  );
+  return {
+    ok: true,
+    sceneId: scope.sceneId,
+    trackId: scope.trackId,
+    measurements: measured.measurements,
+    render: measured.render,
+    thresholds: loaded.thresholds,
+  };
+}
+
+const qmrMeasure: CoreToolHandler = async (params) => {
+  const action = 'qmr_measure';
+  const { internals } = await measurementModules();
+  const parsed = internals.parseIds(params.ids);
+  if (!parsed.ok) return internals.fail(action, parsed.message, 'validation_failed');
+  const measured = await measureForTool(action, params, parsed.ids);
+  if (!measured.ok) return measured.fail;
+  const { measurements } = measured;
+  const okCount = measurements.filter((m) => m.status === 'ok').length;
+  const pairs = measurements.map((m) => `${m.id}:${m.status}`).join(', ');
+  return ok(action, `Measured ${okCount}/${measurements.length} (${pairs})`, {
+    scope: { sceneId: measured.sceneId, trackId: measured.trackId },
+    measurements: measurements.map(internals.measurementView),
+    render: internals.renderView(measured.render as Parameters<typeof internals.renderView>[0]),
+    thresholdsVersion: measured.thresholds.version,
+  });
+};
+
+function outcomeInput(raw: unknown): unknown {
+  if (typeof raw !== 'string') return raw;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return raw;
+  }
+}
+
+const qmrVerifyOutcome: CoreToolHandler = async (params) => {
+  const action = 'qmr_verify_outcome';
+  const modules = await measurementModules();
+  const { internals } = modules;
+  const goalId = internals.nonEmpty(params.goalId)?.trim();
+  if (
+    goalId === undefined &&
+    (params.outcome === undefined || params.outcome === null || params.outcome === '')
+  ) {
+    return internals.fail(
+      action,
+      'qmr_verify_outcome requires goalId or outcome',
+      'validation_failed',
+    );
+  }
+  const goals = goalId === undefined ? null : await import('./core-goal-handlers.js');
+  let raw: unknown = outcomeInput(params.outcome);
+  if (goals && goalId !== undefined) {
+    const stored = await goals.coreGoalOutcome(goalId);
+    if (!stored.ok) return internals.fail(action, stored.reason, 'validation_failed');
+    raw = stored.outcome;
+  }
+  const parsed = modules.grammar.parseOutcomeSpec(raw);
+  if (!parsed.ok) {
+    return internals.fail(
+      action,
+      `invalid outcome: ${parsed.errors.join('; ')}`,
+      'validation_failed',
+      {
+        errors: parsed.errors,
+      },
+    );
+  }
+  const { spec } = parsed;
+  const ids = [
+    ...new Set(spec.clauses.flatMap((_clause, index) => internals.idsForClause(spec, index))),
+  ];
+  const measured = await measureForTool(action, params, ids);
+  if (!measured.ok) return measured.fail;
+  const verdict = modules.verifier.verifyOutcome({
+    spec,
+    measurements: measured.measurements,
+    thresholds: measured.thresholds,
+  });
+  const changes: Record<string, unknown> = {
+    scope: { sceneId: measured.sceneId, trackId: measured.trackId },
+    verdict,
+    measurements: measured.measurements.map(internals.measurementView),
+  };
+  if (goals && goalId !== undefined) {
+    const recorded = await goals.recordCoreVerdict(goalId, verdict);
+    changes.goalId = goalId;
+    changes.recorded = recorded.recorded;
+    if (!recorded.recorded) changes.recordError = recorded.error;
+  }
+  return ok(action, `Outcome ${verdict.verdict}: ${verdict.reason}`, changes);
+};
+
+export const CORE_RENDER_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['render_get_status', renderGetStatus],
+  ['render_mark_stale', renderMarkStale],
+  ['render_cleanup_stale', renderCleanupStale],
+  ['scene_get_render_config', sceneGetRenderConfig],
+  ['scene_set_render_config', sceneSetRenderConfig],
+  ['render_ensure', renderEnsure],
+  ['qmr_measure', qmrMeasure],
+  ['qmr_verify_outcome', qmrVerifyOutcome],
+]);

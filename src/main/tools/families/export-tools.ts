@@ -1,0 +1,127 @@
+// The export tools: a scene or one track rendered to a WAV file, or a scene's MIDI as a zip of
+// per-track files, at a path the caller names. Their core handlers serve them; with no
+// engine-core project each ends at the bound-project check.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import { unboundHandler } from './no-project.js';
+
+/** "~" and "~/…" stand for the home folder; no other form is expanded. */
+export function expandHome(given: string, home: string = homedir()): string {
+  if (given === '~') return home;
+  return given.startsWith('~/') ? join(home, given.slice(2)) : given;
+}
+
+export const ensureWavExtension = (path: string) =>
+  path.toLowerCase().endsWith('.wav') ? path : `${path}.wav`;
+
+export const ensureZipExtension = (path: string) => (path.endsWith('.zip') ? path : `${path}.zip`);
+
+/** A list of non-empty texts; anything else counts as empty. */
+export function stringList(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === 'string' && item !== '')
+    : [];
+}
+
+const text = (description: string) => ({ type: 'string', description });
+const overwrite = {
+  type: 'boolean',
+  description: 'Must be true to overwrite an existing file (default false).',
+};
+const wavOutput = text(
+  'Output WAV path. Tilde is expanded; .wav extension is auto-appended when missing.',
+);
+const dependsOn = {
+  type: 'array',
+  items: { type: 'string' },
+  description:
+    'Optional jobIds this export depends on. The job queues until every dependency completes; on any failure the job cascade-fails.',
+};
+
+export function exportTools(): ToolDefinition[] {
+  return [
+    {
+      name: 'export_audio',
+      description:
+        'Render a scene offline and save it as a WAV file at a user-specified path. Single-call answer to "export this as a WAV", "save the beat", "give me a bounce". WHEN TO USE: a finished audio file of a scene they can drop into another DAW, share, or archive; pass sceneName when the user named one. WHEN NOT TO USE: live playback or a quick preview is play_scene. INPUTS: output="~/Desktop/lofi.wav" (required), sceneName, overwrite, excludeTrackIds, dependsOn. OUTPUTS: a job whose result has changes {outputPath, sceneName, durationSeconds, fileSizeBytes, sampleRate, loopBars}.',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          output: { ...wavOutput, aliases: ['outputPath'] },
+          sceneName: text('Scene name or engine id. Defaults to the active scene.'),
+          overwrite,
+          excludeTrackIds: {
+            type: 'array',
+            items: { type: 'string' },
+            description:
+              'Engine track ids to leave OUT of the render (muting is not enough — the renderer force-unmutes every track). At least one track must remain.',
+          },
+          dependsOn,
+        },
+        required: ['output'],
+      },
+      cli: {
+        command: 'render export',
+        examples: [
+          'qmr render export --output-path /tmp/verse.wav',
+          'qmr render export --scene-name Verse --output-path /tmp/verse.wav',
+        ],
+      },
+      irreversible: true,
+      deferLoading: true,
+      handler: unboundHandler('export_audio'),
+    },
+    {
+      name: 'export_track_audio',
+      description:
+        'Render ONE track of its scene to a WAV at a user-specified path — a single-track bounce/stem ("export just the bassline", "give me the drums as a WAV"). Rendered as heard: the track\'s fader, pan, and FX chain apply; sibling tracks are excluded by the engine\'s per-track render filter (no mute juggling). WHEN NOT TO USE: the whole scene is export_audio; a temporary in-app preview is qmr_render_preview. INPUTS: track, output (required), overwrite, dependsOn. OUTPUTS: a job whose result has changes {track, outputPath, durationSeconds, fileSizeBytes, peakDb?}.',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          track: text('Track selector: display name, GUID, or engine track id.'),
+          output: wavOutput,
+          overwrite,
+          dependsOn,
+        },
+        required: ['track', 'output'],
+      },
+      cli: {
+        command: 'render export-track',
+        examples: [
+          'qmr run export_track_audio -p track=Bass -p output=~/Desktop/bass.wav',
+          'qmr run export_track_audio -p track="the lead" -p output=/tmp/lead.wav -p overwrite=true',
+        ],
+      },
+      irreversible: true,
+      deferLoading: true,
+      handler: unboundHandler('export_track_audio'),
+    },
+    {
+      name: 'export_midi_bundle',
+      description:
+        'Export a scene\'s MIDI as a zip of per-track .mid files at a user-specified path ("give me the MIDI", "export these parts for Ableton/Logic"); Standard MIDI files at the current BPM. WHEN TO USE: the user wants the NOTES (not audio) of a scene\'s tracks for another DAW or archive. WHEN NOT TO USE: audio is export_audio (scene) or export_track_audio (one track). INPUTS: output (required), sceneName, overwrite. OUTPUTS: changes {outputPath, sceneName, trackCount, skippedCount, fileSizeBytes}.',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          output: text(
+            'Output zip path. Tilde is expanded; .zip extension is auto-appended when missing.',
+          ),
+          sceneName: text('Scene name or id. Defaults to the active scene.'),
+          overwrite,
+        },
+        required: ['output'],
+      },
+      cli: {
+        command: 'render export-midi',
+        examples: [
+          'qmr run export_midi_bundle -p output=~/Desktop/verse-midi.zip',
+          'qmr run export_midi_bundle -p sceneName=Verse -p output=/tmp/midi.zip -p overwrite=true',
+        ],
+      },
+      irreversible: true,
+      deferLoading: true,
+      handler: unboundHandler('export_midi_bundle'),
+    },
+  ];
+}

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { CoreFreezeError } from '../../services/render/core-freeze-record.js';
+import { freezeFailure, freezeStateChanges } from './track-freeze-tools.js';
+
+describe('a failed freeze job', () => {
+  it.each([
+    ['playback_active', 'deck_busy', true],
+    ['not_frozen', 'unsupported_value', false],
+    ['track_not_found', 'track_not_found', false],
+    ['render_failed', 'unknown', true],
+    ['engine_error', 'engine_unreachable', true],
+  ] as const)('%s reads as %s', (code, category, retryable) => {
+    const failed = freezeFailure(new CoreFreezeError(code, 'it broke'), 'Failed to freeze "Bass"');
+    expect(failed).toMatchObject({
+      ok: false,
+      error: 'Failed to freeze "Bass": it broke',
+      remediation: { category, retryable },
+    });
+  });
+
+  it('names the stem path only when the state has one', () => {
+    const state = { frozen: true, stale: false, staleReasons: [], missingDeps: [] };
+    expect(freezeStateChanges('Bass', 't1', state)).not.toHaveProperty('wavPath');
+    expect(freezeStateChanges('Bass', 't1', { ...state, wavPath: '/a.wav' }).wavPath).toBe(
+      '/a.wav',
+    );
+  });
+});
