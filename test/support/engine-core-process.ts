@@ -58,10 +58,18 @@ function listensFree(port: number): Promise<boolean> {
 }
 
 /** A port nothing listens on right now, outside the ephemeral range. */
+// A port handed out is not bound at once (a launch asks for two before either listens), so this
+// process never hands the same one out twice.
+const handedOut = new Set<number>();
+
 export async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const port = PICK_LOW + Math.floor(Math.random() * PICK_SPAN);
-    if (await listensFree(port)) return port;
+    if (handedOut.has(port)) continue;
+    if (await listensFree(port)) {
+      handedOut.add(port);
+      return port;
+    }
   }
   throw new Error('no free port below the ephemeral range');
 }
