@@ -2,8 +2,8 @@
 // from it: the freeze record, the replaced-clip list, the freeze hash and its stale reasons, the
 // slots a thaw keeps off, and the words of the refusals that depend on the track alone. Pure: no
 // I/O, no state; nothing here throws on what the document holds.
-import { createHash } from 'node:crypto';
 
+import { createHash } from 'node:crypto';
 import { canonicalJson } from '../../../shared/canonical-json.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type {
@@ -24,6 +24,7 @@ import {
   metaValueBytes,
 } from '../document/core-meta.js';
 import { corePluginRecords } from '../document/core-plugin-records.js';
+import type { TrackFreezeState } from '../plugin-host-mixins/freeze-methods.js';
 
 export const CORE_FREEZE_META_KEY = 'app.freeze';
 export const CORE_FREEZE_CLIPS_META_KEY = 'app.freezeClips';
@@ -429,17 +430,8 @@ export function preListAudioFreezeRefusal(
 // ---------------------------------------------------------------------------------------------
 // States
 
-export interface CoreTrackFreezeState {
-  frozen: boolean;
-  stale: boolean;
-  staleReasons: string[];
-  missingDeps: string[];
-  deps: string[];
-  latentFreshFreeze: boolean;
-  freezable: boolean;
-  frozenAt?: string;
-  freezeId?: string;
-}
+/** A core track's freeze state is the one record panels read. */
+export type CoreTrackFreezeState = TrackFreezeState;
 
 /** Tracks of scenes may be frozen; transitions render with their neighbours and may not. */
 export function isFreezableScene(scene: Pick<CoreScene, 'kind'>): boolean {
