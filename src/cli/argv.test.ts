@@ -11,6 +11,7 @@ const schema = {
     size: { type: ['integer', 'null'] },
     trackGuid: { type: 'string', aliases: ['trackId'] },
     gain: { type: 'number', aliases: ['level'] },
+    targets: { type: ['string', 'array'], items: { type: 'string' } },
   },
 };
 
@@ -28,6 +29,9 @@ describe('parseArgv', () => {
     [['--enabled', 'TRUE'], { enabled: true }],
     [['-p', 'enabled=False'], { enabled: false }],
     [['--ids', '1', '--ids', '2'], { ids: [1, 2] }],
+    [['--ids', '1'], { ids: [1] }],
+    [['-p', 'targets=Pads, Keys'], { targets: 'Pads, Keys' }],
+    [['--targets', 'Pads', '--targets', 'Keys'], { targets: ['Pads', 'Keys'] }],
     [['--size', '3'], { size: 3 }],
     [['--json', '{"name":"A","bpm":90}', '--name', 'B'], { name: 'B', bpm: 90 }],
     [['-p', 'name=a=b', '-p', 'bpm=92'], { name: 'a=b', bpm: 92 }],

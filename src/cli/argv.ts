@@ -61,7 +61,9 @@ function convert(value: unknown, schema: PropertySchema | undefined): unknown {
       : schema;
     return value.map((item) => convertOne(item, items));
   }
-  if (typesOf(schema).includes('array') && typeof value === 'string') {
+  const types = typesOf(schema);
+  // A property that takes text as well as a list reads the text itself ("Pads, Keys").
+  if (types.includes('array') && !types.includes('string') && typeof value === 'string') {
     return [convertOne(value, schema?.items as PropertySchema | undefined)];
   }
   return convertOne(value, schema);
