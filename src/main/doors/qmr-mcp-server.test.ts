@@ -73,7 +73,7 @@ async function rig(env: NodeJS.ProcessEnv = {}) {
     },
   );
   servers.push(server);
-  return { server, port, dir, calls, base: `http://127.0.0.1:${port}` };
+  return { server, port, dir, calls, registry, base: `http://127.0.0.1:${port}` };
 }
 
 async function connect(base: string): Promise<Client> {
@@ -115,6 +115,35 @@ describe('the MCP door', () => {
       content: [
         { text: "Unknown inspect resource 'x'. Expected one of: scene, track, project, history." },
       ],
+    });
+  });
+
+  it('keeps the listing while the registry listing stands, and follows it when it moves', async () => {
+    const r = await rig();
+    await r.server.start();
+    const client = await connect(r.base);
+    const names = async () => (await client.listTools()).tools.map((t) => t.name);
+    const first = await names();
+    expect(await names()).toEqual(first);
+    r.registry.register({
+      name: 'plugin:demo:late',
+      description: 'added after the first listing',
+      inputSchema: { type: 'object', properties: {} },
+      readOnly: true,
+      handler: async () => ({ success: true, action: 'plugin:demo:late', message: 'late' }),
+    });
+    const late = mcpToolName('plugin:demo:late');
+    expect(await names()).toEqual([...first.slice(0, -1), late, 'qmr_inspect']);
+    const called = await client.callTool({ name: late, arguments: {} });
+    expect(JSON.parse((called.content as Array<{ text: string }>)[0]!.text)).toMatchObject({
+      action: 'plugin:demo:late',
+    });
+    expect(r.registry.unregister('plugin:demo:late')).toBe(true);
+    expect(await names()).toEqual(first);
+    // The name left with the listing: a call of it is an unknown action.
+    expect(await client.callTool({ name: late, arguments: {} })).toMatchObject({
+      isError: true,
+      content: [{ text: `Unknown action: ${late}` }],
     });
   });
 

@@ -135,7 +135,10 @@ export class QmrMcpServer {
   private server: HttpServer | null = null;
   private readonly sessions = new Map<string, { transport: SSEServerTransport; mcp: Server }>();
   /** MCP names that differ from their registry name. */
-  private readonly aliases = new Map<string, string>();
+  private aliases = new Map<string, string>();
+  /** The last listing, kept while the registry's listing generation stands. */
+  private listing: { registry: ToolRegistry; generation: number; tools: readonly Tool[] } | null =
+    null;
 
   constructor(options: McpServerOptions = {}, deps: McpServerDeps = defaultMcpServerDeps()) {
     this.deps = deps;
@@ -183,11 +186,16 @@ export class QmrMcpServer {
   }
 
   listTools(): Tool[] {
+    const registry = this.deps.registry();
+    const generation =
+      typeof registry.listingGeneration === 'function' ? registry.listingGeneration() : undefined;
+    const kept = this.listing;
+    if (kept?.registry === registry && kept.generation === generation) return [...kept.tools];
     const tools: Tool[] = [];
-    this.aliases.clear();
-    for (const info of this.deps.registry().listTools({ includeDeferred: true })) {
+    const aliases = new Map<string, string>();
+    for (const info of registry.listTools({ includeDeferred: true })) {
       const name = mcpToolName(info.name);
-      if (name !== info.name) this.aliases.set(name, info.name);
+      if (name !== info.name) aliases.set(name, info.name);
       tools.push({
         name,
         description: info.description,
@@ -209,7 +217,9 @@ export class QmrMcpServer {
         required: ['resource'],
       },
     });
-    return tools;
+    this.aliases = aliases;
+    this.listing = generation === undefined ? null : { registry, generation, tools };
+    return [...tools];
   }
 
   async dispatch(action: string, params: unknown): Promise<CallToolResult> {
