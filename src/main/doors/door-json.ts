@@ -118,7 +118,7 @@ export function sendJsonReply(res: ServerResponse, status: number, reply: JsonRe
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Content-Length', String(reply.length));
   res.setHeader('ETag', reply.etag);
-  // The body as text: it leaves in one write with the head.
+  // The body as text: Node joins it to the head rather than sending the two apart.
   res.end(reply.body, 'utf8');
 }
 
