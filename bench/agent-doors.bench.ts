@@ -36,12 +36,24 @@
 // GET; `scene_get_all` over HTTP +0.88 -> +0.39 ms over the bare POST plus the registry (whose
 // own p50 fell from 0.129 to 0.058 ms); over MCP +0.30 -> +0.29 ms over the no-op call plus the
 // registry; the write 1.24x -> 1.04x the registry's.
-// What is left is not the door's own work: express's routing and reply (`res.json` stringifies
-// and takes a SHA-1 ETag of the body), body-parser's stream reading and decoding of a POST,
-// Node's own HTTP server, and over MCP the SDK's schema checks of every message and the
-// envelope's second JSON encoding as a text item. These keep the health row near 2x the bare
-// GET and a read about 0.3-0.4 ms above the bare POST plus the registry; reaching the targets
-// would mean serving the routes without express, which would change the replies' headers.
+// A second profile of what was left, a loop of `scene_get_all` over HTTP: express's router (a
+// layer walk, a URL parse and a prototype swap per request) and body-parser's stream read
+// (content-type and charset parsing, raw-body, its decoder) held most of the door's own time, and
+// `res.json` took about 25 µs a call besides its socket write (its headers, the body copied into
+// a Buffer for the ETag); over MCP the express stack and body-parser before the SDK transport
+// were the door's own share. The hot routes (health, execute, and a session's MCP message) now
+// go a lean road ahead of express: the same guard, cross-origin headers, manifest hash and
+// authentication, a declared UTF-8 JSON body within the same limit read and parsed as the parser
+// does (its words for a refusal), and the reply written as express writes it, weak ETag included.
+// A request in any other shape (chunked, compressed, another charset, over the limit, a
+// conditional GET, a guard refusal) takes the express road, so no answer changed; the door test
+// compares both roads byte for byte. The MCP door also keeps its listing by the generation.
+// Medians of five runs, before -> after the lean road: health 2.33x -> 1.16x the bare GET;
+// `scene_get_all` over HTTP +0.176 -> +0.035 ms over the bare POST plus the registry; over MCP
+// +0.160 -> +0.014 ms over the no-op call plus the registry; the write 1.28x -> 1.29x the
+// registry's (it swings 1.0-1.35x from run to run). What is left over HTTP is the reply's
+// stringify and SHA-1 ETag (about 15 µs) and the registry's result guard; over MCP the SDK's own
+// message checks and the envelope's second JSON encoding as a text item.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';

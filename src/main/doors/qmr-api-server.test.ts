@@ -3,6 +3,7 @@
 // CORS case in both authentication modes, the actor table, the port retry and the replays.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -268,6 +269,171 @@ describe('what the HTTP door keeps between requests', () => {
       actor: { participantId: 'local:cli', verified: true },
     });
     expect(r.doorTakes()).toBe(taken);
+  });
+});
+
+interface RawReply {
+  status: number;
+  /** Every header but the date, in the order sent. */
+  headers: string[];
+  body: string;
+}
+
+/**
+ * One request on its own connection. `chunked` sends the body without a declared length, the
+ * form the express stack alone reads; a declared length is the form the hot routes take.
+ */
+function rawRequest(
+  r: Rig,
+  method: string,
+  route: string,
+  headers: Record<string, string>,
+  body?: string,
+  chunked = false,
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const sent = { ...headers };
+    if (body !== undefined && !chunked) sent['Content-Length'] = String(Buffer.byteLength(body));
+    const req = http.request(
+      { host: '127.0.0.1', port: r.server.getPort(), method, path: route, headers: sent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const pairs: string[] = [];
+          for (let i = 0; i < res.rawHeaders.length; i += 2) {
+            const name = res.rawHeaders[i]!;
+            if (name.toLowerCase() !== 'date') pairs.push(`${name}: ${res.rawHeaders[i + 1]}`);
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: pairs,
+            body: Buffer.concat(chunks).toString(),
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (body !== undefined && chunked) req.write(body);
+    req.end(body !== undefined && !chunked ? body : undefined);
+  });
+}
+
+describe('the hot routes ahead of the express stack', () => {
+  const json = { 'Content-Type': 'application/json' };
+  const exec = (body: string, headers: Record<string, string> = {}) =>
+    ['POST', '/api/v1/execute', { ...json, ...bearer(), ...headers }, body] as const;
+  it.each([
+    // case, mode, method, route, headers, body, status
+    ['health', 'compat', 'GET', '/api/v1/health', bearer(), undefined, 200],
+    ['health, unknown token', 'strict', 'GET', '/api/v1/health', bearer('wrong'), undefined, 200],
+    ['health, no token', 'strict', 'GET', '/api/v1/health', {}, undefined, 200],
+    [
+      'health, loopback origin',
+      'compat',
+      'GET',
+      '/api/v1/health',
+      { Origin: 'http://localhost:3000' },
+      undefined,
+      200,
+    ],
+    ['a read', 'compat', ...exec(JSON.stringify({ action: TEST_TOOLS.read })), 200],
+    [
+      'a read, unknown run',
+      'compat',
+      ...exec(JSON.stringify({ action: TEST_TOOLS.read }), { 'X-QMR-Run-Id': 'r-none' }),
+      200,
+    ],
+    [
+      'a read, charset',
+      'compat',
+      ...exec(`{"action":"${TEST_TOOLS.read}"}`, {
+        'Content-Type': 'application/json; charset=UTF-8',
+      }),
+      200,
+    ],
+    [
+      'a read after a byte order mark',
+      'compat',
+      ...exec(`\ufeff{"action":"${TEST_TOOLS.read}"}`),
+      200,
+    ],
+    ['an unknown action', 'compat', ...exec('{"action":"nope"}'), 404],
+    ['no action', 'compat', ...exec('{"params":{}}'), 400],
+    ['an empty body', 'compat', ...exec(''), 400],
+    ['an array', 'compat', ...exec('[1]'), 400],
+    ['malformed', 'compat', ...exec('{bad'), 400],
+    ['a lone number', 'compat', ...exec(' 123'), 400],
+    ['a lone text', 'compat', ...exec('"x"'), 400],
+    ['white space', 'compat', ...exec(' \n '), 400],
+    ['strict, no token', 'strict', 'POST', '/api/v1/execute', json, '{"action":"nope"}', 401],
+    ['strict, unknown token', 'strict', ...exec('{"action":"nope"}', bearer('wrong')), 401],
+    ['strict, malformed before the token', 'strict', 'POST', '/api/v1/execute', json, '{', 400],
+  ] as const)(
+    '%s: the same answer on either road',
+    async (_case, mode, method, route, headers, body, status) => {
+      const r = await apiServerRig({ QMR_API_AUTH: mode });
+      // The express road: a chunked body, or a query on the health path.
+      const stack = await rawRequest(
+        r,
+        method,
+        body === undefined ? `${route}?` : route,
+        headers,
+        body,
+        true,
+      );
+      const lean = await rawRequest(r, method, route, headers, body);
+      expect(lean.status).toBe(status);
+      expect(lean).toEqual(stack);
+      expect(lean.headers).toContainEqual(expect.stringMatching(/^ETag: W\/"/));
+    },
+  );
+
+  it('keeps serving after a caller hangs up mid-body, and on a kept connection', async () => {
+    const r = await apiServerRig();
+    const port = r.server.getPort();
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(
+          'POST /api/v1/execute HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"act',
+        );
+        setTimeout(() => socket.destroy(), 20);
+      });
+      socket.on('close', () => resolve());
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const once = () =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const body = JSON.stringify({ action: TEST_TOOLS.read });
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/api/v1/execute',
+            agent,
+            headers: { ...json, ...bearer(), 'Content-Length': String(Buffer.byteLength(body)) },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c) => {
+              text += c;
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const reply = await once();
+        expect(reply.status).toBe(200);
+        expect(JSON.parse(reply.body)).toMatchObject({ success: true, data: { success: true } });
+      }
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

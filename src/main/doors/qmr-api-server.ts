@@ -3,7 +3,7 @@
 // the guard, authentication, the caller's actor, the reply envelope and the broadcasts.
 
 import { createHash } from 'node:crypto';
-import type { Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { type Actor, actorForHttpRequest, legacyProvenance } from '../../shared/actor.js';
 import type { DomainEventBus } from '../../shared/domain-event-bus.js';
@@ -39,7 +39,18 @@ import {
 } from '../services/tool-pipeline/tool-registry.js';
 import { getUiEventBus, type UiEventBus } from '../services/tool-pipeline/ui-event-bus.js';
 import { collectSystemStatus, systemStatusDeps } from '../system-status.js';
-import { doorGuard, isLoopbackAddress } from './door-guard.js';
+import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
+import {
+  type JsonSend,
+  jsonReply,
+  parseJsonBody,
+  plainGet,
+  plainJsonLength,
+  readBodyText,
+  sendJson,
+  sendJsonReply,
+  sendJsonViaExpress,
+} from './door-json.js';
 import { type ApiServerEvents, createApiServerEvents } from './qmr-api-events.js';
 
 export const DEFAULT_API_PORT = 7655;
@@ -47,7 +58,11 @@ const API = '/api/v1';
 export const DEFAULT_API_HOST = '127.0.0.1';
 export const PORT_RETRIES = 10;
 export const JOB_CLEANUP_INTERVAL_MS = 1_800_000;
-const JSON_LIMIT = '100kb';
+const JSON_LIMIT_BYTES = 100 * 1024;
+const HEALTH_PATH = `${API}/health`;
+const EXECUTE_PATH = `${API}/execute`;
+const HEALTH = Object.freeze({ success: true, data: Object.freeze({ status: 'ok' }) });
+const HEALTH_REPLY = jsonReply(HEALTH);
 const FALLBACK_GOAL_TOOL = 'dsl_generate_midi';
 
 export const ROOT_ENDPOINTS = Object.freeze([
@@ -161,7 +176,7 @@ function text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function headerText(req: Request, name: string): string | undefined {
+function headerText(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return typeof value === 'string' ? value : undefined;
 }
@@ -183,8 +198,8 @@ function limitOf(raw: string | undefined): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-const fail = (res: Response, status: number, error: string) =>
-  res.status(status).json({ success: false, error });
+const fail = (res: ServerResponse, status: number, error: string, send = sendJsonViaExpress) =>
+  send(res, status, { success: false, error });
 
 type Verdict = DoorBearer;
 const VERDICT = Symbol('door verdict');
@@ -324,7 +339,10 @@ export class QMRApiServer {
 
   private listenOnce(): Promise<'listening' | 'retry' | 'down'> {
     return new Promise((resolve) => {
-      const server = this.app.listen(this.port, this.host);
+      const server = createServer((req, res) => {
+        if (!this.serveLean(req, res)) this.app(req, res);
+      });
+      server.listen(this.port, this.host);
       this.server = server;
       const onError = (error: NodeJS.ErrnoException) => {
         server.off('listening', onListening);
@@ -379,7 +397,7 @@ export class QMRApiServer {
     if (this.discovery) this.credentials().removeDiscoveryFile();
   }
 
-  resolveActor(req: Request, res: Response): Actor {
+  resolveActor(req: IncomingMessage, res: ServerResponse): Actor {
     const verdict = (req as WithVerdict)[VERDICT];
     const actor = actorForHttpRequest({
       provenanceHeader: headerText(req, 'x-provenance'),
@@ -438,11 +456,11 @@ export class QMRApiServer {
     app.disable('x-powered-by');
     const guard = doorGuard(
       (error) => ({ success: false, error }),
-      () => (isLoopbackAddress(this.host) ? [] : [this.host]),
+      () => this.alsoAllowed(),
     );
     // The guard, then the cross-origin headers, as one step of the stack.
     app.use((req, res, next) => guard(req, res, () => this.cors(req, res, next)));
-    app.use(express.json({ limit: JSON_LIMIT }));
+    app.use(express.json({ limit: JSON_LIMIT_BYTES }));
     app.use((error: unknown, _req: Request, res: Response, next: NextFunction) => {
       if (error === undefined || error === null) {
         next();
@@ -454,7 +472,14 @@ export class QMRApiServer {
     });
     app.use(API, (req, res, next) => {
       this.manifestHeader(res);
-      this.authenticate(req, res, next);
+      let header = headerText(req, 'authorization');
+      if (header === undefined && req.path === '/events/stream') {
+        const token = queryText(req, 'access_token');
+        if (token !== undefined) header = `Bearer ${token}`;
+      }
+      const refusal = this.admit(req, res, req.path, header);
+      if (refusal === null) next();
+      else fail(res, 401, refusal);
     });
     app.get('/', (_req, res) => {
       res.json({
@@ -480,7 +505,75 @@ export class QMRApiServer {
     return app;
   }
 
+  private alsoAllowed(): readonly string[] {
+    return isLoopbackAddress(this.host) ? [] : [this.host];
+  }
+
+  /**
+   * Health and execute in their commonest form, answered ahead of the express stack with the
+   * same bytes and headers: the guard, the cross-origin headers, the manifest hash and
+   * authentication are the stack's own steps. False hands the request to the stack, which also
+   * answers every refusal of the guard and every body the lean road does not read.
+   */
+  private serveLean(req: IncomingMessage, res: ServerResponse): boolean {
+    const url = req.url;
+    const health = url === HEALTH_PATH;
+    if (health) {
+      if (!plainGet(req)) return false;
+    } else if (url !== EXECUTE_PATH || req.method !== 'POST') {
+      return false;
+    } else if (plainJsonLength(req, JSON_LIMIT_BYTES) === null) {
+      return false;
+    }
+    if (!checkDoorRequest(req.headers, this.alsoAllowed()).ok) return false;
+    try {
+      this.corsHeaders(req, res);
+      if (!health) {
+        void this.leanExecute(req, res);
+        return true;
+      }
+      this.manifestHeader(res);
+      // The health route is served in every mode: the verdict only sets the warning header.
+      this.admit(req, res, '/health', headerText(req, 'authorization'));
+      sendJsonReply(res, 200, HEALTH_REPLY);
+    } catch (error) {
+      if (!res.headersSent) fail(res, 500, text(error), sendJson);
+    }
+    return true;
+  }
+
+  private async leanExecute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readBodyText(req);
+    // A caller gone before its body ended has nobody left to answer.
+    if (body === null) return;
+    try {
+      const parsed = parseJsonBody(body);
+      if (!parsed.ok) {
+        fail(res, 400, parsed.error, sendJson);
+        return;
+      }
+      this.manifestHeader(res);
+      const refusal = this.admit(req, res, '/execute', headerText(req, 'authorization'));
+      if (refusal !== null) {
+        fail(res, 401, refusal, sendJson);
+        return;
+      }
+      await this.execute(req, res, parsed.value, sendJson);
+    } catch (error) {
+      if (!res.headersSent) fail(res, 500, text(error), sendJson);
+    }
+  }
+
   private cors(req: Request, res: Response, next: NextFunction): void {
+    this.corsHeaders(req, res);
+    if (req.method === 'OPTIONS') {
+      res.status(204).end();
+      return;
+    }
+    next();
+  }
+
+  private corsHeaders(req: IncomingMessage, res: ServerResponse): void {
     const origin = headerText(req, 'origin');
     if (origin !== undefined) {
       // The guard has already refused every origin but a loopback one.
@@ -493,11 +586,6 @@ export class QMRApiServer {
       'Access-Control-Expose-Headers',
       'X-Tool-Manifest-Hash, X-QMR-Intent-Id, X-QMR-Auth-Warning, X-QMR-Run-Warning',
     );
-    if (req.method === 'OPTIONS') {
-      res.status(204).end();
-      return;
-    }
-    next();
   }
 
   private manifestHash(): string | null {
@@ -508,38 +596,32 @@ export class QMRApiServer {
     }
   }
 
-  private manifestHeader(res: Response): void {
+  private manifestHeader(res: ServerResponse): void {
     const hash = this.manifestHash();
     if (hash !== null) res.setHeader('X-Tool-Manifest-Hash', hash);
   }
 
-  private authenticate(req: Request, res: Response, next: NextFunction): void {
-    let header = headerText(req, 'authorization');
-    if (header === undefined && req.path === '/events/stream') {
-      const token = queryText(req, 'access_token');
-      if (token !== undefined) header = `Bearer ${token}`;
-    }
+  /**
+   * Keeps the bearer verdict of the request's Authorization `header` for its routes; answers the
+   * refusal of a request under `/api/v1` at `path`, or null to serve it.
+   */
+  private admit(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    header: string | undefined,
+  ): string | null {
     const verdict = this.credentials().resolveBearer(header ?? null);
     (req as WithVerdict)[VERDICT] = verdict;
     if (verdict.status === 'unknown') res.setHeader('X-QMR-Auth-Warning', 'unknown-token');
-    if (this.authMode !== 'strict' || verdict.status === 'valid' || req.path === '/health') {
-      next();
-      return;
-    }
-    if (verdict.status === 'unknown') {
-      fail(res, 401, 'unauthorized: unknown token');
-      return;
-    }
-    fail(
-      res,
-      401,
-      `unauthorized: a bearer token is required (see ${defaultDiscoveryFilePath(this.deps.env)})`,
-    );
+    if (this.authMode !== 'strict' || verdict.status === 'valid' || path === '/health') return null;
+    if (verdict.status === 'unknown') return 'unauthorized: unknown token';
+    return `unauthorized: a bearer token is required (see ${defaultDiscoveryFilePath(this.deps.env)})`;
   }
 
   private setupRoutes(api: express.Express): void {
-    api.get(`${API}/health`, (_req, res) => {
-      res.json({ success: true, data: { status: 'ok' } });
+    api.get(HEALTH_PATH, (_req, res) => {
+      res.json(HEALTH);
     });
     api.get(`${API}/status`, async (_req, res) => {
       try {
@@ -550,7 +632,7 @@ export class QMRApiServer {
     });
     api.get(`${API}/actions`, (req, res) => this.actions(req, res));
     api.post(`${API}/plan-for-goal`, (req, res) => this.planForGoal(req, res));
-    api.post(`${API}/execute`, (req, res) => this.execute(req, res));
+    api.post(EXECUTE_PATH, (req, res) => this.execute(req, res, req.body, sendJsonViaExpress));
     api.get(`${API}/whoami`, (req, res) => this.whoami(req, res));
     api.get(`${API}/runs/:id/events`, (req, res) => {
       const params: Record<string, unknown> = {
@@ -578,17 +660,21 @@ export class QMRApiServer {
     res.json({ success: true, data: listing, ...(manifestHash !== null ? { manifestHash } : {}) });
   }
 
-  private async execute(req: Request, res: Response): Promise<void> {
-    const body: unknown = req.body;
+  private async execute(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: unknown,
+    send: JsonSend,
+  ): Promise<void> {
     const action =
       body !== null && typeof body === 'object' ? (body as Record<string, unknown>).action : null;
     if (typeof action !== 'string' || action === '') {
-      fail(res, 400, 'action is required');
+      fail(res, 400, 'action is required', send);
       return;
     }
     const registry = this.deps.registry();
     if (!registry.has(action)) {
-      fail(res, 404, `Unknown action: ${action}`);
+      fail(res, 404, `Unknown action: ${action}`, send);
       return;
     }
     try {
@@ -619,11 +705,15 @@ export class QMRApiServer {
         const reloads = policy ? policy.reloadsUi : registry.reloadsUi(action);
         if (wired && reloads) this.mutationBroadcaster?.('tool-executed', notice);
       }
-      res.json({ success: true, data: result, ...(intentId !== undefined ? { intentId } : {}) });
+      send(res, 200, {
+        success: true,
+        data: result,
+        ...(intentId !== undefined ? { intentId } : {}),
+      });
       // The log is written to file synchronously: after the reply, so the caller never waits on it.
       if (logLine !== null) this.deps.log(logLine);
     } catch (error) {
-      fail(res, 500, text(error));
+      fail(res, 500, text(error), send);
     }
   }
 

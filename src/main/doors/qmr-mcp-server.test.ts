@@ -1,5 +1,6 @@
 // The MCP door in process on a free port, over a real registry, called with the SDK's client.
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,7 +73,7 @@ async function rig(env: NodeJS.ProcessEnv = {}) {
     },
   );
   servers.push(server);
-  return { server, port, dir, calls, base: `http://127.0.0.1:${port}` };
+  return { server, port, dir, calls, registry, base: `http://127.0.0.1:${port}` };
 }
 
 async function connect(base: string): Promise<Client> {
@@ -114,6 +115,35 @@ describe('the MCP door', () => {
       content: [
         { text: "Unknown inspect resource 'x'. Expected one of: scene, track, project, history." },
       ],
+    });
+  });
+
+  it('keeps the listing while the registry listing stands, and follows it when it moves', async () => {
+    const r = await rig();
+    await r.server.start();
+    const client = await connect(r.base);
+    const names = async () => (await client.listTools()).tools.map((t) => t.name);
+    const first = await names();
+    expect(await names()).toEqual(first);
+    r.registry.register({
+      name: 'plugin:demo:late',
+      description: 'added after the first listing',
+      inputSchema: { type: 'object', properties: {} },
+      readOnly: true,
+      handler: async () => ({ success: true, action: 'plugin:demo:late', message: 'late' }),
+    });
+    const late = mcpToolName('plugin:demo:late');
+    expect(await names()).toEqual([...first.slice(0, -1), late, 'qmr_inspect']);
+    const called = await client.callTool({ name: late, arguments: {} });
+    expect(JSON.parse((called.content as Array<{ text: string }>)[0]!.text)).toMatchObject({
+      action: 'plugin:demo:late',
+    });
+    expect(r.registry.unregister('plugin:demo:late')).toBe(true);
+    expect(await names()).toEqual(first);
+    // The name left with the listing: a call of it is an unknown action.
+    expect(await client.callTool({ name: late, arguments: {} })).toMatchObject({
+      isError: true,
+      content: [{ text: `Unknown action: ${late}` }],
     });
   });
 
@@ -167,6 +197,85 @@ describe('the MCP door', () => {
           { ...defaultMcpServerDeps(), smokeRequested: () => true },
         ),
     ).toThrow('Smoke MCP requires exact loopback port');
+  });
+});
+
+/** A session opened over a bare event stream: its message path, and a way to end it. */
+function openSession(port: number): Promise<{ path: string; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/sse' }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => {
+        text += chunk;
+        const path = /event: endpoint\ndata: (\S+)\n\n/.exec(text)?.[1];
+        if (path) resolve({ path, close: () => req.destroy() });
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+/** One POST; `chunked` sends it without a declared length, which only the express stack reads. */
+function post(port: number, route: string, body: string, chunked: boolean) {
+  return new Promise<{ status: number; headers: string[]; body: string }>((resolve, reject) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (!chunked) headers['Content-Length'] = String(Buffer.byteLength(body));
+    const req = http.request(
+      { host: '127.0.0.1', port, method: 'POST', path: route, headers },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => {
+          const pairs: string[] = [];
+          for (let i = 0; i < res.rawHeaders.length; i += 2) {
+            const name = res.rawHeaders[i]!;
+            if (name.toLowerCase() !== 'date') pairs.push(`${name}: ${res.rawHeaders[i + 1]}`);
+          }
+          resolve({ status: res.statusCode ?? 0, headers: pairs, body: text });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (chunked) req.write(body);
+    req.end(chunked ? undefined : body);
+  });
+}
+
+describe("a session's messages ahead of the express stack", () => {
+  it.each([
+    ['a request', '{"jsonrpc":"2.0","id":1,"method":"ping"}', 202],
+    ['no message', '{}', 400],
+    ['an empty body', '', 400],
+    ['malformed', '{"jsonrpc":', 400],
+    ['a lone number', '7', 400],
+  ])('%s: the same answer on either road', async (_case, body, status) => {
+    const r = await rig();
+    await r.server.start();
+    const session = await openSession(r.port);
+    try {
+      const stack = await post(r.port, session.path, body, true);
+      const lean = await post(r.port, session.path, body, false);
+      expect(lean.status).toBe(status);
+      expect(lean).toEqual(stack);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('answers a closed session as unknown on either road', async () => {
+    const r = await rig();
+    await r.server.start();
+    const session = await openSession(r.port);
+    session.close();
+    while (r.server.sessionCount() > 0) await new Promise((res) => setTimeout(res, 5));
+    const id = session.path.split('=')[1];
+    for (const chunked of [true, false]) {
+      const reply = await post(r.port, session.path, '{}', chunked);
+      expect(reply.status).toBe(400);
+      expect(JSON.parse(reply.body)).toEqual({ error: `Unknown sessionId: ${id}` });
+    }
   });
 });
 

@@ -3,7 +3,12 @@
 // anonymous agent actor; the door itself has no authentication, so it serves loopback only.
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server as HttpServer } from 'node:http';
+import {
+  createServer,
+  type Server as HttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import { join } from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
@@ -24,7 +29,15 @@ import {
   getToolRegistry,
   type ToolRegistry,
 } from '../services/tool-pipeline/tool-registry.js';
-import { doorGuard, isLoopbackAddress } from './door-guard.js';
+import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
+import {
+  type JsonSend,
+  parseJsonBody,
+  plainJsonLength,
+  readBodyText,
+  sendJson,
+  sendJsonViaExpress,
+} from './door-json.js';
 
 export const DEFAULT_MCP_PORT = 19100;
 export const MCP_DISCOVERY_FILE_NAME = 'mcp.json';
@@ -32,6 +45,10 @@ export const INSPECT_TOOL = 'qmr_inspect';
 export const SMOKE_MCP_OWNERSHIP = 'Smoke MCP requires validated bootstrap ownership';
 export const SMOKE_MCP_PORT = 'Smoke MCP requires exact loopback port';
 const SMOKE_PORT = 21870;
+const MESSAGE_LIMIT_BYTES = 5 * 1024 * 1024;
+const MESSAGE_PATH = '/message?sessionId=';
+const SESSION_ID = /^[0-9A-Fa-f-]{1,64}$/;
+const PARSE_ERROR = 'Parse error: the body is not valid JSON';
 
 export const MCP_ACTOR: Readonly<Actor> = Object.freeze({
   participantId: 'anonymous:mcp',
@@ -118,7 +135,10 @@ export class QmrMcpServer {
   private server: HttpServer | null = null;
   private readonly sessions = new Map<string, { transport: SSEServerTransport; mcp: Server }>();
   /** MCP names that differ from their registry name. */
-  private readonly aliases = new Map<string, string>();
+  private aliases = new Map<string, string>();
+  /** The last listing, kept while the registry's listing generation stands. */
+  private listing: { registry: ToolRegistry; generation: number; tools: readonly Tool[] } | null =
+    null;
 
   constructor(options: McpServerOptions = {}, deps: McpServerDeps = defaultMcpServerDeps()) {
     this.deps = deps;
@@ -166,11 +186,16 @@ export class QmrMcpServer {
   }
 
   listTools(): Tool[] {
+    const registry = this.deps.registry();
+    const generation =
+      typeof registry.listingGeneration === 'function' ? registry.listingGeneration() : undefined;
+    const kept = this.listing;
+    if (kept?.registry === registry && kept.generation === generation) return [...kept.tools];
     const tools: Tool[] = [];
-    this.aliases.clear();
-    for (const info of this.deps.registry().listTools({ includeDeferred: true })) {
+    const aliases = new Map<string, string>();
+    for (const info of registry.listTools({ includeDeferred: true })) {
       const name = mcpToolName(info.name);
-      if (name !== info.name) this.aliases.set(name, info.name);
+      if (name !== info.name) aliases.set(name, info.name);
       tools.push({
         name,
         description: info.description,
@@ -192,7 +217,9 @@ export class QmrMcpServer {
         required: ['resource'],
       },
     });
-    return tools;
+    this.aliases = aliases;
+    this.listing = generation === undefined ? null : { registry, generation, tools };
+    return [...tools];
   }
 
   async dispatch(action: string, params: unknown): Promise<CallToolResult> {
@@ -245,12 +272,21 @@ export class QmrMcpServer {
       return app;
     }
     app.use(doorGuard((error) => ({ error })));
-    app.use(express.json({ limit: '5mb' }));
+    app.use(express.json({ limit: MESSAGE_LIMIT_BYTES }));
     app.get('/health', (_req, res) => {
       res.json({ status: 'ok', sessions: this.sessions.size, server: 'native-mcp' });
     });
     app.get('/sse', (req, res) => this.openSession(req, res));
-    app.post('/message', (req, res) => this.postMessage(req, res));
+    app.post('/message', (req, res) => {
+      const raw = (req.query as Record<string, unknown>).sessionId;
+      return this.postMessage(
+        req,
+        res,
+        typeof raw === 'string' ? raw : '',
+        req.body,
+        sendJsonViaExpress,
+      );
+    });
     app.use((req, res) => {
       res.status(404).json({ error: `Not found: ${req.method} ${req.path}` });
     });
@@ -261,7 +297,7 @@ export class QmrMcpServer {
       if (status === 413) {
         res.status(413).json(jsonRpcError(-32600, 'Request body too large (at most 5 MB)'));
       } else if (typeof status === 'number' && status >= 400 && status < 500) {
-        res.status(400).json(jsonRpcError(-32700, 'Parse error: the body is not valid JSON'));
+        res.status(400).json(jsonRpcError(-32700, PARSE_ERROR));
       } else {
         res.status(500).json({ error: text(error) });
       }
@@ -285,18 +321,51 @@ export class QmrMcpServer {
     }
   }
 
-  private async postMessage(req: Request, res: Response): Promise<void> {
-    const raw = (req.query as Record<string, unknown>).sessionId;
-    const id = typeof raw === 'string' ? raw : '';
+  /**
+   * A session's message in its commonest form (a declared JSON body of an open session),
+   * handed to the session ahead of the express stack with the same answers; false leaves the
+   * request to the stack, which also answers every refusal of the guard and every body the lean
+   * road does not read.
+   */
+  private serveLean(req: IncomingMessage, res: ServerResponse): boolean {
+    const url = req.url;
+    if (this.smokeFatal || req.method !== 'POST' || !url?.startsWith(MESSAGE_PATH)) return false;
+    const id = url.slice(MESSAGE_PATH.length);
+    if (!SESSION_ID.test(id) || !this.sessions.has(id)) return false;
+    if (plainJsonLength(req, MESSAGE_LIMIT_BYTES) === null) return false;
+    if (!checkDoorRequest(req.headers).ok) return false;
+    void this.leanMessage(req, res, id);
+    return true;
+  }
+
+  private async leanMessage(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const body = await readBodyText(req);
+    // A caller gone before its body ended has nobody left to answer.
+    if (body === null) return;
+    const parsed = parseJsonBody(body);
+    if (!parsed.ok) {
+      sendJson(res, 400, jsonRpcError(-32700, PARSE_ERROR));
+      return;
+    }
+    await this.postMessage(req, res, id, parsed.value, sendJson);
+  }
+
+  private async postMessage(
+    req: IncomingMessage,
+    res: ServerResponse,
+    id: string,
+    body: unknown,
+    send: JsonSend,
+  ): Promise<void> {
     const session = this.sessions.get(id);
     if (!session) {
-      res.status(400).json({ error: `Unknown sessionId: ${id}` });
+      send(res, 400, { error: `Unknown sessionId: ${id}` });
       return;
     }
     try {
-      await session.transport.handlePostMessage(req, res, req.body);
+      await session.transport.handlePostMessage(req, res, body);
     } catch (error) {
-      if (!res.headersSent) res.status(500).json({ error: text(error) });
+      if (!res.headersSent) send(res, 500, { error: text(error) });
     }
   }
 
@@ -309,7 +378,10 @@ export class QmrMcpServer {
       throw new Error(`refusing to bind ${host}: the MCP door serves loopback only`);
     }
     await new Promise<void>((resolve, reject) => {
-      const server = this.app.listen(this.port, host);
+      const server = createServer((req, res) => {
+        if (!this.serveLean(req, res)) this.app(req, res);
+      });
+      server.listen(this.port, host);
       this.server = server;
       server.once('error', (error) => {
         this.server = null;
