@@ -139,17 +139,28 @@ export function resolveResourcesExtDir(
   );
 }
 
-/** The install with the real folders of this machine; never throws. */
-export function installAbletonExtensionDefault(): InstallOutcome {
+export interface DefaultInstallOptions {
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  resourcesExtDir?: string;
+  fs?: InstallerFs;
+  log?: (line: string) => void;
+}
+
+/** The install with this machine's folders (each can be handed in); never throws. */
+export function installAbletonExtensionDefault(
+  options: DefaultInstallOptions = {},
+): InstallOutcome {
   try {
-    const base = path.join(homedir(), 'Library', 'Application Support', 'Ableton');
+    const home = options.homeDir ?? homedir();
+    const base = path.join(home, 'Library', 'Application Support', 'Ableton');
     return installAbletonExtension({
-      platform: process.platform,
+      platform: options.platform ?? process.platform,
       abletonBaseDir: base,
       extensionsDir: path.join(base, 'Extensions'),
-      resourcesExtDir: resolveResourcesExtDir(),
-      fs: realInstallerFs,
-      log: (line) => console.log(line),
+      resourcesExtDir: options.resourcesExtDir ?? resolveResourcesExtDir(),
+      fs: options.fs ?? realInstallerFs,
+      log: options.log ?? ((line) => console.log(line)),
     });
   } catch (error) {
     return { action: 'skipped', reason: error instanceof Error ? error.message : String(error) };
