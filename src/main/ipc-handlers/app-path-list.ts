@@ -126,7 +126,6 @@ export interface ClearGuards {
 }
 
 function refusedRoot(root: string, guards: ClearGuards, files: ClearFs): string | null {
-  if (!path.isAbsolute(root)) return 'the export folder is not an absolute path';
   const resolved = path.resolve(root);
   if (path.dirname(resolved) === resolved) return 'the export folder is a filesystem root';
   if (resolved === path.resolve(guards.homeDir)) return 'the export folder is the home folder';
@@ -149,6 +148,13 @@ export function clearAbletonExports(
   files: ClearFs = nodeFs,
 ): ClearResult {
   try {
+    if (!path.isAbsolute(root)) {
+      return {
+        success: false,
+        removed: 0,
+        error: 'Not cleared: the export folder is not an absolute path',
+      };
+    }
     try {
       files.lstatSync(root);
     } catch (error) {
