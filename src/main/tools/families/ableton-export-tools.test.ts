@@ -45,7 +45,7 @@ function toolsOver(deps: Partial<AbletonToolDeps>): Map<string, ToolDefinition> 
 }
 
 async function settledJob(answer: OperationResult) {
-  const jobId = String(answer.changes?.jobId);
+  const jobId = String((answer.changes as { jobId?: unknown } | undefined)?.jobId);
   await vi.waitFor(() => {
     const status = getJobManager().getJob(jobId)?.status;
     expect(['completed', 'failed']).toContain(status);
