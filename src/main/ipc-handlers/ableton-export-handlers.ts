@@ -77,7 +77,7 @@ export function exportSceneRequest(
     const input = { projectId: String(projectId), sceneId: String(sceneId), outputDir };
     return runLockedAbletonExport((record) => exportSceneToAbletonBundle(record, input), {
       appVersion: deps.appVersion(),
-      ...(deps.makeDeps ? { makeDeps: deps.makeDeps } : {}),
+      makeDeps: deps.makeDeps,
     });
   });
 }
@@ -94,7 +94,7 @@ export function exportProjectRequest(
     const input = { projectId: String(projectId), outputDir };
     return runLockedAbletonExport((record) => exportProjectToAbletonBundle(record, input), {
       appVersion: deps.appVersion(),
-      ...(deps.makeDeps ? { makeDeps: deps.makeDeps } : {}),
+      makeDeps: deps.makeDeps,
     });
   });
 }

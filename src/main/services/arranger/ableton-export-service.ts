@@ -384,62 +384,31 @@ const failure = (warnings: string[], error: string): AbletonExportResult => ({
   error,
 });
 
-export async function exportSceneToAbletonBundle(
-  deps: AbletonExportDeps,
-  input: { projectId: string; sceneId: string; outputDir: string },
-): Promise<AbletonExportResult> {
-  const warnings: string[] = [];
-  const staging = stagingDirFor(input.outputDir);
-  try {
-    const project = readProject(deps.db, input.projectId);
-    if (!project) return failure(warnings, `Project not found: ${input.projectId}`);
-    const scene = readScene(deps.db, input.projectId, input.sceneId);
-    if (!scene) return failure(warnings, `Scene not found: ${input.sceneId}`);
-    mkdirSync(staging, { recursive: true });
-    const entry = await buildOneScene(deps, project, scene, staging, warnings, 1);
-    writeManifest(staging, makeManifest(project, [entry], deps.appVersion));
-    publish(staging, input.outputDir);
-    return {
-      success: true,
-      outputDir: input.outputDir,
-      sceneCount: 1,
-      trackCount: entry.tracks.length,
-      warnings,
-    };
-  } catch (error) {
-    return failure(warnings, messageOf(error));
-  } finally {
-    discard(staging);
-  }
-}
+/** What one export builds into the staging folder: its scene entries, or why it built none. */
+type SceneCollector = (
+  project: Row,
+  staging: string,
+  warnings: string[],
+) => Promise<ExportSceneEntry[] | { error: string }>;
 
-export async function exportProjectToAbletonBundle(
+async function writeBundle(
   deps: AbletonExportDeps,
-  input: { projectId: string; outputDir: string },
+  projectId: string,
+  outputDir: string,
+  collect: SceneCollector,
 ): Promise<AbletonExportResult> {
   const warnings: string[] = [];
-  const staging = stagingDirFor(input.outputDir);
+  const staging = stagingDirFor(outputDir);
   try {
-    const project = readProject(deps.db, input.projectId);
-    if (!project) return failure(warnings, `Project not found: ${input.projectId}`);
-    const scenes = readScenes(deps.db, input.projectId);
-    if (scenes.length === 0) return failure(warnings, 'Project has no scenes to export');
-    mkdirSync(staging, { recursive: true });
-    const entries: ExportSceneEntry[] = [];
-    for (const [index, scene] of scenes.entries()) {
-      deps.onProgress?.('rendering', `scene ${index + 1}/${scenes.length}`);
-      try {
-        entries.push(await buildOneScene(deps, project, scene, staging, warnings, index + 1));
-      } catch (error) {
-        warnings.push(`Scene "${sceneLabel(scene)}" failed to export: ${messageOf(error)}`);
-      }
-    }
-    if (entries.length === 0) return failure(warnings, 'No scenes could be exported');
+    const project = readProject(deps.db, projectId);
+    if (!project) return failure(warnings, `Project not found: ${projectId}`);
+    const entries = await collect(project, staging, warnings);
+    if (!Array.isArray(entries)) return failure(warnings, entries.error);
     writeManifest(staging, makeManifest(project, entries, deps.appVersion));
-    publish(staging, input.outputDir);
+    publish(staging, outputDir);
     return {
       success: true,
-      outputDir: input.outputDir,
+      outputDir,
       sceneCount: entries.length,
       trackCount: entries.reduce((sum, entry) => sum + entry.tracks.length, 0),
       warnings,
@@ -449,6 +418,37 @@ export async function exportProjectToAbletonBundle(
   } finally {
     discard(staging);
   }
+}
+
+export function exportSceneToAbletonBundle(
+  deps: AbletonExportDeps,
+  input: { projectId: string; sceneId: string; outputDir: string },
+): Promise<AbletonExportResult> {
+  return writeBundle(deps, input.projectId, input.outputDir, async (project, staging, warnings) => {
+    const scene = readScene(deps.db, input.projectId, input.sceneId);
+    if (!scene) return { error: `Scene not found: ${input.sceneId}` };
+    return [await buildOneScene(deps, project, scene, staging, warnings, 1)];
+  });
+}
+
+export function exportProjectToAbletonBundle(
+  deps: AbletonExportDeps,
+  input: { projectId: string; outputDir: string },
+): Promise<AbletonExportResult> {
+  return writeBundle(deps, input.projectId, input.outputDir, async (project, staging, warnings) => {
+    const scenes = readScenes(deps.db, input.projectId);
+    if (scenes.length === 0) return { error: 'Project has no scenes to export' };
+    const entries: ExportSceneEntry[] = [];
+    for (const [index, scene] of scenes.entries()) {
+      deps.onProgress?.('rendering', `scene ${index + 1}/${scenes.length}`);
+      try {
+        entries.push(await buildOneScene(deps, project, scene, staging, warnings, index + 1));
+      } catch (error) {
+        warnings.push(`Scene "${sceneLabel(scene)}" failed to export: ${messageOf(error)}`);
+      }
+    }
+    return entries.length > 0 ? entries : { error: 'No scenes could be exported' };
+  });
 }
 
 const num = (value: unknown, fallback = 0) =>
@@ -543,7 +543,7 @@ export type AbletonExportRun = (deps: AbletonExportDeps) => Promise<AbletonExpor
 export interface LockedExportOptions {
   appVersion: string;
   /** The production record by default; tests hand their own. */
-  makeDeps?: (appVersion: string) => Promise<AbletonExportDeps>;
+  makeDeps?: ((appVersion: string) => Promise<AbletonExportDeps>) | undefined;
 }
 
 /** Runs one export under the render lock; a held lock answers at once, nothing queues. */

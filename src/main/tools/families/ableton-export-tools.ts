@@ -58,7 +58,7 @@ function exportJob(
     const outputDir = abletonBundlePath(bundleName, deps.exportRoot());
     const result: AbletonExportResult = await runLockedAbletonExport(run(outputDir), {
       appVersion: deps.appVersion(),
-      ...(deps.makeDeps ? { makeDeps: deps.makeDeps } : {}),
+      makeDeps: deps.makeDeps,
     });
     if (!result.success) return { ok: false, error: result.error || 'Ableton export failed' };
     const bundlePath = result.outputDir ?? outputDir;
