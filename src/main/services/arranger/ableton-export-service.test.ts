@@ -18,6 +18,8 @@ import {
 import { addTracks, pluginDataOver } from '../../../../test/support/legacy-music-db.js';
 import {
   configureTransitionRenderLock,
+  describeActiveRender,
+  getActiveRenderKind,
   getTransitionRenderLock,
 } from '../render/transition-render-lock.js';
 import {
@@ -441,6 +443,10 @@ describe('the export under the render lock', () => {
     const answer = await runLockedAbletonExport(
       async (deps) => {
         expect(getTransitionRenderLock().getActiveKind()).toBe('ableton-export');
+        // What a deck or the arrangement asked to start meanwhile is told.
+        expect(describeActiveRender(getActiveRenderKind())).toBe(
+          'Ableton export render in progress',
+        );
         deps.onProgress?.('rendering', 'scene 1/1');
         return { success: true, warnings: [] };
       },
