@@ -189,7 +189,7 @@ export function abletonExportTools(
     {
       name: 'ableton_export_scene',
       description:
-        'Hand one scene to Ableton Live: a bundle folder "<project>_-_<scene>_(Ableton)" in the hand-off folder, with one rendered WAV stem per track, a .mid file of each MIDI track\'s raw notes, the panel bus recipes, the mixer state and scene.json; the Live extension turns it into a Session-view scene. Serves projects of the earlier format only: on projects made with the new engine it is refused (unsupported_in_core_project). Answers a job: follow it with wait_for_job. INPUTS: scene (id or name; default the first match of an empty selector). OUTPUTS: outputDir, sceneCount, trackCount, warnings.',
+        'Hand one scene to Ableton Live: a bundle folder "<project>_-_<scene>_(Ableton)" in the hand-off folder, with one rendered WAV stem per track, a .mid file of each MIDI track\'s raw notes, the panel bus recipes, the mixer state and scene.json; the Live extension turns it into a Session-view scene. Serves projects of the earlier format only: on projects made with the new engine it is refused (unsupported_in_core_project). Answers a job: follow it with wait_for_job. INPUTS: scene (a scene id or name). OUTPUTS: outputDir, sceneCount, trackCount, warnings.',
       inputSchema: {
         type: 'object',
         properties: { scene: { type: 'string', description: 'Scene selector — id or name' } },
