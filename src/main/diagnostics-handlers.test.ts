@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type DiagnosticsSetupDeps, setupDiagnosticsHandlers } from './diagnostics-handlers.js';
 import { DiagnosticsService } from './services/diagnostics/diagnostics-service.js';
 import { getEngineDiagnostics, setEngineDiagnostics } from './services/engine/engine-launch.js';
@@ -31,20 +31,15 @@ function setupDeps(getDiagnosticsService: unknown, warnings: string[]): Diagnost
 
 describe('the diagnostics requests at start-up', () => {
   it('a service that cannot be made: false, a warning, and the launch without a log', () => {
-    const warnings: string[] = [];
-    const lines: string[] = [];
-    const warn = console.warn;
-    console.warn = (line: string) => lines.push(line);
-    try {
-      const installed = setupDiagnosticsHandlers(
-        setupDeps(() => {
-          throw new Error('settings store unreadable');
-        }, warnings),
-      );
-      expect(installed).toBe(false);
-    } finally {
-      console.warn = warn;
-    }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const installed = setupDiagnosticsHandlers(
+      setupDeps(() => {
+        throw new Error('settings store unreadable');
+      }, []),
+    );
+    expect(installed).toBe(false);
+    const lines = warn.mock.calls.map((call) => call[0]);
+    warn.mockRestore();
     expect(lines).toEqual([
       '[Diagnostics] Settings → Diagnostics is unavailable this session: settings store unreadable',
     ]);
