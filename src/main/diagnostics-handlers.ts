@@ -5,7 +5,7 @@ import type { DiagnosticsIpcDeps } from './startup-seams.js';
 export const DIAGNOSTICS_SAVE_TITLE = 'Save diagnostics bundle';
 
 export interface DiagnosticsSetupDeps {
-  install: ((deps: DiagnosticsIpcDeps) => void) | null;
+  install: ((deps: DiagnosticsIpcDeps) => boolean | undefined) | null;
   getDiagnosticsService: unknown;
   setEngineDiagnostics: unknown;
   showSaveDialog(options: {
@@ -32,7 +32,7 @@ export function setupDiagnosticsHandlers(deps: DiagnosticsSetupDeps): boolean {
       handServiceToLaunch(deps);
       return false;
     }
-    deps.install({
+    const installed = deps.install({
       getDiagnosticsService: deps.getDiagnosticsService,
       setEngineDiagnostics: deps.setEngineDiagnostics,
       async pickSavePath(defaultName) {
@@ -50,7 +50,7 @@ export function setupDiagnosticsHandlers(deps: DiagnosticsSetupDeps): boolean {
       },
       manifest: { appVersion: deps.appVersion, packaged: deps.packaged },
     });
-    return true;
+    return installed !== false;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     deps.warn(`[Main] Settings → Diagnostics unavailable: ${message}`);

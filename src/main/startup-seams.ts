@@ -25,6 +25,10 @@ import {
   setApiRunProbe,
 } from './doors/qmr-api-server.js';
 import { createQmrMcpServer } from './doors/qmr-mcp-server.js';
+import {
+  type DiagnosticsChannelService,
+  installDiagnosticsIpc,
+} from './ipc-handlers/diagnostics-ipc.js';
 import { registerChatPluginIpc } from './ipc-handlers/ipc-chat-plugin.js';
 import { registerCorePluginHostIpc } from './ipc-handlers/ipc-core-plugin-host.js';
 import { registerCoreTrashIpc } from './ipc-handlers/ipc-core-trash.js';
@@ -38,6 +42,7 @@ import {
 } from './ipc-handlers/ipc-plugin-management.js';
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
+import { installAbletonExtensionDefault } from './services/arranger/ableton-extension-installer.js';
 import { initArrangementRuntimeEvents } from './services/arranger/arrangement-runtime.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
@@ -224,7 +229,8 @@ export interface StartupSeams {
   // 4. Uncaught errors (installers and setup): the anonymous crash event.
   trackCrash(kind: 'uncaught_exception' | 'unhandled_rejection'): void;
   // 5. At ready (interface request handlers, engine supervision).
-  installDiagnosticsIpc: ((deps: DiagnosticsIpcDeps) => void) | null;
+  /** Answers false when Settings → Diagnostics is unavailable this session. */
+  installDiagnosticsIpc: ((deps: DiagnosticsIpcDeps) => boolean | undefined) | null;
   getDiagnosticsService: unknown;
   setEngineDiagnostics: unknown;
   // 6a. The legacy MCP child manager and the connection manager (agent doors).
@@ -299,6 +305,8 @@ export interface StartupSeams {
   hasLegacyProject(): boolean;
   closeDatabase(): void;
   closeLibraryIndex(): void;
+  // After start-up, in the background: the Ableton Live extension (macOS only).
+  installAbletonExtension(): void;
 }
 
 export interface QuitSteps {
@@ -338,7 +346,21 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   registerPluginScheme: () => registerPluginScheme(),
   trackCrash: nothing,
-  installDiagnosticsIpc: null,
+  installDiagnosticsIpc: (deps: DiagnosticsIpcDeps) =>
+    installDiagnosticsIpc({
+      createService: () => {
+        const create = deps.getDiagnosticsService;
+        if (typeof create !== 'function') throw new Error('no diagnostics service');
+        return create() as DiagnosticsChannelService;
+      },
+      setEngineDiagnostics: (service) => {
+        if (typeof deps.setEngineDiagnostics === 'function') deps.setEngineDiagnostics(service);
+      },
+      pickSavePath: (defaultPath) => deps.pickSavePath(defaultPath),
+      reveal: (file) => deps.revealInFolder(file),
+      names: () => deps.redactNames(),
+      manifest: () => ({ ...deps.manifest }),
+    }),
   getDiagnosticsService,
   setEngineDiagnostics,
   // Created, never started: every caller finds the MCP child not connected.
@@ -505,6 +527,14 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   hasLegacyProject: () => false,
   closeDatabase: nothing,
   closeLibraryIndex: () => closeLibraryIndexForRun(),
+  installAbletonExtension: () => {
+    setImmediate(() => {
+      const outcome = installAbletonExtensionDefault();
+      if (outcome.action === 'skipped') {
+        console.log(`[Main] Ableton Live extension install skipped: ${outcome.reason}`);
+      }
+    }).unref();
+  },
 });
 
 let seams: StartupSeams = { ...DEFAULT_STARTUP_SEAMS };

@@ -233,6 +233,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     markOpenFileReady(openFileOpener(seams, getWindow));
     if (isServerMode() && state.apiServer === null) console.log(SERVER_IDLE_LINE);
     console.log(STARTED_LINE);
+    seams.installAbletonExtension();
     getCrashLogger().log('info', 'Start-up complete', { serverMode: isServerMode() });
   });
 }

@@ -5,6 +5,8 @@ import {
   type Dialog,
   type HeadlessWindow,
   type IpcMain,
+  type OsShell,
+  shell as osShell,
   dialog as shellDialog,
   ipcMain as shellIpcMain,
 } from '../../../platform/desktop-shell/index.js';
@@ -14,6 +16,11 @@ import {
   registerConnectionHandlers,
 } from '../connections/connection-handlers.js';
 import { registerUiCommandHandlers } from '../ui-command-handlers.js';
+import {
+  defaultAbletonExportHandlerDeps,
+  registerAbletonExportHandlers,
+} from './ableton-export-handlers.js';
+import { defaultAppPathsDeps, registerAppPathsHandlers } from './app-paths-handlers.js';
 import {
   type ConnectionEvents,
   defaultClipLauncherDeps,
@@ -41,13 +48,14 @@ import { defaultTrackHandlerDeps, registerTrackHandlers } from './track-handlers
 import { defaultUndoHandlerDeps, registerUndoHandlers } from './undo-handlers.js';
 import { defaultWindowHandlerDeps, registerWindowHandlers } from './window-handlers.js';
 
-/** The shell objects the families register on and show dialogs through. */
+/** The shell objects the families register on, show dialogs and open folders through. */
 export interface IpcShell {
   ipcMain: IpcMain;
   dialog: Pick<Dialog, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog'>;
+  shell?: Pick<OsShell, 'openPath' | 'showItemInFolder'>;
 }
 
-const DEFAULT_SHELL: IpcShell = { ipcMain: shellIpcMain, dialog: shellDialog };
+const DEFAULT_SHELL: IpcShell = { ipcMain: shellIpcMain, dialog: shellDialog, shell: osShell };
 
 export function setupIPC(
   mainWindow: HeadlessWindow,
@@ -82,4 +90,7 @@ export function setupIPC(
   installConvertCopyIpc(ipcMain);
   registerDeckHandlers({ ...defaultDeckHandlerDeps(), ipcMain });
   registerClipLauncherHandlers(mainWindow, connections, { ...defaultClipLauncherDeps(), ipcMain });
+  // Settings' folders and the Ableton Live hand-off.
+  registerAppPathsHandlers({ ...defaultAppPathsDeps(), ipcMain, shell: shell.shell ?? osShell });
+  registerAbletonExportHandlers({ ...defaultAbletonExportHandlerDeps(), ipcMain });
 }

@@ -23,6 +23,10 @@ import { REVISE_TOOL_CLASS_ROWS, reviseTools } from '../workflows/creative/revis
 import { summarizeProjectTool } from '../workflows/creative/summarize-project.js';
 import { coreSampleTools } from './core-sample-tools.js';
 import { coreUiParityTools } from './core-ui-parity-tools.js';
+import {
+  ABLETON_EXPORT_TOOL_CLASS_ROWS,
+  abletonExportTools,
+} from './families/ableton-export-tools.js';
 import { ANIMATE_TOOL_CLASS_ROWS, animateToolDefinitions } from './families/animate-tools.js';
 import {
   ARRANGEMENT_EXPORT_CLASS_ROWS,
@@ -375,6 +379,12 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: ARRANGEMENT_EXPORT_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-arrangement-export.js')).CORE_ARRANGEMENT_EXPORT_TOOL_HANDLERS,
+  },
+  {
+    name: 'ableton-export',
+    defaultScope: 'project',
+    tools: () => abletonExportTools(),
+    classRows: ABLETON_EXPORT_TOOL_CLASS_ROWS,
   },
   {
     name: 'mix',

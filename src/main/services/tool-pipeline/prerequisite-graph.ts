@@ -61,6 +61,8 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'qmr_deck_snapshot',
         'make_beat',
         'summarize_project',
+        'ableton_export_scene',
+        'ableton_export_project',
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     ),
 );

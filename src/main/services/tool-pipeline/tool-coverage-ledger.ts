@@ -80,6 +80,10 @@ export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['clipLauncher:launchScene', covered(['scene_queue'], 'mutating')],
   ['clipLauncher:getState', covered(['deck_get_state'], 'read')],
   ['clipLauncher:getAllStates', covered(['qmr_deck_snapshot'], 'read')],
+  // The Ableton hand-off writes and clears bundles outside any project.
+  ['ableton:exportScene', covered(['ableton_export_scene'], 'transient')],
+  ['ableton:exportProject', covered(['ableton_export_project'], 'transient')],
+  ['ableton:clearExports', covered(['ableton_clear_exports'], 'transient')],
 ]);
 
 const plumbing: ExcludedChannelEntry = { reason: 'plumbing' };
@@ -215,6 +219,12 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
     'convertCopy:make',
     'convertCopy:cancel',
   ].map((channel) => [channel, plumbing] as const),
+  // Settings: the app's folders and their Open buttons, the diagnostics mode and bundle.
+  ['app:getPaths', plumbing],
+  ['app:revealPath', chrome],
+  ['diagnostics:get-state', plumbing],
+  ['diagnostics:set-mode', chrome],
+  ['diagnostics:save-bundle', chrome],
   // Sign-in and the gateway: the user's own credential and quota, never an agent's.
   ...[
     'auth:clerk-login',
