@@ -1,5 +1,5 @@
 // The outcome resolver and verdict recorder that start-up installs, and the briefing tools, inside
-// reads and writes of the core goal fold of a project a spawned stand-in holds.
+// and outside reads and writes of the core goal fold of a project a spawned stand-in holds.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import {
 import {
   coreGoalFoldFor,
   resetCoreGoalFoldForTests,
-  WRITE_OUTSIDE_FOLD_MESSAGE,
+  WRITE_IN_READ_MESSAGE,
 } from '../src/main/services/goals/core-goal-fold.js';
 import {
   BRIEFING_SNAPSHOT_LIMITS,
@@ -21,6 +21,7 @@ import {
 } from '../src/main/services/goals/goal-briefing.js';
 import { openGoalLedger } from '../src/main/services/goals/goal-ledger.js';
 import { goalContext, loadBriefingSnapshot } from '../src/main/services/goals/goal-operations.js';
+import { NO_SUCH_GOAL_MESSAGE } from '../src/main/services/goals/goal-verification.js';
 import {
   getGoalOutcomeResolver,
   getGoalVerdictRecorder,
@@ -140,18 +141,53 @@ describe('the installed verdict recorder', () => {
     });
   });
 
-  it('refuses an unknown goal and a write outside the fold', async () => {
-    const { fold, kinds, write, goalId } = await openProject();
+  it('refuses an unknown goal, another project and a write inside a read, writing nothing', async () => {
+    const { fold, kinds, write, read, goalId } = await openProject();
     const record = getGoalVerdictRecorder();
     if (!record) throw new Error('no recorder installed');
     const count = kinds().length;
-    await expect(write(() => record('nope', fold.projectId, verdict('achieved')))).rejects.toThrow(
-      'no such goal in this project',
-    );
-    await expect(record(goalId, fold.projectId, verdict('achieved'))).rejects.toThrow(
-      WRITE_OUTSIDE_FOLD_MESSAGE,
-    );
+    const cases: [string, () => Promise<unknown>, string][] = [
+      [
+        'unknown goal',
+        () => write(() => record('nope', fold.projectId, verdict('achieved'))),
+        NO_SUCH_GOAL_MESSAGE,
+      ],
+      [
+        'another project',
+        () => record(goalId, 'elsewhere', verdict('achieved')),
+        NO_SUCH_GOAL_MESSAGE,
+      ],
+      [
+        'inside a read',
+        () => read(() => record(goalId, fold.projectId, verdict('achieved'))),
+        WRITE_IN_READ_MESSAGE,
+      ],
+    ];
+    for (const [label, attempt, words] of cases) {
+      await expect(attempt(), label).rejects.toThrow(words);
+    }
     expect(kinds()).toHaveLength(count);
+  });
+
+  it('outside any fold operation writes its verdict and the achievement in one append of its own', async () => {
+    const { fold, kinds, goalId } = await openProject();
+    const record = getGoalVerdictRecorder();
+    const resolve = getGoalOutcomeResolver();
+    if (!record || !resolve) throw new Error('no slots installed');
+    expect(await inCall(() => resolve(goalId, fold.projectId))).toEqual({
+      ok: true,
+      outcome: OUTCOME,
+    });
+    const before = fold.appendCalls;
+    await inCall(() => record(goalId, fold.projectId, verdict('achieved')));
+    expect(fold.appendCalls).toBe(before + 1);
+    expect(kinds().slice(-2)).toEqual(['verdict.recorded', 'goal.achieved']);
+    const [last] = fold.store.events(fold.projectId, goalId, {
+      kinds: ['verdict.recorded'],
+      newestFirst: true,
+      limit: 1,
+    });
+    expect(last).toMatchObject({ provenance: 'agent', participantId: 'agent:claude' });
   });
 });
 

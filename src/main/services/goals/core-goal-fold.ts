@@ -3,6 +3,7 @@
 // database, runs the ordinary goal and memory stores over it, and sends the rows one operation
 // wrote as one compare-and-swap append. Every use passes one serial queue, because a write holds
 // its database transaction open until the engine core has answered its append.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { up as goalLedgerUp } from '../../../music-engine/migrations/096-goal-ledger.js';
@@ -76,6 +77,11 @@ export const TWO_CONFLICTS_MESSAGE =
   'Another writer changed the goal ledger twice while this write ran; retry it.';
 export const SEQ_MISMATCH_MESSAGE =
   'The core gave other seqs than the fold expected; the fold re-reads the ledger.';
+export const GOALS_NESTED_REFUSED = 'GOALS_NESTED_REFUSED';
+export const WRITE_IN_READ_MESSAGE =
+  'A goal write cannot run inside a goal read of the same caller; nothing was written.';
+export const NESTED_MAINTENANCE_MESSAGE =
+  'The goal ledger cannot be rebuilt or compacted inside one of its own operations.';
 
 export type FoldResult<T> = { ok: true; value: T } | GoalsFailure;
 type Row = Record<string, unknown>;
@@ -452,6 +458,17 @@ export interface CoreGoalFoldOptions {
 
 type Attempt<T> = { kind: 'done'; result: FoldResult<T> } | { kind: 'conflict' };
 
+/** The fold operation a caller is inside; `live` ends with the operation. */
+interface HeldOperation {
+  fold: CoreGoalFold;
+  kind: 'read' | 'write' | 'maintenance';
+  live: boolean;
+}
+
+// A caller already inside an operation of the fold would wait on itself in the queue: its nested
+// reads and writes join the operation it holds instead.
+const heldOperation = new AsyncLocalStorage<HeldOperation>();
+
 /** What one queued operation learnt: once an append was accepted, its words must say so. */
 interface QueuedRun {
   /** Null until an append was sent. */
@@ -520,25 +537,39 @@ export class CoreGoalFold {
 
   // -- The queue
 
-  private serial<T>(work: (run: QueuedRun) => Promise<FoldResult<T>>): Promise<FoldResult<T>> {
+  /** The operation of this fold the caller is inside, if any. */
+  private heldByCaller(): HeldOperation | null {
+    const held = heldOperation.getStore();
+    return held?.live && held.fold === this ? held : null;
+  }
+
+  private serial<T>(
+    kind: HeldOperation['kind'],
+    work: (run: QueuedRun) => Promise<FoldResult<T>>,
+  ): Promise<FoldResult<T>> {
     const guard = composeCoreOperationGuards(currentCoreOperationGuard(), () =>
       this.assertCurrent(),
     );
     const run: QueuedRun = { appended: null };
+    const held: HeldOperation = { fold: this, kind, live: true };
     const task = () =>
-      runInCoreOperationGuard(guard, async (): Promise<FoldResult<T>> => {
-        try {
-          guard();
-          const result = await work(run);
-          guard();
-          return result;
-        } catch (error) {
-          if (!(error instanceof CoreOperationCancelledError)) throw error;
-          return run.appended === null
-            ? fail(PROJECT_CHANGED_WHILE_WAITING, error.message)
-            : appendOutlivedRefusal(error.message, run.appended);
-        }
-      });
+      heldOperation.run(held, () =>
+        runInCoreOperationGuard(guard, async (): Promise<FoldResult<T>> => {
+          try {
+            guard();
+            const result = await work(run);
+            guard();
+            return result;
+          } catch (error) {
+            if (!(error instanceof CoreOperationCancelledError)) throw error;
+            return run.appended === null
+              ? fail(PROJECT_CHANGED_WHILE_WAITING, error.message)
+              : appendOutlivedRefusal(error.message, run.appended);
+          } finally {
+            held.live = false;
+          }
+        }),
+      );
     const result = this.queue.then(task, task);
     this.queue = result.then(
       () => undefined,
@@ -633,19 +664,31 @@ export class CoreGoalFold {
   // -- Reads and writes
 
   read<T>(operation: (stores: FoldStores) => T | Promise<T>): Promise<FoldResult<T>> {
-    return this.serial(async () => {
+    if (this.heldByCaller()) return this.joined(async () => operation(this.stores()));
+    return this.serial('read', async () => {
       const synced = await this.sync();
       if (!synced.ok) return synced;
       return ok(await operation(this.stores()));
     });
   }
 
+  /**
+   * A write nested in a write the caller holds adds its rows to that write's one append (under
+   * the outer write's actor); a nested result that `failed` takes back only its own rows.
+   */
   write<T>(
     operation: (stores: FoldStores) => T | Promise<T>,
     actor: string,
     failed: (result: T) => boolean = () => false,
   ): Promise<FoldResult<T>> {
-    return this.serial(async (run) => {
+    const held = this.heldByCaller();
+    if (held) {
+      if (held.kind !== 'write') {
+        return Promise.resolve(fail(GOALS_NESTED_REFUSED, WRITE_IN_READ_MESSAGE));
+      }
+      return this.joined(() => this.nestedWrite(operation, failed));
+    }
+    return this.serial('write', async (run) => {
       for (let attempt = 0; attempt < 2; attempt += 1) {
         const synced = await this.sync();
         if (!synced.ok) return synced;
@@ -659,6 +702,43 @@ export class CoreGoalFold {
 
   private stores(): FoldStores {
     return { store: this.store, memories: this.memories };
+  }
+
+  /** Runs nested work inside the operation the caller holds, with its checks. */
+  private async joined<T>(work: () => Promise<T>): Promise<FoldResult<T>> {
+    try {
+      this.check();
+      const value = await work();
+      this.check();
+      return ok(value);
+    } catch (error) {
+      if (!(error instanceof CoreOperationCancelledError)) throw error;
+      return fail(PROJECT_CHANGED_WHILE_WAITING, error.message);
+    }
+  }
+
+  private async nestedWrite<T>(
+    operation: (stores: FoldStores) => T | Promise<T>,
+    failed: (result: T) => boolean,
+  ): Promise<T> {
+    const db = this.db;
+    db.exec('SAVEPOINT fold_nested_write');
+    let kept = false;
+    try {
+      const result = await operation(this.stores());
+      if (!failed(result)) kept = true;
+      return result;
+    } finally {
+      if (db.open && db.inTransaction) {
+        if (!kept) db.exec('ROLLBACK TO fold_nested_write');
+        db.exec('RELEASE fold_nested_write');
+      }
+    }
+  }
+
+  /** Rebuilds and compactions replace what an operation in flight reads: never nested. */
+  private nestedMaintenance(): GoalsFailure | null {
+    return this.heldByCaller() ? fail(GOALS_NESTED_REFUSED, NESTED_MAINTENANCE_MESSAGE) : null;
   }
 
   private refreshLookups(): void {
@@ -762,6 +842,11 @@ export class CoreGoalFold {
 
   /** Learns the ledger's size outside the queue; past the threshold a compaction is queued. */
   private noteBytes(): void {
+    // Outside the operation that wrote: the compaction it may queue is nobody's nested call.
+    heldOperation.exit(() => this.queueCompactionIfLarge());
+  }
+
+  private queueCompactionIfLarge(): void {
     runInCoreOperationGuard(
       () => this.assertCurrent(),
       () => {
@@ -798,7 +883,9 @@ export class CoreGoalFold {
   }
 
   compactNow(actor = 'app'): Promise<FoldResult<{ snapshotSeq: number; firstSeq: number }>> {
-    return this.serial(async (run) => {
+    const nested = this.nestedMaintenance();
+    if (nested) return Promise.resolve(nested);
+    return this.serial('maintenance', async (run) => {
       const synced = await this.sync();
       if (!synced.ok) return synced;
       const sent = await this.sendSnapshot(this.snapshotEntries(), actor, run);
@@ -874,7 +961,9 @@ export class CoreGoalFold {
   // -- Rebuild
 
   rebuildFromLedger(): Promise<FoldResult<GoalRebuildReport>> {
-    return this.serial(async () => {
+    const nested = this.nestedMaintenance();
+    if (nested) return Promise.resolve(nested);
+    return this.serial('maintenance', async () => {
       const info = await this.client.info();
       this.check();
       if (!info.ok) return info;
