@@ -13,7 +13,9 @@ import {
   type CoreGoalFoldOptions,
   coreGoalFoldFor,
   type FoldStores,
+  NESTED_LATE_MESSAGE,
   NESTED_MAINTENANCE_MESSAGE,
+  NESTED_UNFINISHED_MESSAGE,
   resetCoreGoalFoldForTests,
   TOO_LARGE_MESSAGE,
   WRITE_IN_READ_MESSAGE,
@@ -566,5 +568,35 @@ describe('the core goal fold', () => {
       value: { ok: false, errorCode: 'GOALS_NESTED_REFUSED', error: WRITE_IN_READ_MESSAGE },
     });
     expect(JSON.stringify(lines())).not.toContain('in-read');
+
+    // A nested write its caller did not wait for: the write it joined sends nothing, and the
+    // straggler, ending later, writes nothing either.
+    let resume: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
+    const pending: { straggler?: Promise<unknown> } = {};
+    const before = f.appendCalls;
+    const left = await f.write((stores) => {
+      goalWithScenes(projectId, 'leaver')(stores);
+      pending.straggler = f.write(async (inner) => {
+        goalWithScenes(projectId, 'straggler')(inner);
+        await held;
+        return inner.store.appendEvents([event(projectId, 'straggler', 'goal.parked')]);
+      }, 'app');
+    }, 'app');
+    expect(left).toMatchObject({
+      ok: false,
+      errorCode: 'GOALS_NESTED_REFUSED',
+      error: NESTED_UNFINISHED_MESSAGE,
+    });
+    resume();
+    await expect(pending.straggler).rejects.toThrow(NESTED_LATE_MESSAGE);
+    expect(f.appendCalls).toBe(before);
+    expect(await f.write(goalWithScenes(projectId, 'after'), 'app')).toMatchObject({ ok: true });
+    const text = JSON.stringify(lines());
+    expect(text).not.toContain('leaver');
+    expect(text).not.toContain('straggler');
+    expect(text).toContain('"after"');
   });
 });

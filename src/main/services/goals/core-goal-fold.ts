@@ -80,6 +80,10 @@ export const SEQ_MISMATCH_MESSAGE =
 export const GOALS_NESTED_REFUSED = 'GOALS_NESTED_REFUSED';
 export const WRITE_IN_READ_MESSAGE =
   'A goal write cannot run inside a goal read of the same caller; nothing was written.';
+export const NESTED_UNFINISHED_MESSAGE =
+  'A goal write nested in this one had not finished when it ended; nothing was written.';
+export const NESTED_LATE_MESSAGE =
+  'A goal write nested in another ended after it; nothing of it was written.';
 export const NESTED_MAINTENANCE_MESSAGE =
   'The goal ledger cannot be rebuilt or compacted inside one of its own operations.';
 
@@ -458,21 +462,25 @@ export interface CoreGoalFoldOptions {
 
 type Attempt<T> = { kind: 'done'; result: FoldResult<T> } | { kind: 'conflict' };
 
-/** The fold operation a caller is inside; `live` ends with the operation. */
+/** The fold operation a caller is inside; `live` only while the caller's own work runs. */
 interface HeldOperation {
   fold: CoreGoalFold;
   kind: 'read' | 'write' | 'maintenance';
   live: boolean;
+  /** Nested writes begun and not yet ended. */
+  pending: number;
 }
 
 // A caller already inside an operation of the fold would wait on itself in the queue: its nested
-// reads and writes join the operation it holds instead.
+// reads and writes join the operation it holds instead. Outside the caller's work (the sync, the
+// append on the wire) nothing joins, so nothing lands in a write's rows after they were sent.
 const heldOperation = new AsyncLocalStorage<HeldOperation>();
 
 /** What one queued operation learnt: once an append was accepted, its words must say so. */
 interface QueuedRun {
   /** Null until an append was sent. */
   appended: Appended | null;
+  held: HeldOperation;
 }
 
 export class CoreGoalFold {
@@ -490,6 +498,9 @@ export class CoreGoalFold {
   writing = false;
   queue: Promise<void> = Promise.resolve();
   appendCalls = 0;
+  /** Counts the write transactions begun, so nested work knows whether its own still runs. */
+  transactions = 0;
+  private nestedSavepoints = 0;
   compactDue = false;
   private readonly options: CoreGoalFoldOptions;
   private readonly client: CoreGoalsClient;
@@ -526,6 +537,11 @@ export class CoreGoalFold {
   assertWriting(): void {
     this.assertCurrent();
     currentCoreOperationGuard()?.();
+    // Work of an operation that has ended must not write into the one running now.
+    const held = heldOperation.getStore();
+    if (held?.fold === this && !held.live) {
+      throw new GoalLedgerError('invalid', NESTED_LATE_MESSAGE);
+    }
     if (!this.writing) throw new GoalLedgerError('invalid', WRITE_OUTSIDE_FOLD_MESSAGE);
   }
 
@@ -550,8 +566,8 @@ export class CoreGoalFold {
     const guard = composeCoreOperationGuards(currentCoreOperationGuard(), () =>
       this.assertCurrent(),
     );
-    const run: QueuedRun = { appended: null };
-    const held: HeldOperation = { fold: this, kind, live: true };
+    const held: HeldOperation = { fold: this, kind, live: false, pending: 0 };
+    const run: QueuedRun = { appended: null, held };
     const task = () =>
       heldOperation.run(held, () =>
         runInCoreOperationGuard(guard, async (): Promise<FoldResult<T>> => {
@@ -565,8 +581,6 @@ export class CoreGoalFold {
             return run.appended === null
               ? fail(PROJECT_CHANGED_WHILE_WAITING, error.message)
               : appendOutlivedRefusal(error.message, run.appended);
-          } finally {
-            held.live = false;
           }
         }),
       );
@@ -664,11 +678,11 @@ export class CoreGoalFold {
   // -- Reads and writes
 
   read<T>(operation: (stores: FoldStores) => T | Promise<T>): Promise<FoldResult<T>> {
-    if (this.heldByCaller()) return this.joined(async () => operation(this.stores()));
-    return this.serial('read', async () => {
+    if (this.heldByCaller()) return this.joined(async () => ok(await operation(this.stores())));
+    return this.serial('read', async (run) => {
       const synced = await this.sync();
       if (!synced.ok) return synced;
-      return ok(await operation(this.stores()));
+      return ok(await this.callersWork(run, () => operation(this.stores())));
     });
   }
 
@@ -686,7 +700,7 @@ export class CoreGoalFold {
       if (held.kind !== 'write') {
         return Promise.resolve(fail(GOALS_NESTED_REFUSED, WRITE_IN_READ_MESSAGE));
       }
-      return this.joined(() => this.nestedWrite(operation, failed));
+      return this.joined(() => this.nestedWrite(held, operation, failed));
     }
     return this.serial('write', async (run) => {
       for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -704,13 +718,22 @@ export class CoreGoalFold {
     return { store: this.store, memories: this.memories };
   }
 
+  private async callersWork<T>(run: QueuedRun, work: () => T | Promise<T>): Promise<T> {
+    run.held.live = true;
+    try {
+      return await work();
+    } finally {
+      run.held.live = false;
+    }
+  }
+
   /** Runs nested work inside the operation the caller holds, with its checks. */
-  private async joined<T>(work: () => Promise<T>): Promise<FoldResult<T>> {
+  private async joined<T>(work: () => Promise<FoldResult<T>>): Promise<FoldResult<T>> {
     try {
       this.check();
-      const value = await work();
+      const result = await work();
       this.check();
-      return ok(value);
+      return result;
     } catch (error) {
       if (!(error instanceof CoreOperationCancelledError)) throw error;
       return fail(PROJECT_CHANGED_WHILE_WAITING, error.message);
@@ -718,20 +741,28 @@ export class CoreGoalFold {
   }
 
   private async nestedWrite<T>(
+    held: HeldOperation,
     operation: (stores: FoldStores) => T | Promise<T>,
     failed: (result: T) => boolean,
-  ): Promise<T> {
+  ): Promise<FoldResult<T>> {
     const db = this.db;
-    db.exec('SAVEPOINT fold_nested_write');
+    const transaction = this.transactions;
+    this.nestedSavepoints += 1;
+    const savepoint = `fold_nested_${this.nestedSavepoints}`;
+    db.exec(`SAVEPOINT ${savepoint}`);
+    held.pending += 1;
     let kept = false;
     try {
       const result = await operation(this.stores());
+      // Not awaited by the work it joined: its rows would miss that write's append.
+      if (!held.live) return fail(GOALS_NESTED_REFUSED, NESTED_LATE_MESSAGE);
       if (!failed(result)) kept = true;
-      return result;
+      return ok(result);
     } finally {
-      if (db.open && db.inTransaction) {
-        if (!kept) db.exec('ROLLBACK TO fold_nested_write');
-        db.exec('RELEASE fold_nested_write');
+      held.pending -= 1;
+      if (db.open && db.inTransaction && this.transactions === transaction) {
+        if (!kept) db.exec(`ROLLBACK TO ${savepoint}`);
+        db.exec(`RELEASE ${savepoint}`);
       }
     }
   }
@@ -777,14 +808,18 @@ export class CoreGoalFold {
     const base = this.lastSeq;
     const before = new Map(this.memoryRows().map((row) => [String(row.id), row]));
     db.exec('BEGIN');
+    this.transactions += 1;
     try {
       setEventCounter(db, base);
       let result: T;
       this.writing = true;
       try {
-        result = await operation(this.stores());
+        result = await this.callersWork(run, () => operation(this.stores()));
       } finally {
         this.writing = false;
+      }
+      if (run.held.pending > 0) {
+        return { kind: 'done', result: fail(GOALS_NESTED_REFUSED, NESTED_UNFINISHED_MESSAGE) };
       }
       this.check();
       const events = db
@@ -842,11 +877,6 @@ export class CoreGoalFold {
 
   /** Learns the ledger's size outside the queue; past the threshold a compaction is queued. */
   private noteBytes(): void {
-    // Outside the operation that wrote: the compaction it may queue is nobody's nested call.
-    heldOperation.exit(() => this.queueCompactionIfLarge());
-  }
-
-  private queueCompactionIfLarge(): void {
     runInCoreOperationGuard(
       () => this.assertCurrent(),
       () => {
