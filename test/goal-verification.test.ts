@@ -32,6 +32,7 @@ import { getCurrentCoreProject } from '../src/main/services/project/core-project
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { DEFAULT_STARTUP_SEAMS } from '../src/main/startup-seams.js';
 import { goalFamilyTools } from '../src/main/tools/goal-family.js';
+import { LEGACY_DB_RETIRED_MESSAGE } from '../src/music-engine/legacy-music-database.js';
 import type { Actor } from '../src/shared/actor.js';
 import { runInExecuteContext } from '../src/shared/execute-context.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
@@ -188,6 +189,19 @@ describe('the installed verdict recorder', () => {
       limit: 1,
     });
     expect(last).toMatchObject({ provenance: 'agent', participantId: 'agent:claude' });
+  });
+});
+
+describe('the installed slots with no engine-core project open', () => {
+  it('answer the retired ledger of the earlier format, opening no fold', async () => {
+    const resolve = getGoalOutcomeResolver();
+    const record = getGoalVerdictRecorder();
+    if (!resolve || !record) throw new Error('no slots installed');
+    expect(await resolve('g-1', 'p-1')).toEqual({ ok: false, reason: LEGACY_DB_RETIRED_MESSAGE });
+    await expect(record('g-1', 'p-1', verdict('achieved'))).rejects.toThrow(
+      LEGACY_DB_RETIRED_MESSAGE,
+    );
+    expect(coreGoalFoldFor()).toBeNull();
   });
 });
 
