@@ -1,5 +1,6 @@
 // The outcome resolver and verdict recorder that start-up installs, and the briefing tools, inside
-// and outside reads and writes of the core goal fold of a project a spawned stand-in holds.
+// and outside reads and writes of the core goal fold of a project a spawned stand-in holds; the
+// verification tool's core handler with the slots empty.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -26,11 +27,14 @@ import {
   getGoalOutcomeResolver,
   getGoalVerdictRecorder,
   type OutcomeVerdict,
+  setGoalOutcomeResolver,
+  setGoalVerdictRecorder,
 } from '../src/main/services/mir/outcome-verifier.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { DEFAULT_STARTUP_SEAMS } from '../src/main/startup-seams.js';
+import { CORE_RENDER_TOOL_HANDLERS } from '../src/main/tools/core/core-render-handlers.js';
 import { goalFamilyTools } from '../src/main/tools/goal-family.js';
 import { LEGACY_DB_RETIRED_MESSAGE } from '../src/music-engine/legacy-music-database.js';
 import type { Actor } from '../src/shared/actor.js';
@@ -57,6 +61,11 @@ const AGENT: Actor = {
   surface: 'mcp',
   verified: true,
   runId: 'run-1',
+};
+const NO_CONTEXT = {
+  has: () => false,
+  getOutputProperties: () => undefined,
+  handlerNames: new Set<string>(),
 };
 const tools = new Map(goalFamilyTools().map((t) => [t.name, t]));
 const inCall = <T>(work: () => Promise<T>) =>
@@ -202,6 +211,29 @@ describe('the installed slots with no engine-core project open', () => {
       LEGACY_DB_RETIRED_MESSAGE,
     );
     expect(coreGoalFoldFor()).toBeNull();
+  });
+});
+
+describe("the verification tool's core handler", () => {
+  it('refuses a goal while the slots are empty, reading and writing nothing', async () => {
+    const { fold, kinds, goalId } = await openProject();
+    const verify = CORE_RENDER_TOOL_HANDLERS.get('qmr_verify_outcome');
+    if (!verify) throw new Error('no core qmr_verify_outcome');
+    const count = kinds().length;
+    const before = fold.appendCalls;
+    setGoalOutcomeResolver(null);
+    setGoalVerdictRecorder(null);
+    try {
+      const answer = await inCall(() => verify({ goalId }, NO_CONTEXT));
+      expect(answer).toMatchObject({
+        success: false,
+        error:
+          "A goal's outcome cannot be verified: the goal verification is not wired in this process.",
+      });
+    } finally {
+      DEFAULT_STARTUP_SEAMS.wireGoalVerification();
+    }
+    expect([kinds().length, fold.appendCalls]).toEqual([count, before]);
   });
 });
 
