@@ -1,6 +1,7 @@
 // The acoustic ids of the measuring road end to end: a project on the spawned stand-in measured
 // with one honest render read by the staged audio tool, checked against sha256sum and ffmpeg; the
-// stored envelopes answered without a render while the scene is unchanged, and not after an edit.
+// stored envelopes answered without a render while the scene is unchanged, and not after an edit;
+// the measurement tool's core handler over the same road.
 import { execFileSync } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
@@ -14,6 +15,10 @@ import {
 import { DEFAULT_SCENE_IDS } from '../src/main/services/mir/measurement-service.js';
 import { loadThresholdsFile } from '../src/main/services/mir/thresholds.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import {
+  CORE_RENDER_TOOL_HANDLERS,
+  setMeasurementSource,
+} from '../src/main/tools/core/core-render-handlers.js';
 import type { Measurement, MeasurementId } from '../src/shared/types/measurement.types.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import type { CoreProcess } from './support/engine-core-process.js';
@@ -140,6 +145,12 @@ async function measure(request: Partial<MeasureRequest> & { sceneId: string }) {
   );
   return { ...result, renders: counted.renders };
 }
+
+const NO_CONTEXT = {
+  has: () => false,
+  getOutputProperties: () => undefined,
+  handlerNames: new Set<string>(),
+};
 
 const byId = (measurements: readonly Measurement[], id: string): Loose =>
   measurements.find((m) => m.id === id);
@@ -287,5 +298,31 @@ describe('the acoustic ids of a scene', () => {
     );
     expect(one.subject).toMatchObject({ trackId: 'tr-pad', kind: 'render' });
     expect(one.values.integratedLufs).toBeLessThan(whole.values.integratedLufs);
+  });
+
+  it("the measurement tool's core handler keeps the render away only for the boolean false", async () => {
+    await buildProject();
+    const qmrMeasure = CORE_RENDER_TOOL_HANDLERS.get('qmr_measure');
+    if (!qmrMeasure) throw new Error('no core qmr_measure');
+    const { deps, counted } = countedDeps();
+    setMeasurementSource(async () => deps);
+    try {
+      const cases: [unknown, number][] = [
+        [false, 0],
+        ['false', 1],
+        [undefined, 1],
+      ];
+      for (const [render, renders] of cases) {
+        const before = counted.renders;
+        // The active scene: a named one is resolved through the tool registry's core route.
+        const params = { ids: ['lufs-1'], ...(render === undefined ? {} : { render }) };
+        const answer: Loose = await qmrMeasure(params, NO_CONTEXT);
+        expect(answer.success, String(render)).toBe(true);
+        expect(counted.renders - before, String(render)).toBe(renders);
+        expect(answer.changes.render === null, String(render)).toBe(renders === 0);
+      }
+    } finally {
+      setMeasurementSource(null);
+    }
   });
 });

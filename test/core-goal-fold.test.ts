@@ -13,8 +13,12 @@ import {
   type CoreGoalFoldOptions,
   coreGoalFoldFor,
   type FoldStores,
+  NESTED_LATE_MESSAGE,
+  NESTED_MAINTENANCE_MESSAGE,
+  NESTED_UNFINISHED_MESSAGE,
   resetCoreGoalFoldForTests,
   TOO_LARGE_MESSAGE,
+  WRITE_IN_READ_MESSAGE,
   WRITE_OUTSIDE_FOLD_MESSAGE,
 } from '../src/main/services/goals/core-goal-fold.js';
 import { makeCoreGoalsClient } from '../src/main/services/goals/core-goals-client.js';
@@ -493,5 +497,106 @@ describe('the core goal fold', () => {
     expect(ended.details.appended).toBe(landed);
     if (!landed) expect(ended.error).not.toContain('the change');
     else expect(ended.error).toContain('the change is in the goal ledger');
+  });
+
+  it('joins the operation its caller holds instead of waiting on it, and queues everyone else', async () => {
+    const { path, projectId } = await openProject();
+    const f = fold();
+    const calls = f.appendCalls;
+    const kept: { later?: () => Promise<unknown> } = {};
+    let entered: () => void = () => {};
+    const inside = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const writing = f.write(async (stores) => {
+      goalWithScenes(projectId, 'outer')(stores);
+      entered();
+      await gate;
+      const seen = await f.read(({ store }) => store.getHead(projectId, 'outer')?.id);
+      const joined = await f.write(goalWithScenes(projectId, 'inner'), 'app');
+      const refused = await f.write(
+        (inner) => {
+          goalWithScenes(projectId, 'taken-back')(inner);
+          return false;
+        },
+        'app',
+        (done) => done === false,
+      );
+      const rebuilt = await f.rebuildFromLedger();
+      kept.later = () => f.write(goalWithScenes(projectId, 'later'), 'app');
+      return { seen, joined: joined.ok, refused, rebuilt };
+    }, 'agent:run-1');
+    await inside;
+    // Another caller, started outside the write while it runs, waits its turn in the queue.
+    const outsider = f.write(goalWithScenes(projectId, 'outsider'), 'app');
+    release();
+    const outer = await writing;
+    expect(outer).toMatchObject({
+      ok: true,
+      value: {
+        seen: { ok: true, value: 'outer' },
+        joined: true,
+        refused: { ok: true, value: false },
+        rebuilt: {
+          ok: false,
+          errorCode: 'GOALS_NESTED_REFUSED',
+          error: NESTED_MAINTENANCE_MESSAGE,
+        },
+      },
+    });
+    // The outer write, the nested one beside it, and the outsider after it: two appends.
+    expect(await outsider).toMatchObject({ ok: true });
+    expect(f.appendCalls).toBe(calls + 2);
+    const lines = () =>
+      readFileSync(join(path, 'goals.jsonl'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).entry as { goalId: string });
+    const goalIds = [...new Set(lines().map((e) => e.goalId))];
+    expect(goalIds).toEqual(['outer', 'inner', 'outsider']);
+    // A call kept past the end of the write it was made in is nobody's nested call.
+    expect(await kept.later?.()).toMatchObject({ ok: true });
+    expect(f.appendCalls).toBe(calls + 3);
+
+    const inRead = await f.read(() => f.write(goalWithScenes(projectId, 'in-read'), 'app'));
+    expect(inRead).toMatchObject({
+      ok: true,
+      value: { ok: false, errorCode: 'GOALS_NESTED_REFUSED', error: WRITE_IN_READ_MESSAGE },
+    });
+    expect(JSON.stringify(lines())).not.toContain('in-read');
+
+    // A nested write its caller did not wait for: the write it joined sends nothing, and the
+    // straggler, ending later, writes nothing either.
+    let resume: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
+    const pending: { straggler?: Promise<unknown> } = {};
+    const before = f.appendCalls;
+    const left = await f.write((stores) => {
+      goalWithScenes(projectId, 'leaver')(stores);
+      pending.straggler = f.write(async (inner) => {
+        goalWithScenes(projectId, 'straggler')(inner);
+        await held;
+        return inner.store.appendEvents([event(projectId, 'straggler', 'goal.parked')]);
+      }, 'app');
+    }, 'app');
+    expect(left).toMatchObject({
+      ok: false,
+      errorCode: 'GOALS_NESTED_REFUSED',
+      error: NESTED_UNFINISHED_MESSAGE,
+    });
+    resume();
+    await expect(pending.straggler).rejects.toThrow(NESTED_LATE_MESSAGE);
+    expect(f.appendCalls).toBe(before);
+    expect(await f.write(goalWithScenes(projectId, 'after'), 'app')).toMatchObject({ ok: true });
+    const text = JSON.stringify(lines());
+    expect(text).not.toContain('leaver');
+    expect(text).not.toContain('straggler');
+    expect(text).toContain('"after"');
   });
 });

@@ -1,5 +1,6 @@
 // The outcome resolver and verdict recorder that start-up installs, and the briefing tools, inside
-// reads and writes of the core goal fold of a project a spawned stand-in holds.
+// and outside reads and writes of the core goal fold of a project a spawned stand-in holds; the
+// verification tool's core handler with the slots empty.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import {
 import {
   coreGoalFoldFor,
   resetCoreGoalFoldForTests,
-  WRITE_OUTSIDE_FOLD_MESSAGE,
+  WRITE_IN_READ_MESSAGE,
 } from '../src/main/services/goals/core-goal-fold.js';
 import {
   BRIEFING_SNAPSHOT_LIMITS,
@@ -21,16 +22,21 @@ import {
 } from '../src/main/services/goals/goal-briefing.js';
 import { openGoalLedger } from '../src/main/services/goals/goal-ledger.js';
 import { goalContext, loadBriefingSnapshot } from '../src/main/services/goals/goal-operations.js';
+import { NO_SUCH_GOAL_MESSAGE } from '../src/main/services/goals/goal-verification.js';
 import {
   getGoalOutcomeResolver,
   getGoalVerdictRecorder,
   type OutcomeVerdict,
+  setGoalOutcomeResolver,
+  setGoalVerdictRecorder,
 } from '../src/main/services/mir/outcome-verifier.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { DEFAULT_STARTUP_SEAMS } from '../src/main/startup-seams.js';
+import { CORE_RENDER_TOOL_HANDLERS } from '../src/main/tools/core/core-render-handlers.js';
 import { goalFamilyTools } from '../src/main/tools/goal-family.js';
+import { LEGACY_DB_RETIRED_MESSAGE } from '../src/music-engine/legacy-music-database.js';
 import type { Actor } from '../src/shared/actor.js';
 import { runInExecuteContext } from '../src/shared/execute-context.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
@@ -55,6 +61,11 @@ const AGENT: Actor = {
   surface: 'mcp',
   verified: true,
   runId: 'run-1',
+};
+const NO_CONTEXT = {
+  has: () => false,
+  getOutputProperties: () => undefined,
+  handlerNames: new Set<string>(),
 };
 const tools = new Map(goalFamilyTools().map((t) => [t.name, t]));
 const inCall = <T>(work: () => Promise<T>) =>
@@ -140,18 +151,89 @@ describe('the installed verdict recorder', () => {
     });
   });
 
-  it('refuses an unknown goal and a write outside the fold', async () => {
-    const { fold, kinds, write, goalId } = await openProject();
+  it('refuses an unknown goal, another project and a write inside a read, writing nothing', async () => {
+    const { fold, kinds, write, read, goalId } = await openProject();
     const record = getGoalVerdictRecorder();
     if (!record) throw new Error('no recorder installed');
     const count = kinds().length;
-    await expect(write(() => record('nope', fold.projectId, verdict('achieved')))).rejects.toThrow(
-      'no such goal in this project',
-    );
-    await expect(record(goalId, fold.projectId, verdict('achieved'))).rejects.toThrow(
-      WRITE_OUTSIDE_FOLD_MESSAGE,
-    );
+    const cases: [string, () => Promise<unknown>, string][] = [
+      [
+        'unknown goal',
+        () => write(() => record('nope', fold.projectId, verdict('achieved'))),
+        NO_SUCH_GOAL_MESSAGE,
+      ],
+      [
+        'another project',
+        () => record(goalId, 'elsewhere', verdict('achieved')),
+        NO_SUCH_GOAL_MESSAGE,
+      ],
+      [
+        'inside a read',
+        () => read(() => record(goalId, fold.projectId, verdict('achieved'))),
+        WRITE_IN_READ_MESSAGE,
+      ],
+    ];
+    for (const [label, attempt, words] of cases) {
+      await expect(attempt(), label).rejects.toThrow(words);
+    }
     expect(kinds()).toHaveLength(count);
+  });
+
+  it('outside any fold operation writes its verdict and the achievement in one append of its own', async () => {
+    const { fold, kinds, goalId } = await openProject();
+    const record = getGoalVerdictRecorder();
+    const resolve = getGoalOutcomeResolver();
+    if (!record || !resolve) throw new Error('no slots installed');
+    expect(await inCall(() => resolve(goalId, fold.projectId))).toEqual({
+      ok: true,
+      outcome: OUTCOME,
+    });
+    const before = fold.appendCalls;
+    await inCall(() => record(goalId, fold.projectId, verdict('achieved')));
+    expect(fold.appendCalls).toBe(before + 1);
+    expect(kinds().slice(-2)).toEqual(['verdict.recorded', 'goal.achieved']);
+    const [last] = fold.store.events(fold.projectId, goalId, {
+      kinds: ['verdict.recorded'],
+      newestFirst: true,
+      limit: 1,
+    });
+    expect(last).toMatchObject({ provenance: 'agent', participantId: 'agent:claude' });
+  });
+});
+
+describe('the installed slots with no engine-core project open', () => {
+  it('answer the retired ledger of the earlier format, opening no fold', async () => {
+    const resolve = getGoalOutcomeResolver();
+    const record = getGoalVerdictRecorder();
+    if (!resolve || !record) throw new Error('no slots installed');
+    expect(await resolve('g-1', 'p-1')).toEqual({ ok: false, reason: LEGACY_DB_RETIRED_MESSAGE });
+    await expect(record('g-1', 'p-1', verdict('achieved'))).rejects.toThrow(
+      LEGACY_DB_RETIRED_MESSAGE,
+    );
+    expect(coreGoalFoldFor()).toBeNull();
+  });
+});
+
+describe("the verification tool's core handler", () => {
+  it('refuses a goal while the slots are empty, reading and writing nothing', async () => {
+    const { fold, kinds, goalId } = await openProject();
+    const verify = CORE_RENDER_TOOL_HANDLERS.get('qmr_verify_outcome');
+    if (!verify) throw new Error('no core qmr_verify_outcome');
+    const count = kinds().length;
+    const before = fold.appendCalls;
+    setGoalOutcomeResolver(null);
+    setGoalVerdictRecorder(null);
+    try {
+      const answer = await inCall(() => verify({ goalId }, NO_CONTEXT));
+      expect(answer).toMatchObject({
+        success: false,
+        error:
+          "A goal's outcome cannot be verified: the goal verification is not wired in this process.",
+      });
+    } finally {
+      DEFAULT_STARTUP_SEAMS.wireGoalVerification();
+    }
+    expect([kinds().length, fold.appendCalls]).toEqual([count, before]);
   });
 });
 

@@ -19,7 +19,7 @@ import {
   removeAppHome,
   waitUntil,
 } from './support/app-process.js';
-import { trackRecord } from './support/document-records.js';
+import { sceneRecord, trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 
 const PANEL = '@fixtures/demo-panel';
@@ -206,6 +206,14 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     expect(ids).toContain('rf-1');
     expect(ids).not.toContain('midi-1');
     expect(alone.changes?.scope).toEqual({ sceneId, trackId });
+    // The boolean false keeps the render away; the door reads the text "false" as that boolean
+    // before the handler sees it, and any other value renders.
+    const asked = (render: unknown) =>
+      ok(['run', 'qmr_measure', '--json', JSON.stringify({ sceneId, ids: ['lufs-1'], render })]);
+    for (const render of [false, 'false']) {
+      expect((await asked(render)).changes?.render, String(render)).toBeNull();
+    }
+    expect((await asked(true)).changes?.render).toMatchObject({ recipe: 'eval/mix-honest-v1' });
   }, 120_000);
 
   it('previews a scene once per document state and auditions it against its contract', async () => {
@@ -301,6 +309,35 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
   it('freezes a track to a stem in its package, keeps a fresh stem, and thaws it back', async () => {
     const blank = await qmr(['track_freeze', '--track', ' ']);
     expect(blank.reply).toMatchObject({ success: false, error: 'missing_track' });
+    const deck = (await snapshot()).project.decks[0];
+    const bridge = {
+      ...sceneRecord(),
+      name: 'Bridge',
+      kind: { type: 'transition', from: null, to: null },
+    };
+    const fade = { ...trackRecord(), name: 'Fade', role: 'pad' };
+    let seq = 0;
+    for (const [command, params] of [
+      ['scene.insert', { deckId: deck?.id, index: deck?.scenes.length, clips: [], scene: bridge }],
+      ['track.insert', { sceneId: bridge.id, index: 0, track: fade }],
+    ] as const) {
+      seq = Number(
+        (await client?.call<{ seq: number }>('intent.submit', { actor: 'user', command, params }))
+          ?.seq,
+      );
+    }
+    await waitUntil(async () => {
+      const listed = await qmr(['scene_get_all']);
+      return (listed.reply.changes as { seq?: number } | undefined)?.seq === seq;
+    }, 'the transition scene in the app');
+    for (const tool of ['track_freeze', 'track_unfreeze']) {
+      const refused = await qmr([tool, '--track', fade.id]);
+      expect(refused.reply, tool).toMatchObject({
+        success: false,
+        error: 'transition_unsupported',
+        remediation: { category: 'unsupported_value' },
+      });
+    }
     const frozen = await waitJob(await ok(['track_freeze', '--track', 'Lead']));
     expect(frozen).toMatchObject({
       status: 'completed',
@@ -395,6 +432,39 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     const rebuilt = await ok(['goal_rebuild']);
     expect(rebuilt.message).toBe('Rebuilt 1 goal: every head already matched its log');
     expect(JSON.stringify(rebuilt.events ?? [])).toContain('goal:rebuilt');
+  }, 120_000);
+
+  it('answers two forced ledger conflicts as a retryable goal_conflict that appended nothing', async () => {
+    const unknown = await qmr(['qmr_verify_outcome', '--goal-id', 'no-such-goal']);
+    expect(unknown.reply).toMatchObject({ success: false, error: 'no such goal in this project' });
+    const info = () => client?.call<{ lastSeq: number }>('goals.info', {});
+    const last = (await info())?.lastSeq;
+    await client?.call('control.fail', {
+      method: 'goals.append',
+      code: -32000,
+      message: `the goal ledger is at line ${Number(last) + 1}, not ${last}`,
+      data: {
+        errorCode: 'GOALS_CONFLICT',
+        retryable: true,
+        details: { lastSeq: Number(last) + 1 },
+      },
+      times: 2,
+    });
+    const refused = await qmr(['goal_create', '--brief', 'Contested']);
+    expect(refused.reply).toMatchObject({
+      success: false,
+      error: 'goal_conflict',
+      remediation: {
+        category: 'validation_failed',
+        fix: 'Retry the same call: it re-reads the ledger first.',
+        retryable: true,
+      },
+    });
+    expect((await info())?.lastSeq).toBe(last);
+    // The two forced refusals are spent: the same call now goes through.
+    const retried = await ok(['goal_create', '--brief', 'Contested']);
+    expect(retried.success).toBe(true);
+    expect((await info())?.lastSeq).toBeGreaterThan(Number(last));
   }, 120_000);
 
   it('leaves the log as it was when the project closes while a goal write waits', async () => {

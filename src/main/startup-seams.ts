@@ -57,6 +57,7 @@ import { getEngineCapabilities } from './services/engine/engine-capabilities.js'
 import { setEngineDiagnostics } from './services/engine/engine-launch.js';
 import { killOwnedSurvivors } from './services/engine/owned-processes.js';
 import { sweepCurrentGoalClaims } from './services/goals/goal-claim-sweep.js';
+import { openGoalLedger } from './services/goals/goal-ledger.js';
 import type { ReleasedClaim } from './services/goals/goal-ledger-types.js';
 import { wireGoalVerification } from './services/goals/goal-verification.js';
 import { autoConsentWarning } from './services/governance/agent-consent.js';
@@ -130,6 +131,7 @@ import {
   FX_CHAIN_PRESETS_DIR_SETTING,
   setFxChainPresetsDir,
 } from './tools/core/core-fx-tool-handlers.js';
+import { CORE_GOAL_VERIFICATION } from './tools/core/core-goal-handlers.js';
 import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
@@ -509,10 +511,11 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     });
   },
   // The measurements read a contract's key with the harmony modules' key detection; the
-  // outcome verifier reads and records goals through the ledger.
+  // outcome verifier reads and records goals through the ledger, on an engine-core project
+  // through its goal fold.
   wireGoalVerification: () => {
     setChordKeyDetector(detectKey);
-    wireGoalVerification();
+    wireGoalVerification(openGoalLedger, CORE_GOAL_VERIFICATION);
   },
   runQuitSequence,
   flushArrangementSync: nothing,

@@ -3,6 +3,7 @@
 // database, runs the ordinary goal and memory stores over it, and sends the rows one operation
 // wrote as one compare-and-swap append. Every use passes one serial queue, because a write holds
 // its database transaction open until the engine core has answered its append.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { up as goalLedgerUp } from '../../../music-engine/migrations/096-goal-ledger.js';
@@ -76,6 +77,15 @@ export const TWO_CONFLICTS_MESSAGE =
   'Another writer changed the goal ledger twice while this write ran; retry it.';
 export const SEQ_MISMATCH_MESSAGE =
   'The core gave other seqs than the fold expected; the fold re-reads the ledger.';
+export const GOALS_NESTED_REFUSED = 'GOALS_NESTED_REFUSED';
+export const WRITE_IN_READ_MESSAGE =
+  'A goal write cannot run inside a goal read of the same caller; nothing was written.';
+export const NESTED_UNFINISHED_MESSAGE =
+  'A goal write nested in this one had not finished when it ended; nothing was written.';
+export const NESTED_LATE_MESSAGE =
+  'A goal write nested in another ended after it; nothing of it was written.';
+export const NESTED_MAINTENANCE_MESSAGE =
+  'The goal ledger cannot be rebuilt or compacted inside one of its own operations.';
 
 export type FoldResult<T> = { ok: true; value: T } | GoalsFailure;
 type Row = Record<string, unknown>;
@@ -452,10 +462,25 @@ export interface CoreGoalFoldOptions {
 
 type Attempt<T> = { kind: 'done'; result: FoldResult<T> } | { kind: 'conflict' };
 
+/** The fold operation a caller is inside; `live` only while the caller's own work runs. */
+interface HeldOperation {
+  fold: CoreGoalFold;
+  kind: 'read' | 'write' | 'maintenance';
+  live: boolean;
+  /** Nested writes begun and not yet ended. */
+  pending: number;
+}
+
+// A caller already inside an operation of the fold would wait on itself in the queue: its nested
+// reads and writes join the operation it holds instead. Outside the caller's work (the sync, the
+// append on the wire) nothing joins, so nothing lands in a write's rows after they were sent.
+const heldOperation = new AsyncLocalStorage<HeldOperation>();
+
 /** What one queued operation learnt: once an append was accepted, its words must say so. */
 interface QueuedRun {
   /** Null until an append was sent. */
   appended: Appended | null;
+  held: HeldOperation;
 }
 
 export class CoreGoalFold {
@@ -473,6 +498,9 @@ export class CoreGoalFold {
   writing = false;
   queue: Promise<void> = Promise.resolve();
   appendCalls = 0;
+  /** Counts the write transactions begun, so nested work knows whether its own still runs. */
+  transactions = 0;
+  private nestedSavepoints = 0;
   compactDue = false;
   private readonly options: CoreGoalFoldOptions;
   private readonly client: CoreGoalsClient;
@@ -509,6 +537,11 @@ export class CoreGoalFold {
   assertWriting(): void {
     this.assertCurrent();
     currentCoreOperationGuard()?.();
+    // Work of an operation that has ended must not write into the one running now.
+    const held = heldOperation.getStore();
+    if (held?.fold === this && !held.live) {
+      throw new GoalLedgerError('invalid', NESTED_LATE_MESSAGE);
+    }
     if (!this.writing) throw new GoalLedgerError('invalid', WRITE_OUTSIDE_FOLD_MESSAGE);
   }
 
@@ -520,25 +553,37 @@ export class CoreGoalFold {
 
   // -- The queue
 
-  private serial<T>(work: (run: QueuedRun) => Promise<FoldResult<T>>): Promise<FoldResult<T>> {
+  /** The operation of this fold the caller is inside, if any. */
+  private heldByCaller(): HeldOperation | null {
+    const held = heldOperation.getStore();
+    return held?.live && held.fold === this ? held : null;
+  }
+
+  private serial<T>(
+    kind: HeldOperation['kind'],
+    work: (run: QueuedRun) => Promise<FoldResult<T>>,
+  ): Promise<FoldResult<T>> {
     const guard = composeCoreOperationGuards(currentCoreOperationGuard(), () =>
       this.assertCurrent(),
     );
-    const run: QueuedRun = { appended: null };
+    const held: HeldOperation = { fold: this, kind, live: false, pending: 0 };
+    const run: QueuedRun = { appended: null, held };
     const task = () =>
-      runInCoreOperationGuard(guard, async (): Promise<FoldResult<T>> => {
-        try {
-          guard();
-          const result = await work(run);
-          guard();
-          return result;
-        } catch (error) {
-          if (!(error instanceof CoreOperationCancelledError)) throw error;
-          return run.appended === null
-            ? fail(PROJECT_CHANGED_WHILE_WAITING, error.message)
-            : appendOutlivedRefusal(error.message, run.appended);
-        }
-      });
+      heldOperation.run(held, () =>
+        runInCoreOperationGuard(guard, async (): Promise<FoldResult<T>> => {
+          try {
+            guard();
+            const result = await work(run);
+            guard();
+            return result;
+          } catch (error) {
+            if (!(error instanceof CoreOperationCancelledError)) throw error;
+            return run.appended === null
+              ? fail(PROJECT_CHANGED_WHILE_WAITING, error.message)
+              : appendOutlivedRefusal(error.message, run.appended);
+          }
+        }),
+      );
     const result = this.queue.then(task, task);
     this.queue = result.then(
       () => undefined,
@@ -633,19 +678,31 @@ export class CoreGoalFold {
   // -- Reads and writes
 
   read<T>(operation: (stores: FoldStores) => T | Promise<T>): Promise<FoldResult<T>> {
-    return this.serial(async () => {
+    if (this.heldByCaller()) return this.joined(async () => ok(await operation(this.stores())));
+    return this.serial('read', async (run) => {
       const synced = await this.sync();
       if (!synced.ok) return synced;
-      return ok(await operation(this.stores()));
+      return ok(await this.callersWork(run, () => operation(this.stores())));
     });
   }
 
+  /**
+   * A write nested in a write the caller holds adds its rows to that write's one append (under
+   * the outer write's actor); a nested result that `failed` takes back only its own rows.
+   */
   write<T>(
     operation: (stores: FoldStores) => T | Promise<T>,
     actor: string,
     failed: (result: T) => boolean = () => false,
   ): Promise<FoldResult<T>> {
-    return this.serial(async (run) => {
+    const held = this.heldByCaller();
+    if (held) {
+      if (held.kind !== 'write') {
+        return Promise.resolve(fail(GOALS_NESTED_REFUSED, WRITE_IN_READ_MESSAGE));
+      }
+      return this.joined(() => this.nestedWrite(held, operation, failed));
+    }
+    return this.serial('write', async (run) => {
       for (let attempt = 0; attempt < 2; attempt += 1) {
         const synced = await this.sync();
         if (!synced.ok) return synced;
@@ -659,6 +716,60 @@ export class CoreGoalFold {
 
   private stores(): FoldStores {
     return { store: this.store, memories: this.memories };
+  }
+
+  private async callersWork<T>(run: QueuedRun, work: () => T | Promise<T>): Promise<T> {
+    run.held.live = true;
+    try {
+      return await work();
+    } finally {
+      run.held.live = false;
+    }
+  }
+
+  /** Runs nested work inside the operation the caller holds, with its checks. */
+  private async joined<T>(work: () => Promise<FoldResult<T>>): Promise<FoldResult<T>> {
+    try {
+      this.check();
+      const result = await work();
+      this.check();
+      return result;
+    } catch (error) {
+      if (!(error instanceof CoreOperationCancelledError)) throw error;
+      return fail(PROJECT_CHANGED_WHILE_WAITING, error.message);
+    }
+  }
+
+  private async nestedWrite<T>(
+    held: HeldOperation,
+    operation: (stores: FoldStores) => T | Promise<T>,
+    failed: (result: T) => boolean,
+  ): Promise<FoldResult<T>> {
+    const db = this.db;
+    const transaction = this.transactions;
+    this.nestedSavepoints += 1;
+    const savepoint = `fold_nested_${this.nestedSavepoints}`;
+    db.exec(`SAVEPOINT ${savepoint}`);
+    held.pending += 1;
+    let kept = false;
+    try {
+      const result = await operation(this.stores());
+      // Not awaited by the work it joined: its rows would miss that write's append.
+      if (!held.live) return fail(GOALS_NESTED_REFUSED, NESTED_LATE_MESSAGE);
+      if (!failed(result)) kept = true;
+      return ok(result);
+    } finally {
+      held.pending -= 1;
+      if (db.open && db.inTransaction && this.transactions === transaction) {
+        if (!kept) db.exec(`ROLLBACK TO ${savepoint}`);
+        db.exec(`RELEASE ${savepoint}`);
+      }
+    }
+  }
+
+  /** Rebuilds and compactions replace what an operation in flight reads: never nested. */
+  private nestedMaintenance(): GoalsFailure | null {
+    return this.heldByCaller() ? fail(GOALS_NESTED_REFUSED, NESTED_MAINTENANCE_MESSAGE) : null;
   }
 
   private refreshLookups(): void {
@@ -697,14 +808,18 @@ export class CoreGoalFold {
     const base = this.lastSeq;
     const before = new Map(this.memoryRows().map((row) => [String(row.id), row]));
     db.exec('BEGIN');
+    this.transactions += 1;
     try {
       setEventCounter(db, base);
       let result: T;
       this.writing = true;
       try {
-        result = await operation(this.stores());
+        result = await this.callersWork(run, () => operation(this.stores()));
       } finally {
         this.writing = false;
+      }
+      if (run.held.pending > 0) {
+        return { kind: 'done', result: fail(GOALS_NESTED_REFUSED, NESTED_UNFINISHED_MESSAGE) };
       }
       this.check();
       const events = db
@@ -798,7 +913,9 @@ export class CoreGoalFold {
   }
 
   compactNow(actor = 'app'): Promise<FoldResult<{ snapshotSeq: number; firstSeq: number }>> {
-    return this.serial(async (run) => {
+    const nested = this.nestedMaintenance();
+    if (nested) return Promise.resolve(nested);
+    return this.serial('maintenance', async (run) => {
       const synced = await this.sync();
       if (!synced.ok) return synced;
       const sent = await this.sendSnapshot(this.snapshotEntries(), actor, run);
@@ -874,7 +991,9 @@ export class CoreGoalFold {
   // -- Rebuild
 
   rebuildFromLedger(): Promise<FoldResult<GoalRebuildReport>> {
-    return this.serial(async () => {
+    const nested = this.nestedMaintenance();
+    if (nested) return Promise.resolve(nested);
+    return this.serial('maintenance', async () => {
       const info = await this.client.info();
       this.check();
       if (!info.ok) return info;

@@ -4,6 +4,7 @@ import {
   type GoalOutcomeResolution,
   type GoalOutcomeResolver,
   type GoalVerdictRecorder,
+  type OutcomeVerdict,
   setGoalOutcomeResolver,
   setGoalVerdictRecorder,
 } from '../mir/outcome-verifier.js';
@@ -56,7 +57,40 @@ export function createGoalVerdictRecorder(
   };
 }
 
-export function wireGoalVerification(open: () => GoalLedgerBackend = openGoalLedger): void {
-  setGoalOutcomeResolver(createGoalOutcomeResolver(open));
-  setGoalVerdictRecorder(createGoalVerdictRecorder(open));
+/** The goals of an open engine-core project, read and written through its goal fold. */
+export interface CoreGoalVerification {
+  /** The open engine-core project's id, or null when none is open. */
+  openProjectId(): string | null;
+  outcome(goalId: string): Promise<GoalOutcomeResolution>;
+  record(
+    goalId: string,
+    verdict: OutcomeVerdict,
+  ): Promise<{ recorded: true } | { recorded: false; error: string }>;
+}
+
+/** On an engine-core project the core forms answer; otherwise the ledger's. */
+export function wireGoalVerification(
+  open: () => GoalLedgerBackend = openGoalLedger,
+  core: CoreGoalVerification | null = null,
+): void {
+  const resolve = createGoalOutcomeResolver(open);
+  const record = createGoalVerdictRecorder(open);
+  if (!core) {
+    setGoalOutcomeResolver(resolve);
+    setGoalVerdictRecorder(record);
+    return;
+  }
+  setGoalOutcomeResolver(async (goalId, projectId) => {
+    const openId = core.openProjectId();
+    if (openId === null) return resolve(goalId, projectId);
+    if (openId !== projectId) return { ok: false, reason: NO_SUCH_GOAL_MESSAGE };
+    return core.outcome(goalId);
+  });
+  setGoalVerdictRecorder(async (goalId, projectId, verdict) => {
+    const openId = core.openProjectId();
+    if (openId === null) return record(goalId, projectId, verdict);
+    if (openId !== projectId) throw new Error(NO_SUCH_GOAL_MESSAGE);
+    const recorded = await core.record(goalId, verdict);
+    if (!recorded.recorded) throw new Error(recorded.error);
+  });
 }

@@ -28,8 +28,10 @@ import type { GoalLedgerBackend } from '../../services/goals/goal-ledger.js';
 import type { GoalLedgerStore } from '../../services/goals/goal-ledger-store.js';
 import type { ReleasedClaim } from '../../services/goals/goal-ledger-types.js';
 import {
+  type CoreGoalVerification,
   createGoalOutcomeResolver,
   createGoalVerdictRecorder,
+  NO_SUCH_GOAL_MESSAGE,
 } from '../../services/goals/goal-verification.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import type { OutcomeVerdict } from '../../services/mir/outcome-verifier.js';
@@ -321,8 +323,7 @@ export async function recordCoreVerdict(
         (done) => done === false,
       );
       if (!wrote.ok) return { recorded: false, error: wrote.error };
-      if (!wrote.value)
-        return { recorded: false, error: [...missing][0] ?? 'no such goal in this project' };
+      if (!wrote.value) return { recorded: false, error: [...missing][0] ?? NO_SUCH_GOAL_MESSAGE };
       return { recorded: true };
     });
   } catch (error) {
@@ -331,3 +332,10 @@ export async function recordCoreVerdict(
     throw error;
   }
 }
+
+/** The outcome verification's slots on an engine-core project, as start-up installs them. */
+export const CORE_GOAL_VERIFICATION: CoreGoalVerification = {
+  openProjectId: () => coreProjectState.getCurrentCoreProject()?.id ?? null,
+  outcome: coreGoalOutcome,
+  record: recordCoreVerdict,
+};

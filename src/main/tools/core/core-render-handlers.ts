@@ -20,6 +20,7 @@ import { PROJECT_CHANGED_WHILE_WAITING } from '../../services/document/core-writ
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import type { MeasureDeps } from '../../services/mir/core-measurement-service.js';
+import type { GoalVerdictRecorder } from '../../services/mir/outcome-verifier.js';
 import type { Thresholds } from '../../services/mir/thresholds.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import {
@@ -578,6 +579,9 @@ const qmrMeasure: CoreToolHandler = async (params) => {
   });
 };
 
+const GOAL_SLOTS_EMPTY =
+  "A goal's outcome cannot be verified: the goal verification is not wired in this process.";
+
 function outcomeInput(raw: unknown): unknown {
   if (typeof raw !== 'string') return raw;
   try {
@@ -602,12 +606,20 @@ const qmrVerifyOutcome: CoreToolHandler = async (params) => {
       'validation_failed',
     );
   }
-  const goals = goalId === undefined ? null : await import('./core-goal-handlers.js');
+  // A goal's outcome is read and its verdict recorded through the verification's two slots,
+  // which start-up fills with the goal fold's forms on an engine-core project.
+  let goal: { goalId: string; projectId: string; record: GoalVerdictRecorder } | null = null;
   let raw: unknown = outcomeInput(params.outcome);
-  if (goals && goalId !== undefined) {
-    const stored = await goals.coreGoalOutcome(goalId);
+  if (goalId !== undefined) {
+    const projectId = getCurrentCoreProject()?.id;
+    if (!projectId || !activeCoreDocument()) return notLoaded(action);
+    const resolve = modules.verifier.getGoalOutcomeResolver();
+    const record = modules.verifier.getGoalVerdictRecorder();
+    if (!resolve || !record) return internals.fail(action, GOAL_SLOTS_EMPTY, 'unknown');
+    const stored = await resolve(goalId, projectId);
     if (!stored.ok) return internals.fail(action, stored.reason, 'validation_failed');
     raw = stored.outcome;
+    goal = { goalId, projectId, record };
   }
   const parsed = modules.grammar.parseOutcomeSpec(raw);
   if (!parsed.ok) {
@@ -636,11 +648,15 @@ const qmrVerifyOutcome: CoreToolHandler = async (params) => {
     verdict,
     measurements: measured.measurements.map(internals.measurementView),
   };
-  if (goals && goalId !== undefined) {
-    const recorded = await goals.recordCoreVerdict(goalId, verdict);
-    changes.goalId = goalId;
-    changes.recorded = recorded.recorded;
-    if (!recorded.recorded) changes.recordError = recorded.error;
+  if (goal) {
+    changes.goalId = goal.goalId;
+    try {
+      await goal.record(goal.goalId, goal.projectId, verdict);
+      changes.recorded = true;
+    } catch (error) {
+      changes.recorded = false;
+      changes.recordError = error instanceof Error ? error.message : String(error);
+    }
   }
   return ok(action, `Outcome ${verdict.verdict}: ${verdict.reason}`, changes);
 };
