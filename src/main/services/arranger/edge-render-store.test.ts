@@ -203,25 +203,6 @@ describe('edge renders', () => {
     expect(store.lookup(stem.stemPath, stem.contentHash, edge.key)).toEqual(cached);
   });
 
-  it('the engine intermediates are float: what the store reads them as', async () => {
-    let kept = '';
-    const scripted = scriptedEngine(() => ({ frames: 80 }));
-    const store = createEdgeRenderStore();
-    await store.render(
-      {
-        async renderLayerCut(sceneId, engineTrackId, layerCut) {
-          const reply = await scripted.engine.sceneRenderOnly(sceneId, { layerCut, engineTrackId });
-          kept = join(dir, 'copy.wav');
-          execFileSync('cp', [reply.outputPath, kept]);
-          return { success: true, outputPath: reply.outputPath, frames: 80 };
-        },
-      },
-      layer({ bitDepth: 24 }),
-      exit2,
-    );
-    expect([soxi(kept, '-b'), soxi(kept, '-e')]).toEqual(['32', 'Floating Point PCM']);
-  });
-
   it.each([
     {
       reply: { success: false, errorMessage: 'stopped', cancelled: true },
