@@ -12,7 +12,6 @@ import {
   createProjectWithQmr,
   ENGINE_STARTED,
   launchApp,
-  qmrJson,
   quitApp,
   type RunningApp,
   removeAppHome,
