@@ -137,7 +137,7 @@ describe('edge renders', () => {
     {
       what: 'an exit ringing for 0 frames leaves only the empty .none file',
       edge: exit2,
-      script: { frames: 0 },
+      script: { frames: 0, tailFrames: 100 },
       trim: -6,
       frames: null,
     },
