@@ -133,6 +133,34 @@ describe('treatment renders through the staged audio tool', () => {
       clips: [{ startFrame: 96_000, lengthFrames: 3000, frames: 3000, peaks: [[0.25]] }],
     },
     {
+      what: 'a two-point envelope ramps between its points and holds after the last',
+      job: job({
+        clips: [
+          {
+            source: 'cut',
+            lengthFrames: 3000,
+            gain: 1,
+            envelope: [
+              { frame: 0, gain: 0 },
+              { frame: 2000, gain: 1 },
+            ],
+          },
+        ],
+      }),
+      steps: 1,
+      clips: [
+        {
+          startFrame: 96_000,
+          lengthFrames: 3000,
+          frames: 3000,
+          peaks: [
+            [0.025, 0, 100],
+            [0.5, 2000],
+          ],
+        },
+      ],
+    },
+    {
       what: 'two points on one frame: the later gain holds from that frame on',
       job: job({
         clips: [
