@@ -15,6 +15,7 @@ import {
   quitApp,
   type RunningApp,
   removeAppHome,
+  waitUntil,
 } from './support/app-process.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
@@ -66,16 +67,10 @@ describe('the compiled application playing an arrangement on a package', () => {
     const scene = sceneRecord();
     const track = trackRecord();
     await submit('scene.insert', { deckId: 'loop-a', index: 0, clips: [], scene });
-    await submit('track.insert', {
-      sceneId: scene.id,
-      index: 0,
-      track,
-      clip: { notes: [{ start: 0, dur: 24_000, pitch: 60, vel: 100 }] },
-    });
     const projectId = String(
       ((await rpc.call('project.snapshot', {})) as { project?: { id?: string } }).project?.id ?? '',
     );
-    const applied = await rpc.call('arrangement.applyOps', {
+    const created = await rpc.call('arrangement.applyOps', {
       arrangementId: 'song',
       baseSeq: 0,
       ops: [
@@ -86,6 +81,19 @@ describe('the compiled application playing an arrangement on a package', () => {
           orderKey: 'a',
           newVariant: { variantId: 'v0', sceneId: scene.id },
         },
+      ],
+    });
+    // The track lands after the arrangement, so the app's next read of the project holds both.
+    await submit('track.insert', {
+      sceneId: scene.id,
+      index: 0,
+      track,
+      clip: { notes: [{ start: 0, dur: 24_000, pitch: 60, vel: 100 }] },
+    });
+    const applied = await rpc.call('arrangement.applyOps', {
+      arrangementId: 'song',
+      baseSeq: (created as { seq: number }).seq,
+      ops: [
         {
           op: 'set_lane',
           variantId: 'v0',
@@ -102,7 +110,13 @@ describe('the compiled application playing an arrangement on a package', () => {
     });
     expect(applied).toMatchObject({ dropped: [] });
     const door = await apiDoor(app as RunningApp);
-    const played = await door.execute('arrangement_play', { fromSeconds: 0 });
+    // The app's read model takes the engine's arrangement from its change events: wait for it.
+    let played = await door.execute('arrangement_play', { fromSeconds: 0 });
+    await waitUntil(async () => {
+      if (played.data.error !== 'NO_ARRANGEMENT') return true;
+      played = await door.execute('arrangement_play', { fromSeconds: 0 });
+      return false;
+    }, 'the arrangement in the read model');
     expect(played.data, JSON.stringify(played.data)).toMatchObject({
       success: true,
       changes: { playing: true, arrangementId: 'song' },
