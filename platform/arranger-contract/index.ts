@@ -3,6 +3,7 @@
 export * from './apply.js';
 export * from './doc.js';
 export * from './field-keys.js';
+export * from './geometry.js';
 export * from './ids.js';
 export * from './layers.js';
 export * from './ops.js';

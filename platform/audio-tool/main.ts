@@ -1,7 +1,9 @@
 // The audio tool's entry point: `qmr-audio-tool <command> --input <in> [--output <out>] [options]`.
 // The effect commands write a new WAV in the input's format; the analyses (`analyze`, `loudness`,
 // `detect-key`) print one JSON line; `convert` resamples a float WAV and `master` (`--in`,
-// `--out`) prints progress lines and then its report. A failure is one JSON line {type "error", message, code} on
+// `--out`) prints progress lines and then its report. The arrangement's treatment steps
+// (`stutter`, `reverse`, `gap`, `filter-sweep`, `tape-stop`, `bar-loop`, `wash`) take their
+// paths after "--". A failure is one JSON line {type "error", message, code} on
 // standard error with a non-zero exit.
 
 import { spawn } from 'node:child_process';
@@ -19,6 +21,7 @@ import { measureLoudness } from './loudness.js';
 import { loadAudio, master, resample, writeFloatWav } from './mastering.js';
 import { DEFAULT_MIN_INTERVAL_MS, DEFAULT_ONSET_THRESHOLD, detectOnsets } from './onset.js';
 import { detectKey, detectTempo } from './spectral.js';
+import { isTreatmentCommand, runTreatment, TreatmentUsageError } from './treatments.js';
 
 type Options = Map<string, string>;
 
@@ -298,6 +301,14 @@ export async function run(argv: readonly string[], out: (line: string) => void):
   await startFault();
   if (command === 'convert') return convert(parseOptions(rest));
   if (command === 'master') return runMaster(parseOptions(rest), out);
+  if (isTreatmentCommand(command)) {
+    // A test switch: the named step fails as a tool that cannot run it would.
+    if (fault() === `fail:${command}`)
+      throw new ToolError(`${command} failed on purpose`, 'FAILED');
+    return runTreatment(command, rest).catch((error: unknown) => {
+      throw error instanceof TreatmentUsageError ? new UsageError(error.message) : error;
+    });
+  }
   if (command === 'onset') {
     out(JSON.stringify(await onsetReport(parseOptions(rest))));
     return;

@@ -1,5 +1,6 @@
 // The arrangement summary every reader shares, and the section outline panels receive.
 import { describe, expect, it } from 'vitest';
+import { lowerLiteral, planGeometry } from '../../../../platform/arranger-contract/index.js';
 import type { SongLyricsDoc } from '../../../../platform/plugin-sdk/song-lyrics.js';
 import { catalog, song } from '../../../../test/support/arrangement-song.js';
 import {
@@ -12,6 +13,24 @@ import {
 import { outlineFromSummary } from './arrangement-outline.js';
 
 describe('the summary', () => {
+  it.each([
+    ['a 4/4 pickup then a 6/8 section', song([{}, { scene: 'sb', bars: 3 }], { pickupBars: 1 })],
+    ['a 6/8 pickup', song([{ scene: 'sb', bars: 3 }, {}], { pickupBars: 2 })],
+    [
+      'a missing variant first',
+      song([{ missingVariant: true }, { scene: 'sb' }], { pickupBars: 1 }),
+    ],
+  ])('lays out %s on the same beats as the playback timeline', (_what, doc) => {
+    const summary = summarizeArrangement(doc, catalog);
+    const plan = lowerLiteral(doc, catalog);
+    expect(planGeometry(plan, catalog, 97, 44_100).totalBeats).toBe(summary.totalQn);
+    expect(plan.pickup.beats).toBe(summary.pickupQn);
+    const placed = summary.instances.filter((i) => i.lengthBars > 0);
+    expect(
+      plan.markers.filter((m) => m.kind === 'section').map((m) => [m.instanceId, m.beat, m.bar]),
+    ).toEqual(placed.map((i) => [i.instanceId, i.startQn, i.startBar]));
+  });
+
   it('counts a 4/4 pickup before song bar 1', () => {
     const doc = song([{}, { scene: 'sc' }], { pickupBars: 2 });
     expect(pickupQn(doc, catalog)).toEqual({ bars: 2, qn: 8 });
