@@ -15,6 +15,7 @@ import {
   resampleFloat,
   setCompanionPaths,
 } from '../src/main/services/plugin-host/audio-tool.js';
+import { runningCoreExportJobId } from '../src/main/tools/core/core-arrangement-export.js';
 import { WavReader } from '../src/main/utils/wav-reader.js';
 import {
   type Song,
@@ -46,39 +47,37 @@ const DRUMS = '@quillmoor/drum-generator';
 /** The rig's song with a 3/4 second scene, a loud kick on the drum panel's bus, at 44.1 kHz. */
 async function packageSong(): Promise<Song & { kickId: string }> {
   const s = await song({ secondMeter: { num: 3, den: 4 } });
-  const sceneId = s.layers[0]?.sceneId as string;
-  const kick = {
-    ...trackRecord(),
-    name: 'Kick',
-    role: 'kicks',
-    levelDb: 6,
-    meta: { 'app.owner': DRUMS },
-  };
-  await submit(s.control, 'track.insert', {
-    sceneId,
-    index: 1,
-    track: kick,
-    clip: {
-      notes: [0, 1, 2, 3].map((b) => ({ start: b * 48_000, dur: 12_000, pitch: 36, vel: 127 })),
-    },
-  });
-  await s.control.call('panelBus.create', {
-    sceneId,
-    generatorType: 'midi',
-    panelBusId: 'drums-bus',
-    actor: 'user',
-  });
-  await s.control.call('panelBus.routeTrack', {
-    panelBusId: 'drums-bus',
-    trackId: kick.id,
-    actor: 'user',
-  });
-  await until(
-    () =>
+  // A loud kick on the drum panel's bus in each scene: one panel, two bus stems.
+  const kicks: string[] = [];
+  for (const [n, { sceneId }] of s.layers.entries()) {
+    const kick = {
+      ...trackRecord(),
+      name: 'Kick',
+      role: 'kicks',
+      levelDb: 6,
+      meta: { 'app.owner': DRUMS },
+    };
+    await submit(s.control, 'track.insert', {
+      sceneId,
+      index: 1,
+      track: kick,
+      clip: {
+        notes: [0, 1, 2].map((b) => ({ start: b * 48_000, dur: 12_000, pitch: 36, vel: 127 })),
+      },
+    });
+    const bus = { panelBusId: `drums-bus-${n}`, actor: 'user' };
+    await s.control.call('panelBus.create', { ...bus, sceneId, generatorType: 'midi' });
+    await s.control.call('panelBus.routeTrack', { ...bus, trackId: kick.id });
+    kicks.push(kick.id);
+  }
+  await until(() =>
+    kicks.every((id) =>
       s
         .doc()
-        .project.decks[0]?.scenes[0]?.tracks.some((t) => t.id === kick.id && t.busId !== null) ===
-      true,
+        .project.decks[0]?.scenes.some((scene) =>
+          scene.tracks.some((t) => t.id === id && t.busId !== null),
+        ),
+    ),
   );
   // The last note of the song rings on past its end: the package has a tail.
   await submit(s.control, 'clip.editNotes', {
@@ -86,7 +85,7 @@ async function packageSong(): Promise<Song & { kickId: string }> {
     add: [{ start: 276_000, dur: 12_000, pitch: 64, vel: 100 }],
   });
   await s.control.call('control.setRenderRate', { sampleRate: 44_100 });
-  return { ...s, kickId: kick.id };
+  return { ...s, kickId: kicks[0] as string };
 }
 
 async function exportJob(s: Song, params: Record<string, unknown>) {
@@ -141,6 +140,7 @@ describe('the stem package of an engine-core export', () => {
     expect(job.error).toBeUndefined();
     const folder = join(dest, 'Take');
     expect(readdirSync(folder).sort()).toEqual([
+      'Take Drum Generator (Chorus).wav',
       'Take Drum Generator (Scene 1).wav',
       'Take Mix.wav',
       'Take Stem Package',
@@ -173,9 +173,10 @@ describe('the stem package of an engine-core export', () => {
     expect(manifest.frames).toBe(timelineFrames + tail);
     // 120 bpm: 16 quarter notes, then 6.
     expect(timelineFrames).toBe(Math.round((22 * 60 * 48_000) / 120));
-    // The bussed kick is one panel stem; the two keys layers each one stem.
+    // Each scene's drum bus is a panel stem told apart by its scene; each keys layer a stem.
     expect(manifest.stems.map((x) => [x.label, x.role])).toEqual([
-      ['Drum Generator', 'drums'],
+      ['Drum Generator (Scene 1)', 'drums'],
+      ['Drum Generator (Chorus)', 'drums'],
       ['Keys (Scene 1)', 'keys'],
       ['Keys (Chorus)', 'keys'],
     ]);
@@ -239,6 +240,8 @@ describe('the stem package of an engine-core export', () => {
       path: dest,
       name: 'Take',
     });
+    // The export dialog re-attaches to the running export by this id.
+    expect(runningCoreExportJobId()).toBe(exported.jobId);
     await until(
       () => getJobManager().getJob(exported.jobId)?.progressMessage === 'Encoding the stem package',
       60_000,
@@ -250,6 +253,7 @@ describe('the stem package of an engine-core export', () => {
     });
     expect(await exported.job()).toMatchObject({ status: 'failed', error: 'CANCELLED' });
     expect(readdirSync(dest)).toEqual([]);
+    expect(runningCoreExportJobId()).toBeNull();
   }, 120_000);
 
   it.each([
