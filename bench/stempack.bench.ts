@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeStempack } from '../src/main/services/arranger/stempack-writer.js';
 import { formatRatio, latencyRatio } from './baseline.js';
+import { floatWavHead } from './flac-encode.bench.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
 const SAMPLE_RATE = 48_000;
@@ -17,19 +18,7 @@ const BPM = 120;
 /** A float WAV of a chord over a little noise, different for each stem. */
 function writeRender(path: string, voice: number): void {
   const frames = SAMPLE_RATE * SECONDS;
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(36 + frames * 8, 4);
-  head.write('WAVEfmt ', 8, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(3, 20);
-  head.writeUInt16LE(2, 22);
-  head.writeUInt32LE(SAMPLE_RATE, 24);
-  head.writeUInt32LE(SAMPLE_RATE * 8, 28);
-  head.writeUInt16LE(8, 32);
-  head.writeUInt16LE(32, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(frames * 8, 40);
+  const head = floatWavHead(frames, SAMPLE_RATE);
   const samples = new Float32Array(frames * 2);
   let seed = voice + 1;
   const f = 110 * (1 + voice / 4);

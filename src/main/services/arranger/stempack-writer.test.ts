@@ -1,14 +1,12 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chunk, fmtBody, riff, withTempDir } from '../../../../test/fixtures/wav-fixtures.js';
+import { wavFloat32, withTempDir } from '../../../../test/fixtures/wav-fixtures.js';
 import { type StempackStemInput, writeStempack } from './stempack-writer.js';
 
 function floatWav(path: string, frames: number, level: number, rate = 48_000): void {
   const samples = new Float32Array(frames * 2).fill(level);
-  const data = new Uint8Array(samples.buffer);
-  const fmt = fmtBody({ audioFormat: 3, channels: 2, sampleRate: rate, bitDepth: 32 });
-  writeFileSync(path, riff(chunk('fmt ', fmt), chunk('data', data)));
+  writeFileSync(path, wavFloat32(samples, { channels: 2, sampleRate: rate }));
 }
 
 const timeline = {

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chunk, fmtBody, riff, withTempDir } from '../../../../test/fixtures/wav-fixtures.js';
+import { wavFloat32, withTempDir } from '../../../../test/fixtures/wav-fixtures.js';
 import {
   encode,
   makeIdMinter,
@@ -32,9 +32,7 @@ const timeline = (bpm: number, pickupBars: number, list: StempackSectionInput[])
 
 /** A 32-bit float WAV of interleaved samples. */
 function floatWav(path: string, samples: Float32Array, channels: number, rate = 48_000): void {
-  const data = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
-  const fmt = fmtBody({ audioFormat: 3, channels, sampleRate: rate, bitDepth: 32 });
-  writeFileSync(path, riff(chunk('fmt ', fmt), chunk('data', data)));
+  writeFileSync(path, wavFloat32(samples, { channels, sampleRate: rate }));
 }
 
 function flacSamples(path: string): Int32Array {

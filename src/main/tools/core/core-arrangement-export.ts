@@ -285,27 +285,14 @@ export async function parseExportParams(
     return bad(`preset must be one of ${PRESETS.join(', ')}.`);
   }
   const choice: MasterChoice = { preset: preset as MasterChoice['preset'] };
-  if (params.targetLufs !== undefined) {
-    const targetLufs = num(params.targetLufs);
-    if (
-      targetLufs === undefined ||
-      targetLufs < TARGET_LUFS_RANGE.min ||
-      targetLufs > TARGET_LUFS_RANGE.max
-    ) {
-      return bad('targetLufs must be a number from -60 to -1.');
-    }
-    choice.targetLufs = targetLufs;
-  }
-  if (params.ceilingDbtp !== undefined) {
-    const ceilingDbtp = num(params.ceilingDbtp);
-    if (
-      ceilingDbtp === undefined ||
-      ceilingDbtp < CEILING_DBTP_RANGE.min ||
-      ceilingDbtp > CEILING_DBTP_RANGE.max
-    ) {
-      return bad('ceilingDbtp must be a number from -20 to 0.');
-    }
-    choice.ceilingDbtp = ceilingDbtp;
+  for (const [key, range, words] of [
+    ['targetLufs', TARGET_LUFS_RANGE, 'targetLufs must be a number from -60 to -1.'],
+    ['ceilingDbtp', CEILING_DBTP_RANGE, 'ceilingDbtp must be a number from -20 to 0.'],
+  ] as const) {
+    if (params[key] === undefined) continue;
+    const value = num(params[key]);
+    if (value === undefined || value < range.min || value > range.max) return bad(words);
+    choice[key] = value;
   }
   const given = params.name === undefined ? `${target.doc.project.name} Bounce` : params.name;
   if (typeof given !== 'string') return bad('name must be a text.');
