@@ -8,6 +8,7 @@ import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { coreArrangementTarget } from '../src/main/services/arranger/core-arrangement-transport.js';
 import { encode } from '../src/main/services/arranger/stempack.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import {
@@ -15,7 +16,11 @@ import {
   resampleFloat,
   setCompanionPaths,
 } from '../src/main/services/plugin-host/audio-tool.js';
-import { runningCoreExportJobId } from '../src/main/tools/core/core-arrangement-export.js';
+import {
+  ARRANGEMENT_CHANGED,
+  defaultStempackSource,
+  runningCoreExportJobId,
+} from '../src/main/tools/core/core-arrangement-export.js';
 import { WavReader } from '../src/main/utils/wav-reader.js';
 import {
   type Song,
@@ -282,6 +287,37 @@ describe('the stem package of an engine-core export', () => {
     },
     120_000,
   );
+});
+
+describe("the package's timeline source", () => {
+  it('reads the open arrangement, and refuses one of another open', async () => {
+    const s = await song({ secondMeter: { num: 3, den: 4 } });
+    const found = coreArrangementTarget();
+    if (!found.ok) throw new Error(found.error);
+    const read = await defaultStempackSource.timeline(found.target);
+    expect(read).toMatchObject({
+      ok: true,
+      value: {
+        title: `${s.doc().project.name} – S`,
+        bpm: s.doc().project.tempo,
+        pickupBars: 0,
+        sections: [
+          { instanceId: 'i0', meter: { num: 4, den: 4 }, sceneId: s.layers[0]?.sceneId },
+          {
+            instanceId: 'i1',
+            lengthBars: 2,
+            meter: { num: 3, den: 4 },
+            sceneId: s.layers[1]?.sceneId,
+          },
+        ],
+      },
+    });
+    const elsewhere = { ...found.target, doc: { ...found.target.doc, openEpoch: 'another-open' } };
+    expect(await defaultStempackSource.timeline(elsewhere)).toEqual({
+      ok: false,
+      error: ARRANGEMENT_CHANGED,
+    });
+  }, 60_000);
 });
 
 describe("the export's master", () => {

@@ -402,10 +402,17 @@ export const defaultStempackSource: StempackSource = {
     const read = await readCoreArrangement();
     if (!read.ok) return { ok: false, error: read.error };
     const summary = read.data.summary;
-    if (read.data.arrangementId !== target.arrangementId || !summary) {
+    const held = activeCoreDocument()?.doc;
+    // Another open (even of an arrangement with the same id) is not the song that rendered.
+    if (
+      read.data.arrangementId !== target.arrangementId ||
+      !summary ||
+      !held ||
+      held.openEpoch !== target.doc.openEpoch
+    ) {
       return { ok: false, error: ARRANGEMENT_CHANGED };
     }
-    const project = activeCoreDocument()?.doc.project ?? target.doc.project;
+    const project = held.project;
     return {
       ok: true,
       value: {
