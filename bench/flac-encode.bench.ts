@@ -15,8 +15,8 @@ const SECONDS = 60;
 const RUNS = 3;
 
 /** A float WAV of chords over a little noise: material that codes like music, not silence. */
-function writeFloatRender(path: string): void {
-  const frames = SAMPLE_RATE * SECONDS;
+/** The 44-byte head of a stereo 32-bit float WAV of `frames` frames at `sampleRate`. */
+export function floatWavHead(frames: number, sampleRate: number): Buffer {
   const head = Buffer.alloc(44);
   head.write('RIFF', 0, 'latin1');
   head.writeUInt32LE(36 + frames * 8, 4);
@@ -24,12 +24,18 @@ function writeFloatRender(path: string): void {
   head.writeUInt32LE(16, 16);
   head.writeUInt16LE(3, 20);
   head.writeUInt16LE(2, 22);
-  head.writeUInt32LE(SAMPLE_RATE, 24);
-  head.writeUInt32LE(SAMPLE_RATE * 8, 28);
+  head.writeUInt32LE(sampleRate, 24);
+  head.writeUInt32LE(sampleRate * 8, 28);
   head.writeUInt16LE(8, 32);
   head.writeUInt16LE(32, 34);
   head.write('data', 36, 'latin1');
   head.writeUInt32LE(frames * 8, 40);
+  return head;
+}
+
+function writeFloatRender(path: string): void {
+  const frames = SAMPLE_RATE * SECONDS;
+  const head = floatWavHead(frames, SAMPLE_RATE);
   const samples = new Float32Array(frames * 2);
   let seed = 1;
   for (let i = 0; i < frames; i++) {

@@ -219,11 +219,14 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         return devices.dummyInput(setting, params);
       },
       setRenderRate: (rate) => {
-        const render = modules.find(
+        // Scene renders and arrangement renders alike.
+        const renders = modules.filter(
           (m): m is MethodModule & { setRenderRate(rate: number | null): number | null } =>
             'setRenderRate' in m,
         );
-        return render ? render.setRenderRate(rate) : null;
+        let set: number | null = null;
+        for (const render of renders) set = render.setRenderRate(rate);
+        return set;
       },
       omitTrimReport: (on) => {
         const render = modules.find(

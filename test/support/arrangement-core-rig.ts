@@ -107,8 +107,13 @@ export interface Song {
 export const submit = (control: RpcClient, command: string, params: Record<string, unknown>) =>
   control.call('intent.submit', { actor: 'user', command, params });
 
-/** Two scenes of one track each, placed in that order as the project's one arrangement. */
-export async function song(): Promise<Song> {
+/**
+ * Two scenes of one track each, placed in that order as the project's one arrangement; the
+ * second scene in `secondMeter` (4/4 by default).
+ */
+export async function song(
+  options: { secondMeter?: { num: number; den: number } } = {},
+): Promise<Song> {
   const core = await startCore({ control: true, args: ['--use-dummy-device'] });
   cores.push(core);
   setAudioEnginePort(core.port);
@@ -131,7 +136,12 @@ export async function song(): Promise<Song> {
   };
   const first = doc().project.decks[0]?.scenes[0];
   if (!first) throw new Error('no first scene');
-  const second = { ...sceneRecord(), name: 'Chorus', lengthBars: 2 };
+  const second = {
+    ...sceneRecord(),
+    name: 'Chorus',
+    lengthBars: 2,
+    ...(options.secondMeter ? { meter: options.secondMeter } : {}),
+  };
   await submit(control, 'scene.insert', {
     deckId: 'loop-a',
     index: 1,

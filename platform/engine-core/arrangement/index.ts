@@ -24,9 +24,10 @@ export interface ArrangementModuleOptions {
   stemOf?: (sceneId: string, trackId: string) => { path: string; fresh: boolean } | null;
 }
 
-export function createArrangementModule(
-  options: ArrangementModuleOptions,
-): MethodModule & { holdArrangementStart(held: boolean): boolean } {
+export function createArrangementModule(options: ArrangementModuleOptions): MethodModule & {
+  holdArrangementStart(held: boolean): boolean;
+  setRenderRate(rate: number | null): number | null;
+} {
   const now = options.now ?? (() => Date.now());
   let onDocChanged: () => void = () => {};
   const emit = (name: string, params: Params) => {
@@ -102,6 +103,7 @@ export function createArrangementModule(
   return {
     methods,
     holdArrangementStart: (held) => playback.holdStart(held),
+    setRenderRate: (rate: number | null) => renders.setRenderRate(rate),
     async close() {
       playback.reset();
       deckMethods.reset();

@@ -17,7 +17,13 @@ import {
 } from '../methods.js';
 import type { ArrangementDocs } from './docs.js';
 import { PLAN_REFUSAL, parsePlanScenes, patchCue } from './patch.js';
-import { barsSeconds, type DocumentHost, placedScene, requireProject } from './project-view.js';
+import {
+  barsSeconds,
+  busKeyOf,
+  type DocumentHost,
+  placedScene,
+  requireProject,
+} from './project-view.js';
 
 export interface PlanScene {
   sceneId: string;
@@ -237,7 +243,12 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     const cue = active();
     const scenes = deps.host.core.current()?.doc.decks.flatMap((deck) => deck.scenes) ?? [];
     const seen = new Set<string>();
-    const out: Array<{ trackKey: string; sceneId: string; trackId: string }> = [];
+    const out: Array<{
+      trackKey: string;
+      sceneId: string;
+      trackId: string;
+      busKey: string | null;
+    }> = [];
     for (const planned of cue?.scenes ?? []) {
       const scene = scenes.find((s) => s.id === planned.sceneId);
       const ids =
@@ -248,7 +259,13 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
         const trackKey = `${planned.sceneId}|${trackId}`;
         if (seen.has(trackKey)) continue;
         seen.add(trackKey);
-        out.push({ trackKey, sceneId: planned.sceneId, trackId });
+        const track = scene?.tracks.find((t) => t.id === trackId);
+        out.push({
+          trackKey,
+          sceneId: planned.sceneId,
+          trackId,
+          busKey: scene && track ? busKeyOf(scene, track) : null,
+        });
       }
     }
     return out;
@@ -277,13 +294,12 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       loopRange: loop ? { ...loop } : null,
       tracks: planned.map(({ stem, ...layer }) => ({
         ...layer,
-        busKey: null,
         missingStem: stem === null,
         stemFresh: stem?.fresh === true,
       })),
       missingStems: planned
         .filter((layer) => layer.stem === null)
-        .map(({ stem: _stem, ...layer }) => ({ ...layer, stemPath: null })),
+        .map(({ stem: _stem, busKey: _busKey, ...layer }) => ({ ...layer, stemPath: null })),
       stemsLoading: pending !== null,
       busFx: [],
     };

@@ -96,3 +96,17 @@ export function barsSeconds(
 ): number {
   return (lengthBars * meter.num * (4 / meter.den) * 60) / tempo;
 }
+
+/**
+ * The plan's bus key of a track, "<sceneId>|<panel>": the panel that owns the track when it is
+ * routed into one of its scene's buses (the bus's own id when no panel owns the track); null
+ * for a track that plays straight to the mix.
+ */
+export function busKeyOf(
+  scene: { id: string; buses: ReadonlyArray<{ id: string }> },
+  track: { busId: string | null; meta: Record<string, unknown> },
+): string | null {
+  if (track.busId === null || !scene.buses.some((bus) => bus.id === track.busId)) return null;
+  const owner = track.meta['app.owner'];
+  return `${scene.id}|${typeof owner === 'string' && owner !== '' ? owner : track.busId}`;
+}

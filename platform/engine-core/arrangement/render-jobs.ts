@@ -14,9 +14,15 @@ import { type ArrangementDoc, orderedInstances, own } from '../../arranger-contr
 import type { Doc, Note, Scene, Track } from '../document/types.js';
 import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
 import { DEFAULT_BIT_DEPTH, DEFAULT_CHANNELS, DEVICE_SAMPLE_RATE } from '../render/index.js';
-import { synthesize, TICKS_PER_QUARTER, type VoiceLine, voiceForRole } from '../render/synth.js';
+import {
+  noteEndFrame,
+  synthesize,
+  TICKS_PER_QUARTER,
+  type VoiceLine,
+  voiceForRole,
+} from '../render/synth.js';
 import { encodeWav, WAV_BIT_DEPTHS } from '../render/wav-writer.js';
-import { barsSeconds, placedScene } from './project-view.js';
+import { barsSeconds, busKeyOf, placedScene } from './project-view.js';
 
 export type RenderJobStatus = 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
 
@@ -52,6 +58,8 @@ interface Output {
   path: string;
   /** Only these tracks (a stem); null for the mix as heard. */
   trackKeys: Set<string> | null;
+  /** Only the tracks of these buses ("<sceneId>|<panel>"), beside any `trackKeys`. */
+  busKeys: Set<string> | null;
   /** The caller's name for the output, answered back with its result. */
   label?: string;
 }
@@ -90,7 +98,8 @@ interface Plan {
   channels: number;
   startFrame: number;
   endFrame: number;
-  tailFrames: number;
+  /** Each output's tail: the one asked, else the release of the last notes that output plays. */
+  tailFrames: number[];
 }
 
 function record(value: unknown): Params {
@@ -109,14 +118,12 @@ function seconds(value: unknown, pointer: string, max: number): number | undefin
   return value;
 }
 
-function format(params: Params) {
-  const sampleRate = params.sampleRate ?? DEVICE_SAMPLE_RATE;
-  if (
-    !Number.isInteger(sampleRate) ||
-    (sampleRate as number) < 8000 ||
-    (sampleRate as number) > 384_000
-  )
+function format(params: Params, renderRate: number | null) {
+  const asked = params.sampleRate ?? DEVICE_SAMPLE_RATE;
+  if (!Number.isInteger(asked) || (asked as number) < 8000 || (asked as number) > 384_000)
     throw invalidParams('/sampleRate', '/sampleRate: 8000 to 384000 Hz');
+  // An engine playing at another rate renders at its own.
+  const sampleRate = renderRate ?? asked;
   const bitDepth = params.bitDepth ?? DEFAULT_BIT_DEPTH;
   if (typeof bitDepth !== 'number' || !WAV_BIT_DEPTHS.includes(bitDepth))
     throw invalidParams('/bitDepth', '/bitDepth: one of 16, 24, 32');
@@ -142,7 +149,7 @@ function outputsOf(params: Params, defaultPath: () => string): Output[] {
   };
   if (!hasOutputs) {
     const path = params.path === undefined ? defaultPath() : pathOf(params.path, '/path');
-    return [{ path, trackKeys: trackKeysOf(params.trackKeys, '/trackKeys') }];
+    return [{ path, trackKeys: trackKeysOf(params.trackKeys, '/trackKeys'), busKeys: null }];
   }
   if (
     !Array.isArray(params.outputs) ||
@@ -157,6 +164,7 @@ function outputsOf(params: Params, defaultPath: () => string): Output[] {
     return {
       path: pathOf(output.path, `/outputs/${i}/path`),
       trackKeys: trackKeysOf(output.trackKeys, `/outputs/${i}/trackKeys`),
+      busKeys: trackKeysOf(output.busKeys, `/outputs/${i}/busKeys`),
       ...(typeof output.label === 'string' ? { label: output.label } : {}),
     };
   });
@@ -178,9 +186,15 @@ function loopedNotes(notes: readonly Note[], segment: Segment): Note[] {
   return out;
 }
 
-/** A scene's tracks as heard, or exactly the asked ones for a stem. */
-function tracksOf(scene: Scene, trackKeys: Set<string> | null): Track[] {
-  if (trackKeys) return scene.tracks.filter((t) => trackKeys.has(t.id));
+/** A scene's tracks as heard, or exactly the asked ones (by track or by bus) for a stem. */
+function tracksOf(scene: Scene, output: Output): Track[] {
+  const { trackKeys, busKeys } = output;
+  if (trackKeys || busKeys)
+    return scene.tracks.filter((t) => {
+      if (trackKeys?.has(t.id)) return true;
+      const busKey = busKeys ? busKeyOf(scene, t) : null;
+      return busKey !== null && busKeys?.has(busKey) === true;
+    });
   if (scene.muted) return [];
   const soloed = scene.tracks.filter((t) => t.soloed);
   return (soloed.length > 0 ? soloed : scene.tracks).filter((t) => !t.muted);
@@ -197,6 +211,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
   const speed = deps.speed ?? 20;
   const jobs = new Map<string, Job>();
   let running: Job | null = null;
+  let renderRate: number | null = null;
 
   function statusOf(job: Job): Params {
     return {
@@ -226,7 +241,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
   function planOf(params: Params, arrangementId: string): Plan {
     const open = deps.project();
     if (!open) throw refusal('NO_PROJECT', 'No core project is open.');
-    const { sampleRate, bitDepth, channels } = format(params);
+    const { sampleRate, bitDepth, channels } = format(params, renderRate);
     const doc = deps.docOf(arrangementId);
     const instances = orderedInstances(doc);
     if (!doc || instances.length === 0)
@@ -277,7 +292,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
     const songFrames = segments.reduce((sum, s) => sum + s.frames, 0);
     const start = seconds(params.startSeconds, '/startSeconds', Number.MAX_SAFE_INTEGER);
     const end = seconds(params.endSeconds, '/endSeconds', Number.MAX_SAFE_INTEGER);
-    const tail = seconds(params.tailSeconds, '/tailSeconds', MAX_TAIL_SECONDS) ?? 0;
+    const tail = seconds(params.tailSeconds, '/tailSeconds', MAX_TAIL_SECONDS);
     const startFrame = Math.round((start ?? 0) * sampleRate);
     const endFrame = Math.min(
       songFrames,
@@ -288,17 +303,13 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         '/startSeconds',
         '/startSeconds: must be before the end of the range and of the song',
       );
-    const tailFrames = Math.round(tail * sampleRate);
-    const totalFrames = endFrame - startFrame + tailFrames;
-    if (totalFrames / sampleRate > MAX_ARRANGEMENT_RENDER_SECONDS)
-      throw invalidParams('', `a render lasts at most ${MAX_ARRANGEMENT_RENDER_SECONDS} s`);
     const outputs = outputsOf(params, () =>
       join(
         renderDir,
         `${arrangementId.replace(/[^A-Za-z0-9._-]/g, '_')}-${randomBytes(4).toString('hex')}.wav`,
       ),
     );
-    return {
+    const plan: Plan = {
       outputs,
       segments,
       clips: open.doc.clips,
@@ -307,8 +318,38 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       channels,
       startFrame,
       endFrame,
-      tailFrames,
+      tailFrames: [],
     };
+    plan.tailFrames = outputs.map((output) =>
+      tail === undefined ? releaseFrames(plan, output) : Math.round(tail * sampleRate),
+    );
+    const longest = endFrame - startFrame + Math.max(0, ...plan.tailFrames);
+    if (longest / sampleRate > MAX_ARRANGEMENT_RENDER_SECONDS)
+      throw invalidParams('', `a render lasts at most ${MAX_ARRANGEMENT_RENDER_SECONDS} s`);
+    return plan;
+  }
+
+  /** The last segment of the range, and where the range ends inside it. */
+  function lastOfRange(plan: Plan): { segment: Segment; to: number } | null {
+    let songFrame = 0;
+    for (const segment of plan.segments) {
+      const segStart = songFrame;
+      songFrame += segment.frames;
+      if (songFrame >= plan.endFrame) return { segment, to: plan.endFrame - segStart };
+    }
+    return null;
+  }
+
+  /** How far the notes sounding at the end of the range ring on past it. */
+  function releaseFrames(plan: Plan, output: Output): number {
+    const last = lastOfRange(plan);
+    if (!last) return 0;
+    const secondsPerTick = 60 / last.segment.bpm / TICKS_PER_QUARTER;
+    let end = last.to;
+    for (const line of linesOf(plan, last.segment, output, last.to))
+      for (const note of line.notes)
+        end = Math.max(end, noteEndFrame(note, line.voice, plan.sampleRate, secondsPerTick));
+    return Math.min(end - last.to, Math.round(MAX_TAIL_SECONDS * plan.sampleRate));
   }
 
   function linesOf(
@@ -322,7 +363,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
       cutFrame === null
         ? Number.POSITIVE_INFINITY
         : (cutFrame / plan.sampleRate) * (segment.bpm / 60) * TICKS_PER_QUARTER;
-    return tracksOf(segment.scene, output.trackKeys).map((track) => ({
+    return tracksOf(segment.scene, output).map((track) => ({
       voice: voiceForRole(track.role),
       notes: loopedNotes(plan.clips.get(track.clipId) ?? [], segment).filter(
         (n) => n.start < cutTick,
@@ -334,7 +375,8 @@ export function createRenderJobs(deps: RenderJobsDeps) {
 
   async function run(job: Job, plan: Plan): Promise<void> {
     const bytesPerFrame = (plan.bitDepth / 8) * plan.channels;
-    const totalFrames = plan.endFrame - plan.startFrame + plan.tailFrames;
+    const totals = plan.tailFrames.map((tail) => plan.endFrame - plan.startFrame + tail);
+    const allFrames = totals.reduce((sum, n) => sum + n, 0);
     const temps = plan.outputs.map((o) =>
       join(dirname(o.path), `.${basename(o.path)}.${randomBytes(4).toString('hex')}.tmp`),
     );
@@ -371,10 +413,10 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         },
         plan.bitDepth,
       );
-      const dataBytes = totalFrames * bytesPerFrame;
-      header.writeUInt32LE(36 + dataBytes, 4);
-      header.writeUInt32LE(dataBytes, 40);
-      for (const temp of temps) {
+      for (const [index, temp] of temps.entries()) {
+        const dataBytes = (totals[index] ?? 0) * bytesPerFrame;
+        header.writeUInt32LE(36 + dataBytes, 4);
+        header.writeUInt32LE(dataBytes, 40);
         const handle = await open(temp, 'wx');
         handles.push(handle);
         await handle.write(header, 0, WAV_HEADER_BYTES, 0);
@@ -387,14 +429,14 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         const to = Math.min(songFrame, plan.endFrame) - segStart;
         if (to <= from) continue;
         const last = to + segStart === plan.endFrame;
-        const frames = to + (last ? plan.tailFrames : 0);
         for (const [index, output] of plan.outputs.entries()) {
+          const frames = to + (last ? (plan.tailFrames[index] ?? 0) : 0);
           const audio = synthesize({
             sampleRate: plan.sampleRate,
             frames,
             channels: plan.channels,
             bpm: segment.bpm,
-            lines: linesOf(plan, segment, output, last && plan.tailFrames > 0 ? to : null),
+            lines: linesOf(plan, segment, output, last ? to : null),
           });
           const handle = handles[index] as FileHandle;
           for (let at = from; at < frames; at += blockFrames) {
@@ -406,6 +448,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
             const bytes = encodeWav(
               { sampleRate: plan.sampleRate, channels: block },
               plan.bitDepth,
+              true,
             );
             // A positional write never moves the file's own offset: every write names its place.
             const blockLength = block[0]?.length ?? 0;
@@ -417,7 +460,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
             );
             offsets[index] = (offsets[index] ?? 0) + blockLength;
             written += blockLength;
-            progress(written / (totalFrames * plan.outputs.length));
+            progress(written / allFrames);
             await pause(blockMs);
           }
         }
@@ -431,16 +474,18 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         await rename(temps[index] as string, output.path);
       job.results = plan.outputs.map((output, index) => {
         const peak = peaks[index] ?? 0;
+        const frames = totals[index] ?? 0;
         return {
           outputPath: output.path,
-          durationSeconds: totalFrames / plan.sampleRate,
-          frames: totalFrames,
+          durationSeconds: frames / plan.sampleRate,
+          frames,
           sampleRate: plan.sampleRate,
           bitDepth: plan.bitDepth,
           channels: plan.channels,
-          fileSizeBytes: WAV_HEADER_BYTES + dataBytes,
+          fileSizeBytes: WAV_HEADER_BYTES + frames * bytesPerFrame,
           peakDb: peak > 0 ? Math.max(SILENT_PEAK_DB, 20 * Math.log10(peak)) : SILENT_PEAK_DB,
           trackKeys: output.trackKeys ? [...output.trackKeys] : null,
+          busKeys: output.busKeys ? [...output.busKeys] : null,
           ...(output.label === undefined ? {} : { label: output.label }),
         };
       });
@@ -540,6 +585,11 @@ export function createRenderJobs(deps: RenderJobsDeps) {
 
   return {
     methods,
+    /** Renders at this rate whatever is asked (null: as asked), as an engine at another rate. */
+    setRenderRate(rate: number | null): number | null {
+      renderRate = rate;
+      return renderRate;
+    },
     /** The running job, for the transport's refusal of a play meanwhile. */
     running(): { jobId: string; startedAtMs: number } | null {
       return running ? { jobId: running.jobId, startedAtMs: running.startedAtMs } : null;

@@ -73,6 +73,28 @@ function noise(seed: number): () => number {
   };
 }
 
+const DRUM_SECONDS = { kick: 0.35, hat: 0.08, other: 0.18 };
+const RELEASE_SECONDS = 0.05;
+
+const isKick = (pitch: number) => pitch <= 36 || pitch === 41 || pitch === 43;
+
+function drumSeconds(pitch: number): number {
+  return isKick(pitch) ? DRUM_SECONDS.kick : pitch >= 42 ? DRUM_SECONDS.hat : DRUM_SECONDS.other;
+}
+
+/** The frame after a note's last sound: its hold and release, or a drum hit's whole decay. */
+export function noteEndFrame(
+  note: Note,
+  voice: Voice,
+  sampleRate: number,
+  secondsPerTick: number,
+): number {
+  const start = Math.round(note.start * secondsPerTick * sampleRate);
+  if (voice === 'drums') return start + Math.round(drumSeconds(note.pitch) * sampleRate);
+  const held = Math.max(1, Math.round(note.dur * secondsPerTick * sampleRate));
+  return start + held + Math.round(RELEASE_SECONDS * sampleRate);
+}
+
 function renderNote(
   out: Float32Array,
   note: Note,
@@ -85,10 +107,10 @@ function renderNote(
   const held = Math.max(1, Math.round(note.dur * secondsPerTick * sampleRate));
   const velocity = Math.max(0, Math.min(127, note.vel)) / 127;
   const attack = Math.round(0.005 * sampleRate);
-  const release = Math.round(0.05 * sampleRate);
+  const release = Math.round(RELEASE_SECONDS * sampleRate);
   if (voice === 'drums') {
-    const kick = note.pitch <= 36 || note.pitch === 41 || note.pitch === 43;
-    const length = Math.round((kick ? 0.35 : note.pitch >= 42 ? 0.08 : 0.18) * sampleRate);
+    const kick = isKick(note.pitch);
+    const length = Math.round(drumSeconds(note.pitch) * sampleRate);
     const random = noise(note.start * 31 + note.pitch);
     const end = Math.min(length, out.length - start);
     // The decays step by a constant ratio a frame: one power per note, not per frame.

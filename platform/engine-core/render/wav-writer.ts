@@ -12,7 +12,11 @@ export interface PcmAudio {
   channels: Float32Array[];
 }
 
-export function encodeWav(audio: PcmAudio, bitDepth: number): Buffer {
+/**
+ * `unclampedFloat` keeps float samples past full scale, as an engine's float render does; integer
+ * samples are always clamped.
+ */
+export function encodeWav(audio: PcmAudio, bitDepth: number, unclampedFloat = false): Buffer {
   const channelCount = audio.channels.length;
   const frames = audio.channels[0]?.length ?? 0;
   const bytesPerSample = bitDepth / 8;
@@ -40,7 +44,8 @@ export function encodeWav(audio: PcmAudio, bitDepth: number): Buffer {
     for (let frame = 0; frame < frames; frame += 1, offset += stride) {
       const sample = channel[frame] ?? 0;
       const value = Math.max(-1, Math.min(1, sample));
-      if (bitDepth === 32) view.setFloat32(offset, value, true);
+      if (bitDepth === 32)
+        view.setFloat32(offset, unclampedFloat && !Number.isNaN(sample) ? sample : value, true);
       else if (bitDepth === 16) view.setInt16(offset, Math.round(value * 32_767), true);
       else {
         const scaled = Math.round(value * 8_388_607);

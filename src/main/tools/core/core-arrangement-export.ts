@@ -1,46 +1,72 @@
-// The arrangement's export on an engine-core project: its layer stems made fresh, then one
-// offline render of the mix and the layers into one new folder, the mix mastered through the
-// audio tool. One export at a time; a cancel stops the phase under way and removes only the
-// folder this export made.
+// The arrangement's export on an engine-core project: its layer stems made fresh, then offline
+// renders of the mix, the panel buses and the layers into one new folder, the mix mastered and
+// the package's renders brought to 48 kHz through the audio tool, and the stem package written.
+// One export at a time; a cancel stops the phase under way and removes only the folder this
+// export made.
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, realpath, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { app } from '../../../../platform/desktop-shell/index.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getUserDataPath } from '../../app-paths.js';
+import { readCoreArrangement } from '../../services/arranger/core-arrangement-read.js';
 import {
+  type ArrangementLayer,
   type CoreArrangementTarget,
   coreArrangementTarget,
   cueCoreArrangement,
   type EngineFailure,
 } from '../../services/arranger/core-arrangement-transport.js';
-import { findCoreTrack } from '../../services/document/core-document.js';
+import {
+  CEILING_DBTP_RANGE,
+  type MasterChoice,
+  type ResolvedMaster,
+  resolveMaster,
+  TARGET_LUFS_RANGE,
+} from '../../services/arranger/export-jobs.js';
+import {
+  parseMeter,
+  StempackError,
+  type StempackTimelineInput,
+  stempackRoleOfBus,
+  stempackRoleOfLayer,
+  stempackTitleOf,
+} from '../../services/arranger/stempack.js';
+import {
+  type StempackResample,
+  type StempackStemInput,
+  writeStempack,
+} from '../../services/arranger/stempack-writer.js';
+import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { coreTrackOwner, coreTrackRole } from '../../services/document/core-meta.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
+import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
 import {
   AudioToolError,
   getCompanionPaths,
   masterMix,
+  resampleFloat,
 } from '../../services/plugin-host/audio-tool.js';
 import { getTransitionRenderLock } from '../../services/render/transition-render-lock.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { OUTPUTS, RATES } from '../families/arrangement-export-tools.js';
+import { OUTPUTS, PRESETS, RATES } from '../families/arrangement-export-tools.js';
 import { defaultLock, ensureCoreStems } from './core-arrangement-stems.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 
 export const EXPORT_KINDS = OUTPUTS;
-/** What this build writes: the mix, its master and the layer (pre-bus) stems. */
-export const SERVED_KINDS: ReadonlySet<string> = new Set(['mix', 'master', 'editableStems']);
+/** What this build writes: all but the Ableton Live hand-off. */
+export const SERVED_KINDS: ReadonlySet<string> = new Set([
+  'mix',
+  'master',
+  'stems',
+  'editableStems',
+  'stempack',
+]);
 export const EXPORT_RATES = RATES;
 export const EXPORT_BIT_DEPTHS = [16, 24, 32];
-export const TARGET_LUFS_RANGE = { min: -60, max: -1 };
-export const CEILING_DBTP_RANGE = { min: -20, max: 0 };
-export const PRESETS: Readonly<Record<string, { targetLufs: number; ceilingDbtp: number }>> = {
-  streaming: { targetLufs: -14, ceilingDbtp: -1 },
-  loud: { targetLufs: -9, ceilingDbtp: -0.3 },
-  custom: { targetLufs: -14, ceilingDbtp: -1 },
-};
 export const EXPORT_NAME_MAX = 120;
 export const EXPORT_FILE_NAME_MAX = 80;
 export const EXPORT_NAME_TRIES = 10_000;
@@ -62,6 +88,8 @@ export const CANCEL_CLAUSES: Readonly<Record<ExportPhase, string>> = {
 interface RunningExport {
   jobId: string | null;
   renderJobId: string | null;
+  /** Render jobs started so far: each after the first takes a numbered id. */
+  renders: number;
   abort: AbortController;
   phase: ExportPhase;
 }
@@ -214,8 +242,7 @@ export interface ExportOptions {
   name: string;
   sampleRate: number;
   bitDepth: 16 | 24 | 32;
-  targetLufs: number;
-  ceilingDbtp: number;
+  master: ResolvedMaster & { preset: MasterChoice['preset'] };
 }
 
 export function defaultExportFolder(): string {
@@ -253,25 +280,19 @@ export async function parseExportParams(
   }
   const bits = params.bitDepth === undefined ? 24 : num(params.bitDepth);
   if (bits !== 16 && bits !== 24 && bits !== 32) return bad('bitDepth must be 16, 24 or 32.');
-  const presetName = params.preset === undefined ? 'streaming' : params.preset;
-  const preset = typeof presetName === 'string' ? PRESETS[presetName] : undefined;
-  if (!preset) return bad(`preset must be one of ${Object.keys(PRESETS).join(', ')}.`);
-  const targetLufs = params.targetLufs === undefined ? preset.targetLufs : num(params.targetLufs);
-  if (
-    targetLufs === undefined ||
-    targetLufs < TARGET_LUFS_RANGE.min ||
-    targetLufs > TARGET_LUFS_RANGE.max
-  ) {
-    return bad('targetLufs must be a number from -60 to -1.');
+  const preset = params.preset === undefined ? 'streaming' : params.preset;
+  if (typeof preset !== 'string' || !PRESETS.includes(preset)) {
+    return bad(`preset must be one of ${PRESETS.join(', ')}.`);
   }
-  const ceilingDbtp =
-    params.ceilingDbtp === undefined ? preset.ceilingDbtp : num(params.ceilingDbtp);
-  if (
-    ceilingDbtp === undefined ||
-    ceilingDbtp < CEILING_DBTP_RANGE.min ||
-    ceilingDbtp > CEILING_DBTP_RANGE.max
-  ) {
-    return bad('ceilingDbtp must be a number from -20 to 0.');
+  const choice: MasterChoice = { preset: preset as MasterChoice['preset'] };
+  for (const [key, range, words] of [
+    ['targetLufs', TARGET_LUFS_RANGE, 'targetLufs must be a number from -60 to -1.'],
+    ['ceilingDbtp', CEILING_DBTP_RANGE, 'ceilingDbtp must be a number from -20 to 0.'],
+  ] as const) {
+    if (params[key] === undefined) continue;
+    const value = num(params[key]);
+    if (value === undefined || value < range.min || value > range.max) return bad(words);
+    choice[key] = value;
   }
   const given = params.name === undefined ? `${target.doc.project.name} Bounce` : params.name;
   if (typeof given !== 'string') return bad('name must be a text.');
@@ -306,7 +327,13 @@ export async function parseExportParams(
   }
   return {
     ok: true,
-    options: { destination: real, name, sampleRate: rate, bitDepth: bits, targetLufs, ceilingDbtp },
+    options: {
+      destination: real,
+      name,
+      sampleRate: rate,
+      bitDepth: bits,
+      master: { preset: choice.preset, ...resolveMaster(choice) },
+    },
   };
 }
 
@@ -314,7 +341,7 @@ export async function parseExportParams(
 // The run
 
 export interface ExportedFile {
-  kind: 'mix' | 'master' | 'editableStems';
+  kind: 'mix' | 'master' | 'stems' | 'editableStems' | 'stempack';
   path: string;
   sampleRate: number;
   bitDepth: number;
@@ -327,23 +354,98 @@ interface RenderOutput {
   path: string;
   label: string;
   trackKeys?: string[];
+  busKeys?: string[];
 }
+
+/** The audio tool the export runs, and how it is found. */
+export interface CoreExportMastering {
+  /** The installed audio tool's program, or null when it is not on disk. */
+  tool(): string | null;
+}
+
+export const defaultMastering: CoreExportMastering = {
+  tool() {
+    try {
+      const program = getCompanionPaths().audioTool();
+      return existsSync(program) ? program : null;
+    } catch {
+      return null;
+    }
+  },
+};
+
+export const RESAMPLE_TOOL_MISSING =
+  'AUDIO_TOOL_MISSING: qmr-audio-tool is not installed, so the render cannot be resampled to 48 kHz; restart Quillmoor, then export again.';
+const MASTER_TOOL_MISSING =
+  'AUDIO_TOOL_MISSING: qmr-audio-tool is not installed, so the mix cannot be mastered; restart Quillmoor, then export again.';
+export const ARRANGEMENT_CHANGED = 'The open arrangement changed while the export ran.';
+
+/** The package's resampler: the audio tool looked up when first needed, then kept. */
+export function exportResampler(mastering: CoreExportMastering): StempackResample {
+  let tool: string | null = null;
+  return async (input, output, sampleRate, signal) => {
+    tool ??= mastering.tool();
+    if (!tool) throw new Error(RESAMPLE_TOOL_MISSING);
+    await resampleFloat({ command: tool }, input, output, sampleRate, signal);
+  };
+}
+
+/** Where the stem package's timeline comes from. */
+export interface StempackSource {
+  timeline(
+    target: CoreArrangementTarget,
+  ): Promise<{ ok: true; value: StempackTimelineInput } | { ok: false; error: string }>;
+}
+
+export const defaultStempackSource: StempackSource = {
+  async timeline(target) {
+    const read = await readCoreArrangement();
+    if (!read.ok) return { ok: false, error: read.error };
+    const summary = read.data.summary;
+    const held = activeCoreDocument()?.doc;
+    // Another open (even of an arrangement with the same id) is not the song that rendered.
+    if (
+      read.data.arrangementId !== target.arrangementId ||
+      !summary ||
+      !held ||
+      held.openEpoch !== target.doc.openEpoch
+    ) {
+      return { ok: false, error: ARRANGEMENT_CHANGED };
+    }
+    const project = held.project;
+    return {
+      ok: true,
+      value: {
+        title: stempackTitleOf(summary.name, project.name),
+        bpm: project.tempo,
+        pickupBars: summary.pickupBars,
+        sections: summary.instances.map((instance) => ({
+          instanceId: instance.instanceId,
+          label: instance.label,
+          lengthBars: instance.lengthBars,
+          meter: parseMeter(instance.meter),
+          sceneId: instance.sceneId || null,
+        })),
+      },
+    };
+  },
+};
 
 async function renderOutputs(
   run: RunningExport,
   arrangementId: string,
   outputs: readonly RenderOutput[],
-  options: ExportOptions,
+  format: { sampleRate: number; bitDepth: number },
 ): Promise<Array<Record<string, unknown>>> {
   const engine = await getSharedTracktionEngine();
   const results: Array<Record<string, unknown>> = [];
   for (let start = 0; start < outputs.length; start += OUTPUTS_PER_RENDER) {
     if (run.abort.signal.aborted) throw new Cancelled();
     const part = outputs.slice(start, start + OUTPUTS_PER_RENDER);
-    const jobId =
-      start === 0
-        ? (run.jobId ?? 'export')
-        : `${run.jobId ?? 'export'}-${start / OUTPUTS_PER_RENDER + 1}`;
+    // The first job goes by the export's own id, so status and cancel reach it.
+    const base = run.jobId ?? 'export';
+    const jobId = run.renders === 0 ? base : `${base}-${run.renders + 1}`;
+    run.renders += 1;
     run.renderJobId = jobId;
     waitedRenderJobs.add(jobId);
     const cancel = () => {
@@ -356,12 +458,13 @@ async function renderOutputs(
         {
           arrangementId,
           jobId,
-          sampleRate: options.sampleRate,
-          bitDepth: options.bitDepth,
+          sampleRate: format.sampleRate,
+          bitDepth: format.bitDepth,
           outputs: part.map((o) => ({
             path: o.path,
             label: o.label,
             ...(o.trackKeys ? { trackKeys: o.trackKeys } : {}),
+            ...(o.busKeys ? { busKeys: o.busKeys } : {}),
           })),
         },
         0,
@@ -383,11 +486,137 @@ async function renderOutputs(
   return results;
 }
 
+function currentProject(target: CoreArrangementTarget) {
+  return (activeCoreDocument()?.doc ?? target.doc).project;
+}
+
 function layerLabel(target: CoreArrangementTarget, trackId: string): string {
-  const doc = activeCoreDocument()?.doc ?? target.doc;
-  const found = findCoreTrack(doc.project, trackId);
+  const found = findCoreTrack(currentProject(target), trackId);
   return found?.track.name.trim() || trackId;
 }
+
+/** A panel's display name, else one made from its plugin id ("@acme/drum-kit" → "Drum Kit"). */
+export function panelLabelOf(pluginId: string): string {
+  try {
+    const shown = getPluginRegistry().get(pluginId)?.manifest?.displayName;
+    if (typeof shown === 'string' && shown.trim() !== '') return shown.trim();
+  } catch {
+    // No registry: the name comes from the id.
+  }
+  const words = (pluginId.split('/').pop() ?? pluginId).split(/[-_.\s]+/).filter((w) => w !== '');
+  const name = words.map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join(' ');
+  return name || pluginId;
+}
+
+/** A plan layer as the package records it: its track, role and panel. */
+function layerOf(target: CoreArrangementTarget, layer: ArrangementLayer) {
+  const found = findCoreTrack(currentProject(target), layer.trackId);
+  return {
+    trackId: layer.trackId,
+    role: found ? coreTrackRole(found.track) : null,
+    panelId: found ? coreTrackOwner(found.track) : null,
+  };
+}
+
+/** The bus key's scene and panel: "<sceneId>|<panelId>". */
+function splitBusKey(busKey: string): { sceneId: string | null; panelId: string } {
+  const bar = busKey.indexOf('|');
+  return bar < 0
+    ? { sceneId: null, panelId: busKey }
+    : { sceneId: busKey.slice(0, bar), panelId: busKey.slice(bar + 1) };
+}
+
+function sceneNameOf(target: CoreArrangementTarget, sceneId: string | null): string | null {
+  if (!sceneId) return null;
+  const name = findCoreScene(currentProject(target), sceneId)?.scene.name.trim();
+  return name ? name : null;
+}
+
+/**
+ * The package's stems: one per panel bus of the plan and one per layer that plays outside any
+ * bus, so together they are the mix. Each is an output to render at 32-bit float.
+ */
+export function stempackStems(
+  target: CoreArrangementTarget,
+  layers: readonly ArrangementLayer[],
+  renderPath: (n: number) => string,
+): Array<{ output: RenderOutput; stem: StempackStemInput }> {
+  const out: Array<{ output: RenderOutput; stem: StempackStemInput }> = [];
+  const buses = new Map<string, ArrangementLayer[]>();
+  for (const layer of layers) {
+    if (layer.busKey === null) continue;
+    const members = buses.get(layer.busKey) ?? [];
+    members.push(layer);
+    buses.set(layer.busKey, members);
+  }
+  for (const [busKey, members] of buses) {
+    const { sceneId, panelId } = splitBusKey(busKey);
+    const label = panelLabelOf(panelId);
+    const parts = members.map((layer) => layerOf(target, layer));
+    const output = { path: renderPath(out.length), label, busKeys: [busKey] };
+    out.push({
+      output,
+      stem: {
+        wavPath: output.path,
+        label,
+        scene: sceneNameOf(target, sceneId),
+        role: stempackRoleOfBus(
+          parts.map((p) => p.role),
+          panelId,
+        ),
+        qmr: { busKey, panelId, layers: parts.map(({ trackId, role }) => ({ trackId, role })) },
+      },
+    });
+  }
+  for (const layer of layers) {
+    if (layer.busKey !== null) continue;
+    const part = layerOf(target, layer);
+    const scene = sceneNameOf(target, layer.sceneId);
+    const name = layerLabel(target, layer.trackId);
+    const label = scene ? `${name} (${scene})` : name;
+    const output = { path: renderPath(out.length), label, trackKeys: [layer.trackId] };
+    out.push({
+      output,
+      stem: {
+        wavPath: output.path,
+        label,
+        role: stempackRoleOfLayer(part.role, part.panelId),
+        qmr: {
+          trackKey: layer.trackKey || null,
+          panelId: part.panelId,
+          layers: [{ trackId: part.trackId, role: part.role }],
+        },
+      },
+    });
+  }
+  return out;
+}
+
+/** A failure's words for the job: "<code>: <message>" when it carries a code. */
+function failureText(error: unknown): string {
+  if (error instanceof AudioToolError || error instanceof StempackError) {
+    return `${error.code}: ${error.message}`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface CoreExportDeps {
+  mastering: CoreExportMastering;
+  stempackSource: StempackSource;
+}
+
+const productionDeps: CoreExportDeps = {
+  mastering: defaultMastering,
+  stempackSource: defaultStempackSource,
+};
+let exportDeps: CoreExportDeps = productionDeps;
+
+/** Replaces how the export finds its audio tool and timeline; null restores production. */
+export function setCoreExportDeps(next: Partial<CoreExportDeps> | null): void {
+  exportDeps = next ? { ...productionDeps, ...next } : productionDeps;
+}
+
+const STEMPACK_WORK = '.stempack-renders';
 
 async function runExport(
   run: RunningExport,
@@ -397,6 +626,7 @@ async function runExport(
   folder: ExportFolder,
   report: (percent: number, message: string) => void,
 ): Promise<{ ok: true; data: unknown } | { ok: false; error: string }> {
+  const deps = exportDeps;
   const phase = (next: ExportPhase) => {
     run.phase = next;
   };
@@ -417,16 +647,41 @@ async function runExport(
     const masterPath = wantsMaster ? namer.pathFor('Master') : null;
     const mixPath =
       namer.mixPath ?? (wantsMaster ? path.join(folder.path, '.mix-for-master.wav') : null);
-    const outputs: RenderOutput[] = [];
-    if (mixPath) outputs.push({ path: mixPath, label: 'Mix' });
+    const outputs: Array<RenderOutput & { kind: ExportedFile['kind'] }> = [];
+    if (mixPath) outputs.push({ path: mixPath, label: 'Mix', kind: 'mix' });
+    if (served.includes('stems')) {
+      const seen = new Set<string>();
+      for (const layer of cued.data.tracks) {
+        if (layer.busKey === null || seen.has(layer.busKey)) continue;
+        seen.add(layer.busKey);
+        const { sceneId, panelId } = splitBusKey(layer.busKey);
+        const label = panelLabelOf(panelId);
+        const scene = sceneNameOf(target, sceneId);
+        outputs.push({
+          path: namer.pathFor(scene ? `${label} (${scene})` : label),
+          label,
+          busKeys: [layer.busKey],
+          kind: 'stems',
+        });
+      }
+    }
     if (served.includes('editableStems')) {
       for (const layer of cued.data.tracks) {
         const label = layerLabel(target, layer.trackId);
-        outputs.push({ path: namer.pathFor(label), label, trackKeys: [layer.trackId] });
+        outputs.push({
+          path: namer.pathFor(label),
+          label,
+          trackKeys: [layer.trackId],
+          kind: 'editableStems',
+        });
       }
     }
+    const work = path.join(folder.path, STEMPACK_WORK);
+    const packageStems = served.includes('stempack')
+      ? stempackStems(target, cued.data.tracks, (n) => path.join(work, `${n}.wav`))
+      : null;
     const files: ExportedFile[] = [];
-    return await getTransitionRenderLock().withLock(
+    await getTransitionRenderLock().withLock(
       async () => {
         phase('render');
         report(10, 'Rendering the arrangement');
@@ -436,30 +691,36 @@ async function runExport(
           if (output.path === mixPath && !namer.mixPath) continue;
           const result = resultOf(output.path);
           files.push({
-            kind: output.trackKeys ? 'editableStems' : 'mix',
+            kind: output.kind,
             path: output.path,
             sampleRate: num(result?.sampleRate) ?? options.sampleRate,
             bitDepth: num(result?.bitDepth) ?? options.bitDepth,
-            ...(output.trackKeys ? { label: output.label } : {}),
+            ...(output.kind === 'mix' ? {} : { label: output.label }),
           });
+        }
+        if (packageStems && packageStems.length > 0) {
+          await mkdir(work);
+          // Float renders at the package rate: the engine may still render at its own.
+          await renderOutputs(
+            run,
+            target.arrangementId,
+            packageStems.map((s) => s.output),
+            { sampleRate: 48_000, bitDepth: 32 },
+          );
         }
         if (masterPath && mixPath) {
           phase('master');
-          report(80, 'Mastering the mix');
-          const tool = getCompanionPaths().audioTool();
-          if (!existsSync(tool)) {
-            throw new Error(
-              'AUDIO_TOOL_MISSING: qmr-audio-tool is not installed, so the mix cannot be mastered; restart Quillmoor, then export again.',
-            );
-          }
+          report(70, 'Mastering the mix');
+          const tool = deps.mastering.tool();
+          if (!tool) throw new Error(MASTER_TOOL_MISSING);
           try {
             await masterMix(
               { command: tool },
               {
                 input: mixPath,
                 output: masterPath,
-                targetLufs: options.targetLufs,
-                ceilingDbtp: options.ceilingDbtp,
+                targetLufs: options.master.targetLufs,
+                ceilingDbtp: options.master.ceilingDbtp,
                 bitDepth: options.bitDepth,
               },
               run.abort.signal,
@@ -478,23 +739,62 @@ async function runExport(
             bitDepth: options.bitDepth,
           });
         }
-        if (run.abort.signal.aborted) throw new Cancelled();
-        phase('encode');
-        report(100, `Exported ${files.length} file(s) to ${folder.path}`);
-        return {
-          ok: true as const,
-          data: {
-            changes: { arrangementId: target.arrangementId, folder: folder.path, files },
-          },
-        };
       },
       { kind: 'arrangement-export' },
     );
+    if (run.abort.signal.aborted) throw new Cancelled();
+    let stempack: Record<string, unknown> | null = null;
+    if (packageStems) {
+      // Encoding needs no render lock: the user may play meanwhile.
+      phase('encode');
+      report(80, 'Encoding the stem package');
+      const timeline = await deps.stempackSource.timeline(target);
+      if (!timeline.ok) throw new Error(timeline.error);
+      const written = await writeStempack({
+        folder: folder.path,
+        name: options.name,
+        timeline: timeline.value,
+        stems: packageStems.map((s) => s.stem),
+        resample: exportResampler(deps.mastering),
+        generator: `Quillmoor Studio ${app.getVersion()}`,
+        signal: run.abort.signal,
+        onStep: (step, done) => {
+          phase(step);
+          report(
+            80 + Math.round(done * 18),
+            step === 'encode' ? 'Encoding the stem package' : 'Writing the stem package',
+          );
+        },
+      });
+      await rm(work, { recursive: true, force: true });
+      files.push({ kind: 'stempack', path: written.folder, sampleRate: 48_000, bitDepth: 24 });
+      stempack = {
+        folder: written.folder,
+        manifest: written.manifestPath,
+        sampleRate: 48_000,
+        frames: written.frames,
+        gainDb: written.gainDb,
+        stems: written.stems,
+      };
+    }
+    if (run.abort.signal.aborted) throw new Cancelled();
+    report(100, `Exported ${files.length} file(s) to ${folder.path}`);
+    return {
+      ok: true as const,
+      data: {
+        changes: {
+          arrangementId: target.arrangementId,
+          folder: folder.path,
+          files,
+          ...(stempack ? { stempack } : {}),
+        },
+      },
+    };
   } catch (error) {
     await discardExportFolder(folder);
     if (error instanceof Cancelled || run.abort.signal.aborted)
       return { ok: false, error: 'CANCELLED' };
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: failureText(error) };
   }
 }
 
@@ -531,6 +831,7 @@ const arrangementExport: CoreToolHandler = async (params) => {
   const run: RunningExport = {
     jobId: null,
     renderJobId: null,
+    renders: 0,
     abort: new AbortController(),
     phase: 'stems',
   };
