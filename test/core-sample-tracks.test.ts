@@ -95,9 +95,16 @@ describe('a project import fitted to the scene', () => {
     expect(fitted.origin).toBeUndefined();
     expect(soxiSeconds(fitted.filePath)).toBeCloseTo(9.6, 2);
     const scratchDir = join(fitted.filePath, '..');
-    expect(coreScratchSampleInfo(fitted.id)).toMatchObject({ sourceId: sampleId, bars: 4, bpm: 100 });
+    expect(coreScratchSampleInfo(fitted.id)).toMatchObject({
+      sourceId: sampleId,
+      bars: 4,
+      bpm: 100,
+    });
 
-    const made = (await host(PANEL, 'createSampleTrack', [fitted.id, {}])) as { id: string; name: string };
+    const made = (await host(PANEL, 'createSampleTrack', [fitted.id, {}])) as {
+      id: string;
+      name: string;
+    };
     expect(made.name).toBe('loop_120bpm_fit_v6_4b_100bpm');
     const track = trackOf(made.id);
     expect(track?.meta['app.sample']).toEqual({
@@ -151,12 +158,21 @@ describe('a project import fitted to the scene', () => {
     const loop = join(audio.rig.home, 'drone.wav');
     writeToneWav(loop, { seconds: 3 });
     const sampleId = await importOne(loop);
-    const answer = (await host(PANEL, 'fitSampleToScene', [sampleId])) as { id: string; origin: string };
+    const answer = (await host(PANEL, 'fitSampleToScene', [sampleId])) as {
+      id: string;
+      origin: string;
+    };
     expect(answer).toMatchObject({ id: sampleId, origin: 'import' });
     expect(toasts).toEqual([
-      { type: 'warning', title: 'Loop added unfitted', message: expect.stringContaining('drone.wav') },
+      {
+        type: 'warning',
+        title: 'Loop added unfitted',
+        message: expect.stringContaining('drone.wav'),
+      },
     ]);
-    const { takeCoreProjectFitNote } = await import('../src/main/services/scenes/core-sample-tracks.js');
+    const { takeCoreProjectFitNote } = await import(
+      '../src/main/services/scenes/core-sample-tracks.js'
+    );
     expect(takeCoreProjectFitNote(sampleId)).toContain('unfitted');
     expect(takeCoreProjectFitNote(sampleId)).toBeUndefined();
   });
@@ -186,11 +202,20 @@ describe('an effect render over a project import', () => {
     const made = (await host(PANEL, 'renderSampleEffect', [
       sampleId,
       { effect: 'tape-stop', bars: 1, bpm: 120 },
-    ])) as { id: string; filename: string; category: string; filePath: string; durationSeconds: number };
+    ])) as {
+      id: string;
+      filename: string;
+      category: string;
+      filePath: string;
+      durationSeconds: number;
+    };
     expect(made).toMatchObject({ filename: 'hat_120bpm_tape-stop.wav', category: 'other' });
     expect(made.durationSeconds).toBeCloseTo(2, 3);
     expect(soxiSeconds(made.filePath)).toBeCloseTo(2, 3);
-    expect(coreScratchSampleInfo(made.id)).toMatchObject({ operation: 'tape-stop', sourceId: sampleId });
+    expect(coreScratchSampleInfo(made.id)).toMatchObject({
+      operation: 'tape-stop',
+      sourceId: sampleId,
+    });
     await expect(
       host(PANEL, 'renderSampleEffect', [sampleId, { effect: 'warble', bars: 1, bpm: 120 }]),
     ).rejects.toMatchObject({ details: { reason: 'BAD_EFFECT' } });
@@ -211,8 +236,11 @@ describe("audio written on a panel's track", () => {
     writeToneWav(second, { seconds: 0.5, amplitude: 0.3 });
     await host(PANEL, 'writeAudioClip', [trackId, first]);
     await until(() => trackOf(trackId)?.audioClips.length === 1);
-    const before = (await audio.control.call<{ undoDepth: number }>('intent.history', {})).undoDepth;
-    const answer = (await host(PANEL, 'writeAudioClip', [trackId, second, 0.25])) as { clipId: string };
+    const before = (await audio.control.call<{ undoDepth: number }>('intent.history', {}))
+      .undoDepth;
+    const answer = (await host(PANEL, 'writeAudioClip', [trackId, second, 0.25])) as {
+      clipId: string;
+    };
     const clips = trackOf(trackId)?.audioClips ?? [];
     expect(clips.map((c) => c.id)).toEqual([answer.clipId]);
     expect(clips[0]?.startFrames).toBe(Math.round(0.25 * (clips[0]?.rate ?? 0)));
