@@ -154,9 +154,9 @@ describe('a folder imported through the loops panel', () => {
       PROJECT_SAMPLES_NAME,
       [...stored, ...filler],
     );
-    const fresh = [join(dir, 'a_90bpm.wav'), join(dir, 'b_90bpm.wav')];
-    fresh.forEach((p, i) => tiny(p, 10 + i));
-    await expect(importThrough([fresh[0], known])).rejects.toMatchObject({
+    const fresh = join(dir, 'a_90bpm.wav');
+    tiny(fresh, 10);
+    await expect(importThrough([fresh, known])).rejects.toMatchObject({
       code: 'VALIDATION_ERROR',
       message: `importSamples: this project already keeps ${PROJECT_SAMPLES_MAX} imported samples (at most ${PROJECT_SAMPLES_MAX}); nothing more was kept`,
       details: { reason: 'PROJECT_SAMPLES_FULL' },
