@@ -9,6 +9,7 @@ import {
   _resetCoreSampleTracksForTests,
   _setCoreSampleTrackDepsForTests,
   type PreviewEngine,
+  secondsUntilNextBoundary,
 } from '../src/main/services/scenes/core-sample-tracks.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { makeTempDir } from './support/engine-core-process.js';
@@ -84,12 +85,8 @@ describe('a panel previewing a sample', () => {
 
   it('lets a second preview cancel the first one armed start', async () => {
     await rig.control.call('deck.play', { deckId: 'loop-a' });
-    await until(async () => {
-      const s = await rig.control.call<{ state: { positionSeconds: number } }>('deck.getState', {
-        deckId: 'loop-a',
-      });
-      return s.state.positionSeconds > 0.1;
-    });
+    // Off the bar line, so the preview has a start to wait for.
+    await new Promise((r) => setTimeout(r, 150));
     expect(await preview(file)).toEqual({ quantized: true });
     expect(await preview(file)).toEqual({ quantized: true });
     await until(() => plays.length === 1, 5000);
