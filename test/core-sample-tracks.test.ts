@@ -263,4 +263,17 @@ describe("audio written on a panel's track", () => {
     expect(readFileSync(first).length).toBeGreaterThan(0);
     expect(activeCoreDocument()).not.toBeNull();
   });
+
+  it('is refused by the core as an import would be, and nothing is written', async () => {
+    const trackId = await panelTrack(audio.control);
+    const text = join(audio.rig.home, 'notes.wav');
+    writeFileSync(text, 'plain text');
+    const seq = doc().seq;
+    await expect(
+      audio.control.call('audio.addClip', { trackId, filePath: text, position: 0, actor: 'user' }),
+    ).rejects.toMatchObject({ error: { data: { errorCode: 'AUDIO_FORMAT_UNSUPPORTED' } } });
+    const history = await audio.control.call<{ lastSeq?: number; seq?: number }>('intent.log', {});
+    expect(JSON.stringify(history)).not.toContain('audioClip.insert');
+    expect(doc().seq).toBe(seq);
+  });
 });
