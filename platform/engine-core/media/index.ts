@@ -256,7 +256,8 @@ export function createMediaModule(options: MediaOptions) {
       const position = number(params.position ?? 0, '/position', 0);
       const project = options.view.current();
       const trackId = typeof params.trackId === 'string' ? params.trackId : '';
-      if (project && findTrackPlace(project.doc.decks, trackId)) {
+      // With an actor it is a write of the document; without one the clip stays the engine's own.
+      if (params.actor !== undefined && project && findTrackPlace(project.doc.decks, trackId)) {
         return addDocumentClip(params, position);
       }
       return addClip(params, Math.round(position * deviceRate));
