@@ -140,6 +140,24 @@ describe("a texture for the stems panel's scene", () => {
       'Audio generation failed: Audio generation failed: 500 - upstream broke',
       [],
     ],
+    [
+      {
+        kind: 'status' as const,
+        status: 302,
+        body: '',
+        headers: { Location: 'http://127.0.0.1:9/steal' },
+      },
+      'Audio generation failed: Audio generation failed: 302 - ',
+      [],
+    ],
+    [
+      {
+        kind: 'json' as const,
+        body: { audio_content: Buffer.alloc(32 * 1024 * 1024 + 3).toString('base64') },
+      },
+      'Audio generation failed: Audio generation failed: the answer holds more than 32 MiB of audio',
+      [],
+    ],
   ])('refuses with the gateway reply %o', async (reply, message, pushes) => {
     await setScene(4, 120);
     gateway.script('LYRIA_GENERATE', reply);

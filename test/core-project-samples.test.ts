@@ -1,7 +1,7 @@
 // The project's imported samples on a project of the spawned stand-in core, through the page's
 // door of a loops panel: a folder import, re-imports, the tempo label that spares the analysis,
 // the cap, and the removal refused while six tracks use the sample.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CoreHostCall } from '../src/main/services/core-host/core-host-call.js';
@@ -249,5 +249,22 @@ describe('the folder listing and the stored index', () => {
       more: true,
     });
     expect((await audioFilesIn(dir, 3)).more).toBe(false);
+  });
+
+  it('follows no folder link and goes no deeper than 16 folders', async () => {
+    const dir = makeTempDir('qmr-list-');
+    const outside = makeTempDir('qmr-list-outside-');
+    writeFileSync(join(outside, 'secret.wav'), '');
+    symlinkSync(outside, join(dir, 'linked'));
+    let deep = dir;
+    for (let level = 1; level <= 17; level++) {
+      deep = join(deep, `d${level}`);
+      mkdirSync(deep);
+      writeFileSync(join(deep, `at-${level}.wav`), '');
+    }
+    const { files } = await audioFilesIn(dir);
+    expect(files.map((f) => f.split('/').pop())).toEqual(
+      Array.from({ length: 16 }, (_, i) => `at-${i + 1}.wav`),
+    );
   });
 });

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
   _resetCoreSampleTracksForTests,
   _setCoreSampleTrackDepsForTests,
@@ -92,6 +93,16 @@ describe('a panel previewing a sample', () => {
     await until(() => plays.length === 1, 5000);
     await new Promise((r) => setTimeout(r, 2200));
     expect(plays).toHaveLength(1);
+  });
+
+  it('never fires an armed start once the project has changed', async () => {
+    await rig.control.call('deck.play', { deckId: 'loop-a' });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await preview(file)).toEqual({ quantized: true });
+    const made = await newCoreProject({ name: 'Other' });
+    expect(made.success).toBe(true);
+    await new Promise((r) => setTimeout(r, 2200));
+    expect(plays).toEqual([]);
   });
 
   it('plays at once when the deck state cannot be read', async () => {

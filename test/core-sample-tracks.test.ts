@@ -2,7 +2,7 @@
 // fitted to the scene into a scratch copy, that copy placed as a track (its bytes adopted by the
 // package), the copy's 30 minutes, an unfitted loop's toast, and audio placed on a panel's track.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
@@ -191,6 +191,23 @@ describe('a project import fitted to the scene', () => {
       code: 'FILE_NOT_FOUND',
       message: `Sample not found in this project: ${other} (import it again)`,
     });
+  });
+});
+
+describe('a sample track whose placement fails', () => {
+  it('leaves no track behind', async () => {
+    await setScene(4, 100);
+    const loop = join(audio.rig.home, 'gone_120bpm.wav');
+    writeToneWav(loop, { seconds: 4 });
+    const fitted = (await host(PANEL, 'fitSampleToScene', [await importOne(loop)])) as {
+      id: string;
+      filePath: string;
+    };
+    rmSync(fitted.filePath);
+    await expect(host(PANEL, 'createSampleTrack', [fitted.id])).rejects.toMatchObject({
+      message: expect.stringContaining('createSampleTrack: the sample could not be placed'),
+    });
+    await until(() => (sceneOf()?.tracks.length ?? -1) === 0);
   });
 });
 
