@@ -53,13 +53,7 @@ import {
   toPluginSampleInfo,
 } from '../plugin-host-mixins/sample-methods.js';
 import { onCoreProjectStateChanged } from '../project/core-project-state.js';
-import {
-  isScratchSampleId,
-  keepInScratch,
-  registerInScratch,
-  runWithFitScratch,
-  SCRATCH_SAMPLE_PREFIX,
-} from '../samples/fit-scratch.js';
+import { isScratchSampleId, keepInScratch, runWithFitScratch } from '../samples/fit-scratch.js';
 import {
   isSampleEffect,
   renderSampleEffectFile,
@@ -1157,5 +1151,3 @@ export async function sweepScratchFoldersAtStartup(
   }
   return removed;
 }
-
-export { registerInScratch, SCRATCH_SAMPLE_PREFIX };
