@@ -11,6 +11,7 @@ import {
 } from '../src/main/services/core-host/core-panel-data-storage.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import type { AudioAnalysis } from '../src/main/services/plugin-host/audio-feature-service.js';
+import { installCoreDependencyFacts } from '../src/main/services/project/core-dependency-facts.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import {
   _setCoreProjectSamplesDepsForTests,
@@ -24,6 +25,7 @@ import {
   removeFromCoreProject,
 } from '../src/main/services/scenes/core-project-samples.js';
 import { _resetCoreSampleTracksForTests } from '../src/main/services/scenes/core-sample-tracks.js';
+import { setCoreDependencyDeps } from '../src/main/tools/core/core-project-integrity-handlers.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
@@ -166,6 +168,32 @@ describe('a folder imported through the loops panel', () => {
     expect(again.samples).toEqual([
       { id: first.samples[0]?.id, sourcePath: known, duplicate: true },
     ]);
+  });
+});
+
+describe("the project's dependencies", () => {
+  it('count the imported samples', async () => {
+    installCoreDependencyFacts();
+    try {
+      const dir = makeTempDir('qmr-import-');
+      const files = [join(dir, 'a_100bpm.wav'), join(dir, 'b_100bpm.wav')];
+      files.forEach((file, i) => {
+        tiny(file, i);
+      });
+      await importThrough(files);
+      const answer = (await rig.tools.execute(
+        'project_dependencies',
+        {},
+        {
+          actor: { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true },
+          provenance: 'agent',
+        },
+      )) as { success: boolean; message: string };
+      expect(answer.success).toBe(true);
+      expect(answer.message).toContain('2 imported sample(s)');
+    } finally {
+      setCoreDependencyDeps(null);
+    }
   });
 });
 
