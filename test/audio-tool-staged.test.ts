@@ -37,7 +37,7 @@ describe('the staged audio tool', () => {
 
   it('trim-range cuts the sample range', async () => {
     const out = join(dir, 'trim.wav');
-    await runAudioToolOutput([
+    const printed = await runAudioToolOutput([
       'trim-range',
       '--input',
       input,
@@ -53,6 +53,15 @@ describe('the staged audio tool', () => {
       '441',
     ]);
     expect(wavFacts(readFileSync(out)).frames).toBe(441);
+    expect(JSON.parse(printed.trim())).toEqual({
+      type: 'trim-range',
+      success: true,
+      output: out,
+      samples: 441,
+      duration_s: 441 / 44_100,
+      sample_rate: 44_100,
+      channels: 2,
+    });
   });
 
   it.each([

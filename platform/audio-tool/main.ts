@@ -188,6 +188,44 @@ const COMMANDS: ReadonlyMap<string, (a: dsp.Audio, o: Options) => dsp.Audio> = n
   ],
 ]);
 
+/** The strongest onsets' first one: where a generated take's music starts. */
+function firstStrongOnsetFrame(audio: dsp.Audio): number {
+  const found = detectOnsets(audio, DEFAULT_ONSET_THRESHOLD, DEFAULT_MIN_INTERVAL_MS);
+  const loudest = found.strengths.reduce((m, v) => Math.max(m, v), 0);
+  const index = found.strengths.findIndex((v) => v >= loudest * 0.5);
+  const seconds = index >= 0 ? (found.times[index] ?? 0) : 0;
+  return Math.round(seconds * audio.sampleRate);
+}
+
+/**
+ * `trim --input --output --bpm --bars --meter`: bars × meter quarter notes from the first strong
+ * onset, padded with silence when the take is shorter; prints the trim event with the beats.
+ */
+async function trimToBars(options: Options): Promise<Record<string, unknown>> {
+  const bpm = positive(options, 'bpm');
+  const bars = positive(options, 'bars');
+  const meter = positive(options, 'meter');
+  const { info, audio } = await load(text(options, 'input'));
+  const start = firstStrongOnsetFrame(audio);
+  const beatFrames = (60 / bpm) * audio.sampleRate;
+  const beats = Math.round(bars * meter);
+  const length = Math.round(beats * beatFrames);
+  const out = new Float64Array(length * audio.channels);
+  out.set(audio.samples.subarray(start * audio.channels, (start + length) * audio.channels));
+  await writeWav(text(options, 'output'), info.formatChunk, encodePcm(out, info.bitDepth));
+  const outputBeats = Array.from({ length: beats }, (_, k) => Math.round(k * beatFrames));
+  return {
+    type: 'trim',
+    success: true,
+    sample_rate: audio.sampleRate,
+    output_beats: outputBeats,
+    input_beats: outputBeats.map((b) => b + start),
+    downbeat_sample: 0,
+    input_start_sample: start,
+    detected_bpm: detectTempo(audio) ?? bpm,
+  };
+}
+
 const finiteOrNull = (value: number | null) =>
   value !== null && Number.isFinite(value) ? value : null;
 
@@ -313,6 +351,10 @@ export async function run(argv: readonly string[], out: (line: string) => void):
     out(JSON.stringify(await onsetReport(parseOptions(rest))));
     return;
   }
+  if (command === 'trim') {
+    out(JSON.stringify(await trimToBars(parseOptions(rest))));
+    return;
+  }
   const analysis = ANALYSES.get(command);
   const apply = COMMANDS.get(command);
   if (!analysis && !apply) {
@@ -329,6 +371,20 @@ export async function run(argv: readonly string[], out: (line: string) => void):
   const { info, audio } = await load(input);
   const result = apply(audio, options);
   await writeWav(output, info.formatChunk, encodePcm(result.samples, info.bitDepth));
+  if (command === 'trim-range') {
+    const samples = Math.floor(result.samples.length / result.channels);
+    out(
+      JSON.stringify({
+        type: 'trim-range',
+        success: true,
+        output,
+        samples,
+        duration_s: samples / result.sampleRate,
+        sample_rate: result.sampleRate,
+        channels: result.channels,
+      }),
+    );
+  }
 }
 
 /** The error envelope of a failure. */

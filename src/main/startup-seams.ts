@@ -3,6 +3,7 @@
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
 
+import { join } from 'node:path';
 import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
 import {
   isSharedEngineConnected,
@@ -12,6 +13,7 @@ import {
 import { detectKey } from '../music-engine/harmonic-rules-engine.js';
 import { LegacyDatabaseRetiredError } from '../music-engine/legacy-music-database.js';
 import { getChatPanel } from '../plugins/index.js';
+import { getUserDataPath } from './app-paths.js';
 import { hasToken } from './auth/token-storage.js';
 import type { ConnectionRequests } from './connections/connection-handlers.js';
 import {
@@ -400,6 +402,13 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     sweepFxChainFolders().catch((error: unknown) =>
       console.warn('[Main] processing folder sweep failed:', error),
     );
+    // Fit and effect scratch copies past their 30 minutes; week-old texture and vocal renders.
+    void import('./services/scenes/core-sample-tracks.js')
+      .then((m) => m.sweepScratchFoldersAtStartup())
+      .catch((error: unknown) => console.warn('[Main] scratch sweep failed:', error));
+    void import('./services/scenes/audio-texture-sweep-service.js')
+      .then((m) => m.runMachineAudioRenderSweepAtStartup(join(getUserDataPath(), 'audio')))
+      .catch((error: unknown) => console.warn('[Main] render sweep failed:', error));
   },
   installStatusSources: () =>
     setSystemStatusSources({

@@ -122,9 +122,72 @@ function defaultReply(route: GatewayRoute, body: unknown): GatewayReply {
           { usageMetadata: { promptTokenCount: 5, candidatesTokenCount: 1, totalTokenCount: 6 } },
         ],
       };
+    case 'LYRIA_GENERATE':
+      return { kind: 'json', body: lyriaAnswer(record) };
     default:
       return { kind: 'json', body: { ok: true } };
   }
+}
+
+export const LYRIA_SAMPLE_RATE = 48_000;
+/** Silence before the pad's first beat and after its last bar. */
+export const LYRIA_LEAD_SECONDS = 0.3;
+
+/** 16-bit stereo WAV bytes of interleaved samples in -1..1. */
+export function wavBytes(samples: Float64Array, rate = LYRIA_SAMPLE_RATE, channels = 2): Buffer {
+  const data = Buffer.alloc(samples.length * 2);
+  for (let i = 0; i < samples.length; i++) {
+    const v = Math.max(-1, Math.min(1, samples[i] ?? 0));
+    data.writeInt16LE(Math.round(v * 32767), i * 2);
+  }
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0, 'ascii');
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8, 'ascii');
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(channels, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * channels * 2, 28);
+  head.writeUInt16LE(channels * 2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36, 'ascii');
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+/** A synthesised pad of `bar_count` bars at `bpm` in `time_sig`: a chord struck on every beat. */
+export function lyriaAnswer(request: Record<string, unknown>): Record<string, unknown> {
+  const bpm = typeof request.bpm === 'number' && request.bpm > 0 ? request.bpm : 120;
+  const bars =
+    typeof request.bar_count === 'number' && request.bar_count > 0 ? request.bar_count : 4;
+  const [num = 4, den = 4] = String(request.time_sig ?? '4/4')
+    .split('/')
+    .map(Number);
+  const beats = Math.round(bars * ((num * 4) / den));
+  const beat = (60 / bpm) * LYRIA_SAMPLE_RATE;
+  const lead = Math.round(LYRIA_LEAD_SECONDS * LYRIA_SAMPLE_RATE);
+  const music = Math.round(beats * beat);
+  const frames = lead + music + lead;
+  const samples = new Float64Array(frames * 2);
+  for (let f = lead; f < lead + music; f++) {
+    const t = (f - lead) / LYRIA_SAMPLE_RATE;
+    const intoBeat = ((f - lead) % beat) / LYRIA_SAMPLE_RATE;
+    const chord = [220, 277.18, 329.63].reduce(
+      (sum, hz) => sum + Math.sin(2 * Math.PI * hz * t),
+      0,
+    );
+    const v = 0.25 * chord * Math.exp(-intoBeat * 8);
+    samples[f * 2] = v;
+    samples[f * 2 + 1] = v;
+  }
+  const bytes = wavBytes(samples);
+  return {
+    audio_content: bytes.toString('base64'),
+    duration_seconds: music / LYRIA_SAMPLE_RATE,
+    sample_rate: LYRIA_SAMPLE_RATE,
+    usage: { audio_seconds: music / LYRIA_SAMPLE_RATE },
+  };
 }
 
 /** Gemini 3 wants every earlier function call back with its thought signature. */

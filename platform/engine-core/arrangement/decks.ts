@@ -137,8 +137,11 @@ export function createDeckMethods(deps: DeckDeps) {
 
   function stateOf(deckId: string, deck: DeckRecord) {
     const loop = loopOf(deckId, deck);
+    // Seconds since the deck started, on the clock that announces its boundaries.
+    const clock = deps.host.view?.deckNow?.(deckId);
     return {
       isPlaying: deck.playing,
+      positionSeconds: deck.playing && clock?.playing ? clock.positionSeconds : 0,
       loopLengthSeconds: loop.seconds,
       bpm: bpmFor(deck),
       loopBars: loop.bars,

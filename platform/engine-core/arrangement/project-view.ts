@@ -30,7 +30,7 @@ export interface DocumentHost {
   methods: MethodTable;
   core: { current(): OpenProject | null };
   /** The deck clock's launcher view and queued launches (the document module has them). */
-  view?: Pick<DocumentView, 'launcherNow' | 'queueLaunch'>;
+  view?: Pick<DocumentView, 'launcherNow' | 'queueLaunch'> & Partial<Pick<DocumentView, 'deckNow'>>;
 }
 
 export function projectView(host: DocumentHost): ProjectView | null {

@@ -208,10 +208,58 @@ export function createMediaModule(options: MediaOptions) {
     };
   }
 
+  /**
+   * A clip on a document track is a write of the document: the file is imported as
+   * `audio.import` imports it, then placed at `position` seconds under the caller's actor and
+   * group as one intent.
+   */
+  async function addDocumentClip(params: Params, position: number): Promise<Params> {
+    const trackId = id(params.trackId, '/trackId');
+    const filePath = text(params.filePath, '/filePath');
+    const skip =
+      params.sourceOffsetSamples === undefined
+        ? 0
+        : integer(params.sourceOffsetSamples, '/sourceOffsetSamples', 0);
+    const blob = (await options.call('audio.import', { filePath })) as Params;
+    const rate = Number(blob.rate);
+    const frames = Number(blob.frames);
+    if (skip >= frames) {
+      throw refusal('INVALID_PARAMS', `the head skip of ${skip} frames is past the file's end`, {
+        pointer: '/sourceOffsetSamples',
+        frames,
+      });
+    }
+    const submit: Params = {
+      command: 'audioClip.insert',
+      actor: params.actor,
+      params: {
+        trackId,
+        clip: {
+          source: blob.source,
+          rate,
+          startFrames: Math.round(position * rate),
+          offsetFrames: skip,
+          lengthFrames: frames - skip,
+          gainDb: 0,
+        },
+      },
+    };
+    if (params.group !== undefined) submit.group = params.group;
+    const reply = (await options.call('intent.submit', submit)) as Params;
+    const result = isRecord(reply.result) ? reply.result : {};
+    return { ...reply, success: true, trackId, clipId: result.clipId, source: blob.source };
+  }
+
   const methods: MethodTable = {
     'audio.addClip': (raw) => {
       const params = p(raw);
       const position = number(params.position ?? 0, '/position', 0);
+      const project = options.view.current();
+      const trackId = typeof params.trackId === 'string' ? params.trackId : '';
+      // With an actor it is a write of the document; without one the clip stays the engine's own.
+      if (params.actor !== undefined && project && findTrackPlace(project.doc.decks, trackId)) {
+        return addDocumentClip(params, position);
+      }
       return addClip(params, Math.round(position * deviceRate));
     },
     // Placed exactly that many samples from the origin, counted at the rate the caller gives.

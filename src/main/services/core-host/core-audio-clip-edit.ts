@@ -33,6 +33,7 @@ import {
   panelAudioReadScope,
   setAudioClipEditService,
 } from '../plugin-host-mixins/audio-clip-methods.js';
+import { coreSampleRecord, isCoreAudioTrack } from '../scenes/core-sample-record.js';
 import {
   CUE_PLACEHOLDER_CLIP_ID,
   corePackageBlobPath,
@@ -611,11 +612,7 @@ const legacyEditsUnavailable = async (): Promise<never> => {
 /** The tools' state read and audio track kind, and the host's file read accepting blobs of the open package. */
 export function installCoreClipEditReader(): void {
   setClipEditReader(readForTools);
-  // A track playing an audio clip is an audio track; no sample library marks sample tracks yet.
-  setAudioTrackKinds({
-    sampleRecord: () => null,
-    isAudioTrack: (track) => track.audioClips.length > 0,
-  });
+  setAudioTrackKinds({ sampleRecord: coreSampleRecord, isAudioTrack: isCoreAudioTrack });
   setAudioClipEditService({
     setAudioOffsetSamples: legacyEditsUnavailable,
     commitTrimWindow: legacyEditsUnavailable,

@@ -21,3 +21,15 @@ export type CoreHostHandlerEntries = Iterable<readonly [string, CoreHostHandler]
 
 /** The level a meter reads when nothing sounds. */
 export const SILENT_DB = -120;
+
+// The composed table, reachable by name from handlers the table itself holds.
+let handlerNamed: (name: string) => CoreHostHandler | undefined = () => undefined;
+
+export function setCoreHostHandlerLookup(lookup: (name: string) => CoreHostHandler | undefined) {
+  handlerNamed = lookup;
+}
+
+/** The core host table's handler of that name, once the table is composed. */
+export function coreHostHandlerNamed(name: string): CoreHostHandler | undefined {
+  return handlerNamed(name);
+}

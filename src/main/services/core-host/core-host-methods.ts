@@ -16,6 +16,8 @@ import {
   CORE_RECORDING_HOST_HANDLERS,
   CORE_STORE_RECORDING_HOST_HANDLERS,
 } from '../scenes/core-recording-host.js';
+import { CORE_SAMPLE_HANDLERS } from '../scenes/core-sample-tracks.js';
+import { CORE_STEMS_HOST_HANDLERS } from '../scenes/core-stems.js';
 import { CORE_VOCAL_RENDER_HANDLERS } from '../scenes/core-vocal-render.js';
 import { CORE_TRACK_ONSET_HANDLERS } from '../track-onsets/core-track-onsets.js';
 import { CORE_ALT_GROUP_HOST_HANDLERS } from './core-alt-group-host.js';
@@ -28,6 +30,7 @@ import {
   type CoreHostHandler,
   type CoreHostHandlerEntries,
   SILENT_DB,
+  setCoreHostHandlerLookup,
 } from './core-host-call.js';
 import { CORE_EDITOR_HANDLERS } from './core-host-editors.js';
 import { CORE_FREEZE_HANDLERS } from './core-host-freeze.js';
@@ -60,6 +63,8 @@ const FAMILIES: readonly CoreHostHandlerEntries[] = [
   CORE_RECORDING_HOST_HANDLERS,
   CORE_RECORDING_CLIP_HOST_HANDLERS,
   CORE_VOCAL_RENDER_HANDLERS,
+  CORE_SAMPLE_HANDLERS,
+  CORE_STEMS_HOST_HANDLERS,
   // Functions: read while their modules may still be loading.
   coreAudioClipHandlers(),
   coreExportHostHandlers(),
@@ -68,6 +73,7 @@ const FAMILIES: readonly CoreHostHandlerEntries[] = [
 export const CORE_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map(
   FAMILIES.flatMap((family) => [...family]),
 );
+setCoreHostHandlerLookup((name) => CORE_HOST_HANDLERS.get(name));
 
 /**
  * Null for an `as-is` method (the host's own body runs); otherwise the core handler's answer.

@@ -53,6 +53,7 @@ export const CORE_DATA_UNDO_LEDGER: readonly UndoLedgerEntry[] = Object.freeze([
   BOOK('sync_flag', 'a flag for sync'),
   BOOK('onboarded', 'a one-time action done'),
   BOOK('probe', 'the probe key of a track lookup'),
+  BOOK('projectSamples', "the project's index of imported samples"),
 ]);
 
 const unknownLogged = new Set<string>();

@@ -8,6 +8,7 @@ import {
   type UnsupportedPlugin,
 } from '../panels/plugin-scan-cache.js';
 import type { PluginRegistration } from '../panels/plugin-types.js';
+import { projectSamplesToolCall, readCoreProjectSamples } from '../scenes/core-project-samples.js';
 import type { PanelInfo, ScanFacts, ScanHit } from './core-dependency-inventory.js';
 
 /** The scan reads the facts are made of. */
@@ -99,6 +100,7 @@ export function registeredPanels(
 export function installCoreDependencyFacts(): void {
   setCoreDependencyDeps({
     readScanFacts: (identifiers) => readCoreScanFacts(identifiers),
+    readProjectSamples: () => readCoreProjectSamples(projectSamplesToolCall()),
     readPanels: async () => registeredPanels(getPluginRegistry().getAllPlugins()),
   });
 }

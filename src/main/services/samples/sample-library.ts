@@ -1,0 +1,48 @@
+// The machine's sample library over the music database of the earlier format. That database is
+// retired, so every read answers its refusal; callers treat a library id as not found.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import type { SampleRow } from '../plugin-host-mixins/sample-methods.js';
+
+/** A library row with the fields a fit or an effect render reads and writes. */
+export interface LibrarySample extends SampleRow {
+  durationBars?: number | null;
+  md5Hash?: string;
+  timeSignature?: string;
+}
+
+export interface SampleLibraryService {
+  getSampleById(id: string): LibrarySample | null;
+  getSampleByPath(path: string): LibrarySample | null;
+  getFilteredSamples(filter: { searchQuery?: string }): LibrarySample[];
+  addSample(sample: LibrarySample): LibrarySample;
+}
+
+const retired: SampleLibraryService = {
+  getSampleById: () => getLegacyMusicDatabase(),
+  getSampleByPath: () => getLegacyMusicDatabase(),
+  getFilteredSamples: () => getLegacyMusicDatabase(),
+  addSample: () => getLegacyMusicDatabase(),
+};
+
+let library: SampleLibraryService = retired;
+
+export function getSampleLibraryService(): SampleLibraryService {
+  return library;
+}
+
+export function _setSampleLibraryForTests(next: SampleLibraryService | null): void {
+  library = next ?? retired;
+}
+
+/** The MD5 of a file's bytes, in lowercase hex. */
+export function computeMD5(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('md5');
+    createReadStream(filePath)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}

@@ -1,0 +1,82 @@
+// The pure rules of the sample tracks: the preview's wait for the next bar, the tempo labels of a
+// path, and the track kinds read from a track's meta.
+import { describe, expect, it } from 'vitest';
+import { parseFolderBpm, parseLabeledBpm } from '../samples/sample-bpm-labels.js';
+import { coreSampleRecord, isCoreAudioTrack } from './core-sample-record.js';
+import { secondsUntilNextBoundary } from './core-sample-tracks.js';
+
+describe('the time to the next bar', () => {
+  it.each([
+    [{ isPlaying: false, bpm: 120, positionSeconds: 1 }, 0],
+    [{ isPlaying: true, bpm: 120, positionSeconds: 0.5 }, 1.5],
+    [{ isPlaying: true, bpm: 120, positionSeconds: 4 }, 0],
+    [
+      { isPlaying: true, bpm: 60, positionSeconds: 1, timeSigNumerator: 3, timeSigDenominator: 4 },
+      2,
+    ],
+    [
+      {
+        isPlaying: true,
+        bpm: 120,
+        positionSeconds: 0.25,
+        timeSigNumerator: 6,
+        timeSigDenominator: 8,
+      },
+      1.25,
+    ],
+    [{ isPlaying: true, positionSeconds: 1 }, 0],
+  ])('%o is %d s', (state, seconds) => {
+    expect(secondsUntilNextBoundary({ state })).toBeCloseTo(seconds, 6);
+  });
+});
+
+describe('tempo labels on a path', () => {
+  it.each([
+    ['/loops/Drums 120bpm/kick.wav', 120, 120],
+    ['/loops/drums/kick_92_bpm.wav', undefined, 92],
+    ['/loops/drums/kick 140 BPM.wav', undefined, 140],
+    ['/loops/90bpm/sub/kick_100bpm.wav', 90, 90],
+    ['/loops/drums/kick_300bpm.wav', undefined, undefined],
+    ['/loops/drums/kick_12bpm.wav', undefined, undefined],
+    ['/loops/drums/x120bpm.wav', undefined, undefined],
+    ['/loops/drums/kick.wav', undefined, undefined],
+  ])('%s reads folder %s, label %s', (path, folder, label) => {
+    expect(parseFolderBpm(path)).toBe(folder);
+    expect(parseLabeledBpm(path)).toBe(label);
+  });
+});
+
+describe('the track kinds', () => {
+  const clip = {
+    id: 'c',
+    source: 'audio/x.wav',
+    rate: 48_000,
+    startFrames: 0,
+    offsetFrames: 0,
+    lengthFrames: 1,
+    gainDb: 0,
+  };
+  it.each([
+    [{ 'app.contentType': 'audio' }, [], true],
+    [{}, [clip], true],
+    [{ 'app.contentType': 'midi' }, [clip], false],
+    [{}, [], false],
+  ])('meta %o with %d clips is audio: %s', (meta, audioClips, audio) => {
+    expect(isCoreAudioTrack({ meta, audioClips } as never)).toBe(audio);
+  });
+
+  it('reads a sample record only with a sample id, and a fit only with both numbers', () => {
+    expect(coreSampleRecord({ meta: { 'app.sample': { sampleId: '' } } })).toBeNull();
+    expect(
+      coreSampleRecord({ meta: { 'app.sample': { sampleId: 's', fit: { bars: 4 } } } }),
+    ).toEqual({
+      sampleId: 's',
+      filename: '',
+    });
+    expect(
+      coreSampleRecord({
+        meta: { 'app.sample': { sampleId: 's', filename: 'a.wav', fit: { bars: 4, bpm: 90 } } },
+      }),
+    ).toEqual({ sampleId: 's', filename: 'a.wav', fit: { bars: 4, bpm: 90 } });
+  });
+});

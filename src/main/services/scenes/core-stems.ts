@@ -1,0 +1,166 @@
+// The stems panel on engine-core projects: a generated texture for the active scene (machine-level
+// files; the panel places one with its audio clip writer), and the helpers of its stem split.
+import { isRecord } from '../../../shared/is-record.js';
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { barsToSeconds } from '../../../shared/time-signature.js';
+import { corePackageBlobPath } from '../core-host/core-audio-clip-records.js';
+import {
+  type CoreHostCall,
+  type CoreHostHandler,
+  coreHostHandlerNamed,
+} from '../core-host/core-host-call.js';
+import { findCoreTrack } from '../document/core-document.js';
+import type { CoreIntent } from '../document/core-intent-client.js';
+import { coreMusicalContextFor } from '../document/core-musical-context.js';
+import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
+import { coreFailure, maybeApplied } from '../panels/core-plugin-hosting/errors.js';
+import { resyncStore } from '../panels/core-plugin-hosting/write.js';
+import {
+  type AudioTextureRequest,
+  type AudioTextureResult,
+  computeLyriaChunkBars,
+  generateAndSaveAudioTexture,
+} from './audio-texture-service.js';
+
+export type TextureGenerate = (
+  request: AudioTextureRequest,
+  sceneId: string,
+  targetBars: number,
+) => Promise<AudioTextureResult>;
+
+const defaultGenerate: TextureGenerate = (request, sceneId, targetBars) =>
+  generateAndSaveAudioTexture(
+    request,
+    null,
+    hostingDeps.active()?.doc.project.id ?? 'project',
+    sceneId,
+    targetBars,
+  );
+let generate: TextureGenerate = defaultGenerate;
+
+export function _setTextureGenerateForTests(next: TextureGenerate | null): void {
+  generate = next ?? defaultGenerate;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export async function generateTexture(
+  call: CoreHostCall,
+  args: unknown[],
+): Promise<Record<string, unknown>> {
+  const request = isRecord(args[0]) ? args[0] : {};
+  const prompt = typeof request.prompt === 'string' ? request.prompt.trim() : '';
+  if (prompt === '') {
+    throw new PluginError(
+      'VALIDATION_ERROR',
+      'generateAudioTexture: request.prompt must be a non-empty string',
+      { reason: 'BAD_REQUEST' },
+    );
+  }
+  const context = coreMusicalContextFor(call.activeSceneId);
+  const sceneId =
+    call.activeSceneId ?? hostingDeps.active()?.doc.session.decks['loop-a']?.activeSceneId;
+  if (!context || !sceneId) {
+    throw new PluginError('NO_PROJECT', 'The project document is not loaded yet.', {
+      reason: 'NOT_LOADED',
+    });
+  }
+  const bpm =
+    typeof request.bpm === 'number' && Number.isFinite(request.bpm) && request.bpm > 0
+      ? request.bpm
+      : context.bpm;
+  const targetBars = context.bars;
+  try {
+    const [num, den] = context.timeSignature.split('/').map(Number);
+    const quarters = num && den ? (num * 4) / den : 4;
+    const plan = computeLyriaChunkBars(targetBars, bpm, quarters);
+    const textureRequest: AudioTextureRequest = {
+      bpm,
+      key: `${context.key} ${context.mode}`,
+      chords: [],
+      description: prompt,
+      bar_count: plan.chunkBars,
+      time_sig: context.timeSignature,
+    };
+    const made = await generate(textureRequest, sceneId, targetBars);
+    if (!made.success) {
+      throw new PluginError(
+        'ENGINE_ERROR',
+        `Audio generation failed: ${made.error || 'Unknown error'}`,
+      );
+    }
+    const filePath = made.processedFilePath ?? made.rawFilePath ?? '';
+    const answer: Record<string, unknown> = {
+      filePath,
+      durationSeconds:
+        typeof request.durationSeconds === 'number'
+          ? request.durationSeconds
+          : barsToSeconds(targetBars, bpm, context.timeSignature),
+    };
+    if (made.processedFilePath && made.cuePoints) answer.cuePoints = made.cuePoints;
+    if (made.rawFilePath) {
+      answer.rawFilePath = made.rawFilePath;
+      if (made.rawCuePoints) answer.rawCuePoints = made.rawCuePoints;
+    }
+    if (made.inputStartSample !== undefined) answer.inputStartSample = made.inputStartSample;
+    hostingDeps.log(
+      `[CoreStems:${call.pluginId}] generateAudioTexture → ${filePath} (${targetBars} bars @ ${bpm}; machine-level, placed by writeAudioClip)`,
+    );
+    return answer;
+  } catch (error) {
+    if (error instanceof PluginError) throw error;
+    throw new PluginError('ENGINE_ERROR', `Failed to generate audio texture: ${errorText(error)}`);
+  }
+}
+
+// -- The stem split's helpers
+
+export function hostHandler(name: string): CoreHostHandler {
+  const handler = coreHostHandlerNamed(name);
+  if (!handler) {
+    throw new PluginError('NOT_IMPLEMENTED', `splitStems: the core ${name} is missing`);
+  }
+  return handler;
+}
+
+/** The package file the track's first audio clip plays, or null. */
+export function trackAudioFile(trackId: string): string | null {
+  const doc = hostingDeps.active()?.doc;
+  const clip = doc ? findCoreTrack(doc.project, trackId)?.track.audioClips[0] : undefined;
+  return clip ? corePackageBlobPath(clip.source) : null;
+}
+
+export interface MixWant {
+  muted?: boolean;
+  soloed?: boolean;
+  levelDb?: number;
+}
+
+/** Sends, in the current write, only what differs from the document. */
+export async function mixIntents(trackId: string, want: MixWant): Promise<void> {
+  const doc = hostingDeps.active()?.doc;
+  const track = doc ? findCoreTrack(doc.project, trackId)?.track : undefined;
+  if (!track) throw new Error(`track ${trackId} is not in the document`);
+  const intents: CoreIntent[] = [];
+  if (want.muted !== undefined && want.muted !== track.muted) {
+    intents.push({ command: 'mix.setMute', params: { strip: trackId, muted: want.muted } });
+  }
+  if (want.soloed !== undefined && want.soloed !== track.soloed) {
+    intents.push({ command: 'mix.setSolo', params: { strip: trackId, soloed: want.soloed } });
+  }
+  if (want.levelDb !== undefined && Math.abs(want.levelDb - track.levelDb) > 0.000001) {
+    intents.push({ command: 'mix.setLevel', params: { strip: trackId, levelDb: want.levelDb } });
+  }
+  if (intents.length === 0) return;
+  const result = await hostingDeps.submit(intents);
+  if (!result.ok) {
+    if (maybeApplied(result)) await resyncStore();
+    throw coreFailure('the mix could not be set', result);
+  }
+  if (!result.data.caughtUp) await resyncStore();
+}
+
+export const CORE_STEMS_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map<
+  string,
+  CoreHostHandler
+>([['generateAudioTexture', generateTexture]]);

@@ -1,0 +1,124 @@
+// The preview player from a panel's door on a project of the spawned stand-in core: an
+// immediate start while loop-a is stopped, a start on loop-a's next bar while it plays, a second
+// preview that takes the first's armed start over, and a deck read that fails playing at once.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import {
+  _resetCoreSampleTracksForTests,
+  _setCoreSampleTrackDepsForTests,
+  type PreviewEngine,
+  secondsUntilNextBoundary,
+} from '../src/main/services/scenes/core-sample-tracks.js';
+import { writeToneWav } from './fixtures/tone-wav.js';
+import { makeTempDir } from './support/engine-core-process.js';
+import { DEMO_PANEL, pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
+import { until } from './support/write-lane-rig.js';
+
+const rig = usePanelPageRig();
+let plays: number[] = [];
+let failDeckRead = false;
+let file = '';
+
+beforeEach(async () => {
+  const userData = makeTempDir('qmr-preview-ud-');
+  process.env.QMR_USER_DATA_DIR = userData;
+  mkdirSync(join(userData, 'audio', 'samples'), { recursive: true });
+  file = join(userData, 'audio', 'samples', 'hit.wav');
+  writeToneWav(file, { seconds: 0.5 });
+  plays = [];
+  failDeckRead = false;
+  // The real engine client, with each preview start's time noted.
+  _setCoreSampleTrackDepsForTests({
+    warn: () => {},
+    engine: async () => {
+      const engine = (await getSharedTracktionEngine()) as unknown as PreviewEngine;
+      return {
+        previewLoadFile: (path) => engine.previewLoadFile(path),
+        previewStopAndReset: () => engine.previewStopAndReset(),
+        previewPlay: async () => {
+          plays.push(Date.now());
+          return engine.previewPlay();
+        },
+        deckGetState: async (deckId) =>
+          failDeckRead
+            ? { ok: false, error: 'the deck did not answer', errorCode: 'RPC_TIMEOUT' }
+            : engine.deckGetState(deckId),
+      } as PreviewEngine;
+    },
+  });
+});
+afterEach(() => {
+  _resetCoreSampleTracksForTests();
+  _setCoreSampleTrackDepsForTests(null);
+  delete process.env.QMR_USER_DATA_DIR;
+});
+
+const preview = async (path: string) => {
+  const answer = await rig.invoke(DEMO_PANEL, 'previewSample', [path]);
+  const refused = pageRefusal(answer);
+  if (refused) throw Object.assign(new Error('refused'), refused);
+  return answer;
+};
+
+describe('a panel previewing a sample', () => {
+  it('plays at once while loop-a is stopped, and on its next bar while it plays', async () => {
+    expect(await preview(file)).toEqual({ quantized: false });
+    expect(plays).toHaveLength(1);
+
+    await rig.control.call('deck.play', { deckId: 'loop-a' });
+    const asked = Date.now();
+    const state = await rig.control.call<{ state: Record<string, unknown> }>('deck.getState', {
+      deckId: 'loop-a',
+    });
+    expect(state.state.isPlaying).toBe(true);
+    expect(await preview(file)).toEqual({ quantized: true });
+    const left = secondsUntilNextBoundary(state);
+    expect(left).toBeGreaterThan(0);
+    await until(() => plays.length === 2, 5000);
+    // 120 BPM in 4/4: bars of 2 s; the start waits for the next one.
+    const waited = ((plays[1] ?? 0) - asked) / 1000;
+    expect(waited).toBeGreaterThan(left - 0.25);
+    expect(waited).toBeLessThan(left + 0.5);
+  });
+
+  it('lets a second preview cancel the first one armed start', async () => {
+    await rig.control.call('deck.play', { deckId: 'loop-a' });
+    // Off the bar line, so the preview has a start to wait for.
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await preview(file)).toEqual({ quantized: true });
+    expect(await preview(file)).toEqual({ quantized: true });
+    await until(() => plays.length === 1, 5000);
+    await new Promise((r) => setTimeout(r, 2200));
+    expect(plays).toHaveLength(1);
+  });
+
+  it('never fires an armed start once the project has changed', async () => {
+    await rig.control.call('deck.play', { deckId: 'loop-a' });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await preview(file)).toEqual({ quantized: true });
+    const made = await newCoreProject({ name: 'Other' });
+    expect(made.success).toBe(true);
+    await new Promise((r) => setTimeout(r, 2200));
+    expect(plays).toEqual([]);
+  });
+
+  it('plays at once when the deck state cannot be read', async () => {
+    await rig.control.call('deck.play', { deckId: 'loop-a' });
+    failDeckRead = true;
+    expect(await preview(file)).toEqual({ quantized: false });
+    expect(plays).toHaveLength(1);
+  });
+
+  it('refuses a file outside the folders a panel may use', async () => {
+    const outside = join(makeTempDir('qmr-preview-out-'), 'x.wav');
+    writeToneWav(outside, { seconds: 0.2 });
+    await expect(preview(outside)).rejects.toMatchObject({
+      code: 'VALIDATION_ERROR',
+      details: { reason: 'PATH_NOT_ALLOWED' },
+    });
+    expect(plays).toEqual([]);
+  });
+});
