@@ -137,7 +137,10 @@ export function createModules(
       sceneRendering: () => render.rendering(),
     }),
   );
-  modules.push(createDevicesModule({ dataDir: coreDataDir(rt.env) }));
+  // After the transport and the mixer: its metrics extend theirs.
+  modules.push(
+    createDevicesModule({ dataDir: coreDataDir(rt.env), env: rt.env, emit: rt.emit, call: call() }),
+  );
   // Takes are recorded only under the store-recording lab switch; without it they are refused.
   if (storeRecordingEnabled(rt.env)) {
     modules.push(
@@ -217,6 +220,14 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         if (!devices) throw new Error('this core has no dummy input');
         return devices.dummyInput(setting, params);
+      },
+      audioDevices: (setting, params) => {
+        const devices = modules.find(
+          (m): m is MethodModule & Pick<ReturnType<typeof createDevicesModule>, 'deviceControl'> =>
+            'deviceControl' in m,
+        );
+        if (!devices) throw new Error('this core has no audio devices');
+        return devices.deviceControl(setting, params);
       },
       setRenderRate: (rate) => {
         const render = modules.find(

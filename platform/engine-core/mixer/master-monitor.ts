@@ -34,6 +34,7 @@ export function createMasterMonitor(thread: MessageThread) {
       available: true,
       fxCount: chain.length,
       latencySamples: 0,
+      channels: { ...channels },
     }),
     'masterMonitor.listFx': () => ({
       available: true,

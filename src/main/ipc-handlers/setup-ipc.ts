@@ -15,6 +15,11 @@ import {
 } from '../connections/connection-handlers.js';
 import { registerUiCommandHandlers } from '../ui-command-handlers.js';
 import {
+  defaultAudioDeviceHandlerDeps,
+  registerAudioDeviceHandlers,
+  registerAudioRoutingHandlers,
+} from './audio-device-handlers.js';
+import {
   type ConnectionEvents,
   defaultClipLauncherDeps,
   registerClipLauncherHandlers,
@@ -82,4 +87,7 @@ export function setupIPC(
   installConvertCopyIpc(ipcMain);
   registerDeckHandlers({ ...defaultDeckHandlerDeps(), ipcMain });
   registerClipLauncherHandlers(mainWindow, connections, { ...defaultClipLauncherDeps(), ipcMain });
+  // The audio pane: the routing record, then the device family with the main window's push.
+  registerAudioRoutingHandlers({ ...defaultAudioDeviceHandlerDeps(), ipcMain });
+  registerAudioDeviceHandlers(mainWindow, { ...defaultAudioDeviceHandlerDeps(), ipcMain });
 }
