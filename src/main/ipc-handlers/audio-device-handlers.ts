@@ -23,7 +23,6 @@ import { makeDomainEvent } from '../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { isRecord } from '../../shared/is-record.js';
 import { formatChannelPair, isChannelPair } from '../../shared/types/audio-routing.js';
-import { createWindowSender } from '../main-window.js';
 import {
   persistAndApplyAudioRoutingConfig,
   type RoutingApplyOutcome,
@@ -186,10 +185,15 @@ export function registerAudioDeviceHandlers(
   deps: AudioDeviceHandlerDeps = defaultAudioDeviceHandlerDeps(),
 ): void {
   const { ipcMain } = deps;
-  const push = createWindowSender(
-    () => (mainWindow.isDestroyed() ? null : mainWindow),
-    () => {},
-  );
+  // A window that no longer exists is ignored.
+  const push = (channel: string, body: unknown) => {
+    if (mainWindow.isDestroyed() || mainWindow.webContents.isDestroyed()) return;
+    try {
+      mainWindow.webContents.send(channel, body);
+    } catch {
+      // A page going away drops the push.
+    }
+  };
 
   ipcMain.handle(
     'audioDevice:list',
