@@ -5,9 +5,14 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
+import {
+  defaultAudioDeviceHandlerDeps,
+  registerAudioDeviceHandlers,
+} from '../src/main/ipc-handlers/audio-device-handlers.js';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
 import { CHANNEL_TOOL_MAP } from '../src/main/services/tool-pipeline/tool-coverage-ledger.js';
 import { initializeSettingsStore } from '../src/main/settings-store.js';
+import { heardLatencySeconds } from '../src/shared/constants/audio-device.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
 
@@ -60,7 +65,13 @@ describe('the routing record', () => {
       success: true,
     });
     expect(jq('.audioRouting')).toEqual({ ...defaults, outputPair: { left: 3, right: 4 } });
-    expect((await metrics()).activeOutputPair).toEqual({ left: 1, right: 2 });
+    const read = await metrics();
+    expect(read.activeOutputPair).toEqual({ left: 1, right: 2 });
+    // An empty monitor chain adds nothing to the buffer's latency.
+    expect(read.outputLatencySamples).toBe(read.bufferSizeSamples);
+    expect(
+      heardLatencySeconds(read.outputLatencySamples, read.bufferSizeSamples, read.sampleRate),
+    ).toBeCloseTo((1.5 * read.bufferSizeSamples) / read.sampleRate, 12);
     expect(rig.domainEvents).toContainEqual(
       expect.objectContaining({
         type: 'audio-routing:applied',
@@ -259,6 +270,37 @@ describe('the output and input devices', () => {
     });
     expect(await rig.invoke('audioDevice:listInputs')).toEqual({
       devices: [expect.objectContaining({ deviceId: 'dummy-input', isDefault: true })],
+    });
+  });
+
+  it('still stores an input once the main window is gone', async () => {
+    // The family registered for a window that was closed since.
+    const closed = new rig.shell.BrowserWindow({});
+    closed.destroy();
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    registerAudioDeviceHandlers(closed, {
+      ...defaultAudioDeviceHandlerDeps(),
+      ipcMain: { handle: (channel, handler) => handlers.set(channel, handler as never) },
+    });
+    const setInput = handlers.get('audioDevice:setInput');
+    expect(await setInput?.({}, { deviceId: 'dummy-input' })).toMatchObject({ success: true });
+    expect(jq('.audioDevice.selectedInputId')).toBe('dummy-input');
+  });
+
+  it('follows a device list the engine changed', async () => {
+    await rig.control.call('control.setDevices', {
+      outputs: [{ id: 'usb-a', name: 'USB A', channels: 4 }],
+    });
+    expect(await rig.invoke('audioDevice:getCurrent')).toEqual({ id: 'usb-a', name: 'USB A' });
+    expect(
+      await rig.invoke('audioRouting:applyConfig', { outputPair: { left: 3, right: 4 } }),
+    ).toEqual({
+      success: true,
+    });
+    expect((await metrics()).activeOutputPair).toEqual({ left: 3, right: 4 });
+    expect(await rig.invoke('audioDevice:set', { deviceId: 'dummy-output' })).toMatchObject({
+      success: false,
+      code: 'DEVICE_NOT_FOUND',
     });
   });
 
