@@ -32,6 +32,10 @@ import { registerMusicEngineIpc } from './ipc-music-engine.js';
 import { defaultToolsMcpDeps, registerToolsMcpHandlers } from './ipc-tools-mcp.js';
 import { defaultLoopProjectDeps, registerLoopProjectHandlers } from './loop-project-handlers.js';
 import {
+  defaultMasterMonitorDeps,
+  registerMasterMonitorHandlers,
+} from './master-monitor-handlers.js';
+import {
   defaultProjectLifecycleDeps,
   registerProjectLifecycleHandlers,
 } from './project-lifecycle-handlers.js';
@@ -90,4 +94,5 @@ export function setupIPC(
   // The audio pane: the routing record, then the device family with the main window's push.
   registerAudioRoutingHandlers({ ...defaultAudioDeviceHandlerDeps(), ipcMain });
   registerAudioDeviceHandlers(mainWindow, { ...defaultAudioDeviceHandlerDeps(), ipcMain });
+  registerMasterMonitorHandlers({ ...defaultMasterMonitorDeps(), ipcMain });
 }

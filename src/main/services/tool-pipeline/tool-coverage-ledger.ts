@@ -105,6 +105,21 @@ export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['audioRouting:getConfig', planned(['audio_get_routing_config'], 'transient')],
   ['audioRouting:applyConfig', planned(['audio_apply_routing_config'], 'transient')],
   ['audioRouting:useSystemDefault', planned(['audio_use_system_default_device'], 'transient')],
+  // The monitor strip: the machine's monitor-only chain, never project state.
+  ...[
+    'masterMonitor:getStatus',
+    'masterMonitor:listFx',
+    'masterMonitor:getLevels',
+    'masterMonitor:rescanAvailableFx',
+  ].map((channel) => [channel, planned(['master_monitor_inspect'], 'transient')] as const),
+  ...[
+    'masterMonitor:loadFx',
+    'masterMonitor:removeFx',
+    'masterMonitor:moveFx',
+    'masterMonitor:setFxEnabled',
+    'masterMonitor:restoreChain',
+    'masterMonitor:captureChain',
+  ].map((channel) => [channel, planned(['master_monitor_set_fx'], 'transient')] as const),
 ]);
 
 const plumbing: ExcludedChannelEntry = { reason: 'plumbing' };
