@@ -24,6 +24,7 @@ import { createMediaModule } from './media/index.js';
 import type { MethodModule, MethodTable, Params } from './methods.js';
 import { CATALOGUE, scanSettingsFromEnv } from './mixer/catalogue.js';
 import { createMixerModule, DEFAULT_SCAN_STEP_MS } from './mixer/index.js';
+import { inArrivalOrder } from './mixer/master-monitor.js';
 import { createPanelBusLevelsModule } from './mixer/panel-bus-levels.js';
 import type { PluginHost } from './mixer/plugin-host.js';
 import { peerCalls } from './peer-calls.js';
@@ -112,6 +113,7 @@ export function createModules(
       scan: scanSettingsFromEnv(rt.env, DEFAULT_SCAN_STEP_MS),
       pluginHost: rt.options.pluginHost,
       hostLogDir: rt.options.hostLogDir,
+      env: rt.env,
       ...toneSetting(rt.env),
     }),
   );
@@ -267,6 +269,8 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
   }
   let table = withCallLog(composeTable(modules), rt.log);
   if (control) table = control.wrap(table);
+  // Outermost, so a test's delay of a chain request keeps its place in the queue.
+  table = inArrivalOrder(table);
   names = Object.keys(table).sort();
   return { modules, table, gate };
 }
