@@ -236,14 +236,17 @@ export function registerMasterMonitorHandlers(
     return applied(deps, session, reply, { op: 'enable' });
   });
 
+  // Connecting first: at start-up and after a restart nothing may have asked for the engine yet.
   ipcMain.handle('masterMonitor:restoreChain', async () => {
     try {
+      await deps.engine().catch(() => undefined);
       return await deps.restore();
     } catch (error) {
       return { restored: 0, missing: [], available: false, error: errorText(error) };
     }
   });
   ipcMain.handle('masterMonitor:captureChain', async () => {
+    await deps.engine().catch(() => undefined);
     await deps.capture();
     return { success: true };
   });
