@@ -283,6 +283,34 @@ describe('the restore', () => {
     ]);
   });
 
+  it('sends a load held past its time-out once, the chain read back deciding it', async () => {
+    settings.set('masterMonitorChain', {
+      version: 1,
+      fx: [
+        { pluginId: 'internal-gain', name: 'Monitor Gain', enabled: true, state: gainState(-2) },
+      ],
+    });
+    await restartedCore();
+    await rig.control.call('control.delay', { method: 'masterMonitor.loadFx', ms: 61_000 });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const restore = await counted('masterMonitor.loadFx', () =>
+      rig.invoke('masterMonitor:restoreChain'),
+    );
+    expect(restore).toEqual({
+      result: { restored: 1, missing: [], available: true },
+      count: 1,
+    });
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(
+      expect.stringMatching(
+        /^\[MasterMonitor\] internal-gain: the load RPC failed \(.+\) but the engine has it at index 0; restoring its saved state$/,
+      ),
+    );
+    expect(await liveChain()).toEqual([
+      { pluginId: 'internal-gain', name: 'Monitor Gain', enabled: true, state: gainState(-2) },
+    ]);
+    expect(jq('.masterMonitorChain.fx[0].state')).toBe(gainState(-2));
+  }, 90_000);
+
   it('puts the monitor chain on the routing pair of the 8-channel device', async () => {
     expect(
       await rig.invoke('audioRouting:applyConfig', {
