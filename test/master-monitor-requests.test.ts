@@ -6,11 +6,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { APP_WINDOW_ONLY_WORDS } from '../src/main/ipc-handlers/ipc-conventions.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { resetMasterMonitorServiceForTests } from '../src/main/services/master-monitor/master-monitor-service.js';
 import { MONITOR_FX_UNAVAILABLE } from '../src/main/services/master-monitor/monitor-session.js';
 import { initializeSettingsStore } from '../src/main/settings-store.js';
+import { trackRecord } from './support/document-records.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
+import { until } from './support/write-lane-rig.js';
 
 const settingsDir = makeTempDir('qmr-monitor-settings-');
 const settings = initializeSettingsStore({ cwd: settingsDir });
@@ -117,6 +120,37 @@ describe('the readers', () => {
       missing: [],
       available: false,
     });
+  });
+
+  it("meter the deck's output while it plays, and fall silent when it stops", async () => {
+    const scene = () => activeCoreDocument()?.doc.project.decks[0]?.scenes[0];
+    await until(() => scene() !== undefined);
+    const track = trackRecord();
+    await rig.control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId: scene()?.id, index: 0, track },
+    });
+    const long = 64 * 48_000;
+    await rig.control.call('intent.submit', {
+      actor: 'user',
+      command: 'clip.editNotes',
+      params: { clipId: track.clipId, add: [{ start: 0, dur: long, pitch: 48, vel: 100 }] },
+    });
+    await until(() => (scene()?.tracks.length ?? 0) === 1);
+    const engine = await getSharedTracktionEngine();
+    await engine.activateScene(scene()?.id ?? '');
+    await engine.deckPlay('loop-a');
+    await expect
+      .poll(async () => ((await rig.invoke('masterMonitor:getLevels')) as Loose).leftDb, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(-60);
+    expect(await rig.invoke('masterMonitor:getLevels')).toMatchObject({ active: true });
+    await engine.deckStop('loop-a');
+    await expect
+      .poll(() => rig.invoke('masterMonitor:getLevels'), { timeout: 10_000 })
+      .toEqual({ leftDb: -120, rightDb: -120, active: false });
   });
 
   it('answer a failed rescan with no effects and the words', async () => {

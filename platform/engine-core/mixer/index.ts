@@ -79,10 +79,7 @@ export function createMixerModule(
     ...(options.testToneMs === undefined ? {} : { testToneMs: options.testToneMs }),
     ...(options.call ? { call: options.call } : {}),
   });
-  const monitor = createMasterMonitor(thread, {
-    env: options.env ?? process.env,
-    ...(options.call ? { call: options.call } : {}),
-  });
+  const monitor = createMasterMonitor(thread, { env: options.env ?? process.env });
   const scanner = createScanner({
     ...options.scan,
     emit,

@@ -4,7 +4,6 @@
 
 import { flag, id, integer, isRecord, text } from '../document/validate.js';
 import { type MethodHandler, type MethodTable, type Params, refusal } from '../methods.js';
-import type { PeerCall } from '../peer-calls.js';
 import { BUILT_IN_FX, type CatalogueEntry, findPlugin } from './catalogue.js';
 import type { MessageThread } from './message-thread.js';
 
@@ -44,8 +43,6 @@ function monitorPlugin(pluginId: string): CatalogueEntry | undefined {
 
 export interface MasterMonitorOptions {
   env?: NodeJS.ProcessEnv;
-  /** Earlier modules: whether a deck plays. */
-  call?: PeerCall;
 }
 
 interface MonitorSlot {
@@ -71,15 +68,6 @@ export function createMasterMonitor(thread: MessageThread, options: MasterMonito
       throw refusal('MONITOR_FX_UNSUPPORTED', 'this engine runs no master monitor chain', {});
     }
   };
-  async function decksPlaying(): Promise<boolean> {
-    if (!options.call) return false;
-    try {
-      const state = await options.call('transport.getState');
-      return isRecord(state) && state.isPlaying === true;
-    } catch {
-      return false;
-    }
-  }
 
   function at(params: Params, key = 'index'): number {
     const index = integer(params[key], `/${key}`);
@@ -111,12 +99,8 @@ export function createMasterMonitor(thread: MessageThread, options: MasterMonito
             })),
           }
         : { available: false },
-    // The simulated output carries no monitored signal: silent, active only while a deck plays.
-    'masterMonitor.getLevels': async () => ({
-      leftDb: -120,
-      rightDb: -120,
-      active: available && (await decksPlaying()),
-    }),
+    // Without a project's deck there is nothing on the output (the levels module meters one).
+    'masterMonitor.getLevels': () => ({ leftDb: -120, rightDb: -120, active: false }),
     'masterMonitor.loadFx': async (raw) => {
       requireChain();
       const params = p(raw);
