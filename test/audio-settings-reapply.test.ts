@@ -1,5 +1,6 @@
 // A killed core restarted by the engine manager over the real stand-in gets the machine's stored
-// routing, input gain and latency offset back, and one log line says what came back.
+// routing, input gain and latency offset back, and one log line says what came back; its empty
+// monitor chain is rebuilt from the stored one.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
 import { setEngineLaunchToken } from '../src/audio-engine/engine-seams.js';
@@ -10,6 +11,10 @@ import {
   peekSharedTracktionEngine,
 } from '../src/audio-engine/shared-engine.js';
 import { startAudioSettingsReapply } from '../src/main/services/audio-routing/audio-settings-reapply.js';
+import {
+  applyPersistedChain,
+  resetMasterMonitorServiceForTests,
+} from '../src/main/services/master-monitor/master-monitor-service.js';
 import { initializeSettingsStore } from '../src/main/settings-store.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { cleanUpManagers, harness, until } from './support/engine-manager-rig.js';
@@ -90,5 +95,51 @@ describe('a killed core', () => {
     } finally {
       release();
     }
+  }, 60_000);
+});
+
+describe('the monitor chain of a killed core', () => {
+  it('is rebuilt with each saved state once the link healed onto the new core, one restore for two asks', async () => {
+    resetMasterMonitorServiceForTests();
+    const gain = Buffer.from(JSON.stringify({ gainDb: -3.5 })).toString('base64');
+    settings.set('masterMonitorChain', {
+      version: 1,
+      fx: [
+        { pluginId: 'internal-delay', name: 'Monitor Delay', enabled: false },
+        { pluginId: 'internal-gain', name: 'Monitor Gain', enabled: true, state: gain },
+      ],
+    });
+    const h = await harness(
+      { openSettings: () => settings, setLaunchToken: setEngineLaunchToken },
+      { restartDelayMs: 50 },
+    );
+    setAudioEnginePort(h.port);
+    const first = await h.manager.start();
+    const engine = await getSharedTracktionEngine();
+    expect(await applyPersistedChain()).toEqual({ restored: 2, missing: [], available: true });
+    // A populated chain is left alone.
+    expect(await applyPersistedChain()).toEqual({ restored: 0, missing: [], available: true });
+
+    process.kill(first.pid as number, 'SIGKILL');
+    await until(async () => {
+      const status = await h.manager.getStatus();
+      return status.status === 'running' && status.pid !== first.pid;
+    }, 20_000);
+    await until(async () => (await engine.listMasterMonitorFx()).ok, 20_000);
+    expect(await engine.listMasterMonitorFx()).toMatchObject({ data: { fx: [] } });
+    const one = applyPersistedChain();
+    const two = applyPersistedChain();
+    expect(two).toBe(one);
+    expect(await one).toEqual({ restored: 2, missing: [], available: true });
+    expect(await engine.listMasterMonitorFx()).toMatchObject({
+      data: {
+        fx: [
+          { index: 0, pluginId: 'internal-delay', enabled: false },
+          { index: 1, pluginId: 'internal-gain', enabled: true },
+        ],
+      },
+    });
+    expect(await engine.getMasterMonitorFxState(1)).toMatchObject({ data: { state: gain } });
+    resetMasterMonitorServiceForTests();
   }, 60_000);
 });
