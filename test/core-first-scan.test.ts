@@ -125,7 +125,7 @@ describe('the first plugin scan against the stand-in', () => {
       {
         type: 'success',
         title: 'Plugin scan finished',
-        message: 'The new engine found 10 plugins.',
+        message: 'The new engine found 12 plugins.',
         duration: 6000,
       },
     ]);

@@ -479,7 +479,7 @@ describe('master monitor', () => {
     });
     expect(await engine.getMasterMonitorStatus()).toEqual({
       ok: true,
-      data: { available: true, fxCount: 2, latencySamples: 0 },
+      data: { available: true, fxCount: 2, latencySamples: 0, channels: { left: 0, right: 1 } },
     });
     expect(await engine.setMasterMonitorChannels(2, 3)).toEqual({
       ok: true,

@@ -201,7 +201,8 @@ describe('the shared engine instance', () => {
     expect(armed[0]?.settleMs).toBe(2000);
     await engine.getTrackList();
     await armed[0]?.run();
-    expect(outcomes.slice(0, 3)).toEqual([true, true, 10]);
+    // The installed plugins and the engine's two built-in monitor effects.
+    expect(outcomes.slice(0, 3)).toEqual([true, true, 12]);
     expect(outcomes[3]).toBe(true);
     expect(outcomes[4]).toMatchObject({ ok: true, data: expect.any(Array) });
     expect(progress).toContain('done');

@@ -238,6 +238,7 @@ describe('replies the client reads', () => {
             isDefault: true,
             channels: 2,
           }),
+          expect.objectContaining({ id: 'qmr-sim-8ch', isDefault: false, channels: 8 }),
         ],
         current: 'dummy-output',
       },
@@ -274,7 +275,7 @@ describe('replies the client reads', () => {
         deviceId: 'dummy-output',
         name: expect.any(String),
         channelCount: 2,
-        availablePairs: [{ left: 0, right: 1 }],
+        availablePairs: [{ left: 1, right: 2 }],
       },
     ],
     [

@@ -38,7 +38,9 @@ export interface ControlDeps {
   /** Shapes the next render reply: a reported trim, or no peak level. */
   renderQuirk?(quirk: { appliedTrimDb?: number; dropPeakDb?: boolean }): void;
   /** The dummy input's test settings: loopback latency, silence, a burst that may clip. */
-  dummyInput?(setting: 'loopbackLatency' | 'silent' | 'burst', params: Params): unknown;
+  dummyInput?(setting: 'loopbackLatency' | 'silent' | 'burst' | 'signal', params: Params): unknown;
+  /** The simulated device list and the system default output. */
+  audioDevices?(setting: 'devices' | 'systemDefault', params: Params): unknown;
   /** Marks a slot's plugin state write pending (saves warn of it) or landed; answers which. */
   pendStateWrite?(slotId: string, pending: boolean): boolean;
 }
@@ -220,6 +222,21 @@ export function createControlModule(deps: ControlDeps): ControlModule {
       'control.inputBurst': (params) => {
         if (!deps.dummyInput) throw invalidParams('/peakLinear', 'this core has no dummy input');
         return deps.dummyInput('burst', params);
+      },
+      'control.setInputSignal': (params) => {
+        if (!deps.dummyInput) throw invalidParams('/peakDbfs', 'this core has no dummy input');
+        if (params.peakDbfs !== null && typeof params.peakDbfs !== 'number') {
+          throw invalidParams('/peakDbfs', 'peakDbfs must be a level in dBFS, or null for silence');
+        }
+        return deps.dummyInput('signal', params);
+      },
+      'control.setDevices': (params) => {
+        if (!deps.audioDevices) throw invalidParams('/outputs', 'this core has no audio devices');
+        return deps.audioDevices('devices', params);
+      },
+      'control.setSystemDefault': (params) => {
+        if (!deps.audioDevices) throw invalidParams('/deviceId', 'this core has no audio devices');
+        return deps.audioDevices('systemDefault', params);
       },
       'control.setRenderRate': (params) => {
         const rate = params.sampleRate ?? null;

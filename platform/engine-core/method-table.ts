@@ -24,6 +24,7 @@ import { createMediaModule } from './media/index.js';
 import type { MethodModule, MethodTable, Params } from './methods.js';
 import { CATALOGUE, scanSettingsFromEnv } from './mixer/catalogue.js';
 import { createMixerModule, DEFAULT_SCAN_STEP_MS } from './mixer/index.js';
+import { inArrivalOrder } from './mixer/master-monitor.js';
 import { createPanelBusLevelsModule } from './mixer/panel-bus-levels.js';
 import type { PluginHost } from './mixer/plugin-host.js';
 import { peerCalls } from './peer-calls.js';
@@ -112,6 +113,7 @@ export function createModules(
       scan: scanSettingsFromEnv(rt.env, DEFAULT_SCAN_STEP_MS),
       pluginHost: rt.options.pluginHost,
       hostLogDir: rt.options.hostLogDir,
+      env: rt.env,
       ...toneSetting(rt.env),
     }),
   );
@@ -137,7 +139,10 @@ export function createModules(
       sceneRendering: () => render.rendering(),
     }),
   );
-  modules.push(createDevicesModule({ dataDir: coreDataDir(rt.env) }));
+  // After the transport and the mixer: its metrics extend theirs.
+  modules.push(
+    createDevicesModule({ dataDir: coreDataDir(rt.env), env: rt.env, emit: rt.emit, call: call() }),
+  );
   // Takes are recorded only under the store-recording lab switch; without it they are refused.
   if (storeRecordingEnabled(rt.env)) {
     modules.push(
@@ -218,6 +223,14 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         if (!devices) throw new Error('this core has no dummy input');
         return devices.dummyInput(setting, params);
       },
+      audioDevices: (setting, params) => {
+        const devices = modules.find(
+          (m): m is MethodModule & Pick<ReturnType<typeof createDevicesModule>, 'deviceControl'> =>
+            'deviceControl' in m,
+        );
+        if (!devices) throw new Error('this core has no audio devices');
+        return devices.deviceControl(setting, params);
+      },
       setRenderRate: (rate) => {
         // Scene renders and arrangement renders alike.
         const renders = modules.filter(
@@ -259,6 +272,8 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
   }
   let table = withCallLog(composeTable(modules), rt.log);
   if (control) table = control.wrap(table);
+  // Outermost, so a test's delay of a chain request keeps its place in the queue.
+  table = inArrivalOrder(table);
   names = Object.keys(table).sort();
   return { modules, table, gate };
 }

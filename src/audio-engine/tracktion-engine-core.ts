@@ -943,6 +943,11 @@ export class TracktionEngineCore {
     });
   }
 
+  /** How many links this client has established: a new one is a new engine session. */
+  linkCount(): number {
+    return this.linksEstablished;
+  }
+
   onLinkHealed(listener: () => void): () => void {
     this.linkHealListeners.add(listener);
     return () => {

@@ -8,6 +8,7 @@ import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/
 import {
   isSharedEngineConnected,
   onSharedEngineConnected,
+  onSharedEngineEvent,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
 import { detectKey } from '../music-engine/harmonic-rules-engine.js';
@@ -46,6 +47,7 @@ import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installAbletonExtensionDefault } from './services/arranger/ableton-extension-installer.js';
 import { initArrangementRuntimeEvents } from './services/arranger/arrangement-runtime.js';
+import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
@@ -111,7 +113,6 @@ import { installCoreSceneContracts } from './services/scenes/core-scene-contract
 import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
 import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
 import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
-import { startInputSettingsReapply } from './services/scenes/input-settings-reapply.js';
 import {
   getSceneLevelService,
   initSceneLevelEvents,
@@ -476,8 +477,13 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   initArrangementRuntimeEvents: () => initArrangementRuntimeEvents(),
   initEngineStateMirror: (getWindow: WindowGetter) => {
-    // The stored input settings go back into every engine this process connects to.
-    startInputSettingsReapply(onSharedEngineConnected);
+    // The stored routing, input settings and monitor channels go back into every engine this
+    // process connects to.
+    startAudioSettingsReapply({
+      onConnected: onSharedEngineConnected,
+      onEvent: onSharedEngineEvent,
+      current: () => peekSharedTracktionEngine(),
+    });
     return initEngineStateMirror(getWindow);
   },
   initSceneLevelEvents: async () => {

@@ -134,6 +134,23 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   }),
 ];
 
+const builtIn = (pluginId: string, name: string, category: string): PluginDescriptor => ({
+  pluginId,
+  name,
+  manufacturer: 'Quillmoor',
+  type: 'internal',
+  category,
+  version: '1.0.0',
+  isSynth: false,
+  classId: classIdOf(pluginId),
+});
+
+/** Effects built into the engine (the master monitor's): every scan lists them, no file probed. */
+export const BUILT_IN_FX: readonly PluginDescriptor[] = [
+  builtIn('internal-gain', 'Monitor Gain', 'Monitor'),
+  builtIn('internal-delay', 'Monitor Delay', 'Monitor'),
+];
+
 /** A file whose probe crashed the scanner once: the walk skips it until the blacklist is cleared. */
 export const BLACKLISTED_FILE = `${VST3_DIR}/Quill Crasher.vst3`;
 
@@ -276,7 +293,11 @@ export function createScanner(deps: ScannerDeps) {
         if (file.path === BLACKLISTED_FILE) blacklisted = true;
         if (file.entry) reached.push({ ...file.entry.descriptor });
       }
-      if (ending === 'done') end('done', done);
+      if (ending === 'done') {
+        end('done', done);
+        // Built into the engine: a finished walk lists them, no file probed.
+        reached.push(...BUILT_IN_FX.map((d) => ({ ...d })));
+      }
       scans += 1;
       // A broken walk keeps what the record knew besides what it reached.
       const list =

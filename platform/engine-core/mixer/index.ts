@@ -33,6 +33,8 @@ export interface MixerModuleOptions {
   pluginHost?: string | null;
   /** The plugin-host child's log folder (`--host-log-dir`), or none. */
   hostLogDir?: string | null;
+  /** The launch environment (the master monitor switch). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Launch setting: "1" gives the core fake plugin windows. */
@@ -77,7 +79,7 @@ export function createMixerModule(
     ...(options.testToneMs === undefined ? {} : { testToneMs: options.testToneMs }),
     ...(options.call ? { call: options.call } : {}),
   });
-  const monitor = createMasterMonitor(thread);
+  const monitor = createMasterMonitor(thread, { env: options.env ?? process.env });
   const scanner = createScanner({
     ...options.scan,
     emit,

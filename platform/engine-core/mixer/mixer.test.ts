@@ -3,6 +3,7 @@ import type { DocumentView } from '../document/index.js';
 import type { MethodContext, Params } from '../methods.js';
 import {
   BLACKLISTED_FILE,
+  BUILT_IN_FX,
   CATALOGUE,
   createScanner,
   DEFAULT_SYNTH_PLUGIN_ID,
@@ -142,7 +143,7 @@ describe('plugin scan', () => {
     expect(await s.cancel()).toEqual({ cancelled: true });
     const second = await s.scan({ rescan: true });
     expect(await first).toEqual([]);
-    expect(ids(second)).toHaveLength(CATALOGUE.length);
+    expect(ids(second)).toHaveLength(CATALOGUE.length + BUILT_IN_FX.length);
   });
 
   it('a blacklist clear probes the blacklisted file again, which puts it back', async () => {
@@ -216,7 +217,7 @@ describe('loads during the first scan', () => {
     const first = call('plugin.scan', {}) as Promise<PluginDescriptor[]>;
     await expect(load()).rejects.toMatchObject(notReady);
     expect(hold(false)).toBe(false);
-    expect(await first).toHaveLength(CATALOGUE.length);
+    expect(await first).toHaveLength(CATALOGUE.length + BUILT_IN_FX.length);
     await expect(load()).resolves.toBe(0);
     const rescan = call('plugin.scan', { rescan: true });
     await expect(load()).resolves.toBe(1);

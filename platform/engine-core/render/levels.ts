@@ -61,8 +61,36 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
     return levels;
   }
 
+  /** The peak of the deck's mix over the last window: what reaches the monitor outputs. */
+  async function outputPeak(): Promise<number | null> {
+    const deck = options.view.deckNow('loop-a');
+    const scene = deck.playing ? findScene(options.view, deck.sceneId) : null;
+    if (!scene || !options.view.current()) return null;
+    const signal = await signals.signalOf(scene);
+    if (!signal) return 0;
+    const excluded = new Set(await options.bakeExcluded(scene.id));
+    const tracks = audibleTracks(scene, excluded);
+    let peak = 0;
+    for (const at of windowFrames(signal.frames, deck.phase)) {
+      let sum = 0;
+      for (const track of tracks) {
+        sum += (signal.tracks.get(track.id)?.[at] ?? 0) * dbToGain(track.levelDb);
+      }
+      peak = Math.max(peak, Math.abs(sum));
+    }
+    return peak;
+  }
+
   return {
     methods: {
+      // After the mixer's own: a chain that runs meters the deck's output while it plays.
+      'masterMonitor.getLevels': async () => {
+        const status = await options.call('masterMonitor.getStatus');
+        const peak = (status as Params | null)?.available === true ? await outputPeak() : null;
+        if (peak === null) return { leftDb: SILENT_DB, rightDb: SILENT_DB, active: false };
+        const db = peak > 0 ? dbOfPeak(peak) : SILENT_DB;
+        return { leftDb: db, rightDb: db, active: true };
+      },
       'track.getAllLevels': async () => {
         const open = options.view.current();
         // Without a project the mixer's own tracks are all there is; it reads them silent.

@@ -22,6 +22,11 @@ import {
 } from './ableton-export-handlers.js';
 import { defaultAppPathsDeps, registerAppPathsHandlers } from './app-paths-handlers.js';
 import {
+  defaultAudioDeviceHandlerDeps,
+  registerAudioDeviceHandlers,
+  registerAudioRoutingHandlers,
+} from './audio-device-handlers.js';
+import {
   type ConnectionEvents,
   defaultClipLauncherDeps,
   registerClipLauncherHandlers,
@@ -33,6 +38,10 @@ import { defaultContractBulkDeps, registerContractAndBulkHandlers } from './ipc-
 import { registerMusicEngineIpc } from './ipc-music-engine.js';
 import { defaultToolsMcpDeps, registerToolsMcpHandlers } from './ipc-tools-mcp.js';
 import { defaultLoopProjectDeps, registerLoopProjectHandlers } from './loop-project-handlers.js';
+import {
+  defaultMasterMonitorDeps,
+  registerMasterMonitorHandlers,
+} from './master-monitor-handlers.js';
 import {
   defaultProjectLifecycleDeps,
   registerProjectLifecycleHandlers,
@@ -93,4 +102,8 @@ export function setupIPC(
   // Settings' folders and the Ableton Live hand-off.
   registerAppPathsHandlers({ ...defaultAppPathsDeps(), ipcMain, shell: shell.shell ?? osShell });
   registerAbletonExportHandlers({ ...defaultAbletonExportHandlerDeps(), ipcMain });
+  // The audio pane: the routing record, then the device family with the main window's push.
+  registerAudioRoutingHandlers({ ...defaultAudioDeviceHandlerDeps(), ipcMain });
+  registerAudioDeviceHandlers(mainWindow, { ...defaultAudioDeviceHandlerDeps(), ipcMain });
+  registerMasterMonitorHandlers({ ...defaultMasterMonitorDeps(), ipcMain });
 }

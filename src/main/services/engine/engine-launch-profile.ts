@@ -2,6 +2,7 @@
 // kind, its identity pattern, its crash log name and its health policy. Pure: it touches no process,
 // socket or file except through the resolver handed to the lab helpers.
 import { isAbsolute, normalize, parse as parsePath, join as pathJoin, sep } from 'node:path';
+import { isUsableOutputDeviceId } from '../../../shared/constants/audio-device.js';
 import { DIAG_LOG_LEVEL_ENV, DIAG_LOG_SALT_ENV } from '../../../shared/diagnostic-log-names.js';
 import {
   CORE_CONTROL_ENV,
@@ -139,29 +140,6 @@ export function coreBaseEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return out;
 }
 
-// A control character (a NUL above all) cannot travel in a process argument.
-const hasControlCharacter = (text: string) =>
-  [...text].some((char) => {
-    const code = char.charCodeAt(0);
-    return code < 0x20 || code === 0x7f;
-  });
-
-/**
- * A device id the core may be given: 1 to 512 characters, no leading "-", no control
- * character, not a reserved word.
- */
-export function isUsableAudioDeviceId(id: unknown): id is string {
-  return (
-    typeof id === 'string' &&
-    id.length >= 1 &&
-    id.length <= 512 &&
-    !id.startsWith('-') &&
-    !hasControlCharacter(id) &&
-    id !== 'dummy' &&
-    id !== 'default'
-  );
-}
-
 export function clampBufferSize(size: number): number {
   return Math.min(CORE_MAX_BUFFER_SIZE, Math.max(CORE_MIN_BUFFER_SIZE, Math.round(size)));
 }
@@ -173,7 +151,7 @@ function coreArgs(port: number, s: CoreLaunchSettings): string[] {
     args.push('--buffer-size', String(clampBufferSize(s.bufferSize)));
   }
   if (s.dummyDevice) args.push('--use-dummy-device');
-  else if (production && isUsableAudioDeviceId(s.audioDeviceId)) {
+  else if (production && isUsableOutputDeviceId(s.audioDeviceId)) {
     args.push(`--audio-device=${s.audioDeviceId}`);
   }
   if (production && s.crashLogDir) args.push('--crash-log', s.crashLogDir);

@@ -6,14 +6,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import {
+  BUFFER_SIZE_STORE_KEY,
+  DEFAULT_BUFFER_SIZE,
+  isUsableOutputDeviceId,
+  OUTPUT_DEVICE_STORE_KEY,
+} from '../../../shared/constants/audio-device.js';
 import { CORE_EXIT } from '../../../shared/engine-wire.js';
 import { getNativeBinaryArchDir, withExecutableExtension } from '../../../shared/paths.js';
 import type { FreshSocketReply } from './engine-fresh-socket.js';
-import {
-  type CoreBuild,
-  type EngineProfile,
-  isUsableAudioDeviceId,
-} from './engine-launch-profile.js';
+import type { CoreBuild, EngineProfile } from './engine-launch-profile.js';
 
 /** A transient retry waits this times the attempt number. */
 export const TRANSIENT_RETRY_BASE_MS = 2_000;
@@ -25,9 +27,6 @@ export const CALL_SUMMARY_INTERVAL_MS = 60_000;
 export const CALL_SUMMARY_LIMIT = 12;
 /** How long the core's check-only run may take. */
 export const CHECK_ONLY_TIMEOUT_MS = 15_000;
-export const DEFAULT_BUFFER_SIZE = 1024;
-export const BUFFER_SIZE_STORE_KEY = 'audioDevice.bufferSizeSamples';
-export const OUTPUT_DEVICE_STORE_KEY = 'audioDevice.outputDeviceId';
 export const AUDIO_ENGINE_PORT_ENV = 'QMR_AUDIO_ENGINE_PORT';
 export const ENGINE_DUMMY_DEVICE_ENV = 'QMR_ENGINE_DUMMY_DEVICE';
 
@@ -109,7 +108,7 @@ export function configuredOutputDeviceId(
 ): string | null {
   try {
     const value = open().get(OUTPUT_DEVICE_STORE_KEY);
-    if (isUsableAudioDeviceId(value)) return value;
+    if (isUsableOutputDeviceId(value)) return value;
     // The reserved words and an empty choice mean the default; anything else was damaged.
     if (typeof value === 'string' && !['', 'default', 'dummy'].includes(value)) {
       log.warn(

@@ -84,6 +84,21 @@ export const pluginScanCache = {
     source = from;
   },
   source: () => source,
+  /**
+   * Scans again and replaces the cached lists; with the block list cleared the scan retries
+   * plugins that failed an earlier probe. A failed scan throws and leaves the cache as it was.
+   */
+  async refresh(options: { clearBlacklist?: boolean } = {}): Promise<void> {
+    const engine = await getSharedTracktionEngine();
+    const reply = await engine.scanPlugins({
+      rescan: true,
+      ...(options.clearBlacklist ? { clearBlacklist: true } : {}),
+    });
+    if (!reply.ok) throw new Error(reply.error || 'the plugin scan failed');
+    if (!Array.isArray(reply.data)) throw new Error('the plugin scan gave no list');
+    // A scan held back while the first one runs answers nothing: the cache keeps its list.
+    if (reply.data.length > 0) pluginScanCache.populateFromScanResult(reply.data, 'core');
+  },
   async getAvailableInstruments(): Promise<PluginDescriptor[]> {
     await settleFirstScan();
     return plugins.filter((d) => d.isSynth).sort((a, b) => a.name.localeCompare(b.name));

@@ -57,9 +57,21 @@ function refusalOf(reply: BridgeResult): string | null {
   return null;
 }
 
+/** The report as one log phrase, or null when nothing was stored. */
+export function describeInputReapply(report: InputReapplyReport): string | null {
+  if (report.applied.length === 0 && report.skipped.length === 0) return null;
+  const applied = report.applied.length > 0 ? report.applied.join(', ') : 'nothing';
+  const skipped =
+    report.skipped.length > 0
+      ? `; skipped ${report.skipped.map((entry) => `${entry.key} (${entry.reason})`).join('; ')}`
+      : '';
+  return `re-applied ${applied} to the engine${skipped}`;
+}
+
 export async function reapplyStoredInputSettings(
   engine: InputSettingsEngine,
   read: (key: string) => unknown,
+  options: { quiet?: boolean } = {},
 ): Promise<InputReapplyReport> {
   const report: InputReapplyReport = { applied: [], skipped: [] };
   const apply = async (key: string, set: () => Promise<BridgeResult>) => {
@@ -113,14 +125,8 @@ export async function reapplyStoredInputSettings(
     await apply(LATENCY_OFFSET_KEY, () => engine.setRecordingLatencyOffsetSamples(offset));
   }
 
-  if (report.applied.length > 0 || report.skipped.length > 0) {
-    const applied = report.applied.length > 0 ? report.applied.join(', ') : 'nothing';
-    const skipped =
-      report.skipped.length > 0
-        ? `; skipped ${report.skipped.map((entry) => `${entry.key} (${entry.reason})`).join('; ')}`
-        : '';
-    console.info(`[InputSettings] re-applied ${applied} to the engine${skipped}`);
-  }
+  const line = describeInputReapply(report);
+  if (line !== null && !options.quiet) console.info(`[InputSettings] ${line}`);
   return report;
 }
 
@@ -139,13 +145,4 @@ export async function reapplyStoredInputSettingsFromStore(
     console.warn('[InputSettings] re-apply failed:', error);
     return { applied: [], skipped: [] };
   }
-}
-
-/** Re-applies after every engine connection (start, reconnect, restart); answers the release. */
-export function startInputSettingsReapply(
-  onConnected: (listener: (engine: unknown) => void) => () => void,
-): () => void {
-  return onConnected((engine) => {
-    void reapplyStoredInputSettingsFromStore(engine as InputSettingsEngine);
-  });
 }

@@ -30,6 +30,13 @@ const covered = (tools: string[], kind: CoverageKind): CoveredEntry => ({
   kind,
 });
 
+/** A capability whose tools are not registered yet. */
+const planned = (tools: string[], kind: CoverageKind): CoveredEntry => ({
+  tools: Object.freeze(tools),
+  kind,
+  status: 'planned',
+});
+
 export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['scene:setLevel', covered(['scene_set_level'], 'mutating')],
   ['coreProject:restartPluginHost', covered(['plugin_host_restart'], 'transient')],
@@ -84,6 +91,39 @@ export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['ableton:exportScene', covered(['ableton_export_scene'], 'transient')],
   ['ableton:exportProject', covered(['ableton_export_project'], 'transient')],
   ['ableton:clearExports', covered(['ableton_clear_exports'], 'transient')],
+  // The audio pane: machine settings and the engine's device state, never project state.
+  ['audioDevice:list', covered(['audio_list_devices'], 'transient')],
+  ['audioDevice:getCurrent', covered(['audio_get_current_device'], 'transient')],
+  ['audioDevice:set', covered(['audio_set_output_device'], 'transient')],
+  ['audioDevice:listInputs', planned(['audio_list_input_devices'], 'transient')],
+  ['audioDevice:getCurrentInput', planned(['audio_list_input_devices'], 'transient')],
+  ['audioDevice:setInput', planned(['audio_set_input_device'], 'transient')],
+  ['audioDevice:getRecordingLatencyOffset', planned(['input_set_latency'], 'transient')],
+  ['audioDevice:setRecordingLatencyOffset', planned(['input_set_latency'], 'transient')],
+  ['audioDevice:getInputGain', planned(['audio_set_input_gain'], 'transient')],
+  ['audioDevice:setInputGain', planned(['audio_set_input_gain'], 'transient')],
+  ['audioDevice:autoSetInputGain', planned(['input_set_gain'], 'transient')],
+  ['audioDevice:setBufferSize', planned(['audio_set_buffer_size'], 'transient')],
+  ['audioDevice:getBufferSize', planned(['audio_set_buffer_size'], 'transient')],
+  ['audioRouting:getDeviceCapabilities', planned(['audio_get_device_capabilities'], 'transient')],
+  ['audioRouting:getConfig', planned(['audio_get_routing_config'], 'transient')],
+  ['audioRouting:applyConfig', planned(['audio_apply_routing_config'], 'transient')],
+  ['audioRouting:useSystemDefault', planned(['audio_use_system_default_device'], 'transient')],
+  // The monitor strip: the machine's monitor-only chain, never project state.
+  ...[
+    'masterMonitor:getStatus',
+    'masterMonitor:listFx',
+    'masterMonitor:getLevels',
+    'masterMonitor:rescanAvailableFx',
+  ].map((channel) => [channel, planned(['master_monitor_inspect'], 'transient')] as const),
+  ...[
+    'masterMonitor:loadFx',
+    'masterMonitor:removeFx',
+    'masterMonitor:moveFx',
+    'masterMonitor:setFxEnabled',
+    'masterMonitor:restoreChain',
+    'masterMonitor:captureChain',
+  ].map((channel) => [channel, planned(['master_monitor_set_fx'], 'transient')] as const),
 ]);
 
 const plumbing: ExcludedChannelEntry = { reason: 'plumbing' };

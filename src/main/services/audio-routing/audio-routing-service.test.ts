@@ -1,0 +1,211 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { normalizeAudioRoutingConfig } from '../../../shared/types/audio-routing.js';
+import { openSettingsHandle } from '../../settings-store.js';
+import { resolveMonitorChannels } from '../master-monitor/monitor-channels.js';
+import {
+  persistAndApplyAudioRoutingConfig,
+  ROUTING_REFUSED_WORDS,
+  readAudioRoutingConfig,
+  reapplyStoredAudioRouting,
+  setStoredFollowSystemDefault,
+} from './audio-routing-service.js';
+import { setAudioSettingsStoreForTests } from './audio-settings.js';
+import {
+  followBlockedByPick,
+  forgetPickedOutputDevice,
+  readPickedOutputDevice,
+  savePickedOutputDevice,
+} from './output-device-choice.js';
+
+let dir = '';
+const file = () => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+const defaults = normalizeAudioRoutingConfig(null);
+
+/** An engine that answers each apply with the next reply and keeps what it was sent. */
+function engineAnswering(...replies: BridgeResult[]) {
+  const sent: unknown[] = [];
+  return {
+    sent,
+    engine: {
+      applyAudioRoutingConfig: async (config: Record<string, unknown>) => {
+        sent.push(structuredClone(config));
+        return replies.shift() ?? { ok: true as const, data: { success: true } };
+      },
+    },
+  };
+}
+
+const followUps = () => {
+  const steps: string[] = [];
+  return {
+    steps,
+    followUps: {
+      refreshSampleRate: () => {
+        steps.push('rate');
+      },
+      syncMonitorChannels: async () => {
+        steps.push('channels');
+      },
+    },
+  };
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qmr-routing-'));
+  const handle = openSettingsHandle({ cwd: dir });
+  setAudioSettingsStoreForTests(() => handle);
+});
+
+afterEach(() => {
+  setAudioSettingsStoreForTests(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('applying a routing config', () => {
+  it('stores and sends the full defaults with the one field given, then the follow-ups', async () => {
+    const { engine, sent } = engineAnswering();
+    const { steps, followUps: after } = followUps();
+    const outcome = await persistAndApplyAudioRoutingConfig(
+      { outputPair: { left: 3, right: 4 } },
+      async () => engine,
+      after,
+    );
+    const expected = { ...defaults, outputPair: { left: 3, right: 4 } };
+    expect(outcome).toEqual({ ok: true, config: expected, previous: defaults, persisted: true });
+    expect(file().audioRouting).toEqual(expected);
+    expect(sent).toEqual([expected]);
+    expect(steps).toEqual(['rate', 'channels']);
+  });
+
+  it.each([
+    [
+      'with words and a code',
+      { ok: false as const, error: 'No such pair', errorCode: 'PAIR_UNAVAILABLE' },
+      { error: 'No such pair', errorCode: 'PAIR_UNAVAILABLE' },
+    ],
+    ['without words', { ok: false as const, error: '' }, { error: ROUTING_REFUSED_WORDS }],
+    [
+      'as success false',
+      { ok: true as const, data: { success: false } },
+      { error: ROUTING_REFUSED_WORDS },
+    ],
+  ])('keeps a refused config stored, refused %s', async (_label, reply, words) => {
+    // An older shape stored before: `previous` reads it migrated.
+    openSettingsHandle({ cwd: dir }).set('audioRouting', {
+      mode: 'solo',
+      soloOutputPair: { left: 3, right: 4 },
+    });
+    const { engine } = engineAnswering(reply);
+    const { steps, followUps: after } = followUps();
+    const outcome = await persistAndApplyAudioRoutingConfig(
+      { outputPair: { left: 5, right: 6 } },
+      async () => engine,
+      after,
+    );
+    expect(outcome).toEqual({
+      ok: false,
+      config: { ...defaults, outputPair: { left: 5, right: 6 } },
+      previous: { ...defaults, outputPair: { left: 3, right: 4 } },
+      persisted: true,
+      ...words,
+    });
+    expect(file().audioRouting.outputPair).toEqual({ left: 5, right: 6 });
+    expect(file().audioRouting.mode).toBeUndefined();
+    expect(steps).toEqual([]);
+  });
+
+  it('answers an engine that cannot be had with its words, the config stored', async () => {
+    const outcome = await persistAndApplyAudioRoutingConfig({}, async () => {
+      throw new Error('Cannot reach the engine');
+    });
+    expect(outcome).toMatchObject({ ok: false, persisted: true, error: 'Cannot reach the engine' });
+    expect(file().audioRouting).toEqual(defaults);
+  });
+
+  it('answers a store that cannot be written as not persisted, previous the defaults', async () => {
+    setAudioSettingsStoreForTests(() => ({
+      get: () => {
+        throw new Error('unreadable');
+      },
+      set: () => {
+        throw new Error('read-only');
+      },
+      delete: () => {},
+    }));
+    const { engine, sent } = engineAnswering();
+    const outcome = await persistAndApplyAudioRoutingConfig({}, async () => engine);
+    expect(outcome).toEqual({
+      ok: false,
+      config: defaults,
+      previous: defaults,
+      persisted: false,
+      error: 'unreadable',
+    });
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('the stored config', () => {
+  it('reads the defaults when nothing was saved, and the follow switch writes them', () => {
+    expect(readAudioRoutingConfig()).toEqual(defaults);
+    setStoredFollowSystemDefault(false);
+    expect(file().audioRouting).toEqual({ ...defaults, followSystemDefault: false });
+  });
+
+  it('is re-applied only when one was saved', async () => {
+    const { engine, sent } = engineAnswering({ ok: false, error: 'refused' });
+    expect(await reapplyStoredAudioRouting(engine)).toBe(false);
+    expect(sent).toEqual([]);
+    setStoredFollowSystemDefault(true);
+    expect(await reapplyStoredAudioRouting(engine)).toBe(false);
+    expect(await reapplyStoredAudioRouting(engine)).toBe(true);
+    expect(sent).toEqual([defaults, defaults]);
+  });
+});
+
+describe('the picked output device', () => {
+  it('blocks following only while a pick stands and the routing says not to follow', () => {
+    openSettingsHandle({ cwd: dir }).set('audioDevice.outputDeviceId', 'usb-card');
+    // No routing ever saved: following is not blocked.
+    expect(followBlockedByPick()).toBe(false);
+    savePickedOutputDevice('usb-card');
+    expect(file().audioDevice.outputDeviceId).toBe('usb-card');
+    expect(file().audioRouting.followSystemDefault).toBe(false);
+    expect(followBlockedByPick()).toBe(true);
+    forgetPickedOutputDevice();
+    expect(file().audioDevice.outputDeviceId).toBeUndefined();
+    expect(file().audioRouting.followSystemDefault).toBe(true);
+    expect(followBlockedByPick()).toBe(false);
+  });
+
+  it.each([['default'], ['-x'], ['usb\u0000card'], [7]])(
+    'reads a stored %j as no pick',
+    (stored) => {
+      openSettingsHandle({ cwd: dir }).set('audioDevice.outputDeviceId', stored);
+      expect(readPickedOutputDevice()).toBeNull();
+    },
+  );
+
+  it('reads a store that cannot be opened as no pick', () => {
+    setAudioSettingsStoreForTests(() => {
+      throw new Error('no store');
+    });
+    expect(readPickedOutputDevice()).toBeNull();
+  });
+});
+
+describe('the monitor channels of a routing', () => {
+  it.each([
+    [{ outputPair: { left: 3, right: 4 } }, { left: 2, right: 3 }],
+    [{ outputPair: { left: 1, right: 2 } }, { left: 0, right: 1 }],
+    [{ outputPair: { left: 0, right: 1 } }, { left: 0, right: 1 }],
+    [{ outputPair: { left: '3', right: 4 } }, { left: 0, right: 1 }],
+    [null, { left: 0, right: 1 }],
+  ])('%j gives %j', (config, expected) => {
+    expect(resolveMonitorChannels(config as never)).toEqual(expected);
+  });
+});

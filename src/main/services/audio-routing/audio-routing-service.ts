@@ -1,0 +1,125 @@
+// The machine's one routing record: kept in the settings store, written before the engine is
+// asked (so the pane and the store agree even when the engine is down or refuses), applied to the
+// engine, and applied again after anything that replaced the engine's state.
+import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
+import { AUDIO_ROUTING_STORE_KEY } from '../../../shared/constants/audio-device.js';
+import { isRecord } from '../../../shared/is-record.js';
+import {
+  type AudioRoutingConfig,
+  defaultAudioRoutingConfig,
+  normalizeAudioRoutingConfig,
+} from '../../../shared/types/audio-routing.js';
+import { audioSettings } from './audio-settings.js';
+
+export const ROUTING_REFUSED_WORDS = 'Engine rejected the routing config';
+
+export type RoutingEngine = Pick<TracktionEngine, 'applyAudioRoutingConfig'>;
+
+export interface RoutingApplyOutcome {
+  ok: boolean;
+  config: AudioRoutingConfig;
+  previous: AudioRoutingConfig;
+  persisted: boolean;
+  error?: string;
+  errorCode?: string;
+}
+
+/** What follows an accepted apply; each step is loaded when it runs. */
+export interface RoutingApplyFollowUps {
+  refreshSampleRate(): void | Promise<void>;
+  syncMonitorChannels(): Promise<void>;
+}
+
+const defaultFollowUps: RoutingApplyFollowUps = {
+  refreshSampleRate: async () => {
+    const { invalidateEngineSampleRateCache } = await import('../playback/engine-sample-rate.js');
+    invalidateEngineSampleRateCache();
+  },
+  syncMonitorChannels: async () => {
+    const { syncMonitorChannels } = await import('../master-monitor/monitor-channels.js');
+    await syncMonitorChannels();
+  },
+};
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The stored configuration, normalised, or null when none was ever saved. */
+export function readStoredAudioRoutingConfig(): AudioRoutingConfig | null {
+  const stored = audioSettings().get(AUDIO_ROUTING_STORE_KEY);
+  return stored === undefined || stored === null ? null : normalizeAudioRoutingConfig(stored);
+}
+
+export function readAudioRoutingConfig(): AudioRoutingConfig {
+  return readStoredAudioRoutingConfig() ?? defaultAudioRoutingConfig();
+}
+
+function writeConfig(config: AudioRoutingConfig): void {
+  audioSettings().set(AUDIO_ROUTING_STORE_KEY, config);
+}
+
+/** Stores the follow switch with every other field kept; no engine call. */
+export function setStoredFollowSystemDefault(enabled: boolean): void {
+  writeConfig({ ...readAudioRoutingConfig(), followSystemDefault: enabled });
+}
+
+/** The engine's refusal as words and a code, or null when it took the configuration. */
+function refusalOf(reply: BridgeResult): { error: string; errorCode?: string } | null {
+  if (!reply.ok) {
+    return {
+      error: reply.error !== '' ? reply.error : ROUTING_REFUSED_WORDS,
+      ...(reply.errorCode ? { errorCode: reply.errorCode } : {}),
+    };
+  }
+  if (isRecord(reply.data) && reply.data.success === false) {
+    const said = reply.data.error;
+    const code = reply.data.errorCode;
+    return {
+      error: typeof said === 'string' && said !== '' ? said : ROUTING_REFUSED_WORDS,
+      ...(typeof code === 'string' ? { errorCode: code } : {}),
+    };
+  }
+  return null;
+}
+
+/** Normalises, persists, then applies; answers the outcome and never fails. */
+export async function persistAndApplyAudioRoutingConfig(
+  input: unknown,
+  getEngine: () => Promise<RoutingEngine>,
+  followUps: RoutingApplyFollowUps = defaultFollowUps,
+): Promise<RoutingApplyOutcome> {
+  const config = normalizeAudioRoutingConfig(input);
+  let previous = defaultAudioRoutingConfig();
+  let persisted = false;
+  try {
+    previous = readAudioRoutingConfig();
+    writeConfig(config);
+    persisted = true;
+    const engine = await getEngine();
+    const refused = refusalOf(
+      await engine.applyAudioRoutingConfig(config as unknown as Record<string, unknown>),
+    );
+    if (refused) return { ok: false, config, previous, persisted, ...refused };
+    await followUps.refreshSampleRate();
+    await followUps.syncMonitorChannels();
+    return { ok: true, config, previous, persisted };
+  } catch (error) {
+    if (!persisted) {
+      try {
+        writeConfig(config);
+        persisted = true;
+      } catch {
+        // The store cannot be written at all: answered as not persisted.
+      }
+    }
+    return { ok: false, config, previous, persisted, error: messageOf(error) };
+  }
+}
+
+/** Applies the stored configuration; false when none was saved or the engine refused it. */
+export async function reapplyStoredAudioRouting(engine: RoutingEngine): Promise<boolean> {
+  const stored = readStoredAudioRoutingConfig();
+  if (!stored) return false;
+  const reply = await engine.applyAudioRoutingConfig(stored as unknown as Record<string, unknown>);
+  return refusalOf(reply) === null;
+}
