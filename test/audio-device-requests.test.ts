@@ -273,6 +273,20 @@ describe('the output and input devices', () => {
     });
   });
 
+  it.each([
+    ['audioDevice:set', {}],
+    ['audioDevice:set', { deviceId: 7 }],
+    ['audioDevice:setInput', { deviceId: '' }],
+    ['audioDevice:setInput', { deviceId: 'mic\u0000' }],
+  ])('%s %j is refused before the engine, nothing stored', async (channel, args) => {
+    expect(await rig.invoke(channel, args)).toEqual({
+      success: false,
+      error: 'deviceId must be a device id from the device list',
+    });
+    expect(jq('.audioDevice.selectedId')).toBeNull();
+    expect(jq('.audioDevice.selectedInputId')).toBeNull();
+  });
+
   it('still stores an input once the main window is gone', async () => {
     // The family registered for a window that was closed since.
     const closed = new rig.shell.BrowserWindow({});

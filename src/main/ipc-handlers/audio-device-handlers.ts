@@ -14,7 +14,9 @@ import {
   BUFFER_SIZE_REFUSAL,
   BUFFER_SIZE_STORE_KEY,
   DEFAULT_BUFFER_SIZE,
+  DEVICE_ID_REFUSAL,
   isAllowedBufferSize,
+  isDeviceIdText,
   OUTPUT_DEVICE_STORE_KEY,
   RECOMMENDED_BUFFER_SIZE,
   SELECTED_OUTPUT_STORE_KEY,
@@ -224,7 +226,9 @@ export function registerAudioDeviceHandlers(
     'audioDevice:set',
     caught('audioDevice:set', async (_event, raw) => {
       const deviceId = argsOf(raw).deviceId;
-      const answer = await engineAnswer(deps, (e) => e.setAudioOutputDevice(String(deviceId)));
+      // Stored and later handed to the engine launch: only a plain id goes on.
+      if (!isDeviceIdText(deviceId)) return { success: false, error: DEVICE_ID_REFUSAL };
+      const answer = await engineAnswer(deps, (e) => e.setAudioOutputDevice(deviceId));
       if (!answer.ok) return answer.failure;
       // The earlier engine's launch selection; the engine core's one pair is not a choice.
       if (saysSuccess(answer.data) && !deps.isCoreProject()) {
@@ -238,7 +242,9 @@ export function registerAudioDeviceHandlers(
     'audioDevice:setInput',
     caught('audioDevice:setInput', async (_event, raw) => {
       const deviceId = argsOf(raw).deviceId;
-      const answer = await engineAnswer(deps, (e) => e.setAudioInputDevice(String(deviceId)));
+      // Stored and later handed to the engine launch: only a plain id goes on.
+      if (!isDeviceIdText(deviceId)) return { success: false, error: DEVICE_ID_REFUSAL };
+      const answer = await engineAnswer(deps, (e) => e.setAudioInputDevice(deviceId));
       if (!answer.ok) return answer.failure;
       if (!saysRefused(answer.data)) {
         deps.settings().set(INPUT_DEVICE_KEY, deviceId);

@@ -31,20 +31,19 @@ const hasControlCharacter = (text: string) =>
     return code < 0x20 || code === 0x7f;
   });
 
+export const DEVICE_ID_REFUSAL = 'deviceId must be a device id from the device list';
+
+/** A device id as a request may name one: 1 to 512 characters, no control character. */
+export function isDeviceIdText(v: unknown): v is string {
+  return typeof v === 'string' && v.length >= 1 && v.length <= 512 && !hasControlCharacter(v);
+}
+
 /**
  * A device id that may be read back as a pick or handed to the engine launch: 1 to 512
  * characters, no leading "-", no control character, neither "dummy" nor "default".
  */
 export function isUsableOutputDeviceId(v: unknown): v is string {
-  return (
-    typeof v === 'string' &&
-    v.length >= 1 &&
-    v.length <= 512 &&
-    !v.startsWith('-') &&
-    !hasControlCharacter(v) &&
-    v !== 'dummy' &&
-    v !== 'default'
-  );
+  return isDeviceIdText(v) && !v.startsWith('-') && v !== 'dummy' && v !== 'default';
 }
 
 const positive = (value: unknown): number =>
