@@ -149,8 +149,11 @@ describe('a store take', () => {
     expect(clips.map((c) => c.provenance)).toEqual(
       chunks.map((c) => ({ sid: sessionId, chunkIndex: c.chunkIndex })),
     );
-    await vi.waitFor(() => expect(existsSync(folder)).toBe(false));
-    expect(storeTakeTiming(sessionId)).toBeNull();
+    // The core deletes the folder before its reply reaches the settle that forgets the take.
+    await vi.waitFor(() => {
+      expect(existsSync(folder)).toBe(false);
+      expect(storeTakeTiming(sessionId)).toBeNull();
+    });
   });
 
   it("refuses another project's take unless asked to cross projects", async () => {
