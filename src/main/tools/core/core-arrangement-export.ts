@@ -12,6 +12,8 @@ import { getUserDataPath } from '../../app-paths.js';
 import {
   type CoreArrangementTarget,
   coreArrangementTarget,
+} from '../../services/arranger/core-arrangement-doc.js';
+import {
   cueCoreArrangement,
   type EngineFailure,
 } from '../../services/arranger/core-arrangement-transport.js';
