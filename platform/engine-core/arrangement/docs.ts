@@ -334,8 +334,8 @@ export function createArrangementDocs(
   }
 
   function openProject(): OpenProject {
-    requireProject(host);
-    const project = host.core.current() as OpenProject;
+    const project = host.core.current();
+    if (!project) throw refusal('NO_PROJECT', 'No core project is open.');
     load(project);
     return project;
   }
