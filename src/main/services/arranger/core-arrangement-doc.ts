@@ -22,7 +22,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { coreAppDataClient } from '../document/core-app-data.js';
+import { coreAppDataClient, type SideWriteFate } from '../document/core-app-data.js';
 import type { CoreDocument } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { submitCoreIntents } from '../document/core-writes.js';
@@ -319,10 +319,11 @@ export function createCoreArrangement(
 
 export type CoreLyricsRead =
   | { ok: true; doc: SongLyricsRecord | null; sha: string | null }
-  | { ok: false; error: string; errorCode?: string };
+  | { ok: false; error: string; errorCode?: string; retryable?: boolean };
 
 export type CoreLyricsWrite =
-  { ok: true; sha: string | null } | { ok: false; error: string; errorCode?: string };
+  | { ok: true; sha: string | null; durable?: Promise<SideWriteFate> }
+  | { ok: false; error: string; errorCode?: string; retryable?: boolean };
 
 /** Reads an arrangement's lyric document with its content hash; a value that does not parse reads as none. */
 export async function readCoreSongLyrics(arrangementId: string): Promise<CoreLyricsRead> {
@@ -330,7 +331,8 @@ export async function readCoreSongLyrics(arrangementId: string): Promise<CoreLyr
     const read = await coreAppDataClient().pluginDataGet(SONG_LYRICS_PLUGIN_ID, arrangementId, [
       SONG_LYRICS_KEY,
     ]);
-    if (!read.ok) return { ok: false, error: read.error, errorCode: read.errorCode };
+    if (!read.ok)
+      return { ok: false, error: read.error, errorCode: read.errorCode, retryable: read.retryable };
     const entry = read.data[SONG_LYRICS_KEY];
     if (!entry) return { ok: true, doc: null, sha: null };
     const doc = songLyricsOf(entry.value);
@@ -354,8 +356,9 @@ export async function writeCoreSongLyrics(
       { ...doc, arrangementId },
       { ifSha },
     );
-    if (!put.ok) return { ok: false, error: put.error, errorCode: put.errorCode };
-    return { ok: true, sha: put.data.sha ?? null };
+    if (!put.ok)
+      return { ok: false, error: put.error, errorCode: put.errorCode, retryable: put.retryable };
+    return { ok: true, sha: put.data.sha ?? null, durable: put.data.durable };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
