@@ -1,0 +1,165 @@
+// The song lyrics tools on an engine-core project, called as an agent through the registry and
+// as a panel through its host method, against the spawned stand-in.
+import { describe, expect, it } from 'vitest';
+import {
+  createCoreArrangement,
+  readCoreSongLyrics,
+} from '../src/main/services/arranger/core-arrangement-doc.js';
+import { openCoreArrangementStore } from '../src/main/services/arranger/core-arrangement-store.js';
+import { CORE_LYRIC_WRITE_HANDLERS } from '../src/main/services/core-host/core-host-lyrics.js';
+import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
+import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
+import { type Song, song, useArrangementCoreRig } from './support/arrangement-core-rig.js';
+
+useArrangementCoreRig();
+
+// biome-ignore lint/suspicious/noExplicitAny: results are read freely in assertions
+type Loose = any;
+
+/** Three scenes seeded as the song, then the first scene placed once more at the end. */
+async function sung(): Promise<Song> {
+  const s = await song({ placed: false, scenes: 3 });
+  const made = await createCoreArrangement({ newId: () => 'arr' });
+  if (!made.ok) throw new Error(made.error);
+  const opened = await openCoreArrangementStore('test');
+  if (!opened.ok) throw new Error(opened.result.message);
+  const applied = await opened.store.apply(
+    'test',
+    [
+      {
+        op: 'duplicate_instance',
+        sourceInstanceId: 'arr:i1',
+        newInstanceId: 'arr:i4',
+        orderKey: 'z',
+        linked: true,
+      },
+    ],
+    'Repeat the first scene',
+  );
+  if (!applied.ok) throw new Error(applied.refused.message);
+  return s;
+}
+
+const changes = (result: Loose) => result.changes as Loose;
+
+describe('lyrics on an engine-core project', () => {
+  it('reads every placement as an empty section before anything is written', async () => {
+    const s = await sung();
+    const read = await s.call('lyrics_get');
+    expect(read).toMatchObject({
+      success: true,
+      message: '4 sections in song order, 0 with words.',
+      changes: { arrangementId: 'arr', description: '', updatedAt: null, spare: [] },
+    });
+    expect(
+      changes(read).sections.map((x: Loose) => [x.instanceId, x.status, x.inDocument]),
+    ).toEqual([
+      ['arr:i1', 'empty', false],
+      ['arr:i2', 'empty', false],
+      ['arr:i3', 'empty', false],
+      ['arr:i4', 'empty', false],
+    ]);
+  });
+
+  it('role Chorus links the later empty chorus of its scene; a repeat shows the words', async () => {
+    const s = await sung();
+    expect(
+      await s.call('lyrics_set_section', { instanceId: 'arr:i4', role: 'chorus' }),
+    ).toMatchObject({ success: true, message: 'Wrote the section.' });
+    const linked = await s.call('lyrics_set_section', {
+      index: 0,
+      role: ' Chorus ',
+      lines: 'Hold on\r\nlet go',
+    });
+    expect(linked).toMatchObject({
+      success: true,
+      message: 'Wrote 2 sections (1 repeat linked).',
+      changes: {
+        instanceId: 'arr:i1',
+        repeats: [{ instanceId: 'arr:i4', sameAs: 'arr:i1' }],
+      },
+    });
+    expect(linked.events?.map((e) => e.type)).toEqual(['lyrics:changed']);
+    const read = changes(await s.call('lyrics_get'));
+    expect(read.sections[3]).toMatchObject({ sameAs: 'arr:i1', lines: ['Hold on', 'let go'] });
+    // Lines on a repeat are refused; the same write twice changes nothing.
+    expect(
+      await s.call('lyrics_set_section', { instanceId: 'arr:i4', lines: ['mine'] }),
+    ).toMatchObject({ success: false, error: 'same-as-lines' });
+    expect(
+      await s.call('lyrics_set_section', { instanceId: 'arr:i1', lines: ['Hold on', 'let go'] }),
+    ).toMatchObject({ success: false, error: 'no_change' });
+    for (const [params, error] of [
+      [{}, 'missing_instance'],
+      [{ index: 9 }, 'missing_instance'],
+      // The registry's input schema refuses a patch that is no object before the handler runs.
+      [{ instanceId: 'arr:i1', patch: 'words' }, 'validation_failed'],
+      [{ instanceId: 'arr:i1', patch: { words: ['a'] } }, 'invalid-patch'],
+      [{ instanceId: 'nowhere', lines: ['x'] }, 'unknown-section'],
+    ] as const) {
+      expect([params, (await s.call('lyrics_set_section', params)).error]).toEqual([params, error]);
+    }
+  });
+
+  it('two writers at once: the second meets the newer document, re-reads and writes on top of it', async () => {
+    const s = await sung();
+    const [first, second] = await Promise.all([
+      s.call('lyrics_set_section', { instanceId: 'arr:i2', lines: ['verse words'] }),
+      s.call('lyrics_set_section', { instanceId: 'arr:i3', lines: ['bridge words'] }),
+    ]);
+    expect([first.success, second.success]).toEqual([true, true]);
+    const stored = await readCoreSongLyrics('arr');
+    if (!stored.ok || !stored.doc) throw new Error('no lyrics');
+    expect(stored.doc.sections['arr:i2']?.lines).toEqual(['verse words']);
+    expect(stored.doc.sections['arr:i3']?.lines).toEqual(['bridge words']);
+  });
+
+  it('the description: a number is refused before any read; a text is stored and saved', async () => {
+    const s = await sung();
+    expect(await s.call('lyrics_set_description', { description: 5 })).toMatchObject({
+      success: false,
+    });
+    const set = await s.call('lyrics_set_description', { description: 'A song of the sea' });
+    expect(set).toMatchObject({
+      success: true,
+      message: 'The song has its description.',
+      changes: { arrangementId: 'arr', description: 'A song of the sea' },
+    });
+    expect(set.events?.[0]?.payload).toMatchObject({ description: true, cause: 'write' });
+    expect(await s.call('lyrics_set_description', { description: '' })).toMatchObject({
+      success: true,
+      message: "The song's description is cleared.",
+    });
+  });
+
+  it('lyrics_pin_takes with no take answers no_change; a panel writes through its host method', async () => {
+    const s = await sung();
+    expect(await s.call('lyrics_pin_takes')).toMatchObject({
+      success: false,
+      error: 'no_change',
+      message: 'No section has a take yet: render the vocals (Sing in each vocal scene) first.',
+      changes: { arrangementId: 'arr', pins: [], skipped: [], applied: 0 },
+    });
+    const projectRef = getCurrentCoreProject()?.id ?? '';
+    setCoreHostToolExecutor((name, params) => s.call(name, params as Record<string, unknown>));
+    try {
+      const handler = new Map(CORE_LYRIC_WRITE_HANDLERS).get('setSectionLyrics');
+      const call = {
+        pluginId: 'panel.vocals',
+        activeSceneId: null,
+        projectRef,
+        assertSceneMeter: async () => {},
+      };
+      await handler?.(call, ['arr:i2', { lines: ['from the panel'] }]);
+      // A panel claiming a reading it does not own is refused as the panel's own error.
+      await expect(
+        handler?.(call, ['arr:i3', { voiceTrackDbId: 'not-mine' }]),
+      ).rejects.toMatchObject({ code: 'NOT_OWNED' });
+    } finally {
+      setCoreHostToolExecutor(null);
+    }
+    const stored = await readCoreSongLyrics('arr');
+    if (!stored.ok || !stored.doc) throw new Error('no lyrics');
+    expect(stored.doc.sections['arr:i2']?.lines).toEqual(['from the panel']);
+  });
+});
