@@ -7,6 +7,7 @@ import {
 } from '../src/main/services/arranger/core-arrangement-doc.js';
 import { openCoreArrangementStore } from '../src/main/services/arranger/core-arrangement-store.js';
 import { CORE_LYRIC_WRITE_HANDLERS } from '../src/main/services/core-host/core-host-lyrics.js';
+import { CORE_HOST_READ_HANDLERS } from '../src/main/services/core-host/core-host-reads.js';
 import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { type Song, song, useArrangementCoreRig } from './support/arrangement-core-rig.js';
@@ -161,5 +162,23 @@ describe('lyrics on an engine-core project', () => {
     const stored = await readCoreSongLyrics('arr');
     if (!stored.ok || !stored.doc) throw new Error('no lyrics');
     expect(stored.doc.sections['arr:i2']?.lines).toEqual(['from the panel']);
+    // The panel reads the song back, and its outline carries no role yet.
+    const reads = new Map(CORE_HOST_READ_HANDLERS);
+    const call = {
+      pluginId: 'panel.vocals',
+      activeSceneId: null,
+      projectRef,
+      assertSceneMeter: async () => {},
+    };
+    expect(await reads.get('getSongLyrics')?.(call, [])).toMatchObject({
+      sections: { 'arr:i2': { lines: ['from the panel'] } },
+    });
+    const outline = (await reads.get('getArrangementOutline')?.(call, [])) as Loose;
+    expect(outline.sections.map((x: Loose) => x.instanceId)).toEqual([
+      'arr:i1',
+      'arr:i2',
+      'arr:i3',
+      'arr:i4',
+    ]);
   });
 });

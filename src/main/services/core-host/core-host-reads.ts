@@ -5,7 +5,11 @@ import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { SongLyricsDoc } from '../../../shared/song-lyrics-rules.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
 import { outlineFromSummary } from '../arranger/arrangement-outline.js';
-import { readCoreArrangement, readCoreSongLyrics } from '../arranger/core-arrangement-doc.js';
+import {
+  coreProjectArrangementId,
+  readCoreArrangement,
+  readCoreSongLyrics,
+} from '../arranger/core-arrangement-doc.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -65,7 +69,12 @@ async function coreArrangementOutline(): Promise<unknown> {
 
 const NO_READ_SEAMS: CoreHostReadSeams = {
   arrangementOutline: coreArrangementOutline,
-  songLyrics: async () => null,
+  songLyrics: async () => {
+    const found = coreProjectArrangementId();
+    if (!found.ok) return null;
+    const read = await readCoreSongLyrics(found.arrangementId);
+    return read.ok ? read.doc : null;
+  },
   freezable: () => false,
   freezeState: async () => null,
 };
