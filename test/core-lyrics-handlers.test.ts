@@ -9,6 +9,7 @@ import { openCoreArrangementStore } from '../src/main/services/arranger/core-arr
 import { CORE_LYRIC_WRITE_HANDLERS } from '../src/main/services/core-host/core-host-lyrics.js';
 import { CORE_HOST_READ_HANDLERS } from '../src/main/services/core-host/core-host-reads.js';
 import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
+import { runAsSongLyricsPluginWriter } from '../src/main/services/plugin-host/song-lyrics-writer.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { type Song, song, useArrangementCoreRig } from './support/arrangement-core-rig.js';
 
@@ -102,6 +103,22 @@ describe('lyrics on an engine-core project', () => {
     }
   });
 
+  it("a panel's write that began on another project is refused and nothing is written", async () => {
+    const s = await sung();
+    const elsewhere = { pluginId: 'panel.vocals', projectId: 'core:/elsewhere.qmrproject' };
+    const refused = await runAsSongLyricsPluginWriter(elsewhere, () =>
+      s.call('lyrics_set_section', { instanceId: 'arr:i2', lines: ['stray'] }),
+    );
+    expect(refused).toMatchObject({
+      success: false,
+      message: 'The project changed while the write waited; nothing was written',
+      changes: { coreErrorCode: 'PROJECT_CHANGED_WHILE_WAITING' },
+      remediation: { retryable: false },
+    });
+    const stored = await readCoreSongLyrics('arr');
+    expect(stored).toMatchObject({ ok: true, doc: null });
+  });
+
   it('two writers at once: the second meets the newer document, re-reads and writes on top of it', async () => {
     const s = await sung();
     const [first, second] = await Promise.all([
@@ -124,7 +141,8 @@ describe('lyrics on an engine-core project', () => {
     expect(set).toMatchObject({
       success: true,
       message: 'The song has its description.',
-      changes: { arrangementId: 'arr', description: 'A song of the sea' },
+      // The stand-in commits at its autosave, inside the wait: the write reads committed.
+      changes: { arrangementId: 'arr', description: 'A song of the sea', durability: 'committed' },
     });
     expect(set.events?.[0]?.payload).toMatchObject({ description: true, cause: 'write' });
     expect(await s.call('lyrics_set_description', { description: '' })).toMatchObject({

@@ -199,15 +199,32 @@ function pinFailure(action: string, loaded: Loaded): OperationResult | null {
 }
 
 type Written =
-  | { ok: true; loaded: Loaded; plan: Extract<Plan, { ok: true }>; note: string | null }
+  | {
+      ok: true;
+      loaded: Loaded;
+      plan: Extract<Plan, { ok: true }>;
+      note: string | null;
+      /** How the write's commit went: committed, superseded, timeout, failed or abandoned. */
+      durability: string | null;
+    }
   | { ok: false; fail: OperationResult };
+
+/** The write's durability in its changes; a warning when the change may be lost. */
+function durabilityOf(written: Extract<Written, { ok: true }>): Record<string, unknown> {
+  if (written.durability === null) return {};
+  const warn = written.durability === 'failed' || written.durability === 'abandoned';
+  return {
+    durability: written.durability,
+    ...(warn && written.note ? { warning: written.note } : {}),
+  };
+}
 
 async function writePlanned(action: string, first: Loaded, plan: Planner): Promise<Written> {
   let loaded = first;
   for (let attempt = 0; ; attempt += 1) {
     const planned = plan(loaded);
     if (!planned.ok) return { ok: false, fail: refusal(action, planned.reason, planned.detail) };
-    if (!planned.changed) return { ok: true, loaded, plan: planned, note: null };
+    if (!planned.changed) return { ok: true, loaded, plan: planned, note: null, durability: null };
     const pinned = pinFailure(action, loaded);
     if (pinned) return { ok: false, fail: pinned };
     // No wait between the pin check and the write: nothing else can move the project between.
@@ -220,7 +237,7 @@ async function writePlanned(action: string, first: Loaded, plan: Planner): Promi
       const fate = written.durable
         ? await awaitDurable(written.durable, LYRICS_DURABLE_WAIT_MS)
         : 'timeout';
-      return { ok: true, loaded, plan: planned, note: sideFateNote(fate) };
+      return { ok: true, loaded, plan: planned, note: sideFateNote(fate), durability: fate };
     }
     if (written.errorCode !== 'SIDE_CONFLICT' || attempt >= LYRICS_CONFLICT_RETRIES) {
       return {
@@ -449,6 +466,7 @@ const lyricsSetSection: CoreToolHandler = async (params) => {
       instanceIds,
       repeats: plan.repeats,
       sections: view.sections.filter((section) => instanceIds.includes(section.instanceId)),
+      ...durabilityOf(written),
     },
     events: [changedEvent(loaded, { instanceIds, byPluginId: writer?.pluginId ?? null })],
   };
@@ -491,7 +509,11 @@ const lyricsSetDescription: CoreToolHandler = async (params) => {
     success: true,
     action,
     message: note ? `${words} ${note}` : words,
-    changes: { arrangementId: loaded.target.arrangementId, description: stored },
+    changes: {
+      arrangementId: loaded.target.arrangementId,
+      description: stored,
+      ...durabilityOf(written),
+    },
     events: [changedEvent(loaded, { description: true, byPluginId: writer?.pluginId ?? null })],
   };
 };
