@@ -9,9 +9,17 @@ import { openCoreArrangementStore } from '../src/main/services/arranger/core-arr
 import { CORE_LYRIC_WRITE_HANDLERS } from '../src/main/services/core-host/core-host-lyrics.js';
 import { CORE_HOST_READ_HANDLERS } from '../src/main/services/core-host/core-host-reads.js';
 import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
+import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { runAsSongLyricsPluginWriter } from '../src/main/services/plugin-host/song-lyrics-writer.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
-import { type Song, song, useArrangementCoreRig } from './support/arrangement-core-rig.js';
+import {
+  type Song,
+  song,
+  submit,
+  until,
+  useArrangementCoreRig,
+} from './support/arrangement-core-rig.js';
+import { trackRecord } from './support/document-records.js';
 
 useArrangementCoreRig();
 
@@ -148,6 +156,52 @@ describe('lyrics on an engine-core project', () => {
     expect(await s.call('lyrics_set_description', { description: '' })).toMatchObject({
       success: true,
       message: "The song's description is cleared.",
+    });
+  });
+
+  it('lyrics_pin_takes pins a sung section to its take in one labelled batch, then has nothing left', async () => {
+    const s = await sung();
+    const sceneId = s.layers[0]?.sceneId ?? '';
+    const takes = [0, 1].map((altOrder) => ({
+      ...trackRecord(),
+      name: `Take ${altOrder + 1}`,
+      role: 'vocals',
+      altGroupId: 'takes',
+      altOrder,
+    }));
+    for (const [index, track] of takes.entries())
+      await submit(s.control, 'track.insert', { sceneId, index: index + 1, track });
+    await until(() => (findCoreScene(s.doc().project, sceneId)?.scene.tracks.length ?? 0) === 3);
+    await s.call('lyrics_set_section', {
+      instanceId: 'arr:i1',
+      voiceTrackDbId: takes[0]?.id,
+      take: 1,
+      vary: true,
+    });
+    await s.call('lyrics_set_section', { instanceId: 'arr:i2', take: 0 });
+    const pinned = await s.call('lyrics_pin_takes');
+    expect(pinned).toMatchObject({
+      success: true,
+      message: 'Pinned 1 section to its take.',
+      changes: {
+        pins: [{ instanceId: 'arr:i1', groupId: 'takes', take: 1, order: 1, unchanged: false }],
+        skipped: [{ instanceId: 'arr:i2', reason: 'no-voice-track' }],
+        applied: 1,
+      },
+      nextSteps: [{ mcp: { tool: 'lyrics_get', args: {} } }],
+    });
+    expect(pinned.events?.[0]).toMatchObject({
+      type: 'arrangement:edited',
+      payload: { label: 'Pin lyric takes' },
+    });
+    const read: Loose = await s.control.call('arrangement.getDoc', { arrangementId: 'arr' });
+    expect(read.doc.instances['arr:i1'].altPicks).toEqual({ takes: 1 });
+    expect(read.undoTop).toMatchObject({ label: 'Pin lyric takes' });
+    expect(await s.call('lyrics_pin_takes')).toMatchObject({
+      success: false,
+      error: 'no_change',
+      message: 'Every section with a take is already pinned to it.',
+      changes: { applied: 0 },
     });
   });
 
