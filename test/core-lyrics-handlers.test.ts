@@ -9,6 +9,10 @@ import { openCoreArrangementStore } from '../src/main/services/arranger/core-arr
 import { CORE_LYRIC_WRITE_HANDLERS } from '../src/main/services/core-host/core-host-lyrics.js';
 import { CORE_HOST_READ_HANDLERS } from '../src/main/services/core-host/core-host-reads.js';
 import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
+import {
+  coreAppDataClient,
+  setCoreAppDataClient,
+} from '../src/main/services/document/core-app-data.js';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { runAsSongLyricsPluginWriter } from '../src/main/services/plugin-host/song-lyrics-writer.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
@@ -125,6 +129,49 @@ describe('lyrics on an engine-core project', () => {
     });
     const stored = await readCoreSongLyrics('arr');
     expect(stored).toMatchObject({ ok: true, doc: null });
+  });
+
+  it("another connection's write between the read and the write is kept: the handler re-plans on it", async () => {
+    const s = await sung();
+    const real = coreAppDataClient();
+    let puts = 0;
+    setCoreAppDataClient({
+      ...real,
+      pluginDataPut: async (...args) => {
+        puts += 1;
+        // Before this handler's first write lands, another connection writes the document.
+        if (puts === 1) {
+          const other = {
+            version: 1,
+            arrangementId: 'arr',
+            description: 'from elsewhere',
+            sections: {},
+            spare: [],
+            updatedAt: 1,
+          };
+          await s.control.call('pluginData.put', {
+            pluginId: 'qmr:lyrics',
+            scope: 'arrangement',
+            scopeId: 'arr',
+            key: 'song',
+            value: other,
+          });
+        }
+        return real.pluginDataPut(...args);
+      },
+    });
+    try {
+      const wrote = await s.call('lyrics_set_section', { instanceId: 'arr:i2', lines: ['mine'] });
+      expect(wrote).toMatchObject({ success: true });
+    } finally {
+      setCoreAppDataClient(null);
+    }
+    expect(puts).toBe(2);
+    const stored = await readCoreSongLyrics('arr');
+    expect(stored).toMatchObject({
+      ok: true,
+      doc: { description: 'from elsewhere', sections: { 'arr:i2': { lines: ['mine'] } } },
+    });
   });
 
   it('two writers at once: the second meets the newer document, re-reads and writes on top of it', async () => {
