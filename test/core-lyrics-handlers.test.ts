@@ -15,6 +15,7 @@ import {
 } from '../src/main/services/document/core-app-data.js';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { runAsSongLyricsPluginWriter } from '../src/main/services/plugin-host/song-lyrics-writer.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import {
   type Song,
@@ -172,6 +173,31 @@ describe('lyrics on an engine-core project', () => {
       ok: true,
       doc: { description: 'from elsewhere', sections: { 'arr:i2': { lines: ['mine'] } } },
     });
+  });
+
+  it('a project switched while a conflicting write is re-read gets nothing', async () => {
+    const s = await sung();
+    const real = coreAppDataClient();
+    setCoreAppDataClient({
+      ...real,
+      pluginDataPut: async () => {
+        // Another writer got there first, and the user opens another project meanwhile.
+        const other = await newCoreProject({ name: 'Other' });
+        if (!other.success) throw new Error(other.error);
+        return { ok: false, errorCode: 'SIDE_CONFLICT', error: 'changed', retryable: false };
+      },
+    });
+    try {
+      expect(
+        await s.call('lyrics_set_section', { instanceId: 'arr:i2', lines: ['stray'] }),
+      ).toMatchObject({
+        success: false,
+        message: 'The project changed while the write waited; nothing was written',
+        changes: { coreErrorCode: 'PROJECT_CHANGED_WHILE_WAITING' },
+      });
+    } finally {
+      setCoreAppDataClient(null);
+    }
   });
 
   it('two writers at once: the second meets the newer document, re-reads and writes on top of it', async () => {

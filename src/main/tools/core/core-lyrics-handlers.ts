@@ -250,8 +250,15 @@ async function writePlanned(action: string, first: Loaded, plan: Planner): Promi
         ),
       };
     }
+    // A re-read never moves the write to a project opened since the first read.
+    const moved = () => ({
+      ok: false as const,
+      fail: engineRefusal(action, PROJECT_CHANGED, 'PROJECT_CHANGED_WHILE_WAITING', false),
+    });
+    if (getCurrentCoreProject()?.id !== first.projectId) return moved();
     const again = await load(action);
     if (!again.ok) return { ok: false, fail: again.fail };
+    if (again.loaded.projectId !== first.projectId) return moved();
     loaded = again.loaded;
   }
 }
