@@ -74,6 +74,14 @@ async function runStoreBench(ctx: BenchContext): Promise<BenchRow[]> {
       const again = await client.getDoc('bench');
       if (!again.ok) throw new Error(again.error);
     });
+    let head = ((await client.getDoc('bench')) as { data: { seq: number } }).data.seq;
+    const steps = await measureRuns(async () => {
+      n += 1;
+      const ops = [{ op: 'set_instance_label', instanceId: 'bench:i1', label: `Step ${n}` }];
+      const step = await client.applyOps('bench', ops, { baseSeq: head, label: 'Label' });
+      if (!step.ok) throw new Error(`${step.errorCode}: ${step.error}`);
+      head = step.data.seq as number;
+    });
     const reads = await measureRuns(async () => {
       const read = await client.getDoc('bench');
       if (!read.ok) throw new Error(read.error);
@@ -81,6 +89,7 @@ async function runStoreBench(ctx: BenchContext): Promise<BenchRow[]> {
     await control.call('project.close');
     const value = percentile(edits, 50);
     const read = percentile(reads, 50);
+    const apply = percentile(steps, 50);
     return [
       {
         benchmark: 'core-arrangement-store',
@@ -88,6 +97,13 @@ async function runStoreBench(ctx: BenchContext): Promise<BenchRow[]> {
         value,
         unit: 'ms',
         ratio: latencyRatio(value, ctx.baseline),
+      },
+      {
+        benchmark: 'core-arrangement-store',
+        figure: 'one applied step (fsynced into the package) p50',
+        value: apply,
+        unit: 'ms',
+        ratio: latencyRatio(apply, ctx.baseline),
       },
       {
         benchmark: 'core-arrangement-store',
