@@ -104,6 +104,28 @@ describe('lyrics on an engine-core project', () => {
     expect(
       await s.call('lyrics_set_section', { instanceId: 'arr:i1', lines: ['Hold on', 'let go'] }),
     ).toMatchObject({ success: false, error: 'no_change' });
+    // By name: a label, a position among a scene's placements, a scene placed once.
+    const labels = changes(await s.call('lyrics_get')).sections.map((x: Loose) => x.label);
+    for (const [instance, instanceId] of [
+      [labels[3], 'arr:i4'],
+      ['the second Scene 1', 'arr:i4'],
+      ['the last scene 1', 'arr:i4'],
+      ['the bridge', 'arr:i3'],
+    ]) {
+      const wrote = await s.call('lyrics_set_section', {
+        instance,
+        renderedSig: `sig ${instance}`,
+      });
+      expect([instance, wrote.success, changes(wrote).instanceId]).toEqual([
+        instance,
+        true,
+        instanceId,
+      ]);
+    }
+    expect(await s.call('lyrics_set_section', { instance: 'scene 1', role: 'x' })).toMatchObject({
+      success: false,
+      error: 'clarification_needed',
+    });
     for (const [params, error] of [
       [{}, 'missing_instance'],
       [{ index: 9 }, 'missing_instance'],

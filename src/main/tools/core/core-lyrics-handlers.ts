@@ -368,9 +368,17 @@ function namedSection(
   const byId = instances.find((i) => i.instanceId === selector);
   if (byId) return { ok: true, instanceId: byId.instanceId };
   const byLabel = instances.filter((i) => i.label.toLowerCase() === wanted);
-  const byScene = instances.filter(
-    (i) => i.sceneName.toLowerCase() === wanted.replace(/^the\s+/, ''),
-  );
+  const bare = wanted.replace(/^the\s+/, '');
+  const ofScene = (name: string) => instances.filter((i) => i.sceneName.toLowerCase() === name);
+  // "the second chorus", "the last verse": a position among the placements of one scene.
+  const ordinal = /^(first|second|third|fourth|fifth|sixth|seventh|eighth|last)\s+(.+)$/.exec(bare);
+  if (ordinal && byLabel.length === 0) {
+    const among = ofScene(ordinal[2] ?? '');
+    const at = ordinal[1] === 'last' ? among.length - 1 : ORDINALS.indexOf(ordinal[1] ?? '');
+    const picked = among[at];
+    if (picked) return { ok: true, instanceId: picked.instanceId };
+  }
+  const byScene = ofScene(bare);
   const matches = byLabel.length > 0 ? byLabel : byScene;
   if (matches.length === 1 && matches[0]) return { ok: true, instanceId: matches[0].instanceId };
   if (matches.length > 1) {
@@ -414,6 +422,8 @@ function namedSection(
     },
   };
 }
+
+const ORDINALS = ['first', 'second', 'third', 'fourth', 'fifth', 'sixth', 'seventh', 'eighth'];
 
 const MISSING_INSTANCE = 'Name the section: instanceId, index or instance (e.g. "Verse (2)").';
 
