@@ -8,7 +8,7 @@ import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { coreArrangementTarget } from '../src/main/services/arranger/core-arrangement-transport.js';
+import { coreArrangementTarget } from '../src/main/services/arranger/core-arrangement-doc.js';
 import { encode } from '../src/main/services/arranger/stempack.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import {

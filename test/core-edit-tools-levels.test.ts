@@ -159,14 +159,17 @@ describe('scene levels', () => {
     });
   });
 
-  it('the arrangement answers what this build offers without its store', async () => {
+  it('arrangement_start makes the song once (no undo step); the edit tools have no bodies yet', async () => {
     const r = await rig();
-    expect(await r.call('arrangement_start')).toMatchObject({
-      success: false,
-      error: 'engine_error',
-      message: 'The song arrangement is not available in this build.',
-      remediation: { category: 'engine_unreachable' },
-    });
+    const started = await r.call('arrangement_start');
+    expect(started).toMatchObject({ success: true, action: 'arrangement_start' });
+    expect(started.events?.map((event) => event.type)).toContain('arrangement:edited');
+    await until(() => doc().arrangements?.length === 1);
+    const [entry] = doc().arrangements ?? [];
+    // A second start finds it: nothing more is made.
+    const again = await r.call('arrangement_start');
+    expect(again.events?.map((event) => event.type) ?? []).not.toContain('arrangement:edited');
+    expect(doc().arrangements).toEqual([entry]);
     for (const name of ['arrangement_undo', 'arrangement_redo']) {
       expect(await r.call(name)).toMatchObject({ success: false, error: 'no_change' });
     }

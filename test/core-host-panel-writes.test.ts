@@ -3,6 +3,10 @@
 // writes, each through the page's `pluginHost:invoke` and the spawned stand-in core.
 import { afterEach, describe, expect, it } from 'vitest';
 import { invokePluginHostMethod } from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import {
+  createCoreArrangement,
+  readCoreSongLyrics,
+} from '../src/main/services/arranger/core-arrangement-doc.js';
 import { setCoreTrackFreezer } from '../src/main/services/core-host/core-host-freeze.js';
 import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
 import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
@@ -169,11 +173,25 @@ describe("a panel's freeze", () => {
 });
 
 describe("a panel's lyric writes", () => {
-  it('reach the panel as the registry answers an unknown tool while no lyric tool exists', async () => {
-    const answer = pageRefusal(
+  it("land in the song lyrics once the project has its arrangement, refused in the panel's code before", async () => {
+    const before = pageRefusal(
       await rig.invoke(DEMO_PANEL, 'setSectionLyrics', ['section-1', { lines: ['la'] }]),
     );
-    expect(answer).toMatchObject({ details: { tool: 'lyrics_set_section' } });
+    expect(before).toMatchObject({
+      code: 'VALIDATION_ERROR',
+      details: { reason: 'no-arrangement' },
+    });
+    const made = await createCoreArrangement({ newId: () => 'song' });
+    if (!made.ok) throw new Error(made.error);
+    expect(
+      await rig.invoke(DEMO_PANEL, 'setSectionLyrics', ['song:i1', { lines: ['la', 'la'] }]),
+    ).toBeUndefined();
+    expect(await rig.invoke(DEMO_PANEL, 'setSongDescription', ['a song'])).toBeUndefined();
+    const stored = await readCoreSongLyrics('song');
+    expect(stored).toMatchObject({
+      ok: true,
+      doc: { description: 'a song', sections: { 'song:i1': { lines: ['la', 'la'] } } },
+    });
   });
 
   it('run as the plugin, and answer no change quietly and a failure in its own code', async () => {

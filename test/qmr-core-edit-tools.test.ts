@@ -391,11 +391,8 @@ describe.runIf(process.platform === 'linux')('the core edit tools through qmr', 
     const sceneId = await makeScene('Alts');
     const track = await makeTrack('Solo', 'lead', sceneId);
     const cases: Array<[string[], number, Record<string, unknown>]> = [
-      [
-        ['arrangement_start'],
-        1,
-        { error: 'engine_error', message: 'The song arrangement is not available in this build.' },
-      ],
+      // The song is made; making it is no undo step of the arrangement.
+      [['arrangement_start'], 0, { success: true, action: 'arrangement_start' }],
       [['arrangement_undo'], 1, { error: 'no_change' }],
       [['arrangement_redo'], 1, { error: 'no_change' }],
       [
@@ -426,6 +423,13 @@ describe.runIf(process.platform === 'linux')('the core edit tools through qmr', 
       const ran = await qmr(args);
       expect([args, ran.status, ran.reply]).toEqual([args, status, expect.objectContaining(reply)]);
     }
+    // The song is in the package: its step log, listed by the manifest once saved.
+    expect((await qmr(['project_save'])).status).toBe(0);
+    const logs = Object.keys(
+      JSON.parse(fs.readFileSync(path.join(project, 'manifest.json'), 'utf8')).logs,
+    ).filter((name) => name.startsWith('arrangement/'));
+    expect(logs).toHaveLength(1);
+    expect(fs.existsSync(path.join(project, logs[0] ?? ''))).toBe(true);
     // The first plugin scan runs once the project is idle; until it lands, nothing is known.
     let report = await qmr(['project_dependencies']);
     for (let tries = 0; report.reply.changes?.scanAvailable !== true && tries < 50; tries++) {

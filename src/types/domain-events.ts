@@ -54,7 +54,8 @@ export interface DomainEventPayloads {
     projectId: Id;
     arrangementId: Id;
     instanceIds?: Id[];
-    description?: string;
+    /** True when the song's description was written. */
+    description?: boolean;
     byPluginId?: Id;
     cause: string;
   };

@@ -107,13 +107,17 @@ export interface Song {
 export const submit = (control: RpcClient, command: string, params: Record<string, unknown>) =>
   control.call('intent.submit', { actor: 'user', command, params });
 
-/**
- * Two scenes of one track each, placed in that order as the project's one arrangement; the
- * second scene in `secondMeter` (4/4 by default).
- */
-export async function song(
-  options: { secondMeter?: { num: number; den: number } } = {},
-): Promise<Song> {
+export interface SongOptions {
+  /** Place the scenes as the arrangement "song" (default); false leaves the project without one. */
+  placed?: boolean;
+  /** Scenes of one track each, two by default. */
+  scenes?: number;
+  /** The second scene's meter (4/4 by default). */
+  secondMeter?: { num: number; den: number };
+}
+
+/** Scenes of one track each, placed in that order as the project's one arrangement. */
+export async function song(options: SongOptions = {}): Promise<Song> {
   const core = await startCore({ control: true, args: ['--use-dummy-device'] });
   cores.push(core);
   setAudioEnginePort(core.port);
@@ -136,20 +140,18 @@ export async function song(
   };
   const first = doc().project.decks[0]?.scenes[0];
   if (!first) throw new Error('no first scene');
-  const second = {
+  const names = ['Chorus', 'Bridge', 'Outro'];
+  const more = Array.from({ length: (options.scenes ?? 2) - 1 }, (_, n) => ({
     ...sceneRecord(),
-    name: 'Chorus',
+    name: names[n] ?? `Scene ${n + 2}`,
     lengthBars: 2,
-    ...(options.secondMeter ? { meter: options.secondMeter } : {}),
-  };
-  await submit(control, 'scene.insert', {
-    deckId: 'loop-a',
-    index: 1,
-    clips: [],
-    scene: second,
-  });
+    ...(n === 0 && options.secondMeter ? { meter: options.secondMeter } : {}),
+  }));
+  for (const [n, scene] of more.entries()) {
+    await submit(control, 'scene.insert', { deckId: 'loop-a', index: n + 1, clips: [], scene });
+  }
   const layers: Song['layers'] = [];
-  for (const sceneId of [first.id, second.id]) {
+  for (const sceneId of [first.id, ...more.map((scene) => scene.id)]) {
     const track = trackRecord();
     await submit(control, 'track.insert', {
       sceneId,
@@ -160,19 +162,7 @@ export async function song(
     layers.push({ sceneId, trackId: track.id, clipId: track.clipId });
   }
   await until(() => layers.every((l) => findCoreScene(doc().project, l.sceneId)?.scene.tracks[0]));
-  await control.call('arrangement.applyOps', {
-    arrangementId: 'song',
-    baseSeq: 0,
-    ops: [
-      { op: 'create_arrangement', arrangementId: 'song', projectId: doc().project.id, name: 'S' },
-      ...layers.map((layer, n) => ({
-        op: 'insert_instance',
-        instanceId: `i${n}`,
-        orderKey: String.fromCharCode(97 + n),
-        newVariant: { variantId: `v${n}`, sceneId: layer.sceneId },
-      })),
-    ],
-  });
+  if (options.placed !== false) await placeAsSong(control, doc().project.id, layers);
   await activeCoreDocument()?.store.resync();
   const packagePath = activeCoreDocument()?.state.path;
   if (!packagePath) throw new Error('no package path');
@@ -184,6 +174,22 @@ export async function song(
     layers,
     packagePath,
   };
+}
+
+async function placeAsSong(control: RpcClient, projectId: string, layers: Song['layers']) {
+  await control.call('arrangement.applyOps', {
+    arrangementId: 'song',
+    baseSeq: 0,
+    ops: [
+      { op: 'create_arrangement', arrangementId: 'song', projectId, name: 'S' },
+      ...layers.map((layer, n) => ({
+        op: 'insert_instance',
+        instanceId: `i${n}`,
+        orderKey: String.fromCharCode(97 + n),
+        newVariant: { variantId: `v${n}`, sceneId: layer.sceneId },
+      })),
+    ],
+  });
 }
 
 /** Starts the arrangement as an agent and follows its job to the end, progress and all. */

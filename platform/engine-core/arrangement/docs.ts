@@ -1,22 +1,46 @@
 // Arrangement documents: per arrangement a head seq, an undo and a redo stack, the remote rows
 // (the cloud sync's batches) and a batch-id replay table. A step names the head it was planned
 // on; the replay table is looked up before that head check, so a re-send of a committed batch is
-// answered from memory whatever the head is now.
+// answered from memory whatever the head is now. Every committed step is one line of the
+// package's `arrangement/<id>/ops.jsonl`, fsynced before the reply; an open replays the lines,
+// so the document, head, stacks and replay table come back after a reopen or a crash.
 
+import { createHash, type Hash } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  truncateSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
 import { MAX_ARRANGEMENT_BATCH_OPS } from '../../../src/shared/arrangement-wire.js';
 import {
   type ArrangementDoc,
   type ArrangementOp,
   applyOps,
+  checkDoc,
   fieldKeysOverlap,
+  isRecord,
   opFieldKeys,
 } from '../../arranger-contract/index.js';
+import type { OpenProject } from '../document/open-project.js';
+import { type AppendLog, fsyncDir, openAppendLog } from '../document/package-files.js';
 import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
 import { type DocumentHost, requireProject } from './project-view.js';
 
 const ID = /^[A-Za-z0-9._:@-]{1,128}$/;
 const BATCH_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const MAX_LABEL = 200;
+export const ARRANGEMENT_DIR = 'arrangement';
+export const OPS_FILE = 'ops.jsonl';
+
+/** The package path of an arrangement's step log. */
+export const opsLogPath = (arrangementId: string) =>
+  `${ARRANGEMENT_DIR}/${arrangementId}/${OPS_FILE}`;
 
 interface Step {
   seq: number;
@@ -39,11 +63,42 @@ interface RemoteRow {
 interface Commit {
   seq: number;
   keys: string[];
+  source: string;
 }
 
 interface BatchRecord {
   digest: string;
   reply: Params;
+}
+
+/** How a committed step moved the stacks; replayed the same way at an open. */
+type StackMove = 'none' | 'push' | 'undo' | 'redo' | 'remote' | 'revert';
+
+/** One line of `ops.jsonl`. */
+interface OpsLine {
+  seq: number;
+  source: string;
+  label: string;
+  ops: ArrangementOp[];
+  inverse: ArrangementOp[];
+  stack: StackMove;
+  contractVersion: string | null;
+  batchId?: string;
+  firstBaseSeq?: number;
+  /** The request's text apart from its base, for the replay table. */
+  digest?: string;
+  /** A remote step's inverse of each op; a revert's row. */
+  opInverses?: ArrangementOp[][];
+  reverts?: number;
+  /** The project seq the insert landed at (the first line only). */
+  addedSeq?: number;
+}
+
+interface StepLog {
+  pkg: string;
+  handle: AppendLog | null;
+  hash: Hash;
+  size: number;
 }
 
 interface ArrangementState {
@@ -54,6 +109,10 @@ interface ArrangementState {
   rows: RemoteRow[];
   commits: Commit[];
   batches: Map<string, BatchRecord>;
+  addedSeq: number | null;
+  log: StepLog;
+  /** Steps of one arrangement run one at a time. */
+  chain: Promise<unknown>;
 }
 
 export interface ArrangementDocs {
@@ -62,6 +121,22 @@ export interface ArrangementDocs {
   docOf(arrangementId: string): ArrangementDoc | null;
   /** The ids of the open project's arrangements that have a document. */
   ids(): string[];
+  /** The snapshot's list of the open project's arrangements. */
+  list(): Array<{
+    id: string;
+    name: string;
+    headSeq: number;
+    readOnly: string | null;
+    addedSeq: number | null;
+  }>;
+  /** Whether a placed instance of any arrangement plays the scene. */
+  scenePlaced(sceneId: string): boolean;
+  /** Checks an insert's params; answers the id and document to insert. */
+  checkInsert(params: unknown): { arrangementId: string; doc: ArrangementDoc };
+  /** Writes an insert's first line and makes the arrangement (inside the intent's change). */
+  insert(arrangementId: string, doc: ArrangementDoc, addedSeq: number): void;
+  /** Every step log's committed state, for the package manifest. */
+  logEntries(project: OpenProject): Record<string, { sha256: string; size: number }>;
 }
 
 function record(params: unknown): Params {
@@ -98,6 +173,133 @@ function digestOf(method: string, params: Params): string {
   return JSON.stringify([method, sorted]);
 }
 
+const keysOf = (ops: readonly ArrangementOp[]) => ops.flatMap(opFieldKeys);
+
+function emptyState(pkg: string): ArrangementState {
+  return {
+    doc: null,
+    seq: 0,
+    undo: [],
+    redo: [],
+    rows: [],
+    commits: [],
+    batches: new Map(),
+    addedSeq: null,
+    log: { pkg, handle: null, hash: createHash('sha256'), size: 0 },
+    chain: Promise.resolve(),
+  };
+}
+
+/** Moves the stacks as a committed line says; the same code serves a step and its replay. */
+function moveStacks(state: ArrangementState, line: OpsLine, applied: ArrangementOp[]): void {
+  state.commits.push({ seq: line.seq, keys: keysOf(applied), source: line.source });
+  switch (line.stack) {
+    case 'push':
+      state.undo.push({ seq: line.seq, label: line.label, inverse: line.inverse });
+      state.redo = [];
+      break;
+    case 'remote': {
+      // A remote batch enters no stack; a redo that would write over it is dropped.
+      const written = keysOf(applied);
+      state.redo = state.redo.filter((entry) => !fieldKeysOverlap(keysOf(entry.inverse), written));
+      state.rows.push({
+        seq: line.seq,
+        label: line.label,
+        applied,
+        inverses: line.opInverses ?? [],
+        reverted: false,
+      });
+      break;
+    }
+    case 'undo': {
+      const top = state.undo.pop();
+      if (top) {
+        state.redo.push({ ...top, seq: line.seq, inverse: line.inverse });
+        if (top.row) top.row.reverted = false;
+      }
+      break;
+    }
+    case 'redo': {
+      const top = state.redo.pop();
+      if (top) {
+        state.undo.push({ ...top, seq: line.seq, inverse: line.inverse });
+        if (top.row) top.row.reverted = true;
+      }
+      break;
+    }
+    case 'revert': {
+      const row = state.rows.find((r) => r.seq === line.reverts);
+      if (row) row.reverted = true;
+      if (applied.length > 0) {
+        state.undo.push({
+          seq: line.seq,
+          label: line.label,
+          inverse: line.inverse,
+          ...(row ? { row } : {}),
+        });
+        state.redo = [];
+      }
+      break;
+    }
+    case 'none':
+      break;
+  }
+}
+
+function lineText(line: OpsLine): string {
+  return `${JSON.stringify(line)}\n`;
+}
+
+/** The whole lines of a step log; a torn last line is cut (when the package is writable). */
+function readLines(path: string, writable: boolean): { lines: OpsLine[]; bytes: Buffer } {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch {
+    return { lines: [], bytes: Buffer.alloc(0) };
+  }
+  const end = bytes.lastIndexOf(0x0a) + 1;
+  if (end < bytes.length) {
+    bytes = bytes.subarray(0, end);
+    if (writable) {
+      try {
+        truncateSync(path, end);
+      } catch {
+        // Left as it is; the next append goes after the torn bytes' cut in memory only.
+      }
+    }
+  }
+  const lines: OpsLine[] = [];
+  for (const raw of bytes.toString('utf8').split('\n')) {
+    if (raw === '') continue;
+    try {
+      const line: unknown = JSON.parse(raw);
+      if (isRecord(line) && Number.isSafeInteger(line.seq) && Array.isArray(line.ops))
+        lines.push(line as unknown as OpsLine);
+    } catch {
+      // An unreadable line is skipped; only a torn last line is ever expected.
+    }
+  }
+  return { lines, bytes };
+}
+
+function replay(state: ArrangementState, lines: readonly OpsLine[]): void {
+  for (const line of lines) {
+    // Replayed without the catalog: the ops are the ones that took effect, in order.
+    const result = applyOps(state.doc, line.ops, null);
+    state.doc = result.doc;
+    state.seq = line.seq;
+    if (line.addedSeq !== undefined) state.addedSeq = line.addedSeq;
+    if (line.source !== 'insert') moveStacks(state, line, line.ops);
+    if (line.batchId !== undefined && line.digest !== undefined) {
+      state.batches.set(line.batchId, {
+        digest: line.digest,
+        reply: { applied: line.ops, dropped: [], seq: line.seq },
+      });
+    }
+  }
+}
+
 export function createArrangementDocs(
   host: DocumentHost,
   emit: (name: string, params: Params) => void,
@@ -105,18 +307,85 @@ export function createArrangementDocs(
   let epoch: string | null = null;
   const arrangements = new Map<string, ArrangementState>();
 
-  function stateOf(arrangementId: string): ArrangementState {
-    const project = requireProject(host);
-    if (project.epoch !== epoch) {
-      arrangements.clear();
-      epoch = project.epoch;
+  /** The open project's arrangements, read from its package at the first use after an open. */
+  function load(project: OpenProject): void {
+    if (project.epoch === epoch) return;
+    for (const state of arrangements.values()) void state.log.handle?.close();
+    arrangements.clear();
+    epoch = project.epoch;
+    const dir = join(project.path, ARRANGEMENT_DIR);
+    let names: string[] = [];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
     }
+    const writable = project.mode === 'readWrite';
+    for (const name of names.sort()) {
+      if (!ID.test(name)) continue;
+      const { lines, bytes } = readLines(join(dir, name, OPS_FILE), writable);
+      if (lines.length === 0) continue;
+      const state = emptyState(project.path);
+      replay(state, lines);
+      state.log.hash.update(bytes);
+      state.log.size = bytes.length;
+      arrangements.set(name, state);
+    }
+  }
+
+  function openProject(): OpenProject {
+    const project = host.core.current();
+    if (!project) throw refusal('NO_PROJECT', 'No core project is open.');
+    load(project);
+    return project;
+  }
+
+  function stateOf(arrangementId: string): ArrangementState {
+    const project = openProject();
     let state = arrangements.get(arrangementId);
     if (!state) {
-      state = { doc: null, seq: 0, undo: [], redo: [], rows: [], commits: [], batches: new Map() };
+      state = emptyState(project.path);
       arrangements.set(arrangementId, state);
     }
     return state;
+  }
+
+  function requireWritable(project: OpenProject): void {
+    if (project.mode !== 'readWrite' || project.writeFailed !== null) {
+      const why = project.readOnlyWhy ?? project.mode;
+      throw refusal('READ_ONLY', `The project is read-only: ${why}`, { why });
+    }
+  }
+
+  /** Appends one line, fsynced; the log follows its package when it was saved elsewhere. */
+  async function append(
+    project: OpenProject,
+    arrangementId: string,
+    state: ArrangementState,
+    line: OpsLine,
+  ) {
+    const log = state.log;
+    if (log.pkg !== project.path) {
+      await log.handle?.close();
+      log.handle = null;
+      log.pkg = project.path;
+    }
+    if (!log.handle) {
+      const dir = join(project.path, ARRANGEMENT_DIR, arrangementId);
+      mkdirSync(dir, { recursive: true });
+      log.handle = await openAppendLog(join(dir, OPS_FILE));
+      await fsyncDir(dir);
+    }
+    const text = lineText(line);
+    try {
+      await log.handle.append(text);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      throw refusal('WRITER_BUSY', `the arrangement step could not be logged: ${why}`, {}, true);
+    }
+    log.hash.update(text);
+    log.size += Buffer.byteLength(text);
+    host.core.scheduleAutosave?.();
   }
 
   function undoTop(state: ArrangementState) {
@@ -124,53 +393,85 @@ export function createArrangementDocs(
     return top ? { seq: top.seq, label: top.label } : null;
   }
 
+  /** What a step's body decided: the line to log (none when nothing applied) and the reply. */
+  interface Planned {
+    line: Omit<OpsLine, 'seq' | 'batchId' | 'firstBaseSeq' | 'digest' | 'contractVersion'> | null;
+    applied: ArrangementOp[];
+    doc: ArrangementDoc | null;
+    extra: Params;
+    /** Stacks moved even though nothing applied (an entry whose every op was left out). */
+    moveOnEmpty?: boolean;
+  }
+
   /**
    * The shared frame of every step: the replay table first, then the head check, then the body;
-   * a committed answer is remembered under its batch id.
+   * the step's line is logged before the state moves, and the answer is remembered under its
+   * batch id.
    */
   function step(
     method: string,
     raw: unknown,
-    body: (state: ArrangementState, params: Params, arrangementId: string) => Params,
-  ): Params {
+    body: (state: ArrangementState, params: Params) => Planned,
+  ): Promise<Params> {
     const params = record(raw);
     const arrangementId = idOf(params.arrangementId, '/arrangementId');
     const baseSeq = seqOf(params.baseSeq, '/baseSeq');
     const batchId =
       params.batchId === undefined ? undefined : idOf(params.batchId, '/batchId', BATCH_ID);
-    if (params.firstBaseSeq !== undefined) seqOf(params.firstBaseSeq, '/firstBaseSeq');
+    const firstBaseSeq =
+      params.firstBaseSeq === undefined ? undefined : seqOf(params.firstBaseSeq, '/firstBaseSeq');
     if (params.firstBaseEpoch !== undefined)
       throw invalidParams('/firstBaseEpoch', '/firstBaseEpoch: arrangement steps take no epoch');
+    const contractVersion = optionalText(params.contractVersion, '/contractVersion') ?? null;
     const state = stateOf(arrangementId);
-    const digest = digestOf(method, params);
-    if (batchId !== undefined) {
-      const known = state.batches.get(batchId);
-      if (known && known.digest !== digest)
-        throw refusal('BATCH_ID_REUSED', `batch id ${batchId} was used for another request`, {
-          batchId,
-        });
-      if (known) return { ...known.reply, replayed: true, currentHeadSeq: state.seq };
-    }
-    if (baseSeq !== state.seq)
-      throw refusal(
-        'SEQ_MISMATCH',
-        `arrangement ${arrangementId} is at seq ${state.seq}, not ${baseSeq}`,
-        { seq: state.seq, baseSeq },
-      );
-    const reply = body(state, params, arrangementId);
-    if (batchId !== undefined) state.batches.set(batchId, { digest, reply });
-    return reply;
-  }
-
-  function commit(
-    state: ArrangementState,
-    arrangementId: string,
-    applied: ArrangementOp[],
-    source: string,
-  ): void {
-    state.seq += 1;
-    state.commits.push({ seq: state.seq, keys: applied.flatMap(opFieldKeys) });
-    emit('arrangementDocChanged', { arrangementId, seq: state.seq, source });
+    const run = async (): Promise<Params> => {
+      const project = openProject();
+      if (arrangements.get(arrangementId) !== state)
+        throw refusal('NO_PROJECT', 'The project changed before this step ran.');
+      const digest = digestOf(method, params);
+      if (batchId !== undefined) {
+        const known = state.batches.get(batchId);
+        if (known && known.digest !== digest)
+          throw refusal('BATCH_ID_REUSED', `batch id ${batchId} was used for another request`, {
+            batchId,
+          });
+        if (known)
+          return {
+            doc: state.doc,
+            undoTop: undoTop(state),
+            ...known.reply,
+            replayed: true,
+            currentHeadSeq: state.seq,
+          };
+      }
+      requireWritable(project);
+      if (baseSeq !== state.seq)
+        throw refusal(
+          'SEQ_MISMATCH',
+          `arrangement ${arrangementId} is at seq ${state.seq}, not ${baseSeq}`,
+          { seq: state.seq, baseSeq },
+        );
+      const planned = body(state, params);
+      if (!planned.line) return answer(state, planned.extra);
+      const line: OpsLine = {
+        ...planned.line,
+        seq: state.seq + 1,
+        contractVersion,
+        ...(batchId === undefined ? {} : { batchId, digest }),
+        ...(firstBaseSeq === undefined ? {} : { firstBaseSeq }),
+      };
+      await append(project, arrangementId, state, line);
+      state.doc = planned.doc;
+      state.seq = line.seq;
+      moveStacks(state, line, planned.applied);
+      emit('arrangementDocChanged', { arrangementId, seq: state.seq, source: line.source });
+      const reply = answer(state, planned.extra);
+      if (batchId !== undefined) state.batches.set(batchId, { digest, reply });
+      return reply;
+    };
+    const next = state.chain.then(run, run);
+    state.chain = next.catch(() => undefined);
+    return next;
   }
 
   function catalog() {
@@ -181,6 +482,42 @@ export function createArrangementDocs(
     return { ...extra, seq: state.seq, doc: state.doc, undoTop: undoTop(state) };
   }
 
+  /** Keys written by remote steps after a seq. */
+  function remoteKeysAfter(state: ArrangementState, seq: number): string[] {
+    return state.commits.filter((c) => c.seq > seq && c.source === 'remote').flatMap((c) => c.keys);
+  }
+
+  /** Undo and redo: the entry's inverse without the ops a later remote batch wrote over. */
+  function stepStack(state: ArrangementState, direction: 'undo' | 'redo'): Planned {
+    const stack = direction === 'undo' ? state.undo : state.redo;
+    const top = stack.at(-1);
+    if (!top) {
+      throw direction === 'undo'
+        ? refusal('NOTHING_TO_UNDO', 'Nothing to undo in this arrangement.')
+        : refusal('NOTHING_TO_REDO', 'Nothing to redo in this arrangement.');
+    }
+    const written = remoteKeysAfter(state, top.seq);
+    const kept = top.inverse.filter((op) => !fieldKeysOverlap(opFieldKeys(op), written));
+    const keptRemote = top.inverse.length - kept.length;
+    const result = applyOps(state.doc, kept, catalog());
+    return {
+      line: {
+        source: direction,
+        label: top.label,
+        ops: result.applied,
+        inverse: result.inverse,
+        stack: direction,
+      },
+      applied: result.applied,
+      doc: result.doc,
+      extra: {
+        applied: result.applied,
+        keptRemote,
+        [direction === 'undo' ? 'undoes' : 'redoes']: top.seq,
+      },
+    };
+  }
+
   const methods: MethodTable = {
     'arrangement.getDoc': (raw) => {
       const params = record(raw);
@@ -189,7 +526,7 @@ export function createArrangementDocs(
     },
 
     'arrangement.applyOps': (raw) =>
-      step('arrangement.applyOps', raw, (state, params, arrangementId) => {
+      step('arrangement.applyOps', raw, (state, params) => {
         if (!Array.isArray(params.ops)) throw invalidParams('/ops', '/ops: expected a list of ops');
         if (params.ops.length > MAX_ARRANGEMENT_BATCH_OPS)
           throw invalidParams(
@@ -198,53 +535,31 @@ export function createArrangementDocs(
           );
         const label = optionalText(params.label, '/label') ?? 'Edit';
         const source = params.source === 'remote' ? 'remote' : 'local';
-        optionalText(params.contractVersion, '/contractVersion');
         const result = applyOps(state.doc, params.ops, catalog());
-        if (result.applied.length === 0)
-          return answer(state, { applied: [], dropped: result.dropped });
-        state.doc = result.doc;
-        commit(state, arrangementId, result.applied, source);
-        state.undo.push({ seq: state.seq, label, inverse: result.inverse });
-        state.redo = [];
-        if (source === 'remote') {
-          // Each op's own inverse, so a later revert can keep the fields another row wrote since.
-          state.rows.push({
-            seq: state.seq,
+        const extra = { applied: result.applied, dropped: result.dropped };
+        if (result.applied.length === 0) return { line: null, applied: [], doc: state.doc, extra };
+        return {
+          line: {
+            source,
             label,
-            applied: result.applied,
-            inverses: result.opInverses,
-            reverted: false,
-          });
-        }
-        return answer(state, { applied: result.applied, dropped: result.dropped });
+            ops: result.applied,
+            inverse: result.inverse,
+            stack: source === 'remote' ? 'remote' : 'push',
+            // Each op's own inverse, so a later revert can keep the fields another row wrote since.
+            ...(source === 'remote' ? { opInverses: result.opInverses } : {}),
+          },
+          applied: result.applied,
+          doc: result.doc,
+          extra,
+        };
       }),
 
-    'arrangement.undo': (raw) =>
-      step('arrangement.undo', raw, (state, _params, arrangementId) => {
-        const top = state.undo.pop();
-        if (!top) throw refusal('NOTHING_TO_UNDO', 'Nothing to undo in this arrangement.');
-        const result = applyOps(state.doc, top.inverse, catalog());
-        state.doc = result.doc;
-        commit(state, arrangementId, result.applied, 'undo');
-        state.redo.push({ ...top, seq: state.seq, inverse: result.inverse });
-        if (top.row) top.row.reverted = false;
-        return answer(state, { applied: result.applied, undoes: top.seq });
-      }),
+    'arrangement.undo': (raw) => step('arrangement.undo', raw, (state) => stepStack(state, 'undo')),
 
-    'arrangement.redo': (raw) =>
-      step('arrangement.redo', raw, (state, _params, arrangementId) => {
-        const top = state.redo.pop();
-        if (!top) throw refusal('NOTHING_TO_REDO', 'Nothing to redo in this arrangement.');
-        const result = applyOps(state.doc, top.inverse, catalog());
-        state.doc = result.doc;
-        commit(state, arrangementId, result.applied, 'redo');
-        state.undo.push({ ...top, seq: state.seq, inverse: result.inverse });
-        if (top.row) top.row.reverted = true;
-        return answer(state, { applied: result.applied, redoes: top.seq });
-      }),
+    'arrangement.redo': (raw) => step('arrangement.redo', raw, (state) => stepStack(state, 'redo')),
 
     'arrangement.undoRemoteBatch': (raw) =>
-      step('arrangement.undoRemoteBatch', raw, (state, params, arrangementId) => {
+      step('arrangement.undoRemoteBatch', raw, (state, params) => {
         const rowSeq = params.seq === undefined ? undefined : seqOf(params.seq, '/seq');
         const row =
           rowSeq === undefined
@@ -258,9 +573,7 @@ export function createArrangementDocs(
           throw refusal(
             'ALREADY_REVERTED',
             `the remote batch at seq ${row.seq} was already undone`,
-            {
-              seq: row.seq,
-            },
+            { seq: row.seq },
           );
         const later = state.commits.filter((c) => c.seq > row.seq).flatMap((c) => c.keys);
         const revert: ArrangementOp[] = [];
@@ -270,22 +583,34 @@ export function createArrangementDocs(
           if (fieldKeysOverlap(opFieldKeys(op), later)) keptRemote += 1;
           else revert.push(...(row.inverses[i] ?? []));
         }
-        row.reverted = true;
         const result = applyOps(state.doc, revert, catalog());
-        if (result.applied.length > 0) {
-          state.doc = result.doc;
-          commit(state, arrangementId, result.applied, 'local');
-          state.undo.push({
-            seq: state.seq,
-            label: `Undo ${row.label}`,
-            inverse: result.inverse,
-            row,
-          });
-          state.redo = [];
+        const extra = { applied: result.applied, keptRemote, reverts: row.seq };
+        if (result.applied.length === 0) {
+          // Nothing left to revert: the row is spent all the same, with no step of its own.
+          row.reverted = true;
+          return { line: null, applied: [], doc: state.doc, extra };
         }
-        return answer(state, { applied: result.applied, keptRemote, reverts: row.seq });
+        return {
+          line: {
+            source: 'local',
+            label: `Undo ${row.label}`,
+            ops: result.applied,
+            inverse: result.inverse,
+            stack: 'revert',
+            reverts: row.seq,
+          },
+          applied: result.applied,
+          doc: result.doc,
+          extra,
+        };
       }),
   };
+
+  function current(): OpenProject | null {
+    const project = host.core.current();
+    if (project) load(project);
+    return project;
+  }
 
   return {
     methods,
@@ -297,9 +622,105 @@ export function createArrangementDocs(
       }
     },
     ids() {
-      const project = host.core.current();
-      if (!project || project.epoch !== epoch) return [];
+      if (!current()) return [];
       return [...arrangements].filter(([, state]) => state.doc !== null).map(([id]) => id);
+    },
+    list() {
+      const project = current();
+      if (!project) return [];
+      const readOnly =
+        project.mode === 'readWrite' && project.writeFailed === null
+          ? null
+          : (project.readOnlyWhy ?? project.mode);
+      return [...arrangements]
+        .filter(([, state]) => state.doc !== null)
+        .map(([id, state]) => ({
+          id,
+          name: state.doc?.name ?? '',
+          headSeq: state.seq,
+          readOnly,
+          addedSeq: state.addedSeq,
+        }));
+    },
+    scenePlaced(sceneId) {
+      if (!current()) return false;
+      for (const state of arrangements.values()) {
+        const doc = state.doc;
+        if (!doc) continue;
+        for (const instance of Object.values(doc.instances)) {
+          const variant = Object.hasOwn(doc.variants, instance.variantId)
+            ? doc.variants[instance.variantId]
+            : undefined;
+          if (variant?.sceneId === sceneId) return true;
+        }
+      }
+      return false;
+    },
+    checkInsert(raw) {
+      const project = openProject();
+      const params = record(raw);
+      const arrangementId = idOf(params.arrangementId, '/params/arrangementId');
+      const problem = checkDoc(params.doc);
+      if (problem) throw invalidParams('/params/doc', `/params/doc: ${problem}`);
+      const doc = params.doc as ArrangementDoc;
+      if (doc.id !== arrangementId)
+        throw invalidParams('/params/doc/id', '/params/doc/id: not the arrangement id');
+      if (doc.projectId !== project.doc.root.id)
+        throw invalidParams(
+          '/params/doc/projectId',
+          "/params/doc/projectId: not this project's id",
+        );
+      const known = arrangements.get(arrangementId);
+      if (known && (known.doc !== null || known.seq > 0 || known.log.size > 0))
+        throw refusal('ID_IN_USE', `the arrangement ${arrangementId} already exists`, {
+          id: arrangementId,
+          pointer: '/params/arrangementId',
+        });
+      return { arrangementId, doc };
+    },
+    insert(arrangementId, doc, addedSeq) {
+      const project = openProject();
+      const state = emptyState(project.path);
+      const line: OpsLine = {
+        seq: 0,
+        source: 'insert',
+        label: 'Insert arrangement',
+        ops: [{ op: 'restore_arrangement', doc }],
+        inverse: [],
+        stack: 'none',
+        contractVersion: null,
+        addedSeq,
+      };
+      const text = lineText(line);
+      // Written inside the intent's change, so the arrangement is on disk before the reply.
+      const dir = join(project.path, ARRANGEMENT_DIR, arrangementId);
+      mkdirSync(dir, { recursive: true });
+      const fd = openSync(join(dir, OPS_FILE), 'w', 0o644);
+      try {
+        writeSync(fd, text);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      void fsyncDir(dir);
+      state.doc = structuredClone(doc);
+      state.addedSeq = addedSeq;
+      state.log.hash.update(text);
+      state.log.size = Buffer.byteLength(text);
+      arrangements.set(arrangementId, state);
+      emit('arrangementDocChanged', { arrangementId, seq: 0, source: 'insert' });
+    },
+    logEntries(project) {
+      if (project.epoch !== epoch) return {};
+      const entries: Record<string, { sha256: string; size: number }> = {};
+      for (const [id, state] of arrangements) {
+        if (state.log.size === 0) continue;
+        entries[opsLogPath(id)] = {
+          sha256: state.log.hash.copy().digest('hex'),
+          size: state.log.size,
+        };
+      }
+      return entries;
     },
   };
 }

@@ -2,12 +2,32 @@
 // table, the arrangement's transport, and the decks' and clip launcher's methods beside the
 // document's own deck play and stop (which this module passes through and keeps track of), the
 // live patch of the active plan, and offline renders of an arrangement as jobs.
-import type { MethodModule, MethodTable, Params } from '../methods.js';
+import { actor, group, integer, onlyKeys, record } from '../document/validate.js';
+import { type MethodModule, type MethodTable, type Params, refusal } from '../methods.js';
 import { createDeckMethods } from './decks.js';
 import { createArrangementDocs } from './docs.js';
 import { createArrangementPlayback } from './playback.js';
 import type { DocumentHost } from './project-view.js';
 import { createRenderJobs } from './render-jobs.js';
+
+const INSERT = 'arrangement.insert';
+
+/** The scene ids a submit removes (alone or as batch members). */
+function removedScenes(params: Params): string[] {
+  const one = (command: unknown, body: unknown): string[] => {
+    if (command !== 'scene.remove' || typeof body !== 'object' || body === null) return [];
+    const sceneId = (body as Params).sceneId;
+    return typeof sceneId === 'string' ? [sceneId] : [];
+  };
+  if (params.command !== 'intent.batch') return one(params.command, params.params);
+  const intents = (params.params as Params | undefined)?.intents;
+  if (!Array.isArray(intents)) return [];
+  return intents.flatMap((member) =>
+    typeof member === 'object' && member !== null
+      ? one((member as Params).command, (member as Params).params)
+      : [],
+  );
+}
 
 export interface ArrangementModuleOptions {
   /** The document module: its transport handlers and its open project. */
@@ -36,6 +56,7 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
   };
   const host = options.document;
   const docs = createArrangementDocs(host, emit);
+  host.core.useExtraLogs?.((project) => docs.logEntries(project));
   let decks: ReturnType<typeof createDeckMethods> | null = null;
   let cuedArrangementId: () => string | null = () => null;
   const renders = createRenderJobs({
@@ -79,16 +100,74 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
       // Answered synchronously, as the document's own snapshot is, so replies keep their order.
       const list = (snapshot: unknown) => ({
         ...(snapshot as Params),
-        arrangements: docs.ids().map((id) => ({ id })),
+        arrangements: docs.list(),
       });
       const snapshot = host.methods['project.snapshot']?.(params, ctx);
       return snapshot instanceof Promise ? snapshot.then(list) : list(snapshot);
+    },
+    'intent.submit': (params, ctx) => {
+      const command = params.command;
+      if (command === INSERT) return insertArrangement(params);
+      // A scene an arrangement places stays: removing it would leave holes in the song.
+      for (const sceneId of removedScenes(params)) {
+        if (docs.scenePlaced(sceneId))
+          throw refusal(
+            'SCENE_IN_USE',
+            `the scene ${sceneId} is placed in the arrangement; remove its placements first`,
+            { sceneId },
+          );
+      }
+      const submit = host.methods['intent.submit'];
+      if (!submit) throw refusal('NOT_AVAILABLE', 'intents are not served');
+      return submit(params, ctx);
     },
     ...docs.methods,
     ...playback.methods,
     ...renders.methods,
     ...deckMethods.methods,
   };
+  /** The one intent that makes an arrangement: a seq of the project, never an undo step. */
+  function insertArrangement(params: Params) {
+    const change = host.core.change;
+    if (!change) throw refusal('NOT_AVAILABLE', 'arrangements cannot be inserted here');
+    const who = actor(params.actor);
+    const token = group(params.group);
+    onlyKeys(
+      params,
+      [
+        'command',
+        'params',
+        'actor',
+        'group',
+        'baseSeq',
+        'batchId',
+        'firstBaseSeq',
+        'firstBaseEpoch',
+      ],
+      '',
+    );
+    record(params.params, '/params');
+    const identity = host.core.readIdentity?.(params) ?? null;
+    const baseSeq = params.baseSeq === undefined ? undefined : integer(params.baseSeq, '/baseSeq');
+    return change(
+      {
+        command: INSERT,
+        actor: who,
+        group: token,
+        undoable: false,
+        outside: true,
+        identity,
+        digest: identity ? (host.core.requestDigest?.(params) ?? null) : null,
+        build: () => {
+          const { arrangementId, doc } = docs.checkInsert(params.params);
+          docs.insert(arrangementId, doc, (host.core.current()?.seq ?? 0) + 1);
+          return { scope: [`arrangement:${arrangementId}`], result: { arrangementId } };
+        },
+      },
+      baseSeq,
+    );
+  }
+
   const methods: MethodTable = {};
   for (const [name, handler] of Object.entries(table)) {
     methods[name] = (params, ctx) => {

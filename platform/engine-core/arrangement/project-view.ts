@@ -7,6 +7,7 @@ import {
   type ArrangementInstance,
   own,
 } from '../../arranger-contract/index.js';
+import type { DocumentCore } from '../document/core.js';
 import type { DocumentView } from '../document/index.js';
 import type { OpenProject } from '../document/open-project.js';
 import type { MethodTable } from '../methods.js';
@@ -28,7 +29,12 @@ export interface ProjectView {
 /** The document module as this module sees it. */
 export interface DocumentHost {
   methods: MethodTable;
-  core: { current(): OpenProject | null };
+  core: { current(): OpenProject | null } & Partial<
+    Pick<
+      DocumentCore,
+      'change' | 'readIdentity' | 'requestDigest' | 'scheduleAutosave' | 'useExtraLogs'
+    >
+  >;
   /** The deck clock's launcher view and queued launches (the document module has them). */
   view?: Pick<DocumentView, 'launcherNow' | 'queueLaunch'> & Partial<Pick<DocumentView, 'deckNow'>>;
 }

@@ -147,6 +147,8 @@ export interface ChangeSpec {
   undoable: boolean;
   identity: BatchIdentity | null;
   digest: string | null;
+  /** The change lands outside the document (another module's file): it takes a seq all the same. */
+  outside?: boolean;
   build(ctx: CommandContext): CommandOutcome & { members?: string[] };
 }
 
@@ -178,6 +180,9 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
   let autosave: NodeJS.Timeout | null = null;
   const queuedBatchIds = new Set<string>();
   const blobs = new Set<string>();
+  // Logs other modules append to inside the package, each listed under the manifest's logs.
+  let extraLogs: (project: OpenProject) => Record<string, { sha256: string; size: number }> =
+    () => ({});
   const registry: Registry = createRegistry({
     dir: deps.registryDir,
     pid: deps.pid,
@@ -219,7 +224,11 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
   function isDirty(project: OpenProject): boolean {
     const logged = project.manifest?.manifest.logs[LOG_FILE]?.size ?? 0;
     const goalsLogged = project.manifest?.manifest.logs[GOALS_FILE]?.size ?? 0;
+    const extraDue = Object.entries(extraLogs(project)).some(
+      ([rel, entry]) => project.manifest?.manifest.logs[rel]?.size !== entry.size,
+    );
     return (
+      extraDue ||
       project.uncommitted > 0 ||
       project.staged.size > 0 ||
       project.actions.compactPending ||
@@ -296,7 +305,13 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       const result = await commitPackage(
         project.path,
         project.manifest,
-        { files, log, ...(rewrittenLog ? { rewrittenLog } : {}), ...(goals ? { goals } : {}) },
+        {
+          files,
+          log,
+          ...(rewrittenLog ? { rewrittenLog } : {}),
+          ...(goals ? { goals } : {}),
+          extraLogs: extraLogs(project),
+        },
         deps.now,
       );
       if (rewrittenLog) {
@@ -958,7 +973,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     }
     const finished = finishDraft(draft);
     const at = deps.now();
-    if (!finished.changed) {
+    if (!finished.changed && spec.outside !== true) {
       const reply = { changed: false, headSeq: project.seq, openEpoch: project.epoch };
       if (identity && spec.digest) {
         const record = {
@@ -1149,6 +1164,10 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     commit: (op: CommitOp) => lane.run(() => commit(op)),
     isDirty,
     scheduleAutosave,
+    /** The logs another module keeps in the package: their committed state at each commit. */
+    useExtraLogs(read: typeof extraLogs): void {
+      extraLogs = read;
+    },
     closeProject: () => lane.run(() => closeCurrent()),
     change,
     step,

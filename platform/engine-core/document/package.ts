@@ -182,6 +182,8 @@ export interface CommitInput {
   rewrittenLog?: Buffer;
   /** The goal ledger's committed state, and its rewritten file after a compaction. */
   goals?: { entry: Entry; rewritten?: Buffer };
+  /** Append-only logs of other modules, by package path: their whole content's hash and size. */
+  extraLogs?: Record<string, Entry>;
 }
 
 async function listBlobs(pkg: string): Promise<Record<string, Entry>> {
@@ -264,6 +266,7 @@ export async function commitPackage(
     schema: PACKAGE_SCHEMA,
     files: { ...files, ...blobs },
     logs: {
+      ...input.extraLogs,
       [LOG_FILE]: input.log,
       ...(input.goals ? { [GOALS_LOG_FILE]: input.goals.entry } : {}),
     },

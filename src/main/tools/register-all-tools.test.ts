@@ -187,6 +187,10 @@ describe('the application families', () => {
       'arrangement_start',
       'arrangement_undo',
       'arrangement_redo',
+      'lyrics_get',
+      'lyrics_set_section',
+      'lyrics_set_description',
+      'lyrics_pin_takes',
       'arrangement_play',
       'arrangement_stop',
       'arrangement_status',
@@ -300,9 +304,9 @@ describe('the application families', () => {
   });
 
   it('answer a core request service that names a tool with no core handler', async () => {
-    expect(await runCoreToolHandler('lyrics_get', {})).toMatchObject({
+    expect(await runCoreToolHandler('sample_track_list', {})).toMatchObject({
       success: false,
-      message: 'lyrics_get has no core handler',
+      message: 'sample_track_list has no core handler',
       error: 'unsupported_in_core_project',
     });
   });

@@ -55,6 +55,7 @@ import {
   instrumentToolDefinitions,
 } from './families/instrument-tools.js';
 import { JOB_TOOL_CLASS_ROWS, jobToolDefinitions } from './families/job-tools.js';
+import { LYRICS_TOOL_CLASS_ROWS, lyricsTools } from './families/lyrics-tools.js';
 import { measurementTools } from './families/measurement-tools.js';
 import {
   addInstrumentTool,
@@ -363,6 +364,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
         ...life.CORE_ARRANGEMENT_TOOL_HANDLERS,
       ]);
     },
+  },
+  {
+    name: 'lyrics',
+    defaultScope: 'project',
+    tools: () => lyricsTools(),
+    classRows: LYRICS_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-lyrics-handlers.js')).CORE_LYRICS_TOOL_HANDLERS,
   },
   {
     // Their rows are in the fixed ledger: none of them writes the document.

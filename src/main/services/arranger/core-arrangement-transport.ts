@@ -1,28 +1,12 @@
 // The arrangement's transport on an engine-core project, over the shared engine client: the
-// project's one arrangement, the engine core's arrangement state and position as parsed records,
+// engine core's arrangement state and position as parsed records,
 // Play, Stop, seek, the loop range, cueing, the stem counts, the wait for the stems job's render
 // lock, and the output routing calls. Every answer is a value; parsers never throw.
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { isRecord } from '../../../shared/is-record.js';
-import type { CoreDocument } from '../document/core-document.js';
-import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { arrangementBusFxRef, type BusFxRef } from '../project/core-bus-fx-words.js';
-import { getCurrentCoreProject } from '../project/core-project-state.js';
 import { getActiveRenderKind, getTransitionRenderLock } from '../render/transition-render-lock.js';
-
-export type ArrangementAbsence = 'not-loaded' | 'no-project' | 'none' | 'several' | 'unreadable';
-
-export const NOT_LOADED_WORDS = 'The project document is not loaded yet.';
-
-export const CORE_ARRANGEMENT_ABSENCE_WORDS: Readonly<Record<ArrangementAbsence, string>> =
-  Object.freeze({
-    'not-loaded': NOT_LOADED_WORDS,
-    'no-project': 'No project made with the new engine is open.',
-    none: 'This project has no arrangement yet.',
-    several: 'This project has more than one arrangement; only one can play here.',
-    unreadable: "The project's arrangements could not be read.",
-  });
 
 export interface EngineFailure {
   ok: false;
@@ -33,16 +17,6 @@ export interface EngineFailure {
 }
 
 export type Outcome<T> = { ok: true; data: T } | EngineFailure;
-
-export interface CoreArrangementTarget {
-  projectId: string;
-  arrangementId: string;
-  doc: CoreDocument;
-}
-
-export type TargetOutcome =
-  | { ok: true; target: CoreArrangementTarget }
-  | { ok: false; absence: ArrangementAbsence; error: string };
 
 export interface ArrangementLayer {
   trackKey: string;
@@ -223,38 +197,6 @@ export function parseArrangementPosition(raw: unknown): CoreArrangementPosition 
 const positionOf = (fallback?: number) => (raw: unknown) => ({
   positionSeconds: isRecord(raw) ? num(raw.positionSeconds, fallback ?? 0) : (fallback ?? 0),
 });
-
-// ---------------------------------------------------------------------------------------------
-// The project's arrangement
-
-export function coreProjectArrangementId(
-  doc: CoreDocument | null = activeCoreDocument()?.doc ?? null,
-): { ok: true; arrangementId: string } | { ok: false; absence: ArrangementAbsence } {
-  if (!doc) return { ok: false, absence: 'no-project' };
-  if (doc.arrangements === null) return { ok: false, absence: 'unreadable' };
-  if (doc.arrangements.length === 0) return { ok: false, absence: 'none' };
-  if (doc.arrangements.length > 1) return { ok: false, absence: 'several' };
-  const [only] = doc.arrangements;
-  return only ? { ok: true, arrangementId: only.id } : { ok: false, absence: 'none' };
-}
-
-export function coreArrangementTarget(): TargetOutcome {
-  const held = activeCoreDocument();
-  const absent = (absence: ArrangementAbsence): TargetOutcome => ({
-    ok: false,
-    absence,
-    error: CORE_ARRANGEMENT_ABSENCE_WORDS[absence],
-  });
-  if (!held) return absent(getCurrentCoreProject() ? 'not-loaded' : 'no-project');
-  const project = getCurrentCoreProject();
-  if (!project) return absent('no-project');
-  const found = coreProjectArrangementId(held.doc);
-  if (!found.ok) return absent(found.absence);
-  return {
-    ok: true,
-    target: { projectId: project.id, arrangementId: found.arrangementId, doc: held.doc },
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Transport calls

@@ -2,7 +2,14 @@
 // host object's own shapes. Reads never refuse for a missing document unless they resolve a
 // track; the reads of subsystems not built here answer none.
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import type { SongLyricsDoc } from '../../../shared/song-lyrics-rules.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
+import { outlineFromSummary } from '../arranger/arrangement-outline.js';
+import {
+  coreProjectArrangementId,
+  readCoreArrangement,
+  readCoreSongLyrics,
+} from '../arranger/core-arrangement-doc.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -48,9 +55,26 @@ export interface CoreHostReadSeams {
   freezeState(track: CoreTrack): Promise<unknown>;
 }
 
+/** The song's sections from the arrangement read; roles only when the lyric read succeeds. */
+async function coreArrangementOutline(): Promise<unknown> {
+  const read = await readCoreArrangement();
+  if (!read.ok) return null;
+  const lyrics = await readCoreSongLyrics(read.data.arrangementId);
+  return outlineFromSummary(
+    read.data.doc,
+    read.data.summary,
+    lyrics.ok ? (lyrics.doc as unknown as SongLyricsDoc | null) : null,
+  );
+}
+
 const NO_READ_SEAMS: CoreHostReadSeams = {
-  arrangementOutline: async () => null,
-  songLyrics: async () => null,
+  arrangementOutline: coreArrangementOutline,
+  songLyrics: async () => {
+    const found = coreProjectArrangementId();
+    if (!found.ok) return null;
+    const read = await readCoreSongLyrics(found.arrangementId);
+    return read.ok ? read.doc : null;
+  },
   freezable: () => false,
   freezeState: async () => null,
 };

@@ -5,12 +5,13 @@ import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { BrowserWindow, dialog } from '../../../../platform/desktop-shell/index.js';
-import { noteArrangementSessionChanged } from '../../../audio-engine/arrangement-document-client.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { userIntentStorage } from '../../../shared/execute-context.js';
 import { getLibraryIndex, type LibraryIndex } from '../../library/library-index.js';
 import { showToast, type Toast } from '../../toasts.js';
+import { onCoreArrangementSession } from '../arranger/core-arrangement-doc.js';
+import { dropInFlightForFreshDocumentId } from '../arranger/core-arrangement-remote.js';
 import {
   type CoreAppDataClient,
   coreAppDataBeforeClose,
@@ -44,6 +45,7 @@ import type { IdentityQuestion } from './core-identity.js';
 import { coreSlotName, type NoticeNames, noticeNamesOf } from './core-notice-names.js';
 import type { Banner } from './core-notice-text.js';
 import { type CoreProjectClient, engineCoreProjectClient } from './core-project-client.js';
+import { getCurrentCoreProject } from './core-project-state.js';
 
 export const CORE_QUESTION_TIMEOUT_MS = 120_000;
 export const CORE_QUIT_CLOSE_BOUND_MS = 10_000;
@@ -266,7 +268,7 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
     emitSwitched,
     freshDocumentId: (documentId) => {
       onFreshCoreDocumentId(documentId);
-      // The arrangement sync keeps no chunks in flight yet, so there is nothing more to drop.
+      dropInFlightForFreshDocumentId(documentId);
     },
     announceDeckSession,
     seedNewProject: () => seedCoreDefaultScene(),
@@ -275,7 +277,12 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
     deferBusyRetry: () =>
       getEngineStateManager().isAnyDeckPlaying() || getRunRecorder().openRunIds().length > 0,
     sessionChanged: (change) => {
-      noteArrangementSessionChanged();
+      // Heads are forgotten on every open and close; an open resumes its remote chunk and
+      // brings the song lyrics in line with the arrangement, in the background.
+      onCoreArrangementSession(
+        change === 'opened' ? 'opened' : 'closed',
+        change === 'opened' ? getCurrentCoreProject() : null,
+      );
       onCoreIntentSession({ kind: change })?.catch((error: unknown) =>
         console.warn(`[CoreProject] the write lane's session change failed: ${errorText(error)}`),
       );

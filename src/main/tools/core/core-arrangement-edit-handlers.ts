@@ -7,6 +7,8 @@ import {
   SCENE_LEVEL_MAX_DB,
   SCENE_LEVEL_MIN_DB,
 } from '../../../shared/scene-level.js';
+import { coreProjectArrangementId } from '../../services/arranger/core-arrangement-doc.js';
+import { followCoreArrangementEdit } from '../../services/arranger/core-arrangement-store.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import type {
@@ -37,12 +39,17 @@ export interface CoreArrangementEditDeps {
   endSceneCardDragUnlessCard(sceneId: string, params: Record<string, unknown>): void;
 }
 
-// No arrangement store and no scene card in this build: no definitions, no arrangement, no drag.
+// No edit tool bodies and no scene card in this build: no definitions, no drag.
 const defaults: CoreArrangementEditDeps = {
   arrangementEditTools: async () => [],
   arrangerTools: async () => [],
-  coreProjectArrangementId: () => null,
-  followCoreArrangementEdit: async () => {},
+  coreProjectArrangementId: () => {
+    const found = coreProjectArrangementId();
+    return found.ok ? found.arrangementId : null;
+  },
+  followCoreArrangementEdit: async (arrangementId) => {
+    await followCoreArrangementEdit(arrangementId);
+  },
   endSceneCardDragUnlessCard: () => {},
 };
 let deps: CoreArrangementEditDeps = defaults;

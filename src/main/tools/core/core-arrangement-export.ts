@@ -11,11 +11,13 @@ import { app } from '../../../../platform/desktop-shell/index.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getUserDataPath } from '../../app-paths.js';
-import { readCoreArrangement } from '../../services/arranger/core-arrangement-read.js';
 import {
-  type ArrangementLayer,
   type CoreArrangementTarget,
   coreArrangementTarget,
+  readCoreArrangement,
+} from '../../services/arranger/core-arrangement-doc.js';
+import {
+  type ArrangementLayer,
   cueCoreArrangement,
   type EngineFailure,
 } from '../../services/arranger/core-arrangement-transport.js';

@@ -3,6 +3,8 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
+import { createCoreArrangement } from '../../services/arranger/core-arrangement-doc.js';
+import { stepCoreArrangement } from '../../services/arranger/core-arrangement-store.js';
 import { type JobOutcome, startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
@@ -31,20 +33,20 @@ export interface CoreArrangementDeps {
 
 export const ARRANGEMENT_UNAVAILABLE = 'The song arrangement is not available in this build.';
 
-// No arrangement store in this build: nothing to make, nothing to step.
+// The stems job is installed at start-up; without it the arrangement is made but gets no stems.
 const defaults: CoreArrangementDeps = {
-  createCoreArrangement: async () => ({
-    ok: false,
-    errorCode: 'UNAVAILABLE',
-    error: ARRANGEMENT_UNAVAILABLE,
-    retryable: false,
-  }),
+  createCoreArrangement: async () => {
+    const made = await createCoreArrangement();
+    if (!made.ok) return made;
+    return {
+      ok: true,
+      arrangementId: made.arrangementId,
+      created: made.created,
+      ...(made.created ? { instanceCount: made.instanceCount } : {}),
+    };
+  },
   startCoreArrangementStems: async () => ({ ok: false, error: ARRANGEMENT_UNAVAILABLE }),
-  stepArrangement: async (undo) => ({
-    ok: false,
-    noChange: true,
-    message: undo ? 'Nothing to undo in the arrangement.' : 'Nothing to redo in the arrangement.',
-  }),
+  stepArrangement: (undo, fromOtherDevice) => stepCoreArrangement(undo, fromOtherDevice),
 };
 let deps: CoreArrangementDeps = defaults;
 

@@ -2,11 +2,14 @@
 // reports missing or stale under the app's render lock, cue again and count. The stem part of
 // `arrangement_start` runs this as its job and words its outcome.
 
-import { readCoreArrangement } from '../../services/arranger/core-arrangement-read.js';
 import {
-  type CoreArrangementState,
   type CoreArrangementTarget,
   coreArrangementTarget,
+  createCoreArrangement,
+  readCoreArrangement,
+} from '../../services/arranger/core-arrangement-doc.js';
+import {
+  type CoreArrangementState,
   coreStemCounts,
   cueCoreArrangement,
   type EngineFailure,
@@ -24,11 +27,7 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import type { JobOutcome } from '../../services/governance/async-job.js';
 import { coreRenderNoticeWarnings } from '../../services/render/core-scene-export.js';
 import { getTransitionRenderLock } from '../../services/render/transition-render-lock.js';
-import {
-  ARRANGEMENT_UNAVAILABLE,
-  type CoreArrangementMade,
-  setCoreArrangementDeps,
-} from './core-arrangement-handlers.js';
+import { type CoreArrangementMade, setCoreArrangementDeps } from './core-arrangement-handlers.js';
 import { absenceRefusal, remediationFor } from './core-transport-refusals.js';
 
 export interface StemsResult {
@@ -241,39 +240,33 @@ export async function startCoreArrangementStems(
   };
 }
 
-/** The project's one arrangement as it is; making one when there is none is not served here. */
-export async function existingCoreArrangement(): Promise<CoreArrangementMade> {
-  const read = await readCoreArrangement();
-  if (read.ok) {
+/** `arrangement_start`'s arrangement: made when the project has none, else the one it has. */
+export async function startingCoreArrangement(): Promise<CoreArrangementMade> {
+  const made = await createCoreArrangement();
+  if (!made.ok) return made;
+  if (made.created) {
     return {
       ok: true,
-      arrangementId: read.data.arrangementId,
-      created: false,
-      ...(read.data.summary ? { instanceCount: read.data.summary.instances.length } : {}),
+      arrangementId: made.arrangementId,
+      created: true,
+      instanceCount: made.instanceCount,
     };
   }
-  switch (read.absence) {
-    case 'none':
-      return {
-        ok: false,
-        errorCode: 'UNAVAILABLE',
-        error: ARRANGEMENT_UNAVAILABLE,
-        retryable: false,
-      };
-    case 'no-project':
-    case 'not-loaded':
-      return { ok: false, errorCode: 'NO_PROJECT', error: read.error, retryable: true };
-    case 'unreadable':
-      return { ok: false, errorCode: read.errorCode, error: read.error, retryable: true };
-    default:
-      return { ok: false, errorCode: 'NO_ARRANGEMENT', error: read.error, retryable: false };
-  }
+  const read = await readCoreArrangement();
+  return {
+    ok: true,
+    arrangementId: made.arrangementId,
+    created: false,
+    ...(read.ok && read.data.arrangementId === made.arrangementId
+      ? { instanceCount: read.data.summary.instances.length }
+      : {}),
+  };
 }
 
 /** Start-up: `arrangement_start` renders the stems of the project's arrangement. */
 export function installCoreArrangementStems(): void {
   setCoreArrangementDeps({
-    createCoreArrangement: existingCoreArrangement,
+    createCoreArrangement: startingCoreArrangement,
     startCoreArrangementStems: (arrangementId, created, instanceCount, report) =>
       startCoreArrangementStems(arrangementId, created, instanceCount, report),
   });

@@ -3,7 +3,6 @@
 // list together are exactly the routed tools, no name in both; a new handler module takes its
 // names out of here.
 export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
-  'lyrics_get',
   'sample_track_list',
   'audio_track_list',
   'recording_clear_input_clip_indicator',

@@ -4,15 +4,17 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
-  type CoreArrangementState,
   type CoreArrangementTarget,
+  coreArrangementTarget,
+} from '../../services/arranger/core-arrangement-doc.js';
+import {
+  type CoreArrangementState,
   coreArrangementPlay,
   coreArrangementPosition,
   coreArrangementSeek,
   coreArrangementSetLoop,
   coreArrangementState,
   coreArrangementStop,
-  coreArrangementTarget,
   coreSeekRollIn,
   coreSetOutputDevice,
   coreSetTrackOutput,
@@ -347,11 +349,13 @@ async function instanceSpan(
     }
     return null;
   }
-  const { readCoreArrangement } = await import('../../services/arranger/core-arrangement-read.js');
+  const { readCoreArrangement } = await import('../../services/arranger/core-arrangement-doc.js');
   const read = await readCoreArrangement();
-  if (!read.ok)
-    return { fail: refuse(action, read.errorCode, read.error, read.errorCode === 'ENGINE_ERROR') };
-  const instances = read.data.summary?.instances ?? [];
+  if (!read.ok) {
+    const code = read.errorCode ?? 'NO_ARRANGEMENT';
+    return { fail: refuse(action, code, read.error, read.absence === 'unreadable') };
+  }
+  const instances = read.data.summary.instances;
   const instance =
     byId !== null
       ? instances.find((entry) => entry.instanceId === byId)

@@ -4,10 +4,8 @@
 import { isHandoffBusy } from '../../../audio-engine/engine-busy.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation } from '../../../shared/remediation.js';
-import type {
-  EngineFailure,
-  TargetOutcome,
-} from '../../services/arranger/core-arrangement-transport.js';
+import type { TargetOutcome } from '../../services/arranger/core-arrangement-doc.js';
+import type { EngineFailure } from '../../services/arranger/core-arrangement-transport.js';
 import { mkRemediation, PLAY_CANCELLED } from '../../services/governance/remediation-factory.js';
 import { ENGINE_FAILURE_WORDS } from '../../services/governance/remediation-strings.js';
 import { handoffBusyRemediation } from '../lib/play-takeover-remediation.js';

@@ -1,0 +1,126 @@
+// One arrangement edit as the edit store makes it on a 16-scene project: read the document with
+// its head, plan one op on the summary, apply it as one step pinned to that head (fsynced into
+// the package's step log), and read it again, through the production arrangement client.
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type ArrangementDoc, seedDoc } from '../platform/arranger-contract/index.js';
+import { createArrangementDocClient } from '../src/audio-engine/arrangement-document-client.js';
+import { launchBatchIdMinter } from '../src/audio-engine/batch-ids.js';
+import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
+import { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
+import { summarizeArrangement } from '../src/main/services/arranger/arrangement-editing.js';
+import { coreOperationScope } from '../src/main/services/document/core-operation-guard.js';
+import { latencyRatio, measureRuns, percentile } from './baseline.js';
+import { buildBenchProject, submitIntent } from './project-fixture.js';
+import type { BenchContext, Benchmark, BenchRow } from './rows.js';
+
+async function runStoreBench(ctx: BenchContext): Promise<BenchRow[]> {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'qmr-bench-arr-')));
+  const control = await ctx.core.connect();
+  const engine = new TracktionEngine(
+    { tracktionPort: ctx.core.port },
+    {
+      log: createMemoryEngineLog(),
+      errorLog: () => {},
+      launchToken: () => null,
+      operationScope: coreOperationScope,
+    },
+  );
+  try {
+    await control.call('project.new', { path: join(dir, 'Bench.qmrproject'), name: 'Bench' });
+    await buildBenchProject(control, 0);
+    const snapshot = (
+      (await control.call('project.snapshot')) as {
+        result: {
+          project: { id: string; decks: Array<{ scenes: Array<{ id: string; name: string }> }> };
+        };
+      }
+    ).result;
+    const scenes = snapshot.project.decks.flatMap((deck) => deck.scenes);
+    const catalog = {
+      scenes: scenes.map((scene) => ({
+        id: scene.id,
+        name: scene.name,
+        loopBars: 4,
+        meter: '4/4',
+      })),
+      tracks: [],
+    };
+    const doc = seedDoc({ arrangementId: 'bench', projectId: snapshot.project.id }, catalog);
+    await submitIntent(control, 'arrangement.insert', { arrangementId: 'bench', doc });
+    const client = createArrangementDocClient({
+      engine: () => engine,
+      batchIds: launchBatchIdMinter(),
+      backoffMs: [50, 100],
+      sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
+      now: () => Date.now(),
+      warn: () => {},
+      sessionGeneration: () => 0,
+    });
+    let n = 0;
+    const edits = await measureRuns(async () => {
+      const read = await client.getDoc('bench');
+      if (!read.ok) throw new Error(read.error);
+      const data = read.data as { doc: ArrangementDoc; seq: number };
+      const summary = summarizeArrangement(data.doc, catalog);
+      const instance = summary.instances[n % summary.instances.length];
+      n += 1;
+      const ops = [
+        { op: 'set_instance_label', instanceId: instance?.instanceId, label: `Take ${n}` },
+      ];
+      const step = await client.applyOps('bench', ops, { baseSeq: data.seq, label: 'Label' });
+      if (!step.ok) throw new Error(`${step.errorCode}: ${step.error}`);
+      const again = await client.getDoc('bench');
+      if (!again.ok) throw new Error(again.error);
+    });
+    let head = ((await client.getDoc('bench')) as { data: { seq: number } }).data.seq;
+    const steps = await measureRuns(async () => {
+      n += 1;
+      const ops = [{ op: 'set_instance_label', instanceId: 'bench:i1', label: `Step ${n}` }];
+      const step = await client.applyOps('bench', ops, { baseSeq: head, label: 'Label' });
+      if (!step.ok) throw new Error(`${step.errorCode}: ${step.error}`);
+      head = step.data.seq as number;
+    });
+    const reads = await measureRuns(async () => {
+      const read = await client.getDoc('bench');
+      if (!read.ok) throw new Error(read.error);
+    });
+    await control.call('project.close');
+    const value = percentile(edits, 50);
+    const read = percentile(reads, 50);
+    const apply = percentile(steps, 50);
+    return [
+      {
+        benchmark: 'core-arrangement-store',
+        figure: 'read + plan + apply + re-read p50 (16 scenes, target <= 8x)',
+        value,
+        unit: 'ms',
+        ratio: latencyRatio(value, ctx.baseline),
+      },
+      {
+        benchmark: 'core-arrangement-store',
+        figure: 'one applied step (fsynced into the package) p50',
+        value: apply,
+        unit: 'ms',
+        ratio: latencyRatio(apply, ctx.baseline),
+      },
+      {
+        benchmark: 'core-arrangement-store',
+        figure: 'one read (getDoc) p50',
+        value: read,
+        unit: 'ms',
+        ratio: latencyRatio(read, ctx.baseline),
+      },
+    ];
+  } finally {
+    engine.shutdown();
+    control.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const CORE_ARRANGEMENT_STORE_BENCHMARK: Benchmark = {
+  name: 'core-arrangement-store',
+  run: runStoreBench,
+};

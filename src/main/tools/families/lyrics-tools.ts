@@ -1,0 +1,119 @@
+// The song's lyrics: read section by section, one section or the description written, the sung
+// sections pinned to their takes. On an engine-core project their core handlers answer;
+// otherwise no project can be bound and each ends at the bound-project check.
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import { unboundHandler } from './no-project.js';
+
+const nullable = (type: string, description: string) => ({
+  oneOf: [{ type: 'null' }, { type }],
+  description,
+});
+
+export function lyricsTools(): ToolDefinition[] {
+  return [
+    {
+      name: 'lyrics_get',
+      description:
+        'Read the song\'s words section by section in song order (one section per placement of a scene): each with instanceId, sceneId, sceneName, label, index, occurrence, startBar, bars, lines (a repeat\'s words resolved), locks, hints, role (as the model or the user set it, never guessed), sameAs, take, renderedSig, voiceTrackDbId, status (empty, written, take-stale or rendered) and inDocument; plus the song description, the spare verses of removed sections and songWriters (the registered tools that write the whole song). Use it before writing or editing lyrics, and for questions such as "what are the words of the second verse?". Answers {changes: {projectId, arrangementId, description, sections, spare, updatedAt, songWriters}}.',
+      inputSchema: { type: 'object', properties: {}, required: [] },
+      scope: 'project',
+      readOnly: true,
+      deferLoading: true,
+      cli: { command: 'lyrics get', examples: ['qmr run lyrics_get'] },
+      handler: unboundHandler('lyrics_get'),
+    },
+    {
+      name: 'lyrics_set_section',
+      description:
+        'Write one section of the song (one placement of a scene). Only the fields passed change; null clears role, sameAs, take and renderedSig. Setting a role also applies the chorus rule: later placements of the same scene with the same role and no words of their own repeat this one (vary true skips it). Writing a section that others repeat rewrites the repeats too. Refused: a section that is not placed, lines on a section that repeats another (clear sameAs in the same call), sameAs to another scene or in a loop, and more than 64 lines or 300 characters a line. For "change the second verse\'s words", "the last chorus should have its own words" (sameAs null), "this section is the bridge" (role). The whole song at once is written with a song writer tool that lyrics_get names; rendering the words is still one Sing in each vocal scene. Answers {changes: {arrangementId, instanceId, instanceIds (every section that changed), repeats [{instanceId, sameAs}], sections}}.',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          instanceId: { type: 'string', description: 'The section, as lyrics_get lists it' },
+          index: { type: 'integer', description: 'Or its 0-based position in the song' },
+          instance: {
+            type: 'string',
+            description:
+              'Or by name: its label ("Chorus (2)"), its scene ("the verse") or a position ("the second chorus")',
+          },
+          lines: {
+            oneOf: [{ type: 'array', items: { type: 'string' } }, { type: 'string' }],
+            description: 'The words, one string per phrase, or one text with one phrase per line',
+          },
+          locks: {
+            type: 'array',
+            items: { type: 'integer' },
+            description: 'Locked line indexes (0-based); a rewrite keeps them',
+          },
+          hints: { type: 'array', description: "The section's words chat, the whole thread" },
+          role: nullable('string', "The section's part in the song; null clears"),
+          sameAs: nullable(
+            'string',
+            'Repeat the words of that placement (same scene); null gives the section its own words',
+          ),
+          take: nullable(
+            'integer',
+            '0-based take of the vocal reading that sings the section; null clears',
+          ),
+          renderedSig: nullable(
+            'string',
+            'The signature of the lines the last render sang; null clears',
+          ),
+          voiceTrackDbId: nullable(
+            'string',
+            'The vocal reading that sings here; null means instrumental',
+          ),
+          vary: {
+            type: 'boolean',
+            description: 'Do not link repeated placements (the chorus rule) on this write',
+          },
+          patch: { type: 'object', description: 'Alternatively the whole patch as one object' },
+        },
+        required: [],
+      },
+      scope: 'project',
+      deferLoading: true,
+      emits: ['lyrics:changed'],
+      cli: {
+        command: 'lyrics set-section',
+        examples: [
+          'qmr run lyrics_set_section -p instance="Verse (2)" -p lines="First line\\nSecond line"',
+          'qmr run lyrics_set_section -p instanceId=<id> -p role=chorus',
+          'qmr run lyrics_set_section -p instance="the last chorus" -p sameAs=null',
+        ],
+      },
+      handler: unboundHandler('lyrics_set_section'),
+    },
+    {
+      name: 'lyrics_set_description',
+      description:
+        "Write the song's description (what the song is about, its mood and story); an empty text clears it. Answers {changes: {arrangementId, description}}.",
+      inputSchema: {
+        type: 'object',
+        properties: {
+          description: { type: 'string', description: 'The description; "" clears it' },
+        },
+        required: ['description'],
+      },
+      handler: unboundHandler('lyrics_set_description'),
+    },
+    {
+      name: 'lyrics_pin_takes',
+      description:
+        'Pin every sung section to the vocal take its words were rendered in (one arrangement batch, one undo step). Answers {changes: {arrangementId, pins, skipped, applied, dropped}}.',
+      inputSchema: { type: 'object', properties: {}, required: [] },
+      handler: unboundHandler('lyrics_pin_takes'),
+    },
+  ];
+}
+
+/** `lyrics_get` is a fixed core read; the writers are served by their core handlers. */
+export const LYRICS_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  ['lyrics_set_section', CORE_ROUTED],
+  ['lyrics_set_description', CORE_ROUTED],
+  ['lyrics_pin_takes', CORE_ROUTED],
+];
