@@ -16,7 +16,7 @@ import {
   refusal,
 } from '../methods.js';
 import type { ArrangementDocs } from './docs.js';
-import { PLAN_REFUSAL, parsePlanScenes, patchCue } from './patch.js';
+import { type Cue, PLAN_REFUSAL, type PlanScene, parsePlanScenes, patchCue } from './patch.js';
 import {
   barsSeconds,
   busKeyOf,
@@ -24,24 +24,6 @@ import {
   placedScene,
   requireProject,
 } from './project-view.js';
-
-export interface PlanScene {
-  sceneId: string;
-  startFrame: number;
-  lengthFrames: number;
-  trackIds: Set<string>;
-  buses: Map<string, Set<number>>;
-}
-
-export interface Cue {
-  planId: string | null;
-  arrangementId: string | null;
-  sampleRate: number;
-  lengthFrames: number;
-  scenes: PlanScene[];
-  /** Instance id of each scene folder, when cued from a document. */
-  instanceIds: Array<string | null>;
-}
 
 export interface PlaybackDeps {
   host: DocumentHost;
