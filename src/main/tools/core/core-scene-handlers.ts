@@ -37,7 +37,7 @@ import {
 } from './core-tool-handlers.js';
 
 const DECK = 'loop-a';
-export const DECK_STOPPED_FIRST = 'Playback of deck A was stopped first.';
+const DECK_STOPPED_FIRST = 'Playback of deck A was stopped first.';
 const UNKNOWN_FATE = new Set(['ID_IN_USE', 'UNCERTAIN', 'RPC_TIMEOUT']);
 const COLOR_KEY = META_REGISTRY.scene.color;
 
