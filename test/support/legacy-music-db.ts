@@ -55,7 +55,8 @@ const TABLES = {
       id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT, engine_track_id TEXT,
       track_index INTEGER, name TEXT, display_name TEXT, content_type TEXT, plugin_id TEXT,
       role TEXT, volume REAL, pan REAL, muted INTEGER DEFAULT 0, soloed INTEGER DEFAULT 0,
-      alt_group TEXT, alt_order INTEGER, preset_state TEXT, midi_data TEXT, created_at TEXT);`,
+      alt_group TEXT, alt_group_id TEXT, alt_group_order INTEGER, preset_state TEXT,
+      midi_data TEXT, created_at TEXT);`,
   },
   sample_tracks: {
     ddl: `CREATE TABLE sample_tracks (
@@ -77,6 +78,60 @@ const TABLES = {
     ddl: `CREATE TABLE arrangements (
       id TEXT PRIMARY KEY, project_id TEXT NOT NULL, name TEXT, deleted_at TEXT, extra_json TEXT,
       created_at TEXT DEFAULT (datetime('now')), updated_at TEXT DEFAULT (datetime('now')));`,
+  },
+  arrangement_instances: {
+    ddl: `CREATE TABLE arrangement_instances (
+      arrangement_id TEXT NOT NULL, id TEXT NOT NULL, project_id TEXT NOT NULL,
+      order_key TEXT NOT NULL, variant_id TEXT NOT NULL, label TEXT, color TEXT, extra_json TEXT,
+      PRIMARY KEY (arrangement_id, id));`,
+  },
+  arrangement_variants: {
+    ddl: `CREATE TABLE arrangement_variants (
+      arrangement_id TEXT NOT NULL, id TEXT NOT NULL, project_id TEXT NOT NULL,
+      scene_id TEXT NOT NULL, name TEXT, length_bars INTEGER NOT NULL, new_layers TEXT,
+      in_library INTEGER NOT NULL DEFAULT 0, extra_json TEXT, PRIMARY KEY (arrangement_id, id));`,
+  },
+  arrangement_variant_layers: {
+    ddl: `CREATE TABLE arrangement_variant_layers (
+      arrangement_id TEXT NOT NULL, project_id TEXT NOT NULL, variant_id TEXT NOT NULL,
+      track_id TEXT NOT NULL, play TEXT, mask TEXT, fade_in_beats REAL, fade_out_beats REAL,
+      gain_db REAL, phase TEXT, phase_offset_beats REAL, treatments_json TEXT, lane_json TEXT,
+      PRIMARY KEY (arrangement_id, variant_id, track_id));`,
+  },
+  arrangement_ops: {
+    ddl: `CREATE TABLE arrangement_ops (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT, arrangement_id TEXT NOT NULL,
+      project_id TEXT NOT NULL, source TEXT NOT NULL, ops_json TEXT NOT NULL,
+      inverse_json TEXT NOT NULL, stack TEXT, contract_version TEXT, synced INTEGER DEFAULT 0,
+      label TEXT, created_at TEXT DEFAULT (datetime('now')));
+    CREATE INDEX idx_arrangement_ops_arrangement ON arrangement_ops (arrangement_id, seq);`,
+  },
+  arrangement_sync_notes: {
+    needs: ['projects'],
+    ddl: `CREATE TABLE arrangement_sync_notes (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      arrangement_id TEXT NOT NULL, text TEXT NOT NULL, dismissed INTEGER DEFAULT 0,
+      created_at TEXT DEFAULT (datetime('now')));
+    CREATE INDEX idx_arrangement_sync_notes_open ON arrangement_sync_notes (project_id, dismissed, id);`,
+  },
+  performance_stacks: {
+    needs: ['projects'],
+    ddl: `CREATE TABLE performance_stacks (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL UNIQUE REFERENCES projects(id) ON DELETE CASCADE,
+      created_at TEXT DEFAULT (datetime('now')), updated_at TEXT DEFAULT (datetime('now')));
+    CREATE INDEX idx_performance_stacks_project_id ON performance_stacks (project_id);`,
+  },
+  performance_nodes: {
+    needs: ['performance_stacks', 'loop_sections'],
+    ddl: `CREATE TABLE performance_nodes (
+      id TEXT PRIMARY KEY,
+      stack_id TEXT NOT NULL REFERENCES performance_stacks(id) ON DELETE CASCADE,
+      position INTEGER NOT NULL, scene_id TEXT REFERENCES loop_sections(id) ON DELETE SET NULL,
+      repeat_count INTEGER NOT NULL DEFAULT 1, transition_repeat_count INTEGER NOT NULL DEFAULT 1);
+    CREATE INDEX idx_performance_nodes_stack_id ON performance_nodes (stack_id);
+    CREATE INDEX idx_performance_nodes_position ON performance_nodes (stack_id, position);`,
   },
   arrangement_view_state: {
     needs: ['projects', 'arrangements'],
@@ -116,6 +171,20 @@ export const BASE_MUSIC_TABLES: readonly MusicDbTable[] = [
   'tracks',
   'sample_tracks',
   'arrangements',
+];
+
+/** Every table the arrangement's store, workspace, catalog and switch-over read or write. */
+export const ARRANGEMENT_MUSIC_TABLES: readonly MusicDbTable[] = [
+  ...BASE_MUSIC_TABLES,
+  'projects',
+  'audio_tracks',
+  'arrangement_instances',
+  'arrangement_variants',
+  'arrangement_variant_layers',
+  'arrangement_ops',
+  'arrangement_sync_notes',
+  'performance_stacks',
+  'performance_nodes',
 ];
 
 export interface MusicDbOptions {
