@@ -237,7 +237,10 @@ describe('writing a document as its rows', () => {
     writeArrangement(db, 'p1', null, doc());
     const before = loadArrangement(db, 'p1', 'a1') as ArrangementDoc;
     // inLibrary false and absent are the same row; key order is no change.
-    const v1 = { ...before.variants.v1, inLibrary: false } as ArrangementDoc['variants'][string];
+    const v1 = {
+      ...before.variants.v1,
+      inLibrary: false,
+    } as unknown as ArrangementDoc['variants'][string];
     const unchanged = {
       ...before,
       variants: { v1 },
