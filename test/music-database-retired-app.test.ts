@@ -1,6 +1,6 @@
 // The music database of the earlier format is retired: a start with a project made and a quit
-// leave no database file of it anywhere in the application's home, whatever reads and writes
-// of it (the ruler loop, the lyric rows, the mix snapshot) the build holds.
+// leave no database file of it anywhere in the application's home, whatever readers and writers
+// of it (ruler loop, lyric rows, mix snapshot, arrangement rows and workspace) the build holds.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
