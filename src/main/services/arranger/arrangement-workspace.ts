@@ -9,6 +9,7 @@ import {
   type ArrangementOp,
   applyOps,
   CONTRACT_VERSION,
+  DEFAULT_ARRANGEMENT_NAME,
   type DroppedOp,
   fieldKeysOverlap,
   opFieldKeys,
@@ -396,7 +397,7 @@ export function createArrangementWorkspace(deps: ArrangementWorkspaceDeps): Arra
     options: { name?: string; seed?: boolean } = {},
   ): ArrangementApplyResult {
     const arrangementId = newId();
-    const name = options.name ?? 'Arrangement';
+    const name = options.name ?? DEFAULT_ARRANGEMENT_NAME;
     if (options.seed) {
       const ops = seedOps(
         { arrangementId, projectId, name },
