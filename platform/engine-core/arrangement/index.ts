@@ -51,7 +51,12 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
   const now = options.now ?? (() => Date.now());
   let onDocChanged: () => void = () => {};
   const emit = (name: string, params: Params) => {
-    if (name === 'arrangementDocChanged') onDocChanged();
+    if (name === 'arrangementDocChanged') {
+      onDocChanged();
+      // Announced after the step's own reply has left: no reader waits on it, the writer does.
+      setImmediate(() => options.emit(name, params));
+      return;
+    }
     options.emit(name, params);
   };
   const host = options.document;
