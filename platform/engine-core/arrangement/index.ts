@@ -53,7 +53,7 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
   const emit = (name: string, params: Params) => {
     if (name === 'arrangementDocChanged') {
       onDocChanged();
-      // Announced after the step's own reply has left: no reader waits on it, the writer does.
+      // Sent once the step's own reply has left: its caller waits on the reply, not on this.
       setImmediate(() => options.emit(name, params));
       return;
     }
