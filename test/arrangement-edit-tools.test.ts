@@ -1,10 +1,14 @@
 // The arrangement edit tools through the registry as an agent calls them, on an engine-core
 // project of the spawned stand-in: sections, rows, treatments, fades, the pickup and takes, each
 // edit one undo step of the engine core's arrangement, and the refusals before and after the gate.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCoreArrangement } from '../src/main/services/arranger/core-arrangement-doc.js';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
+import { switchToProjectById } from '../src/main/services/project/project-switch.js';
 import { setCoreArrangementEditDeps } from '../src/main/tools/core/core-arrangement-edit-handlers.js';
 import { arrangementEditTools } from '../src/main/tools/families/arrangement-edit-tools.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
@@ -156,6 +160,62 @@ describe('sections', () => {
     const undone = await m.call('arrangement_undo');
     expect(undone).toMatchObject({ success: true, message: 'Undid Delete Scene 1.' });
     expect(Object.keys((await m.doc()).instances)).toHaveLength(3);
+  });
+});
+
+describe('two callers at once', () => {
+  it('lets the first edit land and refuses the second on its stale read, naming arrangement_get', async () => {
+    const m = await madeSong();
+    const before = await m.seq();
+    const answers = await Promise.all([
+      m.call('arrangement_insert_instance', { scene: 'Chorus' }),
+      m.call('arrangement_insert_instance', { scene: 'Bridge' }),
+    ]);
+    const landed = answers.filter((a) => a.success);
+    const refused = answers.filter((a) => !a.success);
+    expect(await m.seq()).toBe(before + landed.length);
+    expect(Object.keys((await m.doc()).instances)).toHaveLength(3 + landed.length);
+    for (const answer of refused)
+      expect(answer).toMatchObject({
+        error: 'arrangement_changed',
+        remediation: { mcp: { tool: 'arrangement_get', args: {} } },
+      });
+    expect(landed.length).toBeGreaterThan(0);
+  });
+});
+
+describe('a reopened package', () => {
+  it('reads the song after a reopen, read-write and read-only, and refuses every edit read-only', async () => {
+    const m = await madeSong();
+    await m.call('arrangement_insert_instance', { scene: 'Bridge' });
+    expect((await m.call('project_save')).success).toBe(true);
+    const path = m.s.packagePath;
+    await closeCoreProject();
+    const manifestPath = join(path, 'manifest.json');
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+    // The edit comes back with the package, read-write and read-only alike.
+    expect(await switchToProjectById(`core:${path}`)).toMatchObject({ success: true });
+    expect((await m.call('arrangement_get')).message).toBe('4 sections, 10 bars.');
+    await closeCoreProject();
+    writeFileSync(manifestPath, JSON.stringify({ ...manifest, schema: 'qmr-project/2' }));
+    expect(await switchToProjectById(`core:${path}`)).toMatchObject({
+      success: true,
+      readOnly: true,
+    });
+    const got = await m.call('arrangement_get');
+    expect(got).toMatchObject({ success: true, message: '4 sections, 10 bars.' });
+    const before = await m.seq();
+    for (const [name, params] of [
+      ['arrangement_insert_instance', { scene: 'Chorus' }],
+      ['arrangement_set_pickup', { bars: 1 }],
+      ['arrangement_set_track_mute', { track: 'Keys', scene: 'Chorus', muted: true }],
+    ] as const) {
+      expect([name, await m.call(name, params)]).toEqual([
+        name,
+        expect.objectContaining({ success: false, error: 'read_only_project' }),
+      ]);
+    }
+    expect(await m.seq()).toBe(before);
   });
 });
 
