@@ -188,6 +188,7 @@ describe('the arrangement edit tools through the compiled application', () => {
         '--soloed',
         'true',
       );
+      const unsoloed = await seq();
       const soloed = await qmr(
         'arrangement_set_track_solo',
         '--track',
@@ -201,6 +202,7 @@ describe('the arrangement edit tools through the compiled application', () => {
         success: true,
         changes: { label: 'Solo Pad alone', applied: 3 },
       });
+      expect(await seq()).toBe(unsoloed + 1);
       await qmr('arrangement_set_track_mute', '--track', 'Kick', '--muted', 'true');
       const still = await seq();
       expect(
@@ -397,10 +399,12 @@ describe('the arrangement edit tools through the compiled application', () => {
       const hits = new Map(
         (searched.changes.hits as Loose[]).map((hit) => [hit.name, hit.inputSchema]),
       );
+      // No project: every tool ends at the project gate, its values being sound.
       for (const tool of TOOLS) {
         expect(hits.get(tool)?.type, tool).toBe('object');
-        const overMcp = await alike(tool, still[tool] ?? {});
-        expect(overMcp, tool).toMatchObject({ success: false });
+        const params = tool === 'arrangement_set_pickup' ? { bars: 1 } : (still[tool] ?? {});
+        const overMcp = await alike(tool, params);
+        expect(overMcp, tool).toMatchObject({ success: false, error: 'No project bound' });
         if (listed.has(tool)) expect(listed.get(tool)?.inputSchema.type, tool).toBe('object');
       }
       // A project with its song: the same calls, the same bodies.

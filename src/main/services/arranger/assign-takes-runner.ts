@@ -112,6 +112,40 @@ export interface TakesApplied {
   dropped: ReadonlyArray<{ op: unknown; reason: string }>;
 }
 
+/** What the adapter reads of an edit store opened over one read (the core store's shape). */
+export interface TakesEditStore {
+  load(): ArrangementDoc | null;
+  catalog(): ArrangementCatalog;
+  apply(
+    action: string,
+    ops: ArrangementOp[],
+    label: string,
+  ): Promise<
+    | { ok: true; result: { applied: readonly unknown[]; dropped: TakesApplied['dropped'] } }
+    | { ok: false; refused: OperationResult }
+  >;
+}
+
+/**
+ * An edit store as the runner's workspace, so the tool, the pane's request and the undo
+ * capture's re-call on a project package all meet this one runner.
+ */
+export function storeTakesWorkspace(
+  action: string,
+  store: TakesEditStore,
+  arrangementId: string,
+): TakesWorkspace {
+  return {
+    projectArrangementId: () => arrangementId,
+    load: () => store.load(),
+    catalog: () => store.catalog(),
+    apply: async (_projectId, _arrangementId, ops, _source, label) => {
+      const done = await store.apply(action, ops, label);
+      return done.ok ? done.result : { refused: done.refused };
+    },
+  };
+}
+
 /** A take number past the group's takes; its message is the user's words. */
 export class TakeRangeError extends RangeError {}
 

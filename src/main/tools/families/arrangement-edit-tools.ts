@@ -24,7 +24,7 @@ import {
 import {
   type AssignTakesRequest,
   runAssignTakes,
-  type TakesWorkspace,
+  storeTakesWorkspace,
 } from '../../services/arranger/assign-takes-runner.js';
 import {
   CORE_ROUTED,
@@ -38,7 +38,6 @@ import type {
 import { findCatalogLayerBySelector, requireProjectAsync } from '../lib/prerequisites.js';
 import {
   commit,
-  type EditTarget,
   edited,
   editFailure,
   GET_STEP,
@@ -665,19 +664,6 @@ const removeTreatment: ToolHandler = async (params) => {
 // ---------------------------------------------------------------------------------------------
 // Takes
 
-/** The core store as the takes runner's workspace, so every caller meets one runner. */
-export function storeWorkspace(action: string, t: EditTarget): TakesWorkspace {
-  return {
-    projectArrangementId: () => t.arrangementId,
-    load: () => t.ws.load(),
-    catalog: () => t.ws.catalog(),
-    apply: async (_projectId, _arrangementId, ops, _source, label) => {
-      const done = await t.ws.apply(action, ops, label);
-      return done.ok ? done.result : { refused: done.refused };
-    },
-  };
-}
-
 const TAKE_WORDS = 'take must be a whole number from 1, or "auto".';
 
 const assignTakes: ToolHandler = async (params) => {
@@ -737,7 +723,7 @@ const assignTakes: ToolHandler = async (params) => {
   }
   if (take !== undefined) request.take = take;
   if (params.apply === false) request.apply = false;
-  const workspace = t.rt ? t.rt.workspace : storeWorkspace(action, t);
+  const workspace = t.rt ? t.rt.workspace : storeTakesWorkspace(action, t.ws, t.arrangementId);
   const ran = await runAssignTakes({ workspace }, t.projectId, request);
   if (!ran.ok) {
     if (ran.refused) return ran.refused;
