@@ -349,7 +349,8 @@ describe('the arrangement edit tools through the compiled application', () => {
     } finally {
       stream.close();
     }
-  });
+    // Some sixty `qmr` processes, each its own Node start.
+  }, 120_000);
 
   it('with the headless window: every tool answers alike over curl, qmr and MCP, and tool_search lists them', async () => {
     const mcpPort = await freePort();
@@ -416,5 +417,5 @@ describe('the arrangement edit tools through the compiled application', () => {
     } finally {
       await client.close();
     }
-  });
+  }, 120_000);
 });
