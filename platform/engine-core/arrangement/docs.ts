@@ -307,6 +307,19 @@ function readLines(path: string, writable: boolean): { lines: OpsLine[]; bytes: 
   return { lines, bytes };
 }
 
+/**
+ * The applied ops as the log keeps them: a new variant takes its scene's loop length from the
+ * catalog, which a replay does not have, so the length it got is written into the op.
+ */
+function selfContained(ops: readonly ArrangementOp[], doc: ArrangementDoc | null): ArrangementOp[] {
+  return ops.map((op) => {
+    if (op.op !== 'insert_instance' || !op.newVariant || op.newVariant.lengthBars !== undefined)
+      return op;
+    const lengthBars = doc?.variants[op.newVariant.variantId]?.lengthBars;
+    return lengthBars === undefined ? op : { ...op, newVariant: { ...op.newVariant, lengthBars } };
+  });
+}
+
 function replay(state: ArrangementState, lines: readonly OpsLine[]): void {
   for (const line of lines) {
     // Replayed without the catalog: the ops are the ones that took effect, in order.
@@ -568,7 +581,7 @@ export function createArrangementDocs(
           line: {
             source,
             label,
-            ops: result.applied,
+            ops: selfContained(result.applied, result.doc),
             inverse: result.inverse,
             stack: source === 'remote' ? 'remote' : 'push',
             // Each op's own inverse, so a later revert can keep the fields another row wrote since.

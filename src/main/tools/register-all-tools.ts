@@ -29,6 +29,10 @@ import {
 } from './families/ableton-export-tools.js';
 import { ANIMATE_TOOL_CLASS_ROWS, animateToolDefinitions } from './families/animate-tools.js';
 import {
+  ARRANGEMENT_EDIT_TOOL_CLASS_ROWS,
+  arrangementEditTools,
+} from './families/arrangement-edit-tools.js';
+import {
   ARRANGEMENT_EXPORT_CLASS_ROWS,
   arrangementExportTools,
 } from './families/arrangement-export-tools.js';
@@ -368,6 +372,13 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
         ...life.CORE_ARRANGEMENT_TOOL_HANDLERS,
       ]);
     },
+  },
+  {
+    // On an engine-core project the arrangement family's shared route runs these same bodies.
+    name: 'arrangement-edit',
+    defaultScope: 'project',
+    tools: () => arrangementEditTools(),
+    classRows: ARRANGEMENT_EDIT_TOOL_CLASS_ROWS,
   },
   {
     name: 'lyrics',
