@@ -13,8 +13,6 @@ import {
   masterMonitorToolDefinitions,
 } from './master-monitor-tools.js';
 
-const ctx = undefined as never;
-
 const AVAILABLE = [
   { pluginId: 'internal-gain', name: 'Monitor Gain', manufacturer: 'Quillmoor', type: 'internal' },
   {
@@ -103,7 +101,7 @@ describe('the monitor session check', () => {
       [r.inspect, 'master_monitor_inspect'],
       [r.setFx, 'master_monitor_set_fx'],
     ] as const) {
-      expect(await handler({ action: 'remove', index: 0 }, ctx)).toEqual({
+      expect(await handler({ action: 'remove', index: 0 })).toEqual({
         success: false,
         action,
         message: MONITOR_FX_UNAVAILABLE,
@@ -117,8 +115,8 @@ describe('the monitor session check', () => {
     const { engine } = chainEngine();
     const session: MonitorSession = { key: 'k', supportsFx: false, check: () => {}, engine };
     const r = rig({ session });
-    expect(await r.inspect({}, ctx)).toMatchObject({ success: true, changes: { fx: [] } });
-    expect(await r.setFx({ action: 'add', pluginId: 'internal-gain' }, ctx)).toMatchObject({
+    expect(await r.inspect({})).toMatchObject({ success: true, changes: { fx: [] } });
+    expect(await r.setFx({ action: 'add', pluginId: 'internal-gain' })).toMatchObject({
       error: 'master_monitor_unavailable',
     });
   });
@@ -129,7 +127,7 @@ describe('the monitor session check', () => {
     const session = monitorSession({ ...engine, isConnected: () => connected } as MonitorEngine);
     connected = false;
     const r = rig({ session });
-    expect(await r.inspect({}, ctx)).toMatchObject({
+    expect(await r.inspect({})).toMatchObject({
       success: false,
       error: 'master_monitor_unavailable',
       message: 'The audio engine restarted while the monitor chain was busy',
@@ -140,7 +138,7 @@ describe('the monitor session check', () => {
 describe('master_monitor_inspect', () => {
   it('answers an unavailable chain as a successful inspection', async () => {
     const r = rig({ available: false });
-    expect(await r.inspect({}, ctx)).toEqual({
+    expect(await r.inspect({})).toEqual({
       success: true,
       action: 'master_monitor_inspect',
       message: CHAIN_UNAVAILABLE_WORDS,
@@ -154,7 +152,7 @@ describe('master_monitor_inspect', () => {
     [{}, ['project master_monitor_inspect', 'availableFx']],
   ])('with %j re-scans only when asked', async (params, log) => {
     const r = rig();
-    expect(await r.inspect(params, ctx)).toMatchObject({
+    expect(await r.inspect(params)).toMatchObject({
       success: true,
       message: 'Master monitor chain: 0 FX loaded',
       changes: { available: true },
@@ -164,7 +162,7 @@ describe('master_monitor_inspect', () => {
 
   it('stops at the project check, reaching no engine', async () => {
     const r = rig({ bound: false });
-    expect(await r.inspect({}, ctx)).toMatchObject({ message: 'unbound' });
+    expect(await r.inspect({})).toMatchObject({ message: 'unbound' });
     expect(r.log).toEqual(['project master_monitor_inspect']);
   });
 });
@@ -201,14 +199,18 @@ describe('master_monitor_set_fx', () => {
       ],
     ];
     for (const [params, ids, mutation] of steps) {
-      const answer = await r.setFx(params, ctx);
+      const answer = await r.setFx(params);
       expect(answer, JSON.stringify(params)).toMatchObject({
         success: true,
         action: 'master_monitor_set_fx',
         message: `Master monitor chain: ${ids.length} FX loaded`,
         events: [{ type: 'settings:changed', payload: { key: 'masterMonitorChain' } }],
       });
-      expect((answer.changes?.fx as { pluginId: string }[]).map((fx) => fx.pluginId)).toEqual(ids);
+      expect(
+        ((answer.changes as { fx?: { pluginId: string }[] } | undefined)?.fx ?? []).map(
+          (fx) => fx.pluginId,
+        ),
+      ).toEqual(ids);
       expect(r.persisted.at(-1)).toEqual(mutation);
     }
     expect(r.chain.map((slot) => slot.enabled)).toEqual([true, true]);
@@ -226,16 +228,16 @@ describe('master_monitor_set_fx', () => {
     [{ action: 'bypass', index: 0, enabled: 'no' }, 'Invalid enabled'],
   ])('refuses %j and changes nothing', async (params, message) => {
     const r = rig();
-    await r.setFx({ action: 'add', pluginId: 'internal-gain' }, ctx);
+    await r.setFx({ action: 'add', pluginId: 'internal-gain' });
     r.persisted.length = 0;
-    expect(await r.setFx(params, ctx)).toMatchObject({ success: false, message });
+    expect(await r.setFx(params)).toMatchObject({ success: false, message });
     expect(r.chain.map((slot) => slot.pluginId)).toEqual(['internal-gain']);
     expect(r.persisted).toEqual([]);
   });
 
   it('asks which plugin when two share the name', async () => {
     const r = rig();
-    const answer = await r.setFx({ action: 'add', pluginId: 'Twin' }, ctx);
+    const answer = await r.setFx({ action: 'add', pluginId: 'Twin' });
     expect(answer).toMatchObject({ success: false });
     expect(answer.clarification?.options.map((option) => option.mcp?.args)).toEqual([
       { action: 'add', pluginId: 'vst3:twin-a' },

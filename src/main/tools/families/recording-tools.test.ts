@@ -10,8 +10,6 @@ import {
   takeSeconds,
 } from './recording-tools.js';
 
-const ctx = undefined as never;
-
 function fakeDeps(
   overrides: Partial<RecordingDeps> & {
     calibration?: GainCalibration;
@@ -29,7 +27,7 @@ function fakeDeps(
     engine: async () => ({
       startRecording: async (...args) => {
         seen.start.push(args);
-        return { ok: true };
+        return { ok: true, data: null };
       },
       stopRecording: async () =>
         overrides.stopReply ?? {
@@ -60,7 +58,7 @@ describe('input_set_gain', () => {
     ],
   ])('refuses %j on %s first, probing nothing', async (params, option, reason) => {
     const { handlers, seen } = fakeDeps();
-    const answer = await handlers.setGain(params, ctx);
+    const answer = await handlers.setGain(params);
     expect(answer).toMatchObject({
       success: false,
       action: 'input_set_gain',
@@ -77,13 +75,13 @@ describe('input_set_gain', () => {
 
   it('passes the bounds and numeric text on as numbers, leaving the absent to the defaults', async () => {
     const { handlers, seen } = fakeDeps();
-    await handlers.setGain({ captureMs: 10_000, targetDb: 0 }, ctx);
-    await handlers.setGain({ targetDb: '-9' }, ctx);
+    await handlers.setGain({ captureMs: 10_000, targetDb: 0 });
+    await handlers.setGain({ targetDb: '-9' });
     expect(seen.calibrate).toEqual([{ captureMs: 10_000, targetDb: 0 }, { targetDb: -9 }]);
   });
 
   it('answers an adjusted gain, a silent input and a failed probe', async () => {
-    expect(await fakeDeps().handlers.setGain({}, ctx)).toEqual({
+    expect(await fakeDeps().handlers.setGain({})).toEqual({
       success: true,
       action: 'input_set_gain',
       message: 'Input gain auto-set to 14 dB (measured peak -20.0 dBFS)',
@@ -92,7 +90,7 @@ describe('input_set_gain', () => {
     });
     const silent = await fakeDeps({
       calibration: { db: 3, measuredPeakDb: -120, adjusted: false, reason: 'quiet' },
-    }).handlers.setGain({}, ctx);
+    }).handlers.setGain({});
     expect(silent).toMatchObject({
       success: true,
       message:
@@ -102,7 +100,7 @@ describe('input_set_gain', () => {
     });
     const failed = await fakeDeps({
       calibration: { db: 3, measuredPeakDb: -120, adjusted: false, error: 'no input' },
-    }).handlers.setGain({}, ctx);
+    }).handlers.setGain({});
     expect(failed).toMatchObject({
       success: false,
       message: 'Gain probe failed (previous gain restored): no input',
@@ -120,11 +118,11 @@ describe('input_set_gain', () => {
       requireProject: async () => refusal('no project'),
       renderGate: async () => refusal('rendering'),
     });
-    expect(await unbound.handlers.setGain({ captureMs: 50 }, ctx)).toMatchObject({
+    expect(await unbound.handlers.setGain({ captureMs: 50 })).toMatchObject({
       message: 'no project',
     });
     const rendering = fakeDeps({ renderGate: async () => refusal('rendering') });
-    expect(await rendering.handlers.setGain({}, ctx)).toMatchObject({ message: 'rendering' });
+    expect(await rendering.handlers.setGain({})).toMatchObject({ message: 'rendering' });
     expect(rendering.seen.calibrate).toEqual([]);
   });
 });
@@ -133,7 +131,7 @@ describe('the take handlers', () => {
   it('starts a mono 16-bit take at the engine rate, on the platform default input', async () => {
     const { handlers, seen } = fakeDeps();
     const folder = '/user/recordings/2027-01-01T00-00-00.000Z';
-    expect(await handlers.start({}, ctx)).toMatchObject({
+    expect(await handlers.start({})).toMatchObject({
       success: true,
       message: `Recording started (44100 Hz) → ${folder}`,
       changes: { outputDir: folder, sampleRate: 44_100, deviceId: 'platform-default' },
@@ -141,7 +139,7 @@ describe('the take handlers', () => {
     });
     expect(seen.start).toEqual([['', folder, { channels: 1, bitDepth: 16, sampleRate: 44_100 }]]);
     const unknownRate = fakeDeps({ sampleRate: async () => 0 });
-    expect(await unknownRate.handlers.start({ deviceId: 'in1' }, ctx)).toMatchObject({
+    expect(await unknownRate.handlers.start({ deviceId: 'in1' })).toMatchObject({
       changes: { sampleRate: 48_000, deviceId: 'in1' },
     });
   });
@@ -155,7 +153,7 @@ describe('the take handlers', () => {
   });
 
   it('stops the take with the sample-add next step, and names a stop with nothing running', async () => {
-    const stopped = await fakeDeps().handlers.stop({}, ctx);
+    const stopped = await fakeDeps().handlers.stop({});
     expect(stopped).toMatchObject({
       success: true,
       message: 'Recording stopped (1.3s) → /takes/chunk-1.wav',
@@ -168,7 +166,7 @@ describe('the take handlers', () => {
         },
       ],
     });
-    const idle = await fakeDeps({ stopReply: { ok: true } }).handlers.stop({}, ctx);
+    const idle = await fakeDeps({ stopReply: { ok: true, data: null } }).handlers.stop({});
     expect(idle).toMatchObject({
       success: false,
       message: 'Engine refused to stop recording: no active session?',
@@ -188,7 +186,7 @@ describe('the store tools away from the store', () => {
       'recording_store_status',
       'recording_tracks',
     ]);
-    expect(await storeOnly('recording_tracks')({ anything: 1 }, ctx)).toMatchObject({
+    expect(await storeOnly('recording_tracks')({ anything: 1 })).toMatchObject({
       success: false,
       action: 'recording_tracks',
       message:

@@ -18,7 +18,7 @@ function fakeTransport(
     engine: async () => ({
       transportStop: async () => {
         calls.push('transportStop');
-        return options.stop ?? { ok: true };
+        return options.stop ?? { ok: true, data: null };
       },
       transportGetBPM: async () => {
         calls.push('transportGetBPM');
@@ -29,7 +29,7 @@ function fakeTransport(
         calls.push(`transportSetBPM ${next}`);
         if (options.set) return options.set;
         bpm = next;
-        return { ok: true };
+        return { ok: true, data: null };
       },
     }),
     stopDeck: async (deckId, provenance) => {
@@ -39,8 +39,6 @@ function fakeTransport(
   };
   return { deps, calls, handlers: transportHandlers(deps) };
 }
-
-const ctx = undefined as never;
 
 describe('the tempo with no project open', () => {
   it.each([
@@ -53,7 +51,7 @@ describe('the tempo with no project open', () => {
     ['abc', false],
   ])('bpm %s is accepted: %s', async (bpm, accepted) => {
     const { handlers, calls } = fakeTransport();
-    const answer = await handlers.setTempo({ bpm }, ctx);
+    const answer = await handlers.setTempo({ bpm });
     if (accepted) {
       expect(answer).toMatchObject({
         success: true,
@@ -76,8 +74,8 @@ describe('the tempo with no project open', () => {
 
   it('reads what it set, live from the engine', async () => {
     const { handlers } = fakeTransport({ bpm: 100 });
-    await handlers.setTempo({ bpm: 128 }, ctx);
-    expect(await handlers.getTempo({}, ctx)).toEqual({
+    await handlers.setTempo({ bpm: 128 });
+    expect(await handlers.getTempo({})).toEqual({
       success: true,
       action: 'get_tempo_info',
       message: 'Current tempo: 128 BPM',
@@ -90,7 +88,7 @@ describe('the tempo with no project open', () => {
     ['thrown', 'throw'],
   ])('a %s tempo read still sets the tempo, with no prior tempo and no undo', async (_, read) => {
     const { handlers, calls } = fakeTransport({ read });
-    const answer = await handlers.setTempo({ bpm: 90 }, ctx);
+    const answer = await handlers.setTempo({ bpm: 90 });
     expect(answer).toMatchObject({ success: true, changes: { old_tempo: null, new_tempo: 90 } });
     expect(calls).toContain('transportSetBPM 90');
     const spec = UNDO_SPECS.dsl_set_tempo;
@@ -109,13 +107,13 @@ describe('the tempo with no project open', () => {
       set: { ok: false, error: 'engine busy' },
       read: { ok: false, error: 'no reply' },
     });
-    expect(await refusing.handlers.setTempo({ bpm: 100 }, ctx)).toEqual({
+    expect(await refusing.handlers.setTempo({ bpm: 100 })).toEqual({
       success: false,
       action: 'transport_set_tempo',
       message: 'Failed to set tempo',
       error: 'engine busy',
     });
-    expect(await refusing.handlers.getTempo({}, ctx)).toEqual({
+    expect(await refusing.handlers.getTempo({})).toEqual({
       success: false,
       action: 'get_tempo_info',
       message: 'Failed to get tempo',
@@ -128,8 +126,8 @@ describe('the stop with no project open', () => {
   it('stops deck A and the transport, twice alike, whatever the deck stop said', async () => {
     const { handlers, calls } = fakeTransport();
     const stopped = { success: true, action: 'transport_stop', message: 'Stopped playback' };
-    expect(await handlers.stop({}, ctx)).toEqual(stopped);
-    expect(await handlers.stop({}, ctx)).toEqual(stopped);
+    expect(await handlers.stop({})).toEqual(stopped);
+    expect(await handlers.stop({})).toEqual(stopped);
     expect(calls).toEqual([
       'stopDeck loop-a agent',
       'transportStop',
@@ -140,7 +138,7 @@ describe('the stop with no project open', () => {
 
   it('reports a refused transport stop and a throw', async () => {
     const refused = fakeTransport({ stop: { ok: false, error: '' } });
-    expect(await refused.handlers.stop({}, ctx)).toEqual({
+    expect(await refused.handlers.stop({})).toEqual({
       success: false,
       action: 'transport_stop',
       message: 'Failed to stop playback',
@@ -152,6 +150,6 @@ describe('the stop with no project open', () => {
         throw new Error('deck service gone');
       },
     });
-    expect(await thrown.stop({}, ctx)).toMatchObject({ error: 'deck service gone' });
+    expect(await thrown.stop({})).toMatchObject({ error: 'deck service gone' });
   });
 });
