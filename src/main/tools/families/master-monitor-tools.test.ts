@@ -64,7 +64,12 @@ function chainEngine(available = true) {
 }
 
 function rig(
-  options: { session?: MonitorSession | null; available?: boolean; bound?: boolean } = {},
+  options: {
+    session?: MonitorSession | null;
+    available?: boolean;
+    bound?: boolean;
+    scanned?: typeof AVAILABLE;
+  } = {},
 ) {
   const { engine, chain } = chainEngine(options.available ?? true);
   const log: string[] = [];
@@ -79,7 +84,7 @@ function rig(
     },
     availableFx: async () => {
       log.push('availableFx');
-      return AVAILABLE;
+      return options.scanned ?? AVAILABLE;
     },
     rescan: async () => {
       log.push('rescan');
@@ -233,6 +238,14 @@ describe('master_monitor_set_fx', () => {
     expect(await r.setFx(params)).toMatchObject({ success: false, message });
     expect(r.chain.map((slot) => slot.pluginId)).toEqual(['internal-gain']);
     expect(r.persisted).toEqual([]);
+  });
+
+  it('hands an id to the engine before any scan has listed effects', async () => {
+    const r = rig({ scanned: [] });
+    expect(await r.setFx({ action: 'add', pluginId: 'internal-delay' })).toMatchObject({
+      success: true,
+      changes: { fx: [{ pluginId: 'internal-delay', name: 'Monitor Delay' }] },
+    });
   });
 
   it('asks which plugin when two share the name', async () => {

@@ -200,6 +200,8 @@ async function resolvePlugin(
     };
   }
   const available = await deps.availableFx();
+  // Before any scan has listed effects only the engine can tell: it gets the id as given.
+  if (available.length === 0) return { ok: true, pluginId: selector };
   const byId = available.find((fx) => fx.pluginId === selector);
   if (byId) return { ok: true, pluginId: byId.pluginId };
   const named = available.filter((fx) => fx.name === selector);
