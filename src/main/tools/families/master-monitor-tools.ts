@@ -20,6 +20,7 @@ import {
   type MonitorSession,
   MonitorSessionEndedError,
   monitorCall,
+  monitorSession,
 } from '../../services/master-monitor/monitor-session.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -37,7 +38,7 @@ export interface AvailableFx {
 }
 
 export interface MasterMonitorToolDeps {
-  /** The monitor session of the connected engine (connecting first), or null. */
+  /** The monitor session of the connected engine, or null. */
   session(): Promise<MonitorSession | null>;
   requireProject(action: string): Promise<PrereqGateResult>;
   /** The effect plugins of the scan cache. */
@@ -49,13 +50,7 @@ export interface MasterMonitorToolDeps {
 }
 
 export const defaultMasterMonitorToolDeps: MasterMonitorToolDeps = {
-  session: async () => {
-    // Connecting is part of taking the session: nothing may have asked for the engine yet.
-    const { getSharedTracktionEngine } = await import('../../../audio-engine/shared-engine.js');
-    await getSharedTracktionEngine().catch(() => undefined);
-    const { monitorSession } = await import('../../services/master-monitor/monitor-session.js');
-    return monitorSession();
-  },
+  session: async () => monitorSession(),
   requireProject: async (action) =>
     (await import('../lib/prerequisites.js')).requireProjectAsync(action),
   availableFx: async () => {
