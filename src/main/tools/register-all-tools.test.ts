@@ -267,6 +267,18 @@ describe('the application families', () => {
       'export_midi_bundle',
       'track_freeze',
       'track_unfreeze',
+      'recording_start',
+      'recording_stop',
+      'input_set_gain',
+      'recording_attach',
+      'recording_audio_delete',
+      'recording_session_retire',
+      'recording_sessions',
+      'recording_store_resolve',
+      'recording_store_status',
+      'recording_tracks',
+      'master_monitor_inspect',
+      'master_monitor_set_fx',
     ]);
     expect(registry.listTools()[0]?.deferLoading).toBeUndefined();
   });

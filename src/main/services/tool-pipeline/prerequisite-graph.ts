@@ -91,6 +91,9 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'scene_get_loop_range',
         'create_transition_scene',
         ...ARRANGEMENT_EDIT_TOOL_NAMES,
+        'recording_start',
+        'recording_stop',
+        'input_set_gain',
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     )
     .concat(
