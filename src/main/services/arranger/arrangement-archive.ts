@@ -73,7 +73,7 @@ function mappedId(map: IdMap, id: string): string | undefined {
   return typeof found === 'string' ? found : undefined;
 }
 
-export function mapId(map: IdMap, id: string): string {
+function mapId(map: IdMap, id: string): string {
   return mappedId(map, id) ?? id;
 }
 
