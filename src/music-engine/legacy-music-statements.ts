@@ -21,11 +21,16 @@ export function preparedOn(db: Database, sql: string): Statement {
 
 const TABLE_EXISTS = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?";
 
-/** Whether the database holds the `audio_tracks` table (an old schema may not). */
-export function hasAudioTracksTable(db: Database): boolean {
+/** Whether the database holds the named table. */
+export function hasTable(db: Database, table: string): boolean {
   try {
-    return preparedOn(db, TABLE_EXISTS).get('audio_tracks') !== undefined;
+    return preparedOn(db, TABLE_EXISTS).get(table) !== undefined;
   } catch {
     return false;
   }
+}
+
+/** Whether the database holds the `audio_tracks` table (an old schema may not). */
+export function hasAudioTracksTable(db: Database): boolean {
+  return hasTable(db, 'audio_tracks');
 }

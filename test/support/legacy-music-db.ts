@@ -187,6 +187,12 @@ export const ARRANGEMENT_MUSIC_TABLES: readonly MusicDbTable[] = [
   'performance_nodes',
 ];
 
+/** The arrangement's tables with its ruler loop beside it, as an archive exports and restores them. */
+export const ARCHIVE_MUSIC_TABLES: readonly MusicDbTable[] = [
+  ...ARRANGEMENT_MUSIC_TABLES,
+  'arrangement_view_state',
+];
+
 export interface MusicDbOptions {
   /** `layer_stems` as it was before the recipe columns. */
   stemRecipeColumns?: boolean;
@@ -316,6 +322,23 @@ export function addTracks(db: Database, projectId: string, ...rows: TrackRow[]):
       pan: r.pan ?? null,
       muted: r.muted ?? false,
       soloed: r.soloed ?? false,
+    });
+}
+
+export interface AudioTrackRow {
+  id: string;
+  sceneId: string;
+  pluginId?: string | null;
+  projectId?: string;
+}
+
+export function addAudioTracks(db: Database, projectId: string, ...rows: AudioTrackRow[]): void {
+  for (const r of rows)
+    insertRows(db, 'audio_tracks', {
+      id: r.id,
+      project_id: r.projectId ?? projectId,
+      scene_id: r.sceneId,
+      plugin_id: r.pluginId ?? null,
     });
 }
 

@@ -1,9 +1,14 @@
 // The song's sections in play order, as panels receive them from their host: a plain list read
-// off the arrangement's summary, with each section's role from the song lyric document. Pure.
+// off the arrangement's summary, with each section's role from the song lyric document. Pure,
+// but for the music database's reader, which is handed an open handle by its caller.
+import type { Database } from 'better-sqlite3';
 import { type ArrangementDoc, own } from '../../../../platform/arranger-contract/index.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { normalizeLyricsRole, type SongLyricsDoc } from '../../../shared/song-lyrics-rules.js';
-import type { ArrangementSummary } from './arrangement-editing.js';
+import { buildSceneCatalog } from './arrangement-doc.js';
+import { type ArrangementSummary, summarizeArrangement } from './arrangement-editing.js';
+import { loadArrangement, projectArrangementIdOf } from './arrangement-store.js';
+import { readSongLyrics } from './song-lyrics-store.js';
 
 export interface OutlineSection {
   instanceId: string;
@@ -57,4 +62,14 @@ export function outlineFromSummary(
     });
   }
   return summary.pickupBars > 0 ? { sections, pickupBars: summary.pickupBars } : { sections };
+}
+
+/** The outline of the project's one arrangement in the music database; null without one. */
+export function loadArrangementOutline(db: Database, projectId: string): ArrangementOutline | null {
+  const arrangementId = projectArrangementIdOf(db, projectId);
+  if (arrangementId === null) return null;
+  const doc = loadArrangement(db, projectId, arrangementId);
+  if (!doc) return null;
+  const summary = summarizeArrangement(doc, buildSceneCatalog(db, projectId));
+  return outlineFromSummary(doc, summary, readSongLyrics(db, projectId, arrangementId));
 }

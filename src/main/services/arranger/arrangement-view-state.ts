@@ -48,20 +48,29 @@ export function isStoredLoop(value: unknown): value is StoredLoop {
 
 const defaultLoop = (): StoredLoop => ({ ...DEFAULT_LOOP });
 
-/** The arrangement's stored loop; every problem (no row, no table, bad text) reads as the default. */
-export function readStoredLoop(db: Database, projectId: string, arrangementId: string): StoredLoop {
+/** The arrangement's stored loop as kept, or null (no row, no table, empty or bad text). */
+export function storedLoopOf(
+  db: Database,
+  projectId: string,
+  arrangementId: string,
+): StoredLoop | null {
   try {
     const row = preparedOn(db, SELECT_LOOP).get(arrangementId, projectId) as
       | { loop_json: unknown }
       | undefined;
-    if (!row || typeof row.loop_json !== 'string' || row.loop_json === '') return defaultLoop();
+    if (!row || typeof row.loop_json !== 'string' || row.loop_json === '') return null;
     const parsed: unknown = JSON.parse(row.loop_json);
     return isStoredLoop(parsed)
       ? { startBeat: parsed.startBeat, endBeat: parsed.endBeat, enabled: parsed.enabled }
-      : defaultLoop();
+      : null;
   } catch {
-    return defaultLoop();
+    return null;
   }
+}
+
+/** The arrangement's stored loop; every problem (no row, no table, bad text) reads as the default. */
+export function readStoredLoop(db: Database, projectId: string, arrangementId: string): StoredLoop {
+  return storedLoopOf(db, projectId, arrangementId) ?? defaultLoop();
 }
 
 /** Stores the loop in one statement; database failures reach the caller. */

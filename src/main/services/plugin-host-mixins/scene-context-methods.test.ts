@@ -207,6 +207,12 @@ describe('scene reads with no project', () => {
     });
   });
 
+  it("answers a bound project's outline with the retired music database's refusal", async () => {
+    const { host } = hostWithEvents();
+    host._setProjectId('legacy-project');
+    await expect(host.getArrangementOutline()).rejects.toMatchObject({ code: 'LEGACY_DB_RETIRED' });
+  });
+
   it.each([{ ok: true }, { ok: false, error: 'x' }])('answers no scenes on %j', async (reply) => {
     const { host } = hostWithEvents({ getSceneList: async () => reply });
     expect(await host.getSceneList()).toEqual([]);

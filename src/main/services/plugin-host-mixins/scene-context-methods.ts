@@ -5,6 +5,7 @@
 import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { loadArrangementOutline } from '../arranger/arrangement-outline.js';
 import type { HostListener } from '../plugin-host/plugin-host-impl-core.js';
 import { deckBoundaryEventOf, onEngineEventNamed, transportEventOf } from './host-event-records.js';
 import type { HostBase } from './host-mixin.js';
@@ -48,7 +49,7 @@ export function SceneContextMethods<B extends HostBase>(Base: B) {
 
     async getArrangementOutline(): Promise<unknown> {
       if (this.projectId === null) return null;
-      return getLegacyMusicDatabase();
+      return loadArrangementOutline(getLegacyMusicDatabase(), this.projectId);
     }
 
     async listImportableTracks(_options?: unknown): Promise<unknown[]> {
