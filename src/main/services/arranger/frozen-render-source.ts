@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 
-import { decodeWav, writeFloatWav } from '../render/cyclic-stem.js';
+import { type DecodedWav, decodeWav, writeFloatWav } from '../render/cyclic-stem.js';
 import type { LayerRenderEngine, LayerRenderReply } from '../render/layer-render-service.js';
 
 /** The fresh freeze of a track, as the freeze service answers it. */
@@ -94,7 +94,7 @@ export async function renderFromFreeze(
     log(`[FrozenRender] ${label}: ${reason} — rendering in the engine`);
     return null;
   };
-  let wav;
+  let wav: DecodedWav;
   try {
     wav = decodeWav(await readFile(freeze.wavPath));
   } catch (error) {
