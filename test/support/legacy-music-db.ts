@@ -56,7 +56,8 @@ const TABLES = {
       track_index INTEGER, name TEXT, display_name TEXT, content_type TEXT, plugin_id TEXT,
       role TEXT, volume REAL, pan REAL, muted INTEGER DEFAULT 0, soloed INTEGER DEFAULT 0,
       alt_group TEXT, alt_group_id TEXT, alt_group_order INTEGER, preset_state TEXT,
-      midi_data TEXT, created_at TEXT);`,
+      midi_data TEXT, created_at TEXT, instrument_plugin_id TEXT, instrument_name TEXT,
+      plugin_type TEXT, midi_hash TEXT);`,
   },
   sample_tracks: {
     ddl: `CREATE TABLE sample_tracks (
