@@ -375,7 +375,7 @@ export function createLiveStateGuard(deps: LiveStateGuardDeps) {
         );
         if (at !== -1) copy = queue.splice(at, 1)[0]?.md5 ?? null;
       }
-      if (!read || !read.stable) continue;
+      if (!read?.stable) continue;
       const label = plugin.identifier ?? plugin.name;
       parts.push(`${label}:${read.md5}`);
       if (copy === null) {
