@@ -482,8 +482,10 @@ export function createLayerRenderService(
 
   function filesExist(stem: LayerStem): boolean {
     if (!existsSync(stem.filePath)) return false;
-    if (hasRecipeColumns() && stem.coldPath && !existsSync(stem.coldPath)) return false;
-    return true;
+    if (!hasRecipeColumns()) return true;
+    if (stem.coldPath && !existsSync(stem.coldPath)) return false;
+    // A stem plays all its files or none: a TAIL that is gone makes the set unplayable.
+    return !stem.tailPath || existsSync(stem.tailPath);
   }
 
   function lookupCachedStem(
