@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
@@ -53,7 +53,7 @@ function activeFreeze(database: Database, projectId: string, trackId: string) {
   return freeze;
 }
 
-function rig() {
+function rig(reader: Database = db, writer: Database = db) {
   const salts = new Map<string, string>();
   const guard = {
     version: 0,
@@ -63,7 +63,7 @@ function rig() {
     },
   };
   const resolver = createStemResolver({
-    db,
+    db: reader,
     layerStemsDir: join(dir, 'layer-stems'),
     sampleRate: RATE,
     guard,
@@ -81,14 +81,14 @@ function rig() {
     options: { contentHash?: string; recipe?: string; tail?: boolean } = {},
   ): Promise<LayerStem> {
     const current = now(trackId);
-    const [scene] = arrangerScenes(db, 'p1');
+    const [scene] = arrangerScenes(writer, 'p1');
     if (!scene) throw new Error('no scene');
     const service = createArrangerStemService({
-      db,
+      db: writer,
       engine: NEVER_RENDERS,
       layerStemsDir: join(dir, 'layer-stems'),
       sampleRate: RATE,
-      geometry: sceneGeometry(scene, projectTempo(db, 'p1')),
+      geometry: sceneGeometry(scene, projectTempo(writer, 'p1')),
     });
     const contentHash = options.contentHash ?? current.contentHash;
     const path = service.stemCachePath(scene.id, trackId, contentHash);
@@ -377,6 +377,24 @@ describe('stem resolver', () => {
     const [first] = h.resolver.resolveProject('p1');
     if (first) first.status = 'fresh';
     expect(h.resolver.resolveTrack('p1', 't1')?.status).toBe('missing');
+  });
+
+  it('sees at once what another connection to the database recorded', async () => {
+    const file = join(dir, 'music.db');
+    writeFileSync(file, db.serialize());
+    const reader = new BetterSqlite3(file);
+    const writer = new BetterSqlite3(file);
+    try {
+      const h = rig(reader, writer);
+      expect(h.now('t1').status).toBe('missing');
+      const stem = await h.render('t1');
+      expect(h.now('t1')).toMatchObject({ status: 'fresh', stemPath: stem.filePath });
+      writer.prepare("UPDATE projects SET tempo = 90 WHERE id = 'p1'").run();
+      expect(h.now('t1')).toMatchObject({ status: 'missing', bpm: 90 });
+    } finally {
+      reader.close();
+      writer.close();
+    }
   });
 
   it('never renders with its planning engine', async () => {
