@@ -56,14 +56,15 @@ const TABLES = {
       track_index INTEGER, name TEXT, display_name TEXT, content_type TEXT, plugin_id TEXT,
       role TEXT, volume REAL, pan REAL, muted INTEGER DEFAULT 0, soloed INTEGER DEFAULT 0,
       alt_group TEXT, alt_group_id TEXT, alt_group_order INTEGER, preset_state TEXT,
-      midi_data TEXT, created_at TEXT);`,
+      midi_data TEXT, created_at TEXT, instrument_plugin_id TEXT, instrument_name TEXT,
+      plugin_type TEXT, midi_hash TEXT);`,
   },
   sample_tracks: {
     ddl: `CREATE TABLE sample_tracks (
       id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT, transition_id TEXT,
       engine_track_id TEXT, display_name TEXT, binding_status TEXT, sample_hash TEXT,
-      sample_path TEXT, volume REAL, pan REAL, muted INTEGER DEFAULT 0, soloed INTEGER DEFAULT 0,
-      role TEXT, created_at TEXT);`,
+      sample_path TEXT, sample_id TEXT, volume REAL, pan REAL, muted INTEGER DEFAULT 0,
+      soloed INTEGER DEFAULT 0, role TEXT, created_at TEXT);`,
   },
   audio_tracks: {
     // The arrangement's readers take no pan from it; the render hashes read the column.
@@ -158,6 +159,16 @@ const TABLES = {
     CREATE INDEX idx_renders_stale ON renders (is_stale) WHERE is_stale = 1;`,
   },
   layer_stems: { ddl: layerStems(true) },
+  track_freezes: {
+    ddl: `CREATE TABLE track_freezes (
+      id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT NOT NULL, track_id TEXT NOT NULL,
+      track_kind TEXT NOT NULL DEFAULT 'synth', freeze_hash TEXT NOT NULL, wav_path TEXT NOT NULL,
+      plugin_deps_json TEXT DEFAULT '[]', chain_state_json TEXT, clip_gain_db REAL DEFAULT 0,
+      snapshot_json TEXT, is_active INTEGER NOT NULL DEFAULT 0, created_at TEXT,
+      UNIQUE (scene_id, track_id, freeze_hash));
+    CREATE INDEX idx_track_freezes_scene ON track_freezes (project_id, scene_id);
+    CREATE INDEX idx_track_freezes_track ON track_freezes (project_id, track_id);`,
+  },
 } satisfies Record<string, TableDef>;
 
 export type MusicDbTable = keyof typeof TABLES;

@@ -756,9 +756,9 @@ export function createTracks(deps: TracksDeps) {
               pluginId: s.slotId,
               digest: digest(s.state),
               rawDigest: digest(s.rawState),
-              hosting: s.builtIn ? 'internal' : 'in-process',
+              hosting: s.builtIn ? 'built-in' : 'in-process',
               restorePending: false,
-              source: 'engine',
+              source: 'live',
             })),
           };
         }),

@@ -247,6 +247,11 @@ export function PluginMethods<TBase extends EngineClass>(Base: TBase) {
         : this.callMethod('plugin.list', { trackId }, 0, timeoutMs);
     }
 
+    /** Every plugin's state digests on these tracks in one read (an older engine lacks it). */
+    getPluginStateDigests(trackIds: string[]): Promise<BridgeResult> {
+      return this.callMethod('plugin.getStateDigests', { trackIds });
+    }
+
     getPluginState(trackId: string, pluginIndex: number): Promise<BridgeResult> {
       return this.callMethod('plugin.getState', { trackId, pluginIndex });
     }

@@ -391,4 +391,42 @@ describe('layer content hashes', () => {
     changed.push(hashWith());
     expect(new Set([base, ...changed]).size).toBe(changed.length + 1);
   });
+
+  it.each([
+    {
+      what: 'mute and solo never reach a layer rendered alone',
+      set: 'muted = 1, soloed = 1',
+      plan: {},
+      same: true,
+    },
+    {
+      what: 'the fader shapes a render that is not fader-neutral',
+      set: 'volume = 0.2',
+      plan: {},
+      same: false,
+    },
+    {
+      what: 'the fader never reaches a bit-honest render',
+      set: 'volume = 0.2',
+      plan: { bitHonest: true },
+      same: true,
+    },
+    {
+      what: 'the pan shapes a render that keeps it',
+      set: 'pan = -0.5',
+      plan: { bitHonest: true },
+      same: false,
+    },
+    {
+      what: 'the pan never reaches a pan-neutral render',
+      set: 'pan = -0.5',
+      plan: { neutralizePan: true },
+      same: true,
+    },
+  ])('$what', ({ set, plan, same }) => {
+    seedScene();
+    const before = hashWith(plan);
+    db.prepare(`UPDATE tracks SET ${set} WHERE id = 't1'`).run();
+    expect(hashWith(plan) === before).toBe(same);
+  });
 });

@@ -176,6 +176,19 @@ const NOT_SOUND = new Set([
   'display_name',
 ]);
 
+// A layer renders alone, so mute and solo never reach it; a fader-neutral render leaves the fader
+// out and a pan-neutral one the pan, so those mix moves never make its stem stale.
+const NOT_HEARD_ALONE: ReadonlySet<string> = new Set(['muted', 'soloed']);
+const NOT_HEARD_NEUTRAL: ReadonlySet<string> = new Set(['muted', 'soloed', 'volume', 'pan']);
+const NOT_HEARD_FADER: ReadonlySet<string> = new Set(['muted', 'soloed', 'volume']);
+const NOT_HEARD_PAN: ReadonlySet<string> = new Set(['muted', 'soloed', 'pan']);
+
+function unheardColumns(plan: LayerPlanOptions): ReadonlySet<string> {
+  if (plan.bitHonest && plan.neutralizePan) return NOT_HEARD_NEUTRAL;
+  if (plan.bitHonest) return NOT_HEARD_FADER;
+  return plan.neutralizePan ? NOT_HEARD_PAN : NOT_HEARD_ALONE;
+}
+
 export const LAYER_HASH_PREFIX = 'ls1:';
 
 function sortedJson(value: unknown): string {
@@ -199,9 +212,14 @@ export function digestOf(value: unknown): string {
 }
 
 /** What of a track row shapes its sound: every column but identity, order, binding and notes. */
-export function trackSoundRecipeDigest(row: Record<string, unknown>, override?: unknown): string {
+export function trackSoundRecipeDigest(
+  row: Record<string, unknown>,
+  override?: unknown,
+  unheard: ReadonlySet<string> = NOT_HEARD_ALONE,
+): string {
   const sound: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) if (!NOT_SOUND.has(key)) sound[key] = value;
+  for (const [key, value] of Object.entries(row))
+    if (!NOT_SOUND.has(key) && !unheard.has(key)) sound[key] = value;
   if (override !== undefined) sound.__override = override;
   return digestOf(sound);
 }
@@ -439,7 +457,7 @@ export function createLayerRenderService(
 
   function layerContentHash(layer: Layer, plan: LayerPlanOptions, override: unknown): string {
     const record = {
-      sound: trackSoundRecipeDigest(layer.row, override),
+      sound: trackSoundRecipeDigest(layer.row, override, unheardColumns(plan)),
       notes: layer.row.midi_data ?? null,
       kind: layer.kind,
       salt: plan.recipeSalts?.[layer.id] ?? null,
@@ -464,8 +482,10 @@ export function createLayerRenderService(
 
   function filesExist(stem: LayerStem): boolean {
     if (!existsSync(stem.filePath)) return false;
-    if (hasRecipeColumns() && stem.coldPath && !existsSync(stem.coldPath)) return false;
-    return true;
+    if (!hasRecipeColumns()) return true;
+    if (stem.coldPath && !existsSync(stem.coldPath)) return false;
+    // A stem plays all its files or none: a TAIL that is gone makes the set unplayable.
+    return !stem.tailPath || existsSync(stem.tailPath);
   }
 
   function lookupCachedStem(

@@ -1,0 +1,290 @@
+// The arranger's stem recipe on the music-database path, shared by the stem resolver, the prep,
+// the cloud push and the stem sync so all of them address the same layer stem rows: the scenes
+// the arranger renders, a scene's loop geometry at the project tempo, the render flags
+// (bit-honest, pan-neutral, cyclic, salted per track), the tag its stems carry, the per-track
+// recipe hash and the stem silence rule.
+import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
+import type { Database } from 'better-sqlite3';
+
+import { isRecord } from '../../../shared/is-record.js';
+import {
+  createLayerRenderService,
+  type Layer,
+  type LayerKind,
+  type LayerPlanOptions,
+  type LayerRenderEngine,
+} from '../render/layer-render-service.js';
+import type { FreshFreezeSource } from './frozen-render-source.js';
+import { TRACK_EXTERNAL_FX_NS, trackExternalFxKey } from './live-state-guard.js';
+
+/** The tag on every layer stem row this recipe renders. */
+export const ARRANGER_STEM_RECIPE = 'arranger-cyclic-1';
+/** A fresh render whose peak is at or below this counts as silent. */
+export const SILENT_PEAK_DB = -80;
+export const ARRANGER_STEM_BIT_DEPTH = 24;
+
+const DEFAULT_TEMPO = 120;
+const DEFAULT_BARS = 4;
+const DEFAULT_METER = '4/4';
+
+export interface ArrangerScene {
+  id: string;
+  name: string;
+  displayName: string | null;
+  lengthBars: number;
+  timeSignature: string;
+}
+
+export interface StemGeometry {
+  bpm: number;
+  bars: number;
+  timeSignature: string;
+}
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+const nonEmpty = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+const positive = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+
+function columnsOf(db: Database, table: string): Set<string> {
+  return new Set(
+    (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map(
+      (c) => c.name,
+    ),
+  );
+}
+
+/** The project's plain scenes in their order; transition scenes are never arranged. */
+export function arrangerScenes(db: Database, projectId: string): ArrangerScene[] {
+  const columns = columnsOf(db, 'loop_sections');
+  const rows = db
+    .prepare('SELECT * FROM loop_sections WHERE project_id = ? ORDER BY position, id')
+    .all(projectId) as Array<Record<string, unknown>>;
+  return rows
+    .filter((row) => !columns.has('scene_type') || row.scene_type !== 'transition')
+    .map((row) => ({
+      id: String(row.id),
+      name: nonEmpty(row.name) ?? String(row.id),
+      displayName: nonEmpty(row.display_name),
+      lengthBars: positive(row.length_bars) ?? DEFAULT_BARS,
+      timeSignature: nonEmpty(row.time_signature) ?? DEFAULT_METER,
+    }));
+}
+
+export function projectTempo(db: Database, projectId: string): number {
+  const row = db.prepare('SELECT tempo FROM projects WHERE id = ?').get(projectId) as
+    | { tempo: unknown }
+    | undefined;
+  return positive(row?.tempo) ?? DEFAULT_TEMPO;
+}
+
+export function sceneGeometry(scene: ArrangerScene, bpm: number): StemGeometry {
+  return { bpm, bars: scene.lengthBars, timeSignature: scene.timeSignature };
+}
+
+/** The recipe's render flags, salted per track id. */
+export function arrangerRenderOptions(
+  salts: Readonly<Record<string, string>> = {},
+): LayerPlanOptions {
+  return {
+    bitHonest: true,
+    neutralizePan: true,
+    cyclic: true,
+    includeAudio: true,
+    recipeSalts: salts,
+  };
+}
+
+export interface ArrangerStemServiceInput {
+  db: Database;
+  engine: LayerRenderEngine;
+  layerStemsDir: string;
+  sampleRate: number;
+  geometry: StemGeometry;
+  log?: (text: string) => void;
+  warn?: (text: string, error?: unknown) => void;
+}
+
+/** The layer render service at one scene's geometry, tagging its stems with this recipe. */
+export function createArrangerStemService(input: ArrangerStemServiceInput) {
+  return createLayerRenderService(input.db, input.engine, {
+    layerStemsDir: input.layerStemsDir,
+    defaultBpm: input.geometry.bpm,
+    defaultBars: input.geometry.bars,
+    defaultTimeSignature: input.geometry.timeSignature,
+    defaultSampleRate: input.sampleRate,
+    defaultBitDepth: ARRANGER_STEM_BIT_DEPTH,
+    recipeTag: ARRANGER_STEM_RECIPE,
+    ...(input.log ? { log: input.log } : {}),
+    ...(input.warn ? { warn: input.warn } : {}),
+  });
+}
+
+export type LayerLike = Pick<Layer, 'kind' | 'row'>;
+
+function hasNotes(midi: unknown): boolean {
+  if (typeof midi !== 'string' || midi === '') return false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(midi);
+  } catch {
+    return false;
+  }
+  const notesIn = (value: unknown): boolean => {
+    if (Array.isArray(value)) return value.some((v) => isRecord(v) && (notesIn(v) || 'pitch' in v));
+    if (!isRecord(value)) return false;
+    return notesIn(value.notes) || notesIn(value.clips);
+  };
+  return notesIn(parsed);
+}
+
+/** The stem silence rule: a synth layer with notes, a sample or audio layer with a file. */
+export function layerHasContent(layer: LayerLike): boolean {
+  const row = layer.row;
+  if (layer.kind === 'synth') return hasNotes(row.midi_data);
+  if (layer.kind === 'sample')
+    return [row.sample_path, row.sample_id, row.sample_hash].some((v) => nonEmpty(v) !== null);
+  return [row.processed_file_path, row.raw_file_path, row.file_path].some(
+    (v) => nonEmpty(v) !== null,
+  );
+}
+
+/** The external effects blob of a track, scene-scoped for a track with a scene. */
+function readFxBlob(db: Database, projectId: string, row: Record<string, unknown>): string | null {
+  const sceneId = nonEmpty(row.scene_id);
+  const found = db
+    .prepare(
+      `SELECT value FROM plugin_data WHERE plugin_id = ? AND project_id = ? AND scope = ?
+       AND scope_id = ? AND key = ?`,
+    )
+    .get(
+      TRACK_EXTERNAL_FX_NS,
+      projectId,
+      sceneId ? 'scene' : 'project',
+      sceneId ?? '',
+      trackExternalFxKey(String(row.id)),
+    ) as { value: string } | undefined;
+  return found?.value ?? null;
+}
+
+/** The sound-only freeze components of a synth track without a tempo: never volume or pan. */
+export function synthRecipeComponents(
+  db: Database,
+  projectId: string,
+  row: Record<string, unknown>,
+): Record<string, unknown> {
+  const preset = nonEmpty(row.preset_state);
+  const fxBlob = readFxBlob(db, projectId, row);
+  const components: Record<string, unknown> = {
+    role: nonEmpty(row.role),
+    instrument: nonEmpty(row.instrument_plugin_id) ?? nonEmpty(row.plugin_type),
+    presetHash: preset ? md5(preset) : null,
+    midiHash: nonEmpty(row.midi_hash),
+    fxBlobHash: fxBlob !== null ? md5(fxBlob) : null,
+  };
+  const instrumentName = nonEmpty(row.instrument_name);
+  if (instrumentName) components.instrumentName = instrumentName;
+  return components;
+}
+
+function audioRecipeDigest(row: Record<string, unknown>): string {
+  const file = nonEmpty(row.processed_file_path) ?? nonEmpty(row.raw_file_path) ?? '';
+  let size: number | string = '';
+  let mtime: number | string = '';
+  try {
+    if (file) {
+      const stat = statSync(file);
+      size = stat.size;
+      mtime = Math.floor(stat.mtimeMs);
+    }
+  } catch {
+    // A missing file digests with empty size and time.
+  }
+  return md5(
+    JSON.stringify([
+      ['file', file],
+      ['size', size],
+      ['mtime', mtime],
+      ['offset', typeof row.offset_samples === 'number' ? row.offset_samples : 0],
+      ['cues', nonEmpty(row.cue_points_json) ?? ''],
+    ]),
+  );
+}
+
+/** A layer's recipe hash: what names its sound and salts its stem key. */
+export function trackRecipeHash(db: Database, projectId: string, layer: LayerLike): string {
+  if (layer.kind === 'synth')
+    return md5(JSON.stringify({ v: 4, ...synthRecipeComponents(db, projectId, layer.row) }));
+  if (layer.kind === 'sample') return `sample:${nonEmpty(layer.row.sample_id) ?? 'none'}`;
+  return `audio:${audioRecipeDigest(layer.row)}`;
+}
+
+/** The fresh freeze of a track, or null; the track freeze service answers it. */
+export type FreshFreezeReader = (
+  db: Database,
+  projectId: string,
+  trackId: string,
+) => FreshFreezeSource | null;
+
+/** Until the music-database freeze service is wired, no layer is keyed by a freeze. */
+export const noFreshFreezes: FreshFreezeReader = () => null;
+
+export interface TrackMeta {
+  trackId: string;
+  kind: LayerKind;
+  engineTrackId: string;
+  displayName: string;
+  recipeHash: string;
+  frozen: FreshFreezeSource | null;
+  volume: number | null;
+  pan: number | null;
+  pluginId: string | null;
+  muted: boolean;
+  hasContent: boolean;
+}
+
+const NO_ENGINE: LayerRenderEngine = {
+  sceneRenderOnly: async () => ({ success: false, errorMessage: 'track meta never renders' }),
+};
+
+/** Each engine-bound layer of a scene with its recipe hash, fresh freeze and mix row. */
+export function loadTrackMeta(
+  db: Database,
+  projectId: string,
+  sceneId: string,
+  freshFreeze: FreshFreezeReader = noFreshFreezes,
+): Map<string, TrackMeta> {
+  const layers = createLayerRenderService(db, NO_ENGINE, { layerStemsDir: '' }).loadSceneTracks(
+    projectId,
+    sceneId,
+    true,
+  );
+  const meta = new Map<string, TrackMeta>();
+  for (const layer of layers) {
+    let frozen: FreshFreezeSource | null = null;
+    if (layer.kind === 'synth') {
+      try {
+        frozen = freshFreeze(db, projectId, layer.id);
+      } catch {
+        frozen = null;
+      }
+    }
+    const row = layer.row;
+    meta.set(layer.id, {
+      trackId: layer.id,
+      kind: layer.kind,
+      engineTrackId: layer.engine_track_id,
+      displayName: layer.display_name,
+      recipeHash: trackRecipeHash(db, projectId, layer),
+      frozen,
+      volume: typeof row.volume === 'number' ? row.volume : null,
+      pan: typeof row.pan === 'number' ? row.pan : null,
+      pluginId: nonEmpty(row.plugin_id),
+      muted: Number(row.muted ?? 0) !== 0,
+      hasContent: layerHasContent(layer),
+    });
+  }
+  return meta;
+}
