@@ -1,5 +1,11 @@
 // Tools that place and remove audio material on engine-core projects only. The registry runs
 // their core handlers; the handlers here are reached only if that routing is bypassed.
+
+import { SAMPLE_EFFECTS } from '../services/samples/sample-effects.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 import { unsupportedInCoreResult } from './lib/core-tool-result.js';
 
@@ -44,6 +50,7 @@ export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
       },
       required: ['trackId', 'filePath'],
     },
+    consentClass: 'read_local',
     handler: coreOnlyHandler('track_place_audio_clip', NEW_ENGINE_ONLY),
   },
   {
@@ -77,4 +84,109 @@ export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
       'project samples exist on projects made with the new engine only',
     ),
   },
+  ...sampleToolDefinitions(),
 ]);
+
+function text(description: string) {
+  return { type: 'string', description };
+}
+
+function sampleTool(
+  name: string,
+  command: string,
+  description: string,
+  properties: Record<string, unknown>,
+  required: string[] = [],
+  extra: Partial<ToolDefinition> = {},
+): ToolDefinition {
+  return {
+    name,
+    deferLoading: true,
+    cli: { command, examples: [`qmr run ${name}`] },
+    description,
+    inputSchema: { type: 'object', properties, ...(required.length > 0 ? { required } : {}) },
+    ...extra,
+    handler: coreOnlyHandler(name, NEW_ENGINE_ONLY),
+  };
+}
+
+/** The sample tools whose only handlers are the core ones. */
+function sampleToolDefinitions(): ToolDefinition[] {
+  const scene = text('The scene (name or id); default the active scene.');
+  const sample = text(
+    'A project sample (core-sample:<sha256>) or a scratch sample (core-fit:...).',
+  );
+  return [
+    sampleTool(
+      'add_sample_track',
+      'sample add-track',
+      "Add a sample as a new track of the loops panel, fitted to the scene's bars and tempo. INPUTS: sampleId (required), sceneId. OUTPUTS: trackId, trackName, sceneId, sampleId, originalSampleId, operation (fit, edit, unfitted or as-is), clips, warnings; emits sample-track:created.",
+      { sampleId: sample, sceneId: scene },
+      ['sampleId'],
+    ),
+    sampleTool(
+      'sample_preview',
+      'sample preview',
+      'Audition a sample file without adding it: starts now, or on the next bar of loop-a while it plays. INPUTS: exactly one of sample (a library selector) or path (an absolute audio file, ~ expands). OUTPUTS: filename, path, quantized.',
+      {
+        sample: text('A sample library selector.'),
+        path: text('An absolute audio file (or ~/...).'),
+      },
+      [],
+      { consentClass: 'read_local' },
+    ),
+    sampleTool(
+      'sample_preview_stop',
+      'sample preview-stop',
+      'Stop the sample preview (and a start waiting for the next bar). OUTPUTS: stopped true.',
+      {},
+    ),
+    sampleTool(
+      'sample_track_list',
+      'sample track-list',
+      "List a scene's sample tracks. INPUTS: sceneId. OUTPUTS: sceneId, tracks [{id, displayName, sceneId, sampleId, filename, pluginId, volume, pan, muted, soloed, clips}].",
+      { sceneId: scene },
+      [],
+      { readOnly: true },
+    ),
+    sampleTool(
+      'audio_track_list',
+      'audio track-list',
+      "List every audio track (stems, recordings) of the project's scenes; sample tracks are not listed. OUTPUTS: audioTracks [{id, displayName, sceneId, pluginId, clips}].",
+      {},
+      [],
+      { readOnly: true },
+    ),
+    sampleTool(
+      'sample_track_delete',
+      'sample track-delete',
+      'Delete a sample track through the panel that owns it; one undo step brings it back. INPUTS: trackId (required; id or name). OUTPUTS: trackId; emits sample-track:deleted.',
+      { trackId: text('The sample track (id or name).') },
+      ['trackId'],
+    ),
+    sampleTool(
+      'fit_sample_to_scene',
+      'sample fit',
+      "Fit a sample to a scene's bars and tempo as a scratch copy (kept 30 minutes; add it with add_sample_track). INPUTS: sampleId (required), sceneId, forceRecompute. OUTPUTS: sampleId (the copy), originalSampleId, filename, bpm, bars, durationSeconds.",
+      { sampleId: sample, sceneId: scene, forceRecompute: { type: 'boolean' } },
+      ['sampleId'],
+    ),
+    sampleTool(
+      'edit_sample',
+      'sample edit',
+      "Render an effect over a sample at the scene's bars and tempo as a scratch copy (kept 30 minutes; add it with add_sample_track). INPUTS: sampleId and effect (required), sceneId. OUTPUTS: sampleId (the copy), originalSampleId, filename, bpm, bars, effect.",
+      {
+        sampleId: sample,
+        effect: { type: 'string', enum: [...SAMPLE_EFFECTS] },
+        sceneId: scene,
+      },
+      ['sampleId', 'effect'],
+    ),
+  ];
+}
+
+/** The two sample tools no other table classifies. */
+export const CORE_SAMPLE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  'add_sample_track',
+  'sample_track_delete',
+].map((name): ToolClassRow => [name, CORE_ROUTED]);

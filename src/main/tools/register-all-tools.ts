@@ -21,7 +21,7 @@ import {
 import { TOOL_SEARCH, toolSearchDefinition } from '../services/tool-pipeline/tool-search.js';
 import { REVISE_TOOL_CLASS_ROWS, reviseTools } from '../workflows/creative/revise-plans.js';
 import { summarizeProjectTool } from '../workflows/creative/summarize-project.js';
-import { coreSampleTools } from './core-sample-tools.js';
+import { CORE_SAMPLE_TOOL_CLASS_ROWS, coreSampleTools } from './core-sample-tools.js';
 import { coreUiParityTools } from './core-ui-parity-tools.js';
 import {
   ABLETON_EXPORT_TOOL_CLASS_ROWS,
@@ -417,8 +417,17 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     name: 'core-only',
     defaultScope: 'project',
     tools: () => [...coreSampleTools, ...coreUiParityTools],
-    loadCoreHandlers: async () =>
-      (await import('./core/core-ui-parity-handlers.js')).CORE_UI_PARITY_TOOL_HANDLERS,
+    classRows: CORE_SAMPLE_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [parity, samples] = await Promise.all([
+        import('./core/core-ui-parity-handlers.js'),
+        import('./core/core-sample-handlers.js'),
+      ]);
+      return new Map([
+        ...parity.CORE_UI_PARITY_TOOL_HANDLERS,
+        ...samples.CORE_SAMPLE_TOOL_HANDLERS,
+      ]);
+    },
   },
   {
     name: 'fx',
