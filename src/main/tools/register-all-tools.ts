@@ -77,6 +77,10 @@ import {
 } from './families/plugin-install-tools.js';
 import { PRESET_TOOL_CLASS_ROWS, presetToolDefinitions } from './families/preset-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
+import {
+  RECORDING_INPUT_TOOL_CLASS_ROWS,
+  recordingInputToolDefinitions,
+} from './families/recording-input-tools.js';
 import { RENDER_CACHE_TOOL_CLASS_ROWS, renderCacheTools } from './families/render-cache-tools.js';
 import { RUN_TOOL_CLASS_ROWS, runToolDefinitions } from './families/run-tools.js';
 import {
@@ -426,6 +430,21 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
       return new Map([
         ...parity.CORE_UI_PARITY_TOOL_HANDLERS,
         ...samples.CORE_SAMPLE_TOOL_HANDLERS,
+      ]);
+    },
+  },
+  {
+    name: 'recording-input',
+    defaultScope: 'project',
+    tools: () => recordingInputToolDefinitions(),
+    classRows: RECORDING_INPUT_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const recording = await import('./core/core-recording-handlers.js');
+      return new Map([
+        ...recording.CORE_RECORDING_CLIP_TOOL_HANDLERS,
+        ...recording.CORE_RECORDING_LATENCY_TOOL_HANDLERS,
+        ...recording.CORE_RECORDING_MONITORING_TOOL_HANDLERS,
+        ...recording.CORE_RECORDING_READ_HANDLERS,
       ]);
     },
   },

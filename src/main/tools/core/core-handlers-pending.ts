@@ -4,8 +4,6 @@
 // names out of here.
 export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'lyrics_get',
-  'recording_clear_input_clip_indicator',
-  'input_set_latency',
   'instrument_open_editor',
   'instrument_close_editor',
   'fx_open_editor',
