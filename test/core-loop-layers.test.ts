@@ -3,8 +3,6 @@
 // placed as the panel's sample track under the layer's name, the curve as its volume lane.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
-import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {
   _resetCoreSampleTracksForTests,
@@ -15,30 +13,18 @@ import {
   coreCreateLoopTransitionLayer,
 } from '../src/main/services/scenes/core-transitions.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
-import { doc, sceneOf, trackOf, usePanelAudioRig } from './support/core-panel-audio.js';
+import { doc, panelDoor, sceneOf, trackOf, usePanelAudioRig } from './support/core-panel-audio.js';
 import { sceneRecord } from './support/document-records.js';
 import { until } from './support/write-lane-rig.js';
 
 const LOOPS = '@quillmoor/loops';
 const audio = usePanelAudioRig();
 
-const door = (pluginId: string, method: string, args: unknown[], sceneId?: string | null) =>
-  dispatchCoreHostMethod(
-    {
-      pluginId,
-      activeSceneId: sceneId ?? null,
-      projectRef: activeCoreDocument()?.state.id ?? '',
-      assertSceneMeter: async () => {},
-    },
-    method,
-    args,
-  );
-
 beforeEach(() => {
   _setCoreSampleTrackDepsForTests({ toast: () => {}, log: () => {}, warn: () => {} });
   _setCoreProjectSamplesDepsForTests({ warn: () => {} });
   // The loops panel's host methods as its door dispatches them.
-  _setCoreTransitionDepsForTests({ door });
+  _setCoreTransitionDepsForTests({ door: panelDoor });
 });
 afterEach(() => {
   _resetCoreSampleTracksForTests();
@@ -71,10 +57,15 @@ describe('a loop layer', () => {
     const source = sceneOf()?.id ?? '';
     const loop = join(audio.rig.home, 'drums_120bpm.wav');
     writeToneWav(loop, { seconds: 4, clickBpm: 120 });
-    const imported = (await door(LOOPS, 'importSamples', [[loop]], source)) as {
+    const imported = (await panelDoor(LOOPS, 'importSamples', [[loop]], source)) as {
       samples: { id: string }[];
     };
-    const made = (await door(LOOPS, 'createSampleTrack', [imported.samples[0]?.id], source)) as {
+    const made = (await panelDoor(
+      LOOPS,
+      'createSampleTrack',
+      [imported.samples[0]?.id],
+      source,
+    )) as {
       id: string;
     };
     const into = await transitionScene(source);

@@ -24,6 +24,7 @@ import { writeToneWav } from './fixtures/tone-wav.js';
 import {
   doc,
   packagePath,
+  panelDoor,
   sceneOf,
   trackOf,
   usePanelAudioRig,
@@ -69,20 +70,7 @@ beforeEach(() => {
     },
   });
   _setCoreProjectSamplesDepsForTests({ warn: () => {} });
-  setPanelHostDoor((pluginId, method, args, sceneId) =>
-    Promise.resolve(
-      dispatchCoreHostMethod(
-        {
-          pluginId,
-          activeSceneId: sceneId ?? sceneOf()?.id ?? null,
-          projectRef: activeCoreDocument()?.state.id ?? '',
-          assertSceneMeter: async () => {},
-        },
-        method,
-        args,
-      ),
-    ),
-  );
+  setPanelHostDoor(panelDoor);
 });
 afterEach(() => {
   setPanelHostDoor(null);

@@ -182,11 +182,25 @@ function sampleToolDefinitions(): ToolDefinition[] {
       },
       ['sampleId', 'effect'],
     ),
+    sampleTool(
+      'dsl_place_riser',
+      'sound riser',
+      "Place an effect one-shot (riser, sweep, downlifter, impact, sub-drop) on a new sample track of the active scene, ending at the scene's end or at the start of endAtBar so the build resolves on the next downbeat. INPUTS: role (default riser), description (replaces the flavour's search), endAtBar (1 to bars + 1). OUTPUTS: trackId, trackName, sample, startSeconds, endsAtSeconds, endsAt; emits track:created.",
+      {
+        role: { type: 'string', enum: ['riser', 'sweep', 'downlifter', 'impact', 'sub-drop'] },
+        description: text('Words to search the one-shot by, instead of the flavour.'),
+        endAtBar: {
+          type: 'integer',
+          description: "The bar whose start the one-shot ends at; default the scene's end.",
+        },
+      },
+    ),
   ];
 }
 
-/** The two sample tools no other table classifies. */
+/** The sample tools no other table classifies. */
 export const CORE_SAMPLE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'add_sample_track',
   'sample_track_delete',
+  'dsl_place_riser',
 ].map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -221,6 +221,7 @@ describe('the application families', () => {
       'sample_track_delete',
       'fit_sample_to_scene',
       'edit_sample',
+      'dsl_place_riser',
       'scene_generate_contract',
       'panel_create_track',
       'recording_clear_input_clip_indicator',
