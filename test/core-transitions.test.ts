@@ -361,6 +361,36 @@ describe('transition scenes', () => {
     expect(held?.chords.segments.map((s) => `${s.root}:${s.quality}`)).toEqual(['Bb:7', 'Eb:maj']);
   });
 
+  it('through the tool: a turnaround of one scene with the default length, and a bad length refused first', async () => {
+    const a = await chorded('Loop', { tonic: 'A', mode: 'minor' }, [
+      'A:min',
+      'F:maj',
+      'C:maj',
+      'G:maj',
+    ]);
+    const made = await panel.call('create_transition_scene', {
+      fromScene: 'Loop',
+      toScene: 'Loop',
+    });
+    expect(made).toMatchObject({
+      success: true,
+      message: "Created transition 'Loop → Loop' (A minor, 4 bars)",
+      changes: { transitionFromSceneId: a, transitionToSceneId: a, barLength: 4, partial: false },
+      events: [{ type: 'scene:created' }],
+    });
+    expect(
+      await panel.call('create_transition_scene', {
+        fromScene: 'Loop',
+        toScene: 'Loop',
+        barLength: 3,
+      }),
+    ).toMatchObject({
+      success: false,
+      message: 'Invalid barLength',
+      error: 'barLength must be one of 2, 4, 8 — got 3',
+    });
+  });
+
   it('refuses a length outside 2, 4 and 8 before reading the document', async () => {
     let reads = 0;
     _setCoreTransitionDepsForTests({

@@ -195,6 +195,26 @@ function sampleToolDefinitions(): ToolDefinition[] {
         },
       },
     ),
+    {
+      name: 'create_transition_scene',
+      deferLoading: true,
+      cli: {
+        command: 'transition create',
+        examples: ['qmr run create_transition_scene -p fromScene=Verse -p toScene=Chorus'],
+      },
+      description:
+        "Create a transition scene that bridges one scene into another, after the origin on loop-a, in the target's meter and key with a bridging chord progression; one undo step. The same scene twice makes a turnaround. INPUTS: fromScene and toScene (names or ids), barLength (2, 4 or 8; default 4). OUTPUTS: sceneId, name, sceneType, transitionFromSceneId, transitionToSceneId, barLength, timeSignature, key, partial; emits scene:created.",
+      inputSchema: {
+        type: 'object',
+        properties: {
+          fromScene: text('The origin scene (name or id).'),
+          toScene: text('The target scene (name or id).'),
+          barLength: { type: 'number', description: 'The transition length in bars: 2, 4 or 8.' },
+        },
+        required: ['fromScene', 'toScene'],
+      },
+      handler: coreOnlyHandler('create_transition_scene', NEW_ENGINE_ONLY),
+    },
   ];
 }
 
@@ -203,4 +223,5 @@ export const CORE_SAMPLE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'add_sample_track',
   'sample_track_delete',
   'dsl_place_riser',
+  'create_transition_scene',
 ].map((name): ToolClassRow => [name, CORE_ROUTED]);

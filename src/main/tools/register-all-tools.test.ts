@@ -222,6 +222,7 @@ describe('the application families', () => {
       'fit_sample_to_scene',
       'edit_sample',
       'dsl_place_riser',
+      'create_transition_scene',
       'scene_generate_contract',
       'panel_create_track',
       'recording_clear_input_clip_indicator',

@@ -458,8 +458,6 @@ export async function coreCreateTransitionScene(
   const to = deck?.scenes.find((s) => s.id === input.toSceneId);
   if (!from || !to)
     return refused('Both scenes of a transition must be in the project.', 'scene_not_found');
-  if (from.id === to.id)
-    return refused('A transition joins two different scenes.', 'validation_failed');
   const timeSignature = meterText(to.meter);
   const harmony = await deps.chords({
     fromKey: contractKeyOf(from),
