@@ -1,5 +1,5 @@
-// Tools that place and remove audio material on engine-core projects only. The registry runs
-// their core handlers; the handlers here are reached only if that routing is bypassed.
+// Tools that place and remove audio material, place risers and make transition scenes. The
+// registry runs their core handlers; the handlers here answer where no core project is open.
 
 import { SAMPLE_EFFECTS } from '../services/samples/sample-effects.js';
 import {
@@ -84,7 +84,6 @@ export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
       'project samples exist on projects made with the new engine only',
     ),
   },
-  ...sampleToolDefinitions(),
 ]);
 
 function text(description: string) {
@@ -110,8 +109,8 @@ function sampleTool(
   };
 }
 
-/** The sample tools whose only handlers are the core ones. */
-function sampleToolDefinitions(): ToolDefinition[] {
+/** The sample, riser and transition scene tools whose only handlers are the core ones. */
+export function sampleToolDefinitions(): ToolDefinition[] {
   const scene = text('The scene (name or id); default the active scene.');
   const sample = text(
     'A project sample (core-sample:<sha256>) or a scratch sample (core-fit:...).',

@@ -21,7 +21,11 @@ import {
 import { TOOL_SEARCH, toolSearchDefinition } from '../services/tool-pipeline/tool-search.js';
 import { REVISE_TOOL_CLASS_ROWS, reviseTools } from '../workflows/creative/revise-plans.js';
 import { summarizeProjectTool } from '../workflows/creative/summarize-project.js';
-import { CORE_SAMPLE_TOOL_CLASS_ROWS, coreSampleTools } from './core-sample-tools.js';
+import {
+  CORE_SAMPLE_TOOL_CLASS_ROWS,
+  coreSampleTools,
+  sampleToolDefinitions,
+} from './core-sample-tools.js';
 import { coreUiParityTools } from './core-ui-parity-tools.js';
 import {
   ABLETON_EXPORT_TOOL_CLASS_ROWS,
@@ -420,7 +424,7 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     // Their core handlers come with the sample and panel services; the ledger routes them.
     name: 'core-only',
     defaultScope: 'project',
-    tools: () => [...coreSampleTools, ...coreUiParityTools],
+    tools: () => [...coreSampleTools, ...coreUiParityTools, ...sampleToolDefinitions()],
     classRows: CORE_SAMPLE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
       const [parity, samples, riser, transitions] = await Promise.all([
