@@ -214,6 +214,18 @@ export function sampleToolDefinitions(): ToolDefinition[] {
       },
       handler: coreOnlyHandler('create_transition_scene', NEW_ENGINE_ONLY),
     },
+    sampleTool(
+      'audio_texture_generate',
+      'audio texture',
+      "Generate an audio texture in a scene's key, meter and tempo with the hosted generator, as a background job; the files go to the machine's texture folder. INPUTS: prompt (required), sceneId (default the active scene), bars (default the scene's length). OUTPUTS (job result): rawFilePath, processedFilePath, fileName, bpm, key, barCount, usage, warning when processing failed; emits audio-texture:generated.",
+      {
+        prompt: text('What the texture sounds like.'),
+        sceneId: text('The scene (name or id); default the active scene.'),
+        bars: { type: 'integer', description: "Bars; default the scene's length." },
+      },
+      ['prompt'],
+      { asyncJob: true },
+    ),
   ];
 }
 
@@ -223,4 +235,5 @@ export const CORE_SAMPLE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'sample_track_delete',
   'dsl_place_riser',
   'create_transition_scene',
+  'audio_texture_generate',
 ].map((name): ToolClassRow => [name, CORE_ROUTED]);

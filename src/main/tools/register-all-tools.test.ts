@@ -225,6 +225,7 @@ describe('the application families', () => {
       'edit_sample',
       'dsl_place_riser',
       'create_transition_scene',
+      'audio_texture_generate',
       'recording_clear_input_clip_indicator',
       'input_set_latency',
       'input_monitoring_start',

@@ -427,17 +427,19 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     tools: () => [...coreSampleTools, ...coreUiParityTools, ...sampleToolDefinitions()],
     classRows: CORE_SAMPLE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
-      const [parity, samples, riser, transitions] = await Promise.all([
+      const [parity, samples, riser, transitions, textures] = await Promise.all([
         import('./core/core-ui-parity-handlers.js'),
         import('./core/core-sample-handlers.js'),
         import('./core/core-riser-handler.js'),
         import('./core/core-transition-handlers.js'),
+        import('./core/core-texture-handlers.js'),
       ]);
       return new Map([
         ...parity.CORE_UI_PARITY_TOOL_HANDLERS,
         ...samples.CORE_SAMPLE_TOOL_HANDLERS,
         ...riser.CORE_RISER_TOOL_HANDLERS,
         ...transitions.CORE_TRANSITION_TOOL_HANDLERS,
+        ...textures.CORE_TEXTURE_TOOL_HANDLERS,
       ]);
     },
   },
