@@ -226,6 +226,36 @@ export function sampleToolDefinitions(): ToolDefinition[] {
       ['prompt'],
       { asyncJob: true },
     ),
+    sampleTool(
+      'dsl_sound_history',
+      'sound history',
+      "List a synth, drum or instrument track's sound history, oldest first, with the current entry and the stars. INPUTS: track (required). OUTPUTS: track, trackId, family, cursor, entries [{index, label, favorite, current}].",
+      { track: text('The track (name or id).') },
+      ['track'],
+      { readOnly: true },
+    ),
+    sampleTool(
+      'dsl_sound_restore',
+      'sound restore',
+      'Step a track back to an earlier sound of its history (only the sound changes; MIDI and effects stay). INPUTS: track (required), index (default the previous entry), undo. OUTPUTS: track, trackId, family, restoredIndex, restoredLabel, cursor, warnings.',
+      {
+        track: text('The track (name or id).'),
+        index: { type: 'number' },
+        undo: { type: 'boolean' },
+      },
+      ['track'],
+    ),
+    sampleTool(
+      'dsl_sound_favorite',
+      'sound favorite',
+      "Star or unstar an entry of a track's sound history; a starred entry is kept when the history fills. INPUTS: track and index (required), favorite (default: toggle). OUTPUTS: track, trackId, index, favorite.",
+      {
+        track: text('The track (name or id).'),
+        index: { type: 'number' },
+        favorite: { type: 'boolean' },
+      },
+      ['track', 'index'],
+    ),
   ];
 }
 
@@ -236,4 +266,7 @@ export const CORE_SAMPLE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'dsl_place_riser',
   'create_transition_scene',
   'audio_texture_generate',
+  'dsl_sound_history',
+  'dsl_sound_restore',
+  'dsl_sound_favorite',
 ].map((name): ToolClassRow => [name, CORE_ROUTED]);

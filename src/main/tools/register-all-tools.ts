@@ -427,12 +427,13 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     tools: () => [...coreSampleTools, ...coreUiParityTools, ...sampleToolDefinitions()],
     classRows: CORE_SAMPLE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
-      const [parity, samples, riser, transitions, textures] = await Promise.all([
+      const [parity, samples, riser, transitions, textures, sounds] = await Promise.all([
         import('./core/core-ui-parity-handlers.js'),
         import('./core/core-sample-handlers.js'),
         import('./core/core-riser-handler.js'),
         import('./core/core-transition-handlers.js'),
         import('./core/core-texture-handlers.js'),
+        import('./core/core-sound-history-handlers.js'),
       ]);
       return new Map([
         ...parity.CORE_UI_PARITY_TOOL_HANDLERS,
@@ -440,6 +441,7 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
         ...riser.CORE_RISER_TOOL_HANDLERS,
         ...transitions.CORE_TRANSITION_TOOL_HANDLERS,
         ...textures.CORE_TEXTURE_TOOL_HANDLERS,
+        ...sounds.CORE_SOUND_HISTORY_TOOL_HANDLERS,
       ]);
     },
   },
