@@ -9,7 +9,16 @@ import { CORE_SOUND_HISTORY_TOOL_HANDLERS } from '../src/main/tools/core/core-so
 import { registerAllTools } from '../src/main/tools/register-all-tools.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
-import { panelDoor, panelTrack, sceneOf, usePanelAudioRig } from './support/core-panel-audio.js';
+import {
+  doc,
+  panelDoor,
+  panelTrack,
+  sceneOf,
+  trackOf,
+  usePanelAudioRig,
+} from './support/core-panel-audio.js';
+import { sceneRecord, trackRecord } from './support/document-records.js';
+import { until } from './support/write-lane-rig.js';
 
 const DRUM = '@quillmoor/drum-generator';
 const SYNTH = '@quillmoor/synth-generator';
@@ -125,5 +134,48 @@ describe('the sound history tools', () => {
     expect(await run('dsl_sound_favorite', { track: lead, index: 5 })).toMatchObject({
       message: 'index 5 is out of range (0..1).',
     });
+  });
+
+  it("imports another scene's drum sample as the target's current sound, its notes untouched", async () => {
+    const { trackId: target } = await drumTrack();
+    const other = { ...sceneRecord(), name: 'Other' };
+    await audio.control.call('intent.submit', {
+      actor: 'user',
+      command: 'scene.insert',
+      params: { deckId: 'loop-a', scene: other },
+    });
+    await until(() => doc().project.decks[0]?.scenes.some((s) => s.id === other.id) ?? false);
+    const snare = join(audio.userData, 'audio', 'Snare.wav');
+    writeToneWav(snare, { seconds: 0.5 });
+    const source = { ...trackRecord(), name: 'Snare', role: 'snares', meta: { 'app.owner': DRUM } };
+    await audio.control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId: other.id, track: source },
+    });
+    await until(() => trackOf(source.id) !== undefined);
+    await panelDoor(
+      DRUM,
+      'setSceneData',
+      [other.id, `track:${source.id}:samplePath`, snare],
+      other.id,
+    );
+    const clipBefore = trackOf(target)?.clipId;
+
+    const imported = await run('dsl_import_sound', {
+      sourceSceneId: 'Other',
+      sourceTrack: 'Snare',
+      targetTrack: target,
+    });
+    expect(imported).toMatchObject({
+      success: true,
+      changes: { targetTrackId: target, family: 'drum', label: 'Snare.wav' },
+    });
+    expect(await stored(DRUM, `track:${target}:samplePath`)).toBe(snare);
+    expect(await stored(DRUM, key(target))).toMatchObject({
+      cursor: 3,
+      entries: [{}, {}, {}, { descriptor: snare, label: 'Snare.wav' }],
+    });
+    expect(trackOf(target)?.clipId).toBe(clipBefore);
   });
 });

@@ -256,6 +256,17 @@ export function sampleToolDefinitions(): ToolDefinition[] {
       },
       ['track', 'index'],
     ),
+    sampleTool(
+      'dsl_import_sound',
+      'sound import',
+      "Copy only the sound (preset, sample or instrument) of a track of another scene onto a track of the same kind; no track is made and the target's MIDI and effects stay. The sound becomes the target's current history entry. INPUTS: sourceSceneId, sourceTrack and targetTrack (all required). OUTPUTS: targetTrack, targetTrackId, family, label.",
+      {
+        sourceSceneId: text('The scene to copy the sound from (name or id).'),
+        sourceTrack: text('A track of that scene (name, role or id).'),
+        targetTrack: text('The track to give the sound (name or id).'),
+      },
+      ['sourceSceneId', 'sourceTrack', 'targetTrack'],
+    ),
   ];
 }
 
@@ -269,4 +280,5 @@ export const CORE_SAMPLE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'dsl_sound_history',
   'dsl_sound_restore',
   'dsl_sound_favorite',
+  'dsl_import_sound',
 ].map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -229,6 +229,7 @@ describe('the application families', () => {
       'dsl_sound_history',
       'dsl_sound_restore',
       'dsl_sound_favorite',
+      'dsl_import_sound',
       'recording_clear_input_clip_indicator',
       'input_set_latency',
       'input_monitoring_start',

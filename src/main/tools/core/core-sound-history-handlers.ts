@@ -6,19 +6,21 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep, RemediationCategory } from '../../../shared/remediation.js';
-import { findCoreTrack } from '../../services/document/core-document.js';
+import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { coreTrackOwner } from '../../services/document/core-meta.js';
 import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { familyFromPluginId, type PanelFamily } from '../../services/panels/panel-family.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
+import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { soundHistoryKey } from './core-midi-transform.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
 import { str } from './core-tool-handlers.js';
+import { sourceTrack } from './core-track-import-handlers.js';
 
 export interface SoundEntry {
   descriptor: unknown;
@@ -420,8 +422,138 @@ const soundFavorite: CoreToolHandler = async (params) => {
   };
 };
 
+const HISTORY_CAP: Readonly<Record<PanelFamily, number>> = { synth: 12, drum: 24, instrument: 24 };
+
+/** A track sound as a history entry of its family. */
+export function snapshotToEntry(sound: unknown): SoundEntry | null {
+  if (!isRecord(sound) || typeof sound.label !== 'string') return null;
+  if (sound.kind === 'preset' && typeof sound.state === 'string' && sound.state !== '') {
+    const descriptor: Record<string, unknown> = { state: sound.state };
+    if (typeof sound.stateType === 'string') descriptor.stateType = sound.stateType;
+    return { descriptor, label: sound.label };
+  }
+  if (sound.kind === 'sample' && typeof sound.samplePath === 'string' && sound.samplePath !== '') {
+    return { descriptor: sound.samplePath, label: sound.label };
+  }
+  if (sound.kind === 'instrument' && Array.isArray(sound.zones)) {
+    const { displayName, instrumentId, zones } = sound;
+    return { descriptor: { displayName, instrumentId, zones }, label: sound.label };
+  }
+  return null;
+}
+
+/** The history with the entry added as current; the oldest unstarred entries leave at the cap. */
+export function withCurrentEntry(
+  history: SoundHistory,
+  entry: SoundEntry,
+  cap: number,
+): SoundHistory {
+  const entries = [...history.entries, entry];
+  while (entries.length > cap) {
+    const oldest = entries.findIndex((e, i) => i < entries.length - 1 && e.favorite !== true);
+    if (oldest < 0) break;
+    entries.splice(oldest, 1);
+  }
+  return { entries, cursor: entries.length - 1 };
+}
+
+const importSound: CoreToolHandler = async (params) => {
+  const action = 'dsl_import_sound';
+  const sceneSelector = str(params.sourceSceneId);
+  if (sceneSelector === undefined || str(params.sourceTrack) === undefined) {
+    return refuse(
+      action,
+      'validation_failed',
+      'sourceSceneId, sourceTrack and targetTrack are required.',
+    );
+  }
+  const held = coreDocOr(action);
+  if (!held.ok) return held.fail;
+  const foundScene = await findSceneBySelector(sceneSelector, action);
+  if (!foundScene.ok) return foundScene.errorResult;
+  const scene = findCoreScene(
+    activeCoreDocument()?.doc.project ?? held.doc.project,
+    foundScene.sceneId,
+  )?.scene;
+  if (!scene)
+    return refuse(action, 'scene_not_found', `Scene '${sceneSelector}' is not in the project.`);
+  const picked = sourceTrack(scene, params.sourceTrack);
+  if (!picked.ok) return { ...picked.fail, action };
+  const context = await soundContext(action, { track: params.targetTrack });
+  if (!context.ok) return context.fail;
+  const { ctx } = context;
+  const source = picked.track;
+  const sourceOwner = coreTrackOwner(source);
+  const sourceFamily = sourceOwner === null ? null : familyFromPluginId(sourceOwner);
+  if (sourceOwner === null || sourceFamily !== ctx.family) {
+    return refuse(
+      action,
+      'unsupported_value',
+      `"${source.name}" and "${ctx.displayName}" are not of one sound family.`,
+      'Import a sound from a track of the same kind (synth, drum or instrument).',
+    );
+  }
+  let entry: SoundEntry | null = null;
+  try {
+    entry = snapshotToEntry(await invokeOwnerHost(sourceOwner, 'getTrackSound', [source.id]));
+  } catch (error) {
+    return refuse(
+      action,
+      'engine_unreachable',
+      `The sound of "${source.name}" could not be read.`,
+      'Check that the audio engine is running and retry.',
+      hostErrorText(error),
+    );
+  }
+  if (!entry) {
+    return refuse(
+      action,
+      'unsupported_value',
+      `"${source.name}" has no sound to import.`,
+      'Pick a track that has a preset, sample or instrument.',
+    );
+  }
+  const applied = await applyEntry(ctx, entry.descriptor);
+  if (!applied.ok) {
+    return refuse(
+      action,
+      'engine_unreachable',
+      `Failed to import "${entry.label}" onto "${ctx.displayName}".`,
+      'Check that the audio engine is running and retry.',
+      applied.words,
+    );
+  }
+  try {
+    await writeHistory(ctx, withCurrentEntry(ctx.history, entry, HISTORY_CAP[ctx.family]));
+  } catch (error) {
+    console.warn(
+      `[dsl_import_sound] the sound was imported; its history was not saved: ${hostErrorText(error)}`,
+    );
+  }
+  return {
+    success: true,
+    action,
+    message: `Imported "${entry.label}" from "${source.name}" onto "${ctx.displayName}"`,
+    changes: {
+      targetTrack: ctx.displayName,
+      targetTrackId: ctx.trackId,
+      family: ctx.family,
+      label: entry.label,
+    },
+    events: [
+      ctx.family === 'synth'
+        ? makeDomainEvent('preset:loaded', { trackId: ctx.trackId, presetName: entry.label })
+        : makeDomainEvent('track:instrument-changed', {
+            trackId: ctx.trackId,
+            instrumentName: entry.label,
+          }),
+    ],
+  };
+};
+
 export const CORE_SOUND_HISTORY_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
   ['dsl_sound_history', soundHistory],
   ['dsl_sound_restore', soundRestore],
   ['dsl_sound_favorite', soundFavorite],
+  ['dsl_import_sound', importSound],
 ]);
