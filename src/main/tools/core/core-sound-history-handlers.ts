@@ -277,6 +277,22 @@ async function applyEntry(
   }
 }
 
+/** The family's event of a changed sound. */
+function soundEvent(ctx: SoundContext, label: string) {
+  return ctx.family === 'synth'
+    ? makeDomainEvent('preset:loaded', { trackId: ctx.trackId, presetName: label })
+    : makeDomainEvent('track:instrument-changed', { trackId: ctx.trackId, instrumentName: label });
+}
+
+const applyRefusal = (action: string, message: string, words: string) =>
+  refuse(
+    action,
+    'engine_unreachable',
+    message,
+    'Check that the audio engine is running and retry.',
+    words,
+  );
+
 const soundRestore: CoreToolHandler = async (params) => {
   const action = 'dsl_sound_restore';
   const context = await soundContext(action, params);
@@ -329,13 +345,7 @@ const soundRestore: CoreToolHandler = async (params) => {
   }
   const applied = await applyEntry(ctx, entry.descriptor);
   if (!applied.ok) {
-    return refuse(
-      action,
-      'engine_unreachable',
-      `Failed to restore "${entry.label}" on "${name}".`,
-      'Check that the audio engine is running and retry.',
-      applied.words,
-    );
+    return applyRefusal(action, `Failed to restore "${entry.label}" on "${name}".`, applied.words);
   }
   try {
     await writeHistory(ctx, { entries, cursor: target });
@@ -350,14 +360,7 @@ const soundRestore: CoreToolHandler = async (params) => {
     action,
     message: `Restored "${name}" → ${entry.label}${applied.warning ? `. Warning: ${applied.warning}` : ''}`,
     changes,
-    events: [
-      ctx.family === 'synth'
-        ? makeDomainEvent('preset:loaded', { trackId: ctx.trackId, presetName: entry.label })
-        : makeDomainEvent('track:instrument-changed', {
-            trackId: ctx.trackId,
-            instrumentName: entry.label,
-          }),
-    ],
+    events: [soundEvent(ctx, entry.label)],
     nextSteps: [
       historyStep(ctx.trackId),
       step(
@@ -515,11 +518,9 @@ const importSound: CoreToolHandler = async (params) => {
   }
   const applied = await applyEntry(ctx, entry.descriptor);
   if (!applied.ok) {
-    return refuse(
+    return applyRefusal(
       action,
-      'engine_unreachable',
       `Failed to import "${entry.label}" onto "${ctx.displayName}".`,
-      'Check that the audio engine is running and retry.',
       applied.words,
     );
   }
@@ -540,14 +541,7 @@ const importSound: CoreToolHandler = async (params) => {
       family: ctx.family,
       label: entry.label,
     },
-    events: [
-      ctx.family === 'synth'
-        ? makeDomainEvent('preset:loaded', { trackId: ctx.trackId, presetName: entry.label })
-        : makeDomainEvent('track:instrument-changed', {
-            trackId: ctx.trackId,
-            instrumentName: entry.label,
-          }),
-    ],
+    events: [soundEvent(ctx, entry.label)],
   };
 };
 
