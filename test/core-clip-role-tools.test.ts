@@ -476,7 +476,7 @@ describe('the track role', () => {
 });
 
 describe('the sample add', () => {
-  it('refuses an empty selector, ignores unusable targets and answers the missing add', async () => {
+  it('refuses an empty selector, ignores unusable targets and answers the retired library', async () => {
     const r = await rig();
     const asked: unknown[] = [];
     const kick: SampleCandidate = { id: 'lib-1', filename: 'disco kick.wav' };
@@ -504,10 +504,11 @@ describe('the sample add', () => {
       targetKey: '   ',
     });
     expect(asked).toEqual([{}]);
+    // A library id: the library lives in the retired music database.
     expect(answer).toMatchObject({
       success: false,
       action: 'dsl_sample_add',
-      message: 'add_sample_track has no core handler',
+      error: 'sample_library_unavailable',
     });
     await r.call('dsl_sample_add', { selector: 'disco', targetBpm: 124, targetKey: ' A minor ' });
     expect(asked.at(-1)).toEqual({ targetBpm: 124, targetKey: 'A minor' });

@@ -316,6 +316,71 @@ describe("the panel's skills on a core project", () => {
     expect(getCurrentCoreProject()?.path).toContain('Second');
   });
 
+  it('lists the tracks a cancelled skill made, with the leftover words and its own result', async () => {
+    await openCore('First');
+    const action = `plugin:${PANEL}:demo_make_and_move`;
+    setPluginSkillHandlers(
+      new Map([
+        [
+          `${PANEL}:demo_make_and_move`,
+          async (_params, host) => {
+            await host.createTrack({ name: 'Early' });
+            await openCore('Second');
+            return { success: false, action, message: 'rolled back', error: 'rollback_refused' };
+          },
+        ],
+      ]),
+    );
+    const answer = await registry.runSkill(PANEL, 'demo_make_and_move', {});
+    const changes = answer.changes as { createdTrackIds: string[] };
+    expect(changes.createdTrackIds).toHaveLength(1);
+    expect(answer).toEqual({
+      success: false,
+      action,
+      message: `The project changed during ${action}; nothing more was written.`,
+      error: 'operation_cancelled',
+      changes: {
+        createdTrackIds: changes.createdTrackIds,
+        leftoverTracks:
+          'the track(s) the skill created before the project changed may remain (empty): its rollback was refused so nothing was written into the other project',
+        skillResult: { success: false, error: 'rollback_refused', message: 'rolled back' },
+      },
+      remediation: expect.objectContaining({
+        category: 'no_project_bound',
+        reason: 'The project changed while the skill ran.',
+        retryable: false,
+      }),
+    });
+  });
+
+  it("targets loop-a's active scene once the panel's scene is gone, and keeps the one it captured", async () => {
+    await openCore('Song');
+    const doc = () => {
+      const held = activeCoreDocument()?.doc;
+      if (!held) throw new Error('no document');
+      return held;
+    };
+    const first = doc().project.decks[0]?.scenes[0]?.id ?? '';
+    const seen: unknown[] = [];
+    setPluginSkillHandlers(
+      new Map([
+        [
+          `${PANEL}:demo_scene`,
+          async (_params, host) => {
+            seen.push(host.getActiveSceneId());
+            // The panel selects another scene meanwhile; the skill keeps its own.
+            hostOf()._setActiveSceneId('elsewhere');
+            seen.push(host.getActiveSceneId());
+            return { success: true, action: 'x', message: 'ok' };
+          },
+        ],
+      ]),
+    );
+    hostOf()._setActiveSceneId('a-deleted-scene');
+    expect(await registry.runSkill(PANEL, 'demo_scene', {})).toMatchObject({ success: true });
+    expect(seen).toEqual([first, first]);
+  });
+
   it('answers project_not_loaded while no document is held', async () => {
     const { runCoreSkill } = await import('../src/main/services/plugin-host/core-skill-run.js');
     const answer = await runCoreSkill('plugin:x:y', PANEL, hostOf(), async () => ({

@@ -19,6 +19,7 @@ import {
   type RunningApp,
   removeAppHome,
   runQmr,
+  waitUntil,
 } from './support/app-process.js';
 
 let app: RunningApp | null = null;
@@ -311,27 +312,23 @@ describe.runIf(process.platform === 'linux')('the core edit tools through qmr', 
     ).toMatchObject({ status: 0, reply: { changes: { alreadyInScene: true } } });
     expect(await intentCount()).toBe(before + 1);
 
-    // The import gate is not built: its refusal writes nothing.
-    expect(
-      await qmr([
-        'import_track_from_scene',
-        '--source-scene-id',
-        to,
-        '--track-id',
-        'Resident',
-        '--dest-scene-id',
-        from,
-      ]),
-    ).toMatchObject({
-      status: 1,
-      reply: {
-        success: false,
-        error: 'import_unavailable',
-        message: 'Track import is not available in this build.',
-      },
+    // An unowned hats track is neutral: the import gate lets it in, the copy is one undo step.
+    const imported = await qmr([
+      'import_track_from_scene',
+      '--source-scene-id',
+      to,
+      '--track-id',
+      'Resident',
+      '--dest-scene-id',
+      from,
+    ]);
+    expect(imported).toMatchObject({
+      status: 0,
+      reply: { success: true, changes: { displayName: 'Resident', tiled: false } },
     });
-    expect(await intentCount()).toBe(before + 1);
-    expect(await tracksOf(from)).toEqual([]);
+    expect((await tracksOf(from)).map((t) => t.name)).toEqual(['Resident']);
+    expect(await qmr(['user_undo'])).toMatchObject({ status: 0 });
+    await waitUntil(async () => (await tracksOf(from)).length === 0, 'the import undone');
   });
 
   it('sets a scene level and its gain, written to the package', async () => {

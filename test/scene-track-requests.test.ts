@@ -451,10 +451,11 @@ describe('the earlier format’s panels', () => {
     expect(await rig.invoke('convertCopy:cancel')).toEqual({ ok: true });
     const before = await history();
     const seq = doc().seq;
+    // A copy on a core project names the track to copy from; without one nothing runs.
     expect(await rig.invoke('loop-project:copy-track', { sceneId: scene().id })).toEqual({
       success: false,
-      code: 'NO_PROJECT_BOUND',
-      error: 'no_project_bound',
+      error:
+        "On projects made with the new engine a copy needs the track to copy from (sourceEngineTrackId); use the panel's Copy button or panel_duplicate_track",
     });
     expect(
       await rig.invoke('loop-project:save-state', { bpm: 90, chordProgression: { chords: [] } }),

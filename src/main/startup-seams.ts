@@ -110,9 +110,13 @@ import {
   isTransitionRenderInProgress,
 } from './services/render/transition-render-lock.js';
 import { installCoreSceneContracts } from './services/scenes/core-scene-contract-service.js';
-import { installCoreDeckSceneOperations } from './services/scenes/core-scene-ipc.js';
+import {
+  coreHandlerExecute,
+  installCoreDeckSceneOperations,
+} from './services/scenes/core-scene-ipc.js';
 import { endSceneCardDragUnlessCard } from './services/scenes/core-scene-level-ipc.js';
 import { initCoreSceneLoopEvents } from './services/scenes/core-scene-loops.js';
+import { CORE_TRACK_IMPORT, setCoreCopyTrackRunner } from './services/scenes/core-track-import.js';
 import {
   getSceneLevelService,
   initSceneLevelEvents,
@@ -136,6 +140,7 @@ import {
 } from './tools/core/core-fx-tool-handlers.js';
 import { CORE_GOAL_VERIFICATION } from './tools/core/core-goal-handlers.js';
 import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
+import { setCoreTrackImport } from './tools/core/core-track-import-handlers.js';
 import { arrangementEditTools } from './tools/families/arrangement-edit-tools.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
@@ -388,6 +393,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       arrangementEditTools: async () => arrangementEditTools(),
     });
     installCoreArrangementStems();
+    setCoreTrackImport(CORE_TRACK_IMPORT);
+    setCoreCopyTrackRunner(coreHandlerExecute);
     // Read at each use, so a folder set while the app runs is taken at once.
     setFxChainPresetsDir(() => {
       const folder = getSettingsStore()?.get(FX_CHAIN_PRESETS_DIR_SETTING);

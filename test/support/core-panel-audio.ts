@@ -84,6 +84,21 @@ export function callOf(pluginId: string): CoreHostCall {
 export const host = (pluginId: string, method: string, args: unknown[]) =>
   dispatchCoreHostMethod(callOf(pluginId), method, args);
 
+/** A panel's host method as its door dispatches it, in the scene named (else the first). */
+export const panelDoor = (
+  pluginId: string,
+  method: string,
+  args: unknown[],
+  sceneId?: string | null,
+): Promise<unknown> =>
+  Promise.resolve(
+    dispatchCoreHostMethod(
+      { ...callOf(pluginId), activeSceneId: sceneId ?? sceneOf()?.id ?? null },
+      method,
+      args,
+    ),
+  );
+
 /** A track of the panel, inserted by the user, as the held document then shows it. */
 export async function panelTrack(
   control: RpcClient,

@@ -146,12 +146,10 @@ describe('the agent road', () => {
   it('refuses a routed method whose core handler is missing with the core refusal', async () => {
     rig();
     core('core:/p/a');
-    await expect(invokePluginHostMethod('drums', 'listImportableTracks', [])).rejects.toMatchObject(
-      {
-        code: 'NOT_IMPLEMENTED',
-        message: expect.stringContaining('its core handler is missing'),
-      },
-    );
+    await expect(invokePluginHostMethod('drums', 'splitStems', [])).rejects.toMatchObject({
+      code: 'NOT_IMPLEMENTED',
+      message: expect.stringContaining('its core handler is missing'),
+    });
   });
 });
 

@@ -9,6 +9,7 @@ import {
 } from '../services/plugin-host/surge-preset-map.js';
 import { isCoreProjectOpen } from '../services/project/core-project-state.js';
 import { coreRenameScene } from '../services/scenes/core-scene-ipc.js';
+import { coreCopyTrackIpc } from '../services/scenes/core-track-import.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { userIntentHandler } from '../services/tool-pipeline/user-intent.js';
 
@@ -113,10 +114,10 @@ export function registerLoopProjectHandlers(
   // A copy writes the earlier format's project: with none bound its lookups refuse, unscoped never.
   ipcMain.handle(
     'loop-project:copy-track',
-    userIntentHandler('loop-project:copy-track', () => ({
-      success: false,
-      code: NO_PROJECT_BOUND,
-      error: 'no_project_bound',
-    })),
+    userIntentHandler('loop-project:copy-track', (_event: unknown, params: unknown) =>
+      isCoreProjectOpen()
+        ? coreCopyTrackIpc(params)
+        : { success: false, code: NO_PROJECT_BOUND, error: 'no_project_bound' },
+    ),
   );
 }

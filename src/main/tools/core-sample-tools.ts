@@ -1,5 +1,11 @@
-// Tools that place and remove audio material on engine-core projects only. The registry runs
-// their core handlers; the handlers here are reached only if that routing is bypassed.
+// Tools that place and remove audio material, place risers and make transition scenes. The
+// registry runs their core handlers; the handlers here answer where no core project is open.
+
+import { SAMPLE_EFFECTS } from '../services/samples/sample-effects.js';
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
 import { unsupportedInCoreResult } from './lib/core-tool-result.js';
 
@@ -44,6 +50,7 @@ export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
       },
       required: ['trackId', 'filePath'],
     },
+    consentClass: 'read_local',
     handler: coreOnlyHandler('track_place_audio_clip', NEW_ENGINE_ONLY),
   },
   {
@@ -78,3 +85,179 @@ export const coreSampleTools: readonly ToolDefinition[] = Object.freeze([
     ),
   },
 ]);
+
+function text(description: string) {
+  return { type: 'string', description };
+}
+
+function sampleTool(
+  name: string,
+  command: string,
+  description: string,
+  properties: Record<string, unknown>,
+  required: string[] = [],
+  extra: Partial<ToolDefinition> = {},
+): ToolDefinition {
+  return {
+    name,
+    deferLoading: true,
+    cli: { command, examples: [`qmr run ${name}`] },
+    description,
+    inputSchema: { type: 'object', properties, ...(required.length > 0 ? { required } : {}) },
+    ...extra,
+    handler: coreOnlyHandler(name, NEW_ENGINE_ONLY),
+  };
+}
+
+/** The sample, riser and transition scene tools whose only handlers are the core ones. */
+export function sampleToolDefinitions(): ToolDefinition[] {
+  const scene = text('The scene (name or id); default the active scene.');
+  const sample = text(
+    'A project sample (core-sample:<sha256>) or a scratch sample (core-fit:...).',
+  );
+  return [
+    sampleTool(
+      'add_sample_track',
+      'sample add-track',
+      "Add a sample as a new track of the loops panel, fitted to the scene's bars and tempo. INPUTS: sampleId (required), sceneId. OUTPUTS: trackId, trackName, sceneId, sampleId, originalSampleId, operation (fit, edit, unfitted or as-is), clips, warnings; emits sample-track:created.",
+      { sampleId: sample, sceneId: scene },
+      ['sampleId'],
+    ),
+    sampleTool(
+      'sample_preview',
+      'sample preview',
+      'Audition a sample file without adding it: starts now, or on the next bar of loop-a while it plays. INPUTS: exactly one of sample (a library selector) or path (an absolute audio file, ~ expands). OUTPUTS: filename, path, quantized.',
+      {
+        sample: text('A sample library selector.'),
+        path: text('An absolute audio file (or ~/...).'),
+      },
+      [],
+      { consentClass: 'read_local' },
+    ),
+    sampleTool(
+      'sample_preview_stop',
+      'sample preview-stop',
+      'Stop the sample preview (and a start waiting for the next bar). OUTPUTS: stopped true.',
+      {},
+    ),
+    sampleTool(
+      'sample_track_list',
+      'sample track-list',
+      "List a scene's sample tracks. INPUTS: sceneId. OUTPUTS: sceneId, tracks [{id, displayName, sceneId, sampleId, filename, pluginId, volume, pan, muted, soloed, clips}].",
+      { sceneId: scene },
+      [],
+      { readOnly: true },
+    ),
+    sampleTool(
+      'audio_track_list',
+      'audio track-list',
+      "List every audio track (stems, recordings) of the project's scenes; sample tracks are not listed. OUTPUTS: audioTracks [{id, displayName, sceneId, pluginId, clips}].",
+      {},
+      [],
+      { readOnly: true },
+    ),
+    sampleTool(
+      'sample_track_delete',
+      'sample track-delete',
+      'Delete a sample track through the panel that owns it; one undo step brings it back. INPUTS: trackId (required; id or name). OUTPUTS: trackId; emits sample-track:deleted.',
+      { trackId: text('The sample track (id or name).') },
+      ['trackId'],
+    ),
+    sampleTool(
+      'fit_sample_to_scene',
+      'sample fit',
+      "Fit a sample to a scene's bars and tempo as a scratch copy (kept 30 minutes; add it with add_sample_track). INPUTS: sampleId (required), sceneId, forceRecompute. OUTPUTS: sampleId (the copy), originalSampleId, filename, bpm, bars, durationSeconds.",
+      { sampleId: sample, sceneId: scene, forceRecompute: { type: 'boolean' } },
+      ['sampleId'],
+    ),
+    sampleTool(
+      'edit_sample',
+      'sample edit',
+      "Render an effect over a sample at the scene's bars and tempo as a scratch copy (kept 30 minutes; add it with add_sample_track). INPUTS: sampleId and effect (required), sceneId. OUTPUTS: sampleId (the copy), originalSampleId, filename, bpm, bars, effect.",
+      {
+        sampleId: sample,
+        effect: { type: 'string', enum: [...SAMPLE_EFFECTS] },
+        sceneId: scene,
+      },
+      ['sampleId', 'effect'],
+    ),
+    sampleTool(
+      'dsl_place_riser',
+      'sound riser',
+      "Place an effect one-shot (riser, sweep, downlifter, impact, sub-drop) on a new sample track of the active scene, ending at the scene's end or at the start of endAtBar so the build resolves on the next downbeat. INPUTS: role (default riser), description (replaces the flavour's search), endAtBar (1 to bars + 1). OUTPUTS: trackId, trackName, sample, startSeconds, endsAtSeconds, endsAt; emits track:created.",
+      {
+        role: { type: 'string', enum: ['riser', 'sweep', 'downlifter', 'impact', 'sub-drop'] },
+        description: text('Words to search the one-shot by, instead of the flavour.'),
+        endAtBar: {
+          type: 'integer',
+          description: "The bar whose start the one-shot ends at; default the scene's end.",
+        },
+      },
+    ),
+    sampleTool(
+      'audio_texture_generate',
+      'audio texture',
+      "Generate an audio texture in a scene's key, meter and tempo with the hosted generator, as a background job; the files go to the machine's texture folder. INPUTS: prompt (required), sceneId (default the active scene), bars (default the scene's length). OUTPUTS (job result): rawFilePath, processedFilePath, fileName, bpm, key, barCount, usage, warning when processing failed; emits audio-texture:generated.",
+      {
+        prompt: text('What the texture sounds like.'),
+        sceneId: text('The scene (name or id); default the active scene.'),
+        bars: { type: 'integer', description: "Bars; default the scene's length." },
+      },
+      ['prompt'],
+      { asyncJob: true },
+    ),
+    sampleTool(
+      'dsl_sound_history',
+      'sound history',
+      "List a synth, drum or instrument track's sound history, oldest first, with the current entry and the stars. INPUTS: track (required). OUTPUTS: track, trackId, family, cursor, entries [{index, label, favorite, current}].",
+      { track: text('The track (name or id).') },
+      ['track'],
+      { readOnly: true },
+    ),
+    sampleTool(
+      'dsl_sound_restore',
+      'sound restore',
+      'Step a track back to an earlier sound of its history (only the sound changes; MIDI and effects stay). INPUTS: track (required), index (default the previous entry), undo. OUTPUTS: track, trackId, family, restoredIndex, restoredLabel, cursor, warnings.',
+      {
+        track: text('The track (name or id).'),
+        index: { type: 'number' },
+        undo: { type: 'boolean' },
+      },
+      ['track'],
+    ),
+    sampleTool(
+      'dsl_sound_favorite',
+      'sound favorite',
+      "Star or unstar an entry of a track's sound history; a starred entry is kept when the history fills. INPUTS: track and index (required), favorite (default: toggle). OUTPUTS: track, trackId, index, favorite.",
+      {
+        track: text('The track (name or id).'),
+        index: { type: 'number' },
+        favorite: { type: 'boolean' },
+      },
+      ['track', 'index'],
+    ),
+    sampleTool(
+      'dsl_import_sound',
+      'sound import',
+      "Copy only the sound (preset, sample or instrument) of a track of another scene onto a track of the same kind; no track is made and the target's MIDI and effects stay. The sound becomes the target's current history entry. INPUTS: sourceSceneId, sourceTrack and targetTrack (all required). OUTPUTS: targetTrack, targetTrackId, family, label.",
+      {
+        sourceSceneId: text('The scene to copy the sound from (name or id).'),
+        sourceTrack: text('A track of that scene (name, role or id).'),
+        targetTrack: text('The track to give the sound (name or id).'),
+      },
+      ['sourceSceneId', 'sourceTrack', 'targetTrack'],
+    ),
+  ];
+}
+
+/** The sample tools no other table classifies. */
+export const CORE_SAMPLE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  'add_sample_track',
+  'sample_track_delete',
+  'dsl_place_riser',
+  'audio_texture_generate',
+  'dsl_sound_history',
+  'dsl_sound_restore',
+  'dsl_sound_favorite',
+  'dsl_import_sound',
+].map((name): ToolClassRow => [name, CORE_ROUTED]);

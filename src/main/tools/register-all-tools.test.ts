@@ -235,6 +235,27 @@ describe('the application families', () => {
       'remove_project_sample',
       'scene_generate_contract',
       'panel_create_track',
+      'add_sample_track',
+      'sample_preview',
+      'sample_preview_stop',
+      'sample_track_list',
+      'audio_track_list',
+      'sample_track_delete',
+      'fit_sample_to_scene',
+      'edit_sample',
+      'dsl_place_riser',
+      'audio_texture_generate',
+      'dsl_sound_history',
+      'dsl_sound_restore',
+      'dsl_sound_favorite',
+      'dsl_import_sound',
+      'recording_clear_input_clip_indicator',
+      'input_set_latency',
+      'input_monitoring_start',
+      'input_monitoring_stop',
+      'audio_list_input_devices',
+      'recording_get_input_level',
+      'audio_get_device_capabilities',
       'fx_list_plugins',
       'fx_list_params',
       'fx_add_plugin',
@@ -332,9 +353,9 @@ describe('the application families', () => {
   });
 
   it('answer a core request service that names a tool with no core handler', async () => {
-    expect(await runCoreToolHandler('sample_track_list', {})).toMatchObject({
+    expect(await runCoreToolHandler('fx_open_editor', {})).toMatchObject({
       success: false,
-      message: 'sample_track_list has no core handler',
+      message: 'fx_open_editor has no core handler',
       error: 'unsupported_in_core_project',
     });
   });

@@ -21,7 +21,11 @@ import {
 import { TOOL_SEARCH, toolSearchDefinition } from '../services/tool-pipeline/tool-search.js';
 import { REVISE_TOOL_CLASS_ROWS, reviseTools } from '../workflows/creative/revise-plans.js';
 import { summarizeProjectTool } from '../workflows/creative/summarize-project.js';
-import { coreSampleTools } from './core-sample-tools.js';
+import {
+  CORE_SAMPLE_TOOL_CLASS_ROWS,
+  coreSampleTools,
+  sampleToolDefinitions,
+} from './core-sample-tools.js';
 import { coreUiParityTools } from './core-ui-parity-tools.js';
 import {
   ABLETON_EXPORT_TOOL_CLASS_ROWS,
@@ -86,6 +90,10 @@ import {
 } from './families/plugin-install-tools.js';
 import { PRESET_TOOL_CLASS_ROWS, presetToolDefinitions } from './families/preset-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
+import {
+  RECORDING_INPUT_TOOL_CLASS_ROWS,
+  recordingInputToolDefinitions,
+} from './families/recording-input-tools.js';
 import { RECORDING_TOOL_CLASS_ROWS, recordingTools } from './families/recording-tools.js';
 import { RENDER_CACHE_TOOL_CLASS_ROWS, renderCacheTools } from './families/render-cache-tools.js';
 import { RUN_TOOL_CLASS_ROWS, runToolDefinitions } from './families/run-tools.js';
@@ -454,9 +462,41 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     // Their core handlers come with the sample and panel services; the ledger routes them.
     name: 'core-only',
     defaultScope: 'project',
-    tools: () => [...coreSampleTools, ...coreUiParityTools],
-    loadCoreHandlers: async () =>
-      (await import('./core/core-ui-parity-handlers.js')).CORE_UI_PARITY_TOOL_HANDLERS,
+    tools: () => [...coreSampleTools, ...coreUiParityTools, ...sampleToolDefinitions()],
+    classRows: CORE_SAMPLE_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [parity, samples, riser, transitions, textures, sounds] = await Promise.all([
+        import('./core/core-ui-parity-handlers.js'),
+        import('./core/core-sample-handlers.js'),
+        import('./core/core-riser-handler.js'),
+        import('./core/core-transition-handlers.js'),
+        import('./core/core-texture-handlers.js'),
+        import('./core/core-sound-history-handlers.js'),
+      ]);
+      return new Map([
+        ...parity.CORE_UI_PARITY_TOOL_HANDLERS,
+        ...samples.CORE_SAMPLE_TOOL_HANDLERS,
+        ...riser.CORE_RISER_TOOL_HANDLERS,
+        ...transitions.CORE_TRANSITION_TOOL_HANDLERS,
+        ...textures.CORE_TEXTURE_TOOL_HANDLERS,
+        ...sounds.CORE_SOUND_HISTORY_TOOL_HANDLERS,
+      ]);
+    },
+  },
+  {
+    name: 'recording-input',
+    defaultScope: 'project',
+    tools: () => recordingInputToolDefinitions(),
+    classRows: RECORDING_INPUT_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const recording = await import('./core/core-recording-handlers.js');
+      return new Map([
+        ...recording.CORE_RECORDING_CLIP_TOOL_HANDLERS,
+        ...recording.CORE_RECORDING_LATENCY_TOOL_HANDLERS,
+        ...recording.CORE_RECORDING_MONITORING_TOOL_HANDLERS,
+        ...recording.CORE_RECORDING_READ_HANDLERS,
+      ]);
+    },
   },
   {
     name: 'fx',

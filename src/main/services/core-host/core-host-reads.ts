@@ -39,6 +39,7 @@ import {
 import { getPanelData, sceneScope } from '../panels/core-plugin-hosting/panel-data.js';
 import { docOrThrow, notLoaded, ownerOf } from '../panels/core-plugin-hosting/tracks.js';
 import { coreEditorSlotName } from '../plugin-host/core-plugin-editors.js';
+import { coreSampleRecord, isCoreAudioTrack } from '../scenes/core-sample-record.js';
 import { coreAltMembership } from './core-alt-groups.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { PANEL_TRACK_ORDER_KEY } from './core-host-panel-data.js';
@@ -196,11 +197,12 @@ async function midiOf(doc: CoreDocument, track: CoreTrack): Promise<MidiAnswer> 
   };
 }
 
-/** `audio` for a track that plays audio clips or a sample, else `midi`. */
-export function coreTrackImportKind(track: CoreTrack): 'audio' | 'midi' {
-  return track.audioClips.length > 0 || Object.hasOwn(track.meta, META_REGISTRY.track.sample)
-    ? 'audio'
-    : 'midi';
+/** "sample" for a track with a sample record, "audio" for another audio track, else "midi". */
+export function coreTrackImportKind(
+  track: Pick<CoreTrack, 'meta' | 'audioClips'>,
+): 'sample' | 'audio' | 'midi' {
+  if (coreSampleRecord(track)) return 'sample';
+  return isCoreAudioTrack(track) ? 'audio' : 'midi';
 }
 
 const getPluginTracks: CoreHostHandler = async (call) => {

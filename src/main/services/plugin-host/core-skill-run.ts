@@ -1,16 +1,21 @@
 // A panel's skill on an open project of the new engine: it runs against one scene, under the
 // project's operation guard, and every asynchronous host call it makes takes the plugin host door.
+
+import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { notLoaded } from '../../tools/core/core-tool-handlers.js';
 import { readOnlyCoreResult } from '../../tools/lib/core-tool-result.js';
-import { findCoreScene } from '../document/core-document.js';
+import { type CoreDocument, findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { focusScene, isCoreDocumentReadOnly } from '../document/core-document-views.js';
 import {
+  CoreOperationCancelledError,
   captureCoreOperationGuard,
+  composeCoreOperationGuards,
+  currentCoreOperationGuard,
   runInCoreOperationGuard,
 } from '../document/core-operation-guard.js';
 import { runCoreRouted } from '../document/core-write-context.js';
+import { mkRemediation } from '../governance/remediation-factory.js';
 import { getCurrentCoreProject } from '../project/core-project-state.js';
 import { isHostContractMethod } from './plugin-host-core-classification.js';
 import type { PluginHostImpl } from './plugin-host-impl.js';
@@ -43,24 +48,38 @@ export function setCoreSkillHostDoor(door: CoreSkillHostDoor | null): void {
   hostDoor = door;
 }
 
-const CANCELLED_WORDS = 'The project changed while the skill ran; it was stopped.';
+const NOT_LOADED_WORDS = 'The project document is not loaded yet.';
+const LEFTOVER_WORDS =
+  'the track(s) the skill created before the project changed may remain (empty): its rollback was refused so nothing was written into the other project';
+
+const changedWords = (toolName: string) =>
+  `The project changed during ${toolName}; nothing more was written.`;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Event registrations hand back their removal at once, so they stay on the real host. */
 const isEventRegistration = (name: string) => /^on[A-Z]/.test(name);
 
-function trackIdOf(answer: unknown): string | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const record = answer as { id?: unknown; trackId?: unknown };
-  if (typeof record.trackId === 'string') return record.trackId;
-  return typeof record.id === 'string' ? record.id : null;
+/** The core tools' scene: loop-a's active scene, else the first scene, else none. */
+export function coreSkillSceneId(doc: CoreDocument): string | null {
+  return focusScene(doc)?.id ?? null;
 }
 
-function skillHost(
+/** The panel's own scene when the document holds it, so the skill writes where the panel shows. */
+export function coreSkillSceneFor(
+  doc: CoreDocument,
+  host: Pick<PluginHostImpl, 'getActiveSceneId'>,
+) {
+  const own = host.getActiveSceneId();
+  return typeof own === 'string' && findCoreScene(doc.project, own) ? own : coreSkillSceneId(doc);
+}
+
+/** The host a served skill sees: its asynchronous calls take the panel's door. */
+export function coreSkillHost(
   pluginId: string,
   host: PluginHostImpl,
   sceneId: string | null,
+  check: () => void,
   created: string[],
 ): PluginHostImpl {
   return new Proxy(host, {
@@ -80,13 +99,13 @@ function skillHost(
           : value;
       }
       return async (...args: unknown[]) => {
+        check();
         if (!hostDoor) throw new Error(HOST_DOOR_NOT_LOADED);
         const answer = await hostDoor(pluginId, name, args, sceneId, {
           unlockedSlowMethods: true,
         });
-        if (name.startsWith('create')) {
-          const id = trackIdOf(answer);
-          if (id !== null) created.push(id);
+        if (name === 'createTrack' && isRecord(answer) && typeof answer.id === 'string') {
+          created.push(answer.id);
         }
         return answer;
       };
@@ -94,13 +113,46 @@ function skillHost(
   });
 }
 
-function cancelled(toolName: string, created: readonly string[]): OperationResult {
+function notLoadedResult(toolName: string): OperationResult {
+  const remediation = mkRemediation('no_project_bound', {
+    reason: NOT_LOADED_WORDS,
+    fix: 'Wait for the project to finish opening, then retry.',
+    retryable: true,
+  });
   return {
     success: false,
     action: toolName,
-    message: CANCELLED_WORDS,
+    message: NOT_LOADED_WORDS,
+    error: 'project_not_loaded',
+    remediation,
+  };
+}
+
+function cancelled(
+  toolName: string,
+  words: string,
+  created: readonly string[],
+  skill?: OperationResult,
+): OperationResult {
+  const changes: Record<string, unknown> = { createdTrackIds: [...created] };
+  if (created.length > 0) changes.leftoverTracks = LEFTOVER_WORDS;
+  if (skill) {
+    const skillResult: Record<string, unknown> = { success: skill.success };
+    if (skill.error !== undefined) skillResult.error = skill.error;
+    if (skill.message !== undefined) skillResult.message = skill.message;
+    changes.skillResult = skillResult;
+  }
+  return {
+    success: false,
+    action: toolName,
+    message: words,
     error: 'operation_cancelled',
-    changes: { createdTrackIds: [...created] },
+    changes,
+    remediation: mkRemediation('no_project_bound', {
+      reason: 'The project changed while the skill ran.',
+      fix: 'Re-read the project that is open now; delete a leftover empty track if it is unwanted, then re-run against the intended project.',
+      retryable: false,
+    }),
   };
 }
 
@@ -114,38 +166,46 @@ export async function runCoreSkill(
 ): Promise<OperationResult> {
   const project = getCurrentCoreProject();
   const held = activeCoreDocument();
-  if (!project || !held) return notLoaded(toolName);
+  if (!project || !held) return notLoadedResult(toolName);
   const { doc } = held;
   if (project.readOnly || isCoreDocumentReadOnly(doc)) {
     const why = project.readOnlyWhy || doc.readOnly || project.mode || doc.mode || 'read-only';
     return readOnlyCoreResult(toolName, why);
   }
-  const own = host.getActiveSceneId();
-  const sceneId =
-    typeof own === 'string' && findCoreScene(doc.project, own)
-      ? own
-      : (focusScene(doc)?.id ?? null);
+  const sceneId = coreSkillSceneFor(doc, host);
   if (sceneId !== null && meterGate) {
     const refusal = meterGate(sceneId);
     if (refusal) return refusal;
   }
-  const guard = captureCoreOperationGuard(CANCELLED_WORDS);
+  const words = changedWords(toolName);
+  const guard = composeCoreOperationGuards(
+    currentCoreOperationGuard(),
+    captureCoreOperationGuard(words),
+  );
   const created: string[] = [];
-  const changed = () => {
+  const changedBy = (): string | null => {
     try {
       guard();
-      return false;
-    } catch {
-      return true;
+      return null;
+    } catch (error) {
+      if (error instanceof CoreOperationCancelledError) return error.message;
+      throw error;
     }
   };
   try {
     const result = await runInCoreOperationGuard(guard, () =>
-      runCoreRouted(toolName, () => run(skillHost(pluginId, host, sceneId, created))),
+      runCoreRouted(toolName, () => {
+        guard();
+        return run(coreSkillHost(pluginId, host, sceneId, guard, created));
+      }),
     );
-    return changed() ? cancelled(toolName, created) : result;
+    const moved = changedBy();
+    return moved === null ? result : cancelled(toolName, moved, created, result);
   } catch (error) {
-    if (changed()) return cancelled(toolName, created);
-    return { success: false, action: toolName, message: errorText(error), error: 'skill_failed' };
+    if (error instanceof CoreOperationCancelledError) {
+      return cancelled(toolName, error.message, created);
+    }
+    const text = errorText(error);
+    return { success: false, action: toolName, message: text, error: text };
   }
 }

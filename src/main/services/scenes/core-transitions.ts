@@ -1,0 +1,593 @@
+// The transition designer on an engine-core project: transition scenes between two scenes, loop
+// layers in them, and the helpers the designer's jobs use (the layers' records in the family
+// panels' scene data, the pairing pool, a prompt's musical context block, a source's notes and
+// sound label, a layer's name, taking tracks out, writing a layer's record).
+import { randomUUID } from 'node:crypto';
+import { parseChordString } from '../../../music-engine/chord-string.js';
+import type { QuarterBarChordGrid } from '../../../music-engine/services/chord-bridge.js';
+import {
+  type ContractKey,
+  getContractPromptService,
+  type TransitionChords,
+  type TransitionChordsInput,
+} from '../../../music-engine/services/contract-prompt-service.js';
+import { ALLOWED_TRANSITION_BARS } from '../../../music-engine/services/transition-bars.js';
+import { SYSTEM_ACTOR } from '../../../shared/actor.js';
+import {
+  type CrossfadePair,
+  parseCrossfadePairs,
+  type VolumePoint,
+} from '../../../shared/crossfade-meta.js';
+import { type FadeEntry, parseFades } from '../../../shared/fade-meta.js';
+import { isRecord } from '../../../shared/is-record.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { coreTrackImportKind } from '../core-host/core-host-reads.js';
+import { corePanelDataPort, type PanelDataCaller } from '../core-host/core-panel-data-storage.js';
+import { coreChordsFromLegacy, EMPTY_CHORDS } from '../document/core-chords.js';
+import {
+  type CoreDocument,
+  type CoreScene,
+  type CoreTrack,
+  findCoreScene,
+  findCoreTrack,
+  TICKS_PER_QUARTER,
+} from '../document/core-document.js';
+import { activeCoreDocument } from '../document/core-document-runtime.js';
+import { meterText } from '../document/core-document-views.js';
+import type { CoreIntent } from '../document/core-intent-client.js';
+import { coreTrackOwner, coreTrackRole } from '../document/core-meta.js';
+import { readCoreMusicalContextFor } from '../document/core-musical-context.js';
+import { currentCoreWrite, inCallCoreWrite } from '../document/core-write-context.js';
+import { submitCoreIntents } from '../document/core-writes.js';
+import { maybeApplied } from '../panels/core-plugin-hosting/errors.js';
+import { resyncStore } from '../panels/core-plugin-hosting/write.js';
+import {
+  DRUM_PANEL,
+  INSTRUMENT_PANEL,
+  LOOPS_PANEL,
+  SYNTH_PANEL,
+} from '../plugin-host-mixins/track-import-rules.js';
+import { loadInstalledCoreHandlers } from '../tool-pipeline/tool-registry.js';
+import { coreSampleRecord } from './core-sample-record.js';
+import { coreImportCandidates } from './core-track-import.js';
+
+export const CORE_TRANSITION_FAMILIES = ['synth', 'drum', 'instrument', 'loops'] as const;
+export type CoreTransitionFamily = (typeof CORE_TRANSITION_FAMILIES)[number];
+
+export const CORE_FAMILY_PLUGIN_IDS: Readonly<Record<CoreTransitionFamily, string>> = Object.freeze(
+  {
+    synth: SYNTH_PANEL,
+    drum: DRUM_PANEL,
+    instrument: INSTRUMENT_PANEL,
+    loops: LOOPS_PANEL,
+  },
+);
+
+export const CORE_ALLOWED_TRANSITION_BARS: readonly number[] = ALLOWED_TRANSITION_BARS;
+export const DEFAULT_TRANSITION_BARS = 4;
+export const NOT_LOADED_WORDS = 'The project document is not loaded yet.';
+export const NO_PANEL_DATA_WORDS = 'panel data storage is not available';
+
+export type HostDoor = (
+  pluginId: string,
+  method: string,
+  args: unknown[],
+  sceneId?: string | null,
+) => Promise<unknown>;
+
+export interface CoreTransitionDeps {
+  document(): CoreDocument | null;
+  submit: typeof submitCoreIntents;
+  resync(): Promise<void>;
+  /** A host method through the panel's own door. */
+  door: HostDoor;
+  chords(input: TransitionChordsInput): Promise<TransitionChords>;
+  notes(clipId: string): Promise<{ start: number; dur: number; pitch: number; vel: number }[]>;
+  warn(line: string): void;
+}
+
+async function clipNotes(clipId: string) {
+  const store = activeCoreDocument()?.store;
+  if (!store) return [];
+  const read = await store.getClips([clipId]);
+  if (!read.ok) throw new Error(read.error);
+  return [...(read.data.find((clip) => clip.id === clipId)?.notes ?? [])];
+}
+
+export const defaultCoreTransitionDeps: CoreTransitionDeps = {
+  document: () => activeCoreDocument()?.doc ?? null,
+  submit: (intents, options) => submitCoreIntents(intents, options),
+  resync: () => resyncStore(),
+  // Loaded on first use: the door's handler table reaches back into the services.
+  door: async (pluginId, method, args, sceneId) =>
+    (await import('../../tools/core/core-panel-route.js')).invokeOwnerHost(
+      pluginId,
+      method,
+      args,
+      sceneId ?? undefined,
+    ),
+  chords: (input) => getContractPromptService().generateTransitionChords(input),
+  notes: clipNotes,
+  warn: (line) => console.warn(line),
+};
+
+let deps: CoreTransitionDeps = defaultCoreTransitionDeps;
+
+export function _setCoreTransitionDepsForTests(next: Partial<CoreTransitionDeps> | null): void {
+  deps = next ? { ...defaultCoreTransitionDeps, ...next } : defaultCoreTransitionDeps;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// ---------------------------------------------------------------------------------------------
+// Records and the pool
+
+export interface CoreTransitionRecords {
+  pairs: (CrossfadePair & { family: CoreTransitionFamily })[];
+  fades: (FadeEntry & { family: CoreTransitionFamily })[];
+  used: string[];
+}
+
+function panelCaller(pluginId: string): PanelDataCaller {
+  const context = currentCoreWrite();
+  const caller: PanelDataCaller = { pluginId, actor: context?.actor ?? `plugin:${pluginId}` };
+  if (context?.group !== undefined) caller.group = context.group;
+  if (context?.projectRef !== undefined) caller.projectRef = context.projectRef;
+  return caller;
+}
+
+/** The crossfades and fades the family panels recorded for a transition scene. */
+export async function coreTransitionRecords(sceneId: string): Promise<CoreTransitionRecords> {
+  const records: CoreTransitionRecords = { pairs: [], fades: [], used: [] };
+  const storage = corePanelDataPort();
+  if (!storage) return records;
+  const used = new Set<string>();
+  for (const family of CORE_TRANSITION_FAMILIES) {
+    const pluginId = CORE_FAMILY_PLUGIN_IDS[family];
+    let data: Record<string, unknown>;
+    try {
+      data = await storage.getAll(panelCaller(pluginId), { kind: 'scene', sceneId });
+    } catch (error) {
+      deps.warn(
+        `[CoreTransition] the ${family} records of ${sceneId} are unreadable: ${errorText(error)}`,
+      );
+      continue;
+    }
+    for (const pair of parseCrossfadePairs(data)) {
+      records.pairs.push({ ...pair, family });
+      for (const id of [pair.originSourceDbId, pair.targetSourceDbId]) if (id) used.add(id);
+    }
+    for (const fade of parseFades(data)) {
+      records.fades.push({ ...fade, family });
+      if (fade.meta.sourceTrackDbId) used.add(fade.meta.sourceTrackDbId);
+    }
+  }
+  records.used = [...used];
+  return records;
+}
+
+export interface CorePoolEntry {
+  dbId: string;
+  name: string;
+  role: string | null;
+  family: CoreTransitionFamily;
+  pluginId: string;
+  used: boolean;
+}
+
+/** One scene's tracks every family may pair, each marked when a record consumes it. */
+export function corePool(
+  doc: CoreDocument,
+  sceneId: string,
+  records: Pick<CoreTransitionRecords, 'used'>,
+): CorePoolEntry[] {
+  const scene = findCoreScene(doc.project, sceneId)?.scene;
+  if (!scene) return [];
+  const used = new Set(records.used);
+  const pool: CorePoolEntry[] = [];
+  for (const family of CORE_TRANSITION_FAMILIES) {
+    const pluginId = CORE_FAMILY_PLUGIN_IDS[family];
+    const kind = family === 'loops' ? 'sample' : 'midi';
+    for (const track of coreImportCandidates(scene, kind, pluginId)) {
+      pool.push({
+        dbId: track.id,
+        name: track.name,
+        role: coreTrackRole(track),
+        family,
+        pluginId,
+        used: used.has(track.id),
+      });
+    }
+  }
+  return pool;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Prompt context, notes, sound, names
+
+function quarterNotesPerBar(timeSignature: string): number {
+  const match = /^(\d+)\/(\d+)$/.exec(timeSignature);
+  if (!match) return 4;
+  const num = Number(match[1]);
+  const den = Number(match[2]);
+  return num > 0 && den > 0 ? (4 * num) / den : 4;
+}
+
+export interface CoreTransitionContext {
+  block: string;
+  bars: number;
+  bpm: number;
+  timeSignature: string;
+}
+
+/** The "Musical Context:" block of a scene for a transition prompt. */
+export async function coreTransitionContextBlock(sceneId: string): Promise<CoreTransitionContext> {
+  const context = await readCoreMusicalContextFor(sceneId);
+  if (!context) throw new Error(NOT_LOADED_WORDS);
+  const { bars, bpm, timeSignature } = context;
+  const chords =
+    context.chordProgression.length === 0
+      ? 'none'
+      : context.chordProgression.map((c) => `${c.symbol}(beat ${c.startQn}-${c.endQn})`).join(', ');
+  const lines = [
+    'Musical Context:',
+    `- Key: ${context.key} ${context.mode}`,
+    `- BPM: ${bpm}`,
+    `- Time Signature: ${timeSignature}`,
+    `- Bars: ${bars}`,
+    `- Genre: ${context.genre || 'unspecified'}`,
+    `- Chord Progression: ${chords}`,
+    `- Total clip length: ${bars * quarterNotesPerBar(timeSignature)} quarter-note beats (${bars} bars of ${timeSignature})`,
+  ];
+  const prompt = context.contractPrompt?.trim() ?? '';
+  if (prompt !== '') lines.push(`- Scene Contract: ${prompt}`);
+  lines.push('');
+  return { block: lines.join('\n'), bars, bpm, timeSignature };
+}
+
+export interface EndpointNote {
+  pitch: number;
+  startBeat: number;
+  durationBeats: number;
+  velocity: number;
+  channel: 0;
+}
+
+/** A track's clip notes in beats; none for an audio track, an empty clip or a failed read. */
+export async function coreEndpointNotes(track: CoreTrack): Promise<EndpointNote[]> {
+  if (coreTrackImportKind(track) !== 'midi') return [];
+  try {
+    const notes = await deps.notes(track.clipId);
+    return notes.map((n) => ({
+      pitch: n.pitch,
+      startBeat: n.start / TICKS_PER_QUARTER,
+      durationBeats: n.dur / TICKS_PER_QUARTER,
+      velocity: n.vel,
+      channel: 0,
+    }));
+  } catch {
+    return [];
+  }
+}
+
+/** The owning panel's preset name of the track in its scene, else "default". */
+export async function coreSoundLabel(sceneId: string, track: CoreTrack): Promise<string> {
+  const owner = coreTrackOwner(track);
+  const storage = corePanelDataPort();
+  if (owner === null || !storage) return 'default';
+  try {
+    const value = await storage.get(
+      panelCaller(owner),
+      { kind: 'scene', sceneId },
+      `track:${track.id}:presetName`,
+    );
+    return typeof value === 'string' && value !== '' ? value : 'default';
+  } catch {
+    return 'default';
+  }
+}
+
+/** The base name when free, else "(alt)", "(alt 3)", … "(alt 999)", else a short UUID. */
+export function layerName(scene: Pick<CoreScene, 'tracks'>, base: string): string {
+  const taken = new Set(scene.tracks.map((t) => t.name));
+  if (!taken.has(base)) return base;
+  for (let n = 2; n <= 999; n += 1) {
+    const name = n === 2 ? `${base} (alt)` : `${base} (alt ${n})`;
+    if (!taken.has(name)) return name;
+  }
+  return `${base} (${randomUUID().slice(0, 8)})`;
+}
+
+/** Removes the tracks the document still holds, as one batch; answers the ids removed. */
+export async function coreRemoveTracks(ids: readonly string[]): Promise<string[]> {
+  const doc = deps.document();
+  const present = doc ? ids.filter((id) => findCoreTrack(doc.project, id) !== null) : [];
+  if (present.length === 0) return [];
+  const removed = await deps.submit(
+    present.map((trackId) => ({ command: 'track.remove', params: { trackId } })),
+  );
+  if (!removed.ok) {
+    if (maybeApplied(removed)) await deps.resync();
+    throw new Error(removed.error || removed.errorCode);
+  }
+  if (!removed.data.caughtUp) await deps.resync();
+  return present;
+}
+
+/** Stores a layer's crossfade or fade record in the family panel's scene data. */
+export async function coreWriteLayerRecord(
+  pluginId: string,
+  sceneId: string,
+  layerId: string,
+  kind: 'crossfade' | 'fade',
+  value: unknown,
+): Promise<void> {
+  const storage = corePanelDataPort();
+  if (!storage) throw new Error(NO_PANEL_DATA_WORDS);
+  await storage.setAccepted(
+    { ...panelCaller(pluginId), awaitAcceptance: true },
+    { kind: 'scene', sceneId },
+    `track:${layerId}:${kind}`,
+    value,
+  );
+}
+
+/** A tool's core handler, called with the parameters alone. */
+export async function coreHandler(
+  name: string,
+  params: Record<string, unknown>,
+): Promise<OperationResult> {
+  const handler = (await loadInstalledCoreHandlers()).get(name);
+  if (!handler) {
+    return {
+      success: false,
+      action: name,
+      message: `${name} has no core handler`,
+      error: 'unsupported_in_core_project',
+    };
+  }
+  return handler(params, {
+    has: () => false,
+    getOutputProperties: () => undefined,
+    handlerNames: new Set(),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transition scenes
+
+export interface CoreTransitionSceneView {
+  id: string;
+  engineSceneId: string;
+  name: string;
+  sceneType: 'transition';
+  transitionFromSceneId: string | null;
+  transitionToSceneId: string | null;
+  barLength: number;
+  timeSignature: string;
+  key: string | null;
+}
+
+export type CoreTransitionSceneAnswer =
+  | { success: true; scene: CoreTransitionSceneView; partial?: boolean; warning?: string }
+  | { success: false; error: string; code?: string };
+
+const keyWords = (scene: Pick<CoreScene, 'key'>) =>
+  scene.key ? `${scene.key.tonic} ${scene.key.mode}` : null;
+
+/** A transition scene as the designer reads it. */
+export function coreTransitionOf(scene: CoreScene): CoreTransitionSceneView | null {
+  if (scene.kind.type !== 'transition') return null;
+  return {
+    id: scene.id,
+    engineSceneId: scene.id,
+    name: scene.name,
+    sceneType: 'transition',
+    transitionFromSceneId: scene.kind.from,
+    transitionToSceneId: scene.kind.to,
+    barLength: scene.lengthBars,
+    timeSignature: meterText(scene.meter),
+    key: keyWords(scene),
+  };
+}
+
+/** Every transition scene of the document, in document order. */
+export function coreTransitions(doc: CoreDocument): CoreTransitionSceneView[] {
+  const out: CoreTransitionSceneView[] = [];
+  for (const deck of doc.project.decks) {
+    for (const scene of deck.scenes) {
+      const view = coreTransitionOf(scene);
+      if (view) out.push(view);
+    }
+  }
+  return out;
+}
+
+function contractKeyOf(scene: CoreScene): ContractKey {
+  const mode = scene.key?.mode === 'minor' ? 'minor' : 'major';
+  return { tonic: scene.key?.tonic ?? 'C', mode };
+}
+
+/** Four chord texts a bar, read from the scene's chords at each quarter of the bar. */
+export function quarterGridOf(scene: CoreScene): QuarterBarChordGrid | null {
+  const segments = scene.chords.segments;
+  if (segments.length === 0) return null;
+  const barTicks = (scene.meter.num * 4 * TICKS_PER_QUARTER) / scene.meter.den;
+  const grid: QuarterBarChordGrid = {};
+  for (let bar = 0; bar < scene.lengthBars; bar += 1) {
+    const cells: string[] = [];
+    for (let q = 0; q < 4; q += 1) {
+      const at = bar * barTicks + (q * barTicks) / 4;
+      const hit = segments.find((s) => s.start <= at && at < s.end);
+      if (!hit) return null;
+      cells.push(`${hit.root}:${hit.quality}`);
+    }
+    grid[String(bar + 1)] = cells;
+  }
+  return grid;
+}
+
+export interface CreateTransitionSceneInput {
+  fromSceneId: string;
+  toSceneId: string;
+  barLength?: number;
+}
+
+const refused = (error: string, code: string): CoreTransitionSceneAnswer => ({
+  success: false,
+  error,
+  code,
+});
+
+/** Inserts a transition scene between two scenes after the source, as one undo step. */
+export async function coreCreateTransitionScene(
+  input: CreateTransitionSceneInput,
+): Promise<CoreTransitionSceneAnswer> {
+  const bars = input.barLength ?? DEFAULT_TRANSITION_BARS;
+  if (!CORE_ALLOWED_TRANSITION_BARS.includes(bars)) {
+    return refused(
+      `A transition is ${CORE_ALLOWED_TRANSITION_BARS.join(', ')} bars long, not ${String(bars)}.`,
+      'validation_failed',
+    );
+  }
+  const doc = deps.document();
+  if (!doc) return refused(NOT_LOADED_WORDS, 'project_not_loaded');
+  const deck = doc.project.decks.find((d) => d.id === 'loop-a');
+  const fromIndex = deck?.scenes.findIndex((s) => s.id === input.fromSceneId) ?? -1;
+  const from = deck?.scenes[fromIndex];
+  const to = deck?.scenes.find((s) => s.id === input.toSceneId);
+  if (!from || !to)
+    return refused('Both scenes of a transition must be in the project.', 'scene_not_found');
+  const timeSignature = meterText(to.meter);
+  const harmony = await deps.chords({
+    fromKey: contractKeyOf(from),
+    toKey: contractKeyOf(to),
+    bars,
+    timeSignature,
+    aChords: quarterGridOf(from),
+    bChords: quarterGridOf(to),
+  });
+  const progression = harmony.chords.flatMap((text, position) => {
+    try {
+      const { root, type } = parseChordString(text);
+      return [{ root, quality: type, position }];
+    } catch {
+      return [];
+    }
+  });
+  const converted = coreChordsFromLegacy(
+    { key: to.key, chords: progression },
+    { lengthBars: bars, meter: to.meter },
+  );
+  const id = randomUUID();
+  const name = `${from.name} → ${to.name}`;
+  const scene = {
+    id,
+    name,
+    lengthBars: bars,
+    meter: { num: to.meter.num, den: to.meter.den },
+    levelDb: 0,
+    muted: false,
+    buses: [],
+    tracks: [],
+    meta: {},
+    data: {},
+    kind: { type: 'transition', from: from.id, to: to.id },
+    key: to.key ? { tonic: to.key.tonic, mode: to.key.mode } : null,
+    chords: converted.ok ? converted.chords : EMPTY_CHORDS,
+  };
+  const intent: CoreIntent = {
+    command: 'scene.insert',
+    params: { deckId: 'loop-a', index: fromIndex + 1, clips: [], scene },
+  };
+  const inserted = await inCallCoreWrite(SYSTEM_ACTOR, () => deps.submit([intent]));
+  if (!inserted.ok) {
+    if (maybeApplied(inserted)) await deps.resync();
+    return refused(inserted.error || inserted.errorCode, inserted.errorCode || 'engine_error');
+  }
+  if (!inserted.data.caughtUp) await deps.resync();
+  const answer: CoreTransitionSceneAnswer = {
+    success: true,
+    scene: {
+      id,
+      engineSceneId: id,
+      name,
+      sceneType: 'transition',
+      transitionFromSceneId: from.id,
+      transitionToSceneId: to.id,
+      barLength: bars,
+      timeSignature,
+      key: keyWords(to),
+    },
+    partial: harmony.partial,
+  };
+  if (harmony.warning) answer.warning = harmony.warning;
+  return answer;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loop layers
+
+export interface LoopLayerInput {
+  transitionSceneId: string;
+  sourceTrackId: string;
+  /** A loops effect; "fade" plays the fitted loop as it is. */
+  effect?: string;
+  curve: readonly VolumePoint[];
+  baseName?: string;
+}
+
+export interface LoopLayer {
+  dbId: string;
+  engineTrackId: string;
+  name: string;
+  soundLabel: string;
+}
+
+function idOf(answer: unknown, what: string): string {
+  if (isRecord(answer) && typeof answer.id === 'string' && answer.id !== '') return answer.id;
+  throw new Error(`${what} did not name what it made`);
+}
+
+/** A loop source fitted to the transition, its effect rendered, placed as a loops track. */
+export async function coreCreateLoopTransitionLayer(input: LoopLayerInput): Promise<LoopLayer> {
+  const doc = deps.document();
+  if (!doc) throw new Error(NOT_LOADED_WORDS);
+  const scene = findCoreScene(doc.project, input.transitionSceneId)?.scene;
+  if (scene?.kind.type !== 'transition') {
+    throw new Error(`Transition scene ${input.transitionSceneId} is not in the project.`);
+  }
+  const place = findCoreTrack(doc.project, input.sourceTrackId);
+  const record = place ? coreSampleRecord(place.track) : null;
+  if (!place || !record) throw new Error(`Track ${input.sourceTrackId} is not a loop track.`);
+  const sceneId = scene.id;
+  const door = (method: string, args: unknown[]) => deps.door(LOOPS_PANEL, method, args, sceneId);
+  const fitted = idOf(await door('fitSampleToScene', [record.sampleId, {}]), 'The fit');
+  const effect = input.effect ?? 'fade';
+  const sampleId =
+    effect === 'fade'
+      ? fitted
+      : idOf(
+          await door('renderSampleEffect', [
+            fitted,
+            { effect, bars: scene.lengthBars, bpm: doc.project.tempo },
+          ]),
+          'The effect render',
+        );
+  const name = layerName(scene, input.baseName ?? place.track.name);
+  const trackId = idOf(await door('createSampleTrack', [sampleId, { name }]), 'The loops panel');
+  try {
+    await door('setTrackVolumeAutomation', [trackId, input.curve.map((p) => ({ ...p }))]);
+  } catch (error) {
+    await coreRemoveTracks([trackId]).catch(() => []);
+    throw error;
+  }
+  const made = deps.document();
+  const placed = made ? findCoreTrack(made.project, trackId)?.track : undefined;
+  return {
+    dbId: trackId,
+    engineTrackId: trackId,
+    name: placed?.name ?? name,
+    soundLabel: await coreSoundLabel(place.scene.id, place.track),
+  };
+}

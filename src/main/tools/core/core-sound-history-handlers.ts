@@ -1,0 +1,553 @@
+// A generator track's sound history on engine-core projects: the list, a step back to an earlier
+// sound and the star that keeps an entry. The history is the owning panel's scene data and every
+// read, write and sound change goes through that panel's host methods, so an agent's restore and
+// a click in the drawer are interchangeable. A restore changes only the sound.
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import { isRecord } from '../../../shared/is-record.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import type { NextStep, RemediationCategory } from '../../../shared/remediation.js';
+import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
+import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
+import { coreTrackOwner } from '../../services/document/core-meta.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import { familyFromPluginId, type PanelFamily } from '../../services/panels/panel-family.js';
+import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
+import { soundHistoryKey } from './core-midi-transform.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { invalidateParamCache } from './core-sound-seams.js';
+import { str } from './core-tool-handlers.js';
+import { sourceTrack } from './core-track-import-handlers.js';
+
+export interface SoundEntry {
+  descriptor: unknown;
+  label: string;
+  favorite?: boolean;
+}
+
+export interface SoundHistory {
+  entries: SoundEntry[];
+  cursor: number;
+}
+
+/** A stored history as the tools read it: unreadable entries left out, the cursor in range. */
+export function normalizeHistory(raw: unknown): SoundHistory {
+  const list = isRecord(raw) && Array.isArray(raw.entries) ? raw.entries : [];
+  const entries: SoundEntry[] = [];
+  for (const item of list) {
+    if (!isRecord(item) || typeof item.label !== 'string' || item.descriptor === undefined)
+      continue;
+    const entry: SoundEntry = { descriptor: item.descriptor, label: item.label };
+    if (item.favorite === true) entry.favorite = true;
+    entries.push(entry);
+  }
+  const cursor = isRecord(raw) ? raw.cursor : undefined;
+  const inRange =
+    typeof cursor === 'number' &&
+    Number.isInteger(cursor) &&
+    cursor >= 0 &&
+    cursor < entries.length;
+  return { entries, cursor: inRange ? cursor : entries.length - 1 };
+}
+
+function refuse(
+  action: string,
+  category: RemediationCategory,
+  message: string,
+  fix?: string,
+  error = message,
+): OperationResult {
+  const remediation = mkRemediation(category, { reason: message, ...(fix ? { fix } : {}) });
+  return {
+    success: false,
+    action,
+    message,
+    error,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
+const trimmed = (words: string) => words.replace(/\.$/, '');
+
+interface SoundContext {
+  trackId: string;
+  displayName: string;
+  owner: string;
+  family: PanelFamily;
+  sceneId: string;
+  history: SoundHistory;
+}
+
+async function soundContext(
+  action: string,
+  params: Record<string, unknown>,
+): Promise<{ ok: true; ctx: SoundContext } | { ok: false; fail: OperationResult }> {
+  const selector = str(params.track ?? params.trackId ?? params.trackGuid);
+  if (selector === undefined) {
+    return { ok: false, fail: refuse(action, 'validation_failed', '`track` is required.') };
+  }
+  const held = coreDocOr(action);
+  if (!held.ok) return { ok: false, fail: held.fail };
+  const found = await findTrackBySelector(selector, action);
+  if (!found.ok) return { ok: false, fail: found.errorResult };
+  const owned = coreOwnedTrack(action, found.trackId);
+  if (!owned.ok) return { ok: false, fail: owned.fail };
+  const displayName = found.trackName || owned.track.name;
+  const family = familyFromPluginId(owned.owner);
+  if (family === null) {
+    return {
+      ok: false,
+      fail: refuse(
+        action,
+        'unsupported_value',
+        `"${displayName}" is a sample/audio track — it has no sound history.`,
+        'Sound history covers synth, drum and instrument tracks only.',
+      ),
+    };
+  }
+  const doc = activeCoreDocument()?.doc;
+  const place = doc ? findCoreTrack(doc.project, owned.track.id) : null;
+  if (!place) {
+    return {
+      ok: false,
+      fail: refuse(action, 'track_not_found', `Track not found: ${owned.track.id}`),
+    };
+  }
+  let raw: unknown;
+  try {
+    raw = await invokeOwnerHost(owned.owner, 'getSceneData', [
+      place.scene.id,
+      soundHistoryKey(place.track.id),
+    ]);
+  } catch (error) {
+    return {
+      ok: false,
+      fail: refuse(
+        action,
+        'unknown',
+        `The sound history of "${displayName}" could not be read: ${trimmed(hostErrorText(error))}.`,
+        'Retry; if it persists, reopen the project.',
+      ),
+    };
+  }
+  return {
+    ok: true,
+    ctx: {
+      trackId: place.track.id,
+      displayName,
+      owner: owned.owner,
+      family,
+      sceneId: place.scene.id,
+      history: normalizeHistory(raw),
+    },
+  };
+}
+
+const step = (
+  description: string,
+  tool: string,
+  args: Record<string, unknown>,
+  priority: NextStep['priority'],
+): NextStep => ({
+  description,
+  cli: `qmr run ${tool} ${Object.entries(args)
+    .map(([k, v]) => `-p ${k}=${String(v)}`)
+    .join(' ')}`,
+  mcp: { tool, args },
+  priority,
+});
+
+const historyStep = (trackId: string) =>
+  step('See the full sound history', 'dsl_sound_history', { track: trackId }, 'secondary');
+
+const writeHistory = (ctx: SoundContext, history: SoundHistory) =>
+  invokeOwnerHost(ctx.owner, 'setSceneData', [ctx.sceneId, soundHistoryKey(ctx.trackId), history]);
+
+const soundHistory: CoreToolHandler = async (params) => {
+  const action = 'dsl_sound_history';
+  const context = await soundContext(action, params);
+  if (!context.ok) return context.fail;
+  const { ctx } = context;
+  const { entries, cursor } = ctx.history;
+  const n = entries.length;
+  const message =
+    n === 0
+      ? `"${ctx.displayName}" has no sound history yet`
+      : `"${ctx.displayName}" has ${n} ${n === 1 ? 'sound' : 'sounds'} in history`;
+  return {
+    success: true,
+    action,
+    message,
+    changes: {
+      track: ctx.displayName,
+      trackId: ctx.trackId,
+      family: ctx.family,
+      cursor,
+      entries: entries.map((entry, index) => ({
+        index,
+        label: entry.label,
+        favorite: entry.favorite === true,
+        current: index === cursor,
+      })),
+    },
+    nextSteps: [
+      cursor > 0
+        ? step(
+            'Roll back to the previous sound',
+            'dsl_sound_restore',
+            { track: ctx.trackId, undo: true },
+            'primary',
+          )
+        : step('Try a new sound', 'dsl_shuffle_preset', { track: ctx.trackId }, 'primary'),
+    ],
+  };
+};
+
+const UTILITY = ['Volume', 'Pan', 'Level'];
+
+/** Applies an entry's sound through the owner: nothing (applied), a warning, or a refusal. */
+async function applyEntry(
+  ctx: SoundContext,
+  descriptor: unknown,
+): Promise<{ ok: true; warning?: string } | { ok: false; words: string }> {
+  const owner = (method: string, args: unknown[]) => invokeOwnerHost(ctx.owner, method, args);
+  try {
+    if (ctx.family === 'synth') {
+      const state = isRecord(descriptor) ? descriptor.state : undefined;
+      if (typeof state !== 'string' || state === '') {
+        return { ok: false, words: 'Synth sound descriptor is missing a `state` blob.' };
+      }
+      const slots = (await owner('getTrackPlugins', [ctx.trackId])) as unknown;
+      const instrument = (Array.isArray(slots) ? slots : []).find(
+        (slot) =>
+          isRecord(slot) &&
+          typeof slot.name === 'string' &&
+          !UTILITY.some((word) => (slot.name as string).includes(word)),
+      ) as { index?: unknown } | undefined;
+      if (!instrument || typeof instrument.index !== 'number') {
+        return {
+          ok: false,
+          words: `"${ctx.displayName}" has no instrument to apply the sound to.`,
+        };
+      }
+      invalidateParamCache(ctx.trackId);
+      const raw = isRecord(descriptor) && descriptor.stateType === 'raw';
+      await owner(raw ? 'setRawPluginState' : 'setPluginState', [
+        ctx.trackId,
+        instrument.index,
+        state,
+      ]);
+      return { ok: true };
+    }
+    if (ctx.family === 'drum') {
+      if (typeof descriptor !== 'string' || descriptor === '') {
+        return { ok: false, words: 'Drum sound descriptor is not a sample path.' };
+      }
+      await owner('setTrackDrumKit', [ctx.trackId, { samplePath: descriptor }]);
+      try {
+        await owner('setSceneData', [ctx.sceneId, `track:${ctx.trackId}:samplePath`, descriptor]);
+      } catch (error) {
+        const words = hostErrorText(error);
+        console.warn(
+          `[core sound] ${ctx.trackId}: the drum sound was applied; its samplePath was not recorded: ${words}`,
+        );
+        return {
+          ok: true,
+          warning: `The sample was loaded, but the panel's record of it could not be saved (${trimmed(words)}).`,
+        };
+      }
+      return { ok: true };
+    }
+    const zones = isRecord(descriptor) ? descriptor.zones : undefined;
+    if (!Array.isArray(zones)) {
+      return { ok: false, words: 'Instrument sound descriptor is missing its `zones`.' };
+    }
+    const name =
+      isRecord(descriptor) && typeof descriptor.displayName === 'string'
+        ? descriptor.displayName
+        : '';
+    await owner('setTrackInstrumentSampler', [ctx.trackId, { name, zones }]);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, words: hostErrorText(error) };
+  }
+}
+
+/** The family's event of a changed sound. */
+function soundEvent(ctx: SoundContext, label: string) {
+  return ctx.family === 'synth'
+    ? makeDomainEvent('preset:loaded', { trackId: ctx.trackId, presetName: label })
+    : makeDomainEvent('track:instrument-changed', { trackId: ctx.trackId, instrumentName: label });
+}
+
+const applyRefusal = (action: string, message: string, words: string) =>
+  refuse(
+    action,
+    'engine_unreachable',
+    message,
+    'Check that the audio engine is running and retry.',
+    words,
+  );
+
+const soundRestore: CoreToolHandler = async (params) => {
+  const action = 'dsl_sound_restore';
+  const context = await soundContext(action, params);
+  if (!context.ok) return context.fail;
+  const { ctx } = context;
+  const { entries, cursor } = ctx.history;
+  const name = ctx.displayName;
+  if (entries.length === 0) {
+    return refuse(
+      action,
+      'unsupported_value',
+      `"${name}" has no sound history yet.`,
+      'Shuffle a preset first (dsl_shuffle_preset), then you can roll back.',
+    );
+  }
+  let target: number;
+  if (typeof params.index === 'number') {
+    target = params.index;
+    if (target < 0 || target >= entries.length) {
+      return refuse(
+        action,
+        'validation_failed',
+        `index ${target} is out of range (0..${entries.length - 1}).`,
+        'Call dsl_sound_history to see valid indices.',
+      );
+    }
+  } else {
+    if (cursor <= 0) {
+      return refuse(
+        action,
+        'unsupported_value',
+        `"${name}" is already on its earliest sound — nothing to undo.`,
+        'Use dsl_shuffle_preset to pick a new sound instead.',
+      );
+    }
+    target = cursor - 1;
+  }
+  const entry = entries[target];
+  if (!entry) return refuse(action, 'validation_failed', `index ${target} is out of range.`);
+  const changes: Record<string, unknown> = {
+    track: name,
+    trackId: ctx.trackId,
+    family: ctx.family,
+    restoredIndex: target,
+    restoredLabel: entry.label,
+    cursor: target,
+  };
+  if (target === cursor) {
+    return { success: true, action, message: `"${name}" is already on "${entry.label}"`, changes };
+  }
+  const applied = await applyEntry(ctx, entry.descriptor);
+  if (!applied.ok) {
+    return applyRefusal(action, `Failed to restore "${entry.label}" on "${name}".`, applied.words);
+  }
+  try {
+    await writeHistory(ctx, { entries, cursor: target });
+  } catch (error) {
+    console.warn(
+      `[dsl_sound_restore] the sound was restored; its history cursor was not saved: ${hostErrorText(error)}`,
+    );
+  }
+  if (applied.warning) changes.warnings = [applied.warning];
+  return {
+    success: true,
+    action,
+    message: `Restored "${name}" → ${entry.label}${applied.warning ? `. Warning: ${applied.warning}` : ''}`,
+    changes,
+    events: [soundEvent(ctx, entry.label)],
+    nextSteps: [
+      historyStep(ctx.trackId),
+      step(
+        'Keep stepping back',
+        'dsl_sound_restore',
+        { track: ctx.trackId, undo: true },
+        'secondary',
+      ),
+    ],
+  };
+};
+
+const soundFavorite: CoreToolHandler = async (params) => {
+  const action = 'dsl_sound_favorite';
+  if (str(params.track ?? params.trackId ?? params.trackGuid) === undefined) {
+    return refuse(action, 'validation_failed', '`track` is required.');
+  }
+  if (typeof params.index !== 'number') {
+    return refuse(action, 'validation_failed', '`index` (number) is required.');
+  }
+  const index = params.index;
+  const context = await soundContext(action, params);
+  if (!context.ok) return context.fail;
+  const { ctx } = context;
+  const { entries } = ctx.history;
+  const entry = entries[index];
+  if (index < 0 || index >= entries.length || !entry) {
+    return refuse(
+      action,
+      'validation_failed',
+      `index ${index} is out of range (0..${Math.max(0, entries.length - 1)}).`,
+      entries.length === 0
+        ? 'This track has no sound history yet.'
+        : 'Call dsl_sound_history to see valid indices.',
+    );
+  }
+  const favorite = typeof params.favorite === 'boolean' ? params.favorite : entry.favorite !== true;
+  const next: SoundHistory = {
+    ...ctx.history,
+    entries: entries.map((e, i) => {
+      if (i !== index) return e;
+      const { favorite: _old, ...rest } = e;
+      return favorite ? { ...rest, favorite: true } : rest;
+    }),
+  };
+  try {
+    await writeHistory(ctx, next);
+  } catch (error) {
+    return refuse(
+      action,
+      'unknown',
+      `The favorite on "${ctx.displayName}" could not be saved: ${trimmed(hostErrorText(error))}.`,
+    );
+  }
+  const label = entry.label || `entry ${index}`;
+  return {
+    success: true,
+    action,
+    message: `${favorite ? 'Favorited' : 'Unfavorited'} "${label}" on "${ctx.displayName}"`,
+    changes: { track: ctx.displayName, trackId: ctx.trackId, index, favorite },
+    nextSteps: [historyStep(ctx.trackId)],
+  };
+};
+
+const HISTORY_CAP: Readonly<Record<PanelFamily, number>> = { synth: 12, drum: 24, instrument: 24 };
+
+/** A track sound as a history entry of its family. */
+export function snapshotToEntry(sound: unknown): SoundEntry | null {
+  if (!isRecord(sound) || typeof sound.label !== 'string') return null;
+  if (sound.kind === 'preset' && typeof sound.state === 'string' && sound.state !== '') {
+    const descriptor: Record<string, unknown> = { state: sound.state };
+    if (typeof sound.stateType === 'string') descriptor.stateType = sound.stateType;
+    return { descriptor, label: sound.label };
+  }
+  if (sound.kind === 'sample' && typeof sound.samplePath === 'string' && sound.samplePath !== '') {
+    return { descriptor: sound.samplePath, label: sound.label };
+  }
+  if (sound.kind === 'instrument' && Array.isArray(sound.zones)) {
+    const { displayName, instrumentId, zones } = sound;
+    return { descriptor: { displayName, instrumentId, zones }, label: sound.label };
+  }
+  return null;
+}
+
+/** The history with the entry added as current; the oldest unstarred entries leave at the cap. */
+export function withCurrentEntry(
+  history: SoundHistory,
+  entry: SoundEntry,
+  cap: number,
+): SoundHistory {
+  const entries = [...history.entries, entry];
+  while (entries.length > cap) {
+    const oldest = entries.findIndex((e, i) => i < entries.length - 1 && e.favorite !== true);
+    if (oldest < 0) break;
+    entries.splice(oldest, 1);
+  }
+  return { entries, cursor: entries.length - 1 };
+}
+
+const importSound: CoreToolHandler = async (params) => {
+  const action = 'dsl_import_sound';
+  const sceneSelector = str(params.sourceSceneId);
+  if (sceneSelector === undefined || str(params.sourceTrack) === undefined) {
+    return refuse(
+      action,
+      'validation_failed',
+      'sourceSceneId, sourceTrack and targetTrack are required.',
+    );
+  }
+  const held = coreDocOr(action);
+  if (!held.ok) return held.fail;
+  const foundScene = await findSceneBySelector(sceneSelector, action);
+  if (!foundScene.ok) return foundScene.errorResult;
+  const scene = findCoreScene(
+    activeCoreDocument()?.doc.project ?? held.doc.project,
+    foundScene.sceneId,
+  )?.scene;
+  if (!scene)
+    return refuse(action, 'scene_not_found', `Scene '${sceneSelector}' is not in the project.`);
+  const picked = sourceTrack(scene, params.sourceTrack);
+  if (!picked.ok) return { ...picked.fail, action };
+  const context = await soundContext(action, { track: params.targetTrack });
+  if (!context.ok) return context.fail;
+  const { ctx } = context;
+  const source = picked.track;
+  const sourceOwner = coreTrackOwner(source);
+  const sourceFamily = sourceOwner === null ? null : familyFromPluginId(sourceOwner);
+  if (sourceOwner === null || sourceFamily !== ctx.family) {
+    return refuse(
+      action,
+      'unsupported_value',
+      `"${source.name}" and "${ctx.displayName}" are not of one sound family.`,
+      'Import a sound from a track of the same kind (synth, drum or instrument).',
+    );
+  }
+  let entry: SoundEntry | null = null;
+  try {
+    entry = snapshotToEntry(await invokeOwnerHost(sourceOwner, 'getTrackSound', [source.id]));
+  } catch (error) {
+    return refuse(
+      action,
+      'engine_unreachable',
+      `The sound of "${source.name}" could not be read.`,
+      'Check that the audio engine is running and retry.',
+      hostErrorText(error),
+    );
+  }
+  if (!entry) {
+    return refuse(
+      action,
+      'unsupported_value',
+      `"${source.name}" has no sound to import.`,
+      'Pick a track that has a preset, sample or instrument.',
+    );
+  }
+  const applied = await applyEntry(ctx, entry.descriptor);
+  if (!applied.ok) {
+    return applyRefusal(
+      action,
+      `Failed to import "${entry.label}" onto "${ctx.displayName}".`,
+      applied.words,
+    );
+  }
+  try {
+    await writeHistory(ctx, withCurrentEntry(ctx.history, entry, HISTORY_CAP[ctx.family]));
+  } catch (error) {
+    console.warn(
+      `[dsl_import_sound] the sound was imported; its history was not saved: ${hostErrorText(error)}`,
+    );
+  }
+  return {
+    success: true,
+    action,
+    message: `Imported "${entry.label}" from "${source.name}" onto "${ctx.displayName}"`,
+    changes: {
+      targetTrack: ctx.displayName,
+      targetTrackId: ctx.trackId,
+      family: ctx.family,
+      label: entry.label,
+    },
+    events: [soundEvent(ctx, entry.label)],
+  };
+};
+
+export const CORE_SOUND_HISTORY_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
+  ['dsl_sound_history', soundHistory],
+  ['dsl_sound_restore', soundRestore],
+  ['dsl_sound_favorite', soundFavorite],
+  ['dsl_import_sound', importSound],
+]);

@@ -1,0 +1,233 @@
+// The sample tools' core handlers on a project of the spawned stand-in core, every change through
+// the owning panel's host methods: a project loop added fitted to the scene, a library id refused
+// in words, previews of agent paths checked before anything reaches the engine, the lists, a
+// sample track deleted, audio placed, and a project sample that six tracks use kept.
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
+import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
+import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
+import {
+  _resetCoreSampleTracksForTests,
+  _setCoreSampleTrackDepsForTests,
+  type PreviewEngine,
+} from '../src/main/services/scenes/core-sample-tracks.js';
+import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
+import { CORE_SAMPLE_TOOL_HANDLERS } from '../src/main/tools/core/core-sample-handlers.js';
+import { registerAllTools } from '../src/main/tools/register-all-tools.js';
+import type { OperationResult } from '../src/shared/operation-result.js';
+import { writeToneWav } from './fixtures/tone-wav.js';
+import {
+  doc,
+  packagePath,
+  panelDoor,
+  sceneOf,
+  trackOf,
+  usePanelAudioRig,
+} from './support/core-panel-audio.js';
+import { until } from './support/write-lane-rig.js';
+
+const LOOPS = '@quillmoor/loops';
+const audio = usePanelAudioRig();
+let sent: string[] = [];
+const changesOf = (result: OperationResult) => (result.changes ?? {}) as Record<string, unknown>;
+
+const run = (name: string, params: Record<string, unknown>): Promise<OperationResult> => {
+  const handler = CORE_SAMPLE_TOOL_HANDLERS.get(name);
+  if (!handler) throw new Error(`no handler ${name}`);
+  return handler(params, {
+    has: () => false,
+    getOutputProperties: () => undefined,
+    handlerNames: new Set(),
+  });
+};
+
+// The panels' deletes run the registry's track tool.
+beforeAll(() => registerAllTools());
+
+beforeEach(() => {
+  sent = [];
+  _setCoreSampleTrackDepsForTests({
+    toast: () => {},
+    log: () => {},
+    warn: () => {},
+    // The shared engine, with the preview calls noted on their way.
+    engine: async () => {
+      const engine = (await getSharedTracktionEngine()) as unknown as PreviewEngine;
+      return {
+        previewLoadFile: (path) => {
+          sent.push('load');
+          return engine.previewLoadFile(path);
+        },
+        previewPlay: () => engine.previewPlay(),
+        previewStopAndReset: () => engine.previewStopAndReset(),
+        deckGetState: (id) => engine.deckGetState(id),
+      };
+    },
+  });
+  _setCoreProjectSamplesDepsForTests({ warn: () => {} });
+  setPanelHostDoor(panelDoor);
+});
+afterEach(() => {
+  setPanelHostDoor(null);
+  _resetCoreSampleTracksForTests();
+  _setCoreSampleTrackDepsForTests(null);
+  _setCoreProjectSamplesDepsForTests(null);
+});
+
+async function importLoop(name: string, seconds = 4): Promise<string> {
+  const file = join(audio.rig.home, name);
+  writeToneWav(file, { seconds, clickBpm: 120 });
+  const answer = (await dispatchCoreHostMethod(
+    {
+      pluginId: LOOPS,
+      activeSceneId: sceneOf()?.id ?? null,
+      projectRef: activeCoreDocument()?.state.id ?? '',
+      assertSceneMeter: async () => {},
+    },
+    'importSamples',
+    [[file]],
+  )) as { samples: { id: string }[] };
+  const id = answer.samples[0]?.id;
+  if (!id) throw new Error('nothing imported');
+  return id;
+}
+
+describe('add_sample_track', () => {
+  it('fits a project loop to the scene and places it in the package', async () => {
+    await audio.control.call('intent.submit', {
+      actor: 'user',
+      command: 'project.setTempo',
+      params: { bpm: 100 },
+    });
+    await until(() => doc().project.tempo === 100);
+    const sampleId = await importLoop('loop_120bpm.wav');
+    const added = await run('add_sample_track', { sampleId });
+    expect(added).toMatchObject({
+      success: true,
+      changes: { operation: 'fit', originalSampleId: sampleId, fit: { bars: 4, bpm: 100 } },
+      events: [{ type: 'sample-track:created' }],
+    });
+    const trackId = String(changesOf(added).trackId);
+    const clip = trackOf(trackId)?.audioClips[0];
+    expect(clip?.source).toMatch(/^audio\/[0-9a-f]{64}\.wav$/);
+    const seconds = Number(
+      execFileSync('soxi', ['-D', join(packagePath(), clip?.source ?? '')], { encoding: 'utf8' }),
+    );
+    expect(seconds).toBeCloseTo(9.6, 2);
+
+    const listed = await run('sample_track_list', {});
+    expect(changesOf(listed).tracks).toEqual([
+      expect.objectContaining({
+        id: trackId,
+        pluginId: LOOPS,
+        sampleId: changesOf(added).sampleId,
+      }),
+    ]);
+    expect((await run('audio_track_list', {})).changes).toEqual({ audioTracks: [] });
+
+    const deleted = await run('sample_track_delete', { trackId });
+    expect(deleted).toMatchObject({
+      success: true,
+      events: [{ type: 'sample-track:deleted', payload: { trackId } }],
+    });
+    await until(() => trackOf(trackId) === undefined);
+  });
+
+  it('refuses a library id in words', async () => {
+    expect(await run('add_sample_track', { sampleId: '42' })).toMatchObject({
+      success: false,
+      error: 'sample_library_unavailable',
+      remediation: {
+        category: 'engine_feature_unavailable',
+        fix: 'Import the one-shot into the project and place it with track_place_audio_clip.',
+      },
+    });
+  });
+});
+
+describe('sample_preview', () => {
+  it('refuses relative paths, folders and fifos before the engine hears of them', async () => {
+    const folder = join(audio.rig.home, 'a-folder');
+    mkdirSync(folder);
+    const fifo = join(audio.rig.home, 'a-fifo');
+    execFileSync('mkfifo', [fifo]);
+    for (const path of ['loop.wav', './loop.wav', folder, fifo]) {
+      expect(await run('sample_preview', { path })).toMatchObject({
+        success: false,
+        error: 'validation_failed',
+      });
+    }
+    for (const params of [{}, { sample: 'kick', path: '/x.wav' }, { sample: ' ', path: ' ' }]) {
+      expect(await run('sample_preview', params)).toMatchObject({ error: 'need sample XOR path' });
+    }
+    expect(await run('sample_preview', { sample: 'lo-fi kick' })).toMatchObject({
+      error: 'sample_library_unavailable',
+    });
+    expect(
+      await run('track_place_audio_clip', { trackId: 'x', filePath: 'rel.wav' }),
+    ).toMatchObject({
+      success: false,
+    });
+    expect(sent).toEqual([]);
+
+    const file = join(audio.rig.home, 'tone.wav');
+    writeToneWav(file, { seconds: 1 });
+    expect(await run('sample_preview', { path: file })).toMatchObject({
+      success: true,
+      message: 'Previewing tone.wav',
+      changes: { quantized: false },
+    });
+    expect(sent).toEqual(['load']);
+    expect(await run('sample_preview_stop', {})).toMatchObject({ changes: { stopped: true } });
+  });
+});
+
+describe('remove_project_sample', () => {
+  it('keeps a sample six tracks use, naming five of them', async () => {
+    const sampleId = await importLoop('beat_120bpm.wav', 8);
+    for (let i = 0; i < 6; i += 1) {
+      expect(await run('add_sample_track', { sampleId })).toMatchObject({ success: true });
+    }
+    const refused = await run('remove_project_sample', { sampleId });
+    expect(refused).toMatchObject({ success: false, error: 'sample_in_use' });
+    expect((changesOf(refused).uses as unknown[]).length).toBe(6);
+    expect(refused.message.match(/' in '/g)?.length).toBe(5);
+    expect(refused.message).toContain(', ...');
+  });
+
+  it('places audio on a panel track from an absolute file', async () => {
+    const made = (await dispatchCoreHostMethod(
+      {
+        pluginId: LOOPS,
+        activeSceneId: sceneOf()?.id ?? null,
+        projectRef: activeCoreDocument()?.state.id ?? '',
+        assertSceneMeter: async () => {},
+      },
+      'createSampleTrack',
+      [await importLoop('pad_120bpm.wav')],
+    )) as { id: string };
+    // A panel may place audio of the user data's audio folder.
+    const take = join(audio.userData, 'audio', 'take.wav');
+    writeToneWav(take, { seconds: 2 });
+    const placed = await run('track_place_audio_clip', {
+      trackId: made.id,
+      filePath: take,
+      position: 0,
+    });
+    expect(placed).toMatchObject({
+      success: true,
+      message: `Placed take.wav on '${trackOf(made.id)?.name}'`,
+      changes: { position: 0 },
+    });
+    expect(
+      await run('track_place_audio_clip', { trackId: made.id, filePath: take, position: -1 }),
+    ).toMatchObject({
+      error: 'bad_position',
+    });
+  });
+});
