@@ -6,6 +6,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackRole, META_REGISTRY } from '../../services/document/core-meta.js';
+import { runCoreRouted } from '../../services/document/core-write-context.js';
 import {
   mkRemediation,
   remediationToSuggestion,
@@ -14,6 +15,7 @@ import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry
 import { findSampleBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { coreSampleRecord, isCoreAudioTrack } from './core-audio-seams.js';
 import { coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { CORE_SAMPLE_TOOL_HANDLERS } from './core-sample-handlers.js';
 import { str } from './core-tool-handlers.js';
 
 const ROLE_ACTION = 'dsl_track_set_role';
@@ -134,9 +136,7 @@ const addSample: CoreToolHandler = async (params) => {
   if (key !== undefined) options.targetKey = key;
   const sample = await findSampleBySelector(selector, SAMPLE_ACTION, options);
   if (!sample.ok) return sample.errorResult;
-  // Looked up when the call runs: the add's handler belongs to the sample tools.
-  const { runCoreToolHandler } = await import('../register-all-tools.js');
-  const added = await runCoreToolHandler('add_sample_track', { sampleId: sample.sampleId });
+  const added = await addSampleTrack({ sampleId: sample.sampleId });
   if (!added.success) return { ...added, action: SAMPLE_ACTION };
   const changes = (added.changes ?? {}) as Record<string, unknown>;
   const operation = typeof changes.operation === 'string' ? changes.operation : '';
@@ -156,6 +156,19 @@ const addSample: CoreToolHandler = async (params) => {
   if (added.events && added.events.length > 0) result.events = added.events;
   return result;
 };
+
+// The add belongs to the sample tools; it runs as its own routed call, as the registry would run it.
+async function addSampleTrack(params: Record<string, unknown>): Promise<OperationResult> {
+  const handler = CORE_SAMPLE_TOOL_HANDLERS.get('add_sample_track');
+  if (!handler) throw new Error('add_sample_track has no core handler');
+  return runCoreRouted('add_sample_track', () =>
+    handler(params, {
+      has: () => false,
+      getOutputProperties: () => undefined,
+      handlerNames: new Set(),
+    }),
+  );
+}
 
 export const CORE_ROLE_SAMPLE_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
   [ROLE_ACTION, setRole],
