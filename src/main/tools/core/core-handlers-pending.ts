@@ -17,4 +17,7 @@ export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'track_place_audio_clip',
   'remove_project_sample',
   'create_transition_scene',
+  'transition_add_crossfade',
+  'transition_add_fade',
+  'transition_remove',
 ]);
