@@ -179,7 +179,8 @@ export function lyricsTools(): ToolDefinition[] {
       inputSchema: {
         type: 'object',
         properties: {
-          description: { type: 'string', description: 'The description; "" clears it' },
+          // Untyped: the project check comes before the handler's own check of the text.
+          description: { description: 'The description, a text; "" clears it' },
         },
         required: ['description'],
       },

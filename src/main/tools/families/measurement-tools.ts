@@ -151,13 +151,11 @@ export function measurementTools(): ToolDefinition[] {
         properties: {
           sceneId: text('Scene selector (name or id); default the active scene.'),
           trackId: text('Track selector: measure only this track; its scene is implied.'),
-          // No top-level type: the command line then passes a comma list or JSON text as is.
+          // An array or a text, the ids unchecked here: the command line passes a comma list or
+          // JSON text as is, and the project check comes before the handler reads them.
           ids: {
-            anyOf: [
-              { type: 'array', items: { type: 'string', enum: [...MEASUREMENT_IDS] } },
-              { type: 'string' },
-            ],
-            description: 'Measurement ids; also a JSON array text or a comma list.',
+            anyOf: [{ type: 'array', items: { type: 'string' } }, { type: 'string' }],
+            description: `Measurement ids (${MEASUREMENT_IDS.join(', ')}); also a JSON array text or a comma list.`,
           },
           render: {
             type: 'boolean',

@@ -16,7 +16,11 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
 });
 const source = {
   sourceId: text('The scene or transition id.'),
-  sourceType: { type: 'string', enum: ['scene', 'transition'], description: 'scene|transition' },
+  // Any other type counts as absent, so no enum: the handlers judge it.
+  sourceType: {
+    type: 'string',
+    description: 'scene|transition; any other value counts as absent.',
+  },
 };
 const sceneSelector = text(
   'Scene selector (name, engine scene id or database id); default the active scene.',
