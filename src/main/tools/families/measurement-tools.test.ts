@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MEASUREMENT_IDS } from '../../../shared/types/measurement.types.js';
-import { _measurementToolInternals as internals } from './measurement-tools.js';
+import { _measurementToolInternals as internals, measurementTools } from './measurement-tools.js';
 
 describe('the measurement ids as the command line and agents pass them', () => {
   const known = MEASUREMENT_IDS.join(', ');
@@ -63,4 +63,19 @@ describe('the shared pieces', () => {
     ['  ', undefined],
     [7, undefined],
   ])('nonEmpty %j', (value, out) => expect(internals.nonEmpty(value)).toBe(out));
+});
+
+describe('the family', () => {
+  it('measures without reloading the interface and logs each call as an intent', () => {
+    const [measure, verify] = measurementTools();
+    expect([measure?.name, verify?.name]).toEqual(['qmr_measure', 'qmr_verify_outcome']);
+    expect(measure).toMatchObject({ uiReload: false, scope: 'project' });
+    expect(measure?.readOnly).toBeUndefined();
+    expect(measure?.cli?.examples).toEqual([
+      'qmr measure',
+      'qmr measure --scene-id Chorus --ids lufs-1,tempo-1,key-1',
+      'qmr measure --track-id Bass --ids structural-1,rf-1',
+      'qmr measure --render false',
+    ]);
+  });
 });

@@ -3,6 +3,13 @@
 // handlers do the work; the envelopes below are shared with them so both roads refuse alike.
 // With no engine-core project open no transition can be resolved, so each own handler refuses
 // its input first, then at the project check, before any job starts.
+import type { CrossfadePair } from '../../../shared/crossfade-meta.js';
+import {
+  FADE_EFFECTS,
+  type FadeDirection,
+  type FadeEntry,
+  type FadeGesture,
+} from '../../../shared/fade-meta.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { McpCall, RemediationCategory } from '../../../shared/remediation.js';
 import {
@@ -19,9 +26,8 @@ import { gateRefusal } from './no-project.js';
 
 export const TRANSITION_FAMILIES = ['synth', 'drum', 'instrument', 'loops'] as const;
 export type TransitionFamily = (typeof TRANSITION_FAMILIES)[number];
-export const FADE_EFFECTS = ['fade', 'stutter', 'chopped', 'delay', 'filter', 'tape-stop'] as const;
-export const FADE_DIRECTIONS = ['in', 'out'] as const;
-export const FADE_GESTURES = ['volume', 'build'] as const;
+const FADE_DIRECTIONS: readonly FadeDirection[] = ['in', 'out'];
+const FADE_GESTURES: readonly FadeGesture[] = ['volume', 'build'];
 export const DEFAULT_SLIDER_POS = 0.5;
 
 /** One track of an endpoint scene that may take part in a transition. */
@@ -97,6 +103,54 @@ export function describePool(pool: readonly PoolTrack[]): Record<string, unknown
 /** The kind of track a designer layer is told as in events. */
 export function eventKind(family: TransitionFamily): 'sample' | 'synth' {
   return family === 'loops' ? 'sample' : 'synth';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The used-once rule over the records of a transition scene
+
+export interface DesignerRecords {
+  pairs: readonly CrossfadePair[];
+  fades: readonly FadeEntry[];
+}
+
+/**
+ * The sources the records consume. A record counts only while its layer track is still in the
+ * transition scene: a layer deleted underneath must not keep its source out of the pools.
+ */
+export function liveUsedSources(
+  records: DesignerRecords,
+  sceneTrackIds: ReadonlySet<string>,
+): Set<string> {
+  const used = new Set<string>();
+  for (const pair of records.pairs) {
+    if (!sceneTrackIds.has(pair.originDbId) || !sceneTrackIds.has(pair.targetDbId)) continue;
+    for (const id of [pair.originSourceDbId, pair.targetSourceDbId]) if (id) used.add(id);
+  }
+  for (const fade of records.fades) {
+    if (sceneTrackIds.has(fade.dbId) && fade.meta.sourceTrackDbId) {
+      used.add(fade.meta.sourceTrackDbId);
+    }
+  }
+  return used;
+}
+
+/** The panel-data keys of the records naming a source whose layer track is gone. */
+export function staleRecordKeys(
+  records: DesignerRecords,
+  sourceId: string,
+  sceneTrackIds: ReadonlySet<string>,
+): string[] {
+  const keys: string[] = [];
+  for (const pair of records.pairs) {
+    if (pair.originSourceDbId !== sourceId && pair.targetSourceDbId !== sourceId) continue;
+    if (sceneTrackIds.has(pair.originDbId) && sceneTrackIds.has(pair.targetDbId)) continue;
+    keys.push(`track:${pair.originDbId}:crossfade`, `track:${pair.targetDbId}:crossfade`);
+  }
+  for (const fade of records.fades) {
+    if (fade.meta.sourceTrackDbId !== sourceId || sceneTrackIds.has(fade.dbId)) continue;
+    keys.push(`track:${fade.dbId}:fade`);
+  }
+  return keys;
 }
 
 // ---------------------------------------------------------------------------------------------
