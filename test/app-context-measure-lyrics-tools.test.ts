@@ -254,6 +254,8 @@ describe('the tools with no project open', () => {
       ['render_ensure', { bars: 8 }, unbound('render_ensure')],
       ['qmr_measure', { ids: ['bogus'] }, unbound('qmr_measure')],
       ['qmr_verify_outcome', { goalId: 'g-1' }, unbound('qmr_verify_outcome')],
+      // The outcome's JSON text, as the command line passes it, gets past the schema.
+      ['qmr_verify_outcome', { outcome: '{"clauses":[]}' }, unbound('qmr_verify_outcome')],
     ];
     expect([...new Set(cases.map(([name]) => name))].sort()).toEqual([...TOOLS].sort());
     const answers: [string, Record<string, unknown>][] = [];
