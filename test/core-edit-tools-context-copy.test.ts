@@ -267,7 +267,8 @@ describe('musical context and notes', () => {
     expect(await r.call('get_musical_context')).toMatchObject({
       changes: { timeSignature: '3/4', chordProgression: 'C | C . G7' },
     });
-    // Bar cells: a cell shorter than its bar is spread over it, on the accent groups in 7/8.
+    // Bar cells: a shorter cell is spread when its count divides the bar, else it fills the
+    // first slots and holds the last chord (7/8 takes no accent grouping here).
     expect(
       await r.call('set_musical_context', { key: 'C major', chords: 'C | F G' }),
     ).toMatchObject({ success: true, changes: { chords: 'C | F G .' } });
@@ -276,7 +277,7 @@ describe('musical context and notes', () => {
       await r.call('set_musical_context', { key: 'C major', chords: 'C | F G Am' }),
     ).toMatchObject({ success: true });
     expect(await r.call('get_musical_context')).toMatchObject({
-      changes: { timeSignature: '7/8', chordProgression: 'C | F . G . Am . .' },
+      changes: { timeSignature: '7/8', chordProgression: 'C | F G Am . . . .' },
     });
     const unread = (await r.control.call<{ lastSeq: number }>('intent.log', {})).lastSeq;
     expect(

@@ -20,11 +20,7 @@ import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-
 import type { McpCall, NextStep } from '../src/shared/remediation.js';
 
 // Tools the next steps name that later subsystems define; the issue that defines one takes it off.
-const DEFINED_LATER: ReadonlySet<string> = new Set([
-  'qmr_history_undo',
-  'transition_add_crossfade',
-  'transition_add_fade',
-]);
+const DEFINED_LATER: ReadonlySet<string> = new Set(['qmr_history_undo']);
 
 // A value for every fact a row names; names with blanks and quotes prove the quoting.
 const SAMPLE_FACTS: Record<string, unknown> = {

@@ -76,6 +76,10 @@ import {
 } from './families/midi-generation-tools.js';
 import { MIX_TOOL_CLASS_ROWS, mixToolDefinitions } from './families/mix-tools.js';
 import {
+  MUSICAL_CONTEXT_TOOL_CLASS_ROWS,
+  musicalContextTools,
+} from './families/musical-context-tools.js';
+import {
   PANEL_DUPLICATE_TOOL_CLASS_ROWS,
   panelDuplicateTools,
 } from './families/panel-duplicate-tools.js';
@@ -112,6 +116,10 @@ import {
 } from './families/track-audio-tools.js';
 import { TRACK_FREEZE_TOOL_CLASS_ROWS, trackFreezeTools } from './families/track-freeze-tools.js';
 import { TRACK_TOOL_CLASS_ROWS, trackToolDefinitions } from './families/track-tools.js';
+import {
+  TRANSITION_DESIGNER_TOOL_CLASS_ROWS,
+  transitionDesignerTools,
+} from './families/transition-designer-tools.js';
 import { TRANSPORT_TOOL_CLASS_ROWS, transportTools } from './families/transport-tools.js';
 import { UI_TOOL_CLASS_ROWS, uiToolDefinitions } from './families/ui-tools.js';
 import { GOAL_TOOL_CLASS_ROWS, goalFamilyTools } from './goal-family.js';
@@ -215,6 +223,13 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     },
   },
   {
+    // Their core handlers come with the transition scene's table.
+    name: 'transition-designer',
+    defaultScope: 'project',
+    tools: () => transitionDesignerTools,
+    classRows: TRANSITION_DESIGNER_TOOL_CLASS_ROWS,
+  },
+  {
     name: 'track',
     defaultScope: 'project',
     tools: () => trackToolDefinitions(),
@@ -268,6 +283,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: GOAL_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-goal-handlers.js')).CORE_GOAL_TOOL_HANDLERS,
+  },
+  {
+    name: 'musical-context',
+    defaultScope: 'project',
+    tools: () => musicalContextTools,
+    classRows: MUSICAL_CONTEXT_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-app-data-handlers.js')).CORE_APP_DATA_TOOL_HANDLERS,
   },
   {
     name: 'context',
@@ -520,10 +543,18 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
       (await import('./core/core-instrument-tool-handlers.js')).CORE_INSTRUMENT_TOOL_HANDLERS,
   },
   {
-    name: 'render',
+    name: 'render-cache',
     defaultScope: 'project',
-    tools: () => [...renderCacheTools(), ...measurementTools()],
+    tools: () => renderCacheTools(),
     classRows: RENDER_CACHE_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-render-handlers.js')).CORE_RENDER_TOOL_HANDLERS,
+  },
+  {
+    // Served by the render table too: one honest render feeds the audio readings.
+    name: 'measurement',
+    defaultScope: 'project',
+    tools: () => measurementTools(),
     loadCoreHandlers: async () =>
       (await import('./core/core-render-handlers.js')).CORE_RENDER_TOOL_HANDLERS,
   },

@@ -156,3 +156,14 @@ describe('generate_track body', () => {
     expect(base.log.at(-1)).toBe('delete track eng-Lead');
   });
 });
+
+describe('the default context step', () => {
+  it('reaches the musical context tool, which ends at its active-scene check', async () => {
+    const answer = await defaultTrackWorkflowDeps.setMusicalContext({ sceneId: 's', key: 'A' });
+    expect(answer).toMatchObject({
+      success: false,
+      action: 'set_musical_context',
+      error: 'No project bound',
+    });
+  });
+});

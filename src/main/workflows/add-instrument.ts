@@ -5,7 +5,7 @@ import type { OperationResult } from '../../shared/operation-result.js';
 import { startAsyncJob } from '../services/governance/async-job.js';
 import { generateMidi } from '../services/llm/midi-generation.js';
 import type { MidiGenerationRequest } from '../services/llm/midi-generation-prompt.js';
-import { contextToolDefinitions } from '../tools/families/context-tools.js';
+import { musicalContextTools } from '../tools/families/musical-context-tools.js';
 import { noProjectBound } from '../tools/families/no-project.js';
 import { requireActiveSceneAsync } from '../tools/lib/prerequisites.js';
 import { defaultLegacyWorkflowDeps, type LegacyWorkflowDeps } from './legacy-workflow-deps.js';
@@ -20,7 +20,7 @@ export interface TrackWorkflowDeps extends LegacyWorkflowDeps {
 }
 
 const ownSetMusicalContext = async (args: Record<string, unknown>) => {
-  const tool = contextToolDefinitions().find((entry) => entry.name === 'set_musical_context');
+  const tool = musicalContextTools.find((entry) => entry.name === 'set_musical_context');
   if (!tool) return { success: false, action: 'set_musical_context', message: 'unavailable' };
   return tool.handler(args);
 };

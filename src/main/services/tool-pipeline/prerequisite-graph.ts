@@ -101,7 +101,32 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         (name): [string, readonly string[]] => [name, ['findSceneBySelector']],
       ),
     )
-    .concat([['scene_get_tracks', ['requireActiveScene']]]),
+    .concat([['scene_get_tracks', ['requireActiveScene']]])
+    .concat(
+      [
+        'transition_add_crossfade',
+        'transition_add_fade',
+        'transition_remove',
+        'qmr_measure',
+        'qmr_verify_outcome',
+        'render_get_status',
+        'render_mark_stale',
+        'render_cleanup_stale',
+        'scene_get_render_config',
+        'scene_set_render_config',
+        'render_ensure',
+        'lyrics_get',
+        'lyrics_set_section',
+        'lyrics_set_description',
+        'lyrics_pin_takes',
+      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
+    )
+    .concat(
+      ['get_musical_context', 'set_musical_context'].map((name): [string, readonly string[]] => [
+        name,
+        ['requireActiveScene'],
+      ]),
+    ),
 );
 
 const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([

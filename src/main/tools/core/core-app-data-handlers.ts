@@ -3,7 +3,6 @@
 // are the journal the engine core keeps in the package.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { tryParseTimeSignature } from '../../../shared/time-signature.js';
 import { coreAppDataClient, SIDE_VALUE_MAX_BYTES } from '../../services/document/core-app-data.js';
 import { coreChordsFromLegacy, legacyFromCore } from '../../services/document/core-chords.js';
 import { findCoreScene } from '../../services/document/core-document.js';
@@ -20,10 +19,10 @@ import { coreFailureResult } from '../lib/core-tool-result.js';
 import {
   buildSetMessage,
   type ContextChanges,
+  expandCellsToDenseGrid,
   expandTokensToDenseGrid,
   formatChords,
   formatKey,
-  parseChordCells,
   parseChordTokens,
   parseKey,
 } from '../lib/musical-context-text.js';
@@ -121,13 +120,16 @@ const setMusicalContext: CoreToolHandler = async (params) => {
       return invalid(action, 'key must be text such as "A minor"', 'Pass e.g. key="A minor".');
     }
     const parsed = parseKey(key);
+    if (!parsed) {
+      return invalid(action, `Cannot read the key '${key}'`, 'Pass the key as e.g. "A minor".');
+    }
     let segments: unknown[] = [];
     if (given(chords)) {
       const text = typeof chords === 'string' ? chords : '';
-      const meter = tryParseTimeSignature(`${scene.meter.num}/${scene.meter.den}`);
-      const grid = text.includes('|')
-        ? parseChordCells(text, scene.lengthBars, scene.meter.num, meter?.grouping)
-        : expandTokensToDenseGrid(parseChordTokens(text), scene.lengthBars, scene.meter.num);
+      const dashList = !text.includes('|') && /[-,]/.test(text);
+      const grid = dashList
+        ? expandTokensToDenseGrid(parseChordTokens(text), scene.lengthBars, scene.meter.num)
+        : expandCellsToDenseGrid(text, scene.lengthBars, parsed, scene.meter.num);
       if (grid.length === 0) {
         return invalid(
           action,

@@ -5,14 +5,12 @@
 import {
   applySongDescription,
   applySongLyricsPatch,
-  SONG_LYRICS_PATCH_KEYS,
   type SongLyricsDoc,
 } from '../../../../platform/plugin-sdk/song-lyrics.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import type { NextStep } from '../../../shared/remediation.js';
 import { chorusRepeatPatches } from '../../../shared/song-lyrics-rules.js';
 import {
   CORE_ARRANGEMENT_ABSENCE_WORDS,
@@ -42,17 +40,10 @@ import {
   type CoreToolHandler,
   getToolRegistry,
 } from '../../services/tool-pipeline/tool-registry.js';
+import { GET_STEP, isPatchObject, patchOfParams } from '../families/lyrics-tools.js';
 
 export const LYRICS_DURABLE_WAIT_MS = 5_000;
 export const LYRICS_CONFLICT_RETRIES = 3;
-
-export const GET_STEP: NextStep = {
-  description:
-    "Read the song's lyrics (sections in song order with their words, roles, repeats and status)",
-  cli: 'qmr run lyrics_get',
-  mcp: { tool: 'lyrics_get', args: {} },
-  priority: 'primary',
-};
 
 const NOT_LOADED = 'The project document is not loaded yet.';
 const PROJECT_CHANGED = 'The project changed while the write waited; nothing was written';
@@ -265,21 +256,6 @@ async function writePlanned(action: string, first: Loaded, plan: Planner): Promi
 
 // ---------------------------------------------------------------------------------------------
 // Sections
-
-/** A `lyrics_set_section` call's patch: `patch` as given, else the section fields passed. */
-export function patchOfParams(params: Record<string, unknown>): unknown {
-  if (Object.hasOwn(params, 'patch')) return params.patch;
-  const patch: Record<string, unknown> = {};
-  for (const key of SONG_LYRICS_PATCH_KEYS) {
-    if (!Object.hasOwn(params, key)) continue;
-    const value = params[key];
-    patch[key] = key === 'lines' && typeof value === 'string' ? value.split(/\r?\n/) : value;
-  }
-  return patch;
-}
-
-export const isPatchObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function ownerOfTrack(trackId: string): { exists: boolean; owner: string | null } {
   const doc = activeCoreDocument()?.doc;

@@ -1,12 +1,96 @@
 // The song's lyrics: read section by section, one section or the description written, the sung
-// sections pinned to their takes. On an engine-core project their core handlers answer;
-// otherwise no project can be bound and each ends at the bound-project check.
+// sections pinned to their takes. On an engine-core project their core handlers answer, with the
+// patch reader below; otherwise no project can be bound and each ends at the project check.
+import { SONG_LYRICS_PATCH_KEYS } from '../../../../platform/plugin-sdk/song-lyrics.js';
+import { SYSTEM_ACTOR } from '../../../shared/actor.js';
+import type { NextStep } from '../../../shared/remediation.js';
+import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
+import {
+  getToolRegistry,
+  type ToolDefinition,
+} from '../../services/tool-pipeline/tool-registry.js';
+import { projectCheckHandler } from './no-project.js';
+
+export const GET_STEP: NextStep = {
+  description:
+    "Read the song's lyrics (sections in song order with their words, roles, repeats and status)",
+  cli: 'qmr run lyrics_get',
+  mcp: { tool: 'lyrics_get', args: {} },
+  priority: 'primary',
+};
+
+/** A `lyrics_set_section` call's patch: `patch` as given, else the section fields passed. */
+export function patchOfParams(params: Record<string, unknown>): unknown {
+  if (Object.hasOwn(params, 'patch')) return params.patch;
+  const patch: Record<string, unknown> = {};
+  for (const key of SONG_LYRICS_PATCH_KEYS) {
+    if (!Object.hasOwn(params, key)) continue;
+    const value = params[key];
+    patch[key] = key === 'lines' && typeof value === 'string' ? value.split(/\r?\n/) : value;
+  }
+  return patch;
+}
+
+export const isPatchObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// ---------------------------------------------------------------------------------------------
+// Take pins after a burst of take writes
+
+export const TAKE_PIN_SETTLE_MS = 1_500;
+
+export interface TakePinDeps {
+  boundProjectId: () => string | null;
+  pinTakes: () => Promise<{ success: boolean; error?: string; message: string }>;
+  warn: (line: string) => void;
+}
+
+const defaultTakePinDeps: TakePinDeps = {
+  boundProjectId: () => getCurrentCoreProject()?.id ?? null,
+  pinTakes: () =>
+    getToolRegistry().execute(
+      'lyrics_pin_takes',
+      {},
+      { actor: SYSTEM_ACTOR, provenance: 'system' },
+    ),
+  warn: (line) => console.warn(line),
+};
+
+const pendingTakePins = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** One pass per project, after the last take write of a burst has settled. */
+export function scheduleSongLyricsTakePins(
+  projectId: string,
+  deps: TakePinDeps = defaultTakePinDeps,
+): void {
+  const pending = pendingTakePins.get(projectId);
+  if (pending) clearTimeout(pending);
+  const timer = setTimeout(() => void runTakePins(projectId, deps), TAKE_PIN_SETTLE_MS);
+  timer.unref();
+  pendingTakePins.set(projectId, timer);
+}
+
+/** The pass itself: nothing when the project was left; refusals only logged. */
+export async function runTakePins(
+  projectId: string,
+  deps: TakePinDeps = defaultTakePinDeps,
+): Promise<void> {
+  pendingTakePins.delete(projectId);
+  if (deps.boundProjectId() !== projectId) return;
+  try {
+    const result = await deps.pinTakes();
+    if (!result.success && result.error !== 'no_change') {
+      deps.warn(`[lyrics] take pins after a render: ${result.message}`);
+    }
+  } catch (error) {
+    const words = error instanceof Error ? error.message : String(error);
+    deps.warn(`[lyrics] take pins after a render failed: ${words}`);
+  }
+}
 
 const nullable = (type: string, description: string) => ({
   oneOf: [{ type: 'null' }, { type }],
@@ -24,7 +108,7 @@ export function lyricsTools(): ToolDefinition[] {
       readOnly: true,
       deferLoading: true,
       cli: { command: 'lyrics get', examples: ['qmr run lyrics_get'] },
-      handler: unboundHandler('lyrics_get'),
+      handler: projectCheckHandler('lyrics_get'),
     },
     {
       name: 'lyrics_set_section',
@@ -86,7 +170,7 @@ export function lyricsTools(): ToolDefinition[] {
           'qmr run lyrics_set_section -p instance="the last chorus" -p sameAs=null',
         ],
       },
-      handler: unboundHandler('lyrics_set_section'),
+      handler: projectCheckHandler('lyrics_set_section'),
     },
     {
       name: 'lyrics_set_description',
@@ -95,18 +179,19 @@ export function lyricsTools(): ToolDefinition[] {
       inputSchema: {
         type: 'object',
         properties: {
-          description: { type: 'string', description: 'The description; "" clears it' },
+          // Untyped: the project check comes before the handler's own check of the text.
+          description: { description: 'The description, a text; "" clears it' },
         },
         required: ['description'],
       },
-      handler: unboundHandler('lyrics_set_description'),
+      handler: projectCheckHandler('lyrics_set_description'),
     },
     {
       name: 'lyrics_pin_takes',
       description:
         'Pin every sung section to the vocal take its words were rendered in (one arrangement batch, one undo step). Answers {changes: {arrangementId, pins, skipped, applied, dropped}}.',
       inputSchema: { type: 'object', properties: {}, required: [] },
-      handler: unboundHandler('lyrics_pin_takes'),
+      handler: projectCheckHandler('lyrics_pin_takes'),
     },
   ];
 }

@@ -1,6 +1,7 @@
 // The measurement tools: `qmr_measure` reads a scene (or one track) into measurement envelopes,
 // `qmr_verify_outcome` judges an outcome spec against the same readings. Both are served by core
-// handlers; the shared pieces below keep the two roads validating and reporting alike.
+// handlers; the shared pieces below keep the two roads validating and reporting alike. With no
+// engine-core project open each ends at the project check, before its inputs are read.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import {
@@ -19,7 +20,7 @@ import {
 import { CLAUSE_EVIDENCE } from '../../services/mir/outcome-verifier.js';
 import { getThresholds, type Thresholds } from '../../services/mir/thresholds.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
+import { projectCheckHandler } from './no-project.js';
 
 type ParsedIds = { ok: true; ids: MeasurementId[] | null } | { ok: false; message: string };
 
@@ -119,8 +120,9 @@ function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
+/** "<sceneId>" for a scene, "<sceneId>/<trackId>" for one of its tracks. */
 function scopeKey(scope: { sceneId: string; trackId: string | null }): string {
-  return `${scope.sceneId}\u0000${scope.trackId ?? ''}`;
+  return scope.trackId ? `${scope.sceneId}/${scope.trackId}` : scope.sceneId;
 }
 
 export const _measurementToolInternals = {
@@ -149,13 +151,11 @@ export function measurementTools(): ToolDefinition[] {
         properties: {
           sceneId: text('Scene selector (name or id); default the active scene.'),
           trackId: text('Track selector: measure only this track; its scene is implied.'),
-          // No top-level type: the command line then passes a comma list or JSON text as is.
+          // An array or a text, the ids unchecked here: the command line passes a comma list or
+          // JSON text as is, and the project check comes before the handler reads them.
           ids: {
-            anyOf: [
-              { type: 'array', items: { type: 'string', enum: [...MEASUREMENT_IDS] } },
-              { type: 'string' },
-            ],
-            description: 'Measurement ids; also a JSON array text or a comma list.',
+            anyOf: [{ type: 'array', items: { type: 'string' } }, { type: 'string' }],
+            description: `Measurement ids (${MEASUREMENT_IDS.join(', ')}); also a JSON array text or a comma list.`,
           },
           render: {
             type: 'boolean',
@@ -175,7 +175,7 @@ export function measurementTools(): ToolDefinition[] {
       },
       uiReload: false,
       scope: 'project',
-      handler: unboundHandler('qmr_measure'),
+      handler: projectCheckHandler('qmr_measure'),
     },
     {
       name: 'qmr_verify_outcome',
@@ -205,7 +205,7 @@ export function measurementTools(): ToolDefinition[] {
       },
       uiReload: false,
       scope: 'project',
-      handler: unboundHandler('qmr_verify_outcome'),
+      handler: projectCheckHandler('qmr_verify_outcome'),
     },
   ];
 }

@@ -8,7 +8,7 @@ import {
 import { coreProjectState } from '../../services/project/core-project-state.js';
 import { PROJECT_STILL_LOADING } from '../../services/project/project-transition-guard.js';
 import type { ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { requireActiveScene } from '../lib/prerequisites.js';
+import { requireActiveScene, requireProjectAsync } from '../lib/prerequisites.js';
 
 export const STILL_OPENING_WORDS = 'A project is still opening; retry in a moment.';
 
@@ -58,4 +58,9 @@ export function gateRefusal(
 export function activeSceneRefusal(tool: string): OperationResult {
   const gate = requireActiveScene(tool);
   return gate.ok ? noProjectBound(tool) : gate.errorResult;
+}
+
+/** An own handler whose first step is the project check: its refusal, with the chain. */
+export function projectCheckHandler(tool: string): ToolHandler {
+  return async () => gateRefusal(tool, await requireProjectAsync(tool));
 }

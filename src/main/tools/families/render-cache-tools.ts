@@ -6,7 +6,7 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
+import { projectCheckHandler } from './no-project.js';
 
 const text = (description: string) => ({ type: 'string', description });
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -16,7 +16,11 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
 });
 const source = {
   sourceId: text('The scene or transition id.'),
-  sourceType: { type: 'string', enum: ['scene', 'transition'], description: 'scene|transition' },
+  // Any other type counts as absent, so no enum: the handlers judge it.
+  sourceType: {
+    type: 'string',
+    description: 'scene|transition; any other value counts as absent.',
+  },
 };
 const sceneSelector = text(
   'Scene selector (name, engine scene id or database id); default the active scene.',
@@ -47,7 +51,7 @@ export function renderCacheTools(): ToolDefinition[] {
       },
       readOnly: true,
       scope: 'project',
-      handler: unboundHandler('render_get_status'),
+      handler: projectCheckHandler('render_get_status'),
     },
     {
       name: 'render_mark_stale',
@@ -63,7 +67,7 @@ export function renderCacheTools(): ToolDefinition[] {
       },
       emits: ['render:cache-stale'],
       scope: 'project',
-      handler: unboundHandler('render_mark_stale'),
+      handler: projectCheckHandler('render_mark_stale'),
     },
     {
       name: 'render_cleanup_stale',
@@ -72,7 +76,7 @@ export function renderCacheTools(): ToolDefinition[] {
       cli: { command: 'render cleanup', examples: ['qmr run render_cleanup_stale'] },
       emits: ['render:cache-pruned'],
       scope: 'project',
-      handler: unboundHandler('render_cleanup_stale'),
+      handler: projectCheckHandler('render_cleanup_stale'),
     },
     {
       name: 'scene_get_render_config',
@@ -88,7 +92,7 @@ export function renderCacheTools(): ToolDefinition[] {
       },
       readOnly: true,
       scope: 'scene',
-      handler: unboundHandler('scene_get_render_config'),
+      handler: projectCheckHandler('scene_get_render_config'),
     },
     {
       name: 'scene_set_render_config',
@@ -108,7 +112,7 @@ export function renderCacheTools(): ToolDefinition[] {
       deferLoading: true,
       emits: ['render:cache-stale'],
       scope: 'scene',
-      handler: unboundHandler('scene_set_render_config'),
+      handler: projectCheckHandler('scene_set_render_config'),
     },
     {
       name: 'render_ensure',
@@ -135,7 +139,7 @@ export function renderCacheTools(): ToolDefinition[] {
       deferLoading: true,
       emits: ['render:cache-updated'],
       scope: 'scene',
-      handler: unboundHandler('render_ensure'),
+      handler: projectCheckHandler('render_ensure'),
     },
   ];
 }

@@ -52,6 +52,21 @@ function barsPrecheck(params: Record<string, unknown>): OperationResult | null {
   };
 }
 
+// Omitted means the default length; a given one must be on the list.
+function transitionBarsPrecheck(params: Record<string, unknown>): OperationResult | null {
+  const given = params.barLength;
+  if (given === undefined || given === null || ALLOWED_SCENE_BARS.includes(Number(given))) {
+    return null;
+  }
+  return {
+    success: false,
+    action: 'create_transition_scene',
+    message: 'Invalid barLength',
+    error: `barLength must be one of 2, 4, 8, 16 — got ${String(given)}`,
+    suggestion: 'Pass barLength as 2, 4, 8, or 16, or omit it to use the default of 4.',
+  };
+}
+
 function meterPrecheck(params: Record<string, unknown>): OperationResult | null {
   const meter = text(params.timeSignature);
   if (ALLOWED_TIME_SIGNATURES.includes(meter)) return null;
@@ -524,7 +539,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'create_transition_scene',
     description:
-      'Create a transition scene that carries the listener from one scene into another: a bridge, transition or turnaround ("make a transition from Verse to Drop", "build me a bridge into the chorus", "I need a turnaround before the drop repeats"). Scenes of different meters may be joined; the transition takes the target\'s key and meter. The new scene becomes the active scene. WHEN NOT TO USE: a copy (scene_duplicate), a blank scene (scene_create) or switching scenes (scene_activate). OUTPUTS: sceneId, engineSceneId, name, sceneType, transitionFromSceneId, transitionToSceneId, barLength, timeSignature, key, partial; emits scene:created.',
+      'Create a transition scene that carries the listener from one scene into another: a bridge, transition or turnaround ("make a transition from Verse to Drop", "build me a bridge into the chorus", "I need a turnaround before the drop repeats"). Scenes of different meters may be joined; the transition takes the target\'s key and meter. The new scene becomes the active scene and starts empty (a contract whose chords move from the source key onto the target tonic, no tracks): fill it with transition_add_crossfade and transition_add_fade. WHEN NOT TO USE: a copy (scene_duplicate), a blank scene (scene_create) or switching scenes (scene_activate). INPUTS: fromScene and toScene (engine id, display name or partial name; the same scene twice makes a turnaround), barLength 2, 4, 8 or 16 (default 4). OUTPUTS: sceneId, engineSceneId, name, sceneType, transitionFromSceneId, transitionToSceneId, barLength, timeSignature, key, partial (true when a fixed in-key progression stood in for the contract model); emits scene:created. A scene that does not resolve fails with a suggestion and the available scenes.',
     inputSchema: schema(
       {
         fromScene: {
@@ -552,7 +567,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
       ],
     },
     emits: ['scene:created'],
-    handler: projectGated('create_transition_scene'),
+    handler: projectGated('create_transition_scene', transitionBarsPrecheck),
   },
   {
     name: 'project_get_status',

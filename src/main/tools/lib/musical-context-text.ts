@@ -3,7 +3,6 @@
 
 import {
   expandCellsToBeats,
-  isHoldToken,
   parseProgressionCells,
 } from '../../../music-engine/services/progression-grammar.js';
 
@@ -24,25 +23,41 @@ export interface ContextChanges {
 }
 
 const ROOT = /^([A-G])(#|b)?/;
-const KEY_WITH_MODE = /^([A-Ga-g])(#|b)?\s+(major|minor)$/i;
+const SLOT = /^([A-Ga-g])(#|b)?:?(.*)$/;
+const KEY_MODES = [
+  'ionian',
+  'dorian',
+  'phrygian',
+  'lydian',
+  'mixolydian',
+  'aeolian',
+  'locrian',
+  'major',
+  'minor',
+] as const;
+const KEY_TONIC = /^([A-Ga-g])(#|b)?(.*)$/;
+const KEY_SHORT_MODE = /^\s*(m|min|minor|maj|major)$/i;
+const KEY_MODE_WORD = new RegExp(`^\\s+(${KEY_MODES.join('|')})$`, 'i');
 
 export function formatKey(tonic: string | null, mode: string | null): string | null {
   if (!tonic) return null;
   return mode ? `${tonic} ${mode}` : tonic;
 }
 
-export function parseKey(text: string): { tonic: string; mode: string } {
-  const trimmed = text.trim();
-  const match = KEY_WITH_MODE.exec(trimmed);
-  if (match) {
-    return {
-      tonic: `${(match[1] ?? '').toUpperCase()}${match[2] ?? ''}`,
-      mode: (match[3] ?? '').toLowerCase(),
-    };
-  }
-  const upper = trimmed.toUpperCase();
-  const tonic = trimmed.charAt(1) === 'b' ? `${upper.charAt(0)}b${upper.slice(2)}` : upper;
-  return { tonic, mode: 'major' };
+/**
+ * A key as agents write it: "A minor", "Am", "F# min", "Bb", "D dorian". None for any other
+ * text, so a caller refuses it instead of storing a made-up tonic.
+ */
+export function parseKey(text: string): { tonic: string; mode: string } | null {
+  const match = KEY_TONIC.exec(text.trim());
+  if (!match) return null;
+  const tonic = `${(match[1] ?? '').toUpperCase()}${match[2] ?? ''}`;
+  const rest = match[3] ?? '';
+  if (rest === '') return { tonic, mode: 'major' };
+  const short = KEY_SHORT_MODE.exec(rest)?.[1]?.toLowerCase();
+  if (short) return { tonic, mode: short.startsWith('maj') ? 'major' : 'minor' };
+  const word = KEY_MODE_WORD.exec(rest)?.[1];
+  return word ? { tonic, mode: word.toLowerCase() } : null;
 }
 
 export function normalizeQuality(text: string): string {
@@ -69,24 +84,31 @@ export function parseChordTokens(text: string): ChordToken[] {
     .filter((token): token is ChordToken => token !== null);
 }
 
+/** One slot of the bar-cell form ("A:min", "F#m7"); none for a hold or anything else. */
+export function parseConcreteChordSlot(slot: string): ChordToken | null {
+  const match = SLOT.exec(slot.trim());
+  if (!match) return null;
+  return {
+    root: `${(match[1] ?? '').toUpperCase()}${match[2] ?? ''}`,
+    quality: normalizeQuality(match[3] ?? ''),
+  };
+}
+
 /**
- * The bar-cell form ("C | F G | Am | G") as a dense grid over the scene's bars: a cell shorter
- * than the bar is spread over it, a hold or an unreadable name keeps the chord before, and a
- * leading hold takes the first chord written. Empty when no cell names a chord.
+ * The bar-cell form ("Am | F . G7 . | C") as a dense grid over the scene's bars: holds and
+ * unreadable slots keep the chord before, a hold before any chord is the key's tonic triad.
+ * Empty when no slot names a chord.
  */
-export function parseChordCells(
+export function expandCellsToDenseGrid(
   text: string,
   bars: number,
-  slotsPerBar: number,
-  grouping?: readonly number[],
+  key: { tonic: string; mode: string | null },
+  slotsPerBar = 4,
 ): ChordEntry[] {
   const cells = parseProgressionCells(text);
-  const first = cells
-    .flat()
-    .map((slot) => (isHoldToken(slot) ? null : readChordToken(slot)))
-    .find((token) => token !== null);
-  if (!first) return [];
-  return expandCellsToBeats(cells, bars, readChordToken, first, slotsPerBar, grouping).map(
+  if (!cells.some((cell) => cell.some((slot) => parseConcreteChordSlot(slot) !== null))) return [];
+  const fallback: ChordToken = { root: key.tonic, quality: key.mode === 'minor' ? 'm' : '' };
+  return expandCellsToBeats(cells, bars, parseConcreteChordSlot, fallback, slotsPerBar).map(
     (token, position) => ({ root: token.root, quality: token.quality, position }),
   );
 }

@@ -1,0 +1,88 @@
+// The musical context of the active scene in an agent's words: key "A minor", chords
+// "Am - F - C - G" or bar cells "Am | F . G7 . | C", tempo and genre. On an engine-core project
+// the core handlers serve both tools with the text functions below; with none open each ends at
+// the active-scene check.
+import {
+  CORE_ROUTED,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import {
+  expandCellsToDenseGrid,
+  expandTokensToDenseGrid,
+  formatChords,
+  formatKey,
+  parseChordTokens,
+  parseConcreteChordSlot,
+  parseKey,
+} from '../lib/musical-context-text.js';
+import { requireActiveSceneAsync } from '../lib/prerequisites.js';
+import { gateRefusal } from './no-project.js';
+
+/** The one place where the text forms of key and chords are made and read. */
+export const _internals = {
+  parseKey,
+  parseChordTokens,
+  expandTokensToDenseGrid,
+  expandCellsToDenseGrid,
+  parseConcreteChordSlot,
+  formatKey,
+  formatChords,
+};
+
+const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
+  type: 'object' as const,
+  properties,
+  required,
+});
+
+function activeSceneGated(tool: string): ToolHandler {
+  return async () => gateRefusal(tool, await requireActiveSceneAsync(tool));
+}
+
+export const musicalContextTools: readonly ToolDefinition[] = Object.freeze([
+  {
+    name: 'get_musical_context',
+    description:
+      'Read the active scene\'s key, tempo, meter, chord progression and genre. WHEN TO USE: "what\'s the BPM?", "what key is this in?", "what are the chords?", "what genre is this?", and before generating MIDI. WHEN NOT TO USE: project details (list_projects, project_get_status) or the tempo alone (dsl_get_tempo_info). OUTPUTS: key ("A minor"), bpm, timeSignature "N/D", chordProgression ("Am - F - C - G", or bar cells "Am | F . G7 . | C" when a bar changes chord, or null), genre.',
+    inputSchema: schema({}),
+    cli: {
+      command: 'context get',
+      examples: ['qmr context get', 'qmr --json context get'],
+    },
+    readOnly: true,
+    deferLoading: true,
+    handler: activeSceneGated('get_musical_context'),
+  },
+  {
+    name: 'set_musical_context',
+    description:
+      'Set the active scene\'s tempo, key, chords or genre, as one undo step. WHEN TO USE: "make it 90 BPM", "switch to A minor", "use Am-F-C-G instead", "this is lo-fi hip hop" on a scene that has no tracks yet. Key, chords and genre are the scene\'s contract, locked once the scene has any track; the tempo stays editable. Pass an idempotency key when the call may be retried. WHEN NOT TO USE: the tempo alone (dsl_set_tempo is simpler), regenerating MIDI (dsl_generate_midi); a scene with tracks needs its tracks deleted or a new scene (compose_contract). INPUTS: at least one of bpm (20-960), key, chords (needs key; one chord per bar, "Am - F - C - G", or bar cells "Am | F G | C" where the chords of one cell share its bar; tiled or cut to the scene\'s bars), genre. OUTPUTS: what was set; emits bpm:changed when the tempo changed.',
+    inputSchema: schema({
+      bpm: { type: 'number', description: 'Tempo in BPM (20–960).' },
+      key: {
+        type: 'string',
+        description: 'Key, e.g. "A minor", "Am", "C major" or "D dorian". Required with chords.',
+      },
+      chords: {
+        type: 'string',
+        description: 'Chord progression, e.g. "Am - F - C - G" or "Am | F G | C".',
+      },
+      genre: { type: 'string', description: 'A genre tag, e.g. "lo-fi hip hop".' },
+    }),
+    cli: {
+      command: 'context set',
+      examples: [
+        'qmr context set --bpm 90 --key C',
+        'qmr run set_musical_context -p bpm=90 -p key=C',
+      ],
+    },
+    deferLoading: true,
+    handler: activeSceneGated('set_musical_context'),
+  },
+] satisfies ToolDefinition[]);
+
+// The read is classified with the fixed core-routed reads.
+export const MUSICAL_CONTEXT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  ['set_musical_context', CORE_ROUTED],
+];

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import type { CrossfadePair } from '../../../shared/crossfade-meta.js';
+import type { FadeEntry } from '../../../shared/fade-meta.js';
+import {
+  describePool,
+  eventKind,
+  fail,
+  liveUsedSources,
+  type PoolTrack,
+  sliderPosRefusal,
+  staleRecordKeys,
+  transitionDesignerTools,
+  usedOnceFailure,
+} from './transition-designer-tools.js';
+
+const bass: PoolTrack = {
+  dbId: 't-bass',
+  name: 'Bass',
+  family: 'synth',
+  pluginId: 'synth-panel',
+  used: true,
+  role: 'bass',
+};
+const loop: PoolTrack = {
+  dbId: 't-loop',
+  name: 'Loop',
+  family: 'loops',
+  pluginId: 'l',
+  used: false,
+};
+
+describe('the designer envelopes', () => {
+  it('holds its three tools in order', () => {
+    expect(transitionDesignerTools.map((tool) => tool.name)).toEqual([
+      'transition_add_crossfade',
+      'transition_add_fade',
+      'transition_remove',
+    ]);
+  });
+
+  it('fails with the remediation, its suggestion and the options given', () => {
+    const out = fail('transition_remove', 'track_not_found', 'Nothing there.', {
+      fix: 'Pick one.',
+      cli: 'qmr run transition_remove -p target=x',
+      error: 'track_not_found',
+      changes: { removable: [] },
+    });
+    expect(out).toEqual({
+      success: false,
+      action: 'transition_remove',
+      message: 'Nothing there.',
+      error: 'track_not_found',
+      remediation: expect.objectContaining({
+        category: 'track_not_found',
+        reason: 'Nothing there.',
+        fix: 'Pick one.',
+        cli: 'qmr run transition_remove -p target=x',
+      }),
+      suggestion: 'Pick one. Try: qmr run transition_remove -p target=x',
+      changes: { removable: [] },
+    });
+    expect(fail('a', 'unknown', 'm')).not.toHaveProperty('clarification');
+    expect(fail('a', 'unknown', 'm').error).toBe('m');
+  });
+
+  it('words the used-once refusal with the remove call that frees the source', () => {
+    const out = usedOnceFailure('transition_add_crossfade', bass, 'scene-x');
+    expect(out).toMatchObject({
+      message:
+        "'Bass' is already used by a crossfade or fade in this transition — each source can be consumed once.",
+      error:
+        "'Bass' is already used by a crossfade or fade in this transition — each source can be consumed once.",
+      remediation: {
+        category: 'unsupported_value',
+        fix: 'Remove the existing crossfade/fade first with transition_remove, or pick a different source track.',
+        mcp: { tool: 'transition_remove', args: { transitionScene: 'scene-x', target: 't-bass' } },
+      },
+      changes: { trackDbId: 't-bass', trackName: 'Bass', family: 'synth' },
+    });
+  });
+
+  it('lists a pool with role and used only when set', () => {
+    expect(describePool([bass, loop])).toEqual([
+      { dbId: 't-bass', name: 'Bass', family: 'synth', role: 'bass', used: true },
+      { dbId: 't-loop', name: 'Loop', family: 'loops' },
+    ]);
+    expect([eventKind('loops'), eventKind('drum'), eventKind('instrument')]).toEqual([
+      'sample',
+      'synth',
+      'synth',
+    ]);
+  });
+
+  it.each([
+    [undefined, null],
+    [0, null],
+    [1, null],
+    ['0.25', null],
+    [1.5, 'sliderPos must be a number between 0 and 1 — got 1.5.'],
+    [-0.1, 'sliderPos must be a number between 0 and 1 — got -0.1.'],
+    ['half', 'sliderPos must be a number between 0 and 1 — got half.'],
+    [Number.NaN, 'sliderPos must be a number between 0 and 1 — got NaN.'],
+  ])('sliderPos %j', (value, words) => {
+    expect(sliderPosRefusal('transition_add_fade', value)?.message ?? null).toBe(words);
+  });
+});
+
+describe('the used-once rule', () => {
+  const pair = (groupId: string, origin: string, target: string, from: string, to: string) =>
+    ({
+      groupId,
+      originDbId: origin,
+      targetDbId: target,
+      originSourceDbId: from,
+      targetSourceDbId: to,
+    }) as CrossfadePair;
+  const fade = (dbId: string, source: string) =>
+    ({ dbId, meta: { sourceTrackDbId: source } }) as FadeEntry;
+  const records = {
+    pairs: [pair('L1', 'L1', 'L2', 'bass-a', 'bass-b'), pair('L3', 'L3', 'L4', 'pad-a', 'pad-b')],
+    fades: [fade('L5', 'hats'), fade('L6', 'keys')],
+  };
+
+  it('counts a record only while its layer is in the scene', () => {
+    const inScene = new Set(['L1', 'L2', 'L3', 'L5']);
+    expect([...liveUsedSources(records, inScene)].sort()).toEqual(['bass-a', 'bass-b', 'hats']);
+  });
+
+  it('names the stale records of a source, none of a live one', () => {
+    const inScene = new Set(['L1', 'L2', 'L3', 'L5']);
+    expect(staleRecordKeys(records, 'pad-b', inScene)).toEqual([
+      'track:L3:crossfade',
+      'track:L4:crossfade',
+    ]);
+    expect(staleRecordKeys(records, 'keys', inScene)).toEqual(['track:L6:fade']);
+    expect(staleRecordKeys(records, 'bass-a', inScene)).toEqual([]);
+    expect(staleRecordKeys(records, 'hats', inScene)).toEqual([]);
+  });
+});

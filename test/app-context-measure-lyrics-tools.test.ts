@@ -1,0 +1,420 @@
+// The transition designer, musical context, measurement, render cache and lyrics tools through
+// the compiled application: their listing and own handlers with no project open over curl,
+// `qmr` and the MCP SDK's client; then on a `qmr create_project` project the context written in
+// an agent's words and read back, an unreadable key refused before anything reaches the core
+// (the stand-in's intent log read over the test control link), and each tool at its core handler.
+// Build first: `npm run build` (npm test does).
+import { readFileSync } from 'node:fs';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
+import {
+  type ApiDoor,
+  apiDoor,
+  coreLaunchTokenPath,
+  createProjectWithQmr,
+  curl,
+  ENGINE_STARTED,
+  launchApp,
+  qmrJson,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+} from './support/app-process.js';
+import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+
+// Each family in its order, the families in the registry's order.
+const TOOLS = [
+  'create_transition_scene',
+  'transition_add_crossfade',
+  'transition_add_fade',
+  'transition_remove',
+  'get_musical_context',
+  'set_musical_context',
+  'lyrics_get',
+  'lyrics_set_section',
+  'lyrics_set_description',
+  'lyrics_pin_takes',
+  'render_get_status',
+  'render_mark_stale',
+  'render_cleanup_stale',
+  'scene_get_render_config',
+  'scene_set_render_config',
+  'render_ensure',
+  'qmr_measure',
+  'qmr_verify_outcome',
+];
+
+let app: RunningApp | null = null;
+let door: ApiDoor;
+let control: RpcClient | null = null;
+let home = '';
+
+beforeAll(async () => {
+  const enginePort = await freePort();
+  app = await launchApp({
+    prefix: 'qmr-context-',
+    env: {
+      QMR_ENGINE_DUMMY_DEVICE: '1',
+      [CORE_CONTROL_ENV]: '1',
+      QMR_AUDIO_ENGINE_PORT: String(enginePort),
+    },
+    waitFor: [ENGINE_STARTED],
+  });
+  home = app.home;
+  door = await apiDoor(app);
+  control = await connectRpc(enginePort);
+  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
+  await control.call('system.hello', { token });
+}, 30_000);
+
+afterAll(async () => {
+  await control?.close();
+  expect(await quitApp(app)).toBe(0);
+  if (home) removeAppHome(home);
+});
+
+const qmr = (...args: string[]) => qmrJson(home, args);
+
+function gist(answer: Record<string, unknown>) {
+  const { success, action, error, message, changes, remediation } = answer;
+  return { success, action, error, message, changes, remediation };
+}
+
+interface Listed {
+  name: string;
+  readOnly?: boolean;
+  deferLoading?: boolean;
+  irreversible?: boolean;
+  asyncJob?: boolean;
+  scope?: string;
+  emits?: string[];
+  outputs?: { required?: string[] };
+  cli?: { command: string; examples: string[] };
+}
+
+const CHAIN = [{ id: 'project_bound', status: 'missing' }];
+
+/** The project check's refusal; `chain` the prerequisite chain its gate attaches. */
+const unbound = (tool: string, chain: unknown[] | null = CHAIN) => ({
+  success: false,
+  action: tool,
+  message: `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`,
+  error: 'No project bound',
+  remediation: {
+    category: 'no_project_bound',
+    ...(chain ? { prerequisiteChain: chain } : {}),
+  },
+});
+
+const sliderWords = (value: string) => `sliderPos must be a number between 0 and 1 — got ${value}.`;
+
+/** Rows asked through every door: an input check first, a project check, an active scene. */
+const DOOR_ROWS: [string, Record<string, unknown>, string[]][] = [
+  [
+    'transition_add_fade',
+    { track: 'Pad', sliderPos: 1.5 },
+    ['--track', 'Pad', '--slider-pos', '1.5'],
+  ],
+  ['qmr_measure', { ids: '[key-1' }, ['--ids', '[key-1']],
+  ['get_musical_context', {}, []],
+];
+
+describe('the tools with no project open', () => {
+  it('lists the 18 with their flags and answers each own handler at its first check', async () => {
+    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
+    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
+      TOOLS.includes(tool.name),
+    );
+    expect(tools.map((tool) => tool.name)).toEqual(TOOLS);
+    const flags = Object.fromEntries(
+      tools.map((tool) => [
+        tool.name,
+        [
+          tool.scope,
+          tool.readOnly && 'readOnly',
+          tool.deferLoading && 'deferLoading',
+          tool.irreversible && 'irreversible',
+          tool.asyncJob && 'asyncJob',
+          ...(tool.emits ?? []),
+        ].filter(Boolean),
+      ]),
+    );
+    expect(flags).toEqual({
+      create_transition_scene: ['project', 'scene:created'],
+      transition_add_crossfade: ['project', 'deferLoading', 'asyncJob', 'track:created'],
+      transition_add_fade: ['project', 'deferLoading', 'asyncJob', 'track:created'],
+      transition_remove: ['project', 'deferLoading', 'track:deleted'],
+      get_musical_context: ['project', 'readOnly', 'deferLoading'],
+      set_musical_context: ['project', 'deferLoading'],
+      lyrics_get: ['project', 'readOnly', 'deferLoading'],
+      lyrics_set_section: ['project', 'deferLoading', 'lyrics:changed'],
+      lyrics_set_description: ['project'],
+      lyrics_pin_takes: ['project'],
+      render_get_status: ['project', 'readOnly'],
+      render_mark_stale: ['project', 'render:cache-stale'],
+      render_cleanup_stale: ['project', 'render:cache-pruned'],
+      scene_get_render_config: ['scene', 'readOnly'],
+      scene_set_render_config: ['scene', 'deferLoading', 'render:cache-stale'],
+      render_ensure: ['scene', 'deferLoading', 'asyncJob', 'render:cache-updated'],
+      qmr_measure: ['project'],
+      qmr_verify_outcome: ['project'],
+    });
+    const byName = new Map(tools.map((tool) => [tool.name, tool]));
+    expect(byName.get('transition_remove')?.outputs?.required).toEqual([
+      'removed',
+      'removedTrackDbIds',
+    ]);
+    expect(byName.get('qmr_measure')?.cli?.examples).toHaveLength(4);
+    expect(byName.get('lyrics_set_section')?.cli?.examples).toHaveLength(3);
+    expect(
+      Object.fromEntries(tools.map((tool) => [tool.name, tool.cli?.command ?? null])),
+    ).toMatchObject({
+      create_transition_scene: 'scene create-transition',
+      transition_add_crossfade: 'transition crossfade',
+      transition_add_fade: 'transition fade',
+      transition_remove: 'transition remove',
+      get_musical_context: 'context get',
+      set_musical_context: 'context set',
+      qmr_measure: 'measure',
+      scene_set_render_config: 'render set-config',
+      render_ensure: 'render ensure',
+      lyrics_get: 'lyrics get',
+      lyrics_set_section: 'lyrics set-section',
+    });
+    for (const example of byName.get('scene_set_render_config')?.cli?.examples ?? []) {
+      expect(example).toMatch(/^qmr run scene_set_render_config --json '\{.*\}'$/);
+    }
+
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        'create_transition_scene',
+        { fromScene: 'Verse', toScene: 'Drop', barLength: 3 },
+        // The schema's enum answers first.
+        {
+          success: false,
+          message: "create_transition_scene: 'barLength' must be one of: 2, 4, 8, 16",
+          error: 'validation_failed',
+        },
+      ],
+      [
+        'create_transition_scene',
+        { fromScene: 'Verse', toScene: 'Drop', barLength: 16 },
+        unbound('create_transition_scene', null),
+      ],
+      [
+        'transition_add_crossfade',
+        { originTrack: 'Bass', targetTrack: 'Bass', sliderPos: -0.1 },
+        { success: false, message: sliderWords('-0.1'), error: sliderWords('-0.1') },
+      ],
+      [
+        'transition_add_crossfade',
+        { originTrack: 'Bass', targetTrack: 'Bass' },
+        unbound('transition_add_crossfade'),
+      ],
+      [
+        'transition_add_fade',
+        { track: 'Pad', sliderPos: 1.5, transitionScene: 'Verse → Drop' },
+        { success: false, message: sliderWords('1.5') },
+      ],
+      [
+        'transition_add_fade',
+        { track: 'Pad', transitionScene: 'Verse → Drop' },
+        { success: false, error: 'scene_not_found', changes: { availableScenes: [] } },
+      ],
+      ['transition_remove', { target: 'Bass (xf out)' }, unbound('transition_remove')],
+      [
+        'get_musical_context',
+        {},
+        unbound('get_musical_context', [...CHAIN, { id: 'scene_active', status: 'missing' }]),
+      ],
+      [
+        'set_musical_context',
+        { key: 'H', chords: 'Am | F' },
+        unbound('set_musical_context', [...CHAIN, { id: 'scene_active', status: 'missing' }]),
+      ],
+      ['lyrics_get', {}, unbound('lyrics_get')],
+      [
+        'lyrics_set_section',
+        { instance: 'Verse (2)', lines: 'a\nb' },
+        unbound('lyrics_set_section'),
+      ],
+      ['lyrics_set_description', { description: 5 }, unbound('lyrics_set_description')],
+      ['lyrics_pin_takes', {}, unbound('lyrics_pin_takes')],
+      ['render_get_status', { sourceType: 'clip', sourceId: 's' }, unbound('render_get_status')],
+      ['render_mark_stale', {}, unbound('render_mark_stale')],
+      ['render_cleanup_stale', {}, unbound('render_cleanup_stale')],
+      ['scene_get_render_config', {}, unbound('scene_get_render_config')],
+      [
+        'scene_set_render_config',
+        { config: { version: 1, master_gain_db: 7 } },
+        unbound('scene_set_render_config'),
+      ],
+      ['render_ensure', { bars: 8 }, unbound('render_ensure')],
+      ['qmr_measure', { ids: ['bogus'] }, unbound('qmr_measure')],
+      ['qmr_verify_outcome', { goalId: 'g-1' }, unbound('qmr_verify_outcome')],
+      // The outcome's JSON text, as the command line passes it, gets past the schema.
+      ['qmr_verify_outcome', { outcome: '{"clauses":[]}' }, unbound('qmr_verify_outcome')],
+    ];
+    expect([...new Set(cases.map(([name]) => name))].sort()).toEqual([...TOOLS].sort());
+    const answers: [string, Record<string, unknown>][] = [];
+    for (const [name, params] of cases)
+      answers.push([name, (await door.execute(name, params)).data]);
+    expect(answers).toMatchObject(cases.map(([name, , answer]) => [name, answer]));
+    // No job was started for the refused asynchronous calls.
+    expect(answers.every(([, answer]) => !(answer.changes as { jobId?: string })?.jobId)).toBe(
+      true,
+    );
+
+    for (const [name, params, flags] of DOOR_ROWS) {
+      const overHttp = (await door.execute(name, params)).data;
+      const overQmr = await qmr(name, ...flags);
+      expect(overQmr.status, name).toBe(1);
+      expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
+    }
+  });
+
+  it('finds the tools by what agents ask', async () => {
+    const asked: [string, string][] = [
+      ['crossfade', 'transition_add_crossfade'],
+      ['what key', 'get_musical_context'],
+    ];
+    for (const [query, name] of asked) {
+      const found = await qmr('tool_search', '--query', query);
+      expect(found.status).toBe(0);
+      const hits = ((found.reply.changes?.hits ?? []) as { name: string }[]).map((hit) => hit.name);
+      expect(hits, query).toContain(name);
+    }
+  });
+});
+
+describe('the tools on a core project', () => {
+  it('writes the context in words, refuses an unreadable key unsent, reaches every core handler', async () => {
+    if (!control) throw new Error('no rig');
+    await createProjectWithQmr(home, 'Context');
+    const entries = async () =>
+      (await control?.call<{ entries: unknown[] }>('intent.log', {}))?.entries.length;
+
+    const set = await qmr(
+      'set_musical_context',
+      '--key',
+      'A minor',
+      '--chords',
+      'Am | F . G7 . | C',
+    );
+    expect(set.status, JSON.stringify(set.reply)).toBe(0);
+    // The new project's scene has four bars: three cells repeat from the start.
+    expect((await qmr('get_musical_context')).reply.changes).toMatchObject({
+      key: 'A minor',
+      chordProgression: 'Am | F . G7 . | C | Am',
+    });
+    const cells = 'Am | F . G7 . | C | G:7 . . E7';
+    expect(set.reply.changes).toMatchObject({ key: 'A minor', chords: 'Am | F . G7 . | C | Am' });
+    expect((await qmr('set_musical_context', '--key', 'A minor', '--chords', cells)).status).toBe(
+      0,
+    );
+    expect((await qmr('get_musical_context')).reply.changes).toMatchObject({
+      chordProgression: 'Am | F . G7 . | C | G7 . . E7',
+    });
+
+    expect((await qmr('set_musical_context', '--key', 'Am')).status).toBe(0);
+    expect((await qmr('get_musical_context')).reply.changes).toMatchObject({ key: 'A minor' });
+    expect((await qmr('set_musical_context', '--key', 'D dorian')).status).toBe(0);
+    expect((await qmr('get_musical_context')).reply.changes).toMatchObject({ key: 'D dorian' });
+
+    const before = await entries();
+    const refused = await qmr('set_musical_context', '--key', 'H', '--bpm', '100');
+    expect(refused.status).toBe(1);
+    expect(refused.reply).toMatchObject({
+      success: false,
+      message: "Cannot read the key 'H'",
+      remediation: { fix: expect.stringContaining('"A minor"') },
+    });
+    expect(await entries()).toBe(before);
+
+    const ids = await qmr('qmr_measure', '--ids', '[key-1');
+    expect(ids.reply).toMatchObject({
+      success: false,
+      message: 'ids is not a valid JSON array',
+      remediation: { category: 'validation_failed' },
+    });
+    expect((await door.execute('lyrics_get', {})).data).toMatchObject({
+      success: false,
+      error: 'no-arrangement',
+    });
+
+    const calls: [string, Record<string, unknown>][] = [
+      ['transition_add_crossfade', { originTrack: 'Bass', targetTrack: 'Bass' }],
+      ['transition_add_fade', { track: 'Pad' }],
+      ['transition_remove', { target: 'Bass (xf out)' }],
+      ['get_musical_context', {}],
+      ['set_musical_context', { genre: 'lo-fi hip hop' }],
+      ['lyrics_get', {}],
+      ['lyrics_set_section', { index: 0, role: 'verse' }],
+      ['lyrics_set_description', { description: 'A song about rain' }],
+      ['lyrics_pin_takes', {}],
+      ['render_get_status', {}],
+      ['render_mark_stale', {}],
+      ['render_cleanup_stale', {}],
+      ['scene_get_render_config', {}],
+      [
+        'scene_set_render_config',
+        { config: { version: 1, master_gain_db: 7, limiter: { enabled: true } } },
+      ],
+      ['render_ensure', { bars: 2, dependsOn: ['no-such-job'] }],
+      ['qmr_measure', { ids: ['structural-1'], render: false }],
+      ['qmr_verify_outcome', { goalId: 'no-such-goal' }],
+      ['create_transition_scene', { fromScene: 'Scene 1', toScene: 'Scene 1', barLength: 3 }],
+    ];
+    expect(calls.map(([name]) => name).sort()).toEqual([...TOOLS].sort());
+    const missing: string[] = [];
+    for (const [name, params] of calls) {
+      const answer = (await door.execute(name, params)).data;
+      if (String(answer.message).includes('its core handler is missing')) missing.push(name);
+      else expect(answer.message, name).not.toMatch(/no project is currently bound/);
+    }
+    // The transition designer's core handlers come with the transition services.
+    expect(missing.filter((name) => !name.startsWith('transition_'))).toEqual([]);
+
+    expect((await door.execute('render_mark_stale', {})).data).toMatchObject({
+      success: false,
+      error: 'invalid_params',
+      message: "render_mark_stale requires 'sourceId' and sourceType 'scene'|'transition'",
+    });
+    expect((await qmr('project_close')).status).toBe(0);
+  });
+});
+
+describe('the refusal rows over MCP', () => {
+  it('answer as the HTTP door and qmr do', async () => {
+    const mcpPort = await freePort();
+    const windowed = await launchApp({
+      prefix: 'qmr-context-mcp-',
+      env: {
+        QMR_SERVER: '0',
+        QMR_NATIVE_MCP_PORT: String(mcpPort),
+        QMR_ENGINE_DUMMY_DEVICE: '1',
+      },
+      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
+    });
+    const client = new Client({ name: 'context-tools-test', version: '1.0.0' });
+    try {
+      const windowDoor = await apiDoor(windowed);
+      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+      for (const [name, params, flags] of DOOR_ROWS) {
+        const called = await client.callTool({ name, arguments: params });
+        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
+        const overHttp = (await windowDoor.execute(name, params)).data;
+        const overQmr = await qmrJson(windowed.home, [name, ...flags]);
+        expect(gist(overMcp), name).toEqual(gist(overHttp));
+        expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
+        expect(overMcp.success, name).toBe(false);
+      }
+    } finally {
+      await client.close();
+      expect(await quitApp(windowed)).toBe(0);
+      removeAppHome(windowed.home);
+    }
+  });
+});
