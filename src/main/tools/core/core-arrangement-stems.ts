@@ -8,20 +8,21 @@ import {
   createCoreArrangement,
   readCoreArrangement,
 } from '../../services/arranger/core-arrangement-doc.js';
+import { setCoreArrangementPrep } from '../../services/arranger/core-arrangement-ipc.js';
 import {
   type CoreArrangementState,
+  type CoreStemCounts,
   coreStemCounts,
   cueCoreArrangement,
   type EngineFailure,
   layersNeedingStems,
   pushCoreStemsChanged,
-  type StemCounts,
 } from '../../services/arranger/core-arrangement-transport.js';
 import {
+  type CoreStemRenderOutcome,
   type FailedStem,
   renderCoreStems,
   type StemPluginNotice,
-  type StemRenderOutcome,
 } from '../../services/arranger/core-stem-render.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import type { JobOutcome } from '../../services/governance/async-job.js';
@@ -33,7 +34,7 @@ import { absenceRefusal, remediationFor } from './core-transport-refusals.js';
 export interface StemsResult {
   rendered: number;
   failed: FailedStem[];
-  counts: StemCounts;
+  counts: CoreStemCounts;
   planId: string | null;
   lengthSeconds: number;
   pluginNotices: StemPluginNotice[];
@@ -85,14 +86,15 @@ export async function ensureCoreStems(
   const first = await cueCoreArrangement(target.arrangementId);
   if (!first.ok) return first;
   const layers = layersNeedingStems(first.data);
-  let outcome: StemRenderOutcome = { registered: [], failed: [], pluginNotices: [] };
+  let outcome: CoreStemRenderOutcome = { registered: [], failed: [], pluginNotices: [] };
   let final: CoreArrangementState = first.data;
   if (layers.length > 0) {
     const withLock = options.withLock ?? defaultLock;
     try {
       outcome = await withLock((run) =>
-        renderCoreStems(target.projectId, layers, {
-          ...(options.report ? { report: options.report } : {}),
+        renderCoreStems(layers, {
+          projectId: target.projectId,
+          ...(options.report ? { onProgress: options.report } : {}),
           ...(options.signal ? { signal: options.signal } : {}),
           steppedAside: () => run.steppedAside(),
         }),
@@ -263,8 +265,12 @@ export async function startingCoreArrangement(): Promise<CoreArrangementMade> {
   };
 }
 
-/** Start-up: `arrangement_start` renders the stems of the project's arrangement. */
+/** Start-up: `arrangement_start` and the arrangement row's Play render the arrangement's stems. */
 export function installCoreArrangementStems(): void {
+  setCoreArrangementPrep(async (target) => {
+    const prepared = await ensureCoreStems(target);
+    return prepared.ok ? { ok: true } : prepared;
+  });
   setCoreArrangementDeps({
     createCoreArrangement: startingCoreArrangement,
     startCoreArrangementStems: (arrangementId, created, instanceCount, report) =>
