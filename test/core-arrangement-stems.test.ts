@@ -5,10 +5,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
-import { CORE_STEM_RECIPE } from '../src/shared/arrangement-wire.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { isTransitionRenderInProgress } from '../src/main/services/render/transition-render-lock.js';
 import { openWav } from '../src/main/utils/wav-reader.js';
+import { CORE_STEM_RECIPE } from '../src/shared/arrangement-wire.js';
 import {
   type Song,
   song,
@@ -60,7 +60,7 @@ describe('arrangement_start on an engine-core project', () => {
         (item) => item.sceneId === layer.sceneId && item.trackId === layer.trackId,
       );
       expect(entry).toMatchObject({ kind: 'stem', recipe: CORE_STEM_RECIPE });
-      const cyclic = (entry?.roles as { cyclic: string }).cyclic;
+      const cyclic = String((entry?.roles as { cyclic?: string } | undefined)?.cyclic);
       expect(cyclic).toMatch(/^stems\/[0-9a-f]{64}\.wav$/);
       const wav = openWav(join(s.packagePath, cyclic));
       expect(wav).toMatchObject({ bitsPerSample: 32, float: true });
