@@ -268,9 +268,8 @@ describe('renderCoreStems', () => {
       const bars = findCoreScene(s.doc().project, layer.sceneId)?.scene.lengthBars ?? 0;
       expect(Number(await sh('soxi', ['-D', file]))).toBeCloseTo((bars * 4 * 60) / tempo, 3);
     }
-    expect(
-      layersNeedingStems((await cueCoreArrangement(target().arrangementId), await stateOf())),
-    ).toEqual([]);
+    await cueCoreArrangement(target().arrangementId);
+    expect(layersNeedingStems(await stateOf())).toEqual([]);
   }, 60_000);
 
   it('an abort during the second of three renders lets it finish and stops before the third', async () => {
