@@ -300,16 +300,22 @@ describe('renderCoreStems', () => {
 
 describe('coreIpcPlay', () => {
   it('renders the missing stems under arrangement-prep with the pending push, then plays; Stop stops', async () => {
-    await threeLayers();
+    const { s } = await threeLayers();
     const { deps, pushes } = ipcDeps();
-    const kinds: Array<string | undefined> = [];
-    const watch = setInterval(() => kinds.push(getActiveRenderKind()), 5);
-    const played = await coreIpcPlay(undefined, deps).finally(() => clearInterval(watch));
+    await s.control.call('control.delay', { method: 'scene.renderOnly', ms: 200 });
+    const playing = coreIpcPlay(undefined, deps);
+    await until(() => getActiveRenderKind() === 'arrangement-prep');
+    // The decks wait for a Play's own stems: the lock refuses them in its words.
+    expect(await s.call('deck_play', { deckId: 'loop-a' })).toMatchObject({
+      success: false,
+      message: expect.stringContaining('Arrangement stem render in progress'),
+    });
+    const played = await playing;
+    await s.control.call('control.clear', {});
     expect(played).toEqual({ ok: true, data: true });
     expect(pushes).toEqual([
       ['arrangement:playback-event', { type: 'play-pending', message: PLAY_WAITS_FOR_STEMS_WORDS }],
     ]);
-    expect(kinds).toContain('arrangement-prep');
     expect(await stateOf()).toMatchObject({ playing: true, arrangementId: target().arrangementId });
     expect(await coreIpcStop()).toMatchObject({ ok: true });
     expect((await stateOf()).playing).toBe(false);

@@ -50,24 +50,38 @@ export type StemLock = <T>(fn: (run: LockedRun) => Promise<T>) => Promise<T>;
 
 const NOT_STEPPED: LockedRun = { steppedAside: () => false };
 
-/** The app's render lock as the stems hold it; without a configured lock the stems render bare. */
-export const defaultLock: StemLock = async (fn) => {
-  let lock: ReturnType<typeof getTransitionRenderLock>;
-  try {
-    lock = getTransitionRenderLock();
-  } catch {
-    return fn(NOT_STEPPED);
-  }
-  let yielded = false;
-  return lock.withLock(() => fn({ steppedAside: () => yielded }), {
-    kind: 'arrangement-prep',
-    silent: true,
-    // The user's Play asks: the run ends after the layer it is on, and the lock goes with it.
-    yieldRequest: () => {
-      yielded = true;
-    },
-  });
-};
+/**
+ * The app's render lock as the stems hold it; without a configured lock the stems render bare.
+ * A yielding hold steps aside for the user's deck Play; one that does not refuses it.
+ */
+function stemLock(yielding: boolean): StemLock {
+  return async (fn) => {
+    let lock: ReturnType<typeof getTransitionRenderLock>;
+    try {
+      lock = getTransitionRenderLock();
+    } catch {
+      return fn(NOT_STEPPED);
+    }
+    let yielded = false;
+    return lock.withLock(() => fn({ steppedAside: () => yielded }), {
+      kind: 'arrangement-prep',
+      silent: true,
+      // The run ends after the layer it is on, and the lock goes with it.
+      ...(yielding
+        ? {
+            yieldRequest: () => {
+              yielded = true;
+            },
+          }
+        : {}),
+    });
+  };
+}
+
+/** `arrangement_start` in the background steps aside for the user. */
+export const defaultLock: StemLock = stemLock(true);
+/** A Play's own preparation is the user's: the decks wait for it. */
+export const playPrepLock: StemLock = stemLock(false);
 
 export interface EnsureStemsOptions {
   report?(done: number, total: number): void;
@@ -268,7 +282,7 @@ export async function startingCoreArrangement(): Promise<CoreArrangementMade> {
 /** Start-up: `arrangement_start` and the arrangement row's Play render the arrangement's stems. */
 export function installCoreArrangementStems(): void {
   setCoreArrangementPrep(async (target) => {
-    const prepared = await ensureCoreStems(target);
+    const prepared = await ensureCoreStems(target, { withLock: playPrepLock });
     return prepared.ok ? { ok: true } : prepared;
   });
   setCoreArrangementDeps({
