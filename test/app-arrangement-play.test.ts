@@ -19,6 +19,7 @@ import {
   quitApp,
   type RunningApp,
   removeAppHome,
+  waitUntil,
 } from './support/app-process.js';
 import { trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
@@ -67,7 +68,7 @@ async function appWithSong(env: Record<string, string>, waitFor: string[] = []) 
       },
     });
   }
-  return { app, door: await apiDoor(app) };
+  return { app, door: await apiDoor(app), control };
 }
 
 const qmr = (app: RunningApp, ...args: string[]) => qmrJson(app.home, args);
@@ -91,12 +92,20 @@ function gist(answer: Record<string, unknown>) {
   return { success, error, message, changes };
 }
 
-async function playedEverywhere(app: RunningApp, door: ApiDoor) {
-  const result = await startWithQmr(app);
+async function playedEverywhere(app: RunningApp, door: ApiDoor, control: RpcClient) {
+  // The Play comes while the stems still render: it waits for them and for the core's lock.
+  await control.call('control.delay', { method: 'scene.renderOnly', ms: 400 });
+  const starting = startWithQmr(app);
+  await waitUntil(async () => {
+    const state = await control.call<{ renderLock: { held: boolean } }>('arrangement.getState', {});
+    return state.renderLock.held;
+  }, 'the stems job holding the core lock');
+  const played = await qmr(app, 'arrangement_play');
+  const result = await starting;
+  await control.call('control.clear', {});
   expect(result.changes).toMatchObject({
     stems: { total: 2, fresh: 2, missing: 0, upToDate: true, rendered: 2 },
   });
-  const played = await qmr(app, 'arrangement_play');
   expect(played).toMatchObject({
     status: 0,
     reply: { success: true, message: 'The arrangement is playing.', changes: { playing: true } },
@@ -118,8 +127,8 @@ async function playedEverywhere(app: RunningApp, door: ApiDoor) {
 
 describe('the arrangement played through the compiled application', () => {
   it('in server mode: qmr starts its stems and plays it; qmr and the HTTP door read it playing', async () => {
-    const { app, door } = await appWithSong({});
-    await playedEverywhere(app, door);
+    const { app, door, control } = await appWithSong({});
+    await playedEverywhere(app, door, control);
     // Play again over the HTTP door: the core gives the output to the newest Play.
     const again = await door.execute('arrangement_play', { fromSeconds: 0 });
     expect(again.data).toMatchObject({ success: true, changes: { playing: true } });
@@ -131,11 +140,11 @@ describe('the arrangement played through the compiled application', () => {
 
   it('with the headless window: the MCP client reads the same playing arrangement', async () => {
     const mcpPort = await freePort();
-    const { app, door } = await appWithSong(
+    const { app, door, control } = await appWithSong(
       { QMR_SERVER: '0', QMR_NATIVE_MCP_PORT: String(mcpPort) },
       [`Native MCP server started on port ${mcpPort}`],
     );
-    const status = await playedEverywhere(app, door);
+    const status = await playedEverywhere(app, door, control);
     const client = new Client({ name: 'arrangement-play-test', version: '1.0.0' });
     await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
     try {

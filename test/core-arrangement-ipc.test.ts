@@ -30,9 +30,15 @@ import {
 import { renderCoreStems } from '../src/main/services/arranger/core-stem-render.js';
 import { findCoreScene, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
+import {
+  closeCoreProject,
+  openCoreProject,
+} from '../src/main/services/project/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
-import { getActiveRenderKind } from '../src/main/services/render/transition-render-lock.js';
+import {
+  getActiveRenderKind,
+  getTransitionRenderLock,
+} from '../src/main/services/render/transition-render-lock.js';
 import { CORE_STEM_RECIPE } from '../src/shared/arrangement-wire.js';
 import {
   type Song,
@@ -405,6 +411,28 @@ describe('coreIpcPlay', () => {
     expect(await coreIpcPlay(0, ipcDeps().deps)).toEqual({ ok: true, data: true });
   }, 30_000);
 
+  it('under a lock of another kind goes on to the core, which refuses in its own words', async () => {
+    const { s } = await threeLayers();
+    await s.control.call('arrangement.setRenderLock', { held: true, kind: 'track-freeze' });
+    let release = () => {};
+    const held = getTransitionRenderLock().withLock(
+      () => new Promise<void>((done) => (release = done)),
+      { kind: 'track-freeze', silent: true },
+    );
+    try {
+      expect(await coreIpcPlay(undefined, ipcDeps().deps)).toEqual({
+        ok: false,
+        error: 'a track-freeze holds the render lock',
+        errorCode: 'ARRANGEMENT_RENDER_LOCKED',
+        userMessage: 'a track-freeze holds the render lock',
+      });
+    } finally {
+      release();
+      await held;
+      await s.control.call('arrangement.setRenderLock', { held: false, kind: 'track-freeze' });
+    }
+  }, 30_000);
+
   it('refuses a non-finite start, and without a project answers NO_PROJECT', async () => {
     await threeLayers();
     expect(await coreIpcPlay(Number.NaN, ipcDeps().deps)).toEqual({
@@ -475,6 +503,28 @@ describe('coreIpcSeek and coreIpcSetLoop', () => {
     });
     expect(await coreIpcSetLoop(null, deps)).toMatchObject({ ok: true, data: { looping: false } });
     expect((await stateOf()).loopRange).toBeNull();
+  }, 30_000);
+
+  it('keeps a section loop across a reopen of the package; the next cue keeps it', async () => {
+    const { s, arrangementId } = await threeLayers();
+    const read = await s.control.call<{ doc: { instances: Record<string, unknown> } }>(
+      'arrangement.getDoc',
+      { arrangementId },
+    );
+    const [section] = Object.keys(read.doc.instances).sort();
+    const looped = await coreIpcSetLoop(section ?? '', ipcDeps().deps);
+    expect(looped).toMatchObject({ ok: true, data: { looping: true, startFrame: 0 } });
+    const range = (await stateOf()).loopRange;
+    expect(range).not.toBeNull();
+    await closeCoreProject();
+    const opened = await openCoreProject({ kind: 'core', path: s.packagePath });
+    expect(opened).toMatchObject({ success: true });
+    await until(() => coreArrangementTarget().ok, 5_000);
+    expect(await stateOf()).toMatchObject({ arrangementId, loopRange: range });
+    expect(await cueCoreArrangement(arrangementId)).toMatchObject({
+      ok: true,
+      data: { loopRange: range },
+    });
   }, 30_000);
 
   it('answer ARRANGEMENT_EMPTY with the absence sentence when the project has no arrangement', async () => {
