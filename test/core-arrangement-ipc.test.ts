@@ -413,13 +413,18 @@ describe('coreIpcPlay', () => {
 
   it('under a lock of another kind goes on to the core, which refuses in its own words', async () => {
     const { s } = await threeLayers();
-    await s.control.call('arrangement.setRenderLock', { held: true, kind: 'track-freeze' });
     let release = () => {};
     const held = getTransitionRenderLock().withLock(
       () => new Promise<void>((done) => (release = done)),
       { kind: 'track-freeze', silent: true },
     );
     try {
+      // The core's own lock still free: the preparation cannot take the app's, nothing throws.
+      expect(await coreIpcPlay(undefined, ipcDeps().deps)).toMatchObject({
+        ok: false,
+        errorCode: 'STEMS_PENDING',
+      });
+      await s.control.call('arrangement.setRenderLock', { held: true, kind: 'track-freeze' });
       expect(await coreIpcPlay(undefined, ipcDeps().deps)).toEqual({
         ok: false,
         error: 'a track-freeze holds the render lock',
