@@ -512,8 +512,8 @@ describe('project lifecycle', () => {
     expect(await call('project_get_status')).toMatchObject({
       success: true,
       message: 'No project bound',
-      changes: { bound: false, lastClose: null },
     });
+    expect((await call('project_get_status')).changes).toEqual({ bound: false });
     const started = await call('create_project', { name: 'Fresh' });
     expect(started).toMatchObject({ success: true, changes: { status: 'running' } });
     const job = await getJobManager().waitForCompletion(changes(started).jobId as string, 20_000);

@@ -27,7 +27,11 @@ import {
   defaultToolRegistryDeps,
   type ToolRegistry,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
-import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
+import {
+  registerToolFamilies,
+  runCoreToolHandler,
+  TOOL_FAMILIES,
+} from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { nextId, trackRecord } from './support/document-records.js';
@@ -325,6 +329,62 @@ describe('scene tools through the registry', () => {
       phase: 0,
       loopCount: 0,
       positionSeconds: 0,
+    });
+  });
+
+  it('a refused delete of the playing scene says the deck was stopped first', async () => {
+    const r = await rig();
+    const sceneId = firstSceneId(r);
+    await r.control.call('deck.play', { deckId: 'loop-a' });
+    await r.control.call('control.fail', {
+      method: 'intent.submit',
+      code: -32000,
+      message: 'an arrangement uses this scene',
+      times: 1,
+    });
+    const refused = await r.call('scene_delete', { sceneId });
+    expect(refused).toMatchObject({ success: false, action: 'scene_delete' });
+    expect(refused.message).toMatch(/^'scene_delete' refused by the project: /);
+    expect(refused.message?.endsWith(' Playback of deck A was stopped first.')).toBe(true);
+    expect(await r.control.call('deck.getPhase', { deckId: 'loop-a' })).toMatchObject({
+      phase: 0,
+      positionSeconds: 0,
+    });
+    expect(findCoreScene(r.doc().project, sceneId)).not.toBeNull();
+    // Another scene's refused delete stops nothing and says nothing of the deck.
+    const other = await r.call('scene_create', { name: 'Other' });
+    await r.control.call('control.fail', {
+      method: 'intent.submit',
+      code: -32000,
+      message: 'no',
+      times: 1,
+    });
+    const second = await r.call('scene_delete', {
+      sceneId: String((other.changes as { sceneId?: string }).sceneId),
+    });
+    expect(second.success).toBe(false);
+    expect(second.message).not.toContain('Playback of deck A');
+  });
+
+  it('refuses a length other than 2, 4, 8 or 16 in the core handler, before the document is read', async () => {
+    const r = await rig();
+    const before = await r.commands();
+    for (const barLength of [3, 0, 1e9, '5']) {
+      expect(await runCoreToolHandler('scene_create', { name: 'Odd', barLength })).toMatchObject({
+        success: false,
+        message: `barLength must be one of 2, 4, 8, 16 — got ${barLength}`,
+      });
+    }
+    // The definition's enum refuses it at the door too.
+    expect(await r.call('scene_create', { name: 'Odd', barLength: 3 })).toMatchObject({
+      success: false,
+    });
+    expect(await r.commands()).toEqual(before);
+    expect(
+      await runCoreToolHandler('scene_create', { name: 'Even', barLength: '8' }),
+    ).toMatchObject({
+      success: true,
+      changes: { barLength: 8 },
     });
   });
 

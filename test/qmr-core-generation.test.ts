@@ -165,7 +165,10 @@ describe.runIf(process.platform === 'linux')(
       expect(early(once)).toEqual(early(before));
       expect(once.length).toBeGreaterThan(early(once).length);
       const unseeded = await waitJob(await ok(['dsl_generate_fill']));
-      expect(unseeded.result?.changes?.seed).toEqual(expect.any(Number));
+      expect(unseeded).toMatchObject({
+        status: 'completed',
+        result: { changes: { seed: expect.any(Number) } },
+      });
     }, 60_000);
 
     it("runs the drum panel's fill skill through the fill tool", async () => {

@@ -6,7 +6,7 @@ import {
   type SecondInstanceMessage,
   type SingleInstanceLock,
 } from './single-instance.js';
-import type { ShellState } from './state.js';
+import type { ShellState } from './windows.js';
 
 export const SHELL_VERSION = '1.0.0-headless';
 

@@ -4,11 +4,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp, type HeadlessApp } from './app.js';
 import { createDialog, type Dialog } from './dialog.js';
-import { createIpcMain, type IpcMain } from './ipc.js';
+import {
+  createIpcMain,
+  type HandleWrapper as SenderHandleWrapper,
+  type IpcMain as SenderIpcMain,
+  type IpcMainEvent as SenderIpcMainEvent,
+  type RequestHandler as SenderRequestHandler,
+} from './ipc.js';
 import { createMenuModule, findMenuItem, type MenuItem, type MenuModule } from './menu.js';
 import type { HeadlessPage } from './page.js';
 import type { PathName } from './paths.js';
-import type { ShellState } from './state.js';
 import {
   type Clipboard,
   createClipboard,
@@ -24,7 +29,9 @@ import {
 import {
   type BrowserWindowConstructor,
   createBrowserWindowClass,
+  type HeadlessWebContents,
   HeadlessWindow,
+  type ShellState,
 } from './windows.js';
 
 export type { AppVersions, CommandLine, Dock, HeadlessApp } from './app.js';
@@ -43,7 +50,10 @@ export type {
 } from './dialog.js';
 export { CANCELLING_RESPONDER, defaultMessageBoxResponse } from './dialog.js';
 export type { PreventableEvent } from './events.js';
-export type { HandleWrapper, IpcMain, IpcMainEvent, RequestHandler } from './ipc.js';
+export type IpcMainEvent = SenderIpcMainEvent<HeadlessWebContents>;
+export type RequestHandler = SenderRequestHandler<HeadlessWebContents>;
+export type HandleWrapper = SenderHandleWrapper<HeadlessWebContents>;
+export type IpcMain = SenderIpcMain<HeadlessWebContents>;
 export { IpcRegistrationError } from './ipc.js';
 export type { MenuClick, MenuItem, MenuItemOptions, MenuItemType, MenuModule } from './menu.js';
 export { Menu as MenuInstance } from './menu.js';
@@ -163,7 +173,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     quitting: false,
     windows: [],
     focused: null,
-    ipc: createIpcMain(),
+    ipc: createIpcMain<HeadlessWebContents>(),
     nextId: { window: 1, webContents: 1, page: 1 },
     onLastWindowClosed: () => {},
   };

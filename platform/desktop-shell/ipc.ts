@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import type { HeadlessWebContents } from './windows.js';
 
 /** A frame as the main process names it: its document's URL and its process and routing ids. */
 export interface FrameRef {
@@ -8,39 +7,45 @@ export interface FrameRef {
   routingId?: number;
 }
 
-/** Who sent a request or message: the page's web contents and the frame it came from. */
-export interface IpcMainEvent {
-  sender: HeadlessWebContents;
+/**
+ * Who sent a request or message: the page's web contents and the frame it came from. The shell
+ * names its web contents as the sender; the dispatch only passes it on.
+ */
+export interface IpcMainEvent<Sender> {
+  sender: Sender;
   senderFrame: FrameRef;
   processId: number;
   frameId: number;
 }
 
-export type RequestHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
-export type HandleWrapper = (channel: string, handler: RequestHandler) => RequestHandler;
+export type RequestHandler<Sender> = (event: IpcMainEvent<Sender>, ...args: unknown[]) => unknown;
+export type HandleWrapper<Sender> = (
+  channel: string,
+  handler: RequestHandler<Sender>,
+) => RequestHandler<Sender>;
 
 export class IpcRegistrationError extends Error {
   override name = 'IpcRegistrationError';
 }
 
-export interface IpcMain extends EventEmitter {
-  handle(channel: string, handler: RequestHandler): void;
+export interface IpcMain<Sender> extends EventEmitter {
+  handle(channel: string, handler: RequestHandler<Sender>): void;
   removeHandler(channel: string): void;
   /** Wraps every handler registered from now on; refused once any handler has registered. */
-  setHandleWrapper(wrap: HandleWrapper): void;
+  setHandleWrapper(wrap: HandleWrapper<Sender>): void;
 }
 
 /** The main side's view of a page, as the page harness drives it. */
-export interface IpcDispatch {
-  ipcMain: IpcMain;
-  invoke(event: IpcMainEvent, channel: string, args: unknown[]): Promise<unknown>;
-  deliver(event: IpcMainEvent, channel: string, args: unknown[]): void;
+export interface IpcDispatch<Sender> {
+  ipcMain: IpcMain<Sender>;
+  invoke(event: IpcMainEvent<Sender>, channel: string, args: unknown[]): Promise<unknown>;
+  deliver(event: IpcMainEvent<Sender>, channel: string, args: unknown[]): void;
   handledChannels(): string[];
 }
 
-export function createIpcMain(): IpcDispatch {
-  const handlers = new Map<string, RequestHandler>();
-  const wrappers: HandleWrapper[] = [];
+export function createIpcMain<Sender>(): IpcDispatch<Sender> {
+  const handlers = new Map<string, RequestHandler<Sender>>();
+  const wrappers: HandleWrapper<Sender>[] = [];
   let registered = false;
 
   const refuseLateWrap = (what: string) => {
@@ -51,7 +56,7 @@ export function createIpcMain(): IpcDispatch {
     }
   };
 
-  const baseHandle = (channel: string, handler: RequestHandler): void => {
+  const baseHandle = (channel: string, handler: RequestHandler<Sender>): void => {
     if (typeof channel !== 'string' || channel === '') {
       throw new TypeError('ipcMain.handle needs a channel name');
     }
@@ -60,7 +65,7 @@ export function createIpcMain(): IpcDispatch {
       throw new IpcRegistrationError(`Attempted to register a second handler for '${channel}'`);
     }
     registered = true;
-    const wrapped = wrappers.reduce<RequestHandler>((h, wrap) => wrap(channel, h), handler);
+    const wrapped = wrappers.reduce<RequestHandler<Sender>>((h, wrap) => wrap(channel, h), handler);
     handlers.set(channel, wrapped);
   };
 
@@ -85,12 +90,12 @@ export function createIpcMain(): IpcDispatch {
     },
     setHandleWrapper: {
       enumerable: true,
-      value: (wrap: HandleWrapper) => {
+      value: (wrap: HandleWrapper<Sender>) => {
         refuseLateWrap('Wrapping request handlers');
         wrappers.push(wrap);
       },
     },
-  }) as IpcMain;
+  }) as IpcMain<Sender>;
 
   return {
     ipcMain,

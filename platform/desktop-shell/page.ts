@@ -1,7 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { IpcDispatch, IpcMainEvent } from './ipc.js';
-import type { HeadlessWebContents } from './windows.js';
 
 export interface IpcRendererEvent {
   sender: IpcRenderer;
@@ -71,11 +70,12 @@ export interface HeadlessPage extends PageSide {
   settle(): Promise<void>;
 }
 
-export interface PageInit {
+/** The page's web contents are the sender of its requests and hear its console and errors. */
+export interface PageInit<Contents extends EventEmitter> {
   id: number;
   url: string;
-  webContents: HeadlessWebContents;
-  ipc: IpcDispatch;
+  webContents: Contents;
+  ipc: IpcDispatch<Contents>;
   env: NodeJS.ProcessEnv;
   argv: string[];
   platform: NodeJS.Platform;
@@ -110,7 +110,7 @@ function originOf(url: string): string {
   }
 }
 
-export function createPage(init: PageInit): PageInternals {
+export function createPage<Contents extends EventEmitter>(init: PageInit<Contents>): PageInternals {
   const listeners = new EventEmitter();
   let closed = false;
   let nextRoutingId = 1;
@@ -129,7 +129,10 @@ export function createPage(init: PageInit): PageInternals {
     ]),
   ) as PageConsole;
 
-  function channelFor(event: () => IpcMainEvent, onPush: EventEmitter | null): IpcRenderer {
+  function channelFor(
+    event: () => IpcMainEvent<Contents>,
+    onPush: EventEmitter | null,
+  ): IpcRenderer {
     const own = onPush ?? new EventEmitter();
     const ipc: IpcRenderer = {
       async invoke(channel, ...args) {
@@ -177,7 +180,7 @@ export function createPage(init: PageInit): PageInternals {
     const isMainFrame = parent === null;
     let current = url;
     let globals: Record<string, unknown> = {};
-    const event = (): IpcMainEvent => ({
+    const event = (): IpcMainEvent<Contents> => ({
       sender: init.webContents,
       senderFrame: { url: current, processId: init.id, routingId },
       processId: init.id,

@@ -3,8 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { preventableEvent } from './events.js';
+import type { IpcDispatch } from './ipc.js';
 import { createPage, type HeadlessPage, type PageInternals, runBridgeScript } from './page.js';
-import type { ShellState } from './state.js';
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -24,6 +24,20 @@ export interface BrowserWindowOptions {
     sandbox?: boolean;
   };
   [option: string]: unknown;
+}
+
+/** What the parts of one shell instance share; nothing of it is global. */
+export interface ShellState {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  ready: boolean;
+  quitting: boolean;
+  windows: HeadlessWindow[];
+  focused: HeadlessWindow | null;
+  ipc: IpcDispatch<HeadlessWebContents>;
+  nextId: { window: number; webContents: number; page: number };
+  /** Called when the last window went away outside a quit. */
+  onLastWindowClosed: () => void;
 }
 
 const destroyedError = () => new Error('Object has been destroyed');

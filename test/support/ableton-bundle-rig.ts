@@ -10,20 +10,13 @@ import {
   type RenderedStem,
   readBusRecipesFromDb,
 } from '../../src/main/services/arranger/ableton-export-service.js';
-import { openLegacyMusicDb } from './legacy-music-db.js';
+import { BASE_MUSIC_TABLES, openMusicDb } from './legacy-music-db.js';
 
 const { WaveFile } = wavefile;
 
 /** The music database of the fixture with the project and scene columns an export reads. */
 export function musicDb(): Database {
-  const db = openLegacyMusicDb();
-  db.exec(`
-    CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT, tempo REAL);
-    ALTER TABLE loop_sections ADD COLUMN display_name TEXT;
-    ALTER TABLE loop_sections ADD COLUMN bpm REAL;
-    ALTER TABLE tracks ADD COLUMN name TEXT;
-  `);
-  return db;
+  return openMusicDb([...BASE_MUSIC_TABLES, 'projects']);
 }
 
 export function addProject(db: Database, id: string, name: string, tempo: number): void {

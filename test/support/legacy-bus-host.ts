@@ -4,6 +4,7 @@ import {
   createPanelBusHostMaps,
   type PanelBusHost,
 } from '../../src/main/services/plugin-host-mixins/bus/engagement.js';
+import { panelBusRealiseSteps } from '../../src/main/services/plugin-host-mixins/bus/realise-steps.js';
 import { legacyBusEngine } from './legacy-bus-engine.js';
 import { pluginDataOver } from './legacy-music-db.js';
 
@@ -31,6 +32,7 @@ export function legacyBusHost(db: Database, options: LegacyBusHostOptions) {
     database: () => db,
     engine: async () => fake.engine,
     scheduleProjectSave: (engine) => saves.push(engine),
+    realise: panelBusRealiseSteps,
   };
   return { fake, host, data, saves };
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RpcError } from '../methods.js';
-import { patchCue } from './patch.js';
-import type { Cue } from './playback.js';
+import { type Cue, patchCue } from './patch.js';
 
 const folder = (sceneId: string, startFrame: number, lengthFrames: number) => ({
   sceneId,

@@ -3,7 +3,26 @@
 // while playback, its position and a held loop range go on as they were.
 import { ARRANGEMENT_MAX_SCENES } from '../../../src/shared/arrangement-wire.js';
 import { invalidParams, type Params, refusal } from '../methods.js';
-import type { Cue, PlanScene } from './playback.js';
+
+export interface PlanScene {
+  sceneId: string;
+  startFrame: number;
+  lengthFrames: number;
+  trackIds: Set<string>;
+  buses: Map<string, Set<number>>;
+  /** Cued from a document: `trackIds` are exactly the sounding layers, even when none. */
+  fromDoc?: boolean;
+}
+
+export interface Cue {
+  planId: string | null;
+  arrangementId: string | null;
+  sampleRate: number;
+  lengthFrames: number;
+  scenes: PlanScene[];
+  /** Instance id of each scene folder, when cued from a document. */
+  instanceIds: Array<string | null>;
+}
 
 export type PlanRefusal = (path: string, why: string) => Error;
 

@@ -29,7 +29,7 @@ import {
   refusal,
 } from '../methods.js';
 import { ARRANGEMENT_DIR, type ArrangementDocs } from './docs.js';
-import { PLAN_REFUSAL, parsePlanScenes, patchCue } from './patch.js';
+import { type Cue, PLAN_REFUSAL, type PlanScene, parsePlanScenes, patchCue } from './patch.js';
 import {
   barsSeconds,
   busKeyOf,
@@ -37,26 +37,6 @@ import {
   placedScene,
   requireProject,
 } from './project-view.js';
-
-export interface PlanScene {
-  sceneId: string;
-  startFrame: number;
-  lengthFrames: number;
-  trackIds: Set<string>;
-  buses: Map<string, Set<number>>;
-  /** Cued from a document: `trackIds` are exactly the sounding layers, even when none. */
-  fromDoc?: boolean;
-}
-
-export interface Cue {
-  planId: string | null;
-  arrangementId: string | null;
-  sampleRate: number;
-  lengthFrames: number;
-  scenes: PlanScene[];
-  /** Instance id of each scene folder, when cued from a document. */
-  instanceIds: Array<string | null>;
-}
 
 export interface PlaybackDeps {
   host: DocumentHost;

@@ -84,7 +84,7 @@ import {
   SCENE_COPY_TOOL_CLASS_ROWS,
   sceneCopyToolDefinitions,
 } from './families/scene-copy-tools.js';
-import { SCENE_TOOL_CLASS_ROWS, sceneToolDefinitions } from './families/scene-tools.js';
+import { SCENE_TOOL_CLASS_ROWS, sceneTools } from './families/scene-operations.js';
 import {
   TEMPO_MIDI_TOOL_CLASS_ROWS,
   tempoMidiToolDefinitions,
@@ -113,8 +113,11 @@ export interface ToolFamily {
 /** Tools of scene families that act on the whole project. */
 export const PROJECT_SCOPE_OVERRIDES: ReadonlySet<string> = new Set<string>([
   'scene_create',
+  'scene_set_collapsed',
   'scene_get_all',
   'scene_find_by_name',
+  'create_transition_scene',
+  'project_get_status',
 ]);
 /** Scene-scoped tools whose omitted sceneId means the active scene. */
 export const AUTO_BIND_SCENE_TOOLS: ReadonlySet<string> = new Set<string>();
@@ -175,12 +178,23 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: PLUGIN_INSTALL_TOOL_CLASS_ROWS,
   },
   {
+    // Its members' other core handlers come with the deck, mix, project and arrangement tables.
     name: 'scene',
     defaultScope: 'scene',
-    tools: () => sceneToolDefinitions(),
+    tools: () => sceneTools,
     classRows: SCENE_TOOL_CLASS_ROWS,
-    loadCoreHandlers: async () =>
-      (await import('./core/core-scene-handlers.js')).CORE_SCENE_HANDLERS,
+    loadCoreHandlers: async () => {
+      const [scenes, loops, copies] = await Promise.all([
+        import('./core/core-scene-handlers.js'),
+        import('./core/core-scene-loop-handlers.js'),
+        import('./core/core-scene-copy-handlers.js'),
+      ]);
+      return new Map([
+        ...scenes.CORE_SCENE_HANDLERS,
+        ...loops.CORE_SCENE_LOOP_TOOL_HANDLERS,
+        ...copies.CORE_SCENE_COPY_TOOL_HANDLERS,
+      ]);
+    },
   },
   {
     name: 'track',
@@ -224,18 +238,8 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     defaultScope: 'scene',
     tools: () => sceneCopyToolDefinitions(),
     classRows: SCENE_COPY_TOOL_CLASS_ROWS,
-    loadCoreHandlers: async () => {
-      const [loops, copies, imports] = await Promise.all([
-        import('./core/core-scene-loop-handlers.js'),
-        import('./core/core-scene-copy-handlers.js'),
-        import('./core/core-track-import-handlers.js'),
-      ]);
-      return new Map([
-        ...loops.CORE_SCENE_LOOP_TOOL_HANDLERS,
-        ...copies.CORE_SCENE_COPY_TOOL_HANDLERS,
-        ...imports.CORE_TRACK_IMPORT_TOOL_HANDLERS,
-      ]);
-    },
+    loadCoreHandlers: async () =>
+      (await import('./core/core-track-import-handlers.js')).CORE_TRACK_IMPORT_TOOL_HANDLERS,
   },
   {
     // Their core handlers run them inside reads and writes of the core goal fold; until those

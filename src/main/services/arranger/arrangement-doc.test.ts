@@ -4,13 +4,25 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyOps, checkDoc } from '../../../../platform/arranger-contract/index.js';
 import {
+  ARRANGEMENT_MUSIC_TABLES,
+  addProjects,
+  BASE_MUSIC_TABLES,
+  insertRows,
+  openMusicDb,
+  pluginDataOver,
+} from '../../../../test/support/legacy-music-db.js';
+import { LOOPS_PLUGIN_ID } from '../core-host/panel-bus-route.js';
+import {
+  buildSceneCatalog,
   coreSceneLabel,
   INSTANCE_KEYS,
   loadArrangementFrom,
   type RowReader,
   sceneLabel,
+  seedSceneOrder,
   withExtras,
 } from './arrangement-doc.js';
+import { MIX_ASSETS_PLUGIN_ID } from './mix-asset-tags.js';
 
 const TABLES = `
   CREATE TABLE arrangements (
@@ -306,5 +318,202 @@ describe('scene labels', () => {
     [{ id: 'x', name: 'Hook' }, 2, 'Hook'],
   ])('an engine-core scene %o at %s reads %s', (scene, position, label) => {
     expect(coreSceneLabel(scene, position)).toBe(label);
+  });
+});
+
+describe('the music database catalog and seed order', () => {
+  let mdb: Database;
+  beforeEach(() => {
+    mdb = openMusicDb(ARRANGEMENT_MUSIC_TABLES);
+    addProjects(mdb, 'p1', 'p2');
+    insertRows(
+      mdb,
+      'loop_sections',
+      {
+        id: 's2',
+        project_id: 'p1',
+        name: 'Verse',
+        position: 1,
+        length_bars: 8,
+        time_signature: '3/4',
+      },
+      { id: 's1', project_id: 'p1', display_name: 'Intro', position: 0, length_bars: 4 },
+      {
+        id: 'tr',
+        project_id: 'p1',
+        name: 'Bridge',
+        position: 2,
+        scene_type: 'transition',
+        length_bars: 4,
+      },
+      { id: 'x', project_id: 'p2', name: 'Other', position: 0, length_bars: 4 },
+    );
+  });
+  afterEach(() => mdb.close());
+
+  it('lists scenes without transitions, each scene synth, loop then audio layers, as bound rows', () => {
+    insertRows(
+      mdb,
+      'tracks',
+      {
+        id: 't2',
+        project_id: 'p1',
+        scene_id: 's1',
+        engine_track_id: 'e2',
+        track_index: 1,
+        plugin_id: '@q/keys',
+        role: 'keys',
+        display_name: 'Keys',
+        alt_group_id: 'g1',
+        alt_group_order: 2,
+      },
+      {
+        id: 't1',
+        project_id: 'p1',
+        scene_id: 's1',
+        engine_track_id: 'e1',
+        track_index: 0,
+        plugin_id: '@q/drums',
+        role: 'drums',
+        display_name: 'Drums',
+        alt_group_id: 'g1',
+      },
+      { id: 'unbound', project_id: 'p1', scene_id: 's1', engine_track_id: '' },
+      { id: 'in-transition', project_id: 'p1', scene_id: 'tr', engine_track_id: 'e9' },
+    );
+    insertRows(
+      mdb,
+      'sample_tracks',
+      {
+        id: 'l1',
+        project_id: 'p1',
+        scene_id: 's1',
+        engine_track_id: 'el1',
+        display_name: 'Loop',
+        created_at: '2020-01-01',
+      },
+      {
+        id: 'l-gone',
+        project_id: 'p1',
+        scene_id: 's1',
+        engine_track_id: 'el2',
+        binding_status: 'deleted',
+      },
+      { id: 'l-unbound', project_id: 'p1', scene_id: 's1', engine_track_id: null },
+    );
+    insertRows(
+      mdb,
+      'audio_tracks',
+      {
+        id: 'a1',
+        project_id: 'p1',
+        scene_id: 's2',
+        engine_track_id: 'ea1',
+        plugin_id: '@q/audio',
+        display_name: 'Vox',
+      },
+      {
+        id: 'a-gone',
+        project_id: 'p1',
+        scene_id: 's2',
+        engine_track_id: 'ea2',
+        binding_status: 'deleted',
+      },
+      {
+        id: 'a-transition',
+        project_id: 'p1',
+        scene_id: 's2',
+        engine_track_id: 'ea3',
+        transition_id: 'tr1',
+      },
+    );
+    pluginDataOver(mdb, MIX_ASSETS_PLUGIN_ID, 'p1').set('scene', 's1', 'track:l1:mixAsset', {
+      kind: 'riser',
+    });
+    const catalog = buildSceneCatalog(mdb, 'p1');
+    expect(catalog.scenes).toEqual([
+      { id: 's1', name: 'Intro', loopBars: 4, meter: '4/4' },
+      { id: 's2', name: 'Verse', loopBars: 8, meter: '3/4' },
+    ]);
+    expect(catalog.tracks).toEqual([
+      {
+        id: 't1',
+        homeSceneId: 's1',
+        panelId: '@q/drums',
+        role: 'drums',
+        name: 'Drums',
+        altGroupId: 'g1',
+      },
+      {
+        id: 't2',
+        homeSceneId: 's1',
+        panelId: '@q/keys',
+        role: 'keys',
+        name: 'Keys',
+        altGroupId: 'g1',
+        altOrder: 2,
+      },
+      {
+        id: 'l1',
+        homeSceneId: 's1',
+        panelId: LOOPS_PLUGIN_ID,
+        role: null,
+        name: 'Loop',
+        assetKind: 'riser',
+        edgeRenders: 'exit-only',
+      },
+      {
+        id: 'a1',
+        homeSceneId: 's2',
+        panelId: '@q/audio',
+        role: null,
+        name: 'Vox',
+        edgeRenders: 'exit-only',
+      },
+    ]);
+  });
+
+  it('reads no audio layers when the audio table is missing', () => {
+    const bare = openMusicDb(BASE_MUSIC_TABLES);
+    insertRows(bare, 'loop_sections', { id: 's1', project_id: 'p1', position: 0, length_bars: 2 });
+    expect(buildSceneCatalog(bare, 'p1')).toEqual({
+      scenes: [{ id: 's1', name: 'Scene 1', loopBars: 2, meter: '4/4' }],
+      tracks: [],
+    });
+    bare.close();
+  });
+
+  it.each<[string, (db: Database) => void, string[] | null]>([
+    ['no stack nodes', () => {}, null],
+    [
+      'nodes with repeats, a repeat of 0 counting once',
+      (db) => {
+        insertRows(db, 'performance_stacks', { id: 'st', project_id: 'p1' });
+        insertRows(
+          db,
+          'performance_nodes',
+          { id: 'n2', stack_id: 'st', position: 1, scene_id: 's1', repeat_count: 0 },
+          { id: 'n1', stack_id: 'st', position: 0, scene_id: 's2', repeat_count: 3 },
+          { id: 'n3', stack_id: 'st', position: 2, scene_id: null },
+        );
+        insertRows(db, 'performance_stacks', { id: 'other', project_id: 'p2' });
+        insertRows(db, 'performance_nodes', {
+          id: 'n9',
+          stack_id: 'other',
+          position: 0,
+          scene_id: 'x',
+        });
+      },
+      ['s2', 's2', 's2', 's1'],
+    ],
+  ])('seeds with %s', (_, setup, order) => {
+    setup(mdb);
+    expect(seedSceneOrder(mdb, 'p1')).toEqual(order);
+  });
+
+  it('seeds in catalog order without the stack tables', () => {
+    const bare = openMusicDb(BASE_MUSIC_TABLES);
+    expect(seedSceneOrder(bare, 'p1')).toBeNull();
+    bare.close();
   });
 });

@@ -1,7 +1,9 @@
 // The arrangement document as the main process reads it: the scene catalog of an engine-core
-// project, the scene labels both paths show, and the rebuild of a document from the music
-// database's rows. The records themselves are the arranger contract's; nothing here changes a
+// project and of a music-database project, the scene labels both paths show, the seed order of
+// "Start arrangement" there, and the rebuild of a document from the music database's rows. The records themselves are the arranger contract's; nothing here changes a
 // document, which only op batches do.
+
+import type { Database } from 'better-sqlite3';
 import {
   ARRANGEMENT_SCHEMA,
   type ArrangementCatalog,
@@ -15,8 +17,12 @@ import {
   isRecord,
   type LayerLane,
 } from '../../../../platform/arranger-contract/index.js';
+import { hasAudioTracksTable, preparedOn } from '../../../music-engine/legacy-music-statements.js';
+import { DEFAULT_TIME_SIGNATURE } from '../../../shared/time-signature.js';
+import { LOOPS_PLUGIN_ID } from '../core-host/panel-bus-route.js';
 import { type CoreProject, type CoreScene, coreScenes } from '../document/core-document.js';
 import { coreTrackOwner, coreTrackRole } from '../document/core-meta.js';
+import { loadMixAssetTags } from './mix-asset-tags.js';
 
 export type {
   ArrangementCatalog,
@@ -242,4 +248,101 @@ export function loadArrangementFrom(
     variants,
   };
   return withExtras(doc, head.extra_json, DOC_KEYS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The music database's catalog and seed order
+
+// Bound to a live engine track: an engine track id that is there and not empty.
+const ENGINE_BOUND = "engine_track_id IS NOT NULL AND engine_track_id != ''";
+const LIVE = "(binding_status IS NULL OR binding_status != 'deleted')";
+
+const SELECT_SCENES = `SELECT id, name, display_name, position, length_bars, time_signature
+  FROM loop_sections WHERE project_id = ? AND (scene_type IS NULL OR scene_type = 'scene')
+  ORDER BY position, id`;
+const SELECT_SYNTH = `SELECT id, plugin_id, role, display_name, alt_group_id, alt_group_order
+  FROM tracks WHERE project_id = ? AND scene_id = ? AND ${ENGINE_BOUND} ORDER BY track_index, id`;
+const SELECT_LOOPS = `SELECT id, display_name FROM sample_tracks
+  WHERE project_id = ? AND scene_id = ? AND ${ENGINE_BOUND} AND ${LIVE} ORDER BY created_at, id`;
+const SELECT_AUDIO = `SELECT id, plugin_id, display_name FROM audio_tracks
+  WHERE project_id = ? AND scene_id = ? AND ${ENGINE_BOUND} AND ${LIVE}
+    AND (transition_id IS NULL OR transition_id = '')
+  ORDER BY created_at, id`;
+const SELECT_SEED_NODES = `SELECT n.scene_id, n.repeat_count FROM performance_nodes n
+  JOIN performance_stacks s ON s.id = n.stack_id
+  WHERE s.project_id = ? AND n.scene_id IS NOT NULL ORDER BY n.position, n.rowid`;
+
+type Row = Record<string, unknown>;
+const textOr = (value: unknown, fallback: string) =>
+  typeof value === 'string' && value !== '' ? value : fallback;
+
+/** The catalog of a music-database project; database errors reach the caller. */
+export function buildSceneCatalog(db: Database, projectId: string): ArrangementCatalog {
+  const scenes: CatalogScene[] = [];
+  const tracks: CatalogTrack[] = [];
+  const withAudio = hasAudioTracksTable(db);
+  for (const row of preparedOn(db, SELECT_SCENES).all(projectId) as Row[]) {
+    const sceneId = String(row.id);
+    scenes.push({
+      id: sceneId,
+      name: sceneLabel({
+        id: sceneId,
+        name: row.name as string | null,
+        displayName: row.display_name as string | null,
+        position: row.position as number | null,
+      }),
+      loopBars: row.length_bars as number,
+      meter: textOr(row.time_signature, DEFAULT_TIME_SIGNATURE),
+    });
+    const tags = loadMixAssetTags(db, projectId, sceneId);
+    const layer = (id: unknown, panelId: unknown, role: unknown, name: unknown): CatalogTrack => {
+      const track: CatalogTrack = {
+        id: String(id),
+        homeSceneId: sceneId,
+        panelId: typeof panelId === 'string' ? panelId : '',
+        role: typeof role === 'string' ? role : null,
+        name: typeof name === 'string' ? name : '',
+      };
+      const tag = tags.get(track.id);
+      if (tag) track.assetKind = tag.kind;
+      return track;
+    };
+    for (const t of preparedOn(db, SELECT_SYNTH).all(projectId, sceneId) as Row[]) {
+      const track = layer(t.id, t.plugin_id, t.role, t.display_name);
+      if (typeof t.alt_group_id === 'string' && t.alt_group_id !== '') {
+        track.altGroupId = t.alt_group_id;
+        if (typeof t.alt_group_order === 'number') track.altOrder = t.alt_group_order;
+      }
+      tracks.push(track);
+    }
+    for (const t of preparedOn(db, SELECT_LOOPS).all(projectId, sceneId) as Row[])
+      tracks.push({
+        ...layer(t.id, LOOPS_PLUGIN_ID, null, t.display_name),
+        edgeRenders: 'exit-only',
+      });
+    if (withAudio)
+      for (const t of preparedOn(db, SELECT_AUDIO).all(projectId, sceneId) as Row[])
+        tracks.push({
+          ...layer(t.id, t.plugin_id, null, t.display_name),
+          edgeRenders: 'exit-only',
+        });
+  }
+  return { scenes, tracks };
+}
+
+/** The performance stack's scene order with its repeats, or null for the catalog's order. */
+export function seedSceneOrder(db: Database, projectId: string): string[] | null {
+  let rows: { scene_id: unknown; repeat_count: unknown }[];
+  try {
+    rows = preparedOn(db, SELECT_SEED_NODES).all(projectId) as typeof rows;
+  } catch {
+    return null;
+  }
+  if (rows.length === 0) return null;
+  const order: string[] = [];
+  for (const row of rows) {
+    const count = typeof row.repeat_count === 'number' ? row.repeat_count : 1;
+    for (let i = 0; i < Math.max(1, count); i += 1) order.push(String(row.scene_id));
+  }
+  return order;
 }

@@ -74,6 +74,11 @@ describe('bus ids, bus keys and the label', () => {
   it.each([
     ['bus:@q/drums:scene-1', { pluginId: '@q/drums', sceneId: 'scene-1' }],
     ['bus:a:b:c', { pluginId: 'a:b', sceneId: 'c' }],
+    ['bus:kit:drum:abc', { pluginId: 'kit:drum', sceneId: 'abc' }],
+    ['bus::abc', null],
+    ['bus:panel:', null],
+    ['bus:panelabc', null],
+    ['panel:abc', null],
     ['bus:@q/drums:', null],
     ['bus::scene', null],
     ['bus:nocolon', null],

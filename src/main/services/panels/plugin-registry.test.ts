@@ -3,10 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PLUGIN_SDK_VERSION, PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import { createToolRegistry, defaultToolRegistryDeps } from '../tool-pipeline/tool-registry.js';
+import { hostingDeps } from './core-plugin-hosting/deps.js';
+import { panelDisplayName } from './panel-display-name.js';
 import {
   ACTIVATION_TIMED_OUT,
   createPluginRegistry,
   defaultPluginRegistryDeps,
+  getPluginRegistry,
   isVersionCompatible,
   type PluginRegistryDeps,
 } from './plugin-registry.js';
@@ -341,5 +344,15 @@ describe('missing panels of an earlier-format project', () => {
     asked.length = 0;
     expect(await registry.getMissingInstrumentPluginsForProject(db(), 'none')).toEqual([]);
     expect(asked).toEqual([]);
+  });
+});
+
+describe('the app registry', () => {
+  it('names its panels to the code a panel host reaches, and no panel it does not hold', () => {
+    getPluginRegistry().register(panel('named'), manifest('named', { displayName: 'Quill Drums' }));
+    expect(panelDisplayName('named')).toBe('Quill Drums');
+    expect(hostingDeps.panelName('named')).toBe('Quill Drums');
+    expect(panelDisplayName('absent')).toBeUndefined();
+    expect(hostingDeps.panelName('absent')).toBe('absent');
   });
 });

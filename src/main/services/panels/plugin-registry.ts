@@ -15,6 +15,7 @@ import {
   type JsonObjectSchema,
   type ToolDefinition,
 } from '../tool-pipeline/tool-registry.js';
+import { setPanelDisplayNameReader } from './panel-display-name.js';
 import type {
   GeneratorPlugin,
   PluginManifest,
@@ -543,6 +544,8 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
 export type PluginRegistry = ReturnType<typeof createPluginRegistry>;
 
 let instance: PluginRegistry | null = null;
+
+setPanelDisplayNameReader((pluginId) => instance?.get(pluginId)?.manifest.displayName);
 
 export function getPluginRegistry(): PluginRegistry {
   instance ??= createPluginRegistry(defaultPluginRegistryDeps());

@@ -6,7 +6,7 @@ import {
   DEFAULT_CONSENT_TIMEOUT_MS,
   getConsentDialog,
 } from '../governance/agent-consent.js';
-import { getPluginRegistry } from '../panels/plugin-registry.js';
+import { panelDisplayName } from '../panels/panel-display-name.js';
 import { pluginParticipant } from '../url-text/plugin-web-consent.js';
 import {
   type AutomationResult,
@@ -87,7 +87,7 @@ export const defaultExternalAppDeps: ExternalAppDeps = {
   platform: () => process.platform,
   run: (script) => runOsascript(script),
   consent: getScreenConsent,
-  displayNameOf: (pluginId) => getPluginRegistry().get(pluginId)?.manifest?.displayName,
+  displayNameOf: panelDisplayName,
 };
 
 const invalid = (detail: string): AutomationResult => ({

@@ -1,6 +1,11 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addArrangement, openLegacyMusicDb } from '../../../../test/support/legacy-music-db.js';
+import {
+  addArrangement,
+  BASE_MUSIC_TABLES,
+  openLegacyMusicDb,
+  openMusicDb,
+} from '../../../../test/support/legacy-music-db.js';
 import {
   clearLegacyOps,
   createSceneLevelLegacyPort,
@@ -102,7 +107,7 @@ describe('the arrangement gains port', () => {
     ]);
   });
 
-  it('does nothing for no scenes or no arrangement, and raises without a workspace', () => {
+  it('does nothing for no scenes or no arrangement', () => {
     const fresh = workspace(null);
     const port = createSceneLevelLegacyPort(() => db, {
       runtimeWorkspace: () => null,
@@ -111,6 +116,26 @@ describe('the arrangement gains port', () => {
     port.clear(P, []);
     port.clear(P, ['s1']);
     expect(fresh.calls).toEqual([]);
-    expect(() => createSceneLevelLegacyPort(() => db).clear(P, ['s1'])).toThrow(/not available/);
+  });
+
+  it('clears through a workspace of its own over the database when no runtime runs', () => {
+    const full = openMusicDb([
+      ...BASE_MUSIC_TABLES,
+      'arrangement_instances',
+      'arrangement_variants',
+      'arrangement_variant_layers',
+      'arrangement_ops',
+    ]);
+    addArrangement(full, P, 'arr-1', {
+      sceneGains: { s1: { gainDb: -2, source: 'manual' }, s2: { gainDb: 1, source: 'manual' } },
+    });
+    createSceneLevelLegacyPort(() => full).clear(P, ['s1']);
+    expect(readLegacySceneGains(full, P)).toEqual(
+      new Map([['s2', { gainDb: 1, source: 'manual' }]]),
+    );
+    expect(full.prepare('SELECT source, stack, label FROM arrangement_ops').all()).toEqual([
+      { source: 'edit', stack: null, label: LEGACY_ABSORB_LABEL },
+    ]);
+    full.close();
   });
 });

@@ -8,6 +8,8 @@ import {
   type SceneGain,
 } from '../../../../platform/arranger-contract/index.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { projectArrangementIdOf } from '../arranger/arrangement-store.js';
+import { createArrangementWorkspace } from '../arranger/arrangement-workspace.js';
 import {
   KICK_MATCH_SOURCE,
   readSceneLevelEntries,
@@ -24,17 +26,6 @@ export function isSceneGain(value: unknown): value is SceneGain {
 export function sumLevelDb(a: number, b: number): number {
   const sum = Math.round((a + b) * 100) / 100;
   return sum === 0 ? 0 : sum;
-}
-
-/** The project's one arrangement: the live one updated last (then created last, then the greater id). */
-export function projectArrangementIdOf(db: Database, projectId: string): string | null {
-  const row = db
-    .prepare(
-      `SELECT id FROM arrangements WHERE project_id = ? AND deleted_at IS NULL
-       ORDER BY updated_at DESC, created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(projectId) as { id: unknown } | undefined;
-  return row && typeof row.id === 'string' ? row.id : null;
 }
 
 export function readLegacySceneGains(db: Database, projectId: string): Map<string, SceneGain> {
@@ -138,9 +129,7 @@ export interface SceneLevelLegacyDeps {
 
 export const defaultSceneLevelLegacyDeps: SceneLevelLegacyDeps = {
   runtimeWorkspace: () => null,
-  openWorkspace: () => {
-    throw new Error("The earlier format's arrangement workspace is not available.");
-  },
+  openWorkspace: (db) => createArrangementWorkspace({ db }),
 };
 
 export interface SceneLevelLegacyPort {

@@ -63,8 +63,24 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'summarize_project',
         'ableton_export_scene',
         'ableton_export_project',
+        'scene_create',
+        'scene_move_track',
+        'scene_set_collapsed',
+        'scene_get_all',
+        'scene_queue',
+        'scene_delete',
+        'scene_duplicate',
+        'scene_get_bars',
+        'scene_get_loop_range',
+        'create_transition_scene',
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
-    ),
+    )
+    .concat(
+      ['scene_add_track', 'scene_set_mute', 'scene_activate', 'scene_find_by_name'].map(
+        (name): [string, readonly string[]] => [name, ['findSceneBySelector']],
+      ),
+    )
+    .concat([['scene_get_tracks', ['requireActiveScene']]]),
 );
 
 const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([
@@ -87,6 +103,17 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
   ...rows(['fx_list_params'], ['project_bound', 'track_exists', 'track_has_plugin']),
   ...rows(['generate_scene_midi_bulk'], ['project_bound', 'scene_active', 'scene_exists']),
   ...rows(['dsl_generate_midi'], ['project_bound', 'scene_active', 'track_exists']),
+  // Their input checks come first, so an empty call never reaches the gate.
+  ...rows(
+    [
+      'scene_rename',
+      'scene_set_bars',
+      'scene_set_time_signature',
+      'scene_set_loop_range',
+      'scene_set_level',
+    ],
+    ['project_bound'],
+  ),
   ...rows(['logs_query', 'plugin_list'], []),
 ]);
 

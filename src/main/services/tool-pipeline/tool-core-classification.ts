@@ -113,6 +113,10 @@ export const CORE_ROUTED_DOC_FREE = readonlySet([
   'project_save_as',
   'project_export',
   'project_get_status',
+  // Deck session state and a card's look: no document write.
+  'scene_activate',
+  'scene_queue',
+  'scene_set_collapsed',
   'instrument_open_editor',
   'instrument_close_editor',
   'fx_open_editor',

@@ -1,7 +1,7 @@
 // The panel's link-reading method: the manifest must allow it, the user is asked per origin,
 // and the guarded reader does the rest. It answers a record in every case.
 import { app } from '../../../../platform/desktop-shell/index.js';
-import { getPluginRegistry } from '../panels/plugin-registry.js';
+import { panelDisplayName } from '../panels/panel-display-name.js';
 import {
   type FetchUrlTextDeps,
   fetchUrlText,
@@ -19,7 +19,7 @@ export interface UrlTextHostDeps {
 }
 
 export const defaultUrlTextHostDeps: UrlTextHostDeps = {
-  displayNameOf: (pluginId) => getPluginRegistry().get(pluginId)?.manifest?.displayName,
+  displayNameOf: panelDisplayName,
   appVersion: () => app.getVersion(),
   consent: getPluginWebConsent,
   reader: {},

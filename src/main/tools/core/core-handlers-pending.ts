@@ -16,4 +16,5 @@ export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'edit_sample',
   'track_place_audio_clip',
   'remove_project_sample',
+  'create_transition_scene',
 ]);

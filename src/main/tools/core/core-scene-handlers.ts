@@ -2,6 +2,7 @@
 // meter and mute, and the scene reads. The length and meter locks and the create's index are
 // read from the document and written against its sequence.
 import { randomUUID } from 'node:crypto';
+import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
@@ -36,6 +37,7 @@ import {
 } from './core-tool-handlers.js';
 
 const DECK = 'loop-a';
+const DECK_STOPPED_FIRST = 'Playback of deck A was stopped first.';
 const UNKNOWN_FATE = new Set(['ID_IN_USE', 'UNCERTAIN', 'RPC_TIMEOUT']);
 const COLOR_KEY = META_REGISTRY.scene.color;
 
@@ -106,6 +108,18 @@ function shapeGuard(scene: CoreScene, shape: string, words: (shape: string) => s
 
 const sceneCreate: CoreToolHandler = async (params) => {
   const action = 'scene_create';
+  // Refused before the document is read, so no other length ever reaches the engine core.
+  const bars =
+    params.barLength === undefined || params.barLength === null
+      ? DEFAULT_CORE_SCENE_BARS
+      : asNumber(params.barLength);
+  if (!ALLOWED_SCENE_BARS.includes(bars)) {
+    return invalid(
+      action,
+      `barLength must be one of 2, 4, 8, 16 — got ${String(params.barLength)}`,
+      'Pass barLength as 2, 4, 8 or 16, or omit it for the default length.',
+    );
+  }
   const held = docOf(action);
   if ('fail' in held) return held.fail;
   const name = str(params.name);
@@ -117,10 +131,6 @@ const sceneCreate: CoreToolHandler = async (params) => {
       'Create the scene once its dependencies finished.',
     );
   }
-  const bars =
-    params.barLength === undefined || params.barLength === null
-      ? DEFAULT_CORE_SCENE_BARS
-      : asNumber(params.barLength);
   let meter: CoreMeter;
   if (typeof params.timeSignature === 'string') {
     const parsed = tryParseTimeSignature(params.timeSignature);
@@ -200,10 +210,12 @@ export function sceneDelete(deps: CoreSceneDeps = defaultCoreSceneDeps): CoreToo
     const found = await resolveScene(action, params.sceneId);
     if (!found.ok) return found.fail;
     const { doc, scene } = found;
+    let stoppedFirst = false;
     if (doc.session.decks[DECK]?.activeSceneId === scene.id) {
       // The scene's audio must not outlive it; a failed stop still lets the delete go on.
       try {
         const stopped = await deps.stopDeck();
+        stoppedFirst = stopped.success;
         if (!stopped.success) {
           deps.warn(`[scene_delete] deck A did not stop before the delete: ${stopped.error}`);
         }
@@ -218,7 +230,12 @@ export function sceneDelete(deps: CoreSceneDeps = defaultCoreSceneDeps): CoreToo
       [{ command: 'scene.remove', params: { sceneId: scene.id } }],
       'scene',
     );
-    if (!outcome.ok) return outcome.fail;
+    if (!outcome.ok) {
+      // The user hears the music stop; a refused delete says why.
+      return stoppedFirst
+        ? { ...outcome.fail, message: `${outcome.fail.message} ${DECK_STOPPED_FIRST}` }
+        : outcome.fail;
+    }
     return ok(
       action,
       `Deleted scene '${scene.name}'`,

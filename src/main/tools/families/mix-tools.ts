@@ -1,6 +1,6 @@
-// Anchor mix, track alternatives, the scene collapse no-op and the project dependencies report,
-// served on engine-core projects by their core handlers. With no engine-core project open their own
-// handlers end at the bound-project check.
+// Anchor mix, track alternatives and the project dependencies report, served on engine-core
+// projects by their core handlers. With no engine-core project open their own handlers end at
+// the bound-project check.
 import {
   ANCHOR_MIX_TARGET_MAX_DB as TARGET_MAX_DB,
   ANCHOR_MIX_TARGET_MIN_DB as TARGET_MIN_DB,
@@ -109,20 +109,6 @@ export function mixToolDefinitions(): ToolDefinition[] {
       handler: unboundHandler('track_alternatives'),
     },
     {
-      name: 'scene_set_collapsed',
-      description:
-        'Kept for compatibility: sets how a scene card is shown (0 open, 1 small, 2 closed); changes nothing on these projects.',
-      inputSchema: schema({
-        collapsed: { type: 'number', description: '0 open, 1 small, 2 closed.' },
-      }),
-      cli: {
-        command: 'scene set-collapsed',
-        examples: ['qmr run scene_set_collapsed -p collapsed=1'],
-      },
-      deferLoading: true,
-      handler: unboundHandler('scene_set_collapsed'),
-    },
-    {
       name: 'project_dependencies',
       description:
         'What the open project needs to open and sound the same on another machine: third-party instruments and effects and whether each is usable here, the Quillmoor plugins that made its tracks, sample tracks, audio files (and which live outside the project), imported samples and saved plugin states. Read-only.',
@@ -138,6 +124,5 @@ export function mixToolDefinitions(): ToolDefinition[] {
 export const MIX_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'anchor_mix',
   'track_alternatives',
-  'scene_set_collapsed',
   'project_dependencies',
 ].map((name): ToolClassRow => [name, CORE_ROUTED]);

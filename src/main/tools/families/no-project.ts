@@ -46,6 +46,14 @@ export function unboundHandler(
   return async (params) => precheck?.(params) ?? noProjectBound(tool);
 }
 
+/** A gate's refusal; a gate that passes leaves nothing this road can serve either. */
+export function gateRefusal(
+  tool: string,
+  gate: { ok: true } | { ok: false; errorResult: OperationResult },
+): OperationResult {
+  return gate.ok ? noProjectBound(tool) : gate.errorResult;
+}
+
 /** An own handler that needs the active scene: the gate's refusal, which is all it can answer. */
 export function activeSceneRefusal(tool: string): OperationResult {
   const gate = requireActiveScene(tool);

@@ -1,5 +1,5 @@
 // The project tools: create, open and close run the project session's own operations; save,
-// Save As, export and status are served by the core lifecycle handlers on an open project.
+// Save As and export are served by the core lifecycle handlers on an open project.
 import path from 'node:path';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
@@ -173,14 +173,6 @@ const projectClose: ToolHandler = async () => {
   return { success: true, action, message: words, changes: { saved: closed.saved } };
 };
 
-// With no project open the status still answers: bound false and the last close.
-const statusUnbound: ToolHandler = async (params) =>
-  (await import('../core/core-api-gap-handlers.js')).projectGetStatus(params, {
-    has: () => false,
-    getOutputProperties: () => undefined,
-    handlerNames: new Set(),
-  });
-
 const listProjects: ToolHandler = async () => {
   const projects = (
     await import('../../services/project/core-project-answers.js')
@@ -264,14 +256,6 @@ export function projectToolDefinitions(): ToolDefinition[] {
       inputSchema: schema({}),
       readOnly: true,
       handler: listProjects,
-    },
-    {
-      name: 'project_get_status',
-      description:
-        "The open project's state as the interface shows it: path, mode, read-only reason, banner, notices, its scenes. With no project open: bound false and the last close that did not save.",
-      inputSchema: schema({}),
-      readOnly: true,
-      handler: statusUnbound,
     },
   ];
 }

@@ -26,7 +26,7 @@ import {
   type FirstScanOutcome,
   type FirstScanPhase,
 } from '../core-first-scan.js';
-import { getPluginRegistry } from '../plugin-registry.js';
+import { panelDisplayName } from '../panel-display-name.js';
 import { pluginScanCache } from '../plugin-scan-cache.js';
 
 /** The freeze service's answers; without it no track is frozen. */
@@ -130,10 +130,7 @@ export const defaultCoreHostingDeps: CoreHostingDeps = {
     armed: coreFirstScanArmed(),
   }),
   freeze: () => freezeService,
-  panelName: (pluginId) =>
-    getPluginRegistry()
-      .getAllPlugins()
-      .find((entry) => entry.manifest.id === pluginId)?.manifest.displayName ?? pluginId,
+  panelName: (pluginId) => panelDisplayName(pluginId) ?? pluginId,
   onEngineEvent: (listener) => link.onEngineEvent(listener),
   log: (text) => console.log(text),
   warn: (text) => console.warn(text),

@@ -32,8 +32,6 @@ import {
   subscribePanelBusCacheToEngine,
   writePanelBusCache,
 } from '../../core-host/panel-bus-state-cache.js';
-import { panelBusRefreshBlobFx, rebuildPanelBusChain } from './mix-and-fx.js';
-import { panelBusPushTails } from './sidechain-motion.js';
 
 export interface EngineReply {
   ok: boolean;
@@ -103,6 +101,28 @@ export interface BusFxEditorHandOff {
   compositionEditorOpened(sceneId: string, pluginId: string, fxIndex: number): void;
 }
 
+/**
+ * What a realise runs once the bus is routed. The chain and the tails engage through this module,
+ * so the host record carries them in rather than this module importing them back.
+ */
+export interface PanelBusRealiseSteps {
+  /** Loads the recipe's effects onto a bus whose chain has none. */
+  rebuildChain(
+    engine: LegacyBusEngine,
+    busId: string,
+    fx: readonly PanelBusFxRecord[],
+  ): Promise<'nothing' | 'complete' | 'incomplete'>;
+  /** Reads the live chain back; with persist off the recipe is left as it is. */
+  refreshRecipeFx(
+    host: PanelBusHost,
+    sceneId: string,
+    busId: string,
+    options: { persist?: boolean },
+  ): Promise<unknown>;
+  /** Re-pushes the ducker and the motion; never throws. */
+  pushTails(host: PanelBusHost, sceneId: string): Promise<void>;
+}
+
 export interface PanelBusHost {
   pluginId: string;
   generatorType: string;
@@ -113,6 +133,7 @@ export interface PanelBusHost {
   database(): Pick<Database, 'prepare'>;
   engine(): Promise<LegacyBusEngine | null>;
   scheduleProjectSave(engine: unknown): void;
+  realise: PanelBusRealiseSteps;
   /** The scan's name of an effect, or null when the scan does not know it. */
   fxName?(pluginId: string): Promise<string | null>;
   /** Absent: no arrangement plays, so the composition's editor opens. */
@@ -272,12 +293,12 @@ export async function ensurePanelBus(host: PanelBusHost, sceneId: string): Promi
     }
     if (failures.size > 0) host.maps.panelBusRouteFailures.set(sceneId, failures);
     else host.maps.panelBusRouteFailures.delete(sceneId);
-    const rebuilt = await rebuildPanelBusChain(engine, busId, recipe.fx);
+    const rebuilt = await host.realise.rebuildChain(engine, busId, recipe.fx);
     host.maps.panelBusRealizedFolders.set(sceneId, folder);
     if (rebuilt === 'incomplete') {
-      await panelBusRefreshBlobFx(host, sceneId, busId, { persist: false });
+      await host.realise.refreshRecipeFx(host, sceneId, busId, { persist: false });
     }
-    if (adopted || rebuilt !== 'nothing') await panelBusPushTails(host, sceneId);
+    if (adopted || rebuilt !== 'nothing') await host.realise.pushTails(host, sceneId);
     return folder;
   } catch (error) {
     console.warn(`[PluginHost:${host.pluginId}] realise of ${busId} failed:`, errorText(error));

@@ -12,6 +12,7 @@ import {
   type PanelBusHost,
   type PanelBusHostMaps,
 } from './engagement.js';
+import { panelBusRealiseSteps } from './realise-steps.js';
 
 /** What the bus bodies read of a panel's host object. */
 export interface BusHostObject {
@@ -69,6 +70,7 @@ export function panelBusHostOf(host: BusHostObject, deps: BusHostDeps): PanelBus
     database: deps.database,
     engine: async () => legacyBusEngineOf(await host.getEngine()),
     scheduleProjectSave: deps.scheduleProjectSave,
+    realise: panelBusRealiseSteps,
   };
 }
 
