@@ -278,6 +278,22 @@ describe('renderCoreStems', () => {
     expect(layersNeedingStems(await stateOf())).toEqual([]);
   }, 60_000);
 
+  it('a stem at another rate than the cued plan is refused SAMPLE_RATE_MISMATCH', async () => {
+    const { s, layers } = await threeLayers();
+    await cueCoreArrangement(target().arrangementId);
+    await s.control.call('control.setRenderRate', { sampleRate: 44_100 });
+    const [first] = layers;
+    if (!first) throw new Error('no layer');
+    const outcome = await renderCoreStems(
+      [{ ...first, trackKey: `${first.sceneId}|${first.trackId}`, why: 'missing' }],
+      { projectId: target().projectId },
+    );
+    expect(outcome.registered).toEqual([]);
+    expect(outcome.failed).toEqual([
+      expect.objectContaining({ errorCode: 'SAMPLE_RATE_MISMATCH' }),
+    ]);
+  }, 30_000);
+
   it('an abort during the second of three renders lets it finish and stops before the third', async () => {
     const { s, layers } = await threeLayers();
     const abort = new AbortController();
