@@ -276,6 +276,14 @@ describe('renderCoreStems', () => {
     }
     await cueCoreArrangement(target().arrangementId);
     expect(layersNeedingStems(await stateOf())).toEqual([]);
+    // A stem is one loop at the tempo it was rendered at: a new tempo makes every one stale.
+    await submit(s.control, 'project.setTempo', { bpm: tempo + 10 });
+    await cueCoreArrangement(target().arrangementId);
+    expect(layersNeedingStems(await stateOf()).map((layer) => layer.why)).toEqual([
+      'stale',
+      'stale',
+      'stale',
+    ]);
   }, 60_000);
 
   it('a stem at another rate than the cued plan is refused SAMPLE_RATE_MISMATCH', async () => {
@@ -324,11 +332,14 @@ describe('coreIpcPlay', () => {
   it('renders the missing stems under arrangement-prep with the pending push, then plays; Stop stops', async () => {
     const { s } = await threeLayers();
     const { deps, pushes } = ipcDeps();
-    await s.control.call('control.delay', { method: 'scene.renderOnly', ms: 200 });
+    // The registry loads its handlers on its first call: not while the stems render.
+    await s.call('arrangement_status');
+    await s.control.call('control.delay', { method: 'scene.renderOnly', ms: 300 });
     const playing = coreIpcPlay(undefined, deps);
     await until(() => getActiveRenderKind() === 'arrangement-prep');
+    const deck = await s.call('deck_play', { deckId: 'loop-a' });
     // The decks wait for a Play's own stems: the lock refuses them in its words.
-    expect(await s.call('deck_play', { deckId: 'loop-a' })).toMatchObject({
+    expect(deck).toMatchObject({
       success: false,
       message: expect.stringContaining('Arrangement stem render in progress'),
     });
