@@ -321,8 +321,10 @@ describe("the package's timeline source", () => {
 });
 
 describe("the export's master", () => {
-  it('reaches the tool with the preset resolved and peaks at or below its ceiling', async () => {
+  it('reaches the tool with the preset resolved, peaks at or below its ceiling, and lists the rate written', async () => {
     const s = await song();
+    // The engine renders at its own 44.1 kHz although the export asks for 48 kHz.
+    await s.control.call('control.setRenderRate', { sampleRate: 44_100 });
     const dir = makeTempDir('qmr-master-tool-');
     const log = join(dir, 'args.log');
     const wrapper = join(dir, 'qmr-audio-tool');
@@ -331,11 +333,25 @@ describe("the export's master", () => {
     setCompanionPaths({ ...realPaths, audioTool: () => wrapper });
     const dest = makeTempDir('qmr-master-dest-');
     const exported = await exportJob(s, { path: dest, name: 'M', preset: 'loud', targetLufs: -12 });
-    expect((await exported.job()).error).toBeUndefined();
+    const job = await exported.job();
+    expect(job.error).toBeUndefined();
+    const mix = join(dest, 'M', 'M Mix.wav');
+    const master = join(dest, 'M', 'M Master.wav');
+    expect(await sh('soxi', ['-r', mix])).toBe('44100');
+    expect(await sh('soxi', ['-r', master])).toBe('44100');
+    expect(await sh('soxi', ['-b', master])).toBe('24');
+    expect(job.result).toMatchObject({
+      changes: {
+        files: [
+          { kind: 'mix', path: mix, sampleRate: 44_100, bitDepth: 24 },
+          { kind: 'master', path: master, sampleRate: 44_100, bitDepth: 24 },
+        ],
+      },
+    });
     expect(readFileSync(log, 'utf8')).toContain(
       '--target-lufs -12 --ceiling-dbtp -0.3 --bit-depth 24',
     );
-    const stats = (await run('sox', [join(dest, 'M', 'M Master.wav'), '-n', 'stats'])).stderr;
+    const stats = (await run('sox', [master, '-n', 'stats'])).stderr;
     const peak = Number(/Pk lev dB\s+(-?[\d.]+)/.exec(stats)?.[1]);
     expect(peak).toBeLessThanOrEqual(-0.3);
     expect(existsSync(join(dest, 'M', '.mix-for-master.wav'))).toBe(false);

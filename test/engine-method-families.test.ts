@@ -189,6 +189,8 @@ describe('transport', () => {
     [960, true],
     [19.99, false],
     [960.5, false],
+    [Number.POSITIVE_INFINITY, false],
+    [Number.NaN, false],
   ])('tempo %d accepted: %s', async (bpm, accepted) => {
     const { engine } = client();
     const result = await engine.transportSetBPM(bpm);

@@ -54,7 +54,28 @@ export interface ApplyResult {
 
 type Outcome = { doc: ArrangementDoc | null; inverse: ArrangementOp[] } | Omit<DroppedOp, 'op'>;
 
-const clone = <T>(value: T): T => structuredClone(value);
+/**
+ * A deep copy of plain data (documents and ops are JSON): several times quicker than
+ * `structuredClone`, which every applied batch pays for on the whole document.
+ */
+function clone<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(clone) as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const item = clone((value as Record<string, unknown>)[key]);
+    // An own "__proto__" stays a plain key, as a parsed document has it.
+    if (key === '__proto__')
+      Object.defineProperty(out, key, {
+        value: item,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else out[key] = item;
+  }
+  return out as T;
+}
 const drop = (reason: DropReason, detail: string): Omit<DroppedOp, 'op'> => ({ reason, detail });
 
 /** Why a lane's treatments cannot be placed (a bad param, two replacing ones meeting), or null. */

@@ -136,6 +136,7 @@ import {
 } from './tools/core/core-fx-tool-handlers.js';
 import { CORE_GOAL_VERIFICATION } from './tools/core/core-goal-handlers.js';
 import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
+import { arrangementEditTools } from './tools/families/arrangement-edit-tools.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -384,6 +385,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     installCoreSceneContracts();
     setCoreArrangementEditDeps({
       endSceneCardDragUnlessCard: (sceneId) => endSceneCardDragUnlessCard(sceneId),
+      arrangementEditTools: async () => arrangementEditTools(),
     });
     installCoreArrangementStems();
     // Read at each use, so a folder set while the app runs is taken at once.

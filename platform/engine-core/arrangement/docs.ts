@@ -8,6 +8,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import {
   closeSync,
+  fsync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -16,6 +17,7 @@ import {
   truncateSync,
   writeSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MAX_ARRANGEMENT_BATCH_OPS } from '../../../src/shared/arrangement-wire.js';
 import {
@@ -30,7 +32,7 @@ import {
 import type { OpenProject } from '../document/open-project.js';
 import { type AppendLog, fsyncDir, openAppendLog } from '../document/package-files.js';
 import { invalidParams, type MethodTable, type Params, refusal } from '../methods.js';
-import { type DocumentHost, requireProject } from './project-view.js';
+import { catalogOf, type DocumentHost } from './project-view.js';
 
 const ID = /^[A-Za-z0-9._:@-]{1,128}$/;
 const BATCH_ID = /^[A-Za-z0-9._:-]{1,128}$/;
@@ -137,6 +139,28 @@ export interface ArrangementDocs {
   insert(arrangementId: string, doc: ArrangementDoc, addedSeq: number): void;
   /** Every step log's committed state, for the package manifest. */
   logEntries(project: OpenProject): Record<string, { sha256: string; size: number }>;
+}
+
+type StepFile = Awaited<ReturnType<NonNullable<Parameters<typeof openAppendLog>[1]>>>;
+
+/**
+ * The step log's file: a line is written into the page cache at once and only its fsync waits
+ * on the pool, so a step costs one trip there instead of two.
+ */
+async function openStepFile(path: string, flags: string, mode: number): Promise<StepFile> {
+  const handle = await open(path, flags, mode);
+  const fd = handle.fd;
+  return {
+    write: async (buffer: Uint8Array, offset?: number, length?: number) => ({
+      bytesWritten: writeSync(fd, buffer, offset, length),
+      buffer,
+    }),
+    sync: () =>
+      new Promise<void>((done, fail) => fsync(fd, (error) => (error ? fail(error) : done()))),
+    truncate: (len?: number) => handle.truncate(len),
+    stat: () => handle.stat(),
+    close: () => handle.close(),
+  } as StepFile;
 }
 
 function record(params: unknown): Params {
@@ -283,6 +307,19 @@ function readLines(path: string, writable: boolean): { lines: OpsLine[]; bytes: 
   return { lines, bytes };
 }
 
+/**
+ * The applied ops as the log keeps them: a new variant takes its scene's loop length from the
+ * catalog, which a replay does not have, so the length it got is written into the op.
+ */
+function selfContained(ops: readonly ArrangementOp[], doc: ArrangementDoc | null): ArrangementOp[] {
+  return ops.map((op) => {
+    if (op.op !== 'insert_instance' || !op.newVariant || op.newVariant.lengthBars !== undefined)
+      return op;
+    const lengthBars = doc?.variants[op.newVariant.variantId]?.lengthBars;
+    return lengthBars === undefined ? op : { ...op, newVariant: { ...op.newVariant, lengthBars } };
+  });
+}
+
 function replay(state: ArrangementState, lines: readonly OpsLine[]): void {
   for (const line of lines) {
     // Replayed without the catalog: the ops are the ones that took effect, in order.
@@ -373,7 +410,7 @@ export function createArrangementDocs(
     if (!log.handle) {
       const dir = join(project.path, ARRANGEMENT_DIR, arrangementId);
       mkdirSync(dir, { recursive: true });
-      log.handle = await openAppendLog(join(dir, OPS_FILE));
+      log.handle = await openAppendLog(join(dir, OPS_FILE), openStepFile);
       await fsyncDir(dir);
     }
     const text = lineText(line);
@@ -475,7 +512,9 @@ export function createArrangementDocs(
   }
 
   function catalog() {
-    return requireProject(host).catalog;
+    const project = host.core.current();
+    if (!project) throw refusal('NO_PROJECT', 'No core project is open.');
+    return catalogOf(project);
   }
 
   function answer(state: ArrangementState, extra: Params): Params {
@@ -542,7 +581,7 @@ export function createArrangementDocs(
           line: {
             source,
             label,
-            ops: result.applied,
+            ops: selfContained(result.applied, result.doc),
             inverse: result.inverse,
             stack: source === 'remote' ? 'remote' : 'push',
             // Each op's own inverse, so a later revert can keep the fields another row wrote since.

@@ -52,7 +52,12 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
   const now = options.now ?? (() => Date.now());
   let onDocChanged: () => void = () => {};
   const emit = (name: string, params: Params) => {
-    if (name === 'arrangementDocChanged') onDocChanged();
+    if (name === 'arrangementDocChanged') {
+      onDocChanged();
+      // Sent once the step's own reply has left: its caller waits on the reply, not on this.
+      setImmediate(() => options.emit(name, params));
+      return;
+    }
     options.emit(name, params);
   };
   const host = options.document;

@@ -39,6 +39,42 @@ export interface DocumentHost {
   view?: Pick<DocumentView, 'launcherNow' | 'queueLaunch'> & Partial<Pick<DocumentView, 'deckNow'>>;
 }
 
+// A project's document is replaced, never changed in place, on every change: its catalog is made
+// once per document rather than at every arrangement step.
+const catalogs = new WeakMap<OpenProject['doc'], ArrangementCatalog>();
+
+/** The scene catalog the arranger contract plans against, for the project's document now. */
+export function catalogOf(project: OpenProject): ArrangementCatalog {
+  const known = catalogs.get(project.doc);
+  if (known) return known;
+  const scenes = project.doc.decks.flatMap((deck) => deck.scenes);
+  const catalog: ArrangementCatalog = {
+    scenes: scenes.map((scene) => ({
+      id: scene.id,
+      name: scene.name,
+      loopBars: scene.lengthBars,
+      meter: `${scene.meter.num}/${scene.meter.den}`,
+    })),
+    tracks: scenes.flatMap((scene) =>
+      scene.tracks.map((track) => {
+        const owner = track.meta['app.owner'];
+        return {
+          id: track.id,
+          homeSceneId: scene.id,
+          panelId: typeof owner === 'string' ? owner : '',
+          role: track.role,
+          name: track.name,
+          ...(track.altGroupId !== undefined && track.altOrder !== undefined
+            ? { altGroupId: track.altGroupId, altOrder: track.altOrder }
+            : {}),
+        };
+      }),
+    ),
+  };
+  catalogs.set(project.doc, catalog);
+  return catalog;
+}
+
 export function projectView(host: DocumentHost): ProjectView | null {
   const project = host.core.current();
   if (!project) return null;
@@ -51,29 +87,7 @@ export function projectView(host: DocumentHost): ProjectView | null {
       lengthBars: scene.lengthBars,
       meter: scene.meter,
     })),
-    catalog: {
-      scenes: scenes.map((scene) => ({
-        id: scene.id,
-        name: scene.name,
-        loopBars: scene.lengthBars,
-        meter: `${scene.meter.num}/${scene.meter.den}`,
-      })),
-      tracks: scenes.flatMap((scene) =>
-        scene.tracks.map((track) => {
-          const owner = track.meta['app.owner'];
-          return {
-            id: track.id,
-            homeSceneId: scene.id,
-            panelId: typeof owner === 'string' ? owner : '',
-            role: track.role,
-            name: track.name,
-            ...(track.altGroupId !== undefined && track.altOrder !== undefined
-              ? { altGroupId: track.altGroupId, altOrder: track.altOrder }
-              : {}),
-          };
-        }),
-      ),
-    },
+    catalog: catalogOf(project),
   };
 }
 

@@ -89,7 +89,7 @@ export function TransportMethods<TBase extends EngineClass>(Base: TBase) {
     }
 
     async transportSetBPM(bpm: number): Promise<BridgeResult> {
-      if (!(typeof bpm === 'number' && bpm >= MIN_BPM && bpm <= MAX_BPM)) {
+      if (!(typeof bpm === 'number' && Number.isFinite(bpm) && bpm >= MIN_BPM && bpm <= MAX_BPM)) {
         return { ok: false, error: `BPM must be between ${MIN_BPM} and ${MAX_BPM} (got ${bpm})` };
       }
       return this.callMethod('transport.setBPM', { bpm });

@@ -29,6 +29,10 @@ import {
 } from './families/ableton-export-tools.js';
 import { ANIMATE_TOOL_CLASS_ROWS, animateToolDefinitions } from './families/animate-tools.js';
 import {
+  ARRANGEMENT_EDIT_TOOL_CLASS_ROWS,
+  arrangementEditTools,
+} from './families/arrangement-edit-tools.js';
+import {
   ARRANGEMENT_EXPORT_CLASS_ROWS,
   arrangementExportTools,
 } from './families/arrangement-export-tools.js';
@@ -56,6 +60,10 @@ import {
 } from './families/instrument-tools.js';
 import { JOB_TOOL_CLASS_ROWS, jobToolDefinitions } from './families/job-tools.js';
 import { LYRICS_TOOL_CLASS_ROWS, lyricsTools } from './families/lyrics-tools.js';
+import {
+  MASTER_MONITOR_TOOL_CLASS_ROWS,
+  masterMonitorTools,
+} from './families/master-monitor-tools.js';
 import { measurementTools } from './families/measurement-tools.js';
 import {
   addInstrumentTool,
@@ -78,6 +86,7 @@ import {
 } from './families/plugin-install-tools.js';
 import { PRESET_TOOL_CLASS_ROWS, presetToolDefinitions } from './families/preset-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
+import { RECORDING_TOOL_CLASS_ROWS, recordingTools } from './families/recording-tools.js';
 import { RENDER_CACHE_TOOL_CLASS_ROWS, renderCacheTools } from './families/render-cache-tools.js';
 import { RUN_TOOL_CLASS_ROWS, runToolDefinitions } from './families/run-tools.js';
 import {
@@ -95,6 +104,7 @@ import {
 } from './families/track-audio-tools.js';
 import { TRACK_FREEZE_TOOL_CLASS_ROWS, trackFreezeTools } from './families/track-freeze-tools.js';
 import { TRACK_TOOL_CLASS_ROWS, trackToolDefinitions } from './families/track-tools.js';
+import { TRANSPORT_TOOL_CLASS_ROWS, transportTools } from './families/transport-tools.js';
 import { UI_TOOL_CLASS_ROWS, uiToolDefinitions } from './families/ui-tools.js';
 import { GOAL_TOOL_CLASS_ROWS, goalFamilyTools } from './goal-family.js';
 import { UNSUPPORTED_IN_CORE_PROJECT, unsupportedInCoreResult } from './lib/core-tool-result.js';
@@ -260,6 +270,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
       (await import('./core/core-app-data-handlers.js')).CORE_APP_DATA_TOOL_HANDLERS,
   },
   {
+    // The play's and stop's core handlers are in the deck family's table, the tempo's in the
+    // note handlers'.
+    name: 'transport',
+    defaultScope: 'project',
+    tools: () => transportTools,
+    classRows: TRANSPORT_TOOL_CLASS_ROWS,
+  },
+  {
     name: 'tempo-midi',
     defaultScope: 'project',
     tools: () => tempoMidiToolDefinitions(),
@@ -370,6 +388,13 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     },
   },
   {
+    // On an engine-core project the arrangement family's shared route runs these same bodies.
+    name: 'arrangement-edit',
+    defaultScope: 'project',
+    tools: () => arrangementEditTools(),
+    classRows: ARRANGEMENT_EDIT_TOOL_CLASS_ROWS,
+  },
+  {
     name: 'lyrics',
     defaultScope: 'project',
     tools: () => lyricsTools(),
@@ -476,6 +501,19 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: TRACK_FREEZE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-freeze-handlers.js')).CORE_FREEZE_TOOL_HANDLERS,
+  },
+  {
+    // The store tools' core handlers come with the recording store; the lab switch routes them.
+    name: 'recording',
+    defaultScope: 'project',
+    tools: () => recordingTools,
+    classRows: RECORDING_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'master-monitor',
+    defaultScope: 'project',
+    tools: () => masterMonitorTools,
+    classRows: MASTER_MONITOR_TOOL_CLASS_ROWS,
   },
 ]);
 

@@ -123,6 +123,8 @@ const ENV_ALLOW = new Set([
   // The store-recording lab switch; the core records takes only with both set.
   'QMR_STORE_RECORDING',
   'QMR_REQUIRE_ISOLATED_HOME',
+  // The core's own switch for the master monitor chain ("0": none).
+  'QMR_MASTER_MONITOR',
 ]);
 const ENV_ALLOW_PREFIX = ['LC_'];
 

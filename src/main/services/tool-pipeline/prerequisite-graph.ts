@@ -24,6 +24,23 @@ export interface PrereqStep {
   mcp?: McpCall;
 }
 
+// The arrangement edit tools that pass the project gate before anything else; the mute, solo,
+// layer, fade and pickup tools check their own values first.
+const ARRANGEMENT_EDIT_TOOL_NAMES = [
+  'arrangement_get',
+  'arrangement_restore_track',
+  'arrangement_insert_instance',
+  'arrangement_move_instance',
+  'arrangement_duplicate_instance',
+  'arrangement_delete_instance',
+  'arrangement_resize_instance',
+  'arrangement_assign_takes',
+  'arrangement_place_treatment',
+  'arrangement_remove_treatment',
+  'arrangement_undo',
+  'arrangement_redo',
+];
+
 const rows = (names: readonly string[], ids: readonly PrereqId[]) =>
   names.map((name): [string, readonly PrereqId[]] => [name, Object.freeze([...ids])]);
 
@@ -73,6 +90,10 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'scene_get_bars',
         'scene_get_loop_range',
         'create_transition_scene',
+        ...ARRANGEMENT_EDIT_TOOL_NAMES,
+        'recording_start',
+        'recording_stop',
+        'input_set_gain',
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     )
     .concat(

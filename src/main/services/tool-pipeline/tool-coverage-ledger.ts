@@ -102,7 +102,7 @@ export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['audioDevice:setRecordingLatencyOffset', planned(['input_set_latency'], 'transient')],
   ['audioDevice:getInputGain', planned(['audio_set_input_gain'], 'transient')],
   ['audioDevice:setInputGain', planned(['audio_set_input_gain'], 'transient')],
-  ['audioDevice:autoSetInputGain', planned(['input_set_gain'], 'transient')],
+  ['audioDevice:autoSetInputGain', covered(['input_set_gain'], 'transient')],
   ['audioDevice:setBufferSize', planned(['audio_set_buffer_size'], 'transient')],
   ['audioDevice:getBufferSize', planned(['audio_set_buffer_size'], 'transient')],
   ['audioRouting:getDeviceCapabilities', planned(['audio_get_device_capabilities'], 'transient')],
@@ -115,7 +115,7 @@ export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
     'masterMonitor:listFx',
     'masterMonitor:getLevels',
     'masterMonitor:rescanAvailableFx',
-  ].map((channel) => [channel, planned(['master_monitor_inspect'], 'transient')] as const),
+  ].map((channel) => [channel, covered(['master_monitor_inspect'], 'transient')] as const),
   ...[
     'masterMonitor:loadFx',
     'masterMonitor:removeFx',
@@ -123,7 +123,7 @@ export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
     'masterMonitor:setFxEnabled',
     'masterMonitor:restoreChain',
     'masterMonitor:captureChain',
-  ].map((channel) => [channel, planned(['master_monitor_set_fx'], 'transient')] as const),
+  ].map((channel) => [channel, covered(['master_monitor_set_fx'], 'transient')] as const),
 ]);
 
 const plumbing: ExcludedChannelEntry = { reason: 'plumbing' };

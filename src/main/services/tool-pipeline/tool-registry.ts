@@ -74,6 +74,7 @@ import {
   coreClassReason,
   isPreviewRecordingTool,
   RETIRED_TOOLS,
+  STORE_RECORDING_TOOLS,
   storeRecordingToolRouted,
   TOOL_CORE_CLASSIFICATION,
   type ToolCoreClass,
@@ -545,7 +546,8 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
       coreClass = deps.classify(name);
       if (coreClass.core === 'unsupported') {
         return refuse(
-          deps.isPreviewRecordingTool(name)
+          // A store tool the lab switch does not route is one of the preview's too.
+          deps.isPreviewRecordingTool(name) || STORE_RECORDING_TOOLS.has(name)
             ? recordingPreviewRefusal(name)
             : unsupportedInCoreResult(name, coreClassReason(coreClass) ?? ''),
         );

@@ -729,8 +729,12 @@ const setTempo: UndoSpec = {
     const read = typeof row?.tempo === 'number' ? row.tempo : undefined;
     return (result) => {
       const old = changesOf(result).old_tempo;
-      const bpm = read ?? (typeof old === 'number' ? old : undefined);
       const scope = projectRef(projectId);
+      // A tempo read that failed reports null: nothing to restore to.
+      if (read === undefined && old === null) {
+        return { scope, inverse: unavailable('prior tempo unknown') };
+      }
+      const bpm = read ?? (typeof old === 'number' ? old : undefined);
       if (bpm === undefined) return { scope, inverse: unavailable('no prior tempo') };
       return { scope, inverse: calls(call('dsl_set_tempo', { bpm })) };
     };

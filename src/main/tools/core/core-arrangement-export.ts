@@ -52,12 +52,14 @@ import { startAsyncJob } from '../../services/governance/async-job.js';
 import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
 import {
   AudioToolError,
+  type AudioToolMasterReport,
   getCompanionPaths,
   masterMix,
   resampleFloat,
 } from '../../services/plugin-host/audio-tool.js';
 import { getTransitionRenderLock } from '../../services/render/transition-render-lock.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { openWav } from '../../utils/wav-reader.js';
 import { OUTPUTS, PRESETS, RATES } from '../families/arrangement-export-tools.js';
 import { defaultLock, ensureCoreStems } from './core-arrangement-stems.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
@@ -627,6 +629,19 @@ export function setCoreExportDeps(next: Partial<CoreExportDeps> | null): void {
 
 const STEMPACK_WORK = '.stempack-renders';
 
+/** The rate and depth of a WAV file as written: its header, else the tool's report of it. */
+function writtenFormat(
+  file: string,
+  report: AudioToolMasterReport,
+): { sampleRate: number; bitDepth: number } {
+  try {
+    const header = openWav(file);
+    return { sampleRate: header.sampleRate, bitDepth: header.bitsPerSample };
+  } catch {
+    return { sampleRate: report.output.sampleRate, bitDepth: report.output.bitDepth };
+  }
+}
+
 async function runExport(
   run: RunningExport,
   target: CoreArrangementTarget,
@@ -722,8 +737,9 @@ async function runExport(
           report(70, 'Mastering the mix');
           const tool = deps.mastering.tool();
           if (!tool) throw new Error(MASTER_TOOL_MISSING);
+          let mastered: AudioToolMasterReport;
           try {
-            await masterMix(
+            mastered = await masterMix(
               { command: tool },
               {
                 input: mixPath,
@@ -741,12 +757,8 @@ async function runExport(
               : error;
           }
           if (!namer.mixPath) await rm(mixPath, { force: true });
-          files.push({
-            kind: 'master',
-            path: masterPath,
-            sampleRate: options.sampleRate,
-            bitDepth: options.bitDepth,
-          });
+          // The master keeps the mix's rate, which the engine may have rendered at its own.
+          files.push({ kind: 'master', path: masterPath, ...writtenFormat(masterPath, mastered) });
         }
       },
       { kind: 'arrangement-export' },

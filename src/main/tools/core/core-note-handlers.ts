@@ -14,6 +14,7 @@ import { peekCoreDocumentStore } from '../../services/document/core-document-run
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
+import { checkToolTempo } from '../lib/tempo-range.js';
 import {
   concurrentRefusal,
   docOf,
@@ -29,8 +30,6 @@ import {
 import { resolveTrack } from './core-track-handlers.js';
 
 export { CORE_TEMPO_MAX };
-export const TOOL_TEMPO_MIN = 20;
-export const TOOL_TEMPO_MAX = 960;
 export const READ_NOTE_PAYLOAD_CAP = 2000;
 export const DEFAULT_VELOCITY = 100;
 /** The engine core's clip holds at most this many notes. */
@@ -129,16 +128,9 @@ export function beyondCoreTempo(action: string, bpm: number): OperationResult | 
 
 export const dslSetTempo: CoreToolHandler = async (params) => {
   const action = 'transport_set_tempo';
-  const bpm = typeof params.bpm === 'number' ? params.bpm : Number(params.bpm);
-  if (!Number.isFinite(bpm) || bpm < TOOL_TEMPO_MIN || bpm > TOOL_TEMPO_MAX) {
-    return {
-      success: false,
-      action,
-      message: `BPM must be between 20 and 960 (got ${String(params.bpm)})`,
-      error: 'BPM out of range',
-      suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
-    };
-  }
+  const checked = checkToolTempo(action, params.bpm);
+  if (!checked.ok) return checked.refusal;
+  const { bpm } = checked;
   const beyond = beyondCoreTempo(action, bpm);
   if (beyond) return beyond;
   const held = docOf(action);
@@ -156,7 +148,7 @@ export const dslSetTempo: CoreToolHandler = async (params) => {
 };
 
 export const dslGetTempoInfo: CoreToolHandler = async () => {
-  const action = 'dsl_get_tempo_info';
+  const action = 'get_tempo_info';
   const held = docOf(action);
   if ('fail' in held) return held.fail;
   const { project } = held.doc;

@@ -4,7 +4,21 @@
 
 export const CORE_SHARED_HANDLER_TOOLS: ReadonlySet<string> = new Set([
   'arrangement_get',
+  'arrangement_set_track_mute',
+  'arrangement_set_track_solo',
+  'arrangement_restore_track',
+  'arrangement_insert_instance',
+  'arrangement_move_instance',
+  'arrangement_duplicate_instance',
+  'arrangement_delete_instance',
+  'arrangement_resize_instance',
+  'arrangement_set_layer',
+  'arrangement_assign_takes',
+  'arrangement_fade_section',
+  'arrangement_place_treatment',
+  'arrangement_remove_treatment',
   'arrangement_copy',
+  'arrangement_set_pickup',
   'arranger_feedback',
   'arranger_remix',
 ]);

@@ -51,34 +51,10 @@ export function arrangementToolDefinitions(): ToolDefinition[] {
       deferLoading: true,
       handler: unboundHandler('arrangement_start'),
     },
-    {
-      name: 'arrangement_undo',
-      description:
-        "Undo one step of the arrangement's own history. INPUTS: fromOtherDevice (optional: undo the latest change made on another device).",
-      inputSchema: schema({
-        fromOtherDevice: {
-          type: 'boolean',
-          description: 'Undo the latest change from another device.',
-        },
-      }),
-      cli: { command: 'arrangement undo', examples: ['qmr run arrangement_undo'] },
-      deferLoading: true,
-      handler: unboundHandler('arrangement_undo'),
-    },
-    {
-      name: 'arrangement_redo',
-      description: "Redo one step of the arrangement's own history.",
-      inputSchema: schema({}),
-      cli: { command: 'arrangement redo', examples: ['qmr run arrangement_redo'] },
-      deferLoading: true,
-      handler: unboundHandler('arrangement_redo'),
-    },
   ];
 }
 
 export const ARRANGEMENT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'arrangement_set_scene_gain',
   'arrangement_start',
-  'arrangement_undo',
-  'arrangement_redo',
 ].map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -1,12 +1,11 @@
-// The tempo and MIDI note tools, served on engine-core projects by the core note handlers.
+// The MIDI note tools, served on engine-core projects by the core note handlers.
 
-import type { OperationResult } from '../../../shared/operation-result.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
-import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { activeSceneRefusal, unboundHandler } from './no-project.js';
+import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import { unboundHandler } from './no-project.js';
 
 const TRACK =
   'Track selector: an engine id, the display name or a part of it. Pass whichever the user mentioned.';
@@ -17,63 +16,8 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
   required,
 });
 
-/** The composition's Stop needs no project: deck A through the one deck Stop, then the transport. */
-const dslStopHandler: ToolHandler = async () => {
-  const action = 'transport_stop';
-  const failed = (error: unknown): OperationResult => ({
-    success: false,
-    action,
-    message: 'Failed to stop playback',
-    error: error instanceof Error ? error.message : String(error) || 'Unknown error',
-  });
-  try {
-    const { stopDeck } = await import('../../services/playback/deck-stop-service.js');
-    await stopDeck('loop-a', 'agent');
-    const { getSharedTracktionEngine } = await import('../../../audio-engine/shared-engine.js');
-    const reply = await (await getSharedTracktionEngine()).transportStop();
-    if (!reply.ok) return failed(reply.error || 'Unknown error');
-    return { success: true, action, message: 'Stopped playback' };
-  } catch (error) {
-    return failed(error);
-  }
-};
-
 export function tempoMidiToolDefinitions(): ToolDefinition[] {
   return [
-    {
-      name: 'dsl_play',
-      description:
-        'Start playback of the active scene, after checking that a scene is active and has tracks, so an empty scene never plays silently. For play requests that name no deck ("play it", "go", "start", "let\'s hear it", "listen") and right after compose_scene when the user wants to hear the result. It takes no deck id: a deck-specific play is deck_play (tool_search finds it); the second deck loop-b is retired; to loop one scene, scene_activate first, then dsl_play; stop with dsl_stop or deck_stop. Success answers "Started playback"; a missing active scene points to scene_create / scene_activate, a scene without tracks to dsl_track_create / compose_scene.',
-      inputSchema: schema({}),
-      cli: { command: 'transport play', examples: ['qmr transport play', 'qmr run dsl_play'] },
-      handler: async () => activeSceneRefusal('dsl_play'),
-    },
-    {
-      name: 'dsl_stop',
-      description:
-        'Stop the composition as the transport bar\'s Stop does: loop-a stops, the main transport stops and a MIDI panic is sent; calling it again is harmless. It does not stop the arrangement (arrangement_stop). For "stop", "pause", "hold on", "wait", "halt"; there is no pause: a stop rewinds to 0; muting without stopping is dsl_track_mute. Success answers "Stopped playback"; an engine failure answers an error.',
-      inputSchema: schema({}),
-      cli: { command: 'transport stop', examples: ['qmr transport stop', 'qmr run dsl_stop'] },
-      handler: dslStopHandler,
-    },
-    {
-      name: 'dsl_set_tempo',
-      description:
-        'Set the project tempo in BPM ("make it 128", "slow it down to 90"). INPUTS: bpm, 20-960; projects of the new engine play up to 300. The value is kept as given (118.5 stays 118.5). OUTPUTS: old_tempo, new_tempo; emits bpm:changed. One undo step.',
-      inputSchema: schema({ bpm: { type: 'number', description: 'Beats per minute.' } }, ['bpm']),
-      cli: { command: 'tempo set', examples: ['qmr run dsl_set_tempo -p bpm=120'] },
-      emits: ['bpm:changed'],
-      handler: unboundHandler('set_tempo'),
-    },
-    {
-      name: 'dsl_get_tempo_info',
-      description:
-        "Read the project tempo and the focused scene's time signature. INPUTS: none. OUTPUTS: bpm, timeSignature, numerator, denominator.",
-      inputSchema: schema({}),
-      cli: { command: 'tempo get', examples: ['qmr run dsl_get_tempo_info'] },
-      readOnly: true,
-      handler: unboundHandler('get_tempo_info'),
-    },
     {
       name: 'midi_read_notes',
       description:
@@ -113,8 +57,5 @@ export function tempoMidiToolDefinitions(): ToolDefinition[] {
 }
 
 export const TEMPO_MIDI_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'dsl_play',
-  'dsl_stop',
-  'dsl_set_tempo',
-  'midi_write_notes',
-].map((name): ToolClassRow => [name, CORE_ROUTED]);
+  ['midi_write_notes', CORE_ROUTED],
+];

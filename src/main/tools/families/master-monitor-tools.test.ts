@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import type { MonitorMutation } from '../../services/master-monitor/monitor-restore-ledger.js';
+import {
+  MONITOR_FX_UNAVAILABLE,
+  type MonitorEngine,
+  type MonitorSession,
+  monitorSession,
+} from '../../services/master-monitor/monitor-session.js';
+import {
+  CHAIN_UNAVAILABLE_WORDS,
+  type MasterMonitorToolDeps,
+  masterMonitorToolDefinitions,
+} from './master-monitor-tools.js';
+
+const AVAILABLE = [
+  { pluginId: 'internal-gain', name: 'Monitor Gain', manufacturer: 'Quillmoor', type: 'internal' },
+  {
+    pluginId: 'internal-delay',
+    name: 'Monitor Delay',
+    manufacturer: 'Quillmoor',
+    type: 'internal',
+  },
+  { pluginId: 'vst3:twin-a', name: 'Twin', manufacturer: 'A', type: 'VST3' },
+  { pluginId: 'vst3:twin-b', name: 'Twin', manufacturer: 'B', type: 'VST3' },
+];
+
+/** An engine chain that keeps its slots in order, as the engine core does. */
+function chainEngine(available = true) {
+  const chain: { pluginId: string; name: string; enabled: boolean }[] = [];
+  const listed = () =>
+    chain.map((slot, index) => ({
+      index,
+      pluginId: slot.pluginId,
+      name: slot.name,
+      enabled: slot.enabled,
+    }));
+  const ok = (data: unknown = {}): BridgeResult => ({ ok: true, data });
+  const engine = {
+    isConnected: () => true,
+    listMasterMonitorFx: async () => ok({ available, fx: available ? listed() : [] }),
+    loadMasterMonitorFx: async (pluginId: string, index?: number) => {
+      const name = AVAILABLE.find((fx) => fx.pluginId === pluginId)?.name ?? pluginId;
+      const at = index ?? chain.length;
+      chain.splice(at, 0, { pluginId, name, enabled: true });
+      return ok({ index: at });
+    },
+    removeMasterMonitorFx: async (index: number) => {
+      chain.splice(index, 1);
+      return ok();
+    },
+    moveMasterMonitorFx: async (from: number, to: number) => {
+      const [slot] = chain.splice(from, 1);
+      if (slot) chain.splice(to, 0, slot);
+      return ok();
+    },
+    setMasterMonitorFxEnabled: async (index: number, enabled: boolean) => {
+      const slot = chain[index];
+      if (slot) slot.enabled = enabled;
+      return ok();
+    },
+  } as unknown as MonitorEngine;
+  return { engine, chain };
+}
+
+function rig(
+  options: {
+    session?: MonitorSession | null;
+    available?: boolean;
+    bound?: boolean;
+    scanned?: typeof AVAILABLE;
+  } = {},
+) {
+  const { engine, chain } = chainEngine(options.available ?? true);
+  const log: string[] = [];
+  const persisted: MonitorMutation[] = [];
+  const deps: MasterMonitorToolDeps = {
+    session: async () => (options.session === undefined ? monitorSession(engine) : options.session),
+    requireProject: async (action) => {
+      log.push(`project ${action}`);
+      return options.bound === false
+        ? { ok: false, errorResult: { success: false, action, message: 'unbound' } }
+        : { ok: true };
+    },
+    availableFx: async () => {
+      log.push('availableFx');
+      return options.scanned ?? AVAILABLE;
+    },
+    rescan: async () => {
+      log.push('rescan');
+    },
+    persistChain: async (mutation) => {
+      persisted.push(mutation);
+    },
+    readBack: async () => null,
+  };
+  const [inspect, setFx] = masterMonitorToolDefinitions(deps);
+  if (!inspect || !setFx) throw new Error('two tools');
+  return { inspect: inspect.handler, setFx: setFx.handler, chain, log, persisted, engine };
+}
+
+describe('the monitor session check', () => {
+  it('refuses both tools with no session, before the project is checked', async () => {
+    const r = rig({ session: null });
+    for (const [handler, action] of [
+      [r.inspect, 'master_monitor_inspect'],
+      [r.setFx, 'master_monitor_set_fx'],
+    ] as const) {
+      expect(await handler({ action: 'remove', index: 0 })).toEqual({
+        success: false,
+        action,
+        message: MONITOR_FX_UNAVAILABLE,
+        error: 'master_monitor_unavailable',
+      });
+    }
+    expect(r.log).toEqual([]);
+  });
+
+  it('lets the inspection run on a session without effects, and refuses a change there', async () => {
+    const { engine } = chainEngine();
+    const session: MonitorSession = { key: 'k', supportsFx: false, check: () => {}, engine };
+    const r = rig({ session });
+    expect(await r.inspect({})).toMatchObject({ success: true, changes: { fx: [] } });
+    expect(await r.setFx({ action: 'add', pluginId: 'internal-gain' })).toMatchObject({
+      error: 'master_monitor_unavailable',
+    });
+  });
+
+  it('answers an ended session in its words', async () => {
+    const { engine } = chainEngine();
+    let connected = true;
+    const session = monitorSession({ ...engine, isConnected: () => connected } as MonitorEngine);
+    connected = false;
+    const r = rig({ session });
+    expect(await r.inspect({})).toMatchObject({
+      success: false,
+      error: 'master_monitor_unavailable',
+      message: 'The audio engine restarted while the monitor chain was busy',
+    });
+  });
+});
+
+describe('master_monitor_inspect', () => {
+  it('answers an unavailable chain as a successful inspection', async () => {
+    const r = rig({ available: false });
+    expect(await r.inspect({})).toEqual({
+      success: true,
+      action: 'master_monitor_inspect',
+      message: CHAIN_UNAVAILABLE_WORDS,
+      changes: { available: false, fx: [], availableFx: AVAILABLE },
+    });
+  });
+
+  it.each([
+    [{ rescan: true }, ['project master_monitor_inspect', 'rescan', 'availableFx']],
+    [{ rescan: false }, ['project master_monitor_inspect', 'availableFx']],
+    [{}, ['project master_monitor_inspect', 'availableFx']],
+  ])('with %j re-scans only when asked', async (params, log) => {
+    const r = rig();
+    expect(await r.inspect(params)).toMatchObject({
+      success: true,
+      message: 'Master monitor chain: 0 FX loaded',
+      changes: { available: true },
+    });
+    expect(r.log).toEqual(log);
+  });
+
+  it('stops at the project check, reaching no engine', async () => {
+    const r = rig({ bound: false });
+    expect(await r.inspect({})).toMatchObject({ message: 'unbound' });
+    expect(r.log).toEqual(['project master_monitor_inspect']);
+  });
+});
+
+describe('master_monitor_set_fx', () => {
+  it('adds by id and by name, moves and bypasses, persisting each change by name', async () => {
+    const r = rig();
+    const steps: [Record<string, unknown>, string[], MonitorMutation][] = [
+      [{ action: 'add', pluginId: 'internal-gain' }, ['internal-gain'], { op: 'load', index: 0 }],
+      [
+        { action: 'add', pluginId: 'Monitor Delay' },
+        ['internal-gain', 'internal-delay'],
+        { op: 'load', index: 1 },
+      ],
+      [
+        { action: 'move', index: 1, toIndex: 0 },
+        ['internal-delay', 'internal-gain'],
+        { op: 'move', fromIndex: 1, toIndex: 0 },
+      ],
+      [
+        { action: 'bypass', index: 1, enabled: false },
+        ['internal-delay', 'internal-gain'],
+        { op: 'enable' },
+      ],
+      [
+        { action: 'add', pluginId: 'internal-gain', index: 0 },
+        ['internal-gain', 'internal-delay', 'internal-gain'],
+        { op: 'load', index: 0 },
+      ],
+      [
+        { action: 'remove', index: 2 },
+        ['internal-gain', 'internal-delay'],
+        { op: 'remove', index: 2 },
+      ],
+    ];
+    for (const [params, ids, mutation] of steps) {
+      const answer = await r.setFx(params);
+      expect(answer, JSON.stringify(params)).toMatchObject({
+        success: true,
+        action: 'master_monitor_set_fx',
+        message: `Master monitor chain: ${ids.length} FX loaded`,
+        events: [{ type: 'settings:changed', payload: { key: 'masterMonitorChain' } }],
+      });
+      expect(
+        ((answer.changes as { fx?: { pluginId: string }[] } | undefined)?.fx ?? []).map(
+          (fx) => fx.pluginId,
+        ),
+      ).toEqual(ids);
+      expect(r.persisted.at(-1)).toEqual(mutation);
+    }
+    expect(r.chain.map((slot) => slot.enabled)).toEqual([true, true]);
+  });
+
+  it.each<[Record<string, unknown>, RegExp | string]>([
+    [{ action: 'shuffle' }, 'Invalid action'],
+    [{ action: 'add', pluginId: 'internal-gain', index: 2 }, 'Invalid index'],
+    [{ action: 'add', pluginId: 'internal-gain', index: 0.5 }, 'Invalid index'],
+    [{ action: 'add' }, 'pluginId is required for add'],
+    [{ action: 'add', pluginId: 'Nothing' }, "No installed effect matches 'Nothing'"],
+    [{ action: 'remove', index: 1 }, 'Invalid index'],
+    [{ action: 'remove' }, 'Invalid index'],
+    [{ action: 'move', index: 0, toIndex: 1 }, 'Invalid toIndex'],
+    [{ action: 'bypass', index: 0, enabled: 'no' }, 'Invalid enabled'],
+  ])('refuses %j and changes nothing', async (params, message) => {
+    const r = rig();
+    await r.setFx({ action: 'add', pluginId: 'internal-gain' });
+    r.persisted.length = 0;
+    expect(await r.setFx(params)).toMatchObject({ success: false, message });
+    expect(r.chain.map((slot) => slot.pluginId)).toEqual(['internal-gain']);
+    expect(r.persisted).toEqual([]);
+  });
+
+  it('hands an id to the engine before any scan has listed effects', async () => {
+    const r = rig({ scanned: [] });
+    expect(await r.setFx({ action: 'add', pluginId: 'internal-delay' })).toMatchObject({
+      success: true,
+      changes: { fx: [{ pluginId: 'internal-delay', name: 'Monitor Delay' }] },
+    });
+  });
+
+  it('asks which plugin when two share the name', async () => {
+    const r = rig();
+    const answer = await r.setFx({ action: 'add', pluginId: 'Twin' });
+    expect(answer).toMatchObject({ success: false });
+    expect(answer.clarification?.options.map((option) => option.mcp?.args)).toEqual([
+      { action: 'add', pluginId: 'vst3:twin-a' },
+      { action: 'add', pluginId: 'vst3:twin-b' },
+    ]);
+    expect(r.chain).toEqual([]);
+  });
+});

@@ -1,0 +1,420 @@
+// The master monitor tools: read the monitor-only chain and the effects it can take, and add,
+// remove, move or bypass one of its slots. The chain belongs to the machine and the engine
+// session, so both run their own handler on every project; each runs bound to one monitor
+// session, and each change is captured into the settings store with the change named.
+
+import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { makeDomainEvent } from '../../../shared/domain-event.js';
+import { isRecord } from '../../../shared/is-record.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { MASTER_MONITOR_CHAIN_KEY } from '../../services/master-monitor/master-monitor-chain.js';
+import type {
+  LiveMonitorEntry,
+  MonitorMutation,
+} from '../../services/master-monitor/monitor-restore-ledger.js';
+import {
+  inMonitorSession,
+  MONITOR_FX_UNAVAILABLE,
+  MonitorFxUnsupportedError,
+  type MonitorSession,
+  MonitorSessionEndedError,
+  monitorCall,
+  monitorSession,
+} from '../../services/master-monitor/monitor-session.js';
+import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
+import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { clarify, type PrereqGateResult } from '../lib/prerequisites.js';
+
+export const MASTER_MONITOR_UNAVAILABLE = 'master_monitor_unavailable';
+export const CHAIN_UNAVAILABLE_WORDS =
+  'The master monitor chain is not available in this engine session. It is on by default, so this usually means the engine was started with QMR_MASTER_MONITOR=0, or no audio device type could be wrapped.';
+
+export interface AvailableFx {
+  pluginId: string;
+  name: string;
+  manufacturer: string;
+  type: string;
+}
+
+export interface MasterMonitorToolDeps {
+  /** The monitor session of the connected engine, or null. */
+  session(): Promise<MonitorSession | null>;
+  requireProject(action: string): Promise<PrereqGateResult>;
+  /** The effect plugins of the scan cache. */
+  availableFx(): Promise<AvailableFx[]>;
+  /** Scans again with the block list cleared. */
+  rescan(): Promise<void>;
+  persistChain(mutation: MonitorMutation): Promise<void>;
+  readBack(session: MonitorSession): Promise<LiveMonitorEntry[] | null>;
+}
+
+export const defaultMasterMonitorToolDeps: MasterMonitorToolDeps = {
+  session: async () => monitorSession(),
+  requireProject: async (action) =>
+    (await import('../lib/prerequisites.js')).requireProjectAsync(action),
+  availableFx: async () => {
+    const { pluginScanCache } = await import('../../services/panels/plugin-scan-cache.js');
+    return (await pluginScanCache.getAvailableFx()).map(
+      ({ pluginId, name, manufacturer, type }) => ({ pluginId, name, manufacturer, type }),
+    );
+  },
+  rescan: async () => {
+    const { pluginScanCache } = await import('../../services/panels/plugin-scan-cache.js');
+    await pluginScanCache.refresh({ clearBlacklist: true });
+  },
+  persistChain: async (mutation) => {
+    const { captureChainToStore } = await import(
+      '../../services/master-monitor/master-monitor-service.js'
+    );
+    await captureChainToStore({ mutation });
+  },
+  readBack: async (session) =>
+    (await import('../../services/master-monitor/master-monitor-service.js')).readBackChain(
+      session,
+    ),
+};
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const unavailable = (action: string, message: string): OperationResult => ({
+  success: false,
+  action,
+  message,
+  error: MASTER_MONITOR_UNAVAILABLE,
+});
+
+const isSessionError = (error: unknown) =>
+  error instanceof MonitorSessionEndedError || error instanceof MonitorFxUnsupportedError;
+
+/** The session first: none (or, for a change, one without effects) refuses before anything. */
+function monitorHandler(
+  deps: MasterMonitorToolDeps,
+  action: string,
+  needsFx: boolean,
+  work: (session: MonitorSession, params: Record<string, unknown>) => Promise<OperationResult>,
+): ToolHandler {
+  return async (params) => {
+    try {
+      const session = await deps.session();
+      if (!session || (needsFx && !session.supportsFx)) {
+        return unavailable(action, MONITOR_FX_UNAVAILABLE);
+      }
+      return await inMonitorSession(session, (bound) => work(bound, params));
+    } catch (error) {
+      return unavailable(action, errorText(error));
+    }
+  };
+}
+
+interface ListedChain {
+  available: boolean;
+  fx: LiveMonitorEntry[];
+}
+
+async function listChain(session: MonitorSession): Promise<ListedChain> {
+  const reply = await monitorCall(session, (engine) => engine.listMasterMonitorFx());
+  const data = reply.ok && isRecord(reply.data) ? reply.data : null;
+  if (!reply.ok) throw new Error(reply.error || 'the engine did not list the chain');
+  const { liveEntriesOf } = await import('../../services/master-monitor/master-monitor-service.js');
+  return { available: data?.available === true, fx: liveEntriesOf(data?.fx) };
+}
+
+const chainWords = (count: number) => `Master monitor chain: ${count} FX loaded`;
+
+function inspectWork(deps: MasterMonitorToolDeps) {
+  return async (session: MonitorSession, params: Record<string, unknown>) => {
+    const action = 'master_monitor_inspect';
+    const project = await deps.requireProject(action);
+    if (!project.ok) return project.errorResult;
+    try {
+      if (params.rescan === true) await deps.rescan();
+      const chain = await listChain(session);
+      const availableFx = await deps.availableFx();
+      const fx = chain.available ? chain.fx : [];
+      return {
+        success: true,
+        action,
+        message: chain.available ? chainWords(fx.length) : CHAIN_UNAVAILABLE_WORDS,
+        changes: { available: chain.available, fx, availableFx },
+      };
+    } catch (error) {
+      if (isSessionError(error)) throw error;
+      return {
+        success: false,
+        action,
+        message: 'Failed to inspect the master monitor chain',
+        error: errorText(error),
+      };
+    }
+  };
+}
+
+const SET_FX_ACTIONS = ['add', 'remove', 'move', 'bypass'] as const;
+type SetFxAction = (typeof SET_FX_ACTIONS)[number];
+
+function invalid(message: string, reason: string): OperationResult {
+  return {
+    success: false,
+    action: 'master_monitor_set_fx',
+    message,
+    error: 'validation_failed',
+    remediation: mkRemediation('validation_failed', {
+      reason,
+      fix: 'Read the chain with master_monitor_inspect, then retry with a slot it lists.',
+      retryable: false,
+    }),
+  };
+}
+
+/** A slot index in [0, limit), or [0, limit] when `inclusive` (an insert position). */
+function slotRefusal(
+  name: string,
+  value: unknown,
+  limit: number,
+  inclusive = false,
+): OperationResult | null {
+  const top = inclusive ? limit : limit - 1;
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= top) {
+    return null;
+  }
+  const range = top < 0 ? 'the chain is empty' : `it must be an integer from 0 to ${top}`;
+  return invalid(`Invalid ${name}`, `${name} ${String(value)} is not a slot: ${range}.`);
+}
+
+/** By id first, then by exact name; two plugins of one name ask which. */
+async function resolvePlugin(
+  deps: MasterMonitorToolDeps,
+  selector: unknown,
+): Promise<{ ok: true; pluginId: string } | { ok: false; errorResult: OperationResult }> {
+  const action = 'master_monitor_set_fx';
+  if (typeof selector !== 'string' || selector.trim() === '') {
+    return {
+      ok: false,
+      errorResult: invalid('pluginId is required for add', 'Pass pluginId for action "add".'),
+    };
+  }
+  const available = await deps.availableFx();
+  // Before any scan has listed effects only the engine can tell: it gets the id as given.
+  if (available.length === 0) return { ok: true, pluginId: selector };
+  const byId = available.find((fx) => fx.pluginId === selector);
+  if (byId) return { ok: true, pluginId: byId.pluginId };
+  const named = available.filter((fx) => fx.name === selector);
+  if (named.length === 1 && named[0]) return { ok: true, pluginId: named[0].pluginId };
+  if (named.length > 1) {
+    return clarify(
+      action,
+      selector,
+      'plugin',
+      named.map((fx) => ({
+        label: fx.name,
+        detail: `${fx.manufacturer || 'unknown maker'} (${fx.pluginId})`,
+        cli: `qmr master_monitor_set_fx --action add --pluginId ${JSON.stringify(fx.pluginId)}`,
+        mcp: { tool: action, args: { action: 'add', pluginId: fx.pluginId } },
+      })),
+    );
+  }
+  return {
+    ok: false,
+    errorResult: {
+      ...invalid(
+        `No installed effect matches '${selector}'`,
+        `No effect plugin has the id or name '${selector}'.`,
+      ),
+      error: 'plugin_not_found',
+      changes: { availableFx: available.map((fx) => fx.name) },
+    },
+  };
+}
+
+/** The engine took the change: a refusal in its data counts as a refusal. */
+function engineRefusal(reply: BridgeResult): string | null {
+  if (!reply.ok) return reply.error || 'The engine refused the change';
+  if (isRecord(reply.data) && reply.data.success === false) {
+    const said = reply.data.error;
+    return typeof said === 'string' && said !== '' ? said : 'The engine refused the change';
+  }
+  return null;
+}
+
+function setFxWork(deps: MasterMonitorToolDeps) {
+  return async (session: MonitorSession, params: Record<string, unknown>) => {
+    const action = 'master_monitor_set_fx';
+    const project = await deps.requireProject(action);
+    if (!project.ok) return project.errorResult;
+    const verb = params.action;
+    if (!SET_FX_ACTIONS.includes(verb as SetFxAction)) {
+      return invalid(
+        'Invalid action',
+        `action must be one of ${SET_FX_ACTIONS.join(', ')} (got ${String(verb)}).`,
+      );
+    }
+    const before = await listChain(session);
+    if (!before.available) return unavailable(action, CHAIN_UNAVAILABLE_WORDS);
+    const count = before.fx.length;
+    const { index, toIndex, enabled } = params;
+    let reply: BridgeResult;
+    let mutation: MonitorMutation;
+    switch (verb as SetFxAction) {
+      case 'add': {
+        const at = index ?? count;
+        const badIndex = slotRefusal('index', at, count, true);
+        if (badIndex) return badIndex;
+        const plugin = await resolvePlugin(deps, params.pluginId);
+        if (!plugin.ok) return plugin.errorResult;
+        const slot = at as number;
+        reply = await monitorCall(session, (engine) =>
+          engine.loadMasterMonitorFx(plugin.pluginId, slot === count ? undefined : slot),
+        );
+        let loadedAt =
+          reply.ok && isRecord(reply.data) && typeof reply.data.index === 'number'
+            ? reply.data.index
+            : null;
+        if (loadedAt === null) {
+          // Never sent again: the chain read back decides whether the engine took it.
+          const live = await deps.readBack(session);
+          const found = live?.find((e) => e.index === slot && e.pluginId === plugin.pluginId);
+          if (!found) {
+            const said = reply.ok ? 'The effect was not loaded' : reply.error;
+            return unavailable(
+              action,
+              live === null ? 'The engine has not confirmed the load yet' : said,
+            );
+          }
+          loadedAt = found.index;
+        }
+        reply = { ok: true, data: {} };
+        mutation = { op: 'load', index: loadedAt };
+        break;
+      }
+      case 'remove': {
+        const bad = slotRefusal('index', index, count);
+        if (bad) return bad;
+        reply = await monitorCall(session, (e) => e.removeMasterMonitorFx(index as number));
+        mutation = { op: 'remove', index: index as number };
+        break;
+      }
+      case 'move': {
+        const bad = slotRefusal('index', index, count) ?? slotRefusal('toIndex', toIndex, count);
+        if (bad) return bad;
+        reply = await monitorCall(session, (e) =>
+          e.moveMasterMonitorFx(index as number, toIndex as number),
+        );
+        mutation = { op: 'move', fromIndex: index as number, toIndex: toIndex as number };
+        break;
+      }
+      case 'bypass': {
+        const bad = slotRefusal('index', index, count);
+        if (bad) return bad;
+        if (typeof enabled !== 'boolean') {
+          return invalid('Invalid enabled', 'enabled must be true (active) or false (bypassed).');
+        }
+        reply = await monitorCall(session, (e) =>
+          e.setMasterMonitorFxEnabled(index as number, enabled),
+        );
+        mutation = { op: 'enable' };
+        break;
+      }
+    }
+    const refused = engineRefusal(reply);
+    if (refused !== null) {
+      return {
+        success: false,
+        action,
+        message: 'The master monitor chain did not change',
+        error: refused,
+      };
+    }
+    await deps.persistChain(mutation);
+    const after = await listChain(session);
+    return {
+      success: true,
+      action,
+      message: chainWords(after.fx.length),
+      changes: { fx: after.fx },
+      events: [makeDomainEvent('settings:changed', { key: MASTER_MONITOR_CHAIN_KEY })],
+    };
+  };
+}
+
+export function masterMonitorToolDefinitions(
+  deps: MasterMonitorToolDeps = defaultMasterMonitorToolDeps,
+): ToolDefinition[] {
+  return [
+    {
+      name: 'master_monitor_inspect',
+      description:
+        'Read the master monitor chain (the monitor-only effects the user listens through) and the effect plugins that can be loaded onto it. Use it before changing the monitor chain, or to report what the user is listening through. Not for the effects of a track or a panel bus (dsl_track_fx, dsl_bus_set_fx): this chain affects monitoring only and is never printed into renders, freezes or exports. rescan re-scans the installed plugins first, which is slow (20 to 60 s) but retries plugins that failed an earlier probe. Success answers changes {available, fx: [{index, pluginId, name, enabled}], availableFx: [{pluginId, name, manufacturer, type}]}. Prerequisite: a bound project.',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          rescan: {
+            type: 'boolean',
+            description: 'Re-scan installed plugins before listing (slow; retries failed probes).',
+          },
+        },
+        required: [],
+      },
+      cli: {
+        command: 'master-monitor inspect',
+        examples: ['qmr master_monitor_inspect', 'qmr master_monitor_inspect --rescan'],
+      },
+      scope: 'project',
+      readOnly: true,
+      deferLoading: true,
+      handler: monitorHandler(deps, 'master_monitor_inspect', false, inspectWork(deps)),
+    },
+    {
+      name: 'master_monitor_set_fx',
+      description:
+        "Add, remove, move or bypass a plugin on the master monitor chain, the user's listening path: set up room correction or headphone virtualisation (SoundID Reference, Realphones, VSX, NX). Never for anything that should be audible in a bounce: the chain is structurally excluded from scene renders, track freezes, arrangement stems and the export to Ableton Live, so it can never process a mix. Success answers changes {fx: the chain after the change}. Prerequisite: a bound project; pluginId values are discovered with master_monitor_inspect.",
+      inputSchema: {
+        type: 'object',
+        properties: {
+          action: {
+            type: 'string',
+            enum: [...SET_FX_ACTIONS],
+            description: 'What to do to the chain.',
+          },
+          pluginId: {
+            type: 'string',
+            description:
+              'Plugin identifier or name, for "add"; values come from master_monitor_inspect.',
+          },
+          index: {
+            type: 'number',
+            description:
+              'Slot index: the slot to remove, bypass or move, or the insert position for "add".',
+          },
+          toIndex: { type: 'number', description: 'Destination index, for "move".' },
+          enabled: {
+            type: 'boolean',
+            description: 'For "bypass": false = bypassed, true = active.',
+          },
+        },
+        required: ['action'],
+      },
+      cli: {
+        command: 'master-monitor set-fx',
+        examples: [
+          'qmr master_monitor_set_fx --action add --pluginId "SoundID Reference Plugin"',
+          'qmr master_monitor_set_fx --action bypass --index 0 --enabled false',
+          'qmr master_monitor_set_fx --action remove --index 1',
+        ],
+      },
+      scope: 'project',
+      deferLoading: true,
+      emits: ['settings:changed'],
+      handler: monitorHandler(deps, 'master_monitor_set_fx', true, setFxWork(deps)),
+    },
+  ];
+}
+
+export const masterMonitorTools: readonly ToolDefinition[] = Object.freeze(
+  masterMonitorToolDefinitions(),
+);
+
+export const MASTER_MONITOR_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  ['master_monitor_inspect', asIs('engine-session')],
+  ['master_monitor_set_fx', asIs('engine-session')],
+];

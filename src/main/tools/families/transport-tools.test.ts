@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { UNDO_SPECS } from '../../services/tool-pipeline/undo-specs.js';
+import { type TransportDeps, transportHandlers } from './transport-tools.js';
+
+/** An engine that keeps its tempo, logs every call and fails where told. */
+function fakeTransport(
+  options: {
+    bpm?: number;
+    read?: BridgeResult | 'throw';
+    set?: BridgeResult;
+    stop?: BridgeResult;
+  } = {},
+) {
+  const calls: string[] = [];
+  let bpm = options.bpm ?? 120;
+  const deps: TransportDeps = {
+    engine: async () => ({
+      transportStop: async () => {
+        calls.push('transportStop');
+        return options.stop ?? { ok: true, data: null };
+      },
+      transportGetBPM: async () => {
+        calls.push('transportGetBPM');
+        if (options.read === 'throw') throw new Error('link down');
+        return options.read ?? { ok: true, data: bpm };
+      },
+      transportSetBPM: async (next) => {
+        calls.push(`transportSetBPM ${next}`);
+        if (options.set) return options.set;
+        bpm = next;
+        return { ok: true, data: null };
+      },
+    }),
+    stopDeck: async (deckId, provenance) => {
+      calls.push(`stopDeck ${deckId} ${provenance}`);
+      return { success: false, error: 'the deck was not playing' };
+    },
+  };
+  return { deps, calls, handlers: transportHandlers(deps) };
+}
+
+describe('the tempo with no project open', () => {
+  it.each([
+    [20, true],
+    [960, true],
+    [19.5, false],
+    [960.01, false],
+    [Number.POSITIVE_INFINITY, false],
+    [Number.NaN, false],
+    ['abc', false],
+  ])('bpm %s is accepted: %s', async (bpm, accepted) => {
+    const { handlers, calls } = fakeTransport();
+    const answer = await handlers.setTempo({ bpm });
+    if (accepted) {
+      expect(answer).toMatchObject({
+        success: true,
+        action: 'transport_set_tempo',
+        message: `Set tempo to ${bpm} BPM`,
+        changes: { old_tempo: 120, new_tempo: bpm },
+        events: [{ type: 'bpm:changed', payload: { bpm } }],
+      });
+      return;
+    }
+    expect(answer).toEqual({
+      success: false,
+      action: 'transport_set_tempo',
+      message: `BPM must be between 20 and 960 (got ${String(bpm)})`,
+      error: 'BPM out of range',
+      suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('reads what it set, live from the engine', async () => {
+    const { handlers } = fakeTransport({ bpm: 100 });
+    await handlers.setTempo({ bpm: 128 });
+    expect(await handlers.getTempo({})).toEqual({
+      success: true,
+      action: 'get_tempo_info',
+      message: 'Current tempo: 128 BPM',
+      changes: { bpm: 128 },
+    });
+  });
+
+  it.each<[string, BridgeResult | 'throw']>([
+    ['refused', { ok: false, error: 'busy' }],
+    ['thrown', 'throw'],
+  ])('a %s tempo read still sets the tempo, with no prior tempo and no undo', async (_, read) => {
+    const { handlers, calls } = fakeTransport({ read });
+    const answer = await handlers.setTempo({ bpm: 90 });
+    expect(answer).toMatchObject({ success: true, changes: { old_tempo: null, new_tempo: 90 } });
+    expect(calls).toContain('transportSetBPM 90');
+    const spec = UNDO_SPECS.dsl_set_tempo;
+    if (!spec) throw new Error('no undo spec');
+    const finish = await spec.begin({
+      tool: 'dsl_set_tempo',
+      params: { bpm: 90 },
+      projectId: null,
+      intentId: 'i1',
+    });
+    expect((await finish(answer)).inverse).toEqual({ unavailable: 'prior tempo unknown' });
+  });
+
+  it('answers the engine refusals in their words', async () => {
+    const refusing = fakeTransport({
+      set: { ok: false, error: 'engine busy' },
+      read: { ok: false, error: 'no reply' },
+    });
+    expect(await refusing.handlers.setTempo({ bpm: 100 })).toEqual({
+      success: false,
+      action: 'transport_set_tempo',
+      message: 'Failed to set tempo',
+      error: 'engine busy',
+    });
+    expect(await refusing.handlers.getTempo({})).toEqual({
+      success: false,
+      action: 'get_tempo_info',
+      message: 'Failed to get tempo',
+      error: 'no reply',
+    });
+  });
+});
+
+describe('the stop with no project open', () => {
+  it('stops deck A and the transport, twice alike, whatever the deck stop said', async () => {
+    const { handlers, calls } = fakeTransport();
+    const stopped = { success: true, action: 'transport_stop', message: 'Stopped playback' };
+    expect(await handlers.stop({})).toEqual(stopped);
+    expect(await handlers.stop({})).toEqual(stopped);
+    expect(calls).toEqual([
+      'stopDeck loop-a agent',
+      'transportStop',
+      'stopDeck loop-a agent',
+      'transportStop',
+    ]);
+  });
+
+  it('reports a refused transport stop and a throw', async () => {
+    const refused = fakeTransport({ stop: { ok: false, error: '' } });
+    expect(await refused.handlers.stop({})).toEqual({
+      success: false,
+      action: 'transport_stop',
+      message: 'Failed to stop playback',
+      error: 'Unknown error',
+    });
+    const thrown = transportHandlers({
+      ...refused.deps,
+      stopDeck: async () => {
+        throw new Error('deck service gone');
+      },
+    });
+    expect(await thrown.stop({})).toMatchObject({ error: 'deck service gone' });
+  });
+});

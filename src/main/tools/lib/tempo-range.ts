@@ -1,0 +1,30 @@
+// The tempo check both tempo handlers run before anything reaches the engine: a finite number of
+// beats per minute in 20..960, numeric text taken as its number.
+import type { OperationResult } from '../../../shared/operation-result.js';
+
+export const TOOL_TEMPO_MIN = 20;
+export const TOOL_TEMPO_MAX = 960;
+
+export function checkToolTempo(
+  action: string,
+  raw: unknown,
+): { ok: true; bpm: number } | { ok: false; refusal: OperationResult } {
+  const bpm =
+    typeof raw === 'number'
+      ? raw
+      : typeof raw === 'string' && raw.trim() !== ''
+        ? Number(raw)
+        : NaN;
+  if (Number.isFinite(bpm) && bpm >= TOOL_TEMPO_MIN && bpm <= TOOL_TEMPO_MAX)
+    return { ok: true, bpm };
+  return {
+    ok: false,
+    refusal: {
+      success: false,
+      action,
+      message: `BPM must be between ${TOOL_TEMPO_MIN} and ${TOOL_TEMPO_MAX} (got ${String(raw)})`,
+      error: 'BPM out of range',
+      suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
+    },
+  };
+}
