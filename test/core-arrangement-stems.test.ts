@@ -1,13 +1,14 @@
 // The arrangement's layer stems on an engine-core project: `arrangement_start` as an agent
 // through the registry on the spawned stand-in core, the stems the core registered read back
 // from the package, and the lock stepping aside for the user's deck Play.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { isTransitionRenderInProgress } from '../src/main/services/render/transition-render-lock.js';
 import { openWav } from '../src/main/utils/wav-reader.js';
+import { CORE_STEM_RECIPE } from '../src/shared/arrangement-wire.js';
 import {
   type Song,
   song,
@@ -49,15 +50,19 @@ describe('arrangement_start on an engine-core project', () => {
     expect(job.result).not.toHaveProperty('changes.partial');
     expect(stemFiles(s)).toHaveLength(2);
     const tempo = s.doc().project.tempo;
+    const media = JSON.parse(
+      readFileSync(join(s.packagePath, 'arrangement', 'media.json'), 'utf8'),
+    ) as { schema: string; entries: Array<Record<string, unknown>> };
+    expect(media.schema).toBe('qmr-arrangement-media/1');
     for (const layer of s.layers) {
       const bars = findCoreScene(s.doc().project, layer.sceneId)?.scene.lengthBars ?? 0;
-      const file = join(
-        s.packagePath,
-        'stems',
-        encodeURIComponent(layer.sceneId),
-        `${encodeURIComponent(layer.trackId)}.wav`,
+      const entry = media.entries.find(
+        (item) => item.sceneId === layer.sceneId && item.trackId === layer.trackId,
       );
-      const wav = openWav(file);
+      expect(entry).toMatchObject({ kind: 'stem', recipe: CORE_STEM_RECIPE });
+      const cyclic = String((entry?.roles as { cyclic?: string } | undefined)?.cyclic);
+      expect(cyclic).toMatch(/^stems\/[0-9a-f]{64}\.wav$/);
+      const wav = openWav(join(s.packagePath, cyclic));
       expect(wav).toMatchObject({ bitsPerSample: 32, float: true });
       expect(wav.frames / wav.sampleRate).toBeCloseTo((bars * 4 * 60) / tempo, 2);
     }

@@ -95,7 +95,12 @@ describe('the render lock around a panel bounce', () => {
     await bounce;
     await t.control.call('control.clear', {});
     state = await t.control.call('arrangement.getState', {});
-    expect(state.renderLock).toMatchObject({ held: false, holders: 0 });
+    expect(state.renderLock).toMatchObject({ holders: 0 });
+    // The core's lock frees a moment after its last holder let go.
+    await waitUntil(async () => {
+      state = await t.control.call('arrangement.getState', {});
+      return state.renderLock?.held === false;
+    }, 'the engine lock freed');
   });
 });
 

@@ -1,6 +1,8 @@
 // The test-only control surface: methods `control.*` that let an end-to-end test inject events,
 // slow down, hang or fail a method, drop connections and crash the core. Served only when the
 // launch environment turns it on; otherwise those names answer "method not found" like any other.
+
+import { RPC_TYPED_ERROR } from '../../src/shared/engine-wire.js';
 import { writeCrashLog } from './crash-log.js';
 import {
   invalidParams,
@@ -154,6 +156,21 @@ export function createControlModule(deps: ControlDeps): ControlModule {
           throw invalidParams('/times', 'times must be a positive integer');
         }
         rules.set(method, { kind: 'fail', code, message, data, times: times ?? null });
+        return { ok: true };
+      },
+      // The next `times` arrangement Plays meet an output hand-over under way.
+      'control.handoffBusy': (params) => {
+        const { times } = params;
+        if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) {
+          throw invalidParams('/times', 'times must be a positive integer');
+        }
+        rules.set('arrangement.play', {
+          kind: 'fail',
+          code: RPC_TYPED_ERROR,
+          message: 'the output is being handed over; try again',
+          data: { errorCode: 'ENGINE_BUSY', retryable: true, details: { why: 'handoff' } },
+          times,
+        });
         return { ok: true };
       },
       'control.clear': () => {

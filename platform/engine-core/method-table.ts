@@ -77,13 +77,25 @@ export function createModules(
     bufferSize: rt.options.bufferSize,
   });
   let altGroups: ReturnType<typeof createAltGroupsModule> | null = null;
+  let arrangement: ReturnType<typeof createArrangementModule> | null = null;
   const cacheDir = rt.env[CORE_RENDER_CACHE_ENV];
   const render = createRenderModule({
     document: () => document.core.current(),
     bakeExcluded: async (sceneId) => (altGroups ? altGroups.bakeExcluded(sceneId) : []),
     ...(cacheDir && isAbsolute(cacheDir) ? { renderDir: cacheDir } : {}),
     scanned: (slot) => CATALOGUE.some((entry) => entry.descriptor.classId === slot.identifier),
+    planSampleRate: () => arrangement?.planSampleRate() ?? null,
   });
+  const arrangementModule = () => {
+    arrangement = createArrangementModule({
+      document,
+      emit: rt.emit,
+      sceneRendering: () => render.rendering(),
+      stemOf: (sceneId, trackId) => render.stemStatus(sceneId, trackId),
+      seekRollIn: rt.env.QMR_CORE_SEEK_ROLL_IN === '1',
+    });
+    return arrangement;
+  };
   const modules: MethodModule[] = [
     createSystemModule({
       identity: rt.identity,
@@ -94,13 +106,7 @@ export function createModules(
     gate,
     createLogModule(rt.log),
     document,
-    createArrangementModule({
-      document,
-      emit: rt.emit,
-      sceneRendering: () => render.rendering(),
-      stemOf: (sceneId, trackId) => render.stemStatus(sceneId, trackId),
-      seekRollIn: rt.env.QMR_CORE_SEEK_ROLL_IN === '1',
-    }),
+    arrangementModule(),
   ];
   const view = document.view;
   const call = () => peerCalls(modules, rt.emit);

@@ -55,3 +55,6 @@ export const ARRANGEMENT_WIRE = {
   showBusFxEditor: 'arrangement.showBusFxEditor',
   hideBusFxEditor: 'arrangement.hideBusFxEditor',
 } as const;
+
+/** The recipe tag of a registered layer stem: the main process registers it, the media index holds it. */
+export const CORE_STEM_RECIPE = 'qmr-stem/cyclic-32f/1';

@@ -47,6 +47,7 @@ export interface ArrangementModuleOptions {
 export function createArrangementModule(options: ArrangementModuleOptions): MethodModule & {
   holdArrangementStart(held: boolean): boolean;
   setRenderRate(rate: number | null): number | null;
+  planSampleRate(): number | null;
 } {
   const now = options.now ?? (() => Date.now());
   let onDocChanged: () => void = () => {};
@@ -180,6 +181,7 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
       if (current !== epoch) {
         epoch = current;
         playback.reset();
+        if (current !== null) playback.opened();
       }
       return handler(params, ctx);
     };
@@ -187,6 +189,7 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
   return {
     methods,
     holdArrangementStart: (held) => playback.holdStart(held),
+    planSampleRate: () => playback.planSampleRate(),
     setRenderRate: (rate: number | null) => renders.setRenderRate(rate),
     async close() {
       playback.reset();

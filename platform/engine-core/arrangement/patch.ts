@@ -10,6 +10,8 @@ export interface PlanScene {
   lengthFrames: number;
   trackIds: Set<string>;
   buses: Map<string, Set<number>>;
+  /** Cued from a document: `trackIds` are exactly the sounding layers, even when none. */
+  fromDoc?: boolean;
 }
 
 export interface Cue {

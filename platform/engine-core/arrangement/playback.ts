@@ -1,12 +1,25 @@
 // The arrangement's transport on the simulated clock: a built plan (or an arrangement cued from
 // its document) plays from a position that advances with the clock, loops inside a loop range,
 // ends at its length, and takes playback from the decks (and gives it back when a deck plays).
+
+import { readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import {
   ARRANGEMENT_MAX_SCENES,
   ARRANGEMENT_WIRE,
   ENGINE_TIMELINE_SCHEMA,
 } from '../../../src/shared/arrangement-wire.js';
-import { orderedInstances } from '../../arranger-contract/index.js';
+import {
+  type ArrangementCatalog,
+  type ArrangementDoc,
+  barsOn,
+  effectiveLayerPlay,
+  orderedInstances,
+  own,
+  timelineSlots,
+} from '../../arranger-contract/index.js';
+import { writeAtomic } from '../document/package-files.js';
 import { DUMMY_SAMPLE_RATE } from '../document/transport.js';
 import {
   invalidParams,
@@ -15,7 +28,7 @@ import {
   type Params,
   refusal,
 } from '../methods.js';
-import type { ArrangementDocs } from './docs.js';
+import { ARRANGEMENT_DIR, type ArrangementDocs } from './docs.js';
 import { type Cue, PLAN_REFUSAL, type PlanScene, parsePlanScenes, patchCue } from './patch.js';
 import {
   barsSeconds,
@@ -79,6 +92,12 @@ function parsePlan(value: unknown): Cue {
   };
 }
 
+/** The package file that keeps the cued arrangement's loop. */
+export const LOOP_FILE = 'loop.json';
+
+/** How long the render lock stays held after its last holder released it. */
+export const RENDER_LOCK_SETTLE_MS = 50;
+
 export function createArrangementPlayback(deps: PlaybackDeps) {
   let built: Cue | null = null;
   let cued: Cue | null = null;
@@ -92,6 +111,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     holders: 0,
     kind: null,
   };
+  let lockSettle: NodeJS.Timeout | null = null;
   // A held start (the test control): the Play waits until released, superseded or cancelled.
   let startHeld = false;
   let pending: { resolve(): void; reject(error: unknown): void } | null = null;
@@ -152,6 +172,24 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     endTimer.unref();
   }
 
+  /** The tracks of a scene that sound in a variant in at least one bar, as the contract plays them. */
+  function soundingTracks(
+    doc: ArrangementDoc,
+    variantId: string,
+    sceneId: string,
+    catalog: ArrangementCatalog,
+  ): Set<string> {
+    const variant = own(doc.variants, variantId);
+    const ids = new Set<string>();
+    if (!variant) return ids;
+    for (const track of catalog.tracks) {
+      if (track.homeSceneId !== sceneId) continue;
+      const play = effectiveLayerPlay(variant, track.id, catalog, doc.trackStates);
+      if (barsOn(play, variant.lengthBars).some(Boolean)) ids.add(track.id);
+    }
+    return ids;
+  }
+
   /** A cue from the arrangement document: each instance's scene for its variant's bars, end to end. */
   function cueFromDoc(arrangementId: string): Cue {
     const project = requireProject(deps.host);
@@ -159,12 +197,16 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     const instances = orderedInstances(doc);
     if (!doc || instances.length === 0)
       throw refusal('ARRANGEMENT_EMPTY', `arrangement ${arrangementId} places no scene`);
+    const slots = new Map(
+      timelineSlots(doc, project.catalog).map((slot) => [slot.instanceId, slot]),
+    );
     const scenes: PlanScene[] = [];
     const instanceIds: string[] = [];
     let frame = 0;
     for (const instance of instances.slice(0, ARRANGEMENT_MAX_SCENES)) {
       const placed = placedScene(doc, instance, project.scenes);
-      if (!placed) continue;
+      const slot = slots.get(instance.id);
+      if (!placed || !slot) continue;
       const { scene, lengthBars } = placed;
       const frames = Math.round(
         barsSeconds(lengthBars, scene.meter, project.tempo) * DUMMY_SAMPLE_RATE,
@@ -173,8 +215,9 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
         sceneId: scene.id,
         startFrame: frame,
         lengthFrames: frames,
-        trackIds: new Set(),
+        trackIds: soundingTracks(doc, slot.variantId, scene.id, project.catalog),
         buses: new Map(),
+        fromDoc: true,
       });
       instanceIds.push(instance.id);
       frame += frames;
@@ -192,6 +235,46 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       scenes,
       instanceIds,
     };
+  }
+
+  /** The loop of a cued arrangement lives in its package, so a reopen finds it again. */
+  async function keepLoop(): Promise<void> {
+    const project = deps.host.core.current();
+    const arrangementId = cued?.arrangementId;
+    if (!project || !arrangementId) return;
+    const file = join(project.path, ARRANGEMENT_DIR, LOOP_FILE);
+    if (!loop) {
+      await rm(file, { force: true });
+      return;
+    }
+    await writeAtomic(file, `${JSON.stringify({ arrangementId, ...loop })}\n`);
+  }
+
+  /** After an open: the arrangement whose loop the package kept is cued again with it. */
+  function restoreLoop(): void {
+    const project = deps.host.core.current();
+    if (!project) return;
+    let kept: Params;
+    try {
+      kept = record(
+        JSON.parse(readFileSync(join(project.path, ARRANGEMENT_DIR, LOOP_FILE), 'utf8')),
+      );
+    } catch {
+      return;
+    }
+    const { arrangementId, startFrame, endFrame } = kept;
+    if (typeof arrangementId !== 'string') return;
+    if (!Number.isSafeInteger(startFrame) || !Number.isSafeInteger(endFrame)) return;
+    try {
+      const cue = cueFromDoc(arrangementId);
+      const start = startFrame as number;
+      const end = endFrame as number;
+      if (start < 0 || end <= start || end > cue.lengthFrames) return;
+      cued = cue;
+      loop = { startFrame: start, endFrame: end };
+    } catch {
+      // An arrangement that no longer plays keeps no loop.
+    }
   }
 
   function scenesHolding(test: (scene: PlanScene) => boolean): boolean {
@@ -234,7 +317,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     for (const planned of cue?.scenes ?? []) {
       const scene = scenes.find((s) => s.id === planned.sceneId);
       const ids =
-        planned.trackIds.size > 0
+        planned.trackIds.size > 0 || planned.fromDoc === true
           ? [...planned.trackIds]
           : (scene?.tracks.map((track) => track.id) ?? []);
       for (const trackId of ids) {
@@ -447,26 +530,37 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       if (wasPlaying && positionBase < lengthSeconds()) setPlaying(true, 'seek');
       return { positionSeconds: positionBase };
     },
-    'arrangement.setLoopRange': (raw) => {
+    'arrangement.setLoopRange': async (raw) => {
       const params = record(raw);
-      // Naming an arrangement cues it (from its document) when another or none is cued.
+      // Naming an arrangement cues it from its document's head; another one cued stops first.
       if (params.arrangementId !== undefined) {
         const id = textOf(params.arrangementId, '/arrangementId');
+        const next = cueFromDoc(id);
         if (active()?.arrangementId !== id) {
           setPlaying(false, 'cue');
-          cued = cueFromDoc(id);
           positionBase = 0;
+          loop = null;
         }
+        cued = next;
+        positionBase = Math.min(positionBase, lengthSeconds());
+        armEnd();
       }
       if (params.clear === true) {
         loop = null;
+        armEnd();
+        await keepLoop();
         return { looping: false, startFrame: null, endFrame: null };
       }
       const startFrame = frameOf(params.startFrame, '/startFrame');
       const endFrame = frameOf(params.endFrame, '/endFrame');
       if (endFrame <= startFrame)
         throw invalidParams('/endFrame', '/endFrame: must be after startFrame');
+      const cue = active();
+      if (cue && endFrame > cue.lengthFrames)
+        throw invalidParams('/endFrame', `/endFrame: the plan ends at frame ${cue.lengthFrames}`);
       loop = { startFrame, endFrame };
+      armEnd();
+      await keepLoop();
       return { looping: true, startFrame, endFrame };
     },
     'arrangement.setLevelStreaming': (raw) => {
@@ -497,8 +591,21 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
         cancelPending('PLAY_CANCELLED', 'a render lock cancelled the held arrangement Play');
       const holders = Math.max(0, renderLock.holders + (params.held ? 1 : -1));
       const kind = params.held && typeof params.kind === 'string' ? params.kind : renderLock.kind;
-      renderLock = { held: holders > 0, holders, kind: holders > 0 ? kind : null };
-      deps.emit('arrangementStateChanged', { property: 'renderLock', value: renderLock.held });
+      if (lockSettle) clearTimeout(lockSettle);
+      lockSettle = null;
+      if (holders > 0) {
+        renderLock = { held: true, holders, kind };
+        deps.emit('arrangementStateChanged', { property: 'renderLock', value: true });
+      } else {
+        // As a real core's: the lock frees a moment after its last holder lets go.
+        renderLock = { held: renderLock.held, holders: 0, kind: renderLock.kind };
+        lockSettle = setTimeout(() => {
+          lockSettle = null;
+          renderLock = { held: false, holders: 0, kind: null };
+          deps.emit('arrangementStateChanged', { property: 'renderLock', value: false });
+        }, RENDER_LOCK_SETTLE_MS);
+        lockSettle.unref();
+      }
       return { stoppedPlayback };
     },
     [ARRANGEMENT_WIRE.setTrackMix]: (raw) => {
@@ -548,6 +655,8 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     isPlaying: () => playing,
     /** The arrangement cued from its document, if any. */
     cuedArrangementId: () => cued?.arrangementId ?? null,
+    /** The frame rate of the plan built or cued now, or null. */
+    planSampleRate: () => active()?.sampleRate ?? null,
     /** Holds arrangement starts, or releases them and the one waiting. */
     holdStart(held: boolean): boolean {
       startHeld = held;
@@ -569,9 +678,16 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       setPlaying(false, 'deck.play');
       return true;
     },
+    /** A project opened: its kept loop comes back with its arrangement. */
+    opened(): void {
+      restoreLoop();
+    },
     reset(): void {
       cancelPending('PLAY_CANCELLED', 'the project closed while the arrangement Play was held');
       startHeld = false;
+      if (lockSettle) clearTimeout(lockSettle);
+      lockSettle = null;
+      renderLock = { held: false, holders: 0, kind: null };
       if (endTimer) clearTimeout(endTimer);
       if (levelsTimer) clearInterval(levelsTimer);
       endTimer = null;

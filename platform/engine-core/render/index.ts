@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { CORE_STEM_RECIPE } from '../../../src/shared/arrangement-wire.js';
 import { canonicalJson } from '../../../src/shared/canonical-json.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../src/shared/preview-refusals.js';
 import type { Doc, Scene, Track } from '../document/types.js';
@@ -50,6 +51,8 @@ export interface RenderModuleOptions {
   renderDir?: string;
   /** Whether a plugin of the document is known to the scan record. */
   scanned?: (slot: Params) => boolean;
+  /** The frame rate of the arrangement plan cued now, or null; a stem at another is refused. */
+  planSampleRate?: () => number | null;
 }
 
 function isRecord(value: unknown): value is Params {
@@ -326,6 +329,16 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     const scene = findScene(open.doc, params.sceneId);
     if (!scene) throw refusal('NOT_FOUND', `No scene ${params.sceneId} in the document.`);
     const request = readRequest(params, open.doc, scene, renderRate);
+    const planRate = parseStemRegistration(params.register)
+      ? (options.planSampleRate?.() ?? null)
+      : null;
+    if (planRate !== null && planRate !== request.sampleRate) {
+      throw refusal(
+        'SAMPLE_RATE_MISMATCH',
+        `the stem would render at ${request.sampleRate} Hz but the arrangement plays at ${planRate} Hz`,
+        { sampleRate: request.sampleRate, planSampleRate: planRate },
+      );
+    }
     const token = request.cancelToken;
     if (token) running.add(token);
     try {
@@ -481,10 +494,22 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     const only = [registration.trackId];
     if (!scene.tracks.some((track) => track.id === registration.trackId)) return null;
     const basis = renderBasisOf(open.doc, scene, request, [], only);
-    const path = await stems.register(open.path, registration, audio, request.bitDepth, basis);
+    const asked = isRecord(params.options) ? params.options : {};
+    const path = await stems.register(
+      open.path,
+      registration,
+      audio,
+      request.bitDepth,
+      basis,
+      asked,
+    );
     return { sceneId: scene.id, trackId: registration.trackId, path, basis };
   }
 
+  /**
+   * A layer's stem: fresh while it is of the recipe the app registers and its basis is the one
+   * the same options give now, at the project's tempo and the scene's shape of this moment.
+   */
   function stemStatus(sceneId: string, trackId: string) {
     const open = document();
     if (!open?.path) return null;
@@ -492,15 +517,22 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
     if (!entry) return null;
     const scene = findScene(open.doc, sceneId);
     let fresh = false;
-    if (scene?.tracks.some((track) => track.id === trackId)) {
+    if (entry.recipe === CORE_STEM_RECIPE && scene?.tracks.some((track) => track.id === trackId)) {
       try {
-        const request = readRequest({ options: entry.recipe }, open.doc, scene, renderRate);
+        const now = {
+          ...entry.options,
+          bpm: open.doc.root.tempo,
+          loopBars: scene.lengthBars,
+          timeSigNumerator: scene.meter.num,
+          timeSigDenominator: scene.meter.den,
+        };
+        const request = readRequest({ options: now }, open.doc, scene, renderRate);
         fresh = renderBasisOf(open.doc, scene, request, [], [trackId]) === entry.basis;
       } catch {
-        // A recipe this document can no longer render is stale.
+        // Options this document can no longer render are stale.
       }
     }
-    return { path: stems.pathOf(open.path, entry), fresh };
+    return { path: join(open.path, entry.roles.cyclic), fresh };
   }
 
   const methods: MethodTable = {

@@ -1,31 +1,34 @@
-// The stand-in core's registered layer stems: one WAV per arrangement layer (a track of a scene)
-// under the package's `stems/`, each kept with the basis it was rendered from and the recipe
-// that renders it again, so a read can tell a stem made stale by a later edit.
-import { randomBytes } from 'node:crypto';
+// The stand-in core's registered layer stems: one WAV per arrangement layer (a track of a scene),
+// named by its content under the package's `stems/`, and listed in the package's media index
+// `arrangement/media.json` with the recipe tag it was asked with, the basis it was rendered from
+// and the options that render it again, so a read can tell a stem made stale by a later edit.
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeAtomic } from '../document/package-files.js';
 import type { Params } from '../methods.js';
 import { type PcmAudio, writeWavFile } from './wav-writer.js';
 
 export const STEMS_DIR = 'stems';
-export const STEM_INDEX = 'stems/index.json';
+export const MEDIA_INDEX = 'arrangement/media.json';
+export const MEDIA_SCHEMA = 'qmr-arrangement-media/1';
 
 export interface StemEntry {
+  kind: 'stem';
+  recipe: string;
   sceneId: string;
   trackId: string;
-  /** Relative to the package. */
-  file: string;
+  roles: { cyclic: string };
   basis: string;
-  recipe: Params;
+  options: Params;
 }
 
 export interface StemRegistration {
   kind: 'stem';
   sceneId: string;
   trackId: string;
-  recipe: Params;
+  recipe: string;
 }
 
 const isRecord = (value: unknown): value is Params =>
@@ -37,12 +40,27 @@ export function parseStemRegistration(value: unknown): StemRegistration | null {
   const { sceneId, trackId, recipe } = value;
   if (typeof sceneId !== 'string' || sceneId === '') return null;
   if (typeof trackId !== 'string' || trackId === '') return null;
-  return { kind: 'stem', sceneId, trackId, recipe: isRecord(recipe) ? recipe : {} };
+  return { kind: 'stem', sceneId, trackId, recipe: typeof recipe === 'string' ? recipe : '' };
 }
 
 const keyOf = (sceneId: string, trackId: string) => `${sceneId}|${trackId}`;
-// Ids come from documents: keep file names to one safe segment each.
-const segment = (id: string) => encodeURIComponent(id).replace(/\./g, '%2E');
+
+function entryOf(raw: unknown): StemEntry | null {
+  if (!isRecord(raw) || raw.kind !== 'stem') return null;
+  const { recipe, sceneId, trackId, roles, basis, options } = raw;
+  if (typeof sceneId !== 'string' || typeof trackId !== 'string') return null;
+  if (typeof recipe !== 'string' || !isRecord(roles) || typeof roles.cyclic !== 'string')
+    return null;
+  return {
+    kind: 'stem',
+    recipe,
+    sceneId,
+    trackId,
+    roles: { cyclic: roles.cyclic },
+    basis: typeof basis === 'string' ? basis : '',
+    options: isRecord(options) ? options : {},
+  };
+}
 
 export function createStemStore() {
   const packages = new Map<string, Map<string, StemEntry>>();
@@ -52,14 +70,11 @@ export function createStemStore() {
     if (known) return known;
     known = new Map();
     try {
-      const raw: unknown = JSON.parse(readFileSync(join(pkg, STEM_INDEX), 'utf8'));
-      const list = isRecord(raw) && Array.isArray(raw.stems) ? raw.stems : [];
-      for (const entry of list) {
-        if (!isRecord(entry)) continue;
-        const { sceneId, trackId, file, basis, recipe } = entry;
-        if (typeof sceneId !== 'string' || typeof trackId !== 'string') continue;
-        if (typeof file !== 'string' || typeof basis !== 'string' || !isRecord(recipe)) continue;
-        known.set(keyOf(sceneId, trackId), { sceneId, trackId, file, basis, recipe });
+      const raw: unknown = JSON.parse(readFileSync(join(pkg, MEDIA_INDEX), 'utf8'));
+      // A later entry of a place wins over an earlier one.
+      for (const item of isRecord(raw) && Array.isArray(raw.entries) ? raw.entries : []) {
+        const entry = entryOf(item);
+        if (entry) known.set(keyOf(entry.sceneId, entry.trackId), entry);
       }
     } catch {
       // No index yet: no stems.
@@ -72,41 +87,45 @@ export function createStemStore() {
     lookup(pkg: string, sceneId: string, trackId: string): StemEntry | null {
       return entriesOf(pkg).get(keyOf(sceneId, trackId)) ?? null;
     },
-    pathOf(pkg: string, entry: StemEntry): string {
-      return join(pkg, entry.file);
-    },
-    /** Writes the stem whole under its final name, then the index; answers its path. */
+    /** Writes the stem whole under its content's name, then the index; answers its package path. */
     async register(
       pkg: string,
       registration: StemRegistration,
       audio: PcmAudio,
       bitDepth: number,
       basis: string,
+      options: Params,
     ): Promise<string> {
-      const file = `${STEMS_DIR}/${segment(registration.sceneId)}/${segment(registration.trackId)}.wav`;
-      const path = join(pkg, file);
-      await mkdir(join(pkg, STEMS_DIR, segment(registration.sceneId)), { recursive: true });
-      const temp = `${path}.tmp-${randomBytes(4).toString('hex')}`;
+      await mkdir(join(pkg, STEMS_DIR), { recursive: true });
+      const temp = join(pkg, STEMS_DIR, `.tmp-${randomBytes(6).toString('hex')}.wav`);
+      let file: string;
       try {
         await writeWavFile(temp, audio, bitDepth);
-        await rename(temp, path);
+        const digest = createHash('sha256')
+          .update(await readFile(temp))
+          .digest('hex');
+        file = `${STEMS_DIR}/${digest}.wav`;
+        await rename(temp, join(pkg, file));
       } catch (error) {
         await rm(temp, { force: true });
         throw error;
       }
       const entries = entriesOf(pkg);
       entries.set(keyOf(registration.sceneId, registration.trackId), {
+        kind: 'stem',
+        recipe: registration.recipe,
         sceneId: registration.sceneId,
         trackId: registration.trackId,
-        file,
+        roles: { cyclic: file },
         basis,
-        recipe: registration.recipe,
+        options,
       });
+      await mkdir(join(pkg, 'arrangement'), { recursive: true });
       await writeAtomic(
-        join(pkg, STEM_INDEX),
-        `${JSON.stringify({ stems: [...entries.values()] }, null, 2)}\n`,
+        join(pkg, MEDIA_INDEX),
+        `${JSON.stringify({ schema: MEDIA_SCHEMA, entries: [...entries.values()] }, null, 2)}\n`,
       );
-      return path;
+      return file;
     },
   };
 }

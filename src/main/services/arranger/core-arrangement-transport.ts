@@ -1,12 +1,15 @@
 // The arrangement's transport on an engine-core project, over the shared engine client: the
-// engine core's arrangement state and position as parsed records,
-// Play, Stop, seek, the loop range, cueing, the stem counts, the wait for the stems job's render
-// lock, and the output routing calls. Every answer is a value; parsers never throw.
+// engine core's arrangement state and position as parsed records, Play, Stop, seek, the loop
+// range, level streaming, cueing, the stem counts, the document a stem render is built from, and
+// the output routing calls. The engine core is the authority: nothing of playback is kept here.
+// Every answer is a value; parsers never throw.
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { isRecord } from '../../../shared/is-record.js';
+import type { CoreDocument } from '../document/core-document.js';
+import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { arrangementBusFxRef, type BusFxRef } from '../project/core-bus-fx-words.js';
-import { getActiveRenderKind, getTransitionRenderLock } from '../render/transition-render-lock.js';
+import { getCurrentCoreProject } from '../project/core-project-state.js';
 
 export interface EngineFailure {
   ok: false;
@@ -75,6 +78,7 @@ export interface ArrangementTransportEngine {
     range: { startFrame: number; endFrame: number } | null,
     arrangementId?: string,
   ): Promise<BridgeResult>;
+  arrangementSetLevelStreaming(enabled: boolean): Promise<BridgeResult>;
   callMethod(method: string, params?: unknown): Promise<BridgeResult>;
 }
 
@@ -122,6 +126,35 @@ async function call<T>(
   }
 }
 
+/**
+ * A plan track key "<sceneId>|<trackId>" as its two ids: split at the first "|", the track part
+ * cut at its first "#" (a companion suffix); null unless both ids are there.
+ */
+export function splitTrackKey(key: unknown): { sceneId: string; trackId: string } | null {
+  if (typeof key !== 'string') return null;
+  const bar = key.indexOf('|');
+  if (bar <= 0) return null;
+  const rest = key.slice(bar + 1);
+  const hash = rest.indexOf('#');
+  const trackId = hash < 0 ? rest : rest.slice(0, hash);
+  return trackId === '' ? null : { sceneId: key.slice(0, bar), trackId };
+}
+
+/** The enabled bus effects the plan holds but does not play, one reference per id. */
+function busFxOf(buses: unknown): BusFxRef[] {
+  const refs: BusFxRef[] = [];
+  for (const bus of list(buses)) {
+    if (!isRecord(bus) || !Array.isArray(bus.fx)) continue;
+    const busKey = text(bus.busKey);
+    for (const [index, item] of bus.fx.entries()) {
+      if (!isRecord(item) || item.hosting !== 'notCompiled' || item.enabled !== true) continue;
+      const ref = arrangementBusFxRef(item, busKey, index);
+      if (!refs.some((known) => known.id === ref.id)) refs.push(ref);
+    }
+  }
+  return refs;
+}
+
 export function parseArrangementState(raw: unknown): CoreArrangementState {
   const data = isRecord(raw) ? raw : {};
   const range = isRecord(data.loopRange) ? data.loopRange : null;
@@ -130,13 +163,11 @@ export function parseArrangementState(raw: unknown): CoreArrangementState {
   const tracks: ArrangementLayer[] = [];
   for (const entry of list(data.tracks)) {
     if (!isRecord(entry)) continue;
-    const sceneId = text(entry.sceneId);
-    const trackId = text(entry.trackId);
-    if (!sceneId || !trackId) continue;
+    const ids = splitTrackKey(entry.trackKey);
+    if (!ids) continue;
     tracks.push({
-      trackKey: text(entry.trackKey) ?? `${sceneId}|${trackId}`,
-      sceneId,
-      trackId,
+      trackKey: entry.trackKey as string,
+      ...ids,
       busKey: text(entry.busKey),
       missingStem: entry.missingStem === true,
       stemFresh: entry.stemFresh === true,
@@ -145,20 +176,11 @@ export function parseArrangementState(raw: unknown): CoreArrangementState {
   const missing = new Map<string, MissingStem>();
   for (const entry of list(data.missingStems)) {
     if (!isRecord(entry)) continue;
-    const sceneId = text(entry.sceneId);
-    const trackId = text(entry.trackId);
-    if (!sceneId || !trackId) continue;
-    const trackKey = text(entry.trackKey) ?? `${sceneId}|${trackId}`;
-    if (!missing.has(trackKey))
-      missing.set(trackKey, { trackKey, sceneId, trackId, stemPath: text(entry.stemPath) });
+    const ids = splitTrackKey(entry.trackKey);
+    const trackKey = entry.trackKey as string;
+    if (!ids || missing.has(trackKey)) continue;
+    missing.set(trackKey, { trackKey, ...ids, stemPath: text(entry.stemPath) });
   }
-  const busFx: BusFxRef[] = [];
-  for (const [index, entry] of list(data.busFx).entries()) {
-    if (!isRecord(entry) || entry.enabled === false) continue;
-    const ref = arrangementBusFxRef(entry, text(entry.busKey), num(entry.fxIndex, index));
-    if (!busFx.some((known) => known.id === ref.id)) busFx.push(ref);
-  }
-  const startFrame = range ? num(range.startFrame, Number.NaN) : Number.NaN;
   const endFrame = range ? num(range.endFrame, Number.NaN) : Number.NaN;
   return {
     built: data.built === true,
@@ -171,13 +193,13 @@ export function parseArrangementState(raw: unknown): CoreArrangementState {
     lengthFrames: num(data.lengthFrames),
     sampleRate: num(data.sampleRate),
     loopRange:
-      Number.isFinite(startFrame) && Number.isFinite(endFrame) ? { startFrame, endFrame } : null,
+      range && Number.isFinite(endFrame) ? { startFrame: num(range.startFrame), endFrame } : null,
     tracks,
     missingStems: [...missing.values()],
     stemsLoading: data.stemsLoading === true,
     renderLock: { held: lock.held === true, holders: num(lock.holders) },
     seekRollIn: capabilities.seekRollIn === true,
-    busFx,
+    busFx: busFxOf(data.buses),
   };
 }
 
@@ -215,19 +237,26 @@ export const coreArrangementPosition = (): Promise<Outcome<CoreArrangementPositi
     parseArrangementPosition,
   );
 
+export const SECONDS_NOT_FINITE = 'Seconds must be a finite number.';
+
+const notFinite = (): Promise<EngineFailure> =>
+  Promise.resolve({ ok: false, error: SECONDS_NOT_FINITE, errorCode: 'INVALID_PARAMS' });
+
 export const coreArrangementPlay = (
   arrangementId: string,
   fromSeconds?: number,
 ): Promise<Outcome<{ positionSeconds: number }>> =>
-  call(
-    (engine) =>
-      engine.arrangementPlay({
-        arrangementId,
-        ...(fromSeconds === undefined ? {} : { fromSeconds }),
-      }),
-    'arrangement.play failed',
-    positionOf(fromSeconds),
-  );
+  fromSeconds !== undefined && !Number.isFinite(fromSeconds)
+    ? notFinite()
+    : call(
+        (engine) =>
+          engine.arrangementPlay({
+            arrangementId,
+            ...(fromSeconds === undefined ? {} : { fromSeconds }),
+          }),
+        'arrangement.play failed',
+        positionOf(fromSeconds),
+      );
 
 export const coreArrangementStop = (
   returnToStart: boolean,
@@ -242,11 +271,13 @@ export const coreArrangementSeek = (
   seconds: number,
   opts: { rollIn: boolean },
 ): Promise<Outcome<{ positionSeconds: number }>> =>
-  call(
-    (engine) => engine.arrangementSetPosition(seconds, opts.rollIn ? { rollIn: true } : {}),
-    'arrangement.setPosition failed',
-    positionOf(seconds),
-  );
+  !Number.isFinite(seconds)
+    ? notFinite()
+    : call(
+        (engine) => engine.arrangementSetPosition(seconds, opts.rollIn ? { rollIn: true } : {}),
+        'arrangement.setPosition failed',
+        positionOf(seconds),
+      );
 
 export function coreSeekRollIn(state: CoreArrangementState): boolean {
   return state.seekRollIn;
@@ -254,8 +285,8 @@ export function coreSeekRollIn(state: CoreArrangementState): boolean {
 
 export interface LoopReply {
   looping: boolean;
-  startFrame: number | null;
-  endFrame: number | null;
+  startFrame: number;
+  endFrame: number;
 }
 
 export const coreArrangementSetLoop = (
@@ -267,14 +298,21 @@ export const coreArrangementSetLoop = (
     'arrangement.setLoopRange failed',
     (raw) => {
       const data = isRecord(raw) ? raw : {};
-      const start = num(data.startFrame, Number.NaN);
-      const end = num(data.endFrame, Number.NaN);
       return {
         looping: data.looping === true,
-        startFrame: Number.isFinite(start) ? start : null,
-        endFrame: Number.isFinite(end) ? end : null,
+        startFrame: num(data.startFrame),
+        endFrame: num(data.endFrame),
       };
     },
+  );
+
+export const coreArrangementLevelStreaming = (
+  enabled: boolean,
+): Promise<Outcome<{ enabled: boolean }>> =>
+  call(
+    (engine) => engine.arrangementSetLevelStreaming(enabled),
+    'arrangement.setLevelStreaming failed',
+    (raw) => ({ enabled: isRecord(raw) && raw.enabled === true }),
   );
 
 /** Cues the arrangement in the engine core, keeping the loop it holds for it; then the state. */
@@ -304,7 +342,7 @@ export async function cuedCoreState(arrangementId: string): Promise<Outcome<Core
 // ---------------------------------------------------------------------------------------------
 // Stems
 
-export interface StemCounts {
+export interface CoreStemCounts {
   total: number;
   fresh: number;
   stale: number;
@@ -312,7 +350,7 @@ export interface StemCounts {
   upToDate: boolean;
 }
 
-export function coreStemCounts(state: CoreArrangementState): StemCounts {
+export function coreStemCounts(state: CoreArrangementState): CoreStemCounts {
   const planned = new Set(state.tracks.map((layer) => layer.trackKey));
   const unplanned = state.missingStems.filter((stem) => !planned.has(stem.trackKey)).length;
   const total = state.tracks.length + unplanned;
@@ -322,15 +360,15 @@ export function coreStemCounts(state: CoreArrangementState): StemCounts {
   return { total, fresh, stale, missing, upToDate: total > 0 && fresh === total };
 }
 
-export interface LayerNeedingStem {
+export interface LayerStemNeed {
   trackKey: string;
   sceneId: string;
   trackId: string;
   why: 'missing' | 'stale';
 }
 
-export function layersNeedingStems(state: CoreArrangementState): LayerNeedingStem[] {
-  const out = new Map<string, LayerNeedingStem>();
+export function layersNeedingStems(state: CoreArrangementState): LayerStemNeed[] {
+  const out = new Map<string, LayerStemNeed>();
   for (const stem of state.missingStems) {
     if (!out.has(stem.trackKey)) out.set(stem.trackKey, { ...pick(stem), why: 'missing' });
   }
@@ -360,50 +398,64 @@ const pick = ({
 export function pushCoreStemsChanged(_projectId: string, _state: CoreArrangementState): void {}
 
 // ---------------------------------------------------------------------------------------------
-// The wait for the stems job
+// The document a stem render is built from
 
-export const PLAY_PREP_WAIT_MS = 120_000;
-export const CORE_LOCK_SETTLE_MS = 2_000;
-const CORE_LOCK_POLL_MS = 25;
+export const PROJECT_CHANGED_WORDS =
+  'the project changed during the stem render; nothing more was rendered';
 
-export interface PrepWaitDeps {
-  prepHeld(): boolean;
-  /** True when the app's render lock was released within the bound. */
-  whenReleased(timeoutMs: number): Promise<boolean>;
-  state(): Promise<Outcome<CoreArrangementState>>;
-  now(): number;
-  sleep(ms: number): Promise<void>;
+export type DocFor =
+  | { ok: true; doc: CoreDocument }
+  | { ok: false; errorCode: 'PROJECT_CHANGED_WHILE_WAITING' | 'VIEW_LAGGING'; error: string };
+
+export interface DocForDeps {
+  projectId(): string | null;
+  held(): {
+    doc: CoreDocument;
+    store: {
+      getSeenSeq(): number;
+      basePoint(): { seq: number } | null;
+      whenAtLeast(seq: number, timeoutMs: number): Promise<CoreDocument>;
+    } | null;
+  } | null;
 }
 
-export const defaultPrepWaitDeps: PrepWaitDeps = {
-  prepHeld: () => getActiveRenderKind() === 'arrangement-prep',
-  whenReleased: (timeoutMs) => getTransitionRenderLock().whenReleased(timeoutMs),
-  state: coreArrangementState,
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
+export const defaultDocForDeps: DocForDeps = {
+  projectId: () => getCurrentCoreProject()?.id ?? null,
+  held: () => activeCoreDocument(),
 };
 
 /**
- * Waits while the stems job holds the app's render lock, then for the engine core's own lock to
- * free. False when the wait ran out or the play generation moved; true otherwise.
+ * The held document once it holds every seq the app has seen: a stem's options built from an
+ * older read would be registered by the engine core as fresh.
  */
-export async function waitForArrangementPrep(
-  gen?: { current(): boolean },
-  onWait?: () => void,
-  deps: PrepWaitDeps = defaultPrepWaitDeps,
-): Promise<boolean> {
-  if (!deps.prepHeld()) return true;
-  onWait?.();
-  const released = await deps.whenReleased(PLAY_PREP_WAIT_MS).catch(() => false);
-  if (!released || (gen && !gen.current())) return false;
-  const deadline = deps.now() + CORE_LOCK_SETTLE_MS;
-  while (deps.now() < deadline) {
-    const state = await deps.state();
-    if (!state.ok || !state.data.renderLock.held) return true;
-    await deps.sleep(CORE_LOCK_POLL_MS);
-    if (gen && !gen.current()) return false;
+export async function currentDocFor(
+  projectId: string,
+  lagWaitMs: number,
+  deps: DocForDeps = defaultDocForDeps,
+): Promise<DocFor> {
+  const changed: DocFor = {
+    ok: false,
+    errorCode: 'PROJECT_CHANGED_WHILE_WAITING',
+    error: PROJECT_CHANGED_WORDS,
+  };
+  const held = deps.held();
+  if (!held || deps.projectId() !== projectId) return changed;
+  const { store } = held;
+  if (!store) return { ok: true, doc: held.doc };
+  const seen = num(store.getSeenSeq(), -1);
+  const target = Math.max(seen, num(store.basePoint()?.seq, -1));
+  if (held.doc.seq >= target) return { ok: true, doc: held.doc };
+  try {
+    const doc = await store.whenAtLeast(target, lagWaitMs);
+    return deps.projectId() === projectId ? { ok: true, doc } : changed;
+  } catch {
+    const now = deps.held()?.doc.seq ?? held.doc.seq;
+    return {
+      ok: false,
+      errorCode: 'VIEW_LAGGING',
+      error: `the app's view of the project is behind the engine (seq ${now} < ${target}); this layer is rendered on the next start`,
+    };
   }
-  return true;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,28 +1,39 @@
 // The arrangement's layer stems on an engine-core project: each layer (a track of a placed
 // scene) rendered alone as one loop of its scene and registered in the package by the engine
 // core, one at a time, the open project and the read model checked before each layer is sent.
+// Also the final record of an arrangement render job, as the export reads it.
+
+import type { RenderRegistration } from '../../../audio-engine/engine-mixins/performance-render-methods.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { CORE_STEM_RECIPE } from '../../../shared/arrangement-wire.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { type CoreDocument, findCoreScene } from '../document/core-document.js';
-import { activeCoreDocument, whenCoreDocumentAt } from '../document/core-document-runtime.js';
 import { getKnownEngineSampleRate } from '../playback/engine-sample-rate.js';
-import { getCurrentCoreProject } from '../project/core-project-state.js';
 import { parseRenderPluginNotices } from '../project/core-render-warnings.js';
-import { coreTransportEngine, type LayerNeedingStem } from './core-arrangement-transport.js';
+import {
+  coreTransportEngine,
+  currentDocFor,
+  type DocFor,
+  type LayerStemNeed,
+} from './core-arrangement-transport.js';
 
 /** How long a layer waits for the read model to catch up with the engine core. */
-export const STEM_VIEW_WAIT_MS = 5_000;
+export const STEM_VIEW_LAG_WAIT_MS = 2_000;
 export const STEM_BIT_DEPTH = 32;
+
+type Why = LayerStemNeed['why'];
 
 export interface RegisteredStem {
   sceneId: string;
   trackId: string;
-  path: string;
+  why: Why;
+  path: string | null;
 }
 
 export interface FailedStem {
   sceneId: string;
   trackId: string;
+  why: Why;
   errorCode: string;
   error: string;
 }
@@ -30,166 +41,260 @@ export interface FailedStem {
 export interface StemPluginNotice {
   sceneId: string;
   trackId: string;
+  why: Why;
   slotId: string;
   ownerId?: string;
   code?: string;
   reason?: string;
 }
 
-export interface StemRenderOutcome {
+export interface CoreStemRenderOutcome {
   registered: RegisteredStem[];
   failed: FailedStem[];
   pluginNotices: StemPluginNotice[];
   aborted?: true;
 }
 
-export interface StemRenderOptions {
+export interface RenderCoreStemsOptions {
+  projectId: string;
   /** Called after each layer, whatever became of it. */
-  report?(done: number, total: number): void;
+  onProgress?(done: number, total: number): void;
   signal?: AbortSignal;
+  lagWaitMs?: number;
   /** True when the run should step aside for the user: the layers left are not rendered. */
   steppedAside?(): boolean;
 }
 
 export interface StemRenderDeps {
-  callMethod(method: string, params: unknown): Promise<BridgeResult>;
-  projectId(): string | null;
-  /** The held document once it holds every seq the app has seen, or why it does not. */
-  caughtUp(): Promise<{ ok: true; doc: CoreDocument } | { ok: false; held: number; seen: number }>;
+  renderOnly(
+    sceneId: string,
+    options: Record<string, unknown>,
+    register: RenderRegistration,
+  ): Promise<BridgeResult>;
+  docFor(projectId: string, lagWaitMs: number): Promise<DocFor>;
   sampleRate(): number | null;
 }
 
 export const defaultStemRenderDeps: StemRenderDeps = {
-  callMethod: async (method, params) => (await coreTransportEngine()).callMethod(method, params),
-  projectId: () => getCurrentCoreProject()?.id ?? null,
-  async caughtUp() {
-    const held = activeCoreDocument();
-    if (!held) return { ok: false, held: 0, seen: 0 };
-    const seen = held.store.getSeenSeq();
-    if (held.doc.seq >= seen) return { ok: true, doc: held.doc };
-    try {
-      return { ok: true, doc: await whenCoreDocumentAt(seen, STEM_VIEW_WAIT_MS) };
-    } catch {
-      return { ok: false, held: activeCoreDocument()?.doc.seq ?? held.doc.seq, seen };
-    }
+  async renderOnly(sceneId, options, register) {
+    const engine = (await coreTransportEngine()) as unknown as {
+      sceneRenderOnly(
+        sceneId: string,
+        options: Record<string, unknown>,
+        register: RenderRegistration,
+      ): Promise<BridgeResult>;
+    };
+    return engine.sceneRenderOnly(sceneId, options, register);
   },
+  docFor: (projectId, lagWaitMs) => currentDocFor(projectId, lagWaitMs),
   sampleRate: () => getKnownEngineSampleRate(),
 };
 
-export const PROJECT_CHANGED_WORDS =
-  'the project changed during the stem render; nothing more was rendered';
 export const STEPPED_ASIDE_WORDS =
   'the stem render stepped aside for playback; this layer is rendered on the next start';
 
-// The path of each stem registered this session, per project and layer.
-const registeredPaths = new Map<string, string>();
+// Per project id: the place (scene id, U+0000, track id) to the stem path registered this run.
+const registrations = new Map<string, Map<string, string>>();
 
-export function registeredStemPath(projectId: string, sceneId: string, trackId: string) {
-  return registeredPaths.get(JSON.stringify([projectId, sceneId, trackId])) ?? null;
+const placeKey = (sceneId: string, trackId: string) => `${sceneId}\u0000${trackId}`;
+
+/** The stems registered since start-up for one project, by place key. */
+export function coreSessionStemPaths(projectId: string): ReadonlyMap<string, string> {
+  return registrations.get(projectId) ?? new Map();
+}
+
+export function coreSessionStemPath(projectId: string, sceneId: string, trackId: string) {
+  return coreSessionStemPaths(projectId).get(placeKey(sceneId, trackId)) ?? null;
+}
+
+function noteRegistration(projectId: string, sceneId: string, trackId: string, path: string) {
+  let paths = registrations.get(projectId);
+  if (!paths) {
+    paths = new Map();
+    registrations.set(projectId, paths);
+  }
+  paths.set(placeKey(sceneId, trackId), path);
 }
 
 /** One loop of the layer's scene at the project tempo and the scene's meter, the layer alone. */
-export function stemRenderOptions(
+export function coreStemRenderOptions(
   doc: CoreDocument,
   sceneId: string,
   trackId: string,
-  sampleRate: number | null,
 ): Record<string, unknown> | null {
   const found = findCoreScene(doc.project, sceneId);
   if (!found) return null;
   const { scene } = found;
   return {
-    bpm: doc.project.tempo,
     loopBars: scene.lengthBars,
+    bpm: doc.project.tempo,
     timeSigNumerator: scene.meter.num,
     timeSigDenominator: scene.meter.den,
-    ...(sampleRate ? { sampleRate } : {}),
     bitDepth: STEM_BIT_DEPTH,
     normaliseByRMS: false,
     peakLimitEnabled: false,
-    neutralizeVolume: true,
     neutralizePan: true,
+    neutralizeVolume: true,
     trackIds: [trackId],
   };
 }
 
+const textOf = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+type LayerFate =
+  | { ok: true; path: string | null; notices: unknown }
+  | { ok: false; errorCode: string; error: string };
+
 async function renderOne(
-  layer: LayerNeedingStem,
+  layer: LayerStemNeed,
   doc: CoreDocument,
   deps: StemRenderDeps,
-): Promise<{ ok: true; path: string; notices: unknown } | { ok: false; failure: FailedStem }> {
+): Promise<LayerFate> {
   const { sceneId, trackId } = layer;
-  const fail = (errorCode: string, error: string) => ({
-    ok: false as const,
-    failure: { sceneId, trackId, errorCode, error },
-  });
-  const options = stemRenderOptions(doc, sceneId, trackId, deps.sampleRate());
-  if (!options) return fail('NOT_FOUND', `the scene ${sceneId} is not in the document`);
+  const options = coreStemRenderOptions(doc, sceneId, trackId);
+  if (!options) {
+    return {
+      ok: false,
+      errorCode: 'NOT_FOUND',
+      error: `the scene ${sceneId} is not in the document`,
+    };
+  }
+  const rate = deps.sampleRate();
+  if (rate) options.sampleRate = rate;
   let reply: BridgeResult;
   try {
-    reply = await deps.callMethod('scene.renderOnly', {
+    reply = await deps.renderOnly(sceneId, options, {
+      kind: 'stem',
       sceneId,
-      options,
-      register: { kind: 'stem', sceneId, trackId, recipe: options },
+      trackId,
+      recipe: CORE_STEM_RECIPE,
     });
   } catch (error) {
-    return fail('ENGINE_ERROR', error instanceof Error ? error.message : String(error));
+    return {
+      ok: false,
+      errorCode: 'ENGINE_ERROR',
+      error: error instanceof Error ? error.message : String(error),
+    };
   }
   if (!reply.ok) {
-    return fail(reply.errorCode ?? 'ENGINE_ERROR', reply.error || 'scene.renderOnly failed');
+    return {
+      ok: false,
+      errorCode: reply.errorCode ?? 'ENGINE_ERROR',
+      error: reply.error || 'scene.renderOnly failed',
+    };
   }
   const data = isRecord(reply.data) ? reply.data : {};
-  if (data.success !== true) return fail('RENDER_FAILED', 'the render failed');
-  const registered = isRecord(data.registered) ? data.registered : null;
-  const path = registered && typeof registered.path === 'string' ? registered.path : '';
-  if (!path) return fail('NOT_REGISTERED', 'the core rendered but registered nothing');
-  return { ok: true, path, notices: data.pluginNotices };
+  const succeeded = data.success === true;
+  if (succeeded && isRecord(data.registered)) {
+    return { ok: true, path: textOf(data.registered.path), notices: data.pluginNotices };
+  }
+  return {
+    ok: false,
+    errorCode: textOf(data.errorCode) ?? (succeeded ? 'NOT_REGISTERED' : 'RENDER_FAILED'),
+    error:
+      textOf(data.registerError) ??
+      textOf(data.errorMessage) ??
+      textOf(data.error) ??
+      (succeeded ? 'the core rendered but registered nothing' : 'the render failed'),
+  };
 }
 
-/** Renders and registers the layers in order; a failed layer never stops the run. */
+/** Renders and registers the layers in order, one at a time; a failed layer never stops the run. */
 export async function renderCoreStems(
-  projectId: string,
-  layers: readonly LayerNeedingStem[],
-  options: StemRenderOptions = {},
+  layers: readonly LayerStemNeed[],
+  options: RenderCoreStemsOptions,
   deps: StemRenderDeps = defaultStemRenderDeps,
-): Promise<StemRenderOutcome> {
-  const outcome: StemRenderOutcome = { registered: [], failed: [], pluginNotices: [] };
+): Promise<CoreStemRenderOutcome> {
+  const outcome: CoreStemRenderOutcome = { registered: [], failed: [], pluginNotices: [] };
   const total = layers.length;
+  const lagWaitMs = options.lagWaitMs ?? STEM_VIEW_LAG_WAIT_MS;
   for (const [index, layer] of layers.entries()) {
     if (options.signal?.aborted) {
       outcome.aborted = true;
       break;
     }
-    const { sceneId, trackId } = layer;
-    const failLayer = (errorCode: string, error: string) =>
-      outcome.failed.push({ sceneId, trackId, errorCode, error });
-    if (deps.projectId() !== projectId) {
-      failLayer('PROJECT_CHANGED_WHILE_WAITING', PROJECT_CHANGED_WORDS);
-    } else if (options.steppedAside?.() === true) {
-      failLayer('STEPPED_ASIDE', STEPPED_ASIDE_WORDS);
+    const { sceneId, trackId, why } = layer;
+    const fail = (errorCode: string, error: string) =>
+      outcome.failed.push({ sceneId, trackId, why, errorCode, error });
+    if (options.steppedAside?.() === true) {
+      fail('STEPPED_ASIDE', STEPPED_ASIDE_WORDS);
     } else {
-      const view = await deps.caughtUp();
-      if (deps.projectId() !== projectId) {
-        failLayer('PROJECT_CHANGED_WHILE_WAITING', PROJECT_CHANGED_WORDS);
-      } else if (!view.ok) {
-        failLayer(
-          'VIEW_LAGGING',
-          `the app's view of the project is behind the engine (seq ${view.held} < ${view.seen}); this layer is rendered on the next start`,
-        );
+      const view = await deps.docFor(options.projectId, lagWaitMs);
+      if (!view.ok) {
+        fail(view.errorCode, view.error);
       } else {
         const done = await renderOne(layer, view.doc, deps);
         if (done.ok) {
-          outcome.registered.push({ sceneId, trackId, path: done.path });
-          registeredPaths.set(JSON.stringify([projectId, sceneId, trackId]), done.path);
+          outcome.registered.push({ sceneId, trackId, why, path: done.path });
+          if (done.path !== null) noteRegistration(options.projectId, sceneId, trackId, done.path);
           for (const notice of parseRenderPluginNotices(done.notices)) {
-            outcome.pluginNotices.push({ sceneId, trackId, ...notice });
+            outcome.pluginNotices.push({ sceneId, trackId, why, ...notice });
           }
         } else {
-          outcome.failed.push(done.failure);
+          fail(done.errorCode, done.error);
         }
       }
     }
-    options.report?.(index + 1, total);
+    options.onProgress?.(index + 1, total);
   }
   return outcome;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The final record of an arrangement render job
+
+export interface CoreRenderResult {
+  outputPath: string;
+  durationSeconds: number;
+  sampleRate: number;
+  bitDepth: number;
+  peakDb: number;
+}
+
+export interface CoreRenderDone {
+  jobId: string;
+  status: string;
+  results: CoreRenderResult[];
+  pluginNotices: ReturnType<typeof parseRenderPluginNotices>;
+  errorCode: string | null;
+  error: string | null;
+}
+
+const FINAL_STATUSES: ReadonlySet<unknown> = new Set(['done', 'failed', 'cancelled']);
+const BIT_DEPTHS: ReadonlySet<unknown> = new Set([16, 24, 32]);
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+function renderResultOf(raw: unknown): CoreRenderResult | null {
+  if (!isRecord(raw)) return null;
+  const { outputPath, durationSeconds, sampleRate, bitDepth, peakDb } = raw;
+  if (typeof outputPath !== 'string' || outputPath === '') return null;
+  if (raw.success === false) return null;
+  if (raw.status !== undefined && raw.status !== 'done') return null;
+  if (!finite(durationSeconds) || !finite(sampleRate) || !finite(bitDepth) || !finite(peakDb)) {
+    return null;
+  }
+  if (durationSeconds < 0 || sampleRate <= 0 || !BIT_DEPTHS.has(bitDepth)) return null;
+  return { outputPath, durationSeconds, sampleRate, bitDepth, peakDb };
+}
+
+/** The job's final record; null for anything else (still running, or one result out of shape). */
+export function parseRenderDone(jobId: string, reply: unknown): CoreRenderDone | null {
+  if (!isRecord(reply) || !FINAL_STATUSES.has(reply.status)) return null;
+  if (!Array.isArray(reply.results)) return null;
+  const results: CoreRenderResult[] = [];
+  for (const raw of reply.results) {
+    const result = renderResultOf(raw);
+    if (!result) return null;
+    results.push(result);
+  }
+  return {
+    jobId,
+    status: reply.status as string,
+    results,
+    pluginNotices: parseRenderPluginNotices(reply.pluginNotices),
+    errorCode: typeof reply.errorCode === 'string' ? reply.errorCode : null,
+    error: typeof reply.error === 'string' ? reply.error : null,
+  };
 }

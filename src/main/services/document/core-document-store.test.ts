@@ -388,6 +388,20 @@ describe('session and side events', () => {
     expect(h.changes).toEqual([]);
   });
 
+  it('re-reads when the core names an arrangement the held document does not list', async () => {
+    const h = harness();
+    h.open(snap(2));
+    const listed = { ...snap(2), arrangements: [{ id: 'song', name: 'Song', headSeq: 1 }] };
+    h.store.handleEvent('arrangementDocChanged', { arrangementId: 'song', seq: 1 });
+    expect(h.reads).toHaveLength(1);
+    await h.answer(listed);
+    expect(h.store.getDocument()?.arrangements?.map((entry) => entry.id)).toEqual(['song']);
+    // An arrangement already listed changes its own document only: nothing to read.
+    h.store.handleEvent('arrangementDocChanged', { arrangementId: 'song', seq: 2 });
+    h.store.handleEvent('arrangementDocChanged', {});
+    expect(h.reads).toHaveLength(0);
+  });
+
   it('asks for exactly one more read for a session change during a read', async () => {
     const h = harness();
     h.open(snap(0));

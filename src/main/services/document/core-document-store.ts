@@ -405,6 +405,9 @@ export class CoreDocumentStore {
       case 'sideFileChanged':
         this.onSideFileChanged(params);
         return;
+      case 'arrangementDocChanged':
+        this.onArrangementDocChanged(params);
+        return;
       case 'projectCommitted':
         this.onCommitted(params);
         return;
@@ -496,6 +499,17 @@ export class CoreDocumentStore {
   private onSessionChange(): void {
     this.note('session');
     void this.schedule(true);
+  }
+
+  /**
+   * An arrangement document made in the core by its own ops (not by an intent) takes no seq, so
+   * no intent event announces it: the snapshot's list of arrangements is read again.
+   */
+  private onArrangementDocChanged(params: Record<string, unknown>): void {
+    const { arrangementId } = params;
+    if (typeof arrangementId !== 'string' || !this.doc) return;
+    if (this.doc.arrangements?.some((entry) => entry.id === arrangementId)) return;
+    this.onSessionChange();
   }
 
   private onSideFileChanged(params: Record<string, unknown>): void {

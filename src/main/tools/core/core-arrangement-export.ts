@@ -22,6 +22,10 @@ import {
   type EngineFailure,
 } from '../../services/arranger/core-arrangement-transport.js';
 import {
+  type CoreRenderResult,
+  parseRenderDone,
+} from '../../services/arranger/core-stem-render.js';
+import {
   CEILING_DBTP_RANGE,
   type MasterChoice,
   type ResolvedMaster,
@@ -440,9 +444,9 @@ async function renderOutputs(
   arrangementId: string,
   outputs: readonly RenderOutput[],
   format: { sampleRate: number; bitDepth: number },
-): Promise<Array<Record<string, unknown>>> {
+): Promise<CoreRenderResult[]> {
   const engine = await getSharedTracktionEngine();
-  const results: Array<Record<string, unknown>> = [];
+  const results: CoreRenderResult[] = [];
   for (let start = 0; start < outputs.length; start += OUTPUTS_PER_RENDER) {
     if (run.abort.signal.aborted) throw new Cancelled();
     const part = outputs.slice(start, start + OUTPUTS_PER_RENDER);
@@ -476,12 +480,15 @@ async function renderOutputs(
       );
       if (run.abort.signal.aborted) throw new Cancelled();
       if (!reply.ok) throw new Error(reply.error || 'arrangement.renderStart failed');
-      const status = isRecord(reply.data) ? reply.data : {};
-      if (status.status === 'cancelled') throw new Cancelled();
-      if (status.status !== 'done') {
-        throw new Error(typeof status.error === 'string' ? status.error : 'The render failed.');
+      const done = parseRenderDone(jobId, reply.data);
+      if (done?.status === 'cancelled') throw new Cancelled();
+      if (done?.status !== 'done') {
+        const status = isRecord(reply.data) ? reply.data : {};
+        throw new Error(
+          done?.error ?? (typeof status.error === 'string' ? status.error : 'The render failed.'),
+        );
       }
-      if (Array.isArray(status.results)) results.push(...status.results.filter(isRecord));
+      results.push(...done.results);
     } finally {
       run.abort.signal.removeEventListener('abort', cancel);
       waitedRenderJobs.delete(jobId);

@@ -8,20 +8,21 @@ import {
   createCoreArrangement,
   readCoreArrangement,
 } from '../../services/arranger/core-arrangement-doc.js';
+import { setCoreArrangementPrep } from '../../services/arranger/core-arrangement-ipc.js';
 import {
   type CoreArrangementState,
+  type CoreStemCounts,
   coreStemCounts,
   cueCoreArrangement,
   type EngineFailure,
   layersNeedingStems,
   pushCoreStemsChanged,
-  type StemCounts,
 } from '../../services/arranger/core-arrangement-transport.js';
 import {
+  type CoreStemRenderOutcome,
   type FailedStem,
   renderCoreStems,
   type StemPluginNotice,
-  type StemRenderOutcome,
 } from '../../services/arranger/core-stem-render.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import type { JobOutcome } from '../../services/governance/async-job.js';
@@ -33,7 +34,7 @@ import { absenceRefusal, remediationFor } from './core-transport-refusals.js';
 export interface StemsResult {
   rendered: number;
   failed: FailedStem[];
-  counts: StemCounts;
+  counts: CoreStemCounts;
   planId: string | null;
   lengthSeconds: number;
   pluginNotices: StemPluginNotice[];
@@ -49,24 +50,38 @@ export type StemLock = <T>(fn: (run: LockedRun) => Promise<T>) => Promise<T>;
 
 const NOT_STEPPED: LockedRun = { steppedAside: () => false };
 
-/** The app's render lock as the stems hold it; without a configured lock the stems render bare. */
-export const defaultLock: StemLock = async (fn) => {
-  let lock: ReturnType<typeof getTransitionRenderLock>;
-  try {
-    lock = getTransitionRenderLock();
-  } catch {
-    return fn(NOT_STEPPED);
-  }
-  let yielded = false;
-  return lock.withLock(() => fn({ steppedAside: () => yielded }), {
-    kind: 'arrangement-prep',
-    silent: true,
-    // The user's Play asks: the run ends after the layer it is on, and the lock goes with it.
-    yieldRequest: () => {
-      yielded = true;
-    },
-  });
-};
+/**
+ * The app's render lock as the stems hold it; without a configured lock the stems render bare.
+ * A yielding hold steps aside for the user's deck Play; one that does not refuses it.
+ */
+function stemLock(yielding: boolean): StemLock {
+  return async (fn) => {
+    let lock: ReturnType<typeof getTransitionRenderLock>;
+    try {
+      lock = getTransitionRenderLock();
+    } catch {
+      return fn(NOT_STEPPED);
+    }
+    let yielded = false;
+    return lock.withLock(() => fn({ steppedAside: () => yielded }), {
+      kind: 'arrangement-prep',
+      silent: true,
+      // The run ends after the layer it is on, and the lock goes with it.
+      ...(yielding
+        ? {
+            yieldRequest: () => {
+              yielded = true;
+            },
+          }
+        : {}),
+    });
+  };
+}
+
+/** `arrangement_start` in the background steps aside for the user. */
+export const defaultLock: StemLock = stemLock(true);
+/** A Play's own preparation is the user's: the decks wait for it. */
+export const playPrepLock: StemLock = stemLock(false);
 
 export interface EnsureStemsOptions {
   report?(done: number, total: number): void;
@@ -85,14 +100,15 @@ export async function ensureCoreStems(
   const first = await cueCoreArrangement(target.arrangementId);
   if (!first.ok) return first;
   const layers = layersNeedingStems(first.data);
-  let outcome: StemRenderOutcome = { registered: [], failed: [], pluginNotices: [] };
+  let outcome: CoreStemRenderOutcome = { registered: [], failed: [], pluginNotices: [] };
   let final: CoreArrangementState = first.data;
   if (layers.length > 0) {
     const withLock = options.withLock ?? defaultLock;
     try {
       outcome = await withLock((run) =>
-        renderCoreStems(target.projectId, layers, {
-          ...(options.report ? { report: options.report } : {}),
+        renderCoreStems(layers, {
+          projectId: target.projectId,
+          ...(options.report ? { onProgress: options.report } : {}),
           ...(options.signal ? { signal: options.signal } : {}),
           steppedAside: () => run.steppedAside(),
         }),
@@ -263,8 +279,12 @@ export async function startingCoreArrangement(): Promise<CoreArrangementMade> {
   };
 }
 
-/** Start-up: `arrangement_start` renders the stems of the project's arrangement. */
+/** Start-up: `arrangement_start` and the arrangement row's Play render the arrangement's stems. */
 export function installCoreArrangementStems(): void {
+  setCoreArrangementPrep(async (target) => {
+    const prepared = await ensureCoreStems(target, { withLock: playPrepLock });
+    return prepared.ok ? { ok: true } : prepared;
+  });
   setCoreArrangementDeps({
     createCoreArrangement: startingCoreArrangement,
     startCoreArrangementStems: (arrangementId, created, instanceCount, report) =>

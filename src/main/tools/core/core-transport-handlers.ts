@@ -8,6 +8,10 @@ import {
   coreArrangementTarget,
 } from '../../services/arranger/core-arrangement-doc.js';
 import {
+  raisePlayGeneration,
+  waitForArrangementPrep,
+} from '../../services/arranger/core-arrangement-ipc.js';
+import {
   type CoreArrangementState,
   coreArrangementPlay,
   coreArrangementPosition,
@@ -22,7 +26,6 @@ import {
   coreTransportEngine,
   cuedCoreState,
   type EngineFailure,
-  waitForArrangementPrep,
 } from '../../services/arranger/core-arrangement-transport.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
@@ -97,7 +100,7 @@ const arrangementPlay: CoreToolHandler = async (params) => {
   if ('fail' in found) return found.fail;
   const { target } = found;
   // Its outcome is not consulted: the Play goes next either way, and the core answers for it.
-  await waitForArrangementPrep();
+  await waitForArrangementPrep(null);
   const played = await coreArrangementPlay(target.arrangementId, from);
   if (!played.ok) return coreRefusal(action, played);
   const state = await coreArrangementState();
@@ -128,6 +131,8 @@ const arrangementPlay: CoreToolHandler = async (params) => {
 
 const arrangementStop: CoreToolHandler = async (params) => {
   const action = 'arrangement_stop';
+  // A Play of the arrangement row still waiting for its stems is taken over by this Stop.
+  raisePlayGeneration();
   const stopped = await coreArrangementStop(params.returnToStart === true);
   if (!stopped.ok) return coreRefusal(action, stopped);
   const outcome = coreArrangementTarget();
