@@ -137,6 +137,7 @@ import {
 import { CORE_GOAL_VERIFICATION } from './tools/core/core-goal-handlers.js';
 import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
 import { arrangementEditTools } from './tools/families/arrangement-edit-tools.js';
+import { arrangerTools } from './tools/families/arranger-tools.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -386,6 +387,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     setCoreArrangementEditDeps({
       endSceneCardDragUnlessCard: (sceneId) => endSceneCardDragUnlessCard(sceneId),
       arrangementEditTools: async () => arrangementEditTools(),
+      arrangerTools: async () => arrangerTools(),
     });
     installCoreArrangementStems();
     // Read at each use, so a folder set while the app runs is taken at once.
