@@ -227,7 +227,7 @@ export function legacySceneGainWriter(
   return async (projectId, sceneId, gainDb) => {
     try {
       const exists = db()
-        .prepare('SELECT 1 FROM scenes WHERE id = ? AND project_id = ?')
+        .prepare('SELECT 1 FROM loop_sections WHERE id = ? AND project_id = ?')
         .get(sceneId, projectId);
       if (!exists) {
         return {
