@@ -92,15 +92,13 @@ const find = async (selector: string, action: string) => {
 };
 
 describe('sceneIdsOf', () => {
-  it.each([
+  it.each<[unknown, Record<string, unknown>]>([
     [['Verse', ' ', 7, 's2'], { ok: true, ids: ['s1', 's2'] }],
     [['s1', 's1'], { ok: true, ids: ['s1', 's1'] }],
     ['Verse', { ok: true, ids: [] }],
-    [['Verse', 'Chorus', 'Nope'], { ok: false, error: 'Clarification required' }],
+    [['Verse', 'Chorus', 'Nope'], { ok: false, errorResult: { error: 'Clarification required' } }],
   ])('%j', async (selectors, want) => {
-    const got = await sceneIdsOf('a', selectors, find);
-    if (want.ok) expect(got).toEqual(want);
-    else expect(got).toMatchObject({ ok: false, errorResult: { error: want.error } });
+    expect(await sceneIdsOf('a', selectors, find)).toMatchObject(want);
   });
 });
 
