@@ -338,11 +338,8 @@ export function createArrangerHandlers(deps: ArrangerToolDeps = defaults) {
   return { push, createDraft, getDraft, status, feedback, remix, exportAbleton };
 }
 
-const idSchema = (description: string) => ({
-  type: 'string',
-  pattern: '^[A-Za-z0-9_-]{1,128}$',
-  description,
-});
+// The handlers check the id themselves, so a refusal reads in this family's words.
+const idSchema = (description: string) => ({ type: 'string', description });
 
 export function arrangerTools(deps: ArrangerToolDeps = defaults): ToolDefinition[] {
   const h = createArrangerHandlers(deps);
