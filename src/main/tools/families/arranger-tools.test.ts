@@ -134,6 +134,8 @@ describe('ids and verdicts', () => {
     ['getDraft', {}, 'missing_draft_id'],
     ['getDraft', { draftId: 'a/b' }, 'missing_draft_id'],
     ['getDraft', { draftId: 'x'.repeat(129) }, 'missing_draft_id'],
+    ['exportAbleton', { draftId: 'a/b' }, 'missing_draft_id'],
+    ['exportAbleton', { draftId: 'd1', outputDir: 'relative' }, 'invalid_params'],
   ] as const)('%s %j is refused before any request', async (tool, params, error) => {
     const answer = await handlers()[tool]({ ...params });
     expect(answer).toMatchObject({ success: false, error });

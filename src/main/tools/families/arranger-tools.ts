@@ -1,6 +1,7 @@
 // The cloud arranger's drafts of a project: push a sealed bundle, ask for a draft, poll it,
 // compare the project with its bundle, record verdicts on blocks, remix, hand a draft to
 // Ableton Live. Every id a caller names is checked before it reaches a gateway path.
+import path from 'node:path';
 import { isArrangerId } from '../../../shared/arranger-routes.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
@@ -310,7 +311,7 @@ export function createArrangerHandlers(deps: ArrangerToolDeps = defaults) {
     const draftId = params.draftId;
     if (!isArrangerId(draftId)) return refuse(action, 'missing_draft_id', DRAFT_ID_WORDS);
     const given = params.outputDir;
-    if (given !== undefined && (typeof given !== 'string' || !given.startsWith('/'))) {
+    if (given !== undefined && (typeof given !== 'string' || !path.isAbsolute(given))) {
       return refuse(action, 'invalid_params', 'outputDir must be an absolute folder path.');
     }
     const outputDir = typeof given === 'string' ? given : defaultExportFolder();
