@@ -21,6 +21,7 @@ export const CORE_SHARED_HANDLER_TOOLS: ReadonlySet<string> = new Set([
   'arrangement_set_pickup',
   'arranger_feedback',
   'arranger_remix',
+  'arranger_get_draft',
 ]);
 
 /** The deck tools whose own body serves engine-core projects: the gate binds the document. */
