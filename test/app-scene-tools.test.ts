@@ -401,9 +401,7 @@ describe('the scene family on a core project', () => {
         phase: 0,
         positionSeconds: 0,
       });
-      expect((await door.execute('scene_get_bars', { sceneId: first.id })).data.success).toBe(
-        true,
-      );
+      expect((await door.execute('scene_get_bars', { sceneId: first.id })).data.success).toBe(true);
     } finally {
       reader.close();
     }
