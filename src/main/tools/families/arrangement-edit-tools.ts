@@ -1113,7 +1113,11 @@ const BEAT_WORDS = "beats are 1-based, the meter's beat (eighths in 6/8)";
 const REGION_WORDS = `Layers over bars: instance?, track / tracks / trackId, fromBar?, toBar?, fromBeat?, toBeat? (${BEAT_WORDS})`;
 const CLIP_WORDS =
   "One layer's clip (the run cut at section starts and splits): track, instance? or bar? (beat?)";
-const SECTIONS = { type: 'array', description: 'Instances (names, ids or indexes)' };
+// One name alone counts as a one-item list.
+const SECTIONS = {
+  type: ['array', 'string', 'number'],
+  description: 'Instances (names, ids or indexes)',
+};
 const obj = (description: string) => ({ type: 'object', description });
 const SPAN_PROPS = {
   track: str('The layer by name ("kick")'),
