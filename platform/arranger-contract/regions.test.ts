@@ -263,3 +263,16 @@ describe('delete, trim and set a clip', () => {
     expect(applied(written, cleared.ops).variants.vc1?.layers.kick?.clips).toBeUndefined();
   });
 });
+
+describe('plans that change nothing', () => {
+  it('write no lane for a layer with nothing to join or split', () => {
+    const doc = songDoc();
+    expect(
+      joinOps(doc, catalog, { spans: [{ trackId: 'gone', fromBar: 1, toBar: 4 }] }).ops,
+    ).toEqual([]);
+    expect(
+      joinOps(doc, catalog, { spans: [{ trackId: 'kick', fromBar: 5, toBar: 8 }] }).ops,
+    ).toEqual([]);
+    expect(splitOps(doc, catalog, [{ trackId: 'gone', bar: 2 }]).ops).toEqual([]);
+  });
+});

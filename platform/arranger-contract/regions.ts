@@ -478,12 +478,17 @@ class LaneBook {
     for (const edit of this.edits.values()) {
       const lane = writtenLane(edit);
       const before = own(edit.variant.layers, edit.trackId);
-      if (canonicalJson(lane) === canonicalJson(before ?? {})) continue;
+      // The pinned play of an inheriting lane is no change by itself.
+      const { play: _pinned, ...rest } = lane;
+      const same = (value: unknown) => canonicalJson(value) === canonicalJson(before ?? {});
+      if (same(lane) || (before?.play === undefined && same(rest) && playsAsBefore(edit))) continue;
       out.push({ op: 'set_lane', variantId: edit.variant.id, trackId: edit.trackId, lane });
     }
     return out;
   }
 }
+
+const playsAsBefore = (edit: LaneEdit) => edit.on.every((on, i) => on === edit.on0[i]);
 
 /** A lane with its cells and edges written back as play, sub-bar steps and splits. */
 function writtenLane(edit: LaneEdit): LayerLane {
