@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getArrangementClipboard } from '../src/main/services/arranger/arrangement-clipboard.js';
 import { createCoreArrangement } from '../src/main/services/arranger/core-arrangement-doc.js';
+import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
 import { setCoreArrangementEditDeps } from '../src/main/tools/core/core-arrangement-edit-handlers.js';
 import { arrangementEditTools } from '../src/main/tools/families/arrangement-edit-tools.js';
 import { song, useArrangementCoreRig } from './support/arrangement-core-rig.js';
@@ -147,6 +148,11 @@ describe('the region and clip tools', () => {
     expect(after.changes.undoLabel).toBe(pasted.changes.label);
     await m.call('arrangement_undo');
     expect(laneOf(await m.call('arrangement_get'), 3, k).play).toBe('on');
+    // The clipboard closes with its project.
+    const projectId = copied.events[0].payload.projectId;
+    expect(getArrangementClipboard().get(projectId)).not.toBeNull();
+    await closeCoreProject();
+    expect(getArrangementClipboard().get(projectId)).toBeNull();
   });
 
   it('splits a 6/8 bar on a beat and joins it back; refuses split words first', async () => {

@@ -29,6 +29,8 @@ export interface ArrangementClipboard {
     source: ClipboardSource,
   ): { ok: true } | { ok: false; error: string };
   forget(projectId: string): void;
+  /** Drops every project's clip (the open project closed). */
+  clear(): void;
 }
 
 function pushToWindows(channel: string, payload: unknown): void {
@@ -66,6 +68,7 @@ export function createArrangementClipboard(
     forget: (projectId) => {
       clips.delete(projectId);
     },
+    clear: () => clips.clear(),
   };
 }
 
