@@ -745,7 +745,7 @@ export function pasteRegionOps(
     for (const t of lane.treatments) {
       const cell = cellOf(book.grid, landing.bar + t.at);
       const found = cell === null ? null : book.at(cell, lane.trackId);
-      if (!found || found.place.beat !== 1) continue;
+      if (found?.place.beat !== 1) continue;
       const list: PlacedTreatment[] = Array.isArray(found.edit.lane.treatments)
         ? found.edit.lane.treatments
         : [];
