@@ -291,6 +291,14 @@ export function pieceFromSpec(c: ClipContext, kind: 'run' | 'clip', spec: Params
     return refuse(c.action, 'beat is a beat of bar: give bar too.');
   if (bar === null)
     return refuse(c.action, `Name where the ${kind} is: an instance, or a song bar.`);
+  if (
+    slot &&
+    typeof spec.bar === 'number' &&
+    !(isWhole(spec.bar) && spec.bar >= 1 && spec.bar <= slot.lengthBars)
+  )
+    return refuse(c.action, `bar counts within ${slot.label}: 1 to ${slot.lengthBars}.`);
+  if (!isWhole(bar) || !slotOfBar(c, bar))
+    return refuse(c.action, `Song bar ${bar} is past the end of the arrangement.`);
   const beat = beatFromSpec(c, spec.beat, 'beat', bar);
   if (isRefused(beat)) return beat;
   const span = (kind === 'clip' ? clipRegion : runRegion)(c.doc, c.catalog, trackId, bar, beat);
