@@ -25,7 +25,7 @@ export interface PrereqStep {
 }
 
 // The arrangement edit tools that pass the project gate before anything else; the mute, solo,
-// layer, fade and pickup tools check their own values first.
+// layer, fade, split and pickup tools check their own values first.
 const ARRANGEMENT_EDIT_TOOL_NAMES = [
   'arrangement_get',
   'arrangement_restore_track',
@@ -37,6 +37,13 @@ const ARRANGEMENT_EDIT_TOOL_NAMES = [
   'arrangement_assign_takes',
   'arrangement_place_treatment',
   'arrangement_remove_treatment',
+  'arrangement_copy',
+  'arrangement_paste',
+  'arrangement_delete_region',
+  'arrangement_duplicate',
+  'arrangement_join',
+  'arrangement_trim_clip',
+  'arrangement_set_clip',
   'arrangement_undo',
   'arrangement_redo',
 ];
