@@ -14,10 +14,7 @@ import {
 import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { openWav } from '../../utils/wav-reader.js';
-import {
-  getCachedEngineSampleRate,
-  getEngineSampleRate,
-} from '../playback/engine-sample-rate.js';
+import { getCachedEngineSampleRate, getEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
 import {
   defaultDirsFromUserData,
@@ -44,7 +41,7 @@ import {
 } from './arranger-stem-recipe.js';
 import type { EdgeRenderStore, EdgeSpec } from './edge-render-store.js';
 import { frozenAwareRenderEngine } from './frozen-render-source.js';
-import { renderRecipeSalt, type ResolvedStem } from './stem-resolver.js';
+import { type ResolvedStem, renderRecipeSalt } from './stem-resolver.js';
 import type { TreatmentRenderStore, TreatmentRunner } from './treatment-render-store.js';
 
 export const ARRANGEMENT_PREP_LOCK_TIMEOUT_MS = 30 * 60 * 1000;
@@ -185,7 +182,9 @@ export function inSceneOrder<T extends { sceneId: string }>(
 }
 
 function layerFor(layers: readonly ResolvedStem[], trackId: string, sceneId?: string) {
-  return layers.find((l) => l.trackId === trackId && (sceneId === undefined || l.sceneId === sceneId));
+  return layers.find(
+    (l) => l.trackId === trackId && (sceneId === undefined || l.sceneId === sceneId),
+  );
 }
 
 function plannedFor(
@@ -193,8 +192,7 @@ function plannedFor(
   wanted: { stemPath: string; contentHash: string },
 ): layer is ResolvedStem & { stemPath: string } {
   return (
-    layer !== undefined &&
-    layer.fresh &&
+    layer?.fresh === true &&
     layer.stemPath !== null &&
     layer.stemPath === wanted.stemPath &&
     layer.contentHash === wanted.contentHash
@@ -216,7 +214,9 @@ export function createArrangementPrep(
   function engineFor(layer: ResolvedStem): LayerRenderEngine {
     const freeze = layer.frozen;
     if (!freeze) return deps.engine;
-    return frozenAwareRenderEngine(deps.engine, (id) => (id === layer.engineTrackId ? freeze : null));
+    return frozenAwareRenderEngine(deps.engine, (id) =>
+      id === layer.engineTrackId ? freeze : null,
+    );
   }
 
   function beginRender(): string {
@@ -234,7 +234,9 @@ export function createArrangementPrep(
     const current = inflight;
     if (!current || current.cancelSent || !deps.cancelRender) return;
     current.cancelSent = true;
-    log(`[ArrangementPrep] cancelling the layer in the engine (${current.token}): the user needs it`);
+    log(
+      `[ArrangementPrep] cancelling the layer in the engine (${current.token}): the user needs it`,
+    );
     try {
       void deps.cancelRender(current.token).catch(() => {});
     } catch {
@@ -441,7 +443,8 @@ export function createArrangementPrep(
         result.stoppedEarly = true;
         return result;
       }
-      if (outcome) result.edgeFailures.push({ trackId: wanted.trackId, key: wanted.edge.key, ...outcome });
+      if (outcome)
+        result.edgeFailures.push({ trackId: wanted.trackId, key: wanted.edge.key, ...outcome });
       else result.edgesRendered += 1;
       emit({
         type: 'edge-progress',

@@ -5,8 +5,8 @@ import type { Database } from 'better-sqlite3';
 
 import { isRecord } from '../../../shared/is-record.js';
 import { PANEL_BUS_KEY, panelBusIdFor } from '../core-host/panel-bus-record.js';
-import { busFolderOf } from '../plugin-host-mixins/bus/engagement.js';
 import { hostMixOf, type PluginHostMix, sameHostMix } from '../plugin-host/plugin-host-mix.js';
+import { busFolderOf } from '../plugin-host-mixins/bus/engagement.js';
 
 interface Reply {
   ok: boolean;
@@ -158,7 +158,12 @@ export function createCompositionBusAccess(deps: CompositionBusAccessDeps): Comp
     if (projectId === null || !restore) return false;
     try {
       const state = mix ? { rawState, host: { dry: mix.dry, wet: mix.wet } } : { rawState };
-      const reply = await restore.call(deps.engine, panelBusIdFor(pluginId, sceneId), fxIndex, state);
+      const reply = await restore.call(
+        deps.engine,
+        panelBusIdFor(pluginId, sceneId),
+        fxIndex,
+        state,
+      );
       if (!reply.ok) return false;
     } catch {
       return false;
