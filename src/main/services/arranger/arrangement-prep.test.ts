@@ -27,6 +27,7 @@ import {
   type ArrangementPrepDeps,
   ArrangementPrepRefusedError,
   createArrangementPrep,
+  createDefaultArrangementPrepDeps,
   inSceneOrder,
   type PrepEvent,
   type PrepOptions,
@@ -257,8 +258,31 @@ describe('arrangement prep over the stand-in', () => {
       engine_track_id: engineId,
       plugin_id: 'synth',
     });
-    const built = await build();
+    const recorded: Array<[string, string]> = [];
+    const reads: string[] = [];
+    const built = await build({
+      renderBaseline: {
+        read: async (id) => {
+          reads.push(id);
+          if (reads.length > 1) throw new Error('editor busy');
+          return 'digest-1';
+        },
+        record: (trackId, digest) => void recorded.push([trackId, digest]),
+      },
+    });
     expect((await run(built)).result).toMatchObject({ rendered: ['e'], failed: [] });
+    // The rendered stem names the sound it was rendered from; a failed read records nothing.
+    expect(reads).toEqual([engineId]);
+    expect(recorded).toEqual([['e', 'digest-1']]);
+    db.prepare("UPDATE tracks SET midi_hash = 'changed' WHERE id = 'e'").run();
+    expect((await run(built)).result.rendered).toEqual(['e']);
+    expect(recorded).toEqual([['e', 'digest-1']]);
+  });
+
+  it('builds no production dependencies while the music database is retired', async () => {
+    await expect(createDefaultArrangementPrepDeps()).rejects.toMatchObject({
+      code: 'LEGACY_DB_RETIRED',
+    });
   });
 
   it('ends the pass on a yield during the layers phase, sending one cancel for two yields', async () => {
