@@ -272,6 +272,11 @@ describe('arrangement stem pipeline', () => {
       { trackId: 'b', sceneId: 's1', name: 'B', state: 'fresh' },
     ]);
     expect(after).toMatchObject({ staleCount: 1, renderingCount: 0, upToDate: false });
+    // Fresh by other means, the layer shows its resolver status, the old failure aside.
+    const a = t.layers.get('p1')?.[0];
+    Object.assign(a ?? {}, { fresh: true, status: 'fresh' });
+    expect(t.pipeline.status('p1').layers[0]?.state).toBe('fresh');
+    Object.assign(a ?? {}, { fresh: false, status: 'stale' });
     t.failLayers.delete('a');
     const again = t.pipeline.renderStale('p1');
     await vi.advanceTimersByTimeAsync(0);
