@@ -21,6 +21,7 @@ import {
 } from '../../../../test/support/legacy-music-db.js';
 import { until } from '../../../../test/support/write-lane-rig.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { writeFloatWav } from '../render/cyclic-stem.js';
 import { wrapRealEngineForLayerRender } from '../render/layer-render-service.js';
 import { TransitionRenderLock } from '../render/transition-render-lock.js';
 import {
@@ -35,7 +36,11 @@ import {
   type WantedEdge,
   type WantedTreatment,
 } from './arrangement-prep.js';
-import { claimNoSoundNotice, noSoundMessage } from './arranger-stem-recipe.js';
+import {
+  claimNoSoundNotice,
+  type FreshFreezeReader,
+  noSoundMessage,
+} from './arranger-stem-recipe.js';
 import { createStemResolver, type ResolvedStem } from './stem-resolver.js';
 
 const t = usePanelAudioRig();
@@ -107,7 +112,7 @@ async function layer(id: string, sounding: boolean, extra: Record<string, unknow
   return engineId;
 }
 
-async function build(extra: Partial<ArrangementPrepDeps> = {}) {
+async function build(extra: Partial<ArrangementPrepDeps> = {}, freshFreeze?: FreshFreezeReader) {
   const real = await getSharedTracktionEngine();
   const cancels: string[] = [];
   const renders: string[][] = [];
@@ -117,6 +122,7 @@ async function build(extra: Partial<ArrangementPrepDeps> = {}) {
     layerStemsDir: stemsDir,
     sampleRate: RATE,
     guard: { liveSalt: () => null, changeVersion: 0 },
+    ...(freshFreeze ? { freshFreeze } : {}),
   });
   let onRender: (() => void) | null = null;
   const engine = wrapRealEngineForLayerRender({
@@ -277,6 +283,27 @@ describe('arrangement prep over the stand-in', () => {
     db.prepare("UPDATE tracks SET midi_hash = 'changed' WHERE id = 'e'").run();
     expect((await run(built)).result.rendered).toEqual(['e']);
     expect(recorded).toEqual([['e', 'digest-1']]);
+  });
+
+  it('renders a frozen layer from its freeze file, with no engine render', async () => {
+    // No notes in the engine: only the freeze file can make this stem sound.
+    await layer('f', false);
+    const frames = 2 * RATE;
+    const tone = new Float64Array(frames * 2);
+    for (let i = 0; i < frames; i++) {
+      const v = 0.5 * Math.sin((2 * Math.PI * 220 * i) / RATE);
+      tone[2 * i] = v;
+      tone[2 * i + 1] = v;
+    }
+    const wavPath = join(t.userData, 'freeze-f.wav');
+    await writeFloatWav(wavPath, tone, 2, RATE);
+    const freeze = { wavPath, clipGainDb: 0, freezeHash: 'fz1', createdAt: '2026-01-01' };
+    const built = await build({}, (_db, _project, trackId) => (trackId === 'f' ? freeze : null));
+    expect((await run(built)).result).toMatchObject({ rendered: ['f'], failed: [] });
+    expect(built.renders).toEqual([]);
+    const stem = built.resolve()[0];
+    expect(stem?.fresh).toBe(true);
+    expect(soxi('-D', stem?.stemPath ?? '')).toBe('2.000000');
   });
 
   it('builds no production dependencies while the music database is retired', async () => {
