@@ -246,6 +246,9 @@ describe('arrangement prep over the stand-in', () => {
     expect(second.result.failed).toEqual([
       { trackId: 'q', sceneId, reason: 'no-sound', message: noSoundMessage('Q') },
     ]);
+    expect(noSoundMessage('Q')).toBe(
+      'Q makes no sound in the arrangement yet — check its instrument or its notes.',
+    );
     // The silent stem is accepted: fresh and never rendered again for this content.
     const accepted = built.resolve()[0];
     expect(accepted?.fresh).toBe(true);

@@ -394,5 +394,5 @@ export function claimNoSoundNotice(
 }
 
 export function noSoundMessage(displayName: string): string {
-  return `"${displayName}" makes no sound in the arrangement yet — check its instrument or its notes.`;
+  return `${displayName} makes no sound in the arrangement yet — check its instrument or its notes.`;
 }
