@@ -2,6 +2,7 @@
 // small sidecar file pinned to the stem's size and modification time, so a stem rendered again
 // at the same path never serves the old peaks. Only sidecars are ever written.
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { endianness } from 'node:os';
 import { dirname } from 'node:path';
 import { CHUNK_FRAMES, WavReader } from '../../utils/wav-reader.js';
 
@@ -24,6 +25,7 @@ const MAGIC = 'QMRPEAK1';
 const HEADER_BYTES = 36;
 const FINEST = 16;
 const FACTOR = 4;
+const LITTLE_ENDIAN = endianness() === 'LE';
 
 /** The default sidecar: the stem's path with ".peaks" appended. */
 export const peaksPathFor = (stemPath: string): string => `${stemPath}.peaks`;
@@ -140,6 +142,11 @@ export function writePeaksSidecar(stemPath: string, peaks: StemPeaks, sidecarPat
 }
 
 function floatsAt(buf: Buffer, at: number, n: number): Float32Array {
+  if (LITTLE_ENDIAN) {
+    // A copy of the bytes: the lists never hold on to the file's buffer.
+    const start = buf.byteOffset + at;
+    return new Float32Array(buf.buffer.slice(start, start + 4 * n));
+  }
   const out = new Float32Array(n);
   for (let i = 0; i < n; i++) out[i] = buf.readFloatLE(at + 4 * i);
   return out;
