@@ -5,7 +5,10 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { coreProjectArrangementId } from '../src/main/services/arranger/core-arrangement-doc.js';
+import {
+  coreArrangementClient,
+  coreProjectArrangementId,
+} from '../src/main/services/arranger/core-arrangement-doc.js';
 import {
   coreIpcApplyOps,
   coreIpcEnterMode,
@@ -21,6 +24,11 @@ import {
   setCorePaneDeps,
   UNDO_REMOTE_LABEL,
 } from '../src/main/services/arranger/core-arrangement-pane.js';
+import {
+  createCoreRemoteApplier,
+  createInFlightChunkStore,
+  INFLIGHT_FILE,
+} from '../src/main/services/arranger/core-arrangement-remote.js';
 import {
   coreArrangementPlay,
   coreArrangementState,
@@ -42,6 +50,7 @@ import {
   useArrangementCoreRig,
 } from './support/arrangement-core-rig.js';
 import { trackRecord } from './support/document-records.js';
+import { makeTempDir } from './support/engine-core-process.js';
 
 const NOTES = { notes: [{ start: 0, dur: 24_000, pitch: 60, vel: 100 }] };
 
@@ -175,10 +184,42 @@ describe('edits, undo and redo', () => {
     });
   }, 30_000);
 
-  it('undo from another device with nothing remote answers ok false, no error', async () => {
+  it('undo from another device after a remote batch labels the step and reports what it kept', async () => {
     await song();
-    const reply = await coreIpcUndoRemote(arrangementId());
-    expect(reply.ok).toBe(true);
+    const id = arrangementId();
+    const project = getCurrentCoreProject();
+    if (!project) throw new Error('no project');
+    const applier = createCoreRemoteApplier({
+      client: await coreArrangementClient(),
+      store: createInFlightChunkStore(join(makeTempDir('qmr-pane-inflight-'), INFLIGHT_FILE), {
+        now: () => new Date().toISOString(),
+        warn: () => {},
+      }),
+      packagePath: project.path,
+    });
+    const remote = await applier.applyBatch(project.uuid, id, 'cloud-1', [
+      { op: 'set_instance_label', instanceId: 'i0', label: 'Theirs' },
+      { op: 'set_instance_label', instanceId: 'i1', label: 'Theirs too' },
+    ]);
+    expect(remote).toMatchObject({ kind: 'applied' });
+    expect(
+      await coreIpcApplyOps(
+        id,
+        [{ op: 'set_instance_label', instanceId: 'i1', label: 'Mine' }],
+        'Mine',
+      ),
+    ).toMatchObject({ data: { ok: true } });
+    pushes = [];
+    const reply = await coreIpcUndoRemote(id);
+    expect(reply).toMatchObject({
+      ok: true,
+      data: { ok: true, label: 'Undo the changes from another device', keptRemote: 1 },
+    });
+    const instances = (data(reply).doc as { instances: Record<string, { label?: string | null }> })
+      .instances;
+    expect(instances.i1?.label).toBe('Mine');
+    expect(instances.i0?.label ?? null).not.toBe('Theirs');
+    await until(() => sources().includes('undoRemote'));
     expect(UNDO_REMOTE_LABEL).toBe('Undo the changes from another device');
   }, 30_000);
 });
