@@ -9,6 +9,7 @@ import {
   coreArrangementClient,
   coreProjectArrangementId,
 } from '../src/main/services/arranger/core-arrangement-doc.js';
+import { coreIpcSetLoop } from '../src/main/services/arranger/core-arrangement-ipc.js';
 import {
   coreIpcApplyOps,
   coreIpcEnterMode,
@@ -248,6 +249,18 @@ describe('arrange mode', () => {
       loopInstanceId: null,
     });
     expect(Object.values(view.stems as object).every((w) => w === 'fresh')).toBe(true);
+    expect(view.stemCounts).toMatchObject({ stale: 0, rendering: 0, upToDate: true, busy: false });
+    expect(view.arrangements).toEqual([
+      { id: arrangementId(), name: expect.any(String), instanceCount: 2, updatedAt: null },
+    ]);
+    // A section loop reads back as that section and its beats.
+    expect(await coreIpcSetLoop('i1')).toMatchObject({ ok: true });
+    const looped = data(await coreIpcView());
+    expect(looped.loopInstanceId).toBe('i1');
+    expect(looped.loop).toMatchObject({ enabled: true });
+    const loop = looped.loop as { startBeat: number; endBeat: number };
+    expect(loop.endBeat).toBeGreaterThan(loop.startBeat);
+    expect(await coreIpcSetLoop(null)).toMatchObject({ ok: true });
 
     expect(await s.call('arrangement_play')).toMatchObject({ success: true });
     await until(async () => {
