@@ -28,6 +28,7 @@ import {
 import {
   type ArrangementReply,
   defaultBroadcast,
+  PLAYBACK_EVENT_CHANNEL,
   sectionLoopRange,
 } from './core-arrangement-ipc.js';
 import {
@@ -49,7 +50,6 @@ import {
 
 export const DOC_CHANGED_CHANNEL = 'arrangement:doc-changed';
 export const MODE_CHANGED_CHANNEL = 'arrangement:mode-changed';
-export const PANE_PLAYBACK_EVENT_CHANNEL = 'arrangement:playback-event';
 export const STEMS_STATUS_CHANNEL = 'arrangement:stems-status';
 
 export const OTHER_ARRANGEMENT_WORDS = "That arrangement is not this project's.";
@@ -108,10 +108,6 @@ let sessionGeneration = 0;
 export function noteCorePaneSessionChanged(): void {
   arrangeModeProject = null;
   sessionGeneration += 1;
-}
-
-export function corePaneArrangeMode(): string | null {
-  return arrangeModeProject;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -339,7 +335,8 @@ async function applyOps(
     const bad = checkOp(op);
     if (bad !== null) return failure(`op ${index}: ${bad}`, 'INVALID_PARAMS');
   }
-  if (typeof label !== 'string' || label.length > MAX_LABEL_CHARS) {
+  const text = label === undefined ? '' : label;
+  if (typeof text !== 'string' || text.length > MAX_LABEL_CHARS) {
     return failure(
       `The label must be a text of at most ${MAX_LABEL_CHARS} characters.`,
       'INVALID_PARAMS',
@@ -350,7 +347,7 @@ async function applyOps(
   if (opened.arrangementId !== arrangementId) {
     return failure(OTHER_ARRANGEMENT_WORDS, 'NO_ARRANGEMENT');
   }
-  const applied = await opened.store.apply('arrangement_apply_ops', ops, label);
+  const applied = await opened.store.apply('arrangement_apply_ops', ops, text);
   if (!applied.ok) return toolFailure(applied.refused);
   const { result } = applied;
   const any = result.applied.length > 0;
@@ -368,10 +365,11 @@ async function applyOps(
         reason: entry.reason,
         ...(entry.detail !== undefined ? { detail: entry.detail } : {}),
       })),
-      undo: undo.canUndo
-        ? { ...undo, ...undoViewOf(arrangementId, { seq: 0, label: undo.undoLabel ?? '' }) }
-        : undoViewOf(arrangementId, null),
-      label,
+      undo: undoViewOf(
+        arrangementId,
+        undo.canUndo ? { seq: 0, label: undo.undoLabel ?? '' } : null,
+      ),
+      label: text,
     },
   };
 }
@@ -427,7 +425,7 @@ function watchStemsJob(result: OperationResult): void {
     .waitForJob(jobId, STEMS_JOB_WAIT_MS)
     .then(() => {
       if (generation !== sessionGeneration) return;
-      deps.broadcast(PANE_PLAYBACK_EVENT_CHANNEL, { type: 'built', planId: '' });
+      deps.broadcast(PLAYBACK_EVENT_CHANNEL, { type: 'built', planId: '' });
     })
     .catch(() => {
       // A wait that ran out, or a job of a closed project: nothing to reload.
