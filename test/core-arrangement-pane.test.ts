@@ -157,6 +157,11 @@ describe('edits, undo and redo', () => {
       (p) => (p as { source: string }).source === 'agent',
     );
     expect(agent).toMatchObject({ undo: { canRedo: false } });
+    // The listener is installed once however often start-up asks, and the engine core's
+    // announcement of the agent's own step is no second push.
+    listenForCoreArrangementEdits();
+    await new Promise((done) => setTimeout(done, 100));
+    expect(sources().filter((source) => source === 'agent')).toHaveLength(1);
   }, 30_000);
 
   it('257 ops, a malformed op and a long label are refused unsent', async () => {
