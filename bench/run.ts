@@ -16,6 +16,7 @@ import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
 import { PANEL_BUS_BENCHMARK } from './panel-bus.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
 import { SCENE_RENDER_BENCHMARK } from './scene-render.bench.js';
+import { STEM_PEAKS_BENCHMARK } from './stem-peaks.bench.js';
 import { STEMPACK_BENCHMARK } from './stempack.bench.js';
 import { SYNTH_PARAMS_BENCHMARK } from './synth-params.bench.js';
 import { TOOL_REGISTRY_BENCHMARK } from './tool-registry.bench.js';
@@ -43,6 +44,7 @@ const BENCHMARKS: Benchmark[] = [
   CYCLIC_STEM_BENCHMARK,
   STEMPACK_BENCHMARK,
   CORE_ARRANGEMENT_STORE_BENCHMARK,
+  STEM_PEAKS_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */

@@ -47,6 +47,7 @@ import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installAbletonExtensionDefault } from './services/arranger/ableton-extension-installer.js';
 import { initArrangementRuntimeEvents } from './services/arranger/arrangement-runtime.js';
+import { listenForCoreArrangementEdits } from './services/arranger/core-arrangement-pane.js';
 import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
@@ -282,6 +283,8 @@ export interface StartupSeams {
   initSceneLevelEvents(): Promise<void>;
   /** The engine core's loop-range changes, relayed once each to the domain event bus. */
   initCoreSceneLoopEvents(): void;
+  /** The arrangement pane's pushes of agents' edits and of the stems, installed once. */
+  listenForCoreArrangementEdits(): void;
   initArrangementSync(): unknown;
   // Window: the shared engine client, plugin editors, goal claims, playback rules, harness.
   getSharedEngine(): ShellEngine | null;
@@ -502,6 +505,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     setUndoSpecDeps({ sceneLevels: () => getSceneLevelService().levels() });
   },
   initCoreSceneLoopEvents: () => initCoreSceneLoopEvents(),
+  listenForCoreArrangementEdits: () => listenForCoreArrangementEdits(),
   initArrangementSync: nothing,
   getSharedEngine: () => peekSharedTracktionEngine(),
   closeAllPluginEditorsBounded: async () => {},

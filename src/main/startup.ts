@@ -490,6 +490,7 @@ async function wireWindow(
     await seams.initEngineStateMirror(getWindow);
     await seams.initSceneLevelEvents();
     seams.initCoreSceneLoopEvents();
+    seams.listenForCoreArrangementEdits();
     Promise.resolve()
       .then(() => seams.initArrangementSync())
       .catch((error: unknown) => console.error('[Main] Arrangement sync did not start:', error));

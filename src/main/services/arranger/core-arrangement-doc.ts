@@ -485,6 +485,14 @@ export async function runCoreArrangementOpenFollowUp(
   await followCoreSongLyrics(project.id, arrangementId, read.data.placements, deps);
 }
 
+const sessionListeners = new Set<() => void>();
+
+/** Called on every open and close of a core project; returns the release. */
+export function addCoreArrangementSessionListener(listener: () => void): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
 /** Every open and close of a core project: heads are forgotten; an open runs its follow-up. */
 export function onCoreArrangementSession(
   kind: 'opened' | 'closed',
@@ -492,6 +500,7 @@ export function onCoreArrangementSession(
   deps: () => CoreArrangementSessionDeps = defaultCoreArrangementSessionDeps,
 ): void {
   noteArrangementSessionChanged();
+  for (const listener of sessionListeners) listener();
   if (kind !== 'opened' || !project) return;
   void runCoreArrangementOpenFollowUp(project, deps()).catch((error: unknown) => {
     console.warn(

@@ -364,6 +364,21 @@ function quartersPerBar(meter: string): number {
     : 4;
 }
 
+/** The frames of a section as the engine core's loop range holds them. */
+export function sectionLoopRange(
+  section: { startQn: number; lengthBars: number; meter: string },
+  tempo: number,
+  sampleRate: number,
+  lengthFrames: number,
+): { startFrame: number; endFrame: number } {
+  const perQuarter = (sampleRate * 60) / Math.max(tempo, 1e-9);
+  const endQn = section.startQn + section.lengthBars * quartersPerBar(section.meter);
+  return {
+    startFrame: Math.round(section.startQn * perQuarter),
+    endFrame: Math.min(Math.round(endQn * perQuarter), lengthFrames),
+  };
+}
+
 export async function coreIpcSetLoop(
   instanceId: string | null,
   deps: IpcDeps = defaultIpcDeps(),
@@ -397,12 +412,7 @@ export async function coreIpcSetLoop(
       userMessage: NO_LENGTH_WORDS,
     };
   }
-  const perQuarter = (sampleRate * 60) / Math.max(target.doc.project.tempo, 1e-9);
-  const endQn = section.startQn + section.lengthBars * quartersPerBar(section.meter);
-  const range = {
-    startFrame: Math.round(section.startQn * perQuarter),
-    endFrame: Math.min(Math.round(endQn * perQuarter), lengthFrames),
-  };
+  const range = sectionLoopRange(section, target.doc.project.tempo, sampleRate, lengthFrames);
   const set = await coreArrangementSetLoop(target.arrangementId, range);
   if (!set.ok && set.errorCode === 'UNSUPPORTED') {
     return {

@@ -128,6 +128,17 @@ function noteStep(
   track.head = seq;
 }
 
+/** Nothing left to redo on the arrangement (an edit landed, or a redo found nothing). */
+export function clearCoreRedo(arrangementId: string): void {
+  const track = tracksNow().get(arrangementId);
+  if (track) track.labels = [];
+}
+
+/** The newest head this process read or made on the arrangement, or null. */
+export function coreArrangementHeadSeen(arrangementId: string): number | null {
+  return tracksNow().get(arrangementId)?.head ?? null;
+}
+
 /** What a redo can take back on this arrangement (shared with the pane). */
 export function coreRedoState(arrangementId: string): { canRedo: boolean; redoLabel?: string } {
   const labels = tracksNow().get(arrangementId)?.labels ?? [];

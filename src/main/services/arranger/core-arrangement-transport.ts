@@ -394,8 +394,18 @@ const pick = ({
   trackId,
 });
 
-/** Nothing is pushed to a pane on these projects yet. */
-export function pushCoreStemsChanged(_projectId: string, _state: CoreArrangementState): void {}
+type StemsChangedPush = (projectId: string, state: CoreArrangementState) => void;
+let stemsChangedPush: StemsChangedPush | null = null;
+
+/** The pane installs its stems status push; without a pane there is no one to tell. */
+export function setCoreStemsChangedPush(push: StemsChangedPush | null): void {
+  stemsChangedPush = push;
+}
+
+/** Tells every window a stems render registered stems, so the lanes ask for their waveforms. */
+export function pushCoreStemsChanged(projectId: string, state: CoreArrangementState): void {
+  stemsChangedPush?.(projectId, state);
+}
 
 // ---------------------------------------------------------------------------------------------
 // The document a stem render is built from
