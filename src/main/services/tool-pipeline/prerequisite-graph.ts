@@ -119,6 +119,14 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'lyrics_set_section',
         'lyrics_set_description',
         'lyrics_pin_takes',
+        'track_reorder',
+        'track_audio_cues',
+        'track_audio_offset',
+        'track_audio_trim',
+        'dsl_track_create',
+        'track_set_output',
+        'midi_read_notes',
+        'midi_write_notes',
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     )
     .concat(
