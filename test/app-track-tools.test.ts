@@ -267,7 +267,7 @@ describe('the track and MIDI clip tools on a core project', () => {
       (await control?.call<{ entries: Record<string, unknown>[] }>('intent.log', {}))?.entries ??
       [];
     const before = (await log()).length;
-    // Each write is held a while: creations that overlapped would land together.
+    // Each write is held a while; the second creation's lands after the first's.
     await control.call('control.delay', { method: 'intent.submit', ms: 400 });
     const [a, b] = await Promise.all([
       door.execute('dsl_track_create', { name: 'Alto', role: 'keys' }),

@@ -168,6 +168,26 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
     ],
     ['project_bound'],
   ),
+  // The track tools whose refusals name a shorter action word: listed by tool, chained by word.
+  ...rows(
+    [
+      'dsl_track_delete',
+      'dsl_track_mute',
+      'dsl_track_solo',
+      'dsl_track_volume',
+      'dsl_track_pan',
+      'dsl_track_rename',
+      'dsl_track_set_role',
+      'track_delete',
+      'track_mute',
+      'track_solo',
+      'track_volume',
+      'track_pan',
+      'track_rename',
+      'track_set_role',
+    ],
+    ['project_bound'],
+  ),
   ...rows(['logs_query', 'plugin_list'], []),
 ]);
 

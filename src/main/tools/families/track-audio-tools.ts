@@ -1,6 +1,5 @@
-// A track's role, its audio clip's edits and the sample and audio track edits. Engine-core
-// projects run their core handlers; with none open their own handlers end at the bound-project
-// check.
+// The sample and audio track edits. Engine-core projects run their core handlers; with none
+// open their own handlers end at the bound-project check.
 import {
   CORE_ROUTED,
   CORE_ROUTED_READS,
