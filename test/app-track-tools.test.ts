@@ -4,7 +4,8 @@
 // stand-in's intent log, a note write told on the event stream and the read cap.
 // Build first: `npm run build` (npm test does).
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { EventSource } from 'eventsource';
@@ -18,12 +19,14 @@ import {
   curl,
   ENGINE_STARTED,
   launchApp,
+  makeAppHome,
   qmrJson,
   quitApp,
   type RunningApp,
   removeAppHome,
   waitUntil,
 } from './support/app-process.js';
+import { trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 
 const FAMILIES = [
@@ -52,8 +55,15 @@ let home = '';
 
 beforeAll(async () => {
   const enginePort = await freePort();
+  // The stems panel on, so an audio clip track has its owner.
+  const made = makeAppHome('qmr-tracks-');
+  mkdirSync(path.join(made, 'ud'), { recursive: true });
+  writeFileSync(
+    path.join(made, 'ud', 'config.json'),
+    JSON.stringify({ panelPlugins: { enabled: { '@quillmoor/stems': true } } }),
+  );
   app = await launchApp({
-    prefix: 'qmr-tracks-',
+    home: made,
     env: {
       QMR_ENGINE_DUMMY_DEVICE: '1',
       QMR_STRICT_EVENT_CONTRACT: '1',
@@ -320,6 +330,37 @@ describe('the track and MIDI clip tools on a core project', () => {
     } finally {
       reader.close();
     }
+
+    // An audio clip already at its offset: a success that changed nothing, strict contract on.
+    const scenes = (await door.execute('scene_get_all')).data.changes.scenes as { id: string }[];
+    await control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: {
+        sceneId: scenes[0]?.id,
+        index: 0,
+        track: {
+          ...trackRecord(),
+          name: 'Stems 1',
+          role: null,
+          meta: { 'app.owner': '@quillmoor/stems' },
+          audioClips: [
+            {
+              id: 'audio-stems-1',
+              source: 'audio/stems.wav',
+              rate: 48_000,
+              startFrames: 0,
+              offsetFrames: 0,
+              lengthFrames: 96_000,
+              gainDb: 0,
+            },
+          ],
+        },
+      },
+    });
+    const same = (await door.execute('track_audio_offset', { track: 'Stems 1', offsetSamples: 0 }))
+      .data;
+    expect(same).toMatchObject({ success: true, changes: { offsetSamples: 0, changed: false } });
     expect((await qmr('project_close')).status).toBe(0);
   }, 90_000);
 });
