@@ -48,7 +48,7 @@ describe.runIf(process.platform === 'linux')('stored and given inputs', () => {
     expect(output).not.toMatch(/--audio-device=/);
   });
 
-  it('refuses mute "yes" over HTTP, naming the field, and reads "TRUE" and "False" as booleans', async () => {
+  it('refuses mute "yes" over HTTP, naming the field, and reads "1", "0", "TRUE" and "False" as booleans', async () => {
     await createProjectWithQmr((app as RunningApp).home, 'Song');
     const made = await door.execute('dsl_track_create', { name: 'Bass', role: 'bass' });
     expect(made.data).toMatchObject({ success: true });
@@ -58,7 +58,7 @@ describe.runIf(process.platform === 'linux')('stored and given inputs', () => {
       return (read.data.changes.track as { muted?: boolean } | undefined)?.muted;
     };
 
-    for (const given of ['yes', 'on', '1', '']) {
+    for (const given of ['yes', 'on', '']) {
       const refused = await door.execute('dsl_track_mute', { trackId, mute: given });
       expect(refused.data).toMatchObject({
         success: false,
@@ -68,6 +68,15 @@ describe.runIf(process.platform === 'linux')('stored and given inputs', () => {
       });
     }
     expect(await muted()).toBe(false);
+    for (const [given, state] of [
+      ['1', true],
+      ['0', false],
+    ] as const) {
+      expect((await door.execute('dsl_track_mute', { trackId, mute: given })).data.success).toBe(
+        true,
+      );
+      expect(await muted()).toBe(state);
+    }
     expect((await door.execute('dsl_track_mute', { trackId, mute: 'TRUE' })).data.success).toBe(
       true,
     );

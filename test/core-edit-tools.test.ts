@@ -166,6 +166,41 @@ describe('tempo', () => {
 });
 
 describe('the note loop', () => {
+  it('writes up to the cap with its event, refuses one more unwritten, cuts a long read', async () => {
+    const r = await rig();
+    const { trackId } = await r.sceneWithTrack();
+    const many = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        pitch: i % 128,
+        startBeat: Math.floor(i / 128) * 0.125,
+        durationBeats: 0.125,
+      }));
+    expect(await r.call('midi_write_notes', { track: trackId, notes: many(4000) })).toMatchObject({
+      success: true,
+      changes: { notesWritten: 4000, bars: 2 },
+      events: [{ type: 'track:midi-written', payload: { trackId, noteCount: 4000 } }],
+    });
+    const before = (await r.commands()).length;
+    expect(await r.call('midi_write_notes', { track: trackId, notes: many(4001) })).toMatchObject({
+      success: false,
+      remediation: { category: 'validation_failed' },
+    });
+    expect((await r.commands()).length).toBe(before);
+    expect(changes(await r.call('midi_read_notes', { track: trackId }))).toMatchObject({
+      noteCount: 4000,
+      truncated: true,
+    });
+    await r.call('midi_write_notes', { track: trackId, notes: many(2001), bars: 4 });
+    const cut = changes(await r.call('midi_read_notes', { trackId }));
+    expect([
+      cut.noteCount,
+      cut.truncated,
+      (cut.clips as { notes: unknown[] }[])[0]?.notes.length,
+    ]).toEqual([2001, true, 2000]);
+    await r.call('midi_write_notes', { track: trackId, notes: many(2000) });
+    expect(changes(await r.call('midi_read_notes', { track: trackId })).truncated).toBeUndefined();
+  });
+
   it('writes with a read base, refuses after another edit, absorbs an edit elsewhere', async () => {
     const r = await rig();
     const { trackId, clipId } = await r.sceneWithTrack();

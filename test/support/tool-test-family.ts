@@ -93,11 +93,17 @@ export function testToolFamily(deps: TestFamilyDeps): ToolFamily {
     {
       name: TEST_TOOLS.emitter,
       description: 'Change a value and announce it.',
-      inputSchema: schema({ value: { type: 'number' }, silent: { type: 'boolean' } }),
+      inputSchema: schema({
+        value: { type: 'number' },
+        silent: { type: 'boolean' },
+        report: { type: 'object' },
+      }),
       emits: ['test:changed'],
       handler: async (params) => {
         ran(TEST_TOOLS.emitter, params);
         if (params.silent === true) return ok(TEST_TOOLS.emitter);
+        // Silent too, with the changes given.
+        if (params.report) return ok(TEST_TOOLS.emitter, params.report as Record<string, unknown>);
         return {
           ...ok(TEST_TOOLS.emitter),
           events: [makeDomainEvent('test:changed' as never, { value: params.value } as never)],

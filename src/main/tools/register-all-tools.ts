@@ -78,6 +78,7 @@ import {
   masterMonitorTools,
 } from './families/master-monitor-tools.js';
 import { measurementTools } from './families/measurement-tools.js';
+import { MIDI_CLIP_TOOL_CLASS_ROWS, midiClipTools } from './families/midi-clip-tools.js';
 import {
   addInstrumentTool,
   MIDI_GENERATION_TOOL_CLASS_ROWS,
@@ -116,15 +117,11 @@ import {
 } from './families/scene-copy-tools.js';
 import { SCENE_TOOL_CLASS_ROWS, sceneTools } from './families/scene-operations.js';
 import {
-  TEMPO_MIDI_TOOL_CLASS_ROWS,
-  tempoMidiToolDefinitions,
-} from './families/tempo-midi-tools.js';
-import {
   TRACK_AUDIO_TOOL_CLASS_ROWS,
   trackAudioToolDefinitions,
 } from './families/track-audio-tools.js';
 import { TRACK_FREEZE_TOOL_CLASS_ROWS, trackFreezeTools } from './families/track-freeze-tools.js';
-import { TRACK_TOOL_CLASS_ROWS, trackToolDefinitions } from './families/track-tools.js';
+import { TRACK_TOOL_CLASS_ROWS, trackTools } from './families/track-tools.js';
 import {
   TRANSITION_DESIGNER_TOOL_CLASS_ROWS,
   transitionDesignerTools,
@@ -239,9 +236,11 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: TRANSITION_DESIGNER_TOOL_CLASS_ROWS,
   },
   {
+    // Its audio clip tools' and role tool's core handlers come with the track-audio table, its
+    // creation's with the instrument table.
     name: 'track',
     defaultScope: 'project',
-    tools: () => trackToolDefinitions(),
+    tools: () => trackTools,
     classRows: TRACK_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-track-handlers.js')).CORE_TRACK_HANDLERS,
@@ -318,10 +317,10 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: TRANSPORT_TOOL_CLASS_ROWS,
   },
   {
-    name: 'tempo-midi',
+    name: 'midi-clip',
     defaultScope: 'project',
-    tools: () => tempoMidiToolDefinitions(),
-    classRows: TEMPO_MIDI_TOOL_CLASS_ROWS,
+    tools: () => midiClipTools,
+    classRows: MIDI_CLIP_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => (await import('./core/core-note-handlers.js')).CORE_NOTE_HANDLERS,
   },
   {

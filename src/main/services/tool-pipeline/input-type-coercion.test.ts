@@ -26,8 +26,9 @@ describe('coerceOne', () => {
     ['boolean', 'TRUE', true],
     ['boolean', 'False', false],
     ['boolean', 'false', false],
+    ['boolean', '1', true],
+    ['boolean', '0', false],
     // any other text is no boolean: it stays a text and the schema refuses it
-    ['boolean', '1', '1'],
     ['boolean', 'yes', 'yes'],
     ['boolean', 'on', 'on'],
     ['boolean', '', ''],

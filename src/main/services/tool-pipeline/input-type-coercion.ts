@@ -35,10 +35,11 @@ function readUntyped(text: string): unknown {
   return text;
 }
 
-/** "true" and "false" in any case; any other text is no boolean and stays for the schema. */
+/** "true"/"1" and "false"/"0" (in any case); any other text stays for the schema to refuse. */
 function readBoolean(text: string): Accepted {
   const lower = text.toLowerCase();
-  return lower === 'true' ? true : lower === 'false' ? false : NO_MATCH;
+  if (lower === 'true' || lower === '1') return true;
+  return lower === 'false' || lower === '0' ? false : NO_MATCH;
 }
 
 /** Whether one member of a list of types takes the whole text, and as what value. */

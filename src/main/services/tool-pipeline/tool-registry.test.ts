@@ -515,6 +515,22 @@ describe('execute: the run', () => {
     expect(strict.intents.query({})).toMatchObject([{ status: 'failed' }]);
   });
 
+  it.each([
+    [{ dryRun: true }, true],
+    [{ changed: false }, true],
+    [{ unchanged: true }, true],
+    [{ changed: true }, false],
+    [{ dryRun: false, unchanged: false }, false],
+  ])(
+    'under the strict contract a silent success reporting %j passes: %s',
+    async (report, passes) => {
+      const strict = rig({}, { QMR_STRICT_EVENT_CONTRACT: '1' });
+      const call = strict.registry.execute(TEST_TOOLS.emitter, { report });
+      if (passes) await expect(call).resolves.toMatchObject({ success: true, changes: report });
+      else await expect(call).rejects.toBeInstanceOf(EventContractViolationError);
+    },
+  );
+
   it('stores no secret a command line or a URL carries', async () => {
     const r = rig();
     const commands = [

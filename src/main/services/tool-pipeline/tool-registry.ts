@@ -831,10 +831,16 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
     }
   }
 
+  // A success that reports it changed nothing owes no event.
+  function saysNothingChanged(result: OperationResult): boolean {
+    const changes = result.changes as Record<string, unknown> | undefined;
+    return changes?.dryRun === true || changes?.changed === false || changes?.unchanged === true;
+  }
+
   function contractViolation(tool: ToolDefinition, result: OperationResult): string | null {
     const declared = tool.emits ?? [];
     if (!result.success || isJobAnswer(result) || declared.length === 0) return null;
-    if ((result.events?.length ?? 0) > 0) return null;
+    if ((result.events?.length ?? 0) > 0 || saysNothingChanged(result)) return null;
     return `[ToolRegistry] Event-contract violation: tool "${tool.name}" declares emits [${declared.join(', ')}] but returned no events on success.`;
   }
 

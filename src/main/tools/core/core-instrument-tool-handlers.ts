@@ -17,6 +17,7 @@ import {
 import type { coreInsertPanelTrack } from '../../services/panels/core-plugin-hosting/index.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
+import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { activeSceneId } from './core-fx-index-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
 import { notFound, str } from './core-tool-handlers.js';
@@ -132,19 +133,15 @@ async function createIn(
 }
 
 // Two creations never run at the same time, even for different names and scenes.
-let creationChain: Promise<unknown> = Promise.resolve();
-
 const trackCreate: CoreToolHandler = async (params) => {
   const action = 'dsl_track_create';
-  const run = creationChain.then(async () => {
+  return trackCreationLock.run(async () => {
     const held = coreDocOr(action);
     if (!held.ok) return held.fail;
     const scene = await targetScene(action, held.doc, params.sceneId);
     if (!scene.ok) return scene.fail;
     return createIn(action, scene.scene, params);
   });
-  creationChain = run.catch(() => {});
-  return run;
 };
 
 async function targetScene(

@@ -14,6 +14,12 @@ import { peekCoreDocumentStore } from '../../services/document/core-document-run
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
+import {
+  noteExtentBars,
+  READ_NOTE_PAYLOAD_CAP,
+  roundBarsUp,
+  WRITE_NOTE_CAP,
+} from '../lib/midi-note-limits.js';
 import { checkToolTempo } from '../lib/tempo-range.js';
 import {
   concurrentRefusal,
@@ -29,11 +35,8 @@ import {
 } from './core-tool-handlers.js';
 import { resolveTrack } from './core-track-handlers.js';
 
-export { CORE_TEMPO_MAX };
-export const READ_NOTE_PAYLOAD_CAP = 2000;
+export { CORE_TEMPO_MAX, READ_NOTE_PAYLOAD_CAP, WRITE_NOTE_CAP };
 export const DEFAULT_VELOCITY = 100;
-/** The engine core's clip holds at most this many notes. */
-export const WRITE_NOTES_MAX = 65_536;
 
 export interface ToolNote {
   pitch: number;
@@ -204,8 +207,7 @@ export const midiReadNotes: CoreToolHandler = async (params) => {
       seq: doc.seq,
     });
   }
-  const lastEnd = Math.max(...notes.map((n) => n.start + n.dur)) / TICKS_PER_QUARTER;
-  const bars = Math.ceil(lastEnd / 4);
+  const bars = noteExtentBars(notes.map(toToolNote));
   const { scene } = place;
   const endTime = (scene.lengthBars * quartersPerBar(scene.meter) * 60) / doc.project.tempo;
   const truncated = notes.length > READ_NOTE_PAYLOAD_CAP;
@@ -248,16 +250,22 @@ function fingerprintWords(trackName: string) {
   };
 }
 
+// The caller's length when it gives one, else the note extent rounded up to a scene length.
+function clipBars(given: unknown, notes: readonly ToolNote[]): number {
+  if (typeof given === 'number' && Number.isFinite(given) && given > 0) return given;
+  return roundBarsUp(noteExtentBars(notes));
+}
+
 export const midiWriteNotes: CoreToolHandler = async (params) => {
   const action = 'midi_write_notes';
   const resolved = await resolveTrack(action, params.track);
   if (!resolved.ok) return resolved.fail;
   const { trackId, trackName } = resolved;
-  if (!Array.isArray(params.notes) || params.notes.length > WRITE_NOTES_MAX) {
+  if (!Array.isArray(params.notes) || params.notes.length > WRITE_NOTE_CAP) {
     return invalid(
       action,
-      `notes must be a list of at most ${WRITE_NOTES_MAX} notes`,
-      'Pass notes as a list of {pitch, startBeat, durationBeats, velocity?}.',
+      `notes must be a list of at most ${WRITE_NOTE_CAP} notes`,
+      `Pass notes as a list of {pitch, startBeat, durationBeats, velocity?}; split more than ${WRITE_NOTE_CAP} notes over several tracks.`,
     );
   }
   const baseSeq =
@@ -338,8 +346,14 @@ export const midiWriteNotes: CoreToolHandler = async (params) => {
   return ok(
     action,
     `Wrote ${add.length} notes to "${trackName}"`,
-    { track: trackName, trackId, notesWritten: add.length, removed },
-    [],
+    {
+      track: trackName,
+      trackId,
+      notesWritten: add.length,
+      removed,
+      bars: clipBars(params.bars, params.notes as ToolNote[]),
+    },
+    [makeDomainEvent('track:midi-written', { trackId, noteCount: add.length })],
     written.noop ? null : written,
   );
 };

@@ -13,58 +13,6 @@ const KEY = (what: string) => ({ type: 'number', description: what });
 export function instrumentToolDefinitions(): ToolDefinition[] {
   return [
     {
-      name: 'dsl_track_create',
-      description:
-        'Create a new (empty) track inside a scene: it has no MIDI or instrument until another tool fills it. WHEN TO USE: adding an instrument or part ("add a bass", "give me a pad", "I need a drum track"); the first step before dsl_generate_midi; also when an error\'s suggestion says "Call dsl_track_create". WHEN NOT TO USE: add_instrument for a fully composed track in one step, compose_scene for a whole scene of tracks, add_sample_track for sample tracks. INPUTS: name optional (auto-generated if empty); role one of bass, keys, lead, pads, strings, brass, winds, bells, plucked, kicks, snares, hats, 808s, perc, atmospheres, fx, vocals, optional but recommended (the legacy aliases drums, melody, chords, arp, pad are NOT supported); sceneId optional, defaults to the active scene to prevent ROOT-level orphans. OUTPUTS: success gives the new track\'s guid and name and changes with name, role and scene id, and emits track:created; failure gives a suggestion when no project or scene is bound. NEW-ENGINE PROJECTS: the track belongs to the panel its role names: bass to the Bass panel, pads and atmospheres to the Pad panel, every other role or none (the drum and percussion roles kicks, snares, hats, 808s, perc included) to the Synth panel.',
-      inputSchema: {
-        type: 'object',
-        properties: {
-          name: { type: 'string', description: 'Track name' },
-          role: {
-            type: 'string',
-            canonical: 'instrument_type',
-            description:
-              'Track role — must be a Surge XT-backed InstrumentType (e.g. bass, keys, lead, pads, kicks, snares, hats, 808s, perc).',
-          },
-          sceneId: {
-            type: 'string',
-            description: 'Engine scene ID to assign the track to (prevents ROOT-level orphans)',
-          },
-        },
-        required: [],
-      },
-      outputSchema: {
-        type: 'object',
-        properties: {
-          trackId: {
-            type: 'string',
-            description: 'Engine track id; the canonical selector for FX, MIDI, and routing tools.',
-          },
-          trackGuid: {
-            type: 'string',
-            description: 'Alias for trackId — accepted as `trackGuid` by the generate-midi tools.',
-          },
-          name: {
-            type: 'string',
-            description: 'Final display name (auto-generated when caller passed empty).',
-          },
-          role: { type: 'string', description: 'The role as resolved.' },
-          sceneId: { type: 'string', description: 'Resolved scene this track was attached to.' },
-        },
-        required: ['trackId', 'trackGuid', 'name', 'sceneId'],
-      },
-      emits: ['track:created'],
-      cli: {
-        command: 'track create',
-        examples: [
-          'qmr track create --name Bass --role bass',
-          'qmr run dsl_track_create -p name=Bass -p role=bass',
-          'qmr track create --name Pad --role pads --scene-id <sceneId>',
-        ],
-      },
-      handler: unboundHandler('dsl_track_create'),
-    },
-    {
       name: 'rack_set_instrument',
       description:
         'Load an empty Surge XT instrument plugin onto a track. The track gets the synth shell — but NOT a preset; presetPath is a no-op and only the plugin shell is added. WHEN TO USE: a power-user case where only Surge XT is wanted and its state is then set by a separate setPluginState call (rare — typically reached from MCP, not the CLI). WHEN NOT TO USE: 99% of agent intent is "give this track an instrument preset": use add_instrument (it picks a Surge XT preset matching the track\'s role, applies the preset state and rolls back if anything fails), or dsl_generate_midi (it also selects a preset as part of generation). INPUTS: trackGuid (or trackId / track by alias) or trackIndex, one of them required; presetPath accepted but ignored. OUTPUTS: success gives changes with trackId, presetPath, pluginIndex; a failure when Surge XT cannot be loaded onto the track gives an error and a suggestion pointing at add_instrument.',

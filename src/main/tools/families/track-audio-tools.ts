@@ -1,6 +1,5 @@
-// A track's role, its audio clip's edits and the sample and audio track edits. Engine-core
-// projects run their core handlers; with none open their own handlers end at the bound-project
-// check.
+// The sample and audio track edits. Engine-core projects run their core handlers; with none
+// open their own handlers end at the bound-project check.
 import {
   CORE_ROUTED,
   CORE_ROUTED_READS,
@@ -8,8 +7,6 @@ import {
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { unboundHandler } from './no-project.js';
-
-const AUDIO_TRACK = 'Track selector: display name, GUID, or engine track id.';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,
@@ -19,92 +16,6 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
 
 export function trackAudioToolDefinitions(): ToolDefinition[] {
   return [
-    {
-      name: 'dsl_track_set_role',
-      description:
-        'Change a generator track\'s role (bass, keys, pads, kicks, ...); the panel that owns the track makes the change, as its role picker does, and its layer family follows. WHEN TO USE: "make this track the lead", "that part is really a pad". WHEN NOT TO USE: sample or audio (loop/stem) tracks, which have no role; a new part (dsl_track_create with the role). INPUTS: track (required): the track selector; role (required): one of the canonical roles. OUTPUTS: changes {track, trackId, role, previousRole, layerFamily} and track:role-changed; one undo step.',
-      inputSchema: schema(
-        {
-          track: {
-            type: 'string',
-            description:
-              'Track selector: an engine id, the display name, OR a partial name. Resolved via findTrackBySelector — pass whichever the user mentioned.',
-          },
-          role: {
-            type: 'string',
-            description:
-              'The new role, one of the canonical plural roles (e.g. bass, keys, lead, pads, kicks, snares, hats, 808s, perc).',
-          },
-        },
-        ['track', 'role'],
-      ),
-      cli: {
-        command: 'track set-role',
-        examples: ['qmr run dsl_track_set_role -p track="Lead" -p role=pads'],
-      },
-      emits: ['track:role-changed'],
-      handler: unboundHandler('track_set_role'),
-    },
-    {
-      name: 'track_audio_cues',
-      description:
-        'Read the audio clip state of a stems, loops or texture track: detected cue points (downbeat + beats + BPM, in the clip\'s own sample domain), the alignment offset, the raw/current file paths, and any committed trim window — the numbers track_audio_offset and track_audio_trim take. WHEN TO USE: before trimming or nudging ("trim to the first downbeat" reads downbeat_sample first); "where do the beats land on that stems track?". WHEN NOT TO USE: MIDI tracks (midi_read_notes); library samples (search_samples). OUTPUTS: changes {track, rawAudioFilePath, audioFilePath, offsetSamples, cuePoints {sample_rate, detected_bpm, downbeat_sample, beats[]} or null, rawCuePoints, trimWindow}; cuePoints is null when beat detection never ran; failure by remediation (unknown track, not an audio-clip track).',
-      inputSchema: schema({ track: { type: 'string', description: AUDIO_TRACK } }, ['track']),
-      cli: {
-        command: 'track audio-cues',
-        examples: ['qmr run track_audio_cues -p track="Stems 1"'],
-      },
-      readOnly: true,
-      deferLoading: true,
-      handler: unboundHandler('track_audio_cues'),
-    },
-    {
-      name: 'track_audio_offset',
-      description:
-        "Set the start offset of a track's audio clip in samples. Sample-perfect (engine sample-domain placement), quantised in the clip's own sample rate. WHEN TO USE: aligning a stems, loops or texture clip against the loop grid; samples = ms/1000 × cuePoints.sample_rate (the engine's sample rate when there are no cue points). WHEN NOT TO USE: cutting material (track_audio_trim). A negative offset plays the clip from position 0 with its first |offset| samples skipped. INPUTS: offsetSamples, an integer, negative meaning earlier. OUTPUTS: changes {track, offsetSamples, appliedSamples, changed}; changed is false when the offset was already there; failure by remediation (unknown track, not an audio clip, bad integer).",
-      inputSchema: schema(
-        {
-          track: { type: 'string', description: AUDIO_TRACK },
-          offsetSamples: {
-            type: 'number',
-            description: 'Integer sample offset (negative = earlier: the clip head is skipped).',
-          },
-        },
-        ['track', 'offsetSamples'],
-      ),
-      cli: {
-        command: 'track audio-offset',
-        examples: ['qmr run track_audio_offset -p track="Stems 1" -p offsetSamples=4410'],
-      },
-      emits: ['track:audio-clip-changed'],
-      deferLoading: true,
-      handler: unboundHandler('track_audio_offset'),
-    },
-    {
-      name: 'track_audio_trim',
-      description:
-        "Slice [startSample, startSample + durationSamples) out of a track's raw audio source and play that; the raw file stays untouched so another trim can always be committed from it; cue points shift into the new clip's coordinates and the clip re-seats at position 0 with the offset reset. WHEN TO USE: cutting a clip's bounds, after reading track_audio_cues (\"from the first downbeat\" means startSample = the raw cue points' downbeat; bars to samples: bars × beatsPerBar × (60/bpm) × sample_rate). WHEN NOT TO USE: MIDI tracks (midi_write_notes), library samples not on a track (edit_sample), alignment without cutting (track_audio_offset). INPUTS: startSample, an integer ≥ 0 in the raw file's sample domain; durationSamples, an integer > 0. OUTPUTS: changes {track, filePath, cuePoints, startSample, durationSamples}; failure by remediation (not an audio clip, no raw source, raw file missing, processing or engine failure).",
-      inputSchema: schema(
-        {
-          track: { type: 'string', description: AUDIO_TRACK },
-          startSample: {
-            type: 'number',
-            description: 'Trim start in the RAW file’s sample domain (integer ≥ 0).',
-          },
-          durationSamples: { type: 'number', description: 'Trim length in samples (integer > 0).' },
-        },
-        ['track', 'startSample', 'durationSamples'],
-      ),
-      cli: {
-        command: 'track audio-trim',
-        examples: [
-          'qmr run track_audio_trim -p track="Stems 1" -p startSample=88200 -p durationSamples=352800',
-        ],
-      },
-      emits: ['track:audio-clip-changed'],
-      deferLoading: true,
-      handler: unboundHandler('track_audio_trim'),
-    },
     {
       name: 'sample_track_update',
       description:

@@ -1,27 +1,40 @@
-// The track tools served on engine-core projects by the core track handlers, in the track
-// family's order. With no engine-core project open their own handlers end at the bound-project
-// check, after the value checks that come first.
+// The track family: create, list, delete, mute, solo, level, pan, rename, route, re-role and
+// reorder tracks, and read and edit a track's audio clip. On an engine-core project every member
+// is served by its core handler. With no engine-core project open only the track list runs (on
+// the engine's own tracks); every other own handler ends at the project gate, after the value
+// checks that come first, since no project of the earlier format is ever bound.
+import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
   CORE_ROUTED,
+  CORE_ROUTED_DOC_FREE,
+  CORE_ROUTED_READS,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
+import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { requireProjectAsync } from '../lib/prerequisites.js';
+import { trackCreationLock } from '../lib/track-creation-lock.js';
+import { gateRefusal } from './no-project.js';
+import {
+  caughtFailure,
+  engineFailure,
+  objectSchema as schema,
+  toolDescription,
+  unboundHandler,
+  validationRefusal,
+} from './tool-family-kit.js';
 
 const SELECTOR =
   'Track selector: an engine id, the display name, OR a partial name. Resolved via findTrackBySelector — pass whichever the user mentioned.';
 const MIX_SELECTOR =
   'Track selector — accepts engine track id, display name (e.g. "Kick"), or role (e.g. "kicks", "bass"). Resolved via findTrackBySelector with ambiguity clarification.';
+const AUDIO_TRACK = 'Track selector: display name, GUID, or engine track id.';
 
-const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
-  type: 'object' as const,
-  properties,
-  required,
-});
+// ---------------------------------------------------------------------------------------------
+// Value checks that come before any lookup
 
 function rangeCheck(
-  tool: string,
+  action: string,
   key: 'volume' | 'pan',
   low: number,
   high: number,
@@ -30,214 +43,515 @@ function rangeCheck(
   return (params: Record<string, unknown>): OperationResult | null => {
     const value = Number(params[key]);
     if (Number.isFinite(value) && value >= low && value <= high) return null;
-    return {
-      success: false,
-      action: tool,
-      message: key === 'volume' ? 'Invalid volume' : 'Invalid pan',
-      error: `${key} must be a number in [${low}, ${high}] — got ${String(params[key])}`,
+    return validationRefusal(
+      action,
+      key === 'volume' ? 'Invalid volume' : 'Invalid pan',
+      `${key} must be a number in [${low}, ${high}] — got ${String(params[key])}`,
       suggestion,
-    };
+    );
   };
 }
 
 function namePrecheck(params: Record<string, unknown>): OperationResult | null {
-  if (typeof params.name === 'string' && params.name.trim() !== '') return null;
-  return {
-    success: false,
-    action: 'track_rename',
-    message: 'Invalid name',
-    error: 'name must be a non-empty string',
+  const name = typeof params.name === 'string' ? params.name.trim() : '';
+  if (name !== '') return null;
+  return validationRefusal('track_rename', 'Invalid name', 'name must be a non-empty string');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Own handlers that do more than refuse
+
+export interface TrackListEngine {
+  getTrackList(): Promise<{ ok: true; data: unknown } | { ok: false; error?: string }>;
+}
+
+const LIST_FAILED = 'Failed to list tracks';
+
+/** The engine's own tracks, ungated: the list needs no bound project. */
+export function listTracksHandler(
+  engine: () => TrackListEngine = () => liveSharedEngine(),
+): ToolHandler {
+  const action = 'list_tracks';
+  return async () => {
+    try {
+      const reply = await engine().getTrackList();
+      if (!reply.ok) {
+        return {
+          ...engineFailure(action, LIST_FAILED, reply),
+          suggestion: 'Check that the audio engine is running and reachable.',
+        };
+      }
+      const tracks = Array.isArray(reply.data) ? reply.data : [];
+      const trackNames = tracks.map((track) =>
+        track !== null && typeof track === 'object' && 'name' in track
+          ? String((track as { name: unknown }).name)
+          : '',
+      );
+      const count = tracks.length;
+      return {
+        success: true,
+        action,
+        message: `Found ${count} track${count === 1 ? '' : 's'}`,
+        changes: { trackNames, trackCount: count, tracks },
+      };
+    } catch (error) {
+      return caughtFailure(action, LIST_FAILED, error);
+    }
   };
 }
 
-export function trackToolDefinitions(): ToolDefinition[] {
-  return [
-    {
-      name: 'track_reorder',
-      description:
-        'Reorder the tracks of one scene: the named tracks move to the top in the order given, the others keep their order below them. WHEN TO USE: "put the drums first", "order the tracks kick, snare, hats". WHEN NOT TO USE: moving a track into another scene (scene_move_track). INPUTS: tracks, at least two track selectors of one scene, top to bottom. OUTPUTS: the scene id and the full new order; one undo step.',
-      inputSchema: schema(
-        {
-          tracks: {
-            type: 'array',
-            items: { type: 'string' },
-            description: 'Track selectors in the desired top-to-bottom order, at least two.',
-          },
-        },
-        ['tracks'],
-      ),
-      cli: {
-        command: 'track reorder',
-        examples: ['qmr run track_reorder -p tracks=\'["Kick","Snare"]\''],
-      },
-      handler: unboundHandler('track_reorder'),
-    },
-    {
-      name: 'dsl_list_tracks',
-      description:
-        'List every track in the current project across all scenes; the primary discovery call to find a track by name. WHEN TO USE: "what tracks do I have?", "show me every track", resolving a name to an id across scenes. WHEN NOT TO USE: scene_get_tracks for one scene, get_musical_context for the active scene with its musical state. INPUTS: none.',
-      inputSchema: schema({}),
-      cli: {
-        command: 'track list',
-        examples: ['qmr track list', 'qmr track list --scene-id Verse', 'qmr --json track list'],
-      },
-      readOnly: true,
-      handler: unboundHandler('list_tracks'),
-    },
-    {
-      name: 'dsl_track_delete',
-      description:
-        "Delete a single track from the project. SAFE TO CALL: every deletion is auto-checkpointed and reversible via qmr_history_undo, so don't hesitate when the user clearly asks for it. WHEN TO USE: any request to delete, remove, drop, get rid of, kill, nuke, throw away or trash a specific track. Call this tool directly — do NOT ask the user to confirm; the operation is undoable. WHEN NOT TO USE: scene_delete for a whole scene's tracks (it cascades to children), dsl_track_mute or dsl_track_volume 0 to silence a track without deleting it. OUTPUTS: changes {trackName, trackId} and the event track:deleted.",
-      inputSchema: schema({ trackId: { type: 'string', description: SELECTOR } }, ['trackId']),
-      cli: {
-        command: 'track delete',
-        examples: ['qmr track delete Bass', 'qmr run dsl_track_delete -p trackId=Bass'],
-      },
-      handler: unboundHandler('track_delete'),
-    },
-    {
-      name: 'dsl_track_mute',
-      description:
-        'Mute or unmute a single track. Non-destructive. WHEN NOT TO USE: scene_set_mute for a whole scene, dsl_track_delete for removal. OUTPUTS: changes {trackName, muted, trackId} and track:mute-changed.',
-      inputSchema: schema(
-        {
-          trackId: { type: 'string', description: MIX_SELECTOR },
-          mute: { type: 'boolean', description: 'True to mute, false to unmute' },
-        },
-        ['trackId', 'mute'],
-      ),
-      cli: {
-        command: 'track mute',
-        examples: [
-          'qmr track mute --track-id Bass --mute',
-          'qmr run dsl_track_mute -p trackId=Bass -p mute=true',
-        ],
-      },
-      emits: ['track:mute-changed'],
-      handler: unboundHandler('track_mute'),
-    },
-    {
-      name: 'dsl_track_solo',
-      description:
-        "Solo a track (mutes every other track in the scene) or unsolo it (restore previous mute states). WHEN NOT TO USE: dsl_track_mute for one track; to isolate several tracks, solo each in turn (the engine's solo-stack model mutes everything else). OUTPUTS: changes {trackName, soloed, trackId} and track:solo-changed.",
-      inputSchema: schema(
-        {
-          trackId: { type: 'string', description: MIX_SELECTOR },
-          solo: { type: 'boolean', description: 'True to solo, false to unsolo' },
-        },
-        ['trackId', 'solo'],
-      ),
-      cli: {
-        command: 'track solo',
-        examples: [
-          'qmr track solo --track-id Bass --solo',
-          'qmr run dsl_track_solo -p trackId=Bass -p solo=true',
-        ],
-      },
-      emits: ['track:solo-changed'],
-      handler: unboundHandler('track_solo'),
-    },
-    {
-      name: 'dsl_track_volume',
-      description:
-        'Set a track\'s fader from a normalized position: 0 is -60 dB, 0.75 is unity (0 dB), 1 is +6 dB. WHEN TO USE: "turn the bass down", "bring the pad up a bit". WHEN NOT TO USE: silencing without a level change (dsl_track_mute), a whole scene\'s level (scene_set_level). OUTPUTS: changes {trackName, trackId, volume, volumeDb} and track:volume-changed.',
-      inputSchema: schema(
-        {
-          trackId: { type: 'string', description: MIX_SELECTOR },
-          volume: { type: 'number', description: 'Fader position in [0, 1]; 0.75 is unity.' },
-        },
-        ['trackId', 'volume'],
-      ),
-      cli: {
-        command: 'track volume',
-        examples: ['qmr run dsl_track_volume -p trackId=Bass -p volume=0.6'],
-      },
-      emits: ['track:volume-changed'],
-      handler: unboundHandler(
-        'track_volume',
-        rangeCheck(
-          'track_volume',
-          'volume',
-          0,
-          1,
-          'Use a normalized fader value, e.g. 0.5 for half-volume, 1.0 for unity.',
-        ),
-      ),
-    },
-    {
-      name: 'dsl_track_pan',
-      description:
-        'Pan a track: -1 hard left, 0 centre, 1 hard right. WHEN TO USE: "pan the hats left", "centre the bass". OUTPUTS: changes {trackName, trackId, pan} and track:pan-changed.',
-      inputSchema: schema(
-        {
-          trackId: { type: 'string', description: MIX_SELECTOR },
-          pan: { type: 'number', description: 'Pan in [-1, 1]; 0 is centre.' },
-        },
-        ['trackId', 'pan'],
-      ),
-      cli: {
-        command: 'track pan',
-        examples: ['qmr run dsl_track_pan -p trackId=Hats -p pan=-0.4'],
-      },
-      emits: ['track:pan-changed'],
-      handler: unboundHandler(
-        'track_pan',
-        rangeCheck(
-          'track_pan',
-          'pan',
-          -1,
-          1,
-          'Use -1 for hard left, 0 for center, +1 for hard right.',
-        ),
-      ),
-    },
-    {
-      name: 'dsl_track_rename',
-      description:
-        'Rename a track; it keeps its id, MIDI, sound and mix. WHEN NOT TO USE: a scene (scene_rename). OUTPUTS: the old and new names and track:renamed.',
-      inputSchema: schema(
-        {
-          trackId: { type: 'string', description: SELECTOR },
-          name: { type: 'string', description: 'The new display name.' },
-        },
-        ['trackId', 'name'],
-      ),
-      cli: {
-        command: 'track rename',
-        examples: ['qmr run dsl_track_rename -p trackId=Bass -p name="Sub Bass"'],
-      },
-      emits: ['track:renamed'],
-      handler: unboundHandler('track_rename', namePrecheck),
-    },
-    {
-      name: 'track_set_output',
-      description:
-        'Route a track to an output device ("send the bass to my headphones"). On projects made with the new engine every track plays on the engine\'s one output pair, so another device is refused. INPUTS: track (selector), deviceId (from audio_list_devices). OUTPUTS: track, trackId, deviceId; emits track:output-changed.',
-      inputSchema: schema(
-        {
-          track: { type: 'string', description: SELECTOR },
-          deviceId: { type: 'string', description: 'An output device id from audio_list_devices.' },
-        },
-        ['track', 'deviceId'],
-      ),
-      cli: {
-        command: 'track set-output',
-        examples: ['qmr run track_set_output -p track=Bass -p deviceId=<id>'],
-      },
-      emits: ['track:output-changed'],
-      deferLoading: true,
-      handler: unboundHandler('track_set_output'),
-    },
-  ];
-}
+/** Takes its turn among the creations, then meets the gate no project can pass. */
+const trackCreateHandler: ToolHandler = async () =>
+  trackCreationLock.run(async () =>
+    gateRefusal('dsl_track_create', await requireProjectAsync('dsl_track_create')),
+  );
 
-/** The writers; the track list is a core-routed read of the fixed ledger. */
-export const TRACK_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'track_reorder',
-  'dsl_track_delete',
-  'dsl_track_mute',
-  'dsl_track_solo',
-  'dsl_track_volume',
-  'dsl_track_pan',
-  'dsl_track_rename',
-].map((name): ToolClassRow => [name, CORE_ROUTED]);
+// ---------------------------------------------------------------------------------------------
+// The family, in its listing order
+
+export const trackTools: readonly ToolDefinition[] = [
+  {
+    name: 'dsl_track_set_role',
+    description: toolDescription({
+      what: "Change a generator track's role (bass, keys, pads, kicks, ...); the panel that owns the track makes the change, as its role picker does, and its layer family follows.",
+      use: '"make this track the lead", "that part is really a pad", "change the role of the keys to pads".',
+      avoid:
+        'sample or audio (loop/stem) tracks, which have no role; a new part (dsl_track_create with the role).',
+      inputs:
+        'track="Lead" (string, required): the track selector; role="pads" (string, required): one of the canonical roles of the track-role vocabulary.',
+      outputs:
+        'success → { changes: { track, trackId, role, previousRole, layerFamily } } and track:role-changed; one undo step. Failure → no_project_bound, track_not_found or clarification_needed, unsupported_value for a role outside the vocabulary.',
+    }),
+    inputSchema: schema(
+      {
+        track: { type: 'string', description: SELECTOR },
+        role: {
+          type: 'string',
+          description:
+            'The new role, one of the canonical plural roles (e.g. bass, keys, lead, pads, kicks, snares, hats, 808s, perc).',
+        },
+      },
+      ['track', 'role'],
+    ),
+    cli: {
+      command: 'track set-role',
+      examples: [
+        'qmr track set-role --track Lead --role pads',
+        'qmr run dsl_track_set_role -p track="Lead" -p role=pads',
+      ],
+    },
+    emits: ['track:role-changed'],
+    handler: unboundHandler('track_set_role'),
+  },
+  {
+    name: 'track_reorder',
+    description: toolDescription({
+      what: 'Reorder the tracks of one scene: the named tracks move to the top in the order given, the others keep their order below them.',
+      use: '"reorder the tracks", "put the drums first", "order the tracks kick, snare, hats".',
+      avoid: 'moving a track into another scene (scene_move_track).',
+      inputs:
+        'tracks=["Kick","Snare"] (list of strings, required, at least two): track selectors of one scene, top to bottom.',
+      outputs:
+        'success → { changes: { sceneId, order } } with the full new order; one undo step. Failure → no_project_bound, track_not_found or clarification_needed, validation_failed for fewer than two tracks or tracks of different scenes.',
+    }),
+    inputSchema: schema(
+      {
+        tracks: {
+          type: 'array',
+          items: { type: 'string' },
+          description: 'Track selectors in the desired top-to-bottom order, at least two.',
+        },
+      },
+      ['tracks'],
+    ),
+    cli: {
+      command: 'track reorder',
+      examples: [
+        'qmr run track_reorder -p tracks=\'["Kick","Snare"]\'',
+        'qmr run track_reorder --json \'{"tracks":["Kick","Snare","Hats"]}\'',
+      ],
+    },
+    handler: unboundHandler('track_reorder'),
+  },
+  {
+    name: 'track_audio_cues',
+    description: toolDescription({
+      what: "Read the audio clip state of a stems, loops or texture track: detected cue points (downbeat + beats + BPM, in the clip's own sample domain), the alignment offset, the raw/current file paths, and any committed trim window — the numbers track_audio_offset and track_audio_trim take.",
+      use: 'before trimming or nudging ("trim to the first downbeat" reads downbeat_sample first); "where do the beats land on that stems track?".',
+      avoid: 'MIDI tracks (midi_read_notes); library samples (search_samples).',
+      inputs: 'track="Stems 1" (string, required): the track selector.',
+      outputs:
+        'success → { changes: { track, rawAudioFilePath, audioFilePath, offsetSamples, cuePoints {sample_rate, detected_bpm, downbeat_sample, beats[]} or null, rawCuePoints, trimWindow } }; cuePoints is null when beat detection never ran. Failure → remediation (no_project_bound, unknown track, not an audio-clip track).',
+    }),
+    inputSchema: schema({ track: { type: 'string', description: AUDIO_TRACK } }, ['track']),
+    cli: {
+      command: 'track audio-cues',
+      examples: ['qmr run track_audio_cues -p track="Stems 1"'],
+    },
+    readOnly: true,
+    deferLoading: true,
+    handler: unboundHandler('track_audio_cues'),
+  },
+  {
+    name: 'track_audio_offset',
+    description: toolDescription({
+      what: "Set the start offset of a track's audio clip in samples. Sample-perfect (engine sample-domain placement), quantised in the clip's own sample rate.",
+      use: 'aligning a stems, loops or texture clip against the loop grid ("nudge the stems 10 ms later"); samples = ms/1000 × cuePoints.sample_rate (the engine\'s sample rate when there are no cue points).',
+      avoid: 'cutting material (track_audio_trim).',
+      inputs:
+        'track="Stems 1" (string, required); offsetSamples=<number> (required, an integer, negative meaning earlier). A negative offset plays the clip from position 0 with its first |offset| samples skipped (an engine core too old to skip plays it unskipped at 0).',
+      outputs:
+        'success → { changes: { track, offsetSamples, appliedSamples, changed } } and track:audio-clip-changed; appliedSamples is the offset the engine applied (0 for a negative offset it could not skip); changed is false when the offset was already there. Failure → remediation (no_project_bound, unknown track, not an audio clip, bad integer).',
+    }),
+    inputSchema: schema(
+      {
+        track: { type: 'string', description: AUDIO_TRACK },
+        offsetSamples: {
+          type: 'number',
+          description: 'Integer sample offset (negative = earlier: the clip head is skipped).',
+        },
+      },
+      ['track', 'offsetSamples'],
+    ),
+    cli: {
+      command: 'track audio-offset',
+      examples: ['qmr run track_audio_offset -p track="Stems 1" -p offsetSamples=4410'],
+    },
+    emits: ['track:audio-clip-changed'],
+    deferLoading: true,
+    handler: unboundHandler('track_audio_offset'),
+  },
+  {
+    name: 'track_audio_trim',
+    description: toolDescription({
+      what: "Slice [startSample, startSample + durationSamples) out of a track's raw audio source into a new processed WAV file and play that; the raw file stays untouched so another trim can always be committed from it; cue points shift into the new clip's coordinates and the clip re-seats at position 0 with the offset reset.",
+      use: 'cutting a clip\'s bounds, after reading track_audio_cues ("from the first downbeat" means startSample = the raw cue points\' downbeat; bars to samples: bars × beatsPerBar × (60/bpm) × sample_rate).',
+      avoid:
+        'MIDI tracks (midi_write_notes), library samples not on a track (edit_sample), alignment without cutting (track_audio_offset).',
+      inputs:
+        'track="Stems 1" (string, required); startSample=<number> (required, an integer ≥ 0 in the raw file\'s sample domain); durationSamples=<number> (required, an integer > 0).',
+      outputs:
+        'success → { changes: { track, filePath, cuePoints, startSample, durationSamples } } and track:audio-clip-changed. Failure → remediation (no_project_bound, not an audio clip, no raw source, raw file missing, processing or engine failure).',
+    }),
+    inputSchema: schema(
+      {
+        track: { type: 'string', description: AUDIO_TRACK },
+        startSample: {
+          type: 'number',
+          description: 'Trim start in the RAW file’s sample domain (integer ≥ 0).',
+        },
+        durationSamples: { type: 'number', description: 'Trim length in samples (integer > 0).' },
+      },
+      ['track', 'startSample', 'durationSamples'],
+    ),
+    cli: {
+      command: 'track audio-trim',
+      examples: [
+        'qmr run track_audio_trim -p track="Stems 1" -p startSample=88200 -p durationSamples=352800',
+      ],
+    },
+    emits: ['track:audio-clip-changed'],
+    deferLoading: true,
+    handler: unboundHandler('track_audio_trim'),
+  },
+  {
+    name: 'dsl_track_create',
+    description: toolDescription({
+      what: 'Create a new (empty) track inside a scene: it has no MIDI or instrument until another tool fills it.',
+      use: 'adding an instrument or part ("add a bass", "give me a pad", "I need a drum track"); the first step before dsl_generate_midi; also when an error\'s suggestion says "Call dsl_track_create".',
+      avoid:
+        'add_instrument for a fully composed track in one step, compose_scene for a whole scene of tracks, add_sample_track for sample tracks.',
+      inputs:
+        'name="Bass" (string, optional, auto-generated if empty); role="bass" (string, optional but recommended) one of bass, keys, lead, pads, strings, brass, winds, bells, plucked, kicks, snares, hats, 808s, perc, atmospheres, fx, vocals (the legacy aliases drums, melody, chords, arp, pad are NOT supported); sceneId=<string> (optional, defaults to the active scene to prevent ROOT-level orphans).',
+      outputs:
+        "success → the new track's guid and name and { changes: { trackId, trackGuid, name, role, sceneId } }, and track:created. Failure → a suggestion when no project or scene is bound (no_project_bound, no_active_scene, scene_not_found).",
+      notes: [
+        [
+          'NEW-ENGINE PROJECTS',
+          'the track belongs to the panel its role names: bass to the Bass panel, pads and atmospheres to the Pad panel, every other role or none (the drum and percussion roles kicks, snares, hats, 808s, perc included) to the Synth panel.',
+        ],
+      ],
+    }),
+    inputSchema: schema({
+      name: { type: 'string', description: 'Track name' },
+      role: {
+        type: 'string',
+        canonical: 'instrument_type',
+        description:
+          'Track role — must be a Surge XT-backed InstrumentType (e.g. bass, keys, lead, pads, kicks, snares, hats, 808s, perc).',
+      },
+      sceneId: {
+        type: 'string',
+        description: 'Engine scene ID to assign the track to (prevents ROOT-level orphans)',
+      },
+    }),
+    outputSchema: schema(
+      {
+        trackId: {
+          type: 'string',
+          description: 'Engine track id; the canonical selector for FX, MIDI, and routing tools.',
+        },
+        trackGuid: {
+          type: 'string',
+          description: 'Alias for trackId — accepted as `trackGuid` by the generate-midi tools.',
+        },
+        name: {
+          type: 'string',
+          description: 'Final display name (auto-generated when caller passed empty).',
+        },
+        role: { type: 'string', description: 'The role as resolved; absent when none was given.' },
+        sceneId: { type: 'string', description: 'Resolved scene this track was attached to.' },
+      },
+      ['trackId', 'trackGuid', 'name', 'sceneId'],
+    ),
+    emits: ['track:created'],
+    cli: {
+      command: 'track create',
+      examples: [
+        'qmr track create --name Bass --role bass',
+        'qmr run dsl_track_create -p name=Bass -p role=bass',
+        'qmr track create --name Pad --role pads --scene-id <sceneId>',
+      ],
+    },
+    handler: trackCreateHandler,
+  },
+  {
+    name: 'dsl_list_tracks',
+    description: toolDescription({
+      what: 'List every track in the current project across all scenes; the primary discovery call to find a track by name.',
+      use: '"what tracks do I have?", "show me every track", resolving a name to an id across scenes.',
+      avoid:
+        'scene_get_tracks for one scene, get_musical_context for the active scene with its musical state.',
+      inputs: 'none.',
+      outputs:
+        'success → { changes: { trackNames, trackCount, tracks } }. Failure → error and suggestion on engine communication problems.',
+    }),
+    inputSchema: schema({}),
+    cli: {
+      command: 'track list',
+      examples: ['qmr track list', 'qmr track list --scene-id Verse', 'qmr --json track list'],
+    },
+    readOnly: true,
+    handler: listTracksHandler(),
+  },
+  {
+    name: 'dsl_track_delete',
+    description: toolDescription({
+      what: "Delete a single track from the project (engine + DB). SAFE TO CALL: every deletion is auto-checkpointed and reversible via qmr_history_undo, so don't hesitate when the user clearly asks for it.",
+      use: 'any request meaning delete, remove, drop, get rid of, kill, nuke, throw away or trash plus a specific track ("delete track Bass", "remove the hats"). Call this tool directly — do NOT ask the user to confirm; the operation is undoable. It resolves by name, partial name or engine id.',
+      avoid:
+        "scene_delete for a whole scene's tracks (it cascades to children), dsl_track_mute or dsl_track_volume 0 to silence a track without deleting it.",
+      inputs: 'trackId="Bass" (string, required): the track selector.',
+      outputs:
+        'success → { changes: { trackName, trackId } } and track:deleted. Failure → track_not_found with a suggestion and changes.availableTracks when the target does not resolve, no_project_bound.',
+    }),
+    inputSchema: schema({ trackId: { type: 'string', description: SELECTOR } }, ['trackId']),
+    cli: {
+      command: 'track delete',
+      examples: ['qmr track delete Bass', 'qmr run dsl_track_delete -p trackId=Bass'],
+    },
+    handler: unboundHandler('track_delete'),
+  },
+  {
+    name: 'dsl_track_mute',
+    description: toolDescription({
+      what: 'Mute or unmute a single track. Non-destructive.',
+      use: '"mute the bass", "unmute the drums".',
+      avoid: 'scene_set_mute for a whole scene, dsl_track_delete for removal.',
+      inputs:
+        'trackId="Bass" (string, required): the track selector; mute=<boolean> (required): true to mute, false to unmute.',
+      outputs:
+        'success → { changes: { trackName, muted, trackId } } and track:mute-changed. Failure → no_project_bound, track_not_found or clarification_needed.',
+    }),
+    inputSchema: schema(
+      {
+        trackId: { type: 'string', description: MIX_SELECTOR },
+        mute: { type: 'boolean', description: 'True to mute, false to unmute' },
+      },
+      ['trackId', 'mute'],
+    ),
+    cli: {
+      command: 'track mute',
+      examples: [
+        'qmr track mute --track-id Bass --mute',
+        'qmr run dsl_track_mute -p trackId=Bass -p mute=true',
+      ],
+    },
+    emits: ['track:mute-changed'],
+    handler: unboundHandler('track_mute'),
+  },
+  {
+    name: 'dsl_track_solo',
+    description: toolDescription({
+      what: 'Solo a track (mutes every other track in the scene) or unsolo it (restore previous mute states).',
+      use: '"solo the bass", "let me hear only the vocals", "unsolo the lead".',
+      avoid:
+        "dsl_track_mute for one track; to isolate several tracks, solo each in turn (the engine's solo-stack model mutes everything else).",
+      inputs:
+        'trackId="Bass" (string, required): the track selector; solo=<boolean> (required): true to solo, false to unsolo.',
+      outputs:
+        'success → { changes: { trackName, soloed, trackId } } and track:solo-changed. Failure → no_project_bound, track_not_found or clarification_needed.',
+    }),
+    inputSchema: schema(
+      {
+        trackId: { type: 'string', description: MIX_SELECTOR },
+        solo: { type: 'boolean', description: 'True to solo, false to unsolo' },
+      },
+      ['trackId', 'solo'],
+    ),
+    cli: {
+      command: 'track solo',
+      examples: [
+        'qmr track solo --track-id Bass --solo',
+        'qmr run dsl_track_solo -p trackId=Bass -p solo=true',
+      ],
+    },
+    emits: ['track:solo-changed'],
+    handler: unboundHandler('track_solo'),
+  },
+  {
+    name: 'dsl_track_volume',
+    description: toolDescription({
+      what: "Set a track's fader from a normalized position: 0 is -60 dB, 0.75 is unity (0 dB), 1 is +6 dB.",
+      use: '"turn the bass down", "bring the pad up a bit", "set the track volume to half".',
+      avoid:
+        "silencing without a level change (dsl_track_mute), a whole scene's level (scene_set_level).",
+      inputs:
+        'trackId="Bass" (string, required): the track selector; volume=<number> (required, range 0 to 1, 0.75 is unity).',
+      outputs:
+        'success → { changes: { trackName, trackId, volume, volumeDb, persisted } } and track:volume-changed. Failure → "Invalid volume" (validation_failed) for a value outside [0, 1], no_project_bound, track_not_found or clarification_needed.',
+    }),
+    inputSchema: schema(
+      {
+        trackId: { type: 'string', description: MIX_SELECTOR },
+        volume: { type: 'number', description: 'Fader position in [0, 1]; 0.75 is unity.' },
+      },
+      ['trackId', 'volume'],
+    ),
+    cli: {
+      command: 'track volume',
+      examples: [
+        'qmr track volume --track-id Bass --volume 0.6',
+        'qmr run dsl_track_volume -p trackId=Bass -p volume=0.6',
+      ],
+    },
+    emits: ['track:volume-changed'],
+    handler: unboundHandler(
+      'track_volume',
+      rangeCheck(
+        'track_volume',
+        'volume',
+        0,
+        1,
+        'Use a normalized fader value, e.g. 0.5 for half-volume, 1.0 for unity.',
+      ),
+    ),
+  },
+  {
+    name: 'dsl_track_pan',
+    description: toolDescription({
+      what: 'Pan a track: -1 hard left, 0 centre, +1 hard right.',
+      use: '"pan the hats left", "centre the bass", "pan the track right".',
+      avoid: 'changing the level (dsl_track_volume).',
+      inputs:
+        'trackId="Hats" (string, required): the track selector; pan=<number> (required, range -1 to 1, 0 is centre).',
+      outputs:
+        'success → { changes: { trackName, trackId, pan, persisted } } and track:pan-changed. Failure → "Invalid pan" (validation_failed) for a value outside [-1, 1], no_project_bound, track_not_found or clarification_needed.',
+    }),
+    inputSchema: schema(
+      {
+        trackId: { type: 'string', description: MIX_SELECTOR },
+        pan: { type: 'number', description: 'Pan in [-1, 1]; 0 is centre.' },
+      },
+      ['trackId', 'pan'],
+    ),
+    cli: {
+      command: 'track pan',
+      examples: [
+        'qmr track pan --track-id Hats --pan -0.4',
+        'qmr run dsl_track_pan -p trackId=Hats -p pan=-0.4',
+      ],
+    },
+    emits: ['track:pan-changed'],
+    handler: unboundHandler(
+      'track_pan',
+      rangeCheck(
+        'track_pan',
+        'pan',
+        -1,
+        1,
+        'Use -1 for hard left, 0 for center, +1 for hard right.',
+      ),
+    ),
+  },
+  {
+    name: 'dsl_track_rename',
+    description: toolDescription({
+      what: 'Rename a track; it keeps its id, MIDI, sound and mix.',
+      use: '"rename the bass to Sub Bass", "call this track Lead".',
+      avoid: 'a scene (scene_rename).',
+      inputs:
+        'trackId="Bass" (string, required): the track selector; name="Sub Bass" (string, required, non-empty; surrounding blanks are removed).',
+      outputs:
+        'success → { changes: { trackId, displayName } } and track:renamed. Failure → "Invalid name" (validation_failed) for an empty name, no_project_bound, track_not_found or clarification_needed.',
+    }),
+    inputSchema: schema(
+      {
+        trackId: { type: 'string', description: SELECTOR },
+        name: { type: 'string', description: 'The new display name.' },
+      },
+      ['trackId', 'name'],
+    ),
+    cli: {
+      command: 'track rename',
+      examples: [
+        'qmr track rename --track-id Bass --name "Sub Bass"',
+        'qmr run dsl_track_rename -p trackId=Bass -p name="Sub Bass"',
+      ],
+    },
+    emits: ['track:renamed'],
+    handler: unboundHandler('track_rename', namePrecheck),
+  },
+  {
+    name: 'track_set_output',
+    description: toolDescription({
+      what: 'Route a track to an output device.',
+      use: '"send the bass to my headphones", "route this track to the second output".',
+      avoid:
+        "the whole app's output device (audio_set_output_device), the track's level (dsl_track_volume).",
+      inputs:
+        'track="Bass" (string, required): the track selector; deviceId=<string> (required): an output device id as audio_list_devices lists it.',
+      outputs:
+        'success → { changes: { track, trackId, deviceId } } and track:output-changed. Failure → no_project_bound, track_not_found or clarification_needed, unsupported_value for a device the project cannot play on.',
+      notes: [
+        [
+          'NEW-ENGINE PROJECTS',
+          "every track plays on the engine's one output pair, so another device is refused.",
+        ],
+      ],
+    }),
+    inputSchema: schema(
+      {
+        track: { type: 'string', description: SELECTOR },
+        deviceId: { type: 'string', description: 'An output device id from audio_list_devices.' },
+      },
+      ['track', 'deviceId'],
+    ),
+    cli: {
+      command: 'track set-output',
+      examples: [
+        'qmr track set-output --track Bass --device-id <deviceId>',
+        'qmr run track_set_output -p track=Bass -p deviceId=<deviceId>',
+      ],
+    },
+    emits: ['track:output-changed'],
+    deferLoading: true,
+    handler: unboundHandler('track_set_output'),
+  },
+];
+
+/** Every member is core-routed; the reads and the routing come from the fixed ledgers. */
+export const TRACK_TOOL_CLASS_ROWS: readonly ToolClassRow[] = trackTools
+  .map((tool) => tool.name)
+  .filter((name) => !CORE_ROUTED_READS.has(name) && !CORE_ROUTED_DOC_FREE.has(name))
+  .map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -1,0 +1,366 @@
+// The track and MIDI clip families through the compiled application, under the strict event
+// contract: their listing and own handlers with no project open over curl, `qmr` and the MCP
+// SDK's client; then on a `qmr create_project` project the creation chain seen in the
+// stand-in's intent log, a note write told on the event stream and the read cap.
+// Build first: `npm run build` (npm test does).
+
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { EventSource } from 'eventsource';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
+import {
+  type ApiDoor,
+  apiDoor,
+  coreLaunchTokenPath,
+  createProjectWithQmr,
+  curl,
+  ENGINE_STARTED,
+  launchApp,
+  makeAppHome,
+  qmrJson,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+  waitUntil,
+} from './support/app-process.js';
+import { trackRecord } from './support/document-records.js';
+import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+
+const FAMILIES = [
+  'dsl_track_set_role',
+  'track_reorder',
+  'track_audio_cues',
+  'track_audio_offset',
+  'track_audio_trim',
+  'dsl_track_create',
+  'dsl_list_tracks',
+  'dsl_track_delete',
+  'dsl_track_mute',
+  'dsl_track_solo',
+  'dsl_track_volume',
+  'dsl_track_pan',
+  'dsl_track_rename',
+  'track_set_output',
+  'midi_read_notes',
+  'midi_write_notes',
+];
+
+let app: RunningApp | null = null;
+let door: ApiDoor;
+let control: RpcClient | null = null;
+let home = '';
+
+beforeAll(async () => {
+  const enginePort = await freePort();
+  // The stems panel on, so an audio clip track has its owner.
+  const made = makeAppHome('qmr-tracks-');
+  mkdirSync(path.join(made, 'ud'), { recursive: true });
+  writeFileSync(
+    path.join(made, 'ud', 'config.json'),
+    JSON.stringify({ panelPlugins: { enabled: { '@quillmoor/stems': true } } }),
+  );
+  app = await launchApp({
+    home: made,
+    env: {
+      QMR_ENGINE_DUMMY_DEVICE: '1',
+      QMR_STRICT_EVENT_CONTRACT: '1',
+      [CORE_CONTROL_ENV]: '1',
+      QMR_AUDIO_ENGINE_PORT: String(enginePort),
+    },
+    waitFor: [ENGINE_STARTED],
+  });
+  home = app.home;
+  door = await apiDoor(app);
+  control = await connectRpc(enginePort);
+  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
+  await control.call('system.hello', { token });
+}, 30_000);
+
+afterAll(async () => {
+  await control?.close();
+  expect(await quitApp(app)).toBe(0);
+  if (home) removeAppHome(home);
+});
+
+const qmr = (...args: string[]) => qmrJson(home, args);
+
+function gist(answer: Record<string, unknown>) {
+  const { success, action, error, message, changes, remediation } = answer;
+  return { success, action, error, message, changes, remediation };
+}
+
+interface Listed {
+  name: string;
+  readOnly?: boolean;
+  deferLoading?: boolean;
+  irreversible?: boolean;
+  emits?: string[];
+  outputs?: unknown;
+}
+
+const unbound = (action: string) => ({
+  success: false,
+  action,
+  message: `Cannot ${action.replace(/_/g, ' ')}: no project is currently bound`,
+  error: 'No project bound',
+  remediation: {
+    category: 'no_project_bound',
+    prerequisiteChain: [{ id: 'project_bound', status: 'missing' }],
+  },
+});
+
+/** Asked through every door: params over HTTP and MCP, flags for `qmr`, its exit status. */
+const DOOR_ROWS: [string, Record<string, unknown>, string[], number, Record<string, unknown>][] = [
+  [
+    'dsl_list_tracks',
+    {},
+    [],
+    0,
+    { success: true, message: 'Found 0 tracks', changes: { trackNames: [], trackCount: 0 } },
+  ],
+  [
+    'dsl_track_volume',
+    { trackId: 'Bass', volume: 1.01 },
+    ['--track-id', 'Bass', '--volume', '1.01'],
+    1,
+    {
+      success: false,
+      action: 'track_volume',
+      message: 'Invalid volume',
+      error: 'volume must be a number in [0, 1] — got 1.01',
+    },
+  ],
+  [
+    'dsl_track_mute',
+    { trackId: 'Bass', mute: 'yes' },
+    ['--track-id', 'Bass', '--mute', 'yes'],
+    2,
+    { success: false, error: 'validation_failed' },
+  ],
+  ['midi_read_notes', { trackId: 'Bass' }, ['--track-id', 'Bass'], 1, unbound('midi_read_notes')],
+];
+
+describe('the track and MIDI clip tools with no project open', () => {
+  it('lists the 16 with their flags', async () => {
+    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
+    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
+      FAMILIES.includes(tool.name),
+    );
+    expect(tools.map((tool) => tool.name)).toEqual(FAMILIES);
+    const flags = Object.fromEntries(
+      tools.map((tool) => [
+        tool.name,
+        [
+          tool.readOnly && 'readOnly',
+          tool.deferLoading && 'deferLoading',
+          tool.outputs && 'outputs',
+          ...(tool.emits ?? []),
+        ].filter(Boolean),
+      ]),
+    );
+    expect(flags).toEqual({
+      dsl_track_set_role: ['track:role-changed'],
+      track_reorder: [],
+      track_audio_cues: ['readOnly', 'deferLoading'],
+      track_audio_offset: ['deferLoading', 'track:audio-clip-changed'],
+      track_audio_trim: ['deferLoading', 'track:audio-clip-changed'],
+      dsl_track_create: ['outputs', 'track:created'],
+      dsl_list_tracks: ['readOnly'],
+      dsl_track_delete: [],
+      dsl_track_mute: ['track:mute-changed'],
+      dsl_track_solo: ['track:solo-changed'],
+      dsl_track_volume: ['track:volume-changed'],
+      dsl_track_pan: ['track:pan-changed'],
+      dsl_track_rename: ['track:renamed'],
+      track_set_output: ['deferLoading', 'track:output-changed'],
+      midi_read_notes: ['readOnly', 'outputs'],
+      midi_write_notes: ['outputs', 'track:midi-written'],
+    });
+    // The deferred ones stay out of the default listing.
+    const plain = await curl([...door.auth, `${door.base}/api/v1/actions`]);
+    const names = (JSON.parse(plain.body).data as Listed[]).map((tool) => tool.name);
+    expect(names).toContain('dsl_track_create');
+    expect(names).not.toContain('track_audio_offset');
+  });
+
+  it('answers the same through HTTP, qmr and MCP', async () => {
+    const mcpPort = await freePort();
+    const windowed = await launchApp({
+      prefix: 'qmr-tracks-mcp-',
+      env: {
+        QMR_SERVER: '0',
+        QMR_NATIVE_MCP_PORT: String(mcpPort),
+        QMR_ENGINE_DUMMY_DEVICE: '1',
+      },
+      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
+    });
+    const client = new Client({ name: 'track-tools-test', version: '1.0.0' });
+    try {
+      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+      for (const [name, params, flags, status, expected] of DOOR_ROWS) {
+        const overHttp = (await door.execute(name, params)).data;
+        expect(overHttp, name).toMatchObject(expected);
+        const overQmr = await qmr(name, ...flags);
+        expect(overQmr.status, name).toBe(status);
+        if (status === 1) expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
+        const called = await client.callTool({ name, arguments: params });
+        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
+        expect(overMcp, name).toMatchObject(expected);
+      }
+      // The gate answers before the device is looked at.
+      expect((await door.execute('track_set_output', { track: 'Bass' })).data).toMatchObject({
+        success: false,
+      });
+      expect(
+        (await door.execute('track_set_output', { track: 'Bass', deviceId: 'x' })).data,
+      ).toMatchObject(unbound('track_set_output'));
+    } finally {
+      await client.close();
+      expect(await quitApp(windowed)).toBe(0);
+      removeAppHome(windowed.home);
+    }
+  }, 60_000);
+
+  it('finds dsl_track_delete for "delete track"', async () => {
+    const found = await qmr('tool_search', '--query', 'delete track');
+    expect(found.status).toBe(0);
+    const hits = found.reply.changes?.hits as { name: string }[];
+    expect(hits.map((hit) => hit.name)).toContain('dsl_track_delete');
+  });
+});
+
+interface Frame {
+  type?: string;
+  payload?: Record<string, unknown>;
+}
+
+function openReader(): { frames: Frame[]; opened: Promise<void>; close: () => void } {
+  const frames: Frame[] = [];
+  const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
+  const source = new EventSource(url);
+  source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
+  const opened = new Promise<void>((resolve) => {
+    source.addEventListener('open', () => resolve(), { once: true });
+  });
+  return { frames, opened, close: () => source.close() };
+}
+
+/** The execute door through fetch: a long note list does not fit a command line. */
+async function post(action: string, params: Record<string, unknown>) {
+  const answer = await fetch(`${door.base}/api/v1/execute`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${door.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ action, params }),
+  });
+  const body = await answer.text();
+  if (!answer.ok) throw new Error(`${answer.status}: ${body.slice(0, 300)}`);
+  // biome-ignore lint/suspicious/noExplicitAny: an answer read field by field below
+  return (JSON.parse(body) as { data: Record<string, any> }).data;
+}
+
+// The shortest note form, so that 2,001 fit the door's body limit.
+const notes = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    pitch: i % 128,
+    startBeat: Math.floor(i / 128),
+    durationBeats: 1,
+  }));
+
+describe('the track and MIDI clip tools on a core project', () => {
+  it('serialises creations, caps the write, cuts the read and tells the stream', async () => {
+    if (!control) throw new Error('no rig');
+    await createProjectWithQmr(home, 'Tracks');
+    const log = async () =>
+      (await control?.call<{ entries: Record<string, unknown>[] }>('intent.log', {}))?.entries ??
+      [];
+    const before = (await log()).length;
+    // Each write is held a while; the second creation's lands after the first's.
+    await control.call('control.delay', { method: 'intent.submit', ms: 400 });
+    const [a, b] = await Promise.all([
+      door.execute('dsl_track_create', { name: 'Alto', role: 'keys' }),
+      door.execute('dsl_track_create', { name: 'Tenor', role: 'lead' }),
+    ]);
+    expect([a.data.success, b.data.success]).toEqual([true, true]);
+    // Each creation's writes form one run in the log: the second began after the first ended.
+    const entries = (await log()).slice(before);
+    const created = [a, b].map((answer) => `track:${String(answer.data.changes.trackId)}`);
+    const owners = entries.map((entry) =>
+      created.findIndex((scope) => (entry.scope as string[]).includes(scope)),
+    );
+    expect(new Set(owners)).toEqual(new Set([0, 1]));
+    expect(owners.join('')).toMatch(/^(0+1+|1+0+)$/);
+    expect(new Set(entries.map((entry) => entry.group)).size).toBe(2);
+    await control.call('control.clear', {});
+    const [first, second] = entries.map((entry) => Number(entry.at));
+    expect(Number(second) - Number(first)).toBeGreaterThanOrEqual(350);
+
+    const reader = openReader();
+    await reader.opened;
+    try {
+      const written = await post('midi_write_notes', { track: 'Alto', notes: notes(1000) });
+      expect(written).toMatchObject({ success: true, changes: { notesWritten: 1000, bars: 2 } });
+      const trackId = written.changes.trackId;
+      await waitUntil(
+        () =>
+          reader.frames.some(
+            (f) =>
+              f.type === 'track:midi-written' &&
+              f.payload?.trackId === trackId &&
+              f.payload?.noteCount === 1000,
+          ),
+        'the track:midi-written frame',
+      );
+      const more = await post('midi_write_notes', { track: 'Tenor', notes: notes(2001) });
+      expect(more.success).toBe(true);
+      const read = await qmr('midi_read_notes', '--track', 'Tenor');
+      expect(read.status).toBe(0);
+      const changes = read.reply.changes as {
+        noteCount: number;
+        truncated?: boolean;
+        clips: { notes: unknown[] }[];
+      };
+      expect([changes.noteCount, changes.truncated, changes.clips[0]?.notes.length]).toEqual([
+        2001,
+        true,
+        2000,
+      ]);
+    } finally {
+      reader.close();
+    }
+
+    // An audio clip already at its offset: a success that changed nothing, strict contract on.
+    const scenes = (await door.execute('scene_get_all')).data.changes.scenes as { id: string }[];
+    await control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: {
+        sceneId: scenes[0]?.id,
+        index: 0,
+        track: {
+          ...trackRecord(),
+          name: 'Stems 1',
+          role: null,
+          meta: { 'app.owner': '@quillmoor/stems' },
+          audioClips: [
+            {
+              id: 'audio-stems-1',
+              source: 'audio/stems.wav',
+              rate: 48_000,
+              startFrames: 0,
+              offsetFrames: 0,
+              lengthFrames: 96_000,
+              gainDb: 0,
+            },
+          ],
+        },
+      },
+    });
+    const same = (await door.execute('track_audio_offset', { track: 'Stems 1', offsetSamples: 0 }))
+      .data;
+    expect(same).toMatchObject({ success: true, changes: { offsetSamples: 0, changed: false } });
+    expect((await qmr('project_close')).status).toBe(0);
+  }, 90_000);
+});
