@@ -332,6 +332,18 @@ export async function coreWriteLayerRecord(
   );
 }
 
+/** Deletes layer records from the family panel's scene data. */
+export async function coreDeleteLayerRecords(
+  pluginId: string,
+  sceneId: string,
+  keys: readonly string[],
+): Promise<void> {
+  const storage = corePanelDataPort();
+  if (!storage) throw new Error(NO_PANEL_DATA_WORDS);
+  for (const key of keys)
+    await storage.delete(panelCaller(pluginId), { kind: 'scene', sceneId }, key);
+}
+
 /** A tool's core handler, called with the parameters alone. */
 export async function coreHandler(
   name: string,
