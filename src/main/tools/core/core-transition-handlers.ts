@@ -439,6 +439,25 @@ async function dropStaleRecords(pools: Pools, sceneId: string, sources: readonly
   }
 }
 
+const RECORDS_VISIBLE_MS = 2000;
+
+/**
+ * Waits until the held document shows the layers' records: an accepted record can reach the
+ * read model a moment after its reply, and the next call's used-once rule must see it.
+ */
+async function recordsVisible(sceneId: string, layerIds: readonly string[]): Promise<void> {
+  const until = Date.now() + RECORDS_VISIBLE_MS;
+  for (;;) {
+    const records = await coreTransitionRecords(sceneId);
+    const seen = new Set([
+      ...records.pairs.flatMap((pair) => [pair.originDbId, pair.targetDbId]),
+      ...records.fades.map((fade) => fade.dbId),
+    ]);
+    if (layerIds.every((id) => seen.has(id)) || Date.now() >= until) return;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
 const layerCreated = (sceneId: string, layer: LoopLayer, family: TransitionFamily) =>
   makeDomainEvent('track:created', {
     sceneId,
@@ -527,6 +546,7 @@ function loopCrossfade(
           'crossfade',
           record('target', originLayer, target, transition.transitionToSceneId, targetLayer),
         );
+        await recordsVisible(sceneId, [originLayer.dbId, targetLayer.dbId]);
         report(100, 'Crossfade created');
         return {
           success: true,
@@ -603,6 +623,7 @@ function loopFade(
         };
         await dropStaleRecords(pools, sceneId, [source]);
         await coreWriteLayerRecord(source.pluginId, sceneId, layer.dbId, 'fade', record);
+        await recordsVisible(sceneId, [layer.dbId]);
         report(100, direction === 'in' ? 'Fade in created' : 'Fade out created');
         return {
           success: true,
