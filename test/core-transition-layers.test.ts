@@ -188,6 +188,10 @@ describe('loops layers of a transition', () => {
       status: 'completed',
       result: { changes: { direction: 'in', gesture: 'volume', effect: 'fade', family: 'loops' } },
     });
+    const faded = changesOf(fade.result as OperationResult).layer as { dbId: string };
+    const lane = trackOf(faded.dbId)?.volumeAutomation ?? [];
+    expect(lane[0]?.db).toBeLessThan(-40);
+    expect(lane.at(-1)?.db).toBeCloseTo(0);
     const [entry] = (await coreTransitionRecords(r.transition)).fades;
     expect(entry?.meta).toMatchObject({
       direction: 'in',

@@ -110,7 +110,7 @@ describe('the store calls', () => {
     } as unknown as CoreProject;
     setRecordingProjectSource(() => project);
     const read = await run('recording_sessions', { sessionId: SID });
-    expect(read.changes?.chunks).toEqual([
+    expect((read.changes as Record<string, unknown>).chunks).toEqual([
       { chunkIndex: 1, attached: false },
       { chunkIndex: 2, attached: true, trackId: TRACK, sceneId: 's1', clipId: 'c2' },
       { chunkIndex: 3, attached: false },

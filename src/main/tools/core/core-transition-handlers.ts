@@ -11,7 +11,12 @@ import {
 } from '../../../shared/crossfade-meta.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
-import { FADE_EFFECTS, type FadeDirection, type FadeMeta } from '../../../shared/fade-meta.js';
+import {
+  buildFadeVolumeCurve,
+  FADE_EFFECTS,
+  type FadeDirection,
+  type FadeMeta,
+} from '../../../shared/fade-meta.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { CoreDocument } from '../../services/document/core-document.js';
 import { findCoreScene } from '../../services/document/core-document.js';
@@ -592,15 +597,15 @@ function loopFade(
     async ({ report, check }) => {
       const context = await coreTransitionContextBlock(sceneId);
       report(25, effect === 'fade' ? 'Placing loop…' : `Rendering ${effect}…`);
-      // The two halves of the crossfade: the origin's fall for an out, the target's rise for an in.
-      const curves = buildCrossfadeVolumeCurves(
+      const curve = buildFadeVolumeCurve(
         context.bars,
         context.bpm,
+        direction,
         slider,
+        gesture,
         DEFAULT_CURVE_STEPS,
         context.timeSignature,
       );
-      const curve = direction === 'out' ? curves.origin : curves.target;
       const placed: string[] = [];
       try {
         check();
