@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
+import { DRUM_PANEL } from '../src/main/services/plugin-host-mixins/track-import-rules.js';
 import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {
   _resetCoreSampleTracksForTests,
@@ -33,10 +34,11 @@ import type { Actor } from '../src/shared/actor.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { doc, panelDoor, sceneOf, trackOf, usePanelAudioRig } from './support/core-panel-audio.js';
-import { sceneRecord } from './support/document-records.js';
+import { sceneRecord, trackRecord } from './support/document-records.js';
 import { until } from './support/write-lane-rig.js';
 
 const LOOPS = '@quillmoor/loops';
+const DRUMS = DRUM_PANEL;
 const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', verified: true };
 const audio = usePanelAudioRig();
 let door = panelDoor;
@@ -112,6 +114,17 @@ async function designerRig() {
   const target = await loopTrack(to, 'perc_120bpm.wav', 'Perc');
   const transition = await insertScene({ name: 'Into', kind: { type: 'transition', from, to } });
   return { from, to, origin, target, transition };
+}
+
+async function setSceneBars(sceneId: string, bars: number): Promise<void> {
+  await audio.control.call('intent.submit', {
+    actor: 'user',
+    command: 'scene.setLength',
+    params: { sceneId, bars },
+  });
+  await until(
+    () => doc().project.decks[0]?.scenes.find((s) => s.id === sceneId)?.lengthBars === bars,
+  );
 }
 
 const layersOf = (sceneId: string) =>
@@ -199,6 +212,43 @@ describe('loops layers of a transition', () => {
       sourceSceneId: r.to,
       sourceName: 'Perc',
     });
+  }, 60_000);
+
+  it('fades a drum track in with its notes copied and tiled to the transition', async () => {
+    const r = await designerRig();
+    const track = { ...trackRecord(), name: 'Kit', chain: [], meta: { 'app.owner': DRUMS } };
+    const notes = [
+      { start: 0, dur: 24_000, pitch: 36, vel: 100 },
+      { start: 96_000, dur: 24_000, pitch: 38, vel: 100 },
+    ];
+    await audio.control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId: r.to, index: 0, clip: { notes }, track },
+    });
+    await until(() => trackOf(track.id) !== undefined);
+    await setSceneBars(r.to, 1);
+    const job = await finished(await call('transition_add_fade', { track: 'Kit' }));
+    expect(job).toMatchObject({
+      status: 'completed',
+      result: { changes: { family: 'drum', direction: 'in', noteCount: 4 } },
+    });
+    const layer = changesOf(job.result as OperationResult).layer as { dbId: string };
+    const copy = trackOf(layer.dbId);
+    expect(copy?.name).toBe('Kit');
+    expect(copy?.volumeAutomation?.at(-1)?.db).toBeCloseTo(0);
+    const read = await audio.control.call<{ clips: { notes: { start: number }[] }[] }>(
+      'project.clips',
+      { clipIds: [copy?.clipId] },
+    );
+    expect(read.clips[0]?.notes.map((note) => note.start).sort((a, b) => a - b)).toEqual([
+      0, 96_000, 192_000, 288_000,
+    ]);
+    // The source's own notes are untouched.
+    const source = await audio.control.call<{ clips: { notes: unknown[] }[] }>('project.clips', {
+      clipIds: [trackOf(track.id)?.clipId],
+    });
+    expect(source.clips[0]?.notes).toHaveLength(2);
   }, 60_000);
 
   it('takes the first layer out again when the core refuses the second', async () => {

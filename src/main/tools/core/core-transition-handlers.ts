@@ -8,6 +8,7 @@ import {
   buildCrossfadeVolumeCurves,
   type CrossfadeMeta,
   DEFAULT_CURVE_STEPS,
+  type VolumePoint,
 } from '../../../shared/crossfade-meta.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
@@ -15,6 +16,7 @@ import {
   buildFadeVolumeCurve,
   FADE_EFFECTS,
   type FadeDirection,
+  type FadeGesture,
   type FadeMeta,
 } from '../../../shared/fade-meta.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
@@ -36,6 +38,7 @@ import {
   type CoreTransitionRecords,
   type CoreTransitionSceneView,
   coreCreateLoopTransitionLayer,
+  coreCreateMidiTransitionLayer,
   coreCreateTransitionScene,
   coreDeleteLayerRecords,
   corePool,
@@ -473,10 +476,24 @@ const layerCreated = (sceneId: string, layer: LoopLayer, family: TransitionFamil
   });
 
 // ---------------------------------------------------------------------------------------------
-// The loops family's crossfade and fade
+// The crossfade and the fade: a loops layer is the fitted loop, any other family's the copied
+// track with its notes fitted to the transition
 
-function loopCrossfade(
+type Layer = LoopLayer & { noteCount: number };
+
+async function placeLayer(
+  family: TransitionFamily,
+  input: { transitionSceneId: string; sourceTrackId: string; effect: string; curve: VolumePoint[] },
+): Promise<Layer> {
+  if (family !== 'loops') return coreCreateMidiTransitionLayer(input);
+  return { ...(await coreCreateLoopTransitionLayer(input)), noteCount: 0 };
+}
+
+const layerView = ({ noteCount: _notes, ...layer }: Layer): LoopLayer => layer;
+
+function crossfadeJob(
   action: string,
+  family: TransitionFamily,
   transition: CoreTransitionSceneView,
   origin: PoolTrack,
   target: PoolTrack,
@@ -487,7 +504,7 @@ function loopCrossfade(
   const sceneId = transition.id;
   return transitionJob(
     action,
-    { sceneId, family: 'loops' },
+    { sceneId, family },
     'transition crossfade',
     dependsOn,
     async ({ report, check }) => {
@@ -502,8 +519,8 @@ function loopCrossfade(
       const placed: string[] = [];
       try {
         check();
-        report(20, 'Placing the origin loop…');
-        const originLayer = await coreCreateLoopTransitionLayer({
+        report(20, family === 'loops' ? 'Placing the origin loop…' : 'Copying the origin track…');
+        const originLayer = await placeLayer(family, {
           transitionSceneId: sceneId,
           sourceTrackId: origin.dbId,
           effect: 'fade',
@@ -511,8 +528,8 @@ function loopCrossfade(
         });
         placed.push(originLayer.dbId);
         check();
-        report(45, 'Placing the target loop…');
-        const targetLayer = await coreCreateLoopTransitionLayer({
+        report(45, family === 'loops' ? 'Placing the target loop…' : 'Copying the target track…');
+        const targetLayer = await placeLayer(family, {
           transitionSceneId: sceneId,
           sourceTrackId: target.dbId,
           effect: 'fade',
@@ -559,14 +576,14 @@ function loopCrossfade(
           message: `Crossfade '${origin.name}' → '${target.name}' created in '${transition.name}'`,
           changes: {
             groupId,
-            family: 'loops',
+            family,
             sliderPos: slider,
             transitionSceneId: sceneId,
-            originLayer: { ...originLayer },
-            targetLayer: { ...targetLayer },
-            noteCount: 0,
+            originLayer: layerView(originLayer),
+            targetLayer: layerView(targetLayer),
+            noteCount: originLayer.noteCount + targetLayer.noteCount,
           },
-          events: [originLayer, targetLayer].map((layer) => layerCreated(sceneId, layer, 'loops')),
+          events: [originLayer, targetLayer].map((layer) => layerCreated(sceneId, layer, family)),
         };
       } catch (error) {
         await takeOut(placed, 'layers');
@@ -576,11 +593,12 @@ function loopCrossfade(
   );
 }
 
-function loopFade(
+function fadeJob(
   action: string,
   transition: CoreTransitionSceneView,
   source: PoolTrack,
   direction: FadeDirection,
+  gesture: FadeGesture,
   effect: string,
   sourceSceneId: string,
   slider: number,
@@ -588,15 +606,16 @@ function loopFade(
   dependsOn: readonly string[] | undefined,
 ): OperationResult {
   const sceneId = transition.id;
-  const gesture = 'volume';
+  const { family } = source;
   return transitionJob(
     action,
-    { sceneId, family: 'loops', direction },
+    { sceneId, family, direction },
     'transition fade',
     dependsOn,
     async ({ report, check }) => {
       const context = await coreTransitionContextBlock(sceneId);
-      report(25, effect === 'fade' ? 'Placing loop…' : `Rendering ${effect}…`);
+      const placing = family === 'loops' ? 'Placing loop…' : 'Copying the track…';
+      report(25, effect === 'fade' ? placing : `Rendering ${effect}…`);
       const curve = buildFadeVolumeCurve(
         context.bars,
         context.bpm,
@@ -609,7 +628,7 @@ function loopFade(
       const placed: string[] = [];
       try {
         check();
-        const layer = await coreCreateLoopTransitionLayer({
+        const layer = await placeLayer(family, {
           transitionSceneId: sceneId,
           sourceTrackId: source.dbId,
           effect,
@@ -635,16 +654,16 @@ function loopFade(
           action,
           message: `Fade ${direction} of '${source.name}' created in '${transition.name}'`,
           changes: {
-            family: 'loops',
+            family,
             direction,
             gesture,
             effect,
             sliderPos: slider,
             transitionSceneId: sceneId,
-            layer: { ...layer },
-            noteCount: 0,
+            layer: layerView(layer),
+            noteCount: layer.noteCount,
           },
-          events: [layerCreated(sceneId, layer, 'loops')],
+          events: [layerCreated(sceneId, layer, family)],
         };
       } catch (error) {
         await takeOut(placed, 'layer');
@@ -669,16 +688,6 @@ function retryArgs(params: Args, keys: readonly string[]): Args {
       out[key] = params[key];
   }
   return out;
-}
-
-function onlyLoops(action: string, track: PoolTrack): OperationResult | null {
-  if (track.family === 'loops') return null;
-  return fail(
-    action,
-    'unsupported_value',
-    `'${track.name}' is a ${track.family} track: on this project only loops tracks take transition layers.`,
-    { fix: 'Pick a loops (sample) track of the scene.', changes: { family: track.family } },
-  );
 }
 
 const addCrossfade: CoreToolHandler = async (params) => {
@@ -724,10 +733,9 @@ const addCrossfade: CoreToolHandler = async (params) => {
       { fix: 'Pick two tracks of the same family, or fade each with transition_add_fade.' },
     );
   }
-  const family = onlyLoops(CROSSFADE, origin.value);
-  if (family) return family;
-  return loopCrossfade(
+  return crossfadeJob(
     CROSSFADE,
+    origin.value.family,
     transition.value,
     origin.value,
     target.value,
@@ -801,6 +809,22 @@ const addFade: CoreToolHandler = async (params) => {
       fix: 'Pass direction in or out, or omit it to take it from the side the track is on.',
     });
   }
+  const gestureGiven = params.gesture;
+  if (
+    gestureGiven !== undefined &&
+    gestureGiven !== null &&
+    gestureGiven !== 'volume' &&
+    gestureGiven !== 'build'
+  ) {
+    return fail(
+      FADE,
+      'validation_failed',
+      `gesture must be volume or build — got ${String(gestureGiven)}.`,
+      {
+        fix: 'Pass gesture volume or build, or omit it for a level ramp.',
+      },
+    );
+  }
   const effect = params.effect === undefined || params.effect === null ? 'fade' : params.effect;
   if (typeof effect !== 'string' || !(FADE_EFFECTS as readonly string[]).includes(effect)) {
     return fail(
@@ -823,17 +847,27 @@ const addFade: CoreToolHandler = async (params) => {
   if (!source.ok) return source.fail;
   const { track } = source.value;
   if (track.used) return usedOnceFailure(FADE, track, transition.value.id);
-  const family = onlyLoops(FADE, track);
-  if (family) return family;
+  if (track.family !== 'loops' && effect !== 'fade') {
+    return fail(
+      FADE,
+      'unsupported_value',
+      `'${track.name}' is a ${track.family} track: the effect ${effect} is for loops tracks only.`,
+      { fix: 'Omit effect (a plain fade), or fade a loops track.' },
+    );
+  }
+  // A loop's level carries its fade; the notes of a generated track may carry it instead.
+  const gesture: FadeGesture =
+    track.family !== 'loops' && params.gesture === 'build' ? 'build' : 'volume';
   const sourceSceneId =
     (source.value.direction === 'out'
       ? transition.value.transitionFromSceneId
       : transition.value.transitionToSceneId) ?? '';
-  return loopFade(
+  return fadeJob(
     FADE,
     transition.value,
     track,
     source.value.direction,
+    gesture,
     effect,
     sourceSceneId,
     slider.value,
