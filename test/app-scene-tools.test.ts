@@ -349,9 +349,14 @@ describe('the scene family on a core project', () => {
         if (String(answer.message).includes('its core handler is missing')) missing.push(name);
         else expect(answer.success, `${name}: ${answer.message}`).toBe(true);
       }
-      // The transition scene's core handler comes with the transition services.
-      expect(missing.filter((name) => name !== 'create_transition_scene')).toEqual([]);
-      expect(await door.execute('scene_get_bars', { sceneId: 'Verse A' })).toMatchObject({
+      expect(missing).toEqual([]);
+      // The transition "Scene 1 → Verse A" now shares the words: the bars are read by id.
+      const listed = (await door.execute('scene_get_all')).data.changes.scenes as {
+        id: string;
+        name: string;
+      }[];
+      const verseId = listed.find((scene) => scene.name === 'Verse A')?.id;
+      expect(await door.execute('scene_get_bars', { sceneId: verseId })).toMatchObject({
         data: { changes: { bars: 8, timeSignature: '3/4' } },
       });
 
@@ -363,7 +368,7 @@ describe('the scene family on a core project', () => {
       expect(await entries()).toBe(before);
 
       expect(
-        (await door.execute('scene_set_level', { scene: first.name, levelDb: -2.004 })).data,
+        (await door.execute('scene_set_level', { scene: first.id, levelDb: -2.004 })).data,
       ).toMatchObject({
         success: true,
         message: `'${first.name}' set to \u22122.0 dB`,
@@ -378,7 +383,7 @@ describe('the scene family on a core project', () => {
       );
 
       // The playing active scene, whose remove the core refuses: the deck stopped first.
-      expect((await qmr('scene_activate', '--scene-id', first.name)).status).toBe(0);
+      expect((await qmr('scene_activate', '--scene-id', first.id)).status).toBe(0);
       await control.call('deck.play', { deckId: 'loop-a' });
       await control.call('control.fail', {
         method: 'intent.submit',
@@ -387,7 +392,7 @@ describe('the scene family on a core project', () => {
         times: 1,
       });
       const asked = approve();
-      const refused = (await door.execute('scene_delete', { sceneId: first.name })).data;
+      const refused = (await door.execute('scene_delete', { sceneId: first.id })).data;
       await asked;
       await control.call('control.clear', {});
       expect(refused).toMatchObject({ success: false, action: 'scene_delete' });
@@ -396,9 +401,7 @@ describe('the scene family on a core project', () => {
         phase: 0,
         positionSeconds: 0,
       });
-      expect((await door.execute('scene_get_bars', { sceneId: first.name })).data.success).toBe(
-        true,
-      );
+      expect((await door.execute('scene_get_bars', { sceneId: first.id })).data.success).toBe(true);
     } finally {
       reader.close();
     }

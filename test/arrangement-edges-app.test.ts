@@ -1,7 +1,8 @@
 // Exact edges and treatment renders belong to the earlier format's arrangement path, which the
 // retired music database keeps from being built: the compiled application plays an arrangement
-// with a treatment on a project package, and no `.edges` or `.treatments` folder appears under
-// its home (the user data folder and the package both sit there).
+// with a treatment on a project package, and no `.edges` or `.treatments` folder, nor the layer
+// stem cache's `layer-stems` folder, appears under its home (the user data folder and the package
+// both sit there).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,7 +27,7 @@ function derivedFolders(root: string): string[] {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       if (!entry.isDirectory()) continue;
       const full = path.join(dir, entry.name);
-      if (/\.(edges|treatments)$/.test(entry.name)) found.push(full);
+      if (/\.(edges|treatments)$|^layer-stems$/.test(entry.name)) found.push(full);
       walk(full);
     }
   };
@@ -60,7 +61,7 @@ describe('the compiled application playing an arrangement on a package', () => {
     if (home) removeAppHome(home);
   });
 
-  it('plays, and no edge or treatment folder appears before or after the quit', async () => {
+  it('plays, and no stem, edge or treatment folder appears before or after the quit', async () => {
     const rpc = control as RpcClient;
     const submit = (command: string, params: Record<string, unknown>) =>
       rpc.call('intent.submit', { actor: 'user', command, params });

@@ -514,6 +514,9 @@ describe('refusals', () => {
       arrangement_resize_instance: { index: 0, lengthBars: 4 },
       arrangement_move_instance: { index: 0, toIndex: 0 },
       arrangement_place_treatment: { index: 0, track: 'Keys', bar: 1 },
+      arrangement_split: { track: 'Keys', bar: 1 },
+      arrangement_trim_clip: { clip: { track: 'Keys', bar: 1 }, edge: 'end', toBar: 2 },
+      arrangement_set_clip: { clip: { track: 'Keys', bar: 1 }, gainDb: -3 },
     };
     for (const name of names) {
       const result = await s.call(name, params[name] ?? {});

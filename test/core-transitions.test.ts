@@ -386,12 +386,15 @@ describe('transition scenes', () => {
       }),
     ).toMatchObject({
       success: false,
-      message: 'Invalid barLength',
-      error: 'barLength must be one of 2, 4, 8 — got 3',
+      error: 'validation_failed',
+      message: "create_transition_scene: 'barLength' must be one of: 2, 4, 8, 16",
     });
+    expect(
+      await panel.call('create_transition_scene', { fromScene: a, toScene: a, barLength: 16 }),
+    ).toMatchObject({ success: true, changes: { barLength: 16 } });
   });
 
-  it('refuses a length outside 2, 4 and 8 before reading the document', async () => {
+  it('refuses a length outside 2, 4, 8 and 16 before reading the document', async () => {
     let reads = 0;
     _setCoreTransitionDepsForTests({
       document: () => {

@@ -8,5 +8,6 @@ export * from './ids.js';
 export * from './layers.js';
 export * from './ops.js';
 export * from './order.js';
+export * from './regions.js';
 export * from './seed.js';
 export * from './treatments.js';

@@ -142,6 +142,7 @@ import { CORE_GOAL_VERIFICATION } from './tools/core/core-goal-handlers.js';
 import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
 import { setCoreTrackImport } from './tools/core/core-track-import-handlers.js';
 import { arrangementEditTools } from './tools/families/arrangement-edit-tools.js';
+import { arrangerTools } from './tools/families/arranger-tools.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -391,6 +392,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     setCoreArrangementEditDeps({
       endSceneCardDragUnlessCard: (sceneId) => endSceneCardDragUnlessCard(sceneId),
       arrangementEditTools: async () => arrangementEditTools(),
+      arrangerTools: async () => arrangerTools(),
     });
     installCoreArrangementStems();
     setCoreTrackImport(CORE_TRACK_IMPORT);

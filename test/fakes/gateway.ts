@@ -2,9 +2,12 @@
 // sign-in callback page on to the loopback listener, and answers every route from a script
 // per route (replies, delays, hangs, refusals, quota bodies, broken JSON, broken streams).
 // The streaming route refuses a follow-up turn whose function calls lost their thought
-// signatures, as Gemini 3 does. Every request is recorded.
+// signatures, as Gemini 3 does. The cloud arranger's routes come from their shared table; a
+// verdict outside the four or a block id missing is refused as the cloud does. Every request is
+// recorded.
 import http, { type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { type ArrangerRouteKey, matchArrangerRoute } from '../../src/shared/arranger-routes.js';
 import {
   AUTH_CALLBACK_HOST,
   AUTH_CALLBACK_PATH,
@@ -17,7 +20,7 @@ import {
   type TokenUsageInfo,
 } from '../../src/shared/gateway-wire.js';
 
-export type GatewayRoute = GatewayEndpointKey | 'GEMINI_STREAM';
+export type GatewayRoute = GatewayEndpointKey | 'GEMINI_STREAM' | `ARRANGER_${ArrangerRouteKey}`;
 
 export type GatewayReply =
   | { kind: 'json'; body: unknown; status?: number; headers?: Record<string, string> }
@@ -35,6 +38,8 @@ export interface GatewayRequest {
   search: string;
   headers: http.IncomingHttpHeaders;
   body: unknown;
+  /** The decoded path values of an arranger route. */
+  values?: Record<string, string>;
 }
 
 export interface FakeGateway {
@@ -78,7 +83,87 @@ function routeOf(method: string, path: string): GatewayRequest['route'] {
   for (const [key, endpoint] of Object.entries(GATEWAY_ENDPOINTS)) {
     if (endpoint.path === path && endpoint.method === method) return key as GatewayEndpointKey;
   }
+  const arranger = matchArrangerRoute(method, path);
+  if (arranger) return `ARRANGER_${arranger.key}`;
   return 'UNKNOWN';
+}
+
+const VERDICTS = ['good', 'bad', 'lock', 'unlock'];
+
+function badFeedback(body: unknown): boolean {
+  const items = (body as { items?: unknown } | null)?.items;
+  return (
+    !Array.isArray(items) ||
+    items.length === 0 ||
+    !items.every((item) => {
+      const it = item as Record<string, unknown>;
+      return (
+        typeof it.block_id === 'string' &&
+        it.block_id !== '' &&
+        VERDICTS.includes(String(it.verdict)) &&
+        (it.tap_time_seconds === undefined || typeof it.tap_time_seconds === 'number')
+      );
+    })
+  );
+}
+
+function arrangerReply(
+  route: GatewayRoute,
+  values: Record<string, string>,
+  body: unknown,
+): GatewayReply | null {
+  const draftId = values.draftId ?? '';
+  switch (route) {
+    case 'ARRANGER_LIST_PROJECTS':
+      return { kind: 'json', body: { projects: [] } };
+    case 'ARRANGER_CREATE_DRAFT':
+      return {
+        kind: 'json',
+        body: { draft_id: 'draft_1', arrangement_id: 'arr_1', status: 'queued' },
+      };
+    case 'ARRANGER_GET_DRAFT':
+      return {
+        kind: 'json',
+        body: {
+          status: 'ready',
+          duration_seconds: 96,
+          lufs: -14,
+          audio_url: `https://cdn.example/drafts/${encodeURIComponent(draftId)}.m4a`,
+          peaks_url: `https://cdn.example/drafts/${encodeURIComponent(draftId)}.peaks`,
+        },
+      };
+    case 'ARRANGER_POST_SNAPSHOT':
+      return {
+        kind: 'json',
+        body: { freshness: { state: 'in_sync', changed: [], added: [], removed: [] } },
+      };
+    case 'ARRANGER_POST_FEEDBACK': {
+      if (badFeedback(body)) {
+        return { kind: 'status', status: 422, body: '{"error":{"message":"bad items"}}' };
+      }
+      const items = (body as { items: { block_id: string }[] }).items;
+      return {
+        kind: 'json',
+        body: {
+          accepted: items.length,
+          dispositions: items.map((item) => ({ block_id: item.block_id, disposition: 'recorded' })),
+        },
+      };
+    }
+    case 'ARRANGER_REMIX_DRAFT':
+      return {
+        kind: 'json',
+        body: {
+          draft_id: `${draftId}_r1`,
+          parent_draft_id: draftId,
+          rerolled_blocks: ['b1', 'b3'],
+          locked_blocks: ['b2'],
+          status: 'queued',
+        },
+      };
+    default:
+      return null;
+  }
 }
 
 function defaultReply(route: GatewayRoute, body: unknown): GatewayReply {
@@ -247,6 +332,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const method = req.method ?? '';
       const route = routeOf(method, url.pathname);
+      const values = matchArrangerRoute(method, url.pathname)?.values;
       const raw = Buffer.concat(chunks).toString();
       let body: unknown = raw;
       try {
@@ -259,6 +345,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
         search: url.search,
         headers: req.headers,
         body,
+        ...(values ? { values } : {}),
       });
       if (route === 'AUTH_CALLBACK') {
         const loopback = `http://${AUTH_CALLBACK_HOST}:${AUTH_CALLBACK_PORT}${AUTH_CALLBACK_PATH}${url.search}`;
@@ -306,7 +393,12 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
         }
       }
       const queue = scripts.get(route) ?? [];
-      send(res, queue.shift() ?? defaultReply(route, body));
+      send(
+        res,
+        queue.shift() ??
+          (values ? arrangerReply(route, values, body) : null) ??
+          defaultReply(route, body),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -42,10 +42,19 @@ import {
   arrangementExportTools,
 } from './families/arrangement-export-tools.js';
 import {
+  ARRANGEMENT_KICK_TOOL_CLASS_ROWS,
+  arrangementKickTools,
+} from './families/arrangement-kick-tools.js';
+import {
+  ARRANGEMENT_SYNC_TOOL_CLASS_ROWS,
+  arrangementSyncTools,
+} from './families/arrangement-sync-tools.js';
+import {
   ARRANGEMENT_TOOL_CLASS_ROWS,
   arrangementToolDefinitions,
 } from './families/arrangement-tools.js';
 import { arrangementTransportTools } from './families/arrangement-transport-tools.js';
+import { ARRANGER_TOOL_CLASS_ROWS, arrangerTools } from './families/arranger-tools.js';
 import { audioDeviceTools } from './families/audio-device-tools.js';
 import { auditionTools, previewTools } from './families/audition-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
@@ -449,6 +458,25 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: ARRANGEMENT_EXPORT_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-arrangement-export.js')).CORE_ARRANGEMENT_EXPORT_TOOL_HANDLERS,
+  },
+  {
+    name: 'arrangement-kick',
+    defaultScope: 'project',
+    tools: () => arrangementKickTools(),
+    classRows: ARRANGEMENT_KICK_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'arrangement-sync',
+    defaultScope: 'project',
+    tools: () => arrangementSyncTools(),
+    classRows: ARRANGEMENT_SYNC_TOOL_CLASS_ROWS,
+  },
+  {
+    // Feedback, remix and the draft poll are served on a package through the shared route.
+    name: 'arranger',
+    defaultScope: 'project',
+    tools: () => arrangerTools(),
+    classRows: ARRANGER_TOOL_CLASS_ROWS,
   },
   {
     name: 'ableton-export',

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
 
+import { RenderCancelledError } from '../../../audio-engine/render-sandbox-silenced.js';
 import { isRecord } from '../../../shared/is-record.js';
 import {
   createLayerRenderService,
@@ -287,4 +288,111 @@ export function loadTrackMeta(
     });
   }
   return meta;
+}
+
+export interface ArrangerLayerRenderInput extends Omit<ArrangerStemServiceInput, 'geometry'> {
+  projectId: string;
+  sceneId: string;
+  geometry: StemGeometry;
+  /** The recipe salt per track id. */
+  salts: Readonly<Record<string, string>>;
+  trackId: string;
+  cancelToken?: string;
+}
+
+export interface WrittenStem {
+  stemRowId: string;
+  filePath: string;
+  /** The render's peak in dBFS, when the render measured one. */
+  peakDb?: number;
+}
+
+/**
+ * Renders one layer of a scene alone with the arranger recipe; the stems written (none when the
+ * layer is no longer in the scene). A cancelled render throws the cancellation error, any other
+ * engine failure an error with the engine's words.
+ */
+export async function renderArrangerSceneLayers(
+  input: ArrangerLayerRenderInput,
+): Promise<WrittenStem[]> {
+  const service = createArrangerStemService(input);
+  const result = await service.renderSceneLayers(
+    input.projectId,
+    input.sceneId,
+    { ...arrangerRenderOptions(input.salts), onlyTrackIds: [input.trackId] },
+    {},
+    undefined,
+    input.cancelToken,
+  );
+  if (!result.success) {
+    if (result.cancelled) throw new RenderCancelledError(result.errorMessage);
+    throw new Error(result.errorMessage);
+  }
+  return result.stems.map((stem) => ({
+    stemRowId: stem.id,
+    filePath: stem.filePath,
+    ...(result.silencePeakDb !== undefined ? { peakDb: result.silencePeakDb } : {}),
+  }));
+}
+
+// The silence record lives in the stem rows: a first silent render leaves its row stale with the
+// peak kept, an accepted silent stem is a current row whose peak is at or below the threshold.
+
+export const silenceKey = (trackId: string, contentHash: string) => `${trackId}\n${contentHash}`;
+
+/** The content of a scene found silent once already and not yet accepted. */
+export function priorSilentKeys(db: Database, projectId: string, sceneId: string): Set<string> {
+  const rows = db
+    .prepare(
+      `SELECT track_id, content_hash FROM layer_stems WHERE project_id = ? AND scene_id = ?
+       AND is_stale = 1 AND peak_db IS NOT NULL AND peak_db <= ?`,
+    )
+    .all(projectId, sceneId, SILENT_PEAK_DB) as Array<{ track_id: string; content_hash: string }>;
+  return new Set(rows.map((row) => silenceKey(row.track_id, row.content_hash)));
+}
+
+export function markSilentAttempt(db: Database, stemRowId: string, peakDb: number): void {
+  db.prepare('UPDATE layer_stems SET is_stale = 1, peak_db = ? WHERE id = ?').run(
+    peakDb,
+    stemRowId,
+  );
+}
+
+export function acceptSilentStem(db: Database, stemRowId: string, peakDb: number): void {
+  db.prepare('UPDATE layer_stems SET is_stale = 0, peak_db = ? WHERE id = ?').run(
+    peakDb,
+    stemRowId,
+  );
+}
+
+/** Where the once-only no-sound notices are claimed, one row per track content. */
+export const NO_SOUND_NOTICE_NS = 'qmr.arranger-no-sound';
+
+/** True for the first claim of a track content's no-sound notice, false for every later one. */
+export function claimNoSoundNotice(
+  db: Database,
+  projectId: string,
+  sceneId: string,
+  trackId: string,
+  contentHash: string,
+): boolean {
+  const key = silenceKey(trackId, contentHash);
+  const claimed = db
+    .prepare(
+      `INSERT INTO plugin_data (id, plugin_id, project_id, scope, scope_id, key, value)
+       VALUES (?, ?, ?, 'scene', ?, ?, '1')
+       ON CONFLICT (plugin_id, project_id, scope, scope_id, key) DO NOTHING`,
+    )
+    .run(
+      `${NO_SOUND_NOTICE_NS}|${projectId}|${sceneId}|${key}`,
+      NO_SOUND_NOTICE_NS,
+      projectId,
+      sceneId,
+      key,
+    );
+  return claimed.changes === 1;
+}
+
+export function noSoundMessage(displayName: string): string {
+  return `${displayName} makes no sound in the arrangement yet — check its instrument or its notes.`;
 }

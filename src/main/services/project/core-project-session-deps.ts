@@ -1,6 +1,7 @@
 // How the project session reaches the rest of the system: one dependency record whose members
 // can each be replaced, the default members that wire the application's parts, and the telling
 // of a banner as a toast with its log line.
+
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { userIntentStorage } from '../../../shared/execute-context.js';
 import { getLibraryIndex, type LibraryIndex } from '../../library/library-index.js';
 import { showToast, type Toast } from '../../toasts.js';
+import { getArrangementClipboard } from '../arranger/arrangement-clipboard.js';
 import { onCoreArrangementSession } from '../arranger/core-arrangement-doc.js';
 import { dropInFlightForFreshDocumentId } from '../arranger/core-arrangement-remote.js';
 import {
@@ -311,6 +313,8 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
       // The header's plugin-host line must not outlive its project.
       clearCorePluginHostView();
       coreAppDataOnClose();
+      // One project is open at a time: its arrangement clipboard closes with it.
+      getArrangementClipboard().clear();
     },
     appDataOnEvent: (name, params) => {
       if (name === 'pluginHostChanged') relayCorePluginHostEvent(params);

@@ -11,7 +11,6 @@ import {
   type TransitionChords,
   type TransitionChordsInput,
 } from '../../../music-engine/services/contract-prompt-service.js';
-import { ALLOWED_TRANSITION_BARS } from '../../../music-engine/services/transition-bars.js';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import {
   type CrossfadePair,
@@ -63,7 +62,8 @@ export const CORE_FAMILY_PLUGIN_IDS: Readonly<Record<CoreTransitionFamily, strin
   },
 );
 
-export const CORE_ALLOWED_TRANSITION_BARS: readonly number[] = ALLOWED_TRANSITION_BARS;
+// The engine core's transition lengths; the earlier format's list stops at 8.
+export const CORE_ALLOWED_TRANSITION_BARS: readonly number[] = Object.freeze([2, 4, 8, 16]);
 export const DEFAULT_TRANSITION_BARS = 4;
 export const NOT_LOADED_WORDS = 'The project document is not loaded yet.';
 export const NO_PANEL_DATA_WORDS = 'panel data storage is not available';

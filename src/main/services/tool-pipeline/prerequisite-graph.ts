@@ -25,7 +25,7 @@ export interface PrereqStep {
 }
 
 // The arrangement edit tools that pass the project gate before anything else; the mute, solo,
-// layer, fade and pickup tools check their own values first.
+// layer, fade, split and pickup tools check their own values first.
 const ARRANGEMENT_EDIT_TOOL_NAMES = [
   'arrangement_get',
   'arrangement_restore_track',
@@ -37,6 +37,13 @@ const ARRANGEMENT_EDIT_TOOL_NAMES = [
   'arrangement_assign_takes',
   'arrangement_place_treatment',
   'arrangement_remove_treatment',
+  'arrangement_copy',
+  'arrangement_paste',
+  'arrangement_delete_region',
+  'arrangement_duplicate',
+  'arrangement_join',
+  'arrangement_trim_clip',
+  'arrangement_set_clip',
   'arrangement_undo',
   'arrangement_redo',
 ];
@@ -90,6 +97,20 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'scene_get_bars',
         'scene_get_loop_range',
         'create_transition_scene',
+        'arrangement_export',
+        'arrangement_export_cancel',
+        'arrangement_normalize_kick_levels',
+        'arrangement_set_scene_gain',
+        'arrangement_sync_status',
+        'arrangement_sync',
+        'arrangement_import_proposal',
+        'arrangement_share',
+        'arranger_push',
+        'arranger_create_draft',
+        'arranger_status',
+        'arranger_feedback',
+        'arranger_remix',
+        'arranger_export_ableton',
         ...ARRANGEMENT_EDIT_TOOL_NAMES,
         'recording_start',
         'recording_stop',

@@ -136,6 +136,7 @@ export const CORE_ROUTED_DOC_FREE = readonlySet([
   'edit_sample',
   'arranger_feedback',
   'arranger_remix',
+  'arranger_get_draft',
 ]);
 
 export const CORE_ONLY_TOOLS = readonlySet([

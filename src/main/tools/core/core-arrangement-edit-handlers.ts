@@ -2,11 +2,7 @@
 // body, and the scene level that both level tools write into the scene's mix strip.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import {
-  clampSceneLevelDb,
-  SCENE_LEVEL_MAX_DB,
-  SCENE_LEVEL_MIN_DB,
-} from '../../../shared/scene-level.js';
+import { clampSceneLevelDb } from '../../../shared/scene-level.js';
 import { coreProjectArrangementId } from '../../services/arranger/core-arrangement-doc.js';
 import { followCoreArrangementEdit } from '../../services/arranger/core-arrangement-store.js';
 import { findCoreScene } from '../../services/document/core-document.js';
@@ -19,6 +15,10 @@ import { UNSUPPORTED_IN_CORE_PROJECT } from '../lib/core-tool-result.js';
 import { findSceneBySelector } from '../lib/prerequisites.js';
 import {
   formatSceneLevelDb,
+  SCENE_GAIN_FIX,
+  SCENE_GAIN_WORDS,
+  sceneGainMessage,
+  sceneGainParam,
   sceneLevelParam,
   sceneLevelRefusal,
   validation,
@@ -129,50 +129,27 @@ export async function writeCoreSceneLevel(
   };
 }
 
-function gainText(levelDb: number): string {
-  return `${levelDb > 0 ? '+' : ''}${levelDb.toFixed(1)} dB`;
-}
-
-const GAIN_WORDS = 'gainDb must be a number between -60 and +6, or null.';
-const GAIN_FIX = 'Pass gainDb=-2 (for example), or gainDb=null to reset it to 0 dB.';
-
 const setSceneGain: CoreToolHandler = async (params) => {
   const action = 'arrangement_set_scene_gain';
   const held = docOf(action);
   if ('fail' in held) return held.fail;
-  const reset = params.gainDb === null;
-  const gain = params.gainDb;
-  const valid =
-    reset ||
-    (typeof gain === 'number' &&
-      Number.isFinite(gain) &&
-      gain >= SCENE_LEVEL_MIN_DB &&
-      gain <= SCENE_LEVEL_MAX_DB);
-  if (!valid) {
+  const gain = sceneGainParam(params.gainDb);
+  if (!gain.ok) {
     // The scene refusal wins over the range refusal.
     const found = await findSceneBySelector(
       typeof params.scene === 'string' ? params.scene : '',
       action,
     );
     if (!found.ok) return found.errorResult;
-    return validation(action, GAIN_WORDS, GAIN_FIX);
+    return validation(action, SCENE_GAIN_WORDS, SCENE_GAIN_FIX);
   }
-  const written = await writeCoreSceneLevel(
-    action,
-    params.scene,
-    reset ? 0 : (gain as number),
-    params,
-  );
+  const reset = gain.gainDb === null;
+  const written = await writeCoreSceneLevel(action, params.scene, gain.gainDb ?? 0, params);
   if (!written.ok) return written.fail;
   const applied = reset ? null : written.levelDb;
-  const quoted = `"${written.sceneName}"`;
-  const message =
-    applied === null || applied === 0
-      ? `Reset ${quoted}'s level to 0 dB`
-      : `${quoted} set to ${gainText(applied)}`;
   return ok(
     action,
-    message,
+    sceneGainMessage(written.sceneName, applied),
     {
       scene: written.sceneName,
       scene_id: written.sceneId,

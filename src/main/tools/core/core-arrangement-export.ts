@@ -5,7 +5,6 @@
 // export made.
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, realpath, rm, stat } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { app } from '../../../../platform/desktop-shell/index.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
@@ -60,7 +59,15 @@ import {
 import { getTransitionRenderLock } from '../../services/render/transition-render-lock.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { openWav } from '../../utils/wav-reader.js';
-import { OUTPUTS, PRESETS, RATES } from '../families/arrangement-export-tools.js';
+import {
+  defaultExportFolder,
+  EXPORT_NAME_MAX,
+  expandHome,
+  num,
+  OUTPUTS,
+  PRESETS,
+  RATES,
+} from '../families/arrangement-export-tools.js';
 import { defaultLock, ensureCoreStems } from './core-arrangement-stems.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 
@@ -75,7 +82,7 @@ export const SERVED_KINDS: ReadonlySet<string> = new Set([
 ]);
 export const EXPORT_RATES = RATES;
 export const EXPORT_BIT_DEPTHS = [16, 24, 32];
-export const EXPORT_NAME_MAX = 120;
+export { EXPORT_NAME_MAX };
 export const EXPORT_FILE_NAME_MAX = 80;
 export const EXPORT_NAME_TRIES = 10_000;
 /** The engine core renders at most this many outputs in one job. */
@@ -253,18 +260,7 @@ export interface ExportOptions {
   master: ResolvedMaster & { preset: MasterChoice['preset'] };
 }
 
-export function defaultExportFolder(): string {
-  return path.join(homedir(), 'Music', 'Quillmoor Exports');
-}
-
-export function expandHome(p: string, home: string = homedir()): string {
-  if (p === '~') return home;
-  if (p.startsWith('~/')) return path.join(home, p.slice(2));
-  return p;
-}
-
-const num = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+export { defaultExportFolder, expandHome };
 
 const within = (child: string, parent: string) =>
   child === parent || child.startsWith(parent.endsWith(path.sep) ? parent : parent + path.sep);

@@ -18,9 +18,17 @@ export const CORE_SHARED_HANDLER_TOOLS: ReadonlySet<string> = new Set([
   'arrangement_place_treatment',
   'arrangement_remove_treatment',
   'arrangement_copy',
+  'arrangement_paste',
+  'arrangement_delete_region',
+  'arrangement_duplicate',
+  'arrangement_split',
+  'arrangement_join',
+  'arrangement_trim_clip',
+  'arrangement_set_clip',
   'arrangement_set_pickup',
   'arranger_feedback',
   'arranger_remix',
+  'arranger_get_draft',
 ]);
 
 /** The deck tools whose own body serves engine-core projects: the gate binds the document. */

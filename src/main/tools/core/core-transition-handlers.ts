@@ -88,7 +88,7 @@ const createTransitionScene: CoreToolHandler = async (params) => {
     return failed(
       'Invalid barLength',
       `barLength must be one of ${allowed} — got ${String(given)}`,
-      `Pass barLength as one of ${allowed}, or omit it to use the default of ${DEFAULT_TRANSITION_BARS}.`,
+      `Pass barLength as ${CORE_ALLOWED_TRANSITION_BARS.slice(0, -1).join(', ')}, or ${String(CORE_ALLOWED_TRANSITION_BARS.at(-1))}, or omit it to use the default of ${DEFAULT_TRANSITION_BARS}.`,
     );
   }
   const held = coreDocOr(ACTION);

@@ -436,6 +436,20 @@ export function selectorOf(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
+/** Every instance in timeline order as the instance finder reads it. */
+export function instanceCandidates(doc: ArrangementDoc, catalog: ArrangementCatalog) {
+  const labels = editing.instanceLabels(doc, catalog);
+  return orderedInstances(doc).map((i, index) => ({
+    id: i.id,
+    label: labels.get(i.id) ?? i.id,
+    index,
+    sceneName: (() => {
+      const sceneId = own(doc.variants, i.variantId)?.sceneId;
+      return sceneId === undefined ? null : (catalogScene(catalog, sceneId)?.name ?? null);
+    })(),
+  }));
+}
+
 /** The call's instance: by name (which wins), else its instanceId and index as a reference. */
 export function instanceRef(
   action: string,
@@ -445,17 +459,7 @@ export function instanceRef(
 ): { ok: true; ref: InstanceRef } | SelectorRefusal {
   const name = selectorOf(params.instance);
   if (name !== null) {
-    const labels = editing.instanceLabels(doc, catalog);
-    const candidates = orderedInstances(doc).map((i, index) => ({
-      id: i.id,
-      label: labels.get(i.id) ?? i.id,
-      index,
-      sceneName: (() => {
-        const sceneId = own(doc.variants, i.variantId)?.sceneId;
-        return sceneId === undefined ? null : (catalogScene(catalog, sceneId)?.name ?? null);
-      })(),
-    }));
-    const found = findInstanceBySelector(name, action, candidates);
+    const found = findInstanceBySelector(name, action, instanceCandidates(doc, catalog));
     if (!found.ok) return { refused: found.errorResult };
     return { ok: true, ref: { instanceId: found.instanceId } };
   }

@@ -1,17 +1,196 @@
 // The arrangement's final export and its cancel. On an engine-core project their core handlers
-// answer; otherwise no project can be bound and each ends at the bound-project check.
+// answer; their own handlers take the earlier format's road: the gate, the parameters, then the
+// export job of that format.
+import { realpath, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import { CEILING_DBTP_RANGE, TARGET_LUFS_RANGE } from '../../services/arranger/export-jobs.js';
+import {
+  type ArrangementExportRuntime,
+  getExportRuntime,
+} from '../../services/arranger/sync/arranger-sync-seams.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
+import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { requireProjectAsync } from '../lib/prerequisites.js';
 
 export const OUTPUTS = ['mix', 'master', 'stems', 'editableStems', 'ableton', 'stempack'];
 export const PRESETS = ['streaming', 'loud', 'custom'];
 export const RATES = [44_100, 48_000, 96_000];
+export { CEILING_DBTP_RANGE, TARGET_LUFS_RANGE };
+export const EXPORT_NAME_MAX = 120;
+const SWITCHES = ['stems', 'editableStems', 'ableton', 'stempack'] as const;
 
-export function arrangementExportTools(): ToolDefinition[] {
+export function defaultExportFolder(): string {
+  return path.join(homedir(), 'Music', 'Quillmoor Exports');
+}
+
+export function expandHome(p: string, home: string = homedir()): string {
+  if (p === '~') return home;
+  if (p.startsWith('~/')) return path.join(home, p.slice(2));
+  return p;
+}
+
+export const num = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+export function invalid(action: string, message: string): OperationResult {
+  return {
+    success: false,
+    action,
+    message,
+    error: 'invalid_params',
+    remediation: mkRemediation('unsupported_value', { reason: message }),
+  };
+}
+
+export interface ArrangementExportOptions {
+  destination: string;
+  outputs: string[];
+  preset: string;
+  sampleRate: number;
+  targetLufs?: number;
+  ceilingDbtp?: number;
+  name?: string;
+}
+
+/** The export's parameters as the export job's options, or the refusal naming what is wrong. */
+export async function parseExportParams(
+  action: string,
+  params: Record<string, unknown>,
+  home: string = homedir(),
+): Promise<{ ok: true; options: ArrangementExportOptions } | { ok: false; fail: OperationResult }> {
+  const bad = (message: string) => ({ ok: false as const, fail: invalid(action, message) });
+  let outputs = ['mix', 'master'];
+  if (params.outputs !== undefined) {
+    if (
+      !Array.isArray(params.outputs) ||
+      !params.outputs.every((o) => typeof o === 'string' && OUTPUTS.includes(o))
+    ) {
+      return bad(`outputs must be a list of ${OUTPUTS.join(', ')}.`);
+    }
+    outputs = [...new Set(params.outputs as string[])];
+  }
+  for (const key of SWITCHES) {
+    const value = params[key];
+    if (value === undefined) continue;
+    if (typeof value !== 'boolean') return bad(`${key} must be true or false.`);
+    outputs = value ? [...new Set([...outputs, key])] : outputs.filter((output) => output !== key);
+  }
+  if (outputs.length === 0) return bad('Nothing to export: name at least one output.');
+  const preset = params.preset ?? 'streaming';
+  if (typeof preset !== 'string' || !PRESETS.includes(preset)) {
+    return bad(`preset must be one of ${PRESETS.join(', ')}.`);
+  }
+  const sampleRate = params.sampleRate === undefined ? 48_000 : num(params.sampleRate);
+  if (sampleRate === undefined || !RATES.includes(sampleRate)) {
+    return bad(`sampleRate must be one of ${RATES.join(', ')}.`);
+  }
+  const options: ArrangementExportOptions = {
+    destination: defaultExportFolder(),
+    outputs,
+    preset,
+    sampleRate,
+  };
+  for (const [key, range] of [
+    ['targetLufs', TARGET_LUFS_RANGE],
+    ['ceilingDbtp', CEILING_DBTP_RANGE],
+  ] as const) {
+    if (params[key] === undefined) continue;
+    const value = num(params[key]);
+    if (value === undefined || value < range.min || value > range.max) {
+      return bad(`${key} must be a number from ${range.min} to ${range.max}.`);
+    }
+    options[key] = value;
+  }
+  if (params.name !== undefined) {
+    if (typeof params.name !== 'string' || params.name.trim() === '')
+      return bad('name must be a non-empty text.');
+    const name = params.name.trim();
+    if (name.length > EXPORT_NAME_MAX)
+      return bad(`name must be at most ${EXPORT_NAME_MAX} characters.`);
+    options.name = name;
+  }
+  if (params.path !== undefined) {
+    if (typeof params.path !== 'string' || params.path.trim() === '')
+      return bad('path must be a folder path.');
+    const given = expandHome(params.path.trim(), home);
+    if (!path.isAbsolute(given)) return bad(`path must be an absolute folder path: ${given}`);
+    const real = await realpath(given).catch(() => null);
+    const info = real === null ? null : await stat(real).catch(() => null);
+    if (real === null || !info?.isDirectory())
+      return bad(`The destination folder ${given} does not exist.`);
+    const realHome = await realpath(home).catch(() => home);
+    if (real === realHome || real === path.parse(real).root) {
+      return bad(`Choose a folder inside ${given}, not ${given} itself.`);
+    }
+    options.destination = real;
+  }
+  return { ok: true, options };
+}
+
+export function createArrangementExportHandlers(
+  runtime: () => ArrangementExportRuntime = getExportRuntime,
+) {
+  const exportHandler: ToolHandler = async (params) => {
+    const action = 'arrangement_export';
+    const gate = await requireProjectAsync(action);
+    if (!gate.ok) return gate.errorResult;
+    const parsed = await parseExportParams(action, params);
+    if (!parsed.ok) return parsed.fail;
+    return runtime().startArrangementExport(action, gate.project.id, { ...parsed.options });
+  };
+
+  const cancel: ToolHandler = async (params) => {
+    const action = 'arrangement_export_cancel';
+    const gate = await requireProjectAsync(action);
+    if (!gate.ok) return gate.errorResult;
+    const run = runtime();
+    const jobId =
+      typeof params.jobId === 'string' && params.jobId !== ''
+        ? params.jobId
+        : run.runningExportJobId();
+    if (jobId === null || !run.cancelArrangementExport(jobId)) {
+      const reason =
+        jobId === null
+          ? 'No arrangement export is running.'
+          : `No running arrangement export has job id ${jobId}.`;
+      return {
+        success: false,
+        action,
+        message: reason,
+        error: 'EXPORT_NOT_RUNNING',
+        remediation: mkRemediation('unsupported_value', { reason }),
+      };
+    }
+    return {
+      success: true,
+      action,
+      message:
+        'Cancelling the export — the job ends as soon as the current render / mastering step stops.',
+      changes: { cancelled: true, jobId },
+      nextSteps: [
+        {
+          description: 'Wait for the cancelled job to end',
+          cli: `qmr run wait_for_job -p jobId=${jobId}`,
+          mcp: { tool: 'wait_for_job', args: { jobId } },
+          priority: 'secondary',
+        },
+      ],
+    };
+  };
+
+  return { exportHandler, cancel };
+}
+
+export function arrangementExportTools(
+  runtime: () => ArrangementExportRuntime = getExportRuntime,
+): ToolDefinition[] {
+  const h = createArrangementExportHandlers(runtime);
   return [
     {
       name: 'arrangement_export',
@@ -45,7 +224,7 @@ export function arrangementExportTools(): ToolDefinition[] {
           'qmr run arrangement_export -p editableStems=true -p path=~/Desktop',
         ],
       },
-      handler: unboundHandler('arrangement_export'),
+      handler: h.exportHandler,
     },
     {
       name: 'arrangement_export_cancel',
@@ -79,7 +258,7 @@ export function arrangementExportTools(): ToolDefinition[] {
           'qmr run arrangement_export_cancel -p jobId=<id>',
         ],
       },
-      handler: unboundHandler('arrangement_export_cancel'),
+      handler: h.cancel,
     },
   ];
 }

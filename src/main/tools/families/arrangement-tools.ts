@@ -1,6 +1,5 @@
-// The scene level's older name and the song arrangement's life, served on engine-core projects
-// by the core arrangement handlers. With no engine-core project open their own handlers end at
-// the bound-project check.
+// The song arrangement's life, served on engine-core projects by the core arrangement handlers.
+// With no engine-core project open its own handler ends at the bound-project check.
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -16,25 +15,6 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
 
 export function arrangementToolDefinitions(): ToolDefinition[] {
   return [
-    {
-      name: 'arrangement_set_scene_gain',
-      description:
-        "Set a scene's level in dB (the older name of scene_set_level). INPUTS: scene (name or id); gainDb (-60..+6, or null to reset to 0 dB). OUTPUTS: changes { scene, scene_id, gain_db }; emits scene:level-changed.",
-      inputSchema: schema(
-        {
-          scene: { type: 'string', description: 'Scene selector — name or id' },
-          gainDb: { type: ['number', 'null'], description: 'Level in dB (-60..+6); null resets' },
-        },
-        ['scene'],
-      ),
-      cli: {
-        command: 'arrangement set-scene-gain',
-        examples: ['qmr run arrangement_set_scene_gain -p scene=Chorus -p gainDb=-2'],
-      },
-      emits: ['scene:level-changed'],
-      deferLoading: true,
-      handler: unboundHandler('arrangement_set_scene_gain'),
-    },
     {
       name: 'arrangement_start',
       description:
@@ -55,6 +35,5 @@ export function arrangementToolDefinitions(): ToolDefinition[] {
 }
 
 export const ARRANGEMENT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  'arrangement_set_scene_gain',
-  'arrangement_start',
-].map((name): ToolClassRow => [name, CORE_ROUTED]);
+  ['arrangement_start', CORE_ROUTED],
+];

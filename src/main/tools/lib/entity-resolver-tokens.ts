@@ -140,6 +140,10 @@ const words = (text: string): string[] =>
     .split(/[\s_-]+/)
     .filter((word) => word !== '');
 
+// A letter closing a name ("Verse A", "Wide A") names a variant, not an article.
+const isStopWord = (word: string, index: number, all: readonly string[]): boolean =>
+  STOP_WORDS.has(word) && !(word.length === 1 && index > 0 && index === all.length - 1);
+
 /** The selector's name without stop words, with its role, plugin and state words as hints. */
 export function tokenize(selector: string): SelectorTokens {
   const text = typeof selector === 'string' ? selector.trim() : '';
@@ -147,8 +151,9 @@ export function tokenize(selector: string): SelectorTokens {
   if (text === '') return tokens;
   if (tokens.looksLikeId) return { ...tokens, cleanedName: text };
   const kept: string[] = [];
-  for (const word of words(text)) {
-    if (STOP_WORDS.has(word)) continue;
+  const all = words(text);
+  for (const [index, word] of all.entries()) {
+    if (isStopWord(word, index, all)) continue;
     const role = ROLE_WORDS.get(word);
     if (role !== undefined && tokens.role === undefined) {
       tokens.role = role;
@@ -177,8 +182,9 @@ export function tokenizeLabel(selector: string): LabelTokens {
   if (UUID_SHAPE.test(text)) return { name: text, looksLikeId: true };
   const out: LabelTokens = { name: '', looksLikeId: false };
   const kept: string[] = [];
-  for (const word of words(text)) {
-    if (STOP_WORDS.has(word)) continue;
+  const all = words(text);
+  for (const [index, word] of all.entries()) {
+    if (isStopWord(word, index, all)) continue;
     const position = POSITION_WORDS.get(word);
     if (position !== undefined && out.position === undefined) {
       out.position = position;

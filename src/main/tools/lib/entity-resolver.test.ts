@@ -140,6 +140,30 @@ describe('resolveScene and resolveTransition', () => {
     expect(out.match?.id).toBe('s1');
   });
 
+  it.each([
+    ['Verse A', 'a'],
+    ['wide a', 'a'],
+    ['Verse B', 'b'],
+  ])('a closing letter names the variant: %s', (selector, wanted) => {
+    const scenes = [
+      { id: 'a', name: 'Verse A' },
+      { id: 'b', name: 'Verse B' },
+      { id: 't', name: 'Scene 1 → Verse A' },
+    ].map((scene) =>
+      selector.startsWith('wide') ? { ...scene, name: scene.name.replace('Verse', 'Wide') } : scene,
+    );
+    expect(resolveScene({ selector }, scenes)).toMatchObject({
+      status: 'resolved',
+      match: { id: wanted },
+    });
+    expect(resolveTrack({ selector }, scenes).match?.id).toBe(wanted);
+  });
+
+  it('still drops a leading article', () => {
+    expect(tokenize('a wide').cleanedName).toBe('wide');
+    expect(tokenizeLabel('a chorus').name).toBe('chorus');
+  });
+
   it('matches a transition by its from and to names', () => {
     const out = resolveTransition({ selector: 'verse chorus' }, [
       { id: 't1', fromName: 'Intro', toName: 'Verse' },

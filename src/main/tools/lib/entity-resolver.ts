@@ -8,7 +8,8 @@ import {
 } from './entity-resolver-tokens.js';
 
 export const W_EXACT_NAME = 0.9;
-export const W_WORD_BOUNDARY = 0.75;
+// A full pick gap below exact: "Verse A" picks itself over "Scene 1 → Verse A".
+export const W_WORD_BOUNDARY = 0.7;
 export const W_SUBSTRING = 0.6;
 export const W_FUZZY_MAX = 0.7;
 export const W_ROLE = 0.6;

@@ -43,3 +43,29 @@ export function sceneLevelRefusal(value: unknown): OperationResult {
     'Pass levelDb=-3 (for example), or levelDb=0 for unity.',
   );
 }
+
+export const SCENE_GAIN_WORDS = `gainDb must be a number between ${SCENE_LEVEL_MIN_DB} and +${SCENE_LEVEL_MAX_DB}, or null.`;
+export const SCENE_GAIN_FIX = 'Pass gainDb=-2 (for example), or gainDb=null to reset it to 0 dB.';
+
+/** `gainDb` as the scene gain tool takes it: null resets, a number in range sets, else absent. */
+export function sceneGainParam(
+  value: unknown,
+): { ok: true; gainDb: number | null } | { ok: false } {
+  if (value === null) return { ok: true, gainDb: null };
+  if (
+    typeof value === 'number' &&
+    Number.isFinite(value) &&
+    value >= SCENE_LEVEL_MIN_DB &&
+    value <= SCENE_LEVEL_MAX_DB
+  ) {
+    return { ok: true, gainDb: value };
+  }
+  return { ok: false };
+}
+
+/** The scene gain tool's answer sentence for the applied level (null: a reset). */
+export function sceneGainMessage(sceneName: string, applied: number | null): string {
+  const quoted = `"${sceneName}"`;
+  if (applied === null || applied === 0) return `Reset ${quoted}'s level to 0 dB`;
+  return `${quoted} set to ${applied > 0 ? '+' : ''}${applied.toFixed(1)} dB`;
+}

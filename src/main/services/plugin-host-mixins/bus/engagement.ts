@@ -248,7 +248,7 @@ export async function engineOf(host: PanelBusHost): Promise<LegacyBusEngine | nu
   }
 }
 
-function busFolderOf(data: unknown, busId: string): string | null {
+export function busFolderOf(data: unknown, busId: string): string | null {
   const list = Array.isArray(data) ? data : isRecord(data) ? data.buses : null;
   if (!Array.isArray(list)) return null;
   const found = list.find((bus) => isRecord(bus) && bus.panelBusId === busId);

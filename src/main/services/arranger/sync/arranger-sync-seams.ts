@@ -1,0 +1,252 @@
+// What the arrangement sync, the cloud arranger, the export job and the scene level Match
+// reach of the earlier format's music database. That database is retired, so each default
+// answers its refusal; nothing here ever pretends a sync, push or export happened.
+import type { Database } from 'better-sqlite3';
+import {
+  LEGACY_DB_RETIRED,
+  LEGACY_DB_RETIRED_MESSAGE,
+  LegacyDatabaseRetiredError,
+} from '../../../../music-engine/legacy-music-database.js';
+import type { OperationResult } from '../../../../shared/operation-result.js';
+import { clampSceneLevelDb } from '../../../../shared/scene-level.js';
+import { createSceneLevelLegacyPort } from '../../scenes/scene-level-legacy.js';
+import { writeSceneLevelDb } from '../../scenes/scene-level-store.js';
+
+export { LEGACY_DB_RETIRED, LEGACY_DB_RETIRED_MESSAGE };
+
+export type WebPrepState = 'off' | 'idle' | 'running' | 'paused' | 'done' | 'low-disk' | 'over-cap';
+
+/** The sync's own status record. */
+export interface ArrangementSyncStatus {
+  enabled: boolean;
+  signedIn: boolean;
+  state: string;
+  queued: number;
+  message: string | null;
+  notes: unknown[];
+  proposals: { arrangementId: string; draftId: string; source: string; title: string }[];
+  links: Record<
+    string,
+    {
+      remoteProjectId: string;
+      remoteArrangementId: string;
+      syncedDraftId: string | null;
+      diverged: boolean;
+    }
+  >;
+  lastRemote: { label: string; count: number; seq: number; flash: boolean } | null;
+  lastSyncedAt: string | null;
+  webPrep?: Record<string, unknown> & { state: WebPrepState };
+  upload?: Record<string, unknown>;
+}
+
+export type ShareAction = 'get' | 'create' | 'rotate' | 'revoke';
+
+export interface ArrangementSyncService {
+  dismissNote(which: 'all' | string): void;
+  syncNow(reason: 'manual'): Promise<void>;
+  whenIdle(): Promise<void>;
+  status(projectId: string): ArrangementSyncStatus;
+  importProposal(
+    projectId: string,
+    draftId: string,
+    name?: string,
+  ): Promise<{ arrangementId: string; name: string }>;
+  share(
+    projectId: string,
+    arrangementId: string,
+    action: ShareAction,
+  ): Promise<{ token: string; createdAt: string } | null>;
+}
+
+/** The sync runtime: the one service and the settings it reads. */
+export interface ArrangementSyncRuntime {
+  getArrangementSync(): Promise<ArrangementSyncService>;
+  currentSyncStatus(projectId: string): Promise<ArrangementSyncStatus>;
+  setSyncEnabledSetting(on: boolean): void;
+  setWebScenePrepSetting(on: boolean): void;
+  pauseWebScenePrepUntilRestart(): void;
+  setUploadsPausedUntilRestart(paused: boolean): void;
+  /** The project's one arrangement of the arrangement runtime, or null when it has none. */
+  projectArrangementId(projectId: string): Promise<string | null>;
+}
+
+export interface ProjectSnapshot {
+  payload: unknown;
+  unrenderable?: { name: string }[];
+}
+
+export type PushPhase = 'render' | 'hash' | 'upload' | 'finalize';
+
+export interface ArrangerPushResult {
+  documentId: string;
+  bundleId: string;
+  bundleHash?: string;
+  state: string;
+  sceneCount: number;
+  stemCount: number;
+  [field: string]: unknown;
+}
+
+/** The cloud arranger's reach into the project's own records. */
+export interface ArrangerProjectSource {
+  /** The project's `document_id` in the music database; empty or missing gives "". */
+  documentId(projectId: string): string;
+  buildProjectSnapshot(projectId: string): Promise<ProjectSnapshot>;
+  pushProjectToArranger(
+    projectId: string,
+    progress: (phase: PushPhase, done: number, total: number) => void,
+  ): Promise<ArrangerPushResult>;
+  exportDraftToAbletonBundle(
+    projectId: string,
+    draftId: string,
+    outputDir: string,
+  ): Promise<{ folder: string; [field: string]: unknown }>;
+  /** A deck plays or is being prepared. */
+  deckBusy(): boolean;
+}
+
+export interface SceneLevelMatchRow {
+  scene: string;
+  sceneId: string;
+  basis: string;
+  kickTracks: string[];
+  kickLufs: number | null;
+  overallLufs: number | null;
+  confidence: number;
+  peakDbtp: number | null;
+  headroomDb: number;
+  gainDb: number;
+  residualDb?: number;
+  capped?: string;
+  reason?: string;
+  notes?: string[];
+}
+
+export interface SceneLevelMatchRequest {
+  apply: boolean;
+  mode: 'kick' | 'overall';
+  maxBoostDb: number;
+  maxCutDb: number;
+  ceilingDbtp: number;
+  excludeSceneIds: string[];
+}
+
+export type SceneLevelAnswer = { ok: true } | { ok: false; code: string; userMessage: string };
+
+export type MatchAnswer =
+  { ok: true; rows: SceneLevelMatchRow[] } | { ok: false; code: string; userMessage: string };
+
+export interface ArrangementExportRuntime {
+  startArrangementExport(
+    action: string,
+    projectId: string,
+    options: Record<string, unknown>,
+  ): OperationResult;
+  cancelArrangementExport(jobId: string): boolean;
+  runningExportJobId(): string | null;
+  runSceneLevelMatch(projectId: string, request: SceneLevelMatchRequest): Promise<MatchAnswer>;
+  setSceneGain(
+    projectId: string,
+    sceneId: string,
+    gainDb: number | null,
+    provenance: 'agent',
+  ): Promise<SceneLevelAnswer>;
+}
+
+const retired = (): never => {
+  throw new LegacyDatabaseRetiredError();
+};
+
+export function retiredRefusal(action: string): OperationResult {
+  return {
+    success: false,
+    action,
+    message: LEGACY_DB_RETIRED_MESSAGE,
+    error: LEGACY_DB_RETIRED,
+  };
+}
+
+const RETIRED_ANSWER = {
+  ok: false as const,
+  code: LEGACY_DB_RETIRED,
+  userMessage: LEGACY_DB_RETIRED_MESSAGE,
+};
+
+export const retiredSyncRuntime: ArrangementSyncRuntime = {
+  getArrangementSync: async () => retired(),
+  currentSyncStatus: async () => retired(),
+  setSyncEnabledSetting: retired,
+  setWebScenePrepSetting: retired,
+  pauseWebScenePrepUntilRestart: retired,
+  setUploadsPausedUntilRestart: retired,
+  projectArrangementId: async () => retired(),
+};
+
+export const retiredArrangerSource: ArrangerProjectSource = {
+  documentId: retired,
+  buildProjectSnapshot: async () => retired(),
+  pushProjectToArranger: async () => retired(),
+  exportDraftToAbletonBundle: async () => retired(),
+  deckBusy: () => false,
+};
+
+export const retiredExportRuntime: ArrangementExportRuntime = {
+  startArrangementExport: (action) => retiredRefusal(action),
+  cancelArrangementExport: () => false,
+  runningExportJobId: () => null,
+  runSceneLevelMatch: async () => RETIRED_ANSWER,
+  setSceneGain: async () => RETIRED_ANSWER,
+};
+
+let syncRuntime = retiredSyncRuntime;
+let arrangerSource = retiredArrangerSource;
+let exportRuntime = retiredExportRuntime;
+
+export const getSyncRuntime = (): ArrangementSyncRuntime => syncRuntime;
+export const getArrangerSource = (): ArrangerProjectSource => arrangerSource;
+export const getExportRuntime = (): ArrangementExportRuntime => exportRuntime;
+
+export function setArrangementSyncRuntime(next: ArrangementSyncRuntime | null): void {
+  syncRuntime = next ?? retiredSyncRuntime;
+}
+
+export function setArrangerProjectSource(next: Partial<ArrangerProjectSource> | null): void {
+  arrangerSource = next ? { ...retiredArrangerSource, ...next } : retiredArrangerSource;
+}
+
+export function setArrangementExportRuntime(next: Partial<ArrangementExportRuntime> | null): void {
+  exportRuntime = next ? { ...retiredExportRuntime, ...next } : retiredExportRuntime;
+}
+
+/** The earlier format's scene level write over its database: the level row, then the old gain. */
+export function legacySceneGainWriter(
+  db: () => Database,
+): ArrangementExportRuntime['setSceneGain'] {
+  const legacy = createSceneLevelLegacyPort(db);
+  return async (projectId, sceneId, gainDb) => {
+    try {
+      const exists = db()
+        .prepare('SELECT 1 FROM loop_sections WHERE id = ? AND project_id = ?')
+        .get(sceneId, projectId);
+      if (!exists) {
+        return {
+          ok: false,
+          code: 'SCENE_NOT_FOUND',
+          userMessage: 'That scene is not in this project.',
+        };
+      }
+      db().transaction(() => {
+        writeSceneLevelDb(db(), projectId, sceneId, clampSceneLevelDb(gainDb ?? 0));
+        legacy.clear(projectId, [sceneId]);
+      })();
+      return { ok: true };
+    } catch (error) {
+      return {
+        ok: false,
+        code: 'SCENE_LEVEL_FAILED',
+        userMessage: error instanceof Error ? error.message : String(error),
+      };
+    }
+  };
+}
