@@ -20,12 +20,25 @@ export const PROBE_DEFAULT_CAPTURE_MS = 250;
 export const PROBE_EXTRA_MS = 15_000;
 
 export type RecStoreMethod =
-  'recStore.attach' | 'recStore.readIntent' | 'recStore.retireSession' | 'recStore.deleteAudio';
+  | 'recStore.attach'
+  | 'recStore.readIntent'
+  | 'recStore.retireSession'
+  | 'recStore.deleteAudio'
+  | 'recStore.readSession'
+  | 'recStore.inventory'
+  | 'recStore.retireChunks'
+  | 'recStore.resolve'
+  | 'recStore.status';
 const REC_STORE_METHODS: ReadonlySet<string> = new Set<RecStoreMethod>([
   'recStore.attach',
   'recStore.readIntent',
   'recStore.retireSession',
   'recStore.deleteAudio',
+  'recStore.readSession',
+  'recStore.inventory',
+  'recStore.retireChunks',
+  'recStore.resolve',
+  'recStore.status',
 ]);
 
 export interface RecordingOptions {

@@ -15,6 +15,7 @@ import {
   type CoreHandlerTable,
   getToolRegistry,
   setCoreHandlerLoader,
+  setRecordingStoreHandlerLoader,
   type ToolDefinition,
   type ToolRegistry,
 } from '../services/tool-pipeline/tool-registry.js';
@@ -683,8 +684,23 @@ export async function runCoreToolHandler(
   );
 }
 
+/**
+ * The recording store's handlers, which the lab switch routes apart from the core table; each
+ * call first points them at the held document's project.
+ */
+export async function loadRecordingStoreHandlers(): Promise<CoreHandlerTable> {
+  const [store, runtime, handlers] = await Promise.all([
+    import('../services/scenes/core-recording-store.js'),
+    import('../services/document/core-document-runtime.js'),
+    import('./core/core-store-recording-handlers.js'),
+  ]);
+  store.setRecordingProjectSource(() => runtime.activeCoreDocument()?.doc.project ?? null);
+  return handlers.CORE_STORE_RECORDING_TOOL_HANDLERS;
+}
+
 /** The start-up registration of the application's tools on the one registry. */
 export function registerAllTools(registry: ToolRegistry = getToolRegistry()): void {
   registerToolFamilies(registry, TOOL_FAMILIES);
   setCoreHandlerLoader(loadCoreToolHandlers);
+  setRecordingStoreHandlerLoader(loadRecordingStoreHandlers);
 }

@@ -11,6 +11,7 @@ import type { BridgeFailure, BridgeResult } from '../../../audio-engine/engine-r
 import { OUTCOME_UNKNOWN, RPC_TIMEOUT } from '../../../audio-engine/engine-result.js';
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
 import { isRecord } from '../../../shared/is-record.js';
+import type { CoreProject } from '../document/core-document.js';
 import { CAPTURE_HEADER_BYTES, validateFinalizedCaptureWav } from './capture-wav-check.js';
 
 export const ATTACH_TIMEOUT_MS = 15_000;
@@ -126,6 +127,9 @@ let deps: RecordingStoreDeps = defaultDeps();
 const sessions = new Map<string, StoreTakeSession>();
 const chunksByPath = new Map<string, StoreChunk>();
 let liveSessionId: string | null = null;
+/** Sessions this process saw retired whole, whose audio may go. */
+const retiredSessions = new Set<string>();
+let projectSource: () => CoreProject | null = () => null;
 let unsubscribe: (() => void) | null = null;
 /** Chunk checks in flight, so a stop's settlement sees every chunk announced before it. */
 let pendingChunks: Promise<unknown> = Promise.resolve();
@@ -137,6 +141,7 @@ export function _setCoreRecordingStoreDepsForTests(next: Partial<RecordingStoreD
   sessions.clear();
   chunksByPath.clear();
   liveSessionId = null;
+  retiredSessions.clear();
   pendingChunks = Promise.resolve();
   deps = next === null ? defaultDeps() : { ...defaultDeps(), ...next };
 }
@@ -252,6 +257,31 @@ export async function stopStoreTake(): Promise<BridgeResult & { sessionId?: stri
     void pendingChunks.then(() => settle(session.sessionId));
   }
   return sessionId === null ? reply : { ...reply, sessionId };
+}
+
+/** The open project the track list and the attachment lookup read; none while nothing is held. */
+export function setRecordingProjectSource(source: (() => CoreProject | null) | null): void {
+  projectSource = source ?? (() => null);
+}
+
+export function recordingProject(): CoreProject | null {
+  return projectSource();
+}
+
+export function noteStoreSessionRetired(sessionId: string): void {
+  retiredSessions.add(sessionId);
+}
+
+export function storeSessionRetired(sessionId: string): boolean {
+  return retiredSessions.has(sessionId);
+}
+
+/** The engine core's recording store methods, sent as they are. */
+export async function recStoreCall(
+  method: RecStoreMethod,
+  params: Record<string, unknown>,
+): Promise<BridgeResult> {
+  return (await deps.engine()).recStoreCall(method, params, STORE_CALL_TIMEOUT_MS);
 }
 
 export function liveStoreSession(): string | null {
@@ -414,6 +444,7 @@ export async function settle(sessionId: string): Promise<void> {
       { sid: sessionId, discard: [] },
       STORE_CALL_TIMEOUT_MS,
     );
+    if (data(retired)?.complete === true) retiredSessions.add(sessionId);
     if (data(retired)?.complete !== true) {
       const said = retired.ok ? JSON.stringify(retired.data) : retired.error;
       console.warn(`[CoreRecordingStore] retire of ${sessionId} did not complete: ${said}`);

@@ -332,6 +332,18 @@ export async function coreWriteLayerRecord(
   );
 }
 
+/** Deletes layer records from the family panel's scene data. */
+export async function coreDeleteLayerRecords(
+  pluginId: string,
+  sceneId: string,
+  keys: readonly string[],
+): Promise<void> {
+  const storage = corePanelDataPort();
+  if (!storage) throw new Error(NO_PANEL_DATA_WORDS);
+  for (const key of keys)
+    await storage.delete(panelCaller(pluginId), { kind: 'scene', sceneId }, key);
+}
+
 /** A tool's core handler, called with the parameters alone. */
 export async function coreHandler(
   name: string,
@@ -549,14 +561,20 @@ function idOf(answer: unknown, what: string): string {
   throw new Error(`${what} did not name what it made`);
 }
 
-/** A loop source fitted to the transition, its effect rendered, placed as a loops track. */
-export async function coreCreateLoopTransitionLayer(input: LoopLayerInput): Promise<LoopLayer> {
+/** The held document and its transition scene of this id; throws in the layer's words. */
+function heldTransition(sceneId: string): { doc: CoreDocument; scene: CoreScene } {
   const doc = deps.document();
   if (!doc) throw new Error(NOT_LOADED_WORDS);
-  const scene = findCoreScene(doc.project, input.transitionSceneId)?.scene;
+  const scene = findCoreScene(doc.project, sceneId)?.scene;
   if (scene?.kind.type !== 'transition') {
-    throw new Error(`Transition scene ${input.transitionSceneId} is not in the project.`);
+    throw new Error(`Transition scene ${sceneId} is not in the project.`);
   }
+  return { doc, scene };
+}
+
+/** A loop source fitted to the transition, its effect rendered, placed as a loops track. */
+export async function coreCreateLoopTransitionLayer(input: LoopLayerInput): Promise<LoopLayer> {
+  const { doc, scene } = heldTransition(input.transitionSceneId);
   const place = findCoreTrack(doc.project, input.sourceTrackId);
   const record = place ? coreSampleRecord(place.track) : null;
   if (!place || !record) throw new Error(`Track ${input.sourceTrackId} is not a loop track.`);
@@ -590,4 +608,85 @@ export async function coreCreateLoopTransitionLayer(input: LoopLayerInput): Prom
     name: placed?.name ?? name,
     soundLabel: await coreSoundLabel(place.scene.id, place.track),
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// MIDI layers (the synth, drum and instrument families)
+
+export interface MidiLayerInput {
+  transitionSceneId: string;
+  sourceTrackId: string;
+  curve: readonly VolumePoint[];
+}
+
+export type MidiLayer = LoopLayer & { noteCount: number };
+
+const barTicks = (meter: { num: number; den: number }) =>
+  (meter.num * 4 * TICKS_PER_QUARTER) / meter.den;
+
+/**
+ * The source track copied into the transition under the layer's name, its notes tiled or cut to
+ * the transition's bars, the curve as its volume lane through the owning panel's door.
+ */
+export async function coreCreateMidiTransitionLayer(input: MidiLayerInput): Promise<MidiLayer> {
+  const { doc, scene } = heldTransition(input.transitionSceneId);
+  const place = findCoreTrack(doc.project, input.sourceTrackId);
+  const owner = place ? coreTrackOwner(place.track) : null;
+  if (!place || !owner || coreTrackImportKind(place.track) !== 'midi') {
+    throw new Error(`Track ${input.sourceTrackId} is not a panel's MIDI track.`);
+  }
+  const copyId = randomUUID();
+  const copied = await deps.submit([
+    {
+      command: 'track.copyToScene',
+      params: { sourceTrackId: place.track.id, destSceneId: scene.id, newQmrTrackId: copyId },
+    },
+  ]);
+  if (!copied.ok) {
+    if (maybeApplied(copied)) await deps.resync();
+    await coreRemoveTracks([copyId]).catch(() => []);
+    throw new Error(copied.error || copied.errorCode);
+  }
+  if (!copied.data.caughtUp) await deps.resync();
+  try {
+    const held = deps.document();
+    const clipId = (held && findCoreTrack(held.project, copyId)?.track.clipId) || '';
+    const notes = await deps.notes(clipId);
+    const span = scene.lengthBars * barTicks(scene.meter);
+    const sourceSpan = place.scene.lengthBars * barTicks(place.scene.meter);
+    const factor = sourceSpan > 0 ? Math.ceil(span / sourceSpan) : 1;
+    const tiled = [...notes];
+    for (let r = 1; r < factor; r += 1) {
+      for (const note of notes)
+        tiled.push({ ...note, start: Math.round(note.start + r * sourceSpan) });
+    }
+    const kept = tiled
+      .filter((note) => note.start < span)
+      .map((note) => ({ ...note, dur: Math.min(note.dur, span - note.start) }));
+    const name = layerName(scene, place.track.name);
+    const edits: CoreIntent[] = [{ command: 'track.rename', params: { trackId: copyId, name } }];
+    const changed = factor > 1 || notes.some((note) => note.start + note.dur > span);
+    if (changed) {
+      edits.push({ command: 'clip.editNotes', params: { clipId, remove: notes, add: kept } });
+    }
+    const edited = await deps.submit(edits);
+    if (!edited.ok) throw new Error(edited.error || edited.errorCode);
+    if (!edited.data.caughtUp) await deps.resync();
+    await deps.door(
+      owner,
+      'setTrackVolumeAutomation',
+      [copyId, input.curve.map((p) => ({ ...p }))],
+      scene.id,
+    );
+    return {
+      dbId: copyId,
+      engineTrackId: copyId,
+      name,
+      soundLabel: await coreSoundLabel(place.scene.id, place.track),
+      noteCount: kept.length,
+    };
+  } catch (error) {
+    await coreRemoveTracks([copyId]).catch(() => []);
+    throw error;
+  }
 }

@@ -6,7 +6,4 @@ export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'instrument_open_editor',
   'instrument_close_editor',
   'fx_open_editor',
-  'transition_add_crossfade',
-  'transition_add_fade',
-  'transition_remove',
 ]);

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import type { CoreProject } from '../../services/document/core-document.js';
+import {
+  _setCoreRecordingStoreDepsForTests,
+  type RecordingStoreEngine,
+  setRecordingProjectSource,
+  startStoreTake,
+} from '../../services/scenes/core-recording-store.js';
+import { CORE_STORE_RECORDING_TOOL_HANDLERS } from './core-store-recording-handlers.js';
+
+const SID = 'a'.repeat(32);
+const TRACK = '0f8fad5b-d9cb-469f-a165-70867728950e';
+let sent: [string, Record<string, unknown>][] = [];
+let replies: Record<string, BridgeResult> = {};
+
+const engine: RecordingStoreEngine = {
+  startStoreRecording: async () => ({ ok: true, data: { sessionId: SID } }),
+  stopRecording: async () =>
+    replies.stop ?? { ok: true, data: { durationMs: 1234, chunkIndex: 2 } },
+  recStoreCall: async (method, params) => {
+    sent.push([method, params]);
+    return replies[method] ?? { ok: true, data: {} };
+  },
+};
+
+beforeEach(() => {
+  sent = [];
+  replies = {};
+  _setCoreRecordingStoreDepsForTests({ engine: async () => engine, onEngineEvent: () => () => {} });
+});
+afterEach(() => {
+  _setCoreRecordingStoreDepsForTests(null);
+  setRecordingProjectSource(null);
+});
+
+const run = (name: string, params: Record<string, unknown> = {}): Promise<OperationResult> => {
+  const handler = CORE_STORE_RECORDING_TOOL_HANDLERS.get(name);
+  if (!handler) throw new Error(`no handler ${name}`);
+  return handler(params, {
+    has: () => false,
+    getOutputProperties: () => undefined,
+    handlerNames: new Set(),
+  });
+};
+
+describe('recording_attach', () => {
+  it.each([
+    [{ sessionId: 'a'.repeat(31), chunkIndex: 0 }, 'sessionId (32 hex characters) is required.'],
+    [{ sessionId: SID, chunkIndex: 0 }, 'chunkIndex (an integer from 1) is required.'],
+    [{ sessionId: SID, chunkIndex: 1.5 }, 'chunkIndex (an integer from 1) is required.'],
+    [{ sessionId: SID, chunkIndex: 1, trackId: 'Bass' }, 'trackId (a track uuid) is required.'],
+    [
+      { sessionId: SID, chunkIndex: 1, trackId: TRACK, startFrames: -1 },
+      'startFrames must be a non-negative integer.',
+    ],
+    [
+      { sessionId: SID, chunkIndex: 1, trackId: TRACK, crossProject: 'yes' },
+      'crossProject must be a boolean.',
+    ],
+  ])('refuses %j unsent', async (params, message) => {
+    expect(await run('recording_attach', params)).toMatchObject({
+      success: false,
+      message,
+      error: 'INVALID_PARAMS',
+      remediation: { category: 'validation_failed' },
+    });
+    expect(sent).toEqual([]);
+  });
+
+  it('keeps the core code and why of a refusal, naming the tools that clear a full store', async () => {
+    replies['recStore.attach'] = {
+      ok: false,
+      error: 'the store is full',
+      errorCode: 'STORE_FULL',
+      details: { why: 'storeFull' },
+    };
+    const refused = await run('recording_attach', {
+      sessionId: SID,
+      chunkIndex: 1,
+      trackId: TRACK,
+    });
+    expect(refused).toMatchObject({
+      success: false,
+      message: 'the store is full (storeFull)',
+      error: 'STORE_FULL',
+      details: { why: 'storeFull' },
+      remediation: { category: 'engine_unreachable' },
+    });
+    expect(refused.remediation?.fix).toContain('recording_session_retire');
+  });
+});
+
+describe('the store calls', () => {
+  it('reads a stop of 1234 ms as 1.2s with the attach as the next step', async () => {
+    await startStoreTake('core:song', '');
+    const stopped = await run('recording_stop');
+    expect(stopped).toMatchObject({
+      message: `Recording stopped (1.2s), session ${SID}, 2 chunk(s)`,
+      nextSteps: [{ mcp: { tool: 'recording_attach', args: { sessionId: SID, chunkIndex: 1 } } }],
+    });
+  });
+
+  it('marks the chunks of a session the project holds as clips', async () => {
+    replies['recStore.readSession'] = { ok: true, data: { lastChunkIndex: 3 } };
+    const clip = { id: 'c2', provenance: { sid: SID, chunkIndex: 2 } };
+    const project = {
+      decks: [{ scenes: [{ id: 's1', tracks: [{ id: TRACK, audioClips: [clip] }] }] }],
+    } as unknown as CoreProject;
+    setRecordingProjectSource(() => project);
+    const read = await run('recording_sessions', { sessionId: SID });
+    expect((read.changes as Record<string, unknown>).chunks).toEqual([
+      { chunkIndex: 1, attached: false },
+      { chunkIndex: 2, attached: true, trackId: TRACK, sceneId: 's1', clipId: 'c2' },
+      { chunkIndex: 3, attached: false },
+    ]);
+  });
+
+  it('retires chunks with their discards, refuses an empty list, and deletes only a retired session', async () => {
+    expect(await run('recording_session_retire', { sessionId: SID, chunks: [] })).toMatchObject({
+      message: 'chunks must be a non-empty list of chunk indexes (from 1).',
+    });
+    expect(await run('recording_audio_delete', { sessionId: SID })).toMatchObject({
+      success: false,
+      error: 'SESSION_NOT_RETIRED',
+    });
+    replies['recStore.retireChunks'] = { ok: true, data: { complete: true } };
+    expect(
+      await run('recording_session_retire', { sessionId: SID, chunks: [2, 3], discard: [3] }),
+    ).toMatchObject({ success: true, message: `Retired chunks 2, 3 of ${SID} (session complete)` });
+    expect(await run('recording_audio_delete', { sessionId: SID })).toMatchObject({
+      success: true,
+    });
+    expect(sent).toEqual([
+      ['recStore.retireChunks', { sid: SID, chunks: [2, 3], discard: [3] }],
+      ['recStore.deleteAudio', { sid: SID }],
+    ]);
+  });
+
+  it('resolves only a known kind', async () => {
+    expect(await run('recording_store_resolve', { kind: 'later' })).toMatchObject({
+      message: 'kind must be one of retry, discard-pending, release-block.',
+    });
+    expect(await run('recording_store_resolve', { kind: 'retry', sessionId: SID })).toMatchObject({
+      success: true,
+      message: 'Resolved (retry)',
+    });
+    expect(sent).toEqual([['recStore.resolve', { kind: 'retry', sid: SID }]]);
+  });
+});
