@@ -62,7 +62,8 @@ export function createFileHasher(): FileHasher {
       if (!waiter) return;
       pending.delete(answer.id);
       if (typeof answer.sha256 === 'string') waiter.resolve(answer.sha256);
-      else waiter.reject(new Error(typeof answer.error === 'string' ? answer.error : 'hash failed'));
+      else
+        waiter.reject(new Error(typeof answer.error === 'string' ? answer.error : 'hash failed'));
     });
     w.on('error', (error) => {
       if (worker === w) worker = null;
