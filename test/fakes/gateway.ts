@@ -34,7 +34,8 @@ export type GatewayReply =
   | { kind: 'delay'; ms: number; then: GatewayReply }
   | { kind: 'hang' }
   /** The body in pieces, one every `everyMs`, then its end. */
-  | { kind: 'slow'; body: Buffer; pieces: number; everyMs: number; status?: number }
+  /** With `cut`, the connection breaks half-way through. */
+  | { kind: 'slow'; body: Buffer; pieces: number; everyMs: number; status?: number; cut?: boolean }
   | { kind: 'stream'; chunks: GeminiStreamChunk[]; headers?: Record<string, string> };
 
 export interface GatewayRequest {
@@ -377,7 +378,8 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
           if (res.destroyed) return;
           res.write(reply.body.subarray(at, at + size));
           at += size;
-          if (at >= reply.body.length) res.end();
+          if (reply.cut && at * 2 >= reply.body.length) res.destroy();
+          else if (at >= reply.body.length) res.end();
           else setTimeout(next, reply.everyMs);
         };
         next();
