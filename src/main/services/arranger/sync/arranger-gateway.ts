@@ -193,6 +193,57 @@ export const defaultArrangerGatewayDeps = (): ArrangerGatewayDeps => ({
   retryBackoffsMs: PUT_RETRY_BACKOFFS_MS,
 });
 
+export type AuthorisedFetchDeps = Pick<
+  ArrangerGatewayDeps,
+  'gatewayUrl' | 'getValidAuthToken' | 'refreshAccessToken' | 'fetch' | 'platform'
+>;
+
+/**
+ * One JSON exchange with the gateway as the signed-in user, with the attribution headers. A 401
+ * refreshes the token once and repeats; "unauthorised" when the repeat is refused too,
+ * "signed-out" when there is no token at all. Network failures throw as fetch throws them.
+ */
+export async function fetchWithRefresh(
+  deps: AuthorisedFetchDeps,
+  method: string,
+  path: string,
+  body?: unknown,
+  extraHeaders: Record<string, string> = {},
+): Promise<Response | 'unauthorised' | 'signed-out'> {
+  const url = `${deps.gatewayUrl()}${path}`;
+  const send = (token: string) =>
+    deps.fetch(url, {
+      method,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...clientAttributionHeaders(deps.platform),
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        ...extraHeaders,
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      signal: AbortSignal.timeout(JSON_TIMEOUT_MS),
+    });
+  const token = await deps.getValidAuthToken();
+  if (token === null) return 'signed-out';
+  const first = await send(token);
+  if (first.status !== 401) return first;
+  await first.body?.cancel().catch(() => {});
+  // The operator's or stored token after a refresh that could not happen: the repeat still
+  // goes out once, and its 401 stands.
+  let again: string | null;
+  try {
+    again = await deps.refreshAccessToken();
+  } catch {
+    again = await deps.getValidAuthToken();
+  }
+  if (again === null) return 'unauthorised';
+  const second = await send(again);
+  if (second.status !== 401) return second;
+  await second.body?.cancel().catch(() => {});
+  return 'unauthorised';
+}
+
 export function createArrangerGateway(
   deps: ArrangerGatewayDeps = defaultArrangerGatewayDeps(),
 ): ArrangerGateway {
@@ -201,45 +252,11 @@ export function createArrangerGateway(
   const backoffs = deps.retryBackoffsMs ?? PUT_RETRY_BACKOFFS_MS;
   const uploader = deps.uploader ?? sharedBlobUploader;
 
-  const send = (url: string, method: string, token: string, body: unknown) =>
-    deps.fetch(url, {
-      method,
-      headers: {
-        Authorization: `Bearer ${token}`,
-        ...clientAttributionHeaders(deps.platform),
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      signal: AbortSignal.timeout(JSON_TIMEOUT_MS),
-    });
-
-  // The operator's or stored token after a refresh that could not happen: the repeat still
-  // goes out once, and its 401 stands.
-  const fresh = async (): Promise<string | null> => {
-    try {
-      return await deps.refreshAccessToken();
-    } catch {
-      return deps.getValidAuthToken();
-    }
-  };
-
   const gatewayJson = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     checkOnline(`arranger gateway ${method} ${path}`);
-    const url = `${deps.gatewayUrl()}${path}`;
-    const token = await deps.getValidAuthToken();
-    if (token === null) throw new ArrangerAuthError(NOT_SIGNED_IN_WORDS);
-    let response = await send(url, method, token, body);
-    if (response.status === 401) {
-      await response.body?.cancel().catch(() => {});
-      const again = await fresh();
-      if (again === null) throw new ArrangerAuthError();
-      response = await send(url, method, again, body);
-      if (response.status === 401) {
-        await response.body?.cancel().catch(() => {});
-        throw new ArrangerAuthError();
-      }
-    }
+    const response = await fetchWithRefresh(deps, method, path, body);
+    if (response === 'signed-out') throw new ArrangerAuthError(NOT_SIGNED_IN_WORDS);
+    if (response === 'unauthorised') throw new ArrangerAuthError();
     const text = await response.text();
     if (response.ok) return text === '' ? {} : JSON.parse(text);
     if (response.status === 409) {
