@@ -1,6 +1,7 @@
 // `npm run bench`: measures the baseline, then every benchmark in the list against it.
 import { AGENT_DOORS_BENCHMARK } from './agent-doors.bench.js';
 import { baselineRows, measureBaseline } from './baseline.js';
+import { BLOB_UPLOAD_BENCHMARK } from './blob-upload.bench.js';
 import { CORE_ARRANGEMENT_STORE_BENCHMARK } from './core-arrangement-store.bench.js';
 import { CORE_DOCUMENT_STORE_BENCHMARK } from './core-document-store.bench.js';
 import { CORE_HOST_MIDI_BENCHMARK } from './core-host-midi.bench.js';
@@ -45,6 +46,7 @@ const BENCHMARKS: Benchmark[] = [
   STEMPACK_BENCHMARK,
   CORE_ARRANGEMENT_STORE_BENCHMARK,
   STEM_PEAKS_BENCHMARK,
+  BLOB_UPLOAD_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */

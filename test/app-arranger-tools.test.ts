@@ -221,6 +221,26 @@ describe.runIf(process.platform === 'linux')('the arranger tools through the com
     });
   });
 
+  it('on a package: a plan limit on a 429 answers through qmr with the same busy words', async () => {
+    gateway.script('ARRANGER_REMIX_DRAFT', { kind: 'status', status: 429 });
+    const plain = (await qmr(['arranger_remix', '--draft-id', 'd1'])).reply;
+    gateway.script('ARRANGER_REMIX_DRAFT', {
+      kind: 'status',
+      status: 429,
+      headers: { 'Retry-After': '2' },
+      body: JSON.stringify({
+        detail: { error: 'arranger_project_limit_exceeded', message: 'Plan holds 3.', limit: 3 },
+      }),
+    });
+    const limited = (await qmr(['arranger_remix', '--draft-id', 'd1'])).reply;
+    expect(limited).toMatchObject({
+      success: false,
+      message: 'The cloud is busy (POST /v1/arranger/drafts/d1/remix): try again shortly.',
+    });
+    expect(gist(limited)).toEqual(gist(plain));
+    expect(gateway.of('ARRANGER_REMIX_DRAFT')).toHaveLength(2);
+  });
+
   it('on a package: the tools of the music-database road answer the gate, alike on every door', async () => {
     expect(await alike(served(), 'arrangement_sync_status', {})).toMatchObject({
       success: false,

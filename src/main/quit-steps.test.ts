@@ -274,3 +274,33 @@ describe('the quit flow', () => {
     expect(app.left).toBe(0);
   });
 });
+
+describe('the uploader step', () => {
+  it('stops the shared uploader child and hasher worker, logging no failure', async () => {
+    const { sharedBlobUploader } = await import('./services/arranger/blob-uploader.js');
+    const { sharedFileHasher } = await import('./services/arranger/file-hasher.js');
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const file = join(mkdtempSync(join(tmpdir(), 'qmr-quit-')), 'abc');
+    writeFileSync(file, 'abc');
+    const uploader = sharedBlobUploader();
+    // A PUT to a closed port starts the child; the abort ends its retries.
+    await uploader
+      .upload({
+        url: 'http://127.0.0.1:1/blob',
+        path: file,
+        size: 3,
+        signal: AbortSignal.timeout(200),
+      })
+      .catch(() => undefined);
+    const pid = uploader.pid();
+    expect(pid).not.toBeNull();
+    expect(await sharedFileHasher().hash(file)).toMatch(/^ba7816bf/);
+    const { d, lines } = deps({ disposeBlobUploader: DEFAULT_STARTUP_SEAMS.disposeBlobUploader });
+    expect(await createShellQuitSteps(d).uploader()).toEqual({ ok: true });
+    expect(() => process.kill(pid ?? 0, 0)).toThrow();
+    expect(sharedFileHasher().workerThreadId()).toBeNull();
+    expect(lines).toEqual([]);
+  });
+});

@@ -47,7 +47,9 @@ import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installAbletonExtensionDefault } from './services/arranger/ableton-extension-installer.js';
 import { initArrangementRuntimeEvents } from './services/arranger/arrangement-runtime.js';
+import { disposeSharedBlobUploader } from './services/arranger/blob-uploader.js';
 import { listenForCoreArrangementEdits } from './services/arranger/core-arrangement-pane.js';
+import { disposeSharedFileHasher } from './services/arranger/file-hasher.js';
 import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
@@ -554,7 +556,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   flushPendingSave: () => (seams.hasLegacyProject() ? flushPendingProjectSave() : undefined),
   captureLiveState: nothing,
   isSaveSuppressed: () => false,
-  disposeBlobUploader: nothing,
+  disposeBlobUploader: async () => {
+    await Promise.all([disposeSharedBlobUploader(), disposeSharedFileHasher()]);
+  },
   shutdownEngineStateMirror: () => shutdownEngineStateMirror(),
   engineSaveVerdict: (reply: EngineReply | null) => engineSaveVerdict(reply),
   hasLegacyProject: () => false,

@@ -2,7 +2,7 @@
 // the loopback gateway serves. A `{name}` segment is filled with an escaped value, never raw.
 
 export interface ArrangerRoute {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
 }
 
@@ -13,6 +13,35 @@ export const ARRANGER_ROUTES = {
   POST_SNAPSHOT: { method: 'POST', path: '/v1/arranger/projects/{projectId}/snapshot' },
   POST_FEEDBACK: { method: 'POST', path: '/v1/arranger/drafts/{draftId}/feedback' },
   REMIX_DRAFT: { method: 'POST', path: '/v1/arranger/drafts/{draftId}/remix' },
+  BEGIN_PUSH: { method: 'POST', path: '/v1/arranger/bundles' },
+  SEAL_PUSH: { method: 'POST', path: '/v1/arranger/bundles/{bundleId}/seal' },
+  BUNDLE_STEMS: { method: 'GET', path: '/v1/arranger/bundles/{bundleId}/stems' },
+  SYNC_CONTRACT: { method: 'GET', path: '/v1/arranger/sync/contract' },
+  SYNC_HEAD: { method: 'GET', path: '/v1/arranger/sync/projects/{projectId}/head' },
+  SYNC_OPS_SINCE: { method: 'GET', path: '/v1/arranger/sync/drafts/{draftId}/ops-since/{afterId}' },
+  SYNC_DOC: { method: 'GET', path: '/v1/arranger/sync/drafts/{draftId}/doc' },
+  SYNC_POST_OPS: { method: 'POST', path: '/v1/arranger/sync/drafts/{draftId}/ops' },
+  SYNC_CREATE_ARRANGEMENT: {
+    method: 'POST',
+    path: '/v1/arranger/sync/projects/{projectId}/arrangements',
+  },
+  SYNC_SHARE: { method: 'GET', path: '/v1/arranger/sync/arrangements/{arrangementId}/share' },
+  SYNC_CREATE_SHARE: {
+    method: 'POST',
+    path: '/v1/arranger/sync/arrangements/{arrangementId}/share',
+  },
+  SYNC_REVOKE_SHARE: {
+    method: 'DELETE',
+    path: '/v1/arranger/sync/arrangements/{arrangementId}/share',
+  },
+  SYNC_MASTER_PRESIGN: {
+    method: 'POST',
+    path: '/v1/arranger/sync/drafts/{draftId}/master/presign',
+  },
+  SYNC_MASTER_FINALIZE: {
+    method: 'POST',
+    path: '/v1/arranger/sync/drafts/{draftId}/master/finalize',
+  },
 } as const satisfies Record<string, ArrangerRoute>;
 
 export type ArrangerRouteKey = keyof typeof ARRANGER_ROUTES;

@@ -4,7 +4,10 @@
 // The streaming route refuses a follow-up turn whose function calls lost their thought
 // signatures, as Gemini 3 does. The cloud arranger's routes come from their shared table; a
 // verdict outside the four or a block id missing is refused as the cloud does. Every request is
-// recorded.
+// recorded. Presigned blob PUT and GET live under /blobs/<sha256>: no Authorization or X-QMR-*
+// header is taken there (extra headers break a signature), and a PUT whose body does not hash to
+// its key or whose length is not its Content-Length is refused.
+import { createHash } from 'node:crypto';
 import http, { type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type ArrangerRouteKey, matchArrangerRoute } from '../../src/shared/arranger-routes.js';
@@ -20,7 +23,8 @@ import {
   type TokenUsageInfo,
 } from '../../src/shared/gateway-wire.js';
 
-export type GatewayRoute = GatewayEndpointKey | 'GEMINI_STREAM' | `ARRANGER_${ArrangerRouteKey}`;
+export type GatewayRoute =
+  GatewayEndpointKey | 'GEMINI_STREAM' | `ARRANGER_${ArrangerRouteKey}` | 'BLOB_PUT' | 'BLOB_GET';
 
 export type GatewayReply =
   | { kind: 'json'; body: unknown; status?: number; headers?: Record<string, string> }
@@ -29,6 +33,9 @@ export type GatewayReply =
   | { kind: 'bad-json' }
   | { kind: 'delay'; ms: number; then: GatewayReply }
   | { kind: 'hang' }
+  /** The body in pieces, one every `everyMs`, then its end. */
+  /** With `cut`, the connection breaks half-way through. */
+  | { kind: 'slow'; body: Buffer; pieces: number; everyMs: number; status?: number; cut?: boolean }
   | { kind: 'stream'; chunks: GeminiStreamChunk[]; headers?: Record<string, string> };
 
 export interface GatewayRequest {
@@ -48,6 +55,12 @@ export interface FakeGateway {
   /** Replies given in order to the route's next requests; the default afterwards. */
   script(route: GatewayRoute, ...replies: GatewayReply[]): void;
   of(route: GatewayRequest['route']): GatewayRequest[];
+  /** A presigned address of the blob with this key (its SHA-256), signature in the query. */
+  blobUrl(key: string): string;
+  /** The stored blobs by key. */
+  blobs: Map<string, Buffer>;
+  /** The head the sync routes answer, with the ETag it carries. */
+  syncHead: { etag: string; head: { arrangements: unknown[] } };
   close(): Promise<void>;
 }
 
@@ -107,6 +120,43 @@ function badFeedback(body: unknown): boolean {
   );
 }
 
+const BLOB_PREFIX = '/blobs/';
+const SHA256_KEY = /^[0-9a-f]{64}$/;
+
+function syncReply(route: GatewayRoute, values: Record<string, string>): GatewayReply | null {
+  switch (route) {
+    case 'ARRANGER_SYNC_CONTRACT':
+      return { kind: 'json', body: { contract_version: '1' } };
+    case 'ARRANGER_SYNC_OPS_SINCE':
+      return { kind: 'json', body: { ops: [] } };
+    case 'ARRANGER_SYNC_DOC':
+      return { kind: 'json', body: { doc: { id: values.draftId } } };
+    case 'ARRANGER_SYNC_POST_OPS':
+      return { kind: 'json', body: { draft_id: `${values.draftId ?? ''}_n` } };
+    case 'ARRANGER_SYNC_CREATE_ARRANGEMENT':
+      return { kind: 'json', body: { arrangement_id: 'ra_1', draft_id: 'rd_1' } };
+    case 'ARRANGER_SYNC_SHARE':
+      return { kind: 'json', body: null };
+    case 'ARRANGER_SYNC_CREATE_SHARE':
+      return { kind: 'json', body: { token: 'share_1', created_at: '2027-01-01T00:00:00Z' } };
+    case 'ARRANGER_SYNC_REVOKE_SHARE':
+      return { kind: 'status', status: 204, body: '' };
+    case 'ARRANGER_SYNC_MASTER_FINALIZE':
+      return { kind: 'json', body: { ok: true } };
+    case 'ARRANGER_BEGIN_PUSH':
+      return {
+        kind: 'json',
+        body: { bundle_id: 'bundle_1', project_id: 'proj_1', uploads: [] },
+      };
+    case 'ARRANGER_SEAL_PUSH':
+      return { kind: 'json', body: { bundle_id: values.bundleId, sealed: true } };
+    case 'ARRANGER_BUNDLE_STEMS':
+      return { kind: 'json', body: { stems: [] } };
+    default:
+      return null;
+  }
+}
+
 function arrangerReply(
   route: GatewayRoute,
   values: Record<string, string>,
@@ -162,7 +212,7 @@ function arrangerReply(
         },
       };
     default:
-      return null;
+      return syncReply(route, values);
   }
 }
 
@@ -288,6 +338,9 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
   const requests: GatewayRequest[] = [];
   const scripts = new Map<GatewayRoute, GatewayReply[]>();
   const hanging = new Set<ServerResponse>();
+  const blobs = new Map<string, Buffer>();
+  const syncHead = { etag: '"h1"', head: { arrangements: [] as unknown[] } };
+  let base = '';
 
   const send = (res: ServerResponse, reply: GatewayReply) => {
     switch (reply.kind) {
@@ -317,6 +370,21 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
       case 'hang':
         hanging.add(res);
         return;
+      case 'slow': {
+        res.writeHead(reply.status ?? 200, { 'Content-Length': String(reply.body.length) });
+        const size = Math.ceil(reply.body.length / reply.pieces);
+        let at = 0;
+        const next = () => {
+          if (res.destroyed) return;
+          res.write(reply.body.subarray(at, at + size));
+          at += size;
+          if (reply.cut && at * 2 >= reply.body.length) res.destroy();
+          else if (at >= reply.body.length) res.end();
+          else setTimeout(next, reply.everyMs);
+        };
+        next();
+        return;
+      }
       case 'stream':
         res.writeHead(200, { 'Content-Type': 'text/event-stream', ...reply.headers });
         for (const chunk of reply.chunks) res.write(`data: ${JSON.stringify(chunk)}\r\n\r\n`);
@@ -325,12 +393,60 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
     }
   };
 
+  const blobRequest = (
+    req: http.IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    method: string,
+    raw: Buffer,
+  ) => {
+    const key = url.pathname.slice(BLOB_PREFIX.length);
+    const route = method === 'PUT' ? 'BLOB_PUT' : 'BLOB_GET';
+    requests.push({
+      route,
+      method,
+      path: url.pathname,
+      search: url.search,
+      headers: req.headers,
+      body: { bytes: raw.length, sha256: createHash('sha256').update(raw).digest('hex') },
+    });
+    const refuse = (status: number, body: string) => res.writeHead(status).end(body);
+    const named = Object.keys(req.headers).filter(
+      (h) => h === 'authorization' || h.startsWith('x-qmr-'),
+    );
+    if (named.length > 0) return refuse(400, `signature broken by ${named.join(', ')}`);
+    if (url.searchParams.get('X-Sig') !== 'fake-signature') return refuse(403, 'bad signature');
+    if (!SHA256_KEY.test(key) || (method !== 'PUT' && method !== 'GET')) {
+      return refuse(404, 'Not Found');
+    }
+    const scripted = scripts.get(route)?.shift();
+    if (scripted) return send(res, scripted);
+    if (method === 'GET') {
+      const blob = blobs.get(key);
+      if (!blob) return refuse(404, 'Not Found');
+      res.writeHead(200, { 'Content-Length': String(blob.length) }).end(blob);
+      return;
+    }
+    if (String(raw.length) !== req.headers['content-length']) {
+      return refuse(400, 'length differs from Content-Length');
+    }
+    if (createHash('sha256').update(raw).digest('hex') !== key) {
+      return refuse(400, 'body does not hash to its key');
+    }
+    blobs.set(key, raw);
+    res.writeHead(200).end();
+  };
+
   const server: Server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const method = req.method ?? '';
+      if (url.pathname.startsWith(BLOB_PREFIX)) {
+        blobRequest(req, res, url, method, Buffer.concat(chunks));
+        return;
+      }
       const route = routeOf(method, url.pathname);
       const values = matchArrangerRoute(method, url.pathname)?.values;
       const raw = Buffer.concat(chunks).toString();
@@ -392,6 +508,18 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
           return;
         }
       }
+      if (route === 'ARRANGER_SYNC_HEAD' && !scripts.get(route)?.length) {
+        if (req.headers['if-none-match'] === syncHead.etag) {
+          res.writeHead(304, { ETag: syncHead.etag }).end();
+        } else {
+          send(res, {
+            kind: 'json',
+            body: { etag: syncHead.etag, head: syncHead.head },
+            headers: { ETag: syncHead.etag },
+          });
+        }
+        return;
+      }
       const queue = scripts.get(route) ?? [];
       send(
         res,
@@ -403,9 +531,13 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  base = `http://127.0.0.1:${port}`;
   return {
-    base: `http://127.0.0.1:${port}`,
+    base,
     requests,
+    blobs,
+    syncHead,
+    blobUrl: (key) => `${base}${BLOB_PREFIX}${encodeURIComponent(key)}?X-Sig=fake-signature`,
     script(route, ...replies) {
       scripts.set(route, [...(scripts.get(route) ?? []), ...replies]);
     },

@@ -116,6 +116,23 @@ const TABLES = {
       created_at TEXT DEFAULT (datetime('now')));
     CREATE INDEX idx_arrangement_sync_notes_open ON arrangement_sync_notes (project_id, dismissed, id);`,
   },
+  arrangement_sync: {
+    needs: ['projects'],
+    ddl: `CREATE TABLE arrangement_sync (
+      arrangement_id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      remote_arrangement_id TEXT, synced_draft_id TEXT, contract_version TEXT, bundle_id TEXT,
+      master_draft_id TEXT, state TEXT NOT NULL DEFAULT 'linked',
+      updated_at TEXT NOT NULL DEFAULT (datetime('now')));
+    CREATE INDEX idx_arrangement_sync_project ON arrangement_sync (project_id);`,
+  },
+  arrangement_sync_projects: {
+    needs: ['projects'],
+    ddl: `CREATE TABLE arrangement_sync_projects (
+      project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+      remote_project_id TEXT, bundle_id TEXT, stem_set_key TEXT, head_etag TEXT,
+      updated_at TEXT NOT NULL DEFAULT (datetime('now')));`,
+  },
   performance_stacks: {
     needs: ['projects'],
     ddl: `CREATE TABLE performance_stacks (
@@ -202,6 +219,15 @@ export const ARRANGEMENT_MUSIC_TABLES: readonly MusicDbTable[] = [
 export const ARCHIVE_MUSIC_TABLES: readonly MusicDbTable[] = [
   ...ARRANGEMENT_MUSIC_TABLES,
   'arrangement_view_state',
+];
+
+/** The sync's rows: links, project records, notes and the op log they mark. */
+export const SYNC_MUSIC_TABLES: readonly MusicDbTable[] = [
+  'projects',
+  'arrangement_ops',
+  'arrangement_sync',
+  'arrangement_sync_projects',
+  'arrangement_sync_notes',
 ];
 
 export interface MusicDbOptions {
