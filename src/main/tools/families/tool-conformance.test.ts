@@ -19,9 +19,9 @@ import {
 } from './tool-family-kit.js';
 
 // The scene and transport families, then the track and sound families brought to the template.
-// The transition designer joins once its core handlers are no longer pending.
 const SCENE_AND_TRANSPORT_FAMILIES = [
   'scene',
+  'transition-designer',
   'musical-context',
   'transport',
   'measurement',
