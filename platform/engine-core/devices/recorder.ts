@@ -8,8 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import { id, integer, isRecord, number, record, text } from '../document/validate.js';
-import { type MethodTable, type Params, RpcError, refusal } from '../methods.js';
+import { id, integer, isRecord, list, number, record, text } from '../document/validate.js';
+import { invalidParams, type MethodTable, type Params, RpcError, refusal } from '../methods.js';
 import type { PeerCall } from '../peer-calls.js';
 import { writeWavFile } from '../render/wav-writer.js';
 import { DUMMY_INPUT } from './index.js';
@@ -53,6 +53,8 @@ interface StoreSession {
   projectId: string | null;
   chunks: Map<number, string>;
   attached: Set<number>;
+  /** Chunks retired by hand, their audio kept unless discarded. */
+  retired: Set<number>;
   stopped: boolean;
 }
 
@@ -212,6 +214,40 @@ export function createRecorderModule(options: RecorderOptions) {
     return session;
   }
 
+  const RESOLVE_KINDS = ['retry', 'discard-pending', 'release-block'];
+  const PAGE = 50;
+
+  function chunkIndexes(value: unknown, at: string, required: boolean): number[] {
+    if (value === undefined && !required) return [];
+    const items = list(value, at, 100_000);
+    if (required && items.length === 0) throw invalidParams(at, `${at}: expected at least 1 item`);
+    return items.map((n, i) => integer(n, `${at}/${i}`, 1));
+  }
+
+  function lastChunkIndex(session: StoreSession): number {
+    return Math.max(0, ...session.chunks.keys());
+  }
+
+  /** Told chunks neither attached nor retired. */
+  function pending(session: StoreSession): number[] {
+    return [...session.chunks.keys()]
+      .filter((index) => !session.attached.has(index) && !session.retired.has(index))
+      .sort((a, b) => a - b);
+  }
+
+  function sessionRow(session: StoreSession) {
+    return {
+      sid: session.sid,
+      projectId: session.projectId,
+      live: take?.store === session,
+      stopped: session.stopped,
+      lastChunkIndex: lastChunkIndex(session),
+      attached: [...session.attached].sort((a, b) => a - b),
+      retired: [...session.retired].sort((a, b) => a - b),
+      pending: pending(session),
+    };
+  }
+
   function refused(code: string, retryable = false): Outcome {
     return { kind: 'refused', code, retryable };
   }
@@ -300,6 +336,7 @@ export function createRecorderModule(options: RecorderOptions) {
           projectId: await openProjectId(),
           chunks: new Map(),
           attached: new Set(),
+          retired: new Set(),
           stopped: false,
         };
         sessions.set(sid, store);
@@ -373,10 +410,81 @@ export function createRecorderModule(options: RecorderOptions) {
       const discard = Array.isArray(params.discard)
         ? params.discard.map((n, i) => integer(n, `/discard/${i}`, 1))
         : [];
-      const kept = [...session.chunks.keys()].filter(
-        (index) => !session.attached.has(index) && !discard.includes(index),
-      );
+      const kept = pending(session).filter((index) => !discard.includes(index));
       return { complete: session.stopped && kept.length === 0, kept, discarded: discard };
+    },
+    'recStore.readSession': (raw) => sessionRow(storeSession(p(raw).sid)),
+    'recStore.inventory': (raw) => {
+      const params = p(raw);
+      // The cursor is the last session id of the page before, in id order.
+      const after = params.cursor === undefined ? '' : text(params.cursor, '/cursor', 64);
+      const ids = [...sessions.keys()].sort().filter((sid) => sid > after);
+      const page = ids.slice(0, PAGE);
+      const more = ids.length > PAGE;
+      return {
+        sessions: page.map((sid) => sessionRow(sessions.get(sid) as StoreSession)),
+        nextCursor: more ? page[page.length - 1] : null,
+      };
+    },
+    'recStore.retireChunks': (raw) => {
+      const params = p(raw);
+      const session = storeSession(params.sid);
+      const chunks = chunkIndexes(params.chunks, '/chunks', true);
+      const discard = chunkIndexes(params.discard, '/discard', false);
+      const unknown = [...chunks, ...discard].filter((index) => !session.chunks.has(index));
+      if (unknown.length > 0) {
+        throw refusal('CHUNK_NOT_FOUND', `session ${session.sid} has no chunk ${unknown[0]}`, {
+          chunkIndex: unknown[0],
+        });
+      }
+      const stray = discard.filter(
+        (index) => !chunks.includes(index) && !session.retired.has(index),
+      );
+      if (stray.length > 0) {
+        throw invalidParams('/discard', `/discard: chunk ${stray[0]} is not retired`);
+      }
+      for (const index of chunks) session.retired.add(index);
+      return {
+        complete: session.stopped && pending(session).length === 0,
+        retired: chunks,
+        discarded: discard,
+        pending: pending(session),
+      };
+    },
+    'recStore.status': () => ({
+      blocked: false,
+      recording: take !== null,
+      liveSessionId: take?.store?.sid ?? null,
+      sessions: sessions.size,
+      pendingAttaches: [...intents.values()].filter((intent) => intent.state === 'inFlight').length,
+    }),
+    'recStore.resolve': (raw) => {
+      const params = p(raw);
+      const kind = text(params.kind, '/kind', 32);
+      if (!RESOLVE_KINDS.includes(kind)) {
+        throw invalidParams('/kind', `/kind: expected one of ${RESOLVE_KINDS.join(', ')}`);
+      }
+      const session = params.sid === undefined ? null : storeSession(params.sid);
+      if (params.chunkIndex !== undefined) {
+        const chunkIndex = integer(params.chunkIndex, '/chunkIndex', 1);
+        if (!session) throw invalidParams('/sid', '/sid: expected with /chunkIndex');
+        if (!session.chunks.has(chunkIndex)) {
+          throw refusal('CHUNK_NOT_FOUND', `session ${session.sid} has no chunk ${chunkIndex}`);
+        }
+      }
+      let dropped = 0;
+      if (params.operationId !== undefined) {
+        const operationId = text(params.operationId, '/operationId', 256);
+        const intent = intents.get(operationId);
+        if (!intent) throw refusal('NOT_FOUND', `no attach operation ${operationId}`);
+        // Only an attach that never finished is pending; a done one is kept to be read back.
+        if (kind === 'discard-pending' && intent.state === 'inFlight') {
+          intents.delete(operationId);
+          dropped = 1;
+        }
+      }
+      // This store never blocks: its writes fail per chunk, so there is nothing to release.
+      return { kind, resolved: true, blocked: false, discardedPending: dropped };
     },
     'recStore.deleteAudio': async (raw) => {
       const session = storeSession(p(raw).sid);
