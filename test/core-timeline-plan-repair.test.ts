@@ -74,3 +74,32 @@ it('refuses the entry naming a missing bus, and builds the repaired plan', async
   });
   expect(second.planId).toBe('plan-1');
 });
+
+it('names every refused entry at once, and the plan stripped of them builds', async () => {
+  const bad = plan();
+  bad.scenes.push({ sceneKey: 's1', name: 'again', volumeDb: 0, muted: false });
+  bad.buses.push({
+    busKey: 's1|pads',
+    sceneKey: 's9',
+    motion: { rateQn: 0 } as never,
+    volumeDb: 0,
+    fx: [],
+  });
+  bad.duck.push({ ...bad.duck[0]!, busKey: 's1|none' });
+  const reply = await client.request('arrangement.build', { plan: bad });
+  const details = 'error' in reply ? (reply.error.data?.details as unknown) : null;
+  expect(details).toEqual([
+    { path: 'plan.scenes[1].sceneKey', message: 'scene folder s1 listed twice' },
+    { path: 'plan.buses[1].sceneKey', message: 'unknown scene folder s9' },
+    { path: 'plan.buses[1].motion.rateQn', message: 'expected a positive number' },
+    { path: 'plan.tracks[1].busKey', message: 'unknown bus s1|gone' },
+    { path: 'plan.duck[1].busKey', message: 'unknown bus s1|none' },
+  ]);
+  const repaired = stripRefusedPlanEntries(bad, details)!;
+  // The folder issue drops the whole bus; its Motion issue alone would only have turned Motion off.
+  expect(repaired.plan.buses.map((bus) => bus.busKey)).toEqual(['s1|drums']);
+  expect(repaired.plan.duck).toHaveLength(1);
+  expect(repaired.plan.scenes).toHaveLength(1);
+  const built = await client.call<{ planId: string }>('arrangement.build', { plan: repaired.plan });
+  expect(built.planId).toBe('plan-1');
+});
