@@ -1,0 +1,80 @@
+// The music-database arrangement planner's pure helpers: plan track keys, envelope gains and the
+// pickup bars of a built plan.
+
+/** A layer's placed treatments play on a companion track keyed by the layer's key plus this. */
+export const COMPANION_SUFFIX = '#treatments';
+
+export function companionTrackKey(trackKey: string): string {
+  return `${trackKey}${COMPANION_SUFFIX}`;
+}
+
+export function layerTrackKey(trackKey: string): string {
+  return trackKey.endsWith(COMPANION_SUFFIX)
+    ? trackKey.slice(0, -COMPANION_SUFFIX.length)
+    : trackKey;
+}
+
+/** The layer's catalog track id: the text after the first "|" of its layer key. */
+export function layerIdOfTrackKey(trackKey: string): string {
+  const key = layerTrackKey(trackKey);
+  const bar = key.indexOf('|');
+  return bar >= 0 ? key.slice(bar + 1) : key;
+}
+
+export interface EnvelopePoint {
+  frame?: number;
+  beat?: number;
+  gain: number;
+}
+
+function gainAlong(points: Array<{ at: number; gain: number }>, at: number): number {
+  if (points.length === 0) return 1;
+  const first = points[0]!;
+  if (at <= first.at) return first.gain;
+  for (let i = 1; i < points.length; i++) {
+    const after = points[i]!;
+    if (at > after.at) continue;
+    const before = points[i - 1]!;
+    // Two points at one position: the later one holds.
+    if (after.at === before.at) return after.gain;
+    return before.gain + ((after.gain - before.gain) * (at - before.at)) / (after.at - before.at);
+  }
+  return points[points.length - 1]!.gain;
+}
+
+/** Linear gain of an envelope at a frame; 1 without points that carry a frame. */
+export function envelopeGainAt(
+  envelope: readonly EnvelopePoint[] | null | undefined,
+  frame: number,
+): number {
+  const points = (envelope ?? [])
+    .filter((p) => typeof p.frame === 'number')
+    .map((p) => ({ at: p.frame as number, gain: p.gain }));
+  return gainAlong(points, frame);
+}
+
+/** Linear gain of an envelope at a beat (beats from frame 0). */
+export function envelopeGainAtBeat(
+  envelope: readonly EnvelopePoint[] | null | undefined,
+  beat: number,
+): number {
+  const points = (envelope ?? []).map((p) => ({ at: p.beat as number, gain: p.gain }));
+  return gainAlong(points, beat);
+}
+
+interface PickupPlan {
+  sampleRate: number;
+  tempo: { bpm: number; meters: ReadonlyArray<{ numerator: number; denominator: number }> };
+  instances: ReadonlyArray<{ startFrame: number }>;
+}
+
+/** Whole pickup bars before a built plan's first instance, in the first meter. */
+export function planPickupBars(plan: PickupPlan): number {
+  const first = plan.instances[0];
+  const { bpm } = plan.tempo;
+  if (!first || first.startFrame <= 0 || !(bpm > 0) || !(plan.sampleRate > 0)) return 0;
+  const meter = plan.tempo.meters[0];
+  const qnPerBar = meter ? (meter.numerator * 4) / meter.denominator : 4;
+  const framesPerBar = (qnPerBar * 60 * plan.sampleRate) / bpm;
+  return Math.round(first.startFrame / framesPerBar);
+}
