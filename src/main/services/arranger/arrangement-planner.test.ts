@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addProjects,
+  addScenes,
+  addTracks,
+  openMusicDb,
+} from '../../../../test/support/legacy-music-db.js';
+import { isKickRole } from '../../../music-engine/constants/instrument-classification.js';
+import type { LayerMix } from './arrangement-mix.js';
+import {
   companionTrackKey,
   envelopeGainAt,
   envelopeGainAtBeat,
   layerIdOfTrackKey,
   layerTrackKey,
   planPickupBars,
+  readKickLayers,
 } from './arrangement-planner.js';
 
 describe('arrangement planner helpers', () => {
@@ -78,5 +87,58 @@ describe('arrangement planner helpers', () => {
     ],
   ])('pickup bars of %s', (_label, plan, bars) => {
     expect(planPickupBars(plan)).toBe(bars);
+  });
+});
+
+describe('kick layers', () => {
+  const isKick = (role: string | null) => role !== null && isKickRole(role.toLowerCase());
+  const note = (startTime: unknown, pitch = 36, velocity: unknown = 100) => ({
+    startTime,
+    pitch,
+    velocity,
+  });
+  it.each([
+    [
+      'a kick lane',
+      'kicks',
+      [note(0), note(1, 36, 200), note(2, 36, 0)],
+      { onsetsQn: [0, 1, 2], velocities: [100, 127, 127] },
+    ],
+    [
+      'drums keep only the General MIDI kicks',
+      'drums',
+      [note(0, 36), note(0.5, 38), note(1, 35)],
+      { onsetsQn: [0, 1], velocities: [100, 100] },
+    ],
+    [
+      'drums without a kick keep every note',
+      'drums',
+      [note(0, 38), note(0.5, 42)],
+      { onsetsQn: [0, 0.5], velocities: [100, 100] },
+    ],
+    [
+      'notes before the loop or not numbers are no triggers',
+      'kicks',
+      [note(-1), note('x'), note(3)],
+      { onsetsQn: [3], velocities: [100] },
+    ],
+    ['no trigger at all', 'kicks', [note(-1)], null],
+    ['a bass lane', 'bass', [note(0)], null],
+    ['midi that is not a list', 'kicks', { notes: [] }, null],
+  ])('%s', (_label, role, midiData, onsets) => {
+    const db = openMusicDb(['projects', 'loop_sections', 'tracks']);
+    addProjects(db, 'p');
+    addScenes(db, 'p', 's1');
+    addTracks(db, 'p', { id: 't1', sceneId: 's1', role, pluginId: 'panel-b', midiData });
+    const layers = new Map([['t1', { trackId: 't1' } as LayerMix]]);
+    const kicks = readKickLayers(db, 'p', { layers }, isKick);
+    expect(kicks.get('t1') ?? null).toEqual(onsets && { panelId: 'panel-b', onsets });
+    expect(readKickLayers(db, 'other', { layers }, isKick).size).toBe(0);
+  });
+
+  it('a layer without a track row (a sample or audio layer) is no kick', () => {
+    const db = openMusicDb(['projects', 'loop_sections', 'tracks']);
+    const layers = new Map([['gone', { trackId: 'gone' } as LayerMix]]);
+    expect(readKickLayers(db, 'p', { layers }, () => true).size).toBe(0);
   });
 });

@@ -1,5 +1,8 @@
 // The music-database arrangement planner's pure helpers: plan track keys, envelope gains and the
-// pickup bars of a built plan.
+// pickup bars of a built plan, and the readers of the kick layers.
+import type { Database } from 'better-sqlite3';
+import { isRecord } from '../../../shared/is-record.js';
+import type { MixSnapshot } from './arrangement-mix.js';
 
 /** A layer's placed treatments play on a companion track keyed by the layer's key plus this. */
 export const COMPANION_SUFFIX = '#treatments';
@@ -77,4 +80,60 @@ export function planPickupBars(plan: PickupPlan): number {
   const qnPerBar = meter ? (meter.numerator * 4) / meter.denominator : 4;
   const framesPerBar = (qnPerBar * 60 * plan.sampleRate) / bpm;
   return Math.round(first.startFrame / framesPerBar);
+}
+
+export interface KickLayer {
+  panelId: string | null;
+  onsets: { onsetsQn: number[]; velocities: number[] };
+}
+
+const GM_KICKS = new Set([35, 36]);
+
+/** The kick-family layers of the mix with their note onsets (loop-relative beats). */
+export function readKickLayers(
+  db: Database,
+  projectId: string,
+  mix: Pick<MixSnapshot, 'layers'>,
+  isKickTrack: (role: string | null) => boolean,
+): Map<string, KickLayer> {
+  const read = db.prepare(
+    'SELECT role, plugin_id, midi_data FROM tracks WHERE id = ? AND project_id = ?',
+  );
+  const kicks = new Map<string, KickLayer>();
+  for (const layer of mix.layers.values()) {
+    const row = read.get(layer.trackId, projectId) as
+      | { role: string | null; plugin_id: string | null; midi_data: string | null }
+      | undefined;
+    if (!row || !isKickTrack(row.role) || !row.midi_data) continue;
+    let notes: unknown;
+    try {
+      notes = JSON.parse(row.midi_data);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(notes)) continue;
+    let triggers = notes.filter(
+      (n): n is Record<string, unknown> =>
+        isRecord(n) &&
+        typeof n.startTime === 'number' &&
+        Number.isFinite(n.startTime) &&
+        n.startTime >= 0,
+    );
+    // A whole kit on one lane: only its General MIDI kicks trigger, when it has any.
+    if (row.role?.toLowerCase() === 'drums') {
+      const kicksOnly = triggers.filter((n) => GM_KICKS.has(n.pitch as number));
+      if (kicksOnly.length > 0) triggers = kicksOnly;
+    }
+    if (triggers.length === 0) continue;
+    kicks.set(layer.trackId, {
+      panelId: row.plugin_id,
+      onsets: {
+        onsetsQn: triggers.map((n) => n.startTime as number),
+        velocities: triggers.map((n) =>
+          typeof n.velocity === 'number' && n.velocity > 0 ? Math.min(n.velocity, 127) : 127,
+        ),
+      },
+    });
+  }
+  return kicks;
 }
