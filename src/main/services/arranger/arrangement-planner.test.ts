@@ -4,9 +4,12 @@ import {
   addScenes,
   addTracks,
   openMusicDb,
+  pluginDataOver,
+  setSceneShape,
 } from '../../../../test/support/legacy-music-db.js';
 import { isKickRole } from '../../../music-engine/constants/instrument-classification.js';
-import type { LayerMix } from './arrangement-mix.js';
+import { MOTION_DEFAULTS } from '../core-host/panel-bus-record.js';
+import type { BusMix, LayerMix } from './arrangement-mix.js';
 import {
   companionTrackKey,
   envelopeGainAt,
@@ -14,7 +17,9 @@ import {
   layerIdOfTrackKey,
   layerTrackKey,
   planPickupBars,
+  readDuckSettings,
   readKickLayers,
+  readMotionSettings,
 } from './arrangement-planner.js';
 
 describe('arrangement planner helpers', () => {
@@ -140,5 +145,107 @@ describe('kick layers', () => {
     const db = openMusicDb(['projects', 'loop_sections', 'tracks']);
     const layers = new Map([['gone', { trackId: 'gone' } as LayerMix]]);
     expect(readKickLayers(db, 'p', { layers }, () => true).size).toBe(0);
+  });
+});
+
+describe('duck and Motion settings', () => {
+  function rig(blob: unknown, meter: string | null = '4/4') {
+    const db = openMusicDb(['projects', 'loop_sections', 'plugin_data']);
+    addProjects(db, 'p');
+    addScenes(db, 'p', 's1');
+    setSceneShape(db, 'p', 's1', meter, 4);
+    const store = pluginDataOver(db, 'panel-b', 'p');
+    if (typeof blob === 'string') store.setRaw('scene', 's1', 'panelBus', blob);
+    else if (blob !== undefined) store.set('scene', 's1', 'panelBus', blob);
+    const buses = new Map([
+      ['s1|panel-b', { busKey: 's1|panel-b', sceneId: 's1', pluginId: 'panel-b' } as BusMix],
+    ]);
+    return { db, mix: { buses } };
+  }
+
+  it.each([
+    [
+      'classic by default, a preset length',
+      { sidechain: { amount: 0.5 } },
+      '4/4',
+      { amount: 0.5, presetId: 'classic', source: 'kicks', duckLengthQn: 0 },
+    ],
+    [
+      'stored words kept',
+      { sidechain: { amount: 1, presetId: 'hard', source: 'eighths', length: '1/4' } },
+      '4/4',
+      { amount: 1, presetId: 'hard', source: 'eighths', duckLengthQn: 1 },
+    ],
+    [
+      'four-floor, unknown preset',
+      { sidechain: { amount: 0.2, presetId: 'wild', source: 'four-floor', length: '1/2' } },
+      '4/4',
+      { amount: 0.2, presetId: 'classic', source: 'four-floor', duckLengthQn: 2 },
+    ],
+    [
+      'a bar of 6/8',
+      { sidechain: { amount: 0.3, length: 'bar' } },
+      '6/8',
+      { amount: 0.3, presetId: 'classic', source: 'kicks', duckLengthQn: 3 },
+    ],
+    [
+      'a bar of an unparsable meter',
+      { sidechain: { amount: 0.3, length: 'bar' } },
+      'x',
+      { amount: 0.3, presetId: 'classic', source: 'kicks', duckLengthQn: 4 },
+    ],
+    [
+      'a bar without a meter',
+      { sidechain: { amount: 0.3, length: 'bar' } },
+      null,
+      { amount: 0.3, presetId: 'classic', source: 'kicks', duckLengthQn: 4 },
+    ],
+    [
+      'a word the table lacks',
+      { sidechain: { amount: 0.3, length: '1/16' } },
+      '4/4',
+      { amount: 0.3, presetId: 'classic', source: 'kicks', duckLengthQn: 0 },
+    ],
+    ['amount 0', { sidechain: { amount: 0 } }, '4/4', null],
+    ['no sidechain', { motion: { amount: 0 } }, '4/4', null],
+    ['no row', undefined, '4/4', null],
+    ['text that is not JSON', '{oops', '4/4', null],
+  ])('duck: %s', (_label, blob, meter, duck) => {
+    const { db, mix } = rig(blob, meter);
+    expect(readDuckSettings(db, 'p', mix).get('s1|panel-b') ?? null).toEqual(duck);
+    expect(readDuckSettings(db, 'other', mix).size).toBe(0);
+  });
+
+  it('Motion: amount 0 counts, missing fields take the defaults, patternQn a list', () => {
+    const { db, mix } = rig({ motion: { amount: 0, shape: 'square', rateQn: 2 } });
+    expect(readMotionSettings(db, 'p', mix, MOTION_DEFAULTS).get('s1|panel-b')).toEqual({
+      ...MOTION_DEFAULTS,
+      amount: 0,
+      shape: 'square',
+      rateQn: 2,
+      patternQn: [],
+    });
+    const pattern = rig({ motion: { amount: 0.4, patternQn: [1, 0.5] } });
+    expect(
+      readMotionSettings(pattern.db, 'p', pattern.mix, MOTION_DEFAULTS).get('s1|panel-b')
+        ?.patternQn,
+    ).toEqual([1, 0.5]);
+  });
+
+  it.each([
+    ['no amount', { motion: { shape: 'sine' } }],
+    ['no motion', { sidechain: { amount: 1 } }],
+    ['text that is not JSON', 'nope'],
+    ['no row', undefined],
+  ])('no Motion for %s', (_label, blob) => {
+    const { db, mix } = rig(blob);
+    expect(readMotionSettings(db, 'p', mix, MOTION_DEFAULTS).size).toBe(0);
+  });
+
+  it('a database without panel data reads as no settings', () => {
+    const db = openMusicDb(['projects', 'loop_sections']);
+    const buses = new Map([['s1|b', { busKey: 's1|b', sceneId: 's1', pluginId: 'b' } as BusMix]]);
+    expect(readDuckSettings(db, 'p', { buses }).size).toBe(0);
+    expect(readMotionSettings(db, 'p', { buses }, MOTION_DEFAULTS).size).toBe(0);
   });
 });
