@@ -20,6 +20,7 @@ import {
   readDuckSettings,
   readKickLayers,
   readMotionSettings,
+  sceneFolderPlans,
 } from './arrangement-planner.js';
 
 describe('arrangement planner helpers', () => {
@@ -248,4 +249,24 @@ describe('duck and Motion settings', () => {
     expect(readDuckSettings(db, 'p', { buses }).size).toBe(0);
     expect(readMotionSettings(db, 'p', { buses }, MOTION_DEFAULTS).size).toBe(0);
   });
+});
+
+it('scene folders: the named ones, in catalog order, with their levels', () => {
+  const catalog = {
+    scenes: [
+      { id: 'a', name: 'Intro', loopBars: 4, meter: '4/4' },
+      { id: 'b', name: 'Verse', loopBars: 4, meter: '4/4' },
+      { id: 'c', name: 'Chorus', loopBars: 4, meter: '4/4' },
+    ],
+  };
+  const folders = sceneFolderPlans(
+    catalog,
+    { sceneLevels: new Map([['c', -3]]) },
+    [{ sceneKey: 'c' }, {}],
+    [{ sceneKey: 'a' }, { sceneKey: 'c' }, { sceneKey: 'gone' }],
+  );
+  expect(folders).toEqual([
+    { sceneKey: 'a', name: 'Intro', volumeDb: 0, muted: false },
+    { sceneKey: 'c', name: 'Chorus', volumeDb: -3, muted: false },
+  ]);
 });

@@ -9,6 +9,7 @@ import {
   type MOTION_DEFAULTS,
   PANEL_BUS_KEY,
 } from '../core-host/panel-bus-record.js';
+import type { ArrangementCatalog } from './arrangement-doc.js';
 import type { BusMix, MixSnapshot } from './arrangement-mix.js';
 
 /** A layer's placed treatments play on a companion track keyed by the layer's key plus this. */
@@ -242,4 +243,30 @@ export function readMotionSettings(
     motions.set(bus.busKey, settings);
   }
   return motions;
+}
+
+export interface SceneFolderPlan {
+  sceneKey: string;
+  name: string;
+  volumeDb: number;
+  muted: false;
+}
+
+/** The folders the plan's buses and tracks name, in the catalog's scene order. */
+export function sceneFolderPlans(
+  catalog: Pick<ArrangementCatalog, 'scenes'>,
+  mix: Pick<MixSnapshot, 'sceneLevels'>,
+  buses: ReadonlyArray<{ sceneKey?: string }>,
+  tracks: ReadonlyArray<{ sceneKey?: string }>,
+): SceneFolderPlan[] {
+  const named = new Set<string>();
+  for (const entry of [...buses, ...tracks]) if (entry.sceneKey) named.add(entry.sceneKey);
+  return catalog.scenes
+    .filter((scene) => named.has(String(scene.id)))
+    .map((scene) => ({
+      sceneKey: String(scene.id),
+      name: scene.name,
+      volumeDb: mix.sceneLevels.get(String(scene.id)) ?? 0,
+      muted: false as const,
+    }));
 }
