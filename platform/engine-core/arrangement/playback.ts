@@ -37,6 +37,7 @@ import {
   placedScene,
   requireProject,
 } from './project-view.js';
+import { isLayeredTimelinePlan, parseLayeredTimelinePlan } from './timeline-plan.js';
 
 export interface PlaybackDeps {
   host: DocumentHost;
@@ -81,6 +82,8 @@ function parsePlan(value: unknown): Cue {
     throw bad('/plan/sampleRate', 'expected a positive whole number');
   if (!Number.isSafeInteger(plan.lengthFrames) || (plan.lengthFrames as number) < 0)
     throw bad('/plan/lengthFrames', 'expected whole frames');
+  if (isLayeredTimelinePlan(plan))
+    return parseLayeredTimelinePlan(plan, plan.sampleRate as number, plan.lengthFrames as number);
   const scenes = parsePlanScenes(plan.scenes, '/plan/scenes');
   return {
     planId: typeof plan.planId === 'string' ? plan.planId : `plan-${Date.now().toString(36)}`,
