@@ -20,7 +20,6 @@ import {
   findCoreTrack,
 } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
-import { META_REGISTRY } from '../document/core-meta.js';
 import { readCoreMusicalContextFor } from '../document/core-musical-context.js';
 import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
 import {
