@@ -28,7 +28,7 @@ interface Buffer {
   samples: Float64Array;
   channels: number;
   rate: number;
-  /** Frames of one quarter note at the spec's tempo. */
+  /** Frames of one quarter note at the effect's tempo. */
   beat: number;
 }
 
