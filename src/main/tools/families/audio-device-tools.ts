@@ -673,7 +673,8 @@ export function audioDeviceTools(
       inputSchema: schema(
         {
           config: {
-            type: 'object',
+            // Agents often send an object as its JSON text; the shape check reads both.
+            type: ['object', 'string'],
             description:
               'Full AudioRoutingConfig. Start from audio_get_routing_config output and modify.',
           },
