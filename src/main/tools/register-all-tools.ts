@@ -55,7 +55,11 @@ import {
 } from './families/arrangement-tools.js';
 import { arrangementTransportTools } from './families/arrangement-transport-tools.js';
 import { ARRANGER_TOOL_CLASS_ROWS, arrangerTools } from './families/arranger-tools.js';
-import { audioDeviceTools } from './families/audio-device-tools.js';
+import {
+  AUDIO_DEVICE_TOOL_CLASS_ROWS,
+  audioDeviceTools,
+  audioTestToneTools,
+} from './families/audio-device-tools.js';
 import { auditionTools, previewTools } from './families/audition-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
@@ -443,10 +447,11 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
       (await import('./core/core-lyrics-handlers.js')).CORE_LYRICS_TOOL_HANDLERS,
   },
   {
-    // Their rows are in the fixed ledger: none of them writes the document.
+    // The transport's and three device tools' rows are in the fixed ledger: none writes the document.
     name: 'arrangement-transport',
     defaultScope: 'project',
-    tools: () => [...arrangementTransportTools(), ...audioDeviceTools()],
+    tools: () => [...arrangementTransportTools(), ...audioTestToneTools(), ...audioDeviceTools()],
+    classRows: AUDIO_DEVICE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-transport-handlers.js')).CORE_TRANSPORT_TOOL_HANDLERS,
   },

@@ -115,6 +115,12 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'recording_start',
         'recording_stop',
         'input_set_gain',
+        'audio_set_input_device',
+        'audio_set_input_gain',
+        'audio_set_buffer_size',
+        'audio_apply_routing_config',
+        'audio_use_system_default_device',
+        'audio_get_routing_config',
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     )
     .concat(
