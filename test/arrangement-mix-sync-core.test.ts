@@ -6,14 +6,12 @@ import type { Database } from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { BridgeResult } from '../src/audio-engine/engine-result.js';
 import type { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
-import type { ArrangementCatalog } from '../src/main/services/arranger/arrangement-doc.js';
 import { readMixSnapshot } from '../src/main/services/arranger/arrangement-mix.js';
 import {
   createArrangementMixSync,
   type MixSyncEngine,
 } from '../src/main/services/arranger/arrangement-mix-sync.js';
 import { companionTrackKey } from '../src/main/services/arranger/arrangement-planner.js';
-import { createCompositionBusAccess } from '../src/main/services/arranger/composition-bus-access.js';
 import { writeSceneLevelDb } from '../src/main/services/scenes/scene-level-store.js';
 import { trackFaderDb } from '../src/shared/anchor-mix-math.js';
 import { ENGINE_TIMELINE_SCHEMA } from '../src/shared/arrangement-wire.js';
@@ -24,12 +22,18 @@ import {
   type RpcClient,
   startCore,
 } from './support/engine-core-process.js';
-import { addTracks, openMusicDb, pluginDataOver } from './support/legacy-music-db.js';
+import { pluginDataOver } from './support/legacy-music-db.js';
+import {
+  KIT,
+  KIT_BUS,
+  openMixSyncSong,
+  SONG_CATALOG,
+  SONG_PROJECT,
+  songBusAccess,
+} from './support/mix-sync-song.js';
 
-const P = 'p1';
-const KEYS = '@q/keys';
-const KIT = '@q/kit';
-const KIT_BUS = `s1|${KIT}`;
+const P = SONG_PROJECT;
+const catalog = SONG_CATALOG;
 
 let core: CoreProcess;
 let client: RpcClient;
@@ -48,29 +52,8 @@ afterAll(async () => {
   await core?.cleanup();
 });
 
-const catalog: ArrangementCatalog = {
-  scenes: [
-    { id: 's1', name: 'Verse', loopBars: 4, meter: '4/4' },
-    { id: 's2', name: 'Chorus', loopBars: 4, meter: '4/4' },
-  ],
-  tracks: [
-    { id: 't1', homeSceneId: 's1', panelId: KEYS, role: null, name: 'Keys' },
-    { id: 't2', homeSceneId: 's1', panelId: KIT, role: null, name: 'Kick' },
-    { id: 't3', homeSceneId: 's2', panelId: KEYS, role: null, name: 'Lead' },
-  ],
-};
-
 beforeEach(() => {
-  db = openMusicDb(['plugin_data', 'tracks', 'sample_tracks', 'audio_tracks']);
-  addTracks(
-    db,
-    P,
-    { id: 't1', sceneId: 's1', pluginId: KEYS, volume: 0.5, engineTrackId: 'e1' },
-    { id: 't2', sceneId: 's1', pluginId: KIT, volume: 0.5, engineTrackId: 'e2' },
-    { id: 't3', sceneId: 's2', pluginId: KEYS, volume: 0.5, engineTrackId: 'e3' },
-  );
-  pluginDataOver(db, KIT, P).set('scene', 's1', 'panelBus', { engaged: true, volume: -3, fx: [] });
-  writeSceneLevelDb(db, P, 's1', -2);
+  db = openMixSyncSong();
 });
 afterEach(() => db.close());
 
@@ -163,12 +146,7 @@ function syncOver(port: MixSyncEngine, folders: boolean) {
   const sync = createArrangementMixSync({
     engine: port,
     db,
-    busAccess: createCompositionBusAccess({
-      db,
-      engine: { listPanelBuses: async () => ({ ok: false, error: 'unused' }) },
-      engineSceneId: () => null,
-      projectId: () => P,
-    }),
+    busAccess: songBusAccess(db),
     onStructuralChange: (reason) => lines.push(`replan ${reason}`),
     log: (text) => lines.push(text),
     debounceMs: 20,

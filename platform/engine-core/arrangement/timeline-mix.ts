@@ -61,59 +61,63 @@ function mixOf(params: Params, keyName: string, fields: Record<string, [Check, s
   return mix;
 }
 
+interface MixTarget {
+  keyName: 'trackKey' | 'busKey' | 'sceneKey';
+  fields: Record<string, [Check, string]>;
+  held: (keys: PlanKeys) => Set<string>;
+  code: string;
+  what: string;
+}
+
+const TARGETS: Record<string, MixTarget> = {
+  [ARRANGEMENT_WIRE.setTrackMix]: {
+    keyName: 'trackKey',
+    fields: TRACK_FIELDS,
+    held: (keys) => keys.tracks,
+    code: 'ARRANGEMENT_TRACK_NOT_FOUND',
+    what: 'track',
+  },
+  [ARRANGEMENT_WIRE.setBusMix]: {
+    keyName: 'busKey',
+    fields: LEVEL_FIELDS,
+    held: (keys) => keys.buses,
+    code: 'ARRANGEMENT_BUS_NOT_FOUND',
+    what: 'bus',
+  },
+  [ARRANGEMENT_WIRE.setSceneMix]: {
+    keyName: 'sceneKey',
+    fields: LEVEL_FIELDS,
+    held: (keys) => keys.sceneFolders,
+    code: 'SCENE_NOT_FOUND',
+    what: 'scene folder',
+  },
+};
+
 export function createTimelineMix(active: () => Cue | null) {
-  const tracks = new Map<string, Params>();
-  const buses = new Map<string, Params>();
-  const folders = new Map<string, Params>();
-
-  function apply(
-    held: Map<string, Params>,
-    key: string,
-    mix: Params,
-  ): { success: true; mix: Params } {
-    const next = { ...held.get(key), ...mix };
-    held.set(key, next);
-    return { success: true, mix: { ...next } };
+  const live = new Map<string, Map<string, Params>>();
+  const methods: MethodTable = {};
+  for (const [method, target] of Object.entries(TARGETS)) {
+    const values = new Map<string, Params>();
+    live.set(method, values);
+    methods[method] = (raw) => {
+      const params = record(raw);
+      const key = keyOf(params, target.keyName);
+      const mix = mixOf(params, target.keyName, target.fields);
+      if (!target.held(cueKeys(active())).has(key))
+        throw refusal(target.code, `the plan has no ${target.what} ${key}`, {
+          [target.keyName]: key,
+        });
+      const next = { ...values.get(key), ...mix };
+      values.set(key, next);
+      return { success: true, [target.keyName]: key, mix: { ...next } };
+    };
   }
-
-  const methods: MethodTable = {
-    [ARRANGEMENT_WIRE.setTrackMix]: (raw) => {
-      const params = record(raw);
-      const trackKey = keyOf(params, 'trackKey');
-      const mix = mixOf(params, 'trackKey', TRACK_FIELDS);
-      if (!cueKeys(active()).tracks.has(trackKey))
-        throw refusal('ARRANGEMENT_TRACK_NOT_FOUND', `the plan has no track ${trackKey}`, {
-          trackKey,
-        });
-      return { trackKey, ...apply(tracks, trackKey, mix) };
-    },
-    [ARRANGEMENT_WIRE.setBusMix]: (raw) => {
-      const params = record(raw);
-      const busKey = keyOf(params, 'busKey');
-      const mix = mixOf(params, 'busKey', LEVEL_FIELDS);
-      if (!cueKeys(active()).buses.has(busKey))
-        throw refusal('ARRANGEMENT_BUS_NOT_FOUND', `the plan has no bus ${busKey}`, { busKey });
-      return { busKey, ...apply(buses, busKey, mix) };
-    },
-    [ARRANGEMENT_WIRE.setSceneMix]: (raw) => {
-      const params = record(raw);
-      const sceneKey = keyOf(params, 'sceneKey');
-      const mix = mixOf(params, 'sceneKey', LEVEL_FIELDS);
-      if (!cueKeys(active()).sceneFolders.has(sceneKey))
-        throw refusal('SCENE_NOT_FOUND', `the plan has no scene folder ${sceneKey}`, {
-          sceneKey,
-        });
-      return { sceneKey, ...apply(folders, sceneKey, mix) };
-    },
-  };
 
   return {
     methods,
     /** A build or a clear: the new timeline plays its plan's mix. */
     reset(): void {
-      tracks.clear();
-      buses.clear();
-      folders.clear();
+      for (const values of live.values()) values.clear();
     },
   };
 }

@@ -1,14 +1,17 @@
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  addTracks,
-  openMusicDb,
-  pluginDataOver,
-} from '../../../../test/support/legacy-music-db.js';
+  KIT,
+  KIT_BUS,
+  openMixSyncSong,
+  SONG_CATALOG,
+  SONG_PROJECT,
+  setKitBus,
+  songBusAccess,
+} from '../../../../test/support/mix-sync-song.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { trackFaderDb } from '../../../shared/anchor-mix-math.js';
 import { writeSceneLevelDb } from '../scenes/scene-level-store.js';
-import type { ArrangementCatalog } from './arrangement-doc.js';
 import { type MixSnapshot, readMixSnapshot } from './arrangement-mix.js';
 import {
   createArrangementMixSync,
@@ -16,12 +19,9 @@ import {
   type MixSyncEngine,
 } from './arrangement-mix-sync.js';
 import { companionTrackKey } from './arrangement-planner.js';
-import { createCompositionBusAccess } from './composition-bus-access.js';
 
-const P = 'p1';
-const KEYS = '@q/keys';
-const KIT = '@q/kit';
-const KIT_BUS = `s1|${KIT}`;
+const P = SONG_PROJECT;
+const catalog = SONG_CATALOG;
 const FADER = trackFaderDb(0.5);
 
 interface Sent {
@@ -56,28 +56,8 @@ function recordingEngine(keys: { tracks: Set<string>; buses: Set<string>; scenes
   return { engine, sent, answerWith: (next: Answer) => (answer = next) };
 }
 
-const catalog: ArrangementCatalog = {
-  scenes: [
-    { id: 's1', name: 'Verse', loopBars: 4, meter: '4/4' },
-    { id: 's2', name: 'Chorus', loopBars: 4, meter: '4/4' },
-  ],
-  tracks: [
-    { id: 't1', homeSceneId: 's1', panelId: KEYS, role: null, name: 'Keys' },
-    { id: 't2', homeSceneId: 's1', panelId: KIT, role: null, name: 'Kick' },
-    { id: 't3', homeSceneId: 's2', panelId: KEYS, role: null, name: 'Lead' },
-    { id: 't4', homeSceneId: 's2', panelId: KEYS, role: null, name: 'Pad' },
-    { id: 't5', homeSceneId: 's2', panelId: KEYS, role: null, name: 'Bell' },
-  ],
-};
-
 let db: Database;
-const kitBus = (blob: Record<string, unknown>) =>
-  pluginDataOver(db, KIT, P).set('scene', 's1', 'panelBus', {
-    engaged: true,
-    volume: -3,
-    fx: [{ pluginId: 'fx.comp', name: 'Comp', rawState: 'AAA' }],
-    ...blob,
-  });
+const kitBus = (blob: Record<string, unknown>) => setKitBus(db, blob);
 
 function rig(options: { folders?: boolean; folderKeys?: string[] } = {}) {
   const snapshot: MixSnapshot = readMixSnapshot(db, P, catalog, {
@@ -95,12 +75,7 @@ function rig(options: { folders?: boolean; folderKeys?: string[] } = {}) {
   const sync = createArrangementMixSync({
     engine: recorder.engine,
     db,
-    busAccess: createCompositionBusAccess({
-      db,
-      engine: { listPanelBuses: async () => ({ ok: false, error: 'unused' }) },
-      engineSceneId: () => null,
-      projectId: () => P,
-    }),
+    busAccess: songBusAccess(db),
     onStructuralChange: (reason) => replans.push(reason),
     log: (text) => lines.push(text),
   });
@@ -129,18 +104,7 @@ const timedOut: BridgeResult = { ok: false, error: 'timed out', errorCode: 'RPC_
 
 beforeEach(() => {
   vi.useFakeTimers();
-  db = openMusicDb(['plugin_data', 'tracks', 'sample_tracks', 'audio_tracks']);
-  addTracks(
-    db,
-    P,
-    { id: 't1', sceneId: 's1', pluginId: KEYS, volume: 0.5, engineTrackId: 'e1' },
-    { id: 't2', sceneId: 's1', pluginId: KIT, volume: 0.5, engineTrackId: 'e2' },
-    { id: 't3', sceneId: 's2', pluginId: KEYS, volume: 0.5, engineTrackId: 'e3' },
-    { id: 't4', sceneId: 's2', pluginId: KEYS, volume: 0.5, engineTrackId: 'e4' },
-    { id: 't5', sceneId: 's2', pluginId: KEYS, volume: 0.5, engineTrackId: 'e5' },
-  );
-  kitBus({});
-  writeSceneLevelDb(db, P, 's1', -2);
+  db = openMixSyncSong();
 });
 
 afterEach(() => {
