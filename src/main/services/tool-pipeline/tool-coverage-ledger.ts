@@ -109,6 +109,46 @@ export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['audioRouting:getConfig', covered(['audio_get_routing_config'], 'transient')],
   ['audioRouting:applyConfig', covered(['audio_apply_routing_config'], 'transient')],
   ['audioRouting:useSystemDefault', covered(['audio_use_system_default_device'], 'transient')],
+  // The arrangement pane: the song's view, edits and their steps, transport, takes and export.
+  ['arrangement:getView', covered(['arrangement_get'], 'read')],
+  ['arrangement:getPeaks', covered(['arrangement_get'], 'read')],
+  ['arrangement:enterMode', covered(['arrangement_start'], 'mutating')],
+  ['arrangement:leaveMode', covered(['arrangement_stop'], 'mutating')],
+  ['arrangement:renderStale', covered(['arrangement_start'], 'mutating')],
+  [
+    'arrangement:applyOps',
+    covered(
+      [
+        'arrangement_insert_instance',
+        'arrangement_move_instance',
+        'arrangement_delete_instance',
+        'arrangement_resize_instance',
+        'arrangement_set_layer',
+      ],
+      'mutating',
+    ),
+  ],
+  ['arrangement:undo', covered(['arrangement_undo'], 'mutating')],
+  ['arrangement:redo', covered(['arrangement_redo'], 'mutating')],
+  ['arrangement:undoRemote', covered(['arrangement_undo'], 'mutating')],
+  ['arrangement:assignTakes', covered(['arrangement_assign_takes'], 'mutating')],
+  ['arrangement:play', covered(['arrangement_play'], 'mutating')],
+  ['arrangement:stop', covered(['arrangement_stop'], 'mutating')],
+  ['arrangement:seek', covered(['arrangement_seek'], 'mutating')],
+  ['arrangement:setLoop', covered(['arrangement_loop_instance'], 'mutating')],
+  ['arrangement:getRulerLoop', covered(['arrangement_get_loop'], 'read')],
+  ['arrangement:setRulerLoop', covered(['arrangement_set_loop'], 'mutating')],
+  ['arrangement:setSceneGain', covered(['arrangement_set_scene_gain'], 'mutating')],
+  ['arrangement:normalizeKickLevels', covered(['arrangement_normalize_kick_levels'], 'mutating')],
+  ['arrangement:clipboardGet', covered(['arrangement_paste'], 'read')],
+  ['arrangement:clipboardSet', covered(['arrangement_copy'], 'mutating')],
+  ['arrangement:syncStatus', covered(['arrangement_sync_status'], 'read')],
+  ['arrangement:syncNow', covered(['arrangement_sync'], 'transient')],
+  ['arrangement:syncSetEnabled', covered(['arrangement_sync'], 'transient')],
+  ['arrangement:syncDismissNote', covered(['arrangement_sync_status'], 'transient')],
+  ['arrangement:export', covered(['arrangement_export'], 'mutating')],
+  ['arrangement:exportCancel', covered(['arrangement_export_cancel'], 'mutating')],
+  ['arrangement:exportContext', covered(['arrangement_export'], 'read')],
   // The monitor strip: the machine's monitor-only chain, never project state.
   ...[
     'masterMonitor:getStatus',
@@ -166,6 +206,8 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
   ['coreProject:emptyTrash', { reason: 'user-approval' }],
   // Taking a package off the project list is the user's own list; its folder stays.
   ['binding:removeProject', { reason: 'user-approval' }],
+  // The Export dialog's folder picker: the user's own choice in a dialog.
+  ['arrangement:chooseExportFolder', chrome],
   // The earlier format's strict binding, which this build never makes.
   ['binding:bind', plumbing],
   ['binding:unbind', plumbing],
