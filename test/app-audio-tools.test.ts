@@ -85,6 +85,16 @@ beforeAll(async () => {
   tmp = path.join(home, 'tmp');
   fs.mkdirSync(media);
   fs.mkdirSync(tmp);
+  // Work folders of earlier runs: the start sweeps the one older than a day.
+  for (const [name, hours] of [
+    ['qmr-process-audio-stale', 25],
+    ['qmr-process-audio-recent', 1],
+  ] as const) {
+    fs.mkdirSync(path.join(tmp, name));
+    fs.writeFileSync(path.join(tmp, name, 'step-0-gain.wav'), 'x');
+    const at = (Date.now() - hours * 3_600_000) / 1000;
+    fs.utimesSync(path.join(tmp, name), at, at);
+  }
   openSettingsHandle({ cwd: path.join(home, 'ud') }).set('gateway.baseUrl', gateway.base);
   const enginePort = await freePort();
   app = await launchApp({
@@ -139,7 +149,20 @@ beforeAll(async () => {
     'vol',
     '0.2512',
   ]);
-  run('sox', ['-D', '-n', '-r', '44100', '-c', '2', '-b', '16', file('silence.wav'), 'trim', '0', '2']);
+  run('sox', [
+    '-D',
+    '-n',
+    '-r',
+    '44100',
+    '-c',
+    '2',
+    '-b',
+    '16',
+    file('silence.wav'),
+    'trim',
+    '0',
+    '2',
+  ]);
 }, 60_000);
 
 afterAll(async () => {
@@ -151,6 +174,14 @@ afterAll(async () => {
 });
 
 describe.runIf(process.platform === 'linux')('the audio tools through the compiled app', () => {
+  it('swept the day-old work folder at start-up', async () => {
+    await waitUntil(
+      () => !fs.existsSync(path.join(tmp, 'qmr-process-audio-stale')),
+      'the start-up sweep',
+    );
+    expect(fs.existsSync(path.join(tmp, 'qmr-process-audio-recent'))).toBe(true);
+  });
+
   it('lists the four over HTTP and qmr', async () => {
     const listed = JSON.parse(
       run('curl', ['-s', ...door.auth, `${door.base}/api/v1/actions?all=true`]),
