@@ -449,7 +449,7 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
     }, 'the pile in the app');
     const hot = await ok(['qmr_audition', '--analyses', 'loudness']);
     expect(hot.changes?.verdict).toMatchObject({ clipping: true });
-    expect((hot.changes?.measured as { peakDb: number }).peakDb).toBeGreaterThan(0);
+    expect((hot.changes?.measured as { peakDb?: number } | undefined)?.peakDb).toBeGreaterThan(0);
     expect(hot.message).toBe('Audition found mismatches: output is clipping');
   }, 120_000);
 
