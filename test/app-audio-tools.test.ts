@@ -201,6 +201,38 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
       const help = await qmrJson(home, ['help', tool]);
       expect(help.status, tool).toBe(0);
     }
+    // Reached over HTTP and qmr alike, each at its first check.
+    const rows: [string, Record<string, unknown>, string[], Record<string, unknown>][] = [
+      [
+        'qmr_audition',
+        {},
+        [],
+        {
+          message: 'Cannot qmr audition: no project is currently bound',
+          error: 'No project bound',
+          remediation: { category: 'no_project_bound', prerequisiteChain: expect.any(Array) },
+        },
+      ],
+      ['qmr_analyze_audio', { path: ' ' }, ['--path', ' '], { message: 'path is required' }],
+      [
+        'process_audio',
+        { inputPath: file('sine.wav'), operations: [] },
+        ['--input-path', file('sine.wav'), '--json', '{"operations":[]}'],
+        { message: 'operations must be a non-empty list', error: 'validation_failed' },
+      ],
+      [
+        'audio_texture_generate',
+        { prompt: 'pad', bars: 3 },
+        ['--prompt', 'pad', '--bars', '3'],
+        { message: 'Invalid bars' },
+      ],
+    ];
+    for (const [tool, params, flags, expected] of rows) {
+      const viaHttp = (await door.execute(tool, params)).data;
+      expect(viaHttp, tool).toMatchObject({ success: false, action: tool, ...expected });
+      const viaQmr = (await qmr([tool, ...flags])).reply;
+      expect(viaQmr, tool).toMatchObject({ success: false, action: tool, ...expected });
+    }
   });
 
   it('measures a click track, a sine and silence as sox, ffmpeg and aubio do', async () => {
@@ -485,6 +517,14 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
         message: 'User denied consent for qmr_analyze_audio',
         changes: { path: file('sine.wav') },
       });
+      for (const [tool, args, words] of [
+        ['qmr_audition', {}, 'Cannot qmr audition: no project is currently bound'],
+        ['audio_texture_generate', { prompt: 'pad', bpm: 400 }, 'Invalid bpm'],
+      ] as const) {
+        const reply = await mcp.callTool({ name: tool, arguments: { ...args } });
+        const read = JSON.parse((reply.content as { text: string }[])[0]?.text ?? '{}');
+        expect(read, tool).toMatchObject({ success: false, message: words });
+      }
       const processed = await mcp.callTool({
         name: 'process_audio',
         arguments: { inputPath: file('sine.wav'), operations: ['normalize'] },

@@ -210,6 +210,8 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
     ['project_bound'],
   ),
   ...rows(['logs_query', 'plugin_list'], []),
+  // Its own handler is the project check alone.
+  ...rows(['qmr_audition'], ['project_bound']),
 ]);
 
 export const TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([
