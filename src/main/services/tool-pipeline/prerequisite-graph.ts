@@ -115,6 +115,7 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'recording_start',
         'recording_stop',
         'input_set_gain',
+        'qmr_audition',
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     )
     .concat(
@@ -210,8 +211,6 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
     ['project_bound'],
   ),
   ...rows(['logs_query', 'plugin_list'], []),
-  // Its own handler is the project check alone.
-  ...rows(['qmr_audition'], ['project_bound']),
 ]);
 
 export const TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([
