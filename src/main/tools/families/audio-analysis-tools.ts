@@ -291,13 +291,14 @@ export async function unreadableFile(
     );
   if (why === null) return null;
   const message = `${resolved} ${why}`;
+  const remediation = mkRemediation('fs_path_invalid', { reason: message, retryable: false });
   return {
     success: false,
     action,
     message,
     error: 'fs_path_invalid',
-    remediation: mkRemediation('fs_path_invalid', { reason: message, retryable: false }),
-    suggestion: remediationToSuggestion(mkRemediation('fs_path_invalid', { reason: message })),
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
     changes: { path: resolved },
   };
 }
