@@ -312,7 +312,8 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
 
   it('processes a -12 dB sine: gain, stretch and trim as sox reads them, the source untouched', async () => {
     const sine = file('sine.wav');
-    const before = fs.readFileSync(sine);
+    const original = file('sine-original.wav');
+    fs.copyFileSync(sine, original);
     const chain = (operations: unknown[], extra: Record<string, unknown> = {}) =>
       qmr([
         'run',
@@ -340,8 +341,8 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
     ).reply;
     expect(trimmed).toMatchObject({ success: true, changes: { outputPath: kept } });
     expect(run('soxi', ['-s', kept]).trim()).toBe('48000');
-    execFileSync('cmp', [sine, path.join(media, 'sine.wav')]);
-    expect(fs.readFileSync(sine).equals(before)).toBe(true);
+    // cmp exits non-zero, and so throws, when the source changed.
+    execFileSync('cmp', [sine, original]);
 
     const folders = workFolders();
     const flag = (await chain([{ tool: 'filter', params: { type: '-x', cutoff: 200 } }])).reply;
