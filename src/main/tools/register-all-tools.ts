@@ -56,10 +56,19 @@ import {
 import { arrangementTransportTools } from './families/arrangement-transport-tools.js';
 import { ARRANGER_TOOL_CLASS_ROWS, arrangerTools } from './families/arranger-tools.js';
 import {
+  AUDIO_ANALYSIS_TOOL_CLASS_ROWS,
+  audioAnalysisTools,
+} from './families/audio-analysis-tools.js';
+import { AUDIO_BRIDGE_TOOL_CLASS_ROWS, audioBridgeTools } from './families/audio-bridge-tools.js';
+import {
   AUDIO_DEVICE_TOOL_CLASS_ROWS,
   audioDeviceTools,
   audioTestToneTools,
 } from './families/audio-device-tools.js';
+import {
+  AUDIO_TEXTURE_TOOL_CLASS_ROWS,
+  audioTextureTools,
+} from './families/audio-texture-tools.js';
 import { auditionTools, previewTools } from './families/audition-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
@@ -595,8 +604,36 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     name: 'listening',
     defaultScope: 'project',
     tools: () => [...previewTools(), ...auditionTools(), ...exportTools()],
-    loadCoreHandlers: async () =>
-      (await import('./core/core-export-handlers.js')).CORE_EXPORT_TOOL_HANDLERS,
+    loadCoreHandlers: async () => {
+      const [exports, audition] = await Promise.all([
+        import('./core/core-export-handlers.js'),
+        import('./core/core-audition-handler.js'),
+      ]);
+      return new Map([
+        ...exports.CORE_EXPORT_TOOL_HANDLERS,
+        ...audition.CORE_AUDITION_TOOL_HANDLERS,
+      ]);
+    },
+  },
+  {
+    // Files only: the same handlers run whatever project is open.
+    name: 'audio-analysis',
+    defaultScope: 'project',
+    tools: () => audioAnalysisTools(),
+    classRows: AUDIO_ANALYSIS_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'audio-bridge',
+    defaultScope: 'project',
+    tools: () => audioBridgeTools(),
+    classRows: AUDIO_BRIDGE_TOOL_CLASS_ROWS,
+  },
+  {
+    // Its core handler comes with the core-only family's texture table.
+    name: 'audio-texture',
+    defaultScope: 'project',
+    tools: () => audioTextureTools(),
+    classRows: AUDIO_TEXTURE_TOOL_CLASS_ROWS,
   },
   {
     name: 'track-freeze',

@@ -121,6 +121,7 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'audio_apply_routing_config',
         'audio_use_system_default_device',
         'audio_get_routing_config',
+        'qmr_audition',
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     )
     .concat(
