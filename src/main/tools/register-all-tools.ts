@@ -57,6 +57,7 @@ import { arrangementTransportTools } from './families/arrangement-transport-tool
 import { ARRANGER_TOOL_CLASS_ROWS, arrangerTools } from './families/arranger-tools.js';
 import { audioDeviceTools } from './families/audio-device-tools.js';
 import { auditionTools, previewTools } from './families/audition-tools.js';
+import { BUS_SHARED_CORE_HANDLERS, BUS_TOOL_CLASS_ROWS, busTools } from './families/bus-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
@@ -561,6 +562,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
       ]);
       return new Map([...fx.CORE_FX_TOOL_HANDLERS, ...params.CORE_PLUGIN_PARAM_TOOL_HANDLERS]);
     },
+  },
+  {
+    // The read and the fader come with the effect and panel tables; the writers are shared routes.
+    name: 'bus',
+    defaultScope: 'scene',
+    tools: () => busTools,
+    classRows: BUS_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => BUS_SHARED_CORE_HANDLERS,
   },
   {
     name: 'instrument',
