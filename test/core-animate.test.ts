@@ -508,7 +508,7 @@ describe('the agent tools', () => {
 
 describe('an update and a panel edit between its read and its write', () => {
   /** The door as the tools see it, with the panel's own edit run right after the tool's read. */
-  async function toolsWithEdit(edit: (read: number) => Promise<void> | null) {
+  async function toolsWithEdit(edit: (read: number) => Promise<unknown> | null) {
     const run = await tools();
     const calls: string[] = [];
     let reads = 0;
@@ -519,7 +519,10 @@ describe('an update and a panel edit between its read and its write', () => {
         method,
         args,
       );
-      if (method === 'getAnimateState') await edit((reads += 1));
+      if (method === 'getAnimateState') {
+        reads += 1;
+        await edit(reads);
+      }
       return answer;
     });
     return { run, calls };

@@ -165,15 +165,20 @@ async function scannedFx(
       ),
     };
   }
+  if (status.notReady && status.list.length === 0) {
+    const message = `No scanned effect matches "${want}" yet: ${status.why}. Retry in a moment.`;
+    return {
+      ok: false,
+      fail: refusalResult(SET_FX, message, 'scan_not_ready', 'engine_unreachable', {
+        retryable: true,
+      }),
+    };
+  }
   const close = closeNames(
     status.list.map((d) => d.name),
     want,
   );
-  const tail = status.notReady
-    ? ` (${status.why}; retry in a moment)`
-    : close.length > 0
-      ? `. Close matches: ${close.join(', ')}`
-      : '';
+  const tail = close.length > 0 ? `. Close matches: ${close.join(', ')}` : '';
   return {
     ok: false,
     fail: valueRefusal(SET_FX, `No scanned effect matches "${want}"${tail}.`),
