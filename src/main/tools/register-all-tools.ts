@@ -70,6 +70,7 @@ import {
   audioTextureTools,
 } from './families/audio-texture-tools.js';
 import { auditionTools, previewTools } from './families/audition-tools.js';
+import { BUS_SHARED_CORE_HANDLERS, BUS_TOOL_CLASS_ROWS, busTools } from './families/bus-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
@@ -575,6 +576,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
       ]);
       return new Map([...fx.CORE_FX_TOOL_HANDLERS, ...params.CORE_PLUGIN_PARAM_TOOL_HANDLERS]);
     },
+  },
+  {
+    // The read and the fader come with the effect and panel tables; the writers are shared routes.
+    name: 'bus',
+    defaultScope: 'scene',
+    tools: () => busTools,
+    classRows: BUS_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => BUS_SHARED_CORE_HANDLERS,
   },
   {
     name: 'instrument',
