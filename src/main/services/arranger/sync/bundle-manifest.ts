@@ -60,6 +60,8 @@ export interface ManifestStemInput {
   trackId: string;
   kind: string;
   recipeHash: string;
+  /** The layer's mix digest, as the snapshot heartbeat sends it. */
+  mixHash: string;
   sha256: string;
   sizeBytes: number;
   lufsI: number | null;
@@ -114,6 +116,7 @@ export interface ManifestStem {
   track_id: string;
   kind: string;
   recipe_hash: string;
+  mix_hash: string;
   sha256: string;
   size_bytes: number;
   loudness: { lufs_i: number | null; peak_db: number | null };
@@ -149,7 +152,9 @@ const sidecar = (file: SidecarFile): ManifestSidecar => ({
 
 /** The gathered rows and hashed files as the manifest; scenes of other lengths are left out. */
 export function buildBundleManifest(input: ManifestInput): BundleManifest {
-  const scenes = input.scenes.filter((scene) => sceneLengthWarning(scene.label, scene.bars) === null);
+  const scenes = input.scenes.filter(
+    (scene) => sceneLengthWarning(scene.label, scene.bars) === null,
+  );
   const kept = new Set(scenes.map((scene) => scene.sceneId));
   return {
     version: MANIFEST_VERSION,
@@ -177,6 +182,7 @@ export function buildBundleManifest(input: ManifestInput): BundleManifest {
           track_id: stem.trackId,
           kind: stem.kind,
           recipe_hash: stem.recipeHash,
+          mix_hash: stem.mixHash,
           sha256: stem.sha256,
           size_bytes: stem.sizeBytes,
           loudness: { lufs_i: stem.lufsI, peak_db: stem.peakDb },

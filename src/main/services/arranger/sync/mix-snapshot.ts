@@ -45,7 +45,12 @@ export function ownerBusDb(
 }
 
 /** The SHA-256 of the raw stored mix values, so any mix edit changes it. */
-export function trackMixHash(db: Database, projectId: string, sceneId: string, row: MixRow): string {
+export function trackMixHash(
+  db: Database,
+  projectId: string,
+  sceneId: string,
+  row: MixRow,
+): string {
   const sceneLevel = readSceneLevelDb(db, projectId, sceneId);
   const record: Record<string, number> = {
     v: row.volume ?? DEFAULT_VOLUME,

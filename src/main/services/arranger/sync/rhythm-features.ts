@@ -19,6 +19,8 @@ export type RhythmFeatures = Record<RhythmFeatureKey, number>;
 export function isRhythmFeatures(value: unknown): value is RhythmFeatures {
   return (
     isRecord(value) &&
-    RHYTHM_FEATURE_KEYS.every((key) => typeof value[key] === 'number' && Number.isFinite(value[key]))
+    RHYTHM_FEATURE_KEYS.every(
+      (key) => typeof value[key] === 'number' && Number.isFinite(value[key]),
+    )
   );
 }

@@ -54,7 +54,11 @@ describe('the upload gate', () => {
       code: 'engine',
       text: 'waits for the audio engine',
     },
-    { when: { isOnBattery: true, isLowPowerMode: true }, code: 'battery', text: 'waits — on battery' },
+    {
+      when: { isOnBattery: true, isLowPowerMode: true },
+      code: 'battery',
+      text: 'waits — on battery',
+    },
     { when: { isLowPowerMode: true }, code: 'low-power', text: 'waits — Low Power Mode' },
     { when: { systemIdleSeconds: 60 }, code: null, text: null },
   ])('answers $code for $when, the first matching row', ({ when, code, text }) => {
