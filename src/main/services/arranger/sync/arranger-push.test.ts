@@ -27,6 +27,7 @@ import {
 import {
   type ArrangerPushDeps,
   ArrangerSilentStemsError,
+  PLAN_REFRESH_MS,
   type PushStem,
   pushProjectToArranger,
   uploadedInThisSession,
@@ -471,5 +472,115 @@ describe('a push to the cloud arranger', () => {
     expect(result.documentId).toBe('doc-7');
     expect(result.stemCount).toBe(1);
     expect(gateway.of('ARRANGER_BEGIN_PUSH')[0]?.body).toMatchObject({ document_id: 'doc-7' });
+  });
+
+  it('asks for a stale plan again once, shared by the lanes, before uploading', async () => {
+    const db = buildProject('r');
+    // The clock reads the plan's time first, then ten minutes and more have passed.
+    let reads = 0;
+    const { deps } = rig(db, { now: () => (reads++ === 0 ? 0 : PLAN_REFRESH_MS + 1) });
+    const result = await pushProjectToArranger('p1', deps);
+    // The first plan aged before any upload; the lanes shared one refresh.
+    expect(gateway.of('ARRANGER_BEGIN_PUSH')).toHaveLength(2);
+    expect(result.sentFiles).toBe(9);
+  });
+
+  it('goes straight to the seal when the plan lists no uploads', async () => {
+    const db = buildProject('e');
+    gateway.script('ARRANGER_BEGIN_PUSH', {
+      kind: 'json',
+      body: { bundle_id: 'bundle_e', project_id: 'proj_e', upload: [], skipped: [] },
+    });
+    gateway.script('ARRANGER_SEAL_PUSH', { kind: 'json', body: { bundle_id: 'bundle_e' } });
+    const result = await pushProjectToArranger('p1', rig(db).deps);
+    expect(result).toMatchObject({ bundleId: 'bundle_e', uploadedFiles: 0, uploadedBytes: 0 });
+    expect(gateway.of('BLOB_PUT')).toHaveLength(0);
+  });
+
+  it('fails before any upload when the plan names a blob with no local file', async () => {
+    const db = buildProject('n');
+    const stranger = 'f'.repeat(64);
+    gateway.script('ARRANGER_BEGIN_PUSH', {
+      kind: 'json',
+      body: {
+        bundle_id: 'bundle_n',
+        project_id: 'proj_n',
+        upload: [{ sha256: stranger, url: gateway.blobUrl(stranger), size_bytes: 4 }],
+        skipped: [],
+      },
+    });
+    await expect(pushProjectToArranger('p1', rig(db).deps)).rejects.toThrow(
+      'Arranger push: no local file for planned blob ffffffffffff',
+    );
+    expect(gateway.of('BLOB_PUT')).toHaveLength(0);
+    expect(gateway.of('ARRANGER_SEAL_PUSH')).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      name: 'a fresh row with cached features uses them without measuring',
+      track: 't1',
+      row: { rhythm_json: JSON.stringify(RHYTHM), rhythm_v: 1 },
+      measure: async () => {
+        throw new Error('not measured');
+      },
+      carries: true,
+      stored: 'kept',
+    },
+    {
+      name: 'a failed measurement clears the cached features',
+      track: 't4',
+      row: { rhythm_json: JSON.stringify(RHYTHM), rhythm_v: 1 },
+      measure: async () => {
+        throw new Error('no onsets');
+      },
+      carries: false,
+      stored: null,
+    },
+    {
+      name: 'an incomplete measurement carries none',
+      track: 't3',
+      row: {},
+      measure: async () => ({ onset_density: 1 }),
+      carries: false,
+      stored: null,
+    },
+    {
+      name: 'a harmonic layer is never measured',
+      track: 't2',
+      row: {},
+      measure: async () => RHYTHM,
+      carries: false,
+      stored: null,
+    },
+  ])('rhythm: $name', async ({ track, row, measure, carries, stored }) => {
+    const db = buildProject('h');
+    for (const [column, value] of Object.entries(row))
+      db.prepare(`UPDATE layer_stems SET ${column} = ? WHERE track_id = ?`).run(value, track);
+    // t4 is not analysed yet, so its cached features are not trusted.
+    db.prepare(
+      "UPDATE layer_stems SET rhythm_v = 1 WHERE track_id = 't4' AND rhythm_json IS NOT NULL",
+    ).run();
+    await pushProjectToArranger('p1', rig(db, { measureStemRhythm: measure }).deps);
+    const entry = stemOf(manifestOf(), track);
+    expect(entry?.rhythm !== undefined).toBe(carries);
+    const after = db
+      .prepare('SELECT rhythm_json FROM layer_stems WHERE track_id = ?')
+      .get(track) as {
+      rhythm_json: string | null;
+    };
+    expect(after.rhythm_json === null ? null : 'kept').toBe(stored);
+  });
+
+  it('marks a stale layer sent from its previous render as changed', async () => {
+    const db = buildProject('p');
+    const row = db.prepare("SELECT * FROM layer_stems WHERE track_id = 't3'").get() as Record<
+      string,
+      unknown
+    >;
+    const previous: PushStem = { ...rowToLayerStem(row), fromCache: true, previousRender: true };
+    await pushProjectToArranger('p1', rig(db, {}, { t3: previous }).deps);
+    expect(stemOf(manifestOf(), 't3')?.changed).toBe(true);
+    expect(stemOf(manifestOf(), 't4')).not.toHaveProperty('changed');
   });
 });
