@@ -557,10 +557,7 @@ describe('a push to the cloud arranger', () => {
     const db = buildProject('h');
     for (const [column, value] of Object.entries(row))
       db.prepare(`UPDATE layer_stems SET ${column} = ? WHERE track_id = ?`).run(value, track);
-    // t4 is not analysed yet, so its cached features are not trusted.
-    db.prepare(
-      "UPDATE layer_stems SET rhythm_v = 1 WHERE track_id = 't4' AND rhythm_json IS NOT NULL",
-    ).run();
+    // t4 has no file hash yet: its analysis is not fresh, so its cached features are not trusted.
     await pushProjectToArranger('p1', rig(db, { measureStemRhythm: measure }).deps);
     const entry = stemOf(manifestOf(), track);
     expect(entry?.rhythm !== undefined).toBe(carries);
