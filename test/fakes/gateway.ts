@@ -8,7 +8,8 @@
 // header is taken there (extra headers break a signature), and a PUT whose body does not hash to
 // its key or whose length is not its Content-Length is refused. A push plan lists the blobs a
 // manifest names that the fake lacks; a seal while any is still missing answers 409
-// `bundle_incomplete`; a manifest the cloud's validator would refuse answers 422.
+// `bundle_incomplete`; a manifest the cloud's validator would refuse answers 422. The cloud
+// projects the pushes made are listed with their latest sealed bundle.
 import { createHash } from 'node:crypto';
 import http, { type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -209,8 +210,6 @@ function arrangerReply(
 ): GatewayReply | null {
   const draftId = values.draftId ?? '';
   switch (route) {
-    case 'ARRANGER_LIST_PROJECTS':
-      return { kind: 'json', body: { projects: [] } };
     case 'ARRANGER_CREATE_DRAFT':
       return {
         kind: 'json',
@@ -387,6 +386,8 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
   const syncHead = { etag: '"h1"', head: { arrangements: [] as unknown[] } };
   const bundles = new Map<string, string[]>();
   const cloudProjects = new Map<string, string>();
+  const latestBundles = new Map<string, string>();
+  const bundleProjects = new Map<string, string>();
   let base = '';
   const blobUrl = (key: string) =>
     `${base}${BLOB_PREFIX}${encodeURIComponent(key)}?X-Sig=fake-signature`;
@@ -408,6 +409,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
     const bundleId = `bundle_${bundles.size + 1}`;
     const named = manifestBlobs(request.manifest);
     bundles.set(bundleId, [...named.keys()]);
+    bundleProjects.set(bundleId, projectId);
     const upload = [...named]
       .filter(([sha]) => !blobs.has(sha))
       .map(([sha256, size_bytes]) => ({ sha256, url: blobUrl(sha256), size_bytes }));
@@ -427,6 +429,8 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
         body: JSON.stringify({ detail: { error: 'bundle_incomplete', missing } }),
       };
     }
+    const projectId = bundleProjects.get(bundleId);
+    if (projectId) latestBundles.set(projectId, bundleId);
     return { kind: 'json', body: { bundle_id: bundleId, state: 'sealed', sealed: true } };
   };
 
@@ -610,6 +614,15 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
       }
       if (route === 'ARRANGER_BEGIN_PUSH' && !scripts.get(route)?.length) {
         send(res, beginPush(body));
+        return;
+      }
+      if (route === 'ARRANGER_LIST_PROJECTS' && !scripts.get(route)?.length) {
+        const projects = [...cloudProjects].map(([document_id, project_id]) => ({
+          project_id,
+          document_id,
+          latest_bundle: latestBundles.get(project_id) ?? null,
+        }));
+        send(res, { kind: 'json', body: { projects } });
         return;
       }
       if (route === 'ARRANGER_SEAL_PUSH' && !scripts.get(route)?.length) {

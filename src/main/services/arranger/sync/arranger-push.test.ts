@@ -16,6 +16,8 @@ import {
   setSceneShape,
 } from '../../../../../test/support/legacy-music-db.js';
 import { trackFaderDb } from '../../../../shared/anchor-mix-math.js';
+import { createArrangerHandlers } from '../../../tools/families/arranger-tools.js';
+import { setPrerequisiteDeps } from '../../../tools/lib/prerequisites.js';
 import { PANEL_BUS_KEY } from '../../core-host/panel-bus-record.js';
 import { rowToLayerStem } from '../../render/layer-render-service.js';
 import { type BlobUploader, createBlobUploader } from '../blob-uploader.js';
@@ -27,11 +29,13 @@ import {
 import {
   type ArrangerPushDeps,
   ArrangerSilentStemsError,
+  musicDbArrangerSource,
   PLAN_REFRESH_MS,
   type PushStem,
   pushProjectToArranger,
   uploadedInThisSession,
 } from './arranger-push.js';
+import { getArrangerSource, setArrangerProjectSource } from './arranger-sync-seams.js';
 import { canonicalJson, sha256OfJson } from './bundle-manifest.js';
 import { RHYTHM_FEATURE_KEYS } from './rhythm-features.js';
 
@@ -579,5 +583,55 @@ describe('a push to the cloud arranger', () => {
     await pushProjectToArranger('p1', rig(db, {}, { t3: previous }).deps);
     expect(stemOf(manifestOf(), 't3')?.changed).toBe(true);
     expect(stemOf(manifestOf(), 't4')).not.toHaveProperty('changed');
+  });
+});
+
+describe('the cloud arranger seam over a music database', () => {
+  afterEach(() => {
+    setArrangerProjectSource(null);
+    setPrerequisiteDeps(null);
+  });
+
+  it('pushes with the tool progress, then reports the sealed bundle in sync', async () => {
+    const db = buildProject('seam');
+    db.prepare("UPDATE tracks SET engine_track_id = NULL WHERE id = 't4'").run();
+    const steps: Array<[string, number, number]> = [];
+    setArrangerProjectSource(
+      musicDbArrangerSource({
+        db: () => db,
+        pushDeps: (onProgress) => ({ ...rig(db).deps, onProgress }),
+      }),
+    );
+    const result = await getArrangerSource().pushProjectToArranger('p1', (phase, done, total) =>
+      steps.push([phase, done, total]),
+    );
+    expect(result.stemCount).toBe(3);
+    expect(steps.at(-1)).toEqual(['finalize', 1, 1]);
+    expect(steps.filter(([phase]) => phase === 'upload').at(-1)).toEqual([
+      'upload',
+      result.uploadedFiles,
+      result.uploadedFiles,
+    ]);
+
+    setPrerequisiteDeps({ boundProject: () => ({ id: 'p1', name: 'P', activeSceneId: null }) });
+    const tools = createArrangerHandlers({
+      gateway: () =>
+        createArrangerGateway({
+          gatewayUrl: () => gateway.base,
+          getValidAuthToken: async () => 'tok',
+          refreshAccessToken: async () => 'tok',
+          fetch: (input, init) => fetch(input, init),
+          platform: 'linux',
+          assertOnline: () => {},
+        }),
+      source: getArrangerSource,
+    });
+    const status = await tools.status({});
+    expect(status).toMatchObject({ success: true, changes: { state: 'in_sync' } });
+    expect(status.message).toBe(
+      'Cloud bundle is up to date with the project. 1 track(s) have no engine track and were excluded from the sync check (Track t4) — they cannot be rendered; delete them if unwanted.',
+    );
+    const [posted] = gateway.of('ARRANGER_POST_SNAPSHOT');
+    expect(posted?.path).toBe(`/v1/arranger/projects/${result.remoteProjectId}/snapshot`);
   });
 });

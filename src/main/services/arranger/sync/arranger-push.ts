@@ -32,6 +32,7 @@ import {
 import { BlobPutError } from '../blob-uploader.js';
 import { type FrozenSet, frozenRecipeSalt } from '../frozen-render-source.js';
 import { type ArrangerGateway, IncompletePushError } from './arranger-gateway.js';
+import type { ArrangerProjectSource } from './arranger-sync-seams.js';
 import {
   type BundleManifest,
   buildBundleManifest,
@@ -45,7 +46,7 @@ import {
   sceneLengthWarning,
   sha256OfJson,
 } from './bundle-manifest.js';
-import { ownerBusDb, trackMixHash } from './mix-snapshot.js';
+import { buildProjectSnapshot, ownerBusDb, trackMixHash } from './mix-snapshot.js';
 import { isRhythmFeatures } from './rhythm-features.js';
 
 export { SILENT_PEAK_DB };
@@ -745,5 +746,35 @@ export async function pushProjectToArranger(
     sentFiles: counts.sent,
     noSound,
     warnings,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The cloud arranger's seam over a music database
+
+export interface MusicDbArrangerSourceDeps {
+  db(): Database;
+  /** The push's dependencies for one interactive push, its progress already attached. */
+  pushDeps(onProgress: NonNullable<ArrangerPushDeps['onProgress']>): ArrangerPushDeps;
+}
+
+/** The snapshot, push and document id the arranger tools reach, read from the music database. */
+export function musicDbArrangerSource(
+  deps: MusicDbArrangerSourceDeps,
+): Pick<ArrangerProjectSource, 'documentId' | 'buildProjectSnapshot' | 'pushProjectToArranger'> {
+  return {
+    documentId(projectId) {
+      const row = deps
+        .db()
+        .prepare('SELECT document_id FROM projects WHERE id = ?')
+        .get(projectId) as { document_id: unknown } | undefined;
+      return typeof row?.document_id === 'string' ? row.document_id : '';
+    },
+    buildProjectSnapshot: async (projectId) => buildProjectSnapshot(deps.db(), projectId),
+    pushProjectToArranger: (projectId, progress) =>
+      pushProjectToArranger(
+        projectId,
+        deps.pushDeps((stage, _message, done, total) => progress(stage, done, total)),
+      ),
   };
 }
