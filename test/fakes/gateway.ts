@@ -13,7 +13,6 @@
 import { createHash } from 'node:crypto';
 import http, { type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { RHYTHM_FEATURE_KEYS } from '../../src/main/services/arranger/sync/rhythm-features.js';
 import { type ArrangerRouteKey, matchArrangerRoute } from '../../src/shared/arranger-routes.js';
 import {
   AUTH_CALLBACK_HOST,
@@ -26,6 +25,7 @@ import {
   type GeminiStreamChunk,
   type TokenUsageInfo,
 } from '../../src/shared/gateway-wire.js';
+import { RHYTHM_FEATURE_KEYS } from '../../src/shared/rhythm-features.js';
 
 export type GatewayRoute =
   GatewayEndpointKey | 'GEMINI_STREAM' | `ARRANGER_${ArrangerRouteKey}` | 'BLOB_PUT' | 'BLOB_GET';

@@ -16,6 +16,7 @@ import {
   setSceneShape,
 } from '../../../../../test/support/legacy-music-db.js';
 import { trackFaderDb } from '../../../../shared/anchor-mix-math.js';
+import { RHYTHM_FEATURE_KEYS } from '../../../../shared/rhythm-features.js';
 import { createArrangerHandlers } from '../../../tools/families/arranger-tools.js';
 import { setPrerequisiteDeps } from '../../../tools/lib/prerequisites.js';
 import { PANEL_BUS_KEY } from '../../core-host/panel-bus-record.js';
@@ -37,7 +38,6 @@ import {
 } from './arranger-push.js';
 import { getArrangerSource, setArrangerProjectSource } from './arranger-sync-seams.js';
 import { canonicalJson, sha256OfJson } from './bundle-manifest.js';
-import { RHYTHM_FEATURE_KEYS } from './rhythm-features.js';
 
 const TABLES: MusicDbTable[] = [
   'projects',

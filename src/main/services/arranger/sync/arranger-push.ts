@@ -13,7 +13,9 @@ import {
 } from '../../../../music-engine/constants/instrument-classification.js';
 import { trackFaderDb } from '../../../../shared/anchor-mix-math.js';
 import { isRecord } from '../../../../shared/is-record.js';
+import { isRhythmFeatures } from '../../../../shared/rhythm-features.js';
 import { DRUM_PLUGIN_ID } from '../../panels/plugin-skill-shuffle.js';
+import { lastJsonLine, runAudioToolOutput } from '../../plugin-host/audio-tool.js';
 import { wavFrameCount } from '../../render/cyclic-stem.js';
 import type { LayerStem } from '../../render/layer-render-service.js';
 import {
@@ -47,7 +49,6 @@ import {
   sha256OfJson,
 } from './bundle-manifest.js';
 import { buildProjectSnapshot, ownerBusDb, trackMixHash } from './mix-snapshot.js';
-import { isRhythmFeatures } from './rhythm-features.js';
 
 export { SILENT_PEAK_DB };
 
@@ -386,6 +387,15 @@ export async function resolveStemRhythm(
   }
   if (stem.rhythmJson) clearRhythm(deps.db, stem);
   return null;
+}
+
+/** The audio tool's rhythm features of a stem on its scene's grid; a failed run throws. */
+export async function measureStemRhythmWithAudioTool(
+  file: string,
+  grid: StemGeometry,
+): Promise<unknown> {
+  const out = await runAudioToolOutput(['rhythm', '--input', file, '--grid', JSON.stringify(grid)]);
+  return lastJsonLine(out);
 }
 
 /** The grid a rhythm is measured on; null when the meter does not parse. */

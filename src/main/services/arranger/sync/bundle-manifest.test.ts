@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { RHYTHM_FEATURE_KEYS } from '../../../../shared/rhythm-features.js';
 import {
   buildBundleManifest,
   canonicalJson,
@@ -9,7 +10,6 @@ import {
   sceneLengthWarning,
   sha256OfJson,
 } from './bundle-manifest.js';
-import { RHYTHM_FEATURE_KEYS } from './rhythm-features.js';
 
 describe('the canonical form', () => {
   it('writes the JSON Canonicalization examples: shortest numbers, escapes, sorted keys', () => {

@@ -3,7 +3,11 @@
 // hosted validator is the enforcing end, so every field here matches it key for key. Pure.
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '../../../../shared/canonical-json.js';
-import { isRhythmFeatures, RHYTHM_FEATURE_KEYS, type RhythmFeatures } from './rhythm-features.js';
+import {
+  isRhythmFeatures,
+  RHYTHM_FEATURE_KEYS,
+  type RhythmFeatures,
+} from '../../../../shared/rhythm-features.js';
 
 export { canonicalJson };
 

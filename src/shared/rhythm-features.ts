@@ -1,6 +1,6 @@
 // The rhythm feature names a stem's analysis carries to the cloud arranger, and the test of a
-// complete record. They belong with the arranger contract and move there when it offers them.
-import { isRecord } from '../../../../shared/is-record.js';
+// complete record; shared by the push and the audio tool. They belong with the arranger contract.
+import { isRecord } from './is-record.js';
 
 export const RHYTHM_FEATURE_KEYS = [
   'onset_density',
