@@ -21,6 +21,11 @@ import { createArrangerHandlers } from '../../../tools/families/arranger-tools.j
 import { setPrerequisiteDeps } from '../../../tools/lib/prerequisites.js';
 import { PANEL_BUS_KEY } from '../../core-host/panel-bus-record.js';
 import { rowToLayerStem } from '../../render/layer-render-service.js';
+import {
+  ConcurrentTransitionRenderError,
+  configureTransitionRenderLock,
+  getTransitionRenderLock,
+} from '../../render/transition-render-lock.js';
 import { type BlobUploader, createBlobUploader } from '../blob-uploader.js';
 import {
   type ArrangerGateway,
@@ -35,9 +40,11 @@ import {
   type PushStem,
   pushProjectToArranger,
   uploadedInThisSession,
+  withArrangerPushLock,
 } from './arranger-push.js';
 import { getArrangerSource, setArrangerProjectSource } from './arranger-sync-seams.js';
 import { canonicalJson, sha256OfJson } from './bundle-manifest.js';
+import { createUploadGate, uploadGateInputs } from './upload-gate.js';
 
 const TABLES: MusicDbTable[] = [
   'projects',
@@ -633,5 +640,61 @@ describe('the cloud arranger seam over a music database', () => {
     );
     const [posted] = gateway.of('ARRANGER_POST_SNAPSHOT');
     expect(posted?.path).toBe(`/v1/arranger/projects/${result.remoteProjectId}/snapshot`);
+  });
+});
+
+describe('the interactive push under the render lock', () => {
+  beforeEach(() =>
+    configureTransitionRenderLock({
+      deckController: {
+        stopCueDeck: async () => {},
+        stopMainDeck: async () => {},
+        setArrangementRenderLock: async () => {},
+      },
+    }),
+  );
+
+  it('renders under its own lock kind, which holds background uploads back, and uploads after', async () => {
+    const db = buildProject('lock');
+    const gate = createUploadGate(
+      uploadGateInputs({
+        enabled: () => true,
+        isPlaybackActive: () => false,
+        isEngineHealthy: () => true,
+        powerState: { idleSeconds: () => 600, onBattery: () => false },
+        isLowPowerMode: () => false,
+      }),
+    );
+    const seen: Array<string | undefined> = [];
+    const { deps } = rig(db, { withRenderLock: withArrangerPushLock });
+    const render = deps.renderSceneLayers;
+    deps.renderSceneLayers = async (...args) => {
+      seen.push(getTransitionRenderLock().getActiveKind(), gate.why()?.code);
+      return render(...args);
+    };
+    const result = await pushProjectToArranger('p1', deps);
+    expect(seen.slice(0, 2)).toEqual(['arranger-push', 'rendering']);
+    expect(getTransitionRenderLock().isHeld()).toBe(false);
+    expect(gate.why()).toBeNull();
+    expect(result.sentFiles).toBe(9);
+  });
+
+  it('is refused while another render holds the lock, before asking the cloud anything', async () => {
+    const db = buildProject('busy');
+    let release: () => void = () => {};
+    const held = getTransitionRenderLock().withLock(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      { kind: 'arrangement-export' },
+    );
+    await new Promise((r) => setImmediate(r));
+    await expect(
+      pushProjectToArranger('p1', rig(db, { withRenderLock: withArrangerPushLock }).deps),
+    ).rejects.toBeInstanceOf(ConcurrentTransitionRenderError);
+    expect(gateway.requests).toHaveLength(0);
+    release();
+    await held;
   });
 });

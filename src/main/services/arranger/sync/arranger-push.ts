@@ -18,6 +18,7 @@ import { DRUM_PLUGIN_ID } from '../../panels/plugin-skill-shuffle.js';
 import { lastJsonLine, runAudioToolOutput } from '../../plugin-host/audio-tool.js';
 import { wavFrameCount } from '../../render/cyclic-stem.js';
 import type { LayerStem } from '../../render/layer-render-service.js';
+import { getTransitionRenderLock } from '../../render/transition-render-lock.js';
 import {
   type ArrangerScene,
   arrangerScenes,
@@ -57,6 +58,11 @@ export const UPLOAD_CONCURRENCY = 4;
 export const PLAN_REFRESH_MS = 10 * 60 * 1000;
 /** The render lock kind of the interactive push. */
 export const ARRANGER_PUSH_LOCK_KIND = 'arranger-push';
+
+/** The interactive push's render phase under the one render lock; a held lock refuses it. */
+export function withArrangerPushLock<T>(run: () => Promise<T>): Promise<T> {
+  return getTransitionRenderLock().withLock(() => run(), { kind: ARRANGER_PUSH_LOCK_KIND });
+}
 
 export type PushStage = 'render' | 'hash' | 'upload' | 'finalize';
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { backgroundRenderGate } from '../background-render-gate.js';
 import {
   createUploadGate,
   lowPowerModeProbe,
   UPLOAD_CAP_MAX_BPS,
   UPLOAD_CAP_MIN_BPS,
   type UploadGateInputs,
+  uploadGateInputs,
 } from './upload-gate.js';
 
 const KIB = 1024;
@@ -124,6 +126,38 @@ describe('the upload gate', () => {
     expect(slow.gate.cap()).toBe(UPLOAD_CAP_MIN_BPS);
     slow.state.now = (slow.state.now as number) + 5 * MIN;
     expect(slow.gate.cap()).toBe(512 * KIB);
+  });
+});
+
+describe('the gate over the process', () => {
+  it('holds back while the one background render runs, and reads the power state afresh', async () => {
+    let idle = 600;
+    let battery = false;
+    const gate = createUploadGate(
+      uploadGateInputs({
+        enabled: () => true,
+        isPlaybackActive: () => false,
+        isEngineHealthy: () => true,
+        powerState: { idleSeconds: () => idle, onBattery: () => battery },
+        isLowPowerMode: () => false,
+      }),
+    );
+    let finish: () => void = () => {};
+    const running = backgroundRenderGate.run(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    expect(gate.why()?.code).toBe('rendering');
+    finish();
+    await running;
+    expect(gate.why()).toBeNull();
+    idle = 10;
+    expect(gate.why()?.code).toBe('input');
+    idle = 600;
+    battery = true;
+    expect(gate.why()?.code).toBe('battery');
   });
 });
 

@@ -2,6 +2,8 @@
 // types or runs on battery, and go at a pace that doubles while the gate stays open and halves
 // when the uplink looks busy. Every input is injected and read afresh on each question.
 import { execFile } from 'node:child_process';
+import { getTransitionRenderLock } from '../../render/transition-render-lock.js';
+import { backgroundRenderGate } from '../background-render-gate.js';
 
 export const UPLOAD_IDLE_SECONDS = 60;
 export const UPLOAD_CAP_MIN_BPS = 256 * 1024;
@@ -89,6 +91,36 @@ export function createUploadGate(inputs: UploadGateInputs): UploadGate {
       const measured = (bytes * 1000) / ms;
       if (measured < CONTENTION_SHARE * capBps && capBps > UPLOAD_CAP_MIN_BPS) contention += 1;
     },
+  };
+}
+
+/** The machine's side: seconds since the user's last input and battery power. */
+export interface PowerState {
+  idleSeconds(): number;
+  onBattery(): boolean;
+}
+
+export interface UploadGateSources {
+  enabled(): boolean;
+  isPlaybackActive(): boolean;
+  isEngineHealthy(): boolean;
+  powerState: PowerState;
+  isLowPowerMode?(): boolean;
+  now?(): number;
+}
+
+/** The gate's inputs with the renders read from the one render lock and background render gate. */
+export function uploadGateInputs(sources: UploadGateSources): UploadGateInputs {
+  return {
+    enabled: sources.enabled,
+    isPlaybackActive: sources.isPlaybackActive,
+    isRenderLocked: () => getTransitionRenderLock().isHeld(),
+    isBackgroundRenderRunning: () => backgroundRenderGate.isRunning(),
+    systemIdleSeconds: () => sources.powerState.idleSeconds(),
+    isEngineHealthy: sources.isEngineHealthy,
+    isOnBattery: () => sources.powerState.onBattery(),
+    isLowPowerMode: sources.isLowPowerMode ?? lowPowerModeProbe(),
+    now: sources.now ?? Date.now,
   };
 }
 
