@@ -456,6 +456,20 @@ describe('a push to the cloud arranger', () => {
     expect(result.stemCount).toBe(4);
   });
 
+  it('leaves out a layer with nothing to play that rendered silent, and names it', async () => {
+    const db = buildProject('q');
+    db.prepare("UPDATE tracks SET midi_data = NULL WHERE id = 't3'").run();
+    const row = db.prepare("SELECT * FROM layer_stems WHERE track_id = 't3'").get() as Record<
+      string,
+      unknown
+    >;
+    const quiet: PushStem = { ...rowToLayerStem(row), peakDb: -120, fromCache: false };
+    const result = await pushProjectToArranger('p1', rig(db, {}, { t3: quiet }).deps);
+    expect(result.noSound).toEqual(['Track t3']);
+    expect(stemOf(manifestOf(), 't3')).toBeUndefined();
+    expect(result).toMatchObject({ stemCount: 3, renderedStems: 0 });
+  });
+
   it('ships a stem whose tail file is gone without sidecars, and rehashes sidecars that no longer add up', async () => {
     const db = buildProject('t');
     const t1 = db.prepare("SELECT tail_path FROM layer_stems WHERE track_id = 't1'").get() as {
