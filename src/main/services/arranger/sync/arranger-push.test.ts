@@ -26,6 +26,7 @@ import {
   configureTransitionRenderLock,
   getTransitionRenderLock,
 } from '../../render/transition-render-lock.js';
+import { loadTrackMeta } from '../arranger-stem-recipe.js';
 import { type BlobUploader, createBlobUploader } from '../blob-uploader.js';
 import {
   type ArrangerGateway,
@@ -37,6 +38,7 @@ import {
   ArrangerSilentStemsError,
   musicDbArrangerSource,
   PLAN_REFRESH_MS,
+  type PushRenderParams,
   type PushStem,
   pushProjectToArranger,
   uploadedInThisSession,
@@ -468,6 +470,31 @@ describe('a push to the cloud arranger', () => {
     expect(result.noSound).toEqual(['Track t3']);
     expect(stemOf(manifestOf(), 't3')).toBeUndefined();
     expect(result).toMatchObject({ stemCount: 3, renderedStems: 0 });
+  });
+
+  it('keys each layer with the shared salt rule: its freeze, else its drift, else its recipe', async () => {
+    const db = buildProject('k');
+    const freeze = { wavPath: '/f.wav', clipGainDb: 0, freezeHash: 'fz1', createdAt: '2027-01-01' };
+    const { deps, renders } = rig(db, {
+      freshFreeze: (_db, _p, trackId) => (trackId === 't1' ? freeze : null),
+      liveSalt: (trackId) => (trackId === 't2' || trackId === 't1' ? 'drift' : null),
+    });
+    const seen: PushRenderParams[] = [];
+    const render = deps.renderSceneLayers;
+    deps.renderSceneLayers = async (projectId, scene, params, onProgress) => {
+      seen.push(params);
+      return render(projectId, scene, params, onProgress);
+    };
+    await pushProjectToArranger('p1', deps);
+    const meta = loadTrackMeta(db, 'p1', 's1');
+    const hash = (id: string) => meta.get(id)?.recipeHash ?? '';
+    expect(renders[0]?.salts).toEqual({
+      t1: `${hash('t1')}|frozen:fz1@2027-01-01`,
+      t2: `${hash('t2')}|live:drift`,
+    });
+    expect(seen[0]?.frozen).toEqual({ t1: freeze });
+    expect(seen[1]).not.toHaveProperty('frozen');
+    expect(renders[1]?.salts.t4).toBe(loadTrackMeta(db, 'p1', 's2').get('t4')?.recipeHash);
   });
 
   it('ships a stem whose tail file is gone without sidecars, and rehashes sidecars that no longer add up', async () => {

@@ -33,7 +33,8 @@ import {
   type TrackMeta,
 } from '../arranger-stem-recipe.js';
 import { BlobPutError } from '../blob-uploader.js';
-import { type FrozenSet, frozenRecipeSalt } from '../frozen-render-source.js';
+import type { FrozenSet } from '../frozen-render-source.js';
+import { renderRecipeSalt } from '../stem-resolver.js';
 import { type ArrangerGateway, IncompletePushError } from './arranger-gateway.js';
 import type { ArrangerProjectSource } from './arranger-sync-seams.js';
 import {
@@ -113,6 +114,8 @@ export interface ArrangerPushDeps {
   measureStemLoudness?(file: string): Promise<StemLoudness>;
   measureStemRhythm?(file: string, grid: StemGeometry): Promise<unknown>;
   freshFreeze?: FreshFreezeReader;
+  /** The live-state guard's drift salt of a track, as the stem resolver keys it. */
+  liveSalt?(trackId: string): string | null;
   now?(): number;
   warn?(text: string): void;
 }
@@ -541,17 +544,19 @@ export async function pushProjectToArranger(
   }
 
   // Render phase, under the render lock for an interactive push.
-  const metaByScene = new Map<string, Map<string, TrackMeta>>();
   const gathered: GatheredStem[] = await deps.withRenderLock(async () => {
     const out: GatheredStem[] = [];
     for (const scene of scenes) {
       const label = scene.displayName ?? scene.name;
       const meta = loadTrackMeta(db, projectId, scene.id, freshFreeze);
-      metaByScene.set(scene.id, meta);
       const salts: Record<string, string> = {};
       const frozen: Record<string, NonNullable<TrackMeta['frozen']>> = {};
       for (const layer of meta.values()) {
-        salts[layer.trackId] = frozenRecipeSalt(layer.recipeHash, layer.frozen);
+        salts[layer.trackId] = renderRecipeSalt({
+          recipeHash: layer.recipeHash,
+          frozen: layer.frozen,
+          liveSalt: deps.liveSalt?.(layer.trackId) ?? null,
+        });
         if (layer.frozen) frozen[layer.trackId] = layer.frozen;
       }
       const params: PushRenderParams = {
