@@ -91,7 +91,7 @@ function writeWav(name: string, seed: number, frames = 64): { path: string; byte
   return { path, bytes };
 }
 
-interface StemSpec {
+interface StemFixture {
   sceneId: string;
   trackId: string;
   seed: number;
@@ -148,41 +148,41 @@ function buildProject(tag: string) {
     { id: 'n2', stack_id: 'st', position: 1, scene_id: 's2', repeat_count: 2 },
     { id: 'n1', stack_id: 'st', position: 0, scene_id: 's1' },
   );
-  const specs: StemSpec[] = [
+  const fixtures: StemFixture[] = [
     { sceneId: 's1', trackId: 't1', seed: 1, analysed: true, sidecars: 'cold+tail', trimDb: -1.5 },
     { sceneId: 's1', trackId: 't2', seed: 2, sidecars: 'cold' },
     { sceneId: 's2', trackId: 't3', seed: 3, analysed: true },
     { sceneId: 's2', trackId: 't4', seed: 4, sidecars: 'cold+tail' },
     { sceneId: 's3', trackId: 't5', seed: 5 },
   ];
-  for (const spec of specs) addStem(db, tag, spec);
+  for (const fixture of fixtures) addStem(db, tag, fixture);
   return db;
 }
 
-function addStem(db: Database, tag: string, spec: StemSpec) {
-  const stem = writeWav(`${tag}-${spec.trackId}.wav`, spec.seed);
+function addStem(db: Database, tag: string, fixture: StemFixture) {
+  const stem = writeWav(`${tag}-${fixture.trackId}.wav`, fixture.seed);
   const row: Record<string, unknown> = {
-    id: `row-${spec.trackId}`,
+    id: `row-${fixture.trackId}`,
     project_id: 'p1',
-    scene_id: spec.sceneId,
-    track_id: spec.trackId,
+    scene_id: fixture.sceneId,
+    track_id: fixture.trackId,
     track_kind: 'synth',
-    engine_track_id: `e${spec.trackId.slice(1)}`,
-    content_hash: `ls1:${spec.trackId}`,
+    engine_track_id: `e${fixture.trackId.slice(1)}`,
+    content_hash: `ls1:${fixture.trackId}`,
     file_path: stem.path,
     file_size_bytes: stem.bytes.length,
-    applied_trim_db: spec.trimDb ?? 0,
+    applied_trim_db: fixture.trimDb ?? 0,
     lufs_i: -14,
-    peak_db: spec.peakDb ?? -1,
+    peak_db: fixture.peakDb ?? -1,
     is_stale: 0,
   };
-  if (spec.analysed) row.file_sha256 = sha(stem.bytes);
-  if (spec.sidecars) {
-    const cold = writeWav(`${tag}-${spec.trackId}.cold.wav`, spec.seed + 100, 32);
+  if (fixture.analysed) row.file_sha256 = sha(stem.bytes);
+  if (fixture.sidecars) {
+    const cold = writeWav(`${tag}-${fixture.trackId}.cold.wav`, fixture.seed + 100, 32);
     Object.assign(row, { cold_path: cold.path, cold_sha256: sha(cold.bytes) });
     let bytes = cold.bytes.length;
-    if (spec.sidecars === 'cold+tail') {
-      const tail = writeWav(`${tag}-${spec.trackId}.tail.wav`, spec.seed + 200, 16);
+    if (fixture.sidecars === 'cold+tail') {
+      const tail = writeWav(`${tag}-${fixture.trackId}.tail.wav`, fixture.seed + 200, 16);
       Object.assign(row, { tail_path: tail.path, tail_sha256: sha(tail.bytes) });
       bytes += tail.bytes.length;
     }
