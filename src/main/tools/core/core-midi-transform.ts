@@ -19,6 +19,7 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from '../families/midi-transform-tools.js';
+import { soundHistoryKey } from '../families/sound-history-tools.js';
 import { midiWriteNotes, sortCoreNotes } from './core-note-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
 import { concurrentRefusal, notFound, rereadDocument } from './core-tool-handlers.js';
@@ -48,8 +49,6 @@ export function transformRefusal(
 
 // ---------------------------------------------------------------------------------------------
 // The sound history a transform adds to
-
-export const soundHistoryKey = (trackId: string) => `track:${trackId}:soundHistory`;
 
 interface HistoryEntry {
   descriptor: unknown;
