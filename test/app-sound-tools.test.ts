@@ -392,6 +392,22 @@ describe('the sound tools on a core project', () => {
       result: { changes: { track: 'Bass', presetName: 'Deep Sub', presetCategory: 'Basses-Low' } },
     });
 
+    // The history is a read answered by the core handler, and never journalled: this panel's
+    // tracks are of no sound family.
+    const history = await qmr('dsl_sound_history', '--track', 'Bass');
+    expect(history.reply).toMatchObject({
+      success: false,
+      message: '"Bass" is a sample/audio track — it has no sound history.',
+      remediation: { category: 'unsupported_value' },
+    });
+    const intents = JSON.parse((await curl([...door.auth, `${door.base}/api/v1/intents`])).body);
+    const tools = (intents.data.intents as { tool: string }[]).map((row) => row.tool);
+    expect(tools).toContain('dsl_set_preset');
+    expect(tools).not.toContain('dsl_sound_history');
+    const waitsWrong = (await door.execute('scene_freeze', { scene: 'x', dependsOn: ['a', 3] }))
+      .data;
+    expect(waitsWrong).toMatchObject({ success: false, error: 'validation_failed' });
+
     const scenes = (await ok('scene_get_all')).changes?.scenes as { id: string; name: string }[];
     const scene = scenes[0];
     if (!scene) throw new Error('no scene');
