@@ -9,7 +9,6 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiDoor,
@@ -27,6 +26,13 @@ import {
   waitUntil,
 } from './support/app-process.js';
 import { sceneRecord } from './support/document-records.js';
+import {
+  answerGist,
+  listedTools,
+  mcpAnswer,
+  noProjectRefusal,
+  openDomainEventReader,
+} from './support/door-answers.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 import { writePresetLibrary } from './support/surge-preset-files.js';
 
@@ -106,31 +112,7 @@ afterAll(async () => {
 
 const qmr = (...args: string[]) => qmrJson(home, args);
 
-function gist(answer: Record<string, unknown>) {
-  const { success, action, error, message, changes, remediation } = answer;
-  return { success, action, error, message, changes, remediation };
-}
-
-interface Listed {
-  name: string;
-  readOnly?: boolean;
-  deferLoading?: boolean;
-  asyncJob?: boolean;
-  emits?: string[];
-  outputs?: unknown;
-  scope?: string;
-}
-
-const unbound = (action: string) => ({
-  success: false,
-  action,
-  message: `Cannot ${action.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
-  remediation: {
-    category: 'no_project_bound',
-    prerequisiteChain: [{ id: 'project_bound', status: 'missing' }],
-  },
-});
+const unbound = (action: string) => noProjectRefusal(action);
 
 /** Asked through every door: params over HTTP and MCP, flags for `qmr`, its exit status. */
 const DOOR_ROWS: [string, Record<string, unknown>, string[], number, Record<string, unknown>][] = [
@@ -209,10 +191,7 @@ const BROKEN_WAIT = { track: 'Bass', dependsOn: ['a', 3] };
 
 describe('the sound tools with no project open', () => {
   it('lists the 12 with their flags', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
-      FAMILIES.includes(tool.name),
-    );
+    const tools = await listedTools(door, FAMILIES);
     expect(tools.map((tool) => tool.name)).toEqual(FAMILIES);
     const flags = Object.fromEntries(
       tools.map((tool) => [
@@ -249,8 +228,7 @@ describe('the sound tools with no project open', () => {
         'track:unfrozen',
       ],
     });
-    const plain = await curl([...door.auth, `${door.base}/api/v1/actions`]);
-    const names = (JSON.parse(plain.body).data as Listed[]).map((tool) => tool.name);
+    const names = (await listedTools(door, FAMILIES, true)).map((tool) => tool.name);
     expect(names).toContain('dsl_sound_restore');
     expect(names).not.toContain('dsl_list_presets');
     expect(names).not.toContain('scene_freeze');
@@ -277,18 +255,15 @@ describe('the sound tools with no project open', () => {
         expect(overHttp, name).toMatchObject(expected);
         const overQmr = await qmr(name, ...flags);
         expect(overQmr.status, name).toBe(status);
-        expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
-        const called = await client.callTool({ name, arguments: params });
-        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
-        expect(overMcp, name).toMatchObject(expected);
+        expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
+        expect(await mcpAnswer(client, name, params), name).toMatchObject(expected);
       }
       const refused = (await door.execute('track_freeze', BROKEN_WAIT)).data;
       expect(refused).toMatchObject({ success: false, error: 'validation_failed' });
       const viaQmr = await qmr('run', 'track_freeze', '--json', JSON.stringify(BROKEN_WAIT));
       expect(viaQmr.status).not.toBe(0);
       expect(viaQmr.reply).toMatchObject({ success: false, error: 'validation_failed' });
-      const called = await client.callTool({ name: 'track_freeze', arguments: BROKEN_WAIT });
-      expect(JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}')).toMatchObject({
+      expect(await mcpAnswer(client, 'track_freeze', BROKEN_WAIT)).toMatchObject({
         success: false,
         error: 'validation_failed',
       });
@@ -306,22 +281,6 @@ describe('the sound tools with no project open', () => {
     expect(hits.map((hit) => hit.name)).toContain('dsl_sound_restore');
   });
 });
-
-interface Frame {
-  type?: string;
-  payload?: Record<string, unknown>;
-}
-
-function openReader(): { frames: Frame[]; opened: Promise<void>; close: () => void } {
-  const frames: Frame[] = [];
-  const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
-  const source = new EventSource(url);
-  source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
-  const opened = new Promise<void>((resolve) => {
-    source.addEventListener('open', () => resolve(), { once: true });
-  });
-  return { frames, opened, close: () => source.close() };
-}
 
 type Loose = Record<string, unknown> & { changes?: Record<string, unknown> };
 
@@ -411,7 +370,7 @@ describe('the sound tools on a core project', () => {
     const scenes = (await ok('scene_get_all')).changes?.scenes as { id: string; name: string }[];
     const scene = scenes[0];
     if (!scene) throw new Error('no scene');
-    const reader = openReader();
+    const reader = openDomainEventReader(door);
     await reader.opened;
     try {
       const first = await waitJob(await ok('scene_freeze', '--scene', scene.name));
