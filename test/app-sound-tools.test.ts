@@ -296,7 +296,7 @@ async function waitJob(reply: Loose) {
 }
 
 describe('the sound tools on a core project', () => {
-  it('sets a named preset, freezes a scene once, skips it again and refuses a transition', async () => {
+  it('sets a named preset, freezes a scene, skips it again, reports a failed track and refuses a transition', async () => {
     if (!control) throw new Error('no rig');
     await createProjectWithQmr(home, 'Sounds');
     const made: string[] = [];
@@ -403,6 +403,39 @@ describe('the sound tools on a core project', () => {
         () => reader.frames.filter((f) => f.type === 'track:unfrozen').length >= 2,
         'two track:unfrozen frames',
       );
+
+      // One render refused: that track is reported, the other still freezes.
+      await control.call('control.fail', {
+        method: 'scene.renderOnly',
+        code: -32000,
+        message: 'render refused',
+        times: 1,
+      });
+      const partial = await waitJob(await ok('scene_freeze', '--scene', scene.id));
+      await control.call('control.clear', {});
+      expect(partial).toMatchObject({ status: 'completed', result: { changes: { skipped: [] } } });
+      const [failure] = (partial.result?.changes?.failed as string[]) ?? [];
+      expect(partial.result?.changes?.failed).toHaveLength(1);
+      expect(failure).toMatch(/^(Lead|Bass): .*render refused/);
+      expect(partial.result?.changes?.frozen).toEqual([
+        failure?.startsWith('Lead') ? 'Bass' : 'Lead',
+      ]);
+      await waitUntil(() => frozenFrames().length >= 3, 'the third track:frozen frame');
+
+      // Playback that cannot be stopped fails the whole batch before any track.
+      await control.call('control.fail', {
+        method: 'deck.stopAll',
+        code: -32000,
+        message: 'the deck is stuck',
+        times: 1,
+      });
+      const stuck = await waitJob(
+        await ok('scene_freeze', '--scene', scene.id, '--unfreeze', 'true'),
+      );
+      await control.call('control.clear', {});
+      expect(stuck.status).toBe('failed');
+      expect(stuck.error).toMatch(/^Failed to unfreeze scene ".*": Playback could not be stopped/);
+      expect(reader.frames.filter((f) => f.type === 'track:unfrozen')).toHaveLength(2);
     } finally {
       reader.close();
     }

@@ -23,6 +23,7 @@ import {
 } from '../../services/render/core-freeze-record.js';
 import {
   freezeTrackByEngineId,
+  inFreezeOperation,
   unfreezeTrackByEngineId,
 } from '../../services/render/core-track-freeze-wiring.js';
 import { isCoreAudioTrack } from '../../services/scenes/core-sample-record.js';
@@ -364,29 +365,31 @@ const sceneFreeze: CoreToolHandler = async (params) => {
       blockingDownstream: unfreeze ? [] : ['play_scene'],
       resultLabel: unfreeze ? 'scene unfreeze' : 'scene freeze',
     },
-    async (report) => {
-      report(5, 'Stopping playback…');
-      const stopped = await coreDeckStopAll();
-      if (!stopped.success) {
-        const why = stopped.error || 'the new engine did not stop the decks';
-        throw new CoreFreezeError('playback_active', `Playback could not be stopped: ${why}`);
-      }
-      // The tracks as the scene holds them now: the job may have waited on its dependencies.
-      const now = activeCoreDocument()?.doc;
-      const current = now ? findCoreScene(now.project, scene.id)?.scene : undefined;
-      if (!current) throw new CoreFreezeError('track_not_found', `Scene not found: ${scene.name}`);
-      const tracks = synthTracksOf(current);
-      const batch: SceneBatch = { frozen: [], skipped: [], failed: [], events: [] };
-      for (const [index, track] of tracks.entries()) {
-        report(
-          10 + Math.round((85 * index) / Math.max(1, tracks.length)),
-          `${unfreeze ? 'Unfreezing' : 'Freezing'} "${track.name}"…`,
-        );
-        await batchTrack(batch, track, projectId, unfreeze, force);
-      }
-      report(100, unfreeze ? 'Scene unfrozen' : 'Scene frozen');
-      return sceneBatchAnswer(action, scene.name, unfreeze, batch);
-    },
+    (report) =>
+      inFreezeOperation(async () => {
+        report(5, 'Stopping playback…');
+        const stopped = await coreDeckStopAll();
+        if (!stopped.success) {
+          const why = stopped.error || 'the new engine did not stop the decks';
+          throw new CoreFreezeError('playback_active', `Playback could not be stopped: ${why}`);
+        }
+        // The tracks as the scene holds them now: the job may have waited on its dependencies.
+        const now = activeCoreDocument()?.doc;
+        const current = now ? findCoreScene(now.project, scene.id)?.scene : undefined;
+        if (!current)
+          throw new CoreFreezeError('track_not_found', `Scene not found: ${scene.name}`);
+        const tracks = synthTracksOf(current);
+        const batch: SceneBatch = { frozen: [], skipped: [], failed: [], events: [] };
+        for (const [index, track] of tracks.entries()) {
+          report(
+            10 + Math.round((85 * index) / Math.max(1, tracks.length)),
+            `${unfreeze ? 'Unfreezing' : 'Freezing'} "${track.name}"…`,
+          );
+          await batchTrack(batch, track, projectId, unfreeze, force);
+        }
+        report(100, unfreeze ? 'Scene unfrozen' : 'Scene frozen');
+        return sceneBatchAnswer(action, scene.name, unfreeze, batch);
+      }),
     (error) => jobFailure(action, error, lead),
   );
 };
