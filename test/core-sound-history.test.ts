@@ -187,6 +187,15 @@ describe('the sound history tools', () => {
       success: true,
       changes: { cursor: -1, entries: [] },
     });
+    for (const [tool, more] of [
+      ['dsl_sound_restore', { undo: true }],
+      ['dsl_sound_favorite', { index: 0 }],
+    ] as const) {
+      expect(await run(tool, { track: target, ...more }), tool).toMatchObject({
+        success: false,
+        message: "The track's sound history could not be read; nothing was changed.",
+      });
+    }
     const snare = join(audio.userData, 'audio', 'Snare2.wav');
     writeToneWav(snare, { seconds: 0.5 });
     const source = { ...trackRecord(), name: 'Snare', role: 'snares', meta: { 'app.owner': DRUM } };

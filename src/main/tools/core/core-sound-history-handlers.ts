@@ -270,6 +270,7 @@ const soundRestore: CoreToolHandler = async (params) => {
   const context = await soundContext(action, params);
   if (!context.ok) return context.fail;
   const { ctx } = context;
+  if (!ctx.writable) return unreadableHistoryRefusal(action);
   const { entries, cursor } = ctx.history;
   const name = ctx.displayName;
   if (entries.length === 0) {
@@ -320,7 +321,6 @@ const soundRestore: CoreToolHandler = async (params) => {
       changes: { ...changes, changed: false },
     };
   }
-  if (!ctx.writable) return unreadableHistoryRefusal(action);
   const applied = await applyEntry(ctx, entry.descriptor);
   if (!applied.ok) {
     return applyRefusal(action, `Failed to restore "${entry.label}" on "${name}".`, applied.words);
@@ -363,6 +363,7 @@ const soundFavorite: CoreToolHandler = async (params) => {
   const context = await soundContext(action, params);
   if (!context.ok) return context.fail;
   const { ctx } = context;
+  if (!ctx.writable) return unreadableHistoryRefusal(action);
   const { entries } = ctx.history;
   const entry = entries[index];
   if (index < 0 || index >= entries.length || !entry) {
@@ -375,7 +376,6 @@ const soundFavorite: CoreToolHandler = async (params) => {
         : 'Call dsl_sound_history to see valid indices.',
     );
   }
-  if (!ctx.writable) return unreadableHistoryRefusal(action);
   const next = withFavorite(ctx.history, index, params.favorite);
   const favorite = next.entries[index]?.favorite === true;
   try {
