@@ -117,7 +117,7 @@ import {
   PLUGIN_INSTALL_TOOL_CLASS_ROWS,
   pluginInstallToolDefinitions,
 } from './families/plugin-install-tools.js';
-import { PRESET_TOOL_CLASS_ROWS, presetToolDefinitions } from './families/preset-tools.js';
+import { PRESET_TOOL_CLASS_ROWS, presetTools } from './families/preset-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
 import {
   RECORDING_INPUT_TOOL_CLASS_ROWS,
@@ -131,6 +131,16 @@ import {
   sceneCopyToolDefinitions,
 } from './families/scene-copy-tools.js';
 import { SCENE_TOOL_CLASS_ROWS, sceneTools } from './families/scene-operations.js';
+import {
+  SOUND_HISTORY_TOOL_CLASS_ROWS,
+  soundHistoryTools,
+} from './families/sound-history-tools.js';
+import {
+  RISER_TOOL_CLASS_ROWS,
+  riserTools,
+  SWEEP_TOOL_CLASS_ROWS,
+  sweepTools,
+} from './families/sweep-riser-tools.js';
 import {
   TRACK_AUDIO_TOOL_CLASS_ROWS,
   trackAudioToolDefinitions,
@@ -378,10 +388,33 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
   {
     name: 'preset',
     defaultScope: 'project',
-    tools: () => presetToolDefinitions(),
+    tools: () => presetTools,
     classRows: PRESET_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-preset-tool-handlers.js')).CORE_PRESET_TOOL_HANDLERS,
+  },
+  {
+    name: 'sound-history',
+    defaultScope: 'scene',
+    tools: () => soundHistoryTools,
+    classRows: SOUND_HISTORY_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-sound-history-handlers.js')).CORE_SOUND_HISTORY_TOOL_HANDLERS,
+  },
+  {
+    // Refused on an engine-core project: it has no core handler.
+    name: 'sweep',
+    defaultScope: 'scene',
+    tools: () => sweepTools,
+    classRows: SWEEP_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'riser',
+    defaultScope: 'scene',
+    tools: () => riserTools,
+    classRows: RISER_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-riser-handler.js')).CORE_RISER_TOOL_HANDLERS,
   },
   {
     name: 'panel-duplicate',
@@ -531,21 +564,17 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     tools: () => [...coreSampleTools, ...coreUiParityTools, ...sampleToolDefinitions()],
     classRows: CORE_SAMPLE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
-      const [parity, samples, riser, transitions, textures, sounds] = await Promise.all([
+      const [parity, samples, transitions, textures] = await Promise.all([
         import('./core/core-ui-parity-handlers.js'),
         import('./core/core-sample-handlers.js'),
-        import('./core/core-riser-handler.js'),
         import('./core/core-transition-handlers.js'),
         import('./core/core-texture-handlers.js'),
-        import('./core/core-sound-history-handlers.js'),
       ]);
       return new Map([
         ...parity.CORE_UI_PARITY_TOOL_HANDLERS,
         ...samples.CORE_SAMPLE_TOOL_HANDLERS,
-        ...riser.CORE_RISER_TOOL_HANDLERS,
         ...transitions.CORE_TRANSITION_TOOL_HANDLERS,
         ...textures.CORE_TEXTURE_TOOL_HANDLERS,
-        ...sounds.CORE_SOUND_HISTORY_TOOL_HANDLERS,
       ]);
     },
   },

@@ -171,6 +171,18 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     )
     .concat(
+      [
+        'dsl_sound_restore',
+        'dsl_import_sound',
+        'dsl_shuffle_preset',
+        'dsl_set_preset',
+        'dsl_place_riser',
+        'track_freeze',
+        'track_unfreeze',
+        'scene_freeze',
+      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
+    )
+    .concat(
       ['get_musical_context', 'set_musical_context'].map((name): [string, readonly string[]] => [
         name,
         ['requireActiveScene'],
@@ -231,6 +243,8 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
   ),
   // Its target check comes first, so an empty call never reaches the gate.
   ...rows(['anchor_mix'], ['project_bound']),
+  // The sound tools whose input checks refuse an empty call before the gate.
+  ...rows(['dsl_sound_history', 'dsl_sound_favorite', 'dsl_sweep'], ['project_bound']),
   ...rows(['logs_query', 'plugin_list'], []),
 ]);
 

@@ -30,7 +30,15 @@ const SCENE_AND_TRANSPORT_FAMILIES = [
   'lyrics',
   'master-monitor',
 ];
-const TRACK_AND_SOUND_FAMILIES = ['track', 'midi-clip'];
+const TRACK_AND_SOUND_FAMILIES = [
+  'track',
+  'midi-clip',
+  'preset',
+  'sound-history',
+  'sweep',
+  'riser',
+  'track-freeze',
+];
 // The panel bus family; the animate family's list has only its three paragraphs.
 const MIX_FAMILIES = ['bus'];
 const MIX_SHAPED_FAMILIES = ['animate'];
@@ -84,6 +92,12 @@ function shapeProblems(tool: ToolDefinition): string[] {
   return problems;
 }
 
+// The gestures' own command words: one word each, and the riser's four examples.
+const OWN_CLI_FORMS: ReadonlyMap<string, { command: string; examples?: number }> = new Map([
+  ['dsl_sweep', { command: 'sweep' }],
+  ['dsl_place_riser', { command: 'riser', examples: 4 }],
+]);
+
 const allowedLabels = new Set<string>([
   ...TEMPLATE_LABELS,
   ...DESCRIPTION_LABELS,
@@ -106,10 +120,12 @@ function descriptionProblems(tool: ToolDefinition): string[] {
     const lead = /^([A-Z][A-Z -]+):/.exec(paragraph)?.[1];
     if (!lead) problems.push(`unlabelled paragraph: ${paragraph.slice(0, 30)}`);
   }
+  const own = OWN_CLI_FORMS.get(tool.name);
   if (!tool.cli || !/^[a-z]+( [a-z][a-z-]*)+$/.test(tool.cli.command)) {
-    problems.push('no noun-verb cli command');
+    if (tool.cli?.command !== own?.command) problems.push('no noun-verb cli command');
   }
-  if (!tool.cli?.examples?.length || tool.cli.examples.length > 3) {
+  const examples = tool.cli?.examples?.length ?? 0;
+  if ((examples < 1 || examples > 3) && examples !== own?.examples) {
     problems.push('not one to three cli examples');
   }
   return problems;
