@@ -59,6 +59,10 @@ import { audioDeviceTools } from './families/audio-device-tools.js';
 import { auditionTools, previewTools } from './families/audition-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
+import {
+  CLIP_LAUNCHER_TOOL_CLASS_ROWS,
+  clipLauncherTools,
+} from './families/clip-launcher-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
 import { exportTools } from './families/export-tools.js';
 import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
@@ -274,6 +278,12 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
       ]);
       return new Map([...decks.CORE_DECK_TOOL_HANDLERS, ...perf.CORE_PERF_DECK_TOOL_HANDLERS]);
     },
+  },
+  {
+    name: 'clip-launcher',
+    defaultScope: 'project',
+    tools: () => clipLauncherTools(),
+    classRows: CLIP_LAUNCHER_TOOL_CLASS_ROWS,
   },
   {
     name: 'scene-copy',

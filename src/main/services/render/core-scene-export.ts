@@ -384,7 +384,7 @@ export async function coreRenderSceneForExport(
 export type ExportProgress = (percent: number, words: string) => void;
 
 /** Refuses a target inside the package or the application's folders, or one that exists. */
-async function assertWritableTarget(outputPath: string, overwrite: boolean): Promise<void> {
+export async function assertWritableTarget(outputPath: string, overwrite: boolean): Promise<void> {
   if (deps.isInsidePackage(outputPath)) {
     throw new CoreExportFileError('write_failed', PACKAGE_TARGET_WORDS);
   }

@@ -17,17 +17,19 @@ import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/t
 import { playSceneTool } from '../../workflows/play-scene-tool.js';
 import { refuseDeckB } from '../lib/deck-b-retired.js';
 import { requireProjectAsync } from '../lib/prerequisites.js';
-import { noProjectBound } from './no-project.js';
+import { gateRefusal } from './no-project.js';
 
 export const VALID_DECK_IDS: readonly string[] = Object.freeze(['loop-a']);
 export const DECK_BPM_MIN = 40;
 export const DECK_BPM_MAX = 220;
 
-// No enum on the deck word: a loop-b call must meet the retired-deck refusal, not the schema's.
-const DECK_ID = {
-  type: 'string',
-  description: 'The deck identifier: "loop-a" (Deck B, loop-b, is retired).',
-};
+const DECK_WORDS = 'The deck identifier: "loop-a" (Deck B, loop-b, is retired).';
+
+// The input passes answer loop-b on this enum with the retired-deck refusal, before the schema.
+const DECK_ID = { type: 'string', enum: [...VALID_DECK_IDS], description: DECK_WORDS };
+
+// No enum: these handlers answer any other deck word in their own words.
+const DECK_ID_OWN_CHECK = { type: 'string', description: DECK_WORDS };
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,
@@ -35,10 +37,11 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
   required,
 });
 
-/** The Deck B check on the named parameter, then the bound-project check. */
+/** The Deck B check on the named parameter, then the project gate, which is all these answer. */
 function deckHandler(tool: string, deckParam?: 'deckId' | 'deck'): ToolHandler {
   return async (params) =>
-    (deckParam ? refuseDeckB(tool, params[deckParam]) : null) ?? noProjectBound(tool);
+    (deckParam ? refuseDeckB(tool, params[deckParam]) : null) ??
+    gateRefusal(tool, await requireProjectAsync(tool));
 }
 
 export function validateDeckId(
@@ -191,8 +194,13 @@ const deckSnapshot: ToolHandler = async () => {
       suggestion: 'Run `qmr engine status` to check the audio engine.',
     };
   }
-  // A read that throws is the registry's to answer.
-  const reply = await engine.deckGetState('loop-a');
+  // A failed read, thrown or answered, never fails the poll.
+  let reply: BridgeResult;
+  try {
+    reply = await engine.deckGetState('loop-a');
+  } catch (error) {
+    reply = { ok: false, error: errorText(error), errorCode: 'THROWN' };
+  }
   const fields = await sceneQueueFields();
   const loopA = reply.ok
     ? { state: reply.data ?? null, ...fields }
@@ -211,7 +219,7 @@ export function deckTools(): ToolDefinition[] {
       name: 'deck_play',
       description:
         'Start the scene deck (loop-a): it plays its active scene, else its first scene. WHEN TO USE: the user asks to start deck A explicitly; for a plain "play it" prefer dsl_play or play_scene. Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required). OUTPUTS: changes {deckId, playing}. A refused start keeps its code in error (FREEZE_IN_PROGRESS, TRANSITION_RENDER_IN_PROGRESS, ENGINE_BUSY_HANDOFF, ARRANGEMENT_TOOK_OUTPUT) with a remediation saying whether to retry.',
-      inputSchema: schema({ deckId: DECK_ID }),
+      inputSchema: schema({ deckId: DECK_ID_OWN_CHECK }),
       cli: {
         command: 'deck play',
         examples: ['qmr deck_play --deck-id loop-a', 'qmr run deck_play -p deckId=loop-a'],
@@ -224,7 +232,7 @@ export function deckTools(): ToolDefinition[] {
       name: 'deck_stop',
       description:
         'Stop the scene deck (loop-a) and the transport, with a MIDI panic; harmless on a stopped deck. It never stops the arrangement (arrangement_stop). Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required). OUTPUTS: changes {deckId, playing: false}.',
-      inputSchema: schema({ deckId: DECK_ID }),
+      inputSchema: schema({ deckId: DECK_ID_OWN_CHECK }),
       cli: {
         command: 'deck stop',
         examples: ['qmr deck_stop --deck-id loop-a', 'qmr run deck_stop -p deckId=loop-a'],
@@ -249,7 +257,7 @@ export function deckTools(): ToolDefinition[] {
         'Mute or unmute the scene deck (loop-a) in the engine without stopping it. Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required), muted (true or false). OUTPUTS: changes {deckId, muted}.',
       // `muted` has no declared type: the handler answers a non-boolean in its own words.
       inputSchema: schema({
-        deckId: DECK_ID,
+        deckId: DECK_ID_OWN_CHECK,
         muted: { description: 'true mutes, false unmutes.' },
       }),
       cli: {
@@ -296,6 +304,8 @@ export function deckTools(): ToolDefinition[] {
         command: 'deck snapshot',
         examples: ['qmr deck snapshot', 'qmr --json deck snapshot'],
       },
+      // Polled: a read that journals nothing and reloads no interface.
+      readOnly: true,
       scope: 'project',
       handler: deckSnapshot,
     },
@@ -304,8 +314,11 @@ export function deckTools(): ToolDefinition[] {
       description:
         'Set the BPM of the scene deck (loop-a). Distinct from deck_set_global_bpm (the deck clock, BPM-lock validated) and dsl_set_tempo (the project tempo); Deck B is refused with DECK_B_RETIRED. WHEN TO USE: the user explicitly asks to retempo the deck ("run loop A at 132"). WHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo) or the deck-global clock (deck_set_global_bpm). Per-deck BPM is a niche control — when scenes/transitions exist the engine typically locks BPM to keep renders consistent, and this call is refused (deck_busy). INPUTS: deck="loop-a" (required); bpm=<number> (40–220, required). OUTPUTS: changes {deckId, bpm} and bpm:changed; out-of-range bpm → validation_failed; a BPM lock → deck_busy. PREREQUISITES: project_bound.',
       inputSchema: schema(
-        { deck: DECK_ID, deckId: DECK_ID, bpm: { type: 'number', description: 'BPM (40–220)' } },
-        ['bpm'],
+        {
+          deck: DECK_ID,
+          bpm: { type: 'number', description: `BPM (${DECK_BPM_MIN}–${DECK_BPM_MAX})` },
+        },
+        ['deck', 'bpm'],
       ),
       cli: {
         command: 'deck set-bpm',
@@ -326,14 +339,13 @@ export function deckTools(): ToolDefinition[] {
       inputSchema: schema(
         {
           deck: DECK_ID,
-          deckId: DECK_ID,
           bars: {
             type: 'number',
             enum: [...ALLOWED_SCENE_BARS],
             description: 'Loop length in bars (2, 4, 8, or 16)',
           },
         },
-        ['bars'],
+        ['deck', 'bars'],
       ),
       cli: {
         command: 'deck set-loop-bars',
@@ -354,7 +366,7 @@ export function deckLoadTools(): ToolDefinition[] {
     {
       name: 'deck_load_scene',
       description:
-        "Load a scene onto the scene deck (loop-a) NOW: on projects made with the new engine it becomes deck A's active scene in place. Pairs with deck_play. Deck B (loop-b, the performance deck) is retired and a loop-b call is refused with DECK_B_RETIRED.\nINPUTS: scene (selector, required), deck ('loop-a', default 'loop-a'). OUTPUTS: success → { changes: { deckId, sceneId, sceneName, result } }",
+        "Load a scene onto the scene deck (loop-a) NOW (clone-to-deck; the cross-deck mute rule is applied). Pairs with deck_play. Deck B (loop-b, the performance deck) is retired and a loop-b call is refused with DECK_B_RETIRED.\n\nINPUTS: scene (selector, required), deck ('loop-a', default 'loop-a'). OUTPUTS: success → { changes: { deckId, sceneId, sceneName, result } }",
       inputSchema: schema(
         {
           scene: { type: 'string', description: 'Scene to load (name, id, or natural reference)' },
@@ -377,7 +389,7 @@ export function deckLoadTools(): ToolDefinition[] {
     {
       name: 'deck_unload',
       description:
-        "Unload a deck: clears the deck's assignments (a scene deck of a project made with the new engine holds none, so the count is 0).\nINPUTS: deck ('loop-a', default 'loop-a'; loop-b refused with DECK_B_RETIRED). OUTPUTS: success → { changes: { deckId, count } }",
+        "Unload a deck: deletes the cloned engine content (when present) and clears the deck's assignments. Mirrors the deck-assignment:unload-deck flow.\n\nINPUTS: deck ('loop-a', default 'loop-a'; loop-b refused with DECK_B_RETIRED). OUTPUTS: success → { changes: { deckId, count } }",
       inputSchema: schema({ deck: DECK_ID }),
       cli: { command: 'deck unload', examples: ['qmr run deck_unload -p deck=loop-a'] },
       emits: ['deck:queue-changed'],

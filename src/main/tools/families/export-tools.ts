@@ -3,8 +3,14 @@
 // engine-core project each ends at the bound-project check.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { requireProjectAsync } from '../lib/prerequisites.js';
+import { gateRefusal } from './no-project.js';
 
 /** "~" and "~/…" stand for the home folder; no other form is expanded. */
 export function expandHome(given: string, home: string = homedir()): string {
@@ -22,6 +28,39 @@ export function stringList(value: unknown): string[] {
   return Array.isArray(value)
     ? value.filter((item): item is string => typeof item === 'string' && item !== '')
     : [];
+}
+
+export const OUTPUT_REQUIRED_WORDS = 'output is required';
+
+/** The refusal of a blank or missing output path; nothing is started. */
+export function outputRequired(action: string): OperationResult {
+  const remediation = mkRemediation('validation_failed', {
+    reason: OUTPUT_REQUIRED_WORDS,
+    fix: 'Pass output="<file path>", for example output="~/Desktop/verse.wav".',
+    retryable: false,
+  });
+  return {
+    success: false,
+    action,
+    message: OUTPUT_REQUIRED_WORDS,
+    error: 'validation_failed',
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
+/** The trimmed output text, or null when it is blank or not text. */
+export function givenOutput(raw: unknown): string | null {
+  const given = typeof raw === 'string' ? raw.trim() : '';
+  return given === '' ? null : given;
+}
+
+/** The output check, then the project gate: with no engine-core project that is the answer. */
+function exportHandler(tool: string): ToolHandler {
+  return async (params) =>
+    givenOutput(params.output) === null
+      ? outputRequired(tool)
+      : gateRefusal(tool, await requireProjectAsync(tool));
 }
 
 const text = (description: string) => ({ type: 'string', description });
@@ -70,7 +109,7 @@ export function exportTools(): ToolDefinition[] {
       },
       irreversible: true,
       deferLoading: true,
-      handler: unboundHandler('export_audio'),
+      handler: exportHandler('export_audio'),
     },
     {
       name: 'export_track_audio',
@@ -95,7 +134,7 @@ export function exportTools(): ToolDefinition[] {
       },
       irreversible: true,
       deferLoading: true,
-      handler: unboundHandler('export_track_audio'),
+      handler: exportHandler('export_track_audio'),
     },
     {
       name: 'export_midi_bundle',
@@ -121,7 +160,7 @@ export function exportTools(): ToolDefinition[] {
       },
       irreversible: true,
       deferLoading: true,
-      handler: unboundHandler('export_midi_bundle'),
+      handler: exportHandler('export_midi_bundle'),
     },
   ];
 }
