@@ -33,15 +33,7 @@ interface DeckState {
 
 /** Launch grids a queued launch waits for: note lengths, the meter's beat, or whole bars. */
 export type LaunchGrid =
-  | 'sixteenth'
-  | 'eighth'
-  | 'quarter'
-  | 'half'
-  | 'beat'
-  | 'bar'
-  | 'twoBar'
-  | 'fourBar'
-  | 'eightBar';
+  'sixteenth' | 'eighth' | 'quarter' | 'half' | 'beat' | 'bar' | 'twoBar' | 'fourBar' | 'eightBar';
 
 /** The grids a queued launch waits for; `none` launches at once. */
 export const QUEUED_LAUNCH_GRIDS: readonly string[] = Object.freeze([
@@ -62,7 +54,12 @@ const QUARTERS_OF_NOTE: Readonly<Record<string, number>> = {
   quarter: 1,
   half: 2,
 };
-const BARS_OF_GRID: Readonly<Record<string, number>> = { bar: 1, twoBar: 2, fourBar: 4, eightBar: 8 };
+const BARS_OF_GRID: Readonly<Record<string, number>> = {
+  bar: 1,
+  twoBar: 2,
+  fourBar: 4,
+  eightBar: 8,
+};
 
 export interface TransportDeps {
   now(): number;

@@ -153,7 +153,9 @@ export function DeckClipLauncherMethods<TBase extends EngineClass>(Base: TBase) 
     clipLauncherSetQuantisation(quantisation: string, deckId?: string): Promise<BridgeResult> {
       const grids = DeckConstants.LAUNCH_QUANTISATION_OPTIONS;
       if (!grids.includes(quantisation)) {
-        return refused(`Invalid quantisation: ${quantisation}. Must be one of: ${grids.join(', ')}`);
+        return refused(
+          `Invalid quantisation: ${quantisation}. Must be one of: ${grids.join(', ')}`,
+        );
       }
       return this.callMethod(CLIP_LAUNCHER_WIRE.setQuantisation, {
         quantisation,

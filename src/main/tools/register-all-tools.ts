@@ -57,12 +57,12 @@ import { arrangementTransportTools } from './families/arrangement-transport-tool
 import { ARRANGER_TOOL_CLASS_ROWS, arrangerTools } from './families/arranger-tools.js';
 import { audioDeviceTools } from './families/audio-device-tools.js';
 import { auditionTools, previewTools } from './families/audition-tools.js';
-import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
-import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import {
   CLIP_LAUNCHER_TOOL_CLASS_ROWS,
   clipLauncherTools,
 } from './families/clip-launcher-tools.js';
+import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
+import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
 import { exportTools } from './families/export-tools.js';
 import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';

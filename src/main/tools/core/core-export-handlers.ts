@@ -7,13 +7,13 @@ import { resolve as resolvePath } from 'node:path';
 import { writeFileAtomically } from '../../../shared/atomic-file.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
-import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
   mkRemediation,
   refusalResult,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import {
   assertWritableTarget,
   CoreExportError,

@@ -6,10 +6,7 @@ import { DeckConstants } from '../../../shared/deck.types.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
-import {
-  asIs,
-  type ToolClassRow,
-} from '../../services/tool-pipeline/tool-core-classification.js';
+import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { requireProjectAsync } from '../lib/prerequisites.js';
 
@@ -120,7 +117,7 @@ export function clipLauncherTools(): ToolDefinition[] {
     {
       name: 'clip_launcher_set_enabled',
       description:
-        "Switch the engine's native clip launcher on or off for the scene deck (loop-a). While it is on, a scene launched on a playing deck waits for the next line of the launch grid (clip_launcher_set_quantisation) instead of switching at once.\n\nWHEN TO USE: the user asks for quantised scene launches (\"launch scenes on the bar\") or to switch them off again.\n\nWHEN NOT TO USE: to pick the scene that plays, use scene_activate or deck_load_scene; to start or stop the deck, deck_play or deck_stop.\n\nINPUTS: enabled=<boolean> (required; true switches it on, false off).\n\nOUTPUTS: success → { changes: { enabled } } and the event clip-launcher:enabled-changed. Failure → validation_failed for a value that is not true or false; engine_unreachable (retryable) when the engine refuses.\n\nNOTE: the flag is the engine's session state, not part of the project; it starts off.",
+        'Switch the engine\'s native clip launcher on or off for the scene deck (loop-a). While it is on, a scene launched on a playing deck waits for the next line of the launch grid (clip_launcher_set_quantisation) instead of switching at once.\n\nWHEN TO USE: the user asks for quantised scene launches ("launch scenes on the bar") or to switch them off again.\n\nWHEN NOT TO USE: to pick the scene that plays, use scene_activate or deck_load_scene; to start or stop the deck, deck_play or deck_stop.\n\nINPUTS: enabled=<boolean> (required; true switches it on, false off).\n\nOUTPUTS: success → { changes: { enabled } } and the event clip-launcher:enabled-changed. Failure → validation_failed for a value that is not true or false; engine_unreachable (retryable) when the engine refuses.\n\nNOTE: the flag is the engine\'s session state, not part of the project; it starts off.',
       inputSchema: {
         type: 'object',
         // No declared type: the handler answers a value that is not a boolean in its own words.
