@@ -284,7 +284,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_get_state',
       description:
-        'Read the live state of a specific deck (assigned scene/transition, playing flag, mute flag, loop bars). WHEN TO USE: Before mutating a deck, when the agent needs to know what\'s loaded ("is loop A playing?"), and as the first step in a "swap the active scene" flow. WHEN NOT TO USE: project-wide state is qmr_inspect_project (scenes/tracks/musical_context plus deck assignments); Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required). OUTPUTS: changes {deckId, state, playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars}; playingSceneId is the scene the audio plays; queuedSceneId the one it switches to at the end of the playing scene\'s loop (null when nothing is queued or the deck is stopped). PREREQUISITES: project_bound.',
+        'Read the live state of a specific deck (assigned scene/transition, playing flag, mute flag, loop bars).\n\nWHEN TO USE: Before mutating a deck, when the agent needs to know what\'s loaded ("is loop A playing?"), and as the first step in a "swap the active scene" flow.\n\nWHEN NOT TO USE: project-wide state is qmr_inspect_project (scenes/tracks/musical_context plus deck assignments). Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nINPUTS: deckId="loop-a" (string, required).\n\nOUTPUTS: success → { changes: { deckId, state, playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars } }. playingSceneId is the scene the audio plays; queuedSceneId the one it switches to at the end of the playing scene\'s loop (null when nothing is queued or the deck is stopped). Failure → validation_failed for another deck id; the engine\'s words when the read fails.\n\nPREREQUISITES: project_bound.',
       inputSchema: schema({ deckId: DECK_ID }, ['deckId']),
       cli: {
         command: 'deck state',
@@ -298,7 +298,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'qmr_deck_snapshot',
       description:
-        'Single-call snapshot of the scene deck (loop-a); Deck B is retired and is not reported. WHEN TO USE: "what\'s playing right now?", "is the deck on?"; Cheap (one engine RPC). WHEN NOT TO USE: project-wide state is qmr_inspect_project. INPUTS: none. OUTPUTS: changes.loopA with state, error? and playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars. A failed read doesn\'t fail the call — it surfaces as null state + error so the agent can recover.',
+        'SAFE TO CALL: Single-call snapshot of the scene deck (loop-a); Deck B is retired and is not reported.\n\nWHEN TO USE: "what\'s playing right now?", "is the deck on?". Cheap (one engine RPC).\n\nWHEN NOT TO USE: project-wide state is qmr_inspect_project.\n\nINPUTS: none.\n\nOUTPUTS: success → { changes: { loopA: { state, error?, playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars } } }. A failed read doesn\'t fail the call — it surfaces as null state + error so the agent can recover. Failure → the engine is unreachable (run qmr engine status).',
       inputSchema: schema({}),
       cli: {
         command: 'deck snapshot',
@@ -311,8 +311,7 @@ export function deckTools(): ToolDefinition[] {
     },
     {
       name: 'deck_set_bpm',
-      description:
-        'Set the BPM of the scene deck (loop-a). Distinct from deck_set_global_bpm (the deck clock, BPM-lock validated) and dsl_set_tempo (the project tempo); Deck B is refused with DECK_B_RETIRED. WHEN TO USE: the user explicitly asks to retempo the deck ("run loop A at 132"). WHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo) or the deck-global clock (deck_set_global_bpm). Per-deck BPM is a niche control — when scenes/transitions exist the engine typically locks BPM to keep renders consistent, and this call is refused (deck_busy). INPUTS: deck="loop-a" (required); bpm=<number> (40–220, required). OUTPUTS: changes {deckId, bpm} and bpm:changed; out-of-range bpm → validation_failed; a BPM lock → deck_busy. PREREQUISITES: project_bound.',
+      description: `Set the BPM of the scene deck (loop-a). Distinct from deck_set_global_bpm (the deck clock, BPM-lock validated) and dsl_set_tempo (the project tempo). Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nWHEN TO USE: the user explicitly asks to retempo the deck ("run loop A at 132").\n\nWHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo) or the deck-global clock (deck_set_global_bpm). Per-deck BPM is a niche control — when scenes/transitions exist the engine typically locks BPM to keep renders consistent, and this call is refused (deck_busy).\n\nINPUTS: deck="loop-a" (required); bpm=<number> (${DECK_BPM_MIN}–${DECK_BPM_MAX}, required).\n\nOUTPUTS: success → { changes: { deckId, bpm } } and the event bpm:changed. Failure → validation_failed for a bpm out of range; deck_busy when the engine refuses (BPM lock or deck busy), with next steps to deck_set_global_bpm.\n\nNEW-ENGINE PROJECTS: the deck's BPM is the project tempo.\n\nPREREQUISITES: project_bound.`,
       inputSchema: schema(
         {
           deck: DECK_ID,
@@ -335,7 +334,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_set_loop_bars',
       description:
-        'Set a deck\'s loop length in bars (2, 4, 8, or 16 — the same domain as scene lengths). WARNING: resizing the loop of a deck that is currently PLAYING audibly jumps the playback position; prefer changing it while the deck is stopped. On projects made with the new engine the loop is the active scene\'s length, so this changes that length (a scene with tracks keeps its length). WHEN TO USE: "loop 8 bars on deck A". WHEN NOT TO USE: a scene\'s own bar length (persisted, affects chords/MIDI domain) is scene_set_bars. INPUTS: deck="loop-a" (required; loop-b refused with DECK_B_RETIRED); bars=2|4|8|16 (required). OUTPUTS: changes {deckId, bars, mode}; invalid bars → unsupported_value listing the allowed lengths. PREREQUISITES: project_bound.',
+        "Set a deck's loop length in bars (2, 4, 8, or 16 — the same domain as scene lengths). WARNING: resizing the loop of a deck that is currently PLAYING audibly jumps the playback position; prefer changing it while the deck is stopped.\n\nDispatches to whichever timing path is active: with the engine's native clip launcher on (clip_launcher_set_enabled), the launcher's loop bars for the deck; otherwise the default deck-clock path, what the UI's deck loop-length selector drives, which sets the deck's loop bars AND resizes the transport loop range via the shared loop-bars sync, so audio loops over the full new length.\n\nWHEN TO USE: \"loop 8 bars on deck A\".\n\nWHEN NOT TO USE: a scene's own bar length (persisted, affects chords/MIDI domain) is scene_set_bars, which also syncs the deck for you when that scene is live.\n\nINPUTS: deck=\"loop-a\" (required; loop-b refused with DECK_B_RETIRED); bars=2|4|8|16 (required).\n\nOUTPUTS: success → { changes: { deckId, bars, mode } } and the event deck:loop-bars-changed. Failure → unsupported_value listing the allowed lengths for invalid bars.\n\nNEW-ENGINE PROJECTS: the loop is the active scene's length, so this changes that length (mode scene-length); a scene with tracks keeps its length.\n\nPREREQUISITES: project_bound.",
       inputSchema: schema(
         {
           deck: DECK_ID,
@@ -354,6 +353,7 @@ export function deckTools(): ToolDefinition[] {
           'qmr run deck_set_loop_bars -p deck=loop-a -p bars=16',
         ],
       },
+      emits: ['deck:loop-bars-changed'],
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_set_loop_bars', 'deck'),
