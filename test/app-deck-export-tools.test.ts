@@ -361,9 +361,7 @@ describe('on a core project', () => {
       };
       const jobsBefore = await jobs();
       const boxesBefore = who.boxes.length;
-      expect(
-        await qmr('export_audio', '--output', path.join(folder, 'inside.wav')),
-      ).toMatchObject({
+      expect(await qmr('export_audio', '--output', path.join(folder, 'inside.wav'))).toMatchObject({
         status: 1,
         reply: {
           error: 'write_inside_core_package',
@@ -386,17 +384,14 @@ describe('on a core project', () => {
         status: 'completed',
         result: { changes: { outputPath: wav, sceneName: first.name, loopBars: 4 } },
       });
-      const soxi = (flag: string) =>
-        execFileSync('soxi', [flag, wav], { encoding: 'utf8' }).trim();
+      const soxi = (flag: string) => execFileSync('soxi', [flag, wav], { encoding: 'utf8' }).trim();
       const rate = await control.call<{ sampleRate: number } | number>(
         'audio.getEngineSampleRate',
         {},
       );
       const deviceRate = typeof rate === 'number' ? rate : rate.sampleRate;
       expect(Number(soxi('-r'))).toBe(deviceRate);
-      const tempo = Number(
-        (await qmr('dsl_get_tempo_info')).reply.changes?.bpm ?? Number.NaN,
-      );
+      const tempo = Number((await qmr('dsl_get_tempo_info')).reply.changes?.bpm ?? Number.NaN);
       expect(Number(soxi('-D'))).toBeCloseTo((4 * 4 * 60) / tempo, 2);
 
       // The MIDI of the scene: one file per track with notes, the empty one skipped.

@@ -2,9 +2,8 @@
 // of one track as heard (the only one under the render lock), previews reused until an edit,
 // and the MIDI bundle of a scene's tracks, built from the document's notes as a zip of Standard
 // MIDI Files. The scene's meter rides every request and nothing is resampled.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { copyFile, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';

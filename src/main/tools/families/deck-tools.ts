@@ -74,10 +74,20 @@ export interface SceneQueueFields {
   queuedSceneBars: number | null;
 }
 
+// Loaded on first use and kept: the snapshot is polled, and these reach back into the tools.
+let sceneQueueLoad: Promise<typeof import('../../services/playback/scene-queue-state.js')> | null =
+  null;
+const sceneQueueModule = () =>
+  (sceneQueueLoad ??= import('../../services/playback/scene-queue-state.js'));
+let sharedEngineLoad: Promise<typeof import('../../../audio-engine/shared-engine.js')> | null =
+  null;
+const sharedEngineModule = () =>
+  (sharedEngineLoad ??= import('../../../audio-engine/shared-engine.js'));
+
 /** The four scene-queue fields of the tracker's snapshot; never fails. */
 export async function sceneQueueFields(): Promise<SceneQueueFields> {
   try {
-    const { getSceneQueueSnapshot } = await import('../../services/playback/scene-queue-state.js');
+    const { getSceneQueueSnapshot } = await sceneQueueModule();
     const snap = getSceneQueueSnapshot();
     return {
       playingSceneId: snap.playingSceneId,
@@ -101,7 +111,7 @@ interface DeckEngine {
 }
 
 const deckEngine = async (): Promise<DeckEngine> =>
-  (await import('../../../audio-engine/shared-engine.js')).getSharedTracktionEngine();
+  (await sharedEngineModule()).getSharedTracktionEngine();
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
