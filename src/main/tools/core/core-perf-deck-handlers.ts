@@ -315,14 +315,14 @@ const playScene: CoreToolHandler = async (params) => {
   );
 };
 
-let deckDefinitions: Promise<readonly ToolDefinition[]> | null = null;
-const ownDeckTools = () =>
-  (deckDefinitions ??= import('../families/deck-tools.js').then((m) => m.deckTools()));
+// Made once: the snapshot among them is polled.
+let deckDefinitions: readonly ToolDefinition[] | null = null;
 
 /** Runs the deck tool's own handler: under the core route its project gate binds the document. */
 function shared(name: string): CoreToolHandler {
   return async (params) => {
-    const definition = (await ownDeckTools()).find((tool) => tool.name === name);
+    deckDefinitions ??= (await import('../families/deck-tools.js')).deckTools();
+    const definition = deckDefinitions.find((tool) => tool.name === name);
     if (!definition || !isCoreSharedRoute(name)) {
       const reason = `${name} has no shared handler.`;
       return {

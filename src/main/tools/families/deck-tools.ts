@@ -74,21 +74,24 @@ export interface SceneQueueFields {
   queuedSceneBars: number | null;
 }
 
-// Loaded on first use and kept: the snapshot is polled, and these reach back into the tools.
-let sceneQueueLoad: Promise<typeof import('../../services/playback/scene-queue-state.js')> | null =
-  null;
-const sceneQueueModule = () =>
-  (sceneQueueLoad ??= import('../../services/playback/scene-queue-state.js'));
-let sharedEngineLoad: Promise<typeof import('../../../audio-engine/shared-engine.js')> | null =
-  null;
-const sharedEngineModule = () =>
-  (sharedEngineLoad ??= import('../../../audio-engine/shared-engine.js'));
+type SceneQueueModule = typeof import('../../services/playback/scene-queue-state.js');
+type SharedEngineModule = typeof import('../../../audio-engine/shared-engine.js');
 
-/** The four scene-queue fields of the tracker's snapshot; never fails. */
-export async function sceneQueueFields(): Promise<SceneQueueFields> {
+// Loaded on first use and kept (they reach back into the tools); the snapshot is polled, so a
+// loaded module is used without waiting again.
+let sceneQueueLoaded: SceneQueueModule | null = null;
+let sharedEngineLoaded: SharedEngineModule | null = null;
+
+const NO_QUEUE: SceneQueueFields = Object.freeze({
+  playingSceneId: null,
+  queuedSceneId: null,
+  playingSceneBars: null,
+  queuedSceneBars: null,
+});
+
+function queueFieldsOf(module: SceneQueueModule): SceneQueueFields {
   try {
-    const { getSceneQueueSnapshot } = await sceneQueueModule();
-    const snap = getSceneQueueSnapshot();
+    const snap = module.getSceneQueueSnapshot();
     return {
       playingSceneId: snap.playingSceneId,
       queuedSceneId: snap.queuedSceneId,
@@ -96,13 +99,18 @@ export async function sceneQueueFields(): Promise<SceneQueueFields> {
       queuedSceneBars: snap.queuedSceneBars,
     };
   } catch {
-    return {
-      playingSceneId: null,
-      queuedSceneId: null,
-      playingSceneBars: null,
-      queuedSceneBars: null,
-    };
+    return { ...NO_QUEUE };
   }
+}
+
+/** The four scene-queue fields of the tracker's snapshot; never fails. */
+export async function sceneQueueFields(): Promise<SceneQueueFields> {
+  try {
+    sceneQueueLoaded ??= await import('../../services/playback/scene-queue-state.js');
+  } catch {
+    return { ...NO_QUEUE };
+  }
+  return queueFieldsOf(sceneQueueLoaded);
 }
 
 interface DeckEngine {
@@ -110,8 +118,10 @@ interface DeckEngine {
   deckGetState(deckId: string): Promise<BridgeResult>;
 }
 
-const deckEngine = async (): Promise<DeckEngine> =>
-  (await sharedEngineModule()).getSharedTracktionEngine();
+async function deckEngine(): Promise<DeckEngine> {
+  sharedEngineLoaded ??= await import('../../../audio-engine/shared-engine.js');
+  return sharedEngineLoaded.getSharedTracktionEngine();
+}
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -190,11 +200,11 @@ const deckGetState: ToolHandler = async (params) => {
 
 const deckSnapshot: ToolHandler = async () => {
   const action = 'qmr_deck_snapshot';
-  const refused = await opening(action);
-  if (refused) return refused;
+  const gate = await requireProjectAsync(action);
+  if (!gate.ok) return gate.errorResult;
   let engine: DeckEngine;
   try {
-    engine = await deckEngine();
+    engine = await (sharedEngineLoaded?.getSharedTracktionEngine() ?? deckEngine());
   } catch (error) {
     return {
       success: false,
@@ -211,7 +221,7 @@ const deckSnapshot: ToolHandler = async () => {
   } catch (error) {
     reply = { ok: false, error: errorText(error), errorCode: 'THROWN' };
   }
-  const fields = await sceneQueueFields();
+  const fields = sceneQueueLoaded ? queueFieldsOf(sceneQueueLoaded) : await sceneQueueFields();
   const loopA = reply.ok
     ? { state: reply.data ?? null, ...fields }
     : { state: null, error: reply.error || 'unknown engine error', ...fields };
