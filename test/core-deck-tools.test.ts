@@ -454,8 +454,13 @@ describe('deck tools on an engine-core project', () => {
         remediation: { category: 'unsupported_value', retryable: false },
       });
     }
+    // Another deck word meets the schema's enum; deck_set_bpm reads `deck` only.
     expect(await r.call('deck_get_state', { deckId: 'loop-c' })).toMatchObject({
       error: 'validation_failed',
+    });
+    expect(await r.call('deck_set_bpm', { deckId: 'loop-b', bpm: 120 })).toMatchObject({
+      error: 'validation_failed',
+      message: "deck_set_bpm: 'deck' is required",
     });
   });
 
