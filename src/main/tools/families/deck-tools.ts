@@ -238,7 +238,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_play',
       description:
-        'Start the scene deck (loop-a): it plays its active scene, else its first scene. WHEN TO USE: the user asks to start deck A explicitly; for a plain "play it" prefer dsl_play or play_scene. Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required). OUTPUTS: changes {deckId, playing}. A refused start keeps its code in error (FREEZE_IN_PROGRESS, TRANSITION_RENDER_IN_PROGRESS, ENGINE_BUSY_HANDOFF, ARRANGEMENT_TOOK_OUTPUT) with a remediation saying whether to retry.',
+        'Start the scene deck (loop-a): it plays its active scene, else its first scene.\n\nWHEN TO USE: the user asks to start deck A explicitly.\n\nWHEN NOT TO USE: for a plain "play it" prefer dsl_play or play_scene; the song is arrangement_play. Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nINPUTS: deckId="loop-a" (string, required).\n\nOUTPUTS: success → { changes: { deckId, playing } }. Failure → a refused start keeps its code in error (FREEZE_IN_PROGRESS, TRANSITION_RENDER_IN_PROGRESS, ENGINE_BUSY_HANDOFF, ARRANGEMENT_TOOK_OUTPUT) with a remediation saying whether to retry.\n\nPREREQUISITES: project_bound.',
       inputSchema: schema({ deckId: DECK_ID_OWN_CHECK }),
       cli: {
         command: 'deck play',
@@ -251,7 +251,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_stop',
       description:
-        'Stop the scene deck (loop-a) and the transport, with a MIDI panic; harmless on a stopped deck. It never stops the arrangement (arrangement_stop). Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required). OUTPUTS: changes {deckId, playing: false}.',
+        'Stop the scene deck (loop-a) and the transport, with a MIDI panic; harmless on a stopped deck.\n\nWHEN TO USE: "stop deck A", "stop the loop".\n\nWHEN NOT TO USE: it never stops the arrangement (arrangement_stop). Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nINPUTS: deckId="loop-a" (string, required).\n\nOUTPUTS: success → { changes: { deckId, playing: false } }.\n\nPREREQUISITES: project_bound.',
       inputSchema: schema({ deckId: DECK_ID_OWN_CHECK }),
       cli: {
         command: 'deck stop',
@@ -264,7 +264,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_stop_all',
       description:
-        'Stop every deck: on these projects the scene deck loop-a. It leaves a playing arrangement playing (arrangement_stop stops that). INPUTS: none. OUTPUTS: changes {stoppedDecks}.',
+        'Stop every deck: on these projects the scene deck loop-a.\n\nWHEN TO USE: "stop everything on the decks".\n\nWHEN NOT TO USE: it leaves a playing arrangement playing (arrangement_stop stops that).\n\nINPUTS: none.\n\nOUTPUTS: success → { changes: { stoppedDecks } }.\n\nPREREQUISITES: project_bound.',
       inputSchema: schema({}),
       cli: { command: 'deck stop-all', examples: ['qmr deck stop-all', 'qmr run deck_stop_all'] },
       deferLoading: true,
@@ -274,7 +274,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_set_mute',
       description:
-        'Mute or unmute the scene deck (loop-a) in the engine without stopping it. Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required), muted (true or false). OUTPUTS: changes {deckId, muted}.',
+        'Mute or unmute the scene deck (loop-a) in the engine without stopping it: it plays on in silence.\n\nWHEN TO USE: "mute deck A", "silence the loop for a moment".\n\nWHEN NOT TO USE: one track is dsl_track_mute; stopping is deck_stop. Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nINPUTS: deckId="loop-a" (string, required); muted=<boolean> (required; true mutes, false unmutes).\n\nOUTPUTS: success → { changes: { deckId, muted } }, no events. Failure → validation_failed for another deck id; "muted must be a boolean"; the engine\'s words when it refuses.\n\nPREREQUISITES: project_bound.',
       // `muted` has no declared type: the handler answers a non-boolean in its own words.
       inputSchema: schema({
         deckId: DECK_ID_OWN_CHECK,
@@ -291,7 +291,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_set_global_bpm',
       description:
-        'Set the deck clock, which on projects made with the new engine is the project tempo. INPUTS: bpm, 20 to 960 (the project tempo change may refuse a value above its own bound). A project of several scenes keeps its tempo locked. OUTPUTS: changes {bpm} and bpm:changed, or {bpm, unchanged: true} when it already runs at that tempo.',
+        'Set the deck clock, which on projects made with the new engine is the project tempo.\n\nWHEN TO USE: "set the deck tempo to 124".\n\nWHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo); one deck is deck_set_bpm.\n\nINPUTS: bpm=<number> (20 to 960, required; the project tempo change may refuse a value above its own bound).\n\nOUTPUTS: success → { changes: { bpm } } and bpm:changed, or { bpm, unchanged: true } when it already runs at that tempo. Failure → a project of several scenes keeps its tempo locked (deck_busy).\n\nPREREQUISITES: project_bound.',
       inputSchema: schema({ bpm: { type: 'number', description: 'BPM (20–960)' } }, ['bpm']),
       cli: {
         command: 'deck set-global-bpm',
