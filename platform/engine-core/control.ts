@@ -27,6 +27,8 @@ export interface ControlDeps {
   setPluginHost?(params: Params): unknown;
   /** Holds the plugin scan's walk before its next file, or lets it go on; answers whether held. */
   holdScan?(held: boolean): boolean;
+  /** Makes the next launch quantisation set apply this grid; answers the grid. */
+  launcherGrid?(grid: unknown): string;
   /** Keeps arrangement Plays pending until released; answers whether held. */
   holdArrangementStart?(held: boolean): boolean;
   /** Appends goal ledger entries as another writer would (no compare-and-swap). */
@@ -278,6 +280,10 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         if (!deps.holdArrangementStart)
           throw invalidParams('/held', 'this core has no arrangement to hold');
         return { held: deps.holdArrangementStart(held) };
+      },
+      'control.launcherGrid': (params) => {
+        if (!deps.launcherGrid) throw invalidParams('/grid', 'this core has no clip launcher');
+        return { grid: deps.launcherGrid(params.grid) };
       },
       'control.renderQuirk': (params) => {
         const { appliedTrimDb, dropPeakDb } = params;

@@ -37,14 +37,6 @@ export const CLIP_LAUNCHER_WIRE = {
   getQuantisation: 'clipLauncher.getQuantisation',
 } as const;
 
-/** Launch quantisations the clip launcher knows. */
-export const CLIP_LAUNCHER_QUANTISATIONS: readonly string[] = Object.freeze([
-  'none',
-  'beat',
-  'bar',
-  'loop',
-]);
-
 export const ARRANGEMENT_WIRE = {
   build: 'arrangement.build',
   getBusFxState: 'arrangement.getBusFxState',

@@ -33,6 +33,7 @@ function idleView(playing = false): DocumentView {
     deckNow: () => ({
       sceneId: null,
       playing: false,
+      muted: false,
       phase: 0,
       loopCount: 0,
       positionSeconds: 0,

@@ -128,6 +128,8 @@ describe('the application families', () => {
       'deck_load_scene',
       'deck_unload',
       'play_scene',
+      'clip_launcher_set_enabled',
+      'clip_launcher_set_quantisation',
       'import_track_from_scene',
       'goal_create',
       'goal_update',

@@ -71,6 +71,10 @@ import {
 } from './families/audio-texture-tools.js';
 import { auditionTools, previewTools } from './families/audition-tools.js';
 import { BUS_SHARED_CORE_HANDLERS, BUS_TOOL_CLASS_ROWS, busTools } from './families/bus-tools.js';
+import {
+  CLIP_LAUNCHER_TOOL_CLASS_ROWS,
+  clipLauncherTools,
+} from './families/clip-launcher-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
@@ -298,6 +302,12 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
       ]);
       return new Map([...decks.CORE_DECK_TOOL_HANDLERS, ...perf.CORE_PERF_DECK_TOOL_HANDLERS]);
     },
+  },
+  {
+    name: 'clip-launcher',
+    defaultScope: 'project',
+    tools: () => clipLauncherTools(),
+    classRows: CLIP_LAUNCHER_TOOL_CLASS_ROWS,
   },
   {
     name: 'scene-copy',

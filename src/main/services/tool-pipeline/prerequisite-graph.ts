@@ -187,6 +187,21 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         name,
         ['requireActiveScene'],
       ]),
+    )
+    .concat(
+      // The retired deck is refused first, then the project gate.
+      [
+        'deck_play',
+        'deck_stop',
+        'deck_stop_all',
+        'deck_set_global_bpm',
+        'deck_set_bpm',
+        'deck_set_loop_bars',
+        'deck_load_scene',
+        'deck_unload',
+        'clip_launcher_set_enabled',
+        'clip_launcher_set_quantisation',
+      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     ),
 );
 
@@ -246,6 +261,8 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
   // The sound tools whose input checks refuse an empty call before the gate.
   ...rows(['dsl_sound_history', 'dsl_sound_favorite', 'dsl_sweep'], ['project_bound']),
   ...rows(['logs_query', 'plugin_list'], []),
+  // A blank output is refused first, so an empty call never reaches the gate.
+  ...rows(['export_audio', 'export_track_audio', 'export_midi_bundle'], ['project_bound']),
 ]);
 
 export const TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([
