@@ -7,11 +7,7 @@ import { writeFileAtomically } from '../../../shared/atomic-file.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
-import {
-  mkRemediation,
-  refusalResult,
-  remediationToSuggestion,
-} from '../../services/governance/remediation-factory.js';
+import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import {
   assertWritableTarget,
