@@ -113,12 +113,13 @@ export interface PlanBusFx {
   host?: unknown;
 }
 
-/** A bus's Motion settings, its home scene's shape and where its cycle restarts. */
+/**
+ * A bus's Motion settings (flat: `rateQn`, `shape` of the cycle and the rest), its home scene's
+ * bar and loop length in quarter notes, and where its cycle restarts.
+ */
 export interface PlanMotion {
   [setting: string]: unknown;
-  shape: unknown;
-  barQn: number;
-  loopLengthQn: number;
+  sceneShape: { barQn: number; loopLengthQn: number };
   anchorsQn: number[];
 }
 
