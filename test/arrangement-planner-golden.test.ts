@@ -73,7 +73,7 @@ describe('golden plans', () => {
       log: (line) => lines.push(line),
     });
     const plan = planner.plan(fixtureInputs(fixtureDb(), stems));
-    await expect(golden(plan)).toMatchFileSnapshot('./__golden__/arrangement-plan-marks.json');
+    await expect(golden(plan)).toMatchFileSnapshot('./__golden__/arrangement-plan-marks.golden');
     expect(planner.lastWarnings()).toEqual([]);
     expect(lines).toEqual([]);
     await buildWhole(plan, 'plan-marks');
@@ -102,17 +102,13 @@ describe('golden plans', () => {
     for (const { stemPath, contentHash, job } of jobs)
       for (const clip of job.clips)
         await silentWav(
-          join(
-            treatmentDirFor(stemPath),
-            treatmentCacheKey(contentHash, job.key),
-            clipName(clip),
-          ),
+          join(treatmentDirFor(stemPath), treatmentCacheKey(contentHash, job.key), clipName(clip)),
           clip.lengthFrames ?? BEAT,
         );
 
     const plan = planner.plan(inputs);
     expect([planner.missingEdges(PROJECT), planner.missingTreatments(PROJECT)]).toEqual([[], []]);
-    await expect(golden(plan)).toMatchFileSnapshot('./__golden__/arrangement-plan-exact.json');
+    await expect(golden(plan)).toMatchFileSnapshot('./__golden__/arrangement-plan-exact.golden');
     await buildWhole(plan, 'plan-exact');
   });
 });

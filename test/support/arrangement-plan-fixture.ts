@@ -9,7 +9,6 @@ import {
   type ArrangementCatalog,
   type ArrangementDoc,
 } from '../../platform/arranger-contract/index.js';
-import { isKickRole } from '../../src/music-engine/constants/instrument-classification.js';
 import {
   applyArrangerSilence,
   readMixSnapshot,
@@ -18,6 +17,7 @@ import type { PlanInputs, PlanStem } from '../../src/main/services/arranger/arra
 import { MOTION_DEFAULTS } from '../../src/main/services/core-host/panel-bus-record.js';
 import { writeFloatWav } from '../../src/main/services/render/cyclic-stem.js';
 import { writeSceneLevelDb } from '../../src/main/services/scenes/scene-level-store.js';
+import { isKickRole } from '../../src/music-engine/constants/instrument-classification.js';
 import {
   addProjects,
   addScenes,
@@ -178,7 +178,6 @@ export function fixtureInputs(
   };
 }
 
-export const isKickTrack = (role: string | null) =>
-  role !== null && isKickRole(role.toLowerCase());
+export const isKickTrack = (role: string | null) => role !== null && isKickRole(role.toLowerCase());
 
 export const plannerDefaults = { isKickTrack, motionDefaults: MOTION_DEFAULTS };
