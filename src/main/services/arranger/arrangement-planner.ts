@@ -30,7 +30,11 @@ import type {
   SceneFolderPlan,
 } from '../../../audio-engine/arrangement-wire-types.js';
 import { hasTable } from '../../../music-engine/legacy-music-statements.js';
-import { ARRANGEMENT_MAX_SCENES } from '../../../shared/arrangement-wire.js';
+import {
+  ARRANGEMENT_MAX_SCENES,
+  MAX_LANE_DB,
+  MAX_LANE_GAIN,
+} from '../../../shared/arrangement-wire.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { parseTimeSignature } from '../../../shared/time-signature.js';
 import { openWav } from '../../utils/wav-reader.js';
@@ -309,9 +313,7 @@ export function sceneFolderPlans(
 // ---------------------------------------------------------------------------------------------
 // Lane gain
 
-/** The engine's lane stage reaches +48 dB at most. */
-export const MAX_LANE_DB = 48;
-export const MAX_LANE_GAIN = 10 ** (MAX_LANE_DB / 20);
+export { MAX_LANE_DB, MAX_LANE_GAIN };
 /** The floor of the dB lane curve. */
 export const SILENCE_DB = -60;
 
