@@ -373,14 +373,22 @@ function walkLane(runs: readonly LaneRun[], walk: LaneWalk): void {
 }
 
 /** Appends with the later value winning at one frame and earlier frames dropped. */
-function pointList<P extends { frame: number }>(make: (frame: number, value: number) => P) {
+function pointList<P extends { frame: number }>(
+  make: (frame: number, value: number) => P,
+  valueOf: (point: P) => number,
+  set: (point: P, value: number) => void,
+) {
   const points: P[] = [];
   return {
     points,
-    put(frame: number, value: number, set: (point: P, value: number) => void) {
+    put(frame: number, value: number) {
       const last = points[points.length - 1];
       if (last && frame === last.frame) set(last, value);
       else if (!last || frame > last.frame) points.push(make(frame, value));
+    },
+    last() {
+      const point = points[points.length - 1];
+      return point ? { frame: point.frame, value: valueOf(point) } : null;
     },
   };
 }
@@ -392,7 +400,13 @@ export function laneGainPoints(
   trackKey: string,
 ): LaneGainPoint[] {
   if (isFlatLane(runs)) return [];
-  const list = pointList<LaneGainPoint>((frame, gain) => ({ frame, gain }));
+  const list = pointList<LaneGainPoint>(
+    (frame, gain) => ({ frame, gain }),
+    (point) => point.gain,
+    (point, gain) => {
+      point.gain = gain;
+    },
+  );
   let clamped = false;
   walkLane(runs, {
     levelAt: (run, frame) => dbToGain(runGainDb(run)) * envelopeGainAt(run.envelope, frame),
@@ -405,14 +419,9 @@ export function laneGainPoints(
         clamped = true;
         value = MAX_LANE_GAIN;
       }
-      list.put(frame, value, (point, v) => {
-        point.gain = v;
-      });
+      list.put(frame, value);
     },
-    last() {
-      const point = list.points[list.points.length - 1];
-      return point ? { frame: point.frame, value: point.gain } : null;
-    },
+    last: list.last,
   });
   return list.points;
 }
@@ -430,7 +439,13 @@ export function laneCurve(
   trackKey: string,
 ): LaneCurvePoint[] {
   if (isFlatLane(runs)) return [];
-  const list = pointList<LaneCurvePoint>((frame, db) => ({ frame, db }));
+  const list = pointList<LaneCurvePoint>(
+    (frame, db) => ({ frame, db }),
+    (point) => point.db,
+    (point, db) => {
+      point.db = db;
+    },
+  );
   const dbOf = (gain: number) => (gain > 0 ? 20 * Math.log10(gain) : Number.NEGATIVE_INFINITY);
   walkLane(runs, {
     levelAt: (run, frame) => runGainDb(run) + dbOf(envelopeGainAt(run.envelope, frame)),
@@ -442,14 +457,9 @@ export function laneCurve(
         warnings.push(clampWarning(trackKey, value));
         value = MAX_LANE_DB;
       }
-      list.put(frame, round(value, 4), (point, v) => {
-        point.db = v;
-      });
+      list.put(frame, round(value, 4));
     },
-    last() {
-      const point = list.points[list.points.length - 1];
-      return point ? { frame: point.frame, value: point.db } : null;
-    },
+    last: list.last,
   });
   return list.points;
 }
