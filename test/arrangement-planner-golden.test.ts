@@ -108,6 +108,7 @@ describe('golden plans', () => {
 
     const plan = planner.plan(inputs);
     expect([planner.missingEdges(PROJECT), planner.missingTreatments(PROJECT)]).toEqual([[], []]);
+    expect(planner.lastWarnings()).toEqual([]);
     await expect(golden(plan)).toMatchFileSnapshot('./__golden__/arrangement-plan-exact.golden');
     await buildWhole(plan, 'plan-exact');
   });
