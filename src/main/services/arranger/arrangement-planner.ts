@@ -375,7 +375,7 @@ function walkLane(runs: readonly LaneRun[], walk: LaneWalk): void {
 /** Appends with the later value winning at one frame and earlier frames dropped. */
 function pointList<P extends { frame: number }>(
   make: (frame: number, value: number) => P,
-  valueOf: (point: P) => number,
+  read: (point: P) => number,
   set: (point: P, value: number) => void,
 ) {
   const points: P[] = [];
@@ -388,7 +388,7 @@ function pointList<P extends { frame: number }>(
     },
     last() {
       const point = points[points.length - 1];
-      return point ? { frame: point.frame, value: valueOf(point) } : null;
+      return point ? { frame: point.frame, value: read(point) } : null;
     },
   };
 }
