@@ -535,6 +535,17 @@ describe('planner edge cases', () => {
       },
     ],
     [
+      'a section of no bars leaves no meter of its own: no two meters on one bar',
+      () => {
+        const { lowered, geometry } = pointsOfMarkers(['4/4', '3/4', '4/4', '6/8'], 0);
+        lowered.markers[2]!.bar = lowered.markers[1]!.bar;
+        expect(meterMap(lowered, geometry).map((m) => [m.bar, m.numerator])).toEqual([
+          [1, 4],
+          [7, 6],
+        ]);
+      },
+    ],
+    [
       'an 88,200-frame first instance at 120 bpm, 44.1 kHz and 4/4: one pickup bar; at 0 none',
       () => {
         const plan = {

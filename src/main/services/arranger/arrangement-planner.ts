@@ -488,11 +488,13 @@ export function meterMap(
     const last = meters[meters.length - 1];
     if (last && last.numerator === meter.numerator && last.denominator === meter.denominator)
       return;
-    meters.push({
-      startFrame: geometry.blocks[at]?.startFrame ?? 0,
-      bar: marker.bar + pickup,
-      ...meter,
-    });
+    const taken = { startFrame: geometry.blocks[at]?.startFrame ?? 0, bar: marker.bar + pickup };
+    // A section of no bars never sounds its meter: the one after it starts on the same bar.
+    if (last && last.bar === taken.bar) meters.pop();
+    const kept = meters[meters.length - 1];
+    if (kept && kept.numerator === meter.numerator && kept.denominator === meter.denominator)
+      return;
+    meters.push({ ...taken, ...meter });
   });
   const first = meters[0];
   if (!first) return [{ startFrame: 0, bar: 1, numerator: 4, denominator: 4 }];
