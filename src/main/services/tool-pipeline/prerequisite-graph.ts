@@ -155,6 +155,16 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         name,
         ['requireActiveScene'],
       ]),
+    )
+    .concat(
+      [
+        'rack_set_instrument',
+        'instrument_open_editor',
+        'instrument_close_editor',
+        'track_alternatives',
+        'import_track_from_scene',
+        'panel_duplicate_track',
+      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     ),
 );
 
@@ -209,6 +219,8 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
     ],
     ['project_bound'],
   ),
+  // The rack tools whose input checks come first.
+  ...rows(['rack_apply_random_fx', 'dsl_set_instrument_sampler'], ['project_bound']),
   ...rows(['logs_query', 'plugin_list'], []),
 ]);
 
