@@ -355,7 +355,8 @@ describe('the rack tools on a core project', () => {
     });
     await waitUntil(
       async () =>
-        (await door.execute('scene_get_tracks', { sceneId })).data.changes?.tracks?.length === 2,
+        ((await door.execute('scene_get_tracks', { sceneId })).data.changes?.tracks as unknown[])
+          ?.length === 2,
       'the imported track',
     );
     const grouped = (

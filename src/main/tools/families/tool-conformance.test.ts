@@ -31,6 +31,8 @@ const SCENE_AND_TRANSPORT_FAMILIES = [
   'master-monitor',
 ];
 const TRACK_AND_SOUND_FAMILIES = ['track', 'midi-clip'];
+// Brought to the template too; their listings read the machine, so they are called elsewhere.
+const RACK_AND_COPY_FAMILIES = ['rack', 'panel-duplicate'];
 
 const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
 registerToolFamilies(registry, TOOL_FAMILIES);
@@ -41,8 +43,13 @@ function familyTools(names: readonly string[]): [string, ToolDefinition][] {
   );
 }
 
-const ALL = familyTools([...SCENE_AND_TRANSPORT_FAMILIES, ...TRACK_AND_SOUND_FAMILIES]);
+const ALL = familyTools([
+  ...SCENE_AND_TRANSPORT_FAMILIES,
+  ...TRACK_AND_SOUND_FAMILIES,
+  ...RACK_AND_COPY_FAMILIES,
+]);
 const TEMPLATED = familyTools(TRACK_AND_SOUND_FAMILIES);
+const DESCRIBED = familyTools([...TRACK_AND_SOUND_FAMILIES, ...RACK_AND_COPY_FAMILIES]);
 
 const planned = new Set(
   [...CHANNEL_TOOL_MAP.values()]
@@ -112,7 +119,7 @@ describe('the tool conventions', () => {
     expect(shapeProblems(tool)).toEqual([]);
   });
 
-  it.each(TEMPLATED)('%s has a description after the template', (_name, tool) => {
+  it.each(DESCRIBED)('%s has a description after the template', (_name, tool) => {
     expect(descriptionProblems(tool)).toEqual([]);
   });
 
