@@ -197,9 +197,8 @@ describe('the rack tools with no project open', () => {
     const control = rig();
     // Before anything asks for the plugins: the first scan, once it starts, stands still.
     await control.call('control.holdScan', { held: true });
-    // The engine's own track list links the app to the engine, which arms the first scan; the
-    // first listing after it settles starts the scan.
-    expect((await door.execute('dsl_list_tracks')).data.success).toBe(true);
+    // With nothing open only the listing links the app to the engine, which arms the first
+    // scan; the first listing once that has settled starts it.
     await waitUntil(async () => {
       await door.execute('list_effects', { query: ' ECHO ' });
       return control.events.some((event) => event.name === 'pluginScanProgress');

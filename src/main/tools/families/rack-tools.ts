@@ -33,9 +33,15 @@ export interface RackScanDeps {
   rescan(): Promise<BridgeResult>;
 }
 
+/** Links the engine first: the link arms its first scan, and with no project nothing else may. */
+async function linked<T>(read: () => Promise<T>): Promise<T> {
+  await getSharedTracktionEngine().catch(() => undefined);
+  return read();
+}
+
 export const defaultRackScanDeps: RackScanDeps = {
-  instruments: () => pluginScanCache.getAvailableInstruments(),
-  effects: () => pluginScanCache.getAvailableFxStatus(),
+  instruments: () => linked(() => pluginScanCache.getAvailableInstruments()),
+  effects: () => linked(() => pluginScanCache.getAvailableFxStatus()),
   rescan: async () => (await getSharedTracktionEngine()).scanPlugins({ rescan: true }),
 };
 
