@@ -342,6 +342,14 @@ describe('the rack tools on a core project', () => {
       expect((await closedEvent).params).toMatchObject({ trackId: lead });
     };
     await windowRound();
+    const bare = (await door.execute('panel_create_track', { panel: PANEL, name: 'Bare' })).data;
+    expect(bare).toMatchObject({ success: true });
+    expect((await door.execute('instrument_open_editor', { track: 'Bare' })).data).toMatchObject({
+      success: false,
+      message: "Could not open the editor on 'Bare': No instrument plugin found on track",
+      error: 'No instrument plugin found on track',
+      remediation: { category: 'unsupported_value' },
+    });
 
     // A track no panel made is no generator track.
     const scenes = (await door.execute('scene_get_all')).data.changes.scenes as { id: string }[];
@@ -355,7 +363,7 @@ describe('the rack tools on a core project', () => {
     await waitUntil(
       async () =>
         ((await door.execute('scene_get_tracks', { sceneId })).data.changes?.tracks as unknown[])
-          ?.length === 2,
+          ?.length === 3,
       'the imported track',
     );
     const grouped = (
