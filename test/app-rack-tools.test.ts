@@ -321,7 +321,9 @@ describe('the rack tools on a core project', () => {
     expect(shell.status).toBe(0);
     expect(shell.reply).toMatchObject({ success: true, changes: { trackId: lead } });
 
+    const lastSeq = async () => (await control.call<{ lastSeq: number }>('intent.log', {})).lastSeq;
     const windowRound = async () => {
+      const before = await lastSeq();
       const opened = await qmr('instrument_open_editor', '--track', 'Lead');
       expect(opened.status, JSON.stringify(opened.reply)).toBe(0);
       expect(opened.reply).toMatchObject({
@@ -340,6 +342,8 @@ describe('the rack tools on a core project', () => {
         changes: { track: 'Lead', trackId: lead },
       });
       expect((await closedEvent).params).toMatchObject({ trackId: lead });
+      // Neither wrote the document.
+      expect(await lastSeq()).toBe(before);
     };
     await windowRound();
     const bare = (await door.execute('panel_create_track', { panel: PANEL, name: 'Bare' })).data;
