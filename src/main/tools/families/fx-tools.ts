@@ -1,4 +1,4 @@
-// The effect and plugin parameter tools: by chain index, by description, and a panel's bus read.
+// The effect and plugin parameter tools: by chain index and by description.
 // On engine-core projects the core handlers serve them; with no project open their own handlers
 // answer the no-project refusal.
 import {
@@ -207,47 +207,10 @@ export function fxToolDefinitions(): ToolDefinition[] {
       examples: ['qmr run dsl_load_fx_chain -p track=Bass -p chainPath=~/Chains/Delay.RfxChain'],
       extra: { asyncJob: true },
     }),
-    define({
-      name: 'dsl_bus_inspect',
-      description:
-        "Read a panel's bus in the active scene: level, mute, solo, its effects, ducking and motion.",
-      properties: {
-        panel: {
-          type: 'string',
-          description: 'Panel word (drums, synths, bass ...) or plugin id.',
-        },
-      },
-      required: ['panel'],
-      command: 'bus inspect',
-      examples: ['qmr run dsl_bus_inspect -p panel=drums'],
-      extra: { readOnly: true },
-    }),
-    define({
-      name: 'dsl_bus_volume',
-      description:
-        'Set a panel\'s bus fader, mute and solo in the active scene, as the bus strip under the panel does (volume, then mute, then solo). WHEN TO USE: "turn the drum bus down 3 dB", "mute the synth bus", "solo the bass bus". WHEN NOT TO USE: one track\'s level (dsl_track_volume); a whole scene (scene_set_level); the bus effects (dsl_bus_set_fx). INPUTS: panel (required); at least one of volumeDb, muted, soloed. OUTPUTS: the bus state { panel, sceneId, engaged, volumeDb, muted, soloed, fx }; emits bus:updated. A failed step puts the bus back as it was. Read the bus with dsl_bus_inspect.',
-      properties: {
-        panel: {
-          type: 'string',
-          description:
-            "Which panel's bus: drums | instruments | synths | bass | pads | arps | ensemble | loops (or a generator plugin id).",
-        },
-        volumeDb: { type: 'number', description: 'The bus fader in dB (0 = unity).' },
-        muted: { type: 'boolean', description: 'Mute (true) or unmute (false) the bus.' },
-        soloed: { type: 'boolean', description: 'Solo (true) or unsolo (false) the bus.' },
-      },
-      required: ['panel'],
-      command: 'bus volume',
-      examples: [
-        'qmr run dsl_bus_volume -p panel=drums -p volumeDb=-3',
-        'qmr run dsl_bus_volume -p panel=synths -p muted=true',
-      ],
-      extra: { deferLoading: true, emits: ['bus:updated'] },
-    }),
   ];
 }
 
-const ALREADY_READS = new Set(['fx_list_plugins', 'fx_list_params', 'dsl_bus_inspect']);
+const ALREADY_READS = new Set(['fx_list_plugins', 'fx_list_params']);
 
 export const FX_TOOL_CLASS_ROWS: readonly ToolClassRow[] = fxToolDefinitions()
   .map((tool) => tool.name)

@@ -31,6 +31,9 @@ const SCENE_AND_TRANSPORT_FAMILIES = [
   'master-monitor',
 ];
 const TRACK_AND_SOUND_FAMILIES = ['track', 'midi-clip'];
+// The panel bus family; the animate family's list has only its three paragraphs.
+const MIX_FAMILIES = ['bus'];
+const MIX_SHAPED_FAMILIES = ['animate'];
 // Brought to the template too; their listings read the machine, so they are called elsewhere.
 const RACK_AND_COPY_FAMILIES = ['rack', 'panel-duplicate'];
 
@@ -46,10 +49,16 @@ function familyTools(names: readonly string[]): [string, ToolDefinition][] {
 const ALL = familyTools([
   ...SCENE_AND_TRANSPORT_FAMILIES,
   ...TRACK_AND_SOUND_FAMILIES,
+  ...MIX_FAMILIES,
+  ...MIX_SHAPED_FAMILIES,
   ...RACK_AND_COPY_FAMILIES,
 ]);
-const TEMPLATED = familyTools(TRACK_AND_SOUND_FAMILIES);
-const DESCRIBED = familyTools([...TRACK_AND_SOUND_FAMILIES, ...RACK_AND_COPY_FAMILIES]);
+const TEMPLATED = familyTools([...TRACK_AND_SOUND_FAMILIES, ...MIX_FAMILIES]);
+const DESCRIBED = familyTools([
+  ...TRACK_AND_SOUND_FAMILIES,
+  ...MIX_FAMILIES,
+  ...RACK_AND_COPY_FAMILIES,
+]);
 
 const planned = new Set(
   [...CHANNEL_TOOL_MAP.values()]
