@@ -282,6 +282,13 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         return mixer ? mixer.holdScan(held) : false;
       },
+      hidePlugins: (names) => {
+        const mixer = modules.find(
+          (m): m is MethodModule & { hidePlugins(names: readonly string[]): string[] } =>
+            'hidePlugins' in m,
+        );
+        return mixer ? mixer.hidePlugins(names) : null;
+      },
     });
     modules.push(control);
   }

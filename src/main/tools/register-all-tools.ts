@@ -86,10 +86,6 @@ import {
   generationBulkTools,
 } from './families/generation-bulk-tools.js';
 import { HISTORY_TOOL_CLASS_ROWS, historyToolDefinitions } from './families/history-tools.js';
-import {
-  INSTRUMENT_TOOL_CLASS_ROWS,
-  instrumentToolDefinitions,
-} from './families/instrument-tools.js';
 import { JOB_TOOL_CLASS_ROWS, jobToolDefinitions } from './families/job-tools.js';
 import { LYRICS_TOOL_CLASS_ROWS, lyricsTools } from './families/lyrics-tools.js';
 import {
@@ -123,6 +119,7 @@ import {
 } from './families/plugin-install-tools.js';
 import { PRESET_TOOL_CLASS_ROWS, presetTools } from './families/preset-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
+import { RACK_TOOL_CLASS_ROWS, rackTools } from './families/rack-tools.js';
 import {
   RECORDING_INPUT_TOOL_CLASS_ROWS,
   recordingInputToolDefinitions,
@@ -625,12 +622,21 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     loadCoreHandlers: async () => BUS_SHARED_CORE_HANDLERS,
   },
   {
-    name: 'instrument',
+    // The random effects' core handler comes with the effect family's table.
+    name: 'rack',
     defaultScope: 'project',
-    tools: () => instrumentToolDefinitions(),
-    classRows: INSTRUMENT_TOOL_CLASS_ROWS,
-    loadCoreHandlers: async () =>
-      (await import('./core/core-instrument-tool-handlers.js')).CORE_INSTRUMENT_TOOL_HANDLERS,
+    tools: () => rackTools,
+    classRows: RACK_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [instruments, editors] = await Promise.all([
+        import('./core/core-instrument-tool-handlers.js'),
+        import('./core/core-instrument-editor-handlers.js'),
+      ]);
+      return new Map([
+        ...instruments.CORE_INSTRUMENT_TOOL_HANDLERS,
+        ...editors.CORE_INSTRUMENT_EDITOR_HANDLERS,
+      ]);
+    },
   },
   {
     name: 'render-cache',

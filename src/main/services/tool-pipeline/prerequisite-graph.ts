@@ -189,7 +189,7 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
       ]),
     )
     .concat(
-      // The retired deck is refused first, then the project gate.
+      // The retired deck is refused first, then the project gate; the rack tools at the gate.
       [
         'deck_play',
         'deck_stop',
@@ -201,6 +201,12 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'deck_unload',
         'clip_launcher_set_enabled',
         'clip_launcher_set_quantisation',
+        'rack_set_instrument',
+        'instrument_open_editor',
+        'instrument_close_editor',
+        'track_alternatives',
+        'import_track_from_scene',
+        'panel_duplicate_track',
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     ),
 );
@@ -260,6 +266,8 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
   ...rows(['anchor_mix'], ['project_bound']),
   // The sound tools whose input checks refuse an empty call before the gate.
   ...rows(['dsl_sound_history', 'dsl_sound_favorite', 'dsl_sweep'], ['project_bound']),
+  // The rack tools whose input checks come first.
+  ...rows(['rack_apply_random_fx', 'dsl_set_instrument_sampler'], ['project_bound']),
   ...rows(['logs_query', 'plugin_list'], []),
   // A blank output is refused first, so an empty call never reaches the gate.
   ...rows(['export_audio', 'export_track_audio', 'export_midi_bundle'], ['project_bound']),

@@ -1,5 +1,6 @@
 // Effects named by a description, random and file-named effect chains, on engine-core projects.
 // Each edit is the owning panel's host method, called with no scene.
+import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,8 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { pluginScanCache } from '../../services/panels/plugin-scan-cache.js';
+import { fxChainEffectsFolder } from '../../services/plugin-host/fx-chain-preset-map.js';
+import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findFxBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { expandHomePath } from './core-api-gap-handlers.js';
@@ -157,15 +160,16 @@ export const dslFxSetBypass: CoreToolHandler = async (params) => {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Effect-chain presets: `<folder>/<category>/<Effect name>.RfxChain`. No folder, no presets.
+// Effect-chain presets: `<effects folder>/<bundle>/<category>/<Effect name>.RfxChain`.
 
 export const FX_CHAIN_PRESETS_DIR_SETTING = 'fxChainPresetsDir';
 
-let presetsDir: () => string | null = () => null;
+const defaultEffectsFolder = () => fxChainEffectsFolder(null);
+let effectsFolder: () => string = defaultEffectsFolder;
 
-/** The setting `fxChainPresetsDir`; null while it is unset. */
-export function setFxChainPresetsDir(read: (() => string | null) | null): void {
-  presetsDir = read ?? (() => null);
+/** The effects folder, read at each pick; null puts the preset map's own `FX` folder back. */
+export function setFxChainPresetsDir(read: (() => string) | null): void {
+  effectsFolder = read ?? defaultEffectsFolder;
 }
 
 let random: () => number = Math.random;
@@ -174,29 +178,53 @@ export function setFxChainRandom(next: (() => number) | null): void {
   random = next ?? Math.random;
 }
 
-/** A random effect-chain preset file of the category, or null when it has none. */
-export async function getRandomPresetFromCategory(category: string): Promise<string | null> {
-  const root = presetsDir();
-  if (!root) return null;
-  const folder = path.join(root, category);
-  let names: string[];
-  try {
-    names = (await readdir(folder)).filter((n) => n.endsWith(FX_CHAIN_EXTENSION)).sort();
-  } catch {
-    return null;
-  }
-  if (names.length === 0) return null;
-  const picked = names[Math.min(names.length - 1, Math.floor(random() * names.length))];
-  return picked ? path.join(folder, picked) : null;
-}
-
-const effectNameOf = (file: string) => path.basename(file, FX_CHAIN_EXTENSION);
-
 let log: (line: string) => void = (line) => console.warn(line);
 
 export function setCoreFxLog(next: ((line: string) => void) | null): void {
   log = next ?? ((line) => console.warn(line));
 }
+
+async function subfolders(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+}
+
+/**
+ * One chain file of the category, drawn evenly from the category folders of every bundle; null
+ * when there is none or the folders cannot be read. Read afresh on each call; never throws.
+ */
+export async function getRandomPresetFromCategory(category: string): Promise<string | null> {
+  try {
+    const root = effectsFolder();
+    const candidates: string[] = [];
+    for (const bundle of await subfolders(root)) {
+      const folder = path.join(root, bundle, category);
+      let entries: Dirent[];
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch (error) {
+        // A bundle without this category: nothing to pool from it.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') continue;
+        throw error;
+      }
+      for (const entry of entries) {
+        if (entry.name.endsWith(FX_CHAIN_EXTENSION)) candidates.push(path.join(folder, entry.name));
+      }
+    }
+    if (candidates.length === 0) {
+      log(`[RackOps] No presets found for category: ${category}`);
+      return null;
+    }
+    const index = Math.min(candidates.length - 1, Math.floor(random() * candidates.length));
+    return candidates[index] ?? null;
+  } catch (error) {
+    log(`[RackOps] Error getting random preset for ${category}: ${errorMessage(error)}`);
+    return null;
+  }
+}
+
+const effectNameOf = (file: string) => path.basename(file, FX_CHAIN_EXTENSION);
 
 export const rackApplyRandomFx: CoreToolHandler = async (params) => {
   const action = 'rack_apply_random_fx';

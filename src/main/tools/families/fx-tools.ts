@@ -194,22 +194,6 @@ export function fxToolDefinitions(): ToolDefinition[] {
       ],
     }),
     define({
-      name: 'rack_apply_random_fx',
-      description:
-        'Load one random effect-chain preset per category (EQ, Distortion, Delay, Reverb, Compressor) onto a track.',
-      properties: {
-        trackGuid: {
-          type: 'string',
-          description: 'Track id or selector.',
-          aliases: ['trackId'],
-        },
-        trackIndex: { type: 'number', description: 'Position in the project track order.' },
-      },
-      required: [],
-      command: 'rack random-fx',
-      examples: ['qmr run rack_apply_random_fx -p trackGuid=Bass'],
-    }),
-    define({
       name: 'dsl_load_fx_chain',
       description:
         'Load an effect chain file (.RfxChain) onto a track as a job: clear=true removes its effects first, then the effect the file is named after is loaded.',

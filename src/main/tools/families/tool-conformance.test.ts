@@ -42,6 +42,8 @@ const TRACK_AND_SOUND_FAMILIES = [
 // The panel bus family; the animate family's list has only its three paragraphs.
 const MIX_FAMILIES = ['bus'];
 const MIX_SHAPED_FAMILIES = ['animate'];
+// Brought to the template too; their listings read the machine, so they are called elsewhere.
+const RACK_AND_COPY_FAMILIES = ['rack', 'panel-duplicate'];
 
 const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
 registerToolFamilies(registry, TOOL_FAMILIES);
@@ -57,8 +59,14 @@ const ALL = familyTools([
   ...TRACK_AND_SOUND_FAMILIES,
   ...MIX_FAMILIES,
   ...MIX_SHAPED_FAMILIES,
+  ...RACK_AND_COPY_FAMILIES,
 ]);
 const TEMPLATED = familyTools([...TRACK_AND_SOUND_FAMILIES, ...MIX_FAMILIES]);
+const DESCRIBED = familyTools([
+  ...TRACK_AND_SOUND_FAMILIES,
+  ...MIX_FAMILIES,
+  ...RACK_AND_COPY_FAMILIES,
+]);
 
 const planned = new Set(
   [...CHANNEL_TOOL_MAP.values()]
@@ -136,7 +144,7 @@ describe('the tool conventions', () => {
     expect(shapeProblems(tool)).toEqual([]);
   });
 
-  it.each(TEMPLATED)('%s has a description after the template', (_name, tool) => {
+  it.each(DESCRIBED)('%s has a description after the template', (_name, tool) => {
     expect(descriptionProblems(tool)).toEqual([]);
   });
 
