@@ -5,5 +5,4 @@
 export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
   'instrument_open_editor',
   'instrument_close_editor',
-  'fx_open_editor',
 ]);

@@ -30,7 +30,7 @@ const SCENE_AND_TRANSPORT_FAMILIES = [
   'lyrics',
   'master-monitor',
 ];
-const TRACK_AND_SOUND_FAMILIES = ['track', 'midi-clip'];
+const TRACK_AND_SOUND_FAMILIES = ['track', 'midi-clip', 'fx-rack', 'fx-chain', 'drum-kit'];
 
 const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
 registerToolFamilies(registry, TOOL_FAMILIES);
