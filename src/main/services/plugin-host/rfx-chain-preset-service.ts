@@ -21,9 +21,9 @@ export interface RfxChainPresetServiceDeps {
 export function cleanManifestText(raw: string): string {
   return (
     raw
-      .replace(/:(\s*)"?[-+]?inf"?(?=\s*[,}\]\r\n]|\s*$)/gi, ':$1null')
       // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the bytes removed
       .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '')
+      .replace(/:(\s*)"?[-+]?inf"?(?=\s*[,}\]\r\n]|\s*$)/gi, ':$1null')
   );
 }
 

@@ -297,10 +297,10 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
   const action = 'dsl_load_fx_chain';
   const held = coreDocOr(action);
   if (!held.ok) return held.fail;
-  const given = typeof params.chainPath === 'string' ? params.chainPath.trim() : '';
   // The track alone asks for the random bundle (the empty rack's remediation calls it so).
-  const bundle = params.chainPath === undefined || given === '';
-  const expanded = bundle ? null : expandHomePath(given, os.homedir());
+  const bundle = params.chainPath === undefined || params.chainPath === null;
+  const given = typeof params.chainPath === 'string' ? params.chainPath.trim() : '';
+  const expanded = bundle || given === '' ? null : expandHomePath(given, os.homedir());
   if (!bundle && (expanded === null || !expanded.endsWith(FX_CHAIN_EXTENSION))) {
     return chainFail(
       action,
@@ -325,6 +325,7 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
   const trackId = found.trackId;
   let picks: ChainPick[];
   let skipped: string[] = [];
+  // Past the path check, only the bundle has no file.
   if (expanded === null) {
     const picked = await randomBundle(action);
     if (!picked.ok) return picked.fail;
