@@ -339,7 +339,12 @@ interface Slot {
 }
 
 describe.runIf(process.platform === 'linux')('the effect tools on a core project', () => {
-  it('opens the window of the slot named, asks which echo, and loads the random bundle', async () => {
+  let trackId = '';
+  let slots: Slot[] = [];
+  const rack = async () =>
+    ((await qmr('fx_list_plugins', '--track', 'Bass')).reply.changes?.plugins ?? []) as Slot[];
+
+  it('opens the window of the slot named and asks which echo', async () => {
     if (!control) throw new Error('no rig');
     await createProjectWithQmr(home, 'Rack');
     // An instrument first, then the effects, as a played track's rack is.
@@ -354,7 +359,7 @@ describe.runIf(process.platform === 'linux')('the effect tools on a core project
       SYNTH,
     );
     expect(made.status).toBe(0);
-    const trackId = String(made.reply.changes?.trackId);
+    trackId = String(made.reply.changes?.trackId);
     // The effects are found once the start-up's first plugin scan has landed.
     const add = (pluginId: string) =>
       qmr('fx_add_plugin', '--track', 'Bass', '--plugin-id', pluginId);
@@ -367,9 +372,7 @@ describe.runIf(process.platform === 'linux')('the effect tools on a core project
     expect(first.reply).toMatchObject({ success: true });
     expect((await add(ECHO_OTHER)).status).toBe(0);
     expect((await add(COMP)).status).toBe(0);
-    const rack = async () =>
-      ((await qmr('fx_list_plugins', '--track', 'Bass')).reply.changes?.plugins ?? []) as Slot[];
-    const slots = await rack();
+    slots = await rack();
     // The rack lists each slot by its plugin id.
     expect(slots.map((slot) => slot.id)).toEqual([SYNTH, ECHO, ECHO_OTHER, COMP]);
     const comp = slots[3];
@@ -425,7 +428,10 @@ describe.runIf(process.platform === 'linux')('the effect tools on a core project
       reply: { success: false, error: 'unsupported_in_core_project' },
     });
     expect(await rack()).toEqual(slots);
+  }, 90_000);
 
+  it('loads one chain of each category the preset map holds, for the track alone', async () => {
+    expect(slots).toHaveLength(4);
     const started = await qmr('dsl_load_fx_chain', '--track-id', trackId);
     expect(started.status).toBe(0);
     const done = await qmr(

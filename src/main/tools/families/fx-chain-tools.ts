@@ -85,7 +85,10 @@ export async function pickRandomFxChain(
       return fail(`Directory not found: ${folder}`, 'Directory does not exist');
     }
     if (!info.isDirectory()) return fail(`Path is not a directory: ${folder}`, 'Not a directory');
-    const chains = (await readdir(folder)).filter((name) => name.endsWith(FX_CHAIN_EXTENSION));
+    // Sorted, so that a draw names the same file wherever the folder was listed.
+    const chains = (await readdir(folder))
+      .filter((name) => name.endsWith(FX_CHAIN_EXTENSION))
+      .sort();
     if (chains.length === 0)
       return fail(`No RfxChain files found in ${folder}`, 'No RfxChain files');
     const exclude = typeof params.excludePreset === 'string' ? params.excludePreset : '';
