@@ -423,6 +423,17 @@ describe.runIf(process.platform === 'linux')('the effect tools on a core project
     }
     expect(reopened.sort()).toEqual(echoes.map((slot) => slot.index));
 
+    // The instrument has no effect window; an effect the rack lacks is named as not found.
+    expect(await qmr('fx_open_editor', '--track', 'Bass', '--fx', 'synth')).toMatchObject({
+      status: 1,
+      reply: { success: false, remediation: { category: 'validation_failed' } },
+    });
+    expect(await qmr('fx_open_editor', '--track', 'Bass', '--fx', 'reverb')).toMatchObject({
+      status: 1,
+      reply: { success: false, error: 'fx_not_found', changes: { availableFx: expect.any(Array) } },
+    });
+    expect(await closed()).toEqual([]);
+
     expect(await qmr('dsl_set_drum_kit', '--track', 'Bass', '--sample', '808 kick')).toMatchObject({
       status: 1,
       reply: { success: false, error: 'unsupported_in_core_project' },
