@@ -145,7 +145,13 @@ describe('the random chain pick', () => {
     const asked: string[] = [];
     const answer = await pickRandomFxChain(
       { categoryPath: '~/Presets/EQ' },
-      { home, consent: async (at) => (asked.push(at), false) },
+      {
+        home,
+        consent: async (at) => {
+          asked.push(at);
+          return false;
+        },
+      },
     );
     expect(asked).toEqual([inHome]);
     expect(answer).toMatchObject({
@@ -160,10 +166,7 @@ describe('the random chain pick', () => {
 describe('the random chain pick through the registry', () => {
   afterEach(() => vi.unstubAllEnvs());
 
-  const registry = () => {
-    const made = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
-    return made;
-  };
+  const registry = () => createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
 
   it('is refused by the consent gate a headless policy denies, and asks otherwise', async () => {
     const { fxChainTools } = await import('./fx-chain-tools.js');
