@@ -131,10 +131,11 @@ describe('the routing record', () => {
       success: false,
       error: 'The interface lost its clock',
     });
-    expect(jq('.audioRouting')).toEqual({ ...defaults, ...asked });
+    // Marked as refused until an apply is taken.
+    expect(jq('.audioRouting')).toEqual({ ...defaults, ...asked, lastApplyFailed: true });
     expect(await rig.invoke('audioRouting:getConfig')).toEqual({
       success: true,
-      data: { ...defaults, ...asked },
+      data: { ...defaults, ...asked, lastApplyFailed: true },
     });
     expect(rig.domainEvents.some((e) => e.type === 'audio-routing:applied')).toBe(false);
   });

@@ -505,3 +505,74 @@ describe('the agent tools', () => {
     expect(missing).toMatchObject({ success: false, error: 'not_found' });
   });
 });
+
+describe('an update and a panel edit between its read and its write', () => {
+  /** The door as the tools see it, with the panel's own edit run right after the tool's read. */
+  async function toolsWithEdit(edit: (read: number) => Promise<unknown> | null) {
+    const run = await tools();
+    const calls: string[] = [];
+    let reads = 0;
+    setPanelHostDoor(async (pluginId, method, args, scene) => {
+      calls.push(method);
+      const answer = await dispatchCoreHostMethod(
+        { ...panelCall(), pluginId, activeSceneId: scene ?? null },
+        method,
+        args,
+      );
+      if (method === 'getAnimateState') {
+        reads += 1;
+        await edit(reads);
+      }
+      return answer;
+    });
+    return { run, calls };
+  }
+
+  const pump = (trackId: string) => ({
+    id: 'pump',
+    type: 'pumper',
+    enabled: true,
+    targets: [trackId],
+    params: { amount: 0.5, rateQn: 0.5 },
+  });
+  const stored = async () =>
+    ((await host('getAnimateState', [sceneId()])) as { animations: { spec: unknown }[] })
+      .animations[0]?.spec;
+
+  it('keeps the panel’s edit and lays the tool’s change on top after one re-read', async () => {
+    const pad = await newTrack('Pad', 'pad');
+    await host('setAnimation', [sceneId(), pump(pad)]);
+    const { run, calls } = await toolsWithEdit((read) =>
+      read === 1
+        ? host('setAnimation', [sceneId(), { ...pump(pad), params: { amount: 0.5, rateQn: 1 } }])
+        : null,
+    );
+    const updated = await run('dsl_animate_update', { id: 'pump', amount: 0.9 });
+    expect(updated).toMatchObject({
+      success: true,
+      message: 'Updated pumper (enabled, amount 0.9).',
+      changes: { id: 'pump', amount: 0.9, rateQn: 1 },
+    });
+    expect(calls).toEqual(['getAnimateState', 'setAnimation', 'getAnimateState', 'setAnimation']);
+    expect(await stored()).toMatchObject({ params: { amount: 0.9, rateQn: 1 } });
+  });
+
+  it('answers concurrent_mutation_rejected when the panel edits again, writing nothing of its own', async () => {
+    const pad = await newTrack('Pad', 'pad');
+    await host('setAnimation', [sceneId(), pump(pad)]);
+    const { run, calls } = await toolsWithEdit((read) =>
+      host('setAnimation', [
+        sceneId(),
+        { ...pump(pad), params: { amount: 0.5, rateQn: read === 1 ? 1 : 2 } },
+      ]),
+    );
+    const updated = await run('dsl_animate_update', { type: 'pumper', enabled: false });
+    expect(updated).toMatchObject({
+      success: false,
+      error: 'concurrent_mutation_rejected',
+      remediation: { category: 'concurrent_mutation_rejected', retryable: true },
+    });
+    expect(calls).toEqual(['getAnimateState', 'setAnimation', 'getAnimateState', 'setAnimation']);
+    expect(await stored()).toMatchObject({ enabled: true, params: { amount: 0.5, rateQn: 2 } });
+  });
+});

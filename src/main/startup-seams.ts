@@ -146,6 +146,7 @@ import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
 import { setCoreTrackImport } from './tools/core/core-track-import-handlers.js';
 import { arrangementEditTools } from './tools/families/arrangement-edit-tools.js';
 import { arrangerTools } from './tools/families/arranger-tools.js';
+import { sweepProcessAudioFolders } from './tools/families/audio-bridge-tools.js';
 import { registerAllTools } from './tools/register-all-tools.js';
 
 /** A window getter: the main window while it lives, else null. */
@@ -418,6 +419,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   sweepProcessingFolders: () => {
     sweepFxChainFolders().catch((error: unknown) =>
       console.warn('[Main] processing folder sweep failed:', error),
+    );
+    sweepProcessAudioFolders().catch((error: unknown) =>
+      console.warn('[Main] process_audio folder sweep failed:', error),
     );
     // Fit and effect scratch copies past their 30 minutes; week-old texture and vocal renders.
     void import('./services/scenes/core-sample-tracks.js')

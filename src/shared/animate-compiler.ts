@@ -2,6 +2,7 @@
 // fighting over one mechanism on one track, and the translation of an animation into the pushes that
 // realise it. Pure: no engine calls, no writes.
 import { createHash } from 'node:crypto';
+import { canonicalJson } from './canonical-json.js';
 import { isRecord } from './is-record.js';
 import { PluginError } from './plugin-error-ipc.js';
 
@@ -190,6 +191,28 @@ export interface SlotConflict {
   animationId: string;
   trackDbId: string;
   slot: AnimationSlot;
+}
+
+/** The code a write planned on a spec that has changed since is refused with. */
+export const ANIMATION_STALE = 'ANIMATION_STALE';
+
+/**
+ * A write that names the spec it was planned on (`basis`) lands only while the stored spec of
+ * that id is still the same; a write that names none replaces it as before.
+ */
+export function assertAnimationBasis(
+  stored: readonly AnimationSpec[],
+  spec: AnimationSpec,
+  basis: unknown,
+): void {
+  if (basis === undefined) return;
+  const held = stored.find((s) => s?.id === spec.id) ?? null;
+  if (canonicalJson(held) === canonicalJson(basis)) return;
+  throw new PluginError(
+    ANIMATION_STALE,
+    `The animation "${spec.id}" changed since it was read; re-read it and apply the change on top.`,
+    { animationId: spec.id },
+  );
 }
 
 /** The first enabled other animation claiming the candidate's slot on a shared track. */

@@ -50,6 +50,7 @@ export const ARRANGEMENT_WIRE = {
   getBusFxState: 'arrangement.getBusFxState',
   setTrackMix: 'arrangement.setTrackMix',
   setBusMix: 'arrangement.setBusMix',
+  setSceneMix: 'arrangement.setSceneMix',
   setBusFxState: 'arrangement.setBusFxState',
   setBusFxEnabled: 'arrangement.setBusFxEnabled',
   showBusFxEditor: 'arrangement.showBusFxEditor',

@@ -14,6 +14,13 @@ export interface PlanScene {
   fromDoc?: boolean;
 }
 
+/** The keys a layered plan addresses its live mix by. */
+export interface PlanKeys {
+  tracks: Set<string>;
+  buses: Set<string>;
+  sceneFolders: Set<string>;
+}
+
 export interface Cue {
   planId: string | null;
   arrangementId: string | null;
@@ -22,6 +29,7 @@ export interface Cue {
   scenes: PlanScene[];
   /** Instance id of each scene folder, when cued from a document. */
   instanceIds: Array<string | null>;
+  keys?: PlanKeys;
 }
 
 export type PlanRefusal = (path: string, why: string) => Error;

@@ -37,6 +37,7 @@ import {
   placedScene,
   requireProject,
 } from './project-view.js';
+import { createTimelineMix } from './timeline-mix.js';
 import { isLayeredTimelinePlan, parseLayeredTimelinePlan } from './timeline-plan.js';
 
 export interface PlaybackDeps {
@@ -120,11 +121,10 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
   let pending: { resolve(): void; reject(error: unknown): void } | null = null;
   let endTimer: NodeJS.Timeout | null = null;
   let levelsTimer: NodeJS.Timeout | null = null;
-  const trackMix = new Map<string, Params>();
-  const busMix = new Map<string, Params>();
   const busFx = new Map<string, { state: unknown; enabled: boolean }>();
 
   const active = () => cued ?? built;
+  const mix = createTimelineMix(active);
   const lengthSeconds = () => {
     const cue = active();
     return cue ? cue.lengthFrames / cue.sampleRate : 0;
@@ -284,11 +284,6 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
     return (active()?.scenes ?? []).some(test);
   }
 
-  function requireTrack(trackId: string): void {
-    if (!scenesHolding((s) => s.trackIds.has(trackId)))
-      throw refusal('ARRANGEMENT_TRACK_NOT_FOUND', `the plan has no track ${trackId}`, { trackId });
-  }
-
   function requireBus(busKey: string): void {
     if (!scenesHolding((s) => s.buses.has(busKey)))
       throw refusal('ARRANGEMENT_BUS_NOT_FOUND', `the plan has no bus ${busKey}`, { busKey });
@@ -383,6 +378,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       built = plan;
       cued = null;
       positionBase = 0;
+      mix.reset();
       deps.emit('arrangementStateChanged', { property: 'built', value: true });
       deps.emit('arrangementBuilt', { planId: plan.planId });
       return {
@@ -398,6 +394,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       cued = null;
       positionBase = 0;
       loop = null;
+      mix.reset();
       deps.emit('arrangementStateChanged', { property: 'cleared', value: true });
       return { success: true };
     },
@@ -611,22 +608,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       }
       return { stoppedPlayback };
     },
-    [ARRANGEMENT_WIRE.setTrackMix]: (raw) => {
-      const params = record(raw);
-      const trackId = textOf(params.trackId, '/trackId');
-      requireTrack(trackId);
-      const { trackId: _id, ...mix } = params;
-      trackMix.set(trackId, { ...trackMix.get(trackId), ...mix });
-      return { success: true };
-    },
-    [ARRANGEMENT_WIRE.setBusMix]: (raw) => {
-      const params = record(raw);
-      const busKey = textOf(params.busKey, '/busKey');
-      requireBus(busKey);
-      const { busKey: _key, ...mix } = params;
-      busMix.set(busKey, { ...busMix.get(busKey), ...mix });
-      return { success: true };
-    },
+    ...mix.methods,
     [ARRANGEMENT_WIRE.setBusFxState]: (raw) => {
       const params = record(raw);
       const key = fxKey(params);
@@ -700,6 +682,7 @@ export function createArrangementPlayback(deps: PlaybackDeps) {
       cued = null;
       positionBase = 0;
       loop = null;
+      mix.reset();
     },
   };
 }

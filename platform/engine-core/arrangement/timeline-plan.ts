@@ -186,5 +186,6 @@ export function parseLayeredTimelinePlan(
     lengthFrames,
     scenes: cueScenes,
     instanceIds,
+    keys: { tracks: trackKeys, buses: new Set(busKeys.keys()), sceneFolders: folders },
   };
 }

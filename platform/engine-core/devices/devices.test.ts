@@ -68,4 +68,19 @@ describe('the simulated devices', () => {
     });
     expect(() => deviceControl('systemDefault', { deviceId: 'nope' })).toThrow(/no output device/);
   });
+
+  it('plays on a virtual device a set names as current, listed nowhere', async () => {
+    const { methods, deviceControl } = createDevicesModule();
+    const outputs = [{ id: 'dummy-output', name: 'Dummy Output', channels: 2 }];
+    deviceControl('devices', { outputs, current: 'aggregate-7' });
+    expect(await call(methods, 'audio.listOutputDevices')).toMatchObject({
+      devices: [{ id: 'dummy-output' }],
+      current: 'aggregate-7',
+    });
+    // Without one, a device the new list lacks falls back to the system default.
+    deviceControl('devices', { outputs });
+    expect(await call(methods, 'audio.listOutputDevices')).toMatchObject({
+      current: 'dummy-output',
+    });
+  });
 });

@@ -389,7 +389,9 @@ export function createDevicesModule(options: DevicesOptions = {}) {
   function deviceControl(setting: 'devices' | 'systemDefault', params: Params): Params {
     if (setting === 'devices') {
       devices = parseDeviceSet(params);
-      if (!outputOf(currentOutput)) currentOutput = devices.systemDefault;
+      // A current id no listed device has stands for a virtual device the engine plays on.
+      if (params.current !== undefined) currentOutput = id(params.current, '/current');
+      else if (!outputOf(currentOutput)) currentOutput = devices.systemDefault;
       if (!devices.inputs.some((d) => d.id === currentInput)) {
         currentInput = devices.inputs[0]?.id ?? currentInput;
       }

@@ -115,16 +115,27 @@ export function ArrangementMethods<TBase extends EngineClass>(Base: TBase) {
       return this.callMethod('arrangement.setRenderLock', { held, kind });
     }
 
-    arrangementSetTrackMix(trackId: string, mix: Record<string, unknown>): Promise<BridgeResult> {
-      return this.callMethod(ARRANGEMENT_WIRE.setTrackMix, { ...mix, trackId });
+    /** Absolute sets of the plan track's `faderDb`, `pan` and `muted`. */
+    arrangementSetTrackMix(trackKey: string, mix: Record<string, unknown>): Promise<BridgeResult> {
+      return this.callMethod(ARRANGEMENT_WIRE.setTrackMix, { ...mix, trackKey });
     }
 
     arrangementSetBusMix(busKey: string, mix: Record<string, unknown>): Promise<BridgeResult> {
       return this.callMethod(ARRANGEMENT_WIRE.setBusMix, { ...mix, busKey });
     }
 
-    arrangementSetBusFxState(busKey: string, index: number, state: unknown): Promise<BridgeResult> {
-      return this.callMethod(ARRANGEMENT_WIRE.setBusFxState, { busKey, index, state });
+    /** One scene folder's `volumeDb`; an engine without scene folders answers METHOD_NOT_FOUND. */
+    arrangementSetSceneMix(sceneKey: string, mix: Record<string, unknown>): Promise<BridgeResult> {
+      return this.callMethod(ARRANGEMENT_WIRE.setSceneMix, { ...mix, sceneKey });
+    }
+
+    arrangementSetBusFxState(
+      busKey: string,
+      index: number,
+      state: unknown,
+      host: { dry: number; wet: number } | null = null,
+    ): Promise<BridgeResult> {
+      return this.callMethod(ARRANGEMENT_WIRE.setBusFxState, { busKey, index, state, host });
     }
 
     arrangementGetBusFxState(busKey: string, index: number): Promise<BridgeResult> {

@@ -22,6 +22,10 @@ import {
 } from './ableton-export-handlers.js';
 import { defaultAppPathsDeps, registerAppPathsHandlers } from './app-paths-handlers.js';
 import {
+  defaultArrangementHandlerDeps,
+  registerArrangementHandlers,
+} from './arrangement-handlers.js';
+import {
   defaultAudioDeviceHandlerDeps,
   registerAudioDeviceHandlers,
   registerAudioRoutingHandlers,
@@ -106,4 +110,10 @@ export function setupIPC(
   registerAudioRoutingHandlers({ ...defaultAudioDeviceHandlerDeps(), ipcMain });
   registerAudioDeviceHandlers(mainWindow, { ...defaultAudioDeviceHandlerDeps(), ipcMain });
   registerMasterMonitorHandlers({ ...defaultMasterMonitorDeps(), ipcMain });
+  // The arrangement pane; its edit listener is installed at start-up, not here.
+  registerArrangementHandlers({
+    ...defaultArrangementHandlerDeps(),
+    ipcMain,
+    dialog: shell.dialog,
+  });
 }

@@ -195,18 +195,6 @@ export function sampleToolDefinitions(): ToolDefinition[] {
       },
     ),
     sampleTool(
-      'audio_texture_generate',
-      'audio texture',
-      "Generate an audio texture in a scene's key, meter and tempo with the hosted generator, as a background job; the files go to the machine's texture folder. INPUTS: prompt (required), sceneId (default the active scene), bars (default the scene's length). OUTPUTS (job result): rawFilePath, processedFilePath, fileName, bpm, key, barCount, usage, warning when processing failed; emits audio-texture:generated.",
-      {
-        prompt: text('What the texture sounds like.'),
-        sceneId: text('The scene (name or id); default the active scene.'),
-        bars: { type: 'integer', description: "Bars; default the scene's length." },
-      },
-      ['prompt'],
-      { asyncJob: true },
-    ),
-    sampleTool(
       'dsl_sound_history',
       'sound history',
       "List a synth, drum or instrument track's sound history, oldest first, with the current entry and the stars. INPUTS: track (required). OUTPUTS: track, trackId, family, cursor, entries [{index, label, favorite, current}].",
@@ -255,7 +243,6 @@ export const CORE_SAMPLE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'add_sample_track',
   'sample_track_delete',
   'dsl_place_riser',
-  'audio_texture_generate',
   'dsl_sound_history',
   'dsl_sound_restore',
   'dsl_sound_favorite',

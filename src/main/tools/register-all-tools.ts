@@ -55,8 +55,22 @@ import {
 } from './families/arrangement-tools.js';
 import { arrangementTransportTools } from './families/arrangement-transport-tools.js';
 import { ARRANGER_TOOL_CLASS_ROWS, arrangerTools } from './families/arranger-tools.js';
-import { audioDeviceTools } from './families/audio-device-tools.js';
+import {
+  AUDIO_ANALYSIS_TOOL_CLASS_ROWS,
+  audioAnalysisTools,
+} from './families/audio-analysis-tools.js';
+import { AUDIO_BRIDGE_TOOL_CLASS_ROWS, audioBridgeTools } from './families/audio-bridge-tools.js';
+import {
+  AUDIO_DEVICE_TOOL_CLASS_ROWS,
+  audioDeviceTools,
+  audioTestToneTools,
+} from './families/audio-device-tools.js';
+import {
+  AUDIO_TEXTURE_TOOL_CLASS_ROWS,
+  audioTextureTools,
+} from './families/audio-texture-tools.js';
 import { auditionTools, previewTools } from './families/audition-tools.js';
+import { BUS_SHARED_CORE_HANDLERS, BUS_TOOL_CLASS_ROWS, busTools } from './families/bus-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
@@ -446,10 +460,11 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
       (await import('./core/core-lyrics-handlers.js')).CORE_LYRICS_TOOL_HANDLERS,
   },
   {
-    // Their rows are in the fixed ledger: none of them writes the document.
+    // The transport's and three device tools' rows are in the fixed ledger: none writes the document.
     name: 'arrangement-transport',
     defaultScope: 'project',
-    tools: () => [...arrangementTransportTools(), ...audioDeviceTools()],
+    tools: () => [...arrangementTransportTools(), ...audioTestToneTools(), ...audioDeviceTools()],
+    classRows: AUDIO_DEVICE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-transport-handlers.js')).CORE_TRANSPORT_TOOL_HANDLERS,
   },
@@ -588,6 +603,14 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     classRows: DRUM_KIT_TOOL_CLASS_ROWS,
   },
   {
+    // The read and the fader come with the effect and panel tables; the writers are shared routes.
+    name: 'bus',
+    defaultScope: 'scene',
+    tools: () => busTools,
+    classRows: BUS_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => BUS_SHARED_CORE_HANDLERS,
+  },
+  {
     name: 'instrument',
     defaultScope: 'project',
     tools: () => instrumentToolDefinitions(),
@@ -615,8 +638,36 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     name: 'listening',
     defaultScope: 'project',
     tools: () => [...previewTools(), ...auditionTools(), ...exportTools()],
-    loadCoreHandlers: async () =>
-      (await import('./core/core-export-handlers.js')).CORE_EXPORT_TOOL_HANDLERS,
+    loadCoreHandlers: async () => {
+      const [exports, audition] = await Promise.all([
+        import('./core/core-export-handlers.js'),
+        import('./core/core-audition-handler.js'),
+      ]);
+      return new Map([
+        ...exports.CORE_EXPORT_TOOL_HANDLERS,
+        ...audition.CORE_AUDITION_TOOL_HANDLERS,
+      ]);
+    },
+  },
+  {
+    // Files only: the same handlers run whatever project is open.
+    name: 'audio-analysis',
+    defaultScope: 'project',
+    tools: () => audioAnalysisTools(),
+    classRows: AUDIO_ANALYSIS_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'audio-bridge',
+    defaultScope: 'project',
+    tools: () => audioBridgeTools(),
+    classRows: AUDIO_BRIDGE_TOOL_CLASS_ROWS,
+  },
+  {
+    // Its core handler comes with the core-only family's texture table.
+    name: 'audio-texture',
+    defaultScope: 'project',
+    tools: () => audioTextureTools(),
+    classRows: AUDIO_TEXTURE_TOOL_CLASS_ROWS,
   },
   {
     name: 'track-freeze',

@@ -19,6 +19,8 @@ export interface AudioRoutingConfig {
   recordingLatencyOffsetSamples: number;
   recordingInputGainDb: number;
   followSystemDefault: boolean;
+  /** Set while the engine refused this stored record; gone once an apply succeeds. */
+  lastApplyFailed?: true;
 }
 
 export const DEFAULT_OUTPUT_PAIR: Readonly<ChannelPair> = Object.freeze({ left: 1, right: 2 });
@@ -105,6 +107,7 @@ export function normalizeAudioRoutingConfig(raw: unknown): AudioRoutingConfig {
     recordingInputGainDb: typeof gain === 'number' && Number.isFinite(gain) ? gain : 0,
     followSystemDefault:
       typeof raw.followSystemDefault === 'boolean' ? raw.followSystemDefault : true,
+    ...(raw.lastApplyFailed === true ? { lastApplyFailed: true as const } : {}),
   };
 }
 

@@ -3,13 +3,23 @@
 // output release before an engine project load; a scene level change for its mix. The runtime
 // works over the music database, which this build retires, so asking for it answers that
 // refusal, and the wiring only drops what it hears: nothing here ever builds a runtime.
-import { onSharedEngineEvent } from '../../../audio-engine/shared-engine.js';
+import type { Database } from 'better-sqlite3';
+import {
+  getSharedTracktionEngine,
+  onSharedEngineEvent,
+} from '../../../audio-engine/shared-engine.js';
 import type {
   EngineEvent,
   EngineEventListener,
 } from '../../../audio-engine/tracktion-engine-core.js';
 import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
 import { isRecord } from '../../../shared/is-record.js';
+import {
+  type ArrangementMixSync,
+  createArrangementMixSync,
+  type MixSyncEngine,
+} from './arrangement-mix-sync.js';
+import { type CompositionBusEngine, createCompositionBusAccess } from './composition-bus-access.js';
 
 /** The bound on one output release once the runtime is ready. */
 export const RELEASE_TIMEOUT_MS = 10_000;
@@ -57,9 +67,57 @@ export interface ArrangementRuntimeHostDeps {
   log(text: string): void;
 }
 
+/** What the runtime is made over: the music database and the shared engine client. */
+export interface ArrangementRuntimeParts {
+  db: Database;
+  engine: MixSyncEngine & Partial<CompositionBusEngine>;
+  log(text: string): void;
+}
+
+/**
+ * The runtime's parts over an open music database. Its live mix sync takes the engine's events;
+ * the playback service that builds the timeline and attaches the sync is not in this build, so
+ * the sync stays detached, and a project change or an output release only detaches it again.
+ */
+export function assembleArrangementRuntime(
+  parts: ArrangementRuntimeParts,
+): ArrangementRuntime & { mixSync: ArrangementMixSync } {
+  const { db, engine, log } = parts;
+  const busEngine: CompositionBusEngine = {
+    listPanelBuses: (engineSceneId) =>
+      engine.listPanelBuses
+        ? engine.listPanelBuses(engineSceneId)
+        : Promise.resolve({ ok: false, error: 'This engine lists no panel buses.' }),
+  };
+  const mixSync = createArrangementMixSync({
+    engine,
+    db,
+    busAccess: createCompositionBusAccess({
+      db,
+      engine: busEngine,
+      engineSceneId: () => null,
+      projectId: () => mixSync.inspect().projectId,
+    }),
+    onStructuralChange: (reason) =>
+      log(`[Arrangement] the live mix needs a rebuild (${reason}); no timeline is built here`),
+    log,
+  });
+  return {
+    handleEngineEvent: (event) => mixSync.handleEngineEvent(event),
+    projectChanged: () => mixSync.detach(),
+    releaseOutput: async () => mixSync.detach(),
+    mixSync,
+  };
+}
+
 /** The runtime's parts read the music database first; in this build that refuses. */
 export async function createArrangementRuntime(): Promise<ArrangementRuntime> {
-  getLegacyMusicDatabase();
+  const db = getLegacyMusicDatabase();
+  return assembleArrangementRuntime({
+    db,
+    engine: await getSharedTracktionEngine(),
+    log: (text) => console.log(text),
+  });
 }
 
 export const defaultArrangementRuntimeHostDeps: ArrangementRuntimeHostDeps = {

@@ -18,6 +18,11 @@ import { stopAllDecks } from '../playback/deck-stop-service.js';
 import { getCurrentCoreProject } from '../project/core-project-state.js';
 import { getTransitionRenderLock } from '../render/transition-render-lock.js';
 import {
+  type AssignTakesRequest,
+  runAssignTakes,
+  storeTakesWorkspace,
+} from './assign-takes-runner.js';
+import {
   addCoreArrangementSessionListener,
   CORE_ARRANGEMENT_ABSENCE_WORDS,
   type CoreArrangementRead,
@@ -491,6 +496,31 @@ export async function coreIpcRenderStale(): Promise<ArrangementReply> {
   if (!started.success) return toolFailure(started);
   watchStemsJob(started);
   return { ok: true, data: { started: true, stale } };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Takes
+
+/** The pane's take picks: one batch through the edit store, as the assign-takes tool runs it. */
+export function coreIpcAssignTakes(request: AssignTakesRequest): Promise<ArrangementReply> {
+  return tracked(async () => {
+    const action = 'arrangement_assign_takes';
+    const opened = await openCoreArrangementStore(action);
+    if (!opened.ok) return toolFailure(opened.result);
+    const workspace = storeTakesWorkspace(action, opened.store, opened.arrangementId);
+    const ran = await runAssignTakes({ workspace }, opened.projectId, request);
+    if (!ran.ok) {
+      if (ran.refused) return toolFailure(ran.refused);
+      return {
+        ok: false,
+        error: ran.error,
+        errorCode: ran.errorCode,
+        userMessage: ran.userMessage,
+      };
+    }
+    if (ran.data.status === 'applied' && ran.data.applied > 0) inBackground('edit');
+    return { ok: true, data: ran.data };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

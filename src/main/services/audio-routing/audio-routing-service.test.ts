@@ -115,7 +115,33 @@ describe('applying a routing config', () => {
     });
     expect(file().audioRouting.outputPair).toEqual({ left: 5, right: 6 });
     expect(file().audioRouting.mode).toBeUndefined();
+    expect(file().audioRouting.lastApplyFailed).toBe(true);
     expect(steps).toEqual([]);
+  });
+
+  it('marks a refused config until an apply or a re-apply is taken, and never sends the mark', async () => {
+    const { engine, sent } = engineAnswering({ ok: false, error: 'No such pair' });
+    const pair = { outputPair: { left: 3, right: 4 } };
+    await persistAndApplyAudioRoutingConfig(pair, async () => engine, followUps().followUps);
+    expect(readAudioRoutingConfig()).toMatchObject({ ...pair, lastApplyFailed: true });
+    // Sent back as read, mark and all: what is stored and sent carries none until refused again.
+    const again = await persistAndApplyAudioRoutingConfig(
+      readAudioRoutingConfig(),
+      async () => engine,
+      followUps().followUps,
+    );
+    expect(again).toMatchObject({ ok: true, previous: { ...defaults, ...pair } });
+    expect(file().audioRouting).toEqual({ ...defaults, ...pair });
+    const refusing = engineAnswering({ ok: false, error: 'busy' });
+    await persistAndApplyAudioRoutingConfig(
+      pair,
+      async () => refusing.engine,
+      followUps().followUps,
+    );
+    expect(file().audioRouting.lastApplyFailed).toBe(true);
+    expect(await reapplyStoredAudioRouting(engine)).toBe(true);
+    expect(file().audioRouting).toEqual({ ...defaults, ...pair });
+    expect(sent.every((config) => !Object.hasOwn(config as object, 'lastApplyFailed'))).toBe(true);
   });
 
   it('answers an engine that cannot be had with its words, the config stored', async () => {
@@ -123,7 +149,7 @@ describe('applying a routing config', () => {
       throw new Error('Cannot reach the engine');
     });
     expect(outcome).toMatchObject({ ok: false, persisted: true, error: 'Cannot reach the engine' });
-    expect(file().audioRouting).toEqual(defaults);
+    expect(file().audioRouting).toEqual({ ...defaults, lastApplyFailed: true });
   });
 
   it('answers a store that cannot be written as not persisted, previous the defaults', async () => {

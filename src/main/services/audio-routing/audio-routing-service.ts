@@ -58,9 +58,22 @@ function writeConfig(config: AudioRoutingConfig): void {
   audioSettings().set(AUDIO_ROUTING_STORE_KEY, config);
 }
 
+/** Stores the given fields with every other field kept; no engine call. */
+export function setStoredRoutingFields(
+  fields: Partial<Omit<AudioRoutingConfig, 'lastApplyFailed'>>,
+): void {
+  writeConfig({ ...readAudioRoutingConfig(), ...fields });
+}
+
 /** Stores the follow switch with every other field kept; no engine call. */
 export function setStoredFollowSystemDefault(enabled: boolean): void {
-  writeConfig({ ...readAudioRoutingConfig(), followSystemDefault: enabled });
+  setStoredRoutingFields({ followSystemDefault: enabled });
+}
+
+/** The record without the refusal mark: what a caller may send back. */
+function unmarked(config: AudioRoutingConfig): AudioRoutingConfig {
+  const { lastApplyFailed: _mark, ...rest } = config;
+  return rest;
 }
 
 /** The engine's refusal as words and a code, or null when it took the configuration. */
@@ -82,24 +95,36 @@ function refusalOf(reply: BridgeResult): { error: string; errorCode?: string } |
   return null;
 }
 
+/** A refused record stays stored, marked, so the pane and the routing read can tell. */
+function markRefused(config: AudioRoutingConfig): void {
+  try {
+    writeConfig({ ...config, lastApplyFailed: true });
+  } catch {
+    // The unmarked record is stored; the refusal still reaches the caller.
+  }
+}
+
 /** Normalises, persists, then applies; answers the outcome and never fails. */
 export async function persistAndApplyAudioRoutingConfig(
   input: unknown,
   getEngine: () => Promise<RoutingEngine>,
   followUps: RoutingApplyFollowUps = defaultFollowUps,
 ): Promise<RoutingApplyOutcome> {
-  const config = normalizeAudioRoutingConfig(input);
+  const config = unmarked(normalizeAudioRoutingConfig(input));
   let previous = defaultAudioRoutingConfig();
   let persisted = false;
   try {
-    previous = readAudioRoutingConfig();
+    previous = unmarked(readAudioRoutingConfig());
     writeConfig(config);
     persisted = true;
     const engine = await getEngine();
     const refused = refusalOf(
       await engine.applyAudioRoutingConfig(config as unknown as Record<string, unknown>),
     );
-    if (refused) return { ok: false, config, previous, persisted, ...refused };
+    if (refused) {
+      markRefused(config);
+      return { ok: false, config, previous, persisted, ...refused };
+    }
     await followUps.refreshSampleRate();
     await followUps.syncMonitorChannels();
     return { ok: true, config, previous, persisted };
@@ -112,6 +137,7 @@ export async function persistAndApplyAudioRoutingConfig(
         // The store cannot be written at all: answered as not persisted.
       }
     }
+    if (persisted) markRefused(config);
     return { ok: false, config, previous, persisted, error: messageOf(error) };
   }
 }
@@ -120,6 +146,9 @@ export async function persistAndApplyAudioRoutingConfig(
 export async function reapplyStoredAudioRouting(engine: RoutingEngine): Promise<boolean> {
   const stored = readStoredAudioRoutingConfig();
   if (!stored) return false;
-  const reply = await engine.applyAudioRoutingConfig(stored as unknown as Record<string, unknown>);
-  return refusalOf(reply) === null;
+  const config = unmarked(stored);
+  const reply = await engine.applyAudioRoutingConfig(config as unknown as Record<string, unknown>);
+  if (refusalOf(reply) !== null) return false;
+  if (stored.lastApplyFailed) writeConfig(config);
+  return true;
 }

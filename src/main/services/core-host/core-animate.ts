@@ -7,6 +7,7 @@ import {
   ANIMATE_PLUGIN_ID,
   ANIMATE_PUSH_STATE_KEY,
   type AnimationSpec,
+  assertAnimationBasis,
   assertAnimationSpec,
   assertAnimationTracksIn,
   findSlotConflict,
@@ -210,6 +211,7 @@ async function stateOf(call: CoreHostCall, sceneId: string) {
   return { animations };
 }
 
+/** `args[2]`, when given, is the spec the write was planned on: a changed one is refused. */
 async function setAnimation(call: CoreHostCall, args: unknown[]) {
   const [sceneId, spec] = args;
   const scene = editScene(call, sceneId);
@@ -217,6 +219,7 @@ async function setAnimation(call: CoreHostCall, args: unknown[]) {
   assertAnimationTracksIn(spec, new Set(scene.tracks.map((t) => t.id)));
   const { specs, previous } = await readBoth(call, scene.id);
   const stored = specs ?? [];
+  assertAnimationBasis(stored, spec, args[2]);
   const conflict = findSlotConflict(spec, stored);
   if (conflict) {
     const other = stored.find((s) => s.id === conflict.animationId);

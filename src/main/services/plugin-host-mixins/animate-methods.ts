@@ -4,6 +4,7 @@ import {
   ANIMATE_PUSH_STATE_KEY,
   type AnimationSlot,
   type AnimationSpec,
+  assertAnimationBasis,
   assertAnimationSpec,
   assertAnimationTracksIn,
   clearPushForSlot,
@@ -193,7 +194,7 @@ export function AnimateMethods<B extends HostBase>(Base: B) {
       };
     }
 
-    async setAnimation(sceneId: unknown, spec: unknown): Promise<AnimateState> {
+    async setAnimation(sceneId: unknown, spec: unknown, basis?: unknown): Promise<AnimateState> {
       this.assertCapability('crossTrackAutomation');
       const scene = this.animateAssertScene(sceneId);
       assertAnimationSpec(spec);
@@ -201,6 +202,7 @@ export function AnimateMethods<B extends HostBase>(Base: B) {
       assertAnimationTracksIn(spec, new Set(tracks.map((track) => String(track.dbId))));
       const store = this.assertDataService();
       const stored = readBlob(store, scene) ?? [];
+      assertAnimationBasis(stored, spec, basis);
       const conflict = findSlotConflict(spec, stored);
       if (conflict) {
         const other = stored.find((s) => s.id === conflict.animationId);

@@ -45,6 +45,11 @@ describe('package write guard', () => {
     ],
     ['a home-relative path', 'fs_write_file', () => ({ path: '~/Song.qmrproject/x' })],
     ['an export output with blanks', 'export_audio', () => ({ output: `  ${pkg}/mix.wav ` })],
+    [
+      'a processed copy',
+      'process_audio',
+      () => ({ inputPath: '/in.wav', outputPath: `${pkg}/audio/out.wav`, operations: ['gain'] }),
+    ],
     ['shell with no cwd from inside', 'shell_exec', () => ({ command: 'ls' })],
   ])('refuses %s', (_what, tool, params) => {
     const inside = tool === 'shell_exec' ? env({ cwd: () => path.join(pkg, 'audio') }) : env();
@@ -90,6 +95,7 @@ describe('package write guard', () => {
       { path: `${pkg}-old/x` },
     ],
     ['a blank export output', 'export_audio', { output: '   ' }],
+    ['a processed file read from the package', 'process_audio', { inputPath: `${pkg}/a.wav` }],
     ['a tool with no path arguments', 'scene_set_level', { path: `${pkg}/x` }],
   ])('passes %s', (_what, tool, params) => {
     expect(corePackageWriteRefusal(tool, params, env())).toBeNull();

@@ -99,6 +99,10 @@ function candidatesOf(
     const given = text(params.path);
     return given ? [{ given, base: cwd }] : [];
   }
+  if (tool === 'process_audio') {
+    const given = typeof params.outputPath === 'string' ? params.outputPath.trim() : '';
+    return given ? [{ given, base: cwd }] : [];
+  }
   if (EXPORT_TOOLS.has(tool)) {
     const output = typeof params.output === 'string' ? params.output.trim() : '';
     return output ? [{ given: output, base: cwd }] : [];

@@ -52,6 +52,25 @@ export const CORE_AWARE_IPC_CHANNELS = frozenSet([
   'deck:setActiveScene',
   'deck:setGlobalBPM',
   'clipLauncher:launchScene',
+  // The arrangement pane forks every gated request to the engine-core pane's bodies.
+  'arrangement:enterMode',
+  'arrangement:leaveMode',
+  'arrangement:renderStale',
+  'arrangement:applyOps',
+  'arrangement:undo',
+  'arrangement:redo',
+  'arrangement:undoRemote',
+  'arrangement:assignTakes',
+  'arrangement:play',
+  'arrangement:stop',
+  'arrangement:seek',
+  'arrangement:setLoop',
+  'arrangement:setRulerLoop',
+  'arrangement:setSceneGain',
+  'arrangement:normalizeKickLevels',
+  'arrangement:clipboardSet',
+  'arrangement:export',
+  'arrangement:exportCancel',
 ]);
 
 /** Core-aware channels that still run on a read-only document. */
@@ -63,6 +82,10 @@ export const READ_ONLY_SAFE_IPC_CHANNELS = frozenSet([
   'deck:play',
   'deck:stop',
   'deck:stopAll',
+  'arrangement:play',
+  'arrangement:stop',
+  'arrangement:seek',
+  'arrangement:setLoop',
 ]);
 
 /** The recording channels of this build, refused in every state. */

@@ -191,6 +191,8 @@ export interface CoreRenderResult {
   missingSourceFiles?: string[];
   pluginNotices?: RenderPluginNotice[];
   renderWarnings?: string[];
+  /** The gain the engine took off the mix to keep it from clipping, 0 or less. */
+  appliedTrimDb?: number;
 }
 
 export interface CoreSceneRender extends CoreRenderResult {
@@ -287,6 +289,9 @@ async function renderOnce(doc: CoreDocument, ask: RenderAsk): Promise<CoreRender
     meter: { num: ask.meter.num, den: ask.meter.den },
   };
   if (typeof data.peakDb === 'number') result.peakDb = data.peakDb;
+  if (typeof data.appliedTrimDb === 'number' && Number.isFinite(data.appliedTrimDb)) {
+    result.appliedTrimDb = data.appliedTrimDb;
+  }
   if (actual !== rate) {
     result.sampleRateNote = `rendered at ${actual} Hz (the new engine renders at its playback rate; ${rate} Hz was asked for and is not resampled)`;
   }
@@ -509,6 +514,8 @@ export interface CorePreviewRequest {
   bpm?: unknown;
   bars?: unknown;
   refresh?: boolean;
+  /** The mix as heard: neither normalised nor limited, so its level and peaks can be judged. */
+  asHeard?: boolean;
 }
 
 export interface CorePreview {
@@ -523,6 +530,8 @@ export interface CorePreview {
   warnings?: string[];
   sceneId: string;
   trackId?: string;
+  /** The engine's anti-clip trim of the file, 0 or less, when it reported one. */
+  appliedTrimDb?: number;
 }
 
 interface MemoEntry {
@@ -530,6 +539,7 @@ interface MemoEntry {
   durationSeconds: number;
   sampleRate: number;
   renderWarnings: string[];
+  appliedTrimDb?: number;
 }
 
 /** Previews kept per process; the oldest falls out first. */
@@ -600,7 +610,15 @@ export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promi
   }
   const bpm = positiveOr(request.bpm, doc.project.tempo);
   const bars = positiveOr(request.bars, scene.lengthBars);
-  const key = JSON.stringify([scene.id, trackId, bpm, bars, doc.seq]);
+  const asHeard = request.asHeard === true;
+  const key = JSON.stringify([
+    scene.id,
+    trackId,
+    bpm,
+    bars,
+    doc.seq,
+    ...(asHeard ? ['as-heard'] : []),
+  ]);
   const contentHash = `core-${createHash('sha256').update(key).digest('hex').slice(0, 16)}`;
   const summary = previewSummary(scene, track, bars, bpm);
   const answer = (entry: MemoEntry, cacheHit: boolean, warnings: string[]): CorePreview => ({
@@ -615,6 +633,7 @@ export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promi
     ...(warnings.length > 0 ? { warnings } : {}),
     sceneId: scene.id,
     ...(trackId !== null ? { trackId } : {}),
+    ...(entry.appliedTrimDb !== undefined ? { appliedTrimDb: entry.appliedTrimDb } : {}),
   });
   const kept = request.refresh === true ? undefined : previewMemo.get(key);
   if (kept && (await stat(kept.path).catch(() => null)) !== null) {
@@ -626,7 +645,10 @@ export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promi
     bpm,
     loopBars: bars,
     meter: scene.meter,
-    options: track ? { trackIds: [track.id] } : {},
+    options: {
+      ...(track ? { trackIds: [track.id] } : {}),
+      ...(asHeard ? { normaliseByRMS: false, peakLimitEnabled: false } : {}),
+    },
   });
   assertCoreOperationCurrent();
   const entry: MemoEntry = {
@@ -634,6 +656,7 @@ export async function coreGetOrRenderPreview(request: CorePreviewRequest): Promi
     durationSeconds: render.durationSeconds,
     sampleRate: render.sampleRate,
     renderWarnings: render.renderWarnings ?? [],
+    ...(render.appliedTrimDb !== undefined ? { appliedTrimDb: render.appliedTrimDb } : {}),
   };
   remember(key, entry);
   const warnings: string[] = [];

@@ -69,10 +69,24 @@ export interface RecordingReader {
 }
 
 export function recordingReader(): RecordingReader {
-  const guard = composeCoreOperationGuards(
-    currentCoreOperationGuard(),
-    captureCoreOperationGuard('Project changed during the recording read.'),
+  return guardedReader(
+    composeCoreOperationGuards(
+      currentCoreOperationGuard(),
+      captureCoreOperationGuard('Project changed during the recording read.'),
+    ),
   );
+}
+
+/**
+ * A read of the machine's devices: bound to the open project's session like any recording read,
+ * and with no project open read all the same, since a device belongs to no project.
+ */
+export function deviceReader(): RecordingReader {
+  if (getCurrentCoreProject()) return recordingReader();
+  return guardedReader(composeCoreOperationGuards(currentCoreOperationGuard()));
+}
+
+function guardedReader(guard: CoreOperationGuard): RecordingReader {
   return {
     check: guard,
     async read(label, send, shape) {

@@ -115,6 +115,13 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'recording_start',
         'recording_stop',
         'input_set_gain',
+        'audio_set_input_device',
+        'audio_set_input_gain',
+        'audio_set_buffer_size',
+        'audio_apply_routing_config',
+        'audio_use_system_default_device',
+        'audio_get_routing_config',
+        'qmr_audition',
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     )
     .concat(
@@ -123,6 +130,19 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
       ),
     )
     .concat([['scene_get_tracks', ['requireActiveScene']]])
+    .concat(
+      [
+        'dsl_bus_inspect',
+        'dsl_bus_volume',
+        'dsl_bus_set_fx',
+        'dsl_bus_sidechain',
+        'dsl_bus_motion',
+        'dsl_animate_list',
+        'dsl_animate_add',
+        'dsl_animate_update',
+        'dsl_animate_remove',
+      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
+    )
     .concat(
       [
         'transition_add_crossfade',
@@ -232,6 +252,8 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
     ],
     ['project_bound'],
   ),
+  // Its target check comes first, so an empty call never reaches the gate.
+  ...rows(['anchor_mix'], ['project_bound']),
   ...rows(['logs_query', 'plugin_list'], []),
 ]);
 

@@ -7,13 +7,11 @@ import { FOCUS_DECK } from '../../services/document/core-document-views.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import type {
-  AnimateScene,
-  AnimateTargets,
-  AnimateToolEnv,
+import {
+  type AnimateScene,
+  type AnimateToolEnv,
+  resolveTrackSelectors,
 } from '../families/animate-tool-handlers.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
-import { listClarification, noSelectorsResult, selectorList } from '../lib/selector-list.js';
 import { NOT_LOADED_WORDS } from './core-tool-handlers.js';
 
 async function scene(action: string): Promise<AnimateScene> {
@@ -51,27 +49,11 @@ async function scene(action: string): Promise<AnimateScene> {
   return { ok: true, projectId: getCurrentCoreProject()?.id ?? doc.project.id, sceneId };
 }
 
-async function resolve(raw: unknown, action: string, field = 'targets'): Promise<AnimateTargets> {
-  const selectors = selectorList(raw);
-  if (selectors.length === 0) return noSelectorsResult(action);
-  const dbIds: string[] = [];
-  const names: string[] = [];
-  for (const selector of selectors) {
-    const found = await findTrackBySelector(selector, action);
-    if (!found.ok) {
-      return {
-        ok: false,
-        errorResult: listClarification(found.errorResult, field, selectors, selector),
-      };
-    }
-    dbIds.push(found.trackId);
-    names.push(found.trackName);
-  }
-  return { ok: true, dbIds, names };
-}
-
 /** The environment the animate tools' handlers are made with on engine-core projects. */
-export const CORE_ANIMATE_ENV: AnimateToolEnv = Object.freeze({ scene, resolve });
+export const CORE_ANIMATE_ENV: AnimateToolEnv = Object.freeze({
+  scene,
+  resolve: resolveTrackSelectors,
+});
 
 /** The animate tools' core handlers: the shared handlers over the core environment. */
 export async function coreAnimateToolHandlers(): Promise<ReadonlyMap<string, CoreToolHandler>> {

@@ -1,18 +1,13 @@
 // The listening and export tools on an engine-core project: a preview renders a scene or one
-// track through the core preview service, reused while the document is unchanged; an audition
-// renders the same way, analyses the file and compares it with the scene's contract; the exports
+// track through the core preview service, reused while the document is unchanged; the exports
 // write a scene or a track as a WAV, or a scene's MIDI as a zip, where the caller says.
 import { readFile, stat } from 'node:fs/promises';
 import { resolve as resolvePath } from 'node:path';
 import { writeFileAtomically } from '../../../shared/atomic-file.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
+import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
-import {
-  mkRemediation,
-  refusalResult,
-  remediationToSuggestion,
-} from '../../services/governance/remediation-factory.js';
+import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import {
   CoreExportError,
   CoreExportFileError,
@@ -23,12 +18,6 @@ import {
   writeMidiBundleZip,
 } from '../../services/render/core-scene-export.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import {
-  type AuditionContract,
-  analyzeAudition,
-  auditionReply,
-  normalizeAnalyses,
-} from '../families/audition-tools.js';
 import {
   ensureWavExtension,
   ensureZipExtension,
@@ -45,7 +34,7 @@ const words = (error: unknown) => (error instanceof Error ? error.message : Stri
 type TrackPick = { ok: true; trackId: string | null } | { ok: false; fail: OperationResult };
 
 /** A document track id as it is; anything else through the shared track lookup. */
-async function previewTrack(action: string, raw: unknown): Promise<TrackPick> {
+export async function previewTrack(action: string, raw: unknown): Promise<TrackPick> {
   if (typeof raw !== 'string' || raw === '') return { ok: true, trackId: null };
   const held = activeCoreDocument();
   if (held && findCoreTrack(held.doc.project, raw)) return { ok: true, trackId: raw };
@@ -116,59 +105,6 @@ const renderPreview: CoreToolHandler = async (params) => {
   if (params.sceneId !== undefined) changes.sceneId = params.sceneId;
   if (params.trackId !== undefined) changes.trackId = params.trackId;
   return { success: true, action, message: `Previewed ${what}: ${preview.summary}`, changes };
-};
-
-function noActiveScene(action: string): OperationResult {
-  const remediation = mkRemediation('no_active_scene', {
-    reason: 'Cannot qmr audition: no active scene exists',
-  });
-  return {
-    success: false,
-    action,
-    message: 'Cannot qmr audition: no active scene exists',
-    error: 'No active scene',
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-  };
-}
-
-const audition: CoreToolHandler = async (params) => {
-  const action = 'qmr_audition';
-  if (!activeCoreDocument()) return notLoaded(action);
-  const scene = await resolveScene(action, params.sceneId);
-  if (!scene.ok) return scene.fail.error === 'no_active_scene' ? noActiveScene(action) : scene.fail;
-  const track = await previewTrack(action, params.trackId);
-  if (!track.ok) return track.fail;
-  const analyses = normalizeAnalyses(params.analyses);
-  let preview: Awaited<ReturnType<typeof coreGetOrRenderPreview>>;
-  try {
-    preview = await coreGetOrRenderPreview({
-      ...(track.trackId !== null ? { trackId: track.trackId } : { sceneId: scene.scene.id }),
-      refresh: params.refresh === true,
-    });
-  } catch (error) {
-    const text = words(error);
-    return {
-      success: false,
-      action,
-      message: `Render failed: ${text}`,
-      error: text,
-      remediation: mkRemediation('unknown', { reason: text, retryable: false }),
-    };
-  }
-  const analysis = await analyzeAudition(preview.url, analyses);
-  const doc = activeCoreDocument()?.doc ?? scene.doc;
-  const rendered = findCoreScene(doc.project, preview.sceneId)?.scene ?? scene.scene;
-  const contract: AuditionContract = {
-    bpm: doc.project.tempo,
-    key: rendered.key?.tonic ?? null,
-    mode: rendered.key?.mode ?? null,
-  };
-  const reply = auditionReply(preview, analysis, contract, rendered.id, track.trackId);
-  if (preview.warnings && preview.warnings.length > 0) {
-    reply.changes = { ...(reply.changes as Record<string, unknown>), warnings: preview.warnings };
-  }
-  return reply;
 };
 
 // -- Exports to a path the caller names
@@ -324,7 +260,6 @@ const exportMidiBundle: CoreToolHandler = async (params) => {
 
 export const CORE_EXPORT_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
   ['qmr_render_preview', renderPreview],
-  ['qmr_audition', audition],
   ['export_audio', exportAudio],
   ['export_track_audio', exportTrackAudio],
   ['export_midi_bundle', exportMidiBundle],

@@ -11,10 +11,12 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { resolvePanel } from '../lib/panel-words.js';
+import { type BusFx, busFxList, resolvePanel } from '../lib/panel-words.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import { hostErrorText, invokeOwnerHost } from './core-panel-route.js';
 import { notFound } from './core-tool-handlers.js';
+
+export { type BusFx, busFxList };
 
 /** The module's refusal: the message is the reason, the fix and retry flag as given. */
 export function refusal(
@@ -333,13 +335,6 @@ export function busContext(action: string, panel: unknown): BusContext {
   return { ok: true, panel: resolved.panel, pluginId: resolved.pluginId, sceneId };
 }
 
-export interface BusFx {
-  index: number;
-  name: string;
-  pluginId: string;
-  enabled: boolean;
-}
-
 /** One effect of a panel's bus, by chain index or by name; never a guess. */
 export function pickBusFx(
   action: string,
@@ -396,15 +391,6 @@ export function pickBusFx(
     ok: false,
     fail: refusal(action, message, 'clarification_needed', 'Pass index instead.'),
   };
-}
-
-export function busFxList(value: unknown): BusFx[] {
-  return records(value).map((fx, position) => ({
-    index: typeof fx.index === 'number' ? fx.index : position,
-    name: typeof fx.name === 'string' ? fx.name : '',
-    pluginId: typeof fx.pluginId === 'string' ? fx.pluginId : '',
-    enabled: fx.enabled !== false,
-  }));
 }
 
 const percent = (amount: unknown) => Math.round((typeof amount === 'number' ? amount : 0) * 100);

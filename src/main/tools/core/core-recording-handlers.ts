@@ -12,6 +12,7 @@ import { mkRemediation } from '../../services/governance/remediation-factory.js'
 import {
   type CoreRecordingEngine,
   clearCoreRecordingInputClip,
+  deviceReader,
   RecordingLatencyError,
   readInputDevices,
   recordingReadError,
@@ -191,7 +192,7 @@ async function deviceCapabilities(
   if (typeof deviceId !== 'string' || deviceId === '') {
     throw recordingReadError('INVALID_PARAMS', 'deviceId is required.');
   }
-  const data = await recordingReader().read(
+  const data = await deviceReader().read(
     'getDeviceCapabilities',
     (engine) =>
       (

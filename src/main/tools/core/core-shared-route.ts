@@ -38,9 +38,18 @@ export const CORE_SHARED_DECK_TOOLS: ReadonlySet<string> = new Set([
   'qmr_deck_snapshot',
 ]);
 
+/** The panel bus writers whose own body serves engine-core projects through the bus door. */
+export const CORE_SHARED_BUS_TOOLS: ReadonlySet<string> = new Set([
+  'dsl_bus_set_fx',
+  'dsl_bus_sidechain',
+  'dsl_bus_motion',
+]);
+
 export function isCoreSharedRoute(action: unknown): boolean {
   return (
     typeof action === 'string' &&
-    (CORE_SHARED_HANDLER_TOOLS.has(action) || CORE_SHARED_DECK_TOOLS.has(action))
+    (CORE_SHARED_HANDLER_TOOLS.has(action) ||
+      CORE_SHARED_DECK_TOOLS.has(action) ||
+      CORE_SHARED_BUS_TOOLS.has(action))
   );
 }

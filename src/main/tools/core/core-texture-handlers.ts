@@ -16,12 +16,12 @@ import {
   generateAndSaveAudioTexture,
 } from '../../services/scenes/audio-texture-service.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { isAuthError } from '../families/audio-texture-tools.js';
 import { findSceneBySelector } from '../lib/prerequisites.js';
 import { coreDocOr } from './core-panel-route.js';
 import { focusScene, str } from './core-tool-handlers.js';
 
 const ACTION = 'audio_texture_generate';
-const SIGN_IN = /log in|authentication|auth token|401|unauthorized/i;
 const CHANGED = 'The project changed while the texture was made; nothing was kept for it.';
 
 function refuse(message: string, error: string, fix: string): OperationResult {
@@ -94,7 +94,7 @@ const generateTexture: CoreToolHandler = async (params) => {
         guard();
         if (!made.success || !made.rawFilePath) {
           const words = made.error || 'Unknown error';
-          if (SIGN_IN.test(words)) {
+          if (isAuthError(words)) {
             return {
               ok: false,
               error: words,

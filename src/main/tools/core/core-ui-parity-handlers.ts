@@ -18,9 +18,9 @@ import { mkRemediation } from '../../services/governance/remediation-factory.js'
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
 import { collapseChordProgression } from '../lib/musical-context-text.js';
-import { resolvePanel } from '../lib/panel-words.js';
+import { busStateRecord, busVolumeRefusal, resolvePanel } from '../lib/panel-words.js';
 import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
-import { busContext, busFxList, docOrFail, refusal } from './core-fx-index-handlers.js';
+import { busContext, docOrFail, refusal } from './core-fx-index-handlers.js';
 import { hostErrorText, invokeOwnerHost } from './core-panel-route.js';
 import { activeScene, moveTrackLast } from './core-scene-copy-handlers.js';
 import { rereadDocument, str } from './core-tool-handlers.js';
@@ -346,18 +346,6 @@ function busSteps(params: Record<string, unknown>): BusStep[] {
 const stateOf = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 
-function busRecord(panel: string, sceneId: string, state: Record<string, unknown>) {
-  return {
-    panel,
-    sceneId,
-    engaged: state.engaged === true,
-    volumeDb: typeof state.volume === 'number' ? state.volume : 0,
-    muted: state.muted === true,
-    soloed: state.soloed === true,
-    fx: busFxList(state.fx),
-  };
-}
-
 let putBackWarn: (text: string) => void = (text) => console.warn(text);
 
 /** Test seam for the log line of a failed put-back. */
@@ -387,7 +375,7 @@ async function putBusBack(
     putBackWarn(`[dsl_bus_volume] putting the bus back failed: ${words}`);
     // Inside an agent run user_undo is refused: the agent makes the inverse edit itself.
     if (currentCoreWrite()?.runId !== undefined) {
-      const earlier = busRecord('', sceneId, before);
+      const earlier = busStateRecord('', sceneId, before);
       return `putting the bus back failed too (${words}): set it back with dsl_bus_volume (volumeDb=${earlier.volumeDb}, muted=${earlier.muted}, soloed=${earlier.soloed})`;
     }
     return `putting the bus back failed too (${words}): user_undo reverts the whole call`;
@@ -396,6 +384,8 @@ async function putBusBack(
 
 const dslBusVolume: CoreToolHandler = async (params) => {
   const action = 'dsl_bus_volume';
+  const outside = busVolumeRefusal(action, params.volumeDb);
+  if (outside) return outside;
   const ctx = busContext(action, params.panel);
   if (!ctx.ok) return ctx.fail;
   const { pluginId, sceneId, panel } = ctx;
@@ -440,7 +430,7 @@ const dslBusVolume: CoreToolHandler = async (params) => {
       );
     }
   }
-  const after = busRecord(panel, sceneId, stateOf(await read()));
+  const after = busStateRecord(panel, sceneId, stateOf(await read()));
   const flags = `${after.muted ? ', muted' : ''}${after.soloed ? ', soloed' : ''}`;
   return {
     success: true,

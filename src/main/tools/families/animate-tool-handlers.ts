@@ -2,11 +2,17 @@
 // become track ids. They never edit an animation themselves: each makes the Animate panel's own
 // host calls through its serialized door, so an agent and the panel never differ.
 import { randomUUID } from 'node:crypto';
+import { ANIMATION_STALE } from '../../../shared/animate-compiler.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
-import { invokeOwnerHost } from '../core/core-panel-route.js';
+import { hostErrorCode, invokeOwnerHost } from '../core/core-panel-route.js';
+import {
+  findTrackBySelector,
+  requireActiveSceneAsync,
+  requireProjectAsync,
+} from '../lib/prerequisites.js';
 import { rateTokenToQn } from '../lib/rate-tokens.js';
-import { ANIMATION_TYPES } from './animate-tools.js';
+import { listClarification, noSelectorsResult, selectorList } from '../lib/selector-list.js';
 
 /** Where the scene comes from and how selectors become track ids. */
 export type AnimateScene =
@@ -37,6 +43,9 @@ export const DEFAULT_AMOUNTS: ReadonlyMap<string, number> = new Map([
   ['fade-out', 1],
   ['duck', 0.6],
 ]);
+
+/** The supported animation types, in their order. */
+export const ANIMATION_TYPES: readonly string[] = Object.freeze([...DEFAULT_AMOUNTS.keys()]);
 
 type Params = Record<string, unknown>;
 type Handler = (params: Params) => Promise<OperationResult>;
@@ -92,9 +101,17 @@ export function animateHostFailure(action: string, err: unknown): OperationResul
 const call = (method: string, args: unknown[], sceneId: string) =>
   invokeOwnerHost(ANIMATE_PANEL_ID, method, args, sceneId);
 
-/** Puts the animation in the scene through the panel; answers the stored animation's summary. */
-async function setAnimation(sceneId: string, spec: Spec): Promise<Record<string, unknown>> {
-  const state = (await call('setAnimation', [sceneId, spec], sceneId)) as { animations?: Info[] };
+/**
+ * Puts the animation in the scene through the panel; answers the stored animation's summary.
+ * With `basis` the panel stores it only while the stored spec is still the one it was built on.
+ */
+async function setAnimation(
+  sceneId: string,
+  spec: Spec,
+  basis?: Spec,
+): Promise<Record<string, unknown>> {
+  const args = basis === undefined ? [sceneId, spec] : [sceneId, spec, basis];
+  const state = (await call('setAnimation', args, sceneId)) as { animations?: Info[] };
   const info = state?.animations?.find((i) => i.spec.id === spec.id);
   return info ? summaryOf(info) : { animationId: spec.id };
 }
@@ -175,6 +192,56 @@ function entryText(info: Info): string {
   return `${info.spec.type}→[${names}]${info.spec.enabled ? '' : ' (disabled)'}`;
 }
 
+/** An update whose animation changed under it again after the one re-read. */
+function staleAnimation(action: string, spec: Spec): OperationResult {
+  const message = `The ${spec.type} animation "${spec.id}" was changed again by another edit while it was being updated; nothing was written. Run dsl_animate_list and apply the change on top.`;
+  return refusalResult(
+    action,
+    message,
+    'concurrent_mutation_rejected',
+    'concurrent_mutation_rejected',
+    {
+      retryable: true,
+    },
+  );
+}
+
+/** Track selectors to the track ids an animation addresses; `field` names the list in the call. */
+export async function resolveTrackSelectors(
+  raw: unknown,
+  action: string,
+  field = 'targets',
+): Promise<AnimateTargets> {
+  const selectors = selectorList(raw);
+  if (selectors.length === 0) return noSelectorsResult(action);
+  const dbIds: string[] = [];
+  const names: string[] = [];
+  for (const selector of selectors) {
+    const found = await findTrackBySelector(selector, action);
+    if (!found.ok) {
+      return {
+        ok: false,
+        errorResult: listClarification(found.errorResult, field, selectors, selector),
+      };
+    }
+    dbIds.push(found.trackId);
+    names.push(found.trackName);
+  }
+  return { ok: true, dbIds, names };
+}
+
+/** The tools' own environment: the bound project and its active scene, through the gates. */
+export const OWN_ANIMATE_ENV: AnimateToolEnv = Object.freeze({
+  async scene(action: string): Promise<AnimateScene> {
+    const bound = await requireProjectAsync(action);
+    if (!bound.ok) return bound;
+    const active = await requireActiveSceneAsync(action);
+    if (!active.ok) return active;
+    return { ok: true, projectId: active.project.id, sceneId: active.sceneId };
+  },
+  resolve: resolveTrackSelectors,
+});
+
 export function animateToolHandlers(env: AnimateToolEnv): ReadonlyMap<string, Handler> {
   const list: Handler = async () => {
     const action = 'dsl_animate_list';
@@ -239,24 +306,32 @@ export function animateToolHandlers(env: AnimateToolEnv): ReadonlyMap<string, Ha
     const action = 'dsl_animate_update';
     const scene = await env.scene(action);
     if (!scene.ok) return scene.errorResult;
+    const mapped = mappedParams(input, action);
+    if (!mapped.ok) return mapped.fail;
     try {
-      const found = findAnimation(await stateOf(scene.sceneId), action, input.id, input.type);
-      if (!found.ok) return found.fail;
-      const mapped = mappedParams(input, action);
-      if (!mapped.ok) return mapped.fail;
-      const held = found.info.spec;
-      const spec: Spec = {
-        ...held,
-        enabled: typeof input.enabled === 'boolean' ? input.enabled : held.enabled,
-        params: { ...held.params, ...mapped.params },
-      };
-      const changes = await setAnimation(scene.sceneId, spec);
-      return {
-        success: true,
-        action,
-        message: `Updated ${spec.type} (${spec.enabled ? 'enabled' : 'disabled'}, amount ${spec.params.amount}).`,
-        changes,
-      };
+      // The write names the spec it was built on; a panel edit in between is re-read once.
+      for (let attempt = 1; ; attempt += 1) {
+        const found = findAnimation(await stateOf(scene.sceneId), action, input.id, input.type);
+        if (!found.ok) return found.fail;
+        const held = found.info.spec;
+        const spec: Spec = {
+          ...held,
+          enabled: typeof input.enabled === 'boolean' ? input.enabled : held.enabled,
+          params: { ...held.params, ...mapped.params },
+        };
+        try {
+          const changes = await setAnimation(scene.sceneId, spec, held);
+          return {
+            success: true,
+            action,
+            message: `Updated ${spec.type} (${spec.enabled ? 'enabled' : 'disabled'}, amount ${spec.params.amount}).`,
+            changes,
+          };
+        } catch (err) {
+          if (hostErrorCode(err) !== ANIMATION_STALE) throw err;
+          if (attempt >= 2) return staleAnimation(action, spec);
+        }
+      }
     } catch (err) {
       return animateHostFailure(action, err);
     }

@@ -1,28 +1,23 @@
 // The agent twins of the Animate panel: list, add, update and remove the per-track animations of
 // the active scene. Engine-core projects run their core handlers; with none open their own
-// handlers end at the bound-project check.
+// handlers, the same handlers over the tools' own environment, end at the project gate.
 import {
   CORE_ROUTED,
   CORE_ROUTED_READS,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
-import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
+import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { ANIMATION_TYPES, animateToolHandlers, OWN_ANIMATE_ENV } from './animate-tool-handlers.js';
+import { toolDescription } from './tool-family-kit.js';
 
-export const ANIMATION_TYPES: readonly string[] = Object.freeze([
-  'pumper',
-  'autopan',
-  'tremolo',
-  'trance-gate',
-  'stutter',
-  'drunk-walk',
-  'breathe',
-  'dj-filter',
-  'riser',
-  'fade-in',
-  'fade-out',
-  'duck',
-]);
+export { ANIMATION_TYPES };
+
+const OWN = animateToolHandlers(OWN_ANIMATE_ENV);
+const own = (name: string): ToolHandler => {
+  const handler = OWN.get(name);
+  if (!handler) throw new Error(`no animate handler for ${name}`);
+  return handler;
+};
 
 const PARAMS: Record<string, unknown> = {
   amount: { type: 'number', description: 'Depth 0..1 (default per type).' },
@@ -57,16 +52,27 @@ export function animateToolDefinitions(): ToolDefinition[] {
   return [
     {
       name: 'dsl_animate_list',
-      description:
-        "List the active scene's ANIMATIONS — the Animate panel's per-track automations (volume pump, autopan, tremolo, trance gate, stutter, drunk-walk filter wander, breathing mix, DJ filter sweep, riser, fade in/out, duck). Read-only. WHEN TO USE: before dsl_animate_update or dsl_animate_remove (you need the animation id), or to answer \"what's animated in this scene\". Per-PANEL bus wobble/duck lives on dsl_bus_inspect instead. OUTPUTS: changes.animations, each with id, type, enabled, targets, amount and the optional rateQn, lengthBars, listen, onsetCount. Empty list = nothing animated yet — add with dsl_animate_add.",
+      description: [
+        "List the active scene's ANIMATIONS — the Animate panel's per-track automations (volume pump, autopan, tremolo, trance gate, stutter, drunk-walk filter wander, breathing mix, DJ filter sweep, riser, fade in/out, duck). Read-only.",
+        'WHEN TO USE: before dsl_animate_update or dsl_animate_remove (you need the animation id), or to answer "what\'s animated in this scene". Per-PANEL bus wobble/duck lives on dsl_bus_inspect instead.',
+        'OUTPUTS: changes.animations, each with id, type, enabled, targets, amount and the optional rateQn, lengthBars, listen, onsetCount. Empty list = nothing animated yet — add with dsl_animate_add.',
+      ].join('\n\n'),
       inputSchema: schema({}),
       cli: { command: 'animate list', examples: ['qmr animate list', 'qmr run dsl_animate_list'] },
       readOnly: true,
-      handler: unboundHandler('dsl_animate_list'),
+      handler: own('dsl_animate_list'),
     },
     {
       name: 'dsl_animate_add',
-      description: `Add an animation to tracks of the active scene, as the Animate panel adds one. WHEN TO USE: "pump the pads", "autopan the hats", "fade the texture in over 4 bars", "duck the bass under the kick". WHEN NOT TO USE: a whole panel's bus motion or ducking (dsl_bus_inspect and the panel bus tools). INPUTS: type (required): ${ANIMATION_TYPES.join(' | ')}; targets (required): track selectors, a list or comma-separated text; amount, rate, shape, filter, preset, lengthBars, resonance, phaseSpread (optional); for duck, sources (the tracks it listens to) and derive. OUTPUTS: the new animation's summary (id, type, enabled, targets, amount).`,
+      description: toolDescription({
+        what: 'Add an animation to tracks of the active scene, as the Animate panel adds one: a per-track automation that may span panels.',
+        use: '"pump the pads", "autopan the hats", "fade the texture in over 4 bars", "duck the bass under the kick".',
+        avoid:
+          "a whole panel's bus motion or ducking (dsl_bus_motion, dsl_bus_sidechain); changing an existing animation (dsl_animate_update).",
+        inputs: `type (required): ${ANIMATION_TYPES.join(' | ')}; targets="Pads, Keys" (required; track selectors, a list or comma-separated text); amount=<number> (0..1, default per type), rate="1/8T" (a note token or a quarter-note number), shape, filter, preset, lengthBars, resonance, phaseSpread (optional); for duck, sources (the tracks it listens to, not its targets) and derive.`,
+        outputs:
+          'success → { changes: { id, type, enabled, targets, amount, rateQn?, lengthBars?, listen? } }. Failure → unsupported_value (unknown rate, slot conflict, type not available) or the track selector refusals.',
+      }),
       inputSchema: schema(
         {
           type: { type: 'string', enum: [...ANIMATION_TYPES], description: 'The animation type.' },
@@ -92,12 +98,19 @@ export function animateToolDefinitions(): ToolDefinition[] {
         command: 'animate add',
         examples: ['qmr run dsl_animate_add -p type=pumper -p targets="Pads, Keys" -p rate=1/4'],
       },
-      handler: unboundHandler('dsl_animate_add'),
+      handler: own('dsl_animate_add'),
     },
     {
       name: 'dsl_animate_update',
-      description:
-        'Change an animation of the active scene: switch it on or off, or change its parameters; targets and type stay. WHEN TO USE: "make the pump deeper", "turn the autopan off". INPUTS: id (from dsl_animate_list) or type (when the scene holds one of it); enabled; amount, rate, shape, filter, preset, lengthBars, resonance, phaseSpread. OUTPUTS: the updated animation\'s summary.',
+      description: toolDescription({
+        what: 'Change an animation of the active scene: switch it on or off, or change its parameters; its type, targets and sources stay. An edit the Animate panel makes meanwhile is kept.',
+        use: '"make the pump deeper", "turn the autopan off", "slow the tremolo to quarter notes".',
+        avoid: 'a new animation (dsl_animate_add); taking one away (dsl_animate_remove).',
+        inputs:
+          'id (from dsl_animate_list) or type (when the scene holds one of it); enabled=<boolean>; amount, rate, shape, filter, preset, lengthBars, resonance, phaseSpread (optional).',
+        outputs:
+          "success → { changes: the updated animation's summary { id, type, enabled, targets, amount, ... } }. Failure → unsupported_value (not found, ambiguous, unknown rate), concurrent_mutation_rejected (changed again under the call) or engine_unreachable.",
+      }),
       inputSchema: schema({
         ...PICK,
         enabled: { type: 'boolean', description: 'On or off; a disabled animation stays stored.' },
@@ -107,18 +120,24 @@ export function animateToolDefinitions(): ToolDefinition[] {
         command: 'animate update',
         examples: ['qmr run dsl_animate_update -p type=pumper -p amount=0.8'],
       },
-      handler: unboundHandler('dsl_animate_update'),
+      handler: own('dsl_animate_update'),
     },
     {
       name: 'dsl_animate_remove',
-      description:
-        'Remove an animation from the active scene and clear its engine state. INPUTS: id (from dsl_animate_list) or type (when the scene holds one of it). OUTPUTS: changes {removedId, type}.',
+      description: toolDescription({
+        what: 'Remove an animation from the active scene and clear its engine state.',
+        use: '"stop the pump on the pads", "take the fade off".',
+        avoid: 'switching it off but keeping it (dsl_animate_update enabled=false).',
+        inputs: 'id (from dsl_animate_list) or type (when the scene holds one of it).',
+        outputs:
+          'success → { changes: { removedId, type } }. Failure → unsupported_value (not found, ambiguous) or engine_unreachable.',
+      }),
       inputSchema: schema(PICK),
       cli: {
         command: 'animate remove',
         examples: ['qmr run dsl_animate_remove -p id=<animationId>'],
       },
-      handler: unboundHandler('dsl_animate_remove'),
+      handler: own('dsl_animate_remove'),
     },
   ];
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  _internals,
   type AuditionAnalysis,
   type AuditionAnalyzers,
   analyzeAudition,
   auditionReply,
-  normalizeAnalyses,
 } from './audition-tools.js';
 
 const preview = {
@@ -83,7 +83,7 @@ describe('the analyses', () => {
     [['onsets'], ['bpm', 'key']],
     ['bpm', ['bpm', 'key']],
   ] as const)('reads %j as %j', (raw, expected) => {
-    expect(normalizeAnalyses(raw)).toEqual(expected);
+    expect(_internals.normalizeAnalyses(raw)).toEqual(expected);
   });
 
   it('runs only what was asked, in order, and lists a failure without failing', async () => {
@@ -114,5 +114,37 @@ describe('the analyses', () => {
       measured: { key: 'D', mode: 'minor', keyConfidence: 0.8 },
       analysesFailed: [{ analysis: 'bpm', reason: 'no tool' }],
     });
+  });
+});
+
+describe('the tempo verdict', () => {
+  it.each([
+    [60, 120, { bpmDelta: 0, bpmMatches: true, matchedMultiple: 2 }],
+    [240, 120, { bpmDelta: 0, bpmMatches: true, matchedMultiple: 0.5 }],
+    // A tie between 1 and 2 keeps the earlier multiple.
+    [80, 120, { bpmDelta: -40, bpmMatches: false }],
+    [121.5, 120, { bpmDelta: 1.5, bpmMatches: true }],
+    [121.51, 120, { bpmDelta: 1.51, bpmMatches: false }],
+    [120, 0, { bpmDelta: null, bpmMatches: null }],
+    [null, 120, { bpmDelta: null, bpmMatches: null }],
+  ] as const)('%s against %s', (measured, contract, expected) => {
+    expect(_internals.computeBpmVerdict(measured, contract)).toEqual(expected);
+  });
+
+  it('words a tie as the measured tempo, and reads a peak at the threshold as clean', () => {
+    expect(verdictOf({ bpm: 80 }, { bpm: 120 })).not.toHaveProperty('matchedMultiple');
+    expect(
+      auditionReply(
+        preview,
+        { measured: { bpm: 80 }, analysesFailed: [] },
+        { bpm: 120, key: null, mode: null },
+        's',
+      ).message,
+    ).toBe('Audition found mismatches: bpm off by -40');
+    expect(verdictOf({ peakDb: _internals.CLIPPING_PEAK_DB }, {})).toMatchObject({
+      clipping: false,
+    });
+    expect(verdictOf({ peakDb: -0.09 }, {})).toMatchObject({ clipping: true });
+    expect(_internals.BPM_TOLERANCE).toBe(1.5);
   });
 });

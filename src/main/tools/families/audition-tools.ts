@@ -10,7 +10,7 @@ import {
   measureLoudnessDetailed,
 } from '../../services/plugin-host/audio-feature-service.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
+import { projectCheckHandler, unboundHandler } from './no-project.js';
 
 export const BPM_TOLERANCE = 1.5;
 export const CLIPPING_PEAK_DB = -0.1;
@@ -51,8 +51,8 @@ export interface BpmVerdict {
   matchedMultiple?: number;
 }
 
-/** The audition's lenient reading of `analyses`: never refuses. */
-export function normalizeAnalyses(raw: unknown): string[] {
+/** The audition's lenient reading of `analyses`: never refuses. Reached through `_internals`. */
+function normalizeAnalyses(raw: unknown): string[] {
   if (!Array.isArray(raw)) return [...DEFAULT_ANALYSES];
   const kept = raw
     .filter((item): item is string => typeof item === 'string')
@@ -255,7 +255,7 @@ export function auditionTools(): ToolDefinition[] {
       },
       scope: 'scene',
       autoBindSceneId: true,
-      handler: unboundHandler('qmr_audition'),
+      handler: projectCheckHandler('qmr_audition'),
     },
   ];
 }

@@ -1,5 +1,5 @@
 // The effect tools that name an effect by what it is ("the second delay"), and the rack's random
-// effects and a panel's bus read. On engine-core projects the core handlers serve them; with no
+// effects. On engine-core projects the core handlers serve them; with no
 // project open their own handlers answer the no-project refusal.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
@@ -222,49 +222,9 @@ export function fxToolDefinitions(): ToolDefinition[] {
       command: 'rack random-fx',
       examples: ['qmr run rack_apply_random_fx -p trackGuid=Bass'],
     }),
-    define({
-      name: 'dsl_bus_inspect',
-      description:
-        "Read a panel's bus in the active scene: level, mute, solo, its effects, ducking and motion.",
-      properties: {
-        panel: {
-          type: 'string',
-          description: 'Panel word (drums, synths, bass ...) or plugin id.',
-        },
-      },
-      required: ['panel'],
-      command: 'bus inspect',
-      examples: ['qmr run dsl_bus_inspect -p panel=drums'],
-      extra: { readOnly: true },
-    }),
-    define({
-      name: 'dsl_bus_volume',
-      description:
-        'Set a panel\'s bus fader, mute and solo in the active scene, as the bus strip under the panel does (volume, then mute, then solo). WHEN TO USE: "turn the drum bus down 3 dB", "mute the synth bus", "solo the bass bus". WHEN NOT TO USE: one track\'s level (dsl_track_volume); a whole scene (scene_set_level); the bus effects (dsl_bus_set_fx). INPUTS: panel (required); at least one of volumeDb, muted, soloed. OUTPUTS: the bus state { panel, sceneId, engaged, volumeDb, muted, soloed, fx }; emits bus:updated. A failed step puts the bus back as it was. Read the bus with dsl_bus_inspect.',
-      properties: {
-        panel: {
-          type: 'string',
-          description:
-            "Which panel's bus: drums | instruments | synths | bass | pads | arps | ensemble | loops (or a generator plugin id).",
-        },
-        volumeDb: { type: 'number', description: 'The bus fader in dB (0 = unity).' },
-        muted: { type: 'boolean', description: 'Mute (true) or unmute (false) the bus.' },
-        soloed: { type: 'boolean', description: 'Solo (true) or unsolo (false) the bus.' },
-      },
-      required: ['panel'],
-      command: 'bus volume',
-      examples: [
-        'qmr run dsl_bus_volume -p panel=drums -p volumeDb=-3',
-        'qmr run dsl_bus_volume -p panel=synths -p muted=true',
-      ],
-      extra: { deferLoading: true, emits: ['bus:updated'] },
-    }),
   ];
 }
 
-const ALREADY_READS = new Set(['dsl_bus_inspect']);
-
-export const FX_TOOL_CLASS_ROWS: readonly ToolClassRow[] = fxToolDefinitions()
-  .map((tool) => tool.name)
-  .filter((name) => !ALREADY_READS.has(name))
-  .map((name): ToolClassRow => [name, CORE_ROUTED]);
+export const FX_TOOL_CLASS_ROWS: readonly ToolClassRow[] = fxToolDefinitions().map(
+  (tool): ToolClassRow => [tool.name, CORE_ROUTED],
+);

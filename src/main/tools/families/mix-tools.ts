@@ -1,6 +1,6 @@
 // Anchor mix, track alternatives and the project dependencies report, served on engine-core
 // projects by their core handlers. With no engine-core project open their own handlers end at
-// the bound-project check.
+// the bound-project check (the anchor mix's after its target check, with the gate's chain).
 import {
   ANCHOR_MIX_TARGET_MAX_DB as TARGET_MAX_DB,
   ANCHOR_MIX_TARGET_MIN_DB as TARGET_MIN_DB,
@@ -12,6 +12,7 @@ import {
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { anchorMixTargetRefusal } from '../lib/anchor-mix-answer.js';
 import { unboundHandler } from './no-project.js';
+import { unboundHandler as gatedHandler } from './tool-family-kit.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,
@@ -73,7 +74,7 @@ function anchorMixDefinition(): ToolDefinition {
     },
     scope: 'scene',
     emits: ['track:volume-changed'],
-    handler: unboundHandler('anchor_mix', anchorMixTargetRefusal),
+    handler: gatedHandler('anchor_mix', anchorMixTargetRefusal),
   };
 }
 

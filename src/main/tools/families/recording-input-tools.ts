@@ -1,6 +1,6 @@
 // The recording input's tools: the clip latch, the latency offset, input metering and the
-// device reads, served on engine-core projects by the core handlers; with no project open their
-// own handlers end at the bound-project check. The capabilities read runs on every project.
+// input device list, served on engine-core projects by the core handlers; with no project open
+// their own handlers end at the bound-project check.
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -76,19 +76,6 @@ export function recordingInputToolDefinitions(): ToolDefinition[] {
       [],
       { readOnly: true },
     ),
-    tool(
-      'audio_get_device_capabilities',
-      'audio device-capabilities',
-      "Read an audio device's channels and output pairs. INPUTS: deviceId (required). OUTPUTS: capabilities {deviceId, name, channelCount, availablePairs}, deviceIdValidated (always false), supportedOutputPairs (pair 1-2 when offered), routingLimitation.",
-      { deviceId: { type: 'string' } },
-      ['deviceId'],
-      {
-        readOnly: true,
-        // Every project reads the device the same way.
-        handler: async (params) =>
-          (await import('../core/core-recording-handlers.js')).readCoreDeviceCapabilities(params),
-      },
-    ),
   ];
 }
 
@@ -97,5 +84,4 @@ export const RECORDING_INPUT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'input_monitoring_start',
   'input_monitoring_stop',
   'audio_list_input_devices',
-  'audio_get_device_capabilities',
 ].map((name): ToolClassRow => [name, CORE_ROUTED]);

@@ -31,6 +31,9 @@ const SCENE_AND_TRANSPORT_FAMILIES = [
   'master-monitor',
 ];
 const TRACK_AND_SOUND_FAMILIES = ['track', 'midi-clip', 'fx-rack', 'fx-chain', 'drum-kit'];
+// The panel bus family; the animate family's list has only its three paragraphs.
+const MIX_FAMILIES = ['bus'];
+const MIX_SHAPED_FAMILIES = ['animate'];
 
 const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
 registerToolFamilies(registry, TOOL_FAMILIES);
@@ -41,8 +44,13 @@ function familyTools(names: readonly string[]): [string, ToolDefinition][] {
   );
 }
 
-const ALL = familyTools([...SCENE_AND_TRANSPORT_FAMILIES, ...TRACK_AND_SOUND_FAMILIES]);
-const TEMPLATED = familyTools(TRACK_AND_SOUND_FAMILIES);
+const ALL = familyTools([
+  ...SCENE_AND_TRANSPORT_FAMILIES,
+  ...TRACK_AND_SOUND_FAMILIES,
+  ...MIX_FAMILIES,
+  ...MIX_SHAPED_FAMILIES,
+]);
+const TEMPLATED = familyTools([...TRACK_AND_SOUND_FAMILIES, ...MIX_FAMILIES]);
 
 const planned = new Set(
   [...CHANNEL_TOOL_MAP.values()]

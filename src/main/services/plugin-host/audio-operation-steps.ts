@@ -1,0 +1,365 @@
+// One audio operation as the audio tool runs it: the words and numbers an operation may carry,
+// checked before any argument list is built, and the argument list of each step. The agent's
+// processing tool and the panels' processAudio both build their steps here.
+import { isRecord } from '../../../shared/is-record.js';
+import { type AudioAnalysis, extractAudioFeatures } from './audio-feature-service.js';
+
+export interface AudioOperation {
+  tool: string;
+  params?: Record<string, unknown>;
+}
+
+export const VALID_TOOLS = [
+  'normalize',
+  'compress',
+  'eq',
+  'reverb',
+  'pitch-shift',
+  'time-stretch',
+  'filter',
+  'gain',
+  'limit',
+  'trim',
+] as const;
+export type AudioToolWord = (typeof VALID_TOOLS)[number];
+
+export const FILTER_TYPES: readonly string[] = ['lowpass', 'highpass', 'bandpass'];
+
+/** The parameter keys each operation reads; a number except the filter's `type`. */
+export const OPERATION_PARAMS: Readonly<Record<AudioToolWord, readonly string[]>> = Object.freeze({
+  normalize: [],
+  compress: ['threshold', 'ratio'],
+  eq: ['low_gain', 'high_gain', 'mid_gain'],
+  reverb: ['room_size', 'dry_wet'],
+  'pitch-shift': ['semitones'],
+  'time-stretch': ['target_bpm', 'source_bpm'],
+  filter: ['type', 'cutoff'],
+  gain: ['db'],
+  limit: [],
+  trim: ['start', 'end'],
+});
+
+const REQUIRED: Partial<Record<AudioToolWord, readonly string[]>> = {
+  'pitch-shift': ['semitones'],
+  filter: ['type', 'cutoff'],
+  gain: ['db'],
+};
+
+/** A step refused before its process starts. */
+export interface StepRefusal {
+  error: string;
+  code: string;
+  suggestion: string;
+  /** The tempo analysis' own words, when a refusal came from one. */
+  probeError?: string;
+}
+
+export type StepArgs = { args: string[] } | StepRefusal;
+
+export const isValidTool = (word: unknown): word is AudioToolWord =>
+  typeof word === 'string' && (VALID_TOOLS as readonly string[]).includes(word);
+
+export const paramsOf = (op: AudioOperation): Record<string, unknown> =>
+  isRecord(op.params) ? op.params : {};
+
+const shown = (value: unknown) =>
+  typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+
+const absent = (value: unknown) => value === undefined || value === null;
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+const positive = (value: unknown): value is number => finite(value) && value > 0;
+
+/** The shortest round-trip decimal of a number, as JSON writes it. */
+const numeral = (value: number) => String(value);
+
+function refusal(error: string, code: string, suggestion: string): StepRefusal {
+  return { error, code, suggestion };
+}
+
+/**
+ * The values of one operation: a known word, a finite number for every number it reads (the
+ * required ones present), a filter type off the list refused. Null when they pass. Tempos and
+ * trim ranges are the builders' own checks.
+ */
+export function checkOperationValues(op: AudioOperation): StepRefusal | null {
+  if (!isValidTool(op.tool)) {
+    return refusal(
+      `unknown operation: ${shown(op.tool)}`,
+      'UNKNOWN_OPERATION',
+      `Use one of: ${VALID_TOOLS.join(', ')}.`,
+    );
+  }
+  const params = paramsOf(op);
+  for (const key of REQUIRED[op.tool] ?? []) {
+    if (absent(params[key])) {
+      return refusal(
+        `'${op.tool}' needs ${key}`,
+        'MISSING_PARAMETER',
+        `Pass params.${key} for ${op.tool}.`,
+      );
+    }
+  }
+  if (op.tool === 'time-stretch') return checkTempos(params);
+  for (const key of OPERATION_PARAMS[op.tool]) {
+    const value = params[key];
+    if (key === 'type') {
+      if (typeof value !== 'string' || !FILTER_TYPES.includes(value)) {
+        return refusal(
+          `unknown filter type: ${shown(value)}`,
+          'INVALID_FILTER_TYPE',
+          `Pass type as one of ${FILTER_TYPES.join(', ')}.`,
+        );
+      }
+      continue;
+    }
+    if (!absent(value) && !finite(value)) {
+      return refusal(
+        `'${op.tool}' ${key} must be a finite number (got ${shown(value)})`,
+        'INVALID_NUMBER',
+        `Pass ${key} as a number.`,
+      );
+    }
+  }
+  return null;
+}
+
+/** A stretch's target, and its source when given: finite numbers above 0. */
+function checkTempos(params: Record<string, unknown>): StepRefusal | null {
+  const target = params.target_bpm;
+  if (!positive(target)) {
+    return refusal(
+      `target_bpm must be > 0 (got ${shown(target)})`,
+      'INVALID_TARGET_BPM',
+      'Pass target_bpm as a positive number — the BPM you want the output to play at.',
+    );
+  }
+  const source = params.source_bpm;
+  if (!absent(source) && !positive(source)) return sourceRefusal(source);
+  return null;
+}
+
+function sourceRefusal(source: unknown): StepRefusal {
+  return refusal(
+    `source_bpm must be > 0 (got ${shown(source)})`,
+    'INVALID_SOURCE_BPM',
+    "Pass source_bpm as a positive number — the input clip's current tempo.",
+  );
+}
+
+/** The parameter keys an operation does not read, refused with the keys it takes. */
+export function checkOperationKeys(op: AudioOperation): StepRefusal | null {
+  if (!isValidTool(op.tool)) return checkOperationValues(op);
+  const takes = OPERATION_PARAMS[op.tool];
+  const unknown = Object.keys(paramsOf(op)).filter((key) => !takes.includes(key));
+  if (unknown.length === 0) return null;
+  const listed = takes.length === 0 ? 'no parameters' : takes.join(', ');
+  return refusal(
+    `'${op.tool}' does not take ${unknown.join(', ')}; it takes ${listed}`,
+    'UNKNOWN_PARAMETER',
+    takes.length === 0
+      ? `Pass ${op.tool} without params.`
+      : `Pass only ${takes.join(', ')} for ${op.tool}.`,
+  );
+}
+
+const numberParam = (op: AudioOperation, key: string): string | null => {
+  const value = paramsOf(op)[key];
+  return finite(value) ? numeral(value) : null;
+};
+
+const optional = (op: AudioOperation, key: string, flag: string): string[] => {
+  const value = numberParam(op, key);
+  return value === null ? [] : [flag, value];
+};
+
+function eqBand(op: AudioOperation): [string, string] {
+  for (const [key, freq] of [
+    ['low_gain', 120],
+    ['high_gain', 8000],
+    ['mid_gain', 1000],
+  ] as const) {
+    const value = paramsOf(op)[key];
+    if (finite(value) && value !== 0) return [String(freq), numeral(value)];
+  }
+  return ['1000', '0'];
+}
+
+/**
+ * The argument list of one operation other than trim and time-stretch. Throws for those two, for
+ * a word outside the list and for values the check refuses.
+ */
+export function buildArgs(op: AudioOperation, input: string, output: string): string[] {
+  if (!isValidTool(op.tool) || op.tool === 'trim' || op.tool === 'time-stretch') {
+    throw new Error(`Unknown op: ${JSON.stringify(op)}`);
+  }
+  const refused = checkOperationValues(op);
+  if (refused) throw new Error(refused.error);
+  const io = ['--input', input, '--output', output];
+  const params = paramsOf(op);
+  switch (op.tool) {
+    case 'normalize':
+    case 'limit':
+      return [op.tool, ...io];
+    case 'compress':
+      return [
+        'compress',
+        ...io,
+        ...optional(op, 'threshold', '--threshold'),
+        ...optional(op, 'ratio', '--ratio'),
+      ];
+    case 'eq': {
+      const [freq, db] = eqBand(op);
+      return ['eq', ...io, '--freq', freq, '--gain-db', db];
+    }
+    case 'reverb':
+      return [
+        'reverb',
+        ...io,
+        ...optional(op, 'room_size', '--room-size'),
+        ...optional(op, 'dry_wet', '--wet-level'),
+      ];
+    case 'pitch-shift':
+      return ['pitch-shift', ...io, '--semitones', numeral(params.semitones as number)];
+    case 'filter':
+      return [
+        'filter',
+        ...io,
+        '--type',
+        params.type as string,
+        '--cutoff-hz',
+        numeral(params.cutoff as number),
+      ];
+    case 'gain':
+      return ['gain', ...io, '--db', numeral(params.db as number)];
+  }
+}
+
+export interface StepProbe {
+  features(path: string): Promise<AudioAnalysis>;
+}
+
+const defaultProbe: StepProbe = { features: (path) => extractAudioFeatures(path) };
+
+/** `trim`'s `trim-range` list: start and end in seconds, probed for the rate and the length. */
+export async function buildTrimArgs(
+  op: AudioOperation,
+  input: string,
+  output: string,
+  probe: StepProbe = defaultProbe,
+): Promise<StepArgs> {
+  const params = paramsOf(op);
+  const start = typeof params.start === 'number' ? params.start : 0;
+  const givenEnd = typeof params.end === 'number' ? params.end : undefined;
+  if (!Number.isFinite(start) || start < 0) {
+    return refusal(
+      `start must be >= 0 (got ${shown(start)})`,
+      'INVALID_TRIM_START',
+      'Pass start in seconds (>= 0).',
+    );
+  }
+  if (givenEnd !== undefined && !(givenEnd > start)) {
+    return refusal(
+      `end (${shown(givenEnd)}) must be > start (${shown(start)})`,
+      'INVALID_TRIM_RANGE',
+      'Pass end > start, both in seconds.',
+    );
+  }
+  const read = await probe.features(input);
+  if (!read.success || !read.features) {
+    const words = (!read.success && read.error) || 'failed to probe input file';
+    return refusal(words, 'TRIM_PROBE_FAILED', 'Verify the input file is a readable audio file.');
+  }
+  const { sampleRate, durationSeconds } = read.features;
+  const end = givenEnd ?? durationSeconds;
+  if (end > durationSeconds + 0.001) {
+    return refusal(
+      `end (${shown(end)}s) exceeds file duration (${shown(durationSeconds)}s)`,
+      'INVALID_TRIM_END',
+      'Clamp end to the file duration, or omit end to trim to the end.',
+    );
+  }
+  const first = Math.round(start * sampleRate);
+  const count = Math.round((end - start) * sampleRate);
+  if (count <= 0) {
+    return refusal(
+      'trim duration in samples is zero',
+      'INVALID_TRIM_RANGE',
+      'Pass a non-empty range — start < end.',
+    );
+  }
+  return {
+    args: [
+      'trim-range',
+      '--input',
+      input,
+      '--output',
+      output,
+      '--bpm',
+      '120',
+      '--meter',
+      '4',
+      '--start-sample',
+      String(first),
+      '--duration-samples',
+      String(count),
+    ],
+  };
+}
+
+/** `time-stretch`'s list: the ratio is target over source, so the source must be the real tempo. */
+export async function buildTimeStretchArgs(
+  op: AudioOperation,
+  input: string,
+  output: string,
+  probe: StepProbe = defaultProbe,
+): Promise<StepArgs> {
+  const params = paramsOf(op);
+  const refused = checkTempos(params);
+  if (refused) return refused;
+  const target = params.target_bpm as number;
+  let source = params.source_bpm;
+  if (absent(source)) {
+    const read = await probe.features(input);
+    const bpm = read.success ? read.features?.bpm : null;
+    if (!positive(bpm)) {
+      const probeError = !read.success && read.error ? read.error : undefined;
+      return {
+        ...refusal(
+          probeError ?? 'could not detect the input tempo',
+          'SOURCE_BPM_UNKNOWN',
+          "Pass source_bpm explicitly (the input clip's current tempo) — the tool couldn't auto-detect it.",
+        ),
+        ...(probeError === undefined ? {} : { probeError }),
+      };
+    }
+    source = bpm;
+  }
+  if (!positive(source)) return sourceRefusal(source);
+  return {
+    args: [
+      'time-stretch',
+      '--input',
+      input,
+      '--output',
+      output,
+      '--source-bpm',
+      numeral(source),
+      '--target-bpm',
+      numeral(target),
+    ],
+  };
+}
+
+/** The list of one step, by its word. */
+export function buildStepArgs(
+  op: AudioOperation,
+  input: string,
+  output: string,
+  probe: StepProbe = defaultProbe,
+): Promise<StepArgs> {
+  if (op.tool === 'trim') return buildTrimArgs(op, input, output, probe);
+  if (op.tool === 'time-stretch') return buildTimeStretchArgs(op, input, output, probe);
+  const refused = checkOperationValues(op);
+  return Promise.resolve(refused ?? { args: buildArgs(op, input, output) });
+}

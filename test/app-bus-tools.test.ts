@@ -1,0 +1,471 @@
+// The panel bus, anchor mix and animate tools through the compiled application, under the strict
+// event contract: their listing and own handlers with no project open over curl, `qmr` and the
+// MCP SDK's client; then on a `qmr create_project` project with a drums and a synths track the
+// bus effects, duck and motion through `qmr`, checked against the stand-in's own document and
+// the event stream, a dry anchor mix, and a drum panel switched off.
+// Build first: `npm run build` (npm test does).
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { EventSource } from 'eventsource';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CoreBus } from '../src/main/services/document/core-document.js';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
+import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
+import {
+  type ApiDoor,
+  apiDoor,
+  coreLaunchTokenPath,
+  createProjectWithQmr,
+  curl,
+  ENGINE_STARTED,
+  launchApp,
+  makeAppHome,
+  qmrJson,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+  waitUntil,
+} from './support/app-process.js';
+import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+
+const TOOLS = [
+  'anchor_mix',
+  'dsl_animate_list',
+  'dsl_animate_add',
+  'dsl_animate_update',
+  'dsl_animate_remove',
+  'dsl_bus_inspect',
+  'dsl_bus_volume',
+  'dsl_bus_set_fx',
+  'dsl_bus_sidechain',
+  'dsl_bus_motion',
+];
+
+let app: RunningApp | null = null;
+let door: ApiDoor;
+let control: RpcClient | null = null;
+let home = '';
+let enginePort = 0;
+
+const env = () => ({
+  QMR_ENGINE_DUMMY_DEVICE: '1',
+  QMR_STRICT_EVENT_CONTRACT: '1',
+  [CORE_CONTROL_ENV]: '1',
+  QMR_AUDIO_ENGINE_PORT: String(enginePort),
+});
+
+async function start(): Promise<void> {
+  app = await launchApp({ home, env: env(), waitFor: [ENGINE_STARTED] });
+  door = await apiDoor(app);
+  control = await connectRpc(enginePort);
+  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
+  await control.call('system.hello', { token });
+}
+
+beforeAll(async () => {
+  enginePort = await freePort();
+  home = makeAppHome('qmr-bus-');
+  await start();
+}, 30_000);
+
+afterAll(async () => {
+  await control?.close();
+  expect(await quitApp(app)).toBe(0);
+  if (home) removeAppHome(home);
+});
+
+const qmr = (...args: string[]) => qmrJson(home, args);
+
+function gist(answer: Record<string, unknown>) {
+  const { success, action, error, message, changes, remediation } = answer;
+  return { success, action, error, message, changes, remediation };
+}
+
+const unbound = (action: string) => ({
+  success: false,
+  action,
+  message: `Cannot ${action.replace(/_/g, ' ')}: no project is currently bound`,
+  error: 'No project bound',
+  remediation: {
+    category: 'no_project_bound',
+    prerequisiteChain: [{ id: 'project_bound', status: 'missing' }],
+  },
+});
+
+/** Each tool with inputs its own checks accept, as parameters and as `qmr` flags. */
+const CALLS: [string, Record<string, unknown>, string[]][] = [
+  ['anchor_mix', { targetPeakDb: -8, dryRun: true }, ['--target-peak-db=-8', '--dry-run']],
+  ['dsl_animate_list', {}, []],
+  ['dsl_animate_add', { type: 'pumper', targets: 'Pad' }, ['--type', 'pumper', '--targets', 'Pad']],
+  ['dsl_animate_update', { type: 'pumper', amount: 0.8 }, ['--type', 'pumper', '--amount', '0.8']],
+  ['dsl_animate_remove', { type: 'pumper' }, ['--type', 'pumper']],
+  ['dsl_bus_inspect', { panel: 'drums' }, ['--panel', 'drums']],
+  ['dsl_bus_volume', { panel: 'drums', volumeDb: -3 }, ['--panel', 'drums', '--volume-db', '-3']],
+  [
+    'dsl_bus_set_fx',
+    { panel: 'drums', action: 'add', fx: 'comp' },
+    ['--panel', 'drums', '--action', 'add', '--fx', 'comp'],
+  ],
+  ['dsl_bus_sidechain', { panel: 'bass', amount: 0.5 }, ['--panel', 'bass', '--amount', '0.5']],
+  [
+    'dsl_bus_motion',
+    { panel: 'synths', preset: 'wobble-1/8', rate: 'Bar' },
+    ['--panel', 'synths', '--preset', 'wobble-1/8', '--rate', 'Bar'],
+  ],
+];
+
+interface Listed {
+  name: string;
+  readOnly?: boolean;
+  deferLoading?: boolean;
+  emits?: string[];
+}
+
+describe('the bus, anchor mix and animate tools with no project open', () => {
+  it('lists the 10 with their flags', async () => {
+    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
+    const tools = (JSON.parse(listed.body).data as Listed[]).filter((t) => TOOLS.includes(t.name));
+    expect(tools.map((t) => t.name).sort()).toEqual([...TOOLS].sort());
+    const flags = Object.fromEntries(
+      tools.map((t) => [
+        t.name,
+        [t.readOnly && 'readOnly', t.deferLoading && 'deferLoading', ...(t.emits ?? [])].filter(
+          Boolean,
+        ),
+      ]),
+    );
+    expect(flags).toEqual({
+      anchor_mix: ['track:volume-changed'],
+      dsl_animate_list: ['readOnly'],
+      dsl_animate_add: [],
+      dsl_animate_update: [],
+      dsl_animate_remove: [],
+      dsl_bus_inspect: ['readOnly'],
+      dsl_bus_volume: ['deferLoading', 'bus:updated'],
+      dsl_bus_set_fx: ['deferLoading', 'bus:updated'],
+      dsl_bus_sidechain: ['deferLoading', 'bus:updated'],
+      dsl_bus_motion: ['deferLoading', 'bus:updated'],
+    });
+  });
+
+  it('answers the project gate with its chain over HTTP, qmr and MCP', async () => {
+    const mcpPort = await freePort();
+    const windowed = await launchApp({
+      prefix: 'qmr-bus-mcp-',
+      env: {
+        QMR_SERVER: '0',
+        QMR_NATIVE_MCP_PORT: String(mcpPort),
+        QMR_ENGINE_DUMMY_DEVICE: '1',
+      },
+      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
+    });
+    const client = new Client({ name: 'bus-tools-test', version: '1.0.0' });
+    try {
+      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+      for (const [name, params, flags] of CALLS) {
+        const overHttp = (await door.execute(name, params)).data;
+        expect(overHttp, name).toMatchObject(unbound(name));
+        const overQmr = await qmr(name, ...flags);
+        expect(overQmr.status, name).toBe(1);
+        expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
+        const called = await client.callTool({ name, arguments: params });
+        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
+        expect(overMcp, name).toMatchObject(unbound(name));
+      }
+    } finally {
+      await client.close();
+      expect(await quitApp(windowed)).toBe(0);
+      removeAppHome(windowed.home);
+    }
+  }, 60_000);
+
+  it('refuses a bus fader out of range before the gate', async () => {
+    const refused = await qmr('dsl_bus_volume', '--panel', 'drums', '--volume-db', '100');
+    expect(refused).toMatchObject({
+      status: 1,
+      reply: {
+        success: false,
+        message: 'volumeDb must be between -60 and +6 dB (got 100)',
+        error: 'validation_failed',
+      },
+    });
+  });
+});
+
+interface Frame {
+  type?: string;
+  payload?: Record<string, unknown>;
+}
+
+function openReader(): { frames: Frame[]; opened: Promise<void>; close: () => void } {
+  const frames: Frame[] = [];
+  const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
+  const source = new EventSource(url);
+  source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
+  const opened = new Promise<void>((resolve) => {
+    source.addEventListener('open', () => resolve(), { once: true });
+  });
+  return { frames, opened, close: () => source.close() };
+}
+
+/** The drum panel's bus as the stand-in's own document holds it: its effect slots in order. */
+async function engineDrumBus(): Promise<{ bus: CoreBus; slots: { id: string; on: boolean }[] }> {
+  const snapshot = parseCoreSnapshot(await control?.call('project.snapshot', {}), Date.now());
+  if (!snapshot.ok) throw new Error('no snapshot');
+  const scene = snapshot.value.project.decks[0]?.scenes[0];
+  const kick = scene?.tracks.find((t) => t.name === 'Kick');
+  const bus = scene?.buses.find((b) => b.id === kick?.busId);
+  if (!bus) throw new Error('the drum panel has no bus');
+  const slots = bus.chain
+    .filter((s) => s.type === 'external')
+    .map((s) => ({ id: s.id, on: s.enabled }));
+  return { bus, slots };
+}
+
+interface Fx {
+  index: number;
+  name: string;
+  enabled: boolean;
+}
+
+describe('the bus tools on a core project', () => {
+  it('edit the drum bus, duck it and move the synth bus, each write told once', async () => {
+    await createProjectWithQmr(home, 'Buses');
+    for (const [panel, name, role] of [
+      ['drums', 'Kick', 'kicks'],
+      ['synths', 'Lead', 'leads'],
+    ] as const) {
+      const made = await qmr(
+        'panel_create_track',
+        '--panel',
+        panel,
+        '--name',
+        name,
+        '--role',
+        role,
+      );
+      expect(made.status, JSON.stringify(made.reply)).toBe(0);
+    }
+    // The first plugin scan runs once the project is idle; the adds pick from what it lists.
+    let report = await qmr('project_dependencies');
+    for (let tries = 0; report.reply.changes?.scanAvailable !== true && tries < 50; tries++) {
+      report = await qmr('project_dependencies');
+    }
+    const reader = openReader();
+    await reader.opened;
+    const told: Frame[] = [];
+    /** One call through `qmr`, and the one bus:updated frame it makes. */
+    const write = async (...args: string[]) => {
+      const before = reader.frames.filter((f) => f.type === 'bus:updated').length;
+      const ran = await qmr(...args);
+      expect(ran.status, JSON.stringify(ran.reply)).toBe(0);
+      await waitUntil(
+        () => reader.frames.filter((f) => f.type === 'bus:updated').length > before,
+        'the bus:updated frame',
+      );
+      told.push(...reader.frames.filter((f) => f.type === 'bus:updated').slice(before));
+      return ran.reply as { message: string; changes: Record<string, unknown> };
+    };
+    try {
+      const added = await write(
+        'dsl_bus_set_fx',
+        '--panel',
+        ' Drums ',
+        '--action',
+        'add',
+        '--fx',
+        'comp',
+      );
+      expect(added.changes).toMatchObject({
+        panel: 'drums',
+        engaged: true,
+        fx: [{ name: 'Quill Comp', enabled: true }],
+      });
+      expect((await qmr('dsl_bus_inspect', '--panel', 'drums')).reply).toMatchObject({
+        success: true,
+        changes: { engaged: true, fx: [{ name: 'Quill Comp' }] },
+      });
+      await write('dsl_bus_set_fx', '--panel', 'drums', '--action', 'add', '--fx', 'heavy verb');
+      const [comp, verb] = (await engineDrumBus()).slots;
+
+      // Several effects of that name: the question, and nothing loaded.
+      const echo = await qmr(
+        'dsl_bus_set_fx',
+        '--panel',
+        'drums',
+        '--action',
+        'add',
+        '--fx',
+        'echo',
+      );
+      expect(echo.reply).toMatchObject({
+        success: false,
+        remediation: { category: 'clarification_needed' },
+        clarification: {
+          options: expect.arrayContaining([expect.objectContaining({ label: 'Quill Echo' })]),
+        },
+      });
+      const synth = await qmr(
+        'dsl_bus_set_fx',
+        '--panel',
+        'drums',
+        '--action',
+        'add',
+        '--fx',
+        'Quill Synth',
+      );
+      expect(synth.reply).toMatchObject({ success: false, error: 'instrument_not_fx' });
+      expect((await engineDrumBus()).slots).toHaveLength(2);
+
+      const listed = (added.changes.fx as Fx[])[0]?.index ?? 0;
+      const moved = await write(
+        'dsl_bus_set_fx',
+        '--panel',
+        'drums',
+        '--action',
+        'move',
+        '--fx',
+        'verb',
+        '--to-index',
+        String(listed),
+      );
+      expect((moved.changes.fx as Fx[]).map((f) => f.name)).toEqual([
+        'Quill Heavy Verb',
+        'Quill Comp',
+      ]);
+      expect((await engineDrumBus()).slots.map((s) => s.id)).toEqual([verb?.id, comp?.id]);
+      const bypassed = await write(
+        'dsl_bus_set_fx',
+        '--panel',
+        'drums',
+        '--action',
+        'bypass',
+        '--fx',
+        'comp',
+      );
+      expect((bypassed.changes.fx as Fx[]).map((f) => [f.name, f.enabled])).toEqual([
+        ['Quill Heavy Verb', true],
+        ['Quill Comp', false],
+      ]);
+      expect((await engineDrumBus()).slots).toEqual([
+        { id: verb?.id, on: true },
+        { id: comp?.id, on: false },
+      ]);
+      const cleared = await write('dsl_bus_set_fx', '--panel', 'drums', '--action', 'clear');
+      expect(cleared.changes).toMatchObject({ engaged: false, fx: [] });
+
+      const ducked = await write(
+        'dsl_bus_sidechain',
+        '--panel',
+        'drums',
+        '--amount',
+        '0.5',
+        '--source',
+        'four-floor',
+      );
+      expect(ducked).toMatchObject({
+        message: 'drums bus duck: 50% classic, triggered by four-floor, length preset.',
+        changes: {
+          engaged: true,
+          sidechain: { engaged: true, amount: 0.5, preset: 'classic', source: 'four-floor' },
+        },
+      });
+      const wobble = await write(
+        'dsl_bus_motion',
+        '--panel',
+        'synths',
+        '--preset',
+        'wobble-1/8',
+        '--rate',
+        '1/8T',
+      );
+      expect(wobble).toMatchObject({
+        message: 'synths bus motion: off.',
+        changes: {
+          panel: 'synths',
+          engaged: true,
+          motion: { engaged: true, target: 'filter', shape: 'sine', rateQn: 1 / 3, amount: 0 },
+          summary: 'off',
+        },
+      });
+      const heard = await write('dsl_bus_motion', '--panel', 'synths', '--amount', '0.6');
+      expect(heard.message).toBe('synths bus motion: sine 1/8T wobble (lp, res 35%) at 60%.');
+
+      expect(told.map((f) => [f.payload?.panel, f.payload?.op])).toEqual([
+        ['drums', 'fx-add'],
+        ['drums', 'fx-add'],
+        ['drums', 'fx-move'],
+        ['drums', 'fx-bypass'],
+        ['drums', 'clear'],
+        ['drums', 'sidechain'],
+        ['synths', 'motion'],
+        ['synths', 'motion'],
+      ]);
+    } finally {
+      reader.close();
+    }
+
+    const bar = await qmr('dsl_bus_motion', '--panel', 'synths', '--rate', 'Bar');
+    expect(bar).toMatchObject({
+      status: 1,
+      reply: {
+        success: false,
+        message:
+          "Unknown rate 'Bar' (1/1 | bar | 1/2 | 1/2T | 1/4 | 1/4T | 1/8 | 1/8T | 1/16 | 1/16T | 1/32)",
+        error: 'unsupported_value',
+      },
+    });
+    const loud = await qmr('dsl_bus_volume', '--panel', 'drums', '--volume-db', '100');
+    expect(loud.reply).toMatchObject({ success: false, error: 'validation_failed' });
+    expect((await engineDrumBus()).bus.levelDb).toBe(0);
+    // The Animate panel is off by default: its tools say so.
+    expect((await qmr('dsl_animate_list')).reply).toMatchObject({
+      success: false,
+      error: 'panel_not_active',
+    });
+  }, 120_000);
+
+  it('measures a dry anchor mix with no event under the strict contract', async () => {
+    const notes = [0, 1, 2, 3].map((beat) => ({ pitch: 36, startBeat: beat, durationBeats: 0.5 }));
+    expect((await door.execute('midi_write_notes', { track: 'Kick', notes })).data.success).toBe(
+      true,
+    );
+    const dry = await qmr('anchor_mix', '--target-peak-db=-8', '--dry-run');
+    expect(dry.status, JSON.stringify(dry.reply)).toBe(0);
+    expect(dry.reply).toMatchObject({
+      success: true,
+      changes: { targetPeakDb: -8, dryRun: true, anchor: { track: 'Kick' } },
+    });
+    expect(dry.reply.events ?? []).toEqual([]);
+  }, 60_000);
+
+  it('answers panel_not_active once the drum panel is switched off', async () => {
+    const saved = await qmr('project_save');
+    expect(saved.status).toBe(0);
+    const filePath = String((saved.reply.changes as { filePath: string }).filePath);
+    await control?.close();
+    expect(await quitApp(app)).toBe(0);
+    const settings = path.join(home, 'ud', 'config.json');
+    const stored = JSON.parse(readFileSync(settings, 'utf8'));
+    stored.panelPlugins = { enabled: { '@quillmoor/drum-generator': false } };
+    writeFileSync(settings, JSON.stringify(stored, null, 2));
+    await start();
+    expect((await qmr('project_open', '--path', filePath)).status).toBe(0);
+    const off = await qmr('dsl_bus_sidechain', '--panel', 'drums', '--amount', '0.3');
+    expect(off.reply).toMatchObject({
+      success: false,
+      action: 'dsl_bus_sidechain',
+      message:
+        "The drums panel's plugin is not active (app still starting, or the plugin is disabled in Settings → Plugins).",
+      error: 'panel_not_active',
+    });
+    // The synth panel still answers.
+    expect((await qmr('dsl_bus_inspect', '--panel', 'synths')).reply).toMatchObject({
+      success: true,
+      changes: { panel: 'synths' },
+    });
+  }, 90_000);
+});
