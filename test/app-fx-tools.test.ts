@@ -397,6 +397,9 @@ describe.runIf(process.platform === 'linux')('the effect tools on a core project
       return indices();
     };
 
+    const writes = async () =>
+      (await (control as RpcClient).call<{ entries: unknown[] }>('intent.log', {})).entries.length;
+    const before = await writes();
     const opened = await qmr('fx_open_editor', '--track', 'Bass', '--fx', 'comp');
     expect(opened).toMatchObject({
       status: 0,
@@ -407,6 +410,8 @@ describe.runIf(process.platform === 'linux')('the effect tools on a core project
       },
     });
     expect(await closed()).toEqual([comp?.index]);
+    // A window is no edit: nothing reached the document.
+    expect(await writes()).toBe(before);
 
     const asked = await qmr('fx_open_editor', '--track', 'Bass', '--fx', 'echo');
     expect(asked.status).toBe(1);
