@@ -297,10 +297,14 @@ describe('the application families', () => {
       'fx_move_plugin',
       'fx_set_bypass',
       'fx_set_param',
+      'fx_open_editor',
       'dsl_fx_remove',
       'dsl_fx_set_bypass',
       'dsl_fx_set_param',
       'dsl_load_fx_chain',
+      'dsl_get_random_fx_chain',
+      'dsl_get_preset_categories',
+      'dsl_set_drum_kit',
       'dsl_bus_inspect',
       'dsl_bus_volume',
       'dsl_bus_set_fx',
@@ -398,9 +402,9 @@ describe('the application families', () => {
   });
 
   it('answer a core request service that names a tool with no core handler', async () => {
-    expect(await runCoreToolHandler('fx_open_editor', {})).toMatchObject({
+    expect(await runCoreToolHandler('no_such_tool', {})).toMatchObject({
       success: false,
-      message: 'fx_open_editor has no core handler',
+      message: 'no_such_tool has no core handler',
       error: 'unsupported_in_core_project',
     });
   });

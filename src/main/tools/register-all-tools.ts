@@ -78,8 +78,11 @@ import {
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
+import { DRUM_KIT_TOOL_CLASS_ROWS, drumKitTools } from './families/drum-kit-tools.js';
 import { exportTools } from './families/export-tools.js';
 import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
+import { FX_CHAIN_TOOL_CLASS_ROWS, fxChainTools } from './families/fx-chain-tools.js';
+import { FX_RACK_TOOL_CLASS_ROWS, fxRackTools } from './families/fx-rack-tools.js';
 import { FX_TOOL_CLASS_ROWS, fxToolDefinitions } from './families/fx-tools.js';
 import {
   GENERATION_BULK_TOOL_CLASS_ROWS,
@@ -601,6 +604,15 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     },
   },
   {
+    // The index tools' core handlers come with the project and parameter tables.
+    name: 'fx-rack',
+    defaultScope: 'project',
+    tools: () => fxRackTools,
+    classRows: FX_RACK_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-fx-editor-handler.js')).CORE_FX_EDITOR_HANDLERS,
+  },
+  {
     name: 'fx',
     defaultScope: 'project',
     tools: () => fxToolDefinitions(),
@@ -612,6 +624,19 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
       ]);
       return new Map([...fx.CORE_FX_TOOL_HANDLERS, ...params.CORE_PLUGIN_PARAM_TOOL_HANDLERS]);
     },
+  },
+  {
+    // The chain load's core handler is in the fx family's table.
+    name: 'fx-chain',
+    defaultScope: 'project',
+    tools: () => fxChainTools,
+    classRows: FX_CHAIN_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'drum-kit',
+    defaultScope: 'project',
+    tools: () => drumKitTools,
+    classRows: DRUM_KIT_TOOL_CLASS_ROWS,
   },
   {
     // The read and the fader come with the effect and panel tables; the writers are shared routes.

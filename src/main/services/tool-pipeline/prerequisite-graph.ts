@@ -180,6 +180,17 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
         'track_freeze',
         'track_unfreeze',
         'scene_freeze',
+        'fx_list_plugins',
+        'fx_list_params',
+        'fx_add_plugin',
+        'fx_remove_plugin',
+        'fx_move_plugin',
+        'fx_set_bypass',
+        'fx_set_param',
+        'fx_open_editor',
+        'dsl_fx_remove',
+        'dsl_fx_set_param',
+        'dsl_load_fx_chain',
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     )
     .concat(
@@ -227,8 +238,16 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
     ],
     ['project_bound'],
   ),
-  ...rows(['fx_list_plugins', 'fx_add_plugin'], ['project_bound', 'track_exists']),
-  ...rows(['fx_list_params'], ['project_bound', 'track_exists', 'track_has_plugin']),
+  ...rows(
+    ['fx_list_plugins', 'fx_add_plugin', 'fx_remove_plugin', 'fx_move_plugin'],
+    ['project_bound', 'track_exists'],
+  ),
+  ...rows(
+    ['fx_list_params', 'fx_set_bypass', 'fx_set_param'],
+    ['project_bound', 'track_exists', 'track_has_plugin'],
+  ),
+  // Their input checks come first: an empty call never reaches the gate.
+  ...rows(['dsl_fx_set_bypass', 'dsl_set_drum_kit'], ['project_bound']),
   ...rows(['generate_scene_midi_bulk'], ['project_bound', 'scene_active', 'scene_exists']),
   ...rows(['dsl_generate_midi'], ['project_bound', 'scene_active', 'track_exists']),
   // Their input checks come first, so an empty call never reaches the gate.

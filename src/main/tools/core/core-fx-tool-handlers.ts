@@ -284,13 +284,52 @@ function chainFail(action: string, message: string, error: string, fix: string):
   };
 }
 
+interface ChainPick {
+  name: string;
+  pluginId: string;
+}
+
+/** One random chain of each category, as the rack's random effects pick them. */
+async function randomBundle(
+  action: string,
+): Promise<
+  { ok: true; picks: ChainPick[]; skipped: string[] } | { ok: false; fail: OperationResult }
+> {
+  const picks: ChainPick[] = [];
+  const skipped: string[] = [];
+  for (const category of FX_CATEGORIES) {
+    const file = await getRandomPresetFromCategory(category);
+    if (!file) continue;
+    const name = effectNameOf(file);
+    const id = await fxIdForName(name);
+    if (id.ok) picks.push({ name, pluginId: id.pluginId });
+    else skipped.push(`${category}: ${id.error}`);
+  }
+  if (picks.length > 0) return { ok: true, picks, skipped };
+  const message =
+    skipped.length > 0
+      ? `None of the effect-chain presets found names an installed effect (${skipped.join('; ')})`
+      : `No effect-chain presets were found for ${FX_CATEGORIES.join(', ')}`;
+  return {
+    ok: false,
+    fail: chainFail(
+      action,
+      message,
+      'no_fx_chain_presets',
+      'Install QMR_Preset_Map, or pass chainPath="~/Chains/Delay.RfxChain".',
+    ),
+  };
+}
+
 export const dslLoadFxChain: CoreToolHandler = async (params) => {
   const action = 'dsl_load_fx_chain';
   const held = coreDocOr(action);
   if (!held.ok) return held.fail;
-  const given = text(params.chainPath).trim();
-  const expanded = given === '' ? null : expandHomePath(given, os.homedir());
-  if (expanded === null || !expanded.endsWith(FX_CHAIN_EXTENSION)) {
+  // The track alone asks for the random bundle (the empty rack's remediation calls it so).
+  const bundle = params.chainPath === undefined || params.chainPath === null;
+  const given = typeof params.chainPath === 'string' ? params.chainPath.trim() : '';
+  const expanded = bundle || given === '' ? null : expandHomePath(given, os.homedir());
+  if (!bundle && (expanded === null || !expanded.endsWith(FX_CHAIN_EXTENSION))) {
     return chainFail(
       action,
       `chainPath must name a ${FX_CHAIN_EXTENSION} file (~ or ~/… for the home folder)`,
@@ -312,21 +351,32 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
   if (!owned.ok) return owned.fail;
   const { owner } = owned;
   const trackId = found.trackId;
-  const name = effectNameOf(expanded);
-  const id = await fxIdForName(name);
-  if (!id.ok)
-    return chainFail(
-      action,
-      id.error,
-      'fx_not_installed',
-      'Pick a chain file of an installed effect.',
-    );
+  let picks: ChainPick[];
+  let skipped: string[] = [];
+  // Past the path check, only the bundle has no file.
+  if (expanded === null) {
+    const picked = await randomBundle(action);
+    if (!picked.ok) return picked.fail;
+    ({ picks, skipped } = picked);
+  } else {
+    const name = effectNameOf(expanded);
+    const id = await fxIdForName(name);
+    if (!id.ok)
+      return chainFail(
+        action,
+        id.error,
+        'fx_not_installed',
+        'Pick a chain file of an installed effect.',
+      );
+    picks = [{ name, pluginId: id.pluginId }];
+  }
   const clear = params.clear === true;
   return startCoreWorkflow(
     action,
     undefined,
     async ({ report }) => {
       let removed = 0;
+      const loaded: string[] = [];
       try {
         if (clear) {
           report(20, 'Clearing the chain…');
@@ -343,17 +393,19 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
           }
           invalidateParamCache(trackId);
         }
-        report(60, `Loading ${name}…`);
-        const loaded = (await invokeOwnerHost(owner, 'loadTrackExternalFx', [
-          trackId,
-          id.pluginId,
-        ])) as { name?: unknown } | null;
-        const loadedName = typeof loaded?.name === 'string' ? loaded.name : name;
+        for (const [i, pick] of picks.entries()) {
+          report(40 + Math.round((50 * i) / picks.length), `Loading ${pick.name}…`);
+          const made = (await invokeOwnerHost(owner, 'loadTrackExternalFx', [
+            trackId,
+            pick.pluginId,
+          ])) as { name?: unknown } | null;
+          loaded.push(typeof made?.name === 'string' ? made.name : pick.name);
+        }
         return {
           success: true,
           action,
-          message: `Loaded ${loadedName} on "${found.trackName}"${removed > 0 ? ` (removed ${removed} effect(s) first)` : ''}`,
-          changes: { trackId, loaded: [loadedName], removed },
+          message: `Loaded ${loaded.join(', ')} on "${found.trackName}"${removed > 0 ? ` (removed ${removed} effect(s) first)` : ''}`,
+          changes: { trackId, loaded, removed, ...(skipped.length > 0 ? { skipped } : {}) },
         };
       } catch (error) {
         const words = `Failed to load the effect chain on '${found.trackName}': ${hostErrorText(error)}`;
@@ -362,13 +414,18 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
           action,
           message: words,
           error: words,
-          changes: { trackId, loaded: [], removed },
+          changes: { trackId, loaded, removed },
         };
       }
     },
     {
       job: {
-        metadata: { trackId, trackName: found.trackName, chainPath: expanded },
+        metadata: {
+          trackId,
+          trackName: found.trackName,
+          chainPath: expanded ?? null,
+          effects: picks.map((pick) => pick.name),
+        },
         etaSeconds: { min: 1, max: 5 },
         blockingDownstream: ['play_scene'],
         resultLabel: 'effect chain',

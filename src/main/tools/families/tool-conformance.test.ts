@@ -38,6 +38,9 @@ const TRACK_AND_SOUND_FAMILIES = [
   'sweep',
   'riser',
   'track-freeze',
+  'fx-rack',
+  'fx-chain',
+  'drum-kit',
 ];
 // The panel bus family; the animate family's list has only its three paragraphs.
 const MIX_FAMILIES = ['bus'];
