@@ -284,12 +284,13 @@ const LAYER_TABLE: Record<string, string> = {
 };
 
 /** A layer's role and sample, and whether its family is harmonic (no rhythm features). */
-function layerFacts(db: Database, meta: TrackMeta): LayerFacts {
+function layerFacts(db: Database, projectId: string, meta: TrackMeta): LayerFacts {
   const table = LAYER_TABLE[meta.kind] ?? 'tracks';
   const [row] = quietAll<Record<string, unknown>>(
     db,
-    `SELECT * FROM ${table} WHERE id = ?`,
+    `SELECT * FROM ${table} WHERE id = ? AND project_id = ?`,
     meta.trackId,
+    projectId,
   );
   const role = typeof row?.role === 'string' && row.role !== '' ? row.role : null;
   const sampleId =
@@ -601,7 +602,7 @@ export async function pushProjectToArranger(
   // Analysis.
   const localFiles = new Map<string, string>();
   const fillsByScene = new Map<string, Set<string>>();
-  const facts = kept.map((item) => layerFacts(db, item.meta));
+  const facts = kept.map((item) => layerFacts(db, projectId, item.meta));
   const categories = loadSampleCategories(
     db,
     facts.map((f) => f.sampleId),
