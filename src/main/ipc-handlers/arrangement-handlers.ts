@@ -17,6 +17,7 @@ import { LegacyDatabaseRetiredError } from '../../music-engine/legacy-music-data
 import { isRecord } from '../../shared/is-record.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { getArrangementClipboard } from '../services/arranger/arrangement-clipboard.js';
+import type { ArrangementController } from '../services/arranger/arrangement-controller.js';
 import type { AssignTakesRequest } from '../services/arranger/assign-takes-runner.js';
 import {
   type ArrangementReply,
@@ -37,11 +38,7 @@ import {
   coreIpcUndoRemote,
   coreIpcView,
 } from '../services/arranger/core-arrangement-pane.js';
-import {
-  coreIpcPeaks,
-  type PeaksRequest,
-  validPeaksRequest,
-} from '../services/arranger/core-stem-peaks.js';
+import { coreIpcPeaks, validPeaksRequest } from '../services/arranger/core-stem-peaks.js';
 import {
   type ArrangementSyncRuntime,
   getExportRuntime,
@@ -76,15 +73,7 @@ export interface ServiceResult {
   userMessage?: string;
 }
 
-/** The earlier format's arrangement facade, as this family reaches it. */
-export interface ArrangementController {
-  view(projectId: string): Promise<unknown>;
-  enterArrangeMode(projectId: string): Promise<unknown>;
-  play(projectId: string, fromSeconds?: number): Promise<ServiceResult>;
-  setLoopRange(projectId: string, loop: unknown): Promise<unknown>;
-  peaks(projectId: string, request: PeaksRequest): Promise<unknown>;
-  renderStale(projectId: string): unknown;
-}
+export type { ArrangementController };
 
 // ---------------------------------------------------------------------------------------------
 // The shared controller

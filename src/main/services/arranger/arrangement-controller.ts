@@ -13,8 +13,8 @@ import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
 import { isTransitionRenderInProgress } from '../render/transition-render-lock.js';
 import { summarizeArrangement } from './arrangement-editing.js';
 import type { PlaybackPlayAnswer, PlaybackResult } from './arrangement-playback-port.js';
-import type { ArrangementRuntime, RuntimeRules } from './arrangement-runtime-assembly.js';
 import { getArrangementRuntime } from './arrangement-runtime.js';
+import type { ArrangementRuntime, RuntimeRules } from './arrangement-runtime-assembly.js';
 import {
   type RulerLoop,
   readStoredLoop,
@@ -23,9 +23,15 @@ import {
   toStoredLoop,
   writeStoredLoop,
 } from './arrangement-view-state.js';
-import { projectTempo } from './arranger-stem-recipe.js';
 import type { ArrangementApplyResult, ArrangementUndoState } from './arrangement-workspace.js';
-import { FINE_LEVEL, type PeaksReply, type PeaksRequest, playingPlaces, type TrackPeaks } from './core-stem-peaks.js';
+import { projectTempo } from './arranger-stem-recipe.js';
+import {
+  FINE_LEVEL,
+  type PeaksReply,
+  type PeaksRequest,
+  playingPlaces,
+  type TrackPeaks,
+} from './core-stem-peaks.js';
 import { stemPeaks, stemPeaksKey } from './stem-peaks.js';
 
 export type { PeaksRequest };
@@ -164,13 +170,17 @@ export async function boundedHandoff(
   try {
     const outcome = await Promise.race([running.then(() => 'done' as const), bound]);
     if (outcome === 'late')
-      warn(`[ArrangementController] ${label}: bus effect hand-off still running after ${boundMs} ms`);
+      warn(
+        `[ArrangementController] ${label}: bus effect hand-off still running after ${boundMs} ms`,
+      );
   } finally {
     clearTimeout(timer);
   }
 }
 
-export function createArrangementController(deps: ArrangementControllerDeps): ArrangementController {
+export function createArrangementController(
+  deps: ArrangementControllerDeps,
+): ArrangementController {
   const { runtime, rules } = deps;
   const { workspace, pipeline, playback, resolver } = runtime;
   const warn = deps.warn ?? ((text: string, error?: unknown) => console.warn(text, error ?? ''));
@@ -204,7 +214,8 @@ export function createArrangementController(deps: ArrangementControllerDeps): Ar
     if (!deps.loopStore) return null;
     if (!workspace.load(projectId, arrangementId)) return null;
     if (built && playback.loopInstance() !== null) return null;
-    const stored = (built ? playback.loop() : null) ?? deps.loopStore.read(projectId, arrangementId);
+    const stored =
+      (built ? playback.loop() : null) ?? deps.loopStore.read(projectId, arrangementId);
     return resolveLoop(stored, totalBeats(projectId, arrangementId, built));
   }
 
@@ -409,7 +420,8 @@ export async function buildArrangementController(): Promise<ArrangementControlle
     sampleRate: () => getCachedEngineSampleRate(),
     loopStore: {
       read: (projectId, arrangementId) => readStoredLoop(db, projectId, arrangementId),
-      write: (projectId, arrangementId, loop) => writeStoredLoop(db, projectId, arrangementId, loop),
+      write: (projectId, arrangementId, loop) =>
+        writeStoredLoop(db, projectId, arrangementId, loop),
     },
     renderInProgress: () => isTransitionRenderInProgress(),
   });

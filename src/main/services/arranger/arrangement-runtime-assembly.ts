@@ -4,29 +4,32 @@
 // watch. Everything it is given is a part or a small record, so a test builds it over an
 // in-memory music database and a scripted engine.
 import type { Database } from 'better-sqlite3';
-import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
 import type { ArrangementCatalog } from '../../../../platform/arranger-contract/index.js';
+import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
+import type { StemsStatus } from '../../../shared/arrangement-stems-status.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
-import type { StemsStatus } from '../../../shared/arrangement-stems-status.js';
-import { hostMixOf } from '../plugin-host/plugin-host-mix.js';
 import type { PluginHostMix } from '../plugin-host/plugin-host-mix.js';
+import { hostMixOf } from '../plugin-host/plugin-host-mix.js';
+import type { MixSnapshotOptions } from './arrangement-mix.js';
+import { readMixSnapshot } from './arrangement-mix.js';
 import {
   type ArrangementMixSync,
   createArrangementMixSync,
   type MixSyncEngine,
 } from './arrangement-mix-sync.js';
-import type { MixSnapshotOptions } from './arrangement-mix.js';
-import { readMixSnapshot } from './arrangement-mix.js';
+import type { ArrangementPlanner, PlanInputs } from './arrangement-planner.js';
 import { registerArrangementPlaySuperseder } from './arrangement-play-supersede.js';
 import {
   type ArrangementPlaybackPort,
   absentPlayback,
   type PlaybackResult,
 } from './arrangement-playback-port.js';
-import type { ArrangementPlanner, PlanInputs } from './arrangement-planner.js';
 import type { PrepEvent, PrepOptions, PrepResult } from './arrangement-prep.js';
-import { type ArrangementStemPipeline, createArrangementStemPipeline } from './arrangement-stem-pipeline.js';
+import {
+  type ArrangementStemPipeline,
+  createArrangementStemPipeline,
+} from './arrangement-stem-pipeline.js';
 import type { StoredLoop } from './arrangement-view-state.js';
 import type { ArrangementChange, ArrangementWorkspace } from './arrangement-workspace.js';
 import { type CompositionBusEngine, createCompositionBusAccess } from './composition-bus-access.js';
@@ -211,7 +214,7 @@ export function assembleArrangementRuntime(
   // The treatment tool: a runner over the installed audio tool, or none when it is not on disk.
   async function treatmentTool(): Promise<TreatmentRunner | null> {
     const tool = parts.audioTool;
-    if (!tool || !tool.installed()) return null;
+    if (!tool?.installed()) return null;
     return tool.runner();
   }
 
@@ -259,7 +262,8 @@ export function assembleArrangementRuntime(
 
   function planWithEdges(inputs: PlanInputs) {
     const plan = planner.plan(inputs);
-    const pending = neededEdges(inputs.projectId).length + neededTreatments(inputs.projectId).length;
+    const pending =
+      neededEdges(inputs.projectId).length + neededTreatments(inputs.projectId).length;
     if (pending > 0) pipeline.notifyIdle(inputs.projectId);
     if (pending !== lastEdgesPending) {
       lastEdgesPending = pending;

@@ -84,7 +84,7 @@ describe('the runtime host', () => {
       build: async () => {
         attempt += 1;
         if (attempt === 1) throw new Error('engine down');
-        return (await built.host.getHostedArrangementRuntime()) as ArrangementRuntime;
+        return built.host.getArrangementRuntime();
       },
     });
     expect(await r.host.arrangementRuntimeIfStarted()).toBeNull();

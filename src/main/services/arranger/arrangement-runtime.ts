@@ -81,7 +81,9 @@ export interface ArrangementBindingSource {
   off?(event: 'bound' | 'unbound', listener: BindingListener): unknown;
 }
 
-export interface ArrangementRuntimeHostDeps<R extends HostedArrangementRuntime = ArrangementRuntime> {
+export interface ArrangementRuntimeHostDeps<
+  R extends HostedArrangementRuntime = ArrangementRuntime,
+> {
   build(): Promise<R>;
   onEngineEvent(listener: EngineEventListener): () => void;
   releaseTimeoutMs: number;
@@ -138,9 +140,8 @@ export async function createArrangementRuntime(): Promise<ArrangementRuntime> {
       workspace,
       resolver,
       makePrep: (extra) =>
-        createArrangementPrep(
-          { ...prepDeps, edgeStore, treatmentStore, ...extra },
-          (projectId) => resolver.resolveProject(projectId),
+        createArrangementPrep({ ...prepDeps, edgeStore, treatmentStore, ...extra }, (projectId) =>
+          resolver.resolveProject(projectId),
         ),
       planner: createArrangementPlanner({
         db,
