@@ -28,7 +28,6 @@ import {
   setApiRunProbe,
 } from './doors/qmr-api-server.js';
 import { createQmrMcpServer } from './doors/qmr-mcp-server.js';
-import { setArrangementControllerBuild } from './ipc-handlers/arrangement-handlers.js';
 import {
   type DiagnosticsChannelService,
   installDiagnosticsIpc,
@@ -47,7 +46,10 @@ import {
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installAbletonExtensionDefault } from './services/arranger/ableton-extension-installer.js';
-import { buildArrangementController } from './services/arranger/arrangement-controller.js';
+import {
+  buildArrangementController,
+  setArrangementControllerBuild,
+} from './services/arranger/arrangement-controller.js';
 import { initArrangementRuntimeEvents } from './services/arranger/arrangement-runtime.js';
 import { disposeSharedBlobUploader } from './services/arranger/blob-uploader.js';
 import { listenForCoreArrangementEdits } from './services/arranger/core-arrangement-pane.js';

@@ -13,11 +13,14 @@ import {
   dialog as shellDialog,
   ipcMain as shellIpcMain,
 } from '../../../platform/desktop-shell/index.js';
-import { LegacyDatabaseRetiredError } from '../../music-engine/legacy-music-database.js';
 import { isRecord } from '../../shared/is-record.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { getArrangementClipboard } from '../services/arranger/arrangement-clipboard.js';
-import type { ArrangementController } from '../services/arranger/arrangement-controller.js';
+import {
+  type ArrangementController,
+  getArrangementController,
+  setArrangementControllerBuild,
+} from '../services/arranger/arrangement-controller.js';
 import type { AssignTakesRequest } from '../services/arranger/assign-takes-runner.js';
 import {
   type ArrangementReply,
@@ -78,32 +81,7 @@ export type { ArrangementController };
 // ---------------------------------------------------------------------------------------------
 // The shared controller
 
-type ControllerBuild = () => Promise<ArrangementController>;
-
-// It is built over the earlier format's runtime, which needs the music database.
-const retiredBuild: ControllerBuild = async () => {
-  throw new LegacyDatabaseRetiredError();
-};
-
-let buildController: ControllerBuild = retiredBuild;
-let pendingController: Promise<ArrangementController> | null = null;
-
-/** Who builds the controller; null restores the build that needs the music database. */
-export function setArrangementControllerBuild(build: ControllerBuild | null): void {
-  buildController = build ?? retiredBuild;
-  pendingController = null;
-}
-
-/** The one controller: concurrent first calls share a build, and a failed build is forgotten. */
-export function getArrangementController(): Promise<ArrangementController> {
-  if (pendingController) return pendingController;
-  const build = buildController().catch((error: unknown) => {
-    if (pendingController === build) pendingController = null;
-    throw error;
-  });
-  pendingController = build;
-  return build;
-}
+export { getArrangementController, setArrangementControllerBuild };
 
 // ---------------------------------------------------------------------------------------------
 // Untrusted requests

@@ -6,7 +6,10 @@ import type {
   ArrangementCatalog,
   ArrangementDoc,
 } from '../../../../platform/arranger-contract/index.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import {
+  getLegacyMusicDatabase,
+  LegacyDatabaseRetiredError,
+} from '../../../music-engine/legacy-music-database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getCachedEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
@@ -425,4 +428,34 @@ export async function buildArrangementController(): Promise<ArrangementControlle
     },
     renderInProgress: () => isTransitionRenderInProgress(),
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shared controller
+
+type ControllerBuild = () => Promise<ArrangementController>;
+
+// It is built over the earlier format's runtime, which needs the music database.
+const retiredBuild: ControllerBuild = async () => {
+  throw new LegacyDatabaseRetiredError();
+};
+
+let buildController: ControllerBuild = retiredBuild;
+let pendingController: Promise<ArrangementController> | null = null;
+
+/** Who builds the controller; null restores the build that needs the music database. */
+export function setArrangementControllerBuild(build: ControllerBuild | null): void {
+  buildController = build ?? retiredBuild;
+  pendingController = null;
+}
+
+/** The one controller: concurrent first calls share a build, and a failed build is forgotten. */
+export function getArrangementController(): Promise<ArrangementController> {
+  if (pendingController) return pendingController;
+  const build = buildController().catch((error: unknown) => {
+    if (pendingController === build) pendingController = null;
+    throw error;
+  });
+  pendingController = build;
+  return build;
 }
