@@ -8,7 +8,12 @@ import {
   runtimeRig,
 } from '../../../../test/support/arrangement-runtime-rig.js';
 import { floatWavBytes } from '../../../../test/support/float-wav.js';
-import { boundedHandoff, createArrangementController } from './arrangement-controller.js';
+import { LEGACY_DB_RETIRED } from '../../../music-engine/legacy-music-database.js';
+import {
+  boundedHandoff,
+  buildArrangementController,
+  createArrangementController,
+} from './arrangement-controller.js';
 import { readStoredLoop, writeStoredLoop } from './arrangement-view-state.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-controller-'));
@@ -271,6 +276,13 @@ describe('the arrangement controller', () => {
     expect(reply.dropped).toEqual([expect.objectContaining({ op: 'removeInstance' })]);
     expect(reply.label).toBe('Remove');
     expect(reply.doc).not.toBeNull();
+  });
+});
+
+describe('the process controller', () => {
+  it('is built over the runtime, which refuses with the retired database each time', async () => {
+    for (let i = 0; i < 2; i++)
+      await expect(buildArrangementController()).rejects.toMatchObject({ code: LEGACY_DB_RETIRED });
   });
 });
 

@@ -439,7 +439,6 @@ export function assembleArrangementRuntime(
 
   async function enterArrangeMode(projectId: string): Promise<void> {
     stopWatch();
-    arrangeProject = null;
     arrangeProject = projectId;
     announceMode();
     startWatch();
