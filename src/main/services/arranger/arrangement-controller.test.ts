@@ -292,7 +292,12 @@ describe('the bounded hand-off', () => {
     const warnings: string[] = [];
     let done = false;
     const work = () =>
-      new Promise<void>((resolve) => setTimeout(() => ((done = true), resolve()), 8000));
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          done = true;
+          resolve();
+        }, 8000),
+      );
     const waiting = boundedHandoff(
       work,
       'arrange mode',
