@@ -149,6 +149,37 @@ describe('the arrangement controller', () => {
     ]);
   });
 
+  it.each([
+    [false, ['arrangement']],
+    [true, []],
+  ])(
+    'entering arrange mode hands the bus effects over unless a render holds the engine (%s)',
+    async (rendering, sides) => {
+      const r = runtimeRig();
+      rigs.push(r);
+      const handed: string[] = [];
+      Object.assign(r.runtime, {
+        reconcileBusFx: async (side: string) => {
+          handed.push(side);
+        },
+      });
+      const controller = createArrangementController({
+        runtime: r.runtime,
+        rules: r.rules,
+        projectBpm: () => 120,
+        renderInProgress: () => rendering,
+        warn: () => {},
+      });
+      const view = await controller.enterArrangeMode(P);
+      expect(handed).toEqual(sides);
+      expect(view).toMatchObject({
+        arrangeMode: true,
+        built: true,
+        selectedId: expect.any(String),
+      });
+    },
+  );
+
   it('answers the refused build of a play without playing', async () => {
     const { controller, r, seed } = setup();
     seed();
