@@ -25,6 +25,7 @@ import {
   removeAppHome,
   waitForOutput,
 } from './support/app-process.js';
+import { P, type RuntimeRig, runtimeRig } from './support/arrangement-runtime-rig.js';
 import { engineClient } from './support/engine-client-link.js';
 import {
   type CoreProcess,
@@ -146,3 +147,130 @@ async function waitUntilHeard(heard: string[], count: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('a built runtime over a spawned core', () => {
+  const cores: CoreProcess[] = [];
+  const managers: SharedEngineManager[] = [];
+  const rigs: RuntimeRig[] = [];
+
+  afterEach(async () => {
+    for (const made of rigs.splice(0)) {
+      made.runtime.pipeline.dispose();
+      made.db.close();
+    }
+    for (const manager of managers.splice(0)) manager.resetSharedEngine();
+    for (const core of cores.splice(0)) await core.cleanup();
+  });
+
+  it('routes every event of the table from the engine to its part, and drops the rest', async () => {
+    const core = await startCore({ control: true });
+    cores.push(core);
+    const control = await core.connect();
+    const manager = createSharedEngineManager({
+      ...defaultSharedEngineDeps,
+      log: createMemoryEngineLog(),
+      port: () => core.port,
+      installPinger: () => {},
+      create: (port) => engineClient(port),
+    });
+    managers.push(manager);
+    const r = runtimeRig({ renderJobs: true });
+    rigs.push(r);
+    const heardByMix: string[] = [];
+    const handoff: unknown[][] = [];
+    const mix = r.runtime.mixSync;
+    const ownHandle = mix.handleEngineEvent.bind(mix);
+    Object.assign(mix, {
+      handleEngineEvent: (event: { eventName: string }) => {
+        heardByMix.push(event.eventName);
+        ownHandle(event as never);
+      },
+      onCompositionEditorShown: (...args: unknown[]) => handoff.push(['shown', ...args]),
+      onCompositionEditorClosed: (...args: unknown[]) => handoff.push(['closed', ...args]),
+      onArrangementEditorClosed: (...args: unknown[]) => handoff.push(['bus', ...args]),
+    });
+    const host = createArrangementRuntimeHost({
+      ...defaultArrangementRuntimeHostDeps,
+      build: async () => r.runtime,
+      onEngineEvent: (listener) => manager.onSharedEngineEvent(listener),
+      log: () => {},
+    });
+    await host.initArrangementRuntimeEvents();
+    await host.getArrangementRuntime();
+    const heard: string[] = [];
+    manager.onSharedEngineEvent((event) => heard.push(event.eventName));
+    await (await manager.getSharedTracktionEngine()).getTrackList();
+
+    const table = [
+      { name: 'arrangementRenderProgress', params: { done: 1, total: 2 } },
+      { name: 'arrangementRenderComplete', params: { jobId: 'j1' } },
+      { name: 'arrangementBuildProgress', params: { planId: 'p', done: 1, total: 3 } },
+      { name: 'arrangementBuilt', params: { planId: 'p' } },
+      { name: 'arrangementStateChanged', params: { cleared: true } },
+      { name: 'transportAdvancing', params: { owner: 'arrangement' } },
+      { name: 'pluginEditorShown', params: { trackId: 'e-t-s1', pluginIndex: 0 } },
+      { name: 'projectLoaded', params: { path: 'x' } },
+      { name: 'pluginEditorClosed', params: { trackId: 'e-t-s2', pluginIndex: 1 } },
+      {
+        name: 'arrangementBusFxEditorClosed',
+        params: { busKey: 'b1', fxIndex: 0, rawState: 'st', host: { dry: 0, wet: 1 } },
+      },
+      { name: 'trackStateChanged', params: { trackId: 'e-none', property: 'volume', value: -3 } },
+      { name: 'deckStateChanged', params: { deckId: 'A' } },
+    ];
+    for (const event of table) await control.call('control.emit', event);
+    await waitUntilHeard(heard, table.length);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(r.calls.filter((c) => c.startsWith('renderJobs'))).toEqual([
+      'renderJobs arrangementRenderProgress {"done":1,"total":2}',
+      'renderJobs arrangementRenderComplete {"jobId":"j1"}',
+    ]);
+    expect(r.playback.events).toEqual([
+      ['arrangementBuildProgress', { planId: 'p', done: 1, total: 3 }],
+      ['arrangementBuilt', { planId: 'p' }],
+      ['arrangementStateChanged', { cleared: true }],
+      ['transportAdvancing', { owner: 'arrangement' }],
+    ]);
+    expect(handoff).toEqual([
+      ['shown', 'e-t-s1', 0],
+      ['closed', 'e-t-s2', 1],
+      ['bus', 'b1', 0, 'st', { dry: 0, wet: 1 }],
+    ]);
+    expect(r.calls.filter((c) => c.startsWith('checkFresh'))).toEqual(['checkFresh p1 t-s2']);
+    expect(heardByMix).toEqual(['projectLoaded', 'trackStateChanged']);
+  }, 30_000);
+});
+
+describe('the output release of a built runtime', () => {
+  it('proceeds at the bound while a held release runs on, then releases again normally', async () => {
+    const r = runtimeRig();
+    const lines: string[] = [];
+    const host = createArrangementRuntimeHost({
+      ...defaultArrangementRuntimeHostDeps,
+      build: async () => r.runtime,
+      onEngineEvent: () => () => {},
+      releaseTimeoutMs: 50,
+      log: (text) => lines.push(text),
+    });
+    await host.getArrangementRuntime();
+    const { arrangementId } = r.workspace.getOrCreateProjectArrangement(P);
+    r.playback.build(P, arrangementId, [{ id: 'i1', sceneId: 's1', beats: 16 }]);
+    let finish: (value: { ok: boolean }) => void = () => {};
+    r.playback.answers.clear = () => new Promise((resolve) => (finish = resolve));
+    const started = Date.now();
+    await host.releaseArrangementOutput('a project load');
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(lines).toEqual([
+      `[Arrangement] release before a project load still running after 50 ms — proceeding`,
+    ]);
+    expect(r.calls).not.toContain('syncArrangementPlaying false');
+    finish({ ok: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.calls).toContain('syncArrangementPlaying false');
+    await host.releaseArrangementOutput('a switch');
+    expect(lines).toHaveLength(1);
+    r.runtime.pipeline.dispose();
+    r.db.close();
+  });
+});

@@ -46,6 +46,10 @@ import {
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installAbletonExtensionDefault } from './services/arranger/ableton-extension-installer.js';
+import {
+  buildArrangementController,
+  setArrangementControllerBuild,
+} from './services/arranger/arrangement-controller.js';
 import { initArrangementRuntimeEvents } from './services/arranger/arrangement-runtime.js';
 import { disposeSharedBlobUploader } from './services/arranger/blob-uploader.js';
 import { listenForCoreArrangementEdits } from './services/arranger/core-arrangement-pane.js';
@@ -402,6 +406,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       arrangerTools: async () => arrangerTools(),
     });
     installCoreArrangementStems();
+    // The pane's controller on the earlier format: built over the runtime, which refuses here.
+    setArrangementControllerBuild(buildArrangementController);
     setCoreTrackImport(CORE_TRACK_IMPORT);
     setCoreCopyTrackRunner(coreHandlerExecute);
     // Read at each use, so a folder set while the app runs is taken at once.

@@ -13,10 +13,14 @@ import {
   dialog as shellDialog,
   ipcMain as shellIpcMain,
 } from '../../../platform/desktop-shell/index.js';
-import { LegacyDatabaseRetiredError } from '../../music-engine/legacy-music-database.js';
 import { isRecord } from '../../shared/is-record.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { getArrangementClipboard } from '../services/arranger/arrangement-clipboard.js';
+import {
+  type ArrangementController,
+  getArrangementController,
+  setArrangementControllerBuild,
+} from '../services/arranger/arrangement-controller.js';
 import type { AssignTakesRequest } from '../services/arranger/assign-takes-runner.js';
 import {
   type ArrangementReply,
@@ -37,11 +41,7 @@ import {
   coreIpcUndoRemote,
   coreIpcView,
 } from '../services/arranger/core-arrangement-pane.js';
-import {
-  coreIpcPeaks,
-  type PeaksRequest,
-  validPeaksRequest,
-} from '../services/arranger/core-stem-peaks.js';
+import { coreIpcPeaks, validPeaksRequest } from '../services/arranger/core-stem-peaks.js';
 import {
   type ArrangementSyncRuntime,
   getExportRuntime,
@@ -76,45 +76,12 @@ export interface ServiceResult {
   userMessage?: string;
 }
 
-/** The earlier format's arrangement facade, as this family reaches it. */
-export interface ArrangementController {
-  view(projectId: string): Promise<unknown>;
-  enterArrangeMode(projectId: string): Promise<unknown>;
-  play(projectId: string, fromSeconds?: number): Promise<ServiceResult>;
-  setLoopRange(projectId: string, loop: unknown): Promise<unknown>;
-  peaks(projectId: string, request: PeaksRequest): Promise<unknown>;
-  renderStale(projectId: string): unknown;
-}
+export type { ArrangementController };
 
 // ---------------------------------------------------------------------------------------------
 // The shared controller
 
-type ControllerBuild = () => Promise<ArrangementController>;
-
-// It is built over the earlier format's runtime, which needs the music database.
-const retiredBuild: ControllerBuild = async () => {
-  throw new LegacyDatabaseRetiredError();
-};
-
-let buildController: ControllerBuild = retiredBuild;
-let pendingController: Promise<ArrangementController> | null = null;
-
-/** Who builds the controller; null restores the build that needs the music database. */
-export function setArrangementControllerBuild(build: ControllerBuild | null): void {
-  buildController = build ?? retiredBuild;
-  pendingController = null;
-}
-
-/** The one controller: concurrent first calls share a build, and a failed build is forgotten. */
-export function getArrangementController(): Promise<ArrangementController> {
-  if (pendingController) return pendingController;
-  const build = buildController().catch((error: unknown) => {
-    if (pendingController === build) pendingController = null;
-    throw error;
-  });
-  pendingController = build;
-  return build;
-}
+export { getArrangementController, setArrangementControllerBuild };
 
 // ---------------------------------------------------------------------------------------------
 // Untrusted requests

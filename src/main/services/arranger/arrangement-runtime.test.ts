@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addTracks, openMusicDb } from '../../../../test/support/legacy-music-db.js';
 import type {
   EngineEvent,
   EngineEventListener,
@@ -10,30 +9,27 @@ import {
   LEGACY_DB_RETIRED_MESSAGE,
   LegacyDatabaseRetiredError,
 } from '../../../music-engine/legacy-music-database.js';
-import { writeSceneLevelDb } from '../scenes/scene-level-store.js';
-import { readMixSnapshot } from './arrangement-mix.js';
 import {
-  type ArrangementRuntime,
-  assembleArrangementRuntime,
   createArrangementRuntimeHost,
   defaultArrangementRuntimeHostDeps,
   forwardsToArrangementRuntime,
+  type HostedArrangementRuntime,
   RELEASE_TIMEOUT_MS,
 } from './arrangement-runtime.js';
 
-function rig(options: { build?: () => Promise<ArrangementRuntime> } = {}) {
+function rig(options: { build?: () => Promise<HostedArrangementRuntime> } = {}) {
   const calls: string[] = [];
   const lines: string[] = [];
   const listeners: EngineEventListener[] = [];
   let release: (reason: string) => Promise<unknown> = async () => {};
-  const runtime: ArrangementRuntime = {
+  const runtime: HostedArrangementRuntime = {
     handleEngineEvent: (event) => calls.push(`event ${event.eventName}`),
     projectChanged: (id) => calls.push(`project ${String(id)}`),
     releaseOutput: (reason) => release(reason),
     mixSync: { onSceneLevelChanged: (id) => calls.push(`level ${id}`) },
   };
   let builds = 0;
-  const host = createArrangementRuntimeHost({
+  const host = createArrangementRuntimeHost<HostedArrangementRuntime>({
     build: async () => {
       builds += 1;
       return options.build ? options.build() : runtime;
@@ -88,7 +84,7 @@ describe('the runtime host', () => {
       build: async () => {
         attempt += 1;
         if (attempt === 1) throw new Error('engine down');
-        return (await built.host.getArrangementRuntime()) as ArrangementRuntime;
+        return built.host.getArrangementRuntime();
       },
     });
     expect(await r.host.arrangementRuntimeIfStarted()).toBeNull();
@@ -253,63 +249,5 @@ describe('the output release', () => {
     await r.host.getArrangementRuntime();
     await expect(r.host.releaseArrangementOutput('a project load')).resolves.toBeUndefined();
     expect(r.lines).toEqual(['[Arrangement] release before a project load failed: engine gone']);
-  });
-});
-
-describe('the runtime assembled over a music database', () => {
-  it('routes the engine events and scene levels to its mix sync; a binding change detaches it', async () => {
-    const db = openMusicDb(['plugin_data', 'tracks', 'sample_tracks', 'audio_tracks']);
-    addTracks(db, 'p1', {
-      id: 't1',
-      sceneId: 's1',
-      pluginId: 'keys',
-      volume: 0.5,
-      engineTrackId: 'e1',
-    });
-    writeSceneLevelDb(db, 'p1', 's1', -2);
-    const sent: unknown[][] = [];
-    const ok = async (...args: unknown[]) => {
-      sent.push(args);
-      return { ok: true as const, data: {} };
-    };
-    const lines: string[] = [];
-    const runtime = assembleArrangementRuntime({
-      db,
-      engine: {
-        arrangementSetTrackMix: ok,
-        arrangementSetBusMix: ok,
-        arrangementSetBusFxState: ok,
-        arrangementSetBusFxEnabled: ok,
-      },
-      log: (text) => lines.push(text),
-    });
-    const r = rig({ build: async () => runtime });
-    const binding = new EventEmitter();
-    await r.host.initArrangementRuntimeEvents();
-    r.host.setArrangementBindingSource(binding);
-    await r.host.getArrangementRuntime();
-    const catalog = {
-      scenes: [{ id: 's1', name: 'Verse', loopBars: 4, meter: '4/4' }],
-      tracks: [{ id: 't1', homeSceneId: 's1', panelId: 'keys', role: null, name: 'Keys' }],
-    };
-    runtime.mixSync.attach('p1', readMixSnapshot(db, 'p1', catalog));
-
-    r.emit('trackStateChanged', { trackId: 'e1', property: 'volume', value: -6 });
-    writeSceneLevelDb(db, 'p1', 's1', -3);
-    r.host.notifyArrangementSceneLevel('s1');
-    await flush();
-    expect(sent).toEqual([
-      ['s1|t1', { faderDb: -8 }],
-      ['s1|t1', { faderDb: -9 }],
-    ]);
-
-    binding.emit('unbound');
-    await flush();
-    r.emit('trackStateChanged', { trackId: 'e1', property: 'volume', value: -1 });
-    await flush();
-    expect(sent).toHaveLength(2);
-    expect(runtime.mixSync.inspect().projectId).toBeNull();
-    expect(lines).toEqual([]);
-    db.close();
   });
 });

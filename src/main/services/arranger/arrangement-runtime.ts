@@ -3,7 +3,9 @@
 // output release before an engine project load; a scene level change for its mix. The runtime
 // works over the music database, which this build retires, so asking for it answers that
 // refusal, and the wiring only drops what it hears: nothing here ever builds a runtime.
+import { existsSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
+import { liveSharedEngine } from '../../../audio-engine/index.js';
 import {
   getSharedTracktionEngine,
   onSharedEngineEvent,
@@ -12,25 +14,44 @@ import type {
   EngineEvent,
   EngineEventListener,
 } from '../../../audio-engine/tracktion-engine-core.js';
+import { isKickRole } from '../../../music-engine/constants/instrument-classification.js';
 import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { MOTION_DEFAULTS } from '../core-host/panel-bus-record.js';
+import { getCachedEngineSampleRate } from '../playback/engine-sample-rate.js';
+import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
+import { getCompanionPaths } from '../plugin-host/audio-tool.js';
+import { createArrangementPlanner } from './arrangement-planner.js';
+import { createArrangementPrep, createDefaultArrangementPrepDeps } from './arrangement-prep.js';
 import {
-  type ArrangementMixSync,
-  createArrangementMixSync,
-  type MixSyncEngine,
-} from './arrangement-mix-sync.js';
-import { type CompositionBusEngine, createCompositionBusAccess } from './composition-bus-access.js';
+  type ArrangementRuntime,
+  type ArrangementRuntimeParts,
+  assembleArrangementRuntime,
+  type RuntimeEngine,
+} from './arrangement-runtime-assembly.js';
+import { readStoredLoop } from './arrangement-view-state.js';
+import { createArrangementWorkspace } from './arrangement-workspace.js';
+import { projectTempo } from './arranger-stem-recipe.js';
+import { defaultBroadcast } from './core-arrangement-ipc.js';
+import { createEdgeRenderStore } from './edge-render-store.js';
+import { createLiveStateGuard, type GuardEngine } from './live-state-guard.js';
+import { followArrangementChange } from './song-lyrics-service.js';
+import { createStemResolver } from './stem-resolver.js';
+import { createTreatmentRenderStore, createTreatmentRunner } from './treatment-render-store.js';
 
 /** The bound on one output release once the runtime is ready. */
 export const RELEASE_TIMEOUT_MS = 10_000;
 
 /** What the always-on hooks reach of a built runtime. */
-export interface ArrangementRuntime {
+export interface HostedArrangementRuntime {
   handleEngineEvent(event: EngineEvent): unknown;
   projectChanged(projectId: string | null): unknown;
   releaseOutput(reason: string): Promise<unknown>;
   mixSync: { onSceneLevelChanged(sceneId: string): unknown };
 }
+
+export type { ArrangementRuntime };
 
 // The routing table's events, and the two the mix sync acts on among the rest.
 const RUNTIME_EVENTS: ReadonlySet<string> = new Set([
@@ -60,67 +81,109 @@ export interface ArrangementBindingSource {
   off?(event: 'bound' | 'unbound', listener: BindingListener): unknown;
 }
 
-export interface ArrangementRuntimeHostDeps {
-  build(): Promise<ArrangementRuntime>;
+export interface ArrangementRuntimeHostDeps<
+  R extends HostedArrangementRuntime = ArrangementRuntime,
+> {
+  build(): Promise<R>;
   onEngineEvent(listener: EngineEventListener): () => void;
   releaseTimeoutMs: number;
   log(text: string): void;
 }
 
-/** What the runtime is made over: the music database and the shared engine client. */
-export interface ArrangementRuntimeParts {
-  db: Database;
-  engine: MixSyncEngine & Partial<CompositionBusEngine>;
-  log(text: string): void;
+/** The runtime's seams: the playback service's factory and the tracker of the final export. */
+export interface ArrangementRuntimeSeams {
+  createPlayback: ArrangementRuntimeParts['createPlayback'] | null;
+  renderJobs: ArrangementRuntimeParts['renderJobs'] | null;
 }
+
+const seams: ArrangementRuntimeSeams = { createPlayback: null, renderJobs: null };
+
+/** Gives the runtime built from now on its playback service's factory (null: none). */
+export function setArrangementPlaybackFactory(
+  factory: ArrangementRuntimeParts['createPlayback'] | null,
+): void {
+  seams.createPlayback = factory;
+}
+
+/** The final export's render-job tracker, when there is one. */
+export function setArrangementRenderJobs(jobs: ArrangementRuntimeParts['renderJobs'] | null): void {
+  seams.renderJobs = jobs;
+}
+
+const isKickTrack = (role: string | null) => role !== null && isKickRole(role.toLowerCase());
 
 /**
- * The runtime's parts over an open music database. Its live mix sync takes the engine's events;
- * the playback service that builds the timeline and attaches the sync is not in this build, so
- * the sync stays detached, and a project change or an output release only detaches it again.
+ * The runtime over the music database and the shared engine. Its parts read the database first,
+ * so in this build the first line refuses and nothing else is made.
  */
-export function assembleArrangementRuntime(
-  parts: ArrangementRuntimeParts,
-): ArrangementRuntime & { mixSync: ArrangementMixSync } {
-  const { db, engine, log } = parts;
-  const busEngine: CompositionBusEngine = {
-    listPanelBuses: (engineSceneId) =>
-      engine.listPanelBuses
-        ? engine.listPanelBuses(engineSceneId)
-        : Promise.resolve({ ok: false, error: 'This engine lists no panel buses.' }),
-  };
-  const mixSync = createArrangementMixSync({
-    engine,
-    db,
-    busAccess: createCompositionBusAccess({
-      db,
-      engine: busEngine,
-      engineSceneId: () => null,
-      projectId: () => mixSync.inspect().projectId,
-    }),
-    onStructuralChange: (reason) =>
-      log(`[Arrangement] the live mix needs a rebuild (${reason}); no timeline is built here`),
-    log,
-  });
-  return {
-    handleEngineEvent: (event) => mixSync.handleEngineEvent(event),
-    projectChanged: () => mixSync.detach(),
-    releaseOutput: async () => mixSync.detach(),
-    mixSync,
-  };
-}
-
-/** The runtime's parts read the music database first; in this build that refuses. */
 export async function createArrangementRuntime(): Promise<ArrangementRuntime> {
-  const db = getLegacyMusicDatabase();
-  return assembleArrangementRuntime({
+  const db = getLegacyMusicDatabase() as Database;
+  const prepDeps = await createDefaultArrangementPrepDeps();
+  const engine = await getSharedTracktionEngine();
+  const live = liveSharedEngine();
+  const guard = createLiveStateGuard({ engine: live as unknown as GuardEngine, db });
+  const resolver = createStemResolver({
     db,
-    engine: await getSharedTracktionEngine(),
-    log: (text) => console.log(text),
+    layerStemsDir: prepDeps.layerStemsDir,
+    sampleRate: getCachedEngineSampleRate(),
+    guard,
   });
+  const edgeStore = createEdgeRenderStore();
+  const treatmentStore = createTreatmentRenderStore();
+  const workspace = createArrangementWorkspace({ db });
+  const createPlayback = seams.createPlayback;
+  const renderJobs = seams.renderJobs;
+  return assembleArrangementRuntime(
+    {
+      db,
+      engine: engine as unknown as RuntimeEngine,
+      workspace,
+      resolver,
+      makePrep: (extra) =>
+        createArrangementPrep({ ...prepDeps, edgeStore, treatmentStore, ...extra }, (projectId) =>
+          resolver.resolveProject(projectId),
+        ),
+      planner: createArrangementPlanner({
+        db,
+        isKickTrack,
+        motionDefaults: MOTION_DEFAULTS,
+        edges: edgeStore,
+        treatments: treatmentStore,
+      }),
+      liveState: guard,
+      ...(renderJobs ? { renderJobs } : {}),
+      ...(createPlayback ? { createPlayback } : {}),
+      audioTool: {
+        installed: () => existsSync(getCompanionPaths().audioTool()),
+        runner: () => createTreatmentRunner(),
+      },
+      followLyrics: (change) =>
+        followArrangementChange(db, change.projectId, change.arrangementId, change.doc),
+      emitDomainEvent: (event) => {
+        getDomainEventBus().emit(event);
+      },
+      projectBpm: (projectId) => projectTempo(db, projectId),
+      sampleRate: () => getCachedEngineSampleRate(),
+      loopSource: (projectId, arrangementId) => readStoredLoop(db, projectId, arrangementId),
+    },
+    {
+      broadcastToWindows: defaultBroadcast,
+      // The earlier format's binding binds nothing in this build.
+      currentProjectId: () => null,
+      rules: {
+        isArrangementPlaying: () => getPlaybackRuleEngine().isArrangementPlaying(),
+        isPlaybackActive: () => getPlaybackRuleEngine().isPlaybackActive(),
+        syncArrangementPlaying: (playing) =>
+          getPlaybackRuleEngine().syncArrangementPlaying(playing),
+        getPlaybackOwner: () => getPlaybackRuleEngine().getPlaybackOwner(),
+        stopAllDecks: () => getPlaybackRuleEngine().stopAllDecks(),
+      },
+      log: (text) => console.log(text),
+    },
+  );
 }
 
-export const defaultArrangementRuntimeHostDeps: ArrangementRuntimeHostDeps = {
+export const defaultArrangementRuntimeHostDeps: ArrangementRuntimeHostDeps<ArrangementRuntime> = {
   build: () => createArrangementRuntime(),
   onEngineEvent: (listener) => onSharedEngineEvent(listener),
   releaseTimeoutMs: RELEASE_TIMEOUT_MS,
@@ -129,15 +192,15 @@ export const defaultArrangementRuntimeHostDeps: ArrangementRuntimeHostDeps = {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function createArrangementRuntimeHost(
-  deps: ArrangementRuntimeHostDeps = defaultArrangementRuntimeHostDeps,
-) {
-  let runtime: Promise<ArrangementRuntime> | null = null;
+export function createArrangementRuntimeHost<
+  R extends HostedArrangementRuntime = ArrangementRuntime,
+>(deps: ArrangementRuntimeHostDeps<R>) {
+  let runtime: Promise<R> | null = null;
   let eventsWired = false;
   let bindingSource: ArrangementBindingSource | null = null;
   let releaseBinding: (() => void) | null = null;
 
-  function getArrangementRuntime(): Promise<ArrangementRuntime> {
+  function getArrangementRuntime(): Promise<R> {
     if (runtime) return runtime;
     const building = (async () => deps.build())();
     runtime = building;
@@ -149,7 +212,7 @@ export function createArrangementRuntimeHost(
   }
 
   /** The runtime once its build has started and succeeded; never starts one. */
-  async function arrangementRuntimeIfStarted(): Promise<ArrangementRuntime | null> {
+  async function arrangementRuntimeIfStarted(): Promise<R | null> {
     const pending = runtime;
     if (!pending) return null;
     try {
@@ -160,7 +223,7 @@ export function createArrangementRuntimeHost(
   }
 
   /** Hands `act` to the runtime when one is built or being built; failures are ignored. */
-  function toRuntime(act: (built: ArrangementRuntime) => unknown): void {
+  function toRuntime(act: (built: R) => unknown): void {
     const pending = runtime;
     if (!pending) return;
     void pending.then(act).catch(() => {});
@@ -236,11 +299,13 @@ export function createArrangementRuntimeHost(
   };
 }
 
-export type ArrangementRuntimeHost = ReturnType<typeof createArrangementRuntimeHost>;
+export type ArrangementRuntimeHost = ReturnType<
+  typeof createArrangementRuntimeHost<ArrangementRuntime>
+>;
 
 let host: ArrangementRuntimeHost | null = null;
 const processHost = () => {
-  host ??= createArrangementRuntimeHost();
+  host ??= createArrangementRuntimeHost(defaultArrangementRuntimeHostDeps);
   return host;
 };
 

@@ -15,7 +15,7 @@ export const CORE_MEDIA_INDEX = 'arrangement/media.json';
 export const CORE_MEDIA_SCHEMA_MAJOR = 'qmr-arrangement-media/1';
 
 const CONTENT_ADDRESS = /^[0-9a-f]{64}\.wav$/;
-const FINE_LEVEL = 16;
+export const FINE_LEVEL = 16;
 
 export interface PeaksRequest {
   have?: Record<string, string>;
@@ -113,7 +113,7 @@ export interface CoreArrangementPeaksInput {
   sidecarDir?: string;
 }
 
-function playingPlaces(variants: Record<string, unknown>) {
+export function playingPlaces(variants: Record<string, unknown>) {
   const homes = new Set<string>();
   const guests = new Set<string>();
   for (const variant of Object.values(variants)) {

@@ -1,10 +1,11 @@
 // The song arrangement's life, served on engine-core projects by the core arrangement handlers.
-// With no engine-core project open its own handler ends at the bound-project check.
+// Otherwise its own handler starts the earlier format's arrangement as a job.
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import { ARRANGEMENT_PLAYBACK_HANDLERS } from './arrangement-playback-handlers.js';
 import { unboundHandler } from './no-project.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -29,7 +30,8 @@ export function arrangementToolDefinitions(): ToolDefinition[] {
       cli: { command: 'arrangement start', examples: ['qmr run arrangement_start'] },
       asyncJob: true,
       deferLoading: true,
-      handler: unboundHandler('arrangement_start'),
+      handler:
+        ARRANGEMENT_PLAYBACK_HANDLERS.arrangement_start ?? unboundHandler('arrangement_start'),
     },
   ];
 }

@@ -1,7 +1,8 @@
 // The arrangement's transport tools: play, stop, status, seek and loops of the project's one
 // arrangement. On an engine-core project their core handlers answer (and none writes the
-// document); otherwise no project can be bound and each ends at the bound-project check.
+// document); otherwise their own handlers reach the earlier format's arrangement runtime.
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import { ARRANGEMENT_PLAYBACK_HANDLERS } from './arrangement-playback-handlers.js';
 import { unboundHandler } from './no-project.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
@@ -21,7 +22,7 @@ export function arrangementTransportTools(): ToolDefinition[] {
     ...definition,
     scope: 'project' as const,
     deferLoading: true,
-    handler: unboundHandler(definition.name),
+    handler: ARRANGEMENT_PLAYBACK_HANDLERS[definition.name] ?? unboundHandler(definition.name),
   });
   return [
     tool({
