@@ -1,0 +1,141 @@
+// The compiled app as the tool-family tests drive it: started with the engine core's test
+// control on a port of its own and greeted with its launch token, a second windowed app whose
+// native MCP server the SDK's client reaches.
+import { readFileSync } from 'node:fs';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { CORE_CONTROL_ENV } from '../../src/shared/engine-wire.js';
+import {
+  type ApiDoor,
+  type AppStart,
+  apiDoor,
+  coreLaunchTokenPath,
+  ENGINE_STARTED,
+  launchApp,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+} from './app-process.js';
+import { connectRpc, freePort, type RpcClient } from './engine-core-process.js';
+
+/** Opens the core's control link and greets it with the token the app's launch handed out. */
+export async function helloControl(app: RunningApp, enginePort: number): Promise<RpcClient> {
+  const control = await connectRpc(enginePort);
+  try {
+    await control.call('system.hello', {
+      token: readFileSync(coreLaunchTokenPath(app), 'utf8').trim(),
+    });
+  } catch (error) {
+    await control.close();
+    throw error;
+  }
+  return control;
+}
+
+export interface ControlledApp {
+  app: RunningApp;
+  door: ApiDoor;
+  home: string;
+  enginePort: number;
+  /** The greeted control link; null when `hello` was false. */
+  control: RpcClient | null;
+}
+
+export interface ControlledStart extends AppStart {
+  /** The core's port, when the test picked it beforehand. */
+  enginePort?: number;
+  /** Greet the control link (default); false leaves it to the test. */
+  hello?: boolean;
+}
+
+/**
+ * Starts the app on the dummy device with the core's test control on a port of its own,
+ * waiting for the engine; `env` adds to (or overrides) that environment.
+ */
+export async function launchControlledApp(start: ControlledStart = {}): Promise<ControlledApp> {
+  const enginePort = start.enginePort ?? (await freePort());
+  const app = await launchApp({
+    ...start,
+    env: {
+      QMR_ENGINE_DUMMY_DEVICE: '1',
+      [CORE_CONTROL_ENV]: '1',
+      QMR_AUDIO_ENGINE_PORT: String(enginePort),
+      ...start.env,
+    },
+    waitFor: start.waitFor ?? [ENGINE_STARTED],
+  });
+  try {
+    const door = await apiDoor(app);
+    const control = start.hello === false ? null : await helloControl(app, enginePort);
+    return { app, door, home: app.home, enginePort, control };
+  } catch (error) {
+    await quitApp(app);
+    removeAppHome(app.home);
+    throw error;
+  }
+}
+
+/** Closes the control link, quits the app and removes its home; answers the exit code. */
+export async function stopControlledApp(
+  running: Pick<ControlledApp, 'app' | 'control'> | null | undefined,
+): Promise<number | null> {
+  if (!running) return null;
+  await running.control?.close();
+  const code = await quitApp(running.app);
+  removeAppHome(running.app.home);
+  return code;
+}
+
+/** An MCP SDK client connected over SSE to `endpoint` (a native MCP port or a full URL). */
+export async function connectMcpClient(endpoint: number | string, name: string): Promise<Client> {
+  const client = new Client({ name, version: '1.0.0' });
+  const url = typeof endpoint === 'number' ? `http://127.0.0.1:${endpoint}/sse` : endpoint;
+  try {
+    await client.connect(new SSEClientTransport(new URL(url)));
+  } catch (error) {
+    await client.close();
+    throw error;
+  }
+  return client;
+}
+
+export interface McpAppStart {
+  /** The SDK client's name. */
+  client: string;
+  prefix?: string;
+  home?: string;
+  env?: Record<string, string>;
+}
+
+/**
+ * Starts a windowed app (no server door) on the dummy device with its native MCP server, runs
+ * `body` with a connected client, then closes the client, quits the app and removes its home.
+ * Answers the app's exit code.
+ */
+export async function withMcpApp(
+  start: McpAppStart,
+  body: (client: Client, windowed: RunningApp) => Promise<void>,
+): Promise<number | null> {
+  const mcpPort = await freePort();
+  const windowed = await launchApp({
+    ...(start.home ? { home: start.home } : { prefix: start.prefix }),
+    env: {
+      QMR_SERVER: '0',
+      QMR_NATIVE_MCP_PORT: String(mcpPort),
+      QMR_ENGINE_DUMMY_DEVICE: '1',
+      ...start.env,
+    },
+    waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
+  });
+  let client: Client | null = null;
+  let code: number | null;
+  try {
+    client = await connectMcpClient(mcpPort, start.client);
+    await body(client, windowed);
+  } finally {
+    await client?.close();
+    code = await quitApp(windowed);
+    removeAppHome(windowed.home);
+  }
+  return code;
+}
