@@ -1,28 +1,19 @@
-// The transition designer, musical context, measurement, render cache and lyrics tools through
-// the compiled application: their listing and own handlers with no project open over curl,
-// `qmr` and the MCP SDK's client; then on a `qmr create_project` project the context written in
-// an agent's words and read back, an unreadable key refused before anything reaches the core
-// (the stand-in's intent log read over the test control link), and each tool at its core handler.
-// Build first: `npm run build` (npm test does).
-import { readFileSync } from 'node:fs';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import {
   type ApiDoor,
   apiDoor,
-  coreLaunchTokenPath,
   createProjectWithQmr,
   curl,
-  ENGINE_STARTED,
-  launchApp,
   qmrJson,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
 } from './support/app-process.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+import {
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+  withMcpApp,
+} from './support/app-tool-rig.js';
+import { answerGist, mcpAnswer } from './support/door-answers.js';
+import type { RpcClient } from './support/engine-core-process.js';
 
 // Each family in its order, the families in the registry's order.
 const TOOLS = [
@@ -46,41 +37,21 @@ const TOOLS = [
   'qmr_verify_outcome',
 ];
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let home = '';
 
 beforeAll(async () => {
-  const enginePort = await freePort();
-  app = await launchApp({
-    prefix: 'qmr-context-',
-    env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-    },
-    waitFor: [ENGINE_STARTED],
-  });
-  home = app.home;
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
-  await control.call('system.hello', { token });
+  rig = await launchControlledApp({ prefix: 'qmr-context-' });
+  ({ door, control, home } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
-
-function gist(answer: Record<string, unknown>) {
-  const { success, action, error, message, changes, remediation } = answer;
-  return { success, action, error, message, changes, remediation };
-}
 
 interface Listed {
   name: string;
@@ -271,7 +242,7 @@ describe('the tools with no project open', () => {
       const overHttp = (await door.execute(name, params)).data;
       const overQmr = await qmr(name, ...flags);
       expect(overQmr.status, name).toBe(1);
-      expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
+      expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
     }
   });
 
@@ -388,33 +359,20 @@ describe('the tools on a core project', () => {
 
 describe('the refusal rows over MCP', () => {
   it('answer as the HTTP door and qmr do', async () => {
-    const mcpPort = await freePort();
-    const windowed = await launchApp({
-      prefix: 'qmr-context-mcp-',
-      env: {
-        QMR_SERVER: '0',
-        QMR_NATIVE_MCP_PORT: String(mcpPort),
-        QMR_ENGINE_DUMMY_DEVICE: '1',
+    const exit = await withMcpApp(
+      { client: 'context-tools-test', prefix: 'qmr-context-mcp-' },
+      async (client, windowed) => {
+        const windowDoor = await apiDoor(windowed);
+        for (const [name, params, flags] of DOOR_ROWS) {
+          const overMcp = await mcpAnswer(client, name, params);
+          const overHttp = (await windowDoor.execute(name, params)).data;
+          const overQmr = await qmrJson(windowed.home, [name, ...flags]);
+          expect(answerGist(overMcp), name).toEqual(answerGist(overHttp));
+          expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
+          expect(overMcp.success, name).toBe(false);
+        }
       },
-      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
-    });
-    const client = new Client({ name: 'context-tools-test', version: '1.0.0' });
-    try {
-      const windowDoor = await apiDoor(windowed);
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
-      for (const [name, params, flags] of DOOR_ROWS) {
-        const called = await client.callTool({ name, arguments: params });
-        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
-        const overHttp = (await windowDoor.execute(name, params)).data;
-        const overQmr = await qmrJson(windowed.home, [name, ...flags]);
-        expect(gist(overMcp), name).toEqual(gist(overHttp));
-        expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
-        expect(overMcp.success, name).toBe(false);
-      }
-    } finally {
-      await client.close();
-      expect(await quitApp(windowed)).toBe(0);
-      removeAppHome(windowed.home);
-    }
+    );
+    expect(exit).toBe(0);
   });
 });

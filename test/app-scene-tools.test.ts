@@ -6,28 +6,25 @@
 // Build first: `npm run build` (npm test does).
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import { ALLOWED_TIME_SIGNATURES } from '../src/shared/time-signature.js';
 import {
   type ApiDoor,
   apiDoor,
-  coreLaunchTokenPath,
   createProjectWithQmr,
   curl,
-  ENGINE_STARTED,
-  launchApp,
   qmrJson,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
   waitUntil,
 } from './support/app-process.js';
+import {
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+  withMcpApp,
+} from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+import { answerGist, mcpAnswer, openDomainEventReader } from './support/door-answers.js';
+import type { RpcClient } from './support/engine-core-process.js';
 import {
   type ShellTestResponder,
   startShellTestResponder,
@@ -57,7 +54,7 @@ const FAMILY = [
   'project_get_status',
 ];
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let responder: ShellTestResponder | null = null;
@@ -65,39 +62,23 @@ let home = '';
 
 beforeAll(async () => {
   responder = await startShellTestResponder();
-  const enginePort = await freePort();
-  app = await launchApp({
+  rig = await launchControlledApp({
     prefix: 'qmr-scenes-',
     env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
       QMR_SHELL_TEST_RESPONDER: responder.socketPath,
     },
-    waitFor: [ENGINE_STARTED],
   });
-  home = app.home;
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
-  await control.call('system.hello', { token });
+  ({ door, control, home } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
+  expect(await stopControlledApp(rig)).toBe(0);
   await responder?.close();
-  if (home) removeAppHome(home);
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
 
 /** What an answer says, without what differs per call (ids, timings, follow-ups). */
-function gist(answer: Record<string, unknown>) {
-  const { success, action, error, message, changes, remediation } = answer;
-  return { success, action, error, message, changes, remediation };
-}
-
 interface Listed {
   name: string;
   description: string;
@@ -106,22 +87,6 @@ interface Listed {
   irreversible?: boolean;
   emits?: string[];
   cli?: { command: string; examples: string[] };
-}
-
-function openReader(): { frames: Frame[]; opened: Promise<void>; close: () => void } {
-  const frames: Frame[] = [];
-  const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
-  const source = new EventSource(url);
-  source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
-  const opened = new Promise<void>((resolve) => {
-    source.addEventListener('open', () => resolve(), { once: true });
-  });
-  return { frames, opened, close: () => source.close() };
-}
-
-interface Frame {
-  type?: string;
-  payload?: Record<string, unknown>;
 }
 
 const unbound = (tool: string) => ({
@@ -288,7 +253,7 @@ describe('the scene family with no project open', () => {
       const overHttp = (await door.execute(name, params)).data;
       const overQmr = await qmr(name, ...flags);
       expect(overQmr.status, name).toBe(1);
-      expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
+      expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
     }
   });
 });
@@ -305,7 +270,7 @@ describe('the scene family on a core project', () => {
       command: 'track.insert',
       params: { sceneId: first.id, index: 0, track: { ...trackRecord(), name: 'Bass' } },
     });
-    const reader = openReader();
+    const reader = openDomainEventReader(door);
     await reader.opened;
     const entries = async () =>
       (await control?.call<{ entries: unknown[] }>('intent.log', {}))?.entries.length;
@@ -438,33 +403,20 @@ describe('the scene family on a core project', () => {
 
 describe('the scene family over MCP', () => {
   it('answers the refusal rows as the HTTP door and qmr do', async () => {
-    const mcpPort = await freePort();
-    const windowed = await launchApp({
-      prefix: 'qmr-scenes-mcp-',
-      env: {
-        QMR_SERVER: '0',
-        QMR_NATIVE_MCP_PORT: String(mcpPort),
-        QMR_ENGINE_DUMMY_DEVICE: '1',
+    const exit = await withMcpApp(
+      { client: 'scene-tools-test', prefix: 'qmr-scenes-mcp-' },
+      async (client, windowed) => {
+        const windowDoor = await apiDoor(windowed);
+        for (const [name, params, flags] of DOOR_ROWS) {
+          const overMcp = await mcpAnswer(client, name, params);
+          const overHttp = (await windowDoor.execute(name, params)).data;
+          const overQmr = await qmrJson(windowed.home, [name, ...flags]);
+          expect(answerGist(overMcp), name).toEqual(answerGist(overHttp));
+          expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
+          expect(overMcp.success, name).toBe(false);
+        }
       },
-      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
-    });
-    const client = new Client({ name: 'scene-tools-test', version: '1.0.0' });
-    try {
-      const windowDoor = await apiDoor(windowed);
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
-      for (const [name, params, flags] of DOOR_ROWS) {
-        const called = await client.callTool({ name, arguments: params });
-        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
-        const overHttp = (await windowDoor.execute(name, params)).data;
-        const overQmr = await qmrJson(windowed.home, [name, ...flags]);
-        expect(gist(overMcp), name).toEqual(gist(overHttp));
-        expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
-        expect(overMcp.success, name).toBe(false);
-      }
-    } finally {
-      await client.close();
-      expect(await quitApp(windowed)).toBe(0);
-      removeAppHome(windowed.home);
-    }
+    );
+    expect(exit).toBe(0);
   });
 });

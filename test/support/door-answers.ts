@@ -5,10 +5,14 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { EventSource } from 'eventsource';
 import { type ApiDoor, curl } from './app-process.js';
 
-/** The fields HTTP, `qmr` and MCP must answer alike. */
-export function answerGist(answer: Record<string, unknown>) {
+/** The fields HTTP, `qmr` and MCP must answer alike; `remediation: false` leaves that one out. */
+export function answerGist(
+  answer: Record<string, unknown>,
+  { remediation: withRemediation = true }: { remediation?: boolean } = {},
+) {
   const { success, action, error, message, changes, remediation } = answer;
-  return { success, action, error, message, changes, remediation };
+  const gist = { success, action, error, message, changes };
+  return withRemediation ? { ...gist, remediation } : gist;
 }
 
 export const PROJECT_CHAIN = [{ id: 'project_bound', status: 'missing' }];
