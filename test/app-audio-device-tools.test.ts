@@ -10,7 +10,6 @@ import {
   type ApiDoor,
   apiDoor,
   createProjectWithQmr,
-  curl,
   qmrJson,
   waitUntil,
 } from './support/app-process.js';
@@ -21,7 +20,12 @@ import {
   stopControlledApp,
   withMcpApp,
 } from './support/app-tool-rig.js';
-import { mcpAnswer, openDomainEventReader } from './support/door-answers.js';
+import {
+  listedTools,
+  mcpAnswer,
+  openDomainEventReader,
+  toolFlags,
+} from './support/door-answers.js';
 import { freePort, type RpcClient } from './support/engine-core-process.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
@@ -79,12 +83,9 @@ afterAll(async () => {
 
 describe('the audio device tools with no project open', () => {
   it('lists the eleven with their flags', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Loose[]).filter((t) => FAMILY.includes(t.name));
+    const tools = await listedTools(door, FAMILY);
     expect(tools.map((t) => t.name)).toEqual(FAMILY);
-    const flags = Object.fromEntries(
-      tools.map((t) => [t.name, [t.readOnly && 'readOnly', ...(t.emits ?? [])].filter(Boolean)]),
-    );
+    const flags = toolFlags(tools, ['readOnly']);
     expect(flags).toEqual({
       audio_list_devices: ['readOnly'],
       audio_get_current_device: ['readOnly'],
@@ -100,7 +101,7 @@ describe('the audio device tools with no project open', () => {
     });
     expect(tools.every((t) => t.deferLoading === true)).toBe(true);
     const sizes = tools.find((t) => t.name === 'audio_set_buffer_size');
-    expect(sizes.description).toContain(
+    expect(sizes?.description).toContain(
       'Allowed: 128, 256, 512, 1024, 2048, 4096; 2048 is the recommended sweet spot.',
     );
   });

@@ -1,18 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiDoor,
-  apiDoor,
-  createProjectWithQmr,
-  curl,
-  qmrJson,
-} from './support/app-process.js';
+import { type ApiDoor, apiDoor, createProjectWithQmr, qmrJson } from './support/app-process.js';
 import {
   type ControlledApp,
   launchControlledApp,
   stopControlledApp,
   withMcpApp,
 } from './support/app-tool-rig.js';
-import { answerGist, mcpAnswer } from './support/door-answers.js';
+import {
+  answerGist,
+  listedTools,
+  mcpAnswer,
+  noProjectRefusal,
+  PROJECT_CHAIN,
+  toolFlags,
+} from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
 
 // Each family in its order, the families in the registry's order.
@@ -53,32 +54,6 @@ afterAll(async () => {
 
 const qmr = (...args: string[]) => qmrJson(home, args);
 
-interface Listed {
-  name: string;
-  readOnly?: boolean;
-  deferLoading?: boolean;
-  irreversible?: boolean;
-  asyncJob?: boolean;
-  scope?: string;
-  emits?: string[];
-  outputs?: { required?: string[] };
-  cli?: { command: string; examples: string[] };
-}
-
-const CHAIN = [{ id: 'project_bound', status: 'missing' }];
-
-/** The project check's refusal; `chain` the prerequisite chain its gate attaches. */
-const unbound = (tool: string, chain: unknown[] | null = CHAIN) => ({
-  success: false,
-  action: tool,
-  message: `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
-  remediation: {
-    category: 'no_project_bound',
-    ...(chain ? { prerequisiteChain: chain } : {}),
-  },
-});
-
 const sliderWords = (value: string) => `sliderPos must be a number between 0 and 1 — got ${value}.`;
 
 /** Rows asked through every door: an input check first, a project check, an active scene. */
@@ -94,24 +69,15 @@ const DOOR_ROWS: [string, Record<string, unknown>, string[]][] = [
 
 describe('the tools with no project open', () => {
   it('lists the 18 with their flags and answers each own handler at its first check', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
-      TOOLS.includes(tool.name),
-    );
+    const tools = await listedTools(door, TOOLS);
     expect(tools.map((tool) => tool.name)).toEqual(TOOLS);
-    const flags = Object.fromEntries(
-      tools.map((tool) => [
-        tool.name,
-        [
-          tool.scope,
-          tool.readOnly && 'readOnly',
-          tool.deferLoading && 'deferLoading',
-          tool.irreversible && 'irreversible',
-          tool.asyncJob && 'asyncJob',
-          ...(tool.emits ?? []),
-        ].filter(Boolean),
-      ]),
-    );
+    const flags = toolFlags(tools, [
+      'scope',
+      'readOnly',
+      'deferLoading',
+      'irreversible',
+      'asyncJob',
+    ]);
     expect(flags).toEqual({
       create_transition_scene: ['project', 'scene:created'],
       transition_add_crossfade: ['project', 'deferLoading', 'asyncJob', 'track:created'],
@@ -172,7 +138,7 @@ describe('the tools with no project open', () => {
       [
         'create_transition_scene',
         { fromScene: 'Verse', toScene: 'Drop', barLength: 16 },
-        unbound('create_transition_scene', null),
+        noProjectRefusal('create_transition_scene', null),
       ],
       [
         'transition_add_crossfade',
@@ -182,7 +148,7 @@ describe('the tools with no project open', () => {
       [
         'transition_add_crossfade',
         { originTrack: 'Bass', targetTrack: 'Bass' },
-        unbound('transition_add_crossfade'),
+        noProjectRefusal('transition_add_crossfade'),
       ],
       [
         'transition_add_fade',
@@ -194,39 +160,49 @@ describe('the tools with no project open', () => {
         { track: 'Pad', transitionScene: 'Verse → Drop' },
         { success: false, error: 'scene_not_found', changes: { availableScenes: [] } },
       ],
-      ['transition_remove', { target: 'Bass (xf out)' }, unbound('transition_remove')],
+      ['transition_remove', { target: 'Bass (xf out)' }, noProjectRefusal('transition_remove')],
       [
         'get_musical_context',
         {},
-        unbound('get_musical_context', [...CHAIN, { id: 'scene_active', status: 'missing' }]),
+        noProjectRefusal('get_musical_context', [
+          ...PROJECT_CHAIN,
+          { id: 'scene_active', status: 'missing' },
+        ]),
       ],
       [
         'set_musical_context',
         { key: 'H', chords: 'Am | F' },
-        unbound('set_musical_context', [...CHAIN, { id: 'scene_active', status: 'missing' }]),
+        noProjectRefusal('set_musical_context', [
+          ...PROJECT_CHAIN,
+          { id: 'scene_active', status: 'missing' },
+        ]),
       ],
-      ['lyrics_get', {}, unbound('lyrics_get')],
+      ['lyrics_get', {}, noProjectRefusal('lyrics_get')],
       [
         'lyrics_set_section',
         { instance: 'Verse (2)', lines: 'a\nb' },
-        unbound('lyrics_set_section'),
+        noProjectRefusal('lyrics_set_section'),
       ],
-      ['lyrics_set_description', { description: 5 }, unbound('lyrics_set_description')],
-      ['lyrics_pin_takes', {}, unbound('lyrics_pin_takes')],
-      ['render_get_status', { sourceType: 'clip', sourceId: 's' }, unbound('render_get_status')],
-      ['render_mark_stale', {}, unbound('render_mark_stale')],
-      ['render_cleanup_stale', {}, unbound('render_cleanup_stale')],
-      ['scene_get_render_config', {}, unbound('scene_get_render_config')],
+      ['lyrics_set_description', { description: 5 }, noProjectRefusal('lyrics_set_description')],
+      ['lyrics_pin_takes', {}, noProjectRefusal('lyrics_pin_takes')],
+      [
+        'render_get_status',
+        { sourceType: 'clip', sourceId: 's' },
+        noProjectRefusal('render_get_status'),
+      ],
+      ['render_mark_stale', {}, noProjectRefusal('render_mark_stale')],
+      ['render_cleanup_stale', {}, noProjectRefusal('render_cleanup_stale')],
+      ['scene_get_render_config', {}, noProjectRefusal('scene_get_render_config')],
       [
         'scene_set_render_config',
         { config: { version: 1, master_gain_db: 7 } },
-        unbound('scene_set_render_config'),
+        noProjectRefusal('scene_set_render_config'),
       ],
-      ['render_ensure', { bars: 8 }, unbound('render_ensure')],
-      ['qmr_measure', { ids: ['bogus'] }, unbound('qmr_measure')],
-      ['qmr_verify_outcome', { goalId: 'g-1' }, unbound('qmr_verify_outcome')],
+      ['render_ensure', { bars: 8 }, noProjectRefusal('render_ensure')],
+      ['qmr_measure', { ids: ['bogus'] }, noProjectRefusal('qmr_measure')],
+      ['qmr_verify_outcome', { goalId: 'g-1' }, noProjectRefusal('qmr_verify_outcome')],
       // The outcome's JSON text, as the command line passes it, gets past the schema.
-      ['qmr_verify_outcome', { outcome: '{"clauses":[]}' }, unbound('qmr_verify_outcome')],
+      ['qmr_verify_outcome', { outcome: '{"clauses":[]}' }, noProjectRefusal('qmr_verify_outcome')],
     ];
     expect([...new Set(cases.map(([name]) => name))].sort()).toEqual([...TOOLS].sort());
     const answers: [string, Record<string, unknown>][] = [];

@@ -23,7 +23,13 @@ import {
   withMcpApp,
 } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
-import { answerGist, mcpAnswer, openDomainEventReader } from './support/door-answers.js';
+import {
+  answerGist,
+  type ListedTool,
+  listedTools,
+  mcpAnswer,
+  openDomainEventReader,
+} from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import {
   type ShellTestResponder,
@@ -130,14 +136,11 @@ const needsApproval = (name: string) => name.startsWith('export_');
 
 describe('with no project open', () => {
   it('lists the sixteen with their flags', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Record<string, unknown>[]).filter((tool) =>
-      SIXTEEN.includes(String(tool.name)),
-    );
+    const tools = await listedTools(door, SIXTEEN);
     expect(tools.map((tool) => tool.name)).toEqual(SIXTEEN);
-    const byName = new Map(tools.map((tool) => [String(tool.name), tool]));
+    const byName = new Map(tools.map((tool) => [tool.name, tool]));
     const flags = (name: string) => {
-      const tool = byName.get(name) ?? {};
+      const tool: Partial<ListedTool> = byName.get(name) ?? {};
       return {
         readOnly: tool.readOnly === true,
         deferLoading: tool.deferLoading === true,

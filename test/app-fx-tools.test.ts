@@ -28,7 +28,13 @@ import {
   stopControlledApp,
   withMcpApp,
 } from './support/app-tool-rig.js';
-import { mcpAnswer } from './support/door-answers.js';
+import {
+  type ListedTool,
+  listedTools,
+  mcpAnswer,
+  noProjectRefusal,
+  toolFlags,
+} from './support/door-answers.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';
 
 const PANEL = '@fixtures/demo-panel';
@@ -118,27 +124,12 @@ afterAll(async () => {
 
 const qmr = (...args: string[]) => qmrJson(home, args);
 
-interface Listed {
-  name: string;
-  readOnly?: boolean;
-  deferLoading?: boolean;
-  scope?: string;
-  asyncJob?: boolean;
-  consentClass?: string;
-  emits?: string[];
-  outputs?: unknown;
-}
-
-const unbound = (action: string, chain: string[] = ['project_bound']) => ({
-  success: false,
-  action,
-  message: `Cannot ${action.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
-  remediation: {
-    category: 'no_project_bound',
-    prerequisiteChain: chain.map((id) => ({ id, status: 'missing' })),
-  },
-});
+/** The gate's refusal; `chain` the ids of the prerequisites it names missing. */
+const unbound = (action: string, chain: string[] = ['project_bound']) =>
+  noProjectRefusal(
+    action,
+    chain.map((id) => ({ id, status: 'missing' })),
+  );
 
 const PICKED = {
   success: true,
@@ -190,25 +181,16 @@ const rows = (consented: boolean): Row[] => [
 
 describe('the effect tools with no project open', () => {
   it('lists the 15, the selector tools by default and the index tools only in full', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
-      FAMILY.includes(tool.name),
-    );
+    const tools = await listedTools(door, FAMILY);
     expect(tools.map((tool) => tool.name)).toEqual(FAMILY);
-    const flags = Object.fromEntries(
-      tools.map((tool) => [
-        tool.name,
-        [
-          tool.readOnly && 'readOnly',
-          tool.deferLoading && 'deferLoading',
-          tool.scope === 'scene' && 'scene',
-          tool.outputs && 'outputs',
-          tool.asyncJob && 'asyncJob',
-          tool.consentClass,
-          ...(tool.emits ?? []),
-        ].filter(Boolean),
-      ]),
-    );
+    const flags = toolFlags(tools, [
+      'readOnly',
+      'deferLoading',
+      'scene',
+      'outputs',
+      'asyncJob',
+      'consentClass',
+    ]);
     const indexed = ['deferLoading', 'scene'];
     expect(flags).toEqual({
       fx_list_plugins: indexed,
@@ -228,7 +210,7 @@ describe('the effect tools with no project open', () => {
       dsl_set_drum_kit: ['deferLoading', 'outputs', 'track:instrument-changed'],
     });
     const plain = await curl([...door.auth, `${door.base}/api/v1/actions`]);
-    const names = (JSON.parse(plain.body).data as Listed[]).map((tool) => tool.name);
+    const names = (JSON.parse(plain.body).data as ListedTool[]).map((tool) => tool.name);
     expect(names.filter((name) => FAMILY.includes(name))).toEqual([
       ...SELECTOR_TOOLS,
       'dsl_load_fx_chain',

@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiDoor,
   createProjectWithQmr,
-  curl,
   homeWithPanels,
   qmrJson,
   waitUntil,
@@ -23,7 +22,13 @@ import {
   withMcpApp,
 } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
-import { answerGist, mcpAnswer, noProjectRefusal } from './support/door-answers.js';
+import {
+  answerGist,
+  listedTools,
+  mcpAnswer,
+  noProjectRefusal,
+  toolFlags,
+} from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
 
 const FAMILY = [
@@ -117,31 +122,10 @@ const DOOR_ROWS: [string, Record<string, unknown>, Record<string, unknown>][] = 
   ['panel_duplicate_track', { track: 'Lead' }, noProjectRefusal('panel_duplicate_track')],
 ];
 
-interface Listed {
-  name: string;
-  readOnly?: boolean;
-  deferLoading?: boolean;
-  emits?: string[];
-  outputs?: unknown;
-}
-
 describe('the rack tools with no project open', () => {
   it('lists the 11 with their flags', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
-      FAMILY.includes(tool.name),
-    );
-    const flags = Object.fromEntries(
-      tools.map((tool) => [
-        tool.name,
-        [
-          tool.readOnly && 'readOnly',
-          tool.deferLoading && 'deferLoading',
-          tool.outputs && 'outputs',
-          ...(tool.emits ?? []),
-        ].filter(Boolean),
-      ]),
-    );
+    const tools = await listedTools(door, FAMILY);
+    const flags = toolFlags(tools, ['readOnly', 'deferLoading', 'outputs']);
     expect(flags).toEqual({
       list_instruments: ['readOnly'],
       list_effects: ['readOnly'],

@@ -12,7 +12,6 @@ import {
   type ApiDoor,
   apiDoor,
   createProjectWithQmr,
-  curl,
   qmrJson,
   waitUntil,
 } from './support/app-process.js';
@@ -23,7 +22,14 @@ import {
   withMcpApp,
 } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
-import { answerGist, mcpAnswer, openDomainEventReader } from './support/door-answers.js';
+import {
+  answerGist,
+  listedTools,
+  mcpAnswer,
+  noProjectRefusal,
+  openDomainEventReader,
+  toolFlags,
+} from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import {
   type ShellTestResponder,
@@ -79,23 +85,7 @@ afterAll(async () => {
 const qmr = (...args: string[]) => qmrJson(home, args);
 
 /** What an answer says, without what differs per call (ids, timings, follow-ups). */
-interface Listed {
-  name: string;
-  description: string;
-  readOnly?: boolean;
-  deferLoading?: boolean;
-  irreversible?: boolean;
-  emits?: string[];
-  cli?: { command: string; examples: string[] };
-}
-
-const unbound = (tool: string) => ({
-  success: false,
-  action: tool,
-  message: `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
-  remediation: { category: 'no_project_bound' },
-});
+const unbound = (tool: string) => noProjectRefusal(tool, null);
 
 const noScene = (tool: string, selector: string) => ({
   success: false,
@@ -118,22 +108,9 @@ const DOOR_ROWS: [string, Record<string, unknown>, string[]][] = [
 
 describe('the scene family with no project open', () => {
   it('lists the 21 in order with their flags and answers each own handler', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
-      FAMILY.includes(tool.name),
-    );
+    const tools = await listedTools(door, FAMILY);
     expect(tools.map((tool) => tool.name)).toEqual(FAMILY);
-    const flags = Object.fromEntries(
-      tools.map((tool) => [
-        tool.name,
-        [
-          tool.readOnly && 'readOnly',
-          tool.deferLoading && 'deferLoading',
-          tool.irreversible && 'irreversible',
-          ...(tool.emits ?? []),
-        ].filter(Boolean),
-      ]),
-    );
+    const flags = toolFlags(tools, ['readOnly', 'deferLoading', 'irreversible']);
     expect(flags).toEqual({
       scene_create: ['deferLoading'],
       scene_add_track: ['deferLoading'],

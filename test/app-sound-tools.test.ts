@@ -29,6 +29,7 @@ import {
   mcpAnswer,
   noProjectRefusal,
   openDomainEventReader,
+  toolFlags,
 } from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { writePresetLibrary } from './support/surge-preset-files.js';
@@ -180,19 +181,7 @@ describe('the sound tools with no project open', () => {
   it('lists the 12 with their flags', async () => {
     const tools = await listedTools(door, FAMILIES);
     expect(tools.map((tool) => tool.name)).toEqual(FAMILIES);
-    const flags = Object.fromEntries(
-      tools.map((tool) => [
-        tool.name,
-        [
-          tool.scope === 'scene' && 'scene',
-          tool.readOnly && 'readOnly',
-          tool.deferLoading && 'deferLoading',
-          tool.asyncJob && 'asyncJob',
-          tool.outputs && 'outputs',
-          ...(tool.emits ?? []),
-        ].filter(Boolean),
-      ]),
-    );
+    const flags = toolFlags(tools, ['scene', 'readOnly', 'deferLoading', 'asyncJob', 'outputs']);
     const sound = ['preset:loaded', 'track:instrument-changed'];
     expect(flags).toEqual({
       dsl_shuffle_preset: ['asyncJob', 'outputs', 'preset:loaded'],

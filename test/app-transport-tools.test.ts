@@ -23,7 +23,12 @@ import {
   stopControlledApp,
   withMcpApp,
 } from './support/app-tool-rig.js';
-import { answerGist, mcpAnswer, openDomainEventReader } from './support/door-answers.js';
+import {
+  answerGist,
+  listedTools,
+  mcpAnswer,
+  openDomainEventReader,
+} from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import {
   type ShellTestResponder,
@@ -128,17 +133,7 @@ const engineBpm = async () =>
 
 describe('with no project open', () => {
   it('lists the sixteen with their flags', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (
-      JSON.parse(listed.body).data as {
-        name: string;
-        readOnly?: boolean;
-        deferLoading?: boolean;
-        irreversible?: boolean;
-        emits?: string[];
-        cli?: { command: string };
-      }[]
-    ).filter((tool) => FAMILIES.includes(tool.name));
+    const tools = await listedTools(door, FAMILIES);
     // The take tools are the preview's: the listing leaves them out, the search marks them.
     const preview = ['recording_start', 'recording_stop'];
     expect(tools.map((tool) => tool.name)).toEqual(FAMILIES.filter((n) => !preview.includes(n)));

@@ -56,6 +56,7 @@ export function openDomainEventReader<F = DomainFrame>(
 /** A tool as the door's listing shows it. */
 export interface ListedTool {
   name: string;
+  description?: string;
   readOnly?: boolean;
   deferLoading?: boolean;
   irreversible?: boolean;
@@ -63,7 +64,8 @@ export interface ListedTool {
   scope?: string;
   consentClass?: string;
   emits?: string[];
-  outputs?: unknown;
+  outputs?: { required?: string[] };
+  cli?: { command: string; examples: string[] };
 }
 
 /** The listed tools among `names`, in listing order; deferred ones too unless `curated`. */
