@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ApiDoor, apiDoor, createProjectWithQmr, qmrJson } from './support/app-process.js';
+import { type ApiDoor, createProjectWithQmr, qmrJson } from './support/app-process.js';
 import {
+  askEveryDoor,
   type ControlledApp,
   launchControlledApp,
   stopControlledApp,
@@ -9,7 +10,6 @@ import {
 import {
   answerGist,
   listedTools,
-  mcpAnswer,
   noProjectRefusal,
   PROJECT_CHAIN,
   toolFlags,
@@ -338,11 +338,9 @@ describe('the refusal rows over MCP', () => {
     const exit = await withMcpApp(
       { client: 'context-tools-test', prefix: 'qmr-context-mcp-' },
       async (client, windowed) => {
-        const windowDoor = await apiDoor(windowed);
         for (const [name, params, flags] of DOOR_ROWS) {
-          const overMcp = await mcpAnswer(client, name, params);
-          const overHttp = (await windowDoor.execute(name, params)).data;
-          const overQmr = await qmrJson(windowed.home, [name, ...flags]);
+          const asked = await askEveryDoor(client, windowed, name, params, flags);
+          const { overMcp, overHttp, overQmr } = asked;
           expect(answerGist(overMcp), name).toEqual(answerGist(overHttp));
           expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
           expect(overMcp.success, name).toBe(false);

@@ -8,14 +8,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALLOWED_TIME_SIGNATURES } from '../src/shared/time-signature.js';
+import { type ApiDoor, createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
 import {
-  type ApiDoor,
-  apiDoor,
-  createProjectWithQmr,
-  qmrJson,
-  waitUntil,
-} from './support/app-process.js';
-import {
+  askEveryDoor,
   type ControlledApp,
   launchControlledApp,
   stopControlledApp,
@@ -25,7 +20,6 @@ import { trackRecord } from './support/document-records.js';
 import {
   answerGist,
   listedTools,
-  mcpAnswer,
   noProjectRefusal,
   openDomainEventReader,
   toolFlags,
@@ -383,11 +377,9 @@ describe('the scene family over MCP', () => {
     const exit = await withMcpApp(
       { client: 'scene-tools-test', prefix: 'qmr-scenes-mcp-' },
       async (client, windowed) => {
-        const windowDoor = await apiDoor(windowed);
         for (const [name, params, flags] of DOOR_ROWS) {
-          const overMcp = await mcpAnswer(client, name, params);
-          const overHttp = (await windowDoor.execute(name, params)).data;
-          const overQmr = await qmrJson(windowed.home, [name, ...flags]);
+          const asked = await askEveryDoor(client, windowed, name, params, flags);
+          const { overMcp, overHttp, overQmr } = asked;
           expect(answerGist(overMcp), name).toEqual(answerGist(overHttp));
           expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
           expect(overMcp.success, name).toBe(false);

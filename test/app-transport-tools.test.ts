@@ -11,13 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECORDING_PREVIEW_MESSAGE } from '../src/shared/preview-refusals.js';
 import {
   type ApiDoor,
-  apiDoor,
   createProjectWithQmr,
   curl,
   qmrJson,
   waitUntil,
 } from './support/app-process.js';
 import {
+  askEveryDoor,
   type ControlledApp,
   launchControlledApp,
   stopControlledApp,
@@ -343,11 +343,9 @@ describe('over MCP, with an engine that runs no monitor chain', () => {
       },
       async (client, windowed) => {
         const call = (name: string, args: Record<string, unknown>) => mcpAnswer(client, name, args);
-        const windowDoor = await apiDoor(windowed);
         for (const [name, params, flags, answer] of DOOR_ROWS) {
-          const overMcp = await call(name, params);
-          const overHttp = (await windowDoor.execute(name, params)).data;
-          const overQmr = await qmrJson(windowed.home, [name, ...flags]);
+          const asked = await askEveryDoor(client, windowed, name, params, flags);
+          const { overMcp, overHttp, overQmr } = asked;
           expect(overMcp, name).toMatchObject(answer);
           expect(gist(overMcp), name).toEqual(gist(overHttp));
           expect(gist(overQmr.reply), name).toEqual(gist(overHttp));

@@ -12,10 +12,12 @@ import {
   coreLaunchTokenPath,
   ENGINE_STARTED,
   launchApp,
+  qmrJson,
   quitApp,
   type RunningApp,
   removeAppHome,
 } from './app-process.js';
+import { mcpAnswer } from './door-answers.js';
 import { connectRpc, freePort, type RpcClient } from './engine-core-process.js';
 
 /** Opens the core's control link and greets it with the token the app's launch handed out. */
@@ -138,4 +140,18 @@ export async function withMcpApp(
     removeAppHome(windowed.home);
   }
   return code;
+}
+
+/** One call asked of a windowed app through MCP, then its HTTP door, then `qmr` with `flags`. */
+export async function askEveryDoor(
+  client: Client,
+  windowed: RunningApp,
+  name: string,
+  params: Record<string, unknown>,
+  flags: readonly string[],
+) {
+  const overMcp = await mcpAnswer(client, name, params);
+  const overHttp = (await (await apiDoor(windowed)).execute(name, params)).data;
+  const overQmr = await qmrJson(windowed.home, [name, ...flags]);
+  return { overMcp, overHttp, overQmr };
 }
