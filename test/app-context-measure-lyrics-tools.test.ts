@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ApiDoor, createProjectWithQmr, qmrJson } from './support/app-process.js';
 import {
-  askEveryDoor,
   type ControlledApp,
+  expectRefusalsAlike,
   launchControlledApp,
   stopControlledApp,
-  withMcpApp,
 } from './support/app-tool-rig.js';
 import {
   answerGist,
@@ -335,18 +334,9 @@ describe('the tools on a core project', () => {
 
 describe('the refusal rows over MCP', () => {
   it('answer as the HTTP door and qmr do', async () => {
-    const exit = await withMcpApp(
+    await expectRefusalsAlike(
       { client: 'context-tools-test', prefix: 'qmr-context-mcp-' },
-      async (client, windowed) => {
-        for (const [name, params, flags] of DOOR_ROWS) {
-          const asked = await askEveryDoor(client, windowed, name, params, flags);
-          const { overMcp, overHttp, overQmr } = asked;
-          expect(answerGist(overMcp), name).toEqual(answerGist(overHttp));
-          expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
-          expect(overMcp.success, name).toBe(false);
-        }
-      },
+      DOOR_ROWS,
     );
-    expect(exit).toBe(0);
   });
 });

@@ -64,20 +64,14 @@ let responder: ShellTestResponder | null = null;
 let home = '';
 
 beforeAll(async () => {
-  responder = await startShellTestResponder();
-  rig = await launchControlledApp({
-    prefix: 'qmr-deck-export-',
-    env: {
-      QMR_SHELL_TEST_RESPONDER: responder.socketPath,
-    },
-  });
-  ({ door, control, home } = rig);
+  rig = await launchControlledApp({ prefix: 'qmr-deck-export-', shell: true });
+  ({ door, control, home, responder } = rig);
+  if (!responder) throw new Error('no shell responder');
   await responder.window('show');
 }, 30_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);
-  await responder?.close();
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);

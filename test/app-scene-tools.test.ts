@@ -10,11 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALLOWED_TIME_SIGNATURES } from '../src/shared/time-signature.js';
 import { type ApiDoor, createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
 import {
-  askEveryDoor,
   type ControlledApp,
+  expectRefusalsAlike,
   launchControlledApp,
   stopControlledApp,
-  withMcpApp,
 } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
 import {
@@ -25,10 +24,7 @@ import {
   toolFlags,
 } from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
-import {
-  type ShellTestResponder,
-  startShellTestResponder,
-} from './support/shell-test-responder.js';
+import type { ShellTestResponder } from './support/shell-test-responder.js';
 
 const FAMILY = [
   'scene_create',
@@ -61,19 +57,12 @@ let responder: ShellTestResponder | null = null;
 let home = '';
 
 beforeAll(async () => {
-  responder = await startShellTestResponder();
-  rig = await launchControlledApp({
-    prefix: 'qmr-scenes-',
-    env: {
-      QMR_SHELL_TEST_RESPONDER: responder.socketPath,
-    },
-  });
-  ({ door, control, home } = rig);
+  rig = await launchControlledApp({ prefix: 'qmr-scenes-', shell: true });
+  ({ door, control, home, responder } = rig);
 }, 30_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);
-  await responder?.close();
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
@@ -374,18 +363,6 @@ describe('the scene family on a core project', () => {
 
 describe('the scene family over MCP', () => {
   it('answers the refusal rows as the HTTP door and qmr do', async () => {
-    const exit = await withMcpApp(
-      { client: 'scene-tools-test', prefix: 'qmr-scenes-mcp-' },
-      async (client, windowed) => {
-        for (const [name, params, flags] of DOOR_ROWS) {
-          const asked = await askEveryDoor(client, windowed, name, params, flags);
-          const { overMcp, overHttp, overQmr } = asked;
-          expect(answerGist(overMcp), name).toEqual(answerGist(overHttp));
-          expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
-          expect(overMcp.success, name).toBe(false);
-        }
-      },
-    );
-    expect(exit).toBe(0);
+    await expectRefusalsAlike({ client: 'scene-tools-test', prefix: 'qmr-scenes-mcp-' }, DOOR_ROWS);
   });
 });

@@ -30,10 +30,7 @@ import {
   openDomainEventReader,
 } from './support/door-answers.js';
 import type { RpcClient } from './support/engine-core-process.js';
-import {
-  type ShellTestResponder,
-  startShellTestResponder,
-} from './support/shell-test-responder.js';
+import type { ShellTestResponder } from './support/shell-test-responder.js';
 
 const FAMILIES = [
   'dsl_play',
@@ -61,19 +58,12 @@ let responder: ShellTestResponder | null = null;
 let home = '';
 
 beforeAll(async () => {
-  responder = await startShellTestResponder();
-  rig = await launchControlledApp({
-    prefix: 'qmr-transport-',
-    env: {
-      QMR_SHELL_TEST_RESPONDER: responder.socketPath,
-    },
-  });
-  ({ door, control, home } = rig);
+  rig = await launchControlledApp({ prefix: 'qmr-transport-', shell: true });
+  ({ door, control, home, responder } = rig);
 }, 30_000);
 
 afterAll(async () => {
   expect(await stopControlledApp(rig)).toBe(0);
-  await responder?.close();
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);

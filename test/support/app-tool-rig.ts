@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { expect } from 'vitest';
 import { CORE_CONTROL_ENV } from '../../src/shared/engine-wire.js';
 import {
   type ApiDoor,
@@ -17,8 +18,9 @@ import {
   type RunningApp,
   removeAppHome,
 } from './app-process.js';
-import { mcpAnswer } from './door-answers.js';
+import { answerGist, mcpAnswer } from './door-answers.js';
 import { connectRpc, freePort, type RpcClient } from './engine-core-process.js';
+import { type ShellTestResponder, startShellTestResponder } from './shell-test-responder.js';
 
 /** Opens the core's control link and greets it with the token the app's launch handed out. */
 export async function helloControl(app: RunningApp, enginePort: number): Promise<RpcClient> {
@@ -41,6 +43,8 @@ export interface ControlledApp {
   enginePort: number;
   /** The greeted control link; null when `hello` was false. */
   control: RpcClient | null;
+  /** The shell stand-in the app asks its dialogs of; null unless `shell` was set. */
+  responder: ShellTestResponder | null;
 }
 
 export interface ControlledStart extends AppStart {
@@ -48,6 +52,8 @@ export interface ControlledStart extends AppStart {
   enginePort?: number;
   /** Greet the control link (default); false leaves it to the test. */
   hello?: boolean;
+  /** Start a shell test responder for the app's dialogs and windows. */
+  shell?: boolean;
 }
 
 /**
@@ -56,34 +62,41 @@ export interface ControlledStart extends AppStart {
  */
 export async function launchControlledApp(start: ControlledStart = {}): Promise<ControlledApp> {
   const enginePort = start.enginePort ?? (await freePort());
-  const app = await launchApp({
-    ...start,
-    env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-      ...start.env,
-    },
-    waitFor: start.waitFor ?? [ENGINE_STARTED],
-  });
+  const responder = start.shell ? await startShellTestResponder() : null;
+  let app: RunningApp | null = null;
   try {
+    app = await launchApp({
+      ...start,
+      env: {
+        QMR_ENGINE_DUMMY_DEVICE: '1',
+        [CORE_CONTROL_ENV]: '1',
+        QMR_AUDIO_ENGINE_PORT: String(enginePort),
+        ...(responder ? { QMR_SHELL_TEST_RESPONDER: responder.socketPath } : {}),
+        ...start.env,
+      },
+      waitFor: start.waitFor ?? [ENGINE_STARTED],
+    });
     const door = await apiDoor(app);
     const control = start.hello === false ? null : await helloControl(app, enginePort);
-    return { app, door, home: app.home, enginePort, control };
+    return { app, door, home: app.home, enginePort, control, responder };
   } catch (error) {
-    await quitApp(app);
-    removeAppHome(app.home);
+    if (app) {
+      await quitApp(app);
+      removeAppHome(app.home);
+    }
+    await responder?.close();
     throw error;
   }
 }
 
-/** Closes the control link, quits the app and removes its home; answers the exit code. */
+/** Closes the control link, quits the app, closes its responder and removes its home; answers the exit code. */
 export async function stopControlledApp(
-  running: Pick<ControlledApp, 'app' | 'control'> | null | undefined,
+  running: Pick<ControlledApp, 'app' | 'control' | 'responder'> | null | undefined,
 ): Promise<number | null> {
   if (!running) return null;
   await running.control?.close();
   const code = await quitApp(running.app);
+  await running.responder?.close();
   removeAppHome(running.app.home);
   return code;
 }
@@ -154,4 +167,29 @@ export async function askEveryDoor(
   const overHttp = (await (await apiDoor(windowed)).execute(name, params)).data;
   const overQmr = await qmrJson(windowed.home, [name, ...flags]);
   return { overMcp, overHttp, overQmr };
+}
+
+/**
+ * Asks each row of a windowed app through every door and expects the three to agree on the
+ * answer's fields, every one a refusal.
+ */
+export async function expectRefusalsAlike(
+  start: McpAppStart,
+  rows: readonly (readonly [string, Record<string, unknown>, readonly string[]])[],
+): Promise<void> {
+  const exit = await withMcpApp(start, async (client, windowed) => {
+    for (const [name, params, flags] of rows) {
+      const { overMcp, overHttp, overQmr } = await askEveryDoor(
+        client,
+        windowed,
+        name,
+        params,
+        flags,
+      );
+      expect(answerGist(overMcp), name).toEqual(answerGist(overHttp));
+      expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
+      expect(overMcp.success, name).toBe(false);
+    }
+  });
+  expect(exit).toBe(0);
 }
