@@ -20,15 +20,15 @@ import {
 } from './support/app-process.js';
 import {
   type ControlledApp,
+  type DoorRow,
+  expectRowThroughDoors,
   launchControlledApp,
   stopControlledApp,
   withMcpApp,
 } from './support/app-tool-rig.js';
 import {
-  answerGist,
   type DomainFrame,
   listedTools,
-  mcpAnswer,
   noProjectRefusal,
   openDomainEventReader,
   toolFlags,
@@ -118,12 +118,8 @@ describe('the bus, anchor mix and animate tools with no project open', () => {
       { client: 'bus-tools-test', prefix: 'qmr-bus-mcp-' },
       async (client) => {
         for (const [name, params, flags] of CALLS) {
-          const overHttp = (await door.execute(name, params)).data;
-          expect(overHttp, name).toMatchObject(noProjectRefusal(name));
-          const overQmr = await qmr(name, ...flags);
-          expect(overQmr.status, name).toBe(1);
-          expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
-          expect(await mcpAnswer(client, name, params), name).toMatchObject(noProjectRefusal(name));
+          const row: DoorRow = [name, params, flags, 1, noProjectRefusal(name)];
+          await expectRowThroughDoors(door, home, client, row);
         }
       },
     );

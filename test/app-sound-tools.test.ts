@@ -18,13 +18,14 @@ import {
 } from './support/app-process.js';
 import {
   type ControlledApp,
+  type DoorRow,
+  expectRowThroughDoors,
   launchControlledApp,
   stopControlledApp,
   withMcpApp,
 } from './support/app-tool-rig.js';
 import { sceneRecord } from './support/document-records.js';
 import {
-  answerGist,
   listedTools,
   mcpAnswer,
   noProjectRefusal,
@@ -103,7 +104,7 @@ const qmr = (...args: string[]) => qmrJson(home, args);
 const unbound = (action: string) => noProjectRefusal(action);
 
 /** Asked through every door: params over HTTP and MCP, flags for `qmr`, its exit status. */
-const DOOR_ROWS: [string, Record<string, unknown>, string[], number, Record<string, unknown>][] = [
+const DOOR_ROWS: DoorRow[] = [
   [
     'dsl_sound_history',
     { track: '  ' },
@@ -215,14 +216,7 @@ describe('the sound tools with no project open', () => {
     const exit = await withMcpApp(
       { client: 'sound-tools-test', home: placed.home, env: { ...placed.env } },
       async (client) => {
-        for (const [name, params, flags, status, expected] of DOOR_ROWS) {
-          const overHttp = (await door.execute(name, params)).data;
-          expect(overHttp, name).toMatchObject(expected);
-          const overQmr = await qmr(name, ...flags);
-          expect(overQmr.status, name).toBe(status);
-          expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
-          expect(await mcpAnswer(client, name, params), name).toMatchObject(expected);
-        }
+        for (const row of DOOR_ROWS) await expectRowThroughDoors(door, home, client, row);
         const refused = (await door.execute('track_freeze', BROKEN_WAIT)).data;
         expect(refused).toMatchObject({ success: false, error: 'validation_failed' });
         const viaQmr = await qmr('run', 'track_freeze', '--json', JSON.stringify(BROKEN_WAIT));

@@ -17,16 +17,16 @@ import {
 } from './support/app-process.js';
 import {
   type ControlledApp,
+  type DoorRow,
+  expectRowThroughDoors,
   launchControlledApp,
   stopControlledApp,
   withMcpApp,
 } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
 import {
-  answerGist,
   type ListedTool,
   listedTools,
-  mcpAnswer,
   noProjectRefusal,
   openDomainEventReader,
   toolFlags,
@@ -76,7 +76,7 @@ afterAll(async () => {
 const qmr = (...args: string[]) => qmrJson(home, args);
 
 /** Asked through every door: params over HTTP and MCP, flags for `qmr`, its exit status. */
-const DOOR_ROWS: [string, Record<string, unknown>, string[], number, Record<string, unknown>][] = [
+const DOOR_ROWS: DoorRow[] = [
   [
     'dsl_list_tracks',
     {},
@@ -146,13 +146,9 @@ describe('the track and MIDI clip tools with no project open', () => {
     const exit = await withMcpApp(
       { client: 'track-tools-test', prefix: 'qmr-tracks-mcp-' },
       async (client) => {
-        for (const [name, params, flags, status, expected] of DOOR_ROWS) {
-          const overHttp = (await door.execute(name, params)).data;
-          expect(overHttp, name).toMatchObject(expected);
-          const overQmr = await qmr(name, ...flags);
-          expect(overQmr.status, name).toBe(status);
-          if (status === 1) expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
-          expect(await mcpAnswer(client, name, params), name).toMatchObject(expected);
+        // Only the refusals (exit 1) are held to HTTP's answer field by field.
+        for (const row of DOOR_ROWS) {
+          await expectRowThroughDoors(door, home, client, row, (status) => status === 1);
         }
         // The gate answers before the device is looked at.
         expect((await door.execute('track_set_output', { track: 'Bass' })).data).toMatchObject({

@@ -193,3 +193,26 @@ export async function expectRefusalsAlike(
   });
   expect(exit).toBe(0);
 }
+
+/** A door row: the tool, its params (HTTP, MCP), its `qmr` flags, the exit status, the answer. */
+export type DoorRow = [string, Record<string, unknown>, string[], number, Record<string, unknown>];
+
+/**
+ * Asks `row` of the main app's HTTP door (in `home`), of `qmr` and of `client`: HTTP and MCP
+ * match the answer, `qmr` exits with the status and, unless `gistWhen` says no, answers HTTP's
+ * gist.
+ */
+export async function expectRowThroughDoors(
+  door: ApiDoor,
+  home: string,
+  client: Client,
+  [name, params, flags, status, expected]: DoorRow,
+  gistWhen: (status: number) => boolean = () => true,
+): Promise<void> {
+  const overHttp = (await door.execute(name, params)).data;
+  expect(overHttp, name).toMatchObject(expected);
+  const overQmr = await qmrJson(home, [name, ...flags]);
+  expect(overQmr.status, name).toBe(status);
+  if (gistWhen(status)) expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
+  expect(await mcpAnswer(client, name, params), name).toMatchObject(expected);
+}
