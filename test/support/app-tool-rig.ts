@@ -1,6 +1,6 @@
 // The compiled app as the tool-family tests drive it: started with the engine core's test
 // control on a port of its own and greeted with its launch token, a second windowed app whose
-// native MCP server the SDK's client reaches.
+// native MCP server the SDK's client reaches, and the checks that ask one row of every door.
 import { readFileSync } from 'node:fs';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
