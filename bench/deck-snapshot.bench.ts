@@ -1,21 +1,5 @@
-// The deck poll on an engine-core project: `qmr_deck_snapshot` through the registry (the execute
-// road, the core route to the shared handler, the project gate on the held document, one
-// `deckGetState` and the scene-queue read) against one bare `deckGetState` on the same shared
-// engine link, and against the ping.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
-import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine/shared-engine.js';
-import { openLibraryIndex } from '../src/main/library/library-index.js';
-import {
-  closeCoreProject,
-  newCoreProject,
-  resetCoreProjectSessionForTests,
-  setCoreProjectSessionDeps,
-} from '../src/main/services/project/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
+import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
@@ -24,6 +8,7 @@ import {
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { latencyRatio, measureRuns, percentile } from './baseline.js';
+import { openCoreSessionHome, withQuietConsole } from './core-session-home.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
 const quiet = () => {};
@@ -31,34 +16,11 @@ const quiet = () => {};
 const WARM_UP_ROUNDS = 20;
 
 async function runSnapshotBench(ctx: BenchContext): Promise<BenchRow[]> {
-  const said = { log: console.log, info: console.info, warn: console.warn };
-  Object.assign(console, { log: quiet, info: quiet, warn: quiet });
-  try {
-    return await measureSnapshot(ctx);
-  } finally {
-    Object.assign(console, said);
-  }
+  return withQuietConsole(() => measureSnapshot(ctx));
 }
 
 async function measureSnapshot(ctx: BenchContext): Promise<BenchRow[]> {
-  const home = realpathSync(mkdtempSync(join(tmpdir(), 'qmr-bench-deck-')));
-  const library = openLibraryIndex(join(home, 'library.db'));
-  const port = getAudioEnginePort();
-  setAudioEnginePort(ctx.core.port);
-  resetSharedEngine();
-  resetCoreProjectSessionForTests();
-  resetCoreProjectStateForTests();
-  setCoreProjectSessionDeps({
-    ...defaultCoreProjectSessionDeps(),
-    library: () => library,
-    homeDir: () => home,
-    defaultProjectsFolder: () => join(home, 'Projects'),
-    toast: quiet,
-    emitSwitched: quiet,
-    announceDeckSession: quiet,
-    log: quiet,
-    warn: quiet,
-  });
+  const session = openCoreSessionHome(ctx, 'qmr-bench-deck-');
   try {
     const made = await newCoreProject({ name: 'Bench' });
     if (!made.success) throw new Error(made.error);
@@ -127,12 +89,8 @@ async function measureSnapshot(ctx: BenchContext): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await closeCoreProject().catch(() => {});
+    await session.close();
     setToolFamilyClassRows([]);
-    resetSharedEngine();
-    setAudioEnginePort(port);
-    library.close();
-    rmSync(home, { recursive: true, force: true });
   }
 }
 

@@ -1,26 +1,15 @@
-// A panel's Duck write on a 16-scene × 16-track project, the whole host call: the kick census of
-// the scene's other panels, the bus write with its knobs, and the wait until the held document
-// shows it, against the ping.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
-import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
-import { openLibraryIndex } from '../src/main/library/library-index.js';
 import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
 import {
-  closeCoreProject,
   newCoreProject,
   resetCoreProjectSessionForTests,
-  setCoreProjectSessionDeps,
 } from '../src/main/services/project/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
 import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { formatRatio, latencyRatio, measureRuns, percentile } from './baseline.js';
+import { openCoreSessionHome, withQuietConsole } from './core-session-home.js';
 import { BENCH_SCENES, BENCH_TRACKS } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
@@ -83,28 +72,15 @@ function benchScene(s: number) {
   };
 }
 
+const quiet = () => {};
+
 async function runPanelBusBench(ctx: BenchContext): Promise<BenchRow[]> {
-  const home = realpathSync(mkdtempSync(join(tmpdir(), 'qmr-bench-bus-')));
-  const library = openLibraryIndex(join(home, 'library.db'));
-  const initialPort = getAudioEnginePort();
-  const quiet = () => {};
-  // The engine client narrates every event; the table is what this run prints.
-  const said = { log: console.log, info: console.info, warn: console.warn };
-  Object.assign(console, { log: quiet, info: quiet, warn: quiet });
-  setAudioEnginePort(ctx.core.port);
-  resetCoreProjectStateForTests();
-  resetCoreProjectSessionForTests();
-  setCoreProjectSessionDeps({
-    ...defaultCoreProjectSessionDeps(),
-    library: () => library,
-    homeDir: () => home,
-    defaultProjectsFolder: () => join(home, 'Projects'),
-    toast: quiet,
-    emitSwitched: quiet,
-    announceDeckSession: quiet,
-    log: quiet,
-    warn: quiet,
-  });
+  // The engine client narrates every event.
+  return withQuietConsole(() => measurePanelBus(ctx));
+}
+
+async function measurePanelBus(ctx: BenchContext): Promise<BenchRow[]> {
+  const session = openCoreSessionHome(ctx, 'qmr-bench-bus-');
   setCoreHostingDeps({ intentLog: () => createIntentLog(), log: quiet, warn: quiet });
   try {
     const made = await newCoreProject({ name: 'Bus bench' });
@@ -151,15 +127,10 @@ async function runPanelBusBench(ctx: BenchContext): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await closeCoreProject().catch(() => {});
+    await session.close();
     setCoreHostingDeps();
     resetCoreProjectSessionForTests();
     resetCoreProjectStateForTests();
-    library.close();
-    resetSharedEngine();
-    setAudioEnginePort(initialPort);
-    Object.assign(console, said);
-    rmSync(home, { recursive: true, force: true });
   }
 }
 

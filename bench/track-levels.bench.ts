@@ -1,63 +1,22 @@
-// A panel's meter poll while deck loop-a plays one scene of a 16-scene × 16-track project,
-// against the ping: the core's `track.getAllLevels` read alone, and the whole `getTrackLevels`
-// host call of a panel owning the scene's 16 tracks (dispatch, held document, quiet gate, the
-// shared engine link and the reply's parse). The first read after an edit synthesises the
-// scene's signal; later reads of the same seq answer from it.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
-import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine/shared-engine.js';
-import { openLibraryIndex } from '../src/main/library/library-index.js';
+import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import {
-  closeCoreProject,
-  newCoreProject,
-  resetCoreProjectSessionForTests,
-  setCoreProjectSessionDeps,
-} from '../src/main/services/project/core-project-session.js';
-import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
-import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
+import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { latencyRatio, measureRuns, measureSerial, percentile } from './baseline.js';
+import { openCoreSessionHome, withQuietConsole } from './core-session-home.js';
 import { BENCH_TRACKS, buildBenchProject, submitIntent } from './project-fixture.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
 const NOTES_PER_CLIP = 32;
 const PANEL = 'bench-panel';
-const quiet = () => {};
 
 async function runLevelsBench(ctx: BenchContext): Promise<BenchRow[]> {
-  // The engine client and the session narrate every event; the table is what this run prints.
-  const said = { log: console.log, info: console.info, warn: console.warn };
-  Object.assign(console, { log: quiet, info: quiet, warn: quiet });
-  try {
-    return await measureLevels(ctx);
-  } finally {
-    Object.assign(console, said);
-  }
+  // The engine client and the session narrate every event.
+  return withQuietConsole(() => measureLevels(ctx));
 }
 
 async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
-  const home = realpathSync(mkdtempSync(join(tmpdir(), 'qmr-bench-levels-')));
-  const library = openLibraryIndex(join(home, 'library.db'));
-  const port = getAudioEnginePort();
-  setAudioEnginePort(ctx.core.port);
-  // A session left by an earlier benchmark listens on a shared engine that was reset since.
-  resetSharedEngine();
-  resetCoreProjectSessionForTests();
-  resetCoreProjectStateForTests();
-  setCoreProjectSessionDeps({
-    ...defaultCoreProjectSessionDeps(),
-    library: () => library,
-    homeDir: () => home,
-    defaultProjectsFolder: () => join(home, 'Projects'),
-    toast: quiet,
-    emitSwitched: quiet,
-    announceDeckSession: quiet,
-    log: quiet,
-    warn: quiet,
-  });
+  const session = openCoreSessionHome(ctx, 'qmr-bench-levels-');
   const client = await ctx.core.connect();
   try {
     const made = await newCoreProject({ name: 'Bench' });
@@ -100,11 +59,7 @@ async function measureLevels(ctx: BenchContext): Promise<BenchRow[]> {
     return rows;
   } finally {
     client.close();
-    await closeCoreProject().catch(() => {});
-    resetSharedEngine();
-    setAudioEnginePort(port);
-    library.close();
-    rmSync(home, { recursive: true, force: true });
+    await session.close();
   }
 }
 

@@ -3,29 +3,30 @@
 // read with `jq`, the spawned stand-in core steered through its control methods.
 // Build first: `npm run build` (npm test does).
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSettingsHandle } from '../src/main/settings-store.js';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import {
   type ApiDoor,
   apiDoor,
-  coreLaunchTokenPath,
   createProjectWithQmr,
-  curl,
-  ENGINE_STARTED,
-  launchApp,
   qmrJson,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
   waitUntil,
 } from './support/app-process.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+import {
+  type ControlledApp,
+  helloControl,
+  launchControlledApp,
+  stopControlledApp,
+  withMcpApp,
+} from './support/app-tool-rig.js';
+import {
+  listedTools,
+  mcpAnswer,
+  openDomainEventReader,
+  toolFlags,
+} from './support/door-answers.js';
+import { freePort, type RpcClient } from './support/engine-core-process.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
 type Loose = any;
@@ -49,70 +50,42 @@ const DEFAULT_OUTPUTS = [
   { id: 'qmr-sim-8ch', name: 'Simulated 8-channel Interface', channels: 8 },
 ];
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let enginePort = 0;
 
-const settingsFile = () => path.join(app?.home ?? '', 'ud', 'config.json');
-const settings = () => openSettingsHandle({ cwd: path.join(app?.home ?? '', 'ud') });
+const settingsFile = () => path.join(rig?.home ?? '', 'ud', 'config.json');
+const settings = () => openSettingsHandle({ cwd: path.join(rig?.home ?? '', 'ud') });
 const jq = (filter: string): Loose =>
   JSON.parse(execFileSync('jq', ['-c', filter, settingsFile()], { encoding: 'utf8' }));
-const qmr = (...args: string[]) => qmrJson(app?.home ?? '', args);
+const qmr = (...args: string[]) => qmrJson(rig?.home ?? '', args);
 const run = async (action: string, params: Record<string, unknown> = {}) =>
   (await door.execute(action, params)).data as Loose;
 
-async function connectControl(): Promise<RpcClient> {
-  const client = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app as RunningApp), 'utf8').trim();
-  await client.call('system.hello', { token });
-  return client;
-}
-
-function openReader(): { frames: Loose[]; opened: Promise<void>; close: () => void } {
-  const frames: Loose[] = [];
-  const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
-  const source = new EventSource(url);
-  source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
-  const opened = new Promise<void>((resolve) => {
-    source.addEventListener('open', () => resolve(), { once: true });
-  });
-  return { frames, opened, close: () => source.close() };
-}
+const connectControl = (): Promise<RpcClient> =>
+  helloControl((rig as ControlledApp).app, enginePort);
 
 const corePids = () =>
-  [...(app?.output() ?? '').matchAll(/Audio engine running \(pid (\d+)/g)].map((m) => Number(m[1]));
+  [...(rig?.app.output() ?? '').matchAll(/Audio engine running \(pid (\d+)/g)].map((m) =>
+    Number(m[1]),
+  );
 
 beforeAll(async () => {
   enginePort = await freePort();
-  app = await launchApp({
-    prefix: 'qmr-audio-tools-',
-    env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-    },
-    waitFor: [ENGINE_STARTED],
-  });
-  door = await apiDoor(app);
-  control = await connectControl();
+  rig = await launchControlledApp({ prefix: 'qmr-audio-tools-', enginePort });
+  ({ door, control } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  const home = app?.home;
-  expect(await quitApp(app)).toBe(0);
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
 });
 
 describe('the audio device tools with no project open', () => {
   it('lists the eleven with their flags', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Loose[]).filter((t) => FAMILY.includes(t.name));
+    const tools = await listedTools(door, FAMILY);
     expect(tools.map((t) => t.name)).toEqual(FAMILY);
-    const flags = Object.fromEntries(
-      tools.map((t) => [t.name, [t.readOnly && 'readOnly', ...(t.emits ?? [])].filter(Boolean)]),
-    );
+    const flags = toolFlags(tools, ['readOnly']);
     expect(flags).toEqual({
       audio_list_devices: ['readOnly'],
       audio_get_current_device: ['readOnly'],
@@ -128,7 +101,7 @@ describe('the audio device tools with no project open', () => {
     });
     expect(tools.every((t) => t.deferLoading === true)).toBe(true);
     const sizes = tools.find((t) => t.name === 'audio_set_buffer_size');
-    expect(sizes.description).toContain(
+    expect(sizes?.description).toContain(
       'Allowed: 128, 256, 512, 1024, 2048, 4096; 2048 is the recommended sweet spot.',
     );
   });
@@ -212,8 +185,8 @@ describe('the audio device tools with no project open', () => {
 
 describe('the audio device tools on a project', () => {
   it('store, apply and tell, as the pane would, and a restarted core launches with the stored buffer', async () => {
-    await createProjectWithQmr(app?.home ?? '', 'Routing');
-    const reader = openReader();
+    await createProjectWithQmr(rig?.home ?? '', 'Routing');
+    const reader = openDomainEventReader<Loose>(door);
     await reader.opened;
     const framesOf = (type: string) => reader.frames.filter((f) => f.type === type);
     try {
@@ -360,33 +333,24 @@ describe('the audio device tools on a project', () => {
 
 describe('the audio device tools over MCP', () => {
   it('answer as the HTTP door does', async () => {
-    const mcpPort = await freePort();
-    const windowed = await launchApp({
-      prefix: 'qmr-audio-tools-mcp-',
-      env: { QMR_SERVER: '0', QMR_NATIVE_MCP_PORT: String(mcpPort), QMR_ENGINE_DUMMY_DEVICE: '1' },
-      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
-    });
-    const client = new Client({ name: 'audio-device-tools-test', version: '1.0.0' });
-    try {
-      const windowDoor = await apiDoor(windowed);
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
-      for (const [name, params] of [
-        ['audio_list_output_devices', {}],
-        ['audio_get_routing_config', {}],
-        ['audio_get_device_capabilities', { deviceId: 'qmr-sim-8ch' }],
-      ] as const) {
-        const called = await client.callTool({ name, arguments: params });
-        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
-        const overHttp = (await windowDoor.execute(name, params)).data;
-        expect({ success: overMcp.success, message: overMcp.message }, name).toEqual({
-          success: overHttp.success,
-          message: overHttp.message,
-        });
-      }
-    } finally {
-      await client.close();
-      expect(await quitApp(windowed)).toBe(0);
-      removeAppHome(windowed.home);
-    }
+    const exit = await withMcpApp(
+      { client: 'audio-device-tools-test', prefix: 'qmr-audio-tools-mcp-' },
+      async (client, windowed) => {
+        const windowDoor = await apiDoor(windowed);
+        for (const [name, params] of [
+          ['audio_list_output_devices', {}],
+          ['audio_get_routing_config', {}],
+          ['audio_get_device_capabilities', { deviceId: 'qmr-sim-8ch' }],
+        ] as const) {
+          const overMcp = await mcpAnswer(client, name, params);
+          const overHttp = (await windowDoor.execute(name, params)).data;
+          expect({ success: overMcp.success, message: overMcp.message }, name).toEqual({
+            success: overHttp.success,
+            message: overHttp.message,
+          });
+        }
+      },
+    );
+    expect(exit).toBe(0);
   }, 60_000);
 });

@@ -7,8 +7,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTO_CONSENT_ENV } from '../src/main/services/governance/agent-consent.js';
@@ -17,8 +15,6 @@ import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
 import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
 import {
   type ApiDoor,
-  apiDoor,
-  coreLaunchTokenPath,
   createProjectWithQmr,
   ENGINE_STARTED,
   homeWithPanels,
@@ -29,7 +25,8 @@ import {
   removeAppHome,
   waitUntil,
 } from './support/app-process.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+import { connectMcpClient, launchControlledApp } from './support/app-tool-rig.js';
+import { freePort, type RpcClient } from './support/engine-core-process.js';
 
 const PANEL = '@fixtures/demo-panel';
 const QUARTER = 48_000;
@@ -96,23 +93,15 @@ beforeAll(async () => {
     fs.utimesSync(path.join(tmp, name), at, at);
   }
   openSettingsHandle({ cwd: path.join(home, 'ud') }).set('gateway.baseUrl', gateway.base);
-  const enginePort = await freePort();
-  app = await launchApp({
+  ({ app, door, control } = await launchControlledApp({
     home,
     env: {
       ...placed.env,
       CLERK_AUTH_TOKEN: provider.mintIdToken(3600),
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      QMR_CORE_TEST_CONTROL: '1',
       [AUTO_CONSENT_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
       TMPDIR: tmp,
     },
-    waitFor: [ENGINE_STARTED],
-  });
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  await control.call('system.hello', { token: fs.readFileSync(coreLaunchTokenPath(app), 'utf8') });
+  }));
   // The test files, made by sox: clicks at 120 BPM, a -12 dB sine at 48 kHz, silence.
   run('sox', [
     '-n',
@@ -497,8 +486,7 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
       },
       waitFor: [ENGINE_STARTED, `Native MCP server started on port ${mcpPort}`],
     });
-    const mcp = new Client({ name: 'audio-test', version: '1.0.0' });
-    await mcp.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+    const mcp = await connectMcpClient(mcpPort, 'audio-test');
     try {
       const listed = new Set((await mcp.listTools()).tools.map((tool) => tool.name));
       const searched = await mcp.callTool({

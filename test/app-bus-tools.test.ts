@@ -7,29 +7,33 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreBus } from '../src/main/services/document/core-document.js';
 import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import {
   type ApiDoor,
-  apiDoor,
-  coreLaunchTokenPath,
   createProjectWithQmr,
-  curl,
-  ENGINE_STARTED,
-  launchApp,
   makeAppHome,
   qmrJson,
   quitApp,
-  type RunningApp,
-  removeAppHome,
   waitUntil,
 } from './support/app-process.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+import {
+  type ControlledApp,
+  type DoorRow,
+  expectRowThroughDoors,
+  launchControlledApp,
+  stopControlledApp,
+  withMcpApp,
+} from './support/app-tool-rig.js';
+import {
+  type DomainFrame,
+  listedTools,
+  noProjectRefusal,
+  openDomainEventReader,
+  toolFlags,
+} from './support/door-answers.js';
+import { freePort, type RpcClient } from './support/engine-core-process.js';
 
 const TOOLS = [
   'anchor_mix',
@@ -44,25 +48,16 @@ const TOOLS = [
   'dsl_bus_motion',
 ];
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let home = '';
 let enginePort = 0;
 
-const env = () => ({
-  QMR_ENGINE_DUMMY_DEVICE: '1',
-  QMR_STRICT_EVENT_CONTRACT: '1',
-  [CORE_CONTROL_ENV]: '1',
-  QMR_AUDIO_ENGINE_PORT: String(enginePort),
-});
-
+/** Starts (or starts again) the app in `home` on the same core port. */
 async function start(): Promise<void> {
-  app = await launchApp({ home, env: env(), waitFor: [ENGINE_STARTED] });
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
-  await control.call('system.hello', { token });
+  rig = await launchControlledApp({ home, enginePort, env: { QMR_STRICT_EVENT_CONTRACT: '1' } });
+  ({ door, control } = rig);
 }
 
 beforeAll(async () => {
@@ -72,28 +67,10 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
-
-function gist(answer: Record<string, unknown>) {
-  const { success, action, error, message, changes, remediation } = answer;
-  return { success, action, error, message, changes, remediation };
-}
-
-const unbound = (action: string) => ({
-  success: false,
-  action,
-  message: `Cannot ${action.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
-  remediation: {
-    category: 'no_project_bound',
-    prerequisiteChain: [{ id: 'project_bound', status: 'missing' }],
-  },
-});
 
 /** Each tool with inputs its own checks accept, as parameters and as `qmr` flags. */
 const CALLS: [string, Record<string, unknown>, string[]][] = [
@@ -117,26 +94,11 @@ const CALLS: [string, Record<string, unknown>, string[]][] = [
   ],
 ];
 
-interface Listed {
-  name: string;
-  readOnly?: boolean;
-  deferLoading?: boolean;
-  emits?: string[];
-}
-
 describe('the bus, anchor mix and animate tools with no project open', () => {
   it('lists the 10 with their flags', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Listed[]).filter((t) => TOOLS.includes(t.name));
+    const tools = await listedTools(door, TOOLS);
     expect(tools.map((t) => t.name).sort()).toEqual([...TOOLS].sort());
-    const flags = Object.fromEntries(
-      tools.map((t) => [
-        t.name,
-        [t.readOnly && 'readOnly', t.deferLoading && 'deferLoading', ...(t.emits ?? [])].filter(
-          Boolean,
-        ),
-      ]),
-    );
+    const flags = toolFlags(tools, ['readOnly', 'deferLoading']);
     expect(flags).toEqual({
       anchor_mix: ['track:volume-changed'],
       dsl_animate_list: ['readOnly'],
@@ -152,34 +114,16 @@ describe('the bus, anchor mix and animate tools with no project open', () => {
   });
 
   it('answers the project gate with its chain over HTTP, qmr and MCP', async () => {
-    const mcpPort = await freePort();
-    const windowed = await launchApp({
-      prefix: 'qmr-bus-mcp-',
-      env: {
-        QMR_SERVER: '0',
-        QMR_NATIVE_MCP_PORT: String(mcpPort),
-        QMR_ENGINE_DUMMY_DEVICE: '1',
+    const exit = await withMcpApp(
+      { client: 'bus-tools-test', prefix: 'qmr-bus-mcp-' },
+      async (client) => {
+        for (const [name, params, flags] of CALLS) {
+          const row: DoorRow = [name, params, flags, 1, noProjectRefusal(name)];
+          await expectRowThroughDoors(door, home, client, row);
+        }
       },
-      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
-    });
-    const client = new Client({ name: 'bus-tools-test', version: '1.0.0' });
-    try {
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
-      for (const [name, params, flags] of CALLS) {
-        const overHttp = (await door.execute(name, params)).data;
-        expect(overHttp, name).toMatchObject(unbound(name));
-        const overQmr = await qmr(name, ...flags);
-        expect(overQmr.status, name).toBe(1);
-        expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
-        const called = await client.callTool({ name, arguments: params });
-        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
-        expect(overMcp, name).toMatchObject(unbound(name));
-      }
-    } finally {
-      await client.close();
-      expect(await quitApp(windowed)).toBe(0);
-      removeAppHome(windowed.home);
-    }
+    );
+    expect(exit).toBe(0);
   }, 60_000);
 
   it('refuses a bus fader out of range before the gate', async () => {
@@ -194,22 +138,6 @@ describe('the bus, anchor mix and animate tools with no project open', () => {
     });
   });
 });
-
-interface Frame {
-  type?: string;
-  payload?: Record<string, unknown>;
-}
-
-function openReader(): { frames: Frame[]; opened: Promise<void>; close: () => void } {
-  const frames: Frame[] = [];
-  const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
-  const source = new EventSource(url);
-  source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
-  const opened = new Promise<void>((resolve) => {
-    source.addEventListener('open', () => resolve(), { once: true });
-  });
-  return { frames, opened, close: () => source.close() };
-}
 
 /** The drum panel's bus as the stand-in's own document holds it: its effect slots in order. */
 async function engineDrumBus(): Promise<{ bus: CoreBus; slots: { id: string; on: boolean }[] }> {
@@ -254,9 +182,9 @@ describe('the bus tools on a core project', () => {
     for (let tries = 0; report.reply.changes?.scanAvailable !== true && tries < 50; tries++) {
       report = await qmr('project_dependencies');
     }
-    const reader = openReader();
+    const reader = openDomainEventReader(door);
     await reader.opened;
-    const told: Frame[] = [];
+    const told: DomainFrame[] = [];
     /** One call through `qmr`, and the one bus:updated frame it makes. */
     const write = async (...args: string[]) => {
       const before = reader.frames.filter((f) => f.type === 'bus:updated').length;
@@ -447,7 +375,7 @@ describe('the bus tools on a core project', () => {
     expect(saved.status).toBe(0);
     const filePath = String((saved.reply.changes as { filePath: string }).filePath);
     await control?.close();
-    expect(await quitApp(app)).toBe(0);
+    expect(await quitApp(rig?.app ?? null)).toBe(0);
     const settings = path.join(home, 'ud', 'config.json');
     const stored = JSON.parse(readFileSync(settings, 'utf8'));
     stored.panelPlugins = { enabled: { '@quillmoor/drum-generator': false } };

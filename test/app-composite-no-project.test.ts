@@ -2,21 +2,16 @@
 // `qmr` binary, with no project open: each answers its no-project refusal (or, for a job, fails
 // with it), Deck B is refused before any gate, and no write reaches the engine core.
 // Build first: `npm run build` (npm test does).
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
+import { qmrJson } from './support/app-process.js';
 import {
-  coreLaunchTokenPath,
-  ENGINE_STARTED,
-  launchApp,
-  qmrJson,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
-} from './support/app-process.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+} from './support/app-tool-rig.js';
+import type { RpcClient } from './support/engine-core-process.js';
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let control: RpcClient | null = null;
 let home = '';
 
@@ -25,29 +20,15 @@ const WRITES = ['intent.submit', 'deck.play', 'scene.activate'];
 const MARK = 'composite workflow reached the core';
 
 beforeAll(async () => {
-  const enginePort = await freePort();
-  app = await launchApp({
-    prefix: 'qmr-composite-',
-    env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-    },
-    waitFor: [ENGINE_STARTED],
-  });
-  home = app.home;
-  control = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
-  await control.call('system.hello', { token });
+  rig = await launchControlledApp({ prefix: 'qmr-composite-' });
+  ({ control, home } = rig);
   for (const method of WRITES) {
-    await control.call('control.fail', { method, code: -32000, message: MARK, times: 1 });
+    await control?.call('control.fail', { method, code: -32000, message: MARK, times: 1 });
   }
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);

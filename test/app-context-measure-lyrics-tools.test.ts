@@ -1,28 +1,19 @@
-// The transition designer, musical context, measurement, render cache and lyrics tools through
-// the compiled application: their listing and own handlers with no project open over curl,
-// `qmr` and the MCP SDK's client; then on a `qmr create_project` project the context written in
-// an agent's words and read back, an unreadable key refused before anything reaches the core
-// (the stand-in's intent log read over the test control link), and each tool at its core handler.
-// Build first: `npm run build` (npm test does).
-import { readFileSync } from 'node:fs';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
+import { type ApiDoor, createProjectWithQmr, qmrJson } from './support/app-process.js';
 import {
-  type ApiDoor,
-  apiDoor,
-  coreLaunchTokenPath,
-  createProjectWithQmr,
-  curl,
-  ENGINE_STARTED,
-  launchApp,
-  qmrJson,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
-} from './support/app-process.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+  type ControlledApp,
+  expectRefusalsAlike,
+  launchControlledApp,
+  stopControlledApp,
+} from './support/app-tool-rig.js';
+import {
+  answerGist,
+  listedTools,
+  noProjectRefusal,
+  PROJECT_CHAIN,
+  toolFlags,
+} from './support/door-answers.js';
+import type { RpcClient } from './support/engine-core-process.js';
 
 // Each family in its order, the families in the registry's order.
 const TOOLS = [
@@ -46,67 +37,21 @@ const TOOLS = [
   'qmr_verify_outcome',
 ];
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let home = '';
 
 beforeAll(async () => {
-  const enginePort = await freePort();
-  app = await launchApp({
-    prefix: 'qmr-context-',
-    env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-    },
-    waitFor: [ENGINE_STARTED],
-  });
-  home = app.home;
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
-  await control.call('system.hello', { token });
+  rig = await launchControlledApp({ prefix: 'qmr-context-' });
+  ({ door, control, home } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
-
-function gist(answer: Record<string, unknown>) {
-  const { success, action, error, message, changes, remediation } = answer;
-  return { success, action, error, message, changes, remediation };
-}
-
-interface Listed {
-  name: string;
-  readOnly?: boolean;
-  deferLoading?: boolean;
-  irreversible?: boolean;
-  asyncJob?: boolean;
-  scope?: string;
-  emits?: string[];
-  outputs?: { required?: string[] };
-  cli?: { command: string; examples: string[] };
-}
-
-const CHAIN = [{ id: 'project_bound', status: 'missing' }];
-
-/** The project check's refusal; `chain` the prerequisite chain its gate attaches. */
-const unbound = (tool: string, chain: unknown[] | null = CHAIN) => ({
-  success: false,
-  action: tool,
-  message: `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
-  remediation: {
-    category: 'no_project_bound',
-    ...(chain ? { prerequisiteChain: chain } : {}),
-  },
-});
 
 const sliderWords = (value: string) => `sliderPos must be a number between 0 and 1 — got ${value}.`;
 
@@ -123,24 +68,15 @@ const DOOR_ROWS: [string, Record<string, unknown>, string[]][] = [
 
 describe('the tools with no project open', () => {
   it('lists the 18 with their flags and answers each own handler at its first check', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
-      TOOLS.includes(tool.name),
-    );
+    const tools = await listedTools(door, TOOLS);
     expect(tools.map((tool) => tool.name)).toEqual(TOOLS);
-    const flags = Object.fromEntries(
-      tools.map((tool) => [
-        tool.name,
-        [
-          tool.scope,
-          tool.readOnly && 'readOnly',
-          tool.deferLoading && 'deferLoading',
-          tool.irreversible && 'irreversible',
-          tool.asyncJob && 'asyncJob',
-          ...(tool.emits ?? []),
-        ].filter(Boolean),
-      ]),
-    );
+    const flags = toolFlags(tools, [
+      'scope',
+      'readOnly',
+      'deferLoading',
+      'irreversible',
+      'asyncJob',
+    ]);
     expect(flags).toEqual({
       create_transition_scene: ['project', 'scene:created'],
       transition_add_crossfade: ['project', 'deferLoading', 'asyncJob', 'track:created'],
@@ -201,7 +137,7 @@ describe('the tools with no project open', () => {
       [
         'create_transition_scene',
         { fromScene: 'Verse', toScene: 'Drop', barLength: 16 },
-        unbound('create_transition_scene', null),
+        noProjectRefusal('create_transition_scene', null),
       ],
       [
         'transition_add_crossfade',
@@ -211,7 +147,7 @@ describe('the tools with no project open', () => {
       [
         'transition_add_crossfade',
         { originTrack: 'Bass', targetTrack: 'Bass' },
-        unbound('transition_add_crossfade'),
+        noProjectRefusal('transition_add_crossfade'),
       ],
       [
         'transition_add_fade',
@@ -223,39 +159,49 @@ describe('the tools with no project open', () => {
         { track: 'Pad', transitionScene: 'Verse → Drop' },
         { success: false, error: 'scene_not_found', changes: { availableScenes: [] } },
       ],
-      ['transition_remove', { target: 'Bass (xf out)' }, unbound('transition_remove')],
+      ['transition_remove', { target: 'Bass (xf out)' }, noProjectRefusal('transition_remove')],
       [
         'get_musical_context',
         {},
-        unbound('get_musical_context', [...CHAIN, { id: 'scene_active', status: 'missing' }]),
+        noProjectRefusal('get_musical_context', [
+          ...PROJECT_CHAIN,
+          { id: 'scene_active', status: 'missing' },
+        ]),
       ],
       [
         'set_musical_context',
         { key: 'H', chords: 'Am | F' },
-        unbound('set_musical_context', [...CHAIN, { id: 'scene_active', status: 'missing' }]),
+        noProjectRefusal('set_musical_context', [
+          ...PROJECT_CHAIN,
+          { id: 'scene_active', status: 'missing' },
+        ]),
       ],
-      ['lyrics_get', {}, unbound('lyrics_get')],
+      ['lyrics_get', {}, noProjectRefusal('lyrics_get')],
       [
         'lyrics_set_section',
         { instance: 'Verse (2)', lines: 'a\nb' },
-        unbound('lyrics_set_section'),
+        noProjectRefusal('lyrics_set_section'),
       ],
-      ['lyrics_set_description', { description: 5 }, unbound('lyrics_set_description')],
-      ['lyrics_pin_takes', {}, unbound('lyrics_pin_takes')],
-      ['render_get_status', { sourceType: 'clip', sourceId: 's' }, unbound('render_get_status')],
-      ['render_mark_stale', {}, unbound('render_mark_stale')],
-      ['render_cleanup_stale', {}, unbound('render_cleanup_stale')],
-      ['scene_get_render_config', {}, unbound('scene_get_render_config')],
+      ['lyrics_set_description', { description: 5 }, noProjectRefusal('lyrics_set_description')],
+      ['lyrics_pin_takes', {}, noProjectRefusal('lyrics_pin_takes')],
+      [
+        'render_get_status',
+        { sourceType: 'clip', sourceId: 's' },
+        noProjectRefusal('render_get_status'),
+      ],
+      ['render_mark_stale', {}, noProjectRefusal('render_mark_stale')],
+      ['render_cleanup_stale', {}, noProjectRefusal('render_cleanup_stale')],
+      ['scene_get_render_config', {}, noProjectRefusal('scene_get_render_config')],
       [
         'scene_set_render_config',
         { config: { version: 1, master_gain_db: 7 } },
-        unbound('scene_set_render_config'),
+        noProjectRefusal('scene_set_render_config'),
       ],
-      ['render_ensure', { bars: 8 }, unbound('render_ensure')],
-      ['qmr_measure', { ids: ['bogus'] }, unbound('qmr_measure')],
-      ['qmr_verify_outcome', { goalId: 'g-1' }, unbound('qmr_verify_outcome')],
+      ['render_ensure', { bars: 8 }, noProjectRefusal('render_ensure')],
+      ['qmr_measure', { ids: ['bogus'] }, noProjectRefusal('qmr_measure')],
+      ['qmr_verify_outcome', { goalId: 'g-1' }, noProjectRefusal('qmr_verify_outcome')],
       // The outcome's JSON text, as the command line passes it, gets past the schema.
-      ['qmr_verify_outcome', { outcome: '{"clauses":[]}' }, unbound('qmr_verify_outcome')],
+      ['qmr_verify_outcome', { outcome: '{"clauses":[]}' }, noProjectRefusal('qmr_verify_outcome')],
     ];
     expect([...new Set(cases.map(([name]) => name))].sort()).toEqual([...TOOLS].sort());
     const answers: [string, Record<string, unknown>][] = [];
@@ -271,7 +217,7 @@ describe('the tools with no project open', () => {
       const overHttp = (await door.execute(name, params)).data;
       const overQmr = await qmr(name, ...flags);
       expect(overQmr.status, name).toBe(1);
-      expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
+      expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
     }
   });
 
@@ -388,33 +334,9 @@ describe('the tools on a core project', () => {
 
 describe('the refusal rows over MCP', () => {
   it('answer as the HTTP door and qmr do', async () => {
-    const mcpPort = await freePort();
-    const windowed = await launchApp({
-      prefix: 'qmr-context-mcp-',
-      env: {
-        QMR_SERVER: '0',
-        QMR_NATIVE_MCP_PORT: String(mcpPort),
-        QMR_ENGINE_DUMMY_DEVICE: '1',
-      },
-      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
-    });
-    const client = new Client({ name: 'context-tools-test', version: '1.0.0' });
-    try {
-      const windowDoor = await apiDoor(windowed);
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
-      for (const [name, params, flags] of DOOR_ROWS) {
-        const called = await client.callTool({ name, arguments: params });
-        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
-        const overHttp = (await windowDoor.execute(name, params)).data;
-        const overQmr = await qmrJson(windowed.home, [name, ...flags]);
-        expect(gist(overMcp), name).toEqual(gist(overHttp));
-        expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
-        expect(overMcp.success, name).toBe(false);
-      }
-    } finally {
-      await client.close();
-      expect(await quitApp(windowed)).toBe(0);
-      removeAppHome(windowed.home);
-    }
+    await expectRefusalsAlike(
+      { client: 'context-tools-test', prefix: 'qmr-context-mcp-' },
+      DOOR_ROWS,
+    );
   });
 });

@@ -5,29 +5,32 @@
 // `unzip`, approvals answered by the shell's test responder and frames read off the event stream.
 // Build first: `npm run build` (npm test does).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import {
   type ApiDoor,
   apiDoor,
-  coreLaunchTokenPath,
   createProjectWithQmr,
   curl,
-  ENGINE_STARTED,
-  launchApp,
   qmrJson,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
   waitUntil,
 } from './support/app-process.js';
+import {
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+  withMcpApp,
+} from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+import {
+  answerGist,
+  type ListedTool,
+  listedTools,
+  mcpAnswer,
+  openDomainEventReader,
+} from './support/door-answers.js';
+import type { RpcClient } from './support/engine-core-process.js';
 import {
   type ShellTestResponder,
   startShellTestResponder,
@@ -54,57 +57,24 @@ const SIXTEEN = [
 
 const QUARTER = 48_000;
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let responder: ShellTestResponder | null = null;
 let home = '';
 
 beforeAll(async () => {
-  responder = await startShellTestResponder();
-  const enginePort = await freePort();
-  app = await launchApp({
-    prefix: 'qmr-deck-export-',
-    env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-      QMR_SHELL_TEST_RESPONDER: responder.socketPath,
-    },
-    waitFor: [ENGINE_STARTED],
-  });
-  home = app.home;
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
-  await control.call('system.hello', { token });
+  rig = await launchControlledApp({ prefix: 'qmr-deck-export-', shell: true });
+  ({ door, control, home, responder } = rig);
+  if (!responder) throw new Error('no shell responder');
   await responder.window('show');
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
-  await responder?.close();
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
-
-interface Frame {
-  type?: string;
-  payload?: Record<string, unknown>;
-}
-
-function openReader(): { frames: Frame[]; opened: Promise<void>; close: () => void } {
-  const frames: Frame[] = [];
-  const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
-  const source = new EventSource(url);
-  source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
-  const opened = new Promise<void>((resolve) => {
-    source.addEventListener('open', () => resolve(), { once: true });
-  });
-  return { frames, opened, close: () => source.close() };
-}
 
 /** Runs a call whose approval box the responder answers with its first button. */
 async function approved<T>(who: ShellTestResponder, run: () => Promise<T>): Promise<T> {
@@ -114,10 +84,8 @@ async function approved<T>(who: ShellTestResponder, run: () => Promise<T>): Prom
   return answer;
 }
 
-function gist(answer: Record<string, unknown>) {
-  const { success, action, error, message, changes } = answer;
-  return { success, action, error, message, changes };
-}
+/** The fields the doors must agree on here, the remediation aside. */
+const gist = (answer: Record<string, unknown>) => answerGist(answer, { remediation: false });
 
 /** The rows every door answers alike with no project open; the last needs an approval. */
 const DOOR_ROWS: [string, Record<string, unknown>, string[], Record<string, unknown>][] = [
@@ -162,14 +130,11 @@ const needsApproval = (name: string) => name.startsWith('export_');
 
 describe('with no project open', () => {
   it('lists the sixteen with their flags', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Record<string, unknown>[]).filter((tool) =>
-      SIXTEEN.includes(String(tool.name)),
-    );
+    const tools = await listedTools(door, SIXTEEN);
     expect(tools.map((tool) => tool.name)).toEqual(SIXTEEN);
-    const byName = new Map(tools.map((tool) => [String(tool.name), tool]));
+    const byName = new Map(tools.map((tool) => [tool.name, tool]));
     const flags = (name: string) => {
-      const tool = byName.get(name) ?? {};
+      const tool: Partial<ListedTool> = byName.get(name) ?? {};
       return {
         readOnly: tool.readOnly === true,
         deferLoading: tool.deferLoading === true,
@@ -237,7 +202,7 @@ describe('on a core project', () => {
     if (!control || !responder) throw new Error('no rig');
     const who = responder;
     const folder = await createProjectWithQmr(home, 'Decks');
-    const reader = openReader();
+    const reader = openDomainEventReader(door);
     await reader.opened;
     try {
       const listed = await qmr('scene_get_all');
@@ -418,42 +383,35 @@ describe('on a core project', () => {
 
 describe('over MCP', () => {
   it('answers the door rows as HTTP and qmr do', async () => {
-    const mcpPort = await freePort();
     const shell = await startShellTestResponder();
-    const windowed = await launchApp({
-      prefix: 'qmr-deck-export-mcp-',
-      env: {
-        QMR_SERVER: '0',
-        QMR_NATIVE_MCP_PORT: String(mcpPort),
-        QMR_ENGINE_DUMMY_DEVICE: '1',
-        QMR_SHELL_TEST_RESPONDER: shell.socketPath,
-      },
-      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
-    });
-    const client = new Client({ name: 'deck-export-tools-test', version: '1.0.0' });
-    const call = async (name: string, args: Record<string, unknown>) => {
-      const called = await client.callTool({ name, arguments: args });
-      return JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
-    };
+    let exit: number | null = null;
     try {
-      await shell.window('show');
-      const windowDoor = await apiDoor(windowed);
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
-      for (const [name, params, flags, answer] of DOOR_ROWS) {
-        const gated = <T>(run: () => Promise<T>) =>
-          needsApproval(name) ? approved(shell, run) : run();
-        const overMcp = await gated(() => call(name, params));
-        const overHttp = (await gated(() => windowDoor.execute(name, params))).data;
-        const overQmr = await gated(() => qmrJson(windowed.home, [name, ...flags]));
-        expect(overMcp, name).toMatchObject(answer);
-        expect(gist(overMcp), name).toEqual(gist(overHttp));
-        expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
-      }
+      exit = await withMcpApp(
+        {
+          client: 'deck-export-tools-test',
+          prefix: 'qmr-deck-export-mcp-',
+          env: { QMR_SHELL_TEST_RESPONDER: shell.socketPath },
+        },
+        async (client, windowed) => {
+          const call = (name: string, args: Record<string, unknown>) =>
+            mcpAnswer(client, name, args);
+          await shell.window('show');
+          const windowDoor = await apiDoor(windowed);
+          for (const [name, params, flags, answer] of DOOR_ROWS) {
+            const gated = <T>(run: () => Promise<T>) =>
+              needsApproval(name) ? approved(shell, run) : run();
+            const overMcp = await gated(() => call(name, params));
+            const overHttp = (await gated(() => windowDoor.execute(name, params))).data;
+            const overQmr = await gated(() => qmrJson(windowed.home, [name, ...flags]));
+            expect(overMcp, name).toMatchObject(answer);
+            expect(gist(overMcp), name).toEqual(gist(overHttp));
+            expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
+          }
+        },
+      );
     } finally {
-      await client.close();
-      expect(await quitApp(windowed)).toBe(0);
       await shell.close();
-      removeAppHome(windowed.home);
     }
+    expect(exit).toBe(0);
   }, 60_000);
 });

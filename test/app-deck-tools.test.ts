@@ -1,30 +1,22 @@
-// The deck and transport tools through the compiled application in server mode and the `qmr`
-// binary: a project of two scenes made with `qmr`, a track in the first, the saved package read
-// with `jq`, and the HTTP event stream read by an `eventsource` client.
-// Build first: `npm run build` (npm test does).
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import {
   type ApiDoor,
-  apiDoor,
-  coreLaunchTokenPath,
   createProjectWithQmr,
-  ENGINE_STARTED,
   jq,
-  launchApp,
   qmrJson,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
   waitUntil,
 } from './support/app-process.js';
+import {
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+} from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+import { openDomainEventReader } from './support/door-answers.js';
+import { freePort, type RpcClient } from './support/engine-core-process.js';
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let home = '';
@@ -32,43 +24,13 @@ let enginePort = 0;
 
 beforeAll(async () => {
   enginePort = await freePort();
-  app = await launchApp({
-    prefix: 'qmr-decks-',
-    env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-    },
-    waitFor: [ENGINE_STARTED],
-  });
-  home = app.home;
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
-  await control.call('system.hello', { token });
+  rig = await launchControlledApp({ prefix: 'qmr-decks-', enginePort });
+  ({ door, control, home } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
 });
-
-interface Frame {
-  type?: string;
-  payload?: Record<string, unknown>;
-}
-
-function openReader(): { frames: Frame[]; opened: Promise<void>; close: () => void } {
-  const frames: Frame[] = [];
-  const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
-  const source = new EventSource(url);
-  source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
-  const opened = new Promise<void>((resolve) => {
-    source.addEventListener('open', () => resolve(), { once: true });
-  });
-  return { frames, opened, close: () => source.close() };
-}
 
 const qmr = (...args: string[]) => qmrJson(home, args);
 
@@ -78,7 +40,7 @@ describe('deck tools through the compiled application', () => {
     const all = await door.execute('scene_get_all');
     const first = (all.data.changes.scenes as { id: string; name: string }[])[0];
     if (!first || !control) throw new Error('no first scene');
-    const reader = openReader();
+    const reader = openDomainEventReader(door);
     await reader.opened;
     try {
       expect(await qmr('deck_play', '--deck-id', 'loop-b')).toMatchObject({

@@ -7,8 +7,6 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   apiDoor,
@@ -22,6 +20,7 @@ import {
   removeAppHome,
   runQmr,
 } from './support/app-process.js';
+import { connectMcpClient } from './support/app-tool-rig.js';
 import { freePort } from './support/engine-core-process.js';
 
 const sh = promisify(execFile);
@@ -254,8 +253,7 @@ describe.runIf(process.platform === 'linux')('the agent doors, repaired', () => 
     expect(nope.status).toBe(404);
     expect(JSON.parse(nope.body)).toEqual({ error: 'Not found: GET /nope' });
 
-    const client = new Client({ name: 'repairs-test', version: '1.0.0' });
-    await client.connect(new SSEClientTransport(new URL(`${mcp}/sse`)));
+    const client = await connectMcpClient(`${mcp}/sse`, 'repairs-test');
     const tools = new Map((await client.listTools()).tools.map((tool) => [tool.name, tool]));
     for (const name of [
       'get_job_status',

@@ -4,8 +4,6 @@
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { EventSource } from 'eventsource';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -19,6 +17,7 @@ import {
   removeAppHome,
   waitForOutput as waitFor,
 } from './support/app-process.js';
+import { connectMcpClient } from './support/app-tool-rig.js';
 import { freePort } from './support/engine-core-process.js';
 
 const apps: RunningApp[] = [];
@@ -217,8 +216,7 @@ describe.runIf(process.platform === 'linux')('the agent doors of the running app
       ((await (await fetch(health)).json()) as { sessions: number }).sessions;
     expect(await sessions()).toBe(0);
 
-    const client = new Client({ name: 'door-test', version: '1.0.0' });
-    await client.connect(new SSEClientTransport(new URL(discovery.mcpEndpoint)));
+    const client = await connectMcpClient(discovery.mcpEndpoint, 'door-test');
     expect(await sessions()).toBe(1);
     const names = (await client.listTools()).tools.map((tool) => tool.name);
     expect(names).toEqual(expect.arrayContaining(['tool_search', 'qmr_inspect']));

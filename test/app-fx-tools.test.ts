@@ -5,35 +5,37 @@
 // stand-in, and a chain load with the track alone over a preset map.
 // Build first: `npm run build` (npm test does).
 
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTO_CONSENT_ENV } from '../src/main/services/governance/agent-consent.js';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import {
   type ApiDoor,
   apiDoor,
-  coreLaunchTokenPath,
   createProjectWithQmr,
   curl,
-  ENGINE_STARTED,
   homeWithPanels,
   launchApp,
   makeAppHome,
   qmrJson,
   quitApp,
-  type RunningApp,
   removeAppHome,
   waitUntil,
 } from './support/app-process.js';
 import {
-  connectRpc,
-  freePort,
-  makeTempDir,
-  type RpcClient,
-} from './support/engine-core-process.js';
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+  withMcpApp,
+} from './support/app-tool-rig.js';
+import {
+  type ListedTool,
+  listedTools,
+  mcpAnswer,
+  noProjectRefusal,
+  toolFlags,
+} from './support/door-answers.js';
+import { makeTempDir, type RpcClient } from './support/engine-core-process.js';
 
 const PANEL = '@fixtures/demo-panel';
 const ECHO = 'vst3-QuillEcho-ec40ec-1006';
@@ -93,7 +95,7 @@ writeFileSync(path.join(chains, 'Warm.RfxChain'), '');
 writeFileSync(path.join(chains, 'Warm.rfxchain'), '');
 writeFileSync(path.join(chains, 'Warm.RfxChain.bak'), '');
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let home = '';
@@ -101,59 +103,33 @@ const presetBase = makeTempDir('qmr-fx-map-');
 writePresetMap(presetBase);
 
 beforeAll(async () => {
-  const enginePort = await freePort();
   const placed = homeWithPanels('qmr-fx-tools-', [PANEL]);
-  app = await launchApp({
+  rig = await launchControlledApp({
     home: placed.home,
     env: {
       ...placed.env,
-      QMR_ENGINE_DUMMY_DEVICE: '1',
       QMR_STRICT_EVENT_CONTRACT: '1',
       QMR_CORE_FAKE_WINDOWS: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
       PRESET_MAP_BASE_DIR: presetBase,
     },
-    waitFor: [ENGINE_STARTED],
   });
-  home = app.home;
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
-  await control.call('system.hello', { token });
+  ({ door, control, home } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
   rmSync(chains, { recursive: true, force: true });
   rmSync(presetBase, { recursive: true, force: true });
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
 
-interface Listed {
-  name: string;
-  readOnly?: boolean;
-  deferLoading?: boolean;
-  scope?: string;
-  asyncJob?: boolean;
-  consentClass?: string;
-  emits?: string[];
-  outputs?: unknown;
-}
-
-const unbound = (action: string, chain: string[] = ['project_bound']) => ({
-  success: false,
-  action,
-  message: `Cannot ${action.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
-  remediation: {
-    category: 'no_project_bound',
-    prerequisiteChain: chain.map((id) => ({ id, status: 'missing' })),
-  },
-});
+/** The gate's refusal; `chain` the ids of the prerequisites it names missing. */
+const unbound = (action: string, chain: string[] = ['project_bound']) =>
+  noProjectRefusal(
+    action,
+    chain.map((id) => ({ id, status: 'missing' })),
+  );
 
 const PICKED = {
   success: true,
@@ -205,25 +181,16 @@ const rows = (consented: boolean): Row[] => [
 
 describe('the effect tools with no project open', () => {
   it('lists the 15, the selector tools by default and the index tools only in full', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
-      FAMILY.includes(tool.name),
-    );
+    const tools = await listedTools(door, FAMILY);
     expect(tools.map((tool) => tool.name)).toEqual(FAMILY);
-    const flags = Object.fromEntries(
-      tools.map((tool) => [
-        tool.name,
-        [
-          tool.readOnly && 'readOnly',
-          tool.deferLoading && 'deferLoading',
-          tool.scope === 'scene' && 'scene',
-          tool.outputs && 'outputs',
-          tool.asyncJob && 'asyncJob',
-          tool.consentClass,
-          ...(tool.emits ?? []),
-        ].filter(Boolean),
-      ]),
-    );
+    const flags = toolFlags(tools, [
+      'readOnly',
+      'deferLoading',
+      'scene',
+      'outputs',
+      'asyncJob',
+      'consentClass',
+    ]);
     const indexed = ['deferLoading', 'scene'];
     expect(flags).toEqual({
       fx_list_plugins: indexed,
@@ -243,7 +210,7 @@ describe('the effect tools with no project open', () => {
       dsl_set_drum_kit: ['deferLoading', 'outputs', 'track:instrument-changed'],
     });
     const plain = await curl([...door.auth, `${door.base}/api/v1/actions`]);
-    const names = (JSON.parse(plain.body).data as Listed[]).map((tool) => tool.name);
+    const names = (JSON.parse(plain.body).data as ListedTool[]).map((tool) => tool.name);
     expect(names.filter((name) => FAMILY.includes(name))).toEqual([
       ...SELECTOR_TOOLS,
       'dsl_load_fx_chain',
@@ -268,34 +235,20 @@ describe('the effect tools with no project open', () => {
   });
 
   it('answers the same rows over MCP with consent, from the home folder map', async () => {
-    const mcpPort = await freePort();
     const mapHome = makeAppHome('qmr-fx-mcp-');
     writePresetMap(path.join(mapHome, ...DEFAULT_BASE));
-    const windowed = await launchApp({
-      home: mapHome,
-      env: {
-        QMR_SERVER: '0',
-        QMR_NATIVE_MCP_PORT: String(mcpPort),
-        QMR_ENGINE_DUMMY_DEVICE: '1',
-        [AUTO_CONSENT_ENV]: '1',
+    const exit = await withMcpApp(
+      { client: 'fx-tools-test', home: mapHome, env: { [AUTO_CONSENT_ENV]: '1' } },
+      async (client, windowed) => {
+        const windowedDoor = await apiDoor(windowed);
+        for (const [name, params, , expected] of rows(true)) {
+          const overMcp = await mcpAnswer(client, name, params);
+          expect(overMcp, name).toMatchObject(expected);
+          expect((await windowedDoor.execute(name, params)).data, name).toMatchObject(expected);
+        }
       },
-      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
-    });
-    const client = new Client({ name: 'fx-tools-test', version: '1.0.0' });
-    const windowedDoor = await apiDoor(windowed);
-    try {
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
-      for (const [name, params, , expected] of rows(true)) {
-        const called = await client.callTool({ name, arguments: params });
-        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
-        expect(overMcp, name).toMatchObject(expected);
-        expect((await windowedDoor.execute(name, params)).data, name).toMatchObject(expected);
-      }
-    } finally {
-      await client.close();
-      expect(await quitApp(windowed)).toBe(0);
-      removeAppHome(windowed.home);
-    }
+    );
+    expect(exit).toBe(0);
   }, 60_000);
 
   it('answers no categories without a map, and picks through qmr with consent', async () => {

@@ -4,7 +4,6 @@
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
-import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACHIEVED_CLAIM_SWEEP_FIRST_RUN_MS } from '../src/main/achieved-claim-sweep.js';
 import {
@@ -20,10 +19,8 @@ import {
   waitUntil,
 } from './support/app-process.js';
 import { sceneRecord } from './support/document-records.js';
+import { openDomainEventReader } from './support/door-answers.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
-
-// biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
-type Loose = any;
 
 const RELEASED = '[Main] Released 1 expired achieved-goal claim(s)';
 const HOUR = 3_600_000;
@@ -123,11 +120,8 @@ describe.runIf(process.platform === 'linux')('goal housekeeping in the applicati
       () => fs.existsSync(path.join(app?.home ?? '', 'ud', 'logs', 'main.log')),
       'main.log',
     );
-    const frames: Loose[] = [];
-    const source = new EventSource(
-      `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`,
-    );
-    source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
+    const reader = openDomainEventReader(door);
+    const frames = reader.frames;
     try {
       await pause(ACHIEVED_CLAIM_SWEEP_FIRST_RUN_MS);
       expect(mainLog()).not.toContain('achieved-goal claim');
@@ -169,7 +163,7 @@ describe.runIf(process.platform === 'linux')('goal housekeeping in the applicati
       expect(ledger().filter((e) => e.kind === 'scope.released')).toHaveLength(1);
       expect(updates()).toHaveLength(1);
     } finally {
-      source.close();
+      reader.close();
     }
   }, 180_000);
 

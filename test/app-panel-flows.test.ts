@@ -6,8 +6,6 @@
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mcpToolName } from '../src/main/doors/qmr-mcp-server.js';
@@ -25,6 +23,7 @@ import {
   waitForOutput,
   waitUntil,
 } from './support/app-process.js';
+import { connectMcpClient } from './support/app-tool-rig.js';
 import { freePort } from './support/engine-core-process.js';
 
 const DEMO = 'plugin:@fixtures/demo-panel';
@@ -252,8 +251,7 @@ describe.runIf(process.platform === 'linux')('panels with the headless window, t
   });
 
   it("lists every tool the panel's host lists, the panels' skills under their MCP names, and runs one", async () => {
-    const client = new Client({ name: 'panel-flows', version: '1.0.0' });
-    await client.connect(new SSEClientTransport(new URL(mcpEndpoint)));
+    const client = await connectMcpClient(mcpEndpoint, 'panel-flows');
     try {
       const mcpNames = (await client.listTools()).tools.map((tool) => tool.name);
       const hosted = await qmrJson(home, [`${SKETCH}:sketch_list_tools`, '--include-deferred']);

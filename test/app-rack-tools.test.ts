@@ -7,27 +7,29 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import {
   type ApiDoor,
-  apiDoor,
-  coreLaunchTokenPath,
   createProjectWithQmr,
-  curl,
-  ENGINE_STARTED,
   homeWithPanels,
-  launchApp,
   qmrJson,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
   waitUntil,
 } from './support/app-process.js';
+import {
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+  withMcpApp,
+} from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+import {
+  answerGist,
+  listedTools,
+  mcpAnswer,
+  noProjectRefusal,
+  toolFlags,
+} from './support/door-answers.js';
+import type { RpcClient } from './support/engine-core-process.js';
 
 const FAMILY = [
   'list_instruments',
@@ -44,38 +46,27 @@ const FAMILY = [
 ];
 const PANEL = '@fixtures/demo-panel';
 
-let app: RunningApp | null = null;
+let running: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let home = '';
 
 beforeAll(async () => {
-  const enginePort = await freePort();
   const made = homeWithPanels('qmr-rack-', [PANEL]);
-  app = await launchApp({
+  running = await launchControlledApp({
     home: made.home,
     env: {
       ...made.env,
-      QMR_ENGINE_DUMMY_DEVICE: '1',
       QMR_STRICT_EVENT_CONTRACT: '1',
       QMR_CORE_FAKE_WINDOWS: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
     },
-    waitFor: [ENGINE_STARTED],
   });
-  home = app.home;
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
-  await control.call('system.hello', { token });
+  ({ door, control, home } = running);
 }, 30_000);
 
 afterAll(async () => {
   await control?.call('control.holdScan', { held: false }).catch(() => {});
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(running)).toBe(0);
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
@@ -83,22 +74,6 @@ const rig = () => {
   if (!control) throw new Error('no rig');
   return control;
 };
-
-function gist(answer: Record<string, unknown>) {
-  const { success, action, error, message, changes, remediation } = answer;
-  return { success, action, error, message, changes, remediation };
-}
-
-const unbound = (action: string) => ({
-  success: false,
-  action,
-  message: `Cannot ${action.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
-  remediation: {
-    category: 'no_project_bound',
-    prerequisiteChain: [{ id: 'project_bound', status: 'missing' }],
-  },
-});
 
 const OVERLAP =
   "zones[1] starts at key 59, not above the previous zone's maxKey 60: zones must be disjoint and ordered low→high";
@@ -134,44 +109,23 @@ const DOOR_ROWS: [string, Record<string, unknown>, Record<string, unknown>][] = 
       error: 'Either trackGuid or trackIndex must be provided',
     },
   ],
-  ['rack_apply_random_fx', { trackGuid: 'Bass' }, unbound('rack_apply_random_fx')],
-  ['rack_set_instrument', { track: 'Bass' }, unbound('rack_set_instrument')],
-  ['instrument_open_editor', { track: 'Lead' }, unbound('instrument_open_editor')],
-  ['instrument_close_editor', { track: 'Lead' }, unbound('instrument_close_editor')],
-  ['track_alternatives', {}, unbound('track_alternatives')],
+  ['rack_apply_random_fx', { trackGuid: 'Bass' }, noProjectRefusal('rack_apply_random_fx')],
+  ['rack_set_instrument', { track: 'Bass' }, noProjectRefusal('rack_set_instrument')],
+  ['instrument_open_editor', { track: 'Lead' }, noProjectRefusal('instrument_open_editor')],
+  ['instrument_close_editor', { track: 'Lead' }, noProjectRefusal('instrument_close_editor')],
+  ['track_alternatives', {}, noProjectRefusal('track_alternatives')],
   [
     'import_track_from_scene',
     { sourceSceneId: 'Verse', trackId: 'Bass' },
-    unbound('import_track_from_scene'),
+    noProjectRefusal('import_track_from_scene'),
   ],
-  ['panel_duplicate_track', { track: 'Lead' }, unbound('panel_duplicate_track')],
+  ['panel_duplicate_track', { track: 'Lead' }, noProjectRefusal('panel_duplicate_track')],
 ];
-
-interface Listed {
-  name: string;
-  readOnly?: boolean;
-  deferLoading?: boolean;
-  emits?: string[];
-  outputs?: unknown;
-}
 
 describe('the rack tools with no project open', () => {
   it('lists the 11 with their flags', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
-      FAMILY.includes(tool.name),
-    );
-    const flags = Object.fromEntries(
-      tools.map((tool) => [
-        tool.name,
-        [
-          tool.readOnly && 'readOnly',
-          tool.deferLoading && 'deferLoading',
-          tool.outputs && 'outputs',
-          ...(tool.emits ?? []),
-        ].filter(Boolean),
-      ]),
-    );
+    const tools = await listedTools(door, FAMILY);
+    const flags = toolFlags(tools, ['readOnly', 'deferLoading', 'outputs']);
     expect(flags).toEqual({
       list_instruments: ['readOnly'],
       list_effects: ['readOnly'],
@@ -268,34 +222,21 @@ describe('the rack tools with no project open', () => {
   }, 60_000);
 
   it('answers the same through HTTP, qmr and MCP', async () => {
-    const mcpPort = await freePort();
-    const windowed = await launchApp({
-      prefix: 'qmr-rack-mcp-',
-      env: {
-        QMR_SERVER: '0',
-        QMR_NATIVE_MCP_PORT: String(mcpPort),
-        QMR_ENGINE_DUMMY_DEVICE: '1',
+    const exit = await withMcpApp(
+      { client: 'rack-tools-test', prefix: 'qmr-rack-mcp-' },
+      async (client) => {
+        for (const [name, params, expected] of DOOR_ROWS) {
+          const overHttp = (await door.execute(name, params)).data;
+          expect(overHttp, name).toMatchObject(expected);
+          const overQmr = await qmr('run', name, '--json', JSON.stringify(params));
+          expect(overQmr.status, name).not.toBe(0);
+          expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
+          const overMcp = await mcpAnswer(client, name, params);
+          expect(overMcp, name).toMatchObject(expected);
+        }
       },
-      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
-    });
-    const client = new Client({ name: 'rack-tools-test', version: '1.0.0' });
-    try {
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
-      for (const [name, params, expected] of DOOR_ROWS) {
-        const overHttp = (await door.execute(name, params)).data;
-        expect(overHttp, name).toMatchObject(expected);
-        const overQmr = await qmr('run', name, '--json', JSON.stringify(params));
-        expect(overQmr.status, name).not.toBe(0);
-        expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
-        const called = await client.callTool({ name, arguments: params });
-        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
-        expect(overMcp, name).toMatchObject(expected);
-      }
-    } finally {
-      await client.close();
-      expect(await quitApp(windowed)).toBe(0);
-      removeAppHome(windowed.home);
-    }
+    );
+    expect(exit).toBe(0);
   }, 60_000);
 
   it('finds list_instruments for "installed instruments"', async () => {

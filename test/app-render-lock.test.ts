@@ -16,6 +16,7 @@ import {
   removeAppHome,
   waitUntil,
 } from './support/app-process.js';
+import { launchControlledApp } from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 
@@ -25,15 +26,8 @@ let enginePort = 0;
 
 beforeAll(async () => {
   enginePort = await freePort();
-  app = await launchApp({
-    prefix: 'qmr-render-lock-',
-    env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      QMR_CORE_TEST_CONTROL: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-    },
-    waitFor: [ENGINE_STARTED],
-  });
+  // The greeting is what the first case checks, so the launch leaves it.
+  ({ app } = await launchControlledApp({ prefix: 'qmr-render-lock-', enginePort, hello: false }));
 }, 30_000);
 
 afterAll(async () => {

@@ -1,72 +1,28 @@
-// The compiled application in server mode, with the engine core's test control turned on: a
-// loop-range change the engine core reports unasked reaches an `eventsource` reader of the HTTP
-// event stream once, as `scene:loop-range-changed` told by the system, and a loop-range set
-// the core refuses leaves nothing that would swallow a later change.
-// Build first: `npm run build` (npm test does).
-import { readFileSync } from 'node:fs';
-import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
+import { type ApiDoor, createProjectWithQmr, waitUntil } from './support/app-process.js';
 import {
-  type ApiDoor,
-  apiDoor,
-  coreLaunchTokenPath,
-  createProjectWithQmr,
-  ENGINE_STARTED,
-  launchApp,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
-  waitUntil,
-} from './support/app-process.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+  type ControlledApp,
+  helloControl,
+  launchControlledApp,
+  stopControlledApp,
+} from './support/app-tool-rig.js';
+import { openDomainEventReader } from './support/door-answers.js';
+import { freePort, type RpcClient } from './support/engine-core-process.js';
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let home = '';
 let enginePort = 0;
 
 beforeAll(async () => {
   enginePort = await freePort();
-  app = await launchApp({
-    prefix: 'qmr-loops-',
-    env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-    },
-    waitFor: [ENGINE_STARTED],
-  });
-  home = app.home;
-  door = await apiDoor(app);
+  rig = await launchControlledApp({ prefix: 'qmr-loops-', enginePort, hello: false });
+  ({ door, home } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  expect(await quitApp(app)).toBe(0);
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
 });
-
-const launchToken = (running: RunningApp) =>
-  readFileSync(coreLaunchTokenPath(running), 'utf8').trim();
-
-interface Frame {
-  type?: string;
-  provenance?: string;
-  payload?: Record<string, unknown>;
-}
-
-function openReader(): { frames: Frame[]; opened: Promise<void>; close: () => void } {
-  const frames: Frame[] = [];
-  const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
-  const source = new EventSource(url);
-  source.addEventListener('domainEvent', (event) => {
-    frames.push(JSON.parse(event.data));
-  });
-  const opened = new Promise<void>((resolve) => {
-    source.addEventListener('open', () => resolve(), { once: true });
-  });
-  return { frames, opened, close: () => source.close() };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -75,13 +31,12 @@ describe('loop-range changes through the compiled application', () => {
     await createProjectWithQmr(home, 'Loops');
     const scenes = await door.execute('scene_get_all');
     const sceneId = String((scenes.data.changes.scenes as { id: string }[])[0]?.id);
-    const reader = openReader();
+    const reader = openDomainEventReader(door);
     // A change emitted before the stream is connected would never reach this reader.
     await reader.opened;
     let control: RpcClient | null = null;
     try {
-      control = await connectRpc(enginePort);
-      await control.call('system.hello', { token: launchToken(app as RunningApp) });
+      control = await helloControl((rig as ControlledApp).app, enginePort);
       const loops = () => reader.frames.filter((f) => f.type === 'scene:loop-range-changed');
 
       await control.call('control.emit', {

@@ -6,32 +6,25 @@
 // Build first: `npm run build` (npm test does).
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import { ALLOWED_TIME_SIGNATURES } from '../src/shared/time-signature.js';
+import { type ApiDoor, createProjectWithQmr, qmrJson, waitUntil } from './support/app-process.js';
 import {
-  type ApiDoor,
-  apiDoor,
-  coreLaunchTokenPath,
-  createProjectWithQmr,
-  curl,
-  ENGINE_STARTED,
-  launchApp,
-  qmrJson,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
-  waitUntil,
-} from './support/app-process.js';
+  type ControlledApp,
+  expectRefusalsAlike,
+  launchControlledApp,
+  stopControlledApp,
+} from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 import {
-  type ShellTestResponder,
-  startShellTestResponder,
-} from './support/shell-test-responder.js';
+  answerGist,
+  listedTools,
+  noProjectRefusal,
+  openDomainEventReader,
+  toolFlags,
+} from './support/door-answers.js';
+import type { RpcClient } from './support/engine-core-process.js';
+import type { ShellTestResponder } from './support/shell-test-responder.js';
 
 const FAMILY = [
   'scene_create',
@@ -57,80 +50,25 @@ const FAMILY = [
   'project_get_status',
 ];
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let responder: ShellTestResponder | null = null;
 let home = '';
 
 beforeAll(async () => {
-  responder = await startShellTestResponder();
-  const enginePort = await freePort();
-  app = await launchApp({
-    prefix: 'qmr-scenes-',
-    env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-      QMR_SHELL_TEST_RESPONDER: responder.socketPath,
-    },
-    waitFor: [ENGINE_STARTED],
-  });
-  home = app.home;
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
-  await control.call('system.hello', { token });
+  rig = await launchControlledApp({ prefix: 'qmr-scenes-', shell: true });
+  ({ door, control, home, responder } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
-  await responder?.close();
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
 
 /** What an answer says, without what differs per call (ids, timings, follow-ups). */
-function gist(answer: Record<string, unknown>) {
-  const { success, action, error, message, changes, remediation } = answer;
-  return { success, action, error, message, changes, remediation };
-}
-
-interface Listed {
-  name: string;
-  description: string;
-  readOnly?: boolean;
-  deferLoading?: boolean;
-  irreversible?: boolean;
-  emits?: string[];
-  cli?: { command: string; examples: string[] };
-}
-
-function openReader(): { frames: Frame[]; opened: Promise<void>; close: () => void } {
-  const frames: Frame[] = [];
-  const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
-  const source = new EventSource(url);
-  source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
-  const opened = new Promise<void>((resolve) => {
-    source.addEventListener('open', () => resolve(), { once: true });
-  });
-  return { frames, opened, close: () => source.close() };
-}
-
-interface Frame {
-  type?: string;
-  payload?: Record<string, unknown>;
-}
-
-const unbound = (tool: string) => ({
-  success: false,
-  action: tool,
-  message: `Cannot ${tool.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
-  remediation: { category: 'no_project_bound' },
-});
+const unbound = (tool: string) => noProjectRefusal(tool, null);
 
 const noScene = (tool: string, selector: string) => ({
   success: false,
@@ -153,22 +91,9 @@ const DOOR_ROWS: [string, Record<string, unknown>, string[]][] = [
 
 describe('the scene family with no project open', () => {
   it('lists the 21 in order with their flags and answers each own handler', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
-      FAMILY.includes(tool.name),
-    );
+    const tools = await listedTools(door, FAMILY);
     expect(tools.map((tool) => tool.name)).toEqual(FAMILY);
-    const flags = Object.fromEntries(
-      tools.map((tool) => [
-        tool.name,
-        [
-          tool.readOnly && 'readOnly',
-          tool.deferLoading && 'deferLoading',
-          tool.irreversible && 'irreversible',
-          ...(tool.emits ?? []),
-        ].filter(Boolean),
-      ]),
-    );
+    const flags = toolFlags(tools, ['readOnly', 'deferLoading', 'irreversible']);
     expect(flags).toEqual({
       scene_create: ['deferLoading'],
       scene_add_track: ['deferLoading'],
@@ -288,7 +213,7 @@ describe('the scene family with no project open', () => {
       const overHttp = (await door.execute(name, params)).data;
       const overQmr = await qmr(name, ...flags);
       expect(overQmr.status, name).toBe(1);
-      expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
+      expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
     }
   });
 });
@@ -305,7 +230,7 @@ describe('the scene family on a core project', () => {
       command: 'track.insert',
       params: { sceneId: first.id, index: 0, track: { ...trackRecord(), name: 'Bass' } },
     });
-    const reader = openReader();
+    const reader = openDomainEventReader(door);
     await reader.opened;
     const entries = async () =>
       (await control?.call<{ entries: unknown[] }>('intent.log', {}))?.entries.length;
@@ -438,33 +363,6 @@ describe('the scene family on a core project', () => {
 
 describe('the scene family over MCP', () => {
   it('answers the refusal rows as the HTTP door and qmr do', async () => {
-    const mcpPort = await freePort();
-    const windowed = await launchApp({
-      prefix: 'qmr-scenes-mcp-',
-      env: {
-        QMR_SERVER: '0',
-        QMR_NATIVE_MCP_PORT: String(mcpPort),
-        QMR_ENGINE_DUMMY_DEVICE: '1',
-      },
-      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
-    });
-    const client = new Client({ name: 'scene-tools-test', version: '1.0.0' });
-    try {
-      const windowDoor = await apiDoor(windowed);
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
-      for (const [name, params, flags] of DOOR_ROWS) {
-        const called = await client.callTool({ name, arguments: params });
-        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
-        const overHttp = (await windowDoor.execute(name, params)).data;
-        const overQmr = await qmrJson(windowed.home, [name, ...flags]);
-        expect(gist(overMcp), name).toEqual(gist(overHttp));
-        expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
-        expect(overMcp.success, name).toBe(false);
-      }
-    } finally {
-      await client.close();
-      expect(await quitApp(windowed)).toBe(0);
-      removeAppHome(windowed.home);
-    }
+    await expectRefusalsAlike({ client: 'scene-tools-test', prefix: 'qmr-scenes-mcp-' }, DOOR_ROWS);
   });
 });

@@ -7,33 +7,32 @@
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiDoor,
-  apiDoor,
-  coreLaunchTokenPath,
   createProjectWithQmr,
   curl,
-  ENGINE_STARTED,
   homeWithPanels,
-  launchApp,
   qmrJson,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
   waitUntil,
 } from './support/app-process.js';
+import {
+  type ControlledApp,
+  type DoorRow,
+  expectRowThroughDoors,
+  launchControlledApp,
+  stopControlledApp,
+  withMcpApp,
+} from './support/app-tool-rig.js';
 import { sceneRecord } from './support/document-records.js';
 import {
-  answerGist,
   listedTools,
   mcpAnswer,
   noProjectRefusal,
   openDomainEventReader,
+  toolFlags,
 } from './support/door-answers.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+import type { RpcClient } from './support/engine-core-process.js';
 import { writePresetLibrary } from './support/surge-preset-files.js';
 
 const PANEL = '@fixtures/demo-panel';
@@ -60,7 +59,7 @@ const LIBRARY = {
   'Pads/Warm Pad.fxp': 'Warm Pad',
 };
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let home = '';
@@ -85,29 +84,19 @@ async function soundHome(prefix: string): Promise<{ home: string; env: Record<st
 }
 
 beforeAll(async () => {
-  const enginePort = await freePort();
   const placed = await soundHome('qmr-sounds-');
-  app = await launchApp({
+  rig = await launchControlledApp({
     home: placed.home,
     env: {
       ...placed.env,
-      QMR_ENGINE_DUMMY_DEVICE: '1',
       QMR_STRICT_EVENT_CONTRACT: '1',
-      QMR_CORE_TEST_CONTROL: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
     },
-    waitFor: [ENGINE_STARTED],
   });
-  home = app.home;
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  await control.call('system.hello', { token: readFileSync(coreLaunchTokenPath(app), 'utf8') });
+  ({ door, control, home } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
@@ -115,7 +104,7 @@ const qmr = (...args: string[]) => qmrJson(home, args);
 const unbound = (action: string) => noProjectRefusal(action);
 
 /** Asked through every door: params over HTTP and MCP, flags for `qmr`, its exit status. */
-const DOOR_ROWS: [string, Record<string, unknown>, string[], number, Record<string, unknown>][] = [
+const DOOR_ROWS: DoorRow[] = [
   [
     'dsl_sound_history',
     { track: '  ' },
@@ -193,19 +182,7 @@ describe('the sound tools with no project open', () => {
   it('lists the 12 with their flags', async () => {
     const tools = await listedTools(door, FAMILIES);
     expect(tools.map((tool) => tool.name)).toEqual(FAMILIES);
-    const flags = Object.fromEntries(
-      tools.map((tool) => [
-        tool.name,
-        [
-          tool.scope === 'scene' && 'scene',
-          tool.readOnly && 'readOnly',
-          tool.deferLoading && 'deferLoading',
-          tool.asyncJob && 'asyncJob',
-          tool.outputs && 'outputs',
-          ...(tool.emits ?? []),
-        ].filter(Boolean),
-      ]),
-    );
+    const flags = toolFlags(tools, ['scene', 'readOnly', 'deferLoading', 'asyncJob', 'outputs']);
     const sound = ['preset:loaded', 'track:instrument-changed'];
     expect(flags).toEqual({
       dsl_shuffle_preset: ['asyncJob', 'outputs', 'preset:loaded'],
@@ -235,43 +212,23 @@ describe('the sound tools with no project open', () => {
   });
 
   it('answers the same through HTTP, qmr and MCP', async () => {
-    const mcpPort = await freePort();
     const placed = await soundHome('qmr-sounds-mcp-');
-    const windowed = await launchApp({
-      home: placed.home,
-      env: {
-        ...placed.env,
-        QMR_SERVER: '0',
-        QMR_NATIVE_MCP_PORT: String(mcpPort),
-        QMR_ENGINE_DUMMY_DEVICE: '1',
+    const exit = await withMcpApp(
+      { client: 'sound-tools-test', home: placed.home, env: { ...placed.env } },
+      async (client) => {
+        for (const row of DOOR_ROWS) await expectRowThroughDoors(door, home, client, row);
+        const refused = (await door.execute('track_freeze', BROKEN_WAIT)).data;
+        expect(refused).toMatchObject({ success: false, error: 'validation_failed' });
+        const viaQmr = await qmr('run', 'track_freeze', '--json', JSON.stringify(BROKEN_WAIT));
+        expect(viaQmr.status).not.toBe(0);
+        expect(viaQmr.reply).toMatchObject({ success: false, error: 'validation_failed' });
+        expect(await mcpAnswer(client, 'track_freeze', BROKEN_WAIT)).toMatchObject({
+          success: false,
+          error: 'validation_failed',
+        });
       },
-      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
-    });
-    const client = new Client({ name: 'sound-tools-test', version: '1.0.0' });
-    try {
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
-      for (const [name, params, flags, status, expected] of DOOR_ROWS) {
-        const overHttp = (await door.execute(name, params)).data;
-        expect(overHttp, name).toMatchObject(expected);
-        const overQmr = await qmr(name, ...flags);
-        expect(overQmr.status, name).toBe(status);
-        expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
-        expect(await mcpAnswer(client, name, params), name).toMatchObject(expected);
-      }
-      const refused = (await door.execute('track_freeze', BROKEN_WAIT)).data;
-      expect(refused).toMatchObject({ success: false, error: 'validation_failed' });
-      const viaQmr = await qmr('run', 'track_freeze', '--json', JSON.stringify(BROKEN_WAIT));
-      expect(viaQmr.status).not.toBe(0);
-      expect(viaQmr.reply).toMatchObject({ success: false, error: 'validation_failed' });
-      expect(await mcpAnswer(client, 'track_freeze', BROKEN_WAIT)).toMatchObject({
-        success: false,
-        error: 'validation_failed',
-      });
-    } finally {
-      await client.close();
-      expect(await quitApp(windowed)).toBe(0);
-      removeAppHome(windowed.home);
-    }
+    );
+    expect(exit).toBe(0);
   }, 90_000);
 
   it('finds dsl_sound_restore for "previous bass sound"', async () => {

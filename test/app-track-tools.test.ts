@@ -4,30 +4,34 @@
 // stand-in's intent log, a note write told on the event stream and the read cap.
 // Build first: `npm run build` (npm test does).
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import {
   type ApiDoor,
-  apiDoor,
-  coreLaunchTokenPath,
   createProjectWithQmr,
   curl,
-  ENGINE_STARTED,
-  launchApp,
   makeAppHome,
   qmrJson,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
   waitUntil,
 } from './support/app-process.js';
+import {
+  type ControlledApp,
+  type DoorRow,
+  expectRowThroughDoors,
+  launchControlledApp,
+  stopControlledApp,
+  withMcpApp,
+} from './support/app-tool-rig.js';
 import { trackRecord } from './support/document-records.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
+import {
+  type ListedTool,
+  listedTools,
+  noProjectRefusal,
+  openDomainEventReader,
+  toolFlags,
+} from './support/door-answers.js';
+import type { RpcClient } from './support/engine-core-process.js';
 
 const FAMILIES = [
   'dsl_track_set_role',
@@ -48,13 +52,12 @@ const FAMILIES = [
   'midi_write_notes',
 ];
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let home = '';
 
 beforeAll(async () => {
-  const enginePort = await freePort();
   // The stems panel on, so an audio clip track has its owner.
   const made = makeAppHome('qmr-tracks-');
   mkdirSync(path.join(made, 'ud'), { recursive: true });
@@ -62,58 +65,18 @@ beforeAll(async () => {
     path.join(made, 'ud', 'config.json'),
     JSON.stringify({ panelPlugins: { enabled: { '@quillmoor/stems': true } } }),
   );
-  app = await launchApp({
-    home: made,
-    env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      QMR_STRICT_EVENT_CONTRACT: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-    },
-    waitFor: [ENGINE_STARTED],
-  });
-  home = app.home;
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
-  await control.call('system.hello', { token });
+  rig = await launchControlledApp({ home: made, env: { QMR_STRICT_EVENT_CONTRACT: '1' } });
+  ({ door, control, home } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
 
-function gist(answer: Record<string, unknown>) {
-  const { success, action, error, message, changes, remediation } = answer;
-  return { success, action, error, message, changes, remediation };
-}
-
-interface Listed {
-  name: string;
-  readOnly?: boolean;
-  deferLoading?: boolean;
-  irreversible?: boolean;
-  emits?: string[];
-  outputs?: unknown;
-}
-
-const unbound = (action: string) => ({
-  success: false,
-  action,
-  message: `Cannot ${action.replace(/_/g, ' ')}: no project is currently bound`,
-  error: 'No project bound',
-  remediation: {
-    category: 'no_project_bound',
-    prerequisiteChain: [{ id: 'project_bound', status: 'missing' }],
-  },
-});
-
 /** Asked through every door: params over HTTP and MCP, flags for `qmr`, its exit status. */
-const DOOR_ROWS: [string, Record<string, unknown>, string[], number, Record<string, unknown>][] = [
+const DOOR_ROWS: DoorRow[] = [
   [
     'dsl_list_tracks',
     {},
@@ -140,27 +103,20 @@ const DOOR_ROWS: [string, Record<string, unknown>, string[], number, Record<stri
     2,
     { success: false, error: 'validation_failed' },
   ],
-  ['midi_read_notes', { trackId: 'Bass' }, ['--track-id', 'Bass'], 1, unbound('midi_read_notes')],
+  [
+    'midi_read_notes',
+    { trackId: 'Bass' },
+    ['--track-id', 'Bass'],
+    1,
+    noProjectRefusal('midi_read_notes'),
+  ],
 ];
 
 describe('the track and MIDI clip tools with no project open', () => {
   it('lists the 16 with their flags', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
-      FAMILIES.includes(tool.name),
-    );
+    const tools = await listedTools(door, FAMILIES);
     expect(tools.map((tool) => tool.name)).toEqual(FAMILIES);
-    const flags = Object.fromEntries(
-      tools.map((tool) => [
-        tool.name,
-        [
-          tool.readOnly && 'readOnly',
-          tool.deferLoading && 'deferLoading',
-          tool.outputs && 'outputs',
-          ...(tool.emits ?? []),
-        ].filter(Boolean),
-      ]),
-    );
+    const flags = toolFlags(tools, ['readOnly', 'deferLoading', 'outputs']);
     expect(flags).toEqual({
       dsl_track_set_role: ['track:role-changed'],
       track_reorder: [],
@@ -181,47 +137,29 @@ describe('the track and MIDI clip tools with no project open', () => {
     });
     // The deferred ones stay out of the default listing.
     const plain = await curl([...door.auth, `${door.base}/api/v1/actions`]);
-    const names = (JSON.parse(plain.body).data as Listed[]).map((tool) => tool.name);
+    const names = (JSON.parse(plain.body).data as ListedTool[]).map((tool) => tool.name);
     expect(names).toContain('dsl_track_create');
     expect(names).not.toContain('track_audio_offset');
   });
 
   it('answers the same through HTTP, qmr and MCP', async () => {
-    const mcpPort = await freePort();
-    const windowed = await launchApp({
-      prefix: 'qmr-tracks-mcp-',
-      env: {
-        QMR_SERVER: '0',
-        QMR_NATIVE_MCP_PORT: String(mcpPort),
-        QMR_ENGINE_DUMMY_DEVICE: '1',
+    const exit = await withMcpApp(
+      { client: 'track-tools-test', prefix: 'qmr-tracks-mcp-' },
+      async (client) => {
+        // Only the refusals (exit 1) are held to HTTP's answer field by field.
+        for (const row of DOOR_ROWS) {
+          await expectRowThroughDoors(door, home, client, row, (status) => status === 1);
+        }
+        // The gate answers before the device is looked at.
+        expect((await door.execute('track_set_output', { track: 'Bass' })).data).toMatchObject({
+          success: false,
+        });
+        expect(
+          (await door.execute('track_set_output', { track: 'Bass', deviceId: 'x' })).data,
+        ).toMatchObject(noProjectRefusal('track_set_output'));
       },
-      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
-    });
-    const client = new Client({ name: 'track-tools-test', version: '1.0.0' });
-    try {
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
-      for (const [name, params, flags, status, expected] of DOOR_ROWS) {
-        const overHttp = (await door.execute(name, params)).data;
-        expect(overHttp, name).toMatchObject(expected);
-        const overQmr = await qmr(name, ...flags);
-        expect(overQmr.status, name).toBe(status);
-        if (status === 1) expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
-        const called = await client.callTool({ name, arguments: params });
-        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
-        expect(overMcp, name).toMatchObject(expected);
-      }
-      // The gate answers before the device is looked at.
-      expect((await door.execute('track_set_output', { track: 'Bass' })).data).toMatchObject({
-        success: false,
-      });
-      expect(
-        (await door.execute('track_set_output', { track: 'Bass', deviceId: 'x' })).data,
-      ).toMatchObject(unbound('track_set_output'));
-    } finally {
-      await client.close();
-      expect(await quitApp(windowed)).toBe(0);
-      removeAppHome(windowed.home);
-    }
+    );
+    expect(exit).toBe(0);
   }, 60_000);
 
   it('finds dsl_track_delete for "delete track"', async () => {
@@ -231,22 +169,6 @@ describe('the track and MIDI clip tools with no project open', () => {
     expect(hits.map((hit) => hit.name)).toContain('dsl_track_delete');
   });
 });
-
-interface Frame {
-  type?: string;
-  payload?: Record<string, unknown>;
-}
-
-function openReader(): { frames: Frame[]; opened: Promise<void>; close: () => void } {
-  const frames: Frame[] = [];
-  const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
-  const source = new EventSource(url);
-  source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
-  const opened = new Promise<void>((resolve) => {
-    source.addEventListener('open', () => resolve(), { once: true });
-  });
-  return { frames, opened, close: () => source.close() };
-}
 
 /** The execute door through fetch: a long note list does not fit a command line. */
 async function post(action: string, params: Record<string, unknown>) {
@@ -297,7 +219,7 @@ describe('the track and MIDI clip tools on a core project', () => {
     const [first, second] = entries.map((entry) => Number(entry.at));
     expect(Number(second) - Number(first)).toBeGreaterThanOrEqual(350);
 
-    const reader = openReader();
+    const reader = openDomainEventReader(door);
     await reader.opened;
     try {
       const written = await post('midi_write_notes', { track: 'Alto', notes: notes(1000) });

@@ -5,33 +5,32 @@
 // test responder; and a launch whose engine runs without a monitor chain.
 // Build first: `npm run build` (npm test does).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../src/shared/preview-refusals.js';
 import {
   type ApiDoor,
-  apiDoor,
-  coreLaunchTokenPath,
   createProjectWithQmr,
   curl,
-  ENGINE_STARTED,
-  launchApp,
   qmrJson,
-  quitApp,
-  type RunningApp,
-  removeAppHome,
   waitUntil,
 } from './support/app-process.js';
-import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 import {
-  type ShellTestResponder,
-  startShellTestResponder,
-} from './support/shell-test-responder.js';
+  askEveryDoor,
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+  withMcpApp,
+} from './support/app-tool-rig.js';
+import {
+  answerGist,
+  listedTools,
+  mcpAnswer,
+  openDomainEventReader,
+} from './support/door-answers.js';
+import type { RpcClient } from './support/engine-core-process.js';
+import type { ShellTestResponder } from './support/shell-test-responder.js';
 
 const FAMILIES = [
   'dsl_play',
@@ -52,61 +51,25 @@ const FAMILIES = [
   'master_monitor_set_fx',
 ];
 
-let app: RunningApp | null = null;
+let rig: ControlledApp | null = null;
 let door: ApiDoor;
 let control: RpcClient | null = null;
 let responder: ShellTestResponder | null = null;
 let home = '';
 
 beforeAll(async () => {
-  responder = await startShellTestResponder();
-  const enginePort = await freePort();
-  app = await launchApp({
-    prefix: 'qmr-transport-',
-    env: {
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-      [CORE_CONTROL_ENV]: '1',
-      QMR_AUDIO_ENGINE_PORT: String(enginePort),
-      QMR_SHELL_TEST_RESPONDER: responder.socketPath,
-    },
-    waitFor: [ENGINE_STARTED],
-  });
-  home = app.home;
-  door = await apiDoor(app);
-  control = await connectRpc(enginePort);
-  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
-  await control.call('system.hello', { token });
+  rig = await launchControlledApp({ prefix: 'qmr-transport-', shell: true });
+  ({ door, control, home, responder } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  await control?.close();
-  expect(await quitApp(app)).toBe(0);
-  await responder?.close();
-  if (home) removeAppHome(home);
+  expect(await stopControlledApp(rig)).toBe(0);
 });
 
 const qmr = (...args: string[]) => qmrJson(home, args);
 
-interface Frame {
-  type?: string;
-  payload?: Record<string, unknown>;
-}
-
-function openReader(): { frames: Frame[]; opened: Promise<void>; close: () => void } {
-  const frames: Frame[] = [];
-  const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
-  const source = new EventSource(url);
-  source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
-  const opened = new Promise<void>((resolve) => {
-    source.addEventListener('open', () => resolve(), { once: true });
-  });
-  return { frames, opened, close: () => source.close() };
-}
-
-function gist(answer: Record<string, unknown>) {
-  const { success, action, error, message, changes } = answer;
-  return { success, action, error, message, changes };
-}
+/** The fields the doors must agree on here, the remediation aside. */
+const gist = (answer: Record<string, unknown>) => answerGist(answer, { remediation: false });
 
 const storeOnlyWords = (name: string) =>
   `${name} works on projects made with the new engine, with its recording store`;
@@ -160,17 +123,7 @@ const engineBpm = async () =>
 
 describe('with no project open', () => {
   it('lists the sixteen with their flags', async () => {
-    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
-    const tools = (
-      JSON.parse(listed.body).data as {
-        name: string;
-        readOnly?: boolean;
-        deferLoading?: boolean;
-        irreversible?: boolean;
-        emits?: string[];
-        cli?: { command: string };
-      }[]
-    ).filter((tool) => FAMILIES.includes(tool.name));
+    const tools = await listedTools(door, FAMILIES);
     // The take tools are the preview's: the listing leaves them out, the search marks them.
     const preview = ['recording_start', 'recording_stop'];
     expect(tools.map((tool) => tool.name)).toEqual(FAMILIES.filter((n) => !preview.includes(n)));
@@ -194,7 +147,7 @@ describe('with no project open', () => {
   });
 
   it('plays nothing, stops twice, sets and reads the tempo on the engine', async () => {
-    const reader = openReader();
+    const reader = openDomainEventReader(door);
     await reader.opened;
     try {
       const bpmBefore = await engineBpm();
@@ -261,7 +214,7 @@ describe('on a core project', () => {
   it('calibrates the input gain, keeps the monitor chain in the settings file, refuses an empty play', async () => {
     if (!control || !responder) throw new Error('no rig');
     await createProjectWithQmr(home, 'Transport');
-    const reader = openReader();
+    const reader = openDomainEventReader(door);
     await reader.opened;
     await responder.window('show');
     const approved = async <T>(run: () => Promise<T>): Promise<T> => {
@@ -372,48 +325,34 @@ describe('on a core project', () => {
 
 describe('over MCP, with an engine that runs no monitor chain', () => {
   it('answers the door rows as HTTP and qmr do, and inspects an unavailable chain', async () => {
-    const mcpPort = await freePort();
-    const windowed = await launchApp({
-      prefix: 'qmr-transport-mcp-',
-      env: {
-        QMR_SERVER: '0',
-        QMR_NATIVE_MCP_PORT: String(mcpPort),
-        QMR_ENGINE_DUMMY_DEVICE: '1',
-        QMR_MASTER_MONITOR: '0',
+    const exit = await withMcpApp(
+      {
+        client: 'transport-tools-test',
+        prefix: 'qmr-transport-mcp-',
+        env: { QMR_MASTER_MONITOR: '0' },
       },
-      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
-    });
-    const client = new Client({ name: 'transport-tools-test', version: '1.0.0' });
-    const call = async (name: string, args: Record<string, unknown>) => {
-      const called = await client.callTool({ name, arguments: args });
-      return JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
-    };
-    try {
-      const windowDoor = await apiDoor(windowed);
-      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
-      for (const [name, params, flags, answer] of DOOR_ROWS) {
-        const overMcp = await call(name, params);
-        const overHttp = (await windowDoor.execute(name, params)).data;
-        const overQmr = await qmrJson(windowed.home, [name, ...flags]);
-        expect(overMcp, name).toMatchObject(answer);
-        expect(gist(overMcp), name).toEqual(gist(overHttp));
-        expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
-      }
-      expect(await call('master_monitor_inspect', {})).toMatchObject({
-        success: false,
-        message: 'Cannot master monitor inspect: no project is currently bound',
-      });
-      await createProjectWithQmr(windowed.home, 'Unmonitored');
-      const inspected = await call('master_monitor_inspect', {});
-      expect(inspected).toMatchObject({
-        success: true,
-        changes: { available: false, fx: [] },
-      });
-      expect(inspected.message).toContain('QMR_MASTER_MONITOR=0');
-    } finally {
-      await client.close();
-      expect(await quitApp(windowed)).toBe(0);
-      removeAppHome(windowed.home);
-    }
+      async (client, windowed) => {
+        const call = (name: string, args: Record<string, unknown>) => mcpAnswer(client, name, args);
+        for (const [name, params, flags, answer] of DOOR_ROWS) {
+          const asked = await askEveryDoor(client, windowed, name, params, flags);
+          const { overMcp, overHttp, overQmr } = asked;
+          expect(overMcp, name).toMatchObject(answer);
+          expect(gist(overMcp), name).toEqual(gist(overHttp));
+          expect(gist(overQmr.reply), name).toEqual(gist(overHttp));
+        }
+        expect(await call('master_monitor_inspect', {})).toMatchObject({
+          success: false,
+          message: 'Cannot master monitor inspect: no project is currently bound',
+        });
+        await createProjectWithQmr(windowed.home, 'Unmonitored');
+        const inspected = await call('master_monitor_inspect', {});
+        expect(inspected).toMatchObject({
+          success: true,
+          changes: { available: false, fx: [] },
+        });
+        expect(inspected.message).toContain('QMR_MASTER_MONITOR=0');
+      },
+    );
+    expect(exit).toBe(0);
   });
 });

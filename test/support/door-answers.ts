@@ -1,14 +1,18 @@
 // What the app tests of the tool families compare through the doors: the fields of an answer
-// every door must agree on, the project gate's refusal, and a reader of the event stream's
-// domain events.
+// every door must agree on, the project gate's refusal, a reader of the event stream's domain
+// events, and a family's listing with its flags.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { EventSource } from 'eventsource';
 import { type ApiDoor, curl } from './app-process.js';
 
-/** The fields HTTP, `qmr` and MCP must answer alike. */
-export function answerGist(answer: Record<string, unknown>) {
+/** The fields HTTP, `qmr` and MCP must answer alike; `remediation: false` leaves that one out. */
+export function answerGist(
+  answer: Record<string, unknown>,
+  { remediation: withRemediation = true }: { remediation?: boolean } = {},
+) {
   const { success, action, error, message, changes, remediation } = answer;
-  return { success, action, error, message, changes, remediation };
+  const gist = { success, action, error, message, changes };
+  return withRemediation ? { ...gist, remediation } : gist;
 }
 
 export const PROJECT_CHAIN = [{ id: 'project_bound', status: 'missing' }];
@@ -27,16 +31,19 @@ export const noProjectRefusal = (tool: string, chain: unknown[] | null = PROJECT
 
 export interface DomainFrame {
   type?: string;
+  provenance?: string;
   payload?: Record<string, unknown>;
 }
 
 /** Follows the door's event stream, keeping every domain event frame. */
-export function openDomainEventReader(door: ApiDoor): {
-  frames: DomainFrame[];
+export function openDomainEventReader<F = DomainFrame>(
+  door: ApiDoor,
+): {
+  frames: F[];
   opened: Promise<void>;
   close: () => void;
 } {
-  const frames: DomainFrame[] = [];
+  const frames: F[] = [];
   const url = `${door.base}/api/v1/events/stream?access_token=${encodeURIComponent(door.token)}`;
   const source = new EventSource(url);
   source.addEventListener('domainEvent', (event) => frames.push(JSON.parse(event.data)));
@@ -49,13 +56,16 @@ export function openDomainEventReader(door: ApiDoor): {
 /** A tool as the door's listing shows it. */
 export interface ListedTool {
   name: string;
+  description?: string;
   readOnly?: boolean;
   deferLoading?: boolean;
   irreversible?: boolean;
   asyncJob?: boolean;
   scope?: string;
+  consentClass?: string;
   emits?: string[];
-  outputs?: unknown;
+  outputs?: { required?: string[] };
+  cli?: { command: string; examples: string[] };
 }
 
 /** The listed tools among `names`, in listing order; deferred ones too unless `curated`. */
@@ -69,6 +79,39 @@ export async function listedTools(
     `${door.base}/api/v1/actions${curated ? '' : '?include_deferred=true'}`,
   ]);
   return (JSON.parse(answer.body).data as ListedTool[]).filter((tool) => names.includes(tool.name));
+}
+
+/** A listing flag: the named boolean, the scope itself, `scene` for a scene-scoped tool, or the consent class. */
+export type ToolFlag =
+  | 'readOnly'
+  | 'deferLoading'
+  | 'irreversible'
+  | 'asyncJob'
+  | 'outputs'
+  | 'scope'
+  | 'scene'
+  | 'consentClass';
+
+const flagOf = (tool: ListedTool, flag: ToolFlag) => {
+  if (flag === 'scope') return tool.scope;
+  if (flag === 'scene') return tool.scope === 'scene' && 'scene';
+  if (flag === 'consentClass') return tool.consentClass;
+  return tool[flag] ? flag : undefined;
+};
+
+/** Each tool's `shown` flags in that order, then the events it emits, keyed by name. */
+export function toolFlags(
+  tools: readonly ListedTool[],
+  shown: readonly ToolFlag[],
+): Record<string, string[]> {
+  return Object.fromEntries(
+    tools.map((tool) => [
+      tool.name,
+      [...shown.map((flag) => flagOf(tool, flag)), ...(tool.emits ?? [])].filter(
+        (flag): flag is string => Boolean(flag),
+      ),
+    ]),
+  );
 }
 
 /** An MCP tool call's answer, read from its one text content. */

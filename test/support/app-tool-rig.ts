@@ -1,0 +1,218 @@
+// The compiled app as the tool-family tests drive it: started with the engine core's test
+// control on a port of its own and greeted with its launch token, a second windowed app whose
+// native MCP server the SDK's client reaches, and the checks that ask one row of every door.
+import { readFileSync } from 'node:fs';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { expect } from 'vitest';
+import { CORE_CONTROL_ENV } from '../../src/shared/engine-wire.js';
+import {
+  type ApiDoor,
+  type AppStart,
+  apiDoor,
+  coreLaunchTokenPath,
+  ENGINE_STARTED,
+  launchApp,
+  qmrJson,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+} from './app-process.js';
+import { answerGist, mcpAnswer } from './door-answers.js';
+import { connectRpc, freePort, type RpcClient } from './engine-core-process.js';
+import { type ShellTestResponder, startShellTestResponder } from './shell-test-responder.js';
+
+/** Opens the core's control link and greets it with the token the app's launch handed out. */
+export async function helloControl(app: RunningApp, enginePort: number): Promise<RpcClient> {
+  const control = await connectRpc(enginePort);
+  try {
+    await control.call('system.hello', {
+      token: readFileSync(coreLaunchTokenPath(app), 'utf8').trim(),
+    });
+  } catch (error) {
+    await control.close();
+    throw error;
+  }
+  return control;
+}
+
+export interface ControlledApp {
+  app: RunningApp;
+  door: ApiDoor;
+  home: string;
+  enginePort: number;
+  /** The greeted control link; null when `hello` was false. */
+  control: RpcClient | null;
+  /** The shell stand-in the app asks its dialogs of; null unless `shell` was set. */
+  responder: ShellTestResponder | null;
+}
+
+export interface ControlledStart extends AppStart {
+  /** The core's port, when the test picked it beforehand. */
+  enginePort?: number;
+  /** Greet the control link (default); false leaves it to the test. */
+  hello?: boolean;
+  /** Start a shell test responder for the app's dialogs and windows. */
+  shell?: boolean;
+}
+
+/**
+ * Starts the app on the dummy device with the core's test control on a port of its own,
+ * waiting for the engine; `env` adds to (or overrides) that environment.
+ */
+export async function launchControlledApp(start: ControlledStart = {}): Promise<ControlledApp> {
+  const enginePort = start.enginePort ?? (await freePort());
+  const responder = start.shell ? await startShellTestResponder() : null;
+  let app: RunningApp | null = null;
+  try {
+    app = await launchApp({
+      ...start,
+      env: {
+        QMR_ENGINE_DUMMY_DEVICE: '1',
+        [CORE_CONTROL_ENV]: '1',
+        QMR_AUDIO_ENGINE_PORT: String(enginePort),
+        ...(responder ? { QMR_SHELL_TEST_RESPONDER: responder.socketPath } : {}),
+        ...start.env,
+      },
+      waitFor: start.waitFor ?? [ENGINE_STARTED],
+    });
+    const door = await apiDoor(app);
+    const control = start.hello === false ? null : await helloControl(app, enginePort);
+    return { app, door, home: app.home, enginePort, control, responder };
+  } catch (error) {
+    if (app) {
+      await quitApp(app);
+      removeAppHome(app.home);
+    }
+    await responder?.close();
+    throw error;
+  }
+}
+
+/** Closes the control link, quits the app, closes its responder and removes its home; answers the exit code. */
+export async function stopControlledApp(
+  running: Pick<ControlledApp, 'app' | 'control' | 'responder'> | null | undefined,
+): Promise<number | null> {
+  if (!running) return null;
+  await running.control?.close();
+  const code = await quitApp(running.app);
+  await running.responder?.close();
+  removeAppHome(running.app.home);
+  return code;
+}
+
+/** An MCP SDK client connected over SSE to `endpoint` (a native MCP port or a full URL). */
+export async function connectMcpClient(endpoint: number | string, name: string): Promise<Client> {
+  const client = new Client({ name, version: '1.0.0' });
+  const url = typeof endpoint === 'number' ? `http://127.0.0.1:${endpoint}/sse` : endpoint;
+  try {
+    await client.connect(new SSEClientTransport(new URL(url)));
+  } catch (error) {
+    await client.close();
+    throw error;
+  }
+  return client;
+}
+
+export interface McpAppStart {
+  /** The SDK client's name. */
+  client: string;
+  prefix?: string;
+  home?: string;
+  env?: Record<string, string>;
+}
+
+/**
+ * Starts a windowed app (no server door) on the dummy device with its native MCP server, runs
+ * `body` with a connected client, then closes the client, quits the app and removes its home.
+ * Answers the app's exit code.
+ */
+export async function withMcpApp(
+  start: McpAppStart,
+  body: (client: Client, windowed: RunningApp) => Promise<void>,
+): Promise<number | null> {
+  const mcpPort = await freePort();
+  const windowed = await launchApp({
+    ...(start.home ? { home: start.home } : { prefix: start.prefix }),
+    env: {
+      QMR_SERVER: '0',
+      QMR_NATIVE_MCP_PORT: String(mcpPort),
+      QMR_ENGINE_DUMMY_DEVICE: '1',
+      ...start.env,
+    },
+    waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
+  });
+  let client: Client | null = null;
+  let code: number | null;
+  try {
+    client = await connectMcpClient(mcpPort, start.client);
+    await body(client, windowed);
+  } finally {
+    await client?.close();
+    code = await quitApp(windowed);
+    removeAppHome(windowed.home);
+  }
+  return code;
+}
+
+/** One call asked of a windowed app through MCP, then its HTTP door, then `qmr` with `flags`. */
+export async function askEveryDoor(
+  client: Client,
+  windowed: RunningApp,
+  name: string,
+  params: Record<string, unknown>,
+  flags: readonly string[],
+) {
+  const overMcp = await mcpAnswer(client, name, params);
+  const overHttp = (await (await apiDoor(windowed)).execute(name, params)).data;
+  const overQmr = await qmrJson(windowed.home, [name, ...flags]);
+  return { overMcp, overHttp, overQmr };
+}
+
+/**
+ * Asks each row of a windowed app through every door and expects the three to agree on the
+ * answer's fields, every one a refusal.
+ */
+export async function expectRefusalsAlike(
+  start: McpAppStart,
+  rows: readonly (readonly [string, Record<string, unknown>, readonly string[]])[],
+): Promise<void> {
+  const exit = await withMcpApp(start, async (client, windowed) => {
+    for (const [name, params, flags] of rows) {
+      const { overMcp, overHttp, overQmr } = await askEveryDoor(
+        client,
+        windowed,
+        name,
+        params,
+        flags,
+      );
+      expect(answerGist(overMcp), name).toEqual(answerGist(overHttp));
+      expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
+      expect(overMcp.success, name).toBe(false);
+    }
+  });
+  expect(exit).toBe(0);
+}
+
+/** A door row: the tool, its params (HTTP, MCP), its `qmr` flags, the exit status, the answer. */
+export type DoorRow = [string, Record<string, unknown>, string[], number, Record<string, unknown>];
+
+/**
+ * Asks `row` of the main app's HTTP door (in `home`), of `qmr` and of `client`: HTTP and MCP
+ * match the answer, `qmr` exits with the status and, unless `gistWhen` says no, answers HTTP's
+ * gist.
+ */
+export async function expectRowThroughDoors(
+  door: ApiDoor,
+  home: string,
+  client: Client,
+  [name, params, flags, status, expected]: DoorRow,
+  gistWhen: (status: number) => boolean = () => true,
+): Promise<void> {
+  const overHttp = (await door.execute(name, params)).data;
+  expect(overHttp, name).toMatchObject(expected);
+  const overQmr = await qmrJson(home, [name, ...flags]);
+  expect(overQmr.status, name).toBe(status);
+  if (gistWhen(status)) expect(answerGist(overQmr.reply), name).toEqual(answerGist(overHttp));
+  expect(await mcpAnswer(client, name, params), name).toMatchObject(expected);
+}
