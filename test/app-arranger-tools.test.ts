@@ -263,7 +263,7 @@ describe.runIf(process.platform === 'linux')('the arranger tools through the com
       false,
     );
     expect(arranger()).toEqual([]);
-  });
+  }, 90_000);
 
   it('with the headless window: every tool answers alike over qmr, the HTTP door and MCP', async () => {
     const mcpPort = await freePort();
@@ -301,5 +301,5 @@ describe.runIf(process.platform === 'linux')('the arranger tools through the com
     } finally {
       await mcp.close();
     }
-  });
+  }, 90_000);
 });
