@@ -82,6 +82,8 @@ describe('a loop layer', () => {
     });
     expect(layer).toMatchObject({ name: 'Drums', soundLabel: 'default' });
     expect(layer.dbId).toBe(layer.engineTrackId);
+    // The lane is no structural write: the held document shows it once the engine's commit lands.
+    await until(() => trackOf(layer.dbId)?.volumeAutomation !== undefined);
     const track = trackOf(layer.dbId);
     expect(track?.meta['app.owner']).toBe(LOOPS);
     expect(track?.meta['app.sample']).toMatchObject({ filename: `${sound}.wav` });
