@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { ArrangementDoc } from '../../platform/arranger-contract/index.js';
 import type { EngineTimelinePlan } from '../../src/audio-engine/arrangement-wire-types.js';
 import type { BridgeResult } from '../../src/audio-engine/engine-result.js';
@@ -204,6 +205,8 @@ export function fakeRenderLock() {
 
 export interface PlaybackRigOptions {
   without?: Method[];
+  /** A real engine client in place of the scripted port. */
+  engine?: ReturnType<typeof scriptedEngine>['engine'];
   loop?: StoredLoop | null;
   stems?: PlanStem[];
   deps?: Partial<ArrangementPlaybackDeps>;
@@ -221,6 +224,7 @@ export async function rigStems(): Promise<PlanStem[]> {
 
 export function playbackRig(db: Database, options: PlaybackRigOptions & { stems: PlanStem[] }) {
   const port = scriptedEngine(options.without ? { without: options.without } : {});
+  const engine = options.engine ?? port.engine;
   const rules = fakeRules();
   const events: PlaybackEvent[] = [];
   const lines: string[] = [];
@@ -229,13 +233,23 @@ export function playbackRig(db: Database, options: PlaybackRigOptions & { stems:
   let bpm = BPM;
   let freshStems = options.stems;
   const listeners = new Set<(change: { projectId: string; arrangementId: string }) => void>();
-  const pipeline = { idle: 0, paused: 0, beforePlay: [] as unknown[][] };
+  const pipeline = {
+    idle: 0,
+    paused: 0,
+    beforePlay: [] as unknown[][],
+    /** While set, the missing-layer render before a Play runs until it settles. */
+    gate: null as Promise<void> | null,
+  };
   const mixSync = createArrangementMixSync({
-    engine: port.engine,
+    engine,
     db,
     busAccess: createCompositionBusAccess({
       db,
-      engine: { listPanelBuses: async () => ({ ok: false, error: 'no engine scene' }) },
+      engine: {
+        listPanelBuses: async () => ({ ok: false, error: 'no engine scene' }),
+        // The composition's own instance takes a state as the plugin host would.
+        restorePanelBusFxState: async () => ({ ok: true }),
+      },
       engineSceneId: () => null,
       projectId: () => PROJECT,
     }),
@@ -252,7 +266,7 @@ export function playbackRig(db: Database, options: PlaybackRigOptions & { stems:
       load: () => doc,
       catalog: () => catalog,
     },
-    engine: port.engine,
+    engine,
     planner: createArrangementPlanner({ db, ...plannerDefaults, log: () => {} }),
     resolveStems: () => freshStems,
     readMix: (projectId, cat, mixOptions) => readMixSnapshot(db, projectId, cat, mixOptions),
@@ -269,6 +283,7 @@ export function playbackRig(db: Database, options: PlaybackRigOptions & { stems:
       },
       beforePlay: (projectId, order) => {
         pipeline.beforePlay.push([projectId, [...order]]);
+        return pipeline.gate ?? undefined;
       },
     },
     emit: (event) => events.push(event),
@@ -308,5 +323,27 @@ export function playbackRig(db: Database, options: PlaybackRigOptions & { stems:
 }
 
 export type PlaybackRig = ReturnType<typeof playbackRig>;
+
+/** A test file's fixture: the stems once, a fresh database and fake timers for each test. */
+export function usePlaybackFixture() {
+  let db: Database | null = null;
+  let written: PlanStem[] = [];
+  beforeAll(async () => {
+    written = await rigStems();
+  });
+  beforeEach(() => {
+    vi.useFakeTimers();
+    db = fixtureDb();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    db?.close();
+  });
+  return {
+    db: () => db!,
+    stems: () => written,
+    wait: (ms = 0) => vi.advanceTimersByTimeAsync(ms),
+  };
+}
 
 export { fixtureDb, PROJECT, SAMPLE_RATE };

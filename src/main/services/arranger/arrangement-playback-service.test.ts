@@ -1,34 +1,19 @@
-import type { Database } from 'better-sqlite3';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { copyFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { fixtureCatalog } from '../../../../test/support/arrangement-plan-fixture.js';
 import { addTracks } from '../../../../test/support/legacy-music-db.js';
 import {
-  fixtureDb,
   type PlaybackRig,
   type PlaybackRigOptions,
   PROJECT,
   playbackRig,
-  rigStems,
+  usePlaybackFixture,
 } from '../../../../test/support/playback-service-rig.js';
 import type { PlanStem } from './arrangement-planner.js';
 import { canonical } from './arrangement-playback-service.js';
 
-let db: Database;
-let stems: PlanStem[];
-
-beforeAll(async () => {
-  stems = await rigStems();
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  db = fixtureDb();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  db.close();
-});
-
-const wait = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const fixture = usePlaybackFixture();
+const { wait } = fixture;
 const pendingBuild = (plugins: Record<string, number>) => ({
   ok: true as const,
   data: { stoppedPlayback: false, pending: true, plugins },
@@ -205,7 +190,7 @@ describe('the arrangement playback service', () => {
         await r.select();
         const before = r.port.calls.length;
         const events = r.events.length;
-        r.setStems(stems.map((s) => (s.trackId === 'pad' ? { ...s, fresh: false } : s)));
+        r.setStems(fixture.stems().map((s) => (s.trackId === 'pad' ? { ...s, fresh: false } : s)));
         await r.service.checkComposition();
         expect(r.port.calls.length).toBe(before);
         expect(r.events.length).toBe(events);
@@ -306,18 +291,19 @@ describe('the arrangement playback service', () => {
       },
     },
   ];
-  for (const c of cases) it(c.name, async () => c.run(playbackRig(db, { stems, ...c.rig })));
+  for (const c of cases)
+    it(c.name, async () => c.run(playbackRig(fixture.db(), { stems: fixture.stems(), ...c.rig })));
 
   it('thirty live mute changes log the first 24, then say that 6 more follow', async () => {
     const extra = Array.from({ length: 30 }, (_, i) => `x${i}`);
     addTracks(
-      db,
+      fixture.db(),
       PROJECT,
       ...extra.map((id) => ({ id, sceneId: 'sv', pluginId: null, volume: 0.5 })),
     );
-    const kick = stems.find((s) => s.trackId === 'kick')!;
-    const r = playbackRig(db, {
-      stems: [...stems, ...extra.map((id) => ({ ...kick, trackId: id }))],
+    const kick = fixture.stems().find((s) => s.trackId === 'kick')!;
+    const r = playbackRig(fixture.db(), {
+      stems: [...fixture.stems(), ...extra.map((id) => ({ ...kick, trackId: id }))],
     });
     r.setCatalog({
       ...fixtureCatalog,
@@ -351,7 +337,7 @@ describe('the arrangement playback service', () => {
   ] as const)(
     'a probe answered %s: scene folders %s',
     async (_name, answer, folders, probesAfterTwo) => {
-      const r = playbackRig(db, { stems });
+      const r = playbackRig(fixture.db(), { stems: fixture.stems() });
       r.port.script('arrangementSetSceneMix', answer as never);
       await r.select();
       expect(r.service.currentPlan()?.scenes !== undefined).toBe(folders);
@@ -365,6 +351,53 @@ describe('the arrangement playback service', () => {
       expect(probesAfterTwo).toBeGreaterThan(0);
     },
   );
+
+  it('rendered stems swap in with a patch that keeps the loop; a refused patch is said and remembered', async () => {
+    const swapped = fixture.stems().map((stem) => {
+      if (stem.trackId !== 'kick') return stem;
+      const copy = (path: string | null | undefined) => {
+        if (!path) return path;
+        const next = path.replace('.wav', '.v2.wav');
+        copyFileSync(path, next);
+        return next;
+      };
+      return {
+        ...stem,
+        stemPath: copy(stem.stemPath)!,
+        coldPath: copy(stem.coldPath),
+        tailPath: copy(stem.tailPath),
+      };
+    });
+    const r = playbackRig(fixture.db(), {
+      stems: fixture.stems(),
+      loop: { startBeat: 4, endBeat: 'end', enabled: true },
+    });
+    await r.select();
+    r.setStems(swapped as PlanStem[]);
+    expect(await r.service.stemsRendered(PROJECT, ['kick'])).toEqual({ ok: true });
+    const patch = r.port.calls.find((c) => c.method === 'arrangementPatch')?.args[0] as {
+      planId: string;
+      scenes: Array<{ instanceId: string }>;
+    };
+    expect(patch.planId).toBe('plan-1');
+    expect(patch.scenes.map((scene) => scene.instanceId)).toEqual(['i1', 'i2', 'i3']);
+    expect(r.service.current()?.planId).toBe('plan-1');
+    expect(r.port.names().filter((n) => n === 'arrangementSetLoopRange')).toHaveLength(1);
+    expect(r.port.names().filter((n) => n === 'arrangementBuild')).toHaveLength(1);
+    r.setStems(fixture.stems());
+    r.port.script('arrangementPatch', refusal('PLAN_MISMATCH'));
+    expect(await r.service.stemsRendered(PROJECT, ['kick'])).toMatchObject({
+      errorCode: 'PLAN_MISMATCH',
+    });
+    expect(r.types('error')).toMatchObject([
+      {
+        stage: 'patch',
+        userMessage: 'The arrangement could not be updated: refused PLAN_MISMATCH',
+      },
+    ]);
+    await r.service.play();
+    expect(r.types('error')).toHaveLength(2);
+  });
 
   it('canonical JSON sorts keys by character code and leaves undefined entries out', () => {
     expect(canonical({ b: 1, a: [1, { d: undefined, c: 'x' }], B: null })).toBe(
