@@ -294,6 +294,7 @@ export function playbackRig(db: Database, options: PlaybackRigOptions & { stems:
     ...options.deps,
   });
   return {
+    db,
     service,
     port,
     rules,

@@ -328,29 +328,25 @@ describe('the arrangement playback service', () => {
   });
 
   it.each([
-    ['a success', { ok: true, data: {} }, true, 1],
-    ['a typed not-found of the probe key', refusal('SCENE_NOT_FOUND'), true, 1],
-    ['"NOT_AVAILABLE"', refusal('NOT_AVAILABLE'), true, 1],
-    ['"METHOD_NOT_FOUND"', refusal('METHOD_NOT_FOUND'), false, 1],
-    ['a time-out', refusal('RPC_TIMEOUT'), false, 2],
-    ['a throw', () => Promise.reject(new Error('link down')), false, 2],
-  ] as const)(
-    'a probe answered %s: scene folders %s',
-    async (_name, answer, folders, probesAfterTwo) => {
-      const r = playbackRig(fixture.db(), { stems: fixture.stems() });
-      r.port.script('arrangementSetSceneMix', answer as never);
-      await r.select();
-      expect(r.service.currentPlan()?.scenes !== undefined).toBe(folders);
-      r.port.script('arrangementSetSceneMix', refusal('METHOD_NOT_FOUND'));
-      await r.select();
-      // An undecided probe folds this build's levels, and the next build asks again.
-      const probes = r.port.calls.filter((c) => c.method === 'arrangementSetSceneMix');
-      expect(probes.map((c) => c.args)).toEqual(
-        Array.from({ length: 2 }, () => ['__qmr_scene_folder_probe__', {}]),
-      );
-      expect(probesAfterTwo).toBeGreaterThan(0);
-    },
-  );
+    ['a success', { ok: true, data: {} }, true],
+    ['a typed not-found of the probe key', refusal('SCENE_NOT_FOUND'), true],
+    ['"NOT_AVAILABLE"', refusal('NOT_AVAILABLE'), true],
+    ['"METHOD_NOT_FOUND"', refusal('METHOD_NOT_FOUND'), false],
+    ['a time-out', refusal('RPC_TIMEOUT'), false],
+    ['a throw', () => Promise.reject(new Error('link down')), false],
+  ] as const)('a probe answered %s: scene folders %s', async (_name, answer, folders) => {
+    const r = playbackRig(fixture.db(), { stems: fixture.stems() });
+    r.port.script('arrangementSetSceneMix', answer as never);
+    await r.select();
+    expect(r.service.currentPlan()?.scenes !== undefined).toBe(folders);
+    r.port.script('arrangementSetSceneMix', refusal('METHOD_NOT_FOUND'));
+    await r.select();
+    // An undecided probe folds this build's levels, and the next build asks again.
+    const probes = r.port.calls.filter((c) => c.method === 'arrangementSetSceneMix');
+    expect(probes.map((c) => c.args)).toEqual(
+      Array.from({ length: 2 }, () => ['__qmr_scene_folder_probe__', {}]),
+    );
+  });
 
   it('rendered stems swap in with a patch that keeps the loop; a refused patch is said and remembered', async () => {
     const swapped = fixture.stems().map((stem) => {

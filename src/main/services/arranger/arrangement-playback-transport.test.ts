@@ -411,6 +411,60 @@ describe('the arrangement transport', () => {
       },
     },
     {
+      name: 'a touched bus is handed to the timeline before the Play; an unverified one only after it',
+      async run(r) {
+        const setState = (state: string) =>
+          r.db
+            .prepare(
+              "UPDATE plugin_data SET value = json_set(value, '$.fx[0].rawState', ?) WHERE plugin_id = 'synth'",
+            )
+            .run(state);
+        await r.select();
+        setState('QUFB');
+        r.mixSync.handleEngineEvent({
+          eventName: 'panelBusChanged',
+          params: { panelBusId: 'bus:synth:sv', op: 'setMute' },
+        });
+        await r.service.play();
+        const order = r.port
+          .names()
+          .filter((n) => n === 'arrangementSetBusFxState' || n === 'arrangementPlay');
+        expect(order).toEqual(['arrangementSetBusFxState', 'arrangementPlay']);
+        await r.service.stop();
+        // After a detach only the full check is due: it runs once the Play has started.
+        r.mixSync.detach();
+        await r.select();
+        setState('QkJC');
+        r.port.calls.length = 0;
+        await r.service.play();
+        await wait(0);
+        expect(
+          r.port.names().filter((n) => n === 'arrangementSetBusFxState' || n === 'arrangementPlay'),
+        ).toEqual(['arrangementPlay', 'arrangementSetBusFxState']);
+        expect(
+          r.lines.some((l) =>
+            l.startsWith('[BusFX] post-play reconcile changed sv|synth#0: 1 FX,'),
+          ),
+        ).toBe(true);
+      },
+    },
+    {
+      name: 'a ruler loop to "end" follows the arrangement\'s length after a rebuild',
+      rig: { loop: { startBeat: 4, endBeat: 'end', enabled: true } },
+      async run(r) {
+        await r.select();
+        const doc = r.doc()!;
+        const { i3: _gone, ...instances } = doc.instances;
+        r.setDoc({ ...doc, instances });
+        await r.select();
+        expect(loopCalls(r)).toEqual([
+          { startFrame: 88_200, endFrame: 573_300 },
+          { startFrame: 88_200, endFrame: 441_000 },
+        ]);
+        expect(r.service.totalBeats()).toBe(20);
+      },
+    },
+    {
       name: 'clear forgets the selection, the loops and a queued Play whatever the engine answered',
       rig: { loop: { startBeat: 0, endBeat: 'end', enabled: true } },
       async run(r, lock) {
