@@ -393,6 +393,21 @@ describe('the arrangement transport', () => {
       },
     },
     {
+      name: 'a Play of an arrangement gone since its build is refused in words, with no engine Play',
+      async run(r) {
+        await r.select();
+        r.service.handleEngineEvent('arrangementStateChanged', { property: 'cleared' });
+        r.setDoc(null);
+        expect(await r.service.play()).toMatchObject({
+          ok: false,
+          errorCode: 'ARRANGEMENT_EMPTY',
+          userMessage: 'There is nothing in the arrangement to play yet — place a section first.',
+        });
+        expect(r.types('error')).toMatchObject([{ stage: 'play', errorCode: 'ARRANGEMENT_EMPTY' }]);
+        expect(playCalls(r)).toEqual([]);
+      },
+    },
+    {
       name: 'a Play waits for a loading build, and answers "ARRANGEMENT_BUILDING" when it does not land in time',
       async run(r) {
         r.port.script('arrangementBuild', {

@@ -279,8 +279,11 @@ export function createPlaybackTransport(core: PlaybackCore) {
       }
       if (state.plan && state.rebuildReasons.length === 0 && !state.building) return OK;
       if (!state.building) {
+        const before = state.failure;
         const built = await core.buildNow();
-        if (!built.ok) return { ...built, reported: true };
+        // A refused build was said with its own stage; anything else is said as the Play's.
+        if (!built.ok)
+          return { ...built, reported: state.failure !== null && state.failure !== before };
       }
     }
     return state.plan
