@@ -370,7 +370,7 @@ describe('the arrangement playback service', () => {
     });
     await r.select();
     r.setStems(swapped as PlanStem[]);
-    expect(await r.service.stemsRendered(PROJECT, ['kick'])).toEqual({ ok: true });
+    await r.service.stemsRendered(PROJECT, ['kick']);
     const patch = r.port.calls.find((c) => c.method === 'arrangementPatch')?.args[0] as {
       planId: string;
       scenes: Array<{ instanceId: string }>;
@@ -382,9 +382,7 @@ describe('the arrangement playback service', () => {
     expect(r.port.names().filter((n) => n === 'arrangementBuild')).toHaveLength(1);
     r.setStems(fixture.stems());
     r.port.script('arrangementPatch', refusal('PLAN_MISMATCH'));
-    expect(await r.service.stemsRendered(PROJECT, ['kick'])).toMatchObject({
-      errorCode: 'PLAN_MISMATCH',
-    });
+    await r.service.stemsRendered(PROJECT, ['kick']);
     expect(r.types('error')).toMatchObject([
       {
         stage: 'patch',

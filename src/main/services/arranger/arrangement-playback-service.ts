@@ -27,6 +27,7 @@ import {
 import type {
   ArrangementPlaybackDeps,
   CompositionShape,
+  HeldPlan,
   PlaybackCore,
   PlaybackEvent,
   PlaybackResult,
@@ -234,9 +235,9 @@ export function createArrangementPlaybackService(deps: ArrangementPlaybackDeps) 
 
   // ---- Planning
 
-  type Made = { ok: true; plan: EngineTimelinePlan; mix: MixSnapshot } | PlaybackResult;
+  type Made = { ok: true; plan: HeldPlan; mix: MixSnapshot } | PlaybackResult;
 
-  async function makePlan(): Promise<{ plan: EngineTimelinePlan; mix: MixSnapshot } | null> {
+  async function makePlan(): Promise<{ plan: HeldPlan; mix: MixSnapshot } | null> {
     const { projectId, arrangementId } = state;
     if (projectId === null || arrangementId === null) return null;
     await deps.ensureMuteSplit?.(projectId);
@@ -280,7 +281,7 @@ export function createArrangementPlaybackService(deps: ArrangementPlaybackDeps) 
     if (planned.scenes)
       mix.sceneFolderKeys = new Set(planned.scenes.map((scene) => scene.sceneKey));
     state.lastMix = mix;
-    const plan: EngineTimelinePlan = {
+    const plan: HeldPlan = {
       ...planned,
       schema: ENGINE_TIMELINE_SCHEMA,
       planId: deps.newPlanId?.() ?? randomUUID(),
@@ -322,7 +323,7 @@ export function createArrangementPlaybackService(deps: ArrangementPlaybackDeps) 
     const made = await tryPlan();
     if (!made.ok || !('plan' in made)) return made;
     let plan = made.plan;
-    const build = (candidate: EngineTimelinePlan) =>
+    const build = (candidate: HeldPlan) =>
       safely(() => engine.arrangementBuild(candidate, { wait: false }));
     let result = await build(plan);
     if (!result.ok && result.errorCode === 'INVALID_PLAN') {
@@ -473,7 +474,7 @@ export function createArrangementPlaybackService(deps: ArrangementPlaybackDeps) 
     return OK;
   }
 
-  async function patchNow(next: EngineTimelinePlan, mix: MixSnapshot): Promise<PlaybackResult> {
+  async function patchNow(next: HeldPlan, mix: MixSnapshot): Promise<PlaybackResult> {
     const held = state.plan;
     const patch = engine.arrangementPatch;
     if (!held || !patch) return buildNow();
@@ -688,9 +689,9 @@ export function createArrangementPlaybackService(deps: ArrangementPlaybackDeps) 
     serial,
     refresh,
     /** Layers the stem pipeline rendered reach the built timeline in place. */
-    stemsRendered(projectId: string, _trackIds: readonly string[]): Promise<PlaybackResult> {
-      if (projectId !== state.projectId) return Promise.resolve(OK);
-      return refresh('stems rendered');
+    async stemsRendered(projectId: string, _trackIds: readonly string[]): Promise<void> {
+      // A failed patch or build is reported as its event; the pipeline has nothing to do with it.
+      if (projectId === state.projectId) await refresh('stems rendered');
     },
     current: () =>
       state.projectId === null || state.arrangementId === null

@@ -28,6 +28,9 @@ export interface PlayAnswer extends PlaybackResult {
   alreadyPlaying?: boolean;
 }
 
+/** A plan the service made: it always carries its id. */
+export type HeldPlan = EngineTimelinePlan & { planId: string };
+
 export type PlaybackEvent = { type: string } & Record<string, unknown>;
 
 export interface PlaybackEngine {
@@ -131,7 +134,7 @@ export interface CompositionShape {
 export interface PlaybackState {
   projectId: string | null;
   arrangementId: string | null;
-  plan: EngineTimelinePlan | null;
+  plan: HeldPlan | null;
   /** The mix the sync was last attached with; the sync holds this very object. */
   attachedMix: MixSnapshot | null;
   building: { planId: string; done: number; total: number; result: Record<string, unknown> } | null;
