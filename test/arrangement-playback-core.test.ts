@@ -111,3 +111,38 @@ it("an arrangement editor closed without a state takes the core's read-back into
     r.service.dispose();
   }
 }, 30_000);
+
+it('a row mute while playing reaches the core live by the plan key; a Play past the end is refused in words', async () => {
+  const r = playbackRig(db, { stems: await rigStems(), engine: engine as never });
+  const off = engine.onEvent((event) =>
+    r.service.handleEngineEvent(event.eventName, (event.params ?? {}) as Record<string, unknown>),
+  );
+  try {
+    expect(await r.select()).toEqual({ ok: true });
+    expect(await r.service.play()).toEqual({ ok: true });
+    r.setDoc({ ...r.doc()!, trackStates: { bass: { muted: true } } } as never);
+    r.edited();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await r.service.serial(async () => null);
+    expect(r.types('mutes-changed')).toEqual([{ type: 'mutes-changed', trackKeys: ['sv|bass'] }]);
+    expect(r.types('rebuild-pending')).toEqual([]);
+    expect(r.lines.some((l) => l.includes('setTrackMix sv|bass muted=true'))).toBe(true);
+    expect(await r.service.stop()).toEqual({ ok: true });
+    // The Stop's answer came after the mute's: the core took the key.
+    expect(r.lines.filter((l) => l.includes('ARRANGEMENT_TRACK_NOT_FOUND'))).toEqual([]);
+    r.rules.playing = false;
+
+    const refused = await r.service.play({ fromSeconds: 60 });
+    expect(refused).toMatchObject({
+      ok: false,
+      errorCode: 'ARRANGEMENT_AT_END',
+      userMessage:
+        'The playhead is at the end of the arrangement — move it back, or stop to return to the start.',
+    });
+    expect(r.types('error')).toMatchObject([{ stage: 'play', errorCode: 'ARRANGEMENT_AT_END' }]);
+  } finally {
+    off();
+    await r.service.clear();
+    r.service.dispose();
+  }
+}, 30_000);
