@@ -13,8 +13,15 @@ import {
   RPC_TIMEOUT,
 } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { type PluginHostMix, sameRecipe } from '../plugin-host/plugin-host-mix.js';
+import { hostMixOf, sameRecipe } from '../plugin-host/plugin-host-mix.js';
 import { readSceneLevelDb } from '../scenes/scene-level-store.js';
+import {
+  createBusFxHandoff,
+  createHandoffState,
+  type HandoffBusAccess,
+  type HandoffEngine,
+  type SyncedFxRecipe,
+} from './arrangement-bus-fx-handoff.js';
 import {
   type BusMix,
   busKeyOf,
@@ -26,7 +33,8 @@ import {
   parsePanelBusId,
   readSceneBuses,
 } from './arrangement-mix.js';
-import type { CompositionBusAccess } from './composition-bus-access.js';
+
+export type { SyncedFxRecipe };
 
 /** The waits before re-sends 1 to 4 of a value the engine refused for a passing reason. */
 export const MIX_RESEND_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000];
@@ -60,17 +68,11 @@ export function isTransientFailure(result: BridgeResult): boolean {
   );
 }
 
-export interface MixSyncEngine {
+export interface MixSyncEngine extends HandoffEngine {
   arrangementSetTrackMix(trackKey: string, mix: Record<string, unknown>): Promise<BridgeResult>;
   arrangementSetBusMix(busKey: string, mix: { volumeDb: number }): Promise<BridgeResult>;
   /** Optional: an engine client without it gets no scene folder sends. */
   arrangementSetSceneMix?(sceneKey: string, mix: { volumeDb: number }): Promise<BridgeResult>;
-  arrangementSetBusFxState(
-    busKey: string,
-    fxIndex: number,
-    rawState: string,
-    host: PluginHostMix | null,
-  ): Promise<BridgeResult>;
   arrangementSetBusFxEnabled(
     busKey: string,
     fxIndex: number,
@@ -82,23 +84,19 @@ export interface ArrangementMixSyncDeps {
   engine: MixSyncEngine;
   /** The music database: bus blobs and scene levels are read again from it. */
   db: Database;
-  busAccess: Pick<CompositionBusAccess, 'readFx'>;
+  busAccess: HandoffBusAccess;
   /** A change that cannot be sent live: the runtime replans and rebuilds. */
   onStructuralChange(reason: string): void;
   /** Whether the arrangement plays every scene at 0 dB now ("Hear without"). */
   sceneLevelsBypassed?(): boolean;
+  /** Whether the arrangement plays now: a bus effect's editor opens on the instance heard. */
+  isArrangementPlaying?(): boolean;
+  /** The bound project's scene ids, to tell which bus an engine plugin slot is. */
+  projectSceneIds?(): readonly string[];
   log?(text: string): void;
   resendDelaysMs?: readonly number[];
   debounceMs?: number;
 }
-
-export interface SyncedFxRecipe {
-  enabled: boolean;
-  rawState: string | null;
-  host: PluginHostMix | null;
-}
-
-type EditorSide = 'arrangement' | 'composition';
 
 interface Unsynced {
   resend: () => Promise<BridgeResult>;
@@ -148,13 +146,9 @@ export function createArrangementMixSync(deps: ArrangementMixSyncDeps) {
   let queue: Promise<void> = Promise.resolve();
 
   // The bus effect hand-off's bookkeeping, which repoint, detach and the bus events keep.
-  const compDigests = new Map<string, unknown>();
-  const unverifiedBuses = new Set<string>();
-  const dirtyBuses = new Set<string>();
-  const editorTouched = new Set<string>();
-  const arrangementTouched = new Set<string>();
-  const openEditors = new Map<string, EditorSide>();
-  let fullCheckDue = false;
+  const handoffState = createHandoffState();
+  const { compDigests, unverifiedBuses, dirtyBuses, arrangementTouched, openEditors } =
+    handoffState;
 
   function structural(reason: string): void {
     try {
@@ -164,11 +158,18 @@ export function createArrangementMixSync(deps: ArrangementMixSyncDeps) {
     }
   }
 
-  /** Work on the one ordered queue; a failure in one job never stops the next. */
+  /** Work on the one ordered queue; a failure reaches only its caller, never the next job. */
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work);
+    queue = run.then(
+      () => {},
+      (error: unknown) => log(`${TAG} queued work failed: ${String(error)}`),
+    );
+    return run;
+  }
+
   function enqueue(job: () => Promise<void>): void {
-    queue = queue
-      .then(job)
-      .catch((error: unknown) => log(`${TAG} queued work failed: ${String(error)}`));
+    serial(job).catch(() => {});
   }
 
   function send(
@@ -407,7 +408,7 @@ export function createArrangementMixSync(deps: ArrangementMixSyncDeps) {
     keyByEngineId.clear();
     for (const layer of next.layers.values())
       if (layer.engineTrackId !== null) keyByEngineId.set(layer.engineTrackId, layer.trackId);
-    const kept = new Map<string, unknown>();
+    const kept = new Map<string, ReadonlyArray<string | null>>();
     for (const bus of next.buses.values()) {
       const synced = syncedFx.get(bus.busKey);
       const same =
@@ -416,8 +417,9 @@ export function createArrangementMixSync(deps: ArrangementMixSyncDeps) {
         bus.fx.every((fx, i) =>
           sameRecipe(synced[i]!, { rawState: fx.rawState ?? null, host: fx.host ?? null }),
         );
+      const digests = compDigests.get(bus.busKey);
       if (!same) unverifiedBuses.add(bus.busKey);
-      else if (compDigests.has(bus.busKey)) kept.set(bus.busKey, compDigests.get(bus.busKey));
+      else if (digests) kept.set(bus.busKey, digests);
     }
     compDigests.clear();
     for (const [key, digest] of kept) compDigests.set(key, digest);
@@ -445,7 +447,41 @@ export function createArrangementMixSync(deps: ArrangementMixSyncDeps) {
     unverifiedBuses.clear();
     arrangementTouched.clear();
     for (const [key, side] of openEditors) if (side === 'arrangement') openEditors.delete(key);
-    fullCheckDue = true;
+    handoffState.fullCheckDue = true;
+  }
+
+  const handoff = createBusFxHandoff({
+    state: handoffState,
+    engine: deps.engine,
+    busAccess: deps.busAccess,
+    snapshot: () => snapshot,
+    syncedFx,
+    serial,
+    ...(deps.isArrangementPlaying ? { isArrangementPlaying: deps.isArrangementPlaying } : {}),
+    ...(deps.projectSceneIds ? { projectSceneIds: deps.projectSceneIds } : {}),
+    log,
+  });
+
+  function onEditorEvent(eventName: string, params: Record<string, unknown>): boolean {
+    const index = (value: unknown) =>
+      typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+    if (eventName === 'pluginEditorShown' || eventName === 'pluginEditorClosed') {
+      const slot = index(params.pluginIndex);
+      if (typeof params.trackId !== 'string' || slot === null) return true;
+      if (eventName === 'pluginEditorShown') handoff.onCompositionEditorShown(params.trackId, slot);
+      else void handoff.onCompositionEditorClosed(params.trackId, slot).catch(() => {});
+      return true;
+    }
+    if (eventName === 'arrangementBusFxEditorClosed') {
+      const fxIndex = index(params.fxIndex);
+      if (typeof params.busKey !== 'string' || fxIndex === null) return true;
+      const rawState = typeof params.rawState === 'string' ? params.rawState : null;
+      void handoff
+        .onArrangementEditorClosed(params.busKey, fxIndex, rawState, hostMixOf(params.host))
+        .catch(() => {});
+      return true;
+    }
+    return false;
   }
 
   function onSceneLevelChanged(sceneId: string): void {
@@ -486,11 +522,12 @@ export function createArrangementMixSync(deps: ArrangementMixSyncDeps) {
     detach,
     handleEngineEvent(event: EngineEventLike): void {
       if (event.eventName === 'projectLoaded') {
-        fullCheckDue = true;
+        handoffState.fullCheckDue = true;
         return;
       }
-      if (!snapshot) return;
       const params = isRecord(event.params) ? event.params : {};
+      if (onEditorEvent(event.eventName, params)) return;
+      if (!snapshot) return;
       if (event.eventName === 'trackStateChanged') onTrackState(params);
       else if (event.eventName === 'panelBusChanged') onBusChanged(params);
     },
@@ -519,6 +556,7 @@ export function createArrangementMixSync(deps: ArrangementMixSyncDeps) {
       for (const sceneId of scenes) onSceneLevelChanged(sceneId);
     },
     sceneInArrangement,
+    ...handoff,
     /** What the sync holds now, for the bus effect hand-off and for diagnostics. */
     inspect() {
       return {
@@ -529,8 +567,10 @@ export function createArrangementMixSync(deps: ArrangementMixSyncDeps) {
         unsynced: [...unsynced].map(([key, entry]) => ({ key, attempt: entry.attempt })),
         dirtyBuses: dirtyBuses as ReadonlySet<string>,
         unverifiedBuses: unverifiedBuses as ReadonlySet<string>,
-        editorTouched: editorTouched as ReadonlySet<string>,
-        fullCheckDue,
+        editorTouched: handoffState.editorTouched as ReadonlySet<string>,
+        arrangementTouched: arrangementTouched as ReadonlySet<string>,
+        openEditors: openEditors as ReadonlyMap<string, string>,
+        fullCheckDue: handoffState.fullCheckDue,
       };
     },
   };
