@@ -2,6 +2,7 @@
 // the one code both the main process and the engine core plan and apply with.
 export * from './apply.js';
 export * from './doc.js';
+export * from './features.js';
 export * from './field-keys.js';
 export * from './geometry.js';
 export * from './ids.js';
