@@ -10,5 +10,6 @@ export * from './layers.js';
 export * from './ops.js';
 export * from './order.js';
 export * from './regions.js';
+export * from './score.js';
 export * from './seed.js';
 export * from './treatments.js';
