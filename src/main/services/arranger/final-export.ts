@@ -284,7 +284,7 @@ async function freshnessGate(
       { layers: behind.map((s) => ({ trackId: s.trackId, sceneId: s.sceneId, status: s.status })) },
     );
   }
-  await deps.prep.prepare(projectId, {
+  const prepared = await deps.prep.prepare(projectId, {
     trackIds: behind.map((s) => s.trackId),
     sceneIds: [...new Set(behind.map((s) => s.sceneId))],
     includeMuted: true,
@@ -296,6 +296,7 @@ async function freshnessGate(
     throw new ExportError(
       'STEMS_STALE',
       `These stems could not be rendered: ${still.map((s) => labels.trackLabel(`${s.sceneId}|${s.trackId}`)).join(', ')}.`,
+      { failed: prepared.failed },
     );
   }
   return names;
