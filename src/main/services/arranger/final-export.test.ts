@@ -387,7 +387,7 @@ const failureOf = async (promise: Promise<unknown>) => {
   try {
     await promise;
   } catch (error) {
-    return error as ExportError & RenderJobError;
+    return error as { code: string; message: string; retryable?: boolean };
   }
   throw new Error('expected a failure');
 };
