@@ -144,13 +144,11 @@ function failedOutcome(error: unknown) {
     return {
       ok: false as const,
       error: `${error.code}: ${message}`,
-      remediation: {
-        ...mkRemediation('unknown', {
-          reason: message,
-          fix: 'Export again; if the same plugin drops out again, tell the user which one the message names.',
-        }),
+      remediation: mkRemediation('unknown', {
+        reason: message,
+        fix: 'Export again; if the same plugin drops out again, tell the user which one the message names.',
         retryable: true,
-      },
+      }),
     };
   }
   const code = codeOf(error);
