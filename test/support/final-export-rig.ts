@@ -126,9 +126,30 @@ export function useFinalExportRig(): void {
     addTracks(
       state.db,
       P,
-      { id: 't1', sceneId: 's1', engineTrackId: 'e1', pluginId: 'drums', midiData: part(36) },
-      { id: 't2', sceneId: 's1', engineTrackId: 'e2', pluginId: 'bass', midiData: part(45) },
-      { id: 't3', sceneId: 's2', engineTrackId: 'e3', pluginId: 'pads', midiData: part(60) },
+      {
+        id: 't1',
+        role: 'drums',
+        sceneId: 's1',
+        engineTrackId: 'e1',
+        pluginId: 'drums',
+        midiData: part(36),
+      },
+      {
+        id: 't2',
+        role: 'bass',
+        sceneId: 's1',
+        engineTrackId: 'e2',
+        pluginId: 'bass',
+        midiData: part(45),
+      },
+      {
+        id: 't3',
+        role: 'pads',
+        sceneId: 's2',
+        engineTrackId: 'e3',
+        pluginId: 'pads',
+        midiData: part(60),
+      },
     );
     state.ws = createArrangementWorkspace({ db: state.db, log: () => {} });
     state.arrangementId = state.ws.createArrangement(P, { seed: true }).arrangementId;

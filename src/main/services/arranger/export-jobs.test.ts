@@ -238,25 +238,22 @@ describe('the export tools’ seam of this format', () => {
     expect(exportJobRuntime.cancelArrangementExport('x')).toBe(false);
   });
 
-  it('exports the project’s arrangement under its remembered or default name', async () => {
+  it('exports the project’s arrangement under its default name, with the stem package asked for', async () => {
     await freshStems();
     const h = rig();
     setFinalExportDepsFactory(() => h.deps);
     const answer = exportJobRuntime.startArrangementExport('arrangement_export', P, {
       destination: exportOptions().destination,
-      outputs: ['mix'],
+      outputs: ['mix', 'stempack'],
       preset: 'streaming',
       sampleRate: 48_000,
     });
     expect(answer.success).toBe(true);
     const job = await ended(jobIdOf(answer));
     expect(job.status).toBe('completed');
-    const changes = (job.result as { changes: { folder: string } }).changes;
+    const changes = (job.result as { changes: ReturnType<typeof summarizeExport> }).changes;
     expect(changes.folder.endsWith('/Demo Bounce')).toBe(true);
-    const refused = exportJobRuntime.startArrangementExport('arrangement_export', P, {
-      destination: exportOptions().destination,
-      outputs: ['mix', 'stempack'],
-    });
-    expect(refused).toMatchObject({ success: false, error: 'STEMPACK_UNAVAILABLE' });
+    expect(changes.stempack?.folder).toBe(`${changes.folder}/Demo Bounce Stem Package`);
+    expect(changes.stempack?.stems.map((st) => st.role)).toEqual(['drums', 'bass', 'pads']);
   });
 });

@@ -214,6 +214,20 @@ export function summarizeExport(result: FinalExportResult) {
       : null,
     monoContent: result.monoContent,
     abletonBundle: result.abletonBundle ?? null,
+    stempack: result.stempack
+      ? {
+          folder: result.stempack.folder,
+          manifest: result.stempack.manifestPath,
+          frames: result.stempack.frames,
+          gainDb: rounded(result.stempack.gainDb, 2),
+          stems: result.stempack.stems.map((st) => ({
+            id: st.id,
+            label: st.label,
+            role: st.role,
+            path: st.path,
+          })),
+        }
+      : null,
     metadataPath: result.metadataPath,
     staleStemsRendered: result.staleStemsRendered,
     warnings: result.warnings,
@@ -272,6 +286,7 @@ export function exportOptionsFromTool(
     stems: outputOn(outputs, 'stems'),
     editableStems: outputOn(outputs, 'editableStems'),
     ableton: outputOn(outputs, 'ableton'),
+    stempack: outputOn(outputs, 'stempack'),
     preset:
       raw.preset === 'loud' || raw.preset === 'custom' || raw.preset === 'streaming'
         ? raw.preset
@@ -300,14 +315,6 @@ export const exportJobRuntime: Pick<
       if (codeOf(error) === LEGACY_DB_RETIRED) return retiredRefusal(action);
       const message = error instanceof Error ? error.message : String(error);
       return { success: false, action, message, error: codeOf(error) ?? 'EXPORT_FAILED' };
-    }
-    if (outputOn(raw.outputs, 'stempack')) {
-      return {
-        success: false,
-        action,
-        error: 'STEMPACK_UNAVAILABLE',
-        message: 'A stem package is not written for projects of the earlier format.',
-      };
     }
     const arrangementId = deps.workspace.projectArrangementId(projectId);
     if (arrangementId === null) {

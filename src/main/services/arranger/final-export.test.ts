@@ -124,11 +124,16 @@ describe('runFinalExport', () => {
     expect(result.files.map((f) => f.kind)).toEqual(['mix']);
   });
 
-  it('converts a 44.1 kHz render to the delivery rate before the master', async () => {
+  it('converts a 44.1 kHz render to the delivery rate before the master and the package', async () => {
     await freshStems();
     const h = rig({ deviceRate: 44_100 });
-    const { result } = await run(h, { editableStems: false });
-    expect(h.audio.commands).toEqual(['convert', 'master']);
+    const { result } = await run(h, { editableStems: false, stempack: true });
+    // The Mix, then the three panel stems of the package, each brought to 48 kHz first.
+    expect(h.audio.commands).toEqual(['convert', 'master', 'convert', 'convert', 'convert']);
+    const pack = result.stempack?.stems.map((st) => st.path) ?? [];
+    expect(pack).toHaveLength(3);
+    for (const flac of pack) expect(soxi('-r', flac)).toBe('48000');
+    expect(jq('.stems | length', result.stempack?.manifestPath ?? '')).toBe(3);
     expect(result.master?.resampled).toBe(true);
     const lengths = new Set(result.files.map((f) => soxi('-s', f.path)));
     expect(lengths.size).toBe(1);

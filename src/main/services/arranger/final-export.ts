@@ -17,6 +17,7 @@ import {
   lowerLiteral,
 } from '../../../../platform/arranger-contract/index.js';
 import type { PlaceNamer } from '../../../audio-engine/render-sandbox-silenced.js';
+import { tryParseTimeSignature } from '../../../shared/time-signature.js';
 import {
   CHUNK_FRAMES,
   lastAudibleFrame,
@@ -48,6 +49,8 @@ import {
 import type { RenderJobOutput, RenderJobRequest, RenderJobTracker } from './render-job-tracker.js';
 import type { SongLyricsRecord } from './song-lyrics-doc.js';
 import type { ResolvedStem, StemResolver } from './stem-resolver.js';
+import { stempackRoleOfBus } from './stempack.js';
+import { type StempackWritten, writeStempack } from './stempack-writer.js';
 
 export const EXPORTER_NAME = 'quillmoor';
 export const EXPORT_FORMAT = '1.5.0';
@@ -83,6 +86,8 @@ export interface FinalExportOptions {
   ceilingDbtp?: number;
   masterBitDepth: 16 | 24 | 32;
   renderStale: boolean;
+  /** Also a stem package, written from the exported panel stems. */
+  stempack?: boolean;
   sampleRate: number;
   /** The export name, resolved before the export. */
   name: string;
@@ -123,6 +128,8 @@ export interface FinalExportDeps {
     sampleRate: number;
   }) => Promise<string>;
   stopComposition?: () => Promise<unknown>;
+  /** "Quillmoor Studio <version>", as a stem package names its writer. */
+  generator?: () => string;
   loopNotes?: (projectId: string) => ReadonlyMap<string, readonly LoopNote[]>;
   songLyrics?: (projectId: string, arrangementId: string) => SongLyricsRecord | null;
   sceneHarmony?: (projectId: string) => ReadonlyMap<string, SceneHarmony>;
@@ -160,6 +167,7 @@ export interface FinalExportResult {
   nullTest: ExportNullTest | null;
   monoContent: boolean;
   abletonBundle?: string;
+  stempack?: StempackWritten;
   metadataPath: string;
   staleStemsRendered: string[];
   warnings: string[];
@@ -352,8 +360,9 @@ export async function runFinalExport(
   const deviceRate = deps.arrangement.deviceSampleRate();
   const rate = options.sampleRate;
   const converting = rate !== deviceRate && (options.mix || options.master);
+  const packResamples = options.stempack === true && deviceRate !== 48_000;
   const tool = deps.audioTool();
-  if ((options.master || converting) && !tool)
+  if ((options.master || converting || packResamples) && !tool)
     throw new ExportError(
       'AUDIO_TOOL_MISSING',
       'Mastering and rate conversion need qmr-audio-tool, which is not installed.',
@@ -592,6 +601,51 @@ export async function runFinalExport(
         sampleRate: rate,
       });
     }
+    // The stem package, from the panel stems of the Mix's pass: one writer for both paths.
+    let stempack: StempackWritten | undefined;
+    if (options.stempack && nullStems.length > 0) {
+      const rolesOf = (panelId: string) =>
+        catalog.tracks.filter((t) => t.panelId === panelId).map((t) => t.role);
+      stempack = await writeStempack({
+        folder: staging,
+        name: stem,
+        timeline: {
+          title: doc.name,
+          bpm,
+          pickupBars: plan.pickup.bars,
+          sections: plan.sections.map((section) => {
+            const meter = tryParseTimeSignature(section.meter);
+            return {
+              instanceId: section.instanceId,
+              label:
+                plan.markers.find((m) => m.instanceId === section.instanceId)?.label ??
+                section.sceneId,
+              lengthBars: section.lengthBars,
+              meter: { num: meter?.num ?? 4, den: meter?.den ?? 4 },
+              sceneId: section.sceneId,
+            };
+          }),
+        },
+        stems: sortByArrangeOrder(
+          nullStems.map((output) => ({ output, panelId: output.key })),
+          (s) => panelTracks(s.panelId),
+          rank,
+        ).map(({ output, panelId }) => ({
+          wavPath: output.path,
+          label: labels.panelLabel(panelId),
+          scene: null,
+          role: stempackRoleOfBus(rolesOf(panelId), panelId),
+          qmr: { panelId },
+        })),
+        resample: async (input, output, sampleRate, sig) => {
+          if (!tool)
+            throw new ExportError('AUDIO_TOOL_MISSING', 'qmr-audio-tool is not installed.');
+          await resampleFloat(tool, input, output, sampleRate, sig);
+        },
+        generator: deps.generator?.() ?? 'Quillmoor Studio',
+        signal,
+      });
+    }
     progress(BANDS.handOff, 1, 'Hand-off done');
     check();
 
@@ -661,6 +715,16 @@ export async function runFinalExport(
       nullTest: nullResult,
       monoContent,
       ...(abletonBundle ? { abletonBundle: finalPath(abletonBundle) } : {}),
+      ...(stempack
+        ? {
+            stempack: {
+              ...stempack,
+              folder: finalPath(stempack.folder),
+              manifestPath: finalPath(stempack.manifestPath),
+              stems: stempack.stems.map((st) => ({ ...st, path: finalPath(st.path) })),
+            },
+          }
+        : {}),
       metadataPath: finalPath(metadataPath),
       staleStemsRendered,
       warnings,
