@@ -172,7 +172,7 @@ describe('summarizeExport', () => {
         path: '/x/m.wav',
         bitDepth: 32,
         sampleRate: 48_000,
-        peakDbfs: -3.14159,
+        peakDbfs: -3.14659,
         sha256: 'a',
       },
       {
@@ -203,7 +203,7 @@ describe('summarizeExport', () => {
     [
       'a peak to 2 decimals',
       (s: ReturnType<typeof summarizeExport>) => s.files[0]?.peakDbfs,
-      -3.14,
+      -3.15,
     ],
     [
       'a silent file’s peak as null',
