@@ -160,6 +160,28 @@ describe('startArrangementExport', () => {
     if (remediation) expect(job.remediation).toMatchObject(remediation);
     expect(runningExportJobId()).toBeNull();
   });
+  it('records nothing when the dependencies fail at once, so the next export may start', async () => {
+    const broken = () => {
+      throw new Error('no runtime');
+    };
+    const first = startArrangementExport(
+      'arrangement_export',
+      P,
+      state.arrangementId,
+      exportOptions(),
+      broken,
+    );
+    expect(runningExportJobId()).toBeNull();
+    expect((await ended(jobIdOf(first))).error).toBe('no runtime');
+    const next = startArrangementExport(
+      'arrangement_export',
+      P,
+      state.arrangementId,
+      exportOptions(),
+      broken,
+    );
+    expect(next.error).not.toBe('EXPORT_RUNNING');
+  });
 });
 
 describe('summarizeExport', () => {

@@ -101,6 +101,8 @@ export function startArrangementExport(
   const controller = new AbortController();
   const build = factory ?? depsFactory;
   let jobId: string | null = null;
+  // A work that ends before the start returns (a factory that throws at once) is never recorded.
+  let finished = false;
   const started = startAsyncJob(
     {
       toolName,
@@ -124,12 +126,13 @@ export function startArrangementExport(
       } catch (error) {
         return failedOutcome(error);
       } finally {
+        finished = true;
         if (jobId !== null) active.delete(jobId);
       }
     },
   );
   const id = (started.changes as { jobId?: unknown } | undefined)?.jobId;
-  if (typeof id === 'string' && started.success) {
+  if (typeof id === 'string' && started.success && !finished) {
     jobId = id;
     active.set(id, controller);
   }

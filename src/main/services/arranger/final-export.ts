@@ -449,16 +449,14 @@ export async function runFinalExport(
       await deps.arrangement.stop();
       const built = await deps.arrangement.build(projectId, arrangementId);
       if (!built.ok) {
-        const code =
-          built.code === 'ARRANGEMENT_BUILDING' || built.code === 'ARRANGEMENT_EMPTY'
-            ? built.code
-            : built.code;
+        const words: Record<string, string> = {
+          ARRANGEMENT_BUILDING:
+            'The arrangement’s bus effects are still loading; export again in a moment.',
+          ARRANGEMENT_EMPTY: 'The arrangement has nothing to render.',
+        };
         throw new ExportError(
-          code,
-          built.message ??
-            (code === 'ARRANGEMENT_BUILDING'
-              ? 'The arrangement’s bus effects are still loading; export again in a moment.'
-              : 'The arrangement has nothing to render.'),
+          built.code,
+          built.message ?? words[built.code] ?? 'The arrangement could not be built.',
         );
       }
       check();
