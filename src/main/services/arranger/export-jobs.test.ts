@@ -1,6 +1,8 @@
 // The export job over the real job manager and the real final export of the in-process rig:
 // one export at a time, cancelling it, the wording of failures, the summary's rounding, and the
 // export tools' seam of this format, which meets the retired database first.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   exportOptions,
@@ -11,9 +13,13 @@ import {
   state,
   useFinalExportRig,
 } from '../../../../test/support/final-export-rig.js';
+import { stagedBinaryPath } from '../engine/engine-launch.js';
+import { getActiveEngineProfile } from '../engine/engine-launch-profile.js';
 import { getJobManager } from '../governance/job-manager.js';
+import { appRootDir } from '../plugin-host/audio-tool.js';
 import {
   cancelArrangementExport,
+  engineBinarySha,
   exportJobRuntime,
   runningExportJobId,
   setFinalExportDepsFactory,
@@ -247,6 +253,19 @@ describe('summarizeExport', () => {
     ['no bundle as null', (s: ReturnType<typeof summarizeExport>) => s.abletonBundle, null],
   ])('%s', (_label, pick, expected) => {
     expect(pick(summarizeExport(base))).toEqual(expected);
+  });
+});
+
+describe('engineBinarySha', () => {
+  it('hashes the active engine profile’s staged binary, the same answer twice', async () => {
+    const binary = stagedBinaryPath(getActiveEngineProfile(), {
+      appPath: appRootDir(),
+      packaged: false,
+      resourcesPath: appRootDir(),
+    });
+    const expected = createHash('sha256').update(readFileSync(binary)).digest('hex');
+    expect(await engineBinarySha()).toBe(expected);
+    expect(await engineBinarySha()).toBe(expected);
   });
 });
 

@@ -17,7 +17,7 @@ import {
 } from '../../../../test/support/final-export-rig.js';
 import { writeFloatWav } from '../render/cyclic-stem.js';
 import { rememberedExportName } from './export-names.js';
-import { ExportError, isMonoContent, runFinalExport } from './final-export.js';
+import { ExportError, exporterWrites, isMonoContent, runFinalExport } from './final-export.js';
 import { RenderJobError } from './render-job-tracker.js';
 
 useFinalExportRig();
@@ -215,6 +215,36 @@ describe('runFinalExport', () => {
       editableStems: false,
     });
     expect(result.files).toHaveLength(1);
+  });
+});
+
+describe('exporterWrites', () => {
+  const reader = () => new Map();
+  it.each([
+    ['no readers', {}, ['mix', 'master', 'stems', 'editableStems', 'pickup', 'score']],
+    [
+      'the notes',
+      { loopNotes: reader },
+      ['mix', 'master', 'stems', 'editableStems', 'pickup', 'score', 'notes'],
+    ],
+    [
+      'the lyrics and harmony',
+      { songLyrics: () => null, sceneHarmony: reader },
+      [
+        'mix',
+        'master',
+        'stems',
+        'editableStems',
+        'pickup',
+        'score',
+        'roles',
+        'lyrics',
+        'harmony',
+        'tuning',
+      ],
+    ],
+  ])('with %s', (_label, deps, expected) => {
+    expect(exporterWrites(deps)).toEqual(expected);
   });
 });
 
