@@ -8,6 +8,7 @@ import { CORE_HOST_MIDI_BENCHMARK } from './core-host-midi.bench.js';
 import { CORE_HOST_PANEL_BENCHMARK } from './core-host-panel.bench.js';
 import { CORE_WRITES_BENCHMARK } from './core-writes.bench.js';
 import { CYCLIC_STEM_BENCHMARK } from './cyclic-stem.bench.js';
+import { DECK_SNAPSHOT_BENCHMARK } from './deck-snapshot.bench.js';
 import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
@@ -47,6 +48,7 @@ const BENCHMARKS: Benchmark[] = [
   CORE_ARRANGEMENT_STORE_BENCHMARK,
   STEM_PEAKS_BENCHMARK,
   BLOB_UPLOAD_BENCHMARK,
+  DECK_SNAPSHOT_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */

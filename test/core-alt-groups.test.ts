@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
+import { AltGroupError } from '../src/main/services/core-host/core-alt-errors.js';
 import {
   commitCoreAltPlan,
   defaultCoreAltCommitDeps,
@@ -28,7 +29,9 @@ import {
   defaultToolRegistryDeps,
   type ToolRegistry,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
+import { altGroupFailure, setCoreAltDeps } from '../src/main/tools/core/core-alt-track-handlers.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
+import { trackRecord } from './support/document-records.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 
@@ -341,6 +344,91 @@ describe('the agent tool', () => {
     });
     expect(ungrouped).toMatchObject({ success: true, changes: { dissolved: true } });
     expect([a, b].map(membership)).toEqual([null, null]);
+  });
+
+  it('refuses a track no panel made as no generator track, changing nothing', async () => {
+    const a = await newTrack();
+    const plain = { ...trackRecord(), name: 'Imported', chain: [], meta: {} };
+    const sent = await control.call<{ seq: number }>('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId: sceneId(), track: plain },
+    });
+    await expect.poll(() => doc().seq >= sent.seq).toBe(true);
+    const reason =
+      "'Imported' is not a generator track — only synth or generator tracks can be grouped as alternatives";
+    for (const members of [
+      [a, plain.id],
+      [plain.id, a],
+    ]) {
+      expect(
+        await registry.execute('track_alternatives', { action: 'group', members }),
+      ).toMatchObject({
+        success: false,
+        action: 'track_alternatives',
+        message: "'Imported' cannot join an alternatives group",
+        error: 'not_generator_track',
+        remediation: { category: 'unsupported_value', reason },
+        suggestion: 'Call again with a supported value.',
+      });
+    }
+    expect([a, plain.id].map(membership)).toEqual([null, null]);
+  });
+
+  it('reads the status for any other action, with no unit for an active member gone', async () => {
+    const [a, b] = [await newTrack(), await newTrack()];
+    await registry.execute('track_alternatives', { action: 'group', members: [a, b] });
+    const groupId = membership(a)?.groupId as string;
+    setCoreAltDeps({
+      readCoreAltGroups: async () => [
+        { groupId, pinned: false, activeTrackId: 'gone', held: null, units: [], members: [] },
+      ],
+    });
+    try {
+      for (const params of [{}, { action: 'status' }, { action: 'list' }]) {
+        const status = await registry.execute('track_alternatives', params);
+        expect(status, JSON.stringify(params)).toMatchObject({
+          success: true,
+          action: 'track_alternatives',
+          changes: {
+            scenes: [
+              {
+                sceneId: sceneId(),
+                groups: [
+                  {
+                    groupId,
+                    activeDbId: 'gone',
+                    activeOrder: null,
+                    members: [
+                      { dbId: a, trackId: a, order: 0, userMuted: false },
+                      { dbId: b, trackId: b, order: 1, userMuted: false },
+                    ],
+                  },
+                ],
+              },
+            ],
+          },
+        });
+      }
+    } finally {
+      setCoreAltDeps(null);
+    }
+  });
+
+  it.each([
+    ['TRACK_NOT_FOUND', 'track_not_found'],
+    ['ALT_DIFFERENT_SCENES', 'unsupported_value'],
+    ['ALT_TOO_FEW_UNITS', 'unsupported_value'],
+  ])('altGroupFailure words %s as %s', (code, category) => {
+    const words = 'Alternatives must all live in one scene';
+    expect(altGroupFailure('track_alternatives', new AltGroupError(code, words))).toMatchObject({
+      success: false,
+      action: 'track_alternatives',
+      message: words,
+      error: code,
+      remediation: { category, reason: words },
+      suggestion: expect.any(String),
+    });
   });
 
   // The core's refusal of an `altGroups` call, answered in the core's words with its code kept.

@@ -2,9 +2,9 @@
 // on the spawned stand-in core, every call through the registry's execute as an agent, what the
 // engine did read back from the core itself and the writes from its intent log.
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAudioEnginePort, setAudioEnginePort } from '../src/audio-engine/engine-ports.js';
-import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
+import { getSharedTracktionEngine, resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../src/main/library/library-index.js';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
@@ -18,6 +18,7 @@ import {
 import { defaultCoreProjectSessionDeps } from '../src/main/services/project/core-project-session-deps.js';
 import { resetCoreProjectStateForTests } from '../src/main/services/project/core-project-state.js';
 import { installCoreDeckSceneOperations } from '../src/main/services/scenes/core-scene-ipc.js';
+import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
@@ -205,7 +206,7 @@ describe('deck tools on an engine-core project', () => {
     expect(await r.call('deck_set_loop_bars', { deck: 'loop-b', bars: 8 })).toMatchObject({
       error: 'DECK_B_RETIRED',
     });
-    // `deck` wins over `deckId`; `deckId` alone serves too; bars as text count.
+    // `deck` is the parameter: a stray `deckId` is not read; bars as text count.
     expect(
       await r.call('deck_set_loop_bars', { deck: 'loop-a', deckId: 'loop-b', bars: '8' }),
     ).toMatchObject({
@@ -217,7 +218,7 @@ describe('deck tools on an engine-core project', () => {
     expect(findCoreScene(r.doc().project, scene.id)?.scene.lengthBars).toBe(8);
     const afterChange = (await r.commands()).length;
     expect(afterChange).toBe(before + 1);
-    expect(await r.call('deck_set_loop_bars', { deckId: 'loop-a', bars: 8 })).toMatchObject({
+    expect(await r.call('deck_set_loop_bars', { deck: 'loop-a', bars: 8 })).toMatchObject({
       success: true,
     });
     expect((await r.commands()).length).toBe(afterChange);
@@ -414,6 +415,159 @@ describe('deck tools on an engine-core project', () => {
       success: true,
       message: 'Deck snapshot: loop-a=error',
       changes: { loopA: { state: null, error: 'deck unreadable', queuedSceneId: null } },
+    });
+  });
+
+  it('the snapshot is a read: nothing journalled, a thrown read answered as an error', async () => {
+    const r = await rig();
+    const scene = firstScene(r);
+    if (!scene) throw new Error('no first scene');
+    const before = getIntentLog().query({}).length;
+    expect(await r.call('qmr_deck_snapshot')).toMatchObject({
+      success: true,
+      changes: {
+        loopA: { state: { deckId: 'loop-a', state: { isMuted: false, sceneId: scene.id } } },
+      },
+    });
+    expect(getIntentLog().query({}).length).toBe(before);
+    const engine = await getSharedTracktionEngine();
+    const read = vi.spyOn(engine, 'deckGetState').mockRejectedValueOnce(new Error('socket gone'));
+    try {
+      expect(await r.call('qmr_deck_snapshot')).toMatchObject({
+        success: true,
+        message: 'Deck snapshot: loop-a=error',
+        changes: { loopA: { state: null, error: 'socket gone', playingSceneId: null } },
+      });
+    } finally {
+      read.mockRestore();
+    }
+    // Deck B meets the retired-deck refusal, not the enum's: the input passes answer it.
+    for (const [name, params] of [
+      ['deck_get_state', { deckId: 'loop-b' }],
+      ['deck_load_scene', { deck: 'loop-b' }],
+      ['deck_set_bpm', { deck: 'loop-b', bpm: 120 }],
+    ] as const) {
+      expect(await r.call(name, params), name).toMatchObject({
+        success: false,
+        action: name,
+        error: 'DECK_B_RETIRED',
+        remediation: { category: 'unsupported_value', retryable: false },
+      });
+    }
+    // Another deck word meets the schema's enum; deck_set_bpm reads `deck` only.
+    expect(await r.call('deck_get_state', { deckId: 'loop-c' })).toMatchObject({
+      error: 'validation_failed',
+    });
+    expect(await r.call('deck_set_bpm', { deckId: 'loop-b', bpm: 120 })).toMatchObject({
+      error: 'validation_failed',
+      message: "deck_set_bpm: 'deck' is required",
+    });
+  });
+
+  it('a muted deck plays on in silence: its state, the session and its meters', async () => {
+    const r = await rig();
+    const scene = firstScene(r);
+    if (!scene) throw new Error('no first scene');
+    const trackId = await r.addTrack(scene.id);
+    expect(await r.call('deck_play', { deckId: 'loop-a' })).toMatchObject({ success: true });
+    const peak = async () => {
+      const levels = await r.control.call<{ tracks: { trackId: string; peakDb: number }[] }>(
+        'track.getAllLevels',
+        {},
+      );
+      return levels.tracks.find((row) => row.trackId === trackId)?.peakDb ?? Number.NaN;
+    };
+    await until(async () => (await peak()) > -120);
+    expect(await r.call('deck_set_mute', { deckId: 'loop-a', muted: true })).toMatchObject({
+      success: true,
+    });
+    expect(await peak()).toBe(-120);
+    expect(await r.call('deck_get_state', { deckId: 'loop-a' })).toMatchObject({
+      changes: { state: { state: { isPlaying: true, isMuted: true, sceneId: scene.id } } },
+    });
+    const snapshot = await r.control.call<{ session: { decks: Record<string, unknown> } }>(
+      'project.snapshot',
+      {},
+    );
+    expect(snapshot.session.decks['loop-a']).toMatchObject({ muted: true });
+    await r.call('deck_set_mute', { deckId: 'loop-a', muted: false });
+    await until(async () => (await peak()) > -120);
+    await r.call('deck_stop', { deckId: 'loop-a' });
+  });
+
+  it('the clip launcher tools: the checks, the engine session state, the applied grid', async () => {
+    const r = await rig();
+    const state = () =>
+      r.control.call<{ enabled: boolean; quantisation: string }>('clipLauncher.getState', {
+        deckId: 'loop-a',
+      });
+    expect(await state()).toMatchObject({ enabled: false, quantisation: 'bar' });
+    const refusals: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        'clip_launcher_set_enabled',
+        { enabled: 0 },
+        {
+          message: 'enabled must be a boolean',
+          error: 'Invalid enabled',
+          remediation: {
+            category: 'validation_failed',
+            reason: 'enabled must be true or false (got 0).',
+          },
+        },
+      ],
+      [
+        'clip_launcher_set_quantisation',
+        { type: 'Bar' },
+        {
+          message: 'Unsupported quantisation type',
+          error: 'Invalid type',
+          remediation: {
+            category: 'unsupported_value',
+            reason:
+              'type must be one of none, sixteenth, eighth, quarter, half, beat, bar, twoBar, fourBar, eightBar (got Bar).',
+          },
+        },
+      ],
+      [
+        'clip_launcher_set_quantisation',
+        {},
+        { error: 'Invalid type', remediation: { reason: expect.stringContaining('(got ).') } },
+      ],
+    ];
+    for (const [name, params, answer] of refusals) {
+      const result = await r.call(name, params);
+      expect(result, JSON.stringify(params)).toMatchObject({ success: false, ...answer });
+      expect(result.suggestion).toBeUndefined();
+      expect(result.events ?? []).toEqual([]);
+    }
+    expect(await state()).toMatchObject({ enabled: false, quantisation: 'bar' });
+    expect(await r.call('clip_launcher_set_enabled', { enabled: true })).toMatchObject({
+      success: true,
+      message: 'Clip launcher enabled',
+      changes: { enabled: true },
+      events: [{ type: 'clip-launcher:enabled-changed', payload: { enabled: true } }],
+    });
+    // The engine applies another grid than the one asked: the message names the asked one.
+    await r.control.call('control.launcherGrid', { grid: 'twoBar' });
+    expect(await r.call('clip_launcher_set_quantisation', { type: 'beat' })).toMatchObject({
+      success: true,
+      message: "Launch quantisation set to 'beat'",
+      changes: { quantisation: 'twoBar' },
+      events: [{ type: 'clip-launcher:quantisation-changed', payload: { quantisation: 'twoBar' } }],
+    });
+    expect(await state()).toMatchObject({ enabled: true, quantisation: 'twoBar' });
+    expect(r.doc().project).not.toHaveProperty('quantisation');
+    await r.control.call('control.fail', {
+      method: 'clipLauncher.setEnabled',
+      code: -32000,
+      message: 'launcher busy',
+      times: 1,
+    });
+    expect(await r.call('clip_launcher_set_enabled', { enabled: false })).toMatchObject({
+      success: false,
+      message: 'Failed to disable clip launcher: launcher busy',
+      error: 'launcher busy',
+      remediation: { category: 'engine_unreachable', retryable: true },
     });
   });
 

@@ -226,7 +226,13 @@ describe('track alternatives and the collapse no-op', () => {
   it('answer the status, the nothing-to-do ungroup and the pin refusal', async () => {
     const r = await rig();
     const scene = firstScene();
-    const track = { ...trackRecord(), name: 'Lead' };
+    // A panel's track: only those can be grouped.
+    const record = trackRecord();
+    const track = {
+      ...record,
+      name: 'Lead',
+      meta: { ...record.meta, 'app.owner': '@quillmoor/synths' },
+    };
     await r.control.call('intent.submit', {
       actor: 'user',
       command: 'track.insert',

@@ -254,11 +254,12 @@ describe('dsl_load_fx_chain', () => {
 });
 
 describe('rack_apply_random_fx', () => {
+  /** One bundle of category folders under a fresh effects folder. */
   function presets(files: Record<string, string[]>): string {
     const root = makeTempDir('qmr-fx-presets-');
     for (const [category, names] of Object.entries(files)) {
-      fs.mkdirSync(path.join(root, category), { recursive: true });
-      for (const name of names) fs.writeFileSync(path.join(root, category, name), '');
+      fs.mkdirSync(path.join(root, 'Bundle', category), { recursive: true });
+      for (const name of names) fs.writeFileSync(path.join(root, 'Bundle', category, name), '');
     }
     setFxChainPresetsDir(() => root);
     return root;
@@ -270,12 +271,11 @@ describe('rack_apply_random_fx', () => {
     presets({
       EQ: ['Quill Broken.RfxChain'],
       Distortion: ['Quill Synth.RfxChain'],
-      Delay: ['Quill Comp.RfxChain', 'Quill Echo.RfxChain', 'notes.txt'],
+      Delay: ['Quill Echo.RfxChain', 'notes.txt'],
       Reverb: ['Quill Nothing.RfxChain'],
       Compressor: ['Quill Comp.RfxChain'],
       Chorus: ['Quill Echo.RfxChain'],
     });
-    // The last of each category's files, in name order.
     setFxChainRandom(() => 0.999);
     const answer = await call('rack_apply_random_fx', { trackIndex: 0 });
     expect(answer).toMatchObject({
@@ -300,7 +300,7 @@ describe('rack_apply_random_fx', () => {
 
     setFxChainRandom(() => 0);
     const first = await call('rack_apply_random_fx', { trackGuid: keys });
-    expect(ids(first).loadedFx).toEqual(['Delay: Quill Comp', 'Compressor: Quill Comp']);
+    expect(ids(first).loadedFx).toEqual(['Delay: Quill Echo', 'Compressor: Quill Comp']);
   });
 
   it('resolves the track by id, name or document position, and refuses what names none', async () => {
@@ -310,6 +310,7 @@ describe('rack_apply_random_fx', () => {
     expect(coreTracks(doc().project).map((p) => p.track.id)).toEqual([keys, plain, second]);
     calls.length = 0;
     // No preset folder: every category is skipped.
+    setFxChainPresetsDir(() => path.join(makeTempDir('qmr-fx-none-'), 'missing'));
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
       [{ trackIndex: 0 }, { success: true, changes: { trackId: keys, fxCount: 0 } }],
       [{ trackIndex: 2 }, { success: true, changes: { trackId: second } }],

@@ -83,6 +83,27 @@ const starts = (notes: { start: number; pitch: number }[]) =>
   notes.map((n) => [n.pitch, n.start / Q]).sort((a, b) => (a[1] ?? 0) - (b[1] ?? 0));
 
 describe('stutter and reverse on a core project', () => {
+  it('refuses over a sound history that does not parse, leaving it and the notes', async () => {
+    const { r, hats, original } = await hatsTrack();
+    const door = historyDoor(r, hats.clipId);
+    const key = `${r.sceneId}/track:${hats.id}:soundHistory`;
+    door.data.set(key, 'not a history {');
+    const answer = await ratchet({
+      mode: 'stutter',
+      action: 'dsl_midi_stutter',
+      track: 'Hats',
+      windowBeats: 4,
+      repeats: 4,
+    });
+    expect(answer).toMatchObject({
+      success: false,
+      message: "The track's sound history could not be read; nothing was changed.",
+      remediation: { category: 'unsupported_value' },
+    });
+    expect(door.data.get(key)).toBe('not a history {');
+    expect(await r.clipNotes(hats.clipId)).toEqual(original);
+  });
+
   it('keeps the old notes in history before the clip changes, and the clip holds the stutter', async () => {
     const { r, hats, original } = await hatsTrack();
     const door = historyDoor(r, hats.clipId);

@@ -2,7 +2,7 @@
 // stopping the world around a panel's bounce, a scene exported to a file in its meter and
 // level, previews reused until an edit, the MIDI bundle, and the scene's mastering config.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { parseMidi } from 'midi-file';
@@ -21,6 +21,7 @@ import {
   coreExportSceneToFile,
   coreGetOrRenderPreview,
   coreMidiBundleTracks,
+  setCoreSceneExportDeps,
   writeMidiBundleZip,
 } from '../src/main/services/render/core-scene-export.js';
 import { waitUntil } from './support/app-process.js';
@@ -134,6 +135,33 @@ describe('a scene exported to a file', () => {
       code: 'write_failed',
     });
     expect(existsSync(inPackage)).toBe(false);
+  });
+
+  it('makes a missing folder, and leaves the file it would replace whole when the level fails', async () => {
+    await withNotes('Bass', [40]);
+    const scene = sceneOf();
+    if (!scene) throw new Error('no scene');
+    await submit('mix.setLevel', { strip: scene.id, levelDb: -3 });
+    await until(() => sceneOf()?.levelDb === -3);
+    const nested = join(out, 'a', 'b', 'mix.wav');
+    await coreExportSceneToFile(scene.id, nested);
+    expect(soxi('-r', nested)).toBe('48000');
+    const kept = join(out, 'kept.wav');
+    writeFileSync(kept, 'the user file');
+    setCoreSceneExportDeps({
+      applySceneLevel: async () => {
+        throw new Error('disk full');
+      },
+    });
+    try {
+      await expect(
+        coreExportSceneToFile(scene.id, kept, [], undefined, { overwrite: true }),
+      ).rejects.toMatchObject({ code: 'level_failed' });
+    } finally {
+      setCoreSceneExportDeps(null);
+    }
+    expect(readFileSync(kept, 'utf8')).toBe('the user file');
+    expect(readdirSync(out).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('says when the engine rendered at another rate than asked, without resampling', async () => {

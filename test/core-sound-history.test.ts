@@ -178,4 +178,57 @@ describe('the sound history tools', () => {
     });
     expect(trackOf(target)?.clipId).toBe(clipBefore);
   });
+
+  it('reads a history that does not parse as empty and never writes over it', async () => {
+    const { trackId: target } = await drumTrack();
+    const broken = { entries: [{ descriptor: '/a.wav' }, 'junk'], cursor: 0 };
+    await panelDoor(DRUM, 'setSceneData', [sceneId(), key(target), broken]);
+    expect(await run('dsl_sound_history', { track: target })).toMatchObject({
+      success: true,
+      changes: { cursor: -1, entries: [] },
+    });
+    for (const [tool, more] of [
+      ['dsl_sound_restore', { undo: true }],
+      ['dsl_sound_favorite', { index: 0 }],
+    ] as const) {
+      expect(await run(tool, { track: target, ...more }), tool).toMatchObject({
+        success: false,
+        message: "The track's sound history could not be read; nothing was changed.",
+      });
+    }
+    const snare = join(audio.userData, 'audio', 'Snare2.wav');
+    writeToneWav(snare, { seconds: 0.5 });
+    const source = { ...trackRecord(), name: 'Snare', role: 'snares', meta: { 'app.owner': DRUM } };
+    const other = { ...sceneRecord(), name: 'Other' };
+    await audio.control.call('intent.submit', {
+      actor: 'user',
+      command: 'scene.insert',
+      params: { deckId: 'loop-a', scene: other },
+    });
+    await audio.control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId: other.id, track: source },
+    });
+    await until(() => trackOf(source.id) !== undefined);
+    await panelDoor(
+      DRUM,
+      'setSceneData',
+      [other.id, `track:${source.id}:samplePath`, snare],
+      other.id,
+    );
+    const before = await stored(DRUM, `track:${target}:samplePath`);
+    const refused = await run('dsl_import_sound', {
+      sourceSceneId: 'Other',
+      sourceTrack: 'Snare',
+      targetTrack: target,
+    });
+    expect(refused).toMatchObject({
+      success: false,
+      message: "The track's sound history could not be read; nothing was changed.",
+      remediation: { category: 'unsupported_value' },
+    });
+    expect(await stored(DRUM, key(target))).toEqual(broken);
+    expect(await stored(DRUM, `track:${target}:samplePath`)).toBe(before);
+  });
 });

@@ -103,3 +103,69 @@ it('names every refused entry at once, and the plan stripped of them builds', as
   const built = await client.call<{ planId: string }>('arrangement.build', { plan: repaired.plan });
   expect(built.planId).toBe('plan-1');
 });
+
+it.each([
+  [
+    'a later meter off its bar',
+    (p: ReturnType<typeof plan>) => {
+      p.tempo.meters.push({ startFrame: 88_000, bar: 2, numerator: 3, denominator: 4 });
+    },
+    [{ path: 'plan.tempo.meters[1]', message: 'bar 2 does not start at frame 88000' }],
+  ],
+  [
+    'a first meter after frame 0',
+    (p: ReturnType<typeof plan>) => {
+      p.tempo.meters[0]!.startFrame = 10;
+    },
+    [{ path: 'plan.tempo.meters[0]', message: 'the first meter starts at frame 0, bar 1' }],
+  ],
+  [
+    'no tempo',
+    (p: ReturnType<typeof plan>) => {
+      (p as { tempo?: unknown }).tempo = undefined;
+    },
+    [{ path: 'plan.tempo.bpm', message: 'expected a positive number' }],
+  ],
+])('refuses %s as a whole plan: nothing to strip', async (_what, spoil, issues) => {
+  const bad = plan();
+  bad.tracks.pop();
+  spoil(bad);
+  const reply = await client.request('arrangement.build', { plan: bad });
+  const details = 'error' in reply ? (reply.error.data?.details as unknown) : null;
+  expect(details).toEqual(issues);
+  expect(stripRefusedPlanEntries(bad, details)).toBeNull();
+});
+
+it('refuses a lane past the lane stage or out of order per track, and builds without it', async () => {
+  const bad = plan();
+  bad.tracks.pop();
+  const { clips } = bad.tracks[0]!;
+  bad.tracks.push(
+    {
+      trackKey: 's1|loud',
+      busKey: null,
+      muted: false,
+      clips,
+      laneGain: [{ frame: 0, gain: 10 ** (49 / 20) }],
+    } as never,
+    {
+      trackKey: 's1|back',
+      busKey: null,
+      muted: false,
+      clips,
+      laneGain: [
+        { frame: 10, gain: 1 },
+        { frame: 10, gain: 0.5 },
+      ],
+    } as never,
+  );
+  const reply = await client.request('arrangement.build', { plan: bad });
+  const details = 'error' in reply ? (reply.error.data?.details as unknown) : null;
+  expect(details).toEqual([
+    { path: 'plan.tracks[1].laneGain[0].gain', message: 'outside the lane stage' },
+    { path: 'plan.tracks[2].laneGain[1].frame', message: 'expected increasing whole frames' },
+  ]);
+  const repaired = stripRefusedPlanEntries(bad, details)!;
+  expect(repaired.plan.tracks.map((t) => t.trackKey)).toEqual(['s1|kick']);
+  await client.call('arrangement.build', { plan: repaired.plan });
+});

@@ -114,13 +114,23 @@ afterAll(async () => {
 
 describe('decks and the clip launcher through the engine client', () => {
   it('launches a scene, reads the deck and hands playback to the arrangement and back', async () => {
-    expect(await engine.clipLauncherSetQuantisation('loop', 'loop-a')).toMatchObject({ ok: true });
+    // The launcher starts off; the grids are the shared ten, the four-word "loop" not among them.
+    expect(await engine.clipLauncherLaunchScene('s1', 'loop-a')).toMatchObject({ ok: false });
+    expect(await engine.clipLauncherSetQuantisation('loop', 'loop-a')).toMatchObject({
+      ok: false,
+      errorCode: 'INVALID_PARAMS',
+    });
+    expect(await engine.clipLauncherSetEnabled('loop-a', true)).toMatchObject({ ok: true });
+    expect(await engine.clipLauncherSetQuantisation('fourBar', 'loop-a')).toMatchObject({
+      ok: true,
+      data: { quantisation: 'fourBar' },
+    });
     expect(await engine.clipLauncherLaunchScene('s1', 'loop-a')).toMatchObject({ ok: true });
     const state: Loose = await engine.deckGetState('loop-a');
     expect(state.data.state).toMatchObject({ isPlaying: true, loopBars: 1, loopLengthSeconds: 2 });
     expect(await engine.clipLauncherGetState('loop-a')).toMatchObject({
       ok: true,
-      data: { quantisation: 'loop', playingSceneId: 's1', isPlaying: true, queuedSceneId: null },
+      data: { quantisation: 'fourBar', playingSceneId: 's1', isPlaying: true, queuedSceneId: null },
     });
     await new Promise((r) => setTimeout(r, 60));
     const phase: Loose = await engine.deckGetPhase('loop-a');

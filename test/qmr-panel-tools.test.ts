@@ -8,10 +8,11 @@ import { makeTempDir } from './support/engine-core-process.js';
 import { type QmrApp, startQmrApp } from './support/qmr-app.js';
 
 let app: QmrApp | null = null;
-// Effect-chain presets as the settings name their folder: <folder>/<category>/<effect>.RfxChain.
+// Effect-chain presets as the settings name their folder:
+// <folder>/<bundle>/<category>/<effect>.RfxChain.
 const presets = makeTempDir('qmr-fx-presets-');
-fs.mkdirSync(path.join(presets, 'Delay'));
-fs.writeFileSync(path.join(presets, 'Delay', 'Quill Echo.RfxChain'), '');
+fs.mkdirSync(path.join(presets, 'Bundle', 'Delay'), { recursive: true });
+fs.writeFileSync(path.join(presets, 'Bundle', 'Delay', 'Quill Echo.RfxChain'), '');
 
 const qmr = (args: string[]) => (app as QmrApp).json(args);
 

@@ -101,6 +101,7 @@ describe('lowerLiteral and planGeometry', () => {
         instanceId: 'i1',
         sceneId: 'a',
         label: 'Verse',
+        missing: false,
       },
       {
         kind: 'section',
@@ -110,6 +111,7 @@ describe('lowerLiteral and planGeometry', () => {
         instanceId: 'i2',
         sceneId: 'three',
         label: 'Waltz',
+        missing: false,
       },
     ]);
     const geometry = planGeometry(plan, catalog, 120, 48_000);
@@ -248,6 +250,39 @@ describe('lowerLiteral and planGeometry', () => {
         ...(e.toBeat === undefined ? [] : [e.toBeat]),
       ]),
     ).toEqual(edges);
+  });
+
+  it('runs carry their level, envelope, loop passes and whether they play on from the block before', () => {
+    // "c" loops two bars (8 beats); the layer sounds bars 2-4 of the first section and the whole second.
+    const lanes = {
+      ch: {
+        play: { mask: '0111' },
+        gainDb: -6,
+        gainEnvelope: [
+          { beat: 8, db: 0 },
+          { beat: 4, db: -20 },
+        ],
+      },
+    };
+    const doc = song([variant('v1', 'c', 4, lanes), variant('v2', 'c', 2, {})], ['v1', 'v2']);
+    const geometry = planGeometry(lowerLiteral(doc, catalog), catalog, 120, 48_000);
+    const [first, second] = geometry.runs as [LayerRun, LayerRun];
+    expect([first.gainDb, first.continues, first.sourceOffsetFrames]).toEqual([-6, false, b(4)]);
+    expect(first.envelope).toEqual([
+      { frame: b(4), beat: 4, gain: 0.1 },
+      { frame: b(8), beat: 8, gain: 1 },
+    ]);
+    expect(first.passes).toEqual([
+      { startBeat: 4, sourceOffsetBeats: 4, lengthBeats: 4 },
+      { startBeat: 8, sourceOffsetBeats: 0, lengthBeats: 8 },
+    ]);
+    expect([second.gainDb, second.continues, second.envelope]).toEqual([0, true, []]);
+    expect(second.passes).toEqual([{ startBeat: 16, sourceOffsetBeats: 0, lengthBeats: 8 }]);
+  });
+
+  it('a marker whose scene the catalog lacks says so', () => {
+    const doc = song([variant('v1', 'a', 1), variant('gone', 'nowhere', 1)], ['v1', 'gone']);
+    expect(lowerLiteral(doc, catalog).markers.map((m) => m.missing)).toEqual([false, true]);
   });
 
   it('a linked repeat shares its runs: the same edges at the second start, each render listed once', () => {

@@ -44,6 +44,8 @@ export interface PlanMarker {
   instanceId?: string;
   sceneId?: string;
   label?: string;
+  /** A section whose scene the catalog lacks. */
+  missing?: boolean;
 }
 
 export interface LoweredLayer {
@@ -176,6 +178,7 @@ export function lowerLiteral(
       instanceId: instance.id,
       sceneId: variant.sceneId,
       label,
+      missing: catalogScene(catalog, variant.sceneId) === undefined,
     });
     const ordinal = ordinals.get(instance.id)?.ordinal ?? 1;
     const layers: LoweredLayer[] = [];
@@ -265,6 +268,20 @@ export interface RunSegment {
   key?: string;
 }
 
+/** One read through the loop: where it plays and which stretch of the loop it reads. */
+export interface RunPass {
+  startBeat: number;
+  sourceOffsetBeats: number;
+  lengthBeats: number;
+}
+
+/** A point of a run's gain envelope: absolute frame and beat, linear gain. */
+export interface RunEnvelopePoint {
+  frame: number;
+  beat: number;
+  gain: number;
+}
+
 export interface LayerRun {
   kind: 'lane';
   stemRef: string;
@@ -280,6 +297,15 @@ export interface LayerRun {
   /** `cold` and `entry`/`span` start from silence exactly; `loop` reads the CYCLIC file with the engine's declick. */
   entry: 'cold' | 'entry' | 'span' | 'loop';
   segments: RunSegment[];
+  /** Where the CYCLIC file is read at the run's start (the loop phase in frames). */
+  sourceOffsetFrames: number;
+  /** The lane's level; the envelope rides on it. */
+  gainDb: number;
+  /** The lane's gain envelope over the whole section, ascending. */
+  envelope: RunEnvelopePoint[];
+  passes: RunPass[];
+  /** The same layer sounded up to this run's start in the block before: one sound. */
+  continues: boolean;
 }
 
 export interface EdgeRender {
@@ -490,7 +516,36 @@ function planRun(
     loopFrames: n,
     entry,
     segments,
+    sourceOffsetFrames: n > 0 ? clock.frames(p) % n : 0,
+    gainDb: layer.gainDb,
+    envelope: [...layer.gainEnvelope]
+      .sort((a, b) => a.beat - b.beat)
+      .map((point) => {
+        const beat = round6(section.startBeat + point.beat);
+        return { frame: F(beat), beat, gain: dbToGain(point.db) };
+      }),
+    passes: loopPasses(s, e, p, L),
+    continues: false,
   };
+}
+
+/** The passes through a loop of L beats of a run from s to e that starts at loop beat p. */
+function loopPasses(s: number, e: number, p: number, L: number): RunPass[] {
+  const passes: RunPass[] = [];
+  if (!(L > 0)) return passes;
+  let at = s;
+  let from = p;
+  while (at < e - 1e-9) {
+    const length = Math.min(L - from, e - at);
+    passes.push({
+      startBeat: round6(at),
+      sourceOffsetBeats: round6(from),
+      lengthBeats: round6(length),
+    });
+    at += length;
+    from = 0;
+  }
+  return passes;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -807,6 +862,16 @@ export function planGeometry(
       for (const stretch of stretches(bars))
         runs.push(planRun(section, layer, stem, stretch, clock, mode, edges));
     }
+  }
+  // A run that starts where the same layer's run of another block ended plays on from it.
+  const endsAt = new Map<string, Set<string>>();
+  for (const run of runs) {
+    const key = `${run.stemRef}\n${run.endFrame}`;
+    endsAt.set(key, (endsAt.get(key) ?? new Set()).add(run.instanceId));
+  }
+  for (const run of runs) {
+    const before = endsAt.get(`${run.stemRef}\n${run.startFrame}`);
+    run.continues = before !== undefined && [...before].some((id) => id !== run.instanceId);
   }
   return {
     blocks,

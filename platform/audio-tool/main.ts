@@ -1,6 +1,6 @@
 // The audio tool's entry point: `qmr-audio-tool <command> --input <in> [--output <out>] [options]`.
 // The effect commands write a new WAV in the input's format; the analyses (`analyze`, `loudness`,
-// `detect-key`) print one JSON line; `convert` resamples a float WAV and `master` (`--in`,
+// `detect-key`, `onset`, `rhythm`) print one JSON line; `convert` resamples a float WAV and `master` (`--in`,
 // `--out`) prints progress lines and then its report. The arrangement's treatment steps
 // (`stutter`, `reverse`, `gap`, `filter-sweep`, `tape-stop`, `bar-loop`, `wash`) take their
 // paths after "--". A failure is one JSON line {type "error", message, code} on
@@ -20,6 +20,7 @@ import * as dsp from './dsp.js';
 import { measureLoudness } from './loudness.js';
 import { loadAudio, master, resample, writeFloatWav } from './mastering.js';
 import { DEFAULT_MIN_INTERVAL_MS, DEFAULT_ONSET_THRESHOLD, detectOnsets } from './onset.js';
+import { cyclicOnsets, parseRhythmGrid, rhythmFeatures } from './rhythm.js';
 import { detectKey, detectTempo } from './spectral.js';
 import { isTreatmentCommand, runTreatment, TreatmentUsageError } from './treatments.js';
 
@@ -147,6 +148,20 @@ async function onsetReport(options: Options): Promise<Record<string, unknown>> {
     threshold,
     min_interval_ms: minIntervalMs,
   };
+}
+
+/** `rhythm --input <wav> --grid <json>`: one JSON line of exactly the rhythm feature keys. */
+async function rhythmReport(options: Options): Promise<Record<string, number>> {
+  const input = text(options, 'input');
+  const grid = parseRhythmGrid(text(options, 'grid'));
+  if (typeof grid === 'string') throw new UsageError(grid);
+  const audio = await loadAnalysable(input);
+  const found = cyclicOnsets(audio, (a) =>
+    detectOnsets(a, DEFAULT_ONSET_THRESHOLD, DEFAULT_MIN_INTERVAL_MS),
+  );
+  const features = rhythmFeatures(found, grid);
+  if (!features) throw new ToolError('no onsets to measure: the stem is silent', 'NO_ONSETS');
+  return features;
 }
 
 const COMMANDS: ReadonlyMap<string, (a: dsp.Audio, o: Options) => dsp.Audio> = new Map([
@@ -349,6 +364,10 @@ export async function run(argv: readonly string[], out: (line: string) => void):
   }
   if (command === 'onset') {
     out(JSON.stringify(await onsetReport(parseOptions(rest))));
+    return;
+  }
+  if (command === 'rhythm') {
+    out(JSON.stringify(await rhythmReport(parseOptions(rest))));
     return;
   }
   if (command === 'trim') {

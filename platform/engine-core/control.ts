@@ -27,6 +27,10 @@ export interface ControlDeps {
   setPluginHost?(params: Params): unknown;
   /** Holds the plugin scan's walk before its next file, or lets it go on; answers whether held. */
   holdScan?(held: boolean): boolean;
+  /** Makes the next launch quantisation set apply this grid; answers the grid. */
+  launcherGrid?(grid: unknown): string;
+  /** Leaves the named plugins out of every later scan answer; null when the core scans none. */
+  hidePlugins?(names: readonly string[]): string[] | null;
   /** Keeps arrangement Plays pending until released; answers whether held. */
   holdArrangementStart?(held: boolean): boolean;
   /** Appends goal ledger entries as another writer would (no compare-and-swap). */
@@ -279,6 +283,10 @@ export function createControlModule(deps: ControlDeps): ControlModule {
           throw invalidParams('/held', 'this core has no arrangement to hold');
         return { held: deps.holdArrangementStart(held) };
       },
+      'control.launcherGrid': (params) => {
+        if (!deps.launcherGrid) throw invalidParams('/grid', 'this core has no clip launcher');
+        return { grid: deps.launcherGrid(params.grid) };
+      },
       'control.renderQuirk': (params) => {
         const { appliedTrimDb, dropPeakDb } = params;
         if (
@@ -302,6 +310,15 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         if (typeof held !== 'boolean') throw invalidParams('/held', 'held must be true or false');
         if (!deps.holdScan) throw invalidParams('/held', 'this core has no plugin scan to hold');
         return { held: deps.holdScan(held) };
+      },
+      'control.hidePlugins': (params) => {
+        const { names } = params;
+        if (!Array.isArray(names) || names.some((name) => typeof name !== 'string')) {
+          throw invalidParams('/names', 'names must be a list of plugin names');
+        }
+        const hidden = deps.hidePlugins?.(names as string[]) ?? null;
+        if (hidden === null) throw invalidParams('/names', 'this core has no plugin scan');
+        return { hidden };
       },
       'control.goalsAppend': (params) => {
         if (!deps.goalsAppend) throw invalidParams('/entries', 'this core keeps no goal ledger');

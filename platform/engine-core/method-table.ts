@@ -126,7 +126,8 @@ export function createModules(
   modules.push(render);
   modules.push(createSceneInfoModule({ view, call: call() }));
   modules.push(
-    createSceneLevelsModule({ view, playingSceneIds: document.playingSceneIds, emit: rt.emit }),
+    // A muted deck's scenes read silent.
+    createSceneLevelsModule({ view, playingSceneIds: document.audibleSceneIds, emit: rt.emit }),
   );
   altGroups = createAltGroupsModule({ view, call: call() });
   modules.push(altGroups);
@@ -261,6 +262,14 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         return arrangement ? arrangement.holdArrangementStart(held) : false;
       },
+      launcherGrid: (grid) => {
+        const arrangement = modules.find(
+          (m): m is MethodModule & { forceLauncherGrid(grid: unknown): string } =>
+            'forceLauncherGrid' in m,
+        );
+        if (!arrangement) throw new Error('this core has no clip launcher');
+        return arrangement.forceLauncherGrid(grid);
+      },
       renderQuirk: (quirk) => {
         const render = modules.find(
           (m): m is MethodModule & { renderQuirk(q: typeof quirk): void } => 'renderQuirk' in m,
@@ -272,6 +281,13 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
           (m): m is MethodModule & { holdScan(held: boolean): boolean } => 'holdScan' in m,
         );
         return mixer ? mixer.holdScan(held) : false;
+      },
+      hidePlugins: (names) => {
+        const mixer = modules.find(
+          (m): m is MethodModule & { hidePlugins(names: readonly string[]): string[] } =>
+            'hidePlugins' in m,
+        );
+        return mixer ? mixer.hidePlugins(names) : null;
       },
     });
     modules.push(control);

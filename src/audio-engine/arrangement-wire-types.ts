@@ -46,6 +46,127 @@ export type ArrangementErrorCode = (typeof ARRANGEMENT_ERROR_CODES)[number];
 /** Plan geometry is in whole frames. */
 export type ClipRole = 'cold' | 'loop' | 'tail';
 
+// ---------------------------------------------------------------------------------------------
+// The layered timeline plan: every layer of every instance as clips, with its lane gain, buses,
+// scene folders, ducks and Motion cycles, the song's meters and instances.
+
+export interface PlanMeter {
+  startFrame: number;
+  /** Counted from 1 at frame 0, the pickup included. */
+  bar: number;
+  numerator: number;
+  denominator: number;
+}
+
+export interface PlanInstance {
+  instanceId: string;
+  sceneId: string;
+  label?: string;
+  startFrame: number;
+  lengthFrames: number;
+}
+
+/** One read of one audio file placed on the timeline. */
+export interface PlanClip {
+  role: ClipRole;
+  startFrame: number;
+  lengthFrames: number;
+  sourceOffsetFrames: number;
+  file: string;
+  /** Absent: the engine's own continuity fade. */
+  fadeInFrames?: number;
+  fadeOutFrames?: number;
+}
+
+export interface LaneGainPoint {
+  frame: number;
+  gain: number;
+}
+
+export interface LaneCurvePoint {
+  frame: number;
+  db: number;
+}
+
+export interface PlanTrack {
+  /** "<sceneId>|<trackId>", a companion's followed by "#treatments". */
+  trackKey: string;
+  busKey: string | null;
+  sceneKey?: string;
+  muted: boolean;
+  clips: PlanClip[];
+  faderDb: number;
+  pan: number;
+  /** One gain for every clip of the track: the stem files' safety trim undone. */
+  clipGainDb: number;
+  /** The exact lane gain the engine plays; empty for a flat lane. */
+  laneGain: LaneGainPoint[];
+  /** The same lane in dB relative to the fader. */
+  laneCurve: LaneCurvePoint[];
+}
+
+export interface PlanBusFx {
+  pluginId: string;
+  name: string;
+  enabled: boolean;
+  rawState?: string;
+  host?: unknown;
+}
+
+/**
+ * A bus's Motion settings (flat: `rateQn`, `shape` of the cycle and the rest), its home scene's
+ * bar and loop length in quarter notes, and where its cycle restarts.
+ */
+export interface PlanMotion {
+  [setting: string]: unknown;
+  sceneShape: { barQn: number; loopLengthQn: number };
+  anchorsQn: number[];
+}
+
+export interface PlanBus {
+  busKey: string;
+  sceneKey?: string;
+  motion: PlanMotion | null;
+  volumeDb: number;
+  fx: PlanBusFx[];
+}
+
+export interface DuckPlan {
+  busKey: string;
+  amount: number;
+  presetId: 'subtle' | 'classic' | 'hard';
+  duckLengthQn: number;
+  onsetsQn: number[];
+  onsetVels: number[];
+}
+
+export interface SceneFolderPlan {
+  sceneKey: string;
+  name: string;
+  volumeDb: number;
+  muted: false;
+}
+
+/** The engine timeline plan a build sends (at most `ARRANGEMENT_MAX_SCENES` scene folders). */
+export interface EngineTimelinePlan {
+  schema: typeof ENGINE_TIMELINE_SCHEMA;
+  planId?: string;
+  sampleRate: number;
+  lengthFrames: number;
+  tempo: { bpm: number; meters: PlanMeter[] };
+  instances: PlanInstance[];
+  tracks: PlanTrack[];
+  buses: PlanBus[];
+  duck?: DuckPlan[];
+  scenes?: SceneFolderPlan[];
+}
+
+/** The plan as the planner makes it; the playback service adds the schema and a plan id. */
+export type PlannedTimeline = Omit<EngineTimelinePlan, 'schema' | 'planId'>;
+
+// ---------------------------------------------------------------------------------------------
+// The earlier scene-list plan, which the engine still builds.
+
 export interface TimelineClip {
   trackId: string;
   role: ClipRole;
@@ -68,8 +189,7 @@ export interface TimelineScene {
   clips?: TimelineClip[];
 }
 
-/** The engine timeline plan a build sends (at most `ARRANGEMENT_MAX_SCENES` scene folders). */
-export interface EngineTimelinePlan {
+export interface EngineSceneListPlan {
   schema: typeof ENGINE_TIMELINE_SCHEMA;
   planId?: string;
   sampleRate: number;

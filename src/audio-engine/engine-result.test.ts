@@ -41,6 +41,20 @@ describe('engineErrorResult', () => {
       details: { a: 1 },
     });
   });
+
+  it("carries a plan refusal's list of issues, which still reads by key as absent", () => {
+    const issues = [{ path: 'plan.tracks[1].busKey', message: 'unknown bus s1|gone' }];
+    const failed = engineErrorResult({
+      code: -32000,
+      message: 'bad plan',
+      data: { errorCode: 'INVALID_PLAN', details: issues },
+    });
+    expect(failed.details).toEqual(issues);
+    expect(failed.details?.why).toBeUndefined();
+    expect(
+      engineErrorResult({ code: 1, message: 'x', data: { details: 'text' } }),
+    ).not.toHaveProperty('details');
+  });
 });
 
 describe('isEngineFeatureAbsent', () => {

@@ -5,6 +5,13 @@ import { RPC_METHOD_NOT_FOUND } from '../shared/engine-wire.js';
 import { isRecord } from '../shared/is-record.js';
 import { consoleEngineLog, type EngineLog } from './engine-log.js';
 
+/**
+ * An engine refusal's details: mostly a record, but a plan refusal sends a list of per-entry
+ * issues. A list still reads by key (every key absent), so record readers keep working.
+ */
+export type EngineIssueList = unknown[] & Record<string, unknown>;
+export type EngineErrorDetails = Record<string, unknown> | EngineIssueList;
+
 export type BridgeResult<T = unknown> =
   | { ok: true; data: T }
   | {
@@ -12,7 +19,7 @@ export type BridgeResult<T = unknown> =
       error: string;
       errorCode?: string;
       retryable?: boolean;
-      details?: Record<string, unknown>;
+      details?: EngineErrorDetails;
     };
 
 export type BridgeFailure = Extract<BridgeResult, { ok: false }>;
@@ -65,6 +72,7 @@ export function engineErrorResult(error: unknown): BridgeFailure {
   else if (member.code === JSON_RPC_METHOD_NOT_FOUND) failure.errorCode = METHOD_NOT_FOUND;
   if (typeof data.retryable === 'boolean') failure.retryable = data.retryable;
   if (isRecord(data.details)) failure.details = data.details;
+  else if (Array.isArray(data.details)) failure.details = data.details as EngineIssueList;
   return failure;
 }
 

@@ -90,6 +90,7 @@ import {
   initEngineStateMirror,
   shutdownEngineStateMirror,
 } from './services/playback/playback-startup.js';
+import { fxChainEffectsFolder } from './services/plugin-host/fx-chain-preset-map.js';
 import { setPluginLlmToolService } from './services/plugin-host/plugin-host-services-env.js';
 import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
 import { installCoreDependencyFacts } from './services/project/core-dependency-facts.js';
@@ -408,7 +409,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     // Read at each use, so a folder set while the app runs is taken at once.
     setFxChainPresetsDir(() => {
       const folder = getSettingsStore()?.get(FX_CHAIN_PRESETS_DIR_SETTING);
-      return typeof folder === 'string' && folder.trim() !== '' ? folder : null;
+      return fxChainEffectsFolder(typeof folder === 'string' ? folder : null);
     });
   },
   installPanelDataPort: () => {

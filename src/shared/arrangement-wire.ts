@@ -7,6 +7,9 @@ export const MAX_ARRANGEMENT_BATCH_OPS = 256;
 /** Schema tag of the engine timeline plan, and the most scene folders one plan may hold. */
 export const ENGINE_TIMELINE_SCHEMA = 'qmr-engine-timeline/1';
 export const ARRANGEMENT_MAX_SCENES = 128;
+/** The engine's per-sample lane stage reaches +48 dB at most. */
+export const MAX_LANE_DB = 48;
+export const MAX_LANE_GAIN = 10 ** (MAX_LANE_DB / 20);
 
 /** Loop lengths a deck accepts, in bars. */
 export const DECK_LOOP_BARS: readonly number[] = Object.freeze([1, 2, 4, 8, 16]);
@@ -36,14 +39,6 @@ export const CLIP_LAUNCHER_WIRE = {
   setQuantisation: 'clipLauncher.setQuantisation',
   getQuantisation: 'clipLauncher.getQuantisation',
 } as const;
-
-/** Launch quantisations the clip launcher knows. */
-export const CLIP_LAUNCHER_QUANTISATIONS: readonly string[] = Object.freeze([
-  'none',
-  'beat',
-  'bar',
-  'loop',
-]);
 
 export const ARRANGEMENT_WIRE = {
   build: 'arrangement.build',

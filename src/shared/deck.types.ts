@@ -6,6 +6,11 @@ export const DECK_IDS = Object.freeze({ LOOP_A: 'loop-a', LOOP_B: 'loop-b' } as 
 
 export type DeckId = (typeof DECK_IDS)[keyof typeof DECK_IDS];
 
+/** The code and words of every refusal of the retired second deck, on either engine. */
+export const DECK_B_RETIRED = 'DECK_B_RETIRED';
+export const DECK_B_RETIRED_TEXT =
+  'Deck B (the performance deck) is retired (D-674); use loop-a / the scene transport.';
+
 /** How the interface shows the two decks. */
 export type UIDeckId = 'left' | 'right';
 

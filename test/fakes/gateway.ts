@@ -6,7 +6,10 @@
 // verdict outside the four or a block id missing is refused as the cloud does. Every request is
 // recorded. Presigned blob PUT and GET live under /blobs/<sha256>: no Authorization or X-QMR-*
 // header is taken there (extra headers break a signature), and a PUT whose body does not hash to
-// its key or whose length is not its Content-Length is refused.
+// its key or whose length is not its Content-Length is refused. A push plan lists the blobs a
+// manifest names that the fake lacks; a seal while any is still missing answers 409
+// `bundle_incomplete`; a manifest the cloud's validator would refuse answers 422. The cloud
+// projects the pushes made are listed with their latest sealed bundle.
 import { createHash } from 'node:crypto';
 import http, { type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +25,7 @@ import {
   type GeminiStreamChunk,
   type TokenUsageInfo,
 } from '../../src/shared/gateway-wire.js';
+import { RHYTHM_FEATURE_KEYS } from '../../src/shared/rhythm-features.js';
 
 export type GatewayRoute =
   GatewayEndpointKey | 'GEMINI_STREAM' | `ARRANGER_${ArrangerRouteKey}` | 'BLOB_PUT' | 'BLOB_GET';
@@ -121,6 +125,55 @@ function badFeedback(body: unknown): boolean {
 }
 
 const BLOB_PREFIX = '/blobs/';
+const MANIFEST_BARS = [2, 4, 8, 16];
+const RHYTHM_KEYS = new Set<string>(['v', ...RHYTHM_FEATURE_KEYS]);
+
+/** Why the cloud's validator refuses a bundle manifest, or null when it takes it. */
+function manifestRefusal(manifest: unknown): string | null {
+  if (typeof manifest !== 'object' || manifest === null) return 'manifest is not an object';
+  const m = manifest as Record<string, unknown>;
+  if (m.version !== undefined && m.version !== 'bundle/0') return 'version';
+  const scenes = Array.isArray(m.scenes) ? m.scenes : [];
+  for (const [i, scene] of scenes.entries()) {
+    if (!MANIFEST_BARS.includes(Number((scene as { bars?: unknown })?.bars)))
+      return `scenes[${i}].bars`;
+  }
+  const stems = Array.isArray(m.stems) ? m.stems : [];
+  for (const [i, stem] of stems.entries()) {
+    const s = (stem ?? {}) as Record<string, unknown>;
+    for (const [name, file] of [
+      ['', s],
+      ['.cold', s.cold],
+      ['.tail', s.tail],
+    ] as const) {
+      if (name !== '' && file === undefined) continue;
+      const f = (file ?? {}) as Record<string, unknown>;
+      if (typeof f.sha256 !== 'string' || !SHA256_KEY.test(f.sha256))
+        return `stems[${i}]${name}.sha256`;
+      if (!Number.isInteger(f.size_bytes)) return `stems[${i}]${name}.size_bytes`;
+    }
+    if (s.rhythm !== undefined) {
+      const extra = Object.keys(s.rhythm as object).filter((k) => !RHYTHM_KEYS.has(k));
+      if (extra.length > 0) return `stems[${i}].rhythm.${extra[0]}`;
+    }
+  }
+  return null;
+}
+
+/** Each blob a manifest names (stems, cold and tail sidecars) once, with its size. */
+function manifestBlobs(manifest: unknown): Map<string, number> {
+  const stems = (manifest as { stems?: unknown })?.stems;
+  const out = new Map<string, number>();
+  for (const stem of Array.isArray(stems) ? stems : []) {
+    const s = (stem ?? {}) as Record<string, unknown>;
+    for (const file of [s, s.cold, s.tail]) {
+      const f = (file ?? {}) as { sha256?: unknown; size_bytes?: unknown };
+      if (typeof f.sha256 === 'string' && !out.has(f.sha256))
+        out.set(f.sha256, Number(f.size_bytes));
+    }
+  }
+  return out;
+}
 const SHA256_KEY = /^[0-9a-f]{64}$/;
 
 function syncReply(route: GatewayRoute, values: Record<string, string>): GatewayReply | null {
@@ -143,13 +196,6 @@ function syncReply(route: GatewayRoute, values: Record<string, string>): Gateway
       return { kind: 'status', status: 204, body: '' };
     case 'ARRANGER_SYNC_MASTER_FINALIZE':
       return { kind: 'json', body: { ok: true } };
-    case 'ARRANGER_BEGIN_PUSH':
-      return {
-        kind: 'json',
-        body: { bundle_id: 'bundle_1', project_id: 'proj_1', uploads: [] },
-      };
-    case 'ARRANGER_SEAL_PUSH':
-      return { kind: 'json', body: { bundle_id: values.bundleId, sealed: true } };
     case 'ARRANGER_BUNDLE_STEMS':
       return { kind: 'json', body: { stems: [] } };
     default:
@@ -164,8 +210,6 @@ function arrangerReply(
 ): GatewayReply | null {
   const draftId = values.draftId ?? '';
   switch (route) {
-    case 'ARRANGER_LIST_PROJECTS':
-      return { kind: 'json', body: { projects: [] } };
     case 'ARRANGER_CREATE_DRAFT':
       return {
         kind: 'json',
@@ -340,7 +384,55 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
   const hanging = new Set<ServerResponse>();
   const blobs = new Map<string, Buffer>();
   const syncHead = { etag: '"h1"', head: { arrangements: [] as unknown[] } };
+  const bundles = new Map<string, string[]>();
+  const cloudProjects = new Map<string, string>();
+  const latestBundles = new Map<string, string>();
+  const bundleProjects = new Map<string, string>();
   let base = '';
+  const blobUrl = (key: string) =>
+    `${base}${BLOB_PREFIX}${encodeURIComponent(key)}?X-Sig=fake-signature`;
+
+  // A push plan lists the blobs the cloud lacks with presigned addresses, and those it holds.
+  const beginPush = (body: unknown): GatewayReply => {
+    const request = (body ?? {}) as { document_id?: unknown; manifest?: unknown };
+    const refusal = manifestRefusal(request.manifest);
+    if (refusal !== null) {
+      return {
+        kind: 'status',
+        status: 422,
+        body: JSON.stringify({ detail: { error: 'invalid_manifest', field: refusal } }),
+      };
+    }
+    const documentId = String(request.document_id ?? '');
+    const projectId = cloudProjects.get(documentId) ?? `proj_${cloudProjects.size + 1}`;
+    cloudProjects.set(documentId, projectId);
+    const bundleId = `bundle_${bundles.size + 1}`;
+    const named = manifestBlobs(request.manifest);
+    bundles.set(bundleId, [...named.keys()]);
+    bundleProjects.set(bundleId, projectId);
+    const upload = [...named]
+      .filter(([sha]) => !blobs.has(sha))
+      .map(([sha256, size_bytes]) => ({ sha256, url: blobUrl(sha256), size_bytes }));
+    const skipped = [...named.keys()].filter((sha) => blobs.has(sha));
+    return {
+      kind: 'json',
+      body: { bundle_id: bundleId, project_id: projectId, upload, skipped },
+    };
+  };
+
+  const sealPush = (bundleId: string): GatewayReply => {
+    const missing = (bundles.get(bundleId) ?? []).filter((sha) => !blobs.has(sha));
+    if (missing.length > 0) {
+      return {
+        kind: 'status',
+        status: 409,
+        body: JSON.stringify({ detail: { error: 'bundle_incomplete', missing } }),
+      };
+    }
+    const projectId = bundleProjects.get(bundleId);
+    if (projectId) latestBundles.set(projectId, bundleId);
+    return { kind: 'json', body: { bundle_id: bundleId, state: 'sealed', sealed: true } };
+  };
 
   const send = (res: ServerResponse, reply: GatewayReply) => {
     switch (reply.kind) {
@@ -520,6 +612,23 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
         }
         return;
       }
+      if (route === 'ARRANGER_BEGIN_PUSH' && !scripts.get(route)?.length) {
+        send(res, beginPush(body));
+        return;
+      }
+      if (route === 'ARRANGER_LIST_PROJECTS' && !scripts.get(route)?.length) {
+        const projects = [...cloudProjects].map(([document_id, project_id]) => ({
+          project_id,
+          document_id,
+          latest_bundle: latestBundles.get(project_id) ?? null,
+        }));
+        send(res, { kind: 'json', body: { projects } });
+        return;
+      }
+      if (route === 'ARRANGER_SEAL_PUSH' && !scripts.get(route)?.length) {
+        send(res, sealPush(values?.bundleId ?? ''));
+        return;
+      }
       const queue = scripts.get(route) ?? [];
       send(
         res,
@@ -537,7 +646,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
     requests,
     blobs,
     syncHead,
-    blobUrl: (key) => `${base}${BLOB_PREFIX}${encodeURIComponent(key)}?X-Sig=fake-signature`,
+    blobUrl,
     script(route, ...replies) {
       scripts.set(route, [...(scripts.get(route) ?? []), ...replies]);
     },

@@ -3,11 +3,12 @@
 // a playing deck on the simulated clock. Deck play, stop and stop-all pass through to the
 // document's transport, and a deck that starts takes playback from the arrangement.
 import {
-  CLIP_LAUNCHER_QUANTISATIONS,
   CLIP_LAUNCHER_WIRE,
   DECK_LOOP_BARS,
   DECK_WIRE,
 } from '../../../src/shared/arrangement-wire.js';
+import { DeckConstants } from '../../../src/shared/deck.types.js';
+import { type LaunchGrid, QUEUED_LAUNCH_GRIDS } from '../document/transport.js';
 import {
   invalidParams,
   type MethodContext,
@@ -19,6 +20,13 @@ import {
 import { type DocumentHost, requireProject } from './project-view.js';
 
 const DECK_IDS = ['loop-a', 'loop-b'] as const;
+const GRIDS = DeckConstants.LAUNCH_QUANTISATION_OPTIONS;
+
+function gridOf(value: unknown, pointer: string): string {
+  if (typeof value !== 'string' || !GRIDS.includes(value))
+    throw invalidParams(pointer, `${pointer}: expected one of ${GRIDS.join(', ')}`);
+  return value;
+}
 const TRACK_DECK_FOLLOWS_SCENE =
   "A track's deck follows its scene on projects made with the new engine";
 
@@ -80,7 +88,8 @@ export function createDeckMethods(deps: DeckDeps) {
     bpm: null,
     muted: false,
     outputDeviceId: null,
-    launcherEnabled: true,
+    // The launcher starts off, on the bar grid.
+    launcherEnabled: false,
     quantisation: 'bar',
     launchedSceneId: null,
   });
@@ -89,6 +98,8 @@ export function createDeckMethods(deps: DeckDeps) {
   const clones = new Map<string, { sourceSceneId: string; deckId: string; loopBars: number }>();
   let cloneCount = 0;
   let globalBpm: number | null = null;
+  /** A test's grid that the next quantisation set applies instead of the one asked. */
+  let forcedGrid: string | null = null;
 
   function deckOf(params: Params): [string, DeckRecord] {
     const deckId = textOf(params.deckId, '/deckId');
@@ -104,7 +115,7 @@ export function createDeckMethods(deps: DeckDeps) {
   /** The deck's loop: its stamped bars and meter, else the active scene's (loop-a), else 4 bars of 4/4. */
   function loopOf(deckId: string, deck: DeckRecord) {
     const project = deps.host.core.current();
-    const activeId = deckId === 'loop-a' ? (deck.launchedSceneId ?? activeSceneOf(deckId)) : null;
+    const activeId = activeSceneIdOf(deckId, deck);
     const scene = project?.doc.decks.flatMap((d) => d.scenes).find((s) => s.id === activeId);
     const bars = deck.loopBars ?? scene?.lengthBars ?? 4;
     const meter = deck.meter ?? scene?.meter ?? { num: 4, den: 4 };
@@ -113,8 +124,11 @@ export function createDeckMethods(deps: DeckDeps) {
   }
 
   let activeSceneId: string | null = null;
-  function activeSceneOf(deckId: string): string | null {
-    return deckId === 'loop-a' ? activeSceneId : null;
+  /** loop-a's active scene: the deck clock's when it has one, else the last one launched here. */
+  function activeSceneIdOf(deckId: string, deck: DeckRecord): string | null {
+    if (deckId !== 'loop-a') return null;
+    const clock = deps.host.core.current() ? deps.host.view?.deckNow?.(deckId) : undefined;
+    return clock?.sceneId ?? deck.launchedSceneId ?? activeSceneId;
   }
 
   // A project opened or closed: the document's decks start empty and silent, and so do these.
@@ -128,7 +142,16 @@ export function createDeckMethods(deps: DeckDeps) {
   }
 
   function reset(): void {
-    for (const id of DECK_IDS) decks.set(id, fresh());
+    // The launcher's flags are the engine's session state: a project change keeps them.
+    for (const id of DECK_IDS) {
+      const before = decks.get(id);
+      decks.set(id, {
+        ...fresh(),
+        ...(before
+          ? { launcherEnabled: before.launcherEnabled, quantisation: before.quantisation }
+          : {}),
+      });
+    }
     trackDecks.clear();
     clones.clear();
     globalBpm = null;
@@ -141,6 +164,8 @@ export function createDeckMethods(deps: DeckDeps) {
     const clock = deps.host.view?.deckNow?.(deckId);
     return {
       isPlaying: deck.playing,
+      isMuted: deck.muted,
+      sceneId: activeSceneIdOf(deckId, deck),
       positionSeconds: deck.playing && clock?.playing ? clock.positionSeconds : 0,
       loopLengthSeconds: loop.seconds,
       bpm: bpmFor(deck),
@@ -318,7 +343,7 @@ export function createDeckMethods(deps: DeckDeps) {
     },
     [DECK_WIRE.getState]: (raw) => {
       const [deckId, deck] = deckOf(record(raw));
-      return { state: stateOf(deckId, deck) };
+      return { deckId, state: stateOf(deckId, deck) };
     },
     [DECK_WIRE.getAllStates]: () => ({
       decks: [...decks].map(([deckId, deck]) => ({ deckId, ...stateOf(deckId, deck) })),
@@ -378,10 +403,9 @@ export function createDeckMethods(deps: DeckDeps) {
       const [deckId, deck] = deckOf(params);
       if (typeof params.muted !== 'boolean')
         throw invalidParams('/muted', '/muted: expected a boolean');
-      if (deck.muted !== params.muted) {
-        deck.muted = params.muted;
-        deps.emit('deckStateChanged', { deckId, property: 'muted', value: deck.muted });
-      }
+      deck.muted = params.muted;
+      if (deps.host.core.current()) deps.host.view?.setDeckMuted?.(deckId, deck.muted);
+      deps.emit('deckStateChanged', { deckId, property: 'muted', value: deck.muted });
       return { success: true };
     },
     [DECK_WIRE.setOutputDevice]: (raw) => {
@@ -400,9 +424,9 @@ export function createDeckMethods(deps: DeckDeps) {
       const grid = deck.quantisation;
       if (
         deckId === 'loop-a' &&
-        (grid === 'bar' || grid === 'beat' || grid === 'loop') &&
+        QUEUED_LAUNCH_GRIDS.includes(grid) &&
         onLoopA(sceneId) &&
-        deps.host.view?.queueLaunch?.(deckId, sceneId, grid) === true
+        deps.host.view?.queueLaunch?.(deckId, sceneId, grid as LaunchGrid) === true
       ) {
         deck.launchedSceneId = sceneId;
         return { success: true, deckId, sceneId, queued: true };
@@ -435,14 +459,12 @@ export function createDeckMethods(deps: DeckDeps) {
     }),
     [CLIP_LAUNCHER_WIRE.setQuantisation]: (raw) => {
       const params = record(raw);
-      if (!CLIP_LAUNCHER_QUANTISATIONS.includes(params.quantisation as string))
-        throw invalidParams(
-          '/quantisation',
-          `/quantisation: expected one of ${CLIP_LAUNCHER_QUANTISATIONS.join(', ')}`,
-        );
+      const asked = gridOf(params.quantisation, '/quantisation');
       const targets = params.deckId === undefined ? [...decks.values()] : [deckOf(params)[1]];
-      for (const deck of targets) deck.quantisation = params.quantisation as string;
-      return { success: true };
+      const applied = forcedGrid ?? asked;
+      forcedGrid = null;
+      for (const deck of targets) deck.quantisation = applied;
+      return { success: true, quantisation: applied };
     },
     [CLIP_LAUNCHER_WIRE.getQuantisation]: (raw) => {
       const params = record(raw);
@@ -471,5 +493,10 @@ export function createDeckMethods(deps: DeckDeps) {
       return playing;
     },
     reset,
+    /** The grid the next quantisation set applies instead of the one asked (a test's). */
+    forceNextGrid(grid: unknown): string {
+      forcedGrid = gridOf(grid, '/grid');
+      return forcedGrid;
+    },
   };
 }

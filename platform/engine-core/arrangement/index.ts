@@ -46,6 +46,7 @@ export interface ArrangementModuleOptions {
 
 export function createArrangementModule(options: ArrangementModuleOptions): MethodModule & {
   holdArrangementStart(held: boolean): boolean;
+  forceLauncherGrid(grid: unknown): string;
   setRenderRate(rate: number | null): number | null;
   planSampleRate(): number | null;
 } {
@@ -189,6 +190,7 @@ export function createArrangementModule(options: ArrangementModuleOptions): Meth
   return {
     methods,
     holdArrangementStart: (held) => playback.holdStart(held),
+    forceLauncherGrid: (grid) => deckMethods.forceNextGrid(grid),
     planSampleRate: () => playback.planSampleRate(),
     setRenderRate: (rate: number | null) => renders.setRenderRate(rate),
     async close() {

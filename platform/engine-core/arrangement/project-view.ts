@@ -36,7 +36,8 @@ export interface DocumentHost {
     >
   >;
   /** The deck clock's launcher view and queued launches (the document module has them). */
-  view?: Pick<DocumentView, 'launcherNow' | 'queueLaunch'> & Partial<Pick<DocumentView, 'deckNow'>>;
+  view?: Pick<DocumentView, 'launcherNow' | 'queueLaunch'> &
+    Partial<Pick<DocumentView, 'deckNow' | 'setDeckMuted'>>;
 }
 
 // A project's document is replaced, never changed in place, on every change: its catalog is made

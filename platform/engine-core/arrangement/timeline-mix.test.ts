@@ -7,6 +7,7 @@ import { parseLayeredTimelinePlan } from './timeline-plan.js';
 
 const layered = parseLayeredTimelinePlan(
   {
+    tempo: { bpm: 120, meters: [{ startFrame: 0, bar: 1, numerator: 4, denominator: 4 }] },
     instances: [{ instanceId: 'i1', sceneId: 's1', startFrame: 0, lengthFrames: 100 }],
     scenes: [{ sceneKey: 's1' }],
     buses: [{ busKey: 's1|kit', sceneKey: 's1', motion: null, fx: [] }],

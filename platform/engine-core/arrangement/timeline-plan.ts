@@ -1,7 +1,7 @@
 // The layered timeline plan (instances, tracks with clips, buses, ducks, scene folders): each
 // entry is checked on its own, so a refusal names every entry it could not take and the caller
 // can drop exactly those and build the rest.
-import { ARRANGEMENT_MAX_SCENES } from '../../../src/shared/arrangement-wire.js';
+import { ARRANGEMENT_MAX_SCENES, MAX_LANE_GAIN } from '../../../src/shared/arrangement-wire.js';
 import { type Params, refusal } from '../methods.js';
 import type { Cue, PlanScene } from './patch.js';
 
@@ -43,6 +43,74 @@ function catalogTrackOf(trackKey: string): string {
   return hash >= 0 ? rest.slice(0, hash) : rest;
 }
 
+const METER_DENOMINATORS: ReadonlySet<unknown> = new Set([1, 2, 4, 8, 16, 32]);
+
+/**
+ * The tempo and its meters: the first at frame 0 and bar 1, each later one at the frame its bar
+ * falls on after the whole bars before it (a frame either way for the rounding of block frames).
+ */
+function tempoIssues(plan: Params, sampleRate: number, issues: TimelinePlanIssue[]): void {
+  const tempo = record(plan.tempo);
+  const bpm = tempo?.bpm;
+  if (!tempo || typeof bpm !== 'number' || !Number.isFinite(bpm) || bpm <= 0) {
+    issues.push({ path: 'plan.tempo.bpm', message: 'expected a positive number' });
+    return;
+  }
+  const meters = tempo.meters;
+  if (!Array.isArray(meters) || meters.length === 0) {
+    issues.push({ path: 'plan.tempo.meters', message: 'expected a list of meters' });
+    return;
+  }
+  const framesPerBeat = (60 * sampleRate) / bpm;
+  let before: { startFrame: number; bar: number; beatsPerBar: number } | null = null;
+  for (const [i, raw] of meters.entries()) {
+    const path = `plan.tempo.meters[${i}]`;
+    const meter = record(raw);
+    const { numerator, denominator, startFrame, bar } = meter ?? {};
+    if (
+      !Number.isSafeInteger(numerator) ||
+      (numerator as number) < 1 ||
+      !METER_DENOMINATORS.has(denominator) ||
+      !isFrame(startFrame) ||
+      !Number.isSafeInteger(bar)
+    ) {
+      issues.push({ path, message: 'expected numerator, denominator, startFrame and bar' });
+      return;
+    }
+    const at = { startFrame, bar: bar as number };
+    if (!before && (at.startFrame !== 0 || at.bar !== 1)) {
+      issues.push({ path, message: 'the first meter starts at frame 0, bar 1' });
+      return;
+    }
+    if (before) {
+      const expected =
+        before.startFrame + (at.bar - before.bar) * before.beatsPerBar * framesPerBeat;
+      if (at.bar <= before.bar || Math.abs(at.startFrame - expected) > 1) {
+        issues.push({ path, message: `bar ${at.bar} does not start at frame ${at.startFrame}` });
+        return;
+      }
+    }
+    before = { ...at, beatsPerBar: ((numerator as number) * 4) / (denominator as number) };
+  }
+}
+
+/** A lane's exact gain points: whole frames strictly increasing, gains within the lane stage. */
+function laneIssue(lane: unknown, path: string): TimelinePlanIssue | null {
+  if (lane === undefined) return null;
+  if (!Array.isArray(lane)) return { path: `${path}.laneGain`, message: 'expected a list' };
+  let last = -1;
+  for (const [j, raw] of lane.entries()) {
+    const point = record(raw);
+    const gain = point?.gain;
+    if (!point || !isFrame(point.frame) || (point.frame as number) <= last)
+      return { path: `${path}.laneGain[${j}].frame`, message: 'expected increasing whole frames' };
+    if (typeof gain !== 'number' || !(gain >= 0 && gain <= MAX_LANE_GAIN * (1 + 1e-12)))
+      return { path: `${path}.laneGain[${j}].gain`, message: 'outside the lane stage' };
+    last = point.frame as number;
+  }
+  return null;
+}
+
 /** The cue of a layered plan whose frame fields are already checked; refuses every bad entry. */
 export function parseLayeredTimelinePlan(
   plan: Params,
@@ -55,6 +123,7 @@ export function parseLayeredTimelinePlan(
   const buses = listOf(plan, 'buses', issues);
   const tracks = listOf(plan, 'tracks', issues);
   const duck = listOf(plan, 'duck', issues);
+  tempoIssues(plan, sampleRate, issues);
   if (scenes.length > ARRANGEMENT_MAX_SCENES)
     issues.push({
       path: 'plan.scenes',
@@ -124,6 +193,8 @@ export function parseLayeredTimelinePlan(
       issues.push({ path: `${path}.busKey`, message: `unknown bus ${String(track.busKey)}` });
     const folder = folderIssue(track, path);
     if (folder) issues.push(folder);
+    const lane = laneIssue(track.laneGain, path);
+    if (lane) issues.push(lane);
     const clips = Array.isArray(track.clips) ? track.clips : null;
     if (!clips) issues.push({ path: `${path}.clips`, message: 'expected a list' });
     clips?.forEach((clipRaw, c) => {

@@ -54,6 +54,8 @@ export interface DocumentView {
   launcherNow?(deckId: string): ReturnType<ReturnType<typeof createTransport>['launcherNow']>;
   /** Queues a launch on a playing deck for the next grid line; false when it does not play. */
   queueLaunch?(deckId: string, sceneId: string, grid: LaunchGrid): boolean;
+  /** Sets a deck's mute in the session (the snapshot's `session.decks` shows it). */
+  setDeckMuted?(deckId: string, muted: boolean): void;
   /** Marks a plugin slot's state write as still pending (or landed); answers whether it is. */
   pendStateWrite?(slotId: string, pending: boolean): boolean;
 }
@@ -63,6 +65,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
   view: DocumentView;
   goals: GoalLedgerModule;
   playingSceneIds(): ReadonlySet<string>;
+  audibleSceneIds(): ReadonlySet<string>;
 } {
   const now = options.now ?? (() => Date.now());
   let lastEmit: MethodContext['emit'] | null = null;
@@ -159,6 +162,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     deckNow: (deckId) => deckTransport.deckNow(deckId),
     launcherNow: (deckId) => deckTransport.launcherNow(deckId),
     queueLaunch: (deckId, sceneId, grid) => deckTransport.queueLaunch(deckId, sceneId, grid),
+    setDeckMuted: (deckId, muted) => deckTransport.setMuted(deckId, muted),
     pendStateWrite: (slotId, pending) => {
       if (pending) pendingStateWrites.add(slotId);
       else pendingStateWrites.delete(slotId);
@@ -179,6 +183,7 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     view,
     goals,
     playingSceneIds: () => deckTransport.playingSceneIds(),
+    audibleSceneIds: () => deckTransport.audibleSceneIds(),
     async close() {
       deckTransport.reset();
       await core.shutdown();

@@ -31,8 +31,35 @@ interface DeckState {
   launchTimer: NodeJS.Timeout | null;
 }
 
-/** Launch grids a queued launch waits for, in quarter notes (a bar's and a loop's vary). */
-export type LaunchGrid = 'beat' | 'bar' | 'loop';
+/** Launch grids a queued launch waits for: note lengths, the meter's beat, or whole bars. */
+export type LaunchGrid =
+  'sixteenth' | 'eighth' | 'quarter' | 'half' | 'beat' | 'bar' | 'twoBar' | 'fourBar' | 'eightBar';
+
+/** The grids a queued launch waits for; `none` launches at once. */
+export const QUEUED_LAUNCH_GRIDS: readonly string[] = Object.freeze([
+  'sixteenth',
+  'eighth',
+  'quarter',
+  'half',
+  'beat',
+  'bar',
+  'twoBar',
+  'fourBar',
+  'eightBar',
+]);
+
+const QUARTERS_OF_NOTE: Readonly<Record<string, number>> = {
+  sixteenth: 0.25,
+  eighth: 0.5,
+  quarter: 1,
+  half: 2,
+};
+const BARS_OF_GRID: Readonly<Record<string, number>> = {
+  bar: 1,
+  twoBar: 2,
+  fourBar: 4,
+  eightBar: 8,
+};
 
 export interface TransportDeps {
   now(): number;
@@ -205,11 +232,11 @@ export function createTransport(deps: TransportDeps) {
     const quarterMs = 60_000 / tempo();
     const barMs = quarterMs * loop.meter.num * (4 / loop.meter.den);
     const stepMs =
-      grid === 'loop'
-        ? loop.seconds * 1000
-        : grid === 'bar'
-          ? barMs
-          : quarterMs * (4 / loop.meter.den);
+      grid === 'beat'
+        ? quarterMs * (4 / loop.meter.den)
+        : BARS_OF_GRID[grid] !== undefined
+          ? barMs * BARS_OF_GRID[grid]
+          : quarterMs * (QUARTERS_OF_NOTE[grid] ?? 1);
     const since = Math.max(0, clockOf(state) - state.lastBoundaryAt);
     return state.lastBoundaryAt + (Math.floor(since / stepMs) + 1) * stepMs;
   }
@@ -394,7 +421,16 @@ export function createTransport(deps: TransportDeps) {
     /** What a deck plays now: its scene, whether it plays, and how many loops it has ended. */
     deckNow(deckId: string) {
       const state = deck(deckId);
-      return { sceneId: state.activeSceneId, playing: state.playing, ...phaseOf(state) };
+      return {
+        sceneId: state.activeSceneId,
+        playing: state.playing,
+        muted: state.muted,
+        ...phaseOf(state),
+      };
+    },
+    /** The deck's mute, session state of this open: its meters read silence while set. */
+    setMuted(deckId: string, muted: boolean): void {
+      deck(deckId).muted = muted;
     },
     session(): SessionView {
       const view = (state: DeckState) => ({
@@ -410,6 +446,13 @@ export function createTransport(deps: TransportDeps) {
       const ids = new Set<string>();
       for (const state of decks.values())
         if (state.playing && state.playingSceneId) ids.add(state.playingSceneId);
+      return ids;
+    },
+    /** The playing scenes a muted deck does not silence: what the scene meters hear. */
+    audibleSceneIds(): Set<string> {
+      const ids = new Set<string>();
+      for (const state of decks.values())
+        if (state.playing && !state.muted && state.playingSceneId) ids.add(state.playingSceneId);
       return ids;
     },
     /**

@@ -225,6 +225,10 @@ export function createScanner(deps: ScannerDeps) {
   let scans = 0;
   // A held walk waits before its next file until released or cancelled (test control).
   let held = false;
+  // Plugins played as not installed: every scan answer leaves them out (test control).
+  let hidden = new Set<string>();
+  const shown = (list: readonly PluginDescriptor[]) =>
+    list.filter((d) => !hidden.has(d.name)).map((d) => ({ ...d }));
   let wakeHeld: (() => void) | null = null;
   const files = [
     ...CATALOGUE.map((e) => ({ path: e.path, entry: e as CatalogueEntry | undefined })),
@@ -317,12 +321,12 @@ export function createScanner(deps: ScannerDeps) {
 
   const methods: MethodTable = {
     // A cancelled walk only notices at its next step: a scan asked for meanwhile walks afresh.
-    'plugin.scan': (params) => {
-      if (running && !running.cancelled) return running.promise;
+    'plugin.scan': async (params) => {
+      if (running && !running.cancelled) return shown(await running.promise);
       if (record && params.rescan !== true && params.clearBlacklist !== true) {
-        return record.map((d) => ({ ...d }));
+        return shown(record);
       }
-      return walk(params).promise;
+      return shown(await walk(params).promise);
     },
     'plugin.cancelScan': () => {
       if (!running || running.cancelled) return { cancelled: false };
@@ -338,6 +342,11 @@ export function createScanner(deps: ScannerDeps) {
     scansCompleted: () => scans,
     /** True while the first walk of this start runs: nothing is known to load yet. */
     firstScanRunning: () => running !== null && record === null,
+    /** Leaves the named plugins out of every later scan answer; an empty list shows them all. */
+    hide(names: readonly string[]): string[] {
+      hidden = new Set(names);
+      return [...hidden];
+    },
     /** Holds the walk before its next file, or lets it go on; answers whether it is held. */
     hold(next: boolean): boolean {
       held = next;

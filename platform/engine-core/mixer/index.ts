@@ -58,9 +58,11 @@ function watchChains(table: MethodTable, changed: () => void): MethodTable {
   return wrapped;
 }
 
-export function createMixerModule(
-  options: MixerModuleOptions,
-): MethodModule & { pluginHost: PluginHost; holdScan(held: boolean): boolean } {
+export function createMixerModule(options: MixerModuleOptions): MethodModule & {
+  pluginHost: PluginHost;
+  holdScan(held: boolean): boolean;
+  hidePlugins(names: readonly string[]): string[];
+} {
   const now = options.now ?? (() => Date.now());
   const emit = (name: string, params: Params) => options.emit(name, params);
   const thread = createMessageThread(now);
@@ -115,6 +117,7 @@ export function createMixerModule(
     methods,
     pluginHost: host,
     holdScan: (held) => scanner.hold(held),
+    hidePlugins: (names) => scanner.hide(names),
     close() {
       host.close();
       tracks.reset();

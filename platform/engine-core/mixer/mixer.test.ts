@@ -33,6 +33,7 @@ function idleView(playing = false): DocumentView {
     deckNow: () => ({
       sceneId: null,
       playing: false,
+      muted: false,
       phase: 0,
       loopCount: 0,
       positionSeconds: 0,
@@ -124,6 +125,25 @@ describe('plugin scan', () => {
     expect(list.length).toBeLessThan(CATALOGUE.length);
     expect(list).toHaveLength(last?.probed as number);
     expect(await s.cancel()).toEqual({ cancelled: false });
+  });
+
+  it('leaves hidden plugins out of every later answer, a shared walk and the record too', async () => {
+    const s = scanner();
+    const made = createScanner({ emit: () => {}, stepMs: 5 });
+    const scan = (params: Params = {}) =>
+      Promise.resolve(made.methods['plugin.scan']?.(params, ctx)) as Promise<PluginDescriptor[]>;
+    const names = (list: PluginDescriptor[]) => new Set(list.map((d) => d.name));
+    const full = await s.scan({});
+    expect(made.hide(['Surge XT', 'Quill Echo'])).toEqual(['Surge XT', 'Quill Echo']);
+    // Two callers of one walk, then the record and a rescan: none of them lists the two.
+    const [a, b] = await Promise.all([scan(), scan()]);
+    for (const list of [a, b, await scan(), await scan({ rescan: true })]) {
+      expect(names(list).has('Surge XT')).toBe(false);
+      expect(names(list).has('Quill Echo')).toBe(false);
+      expect(list).toHaveLength((full as PluginDescriptor[]).length - 4);
+    }
+    made.hide([]);
+    expect(ids(await scan())).toEqual(ids(full));
   });
 
   it('a broken walk ends with its reason and answers the record with what it reached', async () => {

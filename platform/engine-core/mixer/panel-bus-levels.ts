@@ -51,7 +51,7 @@ export function createPanelBusLevelsModule(options: PanelBusLevelsOptions): Meth
     const place = doc ? findScenePlace(doc.decks, scene.id) : null;
     if (!place) return null;
     const deck = view.deckNow(place.deckId);
-    return deck.playing && deck.sceneId === scene.id ? deck.phase : null;
+    return deck.playing && !deck.muted && deck.sceneId === scene.id ? deck.phase : null;
   }
 
   async function levelsOf(busId: string): Promise<BusReading> {

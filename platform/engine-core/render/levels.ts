@@ -1,5 +1,5 @@
-// Track meters of the sound as heard at deck loop-a's position: each document track's peak
-// over the last 50 ms of the render's signal, after its level, pan, mute and solo and the
+// Track meters of the sound as heard at deck loop-a's position (silence while it is muted):
+// each document track's peak over the last 50 ms of the render's signal, after its level, pan, mute and solo and the
 // alternatives unit that sounds now. The signal (notes and audio clips) is made once per scene
 // and seq.
 import type { DocumentView } from '../document/index.js';
@@ -38,7 +38,8 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
   async function heard(): Promise<Map<string, { peakDb: number; clipped: boolean }>> {
     const levels = new Map<string, { peakDb: number; clipped: boolean }>();
     const deck = options.view.deckNow('loop-a');
-    const scene = deck.playing ? findScene(options.view, deck.sceneId) : null;
+    // A muted deck plays on in silence.
+    const scene = deck.playing && !deck.muted ? findScene(options.view, deck.sceneId) : null;
     const open = options.view.current();
     if (!scene || !open) return levels;
     const signal = await signals.signalOf(scene);
@@ -64,7 +65,8 @@ export function createLevelsModule(options: LevelsOptions): MethodModule {
   /** The peak of the deck's mix over the last window: what reaches the monitor outputs. */
   async function outputPeak(): Promise<number | null> {
     const deck = options.view.deckNow('loop-a');
-    const scene = deck.playing ? findScene(options.view, deck.sceneId) : null;
+    // A muted deck plays on in silence.
+    const scene = deck.playing && !deck.muted ? findScene(options.view, deck.sceneId) : null;
     if (!scene || !options.view.current()) return null;
     const signal = await signals.signalOf(scene);
     if (!signal) return 0;

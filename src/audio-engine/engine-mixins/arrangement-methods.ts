@@ -2,7 +2,7 @@
 // lock, live mix and bus effects, and the arrangement document's read and mutating steps (which
 // the document client drives). Long operations carry their own time-outs.
 import { ARRANGEMENT_WIRE } from '../../shared/arrangement-wire.js';
-import type { EngineTimelinePlan } from '../arrangement-wire-types.js';
+import type { EngineSceneListPlan, EngineTimelinePlan } from '../arrangement-wire-types.js';
 import { retryWhileEngineBusy, STOP_RETRY } from '../engine-busy.js';
 import type { BridgeResult } from '../engine-result.js';
 import { ARRANGEMENT_MUTATION_TIMEOUT_MS } from '../tracktion-engine-core.js';
@@ -40,7 +40,7 @@ export function ArrangementMethods<TBase extends EngineClass>(Base: TBase) {
 
     /** With `wait` the engine answers once every bus plugin is instantiated. */
     arrangementBuild(
-      plan: EngineTimelinePlan,
+      plan: EngineTimelinePlan | EngineSceneListPlan,
       options: { wait?: boolean } = {},
     ): Promise<BridgeResult> {
       return this.callMethod(

@@ -2,6 +2,7 @@
 // play and stop, cloned scenes) and the clip launcher. Each method checks its arguments here,
 // sends one request and answers an engine result.
 import { CLIP_LAUNCHER_WIRE, DECK_LOOP_BARS, DECK_WIRE } from '../../shared/arrangement-wire.js';
+import { DeckConstants } from '../../shared/deck.types.js';
 import { tryParseTimeSignature } from '../../shared/time-signature.js';
 import { type BridgeResult, INVALID_PARAMS } from '../engine-result.js';
 import type { EngineClass } from './mixin-base.js';
@@ -28,7 +29,7 @@ export function DeckClipLauncherMethods<TBase extends EngineClass>(Base: TBase) 
       return this.callMethod('deck.stopAll');
     }
 
-    /** Data {state {isPlaying, loopLengthSeconds, bpm, loopBars, ...}}. */
+    /** Data {deckId, state {isPlaying, isMuted, sceneId, loopLengthSeconds, bpm, loopBars, ...}}. */
     deckGetState(deckId: string): Promise<BridgeResult> {
       return this.callMethod(DECK_WIRE.getState, { deckId });
     }
@@ -148,8 +149,14 @@ export function DeckClipLauncherMethods<TBase extends EngineClass>(Base: TBase) 
       return this.callMethod(CLIP_LAUNCHER_WIRE.getAllStates);
     }
 
-    /** Without a deck id the quantisation applies to every deck. */
+    /** Without a deck id the quantisation applies to every deck; data {quantisation} applied. */
     clipLauncherSetQuantisation(quantisation: string, deckId?: string): Promise<BridgeResult> {
+      const grids = DeckConstants.LAUNCH_QUANTISATION_OPTIONS;
+      if (!grids.includes(quantisation)) {
+        return refused(
+          `Invalid quantisation: ${quantisation}. Must be one of: ${grids.join(', ')}`,
+        );
+      }
       return this.callMethod(CLIP_LAUNCHER_WIRE.setQuantisation, {
         quantisation,
         ...(deckId === undefined ? {} : { deckId }),

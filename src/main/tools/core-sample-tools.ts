@@ -1,4 +1,4 @@
-// Tools that place and remove audio material, place risers and make transition scenes. The
+// Tools that place and remove audio material and make audio textures. The
 // registry runs their core handlers; the handlers here answer where no core project is open.
 
 import { SAMPLE_EFFECTS } from '../services/samples/sample-effects.js';
@@ -181,60 +181,6 @@ export function sampleToolDefinitions(): ToolDefinition[] {
       },
       ['sampleId', 'effect'],
     ),
-    sampleTool(
-      'dsl_place_riser',
-      'sound riser',
-      "Place an effect one-shot (riser, sweep, downlifter, impact, sub-drop) on a new sample track of the active scene, ending at the scene's end or at the start of endAtBar so the build resolves on the next downbeat. INPUTS: role (default riser), description (replaces the flavour's search), endAtBar (1 to bars + 1). OUTPUTS: trackId, trackName, sample, startSeconds, endsAtSeconds, endsAt; emits track:created.",
-      {
-        role: { type: 'string', enum: ['riser', 'sweep', 'downlifter', 'impact', 'sub-drop'] },
-        description: text('Words to search the one-shot by, instead of the flavour.'),
-        endAtBar: {
-          type: 'integer',
-          description: "The bar whose start the one-shot ends at; default the scene's end.",
-        },
-      },
-    ),
-    sampleTool(
-      'dsl_sound_history',
-      'sound history',
-      "List a synth, drum or instrument track's sound history, oldest first, with the current entry and the stars. INPUTS: track (required). OUTPUTS: track, trackId, family, cursor, entries [{index, label, favorite, current}].",
-      { track: text('The track (name or id).') },
-      ['track'],
-      { readOnly: true },
-    ),
-    sampleTool(
-      'dsl_sound_restore',
-      'sound restore',
-      'Step a track back to an earlier sound of its history (only the sound changes; MIDI and effects stay). INPUTS: track (required), index (default the previous entry), undo. OUTPUTS: track, trackId, family, restoredIndex, restoredLabel, cursor, warnings.',
-      {
-        track: text('The track (name or id).'),
-        index: { type: 'number' },
-        undo: { type: 'boolean' },
-      },
-      ['track'],
-    ),
-    sampleTool(
-      'dsl_sound_favorite',
-      'sound favorite',
-      "Star or unstar an entry of a track's sound history; a starred entry is kept when the history fills. INPUTS: track and index (required), favorite (default: toggle). OUTPUTS: track, trackId, index, favorite.",
-      {
-        track: text('The track (name or id).'),
-        index: { type: 'number' },
-        favorite: { type: 'boolean' },
-      },
-      ['track', 'index'],
-    ),
-    sampleTool(
-      'dsl_import_sound',
-      'sound import',
-      "Copy only the sound (preset, sample or instrument) of a track of another scene onto a track of the same kind; no track is made and the target's MIDI and effects stay. The sound becomes the target's current history entry. INPUTS: sourceSceneId, sourceTrack and targetTrack (all required). OUTPUTS: targetTrack, targetTrackId, family, label.",
-      {
-        sourceSceneId: text('The scene to copy the sound from (name or id).'),
-        sourceTrack: text('A track of that scene (name, role or id).'),
-        targetTrack: text('The track to give the sound (name or id).'),
-      },
-      ['sourceSceneId', 'sourceTrack', 'targetTrack'],
-    ),
   ];
 }
 
@@ -242,9 +188,4 @@ export function sampleToolDefinitions(): ToolDefinition[] {
 export const CORE_SAMPLE_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
   'add_sample_track',
   'sample_track_delete',
-  'dsl_place_riser',
-  'dsl_sound_history',
-  'dsl_sound_restore',
-  'dsl_sound_favorite',
-  'dsl_import_sound',
 ].map((name): ToolClassRow => [name, CORE_ROUTED]);

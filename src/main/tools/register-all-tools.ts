@@ -71,21 +71,24 @@ import {
 } from './families/audio-texture-tools.js';
 import { auditionTools, previewTools } from './families/audition-tools.js';
 import { BUS_SHARED_CORE_HANDLERS, BUS_TOOL_CLASS_ROWS, busTools } from './families/bus-tools.js';
+import {
+  CLIP_LAUNCHER_TOOL_CLASS_ROWS,
+  clipLauncherTools,
+} from './families/clip-launcher-tools.js';
 import { COMPOSITION_TOOL_CLASS_ROWS, compositionTools } from './families/composition-tools.js';
 import { CONTEXT_TOOL_CLASS_ROWS, contextToolDefinitions } from './families/context-tools.js';
 import { DECK_TOOL_CLASS_ROWS, deckFamilyTools } from './families/deck-tools.js';
+import { DRUM_KIT_TOOL_CLASS_ROWS, drumKitTools } from './families/drum-kit-tools.js';
 import { exportTools } from './families/export-tools.js';
 import { FILL_TOOL_CLASS_ROWS, fillTools } from './families/fill-tools.js';
+import { FX_CHAIN_TOOL_CLASS_ROWS, fxChainTools } from './families/fx-chain-tools.js';
+import { FX_RACK_TOOL_CLASS_ROWS, fxRackTools } from './families/fx-rack-tools.js';
 import { FX_TOOL_CLASS_ROWS, fxToolDefinitions } from './families/fx-tools.js';
 import {
   GENERATION_BULK_TOOL_CLASS_ROWS,
   generationBulkTools,
 } from './families/generation-bulk-tools.js';
 import { HISTORY_TOOL_CLASS_ROWS, historyToolDefinitions } from './families/history-tools.js';
-import {
-  INSTRUMENT_TOOL_CLASS_ROWS,
-  instrumentToolDefinitions,
-} from './families/instrument-tools.js';
 import { JOB_TOOL_CLASS_ROWS, jobToolDefinitions } from './families/job-tools.js';
 import { LYRICS_TOOL_CLASS_ROWS, lyricsTools } from './families/lyrics-tools.js';
 import {
@@ -117,8 +120,9 @@ import {
   PLUGIN_INSTALL_TOOL_CLASS_ROWS,
   pluginInstallToolDefinitions,
 } from './families/plugin-install-tools.js';
-import { PRESET_TOOL_CLASS_ROWS, presetToolDefinitions } from './families/preset-tools.js';
+import { PRESET_TOOL_CLASS_ROWS, presetTools } from './families/preset-tools.js';
 import { PROJECT_TOOL_CLASS_ROWS, projectToolDefinitions } from './families/project-tools.js';
+import { RACK_TOOL_CLASS_ROWS, rackTools } from './families/rack-tools.js';
 import {
   RECORDING_INPUT_TOOL_CLASS_ROWS,
   recordingInputToolDefinitions,
@@ -131,6 +135,16 @@ import {
   sceneCopyToolDefinitions,
 } from './families/scene-copy-tools.js';
 import { SCENE_TOOL_CLASS_ROWS, sceneTools } from './families/scene-operations.js';
+import {
+  SOUND_HISTORY_TOOL_CLASS_ROWS,
+  soundHistoryTools,
+} from './families/sound-history-tools.js';
+import {
+  RISER_TOOL_CLASS_ROWS,
+  riserTools,
+  SWEEP_TOOL_CLASS_ROWS,
+  sweepTools,
+} from './families/sweep-riser-tools.js';
 import {
   TRACK_AUDIO_TOOL_CLASS_ROWS,
   trackAudioToolDefinitions,
@@ -290,6 +304,12 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     },
   },
   {
+    name: 'clip-launcher',
+    defaultScope: 'project',
+    tools: () => clipLauncherTools(),
+    classRows: CLIP_LAUNCHER_TOOL_CLASS_ROWS,
+  },
+  {
     name: 'scene-copy',
     defaultScope: 'scene',
     tools: () => sceneCopyToolDefinitions(),
@@ -378,10 +398,33 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
   {
     name: 'preset',
     defaultScope: 'project',
-    tools: () => presetToolDefinitions(),
+    tools: () => presetTools,
     classRows: PRESET_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () =>
       (await import('./core/core-preset-tool-handlers.js')).CORE_PRESET_TOOL_HANDLERS,
+  },
+  {
+    name: 'sound-history',
+    defaultScope: 'scene',
+    tools: () => soundHistoryTools,
+    classRows: SOUND_HISTORY_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-sound-history-handlers.js')).CORE_SOUND_HISTORY_TOOL_HANDLERS,
+  },
+  {
+    // Refused on an engine-core project: it has no core handler.
+    name: 'sweep',
+    defaultScope: 'scene',
+    tools: () => sweepTools,
+    classRows: SWEEP_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'riser',
+    defaultScope: 'scene',
+    tools: () => riserTools,
+    classRows: RISER_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-riser-handler.js')).CORE_RISER_TOOL_HANDLERS,
   },
   {
     name: 'panel-duplicate',
@@ -531,21 +574,17 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     tools: () => [...coreSampleTools, ...coreUiParityTools, ...sampleToolDefinitions()],
     classRows: CORE_SAMPLE_TOOL_CLASS_ROWS,
     loadCoreHandlers: async () => {
-      const [parity, samples, riser, transitions, textures, sounds] = await Promise.all([
+      const [parity, samples, transitions, textures] = await Promise.all([
         import('./core/core-ui-parity-handlers.js'),
         import('./core/core-sample-handlers.js'),
-        import('./core/core-riser-handler.js'),
         import('./core/core-transition-handlers.js'),
         import('./core/core-texture-handlers.js'),
-        import('./core/core-sound-history-handlers.js'),
       ]);
       return new Map([
         ...parity.CORE_UI_PARITY_TOOL_HANDLERS,
         ...samples.CORE_SAMPLE_TOOL_HANDLERS,
-        ...riser.CORE_RISER_TOOL_HANDLERS,
         ...transitions.CORE_TRANSITION_TOOL_HANDLERS,
         ...textures.CORE_TEXTURE_TOOL_HANDLERS,
-        ...sounds.CORE_SOUND_HISTORY_TOOL_HANDLERS,
       ]);
     },
   },
@@ -565,6 +604,15 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     },
   },
   {
+    // The index tools' core handlers come with the project and parameter tables.
+    name: 'fx-rack',
+    defaultScope: 'project',
+    tools: () => fxRackTools,
+    classRows: FX_RACK_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () =>
+      (await import('./core/core-fx-editor-handler.js')).CORE_FX_EDITOR_HANDLERS,
+  },
+  {
     name: 'fx',
     defaultScope: 'project',
     tools: () => fxToolDefinitions(),
@@ -578,6 +626,19 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     },
   },
   {
+    // The chain load's core handler is in the fx family's table.
+    name: 'fx-chain',
+    defaultScope: 'project',
+    tools: () => fxChainTools,
+    classRows: FX_CHAIN_TOOL_CLASS_ROWS,
+  },
+  {
+    name: 'drum-kit',
+    defaultScope: 'project',
+    tools: () => drumKitTools,
+    classRows: DRUM_KIT_TOOL_CLASS_ROWS,
+  },
+  {
     // The read and the fader come with the effect and panel tables; the writers are shared routes.
     name: 'bus',
     defaultScope: 'scene',
@@ -586,12 +647,21 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = Object.freeze([
     loadCoreHandlers: async () => BUS_SHARED_CORE_HANDLERS,
   },
   {
-    name: 'instrument',
+    // The random effects' core handler comes with the effect family's table.
+    name: 'rack',
     defaultScope: 'project',
-    tools: () => instrumentToolDefinitions(),
-    classRows: INSTRUMENT_TOOL_CLASS_ROWS,
-    loadCoreHandlers: async () =>
-      (await import('./core/core-instrument-tool-handlers.js')).CORE_INSTRUMENT_TOOL_HANDLERS,
+    tools: () => rackTools,
+    classRows: RACK_TOOL_CLASS_ROWS,
+    loadCoreHandlers: async () => {
+      const [instruments, editors] = await Promise.all([
+        import('./core/core-instrument-tool-handlers.js'),
+        import('./core/core-instrument-editor-handlers.js'),
+      ]);
+      return new Map([
+        ...instruments.CORE_INSTRUMENT_TOOL_HANDLERS,
+        ...editors.CORE_INSTRUMENT_EDITOR_HANDLERS,
+      ]);
+    },
   },
   {
     name: 'render-cache',

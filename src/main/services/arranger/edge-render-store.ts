@@ -11,6 +11,7 @@ import type {
   LayerRun,
   RunSegment,
 } from '../../../../platform/arranger-contract/index.js';
+import type { PlanClip } from '../../../audio-engine/arrangement-wire-types.js';
 import {
   RenderCancelledError,
   RetryableRenderError,
@@ -53,15 +54,7 @@ export interface LayerCutRenderer {
 }
 
 /** An engine clip of the arrangement plan. */
-export interface ArrangementClip {
-  role: 'loop' | 'cold' | 'tail';
-  startFrame: number;
-  lengthFrames: number;
-  sourceOffsetFrames: number;
-  file: string;
-  fadeInFrames?: number;
-  fadeOutFrames?: number;
-}
+export type ArrangementClip = PlanClip;
 
 export interface StemFiles {
   loop: string;

@@ -120,6 +120,8 @@ const ENV_ALLOW = new Set([
   CORE_REGISTRY_DIR_ENV,
   // The stand-in's test-only control surface; a native core does not know it.
   CORE_CONTROL_ENV,
+  // The stand-in's headless plugin windows, which open and close as a native core's do.
+  'QMR_CORE_FAKE_WINDOWS',
   // The store-recording lab switch; the core records takes only with both set.
   'QMR_STORE_RECORDING',
   'QMR_REQUIRE_ISOLATED_HOME',

@@ -4,7 +4,7 @@
 // the arrangement, which has its own transport and its own Stop.
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { Provenance } from '../../../shared/actor.js';
-import { DECK_IDS } from '../../../shared/deck.types.js';
+import { DECK_B_RETIRED, DECK_B_RETIRED_TEXT, DECK_IDS } from '../../../shared/deck.types.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
@@ -12,9 +12,7 @@ import { coreDeckStop, type DeckReply } from './core-deck-play.js';
 import { type DeckOperationManager, getDeckOperationManager } from './deck-operation-manager.js';
 import { getPlaybackRuleEngine } from './playback-rule-engine.js';
 
-export const DECK_B_RETIRED = 'DECK_B_RETIRED';
-export const DECK_B_RETIRED_TEXT =
-  'Deck B (the performance deck) is retired (D-674); use loop-a / the scene transport.';
+export { DECK_B_RETIRED, DECK_B_RETIRED_TEXT } from '../../../shared/deck.types.js';
 
 export interface PanicEngine {
   midiPanic(): Promise<BridgeResult>;

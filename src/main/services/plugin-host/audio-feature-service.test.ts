@@ -80,13 +80,13 @@ describe('the analysis wrappers over the staged tool', () => {
     expect(await detectKey(silent)).toMatchObject({ success: false, error: /no pitched signal/ });
   });
 
-  it('answers rhythm with the UNKNOWN_COMMAND envelope', async () => {
-    const error = await runAudioToolOutput(['rhythm', '--input', tone]).catch((e: unknown) => e);
+  it('answers a command it lacks with the UNKNOWN_COMMAND envelope', async () => {
+    const error = await runAudioToolOutput(['tempo-map', '--input', tone]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AudioToolError);
     expect(error).toMatchObject({
       code: 'UNKNOWN_COMMAND',
       message:
-        "This qmr-audio-tool has no 'rhythm' command — restart Quillmoor so it installs the current audio tool.",
+        "This qmr-audio-tool has no 'tempo-map' command — restart Quillmoor so it installs the current audio tool.",
     });
   });
 });

@@ -52,6 +52,8 @@ export function setCoreEditorEngine(next: CoreEditorEngine | null): void {
   engine = next ?? sharedEditorEngine;
 }
 
+export const NO_INSTRUMENT_WORDS = 'No instrument plugin found on track';
+
 export function notAnExternalFxWords(trackId: string, index: number): string {
   return `Chain index ${index} of track ${trackId} is not an external effect`;
 }
@@ -94,8 +96,7 @@ function windowNeverOpened(trackId: string, index: number): void {
 
 export async function openCoreInstrumentEditor(track: CoreTrack): Promise<CoreEditorResult> {
   const slot = instrumentSlot(track);
-  if (!slot)
-    return { ok: false, code: 'NO_INSTRUMENT', error: 'No instrument plugin found on track' };
+  if (!slot) return { ok: false, code: 'NO_INSTRUMENT', error: NO_INSTRUMENT_WORDS };
   const index = track.chain.indexOf(slot);
   const name = await coreEditorSlotName(slot);
   // Other instruments may reset their patch when the window attaches; Surge never does, and the
@@ -109,17 +110,25 @@ export async function openCoreInstrumentEditor(track: CoreTrack): Promise<CoreEd
   return { ok: true, name, index };
 }
 
-export async function closeCoreInstrumentEditor(track: CoreTrack): Promise<boolean> {
+/** Hides the window of the track's instrument; a window that is not open hides as well. */
+export async function hideCoreInstrumentEditor(track: CoreTrack): Promise<CoreEditorResult> {
   const slot = instrumentSlot(track);
-  if (!slot) return false;
-  const hidden = await engine.hidePluginEditor(track.id, track.chain.indexOf(slot));
-  if (!hidden.ok) {
+  if (!slot) return { ok: false, code: 'NO_INSTRUMENT', error: NO_INSTRUMENT_WORDS };
+  const index = track.chain.indexOf(slot);
+  const name = await coreEditorSlotName(slot);
+  const hidden = await engine.hidePluginEditor(track.id, index);
+  if (!hidden.ok) return { ok: false, code: 'ENGINE', error: engineWords(hidden), name };
+  return { ok: true, name, index };
+}
+
+export async function closeCoreInstrumentEditor(track: CoreTrack): Promise<boolean> {
+  const hidden = await hideCoreInstrumentEditor(track);
+  if (!hidden.ok && hidden.code === 'ENGINE') {
     hostingDeps.warn(
-      `[CoreEditors] plugin.hideEditor failed for track ${track.id}: ${engineWords(hidden)}`,
+      `[CoreEditors] plugin.hideEditor failed for track ${track.id}: ${hidden.error}`,
     );
-    return false;
   }
-  return true;
+  return hidden.ok;
 }
 
 export async function openCoreTrackFxEditor(

@@ -2,10 +2,11 @@
 // of one track as heard (the only one under the render lock), previews reused until an edit,
 // and the MIDI bundle of a scene's tracks, built from the document's notes as a zip of Standard
 // MIDI Files. The scene's meter rides every request and nothing is resampled.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, open, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Zip, ZipDeflate } from 'fflate';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
@@ -389,7 +390,7 @@ export async function coreRenderSceneForExport(
 export type ExportProgress = (percent: number, words: string) => void;
 
 /** Refuses a target inside the package or the application's folders, or one that exists. */
-async function assertWritableTarget(outputPath: string, overwrite: boolean): Promise<void> {
+export async function assertWritableTarget(outputPath: string, overwrite: boolean): Promise<void> {
   if (deps.isInsidePackage(outputPath)) {
     throw new CoreExportFileError('write_failed', PACKAGE_TARGET_WORDS);
   }
@@ -400,10 +401,53 @@ async function assertWritableTarget(outputPath: string, overwrite: boolean): Pro
     );
   }
   if (!overwrite && (await stat(outputPath).catch(() => null)) !== null) {
-    throw new CoreExportFileError(
-      'write_failed',
-      `${outputPath} already exists; nothing was written (ask to overwrite it to replace it)`,
-    );
+    throw new CoreExportFileError('write_failed', existsWords(outputPath));
+  }
+  // The folder is the caller's choice: one that is not there yet is made.
+  try {
+    await mkdir(dirname(outputPath), { recursive: true });
+  } catch (error) {
+    throw new CoreExportFileError('write_failed', errorText(error));
+  }
+}
+
+const existsWords = (outputPath: string) =>
+  `${outputPath} already exists; nothing was written (ask to overwrite it to replace it)`;
+
+/** A file copied beside the target, finished there, then moved into place: never half-written. */
+async function placeFinishedCopy(
+  source: string,
+  outputPath: string,
+  overwrite: boolean,
+  finish: (tempPath: string) => Promise<void>,
+): Promise<void> {
+  const tempPath = join(
+    dirname(outputPath),
+    `.${basename(outputPath).slice(0, 64)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  );
+  try {
+    try {
+      await copyFile(source, tempPath, constants.COPYFILE_EXCL);
+    } catch (error) {
+      throw new CoreExportFileError('write_failed', errorText(error));
+    }
+    await finish(tempPath);
+    try {
+      if (overwrite) {
+        await rename(tempPath, outputPath);
+      } else {
+        // A file that appeared since the check is kept: the link refuses an existing name.
+        await link(tempPath, outputPath);
+      }
+    } catch (error) {
+      const exists = (error as NodeJS.ErrnoException).code === 'EEXIST';
+      throw new CoreExportFileError(
+        'write_failed',
+        exists ? existsWords(outputPath) : errorText(error),
+      );
+    }
+  } finally {
+    await unlink(tempPath).catch(() => {});
   }
 }
 
@@ -422,19 +466,15 @@ export async function coreExportSceneToFile(
   progress?.(15, 'Rendering scene…');
   const render = await coreRenderSceneForExport(sceneId, excludedTrackIds);
   progress?.(85, 'Copying WAV to output path…');
-  try {
-    await copyFile(render.renderedPath, outputPath, overwrite ? 0 : constants.COPYFILE_EXCL);
-  } catch (error) {
-    throw new CoreExportFileError('write_failed', errorText(error));
-  }
-  if (render.levelDb !== 0) {
+  await placeFinishedCopy(render.renderedPath, outputPath, overwrite, async (tempPath) => {
+    if (render.levelDb === 0) return;
     progress?.(95, 'Applying the scene level…');
     try {
-      await deps.applySceneLevel(outputPath, render.levelDb);
+      await deps.applySceneLevel(tempPath, render.levelDb);
     } catch (error) {
       throw new CoreExportFileError('level_failed', errorText(error), render.levelDb);
     }
-  }
+  });
   const outputBytes = (await stat(outputPath)).size;
   return { ...render, outputBytes };
 }

@@ -55,7 +55,8 @@ export function freezePlayRefusal(): string | null {
     : null;
 }
 
-async function inFreezeOperation<T>(fn: () => Promise<T>): Promise<T> {
+/** Runs fn as one freeze operation (Play is refused meanwhile): a batch of freezes, say. */
+export async function inFreezeOperation<T>(fn: () => Promise<T>): Promise<T> {
   openOperations += 1;
   try {
     return await fn();

@@ -10,7 +10,8 @@ export type RenderLockKind =
   | 'ableton-export'
   | 'anchor-mix'
   | 'arrangement-prep'
-  | 'arrangement-export';
+  | 'arrangement-export'
+  | 'arranger-push';
 
 /** How long a user action waits for a background holder to step aside. */
 export const USER_YIELD_TIMEOUT_MS = 5_000;
@@ -31,6 +32,7 @@ const RENDER_WORDS: ReadonlyMap<string, string> = new Map([
   ['anchor-mix', 'Anchor Mix measurement in progress'],
   ['arrangement-prep', 'Arrangement stem render in progress'],
   ['arrangement-export', 'Arrangement export in progress'],
+  ['arranger-push', 'Arranger push render in progress'],
 ]);
 
 /** The words of a held lock by its holder's kind; any other kind is a transition render. */

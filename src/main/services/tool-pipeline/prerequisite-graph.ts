@@ -171,10 +171,54 @@ export const TOOL_PREREQ_HELPERS: ReadonlyMap<string, readonly string[]> = new M
       ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     )
     .concat(
+      [
+        'dsl_sound_restore',
+        'dsl_import_sound',
+        'dsl_shuffle_preset',
+        'dsl_set_preset',
+        'dsl_place_riser',
+        'track_freeze',
+        'track_unfreeze',
+        'scene_freeze',
+        'fx_list_plugins',
+        'fx_list_params',
+        'fx_add_plugin',
+        'fx_remove_plugin',
+        'fx_move_plugin',
+        'fx_set_bypass',
+        'fx_set_param',
+        'fx_open_editor',
+        'dsl_fx_remove',
+        'dsl_fx_set_param',
+        'dsl_load_fx_chain',
+      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
+    )
+    .concat(
       ['get_musical_context', 'set_musical_context'].map((name): [string, readonly string[]] => [
         name,
         ['requireActiveScene'],
       ]),
+    )
+    .concat(
+      // The retired deck is refused first, then the project gate; the rack tools at the gate.
+      [
+        'deck_play',
+        'deck_stop',
+        'deck_stop_all',
+        'deck_set_global_bpm',
+        'deck_set_bpm',
+        'deck_set_loop_bars',
+        'deck_load_scene',
+        'deck_unload',
+        'clip_launcher_set_enabled',
+        'clip_launcher_set_quantisation',
+        'rack_set_instrument',
+        'instrument_open_editor',
+        'instrument_close_editor',
+        'track_alternatives',
+        'import_track_from_scene',
+        'panel_duplicate_track',
+      ].map((name): [string, readonly string[]] => [name, ['requireProject']]),
     ),
 );
 
@@ -194,8 +238,16 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
     ],
     ['project_bound'],
   ),
-  ...rows(['fx_list_plugins', 'fx_add_plugin'], ['project_bound', 'track_exists']),
-  ...rows(['fx_list_params'], ['project_bound', 'track_exists', 'track_has_plugin']),
+  ...rows(
+    ['fx_list_plugins', 'fx_add_plugin', 'fx_remove_plugin', 'fx_move_plugin'],
+    ['project_bound', 'track_exists'],
+  ),
+  ...rows(
+    ['fx_list_params', 'fx_set_bypass', 'fx_set_param'],
+    ['project_bound', 'track_exists', 'track_has_plugin'],
+  ),
+  // Their input checks come first: an empty call never reaches the gate.
+  ...rows(['dsl_fx_set_bypass', 'dsl_set_drum_kit'], ['project_bound']),
   ...rows(['generate_scene_midi_bulk'], ['project_bound', 'scene_active', 'scene_exists']),
   ...rows(['dsl_generate_midi'], ['project_bound', 'scene_active', 'track_exists']),
   // Their input checks come first, so an empty call never reaches the gate.
@@ -231,7 +283,13 @@ const FIXED_TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new M
   ),
   // Its target check comes first, so an empty call never reaches the gate.
   ...rows(['anchor_mix'], ['project_bound']),
+  // The sound tools whose input checks refuse an empty call before the gate.
+  ...rows(['dsl_sound_history', 'dsl_sound_favorite', 'dsl_sweep'], ['project_bound']),
+  // The rack tools whose input checks come first.
+  ...rows(['rack_apply_random_fx', 'dsl_set_instrument_sampler'], ['project_bound']),
   ...rows(['logs_query', 'plugin_list'], []),
+  // A blank output is refused first, so an empty call never reaches the gate.
+  ...rows(['export_audio', 'export_track_audio', 'export_midi_bundle'], ['project_bound']),
 ]);
 
 export const TOOL_PREREQUISITES: ReadonlyMap<string, readonly PrereqId[]> = new Map([

@@ -107,7 +107,7 @@ describe('the fixed sets', () => {
       'scene_generate_contract',
       'track_place_audio_clip',
     ]);
-    expect(CORE_ROUTED_READS.size).toBe(CORE_PLANNING_READ_TOOLS.size + 35);
+    expect(CORE_ROUTED_READS.size).toBe(CORE_PLANNING_READ_TOOLS.size + 36);
     expect(CORE_ROUTED_DOC_FREE.size).toBe(43);
     expect(CORE_SERVED_PLUGIN_SKILLS.size).toBe(7);
     expect(UI_COMMAND_CORE_PATHS.size).toBe(14);

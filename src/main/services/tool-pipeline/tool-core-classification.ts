@@ -89,6 +89,7 @@ export const CORE_ROUTED_READS = readonlySet([
   'goal_briefing',
   'goal_current',
   'memory_query',
+  'dsl_sound_history',
 ]);
 
 /** Core-routed tools that never write the document; like the reads they run read-only too. */

@@ -30,13 +30,6 @@ const covered = (tools: string[], kind: CoverageKind): CoveredEntry => ({
   kind,
 });
 
-/** A capability whose tools are not registered yet. */
-const planned = (tools: string[], kind: CoverageKind): CoveredEntry => ({
-  tools: Object.freeze(tools),
-  kind,
-  status: 'planned',
-});
-
 export const CHANNEL_TOOL_MAP: ReadonlyMap<string, CoveredEntry> = frozenMap([
   ['scene:setLevel', covered(['scene_set_level'], 'mutating')],
   ['coreProject:restartPluginHost', covered(['plugin_host_restart'], 'transient')],

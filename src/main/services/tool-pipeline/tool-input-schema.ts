@@ -5,6 +5,7 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import ajvFormats from 'ajv-formats';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { retiredDeckInputRefusal } from '../../tools/lib/deck-b-retired.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
 import { normalizeInputAliases } from './input-alias-normalizer.js';
 import { coerceInputTypes } from './input-type-coercion.js';
@@ -137,7 +138,10 @@ export function validateToolInput(
 export type InputPassOutcome =
   { ok: true; params: Record<string, unknown> } | { ok: false; result: OperationResult };
 
-/** The input passes in their order: aliases, coercion, canonical vocabularies, the schema. */
+/**
+ * The input passes in their order: aliases, coercion, the retired deck, canonical
+ * vocabularies, the schema.
+ */
 export function applyToolInputPasses(
   toolName: string,
   schema: unknown,
@@ -145,6 +149,7 @@ export function applyToolInputPasses(
 ): InputPassOutcome {
   const coerced = coerceInputTypes(schema, normalizeInputAliases(schema, params));
   const refusal =
+    retiredDeckInputRefusal(toolName, schema, coerced) ??
     validateCanonicalParams(schema, coerced, toolName) ??
     validateToolInput(toolName, schema, coerced);
   return refusal ? { ok: false, result: refusal } : { ok: true, params: coerced };

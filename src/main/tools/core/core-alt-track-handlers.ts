@@ -27,10 +27,12 @@ import {
   coreScenes,
   findCoreTrack,
 } from '../../services/document/core-document.js';
+import { coreTrackOwner } from '../../services/document/core-meta.js';
 import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { isCoreAudioTrack } from '../../services/scenes/core-sample-record.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { coreFailureResult } from '../lib/core-tool-result.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
@@ -181,21 +183,39 @@ function refusal(
   return result;
 }
 
+/** The answer for a broken group rule: its words, its code, and a remediation to match. */
+export function altGroupFailure(
+  action: string,
+  error: Pick<AltGroupError, 'code' | 'message'>,
+): OperationResult {
+  const category = error.code === 'TRACK_NOT_FOUND' ? 'track_not_found' : 'unsupported_value';
+  const remediation = mkRemediation(category, { reason: error.message });
+  return {
+    success: false,
+    action,
+    message: error.message,
+    error: error.code,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
 function errorAnswer(error: unknown): OperationResult {
   if (error instanceof CoreAltRefusal) return error.result;
-  if (error instanceof AltGroupError) {
-    return refusal(
-      error.message,
-      error.code === 'TRACK_NOT_FOUND' ? 'track_not_found' : 'unsupported_value',
-      error.code,
-    );
-  }
+  if (error instanceof AltGroupError) return altGroupFailure(ACTION, error);
   return {
     success: false,
     action: ACTION,
     message: 'Alt-group operation failed',
     error: error instanceof Error ? error.message : String(error),
   };
+}
+
+const NOT_GENERATOR_TRACK = 'not_generator_track';
+
+/** A track a panel made that plays MIDI: no sample loop, no audio clip, no ownerless import. */
+function isGeneratorTrack(track: CoreTrack): boolean {
+  return isCoreAltEligible(track) && !isCoreAudioTrack(track) && coreTrackOwner(track) !== null;
 }
 
 type Found = { ok: true; doc: CoreDocument; track: CoreTrack; sceneId: string; name: string };
@@ -290,14 +310,15 @@ async function groupAction(params: Record<string, unknown>): Promise<OperationRe
       const held = docOf(ACTION);
       if ('fail' in held) return held.fail;
       const place = findCoreTrack(held.doc.project, found.trackId);
-      if (!place || !isCoreAltEligible(place.track)) {
-        const remediation = mkRemediation('track_not_found', {
-          reason: `'${found.trackName}' has no generator-track DB row — only synth/generator tracks can be grouped as alternatives`,
+      if (!place || !isGeneratorTrack(place.track)) {
+        const remediation = mkRemediation('unsupported_value', {
+          reason: `'${found.trackName}' is not a generator track — only synth or generator tracks can be grouped as alternatives`,
         });
         return {
           success: false,
           action: ACTION,
           message: `'${found.trackName}' cannot join an alternatives group`,
+          error: NOT_GENERATOR_TRACK,
           remediation,
           suggestion: remediationToSuggestion(remediation),
         };
@@ -349,12 +370,13 @@ async function statusAction(doc: CoreDocument): Promise<OperationResult> {
       groups: groups.map((group) => {
         const state = live.find((g) => g.groupId === group.groupId);
         const active = state?.activeTrackId ?? null;
+        // A recorded member that has since left the group names no unit.
         const activeOrder = group.members.find((m) => m.dbId === active)?.order ?? null;
         return {
           groupId: group.groupId,
           pinned: state?.pinned === true,
           activeDbId: active,
-          activeOrder: state ? activeOrder : null,
+          activeOrder,
           held: state?.held ?? null,
           units: state?.units ?? [],
           members: group.members.map((member) => {

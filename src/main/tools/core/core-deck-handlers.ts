@@ -7,14 +7,13 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { DECK_BPM_MAX, DECK_BPM_MIN } from '../families/deck-tools.js';
 import { deckBRetiredResult } from '../lib/deck-b-retired.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
 import { findSceneBySelector, requireTransitionNotRendering } from '../lib/prerequisites.js';
 import { docOf, invalid, notFound, ok, str } from './core-tool-handlers.js';
 
 export const LOOP_A = 'loop-a';
-export const DECK_BPM_MIN = 40;
-export const DECK_BPM_MAX = 220;
 
 // The services are loaded on first use: they reach back into the tool table.
 const playback = () => import('../../services/playback/core-deck-play.js');
@@ -215,6 +214,7 @@ const deckSetLoopBars: CoreToolHandler = async (params) => {
     action,
     `'${deckId}' loops ${bars} bars (the active scene's length on projects made with the new engine)`,
     { deckId, bars, mode: 'scene-length', ...(reply.sceneId ? { sceneId: reply.sceneId } : {}) },
+    [makeDomainEvent('deck:loop-bars-changed', { deckId, bars })],
   );
 };
 

@@ -1,14 +1,16 @@
 // The listening and export tools on an engine-core project: a preview renders a scene or one
 // track through the core preview service, reused while the document is unchanged; the exports
 // write a scene or a track as a WAV, or a scene's MIDI as a zip, where the caller says.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { resolve as resolvePath } from 'node:path';
 import { writeFileAtomically } from '../../../shared/atomic-file.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import {
+  assertWritableTarget,
   CoreExportError,
   CoreExportFileError,
   coreBounceTrack,
@@ -22,6 +24,8 @@ import {
   ensureWavExtension,
   ensureZipExtension,
   expandHome,
+  givenOutput,
+  outputRequired,
   stringList,
 } from '../families/export-tools.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
@@ -112,22 +116,8 @@ const renderPreview: CoreToolHandler = async (params) => {
 type OutputPick = { ok: true; path: string } | { ok: false; fail: OperationResult };
 
 function outputOf(action: string, raw: unknown, extension: (path: string) => string): OutputPick {
-  const given = typeof raw === 'string' ? raw.trim() : '';
-  if (given === '') {
-    return {
-      ok: false,
-      fail: refusalResult(
-        action,
-        `${action} requires output: the file to write`,
-        'invalid_params',
-        'validation_failed',
-        {
-          fix: 'Pass output="<path>".',
-          retryable: false,
-        },
-      ),
-    };
-  }
+  const given = givenOutput(raw);
+  if (given === null) return { ok: false, fail: outputRequired(action) };
   return { ok: true, path: resolvePath(extension(expandHome(given))) };
 }
 
@@ -140,9 +130,10 @@ function exportFailure(action: string, error: unknown): OperationResult {
 function exportJob(
   action: string,
   params: Record<string, unknown>,
-  metadata: Record<string, unknown>,
+  outputPath: string,
   work: (report: (p: number, m?: string) => void) => Promise<OperationResult>,
 ): OperationResult {
+  const metadata = { projectId: getCurrentCoreProject()?.id ?? '', outputPath };
   return guardedJob(
     action,
     stringList(params.dependsOn),
@@ -164,7 +155,7 @@ const exportAudio: CoreToolHandler = async (params) => {
   if (!scene.ok) return scene.fail;
   const { id: sceneId, name } = scene.scene;
   const excluded = stringList(params.excludeTrackIds);
-  return exportJob(action, params, { sceneId }, async (report) => {
+  return exportJob(action, params, output.path, async (report) => {
     const done = await coreExportSceneToFile(sceneId, output.path, excluded, report, {
       overwrite: params.overwrite === true,
     });
@@ -193,13 +184,8 @@ const exportTrackAudio: CoreToolHandler = async (params) => {
   const found = await findTrackBySelector(selector, action);
   if (!found.ok) return found.errorResult;
   const overwrite = params.overwrite === true;
-  return exportJob(action, params, { trackId: found.trackId }, async (report) => {
-    if (!overwrite && (await stat(output.path).catch(() => null)) !== null) {
-      throw new CoreExportFileError(
-        'write_failed',
-        `${output.path} already exists; nothing was written (ask to overwrite it to replace it)`,
-      );
-    }
+  return exportJob(action, params, output.path, async (report) => {
+    await assertWritableTarget(output.path, overwrite);
     report(15, `Rendering "${found.trackName}"…`);
     const bounce = await coreBounceTrack(found.trackId);
     report(85, 'Writing WAV to output path…');

@@ -1,22 +1,39 @@
-// Freezing and unfreezing a track on an engine-core project: the track is checked on the held
-// document, then the freeze service does the work in a job that stays bound to the open project.
-import { makeDomainEvent } from '../../../shared/domain-event.js';
+// Freezing and unfreezing a track, or every synth track of a scene, on an engine-core project:
+// the track or scene is checked on the held document, then the freeze service does the work in a
+// job that stays bound to the open project.
+import { type DomainEvent, makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { findCoreTrack } from '../../services/document/core-document.js';
+import {
+  type CoreScene,
+  type CoreTrack,
+  findCoreScene,
+  findCoreTrack,
+} from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { coreDeckStopAll } from '../../services/playback/core-deck-play.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
-import { isFreezableScene } from '../../services/render/core-freeze-record.js';
+import {
+  CoreFreezeError,
+  isCoreTrackFrozen,
+  isFreezableScene,
+} from '../../services/render/core-freeze-record.js';
 import {
   freezeTrackByEngineId,
+  inFreezeOperation,
   unfreezeTrackByEngineId,
 } from '../../services/render/core-track-freeze-wiring.js';
+import { isCoreAudioTrack } from '../../services/scenes/core-sample-record.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { freezeFailure, freezeStateChanges } from '../families/track-freeze-tools.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
+import {
+  dependsOnRefusal,
+  freezeFailure,
+  freezeStateChanges,
+} from '../families/track-freeze-tools.js';
+import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { guardedJob } from './core-render-handlers.js';
 import { NOT_LOADED_WORDS, notFound } from './core-tool-handlers.js';
 
@@ -92,11 +109,6 @@ async function checkTrack(action: string, raw: unknown): Promise<Check> {
   };
 }
 
-const _textList = (value: unknown): string[] | undefined =>
-  Array.isArray(value) && value.every((item) => typeof item === 'string')
-    ? (value as string[])
-    : undefined;
-
 /** Warnings worded without their leading machine code. */
 const plainWarning = (warning: string) => warning.replace(/^[A-Z_]+: /, '');
 
@@ -138,6 +150,8 @@ function runJob(
 
 const trackFreeze: CoreToolHandler = async (params) => {
   const action = 'track_freeze';
+  const refused = dependsOnRefusal(action, params.dependsOn);
+  if (refused) return refused;
   const checked = await checkTrack(action, params.track);
   if (!checked.ok) return checked.fail;
   const { track } = checked;
@@ -185,6 +199,8 @@ const trackFreeze: CoreToolHandler = async (params) => {
 
 const trackUnfreeze: CoreToolHandler = async (params) => {
   const action = 'track_unfreeze';
+  const refused = dependsOnRefusal(action, params.dependsOn);
+  if (refused) return refused;
   const checked = await checkTrack(action, params.track);
   if (!checked.ok) return checked.fail;
   const { track } = checked;
@@ -218,7 +234,168 @@ const trackUnfreeze: CoreToolHandler = async (params) => {
   );
 };
 
+// ---------------------------------------------------------------------------------------------
+// scene_freeze
+
+/** A scene's synth tracks: its MIDI tracks, a frozen one included (its stem is audio now). */
+function synthTracksOf(scene: CoreScene): CoreTrack[] {
+  return scene.tracks.filter((track) => isCoreTrackFrozen(track) || !isCoreAudioTrack(track));
+}
+
+interface SceneBatch {
+  frozen: string[];
+  skipped: string[];
+  failed: string[];
+  events: DomainEvent[];
+}
+
+const reasonOf = (error: unknown) =>
+  (error instanceof Error ? error.message : String(error)).replace(/\.$/, '');
+
+/** One track of the batch; a failure is recorded unless the project itself went away. */
+async function batchTrack(
+  batch: SceneBatch,
+  track: CoreTrack,
+  projectId: string,
+  unfreeze: boolean,
+  force: boolean,
+): Promise<void> {
+  try {
+    if (unfreeze) {
+      if (!isCoreTrackFrozen(track)) {
+        batch.skipped.push(track.name);
+        return;
+      }
+      await unfreezeTrackByEngineId(track.id);
+      batch.frozen.push(track.name);
+      batch.events.push(makeDomainEvent('track:unfrozen', { trackId: track.id }));
+      return;
+    }
+    const done = await freezeTrackByEngineId(track.id, force);
+    if (!done.rendered) {
+      batch.skipped.push(track.name);
+      return;
+    }
+    batch.frozen.push(track.name);
+    batch.events.push(makeDomainEvent('track:frozen', { trackId: track.id, rendered: true }));
+  } catch (error) {
+    if (getCurrentCoreProject()?.id !== projectId) throw error;
+    batch.failed.push(`${track.name}: ${reasonOf(error)}`);
+  }
+}
+
+function sceneBatchAnswer(
+  action: string,
+  sceneName: string,
+  unfreeze: boolean,
+  batch: SceneBatch,
+): OperationResult {
+  const verb = unfreeze ? 'Unfroze' : 'Froze';
+  const parts = [
+    `${verb} ${batch.frozen.length} track${batch.frozen.length === 1 ? '' : 's'} of "${sceneName}"`,
+  ];
+  if (batch.skipped.length > 0) {
+    parts.push(`${batch.skipped.length} already ${unfreeze ? 'live' : 'frozen'}`);
+  }
+  if (batch.failed.length > 0)
+    parts.push(`${batch.failed.length} failed: ${batch.failed.join('; ')}`);
+  const message = `${parts.join(', ')}.`;
+  const changes = {
+    scene: sceneName,
+    frozen: batch.frozen,
+    skipped: batch.skipped,
+    failed: batch.failed,
+  };
+  // Every track failed: the batch did nothing, and says so.
+  const nothing = batch.frozen.length === 0 && batch.skipped.length === 0;
+  if (batch.failed.length > 0 && nothing) {
+    return { success: false, action, message, error: message, changes };
+  }
+  return { success: true, action, message, changes, events: batch.events };
+}
+
+const sceneFreeze: CoreToolHandler = async (params) => {
+  const action = 'scene_freeze';
+  const refused = dependsOnRefusal(action, params.dependsOn);
+  if (refused) return refused;
+  const held = activeCoreDocument();
+  if (!held)
+    return { success: false, action, message: NOT_LOADED_WORDS, error: 'project_not_loaded' };
+  const selector = typeof params.scene === 'string' ? params.scene.trim() : '';
+  if (selector === '') {
+    const message = 'a scene selector is required';
+    return withSuggestion({
+      success: false,
+      action,
+      message,
+      error: 'missing_scene',
+      remediation: mkRemediation('validation_failed', {
+        reason: message,
+        fix: 'Pass scene="<name or id>".',
+        retryable: false,
+      }),
+    });
+  }
+  const found = await findSceneBySelector(selector, action);
+  if (!found.ok) return found.errorResult;
+  const place = findCoreScene((activeCoreDocument() ?? held).doc.project, found.sceneId);
+  if (!place) return notFound(action, `Scene not found: ${selector}`, 'scene_not_found');
+  const { scene } = place;
+  if (!isFreezableScene(scene)) {
+    const reason = `"${scene.name}" is a TRANSITION scene: its fades are live volume automation, and frozen stems would apply them twice. Freeze the source/target scenes instead.`;
+    return withSuggestion({
+      success: false,
+      action,
+      message: reason,
+      error: 'transition_unsupported',
+      remediation: mkRemediation('unsupported_value', { reason }),
+    });
+  }
+  const unfreeze = params.unfreeze === true;
+  const force = !unfreeze && params.force === true;
+  const projectId = getCurrentCoreProject()?.id ?? '';
+  const lead = `Failed to ${unfreeze ? 'unfreeze' : 'freeze'} scene "${scene.name}"`;
+  return guardedJob(
+    action,
+    params.dependsOn,
+    FREEZE_CHANGED_WORDS,
+    {
+      metadata: { projectId, sceneId: scene.id, sceneName: scene.name },
+      etaSeconds: unfreeze ? { min: 1, max: 30 } : { min: 5, max: 600 },
+      blockingDownstream: unfreeze ? [] : ['play_scene'],
+      resultLabel: unfreeze ? 'scene unfreeze' : 'scene freeze',
+    },
+    (report) =>
+      inFreezeOperation(async () => {
+        report(5, 'Stopping playback…');
+        const stopped = await coreDeckStopAll();
+        if (!stopped.success) {
+          const why = stopped.error || 'the new engine did not stop the decks';
+          throw new CoreFreezeError('playback_active', `Playback could not be stopped: ${why}`);
+        }
+        // The tracks as the scene holds them now: the job may have waited on its dependencies.
+        const now = activeCoreDocument()?.doc;
+        const current = now ? findCoreScene(now.project, scene.id)?.scene : undefined;
+        if (!current)
+          throw new CoreFreezeError('track_not_found', `Scene not found: ${scene.name}`);
+        const tracks = synthTracksOf(current);
+        const batch: SceneBatch = { frozen: [], skipped: [], failed: [], events: [] };
+        for (const [index, track] of tracks.entries()) {
+          report(
+            10 + Math.round((85 * index) / Math.max(1, tracks.length)),
+            `${unfreeze ? 'Unfreezing' : 'Freezing'} "${track.name}"…`,
+          );
+          await batchTrack(batch, track, projectId, unfreeze, force);
+        }
+        report(100, unfreeze ? 'Scene unfrozen' : 'Scene frozen');
+        return sceneBatchAnswer(action, scene.name, unfreeze, batch);
+      }),
+    (error) => jobFailure(action, error, lead),
+  );
+};
+
 export const CORE_FREEZE_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
   ['track_freeze', trackFreeze],
   ['track_unfreeze', trackUnfreeze],
+  ['scene_freeze', sceneFreeze],
 ]);

@@ -1,5 +1,6 @@
 // Effects named by a description, random and file-named effect chains, on engine-core projects.
 // Each edit is the owning panel's host method, called with no scene.
+import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,8 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { pluginScanCache } from '../../services/panels/plugin-scan-cache.js';
+import { fxChainEffectsFolder } from '../../services/plugin-host/fx-chain-preset-map.js';
+import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findFxBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { expandHomePath } from './core-api-gap-handlers.js';
@@ -157,15 +160,16 @@ export const dslFxSetBypass: CoreToolHandler = async (params) => {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Effect-chain presets: `<folder>/<category>/<Effect name>.RfxChain`. No folder, no presets.
+// Effect-chain presets: `<effects folder>/<bundle>/<category>/<Effect name>.RfxChain`.
 
 export const FX_CHAIN_PRESETS_DIR_SETTING = 'fxChainPresetsDir';
 
-let presetsDir: () => string | null = () => null;
+const defaultEffectsFolder = () => fxChainEffectsFolder(null);
+let effectsFolder: () => string = defaultEffectsFolder;
 
-/** The setting `fxChainPresetsDir`; null while it is unset. */
-export function setFxChainPresetsDir(read: (() => string | null) | null): void {
-  presetsDir = read ?? (() => null);
+/** The effects folder, read at each pick; null puts the preset map's own `FX` folder back. */
+export function setFxChainPresetsDir(read: (() => string) | null): void {
+  effectsFolder = read ?? defaultEffectsFolder;
 }
 
 let random: () => number = Math.random;
@@ -174,29 +178,53 @@ export function setFxChainRandom(next: (() => number) | null): void {
   random = next ?? Math.random;
 }
 
-/** A random effect-chain preset file of the category, or null when it has none. */
-export async function getRandomPresetFromCategory(category: string): Promise<string | null> {
-  const root = presetsDir();
-  if (!root) return null;
-  const folder = path.join(root, category);
-  let names: string[];
-  try {
-    names = (await readdir(folder)).filter((n) => n.endsWith(FX_CHAIN_EXTENSION)).sort();
-  } catch {
-    return null;
-  }
-  if (names.length === 0) return null;
-  const picked = names[Math.min(names.length - 1, Math.floor(random() * names.length))];
-  return picked ? path.join(folder, picked) : null;
-}
-
-const effectNameOf = (file: string) => path.basename(file, FX_CHAIN_EXTENSION);
-
 let log: (line: string) => void = (line) => console.warn(line);
 
 export function setCoreFxLog(next: ((line: string) => void) | null): void {
   log = next ?? ((line) => console.warn(line));
 }
+
+async function subfolders(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+}
+
+/**
+ * One chain file of the category, drawn evenly from the category folders of every bundle; null
+ * when there is none or the folders cannot be read. Read afresh on each call; never throws.
+ */
+export async function getRandomPresetFromCategory(category: string): Promise<string | null> {
+  try {
+    const root = effectsFolder();
+    const candidates: string[] = [];
+    for (const bundle of await subfolders(root)) {
+      const folder = path.join(root, bundle, category);
+      let entries: Dirent[];
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch (error) {
+        // A bundle without this category: nothing to pool from it.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') continue;
+        throw error;
+      }
+      for (const entry of entries) {
+        if (entry.name.endsWith(FX_CHAIN_EXTENSION)) candidates.push(path.join(folder, entry.name));
+      }
+    }
+    if (candidates.length === 0) {
+      log(`[RackOps] No presets found for category: ${category}`);
+      return null;
+    }
+    const index = Math.min(candidates.length - 1, Math.floor(random() * candidates.length));
+    return candidates[index] ?? null;
+  } catch (error) {
+    log(`[RackOps] Error getting random preset for ${category}: ${errorMessage(error)}`);
+    return null;
+  }
+}
+
+const effectNameOf = (file: string) => path.basename(file, FX_CHAIN_EXTENSION);
 
 export const rackApplyRandomFx: CoreToolHandler = async (params) => {
   const action = 'rack_apply_random_fx';
@@ -256,13 +284,52 @@ function chainFail(action: string, message: string, error: string, fix: string):
   };
 }
 
+interface ChainPick {
+  name: string;
+  pluginId: string;
+}
+
+/** One random chain of each category, as the rack's random effects pick them. */
+async function randomBundle(
+  action: string,
+): Promise<
+  { ok: true; picks: ChainPick[]; skipped: string[] } | { ok: false; fail: OperationResult }
+> {
+  const picks: ChainPick[] = [];
+  const skipped: string[] = [];
+  for (const category of FX_CATEGORIES) {
+    const file = await getRandomPresetFromCategory(category);
+    if (!file) continue;
+    const name = effectNameOf(file);
+    const id = await fxIdForName(name);
+    if (id.ok) picks.push({ name, pluginId: id.pluginId });
+    else skipped.push(`${category}: ${id.error}`);
+  }
+  if (picks.length > 0) return { ok: true, picks, skipped };
+  const message =
+    skipped.length > 0
+      ? `None of the effect-chain presets found names an installed effect (${skipped.join('; ')})`
+      : `No effect-chain presets were found for ${FX_CATEGORIES.join(', ')}`;
+  return {
+    ok: false,
+    fail: chainFail(
+      action,
+      message,
+      'no_fx_chain_presets',
+      'Install QMR_Preset_Map, or pass chainPath="~/Chains/Delay.RfxChain".',
+    ),
+  };
+}
+
 export const dslLoadFxChain: CoreToolHandler = async (params) => {
   const action = 'dsl_load_fx_chain';
   const held = coreDocOr(action);
   if (!held.ok) return held.fail;
-  const given = text(params.chainPath).trim();
-  const expanded = given === '' ? null : expandHomePath(given, os.homedir());
-  if (expanded === null || !expanded.endsWith(FX_CHAIN_EXTENSION)) {
+  // The track alone asks for the random bundle (the empty rack's remediation calls it so).
+  const bundle = params.chainPath === undefined || params.chainPath === null;
+  const given = typeof params.chainPath === 'string' ? params.chainPath.trim() : '';
+  const expanded = bundle || given === '' ? null : expandHomePath(given, os.homedir());
+  if (!bundle && (expanded === null || !expanded.endsWith(FX_CHAIN_EXTENSION))) {
     return chainFail(
       action,
       `chainPath must name a ${FX_CHAIN_EXTENSION} file (~ or ~/… for the home folder)`,
@@ -284,21 +351,32 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
   if (!owned.ok) return owned.fail;
   const { owner } = owned;
   const trackId = found.trackId;
-  const name = effectNameOf(expanded);
-  const id = await fxIdForName(name);
-  if (!id.ok)
-    return chainFail(
-      action,
-      id.error,
-      'fx_not_installed',
-      'Pick a chain file of an installed effect.',
-    );
+  let picks: ChainPick[];
+  let skipped: string[] = [];
+  // Past the path check, only the bundle has no file.
+  if (expanded === null) {
+    const picked = await randomBundle(action);
+    if (!picked.ok) return picked.fail;
+    ({ picks, skipped } = picked);
+  } else {
+    const name = effectNameOf(expanded);
+    const id = await fxIdForName(name);
+    if (!id.ok)
+      return chainFail(
+        action,
+        id.error,
+        'fx_not_installed',
+        'Pick a chain file of an installed effect.',
+      );
+    picks = [{ name, pluginId: id.pluginId }];
+  }
   const clear = params.clear === true;
   return startCoreWorkflow(
     action,
     undefined,
     async ({ report }) => {
       let removed = 0;
+      const loaded: string[] = [];
       try {
         if (clear) {
           report(20, 'Clearing the chain…');
@@ -315,17 +393,19 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
           }
           invalidateParamCache(trackId);
         }
-        report(60, `Loading ${name}…`);
-        const loaded = (await invokeOwnerHost(owner, 'loadTrackExternalFx', [
-          trackId,
-          id.pluginId,
-        ])) as { name?: unknown } | null;
-        const loadedName = typeof loaded?.name === 'string' ? loaded.name : name;
+        for (const [i, pick] of picks.entries()) {
+          report(40 + Math.round((50 * i) / picks.length), `Loading ${pick.name}…`);
+          const made = (await invokeOwnerHost(owner, 'loadTrackExternalFx', [
+            trackId,
+            pick.pluginId,
+          ])) as { name?: unknown } | null;
+          loaded.push(typeof made?.name === 'string' ? made.name : pick.name);
+        }
         return {
           success: true,
           action,
-          message: `Loaded ${loadedName} on "${found.trackName}"${removed > 0 ? ` (removed ${removed} effect(s) first)` : ''}`,
-          changes: { trackId, loaded: [loadedName], removed },
+          message: `Loaded ${loaded.join(', ')} on "${found.trackName}"${removed > 0 ? ` (removed ${removed} effect(s) first)` : ''}`,
+          changes: { trackId, loaded, removed, ...(skipped.length > 0 ? { skipped } : {}) },
         };
       } catch (error) {
         const words = `Failed to load the effect chain on '${found.trackName}': ${hostErrorText(error)}`;
@@ -334,13 +414,18 @@ export const dslLoadFxChain: CoreToolHandler = async (params) => {
           action,
           message: words,
           error: words,
-          changes: { trackId, loaded: [], removed },
+          changes: { trackId, loaded, removed },
         };
       }
     },
     {
       job: {
-        metadata: { trackId, trackName: found.trackName, chainPath: expanded },
+        metadata: {
+          trackId,
+          trackName: found.trackName,
+          chainPath: expanded ?? null,
+          effects: picks.map((pick) => pick.name),
+        },
         etaSeconds: { min: 1, max: 5 },
         blockingDownstream: ['play_scene'],
         resultLabel: 'effect chain',

@@ -2,8 +2,4 @@
 // table yet. A call of one answers the registry's missing-handler refusal. The table and this
 // list together are exactly the routed tools, no name in both; a new handler module takes its
 // names out of here.
-export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set([
-  'instrument_open_editor',
-  'instrument_close_editor',
-  'fx_open_editor',
-]);
+export const CORE_HANDLERS_PENDING: ReadonlySet<string> = new Set();

@@ -17,6 +17,7 @@ import {
 import type { coreInsertPanelTrack } from '../../services/panels/core-plugin-hosting/index.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
+import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { activeSceneId } from './core-fx-index-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
@@ -239,32 +240,12 @@ const setInstrument: CoreToolHandler = async (params) => {
   };
 };
 
-function samplerRefusal(action: string, reason: string, fix: string): OperationResult {
-  const remediation = mkRemediation('validation_failed', { reason, fix, retryable: false });
-  return {
-    success: false,
-    action,
-    message: reason,
-    error: reason,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-  };
-}
-
 const setSampler: CoreToolHandler = async (params) => {
   const action = 'dsl_set_instrument_sampler';
-  const name = str(params.name);
-  if (name === undefined) {
-    return samplerRefusal(action, 'name must be a non-empty string', 'Pass the instrument name.');
-  }
-  const zones = params.zones;
-  if (!Array.isArray(zones) || zones.length === 0) {
-    return samplerRefusal(
-      action,
-      'zones must be a non-empty list',
-      'Pass at least one zone {samplePath, rootKey, minKey, maxKey}.',
-    );
-  }
+  const refused = samplerInputRefusal(action, params);
+  if (refused) return refused;
+  const name = str(params.name) as string;
+  const zones = params.zones as unknown[];
   const held = coreDocOr(action);
   if (!held.ok) return held.fail;
   const found = await findTrackBySelector(

@@ -6,7 +6,6 @@ import {
   stutterNotes,
   type TransformNote,
 } from '../../../music-engine/fills/midi-stutter-reverse.js';
-import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { findCoreTrack, TICKS_PER_QUARTER } from '../../services/document/core-document.js';
@@ -19,6 +18,13 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from '../families/midi-transform-tools.js';
+import {
+  readHistory,
+  type SoundHistory,
+  type SoundHistoryEntry,
+  soundHistoryKey,
+  UNREADABLE_HISTORY_WORDS,
+} from '../families/sound-history-tools.js';
 import { midiWriteNotes, sortCoreNotes } from './core-note-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
 import { concurrentRefusal, notFound, rereadDocument } from './core-tool-handlers.js';
@@ -49,41 +55,15 @@ export function transformRefusal(
 // ---------------------------------------------------------------------------------------------
 // The sound history a transform adds to
 
-export const soundHistoryKey = (trackId: string) => `track:${trackId}:soundHistory`;
-
-interface HistoryEntry {
-  descriptor: unknown;
-  label: string;
-  favorite?: boolean;
-}
-
-interface SoundHistory {
-  entries: HistoryEntry[];
-  cursor: number;
-}
-
-function readHistory(raw: unknown): SoundHistory {
-  if (!isRecord(raw) || !Array.isArray(raw.entries)) return { entries: [], cursor: -1 };
-  const entries = raw.entries.filter(isRecord).map((entry) => {
-    const kept: HistoryEntry = {
-      descriptor: entry.descriptor,
-      label: typeof entry.label === 'string' ? entry.label : '',
-    };
-    if (entry.favorite === true) kept.favorite = true;
-    return kept;
-  });
-  const cursor =
-    typeof raw.cursor === 'number' && Number.isInteger(raw.cursor) && raw.cursor < entries.length
-      ? Math.max(-1, raw.cursor)
-      : entries.length - 1;
-  return { entries, cursor };
-}
-
 /**
  * The entry goes last; the cursor keeps naming the sound now applied. Over the cap the oldest
  * entry goes, a starred one only when every entry is starred.
  */
-export function withEntry(history: SoundHistory, entry: HistoryEntry, cap = HISTORY_CAP) {
+export function withEntry(
+  history: SoundHistory,
+  entry: SoundHistoryEntry,
+  cap = HISTORY_CAP,
+): SoundHistory {
   const entries = [...history.entries, entry];
   let cursor = history.cursor;
   while (entries.length > cap) {
@@ -190,8 +170,19 @@ export async function coreApplyRatchet(request: RatchetRequest): Promise<Operati
   let previous: unknown;
   try {
     previous = await invokeOwnerHost(owner, 'getSceneData', [sceneId, key]);
+    const read = readHistory(previous);
+    if (!read.readable) {
+      return transformRefusal(
+        action,
+        UNREADABLE_HISTORY_WORDS,
+        'history_unreadable',
+        UNREADABLE_HISTORY_WORDS,
+        'unsupported_value',
+        { fix: "Tell the user the track's sound history is damaged.", retryable: false },
+      );
+    }
     const label = `Before ${mode} (${checked.window}-beat window)`;
-    const next = withEntry(readHistory(previous), {
+    const next = withEntry(read.history, {
       descriptor: { kind: 'notes', notes: before },
       label,
     });

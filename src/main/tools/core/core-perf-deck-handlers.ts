@@ -10,7 +10,10 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
-import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import type {
+  CoreToolHandler,
+  ToolDefinition,
+} from '../../services/tool-pipeline/tool-registry.js';
 import { deckBRetiredResult, refuseDeckB } from '../lib/deck-b-retired.js';
 import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
@@ -312,11 +315,14 @@ const playScene: CoreToolHandler = async (params) => {
   );
 };
 
+// Made once: the snapshot among them is polled.
+let deckDefinitions: readonly ToolDefinition[] | null = null;
+
 /** Runs the deck tool's own handler: under the core route its project gate binds the document. */
 function shared(name: string): CoreToolHandler {
   return async (params) => {
-    const { deckTools } = await import('../families/deck-tools.js');
-    const definition = deckTools().find((tool) => tool.name === name);
+    deckDefinitions ??= (await import('../families/deck-tools.js')).deckTools();
+    const definition = deckDefinitions.find((tool) => tool.name === name);
     if (!definition || !isCoreSharedRoute(name)) {
       const reason = `${name} has no shared handler.`;
       return {

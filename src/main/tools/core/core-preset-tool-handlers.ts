@@ -5,36 +5,23 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import type { ProgressReporter } from '../../services/governance/async-job.js';
-import {
-  mkRemediation,
-  remediationToSuggestion,
-} from '../../services/governance/remediation-factory.js';
+import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import type { LibraryPreset } from '../../services/plugin-host/surge-presets.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import {
+  catalogueOf,
+  presetLibrary,
+  presetSelectionRefusal,
+  resolvePresetSelection,
+  setPresetLibrary,
+} from '../families/preset-tools.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import { SURGE } from './core-instrument-tool-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
 import { str } from './core-tool-handlers.js';
 
-export { SURGE };
-
-export type PresetLibrary = () => Promise<LibraryPreset[]>;
-
-const installedPresets: PresetLibrary = async () => {
-  const [{ listSurgePresets }, { instrumentSeams }] = await Promise.all([
-    import('../../services/plugin-host/surge-presets.js'),
-    import('../../services/plugin-host/instrument-seams.js'),
-  ]);
-  return listSurgePresets(instrumentSeams().surgeContentFolders());
-};
-
-let library: PresetLibrary = installedPresets;
-
-/** Replaces where the installed presets are read from; null restores the content folders. */
-export function setPresetLibrary(next: PresetLibrary | null): void {
-  library = next ?? installedPresets;
-}
+export { SURGE, setPresetLibrary };
 
 /** The name the panel recorded for the track's current preset; none when unknown. */
 export async function previousPresetName(owner: string, trackId: string): Promise<string | null> {
@@ -158,69 +145,6 @@ const shufflePreset: CoreToolHandler = async (params) => {
   });
 };
 
-type Pick = { ok: true; preset: LibraryPreset } | { ok: false; fail: OperationResult };
-
-const lower = (text: string) => text.toLowerCase();
-
-/** A category narrows to its exact name; otherwise equal names win over names containing it. */
-export function pickPreset(
-  action: string,
-  presets: readonly LibraryPreset[],
-  name: string,
-  category?: string,
-): Pick {
-  const wanted = lower(name);
-  let matches: LibraryPreset[];
-  if (category !== undefined) {
-    matches = presets.filter(
-      (preset) => lower(preset.category) === lower(category) && preset.name === name,
-    );
-  } else {
-    matches = presets.filter((preset) => lower(preset.name) === wanted);
-    if (matches.length === 0) matches = presets.filter((p) => lower(p.name).includes(wanted));
-  }
-  const [only] = matches;
-  if (matches.length === 1 && only) return { ok: true, preset: only };
-  if (matches.length > 1) {
-    const listed = matches.map((preset) => `${preset.name} (${preset.category})`).join(', ');
-    const message = `"${name}" matches several presets: ${listed}. Which one?`;
-    return {
-      ok: false,
-      fail: {
-        success: false,
-        action,
-        message,
-        error: 'ambiguous_preset',
-        clarification: {
-          question: message,
-          options: matches.map((preset) => ({
-            label: `${preset.name} (${preset.category})`,
-            mcp: { tool: action, args: { preset: preset.name, category: preset.category } },
-          })),
-        },
-      },
-    };
-  }
-  const reason = `No ${SURGE} preset named "${name}"${category !== undefined ? ` in ${category}` : ''}.`;
-  const remediation = mkRemediation('unsupported_value', {
-    reason,
-    fix: 'List the installed presets with dsl_list_presets and pass one of their names.',
-    cli: 'qmr run dsl_list_presets',
-    retryable: false,
-  });
-  return {
-    ok: false,
-    fail: {
-      success: false,
-      action,
-      message: reason,
-      error: 'unsupported_value',
-      remediation,
-      suggestion: remediationToSuggestion(remediation),
-    },
-  };
-}
-
 const setPreset: CoreToolHandler = async (params) => {
   const action = 'dsl_set_preset';
   const name = str(params.preset) ?? str(params.presetName) ?? str(params.name);
@@ -237,19 +161,34 @@ const setPreset: CoreToolHandler = async (params) => {
   if (!track.ok) return track.fail;
   let presets: LibraryPreset[];
   try {
-    presets = await library();
+    presets = await presetLibrary()();
   } catch (error) {
-    const words = hostErrorText(error);
-    return {
-      success: false,
-      action,
-      message: `The preset library is unreadable: ${words}`,
-      error: words,
-    };
+    const selection = { status: 'unavailable' as const, error: hostErrorText(error) };
+    return presetSelectionRefusal(action, selection, { preset: name });
   }
-  const chosen = pickPreset(action, presets, name, str(params.category));
-  if (!chosen.ok) return chosen.fail;
-  const { preset } = chosen;
+  const category = str(params.category);
+  const selection = await resolvePresetSelection(
+    catalogueOf(async () => presets),
+    name,
+    category,
+  );
+  if (selection.status !== 'resolved') {
+    return presetSelectionRefusal(action, selection, {
+      preset: name,
+      ...(category ? { category } : {}),
+      track: track.trackId,
+    });
+  }
+  const preset = presets.find(
+    (p) => p.name === selection.name && p.category === selection.category,
+  );
+  if (!preset) {
+    return presetSelectionRefusal(
+      action,
+      { status: 'not_found', categories: [...new Set(presets.map((p) => p.category))] },
+      { preset: name, ...(category ? { category } : {}) },
+    );
+  }
   return presetJob(action, track, params, async (report) => {
     report(10, 'Reading current preset state…');
     const previous = await previousPresetName(track.owner, track.trackId);

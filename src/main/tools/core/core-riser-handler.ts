@@ -17,6 +17,7 @@ import {
   type LibrarySample,
 } from '../../services/samples/sample-library.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { ROLE_QUERIES } from '../families/sweep-riser-tools.js';
 import {
   invokeHost,
   LOOPS_PLUGIN_ID,
@@ -27,14 +28,6 @@ import {
 import { focusScene, str } from './core-tool-handlers.js';
 
 const ACTION = 'dsl_place_riser';
-
-export const ROLE_QUERIES: Readonly<Record<string, string>> = Object.freeze({
-  riser: 'riser uplifter build tension',
-  sweep: 'sweep whoosh transition',
-  downlifter: 'downlifter fall descend',
-  impact: 'impact boom hit',
-  'sub-drop': 'sub drop bass fall',
-});
 
 function refuse(
   message: string,

@@ -2,73 +2,45 @@
 // sound and the star that keeps an entry. The history is the owning panel's scene data and every
 // read, write and sound change goes through that panel's host methods, so an agent's restore and
 // a click in the drawer are interchangeable. A restore changes only the sound.
-import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep, RemediationCategory } from '../../../shared/remediation.js';
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
-import {
-  mkRemediation,
-  remediationToSuggestion,
-} from '../../services/governance/remediation-factory.js';
 import { familyFromPluginId, type PanelFamily } from '../../services/panels/panel-family.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import {
+  capForFamily,
+  readHistory,
+  type SoundHistory,
+  type SoundHistoryEntry,
+  snapshotToEntry,
+  soundChangedEvent,
+  soundHistoryKey,
+  soundRefusal,
+  unreadableHistoryRefusal,
+  withCurrentEntry,
+  withCursor,
+  withFavorite,
+} from '../families/sound-history-tools.js';
 import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
-import { soundHistoryKey } from './core-midi-transform.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
 import { str } from './core-tool-handlers.js';
 import { sourceTrack } from './core-track-import-handlers.js';
-
-export interface SoundEntry {
-  descriptor: unknown;
-  label: string;
-  favorite?: boolean;
-}
-
-export interface SoundHistory {
-  entries: SoundEntry[];
-  cursor: number;
-}
-
-/** A stored history as the tools read it: unreadable entries left out, the cursor in range. */
-export function normalizeHistory(raw: unknown): SoundHistory {
-  const list = isRecord(raw) && Array.isArray(raw.entries) ? raw.entries : [];
-  const entries: SoundEntry[] = [];
-  for (const item of list) {
-    if (!isRecord(item) || typeof item.label !== 'string' || item.descriptor === undefined)
-      continue;
-    const entry: SoundEntry = { descriptor: item.descriptor, label: item.label };
-    if (item.favorite === true) entry.favorite = true;
-    entries.push(entry);
-  }
-  const cursor = isRecord(raw) ? raw.cursor : undefined;
-  const inRange =
-    typeof cursor === 'number' &&
-    Number.isInteger(cursor) &&
-    cursor >= 0 &&
-    cursor < entries.length;
-  return { entries, cursor: inRange ? cursor : entries.length - 1 };
-}
 
 function refuse(
   action: string,
   category: RemediationCategory,
   message: string,
   fix?: string,
-  error = message,
+  error?: string,
 ): OperationResult {
-  const remediation = mkRemediation(category, { reason: message, ...(fix ? { fix } : {}) });
-  return {
-    success: false,
-    action,
-    message,
-    error,
-    remediation,
-    suggestion: remediationToSuggestion(remediation),
-  };
+  return soundRefusal(action, category, message, {
+    ...(fix ? { fix } : {}),
+    ...(error !== undefined ? { error } : {}),
+  });
 }
 
 const trimmed = (words: string) => words.replace(/\.$/, '');
@@ -80,6 +52,8 @@ interface SoundContext {
   family: PanelFamily;
   sceneId: string;
   history: SoundHistory;
+  /** False when the stored value does not parse: it reads as empty and is never written. */
+  writable: boolean;
 }
 
 async function soundContext(
@@ -134,6 +108,7 @@ async function soundContext(
       ),
     };
   }
+  const read = readHistory(raw);
   return {
     ok: true,
     ctx: {
@@ -142,7 +117,8 @@ async function soundContext(
       owner: owned.owner,
       family,
       sceneId: place.scene.id,
-      history: normalizeHistory(raw),
+      history: read.history,
+      writable: read.readable,
     },
   };
 }
@@ -277,12 +253,8 @@ async function applyEntry(
   }
 }
 
-/** The family's event of a changed sound. */
-function soundEvent(ctx: SoundContext, label: string) {
-  return ctx.family === 'synth'
-    ? makeDomainEvent('preset:loaded', { trackId: ctx.trackId, presetName: label })
-    : makeDomainEvent('track:instrument-changed', { trackId: ctx.trackId, instrumentName: label });
-}
+const soundEvent = (ctx: SoundContext, label: string) =>
+  soundChangedEvent(ctx.family, ctx.trackId, label);
 
 const applyRefusal = (action: string, message: string, words: string) =>
   refuse(
@@ -298,6 +270,7 @@ const soundRestore: CoreToolHandler = async (params) => {
   const context = await soundContext(action, params);
   if (!context.ok) return context.fail;
   const { ctx } = context;
+  if (!ctx.writable) return unreadableHistoryRefusal(action);
   const { entries, cursor } = ctx.history;
   const name = ctx.displayName;
   if (entries.length === 0) {
@@ -341,14 +314,19 @@ const soundRestore: CoreToolHandler = async (params) => {
     cursor: target,
   };
   if (target === cursor) {
-    return { success: true, action, message: `"${name}" is already on "${entry.label}"`, changes };
+    return {
+      success: true,
+      action,
+      message: `"${name}" is already on "${entry.label}"`,
+      changes: { ...changes, changed: false },
+    };
   }
   const applied = await applyEntry(ctx, entry.descriptor);
   if (!applied.ok) {
     return applyRefusal(action, `Failed to restore "${entry.label}" on "${name}".`, applied.words);
   }
   try {
-    await writeHistory(ctx, { entries, cursor: target });
+    await writeHistory(ctx, withCursor(ctx.history, target));
   } catch (error) {
     console.warn(
       `[dsl_sound_restore] the sound was restored; its history cursor was not saved: ${hostErrorText(error)}`,
@@ -385,6 +363,7 @@ const soundFavorite: CoreToolHandler = async (params) => {
   const context = await soundContext(action, params);
   if (!context.ok) return context.fail;
   const { ctx } = context;
+  if (!ctx.writable) return unreadableHistoryRefusal(action);
   const { entries } = ctx.history;
   const entry = entries[index];
   if (index < 0 || index >= entries.length || !entry) {
@@ -397,15 +376,8 @@ const soundFavorite: CoreToolHandler = async (params) => {
         : 'Call dsl_sound_history to see valid indices.',
     );
   }
-  const favorite = typeof params.favorite === 'boolean' ? params.favorite : entry.favorite !== true;
-  const next: SoundHistory = {
-    ...ctx.history,
-    entries: entries.map((e, i) => {
-      if (i !== index) return e;
-      const { favorite: _old, ...rest } = e;
-      return favorite ? { ...rest, favorite: true } : rest;
-    }),
-  };
+  const next = withFavorite(ctx.history, index, params.favorite);
+  const favorite = next.entries[index]?.favorite === true;
   try {
     await writeHistory(ctx, next);
   } catch (error) {
@@ -424,41 +396,6 @@ const soundFavorite: CoreToolHandler = async (params) => {
     nextSteps: [historyStep(ctx.trackId)],
   };
 };
-
-const HISTORY_CAP: Readonly<Record<PanelFamily, number>> = { synth: 12, drum: 24, instrument: 24 };
-
-/** A track sound as a history entry of its family. */
-export function snapshotToEntry(sound: unknown): SoundEntry | null {
-  if (!isRecord(sound) || typeof sound.label !== 'string') return null;
-  if (sound.kind === 'preset' && typeof sound.state === 'string' && sound.state !== '') {
-    const descriptor: Record<string, unknown> = { state: sound.state };
-    if (typeof sound.stateType === 'string') descriptor.stateType = sound.stateType;
-    return { descriptor, label: sound.label };
-  }
-  if (sound.kind === 'sample' && typeof sound.samplePath === 'string' && sound.samplePath !== '') {
-    return { descriptor: sound.samplePath, label: sound.label };
-  }
-  if (sound.kind === 'instrument' && Array.isArray(sound.zones)) {
-    const { displayName, instrumentId, zones } = sound;
-    return { descriptor: { displayName, instrumentId, zones }, label: sound.label };
-  }
-  return null;
-}
-
-/** The history with the entry added as current; the oldest unstarred entries leave at the cap. */
-export function withCurrentEntry(
-  history: SoundHistory,
-  entry: SoundEntry,
-  cap: number,
-): SoundHistory {
-  const entries = [...history.entries, entry];
-  while (entries.length > cap) {
-    const oldest = entries.findIndex((e, i) => i < entries.length - 1 && e.favorite !== true);
-    if (oldest < 0) break;
-    entries.splice(oldest, 1);
-  }
-  return { entries, cursor: entries.length - 1 };
-}
 
 const importSound: CoreToolHandler = async (params) => {
   const action = 'dsl_import_sound';
@@ -496,7 +433,7 @@ const importSound: CoreToolHandler = async (params) => {
       'Import a sound from a track of the same kind (synth, drum or instrument).',
     );
   }
-  let entry: SoundEntry | null = null;
+  let entry: SoundHistoryEntry | null = null;
   try {
     entry = snapshotToEntry(await invokeOwnerHost(sourceOwner, 'getTrackSound', [source.id]));
   } catch (error) {
@@ -516,6 +453,7 @@ const importSound: CoreToolHandler = async (params) => {
       'Pick a track that has a preset, sample or instrument.',
     );
   }
+  if (!ctx.writable) return unreadableHistoryRefusal(action);
   const applied = await applyEntry(ctx, entry.descriptor);
   if (!applied.ok) {
     return applyRefusal(
@@ -525,7 +463,7 @@ const importSound: CoreToolHandler = async (params) => {
     );
   }
   try {
-    await writeHistory(ctx, withCurrentEntry(ctx.history, entry, HISTORY_CAP[ctx.family]));
+    await writeHistory(ctx, withCurrentEntry(ctx.history, entry, capForFamily(ctx.family)));
   } catch (error) {
     console.warn(
       `[dsl_import_sound] the sound was imported; its history was not saved: ${hostErrorText(error)}`,

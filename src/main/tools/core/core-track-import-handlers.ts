@@ -214,9 +214,10 @@ const importTrackFromScene: CoreToolHandler = async (params) => {
     });
   }
   if (dest.id === source.scene.id) {
-    return fail('validation_failed', 'The source and the destination are the same scene.', {
+    return fail('unsupported_value', 'The source and the destination are the same scene.', {
       code: 'same_scene',
-      fix: 'Pick another destination scene, or duplicate the track within the scene.',
+      fix: 'Pick another destination scene; to copy a track within its own scene use panel_duplicate_track.',
+      retryable: false,
     });
   }
   const picked = sourceTrack(source.scene, params.trackId);

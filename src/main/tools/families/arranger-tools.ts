@@ -16,6 +16,7 @@ import {
   getArrangerSource,
   type PushPhase,
 } from '../../services/arranger/sync/arranger-sync-seams.js';
+import { deriveDocumentId } from '../../services/arranger/sync/bundle-manifest.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
@@ -81,8 +82,7 @@ const pollStep = (description: string, draftId: string): NextStep => ({
 });
 
 function documentIdOf(source: ArrangerProjectSource, projectId: string): string {
-  const id = source.documentId(projectId);
-  return typeof id === 'string' && id !== '' ? id : projectId;
+  return deriveDocumentId(source.documentId(projectId), projectId);
 }
 
 async function remoteProjectOf(

@@ -17,17 +17,19 @@ import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/t
 import { playSceneTool } from '../../workflows/play-scene-tool.js';
 import { refuseDeckB } from '../lib/deck-b-retired.js';
 import { requireProjectAsync } from '../lib/prerequisites.js';
-import { noProjectBound } from './no-project.js';
+import { gateRefusal } from './no-project.js';
 
 export const VALID_DECK_IDS: readonly string[] = Object.freeze(['loop-a']);
 export const DECK_BPM_MIN = 40;
 export const DECK_BPM_MAX = 220;
 
-// No enum on the deck word: a loop-b call must meet the retired-deck refusal, not the schema's.
-const DECK_ID = {
-  type: 'string',
-  description: 'The deck identifier: "loop-a" (Deck B, loop-b, is retired).',
-};
+const DECK_WORDS = 'The deck identifier: "loop-a" (Deck B, loop-b, is retired).';
+
+// The input passes answer loop-b on this enum with the retired-deck refusal, before the schema.
+const DECK_ID = { type: 'string', enum: [...VALID_DECK_IDS], description: DECK_WORDS };
+
+// No enum: these handlers answer any other deck word in their own words.
+const DECK_ID_OWN_CHECK = { type: 'string', description: DECK_WORDS };
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,
@@ -35,10 +37,11 @@ const schema = (properties: Record<string, unknown>, required: string[] = []) =>
   required,
 });
 
-/** The Deck B check on the named parameter, then the bound-project check. */
+/** The Deck B check on the named parameter, then the project gate, which is all these answer. */
 function deckHandler(tool: string, deckParam?: 'deckId' | 'deck'): ToolHandler {
   return async (params) =>
-    (deckParam ? refuseDeckB(tool, params[deckParam]) : null) ?? noProjectBound(tool);
+    (deckParam ? refuseDeckB(tool, params[deckParam]) : null) ??
+    gateRefusal(tool, await requireProjectAsync(tool));
 }
 
 export function validateDeckId(
@@ -71,11 +74,24 @@ export interface SceneQueueFields {
   queuedSceneBars: number | null;
 }
 
-/** The four scene-queue fields of the tracker's snapshot; never fails. */
-export async function sceneQueueFields(): Promise<SceneQueueFields> {
+type SceneQueueModule = typeof import('../../services/playback/scene-queue-state.js');
+type SharedEngineModule = typeof import('../../../audio-engine/shared-engine.js');
+
+// Loaded on first use and kept (they reach back into the tools); the snapshot is polled, so a
+// loaded module is used without waiting again.
+let sceneQueueLoaded: SceneQueueModule | null = null;
+let sharedEngineLoaded: SharedEngineModule | null = null;
+
+const NO_QUEUE: SceneQueueFields = Object.freeze({
+  playingSceneId: null,
+  queuedSceneId: null,
+  playingSceneBars: null,
+  queuedSceneBars: null,
+});
+
+function queueFieldsOf(module: SceneQueueModule): SceneQueueFields {
   try {
-    const { getSceneQueueSnapshot } = await import('../../services/playback/scene-queue-state.js');
-    const snap = getSceneQueueSnapshot();
+    const snap = module.getSceneQueueSnapshot();
     return {
       playingSceneId: snap.playingSceneId,
       queuedSceneId: snap.queuedSceneId,
@@ -83,13 +99,18 @@ export async function sceneQueueFields(): Promise<SceneQueueFields> {
       queuedSceneBars: snap.queuedSceneBars,
     };
   } catch {
-    return {
-      playingSceneId: null,
-      queuedSceneId: null,
-      playingSceneBars: null,
-      queuedSceneBars: null,
-    };
+    return { ...NO_QUEUE };
   }
+}
+
+/** The four scene-queue fields of the tracker's snapshot; never fails. */
+export async function sceneQueueFields(): Promise<SceneQueueFields> {
+  try {
+    sceneQueueLoaded ??= await import('../../services/playback/scene-queue-state.js');
+  } catch {
+    return { ...NO_QUEUE };
+  }
+  return queueFieldsOf(sceneQueueLoaded);
 }
 
 interface DeckEngine {
@@ -97,8 +118,10 @@ interface DeckEngine {
   deckGetState(deckId: string): Promise<BridgeResult>;
 }
 
-const deckEngine = async (): Promise<DeckEngine> =>
-  (await import('../../../audio-engine/shared-engine.js')).getSharedTracktionEngine();
+async function deckEngine(): Promise<DeckEngine> {
+  sharedEngineLoaded ??= await import('../../../audio-engine/shared-engine.js');
+  return sharedEngineLoaded.getSharedTracktionEngine();
+}
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -177,11 +200,11 @@ const deckGetState: ToolHandler = async (params) => {
 
 const deckSnapshot: ToolHandler = async () => {
   const action = 'qmr_deck_snapshot';
-  const refused = await opening(action);
-  if (refused) return refused;
+  const gate = await requireProjectAsync(action);
+  if (!gate.ok) return gate.errorResult;
   let engine: DeckEngine;
   try {
-    engine = await deckEngine();
+    engine = await (sharedEngineLoaded?.getSharedTracktionEngine() ?? deckEngine());
   } catch (error) {
     return {
       success: false,
@@ -191,9 +214,14 @@ const deckSnapshot: ToolHandler = async () => {
       suggestion: 'Run `qmr engine status` to check the audio engine.',
     };
   }
-  // A read that throws is the registry's to answer.
-  const reply = await engine.deckGetState('loop-a');
-  const fields = await sceneQueueFields();
+  // A failed read, thrown or answered, never fails the poll.
+  let reply: BridgeResult;
+  try {
+    reply = await engine.deckGetState('loop-a');
+  } catch (error) {
+    reply = { ok: false, error: errorText(error), errorCode: 'THROWN' };
+  }
+  const fields = sceneQueueLoaded ? queueFieldsOf(sceneQueueLoaded) : await sceneQueueFields();
   const loopA = reply.ok
     ? { state: reply.data ?? null, ...fields }
     : { state: null, error: reply.error || 'unknown engine error', ...fields };
@@ -210,8 +238,8 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_play',
       description:
-        'Start the scene deck (loop-a): it plays its active scene, else its first scene. WHEN TO USE: the user asks to start deck A explicitly; for a plain "play it" prefer dsl_play or play_scene. Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required). OUTPUTS: changes {deckId, playing}. A refused start keeps its code in error (FREEZE_IN_PROGRESS, TRANSITION_RENDER_IN_PROGRESS, ENGINE_BUSY_HANDOFF, ARRANGEMENT_TOOK_OUTPUT) with a remediation saying whether to retry.',
-      inputSchema: schema({ deckId: DECK_ID }),
+        'Start the scene deck (loop-a): it plays its active scene, else its first scene.\n\nWHEN TO USE: the user asks to start deck A explicitly.\n\nWHEN NOT TO USE: for a plain "play it" prefer dsl_play or play_scene; the song is arrangement_play. Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nINPUTS: deckId="loop-a" (string, required).\n\nOUTPUTS: success → { changes: { deckId, playing } }. Failure → a refused start keeps its code in error (FREEZE_IN_PROGRESS, TRANSITION_RENDER_IN_PROGRESS, ENGINE_BUSY_HANDOFF, ARRANGEMENT_TOOK_OUTPUT) with a remediation saying whether to retry.\n\nPREREQUISITES: project_bound.',
+      inputSchema: schema({ deckId: DECK_ID_OWN_CHECK }),
       cli: {
         command: 'deck play',
         examples: ['qmr deck_play --deck-id loop-a', 'qmr run deck_play -p deckId=loop-a'],
@@ -223,8 +251,8 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_stop',
       description:
-        'Stop the scene deck (loop-a) and the transport, with a MIDI panic; harmless on a stopped deck. It never stops the arrangement (arrangement_stop). Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required). OUTPUTS: changes {deckId, playing: false}.',
-      inputSchema: schema({ deckId: DECK_ID }),
+        'Stop the scene deck (loop-a) and the transport, with a MIDI panic; harmless on a stopped deck.\n\nWHEN TO USE: "stop deck A", "stop the loop".\n\nWHEN NOT TO USE: it never stops the arrangement (arrangement_stop). Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nINPUTS: deckId="loop-a" (string, required).\n\nOUTPUTS: success → { changes: { deckId, playing: false } }.\n\nPREREQUISITES: project_bound.',
+      inputSchema: schema({ deckId: DECK_ID_OWN_CHECK }),
       cli: {
         command: 'deck stop',
         examples: ['qmr deck_stop --deck-id loop-a', 'qmr run deck_stop -p deckId=loop-a'],
@@ -236,7 +264,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_stop_all',
       description:
-        'Stop every deck: on these projects the scene deck loop-a. It leaves a playing arrangement playing (arrangement_stop stops that). INPUTS: none. OUTPUTS: changes {stoppedDecks}.',
+        'Stop every deck: on these projects the scene deck loop-a.\n\nWHEN TO USE: "stop everything on the decks".\n\nWHEN NOT TO USE: it leaves a playing arrangement playing (arrangement_stop stops that).\n\nINPUTS: none.\n\nOUTPUTS: success → { changes: { stoppedDecks } }.\n\nPREREQUISITES: project_bound.',
       inputSchema: schema({}),
       cli: { command: 'deck stop-all', examples: ['qmr deck stop-all', 'qmr run deck_stop_all'] },
       deferLoading: true,
@@ -246,10 +274,10 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_set_mute',
       description:
-        'Mute or unmute the scene deck (loop-a) in the engine without stopping it. Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required), muted (true or false). OUTPUTS: changes {deckId, muted}.',
+        'Mute or unmute the scene deck (loop-a) in the engine without stopping it: it plays on in silence.\n\nWHEN TO USE: "mute deck A", "silence the loop for a moment".\n\nWHEN NOT TO USE: one track is dsl_track_mute; stopping is deck_stop. Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nINPUTS: deckId="loop-a" (string, required); muted=<boolean> (required; true mutes, false unmutes).\n\nOUTPUTS: success → { changes: { deckId, muted } }, no events. Failure → validation_failed for another deck id; "muted must be a boolean"; the engine\'s words when it refuses.\n\nPREREQUISITES: project_bound.',
       // `muted` has no declared type: the handler answers a non-boolean in its own words.
       inputSchema: schema({
-        deckId: DECK_ID,
+        deckId: DECK_ID_OWN_CHECK,
         muted: { description: 'true mutes, false unmutes.' },
       }),
       cli: {
@@ -263,7 +291,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_set_global_bpm',
       description:
-        'Set the deck clock, which on projects made with the new engine is the project tempo. INPUTS: bpm, 20 to 960 (the project tempo change may refuse a value above its own bound). A project of several scenes keeps its tempo locked. OUTPUTS: changes {bpm} and bpm:changed, or {bpm, unchanged: true} when it already runs at that tempo.',
+        'Set the deck clock, which on projects made with the new engine is the project tempo.\n\nWHEN TO USE: "set the deck tempo to 124".\n\nWHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo); one deck is deck_set_bpm.\n\nINPUTS: bpm=<number> (20 to 960, required; the project tempo change may refuse a value above its own bound).\n\nOUTPUTS: success → { changes: { bpm } } and bpm:changed, or { bpm, unchanged: true } when it already runs at that tempo. Failure → a project of several scenes keeps its tempo locked (deck_busy).\n\nPREREQUISITES: project_bound.',
       inputSchema: schema({ bpm: { type: 'number', description: 'BPM (20–960)' } }, ['bpm']),
       cli: {
         command: 'deck set-global-bpm',
@@ -276,7 +304,7 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_get_state',
       description:
-        'Read the live state of a specific deck (assigned scene/transition, playing flag, mute flag, loop bars). WHEN TO USE: Before mutating a deck, when the agent needs to know what\'s loaded ("is loop A playing?"), and as the first step in a "swap the active scene" flow. WHEN NOT TO USE: project-wide state is qmr_inspect_project (scenes/tracks/musical_context plus deck assignments); Deck B (loop-b) is retired and refused with DECK_B_RETIRED. INPUTS: deckId="loop-a" (required). OUTPUTS: changes {deckId, state, playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars}; playingSceneId is the scene the audio plays; queuedSceneId the one it switches to at the end of the playing scene\'s loop (null when nothing is queued or the deck is stopped). PREREQUISITES: project_bound.',
+        'Read the live state of a specific deck (assigned scene/transition, playing flag, mute flag, loop bars).\n\nWHEN TO USE: Before mutating a deck, when the agent needs to know what\'s loaded ("is loop A playing?"), and as the first step in a "swap the active scene" flow.\n\nWHEN NOT TO USE: project-wide state is qmr_inspect_project (scenes/tracks/musical_context plus deck assignments). Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nINPUTS: deckId="loop-a" (string, required).\n\nOUTPUTS: success → { changes: { deckId, state, playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars } }. playingSceneId is the scene the audio plays; queuedSceneId the one it switches to at the end of the playing scene\'s loop (null when nothing is queued or the deck is stopped). Failure → validation_failed for another deck id; the engine\'s words when the read fails.\n\nPREREQUISITES: project_bound.',
       inputSchema: schema({ deckId: DECK_ID }, ['deckId']),
       cli: {
         command: 'deck state',
@@ -290,22 +318,26 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'qmr_deck_snapshot',
       description:
-        'Single-call snapshot of the scene deck (loop-a); Deck B is retired and is not reported. WHEN TO USE: "what\'s playing right now?", "is the deck on?"; Cheap (one engine RPC). WHEN NOT TO USE: project-wide state is qmr_inspect_project. INPUTS: none. OUTPUTS: changes.loopA with state, error? and playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars. A failed read doesn\'t fail the call — it surfaces as null state + error so the agent can recover.',
+        'SAFE TO CALL: Single-call snapshot of the scene deck (loop-a); Deck B is retired and is not reported.\n\nWHEN TO USE: "what\'s playing right now?", "is the deck on?". Cheap (one engine RPC).\n\nWHEN NOT TO USE: project-wide state is qmr_inspect_project.\n\nINPUTS: none.\n\nOUTPUTS: success → { changes: { loopA: { state, error?, playingSceneId, queuedSceneId, playingSceneBars, queuedSceneBars } } }. A failed read doesn\'t fail the call — it surfaces as null state + error so the agent can recover. Failure → the engine is unreachable (run qmr engine status).',
       inputSchema: schema({}),
       cli: {
         command: 'deck snapshot',
         examples: ['qmr deck snapshot', 'qmr --json deck snapshot'],
       },
+      // Polled: a read that journals nothing and reloads no interface.
+      readOnly: true,
       scope: 'project',
       handler: deckSnapshot,
     },
     {
       name: 'deck_set_bpm',
-      description:
-        'Set the BPM of the scene deck (loop-a). Distinct from deck_set_global_bpm (the deck clock, BPM-lock validated) and dsl_set_tempo (the project tempo); Deck B is refused with DECK_B_RETIRED. WHEN TO USE: the user explicitly asks to retempo the deck ("run loop A at 132"). WHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo) or the deck-global clock (deck_set_global_bpm). Per-deck BPM is a niche control — when scenes/transitions exist the engine typically locks BPM to keep renders consistent, and this call is refused (deck_busy). INPUTS: deck="loop-a" (required); bpm=<number> (40–220, required). OUTPUTS: changes {deckId, bpm} and bpm:changed; out-of-range bpm → validation_failed; a BPM lock → deck_busy. PREREQUISITES: project_bound.',
+      description: `Set the BPM of the scene deck (loop-a). Distinct from deck_set_global_bpm (the deck clock, BPM-lock validated) and dsl_set_tempo (the project tempo). Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nWHEN TO USE: the user explicitly asks to retempo the deck ("run loop A at 132").\n\nWHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo) or the deck-global clock (deck_set_global_bpm). Per-deck BPM is a niche control — when scenes/transitions exist the engine typically locks BPM to keep renders consistent, and this call is refused (deck_busy).\n\nINPUTS: deck="loop-a" (required); bpm=<number> (${DECK_BPM_MIN}–${DECK_BPM_MAX}, required).\n\nOUTPUTS: success → { changes: { deckId, bpm } } and the event bpm:changed. Failure → validation_failed for a bpm out of range; deck_busy when the engine refuses (BPM lock or deck busy), with next steps to deck_set_global_bpm.\n\nNEW-ENGINE PROJECTS: the deck's BPM is the project tempo.\n\nPREREQUISITES: project_bound.`,
       inputSchema: schema(
-        { deck: DECK_ID, deckId: DECK_ID, bpm: { type: 'number', description: 'BPM (40–220)' } },
-        ['bpm'],
+        {
+          deck: DECK_ID,
+          bpm: { type: 'number', description: `BPM (${DECK_BPM_MIN}–${DECK_BPM_MAX})` },
+        },
+        ['deck', 'bpm'],
       ),
       cli: {
         command: 'deck set-bpm',
@@ -322,18 +354,17 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_set_loop_bars',
       description:
-        'Set a deck\'s loop length in bars (2, 4, 8, or 16 — the same domain as scene lengths). WARNING: resizing the loop of a deck that is currently PLAYING audibly jumps the playback position; prefer changing it while the deck is stopped. On projects made with the new engine the loop is the active scene\'s length, so this changes that length (a scene with tracks keeps its length). WHEN TO USE: "loop 8 bars on deck A". WHEN NOT TO USE: a scene\'s own bar length (persisted, affects chords/MIDI domain) is scene_set_bars. INPUTS: deck="loop-a" (required; loop-b refused with DECK_B_RETIRED); bars=2|4|8|16 (required). OUTPUTS: changes {deckId, bars, mode}; invalid bars → unsupported_value listing the allowed lengths. PREREQUISITES: project_bound.',
+        "Set a deck's loop length in bars (2, 4, 8, or 16 — the same domain as scene lengths). WARNING: resizing the loop of a deck that is currently PLAYING audibly jumps the playback position; prefer changing it while the deck is stopped.\n\nDispatches to whichever timing path is active: with the engine's native clip launcher on (clip_launcher_set_enabled), the launcher's loop bars for the deck; otherwise the default deck-clock path, what the UI's deck loop-length selector drives, which sets the deck's loop bars AND resizes the transport loop range via the shared loop-bars sync, so audio loops over the full new length.\n\nWHEN TO USE: \"loop 8 bars on deck A\".\n\nWHEN NOT TO USE: a scene's own bar length (persisted, affects chords/MIDI domain) is scene_set_bars, which also syncs the deck for you when that scene is live.\n\nINPUTS: deck=\"loop-a\" (required; loop-b refused with DECK_B_RETIRED); bars=2|4|8|16 (required).\n\nOUTPUTS: success → { changes: { deckId, bars, mode } } and the event deck:loop-bars-changed. Failure → unsupported_value listing the allowed lengths for invalid bars.\n\nNEW-ENGINE PROJECTS: the loop is the active scene's length, so this changes that length (mode scene-length); a scene with tracks keeps its length.\n\nPREREQUISITES: project_bound.",
       inputSchema: schema(
         {
           deck: DECK_ID,
-          deckId: DECK_ID,
           bars: {
             type: 'number',
             enum: [...ALLOWED_SCENE_BARS],
             description: 'Loop length in bars (2, 4, 8, or 16)',
           },
         },
-        ['bars'],
+        ['deck', 'bars'],
       ),
       cli: {
         command: 'deck set-loop-bars',
@@ -342,6 +373,7 @@ export function deckTools(): ToolDefinition[] {
           'qmr run deck_set_loop_bars -p deck=loop-a -p bars=16',
         ],
       },
+      emits: ['deck:loop-bars-changed'],
       deferLoading: true,
       scope: 'project',
       handler: deckHandler('deck_set_loop_bars', 'deck'),
@@ -354,7 +386,7 @@ export function deckLoadTools(): ToolDefinition[] {
     {
       name: 'deck_load_scene',
       description:
-        "Load a scene onto the scene deck (loop-a) NOW: on projects made with the new engine it becomes deck A's active scene in place. Pairs with deck_play. Deck B (loop-b, the performance deck) is retired and a loop-b call is refused with DECK_B_RETIRED.\nINPUTS: scene (selector, required), deck ('loop-a', default 'loop-a'). OUTPUTS: success → { changes: { deckId, sceneId, sceneName, result } }",
+        "Load a scene onto the scene deck (loop-a) NOW (clone-to-deck; the cross-deck mute rule is applied). Pairs with deck_play. Deck B (loop-b, the performance deck) is retired and a loop-b call is refused with DECK_B_RETIRED.\n\nINPUTS: scene (selector, required), deck ('loop-a', default 'loop-a'). OUTPUTS: success → { changes: { deckId, sceneId, sceneName, result } }",
       inputSchema: schema(
         {
           scene: { type: 'string', description: 'Scene to load (name, id, or natural reference)' },
@@ -377,7 +409,7 @@ export function deckLoadTools(): ToolDefinition[] {
     {
       name: 'deck_unload',
       description:
-        "Unload a deck: clears the deck's assignments (a scene deck of a project made with the new engine holds none, so the count is 0).\nINPUTS: deck ('loop-a', default 'loop-a'; loop-b refused with DECK_B_RETIRED). OUTPUTS: success → { changes: { deckId, count } }",
+        "Unload a deck: deletes the cloned engine content (when present) and clears the deck's assignments. Mirrors the deck-assignment:unload-deck flow.\n\nINPUTS: deck ('loop-a', default 'loop-a'; loop-b refused with DECK_B_RETIRED). OUTPUTS: success → { changes: { deckId, count } }",
       inputSchema: schema({ deck: DECK_ID }),
       cli: { command: 'deck unload', examples: ['qmr run deck_unload -p deck=loop-a'] },
       emits: ['deck:queue-changed'],

@@ -3,8 +3,14 @@
 // engine-core project each ends at the bound-project check.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
+import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { requireProjectAsync } from '../lib/prerequisites.js';
+import { gateRefusal } from './no-project.js';
 
 /** "~" and "~/…" stand for the home folder; no other form is expanded. */
 export function expandHome(given: string, home: string = homedir()): string {
@@ -22,6 +28,39 @@ export function stringList(value: unknown): string[] {
   return Array.isArray(value)
     ? value.filter((item): item is string => typeof item === 'string' && item !== '')
     : [];
+}
+
+export const OUTPUT_REQUIRED_WORDS = 'output is required';
+
+/** The refusal of a blank or missing output path; nothing is started. */
+export function outputRequired(action: string): OperationResult {
+  const remediation = mkRemediation('validation_failed', {
+    reason: OUTPUT_REQUIRED_WORDS,
+    fix: 'Pass output="<file path>", for example output="~/Desktop/verse.wav".',
+    retryable: false,
+  });
+  return {
+    success: false,
+    action,
+    message: OUTPUT_REQUIRED_WORDS,
+    error: 'validation_failed',
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
+}
+
+/** The trimmed output text, or null when it is blank or not text. */
+export function givenOutput(raw: unknown): string | null {
+  const given = typeof raw === 'string' ? raw.trim() : '';
+  return given === '' ? null : given;
+}
+
+/** The output check, then the project gate: with no engine-core project that is the answer. */
+function exportHandler(tool: string): ToolHandler {
+  return async (params) =>
+    givenOutput(params.output) === null
+      ? outputRequired(tool)
+      : gateRefusal(tool, await requireProjectAsync(tool));
 }
 
 const text = (description: string) => ({ type: 'string', description });
@@ -44,7 +83,7 @@ export function exportTools(): ToolDefinition[] {
     {
       name: 'export_audio',
       description:
-        'Render a scene offline and save it as a WAV file at a user-specified path. Single-call answer to "export this as a WAV", "save the beat", "give me a bounce". WHEN TO USE: a finished audio file of a scene they can drop into another DAW, share, or archive; pass sceneName when the user named one. WHEN NOT TO USE: live playback or a quick preview is play_scene. INPUTS: output="~/Desktop/lofi.wav" (required), sceneName, overwrite, excludeTrackIds, dependsOn. OUTPUTS: a job whose result has changes {outputPath, sceneName, durationSeconds, fileSizeBytes, sampleRate, loopBars}.',
+        'Render a scene offline and save it as a WAV file at a user-specified path. Single-call answer to "export this as a WAV", "save the beat", "give me a bounce".\n\nWHEN TO USE: the user wants a finished audio file of a scene they can drop into another DAW, share, or archive. Pair with list_projects first when the user has not chosen a scene, or pass sceneName.\n\nWHEN NOT TO USE: live playback or a quick preview is play_scene. The existing "Export" UI button handles cache reuse better for repeated exports of the same unchanged scene.\n\nINPUTS: output="~/Desktop/lofi.wav" (string, required; tilde-expanded, .wav appended), sceneName="Verse" (string, defaults to the active scene), overwrite=false (boolean), excludeTrackIds=["2051"] (engine track ids left out; at least one track must remain), dependsOn=[<jobId>] (optional).\n\nOUTPUTS: async job → { jobId }; call wait_for_job. Its result: success → { changes: { outputPath, sceneName, durationSeconds, fileSizeBytes, sampleRate, loopBars } }, rendered at the engine\'s device sample rate for the scene\'s own bar count, never through the performance deck. Failure → { suggestion } pointing at the fix (missing output, bad path, existing file without overwrite, no-project, no-scene, empty scene, render failure, write-permission failure).',
       inputSchema: {
         type: 'object',
         properties: {
@@ -70,12 +109,12 @@ export function exportTools(): ToolDefinition[] {
       },
       irreversible: true,
       deferLoading: true,
-      handler: unboundHandler('export_audio'),
+      handler: exportHandler('export_audio'),
     },
     {
       name: 'export_track_audio',
       description:
-        'Render ONE track of its scene to a WAV at a user-specified path — a single-track bounce/stem ("export just the bassline", "give me the drums as a WAV"). Rendered as heard: the track\'s fader, pan, and FX chain apply; sibling tracks are excluded by the engine\'s per-track render filter (no mute juggling). WHEN NOT TO USE: the whole scene is export_audio; a temporary in-app preview is qmr_render_preview. INPUTS: track, output (required), overwrite, dependsOn. OUTPUTS: a job whose result has changes {track, outputPath, durationSeconds, fileSizeBytes, peakDb?}.',
+        'Render ONE track of its scene to a WAV at a user-specified path — a single-track bounce/stem ("export just the bassline", "give me the drums as a WAV"). Rendered as heard: the track\'s fader, pan, and FX chain apply; sibling tracks are excluded by the engine\'s per-track render filter (no mute juggling).\n\nWHEN TO USE: an isolated stem of one track for another DAW, resampling, or sharing.\n\nWHEN NOT TO USE: the whole scene is export_audio; every track of a scene as stems means one call per track; a temporary in-app preview is qmr_render_preview.\n\nINPUTS: track="Bass" (string, required; name, GUID or engine id), output="~/Desktop/bass.wav" (string, required; tilde-expanded, .wav appended), overwrite=false (boolean), dependsOn=[<jobId>] (optional).\n\nOUTPUTS: async job → { jobId }; call wait_for_job. Its result: success → { changes: { track, outputPath, durationSeconds, fileSizeBytes, peakDb? } } (peakDb <= -90 on a track with notes usually means the part is muted or empty — reported, not failed). Failure → remediation (unknown track / bad path / existing file without overwrite / render failure).',
       inputSchema: {
         type: 'object',
         properties: {
@@ -95,12 +134,12 @@ export function exportTools(): ToolDefinition[] {
       },
       irreversible: true,
       deferLoading: true,
-      handler: unboundHandler('export_track_audio'),
+      handler: exportHandler('export_track_audio'),
     },
     {
       name: 'export_midi_bundle',
       description:
-        'Export a scene\'s MIDI as a zip of per-track .mid files at a user-specified path ("give me the MIDI", "export these parts for Ableton/Logic"); Standard MIDI files at the current BPM. WHEN TO USE: the user wants the NOTES (not audio) of a scene\'s tracks for another DAW or archive. WHEN NOT TO USE: audio is export_audio (scene) or export_track_audio (one track). INPUTS: output (required), sceneName, overwrite. OUTPUTS: changes {outputPath, sceneName, trackCount, skippedCount, fileSizeBytes}.',
+        'Export a scene\'s MIDI as a zip of per-track .mid files at a user-specified path ("give me the MIDI", "export these parts for Ableton/Logic"). Standard MIDI files at the current BPM; the panel\'s Export-MIDI button minus the save dialog.\n\nWHEN TO USE: The user wants the NOTES (not audio) of a scene\'s generator tracks for another DAW or archive.\n\nWHEN NOT TO USE: audio is export_audio (scene) or export_track_audio (one track); a full hand-off to Ableton Live (WAV stems, MIDI and the hand-off file) is ableton_export_scene; reading notes as JSON in the conversation is midi_read_notes.\n\nINPUTS: output="~/Desktop/verse-midi.zip" (string, required; tilde-expanded, .zip appended), sceneName="Verse" (string, defaults to the active scene), overwrite=false (boolean).\n\nOUTPUTS: success → { changes: { outputPath, sceneName, trackCount, skippedCount, fileSizeBytes } } (skippedCount counts the tracks with no MIDI notes). Failure → remediation/suggestion (no scene, no generator tracks, nothing has notes, bad path, existing file without overwrite).',
       inputSchema: {
         type: 'object',
         properties: {
@@ -121,7 +160,7 @@ export function exportTools(): ToolDefinition[] {
       },
       irreversible: true,
       deferLoading: true,
-      handler: unboundHandler('export_midi_bundle'),
+      handler: exportHandler('export_midi_bundle'),
     },
   ];
 }

@@ -1,180 +1,152 @@
-// The effect and plugin parameter tools: by chain index and by description.
-// On engine-core projects the core handlers serve them; with no project open their own handlers
-// answer the no-project refusal.
+// The effect tools that name an effect by what it is ("the second delay"). On engine-core
+// projects the core handlers serve them; with no project open their own handlers answer the
+// no-project refusal.
+import type { OperationResult } from '../../../shared/operation-result.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
+import {
+  unboundHandler as gatedHandler,
+  objectSchema,
+  toolDescription,
+} from './tool-family-kit.js';
 
-const TRACK = { type: 'string', description: 'Track id or name' };
-const SELECTOR = { type: 'string', description: 'Track selector (name, GUID, or engine ID).' };
-const FX = {
+const FX_SELECTOR = {
   type: 'string',
   description:
-    'Effect selector: family name (reverb, delay, eq), position-qualified phrase (second reverb), plugin name substring, or engine plugin id.',
+    'Effect selector: family name (reverb, delay, eq), position-qualified phrase (second reverb, last delay), plugin name substring, or engine plugin id.',
 };
+const FX_ALIASES = ['fxId', 'pluginId'];
+const text = (description?: string) =>
+  description === undefined ? { type: 'string' } : { type: 'string', description };
 
-const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
-  type: 'object' as const,
-  properties,
-  required,
-});
+const FAILURES =
+  "Failure → a structured remediation: 'no_project_bound', 'track_not_found', 'clarification_needed' when the track or the fx selector is ambiguous (payload includes the candidate list), 'validation_failed'";
 
-interface Def {
-  name: string;
-  description: string;
-  properties: Record<string, unknown>;
-  required: string[];
-  command: string;
-  examples: string[];
-  extra?: Partial<ToolDefinition>;
+/** `bypassed` is read as given: a value that is no boolean is refused before the project gate. */
+function bypassedPrecheck(params: Record<string, unknown>): OperationResult | null {
+  if (typeof params.bypassed === 'boolean') return null;
+  const remediation = mkRemediation('validation_failed', {
+    reason: '`bypassed` must be a boolean.',
+  });
+  return {
+    success: false,
+    action: 'dsl_fx_set_bypass',
+    message: '`bypassed` must be a boolean',
+    error: 'Invalid input',
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
+  };
 }
 
-const define = (d: Def): ToolDefinition => ({
-  name: d.name,
-  description: d.description,
-  inputSchema: schema(d.properties, d.required),
-  cli: { command: d.command, examples: d.examples },
-  handler: unboundHandler(d.name),
-  ...d.extra,
-});
-
-const INDEXED = { deferLoading: true, scope: 'scene' as const };
-
-export function fxToolDefinitions(): ToolDefinition[] {
-  return [
-    define({
-      name: 'fx_list_plugins',
-      description:
-        "List the plugins on a track's rack in chain order: each slot's index, name and id (an external effect's plugin id). PREREQUISITES: project_bound, track_exists.",
-      properties: { track: TRACK },
-      required: ['track'],
-      command: 'fx list-plugins',
-      examples: ['qmr fx_list_plugins --track Bass', 'qmr fx list-plugins --track t1'],
-      extra: INDEXED,
-    }),
-    define({
-      name: 'fx_list_params',
-      description:
-        "List the automatable parameters of one plugin on a track: each parameter's index, name and current value. PREREQUISITES: project_bound, track_exists, track_has_plugin.",
-      properties: {
-        track: TRACK,
-        pluginIndex: { type: 'number', description: '0-based plugin slot' },
-      },
-      required: ['track', 'pluginIndex'],
-      command: 'fx list-params',
-      examples: ['qmr fx_list_params --track Bass --plugin-index 0'],
-      extra: INDEXED,
-    }),
-    define({
-      name: 'fx_add_plugin',
-      description:
-        "Load an installed effect onto a track's rack, at the end of the chain or at a given slot. PREREQUISITES: project_bound, track_exists.",
-      properties: {
-        track: TRACK,
-        pluginId: {
-          type: 'string',
-          description: 'The scanned plugin id of an installed effect, as list_effects reports it.',
-        },
-        index: { type: 'number', description: 'Optional 0-based slot. Omit for end-of-chain.' },
-      },
-      required: ['track', 'pluginId'],
-      command: 'fx add-plugin',
-      examples: [
-        'qmr fx_add_plugin --track Bass --plugin-id "VST3/Quill Comp"',
-        'qmr fx_add_plugin --track Drums --plugin-id "VST3/Quill Comp" --index 1',
-      ],
-      extra: INDEXED,
-    }),
-    define({
-      name: 'fx_remove_plugin',
-      description:
-        "Remove the effect at a slot of a track's rack. PREREQUISITES: project_bound, track_exists.",
-      properties: { track: TRACK, pluginIndex: { type: 'number', description: 'Slot to remove.' } },
-      required: ['track', 'pluginIndex'],
-      command: 'fx remove-plugin',
-      examples: ['qmr fx_remove_plugin --track Bass --plugin-index 1'],
-      extra: INDEXED,
-    }),
-    define({
-      name: 'fx_move_plugin',
-      description:
-        "Move the effect at one slot of a track's rack to another slot. PREREQUISITES: project_bound, track_exists.",
-      properties: {
-        track: TRACK,
-        fromIndex: { type: 'number', description: 'Slot to move.' },
-        toIndex: { type: 'number', description: 'Slot it lands at.' },
-      },
-      required: ['track', 'fromIndex', 'toIndex'],
-      command: 'fx move-plugin',
-      examples: ['qmr fx_move_plugin --track Bass --from-index 2 --to-index 1'],
-      extra: INDEXED,
-    }),
-    define({
-      name: 'fx_set_bypass',
-      description:
-        "Bypass the effect at a slot of a track's rack (bypass=true) or enable it again (false). PREREQUISITES: project_bound, track_exists.",
-      properties: {
-        track: TRACK,
-        pluginIndex: { type: 'number', description: 'Slot to change.' },
-        bypass: { type: 'boolean', description: 'true bypasses the slot, false enables it.' },
-      },
-      required: ['track', 'pluginIndex', 'bypass'],
-      command: 'fx set-bypass',
-      examples: ['qmr fx_set_bypass --track Bass --plugin-index 1 --bypass true'],
-      extra: INDEXED,
-    }),
-    define({
-      name: 'fx_set_param',
-      description:
-        'Set one parameter of the plugin at a slot by its 0-based index; list them with fx_list_params. PREREQUISITES: project_bound, track_exists, track_has_plugin.',
-      properties: {
-        track: TRACK,
-        pluginIndex: { type: 'number', description: 'Plugin slot.' },
-        paramIndex: { type: 'number', description: '0-based parameter index.' },
-        // Untyped: the handler converts a number given as text and words a bad value.
-        value: { description: 'New value (a number), normalised 0..1.' },
-      },
-      required: ['track', 'pluginIndex', 'paramIndex', 'value'],
-      command: 'fx set-param',
-      examples: ['qmr fx_set_param --track Bass --plugin-index 1 --param-index 0 --value 0.4'],
-      extra: INDEXED,
-    }),
-    define({
-      name: 'dsl_fx_remove',
-      description: "Remove an effect named by a description from a track's rack.",
-      properties: { track: SELECTOR, fx: FX },
-      required: ['track', 'fx'],
+export const fxTools: readonly ToolDefinition[] = [
+  {
+    name: 'dsl_fx_remove',
+    cli: {
       command: 'fx remove',
       examples: [
         'qmr fx remove --track Bass --fx reverb',
         'qmr run dsl_fx_remove -p track=Bass -p fx="second reverb"',
       ],
+    },
+    description: toolDescription({
+      what: "Remove an FX plugin from a track's rack, chosen by description (reverb, second delay) rather than opaque pluginId.",
+      use: '"remove the reverb from the bass track", "take the delay off the lead", "get rid of the EQ on drums". The tool resolves BOTH the track and the FX plugin from human descriptions.',
+      avoid:
+        "enabling or disabling (dsl_fx_set_bypass); tweaking a parameter (dsl_fx_set_param); loading new effects (dsl_load_fx_chain). When you already know the plugin's engine index, fx_remove_plugin is the index-based path.",
+      inputs:
+        'track="Bass" (string, required: a track selector); fx="reverb" (string, required: a family name such as reverb, delay or eq, a position-qualified phrase such as second reverb or last delay, or a substring of the plugin name).',
+      outputs: `success → { changes: { trackId, trackName, fxId, fxName, fxFamily, fxIndex } }. ${FAILURES} when no fx matches on this track, 'engine_unreachable'.`,
     }),
-    define({
-      name: 'dsl_fx_set_bypass',
-      description: 'Bypass an effect named by a description, or enable it again.',
-      properties: {
-        track: { type: 'string' },
-        fx: { type: 'string' },
-        bypassed: { type: 'boolean', description: 'true=bypassed (off), false=active (on)' },
+    inputSchema: objectSchema(
+      {
+        track: {
+          type: 'string',
+          description: 'Track selector (name, GUID, or engine ID).',
+          aliases: ['trackId', 'trackGuid'],
+        },
+        fx: { ...FX_SELECTOR, aliases: FX_ALIASES },
       },
-      required: ['track', 'fx', 'bypassed'],
+      ['track', 'fx'],
+    ),
+    outputSchema: objectSchema(
+      {
+        trackId: text('Engine track id'),
+        trackName: text('Resolved track display name'),
+        fxId: text('Engine plugin id that was removed'),
+        fxName: text('Plugin display name'),
+        fxFamily: text('Canonical fx family token (reverb, delay, eq, ...)'),
+        fxIndex: { type: 'number', description: 'Position in the rack before removal' },
+      },
+      ['trackId', 'trackName', 'fxId', 'fxIndex'],
+    ),
+    handler: gatedHandler('dsl_fx_remove'),
+  },
+  {
+    name: 'dsl_fx_set_bypass',
+    cli: {
       command: 'fx bypass',
       examples: [
         'qmr fx bypass --track Bass --fx reverb --bypassed true',
         'qmr run dsl_fx_set_bypass -p track=Lead -p fx=delay -p bypassed=false',
       ],
+    },
+    description: toolDescription({
+      what: 'Bypass (or un-bypass) an FX plugin on a track, selected by description.',
+      use: '"bypass the reverb on bass", "turn off the delay on the lead", "enable the EQ on drums", "mute the chorus".',
+      avoid:
+        'removing the plugin entirely (dsl_fx_remove); changing a knob or value (dsl_fx_set_param).',
+      inputs:
+        'track="Bass" (string, required: a track selector); fx="reverb" (string, required: an fx selector); bypassed=<boolean> (required: true bypasses, false enables).',
+      outputs: `success → { changes: { trackId, trackName, fxId, fxName, bypassed } }. ${FAILURES}, 'engine_unreachable'.`,
     }),
-    define({
-      name: 'dsl_fx_set_param',
-      description:
-        'Set one parameter of an effect named by a description, by parameter index or by part of its name.',
-      properties: {
-        track: { type: 'string' },
-        fx: { type: 'string' },
+    inputSchema: objectSchema(
+      {
+        track: { type: 'string', aliases: ['trackId'] },
+        fx: { type: 'string', aliases: FX_ALIASES },
+        bypassed: { type: 'boolean', description: 'true=bypassed (off), false=active (on)' },
+      },
+      ['track', 'fx', 'bypassed'],
+    ),
+    outputSchema: objectSchema(
+      {
+        trackId: text(),
+        trackName: text(),
+        fxId: text(),
+        fxName: text(),
+        bypassed: { type: 'boolean' },
+      },
+      ['trackId', 'fxId', 'bypassed'],
+    ),
+    handler: gatedHandler('dsl_fx_set_bypass', bypassedPrecheck),
+  },
+  {
+    name: 'dsl_fx_set_param',
+    cli: {
+      command: 'fx param',
+      examples: [
+        'qmr fx param --track Bass --fx delay --param-name wet --value 0.3',
+        'qmr run dsl_fx_set_param -p track=Lead -p fx=reverb -p paramIndex=0 -p value=0.5',
+      ],
+    },
+    description: toolDescription({
+      what: 'Set a single parameter on an FX plugin, by selector (track + fx descriptions) plus either paramIndex or paramName.',
+      use: '"set the wet on the bass delay to 0.3", "turn the reverb size down to 0.5", "set parameter 3 on the lead\'s EQ to 0.7". Pair with listPluginParameters first when the user names the parameter and you don\'t already know its index.',
+      avoid: 'bypass or enable (dsl_fx_set_bypass); removing the plugin (dsl_fx_remove).',
+      inputs:
+        'track="Bass" (string, required); fx="delay" (string, required); value=<number> (required, normalised 0..1 unless the plugin documents otherwise); paramIndex=<number> (0-based) or paramName="wet" (case-insensitive substring match against the plugin\'s parameter list), one of the two.',
+      outputs: `success → { changes: { trackId, trackName, fxId, fxName, paramIndex, paramName, value } }. ${FAILURES} (paramName unmatched, value out of range), 'engine_unreachable'.`,
+    }),
+    inputSchema: objectSchema(
+      {
+        track: { type: 'string', aliases: ['trackId'] },
+        fx: { type: 'string', aliases: FX_ALIASES },
         paramIndex: {
           type: 'number',
           description: '0-based parameter index. Preferred when known.',
@@ -186,49 +158,29 @@ export function fxToolDefinitions(): ToolDefinition[] {
         },
         value: { type: 'number', description: 'New parameter value.' },
       },
-      required: ['track', 'fx', 'value'],
-      command: 'fx param',
-      examples: [
-        'qmr fx param --track Bass --fx delay --param-name wet --value 0.3',
-        'qmr run dsl_fx_set_param -p track=Lead -p fx=reverb -p paramIndex=0 -p value=0.5',
-      ],
-    }),
-    define({
-      name: 'rack_apply_random_fx',
-      description:
-        'Load one random effect-chain preset per category (EQ, Distortion, Delay, Reverb, Compressor) onto a track.',
-      properties: {
-        trackGuid: {
-          type: 'string',
-          description: 'Track id or selector.',
-          aliases: ['trackId'],
-        },
-        trackIndex: { type: 'number', description: 'Position in the project track order.' },
+      ['track', 'fx', 'value'],
+    ),
+    outputSchema: objectSchema(
+      {
+        trackId: text(),
+        trackName: text(),
+        fxId: text(),
+        fxName: text(),
+        paramName: text(),
+        paramIndex: { type: 'number' },
+        value: { type: 'number' },
       },
-      required: [],
-      command: 'rack random-fx',
-      examples: ['qmr run rack_apply_random_fx -p trackGuid=Bass'],
-    }),
-    define({
-      name: 'dsl_load_fx_chain',
-      description:
-        'Load an effect chain file (.RfxChain) onto a track as a job: clear=true removes its effects first, then the effect the file is named after is loaded.',
-      properties: {
-        track: SELECTOR,
-        chainPath: { type: 'string', description: 'Path of the .RfxChain file; ~ is the home.' },
-        clear: { type: 'boolean', description: "true removes the track's effects first." },
-      },
-      required: ['track', 'chainPath'],
-      command: 'fx load-chain',
-      examples: ['qmr run dsl_load_fx_chain -p track=Bass -p chainPath=~/Chains/Delay.RfxChain'],
-      extra: { asyncJob: true },
-    }),
-  ];
+      ['trackId', 'fxId', 'paramIndex', 'value'],
+    ),
+    // Like its siblings it meets the project gate before any check of its own.
+    handler: gatedHandler('dsl_fx_set_param'),
+  },
+];
+
+export function fxToolDefinitions(): ToolDefinition[] {
+  return [...fxTools];
 }
 
-const ALREADY_READS = new Set(['fx_list_plugins', 'fx_list_params']);
-
-export const FX_TOOL_CLASS_ROWS: readonly ToolClassRow[] = fxToolDefinitions()
-  .map((tool) => tool.name)
-  .filter((name) => !ALREADY_READS.has(name))
-  .map((name): ToolClassRow => [name, CORE_ROUTED]);
+export const FX_TOOL_CLASS_ROWS: readonly ToolClassRow[] = fxToolDefinitions().map(
+  (tool): ToolClassRow => [tool.name, CORE_ROUTED],
+);

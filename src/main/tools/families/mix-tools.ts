@@ -12,7 +12,7 @@ import {
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { anchorMixTargetRefusal } from '../lib/anchor-mix-answer.js';
 import { unboundHandler } from './no-project.js';
-import { unboundHandler as gatedHandler } from './tool-family-kit.js';
+import { unboundHandler as gatedHandler, toolDescription } from './tool-family-kit.js';
 
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,
@@ -81,34 +81,64 @@ function anchorMixDefinition(): ToolDefinition {
 /** The anchor mix family list: this one tool. */
 export const anchorMixTools = (): ToolDefinition[] => [anchorMixDefinition()];
 
+/** The verbs of the alternatives tool; any other action, or none, reads the status. */
+export const TRACK_ALTERNATIVES_VERBS = ['group', 'ungroup', 'pin', 'unpin'] as const;
+
+function trackAlternativesDefinition(): ToolDefinition {
+  return {
+    name: 'track_alternatives',
+    description: toolDescription({
+      what: "Group tracks of one scene as alternatives (interchangeable versions of one part that never sound together; on deck A one unit plays per loop cycle, the arrangement spreads them across the song), take a track or its unit out, pin or unpin a group, or read the groups. The agent twin of a panel's Alternatives; both keep the same group rules.",
+      use: '"make these two basslines alternate", "stop rotating the leads", "take the second fill out of the rotation", "which alternatives does this song have?".',
+      avoid:
+        'tracks that should sound together (they are one unit: pass them as one list in members); copying a track first (panel_duplicate_track); muting a track (dsl_track_mute).',
+      inputs:
+        'action="group" | "ungroup" | "pin" | "unpin" | "status" (string, optional; any other value, or none, reads the status); members=["Bass A", ["Fill 1", "Fill 2"]] (array, for group: track selectors of one scene, a list of selectors is one unit that sounds together; at least two units); track="Bass A" (string, for ungroup, pin, unpin); scope="unit" (string, for ungroup: removes the whole unit, else the track alone).',
+      outputs:
+        'status → { changes: { scenes: [{ sceneId, groups: [{ groupId, pinned, activeDbId, activeOrder, members: [{ dbId, trackId, name, order, userMuted }] }] }] } }; group → { changes: { groupId } } and track:alt-group-changed; ungroup → track:alt-group-changed (a group left with one unit dissolves); pin/unpin → track:alt-group-pin-changed. Failure → track_not_found or clarification_needed for a selector, unsupported_value for a track that is not a generator track or a broken group rule.',
+      notes: [
+        [
+          'NOTE',
+          'only synth or generator tracks a panel made can be grouped, all of one scene and one panel.',
+        ],
+      ],
+    }),
+    inputSchema: schema({
+      action: {
+        type: 'string',
+        enum: [...TRACK_ALTERNATIVES_VERBS, 'status', 'list'],
+        description: 'group, ungroup, pin, unpin; anything else reads the status.',
+      },
+      members: {
+        type: 'array',
+        items: { type: ['string', 'array'] },
+        description:
+          'For group: the members, each a track selector; a list of selectors is one unit that sounds together.',
+      },
+      track: { type: 'string', description: 'The member track (name, role or id).' },
+      scope: { type: 'string', description: '"unit" removes the whole unit on ungroup.' },
+    }),
+    cli: {
+      command: 'track alternatives',
+      examples: [
+        'qmr run track_alternatives',
+        'qmr run track_alternatives --json \'{"action":"group","members":["Bass A","Bass B"]}\'',
+        'qmr run track_alternatives -p action=pin -p track="Bass A"',
+      ],
+    },
+    emits: ['track:alt-group-changed', 'track:alt-group-pin-changed'],
+    deferLoading: true,
+    handler: gatedHandler('track_alternatives'),
+  };
+}
+
+/** The alternatives family list: the one tool. */
+export const trackAlternativesTools = (): ToolDefinition[] => [trackAlternativesDefinition()];
+
 export function mixToolDefinitions(): ToolDefinition[] {
   return [
     ...anchorMixTools(),
-    {
-      name: 'track_alternatives',
-      description:
-        'Group tracks of one scene as alternatives (interchangeable versions of one part that never play together; one unit plays per loop), ungroup, pin or unpin a group, or list the groups. WHEN TO USE: "make these two basslines alternate", "stop rotating the leads", "which alternatives does this song have?". INPUTS: action group | ungroup | pin | unpin | status (default status); members (for group: track selectors, a list for a unit that sounds together); track (for ungroup, pin, unpin); scope "unit" (ungroup the whole unit). OUTPUTS: status: changes.scenes with each group and its members.',
-      inputSchema: schema({
-        action: { type: 'string', enum: ['group', 'ungroup', 'pin', 'unpin', 'status', 'list'] },
-        track: { type: 'string', description: 'The member track (name, role or id).' },
-        scope: { type: 'string', description: '"unit" removes the whole unit on ungroup.' },
-        members: {
-          type: 'array',
-          items: { type: ['string', 'array'] },
-          description: 'For group: the members; a list of selectors is one unit.',
-        },
-      }),
-      cli: {
-        command: 'track alternatives',
-        examples: [
-          'qmr run track_alternatives',
-          'qmr run track_alternatives -p action=pin -p track=Bass',
-        ],
-      },
-      emits: ['track:alt-group-changed', 'track:alt-group-pin-changed'],
-      deferLoading: true,
-      handler: unboundHandler('track_alternatives'),
-    },
+    ...trackAlternativesTools(),
     {
       name: 'project_dependencies',
       description:

@@ -11,7 +11,7 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { unboundHandler } from './no-project.js';
+import { toolDescription, unboundHandler } from './tool-family-kit.js';
 
 export const PANEL_DUPLICATE_ACTION = 'panel_duplicate_track';
 
@@ -98,8 +98,16 @@ export function panelDuplicateTools(): ToolDefinition[] {
   return [
     {
       name: PANEL_DUPLICATE_ACTION,
-      description:
-        'Copy a track exactly as the track row\'s "Copy" button does: the panel that owns it makes the copy right after the source, named "<name>-copy", with the same MIDI and role. A track playing the default Surge XT synth gets a DIFFERENT preset (a new sound); any other instrument or a sampler keeps its sound. WHEN TO USE: "copy the lead", "duplicate this bass track"; afterwards shuffle or set the copy\'s sound (dsl_shuffle_preset, dsl_set_preset) or edit its notes. WHEN NOT TO USE: a whole scene is copied with scene_duplicate; only the effects of one track onto another with the panel\'s FX copy. INPUTS: track (required), name or id. It must belong to a panel (drums, synths, bass, pads, ...). OUTPUTS: success gives changes with trackId, name, sourceTrackId, panel, role, instrumentPluginId, instrumentName and emits track:created. One undo step reverts the copy.',
+      description: toolDescription({
+        what: 'Copy a track exactly as the track row\'s "Copy" button does: the panel that owns it makes the copy right after the source, named "<name>-copy", with the same MIDI and role. A track playing the default Surge XT synth gets a DIFFERENT preset (a new sound); any other instrument or a sampler keeps its sound.',
+        use: '"copy the lead", "duplicate this bass track"; afterwards shuffle or set the copy\'s sound (dsl_shuffle_preset, dsl_set_preset) or edit its notes.',
+        avoid:
+          "a whole scene is copied with scene_duplicate; only the effects of one track onto another with the panel's FX copy.",
+        inputs:
+          'track="Lead" (string, required), name or id. It must belong to a panel (drums, synths, bass, pads, ...).',
+        outputs:
+          'success → { changes: { trackId, name, sourceTrackId, panel, role, instrumentPluginId, instrumentName } } and emits track:created. One undo step reverts the copy. Failure → no_project_bound, track_not_found, unsupported_value when the panel does not make the copy.',
+      }),
       inputSchema: {
         type: 'object',
         properties: {

@@ -30,10 +30,23 @@ const SCENE_AND_TRANSPORT_FAMILIES = [
   'lyrics',
   'master-monitor',
 ];
-const TRACK_AND_SOUND_FAMILIES = ['track', 'midi-clip'];
+const TRACK_AND_SOUND_FAMILIES = [
+  'track',
+  'midi-clip',
+  'preset',
+  'sound-history',
+  'sweep',
+  'riser',
+  'track-freeze',
+  'fx-rack',
+  'fx-chain',
+  'drum-kit',
+];
 // The panel bus family; the animate family's list has only its three paragraphs.
 const MIX_FAMILIES = ['bus'];
 const MIX_SHAPED_FAMILIES = ['animate'];
+// Brought to the template too; their listings read the machine, so they are called elsewhere.
+const RACK_AND_COPY_FAMILIES = ['rack', 'panel-duplicate'];
 
 const registry = createToolRegistry({ ...defaultToolRegistryDeps(), warn: () => {} });
 registerToolFamilies(registry, TOOL_FAMILIES);
@@ -49,8 +62,14 @@ const ALL = familyTools([
   ...TRACK_AND_SOUND_FAMILIES,
   ...MIX_FAMILIES,
   ...MIX_SHAPED_FAMILIES,
+  ...RACK_AND_COPY_FAMILIES,
 ]);
 const TEMPLATED = familyTools([...TRACK_AND_SOUND_FAMILIES, ...MIX_FAMILIES]);
+const DESCRIBED = familyTools([
+  ...TRACK_AND_SOUND_FAMILIES,
+  ...MIX_FAMILIES,
+  ...RACK_AND_COPY_FAMILIES,
+]);
 
 const planned = new Set(
   [...CHANNEL_TOOL_MAP.values()]
@@ -84,6 +103,12 @@ function shapeProblems(tool: ToolDefinition): string[] {
   return problems;
 }
 
+// The gestures' own command words: one word each, and the riser's four examples.
+const OWN_CLI_FORMS: ReadonlyMap<string, { command: string; examples?: number }> = new Map([
+  ['dsl_sweep', { command: 'sweep' }],
+  ['dsl_place_riser', { command: 'riser', examples: 4 }],
+]);
+
 const allowedLabels = new Set<string>([
   ...TEMPLATE_LABELS,
   ...DESCRIPTION_LABELS,
@@ -106,10 +131,12 @@ function descriptionProblems(tool: ToolDefinition): string[] {
     const lead = /^([A-Z][A-Z -]+):/.exec(paragraph)?.[1];
     if (!lead) problems.push(`unlabelled paragraph: ${paragraph.slice(0, 30)}`);
   }
+  const own = OWN_CLI_FORMS.get(tool.name);
   if (!tool.cli || !/^[a-z]+( [a-z][a-z-]*)+$/.test(tool.cli.command)) {
-    problems.push('no noun-verb cli command');
+    if (tool.cli?.command !== own?.command) problems.push('no noun-verb cli command');
   }
-  if (!tool.cli?.examples?.length || tool.cli.examples.length > 3) {
+  const examples = tool.cli?.examples?.length ?? 0;
+  if ((examples < 1 || examples > 3) && examples !== own?.examples) {
     problems.push('not one to three cli examples');
   }
   return problems;
@@ -120,7 +147,7 @@ describe('the tool conventions', () => {
     expect(shapeProblems(tool)).toEqual([]);
   });
 
-  it.each(TEMPLATED)('%s has a description after the template', (_name, tool) => {
+  it.each(DESCRIBED)('%s has a description after the template', (_name, tool) => {
     expect(descriptionProblems(tool)).toEqual([]);
   });
 

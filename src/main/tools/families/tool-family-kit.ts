@@ -3,6 +3,11 @@
 // project open no project of the earlier format is ever bound, so such a handler answers the
 // project gate's refusal (with its prerequisite chain), after its own input check.
 import type { OperationResult } from '../../../shared/operation-result.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
+import {
+  mkRemediation,
+  remediationToSuggestion,
+} from '../../services/governance/remediation-factory.js';
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { requireProjectAsync } from '../lib/prerequisites.js';
@@ -34,6 +39,36 @@ export function validationRefusal(
     message,
     error,
     ...(suggestion === undefined ? {} : { suggestion }),
+  };
+}
+
+export interface RefusalWords {
+  /** The error text; the message when absent. */
+  error?: string;
+  fix?: string;
+  cli?: string;
+  retryable?: boolean;
+}
+
+/** A refusal with its category's remediation, the message as its reason, and its suggestion. */
+export function remediedRefusal(
+  action: string,
+  category: RemediationCategory,
+  message: string,
+  words: RefusalWords = {},
+): OperationResult {
+  const { error, ...overrides } = words;
+  const remediation = mkRemediation(category, {
+    reason: message,
+    ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
+  });
+  return {
+    success: false,
+    action,
+    message,
+    error: error ?? message,
+    remediation,
+    suggestion: remediationToSuggestion(remediation),
   };
 }
 

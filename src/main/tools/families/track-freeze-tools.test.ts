@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CoreFreezeError } from '../../services/render/core-freeze-record.js';
-import { freezeFailure, freezeStateChanges } from './track-freeze-tools.js';
+import { freezeFailure, freezeStateChanges, trackFreezeTools } from './track-freeze-tools.js';
 
 describe('a failed freeze job', () => {
   it.each([
@@ -25,4 +25,25 @@ describe('a failed freeze job', () => {
       '/a.wav',
     );
   });
+});
+
+describe('the freeze tools with nothing open', () => {
+  const tools = trackFreezeTools();
+  it.each(tools.map((tool) => [tool.name, tool] as const))(
+    '%s refuses a dependsOn with a non-text element, else ends at the gate',
+    async (name, tool) => {
+      const target = name === 'scene_freeze' ? { scene: 'Verse' } : { track: 'Bass' };
+      expect(await tool.handler({ ...target, dependsOn: ['a', 3] })).toMatchObject({
+        success: false,
+        action: name,
+        error: 'validation_failed',
+        remediation: { category: 'validation_failed' },
+      });
+      expect(await tool.handler({ ...target, dependsOn: ['a'] })).toMatchObject({
+        success: false,
+        message: `Cannot ${name.replace(/_/g, ' ')}: no project is currently bound`,
+        error: 'No project bound',
+      });
+    },
+  );
 });

@@ -1,0 +1,477 @@
+// The effect rack, effect selector, effect-chain preset and drum kit tools through the compiled
+// application: their listing and answers with no project open over curl, `qmr` and the MCP SDK's
+// client (a preset map in the home folder, a category folder read under consent), then on a
+// `qmr create_project` project a fixture panel's track whose effect windows open in the
+// stand-in, and a chain load with the track alone over a preset map.
+// Build first: `npm run build` (npm test does).
+
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTO_CONSENT_ENV } from '../src/main/services/governance/agent-consent.js';
+import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
+import {
+  type ApiDoor,
+  apiDoor,
+  coreLaunchTokenPath,
+  createProjectWithQmr,
+  curl,
+  ENGINE_STARTED,
+  homeWithPanels,
+  launchApp,
+  makeAppHome,
+  qmrJson,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+  waitUntil,
+} from './support/app-process.js';
+import {
+  connectRpc,
+  freePort,
+  makeTempDir,
+  type RpcClient,
+} from './support/engine-core-process.js';
+
+const PANEL = '@fixtures/demo-panel';
+const ECHO = 'vst3-QuillEcho-ec40ec-1006';
+const ECHO_OTHER = 'vst3-QuillEcho-0c40ec-1008';
+const COMP = 'vst3-QuillComp-7a8b9c-1003';
+const SYNTH = 'vst3-QuillSynth-1a2b3c-1001';
+
+const FAMILY = [
+  'fx_list_plugins',
+  'fx_list_params',
+  'fx_add_plugin',
+  'fx_remove_plugin',
+  'fx_move_plugin',
+  'fx_set_bypass',
+  'fx_set_param',
+  'fx_open_editor',
+  'dsl_fx_remove',
+  'dsl_fx_set_bypass',
+  'dsl_fx_set_param',
+  'dsl_load_fx_chain',
+  'dsl_get_random_fx_chain',
+  'dsl_get_preset_categories',
+  'dsl_set_drum_kit',
+];
+const SELECTOR_TOOLS = ['dsl_fx_remove', 'dsl_fx_set_bypass', 'dsl_fx_set_param'];
+
+/** A preset map: two classes of bundles (one hidden, one unreadable) and one effect bundle. */
+function writePresetMap(base: string): void {
+  const map = path.join(base, 'QMR_Preset_Map');
+  const manifest = (where: string, body: string) => {
+    mkdirSync(path.join(map, where), { recursive: true });
+    writeFileSync(path.join(map, where, 'manifest.json'), body);
+  };
+  const presets = (...categories: string[]) =>
+    JSON.stringify({ presets: categories.map((category) => ({ category, preset_name: 'x' })) });
+  manifest('Synths/Quill Keys', presets('Pads', 'Keys', 'bass'));
+  // Written by another tool: an infinite gain and a stray control byte.
+  manifest('Synths/Quill Leads', '{"presets":[{"category":"Leads","gain":-inf\u0001}]}');
+  manifest('Synths/.trash', presets('Hidden'));
+  manifest('Drums/Quill Kit', presets('Kicks', 'Keys'));
+  manifest('Drums/Broken', 'not json');
+  for (const [category, effect] of [
+    ['Delay', 'Quill Echo'],
+    ['Compressor', 'Quill Comp'],
+  ] as const) {
+    mkdirSync(path.join(map, 'FX', 'Quill Bundle', category), { recursive: true });
+    writeFileSync(path.join(map, 'FX', 'Quill Bundle', category, `${effect}.RfxChain`), '');
+  }
+}
+
+const CATEGORIES = ['Keys', 'Kicks', 'Leads', 'Pads', 'bass'];
+const DEFAULT_BASE = ['Library', 'Application Support', 'REAPER', 'FXChains'];
+
+// A category folder holding one chain file and two that only look like one.
+const chains = makeTempDir('qmr-fx-chains-');
+writeFileSync(path.join(chains, 'Warm.RfxChain'), '');
+writeFileSync(path.join(chains, 'Warm.rfxchain'), '');
+writeFileSync(path.join(chains, 'Warm.RfxChain.bak'), '');
+
+let app: RunningApp | null = null;
+let door: ApiDoor;
+let control: RpcClient | null = null;
+let home = '';
+const presetBase = makeTempDir('qmr-fx-map-');
+writePresetMap(presetBase);
+
+beforeAll(async () => {
+  const enginePort = await freePort();
+  const placed = homeWithPanels('qmr-fx-tools-', [PANEL]);
+  app = await launchApp({
+    home: placed.home,
+    env: {
+      ...placed.env,
+      QMR_ENGINE_DUMMY_DEVICE: '1',
+      QMR_STRICT_EVENT_CONTRACT: '1',
+      QMR_CORE_FAKE_WINDOWS: '1',
+      [CORE_CONTROL_ENV]: '1',
+      QMR_AUDIO_ENGINE_PORT: String(enginePort),
+      PRESET_MAP_BASE_DIR: presetBase,
+    },
+    waitFor: [ENGINE_STARTED],
+  });
+  home = app.home;
+  door = await apiDoor(app);
+  control = await connectRpc(enginePort);
+  const token = readFileSync(coreLaunchTokenPath(app), 'utf8').trim();
+  await control.call('system.hello', { token });
+}, 30_000);
+
+afterAll(async () => {
+  await control?.close();
+  expect(await quitApp(app)).toBe(0);
+  if (home) removeAppHome(home);
+  rmSync(chains, { recursive: true, force: true });
+  rmSync(presetBase, { recursive: true, force: true });
+});
+
+const qmr = (...args: string[]) => qmrJson(home, args);
+
+interface Listed {
+  name: string;
+  readOnly?: boolean;
+  deferLoading?: boolean;
+  scope?: string;
+  asyncJob?: boolean;
+  consentClass?: string;
+  emits?: string[];
+  outputs?: unknown;
+}
+
+const unbound = (action: string, chain: string[] = ['project_bound']) => ({
+  success: false,
+  action,
+  message: `Cannot ${action.replace(/_/g, ' ')}: no project is currently bound`,
+  error: 'No project bound',
+  remediation: {
+    category: 'no_project_bound',
+    prerequisiteChain: chain.map((id) => ({ id, status: 'missing' })),
+  },
+});
+
+const PICKED = {
+  success: true,
+  action: 'get_random_fx_chain',
+  message: 'Selected random preset: Warm',
+  changes: {
+    filePath: path.join(chains, 'Warm.RfxChain'),
+    fileName: 'Warm.RfxChain',
+    presetName: 'Warm',
+    totalFiles: 1,
+    availableFiles: 1,
+  },
+};
+
+type Row = [string, Record<string, unknown>, string[], Record<string, unknown>];
+
+/** Asked of every door: params over HTTP and MCP, flags for `qmr`. */
+const rows = (consented: boolean): Row[] => [
+  [
+    'fx_set_param',
+    { track: 'Bass', pluginIndex: -1, paramIndex: 0, value: 'loud' },
+    ['--track', 'Bass', '--plugin-index', '-1', '--param-index', '0', '--value', 'loud'],
+    unbound('fx_set_param', ['project_bound', 'track_exists', 'track_has_plugin']),
+  ],
+  [
+    'dsl_fx_set_bypass',
+    { track: 'Bass', fx: 'reverb', bypassed: 'true' },
+    ['--track', 'Bass', '--fx', 'reverb', '--bypassed', 'true'],
+    unbound('dsl_fx_set_bypass'),
+  ],
+  [
+    'dsl_get_preset_categories',
+    {},
+    [],
+    {
+      success: true,
+      action: 'get_preset_categories',
+      message: `Found ${CATEGORIES.length} preset categories`,
+      changes: { categories: CATEGORIES, count: CATEGORIES.length },
+    },
+  ],
+  [
+    'dsl_get_random_fx_chain',
+    { categoryPath: chains, excludePreset: 'Warm' },
+    ['--category-path', chains, '--exclude-preset', 'Warm'],
+    consented ? PICKED : { success: false, action: 'get_random_fx_chain', error: 'consent_denied' },
+  ],
+];
+
+describe('the effect tools with no project open', () => {
+  it('lists the 15, the selector tools by default and the index tools only in full', async () => {
+    const listed = await curl([...door.auth, `${door.base}/api/v1/actions?include_deferred=true`]);
+    const tools = (JSON.parse(listed.body).data as Listed[]).filter((tool) =>
+      FAMILY.includes(tool.name),
+    );
+    expect(tools.map((tool) => tool.name)).toEqual(FAMILY);
+    const flags = Object.fromEntries(
+      tools.map((tool) => [
+        tool.name,
+        [
+          tool.readOnly && 'readOnly',
+          tool.deferLoading && 'deferLoading',
+          tool.scope === 'scene' && 'scene',
+          tool.outputs && 'outputs',
+          tool.asyncJob && 'asyncJob',
+          tool.consentClass,
+          ...(tool.emits ?? []),
+        ].filter(Boolean),
+      ]),
+    );
+    const indexed = ['deferLoading', 'scene'];
+    expect(flags).toEqual({
+      fx_list_plugins: indexed,
+      fx_list_params: indexed,
+      fx_add_plugin: indexed,
+      fx_remove_plugin: indexed,
+      fx_move_plugin: indexed,
+      fx_set_bypass: indexed,
+      fx_set_param: indexed,
+      fx_open_editor: ['deferLoading'],
+      dsl_fx_remove: ['outputs'],
+      dsl_fx_set_bypass: ['outputs'],
+      dsl_fx_set_param: ['outputs'],
+      dsl_load_fx_chain: ['asyncJob'],
+      dsl_get_random_fx_chain: ['readOnly', 'read_local'],
+      dsl_get_preset_categories: ['readOnly', 'deferLoading'],
+      dsl_set_drum_kit: ['deferLoading', 'outputs', 'track:instrument-changed'],
+    });
+    const plain = await curl([...door.auth, `${door.base}/api/v1/actions`]);
+    const names = (JSON.parse(plain.body).data as Listed[]).map((tool) => tool.name);
+    expect(names.filter((name) => FAMILY.includes(name))).toEqual([
+      ...SELECTOR_TOOLS,
+      'dsl_load_fx_chain',
+      'dsl_get_random_fx_chain',
+    ]);
+  });
+
+  it('answers through HTTP and qmr, headless without consent', async () => {
+    for (const [name, params, flags, expected] of rows(false)) {
+      expect((await door.execute(name, params)).data, name).toMatchObject(expected);
+      const overQmr = await qmr(name, ...flags);
+      expect(overQmr.reply, name).toMatchObject(expected);
+      expect(overQmr.status, name).toBe(expected.success ? 0 : 1);
+    }
+    // A path sample is checked before the project gate; a library selector meets the gate.
+    expect(
+      (await door.execute('dsl_set_drum_kit', { track: 'Kick', sample: '/no/such/kick.wav' })).data,
+    ).toMatchObject({ success: false, remediation: { category: 'fs_path_invalid' } });
+    expect(
+      (await door.execute('dsl_set_drum_kit', { track: 'Kick', sample: '808 kick' })).data,
+    ).toMatchObject(unbound('dsl_set_drum_kit'));
+  });
+
+  it('answers the same rows over MCP with consent, from the home folder map', async () => {
+    const mcpPort = await freePort();
+    const mapHome = makeAppHome('qmr-fx-mcp-');
+    writePresetMap(path.join(mapHome, ...DEFAULT_BASE));
+    const windowed = await launchApp({
+      home: mapHome,
+      env: {
+        QMR_SERVER: '0',
+        QMR_NATIVE_MCP_PORT: String(mcpPort),
+        QMR_ENGINE_DUMMY_DEVICE: '1',
+        [AUTO_CONSENT_ENV]: '1',
+      },
+      waitFor: [`Native MCP server started on port ${mcpPort}`, ENGINE_STARTED],
+    });
+    const client = new Client({ name: 'fx-tools-test', version: '1.0.0' });
+    const windowedDoor = await apiDoor(windowed);
+    try {
+      await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${mcpPort}/sse`)));
+      for (const [name, params, , expected] of rows(true)) {
+        const called = await client.callTool({ name, arguments: params });
+        const overMcp = JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
+        expect(overMcp, name).toMatchObject(expected);
+        expect((await windowedDoor.execute(name, params)).data, name).toMatchObject(expected);
+      }
+    } finally {
+      await client.close();
+      expect(await quitApp(windowed)).toBe(0);
+      removeAppHome(windowed.home);
+    }
+  }, 60_000);
+
+  it('answers no categories without a map, and picks through qmr with consent', async () => {
+    const bare = await launchApp({ prefix: 'qmr-fx-bare-', env: { [AUTO_CONSENT_ENV]: '1' } });
+    try {
+      const none = await qmrJson(bare.home, ['dsl_get_preset_categories']);
+      expect(none).toMatchObject({
+        status: 0,
+        reply: {
+          success: true,
+          message: 'Found 0 preset categories',
+          changes: { categories: [], count: 0 },
+        },
+      });
+      const picked = await qmrJson(bare.home, [
+        'dsl_get_random_fx_chain',
+        '--category-path',
+        chains,
+        '--exclude-preset',
+        'Warm.RfxChain',
+      ]);
+      expect(picked).toMatchObject({ status: 0, reply: PICKED });
+    } finally {
+      expect(await quitApp(bare)).toBe(0);
+      removeAppHome(bare.home);
+    }
+  }, 30_000);
+
+  it('finds dsl_fx_remove for "remove the reverb"', async () => {
+    const found = await qmr('tool_search', '--query', 'remove the reverb');
+    expect(found.status).toBe(0);
+    const hits = found.reply.changes?.hits as { name: string }[];
+    expect(hits.map((hit) => hit.name)).toContain('dsl_fx_remove');
+  });
+});
+
+interface Slot {
+  name: string;
+  id: string;
+  index: number;
+}
+
+describe.runIf(process.platform === 'linux')('the effect tools on a core project', () => {
+  let trackId = '';
+  let slots: Slot[] = [];
+  const rack = async () =>
+    ((await qmr('fx_list_plugins', '--track', 'Bass')).reply.changes?.plugins ?? []) as Slot[];
+
+  it('opens the window of the slot named and asks which echo', async () => {
+    if (!control) throw new Error('no rig');
+    await createProjectWithQmr(home, 'Rack');
+    // An instrument first, then the effects, as a played track's rack is.
+    const made = await qmr(
+      'panel_create_track',
+      '--panel',
+      PANEL,
+      '--name',
+      'Bass',
+      '--load-synth',
+      '--instrument-plugin-id',
+      SYNTH,
+    );
+    expect(made.status).toBe(0);
+    trackId = String(made.reply.changes?.trackId);
+    // The effects are found once the start-up's first plugin scan has landed.
+    const add = (pluginId: string) =>
+      qmr('fx_add_plugin', '--track', 'Bass', '--plugin-id', pluginId);
+    let first = await add(ECHO);
+    const deadline = Date.now() + 20_000;
+    while (first.status !== 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      first = await add(ECHO);
+    }
+    expect(first.reply).toMatchObject({ success: true });
+    expect((await add(ECHO_OTHER)).status).toBe(0);
+    expect((await add(COMP)).status).toBe(0);
+    slots = await rack();
+    // The rack names a slot by its plugin id or its scanned name, as the scan has landed.
+    expect(slots.map((slot) => `${slot.id} ${slot.name}`)).toEqual([
+      expect.stringMatching(/Quill ?Synth/),
+      expect.stringMatching(/Quill ?Echo/),
+      expect.stringMatching(/Quill ?Echo/),
+      expect.stringMatching(/Quill ?Comp/),
+    ]);
+    const comp = slots[3];
+    const echoes = slots.slice(1, 3);
+
+    // The stand-in's windows, closed all at once: the slots whose window was open.
+    const closed = async () => {
+      const rpc = control as RpcClient;
+      const seen = rpc.events.length;
+      const shut = await rpc.call<{ closed: number }>('plugin.closeAllEditors', {});
+      const indices = () =>
+        rpc.events
+          .slice(seen)
+          .filter((event) => event.name === 'pluginEditorClosed')
+          .map((event) => (event.params as { pluginIndex: number }).pluginIndex);
+      await waitUntil(() => indices().length >= shut.closed, 'the closed windows');
+      return indices();
+    };
+
+    const writes = async () =>
+      (await (control as RpcClient).call<{ entries: unknown[] }>('intent.log', {})).entries.length;
+    const before = await writes();
+    const opened = await qmr('fx_open_editor', '--track', 'Bass', '--fx', 'comp');
+    expect(opened).toMatchObject({
+      status: 0,
+      reply: {
+        success: true,
+        action: 'fx_open_editor',
+        changes: { track: 'Bass', fxName: expect.any(String), fxIndex: comp?.index },
+      },
+    });
+    expect(await closed()).toEqual([comp?.index]);
+    // A window is no edit: nothing reached the document.
+    expect(await writes()).toBe(before);
+
+    const asked = await qmr('fx_open_editor', '--track', 'Bass', '--fx', 'echo');
+    expect(asked.status).toBe(1);
+    const options = (
+      asked.reply.clarification as { options: { mcp: { tool: string; args: { fx: string } } }[] }
+    ).options;
+    expect(options.map((option) => option.mcp.tool)).toEqual(['fx_open_editor', 'fx_open_editor']);
+    // Each option names one slot: re-issued, it opens that echo's window and no other.
+    const reopened: number[] = [];
+    for (const option of options) {
+      const again = await qmr('fx_open_editor', '--track', trackId, '--fx', option.mcp.args.fx);
+      expect(again.reply, JSON.stringify(again.reply)).toMatchObject({
+        success: true,
+        changes: { track: 'Bass' },
+      });
+      const index = Number(again.reply.changes?.fxIndex);
+      expect(await closed()).toEqual([index]);
+      reopened.push(index);
+    }
+    expect(reopened.sort()).toEqual(echoes.map((slot) => slot.index));
+
+    // The instrument has no effect window; an effect the rack lacks is named as not found.
+    expect(await qmr('fx_open_editor', '--track', 'Bass', '--fx', 'synth')).toMatchObject({
+      status: 1,
+      reply: { success: false, remediation: { category: 'validation_failed' } },
+    });
+    expect(await qmr('fx_open_editor', '--track', 'Bass', '--fx', 'reverb')).toMatchObject({
+      status: 1,
+      reply: { success: false, error: 'fx_not_found', changes: { availableFx: expect.any(Array) } },
+    });
+    expect(await closed()).toEqual([]);
+
+    expect(await qmr('dsl_set_drum_kit', '--track', 'Bass', '--sample', '808 kick')).toMatchObject({
+      status: 1,
+      reply: { success: false, error: 'unsupported_in_core_project' },
+    });
+    expect(await rack()).toHaveLength(slots.length);
+  }, 90_000);
+
+  it('loads one chain of each category the preset map holds, for the track alone', async () => {
+    expect(slots).toHaveLength(4);
+    const started = await qmr('dsl_load_fx_chain', '--track-id', trackId);
+    expect(started.status).toBe(0);
+    const done = await qmr(
+      'jobs',
+      'wait',
+      String(started.reply.changes?.jobId),
+      '--timeout',
+      '20000',
+    );
+    expect(done.reply).toMatchObject({
+      status: 'completed',
+      result: { changes: { trackId, loaded: ['Quill Echo', 'Quill Comp'], removed: 0 } },
+    });
+    const after = await rack();
+    expect(after).toHaveLength(slots.length + 2);
+    expect(after.slice(4).map((slot) => `${slot.id} ${slot.name}`)).toEqual([
+      expect.stringMatching(/Quill ?Echo/),
+      expect.stringMatching(/Quill ?Comp/),
+    ]);
+    expect((await qmr('project_close')).status).toBe(0);
+  }, 90_000);
+});
