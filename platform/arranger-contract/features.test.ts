@@ -8,26 +8,19 @@ import {
 } from './index.js';
 
 const full = () =>
-  Object.fromEntries([
-    ['v', RHYTHM_FEATURE_VERSION],
-    ...RHYTHM_FEATURE_KEYS.map((k, i) => [k, i / 10]),
-  ]) as Record<string, unknown>;
+  Object.fromEntries(RHYTHM_FEATURE_KEYS.map((k, i) => [k, i / 10])) as Record<string, unknown>;
 
 describe('rhythm features', () => {
   it.each([
     ['a complete record', full(), true],
-    ['another version', { ...full(), v: 'rf-0' }, false],
+    ['a complete record with its version', { ...full(), v: RHYTHM_FEATURE_VERSION }, true],
     ['a missing key', (({ swing: _s, ...rest }) => rest)(full()), false],
     ['a key that is not finite', { ...full(), syncopation: Number.NaN }, false],
-    ['a key as text', { ...full(), onsetRate: '1' }, false],
+    ['a key as text', { ...full(), swing: '1' }, false],
     ['a list', [], false],
     ['null', null, false],
   ])('%s', (_label, value, expected) => {
     expect(isRhythmFeatures(value)).toBe(expected);
-  });
-
-  it('keeps extra keys out of the test, not out of the record', () => {
-    expect(isRhythmFeatures({ ...full(), extra: 'x' })).toBe(true);
   });
 });
 

@@ -1,37 +1,16 @@
 // Named feature records the app and the hosted arranger exchange: a stem's rhythm features,
 // the scene level match's defaults and staleness, and the features an export file can carry.
-import { isRecord } from './ids.js';
+
+// The rhythm feature record is shared with the audio tool that measures it.
+export {
+  isRhythmFeatures,
+  RHYTHM_FEATURE_KEYS,
+  type RhythmFeatureKey,
+  type RhythmFeatures,
+} from '../../src/shared/rhythm-features.js';
 
 /** The version of the rhythm feature record this build writes and reads. */
 export const RHYTHM_FEATURE_VERSION = 'rf-1';
-
-/** The rhythm features of one stem, each a number measured over the scene's grid. */
-export const RHYTHM_FEATURE_KEYS = Object.freeze([
-  'onsetRate',
-  'onsetDensity',
-  'syncopation',
-  'swing',
-  'pulseClarity',
-  'downbeatWeight',
-  'offbeatWeight',
-  'grid16Coverage',
-] as const);
-
-export type RhythmFeatureKey = (typeof RHYTHM_FEATURE_KEYS)[number];
-
-export type RhythmFeatures = { v: typeof RHYTHM_FEATURE_VERSION } & Record<
-  RhythmFeatureKey,
-  number
->;
-
-/** A complete record of this version: `v` matches and every key is a finite number. */
-export function isRhythmFeatures(value: unknown): value is RhythmFeatures {
-  if (!isRecord(value) || value.v !== RHYTHM_FEATURE_VERSION) return false;
-  return RHYTHM_FEATURE_KEYS.every((key) => {
-    const n = value[key];
-    return typeof n === 'number' && Number.isFinite(n);
-  });
-}
 
 export type KickMatchBasis = 'kick' | 'overall';
 
