@@ -53,7 +53,9 @@ import {
 import { initArrangementRuntimeEvents } from './services/arranger/arrangement-runtime.js';
 import { disposeSharedBlobUploader } from './services/arranger/blob-uploader.js';
 import { listenForCoreArrangementEdits } from './services/arranger/core-arrangement-pane.js';
+import { exportJobRuntime } from './services/arranger/export-jobs.js';
 import { disposeSharedFileHasher } from './services/arranger/file-hasher.js';
+import { setArrangementExportRuntime } from './services/arranger/sync/arranger-sync-seams.js';
 import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
@@ -502,7 +504,12 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     });
     console.log('[Main] Transition render lock configured');
   },
-  initArrangementRuntimeEvents: () => initArrangementRuntimeEvents(),
+  // The export tools' earlier-format road runs the export job, which meets the retired
+  // database's refusal before it starts anything.
+  initArrangementRuntimeEvents: () => {
+    setArrangementExportRuntime(exportJobRuntime);
+    return initArrangementRuntimeEvents();
+  },
   initEngineStateMirror: (getWindow: WindowGetter) => {
     // The stored routing, input settings and monitor channels go back into every engine this
     // process connects to.

@@ -124,6 +124,20 @@ export const CHORD_TYPES: Readonly<Record<string, ChordType>> = Object.freeze(
   ),
 );
 
+/** How a chord type is written after its root ("Cm7"); a type not listed is written as its symbol. */
+export const CHORD_DISPLAY_SUFFIXES: Readonly<Record<string, string>> = Object.freeze({
+  maj: '',
+  min: 'm',
+  min6: 'm6',
+  min7: 'm7',
+  minmaj7: 'm(maj7)',
+  min7b5: 'm7b5',
+  min9: 'm9',
+  min11: 'm11',
+  aug7: '7#5',
+  augmaj7: 'maj7#5',
+});
+
 /** The chord type of a symbol; none for a symbol the table does not hold. */
 export function chordTypeOf(symbol: string): ChordType | null {
   return Object.hasOwn(CHORD_TYPES, symbol) ? (CHORD_TYPES[symbol] as ChordType) : null;

@@ -48,7 +48,12 @@ const TABLES = {
     ddl: `CREATE TABLE loop_sections (
       id TEXT PRIMARY KEY, project_id TEXT NOT NULL, name TEXT, display_name TEXT,
       position INTEGER DEFAULT 0, scene_type TEXT, engine_item_id TEXT, engine_folder_id TEXT,
-      time_signature TEXT, length_bars INTEGER, bpm REAL);`,
+      time_signature TEXT, length_bars INTEGER, bpm REAL, chord_progression_id TEXT);`,
+  },
+  chord_progressions: {
+    ddl: `CREATE TABLE chord_progressions (
+      id TEXT PRIMARY KEY, project_id TEXT NOT NULL, name TEXT, key_tonic TEXT, key_mode TEXT,
+      chords TEXT, bars_per_chord INTEGER, created_at TEXT);`,
   },
   tracks: {
     ddl: `CREATE TABLE tracks (

@@ -12,3 +12,10 @@ export function setPanelDisplayNameReader(read: PanelDisplayNameReader | null): 
 export function panelDisplayName(pluginId: string): string | undefined {
   return reader(pluginId);
 }
+
+/** A name made from a plugin id when no panel shows one ("@acme/drum-kit" → "Drum Kit"). */
+export function panelNameFromId(pluginId: string): string {
+  const words = (pluginId.split('/').pop() ?? pluginId).split(/[-_.\s]+/).filter((w) => w !== '');
+  const name = words.map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join(' ');
+  return name || pluginId;
+}

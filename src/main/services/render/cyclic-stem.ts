@@ -315,7 +315,7 @@ async function writeWhole(path: string, bytes: Buffer, frames: number): Promise<
   };
 }
 
-function writePcmStem(
+export function writePcmStem(
   path: string,
   samples: Float64Array,
   channels: number,

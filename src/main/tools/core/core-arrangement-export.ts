@@ -30,7 +30,7 @@ import {
   type ResolvedMaster,
   resolveMaster,
   TARGET_LUFS_RANGE,
-} from '../../services/arranger/export-jobs.js';
+} from '../../services/arranger/export-master.js';
 import {
   parseMeter,
   StempackError,
@@ -48,6 +48,7 @@ import { findCoreScene, findCoreTrack } from '../../services/document/core-docum
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner, coreTrackRole } from '../../services/document/core-meta.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
+import { panelNameFromId } from '../../services/panels/panel-display-name.js';
 import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
 import {
   AudioToolError,
@@ -510,9 +511,7 @@ export function panelLabelOf(pluginId: string): string {
   } catch {
     // No registry: the name comes from the id.
   }
-  const words = (pluginId.split('/').pop() ?? pluginId).split(/[-_.\s]+/).filter((w) => w !== '');
-  const name = words.map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join(' ');
-  return name || pluginId;
+  return panelNameFromId(pluginId);
 }
 
 /** A plan layer as the package records it: its track, role and panel. */

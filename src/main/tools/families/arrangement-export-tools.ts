@@ -5,7 +5,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { CEILING_DBTP_RANGE, TARGET_LUFS_RANGE } from '../../services/arranger/export-jobs.js';
+import { CEILING_DBTP_RANGE, TARGET_LUFS_RANGE } from '../../services/arranger/export-master.js';
 import {
   type ArrangementExportRuntime,
   getExportRuntime,
