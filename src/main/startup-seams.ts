@@ -50,7 +50,11 @@ import {
   buildArrangementController,
   setArrangementControllerBuild,
 } from './services/arranger/arrangement-controller.js';
-import { initArrangementRuntimeEvents } from './services/arranger/arrangement-runtime.js';
+import { createRuntimePlayback } from './services/arranger/arrangement-playback-factory.js';
+import {
+  initArrangementRuntimeEvents,
+  setArrangementPlaybackFactory,
+} from './services/arranger/arrangement-runtime.js';
 import { disposeSharedBlobUploader } from './services/arranger/blob-uploader.js';
 import { listenForCoreArrangementEdits } from './services/arranger/core-arrangement-pane.js';
 import { exportJobRuntime } from './services/arranger/export-jobs.js';
@@ -408,8 +412,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       arrangerTools: async () => arrangerTools(),
     });
     installCoreArrangementStems();
-    // The pane's controller on the earlier format: built over the runtime, which refuses here.
+    // The pane's controller on the earlier format: built over the runtime, which refuses here;
+    // the runtime makes its playback service with this factory.
     setArrangementControllerBuild(buildArrangementController);
+    setArrangementPlaybackFactory(createRuntimePlayback);
     setCoreTrackImport(CORE_TRACK_IMPORT);
     setCoreCopyTrackRunner(coreHandlerExecute);
     // Read at each use, so a folder set while the app runs is taken at once.

@@ -69,6 +69,8 @@ export interface ArrangementPlaybackPort {
   isPlayPending?(): boolean;
   /** Optional: layers the pipeline rendered, to swap into the built timeline. */
   stemsRendered?(projectId: string, trackIds: readonly string[]): Promise<void> | void;
+  /** Optional: whether the arrangement plays every scene at 0 dB now ("Hear without"). */
+  sceneGainsBypassed?(): boolean;
 }
 
 export const PLAYBACK_NOT_BUILT = 'ARRANGEMENT_PLAYBACK_NOT_BUILT';

@@ -5,13 +5,14 @@
 // in-memory music database and a scripted engine.
 import type { Database } from 'better-sqlite3';
 import type { ArrangementCatalog } from '../../../../platform/arranger-contract/index.js';
+import type { PlannedTimeline } from '../../../audio-engine/arrangement-wire-types.js';
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
 import type { StemsStatus } from '../../../shared/arrangement-stems-status.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { PluginHostMix } from '../plugin-host/plugin-host-mix.js';
 import { hostMixOf } from '../plugin-host/plugin-host-mix.js';
-import type { MixSnapshotOptions } from './arrangement-mix.js';
+import type { MixSnapshot, MixSnapshotOptions } from './arrangement-mix.js';
 import { readMixSnapshot } from './arrangement-mix.js';
 import {
   type ArrangementMixSync,
@@ -102,9 +103,13 @@ export const NO_UNBOUND_LOOPS: LoopRelink = {
 export interface ArrangementPlaybackDeps {
   workspace: ArrangementWorkspace;
   engine: RuntimeEngine;
-  planner: { plan(inputs: PlanInputs): unknown };
+  planner: { plan(inputs: PlanInputs): PlannedTimeline };
   resolveStems(projectId: string): ResolvedStem[];
-  readMix(projectId: string, catalog: ArrangementCatalog, options?: MixSnapshotOptions): unknown;
+  readMix(
+    projectId: string,
+    catalog: ArrangementCatalog,
+    options?: MixSnapshotOptions,
+  ): MixSnapshot;
   projectBpm(projectId: string): number;
   sampleRate(): number;
   rules: RuntimeRules;
@@ -291,6 +296,12 @@ export function assembleArrangementRuntime(
       void playback.checkComposition().catch((error: unknown) => {
         warn(`[Arrangement] replan after ${reason} failed:`, error);
       }),
+    sceneLevelsBypassed: () => playback.sceneGainsBypassed?.() ?? false,
+    isArrangementPlaying: () => rules.isArrangementPlaying(),
+    projectSceneIds: () => {
+      const projectId = mixSync.inspect().projectId;
+      return projectId ? workspace.catalog(projectId).scenes.map((scene) => String(scene.id)) : [];
+    },
     log,
   });
 
