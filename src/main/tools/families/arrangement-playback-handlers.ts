@@ -179,6 +179,17 @@ async function gate(action: string): Promise<Gate> {
   return checked.ok ? { projectId: checked.project.id } : { fail: checked.errorResult };
 }
 
+/** The project gate, then the runtime: each answers its own refusal. */
+async function gatedRuntime(
+  action: string,
+): Promise<{ projectId: string; runtime: ArrangementRuntime } | { fail: OperationResult }> {
+  const gated = await gate(action);
+  if ('fail' in gated) return gated;
+  const fetched = await fetchRuntime(action);
+  if ('fail' in fetched) return fetched;
+  return { projectId: gated.projectId, runtime: fetched.runtime };
+}
+
 function invalid(action: string, error: string, message: string): OperationResult {
   return {
     success: false,
@@ -236,11 +247,9 @@ function rangeWords(loop: RulerLoop, totalBeats: number): string {
 
 const arrangementPlay: ToolHandler = async (params) => {
   const action = 'arrangement_play';
-  const gated = await gate(action);
-  if ('fail' in gated) return gated.fail;
-  const { projectId } = gated;
-  const fetched = await fetchRuntime(action);
+  const fetched = await gatedRuntime(action);
   if ('fail' in fetched) return fetched.fail;
+  const { projectId } = fetched;
   const { playback } = fetched.runtime;
   const refused = builtCheck(action, fetched.runtime, projectId);
   if (refused) return refused;
@@ -296,9 +305,7 @@ const arrangementPlay: ToolHandler = async (params) => {
 
 const arrangementStop: ToolHandler = async (params) => {
   const action = 'arrangement_stop';
-  const gated = await gate(action);
-  if ('fail' in gated) return gated.fail;
-  const fetched = await fetchRuntime(action);
+  const fetched = await gatedRuntime(action);
   if ('fail' in fetched) return fetched.fail;
   const { runtime } = fetched;
   const leave = params.leaveArrangeMode === true;
@@ -313,18 +320,16 @@ const arrangementStop: ToolHandler = async (params) => {
     success: true,
     action,
     message: leave ? 'Stopped; left arrange mode.' : 'Stopped.',
-    events: [transportEvent(gated.projectId, arrangementId, 'stop')],
+    events: [transportEvent(fetched.projectId, arrangementId, 'stop')],
     changes: { playing: false, leftArrangeMode: leave },
   };
 };
 
 const arrangementStatus: ToolHandler = async () => {
   const action = 'arrangement_status';
-  const gated = await gate(action);
-  if ('fail' in gated) return gated.fail;
-  const { projectId } = gated;
-  const fetched = await fetchRuntime(action);
+  const fetched = await gatedRuntime(action);
   if ('fail' in fetched) return fetched.fail;
+  const { projectId } = fetched;
   const { playback, pipeline } = fetched.runtime;
   const current = playback.current();
   const plan = playback.currentPlan();
@@ -430,12 +435,9 @@ function rulerLoopOff(loop: StoredLoop | null, total: number | null): string {
 
 const arrangementLoopInstance: ToolHandler = async (params) => {
   const action = 'arrangement_loop_instance';
-  const gated = await gate(action);
-  if ('fail' in gated) return gated.fail;
-  const { projectId } = gated;
-  const fetched = await fetchRuntime(action);
-  if ('fail' in fetched) return fetched.fail;
-  const { runtime } = fetched;
+  const ready = await gatedRuntime(action);
+  if ('fail' in ready) return ready.fail;
+  const { projectId, runtime } = ready;
   const refused = builtCheck(action, runtime, projectId, true);
   if (refused) return refused;
   const { playback } = runtime;
@@ -610,11 +612,9 @@ function askedLoop(
 
 const arrangementSetLoop: ToolHandler = async (params) => {
   const action = 'arrangement_set_loop';
-  const gated = await gate(action);
-  if ('fail' in gated) return gated.fail;
-  const { projectId } = gated;
-  const fetched = await fetchRuntime(action);
+  const fetched = await gatedRuntime(action);
   if ('fail' in fetched) return fetched.fail;
+  const { projectId } = fetched;
   const controller = await deps.controller();
   const before = await controller.view(projectId);
   if (!before.selectedId || !before.doc)
@@ -647,12 +647,9 @@ const arrangementSetLoop: ToolHandler = async (params) => {
 
 const arrangementStart: ToolHandler = async (params) => {
   const action = 'arrangement_start';
-  const gated = await gate(action);
-  if ('fail' in gated) return gated.fail;
-  const { projectId } = gated;
-  const fetched = await fetchRuntime(action);
-  if ('fail' in fetched) return fetched.fail;
-  const { runtime } = fetched;
+  const ready = await gatedRuntime(action);
+  if ('fail' in ready) return ready.fail;
+  const { projectId, runtime } = ready;
   const dependsOn =
     Array.isArray(params.dependsOn) && params.dependsOn.every((id) => typeof id === 'string')
       ? (params.dependsOn as string[])
