@@ -21,6 +21,7 @@ import {
   isKickTrack,
   type KickLevelsDeps,
   type KickLevelsRuntime,
+  kickLevelsExportRuntime,
   runKickLevels,
   setSceneGain,
 } from './kick-levels.js';
@@ -346,5 +347,39 @@ describe('defaultKickLevelsDeps', () => {
     } finally {
       setCompanionPaths(kept);
     }
+  });
+});
+
+describe('the export runtime seam', () => {
+  const request = {
+    apply: true,
+    mode: 'kick' as const,
+    maxBoostDb: 6,
+    maxCutDb: 12,
+    ceilingDbtp: -1,
+    excludeSceneIds: [],
+  };
+
+  it('answers the retired words where the music database cannot be had', async () => {
+    const seam = kickLevelsExportRuntime();
+    const retired = { ok: false, code: 'LEGACY_DB_RETIRED' };
+    expect(await seam.runSceneLevelMatch(P, request)).toMatchObject(retired);
+    expect(await seam.setSceneGain(P, 's1', -2, 'agent')).toMatchObject(retired);
+  });
+
+  it('runs the match and the hand-set gain through the runner', async () => {
+    seedSong();
+    const seam = kickLevelsExportRuntime(() => deps());
+    const answer = await seam.runSceneLevelMatch(P, request);
+    if (!answer.ok) throw new Error(answer.userMessage);
+    expect(answer.rows.find((r) => r.sceneId === 's2')).toMatchObject({
+      scene: 'Chorus',
+      basis: 'kick',
+      kickTracks: ['k2 stem'],
+      gainDb: 6,
+      capped: 'boost',
+    });
+    expect(await seam.setSceneGain(P, 's2', null, 'agent')).toEqual({ ok: true });
+    expect(readSceneLevelEntries(db, P).get('s2')).toBeUndefined();
   });
 });

@@ -15,6 +15,8 @@ import {
 } from '../../../music-engine/constants/instrument-classification.js';
 import {
   getLegacyMusicDatabase,
+  LEGACY_DB_RETIRED,
+  LEGACY_DB_RETIRED_MESSAGE,
   LegacyDatabaseRetiredError,
 } from '../../../music-engine/legacy-music-database.js';
 import type { Provenance } from '../../../shared/actor.js';
@@ -41,6 +43,12 @@ import {
   sceneProfiles,
   solveLevels,
 } from './kick-match.js';
+import type {
+  ArrangementExportRuntime,
+  MatchAnswer,
+  SceneLevelAnswer,
+  SceneLevelMatchRow,
+} from './sync/arranger-sync-seams.js';
 
 export type LevelWriter = (
   writes: readonly SceneLevelWrite[],
@@ -296,4 +304,73 @@ export async function runKickLevels(
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
+}
+
+const retiredAnswer = {
+  ok: false as const,
+  code: LEGACY_DB_RETIRED,
+  userMessage: LEGACY_DB_RETIRED_MESSAGE,
+};
+
+const isRetired = (error: unknown) => error instanceof LegacyDatabaseRetiredError;
+
+/** The export runtime's scene level Match and hand-set gain, run by this runner. */
+export function kickLevelsExportRuntime(
+  makeDeps: (announce: Provenance) => KickLevelsDeps = defaultKickLevelsDeps,
+): Pick<ArrangementExportRuntime, 'runSceneLevelMatch' | 'setSceneGain'> {
+  return {
+    async runSceneLevelMatch(projectId, request): Promise<MatchAnswer> {
+      try {
+        const reply = await runKickLevels(
+          {
+            projectId,
+            apply: request.apply,
+            matchOn: request.mode,
+            maxBoostDb: request.maxBoostDb,
+            maxCutDb: request.maxCutDb,
+            ceilingDbtp: request.ceilingDbtp,
+            exclude: request.excludeSceneIds,
+          },
+          makeDeps('agent'),
+        );
+        if (!reply.ok) return { ok: false, code: reply.errorCode, userMessage: reply.userMessage };
+        return { ok: true, rows: reply.data.rows.map(matchRow) };
+      } catch (error) {
+        if (isRetired(error)) return retiredAnswer;
+        throw error;
+      }
+    },
+    async setSceneGain(projectId, sceneId, gainDb, provenance): Promise<SceneLevelAnswer> {
+      const deps = makeDeps(provenance);
+      try {
+        deps.db();
+      } catch (error) {
+        if (isRetired(error)) return retiredAnswer;
+        throw error;
+      }
+      const reply = await setSceneGain(projectId, sceneId, gainDb, provenance, deps);
+      return reply.ok
+        ? { ok: true }
+        : { ok: false, code: reply.errorCode, userMessage: reply.userMessage };
+    },
+  };
+}
+
+function matchRow(row: SceneRow): SceneLevelMatchRow {
+  return {
+    scene: row.name,
+    sceneId: row.sceneId,
+    basis: row.basis,
+    kickTracks: row.kickLayers,
+    kickLufs: row.kickLufs,
+    overallLufs: row.overallLufs,
+    confidence: row.confidence,
+    peakDbtp: row.peakDbtp,
+    headroomDb: row.headroomDb,
+    gainDb: row.gainDb,
+    ...(row.residualDb !== undefined ? { residualDb: row.residualDb } : {}),
+    ...(row.capped !== undefined ? { capped: row.capped } : {}),
+    ...(row.reason !== undefined ? { reason: row.reason } : {}),
+    ...(row.notes.length > 0 ? { notes: row.notes } : {}),
+  };
 }
