@@ -16,7 +16,9 @@ import type { Database } from 'better-sqlite3';
 import { wrapPhase } from '../../../../platform/arranger-contract/index.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { APP_DISPLAY_NAME } from '../../../shared/vocabularies.js';
+import { openWav } from '../../utils/wav-reader.js';
 import { type ArrangeRank, sortByArrangeOrder, trackIdOfKey } from './arrange-order.js';
+import type { AbletonBundleInput } from './final-export.js';
 
 export const ARRANGEMENT_MANIFEST_NAME = 'arrangement.json';
 export const ARRANGEMENT_MANIFEST_SCHEMA = 1;
@@ -328,4 +330,56 @@ export function resolveLocalStem(
     }
   }
   return null;
+}
+
+/** The bundle's folder beside the final export's files. */
+export const localBundleFolder = (folder: string, name: string) => join(folder, `${name} Live`);
+
+/**
+ * The final export's hand-off step: each panel stem stands for its bus, an editable layer sits on
+ * the bus of the panel stem that holds its track, and the stems keep the export's row order.
+ */
+export function writeExportAbletonBundle(
+  options: { now?: () => Date; fs?: LinkFs } = {},
+): (input: AbletonBundleInput) => Promise<string> {
+  return async (input) => {
+    const busOfTrack = new Map<string, string>();
+    input.stems.forEach((stem, i) => {
+      if (stem.kind === 'stem')
+        for (const id of stem.trackIds) if (!busOfTrack.has(id)) busOfTrack.set(id, `bus-${i}`);
+    });
+    const keyOf = (id: string) => `${busOfTrack.get(id) ?? 'none'}|${id}`;
+    const planned: HandOffPlannedFile[] = input.stems.map((stem, i) =>
+      stem.kind === 'stem'
+        ? { kind: 'stem', path: stem.path, label: stem.label, busKeys: [`bus-${i}`] }
+        : {
+            kind: 'editable',
+            path: stem.path,
+            label: stem.label,
+            trackKeys: stem.trackIds.map(keyOf),
+          },
+    );
+    const framesPerQn = (60 * input.sampleRate) / input.bpm;
+    const plan: HandOffPlan = {
+      planId: input.planId,
+      sampleRate: input.sampleRate,
+      tempo: { bpm: input.bpm },
+      tracks: [...busOfTrack].map(([id, bus]) => ({ trackKey: `${bus}|${id}`, busKey: bus })),
+      instances: input.instances.map((instance) => ({
+        instanceId: instance.instanceId,
+        ...(instance.label ? { label: instance.label } : {}),
+        startFrame: Math.round(instance.startQn * framesPerQn),
+      })),
+    };
+    return writeLocalAbletonBundle({
+      bundleDir: localBundleFolder(input.folder, input.name),
+      plan,
+      exportPlan: { files: planned },
+      files: input.stems.map((stem) => ({ path: stem.path, frames: openWav(stem.path).frames })),
+      arrangementId: input.arrangementId,
+      projectName: input.projectName,
+      exportedAt: (options.now ?? (() => new Date()))(),
+      ...(options.fs ? { fs: options.fs } : {}),
+    });
+  };
 }
