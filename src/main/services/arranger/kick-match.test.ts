@@ -460,3 +460,37 @@ describe('runKickProfile', () => {
     expect(readdirSync(scratch)).toEqual([]);
   });
 });
+
+describe('runKickProfile under a faulty tool', () => {
+  it('throws the refusal of a tool that will not profile, leaving the scratch folder empty', async () => {
+    const scratch = join(dir, 'refused');
+    process.env.QMR_AUDIO_TOOL_FAULT = 'refuse:kick-profile';
+    try {
+      const spec = {
+        scenes: [
+          { id: 'va', onsets: [], layers: [{ track_id: 'k', path: tone('r.wav', 1), kick: true }] },
+        ],
+      };
+      await expect(
+        runKickProfile({ command: getCompanionPaths().audioTool() }, spec, scratch),
+      ).rejects.toMatchObject({ code: 'FAILED', message: 'kick-profile refused on purpose' });
+    } finally {
+      delete process.env.QMR_AUDIO_TOOL_FAULT;
+    }
+    expect(readdirSync(scratch)).toEqual([]);
+  });
+
+  it('times out a hanging tool', async () => {
+    const scratch = join(dir, 'hung');
+    process.env.QMR_AUDIO_TOOL_FAULT = 'hang';
+    try {
+      const spec = { scenes: [{ id: 'va', onsets: [], layers: [] }] };
+      await expect(
+        runKickProfile({ command: getCompanionPaths().audioTool() }, spec, scratch, 300),
+      ).rejects.toMatchObject({ code: 'TIMEOUT' });
+    } finally {
+      delete process.env.QMR_AUDIO_TOOL_FAULT;
+    }
+    expect(readdirSync(scratch)).toEqual([]);
+  });
+});
