@@ -158,12 +158,12 @@ describe('the staged audio tool: failures', () => {
 
   it('words a command the tool lacks for the user', async () => {
     const { tool } = stagedTool();
-    const run = await runAudioTool(tool, ['kick-profile', '--input', mix], { timeoutMs: 30_000 });
+    const run = await runAudioTool(tool, ['beat-map', '--input', mix], { timeoutMs: 30_000 });
     expect(run.code).not.toBe(0);
-    expect(failure(run, 'kick-profile')).toMatchObject({
+    expect(failure(run, 'beat-map')).toMatchObject({
       code: 'UNKNOWN_COMMAND',
       message:
-        "This qmr-audio-tool has no 'kick-profile' command — restart Quillmoor so it installs the current audio tool.",
+        "This qmr-audio-tool has no 'beat-map' command — restart Quillmoor so it installs the current audio tool.",
     });
   });
 

@@ -1,6 +1,6 @@
 // The audio tool's entry point: `qmr-audio-tool <command> --input <in> [--output <out>] [options]`.
 // The effect commands write a new WAV in the input's format; the analyses (`analyze`, `loudness`,
-// `detect-key`, `onset`, `rhythm`) print one JSON line; `convert` resamples a float WAV and `master` (`--in`,
+// `detect-key`, `onset`, `rhythm`) print one JSON line; `kick-profile` writes its report to `--output`; `convert` resamples a float WAV and `master` (`--in`,
 // `--out`) prints progress lines and then its report. The arrangement's treatment steps
 // (`stutter`, `reverse`, `gap`, `filter-sweep`, `tape-stop`, `bar-loop`, `wash`) take their
 // paths after "--". A failure is one JSON line {type "error", message, code} on
@@ -17,6 +17,7 @@ import {
   writeWav,
 } from '../../src/main/utils/wav-internals.js';
 import * as dsp from './dsp.js';
+import { kickProfile } from './kick-profile.js';
 import { measureLoudness } from './loudness.js';
 import { loadAudio, master, resample, writeFloatWav } from './mastering.js';
 import { DEFAULT_MIN_INTERVAL_MS, DEFAULT_ONSET_THRESHOLD, detectOnsets } from './onset.js';
@@ -361,6 +362,19 @@ export async function run(argv: readonly string[], out: (line: string) => void):
     return runTreatment(command, rest).catch((error: unknown) => {
       throw error instanceof TreatmentUsageError ? new UsageError(error.message) : error;
     });
+  }
+  if (command === 'kick-profile') {
+    const options = parseOptions(rest);
+    const spec = text(options, 'spec');
+    const output = text(options, 'output');
+    if (fault() === 'refuse:kick-profile')
+      throw new ToolError('kick-profile refused on purpose', 'FAILED');
+    await kickProfile(spec, output).catch((error: unknown) => {
+      throw error instanceof ToolError
+        ? error
+        : new ToolError(error instanceof Error ? error.message : String(error), 'BAD_SPEC');
+    });
+    return;
   }
   if (command === 'onset') {
     out(JSON.stringify(await onsetReport(parseOptions(rest))));

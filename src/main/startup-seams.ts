@@ -59,6 +59,7 @@ import { disposeSharedBlobUploader } from './services/arranger/blob-uploader.js'
 import { listenForCoreArrangementEdits } from './services/arranger/core-arrangement-pane.js';
 import { exportJobRuntime } from './services/arranger/export-jobs.js';
 import { disposeSharedFileHasher } from './services/arranger/file-hasher.js';
+import { kickLevelsExportRuntime } from './services/arranger/kick-levels.js';
 import { setArrangementExportRuntime } from './services/arranger/sync/arranger-sync-seams.js';
 import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
@@ -510,10 +511,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     });
     console.log('[Main] Transition render lock configured');
   },
-  // The export tools' earlier-format road runs the export job, which meets the retired
-  // database's refusal before it starts anything.
+  // The export tools' earlier-format road runs the export job and the scene level runner, which
+  // meet the retired database's refusal before they start anything.
   initArrangementRuntimeEvents: () => {
-    setArrangementExportRuntime(exportJobRuntime);
+    setArrangementExportRuntime({ ...exportJobRuntime, ...kickLevelsExportRuntime() });
     return initArrangementRuntimeEvents();
   },
   initEngineStateMirror: (getWindow: WindowGetter) => {

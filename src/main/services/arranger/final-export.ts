@@ -110,6 +110,20 @@ export interface ExportedStem {
   trackIds: string[];
 }
 
+/** What the Live hand-off is written from: the exported stems and the song's timing. */
+export interface AbletonBundleInput {
+  folder: string;
+  name: string;
+  stems: ExportedStem[];
+  sampleRate: number;
+  arrangementId: string;
+  projectName: string;
+  bpm: number;
+  /** The song's arrangement digest, the same one the sidecar names. */
+  planId: string;
+  instances: { instanceId: string; label?: string; startQn: number }[];
+}
+
 export interface FinalExportDeps {
   db: Database;
   workspace: Pick<ArrangementWorkspace, 'load' | 'catalog' | 'projectArrangementId'>;
@@ -121,12 +135,7 @@ export interface FinalExportDeps {
   /** The installed audio tool, or null. */
   audioTool(): AudioToolCommand | null;
   engineBinarySha?: () => Promise<string | null>;
-  writeAbletonBundle?: (input: {
-    folder: string;
-    name: string;
-    stems: ExportedStem[];
-    sampleRate: number;
-  }) => Promise<string>;
+  writeAbletonBundle?: (input: AbletonBundleInput) => Promise<string>;
   stopComposition?: () => Promise<unknown>;
   /** "Quillmoor Studio <version>", as a stem package names its writer. */
   generator?: () => string;
@@ -215,6 +224,17 @@ export function isMonoContent(path: string): boolean {
 }
 
 const sha256Text = (text: string) => createHash('sha256').update(text).digest('hex');
+
+function projectNameOf(db: Database, projectId: string): string | null {
+  try {
+    const row = db.prepare('SELECT name FROM projects WHERE id = ?').get(projectId) as
+      | { name?: unknown }
+      | undefined;
+    return typeof row?.name === 'string' && row.name !== '' ? row.name : null;
+  } catch {
+    return null;
+  }
+}
 
 /** A stage's fraction into its band of the overall percentage. */
 export function bandPercent(low: number, high: number, fraction: number): number {
@@ -597,6 +617,18 @@ export async function runFinalExport(
         name: stem,
         stems: delivered.map(({ output: _o, ...rest }) => rest),
         sampleRate: rate,
+        arrangementId,
+        projectName: projectNameOf(deps.db, projectId) ?? doc.name,
+        bpm,
+        planId: sha256Text(canonicalJson({ sections: plan.sections, pickup: plan.pickup })),
+        instances: plan.sections.map((section) => {
+          const label = doc.instances[section.instanceId]?.label;
+          return {
+            instanceId: section.instanceId,
+            ...(label ? { label } : {}),
+            startQn: section.startBeat,
+          };
+        }),
       });
     }
     // The stem package, from the panel stems of the Mix's pass: one writer for both paths.
