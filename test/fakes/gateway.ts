@@ -51,6 +51,8 @@ export interface GatewayRequest {
   body: unknown;
   /** The decoded path values of an arranger route. */
   values?: Record<string, string>;
+  /** When the whole request had arrived, in ms since the epoch. */
+  at: number;
 }
 
 export interface FakeGateway {
@@ -501,6 +503,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
       search: url.search,
       headers: req.headers,
       body: { bytes: raw.length, sha256: createHash('sha256').update(raw).digest('hex') },
+      at: Date.now(),
     });
     const refuse = (status: number, body: string) => res.writeHead(status).end(body);
     const named = Object.keys(req.headers).filter(
@@ -554,6 +557,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
         headers: req.headers,
         body,
         ...(values ? { values } : {}),
+        at: Date.now(),
       });
       if (route === 'AUTH_CALLBACK') {
         const loopback = `http://${AUTH_CALLBACK_HOST}:${AUTH_CALLBACK_PORT}${AUTH_CALLBACK_PATH}${url.search}`;
