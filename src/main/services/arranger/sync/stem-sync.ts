@@ -2,6 +2,7 @@
 // is, a stale layer ships its previous render), and the stem set key that says whether the cloud
 // needs a new seal. Nothing here renders, touches the engine or takes the render lock.
 import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import type { LayerRenderEngine } from '../../render/layer-render-service.js';
 import {
@@ -17,7 +18,7 @@ import {
   type StemGeometry,
   sceneGeometry,
 } from '../arranger-stem-recipe.js';
-import { renderRecipeSalt } from '../stem-resolver.js';
+import { type ResolvedStem, renderRecipeSalt } from '../stem-resolver.js';
 import {
   type ArrangerPushDeps,
   type ArrangerPushResult,
@@ -25,6 +26,7 @@ import {
   pushProjectToArranger,
 } from './arranger-push.js';
 import { trackMixHash } from './mix-snapshot.js';
+import type { StemTrickleDeps, TrickleScene } from './stem-trickle.js';
 
 /** Hands the layer render service an engine that can never start a render. */
 export const NEVER_RENDERS: LayerRenderEngine = {
@@ -167,4 +169,52 @@ export function pushExistingStems(
     ...(options.uploadSignal ? { uploadSignal: options.uploadSignal } : {}),
     ...(options.onProgress ? { onProgress: options.onProgress } : {}),
   });
+}
+
+export interface TrickleSourceDeps extends StemSyncDeps {
+  resolver: { resolveProject(projectId: string): ResolvedStem[] };
+}
+
+function sizeOnDisk(path: string | null): number {
+  if (path === null) return 0;
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The scenes with stems on disk, each with its layers and the bytes of its stems and sidecars. */
+export function scenesWithStems(stems: readonly ResolvedStem[]): TrickleScene[] {
+  const scenes = new Map<string, TrickleScene>();
+  for (const stem of stems) {
+    if (stem.stemPath === null) continue;
+    let scene = scenes.get(stem.sceneId);
+    if (!scene) {
+      scene = { sceneId: stem.sceneId, trackIds: [], bytes: 0 };
+      scenes.set(stem.sceneId, scene);
+    }
+    if (!scene.trackIds.includes(stem.trackId)) scene.trackIds.push(stem.trackId);
+    scene.bytes +=
+      sizeOnDisk(stem.stemPath) + sizeOnDisk(stem.coldPath) + sizeOnDisk(stem.tailPath);
+  }
+  return [...scenes.values()];
+}
+
+/** The trickle's view of a music-database project: its stems on disk, the seal and the key. */
+export function trickleSources(
+  deps: TrickleSourceDeps,
+): Pick<StemTrickleDeps, 'scenes' | 'push' | 'key'> {
+  return {
+    scenes: (projectId) => scenesWithStems(deps.resolver.resolveProject(projectId)),
+    key: (projectId) => stemSetKey(deps, projectId),
+    push: (projectId, options) =>
+      pushExistingStems({ ...deps, uploadCapBps: options.capBps }, projectId, {
+        ...(options.onlyTrackIds ? { onlyTrackIds: options.onlyTrackIds } : {}),
+        uploadSignal: options.signal,
+        onProgress: (stage, _message, done, total) => {
+          if (stage === 'upload') options.onFiles?.(done, total);
+        },
+      }),
+  };
 }
