@@ -67,6 +67,8 @@ export interface FakeGateway {
   blobs: Map<string, Buffer>;
   /** The head the sync routes answer, with the ETag it carries. */
   syncHead: { etag: string; head: { arrangements: unknown[] } };
+  /** The plan's storage limit the bundles answer states (null: no limit); used is the blobs held. */
+  storage: { limit_bytes: number | null };
   close(): Promise<void>;
 }
 
@@ -390,6 +392,8 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
   const cloudProjects = new Map<string, string>();
   const latestBundles = new Map<string, string>();
   const bundleProjects = new Map<string, string>();
+  const storage: { limit_bytes: number | null } = { limit_bytes: 2 * 1024 ** 3 };
+  const usedBytes = () => [...blobs.values()].reduce((n, b) => n + b.length, 0);
   let base = '';
   const blobUrl = (key: string) =>
     `${base}${BLOB_PREFIX}${encodeURIComponent(key)}?X-Sig=fake-signature`;
@@ -418,7 +422,13 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
     const skipped = [...named.keys()].filter((sha) => blobs.has(sha));
     return {
       kind: 'json',
-      body: { bundle_id: bundleId, project_id: projectId, upload, skipped },
+      body: {
+        bundle_id: bundleId,
+        project_id: projectId,
+        upload,
+        skipped,
+        storage: { used_bytes: usedBytes(), limit_bytes: storage.limit_bytes },
+      },
     };
   };
 
@@ -650,6 +660,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
     requests,
     blobs,
     syncHead,
+    storage,
     blobUrl,
     script(route, ...replies) {
       scripts.set(route, [...(scripts.get(route) ?? []), ...replies]);
