@@ -67,6 +67,8 @@ export interface FakeGateway {
   blobs: Map<string, Buffer>;
   /** The head the sync routes answer, with the ETag it carries. */
   syncHead: { etag: string; head: { arrangements: unknown[] } };
+  /** The desktop masters uploaded to presigned master addresses, by draft id. */
+  masters: Map<string, Buffer>;
   /** The plan's storage limit the bundles answer states (null: no limit); used is the blobs held. */
   storage: { limit_bytes: number | null };
   close(): Promise<void>;
@@ -179,6 +181,7 @@ function manifestBlobs(manifest: unknown): Map<string, number> {
   return out;
 }
 const SHA256_KEY = /^[0-9a-f]{64}$/;
+const MASTER_KEY_PREFIX = 'master-';
 
 function syncReply(route: GatewayRoute, values: Record<string, string>): GatewayReply | null {
   switch (route) {
@@ -393,6 +396,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
   const latestBundles = new Map<string, string>();
   const bundleProjects = new Map<string, string>();
   const storage: { limit_bytes: number | null } = { limit_bytes: 2 * 1024 ** 3 };
+  const masters = new Map<string, Buffer>();
   const usedBytes = () => [...blobs.values()].reduce((n, b) => n + b.length, 0);
   let base = '';
   const blobUrl = (key: string) =>
@@ -521,6 +525,14 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
     );
     if (named.length > 0) return refuse(400, `signature broken by ${named.join(', ')}`);
     if (url.searchParams.get('X-Sig') !== 'fake-signature') return refuse(403, 'bad signature');
+    if (key.startsWith(MASTER_KEY_PREFIX) && method === 'PUT') {
+      const scriptedPut = scripts.get(route)?.shift();
+      if (scriptedPut) return send(res, scriptedPut);
+      if (String(raw.length) !== req.headers['content-length'])
+        return refuse(400, 'length differs from Content-Length');
+      masters.set(decodeURIComponent(key.slice(MASTER_KEY_PREFIX.length)), raw);
+      return res.writeHead(200).end();
+    }
     if (!SHA256_KEY.test(key) || (method !== 'PUT' && method !== 'GET')) {
       return refuse(404, 'Not Found');
     }
@@ -626,6 +638,17 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
         }
         return;
       }
+      if (route === 'ARRANGER_SYNC_MASTER_PRESIGN' && !scripts.get(route)?.length) {
+        const draft = encodeURIComponent(values?.draftId ?? '');
+        send(res, {
+          kind: 'json',
+          body: {
+            upload_url: `${base}${BLOB_PREFIX}${MASTER_KEY_PREFIX}${draft}?X-Sig=fake-signature`,
+            content_type: 'audio/wav',
+          },
+        });
+        return;
+      }
       if (route === 'ARRANGER_BEGIN_PUSH' && !scripts.get(route)?.length) {
         send(res, beginPush(body));
         return;
@@ -661,6 +684,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
     blobs,
     syncHead,
     storage,
+    masters,
     blobUrl,
     script(route, ...replies) {
       scripts.set(route, [...(scripts.get(route) ?? []), ...replies]);
