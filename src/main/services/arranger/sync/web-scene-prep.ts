@@ -16,6 +16,9 @@ import {
   sceneGeometry,
 } from '../arranger-stem-recipe.js';
 import { type ResolvedStem, renderRecipeSalt } from '../stem-resolver.js';
+import type { WebPrepState } from './arranger-sync-seams.js';
+
+export type { WebPrepState };
 
 export const WEB_PREP_IDLE_MS = 120_000;
 export const WEB_PREP_MIN_FREE_DISK = 5 * 1024 ** 3;
@@ -53,8 +56,6 @@ export const FALLBACK_USAGE: PlanUsage = {
   storageUsedBytes: 0,
   storageReservedBytes: 0,
 };
-
-export type WebPrepState = 'off' | 'idle' | 'running' | 'paused' | 'done' | 'low-disk' | 'over-cap';
 
 export interface WebPrepStatus {
   state: WebPrepState;
