@@ -173,6 +173,9 @@ export function pushExistingStems(
 
 export interface TrickleSourceDeps extends StemSyncDeps {
   resolver: { resolveProject(projectId: string): ResolvedStem[] };
+  /** Told the bytes and time of each paced file, so the gate can halve its pace on a busy uplink. */
+  noteThroughput?(bytes: number, ms: number): void;
+  now?(): number;
 }
 
 function sizeOnDisk(path: string | null): number {
@@ -205,11 +208,20 @@ export function scenesWithStems(stems: readonly ResolvedStem[]): TrickleScene[] 
 export function trickleSources(
   deps: TrickleSourceDeps,
 ): Pick<StemTrickleDeps, 'scenes' | 'push' | 'key'> {
+  const now = deps.now ?? Date.now;
+  const timed: StemSyncDeps['upload'] = {
+    ...deps.upload,
+    putBlob: async (address, file, options) => {
+      const started = now();
+      await deps.upload.putBlob(address, file, options);
+      if (options?.capBps) deps.noteThroughput?.(options.size ?? 0, now() - started);
+    },
+  };
   return {
     scenes: (projectId) => scenesWithStems(deps.resolver.resolveProject(projectId)),
     key: (projectId) => stemSetKey(deps, projectId),
     push: (projectId, options) =>
-      pushExistingStems({ ...deps, uploadCapBps: options.capBps }, projectId, {
+      pushExistingStems({ ...deps, upload: timed, uploadCapBps: options.capBps }, projectId, {
         ...(options.onlyTrackIds ? { onlyTrackIds: options.onlyTrackIds } : {}),
         uploadSignal: options.signal,
         onProgress: (stage, _message, done, total) => {

@@ -72,6 +72,7 @@ function rig({ gate: given, unpaced, ...over }: RigOptions = {}) {
   const statuses: TrickleStatus[] = [];
   const logs: string[] = [];
   const pushes: Array<{ capBps: number; onlyTrackIds?: string[] }> = [];
+  const notes: Array<[number, number]> = [];
   const client = createArrangerGateway({
     gatewayUrl: () => gateway.base,
     getValidAuthToken: async () => 'tok',
@@ -88,6 +89,7 @@ function rig({ gate: given, unpaced, ...over }: RigOptions = {}) {
     hashFile: async (path) => createHash('sha256').update(readFileSync(path)).digest('hex'),
     upload: client,
     resolver: song.resolver,
+    noteThroughput: (bytes, ms) => notes.push([bytes, ms]),
   });
   const trickle = createStemTrickle({
     gate: g,
@@ -105,7 +107,7 @@ function rig({ gate: given, unpaced, ...over }: RigOptions = {}) {
     log: (text) => logs.push(text),
     ...over,
   });
-  return { trickle, gate: g, clock, statuses, logs, pushes };
+  return { trickle, gate: g, clock, statuses, logs, pushes, notes };
 }
 
 const seals = () => gateway.of('ARRANGER_SEAL_PUSH').length;
@@ -182,6 +184,10 @@ describe('StemTrickle', () => {
     expect(total).toBeGreaterThan(32_000);
     expect((puts.at(-1)?.at ?? 0) - begun).toBeGreaterThanOrEqual((total / 32_000) * 1000 * 0.8);
     expect(r.pushes[0]?.capBps).toBe(32_000);
+    // Each paced file tells the gate how fast it went.
+    expect(r.notes.map(([bytes]) => bytes).sort()).toEqual([...stemBytes].sort());
+    expect(r.notes.every(([, ms]) => ms > 0)).toBe(true);
+    const noted = r.notes.length;
 
     // New stems, the gate shut: only the user's Sync goes, unpaced.
     gateway.requests.length = 0;
@@ -190,6 +196,7 @@ describe('StemTrickle', () => {
     await r.trickle.nudge({ urgent: true });
     expect(seals()).toBe(1);
     expect(r.pushes.at(-1)?.capBps).toBe(0);
+    expect(r.notes).toHaveLength(noted);
     const fast = blobPuts();
     expect((fast.at(-1)?.at ?? 0) - (gateway.of('ARRANGER_BEGIN_PUSH')[0]?.at ?? 0)).toBeLessThan(
       500,
@@ -250,6 +257,21 @@ describe('StemTrickle', () => {
     r.clock.t += TRICKLE_SWEEP_MS;
     await r.trickle.tick();
     await r.trickle.nudge({ urgent: true });
+    expect(gateway.of('ARRANGER_BEGIN_PUSH')).toHaveLength(1);
+  });
+
+  it('stops the upload in flight at quit and never looks again', async () => {
+    await song.cache('a1', { frames: 4000 });
+    const r = rig({ gate: gate(null, 8_000) });
+    r.trickle.setProject('p1');
+    const step = r.trickle.tick();
+    await until(() => gateway.of('ARRANGER_BEGIN_PUSH').length > 0);
+    r.trickle.stop();
+    await step;
+    await r.trickle.nudge({ urgent: true });
+    r.clock.t += TRICKLE_SWEEP_MS;
+    await r.trickle.tick();
+    expect(seals()).toBe(0);
     expect(gateway.of('ARRANGER_BEGIN_PUSH')).toHaveLength(1);
   });
 
