@@ -259,7 +259,12 @@ export function createStemTrickle(deps: StemTrickleDeps): StemTrickle {
           urgent: false,
           files: null,
           code: null,
-          reason: count > 0 ? `Synced ${last.sealedLayers} stems` : last.reason,
+          reason:
+            count > 0
+              ? `Synced ${last.sealedLayers} stems`
+              : last.state === 'idle'
+                ? last.reason
+                : null,
           totalLayers: all.size,
           bytesLeft: sealed ? bytesLeft(scenes, sealed) : bytesLeft(scenes, new Set()),
         });
