@@ -50,6 +50,7 @@ export interface ExistingStem {
 interface PlanInput {
   geometry: StemGeometry;
   salts: Readonly<Record<string, string>>;
+  skipTrackIds?: readonly string[];
   onlyTrackIds?: readonly string[];
 }
 
@@ -70,6 +71,7 @@ export function existingSceneStems(
   const out: ExistingStem[] = [];
   const plan = {
     ...arrangerRenderOptions(input.salts),
+    ...(input.skipTrackIds ? { skipTrackIds: input.skipTrackIds } : {}),
     ...(input.onlyTrackIds ? { onlyTrackIds: input.onlyTrackIds } : {}),
   };
   for (const entry of service.planSceneLayers(projectId, sceneId, plan)) {
