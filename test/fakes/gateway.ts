@@ -51,6 +51,8 @@ export interface GatewayRequest {
   body: unknown;
   /** The decoded path values of an arranger route. */
   values?: Record<string, string>;
+  /** When the whole request had arrived, in ms since the epoch. */
+  at: number;
 }
 
 export interface FakeGateway {
@@ -65,6 +67,10 @@ export interface FakeGateway {
   blobs: Map<string, Buffer>;
   /** The head the sync routes answer, with the ETag it carries. */
   syncHead: { etag: string; head: { arrangements: unknown[] } };
+  /** The desktop masters uploaded to presigned master addresses, by draft id. */
+  masters: Map<string, Buffer>;
+  /** The plan's storage limit the bundles answer states (null: no limit); used is the blobs held. */
+  storage: { limit_bytes: number | null };
   close(): Promise<void>;
 }
 
@@ -175,6 +181,7 @@ function manifestBlobs(manifest: unknown): Map<string, number> {
   return out;
 }
 const SHA256_KEY = /^[0-9a-f]{64}$/;
+const MASTER_KEY_PREFIX = 'master-';
 
 function syncReply(route: GatewayRoute, values: Record<string, string>): GatewayReply | null {
   switch (route) {
@@ -388,6 +395,9 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
   const cloudProjects = new Map<string, string>();
   const latestBundles = new Map<string, string>();
   const bundleProjects = new Map<string, string>();
+  const storage: { limit_bytes: number | null } = { limit_bytes: 2 * 1024 ** 3 };
+  const masters = new Map<string, Buffer>();
+  const usedBytes = () => [...blobs.values()].reduce((n, b) => n + b.length, 0);
   let base = '';
   const blobUrl = (key: string) =>
     `${base}${BLOB_PREFIX}${encodeURIComponent(key)}?X-Sig=fake-signature`;
@@ -416,7 +426,13 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
     const skipped = [...named.keys()].filter((sha) => blobs.has(sha));
     return {
       kind: 'json',
-      body: { bundle_id: bundleId, project_id: projectId, upload, skipped },
+      body: {
+        bundle_id: bundleId,
+        project_id: projectId,
+        upload,
+        skipped,
+        storage: { used_bytes: usedBytes(), limit_bytes: storage.limit_bytes },
+      },
     };
   };
 
@@ -501,6 +517,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
       search: url.search,
       headers: req.headers,
       body: { bytes: raw.length, sha256: createHash('sha256').update(raw).digest('hex') },
+      at: Date.now(),
     });
     const refuse = (status: number, body: string) => res.writeHead(status).end(body);
     const named = Object.keys(req.headers).filter(
@@ -508,6 +525,14 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
     );
     if (named.length > 0) return refuse(400, `signature broken by ${named.join(', ')}`);
     if (url.searchParams.get('X-Sig') !== 'fake-signature') return refuse(403, 'bad signature');
+    if (key.startsWith(MASTER_KEY_PREFIX) && method === 'PUT') {
+      const scriptedPut = scripts.get(route)?.shift();
+      if (scriptedPut) return send(res, scriptedPut);
+      if (String(raw.length) !== req.headers['content-length'])
+        return refuse(400, 'length differs from Content-Length');
+      masters.set(decodeURIComponent(key.slice(MASTER_KEY_PREFIX.length)), raw);
+      return res.writeHead(200).end();
+    }
     if (!SHA256_KEY.test(key) || (method !== 'PUT' && method !== 'GET')) {
       return refuse(404, 'Not Found');
     }
@@ -554,6 +579,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
         headers: req.headers,
         body,
         ...(values ? { values } : {}),
+        at: Date.now(),
       });
       if (route === 'AUTH_CALLBACK') {
         const loopback = `http://${AUTH_CALLBACK_HOST}:${AUTH_CALLBACK_PORT}${AUTH_CALLBACK_PATH}${url.search}`;
@@ -612,6 +638,17 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
         }
         return;
       }
+      if (route === 'ARRANGER_SYNC_MASTER_PRESIGN' && !scripts.get(route)?.length) {
+        const draft = encodeURIComponent(values?.draftId ?? '');
+        send(res, {
+          kind: 'json',
+          body: {
+            upload_url: `${base}${BLOB_PREFIX}${MASTER_KEY_PREFIX}${draft}?X-Sig=fake-signature`,
+            content_type: 'audio/wav',
+          },
+        });
+        return;
+      }
       if (route === 'ARRANGER_BEGIN_PUSH' && !scripts.get(route)?.length) {
         send(res, beginPush(body));
         return;
@@ -646,6 +683,8 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
     requests,
     blobs,
     syncHead,
+    storage,
+    masters,
     blobUrl,
     script(route, ...replies) {
       scripts.set(route, [...(scripts.get(route) ?? []), ...replies]);

@@ -220,6 +220,8 @@ export function scriptedEngine(
   >();
   const heldDuringRender: boolean[] = [];
   const requests: RenderJobRequest[] = [];
+  // A cancelled job stops writing, as the engine's does.
+  const cancelled = new Set<string>();
   let n = 0;
   const seconds = (8 * 60) / BPM; // two 1-bar scenes of 4/4
   const layerTone = (trackId: string, rate: number, frames: number) => {
@@ -264,6 +266,7 @@ export function scriptedEngine(
         }
         const outputs: Record<string, string> = {};
         for (const o of request.outputs) {
+          if (cancelled.has(jobId)) return;
           const ids =
             o.kind === 'mix'
               ? Object.keys(TONES)
@@ -293,7 +296,9 @@ export function scriptedEngine(
         ? { state: 'complete', outputs: job.outputs }
         : { state: 'running', progress: 0.1 };
     },
-    async cancelArrangementRender() {},
+    async cancelArrangementRender(jobId) {
+      cancelled.add(jobId);
+    },
   };
   return { engine, heldDuringRender, requests };
 }
