@@ -14,6 +14,7 @@ import {
   loopWindow,
   type ManifestClip,
   type ManifestTrack,
+  qnOfFrames,
   resolveLocalStem,
 } from './ableton-arrangement-bundle.js';
 import { type ArrangeRank, sortByArrangeOrder } from './arrange-order.js';
@@ -69,7 +70,7 @@ const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
-const round6 = (qn: number) => Math.floor(qn * 1_000_000 + 0.5) / 1_000_000;
+const round6 = (qn: number) => qnOfFrames(qn, 1);
 const list = (value: unknown): Record<string, unknown>[] =>
   Array.isArray(value) ? value.filter(isRecord) : [];
 
