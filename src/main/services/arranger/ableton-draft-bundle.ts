@@ -68,6 +68,10 @@ export interface ClipPlan {
 
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
+const positive = (value: unknown, fallback: number): number => {
+  const n = num(value);
+  return n !== null && n > 0 ? n : fallback;
+};
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 const round6 = (qn: number) => qnOfFrames(qn, 1);
@@ -103,7 +107,7 @@ export function planArrangementClips(
 ): ClipPlan {
   const c = isRecord(contract) ? contract : {};
   const warnings: string[] = [];
-  const tempoBpm = num(c.tempo_bpm) ?? 120;
+  const tempoBpm = positive(c.tempo_bpm, 120);
   const refs = new Map(stemRefsOf(c));
   const lanes = sortByArrangeOrder(
     list(c.lanes).filter((lane) => text(lane.track_id) !== null),
@@ -132,7 +136,7 @@ export function planArrangementClips(
     let qnAt = 0;
     for (const block of blocks) {
       const bars = Math.max(0, Math.trunc(num(block.bars) ?? 0));
-      const qpb = num(block.qpb) ?? 4;
+      const qpb = positive(block.qpb, 4);
       const sounding = Array.isArray(block.lanes) && block.lanes.includes(trackId);
       if (sounding && bars > 0) {
         const loopBars = Math.max(1, Math.trunc(num(lane.loop_bars) ?? bars));
@@ -210,7 +214,7 @@ export function planArrangementClips(
   let qnAt = 0;
   for (const block of blocks) {
     cuePoints.push({ timeQn: round6(qnAt), name: text(block.label) ?? text(block.id) ?? '' });
-    qnAt += Math.max(0, Math.trunc(num(block.bars) ?? 0)) * (num(block.qpb) ?? 4);
+    qnAt += Math.max(0, Math.trunc(num(block.bars) ?? 0)) * positive(block.qpb, 4);
   }
   return { tempoBpm, tracks, clips, cuePoints, totalQn: round6(qnAt), warnings, renderedOnly };
 }
