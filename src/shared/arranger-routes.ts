@@ -13,6 +13,7 @@ export const ARRANGER_ROUTES = {
   POST_SNAPSHOT: { method: 'POST', path: '/v1/arranger/projects/{projectId}/snapshot' },
   POST_FEEDBACK: { method: 'POST', path: '/v1/arranger/drafts/{draftId}/feedback' },
   REMIX_DRAFT: { method: 'POST', path: '/v1/arranger/drafts/{draftId}/remix' },
+  DRAFT_STEM_URLS: { method: 'POST', path: '/v1/arranger/drafts/{draftId}/stem-urls' },
   BEGIN_PUSH: { method: 'POST', path: '/v1/arranger/bundles' },
   SEAL_PUSH: { method: 'POST', path: '/v1/arranger/bundles/{bundleId}/seal' },
   BUNDLE_STEMS: { method: 'GET', path: '/v1/arranger/bundles/{bundleId}/stems' },

@@ -69,6 +69,8 @@ export interface FakeGateway {
   syncHead: { etag: string; head: { arrangements: unknown[] } };
   /** The desktop masters uploaded to presigned master addresses, by draft id. */
   masters: Map<string, Buffer>;
+  /** Drafts the draft route answers as they are, by id; others get the default draft. */
+  drafts: Map<string, Record<string, unknown>>;
   /** The plan's storage limit the bundles answer states (null: no limit); used is the blobs held. */
   storage: { limit_bytes: number | null };
   close(): Promise<void>;
@@ -397,6 +399,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
   const bundleProjects = new Map<string, string>();
   const storage: { limit_bytes: number | null } = { limit_bytes: 2 * 1024 ** 3 };
   const masters = new Map<string, Buffer>();
+  const drafts = new Map<string, Record<string, unknown>>();
   const usedBytes = () => [...blobs.values()].reduce((n, b) => n + b.length, 0);
   let base = '';
   const blobUrl = (key: string) =>
@@ -666,6 +669,29 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
         send(res, sealPush(values?.bundleId ?? ''));
         return;
       }
+      if (route === 'ARRANGER_GET_DRAFT' && !scripts.get(route)?.length) {
+        const draft = drafts.get(values?.draftId ?? '');
+        if (draft) {
+          send(res, { kind: 'json', body: draft });
+          return;
+        }
+      }
+      // Addresses only for the blobs the cloud holds, and only for a draft it knows.
+      if (route === 'ARRANGER_DRAFT_STEM_URLS' && !scripts.get(route)?.length) {
+        if (!drafts.has(values?.draftId ?? '')) {
+          send(res, { kind: 'status', status: 404, body: 'no such draft' });
+          return;
+        }
+        const hashes = (body as { hashes?: unknown } | null)?.hashes;
+        if (!Array.isArray(hashes) || !hashes.every((h) => typeof h === 'string')) {
+          send(res, { kind: 'status', status: 422, body: 'hashes must be a list of texts' });
+          return;
+        }
+        const urls: Record<string, string> = {};
+        for (const hash of hashes as string[]) if (blobs.has(hash)) urls[hash] = blobUrl(hash);
+        send(res, { kind: 'json', body: { urls } });
+        return;
+      }
       const queue = scripts.get(route) ?? [];
       send(
         res,
@@ -685,6 +711,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
     syncHead,
     storage,
     masters,
+    drafts,
     blobUrl,
     script(route, ...replies) {
       scripts.set(route, [...(scripts.get(route) ?? []), ...replies]);

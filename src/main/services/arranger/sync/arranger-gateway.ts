@@ -160,6 +160,8 @@ export interface ArrangerGateway {
   listRemoteProjects(): Promise<{ projects: RemoteProject[] }>;
   createDraft(projectId: string, seed: number, style?: string): Promise<DraftCreated>;
   getDraft(draftId: string): Promise<DraftRead>;
+  /** Download addresses for the content hashes the cloud holds; the others are absent. */
+  getStemUrls(draftId: string, hashes: readonly string[]): Promise<Record<string, string>>;
   postSnapshot(projectId: string, payload: unknown): Promise<{ freshness: SnapshotFreshness }>;
   postFeedback(
     draftId: string,
@@ -376,6 +378,13 @@ export function createArrangerGateway(
     },
     async getDraft(draftId) {
       return record(await call('GET_DRAFT', { draftId })) as DraftRead;
+    },
+    async getStemUrls(draftId, hashes) {
+      const answer = record(await call('DRAFT_STEM_URLS', { draftId }, { hashes: [...hashes] }));
+      const urls: Record<string, string> = {};
+      for (const [hash, address] of Object.entries(record(answer.urls)))
+        if (typeof address === 'string') urls[hash] = address;
+      return urls;
     },
     async postSnapshot(projectId, payload) {
       const answer = record(await call('POST_SNAPSHOT', { projectId }, payload));
