@@ -21,7 +21,8 @@ import {
   type WorkspaceChange,
 } from './arrangement-sync-service.js';
 import { createFetchTransport, createSyncClient } from './sync-client.js';
-import { syncSteps } from './sync-push-pull.js';
+import { syncAsked } from './sync-proposals.js';
+import { relinkAdopted, syncSteps } from './sync-push-pull.js';
 import { createSyncStore } from './sync-store.js';
 
 let gateway: FakeGateway;
@@ -48,8 +49,10 @@ function workspaceOn(db: Database) {
     ['a2', emptyDoc('a2', 'p1', 'Other')],
   ]);
   const listeners = new Set<(c: WorkspaceChange) => void>();
-  const workspace: SyncWorkspace & { docs: typeof docs } = {
+  const workspace: SyncWorkspace & { docs: typeof docs; one: string | null } = {
     docs,
+    one: null,
+    projectArrangementId: (projectId) => (projectId === 'p1' ? workspace.one : null),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -61,6 +64,7 @@ function workspaceOn(db: Database) {
     apply(projectId, arrangementId, ops, source, label) {
       const result = applyOps(docs.get(arrangementId) ?? null, ops, CATALOG);
       if (result.doc) docs.set(arrangementId, result.doc);
+      else docs.delete(arrangementId);
       const seq = Number(
         db
           .prepare(
@@ -139,6 +143,7 @@ function rig(overrides: Partial<ArrangementSyncDeps> = {}, linked = true): Rig {
       },
     },
     steps: syncSteps,
+    asked: syncAsked,
     isEnabled: () => true,
     isSignedIn: () => true,
     onStatus: (s) => statuses.push(s),
@@ -434,5 +439,138 @@ describe('the desktop master', () => {
     edit(r, 'a1', mute('t1'));
     r.clock.now += 200_000;
     expect(await r.service.maybeMaster()).toBeNull(); // pending batch
+  });
+});
+
+describe('relink', () => {
+  const stale = (head: string) =>
+    refusal(409, { error: 'stale_head', head_draft_id: head, ops_since: [solo('t3')] });
+  const relink = (r: Rig) =>
+    relinkAdopted(r.service.context, 'p1', link('a1', 'd1'), 'rp1', 'h1', 'Song');
+  const creates = () =>
+    gateway
+      .of('ARRANGER_SYNC_CREATE_ARRANGEMENT')
+      .map((q) => (q.body as { expected_head?: string }).expected_head);
+
+  it('catches up on a moved head and gives up after three tries with one note', async () => {
+    const r = rig();
+    edit(r, 'a1', mute('t1'));
+    gateway.script('ARRANGER_SYNC_CREATE_ARRANGEMENT', stale('h2'), stale('h3'), stale('h4'));
+    expect(await relink(r)).toBeNull();
+    expect(creates()).toEqual(['h1', 'h2', 'h3']);
+    const status = r.service.status();
+    expect(status.notes.map((n) => n.text)).toEqual([
+      '“Song” kept changing on another device while this desktop linked to it. It tries again on the next sync; your desktop copy has every change so far.',
+    ]);
+    // The local edit is not marked synced: nothing was linked.
+    expect(createSyncStore(r.db).pendingBatches('p1', 'a1')).toHaveLength(1);
+  });
+
+  it('retries once without the condition on a foreign 422, then marks the batches synced', async () => {
+    const r = rig();
+    edit(r, 'a1', mute('t1'));
+    gateway.script(
+      'ARRANGER_SYNC_CREATE_ARRANGEMENT',
+      refusal(422, { error: 'extra_fields_forbidden' }),
+    );
+    expect(await relink(r)).toMatchObject({ arrangement_id: 'ra_1' });
+    expect(creates()).toEqual(['h1', undefined]);
+    expect(createSyncStore(r.db).pendingBatches('p1', 'a1')).toHaveLength(0);
+  });
+
+  it('retries a diverged link once per start by adopting the head with edits replayed', async () => {
+    const r = rig();
+    createSyncStore(r.db).saveLink({ ...link('a1', 'd1'), state: 'diverged' });
+    gateway.syncHead.head = {
+      arrangements: [{ arrangement_id: 'ra1', doc_id: 'a1', head_draft_id: 'd9' }],
+    };
+    gateway.script('ARRANGER_SYNC_DOC', {
+      kind: 'json',
+      body: {
+        doc: { ...emptyDoc('a1', 'p1', 'Phone name'), trackStates: { t2: { soloed: true } } },
+      },
+    });
+    edit(r, 'a1', mute('t1'));
+    await r.service.syncNow('manual');
+    await r.service.syncNow('manual');
+    expect(gateway.of('ARRANGER_SYNC_DOC')).toHaveLength(1);
+    expect(r.workspace.docs.get('a1')).toMatchObject({
+      name: 'Phone name',
+      trackStates: { t1: { muted: true }, t2: { soloed: true } },
+    });
+    expect(posts().map((p) => p.values?.draftId)).toContain('d9');
+    expect(r.service.status().links.a1).toMatchObject({ diverged: false });
+  });
+});
+
+describe('proposals and share links', () => {
+  it('imports a proposal as one undoable edit, keeping the pickup and the user rows', async () => {
+    const r = rig();
+    r.workspace.one = 'a1';
+    edit(r, 'a1', { op: 'set_pickup', bars: 2 }, mute('t1'));
+    createSyncStore(r.db).markSynced('p1', [1]);
+    const long = 'N'.repeat(200);
+    gateway.script('ARRANGER_SYNC_DOC', {
+      kind: 'json',
+      body: { doc: { ...emptyDoc('x', 'y', 'Remix'), trackStates: { t1: { muted: false } } } },
+    });
+    const before = r.db.prepare('SELECT COUNT(*) AS n FROM arrangement_ops').get() as { n: number };
+    expect(await r.service.importProposal('p1', 'p9', long)).toEqual({
+      arrangementId: 'a1',
+      name: 'Remix',
+    });
+    const rows = r.db
+      .prepare('SELECT source, label FROM arrangement_ops WHERE seq > ?')
+      .all(before.n) as { source: string; label: string }[];
+    expect(rows).toEqual([{ source: 'edit', label: `Use “${'N'.repeat(120)}” from the web` }]);
+    expect(r.workspace.docs.get('a1')).toMatchObject({
+      pickupBars: 2,
+      trackStates: { t1: { muted: true } },
+    });
+    expect(gateway.of('ARRANGER_SYNC_DOC')[0]?.values).toEqual({ draftId: 'p9' });
+  });
+
+  it('creates the arrangement when the project has none, named "Arrangement" at worst', async () => {
+    const r = rig({}, false);
+    r.workspace.docs.clear();
+    gateway.script('ARRANGER_SYNC_DOC', {
+      kind: 'json',
+      body: { doc: { schema: 'x', instances: {}, variants: {}, pickupBars: 1 } },
+    });
+    expect(await r.service.importProposal('p1', 'p9', undefined, () => 'new1')).toEqual({
+      arrangementId: 'new1',
+      name: 'Arrangement',
+    });
+    expect(r.workspace.docs.get('new1')).toMatchObject({ name: 'Arrangement', pickupBars: 1 });
+  });
+
+  it('reaches the cloud for each share action and refuses an unsynced arrangement first', async () => {
+    const r = rig();
+    const answers = [];
+    for (const action of ['get', 'create', 'rotate', 'revoke'] as const) {
+      answers.push(await r.service.share('p1', 'a1', action));
+    }
+    expect(answers).toEqual([
+      null,
+      { token: 'share_1', createdAt: '2027-01-01T00:00:00Z' },
+      { token: 'share_1', createdAt: '2027-01-01T00:00:00Z' },
+      null,
+    ]);
+    expect(gateway.requests.map((q) => [q.route, q.values?.arrangementId, q.body ?? null])).toEqual(
+      [
+        ['ARRANGER_SYNC_SHARE', 'ra1', null],
+        ['ARRANGER_SYNC_CREATE_SHARE', 'ra1', { rotate: false }],
+        ['ARRANGER_SYNC_CREATE_SHARE', 'ra1', { rotate: true }],
+        ['ARRANGER_SYNC_REVOKE_SHARE', 'ra1', null],
+      ],
+    );
+    gateway.requests.length = 0;
+    createSyncStore(r.db).saveLink({ ...link('a2', 'e1'), remoteArrangementId: null });
+    for (const id of ['a2', 'nowhere']) {
+      await expect(r.service.share('p1', id, 'create')).rejects.toThrow(
+        'This arrangement is not synced yet.',
+      );
+    }
+    expect(gateway.requests).toHaveLength(0);
   });
 });

@@ -3,6 +3,7 @@
 // back-off instead of raw errors, stems before ops, and the idle desktop master.
 import type { Database } from 'better-sqlite3';
 import { GatewayBusyError } from './arranger-gateway.js';
+import type { ShareAction } from './arranger-sync-seams.js';
 import {
   SyncAuthError,
   type SyncClient,
@@ -133,6 +134,22 @@ export interface SyncSteps {
   syncArrangement(ctx: SyncContext, projectId: string, summary: ArrangementSummary): Promise<void>;
 }
 
+export interface SyncAsked {
+  importProposal(
+    ctx: SyncContext,
+    projectId: string,
+    draftId: string,
+    name?: string,
+    newId?: () => string,
+  ): Promise<{ arrangementId: string; name: string }>;
+  share(
+    ctx: SyncContext,
+    projectId: string,
+    arrangementId: string,
+    action: ShareAction,
+  ): Promise<{ token: string; createdAt: string } | null>;
+}
+
 /** What the steps may read and change of the service. */
 export interface SyncContext {
   deps: ArrangementSyncDeps;
@@ -153,6 +170,8 @@ export interface ArrangementSyncDeps {
   contractVersion: string;
   stems: SyncStems;
   steps: SyncSteps;
+  /** The asked-for operations: proposals and share links. */
+  asked: SyncAsked;
   trickle?: SyncTrickle;
   isEnabled(): boolean;
   isSignedIn(): boolean;
@@ -192,6 +211,17 @@ export interface ArrangementSyncService {
   dismissNote(which: 'all' | number): void;
   whenIdle(): Promise<void>;
   setWebPrep(status: Record<string, unknown>): void;
+  importProposal(
+    projectId: string,
+    draftId: string,
+    name?: string,
+    newId?: () => string,
+  ): Promise<{ arrangementId: string; name: string }>;
+  share(
+    projectId: string,
+    arrangementId: string,
+    action: ShareAction,
+  ): Promise<{ token: string; createdAt: string } | null>;
   /** The keyed note: one open note per key, so one case is said once. */
   note(projectId: string, arrangementId: string, key: string, text: string): void;
   readonly context: SyncContext;
@@ -635,6 +665,10 @@ export function createArrangementSyncService(deps: ArrangementSyncDeps): Arrange
       dismissNotes(deps.db, projectId, which);
       emit();
     },
+    importProposal: (project, draftId, name, newId) =>
+      deps.asked.importProposal(context, project, draftId, name, newId),
+    share: (project, arrangementId, action) =>
+      deps.asked.share(context, project, arrangementId, action),
     setWebPrep(next) {
       webPrep = next;
       emit();
