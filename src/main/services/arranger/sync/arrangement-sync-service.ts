@@ -355,9 +355,10 @@ export function createArrangementSyncService(deps: ArrangementSyncDeps): Arrange
   };
 
   const emit = () => {
-    if (disposed && !deps.onStatus) return;
+    // After the quit's stop nothing reads the music database again.
+    if (disposed || !deps.onStatus) return;
     try {
-      deps.onStatus?.(status());
+      deps.onStatus(status());
     } catch (error) {
       log('[ArrangementSync] status listener failed:', error);
     }
