@@ -193,6 +193,17 @@ describe('the cycle', () => {
     expect(postedOps()[0]).toHaveLength(5);
   });
 
+  it('turning live pulls at once and brings a pending push forward to the live wait', async () => {
+    const r = rig({ debounceMs: 60_000, liveDebounceMs: 30 });
+    edit(r, 'a1', mute('t1'));
+    r.service.setLive(true);
+    r.service.setLive(true);
+    await r.service.whenIdle();
+    expect(gateway.of('ARRANGER_SYNC_HEAD')).toHaveLength(1);
+    expect(posts()).toHaveLength(0);
+    await vi.waitFor(() => expect(posts()).toHaveLength(1));
+  });
+
   it('sets an op refused by index aside with its note while the others land', async () => {
     const r = rig();
     gateway.script(
