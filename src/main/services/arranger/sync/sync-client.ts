@@ -17,6 +17,7 @@ import {
   type AuthorisedFetchDeps,
   defaultArrangerGatewayDeps,
   fetchWithRefresh,
+  retryAfterMs,
 } from './arranger-gateway.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -39,6 +40,8 @@ export class SyncHttpError extends Error {
     readonly code: string,
     readonly detail: Record<string, unknown>,
     message: string,
+    /** A 429's Retry-After in ms, when the gateway gave one. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
   }
@@ -88,6 +91,8 @@ export interface SyncReply {
   /** The parsed body; undefined when empty or not JSON. */
   body: unknown;
   etag: string | null;
+  /** The Retry-After of a 429 in ms, when given. */
+  retryAfterMs?: number | null;
 }
 
 /** How the client reaches the gateway: JSON exchanges and one file upload. */
@@ -153,7 +158,14 @@ export function createFetchTransport(
       } catch (error) {
         throw unreachable(error);
       }
-      return { status: response.status, body: parse(text), etag: response.headers.get('etag') };
+      return {
+        status: response.status,
+        body: parse(text),
+        etag: response.headers.get('etag'),
+        ...(response.status === 429
+          ? { retryAfterMs: retryAfterMs(response.headers.get('retry-after')) }
+          : {}),
+      };
     },
     async putFile(url, filePath, contentType) {
       let status: number;
@@ -242,7 +254,13 @@ export function createSyncClient(transport: SyncTransport = createFetchTransport
     if (reply.status === 404 && reading.code === 'route_not_found') {
       throw new SyncUnavailableError(`The cloud does not offer ${method} ${path} yet.`);
     }
-    throw new SyncHttpError(reply.status, reading.code, reading.detail, reading.text);
+    throw new SyncHttpError(
+      reply.status,
+      reading.code,
+      reading.detail,
+      reading.text,
+      reply.retryAfterMs ?? null,
+    );
   };
   const body = async (key: ArrangerRouteKey, values: Record<string, string>, sent?: unknown) =>
     asRecord((await call(key, values, sent))?.body);
