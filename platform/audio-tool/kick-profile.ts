@@ -1,4 +1,4 @@
-// `kick-profile --spec <json> --output <json>`: per spec entry, the masked stems summed with
+// `kick-profile --request <json> --output <json>`: per request entry, the masked stems summed with
 // their gains and pan gains, then the kick's low band (below 150 Hz) measured over the onsets,
 // the whole entry's integrated loudness and its true peak.
 import { readFile, writeFile } from 'node:fs/promises';
@@ -19,7 +19,7 @@ interface SpecLayer {
   home_scene_id?: string;
 }
 
-interface SpecEntry {
+interface RequestEntry {
   id: string;
   layers: SpecLayer[];
   onsets: number[];
@@ -27,14 +27,14 @@ interface SpecEntry {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-export function parseKickSpec(raw: unknown): SpecEntry[] | string {
-  if (typeof raw !== 'object' || raw === null) return 'spec is not an object';
+export function parseKickRequest(raw: unknown): RequestEntry[] | string {
+  if (typeof raw !== 'object' || raw === null) return 'request is not an object';
   const scenes = (raw as { scenes?: unknown }).scenes;
-  if (!Array.isArray(scenes)) return 'spec has no scenes list';
-  const out: SpecEntry[] = [];
+  if (!Array.isArray(scenes)) return 'request has no scenes list';
+  const out: RequestEntry[] = [];
   for (const entry of scenes as Record<string, unknown>[]) {
     if (typeof entry?.id !== 'string' || !Array.isArray(entry.layers))
-      return 'every spec entry needs an id and layers';
+      return 'every request entry needs an id and layers';
     const layers: SpecLayer[] = [];
     for (const l of entry.layers as Record<string, unknown>[]) {
       if (typeof l?.track_id !== 'string' || typeof l.path !== 'string')
@@ -107,7 +107,7 @@ function energy(audio: dsp.Audio): number {
 
 const round2 = (v: number | null) => (v === null ? null : Math.round(v * 100) / 100);
 
-async function profileEntry(entry: SpecEntry): Promise<Record<string, unknown>> {
+async function profileEntry(entry: RequestEntry): Promise<Record<string, unknown>> {
   const loaded = entry.layers.map((layer) => ({ layer, audio: loadAudio(layer.path) }));
   const all = mixLayers(loaded);
   const whole = all ? measureLoudness(all) : null;
@@ -135,10 +135,10 @@ async function profileEntry(entry: SpecEntry): Promise<Record<string, unknown>> 
   };
 }
 
-export async function kickProfile(specPath: string, outputPath: string): Promise<void> {
-  const spec = parseKickSpec(JSON.parse(await readFile(specPath, 'utf8')) as unknown);
-  if (typeof spec === 'string') throw new Error(spec);
+export async function kickProfile(requestPath: string, outputPath: string): Promise<void> {
+  const request = parseKickRequest(JSON.parse(await readFile(requestPath, 'utf8')) as unknown);
+  if (typeof request === 'string') throw new Error(request);
   const scenes = [];
-  for (const entry of spec) scenes.push(await profileEntry(entry));
+  for (const entry of request) scenes.push(await profileEntry(entry));
   await writeFile(outputPath, JSON.stringify({ version: '1', scenes }));
 }

@@ -365,14 +365,14 @@ export async function run(argv: readonly string[], out: (line: string) => void):
   }
   if (command === 'kick-profile') {
     const options = parseOptions(rest);
-    const spec = text(options, 'spec');
+    const request = text(options, 'request');
     const output = text(options, 'output');
     if (fault() === 'refuse:kick-profile')
       throw new ToolError('kick-profile refused on purpose', 'FAILED');
-    await kickProfile(spec, output).catch((error: unknown) => {
+    await kickProfile(request, output).catch((error: unknown) => {
       throw error instanceof ToolError
         ? error
-        : new ToolError(error instanceof Error ? error.message : String(error), 'BAD_SPEC');
+        : new ToolError(error instanceof Error ? error.message : String(error), 'BAD_REQUEST');
     });
     return;
   }

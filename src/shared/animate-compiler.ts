@@ -197,7 +197,7 @@ export interface SlotConflict {
 export const ANIMATION_STALE = 'ANIMATION_STALE';
 
 /**
- * A write that names the spec it was planned on (`basis`) lands only while the stored spec of
+ * A write that names the animation it was planned on (`basis`) lands only while the stored one of
  * that id is still the same; a write that names none replaces it as before.
  */
 export function assertAnimationBasis(

@@ -32,7 +32,7 @@ import { buildSceneCatalog } from './arrangement-doc.js';
 import { readMixSnapshot } from './arrangement-mix.js';
 import { loadArrangement, projectArrangementIdOf } from './arrangement-store.js';
 import {
-  buildKickSpec,
+  buildKickRequest,
   fullOptions,
   type KickMatchRequest,
   type KickStemInput,
@@ -259,8 +259,8 @@ export async function runKickLevels(
     );
   const scratch = await mkdtemp(join(deps.scratchRoot ?? tmpdir(), 'qmr-kick-match-'));
   try {
-    const spec = await buildKickSpec(plan.variants, song.catalog, scratch, deps.isKickTrack);
-    const report = await runKickProfile(tool, spec, scratch);
+    const measure = await buildKickRequest(plan.variants, song.catalog, scratch, deps.isKickTrack);
+    const report = await runKickProfile(tool, measure, scratch);
     const profiles = sceneProfiles(plan.variants, report.scenes);
     const before = readSceneLevelEntries(db, projectId);
     const current = new Map([...before].map(([id, e]) => [id, e.volumeDb]));

@@ -410,7 +410,7 @@ describe('homeShares', () => {
 
 describe('runKickProfile', () => {
   const tool = () => ({ command: getCompanionPaths().audioTool() });
-  const spec = (path: string) => ({
+  const request = (path: string) => ({
     scenes: [
       {
         id: 'va',
@@ -420,7 +420,7 @@ describe('runKickProfile', () => {
     ],
   });
 
-  it('answers an empty spec without running the tool', async () => {
+  it('answers an empty request without running the tool', async () => {
     const scratch = join(dir, 'never');
     expect(await runKickProfile({ command: '/nonexistent' }, { scenes: [] }, scratch)).toEqual({
       version: 'none',
@@ -431,7 +431,7 @@ describe('runKickProfile', () => {
 
   it("measures the stand-in tool's report and leaves no scratch file behind", async () => {
     const scratch = join(dir, 'profile');
-    const report = await runKickProfile(tool(), spec(tone('p.wav', 1)), scratch);
+    const report = await runKickProfile(tool(), request(tone('p.wav', 1)), scratch);
     expect(report.version).toBe('1');
     expect(report.scenes[0]).toMatchObject({
       scene_id: 'va',
@@ -446,7 +446,7 @@ describe('runKickProfile', () => {
 
   it("throws the tool's typed failure, and a cancelled run as cancelled, cleaning up both ways", async () => {
     const scratch = join(dir, 'fail');
-    const missing = spec(join(dir, 'absent.wav'));
+    const missing = request(join(dir, 'absent.wav'));
     await expect(runKickProfile(tool(), missing, scratch)).rejects.toMatchObject({
       name: 'AudioToolError',
     });
@@ -466,13 +466,13 @@ describe('runKickProfile under a faulty tool', () => {
     const scratch = join(dir, 'refused');
     process.env.QMR_AUDIO_TOOL_FAULT = 'refuse:kick-profile';
     try {
-      const spec = {
+      const request = {
         scenes: [
           { id: 'va', onsets: [], layers: [{ track_id: 'k', path: tone('r.wav', 1), kick: true }] },
         ],
       };
       await expect(
-        runKickProfile({ command: getCompanionPaths().audioTool() }, spec, scratch),
+        runKickProfile({ command: getCompanionPaths().audioTool() }, request, scratch),
       ).rejects.toMatchObject({ code: 'FAILED', message: 'kick-profile refused on purpose' });
     } finally {
       delete process.env.QMR_AUDIO_TOOL_FAULT;
@@ -484,9 +484,9 @@ describe('runKickProfile under a faulty tool', () => {
     const scratch = join(dir, 'hung');
     process.env.QMR_AUDIO_TOOL_FAULT = 'hang';
     try {
-      const spec = { scenes: [{ id: 'va', onsets: [], layers: [] }] };
+      const request = { scenes: [{ id: 'va', onsets: [], layers: [] }] };
       await expect(
-        runKickProfile({ command: getCompanionPaths().audioTool() }, spec, scratch, 300),
+        runKickProfile({ command: getCompanionPaths().audioTool() }, request, scratch, 300),
       ).rejects.toMatchObject({ code: 'TIMEOUT' });
     } finally {
       delete process.env.QMR_AUDIO_TOOL_FAULT;

@@ -433,21 +433,21 @@ export function fullOptions(request: KickMatchRequest = {}): KickMatchOptions {
 
 export async function runKickProfile(
   tool: AudioToolCommand,
-  spec: { scenes: unknown[] },
+  request: { scenes: unknown[] },
   scratchDir: string,
   timeoutMs = KICK_PROFILE_TIMEOUT_MS,
   signal?: AbortSignal,
 ): Promise<{ version: string; scenes: ProfileScene[] }> {
-  if (spec.scenes.length === 0) return { version: 'none', scenes: [] };
+  if (request.scenes.length === 0) return { version: 'none', scenes: [] };
   await mkdir(scratchDir, { recursive: true });
   const id = randomUUID();
-  const specPath = join(scratchDir, `kick-spec-${id}.json`);
+  const requestPath = join(scratchDir, `kick-request-${id}.json`);
   const reportPath = join(scratchDir, `kick-report-${id}.json`);
   try {
-    await writeFile(specPath, JSON.stringify(spec));
+    await writeFile(requestPath, JSON.stringify(request));
     const run = await runAudioTool(
       tool,
-      ['kick-profile', '--spec', specPath, '--output', reportPath],
+      ['kick-profile', '--request', requestPath, '--output', reportPath],
       { timeoutMs, ...(signal ? { signal } : {}) },
     );
     if (run.code !== 0 || run.aborted || run.timedOut) throw failure(run, 'kick-profile');
@@ -464,12 +464,12 @@ export async function runKickProfile(
       scenes: report.scenes as ProfileScene[],
     };
   } finally {
-    await rm(specPath, { force: true });
+    await rm(requestPath, { force: true });
     await rm(reportPath, { force: true });
   }
 }
 
-/** One variant's measurement as the spec named it, and how much of the scene it plays. */
+/** One variant's measurement as the request named it, and how much of the scene it plays. */
 export interface VariantMeasure {
   plan: VariantPlan;
   profile: ProfileScene | undefined;
@@ -754,11 +754,11 @@ export function rowsOf(
 const safeName = (text: string) => text.replace(/[^A-Za-z0-9._-]/g, '_');
 
 /**
- * Masks every planned layer's stem into the scratch folder and builds the `kick-profile` spec:
+ * Masks every planned layer's stem into the scratch folder and builds the `kick-profile` request:
  * one entry a variant, and for a variant with layers of several homes one entry per home with
  * and without its lane gains.
  */
-export async function buildKickSpec(
+export async function buildKickRequest(
   plans: readonly VariantPlan[],
   catalog: ArrangementCatalog,
   scratchDir: string,

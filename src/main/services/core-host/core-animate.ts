@@ -211,7 +211,7 @@ async function stateOf(call: CoreHostCall, sceneId: string) {
   return { animations };
 }
 
-/** `args[2]`, when given, is the spec the write was planned on: a changed one is refused. */
+/** `args[2]`, when given, is the animation the write was planned on: a changed one is refused. */
 async function setAnimation(call: CoreHostCall, args: unknown[]) {
   const [sceneId, spec] = args;
   const scene = editScene(call, sceneId);

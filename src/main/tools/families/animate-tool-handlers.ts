@@ -309,7 +309,7 @@ export function animateToolHandlers(env: AnimateToolEnv): ReadonlyMap<string, Ha
     const mapped = mappedParams(input, action);
     if (!mapped.ok) return mapped.fail;
     try {
-      // The write names the spec it was built on; a panel edit in between is re-read once.
+      // The write names the animation it was built on; a panel edit in between is re-read once.
       for (let attempt = 1; ; attempt += 1) {
         const found = findAnimation(await stateOf(scene.sceneId), action, input.id, input.type);
         if (!found.ok) return found.fail;
