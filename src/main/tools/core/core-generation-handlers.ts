@@ -732,12 +732,20 @@ async function fillBody(
   if (!target) return refusal(action, noFill, 'no_drum_track', 'validation_failed');
   const startBar = scene.lengthBars - bars;
   const fillStart = startBar * qnPerBar(scene);
-  const fill = fillNotesToEngine(built.notes).map((note) => ({
-    pitch: note.pitch,
-    startBeat: note.startBeat + fillStart,
-    durationBeats: note.durationBeats,
-    velocity: note.velocity,
-  }));
+  // A humanized last note may reach past the scene's end: it is cut there, not refused.
+  const sceneEnd = scene.lengthBars * qnPerBar(scene);
+  const fill = fillNotesToEngine(built.notes)
+    .map((note) => ({
+      pitch: note.pitch,
+      startBeat: note.startBeat + fillStart,
+      durationBeats: note.durationBeats,
+      velocity: note.velocity,
+    }))
+    .filter((note) => note.startBeat < sceneEnd - 1e-9)
+    .map((note) => ({
+      ...note,
+      durationBeats: Math.min(note.durationBeats, sceneEnd - note.startBeat),
+    }));
   // The notes before the fill stay; those it covers are replaced.
   const kept = (await notesFor(target.id))
     .filter((note) => note.startBeat < fillStart - 1e-9)
