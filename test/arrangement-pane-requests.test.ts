@@ -12,6 +12,7 @@ import {
   setCorePaneDeps,
 } from '../src/main/services/arranger/core-arrangement-pane.js';
 import { coreStemPeaksDir } from '../src/main/services/arranger/core-stem-peaks.js';
+import { getArrangementSyncProcess } from '../src/main/services/arranger/sync/arrangement-sync-process.js';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
@@ -247,16 +248,25 @@ describe('the arrangement pane on an engine-core project', () => {
     expect(await rig.invoke('arrangement:setSceneGain', sceneIds[0], null)).toMatchObject({
       ok: true,
     });
+    // The process's sync runtime answers: its build meets the retired music database.
+    getArrangementSyncProcess();
     for (const [channel, ...args] of [
       ['arrangement:syncStatus', getCurrentCoreProject()?.id],
       ['arrangement:syncNow'],
       ['arrangement:syncSetEnabled', true],
       ['arrangement:syncDismissNote', 'all'],
+      ['arrangement:syncDismissNote', '3'],
     ] as const) {
       const answer = (await rig.invoke(channel, ...args)) as Loose;
       expect(answer.ok, channel).toBe(false);
       expect(answer.error, channel).toMatch(/music database/i);
     }
+    // The arranger's visibility is kept for live mode; it needs no sync.
+    expect(await rig.invoke('arrangement:syncSetVisible', true)).toEqual({ ok: true });
+    expect(await rig.invoke('arrangement:syncDismissNote', 'last')).toMatchObject({
+      ok: false,
+      errorCode: 'INVALID_PARAMS',
+    });
     expect(await rig.invoke('arrangement:getRulerLoop')).toMatchObject({
       ok: false,
       errorCode: 'UNSUPPORTED',

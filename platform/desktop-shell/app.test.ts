@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopShell, type DesktopShell, type DesktopShellOptions } from './index.js';
 import { type PathContext, resolvePath } from './paths.js';
+import { createNet } from './system.js';
 
 const shells: DesktopShell[] = [];
 const exits: number[] = [];
@@ -171,6 +172,11 @@ describe('windows', () => {
     for (const name of ['ready-to-show', 'show', 'hide', 'focus', 'blur', 'closed']) {
       a.on(name, () => events.push(`a:${name}`));
     }
+    const appFocus: string[] = [];
+    for (const name of ['browser-window-focus', 'browser-window-blur'])
+      shell.app.on(name, (_event: unknown, window: unknown) =>
+        appFocus.push(`${name}:${window === a ? 'a' : 'b'}`),
+      );
     expect(BrowserWindow.getFocusedWindow()).toBeNull();
     await a.loadURL('http://127.0.0.1:5173/');
     a.show();
@@ -188,6 +194,15 @@ describe('windows', () => {
       'a:hide',
       'a:blur',
       'a:closed',
+    ]);
+    // The app tells of every window's focus change, as a desktop shell does.
+    expect(appFocus).toEqual([
+      'browser-window-focus:a',
+      'browser-window-blur:a',
+      'browser-window-focus:b',
+      'browser-window-blur:b',
+      'browser-window-focus:a',
+      'browser-window-blur:a',
     ]);
     expect(BrowserWindow.getAllWindows()).toEqual([b]);
     expect(BrowserWindow.fromWebContents(b.webContents)).toBe(b);
@@ -317,5 +332,21 @@ describe('os facilities', () => {
     powerMonitor.emit('lock-screen');
     powerMonitor.emit('suspend');
     expect(got).toEqual(['lock-screen', 'suspend']);
+    // Headless there is no user input and no battery.
+    expect(powerMonitor.getSystemIdleTime()).toBeGreaterThanOrEqual(0);
+    expect(powerMonitor.isOnBatteryPower()).toBe(false);
+  });
+
+  it('is online while an interface other than loopback is up', () => {
+    const entry = (internal: boolean) =>
+      ({ address: '10.0.0.2', internal }) as unknown as os.NetworkInterfaceInfo;
+    const cases: Array<[NodeJS.Dict<os.NetworkInterfaceInfo[]>, boolean]> = [
+      [{ lo: [entry(true)] }, false],
+      [{ lo: [entry(true)], eth0: [entry(false)] }, true],
+      [{ eth0: undefined }, false],
+      [{}, false],
+    ];
+    for (const [interfaces, online] of cases)
+      expect(createNet(() => interfaces).isOnline()).toBe(online);
   });
 });

@@ -243,6 +243,10 @@ export function createApp(init: AppInit): AppControl {
     },
   }) as HeadlessApp;
 
+  // Like a desktop shell, the app tells of every window's focus change.
+  state.onFocusChange = (window, focused) => {
+    emitter.emit(focused ? 'browser-window-focus' : 'browser-window-blur', {}, window);
+  };
   state.onLastWindowClosed = () => {
     if (emitter.listenerCount('window-all-closed') > 0) emitter.emit('window-all-closed');
     else app.quit();

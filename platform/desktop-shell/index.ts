@@ -17,10 +17,12 @@ import type { PathName } from './paths.js';
 import {
   type Clipboard,
   createClipboard,
+  createNet,
   createOsShell,
   createPowerMonitor,
   createProtocol,
   createSafeStorage,
+  type Net,
   type OsShell,
   type PowerMonitor,
   type Protocol,
@@ -71,6 +73,7 @@ export type {
 export type { PathName } from './paths.js';
 export type {
   Clipboard,
+  Net,
   OpenRecord,
   OsShell,
   PowerEvent,
@@ -139,6 +142,7 @@ export interface DesktopShell {
   shell: OsShell;
   protocol: Protocol;
   powerMonitor: PowerMonitor;
+  net: Net;
   safeStorage: SafeStorage;
   clipboard: Clipboard;
   control: ShellControl;
@@ -176,6 +180,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     ipc: createIpcMain<HeadlessWebContents>(),
     nextId: { window: 1, webContents: 1, page: 1 },
     onLastWindowClosed: () => {},
+    onFocusChange: () => {},
   };
   const appControl = createApp({
     state,
@@ -236,6 +241,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     shell: createOsShell(),
     protocol: createProtocol(() => state.ready),
     powerMonitor: createPowerMonitor(),
+    net: createNet(),
     safeStorage: createSafeStorage(),
     clipboard: createClipboard(),
     control,
@@ -279,5 +285,6 @@ export const dialog: Dialog = lazy((s) => s.dialog);
 export const shell: OsShell = lazy((s) => s.shell);
 export const protocol: Protocol = lazy((s) => s.protocol);
 export const powerMonitor: PowerMonitor = lazy((s) => s.powerMonitor);
+export const net: Net = lazy((s) => s.net);
 export const safeStorage: SafeStorage = lazy((s) => s.safeStorage);
 export const clipboard: Clipboard = lazy((s) => s.clipboard);

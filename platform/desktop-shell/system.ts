@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export type OpenRecord =
@@ -111,10 +112,33 @@ export const POWER_EVENTS = ['suspend', 'resume', 'lock-screen', 'unlock-screen'
 export type PowerEvent = (typeof POWER_EVENTS)[number];
 
 /** Power and session events; headless nothing sends them, so tests emit them. */
-export type PowerMonitor = EventEmitter;
+export interface PowerMonitor extends EventEmitter {
+  /** Seconds since the user's last input: headless there is none, so since the shell started. */
+  getSystemIdleTime(): number;
+  isOnBatteryPower(): boolean;
+}
 
-export function createPowerMonitor(): PowerMonitor {
-  return new EventEmitter();
+export function createPowerMonitor(now: () => number = Date.now): PowerMonitor {
+  const startedAt = now();
+  return Object.assign(new EventEmitter(), {
+    getSystemIdleTime: () => Math.max(0, Math.floor((now() - startedAt) / 1000)),
+    isOnBatteryPower: () => false,
+  });
+}
+
+/** The network as the shell sees it. */
+export interface Net {
+  /** True while some interface other than loopback is up. */
+  isOnline(): boolean;
+}
+
+export function createNet(
+  interfaces: () => ReturnType<typeof os.networkInterfaces> = os.networkInterfaces,
+): Net {
+  return {
+    isOnline: () =>
+      Object.values(interfaces()).some((list) => (list ?? []).some((entry) => !entry.internal)),
+  };
 }
 
 export class EncryptionUnavailableError extends Error {

@@ -38,6 +38,8 @@ export interface ShellState {
   nextId: { window: number; webContents: number; page: number };
   /** Called when the last window went away outside a quit. */
   onLastWindowClosed: () => void;
+  /** Called after a window gained (true) or lost (false) the focus. */
+  onFocusChange: (window: HeadlessWindow, focused: boolean) => void;
 }
 
 const destroyedError = () => new Error('Object has been destroyed');
@@ -231,12 +233,14 @@ export class HeadlessWindow extends EventEmitter {
     previous?.blur();
     this.#state.focused = this;
     this.emit('focus', {});
+    this.#state.onFocusChange(this, true);
   }
 
   blur(): void {
     if (this.#state.focused !== this) return;
     this.#state.focused = null;
     this.emit('blur', {});
+    this.#state.onFocusChange(this, false);
   }
 
   minimize(): void {

@@ -53,6 +53,7 @@ import {
 import { createRuntimePlayback } from './services/arranger/arrangement-playback-factory.js';
 import {
   initArrangementRuntimeEvents,
+  setArrangeModeNotifier,
   setArrangementPlaybackFactory,
 } from './services/arranger/arrangement-runtime.js';
 import { disposeSharedBlobUploader } from './services/arranger/blob-uploader.js';
@@ -60,6 +61,12 @@ import { listenForCoreArrangementEdits } from './services/arranger/core-arrangem
 import { exportJobRuntime } from './services/arranger/export-jobs.js';
 import { disposeSharedFileHasher } from './services/arranger/file-hasher.js';
 import { kickLevelsExportRuntime } from './services/arranger/kick-levels.js';
+import {
+  flushArrangementSync,
+  initArrangementSync,
+  notifyArrangeModeChanged,
+  stopBackgroundSync,
+} from './services/arranger/sync/arrangement-sync-process.js';
 import { setArrangementExportRuntime } from './services/arranger/sync/arranger-sync-seams.js';
 import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
@@ -417,6 +424,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     // the runtime makes its playback service with this factory.
     setArrangementControllerBuild(buildArrangementController);
     setArrangementPlaybackFactory(createRuntimePlayback);
+    setArrangeModeNotifier(() => notifyArrangeModeChanged());
     setCoreTrackImport(CORE_TRACK_IMPORT);
     setCoreCopyTrackRunner(coreHandlerExecute);
     // Read at each use, so a folder set while the app runs is taken at once.
@@ -533,7 +541,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   initCoreSceneLoopEvents: () => initCoreSceneLoopEvents(),
   listenForCoreArrangementEdits: () => listenForCoreArrangementEdits(),
-  initArrangementSync: nothing,
+  initArrangementSync: () => initArrangementSync(),
   getSharedEngine: () => peekSharedTracktionEngine(),
   closeAllPluginEditorsBounded: async () => {},
   sweepCurrentGoalClaims: () => sweepCurrentGoalClaims(),
@@ -575,8 +583,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     wireGoalVerification(openGoalLedger, CORE_GOAL_VERIFICATION);
   },
   runQuitSequence,
-  flushArrangementSync: nothing,
-  stopBackgroundSync: nothing,
+  flushArrangementSync: () => flushArrangementSync(),
+  stopBackgroundSync: () => stopBackgroundSync(),
   // Only a project of the earlier format has a pending save; without one the quit never waits.
   flushPendingSave: () => (seams.hasLegacyProject() ? flushPendingProjectSave() : undefined),
   captureLiveState: nothing,

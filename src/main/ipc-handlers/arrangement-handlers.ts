@@ -67,6 +67,14 @@ export const RULER_LOOP_UNSUPPORTED =
   'The ruler loop is kept for projects of the earlier format; loop a section instead.';
 export const EXPORT_FOLDER_TITLE = 'Export the arrangement to…';
 export const NOT_A_CLIP = 'The clipboard takes a copied selection of the arrangement.';
+export const NOTE_CHOICE_WORDS = 'Dismiss "all" notes or one note by its id.';
+
+/** "all" (or nothing) for every note, else one note's id; null for anything else. */
+function noteChoice(which: unknown): 'all' | number | null {
+  if (which === undefined || which === null || which === 'all') return 'all';
+  const id = typeof which === 'string' && /^\d+$/.test(which) ? Number(which) : which;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
 
 /** The earlier format's controller's answer of a command. */
 export interface ServiceResult {
@@ -466,10 +474,13 @@ export function registerArrangementHandlers(
   handle('arrangement:syncSetEnabled', (on) =>
     sync((runtime) => runtime.setSyncEnabledSetting(on === true)),
   );
-  handle('arrangement:syncDismissNote', (which) =>
-    sync(async (runtime) =>
-      (await runtime.getArrangementSync()).dismissNote(typeof which === 'string' ? which : 'all'),
-    ),
+  handle('arrangement:syncDismissNote', (which) => {
+    const note = noteChoice(which);
+    if (note === null) return { ok: false, error: NOTE_CHOICE_WORDS, errorCode: 'INVALID_PARAMS' };
+    return sync(async (runtime) => (await runtime.getArrangementSync()).dismissNote(note));
+  });
+  handle('arrangement:syncSetVisible', (visible) =>
+    sync((runtime) => runtime.setArrangerVisible(visible === true)),
   );
 
   // -- the Export dialog --------------------------------------------------------------------------

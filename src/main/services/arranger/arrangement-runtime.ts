@@ -94,9 +94,21 @@ export interface ArrangementRuntimeHostDeps<
 export interface ArrangementRuntimeSeams {
   createPlayback: ArrangementRuntimeParts['createPlayback'] | null;
   renderJobs: ArrangementRuntimeParts['renderJobs'] | null;
+  notifyArrangeModeChanged: ArrangementRuntimeParts['notifyArrangeModeChanged'] | null;
 }
 
-const seams: ArrangementRuntimeSeams = { createPlayback: null, renderJobs: null };
+const seams: ArrangementRuntimeSeams = {
+  createPlayback: null,
+  renderJobs: null,
+  notifyArrangeModeChanged: null,
+};
+
+/** The sync's checkpoint on every switch between composing and arranging (null: none). */
+export function setArrangeModeNotifier(
+  notify: ArrangementRuntimeParts['notifyArrangeModeChanged'] | null,
+): void {
+  seams.notifyArrangeModeChanged = notify;
+}
 
 /** Gives the runtime built from now on its playback service's factory (null: none). */
 export function setArrangementPlaybackFactory(
@@ -133,6 +145,7 @@ export async function createArrangementRuntime(): Promise<ArrangementRuntime> {
   const workspace = createArrangementWorkspace({ db });
   const createPlayback = seams.createPlayback;
   const renderJobs = seams.renderJobs;
+  const notifyArrangeModeChanged = seams.notifyArrangeModeChanged;
   return assembleArrangementRuntime(
     {
       db,
@@ -153,6 +166,7 @@ export async function createArrangementRuntime(): Promise<ArrangementRuntime> {
       liveState: guard,
       ...(renderJobs ? { renderJobs } : {}),
       ...(createPlayback ? { createPlayback } : {}),
+      ...(notifyArrangeModeChanged ? { notifyArrangeModeChanged } : {}),
       audioTool: {
         installed: () => existsSync(getCompanionPaths().audioTool()),
         runner: () => createTreatmentRunner(),

@@ -193,6 +193,8 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
   // The transport agents' interface commands ride on.
   ['ui:catalogue', plumbing],
   ['ui:commandResult', plumbing],
+  // Whether the arranger is on screen: the sync's live cadence, never project state.
+  ['arrangement:syncSetVisible', chrome],
   // The scene cards' live meters: presence for the window that asks, never project state.
   ['scene:acquireLevelStream', plumbing],
   // Emptying a project's trash deletes for good, only on the user's own confirmation.

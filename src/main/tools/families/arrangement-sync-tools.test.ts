@@ -48,9 +48,16 @@ function recordingRuntime(over: Partial<ArrangementSyncRuntime> = {}) {
       enabled = on;
       calls.push(`enabled:${on}`);
     },
-    setWebScenePrepSetting: (on) => calls.push(`prep:${on}`),
-    pauseWebScenePrepUntilRestart: () => calls.push('pausePrep'),
-    setUploadsPausedUntilRestart: (paused) => calls.push(`uploads:${paused}`),
+    setWebScenePrepSetting: (on) => {
+      calls.push(`prep:${on}`);
+    },
+    pauseWebScenePrepUntilRestart: () => {
+      calls.push('pausePrep');
+    },
+    setUploadsPausedUntilRestart: (paused) => {
+      calls.push(`uploads:${paused}`);
+    },
+    setArrangerVisible: () => {},
     projectArrangementId: async () => 'arr-1',
     ...over,
   };

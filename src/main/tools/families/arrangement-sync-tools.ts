@@ -96,14 +96,14 @@ export function createArrangementSyncHandlers(
       const service = await run.getArrangementSync();
       let event = 'sync';
       if (typeof params.enabled === 'boolean') {
-        run.setSyncEnabledSetting(params.enabled);
+        await run.setSyncEnabledSetting(params.enabled);
         event = params.enabled ? 'enabled' : 'disabled';
       }
       if (typeof params.prepareAllScenes === 'boolean')
-        run.setWebScenePrepSetting(params.prepareAllScenes);
-      if (params.pausePreparation === true) run.pauseWebScenePrepUntilRestart();
+        await run.setWebScenePrepSetting(params.prepareAllScenes);
+      if (params.pausePreparation === true) await run.pauseWebScenePrepUntilRestart();
       if (typeof params.pauseUploads === 'boolean')
-        run.setUploadsPausedUntilRestart(params.pauseUploads);
+        await run.setUploadsPausedUntilRestart(params.pauseUploads);
       if (params.dismissNotes === true) {
         service.dismissNote('all');
         if (event === 'sync') event = 'notes';
@@ -112,7 +112,7 @@ export function createArrangementSyncHandlers(
         await service.syncNow('manual');
         await service.whenIdle();
       }
-      const record = service.status(projectId);
+      const record = service.status();
       return {
         success: true,
         action,

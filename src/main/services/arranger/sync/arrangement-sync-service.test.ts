@@ -1,28 +1,20 @@
 import type { Database } from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type ArrangementCatalog,
-  type ArrangementDoc,
-  applyOps,
-  emptyDoc,
-} from '../../../../../platform/arranger-contract/index.js';
+import { emptyDoc } from '../../../../../platform/arranger-contract/index.js';
 import { type FakeGateway, startFakeGateway } from '../../../../../test/fakes/gateway.js';
 import {
   insertRows,
   openMusicDb,
   SYNC_MUSIC_TABLES,
 } from '../../../../../test/support/legacy-music-db.js';
+import { syncDepsOn, workspaceOn } from '../../../../../test/support/sync-workspace.js';
 import {
   type ArrangementSyncDeps,
   type ArrangementSyncService,
   createArrangementSyncService,
   type SyncStatus,
-  type SyncWorkspace,
-  type WorkspaceChange,
 } from './arrangement-sync-service.js';
-import { createFetchTransport, createSyncClient } from './sync-client.js';
-import { syncAsked } from './sync-proposals.js';
-import { relinkAdopted, syncSteps } from './sync-push-pull.js';
+import { relinkAdopted } from './sync-push-pull.js';
 import { createSyncStore } from './sync-store.js';
 
 let gateway: FakeGateway;
@@ -30,56 +22,6 @@ beforeAll(async () => {
   gateway = await startFakeGateway({ isLiveToken: (t) => t === 'tok' });
 });
 afterAll(() => gateway.close());
-
-const CATALOG: ArrangementCatalog = {
-  scenes: [{ id: 's1', name: 'Verse', loopBars: 4, meter: '4/4' }],
-  tracks: ['t1', 't2', 't3'].map((id) => ({
-    id,
-    homeSceneId: 's1',
-    panelId: 'p',
-    role: null,
-    name: `Row ${id}`,
-  })),
-};
-
-/** The music-database workspace as the service sees it: documents and their op log. */
-function workspaceOn(db: Database) {
-  const docs = new Map<string, ArrangementDoc>([
-    ['a1', emptyDoc('a1', 'p1', 'Song')],
-    ['a2', emptyDoc('a2', 'p1', 'Other')],
-  ]);
-  const listeners = new Set<(c: WorkspaceChange) => void>();
-  const workspace: SyncWorkspace & { docs: typeof docs; one: string | null } = {
-    docs,
-    one: null,
-    projectArrangementId: (projectId) => (projectId === 'p1' ? workspace.one : null),
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    list: (projectId) =>
-      projectId === 'p1' ? [...docs.values()].map((d) => ({ id: d.id, name: d.name })) : [],
-    load: (_p, id) => docs.get(id) ?? null,
-    catalog: () => CATALOG,
-    apply(projectId, arrangementId, ops, source, label) {
-      const result = applyOps(docs.get(arrangementId) ?? null, ops, CATALOG);
-      if (result.doc) docs.set(arrangementId, result.doc);
-      else docs.delete(arrangementId);
-      const seq = Number(
-        db
-          .prepare(
-            `INSERT INTO arrangement_ops (arrangement_id, project_id, source, ops_json, inverse_json, label)
-             VALUES (?, ?, ?, ?, '[]', ?)`,
-          )
-          .run(arrangementId, projectId, source, JSON.stringify(result.applied), label)
-          .lastInsertRowid,
-      );
-      for (const l of listeners) l({ projectId, arrangementId, source });
-      return { seq, applied: result.applied, dropped: result.dropped };
-    },
-  };
-  return workspace;
-}
 
 interface Rig {
   db: Database;
@@ -124,28 +66,7 @@ function rig(overrides: Partial<ArrangementSyncDeps> = {}, linked = true): Rig {
   const statuses: SyncStatus[] = [];
   const clock = { now: 1_000_000 };
   const service = createArrangementSyncService({
-    db,
-    workspace,
-    client: createSyncClient(
-      createFetchTransport({
-        gatewayUrl: () => gateway.base,
-        getValidAuthToken: async () => 'tok',
-        refreshAccessToken: async () => 'tok',
-        fetch: (input, init) => fetch(input, init),
-        platform: 'darwin',
-      }),
-    ),
-    contractVersion: '1',
-    stems: {
-      key: () => 'k1',
-      push: async () => {
-        throw new Error('no stems in this test');
-      },
-    },
-    steps: syncSteps,
-    asked: syncAsked,
-    isEnabled: () => true,
-    isSignedIn: () => true,
+    ...syncDepsOn(db, workspace, gateway.base),
     onStatus: (s) => statuses.push(s),
     now: () => clock.now,
     log: () => undefined,

@@ -392,6 +392,8 @@ export function createArrangementSyncService(deps: ArrangementSyncDeps): Arrange
   };
 
   const startPolling = () => {
+    // A stopped service never polls again, whatever asks it to.
+    if (disposed) return;
     if (poll) clearInterval(poll);
     started = true;
     const cadenceLive = live;
@@ -640,7 +642,7 @@ export function createArrangementSyncService(deps: ArrangementSyncDeps): Arrange
       emit();
     },
     setLive(next) {
-      if (next === live) return;
+      if (next === live || disposed) return;
       live = next;
       if (started) startPolling();
       if (next && debounce) schedulePush();

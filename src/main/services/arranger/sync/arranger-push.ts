@@ -109,7 +109,8 @@ export interface ArrangerPushDeps {
   onlyTrackIds?: string[];
   uploadSignal?: AbortSignal;
   onProgress?(stage: PushStage, message: string, done: number, total: number): void;
-  uploadCapBps?: number;
+  /** A fixed pace, or one read as each file starts (the background pace moves while it uploads). */
+  uploadCapBps?: number | (() => number);
   sealAsSync?: boolean;
   measureStemLoudness?(file: string): Promise<StemLoudness>;
   measureStemRhythm?(file: string, grid: StemGeometry): Promise<unknown>;
@@ -134,8 +135,17 @@ export interface ArrangerPushResult {
   skippedFiles: number;
   uploadedBytes: number;
   noSound: string[];
+  /** The layers of `noSound`, each with the content its silence was judged on. */
+  noSoundLayers: NoSoundLayer[];
   warnings: string[];
   [field: string]: unknown;
+}
+
+export interface NoSoundLayer {
+  trackId: string;
+  sceneId: string;
+  name: string;
+  contentHash: string;
 }
 
 export class ArrangerSilentStemsError extends Error {
@@ -581,6 +591,7 @@ export async function pushProjectToArranger(
 
   // Silence: only renders of this push are judged; the cache's verdict stands.
   const noSound: string[] = [];
+  const noSoundLayers: NoSoundLayer[] = [];
   const silent: GatheredStem[] = [];
   const kept: GatheredStem[] = [];
   for (const item of gathered) {
@@ -588,7 +599,15 @@ export async function pushProjectToArranger(
     const quiet = !item.stem.fromCache && typeof peak === 'number' && peak <= SILENT_PEAK_DB;
     if (!quiet) kept.push(item);
     else if (item.meta.hasContent) silent.push(item);
-    else noSound.push(item.meta.displayName);
+    else {
+      noSound.push(item.meta.displayName);
+      noSoundLayers.push({
+        trackId: item.meta.trackId,
+        sceneId: item.scene.id,
+        name: item.meta.displayName,
+        contentHash: item.stem.contentHash,
+      });
+    }
   }
   if (silent.length > 0) {
     for (const item of silent) {
@@ -694,16 +713,26 @@ export async function pushProjectToArranger(
     return refreshing;
   };
 
-  const capped = typeof deps.uploadCapBps === 'number' && deps.uploadCapBps > 0;
+  const capOf = (): number => {
+    const cap = typeof deps.uploadCapBps === 'function' ? deps.uploadCapBps() : deps.uploadCapBps;
+    return typeof cap === 'number' && cap > 0 ? cap : 0;
+  };
+  const capped = typeof deps.uploadCapBps === 'function' || capOf() > 0;
   // Every entry counts once it is done, sent or found held; `sentFiles` are the PUTs made.
   const counts = { done: 0, bytes: 0, sent: 0 };
   progress('upload', 'Uploading stems', 0, plan.upload.length);
-  const put = (entry: PlanEntry) =>
-    deps.upload.putBlob(addresses.get(entry.sha256) ?? entry.url, localFiles.get(entry.sha256)!, {
-      size: entry.sizeBytes,
-      ...(capped ? { capBps: deps.uploadCapBps } : {}),
-      ...(deps.uploadSignal ? { signal: deps.uploadSignal } : {}),
-    });
+  const put = (entry: PlanEntry) => {
+    const capBps = capOf();
+    return deps.upload.putBlob(
+      addresses.get(entry.sha256) ?? entry.url,
+      localFiles.get(entry.sha256)!,
+      {
+        size: entry.sizeBytes,
+        ...(capBps > 0 ? { capBps } : {}),
+        ...(deps.uploadSignal ? { signal: deps.uploadSignal } : {}),
+      },
+    );
+  };
   const send = async (entry: PlanEntry): Promise<boolean> => {
     if (memory.has(entry.sha256) || held.has(entry.sha256)) return false;
     if (now() - planAt > PLAN_REFRESH_MS) {
@@ -767,6 +796,7 @@ export async function pushProjectToArranger(
     uploadedBytes: counts.bytes,
     sentFiles: counts.sent,
     noSound,
+    noSoundLayers,
     warnings,
   };
 }

@@ -18,35 +18,42 @@ export type WebPrepState = 'off' | 'idle' | 'running' | 'paused' | 'done' | 'low
 
 /** The sync's own status record. */
 export interface ArrangementSyncStatus {
+  projectId?: string | null;
   enabled: boolean;
   signedIn: boolean;
   state: string;
   queued: number;
   message: string | null;
   notes: unknown[];
-  proposals: { arrangementId: string; draftId: string; source: string; title: string }[];
+  proposals: {
+    arrangementId: string | null;
+    draftId: string;
+    source: string;
+    title: string | null;
+  }[];
   links: Record<
     string,
     {
-      remoteProjectId: string;
-      remoteArrangementId: string;
+      remoteProjectId: string | null;
+      remoteArrangementId: string | null;
       syncedDraftId: string | null;
       diverged: boolean;
     }
   >;
-  lastRemote: { label: string; count: number; seq: number; flash: boolean } | null;
+  lastRemote: { label: string; count: number; seq?: number; at?: string; flash?: unknown } | null;
   lastSyncedAt: string | null;
-  webPrep?: Record<string, unknown> & { state: WebPrepState };
+  webPrep?: Record<string, unknown>;
   upload?: Record<string, unknown>;
 }
 
 export type ShareAction = 'get' | 'create' | 'rotate' | 'revoke';
 
 export interface ArrangementSyncService {
-  dismissNote(which: 'all' | string): void;
+  /** Every open note of the bound project, or the one with that id. */
+  dismissNote(which: 'all' | number): void;
   syncNow(reason: 'manual'): Promise<void>;
   whenIdle(): Promise<void>;
-  status(projectId: string): ArrangementSyncStatus;
+  status(): ArrangementSyncStatus;
   importProposal(
     projectId: string,
     draftId: string,
@@ -62,11 +69,14 @@ export interface ArrangementSyncService {
 /** The sync runtime: the one service and the settings it reads. */
 export interface ArrangementSyncRuntime {
   getArrangementSync(): Promise<ArrangementSyncService>;
-  currentSyncStatus(projectId: string): Promise<ArrangementSyncStatus>;
-  setSyncEnabledSetting(on: boolean): void;
-  setWebScenePrepSetting(on: boolean): void;
-  pauseWebScenePrepUntilRestart(): void;
-  setUploadsPausedUntilRestart(paused: boolean): void;
+  /** The status of the project the sync is bound to. */
+  currentSyncStatus(projectId?: string): Promise<ArrangementSyncStatus>;
+  setSyncEnabledSetting(on: boolean): Promise<void> | void;
+  setWebScenePrepSetting(on: boolean): Promise<void> | void;
+  pauseWebScenePrepUntilRestart(): Promise<void> | void;
+  setUploadsPausedUntilRestart(paused: boolean): Promise<void> | void;
+  /** Arranger view shown or hidden: live mode follows it with the window focus. */
+  setArrangerVisible(visible: boolean): Promise<void> | void;
   /** The project's one arrangement of the arrangement runtime, or null when it has none. */
   projectArrangementId(projectId: string): Promise<string | null>;
 }
@@ -176,10 +186,11 @@ const RETIRED_ANSWER = {
 export const retiredSyncRuntime: ArrangementSyncRuntime = {
   getArrangementSync: async () => retired(),
   currentSyncStatus: async () => retired(),
-  setSyncEnabledSetting: retired,
-  setWebScenePrepSetting: retired,
-  pauseWebScenePrepUntilRestart: retired,
-  setUploadsPausedUntilRestart: retired,
+  setSyncEnabledSetting: async () => retired(),
+  setWebScenePrepSetting: async () => retired(),
+  pauseWebScenePrepUntilRestart: async () => retired(),
+  setUploadsPausedUntilRestart: async () => retired(),
+  setArrangerVisible: async () => retired(),
   projectArrangementId: async () => retired(),
 };
 

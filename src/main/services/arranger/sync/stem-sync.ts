@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
+import type { ArrangementDoc } from '../../../../../platform/arranger-contract/index.js';
 import type { LayerRenderEngine } from '../../render/layer-render-service.js';
 import {
   ARRANGER_STEM_RECIPE,
@@ -135,7 +136,7 @@ export function stemSetKey(deps: StemSetKeyDeps, projectId: string): string | nu
 export interface StemSyncDeps extends StemSetKeyDeps {
   hashFile: ArrangerPushDeps['hashFile'];
   upload: ArrangerPushDeps['upload'];
-  uploadCapBps?: number;
+  uploadCapBps?: ArrangerPushDeps['uploadCapBps'];
   measureStemLoudness?: ArrangerPushDeps['measureStemLoudness'];
   measureStemRhythm?: ArrangerPushDeps['measureStemRhythm'];
   warn?(text: string): void;
@@ -175,9 +176,30 @@ export function pushExistingStems(
 
 export interface TrickleSourceDeps extends StemSyncDeps {
   resolver: { resolveProject(projectId: string): ResolvedStem[] };
-  /** Told the bytes and time of each paced file, so the gate can halve its pace on a busy uplink. */
-  noteThroughput?(bytes: number, ms: number): void;
+  /** The upload gate: a paced file takes its cap as the file starts and reports its throughput. */
+  gate?: { cap(): number; noteThroughput(bytes: number, ms: number): void };
+  /** Told every push result, so the layers it left out as silent can be announced. */
+  onPushed?(result: ArrangerPushResult): void;
   now?(): number;
+}
+
+/** What an arrangement document's placed variants play: one scene id per variant, every layer. */
+export function placedLayers(doc: ArrangementDoc | null): {
+  sceneIds: string[];
+  trackIds: string[];
+} {
+  const sceneIds: string[] = [];
+  const trackIds: string[] = [];
+  if (!doc) return { sceneIds, trackIds };
+  const played = new Set(
+    Object.values(doc.instances).map((instance) => String(instance.variantId)),
+  );
+  for (const variant of Object.values(doc.variants)) {
+    if (!played.has(String(variant.id))) continue;
+    sceneIds.push(variant.sceneId);
+    trackIds.push(...Object.keys(variant.layers));
+  }
+  return { sceneIds, trackIds };
 }
 
 function sizeOnDisk(path: string | null): number {
@@ -209,26 +231,42 @@ export function scenesWithStems(stems: readonly ResolvedStem[]): TrickleScene[] 
 /** The trickle's view of a music-database project: its stems on disk, the seal and the key. */
 export function trickleSources(
   deps: TrickleSourceDeps,
-): Pick<StemTrickleDeps, 'scenes' | 'push' | 'key'> {
+): Required<Pick<StemTrickleDeps, 'scenes' | 'push' | 'key'>> {
   const now = deps.now ?? Date.now;
   const timed: StemSyncDeps['upload'] = {
     ...deps.upload,
     putBlob: async (address, file, options) => {
       const started = now();
       await deps.upload.putBlob(address, file, options);
-      if (options?.capBps) deps.noteThroughput?.(options.size ?? 0, now() - started);
+      if (options?.capBps) deps.gate?.noteThroughput(options.size ?? 0, now() - started);
     },
   };
   return {
     scenes: (projectId) => scenesWithStems(deps.resolver.resolveProject(projectId)),
     key: (projectId) => stemSetKey(deps, projectId),
-    push: (projectId, options) =>
-      pushExistingStems({ ...deps, upload: timed, uploadCapBps: options.capBps }, projectId, {
-        ...(options.onlyTrackIds ? { onlyTrackIds: options.onlyTrackIds } : {}),
-        uploadSignal: options.signal,
-        onProgress: (stage, _message, done, total) => {
-          if (stage === 'upload') options.onFiles?.(done, total);
+    push: async (projectId, options) => {
+      // Paced, each file takes the gate's pace of its own start; unpaced, the gate is not asked.
+      const gate = deps.gate;
+      const pace = options.capBps > 0 ? (gate ? () => gate.cap() : options.capBps) : undefined;
+      const result = await pushExistingStems(
+        { ...deps, upload: timed, uploadCapBps: pace },
+        projectId,
+        {
+          ...(options.onlyTrackIds ? { onlyTrackIds: options.onlyTrackIds } : {}),
+          uploadSignal: options.signal,
+          onProgress: (stage, _message, done, total) => {
+            if (
+              stage === 'upload' &&
+              typeof done === 'number' &&
+              typeof total === 'number' &&
+              total > 0
+            )
+              options.onFiles?.(done, total);
+          },
         },
-      }),
+      );
+      deps.onPushed?.(result);
+      return result;
+    },
   };
 }

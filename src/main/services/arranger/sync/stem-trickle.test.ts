@@ -73,6 +73,7 @@ function rig({ gate: given, unpaced, ...over }: RigOptions = {}) {
   const logs: string[] = [];
   const pushes: Array<{ capBps: number; onlyTrackIds?: string[] }> = [];
   const notes: Array<[number, number]> = [];
+  const caps: Array<number | undefined> = [];
   const client = createArrangerGateway({
     gatewayUrl: () => gateway.base,
     getValidAuthToken: async () => 'tok',
@@ -87,13 +88,19 @@ function rig({ gate: given, unpaced, ...over }: RigOptions = {}) {
     layerStemsDir: song.layerStemsDir,
     sampleRate: SONG_RATE,
     hashFile: async (path) => createHash('sha256').update(readFileSync(path)).digest('hex'),
-    upload: client,
+    upload: {
+      ...client,
+      putBlob: (address, file, options) => {
+        caps.push(options?.capBps);
+        return client.putBlob(address, file, options);
+      },
+    },
     resolver: song.resolver,
-    noteThroughput: (bytes, ms) => notes.push([bytes, ms]),
+    gate: { cap: () => g.cap(), noteThroughput: (bytes, ms) => notes.push([bytes, ms]) },
   });
   const trickle = createStemTrickle({
     gate: g,
-    placed: () => ({ sceneIds: ['s1'], layerIds: ['a1', 'a2'] }),
+    placed: () => ({ sceneIds: ['s1'], trackIds: ['a1', 'a2'] }),
     ...sources,
     push: (projectId, options) => {
       pushes.push({
@@ -107,7 +114,7 @@ function rig({ gate: given, unpaced, ...over }: RigOptions = {}) {
     log: (text) => logs.push(text),
     ...over,
   });
-  return { trickle, gate: g, clock, statuses, logs, pushes, notes };
+  return { trickle, gate: g, clock, statuses, logs, pushes, notes, caps };
 }
 
 const seals = () => gateway.of('ARRANGER_SEAL_PUSH').length;
@@ -170,6 +177,21 @@ describe('StemTrickle', () => {
     });
   });
 
+  it('gives each paced file the gate cap of its own start', async () => {
+    await song.cache('a1', { frames: 2000 });
+    await song.cache('a2', { frames: 2000 });
+    const g = gate(null, FAST);
+    let reads = 0;
+    const r = rig({ gate: { ...g, cap: () => FAST + 1000 * reads++ } });
+    r.trickle.setProject('p1');
+    await r.trickle.tick();
+    const paced = r.caps.filter((cap) => cap !== undefined);
+    expect(paced.length).toBe(blobPuts().length);
+    expect(paced.length).toBeGreaterThan(1);
+    // Every file read the cap anew, so no two files share one.
+    expect(new Set(paced).size).toBe(paced.length);
+  });
+
   it('paces background uploads at the gate cap; a Sync bypasses gate and pace', async () => {
     await song.cache('a1', { frames: 2000 });
     await song.cache('a2', { frames: 2000 });
@@ -184,6 +206,8 @@ describe('StemTrickle', () => {
     expect(total).toBeGreaterThan(32_000);
     expect((puts.at(-1)?.at ?? 0) - begun).toBeGreaterThanOrEqual((total / 32_000) * 1000 * 0.8);
     expect(r.pushes[0]?.capBps).toBe(32_000);
+    expect(r.caps.length).toBe(puts.length);
+    expect(r.caps.every((cap) => cap === 32_000)).toBe(true);
     // Each paced file tells the gate how fast it went.
     expect(r.notes.map(([bytes]) => bytes).sort()).toEqual([...stemBytes].sort());
     expect(r.notes.every(([, ms]) => ms > 0)).toBe(true);
@@ -197,6 +221,7 @@ describe('StemTrickle', () => {
     expect(seals()).toBe(1);
     expect(r.pushes.at(-1)?.capBps).toBe(0);
     expect(r.notes).toHaveLength(noted);
+    expect(r.caps.slice(puts.length).every((cap) => cap === undefined)).toBe(true);
     const fast = blobPuts();
     expect((fast.at(-1)?.at ?? 0) - (gateway.of('ARRANGER_BEGIN_PUSH')[0]?.at ?? 0)).toBeLessThan(
       500,

@@ -75,7 +75,7 @@ export interface TricklePushOptions {
 
 export interface StemTrickleDeps {
   gate: Pick<UploadGate, 'reason' | 'cap'> & Partial<Pick<UploadGate, 'why' | 'noteThroughput'>>;
-  placed(projectId: string): { sceneIds: string[]; layerIds: string[] };
+  placed(projectId: string): { sceneIds: string[]; trackIds: string[] };
   scenes(projectId: string): TrickleScene[];
   push(projectId: string, options: TricklePushOptions): Promise<TricklePushResult>;
   /** Every layer id of the project, stem or not; the placed layers when not given. */
@@ -195,7 +195,7 @@ export function createStemTrickle(deps: StemTrickleDeps): StemTrickle {
     const added = previous ? [...target].filter((id) => !previous.has(id)).length : target.size;
     const removed = previous ? [...previous].filter((id) => !target.has(id)) : [];
     const inProject = new Set(
-      deps.projectLayers?.(projectId ?? '') ?? deps.placed(projectId ?? '').layerIds,
+      deps.projectLayers?.(projectId ?? '') ?? deps.placed(projectId ?? '').trackIds,
     );
     const list = removed
       .slice(0, 8)
@@ -217,7 +217,7 @@ export function createStemTrickle(deps: StemTrickleDeps): StemTrickle {
     const all = new Set(scenes.flatMap((s) => s.trackIds));
     if (isUrgent || sealed === null) return { phase: sealed === null ? 'A' : 'B', target: all };
     const held = new Set([...sealed].filter((id) => all.has(id)));
-    const placed = deps.placed(projectId ?? '').layerIds.filter((id) => all.has(id));
+    const placed = deps.placed(projectId ?? '').trackIds.filter((id) => all.has(id));
     const early = [...placed, ...[...wanted].filter((id) => all.has(id))];
     if (early.some((id) => !held.has(id)))
       return { phase: 'A', target: new Set([...held, ...early]) };
