@@ -1,6 +1,7 @@
 // The background stem sync, web scene prep and desktop master serve only projects of the earlier
 // format, which no start binds: a signed-in start with a project made sends the cloud nothing of
-// them and makes no master cache.
+// them and makes no master cache, and the arrangement sync's start says once that it met the
+// retired music database.
 // Build first: `npm run build` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -58,5 +59,12 @@ describe.runIf(process.platform === 'linux')('background stem sync in the runnin
     );
     expect(cloud).toEqual([]);
     expect(foldersUnder(home)).not.toContain(MASTER_CACHE_FOLDER);
+    // The sync tried to start once, met the retired music database, and said so once; nothing
+    // of it ran after, and the quit's flush and stop had nothing to fail on.
+    const out = app.output();
+    expect(out.split('[Main] Arrangement sync did not start:').length - 1).toBe(1);
+    expect(out).toMatch(/Arrangement sync did not start:[^]*?code: 'LEGACY_DB_RETIRED'/);
+    expect(out).not.toContain('[ArrangementSync]');
+    expect(out).not.toContain('Quit step');
   }, 90_000);
 });

@@ -74,8 +74,11 @@ describe('the arrangement runtime in the application on a project package', () =
     const running = app as RunningApp;
     for (const event of [...RUNTIME_EVENTS, SENTINEL]) await control?.call('control.emit', event);
     await waitForOutput(running, SENTINEL_LINE);
-    expect(running.output()).not.toContain('[Arrangement]');
-    expect(running.output()).not.toContain(LEGACY_DB_RETIRED);
+    const out = running.output();
+    expect(out).not.toContain('[Arrangement]');
+    // The one refusal is the arrangement sync's start, which asks for the runtime once.
+    expect(out.split(LEGACY_DB_RETIRED).length - 1).toBe(1);
+    expect(out).toMatch(/Arrangement sync did not start:[^]*?code: 'LEGACY_DB_RETIRED'/);
   }, 60_000);
 });
 
