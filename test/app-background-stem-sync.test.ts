@@ -63,7 +63,7 @@ describe.runIf(process.platform === 'linux')('background stem sync in the runnin
     // of it ran after, and the quit's flush and stop had nothing to fail on.
     const out = app.output();
     expect(out.split('[Main] Arrangement sync did not start:').length - 1).toBe(1);
-    expect(out).toMatch(/Arrangement sync did not start:[^]*?code: 'LEGACY_DB_RETIRED'/);
+    expect(out).toMatch(/Arrangement sync did not start:[\s\S]*?code: 'LEGACY_DB_RETIRED'/);
     expect(out).not.toContain('[ArrangementSync]');
     expect(out).not.toContain('Quit step');
   }, 90_000);

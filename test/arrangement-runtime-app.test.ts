@@ -78,7 +78,7 @@ describe('the arrangement runtime in the application on a project package', () =
     expect(out).not.toContain('[Arrangement]');
     // The one refusal is the arrangement sync's start, which asks for the runtime once.
     expect(out.split(LEGACY_DB_RETIRED).length - 1).toBe(1);
-    expect(out).toMatch(/Arrangement sync did not start:[^]*?code: 'LEGACY_DB_RETIRED'/);
+    expect(out).toMatch(/Arrangement sync did not start:[\s\S]*?code: 'LEGACY_DB_RETIRED'/);
   }, 60_000);
 });
 

@@ -12,6 +12,7 @@ import {
   powerMonitor,
 } from '../../../../../platform/desktop-shell/index.js';
 import { liveSharedEngine } from '../../../../audio-engine/index.js';
+import { onSharedEngineEvent } from '../../../../audio-engine/shared-engine.js';
 import { getLegacyMusicDatabase } from '../../../../music-engine/legacy-music-database.js';
 import { getDomainEventBus } from '../../../../shared/domain-event-bus.js';
 import { hasToken, onAuthTokenChanged } from '../../../auth/token-storage.js';
@@ -52,7 +53,7 @@ import {
   type TrickleSourceDeps,
   trickleSources,
 } from './stem-sync.js';
-import { createStemTrickle } from './stem-trickle.js';
+import { createLoadSettle, createStemTrickle } from './stem-trickle.js';
 import { createSyncClient } from './sync-client.js';
 import { syncAsked } from './sync-proposals.js';
 import { syncSteps } from './sync-push-pull.js';
@@ -110,9 +111,16 @@ export async function buildMusicDatabaseSync(hooks: SyncBuildHooks): Promise<Syn
     return placedLayers(one === null ? null : workspace.load(projectId, one));
   };
 
+  // The trickle waits until the bound project's load, and any arrangement build, have settled.
+  const settle = createLoadSettle();
+  onSharedEngineEvent((event) => {
+    if (event.eventName === 'projectLoaded') settle.noteLoaded();
+    else if (event.eventName === 'arrangementBuilt') settle.noteBuild();
+  });
   let service: ReturnType<typeof createArrangementSyncService> | null = null;
   const trickle = createStemTrickle({
     gate,
+    loadSettled: settle.settled,
     placed,
     scenes: (projectId) => sources().scenes(projectId),
     push: (projectId, options) => sources().push(projectId, options),
@@ -178,7 +186,13 @@ export async function buildMusicDatabaseSync(hooks: SyncBuildHooks): Promise<Syn
 
   return {
     service: built,
-    trickle,
+    trickle: {
+      ...trickle,
+      setProject: (projectId) => {
+        settle.noteLoaded();
+        trickle.setProject(projectId);
+      },
+    },
     keeper,
     startWebPrep: () =>
       startWebScenePrep({

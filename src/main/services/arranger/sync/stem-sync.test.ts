@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ArrangementDoc, emptyDoc } from '../../../../../platform/arranger-contract/index.js';
 import { type FakeGateway, startFakeGateway } from '../../../../../test/fakes/gateway.js';
 import {
   SONG_RATE,
@@ -10,9 +11,17 @@ import {
   stemSyncSong,
 } from '../../../../../test/support/stem-sync-song.js';
 import { type BlobUploader, createBlobUploader } from '../blob-uploader.js';
+import type { ResolvedStem } from '../stem-resolver.js';
 import { createArrangerGateway } from './arranger-gateway.js';
 import { uploadedInThisSession } from './arranger-push.js';
-import { NEVER_RENDERS, pushExistingStems, type StemSyncDeps, stemSetKey } from './stem-sync.js';
+import {
+  NEVER_RENDERS,
+  placedLayers,
+  pushExistingStems,
+  type StemSyncDeps,
+  scenesWithStems,
+  stemSetKey,
+} from './stem-sync.js';
 
 let gateway: FakeGateway;
 let uploader: BlobUploader;
@@ -122,5 +131,73 @@ describe('pushExistingStems', () => {
     await song.cache('a2');
     const result = await pushExistingStems(deps(), 'p1', { onlyTrackIds: ['a2'] });
     expect(result.stemCount).toBe(1);
+  });
+});
+
+describe('the trickle feed', () => {
+  const stem = (over: Partial<ResolvedStem>) => ({ ...({} as ResolvedStem), ...over });
+
+  it('groups the stems on disk by scene, counting a missing sidecar as 0 bytes', () => {
+    const file = (name: string, bytes: number) => {
+      const path = join(dir, name);
+      writeFileSync(path, Buffer.alloc(bytes));
+      return path;
+    };
+    const a = file('a.wav', 100);
+    const cold = file('a.cold.wav', 10);
+    const b = file('b.wav', 40);
+    const scenes = scenesWithStems([
+      stem({
+        sceneId: 's2',
+        trackId: 'b',
+        stemPath: b,
+        coldPath: join(dir, 'gone'),
+        tailPath: null,
+      }),
+      stem({
+        sceneId: 's1',
+        trackId: 'a',
+        stemPath: a,
+        coldPath: cold,
+        tailPath: join(dir, 'gone'),
+      }),
+      stem({ sceneId: 's1', trackId: 'x', stemPath: null, coldPath: cold, tailPath: null }),
+      stem({ sceneId: 's3', trackId: 'y', stemPath: null, coldPath: null, tailPath: null }),
+      stem({
+        sceneId: 's2',
+        trackId: 'c',
+        stemPath: join(dir, 'gone'),
+        coldPath: null,
+        tailPath: null,
+      }),
+    ]);
+    expect(scenes).toEqual([
+      { sceneId: 's2', trackIds: ['b', 'c'], bytes: 40 },
+      { sceneId: 's1', trackIds: ['a'], bytes: 110 },
+    ]);
+  });
+
+  it('places the variants some instance plays, with every layer of each', () => {
+    const doc = {
+      ...emptyDoc('a1', 'p1', 'Song'),
+      instances: {
+        i1: { id: 'i1', orderKey: 'a', variantId: 'v1' },
+        i2: { id: 'i2', orderKey: 'b', variantId: 'v1' },
+        i3: { id: 'i3', orderKey: 'c', variantId: 'v3' },
+      },
+      variants: {
+        v1: {
+          id: 'v1',
+          sceneId: 's1',
+          lengthBars: 4,
+          newLayers: 'off',
+          layers: { t1: {}, t2: {} },
+        },
+        v2: { id: 'v2', sceneId: 's2', lengthBars: 4, newLayers: 'off', layers: { t3: {} } },
+        v3: { id: 'v3', sceneId: 's1', lengthBars: 4, newLayers: 'off', layers: { t4: {} } },
+      },
+    } as unknown as ArrangementDoc;
+    expect(placedLayers(doc)).toEqual({ sceneIds: ['s1', 's1'], trackIds: ['t1', 't2', 't4'] });
+    expect(placedLayers(null)).toEqual({ sceneIds: [], trackIds: [] });
   });
 });
