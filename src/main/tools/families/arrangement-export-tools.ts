@@ -17,6 +17,7 @@ import {
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { requireProjectAsync } from '../lib/prerequisites.js';
+import { expandHome } from './export-tools.js';
 
 export const OUTPUTS = ['mix', 'master', 'stems', 'editableStems', 'ableton', 'stempack'];
 export const PRESETS = ['streaming', 'loud', 'custom'];
@@ -29,11 +30,7 @@ export function defaultExportFolder(): string {
   return path.join(homedir(), 'Music', 'Quillmoor Exports');
 }
 
-export function expandHome(p: string, home: string = homedir()): string {
-  if (p === '~') return home;
-  if (p.startsWith('~/')) return path.join(home, p.slice(2));
-  return p;
-}
+export { expandHome };
 
 export const num = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
