@@ -3,8 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeGateway, startFakeGateway, wavBytes } from '../../../../../test/fakes/gateway.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { wavBytes } from '../../../../../test/fakes/gateway.js';
+import { useCloudSyncFakes } from '../../../../../test/support/cloud-sync-fakes.js';
 import {
   addProjects,
   addScenes,
@@ -27,7 +28,6 @@ import {
   getTransitionRenderLock,
 } from '../../render/transition-render-lock.js';
 import { loadTrackMeta } from '../arranger-stem-recipe.js';
-import { type BlobUploader, createBlobUploader } from '../blob-uploader.js';
 import {
   type ArrangerGateway,
   createArrangerGateway,
@@ -62,22 +62,10 @@ const TABLES: MusicDbTable[] = [
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const RHYTHM = Object.fromEntries(RHYTHM_FEATURE_KEYS.map((k, i) => [k, 0.1234567 * (i + 1)]));
 
-let gateway: FakeGateway;
-let uploader: BlobUploader;
+const cloud = useCloudSyncFakes();
 let dir: string;
-beforeAll(async () => {
-  gateway = await startFakeGateway({ isLiveToken: (t) => t === 'tok' });
-  uploader = createBlobUploader({ backoffsMs: [] });
-});
-afterAll(async () => {
-  await uploader.dispose();
-  await gateway.close();
-});
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qmr-arranger-push-'));
-  gateway.requests.length = 0;
-  gateway.blobs.clear();
-  uploadedInThisSession.clear();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -203,15 +191,7 @@ function rig(
   over: Partial<ArrangerPushDeps> = {},
   fresh: Record<string, PushStem> = {},
 ): Rig {
-  const client: ArrangerGateway = createArrangerGateway({
-    gatewayUrl: () => gateway.base,
-    getValidAuthToken: async () => 'tok',
-    refreshAccessToken: async () => 'tok',
-    fetch: (input, init) => fetch(input, init),
-    platform: 'linux',
-    assertOnline: () => {},
-    uploader: () => uploader,
-  });
+  const client: ArrangerGateway = cloud.client();
   const puts = { inFlight: 0, max: 0, urls: [] as string[] };
   const lock = { taken: 0, held: false };
   const renders: Rig['renders'] = [];
@@ -263,7 +243,8 @@ function rig(
 }
 
 const manifestOf = (n = 0) =>
-  (gateway.of('ARRANGER_BEGIN_PUSH')[n]!.body as { manifest: Record<string, unknown> }).manifest;
+  (cloud.gateway.of('ARRANGER_BEGIN_PUSH')[n]!.body as { manifest: Record<string, unknown> })
+    .manifest;
 const stemOf = (manifest: Record<string, unknown>, trackId: string) =>
   (manifest.stems as Array<Record<string, unknown>>).find((s) => s.track_id === trackId);
 
@@ -279,7 +260,7 @@ describe('a push to the cloud arranger', () => {
         ).file_path,
       ),
     );
-    gateway.blobs.set(sha(held), held);
+    cloud.gateway.blobs.set(sha(held), held);
     const { deps, puts, renders, lock } = rig(db);
     const stages: string[] = [];
     deps.onProgress = (stage) => {
@@ -288,15 +269,15 @@ describe('a push to the cloud arranger', () => {
 
     const result = await pushProjectToArranger('p1', deps);
 
-    expect(gateway.requests[0]?.route).toBe('ARRANGER_BEGIN_PUSH');
-    expect(gateway.requests.at(-1)?.route).toBe('ARRANGER_SEAL_PUSH');
+    expect(cloud.gateway.requests[0]?.route).toBe('ARRANGER_BEGIN_PUSH');
+    expect(cloud.gateway.requests.at(-1)?.route).toBe('ARRANGER_SEAL_PUSH');
     expect(stages).toEqual(['render', 'hash', 'upload', 'finalize']);
     expect(lock.taken).toBe(1);
     expect(renders.map((r) => r.sceneId)).toEqual(['s1', 's2']);
     expect(renders.every((r) => r.skip.length === 0)).toBe(true);
-    const plan = (await (async () => gateway.of('ARRANGER_BEGIN_PUSH'))())[0];
+    const plan = (await (async () => cloud.gateway.of('ARRANGER_BEGIN_PUSH'))())[0];
     expect(plan?.body).toMatchObject({ document_id: 'p1', project_name: 'Night Song' });
-    const sent = gateway.of('BLOB_PUT');
+    const sent = cloud.gateway.of('BLOB_PUT');
     // Four stems and five sidecars, one stem held already.
     expect(sent).toHaveLength(8);
     expect(sent.map((r) => r.path)).not.toContain(`/blobs/${sha(held)}`);
@@ -326,11 +307,13 @@ describe('a push to the cloud arranger', () => {
       sent.reduce((n, r) => n + (r.body as { bytes: number }).bytes, 0),
     );
     expect(result.bundleHash).toBe(sha256OfJson(manifestOf()));
-    expect(gateway.of('ARRANGER_SEAL_PUSH')[0]?.body).toEqual({ bundle_hash: result.bundleHash });
+    expect(cloud.gateway.of('ARRANGER_SEAL_PUSH')[0]?.body).toEqual({
+      bundle_hash: result.bundleHash,
+    });
 
-    gateway.requests.length = 0;
+    cloud.gateway.requests.length = 0;
     const again = await pushProjectToArranger('p1', rig(db).deps);
-    expect(gateway.of('BLOB_PUT')).toHaveLength(0);
+    expect(cloud.gateway.of('BLOB_PUT')).toHaveLength(0);
     expect(again).toMatchObject({ uploadedFiles: 0, uploadedBytes: 0, skippedFiles: 9 });
     expect(again.bundleHash).toBe(result.bundleHash);
   });
@@ -380,7 +363,7 @@ describe('a push to the cloud arranger', () => {
   it('gives two identical projects one manifest hash', async () => {
     const first = await pushProjectToArranger('p1', rig(buildProject('x')).deps);
     uploadedInThisSession.clear();
-    gateway.blobs.clear();
+    cloud.gateway.blobs.clear();
     const second = await pushProjectToArranger('p1', rig(buildProject('y')).deps);
     expect(second.bundleHash).toBe(first.bundleHash);
     expect(canonicalJson(manifestOf(1))).toBe(canonicalJson(manifestOf(0)));
@@ -394,37 +377,41 @@ describe('a push to the cloud arranger', () => {
     const lost = sha(readFileSync(t2.file_path));
     await pushProjectToArranger('p1', rig(db).deps);
     // The cloud lost a blob this run already sent.
-    gateway.blobs.delete(lost);
-    gateway.requests.length = 0;
+    cloud.gateway.blobs.delete(lost);
+    cloud.gateway.requests.length = 0;
     // This run remembers it as sent, so the seal finds it missing.
     const failure = await pushProjectToArranger('p1', rig(db).deps).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(IncompletePushError);
     expect((failure as IncompletePushError).missing).toEqual([lost]);
-    expect(gateway.of('BLOB_PUT')).toHaveLength(0);
+    expect(cloud.gateway.of('BLOB_PUT')).toHaveLength(0);
 
     const next = await pushProjectToArranger('p1', rig(db).deps);
-    expect(gateway.of('BLOB_PUT').map((r) => r.path)).toEqual([`/blobs/${lost}`]);
+    expect(cloud.gateway.of('BLOB_PUT').map((r) => r.path)).toEqual([`/blobs/${lost}`]);
     expect(next.state).toBe('sealed');
   });
 
   it('refreshes the plan once on a 403 and lands the upload; a second 403 fails the push', async () => {
     const db = buildProject('f');
-    gateway.script('BLOB_PUT', { kind: 'status', status: 403, body: 'expired' });
+    cloud.gateway.script('BLOB_PUT', { kind: 'status', status: 403, body: 'expired' });
     const result = await pushProjectToArranger('p1', rig(db, { uploadCapBps: 10_000_000 }).deps);
-    expect(gateway.of('ARRANGER_BEGIN_PUSH')).toHaveLength(2);
+    expect(cloud.gateway.of('ARRANGER_BEGIN_PUSH')).toHaveLength(2);
     expect(result.sentFiles).toBe(9);
-    expect(gateway.blobs.size).toBe(9);
+    expect(cloud.gateway.blobs.size).toBe(9);
 
     const other = buildProject('g');
     db.close();
     uploadedInThisSession.clear();
-    gateway.blobs.clear();
-    gateway.requests.length = 0;
-    gateway.script('BLOB_PUT', { kind: 'status', status: 403 }, { kind: 'status', status: 403 });
+    cloud.gateway.blobs.clear();
+    cloud.gateway.requests.length = 0;
+    cloud.gateway.script(
+      'BLOB_PUT',
+      { kind: 'status', status: 403 },
+      { kind: 'status', status: 403 },
+    );
     await expect(
       pushProjectToArranger('p1', rig(other, { uploadCapBps: 10_000_000 }).deps),
     ).rejects.toThrow('PUT failed with status 403');
-    expect(gateway.of('ARRANGER_SEAL_PUSH')).toHaveLength(0);
+    expect(cloud.gateway.of('ARRANGER_SEAL_PUSH')).toHaveLength(0);
   });
 
   it('stops on a fresh silent render, naming the layer, but pushes a cached stem at that level', async () => {
@@ -442,7 +429,7 @@ describe('a push to the cloud arranger', () => {
     expect((failure as Error).message).toBe(
       '1 layer(s) rendered SILENT (Track t2) — sample kits / instrument presets may still be loading. Wait for the project to finish loading, then re-run arranger_push. The silent renders were discarded.',
     );
-    expect(gateway.requests).toHaveLength(0);
+    expect(cloud.gateway.requests).toHaveLength(0);
     expect(
       (
         db.prepare("SELECT is_stale FROM layer_stems WHERE track_id = 't2'").get() as {
@@ -523,7 +510,9 @@ describe('a push to the cloud arranger', () => {
     const result = await pushProjectToArranger('p1', rig(db, { onlyTrackIds: ['t3'] }).deps);
     expect(result.documentId).toBe('doc-7');
     expect(result.stemCount).toBe(1);
-    expect(gateway.of('ARRANGER_BEGIN_PUSH')[0]?.body).toMatchObject({ document_id: 'doc-7' });
+    expect(cloud.gateway.of('ARRANGER_BEGIN_PUSH')[0]?.body).toMatchObject({
+      document_id: 'doc-7',
+    });
   });
 
   it('asks for a stale plan again once, shared by the lanes, before uploading', async () => {
@@ -533,39 +522,39 @@ describe('a push to the cloud arranger', () => {
     const { deps } = rig(db, { now: () => (reads++ === 0 ? 0 : PLAN_REFRESH_MS + 1) });
     const result = await pushProjectToArranger('p1', deps);
     // The first plan aged before any upload; the lanes shared one refresh.
-    expect(gateway.of('ARRANGER_BEGIN_PUSH')).toHaveLength(2);
+    expect(cloud.gateway.of('ARRANGER_BEGIN_PUSH')).toHaveLength(2);
     expect(result.sentFiles).toBe(9);
   });
 
   it('goes straight to the seal when the plan lists no uploads', async () => {
     const db = buildProject('e');
-    gateway.script('ARRANGER_BEGIN_PUSH', {
+    cloud.gateway.script('ARRANGER_BEGIN_PUSH', {
       kind: 'json',
       body: { bundle_id: 'bundle_e', project_id: 'proj_e', upload: [], skipped: [] },
     });
-    gateway.script('ARRANGER_SEAL_PUSH', { kind: 'json', body: { bundle_id: 'bundle_e' } });
+    cloud.gateway.script('ARRANGER_SEAL_PUSH', { kind: 'json', body: { bundle_id: 'bundle_e' } });
     const result = await pushProjectToArranger('p1', rig(db).deps);
     expect(result).toMatchObject({ bundleId: 'bundle_e', uploadedFiles: 0, uploadedBytes: 0 });
-    expect(gateway.of('BLOB_PUT')).toHaveLength(0);
+    expect(cloud.gateway.of('BLOB_PUT')).toHaveLength(0);
   });
 
   it('fails before any upload when the plan names a blob with no local file', async () => {
     const db = buildProject('n');
     const stranger = 'f'.repeat(64);
-    gateway.script('ARRANGER_BEGIN_PUSH', {
+    cloud.gateway.script('ARRANGER_BEGIN_PUSH', {
       kind: 'json',
       body: {
         bundle_id: 'bundle_n',
         project_id: 'proj_n',
-        upload: [{ sha256: stranger, url: gateway.blobUrl(stranger), size_bytes: 4 }],
+        upload: [{ sha256: stranger, url: cloud.gateway.blobUrl(stranger), size_bytes: 4 }],
         skipped: [],
       },
     });
     await expect(pushProjectToArranger('p1', rig(db).deps)).rejects.toThrow(
       'Arranger push: no local file for planned blob ffffffffffff',
     );
-    expect(gateway.of('BLOB_PUT')).toHaveLength(0);
-    expect(gateway.of('ARRANGER_SEAL_PUSH')).toHaveLength(0);
+    expect(cloud.gateway.of('BLOB_PUT')).toHaveLength(0);
+    expect(cloud.gateway.of('ARRANGER_SEAL_PUSH')).toHaveLength(0);
   });
 
   it.each([
@@ -665,7 +654,7 @@ describe('the cloud arranger seam over a music database', () => {
     const tools = createArrangerHandlers({
       gateway: () =>
         createArrangerGateway({
-          gatewayUrl: () => gateway.base,
+          gatewayUrl: () => cloud.gateway.base,
           getValidAuthToken: async () => 'tok',
           refreshAccessToken: async () => 'tok',
           fetch: (input, init) => fetch(input, init),
@@ -679,7 +668,7 @@ describe('the cloud arranger seam over a music database', () => {
     expect(status.message).toBe(
       'Cloud bundle is up to date with the project. 1 track(s) have no engine track and were excluded from the sync check (Track t4) — they cannot be rendered; delete them if unwanted.',
     );
-    const [posted] = gateway.of('ARRANGER_POST_SNAPSHOT');
+    const [posted] = cloud.gateway.of('ARRANGER_POST_SNAPSHOT');
     expect(posted?.path).toBe(`/v1/arranger/projects/${result.remoteProjectId}/snapshot`);
   });
 });
@@ -734,7 +723,7 @@ describe('the interactive push under the render lock', () => {
     await expect(
       pushProjectToArranger('p1', rig(db, { withRenderLock: withArrangerPushLock }).deps),
     ).rejects.toBeInstanceOf(ConcurrentTransitionRenderError);
-    expect(gateway.requests).toHaveLength(0);
+    expect(cloud.gateway.requests).toHaveLength(0);
     release();
     await held;
   });

@@ -2,18 +2,15 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ArrangementDoc, emptyDoc } from '../../../../../platform/arranger-contract/index.js';
-import { type FakeGateway, startFakeGateway } from '../../../../../test/fakes/gateway.js';
+import { useCloudSyncFakes } from '../../../../../test/support/cloud-sync-fakes.js';
 import {
   SONG_RATE,
   type StemSyncSong,
   stemSyncSong,
 } from '../../../../../test/support/stem-sync-song.js';
-import { type BlobUploader, createBlobUploader } from '../blob-uploader.js';
 import type { ResolvedStem } from '../stem-resolver.js';
-import { createArrangerGateway } from './arranger-gateway.js';
-import { uploadedInThisSession } from './arranger-push.js';
 import {
   NEVER_RENDERS,
   placedLayers,
@@ -23,25 +20,13 @@ import {
   stemSetKey,
 } from './stem-sync.js';
 
-let gateway: FakeGateway;
-let uploader: BlobUploader;
+const cloud = useCloudSyncFakes();
 let dir: string;
 let song: StemSyncSong;
 
-beforeAll(async () => {
-  gateway = await startFakeGateway({ isLiveToken: (t) => t === 'tok' });
-  uploader = createBlobUploader({ backoffsMs: [] });
-});
-afterAll(async () => {
-  await uploader.dispose();
-  await gateway.close();
-});
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qmr-stem-sync-'));
   song = stemSyncSong(dir);
-  gateway.requests.length = 0;
-  gateway.blobs.clear();
-  uploadedInThisSession.clear();
 });
 afterEach(() => {
   song.db.close();
@@ -51,15 +36,7 @@ afterEach(() => {
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 function deps(): StemSyncDeps {
-  const client = createArrangerGateway({
-    gatewayUrl: () => gateway.base,
-    getValidAuthToken: async () => 'tok',
-    refreshAccessToken: async () => 'tok',
-    fetch: (input, init) => fetch(input, init),
-    platform: 'linux',
-    assertOnline: () => {},
-    uploader: () => uploader,
-  });
+  const client = cloud.client();
   return {
     db: song.db,
     layerStemsDir: song.layerStemsDir,
@@ -113,16 +90,17 @@ describe('pushExistingStems', () => {
     expect(result.cachedStems).toBe(1);
     expect(result.renderedStems).toBe(1);
     expect(result.stemCount).toBe(2);
-    const begun = gateway.of('ARRANGER_BEGIN_PUSH')[0]?.body as {
+    const begun = cloud.gateway.of('ARRANGER_BEGIN_PUSH')[0]?.body as {
       manifest: { stems: Array<Record<string, unknown>> };
     };
     const manifest = begun.manifest;
     expect(manifest.stems.map((s) => s.track_id ?? s.trackId).sort()).toEqual(['a1', 'b2']);
-    expect(gateway.of('ARRANGER_SEAL_PUSH')[0]?.body).toEqual({
+    expect(cloud.gateway.of('ARRANGER_SEAL_PUSH')[0]?.body).toEqual({
       bundle_hash: result.bundleHash,
       background: true,
     });
-    for (const stem of [hit, earlier]) expect(gateway.blobs.has(sha(stem.filePath))).toBe(true);
+    for (const stem of [hit, earlier])
+      expect(cloud.gateway.blobs.has(sha(stem.filePath))).toBe(true);
     renders.mockRestore();
   });
 

@@ -2,16 +2,13 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeGateway, startFakeGateway } from '../../../../../test/fakes/gateway.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useCloudSyncFakes } from '../../../../../test/support/cloud-sync-fakes.js';
 import {
   SONG_RATE,
   type StemSyncSong,
   stemSyncSong,
 } from '../../../../../test/support/stem-sync-song.js';
-import { type BlobUploader, createBlobUploader } from '../blob-uploader.js';
-import { createArrangerGateway } from './arranger-gateway.js';
-import { uploadedInThisSession } from './arranger-push.js';
 import { trickleSources } from './stem-sync.js';
 import {
   createLoadSettle,
@@ -25,25 +22,13 @@ import {
 } from './stem-trickle.js';
 import type { UploadWait } from './upload-gate.js';
 
-let gateway: FakeGateway;
-let uploader: BlobUploader;
+const cloud = useCloudSyncFakes();
 let dir: string;
 let song: StemSyncSong;
 
-beforeAll(async () => {
-  gateway = await startFakeGateway({ isLiveToken: (t) => t === 'tok' });
-  uploader = createBlobUploader({ backoffsMs: [] });
-});
-afterAll(async () => {
-  await uploader.dispose();
-  await gateway.close();
-});
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qmr-stem-trickle-'));
   song = stemSyncSong(dir);
-  gateway.requests.length = 0;
-  gateway.blobs.clear();
-  uploadedInThisSession.clear();
 });
 afterEach(() => {
   song.db.close();
@@ -74,15 +59,7 @@ function rig({ gate: given, unpaced, ...over }: RigOptions = {}) {
   const pushes: Array<{ capBps: number; onlyTrackIds?: string[] }> = [];
   const notes: Array<[number, number]> = [];
   const caps: Array<number | undefined> = [];
-  const client = createArrangerGateway({
-    gatewayUrl: () => gateway.base,
-    getValidAuthToken: async () => 'tok',
-    refreshAccessToken: async () => 'tok',
-    fetch: (input, init) => fetch(input, init),
-    platform: 'linux',
-    assertOnline: () => {},
-    uploader: () => uploader,
-  });
+  const client = cloud.client();
   const sources = trickleSources({
     db: song.db,
     layerStemsDir: song.layerStemsDir,
@@ -117,8 +94,8 @@ function rig({ gate: given, unpaced, ...over }: RigOptions = {}) {
   return { trickle, gate: g, clock, statuses, logs, pushes, notes, caps };
 }
 
-const seals = () => gateway.of('ARRANGER_SEAL_PUSH').length;
-const blobPuts = () => gateway.of('BLOB_PUT');
+const seals = () => cloud.gateway.of('ARRANGER_SEAL_PUSH').length;
+const blobPuts = () => cloud.gateway.of('BLOB_PUT');
 
 describe('StemTrickle', () => {
   it('uploads nothing while the gate says wait, and says so once', async () => {
@@ -127,7 +104,7 @@ describe('StemTrickle', () => {
     r.trickle.setProject('p1');
     await r.trickle.tick();
     await r.trickle.tick();
-    expect(gateway.requests).toHaveLength(0);
+    expect(cloud.gateway.requests).toHaveLength(0);
     const waits = r.statuses.filter((s) => s.state === 'waiting');
     expect(waits).toHaveLength(1);
     expect(waits[0]).toMatchObject({ code: 'playing', reason: 'paused while you play' });
@@ -200,7 +177,7 @@ describe('StemTrickle', () => {
     r.trickle.setProject('p1');
     await r.trickle.tick();
     const puts = blobPuts();
-    const begun = gateway.of('ARRANGER_BEGIN_PUSH')[0]?.at ?? 0;
+    const begun = cloud.gateway.of('ARRANGER_BEGIN_PUSH')[0]?.at ?? 0;
     const stemBytes = puts.map((p) => (p.body as { bytes: number }).bytes);
     const total = stemBytes.reduce((a, b) => a + b, 0);
     expect(total).toBeGreaterThan(32_000);
@@ -214,7 +191,7 @@ describe('StemTrickle', () => {
     const noted = r.notes.length;
 
     // New stems, the gate shut: only the user's Sync goes, unpaced.
-    gateway.requests.length = 0;
+    cloud.gateway.requests.length = 0;
     await song.cache('b1', { frames: 2000 });
     g.state.wait = { code: 'input', text: 'waits until you pause for a minute' };
     await r.trickle.nudge({ urgent: true });
@@ -223,9 +200,9 @@ describe('StemTrickle', () => {
     expect(r.notes).toHaveLength(noted);
     expect(r.caps.slice(puts.length).every((cap) => cap === undefined)).toBe(true);
     const fast = blobPuts();
-    expect((fast.at(-1)?.at ?? 0) - (gateway.of('ARRANGER_BEGIN_PUSH')[0]?.at ?? 0)).toBeLessThan(
-      500,
-    );
+    expect(
+      (fast.at(-1)?.at ?? 0) - (cloud.gateway.of('ARRANGER_BEGIN_PUSH')[0]?.at ?? 0),
+    ).toBeLessThan(500);
   });
 
   it('pauses until restart mid-upload, lets a Sync through, and resumes at once', async () => {
@@ -233,7 +210,7 @@ describe('StemTrickle', () => {
     const r = rig({ gate: gate(null, 8_000) });
     r.trickle.setProject('p1');
     const step = r.trickle.tick();
-    await until(() => blobPuts().length > 0 || gateway.of('ARRANGER_BEGIN_PUSH').length > 0);
+    await until(() => blobPuts().length > 0 || cloud.gateway.of('ARRANGER_BEGIN_PUSH').length > 0);
     r.trickle.pauseUntilRestart();
     await step;
     expect(seals()).toBe(0);
@@ -263,7 +240,7 @@ describe('StemTrickle', () => {
     const r = rig({ gate: gate(null, 8_000) });
     r.trickle.setProject('p1');
     const step = r.trickle.tick();
-    await until(() => gateway.of('ARRANGER_BEGIN_PUSH').length > 0);
+    await until(() => cloud.gateway.of('ARRANGER_BEGIN_PUSH').length > 0);
     r.trickle.setProject(null);
     await step;
     expect(seals()).toBe(0);
@@ -282,7 +259,7 @@ describe('StemTrickle', () => {
     r.clock.t += TRICKLE_SWEEP_MS;
     await r.trickle.tick();
     await r.trickle.nudge({ urgent: true });
-    expect(gateway.of('ARRANGER_BEGIN_PUSH')).toHaveLength(1);
+    expect(cloud.gateway.of('ARRANGER_BEGIN_PUSH')).toHaveLength(1);
   });
 
   it('stops the upload in flight at quit and never looks again', async () => {
@@ -290,14 +267,14 @@ describe('StemTrickle', () => {
     const r = rig({ gate: gate(null, 8_000) });
     r.trickle.setProject('p1');
     const step = r.trickle.tick();
-    await until(() => gateway.of('ARRANGER_BEGIN_PUSH').length > 0);
+    await until(() => cloud.gateway.of('ARRANGER_BEGIN_PUSH').length > 0);
     r.trickle.stop();
     await step;
     await r.trickle.nudge({ urgent: true });
     r.clock.t += TRICKLE_SWEEP_MS;
     await r.trickle.tick();
     expect(seals()).toBe(0);
-    expect(gateway.of('ARRANGER_BEGIN_PUSH')).toHaveLength(1);
+    expect(cloud.gateway.of('ARRANGER_BEGIN_PUSH')).toHaveLength(1);
   });
 
   it('steps at most once a minute while nudged, at once for wanted layers, and sweeps', async () => {
@@ -356,7 +333,7 @@ describe('StemTrickle', () => {
 
   it('turns a failed seal into the error state and stops holding the prep back', async () => {
     await song.cache('a1');
-    gateway.script('ARRANGER_SEAL_PUSH', { kind: 'status', status: 500, body: 'boom' });
+    cloud.gateway.script('ARRANGER_SEAL_PUSH', { kind: 'status', status: 500, body: 'boom' });
     const r = rig();
     r.trickle.setProject('p1');
     await r.trickle.tick();

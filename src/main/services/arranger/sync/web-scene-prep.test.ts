@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeGateway, startFakeGateway } from '../../../../../test/fakes/gateway.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useCloudSyncFakes } from '../../../../../test/support/cloud-sync-fakes.js';
 import {
   SONG_RATE,
   type StemSyncSong,
@@ -12,10 +12,7 @@ import {
 import { writeFloatWav } from '../../render/cyclic-stem.js';
 import type { LayerRenderEngine } from '../../render/layer-render-service.js';
 import { BackgroundRenderGate } from '../background-render-gate.js';
-import { type BlobUploader, createBlobUploader } from '../blob-uploader.js';
 import type { ResolvedStem } from '../stem-resolver.js';
-import { createArrangerGateway } from './arranger-gateway.js';
-import { uploadedInThisSession } from './arranger-push.js';
 import { pushExistingStems } from './stem-sync.js';
 import {
   backgroundSceneRenderer,
@@ -148,21 +145,11 @@ describe('the estimates and the fit', () => {
 describe('WebScenePrep', () => {
   let dir: string;
   let song: StemSyncSong;
-  let gateway: FakeGateway;
-  let uploader: BlobUploader;
+  const cloud = useCloudSyncFakes();
 
-  beforeAll(async () => {
-    gateway = await startFakeGateway({ isLiveToken: (t) => t === 'tok' });
-    uploader = createBlobUploader({ backoffsMs: [] });
-  });
-  afterAll(async () => {
-    await uploader.dispose();
-    await gateway.close();
-  });
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'qmr-web-prep-'));
     song = stemSyncSong(dir);
-    uploadedInThisSession.clear();
   });
   afterEach(() => {
     song.db.close();
@@ -282,18 +269,10 @@ describe('WebScenePrep', () => {
   });
 
   it("stops at the plan's storage, as the cloud's bundles answer states it", async () => {
-    const client = createArrangerGateway({
-      gatewayUrl: () => gateway.base,
-      getValidAuthToken: async () => 'tok',
-      refreshAccessToken: async () => 'tok',
-      fetch: (input, init) => fetch(input, init),
-      platform: 'linux',
-      assertOnline: () => {},
-      uploader: () => uploader,
-    });
+    const client = cloud.client();
     const kept = keepPlanUsage(client);
     // s3 and s1 estimate 5 184 000 bytes, s2 another 6 912 000: 8 MB at 0.8 holds the first two.
-    gateway.storage.limit_bytes = 8_000_000;
+    cloud.gateway.storage.limit_bytes = 8_000_000;
     await song.cache('a1');
     const push = () =>
       pushExistingStems(
