@@ -240,9 +240,6 @@ export function createArrangementSyncRuntime(deps: SyncRuntimeDeps): Arrangement
     built.service.startPolling();
   }
 
-  /** The built parts, or the build's refusal. */
-  const requireParts = async () => build();
-
   return {
     initArrangementSync,
     getArrangementSync,
@@ -252,7 +249,7 @@ export function createArrangementSyncRuntime(deps: SyncRuntimeDeps): Arrangement
       return (await getArrangementSync()).status();
     },
     async setSyncEnabledSetting(on) {
-      const { service, trickle } = await requireParts();
+      const { service, trickle } = await build();
       deps.settings.write(SYNC_ENABLED_SETTING, on);
       service.enabledChanged();
       if (on) {
@@ -261,15 +258,15 @@ export function createArrangementSyncRuntime(deps: SyncRuntimeDeps): Arrangement
       }
     },
     async setWebScenePrepSetting(on) {
-      await requireParts();
+      await build();
       deps.settings.write(PREPARE_ALL_SCENES_SETTING, on);
     },
     async pauseWebScenePrepUntilRestart() {
-      await requireParts();
+      await build();
       webPrep?.pauseUntilRestart();
     },
     async setUploadsPausedUntilRestart(paused) {
-      const { trickle } = await requireParts();
+      const { trickle } = await build();
       if (!trickle) return;
       if (paused) trickle.pauseUntilRestart();
       else await trickle.resume();
