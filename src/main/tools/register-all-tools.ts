@@ -6,6 +6,10 @@ import type { OperationResult } from '../../shared/operation-result.js';
 import { CORE_UI_COMMANDS } from '../../shared/ui-commands/catalogue.js';
 import { runCoreRouted } from '../services/document/core-write-context.js';
 import {
+  UNSUPPORTED_IN_CORE_PROJECT,
+  unsupportedInCoreResult,
+} from '../services/tool-pipeline/core-tool-result.js';
+import {
   MACHINE,
   setToolFamilyClassRows,
   setUiCommandCatalogue,
@@ -158,7 +162,6 @@ import {
 import { TRANSPORT_TOOL_CLASS_ROWS, transportTools } from './families/transport-tools.js';
 import { UI_TOOL_CLASS_ROWS, uiToolDefinitions } from './families/ui-tools.js';
 import { GOAL_TOOL_CLASS_ROWS, goalFamilyTools } from './goal-family.js';
-import { UNSUPPORTED_IN_CORE_PROJECT, unsupportedInCoreResult } from './lib/core-tool-result.js';
 
 export type ToolScope = 'project' | 'scene';
 

@@ -33,8 +33,8 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { isCoreAudioTrack } from '../../services/scenes/core-sample-record.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { coreFailureResult } from '../lib/core-tool-result.js';
 import { findTrackBySelector } from '../lib/prerequisites.js';
 import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';
 

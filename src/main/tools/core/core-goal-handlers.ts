@@ -39,10 +39,10 @@ import {
   type CoreProjectState,
   coreProjectState,
 } from '../../services/project/core-project-state.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { GOAL_WRITE_TOOLS } from '../goal-family.js';
 import { GOAL_TOOL_BODIES, type GoalToolBody, goalFailure } from '../goal-tools.js';
-import { coreFailureResult } from '../lib/core-tool-result.js';
 import { MEMORY_TOOL_BODIES } from '../memory-tools.js';
 import { notLoaded } from './core-tool-handlers.js';
 

@@ -15,8 +15,11 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import {
+  type CoreFailureInput,
+  coreFailureResult,
+} from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { type CoreFailureInput, coreFailureResult } from '../lib/core-tool-result.js';
 import { resolveTrack } from '../lib/entity-resolver.js';
 import { findSceneBySelector } from '../lib/prerequisites.js';
 import { activeScene } from './core-scene-copy-handlers.js';

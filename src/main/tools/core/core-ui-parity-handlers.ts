@@ -15,8 +15,8 @@ import {
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { coreFailureResult } from '../lib/core-tool-result.js';
 import { collapseChordProgression } from '../lib/musical-context-text.js';
 import { busStateRecord, busVolumeRefusal, resolvePanel } from '../lib/panel-words.js';
 import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';

@@ -28,12 +28,12 @@ import {
   type CoreProjectState,
   coreProjectState,
 } from '../../services/project/core-project-state.js';
+import { UNSUPPORTED_IN_CORE_PROJECT } from '../../services/tool-pipeline/core-tool-result.js';
 import {
   CORE_ROUTED_READS,
   classifyToolForCore,
   type ToolCoreClass,
 } from '../../services/tool-pipeline/tool-core-classification.js';
-import { UNSUPPORTED_IN_CORE_PROJECT } from './core-tool-result.js';
 
 /** Tools that only read; on an engine-core project they may bind and resolve against the document. */
 export const CORE_READ_ACTIONS: ReadonlySet<string> = CORE_ROUTED_READS;
