@@ -10,11 +10,11 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { deckBRetiredResult, refuseDeckB } from '../../services/tool-pipeline/deck-b-retired.js';
 import type {
   CoreToolHandler,
   ToolDefinition,
 } from '../../services/tool-pipeline/tool-registry.js';
-import { deckBRetiredResult, refuseDeckB } from '../lib/deck-b-retired.js';
 import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
 import { findSceneBySelector, requireTransitionNotRendering } from '../lib/prerequisites.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
 import { parseCoreSnapshot } from '../../services/document/core-document-parser.js';
-import { deckBRetiredResult, refuseDeckB } from './deck-b-retired.js';
+import { deckBRetiredResult, refuseDeckB } from '../../services/tool-pipeline/deck-b-retired.js';
 import { freezePlayGate } from './freeze-play-gate.js';
 import {
   checkPluginSceneMeter,
