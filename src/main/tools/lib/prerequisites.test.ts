@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { startStepAsideRender } from '../../../../test/support/background-render.js';
 import { backgroundRenderGate } from '../../services/playback/playback-rule-engine.js';
 import { NO_CORE_PROJECT_STATE } from '../../services/project/core-project-state.js';
+import { HELPER_NAMES, HELPER_PREREQS } from '../../services/tool-pipeline/prereq-helpers.js';
 import { TOOL_PREREQUISITES } from '../../services/tool-pipeline/prerequisite-graph.js';
-import { HELPER_NAMES, HELPER_PREREQS } from './prereq-helpers.js';
 import {
   buildSampleClarification,
   clarify,
