@@ -28,20 +28,20 @@ import {
 } from '../../services/render/transition-render-lock.js';
 import { qmrRunLine } from '../../services/tool-pipeline/clarification-retry.js';
 import {
-  type CurrentState,
-  type GatherOptions,
-  gatherCurrentState,
-  getPrerequisiteChain,
-} from '../../services/tool-pipeline/prerequisite-graph.js';
-import {
   decide,
   resolveInstance,
   resolveScene,
   resolveTrack,
   type ScoredCandidate,
   scoreName,
-} from './entity-resolver.js';
-import { tokenize, tokenizeLabel } from './entity-resolver-tokens.js';
+} from '../../services/tool-pipeline/entity-resolver.js';
+import { tokenize, tokenizeLabel } from '../../services/tool-pipeline/entity-resolver-tokens.js';
+import {
+  type CurrentState,
+  type GatherOptions,
+  gatherCurrentState,
+  getPrerequisiteChain,
+} from '../../services/tool-pipeline/prerequisite-graph.js';
 import {
   type BoundProject,
   coreBoundProjectFor,
