@@ -4,6 +4,7 @@ import { backgroundRenderGate } from '../../services/playback/playback-rule-engi
 import { NO_CORE_PROJECT_STATE } from '../../services/project/core-project-state.js';
 import { HELPER_NAMES, HELPER_PREREQS } from '../../services/tool-pipeline/prereq-helpers.js';
 import { TOOL_PREREQUISITES } from '../../services/tool-pipeline/prerequisite-graph.js';
+import { defaultResolverSourceDeps } from '../../services/tool-pipeline/resolver-source.js';
 import {
   buildSampleClarification,
   clarify,
@@ -13,7 +14,6 @@ import {
   observedPrereqs,
   type PrerequisiteDeps,
 } from './prerequisites.js';
-import { defaultResolverSourceDeps } from './resolver-source.js';
 import { resolveSampleTrack } from './sample-track-prereqs.js';
 
 const refusingEngine = () => ({

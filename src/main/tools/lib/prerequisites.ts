@@ -59,9 +59,9 @@ import {
   type ResolverSceneInputs,
   type ResolverSourceDeps,
   type ResolverTrackInputs,
-} from './resolver-source.js';
+} from '../../services/tool-pipeline/resolver-source.js';
 
-export type { PrereqGateResult } from './resolver-source.js';
+export type { PrereqGateResult } from '../../services/tool-pipeline/resolver-source.js';
 
 // The track's own volume and level surfaces are listed with its plugins but are not in its rack.
 const isPluginUtility = (entry: Record<string, unknown>) =>

@@ -3,8 +3,11 @@
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { coreTrackRole } from '../../services/document/core-meta.js';
+import {
+  defaultResolverSourceDeps,
+  type ResolverSourceDeps,
+} from '../../services/tool-pipeline/resolver-source.js';
 import { findTrackBySelector } from './prerequisites.js';
-import { defaultResolverSourceDeps, type ResolverSourceDeps } from './resolver-source.js';
 
 export type SampleTrackAnswer =
   | { ok: true; trackId: string; trackName: string; role: string | null }
