@@ -5,6 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CoreTrack, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import {
+  type SampleCandidate,
+  setPrerequisiteDeps,
+} from '../src/main/services/tool-pipeline/prerequisites.js';
+import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
@@ -14,7 +18,6 @@ import {
   setAudioTrackKinds,
   setClipEditReader,
 } from '../src/main/tools/core/core-audio-seams.js';
-import { type SampleCandidate, setPrerequisiteDeps } from '../src/main/tools/lib/prerequisites.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { LLM_PROMPT_ROLES } from '../src/music-engine/constants/instrument-classification.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';

@@ -31,6 +31,7 @@ import {
   TRANSITION_RENDER_IN_PROGRESS,
 } from '../../services/render/transition-render-lock.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
+import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   type AnchorMixAnchor,
@@ -41,7 +42,6 @@ import {
   anchorMixSummary,
   anchorMixTarget,
 } from '../lib/anchor-mix-answer.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
 import {
   concurrentRefusal,
   focusScene,

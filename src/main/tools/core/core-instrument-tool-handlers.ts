@@ -15,8 +15,11 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import type { coreInsertPanelTrack } from '../../services/panels/core-plugin-hosting/index.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { activeSceneId } from './core-fx-index-handlers.js';

@@ -38,8 +38,11 @@ import {
   stopCorePreview,
   takeCoreProjectFitNote,
 } from '../../services/scenes/core-sample-tracks.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { invokeOwnerHost } from './core-panel-route.js';
 import { focusScene, str } from './core-tool-handlers.js';
 

@@ -9,6 +9,10 @@ import { findCoreScene, findCoreTrack } from '../../services/document/core-docum
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { familyFromPluginId, type PanelFamily } from '../../services/panels/panel-family.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   capForFamily,
@@ -24,7 +28,6 @@ import {
   withCursor,
   withFavorite,
 } from '../families/sound-history-tools.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
 import { str } from './core-tool-handlers.js';

@@ -20,8 +20,8 @@ import {
   coreFailureResult,
 } from '../../services/tool-pipeline/core-tool-result.js';
 import { resolveTrack } from '../../services/tool-pipeline/entity-resolver.js';
+import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSceneBySelector } from '../lib/prerequisites.js';
 import { activeScene } from './core-scene-copy-handlers.js';
 import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';
 

@@ -11,8 +11,11 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import {
+  findSampleBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSampleBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { coreSampleRecord, isCoreAudioTrack } from './core-audio-seams.js';
 import { coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
 import { CORE_SAMPLE_TOOL_HANDLERS } from './core-sample-handlers.js';

@@ -52,6 +52,7 @@ import {
   type LoopLayer,
 } from '../../services/scenes/core-transitions.js';
 import { resolveTrack } from '../../services/tool-pipeline/entity-resolver.js';
+import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   DEFAULT_SLIDER_POS,
@@ -65,7 +66,6 @@ import {
   type TransitionFamily,
   usedOnceFailure,
 } from '../families/transition-designer-tools.js';
-import { findSceneBySelector } from '../lib/prerequisites.js';
 import { coreDocOr } from './core-panel-route.js';
 
 const ACTION = 'create_transition_scene';

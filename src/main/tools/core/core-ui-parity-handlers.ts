@@ -16,10 +16,13 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { collapseChordProgression } from '../lib/musical-context-text.js';
 import { busStateRecord, busVolumeRefusal, resolvePanel } from '../lib/panel-words.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { busContext, docOrFail, refusal } from './core-fx-index-handlers.js';
 import { hostErrorText, invokeOwnerHost } from './core-panel-route.js';
 import { activeScene, moveTrackLast } from './core-scene-copy-handlers.js';

@@ -18,11 +18,14 @@ import {
 } from '../../services/arranger/ableton-export-service.js';
 import { type JobOutcome, startAsyncJob } from '../../services/governance/async-job.js';
 import {
+  findSceneBySelector,
+  requireProjectAsync,
+} from '../../services/tool-pipeline/prerequisites.js';
+import {
   MACHINE,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSceneBySelector, requireProjectAsync } from '../lib/prerequisites.js';
 
 export const CLEAR_RETRY_WORDS =
   'Check the export folder is not locked by another app (e.g. Live mid-import) and retry.';

@@ -19,7 +19,6 @@ import {
 import { trackFaderDb } from '../../../../shared/anchor-mix-math.js';
 import { RHYTHM_FEATURE_KEYS } from '../../../../shared/rhythm-features.js';
 import { createArrangerHandlers } from '../../../tools/families/arranger-tools.js';
-import { setPrerequisiteDeps } from '../../../tools/lib/prerequisites.js';
 import { PANEL_BUS_KEY } from '../../core-host/panel-bus-record.js';
 import { rowToLayerStem } from '../../render/layer-render-service.js';
 import {
@@ -27,6 +26,7 @@ import {
   configureTransitionRenderLock,
   getTransitionRenderLock,
 } from '../../render/transition-render-lock.js';
+import { setPrerequisiteDeps } from '../../tool-pipeline/prerequisites.js';
 import { loadTrackMeta } from '../arranger-stem-recipe.js';
 import {
   type ArrangerGateway,

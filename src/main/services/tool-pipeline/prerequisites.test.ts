@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { startStepAsideRender } from '../../../../test/support/background-render.js';
-import { backgroundRenderGate } from '../../services/playback/playback-rule-engine.js';
-import { NO_CORE_PROJECT_STATE } from '../../services/project/core-project-state.js';
-import { HELPER_NAMES, HELPER_PREREQS } from '../../services/tool-pipeline/prereq-helpers.js';
-import { TOOL_PREREQUISITES } from '../../services/tool-pipeline/prerequisite-graph.js';
-import { defaultResolverSourceDeps } from '../../services/tool-pipeline/resolver-source.js';
+import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
+import { NO_CORE_PROJECT_STATE } from '../project/core-project-state.js';
+import { HELPER_NAMES, HELPER_PREREQS } from './prereq-helpers.js';
+import { TOOL_PREREQUISITES } from './prerequisite-graph.js';
 import {
   buildSampleClarification,
   clarify,
@@ -14,6 +13,7 @@ import {
   observedPrereqs,
   type PrerequisiteDeps,
 } from './prerequisites.js';
+import { defaultResolverSourceDeps } from './resolver-source.js';
 import { resolveSampleTrack } from './sample-track-prereqs.js';
 
 const refusingEngine = () => ({

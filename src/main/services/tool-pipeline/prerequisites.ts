@@ -17,16 +17,16 @@ import {
   engineFailureRemediation,
   mkRemediation,
   remediationToSuggestion,
-} from '../../services/governance/remediation-factory.js';
-import { TRANSITION_RENDER_IN_PROGRESS } from '../../services/playback/playback-gates.js';
-import { backgroundRenderGate } from '../../services/playback/playback-rule-engine.js';
+} from '../governance/remediation-factory.js';
+import { TRANSITION_RENDER_IN_PROGRESS } from '../playback/playback-gates.js';
+import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
 import {
   describeActiveRender,
   getActiveRenderKind,
   isTransitionRenderInProgress,
   yieldBackgroundRender,
-} from '../../services/render/transition-render-lock.js';
-import { qmrRunLine } from '../../services/tool-pipeline/clarification-retry.js';
+} from '../render/transition-render-lock.js';
+import { qmrRunLine } from './clarification-retry.js';
 import {
   decide,
   resolveInstance,
@@ -34,14 +34,14 @@ import {
   resolveTrack,
   type ScoredCandidate,
   scoreName,
-} from '../../services/tool-pipeline/entity-resolver.js';
-import { tokenize, tokenizeLabel } from '../../services/tool-pipeline/entity-resolver-tokens.js';
+} from './entity-resolver.js';
+import { tokenize, tokenizeLabel } from './entity-resolver-tokens.js';
 import {
   type CurrentState,
   type GatherOptions,
   gatherCurrentState,
   getPrerequisiteChain,
-} from '../../services/tool-pipeline/prerequisite-graph.js';
+} from './prerequisite-graph.js';
 import {
   type BoundProject,
   coreBoundProjectFor,
@@ -59,9 +59,9 @@ import {
   type ResolverSceneInputs,
   type ResolverSourceDeps,
   type ResolverTrackInputs,
-} from '../../services/tool-pipeline/resolver-source.js';
+} from './resolver-source.js';
 
-export type { PrereqGateResult } from '../../services/tool-pipeline/resolver-source.js';
+export type { PrereqGateResult } from './resolver-source.js';
 
 // The track's own volume and level surfaces are listed with its plugins but are not in its rack.
 const isPluginUtility = (entry: Record<string, unknown>) =>
