@@ -5,7 +5,7 @@ import { app } from '../../../../platform/desktop-shell/index.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { type ClearResult, clearExportRoot } from '../../ipc-handlers/app-path-list.js';
+import { type ClearResult, clearExportRoot } from '../../services/arranger/ableton-export-clear.js';
 import {
   type AbletonExportDeps,
   type AbletonExportResult,
