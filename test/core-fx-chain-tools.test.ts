@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { invokePluginHostMethod } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { coreTracks, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
@@ -14,6 +13,7 @@ import {
   pluginScanCache,
   resetPluginScanCacheForTests,
 } from '../src/main/services/panels/plugin-scan-cache.js';
+import { invokePluginHostMethod } from '../src/main/services/plugin-host/plugin-host-door.js';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
 import { type BusFx, pickBusFx } from '../src/main/tools/core/core-fx-index-handlers.js';
 import {

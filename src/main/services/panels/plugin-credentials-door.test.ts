@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shell } from '../../../../platform/desktop-shell/index.js';
 import { storeRefusals } from '../../../../test/support/secret-refusals.js';
+import { resetPluginHostDoorForTests } from '../../ipc-handlers/ipc-plugin-host.js';
 import {
   invokePluginHostMethod,
-  resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../../ipc-handlers/ipc-plugin-host.js';
+} from '../plugin-host/plugin-host-door.js';
 import type { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import { createPluginHost } from './plugin-loader.js';
 import type { GeneratorPlugin, PluginManifest } from './plugin-types.js';

@@ -6,15 +6,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopShell, type DesktopShell } from '../../../../platform/desktop-shell/index.js';
-import {
-  invokePluginHostMethod,
-  resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
-} from '../../ipc-handlers/ipc-plugin-host.js';
+import { resetPluginHostDoorForTests } from '../../ipc-handlers/ipc-plugin-host.js';
 import { createToasts } from '../../toasts.js';
 import { getPluginDataDirectory } from '../panels/plugin-paths.js';
 import type { PluginManifest } from '../panels/plugin-types.js';
 import { isInsideDirectory, resolveInsideDataDir } from './plugin-data-paths.js';
+import { invokePluginHostMethod, setPluginHostDoorRegistry } from './plugin-host-door.js';
 import { defaultHostEnv, PluginHostImpl } from './plugin-host-impl.js';
 import { defaultHostServicesEnv, type HostServicesEnv } from './plugin-host-services-env.js';
 

@@ -2,14 +2,11 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LEGACY_DB_RETIRED_MESSAGE } from '../../../music-engine/legacy-music-database.js';
 import type { PluginError } from '../../../shared/plugin-error-ipc.js';
-import {
-  invokePluginHostMethod,
-  resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
-} from '../../ipc-handlers/ipc-plugin-host.js';
+import { resetPluginHostDoorForTests } from '../../ipc-handlers/ipc-plugin-host.js';
 import { createRuntimeEnabledHost } from '../panels/plugin-enable-service.js';
 import { createPluginHost } from '../panels/plugin-loader.js';
 import type { GeneratorPlugin, PluginManifest } from '../panels/plugin-types.js';
+import { invokePluginHostMethod, setPluginHostDoorRegistry } from './plugin-host-door.js';
 import {
   defaultHostEnv,
   HOST_FAMILY_ORDER,

@@ -4,17 +4,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TEST_TOOLS, testToolFamily } from '../../../../test/support/tool-test-family.js';
 import { createDomainEventBus } from '../../../shared/domain-event-bus.js';
-import {
-  invokePluginHostMethod,
-  resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
-} from '../../ipc-handlers/ipc-plugin-host.js';
+import { resetPluginHostDoorForTests } from '../../ipc-handlers/ipc-plugin-host.js';
 import { registerToolFamilies } from '../../tools/register-all-tools.js';
 import { createConsentLedger, defaultConsentLedgerDeps } from '../governance/consent-ledger.js';
 import { createMutationBroadcast } from '../governance/mutation-broadcaster.js';
 import { createIntentLog } from '../tool-pipeline/intent-log.js';
 import { setToolFamilyClassRows } from '../tool-pipeline/tool-core-classification.js';
 import { createToolRegistry, defaultToolRegistryDeps } from '../tool-pipeline/tool-registry.js';
+import { invokePluginHostMethod, setPluginHostDoorRegistry } from './plugin-host-door.js';
 import { defaultHostEnv, PluginHostImpl } from './plugin-host-impl.js';
 import { defaultHostServicesEnv, type HostServicesEnv } from './plugin-host-services-env.js';
 

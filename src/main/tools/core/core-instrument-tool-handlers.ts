@@ -61,7 +61,7 @@ interface PanelDoor {
 // The plugin host and the hosting handlers import each other; both load on the first create.
 const panelDoor = async (): Promise<PanelDoor> => {
   const [host, hosting] = await Promise.all([
-    import('../../ipc-handlers/ipc-plugin-host.js'),
+    import('../../services/plugin-host/plugin-host-door.js'),
     import('../../services/panels/core-plugin-hosting/index.js'),
   ]);
   return {

@@ -26,7 +26,7 @@ export type HostDoor = (
 ) => Promise<unknown>;
 
 const pluginHostDoor: HostDoor = async (pluginId, method, args, sceneId) =>
-  (await import('../../ipc-handlers/ipc-plugin-host.js')).invokePluginHostMethod(
+  (await import('../../services/plugin-host/plugin-host-door.js')).invokePluginHostMethod(
     pluginId,
     method,
     args,
