@@ -6,9 +6,9 @@ import type { OperationResult } from '../../shared/operation-result.js';
 import { CORE_UI_COMMANDS } from '../../shared/ui-commands/catalogue.js';
 import { runCoreRouted } from '../services/document/core-write-context.js';
 import {
-  UNSUPPORTED_IN_CORE_PROJECT,
-  unsupportedInCoreResult,
-} from '../services/tool-pipeline/core-tool-result.js';
+  noCoreHandlerResult,
+  setCoreToolRunner,
+} from '../services/tool-pipeline/core-tool-runner.js';
 import {
   MACHINE,
   setToolFamilyClassRows,
@@ -792,13 +792,7 @@ export async function runCoreToolHandler(
 ): Promise<OperationResult> {
   const table = await loadCoreToolHandlers();
   const handler = table.get(name);
-  if (!handler) {
-    return {
-      ...unsupportedInCoreResult(name, 'it has no core handler'),
-      message: `${name} has no core handler`,
-      error: UNSUPPORTED_IN_CORE_PROJECT,
-    };
-  }
+  if (!handler) return noCoreHandlerResult(name);
   return runCoreRouted(name, () =>
     handler(params, {
       has: () => false,
@@ -807,6 +801,9 @@ export async function runCoreToolHandler(
     }),
   );
 }
+
+// The core request services run tools through this one runner.
+setCoreToolRunner(runCoreToolHandler);
 
 /**
  * The recording store's handlers, which the lab switch routes apart from the core table; each
