@@ -28,9 +28,10 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { hostErrorText } from './core-panel-route.js';
 import { docOf, ok, str, write } from './core-tool-handlers.js';
 
 const NO_ACTIVE_HOST = 'No active PluginHost';

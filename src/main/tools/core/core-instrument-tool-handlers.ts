@@ -15,6 +15,7 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import type { coreInsertPanelTrack } from '../../services/panels/core-plugin-hosting/index.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import {
   findSceneBySelector,
   findTrackBySelector,
@@ -23,7 +24,7 @@ import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { activeSceneId } from './core-fx-index-handlers.js';
-import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { notFound, str } from './core-tool-handlers.js';
 
 export const BASS_PANEL = '@quillmoor/bass-generator';

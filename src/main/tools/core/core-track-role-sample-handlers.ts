@@ -12,12 +12,13 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import {
   findSampleBySelector,
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { CORE_SAMPLE_TOOL_HANDLERS } from './core-sample-handlers.js';
 import { str } from './core-tool-handlers.js';
 

@@ -15,6 +15,7 @@ import {
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import {
   findSceneBySelector,
@@ -24,7 +25,7 @@ import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry
 import { collapseChordProgression } from '../lib/musical-context-text.js';
 import { busStateRecord, busVolumeRefusal, resolvePanel } from '../lib/panel-words.js';
 import { busContext, docOrFail, refusal } from './core-fx-index-handlers.js';
-import { hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { hostErrorText } from './core-panel-route.js';
 import { activeScene, moveTrackLast } from './core-scene-copy-handlers.js';
 import { rereadDocument, str } from './core-tool-handlers.js';
 
