@@ -1,5 +1,7 @@
 // The import rules the README states in words. `npm test` runs them (`npm run deps`); a broken
-// rule prints its name and the offending import.
+// rule prints its name and the offending import. Layers point one way: the shell's start-up
+// (src/main/*.ts), then the doors, the request handlers and the tool families, then the services,
+// then the engine client, the music engine and the shared records.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -27,6 +29,42 @@ module.exports = {
         ],
         pathNot: ['^src/shared/', '^src/types/', '^platform/plugin-sdk/'],
       },
+    },
+    {
+      name: 'services-below-tools',
+      severity: 'error',
+      comment:
+        'A service never imports from src/main/tools/: the tool families stand on the services; ' +
+        'what both use lives in the services, or reaches them through a hook the tools fill.',
+      from: { path: '^src/main/services/' },
+      to: { path: '^src/main/tools/' },
+    },
+    {
+      name: 'services-below-requests',
+      severity: 'error',
+      comment:
+        "A service never imports from src/main/ipc-handlers/: the interface's request handlers " +
+        'stand on the services.',
+      from: { path: '^src/main/services/' },
+      to: { path: '^src/main/ipc-handlers/' },
+    },
+    {
+      name: 'services-below-doors',
+      severity: 'error',
+      comment:
+        'A service never imports from src/main/doors/ or src/main/connections/: the agent doors ' +
+        'stand on the services.',
+      from: { path: '^src/main/services/' },
+      to: { path: '^src/main/(doors|connections)/' },
+    },
+    {
+      name: 'tools-and-requests-are-siblings',
+      severity: 'error',
+      comment:
+        "The tool families and the interface's request handlers are siblings and never import " +
+        'each other; what both use lives in the services.',
+      from: { path: '^src/main/(tools|ipc-handlers)/' },
+      to: { path: '^src/main/(tools|ipc-handlers)/', pathNot: '^src/main/$1/' },
     },
     {
       name: 'engine-client-not-main',

@@ -20,7 +20,6 @@ import { resetSharedEngine } from '../src/audio-engine/shared-engine.js';
 import {
   registerPluginHostHandlers,
   resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
 } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { openLibraryIndex } from '../src/main/library/library-index.js';
 import { setCoreHostToolExecutor } from '../src/main/services/core-host/core-host-tools.js';
@@ -33,6 +32,7 @@ import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
 } from '../src/main/services/panels/plugin-registry.js';
+import { setPluginHostDoorRegistry } from '../src/main/services/plugin-host/plugin-host-door.js';
 import {
   closeCoreProject,
   openCoreProject,

@@ -23,6 +23,7 @@ import {
   defaultCoreHostingDeps,
   setCoreHostingDeps,
 } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
@@ -31,7 +32,6 @@ import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
-import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { Actor } from '../src/shared/actor.js';
 import { compileAnimation } from '../src/shared/animate-compiler.js';

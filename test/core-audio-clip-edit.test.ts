@@ -15,17 +15,17 @@ import {
   corePackageBlobPath,
   isOpenCorePackageAudioPath,
 } from '../src/main/services/core-host/core-audio-clip-records.js';
-import { corePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
-import {
-  closeCoreProject,
-  openCoreProject,
-} from '../src/main/services/project/core-project-session.js';
 import {
   isCoreAudioTrack,
   setAudioTrackKinds,
   setClipEditReader,
   coreClipEditState as toolStateRead,
-} from '../src/main/tools/core/core-audio-seams.js';
+} from '../src/main/services/core-host/core-audio-seams.js';
+import { corePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
+import {
+  closeCoreProject,
+  openCoreProject,
+} from '../src/main/services/project/core-project-session.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import {
   callOf,

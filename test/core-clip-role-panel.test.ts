@@ -2,8 +2,8 @@
 // project of the spawned stand-in core: the tool reaches the owning panel's host method, which
 // the core host dispatch serves on the document.
 import { describe, expect, it } from 'vitest';
-import { invokePluginHostMethod } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
+import { invokePluginHostMethod } from '../src/main/services/plugin-host/plugin-host-door.js';
 import { trackRecord } from './support/document-records.js';
 import { FIXTURE_PANEL, useFixturePanelRig } from './support/fixture-panel-rig.js';
 import { until } from './support/write-lane-rig.js';

@@ -2,19 +2,22 @@
 // track lookups on a project opened on the spawned stand-in core; every call through the
 // registry's execute as an agent, the owning panel's host methods behind a recording door.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type ClipEditState,
+  setAudioTrackKinds,
+  setClipEditReader,
+} from '../src/main/services/core-host/core-audio-seams.js';
 import { type CoreTrack, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
+import {
+  type SampleCandidate,
+  setPrerequisiteDeps,
+} from '../src/main/services/tool-pipeline/prerequisites.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { CORE_ANIMATE_ENV } from '../src/main/tools/core/core-animate-handlers.js';
-import {
-  type ClipEditState,
-  setAudioTrackKinds,
-  setClipEditReader,
-} from '../src/main/tools/core/core-audio-seams.js';
-import { type SampleCandidate, setPrerequisiteDeps } from '../src/main/tools/lib/prerequisites.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { LLM_PROMPT_ROLES } from '../src/music-engine/constants/instrument-classification.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { invokePluginHostMethod } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { coreTracks, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
@@ -14,6 +13,8 @@ import {
   pluginScanCache,
   resetPluginScanCacheForTests,
 } from '../src/main/services/panels/plugin-scan-cache.js';
+import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
+import { invokePluginHostMethod } from '../src/main/services/plugin-host/plugin-host-door.js';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
 import { type BusFx, pickBusFx } from '../src/main/tools/core/core-fx-index-handlers.js';
 import {
@@ -24,7 +25,6 @@ import {
   setFxChainPresetsDir,
   setFxChainRandom,
 } from '../src/main/tools/core/core-fx-tool-handlers.js';
-import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { makeTempDir, type RpcClient } from './support/engine-core-process.js';

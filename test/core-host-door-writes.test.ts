@@ -2,15 +2,15 @@
 // window's page calling `pluginHost:invoke`, a project of the spawned stand-in core, and every
 // write read back from the core's own log, history and document.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  invokePluginHostMethod,
-  withPluginLock,
-} from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { setCoreHostMidiWarn } from '../src/main/services/core-host/core-host-midi.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { META_REGISTRY } from '../src/main/services/document/core-meta.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
+import {
+  invokePluginHostMethod,
+  withPluginLock,
+} from '../src/main/services/plugin-host/plugin-host-door.js';
 import {
   closeCoreProject,
   openCoreProject,

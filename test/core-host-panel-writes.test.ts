@@ -2,7 +2,6 @@
 // data in one agent command as one undo step that survives a save and reopen, track imports, freezes and lyric
 // writes, each through the page's `pluginHost:invoke` and the spawned stand-in core.
 import { afterEach, describe, expect, it } from 'vitest';
-import { invokePluginHostMethod } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import {
   createCoreArrangement,
   readCoreSongLyrics,
@@ -13,6 +12,7 @@ import { installCorePanelDataPort } from '../src/main/services/core-host/core-pa
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { submitCoreIntents } from '../src/main/services/document/core-writes.js';
+import { invokePluginHostMethod } from '../src/main/services/plugin-host/plugin-host-door.js';
 import { currentSongLyricsPluginWriter } from '../src/main/services/plugin-host/song-lyrics-writer.js';
 import {
   closeCoreProject,

@@ -6,13 +6,13 @@ import { installCorePanelDataPort } from '../src/main/services/core-host/core-pa
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import { setCoreHostingDeps } from '../src/main/services/panels/core-plugin-hosting/deps.js';
+import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {
   coreApplyRatchet,
   type RatchetRequest,
 } from '../src/main/tools/core/core-midi-transform.js';
 import { setFillToolsLoader } from '../src/main/tools/core/core-midi-transform-handlers.js';
-import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { type HostCall, type PanelToolRig, usePanelToolRig } from './support/panel-tool-rig.js';
 

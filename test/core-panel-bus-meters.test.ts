@@ -17,7 +17,6 @@ import { liveSharedEngine, onSharedEngineEvent } from '../src/audio-engine/share
 import {
   registerPluginHostHandlers,
   resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
 } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { resetFxListLogForTests } from '../src/main/services/core-host/panel-bus-fx-list.js';
 import { panelBusLevelStreamReferences } from '../src/main/services/core-host/panel-bus-level-stream.js';
@@ -39,6 +38,7 @@ import {
   resetPluginScanCacheForTests,
 } from '../src/main/services/panels/plugin-scan-cache.js';
 import { resetHostCapabilitiesForTests } from '../src/main/services/plugin-host/host-capabilities.js';
+import { setPluginHostDoorRegistry } from '../src/main/services/plugin-host/plugin-host-door.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from '../src/main/services/project/project-write-gate-coverage.js';

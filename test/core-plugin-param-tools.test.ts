@@ -2,7 +2,7 @@
 // whose chain holds a plugin, every call through the registry's execute as an agent.
 import { describe, expect, it } from 'vitest';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
-import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
+import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { usePanelToolRig } from './support/panel-tool-rig.js';
 import { until } from './support/write-lane-rig.js';

@@ -20,13 +20,15 @@ import {
   resetPluginScanCacheForTests,
 } from '../src/main/services/panels/plugin-scan-cache.js';
 import type { GeneratorPlugin } from '../src/main/services/panels/plugin-types.js';
-import { installCoreDependencyFacts } from '../src/main/services/project/core-dependency-facts.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
-import { setCoreDependencyDeps } from '../src/main/tools/core/core-project-integrity-handlers.js';
+import {
+  installCoreDependencyFacts,
+  setCoreDependencyDeps,
+} from '../src/main/tools/core/core-project-integrity-handlers.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { BUILTIN_PANELS } from '../src/plugins/index.js';
 import type { Actor } from '../src/shared/actor.js';

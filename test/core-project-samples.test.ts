@@ -11,7 +11,6 @@ import {
 } from '../src/main/services/core-host/core-panel-data-storage.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import type { AudioAnalysis } from '../src/main/services/plugin-host/audio-feature-service.js';
-import { installCoreDependencyFacts } from '../src/main/services/project/core-dependency-facts.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import {
   _setCoreProjectSamplesDepsForTests,
@@ -25,7 +24,10 @@ import {
   removeFromCoreProject,
 } from '../src/main/services/scenes/core-project-samples.js';
 import { _resetCoreSampleTracksForTests } from '../src/main/services/scenes/core-sample-tracks.js';
-import { setCoreDependencyDeps } from '../src/main/tools/core/core-project-integrity-handlers.js';
+import {
+  installCoreDependencyFacts,
+  setCoreDependencyDeps,
+} from '../src/main/tools/core/core-project-integrity-handlers.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';

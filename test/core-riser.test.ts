@@ -3,6 +3,7 @@
 // chosen bar, placed through the loops panel's host methods, and a refused move leaves no track.
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import {
   _setSampleLibraryForTests,
   type LibrarySample,
@@ -11,7 +12,6 @@ import {
   _resetCoreSampleTracksForTests,
   _setCoreSampleTrackDepsForTests,
 } from '../src/main/services/scenes/core-sample-tracks.js';
-import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { CORE_RISER_TOOL_HANDLERS } from '../src/main/tools/core/core-riser-handler.js';
 import { registerAllTools } from '../src/main/tools/register-all-tools.js';
 import type { OperationResult } from '../src/shared/operation-result.js';

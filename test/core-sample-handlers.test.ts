@@ -10,13 +10,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { dispatchCoreHostMethod } from '../src/main/services/core-host/core-host-methods.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {
   _resetCoreSampleTracksForTests,
   _setCoreSampleTrackDepsForTests,
   type PreviewEngine,
 } from '../src/main/services/scenes/core-sample-tracks.js';
-import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
 import { CORE_SAMPLE_TOOL_HANDLERS } from '../src/main/tools/core/core-sample-handlers.js';
 import { registerAllTools } from '../src/main/tools/register-all-tools.js';
 import type { OperationResult } from '../src/shared/operation-result.js';

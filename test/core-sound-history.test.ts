@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
-import { setPanelHostDoor } from '../src/main/tools/core/core-panel-route.js';
+import { setPanelHostDoor } from '../src/main/services/plugin-host/panel-host-route.js';
 import { CORE_SOUND_HISTORY_TOOL_HANDLERS } from '../src/main/tools/core/core-sound-history-handlers.js';
 import { registerAllTools } from '../src/main/tools/register-all-tools.js';
 import type { OperationResult } from '../src/shared/operation-result.js';

@@ -2,13 +2,13 @@
 // its package, on a project of the spawned stand-in core: the tool reaches the owning panel's
 // host method, which the core host dispatch serves on the document.
 import { afterEach, describe, expect, it } from 'vitest';
-import { invokePluginHostMethod } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
 } from '../src/main/services/core-host/core-panel-data-storage.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
+import { invokePluginHostMethod } from '../src/main/services/plugin-host/plugin-host-door.js';
 import { coreApplyRatchet } from '../src/main/tools/core/core-midi-transform.js';
 import { FIXTURE_PANEL, useFixturePanelRig } from './support/fixture-panel-rig.js';
 import { until } from './support/write-lane-rig.js';

@@ -12,6 +12,7 @@ import {
   type FoldStores,
   resetCoreGoalFoldForTests,
 } from '../src/main/services/goals/core-goal-fold.js';
+import { releaseExpiredAchievedClaims } from '../src/main/services/goals/goal-claim-sweep.js';
 import { type GoalHead, GoalLedgerError } from '../src/main/services/goals/goal-ledger-types.js';
 import {
   abandonGoal,
@@ -28,7 +29,6 @@ import {
 } from '../src/main/services/goals/goal-operations.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
-import { releaseExpiredAchievedClaims } from '../src/main/tools/core/core-goal-handlers.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { useSessionRig } from './support/session-rig.js';
 

@@ -10,7 +10,7 @@ import {
   generateMidi,
   generateMidiImpl,
 } from '../src/main/services/llm/midi-generation.js';
-import { setPrerequisiteDeps } from '../src/main/tools/lib/prerequisites.js';
+import { setPrerequisiteDeps } from '../src/main/services/tool-pipeline/prerequisites.js';
 import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
 import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
 import { engineClient } from './support/engine-client-link.js';

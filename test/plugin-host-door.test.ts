@@ -12,8 +12,6 @@ import {
 import {
   registerPluginHostHandlers,
   resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
-  withPluginLock,
 } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
@@ -28,6 +26,10 @@ import {
   previewRefusedHostMethods,
   resetHostCapabilitiesForTests,
 } from '../src/main/services/plugin-host/host-capabilities.js';
+import {
+  setPluginHostDoorRegistry,
+  withPluginLock,
+} from '../src/main/services/plugin-host/plugin-host-door.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';

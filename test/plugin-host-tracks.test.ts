@@ -15,12 +15,12 @@ import {
   createTracktionEngine,
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
+import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
   invokePluginHostMethod,
-  resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../src/main/ipc-handlers/ipc-plugin-host.js';
-import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
+} from '../src/main/services/plugin-host/plugin-host-door.js';
 import {
   defaultHostEnv,
   type HostEnv,

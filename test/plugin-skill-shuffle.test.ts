@@ -12,11 +12,7 @@ import {
   INSTRUMENT_SAMPLE_PACK_ID,
   SAMPLED_INSTRUMENTS,
 } from '../platform/panels/@quillmoor/instrument-generator/index.js';
-import {
-  invokePluginHostMethod,
-  resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
-} from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import {
   installCorePanelDataPort,
   registerCorePanelDataPort,
@@ -34,6 +30,10 @@ import {
   PLUGIN_SKILL_HANDLERS,
 } from '../src/main/services/panels/plugin-skill-handlers.js';
 import { resetHostCapabilitiesForTests } from '../src/main/services/plugin-host/host-capabilities.js';
+import {
+  invokePluginHostMethod,
+  setPluginHostDoorRegistry,
+} from '../src/main/services/plugin-host/plugin-host-door.js';
 import { setPluginSamplePackService } from '../src/main/services/plugin-host/plugin-host-services-env.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';

@@ -13,13 +13,13 @@ import {
   createTracktionEngine,
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
-import {
-  invokePluginHostMethod,
-  resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
-} from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
 import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import { setStoreRecordingLabSwitch } from '../src/main/services/plugin-host/plugin-host-core-classification.js';
+import {
+  invokePluginHostMethod,
+  setPluginHostDoorRegistry,
+} from '../src/main/services/plugin-host/plugin-host-door.js';
 import { PluginHostImpl } from '../src/main/services/plugin-host/plugin-host-impl.js';
 import { defaultHostEnv } from '../src/main/services/plugin-host/plugin-host-impl-core.js';
 import { setProjectWriteGateCoverage } from '../src/main/services/project/project-write-gate.js';

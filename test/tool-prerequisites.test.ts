@@ -2,19 +2,19 @@
 // and the document store read: the resolver's cases on real documents, a clarification whose
 // retry calls go back through the registry, the opening refusal, and the engine-asking gates.
 import { afterEach, describe, expect, it } from 'vitest';
+import { resolveScene, resolveTrack } from '../src/main/services/tool-pipeline/entity-resolver.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
+import {
+  createPrerequisites,
+  defaultPrerequisiteDeps,
+  type PrereqEngine,
+} from '../src/main/services/tool-pipeline/prerequisites.js';
+import { defaultResolverSourceDeps } from '../src/main/services/tool-pipeline/resolver-source.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
   type ToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
-import { resolveScene, resolveTrack } from '../src/main/tools/lib/entity-resolver.js';
-import {
-  createPrerequisites,
-  defaultPrerequisiteDeps,
-  type PrereqEngine,
-} from '../src/main/tools/lib/prerequisites.js';
-import { defaultResolverSourceDeps } from '../src/main/tools/lib/resolver-source.js';
 import { registerToolFamilies } from '../src/main/tools/register-all-tools.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { OperationResult } from '../src/shared/operation-result.js';

@@ -109,7 +109,6 @@ import {
 import { fxChainEffectsFolder } from './services/plugin-host/fx-chain-preset-map.js';
 import { setPluginLlmToolService } from './services/plugin-host/plugin-host-services-env.js';
 import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
-import { installCoreDependencyFacts } from './services/project/core-dependency-facts.js';
 import {
   getCurrentCoreProject,
   onCoreProjectMoved,
@@ -161,6 +160,7 @@ import {
   setFxChainPresetsDir,
 } from './tools/core/core-fx-tool-handlers.js';
 import { CORE_GOAL_VERIFICATION } from './tools/core/core-goal-handlers.js';
+import { installCoreDependencyFacts } from './tools/core/core-project-integrity-handlers.js';
 import { setCoreFreezeLifter } from './tools/core/core-sound-seams.js';
 import { setCoreTrackImport } from './tools/core/core-track-import-handlers.js';
 import { arrangementEditTools } from './tools/families/arrangement-edit-tools.js';

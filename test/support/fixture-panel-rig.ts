@@ -4,10 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import {
-  resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
-} from '../../src/main/ipc-handlers/ipc-plugin-host.js';
+import { resetPluginHostDoorForTests } from '../../src/main/ipc-handlers/ipc-plugin-host.js';
 import type { CoreDocument } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
 import {
@@ -19,6 +16,8 @@ import {
   defaultPluginRegistryDeps,
   setPluginSkillHandlers,
 } from '../../src/main/services/panels/plugin-registry.js';
+import { setPanelHostDoor } from '../../src/main/services/plugin-host/panel-host-route.js';
+import { setPluginHostDoorRegistry } from '../../src/main/services/plugin-host/plugin-host-door.js';
 import { newCoreProject } from '../../src/main/services/project/core-project-session.js';
 import { setProjectWriteGateCoverage } from '../../src/main/services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from '../../src/main/services/project/project-write-gate-coverage.js';
@@ -28,7 +27,6 @@ import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../../src/main/services/tool-pipeline/tool-registry.js';
-import { setPanelHostDoor } from '../../src/main/tools/core/core-panel-route.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/register-all-tools.js';
 import type { Actor } from '../../src/shared/actor.js';
 import type { OperationResult } from '../../src/shared/operation-result.js';

@@ -10,7 +10,6 @@ import {
 import {
   registerPluginHostHandlers,
   resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
 } from '../../src/main/ipc-handlers/ipc-plugin-host.js';
 import {
   loadAllPlugins,
@@ -23,6 +22,7 @@ import {
   setPluginSkillHandlers,
 } from '../../src/main/services/panels/plugin-registry.js';
 import { resetHostCapabilitiesForTests } from '../../src/main/services/plugin-host/host-capabilities.js';
+import { setPluginHostDoorRegistry } from '../../src/main/services/plugin-host/plugin-host-door.js';
 import { setProjectWriteGateCoverage } from '../../src/main/services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from '../../src/main/services/project/project-write-gate-coverage.js';
 import {

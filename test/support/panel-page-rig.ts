@@ -12,7 +12,6 @@ import {
 import {
   registerPluginHostHandlers,
   resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
   setPluginHostIntentHandler,
 } from '../../src/main/ipc-handlers/ipc-plugin-host.js';
 import { resetFaderCoalescerForTests } from '../../src/main/services/core-host/core-fader-coalescer.js';
@@ -32,6 +31,7 @@ import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
 } from '../../src/main/services/panels/plugin-registry.js';
+import { setPluginHostDoorRegistry } from '../../src/main/services/plugin-host/plugin-host-door.js';
 import { newCoreProject } from '../../src/main/services/project/core-project-session.js';
 import { getCurrentCoreProject } from '../../src/main/services/project/core-project-state.js';
 import { setProjectWriteGateCoverage } from '../../src/main/services/project/project-write-gate.js';

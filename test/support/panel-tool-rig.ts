@@ -8,6 +8,7 @@ import { resetSharedEngine } from '../../src/audio-engine/shared-engine.js';
 import { type LibraryIndex, openLibraryIndex } from '../../src/main/library/library-index.js';
 import type { CoreDocument } from '../../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../../src/main/services/document/core-document-runtime.js';
+import { setPanelHostDoor } from '../../src/main/services/plugin-host/panel-host-route.js';
 import {
   closeCoreProject,
   newCoreProject,
@@ -22,7 +23,6 @@ import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../../src/main/services/tool-pipeline/tool-registry.js';
-import { setPanelHostDoor } from '../../src/main/tools/core/core-panel-route.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/register-all-tools.js';
 import type { Actor } from '../../src/shared/actor.js';
 import { sceneRecord, trackRecord } from './document-records.js';

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearAbletonExports, collectAppPaths, expandTilde } from './app-path-list.js';
+import { clearAbletonExports } from '../services/arranger/ableton-export-clear.js';
+import { collectAppPaths, expandTilde } from './app-path-list.js';
 
 let dirs: string[] = [];
 afterEach(() => {

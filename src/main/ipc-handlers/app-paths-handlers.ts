@@ -12,17 +12,12 @@ import {
 } from '../../../platform/desktop-shell/index.js';
 import { PRESET_BASE_DIR } from '../../music-engine/constants/preset-categories.js';
 import { getAppLogsPath, getUserDataPath } from '../app-paths.js';
+import { type ClearResult, clearExportRoot } from '../services/arranger/ableton-export-clear.js';
 import { getAbletonExtensionInstallDir } from '../services/arranger/ableton-extension-installer.js';
 import { defaultDirsFromUserData } from '../services/render/layer-render-service.js';
 import { userIntentHandler } from '../services/tool-pipeline/user-intent.js';
 import { abletonExportRoot } from './ableton-export-handlers.js';
-import {
-  type AppPathInputs,
-  type ClearResult,
-  clearExportRoot,
-  collectAppPaths,
-  expandTilde,
-} from './app-path-list.js';
+import { type AppPathInputs, collectAppPaths, expandTilde } from './app-path-list.js';
 import { appFrameOnly } from './ipc-conventions.js';
 
 export const NO_PATH_WORDS = 'No path provided.';

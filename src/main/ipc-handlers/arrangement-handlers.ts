@@ -43,6 +43,11 @@ import {
 } from '../services/arranger/core-arrangement-pane.js';
 import { coreIpcPeaks, validPeaksRequest } from '../services/arranger/core-stem-peaks.js';
 import {
+  defaultExportFolder,
+  runLegacyArrangementExport,
+  runningCoreExportJob,
+} from '../services/arranger/export-dialog-seams.js';
+import {
   type ArrangementSyncRuntime,
   getExportRuntime,
   getSyncRuntime,
@@ -51,6 +56,7 @@ import {
   getCurrentCoreProject,
   isCoreProjectOpen,
 } from '../services/project/core-project-state.js';
+import { runCoreTool } from '../services/tool-pipeline/core-tool-runner.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { type ExecuteOptions, getToolRegistry } from '../services/tool-pipeline/tool-registry.js';
 import {
@@ -213,20 +219,10 @@ export const defaultArrangementHandlerDeps = (): ArrangementHandlerDeps => ({
   controller: () => getArrangementController(),
   sync: () => getSyncRuntime(),
   execute: (name, params, options) => getToolRegistry().execute(name, params, options),
-  // Loaded on first use: the tool table reaches back into the services.
-  runCoreTool: async (name, params) =>
-    (await import('../tools/register-all-tools.js')).runCoreToolHandler(name, params),
-  legacyExport: async (name, params) => {
-    const { createArrangementExportHandlers } = await import(
-      '../tools/families/arrangement-export-tools.js'
-    );
-    const handlers = createArrangementExportHandlers(getExportRuntime);
-    return (name === 'export' ? handlers.exportHandler : handlers.cancel)(params);
-  },
-  defaultExportFolder: async () =>
-    (await import('../tools/families/arrangement-export-tools.js')).defaultExportFolder(),
-  runningCoreExportJobId: async () =>
-    (await import('../tools/core/core-arrangement-export.js')).runningCoreExportJobId(),
+  runCoreTool: (name, params) => runCoreTool(name, params),
+  legacyExport: (name, params) => runLegacyArrangementExport(name, params),
+  defaultExportFolder: async () => defaultExportFolder(),
+  runningCoreExportJobId: async () => runningCoreExportJob(),
 });
 
 const fold = (error: unknown): ArrangementReply => ({ ok: false, error: errorMessage(error) });

@@ -1,10 +1,9 @@
 // The page's requests to install, check and remove the `qmr` command. The work belongs to the
 // command-line installer; this side refuses changes off macOS with its own words, builds the
 // install parameters and adds the probed version to a system-wide install's status.
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { app, type IpcMain, ipcMain } from '../../../platform/desktop-shell/index.js';
+import { appFolder, CLI_ENTRY } from '../services/setup/cli-entry.js';
 
 export interface CliInstallParams {
   appExe: string;
@@ -70,18 +69,6 @@ let installer: CliInstaller = NO_CLI_INSTALLER;
 export function setCliInstaller(next: CliInstaller | null): void {
   installer = next ?? NO_CLI_INSTALLER;
 }
-
-/** The folder holding package.json above this module (source or compiled tree). */
-export function appFolder(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    dir = dirname(dir);
-  }
-  return process.cwd();
-}
-
-export const CLI_ENTRY = join('dist', 'src', 'cli', 'qmr.js');
 
 export interface CliInstallDeps {
   ipcMain: IpcMain;

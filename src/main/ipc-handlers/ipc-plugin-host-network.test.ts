@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PageServer, startPageServer } from '../../../test/fakes/page-server.js';
 import type { PluginManifest } from '../services/panels/plugin-types.js';
+import {
+  invokePluginHostMethod,
+  type PluginHostDoorRegistry,
+  setPluginHostDoorRegistry,
+} from '../services/plugin-host/plugin-host-door.js';
 import { PluginHostImpl } from '../services/plugin-host/plugin-host-impl.js';
 import { resetCoreProjectStateForTests } from '../services/project/core-project-state.js';
 import { setProjectWriteGateCoverage } from '../services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from '../services/project/project-write-gate-coverage.js';
-import {
-  invokePluginHostMethod,
-  type PluginHostDoorRegistry,
-  resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
-} from './ipc-plugin-host.js';
+import { resetPluginHostDoorForTests } from './ipc-plugin-host.js';
 
 let pages: PageServer;
 beforeAll(async () => {

@@ -3,6 +3,12 @@ import type { HeadlessWindow } from '../../../platform/desktop-shell/index.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
 import type { PluginManifest } from '../services/panels/plugin-types.js';
 import { resetHostCapabilitiesForTests } from '../services/plugin-host/host-capabilities.js';
+import {
+  invokePluginHostMethod,
+  type PluginHostDoorRegistry,
+  setPluginHostDoorRegistry,
+  withPluginLock,
+} from '../services/plugin-host/plugin-host-door.js';
 import { PluginHostImpl } from '../services/plugin-host/plugin-host-impl.js';
 import {
   resetCoreProjectStateForTests,
@@ -10,14 +16,7 @@ import {
 } from '../services/project/core-project-state.js';
 import { setProjectWriteGateCoverage } from '../services/project/project-write-gate.js';
 import { ledgerWriteGateCoverage } from '../services/project/project-write-gate-coverage.js';
-import {
-  invokePluginHostMethod,
-  type PluginHostDoorRegistry,
-  registerPluginHostHandlers,
-  resetPluginHostDoorForTests,
-  setPluginHostDoorRegistry,
-  withPluginLock,
-} from './ipc-plugin-host.js';
+import { registerPluginHostHandlers, resetPluginHostDoorForTests } from './ipc-plugin-host.js';
 
 type Host = PluginHostImpl & Record<string, unknown>;
 

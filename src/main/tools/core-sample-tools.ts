@@ -2,12 +2,12 @@
 // registry runs their core handlers; the handlers here answer where no core project is open.
 
 import { SAMPLE_EFFECTS } from '../services/samples/sample-effects.js';
+import { unsupportedInCoreResult } from '../services/tool-pipeline/core-tool-result.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../services/tool-pipeline/tool-registry.js';
-import { unsupportedInCoreResult } from './lib/core-tool-result.js';
 
 export const NEW_ENGINE_ONLY = 'it runs on projects made with the new engine only';
 

@@ -6,6 +6,10 @@ import type { OperationResult } from '../../shared/operation-result.js';
 import { CORE_UI_COMMANDS } from '../../shared/ui-commands/catalogue.js';
 import { runCoreRouted } from '../services/document/core-write-context.js';
 import {
+  noCoreHandlerResult,
+  setCoreToolRunner,
+} from '../services/tool-pipeline/core-tool-runner.js';
+import {
   MACHINE,
   setToolFamilyClassRows,
   setUiCommandCatalogue,
@@ -158,7 +162,6 @@ import {
 import { TRANSPORT_TOOL_CLASS_ROWS, transportTools } from './families/transport-tools.js';
 import { UI_TOOL_CLASS_ROWS, uiToolDefinitions } from './families/ui-tools.js';
 import { GOAL_TOOL_CLASS_ROWS, goalFamilyTools } from './goal-family.js';
-import { UNSUPPORTED_IN_CORE_PROJECT, unsupportedInCoreResult } from './lib/core-tool-result.js';
 
 export type ToolScope = 'project' | 'scene';
 
@@ -789,13 +792,7 @@ export async function runCoreToolHandler(
 ): Promise<OperationResult> {
   const table = await loadCoreToolHandlers();
   const handler = table.get(name);
-  if (!handler) {
-    return {
-      ...unsupportedInCoreResult(name, 'it has no core handler'),
-      message: `${name} has no core handler`,
-      error: UNSUPPORTED_IN_CORE_PROJECT,
-    };
-  }
+  if (!handler) return noCoreHandlerResult(name);
   return runCoreRouted(name, () =>
     handler(params, {
       has: () => false,
@@ -804,6 +801,9 @@ export async function runCoreToolHandler(
     }),
   );
 }
+
+// The core request services run tools through this one runner.
+setCoreToolRunner(runCoreToolHandler);
 
 /**
  * The recording store's handlers, which the lab switch routes apart from the core table; each

@@ -5,11 +5,11 @@ import {
   prereqsOfHelpers,
   TOOL_PREREQ_HELPERS,
 } from '../services/tool-pipeline/prerequisite-graph.js';
+import { clearObservedPrereqs, observedPrereqs } from '../services/tool-pipeline/prerequisites.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../services/tool-pipeline/tool-registry.js';
-import { clearObservedPrereqs, observedPrereqs } from './lib/prerequisites.js';
 import { registerToolFamilies, TOOL_FAMILIES } from './register-all-tools.js';
 
 describe('the registered tools and their gates', () => {

@@ -12,9 +12,9 @@ import {
 import type { DeckReply } from '../services/playback/core-deck-play.js';
 import { type DeckPlayRequest, runDeckPlay } from '../services/playback/deck-play-run.js';
 import { TRANSITION_RENDER_IN_PROGRESS } from '../services/playback/playback-gates.js';
+import { deckBRetiredResult } from '../services/tool-pipeline/deck-b-retired.js';
+import { findSceneBySelector } from '../services/tool-pipeline/prerequisites.js';
 import { noProjectBound } from '../tools/families/no-project.js';
-import { deckBRetiredResult } from '../tools/lib/deck-b-retired.js';
-import { findSceneBySelector } from '../tools/lib/prerequisites.js';
 import { defaultLegacyWorkflowDeps, type LegacyWorkflowDeps } from './legacy-workflow-deps.js';
 import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
 import { type StepResult, type WorkflowDefinition, WorkflowEngine } from './workflow-engine.js';

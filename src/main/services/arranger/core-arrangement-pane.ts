@@ -17,6 +17,7 @@ import { getJobManager } from '../governance/job-manager.js';
 import { stopAllDecks } from '../playback/deck-stop-service.js';
 import { getCurrentCoreProject } from '../project/core-project-state.js';
 import { getTransitionRenderLock } from '../render/transition-render-lock.js';
+import { runCoreTool } from '../tool-pipeline/core-tool-runner.js';
 import {
   type AssignTakesRequest,
   runAssignTakes,
@@ -79,9 +80,7 @@ export interface CorePaneDeps {
 }
 
 export const defaultCorePaneDeps: CorePaneDeps = {
-  // Loaded on first use: the tool table reaches back into the services.
-  runTool: async (name, params) =>
-    (await import('../../tools/register-all-tools.js')).runCoreToolHandler(name, params),
+  runTool: (name, params) => runCoreTool(name, params),
   broadcast: defaultBroadcast,
   stopDecks: () => stopAllDecks('user'),
   state: coreArrangementState,

@@ -15,7 +15,6 @@ import {
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { showToast } from '../../toasts.js';
-import { isCoreAudioTrack } from '../../tools/core/core-audio-seams.js';
 import { type CoreScene, type CoreTrack, findCoreScene } from '../document/core-document.js';
 import { coreTrackRole } from '../document/core-meta.js';
 import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
@@ -29,6 +28,7 @@ import {
   type PushRecord,
   readPushRecord,
 } from './core-animate-apply.js';
+import { isCoreAudioTrack } from './core-audio-seams.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { corePanelDataPort } from './core-panel-data-storage.js';
 

@@ -8,8 +8,6 @@ import type { CuePoints } from '../../../shared/audio-cue-points.types.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
-import type { ClipEditState, ClipReadCall } from '../../tools/core/core-audio-seams.js';
-import { setAudioTrackKinds, setClipEditReader } from '../../tools/core/core-audio-seams.js';
 import {
   type CoreAudioClip,
   type CoreScene,
@@ -54,6 +52,8 @@ import {
   type TrimWindow,
   trimWindowOf,
 } from './core-audio-clip-records.js';
+import type { ClipEditState, ClipReadCall } from './core-audio-seams.js';
+import { setAudioTrackKinds, setClipEditReader } from './core-audio-seams.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
 import { corePanelDataPort } from './core-panel-data-storage.js';
 

@@ -140,7 +140,7 @@ export async function listConfiguredBuses(
 }
 
 const pluginHostDoor = async (pluginId: string, method: string, args: unknown[]) =>
-  (await import('../../ipc-handlers/ipc-plugin-host.js')).invokePluginHostMethod(
+  (await import('../plugin-host/plugin-host-door.js')).invokePluginHostMethod(
     pluginId,
     method,
     args,

@@ -24,9 +24,9 @@ import {
   DEFAULT_TIME_SIGNATURE,
   tryParseTimeSignature,
 } from '../../../shared/time-signature.js';
-import { findTrackBySelector } from '../../tools/lib/prerequisites.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
 import * as usageAnalytics from '../setup/usage-analytics.js';
+import { findTrackBySelector } from '../tool-pipeline/prerequisites.js';
 import { getLLMService } from './llm-service.js';
 import type { MidiGenerationRequest } from './midi-generation-prompt.js';
 import type { GenerationContext } from './midi-prompt-context.js';

@@ -2,7 +2,6 @@
 // a time bound, the user's flag and position, and the panels' skills as agent tools.
 import type Database from 'better-sqlite3';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { checkPluginSceneMeter } from '../../tools/lib/meter-guard.js';
 import { runCoreSkill } from '../plugin-host/core-skill-run.js';
 import {
   DEFAULT_MAX_TRACKS_PER_PLUGIN,
@@ -15,6 +14,7 @@ import {
   type JsonObjectSchema,
   type ToolDefinition,
 } from '../tool-pipeline/tool-registry.js';
+import { checkPluginSceneMeter } from './meter-guard.js';
 import { setPanelDisplayNameReader } from './panel-display-name.js';
 import type {
   GeneratorPlugin,

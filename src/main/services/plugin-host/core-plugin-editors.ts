@@ -4,11 +4,11 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
 import { noteSoundEngineEvent } from '../../../audio-engine/sound-activity.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { defaultSlotName } from '../../tools/lib/resolver-source.js';
 import type { CoreBus, CoreSlot, CoreTrack } from '../document/core-document.js';
 import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
 import { scanNameOfClassId, scanSets } from '../panels/core-plugin-hosting/scan.js';
 import { identifierOf, instrumentSlot } from '../panels/core-plugin-hosting/slots.js';
+import { defaultSlotName } from '../tool-pipeline/resolver-source.js';
 
 export type CoreEditorCode = 'NO_INSTRUMENT' | 'NO_FX' | 'ENGINE' | 'NO_WINDOW';
 

@@ -3,7 +3,6 @@
 
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { readOnlyCoreResult } from '../../tools/lib/core-tool-result.js';
 import { type CoreDocument, findCoreScene } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { focusScene, isCoreDocumentReadOnly } from '../document/core-document-views.js';
@@ -17,6 +16,7 @@ import {
 import { runCoreRouted } from '../document/core-write-context.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
 import { getCurrentCoreProject } from '../project/core-project-state.js';
+import { readOnlyCoreResult } from '../tool-pipeline/core-tool-result.js';
 import { isHostContractMethod } from './plugin-host-core-classification.js';
 import type { PluginHostImpl } from './plugin-host-impl.js';
 

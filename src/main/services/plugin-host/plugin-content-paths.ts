@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { OFFICIAL_PRESET_CATEGORIES } from '../../../music-engine/constants/preset-categories.js';
-import { CLI_ENTRY } from '../../ipc-handlers/ipc-cli-install.js';
+import { CLI_ENTRY } from '../setup/cli-entry.js';
 import { isInsideDirectory } from './plugin-data-paths.js';
 import type { HostAppFacts, PluginSamplePackService } from './plugin-host-services-env.js';
 

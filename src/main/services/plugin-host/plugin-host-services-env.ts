@@ -16,10 +16,10 @@ import {
 } from '../../../audio-engine/sound-activity.js';
 import type { ToolUseRequest } from '../../../shared/gateway-wire.js';
 import { getUserDataPath } from '../../app-paths.js';
-import { appFolder } from '../../ipc-handlers/ipc-cli-install.js';
 import { showToast, type ToastType } from '../../toasts.js';
 import { reportProgressForCurrentJob } from '../governance/async-job.js';
 import { broadcastMutation, getMutationSeq } from '../governance/mutation-broadcaster.js';
+import { appFolder } from '../setup/cli-entry.js';
 import { getRunRecorder } from '../tool-pipeline/run-recorder.js';
 import { getToolRegistry, type ToolRegistry } from '../tool-pipeline/tool-registry.js';
 

@@ -1,14 +1,11 @@
 // The machine facts behind `project_dependencies` on an engine-core project: what this machine's
 // plugin scan says of each slot identifier, and the panel plugins it has registered.
-import { setCoreDependencyDeps } from '../../tools/core/core-project-integrity-handlers.js';
-import { getPluginRegistry } from '../panels/plugin-registry.js';
 import {
   type PluginDescriptor,
   pluginScanCache,
   type UnsupportedPlugin,
 } from '../panels/plugin-scan-cache.js';
 import type { PluginRegistration } from '../panels/plugin-types.js';
-import { projectSamplesToolCall, readCoreProjectSamples } from '../scenes/core-project-samples.js';
 import type { PanelInfo, ScanFacts, ScanHit } from './core-dependency-inventory.js';
 
 /** The scan reads the facts are made of. */
@@ -94,13 +91,4 @@ export function registeredPanels(
     });
   }
   return panels;
-}
-
-/** The dependencies report reads this machine's scan cache and panel registry. */
-export function installCoreDependencyFacts(): void {
-  setCoreDependencyDeps({
-    readScanFacts: (identifiers) => readCoreScanFacts(identifiers),
-    readProjectSamples: () => readCoreProjectSamples(projectSamplesToolCall()),
-    readPanels: async () => registeredPanels(getPluginRegistry().getAllPlugins()),
-  });
 }

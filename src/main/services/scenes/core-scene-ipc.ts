@@ -23,6 +23,7 @@ import type { CoreIntent, CoreWriteResult } from '../document/core-intent-client
 import { metaPatchIntent, metaPatchIsNoop } from '../document/core-meta.js';
 import { type CoreSubmitData, submitCoreIntents } from '../document/core-writes.js';
 import { setCoreDeckSceneOperations } from '../playback/core-deck-play.js';
+import { runCoreTool } from '../tool-pipeline/core-tool-runner.js';
 
 /** Runs one tool's core handler by name with its parameters alone. */
 export type CoreHandlerExecute = (
@@ -42,9 +43,7 @@ export interface CoreSceneIpcDeps {
 }
 
 export const defaultCoreSceneIpcDeps: CoreSceneIpcDeps = {
-  // Loaded on first use: the tool table reaches back into the services.
-  execute: async (name, params) =>
-    (await import('../../tools/register-all-tools.js')).runCoreToolHandler(name, params),
+  execute: (name, params) => runCoreTool(name, params),
   document: () => activeCoreDocument()?.doc ?? null,
   submit: (intents) => submitCoreIntents(intents),
   reread: async () => {

@@ -10,12 +10,7 @@ import {
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import type {
-  CopyAnswer,
-  CoreTrackImport,
-  GateAnswer,
-  ImportCheck,
-} from '../../tools/core/core-track-import-handlers.js';
+import type { RemediationCategory } from '../../../shared/remediation.js';
 import type { CoreHostCall, CoreHostHandler } from '../core-host/core-host-call.js';
 import { coreTrackImportKind } from '../core-host/core-host-reads.js';
 import { corePanelDataPort } from '../core-host/core-panel-data-storage.js';
@@ -51,6 +46,29 @@ import {
   STEMS_PANEL,
   sameScenePortBlocked,
 } from '../plugin-host-mixins/track-import-rules.js';
+import type { CoreFailureInput } from '../tool-pipeline/core-tool-result.js';
+
+export interface ImportCheck {
+  doc: CoreDocument;
+  track: CoreTrack;
+  source: CoreScene;
+  dest: CoreScene;
+}
+
+export type GateAnswer =
+  | { ok: true; tiled: boolean; tileFactor: number | null }
+  | { ok: false; reason: string; code?: string; category?: RemediationCategory };
+
+export type CopyAnswer =
+  | { ok: true; trackId: string; displayName: string; role: string | null }
+  | { ok: false; failure: CoreFailureInput };
+
+export interface CoreTrackImport {
+  coreImportGate(check: ImportCheck): Promise<GateAnswer>;
+  coreCopyTrackIntoScene(
+    check: ImportCheck & { tiled: boolean; tileFactor: number | null; pluginId: string | null },
+  ): Promise<CopyAnswer>;
+}
 
 export const ALREADY_IMPORTED = 'Already imported';
 export const SAME_SCENE_GROUP_NAME = 'This scene — other panels';

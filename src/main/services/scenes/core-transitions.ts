@@ -100,7 +100,7 @@ export const defaultCoreTransitionDeps: CoreTransitionDeps = {
   resync: () => resyncStore(),
   // Loaded on first use: the door's handler table reaches back into the services.
   door: async (pluginId, method, args, sceneId) =>
-    (await import('../../tools/core/core-panel-route.js')).invokeOwnerHost(
+    (await import('../plugin-host/panel-host-route.js')).invokeOwnerHost(
       pluginId,
       method,
       args,

@@ -1,9 +1,9 @@
 // The states agent tools depend on, which tools need which, a snapshot of the system to judge
 // them against, and the ordered chain that shows an agent the whole road to a tool at once.
 import type { McpCall } from '../../../shared/remediation.js';
-import { HELPER_PREREQS, PREREQ_ORDER, type PrereqId } from '../../tools/lib/prereq-helpers.js';
 import { type ActiveCoreDocument, activeCoreDocument } from '../document/core-document-runtime.js';
 import { coreCurrentState } from '../document/core-document-views.js';
+import { HELPER_PREREQS, PREREQ_ORDER, type PrereqId } from './prereq-helpers.js';
 
 export { PREREQ_ORDER, type PrereqId };
 

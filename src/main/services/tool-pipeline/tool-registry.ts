@@ -20,12 +20,6 @@ import {
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PREVIEW_SAMPLE_LIBRARY_TOOLS } from '../../../shared/preview-refusals.js';
-import {
-  readOnlyCoreResult,
-  recordingPreviewRefusal,
-  sampleLibraryPreviewRefusal,
-  unsupportedInCoreResult,
-} from '../../tools/lib/core-tool-result.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import {
   captureCoreOperationGuard,
@@ -57,6 +51,12 @@ import {
   type ProjectStillLoadingResult,
 } from '../project/project-transition-guard.js';
 import { carryCallIntoClarification, withTrackAlias } from './clarification-retry.js';
+import {
+  readOnlyCoreResult,
+  recordingPreviewRefusal,
+  sampleLibraryPreviewRefusal,
+  unsupportedInCoreResult,
+} from './core-tool-result.js';
 import { createIdempotencyCache, type IdempotencyCache } from './idempotency-cache.js';
 import { getIntentLog, type IntentHandle, type IntentLog } from './intent-log.js';
 import {

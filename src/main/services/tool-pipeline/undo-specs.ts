@@ -8,12 +8,8 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { dbToSlider, engineFaderPositionToDb } from '../../../shared/volume-conversion.js';
-import {
-  type EntityResolution,
-  resolveScene,
-  resolveTrack,
-} from '../../tools/lib/entity-resolver.js';
 import type { ScopeRef } from './command-fields.js';
+import { type EntityResolution, resolveScene, resolveTrack } from './entity-resolver.js';
 import {
   captureSceneRow,
   captureSceneSubtree,

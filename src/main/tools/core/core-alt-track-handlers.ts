@@ -33,9 +33,9 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { isCoreAudioTrack } from '../../services/scenes/core-sample-record.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
+import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { coreFailureResult } from '../lib/core-tool-result.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
 import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';
 
 const ACTION = 'track_alternatives';

@@ -30,6 +30,8 @@ import {
   RENDER_LOCK_TIMEOUT_MS,
   TRANSITION_RENDER_IN_PROGRESS,
 } from '../../services/render/transition-render-lock.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
+import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   type AnchorMixAnchor,
@@ -40,8 +42,6 @@ import {
   anchorMixSummary,
   anchorMixTarget,
 } from '../lib/anchor-mix-answer.js';
-import { coreFailureResult } from '../lib/core-tool-result.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
 import {
   concurrentRefusal,
   focusScene,

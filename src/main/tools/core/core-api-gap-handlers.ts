@@ -9,8 +9,8 @@ import { getUserDataPath } from '../../app-paths.js';
 import { coreScenes } from '../../services/document/core-document.js';
 import { canonicalPath } from '../../services/project/core-package-write-guard.js';
 import type { SaveWarning } from '../../services/project/core-project-replies.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { coreFailureResult } from '../lib/core-tool-result.js';
 import { CORE_FX_INDEX_HANDLERS, refusal } from './core-fx-index-handlers.js';
 
 const session = () => import('../../services/project/core-project-session.js');

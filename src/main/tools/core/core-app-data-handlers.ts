@@ -14,8 +14,8 @@ import {
 } from '../../services/document/core-meta.js';
 import { coreWriteOptions } from '../../services/document/core-write-context.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { coreFailureResult } from '../lib/core-tool-result.js';
 import {
   buildSetMessage,
   type ContextChanges,

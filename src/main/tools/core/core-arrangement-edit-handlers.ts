@@ -7,12 +7,12 @@ import { coreProjectArrangementId } from '../../services/arranger/core-arrangeme
 import { followCoreArrangementEdit } from '../../services/arranger/core-arrangement-store.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { UNSUPPORTED_IN_CORE_PROJECT } from '../../services/tool-pipeline/core-tool-result.js';
+import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type {
   CoreToolHandler,
   ToolDefinition,
 } from '../../services/tool-pipeline/tool-registry.js';
-import { UNSUPPORTED_IN_CORE_PROJECT } from '../lib/core-tool-result.js';
-import { findSceneBySelector } from '../lib/prerequisites.js';
 import {
   formatSceneLevelDb,
   SCENE_GAIN_FIX,

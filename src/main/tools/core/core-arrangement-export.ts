@@ -25,6 +25,10 @@ import {
   parseRenderDone,
 } from '../../services/arranger/core-stem-render.js';
 import {
+  defaultExportFolder,
+  setCoreExportJobProbe,
+} from '../../services/arranger/export-dialog-seams.js';
+import {
   CEILING_DBTP_RANGE,
   type MasterChoice,
   type ResolvedMaster,
@@ -61,7 +65,6 @@ import { getTransitionRenderLock } from '../../services/render/transition-render
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { openWav } from '../../utils/wav-reader.js';
 import {
-  defaultExportFolder,
   EXPORT_NAME_MAX,
   expandHome,
   num,
@@ -117,6 +120,8 @@ const waitedRenderJobs = new Set<string>();
 export function runningCoreExportJobId(): string | null {
   return active?.jobId ?? null;
 }
+
+setCoreExportJobProbe(runningCoreExportJobId);
 
 export function runningCoreRenderJobId(): string | null {
   for (const id of waitedRenderJobs) return id;

@@ -7,6 +7,12 @@ import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
 import {
+  type ClipEditState,
+  coreClipEditState,
+  coreSampleRecord,
+  isCoreAudioTrack,
+} from '../../services/core-host/core-audio-seams.js';
+import {
   type CoreDocument,
   type CoreTrack,
   findCoreTrack,
@@ -22,15 +28,10 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
-import {
-  type ClipEditState,
-  coreClipEditState,
-  coreSampleRecord,
-  isCoreAudioTrack,
-} from './core-audio-seams.js';
-import { hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { hostErrorText } from './core-panel-route.js';
 import { docOf, ok, str, write } from './core-tool-handlers.js';
 
 const NO_ACTIVE_HOST = 'No active PluginHost';

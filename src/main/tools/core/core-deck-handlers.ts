@@ -6,11 +6,14 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { deckBRetiredResult } from '../../services/tool-pipeline/deck-b-retired.js';
+import {
+  findSceneBySelector,
+  requireTransitionNotRendering,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { DECK_BPM_MAX, DECK_BPM_MIN } from '../families/deck-tools.js';
-import { deckBRetiredResult } from '../lib/deck-b-retired.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
-import { findSceneBySelector, requireTransitionNotRendering } from '../lib/prerequisites.js';
 import { docOf, invalid, notFound, ok, str } from './core-tool-handlers.js';
 
 export const LOOP_A = 'loop-a';

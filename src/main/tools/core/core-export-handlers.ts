@@ -19,6 +19,7 @@ import {
   coreMidiBundleTracks,
   writeMidiBundleZip,
 } from '../../services/render/core-scene-export.js';
+import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   ensureWavExtension,
@@ -28,7 +29,6 @@ import {
   outputRequired,
   stringList,
 } from '../families/export-tools.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
 import { guardedJob, resolveScene } from './core-render-handlers.js';
 import { notFound, notLoaded } from './core-tool-handlers.js';
 

@@ -27,13 +27,16 @@ import {
   unfreezeTrackByEngineId,
 } from '../../services/render/core-track-freeze-wiring.js';
 import { isCoreAudioTrack } from '../../services/scenes/core-sample-record.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   dependsOnRefusal,
   freezeFailure,
   freezeStateChanges,
 } from '../families/track-freeze-tools.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { guardedJob } from './core-render-handlers.js';
 import { NOT_LOADED_WORDS, notFound } from './core-tool-handlers.js';
 

@@ -7,8 +7,8 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { openCoreTrackFxEditor } from '../../services/plugin-host/core-plugin-editors.js';
+import { findFxBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findFxBySelector } from '../lib/prerequisites.js';
 import { coreDocOr } from './core-panel-route.js';
 
 const ACTION = 'fx_open_editor';

@@ -10,10 +10,11 @@ import {
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { type BusFx, busFxList, resolvePanel } from '../lib/panel-words.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
-import { hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { hostErrorText } from './core-panel-route.js';
 import { notFound } from './core-tool-handlers.js';
 
 export { type BusFx, busFxList };

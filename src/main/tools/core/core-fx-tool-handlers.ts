@@ -13,11 +13,15 @@ import {
 } from '../../services/governance/remediation-factory.js';
 import { pluginScanCache } from '../../services/panels/plugin-scan-cache.js';
 import { fxChainEffectsFolder } from '../../services/plugin-host/fx-chain-preset-map.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import {
+  findFxBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findFxBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { expandHomePath } from './core-api-gap-handlers.js';
-import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
 
 export const FX_CATEGORIES = ['EQ', 'Distortion', 'Delay', 'Reverb', 'Compressor'] as const;

@@ -51,15 +51,19 @@ import {
   postProcessGeneratedMidi,
 } from '../../services/llm/midi-generation.js';
 import type { ContextTrack, GenerationContext } from '../../services/llm/midi-prompt-context.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { coreProjectState } from '../../services/project/core-project-state.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import {
   type CoreToolHandler,
   getToolRegistry,
   loadInstalledCoreHandlers,
 } from '../../services/tool-pipeline/tool-registry.js';
 import { ALLOWED_FILL_BARS, fillNotesToEngine } from '../families/fill-tools.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
-import { coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
 
 export const GENERATION_NEEDS_WRITE_CONTEXT =

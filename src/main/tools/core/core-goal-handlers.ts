@@ -1,32 +1,26 @@
 // The goal and memory tools on an engine-core project: each shared tool runs inside a read or a
 // write of the open project's goal fold (a write is one append to the engine core's log), bound
 // to the session it began in. Also the outcome read and the verdict record of the outcome
-// verification, and the release of achieved goals' expired claims: achieved goals keep their
-// scene claims as shared holds for a day, so goals working on the same scenes see them in their
-// briefings; the release ends the holds that have run out.
+// verification.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
-  assertCoreOperationCurrent,
   CoreOperationCancelledError,
   captureCoreOperationGuard,
   composeCoreOperationGuards,
   currentCoreOperationGuard,
-  runInCoreOperationGuard,
 } from '../../services/document/core-operation-guard.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../../services/document/core-write-lane.js';
 import {
   type CoreGoalFold,
   coreGoalFoldFor,
-  FOLD_PROJECT_CHANGED_MESSAGE,
   type FoldStores,
 } from '../../services/goals/core-goal-fold.js';
 import type { GoalsFailure } from '../../services/goals/core-goals-client.js';
+import { runCoreGoalOperation } from '../../services/goals/goal-claim-sweep.js';
 import type { GoalLedgerBackend } from '../../services/goals/goal-ledger.js';
-import type { GoalLedgerStore } from '../../services/goals/goal-ledger-store.js';
-import type { ReleasedClaim } from '../../services/goals/goal-ledger-types.js';
 import {
   type CoreGoalVerification,
   createGoalOutcomeResolver,
@@ -39,83 +33,14 @@ import {
   type CoreProjectState,
   coreProjectState,
 } from '../../services/project/core-project-state.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { GOAL_WRITE_TOOLS } from '../goal-family.js';
 import { GOAL_TOOL_BODIES, type GoalToolBody, goalFailure } from '../goal-tools.js';
-import { coreFailureResult } from '../lib/core-tool-result.js';
 import { MEMORY_TOOL_BODIES } from '../memory-tools.js';
 import { notLoaded } from './core-tool-handlers.js';
 
 const FOLD_LOADING_CHANGED_MESSAGE = 'The project changed while the goal ledger was loading.';
-
-export const ACHIEVED_CLAIM_HOLD_MS = 24 * 60 * 60 * 1000;
-
-/** Releases every open claim of an achieved goal whose hold has passed since `goal.achieved`. */
-export function releaseExpiredAchievedClaims(
-  store: GoalLedgerStore,
-  projectId: string,
-  now: number = Date.now(),
-  holdMs: number = ACHIEVED_CLAIM_HOLD_MS,
-): ReleasedClaim[] {
-  const released: ReleasedClaim[] = [];
-  for (const head of store.listHeads(projectId, ['achieved'])) {
-    const open = store.claims(projectId, head.id, true);
-    if (open.length === 0) continue;
-    const [achieved] = store.events(projectId, head.id, {
-      kinds: ['goal.achieved'],
-      newestFirst: true,
-      limit: 1,
-    });
-    const at = achieved ? Date.parse(achieved.createdAt) : Number.NaN;
-    if (!Number.isFinite(at) || now - at < holdMs) continue;
-    const results = store.appendEvents(
-      open.map((claim) => ({
-        projectId,
-        goalId: head.id,
-        kind: 'scope.released',
-        payload: { scopeKind: claim.scopeKind, scopeId: claim.scopeId },
-        provenance: 'system',
-        source: 'local' as const,
-      })),
-    );
-    for (const result of results) {
-      released.push({ projectId, goalId: head.id, headSeq: result.state.head.headSeq });
-    }
-  }
-  return released;
-}
-
-/** Runs goal work under the guard of the open project, composed with the caller's. */
-export async function runCoreGoalOperation<T>(
-  work: () => T | Promise<T>,
-  session: CoreProjectState = coreProjectState,
-): Promise<T> {
-  assertCoreOperationCurrent();
-  if (!session.getCurrentCoreProject()) return work();
-  const guard = composeCoreOperationGuards(
-    currentCoreOperationGuard(),
-    captureCoreOperationGuard(FOLD_PROJECT_CHANGED_MESSAGE, session),
-  );
-  guard();
-  return runInCoreOperationGuard(guard, async () => work());
-}
-
-export async function sweepCoreGoalClaims(
-  warn: (line: string) => void = (line) => console.warn(line),
-  now: () => number = Date.now,
-): Promise<ReleasedClaim[]> {
-  const fold = coreGoalFoldFor();
-  if (!fold) return [];
-  const result = await fold.write(
-    ({ store }) => releaseExpiredAchievedClaims(store, fold.projectId, now()),
-    'app',
-  );
-  if (!result.ok) {
-    warn(`[GoalClaimExpiry] core sweep refused: ${result.error}`);
-    return [];
-  }
-  return result.value;
-}
 
 // -- The fold of the open project
 

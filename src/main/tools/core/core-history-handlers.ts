@@ -24,8 +24,8 @@ import { coreTrackRole } from '../../services/document/core-meta.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import { stepCore } from '../../services/document/core-writes.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { coreFailureResult } from '../lib/core-tool-result.js';
 import { resolveScene } from './core-scene-handlers.js';
 import {
   deckOfScene,

@@ -14,8 +14,8 @@ import {
   hideCoreInstrumentEditor,
   openCoreInstrumentEditor,
 } from '../../services/plugin-host/core-plugin-editors.js';
+import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
 import { coreDocOr } from './core-panel-route.js';
 import { notFound } from './core-tool-handlers.js';
 

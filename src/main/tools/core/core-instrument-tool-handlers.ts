@@ -15,12 +15,16 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import type { coreInsertPanelTrack } from '../../services/panels/core-plugin-hosting/index.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { samplerInputRefusal } from '../lib/sampler-zones.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { activeSceneId } from './core-fx-index-handlers.js';
-import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { notFound, str } from './core-tool-handlers.js';
 
 export const BASS_PANEL = '@quillmoor/bass-generator';
@@ -58,7 +62,7 @@ interface PanelDoor {
 // The plugin host and the hosting handlers import each other; both load on the first create.
 const panelDoor = async (): Promise<PanelDoor> => {
   const [host, hosting] = await Promise.all([
-    import('../../ipc-handlers/ipc-plugin-host.js'),
+    import('../../services/plugin-host/plugin-host-door.js'),
     import('../../services/panels/core-plugin-hosting/index.js'),
   ]);
   return {

@@ -1,11 +1,12 @@
 // The core handlers of the two MIDI transforms: each runs the fill tools' own definition, whose
 // handler takes the core road (`core-midi-transform.ts`) on an engine-core project. Only the
 // registry's family loader imports this table.
+
+import { UNSUPPORTED_IN_CORE_PROJECT } from '../../services/tool-pipeline/core-tool-result.js';
 import type {
   CoreToolHandler,
   ToolDefinition,
 } from '../../services/tool-pipeline/tool-registry.js';
-import { UNSUPPORTED_IN_CORE_PROJECT } from '../lib/core-tool-result.js';
 import { transformRefusal } from './core-midi-transform.js';
 
 export type FillToolsLoader = () => Promise<readonly ToolDefinition[]>;

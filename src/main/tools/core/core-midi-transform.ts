@@ -17,6 +17,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from '../families/midi-transform-tools.js';
 import {
   readHistory,
@@ -26,7 +27,7 @@ import {
   UNREADABLE_HISTORY_WORDS,
 } from '../families/sound-history-tools.js';
 import { midiWriteNotes, sortCoreNotes } from './core-note-handlers.js';
-import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { concurrentRefusal, notFound, rereadDocument } from './core-tool-handlers.js';
 import { resolveTrack } from './core-track-handlers.js';
 

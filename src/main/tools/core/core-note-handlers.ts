@@ -12,8 +12,8 @@ import {
 } from '../../services/document/core-document.js';
 import { peekCoreDocumentStore } from '../../services/document/core-document-runtime.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { coreFailureResult } from '../lib/core-tool-result.js';
 import {
   noteExtentBars,
   READ_NOTE_PAYLOAD_CAP,

@@ -1,6 +1,8 @@
 // The track row's Copy on engine-core projects: the owning panel's `duplicateTrack`, called with
 // no scene, makes the whole copy as one undo step; this handler only finds the panel and answers.
 import { findCoreTrack } from '../../services/document/core-document.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   PANEL_DUPLICATE_ACTION,
@@ -8,8 +10,7 @@ import {
   panelDuplicateRefusal,
   panelDuplicateReply,
 } from '../families/panel-duplicate-tools.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
-import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 
 const duplicateTrack: CoreToolHandler = async (params) => {
   const action = PANEL_DUPLICATE_ACTION;

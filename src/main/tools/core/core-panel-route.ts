@@ -1,6 +1,6 @@
 // A panel's track is changed by the panel's own host methods: a core handler that edits one finds
-// the owning panel and calls the method through the same door a panel's own call takes, so the
-// edit joins the panel's serialized chain and its write gate.
+// the owning panel and calls the method through the panel host route, the same door a panel's own
+// call takes.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import {
@@ -17,28 +17,6 @@ import {
 import { notFound } from './core-tool-handlers.js';
 
 export const CORE_NOT_LOADED = 'The project document is not loaded yet.';
-
-export type HostDoor = (
-  pluginId: string,
-  method: string,
-  args: unknown[],
-  sceneId?: string | null,
-) => Promise<unknown>;
-
-const pluginHostDoor: HostDoor = async (pluginId, method, args, sceneId) =>
-  (await import('../../ipc-handlers/ipc-plugin-host.js')).invokePluginHostMethod(
-    pluginId,
-    method,
-    args,
-    sceneId,
-  );
-
-let door: HostDoor = pluginHostDoor;
-
-/** Replaces the door the route calls host methods through; null restores the plugin host door. */
-export function setPanelHostDoor(next: HostDoor | null): void {
-  door = next ?? pluginHostDoor;
-}
 
 export type CoreDocOr = { ok: true; doc: CoreDocument } | { ok: false; fail: OperationResult };
 
@@ -88,16 +66,6 @@ export function coreOwnedTrack(action: string, trackId: string): CoreOwnedTrack 
     };
   }
   return { ok: true, track: place.track, owner };
-}
-
-/** Calls the owner's host method; fails with what the method throws. No scene leaves it be. */
-export function invokeOwnerHost(
-  pluginId: string,
-  method: string,
-  args: unknown[],
-  sceneId?: string,
-): Promise<unknown> {
-  return door(pluginId, method, args, sceneId);
 }
 
 export function hostErrorText(err: unknown): string {

@@ -10,14 +10,17 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { deckBRetiredResult, refuseDeckB } from '../../services/tool-pipeline/deck-b-retired.js';
+import {
+  findSceneBySelector,
+  requireTransitionNotRendering,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type {
   CoreToolHandler,
   ToolDefinition,
 } from '../../services/tool-pipeline/tool-registry.js';
-import { deckBRetiredResult, refuseDeckB } from '../lib/deck-b-retired.js';
 import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
-import { findSceneBySelector, requireTransitionNotRendering } from '../lib/prerequisites.js';
 import { CORE_DECK_TOOL_HANDLERS, LOOP_A, tempoRefusal } from './core-deck-handlers.js';
 import { isCoreSharedRoute } from './core-shared-route.js';
 import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';

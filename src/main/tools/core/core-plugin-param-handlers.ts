@@ -14,8 +14,11 @@ import {
   coreParamFailure,
   pickParamBySubstring,
 } from '../../services/plugin-host/core-plugin-params.js';
+import {
+  findFxBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findFxBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { liftCoreFreezeAfterEdit } from './core-sound-seams.js';
 import { notFound } from './core-tool-handlers.js';
 

@@ -6,7 +6,9 @@ import { findCoreTrack } from '../../services/document/core-document.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import type { ProgressReporter } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import type { LibraryPreset } from '../../services/plugin-host/surge-presets.js';
+import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   catalogueOf,
@@ -15,9 +17,8 @@ import {
   resolvePresetSelection,
   setPresetLibrary,
 } from '../families/preset-tools.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
 import { SURGE } from './core-instrument-tool-handlers.js';
-import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
 import { str } from './core-tool-handlers.js';
 

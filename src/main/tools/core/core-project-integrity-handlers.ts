@@ -6,6 +6,11 @@ import { join } from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import type { CoreDocument } from '../../services/document/core-document.js';
 import { corePluginRecords } from '../../services/document/core-plugin-records.js';
+import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
+import {
+  readCoreScanFacts,
+  registeredPanels,
+} from '../../services/project/core-dependency-facts.js';
 import {
   buildCoreDependencyInventory,
   type CoreDependencyInventory,
@@ -15,6 +20,10 @@ import {
 } from '../../services/project/core-dependency-inventory.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import { MANIFEST_FILE, PACKAGE_OPEN_FLAGS } from '../../services/project/project-package.js';
+import {
+  projectSamplesToolCall,
+  readCoreProjectSamples,
+} from '../../services/scenes/core-project-samples.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { docOf, ok } from './core-tool-handlers.js';
 
@@ -40,6 +49,15 @@ let deps: CoreDependencyDeps = defaults;
 
 export function setCoreDependencyDeps(next: Partial<CoreDependencyDeps> | null): void {
   deps = next ? { ...defaults, ...next } : defaults;
+}
+
+/** The dependencies report reads this machine's scan cache and panel registry. */
+export function installCoreDependencyFacts(): void {
+  setCoreDependencyDeps({
+    readScanFacts: (identifiers) => readCoreScanFacts(identifiers),
+    readProjectSamples: () => readCoreProjectSamples(projectSamplesToolCall()),
+    readPanels: async () => registeredPanels(getPluginRegistry().getAllPlugins()),
+  });
 }
 
 /** The work's answer, or `timedOut` when the bound passes first; the work goes on regardless. */

@@ -34,8 +34,11 @@ import {
   coreRenderCacheClient,
 } from '../../services/render/core-render-records.js';
 import { coreExportScene } from '../../services/render/core-scene-export.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { notFound, notLoaded, ok } from './core-tool-handlers.js';
 
 /** Longest and tempo range a mastered render may take: longer renders held the lock for hours. */

@@ -22,6 +22,10 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { hostingDeps } from '../../services/panels/core-plugin-hosting/deps.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   buildScenePlanForTracks,
@@ -30,7 +34,6 @@ import {
   filterTracksByScope,
   type ReviseCandidate,
 } from '../../workflows/creative/revise-plans.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import {
   DEPENDS_ON_MALFORMED,
   dependsOnOf,

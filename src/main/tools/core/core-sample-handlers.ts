@@ -22,6 +22,7 @@ import {
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { isScratchSampleId } from '../../services/samples/fit-scratch.js';
 import { isSampleEffect, SAMPLE_EFFECTS } from '../../services/samples/sample-effects.js';
 import {
@@ -38,9 +39,11 @@ import {
   stopCorePreview,
   takeCoreProjectFitNote,
 } from '../../services/scenes/core-sample-tracks.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
-import { invokeOwnerHost } from './core-panel-route.js';
 import { focusScene, str } from './core-tool-handlers.js';
 
 export const LOOPS_PLUGIN_ID = '@quillmoor/loops';

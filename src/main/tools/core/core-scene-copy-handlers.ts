@@ -21,9 +21,12 @@ import { coreWriteOptions } from '../../services/document/core-write-context.js'
 import { inCoreWriteLane } from '../../services/document/core-write-lane.js';
 import { awaitCoreSeq, submitCoreIntents } from '../../services/document/core-writes.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { coreFailureResult } from '../lib/core-tool-result.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { docOf, ok, rereadDocument, str } from './core-tool-handlers.js';
 
 export const DECK_CLONE_MARK = 'app.qmrDeckClone';

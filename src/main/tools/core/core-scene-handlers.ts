@@ -18,8 +18,8 @@ import { checkMetaValue, META_REGISTRY } from '../../services/document/core-meta
 import { hasCoreMutationObserver } from '../../services/document/core-operation-guard.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { coreDeckStop } from '../../services/playback/core-deck-play.js';
+import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSceneBySelector } from '../lib/prerequisites.js';
 import {
   allSceneSummaries,
   deckOfScene,

@@ -10,8 +10,8 @@ import {
   getCoreSceneLoopRanges,
   setCoreSceneLoopRange,
 } from '../../services/scenes/core-scene-loops.js';
+import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSceneBySelector } from '../lib/prerequisites.js';
 import { docOf, str } from './core-tool-handlers.js';
 
 const BARS_SUGGESTION =

@@ -9,6 +9,11 @@ import { findCoreScene, findCoreTrack } from '../../services/document/core-docum
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { familyFromPluginId, type PanelFamily } from '../../services/panels/panel-family.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   capForFamily,
@@ -24,8 +29,7 @@ import {
   withCursor,
   withFavorite,
 } from '../families/sound-history-tools.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
-import { coreDocOr, coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
 import { str } from './core-tool-handlers.js';
 import { sourceTrack } from './core-track-import-handlers.js';

@@ -15,9 +15,9 @@ import {
   computeLyriaChunkBars,
   generateAndSaveAudioTexture,
 } from '../../services/scenes/audio-texture-service.js';
+import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { isAuthError } from '../families/audio-texture-tools.js';
-import { findSceneBySelector } from '../lib/prerequisites.js';
 import { coreDocOr } from './core-panel-route.js';
 import { focusScene, str } from './core-tool-handlers.js';
 

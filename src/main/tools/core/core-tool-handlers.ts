@@ -31,7 +31,10 @@ import {
   VIEW_MAY_LAG,
 } from '../../services/document/core-writes.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
-import { type CoreWriteTarget, coreFailureResult } from '../lib/core-tool-result.js';
+import {
+  type CoreWriteTarget,
+  coreFailureResult,
+} from '../../services/tool-pipeline/core-tool-result.js';
 
 export type { CoreWriteTarget };
 

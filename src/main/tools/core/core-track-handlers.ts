@@ -10,8 +10,8 @@ import {
   findCoreTrack,
 } from '../../services/document/core-document.js';
 import type { CoreIntent } from '../../services/document/core-intent-client.js';
+import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
 import type { Resolved } from './core-scene-handlers.js';
 import {
   docOf,

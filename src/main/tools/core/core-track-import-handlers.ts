@@ -5,7 +5,6 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import {
-  type CoreDocument,
   type CoreScene,
   type CoreTrack,
   findCoreScene,
@@ -15,38 +14,17 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import type { CoreTrackImport, ImportCheck } from '../../services/scenes/core-track-import.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
+import { resolveTrack } from '../../services/tool-pipeline/entity-resolver.js';
+import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { type CoreFailureInput, coreFailureResult } from '../lib/core-tool-result.js';
-import { resolveTrack } from '../lib/entity-resolver.js';
-import { findSceneBySelector } from '../lib/prerequisites.js';
 import { activeScene } from './core-scene-copy-handlers.js';
 import { docOf, notLoaded, ok, str } from './core-tool-handlers.js';
 
 const ACTION = 'import_track_from_scene';
 export const IMPORT_UNAVAILABLE = 'import_unavailable';
 export const IMPORT_UNAVAILABLE_WORDS = 'Track import is not available in this build.';
-
-export interface ImportCheck {
-  doc: CoreDocument;
-  track: CoreTrack;
-  source: CoreScene;
-  dest: CoreScene;
-}
-
-export type GateAnswer =
-  | { ok: true; tiled: boolean; tileFactor: number | null }
-  | { ok: false; reason: string; code?: string; category?: RemediationCategory };
-
-export type CopyAnswer =
-  | { ok: true; trackId: string; displayName: string; role: string | null }
-  | { ok: false; failure: CoreFailureInput };
-
-export interface CoreTrackImport {
-  coreImportGate(check: ImportCheck): Promise<GateAnswer>;
-  coreCopyTrackIntoScene(
-    check: ImportCheck & { tiled: boolean; tileFactor: number | null; pluginId: string | null },
-  ): Promise<CopyAnswer>;
-}
 
 /** Without the import service nothing is judged or copied: the gate refuses. */
 export const NO_TRACK_IMPORT: CoreTrackImport = {

@@ -3,6 +3,7 @@
 import { LLM_PROMPT_ROLES } from '../../../music-engine/constants/instrument-classification.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { coreSampleRecord, isCoreAudioTrack } from '../../services/core-host/core-audio-seams.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackRole, META_REGISTRY } from '../../services/document/core-meta.js';
@@ -11,10 +12,13 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import {
+  findSampleBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSampleBySelector, findTrackBySelector } from '../lib/prerequisites.js';
-import { coreSampleRecord, isCoreAudioTrack } from './core-audio-seams.js';
-import { coreOwnedTrack, hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { CORE_SAMPLE_TOOL_HANDLERS } from './core-sample-handlers.js';
 import { str } from './core-tool-handlers.js';
 

@@ -51,6 +51,8 @@ import {
   DEFAULT_TRANSITION_BARS,
   type LoopLayer,
 } from '../../services/scenes/core-transitions.js';
+import { resolveTrack } from '../../services/tool-pipeline/entity-resolver.js';
+import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   DEFAULT_SLIDER_POS,
@@ -64,8 +66,6 @@ import {
   type TransitionFamily,
   usedOnceFailure,
 } from '../families/transition-designer-tools.js';
-import { resolveTrack } from '../lib/entity-resolver.js';
-import { findSceneBySelector } from '../lib/prerequisites.js';
 import { coreDocOr } from './core-panel-route.js';
 
 const ACTION = 'create_transition_scene';

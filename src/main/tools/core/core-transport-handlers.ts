@@ -32,8 +32,8 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { engineFailureRemediation } from '../../services/governance/remediation-factory.js';
 import { arrangementBusFxBanner } from '../../services/project/core-bus-fx-words.js';
 import { coreSlotName, noticeNamesOf } from '../../services/project/core-notice-names.js';
+import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findTrackBySelector } from '../lib/prerequisites.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 
 export const TEST_TONE_SECONDS = 30;

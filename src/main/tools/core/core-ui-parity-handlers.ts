@@ -15,13 +15,17 @@ import {
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
+import {
+  findSceneBySelector,
+  findTrackBySelector,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { coreFailureResult } from '../lib/core-tool-result.js';
 import { collapseChordProgression } from '../lib/musical-context-text.js';
 import { busStateRecord, busVolumeRefusal, resolvePanel } from '../lib/panel-words.js';
-import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
 import { busContext, docOrFail, refusal } from './core-fx-index-handlers.js';
-import { hostErrorText, invokeOwnerHost } from './core-panel-route.js';
+import { hostErrorText } from './core-panel-route.js';
 import { activeScene, moveTrackLast } from './core-scene-copy-handlers.js';
 import { rereadDocument, str } from './core-tool-handlers.js';
 

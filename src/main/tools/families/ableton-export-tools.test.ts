@@ -17,8 +17,8 @@ import { addTracks } from '../../../../test/support/legacy-music-db.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { getJobManager } from '../../services/governance/job-manager.js';
+import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { setPrerequisiteDeps } from '../lib/prerequisites.js';
 import {
   type AbletonToolDeps,
   abletonExportTools,

@@ -5,7 +5,7 @@ import { app } from '../../../../platform/desktop-shell/index.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { type ClearResult, clearExportRoot } from '../../ipc-handlers/app-path-list.js';
+import { type ClearResult, clearExportRoot } from '../../services/arranger/ableton-export-clear.js';
 import {
   type AbletonExportDeps,
   type AbletonExportResult,
@@ -18,11 +18,14 @@ import {
 } from '../../services/arranger/ableton-export-service.js';
 import { type JobOutcome, startAsyncJob } from '../../services/governance/async-job.js';
 import {
+  findSceneBySelector,
+  requireProjectAsync,
+} from '../../services/tool-pipeline/prerequisites.js';
+import {
   MACHINE,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSceneBySelector, requireProjectAsync } from '../lib/prerequisites.js';
 
 export const CLEAR_RETRY_WORDS =
   'Check the export folder is not locked by another app (e.g. Live mid-import) and retry.';

@@ -5,12 +5,13 @@ import { randomUUID } from 'node:crypto';
 import { ANIMATION_STALE } from '../../../shared/animate-compiler.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
-import { hostErrorCode, invokeOwnerHost } from '../core/core-panel-route.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import {
   findTrackBySelector,
   requireActiveSceneAsync,
   requireProjectAsync,
-} from '../lib/prerequisites.js';
+} from '../../services/tool-pipeline/prerequisites.js';
+import { hostErrorCode } from '../core/core-panel-route.js';
 import { rateTokenToQn } from '../lib/rate-tokens.js';
 import { listClarification, noSelectorsResult, selectorList } from '../lib/selector-list.js';
 

@@ -32,13 +32,13 @@ import {
   engineFailureRemediation,
   mkRemediation,
 } from '../../services/governance/remediation-factory.js';
-import { isCoreSharedRoute } from '../core/core-shared-route.js';
 import {
   type CatalogLayer,
   findCatalogLayerBySelector,
   findCatalogSceneBySelector,
   findInstanceBySelector,
-} from '../lib/prerequisites.js';
+} from '../../services/tool-pipeline/prerequisites.js';
+import { isCoreSharedRoute } from '../core/core-shared-route.js';
 
 // ---------------------------------------------------------------------------------------------
 // Stores

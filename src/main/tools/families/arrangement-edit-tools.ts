@@ -28,6 +28,10 @@ import {
   storeTakesWorkspace,
 } from '../../services/arranger/assign-takes-runner.js';
 import {
+  findCatalogLayerBySelector,
+  requireProjectAsync,
+} from '../../services/tool-pipeline/prerequisites.js';
+import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
@@ -36,7 +40,6 @@ import type {
   ToolDefinition,
   ToolHandler,
 } from '../../services/tool-pipeline/tool-definition.js';
-import { findCatalogLayerBySelector, requireProjectAsync } from '../lib/prerequisites.js';
 import {
   commit,
   edited,

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultExportFolder } from '../../services/arranger/export-dialog-seams.js';
 import { retiredExportRuntime } from '../../services/arranger/sync/arranger-sync-seams.js';
-import { setPrerequisiteDeps } from '../lib/prerequisites.js';
+import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
 import {
   createArrangementExportHandlers,
-  defaultExportFolder,
   expandHome,
   parseExportParams,
 } from './arrangement-export-tools.js';

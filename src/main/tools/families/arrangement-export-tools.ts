@@ -5,18 +5,22 @@ import { realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import {
+  defaultExportFolder,
+  setLegacyArrangementExport,
+} from '../../services/arranger/export-dialog-seams.js';
 import { CEILING_DBTP_RANGE, TARGET_LUFS_RANGE } from '../../services/arranger/export-master.js';
 import {
   type ArrangementExportRuntime,
   getExportRuntime,
 } from '../../services/arranger/sync/arranger-sync-seams.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { requireProjectAsync } from '../lib/prerequisites.js';
 import { expandHome } from './export-tools.js';
 
 export const OUTPUTS = ['mix', 'master', 'stems', 'editableStems', 'ableton', 'stempack'];
@@ -25,10 +29,6 @@ export const RATES = [44_100, 48_000, 96_000];
 export { CEILING_DBTP_RANGE, TARGET_LUFS_RANGE };
 export const EXPORT_NAME_MAX = 120;
 const SWITCHES = ['stems', 'editableStems', 'ableton', 'stempack'] as const;
-
-export function defaultExportFolder(): string {
-  return path.join(homedir(), 'Music', 'Quillmoor Exports');
-}
 
 export { expandHome };
 
@@ -183,6 +183,12 @@ export function createArrangementExportHandlers(
 
   return { exportHandler, cancel };
 }
+
+// The Export dialog calls the earlier format's handlers directly, as it always has.
+setLegacyArrangementExport((name, params) => {
+  const handlers = createArrangementExportHandlers(getExportRuntime);
+  return (name === 'export' ? handlers.exportHandler : handlers.cancel)(params);
+});
 
 export function arrangementExportTools(
   runtime: () => ArrangementExportRuntime = getExportRuntime,

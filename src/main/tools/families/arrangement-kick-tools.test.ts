@@ -14,7 +14,7 @@ import {
 } from '../../services/arranger/sync/arranger-sync-seams.js';
 import { readLegacySceneGains } from '../../services/scenes/scene-level-legacy.js';
 import { readSceneLevelDb } from '../../services/scenes/scene-level-store.js';
-import { setPrerequisiteDeps } from '../lib/prerequisites.js';
+import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
 import {
   createArrangementKickHandlers,
   LEVELS_STEP,

@@ -17,12 +17,15 @@ import {
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
+  findSceneBySelector,
+  requireProjectAsync,
+} from '../../services/tool-pipeline/prerequisites.js';
+import {
   asIs,
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSceneBySelector, requireProjectAsync } from '../lib/prerequisites.js';
 import {
   SCENE_GAIN_FIX,
   SCENE_GAIN_WORDS,

@@ -7,12 +7,12 @@ import {
 import { LegacyDatabaseRetiredError } from '../../../music-engine/legacy-music-database.js';
 import { createArrangementController } from '../../services/arranger/arrangement-controller.js';
 import { readStoredLoop, writeStoredLoop } from '../../services/arranger/arrangement-view-state.js';
+import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
   type ToolRegistry,
 } from '../../services/tool-pipeline/tool-registry.js';
-import { setPrerequisiteDeps } from '../lib/prerequisites.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../register-all-tools.js';
 import {
   serviceFailure,

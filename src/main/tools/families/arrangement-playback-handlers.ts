@@ -28,9 +28,12 @@ import {
   engineFailureRemediation,
   mkRemediation,
 } from '../../services/governance/remediation-factory.js';
+import {
+  findInstanceBySelector,
+  requireProjectAsync,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolHandler } from '../../services/tool-pipeline/tool-definition.js';
 import { PLAY_SUPERSEDED, playTakeoverRemediation } from '../lib/play-takeover-remediation.js';
-import { findInstanceBySelector, requireProjectAsync } from '../lib/prerequisites.js';
 
 export const RUNTIME_FALLBACK_REASON =
   'The audio engine is not reachable — wait for it to start, then retry.';

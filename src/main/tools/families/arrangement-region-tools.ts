@@ -36,12 +36,12 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { getArrangementClipboard } from '../../services/arranger/arrangement-clipboard.js';
 import { instanceLabels } from '../../services/arranger/arrangement-editing.js';
-import type { ToolHandler } from '../../services/tool-pipeline/tool-definition.js';
 import {
   findCatalogLayerBySelector,
   findInstanceBySelector,
   requireProjectAsync,
-} from '../lib/prerequisites.js';
+} from '../../services/tool-pipeline/prerequisites.js';
+import type { ToolHandler } from '../../services/tool-pipeline/tool-definition.js';
 import {
   commit,
   type EditTarget,

@@ -5,7 +5,7 @@ import {
   type ArrangementSyncStatus,
   retiredSyncRuntime,
 } from '../../services/arranger/sync/arranger-sync-seams.js';
-import { setPrerequisiteDeps } from '../lib/prerequisites.js';
+import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
 import { createArrangementSyncHandlers, SYNC_INPUT_WORDS } from './arrangement-sync-tools.js';
 
 const status = (over: Partial<ArrangementSyncStatus> = {}): ArrangementSyncStatus => ({

@@ -9,9 +9,9 @@ import {
   type ShareAction,
 } from '../../services/arranger/sync/arranger-sync-seams.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { requireProjectAsync } from '../lib/prerequisites.js';
 
 export const SYNC_INPUT_WORDS =
   'Pass enabled (true/false), now:true, dismissNotes:true, prepareAllScenes (true/false), pausePreparation:true or pauseUploads (true/false).';

@@ -6,7 +6,7 @@ import {
   type ArrangerProjectSource,
   retiredArrangerSource,
 } from '../../services/arranger/sync/arranger-sync-seams.js';
-import { setPrerequisiteDeps } from '../lib/prerequisites.js';
+import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
 import { createArrangerHandlers, NOT_AUTHENTICATED, SIGN_IN_FIX } from './arranger-tools.js';
 
 let gateway: FakeGateway;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { isArrangerId } from '../../../shared/arranger-routes.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
+import { defaultExportFolder } from '../../services/arranger/export-dialog-seams.js';
 import {
   ArrangerAuthError,
   type ArrangerGateway,
@@ -19,10 +20,9 @@ import {
 import { deriveDocumentId } from '../../services/arranger/sync/bundle-manifest.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { requireProjectAsync } from '../lib/prerequisites.js';
-import { defaultExportFolder } from './arrangement-export-tools.js';
 
 export const NOT_AUTHENTICATED = 'NOT_AUTHENTICATED';
 export const SIGN_IN_FIX = 'Sign in again, then retry.';

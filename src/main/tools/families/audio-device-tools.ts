@@ -29,13 +29,13 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import type { PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
 import {
   asIs,
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import type { PrereqGateResult } from '../lib/prerequisites.js';
 import { unboundHandler } from './no-project.js';
 
 export { ALLOWED_BUFFER_SIZES, RECOMMENDED_BUFFER_SIZE };
@@ -86,7 +86,7 @@ const outputChoice = () => import('../../services/audio-routing/output-device-ch
 
 export const defaultAudioDeviceToolDeps: AudioDeviceToolDeps = {
   requireProject: async (action) =>
-    (await import('../lib/prerequisites.js')).requireProjectAsync(action),
+    (await import('../../services/tool-pipeline/prerequisites.js')).requireProjectAsync(action),
   engine: async () =>
     (await import('../../../audio-engine/shared-engine.js')).getSharedTracktionEngine(),
   settings: async () =>

@@ -8,8 +8,13 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import { type PluginDescriptor, pluginScanCache } from '../../services/panels/plugin-scan-cache.js';
+import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import {
+  clarify,
+  requireActiveSceneAsync,
+  requireProjectAsync,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { invokeOwnerHost } from '../core/core-panel-route.js';
 import {
   type BusFx,
   busFxList,
@@ -19,7 +24,6 @@ import {
   motionSummary,
   resolvePanel,
 } from '../lib/panel-words.js';
-import { clarify, requireActiveSceneAsync, requireProjectAsync } from '../lib/prerequisites.js';
 import { RATE_TOKEN_WORDS, rateTokenToQn } from '../lib/rate-tokens.js';
 
 type Params = Record<string, unknown>;

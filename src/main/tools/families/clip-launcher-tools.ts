@@ -6,9 +6,9 @@ import { DeckConstants } from '../../../shared/deck.types.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { requireProjectAsync } from '../lib/prerequisites.js';
 
 const LOOP_A = 'loop-a';
 

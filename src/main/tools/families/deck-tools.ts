@@ -9,14 +9,14 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { refuseDeckB } from '../../services/tool-pipeline/deck-b-retired.js';
+import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { playSceneTool } from '../../workflows/play-scene-tool.js';
-import { refuseDeckB } from '../lib/deck-b-retired.js';
-import { requireProjectAsync } from '../lib/prerequisites.js';
 import { gateRefusal } from './no-project.js';
 
 export const VALID_DECK_IDS: readonly string[] = Object.freeze(['loop-a']);

@@ -8,8 +8,8 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { requireProjectAsync } from '../lib/prerequisites.js';
 import { gateRefusal } from './no-project.js';
 
 /** "~" and "~/…" stand for the home folder; no other form is expanded. */

@@ -22,9 +22,9 @@ import {
   monitorCall,
   monitorSession,
 } from '../../services/master-monitor/monitor-session.js';
+import { clarify, type PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { clarify, type PrereqGateResult } from '../lib/prerequisites.js';
 
 export const MASTER_MONITOR_UNAVAILABLE = 'master_monitor_unavailable';
 export const CHAIN_UNAVAILABLE_WORDS =
@@ -52,7 +52,7 @@ export interface MasterMonitorToolDeps {
 export const defaultMasterMonitorToolDeps: MasterMonitorToolDeps = {
   session: async () => monitorSession(),
   requireProject: async (action) =>
-    (await import('../lib/prerequisites.js')).requireProjectAsync(action),
+    (await import('../../services/tool-pipeline/prerequisites.js')).requireProjectAsync(action),
   availableFx: async () => {
     const { pluginScanCache } = await import('../../services/panels/plugin-scan-cache.js');
     return (await pluginScanCache.getAvailableFx()).map(

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setPrerequisiteDeps } from '../lib/prerequisites.js';
+import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
 import { midiGenerationTools } from './midi-generation-tools.js';
 
 afterEach(() => setPrerequisiteDeps(null));

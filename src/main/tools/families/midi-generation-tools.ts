@@ -11,12 +11,15 @@ import {
   timeSignatureRefusal,
 } from '../../services/llm/midi-generation.js';
 import {
+  findTrackBySelector,
+  requireActiveScene,
+} from '../../services/tool-pipeline/prerequisites.js';
+import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { addInstrumentHandler } from '../../workflows/add-instrument.js';
-import { findTrackBySelector, requireActiveScene } from '../lib/prerequisites.js';
 
 export const MAX_REFERENCE_TRACKS = 8;
 export const MAX_GENERATION_BARS = 32;

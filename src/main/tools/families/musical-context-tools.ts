@@ -2,6 +2,8 @@
 // "Am - F - C - G" or bar cells "Am | F . G7 . | C", tempo and genre. On an engine-core project
 // the core handlers serve both tools with the text functions below; with none open each ends at
 // the active-scene check.
+
+import { requireActiveSceneAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -16,7 +18,6 @@ import {
   parseConcreteChordSlot,
   parseKey,
 } from '../lib/musical-context-text.js';
-import { requireActiveSceneAsync } from '../lib/prerequisites.js';
 import { gateRefusal } from './no-project.js';
 
 /** The one place where the text forms of key and chords are made and read. */

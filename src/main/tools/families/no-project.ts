@@ -7,8 +7,11 @@ import {
 } from '../../services/governance/remediation-factory.js';
 import { coreProjectState } from '../../services/project/core-project-state.js';
 import { PROJECT_STILL_LOADING } from '../../services/project/project-transition-guard.js';
+import {
+  requireActiveScene,
+  requireProjectAsync,
+} from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { requireActiveScene, requireProjectAsync } from '../lib/prerequisites.js';
 
 export const STILL_OPENING_WORDS = 'A project is still opening; retry in a moment.';
 

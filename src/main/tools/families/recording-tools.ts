@@ -15,6 +15,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import type { PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
 import {
   asIs,
   CORE_FAMILY_REASON,
@@ -23,7 +24,6 @@ import {
   unsupportedClass,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import type { PrereqGateResult } from '../lib/prerequisites.js';
 
 /** The store's tools other than the take's start and stop, in the store's order. */
 export const STORE_ONLY_TOOLS: readonly string[] = [...STORE_RECORDING_TOOLS].filter(
@@ -64,9 +64,11 @@ export interface RecordingDeps {
 
 export const defaultRecordingDeps: RecordingDeps = {
   requireProject: async (action) =>
-    (await import('../lib/prerequisites.js')).requireProjectAsync(action),
+    (await import('../../services/tool-pipeline/prerequisites.js')).requireProjectAsync(action),
   renderGate: async (action) =>
-    (await import('../lib/prerequisites.js')).requireTransitionNotRendering(action),
+    (await import('../../services/tool-pipeline/prerequisites.js')).requireTransitionNotRendering(
+      action,
+    ),
   calibrate: async (options) =>
     (await import('../../services/scenes/input-calibration-service.js')).autoCalibrateInputGain(
       options,

@@ -2,8 +2,8 @@
 // tool, so a person's drag and an agent's call take one path. With no engine-core project open
 // its own handler checks the level, then ends at the bound-project gate.
 import { SCENE_LEVEL_MAX_DB, SCENE_LEVEL_MIN_DB } from '../../../shared/scene-level.js';
+import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { requireProjectAsync } from '../lib/prerequisites.js';
 import {
   formatSceneLevelDb,
   sceneLevelParam,

@@ -4,6 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
 import {
+  type PrereqEngine,
+  setPrerequisiteDeps,
+} from '../../services/tool-pipeline/prerequisites.js';
+import {
   CORE_ROUTED_DOC_FREE,
   classifyToolForCore,
 } from '../../services/tool-pipeline/tool-core-classification.js';
@@ -12,7 +16,6 @@ import {
   defaultToolRegistryDeps,
   type ToolRegistry,
 } from '../../services/tool-pipeline/tool-registry.js';
-import { type PrereqEngine, setPrerequisiteDeps } from '../lib/prerequisites.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../register-all-tools.js';
 import { projectStatusUnbound, sceneTools } from './scene-operations.js';
 

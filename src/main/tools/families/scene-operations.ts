@@ -8,19 +8,19 @@ import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-ba
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
 import {
+  defaultPrerequisiteDeps,
+  findSceneBySelector,
+  findTrackBySelector,
+  requireActiveSceneAsync,
+  requireProject,
+} from '../../services/tool-pipeline/prerequisites.js';
+import {
   CORE_ROUTED,
   CORE_ROUTED_DOC_FREE,
   CORE_ROUTED_READS,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import {
-  defaultPrerequisiteDeps,
-  findSceneBySelector,
-  findTrackBySelector,
-  requireActiveSceneAsync,
-  requireProject,
-} from '../lib/prerequisites.js';
 import { gateRefusal } from './no-project.js';
 import { sceneSetLevelTool } from './scene-level-tools.js';
 

@@ -8,9 +8,9 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import { errorMessage } from '../../services/tool-pipeline/tool-execution-policy.js';
 import type { ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { requireProjectAsync } from '../lib/prerequisites.js';
 import { gateRefusal } from './no-project.js';
 
 export interface ObjectSchema {

@@ -5,6 +5,7 @@
 // checks that come first, since no project of the earlier format is ever bound.
 import { liveSharedEngine } from '../../../audio-engine/shared-engine.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED,
   CORE_ROUTED_DOC_FREE,
@@ -12,7 +13,6 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { requireProjectAsync } from '../lib/prerequisites.js';
 import { trackCreationLock } from '../lib/track-creation-lock.js';
 import { gateRefusal } from './no-project.js';
 import {

@@ -17,11 +17,14 @@ import {
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import {
+  findSceneBySelector,
+  requireProjectAsync,
+} from '../../services/tool-pipeline/prerequisites.js';
+import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { findSceneBySelector, requireProjectAsync } from '../lib/prerequisites.js';
 import { gateRefusal } from './no-project.js';
 
 export const TRANSITION_FAMILIES = ['synth', 'drum', 'instrument', 'loops'] as const;

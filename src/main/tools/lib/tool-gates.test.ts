@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
 import { parseCoreSnapshot } from '../../services/document/core-document-parser.js';
-import { deckBRetiredResult, refuseDeckB } from './deck-b-retired.js';
-import { freezePlayGate } from './freeze-play-gate.js';
 import {
   checkPluginSceneMeter,
   describeDeclaredMeters,
   type MeterGuardDeps,
-} from './meter-guard.js';
+} from '../../services/panels/meter-guard.js';
+import { deckBRetiredResult, refuseDeckB } from '../../services/tool-pipeline/deck-b-retired.js';
+import { freezePlayGate } from './freeze-play-gate.js';
 import {
   handoffBusyRemediation,
   playRefusalRemediation,

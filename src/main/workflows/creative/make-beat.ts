@@ -8,7 +8,7 @@ import {
   type PlanCheckpointService,
 } from '../../services/governance/plan-executor.js';
 import { validatePlan } from '../../services/governance/plan-validator.js';
-import { requireProjectAsync } from '../../tools/lib/prerequisites.js';
+import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   type ComposeSceneInput,
   type ComposeTrackRequest,

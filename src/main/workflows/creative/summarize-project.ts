@@ -9,12 +9,12 @@ import {
   type CurrentState,
   gatherCurrentState,
 } from '../../services/tool-pipeline/prerequisite-graph.js';
+import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   formatProjectSummary,
   type ProjectSummaryCheckpoint,
 } from '../../services/tool-pipeline/project-summary-format.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
-import { requireProjectAsync } from '../../tools/lib/prerequisites.js';
 import { defaultLegacyWorkflowDeps, type LegacyProject } from '../legacy-workflow-deps.js';
 
 export type SummaryVerbosity = 'concise' | 'detailed';

@@ -1,10 +1,10 @@
 // Which plugin a chain slot holds, which slots are a track's instruments, and the two slot
 // writes every hosting handler shares: load an external and remove a slot.
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
-import { defaultSlotName } from '../../../tools/lib/resolver-source.js';
 import type { CoreHostCall } from '../../core-host/core-host-call.js';
 import type { CoreDocument, CoreSlot, CoreTrack } from '../../document/core-document.js';
 import { corePluginRecords } from '../../document/core-plugin-records.js';
+import { defaultSlotName } from '../../tool-pipeline/resolver-source.js';
 import { coreFailure, loadFailed, succeeded } from './errors.js';
 import { recordsByClassId } from './records.js';
 import { scanByClassId, scanSets } from './scan.js';

@@ -5,7 +5,6 @@ import { randomInt } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
-import { defaultSlotName } from '../../../tools/lib/resolver-source.js';
 import type { CoreHostCall } from '../../core-host/core-host-call.js';
 import { findCoreTrack } from '../../document/core-document.js';
 import { instrumentSeams } from '../../plugin-host/instrument-seams.js';
@@ -16,6 +15,7 @@ import {
 import { presetNotFound, readSurgeFxpState } from '../../plugin-host/surge-fxp.js';
 import { listSurgePresets, presetNameOf } from '../../plugin-host/surge-presets.js';
 import { invalidateParamCache } from '../../plugin-host/synth-param-writer.js';
+import { defaultSlotName } from '../../tool-pipeline/resolver-source.js';
 import { hostingDeps } from './deps.js';
 import { coreFailure, succeeded } from './errors.js';
 import { instrumentIsSurge } from './instruments.js';

@@ -4,35 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { wavBytes } from '../../../../../test/fakes/gateway.js';
-import { useCloudSyncFakes } from '../../../../../test/support/cloud-sync-fakes.js';
-import {
-  addProjects,
-  addScenes,
-  addTracks,
-  insertRows,
-  type MusicDbTable,
-  openMusicDb,
-  pluginDataOver,
-  setSceneShape,
-} from '../../../../../test/support/legacy-music-db.js';
-import { trackFaderDb } from '../../../../shared/anchor-mix-math.js';
-import { RHYTHM_FEATURE_KEYS } from '../../../../shared/rhythm-features.js';
-import { createArrangerHandlers } from '../../../tools/families/arranger-tools.js';
-import { setPrerequisiteDeps } from '../../../tools/lib/prerequisites.js';
-import { PANEL_BUS_KEY } from '../../core-host/panel-bus-record.js';
-import { rowToLayerStem } from '../../render/layer-render-service.js';
-import {
-  ConcurrentTransitionRenderError,
-  configureTransitionRenderLock,
-  getTransitionRenderLock,
-} from '../../render/transition-render-lock.js';
-import { loadTrackMeta } from '../arranger-stem-recipe.js';
+import { loadTrackMeta } from '../src/main/services/arranger/arranger-stem-recipe.js';
 import {
   type ArrangerGateway,
   createArrangerGateway,
   IncompletePushError,
-} from './arranger-gateway.js';
+} from '../src/main/services/arranger/sync/arranger-gateway.js';
 import {
   type ArrangerPushDeps,
   ArrangerSilentStemsError,
@@ -43,10 +20,39 @@ import {
   pushProjectToArranger,
   uploadedInThisSession,
   withArrangerPushLock,
-} from './arranger-push.js';
-import { getArrangerSource, setArrangerProjectSource } from './arranger-sync-seams.js';
-import { canonicalJson, sha256OfJson } from './bundle-manifest.js';
-import { createUploadGate, uploadGateInputs } from './upload-gate.js';
+} from '../src/main/services/arranger/sync/arranger-push.js';
+import {
+  getArrangerSource,
+  setArrangerProjectSource,
+} from '../src/main/services/arranger/sync/arranger-sync-seams.js';
+import { canonicalJson, sha256OfJson } from '../src/main/services/arranger/sync/bundle-manifest.js';
+import {
+  createUploadGate,
+  uploadGateInputs,
+} from '../src/main/services/arranger/sync/upload-gate.js';
+import { PANEL_BUS_KEY } from '../src/main/services/core-host/panel-bus-record.js';
+import { rowToLayerStem } from '../src/main/services/render/layer-render-service.js';
+import {
+  ConcurrentTransitionRenderError,
+  configureTransitionRenderLock,
+  getTransitionRenderLock,
+} from '../src/main/services/render/transition-render-lock.js';
+import { setPrerequisiteDeps } from '../src/main/services/tool-pipeline/prerequisites.js';
+import { createArrangerHandlers } from '../src/main/tools/families/arranger-tools.js';
+import { trackFaderDb } from '../src/shared/anchor-mix-math.js';
+import { RHYTHM_FEATURE_KEYS } from '../src/shared/rhythm-features.js';
+import { wavBytes } from './fakes/gateway.js';
+import { useCloudSyncFakes } from './support/cloud-sync-fakes.js';
+import {
+  addProjects,
+  addScenes,
+  addTracks,
+  insertRows,
+  type MusicDbTable,
+  openMusicDb,
+  pluginDataOver,
+  setSceneShape,
+} from './support/legacy-music-db.js';
 
 const TABLES: MusicDbTable[] = [
   'projects',

@@ -1,28 +1,25 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LEGACY_DB_RETIRED_MESSAGE } from '../../../music-engine/legacy-music-database.js';
-import type { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import { createRuntimeEnabledHost } from '../src/main/services/panels/plugin-enable-service.js';
+import { createPluginHost } from '../src/main/services/panels/plugin-loader.js';
+import type { GeneratorPlugin, PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
   invokePluginHostMethod,
-  resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../../ipc-handlers/ipc-plugin-host.js';
-import { createRuntimeEnabledHost } from '../panels/plugin-enable-service.js';
-import { createPluginHost } from '../panels/plugin-loader.js';
-import type { GeneratorPlugin, PluginManifest } from '../panels/plugin-types.js';
+} from '../src/main/services/plugin-host/plugin-host-door.js';
 import {
   defaultHostEnv,
   HOST_FAMILY_ORDER,
   type HostEnv,
   PluginHostImpl,
-} from './plugin-host-impl.js';
+} from '../src/main/services/plugin-host/plugin-host-impl.js';
+import { LEGACY_DB_RETIRED_MESSAGE } from '../src/music-engine/legacy-music-database.js';
+import type { PluginError } from '../src/shared/plugin-error-ipc.js';
 
 const DEMO = JSON.parse(
   readFileSync(
-    new URL(
-      '../../../../test/fixtures/panel-packages/good/@fixtures/demo-panel/plugin.json',
-      import.meta.url,
-    ),
+    new URL('./fixtures/panel-packages/good/@fixtures/demo-panel/plugin.json', import.meta.url),
     'utf8',
   ),
 ) as PluginManifest;

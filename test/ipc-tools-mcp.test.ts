@@ -1,22 +1,29 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDesktopShell, type DesktopShell } from '../../../platform/desktop-shell/index.js';
-import type { HeadlessPage } from '../../../platform/desktop-shell/page.js';
-import { TEST_TOOLS, testToolFamily } from '../../../test/support/tool-test-family.js';
-import { createIntentLog, type IntentLog } from '../services/tool-pipeline/intent-log.js';
+import { createDesktopShell, type DesktopShell } from '../platform/desktop-shell/index.js';
+import type { HeadlessPage } from '../platform/desktop-shell/page.js';
+import {
+  NO_CLI_INSTALLER,
+  registerCliInstallIpc,
+  setCliInstaller,
+} from '../src/main/ipc-handlers/ipc-cli-install.js';
+import {
+  defaultToolsMcpDeps,
+  registerToolsMcpHandlers,
+} from '../src/main/ipc-handlers/ipc-tools-mcp.js';
+import { createRequestDedup } from '../src/main/ipc-handlers/request-dedup.js';
+import { createIntentLog, type IntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
-} from '../services/tool-pipeline/tool-registry.js';
-import { registerToolFamilies } from '../tools/register-all-tools.js';
-import { NO_CLI_INSTALLER, registerCliInstallIpc, setCliInstaller } from './ipc-cli-install.js';
-import { defaultToolsMcpDeps, registerToolsMcpHandlers } from './ipc-tools-mcp.js';
-import { createRequestDedup } from './request-dedup.js';
+} from '../src/main/services/tool-pipeline/tool-registry.js';
+import { registerToolFamilies } from '../src/main/tools/register-all-tools.js';
+import { TEST_TOOLS, testToolFamily } from './support/tool-test-family.js';
 
 const bridge = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../../../platform/desktop-shell/fixtures/bridge.mjs',
+  '../platform/desktop-shell/fixtures/bridge.mjs',
 );
 
 let shell: DesktopShell;

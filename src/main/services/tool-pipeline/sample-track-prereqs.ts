@@ -1,8 +1,8 @@
 // One typed call for panel skill handlers outside the tool modules: resolve a track selector and
 // read the track's role.
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { findCoreTrack } from '../../services/document/core-document.js';
-import { coreTrackRole } from '../../services/document/core-meta.js';
+import { findCoreTrack } from '../document/core-document.js';
+import { coreTrackRole } from '../document/core-meta.js';
 import { findTrackBySelector } from './prerequisites.js';
 import { defaultResolverSourceDeps, type ResolverSourceDeps } from './resolver-source.js';
 

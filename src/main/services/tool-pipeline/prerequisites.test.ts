@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { startStepAsideRender } from '../../../../test/support/background-render.js';
-import { backgroundRenderGate } from '../../services/playback/playback-rule-engine.js';
-import { NO_CORE_PROJECT_STATE } from '../../services/project/core-project-state.js';
-import { TOOL_PREREQUISITES } from '../../services/tool-pipeline/prerequisite-graph.js';
+import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
+import { NO_CORE_PROJECT_STATE } from '../project/core-project-state.js';
 import { HELPER_NAMES, HELPER_PREREQS } from './prereq-helpers.js';
+import { TOOL_PREREQUISITES } from './prerequisite-graph.js';
 import {
   buildSampleClarification,
   clarify,

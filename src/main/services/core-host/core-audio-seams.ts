@@ -2,7 +2,7 @@
 // sample or an audio clip, and the edit state of a panel's audio clip. Until those services fill
 // them, no track is a sample or audio track, and a clip's state cannot be read: the read fails
 // as a call to a panel with no active host does.
-import type { CoreTrack } from '../../services/document/core-document.js';
+import type { CoreTrack } from '../document/core-document.js';
 
 export interface CoreSampleRecord {
   sampleId: string;

@@ -5,27 +5,36 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDesktopShell, type DesktopShell } from '../../../../platform/desktop-shell/index.js';
+import { createDesktopShell, type DesktopShell } from '../platform/desktop-shell/index.js';
+import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import { getPluginDataDirectory } from '../src/main/services/panels/plugin-paths.js';
+import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
+import {
+  isInsideDirectory,
+  resolveInsideDataDir,
+} from '../src/main/services/plugin-host/plugin-data-paths.js';
 import {
   invokePluginHostMethod,
-  resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../../ipc-handlers/ipc-plugin-host.js';
-import { createToasts } from '../../toasts.js';
-import { getPluginDataDirectory } from '../panels/plugin-paths.js';
-import type { PluginManifest } from '../panels/plugin-types.js';
-import { isInsideDirectory, resolveInsideDataDir } from './plugin-data-paths.js';
-import { defaultHostEnv, PluginHostImpl } from './plugin-host-impl.js';
-import { defaultHostServicesEnv, type HostServicesEnv } from './plugin-host-services-env.js';
+} from '../src/main/services/plugin-host/plugin-host-door.js';
+import {
+  defaultHostEnv,
+  PluginHostImpl,
+} from '../src/main/services/plugin-host/plugin-host-impl.js';
+import {
+  defaultHostServicesEnv,
+  type HostServicesEnv,
+} from '../src/main/services/plugin-host/plugin-host-services-env.js';
+import { createToasts } from '../src/main/toasts.js';
 
 const FIXTURE = fileURLToPath(
-  new URL('../../../../test/fixtures/panel-packages/good/@fixtures/demo-panel/', import.meta.url),
+  new URL('./fixtures/panel-packages/good/@fixtures/demo-panel/', import.meta.url),
 );
 const DEMO = JSON.parse(
   fs.readFileSync(path.join(FIXTURE, 'plugin.json'), 'utf8'),
 ) as PluginManifest;
 const BRIDGE = fileURLToPath(
-  new URL('../../../../platform/desktop-shell/fixtures/bridge.mjs', import.meta.url),
+  new URL('../platform/desktop-shell/fixtures/bridge.mjs', import.meta.url),
 );
 
 const refusal = (code: string, message?: string) =>

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
-import type { CoreDocument, CoreSlot } from '../../services/document/core-document.js';
-import { parseCoreSnapshot } from '../../services/document/core-document-parser.js';
-import type { CoreProjectRecord } from '../../services/project/core-project-state.js';
-import {
-  CORE_ROUTED,
-  UNCLASSIFIED,
-} from '../../services/tool-pipeline/tool-core-classification.js';
+import type { CoreDocument, CoreSlot } from '../document/core-document.js';
+import { parseCoreSnapshot } from '../document/core-document-parser.js';
+import type { CoreProjectRecord } from '../project/core-project-state.js';
 import {
   coreBoundProjectFor,
   coreFxInputs,
@@ -16,6 +12,7 @@ import {
   type ResolverSourceDeps,
   trackSelectorEngineAlias,
 } from './resolver-source.js';
+import { CORE_ROUTED, UNCLASSIFIED } from './tool-core-classification.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: fixture snapshots are edited freely
 type Loose = any;

@@ -1,22 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { shell } from '../../../../platform/desktop-shell/index.js';
-import { storeRefusals } from '../../../../test/support/secret-refusals.js';
+import { shell } from '../platform/desktop-shell/index.js';
+import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import { createPluginHost } from '../src/main/services/panels/plugin-loader.js';
+import type { GeneratorPlugin, PluginManifest } from '../src/main/services/panels/plugin-types.js';
 import {
   invokePluginHostMethod,
-  resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../../ipc-handlers/ipc-plugin-host.js';
-import type { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
-import { createPluginHost } from './plugin-loader.js';
-import type { GeneratorPlugin, PluginManifest } from './plugin-types.js';
+} from '../src/main/services/plugin-host/plugin-host-door.js';
+import type { PluginHostImpl } from '../src/main/services/plugin-host/plugin-host-impl.js';
+import { storeRefusals } from './support/secret-refusals.js';
 
 const DEMO = JSON.parse(
   readFileSync(
-    new URL(
-      '../../../../test/fixtures/panel-packages/good/@fixtures/demo-panel/plugin.json',
-      import.meta.url,
-    ),
+    new URL('./fixtures/panel-packages/good/@fixtures/demo-panel/plugin.json', import.meta.url),
     'utf8',
   ),
 ) as PluginManifest;

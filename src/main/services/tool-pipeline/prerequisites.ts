@@ -17,22 +17,16 @@ import {
   engineFailureRemediation,
   mkRemediation,
   remediationToSuggestion,
-} from '../../services/governance/remediation-factory.js';
-import { TRANSITION_RENDER_IN_PROGRESS } from '../../services/playback/playback-gates.js';
-import { backgroundRenderGate } from '../../services/playback/playback-rule-engine.js';
+} from '../governance/remediation-factory.js';
+import { TRANSITION_RENDER_IN_PROGRESS } from '../playback/playback-gates.js';
+import { backgroundRenderGate } from '../playback/playback-rule-engine.js';
 import {
   describeActiveRender,
   getActiveRenderKind,
   isTransitionRenderInProgress,
   yieldBackgroundRender,
-} from '../../services/render/transition-render-lock.js';
-import { qmrRunLine } from '../../services/tool-pipeline/clarification-retry.js';
-import {
-  type CurrentState,
-  type GatherOptions,
-  gatherCurrentState,
-  getPrerequisiteChain,
-} from '../../services/tool-pipeline/prerequisite-graph.js';
+} from '../render/transition-render-lock.js';
+import { qmrRunLine } from './clarification-retry.js';
 import {
   decide,
   resolveInstance,
@@ -42,6 +36,12 @@ import {
   scoreName,
 } from './entity-resolver.js';
 import { tokenize, tokenizeLabel } from './entity-resolver-tokens.js';
+import {
+  type CurrentState,
+  type GatherOptions,
+  gatherCurrentState,
+  getPrerequisiteChain,
+} from './prerequisite-graph.js';
 import {
   type BoundProject,
   coreBoundProjectFor,

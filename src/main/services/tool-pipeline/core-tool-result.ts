@@ -8,7 +8,7 @@ import {
   RECORDING_PREVIEW_MESSAGE,
 } from '../../../shared/preview-refusals.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
-import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { mkRemediation } from '../governance/remediation-factory.js';
 
 export const UNSUPPORTED_IN_CORE_PROJECT = 'unsupported_in_core_project';
 export const READ_ONLY_PROJECT = 'read_only_project';

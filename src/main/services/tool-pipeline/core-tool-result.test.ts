@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refuse } from '../../services/document/core-intent-client.js';
+import { refuse } from '../document/core-intent-client.js';
 import {
   type CoreFailureInput,
   type CoreWriteTarget,

@@ -2,21 +2,33 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TEST_TOOLS, testToolFamily } from '../../../../test/support/tool-test-family.js';
-import { createDomainEventBus } from '../../../shared/domain-event-bus.js';
+import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import {
+  createConsentLedger,
+  defaultConsentLedgerDeps,
+} from '../src/main/services/governance/consent-ledger.js';
+import { createMutationBroadcast } from '../src/main/services/governance/mutation-broadcaster.js';
 import {
   invokePluginHostMethod,
-  resetPluginHostDoorForTests,
   setPluginHostDoorRegistry,
-} from '../../ipc-handlers/ipc-plugin-host.js';
-import { registerToolFamilies } from '../../tools/register-all-tools.js';
-import { createConsentLedger, defaultConsentLedgerDeps } from '../governance/consent-ledger.js';
-import { createMutationBroadcast } from '../governance/mutation-broadcaster.js';
-import { createIntentLog } from '../tool-pipeline/intent-log.js';
-import { setToolFamilyClassRows } from '../tool-pipeline/tool-core-classification.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../tool-pipeline/tool-registry.js';
-import { defaultHostEnv, PluginHostImpl } from './plugin-host-impl.js';
-import { defaultHostServicesEnv, type HostServicesEnv } from './plugin-host-services-env.js';
+} from '../src/main/services/plugin-host/plugin-host-door.js';
+import {
+  defaultHostEnv,
+  PluginHostImpl,
+} from '../src/main/services/plugin-host/plugin-host-impl.js';
+import {
+  defaultHostServicesEnv,
+  type HostServicesEnv,
+} from '../src/main/services/plugin-host/plugin-host-services-env.js';
+import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
+import { registerToolFamilies } from '../src/main/tools/register-all-tools.js';
+import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
+import { TEST_TOOLS, testToolFamily } from './support/tool-test-family.js';
 
 const ID = '@fixtures/demo-panel';
 const dirs: string[] = [];

@@ -1,29 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HeadlessWindow } from '../../../../platform/desktop-shell/index.js';
-import { TEST_TOOLS, testToolFamily } from '../../../../test/support/tool-test-family.js';
-import { type Actor, LOCAL_OWNER_ACTOR, SYSTEM_ACTOR } from '../../../shared/actor.js';
-import type { DomainEvent } from '../../../shared/domain-event.js';
-import { createDomainEventBus } from '../../../shared/domain-event-bus.js';
-import type { OperationResult } from '../../../shared/operation-result.js';
-import { registerToolFamilies } from '../../tools/register-all-tools.js';
-import { recordCoreWriteSeq } from '../document/core-write-context.js';
-import { createConsentDialog } from '../governance/agent-consent.js';
-import { createApprovalGate } from '../governance/approval-gate.js';
+import type { HeadlessWindow } from '../platform/desktop-shell/index.js';
+import { recordCoreWriteSeq } from '../src/main/services/document/core-write-context.js';
+import { createConsentDialog } from '../src/main/services/governance/agent-consent.js';
+import { createApprovalGate } from '../src/main/services/governance/approval-gate.js';
 import {
   createConsentLedger,
   currentConsentScope,
   defaultConsentLedgerDeps,
-} from '../governance/consent-ledger.js';
-import type { CoreProjectRecord } from '../project/core-project-state.js';
-import { createIdempotencyCache } from './idempotency-cache.js';
+} from '../src/main/services/governance/consent-ledger.js';
+import type { CoreProjectRecord } from '../src/main/services/project/core-project-state.js';
+import { createIdempotencyCache } from '../src/main/services/tool-pipeline/idempotency-cache.js';
 import {
   createIntentLog,
   type IntentEntry,
   type IntentOutcome,
   type IntentUndoRecord,
-} from './intent-log.js';
-import { setToolFamilyClassRows } from './tool-core-classification.js';
-import { guardToolExecutionResult } from './tool-execution-policy.js';
+} from '../src/main/services/tool-pipeline/intent-log.js';
+import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
+import { guardToolExecutionResult } from '../src/main/services/tool-pipeline/tool-execution-policy.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -31,7 +25,13 @@ import {
   type ExecuteOptions,
   type ToolDefinition,
   type ToolRegistryDeps,
-} from './tool-registry.js';
+} from '../src/main/services/tool-pipeline/tool-registry.js';
+import { registerToolFamilies } from '../src/main/tools/register-all-tools.js';
+import { type Actor, LOCAL_OWNER_ACTOR, SYSTEM_ACTOR } from '../src/shared/actor.js';
+import type { DomainEvent } from '../src/shared/domain-event.js';
+import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
+import type { OperationResult } from '../src/shared/operation-result.js';
+import { TEST_TOOLS, testToolFamily } from './support/tool-test-family.js';
 
 afterEach(() => setToolFamilyClassRows([]));
 

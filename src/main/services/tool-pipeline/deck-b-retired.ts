@@ -1,10 +1,7 @@
 // The one refusal of the retired second deck, the same from every deck tool on either engine.
 import { DECK_B_RETIRED, DECK_B_RETIRED_TEXT } from '../../../shared/deck.types.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import {
-  mkRemediation,
-  remediationToSuggestion,
-} from '../../services/governance/remediation-factory.js';
+import { mkRemediation, remediationToSuggestion } from '../governance/remediation-factory.js';
 
 export const DECK_B_RETIRED_CODE = DECK_B_RETIRED;
 export const DECK_B_RETIRED_MESSAGE = DECK_B_RETIRED_TEXT;

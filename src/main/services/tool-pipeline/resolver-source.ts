@@ -11,29 +11,20 @@ import {
   coreScenes,
   coreTracks,
   findCoreTrack,
-} from '../../services/document/core-document.js';
-import {
-  type ActiveCoreDocument,
-  activeCoreDocument,
-} from '../../services/document/core-document-runtime.js';
-import { coreChordProgression } from '../../services/document/core-document-views.js';
-import { coreTrackRole } from '../../services/document/core-meta.js';
-import { corePluginRecords } from '../../services/document/core-plugin-records.js';
-import { currentCoreRoutedTool } from '../../services/document/core-write-context.js';
-import {
-  mkRemediation,
-  remediationToSuggestion,
-} from '../../services/governance/remediation-factory.js';
-import {
-  type CoreProjectState,
-  coreProjectState,
-} from '../../services/project/core-project-state.js';
+} from '../document/core-document.js';
+import { type ActiveCoreDocument, activeCoreDocument } from '../document/core-document-runtime.js';
+import { coreChordProgression } from '../document/core-document-views.js';
+import { coreTrackRole } from '../document/core-meta.js';
+import { corePluginRecords } from '../document/core-plugin-records.js';
+import { currentCoreRoutedTool } from '../document/core-write-context.js';
+import { mkRemediation, remediationToSuggestion } from '../governance/remediation-factory.js';
+import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
+import { UNSUPPORTED_IN_CORE_PROJECT } from './core-tool-result.js';
 import {
   CORE_ROUTED_READS,
   classifyToolForCore,
   type ToolCoreClass,
-} from '../../services/tool-pipeline/tool-core-classification.js';
-import { UNSUPPORTED_IN_CORE_PROJECT } from './core-tool-result.js';
+} from './tool-core-classification.js';
 
 /** Tools that only read; on an engine-core project they may bind and resolve against the document. */
 export const CORE_READ_ACTIONS: ReadonlySet<string> = CORE_ROUTED_READS;

@@ -3,19 +3,10 @@
 // without a scene to read, the tool's own gates decide.
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { DEFAULT_TIME_SIGNATURE, manifestSupportsMeter } from '../../../shared/time-signature.js';
-import { findCoreScene } from '../../services/document/core-document.js';
-import {
-  type ActiveCoreDocument,
-  activeCoreDocument,
-} from '../../services/document/core-document-runtime.js';
-import {
-  mkRemediation,
-  remediationToSuggestion,
-} from '../../services/governance/remediation-factory.js';
-import {
-  type CoreProjectState,
-  coreProjectState,
-} from '../../services/project/core-project-state.js';
+import { findCoreScene } from '../document/core-document.js';
+import { type ActiveCoreDocument, activeCoreDocument } from '../document/core-document-runtime.js';
+import { mkRemediation, remediationToSuggestion } from '../governance/remediation-factory.js';
+import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 
 export interface MeterGuardDeps {
   state: CoreProjectState;

@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  planStepTestFamily,
-  TEST_TOOLS,
-  testToolFamily,
-} from '../../../../test/support/tool-test-family.js';
-import type { Actor } from '../../../shared/actor.js';
-import { createDomainEventBus } from '../../../shared/domain-event-bus.js';
-import { getCurrentExecuteContext, runInExecuteContext } from '../../../shared/execute-context.js';
-import type { Plan, PlanStep } from '../../../shared/plan.types.js';
-import { registerToolFamilies } from '../../tools/register-all-tools.js';
-import { createIdempotencyCache } from '../tool-pipeline/idempotency-cache.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../tool-pipeline/tool-registry.js';
-import { createApprovalGate, defaultApprovalGateDeps } from './approval-gate.js';
-import { startAsyncJob } from './async-job.js';
-import { createJobManager } from './job-manager.js';
-import { buildSceneCreatePlan } from './plan-builders.js';
+  createApprovalGate,
+  defaultApprovalGateDeps,
+} from '../src/main/services/governance/approval-gate.js';
+import { startAsyncJob } from '../src/main/services/governance/async-job.js';
+import { createJobManager } from '../src/main/services/governance/job-manager.js';
+import { buildSceneCreatePlan } from '../src/main/services/governance/plan-builders.js';
 import {
   type CheckpointAnswer,
   dispatchStep,
@@ -24,7 +15,18 @@ import {
   type PlanCheckpointService,
   type PlanExecutorDeps,
   substitutePlaceholders,
-} from './plan-executor.js';
+} from '../src/main/services/governance/plan-executor.js';
+import { createIdempotencyCache } from '../src/main/services/tool-pipeline/idempotency-cache.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
+import { registerToolFamilies } from '../src/main/tools/register-all-tools.js';
+import type { Actor } from '../src/shared/actor.js';
+import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
+import { getCurrentExecuteContext, runInExecuteContext } from '../src/shared/execute-context.js';
+import type { Plan, PlanStep } from '../src/shared/plan.types.js';
+import { planStepTestFamily, TEST_TOOLS, testToolFamily } from './support/tool-test-family.js';
 
 const AGENT: Actor = {
   participantId: 'agent:planner',

@@ -1,18 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { makeSnapshot } from '../../../../test/fixtures/core-snapshot.js';
-import { TEST_TOOLS, testToolFamily } from '../../../../test/support/tool-test-family.js';
-import type { Plan, PlanStep } from '../../../shared/plan.types.js';
-import { registerToolFamilies, TOOL_FAMILIES } from '../../tools/register-all-tools.js';
-import { parseCoreSnapshot } from '../document/core-document-parser.js';
-import type { CoreProjectRecord } from '../project/core-project-state.js';
-import { type CurrentState, gatherCurrentState } from '../tool-pipeline/prerequisite-graph.js';
-import { createToolRegistry, defaultToolRegistryDeps } from '../tool-pipeline/tool-registry.js';
+import { parseCoreSnapshot } from '../src/main/services/document/core-document-parser.js';
 import {
   buildPlanFromIntent,
   buildSceneCreatePlan,
   buildTrackRevisePlan,
-} from './plan-builders.js';
-import { type PlanRegistryMetadata, validatePlan, validatePlanPure } from './plan-validator.js';
+} from '../src/main/services/governance/plan-builders.js';
+import {
+  type PlanRegistryMetadata,
+  validatePlan,
+  validatePlanPure,
+} from '../src/main/services/governance/plan-validator.js';
+import type { CoreProjectRecord } from '../src/main/services/project/core-project-state.js';
+import {
+  type CurrentState,
+  gatherCurrentState,
+} from '../src/main/services/tool-pipeline/prerequisite-graph.js';
+import {
+  createToolRegistry,
+  defaultToolRegistryDeps,
+} from '../src/main/services/tool-pipeline/tool-registry.js';
+import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
+import type { Plan, PlanStep } from '../src/shared/plan.types.js';
+import { makeSnapshot } from './fixtures/core-snapshot.js';
+import { TEST_TOOLS, testToolFamily } from './support/tool-test-family.js';
 
 const OUTPUTS: Record<string, Record<string, unknown> | undefined> = {
   scene_create: { sceneId: {}, name: {} },
