@@ -34,6 +34,7 @@ import {
   freezeStateChanges,
 } from '../families/track-freeze-tools.js';
 import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
+import { renderLockFailure, renderLockHeldRefusal } from '../lib/render-lock-refusal.js';
 import { guardedJob } from './core-render-handlers.js';
 import { NOT_LOADED_WORDS, notFound } from './core-tool-handlers.js';
 
@@ -113,6 +114,8 @@ async function checkTrack(action: string, raw: unknown): Promise<Check> {
 const plainWarning = (warning: string) => warning.replace(/^[A-Z_]+: /, '');
 
 function jobFailure(action: string, error: unknown, words: string): OperationResult {
+  const held = renderLockFailure(action, error);
+  if (held) return held;
   const failed = freezeFailure(error, words);
   const result: OperationResult = {
     success: false,
@@ -156,6 +159,9 @@ const trackFreeze: CoreToolHandler = async (params) => {
   if (!checked.ok) return checked.fail;
   const { track } = checked;
   const force = params.force === true;
+  // The freeze renders under the render lock: a held lock refuses the call now.
+  const held = renderLockHeldRefusal(action);
+  if (held) return held;
   return runJob(
     action,
     track,
@@ -353,6 +359,8 @@ const sceneFreeze: CoreToolHandler = async (params) => {
   }
   const unfreeze = params.unfreeze === true;
   const force = !unfreeze && params.force === true;
+  const lockHeld = unfreeze ? null : renderLockHeldRefusal(action);
+  if (lockHeld) return lockHeld;
   const projectId = getCurrentCoreProject()?.id ?? '';
   const lead = `Failed to ${unfreeze ? 'unfreeze' : 'freeze'} scene "${scene.name}"`;
   return guardedJob(

@@ -18,9 +18,11 @@ import {
 } from '../../services/document/core-operation-guard.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../../services/document/core-write-lane.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
+import { VerdictNotRecordedError } from '../../services/goals/goal-verification.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import type { MeasureDeps } from '../../services/mir/core-measurement-service.js';
-import type { GoalVerdictRecorder } from '../../services/mir/outcome-verifier.js';
+import type { OutcomeSpec } from '../../services/mir/outcome-grammar.js';
+import type { GoalVerdictRecorder, OutcomeVerdict } from '../../services/mir/outcome-verifier.js';
 import type { Thresholds } from '../../services/mir/thresholds.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import {
@@ -36,6 +38,8 @@ import {
 import { coreExportScene } from '../../services/render/core-scene-export.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { findSceneBySelector, findTrackBySelector } from '../lib/prerequisites.js';
+import { renderLockFailure, renderLockHeldRefusal } from '../lib/render-lock-refusal.js';
+import { goalWriteFailure } from './core-goal-handlers.js';
 import { notFound, notLoaded, ok } from './core-tool-handlers.js';
 
 /** Longest and tempo range a mastered render may take: longer renders held the lock for hours. */
@@ -411,6 +415,9 @@ const renderEnsure: CoreToolHandler = async (params) => {
   const bpm = askedBpm ?? doc.project.tempo;
   const bars = askedBars ?? scene.lengthBars;
   const sceneId = scene.id;
+  // A render refused by the lock is answered now, not as a job that fails.
+  const held = renderLockHeldRefusal(action);
+  if (held) return held;
   return guardedJob(
     action,
     params.dependsOn,
@@ -456,6 +463,8 @@ const renderEnsure: CoreToolHandler = async (params) => {
       return result;
     },
     (error) => {
+      const held = renderLockFailure(action, error);
+      if (held) return held;
       const text = `render_ensure failed: ${words(error)}`;
       return refusal(action, text, text, 'unknown', true);
     },

@@ -42,6 +42,7 @@ import {
   scoreName,
 } from './entity-resolver.js';
 import { tokenize, tokenizeLabel } from './entity-resolver-tokens.js';
+import { renderLockRemediation } from './render-lock-refusal.js';
 import {
   type BoundProject,
   coreBoundProjectFor,
@@ -502,12 +503,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     }
     return chained(
       action,
-      failed(
-        action,
-        words,
-        TRANSITION_RENDER_IN_PROGRESS,
-        mkRemediation('transition_render_in_progress'),
-      ),
+      failed(action, words, TRANSITION_RENDER_IN_PROGRESS, renderLockRemediation(words)),
     );
   }
 
