@@ -60,6 +60,7 @@ import {
 } from '../../services/plugin-host/audio-tool.js';
 import { getTransitionRenderLock } from '../../services/render/transition-render-lock.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { fileSystemWords } from '../../utils/file-system-words.js';
 import { openWav } from '../../utils/wav-reader.js';
 import {
   defaultExportFolder,
@@ -218,7 +219,7 @@ export async function makeExportFolder(
       return {
         ok: false,
         code: 'WRITE_FAILED',
-        error: `The export folder could not be made: ${(error as Error).message}`,
+        error: `The export folder could not be made: ${fileSystemWords(error, folder)}`,
       };
     }
     const info = await lstat(folder);

@@ -554,18 +554,27 @@ async function measureScopes(
   return { ok: true, measurements, renders, thresholds: loaded.thresholds };
 }
 
+/** The scope a measuring call names by its `sceneId` and `trackId`. */
+function scopeOfCall(
+  action: string,
+  params: Record<string, unknown>,
+  { internals }: MeasurementModules,
+): Promise<ScopeResolution> {
+  return resolveScope(
+    action,
+    internals.nonEmpty(params.sceneId),
+    internals.nonEmpty(params.trackId),
+    internals.fail,
+  );
+}
+
 const qmrMeasure: CoreToolHandler = async (params) => {
   const action = 'qmr_measure';
   const modules = await measurementModules();
   const { internals } = modules;
   const parsed = internals.parseIds(params.ids);
   if (!parsed.ok) return internals.fail(action, parsed.message, 'validation_failed');
-  const scope = await resolveScope(
-    action,
-    internals.nonEmpty(params.sceneId),
-    internals.nonEmpty(params.trackId),
-    internals.fail,
-  );
+  const scope = await scopeOfCall(action, params, modules);
   if (!scope.ok) return scope.fail;
   const ids =
     parsed.ids ??
@@ -644,12 +653,7 @@ const qmrVerifyOutcome: CoreToolHandler = async (params) => {
   }
   const { spec } = parsed;
   // The call's scope stands for every clause that names none of its own.
-  const callScope = await resolveScope(
-    action,
-    internals.nonEmpty(params.sceneId),
-    internals.nonEmpty(params.trackId),
-    internals.fail,
-  );
+  const callScope = await scopeOfCall(action, params, modules);
   if (!callScope.ok) return callScope.fail;
   const scopes = await clauseScopes(action, spec, callScope, internals.fail);
   const asks = new Map<string, ScopeAsk & { ids: MeasurementId[] }>();
