@@ -2,7 +2,7 @@
 // stopping the world around a panel's bounce, a scene exported to a file in its meter and
 // level, previews reused until an edit, the MIDI bundle, and the scene's mastering config.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { parseMidi } from 'midi-file';
@@ -17,7 +17,9 @@ import {
   setCoreSceneRenderConfig,
 } from '../src/main/services/render/core-render-mastering.js';
 import {
+  type CoreExportFileError,
   clearCorePreviewMemo,
+  coreExportSceneIpc,
   coreExportSceneToFile,
   coreGetOrRenderPreview,
   coreMidiBundleTracks,
@@ -137,7 +139,7 @@ describe('a scene exported to a file', () => {
     expect(existsSync(inPackage)).toBe(false);
   });
 
-  it('makes a missing folder, and leaves the file it would replace whole when the level fails', async () => {
+  it('makes a missing folder, and places the render without its level when the level fails', async () => {
     await withNotes('Bass', [40]);
     const scene = sceneOf();
     if (!scene) throw new Error('no scene');
@@ -149,18 +151,33 @@ describe('a scene exported to a file', () => {
     const kept = join(out, 'kept.wav');
     writeFileSync(kept, 'the user file');
     setCoreSceneExportDeps({
-      applySceneLevel: async () => {
+      applySceneLevel: async (path) => {
+        // Half a level pass: the copy it was given is damaged before the failure.
+        writeFileSync(path, 'half');
         throw new Error('disk full');
       },
     });
     try {
-      await expect(
-        coreExportSceneToFile(scene.id, kept, [], undefined, { overwrite: true }),
-      ).rejects.toMatchObject({ code: 'level_failed' });
+      // The Scenes list's Export: the dialog asked before replacing the file.
+      const reply = await coreExportSceneIpc(scene.id, 'kept', async () => kept);
+      expect(reply).toEqual({
+        success: true,
+        filePath: kept,
+        warning: 'Exported without the scene level (-3 dB): disk full',
+      });
+      const failed = await coreExportSceneToFile(scene.id, nested, [], undefined, {
+        overwrite: true,
+      }).catch((error: unknown) => error);
+      expect(failed).toMatchObject({ code: 'level_failed', levelDb: -3 });
+      const exported = (failed as CoreExportFileError).exported;
+      expect(readFileSync(nested)).toEqual(readFileSync(String(exported?.renderedPath)));
+      expect(exported?.outputBytes).toBe(statSync(nested).size);
     } finally {
       setCoreSceneExportDeps(null);
     }
-    expect(readFileSync(kept, 'utf8')).toBe('the user file');
+    // The unlevelled render, whole, where the user's file was.
+    expect(readFileSync(kept).subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(soxi('-r', kept)).toBe('48000');
     expect(readdirSync(out).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
@@ -245,22 +262,28 @@ describe('previews and bundles', () => {
 });
 
 describe("a scene's mastering config", () => {
-  it('is staged as one undo step, stores a tiny gain as 0, and re-renders under the limiter', async () => {
+  it('is staged as one undo step, refuses a gain it could not store, and re-renders under the limiter', async () => {
     await withNotes('Bass', [40, 40, 40, 40]);
     const scene = sceneOf();
     if (!scene) throw new Error('no scene');
     const fresh = await getCoreSceneRenderConfig(scene.id);
     expect(fresh).toMatchObject({ isDefault: true, pending: false, configVersion: 0 });
-    const config = {
+    const config = (gain: number) => ({
       version: 1,
-      master_gain_db: 0.0000004,
+      master_gain_db: gain,
       limiter: { enabled: true, ceiling_dbfs: -0.3, soft_knee: 0.9 },
-    };
-    const staged = await setCoreSceneRenderConfig(scene.id, config);
+    });
+    // Stored, 0.0000004 dB would read back as 0: refused, and nothing is sent.
+    const before = doc().seq;
+    await expect(setCoreSceneRenderConfig(scene.id, config(0.0000004))).rejects.toThrow(
+      'SceneRenderConfig.master_gain_db must be 0 or at least 1e-6 dB from 0, got 4e-7',
+    );
+    expect(doc().seq).toBe(before);
+    const staged = await setCoreSceneRenderConfig(scene.id, config(-0.5));
     expect(staged.configVersion).toBe(1);
     expect(typeof staged.seq).toBe('number');
     // The same value again sends nothing.
-    expect(await setCoreSceneRenderConfig(scene.id, config)).toEqual({ configVersion: 1 });
+    expect(await setCoreSceneRenderConfig(scene.id, config(-0.5))).toEqual({ configVersion: 1 });
     await until(() => sceneOf()?.meta['app.renderConfig'] !== undefined);
     const saved = await saveCoreProject();
     expect(saved.success).toBe(true);
@@ -274,7 +297,7 @@ describe("a scene's mastering config", () => {
       ],
       { encoding: 'utf8' },
     ).trim();
-    expect(gain).toBe('[0]');
+    expect(gain).toBe('[-0.5]');
     const history = await t.control.call<{ entries?: unknown[] }>('intent.history', {});
     expect(JSON.stringify(history)).toContain('meta.patch');
 

@@ -41,8 +41,8 @@ export interface ControlDeps {
   setRenderRate?(rate: number | null): number | null;
   /** Leaves the trim out of render replies (or puts it back); answers whether it is left out. */
   omitTrimReport?(on: boolean): boolean;
-  /** Shapes the next render reply: a reported trim, or no peak level. */
-  renderQuirk?(quirk: { appliedTrimDb?: number; dropPeakDb?: boolean }): void;
+  /** Shapes the next render: a reported trim, no peak level, or a file of another depth. */
+  renderQuirk?(quirk: { appliedTrimDb?: number; dropPeakDb?: boolean; bitDepth?: number }): void;
   /** The dummy input's test settings: loopback latency, silence, a burst that may clip. */
   dummyInput?(setting: 'loopbackLatency' | 'silent' | 'burst' | 'signal', params: Params): unknown;
   /** The simulated device list and the system default output. */
@@ -298,10 +298,15 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         if (dropPeakDb !== undefined && typeof dropPeakDb !== 'boolean') {
           throw invalidParams('/dropPeakDb', 'dropPeakDb must be true or false');
         }
+        const { bitDepth } = params;
+        if (bitDepth !== undefined && ![8, 16, 24, 32].includes(bitDepth as number)) {
+          throw invalidParams('/bitDepth', 'bitDepth must be 8, 16, 24 or 32');
+        }
         if (!deps.renderQuirk) throw invalidParams('/appliedTrimDb', 'this core has no renders');
         deps.renderQuirk({
           ...(appliedTrimDb === undefined ? {} : { appliedTrimDb }),
           ...(dropPeakDb === undefined ? {} : { dropPeakDb }),
+          ...(bitDepth === undefined ? {} : { bitDepth: bitDepth as number }),
         });
         return { success: true };
       },

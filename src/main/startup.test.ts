@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessWindow } from '../../platform/desktop-shell/index.js';
-import { launchEngine, nativeMcpPort, startUpdateChecker } from './startup.js';
+import {
+  launchEngine,
+  nativeMcpPort,
+  startUpdateChecker,
+  wireRenderLockAndEvents,
+} from './startup.js';
 import { StartupFailureBoundary } from './startup-boundary.js';
 import { DEFAULT_STARTUP_SEAMS, type EngineSupervisor } from './startup-seams.js';
 import {
@@ -51,6 +56,54 @@ describe('launching the engine core at start-up', () => {
     expect(lines[0]).toMatch(/^\[Main\] Audio engine failed to start:/);
     expect(lines[0]).toContain(words);
   });
+});
+
+describe('the render lock and the engine event listeners at start-up', () => {
+  const steps = [
+    'configureTransitionRenderLock',
+    'initArrangementRuntimeEvents',
+    'initEngineStateMirror',
+    'initSceneLevelEvents',
+    'initCoreSceneLoopEvents',
+    'listenForCoreArrangementEdits',
+  ] as const;
+
+  it.each([
+    ['configureTransitionRenderLock', '[Main] Failed to configure transition render lock: boom'],
+    ['initArrangementRuntimeEvents', '[Main] Arrangement runtime events did not start: boom'],
+    ['initSceneLevelEvents', '[Main] Scene level events did not start: boom'],
+    ['listenForCoreArrangementEdits', '[Main] Arrangement edit listener did not start: boom'],
+  ] as const)(
+    'logs a failing %s in its own words and runs every other step',
+    async (failing, line) => {
+      const errors: string[] = [];
+      const logs: string[] = [];
+      vi.spyOn(console, 'error').mockImplementation((...a) =>
+        errors.push(a.map((x) => (x instanceof Error ? x.message : String(x))).join(' ')),
+      );
+      vi.spyOn(console, 'log').mockImplementation((...a) => logs.push(a.join(' ')));
+      const ran: string[] = [];
+      const seam = (name: (typeof steps)[number]) => () => {
+        ran.push(name);
+        if (name === failing) throw new Error('boom');
+      };
+      const seams = {
+        ...DEFAULT_STARTUP_SEAMS,
+        ...Object.fromEntries(steps.map((name) => [name, seam(name)])),
+        initArrangementSync: async () => {},
+      };
+      await wireRenderLockAndEvents(
+        seams,
+        () => null,
+        () => {},
+      );
+      expect(ran).toEqual([...steps]);
+      expect(errors).toEqual([line]);
+      expect(logs.includes('[Main] Transition render lock configured')).toBe(
+        failing !== 'configureTransitionRenderLock',
+      );
+    },
+  );
 });
 
 describe('the update checker at start-up', () => {

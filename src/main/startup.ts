@@ -477,26 +477,7 @@ async function wireWindow(
   );
   isolated('Interface command window', () => seams.installUiCommandWindow(getWindow));
 
-  try {
-    seams.configureTransitionRenderLock({
-      deckController: createDeckController({
-        getEngine: () => seams.getSharedEngine(),
-        syncArrangementPlaying: (playing) => seams.syncArrangementPlaying(playing),
-        error: (...args) => console.error(...args),
-      }),
-      broadcaster: (event) => send(RENDER_LOCK_CHANNEL, event),
-    });
-    await seams.initArrangementRuntimeEvents();
-    await seams.initEngineStateMirror(getWindow);
-    await seams.initSceneLevelEvents();
-    seams.initCoreSceneLoopEvents();
-    seams.listenForCoreArrangementEdits();
-    Promise.resolve()
-      .then(() => seams.initArrangementSync())
-      .catch((error: unknown) => console.error('[Main] Arrangement sync did not start:', error));
-  } catch (error) {
-    console.error('[Main] Failed to configure transition render lock:', error);
-  }
+  await wireRenderLockAndEvents(seams, getWindow, send);
 
   isolated('Goal checkpoint pins', () => registerGoalCheckpointPins());
   boundary.own(
@@ -527,6 +508,47 @@ async function wireWindow(
       ),
     );
   }
+}
+
+/**
+ * The render lock, then the listeners of the engine's events and the arrangement sync: each step
+ * runs whatever an earlier one did, and a failure is logged in the words of its own step.
+ */
+export async function wireRenderLockAndEvents(
+  seams: StartupSeams,
+  getWindow: () => HeadlessWindow | null,
+  send: WindowSend,
+): Promise<void> {
+  const step = async (label: string, run: () => unknown) => {
+    try {
+      await run();
+    } catch (error) {
+      console.error(`[Main] ${label}:`, error);
+    }
+  };
+  await step('Failed to configure transition render lock', () => {
+    seams.configureTransitionRenderLock({
+      deckController: createDeckController({
+        getEngine: () => seams.getSharedEngine(),
+        syncArrangementPlaying: (playing) => seams.syncArrangementPlaying(playing),
+        error: (...args) => console.error(...args),
+      }),
+      broadcaster: (event) => send(RENDER_LOCK_CHANNEL, event),
+    });
+    console.log('[Main] Transition render lock configured');
+  });
+  await step('Arrangement runtime events did not start', () =>
+    seams.initArrangementRuntimeEvents(),
+  );
+  await step('Engine state mirror did not start', () => seams.initEngineStateMirror(getWindow));
+  await step('Scene level events did not start', () => seams.initSceneLevelEvents());
+  await step('Scene loop events did not start', () => seams.initCoreSceneLoopEvents());
+  await step('Arrangement edit listener did not start', () =>
+    seams.listenForCoreArrangementEdits(),
+  );
+  Promise.resolve()
+    .then(() => seams.initArrangementSync())
+    .catch((error: unknown) => console.error('[Main] Arrangement sync did not start:', error));
 }
 
 async function startApiServer(

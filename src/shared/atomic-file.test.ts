@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -35,6 +35,27 @@ describe('atomic whole-file writes', () => {
     ).rejects.toThrow('disk full');
     expect(readFileSync(target, 'utf8')).toBe('original');
     expect(readdirSync(dir)).toEqual(['kept.txt']);
+  });
+
+  it('without replace, keeps a file that appeared at the target during the write', async () => {
+    const dir = tempDir();
+    const target = join(dir, 'take.zip');
+    const write = (text: string) =>
+      writeFileAtomically(target, (handle) => handle.writeFile(text), { replace: false });
+    await write('first');
+    expect(readFileSync(target, 'utf8')).toBe('first');
+    await expect(
+      writeFileAtomically(
+        target,
+        async (handle) => {
+          writeFileSync(target, 'theirs');
+          await handle.writeFile('mine');
+        },
+        { replace: false },
+      ),
+    ).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(readFileSync(target, 'utf8')).toBe('theirs');
+    expect(readdirSync(dir)).toEqual(['take.zip']);
   });
 
   it.skipIf(process.platform === 'win32')(

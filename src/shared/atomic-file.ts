@@ -10,17 +10,20 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
+import { type FileHandle, link, open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
   /** The new file's mode (before the umask); nothing is chmod-ed afterwards. */
   mode?: number;
+  /** False keeps a file already at the path: the write then fails with EEXIST. */
+  replace?: boolean;
 }
 
 /**
  * Writes into a temporary file beside outputPath and renames it into place, so a reader
- * never sees half a file and a failure leaves the original untouched.
+ * never sees half a file and a failure leaves the original untouched. With `replace` false
+ * the file is linked into place instead, and an existing file is never replaced.
  */
 export async function writeFileAtomically(
   outputPath: string,
@@ -41,7 +44,13 @@ export async function writeFileAtomically(
     await handle.sync();
     await handle.close();
     handle = undefined;
-    await rename(tempPath, outputPath);
+    if (options.replace === false) {
+      // A hard link refuses an existing name, even one that appeared during the write.
+      await link(tempPath, outputPath);
+      await unlink(tempPath).catch(() => {});
+    } else {
+      await rename(tempPath, outputPath);
+    }
   } catch (error) {
     await handle?.close().catch(() => {});
     await unlink(tempPath).catch(() => {});

@@ -21,6 +21,17 @@ describe('validateSceneRenderConfig', () => {
     });
   });
 
+  it('keeps the smallest fractions the stored form keeps', () => {
+    const input = {
+      ...withLimiter({ ceiling_dbfs: -1e-6, soft_knee: 1e-6 }),
+      master_gain_db: -1e-6,
+    };
+    expect(validateSceneRenderConfig(input)).toMatchObject({
+      master_gain_db: -1e-6,
+      limiter: { ceiling_dbfs: -1e-6, soft_knee: 1e-6 },
+    });
+  });
+
   it('returns a new record', () => {
     const input = structuredClone(base);
     const result = validateSceneRenderConfig(input);
@@ -66,6 +77,19 @@ describe('validateSceneRenderConfig', () => {
     [
       withLimiter({ soft_knee: Number.POSITIVE_INFINITY }),
       'SceneRenderConfig.limiter.soft_knee must be in (0, 1], got Infinity',
+    ],
+    // A fraction the stored form would keep as 0 is refused rather than changed.
+    [
+      { ...base, master_gain_db: 4e-7 },
+      'SceneRenderConfig.master_gain_db must be 0 or at least 1e-6 dB from 0, got 4e-7',
+    ],
+    [
+      withLimiter({ ceiling_dbfs: -5e-7 }),
+      'SceneRenderConfig.limiter.ceiling_dbfs must be 0 or at most -1e-6 dBFS, got -5e-7',
+    ],
+    [
+      withLimiter({ soft_knee: 5e-7 }),
+      'SceneRenderConfig.limiter.soft_knee must be in [1e-6, 1], got 5e-7',
     ],
   ])('refuses %j with its message', (value, message) => {
     expect(() => validateSceneRenderConfig(value)).toThrow(message);

@@ -47,6 +47,19 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/**
+ * The smallest magnitude a fraction keeps where the config is stored: the project's meta takes
+ * no smaller one, so such a value would be stored as 0 and read back as another config.
+ */
+export const SCENE_CONFIG_MIN_FRACTION = 1e-6;
+
+/** Whether the number is stored as it is (0, a whole number, or a fraction not too small). */
+export function isStorableConfigNumber(n: number): boolean {
+  return n === 0 || Number.isInteger(n) || Math.abs(n) >= SCENE_CONFIG_MIN_FRACTION;
+}
+const storable = isStorableConfigNumber;
+const MIN_FRACTION = SCENE_CONFIG_MIN_FRACTION.toExponential();
+
 /** A new config holding exactly the known fields, or throws with the first failing rule. */
 export function validateSceneRenderConfig(value: unknown): SceneRenderConfig {
   if (!isRecord(value)) throw new Error('SceneRenderConfig must be an object');
@@ -58,6 +71,11 @@ export function validateSceneRenderConfig(value: unknown): SceneRenderConfig {
   if (gain < SCENE_GAIN_DB_MIN || gain > SCENE_GAIN_DB_MAX) {
     throw new Error(
       `SceneRenderConfig.master_gain_db must be in [${SCENE_GAIN_DB_MIN}, ${SCENE_GAIN_DB_MAX}], got ${gain}`,
+    );
+  }
+  if (!storable(gain)) {
+    throw new Error(
+      `SceneRenderConfig.master_gain_db must be 0 or at least ${MIN_FRACTION} dB from 0, got ${gain}`,
     );
   }
   if (!isRecord(limiter)) throw new Error('SceneRenderConfig.limiter must be an object');
@@ -73,8 +91,18 @@ export function validateSceneRenderConfig(value: unknown): SceneRenderConfig {
       `SceneRenderConfig.limiter.ceiling_dbfs must be in [${LIMITER_CEILING_DBFS_MIN}, ${LIMITER_CEILING_DBFS_MAX}] dBFS, got ${ceiling}`,
     );
   }
+  if (!storable(ceiling)) {
+    throw new Error(
+      `SceneRenderConfig.limiter.ceiling_dbfs must be 0 or at most -${MIN_FRACTION} dBFS, got ${ceiling}`,
+    );
+  }
   if (!isFiniteNumber(knee) || knee <= 0 || knee > 1) {
     throw new Error(`SceneRenderConfig.limiter.soft_knee must be in (0, 1], got ${show(knee)}`);
+  }
+  if (!storable(knee)) {
+    throw new Error(
+      `SceneRenderConfig.limiter.soft_knee must be in [${MIN_FRACTION}, 1], got ${knee}`,
+    );
   }
   return {
     version: 1,

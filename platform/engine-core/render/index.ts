@@ -272,6 +272,8 @@ export interface RenderModule extends MethodModule {
 export interface RenderQuirk {
   appliedTrimDb?: number;
   dropPeakDb?: boolean;
+  /** The file is written at this depth whatever is asked (8: unsigned PCM). */
+  bitDepth?: number;
 }
 
 export function createRenderModule(options: RenderModuleOptions): RenderModule {
@@ -429,10 +431,11 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
           `${scene.id.replace(/[^A-Za-z0-9._-]/g, '_')}-${randomBytes(4).toString('hex')}.wav`,
         );
       }
+      const bitDepth = quirk?.bitDepth ?? request.bitDepth;
       const fileSizeBytes = await writeWavFile(
         outputPath,
         { sampleRate: request.sampleRate, channels },
-        request.bitDepth,
+        bitDepth,
       );
       const registered = await registerStem(params, open, scene, request, {
         sampleRate: request.sampleRate,
@@ -444,7 +447,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
             outputPath,
             basis,
             sampleRate: request.sampleRate,
-            bitDepth: request.bitDepth,
+            bitDepth,
             bars: request.bars,
             bpm: request.bpm,
             durationSeconds: frames / request.sampleRate,
@@ -462,7 +465,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
         durationSeconds: frames / request.sampleRate,
         frames,
         sampleRate: request.sampleRate,
-        bitDepth: request.bitDepth,
+        bitDepth,
         channels: request.channels,
         fileSizeBytes,
         ...(quirk?.dropPeakDb ? {} : { peakDb: report.peakDb }),

@@ -1,5 +1,6 @@
-// A small WAV writer of the stand-in's own: interleaved PCM at 16 or 24 bits, or 32-bit float,
-// written beside the target and renamed into place so a reader never sees half a file.
+// A small WAV writer of the stand-in's own: interleaved PCM at 16 or 24 bits, or 32-bit float
+// (8-bit unsigned PCM for a test's odd file), written beside the target and renamed into place
+// so a reader never sees half a file.
 import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -47,6 +48,7 @@ export function encodeWav(audio: PcmAudio, bitDepth: number, unclampedFloat = fa
       if (bitDepth === 32)
         view.setFloat32(offset, unclampedFloat && !Number.isNaN(sample) ? sample : value, true);
       else if (bitDepth === 16) view.setInt16(offset, Math.round(value * 32_767), true);
+      else if (bitDepth === 8) view.setUint8(offset, Math.round((value + 1) * 127.5));
       else {
         const scaled = Math.round(value * 8_388_607);
         view.setUint16(offset, scaled & 0xffff, true);

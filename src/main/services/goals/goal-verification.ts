@@ -16,6 +16,16 @@ export const NO_OUTCOME_MESSAGE =
 export const MALFORMED_OUTCOME_MESSAGE =
   "the goal's stored outcome is not valid JSON (goal_rebuild)";
 
+/** A verdict the goal's log did not take, with the log's code when it gave one. */
+export class VerdictNotRecordedError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'VerdictNotRecordedError';
+    this.code = code;
+  }
+}
+
 export function createGoalOutcomeResolver(
   open: () => GoalLedgerBackend = openGoalLedger,
 ): GoalOutcomeResolver {
@@ -65,7 +75,7 @@ export interface CoreGoalVerification {
   record(
     goalId: string,
     verdict: OutcomeVerdict,
-  ): Promise<{ recorded: true } | { recorded: false; error: string }>;
+  ): Promise<{ recorded: true } | { recorded: false; error: string; errorCode?: string }>;
 }
 
 /** On an engine-core project the core forms answer; otherwise the ledger's. */
@@ -91,6 +101,6 @@ export function wireGoalVerification(
     if (openId === null) return record(goalId, projectId, verdict);
     if (openId !== projectId) throw new Error(NO_SUCH_GOAL_MESSAGE);
     const recorded = await core.record(goalId, verdict);
-    if (!recorded.recorded) throw new Error(recorded.error);
+    if (!recorded.recorded) throw new VerdictNotRecordedError(recorded.error, recorded.errorCode);
   });
 }

@@ -16,6 +16,7 @@ import {
   readField,
   setGoalOutcomeResolver,
   setGoalVerdictRecorder,
+  type UnresolvedClauseScope,
   verifyOutcome,
 } from './outcome-verifier.js';
 import { loadThresholdsFile } from './thresholds.js';
@@ -90,7 +91,11 @@ const structural = m('structural-1', {
 });
 const tempo = m('tempo-1', { bpm: 120 });
 
-function verify(clauses: unknown[], measurements: Measurement[], scopes?: (ClauseScope | null)[]) {
+function verify(
+  clauses: unknown[],
+  measurements: Measurement[],
+  scopes?: (ClauseScope | UnresolvedClauseScope | null)[],
+) {
   return verifyOutcome({
     spec: spec(clauses),
     measurements,
@@ -256,6 +261,14 @@ describe('verifyOutcome clauses', () => {
       ],
       scopes: [{ sceneId: 'a', trackId: null }],
       status: 'unsatisfied',
+    },
+    {
+      name: 'a scope that names nothing keeps its words and reads no other scope',
+      clauses: [tempoEq('required', 120)],
+      measurements: [tempo],
+      scopes: [{ unresolved: 'Scene not found: Bridge' }],
+      status: 'unknown',
+      reason: 'Scene not found: Bridge',
     },
     {
       name: 'an item outside its kind is not counted',

@@ -52,10 +52,15 @@ export interface ClauseScope {
   trackId: string | null;
 }
 
+/** A clause scope that names no scene or track of the project: the resolver's words. */
+export interface UnresolvedClauseScope {
+  unresolved: string;
+}
+
 export interface VerifyOutcomeInput {
   spec: OutcomeSpec;
   measurements: readonly Measurement[];
-  scopes?: readonly (ClauseScope | null | undefined)[];
+  scopes?: readonly (ClauseScope | UnresolvedClauseScope | null | undefined)[];
   thresholds: Thresholds;
 }
 
@@ -161,29 +166,19 @@ function evaluateClause(
   clause: OutcomeClause,
   index: number,
   measurements: readonly Measurement[],
-  scope: ClauseScope | null,
+  given: ClauseScope | UnresolvedClauseScope | null,
   thresholds: Thresholds,
 ): ClauseResult {
   const label = clauseLabel(clause, index);
   if (!isVerifiable(clause.kind)) {
     const reason = `a ${clause.kind} clause is not verifiable yet (unsupported in M0)`;
-    return {
-      clause,
-      label,
-      status: 'unknown',
-      reason,
-      evidence: clause.evidence.map((evidence) => ({
-        evidence,
-        status: 'unknown',
-        measurementId: evidence.id,
-        measurementStatus: 'unsupported',
-        measured: null,
-        expected: evidence.ref === undefined ? (evidence.value ?? null) : null,
-        confidence: null,
-        reason,
-      })),
-    };
+    return undecidedClause(clause, label, reason, 'unsupported');
   }
+  // No other scope's evidence stands in for a scope that is not there.
+  if (given !== null && 'unresolved' in given) {
+    return undecidedClause(clause, label, given.unresolved, null);
+  }
+  const scope = given;
   const counted = CLAUSE_EVIDENCE[clause.kind];
   const evidence = clause.evidence.map((item) =>
     evaluateEvidence(item, clause, counted, measurements, scope, thresholds),
@@ -213,6 +208,31 @@ function evaluateClause(
   return reason === undefined
     ? { clause, label, status, evidence }
     : { clause, label, status, evidence, reason };
+}
+
+/** A clause nothing is read for: unknown, each evidence item with the same reason. */
+function undecidedClause(
+  clause: OutcomeClause,
+  label: string,
+  reason: string,
+  measurementStatus: MeasurementStatus | null,
+): ClauseResult {
+  return {
+    clause,
+    label,
+    status: 'unknown',
+    reason,
+    evidence: clause.evidence.map((evidence) => ({
+      evidence,
+      status: 'unknown',
+      measurementId: evidence.id,
+      measurementStatus,
+      measured: null,
+      expected: evidence.ref === undefined ? (evidence.value ?? null) : null,
+      confidence: null,
+      reason,
+    })),
+  };
 }
 
 function isBothClass(kind: VerifiableKind): boolean {

@@ -6,6 +6,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { isRecord } from '../../../shared/is-record.js';
 import {
   defaultSceneRenderConfig,
+  isStorableConfigNumber,
   type SceneRenderConfig,
   validateSceneRenderConfig,
 } from '../../../shared/scene-render-config.types.js';
@@ -265,7 +266,7 @@ export const CORE_RENDER_CONFIG_META_KEY = META_REGISTRY.scene.renderConfig;
 
 /** Numbers the engine refuses in meta (not whole and under 1e-6 in size) written as 0. */
 export function metaSafeRenderConfig(config: SceneRenderConfig): SceneRenderConfig {
-  const safe = (n: number) => (n !== 0 && !Number.isInteger(n) && Math.abs(n) < 1e-6 ? 0 : n);
+  const safe = (n: number) => (isStorableConfigNumber(n) ? n : 0);
   return {
     version: 1,
     master_gain_db: safe(config.master_gain_db),

@@ -1,13 +1,15 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chunk, fmtBody, riff, withTempDir } from '../../../../test/fixtures/wav-fixtures.js';
 import type { CoreScene, CoreTrack } from '../document/core-document.js';
 import {
+  assertWritableTarget,
   barsSeconds,
   coreExportSceneIpc,
   exportIncludeList,
   PACKAGE_TARGET_WORDS,
+  placeRenderedFile,
   readWavFormat,
   setCoreSceneExportDeps,
 } from './core-scene-export.js';
@@ -140,6 +142,84 @@ describe("the Scenes list's Export", () => {
     expect(await coreExportSceneIpc('s', '', async () => '/pkg/out.wav')).toEqual({
       success: false,
       error: PACKAGE_TARGET_WORDS,
+    });
+  });
+});
+
+describe('a rendered file placed at the target', () => {
+  const leftovers = (dir: string) => readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+
+  it('keeps a file that appeared at the target meanwhile, unless asked to overwrite', async () => {
+    await withTempDir(async (dir) => {
+      const source = join(dir, 'render.wav');
+      writeFileSync(source, 'rendered');
+      const target = join(dir, 'out', 'take.wav');
+      await assertWritableTarget(target, false);
+      // The other writer lands while the copy is being finished.
+      const racer = async () => writeFileSync(target, 'theirs');
+      await expect(placeRenderedFile(source, target, false, racer)).rejects.toMatchObject({
+        code: 'write_failed',
+        message: `${target} already exists; nothing was written (ask to overwrite it to replace it)`,
+      });
+      expect(readFileSync(target, 'utf8')).toBe('theirs');
+      expect(await placeRenderedFile(source, target, true)).toEqual({ bytes: 8 });
+      expect(readFileSync(target, 'utf8')).toBe('rendered');
+      expect(leftovers(join(dir, 'out'))).toEqual([]);
+    });
+  });
+
+  it('places the render as rendered when its finishing step fails, and keeps the old file when even that fails', async () => {
+    await withTempDir(async (dir) => {
+      const source = join(dir, 'render.wav');
+      writeFileSync(source, 'rendered');
+      const target = join(dir, 'take.wav');
+      writeFileSync(target, 'old take');
+      const broken = async (temp: string) => {
+        writeFileSync(temp, 'half');
+        throw new Error('disk full');
+      };
+      const placed = await placeRenderedFile(source, target, true, broken);
+      expect(placed).toMatchObject({ bytes: 8, finishFailure: { message: 'disk full' } });
+      expect(readFileSync(target, 'utf8')).toBe('rendered');
+      writeFileSync(target, 'old take');
+      const sourceGone = async () => {
+        unlinkSync(source);
+        throw new Error('disk full');
+      };
+      await expect(placeRenderedFile(source, target, true, sourceGone)).rejects.toMatchObject({
+        code: 'write_failed',
+        message: `The render ${source} is no longer there, so nothing was written to ${target}; render again`,
+      });
+      expect(readFileSync(target, 'utf8')).toBe('old take');
+      expect(leftovers(dir)).toEqual([]);
+    });
+  });
+
+  it('words a path it cannot write plainly, naming the path', async () => {
+    await withTempDir(async (dir) => {
+      writeFileSync(join(dir, 'file'), 'x');
+      mkdirSync(join(dir, 'folder.wav'));
+      const cases: Array<[string, string]> = [
+        [
+          join(dir, 'file', 'take.wav'),
+          `${join(dir, 'file', 'take.wav')} cannot be written: part of its path is a file, not a folder`,
+        ],
+        [
+          join(dir, 'folder.wav'),
+          `${join(dir, 'folder.wav')} is a folder: give the path of a file`,
+        ],
+      ];
+      for (const [target, words] of cases) {
+        await expect(assertWritableTarget(target, true), target).rejects.toMatchObject({
+          code: 'write_failed',
+          message: words,
+        });
+      }
+      // A folder that appeared after the check: the move is refused in the same words.
+      writeFileSync(join(dir, 'render.wav'), 'rendered');
+      await expect(
+        placeRenderedFile(join(dir, 'render.wav'), join(dir, 'folder.wav'), true),
+      ).rejects.toMatchObject({ message: cases[1]?.[1] });
     });
   });
 });

@@ -14,6 +14,7 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { writeFileAtomically } from '../../../shared/atomic-file.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getUserDataPath } from '../../app-paths.js';
+import { fileSystemCode, fileSystemWords } from '../../utils/file-system-words.js';
 import {
   assignUniqueFilenames,
   encodeTrackToSMF,
@@ -80,11 +81,19 @@ export class CoreExportFileError extends Error {
   readonly code: 'write_failed' | 'level_failed';
   /** The scene level in dB that was not applied. */
   readonly levelDb: number | undefined;
-  constructor(code: 'write_failed' | 'level_failed', message: string, levelDb?: number) {
+  /** For `level_failed`: the export, placed without the level. */
+  readonly exported: CoreSceneFileExport | undefined;
+  constructor(
+    code: 'write_failed' | 'level_failed',
+    message: string,
+    levelDb?: number,
+    exported?: CoreSceneFileExport,
+  ) {
     super(message);
     this.name = 'CoreExportFileError';
     this.code = code;
     this.levelDb = levelDb;
+    this.exported = exported;
   }
 }
 
@@ -389,7 +398,7 @@ export async function coreRenderSceneForExport(
 
 export type ExportProgress = (percent: number, words: string) => void;
 
-/** Refuses a target inside the package or the application's folders, or one that exists. */
+/** Refuses a target inside the package or the application's folders, a folder, or a file. */
 export async function assertWritableTarget(outputPath: string, overwrite: boolean): Promise<void> {
   if (deps.isInsidePackage(outputPath)) {
     throw new CoreExportFileError('write_failed', PACKAGE_TARGET_WORDS);
@@ -400,38 +409,71 @@ export async function assertWritableTarget(outputPath: string, overwrite: boolea
       `Choose a destination outside the application's own folders: ${outputPath}`,
     );
   }
-  if (!overwrite && (await stat(outputPath).catch(() => null)) !== null) {
+  const there = await stat(outputPath).catch(() => null);
+  if (there?.isDirectory()) {
+    throw new CoreExportFileError('write_failed', fileSystemWords({ code: 'EISDIR' }, outputPath));
+  }
+  if (!overwrite && there !== null) {
     throw new CoreExportFileError('write_failed', existsWords(outputPath));
   }
   // The folder is the caller's choice: one that is not there yet is made.
   try {
     await mkdir(dirname(outputPath), { recursive: true });
   } catch (error) {
-    throw new CoreExportFileError('write_failed', errorText(error));
+    // A file where a folder of the path should be: mkdir answers that it exists.
+    const code = fileSystemCode(error) === 'EEXIST' ? { code: 'ENOTDIR' } : error;
+    throw new CoreExportFileError('write_failed', fileSystemWords(code, outputPath));
   }
 }
 
 const existsWords = (outputPath: string) =>
   `${outputPath} already exists; nothing was written (ask to overwrite it to replace it)`;
 
-/** A file copied beside the target, finished there, then moved into place: never half-written. */
-async function placeFinishedCopy(
+/**
+ * Copies a rendered file beside the target, finishes it there (the scene level), then moves it
+ * into place, so the target is never half-written. Without `overwrite` a hard link places it:
+ * a file that appeared at the target since the check is kept. A finishing step that fails
+ * leaves the copy as rendered, which is placed all the same; its failure is answered after
+ * (`finishFailure`). Answers the size of the placed file.
+ */
+export async function placeRenderedFile(
   source: string,
   outputPath: string,
   overwrite: boolean,
-  finish: (tempPath: string) => Promise<void>,
-): Promise<void> {
+  finish?: (tempPath: string) => Promise<void>,
+): Promise<{ bytes: number; finishFailure?: unknown }> {
   const tempPath = join(
     dirname(outputPath),
     `.${basename(outputPath).slice(0, 64)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
   );
-  try {
+  const copy = async (flags?: number) => {
     try {
-      await copyFile(source, tempPath, constants.COPYFILE_EXCL);
+      await copyFile(source, tempPath, flags);
     } catch (error) {
-      throw new CoreExportFileError('write_failed', errorText(error));
+      const gone = (await stat(source).catch(() => null)) === null;
+      throw new CoreExportFileError(
+        'write_failed',
+        gone
+          ? `The render ${source} is no longer there, so nothing was written to ${outputPath}; render again`
+          : fileSystemWords(error, outputPath),
+      );
     }
-    await finish(tempPath);
+  };
+  try {
+    await copy(constants.COPYFILE_EXCL);
+    let finishFailure: unknown;
+    let failed = false;
+    if (finish) {
+      try {
+        await finish(tempPath);
+      } catch (error) {
+        failed = true;
+        finishFailure = error;
+        // Whatever the step left of the copy, the render itself is what gets placed.
+        await copy();
+      }
+    }
+    const bytes = (await stat(tempPath)).size;
     try {
       if (overwrite) {
         await rename(tempPath, outputPath);
@@ -440,20 +482,22 @@ async function placeFinishedCopy(
         await link(tempPath, outputPath);
       }
     } catch (error) {
-      const exists = (error as NodeJS.ErrnoException).code === 'EEXIST';
+      const exists = fileSystemCode(error) === 'EEXIST';
       throw new CoreExportFileError(
         'write_failed',
-        exists ? existsWords(outputPath) : errorText(error),
+        exists ? existsWords(outputPath) : fileSystemWords(error, outputPath),
       );
     }
+    return failed ? { bytes, finishFailure } : { bytes };
   } finally {
     await unlink(tempPath).catch(() => {});
   }
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** The scene's render copied to the path, then given the scene's level; no lock. */
+/**
+ * The scene's render copied to the path, then given the scene's level; no lock. A level step
+ * that fails leaves the file placed without the level and throws `level_failed` carrying it.
+ */
 export async function coreExportSceneToFile(
   sceneId: string | null | undefined,
   outputPath: string,
@@ -466,17 +510,29 @@ export async function coreExportSceneToFile(
   progress?.(15, 'Rendering scene…');
   const render = await coreRenderSceneForExport(sceneId, excludedTrackIds);
   progress?.(85, 'Copying WAV to output path…');
-  await placeFinishedCopy(render.renderedPath, outputPath, overwrite, async (tempPath) => {
-    if (render.levelDb === 0) return;
-    progress?.(95, 'Applying the scene level…');
-    try {
-      await deps.applySceneLevel(tempPath, render.levelDb);
-    } catch (error) {
-      throw new CoreExportFileError('level_failed', errorText(error), render.levelDb);
-    }
-  });
-  const outputBytes = (await stat(outputPath)).size;
-  return { ...render, outputBytes };
+  const level =
+    render.levelDb === 0
+      ? undefined
+      : async (tempPath: string) => {
+          progress?.(95, 'Applying the scene level…');
+          await deps.applySceneLevel(tempPath, render.levelDb);
+        };
+  const placed = await placeRenderedFile(render.renderedPath, outputPath, overwrite, level);
+  const exported = { ...render, outputBytes: placed.bytes };
+  if ('finishFailure' in placed) {
+    throw new CoreExportFileError(
+      'level_failed',
+      fileSystemWords(placed.finishFailure, outputPath),
+      render.levelDb,
+      exported,
+    );
+  }
+  return exported;
+}
+
+/** The warning of an export placed without its scene level. */
+export function levelWarning(error: CoreExportFileError): string {
+  return `Exported without the scene level (${error.levelDb ?? 0} dB): ${error.message}`;
 }
 
 const UNSAFE_NAME_CHARS = '<>:"/\\|?*';
@@ -508,14 +564,11 @@ export async function coreExportSceneIpc(
     await coreExportSceneToFile(sceneId, chosen, [], undefined, { overwrite: true });
     return { success: true, filePath: chosen };
   } catch (error) {
+    // The file is in place, only without the level.
     if (error instanceof CoreExportFileError && error.code === 'level_failed') {
-      return {
-        success: true,
-        filePath: chosen,
-        warning: `Exported without the scene level (${error.levelDb ?? 0} dB): ${error.message}`,
-      };
+      return { success: true, filePath: chosen, warning: levelWarning(error) };
     }
-    return { success: false, error: errorText(error) };
+    return { success: false, error: fileSystemWords(error, chosen) };
   }
 }
 
@@ -787,8 +840,9 @@ function bundleChunks(tracks: readonly MidiBundleTrack[], tempo: number, meter: 
 }
 
 /**
- * Writes the bundle beside the target under a temporary name, synced and renamed into place:
- * a failed write leaves whatever file was at the path untouched. Answers the size in bytes.
+ * Writes the bundle beside the target under a temporary name, synced and moved into place: a
+ * failed write leaves whatever file was at the path untouched, and without `overwrite` a file
+ * that appeared there meanwhile is kept. Answers the size in bytes.
  */
 export async function writeMidiBundleZip(
   outputPath: string,
@@ -797,14 +851,23 @@ export async function writeMidiBundleZip(
   meter: string,
   options: { overwrite?: boolean } = {},
 ): Promise<number> {
-  await assertWritableTarget(outputPath, options.overwrite === true);
+  const overwrite = options.overwrite === true;
+  await assertWritableTarget(outputPath, overwrite);
   try {
     const chunks = bundleChunks(tracks, tempo, meter);
-    await writeFileAtomically(outputPath, async (handle) => {
-      for (const chunk of chunks) await handle.write(chunk);
-    });
+    await writeFileAtomically(
+      outputPath,
+      async (handle) => {
+        for (const chunk of chunks) await handle.write(chunk);
+      },
+      { replace: overwrite },
+    );
     return (await stat(outputPath)).size;
   } catch (error) {
-    throw new CoreExportFileError('write_failed', errorText(error));
+    const exists = !overwrite && fileSystemCode(error) === 'EEXIST';
+    throw new CoreExportFileError(
+      'write_failed',
+      exists ? existsWords(outputPath) : fileSystemWords(error, outputPath),
+    );
   }
 }

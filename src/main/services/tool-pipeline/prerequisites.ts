@@ -42,6 +42,7 @@ import {
   gatherCurrentState,
   getPrerequisiteChain,
 } from './prerequisite-graph.js';
+import { renderLockRemediation } from './render-lock-refusal.js';
 import {
   type BoundProject,
   coreBoundProjectFor,
@@ -502,12 +503,7 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     }
     return chained(
       action,
-      failed(
-        action,
-        words,
-        TRANSITION_RENDER_IN_PROGRESS,
-        mkRemediation('transition_render_in_progress'),
-      ),
+      failed(action, words, TRANSITION_RENDER_IN_PROGRESS, renderLockRemediation(words)),
     );
   }
 

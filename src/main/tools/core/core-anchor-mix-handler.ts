@@ -21,17 +21,14 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { coreTrackRole } from '../../services/document/core-meta.js';
 import { hasCoreMutationObserver } from '../../services/document/core-operation-guard.js';
 import { submitCoreIntents } from '../../services/document/core-writes.js';
-import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { getEngineSampleRate } from '../../services/playback/engine-sample-rate.js';
 import {
-  ConcurrentTransitionRenderError,
-  describeActiveRender,
   getTransitionRenderLock,
   RENDER_LOCK_TIMEOUT_MS,
-  TRANSITION_RENDER_IN_PROGRESS,
 } from '../../services/render/transition-render-lock.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
+import { renderLockFailure } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   type AnchorMixAnchor,
@@ -400,18 +397,6 @@ function appliedOf(plan: AnchorMixAnswerPlan): AnchorMixApplied {
 }
 
 /** The held document's scene of the measurement, read afresh. */
-/** Another render holds the lock: nothing was measured or moved. */
-function renderHeld(kind: string | null): OperationResult {
-  const words = describeActiveRender(kind);
-  return {
-    success: false,
-    action: ACTION,
-    message: words,
-    error: TRANSITION_RENDER_IN_PROGRESS,
-    remediation: mkRemediation('transition_render_in_progress'),
-  };
-}
-
 function freshScene(sceneId: string): { doc: CoreDocument; scene: CoreScene } | null {
   const held = activeCoreDocument();
   if (!held) return null;
@@ -445,7 +430,9 @@ export async function runCoreAnchorMix(
     measured = await measureAnchor(start.doc, scene, resolved.candidates, targetPeakDb);
   } catch (error) {
     if (error instanceof AnchorMixError) return none(anchorMixErrorResult(ACTION, error));
-    if (error instanceof ConcurrentTransitionRenderError) return none(renderHeld(error.kind));
+    // Another render holds the lock: nothing was measured or moved.
+    const held = renderLockFailure(ACTION, error);
+    if (held) return none(held);
     throw error;
   }
   const claimed = await animatedFadeTargets(measured.sceneId);

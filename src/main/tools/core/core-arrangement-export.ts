@@ -9,6 +9,7 @@ import path from 'node:path';
 import { app } from '../../../../platform/desktop-shell/index.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { isRecord } from '../../../shared/is-record.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
   type CoreArrangementTarget,
@@ -51,7 +52,7 @@ import {
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner, coreTrackRole } from '../../services/document/core-meta.js';
-import { startAsyncJob } from '../../services/governance/async-job.js';
+import { type JobOutcome, startAsyncJob } from '../../services/governance/async-job.js';
 import { panelNameFromId } from '../../services/panels/panel-display-name.js';
 import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
 import {
@@ -62,7 +63,12 @@ import {
   resampleFloat,
 } from '../../services/plugin-host/audio-tool.js';
 import { getTransitionRenderLock } from '../../services/render/transition-render-lock.js';
+import {
+  renderLockFailure,
+  renderLockHeldRefusal,
+} from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { fileSystemWords } from '../../utils/file-system-words.js';
 import { openWav } from '../../utils/wav-reader.js';
 import {
   EXPORT_NAME_MAX,
@@ -221,7 +227,7 @@ export async function makeExportFolder(
       return {
         ok: false,
         code: 'WRITE_FAILED',
-        error: `The export folder could not be made: ${(error as Error).message}`,
+        error: `The export folder could not be made: ${fileSystemWords(error, folder)}`,
       };
     }
     const info = await lstat(folder);
@@ -649,7 +655,7 @@ async function runExport(
   options: ExportOptions,
   folder: ExportFolder,
   report: (percent: number, message: string) => void,
-): Promise<{ ok: true; data: unknown } | { ok: false; error: string }> {
+): Promise<JobOutcome> {
   const deps = exportDeps;
   const phase = (next: ExportPhase) => {
     run.phase = next;
@@ -661,7 +667,8 @@ async function runExport(
       withLock: defaultLock,
     });
     if (run.abort.signal.aborted) throw new Cancelled();
-    if (!stems.ok) throw new Error(stems.error);
+    // The stems' refusal keeps the lock's code, so the job fails as the lock refused it.
+    if (!stems.ok) throw Object.assign(new Error(stems.error), { code: stems.errorCode });
     phase('loading');
     const cued = await cueCoreArrangement(target.arrangementId);
     if (!cued.ok) throw new Error(cued.error);
@@ -815,8 +822,19 @@ async function runExport(
     await discardExportFolder(folder);
     if (error instanceof Cancelled || run.abort.signal.aborted)
       return { ok: false, error: 'CANCELLED' };
+    const held = renderLockFailure('arrangement_export', error);
+    if (held) return refusalOutcome(held);
     return { ok: false, error: failureText(error) };
   }
+}
+
+function refusalOutcome(refusal: OperationResult): JobOutcome {
+  return {
+    ok: false,
+    error: refusal.error ?? refusal.message,
+    ...(refusal.remediation ? { remediation: refusal.remediation } : {}),
+    data: refusal,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -848,6 +866,9 @@ const arrangementExport: CoreToolHandler = async (params) => {
       runningId ? { jobId: runningId } : undefined,
     );
   }
+  // The export renders under the render lock: another render refuses the call now.
+  const held = renderLockHeldRefusal(action);
+  if (held) return held;
   // Claimed before the first wait: a second call meanwhile finds it.
   const run: RunningExport = {
     jobId: null,

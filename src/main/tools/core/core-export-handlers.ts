@@ -1,9 +1,7 @@
 // The listening and export tools on an engine-core project: a preview renders a scene or one
 // track through the core preview service, reused while the document is unchanged; the exports
 // write a scene or a track as a WAV, or a scene's MIDI as a zip, where the caller says.
-import { readFile } from 'node:fs/promises';
 import { resolve as resolvePath } from 'node:path';
-import { writeFileAtomically } from '../../../shared/atomic-file.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
@@ -13,13 +11,20 @@ import {
   assertWritableTarget,
   CoreExportError,
   CoreExportFileError,
+  type CoreSceneFileExport,
   coreBounceTrack,
   coreExportSceneToFile,
   coreGetOrRenderPreview,
   coreMidiBundleTracks,
+  levelWarning,
+  placeRenderedFile,
   writeMidiBundleZip,
 } from '../../services/render/core-scene-export.js';
 import { findTrackBySelector } from '../../services/tool-pipeline/prerequisites.js';
+import {
+  renderLockFailure,
+  renderLockHeldRefusal,
+} from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   ensureWavExtension,
@@ -122,6 +127,8 @@ function outputOf(action: string, raw: unknown, extension: (path: string) => str
 }
 
 function exportFailure(action: string, error: unknown): OperationResult {
+  const held = renderLockFailure(action, error);
+  if (held) return held;
   const text = words(error);
   const category = error instanceof CoreExportFileError ? 'fs_path_invalid' : 'unknown';
   return refusalResult(action, text, text, category, { retryable: false });
@@ -156,13 +163,23 @@ const exportAudio: CoreToolHandler = async (params) => {
   const { id: sceneId, name } = scene.scene;
   const excluded = stringList(params.excludeTrackIds);
   return exportJob(action, params, output.path, async (report) => {
-    const done = await coreExportSceneToFile(sceneId, output.path, excluded, report, {
-      overwrite: params.overwrite === true,
-    });
+    let done: CoreSceneFileExport;
+    let warning: string | null = null;
+    try {
+      done = await coreExportSceneToFile(sceneId, output.path, excluded, report, {
+        overwrite: params.overwrite === true,
+      });
+    } catch (error) {
+      // The file is in place, only without the scene level: an export with a warning.
+      if (!(error instanceof CoreExportFileError && error.exported)) throw error;
+      done = error.exported;
+      warning = levelWarning(error);
+    }
+    const seconds = done.durationSeconds.toFixed(1);
     return {
       success: true,
       action,
-      message: `Exported '${name}' to ${output.path} (${done.durationSeconds.toFixed(1)}s)`,
+      message: `Exported '${name}' to ${output.path} (${seconds}s)${warning ? `. ${warning}` : ''}`,
       changes: {
         outputPath: output.path,
         sceneName: done.sceneName,
@@ -170,6 +187,7 @@ const exportAudio: CoreToolHandler = async (params) => {
         fileSizeBytes: done.outputBytes,
         sampleRate: done.sampleRate,
         loopBars: done.loopBars,
+        ...(warning ? { warnings: [warning] } : {}),
       },
     };
   });
@@ -184,13 +202,16 @@ const exportTrackAudio: CoreToolHandler = async (params) => {
   const found = await findTrackBySelector(selector, action);
   if (!found.ok) return found.errorResult;
   const overwrite = params.overwrite === true;
+  // The bounce takes the render lock: a held lock refuses the call now, not the job later.
+  const held = renderLockHeldRefusal(action);
+  if (held) return held;
   return exportJob(action, params, output.path, async (report) => {
     await assertWritableTarget(output.path, overwrite);
     report(15, `Rendering "${found.trackName}"…`);
     const bounce = await coreBounceTrack(found.trackId);
     report(85, 'Writing WAV to output path…');
-    const bytes = await readFile(bounce.renderedPath);
-    await writeFileAtomically(output.path, (handle) => handle.writeFile(bytes));
+    // Without overwrite, a file that appeared at the path while the bounce rendered is kept.
+    const placed = await placeRenderedFile(bounce.renderedPath, output.path, overwrite);
     return {
       success: true,
       action,
@@ -199,7 +220,7 @@ const exportTrackAudio: CoreToolHandler = async (params) => {
         track: bounce.trackName,
         outputPath: output.path,
         durationSeconds: bounce.durationSeconds,
-        fileSizeBytes: bytes.byteLength,
+        fileSizeBytes: placed.bytes,
         ...(typeof bounce.peakDb === 'number' ? { peakDb: bounce.peakDb } : {}),
       },
     };

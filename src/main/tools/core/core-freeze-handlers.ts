@@ -31,6 +31,10 @@ import {
   findSceneBySelector,
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
+import {
+  renderLockFailure,
+  renderLockHeldRefusal,
+} from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
   dependsOnRefusal,
@@ -116,6 +120,8 @@ async function checkTrack(action: string, raw: unknown): Promise<Check> {
 const plainWarning = (warning: string) => warning.replace(/^[A-Z_]+: /, '');
 
 function jobFailure(action: string, error: unknown, words: string): OperationResult {
+  const held = renderLockFailure(action, error);
+  if (held) return held;
   const failed = freezeFailure(error, words);
   const result: OperationResult = {
     success: false,
@@ -159,6 +165,9 @@ const trackFreeze: CoreToolHandler = async (params) => {
   if (!checked.ok) return checked.fail;
   const { track } = checked;
   const force = params.force === true;
+  // The freeze renders under the render lock: a held lock refuses the call now.
+  const held = renderLockHeldRefusal(action);
+  if (held) return held;
   return runJob(
     action,
     track,
@@ -356,6 +365,8 @@ const sceneFreeze: CoreToolHandler = async (params) => {
   }
   const unfreeze = params.unfreeze === true;
   const force = !unfreeze && params.force === true;
+  const lockHeld = unfreeze ? null : renderLockHeldRefusal(action);
+  if (lockHeld) return lockHeld;
   const projectId = getCurrentCoreProject()?.id ?? '';
   const lead = `Failed to ${unfreeze ? 'unfreeze' : 'freeze'} scene "${scene.name}"`;
   return guardedJob(

@@ -217,7 +217,8 @@ export function coreGoalOutcome(goalId: string): Promise<CoreOutcomeAnswer> {
   });
 }
 
-export type CoreVerdictAnswer = { recorded: true } | { recorded: false; error: string };
+export type CoreVerdictAnswer =
+  { recorded: true } | { recorded: false; error: string; errorCode?: string };
 
 /** The verdict and, for a first achievement, `goal.achieved`, as one append. */
 export async function recordCoreVerdict(
@@ -247,13 +248,14 @@ export async function recordCoreVerdict(
         actorNow(),
         (done) => done === false,
       );
-      if (!wrote.ok) return { recorded: false, error: wrote.error };
+      if (!wrote.ok) return { recorded: false, error: wrote.error, errorCode: wrote.errorCode };
       if (!wrote.value) return { recorded: false, error: [...missing][0] ?? NO_SUCH_GOAL_MESSAGE };
       return { recorded: true };
     });
   } catch (error) {
-    if (error instanceof CoreOperationCancelledError)
-      return { recorded: false, error: error.message };
+    if (error instanceof CoreOperationCancelledError) {
+      return { recorded: false, error: error.message, errorCode: PROJECT_CHANGED_WHILE_WAITING };
+    }
     throw error;
   }
 }

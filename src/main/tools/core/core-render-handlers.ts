@@ -18,9 +18,11 @@ import {
 } from '../../services/document/core-operation-guard.js';
 import { PROJECT_CHANGED_WHILE_WAITING } from '../../services/document/core-write-lane.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
+import { VerdictNotRecordedError } from '../../services/goals/goal-verification.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import type { MeasureDeps } from '../../services/mir/core-measurement-service.js';
-import type { GoalVerdictRecorder } from '../../services/mir/outcome-verifier.js';
+import type { OutcomeSpec } from '../../services/mir/outcome-grammar.js';
+import type { GoalVerdictRecorder, OutcomeVerdict } from '../../services/mir/outcome-verifier.js';
 import type { Thresholds } from '../../services/mir/thresholds.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
 import {
@@ -38,7 +40,12 @@ import {
   findSceneBySelector,
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
+import {
+  renderLockFailure,
+  renderLockHeldRefusal,
+} from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { goalWriteFailure } from './core-goal-handlers.js';
 import { notFound, notLoaded, ok } from './core-tool-handlers.js';
 
 /** Longest and tempo range a mastered render may take: longer renders held the lock for hours. */
@@ -414,6 +421,9 @@ const renderEnsure: CoreToolHandler = async (params) => {
   const bpm = askedBpm ?? doc.project.tempo;
   const bars = askedBars ?? scene.lengthBars;
   const sceneId = scene.id;
+  // A render refused by the lock is answered now, not as a job that fails.
+  const held = renderLockHeldRefusal(action);
+  if (held) return held;
   return guardedJob(
     action,
     params.dependsOn,
@@ -459,6 +469,8 @@ const renderEnsure: CoreToolHandler = async (params) => {
       return result;
     },
     (error) => {
+      const held = renderLockFailure(action, error);
+      if (held) return held;
       const text = `render_ensure failed: ${words(error)}`;
       return refusal(action, text, text, 'unknown', true);
     },
@@ -511,73 +523,83 @@ export function setMeasurementSource(next: MeasurementSource | null): void {
   measurementSource = next ?? DEFAULT_SOURCE;
 }
 
-export type MeasuredScope =
-  | {
-      ok: true;
-      sceneId: string;
-      trackId: string | null;
-      measurements: import('../../../shared/types/measurement.types.js').Measurement[];
-      render: unknown;
-      thresholds: Thresholds;
-    }
+type MeasurementList = import('../../../shared/types/measurement.types.js').Measurement[];
+type MeasurementId = import('../../../shared/types/measurement.types.js').MeasurementId;
+type MeasurementIds = readonly MeasurementId[];
+
+/** One scope to measure and the ids asked of it. */
+interface ScopeAsk {
+  sceneId: string;
+  trackId: string | null;
+  ids: MeasurementIds;
+}
+
+type Measured =
+  | { ok: true; measurements: MeasurementList; renders: unknown[]; thresholds: Thresholds }
   | { ok: false; fail: OperationResult };
 
-/** Resolves the scope, loads the thresholds and measures the ids (the scope's defaults when none). */
-export async function measureForTool(
+/** Loads the thresholds and measures each scope its ids, in the order asked. */
+async function measureScopes(
+  action: string,
+  modules: MeasurementModules,
+  asks: readonly ScopeAsk[],
+  render: boolean,
+): Promise<Measured> {
+  const loaded = modules.internals.loadThresholdsOrFail(action);
+  if (!loaded.ok) return { ok: false, fail: loaded.fail };
+  if (!activeCoreDocument()) return { ok: false, fail: notLoaded(action) };
+  const deps = await measurementSource(loaded.thresholds);
+  if (!deps) return { ok: false, fail: notLoaded(action) };
+  const measurements: MeasurementList = [];
+  const renders: unknown[] = [];
+  for (const ask of asks) {
+    const measured = await modules.service.measureScopeCore({ ...ask, render }, deps);
+    measurements.push(...measured.measurements);
+    renders.push(measured.render);
+  }
+  return { ok: true, measurements, renders, thresholds: loaded.thresholds };
+}
+
+/** The scope a measuring call names by its `sceneId` and `trackId`. */
+function scopeOfCall(
   action: string,
   params: Record<string, unknown>,
-  ids: readonly import('../../../shared/types/measurement.types.js').MeasurementId[] | null,
-): Promise<MeasuredScope> {
-  const modules = await measurementModules();
-  const { internals } = modules;
-  const scope = await resolveScope(
+  { internals }: MeasurementModules,
+): Promise<ScopeResolution> {
+  return resolveScope(
     action,
     internals.nonEmpty(params.sceneId),
     internals.nonEmpty(params.trackId),
     internals.fail,
   );
-  if (!scope.ok) return scope;
-  const loaded = internals.loadThresholdsOrFail(action);
-  if (!loaded.ok) return { ok: false, fail: loaded.fail };
-  const chosen =
-    ids ??
-    (scope.trackId ? modules.defaults.DEFAULT_TRACK_IDS : modules.defaults.DEFAULT_SCENE_IDS);
-  if (!activeCoreDocument()) return { ok: false, fail: notLoaded(action) };
-  const deps = await measurementSource(loaded.thresholds);
-  if (!deps) return { ok: false, fail: notLoaded(action) };
-  const measured = await modules.service.measureScopeCore(
-    {
-      sceneId: scope.sceneId,
-      trackId: scope.trackId,
-      ids: chosen,
-      render: params.render !== false,
-    },
-    deps,
-  );
-  return {
-    ok: true,
-    sceneId: scope.sceneId,
-    trackId: scope.trackId,
-    measurements: measured.measurements,
-    render: measured.render,
-    thresholds: loaded.thresholds,
-  };
 }
 
 const qmrMeasure: CoreToolHandler = async (params) => {
   const action = 'qmr_measure';
-  const { internals } = await measurementModules();
+  const modules = await measurementModules();
+  const { internals } = modules;
   const parsed = internals.parseIds(params.ids);
   if (!parsed.ok) return internals.fail(action, parsed.message, 'validation_failed');
-  const measured = await measureForTool(action, params, parsed.ids);
+  const scope = await scopeOfCall(action, params, modules);
+  if (!scope.ok) return scope.fail;
+  const ids =
+    parsed.ids ??
+    (scope.trackId ? modules.defaults.DEFAULT_TRACK_IDS : modules.defaults.DEFAULT_SCENE_IDS);
+  const { sceneId, trackId } = scope;
+  const measured = await measureScopes(
+    action,
+    modules,
+    [{ sceneId, trackId, ids }],
+    params.render !== false,
+  );
   if (!measured.ok) return measured.fail;
   const { measurements } = measured;
   const okCount = measurements.filter((m) => m.status === 'ok').length;
   const pairs = measurements.map((m) => `${m.id}:${m.status}`).join(', ');
   return ok(action, `Measured ${okCount}/${measurements.length} (${pairs})`, {
-    scope: { sceneId: measured.sceneId, trackId: measured.trackId },
+    scope: { sceneId, trackId },
     measurements: measurements.map(internals.measurementView),
-    render: internals.renderView(measured.render as Parameters<typeof internals.renderView>[0]),
+    render: internals.renderView(measured.renders[0] as Parameters<typeof internals.renderView>[0]),
     thresholdsVersion: measured.thresholds.version,
   });
 };
@@ -636,18 +658,33 @@ const qmrVerifyOutcome: CoreToolHandler = async (params) => {
     );
   }
   const { spec } = parsed;
-  const ids = [
-    ...new Set(spec.clauses.flatMap((_clause, index) => internals.idsForClause(spec, index))),
-  ];
-  const measured = await measureForTool(action, params, ids);
+  // The call's scope stands for every clause that names none of its own.
+  const callScope = await scopeOfCall(action, params, modules);
+  if (!callScope.ok) return callScope.fail;
+  const scopes = await clauseScopes(action, spec, callScope, internals.fail);
+  const asks = new Map<string, ScopeAsk & { ids: MeasurementId[] }>();
+  spec.clauses.forEach((_clause, index) => {
+    const scope = scopes[index];
+    if (!scope || 'unresolved' in scope) return;
+    const key = JSON.stringify([scope.sceneId, scope.trackId]);
+    const ask = asks.get(key) ?? { ...scope, ids: [] };
+    for (const id of internals.idsForClause(spec, index)) {
+      if (!ask.ids.includes(id)) ask.ids.push(id);
+    }
+    asks.set(key, ask);
+  });
+  const wanted = [...asks.values()].filter((ask) => ask.ids.length > 0);
+  const measured = await measureScopes(action, modules, wanted, params.render !== false);
   if (!measured.ok) return measured.fail;
   const verdict = modules.verifier.verifyOutcome({
     spec,
     measurements: measured.measurements,
+    scopes,
     thresholds: measured.thresholds,
   });
   const changes: Record<string, unknown> = {
-    scope: { sceneId: measured.sceneId, trackId: measured.trackId },
+    scope: { sceneId: callScope.sceneId, trackId: callScope.trackId },
+    clauseScopes: scopes,
     verdict,
     measurements: measured.measurements.map(internals.measurementView),
   };
@@ -657,12 +694,61 @@ const qmrVerifyOutcome: CoreToolHandler = async (params) => {
       await goal.record(goal.goalId, goal.projectId, verdict);
       changes.recorded = true;
     } catch (error) {
-      changes.recorded = false;
-      changes.recordError = error instanceof Error ? error.message : String(error);
+      // The goal did not move: the answer says so, with the verdict kept beside it.
+      return verdictNotRecorded(action, goal.goalId, verdict, changes, error);
     }
   }
   return ok(action, `Outcome ${verdict.verdict}: ${verdict.reason}`, changes);
 };
+
+type ClauseScopeEntry = { sceneId: string; trackId: string | null } | { unresolved: string };
+
+/** Each clause's own scope, resolved as the call's is; one that names nothing keeps the words. */
+async function clauseScopes(
+  action: string,
+  spec: OutcomeSpec,
+  callScope: { sceneId: string; trackId: string | null },
+  fail: MeasureFail,
+): Promise<ClauseScopeEntry[]> {
+  const nonBlankText = (value: unknown) =>
+    typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  const out: ClauseScopeEntry[] = [];
+  for (const clause of spec.clauses) {
+    const scene = nonBlankText(clause.scope?.scene);
+    const track = nonBlankText(clause.scope?.track);
+    if (scene === undefined && track === undefined) {
+      out.push({ sceneId: callScope.sceneId, trackId: callScope.trackId });
+      continue;
+    }
+    const resolved = await resolveScope(action, scene, track, fail);
+    out.push(
+      resolved.ok
+        ? { sceneId: resolved.sceneId, trackId: resolved.trackId }
+        : { unresolved: resolved.fail.message },
+    );
+  }
+  return out;
+}
+
+function verdictNotRecorded(
+  action: string,
+  goalId: string,
+  verdict: OutcomeVerdict,
+  changes: Record<string, unknown>,
+  error: unknown,
+): OperationResult {
+  const text = words(error);
+  const code = error instanceof VerdictNotRecordedError ? error.code : undefined;
+  const refused =
+    code === undefined
+      ? refusal(action, text, text, 'unknown', true)
+      : goalWriteFailure(action, { ok: false, errorCode: code, error: text });
+  return {
+    ...refused,
+    message: `Outcome ${verdict.verdict}, but the verdict was not recorded on goal ${goalId}: ${refused.message}`,
+    changes: { ...changes, recorded: false, recordError: text },
+  };
+}
 
 export const CORE_RENDER_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
   ['render_get_status', renderGetStatus],
