@@ -64,6 +64,7 @@ async function rig(boundMs = 2000) {
         changes: { jobId: 'job-1' },
       };
     },
+    cancelAsked: () => false,
     newBatchId: () => `b-${Date.now()}`,
   });
   const undo = createUndoService({
