@@ -361,6 +361,8 @@ describe('the core goal fold', () => {
         memories: memories.query(projectId, { includeRetired: true }).memories,
       })),
     ).toEqual(state);
+    // The replay learned the snapshot's size: the next write compares against twice it.
+    expect(fresh.snapshotBytes).toBe(f.snapshotBytes);
     expect(state.ok && state.value.memories.every((m) => m.status === 'retired')).toBe(true);
     expect(state.ok && state.value.memories).toHaveLength(12);
   });
