@@ -17,6 +17,7 @@ import {
   removeAppHome,
 } from './support/app-process.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
+import { goalLine, ledgerLines } from './support/goal-ledger-lines.js';
 
 const GOAL = 'big-goal-0001';
 const SEEDED = 2000;
@@ -27,17 +28,8 @@ let home = '';
 let packageDir = '';
 let packagePath = '';
 
-const line = (kind: string, payload: object, n: number) => ({
-  kind,
-  goalId: GOAL,
-  payloadJson: JSON.stringify(payload),
-  participantId: null,
-  provenance: 'cli',
-  actorJson: null,
-  runId: null,
-  source: 'local',
-  createdAt: new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString(),
-});
+const line = (kind: string, payload: object, n: number) =>
+  goalLine(GOAL, kind, payload, new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString());
 
 /** A package whose ledger holds one active goal and five megabytes of its decisions. */
 async function writePackage(): Promise<number> {
@@ -72,12 +64,7 @@ async function writePackage(): Promise<number> {
   }
 }
 
-const ledger = () =>
-  fs
-    .readFileSync(path.join(packagePath, 'goals.jsonl'), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((text) => JSON.parse(text) as { seq: number; entry: Record<string, unknown> });
+const ledger = () => ledgerLines(packagePath);
 
 async function start(): Promise<RunningApp> {
   const running = await launchApp({
