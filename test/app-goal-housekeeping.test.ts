@@ -21,6 +21,7 @@ import {
 import { sceneRecord } from './support/document-records.js';
 import { openDomainEventReader } from './support/door-answers.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
+import { goalLine, ledgerLines } from './support/goal-ledger-lines.js';
 
 const RELEASED = '[Main] Released 1 expired achieved-goal claim(s)';
 const HOUR = 3_600_000;
@@ -32,17 +33,7 @@ let packagePath = '';
 let sceneId = '';
 
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
-const line = (goalId: string, kind: string, payload: object, createdAt: string) => ({
-  kind,
-  goalId,
-  payloadJson: JSON.stringify(payload),
-  participantId: null,
-  provenance: 'cli',
-  actorJson: null,
-  runId: null,
-  source: 'local',
-  createdAt,
-});
+const line = goalLine;
 
 /** A package with two achieved goals claiming its first scene, written by a stand-in. */
 async function writePackage(): Promise<void> {
@@ -87,12 +78,7 @@ async function writePackage(): Promise<void> {
   }
 }
 
-const ledger = () =>
-  fs
-    .readFileSync(path.join(packagePath, 'goals.jsonl'), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l).entry);
+const ledger = () => ledgerLines(packagePath).map((l) => l.entry);
 const mainLog = () => fs.readFileSync(path.join(app?.home ?? '', 'ud', 'logs', 'main.log'), 'utf8');
 const count = (text: string, part: string) => text.split(part).length - 1;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

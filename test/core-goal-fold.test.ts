@@ -337,10 +337,15 @@ describe('the core goal fold', () => {
     await until(() => f.firstSeq > 1 && !f.compactDue);
     expect(logs.filter((l) => l.includes('compaction failed'))).toEqual([]);
     const compactedTo = f.firstSeq;
+    expect(f.snapshotBytes).toBeGreaterThan(1000);
+    const calls = f.appendCalls;
+    const before = f.bytes;
     const written = await f.write(goalWithScenes(projectId, 'g'), 'app');
     expect(written).toMatchObject({ ok: true });
-    // Still past the threshold after an ordinary write: compacted again behind it.
-    await until(() => f.firstSeq > compactedTo && !f.compactDue);
+    // Past the threshold, but under twice the snapshot: the write is one append, nothing more.
+    await until(() => f.bytes > before);
+    expect(f.bytes).toBeLessThanOrEqual(f.compactLimitBytes);
+    expect([f.appendCalls, f.firstSeq, f.compactDue]).toEqual([calls + 1, compactedTo, false]);
     const state = await f.read(({ store, memories }) => ({
       heads: store.listHeads(projectId),
       memories: memories.query(projectId, { includeRetired: true }).memories,
@@ -356,6 +361,8 @@ describe('the core goal fold', () => {
         memories: memories.query(projectId, { includeRetired: true }).memories,
       })),
     ).toEqual(state);
+    // The replay learned the snapshot's size: the next write compares against twice it.
+    expect(fresh.snapshotBytes).toBe(f.snapshotBytes);
     expect(state.ok && state.value.memories.every((m) => m.status === 'retired')).toBe(true);
     expect(state.ok && state.value.memories).toHaveLength(12);
   });

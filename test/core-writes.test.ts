@@ -13,20 +13,24 @@ import {
 } from '../src/main/services/document/core-default-scene.js';
 import {
   type CoreWriteContextFacts,
+  childCoreWrite,
   coreWriteContextFor,
   coreWriteForCall,
   currentCoreRoutedTool,
   currentCoreWrite,
+  revokeCoreWrite,
   runCoreRouted,
   runInCoreWrite,
 } from '../src/main/services/document/core-write-context.js';
 import { type CoreWrites, createCoreWrites } from '../src/main/services/document/core-writes.js';
-import type { AsyncJobWork } from '../src/main/services/governance/async-job.js';
+import { type AsyncJobWork, startAsyncJob } from '../src/main/services/governance/async-job.js';
+import { createJobManager } from '../src/main/services/governance/job-manager.js';
 import { createUndoService } from '../src/main/services/project/undo-service.js';
 import { type Actor, SYSTEM_ACTOR } from '../src/shared/actor.js';
+import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { getCurrentExecuteContext, runInExecuteContext } from '../src/shared/execute-context.js';
 import { sceneRecord as scene } from './support/document-records.js';
-import { insertScene, laneRig } from './support/write-lane-rig.js';
+import { holdLane, insertScene, laneRig } from './support/write-lane-rig.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -41,8 +45,10 @@ const agent = (runId?: string): Actor => ({
   ...(runId === undefined ? {} : { runId }),
 });
 
-async function rig(boundMs = 2000) {
+/** With `realJobs` the workflows run as jobs of a manager of their own, else they are kept. */
+async function rig(boundMs = 2000, realJobs = false) {
   const r = await laneRig(cleanups);
+  const manager = createJobManager();
   const openRuns = new Set<string>();
   const facts: CoreWriteContextFacts = { state: r.state, runOpen: (runId) => openRuns.has(runId) };
   const warnings: string[] = [];
@@ -56,6 +62,8 @@ async function rig(boundMs = 2000) {
     boundMs,
     warn: (text) => warnings.push(text),
     startJob: (options, work) => {
+      if (realJobs)
+        return startAsyncJob(options, work, { jobs: () => manager, events: getDomainEventBus });
       jobs.push(work);
       return {
         success: true,
@@ -64,6 +72,7 @@ async function rig(boundMs = 2000) {
         changes: { jobId: 'job-1' },
       };
     },
+    cancelAsked: (jobId) => manager.cancelRequested(jobId),
     newBatchId: () => `b-${Date.now()}`,
   });
   const undo = createUndoService({
@@ -92,6 +101,7 @@ async function rig(boundMs = 2000) {
     return snap.project.decks.flatMap((deck) => deck.scenes.map((s) => s.id));
   }
   return Object.assign(r, {
+    manager,
     openRuns,
     facts,
     warnings,
@@ -323,6 +333,124 @@ describe('a core workflow', () => {
       error: expect.stringMatching(/^The project changed while this call ran/),
     });
     expect(ran).toBe(false);
+  });
+});
+
+describe('a write built at its turn in the lane', () => {
+  it('takes the base of its turn, past a write that landed while it waited; one read before it does not', async () => {
+    const t = await rig();
+    await t.openNew();
+    const held = holdLane(t.app.lane);
+    const early = t.doc().seq;
+    const other = t.writes.submitCoreIntents([insertScene(scene())]);
+    const stale = t.writes.submitCoreIntents([insertScene(scene(), 1)], { baseSeq: early });
+    let builtAt = -1;
+    const atTurn = t.writes.submitCoreIntentAtTurn(async () => {
+      builtAt = t.doc().seq;
+      return {
+        intents: [insertScene(scene(), 1)],
+        baseSeq: t.doc().seq,
+        baseEpoch: t.doc().openEpoch,
+      };
+    });
+    held.open();
+    expect(await other).toMatchObject({ ok: true, data: { seq: 1 } });
+    expect(await stale).toMatchObject({ ok: false, errorCode: 'SEQ_CONFLICT' });
+    expect(await atTurn).toMatchObject({ ok: true, data: { seq: 2, changed: true } });
+    // Built once the document showed the write before it.
+    expect(builtAt).toBe(1);
+    expect(await t.writes.submitCoreIntentAtTurn(async () => null)).toBeNull();
+  });
+});
+
+describe('a revoked write context', () => {
+  it("refuses every write under it unsent, while the context it sits in writes on and counts the child's writes", async () => {
+    const t = await rig();
+    await t.openNew();
+    const { context: plan, call } = t.asToolCall(agent(), 'i-9', async () => {
+      const step = childCoreWrite(
+        currentCoreWrite() as NonNullable<ReturnType<typeof currentCoreWrite>>,
+      );
+      await runInCoreWrite(step, () => t.writes.submitCoreIntents([insertScene(scene())]));
+      revokeCoreWrite(step, 'given up');
+      const sent = t.link.sent.length;
+      const refusal = { ok: false, errorCode: 'WRITE_CONTEXT_REVOKED', error: 'given up' };
+      await runInCoreWrite(step, async () => {
+        expect(await t.writes.submitCoreIntents([insertScene(scene(), 1)])).toMatchObject(refusal);
+        expect(await t.writes.stepCore(true)).toMatchObject(refusal);
+        expect(
+          await t.writes.submitCoreIntentAtTurn(async () => ({
+            intents: [insertScene(scene(), 1)],
+            baseSeq: t.doc().seq,
+            baseEpoch: t.doc().openEpoch,
+          })),
+        ).toMatchObject(refusal);
+        // One inside it is revoked with it.
+        const inner = childCoreWrite(step);
+        await runInCoreWrite(inner, async () => {
+          expect(await t.writes.submitCoreIntents([insertScene(scene(), 1)])).toMatchObject(
+            refusal,
+          );
+        });
+      });
+      expect(t.link.sent).toHaveLength(sent);
+      await t.writes.submitCoreIntents([insertScene(scene(), 1)]);
+      return step;
+    });
+    const step = await call;
+    expect(step.seqs).toEqual([1]);
+    expect(plan.seqs).toEqual([1, 2]);
+    expect(await t.scenes()).toHaveLength(2);
+  });
+});
+
+describe('a cancel asked of a core workflow', () => {
+  it('stops the work before its next write, ends the job cancelled with what it made, and lets its clean-up run', async () => {
+    const t = await rig(2000, true);
+    await t.openNew();
+    let release!: () => void;
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    let cleaned: unknown = null;
+    const started = t.writes.startCoreWorkflow('compose_scene', undefined, async (control) => {
+      await t.writes.submitCoreIntents([insertScene(scene())]);
+      await gate;
+      try {
+        await t.writes.submitCoreIntents([insertScene(scene(), 1)]);
+        return { success: true, action: 'compose_scene', message: 'composed' };
+      } catch (error) {
+        cleaned = await control.cleanup(async (check) => {
+          check();
+          return t.writes.stepCore(true);
+        });
+        return {
+          success: false,
+          action: 'compose_scene',
+          message: error instanceof Error ? error.message : String(error),
+          changes: { made: 1 },
+        };
+      }
+    });
+    const jobId = String((started.changes as Record<string, unknown> | undefined)?.jobId);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(t.manager.requestCancel(jobId)).toBe('requested');
+    expect(t.manager.getJob(jobId)?.status).toBe('running');
+    const sent = t.link.sent.filter((r) => r.method === 'intent.submit').length;
+    release();
+    const ended = await t.manager.waitForCompletion(jobId, 5000);
+    expect(ended).toMatchObject({
+      status: 'cancelled',
+      cancelRequested: true,
+      result: {
+        success: false,
+        message: 'The job was cancelled before its next change; nothing more was written.',
+        changes: { made: 1 },
+      },
+    });
+    expect(t.link.sent.filter((r) => r.method === 'intent.submit')).toHaveLength(sent);
+    expect(cleaned).toMatchObject({ ok: true });
+    expect(await t.scenes()).toEqual([]);
   });
 });
 

@@ -145,11 +145,9 @@ export class ApiClient {
     );
   }
 
-  async cancelJob(id: string): Promise<unknown> {
-    const data = await this.data('POST', this.url(`/jobs/${encodeURIComponent(id)}/cancel`));
-    return data !== null && typeof data === 'object' && Object.hasOwn(data, 'cancelled')
-      ? (data as { cancelled: unknown }).cancelled
-      : data;
+  /** The cancel's answer: {cancelled: true}, or {cancelRequested: true} for a running job. */
+  cancelJob(id: string): Promise<unknown> {
+    return this.data('POST', this.url(`/jobs/${encodeURIComponent(id)}/cancel`));
   }
 
   /** Hands every frame to `onFrame` in order; settles when the server ends the stream. */

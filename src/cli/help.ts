@@ -11,7 +11,7 @@ const USAGE: ReadonlyArray<readonly [string, string]> = [
   ['qmr jobs list [--status <s>]', 'List background jobs'],
   ['qmr jobs get <id>', "Get one job's state"],
   ['qmr jobs wait <id> [--timeout <ms>]', 'Long-poll until a job completes'],
-  ['qmr jobs cancel <id>', 'Cancel a running job'],
+  ['qmr jobs cancel <id>', 'Cancel a job; a running one is asked to stop'],
 ];
 
 const FLAGS: ReadonlyArray<readonly [string, string]> = [

@@ -41,6 +41,10 @@ describe('qmr jobs', () => {
     r.jobs.cancel(cancelled);
     const running = r.jobs.createJob('export');
     const toCancel = r.jobs.createJob('stems');
+    // A job whose work runs is asked to stop and stays running until its work ends it.
+    const working = r.jobs.createJob('compose');
+    r.jobs.enqueueWorkflow(working, () => new Promise(() => {}));
+    r.jobs.updateProgress(working, 0);
 
     const cases: Array<[string[], number, string | null, string]> = [
       [['jobs', 'list'], 0, null, ''],
@@ -67,6 +71,7 @@ describe('qmr jobs', () => {
         'qmr: Expected a number, got: "soon"\n',
       ],
       [['jobs', 'cancel', toCancel], 0, null, ''],
+      [['jobs', 'cancel', working], 0, 'running', ''],
       [
         ['jobs', 'cancel', completed],
         1,
@@ -84,7 +89,7 @@ describe('qmr jobs', () => {
     }
     const all = JSON.parse((await qmrIn(r.base, ['jobs', 'list'])).stdout) as { id: string }[];
     expect(all.map((j) => j.id).sort()).toEqual(
-      [completed, failed, cancelled, running, toCancel].sort(),
+      [completed, failed, cancelled, running, toCancel, working].sort(),
     );
     const onlyFailed = JSON.parse(
       (await qmrIn(r.base, ['jobs', 'list', '--status', 'failed'])).stdout,
@@ -93,6 +98,10 @@ describe('qmr jobs', () => {
     expect((await qmrIn(r.base, ['jobs', 'get', toCancel])).stdout).toContain(
       '"status":"cancelled"',
     );
+    expect(JSON.parse((await qmrIn(r.base, ['jobs', 'get', working])).stdout)).toMatchObject({
+      status: 'running',
+      cancelRequested: true,
+    });
   });
 });
 

@@ -232,9 +232,9 @@ async function jobs(run: Run, args: string[]): Promise<number> {
     case 'cancel': {
       const job = needId();
       if (job === null) return 1;
-      const cancelled = await run.client.cancelJob(job);
-      print(run, { cancelled });
-      return cancelled === true ? 0 : 1;
+      const answer = (await run.client.cancelJob(job)) as Record<string, unknown> | null;
+      print(run, answer);
+      return answer?.cancelled === true || answer?.cancelRequested === true ? 0 : 1;
     }
     default:
       run.io.err(`qmr: jobs: unknown subcommand: ${sub ?? '(none)'}\n`);

@@ -36,4 +36,6 @@ export interface Job {
   error?: string;
   remediation?: Remediation;
   terminalNextSteps?: NextStep[];
+  /** A cancel was asked while the work ran: the work decides whether it stops. */
+  cancelRequested?: true;
 }

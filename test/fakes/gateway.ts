@@ -60,6 +60,8 @@ export interface FakeGateway {
   requests: GatewayRequest[];
   /** Replies given in order to the route's next requests; the default afterwards. */
   script(route: GatewayRoute, ...replies: GatewayReply[]): void;
+  /** The route's reply, made from each request's body, once no scripted reply is left. */
+  answer(route: GatewayRoute, responder: ((body: unknown) => GatewayReply) | null): void;
   of(route: GatewayRequest['route']): GatewayRequest[];
   /** A presigned address of the blob with this key (its SHA-256), signature in the query. */
   blobUrl(key: string): string;
@@ -390,6 +392,7 @@ function missingSignature(contents: GeminiContent[] | undefined): boolean {
 export async function startFakeGateway(options: FakeGatewayOptions): Promise<FakeGateway> {
   const requests: GatewayRequest[] = [];
   const scripts = new Map<GatewayRoute, GatewayReply[]>();
+  const responders = new Map<GatewayRoute, (body: unknown) => GatewayReply>();
   const hanging = new Set<ServerResponse>();
   const blobs = new Map<string, Buffer>();
   const syncHead = { etag: '"h1"', head: { arrangements: [] as unknown[] } };
@@ -696,6 +699,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
       send(
         res,
         queue.shift() ??
+          responders.get(route)?.(body) ??
           (values ? arrangerReply(route, values, body) : null) ??
           defaultReply(route, body),
       );
@@ -715,6 +719,10 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
     blobUrl,
     script(route, ...replies) {
       scripts.set(route, [...(scripts.get(route) ?? []), ...replies]);
+    },
+    answer(route, responder) {
+      if (responder) responders.set(route, responder);
+      else responders.delete(route);
     },
     of: (route) => requests.filter((r) => r.route === route),
     close: () =>

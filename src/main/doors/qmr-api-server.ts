@@ -64,6 +64,9 @@ const EXECUTE_PATH = `${API}/execute`;
 const HEALTH = Object.freeze({ success: true, data: Object.freeze({ status: 'ok' }) });
 const HEALTH_REPLY = jsonReply(HEALTH);
 const FALLBACK_GOAL_TOOL = 'dsl_generate_midi';
+/** A running job is asked to stop; it is cancelled only once its work has stopped. */
+const CANCEL_REQUESTED_NOTE =
+  'The job is still running: a job that can stop ends cancelled before its next change; one that cannot runs to its end. Wait for it with wait_for_job.';
 
 export const ROOT_ENDPOINTS = Object.freeze([
   '/api/v1/health',
@@ -826,8 +829,19 @@ export class QMRApiServer {
     });
     api.post(`${API}/jobs/:id/cancel`, (req, res) => {
       const id = String(req.params.id);
-      if (this.deps.jobs().cancel(id)) res.json({ success: true, data: { cancelled: true } });
-      else fail(res, 404, `Job ${id} not found or already terminal`);
+      const jobs = this.deps.jobs();
+      const answer = jobs.requestCancel(id);
+      if (answer === 'cancelled') res.json({ success: true, data: { cancelled: true } });
+      else if (answer === 'requested') {
+        const status = jobs.getJob(id)?.status;
+        const data = {
+          cancelled: false,
+          cancelRequested: true,
+          status,
+          note: CANCEL_REQUESTED_NOTE,
+        };
+        res.json({ success: true, data });
+      } else fail(res, 404, `Job ${id} not found or already terminal`);
     });
     api.get(`${API}/jobs/:id/wait`, async (req, res) => {
       const id = String(req.params.id);

@@ -31,7 +31,13 @@ export interface CoreWriteContext {
   projectRef?: string;
   seqs: number[];
   wrote: boolean;
+  /** The context this one writes under: its writes count there too, its revocation holds here. */
+  parent?: CoreWriteContext;
+  /** Why this context may write no more; set once, never lifted. */
+  revoked?: string;
 }
+
+export const WRITE_CONTEXT_REVOKED = 'WRITE_CONTEXT_REVOKED';
 
 /** Whether an agent's run is open: a run the run recorder holds, or a panel's agent turn. */
 export type CoreRunOpenCheck = (runId: string, actor: Actor) => boolean;
@@ -116,6 +122,37 @@ export function coreWriteForOpenProject(
   return made;
 }
 
+/**
+ * A context inside `parent` (same actor, undo group, run and project) that can be revoked on
+ * its own: a plan's step writes in one, so a step given up on can be stopped without the plan.
+ */
+export function childCoreWrite(parent: CoreWriteContext): CoreWriteContext {
+  const child: CoreWriteContext = { actor: parent.actor, seqs: [], wrote: false, parent };
+  if (parent.group !== undefined) child.group = parent.group;
+  if (parent.runId !== undefined) child.runId = parent.runId;
+  if (parent.projectRef !== undefined) child.projectRef = parent.projectRef;
+  return child;
+}
+
+/** From now on every write under the context (or one inside it) is refused unsent. */
+export function revokeCoreWrite(context: CoreWriteContext, words: string): void {
+  context.revoked ??= words;
+}
+
+/** The words of the revocation that holds for a context, its own or an outer one's; else null. */
+export function coreWriteRevocation(
+  context: CoreWriteContext | undefined = writeStorage.getStore(),
+): string | null {
+  for (let at = context; at; at = at.parent) if (at.revoked !== undefined) return at.revoked;
+  return null;
+}
+
+/** The refusal of a write under a revoked context; none while it may write. */
+export function revokedWrite(): CoreWriteFailure | null {
+  const words = coreWriteRevocation();
+  return words === null ? null : refuse(WRITE_CONTEXT_REVOKED, words);
+}
+
 export function runInCoreWrite<R>(context: CoreWriteContext, fn: () => R): R {
   return writeStorage.run(context, fn);
 }
@@ -156,15 +193,14 @@ export function projectMoved(state: CoreProjectState = coreProjectState): CoreWr
 
 /** Records a landed write's seq in the current context. */
 export function recordCoreWriteSeq(seq: number): void {
-  const context = writeStorage.getStore();
-  if (!context) return;
-  context.seqs.push(seq);
-  context.wrote = true;
+  for (let at = writeStorage.getStore(); at; at = at.parent) {
+    at.seqs.push(seq);
+    at.wrote = true;
+  }
 }
 
 export function noteCoreWrite(): void {
-  const context = writeStorage.getStore();
-  if (context) context.wrote = true;
+  for (let at = writeStorage.getStore(); at; at = at.parent) at.wrote = true;
 }
 
 /** A checkpoint operation's write counts as the call's while its guard still holds. */

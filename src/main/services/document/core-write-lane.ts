@@ -758,13 +758,22 @@ export function writeCoreIntents(
     return Promise.resolve(refuse(INVALID_PARAMS, 'no intent to write'));
   }
   if (rest.length > 0) return lane.submitIntentBatch(intents, options);
-  return lane.inCoreWriteLane(async () => {
-    const mismatch = lane.epochMismatch(options.baseEpoch);
-    if (mismatch) return mismatch;
-    const reply = await client.submit(only, options);
-    if (reply.ok) readModel()?.noteReply(reply.data.seq, reply.data.openEpoch);
-    return reply;
-  });
+  return lane.inCoreWriteLane(() => sendCoreIntent(only, options, lane, client, readModel));
+}
+
+/** One intent sent as itself, for a caller whose turn in the lane has come. */
+export async function sendCoreIntent(
+  intent: CoreIntent,
+  options: IntentWriteOptions,
+  lane: Pick<CoreWriteLane, 'epochMismatch'> = getCoreWriteLane(),
+  client: CoreIntentClient = coreIntentClient(),
+  readModel: () => LaneReadModel | null = () => readModelSource(),
+): Promise<CoreWriteResult<IntentSubmitReply>> {
+  const mismatch = lane.epochMismatch(options.baseEpoch);
+  if (mismatch) return mismatch;
+  const reply = await client.submit(intent, options);
+  if (reply.ok) readModel()?.noteReply(reply.data.seq, reply.data.openEpoch);
+  return reply;
 }
 
 /** An undo or redo step of the open document, through its lane. */

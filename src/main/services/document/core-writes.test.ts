@@ -73,6 +73,7 @@ function writes(
     boundMs: 50,
     warn: (text) => warnings.push(text),
     startJob: () => ({ success: false, action: 'x', message: 'unused' }),
+    cancelAsked: () => false,
     newBatchId: () => 'batch-1',
   });
   return { w, warnings };

@@ -2,7 +2,8 @@
 // through the document's write lane with the current write context's actor and group, refused
 // when the call began on another project, recorded in the context once landed, and followed by
 // a bounded wait until the read model shows the write. Also the start of a core workflow as a
-// job that keeps the caller's contexts.
+// job that keeps the caller's contexts and stops before its next request once a cancel is asked
+// of it or its write context is revoked.
 import { randomUUID } from 'node:crypto';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import {
@@ -15,10 +16,12 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import {
   type AsyncJobOptions,
   type AsyncJobWork,
+  currentAsyncJobId,
   type JobOutcome,
   type ProgressReporter,
   startAsyncJob,
 } from '../governance/async-job.js';
+import { getJobManager } from '../governance/job-manager.js';
 import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 import { peekCoreDocumentStore } from './core-document-runtime.js';
 import {
@@ -39,6 +42,7 @@ import {
   CoreOperationCancelledError,
   type CoreOperationGuard,
   captureCoreOperationGuard,
+  composeCoreOperationGuards,
   currentCoreOperationGuard,
   hasCoreMutationObserver,
   runInCoreOperationGuard,
@@ -47,11 +51,13 @@ import {
   type CoreWriteContextFacts,
   coreWriteForCall,
   coreWriteOptions,
+  coreWriteRevocation,
   currentCoreWrite,
   defaultCoreWriteContextFacts,
   PROJECT_CHANGED_WHILE_CALL_RAN,
   projectMoved,
   recordCoreWriteSeq,
+  revokedWrite,
   runCoreRouted,
   runInCoreWrite,
 } from './core-write-context.js';
@@ -60,6 +66,7 @@ import {
   getCoreWriteLane,
   intentBatchIdentity,
   type LaneReadModel,
+  sendCoreIntent,
   stepCoreDocument,
   writeCoreIntents,
 } from './core-write-lane.js';
@@ -67,6 +74,9 @@ import {
 export const READ_YOUR_WRITES_BOUND_MS = 2000;
 export const VIEW_MAY_LAG = 'The change is made; the project view may take a moment to show it.';
 export const COMPOSITION_NEEDS_EPOCH = 'Composition requires a retry epoch.';
+export const JOB_CANCELLED_MESSAGE =
+  'The job was cancelled before its next change; nothing more was written.';
+export const ONE_INTENT_AT_TURN = 'A write built at its turn in the lane carries one intent.';
 
 export type CoreSubmitData = IntentSubmitReply & { caughtUp: boolean };
 export type CoreStepData = IntentStepReply & { caughtUp: boolean };
@@ -79,9 +89,24 @@ export interface CoreWriteReadModel extends LaneReadModel {
 
 /** What a core workflow's work is handed: the project check and its job's progress. */
 export interface CoreWorkflowControl {
-  /** Throws once the project the call began on was closed, reopened or replaced. */
+  /**
+   * Throws once the project the call began on was closed, reopened or replaced, once a cancel
+   * was asked of the job, or once its write context was revoked.
+   */
   check: CoreOperationGuard;
   report: ProgressReporter;
+  /**
+   * Runs the work's clean-up of its own partial changes (a rollback) with the check it must
+   * call: a cancel request does not stop it, a project change or a revoked context does.
+   */
+  cleanup<T>(fn: (check: CoreOperationGuard) => Promise<T>): Promise<T>;
+}
+
+/** The one intent a write built at its turn sends, and the document seq it was built from. */
+export interface TurnIntents {
+  intents: readonly CoreIntent[];
+  baseSeq: number;
+  baseEpoch: string | null;
 }
 
 /** A workflow that brings its own guard and job facts (a generation's words, its time estimate). */
@@ -103,6 +128,8 @@ export interface CoreWritesDeps {
   boundMs: number;
   warn(text: string): void;
   startJob(options: AsyncJobOptions, work: AsyncJobWork): OperationResult;
+  /** Whether a cancel was asked of the job while its work runs. */
+  cancelAsked(jobId: string): boolean;
   newBatchId(): string;
 }
 
@@ -115,6 +142,7 @@ export const defaultCoreWritesDeps: CoreWritesDeps = {
   boundMs: READ_YOUR_WRITES_BOUND_MS,
   warn: (text) => console.warn(text),
   startJob: (options, work) => startAsyncJob(options, work),
+  cancelAsked: (jobId) => getJobManager().cancelRequested(jobId),
   newBatchId: randomUUID,
 };
 
@@ -124,6 +152,9 @@ export interface CoreWrites {
     intents: readonly CoreIntent[],
     options?: { baseSeq?: number; baseEpoch?: string | null },
   ): Promise<CoreWriteResult<CoreSubmitData>>;
+  submitCoreIntentAtTurn(
+    prepare: () => Promise<TurnIntents | null>,
+  ): Promise<CoreWriteResult<CoreSubmitData> | null>;
   stepCore(undo: boolean): Promise<CoreWriteResult<CoreStepData>>;
   awaitCoreSeq(seq: number, boundMs?: number): Promise<boolean>;
   startCoreWorkflow(
@@ -139,10 +170,11 @@ function reason(error: unknown): string {
 }
 
 /** A workflow's envelope as the job's outcome: completed on success, failed with its words. */
-function jobOutcomeOf(result: OperationResult): JobOutcome {
+function jobOutcomeOf(result: OperationResult, cancelled = false): JobOutcome {
   if (result.success) return { ok: true, data: result };
   const outcome: JobOutcome = { ok: false, error: result.error ?? result.message, data: result };
   if (result.remediation) outcome.remediation = result.remediation;
+  if (cancelled) outcome.cancelled = true;
   return outcome;
 }
 
@@ -210,7 +242,7 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     intents: readonly CoreIntent[],
     options: { baseSeq?: number; baseEpoch?: string | null } = {},
   ): Promise<CoreWriteResult<CoreSubmitData>> {
-    const refused = moved();
+    const refused = moved() ?? revokedWrite();
     if (refused) return refused;
     const writeOptions = coreWriteOptions(options.baseSeq, options.baseEpoch);
     const sent =
@@ -227,8 +259,56 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     return { ok: true, data: { ...result.data, caughtUp } };
   }
 
+  /** Inside the lane: waits, bounded, until the held document shows every answered write. */
+  async function caughtUpInLane(): Promise<void> {
+    const model = deps.readModel();
+    const held = model?.getDocument() ?? null;
+    const base = model?.basePoint() ?? null;
+    if (!model || !held || !base || held.seq >= base.seq) return;
+    try {
+      await model.whenAtLeast(base.seq, deps.boundMs);
+    } catch (error) {
+      // Built from what is held: a stale base is refused by the core and the caller re-reads.
+      deps.warn(`[CoreWrite] the document did not catch up before a write: ${reason(error)}`);
+    }
+  }
+
+  async function submitCoreIntentAtTurn(
+    prepare: () => Promise<TurnIntents | null>,
+  ): Promise<CoreWriteResult<CoreSubmitData> | null> {
+    const refused = moved() ?? revokedWrite();
+    if (refused) return refused;
+    const lane = deps.lane();
+    const sent = await lane.inCoreWriteLane(
+      async (): Promise<CoreWriteResult<IntentSubmitReply | null>> => {
+        await caughtUpInLane();
+        const turn = await prepare();
+        assertCoreMutationContinuation();
+        if (!turn) return { ok: true, data: null };
+        const stopped = moved() ?? revokedWrite();
+        if (stopped) return stopped;
+        const [only, ...rest] = turn.intents;
+        if (only === undefined || rest.length > 0)
+          return refuse(INVALID_PARAMS, ONE_INTENT_AT_TURN);
+        const options = coreWriteOptions(turn.baseSeq, turn.baseEpoch);
+        const reply = await sendCoreIntent(only, options, lane, deps.client(), () =>
+          deps.readModel(),
+        );
+        // Recorded in the lane, so a rollback queued behind it already counts it as this call's.
+        if (reply.ok && reply.data.changed) recordCoreWriteSeq(reply.data.seq);
+        return reply;
+      },
+    );
+    const result = continuation(sent);
+    if (!result.ok) return result;
+    if (result.data === null) return null;
+    if (!result.data.changed) return { ok: true, data: { ...result.data, caughtUp: true } };
+    const caughtUp = await awaitCoreSeq(result.data.seq);
+    return { ok: true, data: { ...result.data, caughtUp } };
+  }
+
   async function stepCore(undo: boolean): Promise<CoreWriteResult<CoreStepData>> {
-    const refused = moved();
+    const refused = moved() ?? revokedWrite();
     if (refused) return refused;
     const sent = await stepCoreDocument(
       undo ? 'undo' : 'redo',
@@ -273,31 +353,61 @@ export function createCoreWrites(deps: CoreWritesDeps = defaultCoreWritesDeps): 
     if (dependsOn && dependsOn.length > 0) options.dependsOn = dependsOn;
     // A queued job runs in the chain that ended its last dependency: the project is checked
     // again here, and the work runs in the caller's own contexts, never in that chain's.
-    const guarded = async (report: ProgressReporter): Promise<JobOutcome> => {
+    const guarded = async (
+      control: CoreWorkflowControl,
+      asked: () => boolean,
+    ): Promise<JobOutcome> => {
       try {
-        check();
-        return jobOutcomeOf(await work({ check, report }));
+        control.check();
+        return jobOutcomeOf(await work(control), asked());
       } catch (error) {
         if (!(error instanceof CoreOperationCancelledError)) throw error;
-        return jobOutcomeOf({
-          success: false,
-          action,
-          message: error.message,
-          error: error.message,
-        });
+        return jobOutcomeOf(
+          { success: false, action, message: error.message, error: error.message },
+          asked(),
+        );
       }
     };
     return deps.startJob(options, (report) => {
+      const jobId = currentAsyncJobId();
+      const asked = () => jobId !== undefined && deps.cancelAsked(jobId);
+      // Checked before every request of the work (the engine client runs the guard), so a
+      // cancel or a revoked context lets nothing more be sent.
+      const live = () => {
+        const revoked = coreWriteRevocation(write);
+        if (revoked !== null) throw new CoreOperationCancelledError(revoked);
+      };
+      const wanted = () => {
+        if (asked()) throw new CoreOperationCancelledError(JOB_CANCELLED_MESSAGE);
+      };
+      const control: CoreWorkflowControl = {
+        check: composeCoreOperationGuards(check, live, wanted),
+        report,
+        cleanup: (fn) =>
+          runInCoreOperationGuard(composeCoreOperationGuards(guard, live), () =>
+            fn(composeCoreOperationGuards(check, live)),
+          ),
+      };
+      const stopping = composeCoreOperationGuards(guard, live, wanted);
       const body = () =>
         runInCoreWrite(write, () =>
-          runInCoreOperationGuard(guard, () => runCoreRouted(action, () => guarded(report))),
+          runInCoreOperationGuard(stopping, () =>
+            runCoreRouted(action, () => guarded(control, asked)),
+          ),
         );
       const asUser = userIntent ? () => userIntentStorage.run(userIntent, body) : body;
       return execution ? runInExecuteContext(execution, asUser) : asUser();
     });
   }
 
-  return { projectMoved: moved, submitCoreIntents, stepCore, awaitCoreSeq, startCoreWorkflow };
+  return {
+    projectMoved: moved,
+    submitCoreIntents,
+    submitCoreIntentAtTurn,
+    stepCore,
+    awaitCoreSeq,
+    startCoreWorkflow,
+  };
 }
 
 let shared: CoreWrites | null = null;
@@ -309,6 +419,8 @@ export function getCoreWrites(): CoreWrites {
 
 export const submitCoreIntents: CoreWrites['submitCoreIntents'] = (intents, options) =>
   getCoreWrites().submitCoreIntents(intents, options);
+export const submitCoreIntentAtTurn: CoreWrites['submitCoreIntentAtTurn'] = (prepare) =>
+  getCoreWrites().submitCoreIntentAtTurn(prepare);
 export const stepCore: CoreWrites['stepCore'] = (undo) => getCoreWrites().stepCore(undo);
 export const awaitCoreSeq: CoreWrites['awaitCoreSeq'] = (seq, boundMs) =>
   getCoreWrites().awaitCoreSeq(seq, boundMs);

@@ -285,7 +285,9 @@ export function memoryEntries(before: ReadonlyMap<string, Row>, after: readonly 
 
 /** Applies ledger lines to a fold database; a snapshot is staged until all its parts arrived. */
 export class PagedGoalReplay {
-  private pending: { parts: number; next: number } | null = null;
+  private pending: { parts: number; next: number; bytes: number } | null = null;
+  /** The size of the last complete snapshot replayed (its lines' canonical JSON); null: none. */
+  snapshotBytes: number | null = null;
 
   constructor(
     private readonly db: Database,
@@ -318,6 +320,7 @@ export class PagedGoalReplay {
     if (this.pending) {
       if (kind === 'snapshot.part' && entry.part === this.pending.next) {
         this.stagePart(entry);
+        this.pending.bytes += bytesOf(entry);
         this.pending.next += 1;
         if (this.pending.next >= this.pending.parts) this.completeSnapshot();
         return;
@@ -329,7 +332,7 @@ export class PagedGoalReplay {
       const parts = entry.parts;
       if (typeof parts !== 'number' || !Number.isSafeInteger(parts) || parts < 0) return;
       this.db.exec('DELETE FROM temp.fold_stage_events; DELETE FROM temp.fold_stage_memories;');
-      this.pending = { parts, next: 0 };
+      this.pending = { parts, next: 0, bytes: bytesOf(entry) };
       if (parts === 0) this.completeSnapshot();
       return;
     }
@@ -381,6 +384,7 @@ export class PagedGoalReplay {
   }
 
   private completeSnapshot(): void {
+    this.snapshotBytes = this.pending?.bytes ?? null;
     this.pending = null;
     for (const table of LEDGER_TABLES) this.db.exec(`DELETE FROM main.${table}`);
     this.db.exec(
@@ -491,6 +495,8 @@ export class CoreGoalFold {
   firstSeq = 0;
   lastSeq = 0;
   bytes = 0;
+  /** The size of the ledger's last snapshot, as replayed or written here; 0 while none is known. */
+  snapshotBytes = 0;
   stale = false;
   loaded = false;
   closed = false;
@@ -646,6 +652,7 @@ export class CoreGoalFold {
           });
           rebuilder.rebuild(this.projectId);
           this.lastSeq = fresh ? lastSeq : Math.max(this.lastSeq, lastSeq);
+          if (replay.snapshotBytes !== null) this.snapshotBytes = replay.snapshotBytes;
           finished = true;
           return ok(undefined);
         }
@@ -853,7 +860,7 @@ export class CoreGoalFold {
           this.warn(
             `[CoreGoals] goals.append refused at the ledger's byte cap: ${reply.error}; compacting`,
           );
-          this.noteBytes();
+          this.noteBytes(true);
         }
         return { kind: 'done', result: reply };
       }
@@ -875,8 +882,17 @@ export class CoreGoalFold {
 
   // -- Size and compaction
 
-  /** Learns the ledger's size outside the queue; past the threshold a compaction is queued. */
-  private noteBytes(): void {
+  /**
+   * Past the threshold, or twice the last snapshot when that is larger, a compaction pays: a
+   * snapshot of the live part would shrink the ledger at least by half. Below it every append
+   * stays one append. At the byte cap (`atCap`) it is queued whatever the size.
+   */
+  get compactLimitBytes(): number {
+    return Math.max(this.threshold, 2 * this.snapshotBytes);
+  }
+
+  /** Learns the ledger's size outside the queue; past the limit a compaction is queued. */
+  private noteBytes(atCap = false): void {
     runInCoreOperationGuard(
       () => this.assertCurrent(),
       () => {
@@ -885,7 +901,7 @@ export class CoreGoalFold {
           .then((info) => {
             if (!info.ok || this.closed) return;
             this.bytes = info.value.bytes;
-            if (this.bytes <= this.threshold || this.compactDue) return;
+            if (this.compactDue || (!atCap && this.bytes <= this.compactLimitBytes)) return;
             this.compactDue = true;
             setImmediate(() => {
               this.compactNow('app')
@@ -918,8 +934,10 @@ export class CoreGoalFold {
     return this.serial('maintenance', async (run) => {
       const synced = await this.sync();
       if (!synced.ok) return synced;
-      const sent = await this.sendSnapshot(this.snapshotEntries(), actor, run);
+      const entries = this.snapshotEntries();
+      const sent = await this.sendSnapshot(entries, actor, run);
       if (!sent.ok) return sent;
+      this.snapshotBytes = entries.reduce((sum, entry) => sum + bytesOf(entry), 0);
       const compacted = await this.client.compact(sent.value.firstSeq);
       this.check();
       if (!compacted.ok) return compacted;

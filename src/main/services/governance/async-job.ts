@@ -20,9 +20,10 @@ import { remediationToSuggestion } from './remediation-factory.js';
 
 export type ProgressReporter = (progress: number, message?: string) => void;
 
+/** A failure marked `cancelled` is a work that stopped because a cancel was asked of it. */
 export type JobOutcome =
   | { ok: true; data: unknown }
-  | { ok: false; error: string; remediation?: Remediation; data?: unknown };
+  | { ok: false; error: string; remediation?: Remediation; data?: unknown; cancelled?: true };
 
 export type AsyncJobWork = (
   report: ProgressReporter,
@@ -56,6 +57,11 @@ export const defaultAsyncJobDeps: AsyncJobDeps = {
 
 /** The job whose work is running in the current call chain. */
 const jobContext = new AsyncLocalStorage<{ jobId: string; report: ProgressReporter }>();
+
+/** The id of the job whose work is running in this call chain; none outside one. */
+export function currentAsyncJobId(): string | undefined {
+  return jobContext.getStore()?.jobId;
+}
 
 /** Moves the progress of the job whose work is running here; does nothing outside one. */
 export function reportProgressForCurrentJob(progress: number, message?: string): void {
@@ -184,6 +190,11 @@ export function startAsyncJob(
       const own = options.postCompletionNextSteps?.(facts);
       const steps = own ?? suggestNextStepsFor(toolName, facts, {}) ?? [];
       jobs.completeWithNextSteps(jobId, data, steps);
+      return;
+    }
+    // A work that stopped on a cancel request ends its job cancelled, keeping what it made.
+    if (outcome.cancelled === true && jobs.cancelRequested(jobId)) {
+      jobs.cancel(jobId, data);
       return;
     }
     const error = typeof outcome.error === 'string' ? outcome.error : `${toolName} failed`;

@@ -245,6 +245,38 @@ describe('job manager', () => {
     expect(jobs.cancel('nope')).toBe(false);
   });
 
+  it('asks a running work to stop and cancels only what has not started; the work ends it', () => {
+    const { jobs } = harness();
+    const parked = jobs.createJob({ operation: 'dep' });
+    const queued = jobs.createJob({ operation: 'later', dependsOn: [parked] });
+    jobs.enqueueWorkflow(queued, () => {
+      throw new Error('never runs');
+    });
+    const running = jobs.createJob({ operation: 'compose' });
+    jobs.enqueueWorkflow(running, () => new Promise(() => {}));
+    jobs.updateProgress(running, 10);
+    const seen = notifications(jobs);
+
+    expect(jobs.requestCancel(queued)).toBe('cancelled');
+    expect(jobs.requestCancel(running)).toBe('requested');
+    expect(jobs.requestCancel(running)).toBe('requested');
+    expect(jobs.getJob(running)).toMatchObject({ status: 'running', cancelRequested: true });
+    expect(jobs.cancelRequested(running)).toBe(true);
+    // Told once: the second request changed nothing.
+    expect(seen).toEqual([`${queued}:cancelled`, `${running}:running`]);
+
+    // The work stopped and ends its job with what it made so far.
+    expect(jobs.cancel(running, { success: false, changes: { trackIds: ['t1'] } })).toBe(true);
+    expect(jobs.getJob(running)).toMatchObject({
+      status: 'cancelled',
+      result: { changes: { trackIds: ['t1'] } },
+    });
+    expect(jobs.requestCancel(running)).toBe('cancelled');
+    jobs.complete(parked, {});
+    expect([jobs.requestCancel(parked), jobs.requestCancel('nope')]).toEqual([null, null]);
+    expect(jobs.cancelRequested(parked)).toBe(false);
+  });
+
   it('lists in creation order, by status, and nothing for a status that is none of the five', () => {
     const { jobs } = harness();
     const a = jobs.createJob({ operation: 'a' });

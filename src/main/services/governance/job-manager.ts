@@ -24,6 +24,12 @@ export type JobWork = (resolvedDependencies: Record<string, unknown>) => unknown
 
 export type JobListener = (job: Job) => void;
 
+/**
+ * What a cancel did: a job whose work had not started is `cancelled`; one whose work runs is
+ * marked `requested` and keeps running until its work ends it.
+ */
+export type CancelAnswer = 'cancelled' | 'requested';
+
 export const DEFAULT_WAIT_TIMEOUT_MS = 300_000;
 export const DEFAULT_JOB_MAX_AGE_MS = 3_600_000;
 
@@ -35,7 +41,12 @@ export interface JobManager {
   complete(jobId: string, result: unknown): void;
   completeWithNextSteps(jobId: string, result: unknown, nextSteps: readonly NextStep[]): void;
   fail(jobId: string, error: string, remediation?: Remediation, partialResult?: unknown): void;
-  cancel(jobId: string): boolean;
+  /** The transition itself; a work that stopped on a request passes what it made so far. */
+  cancel(jobId: string, partialResult?: unknown): boolean;
+  /** A caller's cancel: null when the job is unknown or has already ended otherwise. */
+  requestCancel(jobId: string): CancelAnswer | null;
+  /** Whether a cancel was asked of the job while its work ran. */
+  cancelRequested(jobId: string): boolean;
   /** An abort (the waiter went away) stops the wait and rejects it. */
   waitForCompletion(jobId: string, timeoutMs?: number, signal?: AbortSignal): Promise<Job>;
   getJob(jobId: string): Job | undefined;
@@ -98,6 +109,8 @@ export function createJobManager(deps: JobManagerDeps = defaultJobManagerDeps): 
   const endedAt = new Map<string, number>();
   const monotonic = new Set<string>();
   const pending = new Map<string, JobWork>();
+  /** The jobs whose work has been called. */
+  const started = new Set<string>();
   const listeners = new Set<JobListener>();
 
   const stamp = () => new Date(deps.now()).toISOString();
@@ -153,6 +166,7 @@ export function createJobManager(deps: JobManagerDeps = defaultJobManagerDeps): 
     if (Object.keys(resolved).length > 0) {
       job.metadata = { ...job.metadata, resolvedDependencies: resolved };
     }
+    started.add(jobId);
     try {
       const running = work(resolved) as unknown;
       if (running instanceof Promise) {
@@ -268,15 +282,34 @@ export function createJobManager(deps: JobManagerDeps = defaultJobManagerDeps): 
       checkPending();
     },
 
-    cancel(jobId) {
+    cancel(jobId, partialResult) {
       const job = movable(jobId);
       if (!job || job.status === 'completed' || job.status === 'failed') return false;
       job.status = 'cancelled';
+      if (partialResult !== undefined) job.result = partialResult;
       endNow(job);
       pending.delete(jobId);
       notify(job);
       checkPending();
       return true;
+    },
+
+    requestCancel(jobId) {
+      const job = movable(jobId);
+      if (!job || job.status === 'completed' || job.status === 'failed') return null;
+      // A running work is never marked cancelled behind its back: it may still write.
+      if (job.status === 'cancelled' || !started.has(jobId)) {
+        return manager.cancel(jobId) ? 'cancelled' : null;
+      }
+      if (!job.cancelRequested) {
+        job.cancelRequested = true;
+        notify(job);
+      }
+      return 'requested';
+    },
+
+    cancelRequested(jobId) {
+      return jobs.get(jobId)?.cancelRequested === true;
     },
 
     waitForCompletion(jobId, timeoutMs = DEFAULT_WAIT_TIMEOUT_MS, signal) {
@@ -340,6 +373,7 @@ export function createJobManager(deps: JobManagerDeps = defaultJobManagerDeps): 
         endedAt.delete(jobId);
         monotonic.delete(jobId);
         pending.delete(jobId);
+        started.delete(jobId);
         forgot = true;
       }
       // A parked job whose dependency was just forgotten fails now rather than waiting for ever.

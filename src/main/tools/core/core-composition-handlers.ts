@@ -9,6 +9,7 @@ import { MODE_NAMES } from '../../../services/midi/clip-schema.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import type { Remediation } from '../../../shared/remediation.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
 import { startCoreWorkflow } from '../../services/document/core-writes.js';
 import { defaultRolePrompt, defaultSceneName } from '../../services/governance/plan-builders.js';
@@ -96,7 +97,13 @@ export interface CompositionInput {
   tracks?: TrackRequest[];
   /** make_beat's roles with their prompts. */
   roles?: TrackRequest[];
+  /** Inputs the composition takes but does not use, each with why. */
+  unused?: Record<string, string>;
 }
+
+/** Why make_beat's `bpm` is not applied: the tempo is the whole project's. */
+export const bpmUnused = (bpm: number): string =>
+  `bpm ${bpm} was not applied: on projects made with the new engine the tempo belongs to the whole project, not to one scene. Set it with dsl_set_tempo if the project should take it.`;
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
@@ -159,6 +166,7 @@ function admit(tool: CompositionTool, params: Record<string, unknown>): Admitted
     const roles = beat.roles ?? ['kicks', 'bass', 'keys'];
     return {
       input: {
+        ...(beat.bpm === undefined ? {} : { unused: { bpm: bpmUnused(beat.bpm) } }),
         tool,
         description: vibe,
         sceneName: beat.sceneName ?? defaultSceneName(beat.vibe),
@@ -216,6 +224,8 @@ interface CreatedTrack {
 }
 
 const words = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const unusedWords = (input: CompositionInput) =>
+  input.unused ? ` ${Object.values(input.unused).join(' ')}` : '';
 const failureWords = (result: OperationResult) => result.error || result.message || 'failed';
 
 /** Distinct names for the planned tracks: a second "Keys" is "Keys 2". */
@@ -242,7 +252,8 @@ export async function runCoreComposition(
   let sceneId: string | null = null;
   const created: CreatedTrack[] = [];
   let contract: CoreContractChanges | null = null;
-  const fail = (error: string): OperationResult => ({
+  // The failing step's remediation stays: a retryable refusal is told as one.
+  const fail = (error: string, remediation?: Remediation): OperationResult => ({
     success: false,
     action,
     message: `${action} stopped at the ${stage} stage: ${error}`,
@@ -251,6 +262,7 @@ export async function runCoreComposition(
       stage,
       created: { sceneId, trackIds: created.map((track) => track.trackId) },
     },
+    ...(remediation ? { remediation } : {}),
   });
   try {
     control.check();
@@ -261,7 +273,7 @@ export async function runCoreComposition(
     };
     if (input.timeSignature) sceneParams.timeSignature = input.timeSignature;
     const made = await callCore('scene_create', sceneParams);
-    if (!made.success) return fail(failureWords(made));
+    if (!made.success) return fail(failureWords(made), made.remediation);
     const id = isRecord(made.changes) ? made.changes.sceneId : undefined;
     if (typeof id !== 'string') return fail('Scene creation returned no scene id.');
     sceneId = id;
@@ -312,7 +324,9 @@ export async function runCoreComposition(
         if (request.key) params.key = request.key;
         if (request.mode) params.mode = request.mode;
         const generated = await generateCoreMidiNow(params, track.trackId, control.check);
-        if (!generated.success) return fail(`${track.name}: ${failureWords(generated)}`);
+        if (!generated.success) {
+          return fail(`${track.name}: ${failureWords(generated)}`, generated.remediation);
+        }
         const count = isRecord(generated.changes) ? generated.changes.notes_generated : undefined;
         if (typeof count === 'number') track.notes = count;
       }
@@ -322,7 +336,7 @@ export async function runCoreComposition(
     control.report?.(95, 'Saving…');
     control.check();
     const saved = await callCore('project_save', {});
-    if (!saved.success) return fail(failureWords(saved));
+    if (!saved.success) return fail(failureWords(saved), saved.remediation);
   } catch (error) {
     return fail(words(error));
   }
@@ -335,11 +349,12 @@ export async function runCoreComposition(
     tracks: created,
   };
   if (contract) changes.contract = contract;
+  if (input.unused) changes.unused = input.unused;
   const made = created.length > 0 ? ` with ${created.length} track(s)` : '';
   return {
     success: true,
     action,
-    message: `Composed scene '${input.sceneName}'${made}; the project is saved.`,
+    message: `Composed scene '${input.sceneName}'${made}; the project is saved.${unusedWords(input)}`,
     changes,
     events: [
       makeDomainEvent('scene:created', { sceneId: sceneId ?? '', name: input.sceneName }),
@@ -360,14 +375,25 @@ function compositionHandler(tool: CompositionTool): CoreToolHandler {
       if ('done' in admitted) return admitted.done;
       const dependsOn = dependsOnOf(params.dependsOn);
       const { input } = admitted;
-      return startCoreWorkflow(tool, dependsOn, (control) => runCoreComposition(input, control), {
-        job: {
-          metadata: { sceneName: input.sceneName },
-          etaSeconds: { min: 10, max: tool === 'compose_contract' ? 60 : 300 },
-          blockingDownstream: ['play_scene'],
-          resultLabel: tool,
+      const started = startCoreWorkflow(
+        tool,
+        dependsOn,
+        (control) => runCoreComposition(input, control),
+        {
+          job: {
+            metadata: { sceneName: input.sceneName },
+            etaSeconds: { min: 10, max: tool === 'compose_contract' ? 60 : 300 },
+            blockingDownstream: ['play_scene'],
+            resultLabel: tool,
+          },
         },
-      });
+      );
+      if (!input.unused || !started.success) return started;
+      return {
+        ...started,
+        message: `${started.message}${unusedWords(input)}`,
+        changes: { ...started.changes, unused: input.unused },
+      };
     } catch (error) {
       return compositionFailure(tool, words(error));
     }

@@ -38,7 +38,10 @@ import {
   type CoreOperationGuard,
 } from '../../services/document/core-operation-guard.js';
 import { currentCoreWrite } from '../../services/document/core-write-context.js';
-import { startCoreWorkflow } from '../../services/document/core-writes.js';
+import {
+  type CoreWorkflowControl,
+  startCoreWorkflow,
+} from '../../services/document/core-writes.js';
 import { getJobManager } from '../../services/governance/job-manager.js';
 import {
   refusalResult,
@@ -63,8 +66,10 @@ import {
   loadInstalledCoreHandlers,
 } from '../../services/tool-pipeline/tool-registry.js';
 import { ALLOWED_FILL_BARS, fillNotesToEngine } from '../families/fill-tools.js';
+import { writeTrackNotes } from './core-note-handlers.js';
 import { coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
+import type { WriteTiming } from './core-tool-handlers.js';
 
 export const GENERATION_NEEDS_WRITE_CONTEXT =
   'Generation requires the tool registry write context.';
@@ -72,6 +77,8 @@ export const NO_ACTIVE_SCENE = 'No active scene';
 export const DUPLICATE_START_MS = 5_000;
 export const BULK_TRACK_WAIT_MS = 300_000;
 const SURGE_XT = 'Surge XT';
+/** A clip write takes its base when its turn comes; a conflict from another track is retried. */
+const CLIP_WRITE: WriteTiming = { atTurn: true, tries: 3 };
 
 // ---------------------------------------------------------------------------------------------
 // Seams: the clock of the start register, the model, the preset library and the fresh seed
@@ -360,7 +367,14 @@ const textList = (value: unknown): string[] | undefined =>
     ? (value as string[])
     : undefined;
 
-export type GenerationWork = (guard: CoreOperationGuard) => Promise<OperationResult>;
+/**
+ * A generation's work: `guard` stops it at a project switch or a cancel; `cleanup` runs the
+ * removal of what it made past a cancel request.
+ */
+export type GenerationWork = (
+  guard: CoreOperationGuard,
+  cleanup: CoreWorkflowControl['cleanup'],
+) => Promise<OperationResult>;
 
 export function job(
   toolName: string,
@@ -385,9 +399,9 @@ export function job(
   return startCoreWorkflow(
     toolName,
     textList(params.dependsOn),
-    async () => {
-      guard();
-      return work(guard);
+    async (control) => {
+      control.check();
+      return work(control.check, control.cleanup);
     },
     {
       guard,
@@ -539,10 +553,10 @@ export async function generateCoreMidiNow(
     velocity: note.vel,
   }));
   guard();
-  const written = await callCore('midi_write_notes', {
+  const written = await writeTrackNotes('midi_write_notes', {
     track: trackId,
     notes,
-    baseSeq: heldDoc().seq,
+    timing: CLIP_WRITE,
   });
   if (!written.success) return { ...written, action };
   const changes: Record<string, unknown> = {
@@ -750,18 +764,13 @@ async function fillBody(
       ...note,
       durationBeats: Math.min(note.durationBeats, sceneEnd - note.startBeat),
     }));
-  // The notes before the fill stay; those it covers are replaced.
-  const kept = (await notesFor(target.id))
-    .filter((note) => note.startBeat < fillStart - 1e-9)
-    .map((note) => ({
-      ...note,
-      durationBeats: Math.min(note.durationBeats, fillStart - note.startBeat),
-    }));
   guard();
-  const written = await callCore('midi_write_notes', {
+  // The notes before the fill stay, as the clip holds them when the write's turn comes.
+  const written = await writeTrackNotes('midi_write_notes', {
     track: target.id,
-    notes: [...kept, ...fill],
-    baseSeq: heldDoc().seq,
+    notes: fill,
+    keepBeforeBeat: fillStart,
+    timing: CLIP_WRITE,
   });
   if (!written.success) return { ...written, action };
   return {
@@ -911,6 +920,7 @@ async function addInstrumentBody(
   params: Record<string, unknown>,
   sceneId: string,
   guard: CoreOperationGuard,
+  cleanup: CoreWorkflowControl['cleanup'],
 ): Promise<OperationResult> {
   const action = 'add_instrument';
   const name = params.name as string;
@@ -940,7 +950,7 @@ async function addInstrumentBody(
     );
     if (!generated.success) throw new Error(failureWords(generated));
   } catch (error) {
-    const left = await removeTrack(trackId, guard);
+    const left = await cleanup((check) => removeTrack(trackId, check));
     let message = `MIDI generation failed: ${words(error)}`;
     if (left !== null) {
       seams.warn(`[add_instrument] the new track ${trackId} could not be removed: ${left}`);
@@ -1002,7 +1012,12 @@ const addInstrument: CoreToolHandler = async (params) => {
     const span = spanIn(scene, params, action);
     if ('success' in span) return span;
     const sceneId = scene.id;
-    return job(action, params, (g) => addInstrumentBody(params, sceneId, g), guard);
+    return job(
+      action,
+      params,
+      (g, cleanup) => addInstrumentBody(params, sceneId, g, cleanup),
+      guard,
+    );
   } catch (error) {
     return thrown(action, error);
   }

@@ -30,6 +30,7 @@ import {
   notLoaded,
   ok,
   staleRead,
+  type WriteTiming,
   write,
   writeFromDocument,
 } from './core-tool-handlers.js';
@@ -256,23 +257,43 @@ function clipBars(given: unknown, notes: readonly ToolNote[]): number {
   return roundBarsUp(noteExtentBars(notes));
 }
 
-export const midiWriteNotes: CoreToolHandler = async (params) => {
-  const action = 'midi_write_notes';
-  const resolved = await resolveTrack(action, params.track);
+/** A write of a track's whole clip: the caller's notes replace the notes it holds. */
+export interface TrackNotesWrite {
+  track: unknown;
+  notes: unknown;
+  bars?: unknown;
+  /** The seq the caller read the notes at: any change since refuses the write. */
+  baseSeq?: number;
+  /** Notes the clip holds before this beat stay (cut at it); the rest are replaced. */
+  keepBeforeBeat?: number;
+  timing?: WriteTiming;
+}
+
+/** Keeps the notes that start before `end` ticks, each cut there. */
+function notesBefore(notes: readonly CoreNote[], end: number): CoreNote[] {
+  return notes
+    .filter((note) => note.start < end)
+    .map((note) => ({ ...note, dur: Math.min(note.dur, end - note.start) }));
+}
+
+/** The clip write of `midi_write_notes`, shared with the generation tools. */
+export async function writeTrackNotes(
+  action: string,
+  request: TrackNotesWrite,
+): Promise<OperationResult> {
+  const resolved = await resolveTrack(action, request.track);
   if (!resolved.ok) return resolved.fail;
   const { trackId, trackName } = resolved;
-  if (!Array.isArray(params.notes) || params.notes.length > WRITE_NOTE_CAP) {
+  const given = request.notes;
+  if (!Array.isArray(given) || given.length > WRITE_NOTE_CAP) {
     return invalid(
       action,
       `notes must be a list of at most ${WRITE_NOTE_CAP} notes`,
       `Pass notes as a list of {pitch, startBeat, durationBeats, velocity?}; split more than ${WRITE_NOTE_CAP} notes over several tracks.`,
     );
   }
-  const baseSeq =
-    typeof params.baseSeq === 'number' && Number.isInteger(params.baseSeq)
-      ? params.baseSeq
-      : undefined;
-  const checked = checkNotes(params.notes);
+  const { baseSeq, keepBeforeBeat } = request;
+  const checked = checkNotes(given);
   // The engine core's clip spans its scene: a note past its end would never sound.
   const place = findCoreTrack(resolved.doc.project, trackId);
   if (place) {
@@ -287,8 +308,7 @@ export const midiWriteNotes: CoreToolHandler = async (params) => {
     checked.violations.sort((a, b) => a.index - b.index);
   }
   if (checked.violations.length > 0)
-    return violationsRefusal(action, checked.violations, params.notes.length);
-  const add = sortCoreNotes(checked.add);
+    return violationsRefusal(action, checked.violations, given.length);
   const written = await writeFromDocument(
     action,
     'clip',
@@ -314,6 +334,11 @@ export const midiWriteNotes: CoreToolHandler = async (params) => {
         };
       }
       const remove = sortCoreNotes(read.data[0]?.notes ?? []);
+      const kept =
+        keepBeforeBeat === undefined
+          ? []
+          : notesBefore(remove, Math.round(keepBeforeBeat * TICKS_PER_QUARTER));
+      const add = sortCoreNotes([...kept, ...checked.add]);
       const fingerprint = JSON.stringify(remove);
       const describe = fingerprintWords(trackName);
       if (remove.length === 0 && add.length === 0)
@@ -325,12 +350,13 @@ export const midiWriteNotes: CoreToolHandler = async (params) => {
             params: { clipId: now.track.clipId, remove, add },
           },
         ],
-        meta: { removed: remove.length },
+        meta: { removed: remove.length, written: add.length },
         fingerprint,
         describe,
       };
     },
     baseSeq,
+    request.timing,
   );
   if (!written.ok) {
     // The caller's own read is stale: refused at once, never rebuilt on notes it did not see.
@@ -343,20 +369,31 @@ export const midiWriteNotes: CoreToolHandler = async (params) => {
     return written.fail;
   }
   const removed = typeof written.meta?.removed === 'number' ? written.meta.removed : 0;
+  const count = typeof written.meta?.written === 'number' ? written.meta.written : 0;
   return ok(
     action,
-    `Wrote ${add.length} notes to "${trackName}"`,
+    `Wrote ${count} notes to "${trackName}"`,
     {
       track: trackName,
       trackId,
-      notesWritten: add.length,
+      notesWritten: count,
       removed,
-      bars: clipBars(params.bars, params.notes as ToolNote[]),
+      bars: clipBars(request.bars, given as ToolNote[]),
     },
-    [makeDomainEvent('track:midi-written', { trackId, noteCount: add.length })],
+    [makeDomainEvent('track:midi-written', { trackId, noteCount: count })],
     written.noop ? null : written,
   );
-};
+}
+
+export const midiWriteNotes: CoreToolHandler = (params) =>
+  writeTrackNotes('midi_write_notes', {
+    track: params.track,
+    notes: params.notes,
+    bars: params.bars,
+    ...(typeof params.baseSeq === 'number' && Number.isInteger(params.baseSeq)
+      ? { baseSeq: params.baseSeq }
+      : {}),
+  });
 
 export const CORE_NOTE_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
   ['dsl_set_tempo', dslSetTempo],

@@ -1,6 +1,8 @@
 // Applying a plan on an engine-core project: every step is a nested registry call inside the
 // plan's one write context, so the whole plan is one undo step. A failed `checkpoint_undo` plan
-// is rolled back by undoing its own undo steps, and never a change someone made after it.
+// is rolled back by undoing its own undo steps, and never a change someone made after it. Each
+// step writes in a context of its own inside the plan's: a step given up on (cancelled, failed,
+// still running at its time-out) has it revoked before the rollback, so it lands nothing after.
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { PlanStep } from '../../../shared/plan.types.js';
@@ -9,13 +11,22 @@ import {
   type CoreIntentClient,
   coreIntentClient,
 } from '../../services/document/core-intent-client.js';
+import { CoreOperationCancelledError } from '../../services/document/core-operation-guard.js';
 import {
+  type CoreWriteContext,
+  childCoreWrite,
   coreWriteOptions,
   currentCoreWrite,
   projectMoved,
+  revokeCoreWrite,
+  runInCoreWrite,
 } from '../../services/document/core-write-context.js';
 import { type CoreWriteLane, getCoreWriteLane } from '../../services/document/core-write-lane.js';
-import { awaitCoreSeq, startCoreWorkflow } from '../../services/document/core-writes.js';
+import {
+  awaitCoreSeq,
+  type CoreWorkflowControl,
+  startCoreWorkflow,
+} from '../../services/document/core-writes.js';
 import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
 import { substitutePlaceholders } from '../../services/governance/plan-executor.js';
 import type { PlanRegistryMetadata } from '../../services/governance/plan-validator.js';
@@ -42,9 +53,16 @@ export const CORE_PLAN_UNDO = Object.freeze({
 const ACTION = 'qmr_apply_plan';
 
 export interface StepControl {
-  /** Throws once the project the plan began on changed. */
+  /** Throws once the project the plan began on changed, or the plan's job was cancelled. */
   check(): void;
+  /** The plan job's progress, told as each step starts. */
+  report?: CoreWorkflowControl['report'];
+  /** Runs the rollback past a cancel request of the plan's job. */
+  cleanup?: CoreWorkflowControl['cleanup'];
 }
+
+export const STEP_GIVEN_UP =
+  'The plan gave this step up; nothing more of it is written, and the plan is rolled back.';
 
 export interface RollbackReport {
   undoneSteps: number;
@@ -64,18 +82,27 @@ const runningJobOf = (result: OperationResult): string | null => {
 const isOperationResult = (value: unknown): value is OperationResult =>
   isRecord(value) && typeof value.success === 'boolean';
 
-/** A step that answered a running job takes its job's end as its own result. */
+/**
+ * A step that answered a running job takes its job's end as its own result. A job that did not
+ * complete has the step's write context revoked first: whatever of its work still runs can
+ * land nothing once the plan moves on to its rollback.
+ */
 export async function settle(
   result: OperationResult,
   control: StepControl,
   jobs: Pick<JobManager, 'waitForCompletion'> = getJobManager(),
+  step?: CoreWriteContext,
 ): Promise<OperationResult> {
   const jobId = runningJobOf(result);
   if (jobId === null) return result;
+  const giveUp = () => {
+    if (step) revokeCoreWrite(step, STEP_GIVEN_UP);
+  };
   let job: Awaited<ReturnType<JobManager['waitForCompletion']>>;
   try {
     job = await jobs.waitForCompletion(jobId, PLAN_STEP_JOB_TIMEOUT_MS);
   } catch (error) {
+    giveUp();
     return {
       success: false,
       action: result.action,
@@ -83,6 +110,7 @@ export async function settle(
       error: 'step_job_unfinished',
     };
   }
+  if (job.status !== 'completed') giveUp();
   control.check();
   const inner = isOperationResult(job.result) ? job.result : null;
   if (job.status === 'completed') {
@@ -105,9 +133,12 @@ export async function runStep(
   control: StepControl,
 ): Promise<OperationResult> {
   control.check();
-  const result = await getToolRegistry().execute(step.type, inputs);
+  const plan = currentCoreWrite();
+  const own = plan ? childCoreWrite(plan) : undefined;
+  const call = () => getToolRegistry().execute(step.type, inputs);
+  const result = await (own ? runInCoreWrite(own, call) : call());
   control.check();
-  return settle(result, control);
+  return settle(result, control, getJobManager(), own);
 }
 
 export interface RollbackDeps {
@@ -228,7 +259,11 @@ export async function runPlanSteps(
 ): Promise<RunStepsResult> {
   const outputs = new Map<string, Record<string, unknown>>();
   const outcomes: StepOutcome[] = [];
-  for (const step of steps) {
+  for (const [index, step] of steps.entries()) {
+    control.report?.(
+      Math.round((100 * index) / steps.length),
+      `Step ${index + 1}/${steps.length}: ${step.label || step.type}`,
+    );
     const raw = isRecord(step.inputs) ? step.inputs : {};
     const resolved = substitutePlaceholders(raw, (id) => outputs.get(id));
     let result: OperationResult;
@@ -240,7 +275,19 @@ export async function runPlanSteps(
         error: `unresolved placeholder ${resolved.placeholder}`,
       };
     } else {
-      result = await runStep(step, retarget(resolved.value, selectors), control);
+      try {
+        result = await runStep(step, retarget(resolved.value, selectors), control);
+      } catch (error) {
+        // A cancel or a project change stops the plan at this step, which is then rolled back
+        // as far as the project allows.
+        if (!(error instanceof CoreOperationCancelledError)) throw error;
+        result = {
+          success: false,
+          action: step.type,
+          message: error.message,
+          error: 'step_stopped',
+        };
+      }
     }
     const changes = result.changes;
     if (result.success) {
@@ -329,10 +376,13 @@ export async function runPlanInWriteContext(
   const write = currentCoreWrite();
   const from = write?.seqs.length ?? 0;
   const run = await runPlanSteps(steps, control, selectors);
-  const rollback =
-    run.failed && strategy === 'checkpoint_undo'
-      ? await rollbackCorePlan(write?.seqs.slice(from) ?? [])
-      : null;
+  if (!run.failed || strategy !== 'checkpoint_undo') return { ...run, rollback: null };
+  const rollBack = async () => {
+    // Behind every write already in the lane: a given-up step's last write is counted first.
+    await getCoreWriteLane().inCoreWriteLane(async () => ({ ok: true as const, data: null }));
+    return rollbackCorePlan(write?.seqs.slice(from) ?? []);
+  };
+  const rollback = await (control.cleanup ? control.cleanup(rollBack) : rollBack());
   return { ...run, rollback };
 }
 

@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type CoreWriteContext,
+  coreWriteRevocation,
+} from '../../services/document/core-write-context.js';
 import { createJobManager } from '../../services/governance/job-manager.js';
 import {
   buildScenePlanForTracks,
@@ -11,6 +15,7 @@ import {
   PLAN_STEP_JOB_TIMEOUT_MS,
   type RollbackDeps,
   rollbackCorePlan,
+  STEP_GIVEN_UP,
   settle,
 } from './core-plan-apply-handler.js';
 import {
@@ -132,12 +137,15 @@ describe('settling a step that answered a job', () => {
     message: 'started',
     changes: { jobId, status: 'running' },
   });
+  /** The write context a step runs in; a step given up on has it revoked. */
+  const stepContext = (): CoreWriteContext => ({ actor: 'app', seqs: [], wrote: false });
 
   it("takes a completed job's result", async () => {
     vi.useFakeTimers();
     const jobs = manager();
     const id = jobs.createJob('dsl_generate_midi');
-    const settled = settle(started(id), control, jobs);
+    const step = stepContext();
+    const settled = settle(started(id), control, jobs, step);
     const inner = {
       success: true,
       action: 'dsl_generate_midi',
@@ -146,13 +154,15 @@ describe('settling a step that answered a job', () => {
     };
     jobs.complete(id, inner);
     expect(await settled).toEqual(inner);
+    expect(coreWriteRevocation(step)).toBeNull();
   });
 
   it('fails a cancelled job with step_job_cancelled', async () => {
     vi.useFakeTimers();
     const jobs = manager();
     const id = jobs.createJob('dsl_generate_midi');
-    const settled = settle(started(id), control, jobs);
+    const step = stepContext();
+    const settled = settle(started(id), control, jobs, step);
     jobs.cancel(id);
     expect(await settled).toMatchObject({
       success: false,
@@ -160,17 +170,22 @@ describe('settling a step that answered a job', () => {
       message: `its job ${id} cancelled`,
       error: 'step_job_cancelled',
     });
+    // Whatever of its work may still run writes nothing once the plan rolls back.
+    expect(coreWriteRevocation(step)).toBe(STEP_GIVEN_UP);
   });
 
   it('gives up on a job still running after 600,000 ms', async () => {
     vi.useFakeTimers();
     const jobs = manager();
     const id = jobs.createJob('dsl_generate_midi');
-    const settled = settle(started(id), control, jobs);
+    const step = stepContext();
+    const settled = settle(started(id), control, jobs, step);
     await vi.advanceTimersByTimeAsync(PLAN_STEP_JOB_TIMEOUT_MS - 1);
     expect(jobs.getJob(id)?.status).not.toBe('completed');
+    expect(coreWriteRevocation(step)).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled).toMatchObject({ success: false, error: 'step_job_unfinished' });
+    expect(coreWriteRevocation(step)).toBe(STEP_GIVEN_UP);
   });
 
   it('passes a result without a running job through', async () => {

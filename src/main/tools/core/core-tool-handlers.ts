@@ -27,6 +27,7 @@ import {
 } from '../../services/document/core-operation-guard.js';
 import {
   READ_YOUR_WRITES_BOUND_MS,
+  submitCoreIntentAtTurn,
   submitCoreIntents,
   VIEW_MAY_LAG,
 } from '../../services/document/core-writes.js';
@@ -245,40 +246,87 @@ export function concurrentRefusal(action: string, what: string): OperationResult
 }
 
 /**
+ * When a write is built: by default before it waits in the write lane, re-read once on a stale
+ * read; `atTurn` builds it (one intent) when its turn comes, from the document as it is then, so
+ * writes that landed meanwhile never make it stale. `tries` bounds the sends.
+ */
+export interface WriteTiming {
+  atTurn?: boolean;
+  tries?: number;
+}
+
+/**
  * Builds the intents from the held document and sends them against its sequence. A stale read
- * re-reads once: an unchanged fingerprint resends the rebuilt intents, a changed one refuses.
+ * re-reads: an unchanged fingerprint resends the rebuilt intents, a changed one refuses.
  */
 export async function writeFromDocument(
   action: string,
   target: CoreWriteTarget,
   build: (doc: CoreDocument) => Promise<CoreWriteBuild> | CoreWriteBuild,
   callerBaseSeq?: number,
+  timing: WriteTiming = {},
 ): Promise<CoreWriteOutcome> {
+  const tries = Math.max(1, timing.tries ?? 2);
+  const atTurn = timing.atTurn === true && callerBaseSeq === undefined;
   let first: string | undefined;
   for (let attempt = 0; ; attempt++) {
-    const held = docOf(action);
-    if ('fail' in held) return { ok: false, fail: held.fail };
-    const { doc } = held;
-    const built = await build(doc);
-    assertCoreMutationContinuation();
-    // After the re-read, the other edit is named first: a lock it tripped is its doing.
-    if (attempt > 0 && built.fingerprint !== first) {
-      const what =
-        built.describe && first !== undefined && built.fingerprint !== undefined
-          ? built.describe(first, built.fingerprint)
-          : 'what this call read changed';
-      return { ok: false, fail: concurrentRefusal(action, what) };
+    // What the build answers when nothing is to be sent: a refusal or a no-op.
+    let settled: CoreWriteOutcome | null = null;
+    let meta: Record<string, unknown> | undefined;
+    const prepare = async (): Promise<{
+      doc: CoreDocument;
+      intents: readonly CoreIntent[];
+    } | null> => {
+      const held = docOf(action);
+      if ('fail' in held) {
+        settled = { ok: false, fail: held.fail };
+        return null;
+      }
+      const { doc } = held;
+      const built = await build(doc);
+      assertCoreMutationContinuation();
+      // After the re-read, the other edit is named first: a lock it tripped is its doing.
+      if (attempt > 0 && built.fingerprint !== first) {
+        const what =
+          built.describe && first !== undefined && built.fingerprint !== undefined
+            ? built.describe(first, built.fingerprint)
+            : 'what this call read changed';
+        settled = { ok: false, fail: concurrentRefusal(action, what) };
+        return null;
+      }
+      if ('fail' in built) {
+        settled = { ok: false, fail: built.fail };
+        return null;
+      }
+      if (attempt === 0) first = built.fingerprint;
+      meta = built.meta;
+      if (built.intents.length === 0) {
+        settled = meta ? { ok: true, noop: true, meta } : { ok: true, noop: true };
+        return null;
+      }
+      return { doc, intents: built.intents };
+    };
+    let sent: Awaited<ReturnType<typeof submitCoreIntents>> | null;
+    if (atTurn) {
+      sent = await submitCoreIntentAtTurn(async () => {
+        const made = await prepare();
+        return made
+          ? { intents: made.intents, baseSeq: made.doc.seq, baseEpoch: made.doc.openEpoch }
+          : null;
+      });
+    } else {
+      const made = await prepare();
+      const own = attempt === 0 && callerBaseSeq !== undefined;
+      sent = made
+        ? await submitCoreIntents(
+            made.intents,
+            own
+              ? { baseSeq: callerBaseSeq }
+              : { baseSeq: made.doc.seq, baseEpoch: made.doc.openEpoch },
+          )
+        : null;
     }
-    if ('fail' in built) return { ok: false, fail: built.fail };
-    if (attempt === 0) first = built.fingerprint;
-    const meta = built.meta;
-    if (built.intents.length === 0)
-      return meta ? { ok: true, noop: true, meta } : { ok: true, noop: true };
-    const own = attempt === 0 && callerBaseSeq !== undefined;
-    const sent = await submitCoreIntents(
-      built.intents,
-      own ? { baseSeq: callerBaseSeq } : { baseSeq: doc.seq, baseEpoch: doc.openEpoch },
-    );
+    if (sent === null) return settled ?? { ok: true, noop: true };
     if (sent.ok) {
       const { seq, changed, caughtUp, result } = sent.data;
       const written = { ok: true as const, seq, changed, caughtUp, result: result ?? {} };
@@ -286,7 +334,7 @@ export async function writeFromDocument(
     }
     if (
       hasCoreMutationObserver() ||
-      attempt > 0 ||
+      attempt >= tries - 1 ||
       callerBaseSeq !== undefined ||
       !staleRead(sent)
     ) {
