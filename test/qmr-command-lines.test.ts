@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { topLevelHelp } from '../src/cli/help.js';
 import { FIXED_COMMANDS, resolveCommand } from '../src/cli/qmr.js';
 import { setToolFamilyClassRows } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
@@ -130,6 +131,19 @@ describe('the command lines shown to agents', () => {
     const problems = lines.flatMap(([file, line]) =>
       lineProblems(line).map((problem) => `${file}: ${line}: ${problem}`),
     );
+    expect(problems).toEqual([]);
+  });
+
+  it("the top-level help's examples run", () => {
+    const page = topLevelHelp('Quillmoor Studio').split('\n');
+    const examples = page.slice(page.indexOf('EXAMPLES') + 1).filter((l) => l.startsWith('  qmr '));
+    expect(examples.length).toBeGreaterThan(2);
+    const problems = examples.flatMap((example) => {
+      // The part a pipe hands on is the shell's; a fixed command is no tool call.
+      const line = example.split(' | ')[0]?.trim() ?? '';
+      if (FIXED_COMMANDS.has(line.split(' ')[1] ?? '')) return [];
+      return lineProblems(line).map((problem) => `${line}: ${problem}`);
+    });
     expect(problems).toEqual([]);
   });
 
