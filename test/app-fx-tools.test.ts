@@ -291,6 +291,50 @@ interface Slot {
   index: number;
 }
 
+describe.runIf(process.platform === 'linux')("a rack slot's parameters on a core project", () => {
+  it('list as name, index, value and range over MCP, HTTP and qmr alike', async () => {
+    const exit = await withMcpApp(
+      { client: 'fx-params-test', prefix: 'qmr-fx-params-' },
+      async (client, windowed) => {
+        const inHome = (args: string[]) => qmrJson(windowed.home, args);
+        await createProjectWithQmr(windowed.home, 'Params');
+        expect((await inHome(['track', 'create', '--name', 'Bass', '--role', 'bass'])).status).toBe(
+          0,
+        );
+        // The effect is found once the start-up's first plugin scan has landed.
+        const add = ['fx', 'add-plugin', '--track', 'Bass', '--plugin-id', COMP];
+        await waitUntil(async () => (await inHome(add)).status === 0, 'the compressor added');
+        const params = { track: 'Bass', pluginIndex: 0 };
+        const overHttp = (await (await apiDoor(windowed)).execute('fx_list_params', params)).data;
+        const parameters = (overHttp.changes.parameters ?? []) as unknown[];
+        expect(parameters.length).toBeGreaterThan(0);
+        parameters.forEach((entry, index) => {
+          expect(entry).toEqual({
+            name: expect.any(String),
+            index,
+            value: expect.any(Number),
+            min: 0,
+            max: 1,
+          });
+        });
+        expect((await mcpAnswer(client, 'fx_list_params', params)).changes).toEqual(
+          overHttp.changes,
+        );
+        const overQmr = await inHome([
+          'fx',
+          'list-params',
+          '--track',
+          'Bass',
+          '--plugin-index',
+          '0',
+        ]);
+        expect(overQmr.reply.changes).toEqual(overHttp.changes);
+      },
+    );
+    expect(exit).toBe(0);
+  }, 90_000);
+});
+
 describe.runIf(process.platform === 'linux')('the effect tools on a core project', () => {
   let trackId = '';
   let slots: Slot[] = [];

@@ -36,10 +36,13 @@ describe('plugin parameter tools on a core project', () => {
       message: "Plugin 0 on 'Bass' has 5 parameter(s)",
       changes: { trackId: r.bass, pluginIndex: 0 },
     });
-    const names = (
-      ((listed.changes as Record<string, unknown>).parameters ?? []) as { name: string }[]
-    ).map((p) => p.name);
+    const entries = ((listed.changes as Record<string, unknown>).parameters ?? []) as {
+      name: string;
+    }[];
+    const names = entries.map((p) => p.name);
     expect(names).toEqual(['Threshold', 'Ratio', 'Attack', 'Release', 'Mix']);
+    // Each entry as the tool promises it: the current value and the normalised range.
+    expect(entries[1]).toEqual({ name: 'Ratio', index: 1, value: 0.5, min: 0, max: 1 });
     // The empty chain is named before the index is looked at.
     expect(await r.call('fx_list_params', { track: 'Empty', pluginIndex: -1 })).toMatchObject({
       success: false,

@@ -464,7 +464,14 @@ describe('track tools through the registry', () => {
       });
     }
     const listed = await r.call('dsl_list_tracks');
-    expect(listed).toMatchObject({ message: '4 track(s)', changes: { count: 4 } });
+    expect(listed).toMatchObject({
+      message: '4 track(s)',
+      changes: {
+        trackNames: [expect.any(String), 'Snare', expect.any(String), expect.any(String)],
+        trackCount: 4,
+        count: 4,
+      },
+    });
     expect((listed.changes as { tracks: unknown[] }).tracks[1]).toEqual({
       id: snare,
       name: 'Snare',

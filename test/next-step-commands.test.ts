@@ -1,9 +1,10 @@
 // Every command line the system hands an agent as a next step or a remediation runs as written:
-// split as a shell splits it, read by qmr's own argument reader, it names a registered tool (or
-// one a later subsystem defines) with the same arguments as the step's structured call.
+// split as a shell splits it, read by qmr's own reader against the whole listing, it names a
+// registered tool (or one a later subsystem defines) with the same arguments as the step's
+// structured call. A step may leave a required input for the caller to fill.
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseArgv } from '../src/cli/argv.js';
-import { actionCallOf, scanTopFlags } from '../src/cli/qmr.js';
+import { callWords, scanTopFlags } from '../src/cli/qmr.js';
 import { progressNextSteps } from '../src/main/services/governance/async-job.js';
 import {
   NEXT_STEP_TABLE,
@@ -18,6 +19,7 @@ import {
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import type { McpCall, NextStep } from '../src/shared/remediation.js';
+import { fullListing, readCommandLine, shellWords } from './support/qmr-command-line.js';
 
 // Tools the next steps name that later subsystems define; the issue that defines one takes it off.
 const DEFINED_LATER: ReadonlySet<string> = new Set(['qmr_history_undo']);
@@ -40,41 +42,6 @@ const SAMPLE_FACTS: Record<string, unknown> = {
 };
 
 afterEach(() => setToolFamilyClassRows([]));
-
-/** Words as a POSIX shell splits them: quotes, backslashes and blanks. */
-function shellWords(line: string): string[] {
-  const words: string[] = [];
-  let word: string | null = null;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i]!;
-    if (c === "'") {
-      const end = line.indexOf("'", i + 1);
-      if (end === -1) throw new Error(`unclosed ' in ${line}`);
-      word = (word ?? '') + line.slice(i + 1, end);
-      i = end;
-    } else if (c === '"') {
-      word ??= '';
-      for (i++; line[i] !== '"'; i++) {
-        if (i >= line.length) throw new Error(`unclosed " in ${line}`);
-        if (line[i] === '\\' && '"\\$`'.includes(line[i + 1] ?? '')) i++;
-        if (line[i] === '$' || line[i] === '`') throw new Error(`expansion in ${line}`);
-        word += line[i];
-      }
-    } else if (c === '\\') {
-      word = (word ?? '') + (line[++i] ?? '');
-    } else if (c === ' ' || c === '\t') {
-      if (word !== null) words.push(word);
-      word = null;
-    } else if ('|&;()$`*?[#~'.includes(c)) {
-      // <name> stays: it is a placeholder the caller fills before running the line.
-      throw new Error(`shell character ${c} in ${line}`);
-    } else {
-      word = (word ?? '') + c;
-    }
-  }
-  if (word !== null) words.push(word);
-  return words;
-}
 
 function registry() {
   const tools = createToolRegistry(defaultToolRegistryDeps());
@@ -107,18 +74,24 @@ describe('the command lines of next steps and remediations', () => {
   const tools = registry();
   const known = (name: string) => tools.has(name) || DEFINED_LATER.has(name);
 
+  const listing = fullListing(tools);
+
   /** The call a command line makes, read by qmr as it would run it. */
   function callOf(cli: string): McpCall {
     const words = shellWords(cli);
     expect(words[0], cli).toBe('qmr');
-    const call = actionCallOf(scanTopFlags(words.slice(1)).rest);
+    const call = callWords(scanTopFlags(words.slice(1)).rest);
     expect(call, cli).not.toBeNull();
-    const { action, args } = call as { action: string; args: string[] };
-    expect(known(action), `${action} of: ${cli}`).toBe(true);
-    const parsed = parseArgv(args, tools.get(action)?.inputSchema);
-    if (!parsed.ok) throw new Error(`${cli}: ${parsed.error}`);
-    if (tools.has(action)) expect(parsed.value.unknownFlags, cli).toEqual([]);
-    return { tool: action, args: parsed.value.params };
+    const [action = '', ...args] = call as string[];
+    if (DEFINED_LATER.has(action)) {
+      const parsed = parseArgv(args);
+      if (!parsed.ok) throw new Error(`${cli}: ${parsed.error}`);
+      return { tool: action, args: parsed.value.params };
+    }
+    const read = readCommandLine(cli, listing);
+    if (typeof read === 'string') throw new Error(`${cli}: ${read}`);
+    expect(read.problems, cli).toEqual([]);
+    return { tool: read.tool, args: read.params };
   }
 
   it('every row of the next-step table runs as its structured call', () => {
@@ -174,12 +147,12 @@ describe('the command lines of next steps and remediations', () => {
     [['run', 'x', '-p', 'novalue'], '-p expects key=value, got: "novalue"'],
     [['run', 'x', '-p', '=v'], '-p expects key=value, got: "=v"'],
   ])('%j is no call, or its arguments are refused', (words, error) => {
-    const call = actionCallOf(scanTopFlags(words).rest);
+    const call = callWords(scanTopFlags(words).rest);
     if (error === null) {
       expect(call).toBeNull();
       return;
     }
-    const parsed = parseArgv(call?.args ?? []);
+    const parsed = parseArgv(call?.slice(1) ?? []);
     expect(parsed).toEqual({ ok: false, error });
   });
 });

@@ -1,7 +1,9 @@
 // The `qmr` binary against the compiled application in server mode, as a user's shell runs it.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './support/engine-core-process.js';
 import { QMR_BIN as QMR, type QmrApp, startQmrApp } from './support/qmr-app.js';
@@ -92,6 +94,85 @@ describe.runIf(process.platform === 'linux')('qmr against the running applicatio
       stderr: 'qmr: jobs: unknown subcommand: (none)\n',
     });
     expect(await qmr(['events', 'tail'])).toMatchObject({ status: 1 });
+  });
+
+  it('runs a tool by its command words, and names the closest ones for a near miss', async () => {
+    // The tempo read's answer follows the engine, which may still be starting: its action names it.
+    const actionOf = async (args: string[]) => {
+      const ran = await qmr(args);
+      expect(ran.stderr, args.join(' ')).toBe('');
+      return (JSON.parse(ran.stdout) as { action?: unknown }).action;
+    };
+    const tempo = await actionOf(['dsl_get_tempo_info']);
+    expect(tempo).toEqual(expect.any(String));
+    for (const words of [
+      ['transport', 'tempo'],
+      ['--json', 'transport', 'tempo'],
+      ['run', 'transport', 'tempo', '--pretty'],
+    ]) {
+      expect(await actionOf(words), words.join(' ')).toBe(tempo);
+    }
+    // The device list's own refusal with nothing open, not the unknown-action text.
+    const devices = await qmr(['audio', 'devices']);
+    expect(devices).toEqual(await qmr(['audio_list_devices']));
+    expect(JSON.parse(devices.stdout)).toMatchObject({
+      success: false,
+      action: 'audio_list_devices',
+      error: 'No project bound',
+    });
+    const help = await qmr(['help', 'transport', 'tempo']);
+    expect(help).toEqual(await qmr(['help', 'dsl_get_tempo_info']));
+    expect(help.stdout).toMatch(/^dsl_get_tempo_info — /);
+    expect(await qmr(['transport', 'tempo', '-h'])).toEqual(help);
+
+    const near = await qmr(['transprot', 'tempo']);
+    expect(near).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: [
+        'qmr: unknown action: transprot',
+        'Try:',
+        '  qmr transport tempo      # closest command words',
+        '  qmr transport set-tempo  # closest command words',
+        '  qmr transport stop       # closest command words',
+        `  qmr list-actions${' '.repeat(27)}# curated default surface`,
+        '  qmr tool_search --query "transprot"  # search hidden tools by topic',
+        '(Many tools are hidden by default — tool_search reaches both surfaces.)',
+        '',
+      ].join('\n'),
+    });
+    expect(await qmr(['help', 'transport', 'tmpo'])).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: [
+        'qmr: unknown action: transport',
+        '  qmr help transport tempo  # closest command words',
+        '  qmr help transport stop   # closest command words',
+        '  qmr help transport play   # closest command words',
+        '',
+      ].join('\n'),
+    });
+  });
+
+  it('writes every byte into a pipe, as it does into a file', async () => {
+    const file = path.join(home, 'actions.txt');
+    const fd = fs.openSync(file, 'w');
+    const toFile = await new Promise<number | null>((resolve) => {
+      const child = spawn(process.execPath, [QMR, 'list-actions', '--pretty'], {
+        env: { PATH: process.env.PATH, HOME: home },
+        stdio: ['ignore', fd, 'ignore'],
+      });
+      child.once('exit', resolve);
+    });
+    fs.closeSync(fd);
+    expect(toFile).toBe(0);
+    const written = fs.readFileSync(file);
+    // More than a pipe holds at once, so the end of it waits for the reader.
+    expect(written.length).toBeGreaterThan(65_536);
+    const piped = await qmr(['list-actions', '--pretty']);
+    expect(piped.status).toBe(0);
+    expect(Buffer.byteLength(piped.stdout)).toBe(written.length);
+    expect(piped.stdout).toBe(written.toString('utf8'));
   });
 
   it('follows the event stream, one JSON line per frame', async () => {

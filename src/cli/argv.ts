@@ -1,7 +1,7 @@
 // Turns an action's flags into its parameters, typed by the action's input schema: `--key value`,
-// `--key=value`, `-p key=value` and `--json '{…}'`. The schema arrives from the API's listing at
-// run time, so this is data-driven rather than a declared command set. Reads and writes
-// nothing; a value its type refuses answers an error.
+// `--key=value`, `-p key=value`, `--json '{…}'` and bare words for the properties in order. The
+// schema arrives from the API's listing at run time, so this is data-driven rather than a
+// declared command set. Reads and writes nothing; a value its type refuses answers an error.
 
 export interface ParsedArgs {
   params: Record<string, unknown>;
@@ -36,6 +36,7 @@ function convertOne(raw: unknown, schema: PropertySchema | undefined): unknown {
   if (typeof raw !== 'string') return raw;
   const types = typesOf(schema);
   if (types.length === 0 || types.includes('string')) return raw;
+  if (types.includes('null') && raw === 'null') return null;
   if (types.includes('number') || types.includes('integer')) {
     const trimmed = raw.trim();
     const value = trimmed === '' ? 0 : Number(trimmed);
@@ -54,17 +55,36 @@ function convertOne(raw: unknown, schema: PropertySchema | undefined): unknown {
   return raw;
 }
 
-function convert(value: unknown, schema: PropertySchema | undefined): unknown {
-  if (Array.isArray(value)) {
-    const items = typesOf(schema).includes('array')
-      ? (schema?.items as PropertySchema | undefined)
-      : schema;
-    return value.map((item) => convertOne(item, items));
+/** A text in JSON of a kind the types take (`-p 'region={"track":"kick"}'`), else undefined. */
+function nestedJson(text: string, types: readonly string[]): unknown {
+  const lead = text.trimStart()[0];
+  const wanted = lead === '{' ? 'object' : lead === '[' ? 'array' : null;
+  if (wanted === null || !types.includes(wanted)) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const kind = Array.isArray(parsed) ? 'array' : parsed === null ? null : typeof parsed;
+    return kind === wanted ? parsed : undefined;
+  } catch {
+    return undefined;
   }
+}
+
+function convert(value: unknown, schema: PropertySchema | undefined): unknown {
   const types = typesOf(schema);
-  // A property that takes text as well as a list reads the text itself ("Pads, Keys").
-  if (types.includes('array') && !types.includes('string') && typeof value === 'string') {
-    return [convertOne(value, schema?.items as PropertySchema | undefined)];
+  const items = schema?.items as PropertySchema | undefined;
+  if (Array.isArray(value)) {
+    return value.map((item) => convertOne(item, types.includes('array') ? items : schema));
+  }
+  // A property that takes text as well reads the text itself ("Pads, Keys").
+  if (typeof value !== 'string' || types.includes('string')) return convertOne(value, schema);
+  const nested = nestedJson(value, types);
+  if (nested !== undefined) return nested;
+  if (types.includes('array')) {
+    return value.split(',').map((item) => convertOne(item.trim(), items));
+  }
+  if (types.includes('object') && types.every((type) => type === 'object' || type === 'null')) {
+    if (types.includes('null') && value === 'null') return null;
+    throw new Error(`Expected a JSON object, got: ${JSON.stringify(value)}`);
   }
   return convertOne(value, schema);
 }
@@ -105,12 +125,34 @@ function jsonObject(text: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
+const startsFlag = (arg: string) => arg.startsWith('--') || arg === '-p';
+
+/**
+ * Bare words (`qmr track delete Bass`) fill, in order, the declared properties that no flag
+ * and no `--json` key named, in the order the schema declares them.
+ */
+function fillPositional(
+  words: readonly string[],
+  schema: ObjectSchema | undefined,
+  named: readonly string[],
+  put: (name: string, value: string, flag: string) => void,
+): void {
+  const taken = new Set(named.map((name) => canonicalName(schema, name) ?? name));
+  const open = Object.keys(schema?.properties ?? {}).filter((key) => !taken.has(key));
+  for (const [position, word] of words.entries()) {
+    const key = open[position];
+    if (key === undefined) throw new Error(`unexpected argument: ${word}`);
+    put(key, word, word);
+  }
+}
+
 function parse(args: readonly string[], schema: ObjectSchema | undefined): ParsedArgs {
   // Null prototype: flag names are outside input and must not reach Object.prototype.
   const given: Record<string, unknown> = Object.create(null);
   const order: string[] = [];
   const unknownFlags: string[] = [];
   let fromJson: Record<string, unknown> = {};
+  const bare: string[] = [];
   const put = (name: string, value: unknown, flag: string) => {
     if (Object.hasOwn(given, name)) {
       const prior = given[name];
@@ -135,17 +177,21 @@ function parse(args: readonly string[], schema: ObjectSchema | undefined): Parse
       put(camelFlag(key), pair.slice(eq + 1), `-p ${key}`);
       continue;
     }
-    if (!arg.startsWith('--') || arg === '--') throw new Error(`unexpected argument: ${arg}`);
+    if (arg === '--') throw new Error(`unexpected argument: ${arg}`);
+    if (!arg.startsWith('--')) {
+      bare.push(arg);
+      continue;
+    }
     const body = arg.slice(2);
     const eq = body.indexOf('=');
     const flagName = eq === -1 ? body : body.slice(0, eq);
     let value: string | boolean;
     if (eq !== -1) value = body.slice(eq + 1);
-    else if (i + 1 < args.length && !args[i + 1]!.startsWith('--')) value = args[++i]!;
+    else if (i + 1 < args.length && !startsFlag(args[i + 1]!)) value = args[++i]!;
     else value = true;
-    if (flagName === 'json') {
-      if (typeof value !== 'string') throw new Error('--json expects a JSON object');
-      fromJson = { ...fromJson, ...jsonObject(value) };
+    if (flagName === 'json' || flagName === 'json-body') {
+      // Bare, it asks for the answer as JSON, which is what qmr prints anyway.
+      if (typeof value === 'string') fromJson = { ...fromJson, ...jsonObject(value) };
       continue;
     }
     const name = camelFlag(flagName);
@@ -155,6 +201,7 @@ function parse(args: readonly string[], schema: ObjectSchema | undefined): Parse
     }
     put(name, value, `--${flagName}`);
   }
+  fillPositional(bare, schema, [...order, ...Object.keys(fromJson)], put);
   const params: Record<string, unknown> = { ...fromJson };
   for (const name of order) {
     Object.defineProperty(params, name, {

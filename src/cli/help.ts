@@ -3,6 +3,7 @@
 const USAGE: ReadonlyArray<readonly [string, string]> = [
   ['qmr <action> [--key value]...', 'Run a tool action by name'],
   ['qmr run <action> [-p key=value]...', 'The same, as next steps write it'],
+  ['qmr <command words> [value]...', 'The same by its command words (track create)'],
   ['qmr list-actions', 'List the curated tool actions'],
   ['qmr tool_search --query "<terms>"', 'Search for tools (incl. hidden ones) by topic'],
   ['qmr help [action]', 'Show usage for a specific action'],
@@ -47,7 +48,7 @@ export function topLevelHelp(displayName: string): string {
     'EXAMPLES',
     '  qmr scene_create --name Intro',
     '  qmr dsl_track_create --scene-id <sceneId> --name Bass --role bass',
-    '  qmr dsl_track_reverb --track-id <trackId> --enabled true --preset 2',
+    '  qmr fx param --track <trackId> --fx reverb --param-name wet --value 0.3',
     "  qmr events stream | grep --line-buffered 'track:created'",
     '',
   ].join('\n');

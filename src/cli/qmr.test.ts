@@ -6,7 +6,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiServerRig, stopApiServerRigs, TOKEN } from '../../test/support/api-server-rig.js';
 import { setToolFamilyClassRows } from '../main/services/tool-pipeline/tool-core-classification.js';
-import { type CliIo, main } from './qmr.js';
+import { type CliIo, main, resolveCommand, type ToolEntry } from './qmr.js';
 
 afterEach(async () => {
   await stopApiServerRigs();
@@ -124,5 +124,50 @@ describe('qmr events stream', () => {
     } finally {
       await new Promise<void>((resolve) => peer.close(() => resolve()));
     }
+  });
+});
+
+describe('resolveCommand', () => {
+  const tool = (name: string, command?: string): ToolEntry => ({
+    name,
+    ...(command === undefined ? {} : { cli: { command } }),
+  });
+  const listing = [
+    tool('dsl_get_tempo_info', 'transport tempo'),
+    tool('dsl_play', 'transport play'),
+    tool('qmr_render_preview', 'preview'),
+    tool('ui_scene_select', 'ui scene select'),
+    tool('scene_select', 'ui scene'),
+    // A tool named like another's first command word: the name wins.
+    tool('transport', 'transport'),
+    tool('plain'),
+  ];
+
+  it.each([
+    [['transport', 'tempo', '--pretty'], 'transport', ['tempo', '--pretty']],
+    [['dsl_play', 'now'], 'dsl_play', ['now']],
+    [['ui', 'scene', 'select', 'Verse'], 'ui_scene_select', ['Verse']],
+    [['ui', 'scene', 'Verse'], 'scene_select', ['Verse']],
+    [['ui', 'scene', '--id', 'select'], 'scene_select', ['--id', 'select']],
+    [['preview', '<sceneId>'], 'qmr_render_preview', ['<sceneId>']],
+    [['plain'], 'plain', []],
+  ])('%j names %s with the arguments %j', (words, name, args) => {
+    const match = resolveCommand(words, listing);
+    expect(match.found && [match.tool.name, match.args]).toEqual([name, args]);
+  });
+
+  it.each([
+    [
+      ['transprt', 'tempo'],
+      ['transport', 'transport tempo', 'transport play'],
+    ],
+    [
+      ['ui', 'scen', 'select'],
+      ['ui scene', 'ui scene select'],
+    ],
+    [['--json'], []],
+    [['zzzzzz'], []],
+  ])('%j names no tool; the closest command words are %j', (words, hints) => {
+    expect(resolveCommand(words, listing)).toEqual({ found: false, hints });
   });
 });

@@ -1,11 +1,13 @@
-// The `qmr` command: every registered tool is a subcommand (`qmr <tool>`, or `qmr run <tool>` as
-// next steps write it), looked up in the API's listing at run time, beside a few fixed
-// commands. JSON on standard output, "qmr: " messages on standard error, and an exit status
-// scripts can branch on (0 done, 1 failed, 2 bad arguments).
+// The `qmr` command: every registered tool is a subcommand, by its name (`qmr <tool>`, or
+// `qmr run <tool>` as next steps write it) or by its command words (`qmr track create`), looked
+// up in the API's listing at run time, beside a few fixed commands. JSON on standard output,
+// "qmr: " messages on standard error, and an exit status scripts can branch on (0 done,
+// 1 failed, 2 bad arguments).
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { closestMatches } from '../shared/edit-distance.js';
 import { ApiClient, DEFAULT_BASE_URL } from './api-client.js';
-import { parseArgv } from './argv.js';
+import { type ObjectSchema, parseArgv } from './argv.js';
 import { readDoorDiscovery } from './door.js';
 import { actionHelp, topLevelHelp } from './help.js';
 
@@ -101,10 +103,11 @@ function complain(run: Run, message: string): void {
   if (!run.flags.quiet) run.io.err(`qmr: ${message}\n`);
 }
 
-interface ToolEntry {
+export interface ToolEntry {
   name: string;
   description?: string;
-  inputSchema?: { properties?: Record<string, unknown>; required?: unknown };
+  inputSchema?: ObjectSchema;
+  cli?: { command?: unknown; examples?: unknown };
 }
 
 function toolEntries(list: unknown[]): ToolEntry[] {
@@ -112,6 +115,49 @@ function toolEntries(list: unknown[]): ToolEntry[] {
     (t): t is ToolEntry =>
       t !== null && typeof t === 'object' && typeof (t as { name?: unknown }).name === 'string',
   );
+}
+
+// A tool's `cli.command` is a noun and a verb; a few are one word, none more than three.
+const MAX_COMMAND_WORDS = 3;
+const MAX_HINTS = 3;
+
+export type CommandMatch =
+  { found: true; tool: ToolEntry; args: string[] } | { found: false; hints: string[] };
+
+/** Command words to the first tool that declares them. */
+function commandTable(tools: readonly ToolEntry[]): Map<string, ToolEntry> {
+  const table = new Map<string, ToolEntry>();
+  for (const tool of tools) {
+    const command = tool.cli?.command;
+    if (typeof command === 'string' && command !== '' && !table.has(command)) {
+      table.set(command, tool);
+    }
+  }
+  return table;
+}
+
+/**
+ * The tool the leading words of a call name: a tool's name first, else the longest run of one
+ * to three words that is a tool's `cli.command`. Unmatched, the closest command words, each
+ * compared with as many of the given words as it has.
+ */
+export function resolveCommand(
+  words: readonly string[],
+  tools: readonly ToolEntry[],
+): CommandMatch {
+  const named = tools.find((tool) => tool.name === words[0]);
+  if (named) return { found: true, tool: named, args: words.slice(1) };
+  const leading = words.slice(0, MAX_COMMAND_WORDS);
+  const flag = leading.findIndex((word) => word.startsWith('-'));
+  const given = flag === -1 ? leading : leading.slice(0, flag);
+  const table = commandTable(tools);
+  for (let count = given.length; count > 0; count--) {
+    const tool = table.get(given.slice(0, count).join(' '));
+    if (tool) return { found: true, tool, args: words.slice(count) };
+  }
+  if (given.length === 0) return { found: false, hints: [] };
+  const againstWords = (command: string) => given.slice(0, command.split(' ').length).join(' ');
+  return { found: false, hints: closestMatches(againstWords, [...table.keys()], MAX_HINTS) };
 }
 
 function isFailed(result: unknown): boolean {
@@ -122,12 +168,18 @@ function isFailed(result: unknown): boolean {
   );
 }
 
-function unknownAction(run: Run, action: string): number {
+function hintLines(hints: readonly string[], prefix: string): string[] {
+  const width = Math.max(...hints.map((hint) => hint.length + prefix.length)) + 2;
+  return hints.map((hint) => `  ${`${prefix}${hint}`.padEnd(width)}# closest command words`);
+}
+
+function unknownAction(run: Run, action: string, hints: readonly string[]): number {
   const query = action.replaceAll('_', ' ').slice(0, 40);
   run.io.err(
     [
       `qmr: unknown action: ${action}`,
       'Try:',
+      ...hintLines(hints, 'qmr '),
       `  qmr list-actions${' '.repeat(27)}# curated default surface`,
       `  qmr tool_search --query "${query}"  # search hidden tools by topic`,
       '(Many tools are hidden by default — tool_search reaches both surfaces.)',
@@ -170,17 +222,19 @@ async function listActions(run: Run): Promise<number> {
   return 0;
 }
 
-async function help(run: Run, action: string | undefined): Promise<number> {
-  if (action === undefined) {
+async function help(run: Run, words: readonly string[]): Promise<number> {
+  if (words.length === 0) {
     run.io.out(topLevelHelp(DISPLAY_NAME));
     return 0;
   }
-  const tool = toolEntries(await run.client.listActions(true)).find((t) => t.name === action);
-  if (!tool) {
-    run.io.err(`qmr: unknown action: ${action}\n`);
+  const match = resolveCommand(words, toolEntries(await run.client.listActions(true)));
+  if (!match.found) {
+    run.io.err(
+      [`qmr: unknown action: ${words[0]}`, ...hintLines(match.hints, 'qmr help '), ''].join('\n'),
+    );
     return 1;
   }
-  run.io.out(`${actionHelp(tool)}\n`);
+  run.io.out(`${actionHelp(match.tool)}\n`);
   return 0;
 }
 
@@ -242,12 +296,13 @@ async function jobs(run: Run, args: string[]): Promise<number> {
   }
 }
 
-async function runAction(run: Run, action: string, args: string[]): Promise<number> {
-  const tool = toolEntries(await run.client.listActions(true)).find((t) => t.name === action);
-  if (!tool) {
+async function runAction(run: Run, words: readonly string[]): Promise<number> {
+  const match = resolveCommand(words, toolEntries(await run.client.listActions(true)));
+  const [action = '', ...rest] = words;
+  if (!match.found) {
     // A registered tool the open project cannot run is left out of the listing: ask anyway.
     try {
-      const parsed = parseArgv(args);
+      const parsed = parseArgv(rest);
       if (parsed.ok) {
         const result = await run.client.execute(action, parsed.value.params);
         if (
@@ -261,8 +316,9 @@ async function runAction(run: Run, action: string, args: string[]): Promise<numb
     } catch {
       // Any failure of that call counts as unknown.
     }
-    return unknownAction(run, action);
+    return unknownAction(run, action, match.hints);
   }
+  const { tool, args } = match;
   if (run.flags.help) {
     run.io.out(`${actionHelp(tool)}\n`);
     return 0;
@@ -273,9 +329,12 @@ async function runAction(run: Run, action: string, args: string[]): Promise<numb
     return 2;
   }
   if (parsed.value.unknownFlags.length > 0) {
-    complain(run, `warning: unknown flags for ${action}: ${parsed.value.unknownFlags.join(' ')}`);
+    complain(
+      run,
+      `warning: unknown flags for ${tool.name}: ${parsed.value.unknownFlags.join(' ')}`,
+    );
   }
-  const result = await run.client.execute(action, parsed.value.params);
+  const result = await run.client.execute(tool.name, parsed.value.params);
   print(run, result);
   return isFailed(result) ? 1 : 0;
 }
@@ -290,36 +349,32 @@ export const FIXED_COMMANDS: ReadonlySet<string> = new Set([
 ]);
 export const RUN_USAGE = "qmr: run: usage: qmr run <action> [-p key=value]... [--json '{...}']";
 
+/** `qmr --json <command words>` asks for the answer as JSON, which is what qmr prints. */
+function withoutJsonLead(rest: readonly string[]): readonly string[] {
+  return rest[0] === '--json' ? rest.slice(1) : rest;
+}
+
 /**
- * The tool call a command line names, after the top flags: `qmr run <action> …` or
- * `qmr <action> …`; null for a fixed command or `run` with no action.
+ * The words of the tool call a command line makes, after the top flags: what follows `run`, or
+ * the whole line; null for a fixed command or `run` with no action.
  */
-export function actionCallOf(rest: readonly string[]): { action: string; args: string[] } | null {
-  const [command, ...args] = rest;
+export function callWords(rest: readonly string[]): string[] | null {
+  const [command, ...args] = withoutJsonLead(rest);
   if (command === undefined) return null;
   if (command === 'run') {
-    const [action, ...tail] = args;
-    if (action === undefined || action.startsWith('-')) return null;
-    return { action, args: tail };
+    return args[0] === undefined || args[0].startsWith('-') ? null : args;
   }
-  return FIXED_COMMANDS.has(command) ? null : { action: command, args };
+  return FIXED_COMMANDS.has(command) ? null : [command, ...args];
 }
 
 async function dispatch(run: Run): Promise<number> {
-  const [command, ...args] = run.flags.rest;
+  const words = withoutJsonLead(run.flags.rest);
+  const [command, ...args] = words;
   switch (command) {
-    case 'run': {
-      const call = actionCallOf(run.flags.rest);
-      if (call === null) {
-        run.io.err(`${RUN_USAGE}\n`);
-        return 2;
-      }
-      return runAction(run, call.action, call.args);
-    }
     case undefined:
-      return help(run, undefined);
+      return help(run, []);
     case 'help':
-      return help(run, args[0]);
+      return help(run, args);
     case 'health':
       print(run, await run.client.health());
       return 0;
@@ -329,8 +384,14 @@ async function dispatch(run: Run): Promise<number> {
       return events(run, args[0]);
     case 'jobs':
       return jobs(run, args);
-    default:
-      return runAction(run, command, args);
+    default: {
+      const call = callWords(words);
+      if (call === null) {
+        run.io.err(`${RUN_USAGE}\n`);
+        return 2;
+      }
+      return runAction(run, call);
+    }
   }
 }
 
@@ -356,9 +417,25 @@ function isEntry(): boolean {
   }
 }
 
-if (isEntry()) {
-  main(process.argv.slice(2)).then(
-    (status) => process.exit(status),
-    () => process.exit(1),
-  );
+/** Resolves once everything written before it has left for the stream's reader. */
+function written(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => stream.write('', () => resolve()));
 }
+
+/**
+ * Runs one command as the program: its status becomes the exit code once standard output and
+ * error are written, so a pipe's reader gets every byte, however slowly it reads.
+ */
+export async function runAsProgram(argv: readonly string[]): Promise<void> {
+  // A reader that went away (`qmr events stream | head`) ends the output, not the program.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    throw error;
+  });
+  process.exitCode = await main(argv).catch(() => 1);
+  await Promise.all([written(process.stdout), written(process.stderr)]);
+  // An idle keep-alive socket of the last request would otherwise hold the process.
+  process.exit();
+}
+
+if (isEntry()) void runAsProgram(process.argv.slice(2));

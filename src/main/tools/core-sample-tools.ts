@@ -98,10 +98,17 @@ function sampleTool(
   required: string[] = [],
   extra: Partial<ToolDefinition> = {},
 ): ToolDefinition {
+  // The example names every required input: an enum's first value, else a placeholder.
+  const example = required
+    .map((key) => {
+      const values = (properties[key] as { enum?: unknown } | undefined)?.enum;
+      return ` -p ${key}=${Array.isArray(values) ? String(values[0]) : `<${key}>`}`;
+    })
+    .join('');
   return {
     name,
     deferLoading: true,
-    cli: { command, examples: [`qmr run ${name}`] },
+    cli: { command, examples: [`qmr run ${name}${example}`] },
     description,
     inputSchema: { type: 'object', properties, ...(required.length > 0 ? { required } : {}) },
     ...extra,

@@ -67,7 +67,7 @@ export async function checkSceneMidiReadiness(
       }
     : {
         fix: 'No async job is currently running for this project, but MIDI is missing. If you just kicked off generation, wait a few seconds. If not, generate MIDI explicitly with dsl_generate_midi (per track) or add_instrument / make_beat (whole scene).',
-        cli: 'qmr run make_beat -p vibe="..." (or per-track dsl_generate_midi), then wait_for_job',
+        cli: 'qmr run make_beat -p vibe="<vibe>"',
         mcp: { tool: 'make_beat', args: { vibe: '...' } },
       };
   return {

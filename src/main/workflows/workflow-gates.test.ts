@@ -326,7 +326,7 @@ describe('checkSceneMidiReadiness', () => {
       threeTracks().deps,
     );
     expect(answer.remediation).toMatchObject({
-      cli: 'qmr run make_beat -p vibe="..." (or per-track dsl_generate_midi), then wait_for_job',
+      cli: 'qmr run make_beat -p vibe="<vibe>"',
       mcp: { tool: 'make_beat', args: { vibe: '...' } },
     });
     expect(answer.data?.runningJobs).toEqual([]);

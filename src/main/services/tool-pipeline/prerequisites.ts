@@ -598,8 +598,9 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     const remediation = mkRemediation('deck_busy', {
       reason: `Deck '${deckId}' has no clip loaded.`,
       fix: 'Load a scene or transition into the deck first.',
-      cli: `qmr run deck_load_scene -p deckId=${deckId} -p sceneId=<id>`,
-      mcp: { tool: 'deck_load_scene', args: { deckId } },
+      // The load takes the deck as `deck` and the scene as `scene`.
+      cli: `qmr run deck_load_scene -p deck=${deckId} -p scene=<scene>`,
+      mcp: { tool: 'deck_load_scene', args: { deck: deckId } },
     });
     return chained(
       action,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LLM_PROMPT_ROLES_TUPLE } from '../../../music-engine/constants/instrument-classification.js';
-import { closestMatch, levenshtein, validateCanonicalParams } from './taxonomy-validators.js';
+import { validateCanonicalParams } from './taxonomy-validators.js';
 
 const roleSchema = {
   type: 'object',
@@ -11,38 +11,6 @@ const roleSchema = {
   },
 };
 const allRoles = `Use one of: ${LLM_PROMPT_ROLES_TUPLE.join(', ')}.`;
-
-describe('levenshtein', () => {
-  it.each([
-    ['', '', 0],
-    ['', 'abc', 3],
-    ['abc', '', 3],
-    ['kitten', 'sitting', 3],
-    ['pad', 'pads', 1],
-    ['Pads', 'pads', 1],
-    ['flaw', 'lawn', 2],
-  ])('%j to %j is %i', (a, b, distance) => {
-    expect(levenshtein(a, b)).toBe(distance);
-    expect(levenshtein(b, a)).toBe(distance);
-  });
-});
-
-describe('closestMatch', () => {
-  it.each([
-    ['pad', ['bass', 'pads'], 'pads'],
-    // equal distance: the token that sorts first
-    ['ab', ['ac', 'aa'], 'aa'],
-    // abc is three edits from xyz, beyond max(2, 2)
-    ['abc', ['xyz'], null],
-    ['anything', [], null],
-    // a long value allows half its length
-    ['atmosphxxxx', ['atmospheres'], 'atmospheres'],
-    ['atmosphxxxx', ['atmosphxxxxxxxxx'], 'atmosphxxxxxxxxx'],
-    ['ab', ['abxyz'], null],
-  ])('%j in %j is %j', (value, tuple, expected) => {
-    expect(closestMatch(value, tuple)).toBe(expected);
-  });
-});
 
 describe('validateCanonicalParams', () => {
   it('refuses a near miss with the closest token', () => {

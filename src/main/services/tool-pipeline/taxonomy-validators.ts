@@ -2,6 +2,7 @@
 // schema) must hold one of its tokens; the first that does not refuses the call with the
 // closest token as a suggestion.
 import { LLM_PROMPT_ROLES_TUPLE } from '../../../music-engine/constants/instrument-classification.js';
+import { closestMatch } from '../../../shared/edit-distance.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
@@ -15,42 +16,6 @@ export interface TaxonomyValidator {
 export const TAXONOMY_VALIDATORS: ReadonlyMap<string, TaxonomyValidator> = new Map([
   ['instrument_type', Object.freeze({ tuple: LLM_PROMPT_ROLES_TUPLE, label: 'instrument type' })],
 ]);
-
-/** Edit distance over 16-bit units, one row of the shorter text. */
-export function levenshtein(a: string, b: string): number {
-  if (a === b) return 0;
-  const [short, long] = a.length <= b.length ? [a, b] : [b, a];
-  if (short.length === 0) return long.length;
-  const row = Array.from({ length: short.length + 1 }, (_, i) => i);
-  for (let j = 1; j <= long.length; j++) {
-    let diagonal = row[0]!;
-    row[0] = j;
-    for (let i = 1; i <= short.length; i++) {
-      const above = row[i]!;
-      const cost = short.charCodeAt(i - 1) === long.charCodeAt(j - 1) ? 0 : 1;
-      row[i] = Math.min(above + 1, row[i - 1]! + 1, diagonal + cost);
-      diagonal = above;
-    }
-  }
-  return row[short.length]!;
-}
-
-/** The nearest token within max(2, ⌈length / 2⌉) edits; ties go to the token that sorts first. */
-export function closestMatch(value: string, tuple: readonly string[]): string | null {
-  let best: string | null = null;
-  let bestDistance = Number.POSITIVE_INFINITY;
-  for (const candidate of tuple) {
-    const distance = levenshtein(value, candidate);
-    if (
-      distance < bestDistance ||
-      (distance === bestDistance && best !== null && candidate < best)
-    ) {
-      best = candidate;
-      bestDistance = distance;
-    }
-  }
-  return best !== null && bestDistance <= Math.max(2, Math.ceil(value.length / 2)) ? best : null;
-}
 
 function taxonomyRefusal(
   toolName: string,

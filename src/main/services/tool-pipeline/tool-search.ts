@@ -91,7 +91,7 @@ export function toolSearchDefinition(registry: Pick<ToolRegistry, 'listTools'>):
     readOnly: true,
     uiReload: false,
     cli: {
-      command: 'qmr run tool_search -p query=<words>',
+      command: 'tool search',
       examples: ['qmr run tool_search -p query="export audio"'],
     },
     handler: async (params): Promise<OperationResult> => {

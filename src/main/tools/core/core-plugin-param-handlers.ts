@@ -1,6 +1,7 @@
 // Reading and setting a track plugin's parameters on engine-core projects. These talk to the
 // engine core's parameter wire directly, not through a panel: any track with a plugin may be
 // read and set, whoever owns it.
+import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
@@ -114,6 +115,22 @@ function finite(value: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
+/**
+ * One parameter as the tool promises it. The engine lists its current value as `currentValue`
+ * and gives no range for a normalised parameter, which then runs from 0 to 1.
+ */
+function parameterEntry(entry: unknown, position: number) {
+  const field = (key: string) => (isRecord(entry) ? finite(entry[key]) : null);
+  const at = isRecord(entry) ? (index(entry.index) ?? position) : position;
+  return {
+    name: nameOf(entry) ?? `Parameter ${at + 1}`,
+    index: at,
+    value: field('currentValue') ?? field('value'),
+    min: field('min') ?? 0,
+    max: field('max') ?? 1,
+  };
+}
+
 export const fxListParams: CoreToolHandler = async (params) => {
   const action = 'fx_list_params';
   const track = await trackWithPlugin(action, params.track);
@@ -126,7 +143,7 @@ export const fxListParams: CoreToolHandler = async (params) => {
   if (!listed.ok) {
     return failure(action, 'Failed to read plugin parameters', coreParamFailure(listed));
   }
-  const parameters = Array.isArray(listed.data) ? listed.data : [];
+  const parameters = (Array.isArray(listed.data) ? listed.data : []).map(parameterEntry);
   return {
     success: true,
     action,

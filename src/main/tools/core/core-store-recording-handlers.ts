@@ -195,7 +195,7 @@ const stop: CoreToolHandler = async () => {
       {
         description:
           'Attach each chunk to a track (the take stays in the recording store until every chunk is attached or retired)',
-        cli: `qmr run recording_attach -p sessionId=${sessionId} -p chunkIndex=1 -p trackId=<track id>`,
+        cli: `qmr run recording_attach -p sessionId=${sessionId} -p chunkIndex=1 -p trackId=<trackId>`,
         mcp: { tool: 'recording_attach', args: { sessionId, chunkIndex: 1 } },
         priority: 'primary',
       },

@@ -220,7 +220,13 @@ const listTracks: CoreToolHandler = async () => {
   const tracks = coreTracks(held.doc.project).flatMap(
     ({ track }) => trackSummary(held.doc, track.id) ?? [],
   );
-  return ok(action, `${tracks.length} track(s)`, { tracks, count: tracks.length });
+  // `count` beside the promised `trackCount`, for callers that read it.
+  return ok(action, `${tracks.length} track(s)`, {
+    trackNames: tracks.map((track) => track.name),
+    trackCount: tracks.length,
+    tracks,
+    count: tracks.length,
+  });
 };
 
 const trackReorder: CoreToolHandler = async (params) => {

@@ -37,7 +37,7 @@ import { num } from './arrangement-export-tools.js';
 
 export const LEVELS_STEP: NextStep = {
   description: "Read a scene's level (what Match set) — move it back with scene_set_level",
-  cli: 'qmr run qmr_inspect_scene -p scene=<scene>',
+  cli: 'qmr run qmr_inspect_scene -p sceneId=<scene>',
   mcp: { tool: 'qmr_inspect_scene', args: {} },
   priority: 'secondary',
 };

@@ -279,7 +279,7 @@ export function previewTools(): ToolDefinition[] {
       },
       cli: {
         command: 'preview',
-        examples: ['qmr preview <scene id>', 'qmr run qmr_render_preview -p trackId=Bass'],
+        examples: ['qmr preview <sceneId>', 'qmr run qmr_render_preview -p trackId=Bass'],
       },
       scope: 'project',
       handler: unboundHandler('qmr_render_preview'),

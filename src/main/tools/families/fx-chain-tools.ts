@@ -144,7 +144,7 @@ export const fxChainTools: readonly ToolDefinition[] = [
     cli: {
       command: 'fx load-chain',
       examples: [
-        'qmr run dsl_load_fx_chain -p trackId=<track id>',
+        'qmr run dsl_load_fx_chain -p trackId=<trackId>',
         'qmr run dsl_load_fx_chain -p track=Bass -p chainPath=~/Chains/Delay.RfxChain -p clear=true',
       ],
     },

@@ -199,8 +199,8 @@ export function measurementTools(): ToolDefinition[] {
       cli: {
         command: 'verify-outcome',
         examples: [
-          'qmr run qmr_verify_outcome -p goalId=<goal id>',
-          'qmr run qmr_verify_outcome -p sceneId=Chorus -p outcome=<outcome JSON>',
+          'qmr run qmr_verify_outcome -p goalId=<goalId>',
+          'qmr run qmr_verify_outcome -p sceneId=Chorus -p outcome=<outcomeJson>',
         ],
       },
       uiReload: false,

@@ -46,6 +46,12 @@ export function recordingInputToolDefinitions(): ToolDefinition[] {
       'Set the machine-global recording latency offset, in samples (0 to 2147483647), kept across restarts. INPUTS: samples (required). OUTPUTS: samples; emits settings:changed.',
       { samples: { type: 'number', description: 'Whole samples, 0 to 2147483647.' } },
       ['samples'],
+      {
+        cli: {
+          command: 'input set-latency',
+          examples: ['qmr run input_set_latency -p samples=256'],
+        },
+      },
     ),
     tool(
       'input_monitoring_start',

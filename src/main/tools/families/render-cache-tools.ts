@@ -46,7 +46,7 @@ export function renderCacheTools(): ToolDefinition[] {
         command: 'render status',
         examples: [
           'qmr run render_get_status',
-          'qmr run render_get_status -p sourceType=scene -p sourceId=<scene id>',
+          'qmr run render_get_status -p sourceType=scene -p sourceId=<sceneId>',
         ],
       },
       readOnly: true,
@@ -63,7 +63,7 @@ export function renderCacheTools(): ToolDefinition[] {
       }),
       cli: {
         command: 'render mark-stale',
-        examples: ['qmr run render_mark_stale -p sourceType=scene -p sourceId=<scene id>'],
+        examples: ['qmr run render_mark_stale -p sourceType=scene -p sourceId=<sceneId>'],
       },
       emits: ['render:cache-stale'],
       scope: 'project',

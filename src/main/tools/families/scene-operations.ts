@@ -350,7 +350,7 @@ export const sceneTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'scene_delete',
     description:
-      'Delete a scene and every track inside it. SAFE TO CALL: every deletion is checkpointed and reversible via qmr_history_undo, so call it directly, without asking the user to confirm, for any request to delete, remove, drop, get rid of, kill, nuke, throw away or trash a scene ("delete the bridge", "drop the old verse"), and to clean up after a failed compose_scene that created the scene but not its tracks. WHEN NOT TO USE: keeping the tracks (scene_move_track) or one track (dsl_track_delete).',
+      'Delete a scene and every track inside it. SAFE TO CALL: every deletion is checkpointed and reversible via user_undo, so call it directly, without asking the user to confirm, for any request to delete, remove, drop, get rid of, kill, nuke, throw away or trash a scene ("delete the bridge", "drop the old verse"), and to clean up after a failed compose_scene that created the scene but not its tracks. WHEN NOT TO USE: keeping the tracks (scene_move_track) or one track (dsl_track_delete).',
     inputSchema: schema(
       {
         sceneId: {

@@ -329,7 +329,7 @@ export const trackTools: readonly ToolDefinition[] = [
     inputSchema: schema({}),
     cli: {
       command: 'track list',
-      examples: ['qmr track list', 'qmr track list --scene-id Verse', 'qmr --json track list'],
+      examples: ['qmr track list', 'qmr run dsl_list_tracks', 'qmr --json track list'],
     },
     readOnly: true,
     handler: listTracksHandler(),
@@ -337,7 +337,7 @@ export const trackTools: readonly ToolDefinition[] = [
   {
     name: 'dsl_track_delete',
     description: toolDescription({
-      what: "Delete a single track from the project (engine + DB). SAFE TO CALL: every deletion is auto-checkpointed and reversible via qmr_history_undo, so don't hesitate when the user clearly asks for it.",
+      what: "Delete a single track from the project (engine + DB). SAFE TO CALL: every deletion is auto-checkpointed and reversible via user_undo, so don't hesitate when the user clearly asks for it.",
       use: 'any request meaning delete, remove, drop, get rid of, kill, nuke, throw away or trash plus a specific track ("delete track Bass", "remove the hats"). Call this tool directly — do NOT ask the user to confirm; the operation is undoable. It resolves by name, partial name or engine id.',
       avoid:
         "scene_delete for a whole scene's tracks (it cascades to children), dsl_track_mute or dsl_track_volume 0 to silence a track without deleting it.",
