@@ -14,6 +14,8 @@ import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js
 import { userIntentHandler } from '../services/tool-pipeline/user-intent.js';
 import { idArg, missingIdRefusal } from './ipc-conventions.js';
 
+const CATEGORY_WORDS = 'category must be given as a text';
+
 export const NO_PROJECT_BOUND = 'NO_PROJECT_BOUND';
 
 export interface LoopProjectHandlerDeps {
@@ -73,8 +75,8 @@ export function registerLoopProjectHandlers(
     }),
   );
   ipcMain.handle('loop-project:select-preset-by-category', async (_event, raw) => {
-    const category = idArg(raw);
-    if (category === null) return { ...missingIdRefusal('category'), presetPath: null };
+    const category = typeof raw === 'string' ? raw : null;
+    if (category === null) return { success: false, presetPath: null, error: CATEGORY_WORDS };
     console.log(`[IPC] Select preset by category request: ${category}`);
     try {
       const preset = await deps.randomPreset(category);
@@ -94,8 +96,8 @@ export function registerLoopProjectHandlers(
     }
   });
   ipcMain.handle('loop-project:shuffle-tracktion-preset', async (_event, raw, current) => {
-    const category = idArg(raw);
-    if (category === null) return missingIdRefusal('category');
+    const category = typeof raw === 'string' ? raw : null;
+    if (category === null) return { success: false, error: CATEGORY_WORDS };
     const name = typeof current === 'string' && current !== '' ? current : null;
     console.log(
       `[IPC] Shuffle Tracktion preset request for category: ${category}, current: ${name ?? 'none'}`,
