@@ -251,6 +251,33 @@ describe('loops layers of a transition', () => {
     expect(source.clips[0]?.notes).toHaveLength(2);
   }, 60_000);
 
+  it('refuses a layer whose tiled notes would pass one clip write, copying nothing', async () => {
+    const r = await designerRig();
+    const track = { ...trackRecord(), name: 'Roll', chain: [], meta: { 'app.owner': DRUMS } };
+    const notes = Array.from({ length: 2001 }, (_, i) => ({
+      start: i * 95,
+      dur: 40,
+      pitch: 36 + (i % 12),
+      vel: 90,
+    }));
+    await audio.control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId: r.to, index: 0, clip: { notes }, track },
+    });
+    await until(() => trackOf(track.id) !== undefined);
+    await setSceneBars(r.to, 1);
+    const layers = layersOf(r.transition).length;
+    const job = await finished(await call('transition_add_fade', { track: 'Roll' }));
+    expect(job).toMatchObject({
+      status: 'failed',
+      error: expect.stringContaining(
+        "'Roll' would hold 4002 notes, more than the 4000 one clip takes",
+      ),
+    });
+    expect(layersOf(r.transition)).toHaveLength(layers);
+  }, 60_000);
+
   it('takes the first layer out again when the core refuses the second', async () => {
     const r = await designerRig();
     let lanes = 0;
