@@ -20,6 +20,7 @@ import {
   type RunningApp,
   removeAppHome,
 } from './support/app-process.js';
+import { launchControlledApp } from './support/app-tool-rig.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
@@ -361,22 +362,10 @@ describe('the arrangement edit tools through the compiled application', () => {
   }, 120_000);
 
   it('in server mode: a 250-character section and a 230-character scene edit as one step each', async () => {
-    const enginePort = await freePort();
-    const app = await launchApp({
-      prefix: 'qmr-arr-names-',
-      env: {
-        QMR_ENGINE_DUMMY_DEVICE: '1',
-        [CORE_CONTROL_ENV]: '1',
-        QMR_AUDIO_ENGINE_PORT: String(enginePort),
-      },
-      waitFor: [ENGINE_STARTED],
-    });
+    const { app, control } = await launchControlledApp({ prefix: 'qmr-arr-names-' });
     running.push(app);
-    const control = await connectRpc(enginePort);
+    if (!control) throw new Error('no control link');
     links.push(control);
-    await control.call('system.hello', {
-      token: readFileSync(coreLaunchTokenPath(app), 'utf8').trim(),
-    });
     const qmr = (...args: string[]) => qmrJson(app.home, args);
     const { scenes } = await songProject(app.home);
     const arrangementId = String((await qmr('arrangement_get')).reply.changes?.arrangementId);
