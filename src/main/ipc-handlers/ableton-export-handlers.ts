@@ -66,10 +66,10 @@ export function exportSceneRequest(
   sceneId: unknown,
 ): Promise<AbletonExportResult> {
   return answer('ableton:exportScene', async () => {
+    const db = deps.openDatabase();
     const given = idArgs({ projectId, sceneId }, ['projectId', 'sceneId']);
     if (!given.ok) return refusal(given.refused.error);
     const { ids } = given;
-    const db = deps.openDatabase();
     const project = readProject(db, ids.projectId);
     if (!project) return refusal(`Project not found: ${ids.projectId}`);
     const scene = readScene(db, ids.projectId, ids.sceneId);
@@ -91,10 +91,10 @@ export function exportProjectRequest(
   projectId: unknown,
 ): Promise<AbletonExportResult> {
   return answer('ableton:exportProject', async () => {
+    const db = deps.openDatabase();
     const given = idArgs({ projectId }, ['projectId']);
     if (!given.ok) return refusal(given.refused.error);
     const { ids } = given;
-    const db = deps.openDatabase();
     const project = readProject(db, ids.projectId);
     if (!project) return refusal(`Project not found: ${ids.projectId}`);
     const outputDir = abletonBundlePath(projectNameOf(project), deps.exportRoot());
