@@ -208,6 +208,19 @@ describe.runIf(process.platform === 'linux')('the generation and fill tools thro
       });
       expect(refused.reply.message).toContain('the largest repeats that fits is 62');
     }
+    // A window too short to slice at all leaves only the one repeat that slices nothing.
+    const tiny = await qmr([
+      'dsl_midi_stutter',
+      '--track',
+      trackId,
+      '--window-beats',
+      '0.0005',
+      '--repeats',
+      '2',
+    ]);
+    expect(tiny.reply.message).toBe(
+      'repeats 2 cuts each 0.0005-beat window into slices shorter than 0.001 beats; the largest repeats that fits is 1',
+    );
     expect(await savedNotes()).toEqual(before);
     expect(await history()).toBe(entries);
     // The value it names fits: 64 × 62 notes in one write.

@@ -148,7 +148,9 @@ function stutterBound(
   const finest = Math.floor(window / SHORTEST_NOTE_BEATS);
   const count = reps > finest ? null : stutterNoteCount(notes, window, reps);
   if (count !== null && count <= WRITE_NOTE_CAP) return null;
-  const largest = largestStutterRepeats(notes, window, WRITE_NOTE_CAP, Math.min(reps - 1, finest));
+  // One repeat slices nothing, so it is always a candidate.
+  const upTo = Math.max(1, Math.min(reps - 1, finest));
+  const largest = largestStutterRepeats(notes, window, WRITE_NOTE_CAP, upTo);
   const why =
     count === null
       ? `repeats ${reps} cuts each ${window}-beat window into slices shorter than ${SHORTEST_NOTE_BEATS} beats`
