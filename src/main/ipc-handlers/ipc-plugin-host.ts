@@ -44,7 +44,6 @@ import {
   gateHostMethod,
   projectKindKey,
 } from '../services/project/project-write-gate.js';
-import { idArg, missingIdRefusal } from './ipc-conventions.js';
 
 export const SLOW_INVOKE_MS = 2000;
 export const HOST_FAILURE_LOG_INTERVAL_MS = 10_000;
@@ -246,16 +245,9 @@ function assertKnownMethod(pluginId: string, method: string): void {
   throw unknownMethod(method);
 }
 
-/** A panel setting's key: a non-empty text, never the text of an absent value. */
-function settingsKey(value: unknown): string {
-  const key = idArg(value);
-  if (key === null) throw new PluginError('VALIDATION_ERROR', missingIdRefusal('key').error);
-  return key;
-}
-
 function dispatchUserMethod(host: PluginHostImpl, method: string, args: unknown[]): unknown {
-  if (method === 'settings.get') return host.settings.get(settingsKey(args[0]), args[1]);
-  if (method === 'settings.set') return void host.settings.set(settingsKey(args[0]), args[1]);
+  if (method === 'settings.get') return host.settings.get(String(args[0]), args[1]);
+  if (method === 'settings.set') return void host.settings.set(String(args[0]), args[1]);
   if (method === 'settings.getAll') return host.settings.getAll();
   const fn = hostMethodOf(host, method);
   if (!fn) throw unknownMethod(method);
