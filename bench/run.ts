@@ -14,6 +14,7 @@ import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
 import { ENGINE_STATE_MIRROR_BENCHMARK } from './engine-state-mirror.bench.js';
 import { FLAC_ENCODE_BENCHMARK } from './flac-encode.bench.js';
+import { INPUT_BOUNDS_BENCHMARK } from './input-bounds.bench.js';
 import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
 import { PANEL_BUS_BENCHMARK } from './panel-bus.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
@@ -49,6 +50,7 @@ const BENCHMARKS: Benchmark[] = [
   STEM_PEAKS_BENCHMARK,
   BLOB_UPLOAD_BENCHMARK,
   DECK_SNAPSHOT_BENCHMARK,
+  INPUT_BOUNDS_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */

@@ -20,6 +20,7 @@ import {
   type RunningApp,
   removeAppHome,
 } from './support/app-process.js';
+import { launchControlledApp } from './support/app-tool-rig.js';
 import { connectRpc, freePort, type RpcClient } from './support/engine-core-process.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read freely in assertions
@@ -358,6 +359,84 @@ describe('the arrangement edit tools through the compiled application', () => {
       stream.close();
     }
     // Some sixty `qmr` processes, each its own Node start.
+  }, 120_000);
+
+  it('in server mode: a 250-character section and a 230-character scene edit as one step each', async () => {
+    const { app, control } = await launchControlledApp({ prefix: 'qmr-arr-names-' });
+    running.push(app);
+    if (!control) throw new Error('no control link');
+    links.push(control);
+    const qmr = (...args: string[]) => qmrJson(app.home, args);
+    const { scenes } = await songProject(app.home);
+    const arrangementId = String((await qmr('arrangement_get')).reply.changes?.arrangementId);
+    const doc = async () =>
+      (await control.call('arrangement.getDoc', { arrangementId })) as Loose as {
+        seq: number;
+        undoTop?: { label: string } | null;
+      };
+    const sceneName = `Bridge ${'after the long fall '.repeat(12)}`.slice(0, 230);
+    const label = `Final chorus ${'with every layer in '.repeat(13)}`.slice(0, 250);
+    expect(
+      (await qmr('scene_rename', '--scene-id', scenes[2] as string, '--new-name', sceneName))
+        .status,
+    ).toBe(0);
+
+    /** One edit: one more step in the core, under a label the core took, and undone whole. */
+    const oneStep = async (verb: string, args: string[], undo = true) => {
+      const before = await doc();
+      const done = await qmr(...args);
+      expect(done).toMatchObject({ status: 0, reply: { success: true } });
+      const after = await doc();
+      expect(after.seq).toBe(before.seq + 1);
+      // The reply names the step in full; the core holds it cut at a word to its 200 characters.
+      const planned = String(done.reply.changes?.label);
+      const top = String(after.undoTop?.label);
+      expect(planned.startsWith(verb)).toBe(true);
+      expect(top.length).toBeLessThanOrEqual(200);
+      if (planned.length > 200) {
+        expect(top.endsWith('…')).toBe(true);
+        expect(planned.startsWith(top.slice(0, -1))).toBe(true);
+        expect(planned[top.length - 1]).toBe(' ');
+      } else expect(top).toBe(planned);
+      if (undo) {
+        expect((await qmr('arrangement_undo')).reply).toMatchObject({ success: true });
+        expect((await doc()).seq).toBe(after.seq + 1);
+        expect((await qmr('arrangement_redo')).reply).toMatchObject({ success: true });
+      }
+      return done.reply.changes as Loose;
+    };
+    const placed = await oneStep('Insert ', [
+      'arrangement_insert_instance',
+      '--scene-id',
+      scenes[2] as string,
+      '--label',
+      label,
+    ]);
+    const labelled = placed.created.instanceId as string;
+    const sceneOnly = await oneStep('Insert ', [
+      'arrangement_insert_instance',
+      '--scene-id',
+      scenes[2] as string,
+    ]);
+    expect(sceneOnly.label).toBe(`Insert ${sceneName}`);
+    const named = sceneOnly.created.instanceId as string;
+    for (const id of [labelled, named]) {
+      await oneStep('Move ', ['arrangement_move_instance', '--instance-id', id, '--to-index', '0']);
+      await oneStep('Resize ', [
+        'arrangement_resize_instance',
+        '--instance-id',
+        id,
+        '--length-bars',
+        '8',
+      ]);
+    }
+    // The section keeps its whole label; only the step's name is short.
+    const view = (await qmr('arrangement_get')).reply.changes as Loose;
+    expect(view.timeline.some((line: string) => line.includes(label))).toBe(true);
+    for (const id of [labelled, named]) {
+      await oneStep('Delete ', ['arrangement_delete_instance', '--instance-id', id], false);
+    }
+    expect((await qmr('arrangement_get')).reply.message).toBe('3 sections, 12 bars.');
   }, 120_000);
 
   it('with the headless window: every tool answers alike over curl, qmr and MCP, and tool_search lists them', async () => {

@@ -195,6 +195,41 @@ describe.runIf(process.platform === 'linux')('import_track_from_scene through qm
     ]);
   });
 
+  it('refuses a pattern whose tiled copy would pass one clip write, copying nothing', async () => {
+    const roll = track('Roll', 'drums', { 'app.owner': DRUM });
+    const dense = Array.from({ length: 1001 }, (_, i) => ({
+      start: i * 287,
+      dur: 100,
+      pitch: 36 + (i % 12),
+      vel: 90,
+    }));
+    const sceneId = await scene(
+      'Dense',
+      2,
+      meter(6, 8),
+      null,
+      [roll],
+      [{ id: roll.clipId, notes: dense }],
+    );
+    await waitUntil(async () => (await tracksOf(sceneId)).length === 1, 'the dense scene', 10_000);
+    const before = (await snapshot()).undo;
+    const ran = await qmr(importArgs(sceneId, 'Roll', ids.eight ?? ''));
+    expect(ran).toMatchObject({
+      status: 1,
+      reply: {
+        success: false,
+        message:
+          "Tiled 4 times to fill 'Eight', the 1001 notes of 'Roll' would make 4004, more than the 4000 one clip takes; nothing was copied.",
+        remediation: { category: 'validation_failed' },
+      },
+    });
+    expect((await tracksOf(ids.eight ?? '')).map((t) => t.name)).toEqual([
+      'Bass',
+      'Bass (imported)',
+    ]);
+    expect((await snapshot()).undo.depth).toBe(before.depth);
+  });
+
   it('takes a copy out again when the core refuses its placement', async () => {
     // The copy's write hangs until the rule that fails the next write is in place.
     await client?.call('control.hang', { method: 'intent.submit' });

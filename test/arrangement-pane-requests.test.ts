@@ -194,6 +194,28 @@ describe('the arrangement pane on an engine-core project', () => {
     await until(async () => (await position()) > 0);
     expect(await rig.invoke('arrangement:seek', -3)).toMatchObject({ ok: true });
     expect(await rig.invoke('arrangement:setLoop', 'i1')).toMatchObject({ ok: true });
+    const looping = async () =>
+      (await rig.control.call<Loose>('arrangement.getPosition', {})).looping as boolean;
+    expect(await looping()).toBe(true);
+    // Only null clears the loop: a malformed id is refused and the loop kept.
+    for (const malformed of [42, { instanceId: 'i1' }, '', undefined]) {
+      expect(await rig.invoke('arrangement:setLoop', malformed)).toEqual({
+        ok: false,
+        error: 'setLoop(instanceId | null)',
+        errorCode: 'INVALID_PARAMS',
+      });
+      expect(await looping()).toBe(true);
+    }
+    for (const channel of ['arrangement:undo', 'arrangement:redo', 'arrangement:applyOps']) {
+      expect(await rig.invoke(channel)).toEqual({
+        ok: false,
+        error: 'arrangementId must be given as a non-empty text',
+        errorCode: 'INVALID_PARAMS',
+      });
+    }
+    expect(await rig.invoke('arrangement:setLoop', null)).toMatchObject({ ok: true });
+    expect(await looping()).toBe(false);
+    expect(await rig.invoke('arrangement:setLoop', 'i1')).toMatchObject({ ok: true });
     expect(await rig.invoke('arrangement:stop')).toMatchObject({ ok: true });
     expect((await rig.control.call<Loose>('arrangement.getPosition', {})).playing).toBe(false);
 

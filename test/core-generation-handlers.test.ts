@@ -149,21 +149,32 @@ describe('core generation handlers on a spawned core', () => {
     expect(refused).toMatchObject({ success: false });
   });
 
-  it('refuses a routed call that carries no write context', async () => {
+  it('refuses a routed call that carries no write context, and holds no start for it', async () => {
     const r = await rigs.open();
     await r.insertTrack('Drums');
-    const handler = CORE_GENERATION_HANDLERS.get('dsl_generate_drums');
-    // Routed as the registry routes it, but with no call's write context around it.
-    const answer = await runCoreRouted('dsl_generate_drums', async () =>
-      handler?.(
-        { track: 'Drums' },
-        { has: () => false, getOutputProperties: () => undefined, handlerNames: new Set() },
-      ),
-    );
-    expect(answer).toMatchObject({
-      success: false,
-      message: 'Generation requires the tool registry write context.',
-    });
+    await r.insertTrack('Bass');
+    const outside = (tool: string, track: string) =>
+      // Routed as the registry routes it, but with no call's write context around it.
+      runCoreRouted(tool, async () =>
+        CORE_GENERATION_HANDLERS.get(tool)?.(
+          { track },
+          { has: () => false, getOutputProperties: () => undefined, handlerNames: new Set() },
+        ),
+      );
+    for (const [tool, track] of [
+      ['dsl_generate_drums', 'Drums'],
+      ['dsl_generate_midi', 'Bass'],
+    ] as const) {
+      expect(await outside(tool, track)).toMatchObject({
+        success: false,
+        message: 'Generation requires the tool registry write context.',
+      });
+    }
+    // The refused start left the track free: a start at the same moment is taken.
+    answers.push(async () => clip([[0, 1, 48]]));
+    const started = await r.call('dsl_generate_midi', { track: 'Bass', skipPresetSelection: true });
+    expect(started).toMatchObject({ success: true, changes: { status: 'running' } });
+    await jobOf(started);
   });
 
   it('records a bulk track whose job outlives the wait, and goes on to the next', async () => {

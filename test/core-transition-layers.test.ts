@@ -127,6 +127,23 @@ async function setSceneBars(sceneId: string, bars: number): Promise<void> {
   );
 }
 
+/** A drum panel's track with these notes in the scene, the scene cut to one bar. */
+async function oneBarDrums(
+  sceneId: string,
+  name: string,
+  notes: { start: number; dur: number; pitch: number; vel: number }[],
+) {
+  const track = { ...trackRecord(), name, chain: [], meta: { 'app.owner': DRUMS } };
+  await audio.control.call('intent.submit', {
+    actor: 'user',
+    command: 'track.insert',
+    params: { sceneId, index: 0, clip: { notes }, track },
+  });
+  await until(() => trackOf(track.id) !== undefined);
+  await setSceneBars(sceneId, 1);
+  return track;
+}
+
 const layersOf = (sceneId: string) =>
   doc().project.decks[0]?.scenes.find((scene) => scene.id === sceneId)?.tracks ?? [];
 
@@ -216,18 +233,10 @@ describe('loops layers of a transition', () => {
 
   it('fades a drum track in with its notes copied and tiled to the transition', async () => {
     const r = await designerRig();
-    const track = { ...trackRecord(), name: 'Kit', chain: [], meta: { 'app.owner': DRUMS } };
-    const notes = [
+    const track = await oneBarDrums(r.to, 'Kit', [
       { start: 0, dur: 24_000, pitch: 36, vel: 100 },
       { start: 96_000, dur: 24_000, pitch: 38, vel: 100 },
-    ];
-    await audio.control.call('intent.submit', {
-      actor: 'user',
-      command: 'track.insert',
-      params: { sceneId: r.to, index: 0, clip: { notes }, track },
-    });
-    await until(() => trackOf(track.id) !== undefined);
-    await setSceneBars(r.to, 1);
+    ]);
     const job = await finished(await call('transition_add_fade', { track: 'Kit' }));
     expect(job).toMatchObject({
       status: 'completed',
@@ -249,6 +258,26 @@ describe('loops layers of a transition', () => {
       clipIds: [trackOf(track.id)?.clipId],
     });
     expect(source.clips[0]?.notes).toHaveLength(2);
+  }, 60_000);
+
+  it('refuses a layer whose tiled notes would pass one clip write, copying nothing', async () => {
+    const r = await designerRig();
+    const roll = Array.from({ length: 2001 }, (_, i) => ({
+      start: i * 95,
+      dur: 40,
+      pitch: 36 + (i % 12),
+      vel: 90,
+    }));
+    await oneBarDrums(r.to, 'Roll', roll);
+    const layers = layersOf(r.transition).length;
+    const job = await finished(await call('transition_add_fade', { track: 'Roll' }));
+    expect(job).toMatchObject({
+      status: 'failed',
+      error: expect.stringContaining(
+        "'Roll' would hold 4002 notes, more than the 4000 one clip takes",
+      ),
+    });
+    expect(layersOf(r.transition)).toHaveLength(layers);
   }, 60_000);
 
   it('takes the first layer out again when the core refuses the second', async () => {

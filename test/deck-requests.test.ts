@@ -21,6 +21,7 @@ import {
 } from '../src/main/services/scenes/core-scene-ipc.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { LOCAL_OWNER_ACTOR } from '../src/shared/actor.js';
+import { DEVICE_ID_REFUSAL } from '../src/shared/constants/audio-device.js';
 import { trackRecord } from './support/document-records.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
 import { until } from './support/write-lane-rig.js';
@@ -186,6 +187,43 @@ describe('the deck requests', () => {
       success: false,
       error: 'No project bound',
       lockStatus: null,
+    });
+  });
+
+  it('refuses a request missing the id it needs, sending nothing, and the deck keeps its output', async () => {
+    const state = await rig.invoke('deck:getState', { deckId: 'loop-a' });
+    expect(state).toMatchObject({ success: true, data: { state: { isPlaying: false } } });
+    const needs = (name: string) => `${name} must be given as a non-empty text`;
+    for (const [channel, args, error] of [
+      ['deck:setOutputDevice', { deckId: 'loop-a' }, DEVICE_ID_REFUSAL],
+      ['deck:setOutputDevice', { deckId: 'loop-a', deviceId: 7 }, DEVICE_ID_REFUSAL],
+      ['deck:setOutputDevice', { deviceId: 'speakers' }, needs('deckId')],
+      ['deck:addTrack', { deckId: 'loop-a' }, needs('trackId')],
+      ['deck:addTrack', { trackId }, needs('deckId')],
+      ['deck:removeTrack', {}, needs('trackId')],
+      ['deck:getTrackDeck', { trackId: 3 }, needs('trackId')],
+      ['deck:getState', {}, needs('deckId')],
+      ['deck:getPhase', { deckId: '' }, needs('deckId')],
+      ['deck:setLoopBars', { bars: 8 }, needs('deckId')],
+      ['deck:setBPM', { bpm: 118 }, needs('deckId')],
+      ['deck:play', {}, needs('deckId')],
+      ['deck:stop', undefined, needs('deckId')],
+      ['deck:setActiveScene', { contentId: sceneB }, needs('deckId')],
+    ] as const) {
+      const sent = await engineCalls(() => rig.invoke(channel, args));
+      expect(sent.result, channel).toEqual({ success: false, error });
+      expect(
+        sent.methods.filter((m) => !m.startsWith('intent.')),
+        channel,
+      ).toEqual([]);
+    }
+    expect(await rig.invoke('deck:getState', { deckId: 'loop-a' })).toEqual(state);
+    const launch = await rig.invoke('clipLauncher:launchScene', { deckId: 'loop-a' });
+    expect(launch).toEqual({
+      success: false,
+      sceneId: null,
+      deckId: 'loop-a',
+      error: needs('sceneId'),
     });
   });
 

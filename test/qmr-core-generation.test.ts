@@ -322,5 +322,76 @@ describe.runIf(process.platform === 'linux')(
       await reopen();
       expect(edits()).toBe(before);
     }, 60_000);
+
+    it('ends the model wait at once when the project closes, in the guard words', async () => {
+      gateway.requests.length = 0;
+      // The model never answers: only the close can end the job inside the wait below.
+      gateway.script('GEMINI_CHAT_COMPLETION', { kind: 'hang' });
+      const started = await ok(['dsl_generate_drums', '--track', 'Drums']);
+      await waitUntil(() => gateway.of('GEMINI_CHAT_COMPLETION').length > 0, 'the model call');
+      await ok(['project_close']);
+      expect(await waitJob(started)).toMatchObject({ status: 'failed', error: GUARD_WORDS });
+      await reopen();
+    }, 60_000);
+
+    it("asks the model in the scene's key, mode and tempo, and fails a 50 MB answer in brief", async () => {
+      await createProjectWithQmr(home, 'Keyed');
+      await ok(['set_musical_context', '--key', 'F# minor', '--bpm', '97']);
+      const made = await ok([
+        'panel_create_track',
+        '--panel',
+        PANEL,
+        '--name',
+        'Low',
+        '--role',
+        'bass',
+      ]);
+      const low = String((made.changes as Record<string, unknown>).trackId);
+      gateway.requests.length = 0;
+      gateway.script('GEMINI_CHAT_COMPLETION', answer(WALK));
+      const generate = () =>
+        ok(['dsl_generate_midi', '--track', low, '--skip-preset-selection', 'true']);
+      expect(await waitJob(await generate())).toMatchObject({ status: 'completed' });
+      const body = gateway.of('GEMINI_CHAT_COMPLETION')[0]?.body as {
+        messages: { role: string; content: string }[];
+      };
+      const system = body.messages.find((m) => m.role === 'system')?.content ?? '';
+      for (const words of [
+        '- Key: F# minor',
+        '- Tempo: 97 BPM',
+        '"key": "F#"',
+        '"mode": "minor"',
+        'Scene key: F# minor',
+      ]) {
+        expect(system).toContain(words);
+      }
+      expect(system).not.toMatch(/C major|"key": "C"|"mode": "major"/);
+
+      // A second start on the track waits out the first one's window.
+      const firstAt = gateway.of('GEMINI_CHAT_COMPLETION')[0]?.at ?? 0;
+      await waitUntil(() => Date.now() - firstAt > 5_500, 'the start window', 10_000);
+      const logs = path.join(home, 'ud', 'llm-logs');
+      const known = new Set(fs.readdirSync(logs));
+      const pad = 'x'.repeat(50 * 1024 * 1024);
+      const huge = Buffer.from(JSON.stringify({ ...(answer(WALK) as { body: object }).body, pad }));
+      gateway.script('GEMINI_CHAT_COMPLETION', {
+        kind: 'slow',
+        body: huge,
+        pieces: 800,
+        everyMs: 0,
+        unsized: true,
+        headers: { 'Content-Type': 'application/json' },
+      });
+      const failed = await waitJob(await generate());
+      expect(failed).toMatchObject({
+        status: 'failed',
+        error: expect.stringContaining("The model's answer was too large"),
+      });
+      const written = fs.readdirSync(logs).filter((name) => !known.has(name));
+      expect(written).toHaveLength(1);
+      const log = path.join(logs, written[0] ?? '');
+      expect(fs.statSync(log).size).toBeLessThan(64 * 1024);
+      expect(fs.readFileSync(log, 'utf8')).toContain("The model's answer was too large");
+    }, 90_000);
   },
 );

@@ -164,4 +164,70 @@ describe.runIf(process.platform === 'linux')('the generation and fill tools thro
       expect(await savedNotes()).toEqual(expected);
     }
   });
+
+  it('refuses a stutter past one write from its count alone: nothing built, nothing written', async () => {
+    // One note on every sixteenth of four 4/4 bars: a sixteenth window repeats each one.
+    const beats = Array.from({ length: 64 }, (_, i) => ({
+      pitch: 36 + (i % 12),
+      startBeat: i / 4,
+      durationBeats: 0.125,
+      velocity: 100,
+    }));
+    const written = await qmr([
+      'midi_write_notes',
+      '--json',
+      JSON.stringify({ track: trackId, notes: beats }),
+    ]);
+    expect(written).toMatchObject({ status: 0, reply: { success: true } });
+    const before = await savedNotes();
+    const history = async () => {
+      const read = await qmr(['dsl_sound_history', '--track', trackId]);
+      return (read.reply.changes?.entries as unknown[] | undefined)?.length ?? 0;
+    };
+    const entries = await history();
+    const stutter = (repeats: string) =>
+      qmr(['dsl_midi_stutter', '--track', trackId, '--window-beats', '0.25', '--repeats', repeats]);
+    for (const [repeats, why] of [
+      ['200', 'repeats 200 would write 12800 notes, more than the 4000 one write takes'],
+      ['20000000', 'repeats 20000000 cuts each 0.25-beat window into slices shorter than 0.001'],
+      ['1000000000', 'repeats 1000000000 cuts each 0.25-beat window'],
+      ['1e308', 'cuts each 0.25-beat window into slices shorter than 0.001 beats'],
+    ] as const) {
+      const refused = await stutter(repeats);
+      expect(refused).toMatchObject({
+        status: 1,
+        reply: {
+          success: false,
+          error: 'invalid_params',
+          message: expect.stringContaining(why),
+          remediation: {
+            category: 'validation_failed',
+            fix: 'Pass repeats=62 or fewer, or a longer windowBeats.',
+          },
+        },
+      });
+      expect(refused.reply.message).toContain('the largest repeats that fits is 62');
+    }
+    // A window too short to slice at all leaves only the one repeat that slices nothing.
+    const tiny = await qmr([
+      'dsl_midi_stutter',
+      '--track',
+      trackId,
+      '--window-beats',
+      '0.0005',
+      '--repeats',
+      '2',
+    ]);
+    expect(tiny.reply.message).toBe(
+      'repeats 2 cuts each 0.0005-beat window into slices shorter than 0.001 beats; the largest repeats that fits is 1',
+    );
+    expect(await savedNotes()).toEqual(before);
+    expect(await history()).toBe(entries);
+    // The value it names fits: 64 × 62 notes in one write.
+    expect(await stutter('62')).toMatchObject({
+      status: 0,
+      reply: { success: true, changes: { notesBefore: 64, notesAfter: 3968 } },
+    });
+    expect(await savedNotes()).toHaveLength(3968);
+  }, 60_000);
 });

@@ -89,6 +89,23 @@ describe('scene length and meter', () => {
       success: false,
       error: 'Scene not found in current project',
     });
+    // A missing scene id is refused as such, never looked up as the text "undefined".
+    const before2 = await history();
+    for (const [channel, args] of [
+      ['scene:getBars', []],
+      ['scene:setBars', [undefined, lengthBars]],
+      ['scene:setTimeSignature', [null, '3/4']],
+      ['scene:setLevel', [12, -3]],
+      ['scene:setLoopRange', [undefined, null]],
+      ['scene:getRenderConfig', ['project', undefined]],
+      ['loop-project:update-scene-display-name', [undefined, 'Renamed']],
+    ] as const) {
+      expect(await rig.invoke(channel, ...args), channel).toEqual({
+        success: false,
+        error: 'sceneId must be given as a non-empty text',
+      });
+    }
+    expect(await history()).toEqual(before2);
   });
 
   it('tells a meter change that cleared the chords once, and a refused one not at all', async () => {

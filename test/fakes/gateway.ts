@@ -38,8 +38,17 @@ export type GatewayReply =
   | { kind: 'delay'; ms: number; then: GatewayReply }
   | { kind: 'hang' }
   /** The body in pieces, one every `everyMs`, then its end. */
-  /** With `cut`, the connection breaks half-way through. */
-  | { kind: 'slow'; body: Buffer; pieces: number; everyMs: number; status?: number; cut?: boolean }
+  /** With `cut`, the connection breaks half-way through; `unsized` sends no Content-Length. */
+  | {
+      kind: 'slow';
+      body: Buffer;
+      pieces: number;
+      everyMs: number;
+      status?: number;
+      cut?: boolean;
+      unsized?: boolean;
+      headers?: Record<string, string>;
+    }
   | { kind: 'stream'; chunks: GeminiStreamChunk[]; headers?: Record<string, string> };
 
 export interface GatewayRequest {
@@ -485,7 +494,10 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
         hanging.add(res);
         return;
       case 'slow': {
-        res.writeHead(reply.status ?? 200, { 'Content-Length': String(reply.body.length) });
+        res.writeHead(reply.status ?? 200, {
+          ...(reply.unsized ? {} : { 'Content-Length': String(reply.body.length) }),
+          ...reply.headers,
+        });
         const size = Math.ceil(reply.body.length / reply.pieces);
         let at = 0;
         const next = () => {

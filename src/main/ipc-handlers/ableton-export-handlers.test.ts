@@ -68,7 +68,8 @@ describe('the Ableton export requests', () => {
   it.each([
     [() => exportSceneRequest(deps, 'p9', 's1'), 'Project not found: p9'],
     [() => exportSceneRequest(deps, 'p1', 's9'), 'Scene not found: s9'],
-    [() => exportProjectRequest(deps, undefined), 'Project not found: undefined'],
+    [() => exportProjectRequest(deps, undefined), 'projectId must be given as a non-empty text'],
+    [() => exportSceneRequest(deps, 'p1', undefined), 'sceneId must be given as a non-empty text'],
   ])('%# refuses with no warnings and writes nothing', async (request, error) => {
     expect(await request()).toEqual({ success: false, warnings: [], error });
     expect(fs.existsSync(path.join(base, 'ableton-exports'))).toBe(false);

@@ -22,6 +22,7 @@ import {
   sceneLabel,
 } from '../services/arranger/ableton-export-service.js';
 import { userIntentHandler } from '../services/tool-pipeline/user-intent.js';
+import { idArgs } from './ipc-conventions.js';
 
 export { abletonExportRoot };
 
@@ -66,15 +67,18 @@ export function exportSceneRequest(
 ): Promise<AbletonExportResult> {
   return answer('ableton:exportScene', async () => {
     const db = deps.openDatabase();
-    const project = readProject(db, String(projectId));
-    if (!project) return refusal(`Project not found: ${String(projectId)}`);
-    const scene = readScene(db, String(projectId), String(sceneId));
-    if (!scene) return refusal(`Scene not found: ${String(sceneId)}`);
+    const given = idArgs({ projectId, sceneId }, ['projectId', 'sceneId']);
+    if (!given.ok) return refusal(given.refused.error);
+    const { ids } = given;
+    const project = readProject(db, ids.projectId);
+    if (!project) return refusal(`Project not found: ${ids.projectId}`);
+    const scene = readScene(db, ids.projectId, ids.sceneId);
+    if (!scene) return refusal(`Scene not found: ${ids.sceneId}`);
     const outputDir = abletonBundlePath(
       `${projectNameOf(project)} - ${sceneLabel(scene)}`,
       deps.exportRoot(),
     );
-    const input = { projectId: String(projectId), sceneId: String(sceneId), outputDir };
+    const input = { projectId: ids.projectId, sceneId: ids.sceneId, outputDir };
     return runLockedAbletonExport((record) => exportSceneToAbletonBundle(record, input), {
       appVersion: deps.appVersion(),
       makeDeps: deps.makeDeps,
@@ -88,10 +92,13 @@ export function exportProjectRequest(
 ): Promise<AbletonExportResult> {
   return answer('ableton:exportProject', async () => {
     const db = deps.openDatabase();
-    const project = readProject(db, String(projectId));
-    if (!project) return refusal(`Project not found: ${String(projectId)}`);
+    const given = idArgs({ projectId }, ['projectId']);
+    if (!given.ok) return refusal(given.refused.error);
+    const { ids } = given;
+    const project = readProject(db, ids.projectId);
+    if (!project) return refusal(`Project not found: ${ids.projectId}`);
     const outputDir = abletonBundlePath(projectNameOf(project), deps.exportRoot());
-    const input = { projectId: String(projectId), outputDir };
+    const input = { projectId: ids.projectId, outputDir };
     return runLockedAbletonExport((record) => exportProjectToAbletonBundle(record, input), {
       appVersion: deps.appVersion(),
       makeDeps: deps.makeDeps,

@@ -65,6 +65,7 @@ import {
   userExecuteOptions,
   userIntentHandler,
 } from '../services/tool-pipeline/user-intent.js';
+import { idArg, missingIdRefusal } from './ipc-conventions.js';
 
 export const NO_PROJECT_WORDS = 'No project is bound.';
 export const PROJECT_MISMATCH_WORDS = 'The project is still switching.';
@@ -227,6 +228,23 @@ export const defaultArrangementHandlerDeps = (): ArrangementHandlerDeps => ({
 
 const fold = (error: unknown): ArrangementReply => ({ ok: false, error: errorMessage(error) });
 
+export const SET_LOOP_WORDS = 'setLoop(instanceId | null)';
+
+const invalidParams = (error: string): ArrangementReply => ({
+  ok: false,
+  error,
+  errorCode: 'INVALID_PARAMS',
+});
+
+/** A body that needs the arrangement's id: a missing or non-text id is refused first. */
+function withArrangementId(
+  arrangementId: unknown,
+  work: (id: string) => Promise<ArrangementReply>,
+): ArrangementReply | Promise<ArrangementReply> {
+  const id = idArg(arrangementId);
+  return id === null ? invalidParams(missingIdRefusal('arrangementId').error) : work(id);
+}
+
 type Match = { ok: true; projectId: string } | { ok: false; reply: ArrangementReply };
 
 export function projectFor(boundProjectId: string | null, expected?: unknown): Match {
@@ -356,22 +374,25 @@ export function registerArrangementHandlers(
   handle(
     'arrangement:applyOps',
     (arrangementId, ops, label) =>
-      core() ? coreIpcApplyOps(String(arrangementId), ops, label) : earlierMatch(),
+      core()
+        ? withArrangementId(arrangementId, (id) => coreIpcApplyOps(id, ops, label))
+        : earlierMatch(),
     'user',
   );
   handle(
     'arrangement:undo',
-    (arrangementId) => (core() ? coreIpcUndo(String(arrangementId)) : earlierMatch()),
+    (arrangementId) => (core() ? withArrangementId(arrangementId, coreIpcUndo) : earlierMatch()),
     'user',
   );
   handle(
     'arrangement:redo',
-    (arrangementId) => (core() ? coreIpcRedo(String(arrangementId)) : earlierMatch()),
+    (arrangementId) => (core() ? withArrangementId(arrangementId, coreIpcRedo) : earlierMatch()),
     'user',
   );
   handle(
     'arrangement:undoRemote',
-    (arrangementId) => (core() ? coreIpcUndoRemote(String(arrangementId)) : earlierMatch()),
+    (arrangementId) =>
+      core() ? withArrangementId(arrangementId, coreIpcUndoRemote) : earlierMatch(),
     'user',
   );
   handle(
@@ -388,9 +409,13 @@ export function registerArrangementHandlers(
   });
   handle('arrangement:stop', () => (core() ? coreIpcStop() : earlierMatch()));
   handle('arrangement:seek', (seconds) => (core() ? coreIpcSeek(Number(seconds)) : earlierMatch()));
-  handle('arrangement:setLoop', (instanceId) =>
-    core() ? coreIpcSetLoop(typeof instanceId === 'string' ? instanceId : null) : earlierMatch(),
-  );
+  // Only null clears the loop: anything but a section's id or null is refused, the loop kept.
+  handle('arrangement:setLoop', (instanceId) => {
+    if (!core()) return earlierMatch();
+    if (instanceId === null) return coreIpcSetLoop(null);
+    const id = idArg(instanceId);
+    return id === null ? invalidParams(SET_LOOP_WORDS) : coreIpcSetLoop(id);
+  });
   handle('arrangement:getRulerLoop', () =>
     core()
       ? { ok: false, errorCode: 'UNSUPPORTED', error: RULER_LOOP_UNSUPPORTED }

@@ -12,7 +12,7 @@ import { DECK_IDS } from '../../shared/deck.types.js';
 import { isRecord } from '../../shared/is-record.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { userIntentHandler } from '../services/tool-pipeline/user-intent.js';
-import { getTracktionEngineForTransport } from './ipc-conventions.js';
+import { getTracktionEngineForTransport, idArg, missingIdRefusal } from './ipc-conventions.js';
 
 export type ClipLauncherEngine = Pick<
   TracktionEngine,
@@ -126,8 +126,17 @@ export function registerClipLauncherHandlers(
     'clipLauncher:launchScene',
     userIntentHandler('clipLauncher:launchScene', async (_event, raw) => {
       const args = isRecord(raw) ? raw : {};
-      const sceneId = String(args.sceneId);
-      const deckId = String(args.deckId);
+      const sceneId = idArg(args.sceneId);
+      const deckId = idArg(args.deckId);
+      if (sceneId === null || deckId === null) {
+        const missing = missingIdRefusal(sceneId === null ? 'sceneId' : 'deckId');
+        return {
+          success: false,
+          sceneId: args.sceneId ?? null,
+          deckId: args.deckId ?? null,
+          error: missing.error,
+        };
+      }
       console.log(
         `[IPC] clipLauncher:launchScene called with sceneId=${sceneId}, deckId=${deckId}`,
       );
@@ -152,7 +161,8 @@ export function registerClipLauncherHandlers(
 
   ipcMain.handle('clipLauncher:getState', async (_event, raw) => {
     try {
-      const deckId = String((isRecord(raw) ? raw : {}).deckId);
+      const deckId = idArg((isRecord(raw) ? raw : {}).deckId);
+      if (deckId === null) throw new Error(missingIdRefusal('deckId').error);
       const engine = await deps.engine();
       if (deckId === DECK_IDS.LOOP_B) {
         const player = dataOrThrow(

@@ -6,6 +6,7 @@ import { type IpcMain, ipcMain as shellIpcMain } from '../../../platform/desktop
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
 import { getLegacyMusicDatabase } from '../../music-engine/legacy-music-database.js';
+import { DEVICE_ID_REFUSAL, isDeviceIdText } from '../../shared/constants/audio-device.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { isRecord } from '../../shared/is-record.js';
@@ -31,7 +32,7 @@ import {
   userProvenance,
 } from '../services/tool-pipeline/user-intent.js';
 import { type CoreIpcReply, coreIpcDeckOutput } from './core-ipc-tool-fork.js';
-import { getTracktionEngineForTransport, ipcFailure } from './ipc-conventions.js';
+import { getTracktionEngineForTransport, idArgs, ipcFailure } from './ipc-conventions.js';
 
 export const NO_PROJECT_BOUND = 'No project bound';
 
@@ -79,7 +80,9 @@ export const defaultDeckHandlerDeps = (): DeckHandlerDeps => ({
 
 type Args = Record<string, unknown>;
 const argsOf = (raw: unknown): Args => (isRecord(raw) ? raw : {});
-const text = (value: unknown): string => (typeof value === 'string' ? value : String(value));
+
+/** The ids a request names, or the refusal of the first one missing; nothing is sent then. */
+const idsOf = <K extends string>(args: Args, ...names: K[]) => idArgs(args, names);
 
 /** The engine's answer as the page reads it: data on success, its words and code on a refusal. */
 function engineReply(result: BridgeResult, withData: boolean) {
@@ -111,16 +114,21 @@ export function registerDeckHandlers(deps: DeckHandlerDeps = defaultDeckHandlerD
         return ipcFailure(channel, error);
       }
     };
-  const read = (
+  const read = <K extends string>(
     channel: string,
-    call: (engine: DeckEngine, args: Args) => Promise<BridgeResult>,
+    names: K[],
+    call: (engine: DeckEngine, ids: Record<K, string>) => Promise<BridgeResult>,
     withData = true,
   ) =>
-    handle(channel, async (args) => engineReply(await call(await deps.engine(), args), withData));
+    handle(channel, async (args) => {
+      const given = idsOf(args, ...names);
+      if (!given.ok) return given.refused;
+      return engineReply(await call(await deps.engine(), given.ids), withData);
+    });
 
   ipcMain.handle(
     'deck:list',
-    read('deck:list', async (engine) => {
+    read('deck:list', [], async (engine) => {
       deps.log('[IPC] deck:list called');
       const result = await engine.deckList();
       deps.log('[IPC] deck:list result:', JSON.stringify(result));
@@ -129,26 +137,29 @@ export function registerDeckHandlers(deps: DeckHandlerDeps = defaultDeckHandlerD
   );
   ipcMain.handle(
     'deck:getState',
-    read('deck:getState', (engine, args) => {
-      deps.log('[IPC] deck:getState called - deckId:', args.deckId);
-      return engine.deckGetState(text(args.deckId));
+    read('deck:getState', ['deckId'], (engine, { deckId }) => {
+      deps.log('[IPC] deck:getState called - deckId:', deckId);
+      return engine.deckGetState(deckId);
     }),
   );
   ipcMain.handle(
     'deck:getPhase',
-    read('deck:getPhase', (engine, args) => engine.deckGetPhase(text(args.deckId))),
+    read('deck:getPhase', ['deckId'], (engine, { deckId }) => engine.deckGetPhase(deckId)),
   );
   ipcMain.handle(
     'deck:getTrackDeck',
-    read('deck:getTrackDeck', (engine, args) => engine.deckGetTrackDeck(text(args.trackId))),
+    read('deck:getTrackDeck', ['trackId'], (engine, { trackId }) =>
+      engine.deckGetTrackDeck(trackId),
+    ),
   );
   ipcMain.handle(
     'deck:addTrack',
     read(
       'deck:addTrack',
-      (engine, args) => {
-        deps.log('[IPC] deck:addTrack called - trackId:', args.trackId, 'deckId:', args.deckId);
-        return engine.deckAddTrack(text(args.deckId), text(args.trackId));
+      ['trackId', 'deckId'],
+      (engine, { trackId, deckId }) => {
+        deps.log('[IPC] deck:addTrack called - trackId:', trackId, 'deckId:', deckId);
+        return engine.deckAddTrack(deckId, trackId);
       },
       false,
     ),
@@ -157,9 +168,10 @@ export function registerDeckHandlers(deps: DeckHandlerDeps = defaultDeckHandlerD
     'deck:removeTrack',
     read(
       'deck:removeTrack',
-      (engine, args) => {
-        deps.log('[IPC] deck:removeTrack called - trackId:', args.trackId);
-        return engine.deckRemoveTrack(text(args.trackId));
+      ['trackId'],
+      (engine, { trackId }) => {
+        deps.log('[IPC] deck:removeTrack called - trackId:', trackId);
+        return engine.deckRemoveTrack(trackId);
       },
       false,
     ),
@@ -170,7 +182,9 @@ export function registerDeckHandlers(deps: DeckHandlerDeps = defaultDeckHandlerD
     userIntentHandler(
       'deck:setLoopBars',
       handle('deck:setLoopBars', async (args) => {
-        const deckId = text(args.deckId);
+        const given = idsOf(args, 'deckId');
+        if (!given.ok) return given.refused;
+        const { deckId } = given.ids;
         deps.log('[IPC] deck:setLoopBars called - deckId:', deckId, 'bars:', args.bars);
         if (deps.isCoreProject()) {
           const reply = await coreDeckSetLoopBars({ deckId, bars: args.bars as number });
@@ -190,7 +204,9 @@ export function registerDeckHandlers(deps: DeckHandlerDeps = defaultDeckHandlerD
     userIntentHandler(
       'deck:setBPM',
       handle('deck:setBPM', async (args) => {
-        const deckId = text(args.deckId);
+        const given = idsOf(args, 'deckId');
+        if (!given.ok) return given.refused;
+        const { deckId } = given.ids;
         deps.log('[IPC] deck:setBPM called - deckId:', deckId, 'bpm:', args.bpm);
         if (deps.isCoreProject()) {
           const reply = await coreDeckSetBPM({ deckId, bpm: Number(args.bpm) });
@@ -225,8 +241,11 @@ export function registerDeckHandlers(deps: DeckHandlerDeps = defaultDeckHandlerD
     userIntentHandler(
       'deck:setOutputDevice',
       handle('deck:setOutputDevice', async (args) => {
-        const deckId = text(args.deckId);
-        const deviceId = text(args.deviceId);
+        const given = idsOf(args, 'deckId');
+        if (!given.ok) return given.refused;
+        const { deckId } = given.ids;
+        const deviceId = args.deviceId;
+        if (!isDeviceIdText(deviceId)) return { success: false, error: DEVICE_ID_REFUSAL };
         deps.log('[IPC] deck:setOutputDevice called - deckId:', deckId, 'deviceId:', deviceId);
         if (deps.isCoreProject()) return deps.deckOutput(deckId, deviceId);
         return engineReply(
@@ -240,7 +259,9 @@ export function registerDeckHandlers(deps: DeckHandlerDeps = defaultDeckHandlerD
   ipcMain.handle(
     'deck:play',
     handle('deck:play', async (args) => {
-      const request: DeckPlayRequest = { deckId: text(args.deckId) };
+      const given = idsOf(args, 'deckId');
+      if (!given.ok) return given.refused;
+      const request: DeckPlayRequest = { deckId: given.ids.deckId };
       if (typeof args.contentId === 'string') request.contentId = args.contentId;
       if (args.contentType === 'scene') request.contentType = 'scene';
       return runDeckPlay(request);
@@ -250,7 +271,11 @@ export function registerDeckHandlers(deps: DeckHandlerDeps = defaultDeckHandlerD
     'deck:stop',
     userIntentHandler(
       'deck:stop',
-      handle('deck:stop', (args) => stopDeck(text(args.deckId), userProvenance())),
+      handle('deck:stop', async (args) => {
+        const given = idsOf(args, 'deckId');
+        if (!given.ok) return given.refused;
+        return stopDeck(given.ids.deckId, userProvenance());
+      }),
     ),
   );
   ipcMain.handle(
@@ -266,9 +291,11 @@ export function registerDeckHandlers(deps: DeckHandlerDeps = defaultDeckHandlerD
     userIntentHandler(
       'deck:setActiveScene',
       handle('deck:setActiveScene', async (args) => {
+        const given = idsOf(args, 'deckId');
+        if (!given.ok) return given.refused;
         if (!deps.isCoreProject()) return { success: false, error: NO_PROJECT_BOUND };
         const contentId = typeof args.contentId === 'string' ? args.contentId : null;
-        const reply = await coreDeckSetActiveScene({ deckId: text(args.deckId), contentId });
+        const reply = await coreDeckSetActiveScene({ deckId: given.ids.deckId, contentId });
         if (!reply.success) return failureOf(reply);
         return {
           success: true,

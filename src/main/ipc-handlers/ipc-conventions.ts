@@ -20,6 +20,30 @@ export function ipcFailure(channel: string, error: unknown): IpcFailure {
   return { success: false, error: errorMessage(error) };
 }
 
+/** An id a request names: a text with something in it; anything else (absent too) is null. */
+export function idArg(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** The refusal of a request whose id is missing or not a text; nothing is asked of anyone. */
+export function missingIdRefusal(name: string): IpcFailure {
+  return { success: false, error: `${name} must be given as a non-empty text` };
+}
+
+/** The named ids of a request's record, or the refusal of the first one missing. */
+export function idArgs<K extends string>(
+  args: Readonly<Record<string, unknown>>,
+  names: readonly K[],
+): { ok: true; ids: Record<K, string> } | { ok: false; refused: IpcFailure } {
+  const ids = {} as Record<K, string>;
+  for (const name of names) {
+    const id = idArg(args[name]);
+    if (id === null) return { ok: false, refused: missingIdRefusal(name) };
+    ids[name] = id;
+  }
+  return { ok: true, ids };
+}
+
 /** Whether a request came from its page's top frame, not from a panel's frame inside it. */
 export function isAppFrame(event: Pick<IpcMainEvent, 'sender' | 'senderFrame'> | undefined) {
   const frame = event?.senderFrame;

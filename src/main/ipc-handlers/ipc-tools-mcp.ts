@@ -22,6 +22,7 @@ import {
   guardToolExecutionResult,
 } from '../services/tool-pipeline/tool-execution-policy.js';
 import { getToolRegistry, type ToolRegistry } from '../services/tool-pipeline/tool-registry.js';
+import { idArg, missingIdRefusal } from './ipc-conventions.js';
 import { getRequestDedup, type RequestDedup } from './request-dedup.js';
 
 export const IPC_READ_GUARD_WORDS = 'The original IPC read project was closed or reopened.';
@@ -167,7 +168,8 @@ async function toolsExecute(
   params: unknown,
   givenId: unknown,
 ): Promise<unknown> {
-  const name = String(tool);
+  const name = idArg(tool);
+  if (name === null) return missingIdRefusal('tool');
   if (isPlanningRead(deps, name)) return executeCorePlanningRead(deps, name, params);
   const requestId = requestIdOf(givenId);
   try {
@@ -243,7 +245,8 @@ async function mcpExecute(
   params: unknown,
   givenId: unknown,
 ): Promise<unknown> {
-  const name = String(tool);
+  const name = idArg(tool);
+  if (name === null) return missingIdRefusal('tool');
   if (isPlanningRead(deps, name)) return executeCorePlanningRead(deps, name, params);
   try {
     if (name === 'tools/list') {

@@ -12,6 +12,9 @@ import { coreRenameScene } from '../services/scenes/core-scene-ipc.js';
 import { coreCopyTrackIpc } from '../services/scenes/core-track-import.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { userIntentHandler } from '../services/tool-pipeline/user-intent.js';
+import { idArg, missingIdRefusal } from './ipc-conventions.js';
+
+const CATEGORY_WORDS = 'category must be given as a text';
 
 export const NO_PROJECT_BOUND = 'NO_PROJECT_BOUND';
 
@@ -62,15 +65,18 @@ export function registerLoopProjectHandlers(
     userIntentHandler('loop-project:update-scene-display-name', async (_event, sceneId, name) => {
       console.log('[IPC] loop-project:update-scene-display-name', sceneId, name);
       try {
+        const id = idArg(sceneId);
+        if (id === null) return missingIdRefusal('sceneId');
         if (!deps.isCoreProject()) return { success: false };
-        return await coreRenameScene(String(sceneId), typeof name === 'string' ? name : null);
+        return await coreRenameScene(id, typeof name === 'string' ? name : null);
       } catch (error) {
         return { success: false, error: String(error) };
       }
     }),
   );
   ipcMain.handle('loop-project:select-preset-by-category', async (_event, raw) => {
-    const category = String(raw);
+    const category = typeof raw === 'string' ? raw : null;
+    if (category === null) return { success: false, presetPath: null, error: CATEGORY_WORDS };
     console.log(`[IPC] Select preset by category request: ${category}`);
     try {
       const preset = await deps.randomPreset(category);
@@ -90,7 +96,8 @@ export function registerLoopProjectHandlers(
     }
   });
   ipcMain.handle('loop-project:shuffle-tracktion-preset', async (_event, raw, current) => {
-    const category = String(raw);
+    const category = typeof raw === 'string' ? raw : null;
+    if (category === null) return { success: false, error: CATEGORY_WORDS };
     const name = typeof current === 'string' && current !== '' ? current : null;
     console.log(
       `[IPC] Shuffle Tracktion preset request for category: ${category}, current: ${name ?? 'none'}`,

@@ -66,6 +66,7 @@ import {
 import { trackProjectCreated } from '../services/setup/usage-analytics.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { userEventOptions, userIntentHandler } from '../services/tool-pipeline/user-intent.js';
+import { idArg, missingIdRefusal } from './ipc-conventions.js';
 
 /** The push that raises (true) or lowers (false) the page's project-loading overlay. */
 export const PROJECT_LOADING_CHANNEL = 'project:loading';
@@ -214,26 +215,25 @@ export function registerProjectLifecycleHandlers(
     }),
   );
 
-  handle('binding:openProject', (projectId) =>
-    transition('open', String(projectId), async (): Promise<Reply> => {
+  handle('binding:openProject', (given) => {
+    const projectId = idArg(given);
+    if (projectId === null) return missingIdRefusal('projectId');
+    return transition('open', projectId, async (): Promise<Reply> => {
       loading(true);
       let switched = false;
       try {
         if (await promptCancelled('switch')) {
           return { success: false, cancelled: true, error: 'Switch cancelled' };
         }
-        const answer = await switchToProjectById(
-          typeof projectId === 'string' ? projectId : String(projectId),
-          switchHooks,
-        );
+        const answer = await switchToProjectById(projectId, switchHooks);
         switched = answer.success;
         return answer;
       } finally {
         // The session lowers the overlay of a switch that succeeded.
         if (!switched) loading(false);
       }
-    }),
-  );
+    });
+  });
 
   handle('project:open', () =>
     transition('open-file', 'Open Project', async (): Promise<Reply> => {

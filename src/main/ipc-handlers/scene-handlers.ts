@@ -54,6 +54,8 @@ import {
   userIntentHandler,
 } from '../services/tool-pipeline/user-intent.js';
 
+import { idArg, missingIdRefusal } from './ipc-conventions.js';
+
 const NOT_LOADED = 'The project document is not loaded yet.';
 
 export interface SceneHandlerDeps {
@@ -87,6 +89,17 @@ function caught(channel: string, handler: RequestHandler): RequestHandler {
   };
 }
 
+/** A scene request: its scene id checked before either road runs; a missing one is refused. */
+function sceneRequest(
+  channel: string,
+  body: (sceneId: string, ...rest: unknown[]) => unknown,
+): RequestHandler {
+  return caught(channel, (_event, sceneId, ...rest) => {
+    const id = idArg(sceneId);
+    return id === null ? missingIdRefusal('sceneId') : body(id, ...rest);
+  });
+}
+
 /** The held document's answer; while the document is not held yet, its words, never "no project". */
 function coreRead<T>(answer: T | null): T | { success: false; error: string } {
   return answer ?? { success: false, error: NOT_LOADED };
@@ -110,15 +123,13 @@ export function registerSceneHandlers(deps: SceneHandlerDeps = defaultSceneHandl
 
   ipcMain.handle(
     'scene:getBars',
-    caught('scene:getBars', (_event, sceneId) => {
-      const id = String(sceneId);
+    sceneRequest('scene:getBars', (id) => {
       return core() ? coreRead(coreSceneBarsResponse(id)) : getSceneBars(id);
     }),
   );
   ipcMain.handle(
     'scene:getTimeSignature',
-    caught('scene:getTimeSignature', (_event, sceneId) => {
-      const id = String(sceneId);
+    sceneRequest('scene:getTimeSignature', (id) => {
       return core() ? coreRead(coreSceneTimeSignatureResponse(id)) : getSceneTimeSignature(id);
     }),
   );
@@ -126,10 +137,8 @@ export function registerSceneHandlers(deps: SceneHandlerDeps = defaultSceneHandl
     'scene:setBars',
     userIntentHandler(
       'scene:setBars',
-      caught('scene:setBars', (_event, sceneId, bars) =>
-        core()
-          ? coreSetSceneBars(String(sceneId), bars as number)
-          : setSceneBars(String(sceneId), bars),
+      sceneRequest('scene:setBars', (id, bars) =>
+        core() ? coreSetSceneBars(id, bars as number) : setSceneBars(id, bars),
       ),
     ),
   );
@@ -137,8 +146,7 @@ export function registerSceneHandlers(deps: SceneHandlerDeps = defaultSceneHandl
     'scene:setTimeSignature',
     userIntentHandler(
       'scene:setTimeSignature',
-      caught('scene:setTimeSignature', async (_event, sceneId, meter) => {
-        const id = String(sceneId);
+      sceneRequest('scene:setTimeSignature', async (id, meter) => {
         if (!core()) return setSceneTimeSignature(id, meter);
         const reply = await coreSetSceneTimeSignature(id, meter as string);
         if (reply.success) {
@@ -165,8 +173,7 @@ export function registerSceneHandlers(deps: SceneHandlerDeps = defaultSceneHandl
     toolBackedIpcHandler(
       'scene:setLevel',
       // No await before the coalescer: the tick belongs to the project open when it arrived.
-      caught('scene:setLevel', async (_event, sceneId, levelDb) => {
-        const id = String(sceneId);
+      sceneRequest('scene:setLevel', async (id, levelDb) => {
         const options = userExecuteOptions();
         if (core()) return coreSceneCardSetLevel(id, levelDb as number, options);
         const result = await deps.execute('scene_set_level', { scene: id, levelDb }, options);
@@ -180,8 +187,7 @@ export function registerSceneHandlers(deps: SceneHandlerDeps = defaultSceneHandl
     'scene:setLoopRange',
     userIntentHandler(
       'scene:setLoopRange',
-      caught('scene:setLoopRange', (_event, sceneId, range) => {
-        const id = String(sceneId);
+      sceneRequest('scene:setLoopRange', (id, range) => {
         const window = rangeArg(range);
         if (!core()) return setSceneLoopRangeAndSync(id, window ?? null);
         return window === undefined ? NOT_A_RANGE : setCoreSceneLoopRange(id, window);
@@ -207,7 +213,8 @@ export function registerSceneHandlers(deps: SceneHandlerDeps = defaultSceneHandl
   ipcMain.handle(
     'scene:getRenderConfig',
     caught('scene:getRenderConfig', async (_event, projectId, sceneId) => {
-      const id = String(sceneId);
+      const id = idArg(sceneId);
+      if (id === null) return missingIdRefusal('sceneId');
       if (!core()) return getLegacySceneRenderConfig(projectId, id);
       try {
         return { success: true, snapshot: await getCoreSceneRenderConfig(id) };

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { reverseNotes, stutterNotes, type TransformNote } from './midi-stutter-reverse.js';
+import {
+  largestStutterRepeats,
+  reverseNotes,
+  stutterNoteCount,
+  stutterNotes,
+  type TransformNote,
+} from './midi-stutter-reverse.js';
 
 const note = (startBeat: number, durationBeats: number, pitch = 60): TransformNote => ({
   pitch,
@@ -98,6 +104,42 @@ describe('stutterNotes', () => {
       expect(out).toEqual(unsorted);
       expect(out[0]).not.toBe(unsorted[0]);
     }
+  });
+});
+
+describe('the stutter counted before it is built', () => {
+  // Notes at every offset of a window, over three windows, so the first slice shrinks in steps.
+  const spread = [0, 0.25, 0.5, 1, 1.5, 3, 4, 4.1, 6, 8.75].map((start, i) => note(start, 0.25, i));
+
+  it('counts exactly what the stutter answers, whatever the window and repeats', () => {
+    for (const window of [1, 2, 4, 3.5])
+      for (const repeats of [1, 2, 3, 4, 7, 16, 2.9, 0.5]) {
+        const built = stutterNotes(spread, window, repeats).length;
+        expect(stutterNoteCount(spread, window, repeats), `${window}/${repeats}`).toBe(built);
+      }
+  });
+
+  it('counts twenty million repeats without building them: the notes on a window start', () => {
+    expect(stutterNoteCount(spread, 4, 20_000_000)).toBe(2 * 20_000_000);
+  });
+
+  it('finds the largest repeats under a cap, as a walk down from the limit would', () => {
+    const byWalk = (window: number, cap: number, upTo: number) => {
+      for (let r = upTo; r >= 1; r -= 1)
+        if (stutterNotes(spread, window, r).length <= cap) return r;
+      return null;
+    };
+    for (const window of [1, 4, 4.5])
+      for (const cap of [3, 10, 25, 60, 200])
+        for (const upTo of [1, 9, 40, 150]) {
+          expect(largestStutterRepeats(spread, window, cap, upTo), `${window}/${cap}/${upTo}`).toBe(
+            byWalk(window, cap, upTo),
+          );
+        }
+  });
+
+  it('finds none when the notes alone are over the cap', () => {
+    expect(largestStutterRepeats(spread, 4, spread.length - 1, 50)).toBeNull();
   });
 });
 

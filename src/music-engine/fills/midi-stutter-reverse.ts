@@ -11,7 +11,8 @@ export interface TransformNote {
 
 // A start this close below a window's edge belongs to the later window.
 const EDGE = 1e-9;
-const SHORTEST = 0.001;
+/** No note either transform answers is shorter. */
+export const SHORTEST_NOTE_BEATS = 0.001;
 
 const windowIndex = (startBeat: number, windowBeats: number) =>
   Math.floor((startBeat + EDGE) / windowBeats);
@@ -21,14 +22,12 @@ export function sortByStart<T extends TransformNote>(notes: T[]): T[] {
   return notes.sort((a, b) => a.startBeat - b.startBeat || a.pitch - b.pitch);
 }
 
-export function stutterNotes<T extends TransformNote>(
+/** Each window's start and the notes of its first slice, the ones a stutter repeats. */
+function stutterSources<T extends TransformNote>(
   notes: readonly T[],
   windowBeats: number,
-  repeats: number,
-): T[] {
-  if (!(windowBeats > 0) || notes.length === 0) return notes.map((note) => ({ ...note }));
-  const reps = Math.max(1, Math.floor(repeats));
-  if (!(reps > 1)) return notes.map((note) => ({ ...note }));
+  reps: number,
+): { start: number; sources: T[] }[] {
   const sub = windowBeats / reps;
   const windows = new Map<number, T[]>();
   for (const note of notes) {
@@ -37,17 +36,71 @@ export function stutterNotes<T extends TransformNote>(
     if (group) group.push(note);
     else windows.set(index, [note]);
   }
-  const out: T[] = [];
-  for (const [index, group] of windows) {
+  return [...windows].map(([index, group]) => {
     const start = index * windowBeats;
-    const sources = group.filter((note) => note.startBeat < start + sub - EDGE);
+    return { start, sources: group.filter((note) => note.startBeat < start + sub - EDGE) };
+  });
+}
+
+const stutterReps = (windowBeats: number, notes: readonly unknown[], repeats: number) =>
+  !(windowBeats > 0) || notes.length === 0 ? 1 : Math.max(1, Math.floor(repeats));
+
+/**
+ * How many notes `stutterNotes` answers for these arguments, counted without building them:
+ * one pass, whatever `repeats` is.
+ */
+export function stutterNoteCount(
+  notes: readonly TransformNote[],
+  windowBeats: number,
+  repeats: number,
+): number {
+  const reps = stutterReps(windowBeats, notes, repeats);
+  if (!(reps > 1)) return notes.length;
+  let sources = 0;
+  for (const window of stutterSources(notes, windowBeats, reps)) sources += window.sources.length;
+  return reps * sources;
+}
+
+/**
+ * The largest whole `repeats` from 1 to `upTo` whose stutter answers at most `cap` notes, or
+ * null when none does. A smaller count of repeats never takes fewer source notes, so from a
+ * count that does not fit the search jumps to the most repeats that many sources allow.
+ */
+export function largestStutterRepeats(
+  notes: readonly TransformNote[],
+  windowBeats: number,
+  cap: number,
+  upTo: number,
+): number | null {
+  let reps = Math.floor(upTo);
+  while (reps >= 1) {
+    const count = stutterNoteCount(notes, windowBeats, reps);
+    if (count <= cap) return reps;
+    if (reps === 1) return null;
+    const sources = count / reps;
+    reps = Math.min(reps - 1, Math.max(1, Math.floor(cap / sources)));
+  }
+  return null;
+}
+
+export function stutterNotes<T extends TransformNote>(
+  notes: readonly T[],
+  windowBeats: number,
+  repeats: number,
+): T[] {
+  const reps = stutterReps(windowBeats, notes, repeats);
+  if (!(reps > 1)) return notes.map((note) => ({ ...note }));
+  const sub = windowBeats / reps;
+  const out: T[] = [];
+  for (const { start, sources } of stutterSources(notes, windowBeats, reps)) {
+    if (sources.length === 0) continue;
     for (let r = 0; r < reps; r++) {
       for (const note of sources) {
         const offset = note.startBeat - start;
         out.push({
           ...note,
           startBeat: start + r * sub + offset,
-          durationBeats: Math.max(SHORTEST, Math.min(note.durationBeats, sub - offset)),
+          durationBeats: Math.max(SHORTEST_NOTE_BEATS, Math.min(note.durationBeats, sub - offset)),
         });
       }
     }
@@ -70,7 +123,7 @@ export function reverseNotes<T extends TransformNote>(
       return {
         ...note,
         startBeat: start,
-        durationBeats: Math.max(SHORTEST, windowBeats - local),
+        durationBeats: Math.max(SHORTEST_NOTE_BEATS, windowBeats - local),
       };
     }),
   );

@@ -3,6 +3,9 @@
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import { PluginError } from '../../shared/plugin-error-ipc.js';
 
+/** Most notes one write of a clip takes; more is refused and nothing is written. */
+export const WRITE_NOTE_CAP = 4000;
+
 export interface ClipWriteNote {
   pitch: number;
   startBeat: number;

@@ -16,6 +16,7 @@ import {
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getUserDataPath } from '../../app-paths.js';
+import { STEP_LABEL_MAX, stepLabel } from './step-label.js';
 
 export const INFLIGHT_RECORD_VERSION = 1;
 export const FINISHED_KEPT = 64;
@@ -294,6 +295,13 @@ export interface CoreRemoteApplierDeps {
     ops: unknown[],
     label: string,
   ) => Promise<{ ok: true; applied: number } | { ok: false; errorCode?: string; error?: string }>;
+}
+
+/** A chunk's label: the batch's, shortened so its part count still fits. */
+function chunkLabel(label: string, index: number, count: number): string {
+  if (count <= 1) return stepLabel(label);
+  const part = ` (part ${index + 1} of ${count})`;
+  return `${stepLabel(label, STEP_LABEL_MAX - part.length)}${part}`;
 }
 
 const BUSY_CODES = new Set([
@@ -576,12 +584,7 @@ export function createCoreRemoteApplier(deps: CoreRemoteApplierDeps) {
         ops: chunkOps,
         ...(options.label === undefined
           ? {}
-          : {
-              label:
-                chunks.length > 1
-                  ? `${options.label} (part ${index + 1} of ${chunks.length})`
-                  : options.label,
-            }),
+          : { label: chunkLabel(options.label, index, chunks.length) }),
         ...(options.contractVersion === undefined
           ? {}
           : { contractVersion: options.contractVersion }),

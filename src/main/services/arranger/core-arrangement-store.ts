@@ -31,6 +31,7 @@ import {
 } from './core-arrangement-doc.js';
 import { coreArrangementState, cueCoreArrangement } from './core-arrangement-transport.js';
 import { placementsOf } from './song-lyrics-doc.js';
+import { stepLabel } from './step-label.js';
 
 export interface ArrangementUndoState {
   canUndo: boolean;
@@ -390,7 +391,8 @@ export async function openCoreArrangementStore(toolName: string): Promise<OpenSt
       ...(undoTop?.label ? { undoLabel: undoTop.label } : {}),
       ...coreRedoState(arrangementId),
     }),
-    async apply(action, ops, label) {
+    async apply(action, ops, given) {
+      const label = stepLabel(given);
       // One store, one batch: a second batch would be planned on a document already moved.
       if (used) {
         return {

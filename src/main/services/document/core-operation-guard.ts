@@ -8,6 +8,7 @@ import {
   type CoreProjectRecord,
   type CoreProjectState,
   coreProjectState,
+  onCoreProjectStateChanged,
 } from '../project/core-project-state.js';
 
 export type CoreOperationGuard = () => void;
@@ -89,6 +90,38 @@ export function composeCoreOperationGuards(
   return () => {
     for (const guard of distinct) guard();
   };
+}
+
+/** How often a waiting call asks its guard, between the project's own state changes. */
+export const GUARD_WATCH_MS = 250;
+
+/**
+ * A signal that aborts, with the guard's error as its reason, once the guard throws: asked at
+ * every project state change and every `GUARD_WATCH_MS`, so a long wait (a model's answer)
+ * ends when its project does. `stop` ends the watch.
+ */
+export function abortWhenGuardFails(
+  guard: CoreOperationGuard,
+  everyMs = GUARD_WATCH_MS,
+): { signal: AbortSignal; stop(): void } {
+  const controller = new AbortController();
+  let stop = () => {};
+  const check = () => {
+    try {
+      guard();
+    } catch (error) {
+      stop();
+      controller.abort(error);
+    }
+  };
+  const timer = setInterval(check, everyMs);
+  timer.unref?.();
+  const unsubscribe = onCoreProjectStateChanged(check);
+  stop = () => {
+    clearInterval(timer);
+    unsubscribe();
+  };
+  return { signal: controller.signal, stop };
 }
 
 /** The engine client's view of the guard: its scope seam (run before every request). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type GoalRoute, resolveGoalToTool } from './goal-router.js';
+import { GOAL_ROUTE_PREFIX_CHARS, type GoalRoute, resolveGoalToTool } from './goal-router.js';
 
 const to = (tool: string, keyword: string, role?: GoalRoute['role']): GoalRoute =>
   role === undefined ? { tool, matched: { keyword } } : { tool, role, matched: { keyword } };
@@ -61,5 +61,15 @@ describe('resolveGoalToTool', () => {
     first.tool = 'changed';
     first.matched.keyword = 'changed';
     expect(resolveGoalToTool('a bassline')).toStrictEqual(to('dsl_generate_midi', 'bass', 'bass'));
+  });
+
+  it('routes a long goal on its first 4 KiB: a keyword there counts, one after it does not', () => {
+    const filler = 'revise the mix '.repeat(7000);
+    expect(filler.length).toBeGreaterThan(GOAL_ROUTE_PREFIX_CHARS * 20);
+    expect(resolveGoalToTool(`${filler} with more bass`)).toBeNull();
+    expect(resolveGoalToTool(`revise the bass ${filler}`)?.tool).toBe('revise_track');
+    const edge = 'x'.repeat(GOAL_ROUTE_PREFIX_CHARS - 5);
+    expect(resolveGoalToTool(`${edge} bass`)?.tool).toBe('dsl_generate_midi');
+    expect(resolveGoalToTool(`${edge}  bass`)).toBeNull();
   });
 });

@@ -53,11 +53,19 @@ export const GOAL_RULES: readonly GoalRule[] = Object.freeze([
   rule('dsl_play', ['\\bplay\\b', '\\bstart\\b']),
 ]);
 
+/**
+ * How much of a goal decides its route. Some keywords backtrack (the revise rule's `.*`), so
+ * their cost grows with the square of the text; a goal is a line of words, and this many
+ * characters hold any of them. Shorter goals route on all of their text.
+ */
+export const GOAL_ROUTE_PREFIX_CHARS = 4096;
+
 /** The route of the first rule whose keyword occurs in the goal, or null when none does. Pure. */
 export function resolveGoalToTool(goal: string): GoalRoute | null {
+  const text = goal.slice(0, GOAL_ROUTE_PREFIX_CHARS);
   for (const { keywords, tool, role } of GOAL_RULES) {
     for (const keyword of keywords) {
-      const found = keyword.exec(goal);
+      const found = keyword.exec(text);
       if (found === null) continue;
       const route: GoalRoute = { tool, matched: { keyword: found[0] } };
       if (role !== undefined) route.role = role;

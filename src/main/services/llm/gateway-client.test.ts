@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeGateway, startFakeGateway, usageInfo } from '../../../../test/fakes/gateway.js';
 import {
   type FakeIdentityProvider,
@@ -15,10 +15,12 @@ import { createServiceEndpoints } from '../../auth/service-endpoints.js';
 import { createTokenStorage, type TokenStorage } from '../../auth/token-storage.js';
 import { TrialOfflineError } from '../../trial-offline.js';
 import {
+  ANSWER_TOO_LARGE_WORDS,
   AUTH_EXPIRED_DEBOUNCE_MS,
   createGatewayClient,
   type GatewayClient,
   type GatewayClientDeps,
+  MAX_ANSWER_BYTES,
   ProfileFetchError,
   UNKNOWN_USAGE_INFO,
 } from './gateway-client.js';
@@ -361,6 +363,40 @@ describe('chat completions', () => {
     ]);
   });
 
+  it('fails typed on an answer declared past the bound, and on one that only grows past it', async () => {
+    const r = rig();
+    signIn(r);
+    const big = Buffer.from(JSON.stringify({ choices: [], pad: 'x'.repeat(MAX_ANSWER_BYTES) }));
+    const json = { 'Content-Type': 'application/json' };
+    gateway.script(
+      'GEMINI_CHAT_COMPLETION',
+      { kind: 'slow', body: big, pieces: 64, everyMs: 0, headers: json },
+      { kind: 'slow', body: big, pieces: 64, everyMs: 0, headers: json, unsized: true },
+      { kind: 'slow', body: big, pieces: 64, everyMs: 0, status: 500, unsized: true },
+    );
+    for (let i = 0; i < 3; i += 1) {
+      expect(await outcome(r.client.geminiChatCompletion(request))).toEqual({
+        ok: false,
+        error: ANSWER_TOO_LARGE_WORDS,
+        type: 'AnswerTooLargeError',
+        category: undefined,
+      });
+    }
+    // The bound does not change an ordinary answer.
+    expect((await r.client.geminiChatCompletion(request)).choices[0]?.message.content).toBe('ok');
+  });
+
+  it('gives up the request when its signal aborts, failing with the reason', async () => {
+    const r = rig();
+    signIn(r);
+    gateway.script('GEMINI_CHAT_COMPLETION', { kind: 'hang' });
+    const controller = new AbortController();
+    const pending = outcome(r.client.geminiChatCompletion(request, { signal: controller.signal }));
+    await vi.waitFor(() => expect(gateway.of('GEMINI_CHAT_COMPLETION')).toHaveLength(1));
+    controller.abort(new Error('the project moved'));
+    expect(await pending).toMatchObject({ ok: false, error: 'the project moved' });
+  });
+
   it('carries the status and the gateway words of any other refusal, and sends nothing when mocked', async () => {
     const r = rig();
     signIn(r);
@@ -523,6 +559,23 @@ describe('tool-use generation over the stream', () => {
       { window: 'focused', channel: 'auth-expired', payload: [] },
       { window: 'focused', channel: 'token-limit-exceeded', payload: [UNKNOWN_USAGE_INFO] },
     ]);
+  });
+
+  it('fails typed on a stream that grows past the bound', async () => {
+    const r = rig();
+    signIn(r);
+    const text = 'x'.repeat(MAX_ANSWER_BYTES / 4);
+    const chunk = { candidates: [{ content: { role: 'model', parts: [{ text }] } }] };
+    gateway.script('GEMINI_STREAM', {
+      kind: 'stream',
+      chunks: [chunk, chunk, chunk, chunk, chunk],
+    });
+    const request = { model: 'm', contents: [{ role: 'user', parts: [{ text: 'hi' }] }] };
+    expect(await outcome(r.client.geminiGenerateWithToolsPI(request))).toMatchObject({
+      error: ANSWER_TOO_LARGE_WORDS,
+      type: 'AnswerTooLargeError',
+    });
+    expect(gateway.of('GEMINI_STREAM')).toHaveLength(1);
   });
 
   it('loads the stream library once for concurrent first callers, and again after a failed load', async () => {

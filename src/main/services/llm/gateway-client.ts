@@ -44,6 +44,11 @@ export const DEFAULT_EMBED_TIMEOUT_MS = 4_000;
 /** Waits before each retry of a transient tool-use failure that streamed nothing. */
 export const TRANSIENT_RETRY_DELAYS_MS = [1_000, 3_000] as const;
 
+/** The most bytes of one gateway answer read; a clip's answer is a small part of it. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+export const ANSWER_TOO_LARGE_CODE = 'ANSWER_TOO_LARGE';
+export const ANSWER_TOO_LARGE_WORDS = `The model's answer was too large (more than ${MAX_ANSWER_BYTES / (1024 * 1024)} MiB); none of it was used.`;
+
 export const NO_TOKEN_LOGIN_MESSAGE = 'No authentication token available. Please log in.';
 export const AUTH_EXPIRED_MESSAGE = 'Authentication expired. Please log in again.';
 
@@ -57,6 +62,56 @@ export class ProfileFetchError extends Error {
   ) {
     super(message);
   }
+}
+
+/** An answer cut off at `MAX_ANSWER_BYTES`: nothing of it is read further or used. */
+export class AnswerTooLargeError extends Error {
+  override name = 'AnswerTooLargeError';
+  readonly code = ANSWER_TOO_LARGE_CODE;
+  constructor() {
+    super(ANSWER_TOO_LARGE_WORDS);
+  }
+}
+
+/**
+ * A fetch whose answers end in `AnswerTooLargeError` past `maxBytes`: refused at once when the
+ * declared length is larger, else the body stops (and its connection is let go) at the byte
+ * that passes the bound. `onTooLarge` hears of it however the caller's reader reports it.
+ */
+export function boundedAnswerFetch(
+  inner: typeof fetch,
+  maxBytes = MAX_ANSWER_BYTES,
+  onTooLarge: () => void = () => {},
+): typeof fetch {
+  return async (input, init) => {
+    const response = await inner(input, init);
+    if (!response.body) return response;
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+    if (declared > maxBytes) {
+      onTooLarge();
+      await response.body.cancel().catch(() => {});
+      throw new AnswerTooLargeError();
+    }
+    let seen = 0;
+    const counted = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          seen += chunk.byteLength;
+          if (seen <= maxBytes) {
+            controller.enqueue(chunk);
+            return;
+          }
+          onTooLarge();
+          controller.error(new AnswerTooLargeError());
+        },
+      }),
+    );
+    return new Response(counted, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  };
 }
 
 const ZERO_COUNTERS = {
@@ -159,13 +214,21 @@ export function piMessageStreamedOutput(message: PiAssistantMessage): boolean {
 
 // ---------------------------------------------------------------------------------------------
 
+export interface ChatCompletionOptions {
+  /** Aborts the request; the call then fails with the abort. */
+  signal?: AbortSignal;
+}
+
 export interface GatewayClient {
   buildAuthHeaders(token: string, contentType?: string): Record<string, string>;
   notifyAuthExpired(): void;
   getUserProfile(): Promise<unknown>;
   getUserUsage(): Promise<UsageReply>;
   embedText(texts: string[], options?: { timeoutMs?: number }): Promise<EmbedReply>;
-  geminiChatCompletion(request: ChatCompletionRequest): Promise<ChatCompletionResponse>;
+  geminiChatCompletion(
+    request: ChatCompletionRequest,
+    options?: ChatCompletionOptions,
+  ): Promise<ChatCompletionResponse>;
   geminiGenerateWithToolsPI(
     request: ToolUseRequest,
     options?: { timeout_ms?: number },
@@ -174,11 +237,19 @@ export interface GatewayClient {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** What an aborted call fails with: the signal's reason when it is an error. */
+function abortOf(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error('The request was aborted.');
+}
+
 export function createGatewayClient(
   deps: GatewayClientDeps = defaultGatewayClientDeps(),
 ): GatewayClient {
   let lastAuthExpiredAt: number | null = null;
   let library: Promise<StreamLibrary> | null = null;
+  // Every answer of the gateway is read under the one bound.
+  const answerFetch = boundedAnswerFetch(deps.fetch);
 
   const buildAuthHeaders = (token: string, contentType?: string) => {
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
@@ -221,7 +292,7 @@ export function createGatewayClient(
   };
 
   const get = (path: string, token: string) =>
-    deps.fetch(`${deps.gatewayUrl()}${path}`, {
+    answerFetch(`${deps.gatewayUrl()}${path}`, {
       method: 'GET',
       headers: buildAuthHeaders(token, 'application/json'),
       signal: AbortSignal.timeout(READ_TIMEOUT_MS),
@@ -289,7 +360,7 @@ export function createGatewayClient(
     if (token === null) throw new Error('No authentication token available for embed request');
     const timeoutMs = options.timeoutMs ?? DEFAULT_EMBED_TIMEOUT_MS;
     const post = (bearer: string) =>
-      deps.fetch(`${deps.embedGatewayUrl()}${GATEWAY_ENDPOINTS.EMBED_TEXT.path}`, {
+      answerFetch(`${deps.embedGatewayUrl()}${GATEWAY_ENDPOINTS.EMBED_TEXT.path}`, {
         method: 'POST',
         headers: buildAuthHeaders(bearer, 'application/json'),
         body: JSON.stringify({ texts }),
@@ -323,18 +394,23 @@ export function createGatewayClient(
 
   const geminiChatCompletion = async (
     request: ChatCompletionRequest,
+    options: ChatCompletionOptions = {},
   ): Promise<ChatCompletionResponse> => {
     if (deps.isMockLlmEnabled()) return deps.mockChatCompletion(request);
     deps.assertOnline('gateway geminiChatCompletion');
     const token = await deps.getValidAuthToken();
     if (token === null) throw new Error(NO_TOKEN_LOGIN_MESSAGE);
     const funnelId = deps.getFunnelId();
+    // The library words a body that broke off as it likes; the bound is told here either way.
+    let tooLarge = false;
     const client = new OpenAI({
       baseURL: `${deps.gatewayUrl()}${GEMINI_OPENAI_BASE_PATH}`,
       apiKey: token,
       maxRetries: 0,
       timeout: CHAT_COMPLETION_TIMEOUT_MS,
-      fetch: deps.fetch,
+      fetch: boundedAnswerFetch(deps.fetch, MAX_ANSWER_BYTES, () => {
+        tooLarge = true;
+      }),
       defaultHeaders: funnelId !== null ? { [FUNNEL_ID_HEADER]: funnelId } : {},
     });
     // Only the fields the caller set; the gateway reads `thinking_level` beside the standard ones.
@@ -345,9 +421,12 @@ export function createGatewayClient(
     try {
       const reply = await client.chat.completions.create(
         body as unknown as OpenAI.Chat.ChatCompletionCreateParamsNonStreaming,
+        options.signal ? { signal: options.signal } : undefined,
       );
       return reply as unknown as ChatCompletionResponse;
     } catch (error) {
+      if (tooLarge) throw new AnswerTooLargeError();
+      if (options.signal?.aborted) throw abortOf(options.signal);
       if (!(error instanceof APIError) || error.status === undefined) {
         throw new Error(`Gateway chat completion failed: ${messageOf(error)}`);
       }
@@ -386,6 +465,10 @@ export function createGatewayClient(
     const { thinkingLevel, ...generationConfig } = request.generationConfig ?? {};
     const signal = AbortSignal.timeout(options.timeout_ms ?? DEFAULT_TOOL_USE_TIMEOUT_MS);
     const url = `${deps.gatewayUrl()}${geminiNativeStreamGenerateContentPath(request.model)}`;
+    let tooLarge = false;
+    const streamFetch = boundedAnswerFetch(deps.fetch, MAX_ANSWER_BYTES, () => {
+      tooLarge = true;
+    });
     for (let attempt = 0; ; attempt += 1) {
       let status: number | null = null;
       let headers: Headers | null = null;
@@ -395,7 +478,7 @@ export function createGatewayClient(
         ...(thinkingLevel !== undefined ? { thinkingLevel } : {}),
         generationConfig,
         signal,
-        fetch: deps.fetch,
+        fetch: streamFetch,
         onResponse: (answer) => {
           status = answer.status;
           headers = answer.headers;
@@ -403,6 +486,7 @@ export function createGatewayClient(
           if (answer.status === 429) notifyTokenLimit(UNKNOWN_USAGE_INFO);
         },
       });
+      if (tooLarge) throw new AnswerTooLargeError();
       if (message.stopReason !== 'error') return toolUseResponseFromPI(message, mapping);
       const failure = message.errorMessage ?? 'unknown error';
       const verdict = transientHeaderVerdict(headers);
@@ -447,7 +531,8 @@ export const embedText = (texts: string[], options?: { timeoutMs?: number }): Pr
   getGatewayClient().embedText(texts, options);
 export const geminiChatCompletion = (
   request: ChatCompletionRequest,
-): Promise<ChatCompletionResponse> => getGatewayClient().geminiChatCompletion(request);
+  options?: ChatCompletionOptions,
+): Promise<ChatCompletionResponse> => getGatewayClient().geminiChatCompletion(request, options);
 export const geminiGenerateWithToolsPI = (
   request: ToolUseRequest,
   options?: { timeout_ms?: number },

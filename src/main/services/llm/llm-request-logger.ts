@@ -7,6 +7,8 @@ import path from 'node:path';
 import { getLlmLogsPath } from '../../app-paths.js';
 
 export const TRACK_NAME_PART_MAX = 64;
+/** How much of each end of a long answer or error a log keeps. */
+export const LOG_EXCERPT_EDGE_CHARS = 4096;
 
 export interface GenerationLogEntry {
   trackName: string;
@@ -65,6 +67,13 @@ const fenced = (text: string) => {
   return `${fence}\n${text}\n${fence}`;
 };
 
+/** A long text as its first and last part, with how long it was; a short one whole. */
+export function logExcerpt(text: string, edge = LOG_EXCERPT_EDGE_CHARS): string {
+  if (text.length <= edge * 2) return text;
+  const left = text.length - edge * 2;
+  return `${text.slice(0, edge)}\n… (${text.length} characters in all; ${left} left out here) …\n${text.slice(-edge)}`;
+}
+
 const list = (items: readonly string[] | undefined) =>
   items && items.length > 0 ? items.map((item) => `- ${item}`).join('\n') : '(none)';
 
@@ -89,9 +98,12 @@ export function renderGenerationLog(entry: GenerationLogEntry, at: Date): string
   if (entry.systemPrompt !== undefined) section('System prompt', fenced(entry.systemPrompt));
   if (entry.userPrompt !== undefined) section('User prompt', fenced(entry.userPrompt));
   if (entry.response !== undefined) {
-    section('Response', entry.response === null ? '(no answer)' : fenced(entry.response));
+    section(
+      'Response',
+      entry.response === null ? '(no answer)' : fenced(logExcerpt(entry.response)),
+    );
   }
-  if (entry.error !== undefined) section('Error', fenced(entry.error));
+  if (entry.error !== undefined) section('Error', fenced(logExcerpt(entry.error)));
   section('Validation errors', list(entry.validationErrors));
   section('Validation warnings', list(entry.validationWarnings));
   return `${lines.join('\n')}\n`;

@@ -14,12 +14,14 @@ import {
   type SignedInGateway,
   signedInGateway,
 } from '../../../../test/support/signed-in-gateway.js';
+import { ANSWER_TOO_LARGE_WORDS, MAX_ANSWER_BYTES } from './gateway-client.js';
 import { createLLMRequestLogger, defaultLLMRequestLoggerDeps } from './llm-request-logger.js';
 import {
   createLLMService,
   createMidiGenerationTracker,
   type LLMService,
   type LLMServiceDeps,
+  RATE_LIMIT_WORDS,
   rewordLlmFailure,
 } from './llm-service.js';
 import {
@@ -141,6 +143,8 @@ describe('generate', () => {
         body: { id: 'x', object: 'chat.completion', created: 1, model: 'm', choices: [] },
       },
       { kind: 'status', status: 500 },
+      { kind: 'status', status: 429, body: '{"detail":"slow down"}' },
+      { kind: 'status', status: 429, body: 'Too Many Requests' },
     );
     expect(await failure(llm.generate(prompt))).toBe(
       'Daily token quota exceeded. Please upgrade your plan or wait until midnight UTC.',
@@ -154,6 +158,9 @@ describe('generate', () => {
     expect(await failure(llm.generate(prompt))).toBe(
       'LLM generation failed: Gateway chat completion failed (500): status 500',
     );
+    // A 429 whose body names no quota is the rate limit, never its raw text.
+    expect(await failure(llm.generate(prompt))).toBe(RATE_LIMIT_WORDS);
+    expect(await failure(llm.generate(prompt))).toBe(RATE_LIMIT_WORDS);
     rig.tokens.storeToken(provider.mintIdToken(-60));
     expect(await failure(llm.generate(prompt))).toBe('Please log in to use AI features.');
   });
@@ -340,6 +347,39 @@ describe('generateMIDI', () => {
     expect(gateway.of('GEMINI_CHAT_COMPLETION')).toHaveLength(2);
     expect(logs().every((f) => f.text.includes('generating placeholder pattern'))).toBe(true);
     expect(tracker.counts()).toEqual({ bass: { started: 1, succeeded: 0, failed: 1 } });
+  });
+
+  it('fails an answer past the bound in its own words, one attempt logged in brief', async () => {
+    const llm = service();
+    rig.signIn();
+    const content = JSON.stringify({ meta: { role: 'bass' }, pad: 'x'.repeat(MAX_ANSWER_BYTES) });
+    gateway.script('GEMINI_CHAT_COMPLETION', {
+      kind: 'slow',
+      body: Buffer.from(JSON.stringify(completion(content).body)),
+      pieces: 256,
+      everyMs: 0,
+      unsized: true,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(await failure(llm.generateMIDI(request))).toBe(
+      `LLM generation failed: ${ANSWER_TOO_LARGE_WORDS}`,
+    );
+    expect(gateway.of('GEMINI_CHAT_COMPLETION')).toHaveLength(1);
+    expect(logs()).toHaveLength(1);
+    expect(logs()[0]?.text).toContain(ANSWER_TOO_LARGE_WORDS);
+    expect(fs.statSync(path.join(logDir, logs()[0]?.name ?? '')).size).toBeLessThan(64 * 1024);
+  });
+
+  it('keeps only the two ends of a long answer in its log, with its length', async () => {
+    const llm = service();
+    rig.signIn();
+    const long = `${clip(goodNotes)}\n${'prose '.repeat(50_000)}`;
+    gateway.script('GEMINI_CHAT_COMPLETION', completion(long));
+    await llm.generateMIDI(request);
+    const [file] = logs();
+    expect(file?.text).toContain(`(${long.length} characters in all;`);
+    expect(file?.text).toContain(clip(goodNotes));
+    expect(file?.text.length).toBeLessThan(long.length / 10);
   });
 
   it('stops at a gateway refusal, in its words, after one attempt', async () => {

@@ -23,7 +23,11 @@ import {
   resolveModelId,
   resolveThinkingLevel,
 } from '../../../shared/llm-models.js';
-import { geminiChatCompletion, geminiGenerateWithToolsPI } from './gateway-client.js';
+import {
+  type ChatCompletionOptions,
+  geminiChatCompletion,
+  geminiGenerateWithToolsPI,
+} from './gateway-client.js';
 import { getLLMRequestLogger, type LLMRequestLogger } from './llm-request-logger.js';
 import {
   buildMidiGenerationSystemPrompt,
@@ -39,6 +43,8 @@ export const DAILY_QUOTA_WORDS =
   'Daily token quota exceeded. Please upgrade your plan or wait until midnight UTC.';
 export const MONTHLY_QUOTA_WORDS = 'Monthly token quota exceeded. Please upgrade your plan.';
 export const SIGN_IN_WORDS = 'Please log in to use AI features.';
+export const RATE_LIMIT_WORDS =
+  'Too many AI requests right now. Please wait a moment and try again.';
 export const MIDI_GENERATION_MAX_ATTEMPTS = 2;
 export const NO_USABLE_CLIP = "the model's answer held no usable clip";
 
@@ -50,10 +56,15 @@ export interface LLMPrompt {
 export interface GenerateOptions {
   maxTokens?: number;
   thinkingLevel?: string;
+  /** Aborts the gateway call; the generation then fails. */
+  signal?: AbortSignal;
 }
 
 export interface LLMServiceDeps {
-  geminiChatCompletion(request: ChatCompletionRequest): Promise<ChatCompletionResponse>;
+  geminiChatCompletion(
+    request: ChatCompletionRequest,
+    options?: ChatCompletionOptions,
+  ): Promise<ChatCompletionResponse>;
   geminiGenerateWithToolsPI(
     request: ToolUseRequest,
     options?: { timeout_ms?: number },
@@ -100,7 +111,7 @@ export function createMidiGenerationTracker(): MidiGenerationTracker {
 export const midiGenerationTracker = createMidiGenerationTracker();
 
 export const defaultLLMServiceDeps = (): LLMServiceDeps => ({
-  geminiChatCompletion: (request) => geminiChatCompletion(request),
+  geminiChatCompletion: (request, options) => geminiChatCompletion(request, options),
   geminiGenerateWithToolsPI: (request, options) => geminiGenerateWithToolsPI(request, options),
   env: () => process.env,
   requestLogger: () => getLLMRequestLogger(),
@@ -178,6 +189,8 @@ export function rewordLlmFailure(message: string, fallbackPrefix: string): strin
   if (has('daily_limit_exceeded', 'daily token quota')) return DAILY_QUOTA_WORDS;
   if (has('monthly_limit_exceeded', 'monthly token quota')) return MONTHLY_QUOTA_WORDS;
   if (has('Authentication expired', 'No authentication')) return SIGN_IN_WORDS;
+  // A refusal of the gateway's rate limit that names neither quota.
+  if (has('"isTokenLimit":true')) return RATE_LIMIT_WORDS;
   return `${fallbackPrefix}: ${message}`;
 }
 
@@ -194,6 +207,7 @@ export interface LLMService {
   generateMIDI(
     request: MidiGenerationRequest,
     context?: GenerationContext | null,
+    options?: Pick<GenerateOptions, 'signal'>,
   ): Promise<RepairedClipSpec>;
   resolveModelId(aliasOrId?: string | null): string;
   resolveThinkingLevel(
@@ -238,7 +252,10 @@ export function createLLMService(deps: LLMServiceDeps = defaultLLMServiceDeps())
       log.log(`[LLMService] System prompt length: ${prompt.system.length}`);
       log.log(`[LLMService] User prompt: ${prompt.user}`);
       log.log('[LLMService] === END API CALL ===');
-      const reply = await deps.geminiChatCompletion(request);
+      const reply = await deps.geminiChatCompletion(
+        request,
+        options.signal ? { signal: options.signal } : undefined,
+      );
       const content = reply?.choices?.[0]?.message?.content;
       if (typeof content !== 'string' || content === '') throw new Error(NO_CONTENT_MESSAGE);
       return content;
@@ -274,6 +291,7 @@ export function createLLMService(deps: LLMServiceDeps = defaultLLMServiceDeps())
   const generateMIDI = async (
     request: MidiGenerationRequest,
     context?: GenerationContext | null,
+    options: Pick<GenerateOptions, 'signal'> = {},
   ): Promise<RepairedClipSpec> => {
     if (!initialized) throw new Error(NOT_AVAILABLE_MESSAGE);
     const type = filled(request.role) ? request.role : 'midi';
@@ -304,7 +322,7 @@ export function createLLMService(deps: LLMServiceDeps = defaultLLMServiceDeps())
         });
       let answer: string;
       try {
-        answer = await generate(prompt, 'best');
+        answer = await generate(prompt, 'best', options.signal ? { signal: options.signal } : {});
       } catch (error) {
         // A refusal of the gateway (sign-in, quota, network) is not the model's to mend.
         logAttempt({ response: null, outcome: 'failed', error: messageOf(error) });

@@ -241,10 +241,14 @@ describe('the system prompt', () => {
   });
 
   it('states the settings in order and takes the scene meter for "from_project"', () => {
-    const text = buildMidiGenerationSystemPrompt(request('from_project'), sceneContext('7/8', 3.5));
+    const text = buildMidiGenerationSystemPrompt(
+      { ...request('from_project'), tempo: 92 },
+      sceneContext('7/8', 3.5),
+    );
     const order = [
       '- Role: bass',
       '- Key: A minor',
+      '- Tempo: 92 BPM',
       '- Bars: 2',
       '- Meter: 7/8 (3.5 quarter notes per bar',
       '- Density: 3',
@@ -265,5 +269,6 @@ describe('the system prompt', () => {
     );
     expect(plain).not.toContain('SCENE CONTEXT');
     expect(plain).not.toContain('Register');
+    expect(plain).not.toContain('Tempo');
   });
 });

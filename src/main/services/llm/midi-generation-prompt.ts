@@ -17,6 +17,8 @@ export interface MidiGenerationRequest {
   bars?: number;
   key?: string;
   mode?: string;
+  /** The scene's tempo in BPM. */
+  tempo?: number;
   register?: [number, number];
   density?: number;
   swing?: number;
@@ -74,6 +76,9 @@ export function buildMidiGenerationSystemPrompt(
     'PART',
     `- Role: ${role}`,
     `- Key: ${key} ${mode}`,
+    ...(typeof request.tempo === 'number' && Number.isFinite(request.tempo)
+      ? [`- Tempo: ${request.tempo} BPM`]
+      : []),
     `- Bars: ${bars}`,
     `- Meter: ${meter} (${parsed.quarterNotesPerBar} quarter notes per bar; the clip spans ${span} quarter notes)`,
     `- Density: ${density} of 5 (1 sparse, 5 busy)`,

@@ -7,6 +7,7 @@ import {
   evaluateTrackImport,
   type TrackImportInput,
 } from '../../../music-engine/services/track-import-gate.js';
+import { WRITE_NOTE_CAP } from '../../../services/midi/midi-clip-write.js';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
@@ -483,9 +484,24 @@ function gateAnswer(check: ImportCheck): GateAnswer {
   return { ok: true, tiled, tileFactor: tiled ? verdict.tileFactor : null };
 }
 
+/** A tiled copy that would hold more notes than one clip write takes is refused before copying. */
+async function tiledGateAnswer(check: ImportCheck): Promise<GateAnswer> {
+  const gate = gateAnswer(check);
+  if (!gate.ok || !gate.tiled || gate.tileFactor === null) return gate;
+  const notes = (await deps.notes(check.track.clipId)).length;
+  const count = notes * gate.tileFactor;
+  if (count <= WRITE_NOTE_CAP) return gate;
+  return {
+    ok: false,
+    reason: `Tiled ${gate.tileFactor} times to fill '${check.dest.name}', the ${notes} notes of '${check.track.name}' would make ${count}, more than the ${WRITE_NOTE_CAP} one clip takes; nothing was copied.`,
+    code: 'too_many_notes',
+    category: 'validation_failed',
+  };
+}
+
 /** The service the core import tool reaches through its seam. */
 export const CORE_TRACK_IMPORT: CoreTrackImport = {
-  coreImportGate: async (check) => gateAnswer(check),
+  coreImportGate: tiledGateAnswer,
   coreCopyTrackIntoScene,
 };
 

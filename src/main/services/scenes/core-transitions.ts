@@ -11,6 +11,7 @@ import {
   type TransitionChords,
   type TransitionChordsInput,
 } from '../../../music-engine/services/contract-prompt-service.js';
+import { WRITE_NOTE_CAP } from '../../../services/midi/midi-clip-write.js';
 import { SYSTEM_ACTOR } from '../../../shared/actor.js';
 import {
   type CrossfadePair,
@@ -624,6 +625,20 @@ export type MidiLayer = LoopLayer & { noteCount: number };
 const barTicks = (meter: { num: number; den: number }) =>
   (meter.num * 4 * TICKS_PER_QUARTER) / meter.den;
 
+/** How many of the notes, repeated `factor` times a source span apart, start inside `span`. */
+function tiledCount(
+  notes: readonly { start: number }[],
+  span: number,
+  sourceSpan: number,
+  factor: number,
+): number {
+  if (!(sourceSpan > 0)) return notes.filter((note) => note.start < span).length;
+  return notes.reduce(
+    (sum, note) => sum + Math.max(0, Math.min(factor, Math.ceil((span - note.start) / sourceSpan))),
+    0,
+  );
+}
+
 /**
  * The source track copied into the transition under the layer's name, its notes tiled or cut to
  * the transition's bars, the curve as its volume lane through the owning panel's door.
@@ -634,6 +649,16 @@ export async function coreCreateMidiTransitionLayer(input: MidiLayerInput): Prom
   const owner = place ? coreTrackOwner(place.track) : null;
   if (!place || !owner || coreTrackImportKind(place.track) !== 'midi') {
     throw new Error(`Track ${input.sourceTrackId} is not a panel's MIDI track.`);
+  }
+  const span = scene.lengthBars * barTicks(scene.meter);
+  const sourceSpan = place.scene.lengthBars * barTicks(place.scene.meter);
+  const factor = sourceSpan > 0 ? Math.ceil(span / sourceSpan) : 1;
+  // Tiled past one clip write, the layer is refused before anything is copied.
+  const count = tiledCount(await deps.notes(place.track.clipId), span, sourceSpan, factor);
+  if (count > WRITE_NOTE_CAP) {
+    throw new Error(
+      `Tiled to fill the transition, '${place.track.name}' would hold ${count} notes, more than the ${WRITE_NOTE_CAP} one clip takes.`,
+    );
   }
   const copyId = randomUUID();
   const copied = await deps.submit([
@@ -652,9 +677,6 @@ export async function coreCreateMidiTransitionLayer(input: MidiLayerInput): Prom
     const held = deps.document();
     const clipId = (held && findCoreTrack(held.project, copyId)?.track.clipId) || '';
     const notes = await deps.notes(clipId);
-    const span = scene.lengthBars * barTicks(scene.meter);
-    const sourceSpan = place.scene.lengthBars * barTicks(place.scene.meter);
-    const factor = sourceSpan > 0 ? Math.ceil(span / sourceSpan) : 1;
     const tiled = [...notes];
     for (let r = 1; r < factor; r += 1) {
       for (const note of notes)

@@ -34,6 +34,11 @@ import {
 } from '../../services/document/core-generation-guard.js';
 import { coreTrackRole } from '../../services/document/core-meta.js';
 import {
+  type CoreMusicalContext,
+  coreMusicalContextFor,
+} from '../../services/document/core-musical-context.js';
+import {
+  abortWhenGuardFails,
   CoreOperationCancelledError,
   type CoreOperationGuard,
 } from '../../services/document/core-operation-guard.js';
@@ -94,6 +99,7 @@ export interface GenerationSeams {
   generateClip(
     request: MidiGenerationRequest,
     context: GenerationContext | null,
+    options?: { signal?: AbortSignal },
   ): Promise<GeneratedClip>;
   presets(): Promise<LibraryPresetFile[]>;
   presetState(file: LibraryPresetFile): Promise<string>;
@@ -106,10 +112,10 @@ export interface GenerationSeams {
 
 const defaultSeams: GenerationSeams = {
   now: () => Date.now(),
-  generateClip: async (request, context) =>
+  generateClip: async (request, context, options) =>
     (await import('../../services/llm/llm-service.js'))
       .getLLMService()
-      .generateMIDI(request, context),
+      .generateMIDI(request, context, options),
   presets: async () => {
     const [{ listSurgePresets }, { instrumentSeams }] = await Promise.all([
       import('../../services/plugin-host/surge-presets.js'),
@@ -471,18 +477,27 @@ async function sceneContext(
   }
 }
 
+/** The caller's parameters, with the scene's key, mode and tempo where the caller named none. */
 function requestOf(
   params: Record<string, unknown>,
   trackId: string,
   role: string | null,
   bars: number,
   meter: string,
+  scene: CoreMusicalContext | null,
 ): MidiGenerationRequest {
   const request = { ...params } as MidiGenerationRequest & Record<string, unknown>;
   if (typeof request.description !== 'string' && typeof params.prompt === 'string') {
     request.description = params.prompt;
   }
   if (typeof request.role !== 'string' && role !== null) request.role = role;
+  if (scene) {
+    if (!nonblank(request.key)) request.key = scene.key;
+    if (!nonblank(request.mode)) request.mode = scene.mode;
+    if (typeof request.tempo !== 'number' || !Number.isFinite(request.tempo)) {
+      request.tempo = scene.bpm;
+    }
+  }
   request.trackGuid = trackId;
   request.bars = bars;
   request.timeSignature = meter;
@@ -525,13 +540,17 @@ export async function generateCoreMidiNow(
       : meterText(scene);
   // The clip lives in the scene, so its span is the scene's bars whatever meter was asked.
   const qpb = qnPerBar(scene);
-  const request = requestOf(params, trackId, coreTrackRole(track), span.bars, meter);
+  const musical = coreMusicalContextFor(scene.id);
+  const request = requestOf(params, trackId, coreTrackRole(track), span.bars, meter, musical);
   const context = await sceneContext(scene.id, trackId, meter, params);
   guard();
   let answer: GeneratedClip;
+  // A project switch ends the model's wait at once, answered in the guard's words.
+  const watch = abortWhenGuardFails(guard);
   try {
-    answer = await seams.generateClip(request, context);
+    answer = await seams.generateClip(request, context, { signal: watch.signal });
   } catch (error) {
+    guard();
     const text = words(error);
     return {
       success: false,
@@ -539,6 +558,8 @@ export async function generateCoreMidiNow(
       message: `MIDI generation failed for '${name}': ${text}`,
       error: text,
     };
+  } finally {
+    watch.stop();
   }
   guard();
   const clip = postProcessGeneratedMidi(answer, request, { spanQn: span.bars * qpb });
@@ -639,14 +660,11 @@ function meterRefusal(value: unknown, action: string): OperationResult | null {
 
 const starts = new Map<string, number>();
 
-/** Accepts a start unless the track's last one lies within the window; old entries drop out. */
-function acceptStart(key: string): boolean {
+/** Whether the track's last start lies within the window; old entries drop out. */
+function startedRecently(key: string): boolean {
   const now = seams.now();
-  const last = starts.get(key);
-  if (last !== undefined && now - last < DUPLICATE_START_MS) return false;
   for (const [other, at] of starts) if (now - at >= DUPLICATE_START_MS) starts.delete(other);
-  starts.set(key, now);
-  return true;
+  return starts.has(key);
 }
 
 /** Tests start with an empty register. */
@@ -673,9 +691,9 @@ function oneTrack(drums: boolean): CoreToolHandler {
       if (!place) throw new Error(`Track ${target.id} is no longer available.`);
       const span = spanIn(place.scene, params, toolName);
       if ('success' in span) return span;
+      const startKey = `${coreProjectState.getCurrentCoreProject()?.id ?? ''}:${target.id}`;
       if (!drums) {
-        const projectId = coreProjectState.getCurrentCoreProject()?.id ?? '';
-        if (!acceptStart(`${projectId}:${target.id}`)) {
+        if (startedRecently(startKey)) {
           return refusal(
             meterAction,
             'Generation already in progress for this track. Please wait for it to complete.',
@@ -686,7 +704,15 @@ function oneTrack(drums: boolean): CoreToolHandler {
         }
       }
       const passed = drums ? { ...params, role: 'drums' } : params;
-      return job(toolName, params, (g) => generateCoreMidiNow(passed, target.id, g), guard);
+      const started = job(
+        toolName,
+        params,
+        (g) => generateCoreMidiNow(passed, target.id, g),
+        guard,
+      );
+      // Only a start the job took holds the window; a refused one leaves the track free.
+      if (!drums && started.success) starts.set(startKey, seams.now());
+      return started;
     } catch (error) {
       return thrown(toolName, error);
     }

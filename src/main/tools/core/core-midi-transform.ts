@@ -2,7 +2,10 @@
 // replaces go into the track's sound history, kept in the owning panel's scene data, before the
 // clip is rewritten, so the old notes are never lost; a history that cannot be kept stops the edit.
 import {
+  largestStutterRepeats,
   reverseNotes,
+  SHORTEST_NOTE_BEATS,
+  stutterNoteCount,
   stutterNotes,
   type TransformNote,
 } from '../../../music-engine/fills/midi-stutter-reverse.js';
@@ -26,6 +29,7 @@ import {
   soundHistoryKey,
   UNREADABLE_HISTORY_WORDS,
 } from '../families/sound-history-tools.js';
+import { WRITE_NOTE_CAP } from '../lib/midi-note-limits.js';
 import { midiWriteNotes, sortCoreNotes } from './core-note-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { concurrentRefusal, notFound, rereadDocument } from './core-tool-handlers.js';
@@ -132,6 +136,41 @@ function checkParams(request: RatchetRequest): OperationResult | { window: numbe
 }
 
 /**
+ * A stutter whose notes would not fit one write, or whose slices would be shorter than the
+ * shortest note, is refused from the count alone: nothing is built for it.
+ */
+function stutterBound(
+  action: string,
+  notes: readonly TransformNote[],
+  window: number,
+  reps: number,
+): OperationResult | null {
+  if (reps <= 1) return null;
+  const finest = Math.floor(window / SHORTEST_NOTE_BEATS);
+  const count = reps > finest ? null : stutterNoteCount(notes, window, reps);
+  if (count !== null && count <= WRITE_NOTE_CAP) return null;
+  // One repeat slices nothing, so it is always a candidate.
+  const upTo = Math.max(1, Math.min(reps - 1, finest));
+  const largest = largestStutterRepeats(notes, window, WRITE_NOTE_CAP, upTo);
+  const why =
+    count === null
+      ? `repeats ${reps} cuts each ${window}-beat window into slices shorter than ${SHORTEST_NOTE_BEATS} beats`
+      : `repeats ${reps} would write ${count} notes, more than the ${WRITE_NOTE_CAP} one write takes`;
+  const fits =
+    largest === null
+      ? 'no repeats fits: the track already holds more notes than one write takes'
+      : `the largest repeats that fits is ${largest}`;
+  const message = `${why}; ${fits}`;
+  return transformRefusal(action, message, 'invalid_params', message, 'validation_failed', {
+    fix:
+      largest === null
+        ? 'Thin the track out first (midi_write_notes), then stutter it.'
+        : `Pass repeats=${largest} or fewer, or a longer windowBeats.`,
+    retryable: false,
+  });
+}
+
+/**
  * One stutter or reverse of a panel's track: the notes read, the history entry recorded through
  * the owning panel, then the transform written against the read; a refused write puts the
  * history back.
@@ -162,6 +201,8 @@ export async function coreApplyRatchet(request: RatchetRequest): Promise<Operati
       retryable: true,
     });
   }
+  const unbuildable = stutterBound(action, before, checked.window, checked.reps);
+  if (unbuildable) return unbuildable;
   const after =
     mode === 'stutter'
       ? stutterNotes(before, checked.window, checked.reps)

@@ -2,8 +2,8 @@
 
 /** Most notes a read returns in its clips; past it the payload is cut and marked truncated. */
 export const READ_NOTE_PAYLOAD_CAP = 2000;
-/** Most notes one write accepts; more is a validation failure and writes nothing. */
-export const WRITE_NOTE_CAP = 4000;
+// Most notes one write accepts; more is a validation failure and writes nothing.
+export { WRITE_NOTE_CAP } from '../../../services/midi/midi-clip-write.js';
 /** The scene loop lengths a default clip length is rounded to. */
 export const BAR_DEFAULT_STEPS: readonly number[] = Object.freeze([2, 4, 8, 16]);
 
