@@ -271,6 +271,18 @@ describe('the settings store through the door', () => {
     });
   });
 
+  it('refuses a missing or empty key instead of storing the text "undefined"', async () => {
+    for (const args of [[], [undefined, 1], ['', 1], [42, 1]]) {
+      await expect(invokePluginHostMethod(DEMO.id, 'settings.set', args, 's1')).rejects.toThrow(
+        'key must be given as a non-empty text',
+      );
+    }
+    await expect(invokePluginHostMethod(DEMO.id, 'settings.get', [], 's1')).rejects.toThrow(
+      'key must be given as a non-empty text',
+    );
+    expect(await invokePluginHostMethod(DEMO.id, 'settings.getAll', [], 's1')).toEqual({});
+  });
+
   it('rejects a preset call plainly with the retired-database words', async () => {
     for (const [method, args] of [
       ['getPluginPresets', []],

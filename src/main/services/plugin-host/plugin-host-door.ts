@@ -223,9 +223,15 @@ function assertKnownMethod(pluginId: string, method: string): void {
   throw unknownMethod(method);
 }
 
+/** A panel setting's key: a non-empty text, never the text of an absent value. */
+function settingsKey(value: unknown): string {
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  throw new PluginError('VALIDATION_ERROR', 'key must be given as a non-empty text');
+}
+
 function dispatchUserMethod(host: PluginHostImpl, method: string, args: unknown[]): unknown {
-  if (method === 'settings.get') return host.settings.get(String(args[0]), args[1]);
-  if (method === 'settings.set') return void host.settings.set(String(args[0]), args[1]);
+  if (method === 'settings.get') return host.settings.get(settingsKey(args[0]), args[1]);
+  if (method === 'settings.set') return void host.settings.set(settingsKey(args[0]), args[1]);
   if (method === 'settings.getAll') return host.settings.getAll();
   const fn = hostMethodOf(host, method);
   if (!fn) throw unknownMethod(method);
