@@ -391,7 +391,10 @@ describe('the sound tools on a core project', () => {
       );
       await control.call('control.clear', {});
       expect(stuck.status).toBe('failed');
-      expect(stuck.error).toMatch(/^Failed to unfreeze scene ".*": Playback could not be stopped/);
+      expect(stuck.error).toBe('playback_active');
+      expect(String(stuck.result?.message)).toMatch(
+        /^Failed to unfreeze scene ".*": Playback could not be stopped/,
+      );
       expect(reader.frames.filter((f) => f.type === 'track:unfrozen')).toHaveLength(2);
     } finally {
       reader.close();
