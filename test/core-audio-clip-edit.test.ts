@@ -4,7 +4,15 @@
 // render playing the clip from the package.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
@@ -346,8 +354,14 @@ describe("the core's audio import and clip commands", () => {
     execFileSync('mkfifo', [fifo]);
     const folder = join(t.userData, 'audio', 'folder.wav');
     mkdirSync(folder);
+    // A sparse file past 1 GiB is refused by its size, never read.
+    const big = join(t.userData, 'audio', 'big.wav');
+    writeFileSync(big, '');
+    truncateSync(big, 1024 * 1024 * 1024 + 1);
     expect(await refusalOf(importing(fifo))).toBe('AUDIO_FORMAT_UNSUPPORTED');
     expect(await refusalOf(importing(folder))).toBe('AUDIO_FORMAT_UNSUPPORTED');
+    expect(await refusalOf(importing(big))).toBe('AUDIO_FORMAT_UNSUPPORTED');
+    rmSync(big);
     expect(audioBlobs()).toEqual([`${sha256(float)}.wav`]);
   });
 

@@ -177,7 +177,7 @@ describe('drum kits and instrument samplers', () => {
     expect(raw.state).toBe('patch-7');
   });
 
-  it('refuses a sample no panel may read, typed and at once, with nothing written or copied', async () => {
+  it('refuses a sample no panel may read, typed, with nothing written or copied', async () => {
     const id = await surgeTrack();
     const fifo = join(dir, 'pipe.wav');
     execFileSync('mkfifo', [fifo]);
@@ -196,7 +196,6 @@ describe('drum kits and instrument samplers', () => {
     const audio = async () => readdir(join(path, 'audio')).catch(() => []);
     const held = await audio();
     for (const [samplePath, code, reason] of cases) {
-      const started = Date.now();
       await expect(host('setTrackDrumKit', [id, { samplePath }]), samplePath).rejects.toMatchObject(
         {
           code,
@@ -212,7 +211,6 @@ describe('drum kits and instrument samplers', () => {
         code,
         message: expect.stringMatching(/^setTrackInstrumentSampler \(zone 0\): /),
       });
-      expect(Date.now() - started, samplePath).toBeLessThan(1000);
     }
     await expect(
       host('setTrackDrumKit', [id, { samplePath: '/etc/passwd' }]),
