@@ -155,6 +155,15 @@ const historyStep = (trackId: string) =>
 const writeHistory = (ctx: SoundContext, history: SoundHistory) =>
   invokeOwnerHost(ctx.owner, 'setSceneData', [ctx.sceneId, soundHistoryKey(ctx.trackId), history]);
 
+/** The history after a change it records has landed: a failed write is logged, not answered. */
+async function keepHistory(ctx: SoundContext, history: SoundHistory, words: string) {
+  try {
+    await writeHistory(ctx, history);
+  } catch (error) {
+    console.warn(`${words}: ${hostErrorText(error)}`);
+  }
+}
+
 const soundHistory: CoreToolHandler = async (params) => {
   const action = 'dsl_sound_history';
   const context = await soundContext(action, params);
@@ -299,13 +308,11 @@ async function restoreNotes(
     };
   }
   const next = withNotesRestored(ctx.history, target);
-  try {
-    await writeHistory(ctx, next);
-  } catch (error) {
-    console.warn(
-      `[dsl_sound_restore] the notes were restored; the history was not saved: ${hostErrorText(error)}`,
-    );
-  }
+  await keepHistory(
+    ctx,
+    next,
+    '[dsl_sound_restore] the notes were restored; the history was not saved',
+  );
   return {
     success: true,
     action,
@@ -390,13 +397,11 @@ const soundRestore: CoreToolHandler = async (params, handlerContext) => {
   if (!applied.ok) {
     return applyRefusal(action, `Failed to restore "${entry.label}" on "${name}".`, applied.words);
   }
-  try {
-    await writeHistory(ctx, withCursor(ctx.history, target));
-  } catch (error) {
-    console.warn(
-      `[dsl_sound_restore] the sound was restored; its history cursor was not saved: ${hostErrorText(error)}`,
-    );
-  }
+  await keepHistory(
+    ctx,
+    withCursor(ctx.history, target),
+    '[dsl_sound_restore] the sound was restored; its history cursor was not saved',
+  );
   if (applied.warning) changes.warnings = [applied.warning];
   return {
     success: true,
@@ -527,13 +532,11 @@ const importSound: CoreToolHandler = async (params) => {
       applied.words,
     );
   }
-  try {
-    await writeHistory(ctx, withCurrentEntry(ctx.history, entry, capForFamily(ctx.family)));
-  } catch (error) {
-    console.warn(
-      `[dsl_import_sound] the sound was imported; its history was not saved: ${hostErrorText(error)}`,
-    );
-  }
+  await keepHistory(
+    ctx,
+    withCurrentEntry(ctx.history, entry, capForFamily(ctx.family)),
+    '[dsl_import_sound] the sound was imported; its history was not saved',
+  );
   return {
     success: true,
     action,
