@@ -189,7 +189,7 @@ describe('the sound tools with no project open', () => {
       dsl_set_preset: ['asyncJob', 'outputs', 'preset:loaded'],
       dsl_list_presets: ['readOnly', 'deferLoading', 'outputs'],
       dsl_sound_history: ['scene', 'readOnly', 'outputs'],
-      dsl_sound_restore: ['scene', 'outputs', ...sound],
+      dsl_sound_restore: ['scene', 'outputs', ...sound, 'track:midi-written'],
       dsl_sound_favorite: ['scene', 'outputs'],
       dsl_import_sound: ['scene', 'outputs', ...sound],
       dsl_sweep: ['scene'],

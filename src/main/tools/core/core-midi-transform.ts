@@ -58,22 +58,24 @@ export function transformRefusal(
 
 /**
  * The entry goes last; the cursor keeps naming the sound now applied. The cap counts the notes
- * entries only, never the sounds: over it the oldest notes entry goes, a starred one only when
- * every notes entry is starred.
+ * entries only, never the sounds: over it the oldest earlier notes entry goes, a starred one only
+ * when every earlier one is starred; the new entry always stays.
  */
 export function withEntry(
   history: SoundHistory,
   entry: SoundHistoryEntry,
   cap = HISTORY_CAP,
 ): SoundHistory {
-  const entries = [...history.entries, entry];
-  const notesAt = () => entries.flatMap((one, i) => (isNotesDescriptor(one.descriptor) ? [i] : []));
+  const entries = [...history.entries];
+  const earlierNotes = () =>
+    entries.flatMap((one, i) => (isNotesDescriptor(one.descriptor) ? [i] : []));
   let cursor = history.cursor;
-  for (let held = notesAt(); held.length > cap; held = notesAt()) {
+  for (let held = earlierNotes(); held.length >= cap && held.length > 0; held = earlierNotes()) {
     const drop = held.find((i) => entries[i]?.favorite !== true) ?? held[0] ?? 0;
     entries.splice(drop, 1);
     if (drop < cursor) cursor -= 1;
   }
+  entries.push(entry);
   return { entries, cursor };
 }
 
