@@ -151,8 +151,11 @@ describe.runIf(process.platform === 'linux')('user audio through qmr', () => {
     ];
     await ok('midi_write_notes', '--json', JSON.stringify({ track: 'Lead', notes }));
     const read = async () =>
-      ((await ok('midi_read_notes', '--track', 'Lead')).changes?.clips as { notes: unknown[] }[])[0]
-        ?.notes;
+      (
+        (await ok('midi_read_notes', '--track', 'Lead')).changes?.clips as
+          | { notes: unknown[] }[]
+          | undefined
+      )?.[0]?.notes;
     const original = await read();
     const stuttered = await ok(
       'dsl_midi_stutter',
@@ -178,7 +181,9 @@ describe.runIf(process.platform === 'linux')('user audio through qmr', () => {
   it('keeps each named preset in the synth track history and rolls the last one back', async () => {
     const lead = await ok('dsl_list_tracks');
     const trackId = String(
-      (lead.changes?.tracks as { id: string; name: string }[]).find((t) => t.name === 'Lead')?.id,
+      ((lead.changes?.tracks ?? []) as { id: string; name: string }[]).find(
+        (t) => t.name === 'Lead',
+      )?.id,
     );
     const rawState = async () =>
       (await control.call<{ state: string }>('plugin.getRawState', { trackId, pluginIndex: 0 }))
@@ -193,7 +198,7 @@ describe.runIf(process.platform === 'linux')('user audio through qmr', () => {
     expect(states[0]).not.toBe(states[1]);
     const history = await ok('dsl_sound_history', '--track', 'Lead');
     expect(history.changes).toMatchObject({ family: 'synth', cursor: 1 });
-    const labels = (history.changes?.entries as { label: string }[]).map((e) => e.label);
+    const labels = ((history.changes?.entries ?? []) as { label: string }[]).map((e) => e.label);
     expect(labels).toEqual(['Deep Sub', 'Warm Bass']);
     const back = await ok('dsl_sound_restore', '--track', 'Lead');
     expect(back).toMatchObject({
