@@ -189,7 +189,7 @@ describe('the sound tools with no project open', () => {
       dsl_set_preset: ['asyncJob', 'outputs', 'preset:loaded'],
       dsl_list_presets: ['readOnly', 'deferLoading', 'outputs'],
       dsl_sound_history: ['scene', 'readOnly', 'outputs'],
-      dsl_sound_restore: ['scene', 'outputs', ...sound],
+      dsl_sound_restore: ['scene', 'outputs', ...sound, 'track:midi-written'],
       dsl_sound_favorite: ['scene', 'outputs'],
       dsl_import_sound: ['scene', 'outputs', ...sound],
       dsl_sweep: ['scene'],
@@ -391,7 +391,10 @@ describe('the sound tools on a core project', () => {
       );
       await control.call('control.clear', {});
       expect(stuck.status).toBe('failed');
-      expect(stuck.error).toMatch(/^Failed to unfreeze scene ".*": Playback could not be stopped/);
+      expect(stuck.error).toBe('playback_active');
+      expect(String(stuck.result?.message)).toMatch(
+        /^Failed to unfreeze scene ".*": Playback could not be stopped/,
+      );
       expect(reader.frames.filter((f) => f.type === 'track:unfrozen')).toHaveLength(2);
     } finally {
       reader.close();

@@ -2,8 +2,17 @@
 // imported into the package once, a MIDI track turned audio track in one step, the trim placed
 // over the raw file's blob and kept across a reopen, the offset knob's placements, and the
 // render playing the clip from the package.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
@@ -130,7 +139,7 @@ describe('replacing a track with audio', () => {
         samples,
         {
           code: 'VALIDATION_ERROR',
-          message: `replaceTrackAudio: the audio file is outside the folders a panel may use: ${realpathSync(samples)}`,
+          message: `replaceTrackAudio: ${realpathSync(samples)} is outside the folders a panel may read audio from; put the file under ${join(t.userData, 'audio')}, or use audio the open project already holds`,
           details: { reason: 'PATH_NOT_ALLOWED' },
         },
       ],
@@ -340,6 +349,19 @@ describe("the core's audio import and clip commands", () => {
     expect(await refusalOf(importing(join(t.userData, 'absent.wav')))).toBe('FILE_NOT_FOUND');
     expect(await refusalOf(importing(eight))).toBe('AUDIO_FORMAT_UNSUPPORTED');
     expect(await refusalOf(importing(sqlite))).toBe('DATABASE_FILE_REFUSED');
+    // Judged before a byte is read: a FIFO answers at once, a folder is no file.
+    const fifo = join(t.userData, 'audio', 'pipe.wav');
+    execFileSync('mkfifo', [fifo]);
+    const folder = join(t.userData, 'audio', 'folder.wav');
+    mkdirSync(folder);
+    // A sparse file past 1 GiB is refused by its size, never read.
+    const big = join(t.userData, 'audio', 'big.wav');
+    writeFileSync(big, '');
+    truncateSync(big, 1024 * 1024 * 1024 + 1);
+    expect(await refusalOf(importing(fifo))).toBe('AUDIO_FORMAT_UNSUPPORTED');
+    expect(await refusalOf(importing(folder))).toBe('AUDIO_FORMAT_UNSUPPORTED');
+    expect(await refusalOf(importing(big))).toBe('AUDIO_FORMAT_UNSUPPORTED');
+    rmSync(big);
     expect(audioBlobs()).toEqual([`${sha256(float)}.wav`]);
   });
 

@@ -79,6 +79,25 @@ async function hatsTrack(owner = SYNTH) {
   return { r, hats, original: await r.clipNotes(hats.clipId) };
 }
 
+/** The panels' scene data as the core holds it, through the core host methods. */
+function realPanelData(r: PanelToolRig) {
+  setCoreHostingDeps({ intentLog: () => createIntentLog(), log: () => {}, warn: () => {} });
+  installCorePanelDataPort();
+  const host = (pluginId: string, method: string, args: unknown[]) =>
+    dispatchCoreHostMethod(
+      {
+        pluginId,
+        activeSceneId: r.sceneId,
+        projectRef: activeCoreDocument()?.state.id ?? '',
+        assertSceneMeter: async () => {},
+      },
+      method,
+      args,
+    );
+  setPanelHostDoor(host);
+  return host;
+}
+
 const starts = (notes: { start: number; pitch: number }[]) =>
   notes.map((n) => [n.pitch, n.start / Q]).sort((a, b) => (a[1] ?? 0) - (b[1] ?? 0));
 
@@ -152,8 +171,9 @@ describe('stutter and reverse on a core project', () => {
       entries: { label: string; descriptor: { notes?: unknown[] } }[];
       cursor: number;
     };
-    expect(history.entries).toHaveLength(12);
-    expect(history.entries[0]?.label).toBe('sound 1');
+    // The notes entry has a cap of its own: no sound is evicted for it.
+    expect(history.entries).toHaveLength(13);
+    expect(history.entries[0]?.label).toBe('sound 0');
     expect(history.entries.at(-1)).toMatchObject({ label: 'Before stutter (4-beat window)' });
     expect(history.entries.at(-1)?.descriptor.notes).toHaveLength(4);
     expect(history.entries[history.cursor]?.label).toBe('sound 11');
@@ -279,20 +299,7 @@ describe('stutter and reverse on a core project', () => {
   it('keeps the history in the panel data the core holds, whose write moves the document on', async () => {
     // The core's data keys are "<pluginId>/<name>": a panel id without a slash.
     const { r, hats } = await hatsTrack('demo-panel');
-    setCoreHostingDeps({ intentLog: () => createIntentLog(), log: () => {}, warn: () => {} });
-    installCorePanelDataPort();
-    const host = (pluginId: string, method: string, args: unknown[]) =>
-      dispatchCoreHostMethod(
-        {
-          pluginId,
-          activeSceneId: r.sceneId,
-          projectRef: activeCoreDocument()?.state.id ?? '',
-          assertSceneMeter: async () => {},
-        },
-        method,
-        args,
-      );
-    setPanelHostDoor(host);
+    const host = realPanelData(r);
     const seq = r.doc().seq;
     const answer = await ratchet({
       mode: 'reverse',
@@ -313,5 +320,82 @@ describe('stutter and reverse on a core project', () => {
     ])) as { entries: { label: string }[] };
     expect(history.entries.map((e) => e.label)).toEqual(['Before reverse (4-beat window)']);
     expect(r.doc().seq).toBeGreaterThanOrEqual(seq + 2);
+  });
+
+  describe('a restore of the notes an edit replaced', () => {
+    const undoDepth = async (r: PanelToolRig) =>
+      (await r.control.call<{ undoDepth: number }>('intent.history', {})).undoDepth;
+    const read = async (r: PanelToolRig, track: string) =>
+      ((await r.call('midi_read_notes', { track })).changes as { clips: { notes: unknown[] }[] })
+        .clips[0]?.notes;
+
+    it('gives back the notes read before a stutter as one undo step, by index or a step back', async () => {
+      const { r, hats } = await hatsTrack();
+      realPanelData(r);
+      const original = await read(r, 'Hats');
+      const stutter = { track: 'Hats', windowBeats: 4, repeats: 4 };
+      expect(await r.call('dsl_midi_stutter', stutter)).toMatchObject({ success: true });
+      const stuttered = await read(r, 'Hats');
+      expect(stuttered).not.toEqual(original);
+      const depth = await undoDepth(r);
+      expect(await r.call('dsl_sound_restore', { track: 'Hats', index: 0 })).toMatchObject({
+        success: true,
+        message: 'Restored "Hats" → Before stutter (4-beat window) (4 notes)',
+        changes: { restoredIndex: 0, cursor: -1, notesRestored: 4 },
+        events: [{ type: 'track:midi-written', payload: { trackId: hats.id, noteCount: 4 } }],
+      });
+      expect(await read(r, 'Hats')).toEqual(original);
+      expect(await undoDepth(r)).toBe(depth + 1);
+      expect(await r.call('dsl_sound_history', { track: 'Hats' })).toMatchObject({
+        changes: { entries: [] },
+      });
+      expect(await r.call('user_undo', {})).toMatchObject({ success: true });
+      expect(await read(r, 'Hats')).toEqual(stuttered);
+
+      // Two edits come back one step back at a time, the latest first, as the stutter's own
+      // next step asks.
+      await r.call('user_redo', {});
+      expect(await read(r, 'Hats')).toEqual(original);
+      await r.call('dsl_midi_reverse', { track: 'Hats', windowBeats: 2 });
+      const reversed = await read(r, 'Hats');
+      const again = await r.call('dsl_midi_stutter', stutter);
+      const undo = again.nextSteps?.[0]?.mcp;
+      expect(undo).toEqual({ tool: 'dsl_sound_restore', args: { track: hats.id } });
+      expect(await r.call('dsl_sound_restore', undo?.args)).toMatchObject({
+        changes: { restoredIndex: 1 },
+      });
+      expect(await read(r, 'Hats')).toEqual(reversed);
+      expect(await r.call('dsl_sound_restore', { track: 'Hats', undo: true })).toMatchObject({
+        changes: { restoredIndex: 0 },
+      });
+      expect(await read(r, 'Hats')).toEqual(original);
+    });
+
+    it('counts the notes entries against their own cap, keeping every sound', async () => {
+      const { r, hats } = await hatsTrack();
+      const host = realPanelData(r);
+      const key = `track:${hats.id}:soundHistory`;
+      const sounds = Array.from({ length: 12 }, (_, i) => ({
+        descriptor: { state: `STATE${i}`, stateType: 'raw' },
+        label: `Sound ${i}`,
+      }));
+      await host(SYNTH, 'setSceneData', [r.sceneId, key, { entries: sounds, cursor: 11 }]);
+      for (let i = 0; i < 13; i += 1) {
+        await r.call('dsl_midi_reverse', { track: 'Hats', windowBeats: 4 });
+      }
+      const history = (await host(SYNTH, 'getSceneData', [r.sceneId, key])) as {
+        entries: { label: string }[];
+        cursor: number;
+      };
+      const labels = history.entries.map((e) => e.label);
+      expect(labels.filter((l) => l.startsWith('Sound '))).toHaveLength(12);
+      expect(labels.filter((l) => l.startsWith('Before reverse'))).toHaveLength(12);
+      expect(labels[history.cursor]).toBe('Sound 11');
+      const listed = await r.call('dsl_sound_history', { track: 'Hats' });
+      expect(listed).toMatchObject({
+        changes: { cursor: 11 },
+        nextSteps: [{ mcp: { tool: 'dsl_sound_restore', args: { undo: true } } }],
+      });
+    });
   });
 });

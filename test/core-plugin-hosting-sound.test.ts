@@ -1,8 +1,9 @@
 // Panel sound handlers end to end against the spawned stand-in core: plugin states and their
 // apply verdict, samplers with audio imported into the package, synth loads, roles and removals.
+
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import wavefile from 'wavefile';
@@ -28,6 +29,7 @@ import {
 } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { wrapPluginChunk } from '../src/shared/plugin-state-wrapper.js';
+import { chunk, fmtBody, riff } from './fixtures/wav-fixtures.js';
 import type { RpcClient } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 import { fxp } from './support/surge-preset-files.js';
@@ -77,7 +79,11 @@ beforeEach(async () => {
   path = made.projectPath;
   const listed = await control.call<Listed[]>('plugin.scan', {});
   surgeClassId = listed.find((d) => d.name === 'Surge XT')?.classId ?? '';
-  dir = await mkdtemp(join(tmpdir(), 'qmr-sound-'));
+  // Samples a panel hands over come from the folders a panel may read audio from.
+  const userData = join(rig.home, 'ud');
+  dir = join(userData, 'audio', 'kits');
+  await mkdir(dir, { recursive: true });
+  process.env.QMR_USER_DATA_DIR = userData;
   resetPendingCreatesForTests();
   setCoreHostingDeps({
     intentLog: () => createIntentLog(),
@@ -88,6 +94,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  delete process.env.QMR_USER_DATA_DIR;
   setCoreHostingDeps();
   resetInstrumentSeamsForTests();
 });
@@ -148,33 +155,71 @@ describe('drum kits and instrument samplers', () => {
     expect(track(id)?.chain[0]?.fields.identifier).toBe(surgeClassId);
   });
 
-  it('brings Surge XT back with its patch when the sample is refused', async () => {
+  it('brings Surge XT back with its patch when the core refuses the sample', async () => {
     const id = await surgeTrack();
     await host('setRawPluginState', [id, 0, 'patch-7']);
-    // A refused reply ends with the outcome; a refused call adds the core's words after it.
-    const cases: Array<[string, Buffer | null, string, RegExp]> = [
-      ['missing.wav', null, 'ENGINE_ERROR', /; the previous instrument was put back$/],
-      [
-        'db.wav',
-        Buffer.from('SQLite format 3\0rest of a database', 'latin1'),
-        'INVALID_FORMAT',
-        /; the previous instrument was put back: /,
-      ],
+    // A WAV head the core cannot play: the sampler this call loaded goes again.
+    const sample = join(dir, 'eight-bit.wav');
+    await writeFile(
+      sample,
+      riff(chunk('fmt ', fmtBody({ bitDepth: 8 })), chunk('data', new Uint8Array(64))),
+    );
+    await expect(host('setTrackDrumKit', [id, { samplePath: sample }])).rejects.toMatchObject({
+      code: 'ENGINE_ERROR',
+      message: expect.stringMatching(/; the previous instrument was put back: /),
+      details: { reason: 'AUDIO_FORMAT_UNSUPPORTED' },
+    });
+    expect(track(id)?.chain.map((s) => s.type)).toEqual(['external']);
+    const raw = await control.call<{ state: string }>('plugin.getRawState', {
+      trackId: id,
+      pluginIndex: 0,
+    });
+    expect(raw.state).toBe('patch-7');
+  });
+
+  it('refuses a sample no panel may read, typed, with nothing written or copied', async () => {
+    const id = await surgeTrack();
+    const fifo = join(dir, 'pipe.wav');
+    execFileSync('mkfifo', [fifo]);
+    const folder = join(dir, 'folder.wav');
+    await mkdir(folder);
+    const text = join(dir, 'key.wav');
+    await writeFile(text, '-----BEGIN PRIVATE KEY-----\nnot audio\n');
+    const cases: Array<[string, string, string]> = [
+      ['/etc/passwd', 'VALIDATION_ERROR', 'PATH_NOT_ALLOWED'],
+      [join(dir, 'missing.wav'), 'FILE_NOT_FOUND', 'FILE_NOT_FOUND'],
+      [fifo, 'INVALID_FORMAT', 'INVALID_FORMAT'],
+      [folder, 'INVALID_FORMAT', 'INVALID_FORMAT'],
+      [text, 'INVALID_FORMAT', 'INVALID_FORMAT'],
     ];
-    for (const [name, content, code, words] of cases) {
-      const sample = join(dir, name);
-      if (content) await writeFile(sample, content);
-      await expect(host('setTrackDrumKit', [id, { samplePath: sample }])).rejects.toMatchObject({
+    const before = await seq();
+    const audio = async () => readdir(join(path, 'audio')).catch(() => []);
+    const held = await audio();
+    for (const [samplePath, code, reason] of cases) {
+      await expect(host('setTrackDrumKit', [id, { samplePath }]), samplePath).rejects.toMatchObject(
+        {
+          code,
+          message: expect.stringContaining(samplePath === '/etc/passwd' ? '/etc/passwd' : dir),
+          details: { reason },
+        },
+      );
+      const zones = [{ samplePath, rootKey: 60, minKey: 0, maxKey: 127 }];
+      await expect(
+        host('setTrackInstrumentSampler', [id, { zones }]),
+        samplePath,
+      ).rejects.toMatchObject({
         code,
-        message: expect.stringMatching(words),
+        message: expect.stringMatching(/^setTrackInstrumentSampler \(zone 0\): /),
       });
-      expect(track(id)?.chain.map((s) => s.type)).toEqual(['external']);
-      const raw = await control.call<{ state: string }>('plugin.getRawState', {
-        trackId: id,
-        pluginIndex: 0,
-      });
-      expect(raw.state).toBe('patch-7');
     }
+    await expect(
+      host('setTrackDrumKit', [id, { samplePath: '/etc/passwd' }]),
+    ).rejects.toMatchObject({
+      message: expect.stringContaining(`put the file under ${join(rig.home, 'ud', 'audio')}`),
+    });
+    expect(await seq()).toBe(before);
+    expect(await audio()).toEqual(held);
+    expect(track(id)?.chain.map((s) => s.type)).toEqual(['external']);
   });
 
   it('refuses a bad zone table before anything is written', async () => {

@@ -205,6 +205,43 @@ describe('preset tools on a core project', () => {
   });
 });
 
+describe('the sound history a preset change keeps', () => {
+  it('records the sound before the first change and each new one on a synth track only', async () => {
+    const r = await rig();
+    const lead = await r.insert('Lead', { 'app.owner': SYNTH });
+    const kick = await r.insert('Kick', { 'app.owner': '@quillmoor/drum-generator' });
+    const data = new Map<string, unknown>();
+    let state = 'OLD';
+    const calls = recordingDoor(({ method, args }) => {
+      if (method === 'getSceneData') return data.get(String(args[1])) ?? null;
+      if (method === 'setSceneData') return void data.set(String(args[1]), args[2]);
+      if (method === 'getTrackSound') {
+        return { kind: 'preset', state, stateType: 'raw', label: 'preset' };
+      }
+      if (method === 'shufflePreset') {
+        state = state === 'OLD' ? 'ALPHA' : 'BETA';
+        return { presetName: state === 'ALPHA' ? 'Alpha' : 'Beta', presetCategory: 'Leads' };
+      }
+      throw new Error(`unexpected ${method}`);
+    });
+    await jobOf(await r.call('dsl_shuffle_preset', { track: 'Lead' }));
+    await jobOf(await r.call('dsl_shuffle_preset', { track: 'Lead' }));
+    expect(data.get(`track:${lead}:soundHistory`)).toEqual({
+      entries: [
+        { label: 'preset', descriptor: { state: 'OLD', stateType: 'raw' } },
+        { label: 'Alpha', descriptor: { state: 'ALPHA', stateType: 'raw' } },
+        { label: 'Beta', descriptor: { state: 'BETA', stateType: 'raw' } },
+      ],
+      cursor: 2,
+    });
+    const before = calls.length;
+    const drum = await jobOf(await r.call('dsl_shuffle_preset', { track: 'Kick' }));
+    expect(drum.status).toBe('completed');
+    expect(data.has(`track:${kick}:soundHistory`)).toBe(false);
+    expect(calls.slice(before).map((c) => c.method)).not.toContain('getTrackSound');
+  });
+});
+
 describe('panel track copy on a core project', () => {
   it('answers the copy the panel made and the panel refusal as copy_failed', async () => {
     const r = await rig();

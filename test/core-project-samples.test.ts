@@ -1,7 +1,8 @@
 // The project's imported samples on a project of the spawned stand-in core, through the page's
 // door of a loops panel: a folder import, re-imports, the tempo label that spares the analysis,
 // the cap, and the removal refused while six tracks use the sample.
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CoreHostCall } from '../src/main/services/core-host/core-host-call.js';
@@ -139,6 +140,20 @@ describe('a folder imported through the loops panel', () => {
     const [record] = await readCoreProjectSamples(call());
     expect(record).toMatchObject({ filename: 'pad.wav' });
     expect(record?.bpm).toBeUndefined();
+  });
+
+  it('sends no FIFO or other special file to the engine, importing the rest', async () => {
+    const dir = makeTempDir('qmr-import-');
+    const fifo = join(dir, 'pipe.wav');
+    execFileSync('mkfifo', [fifo]);
+    const file = join(dir, 'pad_100bpm.wav');
+    tiny(file, 4);
+    const answer = await importThrough([fifo, file]);
+    expect(answer).toMatchObject({ imported: 1, errors: [`${fifo}: not a regular file`] });
+    expect((await readCoreProjectSamples(call())).map((r) => r.filename)).toEqual([
+      'pad_100bpm.wav',
+    ]);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('refuses a whole batch at the cap, while re-imports at the cap still answer', async () => {

@@ -13,7 +13,9 @@ import {
   CORE_FIT_TTL_MS,
   coreScratchSampleInfo,
 } from '../src/main/services/scenes/core-sample-tracks.js';
+import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
+import { chunk, fmtBody, riff } from './fixtures/wav-fixtures.js';
 import {
   doc,
   host,
@@ -270,15 +272,56 @@ describe("audio written on a panel's track", () => {
     writeToneWav(outside, { seconds: 0.5 });
     const notAudio = join(folder, 'notes.wav');
     writeFileSync(notAudio, 'not a wave file at all');
-    for (const path of [outside, notAudio]) {
-      await expect(host(PANEL, 'writeAudioClip', [trackId, path])).rejects.toMatchObject({
-        code: 'VALIDATION_ERROR',
-        details: { reason: 'PATH_NOT_ALLOWED' },
-      });
-    }
+    await expect(host(PANEL, 'writeAudioClip', [trackId, outside])).rejects.toMatchObject({
+      code: 'VALIDATION_ERROR',
+      message: expect.stringContaining(`put the file under ${join(audio.userData, 'audio')}`),
+      details: { reason: 'PATH_NOT_ALLOWED', allowedFolder: join(audio.userData, 'audio') },
+    });
+    await expect(host(PANEL, 'writeAudioClip', [trackId, notAudio])).rejects.toMatchObject({
+      code: 'INVALID_FORMAT',
+      message: `writeAudioClip: ${notAudio} is not a WAV file of at most 1 GiB`,
+    });
     expect(trackOf(trackId)?.audioClips.length).toBe(1);
     expect(readFileSync(first).length).toBeGreaterThan(0);
     expect(activeCoreDocument()).not.toBeNull();
+  });
+
+  it('keeps the track audio when the core refuses the new file: no seq, no undo step', async () => {
+    const trackId = await panelTrack(audio.control);
+    const folder = join(audio.userData, 'audio', 'stems');
+    mkdirSync(folder, { recursive: true });
+    const good = join(folder, 'good.wav');
+    writeToneWav(good, { seconds: 0.5 });
+    await host(PANEL, 'writeAudioClip', [trackId, good]);
+    await until(() => trackOf(trackId)?.audioClips.length === 1);
+    const kept = trackOf(trackId)?.audioClips.map((c) => c.id);
+    const refusedFiles: [string, Uint8Array][] = [
+      [
+        'eight-bit.wav',
+        riff(chunk('fmt ', fmtBody({ bitDepth: 8 })), chunk('data', new Uint8Array(64))),
+      ],
+      [
+        'int32.wav',
+        riff(chunk('fmt ', fmtBody({ bitDepth: 32 })), chunk('data', new Uint8Array(64))),
+      ],
+      ['empty.wav', riff(chunk('fmt ', fmtBody()), chunk('data', new Uint8Array(0)))],
+    ];
+    for (const [name, bytes] of refusedFiles) {
+      const path = join(folder, name);
+      writeFileSync(path, bytes);
+      const seq = doc().seq;
+      const depth = (await audio.control.call<{ undoDepth: number }>('intent.history', {}))
+        .undoDepth;
+      const refusal = await host(PANEL, 'writeAudioClip', [trackId, path]).catch((e) => e);
+      expect(refusal, name).toBeInstanceOf(PluginError);
+      expect(doc().seq, name).toBe(seq);
+      expect(
+        trackOf(trackId)?.audioClips.map((c) => c.id),
+        name,
+      ).toEqual(kept);
+      const after = await audio.control.call<{ undoDepth: number }>('intent.history', {});
+      expect(after.undoDepth, name).toBe(depth);
+    }
   });
 
   it('is refused by the core as an import would be, and nothing is written', async () => {

@@ -99,8 +99,8 @@ describe('audio a panel names through the door', () => {
       for (const method of ['replaceTrackAudio', 'setRawAudioFilePath']) {
         expect(pageRefusal(await page(method, [id, path]))).toMatchObject({
           code: 'VALIDATION_ERROR',
-          message: `${method}: the audio file is outside the folders a panel may use: ${real}`,
-          details: { reason: 'PATH_NOT_ALLOWED' },
+          message: `${method}: ${real} is outside the folders a panel may read audio from; put the file under ${join(userData, 'audio')}, or use audio the open project already holds`,
+          details: { reason: 'PATH_NOT_ALLOWED', path: real },
         });
       }
     }

@@ -45,7 +45,6 @@ import {
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { registerBuiltinPlugins } from '../src/plugins/index.js';
 import { sceneRecord } from './support/document-records.js';
-import { makeTempDir } from './support/engine-core-process.js';
 import { useSessionRig } from './support/session-rig.js';
 
 const DRUMS = '@quillmoor/drum-generator';
@@ -65,9 +64,9 @@ function wav(seed: number): Buffer {
   return Buffer.from(file.toBuffer());
 }
 
-/** A pack folder holding every file the panels' lists name. */
-function makePack(): string {
-  const root = makeTempDir('qmr-pack-');
+/** A pack folder holding every file the panels' lists name, where the app keeps sample packs. */
+function makePack(userData: string): string {
+  const root = join(userData, 'sample-packs', 'panel-pack');
   const files = [
     ...[...DRUM_SAMPLES.values()].flat(),
     ...[...SAMPLED_INSTRUMENTS.values()].flat().flatMap((i) => i.zones.map((z) => z.file)),
@@ -103,7 +102,9 @@ beforeEach(async () => {
   });
   setPluginSkillHandlers(PLUGIN_SKILL_HANDLERS);
   setPluginHostDoorRegistry(() => registry);
-  packRoot = makePack();
+  const userData = join(rig.home, 'ud');
+  process.env.QMR_USER_DATA_DIR = userData;
+  packRoot = makePack(userData);
   setPluginSamplePackService({
     isCurrent: (id) =>
       packRoot !== null && (id === DRUM_SAMPLE_PACK_ID || id === INSTRUMENT_SAMPLE_PACK_ID),
@@ -120,6 +121,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  delete process.env.QMR_USER_DATA_DIR;
   registerCorePanelDataPort(null);
   setCoreHostingDeps();
   setPluginSamplePackService(null);

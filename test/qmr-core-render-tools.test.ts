@@ -354,6 +354,13 @@ describe.runIf(process.platform === 'linux')('render tools on an engine-core pro
     expect(again.result?.changes?.rendered).toBe(false);
     const thawed = await waitJob(await ok(['track_unfreeze', '--track', 'Lead']));
     expect(thawed).toMatchObject({ status: 'completed', result: { changes: { frozen: false } } });
+    // The machine code is the job's error; the words stay its message.
+    const twice = await waitJob(await ok(['track_unfreeze', '--track', 'Lead']));
+    expect(twice).toMatchObject({
+      status: 'failed',
+      error: 'not_frozen',
+      result: { message: 'Failed to unfreeze "Lead": Track is not frozen', error: 'not_frozen' },
+    });
     const live = (await snapshot()).project.decks[0]?.scenes[0]?.tracks.find(
       (t) => t.id === trackId,
     );

@@ -1,7 +1,8 @@
 // Audio in a document's package: a WAV file imported once as `audio/<sha256>.wav` (no clip is
 // made), and a clip placed anew as a document write with the caller's actor and group.
-import { readFile } from 'node:fs/promises';
-import { decodeWav } from '../media/wav-decode.js';
+import { constants } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
+import { type DecodedWav, decodeWav } from '../media/wav-decode.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
 import type { DocumentChains } from './chains.js';
 import { freezeSwap, unfreezeSwap } from './commands/freeze.js';
@@ -87,24 +88,39 @@ async function unfreezeSwapMethod(core: DocumentCore, params: Params): Promise<P
   return documentWrite(core, 'track.unfreezeSwap', params, (ctx) => unfreezeSwap(swap, ctx));
 }
 
-async function importAudio(chains: DocumentChains, params: Params): Promise<Params> {
-  const filePath = text(params.filePath, '/filePath', 4096);
-  let bytes: Buffer;
+/**
+ * A file the core takes as audio: opened without blocking and judged on the handle before a byte
+ * is read (a regular file of at most 1 GiB), then no database, a WAV that decodes, some frames.
+ */
+export async function readImportableWav(
+  filePath: string,
+): Promise<{ bytes: Buffer; wav: DecodedWav }> {
+  let handle: FileHandle;
   try {
-    bytes = await readFile(filePath);
+    handle = await open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw refusal('FILE_NOT_FOUND', `cannot read ${filePath} (${code ?? 'unreadable'})`, {
       filePath,
     });
   }
+  let bytes: Buffer;
+  try {
+    const facts = await handle.stat();
+    if (!facts.isFile()) {
+      throw refusal('AUDIO_FORMAT_UNSUPPORTED', `${filePath} is not a regular file`, { filePath });
+    }
+    if (facts.size > MAX_IMPORT_BYTES) {
+      throw refusal('AUDIO_FORMAT_UNSUPPORTED', `${filePath} is over 1 GiB`, { filePath });
+    }
+    bytes = await handle.readFile();
+  } finally {
+    await handle.close();
+  }
   if (bytes.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) {
     throw refusal('DATABASE_FILE_REFUSED', `${filePath} is a database file, not audio`, {
       path: filePath,
     });
-  }
-  if (bytes.length > MAX_IMPORT_BYTES) {
-    throw refusal('AUDIO_FORMAT_UNSUPPORTED', `${filePath} is over 1 GiB`, { filePath });
   }
   const decoded = decodeWav(bytes);
   if (!decoded.ok) {
@@ -117,8 +133,14 @@ async function importAudio(chains: DocumentChains, params: Params): Promise<Para
       filePath,
     });
   }
+  return { bytes, wav: decoded.wav };
+}
+
+async function importAudio(chains: DocumentChains, params: Params): Promise<Params> {
+  const filePath = text(params.filePath, '/filePath', 4096);
+  const { bytes, wav } = await readImportableWav(filePath);
   const source = await chains.putAudio(bytes, 'wav');
-  const { rate, frames, channels } = decoded.wav;
+  const { rate, frames, channels } = wav;
   return { success: true, source, rate, frames, channels };
 }
 

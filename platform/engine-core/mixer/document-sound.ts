@@ -1,10 +1,10 @@
 // The sound of a document track's chain: plugin states in the earlier engine's form unwrapped
 // into the slot's own state, the apply verdict per slot, the sampler's zones imported into the
-// package, and the built-in compressor's named parameters. Other tracks fall through to the
+// package (regular WAV files only, as any audio the core imports), and the built-in
+// compressor's named parameters. Other tracks fall through to the
 // engine-track methods.
-import { readFile } from 'node:fs/promises';
-import { extname } from 'node:path';
 import { unwrapPluginState } from '../../../src/shared/plugin-state-wrapper.js';
+import { readImportableWav } from '../document/audio-methods.js';
 import type { DocumentView } from '../document/index.js';
 import type { Slot } from '../document/types.js';
 import { integer, isRecord, list, number, text } from '../document/validate.js';
@@ -15,7 +15,6 @@ export const BAD_STATE_MARKER = 'QMR-BAD-STATE';
 /** How long a fresh state write reads as pending before its verdict. */
 export const APPLY_PENDING_MS = 60;
 const MAX_STATE = 16 * 1024 * 1024;
-const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
 export interface CompressorParameter {
   name: string;
@@ -67,28 +66,10 @@ export function compressorValues(slot: Slot): Record<string, number> {
   return values;
 }
 
-async function importSample(
-  view: DocumentView,
-  samplePath: string,
-): Promise<{ ok: true; rel: string } | { ok: false }> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(samplePath);
-  } catch {
-    return { ok: false };
-  }
-  if (bytes.subarray(0, SQLITE_HEADER.length).equals(SQLITE_HEADER)) {
-    throw refusal('DATABASE_FILE_REFUSED', `${samplePath} is a database file, not audio`, {
-      path: samplePath,
-    });
-  }
-  if (bytes.length === 0) return { ok: false };
-  const ext =
-    extname(samplePath)
-      .slice(1)
-      .toLowerCase()
-      .replace(/[^a-z0-9]/g, '') || 'bin';
-  return { ok: true, rel: await view.chains.putAudio(bytes, ext) };
+/** A zone's sample adopted into the package: only a regular WAV file, refused typed otherwise. */
+async function importSample(view: DocumentView, samplePath: string): Promise<string> {
+  const { bytes } = await readImportableWav(samplePath);
+  return view.chains.putAudio(bytes, 'wav');
 }
 
 export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
@@ -121,10 +102,9 @@ export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
     }
     const imported: Array<Record<string, unknown>> = [];
     for (const zone of zones) {
-      const got = await importSample(view, zone.samplePath as string);
-      if (!got.ok) return { success: false };
+      const sample = await importSample(view, zone.samplePath as string);
       const { samplePath: _given, ...rest } = zone;
-      imported.push({ ...rest, sample: got.rel });
+      imported.push({ ...rest, sample });
     }
     return view.chains.write(method, params, trackId, (chain) => {
       const slot = typeof index === 'number' ? chain[index] : undefined;

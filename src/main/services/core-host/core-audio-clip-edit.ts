@@ -25,6 +25,7 @@ import {
   AudioClipEditError,
   isReadableAudioRealPath,
   MAX_READABLE_AUDIO_BYTES,
+  outsideReadableAudio,
   resolveAudioPath,
 } from '../plugin-host/audio-clip-paths.js';
 import {
@@ -216,12 +217,9 @@ async function panelAudioFile(method: string, given: string): Promise<string | n
   const resolved = resolveAudioPath(given, null, getUserDataPath());
   if (resolved === null || !(await isRegularFile(resolved))) return null;
   const real = await realpath(resolved);
-  if (hasParentStep(given) || !(await isReadableAudioRealPath(real, panelAudioReadScope()))) {
-    throw new PluginError(
-      'VALIDATION_ERROR',
-      `${method}: the audio file is outside the folders a panel may use: ${real}`,
-      { reason: 'PATH_NOT_ALLOWED' },
-    );
+  const scope = panelAudioReadScope();
+  if (hasParentStep(given) || !(await isReadableAudioRealPath(real, scope))) {
+    throw outsideReadableAudio(method, real, scope);
   }
   const size = (await stat(real)).size;
   if (size > MAX_READABLE_AUDIO_BYTES || !(await hasWaveHeader(real))) {
@@ -232,8 +230,8 @@ async function panelAudioFile(method: string, given: string): Promise<string | n
   return real;
 }
 
-/** Imports a file into the package; answers its raw-audio record. */
-async function importAudio(
+/** Imports a file into the package; answers its raw-audio record. Nothing is placed yet. */
+export async function importAudio(
   call: CoreHostCall,
   method: string,
   path: string,
@@ -256,17 +254,18 @@ async function importAudio(
   return record;
 }
 
-function clipValue(
-  source: RawAudioRecord,
+export function clipValue(
+  source: Pick<RawAudioRecord, 'source' | 'rate'>,
   window: { offsetFrames: number; lengthFrames: number },
   gainDb: number,
   cues: CuePoints | null,
+  startFrames = 0,
 ): Record<string, unknown> {
   const clip: Record<string, unknown> = {
     id: randomUUID(),
     source: source.source,
     rate: source.rate,
-    startFrames: 0,
+    startFrames,
     offsetFrames: window.offsetFrames,
     lengthFrames: window.lengthFrames,
     gainDb,
@@ -276,7 +275,7 @@ function clipValue(
 }
 
 /** Every clip of the track off (the last first), then the new one on, as one batch. */
-function swapIntents(track: CoreTrack, clip: Record<string, unknown>): CoreIntent[] {
+export function swapIntents(track: CoreTrack, clip: Record<string, unknown>): CoreIntent[] {
   const removes = [...track.audioClips]
     .reverse()
     .map((held) => ({ command: 'audioClip.remove', params: { clipId: held.id } }));
@@ -454,7 +453,11 @@ function pastEnd(method: string, start: number, duration: number, frames: number
 }
 
 /** Cue points that fit clip meta, or null with a warning. */
-function cuesThatFit(call: Call, cues: CuePoints | null): CuePoints | null {
+export function cuesThatFit(
+  call: Call,
+  cues: CuePoints | null,
+  method = 'commitTrimWindow',
+): CuePoints | null {
   if (!cues) return null;
   const probe = metaPatchIntent(
     { kind: 'audioClip', id: CUE_PLACEHOLDER_CLIP_ID },
@@ -462,7 +465,7 @@ function cuesThatFit(call: Call, cues: CuePoints | null): CuePoints | null {
   );
   if (probe.ok) return cues;
   hostingDeps.warn(
-    `${tag(call)} commitTrimWindow: the trimmed cue points (${cues.beats.length} beats) do not fit the clip meta (${probe.error}); the clip carries none`,
+    `${tag(call)} ${method}: the cue points (${cues.beats.length} beats) do not fit the clip meta (${probe.error}); the clip carries none`,
   );
   return null;
 }

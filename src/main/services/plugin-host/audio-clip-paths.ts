@@ -1,7 +1,10 @@
-// Which audio files a panel may read back, and the clip-edit failure record.
-import { realpath, stat } from 'node:fs/promises';
+// Which audio files a panel may read back, the check of a WAV file a panel places or plays, and
+// the clip-edit failure record.
+import { constants } from 'node:fs';
+import { type FileHandle, open, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { parseWavBytes } from '../../utils/wav-internals.js';
 
 export const PLUGIN_READABLE_AUDIO_FOLDERS: readonly string[] = Object.freeze([
   'raw_audio',
@@ -23,6 +26,8 @@ export const READABLE_AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 
 export const MAX_READABLE_AUDIO_BYTES = 1024 * 1024 * 1024;
+/** How much of a file's head is read to tell a WAV file. */
+export const WAV_HEAD_BYTES = 1024 * 1024;
 
 /** A stored audio path; a project-relative one resolves to nothing without a project folder. */
 export function resolveAudioPath(
@@ -78,6 +83,12 @@ async function realOr(path: string): Promise<string> {
   }
 }
 
+/** Whether a real path lies inside a folder, the folder itself taken real. */
+export async function isInsideRealFolder(real: string, folder: string): Promise<boolean> {
+  const root = await realOr(resolve(folder));
+  return real !== root && isInside(real, root);
+}
+
 /** The one check of both readers: a real path against the scope's folders, themselves taken real. */
 export async function isReadableAudioRealPath(
   real: string,
@@ -106,6 +117,86 @@ export async function allowedAudioReadPath(
     return { refused: real };
   }
   return { path: real };
+}
+
+/** The refusal of a real path outside the readable folders; it names where audio may come from. */
+export function outsideReadableAudio(
+  method: string,
+  path: string,
+  scope: ReadableAudioScope,
+): PluginError {
+  const folder = resolve(scope.userDataAudioDir);
+  return new PluginError(
+    'VALIDATION_ERROR',
+    `${method}: ${path} is outside the folders a panel may read audio from; put the file under ${folder}, or use audio the open project already holds`,
+    { reason: 'PATH_NOT_ALLOWED', path, allowedFolder: folder },
+  );
+}
+
+export function notReadableWav(method: string, path: string): PluginError {
+  return new PluginError(
+    'INVALID_FORMAT',
+    `${method}: ${path} is not a WAV file of at most 1 GiB`,
+    {
+      reason: 'INVALID_FORMAT',
+      path,
+    },
+  );
+}
+
+/**
+ * Whether a real path is a regular file with an audio ending, at most 1 GiB, whose head reads as
+ * WAV. It is opened without blocking and judged on the open handle, so a FIFO never holds a call.
+ */
+export async function isBoundedWavFile(real: string): Promise<boolean> {
+  if (!READABLE_AUDIO_EXTENSIONS.has(extname(real).toLowerCase())) return false;
+  let handle: FileHandle;
+  try {
+    handle = await open(real, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return false;
+  }
+  try {
+    const facts = await handle.stat();
+    if (!facts.isFile() || facts.size > MAX_READABLE_AUDIO_BYTES) return false;
+    const head = Buffer.alloc(Math.min(WAV_HEAD_BYTES, facts.size));
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    parseWavBytes(head.subarray(0, bytesRead), real);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A WAV file a panel names, as its real path: inside the readable folders (or where `alsoAllowed`
+ * says), regular, at most 1 GiB, with a WAV head. Every refusal is typed and names the path.
+ */
+export async function readableWavPath(
+  method: string,
+  given: string,
+  scope: ReadableAudioScope,
+  userData: string,
+  alsoAllowed: (real: string, resolved: string) => Promise<boolean> = async () => false,
+): Promise<string> {
+  const resolved = resolveAudioPath(given, null, userData);
+  if (resolved === null) throw outsideReadableAudio(method, given, scope);
+  let real: string;
+  try {
+    real = await realpath(resolve(resolved));
+  } catch {
+    throw new PluginError('FILE_NOT_FOUND', `${method}: audio file does not exist: ${given}`, {
+      reason: 'FILE_NOT_FOUND',
+      path: given,
+    });
+  }
+  const allowed =
+    (await isReadableAudioRealPath(real, scope)) || (await alsoAllowed(real, resolved));
+  if (!allowed) throw outsideReadableAudio(method, real, scope);
+  if (!(await isBoundedWavFile(real))) throw notReadableWav(method, real);
+  return real;
 }
 
 export interface EngineFailure {

@@ -23,7 +23,8 @@ export interface SamplerEngine {
 const words = (r: BridgeResult) => (r.ok ? '' : r.error || r.errorCode || 'unknown engine error');
 
 // Folders directly under the user data folder that a sample path from another machine names.
-const RE_ROOT_MARKERS = ['user-samples', 'sample-packs'] as const;
+/** The user data folders of sample packs and imported samples a drum or instrument kit plays. */
+export const SAMPLE_FOLDERS = ['user-samples', 'sample-packs'] as const;
 
 function fileExists(path: string): boolean {
   try {
@@ -44,7 +45,7 @@ export function reRootSamplePath(
   if (fileExists(samplePath)) return samplePath;
   // Either separator, whichever system wrote the path.
   const search = samplePath.replace(/\\/g, '/');
-  for (const marker of RE_ROOT_MARKERS) {
+  for (const marker of SAMPLE_FOLDERS) {
     const at = search.indexOf(`/${marker}/`);
     if (at < 0) continue;
     const rest = search

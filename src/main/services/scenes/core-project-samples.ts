@@ -485,14 +485,15 @@ export async function importIntoCoreProject(
       result.skipped += 1;
       continue;
     }
-    let folder = false;
-    try {
-      folder = (await stat(given)).isDirectory();
-    } catch {
-      // a missing file fails at its import with the engine's words
-    }
-    if (!folder) {
+    const facts = await stat(given).catch(() => null);
+    // A missing file fails at its import with the engine's words.
+    if (!facts || facts.isFile()) {
       files.push(given);
+      continue;
+    }
+    if (!facts.isDirectory()) {
+      // A FIFO, socket or device never goes to the engine: a read of it may never end.
+      result.errors.push(`${given}: not a regular file`);
       continue;
     }
     const listed = await audioFilesIn(given, Math.max(0, IMPORT_FILES_MAX - files.length));

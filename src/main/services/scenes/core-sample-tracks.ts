@@ -3,7 +3,7 @@
 // its start on loop-a's next bar, and audio placed on their tracks. Everything lands in the
 // project document; nothing is written to the sample library.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, open, readdir, realpath, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
@@ -12,7 +12,12 @@ import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
 import { getUserDataPath } from '../../app-paths.js';
-import { parseWavBytes } from '../../utils/wav-internals.js';
+import {
+  clipValue,
+  cuesThatFit,
+  importAudio,
+  swapIntents,
+} from '../core-host/core-audio-clip-edit.js';
 import { cuePointsOf, isOpenCorePackageAudioPath } from '../core-host/core-audio-clip-records.js';
 import {
   type CoreHostCall,
@@ -35,12 +40,7 @@ import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
 import { coreFailure, maybeApplied } from '../panels/core-plugin-hosting/errors.js';
 import { docOrThrow, ownedTrack, ownerOf } from '../panels/core-plugin-hosting/tracks.js';
 import { facade, hostingWrite, resyncStore } from '../panels/core-plugin-hosting/write.js';
-import {
-  isReadableAudioRealPath,
-  MAX_READABLE_AUDIO_BYTES,
-  READABLE_AUDIO_EXTENSIONS,
-  resolveAudioPath,
-} from '../plugin-host/audio-clip-paths.js';
+import { readableWavPath } from '../plugin-host/audio-clip-paths.js';
 import { PREVIEW_TOO_LONG_MESSAGE, previewTooLong } from '../plugin-host/preview-file-too-long.js';
 import {
   previewStartError,
@@ -92,7 +92,6 @@ export const FX_SCRATCH_PREFIX = 'qmr-core-fx-';
 export const FIT_SCENE_BARS: readonly number[] = [2, 4, 8, 16];
 const PREVIEW_DECK = 'loop-a';
 const STORE_CHUNK_RATE = 48_000;
-const WAV_HEAD_BYTES = 1024 * 1024;
 
 // -- Dependencies
 
@@ -654,54 +653,21 @@ async function inLiveScratch(real: string): Promise<boolean> {
   return false;
 }
 
-function pathRefused(method: string, path: string): PluginError {
-  return new PluginError(
-    'VALIDATION_ERROR',
-    `${method}: ${path} is not an audio file a panel may use`,
-    { reason: 'PATH_NOT_ALLOWED', path },
-  );
-}
-
-async function decodableHead(path: string): Promise<boolean> {
-  const handle = await open(path, 'r');
-  try {
-    const head = Buffer.alloc(WAV_HEAD_BYTES);
-    const { bytesRead } = await handle.read(head, 0, WAV_HEAD_BYTES, 0);
-    parseWavBytes(head.subarray(0, bytesRead), path);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
- * A path a panel may place or audition: inside the readable audio folders, this process's
- * scratch folders or a recording store chunk; an audio ending, at most 1 GiB, decodable.
+ * A path a panel may place or audition: a WAV file inside the readable audio folders, this
+ * process's scratch folders or a recording store chunk, at most 1 GiB.
  */
-export async function placeableAudioPath(method: string, given: string): Promise<string> {
-  const resolved = resolveAudioPath(given, null, getUserDataPath());
-  if (resolved === null) throw pathRefused(method, given);
-  let real: string;
-  try {
-    real = await realpath(resolve(resolved));
-  } catch {
-    throw new PluginError('FILE_NOT_FOUND', `${method}: audio file does not exist: ${given}`);
-  }
-  const allowed =
-    (await isReadableAudioRealPath(real, panelAudioReadScope())) ||
-    (await inLiveScratch(real)) ||
-    storeChunkAtPath(real) !== null ||
-    storeChunkAtPath(resolved) !== null;
-  if (!allowed) throw pathRefused(method, real);
-  const facts = await stat(real);
-  const ending = READABLE_AUDIO_EXTENSIONS.has(extname(real).toLowerCase());
-  if (!facts.isFile() || !ending || facts.size > MAX_READABLE_AUDIO_BYTES) {
-    throw pathRefused(method, real);
-  }
-  if (!(await decodableHead(real))) throw pathRefused(method, real);
-  return real;
+export function placeableAudioPath(method: string, given: string): Promise<string> {
+  return readableWavPath(
+    method,
+    given,
+    panelAudioReadScope(),
+    getUserDataPath(),
+    async (real, resolved) =>
+      (await inLiveScratch(real)) ||
+      storeChunkAtPath(real) !== null ||
+      storeChunkAtPath(resolved) !== null,
+  );
 }
 
 // -- Preview
@@ -1033,6 +999,23 @@ function positionArg(method: string, value: unknown): number {
   return value;
 }
 
+/** The track's audio clips off, the last first. */
+const clipRemoves = (track: CoreTrack): CoreIntent[] =>
+  [...track.audioClips]
+    .reverse()
+    .map((clip) => ({ command: 'audioClip.remove', params: { clipId: clip.id } }));
+
+/** The panel's cue points on a clip the engine core placed itself; a set that does not fit is left off. */
+async function keepCues(method: string, clipId: string | undefined, stored: unknown) {
+  const cues = cuePointsOf(stored);
+  if (!cues || !clipId) return;
+  const built = metaPatchIntent(
+    { kind: 'audioClip', id: clipId },
+    { [META_REGISTRY.audioClip.cuePoints]: cues },
+  );
+  if (built.ok) await submitOrThrow(`${method}: the cue points were not kept`, [built.intent]);
+}
+
 const writeAudioClip: CoreHostHandler = async (call, args) => {
   const method = 'writeAudioClip';
   const at = ownedTrack(call, args[0]);
@@ -1060,27 +1043,39 @@ const writeAudioClip: CoreHostHandler = async (call, args) => {
   const placement = storage
     ? await coreClipPlacementFor(storage, call.pluginId, at.scene.id, at.track.id)
     : null;
+  const skip = placement?.offsetSamples ?? 0;
   const clipId = await hostingWrite(call, method, args, async () => {
     const now = trackNow(at.track.id) ?? at.track;
-    const removes = [...now.audioClips]
-      .reverse()
-      .map((clip) => ({ command: 'audioClip.remove', params: { clipId: clip.id } }));
-    await submitOrThrow(`${method}: the track's old audio stayed`, removes);
-    const placed = record
-      ? await insertImportedClip(at.track.id, record)
-      : chunk
-        ? await attachChunk(at.track.id, chunk, position)
-        : await addClip(call, at.track.id, path, position, placement?.offsetSamples ?? 0);
-    if (!placed.ok) throw placementFailure(`${method}: the audio could not be placed`, placed);
-    const cues = cuePointsOf(placement?.cuePoints);
-    if (cues && placed.clipId) {
-      const built = metaPatchIntent(
-        { kind: 'audioClip', id: placed.clipId },
-        { [META_REGISTRY.audioClip.cuePoints]: cues },
-      );
-      if (built.ok) await submitOrThrow(`${method}: the cue points were not kept`, [built.intent]);
+    if (chunk) {
+      // The store inserts its clip itself: the take goes on first, the old clips off after it,
+      // so a refused attach leaves the track as it was.
+      const placed = await attachChunk(at.track.id, chunk, position);
+      if (!placed.ok) throw placementFailure(`${method}: the audio could not be placed`, placed);
+      await submitOrThrow(`${method}: the track's old audio stayed`, clipRemoves(now));
+      await keepCues(method, placed.clipId, placement?.cuePoints);
+      return placed.clipId ?? null;
     }
-    return placed.clipId ?? null;
+    // The file is adopted (checked and copied into the package) before anything of the track
+    // changes; the old clips then go and the new one comes as one batch.
+    const source = record ?? (await importAudio(call, method, path));
+    const startFrames = Math.round(position * source.rate);
+    if (skip >= source.frames) {
+      throw new PluginError(
+        'VALIDATION_ERROR',
+        `${method}: the offset of ${skip} frames is past the file's end (${source.frames} frames)`,
+        { reason: 'OFFSET_PAST_END', frames: source.frames },
+      );
+    }
+    const cues = cuesThatFit(call, cuePointsOf(placement?.cuePoints), method);
+    const clip = clipValue(
+      source,
+      { offsetFrames: skip, lengthFrames: source.frames - skip },
+      0,
+      cues,
+      startFrames,
+    );
+    await submitOrThrow(`${method}: nothing was changed`, swapIntents(now, clip));
+    return String(clip.id);
   });
   deps.log(`${tag(call)} ${method}: ${at.track.id} plays ${record?.id ?? path} from ${position}s`);
   return { trackId: at.track.id, clipId, position };

@@ -126,7 +126,7 @@ function jobFailure(action: string, error: unknown, words: string): OperationRes
   const result: OperationResult = {
     success: false,
     action,
-    message: failed.error,
+    message: failed.message,
     error: failed.error,
   };
   if (failed.remediation) result.remediation = failed.remediation;

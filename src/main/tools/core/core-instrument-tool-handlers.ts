@@ -3,6 +3,7 @@
 // instrument is changed by the panel's own host methods, called with no scene.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -264,19 +265,27 @@ const setSampler: CoreToolHandler = async (params) => {
     await invokeOwnerHost(owned.owner, 'setTrackInstrumentSampler', [trackId, { zones, name }]);
   } catch (error) {
     const words = hostErrorText(error);
+    // A sample the panel refused (outside the folders, not a WAV, missing) answers its code.
+    const details = error instanceof PluginError ? error.details : undefined;
+    const reason = typeof details?.reason === 'string' ? details.reason : null;
     const remediation = mkRemediation('validation_failed', {
       reason: words,
-      fix: 'Fix what the panel names, then retry.',
+      fix:
+        reason === 'PATH_NOT_ALLOWED'
+          ? `Use WAV files under ${String(details?.allowedFolder ?? 'the app audio folder')}, then retry.`
+          : 'Fix what the panel names, then retry.',
       retryable: false,
     });
-    return {
+    const failure: OperationResult = {
       success: false,
       action,
       message: `Failed to set the sampler on '${found.trackName}': ${words}`,
-      error: words,
+      error: reason ?? words,
       remediation,
       suggestion: remediationToSuggestion(remediation),
     };
+    if (typeof details?.path === 'string') failure.errorDetails = { path: details.path };
+    return failure;
   }
   return {
     success: true,

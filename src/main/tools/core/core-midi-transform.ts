@@ -20,6 +20,7 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { isNotesDescriptor, NOTES_ENTRY_KIND } from '../../services/panels/panel-family.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { HISTORY_CAP, type RatchetMode, ratchetSuccess } from '../families/midi-transform-tools.js';
 import {
@@ -61,23 +62,25 @@ export function transformRefusal(
 // The sound history a transform adds to
 
 /**
- * The entry goes last; the cursor keeps naming the sound now applied. Over the cap the oldest
- * entry goes, a starred one only when every entry is starred.
+ * The entry goes last; the cursor keeps naming the sound now applied. The cap counts the notes
+ * entries only, never the sounds: over it the oldest earlier notes entry goes, a starred one only
+ * when every earlier one is starred; the new entry always stays.
  */
 export function withEntry(
   history: SoundHistory,
   entry: SoundHistoryEntry,
   cap = HISTORY_CAP,
 ): SoundHistory {
-  const entries = [...history.entries, entry];
+  const entries = [...history.entries];
+  const earlierNotes = () =>
+    entries.flatMap((one, i) => (isNotesDescriptor(one.descriptor) ? [i] : []));
   let cursor = history.cursor;
-  while (entries.length > cap) {
-    const unstarred = entries.findIndex((one) => one.favorite !== true);
-    const drop = unstarred === -1 ? 0 : unstarred;
+  for (let held = earlierNotes(); held.length >= cap && held.length > 0; held = earlierNotes()) {
+    const drop = held.find((i) => entries[i]?.favorite !== true) ?? held[0] ?? 0;
     entries.splice(drop, 1);
     if (drop < cursor) cursor -= 1;
-    else if (drop === cursor) cursor = -1;
   }
+  entries.push(entry);
   return { entries, cursor };
 }
 
@@ -225,7 +228,7 @@ export async function coreApplyRatchet(request: RatchetRequest): Promise<Operati
     }
     const label = `Before ${mode} (${checked.window}-beat window)`;
     const next = withEntry(read.history, {
-      descriptor: { kind: 'notes', notes: before },
+      descriptor: { kind: NOTES_ENTRY_KIND, notes: before },
       label,
     });
     await invokeOwnerHost(owner, 'setSceneData', [sceneId, key, next]);

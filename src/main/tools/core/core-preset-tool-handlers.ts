@@ -1,5 +1,6 @@
 // The synth preset tools on engine-core projects: the shuffle and the named preset are the
-// owning panel's own writes, called with no scene, inside a background job.
+// owning panel's own writes, called with no scene, inside a background job; the sound they give
+// a synth track goes into its sound history, so a restore can roll them back.
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
@@ -19,6 +20,7 @@ import {
 } from '../families/preset-tools.js';
 import { SURGE } from './core-instrument-tool-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
+import { recordPresetSound, soundBeforePresetChange } from './core-sound-history-handlers.js';
 import { invalidateParamCache } from './core-sound-seams.js';
 import { str } from './core-tool-handlers.js';
 
@@ -125,6 +127,7 @@ const shufflePreset: CoreToolHandler = async (params) => {
   return presetJob('dsl_shuffle_preset', track, params, async (report) => {
     report(10, 'Reading current preset state…');
     const previous = await previousPresetName(track.owner, track.trackId);
+    const before = await soundBeforePresetChange(track.owner, track.trackId);
     report(25, 'Picking new preset…');
     invalidateParamCache(track.trackId);
     let picked: unknown;
@@ -141,6 +144,7 @@ const shufflePreset: CoreToolHandler = async (params) => {
       presetName: typeof got.presetName === 'string' ? got.presetName : '',
       presetCategory: typeof got.presetCategory === 'string' ? got.presetCategory : '',
     };
+    await recordPresetSound(track.owner, track.trackId, before, preset.presetName);
     report(100, 'Preset shuffled');
     return loaded(action, track, preset, previous, 'Shuffled preset on');
   });
@@ -193,6 +197,7 @@ const setPreset: CoreToolHandler = async (params) => {
   return presetJob(action, track, params, async (report) => {
     report(10, 'Reading current preset state…');
     const previous = await previousPresetName(track.owner, track.trackId);
+    const before = await soundBeforePresetChange(track.owner, track.trackId);
     report(25, `Applying ${preset.name}…`);
     invalidateParamCache(track.trackId);
     try {
@@ -200,6 +205,7 @@ const setPreset: CoreToolHandler = async (params) => {
     } catch (error) {
       return failed(action, `Failed to set preset: ${hostErrorText(error)}`);
     }
+    await recordPresetSound(track.owner, track.trackId, before, preset.name);
     report(100, 'Preset applied');
     const applied = { presetName: preset.name, presetCategory: preset.category };
     return loaded(action, track, applied, previous, 'Set preset on');

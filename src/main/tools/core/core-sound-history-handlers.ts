@@ -1,20 +1,29 @@
 // A generator track's sound history on engine-core projects: the list, a step back to an earlier
 // sound and the star that keeps an entry. The history is the owning panel's scene data and every
 // read, write and sound change goes through that panel's host methods, so an agent's restore and
-// a click in the drawer are interchangeable. A restore changes only the sound.
+// a click in the drawer are interchangeable. A restore changes only the sound, or, for the notes
+// a MIDI stutter or reverse replaced, only the notes.
+import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep, RemediationCategory } from '../../../shared/remediation.js';
 import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner } from '../../services/document/core-meta.js';
-import { familyFromPluginId, type PanelFamily } from '../../services/panels/panel-family.js';
+import {
+  familyFromPluginId,
+  isNotesDescriptor,
+  type PanelFamily,
+} from '../../services/panels/panel-family.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import {
   findSceneBySelector,
   findTrackBySelector,
 } from '../../services/tool-pipeline/prerequisites.js';
-import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import type {
+  CoreHandlerContext,
+  CoreToolHandler,
+} from '../../services/tool-pipeline/tool-registry.js';
 import {
   capForFamily,
   readHistory,
@@ -24,11 +33,14 @@ import {
   soundChangedEvent,
   soundHistoryKey,
   soundRefusal,
+  stepBackTarget,
   unreadableHistoryRefusal,
   withCurrentEntry,
   withCursor,
   withFavorite,
+  withNotesRestored,
 } from '../families/sound-history-tools.js';
+import { midiWriteNotes } from './core-note-handlers.js';
 import { coreDocOr, coreOwnedTrack, hostErrorText } from './core-panel-route.js';
 import { invalidateParamCache } from './core-sound-seams.js';
 import { str } from './core-tool-handlers.js';
@@ -147,6 +159,15 @@ const historyStep = (trackId: string) =>
 const writeHistory = (ctx: SoundContext, history: SoundHistory) =>
   invokeOwnerHost(ctx.owner, 'setSceneData', [ctx.sceneId, soundHistoryKey(ctx.trackId), history]);
 
+/** The history after a change it records has landed: a failed write is logged, not answered. */
+async function keepHistory(ctx: SoundContext, history: SoundHistory, words: string) {
+  try {
+    await writeHistory(ctx, history);
+  } catch (error) {
+    console.warn(`${words}: ${hostErrorText(error)}`);
+  }
+}
+
 const soundHistory: CoreToolHandler = async (params) => {
   const action = 'dsl_sound_history';
   const context = await soundContext(action, params);
@@ -175,7 +196,7 @@ const soundHistory: CoreToolHandler = async (params) => {
       })),
     },
     nextSteps: [
-      cursor > 0
+      stepBackTarget(ctx.history) !== null
         ? step(
             'Roll back to the previous sound',
             'dsl_sound_restore',
@@ -269,7 +290,54 @@ const applyRefusal = (action: string, message: string, words: string) =>
     words,
   );
 
-const soundRestore: CoreToolHandler = async (params) => {
+/**
+ * A notes entry put back: the notes it holds replace the clip's as one edit, then the entry and
+ * the later notes entries leave the history (the edits they kept are undone with it).
+ */
+async function restoreNotes(
+  action: string,
+  ctx: SoundContext,
+  target: number,
+  entry: SoundHistoryEntry,
+  context: CoreHandlerContext,
+): Promise<OperationResult> {
+  const name = ctx.displayName;
+  const notes = isNotesDescriptor(entry.descriptor) ? entry.descriptor.notes : [];
+  const written = await midiWriteNotes({ track: ctx.trackId, notes }, context);
+  if (!written.success) {
+    return {
+      ...written,
+      action,
+      message: `Failed to restore "${entry.label}" on "${name}": ${written.message}`,
+    };
+  }
+  const next = withNotesRestored(ctx.history, target);
+  await keepHistory(
+    ctx,
+    next,
+    '[dsl_sound_restore] the notes were restored; the history was not saved',
+  );
+  return {
+    success: true,
+    action,
+    message: `Restored "${name}" → ${entry.label} (${notes.length} notes)`,
+    changes: {
+      track: name,
+      trackId: ctx.trackId,
+      family: ctx.family,
+      restoredIndex: target,
+      restoredLabel: entry.label,
+      cursor: next.cursor,
+      notesRestored: notes.length,
+    },
+    events: [
+      makeDomainEvent('track:midi-written', { trackId: ctx.trackId, noteCount: notes.length }),
+    ],
+    nextSteps: [historyStep(ctx.trackId)],
+  };
+}
+
+const soundRestore: CoreToolHandler = async (params, handlerContext) => {
   const action = 'dsl_sound_restore';
   const context = await soundContext(action, params);
   if (!context.ok) return context.fail;
@@ -297,7 +365,8 @@ const soundRestore: CoreToolHandler = async (params) => {
       );
     }
   } else {
-    if (cursor <= 0) {
+    const back = stepBackTarget(ctx.history);
+    if (back === null) {
       return refuse(
         action,
         'unsupported_value',
@@ -305,10 +374,13 @@ const soundRestore: CoreToolHandler = async (params) => {
         'Use dsl_shuffle_preset to pick a new sound instead.',
       );
     }
-    target = cursor - 1;
+    target = back;
   }
   const entry = entries[target];
   if (!entry) return refuse(action, 'validation_failed', `index ${target} is out of range.`);
+  if (isNotesDescriptor(entry.descriptor)) {
+    return restoreNotes(action, ctx, target, entry, handlerContext);
+  }
   const changes: Record<string, unknown> = {
     track: name,
     trackId: ctx.trackId,
@@ -329,13 +401,11 @@ const soundRestore: CoreToolHandler = async (params) => {
   if (!applied.ok) {
     return applyRefusal(action, `Failed to restore "${entry.label}" on "${name}".`, applied.words);
   }
-  try {
-    await writeHistory(ctx, withCursor(ctx.history, target));
-  } catch (error) {
-    console.warn(
-      `[dsl_sound_restore] the sound was restored; its history cursor was not saved: ${hostErrorText(error)}`,
-    );
-  }
+  await keepHistory(
+    ctx,
+    withCursor(ctx.history, target),
+    '[dsl_sound_restore] the sound was restored; its history cursor was not saved',
+  );
   if (applied.warning) changes.warnings = [applied.warning];
   return {
     success: true,
@@ -466,13 +536,11 @@ const importSound: CoreToolHandler = async (params) => {
       applied.words,
     );
   }
-  try {
-    await writeHistory(ctx, withCurrentEntry(ctx.history, entry, capForFamily(ctx.family)));
-  } catch (error) {
-    console.warn(
-      `[dsl_import_sound] the sound was imported; its history was not saved: ${hostErrorText(error)}`,
-    );
-  }
+  await keepHistory(
+    ctx,
+    withCurrentEntry(ctx.history, entry, capForFamily(ctx.family)),
+    '[dsl_import_sound] the sound was imported; its history was not saved',
+  );
   return {
     success: true,
     action,
@@ -486,6 +554,84 @@ const importSound: CoreToolHandler = async (params) => {
     events: [soundEvent(ctx, entry.label)],
   };
 };
+
+// ---------------------------------------------------------------------------------------------
+// The sounds a preset change gives a synth track
+
+/** A synth track's history as its owner holds it, with the scene of its key; null for none. */
+async function synthHistory(
+  owner: string,
+  trackId: string,
+): Promise<{ sceneId: string; history: SoundHistory } | null> {
+  if (familyFromPluginId(owner) !== 'synth') return null;
+  const doc = activeCoreDocument()?.doc;
+  const place = doc ? findCoreTrack(doc.project, trackId) : null;
+  if (!place) return null;
+  const raw = await invokeOwnerHost(owner, 'getSceneData', [
+    place.scene.id,
+    soundHistoryKey(trackId),
+  ]);
+  const read = readHistory(raw);
+  // A value that does not parse is never written over.
+  return read.readable ? { sceneId: place.scene.id, history: read.history } : null;
+}
+
+async function trackSoundEntry(
+  owner: string,
+  trackId: string,
+  label?: string,
+): Promise<SoundHistoryEntry | null> {
+  const entry = snapshotToEntry(await invokeOwnerHost(owner, 'getTrackSound', [trackId]));
+  return entry && label ? { ...entry, label } : entry;
+}
+
+const presetHistoryWarning = (trackId: string, error: unknown) =>
+  console.warn(
+    `[core sound] ${trackId}: the preset change was not kept in the sound history: ${hostErrorText(error)}`,
+  );
+
+/**
+ * Before a preset change: the sound the track plays now, when its history holds no sound yet,
+ * so the first change can be rolled back too; null otherwise or when it cannot be read.
+ */
+export async function soundBeforePresetChange(
+  owner: string,
+  trackId: string,
+): Promise<SoundHistoryEntry | null> {
+  try {
+    const held = await synthHistory(owner, trackId);
+    if (!held || held.history.cursor >= 0) return null;
+    return await trackSoundEntry(owner, trackId);
+  } catch (error) {
+    presetHistoryWarning(trackId, error);
+    return null;
+  }
+}
+
+/**
+ * After a preset change: the sound now on the track appended to its history as current, after
+ * the sound it replaced when the history held none. Never fails the change itself.
+ */
+export async function recordPresetSound(
+  owner: string,
+  trackId: string,
+  before: SoundHistoryEntry | null,
+  label: string,
+): Promise<void> {
+  try {
+    const held = await synthHistory(owner, trackId);
+    if (!held) return;
+    const entry = await trackSoundEntry(owner, trackId, label);
+    if (!entry) return;
+    const cap = capForFamily('synth');
+    let next = held.history;
+    if (before && next.cursor < 0) next = withCurrentEntry(next, before, cap);
+    next = withCurrentEntry(next, entry, cap);
+    await invokeOwnerHost(owner, 'setSceneData', [held.sceneId, soundHistoryKey(trackId), next]);
+  } catch (error) {
+    presetHistoryWarning(trackId, error);
+  }
+}
 
 export const CORE_SOUND_HISTORY_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
   ['dsl_sound_history', soundHistory],

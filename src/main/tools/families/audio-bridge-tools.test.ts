@@ -176,6 +176,26 @@ describe('process_audio', () => {
     expect(runs).toEqual([]);
   });
 
+  it('writes into no project package, open or closed, and runs nothing', async () => {
+    const { deps, runs } = rig();
+    const pkg = join(root, 'Closed Song.qmrproject');
+    mkdirSync(join(pkg, 'audio'), { recursive: true });
+    for (const outputPath of [join(pkg, 'audio', 'x.wav'), join(pkg, 'x.wav')]) {
+      const answer = await processAudioChain(
+        { inputPath: sine, operations: ['limit'], outputPath },
+        deps,
+      );
+      expect(answer).toMatchObject({
+        success: false,
+        error: 'write_inside_core_package',
+        message: `${outputPath} is inside the project package ${pkg}; nothing was run`,
+        remediation: { category: 'fs_path_invalid' },
+      });
+    }
+    expect(runs).toEqual([]);
+    expect(readdirSync(join(pkg, 'audio'))).toEqual([]);
+  });
+
   it.each([
     [
       'a filter type read as a flag',

@@ -25,6 +25,11 @@ import {
 } from '../../services/plugin-host/audio-operation-steps.js';
 import { runAudioToolOutput } from '../../services/plugin-host/audio-tool.js';
 import {
+  canonicalPath,
+  WRITE_INSIDE_CORE_PACKAGE,
+} from '../../services/project/core-package-write-guard.js';
+import { insidePackage } from '../../services/project/core-project-targets.js';
+import {
   MACHINE,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
@@ -173,6 +178,20 @@ async function outputOf(raw: unknown): Promise<OutputPick> {
     };
   }
   const path = resolvePath(given);
+  // A package, open or closed, changes only through the project tools.
+  const pkg = insidePackage(canonicalPath(path, process.cwd()));
+  if (pkg !== null) {
+    return {
+      ok: false,
+      fail: refused(
+        `${path} is inside the project package ${pkg}; nothing was run`,
+        WRITE_INSIDE_CORE_PACKAGE,
+        'fs_path_invalid',
+        'Pass an outputPath outside any .qmrproject folder, or omit it.',
+        { outputPath: path },
+      ),
+    };
+  }
   if ((await stat(path).catch(() => null)) !== null) {
     return {
       ok: false,

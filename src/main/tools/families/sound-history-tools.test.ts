@@ -6,8 +6,10 @@ import {
   type SoundHistoryEntry,
   snapshotToEntry,
   soundHistoryTools,
+  stepBackTarget,
   withCurrentEntry,
   withFavorite,
+  withNotesRestored,
 } from './sound-history-tools.js';
 
 const entry = (label: string, favorite = false): SoundHistoryEntry =>
@@ -15,6 +17,11 @@ const entry = (label: string, favorite = false): SoundHistoryEntry =>
     ? { label, descriptor: `/${label}.wav`, favorite }
     : { label, descriptor: `/${label}.wav` };
 const labels = (history: SoundHistory) => history.entries.map((e) => e.label);
+/** The notes a MIDI edit replaced, as its history entry. */
+const notes = (label: string): SoundHistoryEntry => ({
+  label,
+  descriptor: { kind: 'notes', notes: [] },
+});
 
 describe('recording a new sound at the cap', () => {
   it.each([
@@ -30,6 +37,13 @@ describe('recording a new sound at the cap', () => {
     const next = withCurrentEntry(history, entry('new'), cap);
     expect(labels(next)).toEqual(expected);
     expect(next.cursor).toBe(expected.length - 1);
+  });
+
+  it('counts the sounds only: the notes entries neither fill the cap nor go', () => {
+    const history = { entries: [entry('a'), notes('n1'), entry('b'), notes('n2')], cursor: 2 };
+    const next = withCurrentEntry(history, entry('new'), 2);
+    expect(labels(next)).toEqual(['n1', 'b', 'n2', 'new']);
+    expect(next.cursor).toBe(3);
   });
 
   it('keeps 12 synth sounds and 24 of any other family', () => {
@@ -84,6 +98,35 @@ describe('reading the stored history', () => {
       descriptor: '/k.wav',
       label: 'Kick',
     });
+  });
+});
+
+describe('stepping back over the notes a MIDI edit left', () => {
+  it.each([
+    ['sounds only: the one before', [entry('a'), entry('b')], 1, 0],
+    ['the earliest sound: nothing', [entry('a'), entry('b')], 0, null],
+    ['an edit after the sound: its notes first', [entry('a'), entry('b'), notes('n')], 1, 2],
+    ['the latest of two edits', [entry('a'), notes('n1'), notes('n2')], 0, 2],
+    ['an edit under an earlier sound: the sound first', [entry('a'), notes('n'), entry('b')], 2, 0],
+    ['notes only, no sound', [notes('n')], -1, 0],
+  ])('%s', (_case, entries, cursor, target) => {
+    expect(stepBackTarget({ entries, cursor })).toBe(target);
+  });
+
+  it('reads a cursor that names notes, or none, as the last sound', () => {
+    const raw = { entries: [entry('a'), entry('b'), notes('n')], cursor: 2 };
+    expect(readHistory(raw).history.cursor).toBe(1);
+    expect(readHistory({ entries: [notes('n')], cursor: -1 }).history.cursor).toBe(-1);
+  });
+
+  it('drops the restored notes and the later ones, keeping the sounds and the current one', () => {
+    const history = {
+      entries: [entry('a'), notes('n1'), entry('b'), notes('n2'), notes('n3')],
+      cursor: 2,
+    };
+    const next = withNotesRestored(history, 1);
+    expect(labels(next)).toEqual(['a', 'b']);
+    expect(next.cursor).toBe(1);
   });
 });
 

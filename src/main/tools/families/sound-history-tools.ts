@@ -7,6 +7,7 @@ import { type DomainEvent, makeDomainEvent } from '../../../shared/domain-event.
 import { isRecord } from '../../../shared/is-record.js';
 import type { Clarification, OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
+import { currentSoundIndex, isNotesDescriptor } from '../../services/panels/panel-family.js';
 import {
   CORE_ROUTED,
   CORE_ROUTED_READS,
@@ -75,13 +76,7 @@ export function readHistory(raw: unknown): StoredSoundHistory {
     if (item.favorite === true) entry.favorite = true;
     entries.push(entry);
   }
-  const cursor = value.cursor;
-  const inRange =
-    typeof cursor === 'number' &&
-    Number.isInteger(cursor) &&
-    cursor >= 0 &&
-    cursor < entries.length;
-  return { history: { entries, cursor: inRange ? cursor : entries.length - 1 }, readable: true };
+  return { history: { entries, cursor: currentSoundIndex(entries, value.cursor) }, readable: true };
 }
 
 /** The history a stored value reads as (empty when it does not parse). */
@@ -114,9 +109,12 @@ export function capForFamily(family: string): number {
   return family === 'synth' ? 12 : 24;
 }
 
+const isSound = (entry: SoundHistoryEntry) => !isNotesDescriptor(entry.descriptor);
+
 /**
- * The history with a new sound appended as current. Over the cap the oldest entry that is
- * neither starred nor current goes; with only stars left the history stays over the cap.
+ * The history with a new sound appended as current. The cap counts sounds only (the notes a
+ * MIDI edit left have a cap of their own): over it the oldest sound that is neither starred nor
+ * current goes; with only stars left the history stays over the cap.
  */
 export function withCurrentEntry(
   history: SoundHistory,
@@ -124,12 +122,41 @@ export function withCurrentEntry(
   cap: number,
 ): SoundHistory {
   const entries = [...history.entries, entry];
-  while (entries.length > cap) {
-    const oldest = entries.findIndex((e, i) => i < entries.length - 1 && e.favorite !== true);
+  while (entries.filter(isSound).length > cap) {
+    const oldest = entries.findIndex(
+      (e, i) => i < entries.length - 1 && isSound(e) && e.favorite !== true,
+    );
     if (oldest < 0) break;
     entries.splice(oldest, 1);
   }
   return { entries, cursor: entries.length - 1 };
+}
+
+/**
+ * What a step back applies: the latest notes a MIDI edit replaced after the current sound was
+ * applied (so the edit is undone first), else the sound before the current one; null for none.
+ */
+export function stepBackTarget(history: SoundHistory): number | null {
+  const { entries, cursor } = history;
+  for (let i = entries.length - 1; i > cursor; i -= 1) {
+    const entry = entries[i];
+    if (entry && !isSound(entry)) return i;
+  }
+  for (let i = cursor - 1; i >= 0; i -= 1) {
+    const entry = entries[i];
+    if (entry && isSound(entry)) return i;
+  }
+  return null;
+}
+
+/**
+ * The history once the notes entry at `index` was put back: it and every later notes entry go
+ * (the edits they kept are undone with it); the sounds and the current one stay.
+ */
+export function withNotesRestored(history: SoundHistory, index: number): SoundHistory {
+  const current = history.entries[history.cursor];
+  const entries = history.entries.filter((entry, i) => i < index || isSound(entry));
+  return { entries, cursor: current ? entries.indexOf(current) : -1 };
 }
 
 /** A track's current sound as the history entry of its family; null for none of the three. */
@@ -261,7 +288,7 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'dsl_sound_restore',
     scope: 'scene',
-    emits: SOUND_EVENTS,
+    emits: [...SOUND_EVENTS, 'track:midi-written'],
     cli: {
       command: 'track sound-restore',
       examples: [
@@ -282,6 +309,10 @@ export const soundHistoryTools: readonly ToolDefinition[] = Object.freeze([
         [
           'NOTE',
           'a drum restore loads the sample only and does not re-run the drum panel\'s "fills follow the sound" step, so fills that borrow the track\'s sound keep their sample.',
+        ],
+        [
+          'NEW-ENGINE PROJECTS',
+          'dsl_midi_stutter and dsl_midi_reverse leave a "Before stutter/reverse" entry: restoring it (or stepping back right after the edit) puts those notes back as one undo step, leaves the sound as it is, drops that entry and the later ones of its kind, and emits track:midi-written.',
         ],
       ],
     }),

@@ -13,8 +13,18 @@ describe('a failed freeze job', () => {
     const failed = freezeFailure(new CoreFreezeError(code, 'it broke'), 'Failed to freeze "Bass"');
     expect(failed).toMatchObject({
       ok: false,
-      error: 'Failed to freeze "Bass": it broke',
-      remediation: { category, retryable },
+      error: code,
+      message: 'Failed to freeze "Bass": it broke',
+      remediation: { category, retryable, reason: 'Failed to freeze "Bass": it broke' },
+    });
+  });
+
+  it('names engine_error for a failure that carries no freeze code', () => {
+    const failed = freezeFailure(new Error('socket closed'), 'Failed to unfreeze "Bass"');
+    expect(failed).toMatchObject({
+      error: 'engine_error',
+      message: 'Failed to unfreeze "Bass": socket closed',
+      remediation: { category: 'engine_unreachable' },
     });
   });
 

@@ -6,6 +6,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
 import type { JobOutcome } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { CoreFreezeError } from '../../services/render/core-freeze-record.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
@@ -45,19 +46,21 @@ const FAILURE_CATEGORIES: ReadonlyMap<string, [RemediationCategory, boolean]> = 
   ['render_failed', ['unknown', true]],
 ]);
 
-/** A freeze error as the failed job outcome, with the remediation its code calls for. */
-export function freezeFailure(error: unknown, words: string): JobOutcome & { ok: false } {
+/**
+ * A freeze error as the failed job outcome: the job's error is the machine code the tool
+ * descriptions name (`engine_error` for a failure that carries none), the words are the message,
+ * and the remediation is the one the code calls for.
+ */
+export function freezeFailure(
+  error: unknown,
+  words: string,
+): JobOutcome & { ok: false; message: string } {
   const message = error instanceof Error ? error.message : String(error);
   const text = `${words}: ${message}`;
-  const code =
-    error !== null &&
-    typeof error === 'object' &&
-    typeof (error as { code?: unknown }).code === 'string'
-      ? (error as { code: string }).code
-      : '';
+  const code = error instanceof CoreFreezeError ? error.code : 'engine_error';
   const [category, retryable] = FAILURE_CATEGORIES.get(code) ?? ['engine_unreachable', true];
   const remediation: Remediation = mkRemediation(category, { reason: text, retryable });
-  return { ok: false, error: text, remediation };
+  return { ok: false, error: code, message: text, remediation };
 }
 
 /**

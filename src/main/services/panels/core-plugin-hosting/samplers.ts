@@ -1,12 +1,17 @@
 // Samplers and synth loads on core projects: a drum sample or instrument zones on the track's
-// built-in sampler (the old instrument put back when the sound is refused), a plugin loaded by
-// name, the track's role and the removal of a slot.
+// built-in sampler (each sample a WAV file a panel may read, checked before anything is written;
+// the old instrument put back when the core refuses the sound), a plugin loaded by name, the
+// track's role and the removal of a slot.
 
+import { join } from 'node:path';
 import { familyFromProvenanceAndRole } from '../../../../music-engine/constants/instrument-classification.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
+import { getUserDataPath } from '../../../app-paths.js';
 import type { CoreHostCall } from '../../core-host/core-host-call.js';
 import { META_REGISTRY, metaPatchIntent } from '../../document/core-meta.js';
-import { reRootSamplePath } from '../../plugin-host/drum-kit-service.js';
+import { isInsideRealFolder, readableWavPath } from '../../plugin-host/audio-clip-paths.js';
+import { reRootSamplePath, SAMPLE_FOLDERS } from '../../plugin-host/drum-kit-service.js';
+import { panelAudioReadScope } from '../../plugin-host-mixins/audio-clip-methods.js';
 import { hostingDeps } from './deps.js';
 import { coreFailure, type HostingWriteResult, maybeApplied, succeeded } from './errors.js';
 import {
@@ -122,6 +127,28 @@ export async function samplerSoundFailed(
   return coreFailure(`${what}; ${outcome}`, failure);
 }
 
+/**
+ * A sampler's sample as the real WAV file it names, under the rule of every audio a panel
+ * places (the readable folders, and the app's sample pack folders a kit comes from): no other
+ * file, FIFO or folder reaches the core.
+ */
+export function samplerSamplePath(method: string, given: string): Promise<string> {
+  const userData = getUserDataPath();
+  const inSampleFolder = async (real: string) => {
+    for (const name of SAMPLE_FOLDERS) {
+      if (await isInsideRealFolder(real, join(userData, name))) return true;
+    }
+    return false;
+  };
+  return readableWavPath(
+    method,
+    reRootSamplePath(given),
+    panelAudioReadScope(),
+    userData,
+    inSampleFolder,
+  );
+}
+
 function lastSegment(path: string): string {
   const parts = path.split(/[\\/]/);
   return parts[parts.length - 1] || '';
@@ -137,6 +164,7 @@ export async function setTrackDrumKit(call: CoreHostCall, args: unknown[]): Prom
     throw new PluginError('VALIDATION_ERROR', 'samplePath is required');
   }
   if (given?.restore === true && holdsSamplerSound(track.id)) return;
+  const real = await samplerSamplePath('setTrackDrumKit', samplePath);
   await hostingWrite(call, 'setTrackDrumKit', args, async () => {
     const name = lastSegment(samplePath) || 'drum-sample';
     const placement = await ensureSampler(call, track.id, DRUM_SAMPLER_MARKER, name);
@@ -146,7 +174,7 @@ export async function setTrackDrumKit(call: CoreHostCall, args: unknown[]): Prom
       {
         trackId: track.id,
         pluginIndex: placement.index,
-        samplePath: reRootSamplePath(samplePath),
+        samplePath: real,
         openEnded: true,
       },
       true,
@@ -191,7 +219,7 @@ export function checkZones(zones: readonly unknown[]): Zone[] {
     }
     previousMax = z.maxKey;
     return {
-      samplePath: reRootSamplePath(z.samplePath),
+      samplePath: z.samplePath,
       rootKey: z.rootKey,
       minKey: z.minKey,
       maxKey: z.maxKey,
@@ -212,8 +240,13 @@ export async function setTrackInstrumentSampler(
   if (!Array.isArray(given?.zones) || given.zones.length === 0) {
     throw new PluginError('VALIDATION_ERROR', 'instrument.zones must contain at least one zone');
   }
-  const zones = checkZones(given.zones);
+  const checked = checkZones(given.zones);
   if (given.restore === true && holdsSamplerSound(track.id)) return;
+  const zones: Zone[] = [];
+  for (const [i, zone] of checked.entries()) {
+    const method = `setTrackInstrumentSampler (zone ${i})`;
+    zones.push({ ...zone, samplePath: await samplerSamplePath(method, zone.samplePath) });
+  }
   const name = typeof given.name === 'string' && given.name !== '' ? given.name : 'instrument';
   await hostingWrite(call, 'setTrackInstrumentSampler', args, async () => {
     const placement = await ensureSampler(call, track.id, INSTRUMENT_SAMPLER_MARKER, name);

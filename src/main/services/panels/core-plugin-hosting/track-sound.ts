@@ -15,7 +15,7 @@ import {
   type GenerationNote,
   type PluginGenerationContext,
 } from '../../llm/generation-context.js';
-import { familyFromPluginId } from '../panel-family.js';
+import { currentSoundIndex, familyFromPluginId } from '../panel-family.js';
 import { hostingDeps } from './deps.js';
 import { coreInstrumentMeta, isDefaultSurge, liveRawState } from './instruments.js';
 import { getPanelData, sceneScope } from './panel-data.js';
@@ -116,11 +116,8 @@ async function instrumentSound(
     return null;
   }
   const { entries, cursor } = history;
-  const at =
-    typeof cursor === 'number' && Number.isInteger(cursor) && cursor >= 0 && cursor < entries.length
-      ? cursor
-      : entries.length - 1;
-  const entry = entries[at];
+  // The notes a MIDI edit left in the history are no sound to copy.
+  const entry = entries[currentSoundIndex(entries, cursor)];
   const descriptor = isRecord(entry) ? entry.descriptor : undefined;
   if (!isRecord(descriptor)) return null;
   const zones = zonesOf(descriptor.zones);
