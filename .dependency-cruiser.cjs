@@ -1,5 +1,5 @@
-// The import rules the README states in words. `npm test` runs them (`npm run deps`); a broken
-// rule prints its name and the offending import.
+// The import rules, each with its sentence (the README and docs/layout.md point here). `npm test`
+// runs them (`npm run deps`); a broken rule prints its name and the offending import.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
