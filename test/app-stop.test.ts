@@ -17,6 +17,7 @@ import {
   waitUntil,
 } from './support/app-process.js';
 import { freePort } from './support/engine-core-process.js';
+import { alive } from './support/run-temp-root.js';
 
 const home = makeAppHome('qmr-app-stop-');
 const launches: ChildProcess[] = [];
@@ -47,15 +48,6 @@ function treeOf(pid: number): Array<{ pid: number; command: string }> {
   }
   return table.filter((p) => tree.has(p.pid));
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function npmStart(env: Record<string, string>) {
   const npm = spawn('npm', ['start'], {

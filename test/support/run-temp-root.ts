@@ -39,7 +39,8 @@ export function processesUnder(root: string): Leftover[] {
   return found;
 }
 
-const alive = (pid: number) => {
+/** Whether a process of this id still runs (or is not yet reaped). */
+export const alive = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
     return true;
