@@ -116,7 +116,7 @@ import {
 } from './window-policies.js';
 
 export const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
-export const LAUNCHER_GONE_LINE = '[Main] The launching script ended, quitting';
+const LAUNCHER_GONE_LINE = '[Main] The launching script ended, quitting';
 export const STARTED_LINE = '[Main] Start-up complete';
 export const SERVER_IDLE_LINE =
   '[Main] Server mode: the HTTP API did not start, so the server serves nothing else';
