@@ -1,7 +1,7 @@
-// The import rules the README states in words. `npm test` runs them (`npm run deps`); a broken
-// rule prints its name and the offending import. Layers point one way: the shell's start-up
-// (src/main/*.ts), then the doors, the request handlers and the tool families, then the services,
-// then the engine client, the music engine and the shared records.
+// The import rules, each with its sentence (the README and docs/layout.md point here). `npm test`
+// runs them (`npm run deps`); a broken rule prints its name and the offending import. Layers point
+// one way: the shell's start-up (src/main/*.ts), then the doors, the request handlers and the tool
+// families, then the services, then the engine client, the music engine and the shared records.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [

@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
-    globalSetup: ['test/support/build-child-fixtures.ts'],
+    globalSetup: ['test/support/build-child-fixtures.ts', 'test/support/run-temp-root.ts'],
+    setupFiles: ['test/support/file-temp-root.ts'],
   },
 });

@@ -3,7 +3,9 @@
 // edited through curl, a rename that survives closing and reopening the package, and the same
 // through the `qmr` binary: a project job waited on, the job exit statuses and `events stream`.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -246,7 +248,7 @@ describe.runIf(process.platform === 'linux')('the same through qmr', () => {
 
   it('events stream prints the domain event of a rename made from another shell', async () => {
     const child = spawn(process.execPath, [QMR, 'events', 'stream'], {
-      env: { PATH: process.env.PATH, HOME: home },
+      env: { PATH: process.env.PATH, TMPDIR: os.tmpdir(), HOME: home },
     });
     let out = '';
     child.stdout.on('data', (d) => {

@@ -3,8 +3,10 @@
 // line run as printed, the job, project list and interface tools over HTTP, qmr and MCP, and a
 // consent decision of an open project in the unfiltered intents.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -86,7 +88,7 @@ describe.runIf(process.platform === 'linux')('the agent doors, repaired', () => 
     );
     // The README's commands as written, with its runtime folder under this home.
     const { stdout } = await sh('bash', ['-c', readmeListing()], {
-      env: { PATH: process.env.PATH, HOME: app.home },
+      env: { PATH: process.env.PATH, TMPDIR: os.tmpdir(), HOME: app.home },
     });
     const listing = JSON.parse(stdout);
     expect(listing).toMatchObject({ success: true });

@@ -46,6 +46,7 @@ function headlessEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const home = tempDir();
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
+    TMPDIR: os.tmpdir(),
     HOME: home,
     QMR_AUDIO_ENGINE_PORT: String(enginePort),
     ...extra,

@@ -41,6 +41,7 @@ async function launch() {
   const child = spawn(process.execPath, [ENTRY], {
     env: {
       PATH: process.env.PATH,
+      TMPDIR: os.tmpdir(),
       HOME: home,
       QMR_USER_DATA_DIR: path.join(home, 'ud'),
       QMR_AUDIO_ENGINE_PORT: String(await freePort()),

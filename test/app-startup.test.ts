@@ -56,6 +56,7 @@ function launch(home: string, userData: string, entry = ENTRY): Run {
   const child = spawn(process.execPath, [entry], {
     env: {
       PATH: process.env.PATH,
+      TMPDIR: os.tmpdir(),
       HOME: home,
       QMR_USER_DATA_DIR: userData,
       QMR_AUDIO_ENGINE_PORT: String(enginePort),

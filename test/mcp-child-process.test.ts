@@ -49,7 +49,7 @@ afterEach(() => {
 
 function spawnFixture(args: string[] = []): ChildProcess {
   const child = spawn(process.execPath, [FIXTURE, ...args], {
-    env: { PATH: process.env.PATH, HOME: home },
+    env: { PATH: process.env.PATH, TMPDIR: os.tmpdir(), HOME: home },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -181,7 +181,12 @@ function managerWith(args: string[], out = capture()) {
   const manager = new QuarvelMCPManager({
     ...defaultQuarvelMcpManagerDeps,
     getLaunch: () => launch,
-    env: () => ({ PATH: process.env.PATH, HOME: home, QMR_API_TOKEN: 'secret' }),
+    env: () => ({
+      PATH: process.env.PATH,
+      TMPDIR: os.tmpdir(),
+      HOME: home,
+      QMR_API_TOKEN: 'secret',
+    }),
     log: out.log,
     createClient: (child) =>
       new MCPClient(child.stdin, child.stdout, {

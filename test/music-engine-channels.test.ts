@@ -22,7 +22,12 @@ describe('the music engine channels from the page', () => {
     dirs.push(home);
     const { stdout } = await promisify(execFile)(process.execPath, [SCRIPT, root], {
       cwd: home,
-      env: { PATH: process.env.PATH, HOME: home, QMR_USER_DATA_DIR: path.join(home, 'ud') },
+      env: {
+        PATH: process.env.PATH,
+        TMPDIR: os.tmpdir(),
+        HOME: home,
+        QMR_USER_DATA_DIR: path.join(home, 'ud'),
+      },
       timeout: 30_000,
       maxBuffer: 16 * 1024 * 1024,
     });

@@ -1,8 +1,10 @@
 // The `qmr` binary against the compiled application in server mode, as a user's shell runs it.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './support/engine-core-process.js';
@@ -177,7 +179,7 @@ describe.runIf(process.platform === 'linux')('qmr against the running applicatio
 
   it('follows the event stream, one JSON line per frame', async () => {
     const child = spawn(process.execPath, [QMR, 'events', 'stream'], {
-      env: { PATH: process.env.PATH, HOME: home },
+      env: { PATH: process.env.PATH, TMPDIR: os.tmpdir(), HOME: home },
     });
     let out = '';
     child.stdout.on('data', (d) => {

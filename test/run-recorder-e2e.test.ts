@@ -156,7 +156,7 @@ describe('a run left open by a killed process', () => {
       process.execPath,
       ['--input-type=module', '-e', script],
       {
-        env: { PATH: process.env.PATH, HOME: os.tmpdir(), QMR_RUNS_DIR: dir },
+        env: { PATH: process.env.PATH, TMPDIR: os.tmpdir(), HOME: os.tmpdir(), QMR_RUNS_DIR: dir },
       },
     ).catch((error: { stdout?: string; signal?: string }) => error);
     expect((child as { signal?: string }).signal).toBe('SIGKILL');

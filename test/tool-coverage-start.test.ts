@@ -28,7 +28,12 @@ describe('the channel ledger against a start of the application', () => {
     dirs.push(home);
     const { stdout } = await promisify(execFile)(process.execPath, [SCRIPT, root], {
       cwd: home,
-      env: { PATH: process.env.PATH, HOME: home, QMR_USER_DATA_DIR: path.join(home, 'ud') },
+      env: {
+        PATH: process.env.PATH,
+        TMPDIR: os.tmpdir(),
+        HOME: home,
+        QMR_USER_DATA_DIR: path.join(home, 'ud'),
+      },
       timeout: 30_000,
     });
     const printed = (tag: string) =>

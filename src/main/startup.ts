@@ -29,6 +29,7 @@ import { getInstance as getCrashLogger } from './crash-logger.js';
 import { setupDiagnosticsHandlers } from './diagnostics-handlers.js';
 import { createHarnessCallbacks } from './harness-bridge.js';
 import { restartPluginHostFromMenu } from './ipc-handlers/ipc-core-plugin-host.js';
+import { defaultLauncherWatchDeps, watchLauncher } from './launcher-watch.js';
 import { runStartupLogRetention } from './log-retention.js';
 import { setupLoggingHandlers } from './logging-handlers.js';
 import { getMainLog } from './main-log.js';
@@ -115,6 +116,7 @@ import {
 } from './window-policies.js';
 
 export const STOP_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+const LAUNCHER_GONE_LINE = '[Main] The launching script ended, quitting';
 export const STARTED_LINE = '[Main] Start-up complete';
 export const SERVER_IDLE_LINE =
   '[Main] Server mode: the HTTP API did not start, so the server serves nothing else';
@@ -367,6 +369,15 @@ function installQuitSteps(seams: StartupSeams, state: StartState): void {
       app.quit();
     });
   }
+  const stopLauncherWatch = watchLauncher({
+    ...defaultLauncherWatchDeps,
+    onGone: () => {
+      console.log(LAUNCHER_GONE_LINE);
+      getCrashLogger().log('info', 'Stopped: the launching script ended');
+      app.quit();
+    },
+  });
+  if (stopLauncherWatch) app.once('will-quit', stopLauncherWatch);
 }
 
 function openMainWindow(

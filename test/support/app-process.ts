@@ -70,6 +70,7 @@ export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
   const child = spawn(process.execPath, [APP_ENTRY], {
     env: {
       PATH: process.env.PATH,
+      TMPDIR: os.tmpdir(),
       HOME: home,
       QMR_USER_DATA_DIR: path.join(home, 'ud'),
       QMR_AUDIO_ENGINE_PORT: String(await freePort()),
@@ -185,7 +186,7 @@ export function runQmr(
     execFile(
       process.execPath,
       [QMR, ...args],
-      { env: { PATH: process.env.PATH, HOME: home, ...env } },
+      { env: { PATH: process.env.PATH, TMPDIR: os.tmpdir(), HOME: home, ...env } },
       (error, stdout, stderr) => {
         const status = error ? Number((error as { code?: unknown }).code ?? 1) : 0;
         resolve({ status, stdout, stderr });

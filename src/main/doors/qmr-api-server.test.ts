@@ -1052,6 +1052,7 @@ describe('the event stream under stop and slow clients', () => {
         cwd: home,
         env: {
           PATH: process.env.PATH,
+          TMPDIR: os.tmpdir(),
           HOME: home,
           QMR_API_AUTH: 'compat',
           QMR_API_PORT: String(await freePort()),

@@ -1,0 +1,81 @@
+// The outside programs the tests read our output with (renders, packages, archives, settings) and
+// drive the app with. `npm test` runs this first: a missing program is installed when this
+// process may (root, apt-get present), else the run stops here with one line saying what to
+// install, before any test runs.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** Program the tests run → the Debian package and the Homebrew formula that hold it. */
+const TOOLS = [
+  ['ffmpeg', 'ffmpeg', 'ffmpeg'],
+  ['sox', 'sox', 'sox'],
+  ['soxi', 'sox', 'sox'],
+  ['aubio', 'aubio-tools', 'aubio'],
+  ['aubioonset', 'aubio-tools', 'aubio'],
+  ['flac', 'flac', 'flac'],
+  ['metaflac', 'flac', 'flac'],
+  ['sqlite3', 'sqlite3', 'sqlite'],
+  ['jq', 'jq', 'jq'],
+  ['unzip', 'unzip', 'unzip'],
+  ['zipinfo', 'unzip', 'unzip'],
+  ['curl', 'curl', 'curl'],
+  ['git', 'git', 'git'],
+  ['file', 'file', 'file-formula'],
+  ['ps', 'procps', null],
+];
+
+function onPath(name, env) {
+  const extensions = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD').split(';') : [''];
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    for (const extension of extensions) {
+      const candidate = join(dir, name + extension);
+      try {
+        accessSync(candidate, constants.X_OK);
+        if (statSync(candidate).isFile()) return true;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return false;
+}
+
+const missing = () => TOOLS.filter(([name]) => !onPath(name, process.env));
+const unique = (values) => [...new Set(values)];
+const debianPackages = (tools) => unique(tools.map(([, debian]) => debian));
+
+function installCommand(tools, root) {
+  if (
+    process.platform === 'darwin' ||
+    (!onPath('apt-get', process.env) && onPath('brew', process.env))
+  ) {
+    const formulae = unique(tools.map(([, , brew]) => brew).filter((f) => f !== null));
+    return `brew install ${formulae.join(' ')}`;
+  }
+  return `${root ? '' : 'sudo '}apt-get install -y ${debianPackages(tools).join(' ')}`;
+}
+
+function stop(tools, root) {
+  const names = tools.map(([name]) => name).join(', ');
+  console.error(
+    `The tests need programs that are not installed: ${names}. Install them with: ${installCommand(tools, root)}`,
+  );
+  process.exit(1);
+}
+
+let absent = missing();
+if (absent.length > 0) {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!root || process.platform !== 'linux' || !onPath('apt-get', process.env)) stop(absent, root);
+  const packages = debianPackages(absent);
+  console.log(`[test tools] installing ${packages.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', ...packages]]) {
+    const run = spawnSync('apt-get', args, { stdio: ['ignore', 'inherit', 'inherit'], env });
+    if (run.status !== 0) break;
+  }
+  absent = missing();
+  if (absent.length > 0) stop(absent, root);
+}

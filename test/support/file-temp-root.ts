@@ -1,0 +1,25 @@
+// Vitest setup file: the test file's own temporary folder (see run-temp-root.ts). TMPDIR, TMP and
+// TEMP name it while the file runs, so every temporary folder the file or its children make is
+// inside; at the end the processes still running there are ended and the folder removed.
+import { chmodSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, expect } from 'vitest';
+import { endProcessesUnder, RUN_ROOT_ENV, removeTree, TMP_VARS } from './run-temp-root.js';
+
+const outer = process.env[RUN_ROOT_ENV] ?? tmpdir();
+const before = TMP_VARS.map((name) => [name, process.env[name]] as const);
+const root = mkdtempSync(path.join(outer, 'file-'));
+// Open to other users, so a case may run a program as one (what each test makes stays its own).
+chmodSync(root, 0o755);
+for (const name of TMP_VARS) process.env[name] = root;
+
+afterAll(async () => {
+  const label = path.relative(process.cwd(), expect.getState().testPath ?? 'a test file');
+  await endProcessesUnder(root, label);
+  removeTree(root);
+  for (const [name, value] of before) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+}, 30_000);
