@@ -1,9 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/engine-core-process.js';
 import {
   cloudSyncedReason,
+  insidePackage,
+  placedWithin,
   preflightOpenTarget,
   sanitizeProjectName,
   uniquePackagePath,
@@ -42,5 +44,35 @@ describe('package targets', () => {
       recursive: true,
     });
     expect(cloudSyncedReason(pkg, home)).toBe('iCloud Desktop & Documents (Documents)');
+  });
+});
+
+describe('where a folder leads', () => {
+  it('finds the package a link leads into, below parts that do not exist yet', () => {
+    const home = makeTempDir('qmr-places-');
+    const pkg = join(home, 'Alpha.qmrproject');
+    mkdirSync(join(pkg, 'audio'), { recursive: true });
+    symlinkSync(join(pkg, 'audio'), join(home, 'lnk'));
+    mkdirSync(join(home, 'plain'));
+    expect(insidePackage(join(home, 'lnk'))).toBe(pkg);
+    expect(insidePackage(join(home, 'lnk', 'not', 'yet'))).toBe(pkg);
+    expect(insidePackage(join(pkg, 'audio'))).toBe(pkg);
+    expect(insidePackage(join(home, 'plain', 'new'))).toBeNull();
+    // Inside by its text, whatever the link leads to.
+    symlinkSync(join(home, 'plain'), join(pkg, 'out'));
+    expect(insidePackage(join(pkg, 'out'))).toBe(pkg);
+  });
+
+  it('judges a root and a target by every place each of them names', () => {
+    const home = makeTempDir('qmr-within-');
+    const data = join(home, 'data');
+    mkdirSync(data);
+    symlinkSync(data, join(home, 'to-data'));
+    symlinkSync(home, join(home, 'to-home'));
+    expect(placedWithin(data, join(home, 'to-data', 'x'))).toBe(true);
+    expect(placedWithin(join(home, 'to-data'), join(data, 'x'))).toBe(true);
+    expect(placedWithin(data, join(home, 'to-home', 'data'))).toBe(true);
+    expect(placedWithin(data, join(home, 'data-2'))).toBe(false);
+    expect(placedWithin(data, home)).toBe(false);
   });
 });
