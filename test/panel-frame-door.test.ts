@@ -7,8 +7,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessFrame } from '../platform/desktop-shell/index.js';
 import { DrumGeneratorPlugin } from '../platform/panels/@quillmoor/drum-generator/index.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/panels/plugin-loader.js';
+import { toPluginInfo } from '../src/main/ipc-handlers/ipc-plugin-management.js';
+import {
+  getPluginInstallPath,
+  loadAllPlugins,
+  setPluginLoaderDeps,
+} from '../src/main/services/panels/plugin-loader.js';
 import { scopedDataRoot } from '../src/main/services/panels/plugin-paths.js';
+import { panelFileUrl, servePluginRequest } from '../src/main/services/panels/plugin-protocol.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
@@ -169,6 +175,71 @@ describe('a frame of the main window', () => {
     // The application's own page still speaks for every panel.
     expect(await door.invoke(OTHER, 'getDataDirectory', [])).toBe(dataDirOf(OTHER));
     expect(await door.invoke(DEMO_PANEL, 'getDataDirectory', [])).toBe(dataDirOf(DEMO_PANEL));
+  });
+});
+
+describe('a frame inside a panel frame', () => {
+  const ownPage = (id: string) => panelFileUrl(id, 'dist/ui.bundle.js');
+  const callFrom = (frame: HeadlessFrame): Invoke =>
+    (frame.globals.desktopAPI as { pluginHost: { invoke: Invoke } }).pluginHost.invoke;
+  const dataDirOf = (id: string) =>
+    path.join(scopedDataRoot(door?.plugins ?? ''), id.replace('/', '_'));
+  const listing = (dir: string) =>
+    fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).sort() : [];
+
+  it("is its top panel frame's panel: another panel's page inside it is refused", async () => {
+    door = await openPanelDoor('qmr-nested-door-', { copies: { [OTHER]: {} }, subFrames: true });
+    const page = door.shell.control.page(door.main);
+    if (!page) throw new Error('no page');
+    const otherData = listing(dataDirOf(OTHER));
+    const demo = await page.openFrame(ownPage(DEMO_PANEL));
+    expect(await callFrom(demo)(DEMO_PANEL, 'getDataDirectory', [])).toBe(dataDirOf(DEMO_PANEL));
+
+    // The other panel's page, at its own origin or the scope's, inside the demo panel's frame,
+    // and deeper, below a frame of no panel.
+    const blank = await demo.openFrame('about:blank');
+    for (const [holder, url] of [
+      [demo, ownPage(OTHER)],
+      [demo, 'qmr-plugin://fixtures/other-panel/dist/ui.bundle.js'],
+      [blank, ownPage(OTHER)],
+    ] as const) {
+      const child = await holder.openFrame(url);
+      for (const id of [OTHER, DEMO_PANEL]) {
+        await expect(callFrom(child)(id, 'writePluginFile', ['x.txt', 'x'])).rejects.toThrow(
+          REFUSED,
+        );
+        await expect(callFrom(child)(id, 'getDataDirectory', [])).rejects.toThrow(REFUSED);
+      }
+    }
+    expect(listing(dataDirOf(OTHER))).toEqual(otherData);
+
+    // Its own page inside it is still the demo panel.
+    const own = await demo.openFrame(panelFileUrl(DEMO_PANEL, 'assets/logo.svg'));
+    expect(await callFrom(own)(DEMO_PANEL, 'getDataDirectory', [])).toBe(dataDirOf(DEMO_PANEL));
+    await expect(callFrom(own)(OTHER, 'getDataDirectory', [])).rejects.toThrow(REFUSED);
+  });
+
+  it('serves each panel of a scope at an origin of its own', async () => {
+    door = await openPanelDoor('qmr-origin-door-', { copies: { [OTHER]: {} }, subFrames: true });
+    const { registry, plugins } = door;
+    const urls = [DEMO_PANEL, OTHER].map((id) => {
+      const entry = registry.get(id);
+      if (!entry) throw new Error(`no ${id}`);
+      return toPluginInfo(entry, () => null).rendererUrl ?? '';
+    });
+    expect(urls).toEqual([ownPage(DEMO_PANEL), ownPage(OTHER)]);
+    expect(new Set(urls.map((url) => new URL(url).host)).size).toBe(2);
+    const served = await servePluginRequest(urls[0] ?? '', (id) =>
+      getPluginInstallPath(id, plugins),
+    );
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(
+      fs.readFileSync(path.join(plugins, DEMO_PANEL, 'dist', 'ui.bundle.js')),
+    );
+    // One panel's page cannot move its URL onto the other's: their origins differ.
+    const page = door.shell.control.page(door.main);
+    const frame = await page?.openFrame(ownPage(DEMO_PANEL));
+    expect(() => frame?.pushState(ownPage(OTHER))).toThrow('SecurityError');
   });
 });
 

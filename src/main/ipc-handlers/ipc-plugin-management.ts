@@ -13,6 +13,7 @@ import {
   removePlugin,
 } from '../services/panels/plugin-loader.js';
 import { ownEntry, readPanelChoices } from '../services/panels/plugin-panel-settings.js';
+import { panelFileUrl } from '../services/panels/plugin-protocol.js';
 import { getPluginRegistry, type PluginRegistry } from '../services/panels/plugin-registry.js';
 import { setPersistedSortOrder } from '../services/panels/plugin-sort-order-store.js';
 import type { PluginRegistration } from '../services/panels/plugin-types.js';
@@ -159,7 +160,7 @@ export function toPluginInfo(
     capabilities: isRecord(manifest.capabilities) ? manifest.capabilities : {},
     rendererUrl:
       !builtIn && typeof manifest.renderer === 'string' && manifest.renderer !== ''
-        ? `qmr-plugin://${manifest.id}/${manifest.renderer}`
+        ? panelFileUrl(manifest.id, manifest.renderer)
         : null,
     sourceUrl: nonEmpty(row?.sourceUrl) ?? nonEmpty(manifest.repository),
     installMethod: nonEmpty(row?.installMethod) ?? (builtIn ? 'builtin' : 'manual'),
