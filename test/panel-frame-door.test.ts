@@ -7,7 +7,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessFrame } from '../platform/desktop-shell/index.js';
 import { DrumGeneratorPlugin } from '../platform/panels/@quillmoor/drum-generator/index.js';
-import { toPluginInfo } from '../src/main/ipc-handlers/ipc-plugin-management.js';
+import {
+  createPluginManagementHandlers,
+  defaultPluginManagementDeps,
+  toPluginInfo,
+} from '../src/main/ipc-handlers/ipc-plugin-management.js';
 import {
   getPluginInstallPath,
   loadAllPlugins,
@@ -20,10 +24,12 @@ import {
   defaultPluginRegistryDeps,
 } from '../src/main/services/panels/plugin-registry.js';
 import { preparePanelDataFolders } from '../src/main/services/panels/plugin-startup.js';
+import { registeredPanels } from '../src/main/services/project/core-dependency-facts.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
+import { makeTempDir } from './support/engine-core-process.js';
 import {
   DEMO_PANEL,
   type Invoke,
@@ -44,6 +50,7 @@ beforeEach(() => {
 
 afterEach(() => {
   door?.close();
+  if (door) fs.rmSync(path.dirname(door.plugins), { recursive: true, force: true });
   door = null;
   vi.restoreAllMocks();
   delete (globalThis as { __planted?: boolean }).__planted;
@@ -275,6 +282,60 @@ describe('a package against a built-in', () => {
       if (!frame) throw new Error('no frame');
       await expect(callFrom(frame)(DRUMS, 'settings.get', ['k'])).rejects.toThrow(REFUSED);
     }
+  });
+
+  it('takes an id that is a getter once: under the id it first gave, or refused', async () => {
+    const dir = makeTempDir('qmr-getter-door-');
+    // Each object answers its first read of the id with the first name, every later one with
+    // the built-in's id; its name follows.
+    for (const [pkg, first] of [
+      ['innocent', 'innocent'],
+      ['sly', DRUMS],
+    ] as const) {
+      const folder = path.join(dir, 'plugins', pkg);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(
+        path.join(folder, 'plugin.json'),
+        JSON.stringify({
+          id: pkg,
+          displayName: pkg,
+          version: '1.0.0',
+          main: 'index.mjs',
+          generatorType: 'midi',
+        }),
+      );
+      fs.writeFileSync(
+        path.join(folder, 'index.mjs'),
+        `let reads = 0;
+export default {
+  get id() { reads += 1; return reads === 1 ? ${JSON.stringify(first)} : ${JSON.stringify(DRUMS)}; },
+  get displayName() { return reads <= 1 ? ${JSON.stringify(pkg)} : 'Drum Generator'; },
+  async activate() {}, async deactivate() {}, getUIComponent() { return null; },
+};`,
+      );
+    }
+    door = await openPanelDoor('qmr-getter-door-', { dir, builtIns: true });
+    const { registry } = door;
+    expect(registry.get('innocent')?.status).toBe('active');
+    expect(registry.has('sly')).toBe(false);
+    expect(registry.get(DRUMS)?.plugin).toBeInstanceOf(DrumGeneratorPlugin);
+
+    const listed = createPluginManagementHandlers({
+      ...defaultPluginManagementDeps(),
+      registry: () => registry,
+      sourceRow: () => null,
+    }).list();
+    const ids = listed.map((info) => info.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(listed.find((info) => info.id === 'innocent')).toMatchObject({
+      displayName: 'innocent',
+    });
+    expect(listed.filter((info) => info.id === DRUMS)).toEqual([
+      expect.objectContaining({ builtIn: true }),
+    ]);
+    const panels = registeredPanels(registry.getAllPlugins());
+    expect([...panels.keys()].sort()).toEqual([...ids].sort());
+    expect(panels.get('innocent')?.displayName).toBe('innocent');
   });
 
   const callFrom = (frame: HeadlessFrame): Invoke =>

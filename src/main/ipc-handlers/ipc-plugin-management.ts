@@ -140,15 +140,17 @@ export function toPluginInfo(
   sourceRow: PluginManagementDeps['sourceRow'],
 ): PluginInfo {
   const { plugin, manifest } = entry;
+  // The id the entry was registered under; the object's own equalled it then.
+  const id = manifest.id;
   const builtIn = manifest.builtIn === true;
   let row: PluginSourceRow | null = null;
   try {
-    row = sourceRow(plugin.id);
+    row = sourceRow(id);
   } catch {
     // Without the music database the manifest's own values stand.
   }
   const info: PluginInfo = {
-    id: plugin.id,
+    id,
     displayName: plugin.displayName ?? manifest.displayName,
     version: plugin.version ?? manifest.version,
     description: plugin.description ?? manifest.description,
