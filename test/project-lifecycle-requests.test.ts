@@ -9,6 +9,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -212,17 +213,22 @@ describe('Save As', () => {
   });
 
   it('refuses a name that leads through a link into another package, and copies nothing', async () => {
-    const other = join(makeTempDir('qmr-saveas-other-'), 'Other.qmrproject');
-    mkdirSync(join(other, 'audio'), { recursive: true });
-    const link = join(makeTempDir('qmr-saveas-link-'), 'lnk');
-    symlinkSync(join(other, 'audio'), link);
-    answerSaveWith(join(link, 'Copy'));
-    expect(await rig.invoke('project:saveAs', idOf(rig.projectPath))).toEqual({
-      success: false,
-      error: `The folder ${link} is inside the project ${other}.`,
-    });
-    expect(readdirSync(join(other, 'audio'))).toEqual([]);
-    expect(getCurrentCoreProject()?.path).toBe(rig.projectPath);
+    const folder = makeTempDir('qmr-saveas-link-');
+    try {
+      const other = join(folder, 'Other.qmrproject');
+      mkdirSync(join(other, 'audio'), { recursive: true });
+      const link = join(folder, 'lnk');
+      symlinkSync(join(other, 'audio'), link);
+      answerSaveWith(join(link, 'Copy'));
+      expect(await rig.invoke('project:saveAs', idOf(rig.projectPath))).toEqual({
+        success: false,
+        error: `The folder ${link} is inside the project ${other}.`,
+      });
+      expect(readdirSync(join(other, 'audio'))).toEqual([]);
+      expect(getCurrentCoreProject()?.path).toBe(rig.projectPath);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('answers a cancelled dialog, and with no project open shows no dialog', async () => {

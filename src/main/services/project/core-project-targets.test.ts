@@ -1,6 +1,6 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/engine-core-process.js';
 import {
   cloudSyncedReason,
@@ -48,8 +48,18 @@ describe('package targets', () => {
 });
 
 describe('where a folder leads', () => {
+  const made: string[] = [];
+  const tempDir = (prefix: string) => {
+    const dir = makeTempDir(prefix);
+    made.push(dir);
+    return dir;
+  };
+  afterEach(() => {
+    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
   it('finds the package a link leads into, below parts that do not exist yet', () => {
-    const home = makeTempDir('qmr-places-');
+    const home = tempDir('qmr-places-');
     const pkg = join(home, 'Alpha.qmrproject');
     mkdirSync(join(pkg, 'audio'), { recursive: true });
     symlinkSync(join(pkg, 'audio'), join(home, 'lnk'));
@@ -64,7 +74,7 @@ describe('where a folder leads', () => {
   });
 
   it('judges a root and a target by every place each of them names', () => {
-    const home = makeTempDir('qmr-within-');
+    const home = tempDir('qmr-within-');
     const data = join(home, 'data');
     mkdirSync(data);
     symlinkSync(data, join(home, 'to-data'));
