@@ -2,6 +2,7 @@
 // made), and a clip placed anew as a document write with the caller's actor and group.
 import { readFile } from 'node:fs/promises';
 import { decodeWav } from '../media/wav-decode.js';
+import { FOLDER_WHY } from '../media/wav-info.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
 import type { DocumentChains } from './chains.js';
 import { freezeSwap, unfreezeSwap } from './commands/freeze.js';
@@ -94,6 +95,13 @@ async function importAudio(chains: DocumentChains, params: Params): Promise<Para
     bytes = await readFile(filePath);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
+    // A folder is a bad parameter, as the engine's own clip road answers it, not a missing file.
+    if (code === 'EISDIR') {
+      throw refusal('INVALID_PARAMS', `cannot import ${filePath}: ${FOLDER_WHY}`, {
+        pointer: '/filePath',
+        filePath,
+      });
+    }
     throw refusal('FILE_NOT_FOUND', `cannot read ${filePath} (${code ?? 'unreadable'})`, {
       filePath,
     });
