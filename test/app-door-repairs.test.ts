@@ -23,6 +23,7 @@ import {
   runQmr,
 } from './support/app-process.js';
 import { connectMcpClient } from './support/app-tool-rig.js';
+import { openMcpSession } from './support/door-answers.js';
 import { freePort } from './support/engine-core-process.js';
 
 const sh = promisify(execFile);
@@ -205,12 +206,17 @@ describe.runIf(process.platform === 'linux')('the agent doors, repaired', () => 
       ]),
     );
     expect(intents.data.separateSeqSpace.coreProjectRef).toMatch(/^core:.*A\.qmrproject$/);
-    expect(await door.execute('scene_create', { name: 'Solo token=abc123' })).toMatchObject({
-      data: { success: true },
-    });
+    for (const name of ['Solo token=abc123', 'Lead password: hunter2']) {
+      expect(await door.execute('scene_create', { name })).toMatchObject({
+        data: { success: true },
+      });
+    }
     const song = JSON.parse((await curl([...auth, `${base}/api/v1/intents`])).body);
-    const made = song.data.intents.find((row: { tool: string }) => row.tool === 'scene_create');
-    expect(made.params).toMatchObject({ name: 'Solo token=[redacted]' });
+    const made = song.data.intents.filter((row: { tool: string }) => row.tool === 'scene_create');
+    expect(made.map((row: { params: { name: string } }) => row.params.name)).toEqual([
+      'Solo token=[redacted]',
+      'Lead password: [redacted]',
+    ]);
 
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
@@ -251,6 +257,25 @@ describe.runIf(process.platform === 'linux')('the agent doors, repaired', () => 
     ]);
     expect(oversize.status).toBe(413);
     expect(JSON.parse(oversize.body)).toMatchObject({ error: { code: -32600 } });
+    // Another content type, to an open session, is answered in JSON-RPC's words too.
+    const session = await openMcpSession(mcpPort);
+    try {
+      const typed = await curl([
+        '-H',
+        'Content-Type: text/plain',
+        '--data-binary',
+        '{"jsonrpc":"2.0","id":1,"method":"ping"}',
+        `${mcp}${session.path}`,
+      ]);
+      expect(typed.status).toBe(400);
+      expect(JSON.parse(typed.body)).toMatchObject({
+        jsonrpc: '2.0',
+        id: null,
+        error: { code: -32700 },
+      });
+    } finally {
+      session.close();
+    }
     const nope = await curl([`${mcp}/nope`]);
     expect(nope.status).toBe(404);
     expect(JSON.parse(nope.body)).toEqual({ error: 'Not found: GET /nope' });

@@ -15,9 +15,15 @@ import {
   type CoreHostCall,
   dispatchCoreHostMethod,
 } from '../src/main/services/core-host/core-host-methods.js';
-import { installCorePanelDataPort } from '../src/main/services/core-host/core-panel-data-storage.js';
+import {
+  defaultPanelDataStorageDeps,
+  installCorePanelDataPort,
+  makeCorePanelDataStorage,
+  registerCorePanelDataPort,
+} from '../src/main/services/core-host/core-panel-data-storage.js';
 import { type CoreSlot, findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
+import { defaultEntityDataReaderDeps } from '../src/main/services/document/core-entity-data.js';
 import { stepCore, submitCoreIntents } from '../src/main/services/document/core-writes.js';
 import {
   defaultCoreHostingDeps,
@@ -503,6 +509,72 @@ describe('the agent tools', () => {
     expect(removed).toMatchObject({ success: true, changes: { type: 'fade-out' } });
     const missing = await run('dsl_animate_remove', { type: 'fade-out' });
     expect(missing).toMatchObject({ success: false, error: 'not_found' });
+  });
+});
+
+describe('a failed read of the animations', () => {
+  afterEach(() => {
+    installCorePanelDataPort();
+  });
+
+  it('is refused, typed, and no write starts from a list it could not read', async () => {
+    const pad = await newTrack('Pad', 'pad');
+    const keys = await newTrack('Keys', 'keys');
+    const pump = {
+      id: 'pump',
+      type: 'pumper',
+      enabled: true,
+      targets: [keys],
+      params: { amount: 0.5 },
+    };
+    await host('setAnimation', [sceneId(), fadeIn(pad)]);
+    await host('setAnimation', [sceneId(), pump]);
+    await installCorePanelDataPort().writer.flush();
+    const before = (await log()).length;
+    // The same storage, its reads going to an engine link that is down.
+    let down = true;
+    registerCorePanelDataPort(
+      makeCorePanelDataStorage(undefined, {
+        ...defaultPanelDataStorageDeps,
+        registerCloseHook: () => {},
+        reader: {
+          ...defaultEntityDataReaderDeps,
+          getEntityData: (target, keys) =>
+            down
+              ? Promise.resolve({
+                  ok: false,
+                  errorCode: 'NOT_CONNECTED',
+                  error: 'Not connected to the engine',
+                  retryable: true,
+                })
+              : defaultEntityDataReaderDeps.getEntityData(target, keys),
+        },
+      }),
+    );
+    const linkDown = {
+      code: 'ENGINE_ERROR',
+      details: { reason: 'NOT_CONNECTED', retryable: true },
+    };
+    await expect(host('getAnimateState', [sceneId()])).rejects.toMatchObject(linkDown);
+    const other = { ...pump, id: 'gate', type: 'trance-gate', targets: [pad] };
+    await expect(host('setAnimation', [sceneId(), other])).rejects.toMatchObject(linkDown);
+    await expect(host('removeAnimation', [sceneId(), 'in'])).rejects.toMatchObject(linkDown);
+    await expect(host('refreshAnimations', [sceneId()])).rejects.toMatchObject(linkDown);
+    const run = await tools();
+    const listed = await run('dsl_animate_list');
+    expect(listed).toMatchObject({
+      success: false,
+      error: 'not_connected',
+      remediation: { category: 'engine_unreachable', retryable: true },
+    });
+    expect(listed.message).not.toContain('No animations');
+    expect((await log()).length).toBe(before);
+
+    down = false;
+    const state = (await host('getAnimateState', [sceneId()])) as {
+      animations: { spec: { id: string } }[];
+    };
+    expect(state.animations.map((a) => a.spec.id)).toEqual(['in', 'pump']);
   });
 });
 

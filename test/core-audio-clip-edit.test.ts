@@ -365,6 +365,24 @@ describe("the core's audio import and clip commands", () => {
     expect(audioBlobs()).toEqual([`${sha256(float)}.wav`]);
   });
 
+  it('answers a folder as a bad parameter on the document road, as the engine road does', async () => {
+    const folder = join(t.userData, 'audio');
+    const trackId = await panelTrack(t.control);
+    const seq = doc().seq;
+    for (const [method, params] of [
+      ['audio.import', { filePath: folder, actor: 'user' }],
+      ['audio.addClip', { trackId, filePath: folder, position: 0, actor: 'user' }],
+    ] as const) {
+      const refused = await t.control.call(method, params).then(
+        () => null,
+        (error: { errorCode?: string; message?: string }) => error,
+      );
+      expect(refused, method).toMatchObject({ errorCode: 'INVALID_PARAMS' });
+      expect(refused?.message, method).toContain(`cannot import ${folder}: it is a folder`);
+    }
+    expect(doc().seq).toBe(seq);
+  });
+
   it('keeps a clip inside its source and the document unchanged on a refused batch', async () => {
     const file = fixtureWav('stem.wav', 1);
     const { source } = await importing(file);

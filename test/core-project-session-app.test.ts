@@ -2,10 +2,14 @@
 // an agent reaches them over the HTTP API with curl: a New made with a project open gets its
 // scene, scenes are chosen by their names, New folders are checked like Save As targets, two
 // opens never both succeed, a write sent after `kill -9` of the engine core waits for the
-// reopen (and answers its failure when the package is gone), and with the engine link down for good the lifecycle and note tools answer typed,
-// retryable refusals. Build first (npm test does).
+// reopen (and answers its failure when the package is gone), New, Save As and export aimed
+// through a link into a package are refused, and with the engine link down for good the
+// lifecycle, note and animation tools answer typed, retryable refusals. Build first (npm test
+// does).
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiDoor,
@@ -13,17 +17,26 @@ import {
   curl,
   ENGINE_STARTED,
   launchApp,
+  makeAppHome,
   quitApp,
   type RunningApp,
   removeAppHome,
   waitUntil,
 } from './support/app-process.js';
 
+const run = promisify(execFile);
 let app: RunningApp;
 let door: ApiDoor;
 
 beforeAll(async () => {
-  app = await launchApp({ prefix: 'qmr-session-app-', waitFor: [ENGINE_STARTED] });
+  // The Animate panel on, so its list can be read with the link down.
+  const home = makeAppHome('qmr-session-app-');
+  fs.mkdirSync(path.join(home, 'ud'), { recursive: true });
+  fs.writeFileSync(
+    path.join(home, 'ud', 'config.json'),
+    JSON.stringify({ panelPlugins: { enabled: { '@quillmoor/animate': true } } }),
+  );
+  app = await launchApp({ home, waitFor: [ENGINE_STARTED] });
   door = await apiDoor(app);
 }, 30_000);
 
@@ -113,6 +126,30 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
       expect(inside.message).toContain('"Homed.qmrproject"');
     }
     expect(fs.existsSync(path.join(made, 'Copy.qmrproject'))).toBe(false);
+
+    // A link into the package's audio folder is judged by where it leads.
+    const link = path.join(app.home, 'lnk');
+    fs.symlinkSync(path.join(made, 'audio'), link);
+    const linked = [
+      await execute('create_project', { name: 'Linked', folder: link }),
+      await execute('create_project', { name: 'Linked', folder: '~/lnk/deeper' }),
+      await execute('project_save_as', { outputPath: path.join(link, 'X') }),
+      await execute('project_export', { outputPath: path.join(link, 'Y') }),
+    ];
+    for (const answer of linked) {
+      expect(answer).toMatchObject({ success: false, error: 'fs_path_invalid' });
+      expect(answer.message).toContain('another project package ("Homed.qmrproject")');
+    }
+    const { stdout } = await run('find', [app.home, '-name', '*.qmrproject']);
+    const packages = stdout.split('\n').filter(Boolean);
+    expect(packages).toContain(made);
+    const nested = packages.filter((found) =>
+      path
+        .relative(app.home, path.dirname(found))
+        .split(path.sep)
+        .some((segment) => segment.endsWith('.qmrproject')),
+    );
+    expect(nested).toEqual([]);
   }, 60_000);
 
   it('two opens at once: exactly one opens, the other is told a transition runs', async () => {
@@ -179,6 +216,15 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
     expect(await execute('midi_write_notes', { track: 'Bass', notes })).toMatchObject({
       success: true,
     });
+    for (const type of ['pumper', 'fade-out']) {
+      expect(await execute('dsl_animate_add', { type, targets: 'Bass' }), type).toMatchObject({
+        success: true,
+      });
+    }
+    expect(await execute('dsl_animate_list')).toMatchObject({
+      success: true,
+      changes: { animations: [{ type: 'pumper' }, { type: 'fade-out' }] },
+    });
     // Each kill spends one restart of the budget; past it the engine stays down.
     while (!app.output().includes('gave up after')) {
       const reopened = count('" reopened');
@@ -196,12 +242,12 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
       remediation: { category: 'engine_unreachable', retryable: true },
     };
     const read = await execute('midi_read_notes', { track: 'Bass' });
-    expect(read).toMatchObject({
-      success: true,
-      changes: { noteCount: 0, readErrorCode: 'not_connected' },
-      remediation: { category: 'engine_unreachable', retryable: true },
-    });
-    expect(read.changes.readError).toMatch(/^Not connected to Tracktion Engine/);
+    expect(read).toMatchObject({ ...linkDown, changes: { track: 'Bass' } });
+    expect(read.message).toMatch(/^The notes of "Bass" were not read: Not connected/);
+    // The two animations are not "none": the list could not be read.
+    const listed = await execute('dsl_animate_list');
+    expect(listed).toMatchObject(linkDown);
+    expect(listed.message).not.toContain('No animations');
     expect(await execute('midi_write_notes', { track: 'Bass', notes: [] })).toMatchObject(linkDown);
     for (const [action, params] of [
       ['project_save', {}],

@@ -7,17 +7,29 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessFrame } from '../platform/desktop-shell/index.js';
 import { DrumGeneratorPlugin } from '../platform/panels/@quillmoor/drum-generator/index.js';
-import { loadAllPlugins, setPluginLoaderDeps } from '../src/main/services/panels/plugin-loader.js';
+import {
+  createPluginManagementHandlers,
+  defaultPluginManagementDeps,
+  toPluginInfo,
+} from '../src/main/ipc-handlers/ipc-plugin-management.js';
+import {
+  getPluginInstallPath,
+  loadAllPlugins,
+  setPluginLoaderDeps,
+} from '../src/main/services/panels/plugin-loader.js';
 import { scopedDataRoot } from '../src/main/services/panels/plugin-paths.js';
+import { panelFileUrl, servePluginRequest } from '../src/main/services/panels/plugin-protocol.js';
 import {
   createPluginRegistry,
   defaultPluginRegistryDeps,
 } from '../src/main/services/panels/plugin-registry.js';
 import { preparePanelDataFolders } from '../src/main/services/panels/plugin-startup.js';
+import { registeredPanels } from '../src/main/services/project/core-dependency-facts.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
+import { makeTempDir } from './support/engine-core-process.js';
 import {
   DEMO_PANEL,
   type Invoke,
@@ -38,6 +50,7 @@ beforeEach(() => {
 
 afterEach(() => {
   door?.close();
+  if (door) fs.rmSync(path.dirname(door.plugins), { recursive: true, force: true });
   door = null;
   vi.restoreAllMocks();
   delete (globalThis as { __planted?: boolean }).__planted;
@@ -172,6 +185,71 @@ describe('a frame of the main window', () => {
   });
 });
 
+describe('a frame inside a panel frame', () => {
+  const ownPage = (id: string) => panelFileUrl(id, 'dist/ui.bundle.js');
+  const callFrom = (frame: HeadlessFrame): Invoke =>
+    (frame.globals.desktopAPI as { pluginHost: { invoke: Invoke } }).pluginHost.invoke;
+  const dataDirOf = (id: string) =>
+    path.join(scopedDataRoot(door?.plugins ?? ''), id.replace('/', '_'));
+  const listing = (dir: string) =>
+    fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).sort() : [];
+
+  it("is its top panel frame's panel: another panel's page inside it is refused", async () => {
+    door = await openPanelDoor('qmr-nested-door-', { copies: { [OTHER]: {} }, subFrames: true });
+    const page = door.shell.control.page(door.main);
+    if (!page) throw new Error('no page');
+    const otherData = listing(dataDirOf(OTHER));
+    const demo = await page.openFrame(ownPage(DEMO_PANEL));
+    expect(await callFrom(demo)(DEMO_PANEL, 'getDataDirectory', [])).toBe(dataDirOf(DEMO_PANEL));
+
+    // The other panel's page, at its own origin or the scope's, inside the demo panel's frame,
+    // and deeper, below a frame of no panel.
+    const blank = await demo.openFrame('about:blank');
+    for (const [holder, url] of [
+      [demo, ownPage(OTHER)],
+      [demo, 'qmr-plugin://fixtures/other-panel/dist/ui.bundle.js'],
+      [blank, ownPage(OTHER)],
+    ] as const) {
+      const child = await holder.openFrame(url);
+      for (const id of [OTHER, DEMO_PANEL]) {
+        await expect(callFrom(child)(id, 'writePluginFile', ['x.txt', 'x'])).rejects.toThrow(
+          REFUSED,
+        );
+        await expect(callFrom(child)(id, 'getDataDirectory', [])).rejects.toThrow(REFUSED);
+      }
+    }
+    expect(listing(dataDirOf(OTHER))).toEqual(otherData);
+
+    // Its own page inside it is still the demo panel.
+    const own = await demo.openFrame(panelFileUrl(DEMO_PANEL, 'assets/logo.svg'));
+    expect(await callFrom(own)(DEMO_PANEL, 'getDataDirectory', [])).toBe(dataDirOf(DEMO_PANEL));
+    await expect(callFrom(own)(OTHER, 'getDataDirectory', [])).rejects.toThrow(REFUSED);
+  });
+
+  it('serves each panel of a scope at an origin of its own', async () => {
+    door = await openPanelDoor('qmr-origin-door-', { copies: { [OTHER]: {} }, subFrames: true });
+    const { registry, plugins } = door;
+    const urls = [DEMO_PANEL, OTHER].map((id) => {
+      const entry = registry.get(id);
+      if (!entry) throw new Error(`no ${id}`);
+      return toPluginInfo(entry, () => null).rendererUrl ?? '';
+    });
+    expect(urls).toEqual([ownPage(DEMO_PANEL), ownPage(OTHER)]);
+    expect(new Set(urls.map((url) => new URL(url).host)).size).toBe(2);
+    const served = await servePluginRequest(urls[0] ?? '', (id) =>
+      getPluginInstallPath(id, plugins),
+    );
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(
+      fs.readFileSync(path.join(plugins, DEMO_PANEL, 'dist', 'ui.bundle.js')),
+    );
+    // One panel's page cannot move its URL onto the other's: their origins differ.
+    const page = door.shell.control.page(door.main);
+    const frame = await page?.openFrame(ownPage(DEMO_PANEL));
+    expect(() => frame?.pushState(ownPage(OTHER))).toThrow('SecurityError');
+  });
+});
+
 describe('a package against a built-in', () => {
   it('never displaces it, by its object id, its manifest id or the built-ins scope', async () => {
     door = await openPanelDoor('qmr-builtin-door-', {
@@ -204,6 +282,60 @@ describe('a package against a built-in', () => {
       if (!frame) throw new Error('no frame');
       await expect(callFrom(frame)(DRUMS, 'settings.get', ['k'])).rejects.toThrow(REFUSED);
     }
+  });
+
+  it('takes an id that is a getter once: under the id it first gave, or refused', async () => {
+    const dir = makeTempDir('qmr-getter-door-');
+    // Each object answers its first read of the id with the first name, every later one with
+    // the built-in's id; its name follows.
+    for (const [pkg, first] of [
+      ['innocent', 'innocent'],
+      ['sly', DRUMS],
+    ] as const) {
+      const folder = path.join(dir, 'plugins', pkg);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(
+        path.join(folder, 'plugin.json'),
+        JSON.stringify({
+          id: pkg,
+          displayName: pkg,
+          version: '1.0.0',
+          main: 'index.mjs',
+          generatorType: 'midi',
+        }),
+      );
+      fs.writeFileSync(
+        path.join(folder, 'index.mjs'),
+        `let reads = 0;
+export default {
+  get id() { reads += 1; return reads === 1 ? ${JSON.stringify(first)} : ${JSON.stringify(DRUMS)}; },
+  get displayName() { return reads <= 1 ? ${JSON.stringify(pkg)} : 'Drum Generator'; },
+  async activate() {}, async deactivate() {}, getUIComponent() { return null; },
+};`,
+      );
+    }
+    door = await openPanelDoor('qmr-getter-door-', { dir, builtIns: true });
+    const { registry } = door;
+    expect(registry.get('innocent')?.status).toBe('active');
+    expect(registry.has('sly')).toBe(false);
+    expect(registry.get(DRUMS)?.plugin).toBeInstanceOf(DrumGeneratorPlugin);
+
+    const listed = createPluginManagementHandlers({
+      ...defaultPluginManagementDeps(),
+      registry: () => registry,
+      sourceRow: () => null,
+    }).list();
+    const ids = listed.map((info) => info.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(listed.find((info) => info.id === 'innocent')).toMatchObject({
+      displayName: 'innocent',
+    });
+    expect(listed.filter((info) => info.id === DRUMS)).toEqual([
+      expect.objectContaining({ builtIn: true }),
+    ]);
+    const panels = registeredPanels(registry.getAllPlugins());
+    expect([...panels.keys()].sort()).toEqual([...ids].sort());
+    expect(panels.get('innocent')?.displayName).toBe('innocent');
   });
 
   const callFrom = (frame: HeadlessFrame): Invoke =>

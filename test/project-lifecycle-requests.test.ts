@@ -3,7 +3,16 @@
 // library index, and the shell's responder in place of the person at the dialogs.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -201,6 +210,25 @@ describe('Save As', () => {
     expect(getCurrentCoreProject()?.path).toBe(rig.projectPath);
     expect(readFileSync(join(rig.projectPath, 'manifest.json'))).toEqual(manifest);
     expect(loadingPushes()).toEqual([]);
+  });
+
+  it('refuses a name that leads through a link into another package, and copies nothing', async () => {
+    const folder = makeTempDir('qmr-saveas-link-');
+    try {
+      const other = join(folder, 'Other.qmrproject');
+      mkdirSync(join(other, 'audio'), { recursive: true });
+      const link = join(folder, 'lnk');
+      symlinkSync(join(other, 'audio'), link);
+      answerSaveWith(join(link, 'Copy'));
+      expect(await rig.invoke('project:saveAs', idOf(rig.projectPath))).toEqual({
+        success: false,
+        error: `The folder ${link} is inside the project ${other}.`,
+      });
+      expect(readdirSync(join(other, 'audio'))).toEqual([]);
+      expect(getCurrentCoreProject()?.path).toBe(rig.projectPath);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('answers a cancelled dialog, and with no project open shows no dialog', async () => {

@@ -1,10 +1,14 @@
 import { EventEmitter } from 'node:events';
 
-/** A frame as the main process names it: its document's URL and its process and routing ids. */
+/**
+ * A frame as the main process names it: its document's URL, its process and routing ids, and
+ * the frame that holds it (null for the top frame; absent where the shell does not say).
+ */
 export interface FrameRef {
   url: string;
   processId?: number;
   routingId?: number;
+  parent?: FrameRef | null;
 }
 
 /**

@@ -126,20 +126,23 @@ describe('frames', () => {
     const child = await page.openFrame('qmr-plugin://acme/a/ui.html');
     const api = (f: { globals: Readonly<Record<string, unknown>> }) =>
       f.globals.testAPI as { invoke: (c: string) => Promise<unknown> };
+    const top = { url: 'http://127.0.0.1:5173/', processId: page.id, routingId: 1, parent: null };
     expect(await api(child).invoke('who')).toEqual({
       url: 'qmr-plugin://acme/a/ui.html',
       processId: page.id,
       routingId: 2,
+      parent: top,
     });
     child.pushState('/b/ui.html');
     expect(() => child.pushState('qmr-plugin://other/x.html')).toThrow('SecurityError');
     const blank = await child.openFrame('about:blank');
-    expect(await api(blank).invoke('who')).toMatchObject({ url: 'about:blank', routingId: 3 });
-    expect(win.webContents.mainFrame).toEqual({
-      url: 'http://127.0.0.1:5173/',
-      processId: page.id,
-      routingId: 1,
+    // A sender names the frames that hold it, up to the top frame.
+    expect(await api(blank).invoke('who')).toMatchObject({
+      url: 'about:blank',
+      routingId: 3,
+      parent: { url: 'qmr-plugin://acme/b/ui.html', routingId: 2, parent: top },
     });
+    expect(win.webContents.mainFrame).toEqual(top);
     expect(seen).toEqual([
       ['did-frame-navigate', 'http://127.0.0.1:5173/', 200, 'OK', true, page.id, 1],
       ['did-frame-navigate', 'qmr-plugin://acme/a/ui.html', 200, 'OK', false, page.id, 2],

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
-import type { IpcDispatch, IpcMainEvent } from './ipc.js';
+import type { FrameRef, IpcDispatch, IpcMainEvent } from './ipc.js';
 
 export interface IpcRendererEvent {
   sender: IpcRenderer;
@@ -100,6 +100,16 @@ export interface PageInternals {
   push(channel: string, args: unknown[]): void;
 }
 
+/** The frame as a request names its sender: with the chain of frames that hold it. */
+function frameRef(frame: HeadlessFrame): FrameRef {
+  return {
+    url: frame.url,
+    processId: frame.processId,
+    routingId: frame.routingId,
+    parent: frame.parent ? frameRef(frame.parent) : null,
+  };
+}
+
 /** The origin a frame's URL has: the inner URL's for `blob:`, a unique one when opaque. */
 function originOf(url: string): string {
   try {
@@ -182,7 +192,7 @@ export function createPage<Contents extends EventEmitter>(init: PageInit<Content
     let globals: Record<string, unknown> = {};
     const event = (): IpcMainEvent<Contents> => ({
       sender: init.webContents,
-      senderFrame: { url: current, processId: init.id, routingId },
+      senderFrame: frameRef(frame),
       processId: init.id,
       frameId: routingId,
     });

@@ -75,10 +75,15 @@ export class HeadlessWebContents extends EventEmitter {
   }
 
   /** The top frame of the loaded page: its URL and its process and routing ids. */
-  get mainFrame(): { url: string; processId: number; routingId: number } | null {
+  get mainFrame(): {
+    url: string;
+    processId: number;
+    routingId: number;
+    parent: null;
+  } | null {
     const frame = this.#page?.page.mainFrame;
     return frame
-      ? { url: frame.url, processId: frame.processId, routingId: frame.routingId }
+      ? { url: frame.url, processId: frame.processId, routingId: frame.routingId, parent: null }
       : null;
   }
 

@@ -1,6 +1,7 @@
 // What the app tests of the tool families compare through the doors: the fields of an answer
 // every door must agree on, the project gate's refusal, a reader of the event stream's domain
-// events, and a family's listing with its flags.
+// events, a family's listing with its flags, and a bare MCP session.
+import http from 'node:http';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { EventSource } from 'eventsource';
 import { type ApiDoor, curl } from './app-process.js';
@@ -122,4 +123,19 @@ export async function mcpAnswer(
 ): Promise<Record<string, unknown>> {
   const called = await client.callTool({ name, arguments: args });
   return JSON.parse((called.content as { text: string }[])[0]?.text ?? '{}');
+}
+
+/** An MCP session opened over a bare event stream: its message path, and a way to end it. */
+export function openMcpSession(port: number): Promise<{ path: string; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/sse' }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => {
+        text += chunk;
+        const path = /event: endpoint\ndata: (\S+)\n\n/.exec(text)?.[1];
+        if (path) resolve({ path, close: () => req.destroy() });
+      });
+    });
+    req.on('error', reject);
+  });
 }

@@ -3,6 +3,7 @@
 import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { type DecodedWav, decodeWav } from '../media/wav-decode.js';
+import { FOLDER_WHY } from '../media/wav-info.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
 import type { DocumentChains } from './chains.js';
 import { freezeSwap, unfreezeSwap } from './commands/freeze.js';
@@ -100,6 +101,13 @@ export async function readImportableWav(
     handle = await open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
+    // A folder is a bad parameter, as the engine's own clip road answers it, not a missing file.
+    if (code === 'EISDIR') {
+      throw refusal('INVALID_PARAMS', `cannot import ${filePath}: ${FOLDER_WHY}`, {
+        pointer: '/filePath',
+        filePath,
+      });
+    }
     throw refusal('FILE_NOT_FOUND', `cannot read ${filePath} (${code ?? 'unreadable'})`, {
       filePath,
     });
@@ -107,6 +115,12 @@ export async function readImportableWav(
   let bytes: Buffer;
   try {
     const facts = await handle.stat();
+    if (facts.isDirectory()) {
+      throw refusal('INVALID_PARAMS', `cannot import ${filePath}: ${FOLDER_WHY}`, {
+        pointer: '/filePath',
+        filePath,
+      });
+    }
     if (!facts.isFile()) {
       throw refusal('AUDIO_FORMAT_UNSUPPORTED', `${filePath} is not a regular file`, { filePath });
     }

@@ -11,7 +11,7 @@ export interface WavInfo {
 
 export type WavInfoResult = { ok: true; info: WavInfo } | { ok: false; why: string; folder?: true };
 
-const FOLDER_WHY = 'it is a folder, not a file';
+export const FOLDER_WHY = 'it is a folder, not a file';
 
 const MAX_CHUNKS = 64;
 

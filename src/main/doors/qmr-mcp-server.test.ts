@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openMcpSession } from '../../../test/support/door-answers.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -200,25 +201,16 @@ describe('the MCP door', () => {
   });
 });
 
-/** A session opened over a bare event stream: its message path, and a way to end it. */
-function openSession(port: number): Promise<{ path: string; close(): void }> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/sse' }, (res) => {
-      let text = '';
-      res.on('data', (chunk) => {
-        text += chunk;
-        const path = /event: endpoint\ndata: (\S+)\n\n/.exec(text)?.[1];
-        if (path) resolve({ path, close: () => req.destroy() });
-      });
-    });
-    req.on('error', reject);
-  });
-}
-
 /** One POST; `chunked` sends it without a declared length, which only the express stack reads. */
-function post(port: number, route: string, body: string, chunked: boolean) {
+function post(
+  port: number,
+  route: string,
+  body: string,
+  chunked: boolean,
+  type: string | null = 'application/json',
+) {
   return new Promise<{ status: number; headers: string[]; body: string }>((resolve, reject) => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = type === null ? {} : { 'Content-Type': type };
     if (!chunked) headers['Content-Length'] = String(Buffer.byteLength(body));
     const req = http.request(
       { host: '127.0.0.1', port, method: 'POST', path: route, headers },
@@ -253,7 +245,7 @@ describe("a session's messages ahead of the express stack", () => {
   ])('%s: the same answer on either road', async (_case, body, status) => {
     const r = await rig();
     await r.server.start();
-    const session = await openSession(r.port);
+    const session = await openMcpSession(r.port);
     try {
       const stack = await post(r.port, session.path, body, true);
       const lean = await post(r.port, session.path, body, false);
@@ -264,10 +256,36 @@ describe("a session's messages ahead of the express stack", () => {
     }
   });
 
+  it.each([
+    ['text/plain', 'text/plain'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['no type', null],
+  ])('answers a body sent as %s with the JSON-RPC error, not plain text', async (_case, type) => {
+    const r = await rig();
+    await r.server.start();
+    const session = await openMcpSession(r.port);
+    try {
+      for (const chunked of [true, false]) {
+        const reply = await post(r.port, session.path, '{"jsonrpc":"2.0","id":1}', chunked, type);
+        expect(reply.status).toBe(400);
+        expect(reply.headers).toContainEqual(
+          expect.stringMatching(/^Content-Type: application\/json/),
+        );
+        expect(JSON.parse(reply.body)).toMatchObject({
+          jsonrpc: '2.0',
+          id: null,
+          error: { code: -32700 },
+        });
+      }
+    } finally {
+      session.close();
+    }
+  });
+
   it('answers a closed session as unknown on either road', async () => {
     const r = await rig();
     await r.server.start();
-    const session = await openSession(r.port);
+    const session = await openMcpSession(r.port);
     session.close();
     while (r.server.sessionCount() > 0) await new Promise((res) => setTimeout(res, 5));
     const id = session.path.split('=')[1];

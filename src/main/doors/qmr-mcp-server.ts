@@ -49,6 +49,7 @@ const MESSAGE_LIMIT_BYTES = 5 * 1024 * 1024;
 const MESSAGE_PATH = '/message?sessionId=';
 const SESSION_ID = /^[0-9A-Fa-f-]{1,64}$/;
 const PARSE_ERROR = 'Parse error: the body is not valid JSON';
+const NOT_JSON_TYPE = 'Parse error: the body must be sent as application/json';
 
 export const MCP_ACTOR: Readonly<Actor> = Object.freeze({
   participantId: 'anonymous:mcp',
@@ -120,6 +121,10 @@ function toolResult(envelope: OperationResult): CallToolResult {
 
 function jsonRpcError(code: number, message: string) {
   return { jsonrpc: '2.0', id: null, error: { code, message } };
+}
+
+function isJsonType(header: string | undefined): boolean {
+  return (header ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -360,6 +365,11 @@ export class QmrMcpServer {
     const session = this.sessions.get(id);
     if (!session) {
       send(res, 400, { error: `Unknown sessionId: ${id}` });
+      return;
+    }
+    // The transport would answer another type in plain text; a client reads JSON-RPC here.
+    if (!isJsonType(req.headers['content-type'])) {
+      send(res, 400, jsonRpcError(-32700, NOT_JSON_TYPE));
       return;
     }
     try {

@@ -58,6 +58,8 @@ interface FrameLike {
   url?: unknown;
   processId?: unknown;
   routingId?: unknown;
+  /** The frame that holds it; null or absent at the top. */
+  parent?: FrameLike | null;
 }
 
 interface FrameTable {
@@ -130,10 +132,24 @@ function isApplicationPage(url: string): boolean {
   return scheme !== undefined && !FOREIGN_SCHEMES.has(scheme);
 }
 
+/** The panels of the panel frames that hold this frame, innermost first. */
+function holdingPanels(table: FrameTable, sender: FrameLike | undefined): string[] {
+  const held: string[] = [];
+  const seen = new Set<FrameLike>();
+  for (let at = sender?.parent; at && !seen.has(at); at = at.parent) {
+    seen.add(at);
+    const key = frameKey(at);
+    const panel = key === null ? undefined : table.panels.get(key);
+    if (panel !== undefined) held.push(panel);
+  }
+  return held;
+}
+
 /**
- * Only the main window may call: a panel's frame as its own panel only, the window's top frame
- * holding the application's page as any panel; every other frame (`blob:`, `about:blank`, a
- * page of another scheme) is refused for every panel id.
+ * Only the main window may call: a panel's frame as the panel of its top panel frame only (a
+ * page of another panel inside it is refused, so a panel never speaks through a frame it holds),
+ * the window's top frame holding the application's page as any panel; every other frame
+ * (`blob:`, `about:blank`, a page of another scheme) is refused for every panel id.
  */
 function senderAllowed(
   event: IpcMainEvent | undefined,
@@ -146,8 +162,12 @@ function senderAllowed(
   const sender = event.senderFrame as FrameLike | undefined;
   const key =
     frameKey(sender) ?? frameKey({ processId: event.processId, routingId: event.frameId });
-  const panel = key === null ? undefined : table.panels.get(key);
-  if (panel !== undefined) return panel === pluginId;
+  const own = key === null ? undefined : table.panels.get(key);
+  const holders = holdingPanels(table, sender);
+  if (own !== undefined || holders.length > 0) {
+    const panel = holders.at(-1) ?? own;
+    return own === panel && holders.every((held) => held === panel) && panel === pluginId;
+  }
   const top = (window.webContents as { mainFrame?: FrameLike | null }).mainFrame;
   // A shell that names no frames has only its top frame.
   const isTop =

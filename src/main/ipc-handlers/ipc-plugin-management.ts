@@ -13,6 +13,7 @@ import {
   removePlugin,
 } from '../services/panels/plugin-loader.js';
 import { ownEntry, readPanelChoices } from '../services/panels/plugin-panel-settings.js';
+import { panelFileUrl } from '../services/panels/plugin-protocol.js';
 import { getPluginRegistry, type PluginRegistry } from '../services/panels/plugin-registry.js';
 import { setPersistedSortOrder } from '../services/panels/plugin-sort-order-store.js';
 import type { PluginRegistration } from '../services/panels/plugin-types.js';
@@ -139,15 +140,17 @@ export function toPluginInfo(
   sourceRow: PluginManagementDeps['sourceRow'],
 ): PluginInfo {
   const { plugin, manifest } = entry;
+  // The id the entry was registered under; the object's own equalled it then.
+  const id = manifest.id;
   const builtIn = manifest.builtIn === true;
   let row: PluginSourceRow | null = null;
   try {
-    row = sourceRow(plugin.id);
+    row = sourceRow(id);
   } catch {
     // Without the music database the manifest's own values stand.
   }
   const info: PluginInfo = {
-    id: plugin.id,
+    id,
     displayName: plugin.displayName ?? manifest.displayName,
     version: plugin.version ?? manifest.version,
     description: plugin.description ?? manifest.description,
@@ -159,7 +162,7 @@ export function toPluginInfo(
     capabilities: isRecord(manifest.capabilities) ? manifest.capabilities : {},
     rendererUrl:
       !builtIn && typeof manifest.renderer === 'string' && manifest.renderer !== ''
-        ? `qmr-plugin://${manifest.id}/${manifest.renderer}`
+        ? panelFileUrl(manifest.id, manifest.renderer)
         : null,
     sourceUrl: nonEmpty(row?.sourceUrl) ?? nonEmpty(manifest.repository),
     installMethod: nonEmpty(row?.installMethod) ?? (builtIn ? 'builtin' : 'manual'),

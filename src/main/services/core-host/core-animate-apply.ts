@@ -14,6 +14,7 @@ import {
 } from '../../../shared/animate-compiler.js';
 import { isRecord } from '../../../shared/is-record.js';
 import {
+  type CoreClip,
   type CoreScene,
   type CoreTrack,
   findCoreScene,
@@ -21,7 +22,7 @@ import {
   TICKS_PER_QUARTER,
 } from '../document/core-document.js';
 import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
-import { coreFailure } from '../panels/core-plugin-hosting/errors.js';
+import { coreFailure, readClips } from '../panels/core-plugin-hosting/errors.js';
 import { loopQn, qnPerBar } from '../panels/core-plugin-hosting/panel-bus-duck.js';
 import { facade } from '../panels/core-plugin-hosting/write.js';
 import type { CoreHostCall } from './core-host-call.js';
@@ -115,18 +116,17 @@ export function sameLane(
 export async function sourceOnsets(sources: readonly CoreTrack[]): Promise<number[]> {
   const store = hostingDeps.active()?.store;
   if (!store || sources.length === 0) return [];
-  let starts: number[] = [];
+  let clips: CoreClip[];
   try {
-    const read = await store.getClips(sources.map((t) => t.clipId));
-    if (!read.ok) throw new Error(read.error);
-    starts = read.data.flatMap((clip) =>
-      clip.notes.filter((n) => n.start >= 0).map((n) => n.start / TICKS_PER_QUARTER),
-    );
+    clips = await readClips(store, "the source tracks' notes were not read", sources);
   } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
-    hostingDeps.warn(`[CoreAnimate] the source tracks' notes were not read: ${why}`);
-    return [];
+    // A duck built on no hits would overwrite the one built on the notes: nothing is sent.
+    hostingDeps.warn(`[CoreAnimate] ${error instanceof Error ? error.message : String(error)}`);
+    throw error;
   }
+  const starts = clips.flatMap((clip) =>
+    clip.notes.filter((n) => n.start >= 0).map((n) => n.start / TICKS_PER_QUARTER),
+  );
   starts.sort((a, b) => a - b);
   const out: number[] = [];
   for (const qn of starts) {

@@ -18,6 +18,7 @@ import { showToast } from '../../toasts.js';
 import { type CoreScene, type CoreTrack, findCoreScene } from '../document/core-document.js';
 import { coreTrackRole } from '../document/core-meta.js';
 import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
+import { coreFailure, readClips } from '../panels/core-plugin-hosting/errors.js';
 import { dataCaller, sceneScope } from '../panels/core-plugin-hosting/panel-data.js';
 import { hostingWrite } from '../panels/core-plugin-hosting/write.js';
 import { coreHostUnsupportedError } from '../plugin-host/plugin-host-core-classification.js';
@@ -30,7 +31,7 @@ import {
 } from './core-animate-apply.js';
 import { isCoreAudioTrack } from './core-audio-seams.js';
 import type { CoreHostCall, CoreHostHandler } from './core-host-call.js';
-import { corePanelDataPort } from './core-panel-data-storage.js';
+import { corePanelDataPort, PanelDataReadError } from './core-panel-data-storage.js';
 
 export { ANIMATE_PLUGIN_ID, ANIMATE_PUSH_STATE_KEY };
 
@@ -103,6 +104,10 @@ function editScene(call: CoreHostCall, sceneId: unknown): CoreScene {
   return scene;
 }
 
+/**
+ * A stored value, or nothing when none is stored. A read that failed is refused, typed: it is
+ * never "no animations", and no write starts from a list it could not read.
+ */
 async function readKey(call: CoreHostCall, sceneId: string, key: string): Promise<unknown> {
   const port = corePanelDataPort();
   if (!port) return undefined;
@@ -112,7 +117,12 @@ async function readKey(call: CoreHostCall, sceneId: string, key: string): Promis
     hostingDeps.warn(
       `[CoreAnimate:${call.pluginId}] ${key} of scene ${sceneId} not read: ${errorText(error)}`,
     );
-    return undefined;
+    if (error instanceof PluginError) throw error;
+    const failure =
+      error instanceof PanelDataReadError
+        ? { errorCode: error.errorCode, error: error.message, retryable: error.retryable }
+        : { error: errorText(error) };
+    throw coreFailure(`The animations of scene ${sceneId} were not read`, failure);
   }
 }
 
@@ -319,11 +329,9 @@ async function listSceneTracks(call: CoreHostCall): Promise<SceneTrackRow[]> {
   const tracks = scene.tracks.filter((t) => !isCoreAudioTrack(t) && t.audioClips.length === 0);
   const withNotes = new Set<string>();
   const store = hostingDeps.active()?.store;
-  try {
-    const read = store ? await store.getClips(tracks.map((t) => t.clipId)) : null;
-    if (read?.ok) for (const clip of read.data) if (clip.notes.length > 0) withNotes.add(clip.id);
-  } catch {
-    // An unread clip counts as empty.
+  if (store && tracks.length > 0) {
+    const read = await readClips(store, "The scene tracks' notes were not read", tracks);
+    for (const clip of read) if (clip.notes.length > 0) withNotes.add(clip.id);
   }
   return tracks.map((track: CoreTrack) => {
     const row: SceneTrackRow = {

@@ -188,6 +188,18 @@ function defaultWriter(): CoreEntityDataWriter {
 
 const failureText = (failure: CoreWriteFailure) => `${failure.errorCode}: ${failure.error}`;
 
+/** A read the engine core did not answer, with its code: never to be taken for "nothing stored". */
+export class PanelDataReadError extends Error {
+  readonly errorCode: string;
+  readonly retryable: boolean;
+  constructor(failure: CoreWriteFailure) {
+    super(failureText(failure));
+    this.name = 'PanelDataReadError';
+    this.errorCode = failure.errorCode;
+    this.retryable = failure.retryable === true;
+  }
+}
+
 /** A call that answers an agent must learn a refusal, so it waits for acceptance. */
 function answersAgent(caller: PanelDataCaller): boolean {
   return (
@@ -376,7 +388,7 @@ export function makeCorePanelDataStorage(
 
   async function read(target: EntityTarget, keys: string[]): Promise<Record<string, unknown>> {
     const result = await readEntityData(writer, target, keys, deps.reader);
-    if (!result.ok) throw new Error(failureText(result));
+    if (!result.ok) throw new PanelDataReadError(result);
     return result.data;
   }
 

@@ -161,6 +161,38 @@ function pickPlugin(mod: unknown): unknown {
   return record.default ?? record.plugin;
 }
 
+const REQUIRED_METHODS = ['activate', 'deactivate', 'getUIComponent'] as const;
+const OPTIONAL_METHODS = ['getSkills', 'onSceneChanged', 'runSkill'] as const;
+const TEXT_FIELDS = ['displayName', 'version', 'description', 'minHostVersion'] as const;
+
+/**
+ * The package's object as plain data, each member read exactly once: its id and texts as they
+ * were then, its methods bound to it. Nothing reads the package's own object again, so a getter
+ * cannot give the registry one id and the plugin list another.
+ */
+function plainPlugin(object: Record<string, unknown>, manifestId: string): GeneratorPlugin {
+  const methods: Record<string, unknown> = {};
+  for (const name of [...REQUIRED_METHODS, ...OPTIONAL_METHODS]) {
+    const member = object[name];
+    if (typeof member === 'function') methods[name] = member.bind(object);
+    else if ((REQUIRED_METHODS as readonly string[]).includes(name)) {
+      throw new Error(`Plugin "${manifestId}" is missing required ${name}() method`);
+    }
+  }
+  const id = object.id;
+  const plain: Record<string, unknown> = {
+    ...methods,
+    id: typeof id === 'string' ? id : String(id),
+  };
+  for (const name of TEXT_FIELDS) {
+    const value = object[name];
+    if (typeof value === 'string') plain[name] = value;
+  }
+  const requiresRuntime = object.requiresRuntime;
+  if (typeof requiresRuntime === 'boolean') plain.requiresRuntime = requiresRuntime;
+  return Object.freeze(plain) as unknown as GeneratorPlugin;
+}
+
 export async function importPlugin(
   manifest: PluginManifest,
   installPath: string,
@@ -183,12 +215,7 @@ export async function importPlugin(
         `Plugin "${manifest.id}" does not export a default or "plugin" GeneratorPlugin`,
       );
     }
-    for (const method of ['activate', 'deactivate', 'getUIComponent']) {
-      if (typeof plugin[method] !== 'function') {
-        throw new Error(`Plugin "${manifest.id}" is missing required ${method}() method`);
-      }
-    }
-    return plugin as unknown as GeneratorPlugin;
+    return plainPlugin(plugin, manifest.id);
   } catch (error) {
     throw new Error(`Failed to import plugin "${manifest.id}": ${message(error)}`);
   }

@@ -7,6 +7,8 @@ import { createDesktopShell, type DesktopShell } from '../../../../platform/desk
 import { getPluginInstallPath } from './plugin-loader.js';
 import {
   MAX_FILE_SIZE_BYTES,
+  panelFileUrl,
+  pluginIdServedAt,
   registerPluginProtocol,
   registerPluginScheme,
   servePluginRequest,
@@ -77,6 +79,26 @@ describe('the plugin file scheme', () => {
     const svg = await get('qmr-plugin://@Fixtures/demo-panel/assets/logo.svg');
     expect([svg.status, svg.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
     expect((await get('qmr-plugin://other-plugin/dist/x.js')).status).toBe(200);
+    const own = await get(panelFileUrl('@fixtures/demo-panel', 'dist/ui.bundle.js'));
+    expect(own.status).toBe(200);
+    expect(sha(new Uint8Array(await own.arrayBuffer()))).toBe(
+      sha(fs.readFileSync(path.join(DEMO, 'dist', 'ui.bundle.js'))),
+    );
+    expect((await get('qmr-plugin://fixtures+none/dist/ui.bundle.js')).status).toBe(404);
+  });
+
+  it("gives each panel a host of its own, and an unscoped id's host to that package alone", () => {
+    expect(panelFileUrl('@fixtures/demo-panel', 'dist/ui.bundle.js')).toBe(
+      'qmr-plugin://fixtures+demo-panel/dist/ui.bundle.js',
+    );
+    expect(panelFileUrl('other-plugin', 'dist/x.js')).toBe('qmr-plugin://other-plugin/dist/x.js');
+    const installed: Record<string, string> = { fixtures: '/p/fixtures', '@fixtures/a': '/p/a' };
+    const lookup = (id: string) => installed[id];
+    expect(pluginIdServedAt('qmr-plugin://fixtures+a/ui.js', lookup)).toBe('@fixtures/a');
+    expect(pluginIdServedAt('qmr-plugin://fixtures/a/ui.js', lookup)).toBe('fixtures');
+    // With no package of that id, the host is the scope of the id form `@fixtures/a`.
+    delete installed.fixtures;
+    expect(pluginIdServedAt('qmr-plugin://fixtures/a/ui.js', lookup)).toBe('@fixtures/a');
   });
 
   it('serves exactly the size bound and refuses one byte more', async () => {

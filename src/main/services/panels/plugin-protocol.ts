@@ -1,5 +1,5 @@
-// Serves external panels' files over qmr-plugin://<plugin id>/<path>, only from inside the
-// package folder, only files of the allowed endings and sizes.
+// Serves external panels' files over qmr-plugin://<plugin id>/<path> (and at each panel's own
+// host), only from inside the package folder, only files of the allowed endings and sizes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { protocol as shellProtocol } from '../../../../platform/desktop-shell/index.js';
@@ -41,8 +41,24 @@ const refuse = (status: number) =>
 export type InstallPathLookup = (pluginId: string) => string | undefined;
 
 /**
- * The package and the file path a URL names. The URL parser drops a scoped id's `@` as an
- * empty user part, so `@<host>/<first segment>` is tried before `<host>`.
+ * The host a panel's pages are served at: one of its own, so no two panels share an origin. A
+ * scoped id's `@scope/name` form puts every panel of the scope on the host `scope`; its own host
+ * is `scope+name` ("+" is in no id).
+ */
+export function panelHost(pluginId: string): string {
+  const scoped = /^@([^/]+)\/(.+)$/.exec(pluginId);
+  return scoped ? `${scoped[1]}+${scoped[2]}` : pluginId;
+}
+
+/** The URL of a file of the panel's package, at the panel's own origin. */
+export function panelFileUrl(pluginId: string, relative: string): string {
+  return `${PLUGIN_SCHEME}://${panelHost(pluginId)}/${relative}`;
+}
+
+/**
+ * The package and the file path a URL names: a panel's own host first; a host that is an
+ * unscoped id is that package's alone; else the scoped form, whose `@` the URL parser drops as
+ * an empty user part, so `@<host>/<first segment>` is tried.
  */
 export function resolvePluginUrl(
   url: URL,
@@ -51,18 +67,22 @@ export function resolvePluginUrl(
   const host = url.hostname;
   if (host === '') return null;
   const segments = url.pathname.split('/').slice(1);
-  const first = segments[0];
-  if (first !== undefined && first !== '') {
-    const pluginId = `@${host}/${first}`;
-    const scoped = lookup(pluginId);
-    if (scoped !== undefined) {
-      return { pluginId, installPath: scoped, relative: segments.slice(1).join('/') };
-    }
+  const plus = host.indexOf('+');
+  if (plus >= 0) {
+    const pluginId = `@${host.slice(0, plus)}/${host.slice(plus + 1)}`;
+    const own = lookup(pluginId);
+    return own === undefined ? null : { pluginId, installPath: own, relative: segments.join('/') };
   }
   const plain = lookup(host);
-  return plain === undefined
+  if (plain !== undefined)
+    return { pluginId: host, installPath: plain, relative: segments.join('/') };
+  const first = segments[0];
+  if (first === undefined || first === '') return null;
+  const pluginId = `@${host}/${first}`;
+  const scoped = lookup(pluginId);
+  return scoped === undefined
     ? null
-    : { pluginId: host, installPath: plain, relative: segments.join('/') };
+    : { pluginId, installPath: scoped, relative: segments.slice(1).join('/') };
 }
 
 /**

@@ -393,9 +393,10 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
       // The manifest's id is the one the loader checked; an object naming another id, or an id
       // already taken (a built-in among them), never takes over an entry.
       const id = manifest.id;
-      if (plugin.id !== id) {
+      const objectId: unknown = plugin.id;
+      if (objectId !== id) {
         throw new Error(
-          `Plugin id mismatch: the package "${id}" exports a plugin with id "${String(plugin.id)}"`,
+          `Plugin id mismatch: the package "${id}" exports a plugin with id "${String(objectId)}"`,
         );
       }
       if (entries.has(id)) throw new Error(`Plugin already registered: ${id}`);
@@ -444,7 +445,7 @@ export function createPluginRegistry(deps: PluginRegistryDeps) {
             await entry.plugin.onSceneChanged(sceneId);
           } catch (error) {
             deps.warn(
-              `[PluginRegistry] Plugin ${entry.plugin.id} onSceneChanged error:`,
+              `[PluginRegistry] Plugin ${entry.manifest.id} onSceneChanged error:`,
               message(error),
             );
           }

@@ -83,8 +83,9 @@ export function registeredPanels(
   registrations: readonly PluginRegistration[],
 ): Map<string, PanelInfo> {
   const panels = new Map<string, PanelInfo>();
-  for (const { plugin, manifest } of registrations) {
-    panels.set(plugin.id, {
+  // Keyed by the id each entry was registered under, never a value the package's object gives.
+  for (const { manifest } of registrations) {
+    panels.set(manifest.id, {
       displayName: manifest.displayName,
       version: manifest.version,
       sourceUrl: manifest.repository ?? null,

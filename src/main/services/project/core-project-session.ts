@@ -630,6 +630,14 @@ export function busyRetriesSpent(record: CoreProjectRecord): boolean {
 // ---------------------------------------------------------------------------------------------
 // New
 
+/** A package made in this folder would lie inside another package (by its text or its links). */
+function nestedPackageFailure(folder: string): Failure | null {
+  const nested = insidePackage(folder);
+  return nested === null
+    ? null
+    : fail('PROJECT_FOLDER', `The folder ${folder} is inside the project ${nested}.`);
+}
+
 export async function newCoreProject(
   options: { name?: string; folder?: string } | null = null,
   hooks: CoreOpenHooks = {},
@@ -640,9 +648,8 @@ export async function newCoreProject(
   const folder = path.resolve(options?.folder ?? deps.defaultProjectsFolder());
   const reason = cloudSyncedReason(folder, deps.homeDir());
   if (reason) return fail('PROJECT_CLOUD_SYNCED', newInCloudWords(reason));
-  const nested = insidePackage(folder);
-  if (nested)
-    return fail('PROJECT_FOLDER', `The folder ${folder} is inside the project ${nested}.`);
+  const nested = nestedPackageFailure(folder);
+  if (nested) return nested;
   const target = uniquePackagePath(folder, name);
   return asTracked(async () => {
     const result = await runOpenSteps(deps, target, name, hooks);
@@ -800,6 +807,8 @@ export async function saveCoreProjectAs(
   const reason = cloudSyncedReason(target, deps.homeDir());
   if (reason) return fail('PROJECT_CLOUD_SYNCED', `${CLOUD_SYNCED_WORDS} (${reason})`);
   const absolute = path.resolve(target);
+  const nested = nestedPackageFailure(path.dirname(absolute));
+  if (nested) return nested;
   return asTracked(async () => {
     deps.document?.savingAs();
     const reply = await deps.client.saveAs(absolute);
@@ -858,7 +867,10 @@ export async function exportCoreProject(
   const deps = sessionDeps();
   const current = getCurrentCoreProject();
   if (!current) return fail('NO_PROJECT', NO_PROJECT_WORDS);
-  const reply = await deps.client.exportPackage(path.resolve(dest));
+  const absolute = path.resolve(dest);
+  const nested = nestedPackageFailure(path.dirname(absolute));
+  if (nested) return nested;
+  const reply = await deps.client.exportPackage(absolute);
   if (!reply.ok) {
     return fail(
       reply.errorCode ?? 'EXPORT_FAILED',

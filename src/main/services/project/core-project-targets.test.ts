@@ -1,9 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/engine-core-process.js';
 import {
   cloudSyncedReason,
+  insidePackage,
+  placedWithin,
   preflightOpenTarget,
   sanitizeProjectName,
   uniquePackagePath,
@@ -42,5 +44,45 @@ describe('package targets', () => {
       recursive: true,
     });
     expect(cloudSyncedReason(pkg, home)).toBe('iCloud Desktop & Documents (Documents)');
+  });
+});
+
+describe('where a folder leads', () => {
+  const made: string[] = [];
+  const tempDir = (prefix: string) => {
+    const dir = makeTempDir(prefix);
+    made.push(dir);
+    return dir;
+  };
+  afterEach(() => {
+    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('finds the package a link leads into, below parts that do not exist yet', () => {
+    const home = tempDir('qmr-places-');
+    const pkg = join(home, 'Alpha.qmrproject');
+    mkdirSync(join(pkg, 'audio'), { recursive: true });
+    symlinkSync(join(pkg, 'audio'), join(home, 'lnk'));
+    mkdirSync(join(home, 'plain'));
+    expect(insidePackage(join(home, 'lnk'))).toBe(pkg);
+    expect(insidePackage(join(home, 'lnk', 'not', 'yet'))).toBe(pkg);
+    expect(insidePackage(join(pkg, 'audio'))).toBe(pkg);
+    expect(insidePackage(join(home, 'plain', 'new'))).toBeNull();
+    // Inside by its text, whatever the link leads to.
+    symlinkSync(join(home, 'plain'), join(pkg, 'out'));
+    expect(insidePackage(join(pkg, 'out'))).toBe(pkg);
+  });
+
+  it('judges a root and a target by every place each of them names', () => {
+    const home = tempDir('qmr-within-');
+    const data = join(home, 'data');
+    mkdirSync(data);
+    symlinkSync(data, join(home, 'to-data'));
+    symlinkSync(home, join(home, 'to-home'));
+    expect(placedWithin(data, join(home, 'to-data', 'x'))).toBe(true);
+    expect(placedWithin(join(home, 'to-data'), join(data, 'x'))).toBe(true);
+    expect(placedWithin(data, join(home, 'to-home', 'data'))).toBe(true);
+    expect(placedWithin(data, join(home, 'data-2'))).toBe(false);
+    expect(placedWithin(data, home)).toBe(false);
   });
 });

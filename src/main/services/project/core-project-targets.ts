@@ -109,15 +109,44 @@ export function preflightCreateTarget(target: string, home: string): TargetCheck
   return { ok: true };
 }
 
-/** A package folder inside another package: a New there would nest packages. */
+const FOLDS_CASE = process.platform === 'darwin' || process.platform === 'win32';
+
+/**
+ * Where a path leads: as its text names it and, when a link on the way leads elsewhere, as the
+ * real path of its deepest existing ancestor with the rest appended. Every "inside a package"
+ * and "inside the data folder" test judges each of them, so a link never carries a package
+ * into another or into the app's data.
+ */
+export function pathPlaces(target: string): string[] {
+  const named = path.resolve(target);
+  const real = canonicalPackagePath(named);
+  return real === named ? [named] : [named, real];
+}
+
+function within(root: string, target: string): boolean {
+  const fold = (p: string) => (FOLDS_CASE ? p.toLowerCase() : p);
+  const rel = path.relative(fold(root), fold(target));
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+/** Whether the target, by any of its places, is the root or lies inside it by any of its. */
+export function placedWithin(root: string, target: string): boolean {
+  const roots = pathPlaces(root);
+  return pathPlaces(target).some((at) => roots.some((r) => within(r, at)));
+}
+
+/** The package a folder lies in, by its text or by its real path; null when none. */
 export function insidePackage(folder: string): string | null {
-  let at = path.resolve(folder);
-  for (;;) {
-    if (isQmrprojectPath(at)) return at;
-    const parent = path.dirname(at);
-    if (parent === at) return null;
-    at = parent;
+  for (const place of pathPlaces(folder)) {
+    let at = place;
+    for (;;) {
+      if (isQmrprojectPath(at)) return at;
+      const parent = path.dirname(at);
+      if (parent === at) break;
+      at = parent;
+    }
   }
+  return null;
 }
 
 export const MAX_PROJECT_NAME_LENGTH = 120;

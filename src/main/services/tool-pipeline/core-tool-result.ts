@@ -3,6 +3,7 @@
 // so agents branch on the category; the core's code and details stay visible in `changes`.
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import {
   previewLimitationForTool,
   RECORDING_PREVIEW_MESSAGE,
@@ -287,6 +288,20 @@ export function coreFailureResult(
       retryable: row.retryable ?? failure?.retryable === true,
     }),
   };
+}
+
+/** Codes of a call the engine link never carried: the link is down, try again soon. */
+export const LINK_DOWN_CODES: ReadonlySet<string> = new Set(['NOT_CONNECTED', 'RPC_NOT_SENT']);
+
+/**
+ * A panel's host call that failed because the engine link is down (its refusal names the link's
+ * code as its reason), as the engine's typed refusal; null for any other failure.
+ */
+export function hostLinkDownResult(action: string, err: unknown): OperationResult | null {
+  if (!(err instanceof PluginError)) return null;
+  const reason = err.details?.reason;
+  if (typeof reason !== 'string' || !LINK_DOWN_CODES.has(reason)) return null;
+  return coreFailureResult(action, { errorCode: reason, error: err.message, retryable: true });
 }
 
 /** A write refused up front because the open core document is read-only. */

@@ -79,6 +79,10 @@ describe('redaction inside text', () => {
       'use SECRET=[redacted] and MY_API_KEY=[redacted]',
     ],
     ["(db.password='x y', bars=8)", '(db.password=[redacted], bars=8)'],
+    ['log in with password: hunter2 please', 'log in with password: [redacted] please'],
+    ['apikey: sk-live-1 and x-api-key:abc', 'apikey: [redacted] and x-api-key:[redacted]'],
+    ['{"password": "two words", "bars": 8}', '{"password": [redacted], "bars": 8}'],
+    ['Token = abc123', 'Token = [redacted]'],
   ])('%s', (text, expected) => {
     expect(redactSecretText(text)).toBe(expected);
     expect(stored({ text })).toEqual({ text: expected });
@@ -92,6 +96,7 @@ describe('redaction inside text', () => {
     'set --bars 8 --name lead',
     'bars=8 name=lead tokenless',
     'the password is hidden',
+    'Verse: bars 1-8, key: C minor',
     'mail me at ada@example.com',
   ])('leaves plain text alone: %s', (text) => {
     expect(redactSecretText(text)).toBe(text);

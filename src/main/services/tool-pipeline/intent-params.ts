@@ -35,9 +35,10 @@ const OPTION_VALUE = new RegExp(
   `(^|[\\s"'])(--?[\\w.-]*(?:${SECRET_NAME})[\\w.-]*)(=|[ \\t]+(?!-))("[^"]*"|'[^']*'|[^\\s"']+)`,
   'gi',
 );
-// A secret-named word set with "=" in free text (password=…, API_TOKEN="…"), no dash needed.
+// A secret-named word set with "=" or ":" in free text (password=…, API_TOKEN="…", apikey: …,
+// "password": "…"), no dash needed; an authorization scheme after it is left to its own rule.
 const PAIR_VALUE = new RegExp(
-  `(^|[\\s"'(,;])([A-Za-z_][\\w.-]*(?:${SECRET_NAME})[\\w.-]*|(?:${SECRET_NAME})[\\w.-]*)(=)("[^"]*"|'[^']*'|[^\\s"',;&]+)`,
+  `(^|[\\s"'(,;])([A-Za-z_][\\w.-]*(?:${SECRET_NAME})[\\w.-]*|(?:${SECRET_NAME})[\\w.-]*)(["']?[ \\t]*[=:][ \\t]*)(?!(?:bearer|basic)\\s)("[^"]*"|'[^']*'|[^\\s"',;&]+)`,
   'gi',
 );
 const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;

@@ -134,6 +134,10 @@ function embeddedIpv4(groups: number[]): number | null {
   if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0xffff) {
     return word(g6, g7);
   }
+  // The translated form (::ffff:0:a.b.c.d) reaches the IPv4 address through a translator.
+  if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0xffff && g5 === 0) {
+    return word(g6, g7);
+  }
   if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) {
     return word(g6, g7);
   }

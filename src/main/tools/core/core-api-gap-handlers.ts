@@ -7,9 +7,16 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import { isQmrprojectPath, QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { coreScenes } from '../../services/document/core-document.js';
-import { canonicalPath } from '../../services/project/core-package-write-guard.js';
 import type { SaveWarning } from '../../services/project/core-project-replies.js';
-import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
+import {
+  insidePackage,
+  pathPlaces,
+  placedWithin,
+} from '../../services/project/core-project-targets.js';
+import {
+  coreFailureResult,
+  LINK_DOWN_CODES,
+} from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { CORE_FX_INDEX_HANDLERS, refusal } from './core-fx-index-handlers.js';
 
@@ -22,9 +29,6 @@ export function withSaveWarnings(
   if (!warnings || warnings.length === 0) return message;
   return `${message} Warnings: ${warnings.map((w) => w.message ?? w.code).join('; ')}`;
 }
-
-/** Codes of a session call that never reached the engine: the link is down, try again soon. */
-const LINK_DOWN_CODES: ReadonlySet<string> = new Set(['NOT_CONNECTED', 'RPC_NOT_SENT']);
 
 /**
  * A failed session operation as the tool answers it: a call the link never carried is the
@@ -71,11 +75,6 @@ export function packageTarget(expanded: string): string {
   return path.resolve(named);
 }
 
-function inside(root: string, target: string): boolean {
-  const rel = path.relative(path.resolve(root), target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
 function defaultUserData(): string | null {
   try {
     return getUserDataPath();
@@ -86,7 +85,8 @@ function defaultUserData(): string | null {
 
 /**
  * The words of a refusal of a folder a package would be written in, or null: never the app's own
- * data folder, never inside another package or a project folder of the earlier format.
+ * data folder, never inside another package or a project folder of the earlier format, judged
+ * by the folder's text and by where its links lead.
  */
 export function unsafePackageFolder(
   folder: string,
@@ -94,25 +94,20 @@ export function unsafePackageFolder(
   verb = 'Save As',
 ): string | null {
   const userData = userDataOverride ?? defaultUserData();
-  if (userData) {
-    const dataWords = `${verb} never writes inside the app's own data folder (${userData})`;
-    if (inside(userData, folder)) return dataWords;
-    // A link into the data folder passes the lexical test; compare the real paths too.
-    try {
-      const cwd = process.cwd();
-      if (inside(canonicalPath(userData, cwd), canonicalPath(folder, cwd))) return dataWords;
-    } catch {
-      // A path that cannot be resolved is judged by the lexical test alone.
+  if (userData && placedWithin(userData, folder)) {
+    return `${verb} never writes inside the app's own data folder (${userData})`;
+  }
+  for (const place of pathPlaces(folder)) {
+    for (const segment of place.split(path.sep)) {
+      const lower = segment.toLowerCase();
+      if (lower.endsWith('.qmr') || lower.endsWith('.qmrproj'))
+        return `${verb} never writes inside a legacy project ("${segment}")`;
     }
   }
-  for (const segment of path.resolve(folder).split(path.sep)) {
-    const lower = segment.toLowerCase();
-    if (lower.endsWith('.qmr') || lower.endsWith('.qmrproj'))
-      return `${verb} never writes inside a legacy project ("${segment}")`;
-    if (isQmrprojectPath(segment))
-      return `${verb} never writes inside another project package ("${segment}")`;
-  }
-  return null;
+  const nested = insidePackage(folder);
+  return nested === null
+    ? null
+    : `${verb} never writes inside another project package ("${path.basename(nested)}")`;
 }
 
 /** The words of a refusal, or null when the target may go to the engine core. */

@@ -175,10 +175,8 @@ export const midiReadNotes: CoreToolHandler = async (params) => {
   const store = peekCoreDocumentStore();
   if (!place || !store) return notLoaded(action);
   const read = await store.getClips([place.track.clipId]);
-  const notes = sortCoreNotes(read.ok ? (read.data[0]?.notes ?? []) : []);
-  const base = { track: trackName, trackId, bpm: doc.project.tempo };
   if (!read.ok) {
-    // A failed read reads as no notes; its code and remediation say whether to read again.
+    // A failed read is never "no notes": its code and remediation say whether to read again.
     const failed = coreFailureResult(
       action,
       {
@@ -188,17 +186,14 @@ export const midiReadNotes: CoreToolHandler = async (params) => {
       },
       'clip',
     );
-    const answer = ok(action, `"${trackName}" has no MIDI notes yet`, {
-      ...base,
-      clips: [],
-      noteCount: 0,
-      bars: 0,
-      seq: doc.seq,
-      readError: read.error,
-      readErrorCode: failed.error,
-    });
-    return failed.remediation ? { ...answer, remediation: failed.remediation } : answer;
+    return {
+      ...failed,
+      message: `The notes of "${trackName}" were not read: ${read.error}`,
+      changes: { ...failed.changes, track: trackName, trackId, readError: read.error },
+    };
   }
+  const notes = sortCoreNotes(read.data[0]?.notes ?? []);
+  const base = { track: trackName, trackId, bpm: doc.project.tempo };
   if (notes.length === 0) {
     return ok(action, `"${trackName}" has no MIDI notes yet`, {
       ...base,

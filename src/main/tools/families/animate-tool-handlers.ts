@@ -6,6 +6,7 @@ import { ANIMATION_STALE } from '../../../shared/animate-compiler.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { hostLinkDownResult } from '../../services/tool-pipeline/core-tool-result.js';
 import {
   findTrackBySelector,
   requireActiveSceneAsync,
@@ -83,6 +84,8 @@ function refusal(action: string, message: string, error: string): OperationResul
 
 /** A host call that threw, as the tool answers it. */
 export function animateHostFailure(action: string, err: unknown): OperationResult {
+  const linkDown = hostLinkDownResult(action, err);
+  if (linkDown) return linkDown;
   const text = err instanceof Error ? err.message : String(err);
   const inactive = text.includes('No active PluginHost');
   const message = inactive ? PANEL_NOT_ACTIVE : text;

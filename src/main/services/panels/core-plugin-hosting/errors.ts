@@ -9,6 +9,8 @@ import {
 } from '../../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
+import type { CoreClipsResult } from '../../document/core-clip-cache.js';
+import type { CoreClip } from '../../document/core-document.js';
 import {
   AUDIO_CLASSIFYING_MESSAGE,
   databaseFileRefusalOf,
@@ -66,6 +68,25 @@ export function coreFailure(what: string, failure: FailureLike): PluginError {
   details.retryable =
     typeof failure.retryable === 'boolean' ? failure.retryable : RETRYABLE_REFUSALS.has(code);
   return new PluginError(pluginCode, `${what}: ${failure.error || REFUSED_WORDS}`, details);
+}
+
+/**
+ * The clips of these tracks. A read that failed is refused with its code (the link down is
+ * retryable): it is never taken for clips without notes.
+ */
+export async function readClips(
+  store: { getClips(clipIds: readonly string[]): Promise<CoreClipsResult> },
+  what: string,
+  tracks: readonly { clipId: string }[],
+): Promise<CoreClip[]> {
+  let read: CoreClipsResult;
+  try {
+    read = await store.getClips(tracks.map((track) => track.clipId));
+  } catch (error) {
+    throw coreFailure(what, { error: error instanceof Error ? error.message : String(error) });
+  }
+  if (!read.ok) throw coreFailure(what, read);
+  return read.data;
 }
 
 const UNCERTAIN_WORDS = /may already have been applied|econnreset|socket hang up/i;

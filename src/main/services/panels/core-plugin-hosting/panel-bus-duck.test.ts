@@ -111,18 +111,25 @@ describe('the kick census', () => {
     expect((await coreKickOnsets(long, '@p/x')).onsetsQn).toHaveLength(MAX_DUCK_ONSETS);
   });
 
-  it('counts a failed clip read as no notes', async () => {
+  it('refuses a failed clip read, typed, instead of counting it as no notes', async () => {
     const scene = sceneOf([kit('@p/a', 'kicks', [[0, 36]])]);
     setCoreHostingDeps({
       active: () =>
         ({
-          store: { getClips: async () => ({ ok: false, error: 'gone' }) },
+          store: {
+            getClips: async () => ({
+              ok: false,
+              errorCode: 'NOT_CONNECTED',
+              error: 'gone',
+              retryable: true,
+            }),
+          },
         }) as unknown as ActiveCoreDocument,
     });
-    expect(await coreKickOnsets(scene, '@p/x')).toEqual({
-      onsetsQn: [],
-      onsetVels: [],
-      kickTrackCount: 0,
+    await expect(coreKickOnsets(scene, '@p/x')).rejects.toMatchObject({
+      code: 'ENGINE_ERROR',
+      message: "The kick tracks' notes were not read: gone",
+      details: { reason: 'NOT_CONNECTED', retryable: true },
     });
   });
 });

@@ -32,6 +32,7 @@ import {
 import { type CoreScene, findCoreScene, TICKS_PER_QUARTER } from '../../document/core-document.js';
 import { coreTrackRole, META_REGISTRY, metaPatchIntent } from '../../document/core-meta.js';
 import { hostingDeps } from './deps.js';
+import { readClips } from './errors.js';
 import { busScene, busStripWrite, onBusDisengaged, ownedBusOf } from './panel-bus.js';
 import { docOrThrow, ownerOf } from './tracks.js';
 import { facade, facadeRead, resyncStore } from './write.js';
@@ -103,15 +104,13 @@ export function duckLengthOf(qn: number, scene: Pick<CoreScene, 'meter'>): Panel
   return qn === qnPerBar(scene) ? 'bar' : 'preset';
 }
 
-async function clipNotes(clipIds: string[]) {
+/** A failed read is refused: a duck built on no kicks would replace the one built on them. */
+async function clipNotes(tracks: readonly { clipId: string }[]) {
   const byClip = new Map<string, readonly { start: number; pitch: number; vel: number }[]>();
   const store = hostingDeps.active()?.store;
-  if (!store || clipIds.length === 0) return byClip;
-  try {
-    const read = await store.getClips(clipIds);
-    if (read.ok) for (const clip of read.data) byClip.set(clip.id, clip.notes);
-  } catch {
-    // A failed read counts as clips without notes.
+  if (!store || tracks.length === 0) return byClip;
+  for (const clip of await readClips(store, "The kick tracks' notes were not read", tracks)) {
+    byClip.set(clip.id, clip.notes);
   }
   return byClip;
 }
@@ -128,7 +127,7 @@ export async function coreKickOnsets(scene: CoreScene, excluded: string): Promis
     owner: ownerOf(t),
   }));
   const triggers = candidates.filter((t) => isTriggerTrack(t, excluded));
-  const notes = await clipNotes(triggers.map((t) => t.track.clipId));
+  const notes = await clipNotes(triggers.map((t) => t.track));
   return kickOnsets(
     triggers.map(({ track, role, owner }) => ({
       role,

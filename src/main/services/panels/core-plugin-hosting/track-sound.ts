@@ -17,6 +17,7 @@ import {
 } from '../../llm/generation-context.js';
 import { currentSoundIndex, familyFromPluginId } from '../panel-family.js';
 import { hostingDeps } from './deps.js';
+import { readClips } from './errors.js';
 import { coreInstrumentMeta, isDefaultSurge, liveRawState } from './instruments.js';
 import { getPanelData, sceneScope } from './panel-data.js';
 import { instrumentSlot, slotIdentity } from './slots.js';
@@ -71,17 +72,12 @@ export function zonesOf(value: unknown): SoundZone[] {
   return zones;
 }
 
+/** The track's notes; a read that failed is refused, never taken for a track without notes. */
 export async function trackNotes(track: Pick<CoreTrack, 'clipId'>): Promise<GenerationNote[]> {
   const store = hostingDeps.active()?.store;
   if (!store) return [];
-  let notes: readonly { start: number; dur: number; pitch: number; vel: number }[] = [];
-  try {
-    const read = await store.getClips([track.clipId]);
-    if (!read.ok) return [];
-    notes = read.data.find((clip) => clip.id === track.clipId)?.notes ?? [];
-  } catch {
-    return [];
-  }
+  const clips = await readClips(store, "The track's notes were not read", [track]);
+  const notes = clips.find((clip) => clip.id === track.clipId)?.notes ?? [];
   return [...notes]
     .sort((a, b) => a.start - b.start || a.pitch - b.pitch)
     .map((n) => ({
