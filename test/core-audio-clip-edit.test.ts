@@ -359,7 +359,7 @@ describe("the core's audio import and clip commands", () => {
     writeFileSync(big, '');
     truncateSync(big, 1024 * 1024 * 1024 + 1);
     expect(await refusalOf(importing(fifo))).toBe('AUDIO_FORMAT_UNSUPPORTED');
-    expect(await refusalOf(importing(folder))).toBe('AUDIO_FORMAT_UNSUPPORTED');
+    expect(await refusalOf(importing(folder))).toBe('INVALID_PARAMS');
     expect(await refusalOf(importing(big))).toBe('AUDIO_FORMAT_UNSUPPORTED');
     rmSync(big);
     expect(audioBlobs()).toEqual([`${sha256(float)}.wav`]);
