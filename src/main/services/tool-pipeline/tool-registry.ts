@@ -192,6 +192,22 @@ export function loadInstalledCoreHandlers(): Promise<CoreHandlerTable> {
   return coreHandlerLoader();
 }
 
+/**
+ * Loads the installed handler tables once start-up is done, so the first call that needs one
+ * costs what the others do. Answers how long it took; a failed load is left to that call, whose
+ * loader tries again.
+ */
+export async function warmInstalledToolHandlers(
+  now: () => number = () => performance.now(),
+): Promise<{ ms: number; failed: string[] }> {
+  const began = now();
+  const settled = await Promise.allSettled([coreHandlerLoader(), recordingStoreLoader()]);
+  const failed = settled.flatMap((outcome) =>
+    outcome.status === 'rejected' ? [errorMessage(outcome.reason)] : [],
+  );
+  return { ms: now() - began, failed };
+}
+
 export function setRecordingStoreHandlerLoader(
   load: ToolRegistryDeps['loadRecordingStoreHandlers'] | null,
 ): void {
