@@ -11,80 +11,20 @@
 // three starts 118 ms, 24x the second call (4.8 ms); on a loaded machine about 700 ms. The table
 // now loads right after start-up (about 60 ms, before the engine is up): 7.6 ms, 1.5x the
 // second. `create_project` never reached the table and stays at 1.2-1.4x.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { getRuntimeDir } from '../src/shared/paths.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  ENGINE_STARTED,
+  launchApp,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+} from '../test/support/app-process.js';
 import { keepAliveClient, type Reply } from './agent-doors.bench.js';
 import { formatRatio, latencyRatio } from './baseline.js';
-import { freePort } from './engine-core.js';
 import type { BenchContext, Benchmark, BenchRow } from './rows.js';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const APP_ENTRY = join(ROOT, 'bin', 'quillmoor-studio.js');
-const STARTED = '[Main] Start-up complete';
-const ENGINE_STARTED = '[Main] Audio engine started';
 const STARTS = 3;
-const START_BOUND_MS = 30_000;
-
-interface RunningApp {
-  child: ChildProcess;
-  home: string;
-  output(): string;
-}
-
-async function waitFor(app: RunningApp, line: string): Promise<void> {
-  const deadline = Date.now() + START_BOUND_MS;
-  while (!app.output().includes(line)) {
-    if (app.child.exitCode !== null) throw new Error(`the app exited:\n${app.output()}`);
-    if (Date.now() > deadline) throw new Error(`no "${line}" in:\n${app.output()}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-async function startApp(): Promise<RunningApp> {
-  const home = mkdtempSync(join(tmpdir(), 'qmr-bench-first-'));
-  const child = spawn(process.execPath, [APP_ENTRY], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      QMR_USER_DATA_DIR: join(home, 'ud'),
-      QMR_AUDIO_ENGINE_PORT: String(await freePort()),
-      QMR_API_PORT: String(await freePort()),
-      QMR_ENGINE_DUMMY_DEVICE: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout?.on('data', (d) => {
-    out += d;
-  });
-  child.stderr?.on('data', (d) => {
-    out += d;
-  });
-  const app = { child, home, output: () => out };
-  try {
-    await waitFor(app, STARTED);
-    await waitFor(app, ENGINE_STARTED);
-  } catch (error) {
-    await quit(app);
-    throw error;
-  }
-  return app;
-}
-
-async function quit(app: RunningApp): Promise<void> {
-  if (app.child.exitCode === null && app.child.signalCode === null) {
-    const exited = new Promise((r) => app.child.once('exit', r));
-    app.child.kill('SIGTERM');
-    const bound = setTimeout(() => app.child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(bound);
-  }
-  rmSync(app.home, { recursive: true, force: true, maxRetries: 5 });
-}
 
 interface Timings {
   createFirst: number;
@@ -95,8 +35,12 @@ interface Timings {
 
 /** One fresh start: the health request, then the two pairs of calls, each timed alone. */
 async function oneStart(): Promise<Timings> {
-  const app = await startApp();
-  const api = JSON.parse(readFileSync(join(getRuntimeDir({}, app.home), 'api.json'), 'utf8')) as {
+  const app: RunningApp = await launchApp({
+    prefix: 'qmr-bench-first-',
+    env: { QMR_ENGINE_DUMMY_DEVICE: '1' },
+    waitFor: [ENGINE_STARTED],
+  });
+  const api = JSON.parse(readFileSync(join(app.runtimeDir, 'api.json'), 'utf8')) as {
     port: number;
     token: string;
   };
@@ -136,7 +80,8 @@ async function oneStart(): Promise<Timings> {
     return { createFirst, createSecond, sceneFirst, sceneSecond };
   } finally {
     client.close();
-    await quit(app);
+    await quitApp(app);
+    removeAppHome(app.home);
   }
 }
 

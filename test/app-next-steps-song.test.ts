@@ -7,51 +7,32 @@
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mcpToolName } from '../src/main/doors/qmr-mcp-server.js';
 import { openSettingsHandle } from '../src/main/settings-store.js';
 import type { NextStep } from '../src/shared/remediation.js';
-import { type FakeGateway, type GatewayReply, startFakeGateway } from './fakes/gateway.js';
-import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
 import { homeWithPanels } from './support/app-process.js';
 import { withMcpApp } from './support/app-tool-rig.js';
+import { chatReply, useLoopbackLlm } from './support/loopback-llm.js';
 
 const PANEL = '@fixtures/demo-panel';
 
-let gateway: FakeGateway;
-let provider: FakeIdentityProvider;
-
-beforeAll(async () => {
-  let live: FakeIdentityProvider | null = null;
-  gateway = await startFakeGateway({ isLiveToken: (t) => live?.isLiveToken(t) ?? false });
-  provider = await startFakeIdentityProvider({ redirectUri: `${gateway.base}/auth/callback` });
-  live = provider;
-});
-
-afterAll(async () => {
-  await Promise.all([gateway?.close(), provider?.close()]);
-});
+const loopback = useLoopbackLlm();
 
 /** The model's answer for one bass part: a walking line over four bars. */
-function walkingBass(): GatewayReply {
-  const notes = [45, 48, 52, 55, 57, 55, 52, 48].map((pitch, i) => ({
-    start_qn: i * 2,
-    dur_qn: 1,
-    pitch,
-    vel: 100,
-    chan: 0,
-  }));
-  const content = JSON.stringify({
-    meta: { role: 'bass', key: 'A', mode: 'minor', bars: 4, time_signature: 'from_project' },
-    notes,
-  });
-  return {
-    kind: 'json',
-    body: {
-      choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-    },
-  };
-}
+const walkingBass = () =>
+  chatReply(
+    JSON.stringify({
+      meta: { role: 'bass', key: 'A', mode: 'minor', bars: 4, time_signature: 'from_project' },
+      notes: [45, 48, 52, 55, 57, 55, 52, 48].map((pitch, i) => ({
+        start_qn: i * 2,
+        dur_qn: 1,
+        pitch,
+        vel: 100,
+        chan: 0,
+      })),
+    }),
+  );
 
 type Envelope = {
   success?: boolean;
@@ -99,13 +80,13 @@ describe.runIf(process.platform === 'linux')(
       const placed = homeWithPanels('qmr-next-steps-', [PANEL]);
       openSettingsHandle({ cwd: path.join(placed.home, 'ud') }).set(
         'gateway.baseUrl',
-        gateway.base,
+        loopback.gateway.base,
       );
       const exit = await withMcpApp(
         {
           client: 'next-steps-song',
           home: placed.home,
-          env: { ...placed.env, CLERK_AUTH_TOKEN: provider.mintIdToken(3600) },
+          env: { ...placed.env, CLERK_AUTH_TOKEN: loopback.provider.mintIdToken(3600) },
         },
         async (client) => {
           // The session has listed nothing: a skill's hashed name still reaches the skill.
@@ -141,7 +122,7 @@ describe.runIf(process.platform === 'linux')(
             return ((tracks ?? []) as { id: string }[]).map((track) => track.id);
           };
           const versed = await trackIdsOf(verse);
-          gateway.script('GEMINI_CHAT_COMPLETION', walkingBass());
+          loopback.gateway.script('GEMINI_CHAT_COMPLETION', walkingBass());
           const added = await finished(
             await step('add_instrument', {
               sceneId: chorus,
