@@ -363,10 +363,10 @@ const nothing = () => {};
 
 type HostInvokeHandler = NonNullable<Parameters<typeof setPluginHostIntentHandler>[0]>;
 
-/** A panel's writing host call is one user intent, so its change is journalled and undoable. */
 /** Written once the tool handlers have loaded in the background after start-up. */
 export const TOOL_HANDLERS_LOADED = '[Main] Tool handlers loaded';
 
+/** A panel's writing host call is one user intent, so its change is journalled and undoable. */
 export const panelHostCallIntent: HostInvokeHandler = (handler) =>
   pluginHostIntentHandler(
     hostMethodWritesProject,

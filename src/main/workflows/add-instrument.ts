@@ -1,5 +1,6 @@
 // `add_instrument` and `generate_track` on the earlier format: one track in the scene the call
-// names, else the active one, with its generated MIDI. A failed generation removes the new track, so no empty track stays.
+// names, else the active one, with its generated MIDI. A failed generation removes the new
+// track, so no empty track stays.
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { startAsyncJob } from '../services/governance/async-job.js';

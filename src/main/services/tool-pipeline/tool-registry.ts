@@ -197,15 +197,13 @@ export function loadInstalledCoreHandlers(): Promise<CoreHandlerTable> {
  * costs what the others do. Answers how long it took; a failed load is left to that call, whose
  * loader tries again.
  */
-export async function warmInstalledToolHandlers(
-  now: () => number = () => performance.now(),
-): Promise<{ ms: number; failed: string[] }> {
-  const began = now();
+export async function warmInstalledToolHandlers(): Promise<{ ms: number; failed: string[] }> {
+  const began = performance.now();
   const settled = await Promise.allSettled([coreHandlerLoader(), recordingStoreLoader()]);
   const failed = settled.flatMap((outcome) =>
     outcome.status === 'rejected' ? [errorMessage(outcome.reason)] : [],
   );
-  return { ms: now() - began, failed };
+  return { ms: performance.now() - began, failed };
 }
 
 export function setRecordingStoreHandlerLoader(
