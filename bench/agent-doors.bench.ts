@@ -120,17 +120,17 @@ async function measureSideBySide(
   return latencies.map((list) => list.sort((a, b) => a - b));
 }
 
-interface Reply {
+export interface Reply {
   status: number;
   body: string;
 }
 
 /** One keep-alive connection, as an agent's HTTP client holds it between calls. */
-function keepAliveClient(port: number) {
+export function keepAliveClient(port: number, token = TOKEN) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const send = (method: string, path: string, body?: string): Promise<Reply> =>
     new Promise((resolve, reject) => {
-      const headers: Record<string, string> = { Authorization: `Bearer ${TOKEN}` };
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
       if (body !== undefined) {
         headers['Content-Type'] = 'application/json';
         headers['Content-Length'] = String(Buffer.byteLength(body));

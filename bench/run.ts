@@ -13,6 +13,7 @@ import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
 import { ENGINE_STATE_MIRROR_BENCHMARK } from './engine-state-mirror.bench.js';
+import { FIRST_CALL_BENCHMARK } from './first-call.bench.js';
 import { FLAC_ENCODE_BENCHMARK } from './flac-encode.bench.js';
 import { INPUT_BOUNDS_BENCHMARK } from './input-bounds.bench.js';
 import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
@@ -42,6 +43,7 @@ const BENCHMARKS: Benchmark[] = [
   CORE_HOST_PANEL_BENCHMARK,
   SYNTH_PARAMS_BENCHMARK,
   AGENT_DOORS_BENCHMARK,
+  FIRST_CALL_BENCHMARK,
   SCENE_RENDER_BENCHMARK,
   FLAC_ENCODE_BENCHMARK,
   CYCLIC_STEM_BENCHMARK,

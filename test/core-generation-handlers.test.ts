@@ -281,6 +281,33 @@ describe('add_instrument on a spawned core', () => {
     });
     expect(r.doc().project.decks[0]?.scenes[0]?.tracks.length).toBe(before);
   });
+
+  it('makes its track in the scene sceneId names, and refuses a scene not in the project', async () => {
+    const r = await rigs.open();
+    rigs.recordingDoor();
+    setGenerationSeams({ warn: () => {}, generateClip: async () => clip([[0, 1, 45]]) });
+    const other = await r.insertScene({ name: 'Chorus' });
+    const tracksOf = (id: string) =>
+      r.doc().project.decks[0]?.scenes.find((scene) => scene.id === id)?.tracks ?? [];
+    const active = tracksOf(r.sceneId).length;
+    const jobs = getJobManager().listJobs().length;
+    expect(
+      await r.call('add_instrument', { name: 'X', role: 'bass', prompt: 'x', sceneId: 'Nowhere' }),
+    ).toMatchObject({
+      success: false,
+      error: 'scene_not_found',
+      remediation: { category: 'scene_not_found' },
+    });
+    expect(getJobManager().listJobs().length).toBe(jobs);
+
+    const done = await jobOf(
+      await r.call('add_instrument', { name: 'Low', role: 'bass', prompt: 'x', sceneId: other }),
+    );
+    expect(done.status).toBe('completed');
+    const { trackId } = (done.result as { changes: { trackId: string } }).changes;
+    expect(tracksOf(other).map((track) => track.id)).toEqual([trackId]);
+    expect(tracksOf(r.sceneId).length).toBe(active);
+  });
 });
 
 describe('the preset of a generation', () => {

@@ -275,7 +275,12 @@ describe('gates that ask the engine', () => {
       ok: false,
       errorResult: {
         error: 'Scene has no tracks',
-        remediation: { mcp: { tool: 'compose_scene', args: { sceneId: t.empty.id } } },
+        remediation: {
+          mcp: {
+            tool: 'generate_track',
+            args: { sceneId: t.empty.id, role: '<role>', description: '<style>' },
+          },
+        },
       },
     });
     expect(!empty.ok && empty.errorResult.remediation?.prerequisiteChain?.length).toBeGreaterThan(

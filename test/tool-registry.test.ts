@@ -23,10 +23,14 @@ import {
   defaultToolRegistryDeps,
   EventContractViolationError,
   type ExecuteOptions,
+  loadInstalledCoreHandlers,
+  setCoreHandlerLoader,
+  setRecordingStoreHandlerLoader,
   type ToolDefinition,
   type ToolRegistryDeps,
+  warmInstalledToolHandlers,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
-import { registerToolFamilies } from '../src/main/tools/register-all-tools.js';
+import { coreHandlerLoader, registerToolFamilies } from '../src/main/tools/register-all-tools.js';
 import { type Actor, LOCAL_OWNER_ACTOR, SYSTEM_ACTOR } from '../src/shared/actor.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
@@ -612,6 +616,41 @@ describe('execute: the run', () => {
       guardToolExecutionResult({ success: true, action: 'x', message: '' }, policy).error,
     ).toBe('CORE_READ_CANCELLED');
     expect(r.begun).toEqual([]);
+  });
+});
+
+describe('the handlers loaded after start-up', () => {
+  afterEach(() => {
+    setCoreHandlerLoader(null);
+    setRecordingStoreHandlerLoader(null);
+  });
+
+  it('are loaded once ahead of the first call; a failed load is tried again, never thrown', async () => {
+    let loads = 0;
+    const handler = async () => ({ success: true, action: 'x', message: 'x' });
+    setCoreHandlerLoader(
+      coreHandlerLoader([
+        {
+          name: 'warmed',
+          defaultScope: 'project',
+          tools: () => [],
+          loadCoreHandlers: async () => {
+            loads += 1;
+            if (loads === 1) throw new Error('disk gone');
+            return new Map([['x', handler]]);
+          },
+        },
+      ]),
+    );
+    let stores = 0;
+    setRecordingStoreHandlerLoader(async () => {
+      stores += 1;
+      return new Map();
+    });
+    expect(await warmInstalledToolHandlers()).toMatchObject({ failed: ['disk gone'] });
+    expect(await warmInstalledToolHandlers()).toMatchObject({ failed: [] });
+    expect((await loadInstalledCoreHandlers()).get('x')).toBe(handler);
+    expect([loads, stores]).toEqual([2, 2]);
   });
 });
 

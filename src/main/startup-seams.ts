@@ -145,6 +145,7 @@ import {
 import { getIntentLog, wireIntentLogStore } from './services/tool-pipeline/intent-log.js';
 import { hostMethodWritesProject } from './services/tool-pipeline/plugin-host-coverage-ledger.js';
 import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
+import { warmInstalledToolHandlers } from './services/tool-pipeline/tool-registry.js';
 import { setUndoSpecDeps } from './services/tool-pipeline/undo-specs.js';
 import {
   pluginHostIntentHandler,
@@ -344,6 +345,8 @@ export interface StartupSeams {
   closeLibraryIndex(): void;
   // After start-up, in the background: the Ableton Live extension (macOS only).
   installAbletonExtension(): void;
+  // After start-up, in the background: the tool handlers the first agent call would load.
+  warmToolHandlers(): void;
 }
 
 export interface QuitSteps {
@@ -359,6 +362,9 @@ export type QuitStepOutcome = { ok: true } | { ok: false; error: string };
 const nothing = () => {};
 
 type HostInvokeHandler = NonNullable<Parameters<typeof setPluginHostIntentHandler>[0]>;
+
+/** Written once the tool handlers have loaded in the background after start-up. */
+export const TOOL_HANDLERS_LOADED = '[Main] Tool handlers loaded';
 
 /** A panel's writing host call is one user intent, so its change is journalled and undoable. */
 export const panelHostCallIntent: HostInvokeHandler = (handler) =>
@@ -604,6 +610,12 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
         console.log(`[Main] Ableton Live extension install skipped: ${outcome.reason}`);
       }
     }).unref();
+  },
+  warmToolHandlers: () => {
+    void warmInstalledToolHandlers().then(({ ms, failed }) => {
+      if (failed.length > 0) console.warn(`[Main] Tool handlers not loaded: ${failed.join('; ')}`);
+      else console.log(`${TOOL_HANDLERS_LOADED} in ${Math.round(ms)} ms`);
+    });
   },
 });
 

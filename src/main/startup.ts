@@ -236,6 +236,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     if (isServerMode() && state.apiServer === null) console.log(SERVER_IDLE_LINE);
     console.log(STARTED_LINE);
     seams.installAbletonExtension();
+    seams.warmToolHandlers();
     getCrashLogger().log('info', 'Start-up complete', { serverMode: isServerMode() });
   });
 }

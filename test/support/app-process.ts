@@ -11,7 +11,9 @@ import { promisify } from 'node:util';
 import { freePort } from './engine-core-process.js';
 
 const run = promisify(execFile);
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const UP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The package's root, also from the compiled copy under dist/ that the benchmarks run. */
+export const ROOT = path.basename(UP) === 'dist' ? path.dirname(UP) : UP;
 export const APP_ENTRY = path.join(ROOT, 'bin', 'quillmoor-studio.js');
 export const QMR = path.join(ROOT, 'bin', 'qmr.js');
 export const STARTED = '[Main] Start-up complete';

@@ -119,6 +119,33 @@ describe('the MCP door', () => {
     });
   });
 
+  it('maps a hashed name in a session that never listed, and a name registered since', async () => {
+    const r = await rig();
+    await r.server.start();
+    const answer = async (client: Client, name: string) => {
+      const called = await client.callTool({ name, arguments: {} });
+      return JSON.parse((called.content as Array<{ text: string }>)[0]!.text);
+    };
+    const first = await connect(r.base);
+    expect(await answer(first, mcpToolName('plugin:demo:chop'))).toMatchObject({
+      success: true,
+      action: 'plugin:demo:chop',
+    });
+    r.registry.register({
+      name: 'plugin:demo:new',
+      description: 'registered after the session opened',
+      inputSchema: { type: 'object', properties: {} },
+      readOnly: true,
+      handler: async () => ({ success: true, action: 'plugin:demo:new', message: 'new' }),
+    });
+    const second = await connect(r.base);
+    for (const client of [first, second]) {
+      expect(await answer(client, mcpToolName('plugin:demo:new'))).toMatchObject({
+        action: 'plugin:demo:new',
+      });
+    }
+  });
+
   it('keeps the listing while the registry listing stands, and follows it when it moves', async () => {
     const r = await rig();
     await r.server.start();

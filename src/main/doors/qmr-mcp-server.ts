@@ -76,6 +76,14 @@ export function mcpToolName(name: string): string {
   return `${base}${suffix}`;
 }
 
+interface Listing {
+  registry: ToolRegistry;
+  generation: number | undefined;
+  tools: readonly Tool[];
+  /** MCP names that differ from their registry name. */
+  aliases: ReadonlyMap<string, string>;
+}
+
 export interface McpServerOptions {
   port?: number;
   serverVersion?: string;
@@ -139,11 +147,8 @@ export class QmrMcpServer {
   private readonly app: express.Express;
   private server: HttpServer | null = null;
   private readonly sessions = new Map<string, { transport: SSEServerTransport; mcp: Server }>();
-  /** MCP names that differ from their registry name. */
-  private aliases = new Map<string, string>();
-  /** The last listing, kept while the registry's listing generation stands. */
-  private listing: { registry: ToolRegistry; generation: number; tools: readonly Tool[] } | null =
-    null;
+  /** The last listing with its name map, kept while the registry's listing generation stands. */
+  private listing: Listing | null = null;
 
   constructor(options: McpServerOptions = {}, deps: McpServerDeps = defaultMcpServerDeps()) {
     this.deps = deps;
@@ -185,17 +190,30 @@ export class QmrMcpServer {
       const name = request.params.name;
       const args = isRecord(request.params.arguments) ? request.params.arguments : {};
       if (name === INSPECT_TOOL) return this.handleInspect(args);
-      return this.dispatch(this.aliases.get(name) ?? name, args);
+      return this.dispatch(this.registryName(name), args);
     });
     return mcp;
   }
 
   listTools(): Tool[] {
+    return [...this.currentListing().tools];
+  }
+
+  /**
+   * The registry name an MCP name stands for. A hashed name is read from the registry's own
+   * listing, so a session may call a name a client listed in another session or before.
+   */
+  registryName(name: string): string {
+    if (this.deps.registry().has(name)) return name;
+    return this.currentListing().aliases.get(name) ?? name;
+  }
+
+  private currentListing(): Listing {
     const registry = this.deps.registry();
     const generation =
       typeof registry.listingGeneration === 'function' ? registry.listingGeneration() : undefined;
     const kept = this.listing;
-    if (kept?.registry === registry && kept.generation === generation) return [...kept.tools];
+    if (kept?.registry === registry && kept.generation === generation) return kept;
     const tools: Tool[] = [];
     const aliases = new Map<string, string>();
     for (const info of registry.listTools({ includeDeferred: true })) {
@@ -222,9 +240,10 @@ export class QmrMcpServer {
         required: ['resource'],
       },
     });
-    this.aliases = aliases;
-    this.listing = generation === undefined ? null : { registry, generation, tools };
-    return [...tools];
+    const listing: Listing = { registry, generation, tools, aliases };
+    // A registry without a generation is listed afresh each time.
+    this.listing = generation === undefined ? null : listing;
+    return listing;
   }
 
   async dispatch(action: string, params: unknown): Promise<CallToolResult> {

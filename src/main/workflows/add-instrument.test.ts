@@ -90,6 +90,22 @@ describe('runAddInstrument', () => {
     expect(base.log).toEqual(['create Bass (bass) in s1', 'generate', 'delete track eng-Bass']);
   });
 
+  it('makes the track in the scene sceneId names; a scene not in the project makes nothing', async () => {
+    const { base, deps } = world(ok());
+    const input = { name: 'Bass', role: 'bass', prompt: 'walk', sceneId: 's2' };
+    expect(await runAddInstrument(input, deps)).toMatchObject({ success: true });
+    expect(base.log).toEqual(['create Bass (bass) in s2', 'generate']);
+    base.log.length = 0;
+    const missing = await runAddInstrument(input, { ...deps, lookupScene: async () => null });
+    expect(missing).toMatchObject({
+      success: false,
+      error: 'scene_not_found',
+      message: "add_instrument failed at step 'create_track'",
+      suggestion: expect.stringContaining('scene_get_all'),
+    });
+    expect(base.log).toEqual([]);
+  });
+
   it('a success hands the options on and answers null notes when none were counted', async () => {
     const { deps, requests } = world(ok());
     const result = await runAddInstrument(

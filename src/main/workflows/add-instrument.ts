@@ -1,5 +1,6 @@
-// `add_instrument` and `generate_track` on the earlier format: one track in the active scene
-// with its generated MIDI. A failed generation removes the new track, so no empty track stays.
+// `add_instrument` and `generate_track` on the earlier format: one track in the scene the call
+// names, else the active one, with its generated MIDI. A failed generation removes the new
+// track, so no empty track stays.
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import { startAsyncJob } from '../services/governance/async-job.js';
@@ -38,6 +39,8 @@ export interface AddInstrumentInput extends MidiGenerationRequest {
   name?: string;
   role?: string;
   prompt?: string;
+  /** The scene to add the track to; default the active scene. */
+  sceneId?: string;
   [key: string]: unknown;
 }
 
@@ -48,7 +51,7 @@ export function defaultTrackName(role?: string | null): string {
 
 /** The generation request of a new track: the caller's options, the track named by its id. */
 function generationRequest(input: AddInstrumentInput, trackId: string, trackName: string) {
-  const { name: _name, prompt, dependsOn: _dependsOn, ...options } = input;
+  const { name: _name, prompt, dependsOn: _dependsOn, sceneId: _scene, ...options } = input;
   return {
     ...(options as MidiGenerationRequest),
     track: trackName,
@@ -75,9 +78,18 @@ export function addInstrumentWorkflow(
     steps: [
       {
         id: 'create_track',
-        gate: allOf(gates.projectBound(), gates.activeSceneResolved()),
+        gate: allOf(gates.projectBound(), gates.activeSceneResolved({ inputKey: 'sceneId' })),
         execute: async ({ inputs }) => {
-          const sceneId = deps.boundProject()?.activeSceneId ?? '';
+          const named = inputs.sceneId?.trim();
+          const sceneId = named
+            ? (await deps.lookupScene(named))?.id
+            : (deps.boundProject()?.activeSceneId ?? '');
+          if (sceneId === undefined) {
+            return {
+              success: false,
+              error: `${SCENE_NOT_FOUND}: '${named}' is not in the project`,
+            };
+          }
           const name = inputs.name || defaultTrackName(inputs.role);
           const track = await deps.createTrack({ sceneId, name, role: inputs.role ?? '' });
           return {
@@ -120,7 +132,12 @@ export function addInstrumentWorkflow(
   };
 }
 
+const SCENE_NOT_FOUND = 'Scene not found';
+
 function suggestionFor(reason: string, failedStep: string | undefined): string | undefined {
+  if (reason.includes(SCENE_NOT_FOUND)) {
+    return "Call scene_get_all to find the scene's id, then retry add_instrument with it.";
+  }
   if (reason.includes('No project bound')) {
     return 'Call create_project (qmr run create_project -p name="My Set") to make and bind a fresh project, then retry add_instrument.';
   }
@@ -132,6 +149,14 @@ function suggestionFor(reason: string, failedStep: string | undefined): string |
     return 'MIDI generation failed. Try again with a simpler prompt, or use dsl_track_create + dsl_generate_midi separately so you can iterate.';
   }
   return undefined;
+}
+
+/** The short error of a failure the gates or the scene lookup recognise; else the reason. */
+function shortError(reason: string): string {
+  if (reason.startsWith('No project bound')) return 'No project bound';
+  if (reason.startsWith('No active scene')) return 'No active scene';
+  if (reason.includes(SCENE_NOT_FOUND)) return 'scene_not_found';
+  return reason;
 }
 
 export async function runAddInstrument(
@@ -176,11 +201,7 @@ export async function runAddInstrument(
     success: false,
     action: 'add_instrument',
     message: `add_instrument failed at step '${where}'`,
-    error: reason.startsWith('No project bound')
-      ? 'No project bound'
-      : reason.startsWith('No active scene')
-        ? 'No active scene'
-        : reason,
+    error: shortError(reason),
     ...(suggestion ? { suggestion } : {}),
     changes: { failedStep, ...rest },
     events: [
@@ -294,7 +315,7 @@ export async function runGenerateTrack(
     return { success: false, action, message: `Track creation failed: ${words}`, error: words };
   }
   await setSceneContextIfRequested(sceneId, input.bpm, input.key, input.mode, deps);
-  const { sceneId: _scene, bpm: _bpm, ...rest } = input;
+  const { bpm: _bpm, ...rest } = input;
   const generated = await deps.generateMidi(
     generationRequest(
       { ...rest, description: input.description ?? input.prompt },

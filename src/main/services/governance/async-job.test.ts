@@ -172,7 +172,7 @@ describe('async job starts', () => {
     ]);
     expect(jobs.getJob('job-1')?.terminalNextSteps?.[1]?.mcp).toEqual({
       tool: 'dsl_generate_midi',
-      args: { trackGuid: 't9' },
+      args: { trackGuid: 't9', prompt: '<edit>' },
     });
     expect(jobs.getJob('job-2')).toMatchObject({ status: 'completed', progress: 100 });
     expect(jobs.getJob('job-2')).not.toHaveProperty('terminalNextSteps');

@@ -23,10 +23,10 @@ const VERSE = (d: string): Row => [
   'qmr run scene_create -p name="Verse"',
   ['scene_create', { name: 'Verse' }],
 ];
-const compose = (d: string, id: string, p?: 's'): Row => [
+const trackFor = (d: string, id: string, p?: 's'): Row => [
   d,
-  `qmr run compose_scene --json '{"sceneId":"${id}","description":"<style>"}'`,
-  ['compose_scene', { sceneId: id }],
+  `qmr run generate_track --json '{"sceneId":"${id}","role":"<role>","description":"<style>"}'`,
+  ['generate_track', { sceneId: id, role: '<role>', description: '<style>' }],
   p,
 ];
 const tracksOf = (d: string, id: string, p?: 's'): Row => [
@@ -38,13 +38,16 @@ const tracksOf = (d: string, id: string, p?: 's'): Row => [
 const crossfade = (d: string, id: string, p?: 's'): Row => [
   d,
   `qmr run transition_add_crossfade -p transitionScene=${id} -p originTrack=<fromTrack> -p targetTrack=<toTrack>`,
-  ['transition_add_crossfade', { transitionScene: id }],
+  [
+    'transition_add_crossfade',
+    { transitionScene: id, originTrack: '<fromTrack>', targetTrack: '<toTrack>' },
+  ],
   p,
 ];
 const fade = (d: string, id: string, p?: 's'): Row => [
   d,
   `qmr run transition_add_fade -p transitionScene=${id} -p track=<track>`,
-  ['transition_add_fade', { transitionScene: id }],
+  ['transition_add_fade', { transitionScene: id, track: '<track>' }],
   p,
 ];
 const listen = (id: string, p?: 's'): Row => [
@@ -107,7 +110,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     { bound: true, scenes, activeSceneId: 's2' },
     steps(
       tracksOf('View tracks in the active scene', 's2'),
-      compose('Compose tracks for the active scene', 's2', 's'),
+      trackFor('Compose tracks for the active scene, one part per call', 's2', 's'),
     ),
   ],
   [
@@ -184,13 +187,13 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
       ],
       [
         'Add a single instrument to this scene',
-        `qmr run add_instrument --json '{"sceneId":"7","role":"bass"}'`,
-        ['add_instrument', { sceneId: 7, role: 'bass' }],
+        `qmr run add_instrument --json '{"sceneId":"7","name":"Bass","role":"bass","prompt":"<style>"}'`,
+        ['add_instrument', { sceneId: 7, name: 'Bass', role: 'bass', prompt: '<style>' }],
       ],
       [
-        'Compose tracks for this scene (AI batch)',
-        `qmr run compose_scene --json '{"sceneId":"7","description":"<style>"}'`,
-        ['compose_scene', { sceneId: 7 }],
+        'Compose tracks for this scene, one part per call',
+        `qmr run generate_track --json '{"sceneId":"7","role":"<role>","description":"<style>"}'`,
+        ['generate_track', { sceneId: 7, role: '<role>', description: '<style>' }],
         's',
       ],
     ),
@@ -200,7 +203,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     'scene_activate',
     'activatedScene when activatedId is of the wrong type',
     { activatedId: { id: 'x' }, activatedScene: 's3' },
-    steps(PLAY, compose('Compose tracks for this scene', 's3', 's')),
+    steps(PLAY, trackFor('Compose tracks for this scene, one part per call', 's3', 's')),
   ],
   ['scene_activate', 'no scene', {}, steps(PLAY)],
   // scene_get_all
@@ -223,13 +226,21 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     'scene_get_tracks',
     'no track ids and a scene name',
     { sceneName: 'Bridge', trackIds: [] },
-    steps([
-      "Compose tracks for 'Bridge'",
-      `qmr run compose_scene --json '{"sceneName":"Bridge","description":"<style>"}'`,
-      ['compose_scene', { sceneName: 'Bridge' }],
-    ]),
+    steps(trackFor("Compose tracks for 'Bridge', one part per call", 'Bridge')),
   ],
-  ['scene_get_tracks', 'tracks', { sceneName: 'Bridge', trackIds: ['t1'] }, steps(PLAY)],
+  [
+    'scene_get_tracks',
+    'an empty scene by its id',
+    { sceneId: 's5', sceneName: 'Bridge', tracks: [] },
+    steps(trackFor("Compose tracks for 'Bridge', one part per call", 's5')),
+  ],
+  ['scene_get_tracks', 'track ids', { sceneName: 'Bridge', trackIds: ['t1'] }, steps(PLAY)],
+  [
+    'scene_get_tracks',
+    'tracks',
+    { sceneId: 's5', sceneName: 'Bridge', tracks: [{ id: 't1' }] },
+    steps(PLAY),
+  ],
   ['scene_get_tracks', 'no scene name', {}, steps(PLAY)],
   // scene_delete
   [
@@ -317,12 +328,12 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
       [
         'Generate MIDI for this track',
         `qmr run dsl_generate_midi --json '{"trackId":"tr1","prompt":"<style>"}'`,
-        ['dsl_generate_midi', { trackId: 'tr1' }],
+        ['dsl_generate_midi', { trackId: 'tr1', prompt: '<style>' }],
       ],
       [
         'Set an instrument on this track',
         `qmr run rack_set_instrument --json '{"trackId":"tr1","preset":"<preset>"}'`,
-        ['rack_set_instrument', { trackId: 'tr1' }],
+        ['rack_set_instrument', { trackId: 'tr1', preset: '<preset>' }],
         's',
       ],
       tracksOf('View all tracks in the scene', 's1', 's'),
@@ -423,7 +434,11 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
     'qmr_validate_plan',
     'valid, without the plan',
     { validation: { valid: true } },
-    steps(['Apply the validated plan', 'qmr run qmr_apply_plan', ['qmr_apply_plan', {}]]),
+    steps([
+      'Apply the validated plan',
+      `qmr run qmr_apply_plan --json '{"plan":"<plan>"}'`,
+      ['qmr_apply_plan', { plan: '<plan>' }],
+    ]),
   ],
   [
     'qmr_validate_plan',
@@ -484,7 +499,7 @@ const TABLE: [string, string, unknown, NextStep[]][] = [
       [
         'Tweak the generated MIDI for this track',
         `qmr run dsl_generate_midi --json '{"trackGuid":"g7","prompt":"<edit>"}'`,
-        ['dsl_generate_midi', { trackGuid: 'g7' }],
+        ['dsl_generate_midi', { trackGuid: 'g7', prompt: '<edit>' }],
         's',
       ],
     ),

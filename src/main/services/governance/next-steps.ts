@@ -1,6 +1,8 @@
 // The follow-up calls a successful tool result suggests, ids filled in. Each tool's entry is
 // its rows as data: a row's step is given when its condition holds, and «name» in its texts
-// and structured call is filled from the facts read off the result's `changes`.
+// and structured call is filled from the facts read off the result's `changes`. A value only
+// the agent can choose is a <word> in both the command line and the structured call, so every
+// call names each property its tool requires.
 import { isRecord } from '../../../shared/is-record.js';
 import type { McpCall, NextStep } from '../../../shared/remediation.js';
 
@@ -207,10 +209,12 @@ const CREATE_MY_SET = {
 };
 const PROJECT_STATUS = { cli: 'qmr run project_get_status', mcp: call('project_get_status') };
 
-function composeFor(slot: string): { cli: string; mcp: McpCall } {
+// compose_scene always makes a new scene, so a scene that exists gets its tracks one part at a
+// time, in its own key and chords.
+function trackFor(slot: string): { cli: string; mcp: McpCall } {
   return {
-    cli: `qmr run compose_scene --json '{"sceneId":"«${slot}»","description":"<style>"}'`,
-    mcp: call('compose_scene', { sceneId: `«${slot}»` }),
+    cli: `qmr run generate_track --json '{"sceneId":"«${slot}»","role":"<role>","description":"<style>"}'`,
+    mcp: call('generate_track', { sceneId: `«${slot}»`, role: '<role>', description: '<style>' }),
   };
 }
 
@@ -224,14 +228,18 @@ function sceneTracks(slot: string): { cli: string; mcp: McpCall } {
 function crossfadeOn(slot: string): { cli: string; mcp: McpCall } {
   return {
     cli: `qmr run transition_add_crossfade -p transitionScene=«${slot}» -p originTrack=<fromTrack> -p targetTrack=<toTrack>`,
-    mcp: call('transition_add_crossfade', { transitionScene: `«${slot}»` }),
+    mcp: call('transition_add_crossfade', {
+      transitionScene: `«${slot}»`,
+      originTrack: '<fromTrack>',
+      targetTrack: '<toTrack>',
+    }),
   };
 }
 
 function fadeOn(slot: string): { cli: string; mcp: McpCall } {
   return {
     cli: `qmr run transition_add_fade -p transitionScene=«${slot}» -p track=<track>`,
-    mcp: call('transition_add_fade', { transitionScene: `«${slot}»` }),
+    mcp: call('transition_add_fade', { transitionScene: `«${slot}»`, track: '<track>' }),
   };
 }
 
@@ -252,8 +260,8 @@ const validatePlan = {
 };
 const validateNoPlan = {
   when: absent('plan'),
-  cli: 'qmr run qmr_validate_plan',
-  mcp: call('qmr_validate_plan'),
+  cli: `qmr run qmr_validate_plan --json '{"plan":"<plan>"}'`,
+  mcp: call('qmr_validate_plan', { plan: '<plan>' }),
 };
 const applyPlan = {
   when: present('plan'),
@@ -262,8 +270,8 @@ const applyPlan = {
 };
 const applyNoPlan = {
   when: absent('plan'),
-  cli: 'qmr run qmr_apply_plan',
-  mcp: call('qmr_apply_plan'),
+  cli: `qmr run qmr_apply_plan --json '{"plan":"<plan>"}'`,
+  mcp: call('qmr_apply_plan', { plan: '<plan>' }),
 };
 
 const transitionScene = (c: unknown): Facts => ({ transitionSceneId: id(c, 'transitionSceneId') });
@@ -324,8 +332,8 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         },
         {
           when: (f) => f.bound === true && f.activeSceneId !== undefined,
-          description: 'Compose tracks for the active scene',
-          ...composeFor('activeSceneId'),
+          description: 'Compose tracks for the active scene, one part per call',
+          ...trackFor('activeSceneId'),
           priority: 'secondary',
         },
       ],
@@ -393,13 +401,18 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         },
         {
           description: 'Add a single instrument to this scene',
-          cli: `qmr run add_instrument --json '{"sceneId":"«sceneId»","role":"bass"}'`,
-          mcp: call('add_instrument', { sceneId: '«sceneId»', role: 'bass' }),
+          cli: `qmr run add_instrument --json '{"sceneId":"«sceneId»","name":"Bass","role":"bass","prompt":"<style>"}'`,
+          mcp: call('add_instrument', {
+            sceneId: '«sceneId»',
+            name: 'Bass',
+            role: 'bass',
+            prompt: '<style>',
+          }),
           priority: 'primary',
         },
         {
-          description: 'Compose tracks for this scene (AI batch)',
-          ...composeFor('sceneId'),
+          description: 'Compose tracks for this scene, one part per call',
+          ...trackFor('sceneId'),
           priority: 'secondary',
         },
       ],
@@ -413,8 +426,8 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         { description: 'Start playback', ...START_PLAYBACK, priority: 'primary' },
         {
           when: present('sceneId'),
-          description: 'Compose tracks for this scene',
-          ...composeFor('sceneId'),
+          description: 'Compose tracks for this scene, one part per call',
+          ...trackFor('sceneId'),
           priority: 'secondary',
         },
       ],
@@ -449,14 +462,16 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
     entry(
       (c) => ({
         sceneName: text(c, 'sceneName'),
-        noTracks: list(c, 'trackIds').length === 0 ? true : undefined,
+        // The scene as generate_track takes it: its id, else its name (a selector too).
+        sceneId: id(c, 'sceneId') ?? text(c, 'sceneName'),
+        noTracks:
+          list(c, 'trackIds').length === 0 && list(c, 'tracks').length === 0 ? true : undefined,
       }),
       [
         {
           when: (f) => f.noTracks === true && f.sceneName !== undefined,
-          description: "Compose tracks for '«sceneName»'",
-          cli: `qmr run compose_scene --json '{"sceneName":"«sceneName»","description":"<style>"}'`,
-          mcp: call('compose_scene', { sceneName: '«sceneName»' }),
+          description: "Compose tracks for '«sceneName»', one part per call",
+          ...trackFor('sceneId'),
           priority: 'primary',
         },
         {
@@ -573,13 +588,13 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
         {
           description: 'Generate MIDI for this track',
           cli: `qmr run dsl_generate_midi --json '{"trackId":"«trackId»","prompt":"<style>"}'`,
-          mcp: call('dsl_generate_midi', { trackId: '«trackId»' }),
+          mcp: call('dsl_generate_midi', { trackId: '«trackId»', prompt: '<style>' }),
           priority: 'primary',
         },
         {
           description: 'Set an instrument on this track',
           cli: `qmr run rack_set_instrument --json '{"trackId":"«trackId»","preset":"<preset>"}'`,
-          mcp: call('rack_set_instrument', { trackId: '«trackId»' }),
+          mcp: call('rack_set_instrument', { trackId: '«trackId»', preset: '<preset>' }),
           priority: 'secondary',
         },
         {
@@ -775,13 +790,20 @@ export const NEXT_STEP_TABLE: ReadonlyMap<string, NextStepEntry> = new Map<strin
           when: present('trackId'),
           description: 'Tweak the generated MIDI for this track',
           cli: `qmr run dsl_generate_midi --json '{"trackGuid":"«trackId»","prompt":"<edit>"}'`,
-          mcp: call('dsl_generate_midi', { trackGuid: '«trackId»' }),
+          mcp: call('dsl_generate_midi', { trackGuid: '«trackId»', prompt: '<edit>' }),
           priority: 'secondary',
         },
       ],
     ),
   ],
 ]);
+
+/** The call that gives an existing scene a track of generated MIDI, as the table words it. */
+export function sceneTrackCall(sceneId: string): { cli: string; mcp: McpCall } {
+  const { cli, mcp } = trackFor('sceneId');
+  const facts = { sceneId };
+  return { cli: compileFill(cli)(facts) as string, mcp: compileFill(mcp)(facts) as McpCall };
+}
 
 export const REGISTRY: ReadonlyMap<string, NextStepsFn> = new Map(
   [...NEXT_STEP_TABLE].map(([tool, table]) => [tool, suggestFrom(table)]),

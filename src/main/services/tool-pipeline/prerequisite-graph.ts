@@ -7,6 +7,7 @@ import { HELPER_PREREQS, PREREQ_ORDER, type PrereqId } from './prereq-helpers.js
 
 export { PREREQ_ORDER, type PrereqId };
 
+import { sceneTrackCall } from '../governance/next-steps.js';
 import { REMEDIATION_STRINGS } from '../governance/remediation-strings.js';
 import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 import { isTransitionRenderInProgress } from '../render/transition-render-lock.js';
@@ -487,7 +488,11 @@ function judge(id: PrereqId, state: CurrentState): Judgement {
       if (tracksOfScene(state).length > 0) return SATISFIED;
       const sceneId = sceneOf(state);
       if (sceneId === null) return canonical('track_not_found');
-      return call('Compose the scene to give it tracks.', 'compose_scene', { sceneId });
+      return {
+        status: 'missing',
+        fix: 'Give the scene a track with generated MIDI (generate_track, one part per call).',
+        ...sceneTrackCall(sceneId),
+      };
     }
     case 'track_role': {
       const role = state.requiredRole;

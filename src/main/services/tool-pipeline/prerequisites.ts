@@ -13,6 +13,7 @@ import type {
   ToolChanges,
 } from '../../../shared/operation-result.js';
 import type { Remediation, RemediationCategory } from '../../../shared/remediation.js';
+import { sceneTrackCall } from '../governance/next-steps.js';
 import {
   engineFailureRemediation,
   mkRemediation,
@@ -471,9 +472,8 @@ export function createPrerequisites(deps: PrerequisiteDeps = defaultPrerequisite
     if (trackIds.length > 0) return { ok: true, trackIds };
     const remediation = mkRemediation('track_not_found', {
       reason: 'The scene has no tracks.',
-      fix: 'Add tracks first — either compose a full scene or create individual tracks.',
-      cli: `qmr run compose_scene --json '{"sceneId":"${sceneId}","description":"<style>"}'`,
-      mcp: { tool: 'compose_scene', args: { sceneId } },
+      fix: 'Add tracks first: generate_track makes one with generated MIDI in this scene, one part per call.',
+      ...sceneTrackCall(sceneId),
     });
     return chained(
       action,

@@ -192,6 +192,20 @@ export function loadInstalledCoreHandlers(): Promise<CoreHandlerTable> {
   return coreHandlerLoader();
 }
 
+/**
+ * Loads the installed handler tables once start-up is done, so the first call that needs one
+ * costs what the others do. Answers how long it took; a failed load is left to that call, whose
+ * loader tries again.
+ */
+export async function warmInstalledToolHandlers(): Promise<{ ms: number; failed: string[] }> {
+  const began = performance.now();
+  const settled = await Promise.allSettled([coreHandlerLoader(), recordingStoreLoader()]);
+  const failed = settled.flatMap((outcome) =>
+    outcome.status === 'rejected' ? [errorMessage(outcome.reason)] : [],
+  );
+  return { ms: performance.now() - began, failed };
+}
+
 export function setRecordingStoreHandlerLoader(
   load: ToolRegistryDeps['loadRecordingStoreHandlers'] | null,
 ): void {

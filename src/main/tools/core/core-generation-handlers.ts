@@ -906,19 +906,32 @@ async function bulkBody(
   return { success: true, action, message, changes: { sceneId, generated } };
 }
 
+/**
+ * The scene a call names by `sceneId` (any scene selector), else the active scene; a scene not
+ * in the project is refused as not found, no scene at all as no active scene.
+ */
+async function sceneOfCall(
+  params: Record<string, unknown>,
+  action: string,
+  guard: CoreOperationGuard,
+): Promise<CoreScene | OperationResult> {
+  let scene = activeScene(heldDoc());
+  if (typeof params.sceneId === 'string' && params.sceneId.trim() !== '') {
+    const found = await findSceneBySelector(params.sceneId, action);
+    guard();
+    if (!found.ok) return found.errorResult;
+    scene = findCoreScene(heldDoc().project, found.sceneId)?.scene ?? null;
+  }
+  return scene ?? refusal(action, NO_ACTIVE_SCENE, 'no_active_scene', 'no_active_scene');
+}
+
 const sceneBulk: CoreToolHandler = async (params) => {
   const action = 'generate_scene_midi_bulk';
   try {
     const guard = takeGuard();
     guard();
-    let scene = activeScene(heldDoc());
-    if (typeof params.sceneId === 'string' && params.sceneId.trim() !== '') {
-      const found = await findSceneBySelector(params.sceneId, action);
-      guard();
-      if (!found.ok) return found.errorResult;
-      scene = findCoreScene(heldDoc().project, found.sceneId)?.scene ?? null;
-    }
-    if (!scene) return refusal(action, NO_ACTIVE_SCENE, 'no_active_scene', 'no_active_scene');
+    const scene = await sceneOfCall(params, action, guard);
+    if ('success' in scene) return scene;
     const sceneId = scene.id;
     return job(action, params, (g) => bulkBody(params, sceneId, g), guard);
   } catch (error) {
@@ -1032,9 +1045,9 @@ const addInstrument: CoreToolHandler = async (params) => {
     );
   }
   try {
-    const scene = activeScene(heldDoc());
-    if (!scene) return refusal(action, NO_ACTIVE_SCENE, 'no_active_scene', 'no_active_scene');
     const guard = takeGuard();
+    const scene = await sceneOfCall(params, action, guard);
+    if ('success' in scene) return scene;
     const span = spanIn(scene, params, action);
     if ('success' in span) return span;
     const sceneId = scene.id;

@@ -311,11 +311,14 @@ export const midiGenerationTools: readonly ToolDefinition[] = Object.freeze([
   },
 ]);
 
-/** One call for a new track and its MIDI: made in the active scene, removed again on failure. */
+/**
+ * One call for a new track and its MIDI: made in the scene the call names, else the active one,
+ * and removed again on failure.
+ */
 export const addInstrumentTool: ToolDefinition = {
   name: 'add_instrument',
   description:
-    'Add one instrument track with generated MIDI in one call: a panel track with the role is made in the active scene, the model writes its part in the scene\'s key, chords and meter, and a Surge XT preset of the role\'s category is applied. If anything after the track\'s creation fails, the track is removed again, so no empty track is left behind. Runs as a job. WHEN TO USE: "add a bass", "drop in an arp", "give me a pad". WHEN NOT TO USE: an existing track is dsl_generate_midi; a whole scene is compose_scene; an empty track is dsl_track_create. INPUTS: name, role (bass, keys, lead, pads, strings, brass, winds, bells, plucked, kicks, snares, hats, 808s, perc, atmospheres, fx, vocals) and prompt (what to play), all required; the generation options of dsl_generate_midi (bars, style, register, density, swing, skipPresetSelection, ...); dependsOn. OUTPUTS: a job; its result gives changes with trackName, role, trackId and notesGenerated. DO NOT call play_scene until the job completes.',
+    'Add one instrument track with generated MIDI in one call: a panel track with the role is made in the scene sceneId names (else the active scene), the model writes its part in the scene\'s key, chords and meter, and a Surge XT preset of the role\'s category is applied. If anything after the track\'s creation fails, the track is removed again, so no empty track is left behind. Runs as a job. WHEN TO USE: "add a bass", "drop in an arp", "give me a pad". WHEN NOT TO USE: an existing track is dsl_generate_midi; a whole scene is compose_scene; an empty track is dsl_track_create. INPUTS: name, role (bass, keys, lead, pads, strings, brass, winds, bells, plucked, kicks, snares, hats, 808s, perc, atmospheres, fx, vocals) and prompt (what to play), all required; sceneId (an id or any scene selector; default the active scene; a scene not in the project is refused with scene_not_found and nothing is made); the generation options of dsl_generate_midi (bars, style, register, density, swing, skipPresetSelection, ...); dependsOn. OUTPUTS: a job; its result gives changes with trackName, role, trackId and notesGenerated. DO NOT call play_scene until the job completes.',
   inputSchema: {
     type: 'object',
     properties: {
@@ -325,6 +328,11 @@ export const addInstrumentTool: ToolDefinition = {
         description: "The new track's instrument role (bass, keys, pads, ...).",
       },
       prompt: { type: 'string', description: 'What the track plays ("walking bass").' },
+      sceneId: {
+        type: 'string',
+        description:
+          'The scene to add the track to (an id or any scene selector); default the active scene.',
+      },
       style: STYLE,
       context: CONTEXT,
       bars: BARS,
