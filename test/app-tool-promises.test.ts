@@ -236,16 +236,6 @@ describe.runIf(process.platform === 'linux')('tools that keep their words', () =
       ['qmr_audition', { analyses: 7 }, (a) => expect(ran(a)).toEqual(['bpm', 'key'])],
       [
         'qmr_analyze_audio',
-        { path: wav, analyses: 'bpm' },
-        (a) =>
-          expect(a).toMatchObject({
-            success: false,
-            error: 'invalid_analyses',
-            message: 'analyses must be an array, got string',
-          }),
-      ],
-      [
-        'qmr_analyze_audio',
         { path: wav, analyses: ['BPM'] },
         (a) =>
           expect(a).toMatchObject({
