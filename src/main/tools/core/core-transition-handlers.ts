@@ -1,9 +1,9 @@
 // The transition designer on engine-core projects. The scene tool checks the length first,
 // resolves the two scenes (the same text twice is a turnaround of one scene into itself) and has
-// the scene service make the transition as one undo step and the active scene. The layer tools resolve the transition
-// and their pool tracks, hold each source to one crossfade or fade, and place the layers in a job
-// that runs under the call's write context, so one call is one undo step and a layer placed
-// before a failure is taken out again.
+// the scene service make the transition as one undo step and the active scene. The layer tools
+// resolve the transition and their pool tracks, hold each source to one crossfade or fade, and
+// place the layers in a job that runs under the call's write context, so one call is one undo
+// step and a layer placed before a failure is taken out again.
 import {
   buildCrossfadeVolumeCurves,
   type CrossfadeMeta,
