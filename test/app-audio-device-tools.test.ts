@@ -297,6 +297,8 @@ describe('the audio device tools on a project', () => {
         message: "Switched to system-default device 'Dummy Output'",
         changes: { switched: true },
       });
+      // No pick was stored: the routing follows again and names no device to go back to.
+      expect(jq('.audioRouting | [.followSystemDefault, .outputDeviceId]')).toEqual([true, '']);
       settings().set('audioDevice.outputDeviceId', 'qmr-sim-8ch');
       expect(await qmr('audio_use_system_default_device')).toMatchObject({
         status: 0,
@@ -308,6 +310,26 @@ describe('the audio device tools on a project', () => {
         false,
       ]);
       expect(jq('.audioDevice.outputDeviceId')).toBeNull();
+
+      // A device the engine refused, with following off and no pick: the move to the default
+      // turns following on and clears the refused device with its mark.
+      await control?.call('control.fail', {
+        method: 'audio.applyRoutingConfig',
+        code: -32000,
+        message: 'usb-card is not connected',
+        times: 1,
+      });
+      const gone = { ...config, outputDeviceId: 'usb-card', followSystemDefault: false };
+      expect(await run('audio_apply_routing_config', { config: gone })).toMatchObject({
+        success: false,
+      });
+      expect(
+        jq('.audioRouting | [.followSystemDefault, .outputDeviceId, .lastApplyFailed]'),
+      ).toEqual([false, 'usb-card', true]);
+      expect(await qmr('audio_use_system_default_device')).toMatchObject({ status: 0 });
+      expect(
+        jq('.audioRouting | [.followSystemDefault, .outputDeviceId, .lastApplyFailed]'),
+      ).toEqual([true, '', null]);
     } finally {
       reader.close();
     }

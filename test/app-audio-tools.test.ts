@@ -294,7 +294,11 @@ describe.runIf(process.platform === 'linux')('the audio tools through the compil
       'BPM',
     ]);
     expect(viaQmr.status).toBe(1);
-    expect(viaQmr.reply.message).toMatch(/analyses/);
+    // The tool's own words, not the schema's: the list's items are the reader's to judge.
+    expect(viaQmr.reply).toMatchObject({
+      error: 'invalid_analyses',
+      message: "Unknown analysis mode 'BPM'. Allowed: bpm, key, loudness, onset.",
+    });
     const missing = await qmr(['qmr_analyze_audio', '--path', file('nope.wav')]);
     expect(missing.reply).toMatchObject({ success: false, error: 'fs_path_invalid' });
   });

@@ -1,8 +1,8 @@
 // `import_track_from_scene` on an engine-core project through the compiled application in server
-// mode and `qmr`: the gate's key and meter refusals, a drum track that passes, a shorter 6/8
-// pattern tiled into a longer 6/8 scene under the next free name (read back from the saved
-// package with `jq`), one undo taking it all back, and a copy whose placement the core refuses
-// taken out again. The engine core's control surface is reached by the run's launch token.
+// mode and `qmr`: the gate's key, meter and length refusals with the reason as their suggestion,
+// a drum track that passes, a shorter 6/8 pattern tiled into a longer 6/8 scene under the next
+// free name (read back from the saved package with `jq`), one undo taking it all back, and a
+// copy whose placement the core refuses taken out again. The engine core's control surface is reached by the run's launch token.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -133,7 +133,7 @@ const tracksOf = async (sceneId: string) =>
   (await snapshot()).project.decks[0]?.scenes.find((s) => s.id === sceneId)?.tracks ?? [];
 
 describe.runIf(process.platform === 'linux')('import_track_from_scene through qmr', () => {
-  it('refuses a harmonic track into a far key and a 7/8 loop into 4/4, and lets a drum track pass', async () => {
+  it('refuses a harmonic track into a far key, a 7/8 loop into 4/4 and a longer pattern, the reason as the suggestion, and lets a drum track pass', async () => {
     const keyed = await qmr(importArgs(ids.cMajor ?? '', 'Keys', ids.fSharp ?? ''));
     expect(keyed.status).not.toBe(0);
     expect(keyed.reply).toMatchObject({
@@ -148,6 +148,15 @@ describe.runIf(process.platform === 'linux')('import_track_from_scene through qm
       success: false,
       message: 'Audio is in 7/8 but this scene is in 4/4 — audio import needs a matching meter',
     });
+    const long = await qmr(importArgs(ids.eight ?? '', 'Bass', ids.six ?? ''));
+    expect(long.reply).toMatchObject({
+      success: false,
+      message: 'Source is 8 bars but this scene is only 2',
+    });
+    // Each refusal's suggestion is the gate's reason, not the stock schema words.
+    for (const refused of [keyed, odd, long]) {
+      expect(refused.reply.suggestion).toBe(refused.reply.message);
+    }
     expect(await tracksOf(ids.fSharp ?? '')).toEqual([]);
 
     const drums = await qmr(importArgs(ids.cMajor ?? '', 'Beat', ids.fSharp ?? ''));

@@ -195,6 +195,19 @@ describe('following the system default', () => {
     });
   });
 
+  it('clears a refused device with no pick stored once the engine is on the default', async () => {
+    settings.set('audioRouting', {
+      ...defaults,
+      outputDeviceId: 'usb-gone',
+      followSystemDefault: false,
+      lastApplyFailed: true,
+    });
+    expect(await rig.invoke('audioRouting:useSystemDefault')).toMatchObject({ success: true });
+    expect(jq('.audioRouting | [.followSystemDefault, .outputDeviceId, .lastApplyFailed]')).toEqual(
+      [true, '', null],
+    );
+  });
+
   it.each([
     [{ success: false }, 'Engine refused device switch'],
     [{ success: false, error: 'The device is busy' }, 'The device is busy'],

@@ -198,15 +198,18 @@ describe('deck tools on an engine-core project', () => {
     const scene = firstScene(r);
     if (!scene) throw new Error('no first scene');
     const before = (await r.commands()).length;
+    // Another length meets the handler's own words, not the schema's.
     for (const bars of [3, 32]) {
       expect(await r.call('deck_set_loop_bars', { deck: 'loop-a', bars })).toMatchObject({
         success: false,
+        message: 'Unsupported loop length',
+        remediation: { category: 'unsupported_value' },
       });
     }
     expect(await r.call('deck_set_loop_bars', { deck: 'loop-b', bars: 8 })).toMatchObject({
       error: 'DECK_B_RETIRED',
     });
-    // `deck` is the parameter: a stray `deckId` is not read; bars as text count.
+    // `deck` wins over `deckId` when both are given; bars as text count.
     expect(
       await r.call('deck_set_loop_bars', { deck: 'loop-a', deckId: 'loop-b', bars: '8' }),
     ).toMatchObject({
@@ -454,13 +457,17 @@ describe('deck tools on an engine-core project', () => {
         remediation: { category: 'unsupported_value', retryable: false },
       });
     }
-    // Another deck word meets the schema's enum; deck_set_bpm reads `deck` only.
+    // Another deck word meets the schema's enum; deck_set_bpm reads `deckId` without `deck`
+    // and answers another word in its own words.
     expect(await r.call('deck_get_state', { deckId: 'loop-c' })).toMatchObject({
       error: 'validation_failed',
     });
     expect(await r.call('deck_set_bpm', { deckId: 'loop-b', bpm: 120 })).toMatchObject({
-      error: 'validation_failed',
-      message: "deck_set_bpm: 'deck' is required",
+      error: 'DECK_B_RETIRED',
+    });
+    expect(await r.call('deck_set_bpm', { deck: 'loop-c', bpm: 120 })).toMatchObject({
+      error: 'deckId must be "loop-a", got loop-c',
+      remediation: { category: 'validation_failed', fix: 'Pass deckId="loop-a".' },
     });
   });
 

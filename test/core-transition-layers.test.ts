@@ -1,8 +1,8 @@
 // The transition designer's layer tools on a project of the spawned stand-in core, called through
 // a registry as an agent, the loops panel's host methods behind its door: a loops crossfade with
-// its falling and rising lanes and records, the used-once rule, a removal freeing both sources,
-// a fade's default direction, a second layer failing in the core leaving nothing, and the
-// resolver, pool and slider refusals.
+// its falling and rising lanes and records, the used-once rule whose hint removes the pair and
+// frees both sources, a fade's default direction, a second layer failing in the core leaving
+// nothing, and the resolver, pool and slider refusals.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
@@ -193,12 +193,15 @@ describe('loops layers of a transition', () => {
         category: 'unsupported_value',
         mcp: {
           tool: 'transition_remove',
-          args: { transitionScene: r.transition, target: r.origin },
+          args: { transitionScene: r.transition, target: originLayer.dbId },
         },
       },
     });
 
-    const removed = await call('transition_remove', { target: targetLayer.dbId });
+    // The hint, followed as given, removes the pair that holds the source.
+    const hint = twice.remediation?.mcp;
+    if (!hint) throw new Error('no hint');
+    const removed = await call(hint.tool, hint.args);
     expect(removed).toMatchObject({
       success: true,
       changes: {

@@ -361,7 +361,7 @@ describe('transition scenes', () => {
     expect(held?.chords.segments.map((s) => `${s.root}:${s.quality}`)).toEqual(['Bb:7', 'Eb:maj']);
   });
 
-  it('through the tool: a turnaround of one scene with the default length, and a bad length refused first', async () => {
+  it('through the tool: a turnaround of one scene with the default length made active, and a bad length refused first', async () => {
     const a = await chorded('Loop', { tonic: 'A', mode: 'minor' }, [
       'A:min',
       'F:maj',
@@ -376,8 +376,11 @@ describe('transition scenes', () => {
       success: true,
       message: "Created transition 'Loop → Loop' (A minor, 4 bars)",
       changes: { transitionFromSceneId: a, transitionToSceneId: a, barLength: 4, partial: false },
-      events: [{ type: 'scene:created' }],
+      events: [{ type: 'scene:created' }, { type: 'scene:activated' }],
     });
+    // The new transition is deck A's active scene, as the tool says.
+    const madeId = String((made.changes as Record<string, unknown> | undefined)?.sceneId);
+    await until(() => doc().session.decks['loop-a']?.activeSceneId === madeId);
     expect(
       await panel.call('create_transition_scene', {
         fromScene: 'Loop',

@@ -17,7 +17,6 @@ import {
   DEVICE_ID_REFUSAL,
   isAllowedBufferSize,
   isDeviceIdText,
-  OUTPUT_DEVICE_STORE_KEY,
   RECOMMENDED_BUFFER_SIZE,
   SELECTED_OUTPUT_STORE_KEY,
 } from '../../shared/constants/audio-device.js';
@@ -384,8 +383,8 @@ export function registerAudioRoutingHandlers(
           const said = typeof data.error === 'string' && data.error !== '' ? data.error : null;
           return { success: false, error: said ?? DEVICE_SWITCH_REFUSED };
         }
-        // Also when the engine already played on the default: the pick is over.
-        if (deps.settings().get(OUTPUT_DEVICE_STORE_KEY) !== undefined) forgetPickedOutputDevice();
+        // Also when the engine already played on the default: the pick is over, following is on.
+        forgetPickedOutputDevice();
         const switched = data.switched === true;
         if (switched) {
           deps.refreshSampleRate();

@@ -208,6 +208,31 @@ describe('the picked output device', () => {
     expect(followBlockedByPick()).toBe(false);
   });
 
+  it('forgets with no pick stored: following on, the refused device and its mark gone', async () => {
+    const { engine } = engineAnswering({ ok: true, data: { success: false, error: 'no card' } });
+    const refused = { ...defaults, outputDeviceId: 'usb-card', followSystemDefault: false };
+    await persistAndApplyAudioRoutingConfig(refused, async () => engine, followUps().followUps);
+    expect(file().audioRouting).toMatchObject({
+      outputDeviceId: 'usb-card',
+      lastApplyFailed: true,
+    });
+    forgetPickedOutputDevice();
+    expect(file().audioRouting).toEqual({
+      ...defaults,
+      outputDeviceId: '',
+      followSystemDefault: true,
+    });
+    // A mark that named no device is the pair's, and stays.
+    const pair = { ...defaults, outputPair: { left: 3, right: 4 } };
+    const again = engineAnswering({ ok: false, error: 'no pair' });
+    await persistAndApplyAudioRoutingConfig(pair, async () => again.engine, followUps().followUps);
+    forgetPickedOutputDevice();
+    expect(file().audioRouting).toMatchObject({
+      outputPair: { left: 3, right: 4 },
+      lastApplyFailed: true,
+    });
+  });
+
   it.each([['default'], ['-x'], ['usb\u0000card'], [7]])(
     'reads a stored %j as no pick',
     (stored) => {

@@ -65,6 +65,17 @@ export function setStoredRoutingFields(
   writeConfig({ ...readAudioRoutingConfig(), ...fields });
 }
 
+/**
+ * After a confirmed move to the system default: following is on and the record names no output
+ * device, so a later re-apply cannot move the engine back; a refusal mark that came with a
+ * device goes with it.
+ */
+export function setStoredSystemDefaultRouting(): void {
+  const config = readAudioRoutingConfig();
+  const next = config.outputDeviceId !== '' ? unmarked(config) : config;
+  writeConfig({ ...next, outputDeviceId: '', followSystemDefault: true });
+}
+
 /** Stores the follow switch with every other field kept; no engine call. */
 export function setStoredFollowSystemDefault(enabled: boolean): void {
   setStoredRoutingFields({ followSystemDefault: enabled });

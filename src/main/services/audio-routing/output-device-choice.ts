@@ -8,6 +8,7 @@ import {
 import {
   readStoredAudioRoutingConfig,
   setStoredFollowSystemDefault,
+  setStoredSystemDefaultRouting,
 } from './audio-routing-service.js';
 import { audioSettings } from './audio-settings.js';
 
@@ -27,10 +28,13 @@ export function savePickedOutputDevice(id: string): void {
   setStoredFollowSystemDefault(false);
 }
 
-/** After a confirmed move to the default. Store failures reach the caller. */
+/**
+ * After every confirmed move to the default, a pick stored or not: the pick is forgotten,
+ * following turns on and the routing names no device. Store failures reach the caller.
+ */
 export function forgetPickedOutputDevice(): void {
   audioSettings().delete(OUTPUT_DEVICE_STORE_KEY);
-  setStoredFollowSystemDefault(true);
+  setStoredSystemDefaultRouting();
 }
 
 /** A usable pick stands and the saved routing says not to follow. */

@@ -62,6 +62,12 @@ export function remediationToSuggestion(remediation: Remediation): string {
   return remediation.cli ? `${remediation.fix} Try: ${remediation.cli}` : remediation.fix;
 }
 
+/** A refusal with the suggestion its remediation gives, unless it carries one already. */
+export function withRemediationSuggestion(result: OperationResult): OperationResult {
+  if (result.success || !result.remediation || result.suggestion !== undefined) return result;
+  return { ...result, suggestion: remediationToSuggestion(result.remediation) };
+}
+
 export interface EngineFailureFields {
   error?: string;
   errorCode?: string;

@@ -84,6 +84,8 @@ export interface CoreTransitionDeps {
   door: HostDoor;
   chords(input: TransitionChordsInput): Promise<TransitionChords>;
   notes(clipId: string): Promise<{ start: number; dur: number; pitch: number; vel: number }[]>;
+  /** Makes a scene deck loop-a's active scene, as the scene tools do. */
+  activate(sceneId: string): Promise<{ success: boolean; error?: string }>;
   warn(line: string): void;
 }
 
@@ -109,6 +111,11 @@ export const defaultCoreTransitionDeps: CoreTransitionDeps = {
     ),
   chords: (input) => getContractPromptService().generateTransitionChords(input),
   notes: clipNotes,
+  activate: async (sceneId) =>
+    (await import('../playback/core-deck-play.js')).coreDeckSetActiveScene({
+      deckId: 'loop-a',
+      contentId: sceneId,
+    }),
   warn: (line) => console.warn(line),
 };
 
@@ -382,7 +389,14 @@ export interface CoreTransitionSceneView {
 }
 
 export type CoreTransitionSceneAnswer =
-  | { success: true; scene: CoreTransitionSceneView; partial?: boolean; warning?: string }
+  | {
+      success: true;
+      scene: CoreTransitionSceneView;
+      partial?: boolean;
+      warning?: string;
+      /** Why the new scene is in the project but not deck loop-a's active scene. */
+      notActivated?: string;
+    }
   | { success: false; error: string; code?: string };
 
 const keyWords = (scene: Pick<CoreScene, 'key'>) =>
@@ -452,7 +466,10 @@ const refused = (error: string, code: string): CoreTransitionSceneAnswer => ({
   code,
 });
 
-/** Inserts a transition scene between two scenes after the source, as one undo step. */
+/**
+ * Inserts a transition scene between two scenes after the source, as one undo step, and makes it
+ * deck loop-a's active scene (session state, no step of its own).
+ */
 export async function coreCreateTransitionScene(
   input: CreateTransitionSceneInput,
 ): Promise<CoreTransitionSceneAnswer> {
@@ -519,6 +536,9 @@ export async function coreCreateTransitionScene(
     return refused(inserted.error || inserted.errorCode, inserted.errorCode || 'engine_error');
   }
   if (!inserted.data.caughtUp) await deps.resync();
+  const activated = await deps
+    .activate(id)
+    .catch((error: unknown) => ({ success: false, error: errorText(error) }));
   const answer: CoreTransitionSceneAnswer = {
     success: true,
     scene: {
@@ -535,6 +555,10 @@ export async function coreCreateTransitionScene(
     partial: harmony.partial,
   };
   if (harmony.warning) answer.warning = harmony.warning;
+  if (!activated.success) {
+    answer.notActivated = activated.error || 'the deck did not take the scene';
+    deps.warn(`[CoreTransition] ${name} was made but not activated: ${answer.notActivated}`);
+  }
   return answer;
 }
 

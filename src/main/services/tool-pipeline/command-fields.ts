@@ -152,7 +152,7 @@ export const COMMAND_FIELDS: Readonly<Record<string, CommandFieldsEntry>> = tabl
   scene_create: owns('scene.create'),
   scene_activate: owns('project.activeScene'),
   make_beat: via('scene_create', 'dsl_track_create', 'midi_write_notes'),
-  create_transition_scene: via('scene_create'),
+  create_transition_scene: via('scene_create', 'scene_activate'),
   scene_duplicate: owns('scene.duplicate'),
   add_instrument: via('dsl_track_create', 'dsl_set_preset'),
   dsl_track_mute: owns('track.mute'),

@@ -13,7 +13,10 @@ import {
   metaPatchIntent,
 } from '../../services/document/core-meta.js';
 import { coreWriteOptions } from '../../services/document/core-write-context.js';
-import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import {
+  mkRemediation,
+  withRemediationSuggestion,
+} from '../../services/governance/remediation-factory.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
@@ -72,7 +75,11 @@ const getMusicalContext: CoreToolHandler = async () => {
 
 const given = (value: unknown) => value !== undefined && value !== null;
 
-const setMusicalContext: CoreToolHandler = async (params) => {
+// Every refusal carries a suggestion made from its remediation, as the tool promises.
+const setMusicalContext: CoreToolHandler = async (params, meta) =>
+  withRemediationSuggestion(await writeMusicalContext(params, meta));
+
+const writeMusicalContext: CoreToolHandler = async (params) => {
   const action = 'set_musical_context';
   const held = docOf(action);
   if ('fail' in held) return notLoaded(action);

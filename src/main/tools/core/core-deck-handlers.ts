@@ -12,7 +12,7 @@ import {
   requireTransitionNotRendering,
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { DECK_BPM_MAX, DECK_BPM_MIN } from '../families/deck-tools.js';
+import { DECK_BPM_MAX, DECK_BPM_MIN, toolDeckOf } from '../families/deck-tools.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
 import { docOf, invalid, notFound, ok, str } from './core-tool-handlers.js';
 
@@ -52,11 +52,6 @@ export function deckIdOf(action: string, value: unknown): { deckId: string } | O
       retryable: false,
     }),
   );
-}
-
-/** The tools that read `deck` fall back to `deckId`; the first one present wins. */
-export function toolDeckOf(params: Record<string, unknown>): unknown {
-  return params.deck !== undefined ? params.deck : params.deckId;
 }
 
 export const isRefusal = (

@@ -12,7 +12,7 @@ import {
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
   mkRemediation,
-  remediationToSuggestion,
+  withRemediationSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { coreDeckStopAll } from '../../services/playback/core-deck-play.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
@@ -55,12 +55,6 @@ interface CheckedTrack {
 
 type Check = { ok: true; track: CheckedTrack } | { ok: false; fail: OperationResult };
 
-function withSuggestion(result: OperationResult): OperationResult {
-  return result.remediation
-    ? { ...result, suggestion: remediationToSuggestion(result.remediation) }
-    : result;
-}
-
 async function checkTrack(action: string, raw: unknown): Promise<Check> {
   if (!activeCoreDocument()) {
     return {
@@ -73,7 +67,7 @@ async function checkTrack(action: string, raw: unknown): Promise<Check> {
     const message = 'a track selector is required';
     return {
       ok: false,
-      fail: withSuggestion({
+      fail: withRemediationSuggestion({
         success: false,
         action,
         message,
@@ -97,7 +91,7 @@ async function checkTrack(action: string, raw: unknown): Promise<Check> {
     const reason = `"${place.track.name}" belongs to a TRANSITION scene: transition fades are live volume automation, and a frozen stem would apply them twice. Freeze the source/target scenes instead.`;
     return {
       ok: false,
-      fail: withSuggestion({
+      fail: withRemediationSuggestion({
         success: false,
         action,
         message: reason,
@@ -336,7 +330,7 @@ const sceneFreeze: CoreToolHandler = async (params) => {
   const selector = typeof params.scene === 'string' ? params.scene.trim() : '';
   if (selector === '') {
     const message = 'a scene selector is required';
-    return withSuggestion({
+    return withRemediationSuggestion({
       success: false,
       action,
       message,
@@ -355,7 +349,7 @@ const sceneFreeze: CoreToolHandler = async (params) => {
   const { scene } = place;
   if (!isFreezableScene(scene)) {
     const reason = `"${scene.name}" is a TRANSITION scene: its fades are live volume automation, and frozen stems would apply them twice. Freeze the source/target scenes instead.`;
-    return withSuggestion({
+    return withRemediationSuggestion({
       success: false,
       action,
       message: reason,

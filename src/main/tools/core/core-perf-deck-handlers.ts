@@ -8,7 +8,7 @@ import { type CoreDocument, findCoreScene } from '../../services/document/core-d
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
   mkRemediation,
-  remediationToSuggestion,
+  withRemediationSuggestion,
 } from '../../services/governance/remediation-factory.js';
 import { deckBRetiredResult, refuseDeckB } from '../../services/tool-pipeline/deck-b-retired.js';
 import {
@@ -48,14 +48,8 @@ export function activeLoopAScene(doc: CoreDocument | null): ActiveScene | null {
   return scene ? { id: scene.id, name: scene.name, tracks: scene.tracks.length } : null;
 }
 
-function withSuggestion(result: OperationResult): OperationResult {
-  return result.remediation
-    ? { ...result, suggestion: remediationToSuggestion(result.remediation) }
-    : result;
-}
-
 export function noScene(action: string): OperationResult {
-  return withSuggestion({
+  return withRemediationSuggestion({
     success: false,
     action,
     message: 'No active scene',
@@ -67,7 +61,7 @@ export function noScene(action: string): OperationResult {
 }
 
 export function emptyScene(action: string, name: string): OperationResult {
-  return withSuggestion({
+  return withRemediationSuggestion({
     success: false,
     action,
     message: `Scene '${name}' has no tracks`,
@@ -195,7 +189,7 @@ const deckSetGlobalBpm: CoreToolHandler = async (params) => {
   if (rendering) return rendering;
   const bpm = numeric(params.bpm);
   if (!Number.isFinite(bpm) || bpm < GLOBAL_BPM_MIN || bpm > GLOBAL_BPM_MAX) {
-    return withSuggestion({
+    return withRemediationSuggestion({
       success: false,
       action,
       message: 'BPM out of range',

@@ -6,6 +6,7 @@ import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-ba
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
+import { EMPTY_CHORDS } from '../../services/document/core-chords.js';
 import { DEFAULT_CORE_SCENE_BARS } from '../../services/document/core-default-scene.js';
 import {
   type CoreDocument,
@@ -14,9 +15,13 @@ import {
   findCoreScene,
 } from '../../services/document/core-document.js';
 import { meterText } from '../../services/document/core-document-views.js';
+import type { CoreIntent } from '../../services/document/core-intent-client.js';
 import { checkMetaValue, META_REGISTRY } from '../../services/document/core-meta.js';
 import { hasCoreMutationObserver } from '../../services/document/core-operation-guard.js';
-import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import {
+  mkRemediation,
+  withRemediationSuggestion,
+} from '../../services/governance/remediation-factory.js';
 import { coreDeckStop } from '../../services/playback/core-deck-play.js';
 import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -322,11 +327,12 @@ const sceneSetTimeSignature: CoreToolHandler = async (params) => {
   const action = 'scene_set_time_signature';
   const parsed =
     typeof params.timeSignature === 'string' ? tryParseTimeSignature(params.timeSignature) : null;
-  if (!parsed) return meterRefusal(action, params.timeSignature, '3/4');
+  // Every refusal carries a suggestion, as the tool's description says.
+  if (!parsed) return withRemediationSuggestion(meterRefusal(action, params.timeSignature, '3/4'));
   const { num, den } = parsed;
   const timeSignature = `${num}/${den}`;
   const found = await resolveScene(action, params.sceneId);
-  if (!found.ok) return found.fail;
+  if (!found.ok) return withRemediationSuggestion(found.fail);
   const { id, name } = found.scene;
   const outcome = await writeFromDocument(action, 'scene', (doc) => {
     const scene = findCoreScene(doc.project, id)?.scene;
@@ -343,12 +349,20 @@ const sceneSetTimeSignature: CoreToolHandler = async (params) => {
         ),
       };
     }
-    return {
-      ...guard,
-      intents: [{ command: 'scene.setMeter', params: { sceneId: id, num, den } }],
-    };
+    const intents: CoreIntent[] = [
+      { command: 'scene.setMeter', params: { sceneId: id, num, den } },
+    ];
+    // A new meter drops the progression in the same step, so a later contract regeneration
+    // rebuilds it on the new bar lines instead of keeping chords fitted across them.
+    if (current !== timeSignature && scene.chords.segments.length > 0) {
+      intents.push({
+        command: 'scene.setChords',
+        params: { sceneId: id, chords: { ...EMPTY_CHORDS, segments: [] } },
+      });
+    }
+    return { ...guard, intents };
   });
-  if (!outcome.ok) return outcome.fail;
+  if (!outcome.ok) return withRemediationSuggestion(outcome.fail);
   return ok(
     action,
     `Scene '${name}' is in ${timeSignature}`,

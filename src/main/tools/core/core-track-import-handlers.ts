@@ -203,8 +203,10 @@ const importTrackFromScene: CoreToolHandler = async (params) => {
   const check: ImportCheck = { doc, track: picked.track, source: source.scene, dest };
   const gate = await service.coreImportGate(check);
   if (!gate.ok) {
+    // The gate's reason is the fix: the key, length or tempo the two scenes must share.
     return fail(gate.category ?? 'validation_failed', gate.reason, {
       code: gate.code ?? 'import_refused',
+      fix: gate.reason,
       retryable: false,
     });
   }

@@ -1,16 +1,16 @@
 // The transition designer on engine-core projects. The scene tool checks the length first,
 // resolves the two scenes (the same text twice is a turnaround of one scene into itself) and has
-// the scene service make the transition as one undo step. The layer tools resolve the transition
-// and their pool tracks, hold each source to one crossfade or fade, and place the layers in a job
-// that runs under the call's write context, so one call is one undo step and a layer placed
-// before a failure is taken out again.
+// the scene service make the transition as one undo step and the active scene. The layer tools
+// resolve the transition and their pool tracks, hold each source to one crossfade or fade, and
+// place the layers in a job that runs under the call's write context, so one call is one undo
+// step and a layer placed before a failure is taken out again.
 import {
   buildCrossfadeVolumeCurves,
   type CrossfadeMeta,
   DEFAULT_CURVE_STEPS,
   type VolumePoint,
 } from '../../../shared/crossfade-meta.js';
-import { makeDomainEvent } from '../../../shared/domain-event.js';
+import { type DomainEvent, makeDomainEvent } from '../../../shared/domain-event.js';
 import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
 import {
   buildFadeVolumeCurve,
@@ -55,6 +55,8 @@ import { resolveTrack } from '../../services/tool-pipeline/entity-resolver.js';
 import { findSceneBySelector } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import {
+  commandOf,
+  consumerOf,
   DEFAULT_SLIDER_POS,
   describePool,
   eventKind,
@@ -117,10 +119,17 @@ const createTransitionScene: CoreToolHandler = async (params) => {
   }
   const { scene } = made;
   const partial = made.partial === true;
+  const events: DomainEvent[] = [
+    makeDomainEvent('scene:created', { sceneId: scene.id, name: scene.name }),
+  ];
+  // The interface follows deck A's active scene by this event, as after scene_activate.
+  if (made.notActivated === undefined) {
+    events.push(makeDomainEvent('scene:activated', { sceneId: scene.id }));
+  }
   return {
     success: true,
     action: ACTION,
-    message: `Created transition '${scene.name}' (${scene.key ?? 'no key'}, ${scene.barLength} bars)${partial ? ' — contract LLM unavailable, deterministic in-key progression used' : ''}`,
+    message: `Created transition '${scene.name}' (${scene.key ?? 'no key'}, ${scene.barLength} bars)${partial ? ' — contract LLM unavailable, deterministic in-key progression used' : ''}${made.notActivated === undefined ? '' : `; it is not the active scene: ${made.notActivated}`}`,
     changes: {
       sceneId: scene.id,
       engineSceneId: scene.engineSceneId,
@@ -133,7 +142,7 @@ const createTransitionScene: CoreToolHandler = async (params) => {
       key: scene.key,
       partial,
     },
-    events: [makeDomainEvent('scene:created', { sceneId: scene.id, name: scene.name })],
+    events,
   };
 };
 
@@ -148,11 +157,6 @@ const PLACEHOLDER_CREATE = {
   tool: ACTION,
   args: { fromScene: '<from>', toScene: '<to>' },
 };
-
-const commandOf = (tool: string, args: Args) =>
-  `qmr run ${tool}${Object.entries(args)
-    .map(([key, value]) => ` -p ${key}=${JSON.stringify(String(value))}`)
-    .join('')}`;
 
 const optionOf = (tool: string, label: string, id: string, args: Args) => ({
   label,
@@ -365,6 +369,17 @@ async function poolsOf(doc: CoreDocument, transition: CoreTransitionSceneView): 
     records,
     sceneTrackIds,
   };
+}
+
+/** The used-once refusal, sending the agent to the removal that frees the source. */
+function usedOnce(
+  action: string,
+  source: PoolTrack,
+  transitionId: string,
+  pools: Pools,
+): OperationResult {
+  const consumer = consumerOf(pools.records, source.dbId, pools.sceneTrackIds) ?? source.dbId;
+  return usedOnceFailure(action, source, transitionId, consumer);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -718,7 +733,7 @@ const addCrossfade: CoreToolHandler = async (params) => {
   );
   if (!target.ok) return target.fail;
   for (const source of [origin.value, target.value]) {
-    if (source.used) return usedOnceFailure(CROSSFADE, source, transition.value.id);
+    if (source.used) return usedOnce(CROSSFADE, source, transition.value.id, pools);
   }
   if (origin.value.dbId === target.value.dbId) {
     return fail(CROSSFADE, 'validation_failed', 'A crossfade pairs two different tracks.', {
@@ -846,7 +861,7 @@ const addFade: CoreToolHandler = async (params) => {
   const source = fadeSource(pools, text(params.track), direction, retry);
   if (!source.ok) return source.fail;
   const { track } = source.value;
-  if (track.used) return usedOnceFailure(FADE, track, transition.value.id);
+  if (track.used) return usedOnce(FADE, track, transition.value.id, pools);
   if (track.family !== 'loops' && effect !== 'fade') {
     return fail(
       FADE,

@@ -9,7 +9,6 @@ import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js'
 import {
   ALLOWED_BUFFER_SIZES,
   BUFFER_SIZE_STORE_KEY,
-  OUTPUT_DEVICE_STORE_KEY,
   RECOMMENDED_BUFFER_SIZE,
 } from '../../../shared/constants/audio-device.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
@@ -415,10 +414,9 @@ export function audioDeviceToolHandlers(deps: AudioDeviceToolDeps = defaultAudio
           typeof said === 'string' && said !== '' ? said : DEVICE_SWITCH_REFUSED,
         );
       }
-      // Asked for explicitly: a picked device no longer holds the output.
-      if ((await deps.settings()).get(OUTPUT_DEVICE_STORE_KEY) !== undefined) {
-        await deps.forgetPickedOutputDevice();
-      }
+      // Asked for explicitly: no pick or stored device holds the output, and following is on,
+      // whether or not a pick was stored.
+      await deps.forgetPickedOutputDevice();
       const switched = data.switched === true;
       if (switched) await deps.refreshSampleRate();
       const deviceName = typeof data.deviceName === 'string' ? data.deviceName : 'unknown';

@@ -81,7 +81,17 @@ describe('the analyses', () => {
   it.each([
     [['LOUDNESS', 'onsets'], ['loudness']],
     [['onsets'], ['bpm', 'key']],
-    ['bpm', ['bpm', 'key']],
+    [[], ['bpm', 'key']],
+    [
+      ['key', 7, 'key'],
+      ['key', 'key'],
+    ],
+    // A text is the command line's comma-separated list.
+    ['bpm, KEY,loudness', ['bpm', 'key', 'loudness']],
+    [['bpm,loudness'], ['bpm', 'loudness']],
+    ['onset', ['bpm', 'key']],
+    [7, ['bpm', 'key']],
+    [{ bpm: true }, ['bpm', 'key']],
   ] as const)('reads %j as %j', (raw, expected) => {
     expect(_internals.normalizeAnalyses(raw)).toEqual(expected);
   });

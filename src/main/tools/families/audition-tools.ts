@@ -51,12 +51,17 @@ export interface BpmVerdict {
   matchedMultiple?: number;
 }
 
-/** The audition's lenient reading of `analyses`: never refuses. Reached through `_internals`. */
+/**
+ * The audition's lenient reading of `analyses`: never refuses. Reached through `_internals`. A
+ * text is a comma-separated list, as the command line sends `-p analyses=bpm,key,loudness`.
+ */
 function normalizeAnalyses(raw: unknown): string[] {
-  if (!Array.isArray(raw)) return [...DEFAULT_ANALYSES];
-  const kept = raw
+  const items = typeof raw === 'string' ? [raw] : raw;
+  if (!Array.isArray(items)) return [...DEFAULT_ANALYSES];
+  const kept = items
     .filter((item): item is string => typeof item === 'string')
-    .map((item) => item.toLowerCase())
+    .flatMap((item) => item.split(','))
+    .map((item) => item.trim().toLowerCase())
     .filter((item) => VALID_ANALYSES.has(item));
   return kept.length > 0 ? kept : [...DEFAULT_ANALYSES];
 }
@@ -233,11 +238,8 @@ export function auditionTools(): ToolDefinition[] {
         properties: {
           sceneId: text('Scene to audition (auto-bound to the active scene when omitted)'),
           trackId: text('Bounce only this track inside its scene'),
-          analyses: {
-            type: 'array',
-            items: { type: 'string', enum: ['bpm', 'key', 'loudness'] },
-            description: 'Analyses to run. Default ["bpm","key"].',
-          },
+          // No declared type: the audition reads any value itself and never refuses it.
+          analyses: { description: 'Analyses to run. Default ["bpm","key"].' },
           refresh: {
             type: 'boolean',
             description: 'Force re-render even if the render cache is fresh',

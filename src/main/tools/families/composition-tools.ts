@@ -115,7 +115,8 @@ export const compositionTools: readonly ToolDefinition[] = Object.freeze([
         key: KEY,
         bars: { type: 'number', description: 'Bars (default 4).' },
         bpm: { type: 'number', description: 'A tempo for the plan.' },
-        roles: { type: 'array', items: { type: 'string' }, description: 'Track roles.' },
+        // No declared type: the coercion keeps the texts of a list and drops anything else.
+        roles: { description: 'Track roles, a list of texts (default kicks, bass, keys).' },
         prompts: { type: 'object', description: 'A prompt per role.' },
         planOnly: { type: 'boolean', description: 'Answer the plan without applying it.' },
         skipCheckpoint: { type: 'boolean', description: 'Take no checkpoint.' },

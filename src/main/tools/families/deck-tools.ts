@@ -3,7 +3,6 @@
 // the core deck handlers answer; otherwise each own handler ends at the bound-project check.
 
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
-import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
   mkRemediation,
@@ -31,17 +30,29 @@ const DECK_ID = { type: 'string', enum: [...VALID_DECK_IDS], description: DECK_W
 // No enum: these handlers answer any other deck word in their own words.
 const DECK_ID_OWN_CHECK = { type: 'string', description: DECK_WORDS };
 
+// Read when `deck` is absent, so a caller may name the deck as the other deck tools do.
+const DECK_ID_FALLBACK = {
+  type: 'string',
+  description: 'The deck, when deck is not given: "loop-a" (loop-b is retired).',
+};
+
 const schema = (properties: Record<string, unknown>, required: string[] = []) => ({
   type: 'object' as const,
   properties,
   required,
 });
 
+/** The tools that read `deck` fall back to `deckId`; the first one present wins. */
+export function toolDeckOf(params: Record<string, unknown>): unknown {
+  return params.deck !== undefined ? params.deck : params.deckId;
+}
+
 /** The Deck B check on the named parameter, then the project gate, which is all these answer. */
 function deckHandler(tool: string, deckParam?: 'deckId' | 'deck'): ToolHandler {
   return async (params) =>
-    (deckParam ? refuseDeckB(tool, params[deckParam]) : null) ??
-    gateRefusal(tool, await requireProjectAsync(tool));
+    (deckParam
+      ? refuseDeckB(tool, deckParam === 'deck' ? toolDeckOf(params) : params.deckId)
+      : null) ?? gateRefusal(tool, await requireProjectAsync(tool));
 }
 
 export function validateDeckId(
@@ -331,13 +342,14 @@ export function deckTools(): ToolDefinition[] {
     },
     {
       name: 'deck_set_bpm',
-      description: `Set the BPM of the scene deck (loop-a). Distinct from deck_set_global_bpm (the deck clock, BPM-lock validated) and dsl_set_tempo (the project tempo). Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nWHEN TO USE: the user explicitly asks to retempo the deck ("run loop A at 132").\n\nWHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo) or the deck-global clock (deck_set_global_bpm). Per-deck BPM is a niche control — when scenes/transitions exist the engine typically locks BPM to keep renders consistent, and this call is refused (deck_busy).\n\nINPUTS: deck="loop-a" (required); bpm=<number> (${DECK_BPM_MIN}–${DECK_BPM_MAX}, required).\n\nOUTPUTS: success → { changes: { deckId, bpm } } and the event bpm:changed. Failure → validation_failed for a bpm out of range; deck_busy when the engine refuses (BPM lock or deck busy), with next steps to deck_set_global_bpm.\n\nNEW-ENGINE PROJECTS: the deck's BPM is the project tempo.\n\nPREREQUISITES: project_bound.`,
+      description: `Set the BPM of the scene deck (loop-a). Distinct from deck_set_global_bpm (the deck clock, BPM-lock validated) and dsl_set_tempo (the project tempo). Deck B (loop-b) is retired and refused with DECK_B_RETIRED.\n\nWHEN TO USE: the user explicitly asks to retempo the deck ("run loop A at 132").\n\nWHEN NOT TO USE: most tempo requests mean the project tempo (dsl_set_tempo) or the deck-global clock (deck_set_global_bpm). Per-deck BPM is a niche control — when scenes/transitions exist the engine typically locks BPM to keep renders consistent, and this call is refused (deck_busy).\n\nINPUTS: deck="loop-a" (required, or deckId when deck is absent); bpm=<number> (${DECK_BPM_MIN}–${DECK_BPM_MAX}, required).\n\nOUTPUTS: success → { changes: { deckId, bpm } } and the event bpm:changed. Failure → validation_failed for a bpm out of range; deck_busy when the engine refuses (BPM lock or deck busy), with next steps to deck_set_global_bpm.\n\nNEW-ENGINE PROJECTS: the deck's BPM is the project tempo.\n\nPREREQUISITES: project_bound.`,
       inputSchema: schema(
         {
-          deck: DECK_ID,
+          deck: DECK_ID_OWN_CHECK,
+          deckId: DECK_ID_FALLBACK,
           bpm: { type: 'number', description: `BPM (${DECK_BPM_MIN}–${DECK_BPM_MAX})` },
         },
-        ['deck', 'bpm'],
+        ['bpm'],
       ),
       cli: {
         command: 'deck set-bpm',
@@ -354,17 +366,15 @@ export function deckTools(): ToolDefinition[] {
     {
       name: 'deck_set_loop_bars',
       description:
-        "Set a deck's loop length in bars (2, 4, 8, or 16 — the same domain as scene lengths). WARNING: resizing the loop of a deck that is currently PLAYING audibly jumps the playback position; prefer changing it while the deck is stopped.\n\nDispatches to whichever timing path is active: with the engine's native clip launcher on (clip_launcher_set_enabled), the launcher's loop bars for the deck; otherwise the default deck-clock path, what the UI's deck loop-length selector drives, which sets the deck's loop bars AND resizes the transport loop range via the shared loop-bars sync, so audio loops over the full new length.\n\nWHEN TO USE: \"loop 8 bars on deck A\".\n\nWHEN NOT TO USE: a scene's own bar length (persisted, affects chords/MIDI domain) is scene_set_bars, which also syncs the deck for you when that scene is live.\n\nINPUTS: deck=\"loop-a\" (required; loop-b refused with DECK_B_RETIRED); bars=2|4|8|16 (required).\n\nOUTPUTS: success → { changes: { deckId, bars, mode } } and the event deck:loop-bars-changed. Failure → unsupported_value listing the allowed lengths for invalid bars.\n\nNEW-ENGINE PROJECTS: the loop is the active scene's length, so this changes that length (mode scene-length); a scene with tracks keeps its length.\n\nPREREQUISITES: project_bound.",
+        "Set a deck's loop length in bars (2, 4, 8, or 16 — the same domain as scene lengths). WARNING: resizing the loop of a deck that is currently PLAYING audibly jumps the playback position; prefer changing it while the deck is stopped.\n\nDispatches to whichever timing path is active: with the engine's native clip launcher on (clip_launcher_set_enabled), the launcher's loop bars for the deck; otherwise the default deck-clock path, what the UI's deck loop-length selector drives, which sets the deck's loop bars AND resizes the transport loop range via the shared loop-bars sync, so audio loops over the full new length.\n\nWHEN TO USE: \"loop 8 bars on deck A\".\n\nWHEN NOT TO USE: a scene's own bar length (persisted, affects chords/MIDI domain) is scene_set_bars, which also syncs the deck for you when that scene is live.\n\nINPUTS: deck=\"loop-a\" (required, or deckId when deck is absent; loop-b refused with DECK_B_RETIRED); bars=2|4|8|16 (required).\n\nOUTPUTS: success → { changes: { deckId, bars, mode } } and the event deck:loop-bars-changed. Failure → unsupported_value listing the allowed lengths for invalid bars.\n\nNEW-ENGINE PROJECTS: the loop is the active scene's length, so this changes that length (mode scene-length); a scene with tracks keeps its length.\n\nPREREQUISITES: project_bound.",
+      // No enum on bars: the handler answers another length as an unsupported loop length.
       inputSchema: schema(
         {
-          deck: DECK_ID,
-          bars: {
-            type: 'number',
-            enum: [...ALLOWED_SCENE_BARS],
-            description: 'Loop length in bars (2, 4, 8, or 16)',
-          },
+          deck: DECK_ID_OWN_CHECK,
+          deckId: DECK_ID_FALLBACK,
+          bars: { type: 'number', description: 'Loop length in bars (2, 4, 8, or 16)' },
         },
-        ['deck', 'bars'],
+        ['bars'],
       ),
       cli: {
         command: 'deck set-loop-bars',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CrossfadePair } from '../../../shared/crossfade-meta.js';
 import type { FadeEntry } from '../../../shared/fade-meta.js';
 import {
+  consumerOf,
   describePool,
   eventKind,
   fail,
@@ -64,7 +65,7 @@ describe('the designer envelopes', () => {
   });
 
   it('words the used-once refusal with the remove call that frees the source', () => {
-    const out = usedOnceFailure('transition_add_crossfade', bass, 'scene-x');
+    const out = usedOnceFailure('transition_add_crossfade', bass, 'scene-x', 'group-1');
     expect(out).toMatchObject({
       message:
         "'Bass' is already used by a crossfade or fade in this transition — each source can be consumed once.",
@@ -73,8 +74,11 @@ describe('the designer envelopes', () => {
       remediation: {
         category: 'unsupported_value',
         fix: 'Remove the existing crossfade/fade first with transition_remove, or pick a different source track.',
-        mcp: { tool: 'transition_remove', args: { transitionScene: 'scene-x', target: 't-bass' } },
+        cli: 'qmr run transition_remove -p transitionScene="scene-x" -p target="group-1"',
+        mcp: { tool: 'transition_remove', args: { transitionScene: 'scene-x', target: 'group-1' } },
       },
+      suggestion:
+        'Remove the existing crossfade/fade first with transition_remove, or pick a different source track. Try: qmr run transition_remove -p transitionScene="scene-x" -p target="group-1"',
       changes: { trackDbId: 't-bass', trackName: 'Bass', family: 'synth' },
     });
   });
@@ -124,6 +128,13 @@ describe('the used-once rule', () => {
   it('counts a record only while its layer is in the scene', () => {
     const inScene = new Set(['L1', 'L2', 'L3', 'L5']);
     expect([...liveUsedSources(records, inScene)].sort()).toEqual(['bass-a', 'bass-b', 'hats']);
+  });
+
+  it('names what transition_remove takes to free a live source', () => {
+    const inScene = new Set(['L1', 'L2', 'L3', 'L5']);
+    expect(
+      ['bass-b', 'hats', 'pad-a', 'keys', 'drums'].map((id) => consumerOf(records, id, inScene)),
+    ).toEqual(['L1', 'L5', null, null, null]);
   });
 
   it('names the stale records of a source, none of a live one', () => {

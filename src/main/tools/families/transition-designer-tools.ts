@@ -76,19 +76,28 @@ export function fail(
   };
 }
 
-/** A source already consumed by a crossfade or fade of this transition. */
+/** A call as a `qmr run` line, each value quoted for a shell. */
+export const commandOf = (tool: string, args: Record<string, unknown>): string =>
+  `qmr run ${tool}${Object.entries(args)
+    .map(([key, value]) => ` -p ${key}=${JSON.stringify(String(value))}`)
+    .join('')}`;
+
+/**
+ * A source already consumed by a crossfade or fade of this transition. `consumer` is what
+ * `transition_remove` takes to free it: the crossfade's group id or the fade layer's id.
+ */
 export function usedOnceFailure(
   action: string,
   track: PoolTrack,
   transitionSceneId: string,
+  consumer: string,
 ): OperationResult {
   const message = `'${track.name}' is already used by a crossfade or fade in this transition — each source can be consumed once.`;
+  const args = { transitionScene: transitionSceneId, target: consumer };
   return fail(action, 'unsupported_value', message, {
     fix: 'Remove the existing crossfade/fade first with transition_remove, or pick a different source track.',
-    mcp: {
-      tool: 'transition_remove',
-      args: { transitionScene: transitionSceneId, target: track.dbId },
-    },
+    cli: commandOf('transition_remove', args),
+    mcp: { tool: 'transition_remove', args },
     changes: { trackDbId: track.dbId, trackName: track.name, family: track.family },
   });
 }
@@ -116,6 +125,14 @@ export interface DesignerRecords {
   fades: readonly FadeEntry[];
 }
 
+const livePairs = (records: DesignerRecords, sceneTrackIds: ReadonlySet<string>) =>
+  records.pairs.filter(
+    (pair) => sceneTrackIds.has(pair.originDbId) && sceneTrackIds.has(pair.targetDbId),
+  );
+
+const liveFades = (records: DesignerRecords, sceneTrackIds: ReadonlySet<string>) =>
+  records.fades.filter((fade) => sceneTrackIds.has(fade.dbId));
+
 /**
  * The sources the records consume. A record counts only while its layer track is still in the
  * transition scene: a layer deleted underneath must not keep its source out of the pools.
@@ -125,16 +142,32 @@ export function liveUsedSources(
   sceneTrackIds: ReadonlySet<string>,
 ): Set<string> {
   const used = new Set<string>();
-  for (const pair of records.pairs) {
-    if (!sceneTrackIds.has(pair.originDbId) || !sceneTrackIds.has(pair.targetDbId)) continue;
+  for (const pair of livePairs(records, sceneTrackIds)) {
     for (const id of [pair.originSourceDbId, pair.targetSourceDbId]) if (id) used.add(id);
   }
-  for (const fade of records.fades) {
-    if (sceneTrackIds.has(fade.dbId) && fade.meta.sourceTrackDbId) {
-      used.add(fade.meta.sourceTrackDbId);
-    }
+  for (const fade of liveFades(records, sceneTrackIds)) {
+    if (fade.meta.sourceTrackDbId) used.add(fade.meta.sourceTrackDbId);
   }
   return used;
+}
+
+/**
+ * What consumes a source while its layers stand: the crossfade's group id, else the fade layer's
+ * id; null when nothing live does.
+ */
+export function consumerOf(
+  records: DesignerRecords,
+  sourceId: string,
+  sceneTrackIds: ReadonlySet<string>,
+): string | null {
+  const pair = livePairs(records, sceneTrackIds).find(
+    (entry) => entry.originSourceDbId === sourceId || entry.targetSourceDbId === sourceId,
+  );
+  if (pair) return pair.groupId;
+  const fade = liveFades(records, sceneTrackIds).find(
+    (entry) => entry.meta.sourceTrackDbId === sourceId,
+  );
+  return fade ? fade.dbId : null;
 }
 
 /** The panel-data keys of the records naming a source whose layer track is gone. */

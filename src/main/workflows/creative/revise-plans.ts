@@ -223,9 +223,10 @@ export const reviseTools: readonly ToolDefinition[] = Object.freeze([
       properties: {
         trackId: { type: 'string', description: 'The track to revise (id or name).' },
         direction: { type: 'string', description: 'How to change it ("darker").' },
+        // A list, so the command line's --lock rhythm arrives as one; the coercion keeps only
+        // the members key, rhythm and register and drops the rest.
         lock: {
           type: 'array',
-          items: { type: 'string', enum: ['key', 'rhythm', 'register'] },
           description: 'What the new MIDI must preserve: key, rhythm, register.',
         },
         role: {
