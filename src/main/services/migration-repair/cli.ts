@@ -167,10 +167,13 @@ function launch(
 async function stopProcess(core: Launched, graceMs: number): Promise<void> {
   if (core.hasExited()) return;
   core.child.kill('SIGTERM');
-  const ended = await Promise.race([
-    core.exited.then(() => true),
-    sleep(graceMs).then(() => false),
-  ]);
+  // The grace timer is cleared at the exit: a pending one would keep the command running.
+  let timer: NodeJS.Timeout | undefined;
+  const grace = new Promise<false>((done) => {
+    timer = setTimeout(() => done(false), graceMs);
+  });
+  const ended = await Promise.race([core.exited.then(() => true), grace]);
+  clearTimeout(timer);
   if (ended) return;
   core.child.kill('SIGKILL');
   await core.exited;
@@ -270,7 +273,7 @@ export function createCoreOpener(
       }
       const hello = replyWords(await link.call('system.hello', { token }));
       if (hello !== null) throw new Error(`system.hello: ${hello}`);
-      const opened = replyWords(await link.call('project.open', { path: dir }));
+      const opened = replyWords(await link.call('project.open', { path: resolve(dir) }));
       if (opened !== null) throw new Error(`project.open: ${opened}`);
     } catch (error) {
       await release();
