@@ -7,7 +7,7 @@
 import { type BatchMemory, type BatchRecord, emptyBatchMemory } from './batches.js';
 import { emptyHistory, type History } from './history.js';
 import { sha256 } from './package-files.js';
-import { projectView } from './snapshot.js';
+import { projectView } from './project-view.js';
 import type { DataEntry, Deck, Doc, Note, ProjectRoot } from './types.js';
 import { isRecord } from './validate.js';
 

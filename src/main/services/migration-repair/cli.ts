@@ -335,6 +335,10 @@ export async function runRepairCli(
       `comma-separated check ids (default: ${MIGRATION_REPAIR_CHECKS.map((c) => c.id).join(',')})`,
     )
     .option('--apply', 'apply the changes through an engine core (default: a dry run)')
+    .addHelpText(
+      'after',
+      '\nExit status: 0 done, 1 a song failed or the album could not be listed, 2 bad arguments.',
+    )
     .exitOverride()
     .configureOutput({ writeOut: io.out, writeErr: io.err });
   try {
