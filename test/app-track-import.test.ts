@@ -185,7 +185,8 @@ describe.runIf(process.platform === 'linux')('import_track_from_scene through qm
     );
     expect(copy.name).toBe('Bass (imported 3)');
     expect(copy.meta['app.importedFrom']).toBe(pattern.id);
-    const starts = JSON.parse(await jq(`.clips["${copy.clipId}"] | map(.start)`, file));
+    const clipFile = await jq(`.coreTables.clips["${copy.clipId}"]`, file);
+    const starts = JSON.parse(await jq('.notes | map(.start)', path.join(projectPath, clipFile)));
     const span = 2 * BAR_6_8;
     expect(starts).toEqual(
       [0, 1, 2, 3].flatMap((r) => notes.map((n) => n.start + r * span)).sort((a, b) => a - b),

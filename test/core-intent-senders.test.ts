@@ -17,6 +17,8 @@ const ALLOWED: Record<string, string> = {
   'src/audio-engine/engine-mixins/core-forwarding.ts':
     'the checkpoint door admits the method only inside a checkpoint operation',
   'src/shared/vocabularies.ts': 'route labels of the shape vocabulary; nothing is sent',
+  'src/main/services/migration-repair/album-run.ts':
+    "the offline package repair, writing through an engine core of its own, never the app's",
 };
 
 /** The engine client's intent request may be called only by the wire itself. */

@@ -110,7 +110,7 @@ describe('scene contract prompts on a core project', () => {
 
     const file = join(r.path, 'project.json');
     const project = JSON.parse(readFileSync(file, 'utf8'));
-    for (const entry of project.data as [string, { ref: string }][]) {
+    for (const entry of project.coreTables.data as [string, { ref: string }][]) {
       if (entry[0].includes(invalid)) entry[1].ref = 'data/not-a-ref.json';
     }
     const text = JSON.stringify(project);

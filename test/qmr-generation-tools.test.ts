@@ -66,8 +66,10 @@ describe.runIf(process.platform === 'linux')('the generation and fill tools thro
   async function savedNotes(): Promise<number[][]> {
     const saved = await qmr(['project_save']);
     if (saved.status !== 0) throw new Error(JSON.stringify(saved.reply));
-    const filter = `([.decks[].scenes[].tracks[] | select(.id == "${trackId}") | .clipId][0]) as $c | [.clips[$c][] | [.start / 48000, .pitch]] | sort`;
-    return JSON.parse(await jq(filter, path.join(project, 'project.json')));
+    const clipFile = `([.decks[].scenes[].tracks[] | select(.id == "${trackId}") | .clipId][0]) as $c | .coreTables.clips[$c]`;
+    const rel = await jq(clipFile, path.join(project, 'project.json'));
+    const notes = '[.notes[] | [.start / 48000, .pitch]] | sort';
+    return JSON.parse(await jq(notes, path.join(project, rel)));
   }
 
   async function writeRising(): Promise<void> {

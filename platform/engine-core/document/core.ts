@@ -26,7 +26,7 @@ import {
   remember,
   requestDigest,
 } from './batches.js';
-import { decodeDoc, decodeSession, encodeDoc, encodeSession } from './codec.js';
+import { CLIPS_DIR, decodeDoc, decodeSession, encodeDoc, encodeSession } from './codec.js';
 import type { CommandContext, CommandOutcome } from './commands/context.js';
 import {
   type CommitOp,
@@ -77,6 +77,7 @@ import {
 import {
   folderAt,
   isFolderStillAt,
+  memberPath,
   openAppendLog,
   readMember,
   sha256,
@@ -280,19 +281,24 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       if (op !== 'close') scheduleAutosave();
       return { ok: false, why: refused.why, errno: null, refused };
     }
-    const files = new Map<string, Buffer | null>([
-      [PROJECT_FILE, Buffer.from(encodeDoc(project.doc))],
-      [
-        SESSION_FILE,
-        Buffer.from(
-          encodeSession({
-            history: project.history,
-            batches: project.batches,
-            activeSceneId: deps.activeSceneId(),
-          }),
-        ),
-      ],
-    ]);
+    const encoded = encodeDoc(project.doc);
+    // Clip files that went away are dropped first: on a case-folding disk a new file may
+    // share a name with one dropped.
+    const files = new Map<string, Buffer | null>();
+    for (const rel of Object.keys(project.manifest?.manifest.files ?? {}))
+      if (rel.startsWith(`${CLIPS_DIR}/`) && !encoded.clips.has(rel)) files.set(rel, null);
+    files.set(PROJECT_FILE, encoded.project);
+    for (const [rel, bytes] of encoded.clips) files.set(rel, bytes);
+    files.set(
+      SESSION_FILE,
+      Buffer.from(
+        encodeSession({
+          history: project.history,
+          batches: project.batches,
+          activeSceneId: deps.activeSceneId(),
+        }),
+      ),
+    );
     const staged = [...project.staged];
     for (const path of staged) files.set(path, project.side.get(path)?.bytes ?? null);
     let rewrittenLog: Buffer | undefined;
@@ -787,7 +793,12 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     let doc: Doc | null = null;
     let sessionBytes: Buffer | null = null;
     if (check.ok) {
-      doc = decodeDoc(check.contents.get(PROJECT_FILE) ?? '');
+      const verified = check.contents;
+      doc = await decodeDoc(
+        verified.get(PROJECT_FILE) ?? '',
+        (rel) => verified.get(rel) ?? null,
+        true,
+      );
       sessionBytes = check.contents.get(SESSION_FILE) ?? null;
       if (check.newer) {
         mode = 'reader';
@@ -799,7 +810,10 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       // Neither save passes its checks: read what can be read, and change nothing.
       mode = 'recovery';
       readOnlyWhy = 'the package failed its checks; opened read-only to protect it';
-      doc = decodeDoc((await readMember(join(path, PROJECT_FILE))) ?? '');
+      doc = await decodeDoc((await readMember(join(path, PROJECT_FILE))) ?? '', (rel) => {
+        const full = memberPath(path, rel);
+        return full ? readMember(full) : null;
+      });
       if (!doc)
         return {
           success: false,

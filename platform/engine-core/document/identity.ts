@@ -36,7 +36,7 @@ export function identityBlock(
 /** The document uuid a folder holds now, or null when it holds none (gone, unreadable). */
 export async function heldUuid(folder: string): Promise<string | null> {
   const bytes = await readMember(join(folder, PROJECT_FILE));
-  return bytes ? (decodeDoc(bytes)?.root.id ?? null) : null;
+  return bytes ? ((await decodeDoc(bytes))?.root.id ?? null) : null;
 }
 
 export type OpenDecision =

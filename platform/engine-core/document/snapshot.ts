@@ -2,8 +2,8 @@
 // project, scenes and tracks it belongs to, and the session state beside the seq space.
 import { dataKey } from './draft.js';
 import type { OpenProject } from './open-project.js';
+import { projectView } from './project-view.js';
 import type { EntityTarget } from './types.js';
-import { bare } from './validate.js';
 
 export interface DeckSession {
   activeSceneId: string | null;
@@ -15,27 +15,11 @@ export interface SessionView {
   loopRange: { startSec: number; endSec: number } | null;
 }
 
-/** Entity data of every target, key to {ref, undo}. */
-function dataByTarget(
-  project: OpenProject,
-): Map<string, Record<string, { ref: string; undo: boolean }>> {
-  const byTarget = new Map<string, Record<string, { ref: string; undo: boolean }>>();
-  for (const [compound, entry] of project.doc.data) {
-    const [target = '', key = ''] = compound.split('\u0000');
-    const map = byTarget.get(target) ?? bare<{ ref: string; undo: boolean }>();
-    map[key] = { ref: entry.ref, undo: entry.undo };
-    byTarget.set(target, map);
-  }
-  return byTarget;
-}
-
 export function dataOf(project: OpenProject, target: EntityTarget, key: string) {
   return project.doc.data.get(dataKey(target, key));
 }
 
 export function buildSnapshot(project: OpenProject, session: SessionView) {
-  const data = dataByTarget(project);
-  const { root, decks } = project.doc;
   return {
     seq: project.seq,
     committed: project.committed,
@@ -53,25 +37,6 @@ export function buildSnapshot(project: OpenProject, session: SessionView) {
     openEpoch: project.epoch,
     ...(project.refused ? { refused: project.refused } : {}),
     arrangements: [],
-    project: {
-      id: root.id,
-      name: root.name,
-      tempo: root.tempo,
-      meter: root.meter,
-      meta: root.meta,
-      data: data.get('project') ?? {},
-      decks: decks.map((deck) => ({
-        id: deck.id,
-        vcaDb: deck.vcaDb,
-        scenes: deck.scenes.map((scene) => ({
-          ...scene,
-          data: data.get(`scene:${scene.id}`) ?? {},
-          tracks: scene.tracks.map((track) => ({
-            ...track,
-            data: data.get(`track:${track.id}`) ?? {},
-          })),
-        })),
-      })),
-    },
+    project: projectView(project.doc),
   };
 }
