@@ -162,7 +162,7 @@ describe('deck tools on an engine-core project', () => {
         },
       ],
       ['loop-b', { error: 'DECK_B_RETIRED', remediation: { category: 'unsupported_value' } }],
-      ['loop-c', { message: 'deckId must be "loop-a", got loop-c' }],
+      ['loop-c', { message: 'deckId must be "loop-a", got "loop-c"' }],
     ];
     for (const [deckId, answer] of cases) {
       expect(await r.call('deck_play', deckId === undefined ? {} : { deckId })).toMatchObject({
