@@ -524,7 +524,7 @@ describe('deck tools on an engine-core project', () => {
           remediation: {
             category: 'unsupported_value',
             reason:
-              'type must be one of none, sixteenth, eighth, quarter, half, beat, bar, twoBar, fourBar, eightBar (got Bar).',
+              'type must be one of none, sixteenth, eighth, quarter, half, beat, bar, twoBar, fourBar, eightBar (got "Bar").',
           },
         },
       ],

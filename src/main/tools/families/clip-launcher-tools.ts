@@ -79,7 +79,8 @@ const setQuantisation: ToolHandler = async (params) => {
   const action = 'clip_launcher_set_quantisation';
   const gate = await requireProjectAsync(action);
   if (!gate.ok) return gate.errorResult;
-  const type = params.type === undefined || params.type === null ? '' : String(params.type);
+  // Only a text names a grid: String() would read ["bar"] as "bar".
+  const type = typeof params.type === 'string' ? params.type : '';
   if (!LAUNCH_QUANTISATION_VALUES.includes(type)) {
     return {
       success: false,
@@ -87,7 +88,7 @@ const setQuantisation: ToolHandler = async (params) => {
       message: 'Unsupported quantisation type',
       error: 'Invalid type',
       remediation: mkRemediation('unsupported_value', {
-        reason: `type must be one of ${LAUNCH_QUANTISATION_VALUES.join(', ')} (got ${type}).`,
+        reason: `type must be one of ${LAUNCH_QUANTISATION_VALUES.join(', ')} (got ${params.type === undefined || params.type === null ? '' : valueExcerpt(params.type)}).`,
         fix: "Pick one of the listed quantisation grids, e.g. type='bar'.",
       }),
     };
