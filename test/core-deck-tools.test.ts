@@ -162,7 +162,7 @@ describe('deck tools on an engine-core project', () => {
         },
       ],
       ['loop-b', { error: 'DECK_B_RETIRED', remediation: { category: 'unsupported_value' } }],
-      ['loop-c', { message: 'deckId must be "loop-a", got loop-c' }],
+      ['loop-c', { message: 'deckId must be "loop-a", got "loop-c"' }],
     ];
     for (const [deckId, answer] of cases) {
       expect(await r.call('deck_play', deckId === undefined ? {} : { deckId })).toMatchObject({
@@ -531,7 +531,7 @@ describe('deck tools on an engine-core project', () => {
           remediation: {
             category: 'unsupported_value',
             reason:
-              'type must be one of none, sixteenth, eighth, quarter, half, beat, bar, twoBar, fourBar, eightBar (got Bar).',
+              'type must be one of none, sixteenth, eighth, quarter, half, beat, bar, twoBar, fourBar, eightBar (got "Bar").',
           },
         },
       ],

@@ -105,7 +105,7 @@ describe('scene levels', () => {
       expect(await r.call('scene_set_level', { scene: 'Nowhere', levelDb: bad })).toMatchObject({
         success: false,
         error: 'validation_failed',
-        message: `levelDb must be a number from -60 to +6 — got ${String(bad)}.`,
+        message: `levelDb must be a number from -60 to +6 — got ${JSON.stringify(bad)}.`,
         remediation: {
           category: 'validation_failed',
           fix: 'Pass levelDb=-3 (for example), or levelDb=0 for unity.',

@@ -175,9 +175,10 @@ describe('the note loop', () => {
         startBeat: Math.floor(i / 128) * 0.125,
         durationBeats: 0.125,
       }));
+    // The last note ends on beat 4: one bar, as the read below reads it back.
     expect(await r.call('midi_write_notes', { track: trackId, notes: many(4000) })).toMatchObject({
       success: true,
-      changes: { notesWritten: 4000, bars: 2 },
+      changes: { notesWritten: 4000, bars: 1 },
       events: [{ type: 'track:midi-written', payload: { trackId, noteCount: 4000 } }],
     });
     const before = (await r.commands()).length;

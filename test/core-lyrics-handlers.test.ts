@@ -244,8 +244,14 @@ describe('lyrics on an engine-core project', () => {
     expect(set).toMatchObject({
       success: true,
       message: 'The song has its description.',
-      // The stand-in commits at its autosave, inside the wait: the write reads committed.
-      changes: { arrangementId: 'arr', description: 'A song of the sea', durability: 'committed' },
+      // The stand-in commits at its autosave, inside the wait: the write reads committed, and
+      // the answer says what it waited for.
+      changes: {
+        arrangementId: 'arr',
+        description: 'A song of the sea',
+        durability: 'committed',
+        waitedFor: "the project's next autosave to confirm the words are on disk (at most 5 s)",
+      },
     });
     expect(set.events?.[0]?.payload).toMatchObject({ description: true, cause: 'write' });
     expect(await s.call('lyrics_set_description', { description: '' })).toMatchObject({

@@ -231,6 +231,30 @@ describe('Save As', () => {
     }
   });
 
+  it.runIf(process.platform === 'linux')(
+    'refuses a system folder or a file on the way, as the agent tools do, and copies nothing',
+    async () => {
+      const folder = makeTempDir('qmr-saveas-place-');
+      try {
+        writeFileSync(join(folder, 'notes.txt'), 'x');
+        for (const [chosen, why] of [
+          ['/dev/Song', '/dev is a system folder'],
+          [join(folder, 'notes.txt', 'Song'), `${join(folder, 'notes.txt')} is not a folder`],
+        ] as const) {
+          answerSaveWith(chosen);
+          expect(await rig.invoke('project:saveAs', idOf(rig.projectPath))).toEqual({
+            success: false,
+            error: `No project can be placed there: ${why}.`,
+          });
+        }
+        expect(readdirSync('/dev').filter((name) => name.includes('qmrproject'))).toEqual([]);
+        expect(getCurrentCoreProject()?.path).toBe(rig.projectPath);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('answers a cancelled dialog, and with no project open shows no dialog', async () => {
     expect(await rig.invoke('project:saveAs', idOf(rig.projectPath))).toEqual({
       success: false,

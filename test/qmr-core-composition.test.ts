@@ -265,13 +265,25 @@ describe.runIf(process.platform === 'linux')('composition tools on an engine-cor
       ]),
     );
     expect(done.status).toBe('failed');
-    const kept = (done as unknown as { result?: { changes?: Record<string, unknown> } }).result
-      ?.changes as { stage: string; created: { sceneId: string; trackIds: string[] } };
+    const result = (
+      done as unknown as { result?: { message: string; changes?: Record<string, unknown> } }
+    ).result;
+    const kept = result?.changes as {
+      stage: string;
+      created: { sceneId: string; trackIds: string[]; emptyTrackIds: string[] };
+    };
     expect(kept.stage).toBe('midi');
-    expect((await scenes()).map((scene) => scene.id)).toContain(kept.created.sceneId);
+    const scene = (await scenes()).find((row) => row.id === kept.created.sceneId);
+    expect(scene).toBeDefined();
     const trackIds = (await tracksOf()).map((track) => track.id);
     expect(trackIds).toEqual(expect.arrayContaining(kept.created.trackIds));
     expect(kept.created.trackIds).toHaveLength(1);
+    // The answer lists what stayed, so the agent can remove it.
+    const [low] = kept.created.trackIds;
+    expect(kept.created.emptyTrackIds).toEqual([low]);
+    expect(result?.message).toContain(
+      `Kept: scene '${scene?.name}' (${kept.created.sceneId}) and its track(s) without notes 'Low' (${low}); scene_delete removes the scene with its tracks.`,
+    );
   }, 90_000);
 
   it.each([

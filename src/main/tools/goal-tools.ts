@@ -31,6 +31,7 @@ import {
 import {
   type GoalHead,
   GoalLedgerError,
+  noGoalMessage,
   parseJsonColumn,
   type ScopeClaim,
 } from '../services/goals/goal-ledger-types.js';
@@ -211,12 +212,7 @@ const claimView = (c: ScopeClaim) => ({
 function unresolved(action: string, resolution: GoalResolution): GoalToolRefusal {
   if (resolution.kind === 'not_found') {
     return new GoalToolRefusal(
-      refusal(
-        action,
-        'goal_not_found',
-        `No goal '${resolution.ref}' in this project.`,
-        'validation_failed',
-      ),
+      refusal(action, 'goal_not_found', noGoalMessage(resolution.ref), 'validation_failed'),
     );
   }
   if (resolution.kind === 'ambiguous') {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { up } from '../../../music-engine/migrations/096-goal-ledger.js';
 import {
   canonicalJson,
+  GOAL_SELECTOR_MAX_CHARS,
   GoalLedgerError,
   GoalLedgerStore,
   goalLedgerTablesExist,
@@ -251,6 +252,26 @@ describe('reads', () => {
     expect(store.findByIdPrefix(P, 'a_').map((h) => h.id)).toEqual(['a_1']);
     expect(store.findByIdPrefix(P, 'AB').map((h) => h.id)).toEqual(['ab', 'abc']);
     expect(store.findByIdPrefix(P, '%').map((h) => h.id)).toEqual([]);
+  });
+
+  it('answers a selector longer than any id without a query, and words it short', () => {
+    const prepared: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    // Past 50,000 bytes SQLite refuses a pattern as too complex; this one never reaches it.
+    const huge = 'a'.repeat(100_000);
+    expect(store.findByIdPrefix(P, huge)).toEqual([]);
+    expect(store.getHead(P, huge)).toBeNull();
+    expect(() => store.requireHead(P, huge)).toThrow(
+      `No goal '${'a'.repeat(80)}…' in this project.`,
+    );
+    expect(prepared).toEqual([]);
+    const longest = 'a'.repeat(GOAL_SELECTOR_MAX_CHARS);
+    expect(store.findByIdPrefix(P, longest)).toEqual([]);
+    expect(prepared).toHaveLength(1);
   });
 
   it('lists heads newest first, children, statuses and the latest activation per participant', () => {

@@ -30,6 +30,12 @@ export * from './goal-ledger-types.js';
 
 type Row = Record<string, unknown>;
 
+/**
+ * Longer than any goal id can be (the engine core takes ids of at most 256 characters): a
+ * selector past it names no goal, and is answered so without a query.
+ */
+export const GOAL_SELECTOR_MAX_CHARS = 512;
+
 const LEDGER_TABLES = ['goals', 'goal_events', 'goal_scope_claims', 'memories'] as const;
 
 export function goalLedgerTablesExist(db: Database): boolean {
@@ -132,6 +138,7 @@ export class GoalLedgerStore {
   }
 
   getHead(projectId: string, goalId: string): GoalHead | null {
+    if (goalId.length > GOAL_SELECTOR_MAX_CHARS) return null;
     const row = this.db
       .prepare('SELECT * FROM goals WHERE project_id = ? AND id = ?')
       .get(projectId, goalId) as Row | undefined;
@@ -155,6 +162,8 @@ export class GoalLedgerStore {
   }
 
   findByIdPrefix(projectId: string, prefix: string): GoalHead[] {
+    // Past the bound SQLite would refuse the pattern as too complex; no id is that long anyway.
+    if (prefix.length > GOAL_SELECTOR_MAX_CHARS) return [];
     const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     return (
       this.db

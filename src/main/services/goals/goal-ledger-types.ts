@@ -1,7 +1,8 @@
 // The goal ledger's records, its refusal type and the JSON column helpers: what the store, the
-// reducer, the memory store and the core goal fold share. Imports only shared vocabularies.
+// reducer, the memory store and the core goal fold share. Imports only shared modules.
 import { canonicalJson } from '../../../shared/canonical-json.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import type {
   ClaimMode,
   GoalBlockerKind,
@@ -28,7 +29,9 @@ export class GoalLedgerError extends Error {
 
 export const NO_LEDGER_MESSAGE =
   'This database has no goal ledger yet (migration 096 has not run).';
-export const noGoalMessage = (goalId: string) => `No goal '${goalId}' in this project.`;
+/** The selector is cut in the words: an agent may send one of any length. */
+export const noGoalMessage = (goalId: string) =>
+  `No goal '${textExcerpt(goalId)}' in this project.`;
 
 export interface GoalEvent {
   seq: number;

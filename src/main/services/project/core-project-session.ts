@@ -58,6 +58,7 @@ import {
   preflightOpenTarget,
   type TargetCheck,
   uniquePackagePath,
+  unplaceableFolder,
 } from './core-project-targets.js';
 import {
   closeUnsavedMessage,
@@ -630,8 +631,15 @@ export function busyRetriesSpent(record: CoreProjectRecord): boolean {
 // ---------------------------------------------------------------------------------------------
 // New
 
-/** A package made in this folder would lie inside another package (by its text or its links). */
-function nestedPackageFailure(folder: string): Failure | null {
+/**
+ * A package may not be made in this folder: one no absolute path names, a system folder, a
+ * file on the way, or a place inside another package (by its text or its links). Every road to
+ * a New, a Save As or an export meets this check, the interface's as well as the agents'.
+ */
+function packageFolderFailure(folder: string): Failure | null {
+  const unplaced = unplaceableFolder(folder);
+  if (unplaced !== null)
+    return fail('PROJECT_FOLDER', `No project can be placed there: ${unplaced}.`);
   const nested = insidePackage(folder);
   return nested === null
     ? null
@@ -645,11 +653,11 @@ export async function newCoreProject(
   stopBusyRetries();
   const deps = sessionDeps();
   const name = options?.name?.trim() || 'Untitled';
-  const folder = path.resolve(options?.folder ?? deps.defaultProjectsFolder());
+  const folder = options?.folder ?? deps.defaultProjectsFolder();
   const reason = cloudSyncedReason(folder, deps.homeDir());
   if (reason) return fail('PROJECT_CLOUD_SYNCED', newInCloudWords(reason));
-  const nested = nestedPackageFailure(folder);
-  if (nested) return nested;
+  const placed = packageFolderFailure(folder);
+  if (placed) return placed;
   const target = uniquePackagePath(folder, name);
   return asTracked(async () => {
     const result = await runOpenSteps(deps, target, name, hooks);
@@ -806,9 +814,9 @@ export async function saveCoreProjectAs(
   if (!saveAsMayCopy(current)) return fail('READ_ONLY', saveAsReadOnlyMessage(current.readOnlyWhy));
   const reason = cloudSyncedReason(target, deps.homeDir());
   if (reason) return fail('PROJECT_CLOUD_SYNCED', `${CLOUD_SYNCED_WORDS} (${reason})`);
+  const placed = packageFolderFailure(path.dirname(target));
+  if (placed) return placed;
   const absolute = path.resolve(target);
-  const nested = nestedPackageFailure(path.dirname(absolute));
-  if (nested) return nested;
   return asTracked(async () => {
     deps.document?.savingAs();
     const reply = await deps.client.saveAs(absolute);
@@ -867,9 +875,9 @@ export async function exportCoreProject(
   const deps = sessionDeps();
   const current = getCurrentCoreProject();
   if (!current) return fail('NO_PROJECT', NO_PROJECT_WORDS);
+  const placed = packageFolderFailure(path.dirname(dest));
+  if (placed) return placed;
   const absolute = path.resolve(dest);
-  const nested = nestedPackageFailure(path.dirname(absolute));
-  if (nested) return nested;
   const reply = await deps.client.exportPackage(absolute);
   if (!reply.ok) {
     return fail(

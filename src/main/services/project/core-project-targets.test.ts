@@ -9,6 +9,7 @@ import {
   preflightOpenTarget,
   sanitizeProjectName,
   uniquePackagePath,
+  unplaceableFolder,
 } from './core-project-targets.js';
 
 describe('package targets', () => {
@@ -84,5 +85,49 @@ describe('where a folder leads', () => {
     expect(placedWithin(data, join(home, 'to-home', 'data'))).toBe(true);
     expect(placedWithin(data, join(home, 'data-2'))).toBe(false);
     expect(placedWithin(data, home)).toBe(false);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('places no package is made in', () => {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a relative folder, the system folders by text and by link, and a file on the way', () => {
+    const home = makeTempDir('qmr-unplaceable-');
+    made.push(home);
+    writeFileSync(join(home, 'notes.txt'), 'x');
+    symlinkSync('/proc/self', join(home, 'self'));
+    symlinkSync(join(home, 'notes.txt'), join(home, 'to-file'));
+    expect(
+      [
+        'rel',
+        '../../x',
+        '/dev',
+        '/dev/shm/songs',
+        '/proc/self',
+        '/sys/x',
+        join(home, 'self', 'y'),
+        join(home, 'notes.txt', 'deeper', 'still'),
+        join(home, 'to-file'),
+        `/${'a/'.repeat(3000)}`,
+      ].map(unplaceableFolder),
+    ).toEqual([
+      '"rel" is not an absolute path',
+      '"../../x" is not an absolute path',
+      '/dev is a system folder',
+      '/dev/shm/songs lies in the system folder /dev',
+      '/proc/self lies in the system folder /proc',
+      '/sys/x lies in the system folder /sys',
+      `${join(home, 'self', 'y')} lies in the system folder /proc`,
+      `${join(home, 'notes.txt')} is not a folder`,
+      `${join(home, 'to-file')} is not a folder`,
+      expect.stringContaining('is longer than any path the system takes'),
+    ]);
+    // A folder still to be made under one of the user's own is a place.
+    expect(unplaceableFolder(join(home, 'Songs', 'New'))).toBeNull();
+    expect(unplaceableFolder(home)).toBeNull();
+    expect(unplaceableFolder('/devices')).toBeNull();
   });
 });

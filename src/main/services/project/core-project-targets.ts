@@ -1,10 +1,12 @@
 // What the project session checks of a package path before it closes anything: the cloud-synced
 // folders the engine core refuses, the open and New preflights, the words of an open refusal,
-// and a safe free package name for a New. Only the file system is read.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+// the places no package is ever written in, and a safe free package name for a New. Only the
+// file system is read.
+import { existsSync, readFileSync, type Stats, statSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import { isQmrprojectPath } from '../../../shared/project-ref.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { canonicalPackagePath } from '../../library/package-path.js';
 import { ENGINE_FAILURE_WORDS } from '../governance/remediation-strings.js';
 
@@ -146,6 +148,49 @@ export function insidePackage(folder: string): string | null {
       at = parent;
     }
   }
+  return null;
+}
+
+// The running system's device, process and kernel folders: a package written there is written
+// into a device (or refused by the kernel half-way).
+const SYSTEM_FOLDERS: readonly string[] =
+  process.platform === 'win32' ? [] : ['/dev', '/proc', '/sys'];
+
+/** Longer than the longest path the file systems take (4,096 bytes on Linux). */
+const PATH_MAX_CHARS = 4096;
+
+/** The deepest part of a path that exists, as its links lead; null when not even the root does. */
+function deepestExisting(target: string): { at: string; stats: Stats } | null {
+  for (let at = target; ; ) {
+    try {
+      return { at, stats: statSync(at) };
+    } catch {
+      const parent = path.dirname(at);
+      if (parent === at) return null;
+      at = parent;
+    }
+  }
+}
+
+/**
+ * Why no package may be placed in the folder, or null: it is named by an absolute path (never
+ * one the process's working folder would decide), lies outside the system folders by its text
+ * and by where its links lead, and its deepest existing part is a folder (what is missing below
+ * it may still be made).
+ */
+export function unplaceableFolder(folder: string): string | null {
+  if (!path.isAbsolute(folder)) return `"${textExcerpt(folder)}" is not an absolute path`;
+  // Before any look at the disk, which climbs the path part by part.
+  if (folder.length > PATH_MAX_CHARS)
+    return `"${textExcerpt(folder)}" is longer than any path the system takes`;
+  const system = SYSTEM_FOLDERS.find((root) => placedWithin(root, folder));
+  if (system !== undefined) {
+    return path.resolve(folder) === system
+      ? `${system} is a system folder`
+      : `${folder} lies in the system folder ${system}`;
+  }
+  const existing = deepestExisting(path.resolve(folder));
+  if (existing !== null && !existing.stats.isDirectory()) return `${existing.at} is not a folder`;
   return null;
 }
 

@@ -3,6 +3,8 @@ import {
   applyToolInputPasses,
   compileToolInputSchema,
   MAX_INPUT_PROBLEMS,
+  MAX_PARAM_DEPTH,
+  nestsDeeperThan,
   validateToolInput,
 } from './tool-input-schema.js';
 
@@ -185,5 +187,55 @@ describe('applyToolInputPasses', () => {
     const outcome = applyToolInputPasses('t', schema, { sceneId: 's', bars: 'four' });
     expect(outcome.ok).toBe(false);
     if (!outcome.ok) expect(outcome.result.message).toBe("t: 'bars' must be integer");
+  });
+});
+
+describe('the nesting bound', () => {
+  const nested = (depth: number, leaf: unknown = 1): unknown => {
+    let value = leaf;
+    for (let i = 0; i < depth; i += 1) value = i % 2 === 0 ? [value] : { v: value };
+    return value;
+  };
+
+  it('takes 64 levels and refuses 65, deeper than any recursion survives, by the property name', () => {
+    expect(nestsDeeperThan(nested(MAX_PARAM_DEPTH), MAX_PARAM_DEPTH)).toBe(false);
+    expect(nestsDeeperThan(nested(MAX_PARAM_DEPTH + 1), MAX_PARAM_DEPTH)).toBe(true);
+    for (const depth of [MAX_PARAM_DEPTH + 1, 100_000]) {
+      // Given under its alias: the refusal names the property the schema declares.
+      const outcome = applyToolInputPasses('t', schema, {
+        sceneId: 's',
+        scene: 'x',
+        notes: nested(depth),
+      });
+      expect(outcome.ok).toBe(false);
+      if (!outcome.ok) {
+        expect(outcome.result).toMatchObject({
+          error: 'validation_failed',
+          message: `t: 'notes' nests deeper than ${MAX_PARAM_DEPTH} levels`,
+          changes: { field: '/notes' },
+          remediation: { category: 'validation_failed', retryable: false },
+        });
+      }
+    }
+    const aliased = applyToolInputPasses('t', schema, { scene: nested(70) });
+    expect(aliased.ok || aliased.result.message).toBe(
+      `t: 'sceneId' nests deeper than ${MAX_PARAM_DEPTH} levels`,
+    );
+  });
+
+  it('walks a graph of shared members once per depth, and refuses a cycle', () => {
+    // Forty levels of two references to the level below: 2^40 paths, 40 lists.
+    let shared: unknown[] = [1];
+    for (let i = 0; i < 40; i += 1) shared = [shared, shared];
+    expect(nestsDeeperThan(shared, MAX_PARAM_DEPTH)).toBe(false);
+    const loop: unknown[] = [];
+    loop.push(loop);
+    expect(nestsDeeperThan(loop, MAX_PARAM_DEPTH)).toBe(true);
+  });
+
+  it('counts only lists and plain records as levels', () => {
+    const bytes = new Uint8Array(1_000_000);
+    expect(nestsDeeperThan({ bytes, at: new Date(0) }, 1)).toBe(false);
+    expect(nestsDeeperThan('x'.repeat(100_000), 0)).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // The tools' input schemas: compiled once per definition on one strict validator, and the
 // last input pass, which checks the params a handler will receive against them. The validator
-// never coerces and never fills defaults: the passes before it do the coercing.
+// never coerces and never fills defaults: the passes before it do the coercing. Before any of
+// that, a bound on how deep a parameter nests.
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import ajvFormats from 'ajv-formats';
 import { isRecord } from '../../../shared/is-record.js';
@@ -95,11 +96,17 @@ function problemMessage(error: ErrorObject): string {
 }
 
 function validationRefusal(toolName: string, errors: readonly ErrorObject[]): OperationResult {
-  const problems: InputProblem[] = errors.slice(0, MAX_INPUT_PROBLEMS).map((error) => ({
-    field: problemField(error),
-    keyword: error.keyword,
-    message: problemMessage(error),
-  }));
+  return problemsRefusal(
+    toolName,
+    errors.slice(0, MAX_INPUT_PROBLEMS).map((error) => ({
+      field: problemField(error),
+      keyword: error.keyword,
+      message: problemMessage(error),
+    })),
+  );
+}
+
+function problemsRefusal(toolName: string, problems: readonly InputProblem[]): OperationResult {
   const first = problems[0] ?? { field: '', keyword: 'schema', message: 'is not valid' };
   const message = `${toolName}: '${readableField(first.field)}' ${first.message}`;
   return {
@@ -135,19 +142,76 @@ export function validateToolInput(
   return validationRefusal(toolName, compilation.validate.errors ?? []);
 }
 
+/** Deeper than any tool's parameters go (a note list is two levels, a spec a dozen). */
+export const MAX_PARAM_DEPTH = 64;
+
+/** Lists and plain records: the containers a JSON value (or a panel's clone of one) holds. */
+function containerOf(value: unknown): object | null {
+  if (typeof value !== 'object' || value === null) return null;
+  if (Array.isArray(value)) return value;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null ? value : null;
+}
+
+/**
+ * Whether a value nests deeper than `max` levels (a scalar is 0, `[1]` is 1), found without
+ * recursion: every later pass, the schema's validator and the handlers' words walk values
+ * recursively, and a few thousand levels overflow the stack. A container met again (a panel's
+ * clone keeps shared members) is walked again only when met deeper, so a shared graph costs at
+ * most `max` walks of each container.
+ */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const deepest = new Map<object, number>();
+  const stack: Array<{ held: object; depth: number }> = [];
+  const root = containerOf(value);
+  if (root) stack.push({ held: root, depth: 1 });
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    if (item.depth > max) return true;
+    if ((deepest.get(item.held) ?? 0) >= item.depth) continue;
+    deepest.set(item.held, item.depth);
+    const members = Array.isArray(item.held) ? item.held : Object.values(item.held);
+    for (const member of members) {
+      const inner = containerOf(member);
+      if (inner) stack.push({ held: inner, depth: item.depth + 1 });
+    }
+  }
+  return false;
+}
+
+/** The refusal of the first parameter that nests past the bound, or null. */
+export function nestingRefusal(
+  toolName: string,
+  params: Record<string, unknown>,
+): OperationResult | null {
+  for (const key of Object.keys(params)) {
+    if (!nestsDeeperThan(params[key], MAX_PARAM_DEPTH)) continue;
+    return problemsRefusal(toolName, [
+      {
+        field: `/${escapePointer(key)}`,
+        keyword: 'maxDepth',
+        message: `nests deeper than ${MAX_PARAM_DEPTH} levels`,
+      },
+    ]);
+  }
+  return null;
+}
+
 export type InputPassOutcome =
   { ok: true; params: Record<string, unknown> } | { ok: false; result: OperationResult };
 
 /**
- * The input passes in their order: aliases, coercion, the retired deck, canonical
- * vocabularies, the schema.
+ * The input passes in their order: aliases, the nesting bound, coercion, the retired deck,
+ * canonical vocabularies, the schema.
  */
 export function applyToolInputPasses(
   toolName: string,
   schema: unknown,
   params: Record<string, unknown>,
 ): InputPassOutcome {
-  const coerced = coerceInputTypes(schema, normalizeInputAliases(schema, params));
+  const named = normalizeInputAliases(schema, params);
+  const tooDeep = nestingRefusal(toolName, named);
+  if (tooDeep) return { ok: false, result: tooDeep };
+  const coerced = coerceInputTypes(schema, named);
   const refusal =
     retiredDeckInputRefusal(toolName, schema, coerced) ??
     validateCanonicalParams(schema, coerced, toolName) ??

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { isQmrprojectPath, QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
+import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { coreScenes } from '../../services/document/core-document.js';
 import type { SaveWarning } from '../../services/project/core-project-replies.js';
@@ -12,6 +13,7 @@ import {
   insidePackage,
   pathPlaces,
   placedWithin,
+  unplaceableFolder,
 } from '../../services/project/core-project-targets.js';
 import {
   coreFailureResult,
@@ -70,9 +72,10 @@ export function expandHomePath(given: string, home: string): string | null {
   return given;
 }
 
+/** The package a homed, absolute path names: the extension added when missing. */
 export function packageTarget(expanded: string): string {
   const named = isQmrprojectPath(expanded) ? expanded : `${expanded}.${QMRPROJECT_EXTENSION}`;
-  return path.resolve(named);
+  return path.normalize(named);
 }
 
 function defaultUserData(): string | null {
@@ -84,15 +87,18 @@ function defaultUserData(): string | null {
 }
 
 /**
- * The words of a refusal of a folder a package would be written in, or null: never the app's own
- * data folder, never inside another package or a project folder of the earlier format, judged
- * by the folder's text and by where its links lead.
+ * The words of a refusal of a folder a package would be written in, or null: never a place no
+ * package may be (a system folder, a file on the way), never the app's own data folder, never
+ * inside another package or a project folder of the earlier format, judged by the folder's text
+ * and by where its links lead.
  */
 export function unsafePackageFolder(
   folder: string,
   userDataOverride?: string | null,
   verb = 'Save As',
 ): string | null {
+  const unplaced = unplaceableFolder(folder);
+  if (unplaced) return `${verb} never writes there: ${unplaced}`;
   const userData = userDataOverride ?? defaultUserData();
   if (userData && placedWithin(userData, folder)) {
     return `${verb} never writes inside the app's own data folder (${userData})`;
@@ -116,7 +122,7 @@ export function unsafeSaveAsTarget(
   userDataOverride?: string | null,
   verb = 'Save As',
 ): string | null {
-  return unsafePackageFolder(path.dirname(path.resolve(target)), userDataOverride, verb);
+  return unsafePackageFolder(path.dirname(target), userDataOverride, verb);
 }
 
 const OWN_FOLDER_FIX =
@@ -127,18 +133,24 @@ export function ownFolderRefusal(action: string, words: string): OperationResult
   return refusal(action, words, 'fs_path_invalid', OWN_FOLDER_FIX);
 }
 
-/** A path given by an agent with "~" and "~/…" expanded; another user's home is refused. */
+/**
+ * A path given by an agent with "~" and "~/…" expanded. Another user's home is refused, and so is
+ * a relative path: the process's working folder is no place an agent chose.
+ */
 export async function homedPath(
   action: string,
   given: string,
 ): Promise<{ path: string } | { fail: OperationResult }> {
   const home = (await session()).sessionDeps().homeDir();
   const expanded = expandHomePath(given, home);
-  if (expanded !== null) return { path: expanded };
+  if (expanded !== null && path.isAbsolute(expanded)) return { path: expanded };
+  const quoted = `"${textExcerpt(given)}"`;
   return {
     fail: refusal(
       action,
-      `"${given}" names another user's home; only ~ or ~/… is expanded`,
+      expanded === null
+        ? `${quoted} names another user's home; only ~ or ~/… is expanded`
+        : `${quoted} is a relative path; a project path is absolute or begins with ~/`,
       'fs_path_invalid',
       'Pass an absolute path or ~/….',
     ),

@@ -251,19 +251,36 @@ export async function runCoreComposition(
   let stage: CompositionStage = 'scene';
   let sceneId: string | null = null;
   const created: CreatedTrack[] = [];
+  const written = new Set<string>();
   let contract: CoreContractChanges | null = null;
+  // What a stopped run leaves behind is named, so the agent can remove it or build on it.
+  const keptWords = (empty: readonly CreatedTrack[]): string => {
+    if (sceneId === null) return '';
+    const tracks =
+      empty.length === 0
+        ? ''
+        : ` and its track(s) without notes ${empty.map((track) => `'${track.name}' (${track.trackId})`).join(', ')}`;
+    return ` Kept: scene '${input.sceneName}' (${sceneId})${tracks}; scene_delete removes the scene with its tracks.`;
+  };
   // The failing step's remediation stays: a retryable refusal is told as one.
-  const fail = (error: string, remediation?: Remediation): OperationResult => ({
-    success: false,
-    action,
-    message: `${action} stopped at the ${stage} stage: ${error}`,
-    error,
-    changes: {
-      stage,
-      created: { sceneId, trackIds: created.map((track) => track.trackId) },
-    },
-    ...(remediation ? { remediation } : {}),
-  });
+  const fail = (error: string, remediation?: Remediation): OperationResult => {
+    const empty = created.filter((track) => !written.has(track.trackId));
+    return {
+      success: false,
+      action,
+      message: `${action} stopped at the ${stage} stage: ${error}${keptWords(empty)}`,
+      error,
+      changes: {
+        stage,
+        created: {
+          sceneId,
+          trackIds: created.map((track) => track.trackId),
+          emptyTrackIds: empty.map((track) => track.trackId),
+        },
+      },
+      ...(remediation ? { remediation } : {}),
+    };
+  };
   try {
     control.check();
     control.report?.(5, 'Creating the scene…');
@@ -327,6 +344,7 @@ export async function runCoreComposition(
         if (!generated.success) {
           return fail(`${track.name}: ${failureWords(generated)}`, generated.remediation);
         }
+        written.add(track.trackId);
         const count = isRecord(generated.changes) ? generated.changes.notes_generated : undefined;
         if (typeof count === 'number') track.notes = count;
       }

@@ -4,6 +4,7 @@
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { deckBRetiredResult } from '../../services/tool-pipeline/deck-b-retired.js';
@@ -41,7 +42,7 @@ const refused = (
 export function deckIdOf(action: string, value: unknown): { deckId: string } | OperationResult {
   if (value === 'loop-b') return deckBRetiredResult(action);
   if (value === LOOP_A) return { deckId: LOOP_A };
-  const words = `deckId must be "loop-a", got ${String(value)}`;
+  const words = `deckId must be "loop-a", got ${valueExcerpt(value)}`;
   return refused(
     action,
     words,
@@ -185,7 +186,7 @@ const deckSetLoopBars: CoreToolHandler = async (params) => {
       'Unsupported loop length',
       'Invalid bars',
       mkRemediation('unsupported_value', {
-        reason: `bars must be one of ${list} (got ${String(params.bars)}).`,
+        reason: `bars must be one of ${list} (got ${valueExcerpt(params.bars)}).`,
         fix: `Pick a loop length of ${list} bars.`,
         retryable: false,
       }),
@@ -250,7 +251,7 @@ const deckSetBpm: CoreToolHandler = async (params) => {
       'BPM out of range',
       'Invalid BPM',
       mkRemediation('validation_failed', {
-        reason: `BPM must be between ${DECK_BPM_MIN} and ${DECK_BPM_MAX} (got ${String(params.bpm)}).`,
+        reason: `BPM must be between ${DECK_BPM_MIN} and ${DECK_BPM_MAX} (got ${valueExcerpt(params.bpm)}).`,
         fix: `Pick a BPM between ${DECK_BPM_MIN} and ${DECK_BPM_MAX}.`,
         retryable: false,
       }),

@@ -16,6 +16,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import {
   type CoreDocument,
   type CoreScene,
@@ -830,7 +831,7 @@ const generateFill: CoreToolHandler = async (params) => {
     if (!(ALLOWED_FILL_BARS as readonly number[]).includes(bars) || bars > scene.lengthBars) {
       const message = (ALLOWED_FILL_BARS as readonly number[]).includes(bars)
         ? `${bars} bars from bar ${scene.lengthBars - bars + 1} do not fit the scene's ${scene.lengthBars} bars`
-        : `bars must be one of ${ALLOWED_FILL_BARS.join(', ')} (got ${String(params.bars)})`;
+        : `bars must be one of ${ALLOWED_FILL_BARS.join(', ')} (got ${valueExcerpt(params.bars)})`;
       return refusal(action, message, 'validation_failed', 'validation_failed', {
         retryable: false,
       });

@@ -200,12 +200,20 @@ type Written =
     }
   | { ok: false; fail: OperationResult };
 
-/** The write's durability in its changes; a warning when the change may be lost. */
+/** What a write's answer waits for: the engine core confirms a side write only at its commit. */
+export const LYRICS_DURABLE_WAIT_WORDS = `the project's next autosave to confirm the words are on disk (at most ${LYRICS_DURABLE_WAIT_MS / 1000} s)`;
+
+/**
+ * The write's durability in its changes, with what the answer waited for (the autosave takes a
+ * few seconds, so the wait is told rather than left unexplained); a warning when the change may
+ * be lost.
+ */
 function durabilityOf(written: Extract<Written, { ok: true }>): Record<string, unknown> {
   if (written.durability === null) return {};
   const warn = written.durability === 'failed' || written.durability === 'abandoned';
   return {
     durability: written.durability,
+    waitedFor: LYRICS_DURABLE_WAIT_WORDS,
     ...(warn && written.note ? { warning: written.note } : {}),
   };
 }

@@ -4,6 +4,7 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { CORE_TEMPO_MAX } from '../../../shared/engine-wire.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import {
   type CoreDocument,
   type CoreNote,
@@ -14,12 +15,7 @@ import { peekCoreDocumentStore } from '../../services/document/core-document-run
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { coreFailureResult } from '../../services/tool-pipeline/core-tool-result.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import {
-  noteExtentBars,
-  READ_NOTE_PAYLOAD_CAP,
-  roundBarsUp,
-  WRITE_NOTE_CAP,
-} from '../lib/midi-note-limits.js';
+import { noteExtentBars, READ_NOTE_PAYLOAD_CAP, WRITE_NOTE_CAP } from '../lib/midi-note-limits.js';
 import { checkToolTempo } from '../lib/tempo-range.js';
 import {
   concurrentRefusal,
@@ -66,7 +62,6 @@ const isInt = (value: unknown, low: number, high: number): boolean =>
   typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
-const json = (value: unknown): string => JSON.stringify(value) ?? String(value);
 
 export interface NoteCheck {
   violations: { index: number; problems: string[] }[];
@@ -85,15 +80,19 @@ export function checkNotes(notes: readonly unknown[]): NoteCheck {
     const n = entry as Record<string, unknown>;
     const problems: string[] = [];
     if (!isInt(n.pitch, 0, 127))
-      problems.push(`pitch must be an integer 0-127 (got ${json(n.pitch)})`);
+      problems.push(`pitch must be an integer 0-127 (got ${valueExcerpt(n.pitch)})`);
     if (!finite(n.startBeat) || n.startBeat < 0)
-      problems.push(`startBeat must be >= 0 (got ${json(n.startBeat)})`);
+      problems.push(`startBeat must be >= 0 (got ${valueExcerpt(n.startBeat)})`);
     if (!finite(n.durationBeats) || n.durationBeats <= 0)
-      problems.push(`durationBeats must be > 0 (got ${json(n.durationBeats)})`);
+      problems.push(`durationBeats must be > 0 (got ${valueExcerpt(n.durationBeats)})`);
     if (n.velocity !== undefined && n.velocity !== null && !isInt(n.velocity, 1, 127))
-      problems.push(`velocity must be an integer 1-127 when provided (got ${json(n.velocity)})`);
+      problems.push(
+        `velocity must be an integer 1-127 when provided (got ${valueExcerpt(n.velocity)})`,
+      );
     if (n.channel !== undefined && !isInt(n.channel, 0, 15))
-      problems.push(`channel must be an integer 0-15 when provided (got ${json(n.channel)})`);
+      problems.push(
+        `channel must be an integer 0-15 when provided (got ${valueExcerpt(n.channel)})`,
+      );
     if (problems.length > 0) {
       out.violations.push({ index, problems });
       return;
@@ -246,11 +245,34 @@ function fingerprintWords(trackName: string) {
   };
 }
 
-// The caller's length when it gives one, else the note extent rounded up to a scene length.
-function clipBars(given: unknown, notes: readonly ToolNote[]): number {
-  if (typeof given === 'number' && Number.isFinite(given) && given > 0) return given;
-  return roundBarsUp(noteExtentBars(notes));
+/**
+ * The refusal of a `bars` the clip cannot have, or null. The engine core's clip spans its scene,
+ * so a caller's length is a whole number of bars the scene holds; absent, it says nothing.
+ */
+function barsRefusal(
+  action: string,
+  given: unknown,
+  sceneBars: number | null,
+): OperationResult | null {
+  if (given === undefined) return null;
+  const most = sceneBars ?? Number.MAX_SAFE_INTEGER;
+  if (typeof given === 'number' && Number.isInteger(given) && given >= 1 && given <= most)
+    return null;
+  const range =
+    sceneBars === null
+      ? 'a whole number of at least 1'
+      : `a whole number from 1 to ${sceneBars} (the scene's length)`;
+  return invalid(
+    action,
+    `bars must be ${range}; got ${valueExcerpt(given)}`,
+    sceneBars === null
+      ? 'Leave bars out: the clip spans its scene.'
+      : `Leave bars out, or pass ${sceneBars}: the clip spans its scene (scene_set_bars changes its length).`,
+  );
 }
+
+/** The note extent in 4/4 bars of notes in ticks, as `midi_read_notes` reads it back. */
+const extentBars = (notes: readonly CoreNote[]) => noteExtentBars(notes.map(toToolNote));
 
 /** A write of a track's whole clip: the caller's notes replace the notes it holds. */
 export interface TrackNotesWrite {
@@ -288,9 +310,11 @@ export async function writeTrackNotes(
     );
   }
   const { baseSeq, keepBeforeBeat } = request;
+  const place = findCoreTrack(resolved.doc.project, trackId);
+  const wrongBars = barsRefusal(action, request.bars, place?.scene.lengthBars ?? null);
+  if (wrongBars) return wrongBars;
   const checked = checkNotes(given);
   // The engine core's clip spans its scene: a note past its end would never sound.
-  const place = findCoreTrack(resolved.doc.project, trackId);
   if (place) {
     const beats = place.scene.lengthBars * quartersPerBar(place.scene.meter);
     for (const { index, end } of checked.ends) {
@@ -337,7 +361,7 @@ export async function writeTrackNotes(
       const fingerprint = JSON.stringify(remove);
       const describe = fingerprintWords(trackName);
       if (remove.length === 0 && add.length === 0)
-        return { intents: [], meta: { removed: 0 }, fingerprint, describe };
+        return { intents: [], meta: { removed: 0, bars: 0 }, fingerprint, describe };
       return {
         intents: [
           {
@@ -345,7 +369,7 @@ export async function writeTrackNotes(
             params: { clipId: now.track.clipId, remove, add },
           },
         ],
-        meta: { removed: remove.length, written: add.length },
+        meta: { removed: remove.length, written: add.length, bars: extentBars(add) },
         fingerprint,
         describe,
       };
@@ -365,6 +389,8 @@ export async function writeTrackNotes(
   }
   const removed = typeof written.meta?.removed === 'number' ? written.meta.removed : 0;
   const count = typeof written.meta?.written === 'number' ? written.meta.written : 0;
+  // What the clip holds now, in the bars midi_read_notes reads back.
+  const bars = typeof written.meta?.bars === 'number' ? written.meta.bars : 0;
   return ok(
     action,
     `Wrote ${count} notes to "${trackName}"`,
@@ -373,7 +399,7 @@ export async function writeTrackNotes(
       trackId,
       notesWritten: count,
       removed,
-      bars: clipBars(request.bars, given as ToolNote[]),
+      bars,
     },
     [makeDomainEvent('track:midi-written', { trackId, noteCount: count })],
     written.noop ? null : written,

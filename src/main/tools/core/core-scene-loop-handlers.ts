@@ -3,6 +3,7 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { LoopRange } from '../../../shared/scene-loop-range.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
@@ -139,7 +140,7 @@ const sceneSetLoopRange: CoreToolHandler = async (params) => {
         success: false,
         action,
         message: 'Invalid loop range',
-        error: `Pass integer startBar AND endBar (got ${String(params.startBar)}/${String(params.endBar)}), or clear=true to remove the markers`,
+        error: `Pass integer startBar AND endBar (got ${valueExcerpt(params.startBar)}/${valueExcerpt(params.endBar)}), or clear=true to remove the markers`,
       };
     }
     window = { startBar, endBar };

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { ANIMATION_STALE } from '../../../shared/animate-compiler.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import { hostLinkDownResult } from '../../services/tool-pipeline/core-tool-result.js';
@@ -153,7 +154,7 @@ export function mappedParams(
   if (input.rate !== undefined) {
     const qn = typeof input.rate === 'number' ? input.rate : rateTokenToQn(input.rate);
     if (qn === null || !(qn > 0)) {
-      const message = `Unknown rate "${String(input.rate)}". Use a note token (1/1|bar, 1/2, 1/4, 1/8, 1/8T, 1/16, 1/16T, 1/32) or a quarter-note period number.`;
+      const message = `Unknown rate ${valueExcerpt(input.rate)}. Use a note token (1/1|bar, 1/2, 1/4, 1/8, 1/8T, 1/16, 1/16T, 1/32) or a quarter-note period number.`;
       return { ok: false, fail: refusal(action, message, 'unsupported_value') };
     }
     params.rateQn = qn;

@@ -5,6 +5,7 @@ import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import {
@@ -154,7 +155,7 @@ export function generateMachineTexture(
   ) {
     return invalid(
       'Invalid bpm',
-      `bpm must be a number from ${TEXTURE_BPM_RANGE.min} to ${TEXTURE_BPM_RANGE.max} — got ${String(bpm)}`,
+      `bpm must be a number from ${TEXTURE_BPM_RANGE.min} to ${TEXTURE_BPM_RANGE.max} — got ${valueExcerpt(bpm)}`,
       `Pass bpm between ${TEXTURE_BPM_RANGE.min} and ${TEXTURE_BPM_RANGE.max}, or omit it for ${TEXTURE_DEFAULTS.bpm}.`,
     );
   }
@@ -170,7 +171,7 @@ export function generateMachineTexture(
   if (typeof bars !== 'number' || !TEXTURE_BAR_COUNTS.includes(bars)) {
     return invalid(
       'Invalid bars',
-      `bars must be one of ${TEXTURE_BAR_COUNTS.join(', ')} — got ${String(bars)}`,
+      `bars must be one of ${TEXTURE_BAR_COUNTS.join(', ')} — got ${valueExcerpt(bars)}`,
       `Pass bars as ${TEXTURE_BAR_COUNTS.join(', ')}, or omit it for ${TEXTURE_DEFAULTS.bars}.`,
     );
   }

@@ -37,7 +37,7 @@ describe('the motion update of a call', () => {
     [{ pattern: '1/4,1/8.' }, `Unknown rate '1/8.' (${TOKENS})`],
     [
       { preset: 'wobble' },
-      expect.stringMatching(/^Unknown motion preset 'wobble' \(wobble-1\/4 \| /),
+      expect.stringMatching(/^Unknown motion preset "wobble" \(wobble-1\/4 \| /),
     ],
   ])('refuses %j', (params, message) => {
     expect(motionUpdate(params)).toMatchObject({

@@ -6,6 +6,7 @@
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import { type PluginDescriptor, pluginScanCache } from '../../services/panels/plugin-scan-cache.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
@@ -255,7 +256,7 @@ export const busSetFxHandler: ToolHandler = async (params) => {
   if (!isFxAction(op)) {
     return valueRefusal(
       SET_FX,
-      `Unknown action '${String(params.action ?? '')}' (${FX_ACTIONS.join(' | ')}).`,
+      `Unknown action ${valueExcerpt(params.action ?? '')} (${FX_ACTIONS.join(' | ')}).`,
     );
   }
   try {
@@ -298,7 +299,7 @@ export const busSetFxHandler: ToolHandler = async (params) => {
       if (to === null || !chain.some((f) => f.index === to)) {
         return valueRefusal(
           SET_FX,
-          `toIndex must be one of the chain's current indices (chain: ${chainWords(chain)}); got ${String(params.toIndex)}.`,
+          `toIndex must be one of the chain's current indices (chain: ${chainWords(chain)}); got ${valueExcerpt(params.toIndex)}.`,
         );
       }
       await host(target, 'movePanelBusFx', [fx.index, to]);
@@ -411,7 +412,7 @@ export function motionUpdate(
         ok: false,
         fail: valueRefusal(
           MOTION,
-          `Unknown motion preset '${String(params.preset)}' (${[...MOTION_PRESETS.keys()].join(' | ')})`,
+          `Unknown motion preset ${valueExcerpt(params.preset)} (${[...MOTION_PRESETS.keys()].join(' | ')})`,
         ),
       };
     }

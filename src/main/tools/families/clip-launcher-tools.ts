@@ -5,6 +5,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { DeckConstants } from '../../../shared/deck.types.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
@@ -49,7 +50,7 @@ const setEnabled: ToolHandler = async (params) => {
       message: 'enabled must be a boolean',
       error: 'Invalid enabled',
       remediation: mkRemediation('validation_failed', {
-        reason: `enabled must be true or false (got ${String(enabled)}).`,
+        reason: `enabled must be true or false (got ${valueExcerpt(enabled)}).`,
         fix: 'Pass enabled=true or enabled=false.',
       }),
     };
@@ -78,7 +79,8 @@ const setQuantisation: ToolHandler = async (params) => {
   const action = 'clip_launcher_set_quantisation';
   const gate = await requireProjectAsync(action);
   if (!gate.ok) return gate.errorResult;
-  const type = params.type === undefined || params.type === null ? '' : String(params.type);
+  // Only a text names a grid: String() would read ["bar"] as "bar".
+  const type = typeof params.type === 'string' ? params.type : '';
   if (!LAUNCH_QUANTISATION_VALUES.includes(type)) {
     return {
       success: false,
@@ -86,7 +88,7 @@ const setQuantisation: ToolHandler = async (params) => {
       message: 'Unsupported quantisation type',
       error: 'Invalid type',
       remediation: mkRemediation('unsupported_value', {
-        reason: `type must be one of ${LAUNCH_QUANTISATION_VALUES.join(', ')} (got ${type}).`,
+        reason: `type must be one of ${LAUNCH_QUANTISATION_VALUES.join(', ')} (got ${params.type === undefined || params.type === null ? '' : valueExcerpt(params.type)}).`,
         fix: "Pick one of the listed quantisation grids, e.g. type='bar'.",
       }),
     };

@@ -113,7 +113,7 @@ export function lyricsTools(): ToolDefinition[] {
     {
       name: 'lyrics_set_section',
       description:
-        'Write one section of the song (one placement of a scene). Only the fields passed change; null clears role, sameAs, take and renderedSig. Setting a role also applies the chorus rule: later placements of the same scene with the same role and no words of their own repeat this one (vary true skips it). Writing a section that others repeat rewrites the repeats too. Refused: a section that is not placed, lines on a section that repeats another (clear sameAs in the same call), sameAs to another scene or in a loop, and more than 64 lines or 300 characters a line. For "change the second verse\'s words", "the last chorus should have its own words" (sameAs null), "this section is the bridge" (role). The whole song at once is written with a song writer tool that lyrics_get names; rendering the words is still one Sing in each vocal scene. Answers {changes: {arrangementId, instanceId, instanceIds (every section that changed), repeats [{instanceId, sameAs}], sections}}.',
+        'Write one section of the song (one placement of a scene). Only the fields passed change; null clears role, sameAs, take and renderedSig. Setting a role also applies the chorus rule: later placements of the same scene with the same role and no words of their own repeat this one (vary true skips it). Writing a section that others repeat rewrites the repeats too. Refused: a section that is not placed, lines on a section that repeats another (clear sameAs in the same call), sameAs to another scene or in a loop, and more than 64 lines or 300 characters a line. For "change the second verse\'s words", "the last chorus should have its own words" (sameAs null), "this section is the bridge" (role). The whole song at once is written with a song writer tool that lyrics_get names; rendering the words is still one Sing in each vocal scene. The answer waits (at most 5 s) for the project\'s next autosave to confirm the words are on disk. Answers {changes: {arrangementId, instanceId, instanceIds (every section that changed), repeats [{instanceId, sameAs}], sections, durability, waitedFor}}.',
       inputSchema: {
         type: 'object',
         properties: {
@@ -175,7 +175,7 @@ export function lyricsTools(): ToolDefinition[] {
     {
       name: 'lyrics_set_description',
       description:
-        "Write the song's description (what the song is about, its mood and story); an empty text clears it. Answers {changes: {arrangementId, description}}.",
+        "Write the song's description (what the song is about, its mood and story); an empty text clears it. The answer waits (at most 5 s) for the project's next autosave to confirm it is on disk. Answers {changes: {arrangementId, description, durability, waitedFor}}.",
       inputSchema: {
         type: 'object',
         properties: {

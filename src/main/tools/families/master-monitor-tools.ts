@@ -7,6 +7,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { MASTER_MONITOR_CHAIN_KEY } from '../../services/master-monitor/master-monitor-chain.js';
 import type {
@@ -179,7 +180,7 @@ function slotRefusal(
     return null;
   }
   const range = top < 0 ? 'the chain is empty' : `it must be an integer from 0 to ${top}`;
-  return invalid(`Invalid ${name}`, `${name} ${String(value)} is not a slot: ${range}.`);
+  return invalid(`Invalid ${name}`, `${name} ${valueExcerpt(value)} is not a slot: ${range}.`);
 }
 
 /** By id first, then by exact name; two plugins of one name ask which. */
@@ -246,7 +247,7 @@ function setFxWork(deps: MasterMonitorToolDeps) {
     if (!SET_FX_ACTIONS.includes(verb as SetFxAction)) {
       return invalid(
         'Invalid action',
-        `action must be one of ${SET_FX_ACTIONS.join(', ')} (got ${String(verb)}).`,
+        `action must be one of ${SET_FX_ACTIONS.join(', ')} (got ${valueExcerpt(verb)}).`,
       );
     }
     const before = await listChain(session);

@@ -95,8 +95,8 @@ export const midiClipTools: readonly ToolDefinition[] = [
       use: 'after midi_read_notes, to write the transformed notes back ("transpose the bass up an octave", "make the hats busier"); to write a part note by note.',
       avoid:
         'generating a part from a prompt (dsl_generate_midi); audio and sample tracks, which have no MIDI (track_audio_trim).',
-      inputs: `track="Bass" (string, required; trackId and trackGuid are accepted for it); notes=<array> (required, the complete new note list, at most ${WRITE_NOTE_CAP}): each ${NOTE_FORM}; bars=<number> (optional, the clip length in bars; default the note extent rounded up to one of ${BAR_DEFAULT_STEPS.join(', ')}); baseSeq=<integer> (optional, the seq midi_read_notes answered).`,
-      outputs: `success → { changes: { track, trackId, notesWritten, removed, bars } } and track:midi-written {trackId, noteCount}. Failure → validation_failed (a note with a field out of range is refused with its index and problems, never rounded or clamped; more than ${WRITE_NOTE_CAP} notes), and nothing is written; no_project_bound, track_not_found or clarification_needed, engine_unreachable.`,
+      inputs: `track="Bass" (string, required; trackId and trackGuid are accepted for it); notes=<array> (required, the complete new note list, at most ${WRITE_NOTE_CAP}): each ${NOTE_FORM}; bars=<integer> (optional, the clip length in bars: a whole number no longer than the track's scene, whose length the clip always spans); baseSeq=<integer> (optional, the seq midi_read_notes answered).`,
+      outputs: `success → { changes: { track, trackId, notesWritten, removed, bars (the note extent in 4/4 bars, as midi_read_notes reads it back) } } and track:midi-written {trackId, noteCount}. Failure → validation_failed (a note with a field out of range is refused with its index and problems, never rounded or clamped; more than ${WRITE_NOTE_CAP} notes; bars that is not a whole number from 1 to the scene's length), and nothing is written; no_project_bound, track_not_found or clarification_needed, engine_unreachable.`,
       notes: [
         [
           'GUARDRAIL',
@@ -114,7 +114,8 @@ export const midiClipTools: readonly ToolDefinition[] = [
         },
         bars: {
           type: 'number',
-          description: `The clip length in bars; default the note extent rounded up to ${BAR_DEFAULT_STEPS.join(', ')}.`,
+          description:
+            "The clip length in bars: a whole number from 1 to the scene's length (the clip spans its scene).",
         },
         baseSeq: { type: 'number', description: 'The seq midi_read_notes answered.' },
       },
@@ -126,7 +127,10 @@ export const midiClipTools: readonly ToolDefinition[] = [
         trackId: { type: 'string', description: 'Engine track id' },
         notesWritten: { type: 'number', description: 'The number of notes written' },
         removed: { type: 'number', description: 'The number of notes the write replaced' },
-        bars: { type: 'number', description: 'The clip length in bars' },
+        bars: {
+          type: 'number',
+          description: 'The note extent in 4/4 bars, as midi_read_notes reads it back',
+        },
       },
       ['track', 'trackId', 'notesWritten'],
     ),

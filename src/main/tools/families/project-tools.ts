@@ -199,7 +199,10 @@ export function projectToolDefinitions(): ToolDefinition[] {
       inputSchema: schema(
         {
           name: { type: 'string', description: 'The project name.' },
-          folder: { type: 'string', description: 'The folder the package goes in.' },
+          folder: {
+            type: 'string',
+            description: 'The folder the package goes in: absolute or ~/…; made when missing.',
+          },
         },
         ['name'],
       ),
@@ -210,7 +213,10 @@ export function projectToolDefinitions(): ToolDefinition[] {
       name: 'project_open',
       description:
         'Open a .qmrproject package by path (~/… is expanded); the open project is closed first. Projects of the earlier format are refused. OUTPUTS: projectId, filePath, readOnly.',
-      inputSchema: schema({ path: { type: 'string', description: 'The package path.' } }, ['path']),
+      inputSchema: schema(
+        { path: { type: 'string', description: 'The package path: absolute or ~/….' } },
+        ['path'],
+      ),
       handler: projectOpen,
     },
     {

@@ -54,7 +54,7 @@ describe('input_set_gain', () => {
     [
       { noiseFloorDb: 'loud' },
       'noiseFloorDb',
-      'noiseFloorDb must be between -120 and 0 (got loud).',
+      'noiseFloorDb must be between -120 and 0 (got "loud").',
     ],
   ])('refuses %j on %s first, probing nothing', async (params, option, reason) => {
     const { handlers, seen } = fakeDeps();

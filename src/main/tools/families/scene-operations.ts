@@ -7,6 +7,7 @@
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { ALLOWED_TIME_SIGNATURES } from '../../../shared/time-signature.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import {
   defaultPrerequisiteDeps,
   findSceneBySelector,
@@ -48,7 +49,7 @@ function barsPrecheck(params: Record<string, unknown>): OperationResult | null {
     success: false,
     action: 'scene_set_bars',
     message: 'Invalid barLength',
-    error: `barLength must be one of 2, 4, 8, 16 — got ${String(params.barLength)}`,
+    error: `barLength must be one of 2, 4, 8, 16 — got ${valueExcerpt(params.barLength)}`,
   };
 }
 
@@ -62,7 +63,7 @@ function transitionBarsPrecheck(params: Record<string, unknown>): OperationResul
     success: false,
     action: 'create_transition_scene',
     message: 'Invalid barLength',
-    error: `barLength must be one of 2, 4, 8, 16 — got ${String(given)}`,
+    error: `barLength must be one of 2, 4, 8, 16 — got ${valueExcerpt(given)}`,
     suggestion: 'Pass barLength as 2, 4, 8, or 16, or omit it to use the default of 4.',
   };
 }
@@ -101,7 +102,7 @@ function loopPrecheck(params: Record<string, unknown>): OperationResult | null {
     success: false,
     action: 'scene_set_loop_range',
     message: 'Invalid loop range',
-    error: `Pass integer startBar AND endBar (got ${String(params.startBar)}/${String(params.endBar)}), or clear=true to remove the markers`,
+    error: `Pass integer startBar AND endBar (got ${valueExcerpt(params.startBar)}/${valueExcerpt(params.endBar)}), or clear=true to remove the markers`,
   };
 }
 

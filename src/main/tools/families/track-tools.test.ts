@@ -68,7 +68,7 @@ describe('the track list', () => {
 describe('the value checks and the gate', () => {
   it.each([
     ['dsl_track_volume', { trackId: 'Bass', volume: 1.01 }, 'Invalid volume', '1.01'],
-    ['dsl_track_volume', { trackId: 'Bass', volume: 'loud' }, 'Invalid volume', 'loud'],
+    ['dsl_track_volume', { trackId: 'Bass', volume: 'loud' }, 'Invalid volume', '"loud"'],
     ['dsl_track_pan', { trackId: 'Bass', pan: -1.5 }, 'Invalid pan', '-1.5'],
     ['dsl_track_rename', { trackId: 'Bass', name: '   ' }, 'Invalid name', null],
   ])('%s %j is refused before any lookup', async (name, params, message, got) => {

@@ -65,7 +65,7 @@ describe('the tempo with no project open', () => {
     expect(answer).toEqual({
       success: false,
       action: 'transport_set_tempo',
-      message: `BPM must be between 20 and 960 (got ${String(bpm)})`,
+      message: `BPM must be between 20 and 960 (got ${typeof bpm === 'string' ? `"${bpm}"` : bpm})`,
       error: 'BPM out of range',
       suggestion: 'Choose a BPM between 20 and 960. Typical music sits in 60–180 BPM.',
     });

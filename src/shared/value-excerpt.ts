@@ -1,0 +1,84 @@
+// A caller's value as words may quote it: short, and built without recursion so a value of any
+// depth or size (a list nested thousands deep, a 100 KB text) costs a few dozen steps.
+
+/** Characters an excerpt keeps before it is cut with "…". */
+export const EXCERPT_MAX_CHARS = 80;
+
+/** A text cut to `max` characters, "…" marking the cut. */
+export function textExcerpt(text: string, max = EXCERPT_MAX_CHARS): string {
+  return text.length <= max ? text : `${text.slice(0, max)}…`;
+}
+
+function scalarJson(value: unknown): string | null {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      // Cut before quoting: a long text is never written out whole.
+      return JSON.stringify(
+        value.length > EXCERPT_MAX_CHARS ? value.slice(0, EXCERPT_MAX_CHARS) : value,
+      );
+    case 'number':
+    case 'bigint':
+      return String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'undefined':
+      return 'undefined';
+    case 'object':
+      return null;
+    default:
+      return typeof value;
+  }
+}
+
+type Step = { value: unknown } | { text: string };
+
+/**
+ * A value as compact JSON for words told to people, at most `max` characters ("…" marks a cut):
+ * numbers as JavaScript writes them (1e+308, NaN), an absent value as undefined, a function or a
+ * symbol by its kind. Never throws.
+ */
+export function valueExcerpt(value: unknown, max = EXCERPT_MAX_CHARS): string {
+  try {
+    return textExcerpt(walk(value, max), max);
+  } catch {
+    // A getter or a proxy that throws: the kind is all that can be told.
+    return Array.isArray(value) ? 'a list' : typeof value;
+  }
+}
+
+function walk(value: unknown, max: number): string {
+  let out = '';
+  const steps: Step[] = [{ value }];
+  for (let step = steps.pop(); step !== undefined && out.length <= max; step = steps.pop()) {
+    if ('text' in step) {
+      out += step.text;
+      continue;
+    }
+    const scalar = scalarJson(step.value);
+    if (scalar !== null) {
+      out += scalar;
+      continue;
+    }
+    const held = step.value as object;
+    const list = Array.isArray(held);
+    const entries: Step[] = [];
+    // Only as many members as the room left can show.
+    let room = max - out.length;
+    const keys = list ? held.keys() : Object.keys(held)[Symbol.iterator]();
+    for (const key of keys) {
+      if (room <= 0) {
+        entries.push({ text: entries.length > 0 ? ',…' : '…' });
+        break;
+      }
+      if (entries.length > 0) entries.push({ text: ',' });
+      if (!list) entries.push({ text: `${JSON.stringify(key)}:` });
+      entries.push({ value: (held as Record<string | number, unknown>)[key] });
+      room -= 2;
+    }
+    out += list ? '[' : '{';
+    steps.push({ text: list ? ']' : '}' });
+    for (let i = entries.length - 1; i >= 0; i -= 1) steps.push(entries[i] as Step);
+  }
+  return out;
+}

@@ -1,0 +1,177 @@
+// Parameters a careless or hostile agent sends, through the compiled application in server mode
+// over the HTTP API with curl: package paths that are relative, in a system folder or under a
+// file; a value nested thousands deep; a goal selector of 100,000 characters; clip lengths the
+// scene cannot have. Each is refused in words, and nothing is made anywhere.
+// Build first: `npx tsc -p tsconfig.build.json` (npm test does).
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ApiDoor,
+  apiDoor,
+  createProjectWithQmr,
+  curl,
+  ENGINE_STARTED,
+  launchApp,
+  quitApp,
+  ROOT,
+  type RunningApp,
+  removeAppHome,
+} from './support/app-process.js';
+
+let app: RunningApp;
+let door: ApiDoor;
+
+beforeAll(async () => {
+  app = await launchApp({ prefix: 'qmr-hostile-', waitFor: [ENGINE_STARTED] });
+  door = await apiDoor(app);
+  await createProjectWithQmr(app.home, 'Song');
+}, 60_000);
+
+afterAll(async () => {
+  if (!app) return;
+  await quitApp(app);
+  removeAppHome(app.home);
+});
+
+/** The execute route with a body written out by hand: a value JSON.stringify cannot write. */
+async function executeRaw(body: string) {
+  const answer = await curl([
+    ...door.auth,
+    '-H',
+    'Content-Type: application/json',
+    '--data-binary',
+    body,
+    `${door.base}/api/v1/execute`,
+  ]);
+  expect(answer.status).toBe(200);
+  return JSON.parse(answer.body).data;
+}
+
+const packagesIn = (folder: string) =>
+  fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.includes('qmrproject')) : [];
+
+describe.runIf(process.platform === 'linux')('hostile parameters through the running app', () => {
+  it('refuses package paths that are relative, in a system folder or under a file, making nothing', async () => {
+    fs.writeFileSync(path.join(app.home, 'notes.txt'), 'x');
+    const homeBefore = fs.readdirSync(app.home).sort();
+    const rows: [string, Record<string, unknown>, string, string][] = [
+      [
+        'project_save_as',
+        { outputPath: 'rel' },
+        '"rel" is a relative path',
+        'Pass an absolute path or ~/….',
+      ],
+      [
+        'create_project',
+        { name: 'Probe', folder: '../../x' },
+        '"../../x" is a relative path',
+        'Pass an absolute path or ~/….',
+      ],
+      ['project_open', { path: 'Song.qmrproject' }, '"Song.qmrproject" is a relative path', 'Pass'],
+      [
+        'project_export',
+        { outputPath: '/dev/null' },
+        'An export never writes there: /dev is a system folder',
+        'Pick',
+      ],
+      [
+        'project_save_as',
+        { outputPath: '/proc/self/x' },
+        '/proc/self lies in the system folder /proc',
+        'Pick',
+      ],
+      [
+        'project_export',
+        { outputPath: path.join(app.home, 'notes.txt', 'deeper', 'Copy') },
+        `${path.join(app.home, 'notes.txt')} is not a folder`,
+        'Pick',
+      ],
+      [
+        'create_project',
+        { name: 'Probe', folder: '~/notes.txt/songs' },
+        `${path.join(app.home, 'notes.txt')} is not a folder`,
+        'Pick',
+      ],
+    ];
+    for (const [action, params, words, fix] of rows) {
+      const answer = (await door.execute(action, params)).data;
+      expect(answer, action).toMatchObject({
+        success: false,
+        error: 'fs_path_invalid',
+        remediation: { fix: expect.stringContaining(fix), retryable: false },
+      });
+      expect(answer.message, action).toContain(words);
+    }
+    expect(packagesIn(ROOT)).toEqual([]);
+    expect(fs.existsSync('/x')).toBe(false);
+    expect(packagesIn('/dev')).toEqual([]);
+    expect(fs.readdirSync(app.home).sort()).toEqual(homeBefore);
+    const status = (await door.execute('project_get_status')).data;
+    expect(status.changes).toMatchObject({ projectName: 'Song' });
+  }, 60_000);
+
+  it('refuses a value nested 5,000 deep naming its property, before any handler', async () => {
+    const deep = `${'['.repeat(5000)}true${']'.repeat(5000)}`;
+    const answer = await executeRaw(
+      `{"action":"clip_launcher_set_enabled","params":{"enabled":${deep}}}`,
+    );
+    expect(answer).toMatchObject({
+      success: false,
+      error: 'validation_failed',
+      message: "clip_launcher_set_enabled: 'enabled' nests deeper than 64 levels",
+      changes: { field: '/enabled' },
+    });
+    const deeper = `${'['.repeat(45_000)}1${']'.repeat(45_000)}`;
+    const rate = await executeRaw(
+      `{"action":"dsl_animate_add","params":{"type":"lfo","targets":[],"rate":${deeper}}}`,
+    );
+    expect(rate).toMatchObject({ error: 'validation_failed', changes: { field: '/rate' } });
+    // A shallow wrong value is told back as a short excerpt of its JSON.
+    const wide = await door.execute('clip_launcher_set_enabled', {
+      enabled: [{ note: 'x'.repeat(1000) }],
+    });
+    expect(wide.data).toMatchObject({
+      remediation: {
+        reason: expect.stringMatching(/^enabled must be true or false \(got \[\{"note":"x+…\)\.$/),
+      },
+    });
+  }, 30_000);
+
+  it('answers a 100,000-character goal selector as no such goal, in short words', async () => {
+    expect((await door.execute('goal_create', { brief: 'A bass line' })).data.success).toBe(true);
+    for (const action of ['goal_show', 'goal_activate', 'goal_update']) {
+      const answer = (await door.execute(action, { goal: 'x'.repeat(100_000), title: 't' })).data;
+      expect(answer, action).toMatchObject({
+        success: false,
+        error: 'goal_not_found',
+        message: `No goal '${'x'.repeat(80)}…' in this project.`,
+      });
+    }
+  }, 30_000);
+
+  it('refuses bars the scene cannot have, and answers the bars the notes are then read in', async () => {
+    const made = await door.execute('dsl_track_create', { name: 'Bass', role: 'bass' });
+    expect(made.data.success).toBe(true);
+    const notes = [{ pitch: 40, startBeat: 0, durationBeats: 5 }];
+    for (const bars of [1e308, 0.5, 5e-324, 2 ** 53, '5', 0, -1]) {
+      const answer = (await door.execute('midi_write_notes', { track: 'Bass', notes, bars })).data;
+      expect(answer, String(bars)).toMatchObject({
+        success: false,
+        error: 'invalid_params',
+        remediation: { category: 'validation_failed' },
+      });
+      expect(answer.message).toMatch(
+        /^bars must be a whole number from 1 to 4 \(the scene's length\); got /,
+      );
+    }
+    const read = async () => (await door.execute('midi_read_notes', { track: 'Bass' })).data;
+    expect((await read()).changes.noteCount).toBe(0);
+    for (const bars of [4, undefined]) {
+      const written = (await door.execute('midi_write_notes', { track: 'Bass', notes, bars })).data;
+      expect(written).toMatchObject({ success: true, changes: { notesWritten: 1 } });
+      expect(written.changes.bars).toBe((await read()).changes.bars);
+      expect(written.changes.bars).toBe(2);
+    }
+  }, 30_000);
+});
