@@ -466,7 +466,7 @@ describe('deck tools on an engine-core project', () => {
       error: 'DECK_B_RETIRED',
     });
     expect(await r.call('deck_set_bpm', { deck: 'loop-c', bpm: 120 })).toMatchObject({
-      error: 'deckId must be "loop-a", got loop-c',
+      error: 'deckId must be "loop-a", got "loop-c"',
       remediation: { category: 'validation_failed', fix: 'Pass deckId="loop-a".' },
     });
   });

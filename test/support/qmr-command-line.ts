@@ -88,10 +88,16 @@ export function readCommandLine(line: string, listing: readonly ToolEntry[]): Re
   if (!passed.ok) {
     const found = (passed.result.changes as { problems?: unknown } | undefined)?.problems;
     const listed = Array.isArray(found) ? (found as { field: string; keyword: string }[]) : [];
+    // A `<placeholder>` value is the caller's to fill: its type is judged once it is filled.
+    const atPlaceholder = (field: string) =>
+      /^<[^<>\s]+>$/.test(String(parsed.value.params[field.slice(1).split('/')[0] ?? ''] ?? ''));
+    let judged = 0;
     for (const problem of listed) {
       if (problem.keyword === 'required') missing.push(problem.field.slice(1));
+      else if (atPlaceholder(problem.field)) continue;
+      judged += 1;
     }
-    if (missing.length < listed.length || listed.length === 0) {
+    if (judged > missing.length || listed.length === 0) {
       problems.push(passed.result.message);
     }
   }
