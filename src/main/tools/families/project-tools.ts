@@ -97,6 +97,10 @@ const createProject: ToolHandler = async (params) => {
         action,
         message: `Created project '${made.projectName}' at ${made.projectPath}`,
         changes: { projectId: made.projectId, filePath: made.projectPath, name: made.projectName },
+        // After its default scene is in: the new document's clean baseline.
+        events: [
+          makeDomainEvent('project:created', { projectId: made.projectId, name: made.projectName }),
+        ],
       };
       return { ok: true, data: result };
     },
@@ -204,6 +208,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
         ['name'],
       ),
       asyncJob: true,
+      emits: ['project:created'],
       handler: createProject,
     },
     {
