@@ -5,8 +5,9 @@ import { rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { decodePcm, encodePcm, readWavInfo, writeWav } from '../../utils/wav-internals.js';
 import { runAudioToolOutput } from '../plugin-host/audio-tool.js';
+import { md5OfFile } from '../portable/archive-format.js';
 import { currentFitScratch, registerInScratch } from './fit-scratch.js';
-import { computeMD5, getSampleLibraryService, type LibrarySample } from './sample-library.js';
+import { getSampleLibraryService, type LibrarySample } from './sample-library.js';
 
 export const FIT_VERSION = 'v6';
 
@@ -120,7 +121,7 @@ export async function fitSampleToBars(
       category: sample.category,
       tags: sample.tags,
       fileSizeBytes: (await stat(target)).size,
-      md5Hash: await computeMD5(target),
+      md5Hash: await md5OfFile(target),
     };
     const operation = sameTempo ? 'length' : 'time-stretch';
     return { success: true, sample: registerInScratch(scope, target, fields), operation };
