@@ -210,7 +210,7 @@ describe('the framed fit of an imported loop at 120 BPM', () => {
     return { rate, samples: Array.from(samples, (v) => v / 32768) };
   };
 
-  async function fit(seconds: number, sceneBars: number) {
+  async function fitLoop(seconds: number, sceneBars: number) {
     await setScene(sceneBars, 120);
     const loop = join(audio.rig.home, `tone${seconds}_120bpm.wav`);
     writeToneWav(loop, { seconds });
@@ -222,7 +222,7 @@ describe('the framed fit of an imported loop at 120 BPM', () => {
 
   it('trims a 4.3-bar loop to 4 bars whose last 5 ms fall to silence, logging its raw bars', async () => {
     const logged = vi.spyOn(console, 'log');
-    const { fitted } = await fit(8.6, 4);
+    const { fitted } = await fitLoop(8.6, 4);
     expect(soxiSeconds(fitted)).toBeCloseTo(8, 3);
     const { rate, samples } = firstChannel(fitted);
     expect(samples.length).toBe(8 * rate);
@@ -239,7 +239,7 @@ describe('the framed fit of an imported loop at 120 BPM', () => {
   });
 
   it('pads a 6-bar loop to 8 bars and tiles a 16-bar scene with silence in bars 7 and 8', async () => {
-    const { fitted } = await fit(12, 16);
+    const { fitted } = await fitLoop(12, 16);
     expect(soxiSeconds(fitted)).toBeCloseTo(32, 3);
     // Bars of 2 s: sound in bars 1 to 6 and 9 to 14, silence in 7, 8, 15 and 16.
     const [b1, b6, b7, b8, b9, b14, b15, b16] = rmsAt(fitted, [1, 11, 13, 15, 17, 27, 29, 31]);
@@ -248,7 +248,7 @@ describe('the framed fit of an imported loop at 120 BPM', () => {
   });
 
   it('keeps a 2-bar loop exact: a 4-bar scene holds it twice, sample for sample', async () => {
-    const { loop, fitted } = await fit(4, 4);
+    const { loop, fitted } = await fitLoop(4, 4);
     expect(soxiSeconds(fitted)).toBeCloseTo(8, 3);
     const source = firstChannel(loop).samples;
     const out = firstChannel(fitted).samples;

@@ -96,13 +96,25 @@ describe('the dirty state pushed to the window', () => {
     expect(dirtyPushes().at(-1)).toEqual({ projectId, dirty: false });
   });
 
+  it('a close is a reset: clean, with the closed project', async () => {
+    const projectId = idOf(rig.projectPath);
+    await tool('scene_create', { name: 'Outro' });
+    await until(() => dirtyPushes().at(-1)?.dirty === true);
+    await tool('project_close', {});
+    await until(() => dirtyPushes().at(-1)?.dirty === false);
+    expect(dirtyPushes().at(-1)).toEqual({ projectId, dirty: false });
+    await until(() => rig.domainEvents.some((event) => event.type === 'project:closed'));
+    expect(rig.domainEvents.filter((event) => event.type === 'project:closed')).toMatchObject([
+      { payload: { projectId, unsaved: false } },
+    ]);
+  });
+
   it('a new project and a switch back push clean with their ids, even when already clean', async () => {
     const first = idOf(rig.projectPath);
     const job = await tool('create_project', { name: 'Other' });
     const done = await tool('wait_for_job', { jobId: job.changes?.jobId });
-    const other = idOf(
-      String((done.changes?.result as { changes: { filePath: string } }).changes.filePath),
-    );
+    const result = done.changes?.result as { changes?: { filePath?: string } } | undefined;
+    const other = idOf(String(result?.changes?.filePath));
     await until(() => dirtyPushes().at(-1)?.projectId === other);
     await settled();
     // Its default scene is part of the New: the new document starts clean.
