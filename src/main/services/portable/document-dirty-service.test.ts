@@ -118,6 +118,7 @@ let warnings: string[];
 let pushed: DocumentDirtyState[];
 let coreSeq: number | null;
 let bus: DomainEventBus;
+let subscriptions = 0;
 
 beforeEach(() => {
   warnings = [];
@@ -128,8 +129,14 @@ beforeEach(() => {
     currentStamp: () => undefined,
     logError: () => {},
   });
+  subscriptions = 0;
   resetDocumentDirtyTrackingForTests({
-    bus: () => bus,
+    bus: () => ({
+      subscribeAll: (listener) => {
+        subscriptions += 1;
+        return bus.subscribeAll(listener);
+      },
+    }),
     coreSeq: () => coreSeq,
     warn: (line) => warnings.push(line),
   });
@@ -166,6 +173,7 @@ describe('the flag and its pushes', () => {
   it('tracks through the bus with one subscription, however often it is started', () => {
     initDocumentDirtyTracking();
     initDocumentDirtyTracking();
+    expect(subscriptions).toBe(1);
     bus.emit(event('project:switched', { projectId: 'p1' }));
     bus.emit(event('deck:play', { deckId: 'loop-a' }));
     bus.emit(event('track:volume-changed', { trackId: 't', volume: 0.5 }));
