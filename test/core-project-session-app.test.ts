@@ -153,8 +153,20 @@ describe.runIf(process.platform === 'linux')('the project session through the ru
   }, 60_000);
 
   it('two opens at once: exactly one opens, the other is told a transition runs', async () => {
-    const first = path.join(app.home, 'Music', 'Quillmoor Studio', 'First.qmrproject');
-    const second = path.join(app.home, 'Music', 'Quillmoor Studio', 'Second.qmrproject');
+    const first = path.join(
+      app.home,
+      'Music',
+      'Quillmoor Studio',
+      'New engine',
+      'First.qmrproject',
+    );
+    const second = path.join(
+      app.home,
+      'Music',
+      'Quillmoor Studio',
+      'New engine',
+      'Second.qmrproject',
+    );
     const answers = await Promise.all([
       execute('project_open', { path: first }),
       execute('project_open', { path: second }),

@@ -4,7 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import wavefile from 'wavefile';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {
@@ -26,7 +27,10 @@ import {
   trackOf,
   usePanelAudioRig,
 } from './support/core-panel-audio.js';
+import { rmsAt } from './support/wav-rms.js';
 import { until } from './support/write-lane-rig.js';
+
+const { WaveFile } = wavefile;
 
 const audio = usePanelAudioRig();
 let clock = 0;
@@ -92,7 +96,7 @@ describe('a project import fitted to the scene', () => {
       bpm: number;
       origin?: string;
     };
-    expect(fitted).toMatchObject({ filename: 'loop_120bpm_fit_v6_4b_100bpm.wav', bpm: 100 });
+    expect(fitted).toMatchObject({ filename: 'loop_120bpm_fit_v7_4b_100bpm.wav', bpm: 100 });
     expect(fitted.id.startsWith('core-fit:')).toBe(true);
     expect(fitted.origin).toBeUndefined();
     expect(soxiSeconds(fitted.filePath)).toBeCloseTo(9.6, 2);
@@ -107,11 +111,11 @@ describe('a project import fitted to the scene', () => {
       id: string;
       name: string;
     };
-    expect(made.name).toBe('loop_120bpm_fit_v6_4b_100bpm');
+    expect(made.name).toBe('loop_120bpm_fit_v7_4b_100bpm');
     const track = trackOf(made.id);
     expect(track?.meta['app.sample']).toEqual({
       sampleId: fitted.id,
-      filename: 'loop_120bpm_fit_v6_4b_100bpm.wav',
+      filename: 'loop_120bpm_fit_v7_4b_100bpm.wav',
       fit: { bars: 4, bpm: 100 },
     });
     const clip = track?.audioClips[0];
@@ -129,7 +133,7 @@ describe('a project import fitted to the scene', () => {
       sample: { bpm: number; durationSeconds: number; filename: string };
     }[];
     expect(listed.map((l) => [l.track.id, l.sample.bpm, l.sample.filename])).toEqual([
-      [made.id, 100, 'loop_120bpm_fit_v6_4b_100bpm.wav'],
+      [made.id, 100, 'loop_120bpm_fit_v7_4b_100bpm.wav'],
     ]);
     expect(listed[0]?.sample.durationSeconds).toBeCloseTo(9.6, 2);
     expect(toasts).toEqual([]);
@@ -193,6 +197,63 @@ describe('a project import fitted to the scene', () => {
       code: 'FILE_NOT_FOUND',
       message: `Sample not found in this project: ${other} (import it again)`,
     });
+  });
+});
+
+describe('the framed fit of an imported loop at 120 BPM', () => {
+  /** The first channel of a WAV, read with an independent library, and its rate. */
+  const firstChannel = (path: string) => {
+    const wav = new WaveFile(readFileSync(path));
+    const rate = (wav.fmt as { sampleRate: number }).sampleRate;
+    const samples = (wav.getSamples(false, Float64Array) as unknown as Float64Array[])[0];
+    if (!samples) throw new Error(`no samples in ${path}`);
+    return { rate, samples: Array.from(samples, (v) => v / 32768) };
+  };
+
+  async function fitLoop(seconds: number, sceneBars: number) {
+    await setScene(sceneBars, 120);
+    const loop = join(audio.rig.home, `tone${seconds}_120bpm.wav`);
+    writeToneWav(loop, { seconds });
+    const fitted = (await host(PANEL, 'fitSampleToScene', [await importOne(loop)])) as {
+      filePath: string;
+    };
+    return { loop, fitted: fitted.filePath };
+  }
+
+  it('trims a 4.3-bar loop to 4 bars whose last 5 ms fall to silence, logging its raw bars', async () => {
+    const logged = vi.spyOn(console, 'log');
+    const { fitted } = await fitLoop(8.6, 4);
+    expect(soxiSeconds(fitted)).toBeCloseTo(8, 3);
+    const { rate, samples } = firstChannel(fitted);
+    expect(samples.length).toBe(8 * rate);
+    const fade = Math.round(0.005 * rate);
+    const peak = (from: number, to: number) =>
+      Math.max(...samples.slice(from, to).map((v) => Math.abs(v)));
+    expect(peak(samples.length - fade - 2000, samples.length - fade)).toBeGreaterThan(0.49);
+    expect(peak(samples.length - fade / 2, samples.length)).toBeLessThan(0.25);
+    expect(Math.abs(samples.at(-1) ?? 1)).toBeLessThan(0.001);
+    expect(logged.mock.calls.flat()).toContain(
+      '[SampleFit] tone8.6_120bpm.wav: 4.300 bars at 120 BPM -> 4 bar(s), trim',
+    );
+    logged.mockRestore();
+  });
+
+  it('pads a 6-bar loop to 8 bars and tiles a 16-bar scene with silence in bars 7 and 8', async () => {
+    const { fitted } = await fitLoop(12, 16);
+    expect(soxiSeconds(fitted)).toBeCloseTo(32, 3);
+    // Bars of 2 s: sound in bars 1 to 6 and 9 to 14, silence in 7, 8, 15 and 16.
+    const [b1, b6, b7, b8, b9, b14, b15, b16] = rmsAt(fitted, [1, 11, 13, 15, 17, 27, 29, 31]);
+    for (const sounding of [b1, b6, b9, b14]) expect(sounding).toBeGreaterThan(0.3);
+    for (const silent of [b7, b8, b15, b16]) expect(silent).toBe(0);
+  });
+
+  it('keeps a 2-bar loop exact: a 4-bar scene holds it twice, sample for sample', async () => {
+    const { loop, fitted } = await fitLoop(4, 4);
+    expect(soxiSeconds(fitted)).toBeCloseTo(8, 3);
+    const source = firstChannel(loop).samples;
+    const out = firstChannel(fitted).samples;
+    expect(out.slice(0, source.length)).toEqual(source);
+    expect(out.slice(source.length)).toEqual(source);
   });
 });
 

@@ -58,6 +58,11 @@ import {
   setHostProjectSaveScheduler,
   setHostSaveDialog,
 } from './services/plugin-host/plugin-host-impl-core.js';
+import {
+  DOCUMENT_DIRTY_CHANNEL,
+  initDocumentDirtyTracking,
+  setDocumentDirtyBroadcaster,
+} from './services/portable/document-dirty-service.js';
 import { forwardEarlyEngineNotices } from './services/project/core-engine-notice-forwarder.js';
 import { parseCoreIdentity } from './services/project/core-identity.js';
 import { corePackageWriteRefusal } from './services/project/core-package-write-guard.js';
@@ -456,6 +461,9 @@ async function wireWindow(
   }
 
   configureProjectSaveProgressBroadcaster((record) => send(SAVE_PROGRESS_CHANNEL, record));
+  // The unsaved indicator follows every domain event from here on.
+  setDocumentDirtyBroadcaster((state) => send(DOCUMENT_DIRTY_CHANNEL, state));
+  initDocumentDirtyTracking();
   // No agent tool writes into the open package behind the engine's back.
   setCorePackageWriteRefusal((name, params) => corePackageWriteRefusal(name, params));
   // Every door and request handler runs tools through the registry: it is filled first.

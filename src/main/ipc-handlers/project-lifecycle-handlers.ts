@@ -298,6 +298,11 @@ export function registerProjectLifecycleHandlers(
           : 'saved'
         : `FAILED ${saved.errorCode || '?'}: ${saved.error}`;
       deps.log(`[IPC] project:save (new engine) → ${outcome}`);
+      if (saved.success) {
+        getDomainEventBus().emit(
+          makeDomainEvent('project:saved', { projectId: saved.projectId }, userEventOptions()),
+        );
+      }
       return saved;
     } catch (error) {
       deps.warn('[IPC] ❌ project:save error:', error);

@@ -197,6 +197,7 @@ describe('the application families', () => {
       'project_save',
       'project_save_as',
       'project_export',
+      'project_verify_backup',
       'list_projects',
       'arrangement_start',
       'arrangement_get',

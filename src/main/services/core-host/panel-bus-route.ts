@@ -6,9 +6,10 @@ import { errorText } from '../../../audio-engine/engine-log.js';
 import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
 import { engineIdText as text } from '../../../shared/engine-id-text.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { LOOPS_PLUGIN_ID } from '../portable/loop-length-plan.js';
 import { PANEL_BUS_KEY, panelBusIdFor, parsePanelBusRecipe } from './panel-bus-record.js';
 
-export const LOOPS_PLUGIN_ID = '@quillmoor/loops';
+export { LOOPS_PLUGIN_ID };
 
 type MusicDb = Pick<Database, 'prepare'>;
 

@@ -25,9 +25,9 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { BACKUP_SCOPE } from '../portable/loop-length-plan.js';
 
-export const BACKUP_SCOPE =
-  'your database, plugin states, all project files and presets; samples and audio are untouched and not copied';
+export { BACKUP_SCOPE };
 export const TRIAL_BACKUP_PREFIX = 'new-engine-trial-';
 export const TRIAL_BACKUP_MARKER = 'new-engine-trial-backup.json';
 export const MUSIC_DB_FILE = 'qmr-music-engine.db';

@@ -1,5 +1,5 @@
 // Stem splitting and audio processing.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import {
   type StepRefusal,
 } from '../plugin-host/audio-operation-steps.js';
 import { getCompanionPaths, runAudioToolOutput } from '../plugin-host/audio-tool.js';
+import { md5OfString } from '../portable/archive-format.js';
 import type { HostBase } from './host-mixin.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -110,9 +111,9 @@ export function StemMethods<B extends HostBase>(Base: B) {
       const ops = operationsOf(operations);
       if (ops.length === 0) return { outputPath: inputPath };
       precheck(ops);
-      const digest = createHash('md5')
-        .update(`${inputPath}${JSON.stringify(operations)}${Date.now()}${randomUUID()}`, 'utf8')
-        .digest('hex');
+      const digest = md5OfString(
+        `${inputPath}${JSON.stringify(operations)}${Date.now()}${randomUUID()}`,
+      );
       const folder = join(fxChainRoot(), digest.slice(0, 12));
       await mkdir(folder, { recursive: true });
       const intermediates: string[] = [];

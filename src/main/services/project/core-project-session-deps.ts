@@ -40,6 +40,7 @@ import {
   seedCorePluginHostView,
 } from '../panels/core-plugin-host.js';
 import { getEngineStateManager } from '../playback/engine-state-manager.js';
+import { NEW_ENGINE_FOLDER_NAME } from '../portable/loop-length-plan.js';
 import { getRunRecorder } from '../tool-pipeline/run-recorder.js';
 import { coreBinding, getBindingStateMachine } from './core-binding-state.js';
 import { onFreshCoreDocumentId } from './core-cloud-sync.js';
@@ -77,6 +78,8 @@ export interface CoreProjectSessionDeps {
   ask?(question: IdentityQuestion): Promise<number>;
   applyBinding(binding: CoreBinding | null): void;
   emitSwitched(projectId: string): void;
+  /** `project:closed`, the clean baseline of the dirty tracking among its listeners. */
+  emitClosed(projectId: string, unsaved: boolean): void;
   freshDocumentId(documentId: string): void;
   announceDeckSession(): void;
   seedNewProject?(): Promise<SeedResult>;
@@ -192,6 +195,14 @@ function emitSwitched(projectId: string): void {
   });
 }
 
+function emitClosed(projectId: string, unsaved: boolean): void {
+  try {
+    getDomainEventBus().emit(makeDomainEvent('project:closed', { projectId, unsaved }));
+  } catch (error) {
+    console.warn(`[CoreProject] project:closed could not be emitted: ${errorText(error)}`);
+  }
+}
+
 function announceDeckSession(): void {
   const doc = activeCoreDocument()?.doc as
     | { session?: { decks?: Record<string, unknown> } }
@@ -263,11 +274,13 @@ export function defaultCoreProjectSessionDeps(): CoreProjectSessionDeps {
     warn: (text) => console.warn(text),
     toast: showToast,
     homeDir: homedir,
-    defaultProjectsFolder: () => path.join(homedir(), 'Music', 'Quillmoor Studio'),
+    defaultProjectsFolder: () =>
+      path.join(homedir(), 'Music', 'Quillmoor Studio', NEW_ENGINE_FOLDER_NAME),
     interactive: () => questionWindow() !== null,
     ask: (question) => askQuestion(question),
     applyBinding,
     emitSwitched,
+    emitClosed,
     freshDocumentId: (documentId) => {
       onFreshCoreDocumentId(documentId);
       dropInFlightForFreshDocumentId(documentId);

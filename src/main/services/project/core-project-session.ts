@@ -986,6 +986,7 @@ export async function closeCoreProject(
     busyRecord = null;
     askedFor = null;
     noteCoreProjectClosed({ path: current.path, name: current.name ?? '' }, closeRecord);
+    deps.emitClosed(current.id, outcome.saved === false);
     return {
       success: true,
       saved: outcome.saved,

@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  markDocumentDirty,
+  resetDocumentDirtyTrackingForTests,
+} from '../portable/document-dirty-service.js';
 import { resetCoreProjectStateForTests, setCurrentCoreProject } from './core-project-state.js';
 import {
   beginProjectDocumentSave,
@@ -19,6 +23,7 @@ const CORE = {
 };
 
 afterEach(() => {
+  resetDocumentDirtyTrackingForTests();
   resetProjectSavePromptForTests();
   resetCoreProjectStateForTests();
 });
@@ -36,6 +41,11 @@ describe('save prompt', () => {
   it('answers clean at once on a core project, even with a save in flight', async () => {
     setCurrentCoreProject(CORE);
     beginProjectDocumentSave({ projectId: 'p', filePath: '/x' });
+    expect(await promptSaveIfDirty(WINDOW, 'quit')).toBe('clean');
+  });
+
+  it('answers clean for a dirty document with no project of the earlier format bound', async () => {
+    markDocumentDirty('p');
     expect(await promptSaveIfDirty(WINDOW, 'quit')).toBe('clean');
   });
 

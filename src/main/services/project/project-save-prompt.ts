@@ -1,5 +1,6 @@
 // The one place a gesture that leaves the open document asks to save, and the count of
 // portable-document saves in flight that the interface shows as one "saving" state.
+import { isDocumentDirty } from '../portable/document-dirty-service.js';
 import { isCoreProjectOpen } from './core-project-state.js';
 
 export type SavePromptOutcome = 'skipped' | 'clean';
@@ -35,6 +36,9 @@ export function promptSaveIfDirty(
     if (!window || window.isDestroyed()) return 'skipped';
     if (isCoreProjectOpen()) return 'clean';
     await whenProjectDocumentSavesIdle();
+    if (!isDocumentDirty()) return 'clean';
+    // A dirty flag asks only about a bound project of the earlier format, and none is bound
+    // while its database is retired: the flag drives the unsaved indicator, never a dialog.
     return 'clean';
   })();
   const mine = prompt.finally(() => {

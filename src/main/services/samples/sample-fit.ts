@@ -1,14 +1,19 @@
-// The bar fit of a loop: stretched by the audio tool to the target tempo, then repeated or cut
-// to bars × quarter notes per bar × 60 / tempo. A loop with no known tempo stays unfitted.
+// The bar fit of a loop: its length planned as a musical loop length at its own tempo, stretched
+// by the audio tool to the target tempo, framed to that length and tiled over the scene's
+// bars × quarter notes per bar × 60 / tempo. A loop with no known tempo stays unfitted.
 import { randomUUID } from 'node:crypto';
 import { rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { decodePcm, encodePcm, readWavInfo, writeWav } from '../../utils/wav-internals.js';
 import { runAudioToolOutput } from '../plugin-host/audio-tool.js';
+import { md5OfFile } from '../portable/archive-format.js';
+import { type LoopLengthPlan, planLoopLength } from '../portable/loop-length-plan.js';
 import { currentFitScratch, registerInScratch } from './fit-scratch.js';
-import { computeMD5, getSampleLibraryService, type LibrarySample } from './sample-library.js';
+import { getSampleLibraryService, type LibrarySample } from './sample-library.js';
 
-export const FIT_VERSION = 'v6';
+export const FIT_VERSION = 'v7';
+/** The fade that ends a cut loop's cycle. */
+export const FIT_FADE_SECONDS = 0.005;
 
 export interface FitOptions {
   forceRecompute?: boolean;
@@ -36,18 +41,47 @@ export function unfittedWarning(filename: string): string {
   return `No confident tempo was found for ${filename}, so it plays at its own length (unfitted).`;
 }
 
-/** Repeats or cuts the decoded loop to exactly `frames` frames. */
-function tile(samples: Float64Array, channels: number, frames: number): Float64Array {
-  const have = Math.floor(samples.length / channels);
+/** Repeats a cycle to exactly `frames` frames. */
+function tile(cycle: Float64Array, channels: number, frames: number): Float64Array {
+  const have = Math.floor(cycle.length / channels);
   const out = new Float64Array(frames * channels);
   if (have === 0) return out;
   for (let f = 0; f < frames; f++) {
     const from = (f % have) * channels;
-    for (let c = 0; c < channels; c++) out[f * channels + c] = samples[from + c] ?? 0;
+    for (let c = 0; c < channels; c++) out[f * channels + c] = cycle[from + c] ?? 0;
   }
   return out;
 }
 
+/**
+ * The loop from its first frame to `frames` frames, padded with silence; a cut loop's last
+ * FIT_FADE_SECONDS fall to silence on a raised cosine, so the cycle's seam never clicks.
+ */
+function windowCycle(
+  samples: Float64Array,
+  channels: number,
+  frames: number,
+  fadeFrames: number,
+): Float64Array {
+  const cycle = new Float64Array(frames * channels);
+  const kept = Math.min(frames, Math.floor(samples.length / channels));
+  cycle.set(samples.subarray(0, kept * channels));
+  const fade = Math.min(fadeFrames, kept);
+  for (let i = 0; i < fade; i++) {
+    const gain = 0.5 * (1 + Math.cos((Math.PI * (i + 1)) / fade));
+    const frame = kept - fade + i;
+    for (let c = 0; c < channels; c++) {
+      const at = frame * channels + c;
+      cycle[at] = (cycle[at] ?? 0) * gain;
+    }
+  }
+  return cycle;
+}
+
+const framesOf = (info: { dataSize: number; bitDepth: number; channels: number }) =>
+  Math.floor(info.dataSize / ((info.bitDepth / 8) * info.channels));
+
+/** The bar fit: the loop's own length planned at its tempo, then the framed fit to the scene. */
 export async function fitSampleToBars(
   sample: LibrarySample,
   tempo: number,
@@ -66,13 +100,39 @@ export async function fitSampleToBars(
       warning: unfittedWarning(sample.filename),
     };
   }
-  const quarters = positive(options.quarterNotesPerBar) ? options.quarterNotesPerBar : 4;
-  const targetSeconds = (bars * quarters * 60) / tempo;
   const { info } = await readWavInfo(sample.filePath);
-  const sourceFrames = Math.floor(info.dataSize / ((info.bitDepth / 8) * info.channels));
-  const targetFrames = Math.round(targetSeconds * info.sampleRate);
-  const sameTempo = Math.abs(sourceBpm - tempo) < 0.01;
-  if (!options.forceRecompute && sameTempo && Math.abs(sourceFrames - targetFrames) <= 1) {
+  const plan = planLoopLength(framesOf(info) / info.sampleRate, sourceBpm);
+  if (!plan) return { success: false, error: `fitSampleToBars: ${sample.filename} holds no audio` };
+  return framedLoopFit(sample, sourceBpm, plan, tempo, bars, options);
+}
+
+/**
+ * The whole loop stretched to the target tempo when the tempos differ, windowed to the plan's
+ * length at the target tempo (padded, or cut with the fade for `trim` and `chop`), and that
+ * cycle tiled over the scene's bars, so a ¼ or ½ bar cycle fills the scene with no silence.
+ */
+export async function framedLoopFit(
+  sample: LibrarySample,
+  tempo: number,
+  plan: LoopLengthPlan,
+  targetTempo: number,
+  targetBars: number,
+  options: FitOptions = {},
+): Promise<FitResult> {
+  console.log(
+    `[SampleFit] ${sample.filename}: ${plan.rawBars.toFixed(3)} bars at ${tempo} BPM -> ${plan.loopBars} bar(s), ${plan.action}`,
+  );
+  const quarters = positive(options.quarterNotesPerBar) ? options.quarterNotesPerBar : 4;
+  const sceneSeconds = (targetBars * quarters * 60) / targetTempo;
+  const { info } = await readWavInfo(sample.filePath);
+  const targetFrames = Math.round(sceneSeconds * info.sampleRate);
+  const sameTempo = Math.abs(tempo - targetTempo) < 0.01;
+  if (
+    !options.forceRecompute &&
+    sameTempo &&
+    plan.action === 'exact' &&
+    Math.abs(framesOf(info) - targetFrames) <= 1
+  ) {
     return { success: true, sample, operation: 'passthrough' };
   }
   const scope = currentFitScratch();
@@ -97,30 +157,39 @@ export async function fitSampleToBars(
         '--output',
         stretched,
         '--source-bpm',
-        String(sourceBpm),
-        '--target-bpm',
         String(tempo),
+        '--target-bpm',
+        String(targetTempo),
       ]);
       input = stretched;
     }
     const read = await readWavInfo(input);
+    const { channels, sampleRate } = read.info;
     const decoded = decodePcm(read.bytes, read.info);
-    const out = tile(decoded, read.info.channels, targetFrames);
-    const name = fittedFileName(sample.filename, bars, tempo);
+    const cut = plan.action === 'trim' || plan.action === 'chop';
+    const cycle = windowCycle(
+      decoded,
+      channels,
+      Math.round(((plan.loopBars * 240) / targetTempo) * sampleRate),
+      cut ? Math.round(FIT_FADE_SECONDS * sampleRate) : 0,
+    );
+    const frames = Math.round(sceneSeconds * sampleRate);
+    const out = tile(cycle, channels, frames);
+    const name = fittedFileName(sample.filename, targetBars, targetTempo);
     const target = join(dir, name);
     await writeWav(target, read.info.formatChunk, encodePcm(out, read.info.bitDepth));
     const fields: Partial<LibrarySample> = {
       filename: name,
       originalPath: sample.filePath,
-      durationSeconds: targetFrames / read.info.sampleRate,
-      durationBars: bars,
-      bpm: tempo,
+      durationSeconds: frames / sampleRate,
+      durationBars: targetBars,
+      bpm: targetTempo,
       keyTonic: sample.keyTonic,
       keyMode: sample.keyMode,
       category: sample.category,
       tags: sample.tags,
       fileSizeBytes: (await stat(target)).size,
-      md5Hash: await computeMD5(target),
+      md5Hash: await md5OfFile(target),
     };
     const operation = sameTempo ? 'length' : 'time-stretch';
     return { success: true, sample: registerInScratch(scope, target, fields), operation };

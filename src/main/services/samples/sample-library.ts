@@ -1,7 +1,5 @@
 // The machine's sample library over the music database of the earlier format. That database is
 // retired, so every read answers its refusal; callers treat a library id as not found.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
 import type { SampleRow } from '../plugin-host-mixins/sample-methods.js';
 
@@ -34,15 +32,4 @@ export function getSampleLibraryService(): SampleLibraryService {
 
 export function _setSampleLibraryForTests(next: SampleLibraryService | null): void {
   library = next ?? retired;
-}
-
-/** The MD5 of a file's bytes, in lowercase hex. */
-export function computeMD5(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    createReadStream(filePath)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
 }

@@ -52,6 +52,7 @@ import {
   type PluginSampleInfo,
   toPluginSampleInfo,
 } from '../plugin-host-mixins/sample-methods.js';
+import { md5OfFile } from '../portable/archive-format.js';
 import { onCoreProjectStateChanged } from '../project/core-project-state.js';
 import { isScratchSampleId, keepInScratch, runWithFitScratch } from '../samples/fit-scratch.js';
 import {
@@ -60,11 +61,7 @@ import {
   SAMPLE_EFFECTS,
 } from '../samples/sample-effects.js';
 import { type FitResult, fitSampleToBars } from '../samples/sample-fit.js';
-import {
-  computeMD5,
-  getSampleLibraryService,
-  type LibrarySample,
-} from '../samples/sample-library.js';
+import { getSampleLibraryService, type LibrarySample } from '../samples/sample-library.js';
 import {
   getCoreProjectSample,
   importIntoCoreProject,
@@ -600,7 +597,7 @@ const renderSampleEffect: CoreHostHandler = async (call, args) => {
       keyMode: source.keyTonic ? source.keyMode : null,
       category: source.category || 'other',
       tags: source.tags && source.tags.length > 0 ? source.tags : null,
-      md5Hash: await computeMD5(out),
+      md5Hash: await md5OfFile(out),
     };
     const sample = await keepInScratch(scope, out, fields);
     await rm(out, { force: true });

@@ -23,6 +23,7 @@ import { activeCoreDocument } from '../../services/document/core-document-runtim
 import { coreTrackOwner } from '../../services/document/core-meta.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
+import { LOOPS_PLUGIN_ID } from '../../services/portable/loop-length-plan.js';
 import { isScratchSampleId } from '../../services/samples/fit-scratch.js';
 import { isSampleEffect, SAMPLE_EFFECTS } from '../../services/samples/sample-effects.js';
 import {
@@ -46,7 +47,7 @@ import {
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { focusScene, str } from './core-tool-handlers.js';
 
-export const LOOPS_PLUGIN_ID = '@quillmoor/loops';
+export { LOOPS_PLUGIN_ID };
 export const DATABASE_FILE_REFUSED_FIX =
   'Pick an audio file: project and database files cannot be previewed or placed.';
 export const SAMPLE_LIBRARY_UNAVAILABLE = 'sample_library_unavailable';

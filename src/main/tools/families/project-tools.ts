@@ -1,14 +1,20 @@
 // The project tools: create, open and close run the project session's own operations; save,
-// Save As and export are served by the core lifecycle handlers on an open project.
+// Save As and export are served by the core lifecycle handlers on an open project; the backup
+// check reads a portable archive, whatever project is open.
 import path from 'node:path';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { isLegacyProjectPath, isQmrprojectPath } from '../../../shared/project-ref.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
-import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
+import {
+  asIs,
+  MACHINE,
+  type ToolClassRow,
+} from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { unboundHandler } from './no-project.js';
+import { toolDescription } from './tool-family-kit.js';
 
 const session = () => import('../../services/project/core-project-session.js');
 
@@ -97,6 +103,10 @@ const createProject: ToolHandler = async (params) => {
         action,
         message: `Created project '${made.projectName}' at ${made.projectPath}`,
         changes: { projectId: made.projectId, filePath: made.projectPath, name: made.projectName },
+        // After its default scene is in: the new document's clean baseline.
+        events: [
+          makeDomainEvent('project:created', { projectId: made.projectId, name: made.projectName }),
+        ],
       };
       return { ok: true, data: result };
     },
@@ -185,6 +195,30 @@ const listProjects: ToolHandler = async () => {
   };
 };
 
+const verifyBackup: ToolHandler = async (params) => {
+  const action = 'project_verify_backup';
+  const given = text(params.path);
+  if (given === undefined)
+    return refusal(action, "project_verify_backup requires a non-empty 'path'", 'invalid_params');
+  const homed = await (await lifecycle()).homedPath(action, given);
+  if ('fail' in homed) return homed.fail;
+  const target = path.resolve(homed.path);
+  const { verifyBackupArchive } = await import('../../services/portable/archive-verify.js');
+  const checked = await verifyBackupArchive(target);
+  if (!checked.success) {
+    const category = checked.code === 'fs_path_invalid' ? 'fs_path_invalid' : 'validation_failed';
+    return refusalResult(action, checked.error, checked.code, category);
+  }
+  const { verdict } = checked;
+  const name = path.basename(target);
+  const message = verdict.fatalError
+    ? `The backup ${name} is damaged: ${verdict.fatalError}`
+    : verdict.warnings.length > 0
+      ? `The backup ${name} opens without ${verdict.skippedAssetPaths.length} damaged file(s): ${verdict.warnings.join(' ')}`
+      : `The backup ${name} is intact: ${verdict.checked} file(s) match their checksums, ${verdict.unchecked} carry none.`;
+  return { success: true, action, message, changes: { path: target, ...verdict } };
+};
+
 const OUTPUT_PATH = {
   type: 'string',
   description: 'Where to write the package: absolute or ~/…; .qmrproject is added when missing.',
@@ -207,6 +241,7 @@ export function projectToolDefinitions(): ToolDefinition[] {
         ['name'],
       ),
       asyncJob: true,
+      emits: ['project:created'],
       handler: createProject,
     },
     {
@@ -256,6 +291,29 @@ export function projectToolDefinitions(): ToolDefinition[] {
       handler: unboundHandler('project_export'),
     },
     {
+      name: 'project_verify_backup',
+      readOnly: true,
+      cli: {
+        command: 'project verify-backup',
+        examples: ['qmr project_verify_backup --path ~/Backups/Song.qmrproj'],
+      },
+      description: toolDescription({
+        what: 'Check a portable backup archive (.qmrproj or .qmr) for damage without unpacking it: every packed file is hashed as it streams past and compared with the checksum its manifest records. SAFE TO CALL: it writes nothing and works whatever project is open.',
+        use: '"is this backup still good?", before relying on a backup copied from another disk or machine.',
+        avoid:
+          'opening or importing the archive (projects of the earlier format are refused); checking a .qmrproject package (project_get_status).',
+        inputs:
+          'path="~/Backups/Song.qmrproj" (string, required: the archive file; ~ is the home folder).',
+        outputs:
+          'success → { changes: { path, ok (no fatal damage), fatalError, warnings, skippedAssetPaths, checked (files compared with their checksum), unchecked (files without one), formatVersion, builtWith } }. A damaged project-data.json gives ok false and the fatal words; a damaged or missing asset a warning and its path in skippedAssetPaths. Refused with invalid_archive (no ZIP, or no manifest.json), archive_too_large (over 65,536 entries or 4 GiB unpacked) or fs_path_invalid (no regular file there).',
+      }),
+      inputSchema: schema(
+        { path: { type: 'string', description: 'The archive file ("~/…" for the home folder).' } },
+        ['path'],
+      ),
+      handler: verifyBackup,
+    },
+    {
       name: 'list_projects',
       description:
         "The projects of the library, newest first: each package's name, path, whether its folder still exists and whether it can be opened here (projects of the earlier format cannot). OUTPUTS: projects [{id, name, boundProjectPath, updatedAt, fileExists, kind, openable}], count.",
@@ -271,4 +329,5 @@ export const PROJECT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
     (name): ToolClassRow => [name, asIs('lifecycle')],
   ),
   ['list_projects', asIs('store-read')],
+  ['project_verify_backup', MACHINE],
 ];

@@ -1,0 +1,160 @@
+// The backup verifier through the compiled application: curl's `POST /api/v1/execute` and `qmr`
+// in server mode, with no project and on an engine-core project, and the MCP SDK's client on the
+// headless window; archives made by Python's zipfile, checked against md5sum, never written.
+// Build first: `npm run build` (npm test does).
+import { execFileSync } from 'node:child_process';
+import { readdirSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORRUPT_PROJECT_DATA_WORDS } from '../src/main/services/portable/archive-format.js';
+import {
+  type ApiDoor,
+  apiDoor,
+  createProjectWithQmr,
+  ENGINE_STARTED,
+  launchApp,
+  qmrJson,
+  quitApp,
+  type RunningApp,
+  removeAppHome,
+} from './support/app-process.js';
+import { withMcpApp } from './support/app-tool-rig.js';
+import { type BackupFixtures, makeBackupFixtures } from './support/backup-archives.js';
+import { answerGist, mcpAnswer } from './support/door-answers.js';
+
+let fixtures: BackupFixtures;
+let app: RunningApp | null = null;
+let door: ApiDoor;
+
+const md5sums = () =>
+  execFileSync('sh', ['-c', 'md5sum *.qmrproj notes.txt'], { cwd: fixtures.dir, encoding: 'utf8' });
+
+beforeAll(async () => {
+  fixtures = makeBackupFixtures();
+  app = await launchApp({ prefix: 'qmr-backup-verify-', waitFor: [ENGINE_STARTED] });
+  door = await apiDoor(app);
+}, 60_000);
+
+afterAll(async () => {
+  expect(await quitApp(app)).toBe(0);
+  if (app) removeAppHome(app.home);
+  rmSync(fixtures.dir, { recursive: true, force: true });
+});
+
+/** Each archive, the answer's fields, and its `qmr` exit status. */
+const ROWS: [string, () => string, Record<string, unknown>, number][] = [
+  [
+    'a good archive',
+    () => fixtures.good,
+    {
+      success: true,
+      changes: {
+        path: expect.stringMatching(/good\.qmrproj$/),
+        ok: true,
+        fatalError: null,
+        warnings: [],
+        skippedAssetPaths: [],
+        checked: 3,
+        unchecked: 1,
+        formatVersion: 2,
+        builtWith: '0.1.0',
+      },
+    },
+    0,
+  ],
+  [
+    'a corrupt asset',
+    () => fixtures.corruptAsset,
+    {
+      success: true,
+      changes: {
+        ok: true,
+        warnings: [
+          'Integrity warning: "samples/kick.wav" failed its checksum (corrupt) — it will be skipped.',
+          'Integrity warning: "samples/snare.wav" is missing from the archive — it will be skipped.',
+        ],
+        skippedAssetPaths: ['samples/kick.wav', 'samples/snare.wav'],
+      },
+    },
+    0,
+  ],
+  [
+    'a damaged project-data.json',
+    () => fixtures.damagedData,
+    {
+      success: true,
+      message: expect.stringContaining(CORRUPT_PROJECT_DATA_WORDS),
+      changes: { ok: false, fatalError: CORRUPT_PROJECT_DATA_WORDS },
+    },
+    0,
+  ],
+  [
+    'a text file',
+    () => fixtures.text,
+    {
+      success: false,
+      error: 'invalid_archive',
+      message: 'Not a backup archive: not a ZIP file',
+    },
+    1,
+  ],
+];
+
+describe.runIf(process.platform === 'linux')('project_verify_backup in server mode', () => {
+  it.each(ROWS)(
+    'answers %s alike over curl and qmr, and writes nothing',
+    async (_case, file, expected, status) => {
+      const before = md5sums();
+      const overHttp = (await door.execute('project_verify_backup', { path: file() })).data;
+      expect(overHttp).toMatchObject({ action: 'project_verify_backup', ...expected });
+      const overQmr = await qmrJson(app?.home ?? '', ['project_verify_backup', '--path', file()]);
+      expect(overQmr.status).toBe(status);
+      expect(answerGist(overQmr.reply)).toEqual(answerGist(overHttp));
+      expect(md5sums()).toBe(before);
+      expect(
+        readdirSync(fixtures.dir)
+          .filter((name) => !name.endsWith('-stage'))
+          .sort(),
+      ).toEqual([
+        'corrupt-asset.qmrproj',
+        'damaged-data.qmrproj',
+        'good.qmrproj',
+        'no-manifest.qmrproj',
+        'notes.txt',
+      ]);
+    },
+  );
+
+  it('answers the same on an engine-core project', async () => {
+    const home = app?.home ?? '';
+    const alone = (await door.execute('project_verify_backup', { path: fixtures.corruptAsset }))
+      .data;
+    await createProjectWithQmr(home, 'Song');
+    const status = await qmrJson(home, ['project_get_status']);
+    expect(status.reply.changes).toMatchObject({ bound: true });
+    const open = (await door.execute('project_verify_backup', { path: fixtures.corruptAsset }))
+      .data;
+    expect(answerGist(open)).toEqual(answerGist(alone));
+    expect(
+      (await door.execute('project_verify_backup', { path: fixtures.noManifest })).data,
+    ).toMatchObject({
+      success: false,
+      error: 'invalid_archive',
+      message: 'Not a backup archive: manifest.json not found in the archive',
+    });
+  }, 60_000);
+});
+
+describe.runIf(process.platform === 'linux')('project_verify_backup over MCP', () => {
+  it('answers the MCP SDK client as the HTTP door does', async () => {
+    const exit = await withMcpApp(
+      { client: 'backup-verify', prefix: 'qmr-backup-mcp-' },
+      async (client) => {
+        for (const [name, file, expected] of ROWS) {
+          const overMcp = await mcpAnswer(client, 'project_verify_backup', { path: file() });
+          expect(overMcp, name).toMatchObject({ action: 'project_verify_backup', ...expected });
+        }
+      },
+    );
+    expect(exit).toBe(0);
+  }, 90_000);
+});
