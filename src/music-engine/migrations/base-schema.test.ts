@@ -78,7 +78,11 @@ describe('the schema of 001 to 012', () => {
       'SELECT id, project_id, name, position, start_bar, length_bars, chord_progression_id, chord_progression FROM loop_sections ORDER BY project_id',
     );
     expect(scenes.map((s) => s.project_id)).toEqual(['p1', 'p2']);
-    const [s1, s2] = scenes as [Record<string, string>, Record<string, string>];
+    type Scene = { id: string; project_id: string; chord_progression_id: string | null } & Record<
+      string,
+      unknown
+    >;
+    const [s1, s2] = scenes as [Scene, Scene];
     for (const scene of [s1, s2]) {
       expect(scene).toMatchObject({ name: scene.id.slice(0, 6), start_bar: 0, length_bars: 4 });
       expect(
