@@ -1,6 +1,8 @@
 // Migration 096: the goal ledger. The append-only goal log, the heads and scope claims folded
 // from it, and the memories. `goal_events.seq` is an AUTOINCREMENT key, so its counter lives in
 // `sqlite_sequence` and is never reused; the core goal fold sets that counter before each write.
+// Every row goes with its project. The core goal fold runs this step on a database that has no
+// `projects` table, so a connection switches foreign-key enforcement off before it runs `up`.
 import type { Database } from 'better-sqlite3';
 
 export const MIGRATION_096_VERSION = 96;
@@ -10,7 +12,7 @@ const UP = `
 CREATE TABLE IF NOT EXISTS goal_events (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   goal_id TEXT NOT NULL,
-  project_id TEXT NOT NULL,
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
   kind TEXT NOT NULL,
   payload_json TEXT NOT NULL DEFAULT '{}',
   participant_id TEXT,
@@ -26,7 +28,7 @@ CREATE INDEX IF NOT EXISTS idx_goal_events_project_kind ON goal_events (project_
 
 CREATE TABLE IF NOT EXISTS goals (
   id TEXT PRIMARY KEY,
-  project_id TEXT NOT NULL,
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
   title TEXT NOT NULL DEFAULT '',
   brief TEXT NOT NULL DEFAULT '',
   origin TEXT NOT NULL DEFAULT 'cli',
@@ -48,7 +50,7 @@ CREATE INDEX IF NOT EXISTS idx_goals_project_parent ON goals (project_id, parent
 
 CREATE TABLE IF NOT EXISTS goal_scope_claims (
   goal_id TEXT NOT NULL,
-  project_id TEXT NOT NULL,
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
   scope_kind TEXT NOT NULL,
   scope_id TEXT NOT NULL,
   mode TEXT NOT NULL DEFAULT 'shared',
@@ -61,7 +63,7 @@ CREATE INDEX IF NOT EXISTS idx_goal_scope_claims_scope ON goal_scope_claims (pro
 
 CREATE TABLE IF NOT EXISTS memories (
   id TEXT NOT NULL UNIQUE,
-  project_id TEXT NOT NULL,
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
   scope TEXT NOT NULL CHECK (scope IN ('goal', 'project', 'producer', 'room')),
   goal_id TEXT,
   kind TEXT NOT NULL,
@@ -83,8 +85,19 @@ export function up(db: Database): void {
   db.exec(UP);
 }
 
+export function down(db: Database): void {
+  db.exec(`
+    DROP TABLE IF EXISTS memories;
+    DROP TABLE IF EXISTS goal_scope_claims;
+    DROP TABLE IF EXISTS goal_events;
+    DROP TABLE IF EXISTS goals;
+  `);
+  console.log('[Migration 096] Dropped the goal ledger');
+}
+
 export const migration096 = Object.freeze({
   version: MIGRATION_096_VERSION,
   name: MIGRATION_096_NAME,
   up,
+  down,
 });

@@ -121,6 +121,7 @@ const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createFoldDatabase(): Database {
   const db = new BetterSqlite3(':memory:');
+  // The ledger's rows refer to `projects`, which the fold does not hold: enforcement stays off.
   db.pragma('foreign_keys = OFF');
   db.pragma('temp_store = MEMORY');
   goalLedgerUp(db);

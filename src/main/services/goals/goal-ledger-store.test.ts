@@ -18,6 +18,8 @@ let tick = 0;
 
 beforeEach(() => {
   db = new BetterSqlite3(':memory:');
+  // The ledger refers to `projects`, which this database does not have.
+  db.pragma('foreign_keys = OFF');
   up(db);
   tick = 0;
   store = new GoalLedgerStore({

@@ -19,6 +19,8 @@ let ids = 0;
 
 beforeEach(() => {
   db = new BetterSqlite3(':memory:');
+  // The ledger refers to `projects`, which this database does not have.
+  db.pragma('foreign_keys = OFF');
   up(db);
   clock = 0;
   ids = 0;
