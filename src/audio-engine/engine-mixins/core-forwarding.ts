@@ -17,6 +17,8 @@ export const CHECKPOINT_METHODS: ReadonlySet<string> = new Set([
   'project.checkpoint.unpin',
   'project.checkpoint.prune',
   'project.checkpoint.restore',
+  'project.operation.seal',
+  'project.operation.complete',
   'project.checkpoint.status',
   'project.checkpoint.inspect',
   'project.checkpoint.get',
