@@ -4,12 +4,14 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
-import { runInCoreOperationGuard } from '../src/main/services/document/core-operation-guard.js';
 import {
   type CoreCheckpointClient,
   makeCoreCheckpointClient,
 } from '../src/main/services/checkpoints/core-checkpoint-client.js';
-import { coreOperationScope } from '../src/main/services/document/core-operation-guard.js';
+import {
+  coreOperationScope,
+  runInCoreOperationGuard,
+} from '../src/main/services/document/core-operation-guard.js';
 import type {
   CheckpointContext,
   CheckpointEvidence,
@@ -82,10 +84,32 @@ interface Snapshot {
 
 const snapshot = () => rpc.call<Snapshot>('project.snapshot');
 
-/** A new project with one scene; answers its checkpoint context and the scene's id. */
-async function newProject(): Promise<{ context: CheckpointContext; sceneId: string }> {
+function trackValue() {
+  return {
+    name: 'Bass',
+    role: 'bass',
+    busId: null,
+    levelDb: 0,
+    pan: 0,
+    muted: false,
+    soloed: false,
+    chain: [],
+    audioClips: [],
+    kind: 'midi',
+    meta: {},
+    data: {},
+  };
+}
+
+/** A new project with one scene; answers its checkpoint context, path and the scene's id. */
+async function newProject(): Promise<{
+  context: CheckpointContext;
+  path: string;
+  sceneId: string;
+}> {
   projects += 1;
-  await rpc.call('project.new', { path: join(dir, `Song ${projects}.qmrproject`), name: 'Song' });
+  const path = join(dir, `Song ${projects}.qmrproject`);
+  await rpc.call('project.new', { path, name: 'Song' });
   const sceneId = crypto.randomUUID();
   await rpc.call('intent.submit', {
     command: 'scene.insert',
@@ -95,8 +119,16 @@ async function newProject(): Promise<{ context: CheckpointContext; sceneId: stri
   const held = await snapshot();
   return {
     context: { logicalProjectId: held.project.id, firstOpenEpoch: held.openEpoch },
+    path,
     sceneId,
   };
+}
+
+/** Closes and opens the project again; answers its new open epoch. */
+async function reopen(path: string): Promise<string> {
+  await rpc.call('project.close');
+  const opened = await rpc.call<{ openEpoch: string }>('project.open', { path });
+  return opened.openEpoch;
 }
 
 interface Rig {
@@ -110,7 +142,11 @@ interface Rig {
  * The client over the production engine client: one peer lease, every send inside an operation
  * guard. `waitMs` stands in for the door's 35 s time-out, so a lost reply ends within a test.
  */
-async function rig(context: CheckpointContext, port = core.port, waitMs = 2000): Promise<Rig> {
+async function rig(
+  context: CheckpointContext,
+  options: { port?: number; waitMs?: number; sink?: (record: CheckpointEvidence) => void } = {},
+): Promise<Rig> {
+  const { port = core.port, waitMs = 2000 } = options;
   const engine = engineClient(port, {
     peerKind: () => 'core',
     operationScope: coreOperationScope,
@@ -128,12 +164,20 @@ async function rig(context: CheckpointContext, port = core.port, waitMs = 2000):
     },
     transport: (method, params) =>
       Promise.race([
-        runInCoreOperationGuard(guard, () => engine.coreCheckpointCall(method, { ...params }, lease)),
+        runInCoreOperationGuard(guard, () =>
+          engine.coreCheckpointCall(method, { ...params }, lease),
+        ),
         new Promise((resolve) =>
-          setTimeout(() => resolve({ ok: false, errorCode: 'RPC_TIMEOUT', error: 'timed out' }), waitMs),
+          setTimeout(
+            () => resolve({ ok: false, errorCode: 'RPC_TIMEOUT', error: 'timed out' }),
+            waitMs,
+          ),
         ),
       ]),
-    onEvidence: (record) => void evidence.push(record),
+    onEvidence: (record) => {
+      options.sink?.(record);
+      evidence.push(record);
+    },
   });
   return { client, evidence, current };
 }
@@ -158,11 +202,21 @@ async function begin(client: CoreCheckpointClient) {
     capture,
     reply: reply.data,
     grant: reply.data.operationGrant as CheckpointOperationGrant,
-    value: reply.data.receipt.value as Record<string, string>,
+    value: reply.data.receipt.value as unknown as {
+      checkpointId: string;
+      operationId: string;
+      pinId: string;
+      heads: CheckpointHeads;
+    },
   };
 }
 
-function setLength(client: CoreCheckpointClient, grant: CheckpointOperationGrant, sceneId: string, bars: number) {
+function setLength(
+  client: CoreCheckpointClient,
+  grant: CheckpointOperationGrant,
+  sceneId: string,
+  bars: number,
+) {
   return client.prepareOwned(
     SCENE_LENGTH,
     { command: 'scene.setLength', params: { sceneId, bars }, actor: 'app' },
@@ -177,7 +231,10 @@ describe('a checkpoint operation on the stand-in', () => {
     const { client, evidence } = await rig(context);
     const { reply, grant, value } = await begin(client);
     expect(reply.receipt).toMatchObject({ state: 'committed', durable: true, reason: null });
-    expect(grant).toMatchObject({ operationId: value.operationId, firstOpenEpoch: context.firstOpenEpoch });
+    expect(grant).toMatchObject({
+      operationId: value.operationId,
+      firstOpenEpoch: context.firstOpenEpoch,
+    });
 
     const applied = rpc.waitForEvent('intentApplied');
     const edit = await client.dispatch(setLength(client, grant, sceneId, 8));
@@ -190,20 +247,35 @@ describe('a checkpoint operation on the stand-in', () => {
     expect(held.project.decks[0]?.scenes[0]?.lengthBars).toBe(8);
 
     const operation = { operationId: grant.operationId, capability: grant.capability };
-    const seal = client.prepare('project.operation.seal', { operation }, crypto.randomUUID(), ACTOR);
+    const seal = client.prepare(
+      'project.operation.seal',
+      { operation },
+      crypto.randomUUID(),
+      ACTOR,
+    );
     const sealed = await client.dispatch(seal);
-    expect(sealed).toMatchObject({ ok: true, data: { receipt: { state: 'committed', value: { foreignChanged: false } } } });
-    const heads = sealed.ok ? (sealed.data.receipt.value as { heads: CheckpointHeads }).heads : null;
+    expect(sealed).toMatchObject({
+      ok: true,
+      data: { receipt: { state: 'committed', value: { foreignChanged: false } } },
+    });
+    const heads = sealed.ok
+      ? (sealed.data.receipt.value as { heads: CheckpointHeads }).heads
+      : null;
     const complete = client.prepare(
       'project.operation.complete',
       { operation, sealRequest: seal.request, expectedHeads: heads },
       crypto.randomUUID(),
       ACTOR,
     );
-    expect(await client.dispatch(complete)).toMatchObject({ ok: true, data: { receipt: { state: 'committed', durable: true } } });
+    expect(await client.dispatch(complete)).toMatchObject({
+      ok: true,
+      data: { receipt: { state: 'committed', durable: true } },
+    });
     expect(await client.operationStatus(grant.operationId)).toMatchObject({
       ok: true,
-      data: { operation: { state: 'COMPLETED', checkpointId: value.checkpointId, pinId: value.pinId } },
+      data: {
+        operation: { state: 'COMPLETED', checkpointId: value.checkpointId, pinId: value.pinId },
+      },
     });
     expect(evidence.map((record) => record.method)).toEqual([
       'project.checkpoint.capture',
@@ -211,5 +283,340 @@ describe('a checkpoint operation on the stand-in', () => {
       'project.operation.seal',
       'project.operation.complete',
     ]);
+  });
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function captureCall(client: CoreCheckpointClient, heads: CheckpointHeads, beginOperation = true) {
+  return client.prepare(
+    'project.checkpoint.capture',
+    { scopeVersion: 1, expectedHeads: heads, beginOperation },
+    crypto.randomUUID(),
+    ACTOR,
+  );
+}
+
+async function sealOf(client: CoreCheckpointClient, grant: CheckpointOperationGrant) {
+  const operation = { operationId: grant.operationId, capability: grant.capability };
+  const seal = client.prepare('project.operation.seal', { operation }, crypto.randomUUID(), ACTOR);
+  const sealed = await client.dispatch(seal);
+  if (!sealed.ok) throw new Error(`seal failed: ${sealed.errorCode}`);
+  const value = sealed.data.receipt.value as { heads: CheckpointHeads; foreignChanged: boolean };
+  return { operation, seal, ...value };
+}
+
+describe('an answer lost, delayed or doubted', () => {
+  it('a capture whose reply was dropped is settled by status, and its replay answers the grant', async () => {
+    const { context } = await newProject();
+    const { client } = await rig(context, { waitMs: 300 });
+    const capture = captureCall(client, await headsOf(client));
+    await rpc.call('control.checkpointFault', {
+      fault: 'drop',
+      method: 'project.checkpoint.capture',
+    });
+    expect(await client.dispatch(capture)).toMatchObject({
+      ok: false,
+      kind: 'transport',
+      errorCode: 'CORE_CHECKPOINT_UNKNOWN',
+    });
+    const settled = await client.reconcile(capture);
+    expect(settled).toMatchObject({
+      ok: true,
+      data: { receipt: { state: 'committed', reason: 'retained', request: capture.request } },
+    });
+    expect(settled.ok && settled.data.operationGrant).toBeUndefined();
+    const replay = await client.dispatch(capture);
+    expect(replay.ok && replay.data.receipt).toEqual(settled.ok && settled.data.receipt);
+    expect(replay.ok && replay.data.operationGrant).toMatchObject({
+      operationId: (settled.ok && settled.data.receipt.value?.operationId) as string,
+    });
+  });
+
+  it('a reply that outlives its context is recorded as evidence and answered as cancelled', async () => {
+    const { context } = await newProject();
+    const { client, evidence, current } = await rig(context);
+    const capture = captureCall(client, await headsOf(client));
+    await rpc.call('control.checkpointFault', { fault: 'delay', ms: 150 });
+    const answer = client.dispatch(capture);
+    await sleep(50);
+    current.value = false;
+    expect(await answer).toMatchObject({ ok: false, errorCode: 'CORE_CHECKPOINT_CANCELLED' });
+    expect(evidence).toEqual([
+      expect.objectContaining({ request: capture.request, state: 'committed', errorCode: null }),
+    ]);
+  });
+
+  it('a sink that throws turns a valid reply into an evidence failure', async () => {
+    const { context } = await newProject();
+    const { client } = await rig(context, {
+      sink: () => {
+        throw new Error('full');
+      },
+    });
+    const capture = captureCall(client, await headsOf(client));
+    expect(await client.dispatch(capture)).toEqual({
+      ok: false,
+      kind: 'invalid',
+      errorCode: 'CORE_CHECKPOINT_EVIDENCE_FAILED',
+      error: 'Checkpoint evidence sink refused the receipt.',
+    });
+  });
+
+  it('an inflated reply is malformed; a second, different terminal receipt is told apart', async () => {
+    const { context } = await newProject();
+    const { client, evidence } = await rig(context);
+    const capture = captureCall(client, await headsOf(client));
+    await rpc.call('control.checkpointFault', { fault: 'inflate' });
+    expect(await client.dispatch(capture)).toMatchObject({
+      ok: false,
+      errorCode: 'CORE_CHECKPOINT_MALFORMED',
+      error: 'Checkpoint response did not match its original request and contract.',
+    });
+    expect(evidence).toEqual([]);
+    await rpc.call('control.checkpointFault', { fault: 'conflict' });
+    const doubted = await client.reconcile(capture);
+    const kept = await client.reconcile(capture);
+    expect(doubted.ok && kept.ok).toBe(true);
+    const [first, second] = evidence;
+    expect(first?.state).toBe('committed');
+    expect(second?.state).toBe('committed');
+    expect(first?.commit).not.toEqual(second?.commit);
+  });
+});
+
+describe('the stand-in model', () => {
+  it('a restore puts the captured document back as an undo; the pin is then unpinned and pruned', async () => {
+    const { context, sceneId } = await newProject();
+    const { client } = await rig(context);
+    const { grant, value } = await begin(client);
+    const before = await snapshot();
+    const track = route('emptyMidiTrackV1');
+    const insert = client.prepareOwned(
+      track,
+      { command: 'track.insert', params: { sceneId, track: trackValue() }, actor: 'app' },
+      grant,
+      crypto.randomUUID(),
+    );
+    const inserted = await client.dispatch(insert);
+    expect(inserted).toMatchObject({ ok: true, data: { receipt: { state: 'committed' } } });
+    const created = inserted.ok
+      ? (inserted.data.receipt.value?.result as Record<string, string>)
+      : {};
+    const batch = client.prepareOwned(
+      route('musicalBatchV1'),
+      {
+        command: 'intent.batch',
+        params: {
+          intents: [
+            { command: 'scene.setLength', params: { sceneId, bars: 2 } },
+            { command: 'track.insert', params: { sceneId, track: trackValue() } },
+          ],
+        },
+        actor: 'app',
+      },
+      grant,
+      crypto.randomUUID(),
+    );
+    const batched = await client.dispatch(batch);
+    expect(batched.ok && batched.data.receipt.value?.result).toMatchObject({
+      members: [
+        { index: 0, command: 'scene.setLength', entityIds: [sceneId] },
+        { index: 1, command: 'track.insert' },
+      ],
+    });
+    expect(created.trackId).toMatch(/^[0-9a-f-]{36}$/);
+
+    const { operation, seal, heads, foreignChanged } = await sealOf(client, grant);
+    expect(foreignChanged).toBe(false);
+    const undone = rpc.waitForEvent('intentApplied');
+    const restore = client.prepare(
+      'project.checkpoint.restore',
+      {
+        checkpointId: value.checkpointId,
+        scopeVersion: 1,
+        expectedHeads: heads,
+        mode: 'automatic',
+        operation,
+        sealRequest: seal.request,
+      },
+      crypto.randomUUID(),
+      ACTOR,
+    );
+    const restored = await client.dispatch(restore);
+    expect(restored).toMatchObject({
+      ok: true,
+      data: { receipt: { state: 'committed', durable: true } },
+    });
+    const after = await snapshot();
+    expect(after.project).toEqual(before.project);
+    expect(after.seq).toBeGreaterThan(before.seq + 2);
+    expect((await undone).params).toMatchObject({ seq: after.seq, command: 'intent.undo' });
+    const restoredValue = restored.ok
+      ? (restored.data.receipt.value as Record<string, unknown>)
+      : {};
+    expect(restoredValue.observedModelSeq).toBe(String(after.seq));
+    expect((restoredValue.heads as CheckpointHeads).scopeDigest).toBe(value.heads.scopeDigest);
+    expect(await client.operationStatus(grant.operationId)).toMatchObject({
+      ok: true,
+      data: { operation: { state: 'ROLLED_BACK', sealRequest: seal.request } },
+    });
+
+    const pruneEarly = client.prepare(
+      'project.checkpoint.prune',
+      { checkpointIds: [value.checkpointId] },
+      crypto.randomUUID(),
+      ACTOR,
+    );
+    expect(await client.dispatch(pruneEarly)).toMatchObject({
+      ok: false,
+      kind: 'refused',
+      errorCode: 'CHECKPOINT_PINNED',
+      admitted: false,
+      retrySameEnvelope: true,
+    });
+    const read = await client.get(value.checkpointId);
+    if (!read.ok) throw new Error('no catalogue');
+    const [pin] = read.data.pins;
+    expect(pin).toMatchObject({
+      pinId: value.pinId,
+      owner: { kind: 'operation' },
+      opaque: false,
+      origin: null,
+    });
+    const unpin = (ifCatalogRevision: string) =>
+      client.prepare(
+        'project.checkpoint.unpin',
+        { pinId: value.pinId, owner: pin?.owner, ifCatalogRevision, confirm: true },
+        crypto.randomUUID(),
+        ACTOR,
+      );
+    const stale = String(BigInt(read.data.catalogRevision) - 1n);
+    expect(await client.dispatch(unpin(stale))).toMatchObject({
+      ok: false,
+      errorCode: 'CHECKPOINT_CATALOG_CONFLICT',
+      admitted: false,
+      retrySameEnvelope: false,
+    });
+    expect(await client.dispatch(unpin(read.data.catalogRevision))).toMatchObject({
+      ok: true,
+      data: { receipt: { state: 'committed' } },
+    });
+    // The early prune was refused before admission: the same envelope may now go again.
+    expect(await client.dispatch(pruneEarly)).toMatchObject({
+      ok: true,
+      data: { receipt: { state: 'committed', value: { pruned: [value.checkpointId] } } },
+    });
+    expect(await client.list()).toMatchObject({ ok: true, data: { entries: [] } });
+  });
+
+  it('a write the operation does not own is told at the seal and blocks the restore', async () => {
+    const { context, sceneId } = await newProject();
+    const { client } = await rig(context);
+    const { grant, value } = await begin(client);
+    await client.dispatch(setLength(client, grant, sceneId, 8));
+    await rpc.call('intent.submit', {
+      command: 'scene.rename',
+      params: { sceneId, name: 'Chorus' },
+      actor: 'user',
+    });
+    const { operation, seal, heads, foreignChanged } = await sealOf(client, grant);
+    expect(foreignChanged).toBe(true);
+    const restore = client.prepare(
+      'project.checkpoint.restore',
+      {
+        checkpointId: value.checkpointId,
+        scopeVersion: 1,
+        expectedHeads: heads,
+        mode: 'automatic',
+        operation,
+        sealRequest: seal.request,
+      },
+      crypto.randomUUID(),
+      ACTOR,
+    );
+    expect(await client.dispatch(restore)).toMatchObject({
+      ok: true,
+      data: { receipt: { state: 'refused', error: { errorCode: 'CHECKPOINT_OPERATION_FOREIGN' } } },
+    });
+    expect((await snapshot()).project.decks[0]?.scenes[0]?.lengthBars).toBe(8);
+  });
+
+  it('a request id used for another call is refused; an unknown one is not retained', async () => {
+    const { context } = await newProject();
+    const { client } = await rig(context);
+    const other = (await rig(context)).client;
+    const capture = captureCall(client, await headsOf(client), false);
+    await client.dispatch(capture);
+    const reused = other.prepare(
+      'project.checkpoint.prune',
+      { checkpointIds: [crypto.randomUUID()] },
+      capture.request.requestId,
+      ACTOR,
+    );
+    expect(await other.dispatch(reused)).toMatchObject({
+      ok: false,
+      errorCode: 'CHECKPOINT_REQUEST_REUSED',
+      admitted: false,
+    });
+    const unseen = { ...context, requestId: crypto.randomUUID() };
+    expect(await client.status(unseen)).toMatchObject({
+      ok: true,
+      data: {
+        receipt: { method: null, state: 'unknown', reason: 'notRetained', historical: false },
+      },
+    });
+  });
+
+  it('receipts outlive a reopen: historical by status, placeholders for the earlier open', async () => {
+    const { context, path } = await newProject();
+    const { client } = await rig(context);
+    const capture = captureCall(client, await headsOf(client), false);
+    await client.dispatch(capture);
+    const unsent = captureCall(client, await headsOf(client), false);
+    const opened = await reopen(path);
+    const fresh = await rig({ logicalProjectId: context.logicalProjectId, firstOpenEpoch: opened });
+    expect(await fresh.client.status(capture.request)).toMatchObject({
+      ok: true,
+      data: { receipt: { state: 'committed', historical: true, reason: 'retained' } },
+    });
+    // The earlier open's client: its call is answered for, never run, and its reads are refused.
+    expect(await client.dispatch(unsent)).toMatchObject({
+      ok: true,
+      data: { receipt: { method: null, reason: 'reopened', historical: true } },
+    });
+    expect(await client.reconcile(unsent)).toMatchObject({
+      ok: true,
+      data: { receipt: { method: null, reason: 'notRetained', historical: true } },
+    });
+    expect(await client.inspect()).toMatchObject({
+      ok: false,
+      errorCode: 'CORE_CHECKPOINT_MALFORMED',
+    });
+  });
+});
+
+describe('a core without the checkpoint model', () => {
+  it('answers a capture as unsupported and lists no checkpoint method', async () => {
+    const context = { logicalProjectId: crypto.randomUUID(), firstOpenEpoch: '0123456789abcdef' };
+    const { client } = await rig(context, { port: plain.port });
+    const capture = captureCall(client, {
+      coveredRevision: '0',
+      guardRevision: '0',
+      scopeDigest: '0'.repeat(64),
+    });
+    expect(await client.dispatch(capture)).toEqual({
+      ok: false,
+      kind: 'refused',
+      errorCode: 'CHECKPOINT_UNSUPPORTED',
+      error: 'Core checkpoint method is unavailable.',
+    });
+    const served = async (port: number) => {
+      const probe = port === core.port ? rpc : await plain.connect();
+      const { methods } = await probe.call<{ methods: string[] }>('system.methods');
+      return methods.filter((name) => name.startsWith('project.checkpoint.'));
+    };
+    expect(await served(plain.port)).toEqual([]);
+    expect(await served(core.port)).toHaveLength(9);
   });
 });
