@@ -20,6 +20,7 @@ import type {
 } from '../src/shared/checkpoint-contract.js';
 import { CORE_CHECKPOINTS_ENV } from '../src/shared/engine-wire.js';
 import { CHECKPOINT_OWNED_ROUTES, type CheckpointRoute } from '../src/shared/vocabularies.js';
+import { sceneRecord, trackRecord } from './support/document-records.js';
 import { engineClient } from './support/engine-client-link.js';
 import {
   type CoreProcess,
@@ -58,24 +59,6 @@ afterAll(async () => {
   await Promise.all([core?.cleanup(), plain?.cleanup()]);
 });
 
-function scene(id: string) {
-  return {
-    id,
-    name: 'Verse',
-    lengthBars: 4,
-    meter: { num: 4, den: 4 },
-    levelDb: 0,
-    muted: false,
-    buses: [],
-    tracks: [],
-    meta: {},
-    key: null,
-    chords: { locked: false, seed: null, segments: [] },
-    kind: { type: 'scene' },
-    data: {},
-  };
-}
-
 interface Snapshot {
   seq: number;
   openEpoch: string;
@@ -84,21 +67,10 @@ interface Snapshot {
 
 const snapshot = () => rpc.call<Snapshot>('project.snapshot');
 
+/** A track record that leaves its ids to the core. */
 function trackValue() {
-  return {
-    name: 'Bass',
-    role: 'bass',
-    busId: null,
-    levelDb: 0,
-    pan: 0,
-    muted: false,
-    soloed: false,
-    chain: [],
-    audioClips: [],
-    kind: 'midi',
-    meta: {},
-    data: {},
-  };
+  const { id: _id, clipId: _clipId, ...track } = trackRecord();
+  return track;
 }
 
 /** A new project with one scene; answers its checkpoint context, path and the scene's id. */
@@ -113,7 +85,7 @@ async function newProject(): Promise<{
   const sceneId = crypto.randomUUID();
   await rpc.call('intent.submit', {
     command: 'scene.insert',
-    params: { deckId: 'loop-a', scene: scene(sceneId) },
+    params: { deckId: 'loop-a', scene: sceneRecord(sceneId) },
     actor: 'app',
   });
   const held = await snapshot();
@@ -306,6 +278,26 @@ async function sealOf(client: CoreCheckpointClient, grant: CheckpointOperationGr
   return { operation, seal, ...value };
 }
 
+function restoreCall(
+  client: CoreCheckpointClient,
+  checkpointId: string,
+  sealed: Pick<Awaited<ReturnType<typeof sealOf>>, 'operation' | 'seal' | 'heads'>,
+) {
+  return client.prepare(
+    'project.checkpoint.restore',
+    {
+      checkpointId,
+      scopeVersion: 1,
+      expectedHeads: sealed.heads,
+      mode: 'automatic',
+      operation: sealed.operation,
+      sealRequest: sealed.seal.request,
+    },
+    crypto.randomUUID(),
+    ACTOR,
+  );
+}
+
 describe('an answer lost, delayed or doubted', () => {
   it('a capture whose reply was dropped is settled by status, and its replay answers the grant', async () => {
     const { context } = await newProject();
@@ -430,19 +422,7 @@ describe('the stand-in model', () => {
     const { operation, seal, heads, foreignChanged } = await sealOf(client, grant);
     expect(foreignChanged).toBe(false);
     const undone = rpc.waitForEvent('intentApplied');
-    const restore = client.prepare(
-      'project.checkpoint.restore',
-      {
-        checkpointId: value.checkpointId,
-        scopeVersion: 1,
-        expectedHeads: heads,
-        mode: 'automatic',
-        operation,
-        sealRequest: seal.request,
-      },
-      crypto.randomUUID(),
-      ACTOR,
-    );
+    const restore = restoreCall(client, value.checkpointId, { operation, seal, heads });
     const restored = await client.dispatch(restore);
     expect(restored).toMatchObject({
       ok: true,
@@ -522,19 +502,7 @@ describe('the stand-in model', () => {
     });
     const { operation, seal, heads, foreignChanged } = await sealOf(client, grant);
     expect(foreignChanged).toBe(true);
-    const restore = client.prepare(
-      'project.checkpoint.restore',
-      {
-        checkpointId: value.checkpointId,
-        scopeVersion: 1,
-        expectedHeads: heads,
-        mode: 'automatic',
-        operation,
-        sealRequest: seal.request,
-      },
-      crypto.randomUUID(),
-      ACTOR,
-    );
+    const restore = restoreCall(client, value.checkpointId, { operation, seal, heads });
     expect(await client.dispatch(restore)).toMatchObject({
       ok: true,
       data: { receipt: { state: 'refused', error: { errorCode: 'CHECKPOINT_OPERATION_FOREIGN' } } },
