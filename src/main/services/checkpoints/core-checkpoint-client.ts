@@ -28,6 +28,7 @@ import {
   checkOwnedStepFields,
   checkOwnedValue,
   checkpointModelSeqAsNumber,
+  checkpointRouteKey,
   contextCheck,
   coreContextCheck,
   correlateOwnedValue,
@@ -385,10 +386,8 @@ export function makeCoreCheckpointClient(
     } catch {
       return UNKNOWN;
     }
-    if (!isRecord(answer) || (answer.ok !== true && answer.ok !== false)) {
-      return MALFORMED_TRANSPORT;
-    }
-    if (answer.ok === false) {
+    if (!isRecord(answer)) return MALFORMED_TRANSPORT;
+    if (answer.ok !== true) {
       if (!current()) return CANCELLED;
       const { details, errorCode } = answer;
       if (details !== undefined) {
@@ -594,7 +593,7 @@ export function makeCoreCheckpointClient(
         { logicalProjectId: context.logicalProjectId },
         readCheck<CheckpointInspectRecord>(inspectRecordSpec, (record) => {
           if (record.writable && record.context.admission !== 'ready') refuse('$.writable');
-          const keys = record.supportedOwnedRoutes.map((route) => JSON.stringify(route));
+          const keys = record.supportedOwnedRoutes.map(checkpointRouteKey);
           if (new Set(keys).size !== keys.length) refuse('$.supportedOwnedRoutes');
         }),
       );
