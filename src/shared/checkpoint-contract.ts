@@ -357,6 +357,14 @@ export function findCheckpointRoute(method: unknown, command: unknown): Checkpoi
   );
 }
 
+/**
+ * Whether a receipt is the core's record of the request itself, rather than its placeholder for
+ * a request it forgot or one of an earlier open: its method is named.
+ */
+export function isReceiptOfRequest(receipt: Pick<CheckpointReceipt, 'method'>): boolean {
+  return receipt.method !== null;
+}
+
 /** SHA-256 of the canonical JSON (keys sorted) of the parameters as admitted. */
 export function checkpointParamsDigest(params: unknown): string {
   return createHash('sha256').update(canonicalJson(params)).digest('hex');

@@ -100,6 +100,12 @@ describe('the stand-in checkpoint model', () => {
     await expect(m.call('data.put', staged)).rejects.toMatchObject(
       refusedWith('CHECKPOINT_OPERATION_ROUTE_UNSUPPORTED'),
     );
+    // A receipt could not name that scene in the contract's form: refused before it runs.
+    const named = m.owned(ref, 8);
+    named.params.params.sceneId = 'scene-1';
+    await expect(named.send()).rejects.toMatchObject({
+      data: { errorCode: 'INVALID_PARAMS', details: { pointer: 'params.sceneId', admitted: false } },
+    });
     const seal = await m.call('project.operation.seal', {
       operation: ref,
       request: m.request(),

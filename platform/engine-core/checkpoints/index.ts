@@ -28,6 +28,7 @@ import {
   findCheckpointRoute,
   LIFECYCLE_SPECS,
   lifecycleParamsSpec,
+  ownedResultChecks,
   type RecordSpec,
   requestIdentityCheck,
   same,
@@ -720,21 +721,23 @@ export function createCheckpointModule(deps: CheckpointModuleDeps): CheckpointMo
     return { ...params, params: withCreatedIds(route.command as string, own) };
   }
 
-  function target(value: unknown): Params {
-    const t = value as Params;
+  const recordOr = (value: unknown): Params => (isRecord(value) ? value : {});
+
+  function target(value: unknown): unknown {
+    const t = recordOr(value);
     return t.kind === 'project' ? { kind: 'project' } : { kind: t.kind, id: t.id };
   }
 
-  /** The route's result fields, read from the parameters the edit ran with. */
+  /** The route's result fields, read from the parameters the edit runs with. */
   function ownedResult(route: CheckpointRoute, params: Params): Params {
-    const own = params.params as Params;
-    const track = (own.track ?? {}) as Params;
-    const clip = (own.clip ?? {}) as Params;
+    const own = recordOr(params.params);
+    const track = recordOr(own.track);
+    const clip = recordOr(own.clip);
     switch (route.variant) {
       case 'midiNotesV1':
         return { clipId: own.clipId };
       case 'emptySceneV1':
-        return { sceneId: (own.scene as Params).id };
+        return { sceneId: recordOr(own.scene).id };
       case 'emptyMidiTrackV1':
         return { trackId: track.id, clipId: clip.id ?? track.clipId };
       case 'musicalMetaV1':
@@ -746,7 +749,7 @@ export function createCheckpointModule(deps: CheckpointModuleDeps): CheckpointMo
           members: (own.intents as Params[]).map((member, index) => ({
             index,
             command: member.command,
-            entityIds: batchMemberEntityIds(member.command as string, member.params as Params),
+            entityIds: batchMemberEntityIds(member.command as string, recordOr(member.params)),
           })),
         };
       default:
@@ -794,6 +797,9 @@ export function createCheckpointModule(deps: CheckpointModuleDeps): CheckpointMo
     const submit = deps.earlier(method);
     if (!submit) throw notAdmitted('CHECKPOINT_OPERATION_ROUTE_UNSUPPORTED', 'no intent path');
     const prepared = prepareIntent(route, ordinary);
+    // A receipt names its ids in the contract's forms: an edit whose ids are not is refused now.
+    const result = ownedResult(route, prepared);
+    checked(() => shape(result, 'params', { required: ownedResultChecks[route.variant] ?? {} }));
     const stored = record(admitted, method, {});
     const base = { operationId: operation.operationId, stepId: stamp.stepId, route };
     const work = (async () => {
@@ -809,7 +815,7 @@ export function createCheckpointModule(deps: CheckpointModuleDeps): CheckpointMo
           effect: seq !== null ? 'applied' : 'unchanged',
           observedModelSeq: checkpointCounter(observed ?? project.seq),
           heads: headsOf(project),
-          result: ownedResult(route, prepared),
+          result,
         };
       } catch (error) {
         stored.state = 'refused';
