@@ -104,7 +104,10 @@ describe('the stand-in checkpoint model', () => {
     const named = m.owned(ref, 8);
     named.params.params.sceneId = 'scene-1';
     await expect(named.send()).rejects.toMatchObject({
-      data: { errorCode: 'INVALID_PARAMS', details: { pointer: 'params.sceneId', admitted: false } },
+      data: {
+        errorCode: 'INVALID_PARAMS',
+        details: { pointer: 'params.sceneId', admitted: false },
+      },
     });
     const seal = await m.call('project.operation.seal', {
       operation: ref,

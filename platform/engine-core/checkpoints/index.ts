@@ -98,15 +98,9 @@ export interface CheckpointModule extends MethodModule {
   checkpointFault(params: Params): { fault: string | null };
 }
 
-const NOT_ADMITTED = (retrySameEnvelope: boolean, details: Params = {}) => ({
-  ...details,
-  admitted: false as const,
-  retrySameEnvelope,
-});
-
 /** A refusal before admission: nothing was recorded under the request. */
 function notAdmitted(code: string, message: string, retry = false, details: Params = {}): RpcError {
-  return refusal(code, message, NOT_ADMITTED(retry, details), retry);
+  return refusal(code, message, { ...details, admitted: false, retrySameEnvelope: retry }, retry);
 }
 
 /** Runs a contract check as the core's parameter check: its path becomes the refusal's pointer. */
