@@ -1053,7 +1053,8 @@ export function validateOwnedParams(route: CheckpointRoute, params: unknown): vo
   if (!isRecord(params)) refuse('params');
   if (Object.hasOwn(params, 'checkpointOperation')) refuse('params.checkpointOperation');
   const { variant } = route;
-  if (route.method === 'intent.submit') {
+  // The intent routes are the ones with a command.
+  if (route.command !== null) {
     if (params.command !== route.command) refuse('params.command');
     if (!isRecord(params.params)) refuse('params.params');
     const own = params.params;
