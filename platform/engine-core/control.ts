@@ -49,6 +49,8 @@ export interface ControlDeps {
   audioDevices?(setting: 'devices' | 'systemDefault', params: Params): unknown;
   /** Marks a slot's plugin state write pending (saves warn of it) or landed; answers which. */
   pendStateWrite?(slotId: string, pending: boolean): boolean;
+  /** Arms a fault of the next checkpoint reply (or none); absent without the checkpoint model. */
+  checkpointFault?(params: Params): unknown;
 }
 
 type Rule =
@@ -177,8 +179,13 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         });
         return { ok: true };
       },
+      'control.checkpointFault': (params) => {
+        if (!deps.checkpointFault) throw invalidParams('/fault', 'this core keeps no checkpoints');
+        return deps.checkpointFault(params);
+      },
       'control.clear': () => {
         rules.clear();
+        deps.checkpointFault?.({ fault: 'none' });
         // Hung calls end now; they answer as the method would.
         for (const release of hung) release();
         hung.clear();

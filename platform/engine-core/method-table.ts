@@ -3,6 +3,7 @@
 // `transport.stop`, say, gives way to the transport's own).
 import { isAbsolute } from 'node:path';
 import {
+  CORE_CHECKPOINTS_ENV,
   CORE_CONTROL_ENV,
   CORE_RENDER_CACHE_ENV,
   CORE_TOKEN_ENV,
@@ -10,6 +11,7 @@ import {
 import { createAltGroupsModule } from './alt-groups/index.js';
 import type { CoreBuild, CoreOptions } from './args.js';
 import { createArrangementModule } from './arrangement/index.js';
+import { type CheckpointModule, createCheckpointModule } from './checkpoints/index.js';
 import { type ControlModule, createControlModule } from './control.js';
 import { type CoreLog, createLogModule } from './core-log.js';
 import { createDevicesModule } from './devices/index.js';
@@ -27,7 +29,7 @@ import { createMixerModule, DEFAULT_SCAN_STEP_MS } from './mixer/index.js';
 import { inArrivalOrder } from './mixer/master-monitor.js';
 import { createPanelBusLevelsModule } from './mixer/panel-bus-levels.js';
 import type { PluginHost } from './mixer/plugin-host.js';
-import { peerCalls } from './peer-calls.js';
+import { earlierHandlers, peerCalls } from './peer-calls.js';
 import { createPerformanceModule } from './performance/index.js';
 import { createRenderModule } from './render/index.js';
 import { createLevelsModule } from './render/levels.js';
@@ -157,6 +159,16 @@ export function createModules(
     );
   }
   modules.push(createEngineFileModule());
+  // Last: its owned forms of the intent and data methods stand in front of every other module's.
+  if (rt.env[CORE_CHECKPOINTS_ENV] === '1') {
+    modules.push(
+      createCheckpointModule({
+        core: document.core,
+        earlier: earlierHandlers(modules),
+        settle: () => view.settle?.(),
+      }),
+    );
+  }
   return modules;
 }
 
@@ -282,6 +294,12 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         return mixer ? mixer.holdScan(held) : false;
       },
+      checkpointFault: modules.some((m) => 'checkpointFault' in m)
+        ? (params) =>
+            modules
+              .find((m): m is CheckpointModule => 'checkpointFault' in m)
+              ?.checkpointFault(params)
+        : undefined,
       hidePlugins: (names) => {
         const mixer = modules.find(
           (m): m is MethodModule & { hidePlugins(names: readonly string[]): string[] } =>

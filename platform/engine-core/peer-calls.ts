@@ -5,19 +5,29 @@ import type { MethodHandler, MethodModule, Params } from './methods.js';
 
 export type PeerCall = (method: string, params?: Params) => Promise<unknown>;
 
+/** The handler the modules composed so far serve for a method (the latest one), or null. */
+export function earlierHandlers(
+  modules: readonly MethodModule[],
+): (method: string) => MethodHandler | null {
+  const earlier = [...modules];
+  return (method) => {
+    for (let i = earlier.length - 1; i >= 0; i -= 1) {
+      const methods = earlier[i]?.methods;
+      if (methods && Object.hasOwn(methods, method)) return methods[method] as MethodHandler;
+    }
+    return null;
+  };
+}
+
 export function peerCalls(
   modules: readonly MethodModule[],
   emit: (name: string, params?: Params) => void,
 ): PeerCall {
-  const earlier = [...modules];
+  const handler = earlierHandlers(modules);
   return async (method, params = {}) => {
-    for (let i = earlier.length - 1; i >= 0; i -= 1) {
-      const methods = earlier[i]?.methods;
-      if (methods && Object.hasOwn(methods, method)) {
-        return (methods[method] as MethodHandler)(params, { connectionId: 0, emit });
-      }
-    }
-    throw new Error(`no earlier module serves ${method}`);
+    const serve = handler(method);
+    if (!serve) throw new Error(`no earlier module serves ${method}`);
+    return serve(params, { connectionId: 0, emit });
   };
 }
 

@@ -31,6 +31,9 @@ export const CORE_RENDER_CACHE_ENV = 'QMR_CORE_RENDER_CACHE_DIR';
 /** Environment variable that turns on the stand-in's test-only control surface. */
 export const CORE_CONTROL_ENV = 'QMR_CORE_TEST_CONTROL';
 
+/** Environment variable that turns on the stand-in's checkpoint model ("1"). */
+export const CORE_CHECKPOINTS_ENV = 'QMR_CORE_CHECKPOINTS';
+
 /** Methods a connection may call before it has presented the launch token. */
 export const CORE_PRE_HELLO_METHODS: readonly string[] = [
   'system.ping',

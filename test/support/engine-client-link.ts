@@ -3,6 +3,7 @@ import { createEngineErrorLog } from '../../src/audio-engine/engine-error-log.js
 import { createMemoryEngineLog } from '../../src/audio-engine/engine-log.js';
 import { REPLY_CHECKS } from '../../src/audio-engine/engine-result.js';
 import { TracktionEngine } from '../../src/audio-engine/tracktion-engine.js';
+import type { EngineCoreDeps } from '../../src/audio-engine/tracktion-engine-core.js';
 import type { CoreEngineLink } from '../../src/main/services/document/core-engine-link.js';
 
 export interface EngineClientLink extends CoreEngineLink {
@@ -18,8 +19,11 @@ export function engineClientLink(port: number): EngineClientLink {
   };
 }
 
-/** The production engine client with every method family, over a spawned core's port. */
-export function engineClient(port: number): TracktionEngine {
+/**
+ * The production engine client with every method family, over a spawned core's port; `deps`
+ * replaces what the test rigs otherwise (the operation scope and peer kinds of a checkpoint link).
+ */
+export function engineClient(port: number, deps: Partial<EngineCoreDeps> = {}): TracktionEngine {
   const log = createMemoryEngineLog();
   return new TracktionEngine(
     { tracktionPort: port },
@@ -29,6 +33,7 @@ export function engineClient(port: number): TracktionEngine {
       replyChecks: { checks: REPLY_CHECKS, log, reported: new Set() },
       reconnectDelayMs: 20,
       launchToken: () => null,
+      ...deps,
     },
   );
 }

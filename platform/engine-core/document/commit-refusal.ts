@@ -14,7 +14,8 @@ export interface CommitRefusal {
 }
 
 /** What asked for the commit; a close's refusal ends with the project. */
-export type CommitOp = 'autosave' | 'save' | 'close' | 'export' | 'saveAs' | 'new' | 'identity';
+export type CommitOp =
+  'autosave' | 'save' | 'close' | 'export' | 'saveAs' | 'new' | 'identity' | 'checkpoint';
 
 async function holdsFile(pkg: string, ref: string): Promise<boolean> {
   const info = await lstat(join(pkg, ref)).catch(() => null);

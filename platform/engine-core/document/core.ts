@@ -151,6 +151,10 @@ export interface ChangeSpec {
   /** The change lands outside the document (another module's file): it takes a seq all the same. */
   outside?: boolean;
   build(ctx: CommandContext): CommandOutcome & { members?: string[] };
+  /** Runs once the change is installed, before it is announced (state the log does not hold). */
+  installed?(project: OpenProject): void;
+  /** Fields the `intentApplied` announcement carries besides its own. */
+  announce?: Obj;
 }
 
 function isTypedRefusal(error: unknown): error is RpcError {
@@ -670,6 +674,7 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
       goals: emptyGoalLedger(),
       side: new Map(),
       staged: new Set(),
+      sideRevision: 0,
       intentLog: [],
       uncommitted: 0,
       closing: false,
@@ -1034,12 +1039,14 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     };
     await logLine(project, line);
     installDo(project, line, finished.doc);
+    spec.installed?.(project);
     deps.emit('intentApplied', {
       seq,
       actor: spec.actor,
       command: spec.command,
       scope: outcome.scope,
       openEpoch: project.epoch,
+      ...spec.announce,
     });
     scheduleAutosave();
     return reply;
@@ -1184,6 +1191,17 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
     },
     closeProject: () => lane.run(() => closeCurrent()),
     change,
+    /** Runs work with the lane held: its changes and commits land with nothing in between. */
+    exclusive<T>(
+      work: (held: {
+        change(spec: ChangeSpec): ReturnType<typeof applyChange>;
+        commit(op: CommitOp): ReturnType<typeof commit>;
+      }) => Promise<T>,
+    ): Promise<T> {
+      return lane.run(() =>
+        work({ change: (spec) => applyChange(spec, undefined), commit: (op) => commit(op) }),
+      );
+    },
     step,
     readIdentity,
     requestDigest,
@@ -1198,3 +1216,5 @@ export function createDocumentCore(overrides: Partial<DocumentCoreDeps> = {}) {
 }
 
 export type DocumentCore = ReturnType<typeof createDocumentCore>;
+/** The write path as `exclusive` lends it: nothing else runs in the lane between its steps. */
+export type HeldDocument = Parameters<Parameters<DocumentCore['exclusive']>[0]>[0];

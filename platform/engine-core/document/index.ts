@@ -58,6 +58,8 @@ export interface DocumentView {
   setDeckMuted?(deckId: string, muted: boolean): void;
   /** Marks a plugin slot's state write as still pending (or landed); answers whether it is. */
   pendStateWrite?(slotId: string, pending: boolean): boolean;
+  /** After a change made past the document's methods: decks let go of scenes gone, mixes announced. */
+  settle?(): void;
 }
 
 export function createDocumentModule(options: DocumentModuleOptions): MethodModule & {
@@ -163,6 +165,10 @@ export function createDocumentModule(options: DocumentModuleOptions): MethodModu
     launcherNow: (deckId) => deckTransport.launcherNow(deckId),
     queueLaunch: (deckId, sceneId, grid) => deckTransport.queueLaunch(deckId, sceneId, grid),
     setDeckMuted: (deckId, muted) => deckTransport.setMuted(deckId, muted),
+    settle: () => {
+      deckTransport.forgetMissingScenes();
+      announceMixChanges();
+    },
     pendStateWrite: (slotId, pending) => {
       if (pending) pendingStateWrites.add(slotId);
       else pendingStateWrites.delete(slotId);

@@ -100,6 +100,8 @@ export interface OpenProject {
   side: Map<string, SideFile>;
   /** Side paths written or deleted since the last commit. */
   staged: Set<string>;
+  /** Counts the side file writes of this open (the checkpoint heads follow it). */
+  sideRevision: number;
   intentLog: IntentLogEntry[];
   /** Log lines appended since the last commit that change the committed state. */
   uncommitted: number;

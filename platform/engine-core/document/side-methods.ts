@@ -85,6 +85,7 @@ export function sideMethods(core: DocumentCore): MethodTable {
     if (bytes && sha) project.side.set(path, { bytes, sha });
     else project.side.delete(path);
     project.staged.add(path);
+    project.sideRevision += 1;
     core.scheduleAutosave();
     return { sha, committed: false };
   }

@@ -1,5 +1,9 @@
 // The allow-lists and checks of the three doors through which the main process's core services
 // reach the engine core's own methods. Nothing off a list is ever sent through a door.
+import {
+  CHECKPOINT_WIRE_METHODS,
+  CHECKPOINT_OWNED_METHODS as CONTRACT_OWNED_METHODS,
+} from '../../shared/checkpoint-contract.js';
 import { type BridgeFailure, INVALID_PARAMS } from '../engine-result.js';
 import { isRecord } from './mixin-base.js';
 
@@ -10,30 +14,14 @@ export const PROJECT_IO_TIMEOUT_MS = 120_000;
 export const INTENT_TIMEOUT_MS = 15_000;
 export const RENDER_CACHE_TIMEOUT_MS = 30_000;
 
+/** Every method of the checkpoint protocol, and the snapshot its projection wait reads. */
 export const CHECKPOINT_METHODS: ReadonlySet<string> = new Set([
   'project.snapshot',
-  'project.checkpoint.capture',
-  'project.checkpoint.pin',
-  'project.checkpoint.unpin',
-  'project.checkpoint.prune',
-  'project.checkpoint.restore',
-  'project.checkpoint.status',
-  'project.checkpoint.inspect',
-  'project.checkpoint.get',
-  'project.checkpoint.list',
-  'project.operation.status',
+  ...CHECKPOINT_WIRE_METHODS,
 ]);
 
 /** Admitted only with a `checkpointOperation` record in the params. */
-export const CHECKPOINT_OWNED_METHODS: ReadonlySet<string> = new Set([
-  'intent.submit',
-  'data.put',
-  'entity.putData',
-  'pluginData.put',
-  'plugin.setState',
-  'plugin.load',
-  'plugin.remove',
-]);
+export const CHECKPOINT_OWNED_METHODS: ReadonlySet<string> = new Set(CONTRACT_OWNED_METHODS);
 
 export const APP_DATA_METHODS: ReadonlySet<string> = new Set([
   'entity.getData',

@@ -2,8 +2,14 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CHECKPOINT_OWNED_ROUTES } from '../../shared/vocabularies.js';
 import type { BridgeResult } from '../engine-result.js';
 import { backupDirFor } from '../qmrproj-backup.js';
+import {
+  CHECKPOINT_METHODS,
+  CHECKPOINT_OWNED_METHODS,
+  checkpointRefusal,
+} from './core-forwarding.js';
 import { recordingEngine } from './family-test-support.js';
 import { SceneProjectMidiMethods } from './scene-project-midi-methods.js';
 
@@ -177,6 +183,31 @@ describe('forwarding doors', () => {
     expect(await engine.coreCheckpointCall(method, params, lease)).toEqual(
       refusal('Not an admitted checkpoint method.'),
     );
+  });
+
+  it('the checkpoint door admits every method of the checkpoint protocol', () => {
+    // The protocol's wire methods, plus the snapshot the projection wait reads.
+    const protocol = [
+      'project.checkpoint.capture',
+      'project.checkpoint.pin',
+      'project.checkpoint.unpin',
+      'project.checkpoint.prune',
+      'project.checkpoint.restore',
+      'project.operation.seal',
+      'project.operation.complete',
+      'project.checkpoint.status',
+      'project.checkpoint.inspect',
+      'project.checkpoint.get',
+      'project.checkpoint.list',
+      'project.operation.status',
+    ];
+    expect([...CHECKPOINT_METHODS].sort()).toEqual([...protocol, 'project.snapshot'].sort());
+    for (const method of protocol) expect(checkpointRefusal(method, {})).toBeNull();
+    const owned = [...new Set(CHECKPOINT_OWNED_ROUTES.map((route) => route.method))];
+    expect([...CHECKPOINT_OWNED_METHODS].sort()).toEqual(owned.sort());
+    for (const method of owned) {
+      expect(checkpointRefusal(method, { checkpointOperation: {} })).toBeNull();
+    }
   });
 
   it('the checkpoint door sends nothing over a lease this engine did not issue', async () => {
