@@ -11,8 +11,8 @@ import {
   onSharedEngineEvent,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
+import { LegacyDatabaseRetiredError } from '../music-engine/database-retirement.js';
 import { detectKey } from '../music-engine/harmonic-rules-engine.js';
-import { LegacyDatabaseRetiredError } from '../music-engine/legacy-music-database.js';
 import { getChatPanel } from '../plugins/index.js';
 import { getUserDataPath } from './app-paths.js';
 import { hasToken } from './auth/token-storage.js';
@@ -556,7 +556,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   installHarnessBridge: null,
   getChatPlugin: () => getChatPanel(),
   deleteHarnessProjects: async () => {
-    throw new LegacyDatabaseRetiredError();
+    throw new LegacyDatabaseRetiredError('getDatabase');
   },
   getBoundProject: () => null,
   switchToProjectById: (id: string) => switchToProjectById(id),

@@ -92,6 +92,15 @@ export function cleanupOldBackups(_keepCount = 10): void {
   throw notInThisBuild('cleanupOldBackups');
 }
 
+/**
+ * Stands for a store of the earlier format that this build has no body for: the database's own
+ * refusal first (retired, or not open), else the missing store's. Never answers a value.
+ */
+export function legacyStoreRefusal(): never {
+  getDatabase();
+  throw notInThisBuild('legacy store');
+}
+
 export function getDatabaseStats(): DatabaseStats {
   getDatabase();
   throw notInThisBuild('getDatabaseStats');
