@@ -198,6 +198,7 @@ describe('the application families', () => {
       'project_save_as',
       'project_export',
       'list_projects',
+      'project_delete',
       'arrangement_start',
       'arrangement_get',
       'arrangement_set_track_mute',
