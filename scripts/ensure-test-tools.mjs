@@ -23,6 +23,8 @@ const TOOLS = [
   ['git', 'git', 'git'],
   ['file', 'file', 'file-formula'],
   ['ps', 'procps', null],
+  // Which files the running app opens; Linux only.
+  ...(process.platform === 'linux' ? [['strace', 'strace', null]] : []),
 ];
 
 function onPath(name, env) {

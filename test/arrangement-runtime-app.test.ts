@@ -13,7 +13,10 @@ import {
   createArrangementRuntimeHost,
   defaultArrangementRuntimeHostDeps,
 } from '../src/main/services/arranger/arrangement-runtime.js';
-import { LEGACY_DB_RETIRED } from '../src/music-engine/legacy-music-database.js';
+import {
+  LEGACY_DB_RETIRED,
+  retireLegacyDatabase,
+} from '../src/music-engine/database-retirement.js';
 import { CORE_CONTROL_ENV } from '../src/shared/engine-wire.js';
 import {
   coreLaunchTokenPath,
@@ -34,6 +37,9 @@ import {
   type RpcClient,
   startCore,
 } from './support/engine-core-process.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 const RUNTIME_EVENTS = [
   { name: 'arrangementBuilt', params: { planId: 'p1', arrangementId: 'a1' } },

@@ -25,6 +25,7 @@ const TOOLS = [
   'git',
   'file',
   'ps',
+  ...(process.platform === 'linux' ? ['strace'] : []),
 ];
 const isRoot = process.getuid?.() === 0;
 const canDropRoot = isRoot && existsSync('/usr/bin/setpriv');

@@ -36,7 +36,7 @@ import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { DEFAULT_STARTUP_SEAMS } from '../src/main/startup-seams.js';
 import { CORE_RENDER_TOOL_HANDLERS } from '../src/main/tools/core/core-render-handlers.js';
 import { goalFamilyTools } from '../src/main/tools/goal-family.js';
-import { LEGACY_DB_RETIRED_MESSAGE } from '../src/music-engine/legacy-music-database.js';
+import { legacyDbRetiredMessage } from '../src/music-engine/database-retirement.js';
 import type { Actor } from '../src/shared/actor.js';
 import { runInExecuteContext } from '../src/shared/execute-context.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
@@ -206,9 +206,12 @@ describe('the installed slots with no engine-core project open', () => {
     const resolve = getGoalOutcomeResolver();
     const record = getGoalVerdictRecorder();
     if (!resolve || !record) throw new Error('no slots installed');
-    expect(await resolve('g-1', 'p-1')).toEqual({ ok: false, reason: LEGACY_DB_RETIRED_MESSAGE });
+    expect(await resolve('g-1', 'p-1')).toEqual({
+      ok: false,
+      reason: legacyDbRetiredMessage('getDatabase'),
+    });
     await expect(record('g-1', 'p-1', verdict('achieved'))).rejects.toThrow(
-      LEGACY_DB_RETIRED_MESSAGE,
+      legacyDbRetiredMessage('getDatabase'),
     );
     expect(coreGoalFoldFor()).toBeNull();
   });

@@ -15,8 +15,12 @@ import {
   setVocalSynthesizer,
   toIsoTimestamp,
 } from '../src/main/services/plugin-host-mixins/sample-methods.js';
+import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 import { wavFacts, writeToneWav } from './fixtures/tone-wav.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-host-samples-'));
 let core: CoreProcess;

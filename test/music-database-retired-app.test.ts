@@ -1,18 +1,35 @@
 // The music database of the earlier format is retired: a start with a project made and a quit
 // leave no database file of it anywhere in the application's home, whatever readers and writers
 // of it (ruler loop, lyric rows, mix snapshot, arrangement rows and workspace) the build holds.
+// A user data folder that already holds the database and its plugin-state shadow keeps both
+// byte for byte: the app never opens either. Projects of that format cannot be deleted through
+// any door.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MUSIC_DB_FILE } from '../src/main/services/engine/core-trial-backup.js';
 import {
+  MUSIC_DB_FILE,
+  SHADOW_DB_FILE,
+  TRIAL_BACKUP_MARKER,
+} from '../src/main/services/engine/core-trial-backup.js';
+import {
+  apiDoor,
   createProjectWithQmr,
   ENGINE_STARTED,
   launchApp,
+  makeAppHome,
+  qmrJson,
   quitApp,
   type RunningApp,
   removeAppHome,
+  waitUntil,
 } from './support/app-process.js';
+import { askEveryDoor, withMcpApp } from './support/app-tool-rig.js';
+import { answerGist } from './support/door-answers.js';
+
+const run = promisify(execFile);
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -24,20 +41,145 @@ function filesUnder(dir: string): string[] {
   return out;
 }
 
+const sha256 = async (file: string) => (await run('sha256sum', [file])).stdout.split(' ')[0];
+
+/** A music database and a shadow as the earlier format left them, made by sqlite3. */
+async function earlierFormatFiles(userData: string): Promise<string[]> {
+  fs.mkdirSync(userData, { recursive: true });
+  const db = path.join(userData, MUSIC_DB_FILE);
+  const shadow = path.join(userData, SHADOW_DB_FILE);
+  await run('sqlite3', [
+    db,
+    "CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT); INSERT INTO projects VALUES ('p-1', 'Old Song');",
+  ]);
+  await run('sqlite3', [
+    shadow,
+    "CREATE TABLE plugin_states (owner_id TEXT, state TEXT); INSERT INTO plugin_states VALUES ('t-1', 'c3RhdGU=');",
+  ]);
+  return [db, shadow];
+}
+
+/** The verified safety backup's marker, so the engine launch copies nothing. */
+function markTrialBackupDone(home: string, userData: string): void {
+  const folder = path.join(home, 'trial-backup');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'manifest.json'), '{}');
+  fs.writeFileSync(
+    path.join(userData, TRIAL_BACKUP_MARKER),
+    JSON.stringify({ verified: true, folder, createdAt: '2026-01-01T00:00:00.000Z' }),
+  );
+}
+
+/** The app's own process under the tracer: the tracer's child. */
+function tracedPid(tracer: number): number {
+  const children = fs.readFileSync(`/proc/${tracer}/task/${tracer}/children`, 'utf8').trim();
+  return Number(children.split(/\s+/)[0]);
+}
+
+const LEGACY_REFUSAL = {
+  success: false,
+  action: 'project_delete',
+  error: 'legacy_project_not_deletable',
+  message:
+    "Refusing to delete legacy project x: legacy projects live in the retired engine's music database, which this app does not change. Nothing was changed.",
+};
+
 describe('the retired music database in the running application', () => {
-  let app: RunningApp | null = null;
+  const apps: RunningApp[] = [];
   afterAll(async () => {
-    const home = app?.home;
-    await quitApp(app);
-    if (home) removeAppHome(home);
+    for (const app of apps.splice(0)) {
+      await quitApp(app);
+      removeAppHome(app.home);
+    }
   });
 
   it('leaves no music database file after a start, a new project and a quit', async () => {
-    app = await launchApp({ prefix: 'qmr-music-db-', waitFor: [ENGINE_STARTED] });
+    const app = await launchApp({ prefix: 'qmr-music-db-', waitFor: [ENGINE_STARTED] });
+    apps.push(app);
     await createProjectWithQmr(app.home, 'No Music Database');
     expect(await quitApp(app)).toBe(0);
-    const files = filesUnder(app.home).map((f) => path.relative(app?.home ?? '', f));
+    const files = filesUnder(app.home).map((f) => path.relative(app.home, f));
     expect(files.some((f) => f.endsWith('.qmrproject/manifest.json'))).toBe(true);
     expect(files.filter((f) => path.basename(f).startsWith(MUSIC_DB_FILE))).toEqual([]);
   }, 90_000);
+
+  it.runIf(process.platform === 'linux')(
+    'neither opens nor changes a database and shadow already there',
+    async () => {
+      const home = makeAppHome('qmr-music-db-kept-');
+      const userData = path.join(home, '.config', 'quillmoor');
+      const kept = await earlierFormatFiles(userData);
+      markTrialBackupDone(home, userData);
+      const before = await Promise.all(kept.map(sha256));
+      const trace = path.join(home, 'openat.trace');
+      const app = await launchApp({
+        home,
+        // One user data folder for the database's path and the safety backup's marker.
+        env: { QMR_USER_DATA_DIR: userData },
+        wrapper: ['strace', '-f', '--seccomp-bpf', '-e', 'trace=openat', '-o', trace],
+        waitFor: [ENGINE_STARTED],
+      });
+      apps.push(app);
+      await createProjectWithQmr(home, 'Beside The Old Database');
+      process.kill(tracedPid(app.child.pid as number), 'SIGTERM');
+      expect(await app.exited).toBe(0);
+      expect(await Promise.all(kept.map(sha256))).toEqual(before);
+      const found = (await run('find', [userData])).stdout.split('\n').filter(Boolean);
+      expect(found.filter((f) => /-wal$|-shm$|\.before-restore-|\/backups(\/|$)/.test(f))).toEqual(
+        [],
+      );
+      const opened = fs.readFileSync(trace, 'utf8');
+      // The trace saw the start: the marker was read.
+      expect(opened).toContain(TRIAL_BACKUP_MARKER);
+      expect(
+        opened.split('\n').filter((l) => l.includes(MUSIC_DB_FILE) || l.includes(SHADOW_DB_FILE)),
+      ).toEqual([]);
+    },
+    120_000,
+  );
+});
+
+describe('project_delete through every door', () => {
+  it('refuses a project of the earlier format, and only takes a package off the list', async () => {
+    const exit = await withMcpApp(
+      { client: 'project-delete', prefix: 'qmr-delete-' },
+      async (client, windowed) => {
+        const folder = await createProjectWithQmr(windowed.home, 'Kept On Disk');
+        const { overMcp, overHttp, overQmr } = await askEveryDoor(
+          client,
+          windowed,
+          'project_delete',
+          { projectId: 'x' },
+          ['--project-id', 'x'],
+        );
+        for (const answer of [overMcp, overHttp, overQmr.reply]) {
+          expect(answerGist(answer)).toMatchObject({
+            ...LEGACY_REFUSAL,
+            remediation: {
+              category: 'validation_failed',
+              reason: LEGACY_REFUSAL.message,
+              fix: 'Pass the id of a project made with the new engine (list_projects).',
+              retryable: false,
+            },
+          });
+        }
+        expect(overQmr.status).toBe(1);
+        const door = await apiDoor(windowed);
+        const listed = async () =>
+          ((await door.execute('list_projects')).data.changes.projects as { id: string }[]).map(
+            (p) => p.id,
+          );
+        const id = `core:${folder}`;
+        await waitUntil(async () => (await listed()).includes(id), 'the new project in the list');
+        const removed = await qmrJson(windowed.home, ['project_delete', '--project-id', id]);
+        expect(removed).toMatchObject({
+          status: 0,
+          reply: { success: true, changes: { projectId: id, removedFromList: true } },
+        });
+        expect(await listed()).not.toContain(id);
+        expect(fs.existsSync(path.join(folder, 'manifest.json'))).toBe(true);
+      },
+    );
+    expect(exit).toBe(0);
+  }, 120_000);
 });

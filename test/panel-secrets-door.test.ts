@@ -23,11 +23,15 @@ import {
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
 import { DEFAULT_STARTUP_SEAMS, panelHostCallIntent } from '../src/main/startup-seams.js';
+import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 import { decodePluginErrorFromIpc } from '../src/shared/plugin-error-ipc.js';
 import type { CoreProcess } from './support/engine-core-process.js';
 import { DEMO_PANEL, openPanelDoor, type PanelDoor } from './support/panel-door-rig.js';
 import { type Refusal, SIGN_IN, storeRefusals } from './support/secret-refusals.js';
 import { useSessionRig } from './support/session-rig.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 const rig = useSessionRig();
 let door: PanelDoor;

@@ -9,7 +9,11 @@ import {
   setPluginHostDoorRegistry,
 } from '../src/main/services/plugin-host/plugin-host-door.js';
 import type { PluginHostImpl } from '../src/main/services/plugin-host/plugin-host-impl.js';
+import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 import { storeRefusals } from './support/secret-refusals.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 const DEMO = JSON.parse(
   readFileSync(

@@ -14,8 +14,14 @@ import {
   type HostEnv,
   PluginHostImpl,
 } from '../src/main/services/plugin-host/plugin-host-impl.js';
-import { LEGACY_DB_RETIRED_MESSAGE } from '../src/music-engine/legacy-music-database.js';
+import {
+  legacyDbRetiredMessage,
+  retireLegacyDatabase,
+} from '../src/music-engine/database-retirement.js';
 import type { PluginError } from '../src/shared/plugin-error-ipc.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 const DEMO = JSON.parse(
   readFileSync(
@@ -165,7 +171,7 @@ describe('the host gates', () => {
     );
     expect(console.warn).toHaveBeenCalledWith(
       '[PluginHost:p] ownership recovery failed for t3:',
-      expect.objectContaining({ message: LEGACY_DB_RETIRED_MESSAGE }),
+      expect.objectContaining({ message: legacyDbRetiredMessage('getDatabase') }),
     );
   });
 });
@@ -294,7 +300,7 @@ describe('the settings store through the door', () => {
       );
       expect(failure).toBeInstanceOf(Error);
       expect([(failure as Error).message, (failure as Error).name]).toEqual([
-        LEGACY_DB_RETIRED_MESSAGE,
+        legacyDbRetiredMessage('getDatabase'),
         'LegacyDatabaseRetiredError',
       ]);
     }

@@ -8,6 +8,10 @@ import {
   type HostEnv,
   PluginHostImplCore,
 } from '../src/main/services/plugin-host/plugin-host-impl-core.js';
+import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 type Call = [string, ...unknown[]];
 

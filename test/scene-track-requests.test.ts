@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
+import { PRESET_MAP_FOLDER_SETTING } from '../src/main/ipc-handlers/loop-project-handlers.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { defaultEngineStateDeps } from '../src/main/services/playback/engine-state-manager.js';
 import {
@@ -23,10 +24,11 @@ import {
   initCoreSceneLoopEvents,
   resetCoreSceneLoopsForTests,
 } from '../src/main/services/scenes/core-scene-loops.js';
-import { PRESET_BASE_DIR } from '../src/music-engine/constants/preset-categories.js';
+import { openSettingsHandle } from '../src/main/settings-store.js';
 import { trackRecord } from './support/document-records.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
+import { stateOf, writePresetCatalogue } from './support/preset-catalogue.js';
 import { until } from './support/write-lane-rig.js';
 
 const rig = useInterfacePageRig();
@@ -366,46 +368,47 @@ describe('the earlier format’s panels', () => {
     await until(() => scene(2).name === 'Scene 3');
   });
 
-  it('picks presets from the preset map under the home folder, and no folder outside it', async () => {
+  it('picks presets from the catalogue the setting names, and nothing outside it', async () => {
     const home = makeTempDir('qmr-preset-home-');
     vi.stubEnv('HOME', home);
     vi.stubEnv('QMR_USER_DATA_DIR', path.join(home, 'ud'));
-    const base = PRESET_BASE_DIR.replace(/^~/, home);
-    fs.mkdirSync(path.join(base, 'Pads'), { recursive: true });
-    fs.mkdirSync(path.join(base, 'Keys'), { recursive: true });
-    fs.mkdirSync(path.join(home, 'etc'), { recursive: true });
-    fs.writeFileSync(path.join(home, 'etc', 'Stolen.fxp'), 'secret');
-    // A category folder that leads outside the map is no category.
-    fs.symlinkSync(path.join(home, 'etc'), path.join(base, 'Link'));
-    const bytes = Buffer.from([0x43, 0x63, 0x6e, 0x4b, 0, 1, 2, 255]);
-    fs.writeFileSync(path.join(base, 'Pads', 'Warm.fxp'), bytes);
-    fs.writeFileSync(path.join(base, 'Pads', 'Cold.fxp'), bytes);
-    fs.writeFileSync(path.join(base, 'Keys', 'Only.fxp'), bytes);
-    const picked = (await rig.invoke('loop-project:select-preset-by-category', 'Pads')) as {
+    const base = path.join(home, 'catalogue');
+    writePresetCatalogue(base, [
+      { category: 'Basses-Low', presets: { Sub: stateOf('sub'), Growl: stateOf('growl') } },
+      { category: 'Keys', file: 'KEYS.json', presets: { Only: stateOf('only') } },
+    ]);
+    fs.writeFileSync(path.join(home, 'etc.json'), JSON.stringify({ Stolen: stateOf('x') }));
+    // A category file that leads outside the catalogue is no category.
+    fs.symlinkSync(path.join(home, 'etc.json'), path.join(base, 'Link.json'));
+    openSettingsHandle().set(PRESET_MAP_FOLDER_SETTING, '~/catalogue');
+    const picked = (await rig.invoke('loop-project:select-preset-by-category', 'basses-low')) as {
       presetName: string;
-      presetState: string;
     };
-    expect(picked).toMatchObject({ success: true, presetCategory: 'Pads' });
-    expect(['Warm', 'Cold']).toContain(picked.presetName);
-    expect(picked).toMatchObject({ presetPath: `Pads/${picked.presetName}` });
-    expect(Buffer.from(picked.presetState, 'base64')).toEqual(bytes);
-    for (const category of ['../etc', '..', 'Pads/../Keys', '', 'Nope', 'Link']) {
+    expect(['Sub', 'Growl']).toContain(picked.presetName);
+    expect(picked).toEqual({
+      success: true,
+      presetPath: `basses-low/${picked.presetName}`,
+      presetName: picked.presetName,
+      presetCategory: 'basses-low',
+      presetState: stateOf(picked.presetName.toLowerCase()),
+    });
+    for (const category of ['../etc', '..', 'Keys/../Basses-Low', '', 'Nope', 'Link']) {
       expect(await rig.invoke('loop-project:select-preset-by-category', category)).toEqual({
         success: false,
         presetPath: null,
         error: `No presets available for category: ${category}`,
       });
     }
-    expect(await rig.invoke('loop-project:shuffle-tracktion-preset', 'Keys', 'Only')).toEqual({
+    expect(await rig.invoke('loop-project:shuffle-tracktion-preset', 'keys', 'Only')).toEqual({
       success: true,
       presetName: 'Only',
-      presetCategory: 'Keys',
-      presetState: bytes.toString('base64'),
+      presetCategory: 'keys',
+      presetState: stateOf('only'),
     });
     for (let i = 0; i < 5; i++) {
       expect(
-        await rig.invoke('loop-project:shuffle-tracktion-preset', 'Pads', 'Warm'),
-      ).toMatchObject({ presetName: 'Cold' });
+        await rig.invoke('loop-project:shuffle-tracktion-preset', 'Basses-Low', 'Sub'),
+      ).toMatchObject({ presetName: 'Growl', presetState: stateOf('growl') });
     }
     vi.unstubAllEnvs();
   });

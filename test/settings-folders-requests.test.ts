@@ -15,7 +15,7 @@ import {
   getEngineDiagnostics,
   setEngineDiagnostics,
 } from '../src/main/services/engine/engine-launch.js';
-import { LEGACY_DB_RETIRED_MESSAGE } from '../src/music-engine/legacy-music-database.js';
+import { legacyDbRetiredMessage } from '../src/music-engine/database-retirement.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
 
 const rig = useInterfacePageRig();
@@ -54,7 +54,7 @@ describe('the Ableton export requests', () => {
     expect(await rig.invoke(channel, ...args)).toEqual({
       success: false,
       warnings: [],
-      error: LEGACY_DB_RETIRED_MESSAGE,
+      error: legacyDbRetiredMessage('getDatabase'),
     });
     expect(errors).toHaveBeenCalledWith(`[IPC] ${channel} error:`, expect.any(Error));
     expect(tree(userData)).toEqual([]);

@@ -11,8 +11,12 @@ import {
   onSharedEngineEvent,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
+import { closeDatabase } from '../music-engine/database.js';
+import {
+  LegacyDatabaseRetiredError,
+  retireLegacyDatabase,
+} from '../music-engine/database-retirement.js';
 import { detectKey } from '../music-engine/harmonic-rules-engine.js';
-import { LegacyDatabaseRetiredError } from '../music-engine/legacy-music-database.js';
 import { getChatPanel } from '../plugins/index.js';
 import { getUserDataPath } from './app-paths.js';
 import { hasToken } from './auth/token-storage.js';
@@ -382,7 +386,8 @@ function installApprovalPresence(getWindow: WindowGetter, isHidden: () => boolea
 }
 
 export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
-  retireLegacyDatabase: nothing,
+  // For good: nothing in the process opens the earlier format's music database after this.
+  retireLegacyDatabase: () => retireLegacyDatabase(),
   installIpcProjectWriteGate: (registrar: unknown) => {
     setProjectWriteGateCoverage(ledgerWriteGateCoverage());
     installIpcProjectWriteGate(registrar);
@@ -556,7 +561,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   installHarnessBridge: null,
   getChatPlugin: () => getChatPanel(),
   deleteHarnessProjects: async () => {
-    throw new LegacyDatabaseRetiredError();
+    throw new LegacyDatabaseRetiredError('getDatabase');
   },
   getBoundProject: () => null,
   switchToProjectById: (id: string) => switchToProjectById(id),
@@ -601,7 +606,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   shutdownEngineStateMirror: () => shutdownEngineStateMirror(),
   engineSaveVerdict: (reply: EngineReply | null) => engineSaveVerdict(reply),
   hasLegacyProject: () => false,
-  closeDatabase: nothing,
+  // Once retired no connection was ever opened: the close does nothing.
+  closeDatabase: () => closeDatabase(),
   closeLibraryIndex: () => closeLibraryIndexForRun(),
   installAbletonExtension: () => {
     setImmediate(() => {

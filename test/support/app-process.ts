@@ -36,6 +36,8 @@ export interface AppStart {
   env?: Record<string, string>;
   /** Lines to wait for beyond the start-up. */
   waitFor?: string[];
+  /** A program and its arguments that run the app (a tracer), the app's command appended. */
+  wrapper?: readonly string[];
 }
 
 const GOOD_PANELS = path.join(ROOT, 'test', 'fixtures', 'panel-packages', 'good');
@@ -69,7 +71,8 @@ export function makeAppHome(prefix = 'qmr-app-'): string {
  */
 export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
   const home = start.home ?? makeAppHome(start.prefix);
-  const child = spawn(process.execPath, [APP_ENTRY], {
+  const [command, ...args] = [...(start.wrapper ?? []), process.execPath, APP_ENTRY];
+  const child = spawn(command as string, args, {
     env: {
       PATH: process.env.PATH,
       TMPDIR: os.tmpdir(),

@@ -34,6 +34,7 @@ import {
   type ToolRegistry,
 } from '../../src/main/services/tool-pipeline/tool-registry.js';
 import { registerAllTools } from '../../src/main/tools/register-all-tools.js';
+import { retireLegacyDatabase } from '../../src/music-engine/database-retirement.js';
 import { getDomainEventBus } from '../../src/shared/domain-event-bus.js';
 import { getBridgeScriptPath } from '../../src/ui-bridge/bridge-script.js';
 import { type CoreProcess, makeTempDir, type RpcClient } from './engine-core-process.js';
@@ -84,7 +85,9 @@ export function useInterfacePageRig(): InterfacePageRig {
     rig.channels = [];
     rig.pushes = [];
     rig.domainEvents = [];
-    // As at start-up: the gate sits on the registrar before anything registers.
+    // As at start-up: the music database retired first, then the gate on the registrar before
+    // anything registers.
+    retireLegacyDatabase();
     shell.ipcMain.setHandleWrapper((channel, handler) => {
       rig.channels.push(channel);
       return handler;

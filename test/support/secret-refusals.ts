@@ -1,7 +1,7 @@
 // What a panel's secret and credential calls answer while the secret store is the retired music
 // database: every call that passes its argument checks meets the store's refusal, so no sign-in
 // ever starts.
-import { LEGACY_DB_RETIRED_MESSAGE } from '../../src/music-engine/legacy-music-database.js';
+import { legacyDbRetiredMessage } from '../../src/music-engine/database-retirement.js';
 
 export interface Refusal {
   code: string;
@@ -9,9 +9,9 @@ export interface Refusal {
   details?: Record<string, unknown>;
 }
 
-export const STORE_REFUSED = `Failed to store secret: ${LEGACY_DB_RETIRED_MESSAGE}`;
-export const RETRIEVE_REFUSED = `Failed to retrieve secret: ${LEGACY_DB_RETIRED_MESSAGE}`;
-export const DELETE_REFUSED = `Failed to delete secret: ${LEGACY_DB_RETIRED_MESSAGE}`;
+export const STORE_REFUSED = `Failed to store secret: ${legacyDbRetiredMessage('getDatabase')}`;
+export const RETRIEVE_REFUSED = `Failed to retrieve secret: ${legacyDbRetiredMessage('getDatabase')}`;
+export const DELETE_REFUSED = `Failed to delete secret: ${legacyDbRetiredMessage('getDatabase')}`;
 
 /** A sign-in request a plugin allowed `id.example` may make, with a loopback redirect. */
 export const SIGN_IN = {

@@ -7,7 +7,7 @@ import {
   app as shellApp,
   ipcMain as shellIpcMain,
 } from '../../../platform/desktop-shell/index.js';
-import { getLegacyMusicDatabase } from '../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../music-engine/database.js';
 import {
   type AbletonExportDeps,
   type AbletonExportResult,
@@ -37,7 +37,7 @@ export interface AbletonExportHandlerDeps {
 
 export const defaultAbletonExportHandlerDeps = (): AbletonExportHandlerDeps => ({
   ipcMain: shellIpcMain,
-  openDatabase: getLegacyMusicDatabase,
+  openDatabase: getDatabase,
   exportRoot: abletonExportRoot,
   appVersion: () => shellApp.getVersion(),
 });

@@ -5,7 +5,7 @@
 import { type IpcMain, ipcMain as shellIpcMain } from '../../../platform/desktop-shell/index.js';
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import type { TracktionEngine } from '../../audio-engine/tracktion-engine.js';
-import { getLegacyMusicDatabase } from '../../music-engine/legacy-music-database.js';
+import { legacyStoreRefusal } from '../../music-engine/database.js';
 import { DEVICE_ID_REFUSAL, isDeviceIdText } from '../../shared/constants/audio-device.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import { type DomainEventBus, getDomainEventBus } from '../../shared/domain-event-bus.js';
@@ -73,7 +73,7 @@ export const defaultDeckHandlerDeps = (): DeckHandlerDeps => ({
     const content = getPlaybackRuleEngine().getActiveContent(deckId);
     return content?.type === 'scene' ? content.contentId : null;
   },
-  legacySceneMeter: () => getLegacyMusicDatabase(),
+  legacySceneMeter: () => legacyStoreRefusal(),
   deckOutput: (deckId, deviceId) => coreIpcDeckOutput(deckId, deviceId, userExecuteOptions()),
   log: (...args) => console.log(...args),
 });

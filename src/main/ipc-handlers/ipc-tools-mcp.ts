@@ -4,7 +4,7 @@
 // read whose project closed or reopened meanwhile answers a cancelled read, never stale data.
 
 import { type IpcMain, ipcMain } from '../../../platform/desktop-shell/index.js';
-import { LegacyDatabaseRetiredError } from '../../music-engine/legacy-music-database.js';
+import { LegacyDatabaseRetiredError } from '../../music-engine/database-retirement.js';
 import { LOCAL_OWNER_ACTOR } from '../../shared/actor.js';
 import type { OperationResult } from '../../shared/operation-result.js';
 import {
@@ -53,7 +53,7 @@ export interface ToolsMcpDeps {
 }
 
 const retired = () => {
-  throw new LegacyDatabaseRetiredError();
+  throw new LegacyDatabaseRetiredError('getDatabase');
 };
 
 export const defaultToolsMcpDeps: ToolsMcpDeps = {

@@ -1,35 +1,56 @@
 // The generation panels' loop project requests. Their earlier-format project is never bound on
 // this build, so the state channels store nothing and the track copy refuses; the scene display
-// name renames the open engine-core project's scene, and the preset choices read the preset map.
+// name renames the open engine-core project's scene, and the preset choices read the installed
+// synthesizer preset catalogue.
+import { homedir } from 'node:os';
 import { type IpcMain, ipcMain as shellIpcMain } from '../../../platform/desktop-shell/index.js';
-import { isRecord } from '../../shared/is-record.js';
 import {
   createTracktionPresetService,
-  type MapPreset,
-} from '../services/plugin-host/surge-preset-map.js';
+  TRACKTION_PRESET_BASE_PATH,
+  type TracktionPreset,
+} from '../../music-engine/services/tracktion-preset-service.js';
+import { isRecord } from '../../shared/is-record.js';
 import { isCoreProjectOpen } from '../services/project/core-project-state.js';
 import { coreRenameScene } from '../services/scenes/core-scene-ipc.js';
 import { coreCopyTrackIpc } from '../services/scenes/core-track-import.js';
 import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js';
 import { userIntentHandler } from '../services/tool-pipeline/user-intent.js';
+import { getSettingsStore, openSettingsHandle } from '../settings-store.js';
+import { expandTilde } from './app-path-list.js';
 import { idArg, missingIdRefusal } from './ipc-conventions.js';
 
 const CATEGORY_WORDS = 'category must be given as a text';
 
 export const NO_PROJECT_BOUND = 'NO_PROJECT_BOUND';
 
+/** A folder laid out as the installed catalogue, used in its place when set. */
+export const PRESET_MAP_FOLDER_SETTING = 'presets.mapFolder';
+
+/** The setting's folder, "~" standing for the home folder, else the installed catalogue. */
+export function presetCatalogueFolder(): string {
+  let chosen: unknown;
+  try {
+    chosen = (getSettingsStore() ?? openSettingsHandle()).get(PRESET_MAP_FOLDER_SETTING);
+  } catch {
+    chosen = undefined;
+  }
+  return typeof chosen === 'string' && chosen.trim() !== ''
+    ? expandTilde(chosen, homedir())
+    : TRACKTION_PRESET_BASE_PATH;
+}
+
 export interface LoopProjectHandlerDeps {
   ipcMain: Pick<IpcMain, 'handle'>;
   isCoreProject(): boolean;
-  randomPreset(category: string, exclude?: string | null): Promise<MapPreset | null>;
+  randomPreset(category: string, exclude?: string | null): Promise<TracktionPreset | null>;
 }
 
 export const defaultLoopProjectDeps = (): LoopProjectHandlerDeps => ({
   ipcMain: shellIpcMain,
   isCoreProject: () => isCoreProjectOpen(),
-  // A new service per call: the map is read afresh each time.
+  // A new catalogue per request: its caches last for that request.
   randomPreset: (category, exclude) =>
-    createTracktionPresetService().getRandomPreset(category, exclude),
+    createTracktionPresetService(presetCatalogueFolder()).getRandomPreset(category, exclude),
 });
 
 const noPresets = (category: string) => `No presets available for category: ${category}`;

@@ -13,8 +13,8 @@ import type {
 } from '../../../platform/desktop-shell/index.js';
 import {
   LEGACY_DB_RETIRED,
-  LEGACY_DB_RETIRED_MESSAGE,
-} from '../../music-engine/legacy-music-database.js';
+  legacyDbRetiredMessage,
+} from '../../music-engine/database-retirement.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import { getDomainEventBus } from '../../shared/domain-event-bus.js';
 import {
@@ -147,7 +147,11 @@ const coreProjectPath = (id: string): string => id.slice(CORE_PROJECT_ID_PREFIX.
 
 /** The earlier format's document save: its database is retired, so it refuses. */
 function legacyDocumentSave(): Reply {
-  return { success: false, errorCode: LEGACY_DB_RETIRED, error: LEGACY_DB_RETIRED_MESSAGE };
+  return {
+    success: false,
+    errorCode: LEGACY_DB_RETIRED,
+    error: legacyDbRetiredMessage('getDatabase'),
+  };
 }
 
 export function registerProjectLifecycleHandlers(

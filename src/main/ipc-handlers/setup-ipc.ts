@@ -46,6 +46,7 @@ import {
   defaultMasterMonitorDeps,
   registerMasterMonitorHandlers,
 } from './master-monitor-handlers.js';
+import { registerMusicDatabaseHandlers } from './music-database-handlers.js';
 import {
   defaultProjectLifecycleDeps,
   registerProjectLifecycleHandlers,
@@ -89,9 +90,11 @@ export function setupIPC(
   registerConnectionHandlers(connections, ipcMain);
   registerToolsMcpHandlers({ ...defaultToolsMcpDeps, ipcMain });
   registerAuthGatewayHandlers(getWindow, { ...defaultAuthGatewayDeps(getWindow), ipcMain });
-  // The command-line install requests and the page's harmony questions.
+  // The command-line install requests, the page's harmony questions and its requests over the
+  // earlier format's music database.
   registerCliInstallIpc({ ...defaultCliInstallDeps, ipcMain });
   registerMusicEngineIpc(ipcMain);
+  registerMusicDatabaseHandlers(ipcMain);
   registerProjectLifecycleHandlers(mainWindow, defaultProjectLifecycleDeps(ipcMain, shell.dialog));
   registerContractAndBulkHandlers({ ...defaultContractBulkDeps(getWindow), ipcMain });
   registerSceneHandlers({ ...defaultSceneHandlerDeps(), ipcMain });

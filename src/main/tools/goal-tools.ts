@@ -3,7 +3,11 @@
 // Synchronous once the ledger is open, so on an engine-core project the whole call runs inside
 // one read or write of the core goal fold. Refusals become failed results with their code.
 
-import { LegacyDatabaseRetiredError } from '../../music-engine/legacy-music-database.js';
+import {
+  isLegacyDatabaseRetiredError,
+  LEGACY_DB_RETIRED,
+  LEGACY_DB_RETIRED_MESSAGE,
+} from '../../music-engine/database-retirement.js';
 import type { DomainEvent } from '../../shared/domain-event.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import type { OperationResult } from '../../shared/operation-result.js';
@@ -86,8 +90,10 @@ export const invalidInput = (action: string, message: string) =>
 /** The failed result of a refusal thrown by the ledger, the operations or the tool. */
 export function goalFailure(action: string, error: unknown): OperationResult {
   if (error instanceof GoalToolRefusal) return error.result;
-  if (error instanceof LegacyDatabaseRetiredError) {
-    return refusal(action, error.code, error.message, 'no_project_bound');
+  if (isLegacyDatabaseRetiredError(error)) {
+    const { message } = error as { message?: unknown };
+    const words = typeof message === 'string' ? message : LEGACY_DB_RETIRED_MESSAGE;
+    return refusal(action, LEGACY_DB_RETIRED, words, 'no_project_bound');
   }
   if (error instanceof GoalLedgerError) {
     if (error.message === FOLD_NOT_READY_MESSAGE) {

@@ -199,6 +199,7 @@ describe('the application families', () => {
       'project_export',
       'project_verify_backup',
       'list_projects',
+      'project_delete',
       'arrangement_start',
       'arrangement_get',
       'arrangement_set_track_mute',

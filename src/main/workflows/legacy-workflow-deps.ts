@@ -3,7 +3,7 @@
 // the defaults answer what that means: no bound project, a retired database, refused writes.
 import type { BridgeResult } from '../../audio-engine/engine-result.js';
 import { liveSharedEngine } from '../../audio-engine/shared-engine.js';
-import { getLegacyMusicDatabase } from '../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../music-engine/database.js';
 import {
   type EngineLoadCoordinator,
   engineLoadCoordinator,
@@ -109,7 +109,7 @@ const refuse = async (): Promise<never> => {
 
 export const defaultLegacyWorkflowDeps: LegacyWorkflowDeps = {
   boundProject: () => null,
-  database: () => getLegacyMusicDatabase(),
+  database: () => getDatabase(),
   engine: () => liveSharedEngine(),
   setActiveScene: refuse,
   lookupScene: async () => null,

@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addTrackRow, fakeWorld } from '../../../test/support/legacy-workflow-fakes.js';
+import { retireLegacyDatabase } from '../../music-engine/database-retirement.js';
 import { EngineLoadCoordinator } from '../services/engine/engine-load-coordinator.js';
 import { coordinatorLoads, defaultLegacyWorkflowDeps } from './legacy-workflow-deps.js';
 import { checkSceneMidiReadiness } from './scene-midi-readiness.js';
 import { type StepResult, type WorkflowContext, WorkflowEngine } from './workflow-engine.js';
 import { allOf, createWorkflowGates, NO_PROJECT_REASON } from './workflow-gates.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 const context = (
   inputs: Record<string, unknown> = {},

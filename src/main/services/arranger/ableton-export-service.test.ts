@@ -16,6 +16,7 @@ import {
   scriptedDeps,
 } from '../../../../test/support/ableton-bundle-rig.js';
 import { addTracks, pluginDataOver } from '../../../../test/support/legacy-music-db.js';
+import { retireLegacyDatabase } from '../../../music-engine/database-retirement.js';
 import {
   configureTransitionRenderLock,
   describeActiveRender,
@@ -35,6 +36,9 @@ import {
   readBusRecipesFromDb,
   runLockedAbletonExport,
 } from './ableton-export-service.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 let dirs: string[] = [];
 afterEach(() => {

@@ -8,7 +8,7 @@ import { copyFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node
 import { basename, dirname, join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
 import { APP_DISPLAY_NAME } from '../../../shared/vocabularies.js';
@@ -474,7 +474,7 @@ export function exportClipsOf(reply: { ok: boolean; data?: unknown }): ExportMid
 export async function createDefaultAbletonExportDeps(
   appVersion: string,
 ): Promise<AbletonExportDeps> {
-  const openDatabase: () => Database = getLegacyMusicDatabase;
+  const openDatabase: () => Database = getDatabase;
   const db = openDatabase();
   const engine = await getSharedTracktionEngine();
   const dirs = defaultDirsFromUserData(getUserDataPath());

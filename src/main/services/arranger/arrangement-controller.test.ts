@@ -8,13 +8,19 @@ import {
   runtimeRig,
 } from '../../../../test/support/arrangement-runtime-rig.js';
 import { floatWavBytes } from '../../../../test/support/float-wav.js';
-import { LEGACY_DB_RETIRED } from '../../../music-engine/legacy-music-database.js';
+import {
+  LEGACY_DB_RETIRED,
+  retireLegacyDatabase,
+} from '../../../music-engine/database-retirement.js';
 import {
   boundedHandoff,
   buildArrangementController,
   createArrangementController,
 } from './arrangement-controller.js';
 import { readStoredLoop, writeStoredLoop } from './arrangement-view-state.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-controller-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -6,10 +6,8 @@ import type {
   ArrangementCatalog,
   ArrangementDoc,
 } from '../../../../platform/arranger-contract/index.js';
-import {
-  getLegacyMusicDatabase,
-  LegacyDatabaseRetiredError,
-} from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
+import { LegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getCachedEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { getPlaybackRuleEngine } from '../playback/playback-rule-engine.js';
@@ -410,7 +408,7 @@ export function createArrangementController(
 /** The process's controller over the process's runtime; the runtime's refusal when it has none. */
 export async function buildArrangementController(): Promise<ArrangementController> {
   const runtime = await getArrangementRuntime();
-  const db = getLegacyMusicDatabase() as Database;
+  const db = getDatabase() as Database;
   const rules = getPlaybackRuleEngine();
   return createArrangementController({
     runtime,
@@ -437,7 +435,7 @@ type ControllerBuild = () => Promise<ArrangementController>;
 
 // It is built over the earlier format's runtime, which needs the music database.
 const retiredBuild: ControllerBuild = async () => {
-  throw new LegacyDatabaseRetiredError();
+  throw new LegacyDatabaseRetiredError('getDatabase');
 };
 
 let buildController: ControllerBuild = retiredBuild;

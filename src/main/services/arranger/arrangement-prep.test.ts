@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-
 import {
   doc,
   panelTrack,
@@ -21,6 +20,7 @@ import {
 } from '../../../../test/support/legacy-music-db.js';
 import { until } from '../../../../test/support/write-lane-rig.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
+import { retireLegacyDatabase } from '../../../music-engine/database-retirement.js';
 import { writeFloatWav } from '../render/cyclic-stem.js';
 import { wrapRealEngineForLayerRender } from '../render/layer-render-service.js';
 import { TransitionRenderLock } from '../render/transition-render-lock.js';
@@ -42,6 +42,9 @@ import {
   noSoundMessage,
 } from './arranger-stem-recipe.js';
 import { createStemResolver, type ResolvedStem } from './stem-resolver.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 const t = usePanelAudioRig();
 const RATE = 48_000;

@@ -11,7 +11,7 @@ import {
   RenderCancelledError,
   RetryableRenderError,
 } from '../../../audio-engine/render-sandbox-silenced.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { openWav } from '../../utils/wav-reader.js';
 import { getCachedEngineSampleRate, getEngineSampleRate } from '../playback/engine-sample-rate.js';
@@ -548,7 +548,7 @@ export type ArrangementPrep = ReturnType<typeof createArrangementPrep>;
 
 /** The production dependencies; while the music database is retired, its refusal. */
 export async function createDefaultArrangementPrepDeps(): Promise<ArrangementPrepDeps> {
-  const db = getLegacyMusicDatabase() as Database;
+  const db = getDatabase() as Database;
   const engine = liveSharedEngine();
   await getEngineSampleRate();
   const lock = getTransitionRenderLock();

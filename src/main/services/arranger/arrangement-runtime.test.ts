@@ -6,9 +6,10 @@ import type {
 } from '../../../audio-engine/tracktion-engine-core.js';
 import {
   LEGACY_DB_RETIRED,
-  LEGACY_DB_RETIRED_MESSAGE,
   LegacyDatabaseRetiredError,
-} from '../../../music-engine/legacy-music-database.js';
+  legacyDbRetiredMessage,
+  retireLegacyDatabase,
+} from '../../../music-engine/database-retirement.js';
 import {
   createArrangementRuntimeHost,
   defaultArrangementRuntimeHostDeps,
@@ -16,6 +17,9 @@ import {
   type HostedArrangementRuntime,
   RELEASE_TIMEOUT_MS,
 } from './arrangement-runtime.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 function rig(options: { build?: () => Promise<HostedArrangementRuntime> } = {}) {
   const calls: string[] = [];
@@ -69,7 +73,7 @@ describe('the runtime on this build', () => {
       expect(failure).toBeInstanceOf(LegacyDatabaseRetiredError);
       expect(failure).toMatchObject({
         code: LEGACY_DB_RETIRED,
-        message: LEGACY_DB_RETIRED_MESSAGE,
+        message: legacyDbRetiredMessage('getDatabase'),
       });
     }
     expect(await host.arrangementRuntimeIfStarted()).toBeNull();

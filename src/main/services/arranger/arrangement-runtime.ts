@@ -15,7 +15,7 @@ import type {
   EngineEventListener,
 } from '../../../audio-engine/tracktion-engine-core.js';
 import { isKickRole } from '../../../music-engine/constants/instrument-classification.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { MOTION_DEFAULTS } from '../core-host/panel-bus-record.js';
@@ -129,7 +129,7 @@ const isKickTrack = (role: string | null) => role !== null && isKickRole(role.to
  * so in this build the first line refuses and nothing else is made.
  */
 export async function createArrangementRuntime(): Promise<ArrangementRuntime> {
-  const db = getLegacyMusicDatabase() as Database;
+  const db = getDatabase() as Database;
   const prepDeps = await createDefaultArrangementPrepDeps();
   const engine = await getSharedTracktionEngine();
   const live = liveSharedEngine();

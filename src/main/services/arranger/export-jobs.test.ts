@@ -13,6 +13,7 @@ import {
   state,
   useFinalExportRig,
 } from '../../../../test/support/final-export-rig.js';
+import { retireLegacyDatabase } from '../../../music-engine/database-retirement.js';
 import { stagedBinaryPath } from '../engine/engine-launch.js';
 import { getActiveEngineProfile } from '../engine/engine-launch-profile.js';
 import { getJobManager } from '../governance/job-manager.js';
@@ -28,6 +29,9 @@ import {
 } from './export-jobs.js';
 import type { FinalExportDeps, FinalExportResult } from './final-export.js';
 import { RenderJobError } from './render-job-tracker.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 useFinalExportRig();
 afterEach(() => setFinalExportDepsFactory(null));

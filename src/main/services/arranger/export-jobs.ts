@@ -3,7 +3,8 @@
 // sidecar, and the answer the export tools' seam gives for that format.
 import { statSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
+import { isLegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { sha256File } from '../engine/core-trial-backup.js';
 import { stagedBinaryPath } from '../engine/engine-launch.js';
@@ -20,11 +21,7 @@ import {
   runFinalExport,
 } from './final-export.js';
 import { RenderJobError } from './render-job-tracker.js';
-import {
-  type ArrangementExportRuntime,
-  LEGACY_DB_RETIRED,
-  retiredRefusal,
-} from './sync/arranger-sync-seams.js';
+import { type ArrangementExportRuntime, retiredRefusal } from './sync/arranger-sync-seams.js';
 
 export * from './export-master.js';
 
@@ -48,7 +45,7 @@ export type FinalExportDepsFactory = () => FinalExportDeps;
 /** The production dependencies: the arrangement runtime's parts over the music database. */
 export function createFinalExportDeps(): FinalExportDeps {
   // Throws the retired database's error first; the runtime that renders is not in this build.
-  getLegacyMusicDatabase();
+  getDatabase();
   throw new ExportError(
     'ARRANGEMENT_RUNTIME_MISSING',
     'The arrangement runtime that renders this export is not available.',
@@ -315,7 +312,7 @@ export const exportJobRuntime: Pick<
     try {
       deps = depsFactory();
     } catch (error) {
-      if (codeOf(error) === LEGACY_DB_RETIRED) return retiredRefusal(action);
+      if (isLegacyDatabaseRetiredError(error)) return retiredRefusal(action);
       const message = error instanceof Error ? error.message : String(error);
       return { success: false, action, message, error: codeOf(error) ?? 'EXPORT_FAILED' };
     }

@@ -13,6 +13,7 @@ import {
   openMusicDb,
 } from '../../../../test/support/legacy-music-db.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { retireLegacyDatabase } from '../../../music-engine/database-retirement.js';
 import { getCompanionPaths } from '../plugin-host/audio-tool.js';
 import { createSceneLevelService, type SceneLevelEngine } from '../scenes/scene-level-service.js';
 import { readSceneLevelEntries, writeSceneLevelDb } from '../scenes/scene-level-store.js';
@@ -26,6 +27,9 @@ import {
   setSceneGain,
 } from './kick-levels.js';
 import type { KickStemInput } from './kick-match.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 const P = 'p1';
 const RATE = 48_000;

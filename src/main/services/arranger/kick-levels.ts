@@ -13,12 +13,13 @@ import {
   isKickRole,
   normalizePluginRole,
 } from '../../../music-engine/constants/instrument-classification.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import {
-  getLegacyMusicDatabase,
+  isLegacyDatabaseRetiredError,
   LEGACY_DB_RETIRED,
-  LEGACY_DB_RETIRED_MESSAGE,
   LegacyDatabaseRetiredError,
-} from '../../../music-engine/legacy-music-database.js';
+  legacyDbRetiredMessage,
+} from '../../../music-engine/database-retirement.js';
 import type { Provenance } from '../../../shared/actor.js';
 import { kickOnsets, storedTriggerNotes } from '../core-host/kick-onset-service.js';
 import { type AudioToolCommand, getCompanionPaths } from '../plugin-host/audio-tool.js';
@@ -90,7 +91,7 @@ export class SceneLevelWriteError extends Error {
 }
 
 const retiredRuntime = (): KickLevelsRuntime => {
-  throw new LegacyDatabaseRetiredError();
+  throw new LegacyDatabaseRetiredError('getDatabase');
 };
 let runtimeSource: () => KickLevelsRuntime = retiredRuntime;
 
@@ -105,7 +106,7 @@ export function isKickTrack(role: string): boolean {
 
 export function defaultKickLevelsDeps(announce: Provenance = 'agent'): KickLevelsDeps {
   return {
-    db: () => getLegacyMusicDatabase(),
+    db: () => getDatabase(),
     audioTool: () => {
       const command = getCompanionPaths().audioTool();
       return existsSync(command) ? { command } : null;
@@ -309,10 +310,10 @@ export async function runKickLevels(
 const retiredAnswer = {
   ok: false as const,
   code: LEGACY_DB_RETIRED,
-  userMessage: LEGACY_DB_RETIRED_MESSAGE,
+  userMessage: legacyDbRetiredMessage('getDatabase'),
 };
 
-const isRetired = (error: unknown) => error instanceof LegacyDatabaseRetiredError;
+const isRetired = isLegacyDatabaseRetiredError;
 
 /** The export runtime's scene level Match and hand-set gain, run by this runner. */
 export function kickLevelsExportRuntime(

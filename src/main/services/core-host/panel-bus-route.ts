@@ -3,7 +3,7 @@
 // nothing and a route never throws: the next realise of the bus routes what was missed.
 import type { Database } from 'better-sqlite3';
 import { errorText } from '../../../audio-engine/engine-log.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import { engineIdText as text } from '../../../shared/engine-id-text.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { LOOPS_PLUGIN_ID } from '../portable/loop-length-plan.js';
@@ -183,7 +183,7 @@ export async function routeTrackToEngagedPanelBus(
   if (!pluginId || !projectId || !sceneId || !engineTrackId) return 'skipped';
   const busId = panelBusIdFor(pluginId, sceneId);
   try {
-    const db = database ?? getLegacyMusicDatabase();
+    const db = database ?? getDatabase();
     if (!hasEngagedPanelBus(db, pluginId, projectId, sceneId)) return 'no-bus';
   } catch (error) {
     console.warn(`[PanelBusRoute] Could not read the bus of ${busId}:`, errorText(error));

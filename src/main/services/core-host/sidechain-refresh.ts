@@ -4,7 +4,7 @@
 // core and never start another refresh.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import { ANIMATE_KEY } from '../../../shared/animate-compiler.js';
 import type { DomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
@@ -133,7 +133,7 @@ export async function listConfiguredBuses(
     if (coreOpen({ isCoreProjectOpen })) return coreAnimateRefreshRows();
     const projectId = boundProjectId();
     if (!projectId) return [];
-    return legacyRefreshRows(getLegacyMusicDatabase(), projectId);
+    return legacyRefreshRows(getDatabase(), projectId);
   } catch {
     return [];
   }

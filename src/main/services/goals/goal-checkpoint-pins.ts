@@ -1,7 +1,7 @@
 // Which project checkpoints the goals pin (a goal parked with one), so the checkpoint prune
 // spares them. The core goal fold never pins any: a core park naming a checkpoint is refused.
 import type { Database } from 'better-sqlite3';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import { registerPinnedCheckpointProvider } from '../checkpoints/checkpoint-pins.js';
 import { onCoreGoalBackend } from './goal-claim-sweep.js';
 import { goalLedgerTablesExist } from './goal-ledger-store.js';
@@ -25,7 +25,7 @@ export function goalPinnedCheckpointIds(db: Database, projectId: string): string
 
 export function currentGoalCheckpointPins(projectId: string): string[] {
   if (onCoreGoalBackend()) return [];
-  return goalPinnedCheckpointIds(getLegacyMusicDatabase(), projectId);
+  return goalPinnedCheckpointIds(getDatabase(), projectId);
 }
 
 export function registerGoalCheckpointPins(): void {

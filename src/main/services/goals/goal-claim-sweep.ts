@@ -4,7 +4,7 @@
 // scene claims as shared holds for a day, so goals working on the same scenes see them in their
 // briefings; the release ends the holds that have run out.
 
-import { LegacyDatabaseRetiredError } from '../../../music-engine/legacy-music-database.js';
+import { LegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import {
   assertCoreOperationCurrent,
   captureCoreOperationGuard,
@@ -101,7 +101,7 @@ export function onCoreGoalBackend(session: CoreProjectState = coreProjectState):
 export async function sweepCurrentGoalClaims(
   session: CoreProjectState = coreProjectState,
 ): Promise<readonly ReleasedClaim[]> {
-  if (!onCoreGoalBackend(session)) throw new LegacyDatabaseRetiredError();
+  if (!onCoreGoalBackend(session)) throw new LegacyDatabaseRetiredError('getDatabase');
   if (
     !session.getCurrentCoreProject() ||
     session.isCoreProjectOpening() ||

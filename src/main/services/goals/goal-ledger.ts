@@ -1,7 +1,7 @@
 // Which goal ledger a call works on: the core goal fold's stores on an engine-core project; the
 // music database of the earlier format is retired, so without such a project the call refuses.
 
-import { LegacyDatabaseRetiredError } from '../../../music-engine/legacy-music-database.js';
+import { LegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import type { Actor, Provenance } from '../../../shared/actor.js';
 import { isActor } from '../../../shared/actor.js';
 import { getCurrentExecuteContext } from '../../../shared/execute-context.js';
@@ -29,7 +29,7 @@ export function openGoalLedger(): GoalLedgerBackend {
     if (!fold) throw new GoalLedgerError('invalid', FOLD_NOT_READY_MESSAGE);
     return { store: fold.store, memories: fold.memories, projectId: fold.projectId };
   }
-  throw new LegacyDatabaseRetiredError();
+  throw new LegacyDatabaseRetiredError('getDatabase');
 }
 
 export function currentProvenance(): Provenance | null {

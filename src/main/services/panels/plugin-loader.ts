@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from '../../../../platform/desktop-shell/index.js';
-import { LegacyDatabaseRetiredError } from '../../../music-engine/legacy-music-database.js';
+import { LegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import { getPersistedEnabled } from './plugin-enabled-store.js';
@@ -268,7 +268,7 @@ export function defaultLoaderDeps(): LoaderDeps {
     getPersistedEnabled,
     getPersistedSortOrder,
     recordSourceUrl: () => {
-      throw new LegacyDatabaseRetiredError();
+      throw new LegacyDatabaseRetiredError('getDatabase');
     },
   };
 }

@@ -5,7 +5,7 @@ import {
   parseFills,
   regroupAllFills,
 } from '../../../../platform/panels/@quillmoor/drum-generator/index.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { legacyStoreRefusal } from '../../../music-engine/database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { type CoreProject, findCoreScene } from '../document/core-document.js';
@@ -112,7 +112,7 @@ export interface TransitionSceneDeps {
 const transitionDeps: TransitionSceneDeps = {
   project: () => getCurrentCoreProject(),
   document: () => activeCoreDocument(),
-  legacySceneKind: () => getLegacyMusicDatabase(),
+  legacySceneKind: () => legacyStoreRefusal(),
 };
 
 /** Whether the scene bridges two others; its layers carry their own copies of the patterns. */

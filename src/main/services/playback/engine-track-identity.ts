@@ -1,7 +1,7 @@
 // The earlier format's engine track id to database track id translation, kept for the readers
 // that still ask it (the engine state cache asks once per track for every engine event). On an
 // engine-core project the maps stay empty, so every answer is none and the engine's id stands.
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { legacyStoreRefusal } from '../../../music-engine/database.js';
 
 const synthTracks = new Map<string, string>();
 const sampleTracks = new Map<string, string>();
@@ -13,7 +13,7 @@ const debugging = () => ['1', 'true'].includes(process.env.DEBUG_TRACK_ID ?? '')
 /** The database lookup; the retired database refuses, which means "no answer", not "no row". */
 function lookUpDatabase(_engineTrackId: string): string | null {
   try {
-    return getLegacyMusicDatabase();
+    return legacyStoreRefusal();
   } catch {
     return null;
   }

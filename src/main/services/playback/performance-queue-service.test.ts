@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { retireLegacyDatabase } from '../../../music-engine/database-retirement.js';
 import {
   createPerformanceQueueService,
   defaultPerformanceQueueDeps,
@@ -7,6 +8,9 @@ import {
   type PerformanceQueueEngine,
   type RenderRecord,
 } from './performance-queue-service.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 const ok = (data: unknown = { success: true }): BridgeResult => ({ ok: true, data });
 

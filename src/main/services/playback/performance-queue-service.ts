@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
-import { LEGACY_DB_RETIRED } from '../../../music-engine/legacy-music-database.js';
+import { LEGACY_DB_RETIRED } from '../../../music-engine/database-retirement.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { waitForEngineReady } from '../engine/engine-load-guard.js';
 import { getRenderService } from '../render/render-service.js';

@@ -4,7 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import { DECK_IDS, type DeckId } from '../../../shared/deck.types.js';
 import { isRecord } from '../../../shared/is-record.js';
 import {
@@ -66,7 +66,7 @@ export interface LegacyRuleDeps {
 }
 
 export const defaultLegacyRuleDeps: LegacyRuleDeps = {
-  openDb: () => getLegacyMusicDatabase(),
+  openDb: () => getDatabase(),
   supersedeArrangementPlay,
 };
 

@@ -6,7 +6,10 @@ import {
   shownCode,
   startFakeOAuthProvider,
 } from '../../../../test/fakes/oauth-provider.js';
-import { LEGACY_DB_RETIRED_MESSAGE } from '../../../music-engine/legacy-music-database.js';
+import {
+  legacyDbRetiredMessage,
+  retireLegacyDatabase,
+} from '../../../music-engine/database-retirement.js';
 import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import {
   buildAuthorizeUrl,
@@ -16,6 +19,9 @@ import {
   setOAuth2Deps,
 } from '../plugin-host/plugin-oauth2-service.js';
 import type { SecretDeps, SecretRecord } from '../plugin-host/plugin-secret-store.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 function memoryStore() {
   const rows = new Map<string, SecretRecord>();
@@ -80,7 +86,7 @@ describe('panel secrets', () => {
     ];
     for (const [call, prefix] of cases) {
       await expect(call).rejects.toEqual(
-        refused('ENGINE_ERROR', `${prefix}: ${LEGACY_DB_RETIRED_MESSAGE}`),
+        refused('ENGINE_ERROR', `${prefix}: ${legacyDbRetiredMessage('getDatabase')}`),
       );
     }
     expect(encrypted).toBe(0);

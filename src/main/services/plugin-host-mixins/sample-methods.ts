@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase, legacyStoreRefusal } from '../../../music-engine/database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { toPosixPath } from '../../../shared/paths.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
@@ -158,7 +158,7 @@ export function SampleMethods<B extends HostBase>(Base: B) {
   abstract class SampleMethods extends Base {
     async getSamples(_filter?: unknown): Promise<PluginSampleInfo[]> {
       try {
-        return getLegacyMusicDatabase();
+        return legacyStoreRefusal();
       } catch (error) {
         throw wrapped('Failed to get samples', error);
       }
@@ -166,7 +166,7 @@ export function SampleMethods<B extends HostBase>(Base: B) {
 
     async getSampleById(_id: string): Promise<PluginSampleInfo | null> {
       try {
-        return getLegacyMusicDatabase();
+        return legacyStoreRefusal();
       } catch (error) {
         throw wrapped('Failed to get sample', error);
       }
@@ -177,7 +177,7 @@ export function SampleMethods<B extends HostBase>(Base: B) {
       const errors: string[] = [];
       for (const filePath of paths) {
         try {
-          getLegacyMusicDatabase();
+          getDatabase();
         } catch (error) {
           errors.push(`${String(filePath)}: ${errorText(error)}`);
         }
@@ -186,18 +186,18 @@ export function SampleMethods<B extends HostBase>(Base: B) {
     }
 
     async getSampleTrackInfo(_dbId: unknown): Promise<never> {
-      return getLegacyMusicDatabase();
+      return legacyStoreRefusal();
     }
 
     async renderSampleEffect(_sampleId: string, _spec: unknown): Promise<never> {
-      return getLegacyMusicDatabase();
+      return legacyStoreRefusal();
     }
 
     async createSampleTrack(_sampleId: string, _options?: unknown): Promise<never> {
       const sceneId = this.assertActiveScene();
       await this.assertSceneMeterSupported(sceneId);
       try {
-        return getLegacyMusicDatabase();
+        return legacyStoreRefusal();
       } catch (error) {
         throw wrapped('Failed to create sample track', error);
       }
@@ -205,7 +205,7 @@ export function SampleMethods<B extends HostBase>(Base: B) {
 
     async deleteSampleTrack(_trackId: string): Promise<never> {
       try {
-        return getLegacyMusicDatabase();
+        return legacyStoreRefusal();
       } catch (error) {
         throw wrapped('Failed to delete sample track', error);
       }
@@ -215,7 +215,7 @@ export function SampleMethods<B extends HostBase>(Base: B) {
       this.assertActiveScene();
       if (!this.projectId) throw new PluginError('NO_PROJECT', 'No project bound');
       try {
-        return getLegacyMusicDatabase();
+        return legacyStoreRefusal();
       } catch (error) {
         throw wrapped('Failed to get sample tracks', error);
       }
@@ -225,7 +225,7 @@ export function SampleMethods<B extends HostBase>(Base: B) {
       const sceneId = this.getActiveSceneId();
       if (sceneId) await this.assertSceneMeterSupported(sceneId);
       try {
-        return getLegacyMusicDatabase();
+        return legacyStoreRefusal();
       } catch (error) {
         if (error instanceof PluginError) throw error;
         throw new PluginError('ENGINE_ERROR', `fitSampleToScene failed: ${errorText(error)}`, {

@@ -2,7 +2,7 @@
 // With no project bound every read answers its empty result; a bound project of the earlier
 // format reads a store that is retired, which refuses in its own words.
 
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase, legacyStoreRefusal } from '../../../music-engine/database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { loadArrangementOutline } from '../arranger/arrangement-outline.js';
@@ -49,49 +49,49 @@ export function SceneContextMethods<B extends HostBase>(Base: B) {
 
     async getArrangementOutline(): Promise<unknown> {
       if (this.projectId === null) return null;
-      return loadArrangementOutline(getLegacyMusicDatabase(), this.projectId);
+      return loadArrangementOutline(getDatabase(), this.projectId);
     }
 
     async listImportableTracks(_options?: unknown): Promise<unknown[]> {
       if (this.projectId === null) return [];
-      return getLegacyMusicDatabase();
+      return legacyStoreRefusal();
     }
 
     async getTrackSound(_sourceTrackId: unknown): Promise<unknown> {
       if (this.projectId === null) return null;
-      return getLegacyMusicDatabase();
+      return getDatabase();
     }
 
     async listSceneFamilyTracks(sceneId: unknown): Promise<unknown[]> {
       if (this.projectId === null || typeof sceneId !== 'string' || sceneId === '') return [];
-      return getLegacyMusicDatabase();
+      return legacyStoreRefusal();
     }
 
     async listSceneTracks(): Promise<unknown[]> {
       if (this.projectId === null || this.activeSceneId === null) return [];
-      return getLegacyMusicDatabase();
+      return legacyStoreRefusal();
     }
 
     async listSceneAudioTracks(): Promise<unknown[]> {
       if (this.projectId === null || this.activeSceneId === null) return [];
-      return getLegacyMusicDatabase();
+      return legacyStoreRefusal();
     }
 
     async getSceneKey(sceneId: unknown): Promise<{ key: string; mode: string } | null> {
       if (this.projectId === null || typeof sceneId !== 'string' || sceneId === '') return null;
-      return getLegacyMusicDatabase();
+      return legacyStoreRefusal();
     }
 
     async getSceneName(sceneId: unknown): Promise<string | null> {
       if (this.projectId === null || typeof sceneId !== 'string' || sceneId === '') return null;
-      return getLegacyMusicDatabase();
+      return legacyStoreRefusal();
     }
 
     async composeScene(..._args: unknown[]): Promise<unknown> {
       if (this.projectId === null) {
         throw new PluginError('NO_PROJECT', 'composeScene needs an open project');
       }
-      return getLegacyMusicDatabase();
+      return getDatabase();
     }
 
     // -- events -----------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The song's lyrics. Writes go through the lyric tools as this plugin, so a panel and an agent
 // share one road through the same rules, ownership checks and change notices.
 import type { SongLyricsDoc } from '../../../../platform/plugin-sdk/song-lyrics.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
@@ -102,7 +102,7 @@ export const defaultSongLyricsReadDeps: SongLyricsReadDeps = {
   openCoreProjectId: () => getCurrentCoreProject()?.id ?? null,
   coreArrangements: () => activeCoreDocument()?.doc?.arrangements,
   readCoreSongLyrics: (projectId, arrangementId) => coreLyricsReader(projectId, arrangementId),
-  readLegacySongLyrics: () => getLegacyMusicDatabase(),
+  readLegacySongLyrics: () => getDatabase(),
 };
 
 /** The open project's one arrangement; none, several or an unreadable list give null. */

@@ -1,11 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LEGACY_DB_RETIRED_MESSAGE } from '../../../music-engine/legacy-music-database.js';
+import {
+  legacyDbRetiredMessage,
+  retireLegacyDatabase,
+} from '../../../music-engine/database-retirement.js';
 import { PluginHostImpl } from '../plugin-host/plugin-host-impl.js';
 import {
   type SurgeInstallManager,
   type SurgeManagerStatus,
   setSurgeManagerLoader,
 } from '../plugin-host/surge-install-manager.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 function fakeManager(start: SurgeManagerStatus, installedOnDisk: boolean) {
   let status = { ...start };
@@ -100,7 +106,9 @@ describe('presets, alternatives and freeze with no project', () => {
       () => host.deletePluginPreset('1'),
     ]) {
       const error = await call().catch((e: unknown) => e);
-      expect(error).toEqual(expect.objectContaining({ message: LEGACY_DB_RETIRED_MESSAGE }));
+      expect(error).toEqual(
+        expect.objectContaining({ message: legacyDbRetiredMessage('getDatabase') }),
+      );
       expect((error as Error).name).not.toBe('PluginError');
     }
   });

@@ -1,6 +1,6 @@
 // A track's external effects and the managed safety limiter.
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { FX_PRESET_CONFIGS, toggleFx } from '../plugin-host/builtin-fx.js';
 import {
@@ -109,7 +109,7 @@ export function TrackFxMethods<B extends HostBase>(Base: B) {
       if (this.projectId === null) throw new PluginError('ENGINE_ERROR', 'No project bound');
       // The copy service reads stored track rows, kept in the retired music database.
       try {
-        getLegacyMusicDatabase();
+        getDatabase();
       } catch (error) {
         throw engineError(error);
       }

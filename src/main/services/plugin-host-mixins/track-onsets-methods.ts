@@ -2,7 +2,7 @@
 // which needs no host, so other services measure with the same reading.
 import path from 'node:path';
 import { resolveTrackOnsetsMaxCount } from '../../../../platform/plugin-sdk/track-onsets.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { HostBase } from './host-mixin.js';
 
@@ -22,7 +22,7 @@ export type TrackOnsetReader = (
 ) => Promise<unknown>;
 
 // The reader reads the bound project's stored tracks, a store that is retired.
-const retiredStoreReader: TrackOnsetReader = async () => getLegacyMusicDatabase();
+const retiredStoreReader: TrackOnsetReader = async () => getDatabase();
 let trackOnsetReader: TrackOnsetReader = retiredStoreReader;
 
 export function setTrackOnsetReader(reader: TrackOnsetReader | null): void {

@@ -1,6 +1,6 @@
 // A panel's values per project and per scene, kept in the music database of the earlier format.
 // That database is retired, so every operation ends in its refusal and nothing touches disk.
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { legacyStoreRefusal } from '../../../music-engine/database.js';
 
 export type PluginDataScope = 'global' | 'project' | 'scene';
 
@@ -31,7 +31,7 @@ export interface PluginDataService {
 export function createPluginDataService(
   pluginId: string,
   projectId: string,
-  openDatabase: () => never = getLegacyMusicDatabase,
+  openDatabase: () => never = legacyStoreRefusal,
 ): PluginDataService {
   return {
     pluginId,

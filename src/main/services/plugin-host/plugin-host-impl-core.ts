@@ -6,10 +6,8 @@ import {
   onSharedEngineEvent,
 } from '../../../audio-engine/shared-engine.js';
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
-import {
-  getLegacyMusicDatabase,
-  LegacyDatabaseRetiredError,
-} from '../../../music-engine/legacy-music-database.js';
+import { getDatabase, legacyStoreRefusal } from '../../../music-engine/database.js';
+import { LegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import { type CuePoints, CuePointsSchema } from '../../../shared/audio-cue-points.types.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
@@ -148,11 +146,11 @@ export const defaultHostEnv: HostEnv = {
   getEngine: () => getSharedTracktionEngine(),
   isCoreProjectOpen,
   coreSceneMeter: (sceneId) => coreSceneMeter(sceneId),
-  legacySceneMeter: () => getLegacyMusicDatabase(),
-  legacyOwnsTrack: () => getLegacyMusicDatabase(),
+  legacySceneMeter: () => legacyStoreRefusal(),
+  legacyOwnsTrack: () => legacyStoreRefusal(),
   resolvePluginDbId: async (_pluginId, projectId) => {
     if (projectId === null) return null;
-    return getLegacyMusicDatabase();
+    return legacyStoreRefusal();
   },
   pluginDataDirectory: getPluginDataDirectory,
   createDataService: (pluginId, projectId) => createPluginDataService(pluginId, projectId),
@@ -167,12 +165,12 @@ export const defaultHostEnv: HostEnv = {
   // Without the freeze service no track is frozen.
   autoUnfreezeForSoundEdit: async () => {},
   scheduleProjectSave: (engine) => projectSaveScheduler(engine),
-  legacyDeleteTrack: () => getLegacyMusicDatabase(),
+  legacyDeleteTrack: () => getDatabase(),
   saveTrackPresetState: () => {
     console.info('[PluginHost] no project of the earlier format is bound; preset state not stored');
   },
   getTrackPresetState: () => null,
-  recordInstrumentSwap: () => getLegacyMusicDatabase(),
+  recordInstrumentSwap: () => getDatabase(),
   // No semantic patch retrieval runs here: nothing to warm.
   prewarmPresetDescriptions: async () => {},
   emitDomainEvent: (name, payload) => domainEmit(name, payload),
@@ -698,7 +696,7 @@ export class PluginHostImplCore {
   /** The role lives on the stored track, which is retired: refused before any freeze lifts. */
   async setTrackRole(trackId: string, _role: string): Promise<void> {
     this.assertOwned(trackId);
-    throw new LegacyDatabaseRetiredError();
+    throw new LegacyDatabaseRetiredError('getDatabase');
   }
 
   /** The panel's created tracks the engine still lists in the active scene, in the kept order. */
@@ -742,7 +740,7 @@ export class PluginHostImplCore {
     const desired = `${sourceName}-copy`;
     if (this.projectId === null || !role) return desired;
     try {
-      getLegacyMusicDatabase();
+      getDatabase();
     } catch (error) {
       console.warn(`${this.tag} resolveUniqueCopyName failed, using "${desired}":`, error);
     }
@@ -898,7 +896,7 @@ export class PluginHostImplCore {
     if (cached !== undefined) return cached;
     if (this.projectId === null) return null;
     try {
-      getLegacyMusicDatabase();
+      getDatabase();
     } catch (error) {
       console.warn(`${this.tag} resolveOwnTrackRowId(${engineTrackId}) failed:`, error);
     }
@@ -1091,7 +1089,7 @@ export class PluginHostImplCore {
     const bpm = tempoOf(await (await this.hostEngine()).transportGetBPM());
     if (this.projectId !== null) {
       try {
-        getLegacyMusicDatabase();
+        getDatabase();
       } catch (error) {
         console.warn(`${this.tag} Failed to resolve musical context from DB:`, error);
       }

@@ -1,6 +1,6 @@
 // A panel's own presets, kept in the music database of the earlier format. That database is
 // retired, so each operation rejects with its refusal (no plugin error code).
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { legacyStoreRefusal } from '../../../music-engine/database.js';
 
 export interface PluginPreset {
   id: string;
@@ -27,7 +27,7 @@ export interface PluginPresetService {
 
 export function createPluginPresetService(
   pluginId: string,
-  openDatabase: () => never = getLegacyMusicDatabase,
+  openDatabase: () => never = legacyStoreRefusal,
 ): PluginPresetService {
   const refuse = async (): Promise<never> => openDatabase();
   return {

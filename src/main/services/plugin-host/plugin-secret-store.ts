@@ -1,7 +1,7 @@
 // A panel's secrets: encrypted with the operating system's string encryption before they reach
 // the store, and never kept without it. The store holds base64 ciphertext per (plugin, key).
 import { safeStorage } from '../../../../platform/desktop-shell/index.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { legacyStoreRefusal } from '../../../music-engine/database.js';
 
 /** The stored form of one secret. `base64` marks records an earlier version wrote unencrypted. */
 export interface SecretRecord {
@@ -32,10 +32,10 @@ export interface SecretDeps {
 
 /** The secret table lived in the music database of the earlier format, which is retired. */
 export const retiredSecretStore: SecretStore = {
-  open: async () => getLegacyMusicDatabase(),
-  get: async () => getLegacyMusicDatabase(),
-  put: async () => getLegacyMusicDatabase(),
-  delete: async () => getLegacyMusicDatabase(),
+  open: async () => legacyStoreRefusal(),
+  get: async () => legacyStoreRefusal(),
+  put: async () => legacyStoreRefusal(),
+  delete: async () => legacyStoreRefusal(),
 };
 
 export const defaultSecretDeps: SecretDeps = {

@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { digestOf, sha256Hex } from './layer-render-service.js';
 
@@ -30,7 +30,7 @@ export interface ContentHashDeps {
 export const defaultContentHashDeps: ContentHashDeps = {
   engine: getSharedTracktionEngine,
   boundProjectId: () => null,
-  database: getLegacyMusicDatabase,
+  database: getDatabase,
   log: (text) => console.log(text),
 };
 

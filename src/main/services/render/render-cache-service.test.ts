@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openRenderMusicDb } from '../../../../test/support/legacy-render-db.js';
-import { LEGACY_DB_RETIRED } from '../../../music-engine/legacy-music-database.js';
+import {
+  LEGACY_DB_RETIRED,
+  retireLegacyDatabase,
+} from '../../../music-engine/database-retirement.js';
 import type { ContentHashResult } from './content-hash-service.js';
 import { writeFloatWav } from './cyclic-stem.js';
 import {
@@ -13,6 +16,9 @@ import {
   getRenderStatus,
 } from './render-cache-service.js';
 import { createRenderService } from './render-service.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 let dir: string;
 let db: Database;

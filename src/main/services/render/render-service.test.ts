@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openRenderMusicDb } from '../../../../test/support/legacy-render-db.js';
-import { LEGACY_DB_RETIRED } from '../../../music-engine/legacy-music-database.js';
+import {
+  LEGACY_DB_RETIRED,
+  retireLegacyDatabase,
+} from '../../../music-engine/database-retirement.js';
 import {
   type CreateRenderInput,
   createRenderService,
@@ -12,6 +15,9 @@ import {
   isEngineNamedRenderFile,
   resetRenderService,
 } from './render-service.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 let dir: string;
 let db: Database;

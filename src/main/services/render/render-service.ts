@@ -7,7 +7,7 @@ import { existsSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
 
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import {
   type DbRender,
   type RenderRow,
@@ -72,7 +72,7 @@ export interface RenderServiceDeps {
 }
 
 export const defaultRenderServiceDeps: RenderServiceDeps = {
-  database: getLegacyMusicDatabase,
+  database: getDatabase,
   now: () => Date.now(),
   log: (...parts) => console.log(...parts),
   warn: (...parts) => console.warn(...parts),

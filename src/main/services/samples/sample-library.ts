@@ -1,6 +1,6 @@
 // The machine's sample library over the music database of the earlier format. That database is
 // retired, so every read answers its refusal; callers treat a library id as not found.
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { legacyStoreRefusal } from '../../../music-engine/database.js';
 import type { SampleRow } from '../plugin-host-mixins/sample-methods.js';
 
 /** A library row with the fields a fit or an effect render reads and writes. */
@@ -18,10 +18,10 @@ export interface SampleLibraryService {
 }
 
 const retired: SampleLibraryService = {
-  getSampleById: () => getLegacyMusicDatabase(),
-  getSampleByPath: () => getLegacyMusicDatabase(),
-  getFilteredSamples: () => getLegacyMusicDatabase(),
-  addSample: () => getLegacyMusicDatabase(),
+  getSampleById: () => legacyStoreRefusal(),
+  getSampleByPath: () => legacyStoreRefusal(),
+  getFilteredSamples: () => legacyStoreRefusal(),
+  addSample: () => legacyStoreRefusal(),
 };
 
 let library: SampleLibraryService = retired;

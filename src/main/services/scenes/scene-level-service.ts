@@ -12,7 +12,7 @@ import {
 } from '../../../audio-engine/shared-engine.js';
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import type { EngineEventListener } from '../../../audio-engine/tracktion-engine-core.js';
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import type { Provenance } from '../../../shared/actor.js';
 import { type DomainEvent, makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
@@ -124,7 +124,7 @@ export function setSceneLevelProjectSource(source: () => string | null): void {
 }
 
 export const defaultSceneLevelServiceDeps: SceneLevelServiceDeps = {
-  db: () => getLegacyMusicDatabase(),
+  db: () => getDatabase(),
   engine: () => getSharedTracktionEngine(),
   projectId: () => boundProjectSource(),
   onLevelChanged: (sceneId) => notifyArrangementSceneLevel(sceneId),

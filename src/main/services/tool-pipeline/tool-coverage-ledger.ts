@@ -270,6 +270,12 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
     'music-engine:harmonize-melody-note',
     'music-engine:get-scale-notes',
   ].map((channel) => [channel, plumbing] as const),
+  // The earlier format's music database: its backup, restore and counts, refused once retired.
+  ...[
+    'music-engine:backup-database',
+    'music-engine:restore-database',
+    'music-engine:get-database-stats',
+  ].map((channel) => [channel, plumbing] as const),
   // The chat panel's conversation with the in-app agent, whose tool calls pass the registry.
   ...[
     'chat-plugin:send',
@@ -277,7 +283,7 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
     'chat-plugin:stop',
     'chat-plugin:clarification-response',
   ].map((channel) => [channel, plumbing] as const),
-  // The earlier format's loop project state, preset picks from the preset map and track copy,
+  // The earlier format's loop project state, preset picks from the preset catalogue and track copy,
   // its reconciliation, sampler repair and copy conversion: no project of that format is bound,
   // so each stores nothing, refuses, or reads files outside any project.
   ...[

@@ -1,7 +1,7 @@
 // The reading of a track's hits, host-free: the cache of raw readings by project and track, kept
 // under the signature they were measured with. The reading over the music database's tracks
 // answers that database's retirement.
-import { getLegacyMusicDatabase } from '../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../music-engine/database.js';
 import type { RawOnsetReading } from './onset-audio.js';
 
 export const TRACK_ONSETS_CACHE_CAPACITY = 64;
@@ -41,6 +41,6 @@ export class TrackOnsetsCache {
 
 /** The music database path: its track tables are retired, so every reading is refused. */
 export async function readTrackOnsets(): Promise<never> {
-  getLegacyMusicDatabase();
+  getDatabase();
   throw new Error('unreachable');
 }

@@ -14,6 +14,7 @@ import {
   scriptedDeps,
 } from '../../../../test/support/ableton-bundle-rig.js';
 import { addTracks } from '../../../../test/support/legacy-music-db.js';
+import { retireLegacyDatabase } from '../../../music-engine/database-retirement.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { getJobManager } from '../../services/governance/job-manager.js';
@@ -24,6 +25,9 @@ import {
   abletonExportTools,
   defaultAbletonToolDeps,
 } from './ableton-export-tools.js';
+
+// As at start-up: the music database is retired for the whole file.
+retireLegacyDatabase();
 
 let dirs: string[] = [];
 afterEach(() => {

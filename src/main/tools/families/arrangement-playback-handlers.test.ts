@@ -4,7 +4,7 @@ import {
   type RuntimeRig,
   runtimeRig,
 } from '../../../../test/support/arrangement-runtime-rig.js';
-import { LegacyDatabaseRetiredError } from '../../../music-engine/legacy-music-database.js';
+import { LegacyDatabaseRetiredError } from '../../../music-engine/database-retirement.js';
 import { createArrangementController } from '../../services/arranger/arrangement-controller.js';
 import { readStoredLoop, writeStoredLoop } from '../../services/arranger/arrangement-view-state.js';
 import { setPrerequisiteDeps } from '../../services/tool-pipeline/prerequisites.js';
@@ -42,7 +42,7 @@ function bind(options: { built?: boolean; runtimeFails?: boolean } = {}) {
   });
   setArrangementPlaybackToolDeps({
     runtime: async () => {
-      if (options.runtimeFails) throw new LegacyDatabaseRetiredError();
+      if (options.runtimeFails) throw new LegacyDatabaseRetiredError('getDatabase');
       return r.runtime;
     },
     controller: async () => controller,

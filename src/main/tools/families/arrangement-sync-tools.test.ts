@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LEGACY_DB_RETIRED_MESSAGE } from '../../../music-engine/legacy-music-database.js';
+import { legacyDbRetiredMessage } from '../../../music-engine/database-retirement.js';
 import {
   type ArrangementSyncRuntime,
   type ArrangementSyncStatus,
@@ -138,7 +138,7 @@ describe('while the sync cannot run', () => {
     expect(answer).toMatchObject({
       success: false,
       error,
-      message: `${words}${LEGACY_DB_RETIRED_MESSAGE}`,
+      message: `${words}${legacyDbRetiredMessage('getDatabase')}`,
       remediation: { retryable: true },
     });
   });

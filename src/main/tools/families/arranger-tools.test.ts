@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeGateway, startFakeGateway } from '../../../../test/fakes/gateway.js';
-import { LEGACY_DB_RETIRED_MESSAGE } from '../../../music-engine/legacy-music-database.js';
+import { legacyDbRetiredMessage } from '../../../music-engine/database-retirement.js';
 import { createArrangerGateway } from '../../services/arranger/sync/arranger-gateway.js';
 import {
   type ArrangerProjectSource,
@@ -86,8 +86,8 @@ describe('arranger_create_draft', () => {
     expect(await handlers().createDraft({})).toEqual({
       success: false,
       action: 'arranger_create_draft',
-      message: LEGACY_DB_RETIRED_MESSAGE,
-      error: LEGACY_DB_RETIRED_MESSAGE,
+      message: legacyDbRetiredMessage('getDatabase'),
+      error: legacyDbRetiredMessage('getDatabase'),
     });
   });
 });

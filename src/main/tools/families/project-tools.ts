@@ -4,7 +4,12 @@
 import path from 'node:path';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { isLegacyProjectPath, isQmrprojectPath } from '../../../shared/project-ref.js';
+import {
+  CORE_PROJECT_ID_PREFIX,
+  isCoreProjectId,
+  isLegacyProjectPath,
+  isQmrprojectPath,
+} from '../../../shared/project-ref.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
 import {
@@ -219,6 +224,36 @@ const verifyBackup: ToolHandler = async (params) => {
   return { success: true, action, message, changes: { path: target, ...verdict } };
 };
 
+// Projects of the earlier format live in its retired music database, which nothing here changes;
+// a package only leaves the library's list, its folder stays.
+const projectDelete: ToolHandler = async (params) => {
+  const action = 'project_delete';
+  const projectId = text(params.projectId);
+  if (projectId === undefined)
+    return refusal(action, "project_delete requires a non-empty 'projectId'", 'invalid_params');
+  if (!isCoreProjectId(projectId)) {
+    return refusalResult(
+      action,
+      `Refusing to delete legacy project ${projectId}: legacy projects live in the retired engine's music database, which this app does not change. Nothing was changed.`,
+      'legacy_project_not_deletable',
+      'validation_failed',
+      {
+        fix: 'Pass the id of a project made with the new engine (list_projects).',
+        retryable: false,
+      },
+    );
+  }
+  const answers = await import('../../services/project/core-project-answers.js');
+  const removed = answers.removeCoreProjectFromList(projectId.slice(CORE_PROJECT_ID_PREFIX.length));
+  if (!removed.success) return refusal(action, removed.error, 'remove_failed');
+  return {
+    success: true,
+    action,
+    message: 'Took the project off the list; its folder was left as it is.',
+    changes: { projectId, removedFromList: true },
+  };
+};
+
 const OUTPUT_PATH = {
   type: 'string',
   description: 'Where to write the package: absolute or ~/…; .qmrproject is added when missing.',
@@ -321,11 +356,21 @@ export function projectToolDefinitions(): ToolDefinition[] {
       readOnly: true,
       handler: listProjects,
     },
+    {
+      name: 'project_delete',
+      description:
+        "Take a project off the library's list by its id from list_projects; its package folder stays on disk. Projects of the earlier format are refused. OUTPUTS: projectId, removedFromList.",
+      inputSchema: schema(
+        { projectId: { type: 'string', description: 'The project id (list_projects).' } },
+        ['projectId'],
+      ),
+      handler: projectDelete,
+    },
   ];
 }
 
 export const PROJECT_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
-  ...['create_project', 'project_open', 'project_close'].map(
+  ...['create_project', 'project_open', 'project_close', 'project_delete'].map(
     (name): ToolClassRow => [name, asIs('lifecycle')],
   ),
   ['list_projects', asIs('store-read')],

@@ -13,7 +13,7 @@ import {
 } from '../../../../../platform/desktop-shell/index.js';
 import { liveSharedEngine } from '../../../../audio-engine/index.js';
 import { onSharedEngineEvent } from '../../../../audio-engine/shared-engine.js';
-import { getLegacyMusicDatabase } from '../../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../../music-engine/database.js';
 import { getDomainEventBus } from '../../../../shared/domain-event-bus.js';
 import { hasToken, onAuthTokenChanged } from '../../../auth/token-storage.js';
 import {
@@ -81,7 +81,7 @@ const power = {
 /** The sync over the earlier format's runtime, stem resolver and music database. */
 export async function buildMusicDatabaseSync(hooks: SyncBuildHooks): Promise<SyncRuntimeParts> {
   const runtime = await getArrangementRuntime();
-  const db = getLegacyMusicDatabase() as Database;
+  const db = getDatabase() as Database;
   const prepDeps = await createDefaultArrangementPrepDeps();
   const { layerStemsDir } = prepDeps;
   const client = createSyncClient();

@@ -12,7 +12,7 @@ import {
   SYNC_MUSIC_TABLES,
 } from '../../../../../test/support/legacy-music-db.js';
 import { syncDepsOn, workspaceOn } from '../../../../../test/support/sync-workspace.js';
-import { LegacyDatabaseRetiredError } from '../../../../music-engine/legacy-music-database.js';
+import { LegacyDatabaseRetiredError } from '../../../../music-engine/database-retirement.js';
 import { makeDomainEvent } from '../../../../shared/domain-event.js';
 import { createDomainEventBus } from '../../../../shared/domain-event-bus.js';
 import type { PrepEvent } from '../arrangement-prep.js';
@@ -228,7 +228,7 @@ describe('the start', () => {
       deps: {
         build: async () => {
           builds += 1;
-          throw new LegacyDatabaseRetiredError();
+          throw new LegacyDatabaseRetiredError('getDatabase');
         },
         onDomainEvent: (type) => subscribed.push(type),
       },

@@ -4,15 +4,15 @@
 import type { Database } from 'better-sqlite3';
 import {
   LEGACY_DB_RETIRED,
-  LEGACY_DB_RETIRED_MESSAGE,
   LegacyDatabaseRetiredError,
-} from '../../../../music-engine/legacy-music-database.js';
+  legacyDbRetiredMessage,
+} from '../../../../music-engine/database-retirement.js';
 import type { OperationResult } from '../../../../shared/operation-result.js';
 import { clampSceneLevelDb } from '../../../../shared/scene-level.js';
 import { createSceneLevelLegacyPort } from '../../scenes/scene-level-legacy.js';
 import { writeSceneLevelDb } from '../../scenes/scene-level-store.js';
 
-export { LEGACY_DB_RETIRED, LEGACY_DB_RETIRED_MESSAGE };
+export { LEGACY_DB_RETIRED };
 
 export type WebPrepState = 'off' | 'idle' | 'running' | 'paused' | 'done' | 'low-disk' | 'over-cap';
 
@@ -165,14 +165,14 @@ export interface ArrangementExportRuntime {
 }
 
 const retired = (): never => {
-  throw new LegacyDatabaseRetiredError();
+  throw new LegacyDatabaseRetiredError('getDatabase');
 };
 
 export function retiredRefusal(action: string): OperationResult {
   return {
     success: false,
     action,
-    message: LEGACY_DB_RETIRED_MESSAGE,
+    message: legacyDbRetiredMessage('getDatabase'),
     error: LEGACY_DB_RETIRED,
   };
 }
@@ -180,7 +180,7 @@ export function retiredRefusal(action: string): OperationResult {
 const RETIRED_ANSWER = {
   ok: false as const,
   code: LEGACY_DB_RETIRED,
-  userMessage: LEGACY_DB_RETIRED_MESSAGE,
+  userMessage: legacyDbRetiredMessage('getDatabase'),
 };
 
 export const retiredSyncRuntime: ArrangementSyncRuntime = {

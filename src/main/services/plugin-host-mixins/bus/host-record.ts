@@ -3,7 +3,7 @@
 // bound), the music database, and the engine when it serves the earlier bus calls. The per-host
 // bus maps belong to the bound project: a project switch starts them afresh.
 import type { Database } from 'better-sqlite3';
-import { getLegacyMusicDatabase } from '../../../../music-engine/legacy-music-database.js';
+import { getDatabase } from '../../../../music-engine/database.js';
 import type { PluginDataService } from '../../plugin-host/plugin-data-service.js';
 import { scheduleSaveThrough } from '../../project/debounced-project-save.js';
 import {
@@ -76,6 +76,6 @@ export function panelBusHostOf(host: BusHostObject, deps: BusHostDeps): PanelBus
 
 /** The default wiring: the music database of the earlier format and the debounced save. */
 export const defaultBusHostDeps: BusHostDeps = {
-  database: getLegacyMusicDatabase,
+  database: getDatabase,
   scheduleProjectSave: scheduleSaveThrough,
 };
