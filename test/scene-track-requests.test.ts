@@ -24,9 +24,11 @@ import {
   resetCoreSceneLoopsForTests,
 } from '../src/main/services/scenes/core-scene-loops.js';
 import { PRESET_BASE_DIR } from '../src/music-engine/constants/preset-categories.js';
+import { decodePluginStateB64 } from '../src/shared/plugin-state-codec.js';
 import { trackRecord } from './support/document-records.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
+import { fxp } from './support/surge-preset-files.js';
 import { until } from './support/write-lane-rig.js';
 
 const rig = useInterfacePageRig();
@@ -377,10 +379,15 @@ describe('the earlier format’s panels', () => {
     fs.writeFileSync(path.join(home, 'etc', 'Stolen.fxp'), 'secret');
     // A category folder that leads outside the map is no category.
     fs.symlinkSync(path.join(home, 'etc'), path.join(base, 'Link'));
-    const bytes = Buffer.from([0x43, 0x63, 0x6e, 0x4b, 0, 1, 2, 255]);
-    fs.writeFileSync(path.join(base, 'Pads', 'Warm.fxp'), bytes);
-    fs.writeFileSync(path.join(base, 'Pads', 'Cold.fxp'), bytes);
-    fs.writeFileSync(path.join(base, 'Keys', 'Only.fxp'), bytes);
+    const chunk = Buffer.from([0x73, 0x75, 0x62, 0x33, 0, 1, 2, 255]);
+    fs.writeFileSync(path.join(base, 'Pads', 'Warm.fxp'), fxp(chunk));
+    fs.writeFileSync(path.join(base, 'Pads', 'Cold.fxp'), fxp(chunk));
+    fs.writeFileSync(path.join(base, 'Keys', 'Only.fxp'), fxp(chunk));
+    fs.writeFileSync(path.join(base, 'Keys', 'Broken.fxp'), Buffer.from('CcnK not a program'));
+    const patchOf = (state: string) => {
+      const decoded = decodePluginStateB64(state);
+      return decoded.ok ? Buffer.from(decoded.value) : decoded.error;
+    };
     const picked = (await rig.invoke('loop-project:select-preset-by-category', 'Pads')) as {
       presetName: string;
       presetState: string;
@@ -388,7 +395,7 @@ describe('the earlier format’s panels', () => {
     expect(picked).toMatchObject({ success: true, presetCategory: 'Pads' });
     expect(['Warm', 'Cold']).toContain(picked.presetName);
     expect(picked).toMatchObject({ presetPath: `Pads/${picked.presetName}` });
-    expect(Buffer.from(picked.presetState, 'base64')).toEqual(bytes);
+    expect(patchOf(picked.presetState)).toEqual(chunk);
     for (const category of ['../etc', '..', 'Pads/../Keys', '', 'Nope', 'Link']) {
       expect(await rig.invoke('loop-project:select-preset-by-category', category)).toEqual({
         success: false,
@@ -396,11 +403,15 @@ describe('the earlier format’s panels', () => {
         error: `No presets available for category: ${category}`,
       });
     }
+    const only = (await rig.invoke('loop-project:shuffle-tracktion-preset', 'Keys', 'Broken')) as {
+      presetState: string;
+    };
+    expect(only).toMatchObject({ success: true, presetName: 'Only', presetCategory: 'Keys' });
+    expect(patchOf(only.presetState)).toEqual(chunk);
+    // A file in the map that is no Surge XT program is never handed on as a state.
     expect(await rig.invoke('loop-project:shuffle-tracktion-preset', 'Keys', 'Only')).toEqual({
-      success: true,
-      presetName: 'Only',
-      presetCategory: 'Keys',
-      presetState: bytes.toString('base64'),
+      success: false,
+      error: 'No presets available for category: Keys',
     });
     for (let i = 0; i < 5; i++) {
       expect(

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { patchStream } from '../../test/support/surge-preset-files.js';
 import {
   buildFxp,
   type Decoded,
@@ -19,6 +18,23 @@ import {
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-state-codec-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A patch stream as Surge XT writes one: `sub3`, the XML size, the document, wavetable bytes. */
+function patchStream(meta: {
+  name?: string;
+  category?: string;
+  author?: string;
+  revision?: number;
+}) {
+  const revision = meta.revision === undefined ? '' : ` revision="${meta.revision}"`;
+  const xml = Buffer.from(
+    `<?xml version="1.0" encoding="UTF-8"?>\n<patch${revision}><meta name="${meta.name ?? ''}" category="${meta.category ?? ''}" author="${meta.author ?? ''}"/></patch>`,
+  );
+  const head = Buffer.alloc(8);
+  head.write('sub3', 0, 'latin1');
+  head.writeInt32LE(xml.length, 4);
+  return Uint8Array.from(Buffer.concat([head, xml, Buffer.from([1, 2, 3, 250])]));
+}
 
 const value = <T>(decoded: Decoded<T>): T => {
   if (!decoded.ok) throw new Error(decoded.error);

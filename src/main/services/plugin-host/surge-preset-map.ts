@@ -1,11 +1,14 @@
 // The synthesizer's preset map on disk: one folder per category directly under the map's base,
-// each holding `.fxp` files. A random pick answers the file's bytes as Base64, the plugin state
+// each holding `.fxp` files. A random pick answers the file's patch as the plugin state string
 // the interface hands the synthesizer.
-import { readdir, readFile, realpath } from 'node:fs/promises';
+import { readdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { PRESET_BASE_DIR } from '../../../music-engine/constants/preset-categories.js';
+import { encodePluginStateB64, parseFxp } from '../../../shared/plugin-state-codec.js';
+import { readRegularFile } from '../../../shared/regular-file.js';
 import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
+import { FXP_READ_MAX_BYTES } from '../sounds/patch-index.js';
 import { presetNameOf } from './surge-presets.js';
 
 export const PRESET_MAP_FOLDER_SETTING = 'presets.mapFolder';
@@ -13,7 +16,7 @@ export const PRESET_MAP_FOLDER_SETTING = 'presets.mapFolder';
 export interface MapPreset {
   name: string;
   category: string;
-  /** The preset file, Base64. */
+  /** The preset's patch as the plugin state string. */
   state: string;
 }
 
@@ -52,7 +55,10 @@ async function categoryFolder(base: string, category: string): Promise<string | 
 
 export function createTracktionPresetService(deps: PresetMapDeps = defaultDeps) {
   return {
-    /** A uniform pick among the category's presets minus the excluded names; none on any failure. */
+    /**
+     * A uniform pick among the category's presets minus the excluded names; none on any
+     * failure, a picked file that is no Surge XT `.fxp` included.
+     */
     async getRandomPreset(
       category: string,
       exclude?: string | readonly string[] | null,
@@ -72,8 +78,14 @@ export function createTracktionPresetService(deps: PresetMapDeps = defaultDeps) 
         const pool = kept.length > 0 ? kept : files;
         const file = pool[Math.min(pool.length - 1, Math.floor(deps.random() * pool.length))];
         if (!file) return null;
-        const bytes = await readFile(path.join(folder, file));
-        return { name: presetNameOf(file), category, state: bytes.toString('base64') };
+        const read = await readRegularFile(path.join(folder, file), FXP_READ_MAX_BYTES);
+        const parsed = read.ok ? parseFxp(read.bytes) : null;
+        if (!parsed?.ok) return null;
+        return {
+          name: presetNameOf(file),
+          category,
+          state: encodePluginStateB64(parsed.value.chunk),
+        };
       } catch {
         return null;
       }

@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { encodePluginStateB64, parseFxp } from '../../../shared/plugin-state-codec.js';
+import { readRegularFile } from '../../../shared/regular-file.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { getPackDownloadService, PATCH_INDEX_PACK_ID } from '../samples/pack-download.js';
 
@@ -246,10 +247,9 @@ function dot(matrix: Float32Array, offset: number, query: Float32Array, dims: nu
 
 /** Reads the `.fxp` at the path as the plugin state string, within the read bound. */
 async function fxpStateOf(file: string): Promise<string> {
-  const info = await lstat(file);
-  if (!info.isFile()) throw new Error(`not a regular file: ${file}`);
-  if (info.size > FXP_READ_MAX_BYTES) throw new Error(`larger than 16 MiB: ${file}`);
-  const parsed = parseFxp(await readFile(file));
+  const read = await readRegularFile(file, FXP_READ_MAX_BYTES);
+  if (!read.ok) throw new Error(`cannot read ${file}: ${read.reason}`);
+  const parsed = parseFxp(read.bytes);
   if (!parsed.ok) throw new Error(parsed.error);
   return encodePluginStateB64(parsed.value.chunk);
 }
