@@ -65,6 +65,8 @@ export interface PackPatch {
   category: string;
   /** What the patch sounds like: the text of its pooled vector. */
   sound: string;
+  /** Its pooled vector as given, in place of the sound's. */
+  pooled?: Float32Array;
   /** Probe id → what the probe sounds like through the patch; each becomes a row of `obs.f32`. */
   probes?: Readonly<Record<string, string>>;
   /** The folder its `.fxp` is written under as `<category>/<name>.fxp`; null: no file anywhere. */
@@ -116,7 +118,7 @@ export async function writePatchPack(
       probeRows[probe] = obs.length;
       obs.push(embedder.embed(sound));
     }
-    pooled.push(embedder.embed(patch.sound));
+    pooled.push(patch.pooled ?? embedder.embed(patch.sound));
     rows.push(
       JSON.stringify({
         idx,
