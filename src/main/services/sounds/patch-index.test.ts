@@ -131,7 +131,9 @@ describe('loading the pack', () => {
     expect(await index.getPatchState(index.rows[1] as never)).toBeNull();
     expect(await index.getPatchState(index.rows[2] as never)).toBeNull();
     rmSync(built.files.get('here') ?? '');
-    await expect(index.getPatchState(here)).rejects.toThrow(/^cannot read .*Here\.fxp: unreadable$/);
+    await expect(index.getPatchState(here)).rejects.toThrow(
+      /^cannot read .*Here\.fxp: unreadable$/,
+    );
   });
 
   it('collects .fxp in any case below each folder in order, then generated/, the first copy winning', async () => {

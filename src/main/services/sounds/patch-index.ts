@@ -236,12 +236,12 @@ function dot(matrix: Float32Array, offset: number, query: Float32Array, dims: nu
   let d = 0;
   let i = 0;
   for (; i + 4 <= dims; i += 4) {
-    a += (matrix[offset + i] ?? 0) * (query[i] ?? 0);
-    b += (matrix[offset + i + 1] ?? 0) * (query[i + 1] ?? 0);
-    c += (matrix[offset + i + 2] ?? 0) * (query[i + 2] ?? 0);
-    d += (matrix[offset + i + 3] ?? 0) * (query[i + 3] ?? 0);
+    a += matrix[offset + i]! * query[i]!;
+    b += matrix[offset + i + 1]! * query[i + 1]!;
+    c += matrix[offset + i + 2]! * query[i + 2]!;
+    d += matrix[offset + i + 3]! * query[i + 3]!;
   }
-  for (; i < dims; i++) a += (matrix[offset + i] ?? 0) * (query[i] ?? 0);
+  for (; i < dims; i++) a += matrix[offset + i]! * query[i]!;
   return a + b + c + d;
 }
 
@@ -321,10 +321,12 @@ export class PatchIndexService {
     const headScores = new Float64Array(headSize);
     let held = 0;
     const available = this.availableIdx;
+    const pooled = this.pooled;
+    let floor = Number.NEGATIVE_INFINITY;
     for (let k = 0; k < available.length; k++) {
-      const row = available[k] ?? 0;
-      const score = dot(this.pooled, row * dims, query, dims);
-      if (held === headSize && score <= (headScores[held - 1] ?? 0)) continue;
+      const row = available[k]!;
+      const score = dot(pooled, row * dims, query, dims);
+      if (score <= floor) continue;
       let at = held < headSize ? held : headSize - 1;
       while (at > 0 && (headScores[at - 1] ?? 0) < score) {
         headScores[at] = headScores[at - 1] ?? 0;
@@ -334,6 +336,8 @@ export class PatchIndexService {
       headScores[at] = score;
       headRows[at] = row;
       if (held < headSize) held++;
+      // A full head takes only a score above its last.
+      if (held === headSize) floor = headScores[held - 1]!;
     }
     // Stage 2: the head's best weighted probe, blended half and half with the pooled score.
     const weights = options.probeWeights ?? null;
