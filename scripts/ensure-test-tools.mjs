@@ -23,6 +23,11 @@ const TOOLS = [
   ['git', 'git', 'git'],
   ['file', 'file', 'file-formula'],
   ['ps', 'procps', null],
+  ['xxd', 'xxd', 'vim'],
+  ['base64', 'coreutils', null],
+  ['mkfifo', 'coreutils', null],
+  ['sha256sum', 'coreutils', 'coreutils'],
+  ['python3', 'python3', 'python'],
 ];
 
 function onPath(name, env) {

@@ -1,6 +1,7 @@
-// A panel warming its voices' descriptions through its host object, the application's own
-// gateway client posting to the loopback gateway's embedding route: one call for every voice not
-// yet warm, none without the pack or a token, and later lookups of those voices make no call.
+// Semantic retrieval over the application's own gateway client posting to the loopback gateway's
+// embedding route: a panel warming its voices through its host object (one call for every voice
+// not yet warm, none without the pack or a token, no call for them later), and the lookup's
+// fallback on a refused token, a failing gateway and a reply short of vectors.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import {
   resetPresetRetrievalServiceForTests,
 } from '../src/main/services/sounds/preset-retrieval.js';
 import { createEmbedder, embedAnswer } from './fakes/embedder.js';
-import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
+import { type FakeGateway, type GatewayReply, startFakeGateway } from './fakes/gateway.js';
 import { writePatchPack } from './support/surge-preset-files.js';
 
 const TOKEN = 'operator-token-2';
@@ -40,6 +41,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllEnvs();
   resetPatchIndexServiceForTests();
   resetPresetRetrievalServiceForTests();
@@ -85,4 +87,53 @@ describe('warming the descriptions of a panel', () => {
     await new PluginHostImpl('@fixtures/bass-panel').prewarmPresetDescriptions(descriptions);
     expect(texts()).toEqual([]);
   });
+});
+
+describe('a lookup over the gateway client', () => {
+  const short: GatewayReply = {
+    kind: 'json',
+    body: { model: embedder.model, vectors: [[1, 0, 0]] },
+  };
+  it.each([
+    // A refused token is refreshed before a second try; an operator's token has no refresh.
+    [
+      'a refused token',
+      { kind: 'status', status: 401 } as GatewayReply,
+      /^No refresh token available$/,
+      true,
+    ],
+    [
+      'a failing gateway',
+      { kind: 'status', status: 503 } as GatewayReply,
+      /^Embed request failed: 503/,
+      true,
+    ],
+    ['a reply short of vectors', short, /^embed reply vector of 3 dims, the pack has 64$/, false],
+  ])(
+    'falls back on %s, the breaker open only when the call failed',
+    async (_what, reply, words, open) => {
+      signedIn(join(root, 'pack'));
+      gateway.script('EMBED_TEXT', reply);
+      const warned: string[] = [];
+      vi.spyOn(console, 'warn').mockImplementation((line: unknown) => {
+        warned.push(String(line));
+      });
+      const service = getPresetRetrievalService();
+      const ask = () =>
+        service.getSemanticPreset({
+          description: 'deep bass',
+          trackKey: 'p:t',
+          excludeNames: [],
+          pitches: [],
+        });
+      expect(await ask()).toBeNull();
+      const line = warned.find((w) =>
+        w.startsWith('[PresetRetrieval] semantic path unavailable, falling back: '),
+      );
+      expect(
+        line?.slice('[PresetRetrieval] semantic path unavailable, falling back: '.length),
+      ).toMatch(words);
+      expect(service.embedBreakerOpen()).toBe(open);
+    },
+  );
 });
