@@ -277,6 +277,19 @@ describe('a semantic shuffle', () => {
     expect(requests[2]?.description).toBe('glassy bell keys');
   });
 
+  it('gives a copy another patch than its source, whatever the lookup answers', async () => {
+    const source = await bassTrack();
+    for (let i = 0; i < 6; i++) {
+      const played = (await rig.invoke(PANEL, 'shufflePreset', [source, []])) as {
+        presetName: string;
+      };
+      const copy = (await rig.invoke(PANEL, 'duplicateTrack', [source])) as { id: string };
+      expect(await shownName(copy.id)).not.toBe(played.presetName);
+      expect(await rawPatch(copy.id)).not.toEqual(await rawPatch(source));
+      await rig.invoke(PANEL, 'deleteTrack', [copy.id]);
+    }
+  });
+
   it('falls back to a random library preset when the gateway is down, warning once', async () => {
     embedDown = true;
     const id = await bassTrack();

@@ -272,7 +272,9 @@ export async function shufflePreset(
     pitches: notes.map((note) => note.pitch),
     notes,
   });
-  const picked = semantic ?? (await randomPreset(call, excluded));
+  // The lookup excludes only what it served on this track; a copy names its source's preset too.
+  const picked =
+    semantic && !excluded.has(semantic.name) ? semantic : await randomPreset(call, excluded);
   const words = `Failed to apply preset to track ${track.id}`;
   await hostingWrite(call, 'shufflePreset', args, async () => {
     invalidateParamCache(track.id);
