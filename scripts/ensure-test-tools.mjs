@@ -26,7 +26,6 @@ const TOOLS = [
   ['xxd', 'xxd', 'vim'],
   ['base64', 'coreutils', null],
   ['mkfifo', 'coreutils', null],
-  ['sha256sum', 'coreutils', 'coreutils'],
   ['python3', 'python3', 'python'],
 ];
 

@@ -25,6 +25,10 @@ const TOOLS = [
   'git',
   'file',
   'ps',
+  'xxd',
+  'base64',
+  'mkfifo',
+  'python3',
 ];
 const isRoot = process.getuid?.() === 0;
 const canDropRoot = isRoot && existsSync('/usr/bin/setpriv');

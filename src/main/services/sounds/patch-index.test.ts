@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   lstatSync,
@@ -156,8 +157,7 @@ describe('loading the pack', () => {
     await writePatchPack(pack, createEmbedder(8), []);
     const index = new PatchIndexService({ packDir: pack, surgeLibraryDirs: [first, second] });
     await index.initialize();
-    const sha = (bytes: Buffer) =>
-      execFileSync('sha256sum', { input: bytes }).toString().slice(0, 64);
+    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
     expect(index.localFxpBySha.get(sha(same))).toBe(join(first, 'deep', 'er', 'Same.fxp'));
     expect(index.localFxpBySha.get(sha(upper))).toBe(join(second, 'Upper.FXP'));
     expect([...index.localFxpBySha.values()]).not.toContain(join(first, 'Linked.fxp'));
