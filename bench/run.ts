@@ -18,6 +18,7 @@ import { FLAC_ENCODE_BENCHMARK } from './flac-encode.bench.js';
 import { INPUT_BOUNDS_BENCHMARK } from './input-bounds.bench.js';
 import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
 import { PANEL_BUS_BENCHMARK } from './panel-bus.bench.js';
+import { PATCH_INDEX_BENCHMARK } from './patch-index.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
 import { SCENE_RENDER_BENCHMARK } from './scene-render.bench.js';
 import { STEM_PEAKS_BENCHMARK } from './stem-peaks.bench.js';
@@ -53,6 +54,7 @@ const BENCHMARKS: Benchmark[] = [
   BLOB_UPLOAD_BENCHMARK,
   DECK_SNAPSHOT_BENCHMARK,
   INPUT_BOUNDS_BENCHMARK,
+  PATCH_INDEX_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */

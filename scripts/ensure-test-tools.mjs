@@ -23,6 +23,10 @@ const TOOLS = [
   ['git', 'git', 'git'],
   ['file', 'file', 'file-formula'],
   ['ps', 'procps', null],
+  ['xxd', 'xxd', 'vim'],
+  ['base64', 'coreutils', null],
+  ['mkfifo', 'coreutils', null],
+  ['python3', 'python3', 'python'],
   // Which files the running app opens; Linux only.
   ...(process.platform === 'linux' ? [['strace', 'strace', null]] : []),
 ];

@@ -1,7 +1,8 @@
 // A Surge XT preset library on a core project end to end: the library folder named in the user's
 // settings, the panel's page calling through the main window's door, the spawned stand-in core
-// taking each preset's state. A shuffle picks among the library's presets; a track copy gets
-// another preset than its source.
+// taking each preset's state. A shuffle picks among the library's presets, or first a patch of
+// the patch index that fits the track's description and notes; a track copy gets another preset
+// than its source.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -17,11 +18,21 @@ import {
 } from '../src/main/services/panels/core-plugin-hosting/panel-data.js';
 import { presetNameKey } from '../src/main/services/panels/core-plugin-hosting/state.js';
 import { SURGE_LIBRARY_FOLDERS_KEY } from '../src/main/services/plugin-host/instrument-seams.js';
+import { PatchIndexService } from '../src/main/services/sounds/patch-index.js';
+import {
+  PresetRetrievalService,
+  type SemanticPresetRequest,
+} from '../src/main/services/sounds/preset-retrieval.js';
 import { initializeSettingsStore } from '../src/main/settings-store.js';
+import { createEmbedder } from './fakes/embedder.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
 import { standInScan } from './support/stand-in-scan.js';
-import { writePresetLibrary } from './support/surge-preset-files.js';
+import {
+  type BuiltPack,
+  writePatchPack,
+  writePresetLibrary,
+} from './support/surge-preset-files.js';
 import { until } from './support/write-lane-rig.js';
 
 // Panel data keys are "<pluginId>/<key>" in the core, so this panel's id has no slash.
@@ -46,8 +57,10 @@ const CATEGORY: Record<string, string> = {
 // The app's settings store, opened on a folder of the test's own as start-up opens it.
 const settings = initializeSettingsStore({ cwd: makeTempDir('qmr-preset-settings-') });
 
+let library = '';
+
 beforeEach(async () => {
-  const library = join(makeTempDir('qmr-surge-library-'), 'patches');
+  library = join(makeTempDir('qmr-surge-library-'), 'patches');
   await writePresetLibrary(library, LIBRARY);
   // The user's settings name the library, as the app reads them.
   settings.set(SURGE_LIBRARY_FOLDERS_KEY, [library]);
@@ -152,5 +165,143 @@ describe('a copy of a Surge XT track', () => {
     await until(() => names().length === 1);
     expect(findCoreTrack(doc().project, copy.id)).toBeNull();
     expect(await playing(lead)).toBe('Warm Pad');
+  });
+});
+
+describe('a semantic shuffle', () => {
+  const embedder = createEmbedder(32);
+  const SOUNDS: Array<[string, string, string]> = [
+    ['Sub Drop', 'Basses', 'deep sub bass low'],
+    ['Rubber Bass', 'Basses', 'rubber bass low riff'],
+    ['Bell Keys', 'Keys', 'glassy bell keys'],
+  ];
+  let built: BuiltPack;
+  let requests: SemanticPresetRequest[];
+  let warnings: string[];
+  let embedDown: boolean;
+
+  beforeEach(async () => {
+    const pack = join(makeTempDir('qmr-patch-pack-'), 'pack');
+    built = await writePatchPack(
+      pack,
+      embedder,
+      SOUNDS.map(([name, category, sound]) => ({
+        id: name,
+        name,
+        category,
+        sound,
+        folder: library,
+      })),
+    );
+    const index = new PatchIndexService({ packDir: pack, surgeLibraryDirs: [library] });
+    requests = [];
+    warnings = [];
+    embedDown = false;
+    const service = new PresetRetrievalService({
+      embed: async (texts) => {
+        if (embedDown) throw new Error('Embed request failed: 503 Service Unavailable');
+        return { model: embedder.model, vectors: texts.map((t) => Array.from(embedder.embed(t))) };
+      },
+      getIndex: () => index,
+      warn: (line) => warnings.push(line),
+    });
+    const scan = await standInScan(rig.control);
+    setCoreHostingDeps({
+      intentLog: () => rig.log,
+      scan: () => scan,
+      log: () => {},
+      warn: () => {},
+      semanticPreset: (request) => {
+        requests.push(request);
+        return service.getSemanticPreset(request);
+      },
+    });
+  });
+
+  async function bassTrack(): Promise<string> {
+    const made = (await rig.invoke(PANEL, 'createTrack', [
+      { name: 'Bass', role: 'bass', loadSynth: true },
+    ])) as { id: string };
+    const clipId = findCoreTrack(doc().project, made.id)?.track.clipId;
+    const notes = [28, 31, 33, 35].map((pitch, i) => ({
+      start: i * 24_000,
+      dur: 20_000,
+      pitch,
+      vel: 100,
+    }));
+    await rig.control.call('intent.submit', {
+      actor: 'user',
+      command: 'clip.editNotes',
+      params: { clipId, add: notes },
+    });
+    return made.id;
+  }
+
+  const rawPatch = async (trackId: string) =>
+    Buffer.from(
+      (
+        await rig.control.call<{ state: string }>('plugin.getRawState', {
+          trackId,
+          pluginIndex: 0,
+        })
+      ).state,
+      'base64',
+    );
+
+  it("asks with the track's name, role, key and notes, applies the patch and never serves it twice", async () => {
+    const id = await bassTrack();
+    const first = (await rig.invoke(PANEL, 'shufflePreset', [id, []])) as {
+      presetName: string;
+      presetCategory: string;
+    };
+    expect(requests[0]).toEqual({
+      description: 'Bass — bass',
+      trackKey: `${doc().project.id}:${id}`,
+      excludeNames: [],
+      pitches: [28, 31, 33, 35],
+      notes: [28, 31, 33, 35].map((pitch, i) => ({
+        pitch,
+        startBeat: i * 0.5,
+        durationBeats: 20_000 / 48_000,
+      })),
+    });
+    expect(built.streams.has(first.presetName)).toBe(true);
+    expect(await rawPatch(id)).toEqual(Buffer.from(built.streams.get(first.presetName) ?? []));
+    expect(await shownName(id)).toBe(first.presetName);
+    const second = (await rig.invoke(PANEL, 'shufflePreset', [id, [first.presetName]])) as {
+      presetName: string;
+    };
+    expect(second.presetName).not.toBe(first.presetName);
+    expect(await rawPatch(id)).toEqual(Buffer.from(built.streams.get(second.presetName) ?? []));
+    await rig.invoke(PANEL, 'shufflePreset', [id, [], { description: 'glassy bell keys' }]);
+    expect(requests[2]?.description).toBe('glassy bell keys');
+  });
+
+  it('gives a copy another patch than its source, whatever the lookup answers', async () => {
+    const source = await bassTrack();
+    for (let i = 0; i < 6; i++) {
+      const played = (await rig.invoke(PANEL, 'shufflePreset', [source, []])) as {
+        presetName: string;
+      };
+      const copy = (await rig.invoke(PANEL, 'duplicateTrack', [source])) as { id: string };
+      expect(await shownName(copy.id)).not.toBe(played.presetName);
+      expect(await rawPatch(copy.id)).not.toEqual(await rawPatch(source));
+      await rig.invoke(PANEL, 'deleteTrack', [copy.id]);
+    }
+  });
+
+  it('falls back to a random library preset when the gateway is down, warning once', async () => {
+    embedDown = true;
+    const id = await bassTrack();
+    for (let i = 0; i < 2; i++) {
+      const answer = (await rig.invoke(PANEL, 'shufflePreset', [id, []])) as { presetName: string };
+      const patch = built.streams.get(answer.presetName);
+      if (patch) expect(await rawPatch(id)).toEqual(Buffer.from(patch));
+      else expect(await playing(id)).toBe(answer.presetName);
+      expect([...Object.keys(CATEGORY), ...built.streams.keys()]).toContain(answer.presetName);
+    }
+    expect(warnings).toEqual([
+      '[PresetRetrieval] semantic path unavailable, falling back: Embed request failed: 503 Service Unavailable',
+    ]);
   });
 });

@@ -25,6 +25,10 @@ const TOOLS = [
   'git',
   'file',
   'ps',
+  'xxd',
+  'base64',
+  'mkfifo',
+  'python3',
   ...(process.platform === 'linux' ? ['strace'] : []),
 ];
 const isRoot = process.getuid?.() === 0;

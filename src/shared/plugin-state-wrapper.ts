@@ -1,6 +1,6 @@
-// The earlier engine's plugin-state form as passed to `plugin.setState`: a Surge XT `.fxp` file
-// (a `CcnK` header, then the plugin's own chunk) as base64 text. The preset reader hands the file
-// on as it is; the engine core unwraps it into the slot's own state.
+// The earlier engine's plugin-state form for `plugin.setState`: a Surge XT `.fxp` file (a `CcnK`
+// header, then the plugin's own chunk) as base64 text. The readers now write the plugin state
+// string (`plugin-state-codec.ts`); the engine core still takes this form too.
 const HEADER_BYTES = 60;
 
 export function wrapPluginChunk(chunk: Uint8Array, pluginTag = 'cjs3'): string {

@@ -18,8 +18,8 @@ import {
   noteEndFrame,
   synthesize,
   TICKS_PER_QUARTER,
+  trackVoice,
   type VoiceLine,
-  voiceForRole,
 } from '../render/synth.js';
 import { encodeWav, WAV_BIT_DEPTHS } from '../render/wav-writer.js';
 import { barsSeconds, busKeyOf, placedScene } from './project-view.js';
@@ -364,7 +364,7 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         ? Number.POSITIVE_INFINITY
         : (cutFrame / plan.sampleRate) * (segment.bpm / 60) * TICKS_PER_QUARTER;
     return tracksOf(segment.scene, output).map((track) => ({
-      voice: voiceForRole(track.role),
+      ...trackVoice(track),
       notes: loopedNotes(plan.clips.get(track.clipId) ?? [], segment).filter(
         (n) => n.start < cutTick,
       ),

@@ -358,3 +358,6 @@ export function createScanner(deps: ScannerDeps) {
     },
   };
 }
+
+/** The class id a document slot of Surge XT carries as its `identifier`. */
+export const SURGE_CLASS_ID = classIdOf(DEFAULT_SYNTH_PLUGIN_ID);

@@ -1,14 +1,15 @@
-// The sound of a document track's chain: plugin states in the earlier engine's form unwrapped
-// into the slot's own state, the apply verdict per slot, the sampler's zones imported into the
+// The sound of a document track's chain: plugin states (the plugin state string, or the earlier
+// engine's `.fxp` form) read down into the slot's own state, with the digest of those bytes kept
+// on the slot, the apply verdict per slot, the sampler's zones imported into the
 // package (regular WAV files only, as any audio the core imports), and the built-in
 // compressor's named parameters. Other tracks fall through to the
 // engine-track methods.
-import { unwrapPluginState } from '../../../src/shared/plugin-state-wrapper.js';
 import { readImportableWav } from '../document/audio-methods.js';
 import type { DocumentView } from '../document/index.js';
 import type { Slot } from '../document/types.js';
 import { integer, isRecord, list, number, text } from '../document/validate.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
+import { sha256Hex, statePatch } from './plugin-states.js';
 
 /** A state whose chunk holds this never applies: tests script a plugin refusing its state. */
 export const BAD_STATE_MARKER = 'QMR-BAD-STATE';
@@ -123,15 +124,17 @@ export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
       if (!trackId) return through('plugin.setState', raw);
       const state = text(params.state, '/state', MAX_STATE);
       const slot = slotAt(trackId, params.pluginIndex);
-      const chunk = unwrapPluginState(state);
-      if (slot?.type !== 'external' || !chunk) return { success: false };
+      const patch = statePatch(state);
+      if (slot?.type !== 'external' || !patch) return { success: false };
+      const chunk = Buffer.from(patch.buffer, patch.byteOffset, patch.byteLength);
       const own = chunk.toString('base64');
       const ref = await view.chains.putState(own);
+      const rawDigest = sha256Hex(chunk);
       const reply = await view.chains.write('plugin.setState', params, trackId, (chain) => {
         const at = chain.findIndex((s) => s.id === slot.id);
         if (at < 0) return null;
         return {
-          chain: chain.map((s, i) => (i === at ? { ...s, stateRef: ref } : s)),
+          chain: chain.map((s, i) => (i === at ? { ...s, stateRef: ref, rawDigest } : s)),
           reply: { success: true },
         };
       });
@@ -174,6 +177,8 @@ export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
         const chain = view.chains.chainOf(row.trackId) ?? [];
         for (const plugin of row.plugins) {
           const slot = chain[plugin.index as number];
+          // The digest of the bytes the state was read down to, kept with the document.
+          if (typeof slot?.rawDigest === 'string') plugin.rawDigest = slot.rawDigest;
           const held = slot ? applied.get(slot.id) : undefined;
           if (!held) continue;
           const pending = now() - held.at < APPLY_PENDING_MS;

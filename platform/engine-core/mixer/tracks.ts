@@ -1,6 +1,6 @@
 // Engine tracks and their plugin chains: the tracks the engine made itself (`track.create`) and
 // those of the open document, each with its mix, chain slots, editors, sampler and animation.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { dbToSlider } from '../../../src/shared/volume-conversion.js';
 import { DUMMY_INPUT, DUMMY_OUTPUT } from '../devices/index.js';
 import type { DocumentView } from '../document/index.js';
@@ -10,6 +10,7 @@ import { type MethodTable, type Params, refusal } from '../methods.js';
 import { CATALOGUE, type CatalogueEntry, findPlugin } from './catalogue.js';
 import { fxCopyMethods } from './fx-copy.js';
 import type { MessageThread } from './message-thread.js';
+import { sha256Hex, statePatch } from './plugin-states.js';
 
 export const BUILT_IN_NAMES: readonly string[] = [
   'reverb',
@@ -35,6 +36,8 @@ export interface Slot {
   dormant: boolean;
   state: string;
   rawState: string;
+  /** The digest of the bytes `plugin.setState` read its state down to; null for any other. */
+  stateRawDigest: string | null;
   parameters: number[];
   editorOpen: boolean;
   sampler: Params | null;
@@ -225,6 +228,7 @@ export function createTracks(deps: TracksDeps) {
       dormant: false,
       state: Buffer.from(`${fields.pluginId}:default`).toString('base64'),
       rawState: '',
+      stateRawDigest: null,
       parameters: fields.builtIn
         ? [0.5, 0.5, 0.5]
         : (lookUpPlugin(fields.pluginId)?.parameterNames ?? ['', '']).map(() => 0.5),
@@ -679,7 +683,11 @@ export function createTracks(deps: TracksDeps) {
     'plugin.setState': (raw) => {
       const params = p(raw);
       const state = text(params.state, '/state', 16 * 1024 * 1024);
-      requireSlot(params).slot.state = state;
+      const { slot } = requireSlot(params);
+      // Text in neither state form stays as given: the plugin's state is then that text.
+      const patch = statePatch(state);
+      slot.state = state;
+      slot.stateRawDigest = patch ? sha256Hex(patch) : null;
       return { success: true };
     },
     'plugin.getState': (raw) => requireSlot(p(raw)).slot.state,
@@ -697,14 +705,18 @@ export function createTracks(deps: TracksDeps) {
           (chain) => {
             const slot = chain[found.index];
             if (!slot) return null;
-            const next = chain.map((s) => (s === slot ? { ...s, stateRef: ref } : s));
+            // The raw text replaces whatever a state read down to.
+            const { rawDigest: _stale, ...kept } = slot;
+            const next = chain.map((s) => (s === slot ? { ...kept, stateRef: ref } : s));
             return { chain: next, reply: { success: true } };
           },
         );
         found.slot.rawState = state;
+        found.slot.stateRawDigest = null;
         return reply;
       }
       found.slot.rawState = state;
+      found.slot.stateRawDigest = null;
       return { success: true };
     },
     'plugin.getRawState': async (raw) => {
@@ -743,7 +755,7 @@ export function createTracks(deps: TracksDeps) {
     },
     'plugin.getStateDigests': (raw) => {
       const ids = list(p(raw).trackIds, '/trackIds', 4096);
-      const digest = (value: string) => createHash('sha256').update(value).digest('hex');
+      const digest = (value: string) => sha256Hex(value);
       return {
         tracks: ids.map((trackId) => {
           const t = typeof trackId === 'string' ? find(trackId) : undefined;
@@ -755,7 +767,7 @@ export function createTracks(deps: TracksDeps) {
               name: s.name,
               pluginId: s.slotId,
               digest: digest(s.state),
-              rawDigest: digest(s.rawState),
+              rawDigest: s.stateRawDigest ?? digest(s.rawState),
               hosting: s.builtIn ? 'built-in' : 'in-process',
               restorePending: false,
               source: 'live',

@@ -26,13 +26,7 @@ import {
 } from './master-gain.js';
 import { createRenderRecords } from './render-records.js';
 import { createStemStore, parseStemRegistration } from './stems.js';
-import {
-  playedNotes,
-  synthesize,
-  TICKS_PER_QUARTER,
-  type VoiceLine,
-  voiceForRole,
-} from './synth.js';
+import { playedNotes, synthesize, TICKS_PER_QUARTER, trackVoice, type VoiceLine } from './synth.js';
 import { withTrackShaping } from './track-shaping.js';
 import { WAV_BIT_DEPTHS, writeWavFile } from './wav-writer.js';
 
@@ -367,7 +361,7 @@ export function createRenderModule(options: RenderModuleOptions): RenderModule {
       const buses = busShapings(scene, bussed, shaping, listed === null);
       const played = heard.filter((track) => buses.get(track.id)?.audible !== false);
       const lines: VoiceLine[] = played.map((track) => ({
-        voice: voiceForRole(track.role),
+        ...trackVoice(track),
         notes: playedNotes(open.doc, track),
         // The scene's level is applied by whoever plays or exports the file, never baked in.
         gain: request.neutralizeVolume

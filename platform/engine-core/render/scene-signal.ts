@@ -6,7 +6,7 @@ import type { DocumentView } from '../document/index.js';
 import type { Scene, Track } from '../document/types.js';
 import { type BusShaping, busShapings } from '../mixer/panel-bus-sound.js';
 import { mixAudioClips } from './audio-clips.js';
-import { playedNotes, synthesize, voiceForRole } from './synth.js';
+import { playedNotes, synthesize, trackVoice } from './synth.js';
 import { trackShaping } from './track-shaping.js';
 
 export const METER_WINDOW_SECONDS = 0.05;
@@ -90,7 +90,7 @@ export function createSceneSignals(view: DocumentView) {
           bpm,
           lines: [
             {
-              voice: voiceForRole(track.role),
+              ...trackVoice(track),
               notes: playedNotes(open.doc, track),
               gain: 1,
               pan: 0,

@@ -1,13 +1,16 @@
 // Simple voices for the stand-in's renders, chosen by track role: pitched roles play a sine or a
-// saw with an envelope; drum roles play noise bursts and pitched thumps.
+// saw with an envelope; drum roles play noise bursts and pitched thumps. A Surge XT track whose
+// state was set plays a waveform and a low-pass filter drawn from the digest of its patch stream,
+// so two patches sound apart and one patch always renders alike.
 import type { Doc, Note, Track } from '../document/types.js';
+import { SURGE_CLASS_ID } from '../mixer/catalogue.js';
 
 export const TICKS_PER_QUARTER = 48_000;
 
 const DRUM_ROLES = new Set(['drums', 'kicks', 'snares', 'hats', 'perc', 'cymbals']);
 const SAW_ROLES = new Set(['bass', 'lead', 'brass', 'plucked', 'arp', '808s']);
 
-export type Voice = 'sine' | 'saw' | 'drums';
+export type Voice = 'sine' | 'saw' | 'square' | 'triangle' | 'drums';
 
 /** A switched-on sampler with no zones: it has nothing to play its notes with. */
 function emptySampler(track: Pick<Track, 'chain'>): boolean {
@@ -37,8 +40,43 @@ export function voiceForRole(role: string | null): Voice {
   return 'sine';
 }
 
+/** The low-pass a patch puts after its oscillator. */
+export interface Tone {
+  cutoffHz: number;
+}
+
+const PATCH_VOICES: readonly Voice[] = ['saw', 'square', 'triangle', 'sine'];
+
+/** A patch's sound from the digest of its stream: one of four waveforms and a cutoff of 300 Hz-9.6 kHz. */
+export function patchTimbre(rawDigest: string): { voice: Voice; tone: Tone } {
+  const n = Number.parseInt(rawDigest.slice(0, 8), 16) >>> 0;
+  return {
+    voice: PATCH_VOICES[n % PATCH_VOICES.length] ?? 'saw',
+    tone: { cutoffHz: 300 * 2 ** ((((n >>> 2) & 0xff) / 255) * 5) },
+  };
+}
+
+/** The voice a track plays: its Surge XT patch's when one was set, else its role's. */
+export function trackVoice(track: Pick<Track, 'role' | 'chain'>): {
+  voice: Voice;
+  tone: Tone | null;
+} {
+  const first = track.chain[0];
+  if (
+    first?.type === 'external' &&
+    first.identifier === SURGE_CLASS_ID &&
+    typeof first.rawDigest === 'string' &&
+    /^[0-9a-f]{64}$/.test(first.rawDigest)
+  ) {
+    return patchTimbre(first.rawDigest);
+  }
+  return { voice: voiceForRole(track.role), tone: null };
+}
+
 export interface VoiceLine {
   voice: Voice;
+  /** The patch's low-pass over the line's notes, before its motion filter; none for a role voice. */
+  tone?: Tone | null;
   notes: readonly Note[];
   /** Linear gain of the track. */
   gain: number;
@@ -146,6 +184,20 @@ function renderNote(
     [Math.min(attack, held, end), Math.min(held, end), 1, 0],
     [Math.min(held, end), end, 1, -1 / release],
   ];
+  if (voice === 'square' || voice === 'triangle') {
+    const wave =
+      voice === 'square'
+        ? (cycles: number) => (cycles - Math.floor(cycles) < 0.5 ? 0.7 : -0.7)
+        : (cycles: number) => 1 - 4 * Math.abs(cycles - Math.floor(cycles) - 0.5);
+    for (const [from, to, base, slope] of parts) {
+      const origin = slope < 0 ? held : 0;
+      for (let i = from; i < to; i += 1) {
+        const envelope = Math.max(0, base + slope * (i - origin));
+        out[start + i] = (out[start + i] ?? 0) + level * envelope * wave(step * i);
+      }
+    }
+    return;
+  }
   if (voice === 'saw') {
     for (const [from, to, base, slope] of parts) {
       const origin = slope < 0 ? held : 0;
@@ -204,6 +256,16 @@ function mixMoving(
   }
 }
 
+/** A one-pole low-pass over the signal, in place. */
+function lowPass(mono: Float32Array, tone: Tone, sampleRate: number): void {
+  const a = 1 - Math.exp((-2 * Math.PI * tone.cutoffHz) / sampleRate);
+  let y = 0;
+  for (let i = 0; i < mono.length; i += 1) {
+    y += a * ((mono[i] ?? 0) - y);
+    mono[i] = y;
+  }
+}
+
 /** Mixes every line into `channels` channels (1 or 2). Notes past the end are cut there. */
 export function synthesize(request: SynthRequest): Float32Array[] {
   const secondsPerTick = 60 / request.bpm / TICKS_PER_QUARTER;
@@ -213,6 +275,7 @@ export function synthesize(request: SynthRequest): Float32Array[] {
     mono.fill(0);
     for (const note of line.notes)
       renderNote(mono, note, line.voice, request.sampleRate, secondsPerTick);
+    if (line.tone) lowPass(mono, line.tone, request.sampleRate);
     line.filter?.(mono);
     const shape = line.shape ?? null;
     if (line.panShape && request.channels === 2) {

@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fxp } from '../../../../test/support/surge-preset-files.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import { decodePluginStateB64 } from '../../../shared/plugin-state-codec.js';
 import { resetPluginScanCacheForTests } from '../panels/plugin-scan-cache.js';
 import { resetInstrumentLibraryForTests } from '../plugin-host/instrument-library.js';
 import {
@@ -243,19 +245,28 @@ describe('instrument methods on the engine tracks', () => {
     expect(toasts).toEqual(['Surge XT opens when playback stops']);
   });
 
-  it('applies a Surge preset file and refuses a file that is not one', async () => {
+  it('applies a Surge preset file as its patch, and refuses one that is not one or lies outside', async () => {
     const e = fakeEngine([{ name: 'Surge XT' }]);
     const host = hostOver(e);
-    const fxp = join(dataDir, 'Warm Pad.FXP');
-    writeFileSync(fxp, Buffer.concat([Buffer.from('CcnK'), Buffer.alloc(60, 1)]));
-    await host.applySurgeFxpPreset('t1', fxp);
+    const library = join(dataDir, 'surge');
+    mkdirSync(library, { recursive: true });
+    setInstrumentSeams({ surgeContentFolders: () => [library] });
+    const chunk = Buffer.from('sub3 a patch stream');
+    writeFileSync(join(library, 'Warm Pad.FXP'), fxp(chunk));
+    await host.applySurgeFxpPreset('t1', join(library, 'Warm Pad.FXP'));
     const sent = e.calls.find(([n]) => n === 'setPluginState')?.[1];
     expect(sent?.slice(0, 2)).toEqual(['t1', 0]);
-    writeFileSync(join(dataDir, 'bad.fxp'), 'not a preset');
-    await expect(host.applySurgeFxpPreset('t1', join(dataDir, 'bad.fxp'))).rejects.toEqual(
+    const decoded = decodePluginStateB64(String(sent?.[2]));
+    expect(decoded.ok && Buffer.from(decoded.value)).toEqual(chunk);
+    writeFileSync(join(library, 'bad.fxp'), 'not a preset');
+    await expect(host.applySurgeFxpPreset('t1', 'bad.fxp')).rejects.toEqual(
       refusal('INVALID_FORMAT'),
     );
     await expect(host.applySurgeFxpPreset('t1', 'missing.fxp')).rejects.toEqual(
+      refusal('FILE_NOT_FOUND'),
+    );
+    writeFileSync(join(dataDir, 'Elsewhere.fxp'), fxp(chunk));
+    await expect(host.applySurgeFxpPreset('t1', join(dataDir, 'Elsewhere.fxp'))).rejects.toEqual(
       refusal('FILE_NOT_FOUND'),
     );
   });

@@ -18,7 +18,7 @@ import {
   awaitStateAppliedVerdict,
   type StateVerdict,
 } from '../plugin-host/state-applied-verdict.js';
-import { readSurgeFxpState } from '../plugin-host/surge-fxp.js';
+import { readSurgeFxpState, surgeReadRoots } from '../plugin-host/surge-fxp.js';
 import {
   invalidateParamCache,
   type SynthParamOptions,
@@ -146,10 +146,7 @@ export function InstrumentMethods<B extends HostBase>(Base: B) {
     async applySurgeFxpPreset(trackId: string, fxpPath: string, pluginIndex = 0): Promise<void> {
       this.assertCapability('requiresSurgeXT');
       this.assertOwned(trackId);
-      const read = await readSurgeFxpState(
-        String(fxpPath),
-        instrumentSeams().surgeContentFolders(),
-      );
+      const read = await readSurgeFxpState(String(fxpPath), surgeReadRoots(this.pluginId));
       invalidateParamCache(trackId);
       const engine = await this.instrumentEngine();
       const set = await engine.setPluginState(trackId, pluginIndex, read.stateB64);

@@ -2,8 +2,9 @@
 // sample folders a panel may read text in, the user's notices and Surge XT's content folders.
 // Each default answers what the system says without that subsystem; Surge XT's content folders
 // are the platform's own unless the settings name others.
-import { isAbsolute, win32 } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { getSettingsStore } from '../../settings-store.js';
+import { defaultSurgeLibraryDirs } from '../sounds/patch-index.js';
 
 export interface InstrumentSeams {
   /** Lifts a frozen track's freeze before a sound edit, or throws its own refusal. */
@@ -18,22 +19,6 @@ export interface InstrumentSeams {
 
 /** Settings key: the Surge XT library folders (absolute paths, in lookup order). */
 export const SURGE_LIBRARY_FOLDERS_KEY = 'surgeLibraryFolders';
-
-/** Surge XT's own content roots on this platform, in lookup order. */
-export function defaultSurgeLibraryDirs(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-): string[] {
-  if (platform === 'darwin') {
-    const base = '/Library/Application Support/Surge XT';
-    return [`${base}/patches_factory`, `${base}/patches_3rdparty`];
-  }
-  if (platform === 'win32') {
-    const base = win32.join(env.PROGRAMDATA || 'C:\\ProgramData', 'Surge XT');
-    return [win32.join(base, 'patches_factory'), win32.join(base, 'patches_3rdparty')];
-  }
-  return ['/usr/share/surge-xt/patches_factory', '/usr/share/surge-xt/patches_3rdparty'];
-}
 
 /** The folders the settings name, else the platform's own. */
 function surgeLibraryFolders(): string[] {

@@ -24,6 +24,7 @@ import {
 } from '../document/core-musical-context.js';
 import { getPluginDataDirectory } from '../panels/plugin-paths.js';
 import { isCoreProjectOpen } from '../project/core-project-state.js';
+import { getPresetRetrievalService, semanticPatchesEnabled } from '../sounds/preset-retrieval.js';
 import { createPluginDataService, type PluginDataService } from './plugin-data-service.js';
 import {
   type HostEngine,
@@ -171,8 +172,15 @@ export const defaultHostEnv: HostEnv = {
   },
   getTrackPresetState: () => null,
   recordInstrumentSwap: () => getDatabase(),
-  // No semantic patch retrieval runs here: nothing to warm.
-  prewarmPresetDescriptions: async () => {},
+  // All the voices of a panel embedded in one gateway call, before it shuffles them one by one.
+  prewarmPresetDescriptions: async (descriptions) => {
+    if (descriptions.length < 2 || !semanticPatchesEnabled()) return;
+    try {
+      await getPresetRetrievalService().prewarmQueryVectors(descriptions);
+    } catch {
+      // A warm-up only saves time later.
+    }
+  },
   emitDomainEvent: (name, payload) => domainEmit(name, payload),
   showSaveDialog: (options) => saveDialog(options),
 };

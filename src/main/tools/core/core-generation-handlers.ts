@@ -124,12 +124,12 @@ const defaultSeams: GenerationSeams = {
     ]);
     return listSurgePresets(instrumentSeams().surgeContentFolders());
   },
-  presetState: async (file) =>
-    (
-      await (
-        await import('../../services/plugin-host/surge-fxp.js')
-      ).readSurgeFxpState(file.path, [])
-    ).stateB64,
+  presetState: async (file) => {
+    const { readSurgeFxpState, surgeReadRoots } = await import(
+      '../../services/plugin-host/surge-fxp.js'
+    );
+    return (await readSurgeFxpState(file.path, surgeReadRoots())).stateB64;
+  },
   random: Math.random,
   freshSeed: () => randomInt(0, 2 ** 32),
   bulkWaitMs: BULK_TRACK_WAIT_MS,

@@ -1,6 +1,6 @@
 // What the hosting handlers reach outside themselves, as one record a test can replace: the
 // engine's hosting call, the held document, the project state, the writers, the intent log,
-// the plugin scan, the first scan and the freeze service.
+// the plugin scan, the first scan, the freeze service and the semantic preset lookup.
 
 import {
   CORE_HOSTING_LONG_METHODS,
@@ -18,6 +18,12 @@ import {
 } from '../../document/core-document-runtime.js';
 import { awaitCoreSeq, submitCoreIntents } from '../../document/core-writes.js';
 import { type CoreProjectState, coreProjectState } from '../../project/core-project-state.js';
+import {
+  getPresetRetrievalService,
+  type SemanticPreset,
+  type SemanticPresetRequest,
+  semanticPatchesEnabled,
+} from '../../sounds/preset-retrieval.js';
 import { getIntentLog, type IntentLog } from '../../tool-pipeline/intent-log.js';
 import {
   coreFirstScanArmed,
@@ -77,6 +83,8 @@ export interface CoreHostingDeps {
   panelName(pluginId: string): string;
   /** The engine's events; answers the unsubscribe. */
   onEngineEvent(listener: (event: EngineEvent) => void): () => void;
+  /** A patch that fits a description, or none (the shuffle then picks at random); never fails. */
+  semanticPreset(request: SemanticPresetRequest): Promise<SemanticPreset | null>;
   log(text: string): void;
   warn(text: string): void;
 }
@@ -132,6 +140,9 @@ export const defaultCoreHostingDeps: CoreHostingDeps = {
   freeze: () => freezeService,
   panelName: (pluginId) => panelDisplayName(pluginId) ?? pluginId,
   onEngineEvent: (listener) => link.onEngineEvent(listener),
+  // Without the pack or a sign-in the semantic path is not in use: no lookup, no warning.
+  semanticPreset: async (request) =>
+    semanticPatchesEnabled() ? getPresetRetrievalService().getSemanticPreset(request) : null,
   log: (text) => console.log(text),
   warn: (text) => console.warn(text),
 };

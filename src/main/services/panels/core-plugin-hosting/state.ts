@@ -1,20 +1,21 @@
 // Plugin state on core projects: set and read a slot's state, record the preset name the panel
-// shows, apply a Surge XT preset file, wait for the plugin host's verdict and shuffle the preset;
-// and what kind of instrument a track plays.
+// shows, apply a Surge XT preset file, wait for the plugin host's verdict and shuffle the preset
+// (a patch that fits the track's description and notes first, else one at random); and what
+// kind of instrument a track plays.
 import { randomInt } from 'node:crypto';
-import { isAbsolute } from 'node:path';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
 import type { CoreHostCall } from '../../core-host/core-host-call.js';
-import { findCoreTrack } from '../../document/core-document.js';
+import { type CoreTrack, findCoreTrack, TICKS_PER_QUARTER } from '../../document/core-document.js';
 import { instrumentSeams } from '../../plugin-host/instrument-seams.js';
 import {
   awaitStateAppliedVerdict,
   type StateVerdict,
 } from '../../plugin-host/state-applied-verdict.js';
-import { presetNotFound, readSurgeFxpState } from '../../plugin-host/surge-fxp.js';
+import { readSurgeFxpState, surgeReadRoots } from '../../plugin-host/surge-fxp.js';
 import { listSurgePresets, presetNameOf } from '../../plugin-host/surge-presets.js';
 import { invalidateParamCache } from '../../plugin-host/synth-param-writer.js';
+import type { TimbreNote } from '../../sounds/preset-retrieval.js';
 import { defaultSlotName } from '../../tool-pipeline/resolver-source.js';
 import { hostingDeps } from './deps.js';
 import { coreFailure, succeeded } from './errors.js';
@@ -164,12 +165,7 @@ export async function applySurgeFxpPreset(call: CoreHostCall, args: unknown[]): 
   if (typeof fxpPath !== 'string' || fxpPath === '') {
     throw new PluginError('VALIDATION_ERROR', 'fxpPath must be a non-empty path');
   }
-  // A relative path stays inside the content folders.
-  const folders = instrumentSeams().surgeContentFolders();
-  if (!isAbsolute(fxpPath) && fxpPath.split(/[\\/]/).includes('..')) {
-    throw presetNotFound(fxpPath, folders.length);
-  }
-  const read = await readSurgeFxpState(fxpPath, folders);
+  const read = await readSurgeFxpState(fxpPath, surgeReadRoots(call.pluginId));
   const words = `Failed to apply preset to track ${track.id}`;
   await hostingWrite(call, 'applySurgeFxpPreset', [track.id, fxpPath, pluginIndex], async () => {
     invalidateParamCache(track.id);
@@ -222,24 +218,67 @@ export async function coreTrackInstrumentKind(trackId: string): Promise<Instrume
   return { kind: 'other', name: identity?.name ?? defaultSlotName(slot) };
 }
 
-export async function shufflePreset(
+/** The track's notes in beats from the held document; none when they cannot be read. */
+async function timbreNotesOf(track: CoreTrack): Promise<TimbreNote[]> {
+  const store = hostingDeps.active()?.store;
+  if (!store) return [];
+  try {
+    const read = await store.getClips([track.clipId]);
+    const clip = read.ok ? read.data.find((c) => c.id === track.clipId) : undefined;
+    return (clip?.notes ?? []).map((note) => ({
+      pitch: note.pitch,
+      startBeat: note.start / TICKS_PER_QUARTER,
+      durationBeats: note.dur / TICKS_PER_QUARTER,
+    }));
+  } catch {
+    return [];
+  }
+}
+
+/** The shuffle's description: the caller's, else the track's name and role. */
+function shuffleDescription(track: CoreTrack, options: unknown): string {
+  const given = isRecord(options) ? options.description : undefined;
+  if (typeof given === 'string' && given.trim() !== '') return given;
+  return [track.name, track.role ?? ''].filter((part) => part.trim() !== '').join(' — ');
+}
+
+/** A library preset other than the excluded ones, picked at random. */
+async function randomPreset(
   call: CoreHostCall,
-  args: unknown[],
-): Promise<{ presetName: string; presetCategory: string }> {
-  const { track, scene } = ownedTrack(call, args[0]);
-  const excluded = new Set(
-    Array.isArray(args[1]) ? args[1].filter((n): n is string => typeof n === 'string') : [],
-  );
+  excluded: ReadonlySet<string>,
+): Promise<{ name: string; category: string; state: string }> {
   const left = (await listSurgePresets(instrumentSeams().surgeContentFolders())).filter(
     (preset) => !excluded.has(preset.name),
   );
   const picked = left.length > 0 ? left[randomInt(left.length)] : undefined;
   if (!picked) throw new PluginError('VALIDATION_ERROR', 'No other preset to choose');
-  const read = await readSurgeFxpState(picked.path, []);
+  const read = await readSurgeFxpState(picked.path, surgeReadRoots(call.pluginId));
+  return { name: picked.name, category: picked.category, state: read.stateB64 };
+}
+
+export async function shufflePreset(
+  call: CoreHostCall,
+  args: unknown[],
+): Promise<{ presetName: string; presetCategory: string }> {
+  const { doc, track, scene } = ownedTrack(call, args[0]);
+  const excluded = new Set(
+    Array.isArray(args[1]) ? args[1].filter((n): n is string => typeof n === 'string') : [],
+  );
+  const notes = await timbreNotesOf(track);
+  const semantic = await hostingDeps.semanticPreset({
+    description: shuffleDescription(track, args[2]),
+    trackKey: `${doc.project.id}:${track.id}`,
+    excludeNames: [...excluded],
+    pitches: notes.map((note) => note.pitch),
+    notes,
+  });
+  // The lookup excludes only what it served on this track; a copy names its source's preset too.
+  const picked =
+    semantic && !excluded.has(semantic.name) ? semantic : await randomPreset(call, excluded);
   const words = `Failed to apply preset to track ${track.id}`;
   await hostingWrite(call, 'shufflePreset', args, async () => {
     invalidateParamCache(track.id);
-    await sendState(call, 'plugin.setState', track.id, 0, read.stateB64, words);
+    await sendState(call, 'plugin.setState', track.id, 0, picked.state, words);
     await putPanelData(call, sceneScope(scene.id), presetNameKey(track.id), picked.name);
   });
   return { presetName: picked.name, presetCategory: picked.category };
