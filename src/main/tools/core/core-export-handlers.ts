@@ -34,6 +34,7 @@ import {
   outputRequired,
   stringList,
 } from '../families/export-tools.js';
+import { exportPlaceRefusal } from '../lib/export-place.js';
 import { guardedJob, resolveScene } from './core-render-handlers.js';
 import { notFound, notLoaded } from './core-tool-handlers.js';
 
@@ -123,7 +124,9 @@ type OutputPick = { ok: true; path: string } | { ok: false; fail: OperationResul
 function outputOf(action: string, raw: unknown, extension: (path: string) => string): OutputPick {
   const given = givenOutput(raw);
   if (given === null) return { ok: false, fail: outputRequired(action) };
-  return { ok: true, path: resolvePath(extension(expandHome(given))) };
+  const target = extension(expandHome(given));
+  const refused = exportPlaceRefusal(action, target, 'file');
+  return refused ? { ok: false, fail: refused } : { ok: true, path: resolvePath(target) };
 }
 
 function exportFailure(action: string, error: unknown): OperationResult {

@@ -21,6 +21,7 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import { exportPlaceRefusal } from '../lib/export-place.js';
 import { expandHome } from './export-tools.js';
 
 export const OUTPUTS = ['mix', 'master', 'stems', 'editableStems', 'ableton', 'stempack'];
@@ -116,7 +117,8 @@ export async function parseExportParams(
     if (typeof params.path !== 'string' || params.path.trim() === '')
       return bad('path must be a folder path.');
     const given = expandHome(params.path.trim(), home);
-    if (!path.isAbsolute(given)) return bad(`path must be an absolute folder path: ${given}`);
+    const refused = exportPlaceRefusal(action, given, 'folder');
+    if (refused) return { ok: false, fail: refused };
     const real = await realpath(given).catch(() => null);
     const info = real === null ? null : await stat(real).catch(() => null);
     if (real === null || !info?.isDirectory())
