@@ -60,7 +60,10 @@ import {
 } from './services/plugin-host/plugin-host-impl-core.js';
 import { forwardEarlyEngineNotices } from './services/project/core-engine-notice-forwarder.js';
 import { parseCoreIdentity } from './services/project/core-identity.js';
-import { corePackageWriteRefusal } from './services/project/core-package-write-guard.js';
+import {
+  corePackageWriteRefusal,
+  exportOutputRefusal,
+} from './services/project/core-package-write-guard.js';
 import { emptyCoreProjectTrash } from './services/project/core-project-answers.js';
 import {
   closeCoreProject,
@@ -456,8 +459,11 @@ async function wireWindow(
   }
 
   configureProjectSaveProgressBroadcaster((record) => send(SAVE_PROGRESS_CHANNEL, record));
-  // No agent tool writes into the open package behind the engine's back.
-  setCorePackageWriteRefusal((name, params) => corePackageWriteRefusal(name, params));
+  // No agent tool writes into the open package behind the engine's back, and no file export
+  // is asked approval for a place it can never be written.
+  setCorePackageWriteRefusal(
+    (name, params) => corePackageWriteRefusal(name, params) ?? exportOutputRefusal(name, params),
+  );
   // Every door and request handler runs tools through the registry: it is filled first.
   isolated('Agent tools', () => seams.registerAllTools());
   isolated('Status sources', () => seams.installStatusSources());

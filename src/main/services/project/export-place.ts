@@ -1,6 +1,6 @@
 // A place an agent names for an export is judged as a package's folder is: an absolute path,
 // outside the system's device, process and kernel folders, no file on the way. The refusal
-// comes before anything is made.
+// comes before anything is made, and for the file exports before any approval is asked.
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';

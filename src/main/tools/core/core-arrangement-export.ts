@@ -62,6 +62,7 @@ import {
   masterMix,
   resampleFloat,
 } from '../../services/plugin-host/audio-tool.js';
+import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import { getTransitionRenderLock } from '../../services/render/transition-render-lock.js';
 import {
   renderLockFailure,
@@ -78,7 +79,6 @@ import {
   PRESETS,
   RATES,
 } from '../families/arrangement-export-tools.js';
-import { exportPlaceRefusal } from '../lib/export-place.js';
 import { defaultLock, ensureCoreStems } from './core-arrangement-stems.js';
 import { absenceRefusal, coreRefusal, invalid, refuse } from './core-transport-refusals.js';
 

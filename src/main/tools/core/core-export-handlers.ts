@@ -7,6 +7,7 @@ import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
+import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import {
   assertWritableTarget,
   CoreExportError,
@@ -34,7 +35,6 @@ import {
   outputRequired,
   stringList,
 } from '../families/export-tools.js';
-import { exportPlaceRefusal } from '../lib/export-place.js';
 import { guardedJob, resolveScene } from './core-render-handlers.js';
 import { notFound, notLoaded } from './core-tool-handlers.js';
 

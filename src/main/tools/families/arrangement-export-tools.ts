@@ -15,13 +15,13 @@ import {
   getExportRuntime,
 } from '../../services/arranger/sync/arranger-sync-seams.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { exportPlaceRefusal } from '../lib/export-place.js';
 import { expandHome } from './export-tools.js';
 
 export const OUTPUTS = ['mix', 'master', 'stems', 'editableStems', 'ableton', 'stempack'];

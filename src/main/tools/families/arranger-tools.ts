@@ -19,10 +19,10 @@ import {
 import { deriveDocumentId } from '../../services/arranger/sync/bundle-manifest.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
-import { exportPlaceRefusal } from '../lib/export-place.js';
 
 export const NOT_AUTHENTICATED = 'NOT_AUTHENTICATED';
 export const SIGN_IN_FIX = 'Sign in again, then retry.';
