@@ -3,8 +3,8 @@
 // comes before anything is made, and for the file exports before any approval is asked.
 import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import { refusalResult } from '../../services/governance/remediation-factory.js';
-import { unplaceableFile, unplaceableFolder } from '../../services/project/core-project-targets.js';
+import { refusalResult } from '../governance/remediation-factory.js';
+import { unplaceableFile, unplaceableFolder } from './core-project-targets.js';
 
 /** The refusal of an export into the folder, or as the file, the caller named; null when it may. */
 export function exportPlaceRefusal(
