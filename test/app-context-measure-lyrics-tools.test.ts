@@ -274,7 +274,7 @@ describe('the tools on a core project', () => {
     expect(refused.status).toBe(1);
     expect(refused.reply).toMatchObject({
       success: false,
-      message: "Cannot read the key 'H'",
+      message: 'Cannot read the key "H"',
       remediation: { fix: expect.stringContaining('"A minor"') },
     });
     expect(await entries()).toBe(before);

@@ -1,37 +1,40 @@
 // Parameters a careless or hostile agent sends, through the compiled application in server mode
-// over the HTTP API with curl: package paths that are relative, in a system folder or under a
-// file; a value nested thousands deep; a goal selector of 100,000 characters; clip lengths the
-// scene cannot have. Each is refused in words, and nothing is made anywhere.
+// over the HTTP API with curl: package and export paths that are relative, in a system folder or
+// under a file; a value nested thousands deep; a goal selector of 100,000 characters; clip
+// lengths the scene cannot have. Each is refused in words, and nothing is made anywhere.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiDoor,
-  apiDoor,
   createProjectWithQmr,
   curl,
-  ENGINE_STARTED,
-  launchApp,
-  quitApp,
   ROOT,
   type RunningApp,
-  removeAppHome,
+  waitUntil,
 } from './support/app-process.js';
+import {
+  type ControlledApp,
+  launchControlledApp,
+  stopControlledApp,
+} from './support/app-tool-rig.js';
+import type { RpcClient } from './support/engine-core-process.js';
 
+let running: ControlledApp | null = null;
 let app: RunningApp;
 let door: ApiDoor;
+let control: RpcClient;
 
 beforeAll(async () => {
-  app = await launchApp({ prefix: 'qmr-hostile-', waitFor: [ENGINE_STARTED] });
-  door = await apiDoor(app);
+  running = await launchControlledApp({ prefix: 'qmr-hostile-' });
+  ({ app, door } = running);
+  control = running.control as RpcClient;
   await createProjectWithQmr(app.home, 'Song');
 }, 60_000);
 
 afterAll(async () => {
-  if (!app) return;
-  await quitApp(app);
-  removeAppHome(app.home);
+  await stopControlledApp(running);
 });
 
 /** The execute route with a body written out by hand: a value JSON.stringify cannot write. */
@@ -109,6 +112,71 @@ describe.runIf(process.platform === 'linux')('hostile parameters through the run
     expect(fs.readdirSync(app.home).sort()).toEqual(homeBefore);
     const status = (await door.execute('project_get_status')).data;
     expect(status.changes).toMatchObject({ projectName: 'Song' });
+  }, 60_000);
+
+  it('refuses export places that are relative, in a system folder or under a file, making nothing', async () => {
+    // An arrangement for the export to find, made on the core: no tool makes one yet.
+    const { project } = await control.call<{ project: { id: string } }>('project.snapshot', {});
+    await control.call('arrangement.applyOps', {
+      arrangementId: 'song',
+      baseSeq: 0,
+      ops: [{ op: 'create_arrangement', arrangementId: 'song', projectId: project.id, name: 'S' }],
+    });
+    await control.call('control.emit', { name: 'projectLoaded', params: {} });
+    const notes = path.join(app.home, 'notes.txt');
+    fs.writeFileSync(notes, 'x');
+    const shmBefore = fs.readdirSync('/dev/shm').sort();
+    const homeBefore = fs.readdirSync(app.home).sort();
+    const rootBefore = fs.readdirSync(ROOT).sort();
+    const rows: [string, Record<string, unknown>, string, string][] = [
+      [
+        'arrangement_export',
+        { path: '/dev/shm' },
+        '/dev/shm lies in the system folder /dev',
+        'Pick',
+      ],
+      ['arrangement_export', { path: '/proc' }, '/proc is a system folder', 'Pick'],
+      [
+        'arrangement_export',
+        { path: 'relative/folder' },
+        '"relative/folder" is not an absolute path',
+        'Pass an absolute path or ~/….',
+      ],
+      ['arrangement_export', { path: '~/notes.txt' }, `${notes} is not a folder`, 'Pick'],
+      [
+        'export_audio',
+        { output: '/dev/shm/take' },
+        '/dev/shm lies in the system folder /dev',
+        'Pick',
+      ],
+      [
+        'export_track_audio',
+        { track: 'Bass', output: 'take.wav' },
+        '"take.wav" is not an absolute path',
+        'Pass an absolute path or ~/….',
+      ],
+      ['export_midi_bundle', { output: '~/notes.txt/take' }, `${notes} is not a folder`, 'Pick'],
+    ];
+    // The app reads the arrangement with the document it re-reads.
+    await waitUntil(
+      async () =>
+        (await door.execute('arrangement_export', { path: '/dev' })).data.error ===
+        'fs_path_invalid',
+      'the arrangement in the app',
+    );
+    // The file exports ask approval, which no window answers here: the refusal comes first.
+    for (const [action, params, words, fix] of rows) {
+      const answer = (await door.execute(action, params)).data;
+      expect(answer, action).toMatchObject({
+        success: false,
+        error: 'fs_path_invalid',
+        message: `An export never writes there: ${words}; nothing was made.`,
+        remediation: { fix: expect.stringContaining(fix), retryable: false },
+      });
+    }
+    expect(fs.readdirSync('/dev/shm').sort()).toEqual(shmBefore);
+    expect(fs.readdirSync(app.home).sort()).toEqual(homeBefore);
+    expect(fs.readdirSync(ROOT).sort()).toEqual(rootBefore);
   }, 60_000);
 
   it('refuses a value nested 5,000 deep naming its property, before any handler', async () => {

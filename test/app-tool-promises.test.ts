@@ -170,7 +170,7 @@ describe.runIf(process.platform === 'linux')('tools that keep their words', () =
       [{}, 'Nothing to set'],
       [{ bpm: 5000 }, 'bpm must be a number from 20 to 960, got 5000'],
       [{ chords: 'C - G' }, 'chords need a key'],
-      [{ key: 'C major', chords: '???' }, "Cannot read the chords '???'"],
+      [{ key: 'C major', chords: '???' }, 'Cannot read the chords "???"'],
     ];
     for (const [params, message] of refusals) {
       const answer = await http('set_musical_context', params);

@@ -151,9 +151,18 @@ describe('arrangement_export on an engine-core project', () => {
       message: expect.stringMatching(/; ableton is not served yet\.$/),
     });
     const pkg = s.packagePath;
-    for (const path of [pkg, join(pkg, 'stems'), 'relative/folder', '/no/such/folder']) {
+    const file = join(makeTempDir('qmr-export-file-'), 'notes.txt');
+    writeFileSync(file, 'x');
+    for (const [path, error] of [
+      [pkg, 'invalid_params'],
+      [join(pkg, 'stems'), 'invalid_params'],
+      ['/no/such/folder', 'invalid_params'],
+      ['relative/folder', 'fs_path_invalid'],
+      ['/dev/shm', 'fs_path_invalid'],
+      [join(file, 'deeper'), 'fs_path_invalid'],
+    ]) {
       const refused = await s.call('arrangement_export', { path });
-      expect(refused).toMatchObject({ success: false, error: 'invalid_params' });
+      expect(refused, path).toMatchObject({ success: false, error });
     }
     expect(await s.call('arrangement_export', { name: '../up' })).toMatchObject({
       success: false,

@@ -120,7 +120,7 @@ describe("a panel's deck and transport host calls", () => {
     const from = sent.length;
     expect(await hostCall(method, deckId)).toEqual({
       success: false,
-      error: `deckId must be "loop-a" or "loop-b", got ${String(deckId)}`,
+      error: `deckId must be "loop-a" or "loop-b", got ${JSON.stringify(deckId)}`,
     });
     expect(sent.slice(from).filter((m) => DECK_METHODS.test(m))).toEqual([]);
   });

@@ -284,7 +284,7 @@ describe('musical context and notes', () => {
       await r.call('set_musical_context', { key: 'D major', chords: ' | . | ' }),
     ).toMatchObject({
       success: false,
-      message: "Cannot read the chords ' | . | '",
+      message: 'Cannot read the chords " | . | "',
     });
     expect((await r.control.call<{ lastSeq: number }>('intent.log', {})).lastSeq).toBe(unread);
 

@@ -448,7 +448,7 @@ describe('the bus Duck and Motion', () => {
     const source = await rejection(
       host(BASS, 'setPanelBusSidechain', [sceneId(), 1, 'classic', 'x']),
     );
-    expect(source.message).toBe("Unknown sidechain source 'x' (kicks | four-floor | eighths)");
+    expect(source.message).toBe('Unknown sidechain source "x" (kicks | four-floor | eighths)');
     expect(lines).toEqual([]);
 
     const carried = metaPatchIntent(
@@ -487,7 +487,7 @@ describe('the bus Duck and Motion', () => {
     });
     const bad = await rejection(host(BASS, 'setPanelBusMotion', [sceneId(), { shape: 'blob' }]));
     expect(bad.message).toBe(
-      "Unknown motion shape 'blob' (sine | triangle | saw | square | random)",
+      'Unknown motion shape "blob" (sine | triangle | saw | square | random)',
     );
     expect(busOf(bass)?.chain.filter((s) => s.type === 'motion')).toHaveLength(1);
   });

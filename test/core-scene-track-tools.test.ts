@@ -372,7 +372,7 @@ describe('scene tools through the registry', () => {
     for (const barLength of [3, 0, 1e9, '5']) {
       expect(await runCoreToolHandler('scene_create', { name: 'Odd', barLength })).toMatchObject({
         success: false,
-        message: `barLength must be one of 2, 4, 8, 16 — got ${barLength}`,
+        message: `barLength must be one of 2, 4, 8, 16 — got ${JSON.stringify(barLength)}`,
       });
     }
     // The definition's enum refuses it at the door too.

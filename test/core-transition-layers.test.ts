@@ -367,7 +367,7 @@ describe('the slider and the pool', () => {
       expect(read).toMatchObject({
         ok: false,
         fail: {
-          message: `sliderPos must be a number between 0 and 1 — got ${String(raw)}.`,
+          message: `sliderPos must be a number between 0 and 1 — got ${JSON.stringify(raw)}.`,
           remediation: { category: 'validation_failed' },
         },
       });

@@ -65,7 +65,10 @@ import {
 } from './services/portable/document-dirty-service.js';
 import { forwardEarlyEngineNotices } from './services/project/core-engine-notice-forwarder.js';
 import { parseCoreIdentity } from './services/project/core-identity.js';
-import { corePackageWriteRefusal } from './services/project/core-package-write-guard.js';
+import {
+  corePackageWriteRefusal,
+  exportOutputRefusal,
+} from './services/project/core-package-write-guard.js';
 import { emptyCoreProjectTrash } from './services/project/core-project-answers.js';
 import {
   closeCoreProject,
@@ -464,8 +467,11 @@ async function wireWindow(
   // The unsaved indicator follows every domain event from here on.
   setDocumentDirtyBroadcaster((state) => send(DOCUMENT_DIRTY_CHANNEL, state));
   initDocumentDirtyTracking();
-  // No agent tool writes into the open package behind the engine's back.
-  setCorePackageWriteRefusal((name, params) => corePackageWriteRefusal(name, params));
+  // No agent tool writes into the open package behind the engine's back, and no file export
+  // is asked approval for a place it can never be written.
+  setCorePackageWriteRefusal(
+    (name, params) => corePackageWriteRefusal(name, params) ?? exportOutputRefusal(name, params),
+  );
   // Every door and request handler runs tools through the registry: it is filled first.
   isolated('Agent tools', () => seams.registerAllTools());
   isolated('Status sources', () => seams.installStatusSources());

@@ -1,7 +1,9 @@
 // The panels' alternatives host methods on an engine-core project: grouping and ungrouping
 // their own tracks as one hosting write (one batch, one undo step), and pins, which are run
 // state of the engine core and never a document change.
+
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { coreFailure } from '../panels/core-plugin-hosting/errors.js';
 import { ownedTrack } from '../panels/core-plugin-hosting/tracks.js';
@@ -157,7 +159,7 @@ const setAltGroupPinned: CoreHostHandler = async (call, args) => {
   if (typeof groupId !== 'string' || !known) {
     throw new PluginError(
       'VALIDATION_ERROR',
-      `${method}: no alt group "${String(groupId)}" in the active scene`,
+      `${method}: no alt group ${valueExcerpt(groupId)} in the active scene`,
       { pluginId: call.pluginId, groupId },
     );
   }

@@ -2,11 +2,13 @@
 // cue points, the raw file with its cue points and trim window, committing a trim as the clip
 // that plays, and replacing a track's audio. Nothing here writes or cuts audio: a trim is a new
 // clip over the raw file's blob, a replacement imports a file into the package and places it.
+
 import { randomUUID } from 'node:crypto';
 import { open, realpath, stat } from 'node:fs/promises';
 import type { CuePoints } from '../../../shared/audio-cue-points.types.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
   type CoreAudioClip,
@@ -297,7 +299,7 @@ export async function setAudioOffsetSamples(
   if (typeof offset !== 'number' || !Number.isSafeInteger(offset)) {
     throw new PluginError(
       'VALIDATION_ERROR',
-      `${method}: offset must be a finite integer, got ${String(offset)}`,
+      `${method}: offset must be a finite integer, got ${valueExcerpt(offset)}`,
     );
   }
   if (at.track.audioClips.length === 0 && offset === 0) {
@@ -438,7 +440,7 @@ function wholeArg(
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
     throw new PluginError(
       'VALIDATION_ERROR',
-      `${method}: ${name} must be ${words}, got ${String(value)}`,
+      `${method}: ${name} must be ${words}, got ${valueExcerpt(value)}`,
     );
   }
   return value;
@@ -550,7 +552,7 @@ export async function replaceTrackAudio(call: CoreHostCall, args: unknown[]): Pr
   if (path === null) {
     throw new PluginError(
       'FILE_NOT_FOUND',
-      `${method}: audio file does not exist: ${String(given)}`,
+      `${method}: audio file does not exist: ${valueExcerpt(given)}`,
     );
   }
   await hostingWrite(call, method, args, async () => {

@@ -50,10 +50,15 @@ describe("the panels' deck host methods", () => {
   it.each([['deckPlay'], ['deckStop']])(
     '%s refuses a deck id that is not exactly loop-a or loop-b, running nothing',
     async (method) => {
-      for (const deckId of ['LOOP-A', 7, undefined]) {
+      for (const [deckId, quoted] of [
+        ['LOOP-A', '"LOOP-A"'],
+        [7, '7'],
+        [undefined, 'undefined'],
+        [{ deck: 'x'.repeat(100_000) }, `{"deck":"${'x'.repeat(71)}…`],
+      ]) {
         expect(await call(method, deckId)).toEqual({
           success: false,
-          error: `deckId must be "loop-a" or "loop-b", got ${String(deckId)}`,
+          error: `deckId must be "loop-a" or "loop-b", got ${quoted}`,
         });
       }
       expect([played.requests, stopped.calls]).toEqual([[], []]);

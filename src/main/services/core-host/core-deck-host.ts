@@ -2,6 +2,7 @@
 // and stops a deck only the ways the user's buttons do: its Play is the interface's Play path
 // and its Stop the one deck Stop inside a user intent, so every gate of those paths applies to
 // it unchanged. The paths are loaded on first use, not with this table.
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import type { CoreHostHandler } from './core-host-call.js';
 
 const DECK_ARG_IDS: ReadonlySet<unknown> = new Set(['loop-a', 'loop-b']);
@@ -14,7 +15,10 @@ export interface PanelDeckReply {
 
 function invalidDeck(deckId: unknown): PanelDeckReply | null {
   if (DECK_ARG_IDS.has(deckId)) return null;
-  return { success: false, error: `deckId must be "loop-a" or "loop-b", got ${String(deckId)}` };
+  return {
+    success: false,
+    error: `deckId must be "loop-a" or "loop-b", got ${valueExcerpt(deckId)}`,
+  };
 }
 
 /** Only success, error and code reach the panel; a played scene or a stop's warning does not. */

@@ -1,6 +1,8 @@
 // Plugin windows a panel opens on a project of the new engine: only on the tracks it owns and on
 // its own bus in the active scene; each refusal says why in words the window's user understands.
+
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { type CoreTrack, findCoreTrack } from '../document/core-document.js';
 import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
 import { corePanelBusOf, docOrThrow, ownerOf } from '../panels/core-plugin-hosting/tracks.js';
@@ -27,7 +29,7 @@ function editorTrack(call: CoreHostCall, trackId: unknown): CoreTrack {
   if (!place) {
     throw new PluginError(
       'NOT_OWNED',
-      `Plugin "${call.pluginId}" does not own track "${String(trackId)}"`,
+      `Plugin "${call.pluginId}" does not own track ${valueExcerpt(trackId)}`,
       details,
     );
   }
@@ -95,7 +97,7 @@ async function showPanelBusFxEditor(call: CoreHostCall, args: unknown[]): Promis
   if (sceneId !== call.activeSceneId) {
     throw new PluginError(
       'NO_ACTIVE_SCENE',
-      `Panel bus operations are scoped to the active scene (got ${String(sceneId)}, active ${call.activeSceneId})`,
+      `Panel bus operations are scoped to the active scene (got ${valueExcerpt(sceneId)}, active ${call.activeSceneId})`,
     );
   }
   const scene = project.decks.flatMap((deck) => deck.scenes).find((s) => s.id === sceneId);

@@ -1,7 +1,9 @@
 // The panels' own data on a project of the new engine: scene and project values kept as entity
 // data in the core, each write checked up front and re-checked right before the port is called.
+
 import { getCurrentExecuteContext, getCurrentUserIntent } from '../../../shared/execute-context.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { findCoreScene } from '../document/core-document.js';
 import { readOnlyRefusal } from '../document/core-intent-client.js';
 import { currentCoreWrite } from '../document/core-write-context.js';
@@ -43,7 +45,7 @@ function sceneScope(method: string, sceneId: unknown): PanelDataScope {
   if (found === null) {
     throw new PluginError(
       'VALIDATION_ERROR',
-      `${method}: scene "${String(sceneId)}" is not in the open project`,
+      `${method}: scene ${valueExcerpt(sceneId)} is not in the open project`,
       { reason: 'SCENE_NOT_IN_PROJECT', sceneId },
     );
   }

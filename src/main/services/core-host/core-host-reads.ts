@@ -1,8 +1,10 @@
 // What a panel reads of an open engine-core project, answered from the held document in the
 // host object's own shapes. Reads never refuse for a missing document unless they resolve a
 // track; the reads of subsystems not built here answer none.
+
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import type { SongLyricsDoc } from '../../../shared/song-lyrics-rules.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { dbToSlider } from '../../../shared/volume-conversion.js';
 import { outlineFromSummary } from '../arranger/arrangement-outline.js';
 import {
@@ -148,7 +150,7 @@ export function readableTrack(trackId: unknown): CoreTrack {
   const doc = docOrThrow();
   const place = typeof trackId === 'string' ? findCoreTrack(doc.project, trackId) : null;
   if (!place) {
-    throw new PluginError('TRACK_NOT_FOUND', `Track "${String(trackId)}" not found`, {
+    throw new PluginError('TRACK_NOT_FOUND', `Track ${valueExcerpt(trackId)} not found`, {
       trackId,
     });
   }

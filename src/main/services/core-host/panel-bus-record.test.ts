@@ -45,13 +45,13 @@ describe('merging a motion update', () => {
     const stored: PanelBusMotionRecord = mergeMotionBlob(null, { amount: 0.2, target: 'pan' });
     const copy = structuredClone(stored);
     expect(() => mergeMotionBlob(stored, { shape: 'blob', patternQn: Array(40).fill(1) })).toThrow(
-      "Unknown motion shape 'blob' (sine | triangle | saw | square | random)",
+      'Unknown motion shape "blob" (sine | triangle | saw | square | random)',
     );
     expect(() => mergeMotionBlob(stored, { patternQn: Array(17).fill(1) })).toThrow(
       'Motion pattern too long (17 bars, max 16)',
     );
     expect(() => mergeMotionBlob(stored, { target: 'volume' })).toThrow(
-      "Unknown motion target 'volume' (filter | amp | pan)",
+      'Unknown motion target "volume" (filter | amp | pan)',
     );
     expect(stored).toEqual(copy);
   });

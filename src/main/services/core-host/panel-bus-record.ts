@@ -1,7 +1,9 @@
 // The motion settings of a panel bus: vocabulary, bounds and defaults, the merge of a partial
 // update and the state a panel reads. A refused update throws before anything is written.
+
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 
 export const MOTION_TARGETS = ['filter', 'amp', 'pan'] as const;
 export const MOTION_MODES = ['lfo', 'sweep'] as const;
@@ -93,7 +95,7 @@ export function mergeMotionBlob(
     if (typeof value !== 'string' || !allowed.includes(value)) {
       throw new PluginError(
         'VALIDATION_ERROR',
-        `Unknown motion ${field} '${String(value)}' (${allowed.join(' | ')})`,
+        `Unknown motion ${field} ${valueExcerpt(value)} (${allowed.join(' | ')})`,
       );
     }
   }
@@ -237,14 +239,16 @@ export function checkSidechainKnobs(
   const refuse = (message: string) => new PluginError('VALIDATION_ERROR', message);
   if (!oneOf(SIDECHAIN_PRESETS, presetId)) {
     throw refuse(
-      `Unknown sidechain preset '${String(presetId)}' (${SIDECHAIN_PRESETS.join(' | ')})`,
+      `Unknown sidechain preset ${valueExcerpt(presetId)} (${SIDECHAIN_PRESETS.join(' | ')})`,
     );
   }
   if (!oneOf(SIDECHAIN_SOURCES, source)) {
-    throw refuse(`Unknown sidechain source '${String(source)}' (${SIDECHAIN_SOURCES.join(' | ')})`);
+    throw refuse(
+      `Unknown sidechain source ${valueExcerpt(source)} (${SIDECHAIN_SOURCES.join(' | ')})`,
+    );
   }
   if (!oneOf(DUCK_LENGTHS, length)) {
-    throw refuse(`Unknown duck length '${String(length)}' (${DUCK_LENGTHS.join(' | ')})`);
+    throw refuse(`Unknown duck length ${valueExcerpt(length)} (${DUCK_LENGTHS.join(' | ')})`);
   }
   return { presetId, source, length };
 }

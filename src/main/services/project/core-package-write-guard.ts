@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { mkRemediation } from '../governance/remediation-factory.js';
 import { getCurrentCoreProject } from './core-project-state.js';
+import { exportPlaceRefusal } from './export-place.js';
 
 export const WRITE_INSIDE_CORE_PACKAGE = 'write_inside_core_package';
 
@@ -147,4 +148,18 @@ export function corePackageWriteRefusal(
     };
   }
   return null;
+}
+
+/**
+ * The refusal of a file export whose folder is no place for one (a relative path, a system
+ * folder, a file on the way); else null. Asked before the export's approval, as the package is.
+ */
+export function exportOutputRefusal(
+  tool: string,
+  params: Record<string, unknown>,
+  env: PackageGuardEnv = defaultPackageGuardEnv,
+): OperationResult | null {
+  if (!EXPORT_TOOLS.has(tool)) return null;
+  const output = typeof params.output === 'string' ? params.output.trim() : '';
+  return output === '' ? null : exportPlaceRefusal(tool, expandHome(output, env.home()), 'file');
 }

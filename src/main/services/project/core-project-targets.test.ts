@@ -9,6 +9,7 @@ import {
   preflightOpenTarget,
   sanitizeProjectName,
   uniquePackagePath,
+  unplaceableFile,
   unplaceableFolder,
 } from './core-project-targets.js';
 
@@ -129,5 +130,19 @@ describe.runIf(process.platform === 'linux')('places no package is made in', () 
     expect(unplaceableFolder(join(home, 'Songs', 'New'))).toBeNull();
     expect(unplaceableFolder(home)).toBeNull();
     expect(unplaceableFolder('/devices')).toBeNull();
+  });
+
+  it('judges a file by the folder it lies in, a relative one by its own text', () => {
+    const home = makeTempDir('qmr-unplaceable-file-');
+    made.push(home);
+    writeFileSync(join(home, 'notes.txt'), 'x');
+    expect(
+      ['take.wav', '/dev/null', join(home, 'notes.txt', 'take.wav')].map(unplaceableFile),
+    ).toEqual([
+      '"take.wav" is not an absolute path',
+      '/dev is a system folder',
+      `${join(home, 'notes.txt')} is not a folder`,
+    ]);
+    expect(unplaceableFile(join(home, 'Bounces', 'take.wav'))).toBeNull();
   });
 });

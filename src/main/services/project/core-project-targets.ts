@@ -194,6 +194,11 @@ export function unplaceableFolder(folder: string): string | null {
   return null;
 }
 
+/** Why no file may be written at the path, or null: it is absolute and its folder is a place. */
+export function unplaceableFile(file: string): string | null {
+  return unplaceableFolder(path.isAbsolute(file) ? path.dirname(file) : file);
+}
+
 export const MAX_PROJECT_NAME_LENGTH = 120;
 const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 

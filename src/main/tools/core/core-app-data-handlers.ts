@@ -1,8 +1,10 @@
 // The musical context of the focus scene and the project notes on an engine-core project. The
 // context is read from the held document and written as one batch (one undo step); the notes
 // are the journal the engine core keeps in the package.
+
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { coreAppDataClient, SIDE_VALUE_MAX_BYTES } from '../../services/document/core-app-data.js';
 import { coreChordsFromLegacy, legacyFromCore } from '../../services/document/core-chords.js';
 import { findCoreScene } from '../../services/document/core-document.js';
@@ -101,7 +103,7 @@ const writeMusicalContext: CoreToolHandler = async (params) => {
     if (typeof tempo !== 'number' || !(tempo >= CONTEXT_TEMPO_MIN && tempo <= CONTEXT_TEMPO_MAX)) {
       return invalid(
         action,
-        `bpm must be a number from ${CONTEXT_TEMPO_MIN} to ${CONTEXT_TEMPO_MAX}, got ${String(bpm)}`,
+        `bpm must be a number from ${CONTEXT_TEMPO_MIN} to ${CONTEXT_TEMPO_MAX}, got ${valueExcerpt(bpm)}`,
         'Pass e.g. bpm=90.',
       );
     }
@@ -128,7 +130,11 @@ const writeMusicalContext: CoreToolHandler = async (params) => {
     }
     const parsed = parseKey(key);
     if (!parsed) {
-      return invalid(action, `Cannot read the key '${key}'`, 'Pass the key as e.g. "A minor".');
+      return invalid(
+        action,
+        `Cannot read the key ${valueExcerpt(key)}`,
+        'Pass the key as e.g. "A minor".',
+      );
     }
     let segments: unknown[] = [];
     if (given(chords)) {
@@ -140,7 +146,7 @@ const writeMusicalContext: CoreToolHandler = async (params) => {
       if (grid.length === 0) {
         return invalid(
           action,
-          `Cannot read the chords '${String(chords)}'`,
+          `Cannot read the chords ${valueExcerpt(chords)}`,
           'Pass chords as "Am - F - C - G", one chord per bar, or "Am | F G | C", bar by bar.',
         );
       }
@@ -212,7 +218,7 @@ const notesWrite: CoreToolHandler = async (params) => {
   if (mode !== 'replace' && mode !== 'append') {
     return invalid(
       action,
-      `mode must be replace or append, got ${String(mode)}`,
+      `mode must be replace or append, got ${valueExcerpt(mode)}`,
       'Pass mode="append".',
     );
   }

@@ -62,6 +62,7 @@ import {
   masterMix,
   resampleFloat,
 } from '../../services/plugin-host/audio-tool.js';
+import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import { getTransitionRenderLock } from '../../services/render/transition-render-lock.js';
 import {
   renderLockFailure,
@@ -286,10 +287,11 @@ async function canonical(p: string): Promise<string> {
 }
 
 export async function parseExportParams(
+  action: string,
   params: Record<string, unknown>,
   target: CoreArrangementTarget,
-): Promise<{ ok: true; options: ExportOptions } | { ok: false; message: string }> {
-  const bad = (message: string) => ({ ok: false as const, message });
+): Promise<{ ok: true; options: ExportOptions } | { ok: false; fail: OperationResult }> {
+  const bad = (message: string) => ({ ok: false as const, fail: invalid(action, message) });
   const rate = params.sampleRate === undefined ? 48_000 : num(params.sampleRate);
   if (rate === undefined || !EXPORT_RATES.includes(rate)) {
     return bad(`sampleRate must be one of ${EXPORT_RATES.join(', ')}.`);
@@ -327,7 +329,8 @@ export async function parseExportParams(
     if (typeof params.path !== 'string' || params.path.trim() === '')
       return bad('path must be a folder path.');
     destination = expandHome(params.path.trim());
-    if (!path.isAbsolute(destination)) return bad('path must be an absolute folder path.');
+    const refused = exportPlaceRefusal(action, destination, 'folder');
+    if (refused) return { ok: false, fail: refused };
   }
   const info = await stat(destination).catch(() => null);
   if (!info?.isDirectory()) return bad(`The destination folder ${destination} does not exist.`);
@@ -881,10 +884,10 @@ const arrangementExport: CoreToolHandler = async (params) => {
   const release = () => {
     if (active === run) active = null;
   };
-  const parsed = await parseExportParams(params, found.target);
+  const parsed = await parseExportParams(action, params, found.target);
   if (!parsed.ok) {
     release();
-    return invalid(action, parsed.message);
+    return parsed.fail;
   }
   const folder = await makeExportFolder(parsed.options.destination, parsed.options.name);
   if (!folder.ok) {

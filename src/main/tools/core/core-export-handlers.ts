@@ -7,6 +7,7 @@ import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { mkRemediation, refusalResult } from '../../services/governance/remediation-factory.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
+import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import {
   assertWritableTarget,
   CoreExportError,
@@ -123,7 +124,9 @@ type OutputPick = { ok: true; path: string } | { ok: false; fail: OperationResul
 function outputOf(action: string, raw: unknown, extension: (path: string) => string): OutputPick {
   const given = givenOutput(raw);
   if (given === null) return { ok: false, fail: outputRequired(action) };
-  return { ok: true, path: resolvePath(extension(expandHome(given))) };
+  const target = extension(expandHome(given));
+  const refused = exportPlaceRefusal(action, target, 'file');
+  return refused ? { ok: false, fail: refused } : { ok: true, path: resolvePath(target) };
 }
 
 function exportFailure(action: string, error: unknown): OperationResult {

@@ -1,6 +1,7 @@
 // Stutter and reverse of a track's notes on an engine-core project. The notes a transform
 // replaces go into the track's sound history, kept in the owning panel's scene data, before the
 // clip is rewritten, so the old notes are never lost; a history that cannot be kept stops the edit.
+
 import {
   largestStutterRepeats,
   reverseNotes,
@@ -11,6 +12,7 @@ import {
 } from '../../../music-engine/fills/midi-stutter-reverse.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { findCoreTrack, TICKS_PER_QUARTER } from '../../services/document/core-document.js';
 import {
   activeCoreDocument,
@@ -120,7 +122,7 @@ function checkParams(request: RatchetRequest): OperationResult | { window: numbe
   const { action, mode } = request;
   const window = request.windowBeats;
   if (typeof window !== 'number' || !Number.isFinite(window) || window <= 0) {
-    const message = `windowBeats must be a positive number of beats (got ${String(window)})`;
+    const message = `windowBeats must be a positive number of beats (got ${valueExcerpt(window)})`;
     return transformRefusal(action, message, 'invalid_params', message, 'validation_failed', {
       fix: 'Pass windowBeats=1 (one beat) or windowBeats=4 (one 4/4 bar).',
       retryable: false,
@@ -129,7 +131,7 @@ function checkParams(request: RatchetRequest): OperationResult | { window: numbe
   if (mode === 'reverse') return { window, reps: 1 };
   const repeats = request.repeats;
   if (typeof repeats !== 'number' || !Number.isFinite(repeats) || repeats < 1) {
-    const message = `repeats must be a whole number of at least 1 (got ${String(repeats)})`;
+    const message = `repeats must be a whole number of at least 1 (got ${valueExcerpt(repeats)})`;
     return transformRefusal(action, message, 'invalid_params', message, 'validation_failed', {
       fix: 'Pass repeats=2, 3 or 4.',
       retryable: false,

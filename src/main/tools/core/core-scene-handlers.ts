@@ -1,11 +1,13 @@
 // The scene tools on an engine-core project: create on deck loop-a, delete, rename, length,
 // meter and mute, and the scene reads. The length and meter locks and the create's index are
 // read from the document and written against its sequence.
+
 import { randomUUID } from 'node:crypto';
 import { ALLOWED_SCENE_BARS } from '../../../music-engine/services/transition-bars.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { tryParseTimeSignature } from '../../../shared/time-signature.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { EMPTY_CHORDS } from '../../services/document/core-chords.js';
 import { DEFAULT_CORE_SCENE_BARS } from '../../services/document/core-default-scene.js';
 import {
@@ -87,7 +89,11 @@ export async function resolveScene(
 }
 
 const meterRefusal = (action: string, value: unknown, example: string) =>
-  invalid(action, `timeSignature must be "N/D", got ${String(value)}`, `Pass e.g. "${example}".`);
+  invalid(
+    action,
+    `timeSignature must be "N/D", got ${valueExcerpt(value)}`,
+    `Pass e.g. "${example}".`,
+  );
 
 function asNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -121,7 +127,7 @@ const sceneCreate: CoreToolHandler = async (params) => {
   if (!ALLOWED_SCENE_BARS.includes(bars)) {
     return invalid(
       action,
-      `barLength must be one of 2, 4, 8, 16 — got ${String(params.barLength)}`,
+      `barLength must be one of 2, 4, 8, 16 — got ${valueExcerpt(params.barLength)}`,
       'Pass barLength as 2, 4, 8 or 16, or omit it for the default length.',
     );
   }
@@ -282,7 +288,7 @@ const sceneSetBars: CoreToolHandler = async (params) => {
   if (!Number.isInteger(bars) || bars < 1) {
     return invalid(
       action,
-      `barLength must be a positive integer, got ${String(params.barLength)}`,
+      `barLength must be a positive integer, got ${valueExcerpt(params.barLength)}`,
       'Pass 2, 4, 8 or 16.',
     );
   }

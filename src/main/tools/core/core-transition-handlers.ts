@@ -4,6 +4,7 @@
 // resolve the transition and their pool tracks, hold each source to one crossfade or fade, and
 // place the layers in a job that runs under the call's write context, so one call is one undo
 // step and a layer placed before a failure is taken out again.
+
 import {
   buildCrossfadeVolumeCurves,
   type CrossfadeMeta,
@@ -20,6 +21,7 @@ import {
   type FadeMeta,
 } from '../../../shared/fade-meta.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
+import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import type { CoreDocument } from '../../services/document/core-document.js';
 import { findCoreScene } from '../../services/document/core-document.js';
 import {
@@ -89,7 +91,7 @@ const createTransitionScene: CoreToolHandler = async (params) => {
     const allowed = CORE_ALLOWED_TRANSITION_BARS.join(', ');
     return failed(
       'Invalid barLength',
-      `barLength must be one of ${allowed} — got ${String(given)}`,
+      `barLength must be one of ${allowed} — got ${valueExcerpt(given)}`,
       `Pass barLength as ${CORE_ALLOWED_TRANSITION_BARS.slice(0, -1).join(', ')}, or ${String(CORE_ALLOWED_TRANSITION_BARS.at(-1))}, or omit it to use the default of ${DEFAULT_TRANSITION_BARS}.`,
     );
   }
@@ -325,7 +327,7 @@ export function sliderOf(action: string, raw: unknown): Found<number> {
     fail(
       action,
       'validation_failed',
-      `sliderPos must be a number between 0 and 1 — got ${String(raw)}.`,
+      `sliderPos must be a number between 0 and 1 — got ${valueExcerpt(raw)}.`,
       {
         fix: 'Pass sliderPos between 0 and 1, or omit it for the centered default (0.5).',
       },
@@ -820,9 +822,14 @@ const addFade: CoreToolHandler = async (params) => {
   if (!slider.ok) return slider.fail;
   const given = params.direction;
   if (given !== undefined && given !== null && given !== 'in' && given !== 'out') {
-    return fail(FADE, 'validation_failed', `direction must be in or out — got ${String(given)}.`, {
-      fix: 'Pass direction in or out, or omit it to take it from the side the track is on.',
-    });
+    return fail(
+      FADE,
+      'validation_failed',
+      `direction must be in or out — got ${valueExcerpt(given)}.`,
+      {
+        fix: 'Pass direction in or out, or omit it to take it from the side the track is on.',
+      },
+    );
   }
   const gestureGiven = params.gesture;
   if (
@@ -834,7 +841,7 @@ const addFade: CoreToolHandler = async (params) => {
     return fail(
       FADE,
       'validation_failed',
-      `gesture must be volume or build — got ${String(gestureGiven)}.`,
+      `gesture must be volume or build — got ${valueExcerpt(gestureGiven)}.`,
       {
         fix: 'Pass gesture volume or build, or omit it for a level ramp.',
       },
@@ -845,7 +852,7 @@ const addFade: CoreToolHandler = async (params) => {
     return fail(
       FADE,
       'validation_failed',
-      `effect must be one of ${FADE_EFFECTS.join(', ')} — got ${String(effect)}.`,
+      `effect must be one of ${FADE_EFFECTS.join(', ')} — got ${valueExcerpt(effect)}.`,
       {
         fix: 'Pass one of the listed effects, or omit it for a plain fade.',
       },

@@ -31,10 +31,9 @@ describe('parseExportParams', () => {
 
   it.each([
     [{ path: '~' }, `Choose a folder inside ${home}, not ${home} itself.`],
-    [{ path: 'exports' }, 'path must be an absolute folder path: exports'],
     [
-      { path: path.join(home, 'notes.txt') },
-      `The destination folder ${path.join(home, 'notes.txt')} does not exist.`,
+      { path: path.join(home, 'Gone') },
+      `The destination folder ${path.join(home, 'Gone')} does not exist.`,
     ],
     [{ path: '/' }, 'Choose a folder inside /, not / itself.'],
     [{ name: 'n'.repeat(121) }, 'name must be at most 120 characters.'],
@@ -51,6 +50,27 @@ describe('parseExportParams', () => {
         error: 'invalid_params',
         message: words,
         remediation: expect.objectContaining({ category: 'unsupported_value', reason: words }),
+      }),
+    });
+  });
+
+  it.each([
+    [{ path: 'exports' }, '"exports" is not an absolute path', 'Pass an absolute path or ~/….'],
+    [{ path: '/dev' }, '/dev is a system folder', 'Pick a folder of your own'],
+    [{ path: '/dev/shm' }, '/dev/shm lies in the system folder /dev', 'Pick'],
+    [{ path: '~/notes.txt' }, `${path.join(home, 'notes.txt')} is not a folder`, 'Pick'],
+    [{ path: '~/notes.txt/deeper' }, `${path.join(home, 'notes.txt')} is not a folder`, 'Pick'],
+  ])('refuses the destination %j as no place for an export', async (params, words, fix) => {
+    expect(await parse(params)).toEqual({
+      ok: false,
+      fail: expect.objectContaining({
+        error: 'fs_path_invalid',
+        message: `An export never writes there: ${words}; nothing was made.`,
+        remediation: expect.objectContaining({
+          category: 'validation_failed',
+          fix: expect.stringContaining(fix),
+          retryable: false,
+        }),
       }),
     });
   });

@@ -15,6 +15,7 @@ import {
   getExportRuntime,
 } from '../../services/arranger/sync/arranger-sync-seams.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import {
   CORE_ROUTED,
@@ -116,7 +117,8 @@ export async function parseExportParams(
     if (typeof params.path !== 'string' || params.path.trim() === '')
       return bad('path must be a folder path.');
     const given = expandHome(params.path.trim(), home);
-    if (!path.isAbsolute(given)) return bad(`path must be an absolute folder path: ${given}`);
+    const refused = exportPlaceRefusal(action, given, 'folder');
+    if (refused) return { ok: false, fail: refused };
     const real = await realpath(given).catch(() => null);
     const info = real === null ? null : await stat(real).catch(() => null);
     if (real === null || !info?.isDirectory())

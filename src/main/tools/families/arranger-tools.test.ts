@@ -135,7 +135,10 @@ describe('ids and verdicts', () => {
     ['getDraft', { draftId: 'a/b' }, 'missing_draft_id'],
     ['getDraft', { draftId: 'x'.repeat(129) }, 'missing_draft_id'],
     ['exportAbleton', { draftId: 'a/b' }, 'missing_draft_id'],
-    ['exportAbleton', { draftId: 'd1', outputDir: 'relative' }, 'invalid_params'],
+    ['exportAbleton', { draftId: 'd1', outputDir: 7 }, 'invalid_params'],
+    ['exportAbleton', { draftId: 'd1', outputDir: 'relative' }, 'fs_path_invalid'],
+    ['exportAbleton', { draftId: 'd1', outputDir: '/dev' }, 'fs_path_invalid'],
+    ['exportAbleton', { draftId: 'd1', outputDir: '/proc/self/bundle' }, 'fs_path_invalid'],
   ] as const)('%s %j is refused before any request', async (tool, params, error) => {
     const answer = await handlers()[tool]({ ...params });
     expect(answer).toMatchObject({ success: false, error });

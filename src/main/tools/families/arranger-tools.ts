@@ -1,7 +1,6 @@
 // The cloud arranger's drafts of a project: push a sealed bundle, ask for a draft, poll it,
 // compare the project with its bundle, record verdicts on blocks, remix, hand a draft to
 // Ableton Live. Every id a caller names is checked before it reaches a gateway path.
-import path from 'node:path';
 import { isArrangerId } from '../../../shared/arranger-routes.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
@@ -20,6 +19,7 @@ import {
 import { deriveDocumentId } from '../../services/arranger/sync/bundle-manifest.js';
 import { startAsyncJob } from '../../services/governance/async-job.js';
 import { mkRemediation } from '../../services/governance/remediation-factory.js';
+import { exportPlaceRefusal } from '../../services/project/export-place.js';
 import { requireProjectAsync } from '../../services/tool-pipeline/prerequisites.js';
 import { asIs, type ToolClassRow } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition, ToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -311,9 +311,11 @@ export function createArrangerHandlers(deps: ArrangerToolDeps = defaults) {
     const draftId = params.draftId;
     if (!isArrangerId(draftId)) return refuse(action, 'missing_draft_id', DRAFT_ID_WORDS);
     const given = params.outputDir;
-    if (given !== undefined && (typeof given !== 'string' || !path.isAbsolute(given))) {
+    if (given !== undefined && typeof given !== 'string') {
       return refuse(action, 'invalid_params', 'outputDir must be an absolute folder path.');
     }
+    const misplaced = given === undefined ? null : exportPlaceRefusal(action, given, 'folder');
+    if (misplaced) return misplaced;
     const outputDir = typeof given === 'string' ? given : defaultExportFolder();
     const projectId = gate.project.id;
     return startAsyncJob(

@@ -102,9 +102,15 @@ describe('the designer envelopes', () => {
     ['0.25', null],
     [1.5, 'sliderPos must be a number between 0 and 1 — got 1.5.'],
     [-0.1, 'sliderPos must be a number between 0 and 1 — got -0.1.'],
-    ['half', 'sliderPos must be a number between 0 and 1 — got half.'],
+    ['half', 'sliderPos must be a number between 0 and 1 — got "half".'],
     [Number.NaN, 'sliderPos must be a number between 0 and 1 — got NaN.'],
-  ])('sliderPos %j', (value, words) => {
+    // A value of any depth or size is quoted as a short excerpt.
+    [
+      Array.from({ length: 10_000 }).reduce<unknown>((inner) => [inner], 0),
+      `sliderPos must be a number between 0 and 1 — got ${'['.repeat(80)}….`,
+    ],
+    ['x'.repeat(100_000), `sliderPos must be a number between 0 and 1 — got "${'x'.repeat(79)}….`],
+  ])('sliderPos %#', (value, words) => {
     expect(sliderPosRefusal('transition_add_fade', value)?.message ?? null).toBe(words);
   });
 });

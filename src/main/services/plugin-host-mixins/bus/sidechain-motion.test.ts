@@ -89,17 +89,17 @@ describe('setting the sidechain', () => {
     [
       'a preset outside the list, even with a bad source',
       ['loud', 'claps', 'bar'],
-      "Unknown sidechain preset 'loud' (subtle | classic | hard)",
+      'Unknown sidechain preset "loud" (subtle | classic | hard)',
     ],
     [
       'a source outside the list',
       ['hard', 'claps', 'bars'],
-      "Unknown sidechain source 'claps' (kicks | four-floor | eighths)",
+      'Unknown sidechain source "claps" (kicks | four-floor | eighths)',
     ],
     [
       'a length outside the list',
       ['hard', 'kicks', '1/16'],
-      "Unknown duck length '1/16' (preset | 1/8 | 1/4 | 1/2 | bar)",
+      'Unknown duck length "1/16" (preset | 1/8 | 1/4 | 1/2 | bar)',
     ],
   ])('refuses %s before anything is written', async (_what, [preset, source, length], words) => {
     const { fake, host, data } = rig();
@@ -276,7 +276,7 @@ describe('motion', () => {
     const { fake, host, data } = rig();
     await expect(setPanelBusMotion(host, 's1', { mode: 'wobble' })).rejects.toMatchObject({
       code: 'VALIDATION_ERROR',
-      message: "Unknown motion mode 'wobble' (lfo | sweep)",
+      message: 'Unknown motion mode "wobble" (lfo | sweep)',
     });
     await expect(setPanelBusMotion(host, 's1', 'fast')).rejects.toThrow(
       'update must be an object of motion fields',
