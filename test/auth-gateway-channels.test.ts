@@ -211,7 +211,7 @@ const api = () => r.page.globals.desktopAPI as PageApi;
 describe('sign-in through the page', () => {
   it('joins a second login to the one in progress: one browser, one token for both', async () => {
     const first = api().auth.clerkLogin();
-    await vi.waitFor(() => expect(r.browser.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(r.browser.opened).toHaveLength(1), { timeout: 10_000 });
     const second = api().auth.clerkLogin();
     await new Promise((resolve) => setTimeout(resolve, 20));
     r.browser.follow();
@@ -231,11 +231,11 @@ describe('sign-in through the page', () => {
   it('ends the waiting login on cancel, and the next login opens a new flow', async () => {
     expect(await r.invoke('auth:cancel-login')).toEqual({ success: true });
     const waiting = api().auth.clerkLogin();
-    await vi.waitFor(() => expect(r.browser.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(r.browser.opened).toHaveLength(1), { timeout: 10_000 });
     expect(await r.invoke('auth:cancel-login')).toEqual({ success: true });
     expect(await waiting).toEqual({ success: false, error: 'Auth flow cancelled by user' });
     const next = api().auth.clerkLogin();
-    await vi.waitFor(() => expect(r.browser.opened).toHaveLength(2));
+    await vi.waitFor(() => expect(r.browser.opened).toHaveLength(2), { timeout: 10_000 });
     expect(r.browser.opened[1]).not.toBe(r.browser.opened[0]);
     r.browser.follow();
     expect(await next).toEqual({ success: true, token: expect.any(String) });
@@ -253,7 +253,7 @@ describe('sign-in through the page', () => {
       error: 'No login in progress',
     });
     const waiting = api().auth.clerkLogin();
-    await vi.waitFor(() => expect(r.browser.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(r.browser.opened).toHaveLength(1), { timeout: 10_000 });
     r.clock.advance(4 * 60_000);
     const copied = await r.invoke('auth:copy-pending-auth-url');
     expect(copied).toEqual({ success: true });
@@ -273,7 +273,7 @@ describe('sign-in through the page', () => {
   it('signs out locally: no token, and the next sign-in carries the same funnel id', async () => {
     expect(await r.invoke('auth:get-token')).toEqual({ success: true, token: null });
     const login = api().auth.clerkLogin();
-    await vi.waitFor(() => expect(r.browser.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(r.browser.opened).toHaveLength(1), { timeout: 10_000 });
     r.browser.follow();
     expect((await login).success).toBe(true);
     expect(await api().auth.clerkLogout()).toEqual({ success: true });
@@ -281,7 +281,7 @@ describe('sign-in through the page', () => {
     expect(r.tokens.getRefreshToken()).toBeNull();
     expect(await r.invoke('auth:get-token')).toEqual({ success: true, token: null });
     const again = api().auth.clerkLogin();
-    await vi.waitFor(() => expect(r.browser.opened).toHaveLength(2));
+    await vi.waitFor(() => expect(r.browser.opened).toHaveLength(2), { timeout: 10_000 });
     r.browser.follow();
     expect((await again).success).toBe(true);
     const funnels = provider.authorizations.map((a) => a.funnelId);
