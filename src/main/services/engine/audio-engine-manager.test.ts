@@ -8,6 +8,7 @@ import {
   AudioEngineManager,
   type AudioEngineManagerDeps,
   DEFAULT_TIMING,
+  PROCESS_SMOKE_SUPERVISION,
   publishTestLaunchToken,
   TEST_LAUNCH_TOKEN_FILE,
 } from './audio-engine-manager.js';
@@ -105,6 +106,7 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
       manualRestartPauseMs: 0,
       stopGraceMs: 200,
     },
+    smoke: PROCESS_SMOKE_SUPERVISION,
     ...over,
   };
   return { manager: new AudioEngineManager(deps), cores, restarts, gateCalls, lines, diag };
