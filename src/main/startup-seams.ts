@@ -92,8 +92,8 @@ import {
   setMutationBroadcaster,
   windowMutationBroadcaster,
 } from './services/governance/mutation-broadcaster.js';
-import { getLLMService } from './services/llm/llm-service.js';
 import { installEngineRequestHooks } from './services/harness/engine-request-hooks.js';
+import { getLLMService } from './services/llm/llm-service.js';
 import { setChordKeyDetector } from './services/mir/midi-measurement.js';
 import { installCoreFirstScanServices } from './services/panels/core-first-scan-wiring.js';
 import { consentedInstaller } from './services/panels/plugin-installer.js';
@@ -392,7 +392,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   registerPluginScheme: () => registerPluginScheme(),
   trackCrash: nothing,
-  installEngineRequestHooks: () => installEngineRequestHooks(() => activeCoreDocument()?.doc ?? null),
+  installEngineRequestHooks: () =>
+    installEngineRequestHooks(() => activeCoreDocument()?.doc ?? null),
   installDiagnosticsIpc: (deps: DiagnosticsIpcDeps) =>
     installDiagnosticsIpc({
       createService: () => {
