@@ -399,6 +399,9 @@ export function createTrialCoreGuards(deps: TrialCoreGuardDeps = defaultTrialCor
     params: Record<string, unknown> = {},
     gateCtx: TrialGateContext = {},
   ): TrialGateAnswer {
+    // Every request asks: without the allowlist's own variable there is no configuration, and
+    // the other variables are reported when it is set and at the boot lines.
+    if (blank(deps.env[TRIAL_ALLOW_ENV])) return TRIAL_GATE_PASS;
     const configuration = allowConfig();
     if (configuration === null) return TRIAL_GATE_PASS;
     const context: TrialEditContext = {
