@@ -13,6 +13,7 @@ import {
 } from '../../../shared/engine-wire.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { CoreDocument } from '../document/core-document.js';
+import type { FreshSocketGateDecision, GateRefusal } from '../engine/engine-fresh-socket.js';
 import { smokeEnabled } from './smoke-lifecycle.js';
 import { isPackagedApp, oneSwitch } from './trial-dev-gate.js';
 
@@ -80,25 +81,14 @@ export const EMPTY_EDIT_CONTEXT: TrialEditContext = Object.freeze({
 });
 
 /** The error member of the JSON-RPC error reply a refused request answers with. */
-export interface TrialRefusal {
-  code: typeof RPC_TYPED_ERROR;
-  message: string;
-  data: {
-    errorCode: typeof TRIAL_METHOD_REFUSED;
-    retryable: false;
-    details: { method: string; reason: string };
-  };
-}
+export type TrialRefusal = GateRefusal;
 
-export interface TrialGateAnswer {
-  refused: TrialRefusal | null;
-  /** The request's bytes were handed to the socket without error. */
-  written(): void;
-  /** The request was dropped without being written. */
-  unsent(): void;
-  /** The parsed reply message. */
-  replied(reply: unknown): void;
-}
+/**
+ * The gate's answer: a refusal, or an admission whose reports the writer gives: `written` once
+ * the bytes are handed to the socket, `unsent` when the request is dropped unwritten, `replied`
+ * with the parsed reply.
+ */
+export type TrialGateAnswer = FreshSocketGateDecision;
 
 const noop = () => {};
 export const TRIAL_GATE_PASS: TrialGateAnswer = Object.freeze({
