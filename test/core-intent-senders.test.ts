@@ -17,6 +17,8 @@ const ALLOWED: Record<string, string> = {
   'src/audio-engine/engine-mixins/core-forwarding.ts':
     'the checkpoint door admits the method only inside a checkpoint operation',
   'src/shared/vocabularies.ts': 'route labels of the shape vocabulary; nothing is sent',
+  'src/main/services/harness/trial-core-guards.ts':
+    "the developer trial gate judges a request at the writer's door; it sends nothing",
 };
 
 /** The engine client's intent request may be called only by the wire itself. */
