@@ -12,6 +12,7 @@ import { DECK_SNAPSHOT_BENCHMARK } from './deck-snapshot.bench.js';
 import { ENGINE_CLIENT_BENCHMARK } from './engine-client.bench.js';
 import { startBenchCore } from './engine-core.js';
 import { ENGINE_CORE_DOCUMENT_BENCHMARK } from './engine-core-document.bench.js';
+import { ENGINE_REQUEST_HOOKS_BENCHMARK } from './engine-request-hooks.bench.js';
 import { ENGINE_STATE_MIRROR_BENCHMARK } from './engine-state-mirror.bench.js';
 import { FIRST_CALL_BENCHMARK } from './first-call.bench.js';
 import { FLAC_ENCODE_BENCHMARK } from './flac-encode.bench.js';
@@ -33,6 +34,7 @@ const BENCHMARKS: Benchmark[] = [
   WAV_CODEC_BENCHMARK,
   ENGINE_CORE_DOCUMENT_BENCHMARK,
   ENGINE_CLIENT_BENCHMARK,
+  ENGINE_REQUEST_HOOKS_BENCHMARK,
   CORE_DOCUMENT_STORE_BENCHMARK,
   CORE_WRITES_BENCHMARK,
   LIBRARY_INDEX_BENCHMARK,

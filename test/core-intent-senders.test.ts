@@ -19,6 +19,8 @@ const ALLOWED: Record<string, string> = {
   'src/shared/vocabularies.ts': 'route labels of the shape vocabulary; nothing is sent',
   'src/main/services/migration-repair/album-run.ts':
     "the offline package repair, writing through an engine core of its own, never the app's",
+  'src/main/services/harness/trial-core-guards.ts':
+    "the developer trial gate judges a request at the writer's door; it sends nothing",
 };
 
 /** The engine client's intent request may be called only by the wire itself. */

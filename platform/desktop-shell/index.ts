@@ -250,9 +250,12 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
 
 let defaultShell: DesktopShell | null = null;
 
+/** Set to 1, the process's own shell reports the application packaged. */
+export const SHELL_PACKAGED_ENV = 'QMR_SHELL_PACKAGED';
+
 /** The process's own shell, created on first use. */
 export function getDesktopShell(): DesktopShell {
-  defaultShell ??= createDesktopShell();
+  defaultShell ??= createDesktopShell({ isPackaged: process.env[SHELL_PACKAGED_ENV] === '1' });
   return defaultShell;
 }
 

@@ -62,6 +62,18 @@ type Rule =
 export interface ControlModule extends MethodModule {
   /** Wraps every non-control handler so the rules apply to it. */
   wrap(table: MethodTable): MethodTable;
+  /** Notes a request line the wire accepted, before any gate decides on it. */
+  noteRequest(connectionId: number, method: string, params: Params): void;
+}
+
+/** How many request lines `control.requestLog` keeps: the newest, in arrival order. */
+export const REQUEST_LOG_CAPACITY = 4096;
+
+interface LoggedRequest {
+  seq: number;
+  connectionId: number;
+  method: string;
+  params: Params;
 }
 
 const CONTROL_PREFIX = 'control.';
@@ -84,6 +96,8 @@ function sleep(ms: number): Promise<void> {
 export function createControlModule(deps: ControlDeps): ControlModule {
   const rules = new Map<string, Rule>();
   const hung = new Set<() => void>();
+  const requests: LoggedRequest[] = [];
+  let nextSeq = 1;
 
   function applyRule(method: string, handler: MethodHandler): MethodHandler {
     return (params, ctx) => {
@@ -113,6 +127,13 @@ export function createControlModule(deps: ControlDeps): ControlModule {
 
   return {
     methods: {
+      'control.requestLog': (params) => {
+        const since = params.sinceSeq ?? 0;
+        if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0) {
+          throw invalidParams('/sinceSeq', 'sinceSeq must be a whole number');
+        }
+        return { requests: requests.filter((r) => r.seq >= since), nextSeq };
+      },
       'control.emit': (params, ctx) => {
         const raw = params.name;
         if (typeof raw !== 'string' || raw.length === 0) {
@@ -355,6 +376,11 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         wrapped[name] = name.startsWith(CONTROL_PREFIX) ? handler : applyRule(name, handler);
       }
       return wrapped;
+    },
+    noteRequest(connectionId, method, params) {
+      // A copy: a handler may change the params it was given.
+      requests.push({ seq: nextSeq++, connectionId, method, params: structuredClone(params) });
+      if (requests.length > REQUEST_LOG_CAPACITY) requests.shift();
     },
     close() {
       rules.clear();

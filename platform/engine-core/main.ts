@@ -80,6 +80,7 @@ async function run(): Promise<void> {
   let core: ComposedCore | null = null;
   const server = createWireServer({
     table: () => core?.table ?? {},
+    onRequest: (connectionId, method, params) => core?.noteRequest(connectionId, method, params),
     admit: (connectionId, method) => core?.gate.admit(connectionId, method) ?? null,
     lineLimit: (connectionId) =>
       core ? core.gate.lineLimit(connectionId) : MAX_PRE_HELLO_LINE_BYTES,

@@ -62,6 +62,8 @@ export interface ComposedCore {
   modules: MethodModule[];
   table: MethodTable;
   gate: HelloGate;
+  /** Every request line the wire accepted (kept only with the test control on). */
+  noteRequest(connectionId: number, method: string, params: Params): void;
 }
 
 /**
@@ -315,5 +317,11 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
   // Outermost, so a test's delay of a chain request keeps its place in the queue.
   table = inArrivalOrder(table);
   names = Object.keys(table).sort();
-  return { modules, table, gate };
+  const log = control;
+  return {
+    modules,
+    table,
+    gate,
+    noteRequest: log ? (id, method, params) => log.noteRequest(id, method, params) : () => {},
+  };
 }

@@ -25,6 +25,8 @@ export interface ConnectionInfo {
 export interface WireServerOptions {
   /** Read at every request, so the table may be completed after the server exists. */
   table(): MethodTable;
+  /** Told of every request line before the gate decides on it. */
+  onRequest?(connectionId: number, method: string, params: Params): void;
   /** Gate asked before dispatch; a returned error is the reply. */
   admit?(connectionId: number, method: string): RpcError | null;
   /** Longest line the connection may send now (read at every line); 32 MiB unless given. */
@@ -119,6 +121,7 @@ export function createWireServer(options: WireServerOptions): WireServer {
   }
 
   function dispatch(conn: Connection, id: RequestId, method: string, params: Params): void {
+    options.onRequest?.(conn.id, method, params);
     const refused = options.admit?.(conn.id, method) ?? null;
     if (refused) {
       reply(conn, id, { error: refused });

@@ -2,7 +2,6 @@
 // the developer trial gate, the packaged-release run and the per-launch token. Each default is
 // what the system does without that service: no scope, every request admitted, no release run,
 // no token.
-import type { Socket } from 'node:net';
 
 /** A project-operation scope; `assertActive` throws the scope's own error once it has ended. */
 export interface OperationGuard {
@@ -34,12 +33,25 @@ export const PROCESS_OPERATION_SCOPE: OperationScopeSeam = {
 
 export interface TrialDocumentLookups {
   trialOpenDocumentStripKind(stripId: string): 'scene' | 'bus' | 'track' | null;
-  trialOpenDocumentEnabledExternals(trackId: string, sceneId: string): number | null;
+  trialOpenDocumentEnabledExternals(sceneId: string, trackId: string): number | null;
 }
 
 export const NO_DOCUMENT_LOOKUPS: TrialDocumentLookups = {
   trialOpenDocumentStripKind: () => null,
   trialOpenDocumentEnabledExternals: () => null,
+};
+
+let installedDocumentLookups: TrialDocumentLookups = NO_DOCUMENT_LOOKUPS;
+
+/** Start-up installs the readers of the open core document the trial gate may ask. */
+export function setEngineDocumentLookups(lookups: TrialDocumentLookups | null): void {
+  installedDocumentLookups = lookups ?? NO_DOCUMENT_LOOKUPS;
+}
+
+export const PROCESS_DOCUMENT_LOOKUPS: TrialDocumentLookups = {
+  trialOpenDocumentStripKind: (id) => installedDocumentLookups.trialOpenDocumentStripKind(id),
+  trialOpenDocumentEnabledExternals: (sceneId, trackId) =>
+    installedDocumentLookups.trialOpenDocumentEnabledExternals(sceneId, trackId),
 };
 
 /** What the gate is told about an admitted request. */
@@ -62,16 +74,49 @@ export interface TrialGate {
 
 export const OPEN_TRIAL_GATE: TrialGate = { check: () => ({ admitted: true }) };
 
+let installedTrialGate: TrialGate = OPEN_TRIAL_GATE;
+
+/** Start-up installs the developer trial gate; every engine instance asks it per request. */
+export function setEngineTrialGate(gate: TrialGate | null): void {
+  installedTrialGate = gate ?? OPEN_TRIAL_GATE;
+}
+
+export const PROCESS_TRIAL_GATE: TrialGate = {
+  check: (method, params, lookups) => installedTrialGate.check(method, params, lookups),
+};
+
+/** The self-run's hold on one connection: throws once the connection is no longer owned. */
+export interface SocketLease {
+  check(): void;
+  dispose(): void;
+}
+
 export interface PackagedReleaseSeam {
   /** True while a packaged release runs its bounded self-run. */
   isOn(): boolean;
-  /** The self-run's hold on a socket, disposed when the socket goes; null outside the run. */
-  leaseSocket(socket: Socket): { dispose(): void } | null;
+  /** Throws for a request the self-run does not admit; nothing is written then. */
+  assertRpc(port: number, method: string, params: Record<string, unknown>): void;
+  /** The self-run's lease on a new connection, whose `revoke` ends it; null outside the run. */
+  leaseSocket(port: number, revoke: () => void): SocketLease | null;
 }
 
 export const NO_PACKAGED_RELEASE: PackagedReleaseSeam = {
   isOn: () => false,
+  assertRpc: () => {},
   leaseSocket: () => null,
+};
+
+let installedPackagedRelease: PackagedReleaseSeam = NO_PACKAGED_RELEASE;
+
+/** Start-up installs the release self-run's hooks; every engine instance reads them per call. */
+export function setEnginePackagedRelease(seam: PackagedReleaseSeam | null): void {
+  installedPackagedRelease = seam ?? NO_PACKAGED_RELEASE;
+}
+
+export const PROCESS_PACKAGED_RELEASE: PackagedReleaseSeam = {
+  isOn: () => installedPackagedRelease.isOn(),
+  assertRpc: (port, method, params) => installedPackagedRelease.assertRpc(port, method, params),
+  leaseSocket: (port, revoke) => installedPackagedRelease.leaseSocket(port, revoke),
 };
 
 let launchToken: string | null = null;

@@ -8,7 +8,11 @@ import { createEngineErrorLog } from './engine-error-log.js';
 import { createMemoryEngineLog } from './engine-log.js';
 import { noteEnginePeerKind } from './engine-ports.js';
 import { REPLY_CHECKS } from './engine-result.js';
-import { setEngineOperationScope } from './engine-seams.js';
+import {
+  setEngineOperationScope,
+  setEnginePackagedRelease,
+  setEngineTrialGate,
+} from './engine-seams.js';
 import { createSoundActivity } from './sound-activity.js';
 import {
   type EngineCoreDeps,
@@ -570,5 +574,161 @@ describe('sound activity of starts', () => {
     const result = await core.callMethodWithTimeout('deck.play', { deckId: 'loop-a' }, 100);
     expect(result.ok).toBe(false);
     expect(sound.openSources()).toEqual(['deck:loop-a']);
+  });
+});
+
+describe('the request hooks at the writer', () => {
+  afterEach(() => {
+    setEngineTrialGate(null);
+    setEnginePackagedRelease(null);
+  });
+
+  /** A trial gate that admits everything with a ticket recording what it was told. */
+  function ticketing(told: string[]): Partial<EngineCoreDeps> {
+    return {
+      trialGate: {
+        check: (method) => ({
+          admitted: true,
+          ticket: {
+            written: () => told.push(`written ${method}`),
+            unsent: () => told.push(`unsent ${method}`),
+            replied: (r) =>
+              told.push(`replied ${method} ${JSON.stringify((r as { result?: unknown }).result)}`),
+          },
+        }),
+      },
+    };
+  }
+
+  it('tells the gate a request was written, then its reply; a request never written, unsent', async () => {
+    const engine = await fakeEngine();
+    const told: string[] = [];
+    const { core } = client(engine, ticketing(told));
+    expect(await core.callMethod('x.get')).toMatchObject({ ok: true });
+    engine.sockets[0]?.pause();
+    const filler = 'x'.repeat(256 * 1024);
+    const calls = Array.from({ length: 40 }, (_, i) =>
+      core.callMethodWithTimeout('x.set', { i, filler }, 3000),
+    );
+    await new Promise((r) => setImmediate(r));
+    expect(await core.callMethodWithTimeout('x.doomed', {}, 50)).toMatchObject({
+      errorCode: 'RPC_NOT_SENT',
+    });
+    engine.sockets[0]?.resume();
+    await Promise.all(calls);
+    expect(told.slice(0, 2)).toEqual(['written x.get', 'replied x.get {"ok":true}']);
+    expect(told.filter((t) => t.endsWith('x.doomed'))).toEqual(['unsent x.doomed']);
+  });
+
+  it('a request the self-run does not admit is never written, the hello included', async () => {
+    const engine = await fakeEngine();
+    const asked: string[] = [];
+    const release = {
+      isOn: () => true,
+      assertRpc: (port: number, method: string) => {
+        asked.push(`${port === engine.port ? 'port' : port} ${method}`);
+        if (method !== 'system.ping') throw new Error(`PACKAGED_SMOKE_REFUSED: RPC ${method}`);
+      },
+      leaseSocket: () => ({ check: () => {}, dispose: () => {} }),
+    };
+    const { core } = client(engine, { packagedRelease: release });
+    expect(await core.callMethod('system.ping')).toMatchObject({ ok: true });
+    expect(await core.callMethod('project.save')).toMatchObject({
+      ok: false,
+      error: 'PACKAGED_SMOKE_REFUSED: RPC project.save',
+    });
+    const tokened = client(engine, { packagedRelease: release, launchToken: () => 'tok' });
+    expect(await tokened.core.callMethod('system.ping')).toMatchObject({
+      ok: false,
+      errorCode: 'NOT_CONNECTED',
+    });
+    expect(engine.requests.map((r) => r.method)).toEqual(['system.ping']);
+    expect(asked).toEqual(['port system.ping', 'port project.save', 'port system.hello']);
+  });
+
+  it('in a self-run every write needs its lease; a refused lease clears the queue and drops the link', async () => {
+    const engine = await fakeEngine();
+    const leases: { revoked: boolean; disposed: boolean; revoke: () => void }[] = [];
+    const { core } = client(engine, {
+      packagedRelease: {
+        isOn: () => true,
+        assertRpc: () => {},
+        leaseSocket: (_port, revoke) => {
+          const lease = { revoked: false, disposed: false, revoke };
+          leases.push(lease);
+          return {
+            check: () => {
+              if (lease.revoked)
+                throw new Error('PACKAGED_SMOKE_REFUSED: runtime incarnation replaced');
+            },
+            dispose: () => {
+              lease.disposed = true;
+            },
+          };
+        },
+      },
+    });
+    expect(await core.callMethod('a.get')).toMatchObject({ ok: true });
+    const first = leases[0];
+    if (!first) throw new Error('no lease taken');
+    first.revoked = true;
+    expect(await core.callMethodWithTimeout('b.get', {}, 1000)).toMatchObject({
+      ok: false,
+      error: 'PACKAGED_SMOKE_REFUSED: runtime incarnation replaced',
+    });
+    expect(first.disposed).toBe(true);
+    // The next call makes a new link under a new lease.
+    expect(await core.callMethod('c.get')).toMatchObject({ ok: true });
+    expect(leases).toHaveLength(2);
+    expect(engine.sockets).toHaveLength(2);
+    // The lifecycle's own revoke ends the link at once.
+    leases[1]?.revoke();
+    expect(core.isConnected()).toBe(false);
+    expect(engine.requests.map((r) => r.method)).toEqual(['a.get', 'c.get']);
+  });
+
+  it('a connection whose lease is refused never opens', async () => {
+    const engine = await fakeEngine();
+    const { core } = client(engine, {
+      packagedRelease: {
+        isOn: () => true,
+        assertRpc: () => {},
+        leaseSocket: () => {
+          throw new Error(
+            'PACKAGED_SMOKE_REFUSED: reviewed external confinement adapter unavailable',
+          );
+        },
+      },
+    });
+    expect(await core.callMethod('a.get')).toMatchObject({
+      ok: false,
+      errorCode: 'NOT_CONNECTED',
+      error: expect.stringContaining('adapter unavailable'),
+    });
+    expect(engine.requests).toEqual([]);
+  });
+
+  it('an instance with the default hooks reads the installed ones at every request', async () => {
+    const engine = await fakeEngine();
+    const { core } = client(engine);
+    expect(await core.callMethod('plugin.load')).toMatchObject({ ok: true });
+    setEngineTrialGate({
+      check: () => ({ admitted: false, message: 'plugin.load is refused', reason: 'plugin' }),
+    });
+    expect(await core.callMethod('plugin.load')).toMatchObject({
+      errorCode: 'TRIAL_METHOD_REFUSED',
+    });
+    setEngineTrialGate(null);
+    setEnginePackagedRelease({
+      isOn: () => false,
+      assertRpc: () => {
+        throw new Error('PACKAGED_SMOKE_REFUSED: no');
+      },
+      leaseSocket: () => null,
+    });
+    expect(await core.callMethod('plugin.load')).toMatchObject({
+      error: 'PACKAGED_SMOKE_REFUSED: no',
+    });
+    expect(engine.requests.map((r) => r.method)).toEqual(['plugin.load']);
   });
 });

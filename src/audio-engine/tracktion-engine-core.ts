@@ -30,13 +30,14 @@ import {
 } from './engine-result.js';
 import {
   getEngineLaunchToken,
-  NO_DOCUMENT_LOOKUPS,
-  NO_PACKAGED_RELEASE,
-  OPEN_TRIAL_GATE,
   type OperationGuard,
   type OperationScopeSeam,
   type PackagedReleaseSeam,
+  PROCESS_DOCUMENT_LOOKUPS,
   PROCESS_OPERATION_SCOPE,
+  PROCESS_PACKAGED_RELEASE,
+  PROCESS_TRIAL_GATE,
+  type SocketLease,
   type TrialDocumentLookups,
   type TrialGate,
   type TrialTicket,
@@ -205,9 +206,9 @@ export const defaultEngineCoreDeps: EngineCoreDeps = {
   now: () => Date.now(),
   openConnection: (port) => createConnection({ port, host: '127.0.0.1' }),
   operationScope: PROCESS_OPERATION_SCOPE,
-  trialGate: OPEN_TRIAL_GATE,
-  documentLookups: NO_DOCUMENT_LOOKUPS,
-  packagedRelease: NO_PACKAGED_RELEASE,
+  trialGate: PROCESS_TRIAL_GATE,
+  documentLookups: PROCESS_DOCUMENT_LOOKUPS,
+  packagedRelease: PROCESS_PACKAGED_RELEASE,
   launchToken: getEngineLaunchToken,
   peerKind: enginePeerKind,
   requestCorr: currentRequestCorr,
@@ -314,7 +315,7 @@ export class TracktionEngineCore {
   private readonly rpcLatencyMap = new Map<string, number[]>();
   private lastPluginBusyEmitMs = 0;
   private readonly checkpointPeerLeases = new WeakSet<CheckpointPeerLease>();
-  private readonly socketLeases = new Map<Socket, { dispose(): void }>();
+  private readonly socketLeases = new Map<Socket, SocketLease>();
 
   constructor(config: EngineCoreConfig = {}, deps: Partial<EngineCoreDeps> = {}) {
     const port = config.tracktionPort;
@@ -397,8 +398,15 @@ export class TracktionEngineCore {
         else this.onSocketGone(socket, null);
       });
       socket.once('connect', () => {
-        const lease = this.deps.packagedRelease.leaseSocket(socket);
-        if (lease) this.socketLeases.set(socket, lease);
+        try {
+          const lease = this.deps.packagedRelease.leaseSocket(port, () =>
+            this.revokeSmokeSocket(socket, new Error('Packaged smoke ownership revoked')),
+          );
+          if (lease) this.socketLeases.set(socket, lease);
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
         this.sayHello(socket).then(
           () => {
             if (settled) return;
@@ -475,13 +483,16 @@ export class TracktionEngineCore {
   }
 
   private onWriteThrew(socket: Socket, error: Error): void {
-    if (!this.deps.packagedRelease.isOn()) return;
+    if (this.deps.packagedRelease.isOn()) this.revokeSmokeSocket(socket, error);
+  }
+
+  /** A self-run write that failed or lost its lease: the queue is cleared and the link dropped. */
+  private revokeSmokeSocket(socket: Socket, error: Error): void {
+    if (this.socket !== socket) return;
     this.writes.clear(() => new Error('Packaged smoke ownership revoked'));
-    if (this.socket === socket) {
-      this.connected = false;
-      this.dropSocket(socket);
-      this.failPendingOn(socket, errorText(error));
-    }
+    this.connected = false;
+    this.dropSocket(socket);
+    this.failPendingOn(socket, errorText(error));
   }
 
   private failPendingOn(socket: Socket, reason: string): void {
@@ -637,6 +648,7 @@ export class TracktionEngineCore {
       options.check?.();
     };
     check();
+    this.deps.packagedRelease.assertRpc(this.config.tracktionPort, method, params);
     const verdict: TrialVerdict = options.handshake
       ? { admitted: true }
       : this.deps.trialGate.check(method, params, this.deps.documentLookups);
@@ -698,11 +710,20 @@ export class TracktionEngineCore {
         check: () => {
           try {
             check();
-            if ((lease || packaged.isOn()) && this.socket !== socket) {
-              throw new Error('Packaged smoke socket incarnation unavailable');
-            }
           } catch (error) {
             refusal = error instanceof Error ? error : new Error(String(error));
+            throw refusal;
+          }
+          if (!lease && !packaged.isOn()) return;
+          try {
+            if (this.socket !== socket) {
+              throw new Error('Packaged smoke socket incarnation unavailable');
+            }
+            if (!lease) throw new Error('Packaged smoke socket lease unavailable');
+            lease.check();
+          } catch (error) {
+            refusal = error instanceof Error ? error : new Error(String(error));
+            this.revokeSmokeSocket(socket, refusal);
             throw refusal;
           }
         },

@@ -3,6 +3,10 @@
 import { app, dialog } from '../../platform/desktop-shell/index.js';
 import { runEntry } from './process-entry.js';
 import { getReleaseHarness } from './release-harness.js';
+import { registerShellApp } from './services/harness/trial-dev-gate.js';
+
+// Only a process whose entry ran can tell it is unpackaged; any other counts as packaged.
+registerShellApp(() => app);
 
 void runEntry({
   platform: process.platform,

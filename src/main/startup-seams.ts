@@ -96,6 +96,7 @@ import {
   setMutationBroadcaster,
   windowMutationBroadcaster,
 } from './services/governance/mutation-broadcaster.js';
+import { installEngineRequestHooks } from './services/harness/engine-request-hooks.js';
 import { getLLMService } from './services/llm/llm-service.js';
 import { setChordKeyDetector } from './services/mir/midi-measurement.js';
 import { installCoreFirstScanServices } from './services/panels/core-first-scan-wiring.js';
@@ -269,6 +270,8 @@ export interface StartupSeams {
   // 4. Uncaught errors (installers and setup): the anonymous crash event.
   trackCrash(kind: 'uncaught_exception' | 'unhandled_rejection'): void;
   // 5. At ready (interface request handlers, engine supervision).
+  /** The engine request hooks of the development and release harness, before any request. */
+  installEngineRequestHooks(): void;
   /** Answers false when Settings → Diagnostics is unavailable this session. */
   installDiagnosticsIpc: ((deps: DiagnosticsIpcDeps) => boolean | undefined) | null;
   getDiagnosticsService: unknown;
@@ -394,6 +397,8 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   registerPluginScheme: () => registerPluginScheme(),
   trackCrash: nothing,
+  installEngineRequestHooks: () =>
+    installEngineRequestHooks(() => activeCoreDocument()?.doc ?? null),
   installDiagnosticsIpc: (deps: DiagnosticsIpcDeps) =>
     installDiagnosticsIpc({
       createService: () => {

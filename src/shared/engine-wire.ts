@@ -106,3 +106,190 @@ export const CORE_REGISTRY_DIR_ENV = 'QMR_CORE_REGISTRY_DIR';
 
 /** The highest tempo an engine-core project plays, in BPM. */
 export const CORE_TEMPO_MAX = 300;
+
+// ---------------------------------------------------------------------------------------------
+// The developer trial allowlist. A trial run refuses a hard-denied method whatever the developer
+// adds; a named allow passes; anything in neither table is refused unless the developer adds it.
+
+/** Methods that wake a dormant track directly. */
+export const CORE_DORMANT_WAKE_METHODS: readonly string[] = [
+  'track.materializeChain',
+  'plugin.listParameters',
+  'plugin.getParameter',
+  'plugin.setParameter',
+];
+
+/** Methods that host a dormant track's External plugins when they enable them. */
+export const CORE_ENABLE_WAKE_METHODS: readonly string[] = [
+  'plugin.setEnabled',
+  'track.setSoundChainEnabled',
+  'slot.setEnabled',
+];
+
+const RENDER_JOB = 'a freeze, render or bounce job';
+
+/** A method's namespace is its text before the first "."; a name without one is its own. */
+export const HARD_DENIED_NAMESPACES: ReadonlyMap<string, string> = new Map([
+  ['bounce', RENDER_JOB],
+  ['render', RENDER_JOB],
+  ['recording', 'recording'],
+]);
+
+const byReason = (table: Record<string, readonly string[]>): ReadonlyMap<string, string> =>
+  new Map(
+    Object.entries(table).flatMap(([reason, methods]) => methods.map((m) => [m, reason] as const)),
+  );
+
+export const HARD_DENIED: ReadonlyMap<string, string> = byReason({
+  'wakes a dormant track (live_chains::materialize)': CORE_DORMANT_WAKE_METHODS,
+  "enabling hosts a dormant track's Externals (A1)": CORE_ENABLE_WAKE_METHODS,
+  'instantiates or replaces a plugin': [
+    'plugin.load',
+    'plugin.loadBuiltIn',
+    'plugin.restartHost',
+    'plugin.scan',
+    'plugin.setWarm',
+    'masterMonitor.loadFx',
+    'panelBus.loadFx',
+    'track.copyFxFrom',
+    'sampler.setSingleSound',
+    'sampler.setMultiZone',
+  ],
+  [RENDER_JOB]: [
+    'track.freezeSwap',
+    'scene.renderOnly',
+    'arrangement.renderStart',
+    // Loading a scene on the performance deck renders it.
+    'performanceDeck.loadScene',
+  ],
+  'sets plugin state or parameters': [
+    'plugin.setState',
+    'plugin.setRawState',
+    'plugin.setMotion',
+    'plugin.setSidechain',
+    'masterMonitor.setFxState',
+    'arrangement.setBusFxState',
+  ],
+  'opens or probes a plugin editor': [
+    'plugin.showEditor',
+    'plugin.hideEditor',
+    'plugin.closeAllEditors',
+    'panelBus.showFxEditor',
+    'arrangement.showBusFxEditor',
+    'arrangement.hideBusFxEditor',
+  ],
+  'changes an audio device or output routing': [
+    'audio.setOutputDevice',
+    'audio.setInputDevice',
+    'audio.useSystemDefaultDevice',
+    'audio.applyRoutingConfig',
+    'deck.setOutputDevice',
+    'track.setOutputDevice',
+    'masterMonitor.setChannels',
+  ],
+  'loads, creates, saves, closes or renames a project': [
+    'project.new',
+    'project.open',
+    'project.load',
+    'project.save',
+    'project.saveAs',
+    'project.close',
+    'project.export',
+    'project.resolveIdentity',
+  ],
+  'moves the undo history': [
+    'intent.undo',
+    'intent.redo',
+    'arrangement.undo',
+    'arrangement.redo',
+    'arrangement.undoRemoteBatch',
+  ],
+});
+
+export const EXPLICIT_ALLOW: ReadonlyMap<string, string> = byReason({
+  // A refused identity or capability read fails the engine's start.
+  'an engine start-up read': ['system.ping', 'system.version', 'system.methods'],
+  "the link's launch-token handshake": ['system.hello'],
+  'sets the engine core diagnostic log level': ['system.setLog'],
+  'stops playback': [
+    'transport.stop',
+    'deck.stop',
+    'deck.stopAll',
+    'performanceDeck.stop',
+    'arrangement.stop',
+    'preview.stop',
+    'midi.panic',
+  ],
+  'read-only query': [
+    'actions.get',
+    'actions.info',
+    'altGroups.getState',
+    'arrangement.getBusFxState',
+    'arrangement.getDoc',
+    'arrangement.getPosition',
+    'arrangement.getState',
+    'arrangement.renderStatus',
+    'audio.canRecordWithRouting',
+    'audio.getCurrentDevice',
+    'audio.getCurrentInputDevice',
+    'audio.getDeviceCapabilities',
+    'audio.getEngineSampleRate',
+    'audio.getRecordingInputGain',
+    'audio.getRecordingInputLevel',
+    'audio.getRecordingLatencyOffset',
+    'audio.listDevices',
+    'audio.listInputDevices',
+    'audio.listOutputDevices',
+    'clipLauncher.getAllStates',
+    'clipLauncher.getQuantisation',
+    'clipLauncher.getState',
+    'clipLauncher.isEnabled',
+    'data.get',
+    'deck.getAllStates',
+    'deck.getPhase',
+    'deck.getState',
+    'deck.getTrackDeck',
+    'deck.list',
+    'entity.getCache',
+    'entity.getData',
+    'goals.get',
+    'goals.info',
+    'intent.history',
+    'intent.log',
+    'journal.get',
+    'masterMonitor.getFxState',
+    'masterMonitor.getLevels',
+    'masterMonitor.getStatus',
+    'masterMonitor.listFx',
+    'midi.getTrackNotes',
+    'panelBus.getLevels',
+    'panelBus.getMotion',
+    'panelBus.getSidechain',
+    'performanceDeck.getCurrentSceneId',
+    'performanceDeck.getQueuedLoopInfo',
+    'performanceDeck.getState',
+    'plugin.getBlacklist',
+    'plugin.getHostState',
+    'plugin.getUnsupported',
+    'plugin.list',
+    'pluginData.get',
+    'project.clips',
+    'project.getInfo',
+    'project.snapshot',
+    'scene.getLoopRanges',
+    'scene.getVolume',
+    'scene.info',
+    'scene.list',
+    'scene.renderBasis',
+    'system.getPerformanceMetrics',
+    'system.logInfo',
+    'track.getAllLevels',
+    'track.getInfo',
+    'track.list',
+    'transport.getBPM',
+    'transport.getLoopRange',
+    'transport.getPosition',
+    'transport.getState',
+    'transport.isGraphReady',
+  ],
+});

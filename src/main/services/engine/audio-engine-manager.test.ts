@@ -8,6 +8,7 @@ import {
   AudioEngineManager,
   type AudioEngineManagerDeps,
   DEFAULT_TIMING,
+  PROCESS_SMOKE_SUPERVISION,
   publishTestLaunchToken,
   TEST_LAUNCH_TOKEN_FILE,
 } from './audio-engine-manager.js';
@@ -105,6 +106,7 @@ function fakeManager(reply: Reply, over: Partial<AudioEngineManagerDeps> = {}) {
       manualRestartPauseMs: 0,
       stopGraceMs: 200,
     },
+    smoke: PROCESS_SMOKE_SUPERVISION,
     ...over,
   };
   return { manager: new AudioEngineManager(deps), cores, restarts, gateCalls, lines, diag };
@@ -175,6 +177,93 @@ describe("a test run's launch token", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('supervision in a release self-run', () => {
+  const answer: Reply = (method) =>
+    method === 'system.ping' ? { ok: true } : method === 'system.version' ? VERSION : METHODS;
+
+  /** The supervisor under a self-run whose lifecycle records its stops. */
+  function selfRun(stop: () => Promise<void> = async () => {}) {
+    const seen: string[] = [];
+    let on = true;
+    const rig = fakeManager(
+      (method, core) => {
+        seen.push(`fresh ${method}`);
+        return answer(method, core);
+      },
+      {
+        smoke: {
+          enabled: () => on,
+          stop: async () => {
+            seen.push('lifecycle stop');
+            await stop();
+          },
+          assertConnect: (port) => seen.push(`assertConnect ${port}`),
+        },
+        verifyLaunch: async () => {
+          seen.push('check-only');
+          return { ok: true };
+        },
+        sweepPort: async () => {
+          seen.push('sweep');
+          return [];
+        },
+        readTable: () => {
+          seen.push('process table');
+          return [];
+        },
+      },
+    );
+    return { ...rig, seen, leave: () => (on = false) };
+  }
+
+  it('refuses the check-only probe, sweeps nothing and answers the last status unprobed', async () => {
+    const { manager, seen, cores } = selfRun();
+    const status = await manager.start();
+    expect(status).toMatchObject({
+      status: 'error',
+      error: 'PACKAGED_SMOKE_REFUSED: check-only probe refused',
+    });
+    expect(await manager.getStatus()).toEqual(status);
+    expect(manager.snapshotOwnedProcesses()).toEqual([]);
+    expect(cores).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it('stops through the lifecycle, and a failed stop is never reported stopped', async () => {
+    const ok = selfRun();
+    await ok.manager.stop();
+    await ok.manager.stopOwnedStartupChild();
+    expect(ok.seen).toEqual(['lifecycle stop', 'lifecycle stop']);
+    expect(ok.manager.getLastStatus()).toEqual({ status: 'stopped' });
+
+    const failing = selfRun(async () => {
+      throw new Error('the owned core did not exit');
+    });
+    await expect(failing.manager.stop()).rejects.toThrow('the owned core did not exit');
+    expect(failing.manager.getLastStatus()).toEqual({
+      status: 'error',
+      error: 'Engine stop failed: the owned core did not exit',
+    });
+    await expect(failing.manager.stopOwnedStartupChild()).rejects.toThrow('did not exit');
+  });
+
+  it('brackets the identity and capability handshake by the connection check', async () => {
+    const { manager, seen, leave } = selfRun();
+    leave();
+    expect(await manager.start()).toMatchObject({ status: 'running', port: 10_001 });
+    const handshake = seen.filter((line) => !line.startsWith('fresh system.ping'));
+    expect(handshake).toEqual([
+      'sweep',
+      'check-only',
+      'assertConnect 10001',
+      'fresh system.version',
+      'fresh system.methods',
+      'assertConnect 10001',
+    ]);
+    await manager.stop();
   });
 });
 

@@ -24,6 +24,13 @@ import { CORE_CONTROL_ENV, CORE_LAB_ENV, CORE_PORT_FIRST } from '../../../shared
 import { getAppLogsPath, getUserDataPath } from '../../app-paths.js';
 import { getSettingsStore, openSettingsHandle } from '../../settings-store.js';
 import { appDiag } from '../diagnostics/diag-log.js';
+import {
+  assertSmokeConnection,
+  smokeEnabled,
+  smokeLifecycle,
+  smokeRefusal,
+} from '../harness/smoke-lifecycle.js';
+import { noteTrialCoreRenderCacheDir } from '../harness/trial-core-guards.js';
 import { stagedHostChild } from '../panels/core-plugin-host-path.js';
 import { noteCoreEngineStarted, takeCoreStartupNotices } from '../project/core-project-state.js';
 import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from '../render/core-render-cache.js';
@@ -184,6 +191,21 @@ export interface EngineUsageEvents {
   trackEngineCrash(exitCode: number, signal: string, pluginOp: string): void;
 }
 
+/** What a release self-run changes of supervision; inert outside one. */
+export interface SmokeSupervision {
+  enabled(): boolean;
+  /** The installed lifecycle's stop; its failures propagate. */
+  stop(): Promise<void>;
+  /** Throws unless the port is the owned engine core's endpoint. */
+  assertConnect(port: number): void;
+}
+
+export const PROCESS_SMOKE_SUPERVISION: SmokeSupervision = {
+  enabled: smokeEnabled,
+  stop: () => smokeLifecycle().stop(),
+  assertConnect: assertSmokeConnection,
+};
+
 export interface AudioEngineManagerDeps {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
@@ -230,6 +252,7 @@ export interface AudioEngineManagerDeps {
   timing: ManagerTiming;
   /** Holds writes from the moment the manager marks itself recovering until the recovery ran. */
   recoveryTransition?: RecoveryTransition;
+  smoke: SmokeSupervision;
 }
 
 interface CoreChild {
@@ -388,7 +411,18 @@ export class AudioEngineManager {
   }
 
   verifyLaunch(launch: CoreLaunch): Promise<CoreLaunchVerdict> {
+    // A self-run's engine core is launched only by its own runtime.
+    if (this.deps.smoke.enabled()) {
+      return Promise.reject(
+        new EngineStartRefusedError(smokeRefusal('check-only probe refused').message),
+      );
+    }
     return this.deps.verifyLaunch(launch, this.owner());
+  }
+
+  /** The port sweep reads the process table, which a self-run never does. */
+  private async sweepPort(port: number): Promise<void> {
+    if (!this.deps.smoke.enabled()) await this.deps.sweepPort(port);
   }
 
   async checkedCoreLaunch(
@@ -502,8 +536,8 @@ export class AudioEngineManager {
       this.handshake.clearDegradedReason();
       const envPort = portFromEnv(this.deps.env[AUDIO_ENGINE_PORT_ENV]);
       if (!owner) {
-        await this.deps.sweepPort(this.port);
-        if (envPort !== null && envPort !== this.port) await this.deps.sweepPort(envPort);
+        await this.sweepPort(this.port);
+        if (envPort !== null && envPort !== this.port) await this.sweepPort(envPort);
         await sleep(this.t.portSweepPauseMs);
         assertLaunchActive();
       }
@@ -563,7 +597,9 @@ export class AudioEngineManager {
         }
       };
       await this.waitForReady(this.t.readyTimeoutMs, assertOwnedStart);
+      this.deps.smoke.assertConnect(port);
       await this.handshake.confirmIdentityAndCapabilities(this.profile, launch.coreBuild);
+      this.deps.smoke.assertConnect(port);
       assertOwnedStart();
       // A core that died after its ready ping is no running core, however the handshake ended.
       if (this.startupExit) throw this.startupExitError();
@@ -995,6 +1031,7 @@ export class AudioEngineManager {
   // Stop
 
   stop(): Promise<void> {
+    if (this.deps.smoke.enabled()) return this.stopSmoke();
     const child = this.child;
     if (child) child.stopRequested = true;
     this.stopEpoch++;
@@ -1003,6 +1040,29 @@ export class AudioEngineManager {
     this.stopHealthCheck();
     const inFlight = this.startupPromise;
     const task = this.owner() ? this.stopWindows(inFlight) : this.runStop(child, inFlight);
+    this.stopInFlight = task.catch(() => {});
+    const mine = this.stopInFlight;
+    void mine.finally(() => {
+      if (this.stopInFlight === mine) this.stopInFlight = null;
+    });
+    return task;
+  }
+
+  /** A self-run's core is ended by its lifecycle alone, and counts stopped only once it is. */
+  private stopSmoke(): Promise<void> {
+    this.stopEpoch++;
+    this.pinger.invalidatePingCache();
+    this.cancelPendingRestart('the engine was stopped');
+    this.stopHealthCheck();
+    const task = this.deps.smoke.stop().then(
+      () => {
+        this.lastStatus = { status: 'stopped' };
+      },
+      (error: unknown) => {
+        this.lastStatus = { status: 'error', error: `Engine stop failed: ${messageOf(error)}` };
+        throw error;
+      },
+    );
     this.stopInFlight = task.catch(() => {});
     const mine = this.stopInFlight;
     void mine.finally(() => {
@@ -1044,7 +1104,7 @@ export class AudioEngineManager {
     this.launchToken = null;
     this.deps.setLaunchToken(null);
     if (this.crashLogDir) this.deps.publishTestLaunchToken(this.crashLogDir, null);
-    await this.deps.sweepPort(port);
+    await this.sweepPort(port);
     this.lastStatus = { status: 'stopped' };
     this.deps.log.info(`${TAG} Audio engine stopped`);
   }
@@ -1118,6 +1178,10 @@ export class AudioEngineManager {
     if (child) child.stopRequested = true;
     this.cancelPendingRestart('startup failed');
     this.stopHealthCheck();
+    if (this.deps.smoke.enabled()) {
+      await this.deps.smoke.stop();
+      return;
+    }
     if (this.owner()) {
       this.windowsStartEpoch++;
       await this.stopWindowsGeneration('force');
@@ -1133,7 +1197,7 @@ export class AudioEngineManager {
   }
 
   snapshotOwnedProcesses(): OwnedProcess[] {
-    if (this.owner()) return [];
+    if (this.owner() || this.deps.smoke.enabled()) return [];
     return ownedEngineTree(this.deps.readTable(), {
       enginePid: this.child?.pid ?? null,
       appPid: this.deps.appPid,
@@ -1165,6 +1229,8 @@ export class AudioEngineManager {
   }
 
   async getStatus(): Promise<EngineStatus> {
+    // A self-run probes nothing it does not own: the last known status stands.
+    if (this.deps.smoke.enabled()) return this.getLastStatus();
     const owner = this.owner();
     const generation = this.windowsProcess;
     if (
@@ -1248,11 +1314,14 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
     openSettings: () => getSettingsStore() ?? openSettingsHandle(),
     crashLogDir: () => prepareCoreCrashLogDir(getAppLogsPath()),
     publishTestLaunchToken,
-    renderCacheDir: () =>
-      ensureCoreRenderCacheDir(coreRenderCacheDirUnder(homedir()), homedir(), [
+    renderCacheDir: () => {
+      const dir = ensureCoreRenderCacheDir(coreRenderCacheDirUnder(homedir()), homedir(), [
         getUserDataPath(),
         root,
-      ]),
+      ]);
+      noteTrialCoreRenderCacheDir(dir);
+      return dir;
+    },
     safetyBackupGate: backupGate,
     verifyLaunch: (launch, owner) =>
       verifyCoreLaunch(
@@ -1295,6 +1364,7 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
     now: Date.now,
     timing: DEFAULT_TIMING,
     recoveryTransition: getRecoveryTransition(),
+    smoke: PROCESS_SMOKE_SUPERVISION,
   };
 }
 

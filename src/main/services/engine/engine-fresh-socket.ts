@@ -98,6 +98,14 @@ export function freshSocketGate(
   return decision;
 }
 
+/** The self-run's lease on a fresh socket to the port; null outside one; throws when refused. */
+export function captureFreshSocketLease(
+  port: number,
+  revoke: (error: string) => void,
+): SmokeLease | null {
+  return harness.captureSmokeLease?.(port, revoke) ?? null;
+}
+
 export interface FreshSocketOptions {
   /** The launch token: a `system.hello` is written before the request. */
   token?: string;
@@ -176,7 +184,7 @@ export function requestOverFreshSocket(
     const fail = (text: string) => end({ ok: false, error: `${method}: ${text}` });
 
     try {
-      lease = harness.captureSmokeLease?.(port, (error) => end({ ok: false, error })) ?? null;
+      lease = captureFreshSocketLease(port, (error) => end({ ok: false, error }));
     } catch (error) {
       // Nothing was written: ending releases the allowance the gate reserved.
       end({ ok: false, error: error instanceof Error ? error.message : String(error) });

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setFreshSocketHarness } from './engine-fresh-socket.js';
 import {
   sendGracefulShutdown,
   WindowsEngineGeneration,
@@ -87,5 +88,30 @@ describe('the graceful stop request', () => {
     await new Promise((r) => setTimeout(r, 20));
     await sendGracefulShutdown(closed, log, 1000);
     expect(lines.at(-1)).toMatch(/Graceful shutdown failed \(engine may already be down\)/);
+  });
+
+  it('in a self-run skips the stop when the lease refuses on connect, and releases it', async () => {
+    const lines: string[] = [];
+    const log = { info: (l: string) => lines.push(l), warn: (l: string) => lines.push(l) };
+    const received: string[] = [];
+    const port = await listen((socket) => socket.on('data', (d) => received.push(String(d))));
+    const leases: string[] = [];
+    setFreshSocketHarness({
+      captureSmokeLease: () => ({
+        check: () => 'Packaged smoke socket incarnation revoked',
+        release: () => leases.push('released'),
+      }),
+    });
+    try {
+      await sendGracefulShutdown(port, log, 1000);
+    } finally {
+      setFreshSocketHarness({});
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    expect(received).toEqual([]);
+    expect(leases).toEqual(['released']);
+    expect(lines).toEqual([
+      '[AudioEngineManager] Graceful shutdown skipped: the self-run no longer owns the engine core',
+    ]);
   });
 });

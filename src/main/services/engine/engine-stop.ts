@@ -2,7 +2,11 @@
 // cut mid-block, and, on Windows, the teardown of a core that the engine owner launched inside a
 // job object (its exit, its closed output streams and its drained job, all observed).
 import { createConnection } from 'node:net';
-import { freshSocketGate } from './engine-fresh-socket.js';
+import {
+  captureFreshSocketLease,
+  freshSocketGate,
+  type SmokeLease,
+} from './engine-fresh-socket.js';
 
 export const CORE_STOP_GRACE_MS = 15_000;
 export const GRACEFUL_REQUEST_TIMEOUT_MS = 2_000;
@@ -29,6 +33,17 @@ export function sendGracefulShutdown(
     return Promise.resolve();
   }
   if (gate.refused) return Promise.resolve();
+  let lease: SmokeLease | null;
+  let revoked = false;
+  try {
+    // A release self-run's stop reaches only the core it owns; a refused lease skips it.
+    lease = captureFreshSocketLease(port, () => {
+      revoked = true;
+    });
+  } catch {
+    gate.unsent();
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     let done = false;
     let written = false;
@@ -37,6 +52,7 @@ export function sendGracefulShutdown(
       if (done) return;
       done = true;
       clearTimeout(timer);
+      lease?.release();
       socket.destroy();
       if (!written) gate.unsent();
       if (afterMs > 0) setTimeout(resolve, afterMs);
@@ -47,6 +63,13 @@ export function sendGracefulShutdown(
       finish();
     }, timeoutMs);
     socket.on('connect', () => {
+      if (revoked || (lease?.check() ?? null) !== null) {
+        log.warn(
+          '[AudioEngineManager] Graceful shutdown skipped: the self-run no longer owns the engine core',
+        );
+        finish();
+        return;
+      }
       const line = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'transport.stop', params: {} });
       socket.write(`${line}\n`, (error) => {
         if (error) return;

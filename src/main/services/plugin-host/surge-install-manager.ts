@@ -1,5 +1,7 @@
 // The Surge XT install manager as the host reaches it. Until the installer exists the seam
-// reports the synthesizer not installed, refuses to install, and never reports a change.
+// reports the synthesizer not installed, refuses to install, and never reports a change. A
+// release self-run installs nothing, whichever manager is in place.
+import { SMOKE_PLUGIN_INSTALL_REFUSED, smokeEnabled } from '../harness/smoke-lifecycle.js';
 
 export interface SurgeManagerStatus {
   installed: boolean;
@@ -35,8 +37,20 @@ let listenLoader: ManagerLoader = async () => {
   throw new Error('the Surge XT install manager is not available');
 };
 
-export function getSurgeManager(): Promise<SurgeInstallManager> {
-  return loader();
+function refusingInSmoke(manager: SurgeInstallManager): SurgeInstallManager {
+  return {
+    getStatus: () => manager.getStatus(),
+    checkInstallation: () => manager.checkInstallation(),
+    installSurge: async () => {
+      if (smokeEnabled()) throw new Error(SMOKE_PLUGIN_INSTALL_REFUSED);
+      return manager.installSurge();
+    },
+    onStatusChange: (listener) => manager.onStatusChange(listener),
+  };
+}
+
+export async function getSurgeManager(): Promise<SurgeInstallManager> {
+  return refusingInSmoke(await loader());
 }
 
 export function getSurgeManagerForListeners(): Promise<SurgeInstallManager> {

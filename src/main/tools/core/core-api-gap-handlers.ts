@@ -2,12 +2,14 @@
 // effect tools by chain index. None writes the document itself: the lifecycle calls the project
 // session, the effect tools the owning panel's host methods.
 import path from 'node:path';
+import { TRIAL_METHOD_REFUSED } from '../../../audio-engine/engine-result.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { isQmrprojectPath, QMRPROJECT_EXTENSION } from '../../../shared/project-ref.js';
 import { textExcerpt } from '../../../shared/value-excerpt.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { coreScenes } from '../../services/document/core-document.js';
+import { refusalResult } from '../../services/governance/remediation-factory.js';
 import type { SaveWarning } from '../../services/project/core-project-replies.js';
 import {
   insidePackage,
@@ -32,9 +34,14 @@ export function withSaveWarnings(
   return `${message} Warnings: ${warnings.map((w) => w.message ?? w.code).join('; ')}`;
 }
 
+/** A developer trial run refuses the engine call for good: nothing to fix, never to retry. */
+const TRIAL_REFUSED_FIX =
+  'This trial run of the app keeps the engine core from doing this; tell the user and do not retry.';
+
 /**
  * A failed session operation as the tool answers it: a call the link never carried is the
- * engine's typed refusal (retryable, engine unreachable); any other is the tool's own refusal.
+ * engine's typed refusal (retryable, engine unreachable); a trial run's refusal is permanent;
+ * any other is the tool's own refusal.
  */
 export function sessionFailureResult(
   action: string,
@@ -47,6 +54,12 @@ export function sessionFailureResult(
       errorCode: failed.errorCode,
       error: words,
       retryable: true,
+    });
+  }
+  if (failed.errorCode === TRIAL_METHOD_REFUSED) {
+    return refusalResult(action, words, TRIAL_METHOD_REFUSED, 'engine_feature_unavailable', {
+      fix: TRIAL_REFUSED_FIX,
+      retryable: false,
     });
   }
   return refusal(
