@@ -171,11 +171,12 @@ function scriptedCore(hooks: Partial<Record<string, Hook>> = {}) {
     },
     'project.checkpoint.restore': (params) => {
       operation.state = 'ROLLED_BACK';
+      seq += 1;
       return kept('project.checkpoint.restore', params, {
         checkpointId: operation.checkpointId,
         operationId: operation.operationId,
         heads: HEADS,
-        observedModelSeq: String((seq += 1)),
+        observedModelSeq: String(seq),
       });
     },
     'project.checkpoint.unpin': (params) => {
@@ -272,7 +273,10 @@ function supervisor(hooks: Partial<Record<string, Hook>> = {}) {
     onEvidence: (record) => evidence.push(record),
     scope: { run: runInCoreOperationGuard, current: currentCoreOperationGuard },
     transport: (method, params, guard) => core.transport(method, params, guard),
-    nextRequestId: () => id((next += 1)),
+    nextRequestId: () => {
+      next += 1;
+      return id(next);
+    },
     scheduler: { setTimer: clock.setTimer, clearTimer: clock.clearTimer },
     deadlineMs: 60_000,
     pollMs: 25,
@@ -305,6 +309,16 @@ function unreadableThenAnotherCommit(): Hook {
     const receipt = answer.data.receipt as Params;
     const commit = { generation: '99', seq: '3' };
     return { ok: true, data: { ...answer.data, receipt: { ...receipt, commit } } };
+  };
+}
+
+/** The capture is applied, and its first answer times out on the way back. */
+function appliedThenTimedOut(): Hook {
+  let answered = 0;
+  return (params, core) => {
+    answered += 1;
+    const answer = core.serve['project.checkpoint.capture']?.(params);
+    return answered === 1 ? { ok: false, errorCode: 'RPC_TIMEOUT', error: 'timed out' } : answer;
   };
 }
 
@@ -473,6 +487,24 @@ const cases: Case[] = [
       retainedPin: 'released',
       diagnostic: W.conflict,
     },
+    sent: [
+      ...OPEN,
+      'project.checkpoint.status',
+      'project.operation.status',
+      'project.checkpoint.capture',
+      'project.operation.seal',
+      'project.checkpoint.restore',
+      ...RELEASE,
+    ],
+  },
+  {
+    name: 'a capture applied but its answer lost is regained by status, an active operation and a replay',
+    hooks: { 'project.checkpoint.capture': appliedThenTimedOut() },
+    async act({ op }) {
+      expect(await capture(op)).toEqual({ ok: false, error: W.noAuthority });
+      return op.finish('failed');
+    },
+    expect: { outcome: 'rolled_back', retainedPin: 'released', evidenceConflict: false },
     sent: [
       ...OPEN,
       'project.checkpoint.status',

@@ -22,7 +22,6 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { CheckpointRoute } from '../../../shared/vocabularies.js';
 import {
   type CheckpointClientResult,
-  CORE_CHECKPOINT_CANCELLED,
   type CoreCheckpointClient,
   makeCoreCheckpointClient,
   type PreparedCheckpointCall,
@@ -166,13 +165,6 @@ export const CHECKPOINT_WORDS = Object.freeze({
 const MUSIC_CLOSED = 'Checkpoint music is closed.';
 const LIFECYCLE_CLOSED = 'Checkpoint lifecycle is closed.';
 const BUDGET_SPENT = 'Checkpoint request identities are spent.';
-
-const MUSIC_REFUSED = Object.freeze({
-  ok: false as const,
-  kind: 'cancelled' as const,
-  errorCode: CORE_CHECKPOINT_CANCELLED,
-  error: 'Original checkpoint context is no longer current.',
-});
 
 const CAPTURE = 'project.checkpoint.capture';
 const SEAL = 'project.operation.seal';
@@ -815,14 +807,8 @@ export function createCoreCheckpointOperation(
       cancelled = true;
       publish();
     },
-    inspect() {
-      try {
-        musicCheck();
-      } catch {
-        return Promise.resolve(MUSIC_REFUSED);
-      }
-      return asMusic(() => client.inspect());
-    },
+    // A read under the music check: once music is closed the guard stops it before it is sent.
+    inspect: () => asMusic(() => client.inspect()),
     snapshot,
     onSnapshot(listener: (taken: CoreCheckpointSnapshot) => void) {
       listeners.add(listener);
