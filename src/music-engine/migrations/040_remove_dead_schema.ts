@@ -2,6 +2,8 @@
 // their tables, which keep every other column, value, constraint and index. The roll-back adds the
 // columns back and makes the tables again, empty.
 import type { Database } from 'better-sqlite3';
+import { SONG_TABLES } from './001_initial_schema.js';
+import { CONTEXT_AND_SNAPSHOT_TABLES } from './002_project_binding_schema.js';
 import { PLUGINS_TABLE } from './039_plugins.js';
 import { rebuildWithoutColumns } from './table-rebuild.js';
 
@@ -38,28 +40,7 @@ export function down(db: Database): void {
     ALTER TABLE projects ADD COLUMN ppq INTEGER;
     ALTER TABLE tracks ADD COLUMN plugin_id TEXT;
     ALTER TABLE audio_tracks ADD COLUMN plugin_id TEXT;
-    CREATE TABLE IF NOT EXISTS songs (
-      id TEXT PRIMARY KEY,
-      name TEXT NOT NULL,
-      current_version INTEGER NOT NULL DEFAULT 1,
-      created_at TEXT DEFAULT (datetime('now')),
-      updated_at TEXT DEFAULT (datetime('now'))
-    );
-    CREATE TABLE IF NOT EXISTS song_states (
-      song_id TEXT NOT NULL REFERENCES songs(id) ON DELETE CASCADE,
-      version INTEGER NOT NULL,
-      state_json TEXT NOT NULL,
-      created_at TEXT DEFAULT (datetime('now')),
-      PRIMARY KEY (song_id, version)
-    );
-    CREATE TABLE IF NOT EXISTS song_events (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      song_id TEXT NOT NULL REFERENCES songs(id) ON DELETE CASCADE,
-      version INTEGER NOT NULL,
-      event_type TEXT NOT NULL,
-      event_data TEXT NOT NULL,
-      created_at TEXT DEFAULT (datetime('now'))
-    );
+    ${SONG_TABLES}
     CREATE TABLE IF NOT EXISTS chords (
       id TEXT PRIMARY KEY,
       progression_id TEXT NOT NULL REFERENCES chord_progressions(id) ON DELETE CASCADE,
@@ -68,19 +49,7 @@ export function down(db: Database): void {
       position INTEGER NOT NULL,
       created_at TEXT DEFAULT (datetime('now'))
     );
-    CREATE TABLE IF NOT EXISTS generation_context (
-      id TEXT PRIMARY KEY,
-      track_id TEXT NOT NULL,
-      context_json TEXT NOT NULL,
-      created_at TEXT DEFAULT (datetime('now'))
-    );
-    CREATE TABLE IF NOT EXISTS project_snapshots (
-      id TEXT PRIMARY KEY,
-      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-      snapshot_json TEXT NOT NULL,
-      label TEXT,
-      created_at TEXT DEFAULT (datetime('now'))
-    );
+    ${CONTEXT_AND_SNAPSHOT_TABLES}
     ${PLUGINS_TABLE};
   `);
   console.log('[Migration 040] Removed columns added back and dead tables made again, empty');
