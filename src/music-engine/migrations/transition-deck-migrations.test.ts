@@ -189,3 +189,33 @@ describe('with foreign keys enforced after 022', () => {
     ).toBe('NULL\nNULL\nNULL');
   });
 });
+
+describe('columns added where a table lacks them (014, 017)', () => {
+  const CASES: [before: string, id: string, table: string, column: string, line: string][] = [
+    [
+      '013_transitions',
+      '014_active_transition',
+      'projects',
+      'active_transition_id',
+      '[Migration 014] active_transition_id column already exists, skipping',
+    ],
+    [
+      '016_target_scene',
+      '017_scene_display_name',
+      'loop_sections',
+      'display_name',
+      '[Migration 017] display_name column already exists, skipping',
+    ],
+  ];
+  for (const [before, id, table, column, line] of CASES) {
+    it(`${id.slice(0, 3)} skips a column that is there already`, async () => {
+      const lines = captureConsole();
+      const { db } = files.open();
+      await migrateThrough(db, before);
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+      lines.clear();
+      await migrateThrough(db, id);
+      expect(lines.tagged(`[Migration ${id.slice(0, 3)}]`)).toEqual([line]);
+    });
+  }
+});
