@@ -120,3 +120,25 @@ export const tableNames = (db: Database): string[] =>
       .pluck()
       .all() as string[]
   ).sort();
+
+/** Inserts one row, its columns named by the record's keys. */
+export function insert(db: Database, table: string, row: Record<string, unknown>): void {
+  const columns = Object.keys(row);
+  db.prepare(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  ).run(...Object.values(row));
+}
+
+export const rows = (db: Database, sql: string, ...params: unknown[]) =>
+  db.prepare(sql).all(...params) as Record<string, unknown>[];
+
+export const one = (db: Database, sql: string, ...params: unknown[]) =>
+  db.prepare(sql).get(...params) as Record<string, unknown>;
+
+/** Scenes, each named by its id, and the projects they belong to, each named by its id too. */
+export function seedScenes(db: Database, scenes: readonly [id: string, project: string][]): void {
+  for (const project of new Set(scenes.map(([, project]) => project)))
+    insert(db, 'projects', { id: project, name: project });
+  for (const [id, project] of scenes)
+    insert(db, 'loop_sections', { id, project_id: project, name: id });
+}

@@ -1,8 +1,8 @@
 // Migration 001: the song tables of the first design (dropped again by 031).
 import type { Database } from 'better-sqlite3';
 
-export function up(db: Database): void {
-  db.exec(`
+/** The three tables as made here; 040's roll-back makes them again. */
+export const SONG_TABLES = `
     CREATE TABLE IF NOT EXISTS songs (
       id TEXT PRIMARY KEY,
       name TEXT NOT NULL,
@@ -25,6 +25,11 @@ export function up(db: Database): void {
       event_data TEXT NOT NULL,
       created_at TEXT DEFAULT (datetime('now'))
     );
+`;
+
+export function up(db: Database): void {
+  db.exec(`
+    ${SONG_TABLES}
     CREATE INDEX IF NOT EXISTS idx_songs_updated_at ON songs (updated_at);
     CREATE INDEX IF NOT EXISTS idx_song_events_song_id ON song_events (song_id, created_at);
   `);

@@ -2,6 +2,23 @@
 // chord progressions and loop sections (the scenes, from 005 on), and the binding era's logs.
 import type { Database } from 'better-sqlite3';
 
+/** Two tables of the binding era as made here; 040's roll-back makes them again. */
+export const CONTEXT_AND_SNAPSHOT_TABLES = `
+    CREATE TABLE IF NOT EXISTS generation_context (
+      id TEXT PRIMARY KEY,
+      track_id TEXT NOT NULL,
+      context_json TEXT NOT NULL,
+      created_at TEXT DEFAULT (datetime('now'))
+    );
+    CREATE TABLE IF NOT EXISTS project_snapshots (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      snapshot_json TEXT NOT NULL,
+      label TEXT,
+      created_at TEXT DEFAULT (datetime('now'))
+    );
+`;
+
 export function up(db: Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS projects (
@@ -69,19 +86,7 @@ export function up(db: Database): void {
       reaper_folder_guid TEXT,
       created_at TEXT DEFAULT (datetime('now'))
     );
-    CREATE TABLE IF NOT EXISTS generation_context (
-      id TEXT PRIMARY KEY,
-      track_id TEXT NOT NULL,
-      context_json TEXT NOT NULL,
-      created_at TEXT DEFAULT (datetime('now'))
-    );
-    CREATE TABLE IF NOT EXISTS project_snapshots (
-      id TEXT PRIMARY KEY,
-      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-      snapshot_json TEXT NOT NULL,
-      label TEXT,
-      created_at TEXT DEFAULT (datetime('now'))
-    );
+    ${CONTEXT_AND_SNAPSHOT_TABLES}
     CREATE TABLE IF NOT EXISTS sync_events (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       project_id TEXT NOT NULL,

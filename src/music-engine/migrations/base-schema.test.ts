@@ -2,7 +2,10 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import {
   captureConsole,
+  insert,
   migrateThrough,
+  one,
+  rows,
   sqlite3,
   tableNames,
   useDatabaseFiles,
@@ -15,17 +18,6 @@ import { columnNames } from './table-columns.js';
 
 const files = useDatabaseFiles();
 const GOLDEN = './__golden__/music-database.schema.sql';
-
-const insert = (db: Database, table: string, row: Record<string, unknown>) => {
-  const columns = Object.keys(row);
-  db.prepare(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  ).run(...Object.values(row));
-};
-const rows = (db: Database, sql: string, ...params: unknown[]) =>
-  db.prepare(sql).all(...params) as Record<string, unknown>[];
-const one = (db: Database, sql: string, ...params: unknown[]) =>
-  db.prepare(sql).get(...params) as Record<string, unknown>;
 
 /** A database as a build of the 004 era left it: two projects, their tracks, one progression. */
 async function seed004(db: Database): Promise<void> {
@@ -55,23 +47,24 @@ async function seed004(db: Database): Promise<void> {
   });
 }
 
-describe('the schema of 001 to 012', () => {
-  it('on an empty file is the golden schema, as sqlite3 reads it', async () => {
+describe('the migrated schema', () => {
+  it('on an empty file, in one run, is the golden schema, as sqlite3 reads it', async () => {
     const { db, file } = files.open();
     captureConsole();
     await new MigrationRunner(db).runPendingMigrations();
     db.close();
     await expect(`${sqlite3(file, '.schema')}\n`).toMatchFileSnapshot(GOLDEN);
     expect(sqlite3(file, 'PRAGMA integrity_check;')).toBe('ok');
+    expect(sqlite3(file, 'PRAGMA foreign_keys=ON;', 'PRAGMA foreign_key_check;')).toBe('');
   });
 
-  it('brings a 004-era file to one active scene per project holding its tracks, each with a progression', async () => {
+  it('brings a 004-era file to one active scene per project holding its tracks, each with a progression, and on to the golden schema', async () => {
     const lines = captureConsole();
     const { db, file } = files.open();
     await seed004(db);
     lines.clear();
     // F# minor for the progression 008 makes.
-    await migrateThrough(db, undefined, fixedDraws(0.5, 0.9));
+    await migrateThrough(db, '012_engine_type', fixedDraws(0.5, 0.9));
 
     const scenes = rows(
       db,
@@ -131,6 +124,7 @@ describe('the schema of 001 to 012', () => {
         "[Migration 012] Set engine_type='reaper' for 0 existing projects",
       ]),
     );
+    await new MigrationRunner(db).runPendingMigrations();
     db.close();
 
     // The independent reader: sound, every reference met, the golden schema, and the cascades.

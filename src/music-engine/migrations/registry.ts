@@ -14,6 +14,50 @@ import * as m009 from './009_audio_tracks.js';
 import * as m010 from './010_track_type.js';
 import * as m011 from './011_strict_binding.js';
 import * as m012 from './012_engine_type.js';
+import * as m013 from './013_transitions.js';
+import * as m014 from './014_active_transition.js';
+import * as m015 from './015_audio_track_solo.js';
+import * as m016 from './016_target_scene.js';
+import * as m017 from './017_scene_display_name.js';
+import { migration_018_unique_track_guid } from './018_unique_track_guid.js';
+import * as m019 from './019_transition_chord_progression.js';
+import * as m020 from './020_performance_stacks.js';
+import * as m021 from './021_track_error_status.js';
+import * as m022 from './022_deck_clip_assignments.js';
+import * as m023 from './023_deck_transition_assignments.js';
+import * as m024 from './024_scene_generation_status.js';
+import * as m025 from './025_fix_transitions_unique_constraint.js';
+import * as m026 from './026_sample_library.js';
+import * as m027 from './027_sample_storage_filename.js';
+import * as m028 from './028_scene_clones.js';
+import * as m029 from './029_renders.js';
+import * as m030 from './030_engine_item_id.js';
+import * as m031 from './031_drop_legacy_tables.js';
+import * as m032 from './032_remove_unused_runtime_columns.js';
+import * as m033 from './033_rename_reaper_to_engine.js';
+import * as m034 from './034_strip_guid_braces.js';
+import * as m035 from './035_restore_parent_folder_guid.js';
+import * as m036 from './036_restore_midi_data_column.js';
+import * as m037 from './037_scene_genre.js';
+import * as m038 from './038_extraction_audit.js';
+import * as m039 from './039_plugins.js';
+import * as m040 from './040_remove_dead_schema.js';
+import * as m041 from './041_transition_track_metadata.js';
+import * as m042 from './042_fx_presets.js';
+import * as m043 from './043_contract_prompt.js';
+import * as m044 from './044_performance_node_repeat_counts.js';
+import * as m045 from './045_plugin_data.js';
+import * as m046 from './046_plugin_secrets.js';
+import * as m047 from './047_plugin_presets.js';
+import * as m048 from './048_restore_track_plugin_id.js';
+import * as m049 from './049_plugin_source_url.js';
+import * as m050 from './050_track_instrument_plugin.js';
+import * as m051 from './051_unique_track_name_per_scene.js';
+import * as m052 from './052_track_plugin_requires_runtime.js';
+import * as m054 from './054_backfill_track_role_from_plugin_data.js';
+import * as m055 from './055_drop_tracks_plugin_preset.js';
+import * as m056 from './056_normalize_track_role_to_instrument_type.js';
+import * as m057 from './057_backfill_track_display_order.js';
 
 /** One step of a migration: synchronous, and failing only by throwing. */
 export type MigrationStep = (db: Database) => void;
@@ -44,4 +88,48 @@ export const REGISTERED_MIGRATIONS: readonly MigrationEntry[] = Object.freeze([
   migrationEntry('010_track_type', m010),
   migrationEntry('011_strict_binding', m011),
   migrationEntry('012_engine_type', m012),
+  migrationEntry('013_transitions', m013),
+  migrationEntry('014_active_transition', m014),
+  migrationEntry('015_audio_track_solo', m015),
+  migrationEntry('016_target_scene', m016),
+  migrationEntry('017_scene_display_name', m017),
+  migrationEntry('018_unique_track_guid', migration_018_unique_track_guid),
+  migrationEntry('019_transition_chord_progression', m019),
+  migrationEntry('020_performance_stacks', m020),
+  migrationEntry('021_track_error_status', m021),
+  migrationEntry('022_deck_clip_assignments', m022),
+  migrationEntry('023_deck_transition_assignments', m023),
+  migrationEntry('024_scene_generation_status', m024),
+  migrationEntry('025_fix_transitions_unique_constraint', m025),
+  migrationEntry('026_sample_library', m026),
+  migrationEntry('027_sample_storage_filename', m027),
+  migrationEntry('028_scene_clones', m028),
+  migrationEntry('029_renders', m029),
+  migrationEntry('030_engine_item_id', m030),
+  migrationEntry('031_drop_legacy_tables', m031),
+  migrationEntry('032_remove_unused_runtime_columns', m032),
+  migrationEntry('033_rename_reaper_to_engine', m033),
+  migrationEntry('034_strip_guid_braces', m034),
+  migrationEntry('035_restore_parent_folder_guid', m035),
+  migrationEntry('036_restore_midi_data_column', m036),
+  migrationEntry('037_scene_genre', m037),
+  migrationEntry('038_extraction_audit', m038),
+  migrationEntry('039_plugins', m039),
+  migrationEntry('040_remove_dead_schema', m040),
+  migrationEntry('041_transition_track_metadata', m041),
+  migrationEntry('042_fx_presets', m042),
+  migrationEntry('043_contract_prompt', m043),
+  migrationEntry('044_performance_node_repeat_counts', m044),
+  migrationEntry('045_plugin_data', m045),
+  migrationEntry('046_plugin_secrets', m046),
+  migrationEntry('047_plugin_presets', m047),
+  migrationEntry('048_restore_track_plugin_id', m048),
+  migrationEntry('049_plugin_source_url', m049),
+  migrationEntry('050_track_instrument_plugin', m050),
+  migrationEntry('051_unique_track_name_per_scene', m051),
+  migrationEntry('052_track_plugin_requires_runtime', m052),
+  migrationEntry('054_backfill_track_role_from_plugin_data', m054),
+  migrationEntry('055_drop_tracks_plugin_preset', m055),
+  migrationEntry('056_normalize_track_role_to_instrument_type', m056),
+  migrationEntry('057_backfill_track_display_order', m057),
 ]);
