@@ -1,4 +1,6 @@
-// Every listener of the earlier format's binding follows the one binding service: a `bound`
+// A start in process gives one line each from the binding service and the project scanner and
+// leaves no scanner timer. Every listener of the earlier format's binding follows the one
+// binding service: a `bound`
 // recomputes the host capability snapshot once, reapplies the scene levels, binds the
 // arrangement sync and the arrangement runtime to the project, starts the reconciliation's ghosts
 // afresh (healing when auto-heal is on) and updates the connection manager's status; `unbound`
@@ -39,9 +41,11 @@ import {
 } from '../src/main/services/scenes/scene-level-service.js';
 import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 import {
+  BINDING_RETIRED_LINE,
   type LegacyProjectRecord,
   projectBindingService,
 } from '../src/music-engine/services/project-binding-service.js';
+import { reaperScanner } from '../src/music-engine/services/reaper-scanner.js';
 
 // The open core project as the capability snapshot reads it, changed here without telling it, so
 // a recompute shows only when the binding triggers one.
@@ -92,6 +96,31 @@ afterAll(() => {
 });
 
 describe("the earlier format's binding listeners", () => {
+  it('start in process with one line each from the binding and the scanner, and no timer', () => {
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout');
+    const before = timers().length;
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((text: unknown) => {
+      lines.push(String(text));
+    });
+    const quiet = () => {};
+    const manager = createConnectionManager(new IdleMcp(), {
+      ...defaultConnectionManagerDeps,
+      engine: () => ({ ping: async () => true, onHealthTick: () => () => {} }),
+      logger: { debug: quiet, info: quiet, warn: quiet, error: quiet },
+    });
+    log.mockRestore();
+    manager.destroy();
+    expect(lines).toEqual([
+      BINDING_RETIRED_LINE,
+      '[ReaperScanner] Initializing scanner with MCP manager',
+    ]);
+    expect(timers()).toHaveLength(before);
+    reaperScanner.startScanning(15_000);
+    expect(timers()).toHaveLength(before);
+    expect(reaperScanner.isCurrentlyScanning()).toBe(false);
+  });
+
   it('all follow bound and unbound of the one binding service', async () => {
     // Host capabilities: the triggers the plugin host door installs.
     releases.push(installHostCapabilityTriggers());
