@@ -232,5 +232,18 @@ describe("the earlier format's binding listeners", () => {
     // Nothing else follows an unbind.
     expect(applyAll).toHaveBeenCalledTimes(1);
     expect(reconcile.resetOrphanAges).toHaveBeenCalledTimes(1);
+
+    // A registration again takes the listener's place; with auto-heal off a bind only resets.
+    const off = { ...reconcile, resetOrphanAges: vi.fn(), isAutoHealEnabled: () => false };
+    registerReconcileHandlers({
+      ...defaultReconcileDeps(),
+      ipcMain: { handle: () => {} },
+      reconcile: off,
+    });
+    projectBindingService.emit('bound', bound);
+    expect(off.resetOrphanAges).toHaveBeenCalledTimes(1);
+    expect(reconcile.resetOrphanAges).toHaveBeenCalledTimes(1);
+    expect(reconcile.startAutoHeal).toHaveBeenCalledTimes(1);
+    projectBindingService.emit('unbound');
   });
 });
