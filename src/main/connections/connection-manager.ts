@@ -6,9 +6,9 @@
 
 import fs from 'node:fs';
 import { retryDelayMs } from '../../constants/retry-delays.js';
-import { isRecord } from '../../shared/is-record.js';
 import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { reaperScanner } from '../../music-engine/services/reaper-scanner.js';
+import { isRecord } from '../../shared/is-record.js';
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
 import { log as mainLog } from '../main-log.js';
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';

@@ -486,6 +486,26 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
     throw new Error(`The legacy binding store is not part of this build (${operation})`);
   }
 
+  /** A store step whose failure the caller must know: logged, then passed on unchanged. */
+  private passOn<T>(failure: string, body: () => T): T {
+    try {
+      return body();
+    } catch (error) {
+      this.log.error(failure, error);
+      throw error;
+    }
+  }
+
+  /** A store step that answers its neutral value on a failure, after one logged line. */
+  private orNeutral<T>(failure: string, neutral: T, body: () => T): T {
+    try {
+      return body();
+    } catch (error) {
+      this.log.error(failure, error);
+      return neutral;
+    }
+  }
+
   // The store reads and writes of the binding state; each is one statement over the connection.
   private readNewestProject(_which: 'bound' | 'bound-or-locked'): LegacyProjectRecord | null {
     return this.storeBody('newest project');
@@ -667,21 +687,17 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
   // The strict binding: one project locked to one engine project file
 
   isStrictBindingLocked(): boolean {
-    try {
-      return this.countStrictLocks() > 0;
-    } catch (error) {
-      this.log.error('[ProjectBinding] Error checking strict binding:', error);
-      return false;
-    }
+    return this.orNeutral(
+      '[ProjectBinding] Error checking strict binding:',
+      false,
+      () => this.countStrictLocks() > 0,
+    );
   }
 
   getStrictBoundProject(): LegacyProjectRecord | null {
-    try {
-      return this.readStrictProject();
-    } catch (error) {
-      this.log.error('[ProjectBinding] Error getting strict bound project:', error);
-      return null;
-    }
+    return this.orNeutral('[ProjectBinding] Error getting strict bound project:', null, () =>
+      this.readStrictProject(),
+    );
   }
 
   async createStrictBinding(
@@ -798,58 +814,40 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
   // Project lookups, removal and rename
 
   getProjectByStrictGuid(_engineProjectGuid: string): LegacyProjectRecord | null {
-    try {
-      return this.storeBody('getProjectByStrictGuid');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Error finding project by strict GUID:', error);
-      return null;
-    }
+    return this.orNeutral('[ProjectBinding] Error finding project by strict GUID:', null, () =>
+      this.storeBody('getProjectByStrictGuid'),
+    );
   }
 
   findProjectByPath(_projectPath: string): LegacyProjectRecord | null {
-    try {
-      return this.storeBody('findProjectByPath');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Error finding project by path:', error);
-      return null;
-    }
+    return this.orNeutral('[ProjectBinding] Error finding project by path:', null, () =>
+      this.storeBody('findProjectByPath'),
+    );
   }
 
   listBoundProjects(): ProjectSelectorEntry[] {
     if (this.deps.isRetired()) return [];
-    try {
-      return this.storeBody('listBoundProjects');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Error listing bound projects:', error);
-      return [];
-    }
+    return this.orNeutral('[ProjectBinding] Error listing bound projects:', [], () =>
+      this.storeBody('listBoundProjects'),
+    );
   }
 
   getLastUsedProject(): LastUsedProject | null {
-    try {
-      return this.storeBody('getLastUsedProject');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Error getting last used project:', error);
-      return null;
-    }
+    return this.orNeutral('[ProjectBinding] Error getting last used project:', null, () =>
+      this.storeBody('getLastUsedProject'),
+    );
   }
 
   getProjectForBinding(_projectId: string): ProjectForBinding | null {
-    try {
-      return this.storeBody('getProjectForBinding');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Error getting project for binding:', error);
-      return null;
-    }
+    return this.orNeutral('[ProjectBinding] Error getting project for binding:', null, () =>
+      this.storeBody('getProjectForBinding'),
+    );
   }
 
   removeProjectBinding(_projectId: string): boolean {
-    try {
-      return this.storeBody('removeProjectBinding');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Error deleting project:', error);
-      return false;
-    }
+    return this.orNeutral('[ProjectBinding] Error deleting project:', false, () =>
+      this.storeBody('removeProjectBinding'),
+    );
   }
 
   renameProject(_projectId: string, _name: string): void {
@@ -900,11 +898,9 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
 
   async cleanupEmptyScenes(): Promise<void> {
     if (!this.currentProject) return;
-    try {
-      this.storeBody('cleanupEmptyScenes');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to cleanup empty scenes:', error);
-    }
+    this.orNeutral('[ProjectBinding] Failed to cleanup empty scenes:', undefined, () =>
+      this.storeBody('cleanupEmptyScenes'),
+    );
   }
 
   async handleOrphanedTracks(): Promise<void> {
@@ -934,11 +930,9 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
 
   logSyncEvent(_eventType: string, _eventData: unknown): void {
     if (!this.currentProject) return;
-    try {
-      this.storeBody('logSyncEvent');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to log sync event:', error);
-    }
+    this.orNeutral('[ProjectBinding] Failed to log sync event:', undefined, () =>
+      this.storeBody('logSyncEvent'),
+    );
   }
 
   /** The MCP manager's two reply forms: a content list whose first text is JSON, or the record. */
@@ -963,22 +957,14 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
 
   updateTrackGuid(trackId: string, guid: string, index?: number): void {
     this.log.info(`[ProjectBinding] Updating track GUID: ${trackId} -> ${guid}`, index ?? '');
-    try {
-      this.storeBody('updateTrackGuid');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to update track GUID:', error);
-      throw error;
-    }
+    this.passOn('[ProjectBinding] Failed to update track GUID:', () =>
+      this.storeBody('updateTrackGuid'),
+    );
   }
 
   deleteTrack(trackId: string): void {
     this.log.info(`[ProjectBinding] Deleting track: ${trackId}`);
-    try {
-      this.storeBody('deleteTrack');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to delete track:', error);
-      throw error;
-    }
+    this.passOn('[ProjectBinding] Failed to delete track:', () => this.storeBody('deleteTrack'));
   }
 
   /** Never throws: a track without a scene of its own project keeps its bars. */
@@ -996,12 +982,9 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       return;
     }
     this.log.info(`[ProjectBinding] Saving ${notes.length} MIDI notes for track ${trackId}`);
-    try {
-      this.storeBody('saveTrackMidiData');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to save track MIDI data:', error);
-      throw error;
-    }
+    this.passOn('[ProjectBinding] Failed to save track MIDI data:', () =>
+      this.storeBody('saveTrackMidiData'),
+    );
   }
 
   async getTrackMidiData(_trackId: string): Promise<MidiNote[]> {
@@ -1009,12 +992,9 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       this.log.error('[ProjectBinding] Cannot get MIDI data - no project bound');
       return [];
     }
-    try {
-      return this.storeBody('getTrackMidiData');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to get track MIDI data:', error);
-      return [];
-    }
+    return this.orNeutral('[ProjectBinding] Failed to get track MIDI data:', [], () =>
+      this.storeBody('getTrackMidiData'),
+    );
   }
 
   async saveTrackMidiAndPreset(
@@ -1025,15 +1005,9 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
   ): Promise<void> {
     if (!this.currentProject) throw new Error('Cannot save track data - no project bound');
     this.getDb();
-    try {
-      this.storeBody('saveTrackMidiAndPreset');
-    } catch (error) {
-      this.log.error(
-        '[ProjectBinding] Failed to save MIDI and preset (transaction rolled back):',
-        error,
-      );
-      throw error;
-    }
+    this.passOn('[ProjectBinding] Failed to save MIDI and preset (transaction rolled back):', () =>
+      this.storeBody('saveTrackMidiAndPreset'),
+    );
   }
 
   async saveTrackPresetState(_trackId: string, _presetState: PresetState): Promise<void> {
@@ -1041,25 +1015,17 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       this.log.error('[ProjectBinding] Cannot save preset state - no project bound');
       return;
     }
-    try {
-      this.storeBody('saveTrackPresetState');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to save track preset state:', error);
-      throw error;
-    }
+    this.passOn('[ProjectBinding] Failed to save track preset state:', () =>
+      this.storeBody('saveTrackPresetState'),
+    );
   }
 
   async createTrackWithPreset(_trackInfo: TrackInfo, _presetState?: PresetState): Promise<string> {
     if (!this.currentProject) throw new Error('Cannot create track - no project bound');
-    try {
-      return this.storeBody('createTrackWithPreset');
-    } catch (error) {
-      this.log.error(
-        '[ProjectBinding] Failed to create track with preset (transaction rolled back):',
-        error,
-      );
-      throw error;
-    }
+    return this.passOn(
+      '[ProjectBinding] Failed to create track with preset (transaction rolled back):',
+      () => this.storeBody('createTrackWithPreset'),
+    );
   }
 
   async getTrackPresetState(_trackId: string): Promise<PresetState | null> {
@@ -1067,12 +1033,9 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       this.log.error('[ProjectBinding] Cannot get preset state - no project bound');
       return null;
     }
-    try {
-      return this.storeBody('getTrackPresetState');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to get track preset state:', error);
-      return null;
-    }
+    return this.orNeutral('[ProjectBinding] Failed to get track preset state:', null, () =>
+      this.storeBody('getTrackPresetState'),
+    );
   }
 
   /** Never throws. */
@@ -1081,21 +1044,16 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       this.log.error('[ProjectBinding] Cannot save FX preset data - no project bound');
       return;
     }
-    try {
-      this.storeBody('saveFxPresetData');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to save FX preset data:', error);
-    }
+    this.orNeutral('[ProjectBinding] Failed to save FX preset data:', undefined, () =>
+      this.storeBody('saveFxPresetData'),
+    );
   }
 
   async getFxPresetData(_trackId: string): Promise<FxPresetData | null> {
     if (!this.currentProject) return null;
-    try {
-      return this.storeBody('getFxPresetData');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to get FX preset data:', error);
-      return null;
-    }
+    return this.orNeutral('[ProjectBinding] Failed to get FX preset data:', null, () =>
+      this.storeBody('getFxPresetData'),
+    );
   }
 
   /** Only the fields present are written; with none present no statement runs. */
@@ -1112,12 +1070,9 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       this.log.info('[ProjectBinding] No UI state fields to update');
       return;
     }
-    try {
-      this.storeBody('saveTrackUIState');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to save track UI state:', error);
-      throw error;
-    }
+    this.passOn('[ProjectBinding] Failed to save track UI state:', () =>
+      this.storeBody('saveTrackUIState'),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1128,12 +1083,9 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       this.log.warn('[ProjectBinding] No current project, cannot load chord progression');
       return null;
     }
-    try {
-      return this.storeBody('loadChordProgression');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to load chord progression:', error);
-      return null;
-    }
+    return this.orNeutral('[ProjectBinding] Failed to load chord progression:', null, () =>
+      this.storeBody('loadChordProgression'),
+    );
   }
 
   async saveLoopProjectState(_state: LoopProjectState): Promise<void> {
@@ -1147,12 +1099,9 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       return;
     }
     this.log.info(`[ProjectBinding] Saving loop project state for project ${project.id}`);
-    try {
-      this.heldStoreBody('saveLoopProjectState');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to save loop project state:', error);
-      throw error;
-    }
+    this.passOn('[ProjectBinding] Failed to save loop project state:', () =>
+      this.heldStoreBody('saveLoopProjectState'),
+    );
   }
 
   findSceneByAnySelector(_selector: string): SceneReference | null {
@@ -1167,14 +1116,11 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
 
   /** One member of the scene setter family: true or false, never a throw. */
   private sceneSetter(failure: string, operation: string, needsProject = false): boolean {
-    try {
+    return this.orNeutral(failure, false, () => {
       this.heldDb();
       if (needsProject && !this.currentProject) throw new Error('No project bound');
       return this.heldStoreBody(operation);
-    } catch (error) {
-      this.log.error(failure, error);
-      return false;
-    }
+    });
   }
 
   async updateSceneDisplayName(_sceneId: string, _displayName: string): Promise<boolean> {
@@ -1231,22 +1177,14 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
   }
 
   async moveTrackToScene(_trackId: string, _targetSceneId: string): Promise<boolean> {
-    try {
-      return this.heldStoreBody('moveTrackToScene');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to move track to scene:', error);
-      return false;
-    }
+    return this.orNeutral('[ProjectBinding] Failed to move track to scene:', false, () =>
+      this.heldStoreBody('moveTrackToScene'),
+    );
   }
 
   /** One read of the bound project's tracks: an empty list on any failure. */
   private trackRead<T>(failure: string, operation: string): T[] {
-    try {
-      return this.heldStoreBody(operation);
-    } catch (error) {
-      this.log.error(failure, error);
-      return [];
-    }
+    return this.orNeutral<T[]>(failure, [], () => this.heldStoreBody(operation));
   }
 
   getSceneTracks(_sceneId: string): TrackRow[] {
@@ -1319,23 +1257,17 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       this.log.error('[ProjectBinding] Cannot save audio track - no project ID provided');
       throw new Error('Cannot save audio track: no project ID provided');
     }
-    try {
-      this.storeBody('saveAudioTrackToDatabase');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to save audio track:', error);
-      throw error;
-    }
+    this.passOn('[ProjectBinding] Failed to save audio track:', () =>
+      this.storeBody('saveAudioTrackToDatabase'),
+    );
   }
 
   /** The row goes first; its audio files only after, and never because of a missing file. */
   async deleteAudioTrackFromDatabase(audioTrackId: string): Promise<void> {
     this.log.info(`[ProjectBinding] Deleting audio track ${audioTrackId}`);
-    try {
-      this.storeBody('deleteAudioTrackFromDatabase');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to delete audio track:', error);
-      throw error;
-    }
+    this.passOn('[ProjectBinding] Failed to delete audio track:', () =>
+      this.storeBody('deleteAudioTrackFromDatabase'),
+    );
   }
 
   async getAudioTracksForProject(): Promise<AudioTrackRecord[]> {
@@ -1343,12 +1275,9 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       this.log.info('[ProjectBinding] No project bound, returning empty audio tracks');
       return [];
     }
-    try {
-      return this.storeBody('getAudioTracksForProject');
-    } catch (error) {
-      this.log.error('[ProjectBinding] Failed to get audio tracks:', error);
-      return [];
-    }
+    return this.orNeutral('[ProjectBinding] Failed to get audio tracks:', [], () =>
+      this.storeBody('getAudioTracksForProject'),
+    );
   }
 }
 
