@@ -42,10 +42,10 @@ import {
 import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 import {
   BINDING_RETIRED_LINE,
-  type LegacyProjectRecord,
   projectBindingService,
 } from '../src/music-engine/services/project-binding-service.js';
 import { reaperScanner } from '../src/music-engine/services/reaper-scanner.js';
+import { legacyProject } from './support/legacy-binding.js';
 
 // The open core project as the capability snapshot reads it, changed here without telling it, so
 // a recompute shows only when the binding triggers one.
@@ -62,24 +62,7 @@ vi.mock('../src/main/services/project/core-project-state.js', async (importOrigi
 
 retireLegacyDatabase();
 
-const bound: LegacyProjectRecord = {
-  id: 'legacy-3',
-  engineProjectId: 'guid-3',
-  projectPath: '/songs/three.rpp',
-  name: 'Three',
-  tempo: 96,
-  timeSignatureNum: 4,
-  timeSignatureDen: 4,
-  createdAt: '2025-01-01 00:00:00',
-  updatedAt: '2025-01-01 00:00:00',
-  lastSyncAt: null,
-  bindingStatus: 'bound',
-  activeSceneId: 's1',
-  targetSceneId: null,
-  boundEngineProjectId: null,
-  boundProjectPath: null,
-  bindingLocked: false,
-};
+const bound = legacyProject('legacy-3');
 
 class IdleMcp extends EventEmitter implements ConnectionMcpManager {
   getStatus = () => ({ connected: false, running: false });
@@ -218,7 +201,7 @@ describe("the earlier format's binding listeners", () => {
     expect(reconcile.resetOrphanAges).toHaveBeenCalledTimes(1);
     expect(reconcile.startAutoHeal).toHaveBeenCalledTimes(1);
     expect(reconcile.runAutoHealTick).toHaveBeenCalledTimes(1);
-    expect(tracked).toEqual(['guid-3']);
+    expect(tracked).toEqual(['guid-legacy-3']);
     expect(statuses).toHaveLength(1);
 
     held.core = null;

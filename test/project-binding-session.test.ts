@@ -25,33 +25,16 @@ import { switchToProjectById } from '../src/main/services/project/project-switch
 import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 import {
   CORE_BINDING_SENTINEL,
-  type LegacyProjectRecord,
   projectBindingService,
 } from '../src/music-engine/services/project-binding-service.js';
 import { cleanUpManagers, harness, until } from './support/engine-manager-rig.js';
+import { legacyProject } from './support/legacy-binding.js';
 import { useSessionRig } from './support/session-rig.js';
 
 retireLegacyDatabase();
 const rig = useSessionRig();
 
-const earlier: LegacyProjectRecord = {
-  id: 'legacy-7',
-  engineProjectId: 'guid-7',
-  projectPath: '/songs/old.rpp',
-  name: 'Old Song',
-  tempo: 110,
-  timeSignatureNum: 4,
-  timeSignatureDen: 4,
-  createdAt: '2025-01-01 00:00:00',
-  updatedAt: '2025-01-01 00:00:00',
-  lastSyncAt: null,
-  bindingStatus: 'bound',
-  activeSceneId: null,
-  targetSceneId: null,
-  boundEngineProjectId: null,
-  boundProjectPath: null,
-  bindingLocked: false,
-};
+const earlier = legacyProject('legacy-7', { activeSceneId: null });
 
 let order: string[];
 let bounds: number;

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { legacyProject } from '../../../test/support/legacy-binding.js';
 import { isLegacyDatabaseRetiredError, retireLegacyDatabase } from '../database-retirement.js';
 import {
   BINDING_RETIRED_LINE,
   CORE_BINDING_SENTINEL,
   DB_NOT_AVAILABLE,
   defaultProjectBindingDeps,
-  type LegacyProjectRecord,
   MAX_LOCK_DURATION_MS,
   type PlaybackRuleSeed,
   type ProjectBindingDeps,
@@ -86,28 +86,6 @@ function makeService(overrides: Partial<ProjectBindingDeps> = {}) {
     advance: (ms: number) => {
       clock += ms;
     },
-  };
-}
-
-function project(id: string, extra: Partial<LegacyProjectRecord> = {}): LegacyProjectRecord {
-  return {
-    id,
-    engineProjectId: `guid-${id}`,
-    projectPath: `/songs/${id}.rpp`,
-    name: `Song ${id}`,
-    tempo: 120,
-    timeSignatureNum: 4,
-    timeSignatureDen: 4,
-    createdAt: '2026-01-01 00:00:00',
-    updatedAt: '2026-01-01 00:00:00',
-    lastSyncAt: null,
-    bindingStatus: 'bound',
-    activeSceneId: `scene-${id}`,
-    targetSceneId: null,
-    boundEngineProjectId: null,
-    boundProjectPath: null,
-    bindingLocked: false,
-    ...extra,
   };
 }
 
@@ -555,7 +533,7 @@ describe('the binding service once the music database is retired', () => {
 describe('the binding state in memory', () => {
   it('releases for every core project, with the sentinel when none is open', () => {
     const made = makeService();
-    made.service.setCurrentProject(project('p1'));
+    made.service.setCurrentProject(legacyProject('p1'));
     made.service.lockCacheFor(60_000);
     made.service.releaseForCoreProject('core:/songs/a.qmrproject');
     expect(made.service.getCurrentProject()).toBeNull();
@@ -565,7 +543,7 @@ describe('the binding state in memory', () => {
     made.service.releaseForCoreProject('');
     expect(made.events).toEqual(['bound', 'unbound']);
     // The sentinel holds: an earlier-format bind stays out after a close too.
-    made.service.setCurrentProject(project('p1'));
+    made.service.setCurrentProject(legacyProject('p1'));
     expect(made.service.getCurrentProject()).toBeNull();
     expect(made.events).toEqual(['bound', 'unbound']);
     expect(made.lines.at(-1)).toEqual([
@@ -573,7 +551,7 @@ describe('the binding state in memory', () => {
       `[ProjectBinding] Ignoring a bind of p1: bound for ${CORE_BINDING_SENTINEL}`,
     ]);
     made.service.resetForNewProject();
-    made.service.setCurrentProject(project('p1'));
+    made.service.setCurrentProject(legacyProject('p1'));
     expect(made.service.getCurrentProject()?.id).toBe('p1');
   });
 
@@ -584,8 +562,8 @@ describe('the binding state in memory', () => {
       initializeFromProject: (seed) => seeded.push(['seed', seed]),
     };
     const made = makeService({ playbackRules: async () => rules });
-    made.service.setCurrentProject(project('p1'));
-    made.service.setCurrentProject(project('p1', { name: 'Renamed' }));
+    made.service.setCurrentProject(legacyProject('p1'));
+    made.service.setCurrentProject(legacyProject('p1', { name: 'Renamed' }));
     expect(made.service.getCurrentProject()?.name).toBe('Renamed');
     expect(made.events).toEqual(['bound']);
     await vi.waitFor(() => expect(seeded).toHaveLength(2));
@@ -596,7 +574,7 @@ describe('the binding state in memory', () => {
 
     // A held window keeps the bound project from being replaced or cleared.
     made.service.lockCacheFor(10_000);
-    made.service.setCurrentProject(project('p2'));
+    made.service.setCurrentProject(legacyProject('p2'));
     made.service.setCurrentProject(null);
     expect(made.service.getCurrentProject()?.id).toBe('p1');
     made.advance(10_000);
@@ -609,7 +587,7 @@ describe('the binding state in memory', () => {
 
   it('never fails a bind on the playback rule engine', async () => {
     const made = makeService();
-    await made.service.initializePlaybackRuleEngine(project('p1'));
+    await made.service.initializePlaybackRuleEngine(legacyProject('p1'));
     expect(made.lines).toEqual([
       [
         'warn',
@@ -622,7 +600,7 @@ describe('the binding state in memory', () => {
   it('answers no bound project while a core project is open or opening', () => {
     let coreOpen = true;
     const made = makeService({ isCoreProjectOpenOrOpening: () => coreOpen });
-    made.service.setCurrentProject(project('p1'));
+    made.service.setCurrentProject(legacyProject('p1'));
     expect(made.service.getCurrentProject()?.id).toBe('p1');
     expect(made.service.resolveBoundProject()).toBeNull();
     coreOpen = false;
@@ -686,7 +664,7 @@ describe('the binding state in memory', () => {
 
   it('runs one sync at a time and starts a new one once it settled', async () => {
     const made = makeService();
-    made.service.setCurrentProject(project('p1'));
+    made.service.setCurrentProject(legacyProject('p1'));
     const first = made.service.syncProjectState();
     const second = made.service.syncProjectState();
     expect(second).toBe(first);
@@ -699,7 +677,7 @@ describe('the binding state in memory', () => {
 
   it('leaves the bound project bound when its unbind cannot be written', async () => {
     const made = makeService();
-    made.service.setCurrentProject(project('p1'));
+    made.service.setCurrentProject(legacyProject('p1'));
     await expect(made.service.unbind()).rejects.toThrow(PLAIN);
     expect(made.service.getCurrentProject()?.id).toBe('p1');
     expect(made.events).toEqual(['bound']);
@@ -710,7 +688,7 @@ describe('the binding state in memory', () => {
       throw new Error('never asked');
     });
     const made = makeService({ connection });
-    made.service.setCurrentProject(project('p1'));
+    made.service.setCurrentProject(legacyProject('p1'));
     await made.service.saveTrackUIState('t1', {});
     expect(connection).not.toHaveBeenCalled();
     expect(made.lines).toContainEqual(['info', '[ProjectBinding] No UI state fields to update']);
