@@ -1,6 +1,7 @@
 // The music database of the earlier format is retired: a start with a project made and a quit
 // leave no database file of it anywhere in the application's home, whatever readers and writers
-// of it (ruler loop, lyric rows, mix snapshot, arrangement rows and workspace) the build holds.
+// of it (ruler loop, lyric rows, mix snapshot, arrangement rows and workspace) the build holds;
+// its binding service reports no bound project and its project scanner never starts.
 // A user data folder that already holds the database and its plugin-state shadow keeps both
 // byte for byte: the app never opens either. Projects of that format cannot be deleted through
 // any door.
@@ -14,9 +15,11 @@ import {
   SHADOW_DB_FILE,
   TRIAL_BACKUP_MARKER,
 } from '../src/main/services/engine/core-trial-backup.js';
+import { BINDING_RETIRED_LINE } from '../src/music-engine/services/project-binding-service.js';
 import {
   apiDoor,
   createProjectWithQmr,
+  curl,
   ENGINE_STARTED,
   launchApp,
   makeAppHome,
@@ -101,6 +104,23 @@ describe('the retired music database in the running application', () => {
     const files = filesUnder(app.home).map((f) => path.relative(app.home, f));
     expect(files.some((f) => f.endsWith('.qmrproject/manifest.json'))).toBe(true);
     expect(files.filter((f) => path.basename(f).startsWith(MUSIC_DB_FILE))).toEqual([]);
+  }, 90_000);
+
+  it('binds no project: one retirement line each from the binding and the scanner', async () => {
+    const app = await launchApp({ prefix: 'qmr-binding-', waitFor: [ENGINE_STARTED] });
+    apps.push(app);
+    const door = await apiDoor(app);
+    const status = await curl([...door.auth, `${door.base}/api/v1/status`]);
+    expect(JSON.parse(status.body).data.project).toEqual({ ok: false, bound: 'none' });
+    expect(await quitApp(app)).toBe(0);
+    const mainLog = fs.readFileSync(path.join(app.home, 'ud', 'logs', 'main.log'), 'utf8');
+    for (const text of [app.output(), mainLog]) {
+      const count = (line: string) => text.split(line).length - 1;
+      expect(count(BINDING_RETIRED_LINE)).toBe(1);
+      expect(count('[ReaperScanner] Initializing scanner with MCP manager')).toBe(1);
+      expect(text).not.toContain('the legacy binding is not observed');
+      expect(text).not.toContain('[ReaperScanner] Starting periodic scan');
+    }
   }, 90_000);
 
   it.runIf(process.platform === 'linux')(

@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   closeCoreProject,
   coreSaveAsRefusal,
@@ -23,6 +23,7 @@ import {
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import { isProjectTransitionInProgress } from '../src/main/services/project/project-transition-guard.js';
 import { getIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
+import { projectBindingService } from '../src/music-engine/services/project-binding-service.js';
 import { LOCAL_OWNER_ACTOR } from '../src/shared/actor.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
@@ -414,7 +415,12 @@ describe('the project list', () => {
     });
   });
 
-  it("answers the earlier format's binding channels", async () => {
+  it("answers the earlier format's binding channels from its binding service", async () => {
+    const asked = (
+      ['getStrictBoundProject', 'getCurrentProject', 'clearStrictBinding'] as const
+    ).map((name) => vi.spyOn(projectBindingService, name));
+    const unbound = vi.fn();
+    projectBindingService.on('unbound', unbound);
     expect(await rig.invoke('binding:getBoundProject')).toEqual({
       success: true,
       boundProject: null,
@@ -424,5 +430,12 @@ describe('the project list', () => {
       error: 'No current project available to bind',
     });
     expect(await rig.invoke('binding:unbind')).toEqual({ success: true });
+    for (const spy of asked) {
+      expect(spy).toHaveBeenCalled();
+      spy.mockRestore();
+    }
+    // Nothing was bound, so the clear announces nothing.
+    expect(unbound).not.toHaveBeenCalled();
+    projectBindingService.off('unbound', unbound);
   });
 });

@@ -17,6 +17,7 @@ import {
   retireLegacyDatabase,
 } from '../music-engine/database-retirement.js';
 import { detectKey } from '../music-engine/harmonic-rules-engine.js';
+import { projectBindingService } from '../music-engine/services/project-binding-service.js';
 import { getChatPanel } from '../plugins/index.js';
 import { getUserDataPath } from './app-paths.js';
 import { hasToken } from './auth/token-storage.js';
@@ -324,7 +325,7 @@ export interface StartupSeams {
   installHarnessBridge: ((callbacks: HarnessCallbacks) => void) | null;
   getChatPlugin(): ChatPlugin | null;
   deleteHarnessProjects(prefix: string): Promise<number>;
-  /** The bound project of the earlier format (never bound in this build). */
+  /** The bound project of the earlier format (none while its database is retired). */
   getBoundProject(): { id: string; name: string } | null;
   switchToProjectById(id: string): Promise<{ success: boolean; error?: string }>;
   // 8–9. The doors (agent doors).
@@ -367,6 +368,12 @@ export interface QuitSteps {
 export type QuitStepOutcome = { ok: true } | { ok: false; error: string };
 
 const nothing = () => {};
+
+/** The earlier format's bound project as the shell names it: its id and name, or none. */
+function boundLegacyProject(): { id: string; name: string } | null {
+  const project = projectBindingService.getCurrentProject();
+  return project ? { id: project.id, name: project.name } : null;
+}
 
 type HostInvokeHandler = NonNullable<Parameters<typeof setPluginHostIntentHandler>[0]>;
 
@@ -474,6 +481,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   installStatusSources: () =>
     setSystemStatusSources({
       isSharedEngineConnected: () => isSharedEngineConnected(),
+      boundProject: () => boundLegacyProject(),
       hasToken: () => hasToken(),
       engineInfo: () => {
         const identity = getEngineCapabilities().identity;
@@ -568,7 +576,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   deleteHarnessProjects: async () => {
     throw new LegacyDatabaseRetiredError('getDatabase');
   },
-  getBoundProject: () => null,
+  getBoundProject: () => boundLegacyProject(),
   switchToProjectById: (id: string) => switchToProjectById(id),
   createApiServer: () => {
     setApiRunProbe({ isOpen: (runId) => getRunRecorder().isOpen(runId) });
@@ -610,7 +618,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   shutdownEngineStateMirror: () => shutdownEngineStateMirror(),
   engineSaveVerdict: (reply: EngineReply | null) => engineSaveVerdict(reply),
-  hasLegacyProject: () => false,
+  hasLegacyProject: () => projectBindingService.getCurrentProject() !== null,
   // Once retired no connection was ever opened: the close does nothing.
   closeDatabase: () => closeDatabase(),
   closeLibraryIndex: () => closeLibraryIndexForRun(),

@@ -4,13 +4,19 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopShell, type DesktopShell } from '../../../platform/desktop-shell/index.js';
 import type { HeadlessPage } from '../../../platform/desktop-shell/page.js';
+import {
+  defaultProjectBindingDeps,
+  ProjectBindingService,
+} from '../../music-engine/services/project-binding-service.js';
+import {
+  defaultReaperScannerDeps,
+  ReaperScanner,
+} from '../../music-engine/services/reaper-scanner.js';
 import { CONNECTION_CHANNELS, registerConnectionHandlers } from './connection-handlers.js';
 import {
   type ConnectionManager,
   createConnectionManager,
   defaultConnectionManagerDeps,
-  retiredProjectBinding,
-  retiredProjectScanner,
 } from './connection-manager.js';
 
 const bridge = path.join(
@@ -41,6 +47,7 @@ beforeEach(async () => {
   engine = { alive: true, pings: 0 };
   connectorStops = 0;
   const quiet = () => {};
+  const retired = { isRetired: () => true, log: { info: quiet, warn: quiet, error: quiet } };
   manager = createConnectionManager(new IdleMcp(), {
     ...defaultConnectionManagerDeps,
     engine: () => ({
@@ -50,8 +57,8 @@ beforeEach(async () => {
       },
       onHealthTick: () => () => {},
     }),
-    projectBinding: { ...retiredProjectBinding, initialize: quiet },
-    projectScanner: retiredProjectScanner,
+    projectBinding: new ProjectBindingService({ ...defaultProjectBindingDeps, ...retired }),
+    projectScanner: new ReaperScanner({ ...defaultReaperScannerDeps, ...retired }),
     pluginConnector: () => ({
       stop: async () => {
         connectorStops += 1;

@@ -4,13 +4,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  defaultProjectBindingDeps,
+  ProjectBindingService,
+} from '../../music-engine/services/project-binding-service.js';
+import {
+  defaultReaperScannerDeps,
+  ReaperScanner,
+} from '../../music-engine/services/reaper-scanner.js';
+import {
   type ConnectionManagerDeps,
   type ConnectionMcpManager,
   type ConnectionStatus,
   createConnectionManager,
   defaultConnectionManagerDeps,
-  retiredProjectBinding,
-  retiredProjectScanner,
 } from './connection-manager.js';
 import { mcpLockFilePath } from './quarvel-mcp-manager.js';
 
@@ -65,16 +71,20 @@ function fakeSupervisor() {
 
 let home: string;
 
+const quiet = () => {};
+const retired = { isRetired: () => true, log: { info: quiet, warn: quiet, error: quiet } };
+
 function setup() {
   const mcp = new FakeMcp();
   const engine = fakeSupervisor();
   const logs: string[] = [];
+  const binding = new ProjectBindingService({ ...defaultProjectBindingDeps, ...retired });
   const push = (level: string) => (message: string) => logs.push(`${level} ${message}`);
   const deps: ConnectionManagerDeps = {
     ...defaultConnectionManagerDeps,
     engine: () => engine,
-    projectBinding: { ...retiredProjectBinding, initialize: () => {} },
-    projectScanner: retiredProjectScanner,
+    projectBinding: binding,
+    projectScanner: new ReaperScanner({ ...defaultReaperScannerDeps, ...retired }),
     pluginConnector: () => ({ stop: async () => {} }),
     logger: { debug: push('debug'), info: push('info'), warn: push('warn'), error: push('error') },
     env: () => ({ HOME: home }),
@@ -84,7 +94,7 @@ function setup() {
   cm.on('status-change', (s) => statuses.push(structuredClone(s)));
   const errors: string[] = [];
   cm.on('error', (e) => errors.push(e.message));
-  return { cm, mcp, engine, logs, statuses, errors };
+  return { cm, mcp, engine, logs, statuses, errors, binding };
 }
 
 const scheduled = (logs: string[], service: string) =>

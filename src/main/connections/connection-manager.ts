@@ -6,6 +6,8 @@
 
 import fs from 'node:fs';
 import { retryDelayMs } from '../../constants/retry-delays.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
+import { reaperScanner } from '../../music-engine/services/reaper-scanner.js';
 import { isRecord } from '../../shared/is-record.js';
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
 import { log as mainLog } from '../main-log.js';
@@ -115,22 +117,6 @@ export interface ConnectionManagerDeps {
   now(): number;
 }
 
-const nobodyFires = { on: () => undefined, off: () => undefined };
-
-/** The binding service of the retired music database: nothing is ever bound. */
-export const retiredProjectBinding: ProjectBindingSource = {
-  ...nobodyFires,
-  initialize: () =>
-    mainLog.info(
-      '[ProjectBinding] Legacy music database retired (D-672): the legacy binding store is not opened',
-    ),
-  getCurrentProject: () => null,
-  getSyncStatus: () => ({ inSync: false, issues: ['No project bound'], canGenerate: true }),
-};
-
-/** The project scanner of the retired music database: it never scans. */
-export const retiredProjectScanner: ProjectScannerSource = { ...nobodyFires, initialize: () => {} };
-
 const TAG = '[ConnectionManager]';
 const line = (text: string, details?: unknown) =>
   details === undefined ? [`${TAG} ${text}`] : [`${TAG} ${text}`, details];
@@ -144,8 +130,8 @@ export const connectionLogger: ComponentLogger = {
 
 export const defaultConnectionManagerDeps: ConnectionManagerDeps = {
   engine: () => getAudioEngineManager(),
-  projectBinding: retiredProjectBinding,
-  projectScanner: retiredProjectScanner,
+  projectBinding: projectBindingService,
+  projectScanner: reaperScanner,
   pluginConnector: () => getPluginConnector(),
   // Usage analytics is not part of this build, so a bound project is not recorded.
   trackProjectBound: () => {},

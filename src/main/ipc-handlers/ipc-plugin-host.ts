@@ -3,6 +3,7 @@
 // host door (`services/plugin-host/plugin-host-door.ts`), and a failure reaches the page encoded.
 
 import type { HeadlessWindow, IpcMainEvent } from '../../../platform/desktop-shell/index.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { encodePluginErrorForIpc } from '../../shared/plugin-error-ipc.js';
 import { PLUGIN_SCHEME, pluginIdServedAt } from '../services/panels/plugin-protocol.js';
 import {
@@ -15,6 +16,7 @@ import {
   invokeFromInterface,
   LOCK_FREE_METHODS,
   resetPluginHostDispatchForTests,
+  setBoundProjectResolver,
   UNLOCKED_METHODS,
 } from '../services/plugin-host/plugin-host-door.js';
 
@@ -263,6 +265,8 @@ export function registerPluginHostHandlers(
 ): void {
   if (registered) return;
   registered = true;
+  // A host made for a panel takes the earlier format's bound project, never one under a core project.
+  setBoundProjectResolver(() => projectBindingService.resolveBoundProject());
   try {
     installHostCapabilityTriggers();
     onHostCapabilitySnapshot((snapshot) => {

@@ -15,6 +15,10 @@ import {
   LEGACY_DB_RETIRED,
   legacyDbRetiredMessage,
 } from '../../music-engine/database-retirement.js';
+import {
+  type ProjectBindingService,
+  projectBindingService,
+} from '../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../shared/domain-event.js';
 import { getDomainEventBus } from '../../shared/domain-event-bus.js';
 import {
@@ -92,7 +96,16 @@ export interface ProjectLifecycleDeps {
   /** Whether the engine core keeps the recovery's hold on the transition slot right now. */
   recoveryHoldsSlot(): boolean;
   /** The earlier format's bound projects: none while its database is retired. */
-  legacyBoundProjects(): LegacyProjectRow[];
+  legacyBoundProjects(): Omit<LegacyProjectRow, 'fileExists'>[];
+  /** The earlier format's binding service, for the project list's remove and the strict binding. */
+  legacyBinding: Pick<
+    ProjectBindingService,
+    | 'removeProjectBinding'
+    | 'getStrictBoundProject'
+    | 'getCurrentProject'
+    | 'createStrictBinding'
+    | 'clearStrictBinding'
+  >;
   /** Resets the interface state's count of polls that found no project. */
   onExplicitOpen(): void;
   fileExists(filePath: string): boolean;
@@ -109,7 +122,14 @@ export function defaultProjectLifecycleDeps(
     dialog,
     guard: getProjectTransitionGuard(),
     recoveryHoldsSlot: () => getRecoveryTransition().holds(),
-    legacyBoundProjects: () => [],
+    legacyBoundProjects: () =>
+      projectBindingService.listBoundProjects().map((entry) => ({
+        id: entry.id,
+        name: entry.name,
+        path: entry.boundProjectPath,
+        updatedAt: entry.updatedAt,
+      })),
+    legacyBinding: projectBindingService,
     onExplicitOpen: () => {},
     fileExists: (filePath) => existsSync(filePath),
     log: (line) => console.log(line),
@@ -397,8 +417,17 @@ export function registerProjectLifecycleHandlers(
 
   handle('binding:removeProject', (projectId): Reply => {
     if (isCoreProjectId(projectId)) return removeCoreProjectFromList(coreProjectPath(projectId));
-    // The earlier format's binding rows lived in its retired database: nothing is removed.
-    return { success: false, error: 'Failed to remove project binding' };
+    try {
+      // The earlier format's binding row: never removed while its database is retired.
+      if (typeof projectId !== 'string' || !deps.legacyBinding.removeProjectBinding(projectId)) {
+        return { success: false, error: 'Failed to remove project binding' };
+      }
+      deps.log(`[IPC] Removed project from binding list: ${projectId}`);
+      return { success: true };
+    } catch (error) {
+      deps.warn('[IPC] Failed to remove project binding:', error);
+      return { success: false, error: errorMessage(error) };
+    }
   });
 
   ipcMain.handle('binding:listProjects', (): Reply => {
@@ -412,13 +441,55 @@ export function registerProjectLifecycleHandlers(
     }
   });
 
-  // The earlier format's strict binding: none is ever made on this build.
-  ipcMain.handle('binding:getBoundProject', () => ({ success: true, boundProject: null }));
-  ipcMain.handle('binding:bind', () => ({
-    success: false,
-    error: 'No current project available to bind',
-  }));
-  ipcMain.handle('binding:unbind', () => {
+  // The earlier format's strict binding: none is ever made while its database is retired.
+  ipcMain.handle('binding:getBoundProject', (): Reply => {
+    try {
+      const strict = deps.legacyBinding.getStrictBoundProject();
+      return {
+        success: true,
+        boundProject: strict
+          ? {
+              projectId: strict.id,
+              projectName: strict.name,
+              reaperGuid: strict.boundEngineProjectId,
+              reaperPath: strict.boundProjectPath,
+              bindingLocked: strict.bindingLocked,
+            }
+          : null,
+      };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  });
+  ipcMain.handle('binding:bind', async (): Promise<Reply> => {
+    try {
+      const current = deps.legacyBinding.getCurrentProject();
+      if (!current) return { success: false, error: 'No current project available to bind' };
+      const bound = await deps.legacyBinding.createStrictBinding(
+        current.engineProjectId ?? '',
+        current.projectPath ?? '',
+        current.id,
+      );
+      if (!bound) return { success: false, error: 'Failed to create binding' };
+      return {
+        success: true,
+        boundProject: {
+          projectId: bound.id,
+          projectName: bound.name,
+          reaperGuid: bound.boundEngineProjectId,
+          reaperPath: bound.boundProjectPath,
+        },
+      };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  });
+  ipcMain.handle('binding:unbind', async () => {
+    try {
+      await deps.legacyBinding.clearStrictBinding();
+    } catch (error) {
+      deps.warn('[IPC] Clearing the strict binding failed:', error);
+    }
     getBindingStateMachine().onUnbind();
     return { success: true };
   });

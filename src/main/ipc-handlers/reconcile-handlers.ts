@@ -1,8 +1,13 @@
 // The Troubleshooting settings' track reconciliation. An engine-core project keeps one copy of
 // the truth, so its scan is not applicable; the auto-recover toggle is stored on either road.
+// A binding of an earlier-format project starts its ghosts afresh and, with auto-heal on, heals.
 import { type IpcMain, ipcMain as shellIpcMain } from '../../../platform/desktop-shell/index.js';
+import { projectBindingService } from '../../music-engine/services/project-binding-service.js';
 import { isCoreProjectOpen } from '../services/project/core-project-state.js';
 import {
+  isAutoHealEnabled,
+  resetOrphanAges,
+  runAutoHealTick,
   scanTrackSync,
   setAutoHealEnabled,
   startAutoHeal,
@@ -20,16 +25,34 @@ interface ToggleStore {
   set(key: string, value: unknown): void;
 }
 
+/** What a new binding asks of the reconciliation service. */
+export interface ReconcileOnBind {
+  resetOrphanAges(): void;
+  isAutoHealEnabled(): boolean;
+  startAutoHeal(): void;
+  runAutoHealTick(): void;
+}
+
 export interface ReconcileHandlerDeps {
   ipcMain: Pick<IpcMain, 'handle'>;
   isCoreProject(): boolean;
   settings(): ToggleStore;
+  /** The earlier format's binding announces a bound project; answers the release. */
+  onBound(listener: () => void): () => void;
+  reconcile: ReconcileOnBind;
 }
 
 export const defaultReconcileDeps = (): ReconcileHandlerDeps => ({
   ipcMain: shellIpcMain,
   isCoreProject: () => isCoreProjectOpen(),
   settings: () => getSettingsStore() ?? openSettingsHandle(),
+  onBound: (listener) => {
+    projectBindingService.on('bound', listener);
+    return () => {
+      projectBindingService.off('bound', listener);
+    };
+  },
+  reconcile: { resetOrphanAges, isAutoHealEnabled, startAutoHeal, runAutoHealTick },
 });
 
 const notApplicable = () => ({
@@ -37,6 +60,8 @@ const notApplicable = () => ({
   notApplicable: true,
   error: RECONCILE_NOT_APPLICABLE,
 });
+
+let releaseBindListener: (() => void) | null = null;
 
 export function registerReconcileHandlers(
   deps: ReconcileHandlerDeps = defaultReconcileDeps(),
@@ -66,4 +91,13 @@ export function registerReconcileHandlers(
   ipcMain.handle('reconcile:surface', () =>
     deps.isCoreProject() ? notApplicable() : { success: false, error: 'No project bound' },
   );
+  // One listener per process: a registration again (a test's) takes the earlier one's place.
+  releaseBindListener?.();
+  releaseBindListener = deps.onBound(() => {
+    const { reconcile } = deps;
+    reconcile.resetOrphanAges();
+    if (!reconcile.isAutoHealEnabled()) return;
+    reconcile.startAutoHeal();
+    reconcile.runAutoHealTick();
+  });
 }

@@ -16,6 +16,7 @@ import type {
 } from '../../../audio-engine/tracktion-engine-core.js';
 import { isKickRole } from '../../../music-engine/constants/instrument-classification.js';
 import { getDatabase } from '../../../music-engine/database.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { MOTION_DEFAULTS } from '../core-host/panel-bus-record.js';
@@ -88,6 +89,8 @@ export interface ArrangementRuntimeHostDeps<
   onEngineEvent(listener: EngineEventListener): () => void;
   releaseTimeoutMs: number;
   log(text: string): void;
+  /** The binding followed from the start; `setArrangementBindingSource` replaces it. */
+  binding?: ArrangementBindingSource | null;
 }
 
 /** The runtime's seams: the playback service's factory and the tracker of the final export. */
@@ -182,8 +185,7 @@ export async function createArrangementRuntime(): Promise<ArrangementRuntime> {
     },
     {
       broadcastToWindows: defaultBroadcast,
-      // The earlier format's binding binds nothing in this build.
-      currentProjectId: () => null,
+      currentProjectId: () => projectBindingService.getCurrentProject()?.id ?? null,
       rules: {
         isArrangementPlaying: () => getPlaybackRuleEngine().isArrangementPlaying(),
         isPlaybackActive: () => getPlaybackRuleEngine().isPlaybackActive(),
@@ -202,6 +204,7 @@ export const defaultArrangementRuntimeHostDeps: ArrangementRuntimeHostDeps<Arran
   onEngineEvent: (listener) => onSharedEngineEvent(listener),
   releaseTimeoutMs: RELEASE_TIMEOUT_MS,
   log: (text) => console.log(text),
+  binding: projectBindingService,
 };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -211,7 +214,7 @@ export function createArrangementRuntimeHost<
 >(deps: ArrangementRuntimeHostDeps<R>) {
   let runtime: Promise<R> | null = null;
   let eventsWired = false;
-  let bindingSource: ArrangementBindingSource | null = null;
+  let bindingSource: ArrangementBindingSource | null = deps.binding ?? null;
   let releaseBinding: (() => void) | null = null;
 
   function getArrangementRuntime(): Promise<R> {

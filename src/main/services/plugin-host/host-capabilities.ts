@@ -1,5 +1,6 @@
 // Which host methods the host refuses right now, with the words of each refusal, so a panel can
 // hide a button before it is pressed. The revision rises only when the content changes.
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import {
   PREVIEW_SAMPLE_LIBRARY_HOST_METHODS,
   RECORDING_PREVIEW_MESSAGE,
@@ -21,22 +22,17 @@ export interface HostCapabilitySnapshot {
 type Content = Omit<HostCapabilitySnapshot, 'revision'>;
 type Listener = (snapshot: HostCapabilitySnapshot) => void;
 
-/** The earlier format's binding events; absent in a build whose music database is retired. */
+/** The earlier format's binding events: the binding service's, unless a test gives others. */
 export interface BoundProjectEvents {
-  on(event: 'bound' | 'unbound', listener: () => void): void;
-  off(event: 'bound' | 'unbound', listener: () => void): void;
+  on(event: 'bound' | 'unbound', listener: () => void): unknown;
+  off(event: 'bound' | 'unbound', listener: () => void): unknown;
 }
 
-let boundProjectEvents: () => BoundProjectEvents = () => {
-  throw new Error('the bound-project service is not part of this build');
-};
+const bindingServiceEvents = (): BoundProjectEvents => projectBindingService;
+let boundProjectEvents: () => BoundProjectEvents = bindingServiceEvents;
 
 export function setBoundProjectEvents(source: (() => BoundProjectEvents) | null): void {
-  boundProjectEvents =
-    source ??
-    (() => {
-      throw new Error('the bound-project service is not part of this build');
-    });
+  boundProjectEvents = source ?? bindingServiceEvents;
 }
 
 let current: HostCapabilitySnapshot | null = null;

@@ -6,6 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { BrowserWindow, dialog } from '../../../../platform/desktop-shell/index.js';
+import {
+  CORE_BINDING_SENTINEL,
+  projectBindingService,
+} from '../../../music-engine/services/project-binding-service.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { userIntentStorage } from '../../../shared/execute-context.js';
@@ -163,6 +167,8 @@ export async function askQuestion(
 }
 
 function applyBinding(binding: CoreBinding | null): void {
+  // Before the machine hears of it: no project of the earlier format stays bound under the change.
+  projectBindingService.releaseForCoreProject(binding?.projectId ?? CORE_BINDING_SENTINEL);
   const machine = getBindingStateMachine();
   if (!binding) {
     machine.setBoundProject(null);

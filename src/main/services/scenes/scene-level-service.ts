@@ -13,6 +13,7 @@ import {
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import type { EngineEventListener } from '../../../audio-engine/tracktion-engine-core.js';
 import { getDatabase } from '../../../music-engine/database.js';
+import { projectBindingService } from '../../../music-engine/services/project-binding-service.js';
 import type { Provenance } from '../../../shared/actor.js';
 import { type DomainEvent, makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
@@ -116,8 +117,9 @@ export interface SceneLevelServiceDeps {
   log(text: string): void;
 }
 
-/** No project of the earlier format is ever bound in this build: the binding never answers one. */
-let boundProjectSource: () => string | null = () => null;
+/** The earlier format's bound project: none while a core project is open or opening. */
+const resolvedBoundProjectId = () => projectBindingService.resolveBoundProject()?.id ?? null;
+let boundProjectSource: () => string | null = resolvedBoundProjectId;
 
 export function setSceneLevelProjectSource(source: () => string | null): void {
   boundProjectSource = source;
@@ -668,14 +670,19 @@ export async function applySceneLevelToFile(filePath: string, levelDb: number): 
 export interface SceneLevelEventDeps {
   service(): SceneLevelService;
   onEngineEvent(listener: EngineEventListener): () => void;
-  /** The earlier format's binding announces a bound project; it never binds in this build. */
+  /** The earlier format's binding announces a bound project; answers the release. */
   onBound(listener: () => void): () => void;
 }
 
 export const defaultSceneLevelEventDeps: SceneLevelEventDeps = {
   service: getSceneLevelService,
   onEngineEvent: onSharedEngineEvent,
-  onBound: () => () => {},
+  onBound: (listener) => {
+    projectBindingService.on('bound', listener);
+    return () => {
+      projectBindingService.off('bound', listener);
+    };
+  },
 };
 
 let eventsWired = false;

@@ -14,6 +14,7 @@ import {
 import { liveSharedEngine } from '../../../../audio-engine/index.js';
 import { onSharedEngineEvent } from '../../../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../../../music-engine/database.js';
+import { projectBindingService } from '../../../../music-engine/services/project-binding-service.js';
 import { getDomainEventBus } from '../../../../shared/domain-event-bus.js';
 import { hasToken, onAuthTokenChanged } from '../../../auth/token-storage.js';
 import {
@@ -243,8 +244,10 @@ export function shellSyncWindows(shell: {
 export function defaultSyncRuntimeDeps(): SyncRuntimeDeps {
   return {
     build: buildMusicDatabaseSync,
-    // The earlier format's binding binds nothing in this build.
-    binding: { current: () => null, source: () => null },
+    binding: {
+      current: () => projectBindingService.getCurrentProject()?.id ?? null,
+      source: () => projectBindingService,
+    },
     onDomainEvent: (type, listener) => getDomainEventBus().subscribe(type, () => listener()),
     onProjectSaveCompleted: (listener) => onProjectSaveCompleted(listener),
     onSignInChanged: (listener) => onAuthTokenChanged(listener),

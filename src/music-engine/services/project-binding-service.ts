@@ -1,0 +1,1286 @@
+// The binding of the application to one project of the earlier format: a row of the music
+// database's `projects` table. The bound project, the cache lock window, the switch target, the
+// pending binding and the events live in memory and work whatever the database's state. Whatever
+// needs the store reaches it through one connection getter, and this build has no store bodies
+// yet: once the shell has retired the database (always, in the running app) each operation answers
+// from its first guard, nothing is read or written, and no project is ever bound.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
+import { getPlaybackRuleEngine } from '../../main/services/playback/playback-rule-engine.js';
+import { isCoreProjectOpenOrOpening } from '../../main/services/project/core-project-state.js';
+import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
+import { getDatabase } from '../database.js';
+import { isLegacyDatabaseRetired } from '../database-retirement.js';
+import { reaperScanner, setScannerBinding } from './reaper-scanner.js';
+
+/** The switch target while no core project is open; never a core project's id. */
+export const CORE_BINDING_SENTINEL = 'core:none';
+/** The longest one cache lock request is granted: a bulk add or a compose fits in it. */
+export const MAX_LOCK_DURATION_MS = 600_000;
+export const PROJECT_SCANNER_INTERVAL_MS = 15_000;
+/** The plain error of a missing connection: it carries no code, so it is not the retirement. */
+export const DB_NOT_AVAILABLE = 'Database not available for ProjectBindingService';
+/** What the scene half raises inside when no connection is held; it never leaves them. */
+const DB_NOT_INITIALIZED = 'Database not initialized';
+export const BINDING_RETIRED_LINE =
+  '[ProjectBinding] Legacy music database retired (D-672): the legacy binding store is not opened';
+export const STRUCTURE_BLOCKED_MESSAGE =
+  'Fix track structure in REAPER before continuing. Move tracks into scene folders.';
+
+export type LegacyBindingStatus = 'bound' | 'unbound' | 'orphaned';
+
+/** A project of the earlier format as the service holds it and hands it out. */
+export interface LegacyProjectRecord {
+  id: string;
+  engineProjectId: string | null;
+  projectPath: string | null;
+  name: string;
+  tempo: number | null;
+  timeSignatureNum: number | null;
+  timeSignatureDen: number | null;
+  createdAt: string;
+  updatedAt: string;
+  lastSyncAt: string | null;
+  bindingStatus: LegacyBindingStatus;
+  activeSceneId: string | null;
+  targetSceneId: string | null;
+  boundEngineProjectId: string | null;
+  boundProjectPath: string | null;
+  bindingLocked: boolean;
+}
+
+/** One `projects` row as the store reads it. */
+export interface ProjectsRow {
+  id: string;
+  engine_project_id: string | null;
+  project_path: string | null;
+  name: string;
+  tempo: number | null;
+  time_signature_num: number | null;
+  time_signature_den: number | null;
+  created_at: string;
+  updated_at: string;
+  last_sync_at: string | null;
+  binding_status: LegacyBindingStatus;
+  active_scene_id: string | null;
+  target_scene_id: string | null;
+  bound_engine_project_id: string | null;
+  bound_project_path: string | null;
+  binding_locked: number | null;
+}
+
+export interface ProjectForBinding extends LegacyProjectRecord {
+  documentPath: string | null;
+  documentId: string | null;
+}
+
+export interface ProjectSelectorEntry {
+  id: string;
+  name: string;
+  boundProjectPath: string;
+  updatedAt: string;
+}
+
+export interface LastUsedProject {
+  id: string;
+  name: string;
+  boundReaperPath: string;
+  boundReaperGuid: string | null;
+}
+
+export interface PendingBinding {
+  projectId: string;
+  reaperGuid: string | null;
+  reaperPath: string | null;
+}
+
+export type StrictBindingMatch = 'match' | 'mismatch' | 'unbound';
+
+export interface SyncStatus {
+  inSync: boolean;
+  issues: string[];
+  canGenerate: true;
+}
+
+export interface SyncResult {
+  success: boolean;
+  changes: unknown[];
+  errors: string[];
+}
+
+export interface StructureTrack {
+  name: string;
+  isFolder: boolean;
+  nestingLevel: number;
+  parentFolderGuid?: string | null;
+}
+
+export interface StructureCheck {
+  valid: boolean;
+  issues: string[];
+  topLevelTracks: string[];
+  nestedFolders: string[];
+}
+
+export interface StructureViolation extends Omit<StructureCheck, 'valid'> {
+  blocked: true;
+  message: string;
+}
+
+export interface SceneMusicalContext {
+  key: string | null;
+  mode: string | null;
+  genre: string | null;
+  chords: unknown;
+  barsPerChord: number | null;
+  lengthBars: number | null;
+  timeSignature: string | null;
+}
+
+/** A bound project's track as the scanners compare it. */
+export interface LegacyTrackRecord {
+  id: string;
+  displayName: string;
+  engineTrackId: string | null;
+  bindingStatus: string | null;
+}
+
+/** A `tracks` row with its column names, unconverted. */
+export interface TrackRow {
+  id: string;
+  engine_track_id?: string | null;
+  [column: string]: unknown;
+}
+
+export interface MidiNote {
+  pitch: number;
+  startTime: number;
+  duration: number;
+  velocity: number;
+  channel: number;
+}
+
+export type PresetState = Record<string, unknown>;
+export type FxPresetData = Record<
+  string,
+  { presetIndex: number; dryWet: number; enabled: boolean }
+>;
+
+export interface TrackInfo {
+  name: string;
+  guid?: string | null;
+  index?: number | null;
+  role?: string | null;
+  prompt?: string | null;
+  sceneId?: string | null;
+  parentFolderGuid?: string | null;
+}
+
+export interface TrackUiState {
+  volume?: number | null;
+  pan?: number | null;
+  muted?: boolean | null;
+  soloed?: boolean | null;
+}
+
+export interface SceneReference {
+  id: string;
+  displayName: string;
+  engineSceneId: string | null;
+}
+
+export interface SceneSummary extends SceneReference {
+  genre: string | null;
+  key: string | null;
+  mode: string | null;
+  barsPerChord: number | null;
+  chordCount: number | null;
+  lengthBars: number | null;
+}
+
+export interface ChordProgressionRecord {
+  key: { tonic: string; mode: string };
+  chords: unknown[];
+  barsPerChord: number;
+  locked: boolean;
+  seed?: unknown;
+}
+
+export interface LoopProjectState {
+  chordProgression?: ChordProgressionRecord;
+  tracks?: unknown[];
+  bpm?: number;
+  timeSignature?: { numerator?: number; denominator?: number };
+}
+
+export type SceneGenerationStatus = 'in_progress' | 'success' | 'failed';
+
+export interface AudioTrackInput {
+  id: string;
+  projectId?: string | null;
+  displayName: string;
+  sceneId?: string | null;
+  description?: string | null;
+  color?: string | null;
+  volume?: number | null;
+  rawFilePath?: string | null;
+  processedFilePath?: string | null;
+  reaperGuid?: string | null;
+  reaperIndex?: number | null;
+  parentFolderGuid?: string | null;
+}
+
+export interface AudioTrackRecord {
+  id: string;
+  projectId: string;
+  sceneId: string | null;
+  displayName: string;
+  description: string | null;
+  color: string | null;
+  volume: number;
+  rawFilePath: string | null;
+  processedFilePath: string | null;
+}
+
+/** Ten places, nine colours: the orange comes twice (3 and 7). */
+export const SCENE_COLOR_PALETTE: readonly string[] = Object.freeze([
+  '#3B82F6',
+  '#10B981',
+  '#8B5CF6',
+  '#F59E0B',
+  '#EF4444',
+  '#EC4899',
+  '#14B8A6',
+  '#F59E0B',
+  '#6366F1',
+  '#6B7280',
+]);
+
+export type ProjectBindingEvents = {
+  bound: [LegacyProjectRecord];
+  unbound: [];
+  'track-orphaned': [unknown];
+  'structure-violation': [StructureViolation];
+  'structure-valid': [];
+  'track-created': [TrackInfo & { id: string }];
+  synced: [SyncResult];
+  'out-of-sync': [SyncStatus];
+};
+
+/** The MCP manager as the binding and its scanners use it. */
+export interface BindingMcpManager {
+  execute(tool: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The project state scanner over an open store: it announces projects and orphaned tracks. */
+export interface ProjectStateScannerEvents {
+  on(event: 'project-loaded' | 'project-created', listener: (row: ProjectsRow) => void): unknown;
+  on(event: 'track-orphaned', listener: (track: unknown) => void): unknown;
+}
+
+/** The periodic project scanner as the binding starts it once the store is open. */
+export interface ProjectScannerStart {
+  initialize(mcp: BindingMcpManager): void;
+  startScanning(intervalMs: number): void;
+}
+
+/** The decks' rule engine seeded from a newly bound project. */
+export interface PlaybackRuleSeed {
+  initialize(service: ProjectBindingService): void;
+  initializeFromProject(project: {
+    activeSceneId: string | null;
+    targetSceneId: null;
+  }): Promise<unknown> | unknown;
+}
+
+export interface BindingLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface ProjectBindingDeps {
+  now(): number;
+  isRetired(): boolean;
+  /** The connection module's one connection; throws when it cannot be had. */
+  connection(): Database.Database;
+  isCoreProjectOpenOrOpening(): boolean;
+  playbackRules(): Promise<PlaybackRuleSeed>;
+  projectScanner(): Promise<ProjectScannerStart>;
+  /** The state scanner over the open store; this build has none. */
+  stateScanner(mcp: BindingMcpManager, db: Database.Database): ProjectStateScannerEvents | null;
+  homeDir(): string;
+  log: BindingLog;
+}
+
+export const defaultProjectBindingDeps: ProjectBindingDeps = {
+  now: () => Date.now(),
+  isRetired: isLegacyDatabaseRetired,
+  connection: () => getDatabase(),
+  isCoreProjectOpenOrOpening,
+  playbackRules: async () => {
+    const engine = await getSharedTracktionEngine();
+    const rules = getPlaybackRuleEngine();
+    return {
+      initialize: (service) => rules.initialize(engine, service),
+      initializeFromProject: (project) => rules.initializeFromProject(project),
+    };
+  },
+  projectScanner: async () => reaperScanner,
+  stateScanner: () => null,
+  homeDir: homedir,
+  log: {
+    info: (...args) => console.log(...args),
+    warn: (...args) => console.warn(...args),
+    error: (...args) => console.error(...args),
+  },
+};
+
+export function rowToProject(row: ProjectsRow): LegacyProjectRecord {
+  return {
+    id: row.id,
+    engineProjectId: row.engine_project_id,
+    projectPath: row.project_path,
+    name: row.name,
+    tempo: row.tempo,
+    timeSignatureNum: row.time_signature_num,
+    timeSignatureDen: row.time_signature_den,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    lastSyncAt: row.last_sync_at,
+    bindingStatus: row.binding_status,
+    activeSceneId: row.active_scene_id,
+    targetSceneId: row.target_scene_id,
+    boundEngineProjectId: row.bound_engine_project_id,
+    boundProjectPath: row.bound_project_path,
+    bindingLocked: row.binding_locked === 1,
+  };
+}
+
+/** The engine's track list against the scene-folder rules; touches no store. */
+export function checkTrackStructure(tracks: readonly StructureTrack[]): StructureCheck {
+  const issues: string[] = [];
+  const topLevelTracks: string[] = [];
+  const nestedFolders: string[] = [];
+  for (const track of tracks) {
+    if (track.isFolder && track.nestingLevel > 0) {
+      issues.push(`Nested folder: "${track.name}" is inside another folder`);
+      nestedFolders.push(track.name);
+    } else if (!track.isFolder && !track.parentFolderGuid) {
+      issues.push(`Top-level track: "${track.name}" is not inside a scene folder`);
+      topLevelTracks.push(track.name);
+    }
+  }
+  return { valid: issues.length === 0, issues, topLevelTracks, nestedFolders };
+}
+
+const sameIgnoringCase = (a: string | null | undefined, b: string | null | undefined) =>
+  !!a && !!b && a.toLowerCase() === b.toLowerCase();
+
+export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvents> {
+  static readonly MAX_LOCK_DURATION_MS = MAX_LOCK_DURATION_MS;
+
+  private db: Database.Database | undefined;
+  private currentProject: LegacyProjectRecord | null = null;
+  private mcpManager: BindingMcpManager | undefined;
+  private cacheLockedUntil = 0;
+  private switchTargetId: string | null = null;
+  private pendingBindingProjectId: string | null = null;
+  private pendingBindingReaperGuid: string | null = null;
+  private pendingBindingReaperPath: string | null = null;
+  private syncInFlight: Promise<SyncResult> | null = null;
+  private hasStructureViolation = false;
+
+  constructor(private readonly deps: ProjectBindingDeps = defaultProjectBindingDeps) {
+    super();
+  }
+
+  private get log(): BindingLog {
+    return this.deps.log;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start-up and the connection
+
+  initialize(mcpManager: BindingMcpManager): void {
+    this.mcpManager = mcpManager;
+    if (this.deps.isRetired()) {
+      this.log.info(BINDING_RETIRED_LINE);
+      return;
+    }
+    try {
+      this.db = this.deps.connection();
+      const scanner = this.deps.stateScanner(mcpManager, this.db);
+      if (scanner) this.followStateScanner(scanner);
+    } catch (error) {
+      this.log.error('[ProjectBinding] Failed to initialize database:', error);
+    }
+    this.deps
+      .projectScanner()
+      .then((scanner) => {
+        scanner.initialize(mcpManager);
+        scanner.startScanning(PROJECT_SCANNER_INTERVAL_MS);
+        this.log.info('[ProjectBinding] Started project scanner with 15s interval');
+      })
+      .catch((error: unknown) =>
+        this.log.error('[ProjectBinding] Failed to start project scanner:', error),
+      );
+  }
+
+  /** The manager `initialize` kept, for the orphan rebind and the track moves. */
+  getMcpManager(): BindingMcpManager | undefined {
+    return this.mcpManager;
+  }
+
+  private followStateScanner(scanner: ProjectStateScannerEvents): void {
+    const fromScanner = (row: ProjectsRow, dropped: string, taken: string) => {
+      if (this.isCacheLocked()) {
+        this.log.info(`[ProjectBinding] Cache locked, ignoring scanner ${dropped} event`);
+        return;
+      }
+      const project = rowToProject(row);
+      this.log.info(taken, project);
+      this.currentProject = project;
+      this.emit('bound', project);
+    };
+    scanner.on('project-loaded', (row) =>
+      fromScanner(row, 'project-loaded', '[ProjectBinding] Project loaded from scanner:'),
+    );
+    scanner.on('project-created', (row) =>
+      fromScanner(row, 'project-created', '[ProjectBinding] New project created by scanner:'),
+    );
+    scanner.on('track-orphaned', (track) => {
+      this.log.info('[ProjectBinding] Track orphaned:', track);
+      this.emit('track-orphaned', track);
+    });
+  }
+
+  private getDb(): Database.Database {
+    if (!this.db) {
+      try {
+        this.db = this.deps.connection();
+      } catch {
+        throw new Error(DB_NOT_AVAILABLE);
+      }
+    }
+    return this.db;
+  }
+
+  /** Where a store body of this build stops: the connection first, then the missing store. */
+  private storeBody(operation: string): never {
+    this.getDb();
+    throw new Error(`The legacy binding store is not part of this build (${operation})`);
+  }
+
+  /** The scene half's own test of the connection: it never opens one. */
+  private heldDb(): Database.Database {
+    if (!this.db) throw new Error(DB_NOT_INITIALIZED);
+    return this.db;
+  }
+
+  private heldStoreBody(operation: string): never {
+    this.heldDb();
+    throw new Error(`The legacy binding store is not part of this build (${operation})`);
+  }
+
+  /** A store step whose failure the caller must know: logged, then passed on unchanged. */
+  private passOn<T>(failure: string, body: () => T): T {
+    try {
+      return body();
+    } catch (error) {
+      this.log.error(failure, error);
+      throw error;
+    }
+  }
+
+  /** A store step that answers its neutral value on a failure, after one logged line. */
+  private orNeutral<T>(failure: string, neutral: T, body: () => T): T {
+    try {
+      return body();
+    } catch (error) {
+      this.log.error(failure, error);
+      return neutral;
+    }
+  }
+
+  // The store reads and writes of the binding state; each is one statement over the connection.
+  private readNewestProject(_which: 'bound' | 'bound-or-locked'): LegacyProjectRecord | null {
+    return this.storeBody('newest project');
+  }
+
+  private readStrictProject(): LegacyProjectRecord | null {
+    return this.storeBody('strict project');
+  }
+
+  private countStrictLocks(): number {
+    return this.storeBody('strict locks');
+  }
+
+  private clearStrictLocks(): void {
+    this.storeBody('clear strict locks');
+  }
+
+  private countOrphanedTracks(_projectId: string): number {
+    return this.storeBody('orphaned track count');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The bound project
+
+  getCurrentProject(): LegacyProjectRecord | null {
+    return this.currentProject;
+  }
+
+  getCurrentProjectWithFallback(): LegacyProjectRecord | null {
+    if (this.currentProject) return this.currentProject;
+    if (this.deps.isRetired()) return null;
+    try {
+      const found = this.readNewestProject('bound-or-locked');
+      if (found) this.setCurrentProject(found);
+      return this.currentProject;
+    } catch (error) {
+      this.log.error('[ProjectBinding] getCurrentProjectWithFallback DB query failed:', error);
+      return null;
+    }
+  }
+
+  /** The bound project for readers; never while a core project is open or opening. */
+  resolveBoundProject(): LegacyProjectRecord | null {
+    if (this.deps.isCoreProjectOpenOrOpening()) return null;
+    if (this.currentProject) return this.currentProject;
+    if (this.deps.isRetired()) return null;
+    try {
+      return this.readNewestProject('bound');
+    } catch (error) {
+      this.log.error('[ProjectBinding] resolveBoundProject DB query failed:', error);
+      return null;
+    }
+  }
+
+  /**
+   * Binds in memory (no row is written). A switch target naming another project keeps it out;
+   * a held cache lock keeps a bound project from being replaced or cleared.
+   */
+  setCurrentProject(project: LegacyProjectRecord | null): void {
+    const current = this.currentProject;
+    if (project && this.switchTargetId && this.switchTargetId !== project.id) {
+      this.log.info(
+        `[ProjectBinding] Ignoring a bind of ${project.id}: bound for ${this.switchTargetId}`,
+      );
+      return;
+    }
+    const replaces = current !== null && (project === null || project.id !== current.id);
+    if (replaces && this.isCacheLocked()) {
+      this.log.info(`[ProjectBinding] Cache locked, keeping ${current.id} bound`);
+      return;
+    }
+    const next = project ? { ...project } : null;
+    this.currentProject = next;
+    if (next && next.id !== current?.id) {
+      this.emit('bound', next);
+      void this.initializePlaybackRuleEngine(next);
+    } else if (!next && current) {
+      this.emit('unbound');
+    }
+  }
+
+  /** Called on every change of the open core project: no project of the earlier format stays bound. */
+  releaseForCoreProject(target: string): void {
+    const next = typeof target === 'string' && target !== '' ? target : CORE_BINDING_SENTINEL;
+    const released = this.currentProject;
+    this.currentProject = null;
+    this.switchTargetId = next;
+    this.cacheLockedUntil = 0;
+    if (!released) return;
+    this.log.info(`[ProjectBinding] Released ${released.id} for ${next}`);
+    this.emit('unbound');
+  }
+
+  resetForNewProject(): void {
+    this.log.info('[ProjectBinding] Resetting binding state for new project');
+    this.cacheLockedUntil = 0;
+    this.switchTargetId = null;
+    this.currentProject = null;
+    try {
+      this.clearStrictLocks();
+    } catch (error) {
+      this.log.warn('[ProjectBinding] Failed to clear binding_locked in DB:', error);
+    }
+  }
+
+  async unbind(): Promise<void> {
+    if (!this.currentProject) return;
+    // The row is marked unbound before memory changes; its failure leaves the project bound.
+    this.storeBody('unbind');
+  }
+
+  loadLastProject(): void {
+    try {
+      const project = this.readNewestProject('bound');
+      if (!project) {
+        this.log.info('[ProjectBinding] No bound project found in database');
+        return;
+      }
+      this.currentProject = project;
+      this.log.info(
+        `[ProjectBinding] Loaded project from DB: ID=${project.id}, Name=${project.name}, Path=${project.projectPath}`,
+      );
+    } catch (error) {
+      this.log.error('[ProjectBinding] Failed to load last project:', error);
+    }
+  }
+
+  /** Every track of the bound project; with nothing in memory, the store's bound project first. */
+  getProjectTracks(): LegacyTrackRecord[] {
+    if (!this.getCurrentProjectWithFallback()) return [];
+    return this.storeBody('getProjectTracks');
+  }
+
+  async initializePlaybackRuleEngine(project: LegacyProjectRecord): Promise<void> {
+    try {
+      const rules = await this.deps.playbackRules();
+      rules.initialize(this);
+      await rules.initializeFromProject({
+        activeSceneId: project.activeSceneId,
+        targetSceneId: null,
+      });
+      this.log.info(
+        '[ProjectBinding] PlaybackRuleEngine initialized with project:',
+        project.id,
+        project.activeSceneId,
+      );
+    } catch (error) {
+      this.log.warn('[ProjectBinding] PlaybackRuleEngine initialization skipped:', error);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The cache lock: a time window, and the persistent lock of a strictly bound row
+
+  isCacheLocked(): boolean {
+    if (this.deps.now() < this.cacheLockedUntil) return true;
+    try {
+      return this.countStrictLocks() > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Extends the window to now plus the granted time; it never shortens it. */
+  lockCacheFor(durationMs: number): void {
+    const asked = Number.isNaN(durationMs) ? 0 : Math.max(0, durationMs);
+    const granted = Math.min(asked, MAX_LOCK_DURATION_MS);
+    if (granted < asked) {
+      this.log.warn(
+        `[ProjectBinding] Lock duration ${durationMs}ms exceeds max ${MAX_LOCK_DURATION_MS}ms, capping`,
+      );
+    }
+    const end = this.deps.now() + granted;
+    if (end > this.cacheLockedUntil) this.cacheLockedUntil = end;
+    this.log.info(`[ProjectBinding] Cache locked for ${granted}ms`);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The strict binding: one project locked to one engine project file
+
+  isStrictBindingLocked(): boolean {
+    return this.orNeutral(
+      '[ProjectBinding] Error checking strict binding:',
+      false,
+      () => this.countStrictLocks() > 0,
+    );
+  }
+
+  getStrictBoundProject(): LegacyProjectRecord | null {
+    return this.orNeutral('[ProjectBinding] Error getting strict bound project:', null, () =>
+      this.readStrictProject(),
+    );
+  }
+
+  async createStrictBinding(
+    engineProjectGuid: string,
+    projectPath: string,
+    projectId?: string,
+  ): Promise<LegacyProjectRecord | null> {
+    this.log.info(
+      `[ProjectBinding] Creating strict binding: GUID=${engineProjectGuid}, Path=${projectPath}`,
+    );
+    try {
+      this.clearStrictLocks();
+      const target = projectId || this.currentProject?.id;
+      if (!target) {
+        this.log.error('[ProjectBinding] No project ID available for strict binding');
+        return null;
+      }
+      return this.storeBody('createStrictBinding');
+    } catch (error) {
+      this.log.error('[ProjectBinding] Failed to create strict binding:', error);
+      return null;
+    }
+  }
+
+  /** A failed clear of the locks ends it before memory changes: nothing is announced. */
+  async clearStrictBinding(): Promise<void> {
+    this.log.info('[ProjectBinding] Clearing strict binding...');
+    try {
+      const strict = this.getStrictBoundProject();
+      this.clearStrictLocks();
+      if (strict)
+        this.log.info(`[ProjectBinding] Strict binding cleared for project: ${strict.name}`);
+    } catch (error) {
+      this.log.error('[ProjectBinding] Failed to clear strict binding:', error);
+      return;
+    }
+    this.log.info('[ProjectBinding] Clearing currentProject cache for clean slate');
+    this.currentProject = null;
+    this.emit('unbound');
+  }
+
+  updateStrictBindingPath(_newPath: string): void {
+    if (!this.currentProject?.bindingLocked) {
+      this.log.warn('[ProjectBinding] Cannot update path - no strict binding active');
+      return;
+    }
+    this.storeBody('updateStrictBindingPath');
+  }
+
+  /** Ignores case: guids derived from paths differ in case on case-insensitive file systems. */
+  checkStrictBindingMatch(engineProjectGuid: string | null | undefined): StrictBindingMatch {
+    const strict = this.getStrictBoundProject();
+    if (!strict?.bindingLocked) return 'unbound';
+    const bound = (strict.boundEngineProjectId ?? '').toLowerCase();
+    return bound === (engineProjectGuid ?? '').toLowerCase() ? 'match' : 'mismatch';
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The pending binding: chosen in the project selector, made when the engine shows the project
+
+  setPendingBinding(
+    projectId: string,
+    reaperGuid: string | null,
+    reaperPath?: string | null,
+  ): void {
+    this.pendingBindingProjectId = projectId;
+    this.pendingBindingReaperGuid = reaperGuid;
+    this.pendingBindingReaperPath = reaperPath ?? null;
+    this.log.info(
+      `[ProjectBinding] Pending binding set: projectId=${projectId}, reaperGuid=${reaperGuid}, reaperPath=${this.pendingBindingReaperPath}`,
+    );
+  }
+
+  clearPendingBinding(): void {
+    if (this.pendingBindingProjectId) {
+      this.log.info(
+        `[ProjectBinding] Pending binding cleared (was: ${this.pendingBindingProjectId})`,
+      );
+    }
+    this.pendingBindingProjectId = null;
+    this.pendingBindingReaperGuid = null;
+    this.pendingBindingReaperPath = null;
+  }
+
+  getPendingBinding(): PendingBinding | null {
+    if (!this.pendingBindingProjectId) return null;
+    return {
+      projectId: this.pendingBindingProjectId,
+      reaperGuid: this.pendingBindingReaperGuid,
+      reaperPath: this.pendingBindingReaperPath,
+    };
+  }
+
+  /** A match by guid or by path (both ignoring case) binds strictly and ends the pending binding. */
+  async checkAndApplyPendingBinding(
+    detectedGuid: string | null | undefined,
+    detectedPath: string | null | undefined,
+  ): Promise<boolean> {
+    const projectId = this.pendingBindingProjectId;
+    if (!projectId) return false;
+    const guidMatch = sameIgnoringCase(this.pendingBindingReaperGuid, detectedGuid);
+    const pathMatch = sameIgnoringCase(this.pendingBindingReaperPath, detectedPath);
+    if (!guidMatch && !pathMatch) return false;
+    this.log.info(
+      `[ProjectBinding] Pending binding matched! Auto-binding to project ${projectId} (guidMatch=${guidMatch}, pathMatch=${pathMatch})`,
+    );
+    // The pending binding ends with the attempt, also when the strict binding answered none.
+    await this.createStrictBinding(detectedGuid ?? '', detectedPath ?? '', projectId);
+    this.clearPendingBinding();
+    return true;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Project lookups, removal and rename
+
+  getProjectByStrictGuid(_engineProjectGuid: string): LegacyProjectRecord | null {
+    return this.orNeutral('[ProjectBinding] Error finding project by strict GUID:', null, () =>
+      this.storeBody('getProjectByStrictGuid'),
+    );
+  }
+
+  findProjectByPath(_projectPath: string): LegacyProjectRecord | null {
+    return this.orNeutral('[ProjectBinding] Error finding project by path:', null, () =>
+      this.storeBody('findProjectByPath'),
+    );
+  }
+
+  listBoundProjects(): ProjectSelectorEntry[] {
+    if (this.deps.isRetired()) return [];
+    return this.orNeutral('[ProjectBinding] Error listing bound projects:', [], () =>
+      this.storeBody('listBoundProjects'),
+    );
+  }
+
+  getLastUsedProject(): LastUsedProject | null {
+    return this.orNeutral('[ProjectBinding] Error getting last used project:', null, () =>
+      this.storeBody('getLastUsedProject'),
+    );
+  }
+
+  getProjectForBinding(_projectId: string): ProjectForBinding | null {
+    return this.orNeutral('[ProjectBinding] Error getting project for binding:', null, () =>
+      this.storeBody('getProjectForBinding'),
+    );
+  }
+
+  removeProjectBinding(_projectId: string): boolean {
+    return this.orNeutral('[ProjectBinding] Error deleting project:', false, () =>
+      this.storeBody('removeProjectBinding'),
+    );
+  }
+
+  renameProject(_projectId: string, _name: string): void {
+    this.storeBody('renameProject');
+  }
+
+  async getSceneMusicalContext(_sceneId: string): Promise<SceneMusicalContext> {
+    return this.storeBody('getSceneMusicalContext');
+  }
+
+  sanitizeCollidingEngineTrackIds(_projectId: string): void {
+    this.storeBody('sanitizeCollidingEngineTrackIds');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The sync with the engine and the structure check
+
+  getSyncStatus(): SyncStatus {
+    const project = this.currentProject;
+    if (!project) return { inSync: false, issues: ['No project bound'], canGenerate: true };
+    const issues: string[] = [];
+    if (project.bindingStatus === 'orphaned') issues.push('Project is orphaned from REAPER');
+    // Not guarded: a failing store reaches the caller.
+    const orphans = this.countOrphanedTracks(project.id);
+    if (orphans > 0) issues.push(`${orphans} orphaned track(s)`);
+    return { inSync: issues.length === 0, issues, canGenerate: true };
+  }
+
+  /** One sync at a time: callers that arrive meanwhile share its answer. */
+  syncProjectState(): Promise<SyncResult> {
+    if (this.syncInFlight) {
+      this.log.info(
+        '[ProjectBinding] syncProjectState already in flight — coalescing onto the running sync',
+      );
+      return this.syncInFlight;
+    }
+    const running = this.runSync().finally(() => {
+      if (this.syncInFlight === running) this.syncInFlight = null;
+    });
+    this.syncInFlight = running;
+    return running;
+  }
+
+  private async runSync(): Promise<SyncResult> {
+    if (!this.currentProject) return { success: false, changes: [], errors: ['No project bound'] };
+    return this.storeBody('syncProjectState');
+  }
+
+  async cleanupEmptyScenes(): Promise<void> {
+    if (!this.currentProject) return;
+    this.orNeutral('[ProjectBinding] Failed to cleanup empty scenes:', undefined, () =>
+      this.storeBody('cleanupEmptyScenes'),
+    );
+  }
+
+  async handleOrphanedTracks(): Promise<void> {
+    if (!this.currentProject) return;
+    this.storeBody('handleOrphanedTracks');
+  }
+
+  validateTrackStructure(tracks: readonly StructureTrack[]): StructureCheck {
+    const check = checkTrackStructure(tracks);
+    if (!check.valid) {
+      this.log.warn('[ProjectBinding] Structure violation detected:', check.issues);
+      this.hasStructureViolation = true;
+      this.emit('structure-violation', {
+        issues: check.issues,
+        topLevelTracks: check.topLevelTracks,
+        nestedFolders: check.nestedFolders,
+        blocked: true,
+        message: STRUCTURE_BLOCKED_MESSAGE,
+      });
+    } else if (this.hasStructureViolation) {
+      this.log.info('[ProjectBinding] Structure is now valid');
+      this.hasStructureViolation = false;
+      this.emit('structure-valid');
+    }
+    return check;
+  }
+
+  logSyncEvent(_eventType: string, _eventData: unknown): void {
+    if (!this.currentProject) return;
+    this.orNeutral('[ProjectBinding] Failed to log sync event:', undefined, () =>
+      this.storeBody('logSyncEvent'),
+    );
+  }
+
+  /** The MCP manager's two reply forms: a content list whose first text is JSON, or the record. */
+  parseMCPResponse(reply: unknown): Record<string, unknown> | null {
+    if (Array.isArray(reply)) {
+      const first: unknown = reply[0];
+      const text =
+        first !== null && typeof first === 'object' ? (first as { text?: unknown }).text : null;
+      if (typeof text !== 'string' || text === '') return null;
+      try {
+        return JSON.parse(text) as Record<string, unknown>;
+      } catch (error) {
+        this.log.error('[ProjectBinding] Failed to parse MCP text response:', error);
+        return null;
+      }
+    }
+    return reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Tracks of the bound project
+
+  updateTrackGuid(trackId: string, guid: string, index?: number): void {
+    this.log.info(`[ProjectBinding] Updating track GUID: ${trackId} -> ${guid}`, index ?? '');
+    this.passOn('[ProjectBinding] Failed to update track GUID:', () =>
+      this.storeBody('updateTrackGuid'),
+    );
+  }
+
+  deleteTrack(trackId: string): void {
+    this.log.info(`[ProjectBinding] Deleting track: ${trackId}`);
+    this.passOn('[ProjectBinding] Failed to delete track:', () => this.storeBody('deleteTrack'));
+  }
+
+  /** Never throws: a track without a scene of its own project keeps its bars. */
+  stampTrackBarsFromScene(trackId: string): void {
+    try {
+      this.storeBody('stampTrackBarsFromScene');
+    } catch (error) {
+      this.log.warn('[ProjectBinding] Failed to stamp tracks.bars from scene for', trackId, error);
+    }
+  }
+
+  async saveTrackMidiData(trackId: string, notes: readonly MidiNote[]): Promise<void> {
+    if (!this.currentProject) {
+      this.log.error('[ProjectBinding] Cannot save MIDI data - no project bound');
+      return;
+    }
+    this.log.info(`[ProjectBinding] Saving ${notes.length} MIDI notes for track ${trackId}`);
+    this.passOn('[ProjectBinding] Failed to save track MIDI data:', () =>
+      this.storeBody('saveTrackMidiData'),
+    );
+  }
+
+  async getTrackMidiData(_trackId: string): Promise<MidiNote[]> {
+    if (!this.currentProject) {
+      this.log.error('[ProjectBinding] Cannot get MIDI data - no project bound');
+      return [];
+    }
+    return this.orNeutral('[ProjectBinding] Failed to get track MIDI data:', [], () =>
+      this.storeBody('getTrackMidiData'),
+    );
+  }
+
+  async saveTrackMidiAndPreset(
+    _trackId: string,
+    _notes: readonly MidiNote[],
+    _presetState: PresetState,
+    _role?: string | null,
+  ): Promise<void> {
+    if (!this.currentProject) throw new Error('Cannot save track data - no project bound');
+    this.getDb();
+    this.passOn('[ProjectBinding] Failed to save MIDI and preset (transaction rolled back):', () =>
+      this.storeBody('saveTrackMidiAndPreset'),
+    );
+  }
+
+  async saveTrackPresetState(_trackId: string, _presetState: PresetState): Promise<void> {
+    if (!this.currentProject) {
+      this.log.error('[ProjectBinding] Cannot save preset state - no project bound');
+      return;
+    }
+    this.passOn('[ProjectBinding] Failed to save track preset state:', () =>
+      this.storeBody('saveTrackPresetState'),
+    );
+  }
+
+  async createTrackWithPreset(_trackInfo: TrackInfo, _presetState?: PresetState): Promise<string> {
+    if (!this.currentProject) throw new Error('Cannot create track - no project bound');
+    return this.passOn(
+      '[ProjectBinding] Failed to create track with preset (transaction rolled back):',
+      () => this.storeBody('createTrackWithPreset'),
+    );
+  }
+
+  async getTrackPresetState(_trackId: string): Promise<PresetState | null> {
+    if (!this.currentProject) {
+      this.log.error('[ProjectBinding] Cannot get preset state - no project bound');
+      return null;
+    }
+    return this.orNeutral('[ProjectBinding] Failed to get track preset state:', null, () =>
+      this.storeBody('getTrackPresetState'),
+    );
+  }
+
+  /** Never throws. */
+  async saveFxPresetData(_trackId: string, _fxPresetData: FxPresetData): Promise<void> {
+    if (!this.currentProject) {
+      this.log.error('[ProjectBinding] Cannot save FX preset data - no project bound');
+      return;
+    }
+    this.orNeutral('[ProjectBinding] Failed to save FX preset data:', undefined, () =>
+      this.storeBody('saveFxPresetData'),
+    );
+  }
+
+  async getFxPresetData(_trackId: string): Promise<FxPresetData | null> {
+    if (!this.currentProject) return null;
+    return this.orNeutral('[ProjectBinding] Failed to get FX preset data:', null, () =>
+      this.storeBody('getFxPresetData'),
+    );
+  }
+
+  /** Only the fields present are written; with none present no statement runs. */
+  async saveTrackUIState(trackId: string, state: TrackUiState): Promise<void> {
+    if (!this.currentProject) {
+      this.log.error('[ProjectBinding] Cannot save track UI state - no project bound');
+      return;
+    }
+    this.log.info(`[ProjectBinding] Saving UI state for track ${trackId}:`, state);
+    const present = (['volume', 'pan', 'muted', 'soloed'] as const).filter(
+      (field) => state[field] !== undefined,
+    );
+    if (present.length === 0) {
+      this.log.info('[ProjectBinding] No UI state fields to update');
+      return;
+    }
+    this.passOn('[ProjectBinding] Failed to save track UI state:', () =>
+      this.storeBody('saveTrackUIState'),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Scenes of the bound project
+
+  async loadChordProgression(): Promise<ChordProgressionRecord | null> {
+    if (!this.currentProject) {
+      this.log.warn('[ProjectBinding] No current project, cannot load chord progression');
+      return null;
+    }
+    return this.orNeutral('[ProjectBinding] Failed to load chord progression:', null, () =>
+      this.storeBody('loadChordProgression'),
+    );
+  }
+
+  async saveLoopProjectState(_state: LoopProjectState): Promise<void> {
+    const project = this.currentProject;
+    if (!project) {
+      this.log.warn('[ProjectBinding] No project bound, cannot save loop state');
+      return;
+    }
+    if (!this.db) {
+      this.log.warn('[ProjectBinding] Database not available');
+      return;
+    }
+    this.log.info(`[ProjectBinding] Saving loop project state for project ${project.id}`);
+    this.passOn('[ProjectBinding] Failed to save loop project state:', () =>
+      this.heldStoreBody('saveLoopProjectState'),
+    );
+  }
+
+  findSceneByAnySelector(_selector: string): SceneReference | null {
+    if (!this.currentProject || !this.db) return null;
+    return this.heldStoreBody('findSceneByAnySelector');
+  }
+
+  listScenesInCurrentProject(): SceneSummary[] {
+    if (!this.currentProject || !this.db) return [];
+    return this.heldStoreBody('listScenesInCurrentProject');
+  }
+
+  /** One member of the scene setter family: true or false, never a throw. */
+  private sceneSetter(failure: string, operation: string, needsProject = false): boolean {
+    return this.orNeutral(failure, false, () => {
+      this.heldDb();
+      if (needsProject && !this.currentProject) throw new Error('No project bound');
+      return this.heldStoreBody(operation);
+    });
+  }
+
+  async updateSceneDisplayName(_sceneId: string, _displayName: string): Promise<boolean> {
+    return this.sceneSetter(
+      '[ProjectBinding] Failed to update scene display name:',
+      'updateSceneDisplayName',
+      true,
+    );
+  }
+
+  async saveSceneGenre(_sceneId: string, _genre: string | null): Promise<boolean> {
+    return this.sceneSetter('[ProjectBinding] Failed to update scene genre:', 'saveSceneGenre');
+  }
+
+  async saveSceneContractPrompt(_sceneId: string, _prompt: string): Promise<boolean> {
+    return this.sceneSetter(
+      '[ProjectBinding] Failed to update scene contract prompt:',
+      'saveSceneContractPrompt',
+    );
+  }
+
+  async saveSceneExtractionAudit(
+    _sceneId: string,
+    _audit: { key: unknown; progression: unknown; bpm: unknown },
+  ): Promise<boolean> {
+    return this.sceneSetter(
+      '[ProjectBinding] Failed to save extraction audit:',
+      'saveSceneExtractionAudit',
+    );
+  }
+
+  async updateSceneGenerationStatus(
+    _sceneId: string,
+    _status: SceneGenerationStatus | null,
+    _error?: string | null,
+  ): Promise<boolean> {
+    return this.sceneSetter(
+      '[ProjectBinding] Failed to update scene generation status:',
+      'updateSceneGenerationStatus',
+    );
+  }
+
+  updateTrackError(_trackId: string, _error: string | null): boolean {
+    return this.sceneSetter('[ProjectBinding] Failed to update track error:', 'updateTrackError');
+  }
+
+  async getProjectScenes(): Promise<Record<string, unknown>[]> {
+    if (!this.currentProject) return [];
+    try {
+      return this.heldStoreBody('getProjectScenes');
+    } catch {
+      return [];
+    }
+  }
+
+  async moveTrackToScene(_trackId: string, _targetSceneId: string): Promise<boolean> {
+    return this.orNeutral('[ProjectBinding] Failed to move track to scene:', false, () =>
+      this.heldStoreBody('moveTrackToScene'),
+    );
+  }
+
+  /** One read of the bound project's tracks: an empty list on any failure. */
+  private trackRead<T>(failure: string, operation: string): T[] {
+    return this.orNeutral<T[]>(failure, [], () => this.heldStoreBody(operation));
+  }
+
+  getSceneTracks(_sceneId: string): TrackRow[] {
+    return this.trackRead('[ProjectBinding] Failed to get scene tracks:', 'getSceneTracks');
+  }
+
+  getTransitionTracks(_transitionId: string): TrackRow[] {
+    return this.trackRead(
+      '[ProjectBinding] Failed to get transition tracks:',
+      'getTransitionTracks',
+    );
+  }
+
+  getAllSceneTrackEngineIds(): string[] {
+    return this.trackRead(
+      '[ProjectBinding] Failed to get scene track engine IDs:',
+      'getAllSceneTrackEngineIds',
+    );
+  }
+
+  getAllTransitionTrackEngineIds(): string[] {
+    return this.trackRead(
+      '[ProjectBinding] Failed to get transition track engine IDs:',
+      'getAllTransitionTrackEngineIds',
+    );
+  }
+
+  /** The palette entry at the position modulo 10; no colour for a negative or fractional one. */
+  getNextSceneColor(position: number): string | null {
+    if (!Number.isInteger(position) || position < 0) return null;
+    return SCENE_COLOR_PALETTE[position % SCENE_COLOR_PALETTE.length] ?? null;
+  }
+
+  /** The outside workstation's transport file, read and never written. */
+  readTransportState(): unknown {
+    const file = join(
+      this.deps.homeDir(),
+      'Library',
+      'Application Support',
+      'REAPER',
+      'transport_state.json',
+    );
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.log.warn('[ProjectBinding] Transport state file not found:', file);
+      } else {
+        this.log.error('[ProjectBinding] Failed to read transport state:', error);
+      }
+      return null;
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      this.log.error('[ProjectBinding] Failed to read transport state:', error);
+      return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Audio tracks
+
+  async saveAudioTrackToDatabase(track: AudioTrackInput): Promise<void> {
+    this.log.info(
+      `[ProjectBinding] Saving audio track ${track?.id} for project ${track?.projectId}`,
+    );
+    if (!track?.projectId) {
+      this.log.error('[ProjectBinding] Cannot save audio track - no project ID provided');
+      throw new Error('Cannot save audio track: no project ID provided');
+    }
+    this.passOn('[ProjectBinding] Failed to save audio track:', () =>
+      this.storeBody('saveAudioTrackToDatabase'),
+    );
+  }
+
+  /** The row goes first; its audio files only after, and never because of a missing file. */
+  async deleteAudioTrackFromDatabase(audioTrackId: string): Promise<void> {
+    this.log.info(`[ProjectBinding] Deleting audio track ${audioTrackId}`);
+    this.passOn('[ProjectBinding] Failed to delete audio track:', () =>
+      this.storeBody('deleteAudioTrackFromDatabase'),
+    );
+  }
+
+  async getAudioTracksForProject(): Promise<AudioTrackRecord[]> {
+    if (!this.currentProject) {
+      this.log.info('[ProjectBinding] No project bound, returning empty audio tracks');
+      return [];
+    }
+    return this.orNeutral('[ProjectBinding] Failed to get audio tracks:', [], () =>
+      this.storeBody('getAudioTracksForProject'),
+    );
+  }
+}
+
+/** The one binding service of the process, made when this module first loads. */
+export const projectBindingService = new ProjectBindingService();
+setScannerBinding(() => projectBindingService);
