@@ -373,7 +373,7 @@ describe('the package rule', () => {
       reason: 'project.open (edit mode): the edit package',
       edit: 'open',
     });
-    expect(open(`${pkg}/`).allow).toBe(true);
+    expect(open(`${pkg}/`)?.allow).toBe(true);
     const other = path.join(dir, 'work', 'Other.qmrproject');
     mkdirSync(other);
     expect(open(other)?.reason).toBe(

@@ -326,10 +326,6 @@ describe('the arrangement rule', () => {
     Array.from({ length: n }, (_, i) => ({ path: path.join(root, `${i}.wav`), label: `L${i}` }));
   const verdict = (params: Record<string, unknown>, over: Partial<TrialEditContext> = {}) =>
     arrangementRenderVerdict(params, edit, renderOf(), contextOf(over));
-  const refused = (why: string) => ({
-    allow: false,
-    reason: `arrangement.renderStart (render mode): ${why}`,
-  });
 
   it('admits outputs under the root, with its job kept for a cancel', () => {
     const params = {

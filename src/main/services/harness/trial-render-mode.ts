@@ -13,6 +13,7 @@ import {
   normalizeTrialPackagePath,
   protectedIdRefusal,
   sameTrialPath,
+  successfulResult,
   type TrialEditConfig,
   trialDirname,
   trialEditPackageOpen,
@@ -589,7 +590,7 @@ export function namedRenderJobId(params: Record<string, unknown>): string | null
 
 /** The job id of a successful render reply, or null. */
 export function renderReplyJobId(reply: unknown): string | null {
-  if (!isRecord(reply) || (reply.error !== undefined && reply.error !== null)) return null;
-  const result = reply.result;
-  return isRecord(result) && nonEmptyText(result.jobId) ? result.jobId : null;
+  const answer = successfulResult(reply);
+  if (!answer.ok || !isRecord(answer.result)) return null;
+  return nonEmptyText(answer.result.jobId) ? answer.result.jobId : null;
 }
