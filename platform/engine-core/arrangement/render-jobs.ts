@@ -7,6 +7,7 @@
 // under a temporary name and renamed when the whole job is done, so a cancelled or failed job
 // leaves nothing behind.
 import { randomBytes } from 'node:crypto';
+import { lstatSync } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
@@ -198,6 +199,31 @@ function tracksOf(scene: Scene, output: Output): Track[] {
   if (scene.muted) return [];
   const soloed = scene.tracks.filter((t) => t.soloed);
   return (soloed.length > 0 ? soloed : scene.tracks).filter((t) => !t.muted);
+}
+
+/** An output that is a link or a folder is never written over; a missing path or a file is. */
+function linkOrFolderRefusal(outputs: readonly Output[]): Error | null {
+  for (const output of outputs) {
+    let kind: string | null = null;
+    try {
+      const info = lstatSync(output.path);
+      if (info.isSymbolicLink()) kind = 'a link';
+      else if (info.isDirectory()) kind = 'a folder';
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') kind = `unreadable (${code ?? 'error'})`;
+    }
+    if (kind !== null) {
+      return refusal(
+        'WRITE_FAILED',
+        `The render output ${output.path} is ${kind}: it is never written over.`,
+        {
+          path: output.path,
+        },
+      );
+    }
+  }
+  return null;
 }
 
 function pause(ms: number): Promise<void> {
@@ -470,6 +496,8 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         await handle.close();
       }
       if (job.cancelRequested) return;
+      const swapped = linkOrFolderRefusal(plan.outputs);
+      if (swapped) throw swapped;
       for (const [index, output] of plan.outputs.entries())
         await rename(temps[index] as string, output.path);
       job.results = plan.outputs.map((output, index) => {
@@ -553,6 +581,8 @@ export function createRenderJobs(deps: RenderJobsDeps) {
         jobId = params.jobId;
       }
       const plan = planOf(params, arrangementId);
+      const unwritable = linkOrFolderRefusal(plan.outputs);
+      if (unwritable) throw unwritable;
       const job: Job = {
         jobId,
         arrangementId,

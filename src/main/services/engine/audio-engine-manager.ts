@@ -30,7 +30,10 @@ import {
   smokeLifecycle,
   smokeRefusal,
 } from '../harness/smoke-lifecycle.js';
-import { noteTrialCoreRenderCacheDir } from '../harness/trial-core-guards.js';
+import {
+  noteTrialCoreRenderCacheDir,
+  placeTrialCoreRenderCacheDir,
+} from '../harness/trial-core-guards.js';
 import { stagedHostChild } from '../panels/core-plugin-host-path.js';
 import { noteCoreEngineStarted, takeCoreStartupNotices } from '../project/core-project-state.js';
 import { coreRenderCacheDirUnder, ensureCoreRenderCacheDir } from '../render/core-render-cache.js';
@@ -1315,6 +1318,9 @@ export function defaultAudioEngineManagerDeps(): AudioEngineManagerDeps {
     crashLogDir: () => prepareCoreCrashLogDir(getAppLogsPath()),
     publishTestLaunchToken,
     renderCacheDir: () => {
+      // Trial render mode keeps the core's render cache under its scratch root.
+      const trial = placeTrialCoreRenderCacheDir();
+      if (trial !== null) return trial;
       const dir = ensureCoreRenderCacheDir(coreRenderCacheDirUnder(homedir()), homedir(), [
         getUserDataPath(),
         root,

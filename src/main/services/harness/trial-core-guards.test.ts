@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EXPLICIT_ALLOW, HARD_DENIED } from '../../../shared/engine-wire.js';
 import type { CoreDocument } from '../document/core-document.js';
 import {
   type Allowances,
   classifyCoreMethod,
   createTrialCoreGuards,
+  defaultTrialCoreGuardDeps,
   documentEnabledExternals,
   documentStripKind,
   isHardDenied,
@@ -25,6 +29,7 @@ const config = (over: Partial<TrialAllowConfig> = {}): TrialAllowConfig => ({
 function guardsWith(env: Record<string, string>, over: Partial<TrialCoreGuardDeps> = {}) {
   const lines: string[] = [];
   const deps: TrialCoreGuardDeps = {
+    ...defaultTrialCoreGuardDeps,
     env,
     isPackaged: () => false,
     smokeEnabled: () => false,
@@ -389,15 +394,15 @@ describe('the gate', () => {
     ]);
   });
 
-  it('reports a variable of trial edit or render mode, which this build leaves off', () => {
+  it('reports a variable of edit mode set without its own switch', () => {
     const { guards, lines } = guardsWith({
       QMR_TRIAL_CORE_METHOD_ALLOW: '1',
-      QMR_TRIAL_CORE_EDIT_ALLOW: 'mix',
+      QMR_TRIAL_CORE_EDIT_PACKAGE: '/p.qmrproject',
     });
-    expect(guards.coreMethodGate('plugin.setState').refused).not.toBeNull();
+    expect(guards.coreMethodGate('project.open', { path: '/p.qmrproject' }).refused).not.toBeNull();
     expect(guards.trialEditModeActive()).toBe(false);
     expect(lines[0]).toBe(
-      '[TrialCoreGuards] QMR_TRIAL_CORE_EDIT_ALLOW is ignored: trial edit and render mode are not part of this build',
+      '[TrialCoreGuards] QMR_TRIAL_CORE_EDIT_PACKAGE applies only with QMR_TRIAL_CORE_EDIT_ALLOW=mix',
     );
   });
 });
@@ -502,5 +507,124 @@ describe('the open document as the verdicts read it', () => {
     expect(documentEnabledExternals(doc, 's9', 't1')).toBeNull();
     expect(documentEnabledExternals(null, 's1', 't1')).toBeNull();
     expect(documentStripKind(null, 's1')).toBeNull();
+  });
+});
+
+describe('edit and render mode at the gate', () => {
+  let dir: string;
+  let pkg: string;
+  let root: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'trial-gate-'));
+    mkdirSync(path.join(dir, 'home', '.config', 'quillmoor'), { recursive: true });
+    pkg = path.join(dir, 'Song.qmrproject');
+    mkdirSync(pkg);
+    root = path.join(dir, 'root');
+    mkdirSync(root);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const trial = (render = true) =>
+    guardsWith(
+      {
+        QMR_TRIAL_CORE_METHOD_ALLOW: '1',
+        QMR_TRIAL_CORE_EDIT_ALLOW: 'mix',
+        QMR_TRIAL_CORE_EDIT_PACKAGE: pkg,
+        ...(render
+          ? { QMR_TRIAL_CORE_RENDER_ALLOW: 'arrangement', QMR_TRIAL_RENDER_OUT: root }
+          : {}),
+      },
+      { realHome: () => path.join(dir, 'home'), platform: 'linux' },
+    );
+  const ok = (result: unknown) => ({ id: 1, result });
+  const strips = { stripKind: (id: string) => (id === 't1' ? ('track' as const) : null) };
+
+  it('prints both modes at boot and answers them as active', () => {
+    const { guards } = trial();
+    const lines = guards.logTrialCoreGuardBootLines();
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toContain(
+      `QMR_TRIAL_CORE_EDIT_ALLOW=mix: edit mode on for the package ${pkg}`,
+    );
+    expect(lines[2]).toContain(`QMR_TRIAL_CORE_RENDER_ALLOW=arrangement: render mode on`);
+    expect(guards.trialEditModeActive()).toBe(true);
+    expect(guards.trialRenderModeActive()).toBe(true);
+  });
+
+  it('passes a hard-denied save only after an admitted, successful open of the package', () => {
+    const { guards } = trial(false);
+    expect(guards.coreMethodGate('project.save', {}).refused?.data.details.reason).toBe(
+      'project.save (edit mode): only while the package QMR_TRIAL_CORE_EDIT_PACKAGE names is the one this guard let open',
+    );
+    const open = guards.coreMethodGate('project.open', { path: pkg });
+    expect(open.refused).toBeNull();
+    open.replied({ id: 1, error: { code: -32000, message: 'busy' } });
+    expect(guards.trialEditOpenPath()).toBeNull();
+    guards.coreMethodGate('project.open', { path: pkg }).replied(ok({}));
+    expect(guards.trialEditOpenPath()).toBe(pkg);
+    expect(guards.coreMethodGate('project.save', {})).toBe(TRIAL_GATE_PASS);
+    guards.coreMethodGate('project.close', {}).replied(ok({}));
+    expect(guards.trialEditOpenPath()).toBeNull();
+    // Compaction of the song's log is never a trial run's.
+    expect(guards.coreMethodGate('actions.compact', {}).refused).not.toBeNull();
+  });
+
+  it('records the mix writes the engine core accepted, in order, and no other', () => {
+    const { guards, lines } = trial(false);
+    const level = (levelDb: number) => ({
+      command: 'mix.setLevel',
+      params: { strip: 't1', levelDb },
+      actor: 'user',
+    });
+    guards.coreMethodGate('intent.submit', level(-3), strips).replied(ok({ seq: 7 }));
+    guards.coreMethodGate('intent.submit', level(-3), strips).replied(ok({ changed: false }));
+    expect(guards.coreMethodGate('intent.submit', level(-61), strips).refused).not.toBeNull();
+    expect(guards.trialEditAcceptedMixSeqs()).toEqual([{ method: 'mix.setLevel', seq: 7 }]);
+    expect(lines).toContain(
+      '[TrialCoreGuards] QMR_TRIAL_CORE_EDIT_ALLOW: mix.setLevel accepted at seq 7',
+    );
+  });
+
+  it('keeps a render job from the moment its start is written, and drops one the core refused', () => {
+    const { guards } = trial();
+    guards.coreMethodGate('project.open', { path: pkg }).replied(ok({}));
+    const start = (jobId: string) =>
+      guards.coreMethodGate('arrangement.renderStart', {
+        jobId,
+        outputs: [{ path: path.join(root, `${jobId}.wav`) }],
+      });
+    const cancel = (jobId: string) =>
+      guards.coreMethodGate('arrangement.renderCancel', { jobId }).refused;
+    const first = start('a');
+    expect(cancel('a')).not.toBeNull();
+    first.written();
+    expect(cancel('a')).toBeNull();
+    const refused = start('b');
+    refused.written();
+    refused.replied({ id: 2, error: { code: -32000, message: 'RENDER_IN_PROGRESS' } });
+    expect(cancel('b')).not.toBeNull();
+    first.replied(ok({ jobId: 'a', status: 'done' }));
+    expect(cancel('a')).toBeNull();
+  });
+
+  it("places the core's render cache under the scratch root, or keeps render mode off", () => {
+    const { guards } = trial();
+    const cache = guards.placeTrialCoreRenderCacheDir();
+    expect(cache).toBe(path.join(root, 'core-render-cache'));
+    expect(statSync(cache as string).mode & 0o777).toBe(0o700);
+    expect(guards.trialCoreRenderCacheDir()).toBe(cache);
+    // Placed again at the next launch: the folder already there is kept.
+    expect(guards.placeTrialCoreRenderCacheDir()).toBe(cache);
+
+    rmSync(path.join(root, 'core-render-cache'), { recursive: true });
+    writeFileSync(path.join(root, 'core-render-cache'), 'not a folder');
+    const blocked = trial();
+    expect(blocked.guards.placeTrialCoreRenderCacheDir()).toBeNull();
+    expect(blocked.lines).toContain(
+      "[TrialCoreGuards] QMR_TRIAL_CORE_RENDER_ALLOW: the core's render cache folder cannot be placed under QMR_TRIAL_RENDER_OUT: render mode stays off",
+    );
+    expect(blocked.guards.trialRenderModeActive()).toBe(false);
+    expect(blocked.guards.trialEditModeActive()).toBe(true);
+    expect(trial(false).guards.placeTrialCoreRenderCacheDir()).toBeNull();
   });
 });

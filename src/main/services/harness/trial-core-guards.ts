@@ -3,7 +3,8 @@
 // never reaches the engine core and its caller gets a typed, permanent refusal. The one-time
 // allowances (one unfreeze, one freeze re-base, one freeze-record remove) are reserved when a
 // request passes and spent when it is written, so two requests in flight cannot both use one.
-// Without a trial variable, or in a packaged application, the gate is a constant pass.
+// Trial edit and render mode (their own modules) are judged first: the only roads past a hard
+// deny. Without a trial variable, or in a packaged application, the gate is a constant pass.
 import { TRIAL_METHOD_REFUSED } from '../../../audio-engine/engine-result.js';
 import {
   EXPLICIT_ALLOW,
@@ -16,6 +17,41 @@ import type { CoreDocument } from '../document/core-document.js';
 import type { FreshSocketGateDecision, GateRefusal } from '../engine/engine-fresh-socket.js';
 import { smokeEnabled } from './smoke-lifecycle.js';
 import { isPackagedApp, oneSwitch } from './trial-dev-gate.js';
+import {
+  EDIT_MODE_HARD_DENY_OVERRIDES,
+  editModeVerdict,
+  normalizeTrialPackagePath,
+  parseTrialEdit,
+  recordEditReply,
+  type TrialEditBook,
+  type TrialEditConfig,
+  trialEditBootLine,
+  trialJoin,
+} from './trial-edit-mode.js';
+import {
+  type AllowanceName,
+  allowVerdict,
+  EMPTY_EDIT_CONTEXT,
+  nodeTrialFileReaders,
+  nodeTrialFolderWriters,
+  realHomeFromUserDatabase,
+  refuseVerdict,
+  type TrialEditContext,
+  type TrialFileReaders,
+  type TrialFolderWriters,
+  type TrialVerdict,
+} from './trial-guard-records.js';
+import {
+  namedRenderJobId,
+  parseTrialRender,
+  RENDER_MODE_HARD_DENY_OVERRIDES,
+  renderFolderRefusal,
+  renderModeVerdict,
+  renderReplyJobId,
+  TRIAL_CORE_RENDER_CACHE_NAME,
+  type TrialRenderConfig,
+  trialRenderBootLine,
+} from './trial-render-mode.js';
 
 export { TRIAL_METHOD_REFUSED };
 export const TRIAL_FREEZE_META_KEY = 'app.freeze';
@@ -47,7 +83,8 @@ const NARROW_RULE_METHODS: ReadonlySet<string> = new Set([
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export type AllowanceName = 'unfreeze' | 'rebase' | 'freezeRemove';
+export type { AllowanceName, TrialEditContext, TrialVerdict };
+export { EMPTY_EDIT_CONTEXT };
 export type AllowanceState = 'reserved' | 'spent';
 /** A reserved or spent allowance counts as used; a released one is absent again. */
 export type Allowances = Map<AllowanceName, AllowanceState>;
@@ -55,30 +92,14 @@ export type Allowances = Map<AllowanceName, AllowanceState>;
 export interface TrialAllowConfig {
   extras: ReadonlySet<string>;
   unfreezeTrackId: string | null;
-}
-
-export type TrialBookkeepingKind = 'open' | 'close' | 'mix' | 'render';
-
-export interface TrialVerdict {
-  allow: boolean;
-  reason: string;
-  uses?: AllowanceName[];
-  edit?: TrialBookkeepingKind;
-}
-
-/** What a verdict may read of the open core document at send time. */
-export interface TrialEditContext {
-  stripKind(id: string): 'track' | 'bus' | 'scene' | null;
-  enabledExternals(sceneId: string, trackId: string): number | null;
+  /** Present only when the allowlist is on and edit mode parsed. */
+  edit?: TrialEditConfig;
+  /** Present only when edit is. */
+  render?: TrialRenderConfig;
 }
 
 /** The shared engine client's readers of the open document; fresh-socket writers pass none. */
-export type TrialGateContext = Partial<TrialEditContext>;
-
-export const EMPTY_EDIT_CONTEXT: TrialEditContext = Object.freeze({
-  stripKind: () => null,
-  enabledExternals: () => null,
-});
+export type TrialGateContext = Partial<Pick<TrialEditContext, 'stripKind' | 'enabledExternals'>>;
 
 /** The error member of the JSON-RPC error reply a refused request answers with. */
 export type TrialRefusal = GateRefusal;
@@ -102,8 +123,8 @@ export const TRIAL_GATE_PASS: TrialGateAnswer = Object.freeze({
 // Pure rules
 
 const allow = (reason: string, uses?: AllowanceName[]): TrialVerdict =>
-  uses && uses.length > 0 ? { allow: true, reason, uses } : { allow: true, reason };
-const refuse = (reason: string): TrialVerdict => ({ allow: false, reason });
+  uses && uses.length > 0 ? { allow: true, reason, uses } : allowVerdict(reason);
+const refuse = refuseVerdict;
 
 /** The method's own hard-deny reason, else its namespace's, else null. */
 export function isHardDenied(method: string): string | null {
@@ -268,14 +289,41 @@ export function rebaseSubmitVerdict(
   return allow(`intent.submit: the ${TRIAL_FREEZE_META_KEY} re-base`, uses);
 }
 
-/** First match wins. Trial edit and render mode, the only roads past a hard deny, are not built. */
+/** A mode's verdict, unless it would pass a hard-denied method outside the mode's own set. */
+function modeVerdict(
+  method: string,
+  verdict: TrialVerdict | null,
+  overrides: ReadonlySet<string>,
+): TrialVerdict | null {
+  if (verdict?.allow && !overrides.has(method) && isHardDenied(method) !== null) return null;
+  return verdict;
+}
+
+/** First match wins: edit mode, then render mode, are the only roads past a hard deny. */
 export function classifyCoreMethod(
   method: string,
   params: Record<string, unknown>,
   configuration: TrialAllowConfig,
   allowances: Allowances,
-  _context: TrialEditContext = EMPTY_EDIT_CONTEXT,
+  context: TrialEditContext = EMPTY_EDIT_CONTEXT,
 ): TrialVerdict {
+  const { edit, render } = configuration;
+  if (edit) {
+    const byEdit = modeVerdict(
+      method,
+      editModeVerdict(method, params, edit, context),
+      EDIT_MODE_HARD_DENY_OVERRIDES,
+    );
+    if (byEdit) return byEdit;
+    if (render) {
+      const byRender = modeVerdict(
+        method,
+        renderModeVerdict(method, params, edit, render, context),
+        RENDER_MODE_HARD_DENY_OVERRIDES,
+      );
+      if (byRender) return byRender;
+    }
+  }
   const denied = isHardDenied(method);
   if (denied !== null) return refuse(denied);
   if (method === 'track.unfreezeSwap') return unfreezeVerdict(params, configuration, allowances);
@@ -336,6 +384,11 @@ export interface TrialCoreGuardDeps {
   isPackaged(): boolean;
   smokeEnabled(): boolean;
   log: { info(line: string): void; warn(line: string): void };
+  files: TrialFileReaders;
+  folders: TrialFolderWriters;
+  /** The home of the operating system's user database; null when unreadable. */
+  realHome(): string | null;
+  platform: NodeJS.Platform;
 }
 
 export const defaultTrialCoreGuardDeps: TrialCoreGuardDeps = {
@@ -343,14 +396,35 @@ export const defaultTrialCoreGuardDeps: TrialCoreGuardDeps = {
   isPackaged: isPackagedApp,
   smokeEnabled,
   log: { info: (line) => console.log(line), warn: (line) => console.warn(line) },
+  files: nodeTrialFileReaders,
+  folders: nodeTrialFolderWriters,
+  realHome: realHomeFromUserDatabase,
+  platform: process.platform,
 };
+
+export const RENDER_CACHE_UNPLACED_LINE =
+  "QMR_TRIAL_CORE_RENDER_ALLOW: the core's render cache folder cannot be placed under QMR_TRIAL_RENDER_OUT: render mode stays off";
+
+/** What the export folders read and change of the guards' state. */
+export interface TrialExportState {
+  configuration: TrialAllowConfig | null;
+  context: TrialEditContext;
+  /** Folders made for exports: normalised real path → stat identity. */
+  folders: Map<string, string>;
+  files: TrialFileReaders;
+  writers: TrialFolderWriters;
+}
 
 export type TrialCoreGuards = ReturnType<typeof createTrialCoreGuards>;
 
 export function createTrialCoreGuards(deps: TrialCoreGuardDeps = defaultTrialCoreGuardDeps) {
   let cache: { key: string; configuration: TrialAllowConfig | null } | null = null;
   const allowances: Allowances = new Map();
+  const book: TrialEditBook = { openPath: null, accepted: [], renderJobs: new Set() };
+  const renderFolders = new Map<string, string>();
   let renderCacheDir: string | null = null;
+  // The configuration whose render cache could not be placed keeps render mode off.
+  let renderUnplacedKey: string | null = null;
   let scanIgnoredLogged = false;
 
   function allowConfigWith(warn: (line: string) => void): TrialAllowConfig | null {
@@ -359,17 +433,47 @@ export function createTrialCoreGuards(deps: TrialCoreGuardDeps = defaultTrialCor
     const packaged = deps.isPackaged();
     const key = `${values.join('\0')}\0${packaged}`;
     if (cache?.key === key) return cache.configuration;
-    const [allowValue, unfreezeValue] = values;
+    const [allowValue, unfreezeValue, editAllow, editPackage, renderAllow, renderOut, externals] =
+      values;
+    const report = (lines: readonly string[]) => {
+      for (const line of lines) warn(`${TAG}${line}`);
+    };
     const parsed = parseTrialAllow(allowValue, unfreezeValue, packaged);
-    for (const line of parsed.ignored) warn(`${TAG}${line}`);
-    // Trial edit and render mode widen nothing in this build: a variable of theirs is reported.
-    for (const name of TRIAL_MODE_ENVS) {
-      if (!blank(deps.env[name])) {
-        warn(`${TAG}${name} is ignored: trial edit and render mode are not part of this build`);
+    report(parsed.ignored);
+    const { realpath, statId } = deps.files;
+    const realHome = deps.realHome();
+    const edit = parseTrialEdit(
+      editAllow,
+      editPackage,
+      parsed.configuration !== null,
+      packaged,
+      realpath,
+      realHome,
+      statId,
+      deps.platform,
+    );
+    report(edit.ignored);
+    const render = parseTrialRender(
+      renderAllow,
+      renderOut,
+      edit.configuration,
+      packaged,
+      realpath,
+      realHome,
+      statId,
+      externals,
+      deps.platform,
+    );
+    report(render.ignored);
+    let configuration: TrialAllowConfig | null = null;
+    if (parsed.configuration !== null) {
+      configuration = { ...parsed.configuration };
+      if (edit.configuration) {
+        configuration.edit = edit.configuration;
+        if (render.configuration && renderUnplacedKey !== key) {
+          configuration.render = render.configuration;
+        }
       }
-    }
-    const configuration = parsed.configuration;
-    if (configuration !== null) {
       const extras = [...configuration.extras];
       const unfreeze = configuration.unfreezeTrackId;
       warn(
@@ -377,12 +481,29 @@ export function createTrialCoreGuards(deps: TrialCoreGuardDeps = defaultTrialCor
           `${extras.length > 0 ? ` + ${extras.join(', ')}` : ''}` +
           `${unfreeze !== null ? `; one unfreeze of ${unfreeze}` : '; no unfreeze'}`,
       );
+      if (configuration.edit) warn(`${TAG}${trialEditBootLine(configuration.edit)}`);
+      if (configuration.render) warn(`${TAG}${trialRenderBootLine(configuration.render)}`);
     }
     cache = { key, configuration };
     return configuration;
   }
 
   const allowConfig = () => allowConfigWith((line) => deps.log.warn(line));
+
+  function editContext(gateCtx: TrialGateContext = {}): TrialEditContext {
+    return {
+      stripKind: gateCtx.stripKind ?? EMPTY_EDIT_CONTEXT.stripKind,
+      enabledExternals: gateCtx.enabledExternals ?? EMPTY_EDIT_CONTEXT.enabledExternals,
+      openPath: book.openPath,
+      renderCacheDir,
+      renderJobs: book.renderJobs,
+      renderFolders,
+      realpath: deps.files.realpath,
+      statId: deps.files.statId,
+      lstatKind: deps.files.lstatKind,
+      freeBytes: deps.files.freeBytes,
+    };
+  }
 
   function coreMethodGate(
     method: string,
@@ -394,10 +515,13 @@ export function createTrialCoreGuards(deps: TrialCoreGuardDeps = defaultTrialCor
     if (blank(deps.env[TRIAL_ALLOW_ENV])) return TRIAL_GATE_PASS;
     const configuration = allowConfig();
     if (configuration === null) return TRIAL_GATE_PASS;
-    const context: TrialEditContext = {
-      stripKind: gateCtx.stripKind ?? EMPTY_EDIT_CONTEXT.stripKind,
-      enabledExternals: gateCtx.enabledExternals ?? EMPTY_EDIT_CONTEXT.enabledExternals,
-    };
+    const context = configuration.edit
+      ? editContext(gateCtx)
+      : {
+          ...EMPTY_EDIT_CONTEXT,
+          ...(gateCtx.stripKind ? { stripKind: gateCtx.stripKind } : {}),
+          ...(gateCtx.enabledExternals ? { enabledExternals: gateCtx.enabledExternals } : {}),
+        };
     const verdict = classifyCoreMethod(method, params, configuration, allowances, context);
     if (!verdict.allow) {
       deps.log.warn(
@@ -406,11 +530,23 @@ export function createTrialCoreGuards(deps: TrialCoreGuardDeps = defaultTrialCor
       return { ...TRIAL_GATE_PASS, refused: trialRefusal(method, verdict.reason) };
     }
     const uses = verdict.uses ?? [];
-    if (uses.length === 0 && verdict.edit === undefined) return TRIAL_GATE_PASS;
+    const kind = verdict.edit;
+    if (uses.length === 0 && kind === undefined) return TRIAL_GATE_PASS;
     for (const use of uses) allowances.set(use, 'reserved');
+    const platform = configuration.edit?.platform ?? deps.platform;
+    // A render names its job: it is this guard's from the moment it is written, so a cancel
+    // reaches it while it runs (the engine answers the start only when the job ends).
+    let namedJob: string | null = null;
     return {
       refused: null,
       written() {
+        if (kind === 'render') {
+          const named = namedRenderJobId(params);
+          if (named !== null && !book.renderJobs.has(named)) {
+            book.renderJobs.add(named);
+            namedJob = named;
+          }
+        }
         if (uses.length === 0) return;
         for (const use of uses) allowances.set(use, 'spent');
         deps.log.info(`${TAG}${TRIAL_ALLOW_ENV}: ${method} written; spent: ${uses.join(', ')}`);
@@ -418,9 +554,66 @@ export function createTrialCoreGuards(deps: TrialCoreGuardDeps = defaultTrialCor
       unsent() {
         for (const use of uses) if (allowances.get(use) === 'reserved') allowances.delete(use);
       },
-      // Edit mode's bookkeeping of replies comes with edit mode.
-      replied: noop,
+      replied(reply) {
+        if (kind === undefined) return;
+        if (kind === 'render') {
+          const started = renderReplyJobId(reply);
+          if (started !== null) book.renderJobs.add(started);
+          // A start the engine refused started no job of that name.
+          else if (namedJob !== null) book.renderJobs.delete(namedJob);
+          return;
+        }
+        const line = recordEditReply(
+          kind,
+          method,
+          params,
+          reply,
+          book,
+          deps.files.realpath,
+          platform,
+        );
+        if (line !== null) deps.log.info(`${TAG}${line}`);
+      },
     };
+  }
+
+  /**
+   * In render mode the engine core keeps its render cache under the scratch root, where the stem
+   * rule finds it. Answers that folder, noted; null outside render mode, or when it cannot be
+   * placed there, which keeps render mode off.
+   */
+  function placeTrialCoreRenderCacheDir(): string | null {
+    const configuration = allowConfig();
+    const edit = configuration?.edit;
+    const render = configuration?.render;
+    if (!edit || !render || cache === null) return null;
+    const dir = trialJoin(edit.platform, render.outReal, TRIAL_CORE_RENDER_CACHE_NAME);
+    let why: string | null = null;
+    let real: string | null = null;
+    try {
+      deps.folders.makeFolder(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        why = error instanceof Error ? error.message : String(error);
+      }
+    }
+    if (why === null) {
+      const resolved = deps.files.lstatKind(dir) === 'folder' ? deps.files.realpath(dir) : null;
+      real = resolved === null ? null : normalizeTrialPackagePath(resolved, edit.platform);
+      why =
+        real === null
+          ? 'it is not a folder of its own'
+          : renderFolderRefusal(real, edit, render, editContext(), 'under');
+    }
+    if (why !== null || real === null) {
+      renderUnplacedKey = cache.key;
+      cache = { key: cache.key, configuration: { ...configuration, render: undefined } };
+      deps.log.warn(`${TAG}${dir}: ${why}`);
+      deps.log.warn(`${TAG}${RENDER_CACHE_UNPLACED_LINE}`);
+      return null;
+    }
+    renderCacheDir = real;
+    return real;
   }
 
   function trialCoreModeOn(): boolean {
@@ -463,17 +656,25 @@ export function createTrialCoreGuards(deps: TrialCoreGuardDeps = defaultTrialCor
       return kept;
     },
     trialAllowlistActive: () => allowConfig() !== null,
-    // Edit and render mode are not part of this build: never active, nothing opened or accepted.
-    trialEditModeActive: () => false,
-    trialRenderModeActive: () => false,
-    trialEditOpenPath: (): string | null => null,
-    trialEditAcceptedMixSeqs: (): { method: string; seq: number }[] => [],
+    trialEditModeActive: () => allowConfig()?.edit !== undefined,
+    trialRenderModeActive: () => allowConfig()?.render !== undefined,
+    trialEditOpenPath: (): string | null => book.openPath,
+    trialEditAcceptedMixSeqs: (): { method: string; seq: number }[] =>
+      book.accepted.map((entry) => ({ ...entry })),
     noteTrialCoreRenderCacheDir(dir: string): void {
       renderCacheDir = dir;
     },
+    placeTrialCoreRenderCacheDir,
     trialCoreRenderCacheDir: () => renderCacheDir,
     /** The one-time allowances, read-only. */
     allowanceState: (name: AllowanceName): AllowanceState | null => allowances.get(name) ?? null,
+    exportState: (): TrialExportState => ({
+      configuration: allowConfig(),
+      context: editContext(),
+      folders: renderFolders,
+      files: deps.files,
+      writers: deps.folders,
+    }),
   };
 }
 
@@ -503,3 +704,5 @@ export const trialEditOpenPath = () => getTrialCoreGuards().trialEditOpenPath();
 export const trialEditAcceptedMixSeqs = () => getTrialCoreGuards().trialEditAcceptedMixSeqs();
 export const noteTrialCoreRenderCacheDir = (dir: string) =>
   getTrialCoreGuards().noteTrialCoreRenderCacheDir(dir);
+export const placeTrialCoreRenderCacheDir = () =>
+  getTrialCoreGuards().placeTrialCoreRenderCacheDir();

@@ -53,6 +53,12 @@ import { findCoreScene, findCoreTrack } from '../../services/document/core-docum
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { coreTrackOwner, coreTrackRole } from '../../services/document/core-meta.js';
 import { type JobOutcome, startAsyncJob } from '../../services/governance/async-job.js';
+import { TRIAL_METHOD_REFUSED } from '../../services/harness/trial-core-guards.js';
+import {
+  trialMakeRenderFolder,
+  trialRemoveRenderFolder,
+  trialRenderFolderRefusal,
+} from '../../services/harness/trial-export-folders.js';
 import { panelNameFromId } from '../../services/panels/panel-display-name.js';
 import { getPluginRegistry } from '../../services/panels/plugin-registry.js';
 import {
@@ -210,26 +216,42 @@ export interface ExportFolder {
   realPath: string;
   dev: number;
   ino: number;
+  /** Made by the trial guard in a trial run, and removed only through it. */
+  trial?: true;
 }
 
 type Made<T> = { ok: true; value: T } | { ok: false; code: string; error: string };
+
+const madeFailure = (error: unknown, folder: string): Made<never> => ({
+  ok: false,
+  code: 'WRITE_FAILED',
+  error: `The export folder could not be made: ${fileSystemWords(error, folder)}`,
+});
+
+const exhausted = (name: string): Made<never> => ({
+  ok: false,
+  code: 'EXPORT_NAME_EXHAUSTED',
+  error: `Every folder name from "${name}" to "${name} ${EXPORT_NAME_TRIES}" is taken; choose another name.`,
+});
 
 /** A new folder "<name>", else "<name> 2", …: never one that was there before. */
 export async function makeExportFolder(
   destination: string,
   name: string,
 ): Promise<Made<ExportFolder>> {
+  // A trial run makes its folder through the trial guard, inside its scratch root only.
+  const trial = trialRenderFolderRefusal(destination);
+  if (trial !== null) {
+    if ('refused' in trial) return { ok: false, code: TRIAL_METHOD_REFUSED, error: trial.refused };
+    return makeTrialExportFolder(destination, name);
+  }
   for (let n = 1; n <= EXPORT_NAME_TRIES; n += 1) {
     const folder = path.join(destination, n === 1 ? name : `${name} ${n}`);
     try {
       await mkdir(folder);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      return {
-        ok: false,
-        code: 'WRITE_FAILED',
-        error: `The export folder could not be made: ${fileSystemWords(error, folder)}`,
-      };
+      return madeFailure(error, folder);
     }
     const info = await lstat(folder);
     return {
@@ -237,11 +259,30 @@ export async function makeExportFolder(
       value: { path: folder, realPath: await realpath(folder), dev: info.dev, ino: info.ino },
     };
   }
-  return {
-    ok: false,
-    code: 'EXPORT_NAME_EXHAUSTED',
-    error: `Every folder name from "${name}" to "${name} ${EXPORT_NAME_TRIES}" is taken; choose another name.`,
-  };
+  return exhausted(name);
+}
+
+async function makeTrialExportFolder(
+  destination: string,
+  name: string,
+): Promise<Made<ExportFolder>> {
+  for (let n = 1; n <= EXPORT_NAME_TRIES; n += 1) {
+    const folder = path.join(destination, n === 1 ? name : `${name} ${n}`);
+    let real: string;
+    try {
+      real = trialMakeRenderFolder(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      if ((error as NodeJS.ErrnoException).code) return madeFailure(error, folder);
+      return { ok: false, code: TRIAL_METHOD_REFUSED, error: (error as Error).message };
+    }
+    const info = await lstat(real);
+    return {
+      ok: true,
+      value: { path: real, realPath: real, dev: info.dev, ino: info.ino, trial: true },
+    };
+  }
+  return exhausted(name);
 }
 
 /** Still the folder the export made: a real folder, same place, same identity. */
@@ -257,6 +298,10 @@ export async function ownsExportFolder(folder: ExportFolder): Promise<boolean> {
 }
 
 export async function discardExportFolder(folder: ExportFolder): Promise<void> {
+  if (folder.trial) {
+    trialRemoveRenderFolder(folder.realPath);
+    return;
+  }
   if (!(await ownsExportFolder(folder))) return;
   // rm follows no links inside the folder: a link is removed, never its target.
   await rm(folder.path, { recursive: true, force: true }).catch(() => {});
@@ -323,14 +368,21 @@ export async function parseExportParams(
   let destination: string;
   if (params.path === undefined) {
     destination = defaultExportFolder();
-    // The default folder is the app's own to make.
-    await mkdir(destination, { recursive: true }).catch(() => {});
   } else {
     if (typeof params.path !== 'string' || params.path.trim() === '')
       return bad('path must be a folder path.');
     destination = expandHome(params.path.trim());
     const refused = exportPlaceRefusal(action, destination, 'folder');
     if (refused) return { ok: false, fail: refused };
+  }
+  // A trial run writes only into the folders its guard allows: asked before anything is made.
+  const trial = trialRenderFolderRefusal(destination);
+  if (trial !== null && 'refused' in trial) {
+    return { ok: false, fail: refuse(action, TRIAL_METHOD_REFUSED, trial.refused) };
+  }
+  // The default folder is the app's own to make, outside a trial run.
+  if (params.path === undefined && trial === null) {
+    await mkdir(destination, { recursive: true }).catch(() => {});
   }
   const info = await stat(destination).catch(() => null);
   if (!info?.isDirectory()) return bad(`The destination folder ${destination} does not exist.`);
@@ -733,7 +785,9 @@ async function runExport(
           });
         }
         if (packageStems && packageStems.length > 0) {
-          await mkdir(work);
+          // In a trial run the guard makes it, so the renders into it are let through.
+          if (folder.trial) trialMakeRenderFolder(work);
+          else await mkdir(work);
           // Float renders at the package rate: the engine may still render at its own.
           await renderOutputs(
             run,
@@ -797,7 +851,8 @@ async function runExport(
           );
         },
       });
-      await rm(work, { recursive: true, force: true });
+      if (folder.trial) trialRemoveRenderFolder(work);
+      else await rm(work, { recursive: true, force: true });
       files.push({ kind: 'stempack', path: written.folder, sampleRate: 48_000, bitDepth: 24 });
       stempack = {
         folder: written.folder,
