@@ -42,7 +42,7 @@ afterEach(async () => {
 
 const times = (text: string, line: string) => text.split(line).length - 1;
 const projectFile = (home: string, name: string) =>
-  path.join(home, 'Music', 'Quillmoor Studio', `${name}.qmrproject`);
+  path.join(home, 'Music', 'Quillmoor Studio', 'New engine', `${name}.qmrproject`);
 
 async function loggedMethods(control: RpcClient): Promise<string[]> {
   const log = await control.call<{ requests: { method: string }[] }>('control.requestLog');
