@@ -169,6 +169,7 @@ export const BUILT_IN_FX: readonly PluginDescriptor[] = [
 
 /** A file whose probe crashed the scanner once: the walk skips it until the blacklist is cleared. */
 export const BLACKLISTED_FILE = `${VST3_DIR}/Quill Crasher.vst3`;
+const BLACKLISTED_NAME = 'Quill Crasher';
 
 /** Installed, but its build cannot run on this machine: one row per format it is installed in. */
 export const UNSUPPORTED_PLUGINS: readonly {
@@ -309,10 +310,11 @@ export function createScanner(deps: ScannerDeps) {
   const walkedFiles = () => [
     ...[...CATALOGUE, ...readPluginFixture(deps.fixture)].map((e) => ({
       path: e.path,
+      name: e.descriptor.name,
       entry: e as CatalogueEntry | undefined,
     })),
-    { path: BLACKLISTED_FILE, entry: undefined },
-    ...UNSUPPORTED_PLUGINS.map((u) => ({ path: u.path, entry: undefined })),
+    { path: BLACKLISTED_FILE, name: BLACKLISTED_NAME, entry: undefined },
+    ...UNSUPPORTED_PLUGINS.map((u) => ({ path: u.path, name: u.name, entry: undefined })),
   ];
 
   function walk(params: Params): Walk {
@@ -373,8 +375,9 @@ export function createScanner(deps: ScannerDeps) {
         }
         probed += 1;
         done += 1;
-        // Its probe crashes the scanner's child again, so it goes back on the blacklist.
-        if (file.path === BLACKLISTED_FILE) blacklisted = true;
+        // Its probe crashes the scanner's child again, so it goes back on the blacklist; played
+        // as not installed, there is nothing to crash.
+        if (file.path === BLACKLISTED_FILE && !hidden.has(file.name)) blacklisted = true;
         if (file.entry) reached.push({ ...file.entry.descriptor });
       }
       if (ending === 'done') {

@@ -79,7 +79,13 @@ describe('plugin scan', () => {
       if (!handler) throw new Error(`no ${name}`);
       return (params: Params = {}) => Promise.resolve(handler(params, ctx));
     };
-    return { scan: method('plugin.scan'), cancel: method('plugin.cancelScan'), method, events };
+    return {
+      scan: method('plugin.scan'),
+      cancel: method('plugin.cancelScan'),
+      method,
+      events,
+      hide: made.hide,
+    };
   }
   const ids = (list: unknown) => (list as PluginDescriptor[]).map((d) => d.pluginId);
   const phases = (events: Params[]) => events.map((e) => e.phase);
@@ -215,6 +221,10 @@ describe('plugin scan', () => {
       probed: CATALOGUE.length + 1 + UNSUPPORTED_PLUGINS.length,
     });
     expect(await s.method('plugin.getBlacklist')()).toEqual([BLACKLISTED_FILE]);
+    // Played as not installed, the crasher is walked past: a clear then empties the blacklist.
+    s.hide(['Quill Crasher']);
+    await s.scan({ clearBlacklist: true });
+    expect(await s.method('plugin.getBlacklist')()).toEqual([]);
   });
 
   it.each([
