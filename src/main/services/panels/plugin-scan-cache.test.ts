@@ -219,6 +219,11 @@ describe('freshness and failed requests', () => {
     });
     expect(await r.cache.getAvailableFxStatus()).toMatchObject({ list: [], notReady: true });
     expect(r.warnings).toEqual(['[PluginScanCache] Scan error: no engine client']);
+    // A rescan answers how its own request ended.
+    expect(await r.cache.refresh({ clearBlacklist: true })).toEqual({
+      ok: false,
+      error: 'no engine client',
+    });
     // The blacklist is read through, never cached: an unreachable engine answers none.
     expect(await r.cache.getBlacklistedFiles()).toEqual([]);
   });
@@ -243,7 +248,7 @@ describe('plugins that cannot run here', () => {
       { ...LEGACY, name: ' quill legacy', format: 'au' },
       { reason: 'nameless' },
     ];
-    await r.cache.refresh();
+    expect(await r.cache.refresh()).toEqual({ ok: true });
     expect(await r.cache.getUnsupportedPlugins()).toEqual([
       { ...LEGACY, format: 'vst3' },
       { ...LEGACY, name: ' quill legacy', format: 'au' },

@@ -225,6 +225,11 @@ interface ScanFlags {
   clearBlacklist: boolean;
 }
 
+/** How a scan request of the cache ended: the lists it filled, or why it did not. */
+export type ScanRefreshOutcome = { ok: true } | { ok: false; error: string };
+
+const SERVED: ScanRefreshOutcome = { ok: true };
+
 type ScanBound = 'served' | { timeoutMs: number };
 
 export class PluginScanCacheServiceImpl {
@@ -241,7 +246,7 @@ export class PluginScanCacheServiceImpl {
   readonly #toastedUnsupportedKeys = new Set<string>();
   #scannedFor: string | null = null;
   #lastScanTime = Number.NEGATIVE_INFINITY;
-  #scanPromise: Promise<void> | null = null;
+  #scanPromise: Promise<ScanRefreshOutcome> | null = null;
   #scanFlags: ScanFlags = { rescan: false, clearBlacklist: false };
   // Fills so far, and the fill the exclusion list was last pulled after.
   #fills = 0;
@@ -394,25 +399,27 @@ export class PluginScanCacheServiceImpl {
 
   /**
    * Marks the lists stale and scans again (clearing the blacklist when asked); completes when
-   * that request has landed or failed. Never fails.
+   * that request has landed or failed, and answers which. Never fails.
    */
-  async refresh(options: { clearBlacklist?: boolean } = {}): Promise<void> {
+  async refresh(options: { clearBlacklist?: boolean } = {}): Promise<ScanRefreshOutcome> {
     this.#lastScanTime = Number.NEGATIVE_INFINITY;
-    await this.ensureCachePopulated(true, options.clearBlacklist === true);
+    return this.ensureCachePopulated(true, options.clearBlacklist === true);
   }
 
-  async ensureCachePopulated(rescan = false, clearBlacklist = false): Promise<void> {
-    if (this.isCacheValid()) return;
+  /** A plain read is held at most the wait bound; a rescan answers how its request ended. */
+  async ensureCachePopulated(rescan = false, clearBlacklist = false): Promise<ScanRefreshOutcome> {
+    if (this.isCacheValid()) return SERVED;
     const request = this.#request({ rescan, clearBlacklist });
-    if (rescan || clearBlacklist) await request;
-    else await waitAtMost(request, CORE_FIRST_SCAN_WAIT_MS);
+    if (rescan || clearBlacklist) return request;
+    await waitAtMost(request, CORE_FIRST_SCAN_WAIT_MS);
+    return SERVED;
   }
 
   /**
    * The one request in flight, joined; a rescan or blacklist clear meeting a weaker request is
    * chained after it with the stronger flags, so it never settles for a plain list.
    */
-  #request(flags: ScanFlags): Promise<void> {
+  #request(flags: ScanFlags): Promise<ScanRefreshOutcome> {
     const held = this.#scanPromise;
     if (held) {
       const inFlight = this.#scanFlags;
@@ -428,8 +435,8 @@ export class PluginScanCacheServiceImpl {
     return this.#track(flags, () => this.performScan(flags));
   }
 
-  #track(flags: ScanFlags, run: () => Promise<void>): Promise<void> {
-    const request: Promise<void> = Promise.resolve()
+  #track(flags: ScanFlags, run: () => Promise<ScanRefreshOutcome>): Promise<ScanRefreshOutcome> {
+    const request: Promise<ScanRefreshOutcome> = Promise.resolve()
       .then(run)
       .finally(() => {
         // A fill may have released it already, and a newer request may stand in its place.
@@ -441,12 +448,12 @@ export class PluginScanCacheServiceImpl {
   }
 
   /** One scan request; never fails. */
-  async performScan(flags: ScanFlags): Promise<void> {
+  async performScan(flags: ScanFlags): Promise<ScanRefreshOutcome> {
     const kind = this.#deps.engineKind() ?? 'core';
     const walk = flags.rescan || flags.clearBlacklist;
     try {
       const bound = await this.coreScanBound(walk);
-      if (bound === 'served') return;
+      if (bound === 'served') return SERVED;
       const engine = await this.#deps.engine();
       const reply = await engine.scanPlugins(
         walk
@@ -460,14 +467,16 @@ export class PluginScanCacheServiceImpl {
       if (reply.ok && Array.isArray(reply.data)) {
         this.populateFromScanResult(reply.data, kind);
         await this.refreshUnsupported();
-        return;
+        return SERVED;
       }
       const words = reply.ok ? 'the scan gave no list' : reply.error || reply.errorCode || '?';
       this.#deps.warn(`[PluginScanCache] Scan failed: ${words}`);
       // Lists that hold an instrument are kept and count as fresh again.
       if (this.#lists.instruments.length > 0) this.#lastScanTime = this.#deps.now();
+      return { ok: false, error: words };
     } catch (error) {
       this.#deps.warn(`[PluginScanCache] Scan error: ${errorText(error)}`);
+      return { ok: false, error: errorText(error) };
     }
   }
 
