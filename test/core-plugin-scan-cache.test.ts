@@ -6,28 +6,21 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createEngineErrorLog } from '../src/audio-engine/engine-error-log.js';
-import { createMemoryEngineLog } from '../src/audio-engine/engine-log.js';
-import { REPLY_CHECKS } from '../src/audio-engine/engine-result.js';
-import {
-  createSharedEngineManager,
-  defaultSharedEngineDeps,
-  type SharedEngineManager,
-} from '../src/audio-engine/shared-engine.js';
-import { createTracktionEngine } from '../src/audio-engine/tracktion-engine.js';
+import type { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
 import { resetCoreFirstScanForTests } from '../src/main/services/panels/core-first-scan.js';
 import {
   defaultPluginScanCacheDeps,
   PluginScanCacheServiceImpl,
 } from '../src/main/services/panels/plugin-scan-cache.js';
+import { engineClient } from './support/engine-client-link.js';
 import { type CoreProcess, type RpcClient, startCore } from './support/engine-core-process.js';
 
 const cores: CoreProcess[] = [];
-const managers: SharedEngineManager[] = [];
+const clients: TracktionEngine[] = [];
 const dirs: string[] = [];
 
 afterEach(async () => {
-  for (const manager of managers.splice(0)) manager.resetSharedEngine();
+  for (const client of clients.splice(0)) client.shutdown();
   resetCoreFirstScanForTests();
   await Promise.all(cores.splice(0).map((c) => c.cleanup()));
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -36,31 +29,12 @@ afterEach(async () => {
 async function launch(env: Record<string, string> = {}) {
   const core = await startCore({ control: true, env: { QMR_CORE_SCAN_STEP_MS: '10', ...env } });
   cores.push(core);
-  const log = createMemoryEngineLog();
-  const manager = createSharedEngineManager({
-    ...defaultSharedEngineDeps,
-    log,
-    port: () => core.port,
-    connectAttempts: 3,
-    connectRetryMs: 100,
-    installPinger: () => {},
-    create: (p) =>
-      createTracktionEngine(
-        { tracktionPort: p },
-        {
-          log,
-          errorLog: createEngineErrorLog(log),
-          replyChecks: { checks: REPLY_CHECKS, log, reported: new Set() },
-          reconnectDelayMs: 20,
-          launchToken: () => null,
-        },
-      ),
-  });
-  managers.push(manager);
+  const client = engineClient(core.port);
+  clients.push(client);
   const toasts: [string, string, number][] = [];
   const cache = new PluginScanCacheServiceImpl({
     ...defaultPluginScanCacheDeps,
-    engine: () => manager.getSharedTracktionEngine(),
+    engine: async () => client,
     toast: (title, message, ms) => toasts.push([title, message, ms]),
     warn: () => {},
   });

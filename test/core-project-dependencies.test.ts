@@ -126,7 +126,8 @@ describe('project dependencies with the machine facts', () => {
     );
     const comp = (await pluginScanCache.getAvailableFx()).find((d) => d.name === 'Quill Comp');
     const compClassId = await r.classIdOf('Quill Comp');
-    if (!synth || !comp || !compClassId) throw new Error('the stand-in scan lists no Quill Synth or Comp');
+    if (!synth || !comp || !compClassId)
+      throw new Error('the stand-in scan lists no Quill Synth or Comp');
     await r.insert({
       ...trackRecord(),
       name: 'Beat',
