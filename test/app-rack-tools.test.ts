@@ -172,10 +172,11 @@ describe('the rack tools with no project open', () => {
       'the first scan to finish',
     );
     const listed = (await door.execute('list_effects', { query: ' ECHO ' })).data;
+    // One maker's copies in two formats are one plugin; the other maker's is another.
     expect(listed).toMatchObject({
       success: true,
-      message: '3 effects available',
-      changes: { count: 3, notReady: false },
+      message: '2 effects available',
+      changes: { count: 2, notReady: false },
     });
     const effects = listed.changes.effects as { pluginId: string; name: string }[];
     expect(new Set(effects.map((e) => e.name))).toEqual(new Set(['Quill Echo']));

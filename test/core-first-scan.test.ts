@@ -125,22 +125,28 @@ describe('the first plugin scan against the stand-in', () => {
       {
         type: 'success',
         title: 'Plugin scan finished',
-        message: 'The new engine found 12 plugins.',
+        message: 'The new engine found 16 plugins.',
         duration: 6000,
       },
     ]);
     const shown = seen.views.filter((v) => v.active);
     expect(shown[0]).toMatchObject({ title: 'Scanning plugins', cancellable: true });
     expect(
-      shown.some((v) => /^Checking plugin \d+ of 12: .+\.(vst3|component)$/.test(v.message)),
+      shown.some((v) => /^Checking plugin \d+ of 17: .+\.(vst3|component)$/.test(v.message)),
     ).toBe(true);
     expect(seen.views.at(-1)).toEqual(closing);
     expect(await pluginScanCache.getInstrumentByPluginId(SURGE)).toMatchObject({
       name: 'Surge XT',
     });
-    expect((await pluginScanCache.getAvailableFx()).map((d) => `${d.name} ${d.type}`)).toEqual(
-      expect.arrayContaining(['Quill Echo vst3', 'Quill Echo au']),
-    );
+    // The picker offers one maker's echo once; its AU copy still resolves.
+    expect(
+      (await pluginScanCache.getAvailableFx())
+        .filter((d) => d.name === 'Quill Echo')
+        .map((d) => `${d.type} ${d.manufacturer}`),
+    ).toEqual(['vst3 Quillmoor Labs', 'vst3 Ferrule Audio']);
+    expect(await pluginScanCache.getFxByPluginId('au-QuillEcho-ec40ec-1007')).toMatchObject({
+      type: 'au',
+    });
     // Later plain scans of this start answer the record at once.
     expect(await engine.scanPlugins()).toMatchObject({ ok: true });
     expect(seen.populated).toHaveLength(1);

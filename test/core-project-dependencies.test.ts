@@ -96,6 +96,11 @@ async function rig(stepMs: number) {
   };
   return {
     insert,
+    /** The class id the stand-in's scan gives a plugin. */
+    classIdOf: async (name: string) =>
+      (await control.call<{ name: string; classId: string }[]>('plugin.scan', {})).find(
+        (d) => d.name === name,
+      )?.classId,
     call: () => tools.execute('project_dependencies', {}, { actor: AGENT, provenance: 'agent' }),
   };
 }
@@ -120,13 +125,15 @@ describe('project dependencies with the machine facts', () => {
       (d) => d.name === 'Quill Synth',
     );
     const comp = (await pluginScanCache.getAvailableFx()).find((d) => d.name === 'Quill Comp');
-    if (!synth || !comp?.classId) throw new Error('the stand-in scan lists no Quill Synth or Comp');
+    const compClassId = await r.classIdOf('Quill Comp');
+    if (!synth || !comp || !compClassId)
+      throw new Error('the stand-in scan lists no Quill Synth or Comp');
     await r.insert({
       ...trackRecord(),
       name: 'Beat',
       meta: { 'app.owner': DRUMS },
       // Stored in another letter case, and the effect by the engine core's class id.
-      chain: [external(synth.pluginId.toUpperCase()), external(comp.classId.toLowerCase())],
+      chain: [external(synth.pluginId.toUpperCase()), external(compClassId.toLowerCase())],
     });
     const others: [string, string][] = [
       ['Ghost', 'vst3-Quill Ghost-abcdef-99'],

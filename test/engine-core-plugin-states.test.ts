@@ -18,6 +18,7 @@ import {
   startCore,
 } from './support/engine-core-process.js';
 import { patchStream } from './support/surge-preset-files.js';
+import { until } from './support/write-lane-rig.js';
 
 let core: CoreProcess;
 let control: RpcClient;
@@ -71,7 +72,7 @@ async function surgeTrack(): Promise<string> {
 }
 
 const setState = (trackId: string, state: string) =>
-  control.call<{ success: boolean }>('plugin.setState', {
+  control.call<{ success: boolean; applyId?: string }>('plugin.setState', {
     trackId,
     pluginIndex: 0,
     state,
@@ -97,8 +98,11 @@ describe('plugin states on a document track', () => {
   it('reads both forms down to the patch stream and keeps the digest of its bytes', async () => {
     const trackId = await surgeTrack();
     const stream = patchStream({ name: 'Deep Sub', category: 'Basses' });
+    const applyIds = new Set<string>();
     for (const state of [encodePluginStateB64(stream), wrapPluginChunk(stream)]) {
-      expect(await setState(trackId, state)).toEqual({ success: true });
+      const set = await setState(trackId, state);
+      expect(set).toEqual({ success: true, applyId: expect.any(String) });
+      applyIds.add(String(set.applyId));
       const raw = await control.call<{ state: string }>('plugin.getRawState', {
         trackId,
         pluginIndex: 0,
@@ -106,6 +110,8 @@ describe('plugin states on a document track', () => {
       expect(Buffer.from(raw.state, 'base64')).toEqual(Buffer.from(stream));
       expect((await digestsOf(trackId))?.rawDigest).toBe(sha256(stream));
     }
+    // Each write its own id.
+    expect(applyIds.size).toBe(2);
     expect(await setState(trackId, 'not a plugin state')).toEqual({ success: false });
     // A raw state replaces what the patch was read down to.
     await control.call('plugin.setRawState', {
@@ -121,9 +127,85 @@ describe('plugin states on a document track', () => {
     const trackId = await surgeTrack();
     const bad = patchStream({ name: 'QMR-BAD-STATE' });
     const failed = control.waitForEvent('pluginStateApplyFailed');
-    expect(await setState(trackId, encodePluginStateB64(bad))).toEqual({ success: true });
+    expect(await setState(trackId, encodePluginStateB64(bad))).toMatchObject({ success: true });
     expect((await failed).params).toMatchObject({ trackId, pluginIndex: 0, liveBytes: 0 });
     expect((await digestsOf(trackId))?.applyVerified).toBe(false);
+  });
+
+  it('judges every write on Quill Stubborn not applied, telling it as often as asked', async () => {
+    const track = { ...trackRecord(), name: 'Stubborn' };
+    await control.call('intent.submit', {
+      actor: 'user',
+      command: 'track.insert',
+      params: { sceneId, track },
+    });
+    const listed = await control.call<{ name: string; pluginId: string }[]>('plugin.scan', {});
+    const stubborn = listed.find((d) => d.name === 'Quill Stubborn')?.pluginId ?? '';
+    await control.call('plugin.load', { trackId: track.id, pluginId: stubborn, actor: 'user' });
+    await control.call('plugin.loadBuiltIn', {
+      trackId: track.id,
+      builtInName: 'reverb',
+      actor: 'user',
+    });
+    await control.call('control.repeatApplyFailure', { times: 3 });
+    const before = control.events.length;
+    const set = await setState(track.id, encodePluginStateB64(patchStream({ name: 'Warm' })));
+    expect(set).toMatchObject({ success: true });
+    await until(
+      () =>
+        control.events.slice(before).filter((e) => e.name === 'pluginStateApplyFailed').length ===
+        3,
+    );
+    const told = control.events.slice(before).filter((e) => e.name === 'pluginStateApplyFailed');
+    for (const event of told) {
+      expect(event.params).toEqual({
+        trackId: track.id,
+        pluginId: stubborn,
+        pluginIndex: 0,
+        name: 'Quill Stubborn',
+        appliedBytes: expect.any(Number),
+        liveBytes: 0,
+        waitedMs: 60,
+        applyId: set.applyId,
+        instanceId: expect.any(String),
+        errorCode: 'STATE_NOT_APPLIED',
+      });
+    }
+    const digests = await control.call<{
+      tracks: { plugins: Record<string, unknown>[] }[];
+    }>('plugin.getStateDigests', { trackIds: [track.id] });
+    const [synth, reverb] = digests.tracks[0]?.plugins ?? [];
+    expect(synth).toMatchObject({ applyVerified: false, applyId: set.applyId });
+    // A built-in plugin is never verified.
+    expect(reverb).toMatchObject({ hosting: 'built-in' });
+    expect(reverb).not.toHaveProperty('applyVerified');
+    await control.call('control.repeatApplyFailure', { times: 1 });
+    await expect(control.call('control.repeatApplyFailure', { times: 0 })).rejects.toMatchObject({
+      error: { code: -32602 },
+    });
+  });
+});
+
+describe('the request counts', () => {
+  it('counts each method’s requests, a failed one too', async () => {
+    const count = async () =>
+      (await control.call<{ count: number }>('control.counts', { method: 'plugin.getBlacklist' }))
+        .count;
+    const before = await count();
+    await control.call('plugin.getBlacklist', {});
+    await control.call('control.fail', {
+      method: 'plugin.getBlacklist',
+      code: -32601,
+      message: 'no',
+      times: 1,
+    });
+    await expect(control.call('plugin.getBlacklist', {})).rejects.toMatchObject({
+      error: { code: -32601 },
+    });
+    expect(await count()).toBe(before + 2);
+    await expect(control.call('control.counts', { method: 'control.hang' })).rejects.toMatchObject({
+      error: { code: -32602 },
+    });
   });
 });
 

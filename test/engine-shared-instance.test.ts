@@ -202,7 +202,7 @@ describe('the shared engine instance', () => {
     await engine.getTrackList();
     await armed[0]?.run();
     // The installed plugins and the engine's two built-in monitor effects.
-    expect(outcomes.slice(0, 3)).toEqual([true, true, 12]);
+    expect(outcomes.slice(0, 3)).toEqual([true, true, 16]);
     expect(outcomes[3]).toBe(true);
     expect(outcomes[4]).toMatchObject({ ok: true, data: expect.any(Array) });
     expect(progress).toContain('done');

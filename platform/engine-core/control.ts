@@ -31,6 +31,8 @@ export interface ControlDeps {
   launcherGrid?(grid: unknown): string;
   /** Leaves the named plugins out of every later scan answer; null when the core scans none. */
   hidePlugins?(names: readonly string[]): string[] | null;
+  /** Announces each failed plugin state apply this often; null when the core has no mixer. */
+  repeatApplyFailure?(times: number): number | null;
   /** Keeps arrangement Plays pending until released; answers whether held. */
   holdArrangementStart?(held: boolean): boolean;
   /** Appends goal ledger entries as another writer would (no compare-and-swap). */
@@ -98,9 +100,12 @@ export function createControlModule(deps: ControlDeps): ControlModule {
   const hung = new Set<() => void>();
   const requests: LoggedRequest[] = [];
   let nextSeq = 1;
+  // Requests that reached each method, whatever its rule made of them.
+  const counts = new Map<string, number>();
 
   function applyRule(method: string, handler: MethodHandler): MethodHandler {
     return (params, ctx) => {
+      counts.set(method, (counts.get(method) ?? 0) + 1);
       const rule = rules.get(method);
       // Without a rule the handler runs as it is, so sync replies keep their order.
       if (!rule) return handler(params, ctx);
@@ -353,6 +358,19 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         if (hidden === null) throw invalidParams('/names', 'this core has no plugin scan');
         return { hidden };
       },
+      'control.repeatApplyFailure': (params) => {
+        const { times } = params;
+        if (typeof times !== 'number' || !Number.isInteger(times) || times < 1 || times > 100) {
+          throw invalidParams('/times', 'times must be a whole number from 1 to 100');
+        }
+        const set = deps.repeatApplyFailure?.(times) ?? null;
+        if (set === null) throw invalidParams('/times', 'this core has no plugin states');
+        return { times: set };
+      },
+      'control.counts': (params) => {
+        const method = targetMethod(params);
+        return { method, count: counts.get(method) ?? 0 };
+      },
       'control.goalsAppend': (params) => {
         if (!deps.goalsAppend) throw invalidParams('/entries', 'this core keeps no goal ledger');
         return deps.goalsAppend(params.entries);
@@ -385,6 +403,7 @@ export function createControlModule(deps: ControlDeps): ControlModule {
     close() {
       rules.clear();
       hung.clear();
+      counts.clear();
     },
   };
 }

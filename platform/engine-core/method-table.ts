@@ -309,6 +309,13 @@ export function composeCore(rt: CoreRuntime): ComposedCore {
         );
         return mixer ? mixer.hidePlugins(names) : null;
       },
+      repeatApplyFailure: (times) => {
+        const mixer = modules.find(
+          (m): m is MethodModule & { repeatApplyFailure(times: number): number } =>
+            'repeatApplyFailure' in m,
+        );
+        return mixer ? mixer.repeatApplyFailure(times) : null;
+      },
     });
     modules.push(control);
   }

@@ -4,6 +4,7 @@
 import type { EventEmitter } from 'node:events';
 import type { SavePromptOutcome } from './services/project/project-save-prompt.js';
 import type { QuitCloseAnswer, QuitSequenceDeps } from './services/project/quit-sequence.js';
+import { CLOSE_EDITORS_QUIT_BOUND_MS } from './services/sounds/plugin-editors-close.js';
 import type {
   ConnectionManager,
   EngineReply,
@@ -142,7 +143,8 @@ export function createShellQuitSteps(deps: QuitStepDeps): QuitSteps {
 
 /** Every quit step but the editors' and the project close is cut at this bound. */
 export const QUIT_STEP_BOUND_MS = 20_000;
-export const QUIT_EDITORS_BOUND_MS = 2_000;
+export const QUIT_EDITORS_BOUND_MS = CLOSE_EDITORS_QUIT_BOUND_MS;
+const QUIT_EDITORS_NET_MS = 250;
 
 /** Runs the step within a bound: past it the step is answered failed and the quit moves on. */
 export function boundQuitStep<T>(work: () => Promise<T> | T, boundMs: number): Promise<T> {
@@ -195,9 +197,10 @@ export function createQuitSequenceDeps(src: QuitRecordSources): QuitSequenceDeps
     isCoreProject: src.isCoreProject,
     // The session's close carries its own bound and answers failed past it.
     closeCoreProject: src.closeCoreProject,
+    // The close answers at its own bound; the step's net lies just past it.
     closePluginEditors: within(
       () => src.closeAllPluginEditorsBounded('quit', QUIT_EDITORS_BOUND_MS),
-      QUIT_EDITORS_BOUND_MS,
+      QUIT_EDITORS_BOUND_MS + QUIT_EDITORS_NET_MS,
     ),
     flushArrangementSync: within(src.flushArrangementSync),
     stopBackgroundSync: within(src.stopBackgroundSync),

@@ -11,7 +11,7 @@ import {
   onSharedEngineEvent,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
-import { closeDatabase } from '../music-engine/database.js';
+import { closeDatabase, getDatabase } from '../music-engine/database.js';
 import {
   LegacyDatabaseRetiredError,
   retireLegacyDatabase,
@@ -148,6 +148,11 @@ import {
   getSceneLevelService,
   initSceneLevelEvents,
 } from './services/scenes/scene-level-service.js';
+import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
+import {
+  STATE_APPLY_NOTICE_TITLE,
+  startStateApplyFailedNotice,
+} from './services/sounds/state-apply-notice.js';
 import { getIntentLog, wireIntentLogStore } from './services/tool-pipeline/intent-log.js';
 import { hostMethodWritesProject } from './services/tool-pipeline/plugin-host-coverage-ledger.js';
 import { getRunRecorder } from './services/tool-pipeline/run-recorder.js';
@@ -159,6 +164,7 @@ import {
 } from './services/tool-pipeline/user-intent.js';
 import { getSettingsStore } from './settings-store.js';
 import { setSystemStatusSources } from './system-status.js';
+import { toast } from './toasts.js';
 import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-handlers.js';
 import { installCoreArrangementStems } from './tools/core/core-arrangement-stems.js';
 import { installCoreCompositionSeams } from './tools/core/core-composition-seams.js';
@@ -320,6 +326,8 @@ export interface StartupSeams {
   // Window: the shared engine client, plugin editors, goal claims, playback rules, harness.
   getSharedEngine(): ShellEngine | null;
   closeAllPluginEditorsBounded(reason: string, boundMs: number): Promise<void>;
+  /** The notice of plugin state writes the engine reports not applied; answers its stop. */
+  startStateApplyFailedNotice(): () => void;
   sweepCurrentGoalClaims(): Promise<readonly ReleasedClaim[]>;
   syncArrangementPlaying(playing: boolean): void;
   installHarnessBridge: ((callbacks: HarnessCallbacks) => void) | null;
@@ -567,7 +575,16 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   listenForCoreArrangementEdits: () => listenForCoreArrangementEdits(),
   initArrangementSync: () => initArrangementSync(),
   getSharedEngine: () => peekSharedTracktionEngine(),
-  closeAllPluginEditorsBounded: async () => {},
+  closeAllPluginEditorsBounded: async (reason: string, boundMs: number) => {
+    await closeAllPluginEditorsBounded(reason, boundMs);
+  },
+  startStateApplyFailedNotice: () =>
+    startStateApplyFailedNotice({
+      onEngineEvent: onSharedEngineEvent,
+      db: () => getDatabase(),
+      currentProjectId: () => getStartupSeams().getBoundProject()?.id ?? null,
+      notify: (message) => toast.warning(STATE_APPLY_NOTICE_TITLE, message),
+    }),
   sweepCurrentGoalClaims: () => sweepCurrentGoalClaims(),
   syncArrangementPlaying: (playing: boolean) =>
     getPlaybackRuleEngine().syncArrangementPlaying(playing),

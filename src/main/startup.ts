@@ -506,6 +506,11 @@ async function wireWindow(
   isolated('Interface command window', () => seams.installUiCommandWindow(getWindow));
 
   await wireRenderLockAndEvents(seams, getWindow, send);
+  // Heard from the engine's event fan-out, which exists from here on; the quit ends it.
+  isolated('State apply notice', () => {
+    const stop = seams.startStateApplyFailedNotice();
+    app.once('will-quit', stop);
+  });
 
   isolated('Goal checkpoint pins', () => registerGoalCheckpointPins());
   boundary.own(

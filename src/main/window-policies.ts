@@ -1,6 +1,7 @@
 // What closing, hiding, reactivating and a second launch do to the main window, and the deck
 // controller the render lock stops playback through. Each effect that reaches the engine is
 // logged and dropped on failure: a window policy never throws and never waits on the engine.
+import { CLOSE_EDITORS_BOUND_MS } from './services/sounds/plugin-editors-close.js';
 import type { DeckController, EngineReply, ShellEngine } from './startup-seams.js';
 
 type Log = (...args: unknown[]) => void;
@@ -15,7 +16,7 @@ export interface PolicyWindow {
   flashFrame(flag: boolean): void;
 }
 
-export const PLUGIN_EDITOR_CLOSE_BOUND_MS = 3000;
+export const PLUGIN_EDITOR_CLOSE_BOUND_MS = CLOSE_EDITORS_BOUND_MS;
 export const FLASH_STOP_MS = 1000;
 export const CUE_DECK_ID = 'loop-a';
 

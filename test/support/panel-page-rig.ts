@@ -91,7 +91,10 @@ function writeCopy(plugins: string, copy: PanelCopy): void {
   fs.writeFileSync(entry, text);
 }
 
-export function usePanelPageRig(copies: readonly PanelCopy[] = []): PanelPageRig {
+export function usePanelPageRig(
+  copies: readonly PanelCopy[] = [],
+  options: { coreEnv?: Record<string, string> } = {},
+): PanelPageRig {
   const session = useSessionRig();
   const rig = {} as PanelPageRig;
   let shell: DesktopShell;
@@ -150,7 +153,10 @@ export function usePanelPageRig(copies: readonly PanelCopy[] = []): PanelPageRig
     );
     registerPluginHostHandlers(() => main, shell.ipcMain);
     rig.pageId = main.webContents.id;
-    const core = await session.launch({ args: ['--use-dummy-device'] });
+    const core = await session.launch({
+      args: ['--use-dummy-device'],
+      ...(options.coreEnv ? { env: options.coreEnv } : {}),
+    });
     rig.control = await core.connect();
     const made = await newCoreProject({ name: 'Song' });
     if (!made.success) throw new Error(made.error);

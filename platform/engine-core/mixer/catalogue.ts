@@ -1,5 +1,6 @@
 // The installed plugins the stand-in pretends to have, and the scan that walks them: one
 // `pluginScanProgress` event per file, cancellable at any step and bounded by its caller's time.
+import { readFileSync } from 'node:fs';
 import type { MethodTable, Params } from '../methods.js';
 
 export interface PluginDescriptor {
@@ -23,6 +24,8 @@ export interface CatalogueEntry {
   path: string;
   /** Its automatable parameters, in the plugin's order; none named means two unnamed ones. */
   parameterNames?: readonly string[];
+  /** It never takes a state written into it: every write is judged not applied. */
+  refusesState?: boolean;
 }
 
 /** A 32-hex class id that stays the same for a plugin from run to run. */
@@ -50,6 +53,7 @@ function entry(
     parameterNames?: readonly string[];
     /** Another maker's plugin of the same name: its own maker and bundle file. */
     maker?: string;
+    refusesState?: boolean;
   },
 ): CatalogueEntry {
   const compact = name.replace(/\s+/g, '');
@@ -69,6 +73,7 @@ function entry(
     path: `${format === 'au' ? AU_DIR : VST3_DIR}/${fields.maker ? `${fields.maker} ` : ''}${name}.${format === 'au' ? 'component' : 'vst3'}`,
     ...(fields.broken ? { broken: true } : {}),
     ...(fields.parameterNames ? { parameterNames: fields.parameterNames } : {}),
+    ...(fields.refusesState ? { refusesState: true } : {}),
   };
 }
 
@@ -132,6 +137,17 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     isSynth: false,
     parameterNames: ['Dry', 'Wet'],
   }),
+  // One plugin in two formats whose VST3 copy files itself as a generator, its AU as an effect.
+  entry('vst3', 'Quill Gen', '9e0a11', 1010, { category: 'Generator', isSynth: false }),
+  entry('au', 'Quill Gen', '9e0a11', 1011, { category: 'Fx|Modulation', isSynth: false }),
+  // One of the operating system's own Audio Units.
+  entry('au', 'AUDelay', 'a0de1a', 1012, { category: 'Fx|Delay', isSynth: false, maker: 'Apple' }),
+  // An instrument that keeps its own sound whatever state it is given.
+  entry('vst3', 'Quill Stubborn', '5eb0a2', 1013, {
+    category: 'Instrument',
+    isSynth: true,
+    refusesState: true,
+  }),
 ];
 
 const builtIn = (pluginId: string, name: string, category: string): PluginDescriptor => ({
@@ -153,18 +169,74 @@ export const BUILT_IN_FX: readonly PluginDescriptor[] = [
 
 /** A file whose probe crashed the scanner once: the walk skips it until the blacklist is cleared. */
 export const BLACKLISTED_FILE = `${VST3_DIR}/Quill Crasher.vst3`;
+const BLACKLISTED_NAME = 'Quill Crasher';
 
-/** Installed, but its build cannot run on this machine. */
-export const UNSUPPORTED_PLUGINS: readonly { name: string; reason: string; path: string }[] = [
+/** Installed, but its build cannot run on this machine: one row per format it is installed in. */
+export const UNSUPPORTED_PLUGINS: readonly {
+  name: string;
+  reason: string;
+  format: 'vst3' | 'au';
+  path: string;
+}[] = [
   {
     name: 'Quill Legacy',
     reason: 'built for another processor architecture',
+    format: 'vst3',
     path: `${VST3_DIR}/Quill Legacy.vst3`,
+  },
+  {
+    name: 'Quill Legacy',
+    reason: 'built for another processor architecture',
+    format: 'au',
+    path: `${AU_DIR}/Quill Legacy.component`,
   },
 ];
 
 export function findPlugin(pluginId: string): CatalogueEntry | undefined {
   return CATALOGUE.find((e) => e.descriptor.pluginId === pluginId);
+}
+
+/** The catalogue entry a document slot names by its class id. */
+export function pluginOfClassId(classId: unknown): CatalogueEntry | undefined {
+  return typeof classId === 'string'
+    ? CATALOGUE.find((e) => e.descriptor.classId === classId)
+    : undefined;
+}
+
+/** Launch setting: a JSON file listing further installed plugins, read again at every walk. */
+export const PLUGIN_FIXTURE_ENV = 'QMR_CORE_PLUGIN_FIXTURE';
+
+/**
+ * The fixture file's plugins: each entry {name, type? "vst3" | "au", category?, isSynth?,
+ * manufacturer?, version?, pluginId?}. A file that is missing or unreadable, and any entry
+ * without a name, adds nothing.
+ */
+export function readPluginFixture(path: string | undefined): CatalogueEntry[] {
+  if (!path) return [];
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(raw)) return [];
+  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
+  const out: CatalogueEntry[] = [];
+  raw.forEach((item, i) => {
+    if (typeof item !== 'object' || item === null) return;
+    const r = item as Record<string, unknown>;
+    if (typeof r.name !== 'string' || r.name.trim() === '') return;
+    const format = r.type === 'au' ? 'au' : 'vst3';
+    const made = entry(format, r.name, 'f1c7e0', 9000 + i, {
+      category: text(r.category, 'Fx'),
+      isSynth: r.isSynth === true,
+      ...(typeof r.pluginId === 'string' && r.pluginId !== '' ? { pluginId: r.pluginId } : {}),
+    });
+    made.descriptor.manufacturer = text(r.manufacturer, made.descriptor.manufacturer);
+    made.descriptor.version = text(r.version, made.descriptor.version);
+    out.push(made);
+  });
+  return out;
 }
 
 export interface ScanSettings {
@@ -174,6 +246,8 @@ export interface ScanSettings {
   deadlineMs?: number;
   /** A walk that breaks down after probing half the files, for this reason. */
   fault?: string;
+  /** The plugin fixture file (`QMR_CORE_PLUGIN_FIXTURE`). */
+  fixture?: string;
 }
 
 export interface ScannerDeps extends ScanSettings {
@@ -195,6 +269,8 @@ export function scanSettingsFromEnv(env: NodeJS.ProcessEnv, stepMs: number): Sca
   if (deadlineMs !== undefined) settings.deadlineMs = deadlineMs;
   const fault = env[SCAN_FAULT_ENV]?.trim();
   if (fault) settings.fault = fault;
+  const fixture = env[PLUGIN_FIXTURE_ENV]?.trim();
+  if (fixture) settings.fixture = fixture;
   return settings;
 }
 
@@ -230,10 +306,15 @@ export function createScanner(deps: ScannerDeps) {
   const shown = (list: readonly PluginDescriptor[]) =>
     list.filter((d) => !hidden.has(d.name)).map((d) => ({ ...d }));
   let wakeHeld: (() => void) | null = null;
-  const files = [
-    ...CATALOGUE.map((e) => ({ path: e.path, entry: e as CatalogueEntry | undefined })),
-    { path: BLACKLISTED_FILE, entry: undefined },
-    ...UNSUPPORTED_PLUGINS.map((u) => ({ path: u.path, entry: undefined })),
+  // The fixture's plugins are installed between two walks: each walk reads the file again.
+  const walkedFiles = () => [
+    ...[...CATALOGUE, ...readPluginFixture(deps.fixture)].map((e) => ({
+      path: e.path,
+      name: e.descriptor.name,
+      entry: e as CatalogueEntry | undefined,
+    })),
+    { path: BLACKLISTED_FILE, name: BLACKLISTED_NAME, entry: undefined },
+    ...UNSUPPORTED_PLUGINS.map((u) => ({ path: u.path, name: u.name, entry: undefined })),
   ];
 
   function walk(params: Params): Walk {
@@ -245,6 +326,7 @@ export function createScanner(deps: ScannerDeps) {
     const deadline = bounds.length > 0 ? Math.min(...bounds) : Number.POSITIVE_INFINITY;
     const known = record ?? [];
     state.promise = (async () => {
+      const files = walkedFiles();
       const started = Date.now();
       const total = files.length;
       const reached: PluginDescriptor[] = [];
@@ -293,8 +375,9 @@ export function createScanner(deps: ScannerDeps) {
         }
         probed += 1;
         done += 1;
-        // Its probe crashes the scanner's child again, so it goes back on the blacklist.
-        if (file.path === BLACKLISTED_FILE) blacklisted = true;
+        // Its probe crashes the scanner's child again, so it goes back on the blacklist; played
+        // as not installed, there is nothing to crash.
+        if (file.path === BLACKLISTED_FILE && !hidden.has(file.name)) blacklisted = true;
         if (file.entry) reached.push({ ...file.entry.descriptor });
       }
       if (ending === 'done') {

@@ -4,17 +4,28 @@
 // package (regular WAV files only, as any audio the core imports), and the built-in
 // compressor's named parameters. Other tracks fall through to the
 // engine-track methods.
+import { randomUUID } from 'node:crypto';
 import { readImportableWav } from '../document/audio-methods.js';
 import type { DocumentView } from '../document/index.js';
 import type { Slot } from '../document/types.js';
 import { integer, isRecord, list, number, text } from '../document/validate.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
+import { pluginOfClassId } from './catalogue.js';
 import { sha256Hex, statePatch } from './plugin-states.js';
 
 /** A state whose chunk holds this never applies: tests script a plugin refusing its state. */
 export const BAD_STATE_MARKER = 'QMR-BAD-STATE';
 /** How long a fresh state write reads as pending before its verdict. */
 export const APPLY_PENDING_MS = 60;
+/** Launch setting: the pending time in milliseconds. */
+export const APPLY_VERDICT_ENV = 'QMR_CORE_APPLY_VERDICT_MS';
+
+/** The pending time the launch environment sets; a value that is not a count is ignored. */
+export function applyPendingMsFromEnv(env: NodeJS.ProcessEnv): number {
+  const raw = env[APPLY_VERDICT_ENV];
+  const n = raw === undefined || raw.trim() === '' ? Number.NaN : Number(raw);
+  return Number.isSafeInteger(n) && n >= 0 ? n : APPLY_PENDING_MS;
+}
 const MAX_STATE = 16 * 1024 * 1024;
 
 export interface CompressorParameter {
@@ -39,6 +50,8 @@ interface Applied {
   at: number;
   bytes: number;
   bad: boolean;
+  /** The write this verdict judges. */
+  applyId: string;
 }
 
 export interface DocumentSoundDeps {
@@ -47,6 +60,10 @@ export interface DocumentSoundDeps {
   /** The engine-track methods a call for another track goes to. */
   fallback: MethodTable;
   now?: () => number;
+  /** How long a write reads as pending before its verdict. */
+  applyPendingMs?: number;
+  /** How often a failed apply is announced (a test repeats it). */
+  failureRepeats?: () => number;
 }
 
 function p(raw: unknown): Params {
@@ -76,6 +93,7 @@ async function importSample(view: DocumentView, samplePath: string): Promise<str
 export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
   const { view, fallback } = deps;
   const now = deps.now ?? (() => Date.now());
+  const pendingMs = deps.applyPendingMs ?? APPLY_PENDING_MS;
   const applied = new Map<string, Applied>();
   const through = (method: string, raw: unknown) => {
     const handler = fallback[method];
@@ -130,26 +148,36 @@ export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
       const own = chunk.toString('base64');
       const ref = await view.chains.putState(own);
       const rawDigest = sha256Hex(chunk);
+      const applyId = randomUUID();
       const reply = await view.chains.write('plugin.setState', params, trackId, (chain) => {
         const at = chain.findIndex((s) => s.id === slot.id);
         if (at < 0) return null;
         return {
           chain: chain.map((s, i) => (i === at ? { ...s, stateRef: ref, rawDigest } : s)),
-          reply: { success: true },
+          reply: { success: true, applyId },
         };
       });
       if (isRecord(reply) && reply.success === true) {
-        const bad = chunk.includes(BAD_STATE_MARKER);
-        applied.set(slot.id, { at: now(), bytes: own.length, bad });
+        const plugin = pluginOfClassId(slot.identifier);
+        const bad = chunk.includes(BAD_STATE_MARKER) || plugin?.refusesState === true;
+        applied.set(slot.id, { at: now(), bytes: own.length, bad, applyId });
         if (bad) {
+          const failure = {
+            trackId,
+            pluginId: plugin?.descriptor.pluginId ?? String(slot.identifier ?? ''),
+            pluginIndex: params.pluginIndex,
+            name: plugin?.descriptor.name ?? 'A plugin',
+            appliedBytes: own.length,
+            liveBytes: 0,
+            waitedMs: pendingMs,
+            applyId,
+            instanceId: slot.id,
+            errorCode: 'STATE_NOT_APPLIED',
+          };
           setTimeout(() => {
-            deps.emit('pluginStateApplyFailed', {
-              trackId,
-              pluginIndex: params.pluginIndex,
-              appliedBytes: own.length,
-              liveBytes: 0,
-            });
-          }, APPLY_PENDING_MS).unref();
+            const times = Math.max(1, deps.failureRepeats?.() ?? 1);
+            for (let i = 0; i < times; i++) deps.emit('pluginStateApplyFailed', { ...failure });
+          }, pendingMs).unref();
         }
       }
       return reply;
@@ -181,9 +209,10 @@ export function documentSoundMethods(deps: DocumentSoundDeps): MethodTable {
           if (typeof slot?.rawDigest === 'string') plugin.rawDigest = slot.rawDigest;
           const held = slot ? applied.get(slot.id) : undefined;
           if (!held) continue;
-          const pending = now() - held.at < APPLY_PENDING_MS;
+          const pending = now() - held.at < pendingMs;
           plugin.applyVerified = pending ? 'pending' : !held.bad;
           plugin.applyVerdict = { appliedBytes: held.bytes, liveBytes: held.bad ? 0 : held.bytes };
+          plugin.applyId = held.applyId;
         }
       }
       return answer;

@@ -6,7 +6,7 @@ import type { DocumentView } from '../document/index.js';
 import type { MethodModule, MethodTable, Params } from '../methods.js';
 import type { PeerCall } from '../peer-calls.js';
 import { createScanner, type ScanSettings } from './catalogue.js';
-import { documentSoundMethods } from './document-sound.js';
+import { applyPendingMsFromEnv, documentSoundMethods } from './document-sound.js';
 import { createMasterMonitor } from './master-monitor.js';
 import { createMessageThread } from './message-thread.js';
 import { panelBusMethods } from './panel-bus.js';
@@ -62,6 +62,8 @@ export function createMixerModule(options: MixerModuleOptions): MethodModule & {
   pluginHost: PluginHost;
   holdScan(held: boolean): boolean;
   hidePlugins(names: readonly string[]): string[];
+  /** Each failed apply is announced this often from now on; answers the count in force. */
+  repeatApplyFailure(times: number): number;
 } {
   const now = options.now ?? (() => Date.now());
   const emit = (name: string, params: Params) => options.emit(name, params);
@@ -87,6 +89,7 @@ export function createMixerModule(options: MixerModuleOptions): MethodModule & {
     emit,
     stepMs: options.scan?.stepMs ?? options.scanStepMs ?? DEFAULT_SCAN_STEP_MS,
   });
+  let failureRepeats = 1;
   const host = createPluginHost({
     hostPath: options.pluginHost ?? null,
     logDir: options.hostLogDir ?? null,
@@ -97,7 +100,14 @@ export function createMixerModule(options: MixerModuleOptions): MethodModule & {
   const watched = watchChains(
     {
       ...tracks.methods,
-      ...documentSoundMethods({ view: options.view, emit, fallback: tracks.methods, now }),
+      ...documentSoundMethods({
+        view: options.view,
+        emit,
+        fallback: tracks.methods,
+        now,
+        applyPendingMs: applyPendingMsFromEnv(options.env ?? process.env),
+        failureRepeats: () => failureRepeats,
+      }),
       ...panelBusMethods({ view: options.view, thread, fallback: tracks.methods }),
       ...trackAnimateMethods({ view: options.view, fallback: tracks.methods, emit }),
     },
@@ -118,6 +128,10 @@ export function createMixerModule(options: MixerModuleOptions): MethodModule & {
     pluginHost: host,
     holdScan: (held) => scanner.hold(held),
     hidePlugins: (names) => scanner.hide(names),
+    repeatApplyFailure: (times) => {
+      failureRepeats = times;
+      return failureRepeats;
+    },
     close() {
       host.close();
       tracks.reset();

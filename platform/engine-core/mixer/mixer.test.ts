@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentView } from '../document/index.js';
 import type { MethodContext, Params } from '../methods.js';
@@ -10,6 +13,7 @@ import {
   type PluginDescriptor,
   type ScanSettings,
   scanSettingsFromEnv,
+  UNSUPPORTED_PLUGINS,
 } from './catalogue.js';
 import { createMixerModule } from './index.js';
 
@@ -75,7 +79,13 @@ describe('plugin scan', () => {
       if (!handler) throw new Error(`no ${name}`);
       return (params: Params = {}) => Promise.resolve(handler(params, ctx));
     };
-    return { scan: method('plugin.scan'), cancel: method('plugin.cancelScan'), method, events };
+    return {
+      scan: method('plugin.scan'),
+      cancel: method('plugin.cancelScan'),
+      method,
+      events,
+      hide: made.hide,
+    };
   }
   const ids = (list: unknown) => (list as PluginDescriptor[]).map((d) => d.pluginId);
   const phases = (events: Params[]) => events.map((e) => e.phase);
@@ -93,10 +103,10 @@ describe('plugin scan', () => {
     const seen = phases(s.events);
     expect(seen[0]).toBe('walking');
     expect(seen.at(-1)).toBe('done');
-    // The blacklisted file is walked past, not probed; the incompatible one lists nothing.
+    // The blacklisted file is walked past, not probed; the incompatible ones list nothing.
     expect(s.events.at(-1)).toMatchObject({
-      done: CATALOGUE.length + 2,
-      probed: CATALOGUE.length + 1,
+      done: CATALOGUE.length + 1 + UNSUPPORTED_PLUGINS.length,
+      probed: CATALOGUE.length + UNSUPPORTED_PLUGINS.length,
     });
     expect(s.events.filter((e) => e.phase === 'probing').map((e) => e.path)).toContain(
       BLACKLISTED_FILE,
@@ -105,7 +115,45 @@ describe('plugin scan', () => {
     expect(ids(await s.scan())).toEqual(ids(first));
     expect(s.events).toHaveLength(count);
     expect(await s.method('plugin.getBlacklist')()).toEqual([BLACKLISTED_FILE]);
-    expect(await s.method('plugin.getUnsupported')()).toMatchObject([{ name: 'Quill Legacy' }]);
+    // One build that cannot run here, installed in two formats.
+    expect(await s.method('plugin.getUnsupported')()).toMatchObject([
+      { name: 'Quill Legacy', format: 'vst3' },
+      { name: 'Quill Legacy', format: 'au' },
+    ]);
+  });
+
+  it('reads the plugin fixture again at every walk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qmr-plugin-fixture-'));
+    try {
+      const file = join(dir, 'plugins.json');
+      const s = scanner({ fixture: file });
+      expect((await s.scan()) as PluginDescriptor[]).toHaveLength(
+        CATALOGUE.length + BUILT_IN_FX.length,
+      );
+      writeFileSync(
+        file,
+        JSON.stringify([
+          { name: 'Quill Late', type: 'au', category: 'Fx|Chorus', manufacturer: 'Late Labs' },
+          { type: 'vst3' },
+        ]),
+      );
+      // A plain scan answers the record; a rescan walks and finds the plugin installed since.
+      expect(((await s.scan()) as PluginDescriptor[]).some((d) => d.name === 'Quill Late')).toBe(
+        false,
+      );
+      const late = ((await s.scan({ rescan: true })) as PluginDescriptor[]).filter(
+        (d) => d.name === 'Quill Late',
+      );
+      expect(late).toMatchObject([
+        { type: 'au', category: 'Fx|Chorus', manufacturer: 'Late Labs', isSynth: false },
+      ]);
+      writeFileSync(file, 'not json');
+      expect((await s.scan({ rescan: true })) as PluginDescriptor[]).toHaveLength(
+        CATALOGUE.length + BUILT_IN_FX.length,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -169,8 +217,14 @@ describe('plugin scan', () => {
   it('a blacklist clear probes the blacklisted file again, which puts it back', async () => {
     const s = scanner();
     await s.scan({ clearBlacklist: true });
-    expect(s.events.at(-1)).toMatchObject({ probed: CATALOGUE.length + 2 });
+    expect(s.events.at(-1)).toMatchObject({
+      probed: CATALOGUE.length + 1 + UNSUPPORTED_PLUGINS.length,
+    });
     expect(await s.method('plugin.getBlacklist')()).toEqual([BLACKLISTED_FILE]);
+    // Played as not installed, the crasher is walked past: a clear then empties the blacklist.
+    s.hide(['Quill Crasher']);
+    await s.scan({ clearBlacklist: true });
+    expect(await s.method('plugin.getBlacklist')()).toEqual([]);
   });
 
   it.each([
@@ -181,6 +235,10 @@ describe('plugin scan', () => {
     [
       { QMR_CORE_SCAN_STEP_MS: '-3', QMR_CORE_SCAN_FAULT: ' gone ' },
       { stepMs: 40, fault: 'gone' },
+    ],
+    [
+      { QMR_CORE_PLUGIN_FIXTURE: '/tmp/plugins.json' },
+      { stepMs: 40, fixture: '/tmp/plugins.json' },
     ],
     [{}, { stepMs: 40 }],
   ])('launch settings %j', (env, expected) => {

@@ -688,7 +688,7 @@ export function createTracks(deps: TracksDeps) {
       const patch = statePatch(state);
       slot.state = state;
       slot.stateRawDigest = patch ? sha256Hex(patch) : null;
-      return { success: true };
+      return { success: true, applyId: randomUUID() };
     },
     'plugin.getState': (raw) => requireSlot(p(raw)).slot.state,
     'plugin.setRawState': async (raw) => {

@@ -46,7 +46,8 @@ export const defaultMasterMonitorDeps = (): MasterMonitorHandlerDeps => ({
   engine: async () => (await getTracktionEngineForTransport()) as unknown as MonitorEngine,
   session: () => monitorSession(),
   rescanFx: async () => {
-    await pluginScanCache.refresh({ clearBlacklist: true });
+    const rescanned = await pluginScanCache.refresh({ clearBlacklist: true });
+    if (!rescanned.ok) throw new Error(rescanned.error);
     return (await pluginScanCache.getAvailableFx()).map(
       ({ pluginId, name, manufacturer, type }) => ({
         pluginId,

@@ -1,15 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PluginDescriptor } from '../panels/plugin-scan-cache.js';
+import type { InstrumentDescriptor } from '../panels/plugin-scan-cache.js';
 import { answerFxList, resetFxListLogForTests, setFxListDeps } from './panel-bus-fx-list.js';
 
-const ECHO = { pluginId: 'echo', name: 'Echo', isSynth: false } as PluginDescriptor;
+const ECHO: InstrumentDescriptor = {
+  pluginId: 'echo',
+  name: 'Echo',
+  manufacturer: '',
+  type: 'vst3',
+  category: 'Fx',
+  version: '',
+};
 
 afterEach(() => {
   setFxListDeps(null);
   resetFxListLogForTests();
 });
 
-function served(list: PluginDescriptor[], notReady: boolean, lines: string[]) {
+function served(list: InstrumentDescriptor[], notReady: boolean, lines: string[]) {
   setFxListDeps({
     status: async () => ({ list, notReady, why: notReady ? 'scanning' : 'cached' }),
     log: (text) => lines.push(text),

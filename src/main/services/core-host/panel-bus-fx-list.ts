@@ -4,7 +4,7 @@
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import {
   type FxListStatus,
-  type PluginDescriptor,
+  type InstrumentDescriptor,
   pluginScanCache,
 } from '../panels/plugin-scan-cache.js';
 
@@ -30,7 +30,10 @@ export function setFxListDeps(next: Partial<FxListDeps> | null): void {
 
 const loggedPanels = new Set<string>();
 
-export async function answerFxList(pluginId: string, method: string): Promise<PluginDescriptor[]> {
+export async function answerFxList(
+  pluginId: string,
+  method: string,
+): Promise<InstrumentDescriptor[]> {
   const { list, notReady, why } = await deps.status();
   const refused = notReady && list.length === 0;
   if (!loggedPanels.has(pluginId) || list.length === 0) {

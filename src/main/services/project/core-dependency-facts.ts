@@ -1,7 +1,7 @@
 // The machine facts behind `project_dependencies` on an engine-core project: what this machine's
 // plugin scan says of each slot identifier, and the panel plugins it has registered.
 import {
-  type PluginDescriptor,
+  type InstrumentDescriptor,
   pluginScanCache,
   type UnsupportedPlugin,
 } from '../panels/plugin-scan-cache.js';
@@ -10,15 +10,15 @@ import type { PanelInfo, ScanFacts, ScanHit } from './core-dependency-inventory.
 
 /** The scan reads the facts are made of. */
 export interface DependencyScanReads {
-  getAvailableInstruments(): Promise<PluginDescriptor[]>;
-  getAvailableFx(): Promise<PluginDescriptor[]>;
+  getAvailableInstruments(): Promise<InstrumentDescriptor[]>;
+  getAvailableFx(): Promise<InstrumentDescriptor[]>;
   getBlacklistedFiles(): Promise<string[]>;
   getUnsupportedPlugins(): Promise<UnsupportedPlugin[]>;
   getByClassId(
     classId: string,
-  ): Promise<{ descriptor: PluginDescriptor; instrument: boolean } | undefined>;
-  /** Where the cached list came from; null while no scan was ever cached. */
-  source(): string | null;
+  ): Promise<{ descriptor: InstrumentDescriptor; instrument: boolean } | undefined>;
+  /** The engine kind the lists were filled for; null while no scan was ever cached. */
+  readonly scannedFor: string | null;
 }
 
 const UNSUPPORTED_WORDS = 'wrong CPU architecture';
@@ -30,7 +30,7 @@ export function blacklistedBasename(path: string): string {
   return (dot > 0 ? base.slice(0, dot) : base).toLowerCase();
 }
 
-function hitOf(descriptor: PluginDescriptor, instrument: boolean): ScanHit {
+function hitOf(descriptor: InstrumentDescriptor, instrument: boolean): ScanHit {
   const hit: ScanHit = { pluginId: descriptor.pluginId, name: descriptor.name, instrument };
   if (descriptor.version !== '') hit.version = descriptor.version;
   return hit;
@@ -50,7 +50,7 @@ export async function readCoreScanFacts(
     scan.getBlacklistedFiles(),
     scan.getUnsupportedPlugins(),
   ]);
-  if (scan.source() === null) return null;
+  if (scan.scannedFor === null) return null;
   const byId = new Map<string, ScanHit>();
   for (const descriptor of instruments)
     byId.set(descriptor.pluginId.toLowerCase(), hitOf(descriptor, true));

@@ -48,9 +48,10 @@ const FORMAT_RANK = (type: string) => {
 export async function fxIdForName(
   name: string,
 ): Promise<{ ok: true; pluginId: string } | { ok: false; error: string }> {
-  const effects = await pluginScanCache.getAvailableFx();
-  const exact = effects.find((fx) => fx.pluginId === name);
+  // An id resolves whatever the picker hides; a name picks among the offered effects.
+  const exact = await pluginScanCache.getFxByPluginId(name);
   if (exact) return { ok: true, pluginId: exact.pluginId };
+  const effects = await pluginScanCache.getAvailableFx();
   const want = name.toLowerCase();
   const [first] = effects
     .filter((fx) => fx.name.toLowerCase() === want)

@@ -8,7 +8,10 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { ClarificationOption, OperationResult } from '../../../shared/operation-result.js';
 import { valueExcerpt } from '../../../shared/value-excerpt.js';
 import { refusalResult } from '../../services/governance/remediation-factory.js';
-import { type PluginDescriptor, pluginScanCache } from '../../services/panels/plugin-scan-cache.js';
+import {
+  type InstrumentDescriptor,
+  pluginScanCache,
+} from '../../services/panels/plugin-scan-cache.js';
 import { invokeOwnerHost } from '../../services/plugin-host/panel-host-route.js';
 import {
   clarify,
@@ -135,7 +138,7 @@ function fxOption(target: BusTarget, pick: Params, label: string, detail: string
 async function scannedFx(
   target: BusTarget,
   want: string,
-): Promise<{ ok: true; fx: PluginDescriptor } | { ok: false; fail: OperationResult }> {
+): Promise<{ ok: true; fx: InstrumentDescriptor } | { ok: false; fail: OperationResult }> {
   const status = await pluginScanCache.getAvailableFxStatus();
   const lower = want.toLowerCase();
   const byId = status.list.find((d) => d.pluginId.toLowerCase() === lower);

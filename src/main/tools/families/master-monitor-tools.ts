@@ -62,7 +62,8 @@ export const defaultMasterMonitorToolDeps: MasterMonitorToolDeps = {
   },
   rescan: async () => {
     const { pluginScanCache } = await import('../../services/panels/plugin-scan-cache.js');
-    await pluginScanCache.refresh({ clearBlacklist: true });
+    const rescanned = await pluginScanCache.refresh({ clearBlacklist: true });
+    if (!rescanned.ok) throw new Error(rescanned.error);
   },
   persistChain: async (mutation) => {
     const { captureChainToStore } = await import(

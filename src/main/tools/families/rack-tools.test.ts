@@ -2,18 +2,17 @@
 // Surge XT check over a stand-in engine reply, and the input checks that answer before the gate.
 import { describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
-import type { PluginDescriptor } from '../../services/panels/plugin-scan-cache.js';
+import type { InstrumentDescriptor } from '../../services/panels/plugin-scan-cache.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { type RackScanDeps, rackToolDefinitions } from './rack-tools.js';
 
-const plugin = (name: string, manufacturer: string, isSynth: boolean): PluginDescriptor => ({
+const plugin = (name: string, manufacturer: string, isSynth: boolean): InstrumentDescriptor => ({
   pluginId: `vst3-${name.replace(/\s+/g, '')}`,
   name,
   manufacturer,
   type: 'vst3',
   category: isSynth ? 'Instrument' : 'Fx',
   version: '1.0.0',
-  isSynth,
 });
 
 const SYNTHS = [
@@ -102,7 +101,7 @@ describe('list_instruments', () => {
 });
 
 describe('list_effects', () => {
-  const status = (list: PluginDescriptor[], notReady: boolean): Partial<RackScanDeps> => ({
+  const status = (list: InstrumentDescriptor[], notReady: boolean): Partial<RackScanDeps> => ({
     effects: async () => ({ list, notReady, why: '' }),
   });
   const NOT_READY =

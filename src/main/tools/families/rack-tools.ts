@@ -9,7 +9,7 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { NextStep } from '../../../shared/remediation.js';
 import {
   type FxListStatus,
-  type PluginDescriptor,
+  type InstrumentDescriptor,
   pluginScanCache,
 } from '../../services/panels/plugin-scan-cache.js';
 import {
@@ -27,7 +27,7 @@ import { objectSchema as schema, toolDescription, unboundHandler } from './tool-
 // The listings and the Surge XT check
 
 export interface RackScanDeps {
-  instruments(): Promise<PluginDescriptor[]>;
+  instruments(): Promise<InstrumentDescriptor[]>;
   effects(): Promise<FxListStatus>;
   /** The engine's plugin scan, walked again. */
   rescan(): Promise<BridgeResult>;
@@ -52,7 +52,7 @@ export interface PluginRow {
   type: string;
 }
 
-const row = (d: PluginDescriptor): PluginRow => ({
+const row = (d: InstrumentDescriptor): PluginRow => ({
   pluginId: d.pluginId,
   name: d.name,
   manufacturer: d.manufacturer,
@@ -62,7 +62,7 @@ const row = (d: PluginDescriptor): PluginRow => ({
 const queryOf = (params: Record<string, unknown>) =>
   typeof params.query === 'string' ? params.query.trim().toLowerCase() : '';
 
-function matching(list: PluginDescriptor[], query: string): PluginDescriptor[] {
+function matching(list: InstrumentDescriptor[], query: string): InstrumentDescriptor[] {
   if (query === '') return list;
   return list.filter(
     (d) => d.name.toLowerCase().includes(query) || d.manufacturer.toLowerCase().includes(query),

@@ -58,11 +58,13 @@ export const NO_FREEZE_SERVICE: CoreFreezeService = {
 
 export type ScanCache = Pick<
   typeof pluginScanCache,
-  'getByClassId' | 'getInstrumentByName' | 'getInstrumentByPluginId' | 'getFxByPluginId'
-> & {
-  getInstrumentPluginIdSet(): Promise<ReadonlySet<string>>;
-  getFxPluginIdSet(): Promise<ReadonlySet<string>>;
-};
+  | 'getByClassId'
+  | 'getInstrumentByName'
+  | 'getInstrumentByPluginId'
+  | 'getFxByPluginId'
+  | 'getInstrumentPluginIdSet'
+  | 'getFxPluginIdSet'
+>;
 
 export interface CoreHostingDeps {
   hostingCall(method: string, params: Record<string, unknown>): Promise<BridgeResult>;
@@ -106,10 +108,6 @@ function hostingCall(method: string, params: Record<string, unknown>): Promise<B
   return link.call(method, params, { timeoutMs });
 }
 
-async function idSet(read: () => Promise<Array<{ pluginId: string }>>): Promise<Set<string>> {
-  return new Set((await read()).map((d) => d.pluginId));
-}
-
 let freezeService: CoreFreezeService = NO_FREEZE_SERVICE;
 
 /** Installed by the freeze service once it exists. */
@@ -129,8 +127,8 @@ export const defaultCoreHostingDeps: CoreHostingDeps = {
     getInstrumentByName: (name) => pluginScanCache.getInstrumentByName(name),
     getInstrumentByPluginId: (id) => pluginScanCache.getInstrumentByPluginId(id),
     getFxByPluginId: (id) => pluginScanCache.getFxByPluginId(id),
-    getInstrumentPluginIdSet: () => idSet(() => pluginScanCache.getAvailableInstruments()),
-    getFxPluginIdSet: () => idSet(() => pluginScanCache.getAvailableFx()),
+    getInstrumentPluginIdSet: () => pluginScanCache.getInstrumentPluginIdSet(),
+    getFxPluginIdSet: () => pluginScanCache.getFxPluginIdSet(),
   }),
   firstScan: () => ({
     phase: coreFirstScanPhase(),

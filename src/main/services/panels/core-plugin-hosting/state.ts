@@ -26,6 +26,10 @@ import { docOrThrow, ownedTrack } from './tracks.js';
 import { facade, facadeRead, hostingWrite } from './write.js';
 
 export const PRESET_NAME = 'presetName';
+
+/** The id the engine gave the last state write of each slot, by "<trackId>#<pluginIndex>". */
+const lastApplyIds = new Map<string, string>();
+const slotKey = (trackId: string, pluginIndex: number) => `${trackId}#${pluginIndex}`;
 export const presetNameKey = (trackId: string) => `track:${trackId}:${PRESET_NAME}`;
 
 export function indexArg(value: unknown): number {
@@ -61,6 +65,13 @@ async function sendState(
       `${words}: the new engine could not read this state for the plugin`,
       { trackId, pluginIndex },
     );
+  }
+  // The verdict awaited next belongs to this write; a write that names none leaves any judged.
+  const applyId = isRecord(result.data) ? result.data.applyId : undefined;
+  if (typeof applyId === 'string' && applyId !== '') {
+    lastApplyIds.set(slotKey(trackId, pluginIndex), applyId);
+  } else {
+    lastApplyIds.delete(slotKey(trackId, pluginIndex));
   }
 }
 
@@ -189,16 +200,15 @@ export async function awaitStateApplied(
     let pluginIndex = 0;
     if (typeof options.pluginIndex === 'number') pluginIndex = options.pluginIndex;
     else if (!instrumentSlot(track)) return { status: 'unsupported' };
-    const engine = {
-      callMethod: (method: string, params?: Record<string, unknown>) =>
-        facadeRead(method, params ?? {}),
-      onEvent: hostingDeps.onEngineEvent,
-    };
+    const applyId = lastApplyIds.get(slotKey(track.id, pluginIndex));
     return await awaitStateAppliedVerdict(
-      engine,
+      {
+        getPluginStateDigests: (trackIds) => facadeRead('plugin.getStateDigests', { trackIds }),
+      },
       track.id,
       pluginIndex,
       typeof options.timeoutMs === 'number' ? options.timeoutMs : undefined,
+      { onEvent: hostingDeps.onEngineEvent, ...(applyId === undefined ? {} : { applyId }) },
     );
   } catch {
     return { status: 'unsupported' };
