@@ -17,10 +17,9 @@ import {
   SESSION_IDLE_MS,
   SWEEP_EVERY_MS,
 } from '../src/main/conversation-tracker-ipc.js';
-import { createMainWindow } from '../src/main/main-window.js';
-import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { ROOT } from './support/app-process.js';
 import { makeTempDir } from './support/engine-core-process.js';
+import { openMainWindowPage } from './support/main-window-page.js';
 
 const run = promisify(execFile);
 
@@ -60,8 +59,6 @@ class ConversationTracker {
 module.exports = { ConversationTracker };
 `;
 
-type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
-
 const shells: DesktopShell[] = [];
 const services: { stop(): void }[] = [];
 const temps: string[] = [];
@@ -86,22 +83,7 @@ async function trackerPage(overrides: Partial<ConversationTrackerDeps> = {}) {
     registered.push(channel);
     return handler;
   });
-  await shell.app.whenReady();
-  const quiet = { info() {}, warn() {}, error() {}, debug() {}, log() {} };
-  const window = createMainWindow({
-    BrowserWindow: shell.BrowserWindow,
-    platform: 'linux',
-    boundary: { failed: false },
-    isQuitting: () => false,
-    dock: undefined,
-    preload: getBridgeScriptPath(),
-    discoveryDir: dir,
-    hideEffects: { stopAllPlayback: () => {}, closeAllPluginEditors: () => {} },
-    log: quiet,
-  });
-  await window.loadURL('http://127.0.0.1:5173/');
-  const api = shell.control.page(window)?.globals.desktopAPI as { invoke: Invoke } | undefined;
-  if (!api) throw new Error('the page has no bridge');
+  const page = await openMainWindowPage(shell, dir);
   const lines: string[] = [];
   const log = {
     info: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
@@ -118,7 +100,7 @@ async function trackerPage(overrides: Partial<ConversationTrackerDeps> = {}) {
   });
   services.push(service);
   service.register();
-  return { dir, invoke: api.invoke, registered, lines, service };
+  return { dir, invoke: page.invoke, registered, lines, service };
 }
 
 describe('with no tracker module', () => {

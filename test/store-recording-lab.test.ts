@@ -10,13 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopShell } from '../platform/desktop-shell/index.js';
-import { createMainWindow } from '../src/main/main-window.js';
 import { NOT_ISOLATED_LINE } from '../src/main/services/harness/store-recording-lab.js';
 import { liveStoreSession } from '../src/main/services/scenes/core-recording-store.js';
 import { setRecordingStoreHandlerLoader } from '../src/main/services/tool-pipeline/tool-registry.js';
 import { loadRecordingStoreHandlers } from '../src/main/tools/register-all-tools.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../src/shared/preview-refusals.js';
-import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import {
   createProjectWithQmr,
   ENGINE_STARTED,
@@ -26,6 +24,7 @@ import {
   quitApp,
   removeAppHome,
 } from './support/app-process.js';
+import { openMainWindowPage } from './support/main-window-page.js';
 import { pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
 
 // Both variables for every road, and for the core the rig launches into its own folders.
@@ -67,21 +66,7 @@ function isolate(): void {
 async function pageFlag(): Promise<unknown> {
   const shell = createDesktopShell({ exit: () => {}, env: {} });
   try {
-    await shell.app.whenReady();
-    const quiet = { info() {}, warn() {}, error() {}, debug() {} };
-    const window = createMainWindow({
-      BrowserWindow: shell.BrowserWindow,
-      platform: 'linux',
-      boundary: { failed: false },
-      isQuitting: () => false,
-      dock: undefined,
-      preload: getBridgeScriptPath(),
-      discoveryDir: os.tmpdir(),
-      hideEffects: { stopAllPlayback: () => {}, closeAllPluginEditors: () => {} },
-      log: quiet,
-    });
-    await window.loadURL('http://127.0.0.1:5173/');
-    return shell.control.page(window)?.globals.__QMR_STORE_RECORDING_LAB__;
+    return (await openMainWindowPage(shell, os.tmpdir())).globals.__QMR_STORE_RECORDING_LAB__;
   } finally {
     shell.control.dispose();
   }

@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClerkAuth, defaultClerkAuthDeps } from '../src/main/auth/clerk-oauth.js';
-import { createTokenStorage } from '../src/main/auth/token-storage.js';
 import {
   createArrangerGateway,
   defaultArrangerGatewayDeps,
@@ -31,7 +30,7 @@ import { arrangerPath } from '../src/shared/arranger-routes.js';
 import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
 import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
 import { type ReleaseServer, startReleaseServer } from './fakes/release-server.js';
-import { quietConsole } from './support/signed-in-gateway.js';
+import { folderTokenStorage, quietConsole } from './support/signed-in-gateway.js';
 
 let gateway: FakeGateway;
 let provider: FakeIdentityProvider;
@@ -67,16 +66,7 @@ afterEach(() => {
 });
 
 const tokens = () => {
-  const stored = createTokenStorage({
-    filePath: () => path.join(home, 'tokens'),
-    encryption: {
-      isEncryptionAvailable: () => false,
-      encryptString: () => Buffer.alloc(0),
-      decryptString: () => '',
-    },
-    console: quietConsole(),
-    now: Date.now,
-  });
+  const stored = folderTokenStorage(home);
   stored.storeRefreshToken(provider.mintRefreshToken());
   return stored;
 };
