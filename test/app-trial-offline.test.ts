@@ -87,9 +87,13 @@ describe.runIf(process.platform === 'linux')('a trial run with QMR_TRIAL_OFFLINE
   it('logs the boot line, refuses generation by name and sends the gateway nothing', async () => {
     const running = await start({ QMR_TRIAL_OFFLINE: '1' });
     expect(mainLog()).toContain(TRIAL_OFFLINE_BOOT_LINE);
-    expect(mainLog()).toContain(
+    // The sessions are guarded before the first page load.
+    const out = mainLog();
+    const guarded = out.indexOf(
       '[TrialOffline] QMR_TRIAL_OFFLINE=1: every browser session of the app cancels non-local web requests',
     );
+    expect(guarded).toBeGreaterThan(-1);
+    expect(guarded).toBeLessThan(out.indexOf('Production load failed'));
     project = await createProjectWithQmr(home, 'Offline');
     for (const [name, role] of [
       ['Bass', 'bass'],
