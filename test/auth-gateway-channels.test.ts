@@ -15,10 +15,13 @@ import { registerAuthGatewayHandlers } from '../src/main/auth/auth-gateway.js';
 import { type ClerkAuth, createClerkAuth } from '../src/main/auth/clerk-oauth.js';
 import { createFunnelIds } from '../src/main/auth/funnel-id.js';
 import { createTokenStorage, type TokenStorage } from '../src/main/auth/token-storage.js';
+import {
+  createTrialOffline,
+  defaultTrialOfflineDeps,
+} from '../src/main/services/harness/trial-offline.js';
 import { createGatewayClient } from '../src/main/services/llm/gateway-client.js';
 import { defaultMockCompletion } from '../src/main/services/llm/gateway-client-mock.js';
 import { openSettingsHandle } from '../src/main/settings-store.js';
-import { assertOnline } from '../src/main/trial-offline.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { type FakeGateway, startFakeGateway, usageInfo } from './fakes/gateway.js';
 import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
@@ -151,7 +154,12 @@ beforeEach(async () => {
     focusedWindow: () => null,
     windows: () => [],
     assertOnline: (where) =>
-      assertOnline(where, { env: offline.env, isPackaged: () => false, console: quietConsole() }),
+      createTrialOffline({
+        ...defaultTrialOfflineDeps,
+        env: offline.env,
+        isPackaged: () => false,
+        warn: () => {},
+      }).assertOnline(where),
     analytics: { trackAuthMeFetchSuccess: () => {}, trackAuthMeFetchFailed: () => {} },
     fetch: (input, init) => fetch(input, init),
     loadStreamLibrary: () => import('../src/main/services/llm/gemini-stream.js'),

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { encodeWav } from '../platform/engine-core/render/wav-writer.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { setStoreRecordingLabSwitch } from '../src/main/services/plugin-host/plugin-host-core-classification.js';
+import { setStoreRecordingLabSwitch } from '../src/main/services/harness/store-recording-lab.js';
 import { getCurrentCoreProject } from '../src/main/services/project/core-project-state.js';
 import {
   attachStoreChunk,
@@ -28,6 +28,9 @@ const saved = {
 };
 process.env.QMR_STORE_RECORDING = '1';
 process.env.QMR_REQUIRE_ISOLATED_HOME = '1';
+// This process runs in the account's own home, which the main side's switch never counts as a
+// lab: the switch is turned on by hand, for the core the rig launches into its own folders.
+setStoreRecordingLabSwitch(() => true);
 afterAll(() => {
   for (const [key, value] of [
     ['QMR_STORE_RECORDING', saved.store],
@@ -113,7 +116,7 @@ describe('a recorder panel on a core project', () => {
       }
       expect(await page('getRecordingLatencyOffsetSamples')).toBe(0);
     } finally {
-      setStoreRecordingLabSwitch(null);
+      setStoreRecordingLabSwitch(() => true);
     }
   });
 });

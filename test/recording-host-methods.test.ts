@@ -14,8 +14,8 @@ import {
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
 import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
+import { setStoreRecordingLabSwitch } from '../src/main/services/harness/store-recording-lab.js';
 import type { PluginManifest } from '../src/main/services/panels/plugin-types.js';
-import { setStoreRecordingLabSwitch } from '../src/main/services/plugin-host/plugin-host-core-classification.js';
 import {
   invokePluginHostMethod,
   setPluginHostDoorRegistry,

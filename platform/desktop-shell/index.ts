@@ -15,6 +15,12 @@ import { createMenuModule, findMenuItem, type MenuItem, type MenuModule } from '
 import type { HeadlessPage } from './page.js';
 import type { PathName } from './paths.js';
 import {
+  createSessions,
+  type HeadlessSession,
+  type RequestOutcome,
+  type SessionModule,
+} from './session.js';
+import {
   type Clipboard,
   createClipboard,
   createNet,
@@ -71,6 +77,15 @@ export type {
   PageSide,
 } from './page.js';
 export type { PathName } from './paths.js';
+export type {
+  BeforeRequestAnswer,
+  BeforeRequestDetails,
+  BeforeRequestListener,
+  RequestOutcome,
+  SessionModule,
+  WebRequest,
+} from './session.js';
+export { HeadlessSession } from './session.js';
 export type {
   Clipboard,
   Net,
@@ -129,6 +144,11 @@ export interface ShellControl {
     target: string | readonly string[],
     options?: { menu?: import('./menu.js').Menu; window?: HeadlessWindow | null },
   ): MenuItem;
+  /**
+   * A request made in a session (the default one unless given), as a page's fetch, font or
+   * socket would make it: it passes the session's before-request hook, which decides.
+   */
+  request(url: string, options?: { session?: HeadlessSession }): Promise<RequestOutcome>;
   /** Releases the lock and destroys windows, so a test leaves nothing behind. */
   dispose(): void;
 }
@@ -140,6 +160,7 @@ export interface DesktopShell {
   Menu: MenuModule;
   dialog: Dialog;
   shell: OsShell;
+  session: SessionModule;
   protocol: Protocol;
   powerMonitor: PowerMonitor;
   net: Net;
@@ -170,6 +191,9 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
+  // The application hears each session as it is made; it exists just below.
+  let announce: (created: HeadlessSession) => void = () => {};
+  const sessions = createSessions((created) => announce(created));
   const state: ShellState = {
     platform,
     env,
@@ -178,6 +202,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     windows: [],
     focused: null,
     ipc: createIpcMain<HeadlessWebContents>(),
+    sessions,
     nextId: { window: 1, webContents: 1, page: 1 },
     onLastWindowClosed: () => {},
     onFocusChange: () => {},
@@ -200,6 +225,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     exit: options.exit ?? ((code) => process.exit(code)),
   });
   const { app } = appControl;
+  announce = (created) => app.emit('session-created', created);
   for (const [name, value] of Object.entries(options.paths ?? {})) {
     if (value !== undefined) app.setPath(name as PathName, value);
   }
@@ -225,6 +251,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
       else if (item.role === 'quit') app.quit();
       return item;
     },
+    request: (url, opts = {}) => (opts.session ?? sessions.defaultSession).passRequest(url),
     dispose() {
       appControl.dispose();
       state.quitting = true;
@@ -239,6 +266,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
     Menu,
     dialog: createDialog((v): v is HeadlessWindow => v instanceof HeadlessWindow),
     shell: createOsShell(),
+    session: sessions,
     protocol: createProtocol(() => state.ready),
     powerMonitor: createPowerMonitor(),
     net: createNet(),
@@ -286,6 +314,7 @@ export const ipcMain: IpcMain = lazy((s) => s.ipcMain);
 export const Menu: MenuModule = lazy((s) => s.Menu);
 export const dialog: Dialog = lazy((s) => s.dialog);
 export const shell: OsShell = lazy((s) => s.shell);
+export const session: SessionModule = lazy((s) => s.session);
 export const protocol: Protocol = lazy((s) => s.protocol);
 export const powerMonitor: PowerMonitor = lazy((s) => s.powerMonitor);
 export const net: Net = lazy((s) => s.net);

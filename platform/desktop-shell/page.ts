@@ -81,6 +81,8 @@ export interface PageInit<Contents extends EventEmitter> {
   platform: NodeJS.Platform;
   /** The bridge run in each sub-frame's document, when the window allows it there. */
   subFrameBridge?: string;
+  /** A frame's new document is a request: false when the session's hook cancelled it. */
+  admitLoad?(url: string): Promise<boolean>;
 }
 
 // Page console levels as the shell reports them on 'console-message' (0 verbose .. 3 error).
@@ -220,6 +222,17 @@ export function createPage<Contents extends EventEmitter>(init: PageInit<Content
       ipcRenderer,
       async navigate(next) {
         ensureOpen();
+        if (init.admitLoad && !(await init.admitLoad(next))) {
+          init.webContents.emit(
+            'did-fail-load',
+            {},
+            -20,
+            'ERR_BLOCKED_BY_CLIENT',
+            next,
+            isMainFrame,
+          );
+          throw new Error(`ERR_BLOCKED_BY_CLIENT (-20) loading '${next}'`);
+        }
         current = next;
         init.webContents.emit(
           'did-frame-navigate',

@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { preventableEvent } from './events.js';
 import type { IpcDispatch } from './ipc.js';
 import { createPage, type HeadlessPage, type PageInternals, runBridgeScript } from './page.js';
+import { type HeadlessSession, isRequestAddress, type SessionModule } from './session.js';
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -22,6 +23,9 @@ export interface BrowserWindowOptions {
     /** Runs the preload in sub-frames' documents too. */
     nodeIntegrationInSubFrames?: boolean;
     sandbox?: boolean;
+    /** The session the window's requests pass; before `partition`, then the default session. */
+    session?: HeadlessSession;
+    partition?: string;
   };
   [option: string]: unknown;
 }
@@ -35,6 +39,7 @@ export interface ShellState {
   windows: HeadlessWindow[];
   focused: HeadlessWindow | null;
   ipc: IpcDispatch<HeadlessWebContents>;
+  sessions: SessionModule;
   nextId: { window: number; webContents: number; page: number };
   /** Called when the last window went away outside a quit. */
   onLastWindowClosed: () => void;
@@ -53,6 +58,8 @@ export class HeadlessWebContents extends EventEmitter {
   constructor(
     readonly owner: HeadlessWindow,
     id: number,
+    /** Every load of this contents passes this session's before-request hook. */
+    readonly session: HeadlessSession,
   ) {
     super();
     this.id = id;
@@ -108,6 +115,8 @@ export class HeadlessWebContents extends EventEmitter {
   }
 }
 
+const BLOCKED_BY_CLIENT = { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' };
+
 async function checkLoadable(url: string): Promise<{ code: number; description: string } | null> {
   let parsed: URL;
   try {
@@ -144,14 +153,25 @@ export class HeadlessWindow extends EventEmitter {
     this.options = options;
     this.#title = options.title ?? '';
     this.id = state.nextId.window++;
-    this.webContents = new HeadlessWebContents(this, state.nextId.webContents++);
+    const prefs = options.webPreferences ?? {};
+    const session =
+      prefs.session ??
+      (prefs.partition
+        ? state.sessions.fromPartition(prefs.partition)
+        : state.sessions.defaultSession);
+    this.webContents = new HeadlessWebContents(this, state.nextId.webContents++, session);
     state.windows.push(this);
     if (options.show !== false) this.show();
   }
 
   async loadURL(url: string): Promise<void> {
     if (this.#destroyed) throw destroyedError();
-    const failure = await checkLoadable(url);
+    // A request passes the session's hook before anything loads.
+    const blocked =
+      isRequestAddress(url) &&
+      (await this.webContents.session.passRequest(url, { resourceType: 'mainFrame' })) ===
+        'cancelled';
+    const failure = blocked ? BLOCKED_BY_CLIENT : await checkLoadable(url);
     if (failure) {
       this.webContents.emit('did-fail-load', {}, failure.code, failure.description, url, true);
       const error = new Error(`${failure.description} (${failure.code}) loading '${url}'`);
@@ -174,6 +194,10 @@ export class HeadlessWindow extends EventEmitter {
       env: state.env,
       argv: [process.execPath, '--type=renderer', ...(prefs.additionalArguments ?? [])],
       platform: state.platform,
+      admitLoad: async (next) =>
+        !isRequestAddress(next) ||
+        (await this.webContents.session.passRequest(next, { resourceType: 'subFrame' })) !==
+          'cancelled',
       ...(prefs.preload !== undefined && prefs.nodeIntegrationInSubFrames === true
         ? { subFrameBridge: path.resolve(prefs.preload) }
         : {}),

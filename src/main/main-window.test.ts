@@ -59,11 +59,12 @@ async function open(platform: NodeJS.Platform, overrides: Partial<MainWindowDeps
 }
 
 describe('main window', () => {
-  it('shows once its page is ready, and passes the discovery folder to the page', async () => {
-    const { window, lines } = await open('linux');
+  it('shows once its page is ready, and passes the discovery folder and lab answer to the page', async () => {
+    const { window, lines } = await open('linux', { storeRecordingLab: () => true });
     expect(window.isVisible()).toBe(false);
     expect(window.options.webPreferences?.additionalArguments).toEqual([
       '--qmr-discovery-dir=/run/user/1/quillmoor',
+      '--qmr-store-recording-lab=1',
     ]);
     await loadMainPage(window, { kind: 'file', path: path.join(dir, 'index.html') }, logger().log);
     expect(window.isVisible()).toBe(true);

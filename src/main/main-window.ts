@@ -9,7 +9,9 @@ import type {
 } from '../../platform/desktop-shell/index.js';
 import { DISCOVERY_DIR_ARG } from '../shared/paths.js';
 import { APP_DISPLAY_NAME } from '../shared/vocabularies.js';
+import { STORE_RECORDING_LAB_ARG } from '../ui-bridge/channels.js';
 import type { Logger } from './main-log.js';
+import { storeRecordingLab } from './services/harness/store-recording-lab.js';
 import type { ConnectionManager } from './startup-seams.js';
 import { type HideEffects, hideWindowOnClose, shouldHideWindowOnClose } from './window-policies.js';
 
@@ -44,6 +46,8 @@ export interface MainWindowDeps {
   discoveryDir: string;
   hideEffects: HideEffects;
   log: Logger;
+  /** The store recording lab switch the page is told; the process's own unless given. */
+  storeRecordingLab?(): boolean;
 }
 
 export function createMainWindow(deps: MainWindowDeps): HeadlessWindow {
@@ -60,7 +64,10 @@ export function createMainWindow(deps: MainWindowDeps): HeadlessWindow {
       contextIsolation: true,
       nodeIntegration: false,
       sandbox: true,
-      additionalArguments: [`${DISCOVERY_DIR_ARG}${deps.discoveryDir}`],
+      additionalArguments: [
+        `${DISCOVERY_DIR_ARG}${deps.discoveryDir}`,
+        `${STORE_RECORDING_LAB_ARG}${(deps.storeRecordingLab ?? storeRecordingLab)() ? '1' : '0'}`,
+      ],
     },
   });
 

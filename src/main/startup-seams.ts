@@ -27,6 +27,7 @@ import {
   createConnectionManager,
 } from './connections/connection-manager.js';
 import { getQuarvelMcpManager } from './connections/quarvel-mcp-manager.js';
+import { setupConversationTrackerHandlers } from './conversation-tracker-ipc.js';
 import {
   createQMRApiServer,
   defaultApiServerDeps,
@@ -98,6 +99,10 @@ import {
   windowMutationBroadcaster,
 } from './services/governance/mutation-broadcaster.js';
 import { installEngineRequestHooks } from './services/harness/engine-request-hooks.js';
+import {
+  installOfflineSessionGuard,
+  logTrialOfflineBootLine,
+} from './services/harness/trial-offline.js';
 import { getLLMService } from './services/llm/llm-service.js';
 import { setChordKeyDetector } from './services/mir/midi-measurement.js';
 import { installCoreFirstScanServices } from './services/panels/core-first-scan-wiring.js';
@@ -279,6 +284,8 @@ export interface StartupSeams {
   // 5. At ready (interface request handlers, engine supervision).
   /** The engine request hooks of the development and release harness, before any request. */
   installEngineRequestHooks(): void;
+  /** The offline developer switch's boot line and session guard, before any window. */
+  installTrialOffline(): void;
   /** Answers false when Settings → Diagnostics is unavailable this session. */
   installDiagnosticsIpc: ((deps: DiagnosticsIpcDeps) => boolean | undefined) | null;
   getDiagnosticsService: unknown;
@@ -414,6 +421,11 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   trackCrash: nothing,
   installEngineRequestHooks: () =>
     installEngineRequestHooks(() => activeCoreDocument()?.doc ?? null),
+  // The boot line first: it tells an ignored value, which the guard's reading then keeps quiet.
+  installTrialOffline: () => {
+    logTrialOfflineBootLine();
+    installOfflineSessionGuard();
+  },
   installDiagnosticsIpc: (deps: DiagnosticsIpcDeps) =>
     installDiagnosticsIpc({
       createService: () => {
@@ -518,7 +530,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   setupIPC: (window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) =>
     setupIPC(window, mcp, cm),
   registerSetupHandlers: nothing,
-  setupConversationTrackerHandlers: nothing,
+  setupConversationTrackerHandlers: () => setupConversationTrackerHandlers(),
   registerPluginHostHandlers: (getWindow: WindowGetter) => {
     setPluginHostIntentHandler(panelHostCallIntent);
     registerPluginHostHandlers(getWindow, ipcMain);

@@ -179,6 +179,8 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
 
     await app.whenReady();
     startLogsAndSettings();
+    // Before any window, so the first page's own outside loads are cancelled from the first.
+    seams.installTrialOffline();
     // Before any door or the supervisor can send an engine request; prints the trial lines.
     seams.installEngineRequestHooks();
     const responder = installTestResponder({

@@ -11,6 +11,7 @@ import {
   UPDATE_MANIFEST_URL,
 } from '../constants/product-links.js';
 import { DISMISS_UPDATE_CHANNEL, UPDATE_AVAILABLE_CHANNEL } from '../ui-bridge/channels.js';
+import { refuseOffline } from './services/harness/trial-offline.js';
 import { getSettingsStore, openSettingsHandle } from './settings-store.js';
 
 export const UPDATE_SETTINGS = {
@@ -118,8 +119,7 @@ export const defaultUpdateCheckerDeps: UpdateCheckerDeps = {
   arch: process.arch,
   env: process.env,
   now: () => Date.now(),
-  // No developer harness yet, so no offline switch: nothing is refused.
-  refuseOffline: () => false,
+  refuseOffline: (where) => refuseOffline(where),
   ipcMain,
   startupDelayMs: UPDATE_STARTUP_DELAY_MS,
   fetchTimeoutMs: UPDATE_FETCH_TIMEOUT_MS,

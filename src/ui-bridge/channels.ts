@@ -23,6 +23,8 @@ export interface CaptureRecord {
 
 /** Must equal the main side's discovery-folder argument. */
 export const BRIDGE_DISCOVERY_DIR_ARG = '--qmr-discovery-dir=';
+/** The main process's answer of the store recording lab switch, "1" or "0", for the page. */
+export const STORE_RECORDING_LAB_ARG = '--qmr-store-recording-lab=';
 export const MCP_DISCOVERY_HINT_FALLBACK = '$XDG_RUNTIME_DIR/quillmoor/mcp.json';
 
 /** The push channels the arrangement editor may listen to through the guarded `on`. */

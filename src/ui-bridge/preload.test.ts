@@ -12,6 +12,7 @@ import {
   type CaptureRecord,
   ENGINE_STATE_PUSH_CHANNELS,
   SCANNER_PUSH_CHANNELS,
+  STORE_RECORDING_LAB_ARG,
 } from './channels.js';
 import { mcpDiscoveryHintFromArgv, toCapturePayload } from './preload.js';
 
@@ -70,12 +71,8 @@ async function loadBridge(
 }
 
 describe('exposed globals', () => {
-  it('exposes the four globals in order, flags read from the environment', async () => {
-    const { page } = await loadBridge({
-      E2E_TEST_MODE: 'true',
-      QMR_STORE_RECORDING: '1',
-      QMR_REQUIRE_ISOLATED_HOME: '1',
-    });
+  it("exposes the four globals in order; the lab flag is the main side's argument", async () => {
+    const { page } = await loadBridge({ E2E_TEST_MODE: 'true' }, [`${STORE_RECORDING_LAB_ARG}1`]);
     expect(Object.keys(page.globals)).toEqual([
       '__E2E_TEST_MODE__',
       '__QMR_STORE_RECORDING_LAB__',
@@ -87,11 +84,13 @@ describe('exposed globals', () => {
   });
 
   it.each([
-    [{ E2E_TEST_MODE: 'TRUE' }, false, false],
-    [{ E2E_TEST_MODE: '1', QMR_STORE_RECORDING: '1' }, false, false],
-    [{ QMR_STORE_RECORDING: '1', QMR_REQUIRE_ISOLATED_HOME: 'true' }, false, false],
-  ])('flags are on only for the exact values (%o)', async (env, e2e, lab) => {
-    const { page } = await loadBridge(env);
+    [{ E2E_TEST_MODE: 'TRUE' }, [], false, false],
+    [{ E2E_TEST_MODE: '1' }, [`${STORE_RECORDING_LAB_ARG}0`], false, false],
+    // The page's own environment claims nothing: only the main side's answer counts.
+    [{ QMR_STORE_RECORDING: '1', QMR_REQUIRE_ISOLATED_HOME: '1' }, [], false, false],
+    [{}, [`${STORE_RECORDING_LAB_ARG}true`], false, false],
+  ])('flags are on only for the exact values (%o %o)', async (env, args, e2e, lab) => {
+    const { page } = await loadBridge(env, args);
     expect(page.globals.__E2E_TEST_MODE__).toBe(e2e);
     expect(page.globals.__QMR_STORE_RECORDING_LAB__).toBe(lab);
   });

@@ -19,6 +19,7 @@ import {
   MCP_DISCOVERY_HINT_FALLBACK,
   RENDERER_LOG_CHANNEL,
   SCANNER_PUSH_CHANNELS,
+  STORE_RECORDING_LAB_ARG,
   TOOL_EXECUTED_CHANNEL,
   UPDATE_AVAILABLE_CHANNEL,
 } from './channels.js';
@@ -159,8 +160,8 @@ export function installBridge({ contextBridge, ipcRenderer, process, console }: 
   };
 
   const e2eTestMode = process.env.E2E_TEST_MODE === 'true';
-  const storeRecordingLab =
-    process.env.QMR_STORE_RECORDING === '1' && process.env.QMR_REQUIRE_ISOLATED_HOME === '1';
+  // The main process decides, so the page and the main side never disagree.
+  const storeRecordingLab = process.argv.includes(`${STORE_RECORDING_LAB_ARG}1`);
 
   const desktopAPI = {
     invoke: (channel: string, ...args: unknown[]) => ipcRenderer.invoke(channel, ...args),

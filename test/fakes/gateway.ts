@@ -89,6 +89,8 @@ export interface FakeGateway {
 
 export interface FakeGatewayOptions {
   isLiveToken(token: string): boolean;
+  /** The loopback address it listens on; 127.0.0.1 unless given. */
+  host?: string;
 }
 
 export const usageInfo = (overrides: Partial<TokenUsageInfo> = {}): TokenUsageInfo => ({
@@ -717,9 +719,10 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
       );
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
-  base = `http://127.0.0.1:${port}`;
+  base = `http://${host}:${port}`;
   return {
     base,
     requests,

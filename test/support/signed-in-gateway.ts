@@ -25,14 +25,10 @@ export interface SignedInGateway {
   dispose(): void;
 }
 
-export function signedInGateway(
-  gateway: FakeGateway,
-  provider: FakeIdentityProvider,
-  env: NodeJS.ProcessEnv = {},
-): SignedInGateway {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-llm-rig-'));
-  const tokens = createTokenStorage({
-    filePath: () => path.join(home, 'tokens'),
+/** The token store in a file of the folder, with no OS keyring, as on this machine. */
+export function folderTokenStorage(folder: string): TokenStorage {
+  return createTokenStorage({
+    filePath: () => path.join(folder, 'tokens'),
     encryption: {
       isEncryptionAvailable: () => false,
       encryptString: () => Buffer.alloc(0),
@@ -41,6 +37,15 @@ export function signedInGateway(
     console: quietConsole(),
     now: Date.now,
   });
+}
+
+export function signedInGateway(
+  gateway: FakeGateway,
+  provider: FakeIdentityProvider,
+  env: NodeJS.ProcessEnv = {},
+): SignedInGateway {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-llm-rig-'));
+  const tokens = folderTokenStorage(home);
   const auth = createClerkAuth({
     endpoints: {
       clerkDomain: () => provider.base,

@@ -16,8 +16,8 @@ import {
   type TokenReply,
 } from '../../shared/gateway-wire.js';
 import { isRecord } from '../../shared/is-record.js';
+import { assertOnline } from '../services/harness/trial-offline.js';
 import { type AuthAnalytics, usageAnalytics } from '../services/setup/usage-analytics.js';
-import { assertOnline } from '../trial-offline.js';
 import { getOrCreateFunnelId } from './funnel-id.js';
 import { decodeJWT, jwtExpiry } from './jwt.js';
 import { getServiceEndpoints } from './service-endpoints.js';

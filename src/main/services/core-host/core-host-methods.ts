@@ -2,6 +2,7 @@
 // table of core handlers, the quiet meter answer while a project opens, and fader gestures.
 
 import { META_REGISTRY } from '../document/core-meta.js';
+import { storeRecordingLab } from '../harness/store-recording-lab.js';
 import {
   CORE_HOSTING_HANDLERS,
   HOSTING_NOT_OWNED_REASON,
@@ -88,8 +89,10 @@ export async function dispatchCoreHostMethod(
   const cls = classifyHostMethodForCore(method);
   if (cls.core === 'as-is') return null;
   if (cls.core === 'unsupported') throw coreHostUnsupportedError(call.pluginId, method);
-  // The take methods are routed only while the store-recording switch is on.
-  const handler = handlers.get(method) ?? CORE_STORE_RECORDING_HOST_HANDLERS.get(method);
+  // The take methods are routed only while the store recording lab switch is on.
+  const handler =
+    handlers.get(method) ??
+    (storeRecordingLab() ? CORE_STORE_RECORDING_HOST_HANDLERS.get(method) : undefined);
   if (!handler) {
     throw coreHostUnsupportedError(call.pluginId, method, 'its core handler is missing');
   }

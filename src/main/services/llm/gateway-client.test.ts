@@ -13,7 +13,7 @@ import type { GeminiContent, ToolUseRequest } from '../../../shared/gateway-wire
 import { createClerkAuth } from '../../auth/clerk-oauth.js';
 import { createServiceEndpoints } from '../../auth/service-endpoints.js';
 import { createTokenStorage, type TokenStorage } from '../../auth/token-storage.js';
-import { TrialOfflineError } from '../../trial-offline.js';
+import { TrialOfflineError } from '../harness/trial-offline.js';
 import {
   ANSWER_TOO_LARGE_WORDS,
   AUTH_EXPIRED_DEBOUNCE_MS,

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   decodePluginErrorFromIpc,
   encodePluginErrorForIpc,
@@ -6,6 +8,7 @@ import {
 } from '../../../shared/plugin-error-ipc.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
 import { CORE_HOST_HANDLERS } from '../core-host/core-host-methods.js';
+import { setStoreRecordingLabSwitch } from '../harness/store-recording-lab.js';
 import { coreUnsupportedHostMethods } from './host-capabilities.js';
 import {
   buildHostClassification,
@@ -16,14 +19,11 @@ import {
   HOST_CORE_CLASSIFICATION,
   IMPORT_ON_HOLD,
   ROUTED_HOST_METHODS,
-  setStoreRecordingLabSwitch,
   unsupportedHostClass,
 } from './plugin-host-core-classification.js';
 
-const LAB = ['QMR_STORE_RECORDING', 'QMR_REQUIRE_ISOLATED_HOME'] as const;
-
 afterEach(() => {
-  for (const name of LAB) delete process.env[name];
+  vi.unstubAllEnvs();
   setStoreRecordingLabSwitch(null);
 });
 
@@ -69,13 +69,23 @@ describe('the host method classification', () => {
     expect(classifyHostMethodForCore(method)).toEqual(cls);
   });
 
-  it('reads the lab switch from the environment at each call', () => {
+  it('reads the lab switch at each call, and routes only under an isolated home', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const home = path.join(os.tmpdir(), 'qmr-lab-home');
+    vi.stubEnv('HOME', home);
+    vi.stubEnv('QMR_USER_DATA_DIR', path.join(home, 'ud'));
     expect(classifyHostMethodForCore('startTrackRecording').core).toBe('unsupported');
-    process.env.QMR_STORE_RECORDING = '1';
+    vi.stubEnv('QMR_STORE_RECORDING', '1');
     expect(classifyHostMethodForCore('startTrackRecording').core).toBe('unsupported');
-    process.env.QMR_REQUIRE_ISOLATED_HOME = '1';
+    vi.stubEnv('QMR_REQUIRE_ISOLATED_HOME', '1');
     expect(classifyHostMethodForCore('startTrackRecording').core).toBe('route');
     expect(coreHostUnavailableReason('startTrackRecording')).toBeNull();
+    expect(classifyHostMethodForCore('getAudioInputDevices')).toEqual(
+      HOST_CORE_CLASSIFICATION.get('getAudioInputDevices'),
+    );
+    // The account's own home is no lab, whatever the variables claim.
+    vi.stubEnv('HOME', os.userInfo().homedir);
+    expect(classifyHostMethodForCore('startTrackRecording').core).toBe('unsupported');
   });
 
   it('stops the build on a name listed twice', () => {

@@ -6,6 +6,7 @@ import {
   PREVIEW_SAMPLE_LIBRARY_HOST_METHODS,
   RECORDING_PREVIEW_MESSAGE,
 } from '../../../shared/preview-refusals.js';
+import { STORE_RECORDING_HOST_METHODS, storeRecordingLab } from '../harness/store-recording-lab.js';
 import { CORE_FAMILY_REASON } from '../tool-pipeline/tool-core-classification.js';
 
 export type HostAsIsWhy = 'host-state' | 'machine' | 'ui' | 'events' | 'agent-surface';
@@ -269,15 +270,6 @@ const AS_IS: Readonly<Record<HostAsIsWhy, readonly string[]>> = {
   'agent-surface': ['listAppTools', 'executeAppTool'],
 };
 
-/** The recorder's methods, routed only under the store-recording lab switch. */
-export const STORE_RECORDING_HOST_METHODS: readonly string[] = Object.freeze([
-  'getRecordingInputLevel',
-  'markRecordingChunkBoundary',
-  'startTrackRecording',
-  'stopTrackRecording',
-]);
-export const RECORDER_METHODS = STORE_RECORDING_HOST_METHODS;
-
 /** An unsupported class; a note is kept only beside a deferral. */
 export function unsupportedHostClass(
   family: string,
@@ -334,18 +326,6 @@ export function isHostContractMethod(method: string): boolean {
   return HOST_CONTRACT_METHODS.has(hostMethodRoot(method));
 }
 
-/** On only when the environment sets both switches; read at every classification. */
-export function storeRecordingLabOn(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.QMR_STORE_RECORDING === '1' && env.QMR_REQUIRE_ISOLATED_HOME === '1';
-}
-
-let recordingLab: () => boolean = () => storeRecordingLabOn();
-
-/** Replaces the environment reading of the lab switch; null restores it. */
-export function setStoreRecordingLabSwitch(read: (() => boolean) | null): void {
-  recordingLab = read ?? (() => storeRecordingLabOn());
-}
-
 const LATER: HostCoreClass = unsupportedHostClass('later');
 
 /** `settings.get` takes the class of `settings`; a name starting with a dot stays whole. */
@@ -356,7 +336,8 @@ export function hostMethodRoot(method: string): string {
 
 export function classifyHostMethodForCore(method: string): HostCoreClass {
   const root = hostMethodRoot(method);
-  if (STORE_RECORDING_HOST_METHODS.includes(root) && recordingLab()) return ROUTE;
+  // The recorder's methods are routed only under the store recording lab switch, read each call.
+  if (STORE_RECORDING_HOST_METHODS.includes(root) && storeRecordingLab()) return ROUTE;
   return HOST_CORE_CLASSIFICATION.get(root) ?? LATER;
 }
 

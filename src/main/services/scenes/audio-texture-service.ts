@@ -12,9 +12,9 @@ import { tryParseTimeSignature } from '../../../shared/time-signature.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { getValidAuthToken } from '../../auth/clerk-oauth.js';
 import { getServiceEndpoints } from '../../auth/service-endpoints.js';
-import { assertOnline } from '../../trial-offline.js';
 import { concatenateWavs } from '../../utils/wav-concat.js';
 import { readWavInfo } from '../../utils/wav-internals.js';
+import { assertOnline } from '../harness/trial-offline.js';
 import {
   AUTH_EXPIRED_CHANNEL,
   AUTH_EXPIRED_MESSAGE,
@@ -160,7 +160,7 @@ export async function generateAudioTexture(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), deps.requestTimeoutMs);
   try {
-    deps.assertOnline('audio texture generation');
+    deps.assertOnline('gateway Lyria generate');
     const response = await deps.fetch(
       `${deps.gatewayUrl()}${GATEWAY_ENDPOINTS.LYRIA_GENERATE.path}`,
       {

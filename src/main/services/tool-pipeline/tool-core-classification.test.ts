@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setStoreRecordingLabSwitch } from '../harness/store-recording-lab.js';
 import {
   asIs,
   buildClassificationLedger,
@@ -27,8 +28,9 @@ import {
   viewOnlyUiCommandTools,
 } from './tool-core-classification.js';
 
-const LAB_ON = { QMR_STORE_RECORDING: '1', QMR_REQUIRE_ISOLATED_HOME: '1' };
-const HALF_ON = { QMR_STORE_RECORDING: '1' };
+const LAB_ON = true;
+const LAB_OFF = false;
+const lab = (on: boolean) => setStoreRecordingLabSwitch(() => on);
 
 const CATALOGUE = [
   { id: 'ui.track.reveal', agent: true, effect: null, undo: { kind: 'view-only' } },
@@ -47,53 +49,56 @@ const CATALOGUE = [
 afterEach(() => {
   setToolFamilyClassRows([]);
   setUiCommandCatalogue();
+  setStoreRecordingLabSwitch(null);
 });
 
 describe('classifyToolForCore', () => {
   it.each([
-    ['plugin:@quillmoor/stems:generate_texture', {}, PANEL_HOST],
-    ['plugin:@quillmoor/stems:split', {}, UNSERVED_SKILL],
+    ['plugin:@quillmoor/stems:generate_texture', LAB_OFF, PANEL_HOST],
+    ['plugin:@quillmoor/stems:split', LAB_OFF, UNSERVED_SKILL],
     // Rule 2 comes before the ledger, which the family rows below fill with this name.
-    ['plugin:@quillmoor/odd:skill', {}, UNSERVED_SKILL],
-    ['ui_track_reveal', {}, unsupportedClass('later', 'the ledger says so')],
-    ['ui_panel_open', {}, MACHINE],
-    ['ui_arranger_show_hide', {}, MACHINE],
-    ['ui_scene_select', {}, MACHINE],
-    ['ui_panel_secret', {}, UNCLASSIFIED],
-    ['ui_panel_refresh', {}, UNCLASSIFIED],
-    ['ui_nothing_here', {}, UNCLASSIFIED],
-    ['recording_start', {}, unsupportedClass('recording')],
-    ['recording_start', HALF_ON, unsupportedClass('recording')],
+    ['plugin:@quillmoor/odd:skill', LAB_OFF, UNSERVED_SKILL],
+    ['ui_track_reveal', LAB_OFF, unsupportedClass('later', 'the ledger says so')],
+    ['ui_panel_open', LAB_OFF, MACHINE],
+    ['ui_arranger_show_hide', LAB_OFF, MACHINE],
+    ['ui_scene_select', LAB_OFF, MACHINE],
+    ['ui_panel_secret', LAB_OFF, UNCLASSIFIED],
+    ['ui_panel_refresh', LAB_OFF, UNCLASSIFIED],
+    ['ui_nothing_here', LAB_OFF, UNCLASSIFIED],
+    ['recording_start', LAB_OFF, unsupportedClass('recording')],
+    ['recording_start', LAB_OFF, unsupportedClass('recording')],
     ['recording_start', LAB_ON, CORE_ROUTED],
     ['recording_attach', LAB_ON, CORE_ROUTED],
-    ['recording_attach', {}, UNCLASSIFIED],
-    ['scene_get_all', {}, CORE_ROUTED],
-    ['arrangement_play', {}, CORE_ROUTED],
-    ['qmr_inspect_project', {}, asIs('store-read')],
-    ['settings_get', {}, MACHINE],
-    ['deck_queue_scene', {}, UNCLASSIFIED],
-    ['brand_new_tool', {}, UNCLASSIFIED],
-  ])('%s under %j', (name, env, expected) => {
+    ['recording_attach', LAB_OFF, UNCLASSIFIED],
+    ['scene_get_all', LAB_OFF, CORE_ROUTED],
+    ['arrangement_play', LAB_OFF, CORE_ROUTED],
+    ['qmr_inspect_project', LAB_OFF, asIs('store-read')],
+    ['settings_get', LAB_OFF, MACHINE],
+    ['deck_queue_scene', LAB_OFF, UNCLASSIFIED],
+    ['brand_new_tool', LAB_OFF, UNCLASSIFIED],
+  ])('%s with the lab switch %s', (name, on, expected) => {
+    lab(on);
     setToolFamilyClassRows([
       ['plugin:@quillmoor/odd:skill', CORE_ROUTED],
       ['ui_track_reveal', unsupportedClass('later', 'the ledger says so')],
       ['settings_get', MACHINE],
     ]);
     setUiCommandCatalogue(CATALOGUE);
-    expect(classifyToolForCore(name, env)).toEqual(expected);
+    expect(classifyToolForCore(name)).toEqual(expected);
   });
 
   it('reads the lab switch on every call', () => {
-    const env: NodeJS.ProcessEnv = {};
-    expect(classifyToolForCore('recording_stop', env).core).toBe('unsupported');
-    Object.assign(env, LAB_ON);
-    expect(classifyToolForCore('recording_stop', env)).toEqual(CORE_ROUTED);
-    env.QMR_REQUIRE_ISOLATED_HOME = '0';
-    expect(classifyToolForCore('recording_stop', env).core).toBe('unsupported');
+    let on = false;
+    setStoreRecordingLabSwitch(() => on);
+    expect(classifyToolForCore('recording_stop').core).toBe('unsupported');
+    on = true;
+    expect(classifyToolForCore('recording_stop')).toEqual(CORE_ROUTED);
+    on = false;
+    expect(classifyToolForCore('recording_stop').core).toBe('unsupported');
   });
 
   it('knows no view-only command tool before the catalogue arrives', () => {
-    expect(classifyToolForCore('ui_panel_open', {})).toEqual(UNCLASSIFIED);
+    expect(classifyToolForCore('ui_panel_open')).toEqual(UNCLASSIFIED);
   });
 });
 
@@ -161,22 +166,16 @@ describe('the ledger', () => {
     expect(() => setToolFamilyClassRows([['scene_get_all', MACHINE]])).toThrow(
       '[tool-core-classification] scene_get_all is classified twice',
     );
-    expect(classifyToolForCore('settings_get', {})).toEqual(MACHINE);
-    expect(classifyToolForCore('scene_get_all', {})).toEqual(CORE_ROUTED);
+    expect(classifyToolForCore('settings_get')).toEqual(MACHINE);
+    expect(classifyToolForCore('scene_get_all')).toEqual(CORE_ROUTED);
   });
 });
 
 describe('isPreviewRecordingTool', () => {
   it('reads the ledger alone, so the lab switch changes nothing', () => {
-    process.env.QMR_STORE_RECORDING = '1';
-    process.env.QMR_REQUIRE_ISOLATED_HOME = '1';
-    try {
-      expect(classifyToolForCore('recording_start')).toEqual(CORE_ROUTED);
-      expect(isPreviewRecordingTool('recording_start')).toBe(true);
-    } finally {
-      delete process.env.QMR_STORE_RECORDING;
-      delete process.env.QMR_REQUIRE_ISOLATED_HOME;
-    }
+    lab(LAB_ON);
+    expect(classifyToolForCore('recording_start')).toEqual(CORE_ROUTED);
+    expect(isPreviewRecordingTool('recording_start')).toBe(true);
   });
 
   it.each([
@@ -204,11 +203,11 @@ describe('refusal words', () => {
   });
 
   it('words a tool by its class', () => {
-    expect(coreUnavailableReason('recording_start', {})).toBe(
-      'recording is coming in the next update',
-    );
-    expect(coreUnavailableReason('recording_start', LAB_ON)).toBeNull();
-    expect(coreUnavailableReason('no_such_tool', {})).toBe(CORE_FAMILY_REASON.get('later'));
+    lab(LAB_OFF);
+    expect(coreUnavailableReason('recording_start')).toBe('recording is coming in the next update');
+    lab(LAB_ON);
+    expect(coreUnavailableReason('recording_start')).toBeNull();
+    expect(coreUnavailableReason('no_such_tool')).toBe(CORE_FAMILY_REASON.get('later'));
   });
 });
 

@@ -3,6 +3,7 @@
 // ledger of the statically registered tools, the rules for generated and run-time tools, and
 // the sets the registry's admission reads. A name no rule knows is unsupported: never fail open.
 import { PREVIEW_LIMITATIONS } from '../../../shared/preview-refusals.js';
+import { storeRecordingToolRouted } from '../harness/store-recording-lab.js';
 
 export type AsIsReason = 'machine' | 'lifecycle' | 'store-read' | 'engine-session' | 'panel-host';
 
@@ -219,18 +220,6 @@ export const CORE_SERVED_PLUGIN_SKILLS = readonlySet([
 
 export const CORE_REFUSED_PLUGIN_SKILLS: ReadonlyMap<string, ToolCoreClass> = new Map();
 
-export const STORE_RECORDING_TOOLS = readonlySet([
-  'recording_attach',
-  'recording_audio_delete',
-  'recording_session_retire',
-  'recording_sessions',
-  'recording_start',
-  'recording_stop',
-  'recording_store_resolve',
-  'recording_store_status',
-  'recording_tracks',
-]);
-
 const PREVIEW_RECORDING_TOOLS =
   PREVIEW_LIMITATIONS.find((item) => item.id === 'recording')?.tools ?? [];
 
@@ -298,22 +287,10 @@ export function setUiCommandCatalogue(commands: readonly UiCommandEntry[] = []):
   VIEW_ONLY_UI_COMMAND_TOOLS = viewOnlyUiCommandTools(commands);
 }
 
-/** The store-recording lab switch is on and the tool is one of its nine. */
-export function storeRecordingToolRouted(name: string, env: NodeJS.ProcessEnv = process.env) {
-  return (
-    env.QMR_STORE_RECORDING === '1' &&
-    env.QMR_REQUIRE_ISOLATED_HOME === '1' &&
-    STORE_RECORDING_TOOLS.has(name)
-  );
-}
-
 /** The class of a tool on a core project. Reads the lab switch on each call; never throws. */
-export function classifyToolForCore(
-  name: string,
-  env: NodeJS.ProcessEnv = process.env,
-): ToolCoreClass {
+export function classifyToolForCore(name: string): ToolCoreClass {
   if (typeof name !== 'string') return UNCLASSIFIED;
-  if (storeRecordingToolRouted(name, env)) return CORE_ROUTED;
+  if (storeRecordingToolRouted(name)) return CORE_ROUTED;
   if (name.startsWith('plugin:')) {
     if (CORE_SERVED_PLUGIN_SKILLS.has(name)) return PANEL_HOST;
     return CORE_REFUSED_PLUGIN_SKILLS.get(name) ?? UNSERVED_SKILL;
@@ -330,11 +307,8 @@ export function coreClassReason(cls: ToolCoreClass): string | null {
   return cls.note ?? CORE_FAMILY_REASON.get(cls.family) ?? LATER_WORDS;
 }
 
-export function coreUnavailableReason(
-  name: string,
-  env: NodeJS.ProcessEnv = process.env,
-): string | null {
-  return coreClassReason(classifyToolForCore(name, env));
+export function coreUnavailableReason(name: string): string | null {
+  return coreClassReason(classifyToolForCore(name));
 }
 
 /** A recording tool of this preview, read from the ledger alone: the lab switch changes nothing. */

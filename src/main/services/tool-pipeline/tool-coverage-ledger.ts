@@ -190,6 +190,15 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
   ...['undo:begin', 'undo:commit', 'undo:abort', 'undo:list'].map(
     (channel) => [channel, plumbing] as const,
   ),
+  // The page's record of its own model conversations, kept by the outside tracker module.
+  ...[
+    'conversation-tracker:track',
+    'conversation-tracker:track-loop-generation',
+    'conversation-tracker:track-loop-step',
+    'conversation-tracker:track-chord-change',
+    'conversation-tracker:generate-report',
+    'conversation-tracker:get-session-file',
+  ].map((channel) => [channel, plumbing] as const),
   // The transport agents' interface commands ride on.
   ['ui:catalogue', plumbing],
   ['ui:commandResult', plumbing],

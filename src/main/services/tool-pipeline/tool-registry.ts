@@ -44,6 +44,11 @@ import {
 } from '../governance/consent-ledger.js';
 import { suggestNextStepsFor } from '../governance/next-steps.js';
 import { mkRemediation, refusalResult } from '../governance/remediation-factory.js';
+import {
+  STORE_RECORDING_TOOLS,
+  storeRecordingLab,
+  storeRecordingToolRouted,
+} from '../harness/store-recording-lab.js';
 import { type CoreProjectState, coreProjectState } from '../project/core-project-state.js';
 import {
   gateProjectWrite,
@@ -74,8 +79,6 @@ import {
   coreClassReason,
   isPreviewRecordingTool,
   RETIRED_TOOLS,
-  STORE_RECORDING_TOOLS,
-  storeRecordingToolRouted,
   TOOL_CORE_CLASSIFICATION,
   type ToolCoreClass,
   VIEW_ONLY_UI_COMMAND_TOOLS,
@@ -437,16 +440,12 @@ export function createToolRegistry(deps: ToolRegistryDeps): ToolRegistry {
         ledgerClass: (name) => TOOL_CORE_CLASSIFICATION.get(name),
       }),
     listingGeneration() {
-      const env = deps.env();
-      // The recording switch is read from the registry's environment and the classifier's.
+      // The listing changes with the recording lab switch, read as the classifier reads it.
       const facts = [
         openCore() !== null,
         TOOL_CORE_CLASSIFICATION,
         VIEW_ONLY_UI_COMMAND_TOOLS,
-        env.QMR_STORE_RECORDING,
-        env.QMR_REQUIRE_ISOLATED_HOME,
-        process.env.QMR_STORE_RECORDING,
-        process.env.QMR_REQUIRE_ISOLATED_HOME,
+        storeRecordingLab(),
       ];
       if (facts.some((fact, i) => fact !== listingFacts[i])) {
         listingFacts = facts;

@@ -16,11 +16,11 @@ import {
   mkRemediation,
   remediationToSuggestion,
 } from '../../services/governance/remediation-factory.js';
+import { STORE_RECORDING_TOOLS } from '../../services/harness/store-recording-lab.js';
 import type { PrereqGateResult } from '../../services/tool-pipeline/prerequisites.js';
 import {
   asIs,
   CORE_FAMILY_REASON,
-  STORE_RECORDING_TOOLS,
   type ToolClassRow,
   unsupportedClass,
 } from '../../services/tool-pipeline/tool-core-classification.js';

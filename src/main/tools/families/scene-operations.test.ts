@@ -85,7 +85,7 @@ describe('the scene family', () => {
       'project_get_status',
     ]);
     for (const tool of sceneTools) {
-      expect(classifyToolForCore(tool.name, {}), tool.name).toEqual({
+      expect(classifyToolForCore(tool.name), tool.name).toEqual({
         core: 'native',
         route: 'core',
       });

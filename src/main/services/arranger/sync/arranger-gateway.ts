@@ -18,7 +18,7 @@ import {
 import { isRecord } from '../../../../shared/is-record.js';
 import { getValidAuthToken, refreshAccessToken } from '../../../auth/clerk-oauth.js';
 import { getServiceEndpoints } from '../../../auth/service-endpoints.js';
-import { assertOnline } from '../../../trial-offline.js';
+import { assertOnline } from '../../harness/trial-offline.js';
 import {
   type BlobUploader,
   PUT_RETRY_BACKOFFS_MS,

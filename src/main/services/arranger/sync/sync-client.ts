@@ -12,8 +12,10 @@ import {
   arrangerPath,
 } from '../../../../shared/arranger-routes.js';
 import { isRecord } from '../../../../shared/is-record.js';
+import { assertOnline } from '../../harness/trial-offline.js';
 import { redactAddress } from '../blob-uploader.js';
 import {
+  type ArrangerGatewayDeps,
   type AuthorisedFetchDeps,
   defaultArrangerGatewayDeps,
   fetchWithRefresh,
@@ -137,12 +139,18 @@ async function putFromDisk(url: string, filePath: string, contentType: string): 
   });
 }
 
-/** The production transport: the signed-in user's token, refreshed once on a 401. */
+/**
+ * The production transport: the signed-in user's token, refreshed once on a 401. The offline
+ * developer switch refuses both roads before anything is sent.
+ */
 export function createFetchTransport(
-  deps: AuthorisedFetchDeps = defaultArrangerGatewayDeps(),
+  deps: AuthorisedFetchDeps &
+    Pick<ArrangerGatewayDeps, 'assertOnline'> = defaultArrangerGatewayDeps(),
 ): SyncTransport {
+  const checkOnline = deps.assertOnline ?? ((where: string) => assertOnline(where));
   return {
     async json({ method, path, body, etag }) {
+      checkOnline(`arrangement sync ${method} ${path}`);
       let response: Awaited<ReturnType<typeof fetchWithRefresh>>;
       let text: string;
       try {
@@ -168,6 +176,8 @@ export function createFetchTransport(
       };
     },
     async putFile(url, filePath, contentType) {
+      // The address is presigned: its query, the signature, stays out of the words.
+      checkOnline(`arrangement sync PUT ${redactAddress(url)}`);
       let status: number;
       try {
         status = await putFromDisk(url, filePath, contentType);
