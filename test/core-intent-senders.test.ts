@@ -21,6 +21,8 @@ const ALLOWED: Record<string, string> = {
     "the offline package repair, writing through an engine core of its own, never the app's",
   'src/main/services/harness/trial-core-guards.ts':
     "the developer trial gate judges a request at the writer's door; it sends nothing",
+  'src/main/services/harness/trial-edit-mode.ts':
+    "the trial edit mode's table of methods it judges; it sends nothing",
 };
 
 /** The engine client's intent request may be called only by the wire itself. */
