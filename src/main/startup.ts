@@ -179,6 +179,8 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
 
     await app.whenReady();
     startLogsAndSettings();
+    // Runs while the window is wired; the doors start only once it has settled.
+    const companions = seams.installCompanions();
     const responder = installTestResponder({
       env: process.env,
       isPackaged: app.isPackaged,
@@ -228,6 +230,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
       loadPage(state.mainWindow);
     };
     await openWindow();
+    seams.installPresetsAfterWindow();
     app.on('activate', () => {
       reactivateWindow(state.mainWindow, BrowserWindow.getAllWindows().length, () => {
         openWindow().catch((e: unknown) => console.error('[Main] Window re-creation failed:', e));
@@ -235,6 +238,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     });
     startUpdateChecker(isServerMode(), getWindow);
 
+    await companions;
     await startApiServer(seams, state, boundary, send);
     if (!isServerMode()) startMcpServer(seams, state, boundary);
     launchEngine(seams, boundary);
