@@ -318,7 +318,10 @@ describe('the swap when a rename fails', () => {
       ...currentDeps(),
       rename: failing((from) => from.endsWith('prepared') || from.endsWith('previous')),
     });
-    const error = await installPresets().catch((e: unknown) => e as Error);
+    const error = (await installPresets().then(
+      () => new Error('installed'),
+      (e: unknown) => e,
+    )) as Error;
     const [staging] = stagingLeft();
     const previous = path.join(presetsFolder(), staging ?? '', 'previous');
     expect(error.message).toBe(
