@@ -2,6 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type CompanionMachine,
+  companionTestDeps,
+} from '../../../../test/support/companion-deps.js';
 import { makeTempDir } from '../../../../test/support/engine-core-process.js';
 import {
   forceReinstall,
@@ -13,63 +17,40 @@ import {
   STORE_KEY,
   AudioToolInstallerService as Tool,
 } from './audio-tool-installer.js';
-import { type CompanionInstallDeps, setCompanionInstallDeps } from './companion-install.js';
+import { setCompanionInstallDeps } from './companion-install.js';
 
 const ANSWER = '{"type":"ping","status":"ok","success":true,"version":"1.2.3"}';
 const program = (body: string) => `#!/bin/sh\n${body}\n`;
 const GOOD = program(`echo '${ANSWER}'`);
 
-let home = '';
-let resources = '';
-let stored: Map<string, unknown>;
-let lines: string[];
-let version = '1.2.3';
+const m: CompanionMachine = {
+  home: '',
+  resources: '',
+  stored: new Map(),
+  lines: [],
+  version: '1.2.3',
+};
 
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-const source = () => path.join(resources, 'qmr-audio-tool', 'linux-x64', 'qmr-audio-tool');
-const installFolder = () => path.join(home, '.config', 'quillmoor', 'bin', 'audio-tool');
+const source = () => path.join(m.resources, 'qmr-audio-tool', 'linux-x64', 'qmr-audio-tool');
+const installFolder = () => path.join(m.home, '.config', 'quillmoor', 'bin', 'audio-tool');
 const staging = () =>
   fs.readdirSync(installFolder()).filter((n) => n.startsWith('.qmr-audio-tool-'));
-const record = () => stored.get(STORE_KEY) as Record<string, unknown> | undefined;
+const record = () => m.stored.get(STORE_KEY) as Record<string, unknown> | undefined;
 
 function ship(text: string): void {
   fs.mkdirSync(path.dirname(source()), { recursive: true });
   fs.writeFileSync(source(), text, { mode: 0o755 });
 }
 
-function deps(): Partial<CompanionInstallDeps> {
-  const say =
-    (level: string) =>
-    (...args: unknown[]) =>
-      lines.push(
-        `${level} ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`,
-      );
-  return {
-    platform: 'linux',
-    homeDir: () => home,
-    env: () => ({}),
-    archDir: () => 'linux-x64',
-    appVersion: () => version,
-    resourcesRoot: () => resources,
-    store: () => ({
-      get: (key) => stored.get(key),
-      set: (key, value) => void stored.set(key, value),
-      delete: (key) => void stored.delete(key),
-    }),
-    log: say('log'),
-    warn: say('warn'),
-    error: say('error'),
-  };
-}
-
 beforeEach(() => {
   const dir = makeTempDir('qmr-audio-tool-install-');
-  home = path.join(dir, 'home');
-  resources = path.join(dir, 'resources');
-  stored = new Map();
-  lines = [];
-  version = '1.2.3';
-  setCompanionInstallDeps(deps());
+  m.home = path.join(dir, 'home');
+  m.resources = path.join(dir, 'resources');
+  m.stored = new Map();
+  m.lines = [];
+  m.version = '1.2.3';
+  setCompanionInstallDeps(companionTestDeps(m));
 });
 
 afterEach(() => setCompanionInstallDeps(null));
@@ -92,7 +73,7 @@ describe('the first install', () => {
       installedSize: fs.statSync(installed).size,
       installedMtimeMs: fs.statSync(installed).mtimeMs,
     });
-    expect(lines).toEqual([
+    expect(m.lines).toEqual([
       'log [AudioToolInstaller] First time installation needed',
       `log [AudioToolInstaller] Installing from ${path.dirname(source())} to ${installFolder()}`,
       `log [AudioToolInstaller] Successfully installed audio tool (source hash: ${sha(source()).slice(0, 8)})`,
@@ -109,8 +90,8 @@ describe('the first install', () => {
   it('runs two installs asked at once one after the other', async () => {
     ship(GOOD);
     await Promise.all([install(), install()]);
-    expect(lines.filter((l) => l.includes('Installing from'))).toHaveLength(1);
-    expect(lines).toContain('log [AudioToolInstaller] Already installed version 1.2.3');
+    expect(m.lines.filter((l) => l.includes('Installing from'))).toHaveLength(1);
+    expect(m.lines).toContain('log [AudioToolInstaller] Already installed version 1.2.3');
   });
 });
 
@@ -118,13 +99,13 @@ describe('the next start', () => {
   beforeEach(async () => {
     ship(GOOD);
     await install();
-    lines = [];
+    m.lines = [];
   });
 
   it('leaves a current copy alone', async () => {
     const inode = fs.statSync(getBinaryPath()).ino;
     await install();
-    expect(lines).toEqual(['log [AudioToolInstaller] Already installed version 1.2.3']);
+    expect(m.lines).toEqual(['log [AudioToolInstaller] Already installed version 1.2.3']);
     expect(fs.statSync(getBinaryPath()).ino).toBe(inode);
   });
 
@@ -132,31 +113,31 @@ describe('the next start', () => {
     [
       'a new application version',
       () => {
-        version = '1.3.0';
+        m.version = '1.3.0';
       },
       'Upgrade needed: 1.2.3 -> 1.3.0',
     ],
     [
       'a record of another architecture',
-      () => stored.set(STORE_KEY, { ...record(), architecture: 'darwin-arm64' }),
+      () => m.stored.set(STORE_KEY, { ...record(), architecture: 'darwin-arm64' }),
       'Architecture change: darwin-arm64 -> linux-x64',
     ],
     ['the installed file gone', () => fs.rmSync(getBinaryPath()), 'Binary missing at <installed>'],
   ])('reinstalls for %s', async (_what, change, line) => {
     change();
     await install();
-    expect(lines[0]).toBe(
+    expect(m.lines[0]).toBe(
       `log [AudioToolInstaller] ${line.replace('<installed>', getBinaryPath())}`,
     );
-    expect(lines.at(-1)).toMatch(/Successfully installed audio tool/);
-    expect(record()?.installedVersion).toBe(version);
+    expect(m.lines.at(-1)).toMatch(/Successfully installed audio tool/);
+    expect(record()?.installedVersion).toBe(m.version);
   });
 
   it('reinstalls a tool rebuilt under the same version, naming both hashes', async () => {
     const before = sha(getBinaryPath());
     ship(`${GOOD}#`);
     await install();
-    expect(lines[0]).toBe(
+    expect(m.lines[0]).toBe(
       `log [AudioToolInstaller] Installed binary (${before.slice(0, 8)}) differs from source (${sha(source()).slice(0, 8)}) — reinstalling`,
     );
     expect(sha(getBinaryPath())).toBe(sha(source()));
@@ -166,14 +147,14 @@ describe('the next start', () => {
     const text = fs.readFileSync(getBinaryPath(), 'utf8');
     fs.writeFileSync(getBinaryPath(), text.replace('ok', 'OK'));
     await install();
-    expect(lines[0]).toMatch(/Installed binary \(\w{8}\) differs from source \(\w{8}\)/);
+    expect(m.lines[0]).toMatch(/Installed binary \(\w{8}\) differs from source \(\w{8}\)/);
     expect(sha(getBinaryPath())).toBe(sha(source()));
   });
 
   it('keeps the installed copy when the shipped one is gone, and a forced install then fails', async () => {
     fs.rmSync(source());
     await install();
-    expect(lines).toEqual(['log [AudioToolInstaller] Already installed version 1.2.3']);
+    expect(m.lines).toEqual(['log [AudioToolInstaller] Already installed version 1.2.3']);
     await expect(forceReinstall()).rejects.toThrow(
       `Audio tool source binary not found: ${source()}`,
     );
@@ -193,7 +174,7 @@ describe('the next start', () => {
     fs.mkdirSync(path.join(legacyInstallPath(), 'nested'), { recursive: true });
     await install();
     expect(fs.existsSync(legacyInstallPath())).toBe(false);
-    expect(lines[0]).toBe(
+    expect(m.lines[0]).toBe(
       `log [AudioToolInstaller] Removed legacy install at ${legacyInstallPath()}`,
     );
   });
@@ -211,7 +192,7 @@ describe('an attempt that fails', () => {
     expect(fs.readFileSync(getBinaryPath())).toEqual(before.bytes);
     expect(record()).toBe(before.record);
     expect(staging()).toEqual([]);
-    expect(lines).toContain(
+    expect(m.lines).toContain(
       'error [AudioToolInstaller] Installation failed: Staged audio tool failed its ping: Unexpected ping response',
     );
   });
@@ -228,9 +209,9 @@ describe('an attempt that fails', () => {
 
 describe('the ping', () => {
   const run = async (body: string | null, strict = false) => {
-    const file = path.join(home, `tool-${Math.random().toString(36).slice(2)}`);
+    const file = path.join(m.home, `tool-${Math.random().toString(36).slice(2)}`);
     if (body !== null) {
-      fs.mkdirSync(home, { recursive: true });
+      fs.mkdirSync(m.home, { recursive: true });
       fs.writeFileSync(file, program(body), { mode: 0o755 });
     }
     return pingBinary(file, { requireSuccessEnvelope: strict });
@@ -271,8 +252,8 @@ describe('the ping', () => {
   });
 
   it('answers the system words when the program cannot start', async () => {
-    fs.mkdirSync(home, { recursive: true });
-    const file = path.join(home, 'not-a-program');
+    fs.mkdirSync(m.home, { recursive: true });
+    const file = path.join(m.home, 'not-a-program');
     fs.writeFileSync(file, 'plain text', { mode: 0o644 });
     expect(await pingBinary(file)).toEqual({ ok: false, error: expect.stringMatching(/EACCES/) });
   });

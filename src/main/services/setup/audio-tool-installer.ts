@@ -19,21 +19,16 @@ import { createKeyedSerialLane } from '../../../shared/async/keyed-serial-lane.j
 import { withExecutableExtension } from '../../../shared/paths.js';
 import { retryOnBusySync } from '../../../shared/retry-fs.js';
 import {
-  type CompanionInstallRecord,
-  type CompanionStatus,
   companionDeps,
   companionInstallPath,
-  companionStatus,
+  companionRecords,
   hashFile,
   hashPrefix,
-  installedStamp,
   joinFor,
   keepModificationTime,
-  needsCompanionInstall,
   type PingOptions,
   type PingResult,
   pingProgram,
-  readInstallRecord,
 } from './companion-install.js';
 
 const TAG = '[AudioToolInstaller]';
@@ -66,26 +61,19 @@ export function getSourcePath(): string {
 
 const sourceBinary = () => join(getSourcePath(), binaryFilename());
 
-export function getInstallationInfo(): CompanionInstallRecord | undefined {
-  return readInstallRecord(STORE_KEY);
-}
-
-export function saveInstallationInfo(record: CompanionInstallRecord): void {
-  companionDeps().store().set(STORE_KEY, record);
-}
-
-export function getInstallationStatus(): CompanionStatus {
-  return companionStatus(getInstallationInfo(), getInstallPath(), getBinaryPath());
-}
-
-export function needsInstallation(): Promise<boolean> {
-  return needsCompanionInstall({
-    tag: TAG,
-    record: getInstallationInfo(),
-    binaryPath: getBinaryPath(),
-    sourceBinary: sourceBinary(),
-  });
-}
+export const {
+  getInstallationInfo,
+  saveInstallationInfo,
+  getInstallationStatus,
+  needsInstallation,
+  freshRecord,
+} = companionRecords({
+  storeKey: STORE_KEY,
+  tag: TAG,
+  installPath: getInstallPath,
+  binaryPath: getBinaryPath,
+  sourceBinary,
+});
 
 export function cleanupLegacyInstall(): void {
   const folder = legacyInstallPath();
@@ -191,14 +179,7 @@ async function installRoad(force: boolean): Promise<void> {
     if (!existsSync(source)) throw new Error(`Audio tool source binary not found: ${source}`);
     const hash = await installDarwinBinary(source, destination, permissionRepair);
     if (permissionRepair) return;
-    saveInstallationInfo({
-      installedVersion: companionDeps().appVersion(),
-      lastInstallDate: new Date().toISOString(),
-      installPath: getInstallPath(),
-      architecture: companionDeps().archDir(),
-      sourceBinaryHash: hash,
-      ...installedStamp(destination),
-    });
+    saveInstallationInfo(freshRecord(hash));
     log(`${TAG} Successfully installed audio tool (source hash: ${hashPrefix(hash)})`);
   } catch (error) {
     logError(`${TAG} Installation failed:`, error);

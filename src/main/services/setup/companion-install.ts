@@ -247,6 +247,45 @@ export async function needsCompanionInstall(check: InstallCheck): Promise<boolea
 
 export const hashPrefix = (hash: string | undefined): string => hash?.slice(0, 8) ?? 'n/a';
 
+/** One installed companion: its record key, log tag and paths. */
+export interface CompanionSpec {
+  storeKey: string;
+  tag: string;
+  installPath(): string;
+  binaryPath(): string;
+  /** The shipped program in the resources folder. */
+  sourceBinary(): string;
+}
+
+/** The record and status members both installers offer, over one companion's spec. */
+export function companionRecords(spec: CompanionSpec) {
+  const getInstallationInfo = () => readInstallRecord(spec.storeKey);
+  return {
+    getInstallationInfo,
+    saveInstallationInfo(record: CompanionInstallRecord): void {
+      deps.store().set(spec.storeKey, record);
+    },
+    getInstallationStatus: (): CompanionStatus =>
+      companionStatus(getInstallationInfo(), spec.installPath(), spec.binaryPath()),
+    needsInstallation: (): Promise<boolean> =>
+      needsCompanionInstall({
+        tag: spec.tag,
+        record: getInstallationInfo(),
+        binaryPath: spec.binaryPath(),
+        sourceBinary: spec.sourceBinary(),
+      }),
+    /** The record of an install that just ended, its stamp read from the installed program. */
+    freshRecord: (hash: string | undefined): CompanionInstallRecord => ({
+      installedVersion: deps.appVersion(),
+      lastInstallDate: new Date().toISOString(),
+      installPath: spec.installPath(),
+      architecture: deps.archDir(),
+      ...(hash === undefined ? {} : { sourceBinaryHash: hash }),
+      ...installedStamp(spec.binaryPath()),
+    }),
+  };
+}
+
 /**
  * Runs the program with the one argument "ping" and judges its answer; never rejects. A child
  * that does not answer in time is stopped before the result is given.

@@ -2,8 +2,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type CompanionMachine,
+  companionTestDeps,
+} from '../../../../test/support/companion-deps.js';
 import { makeTempDir } from '../../../../test/support/engine-core-process.js';
-import { type CompanionInstallDeps, setCompanionInstallDeps } from './companion-install.js';
+import { setCompanionInstallDeps } from './companion-install.js';
 import {
   forceReinstall,
   getBinaryPath,
@@ -15,12 +19,15 @@ import {
   STORE_KEY,
 } from './stem-splitter-installer.js';
 
-let home = '';
-let resources = '';
-let stored: Map<string, unknown>;
-let lines: string[];
+const m: CompanionMachine = {
+  home: '',
+  resources: '',
+  stored: new Map(),
+  lines: [],
+  version: '1.2.3',
+};
 
-const source = () => path.join(resources, 'qmr-stem-splitter', 'linux-x64');
+const source = () => path.join(m.resources, 'qmr-stem-splitter', 'linux-x64');
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 const installed = (...parts: string[]) => path.join(getInstallPath(), ...parts);
 const binLeft = () => fs.readdirSync(path.dirname(getInstallPath()));
@@ -35,38 +42,13 @@ function ship(program = '#!/bin/sh\necho \'{"type":"ping","status":"ok"}\'\n'): 
   fs.symlinkSync('libqmrstem.so', path.join(source(), 'libqmrstem.so.1'));
 }
 
-function deps(): Partial<CompanionInstallDeps> {
-  const say =
-    (level: string) =>
-    (...args: unknown[]) =>
-      lines.push(
-        `${level} ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`,
-      );
-  return {
-    platform: 'linux',
-    homeDir: () => home,
-    env: () => ({}),
-    archDir: () => 'linux-x64',
-    appVersion: () => '1.2.3',
-    resourcesRoot: () => resources,
-    store: () => ({
-      get: (key) => stored.get(key),
-      set: (key, value) => void stored.set(key, value),
-      delete: (key) => void stored.delete(key),
-    }),
-    log: say('log'),
-    warn: say('warn'),
-    error: say('error'),
-  };
-}
-
 beforeEach(() => {
   const dir = makeTempDir('qmr-splitter-install-');
-  home = path.join(dir, 'home');
-  resources = path.join(dir, 'resources');
-  stored = new Map();
-  lines = [];
-  setCompanionInstallDeps(deps());
+  m.home = path.join(dir, 'home');
+  m.resources = path.join(dir, 'resources');
+  m.stored = new Map();
+  m.lines = [];
+  setCompanionInstallDeps(companionTestDeps(m));
 });
 
 afterEach(() => setCompanionInstallDeps(null));
@@ -76,7 +58,7 @@ describe('the install', () => {
     ship();
     await install();
     expect(getBinaryPath()).toBe(
-      path.join(home, '.config', 'quillmoor', 'bin', 'stem-splitter', 'qmr-stem-splitter'),
+      path.join(m.home, '.config', 'quillmoor', 'bin', 'stem-splitter', 'qmr-stem-splitter'),
     );
     expect(fs.readlinkSync(installed('libqmrstem.so.1'))).toBe('libqmrstem.so');
     expect([
@@ -87,18 +69,18 @@ describe('the install', () => {
     ]).toEqual([0o755, 0o755, 0o755, 0o640]);
     expect(isAvailable()).toBe(true);
     expect(await ping()).toEqual({ ok: true });
-    expect(stored.get(STORE_KEY)).toMatchObject({
+    expect(m.stored.get(STORE_KEY)).toMatchObject({
       installedVersion: '1.2.3',
       installPath: getInstallPath(),
       architecture: 'linux-x64',
       sourceBinaryHash: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
-    expect(lines).toContain(
+    expect(m.lines).toContain(
       'log [StemSplitterInstaller] Created symlink: libqmrstem.so.1 -> libqmrstem.so',
     );
     expect(binLeft()).toEqual(['stem-splitter']);
     expect(getModelPath('htdemucs_ft')).toBe(
-      path.join(resources, 'qmr-stem-splitter', 'models', 'htdemucs_ft'),
+      path.join(m.resources, 'qmr-stem-splitter', 'models', 'htdemucs_ft'),
     );
   });
 
@@ -107,9 +89,9 @@ describe('the install', () => {
     await install();
     fs.writeFileSync(installed('stale.so'), 'old');
     fs.appendFileSync(path.join(source(), 'qmr-stem-splitter'), '# rebuilt\n');
-    lines = [];
+    m.lines = [];
     await install();
-    expect(lines[0]).toMatch(/^log \[StemSplitterInstaller\] Installed binary \(\w{8}\) differs/);
+    expect(m.lines[0]).toMatch(/^log \[StemSplitterInstaller\] Installed binary \(\w{8}\) differs/);
     expect(fs.existsSync(installed('stale.so'))).toBe(false);
     expect(fs.readFileSync(getBinaryPath(), 'utf8')).toMatch(/# rebuilt/);
   });
@@ -117,9 +99,9 @@ describe('the install', () => {
   it('answers the next start from the record without copying', async () => {
     ship();
     await install();
-    lines = [];
+    m.lines = [];
     await install();
-    expect(lines).toEqual(['log [StemSplitterInstaller] Already installed version 1.2.3']);
+    expect(m.lines).toEqual(['log [StemSplitterInstaller] Already installed version 1.2.3']);
   });
 });
 
@@ -127,24 +109,24 @@ describe('a copy that fails', () => {
   it('wraps a file two levels down at each level, logs each, and keeps the installed splitter', async () => {
     ship();
     await install();
-    const record = stored.get(STORE_KEY);
+    const record = m.stored.get(STORE_KEY);
     const fifo = path.join(source(), 'data', 'deep', 'pipe');
     execFileSync('mkfifo', [fifo]);
     fs.appendFileSync(path.join(source(), 'qmr-stem-splitter'), '# rebuilt\n');
-    lines = [];
+    m.lines = [];
     const data = path.join(source(), 'data');
     await expect(install()).rejects.toThrow(
       `Failed to copy ${data}: Failed to copy ${path.join(data, 'deep')}: Failed to copy ${fifo}: not a regular file`,
     );
     expect(
-      lines.filter((l) => l.startsWith('error [StemSplitterInstaller] Error copying')),
+      m.lines.filter((l) => l.startsWith('error [StemSplitterInstaller] Error copying')),
     ).toEqual([
       'error [StemSplitterInstaller] Error copying pipe: not a regular file',
       `error [StemSplitterInstaller] Error copying deep: Failed to copy ${fifo}: not a regular file`,
       `error [StemSplitterInstaller] Error copying data: Failed to copy ${path.join(data, 'deep')}: Failed to copy ${fifo}: not a regular file`,
     ]);
     expect(fs.readFileSync(getBinaryPath(), 'utf8')).not.toMatch(/# rebuilt/);
-    expect(stored.get(STORE_KEY)).toBe(record);
+    expect(m.stored.get(STORE_KEY)).toBe(record);
     expect(binLeft()).toEqual(['stem-splitter']);
   });
 
@@ -155,7 +137,7 @@ describe('a copy that fails', () => {
       `Failed to copy ${path.join(source(), 'libevil.so')}: link leads outside the folder`,
     );
     expect(isAvailable()).toBe(false);
-    expect(stored.has(STORE_KEY)).toBe(false);
+    expect(m.stored.has(STORE_KEY)).toBe(false);
   });
 
   it('leaves no record after a forced reinstall that failed', async () => {
@@ -163,7 +145,7 @@ describe('a copy that fails', () => {
     await install();
     fs.symlinkSync('/etc/passwd', path.join(source(), 'libevil.so'));
     await expect(forceReinstall()).rejects.toThrow(/link leads outside the folder/);
-    expect(stored.has(STORE_KEY)).toBe(false);
+    expect(m.stored.has(STORE_KEY)).toBe(false);
     expect(isAvailable()).toBe(true);
   });
 });
@@ -186,10 +168,10 @@ describe('nothing to install', () => {
   ])('warns once for %s and writes no record', async (_what, prepare, words) => {
     prepare();
     await install();
-    expect(lines.filter((l) => l.startsWith('warn'))).toEqual([
+    expect(m.lines.filter((l) => l.startsWith('warn'))).toEqual([
       `warn [StemSplitterInstaller] ${words.replace('<source>', source())}`,
     ]);
-    expect(stored.has(STORE_KEY)).toBe(false);
+    expect(m.stored.has(STORE_KEY)).toBe(false);
     expect(isAvailable()).toBe(false);
     expect(await ping()).toEqual({ ok: false, error: 'Binary not found' });
   });

@@ -18,20 +18,15 @@ import path from 'node:path';
 import { createKeyedSerialLane } from '../../../shared/async/keyed-serial-lane.js';
 import { withExecutableExtension } from '../../../shared/paths.js';
 import {
-  type CompanionInstallRecord,
-  type CompanionStatus,
   companionDeps,
   companionInstallPath,
-  companionStatus,
+  companionRecords,
   hashFile,
   hashPrefix,
-  installedStamp,
   joinFor,
   keepModificationTime,
-  needsCompanionInstall,
   type PingResult,
   pingProgram,
-  readInstallRecord,
 } from './companion-install.js';
 import { swapStaged } from './staged-swap.js';
 
@@ -71,26 +66,19 @@ export function getModelPath(model: string): string {
 
 const sourceBinary = () => join(getSourcePath(), binaryFilename());
 
-export function getInstallationInfo(): CompanionInstallRecord | undefined {
-  return readInstallRecord(STORE_KEY);
-}
-
-export function saveInstallationInfo(record: CompanionInstallRecord): void {
-  companionDeps().store().set(STORE_KEY, record);
-}
-
-export function getInstallationStatus(): CompanionStatus {
-  return companionStatus(getInstallationInfo(), getInstallPath(), getBinaryPath());
-}
-
-export function needsInstallation(): Promise<boolean> {
-  return needsCompanionInstall({
-    tag: TAG,
-    record: getInstallationInfo(),
-    binaryPath: getBinaryPath(),
-    sourceBinary: sourceBinary(),
-  });
-}
+export const {
+  getInstallationInfo,
+  saveInstallationInfo,
+  getInstallationStatus,
+  needsInstallation,
+  freshRecord,
+} = companionRecords({
+  storeKey: STORE_KEY,
+  tag: TAG,
+  installPath: getInstallPath,
+  binaryPath: getBinaryPath,
+  sourceBinary,
+});
 
 export function isAvailable(): boolean {
   return existsSync(getBinaryPath());
@@ -185,14 +173,7 @@ async function installRoad(): Promise<void> {
     } catch (error) {
       warn(`${TAG} Could not compute source hash (non-fatal):`, error);
     }
-    saveInstallationInfo({
-      installedVersion: companionDeps().appVersion(),
-      lastInstallDate: new Date().toISOString(),
-      installPath: target,
-      architecture: companionDeps().archDir(),
-      ...(hash === undefined ? {} : { sourceBinaryHash: hash }),
-      ...installedStamp(getBinaryPath()),
-    });
+    saveInstallationInfo(freshRecord(hash));
     log(`${TAG} Successfully installed stem splitter (source hash: ${hashPrefix(hash)})`);
   } catch (error) {
     logError(`${TAG} Installation failed:`, error);
