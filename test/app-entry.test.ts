@@ -149,9 +149,15 @@ describe('server mode on a headless Linux', () => {
       const mainLog = fs.readFileSync(path.join(logs, 'main.log'), 'utf8');
       expect(mainLog).toMatch(/\] \[info\] Quillmoor Studio v\d+\.\d+\.\d+ - Logging started\n/);
       expect(mainLog).toContain(`[info] ${READY_LINE}`);
-      expect(JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8'))).toEqual({
-        loggingEnabled: true,
-      });
+      // Beside the logging switch, only the records of the start's installs.
+      const settings = JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8'));
+      expect(settings.loggingEnabled).toBe(true);
+      expect(Object.keys(settings).sort()).toEqual([
+        'audioToolInstallation',
+        'loggingEnabled',
+        'stemSplitterInstallation',
+        'tracktionPresetInstallation',
+      ]);
     },
   );
 

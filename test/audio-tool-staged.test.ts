@@ -1,8 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { runAudioToolOutput } from '../src/main/services/plugin-host/audio-tool.js';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import {
+  getCompanionPaths,
+  runAudioToolOutput,
+} from '../src/main/services/plugin-host/audio-tool.js';
+import { pingBinary } from '../src/main/services/setup/audio-tool-installer.js';
 import { wavFacts, writeToneWav } from './fixtures/tone-wav.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qmr-audio-tool-'));
@@ -11,6 +15,22 @@ const input = join(dir, 'in.wav');
 writeToneWav(input, { seconds: 1, amplitude: 0.25 });
 
 describe('the staged audio tool', () => {
+  it("answers the installer's strict ping with the package version, but not with ping-bad", async () => {
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    const tool = getCompanionPaths().audioTool();
+    expect(await pingBinary(tool, { requireSuccessEnvelope: true })).toEqual({ ok: true, version });
+    vi.stubEnv('QMR_AUDIO_TOOL_FAULT', 'ping-bad');
+    try {
+      expect(await pingBinary(tool, { requireSuccessEnvelope: true })).toEqual({
+        ok: false,
+        error: 'Unexpected ping response',
+      });
+      expect(await pingBinary(tool)).toEqual({ ok: true, version });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('gain moves the peak by the decibels given', async () => {
     const out = join(dir, 'gain.wav');
     await runAudioToolOutput(['gain', '--input', input, '--output', out, '--db', '6']);

@@ -160,11 +160,15 @@ describe('panel calls across a reopen of the same package', () => {
     expect(findCoreTrack(doc().project, id)?.track.muted).toBe(false);
   });
 
-  it('answers a routed method with no handler yet as missing', async () => {
-    expect(refusal(await page(PANEL, 'splitStems', [{}]))).toMatchObject({
-      code: 'NOT_IMPLEMENTED',
-      message: expect.stringMatching(/its core handler is missing$/),
+  it("answers the stem split of a track that plays no audio with the split's refusal, writing nothing", async () => {
+    const id = await newTrack(PANEL);
+    const from = (await coreLog()).length;
+    expect(refusal(await page(PANEL, 'splitStems', [id]))).toMatchObject({
+      code: 'VALIDATION_ERROR',
+      message: expect.stringMatching(/^splitStems: the track ".+" plays no audio to split$/),
+      details: { reason: 'NO_AUDIO' },
     });
+    expect((await coreLog()).slice(from)).toEqual([]);
   });
 });
 

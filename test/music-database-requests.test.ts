@@ -1,7 +1,8 @@
 // The page's requests over the earlier format's music database and the installed preset
 // catalogue, as a start of the compiled application in the headless shell serves them: the
 // database answers its refusal, naming the entry point, and writes nothing; the presets come
-// from the catalogue laid out as the preset installer publishes it in the user data folder.
+// from the catalogue the start's preset installer published in the user data folder, over a set
+// of another version that was there before.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,7 +22,7 @@ afterEach(() => {
 });
 
 describe('the music database and preset requests from the page', () => {
-  it('refuses the database by name and picks presets from the installed catalogue', async () => {
+  it('refuses the database by name and picks presets from the catalogue the start installed', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-music-db-page-'));
     dirs.push(home);
     const userData = path.join(home, '.config', 'quillmoor');
@@ -32,29 +33,42 @@ describe('the music database and preset requests from the page', () => {
     fs.writeFileSync(path.join(userData, 'presets', 'etc.json'), JSON.stringify({ x: 'eA==' }));
     const backup = path.join(home, 'qmr-music-engine-old.db');
     fs.writeFileSync(backup, 'not read');
-    const { stdout } = await promisify(execFile)(process.execPath, [SCRIPT, root, backup], {
-      cwd: home,
-      env: { PATH: process.env.PATH, TMPDIR: os.tmpdir(), HOME: home },
-      timeout: 30_000,
-      maxBuffer: 16 * 1024 * 1024,
-    });
+    const shipped = (file: string) =>
+      JSON.parse(
+        fs.readFileSync(path.join(root, 'resources', 'tracktion-presets', 'SurgeXT', file), 'utf8'),
+      ) as Record<string, string>;
+    const [away, ...others] = Object.keys(shipped('fx-hi.json'));
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [SCRIPT, root, backup, away ?? ''],
+      {
+        cwd: home,
+        env: { PATH: process.env.PATH, TMPDIR: os.tmpdir(), HOME: home },
+        timeout: 30_000,
+        maxBuffer: 16 * 1024 * 1024,
+      },
+    );
     const line = stdout.split('\n').find((l) => l.startsWith('ANSWERS '));
-    expect(JSON.parse(line?.slice('ANSWERS '.length) ?? 'null')).toEqual({
+    const answers = JSON.parse(line?.slice('ANSWERS '.length) ?? 'null');
+    const picked = String(answers?.preset?.presetName);
+    const shuffled = String(answers?.shuffle?.presetName);
+    expect(others).toContain(shuffled);
+    expect(answers).toEqual({
       stats: { success: false, error: legacyDbRetiredMessage('getDatabase') },
       backup: { success: false, error: legacyDbRetiredMessage('backupDatabase') },
       restore: { success: false, error: legacyDbRetiredMessage('restoreDatabase') },
       preset: {
         success: true,
-        presetPath: 'basses-low/Deep Sub',
-        presetName: 'Deep Sub',
+        presetPath: `basses-low/${picked}`,
+        presetName: picked,
         presetCategory: 'basses-low',
-        presetState: stateOf('sub'),
+        presetState: shipped('basses-low.json')[picked],
       },
       shuffle: {
         success: true,
-        presetName: 'Sparkle',
+        presetName: shuffled,
         presetCategory: 'fx-hi',
-        presetState: stateOf('sparkle'),
+        presetState: shipped('fx-hi.json')[shuffled],
       },
       escape: {
         success: false,

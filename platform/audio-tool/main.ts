@@ -3,11 +3,13 @@
 // `detect-key`, `onset`, `rhythm`) print one JSON line; `kick-profile` writes its report to `--output`; `convert` resamples a float WAV and `master` (`--in`,
 // `--out`) prints progress lines and then its report. The arrangement's treatment steps
 // (`stutter`, `reverse`, `gap`, `filter-sweep`, `tape-stop`, `bar-loop`, `wash`) take their
-// paths after "--". A failure is one JSON line {type "error", message, code} on
-// standard error with a non-zero exit.
+// paths after "--". `ping` answers {type "ping", status "ok", success true, version}. A failure is
+// one JSON line {type "error", message, code} on standard error with a non-zero exit.
 
 import { spawn } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   assertIntegerPcm,
   decodePcm,
@@ -340,6 +342,24 @@ async function runMaster(options: Options, out: (line: string) => void): Promise
   if (fault() === 'bad-last-line') out('{');
 }
 
+/** The version of the package the tool ships in, read from the nearest package.json above it. */
+function packageVersion(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  const { version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  return typeof version === 'string' ? version : '0.0.0';
+}
+
+/** The installer's check that the tool runs: `ping-hang` never answers, `ping-bad` lacks `success`. */
+async function ping(out: (line: string) => void): Promise<void> {
+  if (fault() === 'ping-hang') await new Promise(() => setInterval(() => {}, 1000));
+  const answer: Record<string, unknown> = { type: 'ping', status: 'ok', version: packageVersion() };
+  if (fault() !== 'ping-bad') answer.success = true;
+  out(JSON.stringify(answer));
+}
+
 /** Faults that strike before any command runs. */
 async function startFault(): Promise<void> {
   if (fault() === 'signal') process.kill(process.pid, 'SIGKILL');
@@ -353,6 +373,7 @@ async function startFault(): Promise<void> {
 export async function run(argv: readonly string[], out: (line: string) => void): Promise<void> {
   const [command = '', ...rest] = argv;
   await startFault();
+  if (command === 'ping') return ping(out);
   if (command === 'convert') return convert(parseOptions(rest));
   if (command === 'master') return runMaster(parseOptions(rest), out);
   if (isTreatmentCommand(command)) {

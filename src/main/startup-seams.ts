@@ -117,6 +117,7 @@ import {
   initEngineStateMirror,
   shutdownEngineStateMirror,
 } from './services/playback/playback-startup.js';
+import { setCompanionPaths } from './services/plugin-host/audio-tool.js';
 import { fxChainEffectsFolder } from './services/plugin-host/fx-chain-preset-map.js';
 import { setPluginLlmToolService } from './services/plugin-host/plugin-host-services-env.js';
 import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
@@ -153,6 +154,9 @@ import {
   getSceneLevelService,
   initSceneLevelEvents,
 } from './services/scenes/scene-level-service.js';
+import { AudioToolInstallerService } from './services/setup/audio-tool-installer.js';
+import { installPresetsAndNotify } from './services/setup/preset-installer.js';
+import { StemSplitterInstallerService } from './services/setup/stem-splitter-installer.js';
 import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
 import {
   STATE_APPLY_NOTICE_TITLE,
@@ -290,6 +294,9 @@ export interface StartupSeams {
   installDiagnosticsIpc: ((deps: DiagnosticsIpcDeps) => boolean | undefined) | null;
   getDiagnosticsService: unknown;
   setEngineDiagnostics: unknown;
+  // 5'. At ready, awaited before the doors start (installers and setup): this release's audio tool,
+  // then its stem splitter, into the per-user folders; a failure is logged and the start goes on.
+  installCompanions(): Promise<void>;
   // 6a. The legacy MCP child manager and the connection manager (agent doors).
   getMcpChildManager(): McpChildManager | null;
   createConnectionManager: ((mcp: McpChildManager) => ConnectionManager) | null;
@@ -316,6 +323,9 @@ export interface StartupSeams {
   setApprovalPresence(getWindow: WindowGetter, isHidden: () => boolean): void;
   // 6d'. The window agents' interface commands drive.
   installUiCommandWindow(getWindow: WindowGetter): void;
+  // 6d''. Once the main window exists, not awaited (installers and setup): the shipped preset
+  // catalog, ending in every outcome with the push that has the interface read its status again.
+  installPresetsAfterWindow(): void;
   // 6e. Render lock and engine event routing (rendering, arrangement, playback, sync).
   configureTransitionRenderLock(options: {
     deckController: DeckController;
@@ -443,6 +453,20 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     }),
   getDiagnosticsService,
   setEngineDiagnostics,
+  installCompanions: async () => {
+    // Every user of a companion runs the installed copy, never the resources folder's.
+    setCompanionPaths({
+      audioTool: () => AudioToolInstallerService.getBinaryPath(),
+      stemSplitter: () => StemSplitterInstallerService.getBinaryPath(),
+    });
+    // Each installer logs its own failure.
+    await AudioToolInstallerService.install().catch(() =>
+      console.warn('[Main] Start-up goes on with the audio tool as it was installed before'),
+    );
+    await StemSplitterInstallerService.install().catch(() =>
+      console.warn('[Main] Start-up goes on without stem splitting'),
+    );
+  },
   // Created, never started: every caller finds the MCP child not connected.
   getMcpChildManager: () => getQuarvelMcpManager(),
   // The manager handed back is the one getMcpChildManager made, events and all.
@@ -550,6 +574,15 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   setApprovalPresence: installApprovalPresence,
   installUiCommandWindow: (getWindow: WindowGetter) =>
     getCommandGateway().setWindowProvider(getWindow),
+  installPresetsAfterWindow: () => {
+    installPresetsAndNotify().then(
+      (outcome) => {
+        const why = outcome.status === 'retained' ? ` (${outcome.reason})` : '';
+        console.log(`[Main] Presets ${outcome.status}: version ${outcome.version}${why}`);
+      },
+      (error: unknown) => console.error('[Main] Preset install failed:', error),
+    );
+  },
   configureTransitionRenderLock: (
     options: Parameters<StartupSeams['configureTransitionRenderLock']>[0],
   ) => {

@@ -183,6 +183,8 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     seams.installTrialOffline();
     // Before any door or the supervisor can send an engine request; prints the trial lines.
     seams.installEngineRequestHooks();
+    // Runs while the window is wired; the doors start only once it has settled.
+    const companions = seams.installCompanions();
     const responder = installTestResponder({
       env: process.env,
       isPackaged: app.isPackaged,
@@ -232,6 +234,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
       loadPage(state.mainWindow);
     };
     await openWindow();
+    seams.installPresetsAfterWindow();
     app.on('activate', () => {
       reactivateWindow(state.mainWindow, BrowserWindow.getAllWindows().length, () => {
         openWindow().catch((e: unknown) => console.error('[Main] Window re-creation failed:', e));
@@ -239,6 +242,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     });
     startUpdateChecker(isServerMode(), getWindow);
 
+    await companions;
     await startApiServer(seams, state, boundary, send);
     if (!isServerMode()) startMcpServer(seams, state, boundary);
     launchEngine(seams, boundary);

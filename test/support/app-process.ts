@@ -38,6 +38,12 @@ export interface AppStart {
   waitFor?: string[];
   /** A program and its arguments that run the app (a tracer), the app's command appended. */
   wrapper?: readonly string[];
+  /** The script node runs in place of the app's entry (a copy of the app's, a page driver). */
+  entry?: string;
+  /** Arguments after the entry. */
+  args?: readonly string[];
+  /** Standard input as a pipe the test writes (`child.stdin`); else none. */
+  stdin?: boolean;
 }
 
 const GOOD_PANELS = path.join(ROOT, 'test', 'fixtures', 'panel-packages', 'good');
@@ -71,7 +77,12 @@ export function makeAppHome(prefix = 'qmr-app-'): string {
  */
 export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
   const home = start.home ?? makeAppHome(start.prefix);
-  const [command, ...args] = [...(start.wrapper ?? []), process.execPath, APP_ENTRY];
+  const [command, ...args] = [
+    ...(start.wrapper ?? []),
+    process.execPath,
+    start.entry ?? APP_ENTRY,
+    ...(start.args ?? []),
+  ];
   const child = spawn(command as string, args, {
     env: {
       PATH: process.env.PATH,
@@ -82,7 +93,7 @@ export async function launchApp(start: AppStart = {}): Promise<RunningApp> {
       QMR_API_PORT: String(await freePort()),
       ...start.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [start.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout?.on('data', (d) => {

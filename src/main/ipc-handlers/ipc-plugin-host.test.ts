@@ -142,13 +142,15 @@ describe('the agent road', () => {
     expect(routed).not.toHaveBeenCalled();
   });
 
-  it('refuses a routed method whose core handler is missing with the core refusal', async () => {
-    rig();
+  it('routes a core method to its core handler, whose refusal the panel gets', async () => {
+    const body = vi.fn();
+    rig({ splitStems: body });
     core('core:/p/a');
     await expect(invokePluginHostMethod('drums', 'splitStems', [])).rejects.toMatchObject({
-      code: 'NOT_IMPLEMENTED',
-      message: expect.stringContaining('its core handler is missing'),
+      code: 'VALIDATION_ERROR',
+      message: 'splitStems: trackId must be a track id',
     });
+    expect(body).not.toHaveBeenCalled();
   });
 });
 

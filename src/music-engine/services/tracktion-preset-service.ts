@@ -6,8 +6,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getConsistentUserDataPath } from '../../shared/paths.js';
 
-/** Where the preset installer publishes the catalogue; fixed when the module loads. */
-export const TRACKTION_PRESET_BASE_PATH = join(getConsistentUserDataPath(), 'presets', 'SurgeXT');
+/** Where the preset installer publishes the catalogue: `presets/SurgeXT` in the user data folder. */
+export function tracktionPresetInstallPath(): string {
+  return join(getConsistentUserDataPath(), 'presets', 'SurgeXT');
+}
+
+/** The installed catalogue's folder, fixed when the module loads. */
+export const TRACKTION_PRESET_BASE_PATH = tracktionPresetInstallPath();
 
 export const MANIFEST_FILE = 'manifest.json';
 export const MANIFEST_TTL_MS = 300_000;

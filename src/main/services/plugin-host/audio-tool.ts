@@ -72,6 +72,10 @@ export interface AudioToolCommand {
 export interface AudioToolRunOptions {
   timeoutMs: number;
   signal?: AbortSignal;
+  /** What each output keeps of its end; 1 MiB unless given. */
+  outputCapBytes?: number;
+  /** A stop asks with SIGTERM first and kills this long after; at once with SIGKILL unless given. */
+  killGraceMs?: number;
 }
 
 export interface AudioToolRun {
@@ -81,6 +85,8 @@ export interface AudioToolRun {
   stderr: string;
   timedOut: boolean;
   aborted: boolean;
+  /** The system's words when the program could not be started. */
+  spawnError?: string;
 }
 
 export const AUDIO_TOOL_LONG_RUN_MS = 600_000;
@@ -123,14 +129,13 @@ function tailCollector(cap: number) {
   };
 }
 
-function killGroup(child: ChildProcess): void {
+function killGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
   // The tool leads its own process group: its helpers go with it.
   try {
-    if (process.platform !== 'win32' && child.pid !== undefined)
-      process.kill(-child.pid, 'SIGKILL');
-    else child.kill('SIGKILL');
+    if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
   } catch {
-    child.kill('SIGKILL');
+    child.kill(signal);
   }
 }
 
@@ -143,34 +148,44 @@ export function runAudioTool(
   args: readonly string[],
   options: AudioToolRunOptions,
 ): Promise<AudioToolRun> {
-  const { signal, timeoutMs } = options;
+  const { signal, timeoutMs, killGraceMs } = options;
+  const cap = options.outputCapBytes ?? AUDIO_TOOL_OUTPUT_CAP_BYTES;
   if (signal?.aborted) {
     return Promise.resolve({ code: null, stdout: '', stderr: '', timedOut: false, aborted: true });
   }
   return new Promise((resolve) => {
-    const stdout = tailCollector(AUDIO_TOOL_OUTPUT_CAP_BYTES);
-    const stderr = tailCollector(AUDIO_TOOL_OUTPUT_CAP_BYTES);
+    const stdout = tailCollector(cap);
+    const stderr = tailCollector(cap);
     let timedOut = false;
     let aborted = false;
     let settled = false;
     let child: ChildProcess;
+    let killer: ReturnType<typeof setTimeout> | undefined;
     const start = tool.spawn ?? spawn;
-    const finish = (code: number | null, extraErr = '') => {
+    const finish = (code: number | null, spawnError?: string) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(killer);
       signal?.removeEventListener('abort', onAbort);
-      resolve({
+      const run: AudioToolRun = {
         code,
         stdout: stdout.text(),
-        stderr: stderr.text() + extraErr,
+        stderr: stderr.text() + (spawnError === undefined ? '' : spawnFailed(spawnError)),
         timedOut,
         aborted,
-      });
+      };
+      if (spawnError !== undefined) run.spawnError = spawnError;
+      resolve(run);
+    };
+    const stop = () => {
+      if (killGraceMs === undefined) return killGroup(child);
+      killGroup(child, 'SIGTERM');
+      killer ??= setTimeout(() => killGroup(child), killGraceMs);
     };
     const onAbort = () => {
       aborted = true;
-      killGroup(child);
+      stop();
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -182,19 +197,19 @@ export function runAudioTool(
         detached: process.platform !== 'win32',
       });
     } catch (error) {
-      finish(1, spawnFailed(error instanceof Error ? error.message : String(error)));
+      finish(1, error instanceof Error ? error.message : String(error));
       return;
     }
     child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
     child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
     child.on('error', (error) => {
       // Only a start that failed ends the run here; a failed kill waits for the close.
-      if (child.pid === undefined) finish(1, spawnFailed(error.message));
+      if (child.pid === undefined) finish(1, error.message);
     });
     child.on('close', (code) => finish(code));
     timer = setTimeout(() => {
       timedOut = true;
-      killGroup(child);
+      stop();
     }, timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
   });

@@ -1,5 +1,6 @@
 // The stems panel on engine-core projects: a generated texture for the active scene (machine-level
-// files; the panel places one with its audio clip writer), and the helpers of its stem split.
+// files; the panel places one with its audio clip writer), and the stem split of a track's audio
+// into one panel track per stem, written with the source's mute as one undo step.
 import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { barsToSeconds } from '../../../shared/time-signature.js';
@@ -14,13 +15,21 @@ import type { CoreIntent } from '../document/core-intent-client.js';
 import { coreMusicalContextFor } from '../document/core-musical-context.js';
 import { hostingDeps } from '../panels/core-plugin-hosting/deps.js';
 import { coreFailure, maybeApplied } from '../panels/core-plugin-hosting/errors.js';
-import { resyncStore } from '../panels/core-plugin-hosting/write.js';
+import { hostingWrite, resyncStore } from '../panels/core-plugin-hosting/write.js';
+import {
+  cleanupStemTempDir,
+  STEM_TYPES,
+  type StemSplitResult,
+  type StemType,
+  splitStems,
+} from '../setup/stem-split-service.js';
 import {
   type AudioTextureRequest,
   type AudioTextureResult,
   computeLyriaChunkBars,
   generateAndSaveAudioTexture,
 } from './audio-texture-service.js';
+import { addClip } from './core-sample-tracks.js';
 
 export type TextureGenerate = (
   request: AudioTextureRequest,
@@ -160,7 +169,108 @@ export async function mixIntents(trackId: string, want: MixWant): Promise<void> 
   if (!result.data.caughtUp) await resyncStore();
 }
 
+// -- The stem split
+
+export type StemSplitter = (file: string) => Promise<StemSplitResult>;
+const defaultSplitter: StemSplitter = (file) => splitStems(file);
+let splitter: StemSplitter = defaultSplitter;
+
+export function _setStemSplitterForTests(next: StemSplitter | null): void {
+  splitter = next ?? defaultSplitter;
+}
+
+export interface SplitStem {
+  type: StemType;
+  trackId: string;
+}
+
+/** The stem tracks made so far go again, newest first; what cannot go is the undo's to take. */
+async function takeOut(made: readonly SplitStem[]): Promise<void> {
+  const intents: CoreIntent[] = [...made]
+    .reverse()
+    .map(({ trackId }) => ({ command: 'track.remove', params: { trackId } }));
+  if (intents.length === 0) return;
+  const result = await hostingDeps.submit(intents);
+  if (!result.ok) {
+    hostingDeps.warn(`[CoreStems] the stem tracks could not be taken out: ${result.error}`);
+    if (maybeApplied(result)) await resyncStore();
+  } else if (!result.data.caughtUp) {
+    await resyncStore();
+  }
+}
+
+/**
+ * Splits the audio the track's first clip plays into its four stems and adds one track of the
+ * panel per stem, "<track> <stem>", each playing its stem from the scene's start, then mutes the
+ * source. Nothing is written before the split has succeeded; a failure after that takes the
+ * stem tracks out again, so the call leaves the project as it was or changed whole.
+ */
+export async function splitTrackStems(
+  call: CoreHostCall,
+  args: unknown[],
+): Promise<{ stems: SplitStem[] }> {
+  const trackId = typeof args[0] === 'string' ? args[0].trim() : '';
+  if (trackId === '') {
+    throw new PluginError('VALIDATION_ERROR', 'splitStems: trackId must be a track id', {
+      reason: 'BAD_REQUEST',
+    });
+  }
+  const create = hostHandler('createTrack');
+  const doc = hostingDeps.active()?.doc;
+  if (!doc) {
+    throw new PluginError('NO_PROJECT', 'The project document is not loaded yet.', {
+      reason: 'NOT_LOADED',
+    });
+  }
+  const place = findCoreTrack(doc.project, trackId);
+  if (!place) {
+    throw new PluginError('TRACK_NOT_FOUND', `splitStems: the project has no track ${trackId}`);
+  }
+  const file = trackAudioFile(trackId);
+  if (!file) {
+    throw new PluginError(
+      'VALIDATION_ERROR',
+      `splitStems: the track "${place.track.name}" plays no audio to split`,
+      { reason: 'NO_AUDIO' },
+    );
+  }
+  const sceneId = place.scene.id;
+  await call.assertSceneMeter(sceneId);
+  const split = await splitter(file);
+  if (!split.success) throw new PluginError('ENGINE_ERROR', `splitStems: ${split.error}`);
+  try {
+    return await hostingWrite(call, 'splitStems', args, async () => {
+      const made: SplitStem[] = [];
+      try {
+        for (const type of STEM_TYPES) {
+          const stemFile = split.stems[type];
+          if (!stemFile) continue;
+          const handle = (await create({ ...call, activeSceneId: sceneId }, [
+            { name: `${place.track.name} ${type}` },
+          ])) as { id: string };
+          made.push({ type, trackId: handle.id });
+          const placed = await addClip(call, handle.id, stemFile, 0);
+          if (!placed.ok) throw coreFailure(`splitStems: the ${type} stem was not placed`, placed);
+        }
+        await mixIntents(trackId, { muted: true });
+      } catch (error) {
+        await takeOut(made);
+        throw error;
+      }
+      hostingDeps.log(
+        `[CoreStems:${call.pluginId}] splitStems ${trackId} → ${made.map((s) => s.trackId).join(', ')}`,
+      );
+      return { stems: made };
+    });
+  } finally {
+    await cleanupStemTempDir(split.tempDir);
+  }
+}
+
 export const CORE_STEMS_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map<
   string,
   CoreHostHandler
->([['generateAudioTexture', generateTexture]]);
+>([
+  ['generateAudioTexture', generateTexture],
+  ['splitStems', splitTrackStems],
+]);
