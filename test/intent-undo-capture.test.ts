@@ -194,6 +194,29 @@ describe('the plan tool', () => {
   });
 });
 
+describe('the history tools, no project bound', () => {
+  it('records the checkpoint service refusal before a restore, and a delete after a checkpoint', async () => {
+    setIntentUndoCapture(true);
+    const { add, run } = rig();
+    // Stand-ins for a restore and a checkpoint that went through: what is under test is the
+    // capture's own checkpoint, taken through the checkpoint service before the handler runs.
+    add('qmr_history_undo', async () => ok('qmr_history_undo', { checkpoint: { name: 'a' } }));
+    add('qmr_history_checkpoint', async () =>
+      ok('qmr_history_checkpoint', { checkpoint: { name: 'b' } }),
+    );
+    const undone = await run('qmr_history_undo', { name: 'a' });
+    const made = await run('qmr_history_checkpoint', { name: 'b' });
+    await settled();
+    expect(undone.get()?.inverse).toEqual({
+      unavailable: 'checkpoint failed: No project bound',
+    });
+    expect(undone.get()?.checkpointId).toBeUndefined();
+    expect(made.get()?.inverse).toMatchObject({
+      calls: [{ tool: 'qmr_history_delete', params: { name: 'b' } }],
+    });
+  });
+});
+
 describe('against the spawned stand-in, no project open', () => {
   let core: CoreProcess;
   let engine: TracktionEngine;

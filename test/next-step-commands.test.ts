@@ -22,7 +22,7 @@ import type { McpCall, NextStep } from '../src/shared/remediation.js';
 import { fullListing, readCommandLine, shellWords } from './support/qmr-command-line.js';
 
 // Tools the next steps name that later subsystems define; the issue that defines one takes it off.
-const DEFINED_LATER: ReadonlySet<string> = new Set(['qmr_history_undo']);
+const DEFINED_LATER: ReadonlySet<string> = new Set<string>();
 
 // A value for every fact a row names; names with blanks and quotes prove the quoting.
 const SAMPLE_FACTS: Record<string, unknown> = {

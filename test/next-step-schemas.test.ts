@@ -16,7 +16,7 @@ import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-
 import { isRecord } from '../src/shared/is-record.js';
 
 // Tools the table names that a later subsystem defines.
-const DEFINED_LATER: ReadonlySet<string> = new Set(['qmr_history_undo']);
+const DEFINED_LATER: ReadonlySet<string> = new Set<string>();
 
 const PLACEHOLDER = /^<[\w-]+>$/;
 

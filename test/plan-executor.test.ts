@@ -11,9 +11,9 @@ import {
   dispatchStep,
   executePlan,
   NO_AUDIO_PREVIEWS,
-  NO_CHECKPOINTS,
   type PlanCheckpointService,
   type PlanExecutorDeps,
+  PROJECT_CHECKPOINTS,
   substitutePlaceholders,
 } from '../src/main/services/governance/plan-executor.js';
 import { createIdempotencyCache } from '../src/main/services/tool-pipeline/idempotency-cache.js';
@@ -42,7 +42,7 @@ interface Call {
   actor?: Actor;
 }
 
-function rig(checkpoints: PlanCheckpointService = NO_CHECKPOINTS) {
+function rig(checkpoints: PlanCheckpointService = PROJECT_CHECKPOINTS) {
   const calls: Call[] = [];
   const failing = new Set<string>();
   const jobFailures = new Set<string>();

@@ -143,10 +143,18 @@ describe('Save', () => {
       errorCode: 'NO_PROJECT',
       error: 'No core project is open.',
     });
-    expect(await rig.invoke('project:save', 'legacy-17')).toMatchObject({
-      success: false,
-      errorCode: 'LEGACY_DB_RETIRED',
-    });
+    // The earlier format's document save reads its row first and meets the retirement.
+    const dialogs = vi.fn(async () => ({ canceled: true }));
+    rig.shell.dialog.setResponder({ saveDialog: dialogs });
+    for (const channel of ['project:save', 'project:saveAs']) {
+      expect(await rig.invoke(channel, 'legacy-17'), channel).toEqual({
+        success: false,
+        errorCode: 'LEGACY_DB_RETIRED',
+        error:
+          "The retired engine's music database is not used by this app (D-672): nothing was read or written. (getDatabase)",
+      });
+    }
+    expect(dialogs).not.toHaveBeenCalled();
   });
 });
 

@@ -48,6 +48,10 @@ import {
   registerRendererLogChannel,
 } from './renderer-log.js';
 import { isServerMode } from './server-mode.js';
+import {
+  defaultStartupPruneDeps,
+  pruneExpiredAtStartup,
+} from './services/checkpoints/music-db-checkpoints.js';
 import { setCoreIdentityReader } from './services/document/core-app-data.js';
 import { watchCoreEngineLinks } from './services/document/core-document-runtime.js';
 import { coreOperationScope } from './services/document/core-operation-guard.js';
@@ -519,6 +523,16 @@ async function wireWindow(
   });
 
   isolated('Goal checkpoint pins', () => registerGoalCheckpointPins());
+  // With every pin owner registered, expired checkpoints go (none while the database is retired).
+  isolated('Checkpoint prune', () =>
+    pruneExpiredAtStartup(
+      defaultStartupPruneDeps({
+        debug: (line) => getMainLog().log.debug(line),
+        info: (line) => console.log(line),
+        warn: (line, detail) => console.warn(line, detail),
+      }),
+    ),
+  );
   boundary.own(
     startAchievedClaimSweep({
       sweep: () => seams.sweepCurrentGoalClaims(),

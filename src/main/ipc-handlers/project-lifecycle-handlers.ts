@@ -12,8 +12,8 @@ import type {
   SaveDialogResult,
 } from '../../../platform/desktop-shell/index.js';
 import {
+  isLegacyDatabaseRetiredError,
   LEGACY_DB_RETIRED,
-  legacyDbRetiredMessage,
 } from '../../music-engine/database-retirement.js';
 import {
   type ProjectBindingService,
@@ -35,6 +35,11 @@ import {
   type SwitchResult,
   setRecoverySession,
 } from '../services/engine/engine-recovery.js';
+import {
+  type DocumentSaveResult,
+  saveProjectDocument,
+  saveProjectDocumentAs,
+} from '../services/portable/document-save.js';
 import { getBindingStateMachine } from '../services/project/core-binding-state.js';
 import {
   type LegacyProjectRow,
@@ -165,13 +170,15 @@ export function staleLegacySaveRefusal(
 
 const coreProjectPath = (id: string): string => id.slice(CORE_PROJECT_ID_PREFIX.length);
 
-/** The earlier format's document save: its database is retired, so it refuses. */
-function legacyDocumentSave(): Reply {
-  return {
-    success: false,
-    errorCode: LEGACY_DB_RETIRED,
-    error: legacyDbRetiredMessage('getDatabase'),
-  };
+/** The earlier format's document save; what it throws (its database's refusal) is the reply. */
+async function legacyDocumentSave(save: () => Promise<DocumentSaveResult>): Promise<Reply> {
+  try {
+    return await save();
+  } catch (error) {
+    return isLegacyDatabaseRetiredError(error)
+      ? { success: false, errorCode: LEGACY_DB_RETIRED, error: errorMessage(error) }
+      : { success: false, error: errorMessage(error) };
+  }
 }
 
 export function registerProjectLifecycleHandlers(
@@ -308,7 +315,10 @@ export function registerProjectLifecycleHandlers(
     deps.log(`[IPC] project:save for project: ${String(projectId)}`);
     try {
       if (!isCoreProjectId(projectId)) {
-        return staleLegacySaveRefusal('project:save', projectId, deps.log) ?? legacyDocumentSave();
+        return (
+          staleLegacySaveRefusal('project:save', projectId, deps.log) ??
+          (await legacyDocumentSave(() => saveProjectDocument(String(projectId), window())))
+        );
       }
       const open = getCurrentCoreProject();
       if (open && open.id !== coreProjectId(coreProjectPath(projectId))) {
@@ -372,7 +382,8 @@ export function registerProjectLifecycleHandlers(
     try {
       if (!isCoreProjectId(projectId)) {
         return (
-          staleLegacySaveRefusal('project:saveAs', projectId, deps.log) ?? legacyDocumentSave()
+          staleLegacySaveRefusal('project:saveAs', projectId, deps.log) ??
+          (await legacyDocumentSave(() => saveProjectDocumentAs(String(projectId), window())))
         );
       }
       const pick = await pickSaveAsTarget();

@@ -11,6 +11,7 @@ import {
   type PlanExecutionResult,
   type PlanStep,
 } from '../../../shared/plan.types.js';
+import { createCheckpoint, restoreCheckpoint } from '../checkpoints/music-db-checkpoints.js';
 import { planGroupFor } from '../document/core-intent-client.js';
 import { getToolRegistry, type ToolRegistry } from '../tool-pipeline/tool-registry.js';
 import { getJobManager, type JobManager } from './job-manager.js';
@@ -38,23 +39,23 @@ export interface PlanAudioPreviewService {
   preview(inputs: Record<string, unknown>): Promise<AudioPreviewAnswer>;
 }
 
-const NO_PROJECT: CheckpointAnswer = { ok: false, code: 'no_project', error: 'No project bound' };
-
-// Checkpoints live with the music database, which is retired: none can be made or restored.
-export const NO_CHECKPOINTS: PlanCheckpointService = {
-  create: async () => NO_PROJECT,
-  restore: async () => NO_PROJECT,
+// A plan's checkpoint is a whole-project checkpoint of the bound project of the earlier format;
+// with none bound (always, once its database is retired) it answers `no_project`.
+export const PROJECT_CHECKPOINTS: PlanCheckpointService = {
+  create: ({ name, createdBy, planId }) =>
+    createCheckpoint({ name, createdBy, sourcePlanId: planId }),
+  restore: (name) => restoreCheckpoint(name),
 };
 
 export const NO_AUDIO_PREVIEWS: PlanAudioPreviewService = {
   preview: async () => ({ ok: false, error: 'audio previews are not available yet' }),
 };
 
-let checkpoints: PlanCheckpointService = NO_CHECKPOINTS;
+let checkpoints: PlanCheckpointService = PROJECT_CHECKPOINTS;
 let previews: PlanAudioPreviewService = NO_AUDIO_PREVIEWS;
 
 export function setPlanCheckpointService(service: PlanCheckpointService | null): void {
-  checkpoints = service ?? NO_CHECKPOINTS;
+  checkpoints = service ?? PROJECT_CHECKPOINTS;
 }
 
 export function setPlanAudioPreviewService(service: PlanAudioPreviewService | null): void {

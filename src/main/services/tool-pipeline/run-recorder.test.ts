@@ -301,7 +301,7 @@ describe('retention, restarts and pins', () => {
     expect(r.recorder.get(a.runId)?.pinnedCheckpointIds).toEqual(['cp1', 'cp2']);
     expect(r.recorder.pinnedCheckpointIdsFor('p1')).toEqual(['cp1', 'cp2']);
     // The checkpoint prune's provider asks the current recorder.
-    expect(pinnedCheckpointIds('p2')).toEqual(['cp9']);
+    expect(pinnedCheckpointIds('p2')).toEqual(new Set(['cp9']));
   });
 
   it('counts a run open only while the recorder holds it, for the write context', async () => {

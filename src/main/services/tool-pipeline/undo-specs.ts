@@ -8,6 +8,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import { dbToSlider, engineFaderPositionToDb } from '../../../shared/volume-conversion.js';
+import { createCheckpoint } from '../checkpoints/music-db-checkpoints.js';
 import type { ScopeRef } from './command-fields.js';
 import { type EntityResolution, resolveScene, resolveTrack } from './entity-resolver.js';
 import {
@@ -92,7 +93,10 @@ export const defaultUndoSpecDeps: UndoSpecDeps = {
   readLyrics: () => null,
   readPicks: () => null,
   sceneLevels: () => ({}),
-  createProjectCheckpoint: () => ({ success: false, error: 'checkpoint service unavailable' }),
+  createProjectCheckpoint: async (name, options) => {
+    const made = await createCheckpoint({ name, ...options });
+    return made.ok ? { success: true } : { success: false, error: made.error };
+  },
 };
 
 let deps: UndoSpecDeps = defaultUndoSpecDeps;

@@ -1,8 +1,25 @@
 // Undo and redo, and the agent's reads of the project: the document, the intent log, the undo
-// history and the inspect summaries, served on engine-core projects by the core handlers.
+// history and the inspect summaries, served on engine-core projects by the core handlers. Also
+// the named whole-project checkpoints of the earlier format: created, restored, listed, deleted
+// and pruned through the checkpoint service, and refused on engine-core projects.
+import {
+  isLegacyDatabaseRetiredError,
+  LEGACY_DB_RETIRED,
+} from '../../../music-engine/database-retirement.js';
+import type { OperationResult } from '../../../shared/operation-result.js';
+import {
+  createCheckpoint,
+  defaultMusicDbCheckpointDeps,
+  deleteCheckpoint,
+  listCheckpoints,
+  NO_PROJECT_BOUND,
+  pruneExpired,
+  restoreCheckpoint,
+} from '../../services/checkpoints/music-db-checkpoints.js';
 import {
   CORE_ROUTED,
   type ToolClassRow,
+  unsupportedClass,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
 import { unboundHandler } from './no-project.js';
@@ -26,6 +43,125 @@ const read = (
 });
 
 const HISTORY_LIMIT = { limit: { type: 'number', description: 'Steps to list, default 10.' } };
+
+export const NO_NAMED_CHECKPOINTS_WORDS =
+  'projects made with the new engine keep no named checkpoints; user_undo takes back each change';
+
+export const CHECKPOINT_NAME_REQUIRED = 'Checkpoint name is required';
+
+const CHECKPOINT_NAME = {
+  name: { type: 'string', description: 'The checkpoint name (required).' },
+};
+
+const refused = (action: string, error: string, message: string): OperationResult => ({
+  success: false,
+  action,
+  message,
+  error,
+});
+
+/** The name a checkpoint tool was given, or its refusal. */
+function checkpointName(
+  action: string,
+  params: Record<string, unknown>,
+): { ok: true; name: string } | { ok: false; result: OperationResult } {
+  const name = params.name;
+  if (typeof name === 'string' && name.trim() !== '') return { ok: true, name };
+  return { ok: false, result: refused(action, 'missing_input', CHECKPOINT_NAME_REQUIRED) };
+}
+
+/** A store failure the service let pass: the retirement's code and words, else its words. */
+function thrownAnswer(action: string, error: unknown): OperationResult {
+  const message = error instanceof Error ? error.message : String(error);
+  return refused(
+    action,
+    isLegacyDatabaseRetiredError(error) ? LEGACY_DB_RETIRED : 'checkpoint_failed',
+    message,
+  );
+}
+
+async function checkpointCreate(params: Record<string, unknown>): Promise<OperationResult> {
+  const action = 'qmr_history_checkpoint';
+  const named = checkpointName(action, params);
+  if (!named.ok) return named.result;
+  const made = await createCheckpoint({
+    name: named.name,
+    createdBy: 'cli',
+    ...(typeof params.notes === 'string' ? { notes: params.notes } : {}),
+  });
+  if (!made.ok) return refused(action, made.code, made.error);
+  return {
+    success: true,
+    action,
+    message: `Checkpoint '${named.name}' created`,
+    changes: { checkpoint: made.checkpoint },
+  };
+}
+
+async function checkpointRestore(params: Record<string, unknown>): Promise<OperationResult> {
+  const action = 'qmr_history_undo';
+  const named = checkpointName(action, params);
+  if (!named.ok) return named.result;
+  const restored = await restoreCheckpoint(named.name);
+  if (!restored.ok) return refused(action, restored.code, restored.error);
+  return {
+    success: true,
+    action,
+    message: `Restored checkpoint '${named.name}'`,
+    changes: { checkpoint: restored.checkpoint },
+  };
+}
+
+async function checkpointDelete(params: Record<string, unknown>): Promise<OperationResult> {
+  const action = 'qmr_history_delete';
+  const named = checkpointName(action, params);
+  if (!named.ok) return named.result;
+  let removed: boolean;
+  try {
+    removed = deleteCheckpoint(named.name).removed;
+  } catch (error) {
+    return thrownAnswer(action, error);
+  }
+  if (removed) {
+    return {
+      success: true,
+      action,
+      message: `Checkpoint '${named.name}' deleted`,
+      changes: { name: named.name, removed: true },
+    };
+  }
+  return defaultMusicDbCheckpointDeps.boundProjectId() === null
+    ? refused(action, 'no_project', NO_PROJECT_BOUND)
+    : refused(action, 'not_found', `Checkpoint '${named.name}' not found in this project`);
+}
+
+async function checkpointPrune(): Promise<OperationResult> {
+  const action = 'qmr_history_prune';
+  try {
+    const { removed, pinned } = pruneExpired({ now: new Date() });
+    return {
+      success: true,
+      action,
+      message: `Removed ${removed} expired checkpoint(s); kept ${pinned} pinned`,
+      changes: { removed, pinned },
+    };
+  } catch (error) {
+    return thrownAnswer(action, error);
+  }
+}
+
+/** The list's road with no engine-core project open: the bound project's named checkpoints. */
+async function checkpointList(params: Record<string, unknown>): Promise<OperationResult> {
+  const checkpoints = listCheckpoints(
+    typeof params.limit === 'number' ? { limit: params.limit } : {},
+  );
+  return {
+    success: true,
+    action: 'qmr_history_list',
+    message: `${checkpoints.length} checkpoint(s)`,
+    changes: { checkpoints },
+  };
+}
 
 export function historyToolDefinitions(): ToolDefinition[] {
   const step = (name: string, verb: string): ToolDefinition => ({
@@ -55,11 +191,45 @@ export function historyToolDefinitions(): ToolDefinition[] {
         limit: { description: 'Entries to list, 1-500, default 50.' },
       },
     ),
-    read(
-      'qmr_history_list',
-      "List the project's undo and redo steps, newest first, each named by its first command. OUTPUTS: history, redo, undoDepth, redoDepth.",
-      HISTORY_LIMIT,
-    ),
+    {
+      ...read(
+        'qmr_history_list',
+        "List the project's undo and redo steps, newest first, each named by its first command; with no engine-core project open, the named checkpoints of the earlier format's bound project instead (none while its database is retired). OUTPUTS: history, redo, undoDepth, redoDepth; or checkpoints.",
+        HISTORY_LIMIT,
+      ),
+      handler: checkpointList,
+    },
+    {
+      name: 'qmr_history_checkpoint',
+      description:
+        'Take a named checkpoint of the whole project, to restore later with qmr_history_undo. Only projects of the earlier format keep named checkpoints; on projects made with the new engine user_undo takes back each change. INPUTS: name (required), notes. OUTPUTS: checkpoint {id, name, created_at, expires_at}.',
+      inputSchema: schema({
+        ...CHECKPOINT_NAME,
+        notes: { type: 'string', description: 'Free text kept with the checkpoint.' },
+      }),
+      handler: checkpointCreate,
+    },
+    {
+      name: 'qmr_history_undo',
+      description:
+        'Restore the project to a named checkpoint (qmr_history_checkpoint, or the one a plan took). Projects of the earlier format only. INPUTS: name (required). OUTPUTS: checkpoint.',
+      inputSchema: schema(CHECKPOINT_NAME),
+      handler: checkpointRestore,
+    },
+    {
+      name: 'qmr_history_delete',
+      description:
+        'Delete a named checkpoint of the project. Projects of the earlier format only. INPUTS: name (required). OUTPUTS: name, removed.',
+      inputSchema: schema(CHECKPOINT_NAME),
+      handler: checkpointDelete,
+    },
+    {
+      name: 'qmr_history_prune',
+      description:
+        'Remove every expired checkpoint that no run or goal pins, in every project of the earlier format. OUTPUTS: removed, pinned.',
+      inputSchema: schema({}),
+      handler: checkpointPrune,
+    },
     read(
       'qmr_inspect_history',
       "Inspect the project's undo and redo steps with their entries, newest first.",
@@ -83,6 +253,11 @@ export function historyToolDefinitions(): ToolDefinition[] {
   ];
 }
 
-export const HISTORY_TOOL_CLASS_ROWS: readonly ToolClassRow[] = ['user_undo', 'user_redo'].map(
-  (name): ToolClassRow => [name, CORE_ROUTED],
-);
+const NO_NAMED_CHECKPOINTS = unsupportedClass('checkpoints', NO_NAMED_CHECKPOINTS_WORDS);
+
+export const HISTORY_TOOL_CLASS_ROWS: readonly ToolClassRow[] = [
+  ...['user_undo', 'user_redo'].map((name): ToolClassRow => [name, CORE_ROUTED]),
+  ...['qmr_history_checkpoint', 'qmr_history_undo', 'qmr_history_delete', 'qmr_history_prune'].map(
+    (name): ToolClassRow => [name, NO_NAMED_CHECKPOINTS],
+  ),
+];

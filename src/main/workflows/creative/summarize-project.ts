@@ -1,5 +1,6 @@
 // A short prose summary of the open project for an agent to narrate. It writes nothing; on an
 // engine-core project the registry runs the core planning read instead of this handler.
+import { listCheckpoints } from '../../services/checkpoints/music-db-checkpoints.js';
 import {
   endTrace,
   recordNote,
@@ -42,8 +43,8 @@ export interface SummaryDeps {
 export const defaultSummaryDeps: SummaryDeps = {
   boundProject: () => defaultLegacyWorkflowDeps.boundProject(),
   gather: () => gatherCurrentState(),
-  // Checkpoints live with the retired music database: none without a bound project.
-  listCheckpoints: async () => [],
+  // The bound project's own: with none bound (the database retired) the list is empty.
+  listCheckpoints: async (_projectId, limit) => listCheckpoints({ limit }),
   trace: { start: startTrace, note: recordNote, end: endTrace },
   now: () => new Date(),
 };
