@@ -79,7 +79,11 @@ export function captureConsole(): ConsoleLines {
 
 /** `sqlite3` on a file: its output, trimmed. */
 export function sqlite3(file: string, ...commands: string[]): string {
-  return execFileSync('sqlite3', ['-batch', file, ...commands], { encoding: 'utf8' }).trim();
+  // Its error output goes into the thrown error's message, not onto the test run's.
+  return execFileSync('sqlite3', ['-batch', file, ...commands], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  }).trim();
 }
 
 /** The SHA-256 of a file's `.dump`: equal exactly when schema and rows are. */

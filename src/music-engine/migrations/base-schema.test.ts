@@ -13,11 +13,54 @@ import {
 import { fixedDraws } from '../../../test/support/random-draws.js';
 import * as m001 from './001_initial_schema.js';
 import * as m002 from './002_project_binding_schema.js';
+import { REGISTERED_MIGRATIONS } from './registry.js';
 import { MigrationRunner } from './runner.js';
 import { columnNames } from './table-columns.js';
 
 const files = useDatabaseFiles();
 const GOLDEN = './__golden__/music-database.schema.sql';
+
+/** The tables of a fully migrated database: no goal ledger, measurements or plugin consents. */
+const MIGRATED_TABLES = [
+  'arrangement_instances',
+  'arrangement_ops',
+  'arrangement_sync',
+  'arrangement_sync_notes',
+  'arrangement_sync_projects',
+  'arrangement_variant_layers',
+  'arrangement_variants',
+  'arrangement_view_state',
+  'arrangements',
+  'audio_tracks',
+  'checkpoints',
+  'chord_progressions',
+  'deck_clip_assignments',
+  'generation_versions',
+  'layer_stems',
+  'loop_sections',
+  'migrations',
+  'performance_nodes',
+  'performance_stacks',
+  'plugin_data',
+  'plugin_panel_order',
+  'plugin_presets',
+  'plugin_secrets',
+  'plugins',
+  'project_notes',
+  'projects',
+  'renders',
+  'sample_tracks',
+  'samples',
+  'scene_render_configs',
+  'session_intent_checkpoints',
+  'session_intents',
+  'sync_events',
+  'track_freezes',
+  'tracks',
+  'transitions',
+  'undo_cursor',
+  'undo_entries',
+];
 
 /** A database as a build of the 004 era left it: two projects, their tracks, one progression. */
 async function seed004(db: Database): Promise<void> {
@@ -56,6 +99,11 @@ describe('the migrated schema', () => {
     await expect(`${sqlite3(file, '.schema')}\n`).toMatchFileSnapshot(GOLDEN);
     expect(sqlite3(file, 'PRAGMA integrity_check;')).toBe('ok');
     expect(sqlite3(file, 'PRAGMA foreign_keys=ON;', 'PRAGMA foreign_key_check;')).toBe('');
+    const ids = sqlite3(file, 'SELECT id FROM migrations ORDER BY rowid;').split('\n');
+    expect(ids).toEqual(REGISTERED_MIGRATIONS.map((entry) => entry.id));
+    expect(ids).toHaveLength(95);
+    expect(ids.at(-1)).toBe('095_session_intents');
+    expect(sqlite3(file, '.tables').split(/\s+/).sort()).toEqual(MIGRATED_TABLES);
   });
 
   it('brings a 004-era file to one active scene per project holding its tracks, each with a progression, and on to the golden schema', async () => {
