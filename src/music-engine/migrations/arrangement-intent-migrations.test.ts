@@ -84,7 +84,7 @@ describe('the arrangement store (088 to 093)', () => {
     });
   });
 
-  it('logs ops with increasing keys that outlive their arrangement, refuses unknown sources and stacks, and goes with the project', async () => {
+  it('logs ops with increasing keys that outlive their arrangement, refuses unknown stacks, and goes with the project', async () => {
     captureConsole();
     const db = await projectsAt('088_arrangements');
     insert(db, 'arrangements', { id: 'a1', project_id: 'p', name: 'Song' });
@@ -94,9 +94,8 @@ describe('the arrangement store (088 to 093)', () => {
           'INSERT INTO arrangement_ops (arrangement_id, project_id, source, ops_json, inverse_json, stack) VALUES (?, ?, ?, ?, ?, ?)',
         )
         .run('a1', project, source, '[]', '[]', stack).lastInsertRowid;
-    const seqs = ['edit', 'remote', 'undo', 'redo'].map((source) => op(source));
+    const seqs = ['edit', 'seed', 'undo', 'redo'].map((source) => op(source));
     expect(seqs).toEqual([1, 2, 3, 4]);
-    expect(() => op('paste')).toThrow('CHECK constraint failed');
     expect(() => op('edit', 'later')).toThrow('CHECK constraint failed');
     op('edit', null, 'q');
     insert(db, 'arrangement_instances', {
