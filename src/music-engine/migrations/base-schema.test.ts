@@ -1,5 +1,6 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { MUSIC_DB_TABLES } from '../../../test/support/legacy-music-db.js';
 import {
   captureConsole,
   insert,
@@ -19,48 +20,6 @@ import { columnNames } from './table-columns.js';
 
 const files = useDatabaseFiles();
 const GOLDEN = './__golden__/music-database.schema.sql';
-
-/** The tables of a fully migrated database: no goal ledger, measurements or plugin consents. */
-const MIGRATED_TABLES = [
-  'arrangement_instances',
-  'arrangement_ops',
-  'arrangement_sync',
-  'arrangement_sync_notes',
-  'arrangement_sync_projects',
-  'arrangement_variant_layers',
-  'arrangement_variants',
-  'arrangement_view_state',
-  'arrangements',
-  'audio_tracks',
-  'checkpoints',
-  'chord_progressions',
-  'deck_clip_assignments',
-  'generation_versions',
-  'layer_stems',
-  'loop_sections',
-  'migrations',
-  'performance_nodes',
-  'performance_stacks',
-  'plugin_data',
-  'plugin_panel_order',
-  'plugin_presets',
-  'plugin_secrets',
-  'plugins',
-  'project_notes',
-  'projects',
-  'renders',
-  'sample_tracks',
-  'samples',
-  'scene_render_configs',
-  'session_intent_checkpoints',
-  'session_intents',
-  'sync_events',
-  'track_freezes',
-  'tracks',
-  'transitions',
-  'undo_cursor',
-  'undo_entries',
-];
 
 /** A database as a build of the 004 era left it: two projects, their tracks, one progression. */
 async function seed004(db: Database): Promise<void> {
@@ -103,7 +62,11 @@ describe('the migrated schema', () => {
     expect(ids).toEqual(REGISTERED_MIGRATIONS.map((entry) => entry.id));
     expect(ids).toHaveLength(95);
     expect(ids.at(-1)).toBe('095_session_intents');
-    expect(sqlite3(file, '.tables').split(/\s+/).sort()).toEqual(MIGRATED_TABLES);
+    // The tables of a migrated database: no goal ledger, measurements or plugin consents.
+    const tables = sqlite3(file, '.tables').split(/\s+/).sort();
+    expect(tables).toEqual([...MUSIC_DB_TABLES, 'migrations'].sort());
+    for (const absent of ['goals', 'goal_events', 'memories', 'measurements', 'plugin_consents'])
+      expect(tables).not.toContain(absent);
   });
 
   it('brings a 004-era file to one active scene per project holding its tracks, each with a progression, and on to the golden schema', async () => {

@@ -491,7 +491,7 @@ CREATE TABLE arrangement_ops (
       seq INTEGER PRIMARY KEY AUTOINCREMENT,
       arrangement_id TEXT NOT NULL,
       project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-      source TEXT NOT NULL CHECK (source IN ('edit', 'remote', 'undo', 'redo')),
+      source TEXT NOT NULL,
       ops_json TEXT NOT NULL,
       inverse_json TEXT NOT NULL,
       stack TEXT CHECK (stack IS NULL OR stack IN ('undo', 'redo')),
