@@ -209,8 +209,21 @@ describe('freeze snapshots and stem recipes (086, 087)', () => {
       content_hash: 'h',
       file_path: '/st.wav',
     });
+    insert(db, 'track_freezes', {
+      id: 'f',
+      project_id: 'p',
+      scene_id: 's1',
+      track_id: 't',
+      track_kind: 'synth',
+      freeze_hash: 'h',
+      wav_path: '/f.wav',
+      created_at: OLD,
+    });
     await migrateThrough(db, '087_layer_stem_recipe');
-    expect(columnNames(db, 'track_freezes').has('snapshot_json')).toBe(true);
+    expect(one(db, 'SELECT snapshot_json, clip_gain_db FROM track_freezes')).toEqual({
+      snapshot_json: null,
+      clip_gain_db: 0,
+    });
     const added = [
       'render_recipe',
       'time_signature',
