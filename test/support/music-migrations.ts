@@ -146,3 +146,18 @@ export function seedScenes(db: Database, scenes: readonly [id: string, project: 
   for (const [id, project] of scenes)
     insert(db, 'loop_sections', { id, project_id: project, name: id });
 }
+
+/** A file migrated through one migration (all when none is named), holding scenes of project p. */
+export async function scenesAt(
+  files: ReturnType<typeof useDatabaseFiles>,
+  lastId?: string,
+  sceneIds: readonly string[] = ['s1', 's2'],
+): Promise<{ db: Database; file: string }> {
+  const opened = files.open();
+  await migrateThrough(opened.db, lastId);
+  seedScenes(
+    opened.db,
+    sceneIds.map((id) => [id, 'p']),
+  );
+  return opened;
+}

@@ -10,7 +10,7 @@ import {
   migrateThrough,
   one,
   rows,
-  seedScenes,
+  scenesAt,
   tableNames,
   useDatabaseFiles,
 } from '../../../test/support/music-migrations.js';
@@ -28,9 +28,7 @@ const rollBack = (db: Database) => new MigrationRunner(db).rollbackLastMigration
 
 /** A database at one migration with projects p and q, and a scene of p. */
 async function projectsAt(lastId?: string): Promise<Database> {
-  const { db } = files.open();
-  await migrateThrough(db, lastId);
-  seedScenes(db, [['s1', 'p']]);
+  const { db } = await scenesAt(files, lastId, ['s1']);
   insert(db, 'projects', { id: 'q', name: 'q' });
   return db;
 }

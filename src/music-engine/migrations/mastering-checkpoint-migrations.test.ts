@@ -8,7 +8,7 @@ import {
   migrateThrough,
   one,
   rows,
-  seedScenes,
+  scenesAt,
   sqlite3,
   useDatabaseFiles,
 } from '../../../test/support/music-migrations.js';
@@ -24,16 +24,7 @@ const files = useDatabaseFiles();
 const rollBack = (db: Database) => new MigrationRunner(db).rollbackLastMigration();
 const applied = (db: Database) => new MigrationRunner(db).getAppliedMigrations();
 
-/** A database at one migration with one project and two scenes. */
-async function projectAt(lastId: string): Promise<{ db: Database; file: string }> {
-  const opened = files.open();
-  await migrateThrough(opened.db, lastId);
-  seedScenes(opened.db, [
-    ['s1', 'p'],
-    ['s2', 'p'],
-  ]);
-  return opened;
-}
+const projectAt = (lastId: string) => scenesAt(files, lastId);
 
 describe('scene render configs (058)', () => {
   const config = (changes: Record<string, unknown> = {}, limiter: Record<string, unknown> = {}) =>

@@ -8,7 +8,7 @@ import {
   migrateThrough,
   one,
   rows,
-  seedScenes,
+  scenesAt,
   useDatabaseFiles,
 } from '../../../test/support/music-migrations.js';
 import { packSourceRoots } from '../../main/services/samples/pack-source-roots.js';
@@ -20,12 +20,7 @@ import { columnNames } from './table-columns.js';
 const files = useDatabaseFiles();
 const rollBack = (db: Database) => new MigrationRunner(db).rollbackLastMigration();
 
-async function projectAt(lastId: string): Promise<Database> {
-  const { db } = files.open();
-  await migrateThrough(db, lastId);
-  seedScenes(db, [['s1', 'p']]);
-  return db;
-}
+const projectAt = async (lastId: string) => (await scenesAt(files, lastId, ['s1'])).db;
 
 const OLD = '2020-01-01 00:00:00';
 

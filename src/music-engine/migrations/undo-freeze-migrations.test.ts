@@ -7,7 +7,7 @@ import {
   one,
   registeredThrough,
   rows,
-  seedScenes,
+  scenesAt,
   sqlite3,
   tableNames,
   useDatabaseFiles,
@@ -21,15 +21,7 @@ import { columnNames } from './table-columns.js';
 const files = useDatabaseFiles();
 const rollBack = (db: Database) => new MigrationRunner(db).rollbackLastMigration();
 
-async function projectAt(lastId: string): Promise<{ db: Database; file: string }> {
-  const opened = files.open();
-  await migrateThrough(opened.db, lastId);
-  seedScenes(opened.db, [
-    ['s1', 'p'],
-    ['s2', 'p'],
-  ]);
-  return opened;
-}
+const projectAt = (lastId: string) => scenesAt(files, lastId);
 
 const count = (columns: Set<string> | string[], name: string) =>
   [...columns].filter((c) => c === name).length;
