@@ -25,7 +25,11 @@ import {
   getArrangerSource,
   setArrangerProjectSource,
 } from '../src/main/services/arranger/sync/arranger-sync-seams.js';
-import { canonicalJson, sha256OfJson } from '../src/main/services/arranger/sync/bundle-manifest.js';
+import {
+  canonicalJson,
+  RHYTHM_FEATURE_VERSION,
+  sha256OfJson,
+} from '../src/main/services/arranger/sync/bundle-manifest.js';
 import {
   createUploadGate,
   uploadGateInputs,
@@ -52,6 +56,7 @@ import {
   openMusicDb,
   pluginDataOver,
   setSceneShape,
+  setStoredSceneShape,
 } from './support/legacy-music-db.js';
 
 const TABLES: MusicDbTable[] = [
@@ -105,7 +110,8 @@ function buildProject(tag: string) {
   addScenes(db, 'p1', 's1', 's2', 's3');
   setSceneShape(db, 'p1', 's1', '4/4', 4);
   setSceneShape(db, 'p1', 's2', '4/4', 8);
-  setSceneShape(db, 'p1', 's3', '4/4', 3);
+  // A length from before the length checks.
+  setStoredSceneShape(db, 'p1', 's3', '4/4', 3);
   db.prepare("UPDATE loop_sections SET display_name = 'Verse' WHERE id = 's1'").run();
   const notes = [{ pitch: 36 }];
   addTracks(
@@ -567,7 +573,7 @@ describe('a push to the cloud arranger', () => {
     {
       name: 'a fresh row with cached features uses them without measuring',
       track: 't1',
-      row: { rhythm_json: JSON.stringify(RHYTHM), rhythm_v: 1 },
+      row: { rhythm_json: JSON.stringify(RHYTHM), rhythm_v: RHYTHM_FEATURE_VERSION },
       measure: async () => {
         throw new Error('not measured');
       },
@@ -577,7 +583,7 @@ describe('a push to the cloud arranger', () => {
     {
       name: 'a failed measurement clears the cached features',
       track: 't4',
-      row: { rhythm_json: JSON.stringify(RHYTHM), rhythm_v: 1 },
+      row: { rhythm_json: JSON.stringify(RHYTHM), rhythm_v: RHYTHM_FEATURE_VERSION },
       measure: async () => {
         throw new Error('no onsets');
       },

@@ -12,7 +12,7 @@ import {
 } from '../src/main/services/arranger/live-state-guard.js';
 import { engineClient } from './support/engine-client-link.js';
 import { type CoreProcess, type RpcClient, startCore } from './support/engine-core-process.js';
-import { insertRows, openMusicDb } from './support/legacy-music-db.js';
+import { addScenes, insertRows, openMusicDb } from './support/legacy-music-db.js';
 
 const KEYS = 'au-QuillKeys-aabbcc-1004';
 const ECHO = 'vst3-QuillEcho-ec40ec-1006';
@@ -111,6 +111,7 @@ describe('live-state guard against the stand-in core', () => {
 
   it('compares raw states with the saved copies when the engine has no digests', async () => {
     db = openMusicDb(['tracks', 'plugin_data']);
+    addScenes(db, 'p1', 's1');
     const synthTrack = await track('Keys', { id: KEYS }, { id: ECHO });
     await control.call('plugin.setRawState', { trackId: synthTrack, pluginIndex: 0, state: 'S0' });
     await control.call('plugin.setRawState', { trackId: synthTrack, pluginIndex: 1, state: 'E0' });
@@ -119,6 +120,7 @@ describe('live-state guard against the stand-in core', () => {
       project_id: 'p1',
       scene_id: 's1',
       engine_track_id: synthTrack,
+      display_name: 'Keys',
       instrument_plugin_id: KEYS,
       preset_state: JSON.stringify({ pluginState: 'S0' }),
     });

@@ -26,16 +26,16 @@ export function addProject(db: Database, id: string, name: string, tempo: number
 export function addScene(
   db: Database,
   projectId: string,
-  scene: { id: string; name: string; display?: string; position: number; bpm?: number },
+  scene: { id: string; name: string; display?: string; position: number },
 ): void {
   db.prepare(
-    `INSERT INTO loop_sections (id, project_id, name, display_name, position, bpm, time_signature, length_bars)
-     VALUES (?, ?, ?, ?, ?, ?, '4/4', 2)`,
-  ).run(scene.id, projectId, scene.name, scene.display ?? null, scene.position, scene.bpm ?? null);
+    `INSERT INTO loop_sections (id, project_id, name, display_name, position, time_signature, length_bars)
+     VALUES (?, ?, ?, ?, ?, '4/4', 2)`,
+  ).run(scene.id, projectId, scene.name, scene.display ?? null, scene.position);
 }
 
 export function nameTrack(db: Database, id: string, name: string): void {
-  db.prepare('UPDATE tracks SET name = ? WHERE id = ?').run(name, id);
+  db.prepare('UPDATE tracks SET display_name = ? WHERE id = ?').run(name, id);
 }
 
 export interface Script {
@@ -66,11 +66,11 @@ export function scriptedDeps(script: Script): AbletonExportDeps {
         wav.fromScratch(2, params.sampleRate, '24', [channel, channel]);
         const filePath = path.join(script.cacheDir, `${String(row.id)}.wav`);
         fs.writeFileSync(filePath, wav.toBuffer());
-        onTrack(index + 1, rows.length, String(row.name));
+        onTrack(index + 1, rows.length, String(row.display_name));
         const plugin = String(row.plugin_id ?? '');
         return {
           trackId: String(row.id),
-          name: String(row.name ?? ''),
+          name: String(row.display_name ?? ''),
           engineTrackId: String(row.engine_track_id),
           filePath,
           carriesMidi: !['@quillmoor/loops', '@quillmoor/stems'].includes(plugin),

@@ -25,6 +25,7 @@ import {
   openMusicDb,
   pluginDataOver,
   setSceneShape,
+  setStoredSceneShape,
 } from './legacy-music-db.js';
 
 export const PROJECT = 'p';
@@ -94,9 +95,10 @@ export function fixtureDb(): Database {
   const db = openMusicDb();
   addProjects(db, PROJECT);
   addScenes(db, PROJECT, 'sv', 'sc', 'sb');
-  setSceneShape(db, PROJECT, 'sv', '4/4', 1);
+  // One-bar scenes, as rows from before the length checks hold them.
+  setStoredSceneShape(db, PROJECT, 'sv', '4/4', 1);
   setSceneShape(db, PROJECT, 'sc', '4/4', 2);
-  setSceneShape(db, PROJECT, 'sb', '3/4', 1);
+  setStoredSceneShape(db, PROJECT, 'sb', '3/4', 1);
   const kicks = [0, 1, 2, 3].map((startTime) => ({ startTime, pitch: 36, velocity: 100 }));
   addTracks(
     db,

@@ -47,6 +47,7 @@ import {
   ARRANGEMENT_MUSIC_TABLES,
   addProjects,
   addTracks,
+  asStoredBeforeChecks,
   insertRows,
   openMusicDb,
 } from './legacy-music-db.js';
@@ -100,27 +101,30 @@ export function useFinalExportRig(): void {
         chords: JSON.stringify([{ root: 'C', quality: 'maj', position: 0 }]),
       },
     );
-    insertRows(
-      state.db,
-      'loop_sections',
-      {
-        id: 's1',
-        project_id: P,
-        name: 'Verse',
-        position: 0,
-        length_bars: 1,
-        time_signature: '4/4',
-        chord_progression_id: 'cp1',
-      },
-      {
-        id: 's2',
-        project_id: P,
-        name: 'Chorus',
-        position: 1,
-        length_bars: 1,
-        time_signature: '4/4',
-        chord_progression_id: 'cp2',
-      },
+    // One-bar scenes, as rows from before the length checks hold them.
+    asStoredBeforeChecks(state.db, () =>
+      insertRows(
+        state.db,
+        'loop_sections',
+        {
+          id: 's1',
+          project_id: P,
+          name: 'Verse',
+          position: 0,
+          length_bars: 1,
+          time_signature: '4/4',
+          chord_progression_id: 'cp1',
+        },
+        {
+          id: 's2',
+          project_id: P,
+          name: 'Chorus',
+          position: 1,
+          length_bars: 1,
+          time_signature: '4/4',
+          chord_progression_id: 'cp2',
+        },
+      ),
     );
     const part = (pitch: number) => [{ startTime: 0, duration: 1, pitch, velocity: 100 }];
     addTracks(

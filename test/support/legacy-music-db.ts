@@ -1,201 +1,110 @@
-// The one builder of in-memory music databases of the earlier format. Each table the stores read
-// is one entry of the catalog below, shaped as its migration made it (columns a later migration
-// added included) and listing the tables it references; a test opens the tables it needs and adds
-// rows through bound parameters. A store that must cope with a missing table is tested by leaving
-// that table out. Extend the catalog table by table as stores come.
+// The one builder of in-memory music databases of the earlier format. Every table is taken from
+// one database the registered migrations brought to their last schema (each table's statement,
+// indexes and triggers as `sqlite_master` holds them), so a store is tested on the schema it
+// meets. A test opens the tables it needs, with those they refer to, and adds rows through bound
+// parameters; a store that must cope with a missing table is tested by leaving that table out.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { MigrationRunner } from '../../src/music-engine/migrations/runner.js';
+import { registeredThrough } from './music-migrations.js';
+
+/** Every table of a migrated database but the runner's own. */
+export const MUSIC_DB_TABLES = [
+  'arrangement_instances',
+  'arrangement_ops',
+  'arrangement_sync',
+  'arrangement_sync_notes',
+  'arrangement_sync_projects',
+  'arrangement_variant_layers',
+  'arrangement_variants',
+  'arrangement_view_state',
+  'arrangements',
+  'audio_tracks',
+  'checkpoints',
+  'chord_progressions',
+  'deck_clip_assignments',
+  'generation_versions',
+  'layer_stems',
+  'loop_sections',
+  'performance_nodes',
+  'performance_stacks',
+  'plugin_data',
+  'plugin_panel_order',
+  'plugin_presets',
+  'plugin_secrets',
+  'plugins',
+  'project_notes',
+  'projects',
+  'renders',
+  'sample_tracks',
+  'samples',
+  'scene_render_configs',
+  'session_intent_checkpoints',
+  'session_intents',
+  'sync_events',
+  'track_freezes',
+  'tracks',
+  'transitions',
+  'undo_cursor',
+  'undo_entries',
+] as const;
+
+export type MusicDbTable = (typeof MUSIC_DB_TABLES)[number];
 
 interface TableDef {
-  /** Tables this one references; opened with it, before it. */
-  needs?: readonly string[];
-  ddl: string;
+  /** Tables this one refers to. */
+  needs: string[];
+  /** Its statement, then its indexes and triggers. */
+  ddl: string[];
 }
 
-const STEM_COLUMNS = `
-  id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT NOT NULL, track_id TEXT NOT NULL,
-  track_kind TEXT NOT NULL, engine_track_id TEXT, content_hash TEXT NOT NULL,
-  file_path TEXT NOT NULL, sample_rate INTEGER, bit_depth INTEGER, bars INTEGER, bpm REAL,
-  file_size_bytes INTEGER, is_stale INTEGER NOT NULL DEFAULT 0, created_at TEXT, updated_at TEXT,
-  file_sha256 TEXT, lufs_i REAL, peak_db REAL, applied_trim_db REAL`;
-const STEM_RECIPE_COLUMNS = `, rhythm_json TEXT, rhythm_v INTEGER, render_recipe TEXT,
-  time_signature TEXT, cold_path TEXT, cold_sha256 TEXT, tail_path TEXT, tail_sha256 TEXT,
-  tail_frames INTEGER, sidecar_bytes INTEGER`;
+/** The tables of a database migrated in memory through one migration (all when none is named). */
+async function migratedTables(lastId?: string): Promise<Map<string, TableDef>> {
+  const db = new BetterSqlite3(':memory:');
+  const { log, warn } = console;
+  console.log = console.warn = () => {};
+  try {
+    await new MigrationRunner(db, { migrations: registeredThrough(lastId) }).runPendingMigrations();
+  } finally {
+    console.log = log;
+    console.warn = warn;
+  }
+  const tables = new Map<string, TableDef>();
+  const entries = db
+    .prepare(
+      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    )
+    .all() as { type: string; name: string; tbl_name: string; sql: string }[];
+  for (const entry of entries) {
+    if (entry.tbl_name === 'migrations') continue;
+    if (entry.type === 'table') {
+      const needs = db
+        .prepare('SELECT DISTINCT "table" FROM pragma_foreign_key_list(?)')
+        .pluck()
+        .all(entry.name) as string[];
+      tables.set(entry.name, { needs, ddl: [entry.sql] });
+    } else tables.get(entry.tbl_name)?.ddl.push(entry.sql);
+  }
+  db.close();
+  return tables;
+}
 
-const layerStems = (recipe: boolean) =>
-  `CREATE TABLE layer_stems (${STEM_COLUMNS}${recipe ? STEM_RECIPE_COLUMNS : ''},
-     UNIQUE (scene_id, track_id, content_hash));`;
+const TABLES = await migratedTables();
+/** `layer_stems` as 086 left it, before the recipe columns. */
+const STEMS_BEFORE_RECIPES = (await migratedTables('086_track_freeze_snapshot')).get('layer_stems');
 
-const TABLES = {
-  projects: {
-    ddl: `CREATE TABLE projects (
-      id TEXT PRIMARY KEY, name TEXT, tempo REAL, file_path TEXT, project_path TEXT,
-      document_id TEXT);`,
-  },
-  plugin_data: {
-    ddl: `CREATE TABLE plugin_data (
-      id TEXT PRIMARY KEY, plugin_id TEXT NOT NULL, project_id TEXT NOT NULL,
-      scope TEXT NOT NULL DEFAULT 'project', scope_id TEXT NOT NULL DEFAULT '', key TEXT NOT NULL,
-      value TEXT NOT NULL, created_at TEXT DEFAULT (datetime('now')),
-      updated_at TEXT DEFAULT (datetime('now')),
-      UNIQUE (plugin_id, project_id, scope, scope_id, key));
-    CREATE INDEX idx_plugin_data_lookup ON plugin_data (plugin_id, project_id, scope);`,
-  },
-  loop_sections: {
-    ddl: `CREATE TABLE loop_sections (
-      id TEXT PRIMARY KEY, project_id TEXT NOT NULL, name TEXT, display_name TEXT,
-      position INTEGER DEFAULT 0, scene_type TEXT, engine_item_id TEXT, engine_folder_id TEXT,
-      time_signature TEXT, length_bars INTEGER, bpm REAL, chord_progression_id TEXT);`,
-  },
-  chord_progressions: {
-    ddl: `CREATE TABLE chord_progressions (
-      id TEXT PRIMARY KEY, project_id TEXT NOT NULL, name TEXT, key_tonic TEXT, key_mode TEXT,
-      chords TEXT, bars_per_chord INTEGER, created_at TEXT);`,
-  },
-  tracks: {
-    ddl: `CREATE TABLE tracks (
-      id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT, engine_track_id TEXT,
-      track_index INTEGER, name TEXT, display_name TEXT, content_type TEXT, plugin_id TEXT,
-      role TEXT, volume REAL, pan REAL, muted INTEGER DEFAULT 0, soloed INTEGER DEFAULT 0,
-      alt_group TEXT, alt_group_id TEXT, alt_group_order INTEGER, preset_state TEXT,
-      midi_data TEXT, created_at TEXT, instrument_plugin_id TEXT, instrument_name TEXT,
-      plugin_type TEXT, midi_hash TEXT);`,
-  },
-  sample_tracks: {
-    ddl: `CREATE TABLE sample_tracks (
-      id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT, transition_id TEXT,
-      engine_track_id TEXT, display_name TEXT, binding_status TEXT, sample_hash TEXT,
-      sample_path TEXT, sample_id TEXT, volume REAL, pan REAL, muted INTEGER DEFAULT 0,
-      soloed INTEGER DEFAULT 0, role TEXT, created_at TEXT);`,
-  },
-  audio_tracks: {
-    // The arrangement's readers take no pan from it; the render hashes read the column.
-    ddl: `CREATE TABLE audio_tracks (
-      id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT, transition_id TEXT,
-      engine_track_id TEXT, track_index INTEGER, display_name TEXT, plugin_id TEXT,
-      binding_status TEXT DEFAULT 'bound', file_path TEXT, raw_file_path TEXT,
-      processed_file_path TEXT, volume REAL DEFAULT 0.75, pan REAL, muted INTEGER DEFAULT 0,
-      soloed INTEGER DEFAULT 0, created_at TEXT, updated_at TEXT);`,
-  },
-  arrangements: {
-    ddl: `CREATE TABLE arrangements (
-      id TEXT PRIMARY KEY, project_id TEXT NOT NULL, name TEXT, deleted_at TEXT, extra_json TEXT,
-      created_at TEXT DEFAULT (datetime('now')), updated_at TEXT DEFAULT (datetime('now')));`,
-  },
-  arrangement_instances: {
-    ddl: `CREATE TABLE arrangement_instances (
-      arrangement_id TEXT NOT NULL, id TEXT NOT NULL, project_id TEXT NOT NULL,
-      order_key TEXT NOT NULL, variant_id TEXT NOT NULL, label TEXT, color TEXT, extra_json TEXT,
-      PRIMARY KEY (arrangement_id, id));`,
-  },
-  arrangement_variants: {
-    ddl: `CREATE TABLE arrangement_variants (
-      arrangement_id TEXT NOT NULL, id TEXT NOT NULL, project_id TEXT NOT NULL,
-      scene_id TEXT NOT NULL, name TEXT, length_bars INTEGER NOT NULL, new_layers TEXT,
-      in_library INTEGER NOT NULL DEFAULT 0, extra_json TEXT, PRIMARY KEY (arrangement_id, id));`,
-  },
-  arrangement_variant_layers: {
-    ddl: `CREATE TABLE arrangement_variant_layers (
-      arrangement_id TEXT NOT NULL, project_id TEXT NOT NULL, variant_id TEXT NOT NULL,
-      track_id TEXT NOT NULL, play TEXT, mask TEXT, fade_in_beats REAL, fade_out_beats REAL,
-      gain_db REAL, phase TEXT, phase_offset_beats REAL, treatments_json TEXT, lane_json TEXT,
-      PRIMARY KEY (arrangement_id, variant_id, track_id));`,
-  },
-  arrangement_ops: {
-    ddl: `CREATE TABLE arrangement_ops (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT, arrangement_id TEXT NOT NULL,
-      project_id TEXT NOT NULL, source TEXT NOT NULL, ops_json TEXT NOT NULL,
-      inverse_json TEXT NOT NULL, stack TEXT, contract_version TEXT, synced INTEGER DEFAULT 0,
-      label TEXT, created_at TEXT DEFAULT (datetime('now')));
-    CREATE INDEX idx_arrangement_ops_arrangement ON arrangement_ops (arrangement_id, seq);`,
-  },
-  arrangement_sync_notes: {
-    needs: ['projects'],
-    ddl: `CREATE TABLE arrangement_sync_notes (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-      arrangement_id TEXT NOT NULL, text TEXT NOT NULL, dismissed INTEGER DEFAULT 0,
-      created_at TEXT DEFAULT (datetime('now')));
-    CREATE INDEX idx_arrangement_sync_notes_open ON arrangement_sync_notes (project_id, dismissed, id);`,
-  },
-  arrangement_sync: {
-    needs: ['projects'],
-    ddl: `CREATE TABLE arrangement_sync (
-      arrangement_id TEXT PRIMARY KEY,
-      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-      remote_arrangement_id TEXT, synced_draft_id TEXT, contract_version TEXT, bundle_id TEXT,
-      master_draft_id TEXT, state TEXT NOT NULL DEFAULT 'linked',
-      updated_at TEXT NOT NULL DEFAULT (datetime('now')));
-    CREATE INDEX idx_arrangement_sync_project ON arrangement_sync (project_id);`,
-  },
-  arrangement_sync_projects: {
-    needs: ['projects'],
-    ddl: `CREATE TABLE arrangement_sync_projects (
-      project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
-      remote_project_id TEXT, bundle_id TEXT, stem_set_key TEXT, head_etag TEXT,
-      updated_at TEXT NOT NULL DEFAULT (datetime('now')));`,
-  },
-  performance_stacks: {
-    needs: ['projects'],
-    ddl: `CREATE TABLE performance_stacks (
-      id TEXT PRIMARY KEY,
-      project_id TEXT NOT NULL UNIQUE REFERENCES projects(id) ON DELETE CASCADE,
-      created_at TEXT DEFAULT (datetime('now')), updated_at TEXT DEFAULT (datetime('now')));
-    CREATE INDEX idx_performance_stacks_project_id ON performance_stacks (project_id);`,
-  },
-  performance_nodes: {
-    needs: ['performance_stacks', 'loop_sections'],
-    ddl: `CREATE TABLE performance_nodes (
-      id TEXT PRIMARY KEY,
-      stack_id TEXT NOT NULL REFERENCES performance_stacks(id) ON DELETE CASCADE,
-      position INTEGER NOT NULL, scene_id TEXT REFERENCES loop_sections(id) ON DELETE SET NULL,
-      repeat_count INTEGER NOT NULL DEFAULT 1, transition_repeat_count INTEGER NOT NULL DEFAULT 1);
-    CREATE INDEX idx_performance_nodes_stack_id ON performance_nodes (stack_id);
-    CREATE INDEX idx_performance_nodes_position ON performance_nodes (stack_id, position);`,
-  },
-  arrangement_view_state: {
-    needs: ['projects', 'arrangements'],
-    ddl: `CREATE TABLE arrangement_view_state (
-      arrangement_id TEXT PRIMARY KEY REFERENCES arrangements(id) ON DELETE CASCADE,
-      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-      loop_json TEXT, updated_at TEXT NOT NULL DEFAULT (datetime('now')));
-    CREATE INDEX idx_arrangement_view_state_project ON arrangement_view_state (project_id);`,
-  },
-  renders: {
-    needs: ['projects'],
-    ddl: `CREATE TABLE renders (
-      id TEXT PRIMARY KEY, project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-      source_id TEXT NOT NULL,
-      source_type TEXT NOT NULL CHECK (source_type IN ('scene', 'transition')),
-      file_path TEXT NOT NULL, content_hash TEXT NOT NULL, sample_rate INTEGER NOT NULL DEFAULT 44100,
-      bit_depth INTEGER NOT NULL DEFAULT 24, bars INTEGER NOT NULL, bpm REAL NOT NULL,
-      duration_seconds REAL NOT NULL, file_size_bytes INTEGER NOT NULL,
-      is_stale INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT DEFAULT CURRENT_TIMESTAMP, updated_at TEXT DEFAULT CURRENT_TIMESTAMP,
-      UNIQUE (source_id, source_type, sample_rate, bit_depth, bars, bpm));
-    CREATE INDEX idx_renders_source ON renders (source_id, source_type);
-    CREATE INDEX idx_renders_project ON renders (project_id);
-    CREATE INDEX idx_renders_stale ON renders (is_stale) WHERE is_stale = 1;`,
-  },
-  layer_stems: { ddl: layerStems(true) },
-  track_freezes: {
-    ddl: `CREATE TABLE track_freezes (
-      id TEXT PRIMARY KEY, project_id TEXT NOT NULL, scene_id TEXT NOT NULL, track_id TEXT NOT NULL,
-      track_kind TEXT NOT NULL DEFAULT 'synth', freeze_hash TEXT NOT NULL, wav_path TEXT NOT NULL,
-      plugin_deps_json TEXT DEFAULT '[]', chain_state_json TEXT, clip_gain_db REAL DEFAULT 0,
-      snapshot_json TEXT, is_active INTEGER NOT NULL DEFAULT 0, created_at TEXT,
-      UNIQUE (scene_id, track_id, freeze_hash));
-    CREATE INDEX idx_track_freezes_scene ON track_freezes (project_id, scene_id);
-    CREATE INDEX idx_track_freezes_track ON track_freezes (project_id, track_id);`,
-  },
-} satisfies Record<string, TableDef>;
-
-export type MusicDbTable = keyof typeof TABLES;
-
-export const MUSIC_DB_TABLES = Object.keys(TABLES) as MusicDbTable[];
+{
+  const listed = [...MUSIC_DB_TABLES].sort().join(', ');
+  const migrated = [...TABLES.keys()].sort().join(', ');
+  if (listed !== migrated) {
+    throw new Error(
+      `legacy-music-db: the table list (${listed}) is not the migrated one (${migrated})`,
+    );
+  }
+}
 
 /** The tables the scene level, scene, track, panel data and arrangement stores started with. */
 export const BASE_MUSIC_TABLES: readonly MusicDbTable[] = [
@@ -240,22 +149,27 @@ export interface MusicDbOptions {
   stemRecipeColumns?: boolean;
 }
 
-/** The named tables (and those they reference) on a fresh in-memory database, keys enforced. */
+/**
+ * The named tables and those they refer to, as a migrated database has them, on a fresh
+ * in-memory database with foreign keys enforced.
+ */
 export function openMusicDb(
   tables: readonly MusicDbTable[] = MUSIC_DB_TABLES,
   options: MusicDbOptions = {},
 ): Database {
   const db = new BetterSqlite3(':memory:');
   db.pragma('foreign_keys = ON');
-  const made = new Set<MusicDbTable>();
-  const make = (table: MusicDbTable) => {
+  const made = new Set<string>();
+  const make = (table: string) => {
     if (made.has(table)) return;
     made.add(table);
-    const def: TableDef = TABLES[table];
-    for (const needed of def.needs ?? []) make(needed as MusicDbTable);
-    db.exec(
-      table === 'layer_stems' && options.stemRecipeColumns === false ? layerStems(false) : def.ddl,
-    );
+    const def =
+      table === 'layer_stems' && options.stemRecipeColumns === false
+        ? STEMS_BEFORE_RECIPES
+        : TABLES.get(table);
+    if (!def) throw new Error(`openMusicDb: no table ${table}`);
+    for (const statement of def.ddl) db.exec(statement);
+    for (const needed of def.needs) make(needed);
   };
   for (const table of tables) make(table);
   return db;
@@ -269,8 +183,8 @@ const columnsOf = (db: Database, table: string): Set<string> =>
   );
 
 /**
- * Adds rows to a catalog table; every value is bound, and a key that is not a column of the
- * table fails the test rather than reaching the SQL text.
+ * Adds rows to a table; every value is bound, and a key that is not a column of the table fails
+ * the test rather than reaching the SQL text.
  */
 export function insertRows(
   db: Database,
@@ -293,8 +207,10 @@ export function insertRows(
   }
 }
 
+/** Project rows, each named after its id; a project already there stays as it is. */
 export function addProjects(db: Database, ...ids: string[]): void {
-  for (const id of ids) insertRows(db, 'projects', { id, name: `Project ${id}` });
+  const add = db.prepare('INSERT OR IGNORE INTO projects (id, name) VALUES (?, ?)');
+  for (const id of ids) add.run(id, `Project ${id}`);
 }
 
 /** The database the first stores were tested on: the base tables, without a project row. */
@@ -302,7 +218,9 @@ export function openLegacyMusicDb(): Database {
   return openMusicDb(BASE_MUSIC_TABLES);
 }
 
+/** Scenes of a project (its row added when missing), in the order given. */
 export function addScenes(db: Database, projectId: string, ...sceneIds: string[]): void {
+  addProjects(db, projectId);
   for (const [index, id] of sceneIds.entries())
     insertRows(db, 'loop_sections', {
       id,
@@ -312,20 +230,53 @@ export function addScenes(db: Database, projectId: string, ...sceneIds: string[]
     });
 }
 
-/** A scene's meter and length, as its row stores them. */
+const shapeUpdate = (db: Database) =>
+  db.prepare(
+    'UPDATE loop_sections SET time_signature = ?, length_bars = ? WHERE id = ? AND project_id = ?',
+  );
+
+/** A scene's meter and length, written past the scene checks as a new value must pass them. */
 export function setSceneShape(
   db: Database,
   projectId: string,
   sceneId: string,
-  timeSignature: string | null,
+  timeSignature: string,
   lengthBars: number | null,
 ): void {
-  db.prepare(
-    'UPDATE loop_sections SET time_signature = ?, length_bars = ? WHERE id = ? AND project_id = ?',
-  ).run(timeSignature, lengthBars, sceneId, projectId);
+  shapeUpdate(db).run(timeSignature, lengthBars, sceneId, projectId);
+}
+
+/**
+ * Runs a test's writes as rows a database of the earlier format may hold from before the scene
+ * checks (a length of 1 or 3 bars: the checks test only new values), with the checks set aside.
+ */
+export function asStoredBeforeChecks<T>(db: Database, write: () => T): T {
+  const triggers = db
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'loop_sections'",
+    )
+    .all() as { name: string; sql: string }[];
+  return db.transaction(() => {
+    for (const { name } of triggers) db.exec(`DROP TRIGGER ${name}`);
+    const result = write();
+    for (const { sql } of triggers) db.exec(sql);
+    return result;
+  })();
+}
+
+/** A scene's meter and length as a row stored before the scene checks may hold them. */
+export function setStoredSceneShape(
+  db: Database,
+  projectId: string,
+  sceneId: string,
+  timeSignature: string,
+  lengthBars: number | null,
+): void {
+  asStoredBeforeChecks(db, () => setSceneShape(db, projectId, sceneId, timeSignature, lengthBars));
 }
 
 export function addArrangement(db: Database, projectId: string, id: string, extra: unknown): void {
+  addProjects(db, projectId);
   insertRows(db, 'arrangements', {
     id,
     project_id: projectId,
@@ -342,6 +293,8 @@ export interface TrackRow {
   pluginId?: string | null;
   projectId?: string;
   role?: string;
+  /** The track's name; its id when not given. */
+  displayName?: string;
   midiData?: unknown;
   volume?: number | null;
   pan?: number | null;
@@ -349,12 +302,16 @@ export interface TrackRow {
   soloed?: boolean;
 }
 
+/** Tracks of scenes already there; the project row is added when missing. */
 export function addTracks(db: Database, projectId: string, ...rows: TrackRow[]): void {
-  for (const r of rows)
+  for (const r of rows) {
+    const project = r.projectId ?? projectId;
+    addProjects(db, project);
     insertRows(db, 'tracks', {
       id: r.id,
-      project_id: r.projectId ?? projectId,
+      project_id: project,
       scene_id: r.sceneId,
+      display_name: r.displayName ?? r.id,
       engine_track_id: r.engineTrackId ?? null,
       content_type: r.contentType ?? null,
       plugin_id: r.pluginId ?? null,
@@ -365,6 +322,7 @@ export function addTracks(db: Database, projectId: string, ...rows: TrackRow[]):
       muted: r.muted ?? false,
       soloed: r.soloed ?? false,
     });
+  }
 }
 
 export interface AudioTrackRow {
@@ -372,21 +330,43 @@ export interface AudioTrackRow {
   sceneId: string;
   pluginId?: string | null;
   projectId?: string;
+  /** The track's name; its id when not given. */
+  displayName?: string;
 }
 
 export function addAudioTracks(db: Database, projectId: string, ...rows: AudioTrackRow[]): void {
-  for (const r of rows)
+  for (const r of rows) {
+    const project = r.projectId ?? projectId;
+    addProjects(db, project);
     insertRows(db, 'audio_tracks', {
       id: r.id,
-      project_id: r.projectId ?? projectId,
+      project_id: project,
       scene_id: r.sceneId,
+      display_name: r.displayName ?? r.id,
       plugin_id: r.pluginId ?? null,
     });
+  }
+}
+
+/** A library sample, its file named after its id; answers the id. */
+export function addSample(db: Database, id: string, fields: Record<string, unknown> = {}): string {
+  insertRows(db, 'samples', {
+    id,
+    filename: `${id}.wav`,
+    file_path: `/samples/${id}.wav`,
+    md5_hash: `md5-${id}`,
+    ...fields,
+  });
+  return id;
 }
 
 export interface LoopTrackRow {
   id: string;
   engineTrackId: string | null;
+  /** The library sample it plays; one of its own is added when not given. */
+  sampleId?: string;
+  /** The track's name; its id when not given. */
+  displayName?: string;
   bindingStatus?: string;
   volume?: number | null;
   pan?: number | null;
@@ -400,11 +380,14 @@ export function addSampleTracks(
   sceneId: string,
   ...rows: LoopTrackRow[]
 ): void {
+  addProjects(db, projectId);
   for (const r of rows)
     insertRows(db, 'sample_tracks', {
       id: r.id,
       project_id: projectId,
       scene_id: sceneId,
+      sample_id: r.sampleId ?? addSample(db, `sample-of-${r.id}`),
+      display_name: r.displayName ?? r.id,
       engine_track_id: r.engineTrackId,
       binding_status: r.bindingStatus ?? null,
       volume: r.volume ?? null,

@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3';
 import type { ArrangementCatalog } from '../../src/main/services/arranger/arrangement-doc.js';
 import { createCompositionBusAccess } from '../../src/main/services/arranger/composition-bus-access.js';
 import { writeSceneLevelDb } from '../../src/main/services/scenes/scene-level-store.js';
-import { addTracks, openMusicDb, pluginDataOver } from './legacy-music-db.js';
+import { addScenes, addTracks, openMusicDb, pluginDataOver } from './legacy-music-db.js';
 
 export const SONG_PROJECT = 'p1';
 export const KEYS = '@q/keys';
@@ -38,6 +38,7 @@ export function setKitBus(db: Database, blob: Record<string, unknown> = {}): voi
 /** The song on a fresh in-memory database; layer tN has the engine track id eN. */
 export function openMixSyncSong(): Database {
   const db = openMusicDb(['plugin_data', 'tracks', 'sample_tracks', 'audio_tracks']);
+  addScenes(db, SONG_PROJECT, ...SONG_CATALOG.scenes.map((scene) => scene.id));
   addTracks(
     db,
     SONG_PROJECT,

@@ -79,7 +79,11 @@ export function captureConsole(): ConsoleLines {
 
 /** `sqlite3` on a file: its output, trimmed. */
 export function sqlite3(file: string, ...commands: string[]): string {
-  return execFileSync('sqlite3', ['-batch', file, ...commands], { encoding: 'utf8' }).trim();
+  // Its error output goes into the thrown error's message, not onto the test run's.
+  return execFileSync('sqlite3', ['-batch', file, ...commands], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  }).trim();
 }
 
 /** The SHA-256 of a file's `.dump`: equal exactly when schema and rows are. */
@@ -141,4 +145,19 @@ export function seedScenes(db: Database, scenes: readonly [id: string, project: 
     insert(db, 'projects', { id: project, name: project });
   for (const [id, project] of scenes)
     insert(db, 'loop_sections', { id, project_id: project, name: id });
+}
+
+/** A file migrated through one migration (all when none is named), holding scenes of project p. */
+export async function scenesAt(
+  files: ReturnType<typeof useDatabaseFiles>,
+  lastId?: string,
+  sceneIds: readonly string[] = ['s1', 's2'],
+): Promise<{ db: Database; file: string }> {
+  const opened = files.open();
+  await migrateThrough(opened.db, lastId);
+  seedScenes(
+    opened.db,
+    sceneIds.map((id) => [id, 'p']),
+  );
+  return opened;
 }

@@ -23,6 +23,7 @@ import {
   addTracks,
   openMusicDb,
   setSceneShape,
+  setStoredSceneShape,
 } from './legacy-music-db.js';
 
 export const SONG_RATE = 8000;
@@ -51,7 +52,7 @@ export function stemSyncSong(dir: string): StemSyncSong {
   addScenes(db, 'p1', 's1', 's2', 's3');
   setSceneShape(db, 'p1', 's1', '4/4', 2);
   setSceneShape(db, 'p1', 's2', '4/4', 4);
-  setSceneShape(db, 'p1', 's3', '4/4', 1);
+  setStoredSceneShape(db, 'p1', 's3', '4/4', 1);
   const notes = [{ pitch: 36, startBeat: 0 }];
   let engine = 0;
   for (const [sceneId, letter] of [

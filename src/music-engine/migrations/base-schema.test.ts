@@ -1,5 +1,6 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { MUSIC_DB_TABLES } from '../../../test/support/legacy-music-db.js';
 import {
   captureConsole,
   insert,
@@ -13,6 +14,7 @@ import {
 import { fixedDraws } from '../../../test/support/random-draws.js';
 import * as m001 from './001_initial_schema.js';
 import * as m002 from './002_project_binding_schema.js';
+import { REGISTERED_MIGRATIONS } from './registry.js';
 import { MigrationRunner } from './runner.js';
 import { columnNames } from './table-columns.js';
 
@@ -56,6 +58,15 @@ describe('the migrated schema', () => {
     await expect(`${sqlite3(file, '.schema')}\n`).toMatchFileSnapshot(GOLDEN);
     expect(sqlite3(file, 'PRAGMA integrity_check;')).toBe('ok');
     expect(sqlite3(file, 'PRAGMA foreign_keys=ON;', 'PRAGMA foreign_key_check;')).toBe('');
+    const ids = sqlite3(file, 'SELECT id FROM migrations ORDER BY rowid;').split('\n');
+    expect(ids).toEqual(REGISTERED_MIGRATIONS.map((entry) => entry.id));
+    expect(ids).toHaveLength(95);
+    expect(ids.at(-1)).toBe('095_session_intents');
+    // The tables of a migrated database: no goal ledger, measurements or plugin consents.
+    const tables = sqlite3(file, '.tables').split(/\s+/).sort();
+    expect(tables).toEqual([...MUSIC_DB_TABLES, 'migrations'].sort());
+    for (const absent of ['goals', 'goal_events', 'memories', 'measurements', 'plugin_consents'])
+      expect(tables).not.toContain(absent);
   });
 
   it('brings a 004-era file to one active scene per project holding its tracks, each with a progression, and on to the golden schema', async () => {

@@ -54,10 +54,49 @@ import * as m049 from './049_plugin_source_url.js';
 import * as m050 from './050_track_instrument_plugin.js';
 import * as m051 from './051_unique_track_name_per_scene.js';
 import * as m052 from './052_track_plugin_requires_runtime.js';
+import * as m053 from './053_layer_stems.js';
 import * as m054 from './054_backfill_track_role_from_plugin_data.js';
 import * as m055 from './055_drop_tracks_plugin_preset.js';
 import * as m056 from './056_normalize_track_role_to_instrument_type.js';
 import * as m057 from './057_backfill_track_display_order.js';
+import * as m058 from './058_scene_render_configs.js';
+import * as m059 from './059_per_scene_bars_check.js';
+import * as m060 from './060_audio_track_offset_and_cues.js';
+import * as m061 from './061_loop_sections_length_bars_allow_16.js';
+import * as m062 from './062_backfill_transitions_bars_from_render.js';
+import * as m063 from './063_transition_edit_versions.js';
+import * as m064 from './064_checkpoints.js';
+import * as m065 from './065_project_notes.js';
+import * as m066 from './066_rename_plugin_ids_for_rebrand.js';
+import * as m067 from './067_project_document_binding.js';
+import * as m068 from './068_track_layer_family.js';
+import * as m069 from './069_audio_tracks_plugin_id.js';
+import * as m070 from './070_readd_track_mute_solo.js';
+import * as m071 from './071_undo_stack.js';
+import * as m072 from './072_track_import_provenance.js';
+import * as m073 from './073_loop_sections_scene_type.js';
+import * as m074 from './074_repair_transition_scene_name.js';
+import * as m075 from './075_performance_node_volume.js';
+import * as m076 from './076_plugin_panel_order.js';
+import * as m077 from './077_track_freezes.js';
+import * as m078 from './078_scene_meter.js';
+import * as m079 from './079_layer_stem_analysis.js';
+import * as m080 from './080_track_alternatives.js';
+import * as m081 from './081_track_freeze_clip_gain.js';
+import * as m082 from './082_layer_stem_trim.js';
+import * as m083 from './083_clear_builtin_fx_preset_data.js';
+import * as m084 from './084_layer_stem_rhythm.js';
+import * as m085 from './085_sample_origin.js';
+import * as m086 from './086_track_freeze_snapshot.js';
+import * as m087 from './087_layer_stem_recipe.js';
+import * as m088 from './088_arrangements.js';
+import * as m089 from './089_arrangement_op_labels.js';
+import * as m090 from './090_arrangement_sync.js';
+import * as m091 from './091_arrangement_phase_offset.js';
+import * as m092 from './092_arrangement_lane_json.js';
+import * as m093 from './093_arrangement_extra_json.js';
+import * as m094 from './094_arrangement_view_state.js';
+import * as m095 from './095_session_intents.js';
 
 /** One step of a migration: synchronous, and failing only by throwing. */
 export type MigrationStep = (db: Database) => void;
@@ -128,8 +167,47 @@ export const REGISTERED_MIGRATIONS: readonly MigrationEntry[] = Object.freeze([
   migrationEntry('050_track_instrument_plugin', m050),
   migrationEntry('051_unique_track_name_per_scene', m051),
   migrationEntry('052_track_plugin_requires_runtime', m052),
+  migrationEntry('053_layer_stems', m053),
   migrationEntry('054_backfill_track_role_from_plugin_data', m054),
   migrationEntry('055_drop_tracks_plugin_preset', m055),
   migrationEntry('056_normalize_track_role_to_instrument_type', m056),
   migrationEntry('057_backfill_track_display_order', m057),
+  migrationEntry('058_scene_render_configs', m058),
+  migrationEntry('059_per_scene_bars_check', m059),
+  migrationEntry('060_audio_track_offset_and_cues', m060),
+  migrationEntry('061_loop_sections_length_bars_allow_16', m061),
+  migrationEntry('062_backfill_transitions_bars_from_render', m062),
+  migrationEntry('063_transition_edit_versions', m063),
+  migrationEntry('064_checkpoints', m064),
+  migrationEntry('065_project_notes', m065),
+  migrationEntry('066_rename_plugin_ids_for_rebrand', m066),
+  migrationEntry('067_project_document_binding', m067),
+  migrationEntry('068_track_layer_family', m068),
+  migrationEntry('069_audio_tracks_plugin_id', m069),
+  migrationEntry('070_readd_track_mute_solo', m070),
+  migrationEntry('071_undo_stack', m071),
+  migrationEntry('072_track_import_provenance', m072),
+  migrationEntry('073_loop_sections_scene_type', m073),
+  migrationEntry('074_repair_transition_scene_name', m074),
+  migrationEntry('075_performance_node_volume', m075),
+  migrationEntry('076_plugin_panel_order', m076),
+  migrationEntry('077_track_freezes', m077),
+  migrationEntry('078_scene_meter', m078),
+  migrationEntry('079_layer_stem_analysis', m079),
+  migrationEntry('080_track_alternatives', m080),
+  migrationEntry('081_track_freeze_clip_gain', m081),
+  migrationEntry('082_layer_stem_trim', m082),
+  migrationEntry('083_clear_builtin_fx_preset_data', m083),
+  migrationEntry('084_layer_stem_rhythm', m084),
+  migrationEntry('085_sample_origin', m085),
+  migrationEntry('086_track_freeze_snapshot', m086),
+  migrationEntry('087_layer_stem_recipe', m087),
+  migrationEntry('088_arrangements', m088),
+  migrationEntry('089_arrangement_op_labels', m089),
+  migrationEntry('090_arrangement_sync', m090),
+  migrationEntry('091_arrangement_phase_offset', m091),
+  migrationEntry('092_arrangement_lane_json', m092),
+  migrationEntry('093_arrangement_extra_json', m093),
+  migrationEntry('094_arrangement_view_state', m094),
+  migrationEntry('095_session_intents', m095),
 ]);

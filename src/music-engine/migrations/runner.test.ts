@@ -59,8 +59,9 @@ describe('the registered list', () => {
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
     expect(new Set(numbers).size).toBe(numbers.length);
     for (const id of REGISTERED_IDS) expect(id).toMatch(/^\d{3}_[a-z0-9]+(_[a-z0-9]+)*$/);
-    // Only registered migrations may reach a database: the goal ledger stays out.
-    expect(REGISTERED_IDS.some((id) => id.startsWith('096'))).toBe(false);
+    // Only registered migrations may reach a database: the goal ledger, measurements and plugin
+    // consents stay out.
+    expect(REGISTERED_IDS.some((id) => /^09[6-9]/.test(id))).toBe(false);
   });
 });
 

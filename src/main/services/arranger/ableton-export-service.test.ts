@@ -240,8 +240,8 @@ describe('exporting a whole project', () => {
     script = newScript(tempDir('qmr-ableton-cache-'));
     root = path.join(tempDir('qmr-ableton-root-'), 'ableton-exports');
     addProject(script.db, 'p1', 'Night Drive', 0);
-    addScene(script.db, 'p1', { id: 'c', name: 'Outro', position: 2, bpm: 100 });
-    addScene(script.db, 'p1', { id: 'a', name: 'Intro', position: 0, bpm: 84 });
+    addScene(script.db, 'p1', { id: 'c', name: 'Outro', position: 2 });
+    addScene(script.db, 'p1', { id: 'a', name: 'Intro', position: 0 });
     addScene(script.db, 'p1', { id: 'b', name: 'Drop', display: ' ', position: 1 });
     for (const sceneId of ['a', 'b', 'c']) {
       addTracks(script.db, 'p1', { id: `t-${sceneId}`, sceneId, engineTrackId: `e-${sceneId}` });
@@ -249,7 +249,7 @@ describe('exporting a whole project', () => {
     }
   });
 
-  it('goes on past a failing scene, in position order, under the first scene tempo', async () => {
+  it('goes on past a failing scene, in position order, at 120 bpm for a project without a tempo', async () => {
     script.failScenes.add('b');
     const outputDir = abletonBundlePath('Night Drive', root);
     expect(path.basename(outputDir)).toBe('Night_Drive_(Ableton)');
@@ -270,7 +270,8 @@ describe('exporting a whole project', () => {
     });
     expect(progress).toEqual(['rendering scene 1/3', 'rendering scene 2/3', 'rendering scene 3/3']);
     const manifest = JSON.parse(fs.readFileSync(path.join(outputDir, 'scene.json'), 'utf8'));
-    expect(manifest.tempoBpm).toBe(84);
+    expect(manifest.tempoBpm).toBe(120);
+    expect(script.renders).toEqual(['a@120/2/4/4', 'b@120/2/4/4', 'c@120/2/4/4']);
     expect(manifest.scenes.map((s: { folder: string }) => s.folder)).toEqual([
       '01-Intro',
       '03-Outro',

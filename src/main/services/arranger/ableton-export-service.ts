@@ -221,8 +221,9 @@ export function projectNameOf(project: Row): string {
   return text(project.name) ?? 'Project';
 }
 
+// The music database keeps one tempo per project; scenes have none of their own.
 function projectTempo(project: Row): number | undefined {
-  return positive(project.tempo) ?? positive(project.bpm);
+  return positive(project.tempo);
 }
 
 /** A scene as the person sees it: its trimmed display name, else its stored name. */
@@ -326,7 +327,7 @@ async function buildOneScene(
   const sceneId = String(scene.id);
   const name = sceneLabel(scene);
   const folder = `${String(position).padStart(2, '0')}-${sanitizeFilename(name)}`;
-  const tempoBpm = positive(scene.bpm) ?? positive(scene.tempo) ?? projectTempo(project) ?? 120;
+  const tempoBpm = projectTempo(project) ?? 120;
   const bars = positive(scene.length_bars) ?? 4;
   const timeSignature = meterOf(scene.time_signature);
   const stems = await deps.renderSceneAudio(

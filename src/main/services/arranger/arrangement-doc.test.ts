@@ -1,13 +1,16 @@
 // The rebuild of a document from the music database's four arrangement tables, over a real
 // in-memory SQLite database, and the scene labels of both paths.
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyOps, checkDoc } from '../../../../platform/arranger-contract/index.js';
 import {
   ARRANGEMENT_MUSIC_TABLES,
   addProjects,
+  addSample,
+  addScenes,
   BASE_MUSIC_TABLES,
   insertRows,
+  type MusicDbTable,
   openMusicDb,
   pluginDataOver,
 } from '../../../../test/support/legacy-music-db.js';
@@ -24,23 +27,12 @@ import {
 } from './arrangement-doc.js';
 import { MIX_ASSETS_PLUGIN_ID } from './mix-asset-tags.js';
 
-const TABLES = `
-  CREATE TABLE arrangements (
-    id TEXT PRIMARY KEY, project_id TEXT NOT NULL, name TEXT, created_at TEXT, updated_at TEXT,
-    deleted_at TEXT, extra_json TEXT);
-  CREATE TABLE arrangement_instances (
-    id TEXT PRIMARY KEY, arrangement_id TEXT NOT NULL, project_id TEXT NOT NULL,
-    order_key TEXT NOT NULL, variant_id TEXT NOT NULL, label TEXT, color TEXT, extra_json TEXT);
-  CREATE TABLE arrangement_variants (
-    id TEXT PRIMARY KEY, arrangement_id TEXT NOT NULL, project_id TEXT NOT NULL,
-    scene_id TEXT NOT NULL, name TEXT, length_bars INTEGER NOT NULL, new_layers TEXT NOT NULL,
-    in_library INTEGER NOT NULL DEFAULT 0, extra_json TEXT);
-  CREATE TABLE arrangement_variant_layers (
-    arrangement_id TEXT NOT NULL, project_id TEXT NOT NULL, variant_id TEXT NOT NULL,
-    track_id TEXT NOT NULL, play TEXT, mask TEXT, fade_in_beats REAL, fade_out_beats REAL,
-    gain_db REAL, phase TEXT, phase_offset_beats REAL, treatments_json TEXT, lane_json TEXT,
-    PRIMARY KEY (variant_id, track_id));
-`;
+const ARRANGEMENT_ROWS: readonly MusicDbTable[] = [
+  'arrangements',
+  'arrangement_instances',
+  'arrangement_variants',
+  'arrangement_variant_layers',
+];
 
 let db: Database;
 const select: RowReader = (sql, params) =>
@@ -94,8 +86,8 @@ function seed(): void {
 }
 
 beforeEach(() => {
-  db = new BetterSqlite3(':memory:');
-  db.exec(TABLES);
+  db = openMusicDb(ARRANGEMENT_ROWS);
+  addProjects(db, 'proj', 'other');
   seed();
 });
 afterEach(() => {
@@ -337,7 +329,14 @@ describe('the music database catalog and seed order', () => {
         length_bars: 8,
         time_signature: '3/4',
       },
-      { id: 's1', project_id: 'p1', display_name: 'Intro', position: 0, length_bars: 4 },
+      {
+        id: 's1',
+        project_id: 'p1',
+        name: 's1',
+        display_name: 'Intro',
+        position: 0,
+        length_bars: 4,
+      },
       {
         id: 'tr',
         project_id: 'p1',
@@ -378,8 +377,14 @@ describe('the music database catalog and seed order', () => {
         display_name: 'Drums',
         alt_group_id: 'g1',
       },
-      { id: 'unbound', project_id: 'p1', scene_id: 's1', engine_track_id: '' },
-      { id: 'in-transition', project_id: 'p1', scene_id: 'tr', engine_track_id: 'e9' },
+      { id: 'unbound', project_id: 'p1', scene_id: 's1', engine_track_id: '', display_name: 'U' },
+      {
+        id: 'in-transition',
+        project_id: 'p1',
+        scene_id: 'tr',
+        engine_track_id: 'e9',
+        display_name: 'T',
+      },
     );
     insertRows(
       mdb,
@@ -389,6 +394,7 @@ describe('the music database catalog and seed order', () => {
         project_id: 'p1',
         scene_id: 's1',
         engine_track_id: 'el1',
+        sample_id: addSample(mdb, 'smp'),
         display_name: 'Loop',
         created_at: '2020-01-01',
       },
@@ -397,10 +403,25 @@ describe('the music database catalog and seed order', () => {
         project_id: 'p1',
         scene_id: 's1',
         engine_track_id: 'el2',
+        sample_id: 'smp',
+        display_name: 'Gone',
         binding_status: 'deleted',
       },
-      { id: 'l-unbound', project_id: 'p1', scene_id: 's1', engine_track_id: null },
+      {
+        id: 'l-unbound',
+        project_id: 'p1',
+        scene_id: 's1',
+        engine_track_id: null,
+        sample_id: 'smp',
+        display_name: 'Unbound',
+      },
     );
+    insertRows(mdb, 'transitions', {
+      id: 'tr1',
+      project_id: 'p1',
+      source_scene_id: 's1',
+      target_scene_id: 's2',
+    });
     insertRows(
       mdb,
       'audio_tracks',
@@ -417,6 +438,7 @@ describe('the music database catalog and seed order', () => {
         project_id: 'p1',
         scene_id: 's2',
         engine_track_id: 'ea2',
+        display_name: 'Gone',
         binding_status: 'deleted',
       },
       {
@@ -424,6 +446,7 @@ describe('the music database catalog and seed order', () => {
         project_id: 'p1',
         scene_id: 's2',
         engine_track_id: 'ea3',
+        display_name: 'In transition',
         transition_id: 'tr1',
       },
     );
@@ -475,7 +498,8 @@ describe('the music database catalog and seed order', () => {
 
   it('reads no audio layers when the audio table is missing', () => {
     const bare = openMusicDb(BASE_MUSIC_TABLES);
-    insertRows(bare, 'loop_sections', { id: 's1', project_id: 'p1', position: 0, length_bars: 2 });
+    addScenes(bare, 'p1', 's1');
+    bare.prepare("UPDATE loop_sections SET name = 's1', length_bars = 2").run();
     expect(buildSceneCatalog(bare, 'p1')).toEqual({
       scenes: [{ id: 's1', name: 'Scene 1', loopBars: 2, meter: '4/4' }],
       tracks: [],

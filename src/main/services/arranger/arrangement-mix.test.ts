@@ -1,7 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  addProjects,
   addSampleTracks,
+  addScenes,
   addTracks,
   insertRows,
   type MusicDbTable,
@@ -50,8 +52,21 @@ const bus = (pluginId: string, sceneId: string, blob: unknown) =>
 
 const ALL: MusicDbTable[] = ['plugin_data', 'tracks', 'sample_tracks', 'audio_tracks'];
 
+/** The scenes every case's rows sit in, and the transition one of them names. */
+function addSongScenes(into: Database): void {
+  addScenes(into, P, 's1', 's2');
+  addProjects(into, 'p2');
+  insertRows(into, 'transitions', {
+    id: 'tr1',
+    project_id: P,
+    source_scene_id: 's1',
+    target_scene_id: 's2',
+  });
+}
+
 beforeEach(() => {
   db = openMusicDb(ALL);
+  addSongScenes(db);
 });
 afterEach(() => db.close());
 
@@ -201,7 +216,7 @@ describe('the mix snapshot', () => {
       },
     },
     {
-      name: 'audio layers read with pan 0; deleted ones, a transition’s and rows outside the catalog are not layers',
+      name: 'audio layers read with pan 0 (they store none); deleted ones, a transition’s and rows outside the catalog are not layers',
       setup() {
         insertRows(
           db,
@@ -211,13 +226,19 @@ describe('the mix snapshot', () => {
             project_id: P,
             scene_id: 's1',
             engine_track_id: 'ea1',
+            display_name: 'A1',
             volume: 0.75,
-            pan: 0.9,
           },
-          { id: 'a2', project_id: P, scene_id: 's1', binding_status: 'deleted' },
-          { id: 'a3', project_id: P, scene_id: 's1', transition_id: 'tr1' },
-          { id: 'a4', project_id: P, scene_id: 's1' },
-          { id: 'a5', project_id: 'p2', scene_id: 's1' },
+          {
+            id: 'a2',
+            project_id: P,
+            scene_id: 's1',
+            display_name: 'A2',
+            binding_status: 'deleted',
+          },
+          { id: 'a3', project_id: P, scene_id: 's1', display_name: 'A3', transition_id: 'tr1' },
+          { id: 'a4', project_id: P, scene_id: 's1', display_name: 'A4' },
+          { id: 'a5', project_id: 'p2', scene_id: 's1', display_name: 'A5' },
         );
         return catalogOf(
           ['s1'],
@@ -237,6 +258,7 @@ describe('the mix snapshot', () => {
 
   it('reads no audio layers and no buses when those tables are missing', () => {
     const bare = openMusicDb(['tracks', 'sample_tracks']);
+    addSongScenes(bare);
     addTracks(bare, P, { id: 't1', sceneId: 's1', pluginId: KEYS });
     const snapshot = readMixSnapshot(bare, P, catalogOf(['s1'], [track('t1', 's1', KEYS)]));
     expect([...snapshot.layers.keys()]).toEqual(['t1']);

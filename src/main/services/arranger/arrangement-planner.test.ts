@@ -190,8 +190,11 @@ describe('duck and Motion settings', () => {
   function rig(blob: unknown, meter: string | null = '4/4') {
     const db = openMusicDb(['projects', 'loop_sections', 'plugin_data']);
     addProjects(db, 'p');
-    addScenes(db, 'p', 's1');
-    setSceneShape(db, 'p', 's1', meter, 4);
+    // No meter: a bus of a scene the database does not hold.
+    if (meter !== null) {
+      addScenes(db, 'p', 's1');
+      setSceneShape(db, 'p', 's1', meter, 4);
+    }
     const store = pluginDataOver(db, 'panel-b', 'p');
     if (typeof blob === 'string') store.setRaw('scene', 's1', 'panelBus', blob);
     else if (blob !== undefined) store.set('scene', 's1', 'panelBus', blob);
@@ -229,7 +232,7 @@ describe('duck and Motion settings', () => {
     [
       'a bar of an unparsable meter',
       { sidechain: { amount: 0.3, length: 'bar' } },
-      'x',
+      '7/3',
       { amount: 0.3, presetId: 'classic', source: 'kicks', duckLengthQn: 4 },
     ],
     [

@@ -14,6 +14,7 @@ import {
 } from '../../../../test/support/core-panel-audio.js';
 import {
   addProjects,
+  asStoredBeforeChecks,
   insertRows,
   openMusicDb,
   sqlite3OnCopy,
@@ -68,21 +69,15 @@ beforeEach(() => {
   addProjects(db, 'p1');
   stemsDir = join(t.userData, 'layer-stems');
   sceneId = sceneOf()?.id ?? '';
-  insertRows(db, 'loop_sections', {
-    id: sceneId,
-    project_id: 'p1',
-    name: 'Verse',
-    position: 0,
-    length_bars: 1,
-    time_signature: '4/4',
-  });
-  insertRows(db, 'loop_sections', {
-    id: 'gone',
-    project_id: 'p1',
-    name: 'Gone',
-    position: 1,
-    length_bars: 1,
-  });
+  // One-bar scenes, as rows from before the length checks hold them.
+  asStoredBeforeChecks(db, () =>
+    insertRows(
+      db,
+      'loop_sections',
+      { id: sceneId, project_id: 'p1', name: 'Verse', position: 0, length_bars: 1 },
+      { id: 'gone', project_id: 'p1', name: 'Gone', position: 1, length_bars: 1 },
+    ),
+  );
 });
 afterEach(() => db.close());
 
@@ -268,6 +263,7 @@ describe('arrangement prep over the stand-in', () => {
       project_id: 'p1',
       scene_id: sceneId,
       engine_track_id: engineId,
+      display_name: 'E',
       plugin_id: 'synth',
     });
     const recorded: Array<[string, string]> = [];

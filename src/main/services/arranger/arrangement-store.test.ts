@@ -6,6 +6,7 @@ import {
 } from '../../../../platform/arranger-contract/index.js';
 import {
   ARRANGEMENT_MUSIC_TABLES,
+  addProjects,
   insertRows,
   openMusicDb,
   pluginDataOver,
@@ -27,6 +28,7 @@ import {
 let db: Database;
 beforeEach(() => {
   db = openMusicDb(ARRANGEMENT_MUSIC_TABLES);
+  addProjects(db, 'p1', 'p2');
 });
 afterEach(() => db.close());
 

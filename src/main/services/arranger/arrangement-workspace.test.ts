@@ -40,7 +40,13 @@ const muted = () =>
 beforeEach(() => {
   db = openMusicDb(ARRANGEMENT_MUSIC_TABLES);
   addProjects(db, P);
-  insertRows(db, 'loop_sections', { id: 's1', project_id: P, position: 0, length_bars: 4 });
+  insertRows(db, 'loop_sections', {
+    id: 's1',
+    project_id: P,
+    name: 's1',
+    position: 0,
+    length_bars: 4,
+  });
   addTracks(
     db,
     P,

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
   addProjects,
+  addSample,
+  addSampleTracks,
   addScenes,
   insertRows,
   openMusicDb,
@@ -77,6 +79,7 @@ describe('arranger stem recipe', () => {
       project_id: 'p1',
       scene_id: 's1',
       engine_track_id: 'e1',
+      display_name: 'Bass',
       role: 'bass',
       instrument_plugin_id: 'keys',
       preset_state: 'P',
@@ -112,22 +115,22 @@ describe('arranger stem recipe', () => {
     addScenes(db, 'p1', 's1');
     const file = join(dir, 'take.wav');
     writeFileSync(file, 'RIFF1');
-    insertRows(
-      db,
-      'sample_tracks',
-      { id: 'k1', project_id: 'p1', scene_id: 's1', engine_track_id: 'e1', sample_id: 'smp' },
-      { id: 'k2', project_id: 'p1', scene_id: 's1', engine_track_id: 'e2' },
-    );
+    addSampleTracks(db, 'p1', 's1', {
+      id: 'k1',
+      engineTrackId: 'e1',
+      sampleId: addSample(db, 'smp'),
+    });
     insertRows(db, 'audio_tracks', {
       id: 'a1',
       project_id: 'p1',
       scene_id: 's1',
       engine_track_id: 'e3',
+      display_name: 'Take',
       raw_file_path: file,
     });
     const meta = () => loadTrackMeta(db, 'p1', 's1');
     expect(meta().get('k1')?.recipeHash).toBe('sample:smp');
-    expect(meta().get('k2')?.recipeHash).toBe('sample:none');
+    expect(trackRecipeHash(db, 'p1', { kind: 'sample', row: {} })).toBe('sample:none');
     const audio = meta().get('a1')?.recipeHash;
     expect(audio).toMatch(/^audio:[0-9a-f]{32}$/);
     db.prepare("UPDATE audio_tracks SET volume = 0.1 WHERE id = 'a1'").run();

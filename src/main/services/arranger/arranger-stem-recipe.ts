@@ -145,11 +145,8 @@ function hasNotes(midi: unknown): boolean {
 export function layerHasContent(layer: LayerLike): boolean {
   const row = layer.row;
   if (layer.kind === 'synth') return hasNotes(row.midi_data);
-  if (layer.kind === 'sample')
-    return [row.sample_path, row.sample_id, row.sample_hash].some((v) => nonEmpty(v) !== null);
-  return [row.processed_file_path, row.raw_file_path, row.file_path].some(
-    (v) => nonEmpty(v) !== null,
-  );
+  if (layer.kind === 'sample') return nonEmpty(row.sample_id) !== null;
+  return [row.processed_file_path, row.raw_file_path].some((v) => nonEmpty(v) !== null);
 }
 
 /** The external effects blob of a track, scene-scoped for a track with a scene. */

@@ -9,7 +9,12 @@ import {
   lowerLiteral,
   seedDoc,
 } from '../../../../platform/arranger-contract/index.js';
-import { addProjects, insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
+import {
+  addProjects,
+  asStoredBeforeChecks,
+  insertRows,
+  openMusicDb,
+} from '../../../../test/support/legacy-music-db.js';
 import {
   buildExportScore,
   exportChordOf,
@@ -157,27 +162,30 @@ describe('the database readers and the score block', () => {
       },
       { id: 'cp-other', project_id: 'p2', key_tonic: 'C', key_mode: 'major', chords: '[]' },
     );
-    insertRows(
-      db,
-      'loop_sections',
-      {
-        id: 's1',
-        project_id: 'p1',
-        name: 'Verse',
-        time_signature: '6/8',
-        length_bars: 2,
-        chord_progression_id: 'cp1',
-      },
-      { id: 's2', project_id: 'p1', name: 'Chorus', time_signature: '4/4', length_bars: 1 },
-      // Another project's progression is never read through this project's scene.
-      {
-        id: 's3',
-        project_id: 'p1',
-        name: 'Bridge',
-        length_bars: 1,
-        chord_progression_id: 'cp-other',
-      },
-      { id: 'x1', project_id: 'p2', name: 'Theirs', length_bars: 1 },
+    // One-bar scenes, as rows from before the length checks hold them.
+    asStoredBeforeChecks(db, () =>
+      insertRows(
+        db,
+        'loop_sections',
+        {
+          id: 's1',
+          project_id: 'p1',
+          name: 'Verse',
+          time_signature: '6/8',
+          length_bars: 2,
+          chord_progression_id: 'cp1',
+        },
+        { id: 's2', project_id: 'p1', name: 'Chorus', time_signature: '4/4', length_bars: 1 },
+        // Another project's progression is never read through this project's scene.
+        {
+          id: 's3',
+          project_id: 'p1',
+          name: 'Bridge',
+          length_bars: 1,
+          chord_progression_id: 'cp-other',
+        },
+        { id: 'x1', project_id: 'p2', name: 'Theirs', length_bars: 1 },
+      ),
     );
     insertRows(
       db,
@@ -186,13 +194,14 @@ describe('the database readers and the score block', () => {
         id: 't1',
         project_id: 'p1',
         scene_id: 's1',
+        display_name: 'T1',
         midi_data: JSON.stringify({
           notes: [{ startTime: 0, duration: 0.5, pitch: 57, velocity: 90 }],
         }),
       },
-      { id: 't2', project_id: 'p1', scene_id: 's2', midi_data: 'garbage' },
-      { id: 't3', project_id: 'p1', scene_id: 's2', midi_data: null },
-      { id: 'tx', project_id: 'p2', scene_id: 'x1', midi_data: '[]' },
+      { id: 't2', project_id: 'p1', scene_id: 's2', display_name: 'T2', midi_data: 'garbage' },
+      { id: 't3', project_id: 'p1', scene_id: 's2', display_name: 'T3', midi_data: null },
+      { id: 'tx', project_id: 'p2', scene_id: 'x1', display_name: 'TX', midi_data: '[]' },
     );
   }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { addTracks } from '../../../../test/support/legacy-music-db.js';
+import { addScenes, addTracks } from '../../../../test/support/legacy-music-db.js';
 import { openRenderMusicDb } from '../../../../test/support/legacy-render-db.js';
 import { decodeWav, writeFloatWav } from '../render/cyclic-stem.js';
 import { createLayerRenderService, type LayerRenderReply } from '../render/layer-render-service.js';
@@ -27,6 +27,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'frozen-renders-'));
   db = openRenderMusicDb();
   logs = [];
+  addScenes(db, 'p1', 's1');
   addTracks(
     db,
     'p1',

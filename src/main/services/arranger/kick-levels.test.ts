@@ -9,6 +9,7 @@ import {
   ARRANGEMENT_MUSIC_TABLES,
   addProjects,
   addTracks,
+  asStoredBeforeChecks,
   insertRows,
   openMusicDb,
 } from '../../../../test/support/legacy-music-db.js';
@@ -143,11 +144,14 @@ beforeEach(() => {
   db = openMusicDb([...ARRANGEMENT_MUSIC_TABLES, 'plugin_data']);
   addProjects(db, P);
   db.prepare('UPDATE projects SET tempo = 120 WHERE id = ?').run(P);
-  insertRows(
-    db,
-    'loop_sections',
-    { id: 's1', project_id: P, name: 'Verse', position: 0, length_bars: 1, time_signature: '4/4' },
-    { id: 's2', project_id: P, name: 'Chorus', position: 1, length_bars: 1, time_signature: '4/4' },
+  // One-bar scenes, as rows from before the length checks hold them.
+  asStoredBeforeChecks(db, () =>
+    insertRows(
+      db,
+      'loop_sections',
+      { id: 's1', project_id: P, name: 'Verse', position: 0, length_bars: 1 },
+      { id: 's2', project_id: P, name: 'Chorus', position: 1, length_bars: 1 },
+    ),
   );
   addTracks(
     db,

@@ -10,7 +10,12 @@ import {
 } from '../../../../platform/arranger-contract/index.js';
 import { wavBytes } from '../../../../test/fakes/gateway.js';
 import { floatWavBytes } from '../../../../test/support/float-wav.js';
-import { openMusicDb } from '../../../../test/support/legacy-music-db.js';
+import {
+  addProjects,
+  addSample,
+  insertRows,
+  openMusicDb,
+} from '../../../../test/support/legacy-music-db.js';
 import { getCompanionPaths } from '../plugin-host/audio-tool.js';
 import type { MixSnapshot } from './arrangement-mix.js';
 import {
@@ -353,13 +358,16 @@ describe('panGains', () => {
 
 describe('sampleCategories', () => {
   it('gives no categories on a database without a sample table, and each non-empty one otherwise', () => {
+    expect(sampleCategories(openMusicDb(['projects']), 'proj')).toEqual(new Map());
     const db = openMusicDb(['projects', 'sample_tracks']);
-    expect(sampleCategories(db, 'proj')).toEqual(new Map());
-    db.exec('CREATE TABLE samples (id TEXT PRIMARY KEY, category TEXT)');
-    db.exec(`INSERT INTO projects (id, name) VALUES ('proj', 'P')`);
-    db.exec(`INSERT INTO samples VALUES ('s1', 'Kicks'), ('s2', '')`);
-    db.exec(
-      `INSERT INTO sample_tracks (id, project_id, sample_id) VALUES ('a', 'proj', 's1'), ('b', 'proj', 's2')`,
+    addProjects(db, 'proj');
+    addSample(db, 's1', { category: 'Kicks' });
+    addSample(db, 's2', { category: '' });
+    insertRows(
+      db,
+      'sample_tracks',
+      { id: 'a', project_id: 'proj', sample_id: 's1', display_name: 'A' },
+      { id: 'b', project_id: 'proj', sample_id: 's2', display_name: 'B' },
     );
     expect(sampleCategories(db, 'proj')).toEqual(new Map([['a', 'Kicks']]));
   });

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
+  addScenes,
   insertRows,
   openMusicDb,
   pluginDataOver,
@@ -112,6 +113,7 @@ const fx = (digest = 'b1'): Slot => ({
 let db: Database;
 beforeEach(() => {
   db = openMusicDb(['tracks', 'plugin_data']);
+  addScenes(db, 'p1', 's1');
 });
 afterEach(() => db.close());
 
@@ -335,6 +337,7 @@ describe('live-state guard on the raw path', () => {
   ])('$what', async ({ chain, kind, preset, fx: fxValue, fxRaw, change, first, second }) => {
     insertRows(db, 'tracks', {
       id: 't1',
+      display_name: 't1',
       project_id: 'p1',
       scene_id: 's1',
       engine_track_id: 'e-t1',

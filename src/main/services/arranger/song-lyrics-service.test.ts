@@ -134,6 +134,7 @@ describe('the song lyric target and track owners', () => {
 
   it('skips a missing tracks or audio_tracks table', () => {
     const bare = openMusicDb(['audio_tracks']);
+    addScenes(bare, P, 's1');
     addAudioTracks(bare, P, { id: 'a1', sceneId: 's1', pluginId: 'vox' });
     expect(trackOwnerOf(bare, P, 'a1')).toBe('vox');
     expect(trackOwnerOf(openMusicDb(['plugin_data']), P, 'a1')).toBeUndefined();

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
   addProjects,
+  addSample,
+  addSampleTracks,
   addScenes,
   addTracks,
   insertRows,
@@ -149,12 +151,10 @@ beforeEach(() => {
     },
     { id: 't-unbound', sceneId: 's1', engineTrackId: null },
   );
-  insertRows(db, 'sample_tracks', {
+  addSampleTracks(db, 'p1', 's1', {
     id: 't2',
-    project_id: 'p1',
-    scene_id: 's1',
-    engine_track_id: 'e2',
-    sample_id: 'smp1',
+    engineTrackId: 'e2',
+    sampleId: addSample(db, 'smp1'),
   });
 });
 afterEach(() => {
@@ -349,6 +349,7 @@ describe('stem resolver', () => {
       project_id: 'p1',
       scene_id: 's1',
       track_id: 't1',
+      track_kind: 'synth',
       freeze_hash: 'fh1',
       wav_path: join(dir, 'freeze.wav'),
       is_active: 1,
@@ -412,9 +413,14 @@ describe('stem resolver', () => {
       content: false,
     },
     { kind: 'synth' as const, row: { midi_data: 'not json' }, content: false },
-    { kind: 'sample' as const, row: { sample_path: '/k.wav' }, content: true },
+    { kind: 'sample' as const, row: { sample_id: 'smp1' }, content: true },
     { kind: 'sample' as const, row: {}, content: false },
     { kind: 'audio' as const, row: { raw_file_path: '/a.wav' }, content: true },
+    {
+      kind: 'audio' as const,
+      row: { processed_file_path: '', raw_file_path: null },
+      content: false,
+    },
   ])('the silence rule: a $kind layer of $row has content: $content', ({ kind, row, content }) => {
     expect(layerHasContent({ kind, row })).toBe(content);
   });

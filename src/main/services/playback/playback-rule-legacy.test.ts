@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openLegacyMusicDb } from '../../../../test/support/legacy-music-db.js';
+import { addProjects, openLegacyMusicDb } from '../../../../test/support/legacy-music-db.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { registerArrangementPlaySuperseder } from '../arranger/arrangement-play-supersede.js';
 import { NO_PLAYBACK_GATES } from './playback-gates.js';
@@ -73,6 +73,7 @@ function rules(initialized = true, legacyRules?: LegacyRuleDeps) {
 
 beforeEach(() => {
   db = openLegacyMusicDb();
+  addProjects(db, 'p1', 'p2');
   fake = fakeClient();
   logs = [];
 });
@@ -202,12 +203,12 @@ describe('earlier-format scene lookups', () => {
     const engine = rules();
     db!
       .prepare(
-        "INSERT INTO loop_sections (id, project_id, engine_item_id) VALUES ('scene-b', 'p1', '8')",
+        "INSERT INTO loop_sections (id, project_id, name, engine_item_id) VALUES ('scene-b', 'p1', 'scene-b', '8')",
       )
       .run();
     db!
       .prepare(
-        "INSERT INTO loop_sections (id, project_id, engine_item_id) VALUES ('scene-a', 'p1', '99')",
+        "INSERT INTO loop_sections (id, project_id, name, engine_item_id) VALUES ('scene-a', 'p1', 'scene-a', '99')",
       )
       .run();
     expect(engine.findSceneByContentId(scenes, '42')?.id).toBe('42');
@@ -227,13 +228,13 @@ describe('earlier-format scene lookups', () => {
     ]);
     db!
       .prepare(
-        "INSERT INTO loop_sections (id, project_id, engine_item_id) VALUES ('s1', 'p1', '11')",
+        "INSERT INTO loop_sections (id, project_id, name, engine_item_id) VALUES ('s1', 'p1', 's1', '11')",
       )
       .run();
     // The same engine id in another project's row hides nothing.
     db!
       .prepare(
-        "INSERT INTO loop_sections (id, project_id, engine_item_id) VALUES ('o2', 'p2', '12')",
+        "INSERT INTO loop_sections (id, project_id, name, engine_item_id) VALUES ('o2', 'p2', 'o2', '12')",
       )
       .run();
     expect(await engine.validateSceneHierarchy()).toEqual({

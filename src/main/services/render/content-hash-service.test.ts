@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { addSample } from '../../../../test/support/legacy-music-db.js';
 import { insertRow, openRenderMusicDb } from '../../../../test/support/legacy-render-db.js';
 import {
   CONTENT_HASH_PREFIX,
@@ -27,7 +28,18 @@ interface Shape {
   volume?: number;
   pan?: number;
   altGroup?: string;
+  altOrder?: number;
   sampleVolume?: number;
+  /** The content of the sample the sample track plays. */
+  sampleContent?: string;
+}
+
+/** The library holds one row per sample content, as its ingestion keeps it. */
+function librarySample(content: string): string {
+  const id = `smp-${content}`;
+  if (!db.prepare('SELECT 1 FROM samples WHERE id = ?').get(id))
+    addSample(db, id, { md5_hash: content });
+  return id;
 }
 
 /** One scene of two synth tracks and a sample track, every id carrying `prefix`. */
@@ -36,6 +48,7 @@ function seed(shape: Shape): string {
   insertRow(db, 'loop_sections', {
     id: `${p}sec`,
     project_id: 'p1',
+    name: `${p}sec`,
     engine_folder_id: `${p}scene`,
   });
   const tracks = [
@@ -46,7 +59,8 @@ function seed(shape: Shape): string {
       role: shape.role ?? 'bass',
       volume: shape.volume ?? 0.8,
       pan: shape.pan ?? 0,
-      alt_group: shape.altGroup ?? null,
+      alt_group_id: shape.altGroup ?? null,
+      alt_group_order: shape.altOrder ?? null,
       preset_state: shape.preset ?? 'p',
       midi_data: shape.notes ?? '[60]',
     },
@@ -61,17 +75,17 @@ function seed(shape: Shape): string {
     },
   ];
   for (const t of shape.order === 'reverse' ? [...tracks].reverse() : tracks) {
-    insertRow(db, 'tracks', { project_id: 'p1', scene_id: `${p}sec`, ...t });
+    insertRow(db, 'tracks', { project_id: 'p1', scene_id: `${p}sec`, display_name: t.id, ...t });
   }
   insertRow(db, 'sample_tracks', {
     id: `${p}s1`,
     project_id: 'p1',
     scene_id: `${p}sec`,
     engine_track_id: `${p}es1`,
-    sample_hash: 'abc',
+    display_name: 'Rain',
+    sample_id: librarySample(shape.sampleContent ?? 'abc'),
     volume: shape.sampleVolume ?? 1,
     pan: 0,
-    role: 'fx',
   });
   return `${p}scene`;
 }
@@ -126,12 +140,18 @@ describe('scene content hashes', () => {
     ['pan', { prefix: 'x', pan: -0.5 }],
     ['alternative group', { prefix: 'x', altGroup: 'g' }],
     ['sample level', { prefix: 'x', sampleVolume: 0.5 }],
+    ['sample', { prefix: 'x', sampleContent: 'def' }],
     ['tempo', { prefix: 'x' }, 121],
     ['bars', { prefix: 'x' }, 120, 8],
     ['meter', { prefix: 'x' }, 120, 4, '3/4'],
   ])('a change of %s changes the hash', async (_what, shape, bpm = 120, bars = 4, meter) => {
     const base = await hashOf({ prefix: 'base' });
     expect(await hashOf(shape, bpm, bars, meter)).not.toBe(base);
+  });
+
+  it('a change of place in an alternatives group changes the hash', async () => {
+    const first = await hashOf({ prefix: 'x', altGroup: 'g', altOrder: 1 });
+    expect(await hashOf({ prefix: 'y', altGroup: 'g', altOrder: 2 })).not.toBe(first);
   });
 
   it('answers failures as values', async () => {

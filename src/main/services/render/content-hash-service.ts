@@ -42,6 +42,7 @@ const ENGINE_TRACK_FIELDS = [
   'volume',
   'pan',
   'altGroup',
+  'altGroupOrder',
   'instrument',
   'instrumentName',
   'soundHash',
@@ -83,10 +84,11 @@ function engineTrackEntry(info: Row | undefined, row: Row | undefined): Row {
     pluginType: present(row?.plugin_id) ?? present(info?.pluginType),
     volume: present(row?.volume) ?? present(info?.volume),
     pan: present(row?.pan) ?? present(info?.pan),
-    altGroup: present(row?.alt_group) ?? present(info?.altGroup),
-    instrument: present(row?.instrument) ?? present(info?.instrument),
+    altGroup: present(row?.alt_group_id) ?? present(info?.altGroup),
+    altGroupOrder: present(row?.alt_group_order),
+    instrument: present(row?.instrument_plugin_id) ?? present(info?.instrument),
     instrumentName: present(row?.instrument_name) ?? present(info?.instrumentName),
-    soundHash: hashOf(row?.sound_recipe) ?? present(info?.soundHash),
+    soundHash: present(info?.soundHash),
     midiDataHash: hashOf(row?.midi_data),
   };
   for (const key of Object.keys(entry)) if (entry[key] === undefined) delete entry[key];
@@ -111,6 +113,16 @@ function fileHash(path: unknown): string | undefined {
   } catch {
     return sha256Hex(`${path}|missing`);
   }
+}
+
+/** A library sample's content hash, else its id (a sample the library lacks). */
+function sampleContentOf(db: Database, sampleId: unknown): unknown {
+  const id = present(sampleId);
+  if (id === undefined) return undefined;
+  const row = columnsOf(db, 'samples').has('md5_hash')
+    ? (db.prepare('SELECT md5_hash FROM samples WHERE id = ?').get(id) as Row | undefined)
+    : undefined;
+  return present(row?.md5_hash) ?? id;
 }
 
 function trackInfos(data: unknown): { ids: string[]; byId: Map<string, Row> } {
@@ -172,20 +184,20 @@ export function createContentHashService(deps: ContentHashDeps = defaultContentH
               dbId,
             ).filter((r) => r.binding_status !== 'deleted')
           : [];
+      // A sample track plays a library sample, known by its content; an audio track its file,
+      // the trimmed one once there is one.
       const sampleTracks = ownedRows('sample_tracks')
         .map((r) => ({
-          sampleHash: present(r.sample_hash) ?? hashOf(r.sample_path) ?? null,
+          sampleHash: sampleContentOf(db, r.sample_id) ?? null,
           volume: present(r.volume) ?? null,
           pan: present(r.pan) ?? null,
-          role: present(r.role) ?? null,
         }))
         .sort(byJson);
       const audioTracks = ownedRows('audio_tracks')
         .filter((r) => type === 'transition' || !present(r.transition_id))
         .map((r) => ({
-          fileHash: fileHash(r.file_path) ?? null,
+          fileHash: fileHash(present(r.processed_file_path) ?? r.raw_file_path) ?? null,
           volume: present(r.volume) ?? null,
-          pan: present(r.pan) ?? null,
         }))
         .sort(byJson);
       const data: Record<string, unknown> = { bpm, bars, engineTracks, sampleTracks, audioTracks };

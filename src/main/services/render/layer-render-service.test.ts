@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { addSample, addScenes } from '../../../../test/support/legacy-music-db.js';
 import { insertRow, openRenderMusicDb } from '../../../../test/support/legacy-render-db.js';
 import { writeFloatWav } from './cyclic-stem.js';
 import {
@@ -62,8 +63,16 @@ function service(engine: LayerRenderEngine, extra: Partial<LayerRenderOptions> =
 }
 
 function seedScene(): void {
+  addScenes(db, 'p1', 's1', 's2');
+  insertRow(db, 'transitions', {
+    id: 'tr1',
+    project_id: 'p1',
+    source_scene_id: 's1',
+    target_scene_id: 's2',
+  });
   insertRow(db, 'tracks', {
     id: 't2',
+    display_name: 't2',
     project_id: 'p1',
     scene_id: 's1',
     engine_track_id: 'e2',
@@ -72,6 +81,7 @@ function seedScene(): void {
   });
   insertRow(db, 'tracks', {
     id: 't1',
+    display_name: 't1',
     project_id: 'p1',
     scene_id: 's1',
     engine_track_id: 'e1',
@@ -81,6 +91,7 @@ function seedScene(): void {
   });
   insertRow(db, 'tracks', {
     id: 'tx',
+    display_name: 'tx',
     project_id: 'p1',
     scene_id: 's1',
     engine_track_id: '',
@@ -88,6 +99,7 @@ function seedScene(): void {
   });
   insertRow(db, 'tracks', {
     id: 'other',
+    display_name: 'other',
     project_id: 'p2',
     scene_id: 's1',
     engine_track_id: 'e9',
@@ -95,6 +107,8 @@ function seedScene(): void {
   });
   insertRow(db, 'sample_tracks', {
     id: 'sb',
+    display_name: 'sb',
+    sample_id: addSample(db, 'smp-sb'),
     project_id: 'p1',
     scene_id: 's1',
     engine_track_id: 'es2',
@@ -102,6 +116,8 @@ function seedScene(): void {
   });
   insertRow(db, 'sample_tracks', {
     id: 'sa',
+    display_name: 'sa',
+    sample_id: addSample(db, 'smp-sa'),
     project_id: 'p1',
     scene_id: 's1',
     engine_track_id: 'es1',
@@ -109,12 +125,16 @@ function seedScene(): void {
   });
   insertRow(db, 'sample_tracks', {
     id: 'snone',
+    display_name: 'snone',
+    sample_id: addSample(db, 'smp-snone'),
     project_id: 'p1',
     scene_id: 's1',
     engine_track_id: null,
   });
   insertRow(db, 'sample_tracks', {
     id: 'sdel',
+    display_name: 'sdel',
+    sample_id: addSample(db, 'smp-sdel'),
     project_id: 'p1',
     scene_id: 's1',
     engine_track_id: 'es3',
@@ -122,12 +142,14 @@ function seedScene(): void {
   });
   insertRow(db, 'audio_tracks', {
     id: 'a1',
+    display_name: 'a1',
     project_id: 'p1',
     scene_id: 's1',
     engine_track_id: 'ea1',
   });
   insertRow(db, 'audio_tracks', {
     id: 'atr',
+    display_name: 'atr',
     project_id: 'p1',
     scene_id: 's1',
     engine_track_id: 'ea2',

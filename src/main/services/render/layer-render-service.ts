@@ -50,7 +50,7 @@ export interface LayerStem {
   lufsI?: number;
   peakDb?: number;
   rhythmJson?: string;
-  rhythmV?: number;
+  rhythmV?: string;
   appliedTrimDb: number;
   renderRecipe?: string;
   timeSignature?: string;
@@ -281,7 +281,7 @@ export function rowToLayerStem(row: Record<string, unknown>): LayerStem {
     ['lufsI', num(row.lufs_i)],
     ['peakDb', num(row.peak_db)],
     ['rhythmJson', text(row.rhythm_json)],
-    ['rhythmV', num(row.rhythm_v)],
+    ['rhythmV', text(row.rhythm_v)],
     ['renderRecipe', text(row.render_recipe)],
     ['timeSignature', text(row.time_signature)],
     ['coldPath', text(row.cold_path)],

@@ -181,7 +181,8 @@ describe('resampled cache sweep', () => {
     insertRow(db, 'audio_tracks', {
       id: 'a',
       project_id: 'p1',
-      file_path: `"${join(cache(), `${hash}.wav`)}"`,
+      display_name: 'Take',
+      processed_file_path: `"${join(cache(), `${hash}.wav`)}"`,
     });
     expect(sweep()).toMatchObject({ deleted: 0, keptReferenced: 1 });
   });

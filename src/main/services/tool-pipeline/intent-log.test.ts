@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { addProjects, openMusicDb } from '../../../../test/support/legacy-music-db.js';
 import type { Actor } from '../../../shared/actor.js';
 import type { ActionsResult, CoreActionsClient } from '../document/core-actions-client.js';
 import { CoreIntentSink } from '../document/core-intent-sink.js';
@@ -110,12 +110,8 @@ const entry = (over: Partial<IntentEntry> = {}): IntentEntry => ({
 });
 
 const durableStore = () => {
-  const db = new Database(':memory:');
-  db.exec(`CREATE TABLE session_intents (seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    intent_id TEXT NOT NULL UNIQUE, project_id TEXT, participant_id TEXT NOT NULL,
-    actor_json TEXT NOT NULL, tool TEXT NOT NULL, params_json TEXT, status TEXT NOT NULL,
-    error TEXT, event_types_json TEXT, job_id TEXT, inverse_json TEXT, checkpoint_id TEXT,
-    field_keys_json TEXT, started_at TEXT NOT NULL, ended_at TEXT)`);
+  const db = openMusicDb(['session_intents']);
+  addProjects(db, 'p1');
   return new SqliteIntentStore(db);
 };
 

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { addProjects, openMusicDb } from '../../../../test/support/legacy-music-db.js';
 import type { Actor } from '../../../shared/actor.js';
 import { createIntentLog, NO_TABLE_LINE, wireIntentLogStore } from './intent-log.js';
 import {
@@ -12,41 +13,16 @@ import {
 const ACTOR: Actor = { participantId: 'agent-1', kind: 'agent', surface: 'mcp', verified: true };
 const REF = 'core:/songs/a.qmrproject';
 
-// The music database's intent table as its migration creates it.
-const SESSION_INTENTS_DDL = `
-  CREATE TABLE projects (id TEXT PRIMARY KEY);
-  CREATE TABLE session_intents (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    intent_id TEXT NOT NULL UNIQUE,
-    project_id TEXT REFERENCES projects(id) ON DELETE CASCADE,
-    participant_id TEXT NOT NULL,
-    actor_json TEXT NOT NULL,
-    tool TEXT NOT NULL,
-    params_json TEXT,
-    status TEXT NOT NULL CHECK (status IN ('pending', 'applied', 'failed', 'refused')),
-    error TEXT,
-    event_types_json TEXT,
-    job_id TEXT,
-    inverse_json TEXT,
-    checkpoint_id TEXT,
-    field_keys_json TEXT,
-    started_at TEXT NOT NULL,
-    ended_at TEXT
-  );
-  CREATE INDEX idx_session_intents_project_seq ON session_intents (project_id, seq);
-  CREATE INDEX idx_session_intents_participant ON session_intents (participant_id, seq);
-  INSERT INTO projects (id) VALUES ('p1'), ('p2');
-`;
-
 const databases: Database.Database[] = [];
 afterEach(() => {
   while (databases.length > 0) databases.pop()?.close();
 });
 
+/** The music database's intent table as the migrations make it, or a database without it. */
 function database(withTable = true): Database.Database {
-  const db = new Database(':memory:');
+  const db = withTable ? openMusicDb(['session_intents']) : new Database(':memory:');
   databases.push(db);
-  if (withTable) db.exec(SESSION_INTENTS_DDL);
+  if (withTable) addProjects(db, 'p1', 'p2');
   return db;
 }
 

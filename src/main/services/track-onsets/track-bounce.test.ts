@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { openLegacyMusicDb } from '../../../../test/support/legacy-music-db.js';
+import {
+  addProjects,
+  addSampleTracks,
+  openLegacyMusicDb,
+} from '../../../../test/support/legacy-music-db.js';
 import { type BounceEngine, bounceTrack, findTrackScene } from './track-bounce.js';
 
 function db() {
   const held = openLegacyMusicDb();
+  addProjects(held, 'p1', 'p2');
   held.exec(`INSERT INTO loop_sections (id, project_id, name, engine_item_id, time_signature, length_bars)
     VALUES ('s1', 'p1', 'Verse', 'e-s1', '3/4', 2), ('s2', 'p2', 'Other', 'e-s2', '4/4', 4)`);
-  held.exec(`INSERT INTO tracks (id, project_id, scene_id, engine_track_id) VALUES
-    ('t1', 'p1', 's1', 'eng-1'), ('t2', 'p2', 's2', 'eng-1'), ('t3', 'p1', NULL, 'eng-3')`);
-  held.exec(`INSERT INTO sample_tracks (id, project_id, scene_id, engine_track_id) VALUES
-    ('x1', 'p1', 's1', 'eng-9')`);
+  held.exec(`INSERT INTO tracks (id, project_id, scene_id, engine_track_id, display_name) VALUES
+    ('t1', 'p1', 's1', 'eng-1', 'T1'), ('t2', 'p2', 's2', 'eng-1', 'T2'),
+    ('t3', 'p1', NULL, 'eng-3', 'T3')`);
+  addSampleTracks(held, 'p1', 's1', { id: 'x1', engineTrackId: 'eng-9' });
   return held;
 }
 

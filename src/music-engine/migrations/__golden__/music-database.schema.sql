@@ -22,7 +22,7 @@ CREATE TABLE loop_sections (
       engine_folder_id TEXT,
       created_at TEXT DEFAULT (datetime('now'))
     , color TEXT, collapsed INTEGER DEFAULT 0, chord_progression TEXT, display_name TEXT DEFAULT NULL, generation_status TEXT DEFAULT NULL, generation_error TEXT DEFAULT NULL, generation_attempted_at TEXT DEFAULT NULL, generation_completed_at TEXT DEFAULT NULL, source_scene_id TEXT
-      REFERENCES loop_sections(id) ON DELETE SET NULL, is_performance_clone INTEGER DEFAULT 0, engine_item_id TEXT, genre TEXT DEFAULT NULL, extracted_key TEXT DEFAULT NULL, extracted_progression TEXT DEFAULT NULL, extracted_bpm TEXT DEFAULT NULL, contract_prompt TEXT DEFAULT NULL);
+      REFERENCES loop_sections(id) ON DELETE SET NULL, is_performance_clone INTEGER DEFAULT 0, engine_item_id TEXT, genre TEXT DEFAULT NULL, extracted_key TEXT DEFAULT NULL, extracted_progression TEXT DEFAULT NULL, extracted_bpm TEXT DEFAULT NULL, contract_prompt TEXT DEFAULT NULL, scene_type TEXT NOT NULL DEFAULT 'scene', transition_from_scene_id TEXT, transition_to_scene_id TEXT, time_signature TEXT NOT NULL DEFAULT '4/4');
 CREATE TABLE sync_events (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       project_id TEXT NOT NULL,
@@ -63,7 +63,7 @@ CREATE TABLE performance_nodes (
       stack_id TEXT NOT NULL REFERENCES performance_stacks(id) ON DELETE CASCADE,
       position INTEGER NOT NULL,
       scene_id TEXT REFERENCES loop_sections(id) ON DELETE SET NULL
-    , repeat_count INTEGER NOT NULL DEFAULT 1, transition_repeat_count INTEGER NOT NULL DEFAULT 1);
+    , repeat_count INTEGER NOT NULL DEFAULT 1, transition_repeat_count INTEGER NOT NULL DEFAULT 1, volume REAL NOT NULL DEFAULT 0.75);
 CREATE INDEX idx_performance_stacks_project_id ON performance_stacks (project_id);
 CREATE INDEX idx_performance_nodes_stack_id ON performance_nodes (stack_id);
 CREATE INDEX idx_performance_nodes_position
@@ -99,7 +99,7 @@ CREATE TABLE IF NOT EXISTS "transitions" (
       color TEXT DEFAULT '#9333EA',
       created_at TEXT DEFAULT (datetime('now')),
       updated_at TEXT DEFAULT (datetime('now')),
-      chord_progression TEXT, engine_item_id TEXT,
+      chord_progression TEXT, engine_item_id TEXT, edit_version INTEGER NOT NULL DEFAULT 0, rendered_edit_version INTEGER NOT NULL DEFAULT 0,
       UNIQUE (project_id, source_scene_id, target_scene_id)
     );
 CREATE INDEX idx_transitions_project_id ON transitions (project_id);
@@ -126,7 +126,7 @@ CREATE TABLE samples (
       md5_hash TEXT NOT NULL UNIQUE,
       created_at TEXT DEFAULT (datetime('now')),
       updated_at TEXT DEFAULT (datetime('now'))
-    , storage_filename TEXT);
+    , storage_filename TEXT, origin TEXT NOT NULL DEFAULT 'import', imported_at TEXT);
 CREATE INDEX idx_samples_md5_hash ON samples (md5_hash);
 CREATE INDEX idx_samples_bpm ON samples (bpm);
 CREATE INDEX idx_samples_key_tonic ON samples (key_tonic);
@@ -146,7 +146,7 @@ CREATE TABLE sample_tracks (
         CHECK (binding_status IN ('bound', 'orphaned', 'deleted')),
       created_at TEXT DEFAULT (datetime('now')),
       updated_at TEXT DEFAULT (datetime('now'))
-    );
+    , muted INTEGER DEFAULT 0, soloed INTEGER DEFAULT 0, imported_from_track_id TEXT);
 CREATE INDEX idx_sample_tracks_project_id ON sample_tracks (project_id);
 CREATE INDEX idx_sample_tracks_scene_id ON sample_tracks (scene_id);
 CREATE INDEX idx_sample_tracks_transition_id ON sample_tracks (transition_id);
@@ -191,7 +191,7 @@ CREATE TABLE IF NOT EXISTS "projects" (
       last_sync_at TEXT,
       created_at TEXT DEFAULT (datetime('now')),
       updated_at TEXT DEFAULT (datetime('now'))
-    , active_scene_id TEXT, bound_engine_project_id TEXT, bound_project_path TEXT, binding_locked INTEGER DEFAULT 0, target_scene_id TEXT REFERENCES loop_sections(id) ON DELETE SET NULL);
+    , active_scene_id TEXT, bound_engine_project_id TEXT, bound_project_path TEXT, binding_locked INTEGER DEFAULT 0, target_scene_id TEXT REFERENCES loop_sections(id) ON DELETE SET NULL, document_path TEXT, document_id TEXT);
 CREATE INDEX idx_projects_engine_project_id ON projects (engine_project_id);
 CREATE INDEX idx_projects_bound_engine_project_id ON projects (bound_engine_project_id);
 CREATE TABLE IF NOT EXISTS "tracks" (
@@ -219,7 +219,7 @@ CREATE TABLE IF NOT EXISTS "tracks" (
       locked INTEGER DEFAULT 0,
       created_at TEXT DEFAULT (datetime('now')),
       updated_at TEXT DEFAULT (datetime('now'))
-    , current_generation_version INTEGER DEFAULT 1, preset_category TEXT, last_generation_context TEXT, preset_state TEXT, scene_id TEXT REFERENCES loop_sections(id) ON DELETE SET NULL, parent_folder_guid TEXT, track_type TEXT DEFAULT 'synth', transition_id TEXT REFERENCES transitions(id) ON DELETE SET NULL, error_message TEXT DEFAULT NULL, error_at TEXT DEFAULT NULL, engine_item_id TEXT, transition_layer_id TEXT, source_scene TEXT, fx_preset_data TEXT DEFAULT NULL, plugin_id TEXT, instrument_plugin_id TEXT, instrument_name TEXT, plugin_requires_runtime INTEGER NOT NULL DEFAULT 0);
+    , current_generation_version INTEGER DEFAULT 1, preset_category TEXT, last_generation_context TEXT, preset_state TEXT, scene_id TEXT REFERENCES loop_sections(id) ON DELETE SET NULL, parent_folder_guid TEXT, track_type TEXT DEFAULT 'synth', transition_id TEXT REFERENCES transitions(id) ON DELETE SET NULL, error_message TEXT DEFAULT NULL, error_at TEXT DEFAULT NULL, engine_item_id TEXT, transition_layer_id TEXT, source_scene TEXT, fx_preset_data TEXT DEFAULT NULL, plugin_id TEXT, instrument_plugin_id TEXT, instrument_name TEXT, plugin_requires_runtime INTEGER NOT NULL DEFAULT 0, layer_family TEXT, muted INTEGER DEFAULT 0, soloed INTEGER DEFAULT 0, imported_from_track_id TEXT, alt_group_id TEXT, alt_group_order INTEGER);
 CREATE INDEX idx_tracks_project_id ON tracks (project_id);
 CREATE INDEX idx_tracks_track_type ON tracks (track_type);
 CREATE INDEX idx_tracks_transition_id ON tracks (transition_id);
@@ -245,7 +245,7 @@ CREATE TABLE IF NOT EXISTS "audio_tracks" (
       created_at TEXT DEFAULT (datetime('now')),
       updated_at TEXT DEFAULT (datetime('now'))
     , transition_id TEXT
-      REFERENCES transitions(id) ON DELETE SET NULL, error_message TEXT DEFAULT NULL, error_at TEXT DEFAULT NULL, engine_item_id TEXT, plugin_requires_runtime INTEGER NOT NULL DEFAULT 0);
+      REFERENCES transitions(id) ON DELETE SET NULL, error_message TEXT DEFAULT NULL, error_at TEXT DEFAULT NULL, engine_item_id TEXT, plugin_requires_runtime INTEGER NOT NULL DEFAULT 0, offset_samples INTEGER NOT NULL DEFAULT 0, cue_points_json TEXT, plugin_id TEXT, muted INTEGER DEFAULT 0, soloed INTEGER DEFAULT 0, imported_from_track_id TEXT);
 CREATE INDEX idx_audio_tracks_project_id ON audio_tracks (project_id);
 CREATE INDEX idx_audio_tracks_scene_id ON audio_tracks (scene_id);
 CREATE INDEX idx_audio_tracks_transition_id ON audio_tracks (transition_id);
@@ -304,3 +304,269 @@ CREATE TABLE plugins (
 CREATE UNIQUE INDEX idx_tracks_unique_name_per_scene
       ON tracks (project_id, scene_id, display_name, role)
       WHERE scene_id IS NOT NULL AND role IS NOT NULL;
+CREATE TABLE layer_stems (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      scene_id TEXT NOT NULL,
+      track_id TEXT NOT NULL,
+      track_kind TEXT NOT NULL,
+      engine_track_id TEXT,
+      content_hash TEXT NOT NULL,
+      file_path TEXT NOT NULL,
+      sample_rate INTEGER,
+      bit_depth INTEGER,
+      bars INTEGER,
+      bpm REAL,
+      file_size_bytes INTEGER,
+      is_stale INTEGER NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL DEFAULT (datetime('now')),
+      updated_at TEXT NOT NULL DEFAULT (datetime('now')), file_sha256 TEXT, lufs_i REAL, peak_db REAL, applied_trim_db REAL NOT NULL DEFAULT 0, rhythm_json TEXT, rhythm_v TEXT, render_recipe TEXT, time_signature TEXT, cold_path TEXT, cold_sha256 TEXT, tail_path TEXT, tail_sha256 TEXT, tail_frames INTEGER, sidecar_bytes INTEGER NOT NULL DEFAULT 0,
+      UNIQUE (scene_id, track_id, content_hash)
+    );
+CREATE INDEX idx_layer_stems_project_scene ON layer_stems (project_id, scene_id);
+CREATE INDEX idx_layer_stems_stale ON layer_stems (is_stale) WHERE is_stale = 1;
+CREATE TABLE scene_render_configs (
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      scene_id TEXT NOT NULL,
+      config_json TEXT NOT NULL
+        CONSTRAINT config_json_is_scene_render_config CHECK (CASE WHEN typeof(config_json) = 'text' AND json_valid(config_json)
+        THEN coalesce((json_type(config_json) = 'object')
+          AND (json_type(config_json, '$.version') IN ('integer', 'real') AND json_extract(config_json, '$.version') = 1)
+          AND (json_type(config_json, '$.master_gain_db') IN ('integer', 'real') AND json_extract(config_json, '$.master_gain_db') BETWEEN -60 AND 6 AND (json_extract(config_json, '$.master_gain_db') = 0 OR json_extract(config_json, '$.master_gain_db') = CAST(json_extract(config_json, '$.master_gain_db') AS INTEGER) OR abs(json_extract(config_json, '$.master_gain_db')) >= 0.000001))
+          AND (json_type(config_json, '$.limiter') = 'object')
+          AND (json_type(config_json, '$.limiter.enabled') IN ('true', 'false'))
+          AND (json_type(config_json, '$.limiter.ceiling_dbfs') IN ('integer', 'real') AND json_extract(config_json, '$.limiter.ceiling_dbfs') BETWEEN -24 AND 0 AND (json_extract(config_json, '$.limiter.ceiling_dbfs') = 0 OR json_extract(config_json, '$.limiter.ceiling_dbfs') = CAST(json_extract(config_json, '$.limiter.ceiling_dbfs') AS INTEGER) OR abs(json_extract(config_json, '$.limiter.ceiling_dbfs')) >= 0.000001))
+          AND (json_type(config_json, '$.limiter.soft_knee') IN ('integer', 'real') AND json_extract(config_json, '$.limiter.soft_knee') > 0 AND json_extract(config_json, '$.limiter.soft_knee') <= 1 AND (json_extract(config_json, '$.limiter.soft_knee') = 0 OR json_extract(config_json, '$.limiter.soft_knee') = CAST(json_extract(config_json, '$.limiter.soft_knee') AS INTEGER) OR abs(json_extract(config_json, '$.limiter.soft_knee')) >= 0.000001)), 0)
+        ELSE 0 END),
+      config_version INTEGER NOT NULL DEFAULT 1,
+      applied_json TEXT
+        CONSTRAINT applied_json_is_scene_render_config
+        CHECK (applied_json IS NULL OR CASE WHEN typeof(applied_json) = 'text' AND json_valid(applied_json)
+        THEN coalesce((json_type(applied_json) = 'object')
+          AND (json_type(applied_json, '$.version') IN ('integer', 'real') AND json_extract(applied_json, '$.version') = 1)
+          AND (json_type(applied_json, '$.master_gain_db') IN ('integer', 'real') AND json_extract(applied_json, '$.master_gain_db') BETWEEN -60 AND 6 AND (json_extract(applied_json, '$.master_gain_db') = 0 OR json_extract(applied_json, '$.master_gain_db') = CAST(json_extract(applied_json, '$.master_gain_db') AS INTEGER) OR abs(json_extract(applied_json, '$.master_gain_db')) >= 0.000001))
+          AND (json_type(applied_json, '$.limiter') = 'object')
+          AND (json_type(applied_json, '$.limiter.enabled') IN ('true', 'false'))
+          AND (json_type(applied_json, '$.limiter.ceiling_dbfs') IN ('integer', 'real') AND json_extract(applied_json, '$.limiter.ceiling_dbfs') BETWEEN -24 AND 0 AND (json_extract(applied_json, '$.limiter.ceiling_dbfs') = 0 OR json_extract(applied_json, '$.limiter.ceiling_dbfs') = CAST(json_extract(applied_json, '$.limiter.ceiling_dbfs') AS INTEGER) OR abs(json_extract(applied_json, '$.limiter.ceiling_dbfs')) >= 0.000001))
+          AND (json_type(applied_json, '$.limiter.soft_knee') IN ('integer', 'real') AND json_extract(applied_json, '$.limiter.soft_knee') > 0 AND json_extract(applied_json, '$.limiter.soft_knee') <= 1 AND (json_extract(applied_json, '$.limiter.soft_knee') = 0 OR json_extract(applied_json, '$.limiter.soft_knee') = CAST(json_extract(applied_json, '$.limiter.soft_knee') AS INTEGER) OR abs(json_extract(applied_json, '$.limiter.soft_knee')) >= 0.000001)), 0)
+        ELSE 0 END),
+      applied_version INTEGER NOT NULL DEFAULT 0,
+      updated_at TEXT NOT NULL DEFAULT (datetime('now')),
+      PRIMARY KEY (project_id, scene_id)
+    );
+CREATE INDEX idx_scene_render_configs_project ON scene_render_configs (project_id);
+CREATE TRIGGER trg_loop_sections_length_bars_insert BEFORE INSERT ON loop_sections
+      FOR EACH ROW WHEN NEW.length_bars IS NOT NULL AND NEW.length_bars NOT IN (2, 4, 8, 16)
+      BEGIN SELECT RAISE(ABORT, 'loop_sections.length_bars must be 2, 4, 8, or 16'); END;
+CREATE TRIGGER trg_loop_sections_length_bars_update BEFORE UPDATE OF length_bars ON loop_sections
+      FOR EACH ROW WHEN NEW.length_bars IS NOT NULL AND NEW.length_bars NOT IN (2, 4, 8, 16)
+      BEGIN SELECT RAISE(ABORT, 'loop_sections.length_bars must be 2, 4, 8, or 16'); END;
+CREATE TABLE checkpoints (
+      id TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL,
+      created_by TEXT NOT NULL,
+      expires_at TEXT NOT NULL,
+      db_snapshot_json TEXT NOT NULL,
+      engine_snapshot_json TEXT NOT NULL,
+      source_plan_id TEXT,
+      notes TEXT
+    );
+CREATE UNIQUE INDEX idx_checkpoints_project_name ON checkpoints (project_id, name);
+CREATE INDEX idx_checkpoints_expires ON checkpoints (expires_at);
+CREATE INDEX idx_checkpoints_project_created
+      ON checkpoints (project_id, created_at DESC);
+CREATE TABLE project_notes (
+      project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+      body TEXT NOT NULL DEFAULT '',
+      updated_at TEXT NOT NULL
+    );
+CREATE INDEX idx_projects_document_id ON projects (document_id);
+CREATE TABLE undo_entries (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      seq INTEGER NOT NULL,
+      op TEXT NOT NULL,
+      label TEXT NOT NULL,
+      affected_ids_json TEXT NOT NULL,
+      before_json TEXT NOT NULL,
+      after_json TEXT,
+      created_at TEXT NOT NULL,
+      expires_at TEXT NOT NULL
+    );
+CREATE UNIQUE INDEX idx_undo_entries_project_seq ON undo_entries (project_id, seq);
+CREATE INDEX idx_undo_entries_expires ON undo_entries (expires_at);
+CREATE TABLE undo_cursor (
+      project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+      cursor_seq INTEGER NOT NULL
+    );
+CREATE TABLE plugin_panel_order (
+      plugin_id TEXT PRIMARY KEY,
+      sort_order INTEGER NOT NULL,
+      updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+CREATE TABLE track_freezes (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      scene_id TEXT NOT NULL,
+      track_id TEXT NOT NULL,
+      track_kind TEXT NOT NULL CHECK (track_kind IN ('synth', 'sample', 'audio')),
+      freeze_hash TEXT NOT NULL,
+      wav_path TEXT NOT NULL,
+      plugin_deps_json TEXT NOT NULL DEFAULT '[]',
+      chain_state_json TEXT,
+      is_active INTEGER NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL, clip_gain_db REAL NOT NULL DEFAULT 0, snapshot_json TEXT,
+      UNIQUE (scene_id, track_id, freeze_hash)
+    );
+CREATE INDEX idx_track_freezes_project_scene ON track_freezes (project_id, scene_id);
+CREATE INDEX idx_track_freezes_track ON track_freezes (project_id, track_id);
+CREATE TRIGGER trg_loop_sections_time_signature_insert BEFORE INSERT ON loop_sections
+      FOR EACH ROW WHEN NOT (typeof(NEW.time_signature) = 'text'
+      AND NEW.time_signature GLOB '[0-9]*/[0-9]*'
+      AND NEW.time_signature NOT GLOB '*[^0-9/]*'
+      AND NEW.time_signature NOT GLOB '*/*/*'
+      AND NEW.time_signature NOT GLOB '0[0-9]*'
+      AND NEW.time_signature NOT GLOB '*/0[0-9]*')
+      BEGIN SELECT RAISE(ABORT, 'loop_sections.time_signature must be N/D'); END;
+CREATE TRIGGER trg_loop_sections_time_signature_update BEFORE UPDATE OF time_signature ON loop_sections
+      FOR EACH ROW WHEN NOT (typeof(NEW.time_signature) = 'text'
+      AND NEW.time_signature GLOB '[0-9]*/[0-9]*'
+      AND NEW.time_signature NOT GLOB '*[^0-9/]*'
+      AND NEW.time_signature NOT GLOB '*/*/*'
+      AND NEW.time_signature NOT GLOB '0[0-9]*'
+      AND NEW.time_signature NOT GLOB '*/0[0-9]*')
+      BEGIN SELECT RAISE(ABORT, 'loop_sections.time_signature must be N/D'); END;
+CREATE INDEX idx_layer_stems_recipe_track
+      ON layer_stems (project_id, scene_id, track_id, render_recipe)
+  ;
+CREATE TABLE arrangements (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      name TEXT NOT NULL DEFAULT '',
+      deleted_at TEXT,
+      created_at TEXT NOT NULL DEFAULT (datetime('now')),
+      updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+    , extra_json TEXT);
+CREATE INDEX idx_arrangements_project ON arrangements (project_id, created_at);
+CREATE TABLE arrangement_instances (
+      arrangement_id TEXT NOT NULL,
+      id TEXT NOT NULL,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      order_key TEXT NOT NULL,
+      variant_id TEXT NOT NULL,
+      label TEXT,
+      color TEXT, extra_json TEXT,
+      PRIMARY KEY (arrangement_id, id)
+    );
+CREATE INDEX idx_arrangement_instances_order
+      ON arrangement_instances (arrangement_id, order_key);
+CREATE TABLE arrangement_variants (
+      arrangement_id TEXT NOT NULL,
+      id TEXT NOT NULL,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      scene_id TEXT NOT NULL,
+      name TEXT,
+      length_bars INTEGER NOT NULL,
+      new_layers TEXT,
+      in_library INTEGER NOT NULL DEFAULT 0 CHECK (in_library IN (0, 1)), extra_json TEXT,
+      PRIMARY KEY (arrangement_id, id)
+    );
+CREATE TABLE arrangement_variant_layers (
+      arrangement_id TEXT NOT NULL,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      variant_id TEXT NOT NULL,
+      track_id TEXT NOT NULL,
+      play TEXT,
+      mask TEXT,
+      fade_in_beats REAL,
+      fade_out_beats REAL,
+      gain_db REAL,
+      phase TEXT,
+      treatments_json TEXT, phase_offset_beats REAL, lane_json TEXT,
+      PRIMARY KEY (arrangement_id, variant_id, track_id)
+    );
+CREATE TABLE arrangement_ops (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      arrangement_id TEXT NOT NULL,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      source TEXT NOT NULL,
+      ops_json TEXT NOT NULL,
+      inverse_json TEXT NOT NULL,
+      stack TEXT CHECK (stack IS NULL OR stack IN ('undo', 'redo')),
+      contract_version TEXT,
+      synced INTEGER NOT NULL DEFAULT 0 CHECK (synced IN (0, 1)),
+      created_at TEXT NOT NULL DEFAULT (datetime('now'))
+    , label TEXT);
+CREATE INDEX idx_arrangement_ops_arrangement
+      ON arrangement_ops (project_id, arrangement_id, seq);
+CREATE TABLE arrangement_sync (
+      arrangement_id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      remote_arrangement_id TEXT,
+      synced_draft_id TEXT,
+      contract_version TEXT,
+      bundle_id TEXT,
+      master_draft_id TEXT,
+      state TEXT NOT NULL DEFAULT 'linked' CHECK (state IN ('linked', 'diverged')),
+      updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+CREATE INDEX idx_arrangement_sync_project ON arrangement_sync (project_id);
+CREATE TABLE arrangement_sync_projects (
+      project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+      remote_project_id TEXT,
+      bundle_id TEXT,
+      stem_set_key TEXT,
+      head_etag TEXT,
+      updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+CREATE TABLE arrangement_sync_notes (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      arrangement_id TEXT NOT NULL,
+      text TEXT NOT NULL,
+      dismissed INTEGER NOT NULL DEFAULT 0 CHECK (dismissed IN (0, 1)),
+      created_at TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+CREATE INDEX idx_arrangement_sync_notes_open
+      ON arrangement_sync_notes (project_id, dismissed, id);
+CREATE TABLE arrangement_view_state (
+      arrangement_id TEXT PRIMARY KEY REFERENCES arrangements(id) ON DELETE CASCADE,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      loop_json TEXT,
+      updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+    );
+CREATE INDEX idx_arrangement_view_state_project
+      ON arrangement_view_state (project_id);
+CREATE TABLE session_intents (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      intent_id TEXT NOT NULL UNIQUE,
+      project_id TEXT REFERENCES projects(id) ON DELETE CASCADE,
+      participant_id TEXT NOT NULL,
+      actor_json TEXT NOT NULL,
+      tool TEXT NOT NULL,
+      params_json TEXT,
+      status TEXT NOT NULL CHECK (status IN ('pending', 'applied', 'failed', 'refused')),
+      error TEXT,
+      event_types_json TEXT,
+      job_id TEXT,
+      inverse_json TEXT,
+      checkpoint_id TEXT,
+      field_keys_json TEXT,
+      started_at TEXT NOT NULL,
+      ended_at TEXT
+    );
+CREATE INDEX idx_session_intents_project_seq ON session_intents (project_id, seq);
+CREATE INDEX idx_session_intents_participant
+      ON session_intents (participant_id, seq);
+CREATE TABLE session_intent_checkpoints (
+      id TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+      intent_id TEXT NOT NULL,
+      scope_json TEXT NOT NULL,
+      groups_json TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    );
+CREATE INDEX idx_session_intent_checkpoints_intent
+      ON session_intent_checkpoints (intent_id);

@@ -45,7 +45,7 @@ import {
   type ManifestSceneInput,
   type ManifestStackEntry,
   type ManifestStemInput,
-  RHYTHM_ROW_VERSION,
+  RHYTHM_FEATURE_VERSION,
   type StemSidecars,
   sceneLengthWarning,
   sha256OfJson,
@@ -364,7 +364,7 @@ const clearRhythm = (db: Database, stem: PushStem) =>
   quietRun(db, 'UPDATE layer_stems SET rhythm_json = NULL, rhythm_v = NULL WHERE id = ?', stem.id);
 
 function cachedRhythm(stem: PushStem): unknown {
-  if (stem.rhythmV !== RHYTHM_ROW_VERSION || !stem.rhythmJson) return null;
+  if (stem.rhythmV !== RHYTHM_FEATURE_VERSION || !stem.rhythmJson) return null;
   try {
     const parsed: unknown = JSON.parse(stem.rhythmJson);
     return isRhythmFeatures(parsed) ? parsed : null;
@@ -400,7 +400,7 @@ export async function resolveStemRhythm(
       deps.db,
       'UPDATE layer_stems SET rhythm_json = ?, rhythm_v = ? WHERE id = ?',
       JSON.stringify(measured),
-      RHYTHM_ROW_VERSION,
+      RHYTHM_FEATURE_VERSION,
       stem.id,
     );
     return measured;

@@ -12,10 +12,8 @@ import {
 export { canonicalJson };
 
 export const MANIFEST_VERSION = 'bundle/0';
-/** The feature version of the rhythm records this build measures and caches. */
+/** The feature version of the rhythm records this build measures and caches (`rhythm_v`). */
 export const RHYTHM_FEATURE_VERSION = 'rf-1';
-/** The same version as the stem row's `rhythm_v` column stores it. */
-export const RHYTHM_ROW_VERSION = 1;
 export const MANIFEST_SCENE_BARS: readonly number[] = [2, 4, 8, 16];
 
 /** The cloud project's key: the stored document id when it is non-empty text, else the local id. */

@@ -150,6 +150,7 @@ describe('the recipe hashes', () => {
       project_id: 'p1',
       scene_id: 's1',
       engine_track_id: 'e-au1',
+      display_name: 'Take',
       raw_file_path: a,
       volume: 0.75,
     });

@@ -297,7 +297,7 @@ describe('motion', () => {
     setSceneShape(db, 'p1', 's1', '3/4', 4);
     await refreshPanelBusMotion(host, 's1');
     expect(fake.buses.get(BUS)?.motion).toMatchObject({ barQn: 3, loopLengthQn: 12 });
-    setSceneShape(db, 'p1', 's1', 'x', 4);
+    setSceneShape(db, 'p1', 's1', '7/3', 4);
     await refreshPanelBusMotion(host, 's1');
     expect(fake.buses.get(BUS)?.motion).toMatchObject({ barQn: 3 });
     expect(
