@@ -79,6 +79,9 @@ describe('making the arrangement', () => {
       createCoreArrangement({ newId: () => 'one' }),
       createCoreArrangement({ newId: () => 'two' }),
     ]);
+    // The events come on the control link, which may lag the production link's replies: one
+    // round trip on it lets every event sent before it arrive.
+    await s.control.call('arrangement.getDoc', { arrangementId: 'one' });
     off();
     expect(first).toMatchObject({
       ok: true,
