@@ -1,10 +1,12 @@
 // A panel's pack walks and its drum kit as `npm start` serves them, through the main window's
 // page of the built application in server mode: a walk never starts outside the panel's folders,
 // a huge pack is listed up to the walk's bound with a warning, and a kit path written on Windows
-// plays this machine's copy of the sample. Build first (npm test does).
+// plays this machine's copy of the sample, and the safety limiter arms the preset table's values.
+// Build first (npm test does).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findFxPreset } from '../src/shared/constants/fx-presets.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { type PageDriver, startPageDriver } from './support/app-page-driver.js';
 import {
@@ -79,6 +81,28 @@ describe.runIf(process.platform === 'linux')('a panel walking packs on npm start
     const missing = written.replace('kick.wav', 'snare.wav');
     expect(await refusal('setTrackDrumKit', [track.id, { samplePath: missing }])).toMatchObject({
       code: 'FILE_NOT_FOUND',
+    });
+  });
+
+  it('arms the safety limiter with the preset table’s values', async () => {
+    const track = (await host('createTrack', [{ name: 'Bus' }])) as { id: string };
+    expect(await refusal('applyManagedFxPreset', [track.id, 'safety-limiter'])).toBeUndefined();
+    const listed = await qmrJson(home, [
+      'fx_list_params',
+      '--track',
+      track.id,
+      '--plugin-index',
+      '0',
+    ]);
+    const values = Object.fromEntries(
+      (
+        (listed.reply.changes as { parameters?: { name: string; value: number }[] })?.parameters ??
+        []
+      ).map((p) => [p.name, p.value]),
+    );
+    expect(values).toMatchObject({
+      ...findFxPreset('compressor', 'Limiter / Safety')?.params,
+      Mix: 1,
     });
   });
 });

@@ -20,6 +20,7 @@ import {
   BINARY_MISSING,
   detectKey,
   extractAudioFeatures,
+  extractOnsets,
   measureLoudness,
   measureLoudnessDetailed,
   resetRhythmSupportForTests,
@@ -254,6 +255,10 @@ describe('plain loudness and rhythm features', () => {
     expect(await analyzeRhythm(clicks, { ...grid, bars: Number.NaN })).toEqual({
       success: false,
       error: 'bars must be a finite number',
+    });
+    expect(await extractOnsets(clicks, { threshold: Number.NaN })).toEqual({
+      success: false,
+      error: 'threshold must be a finite number',
     });
     expect(existsSync(seen)).toBe(false);
     const result = await analyzeRhythm(clicks, { bpm: 97.5, qnPerBar: 3.5, bars: 4 });

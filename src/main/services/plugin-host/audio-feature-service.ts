@@ -195,6 +195,11 @@ export async function extractOnsets(
   inputPath: string,
   options: { threshold?: number; minIntervalMs?: number; timeoutMs?: number } = {},
 ): Promise<OnsetResult> {
+  const given: Record<string, unknown> = {};
+  if (options.threshold !== undefined) given.threshold = options.threshold;
+  if (options.minIntervalMs !== undefined) given.minIntervalMs = options.minIntervalMs;
+  const refused = nonFiniteRefusal(given);
+  if (refused) return { success: false, error: refused };
   const run = await runAnalysis(
     'onset',
     inputPath,
