@@ -181,6 +181,27 @@ describe('a first install', () => {
     expect(server.requests.length).toBe(before);
   });
 
+  it('refuses a Kokoro archive without voices.bin, and lists the model installed once its files are there', async () => {
+    publish(MAC_ENGINE, engineArchive(MAC_ENGINE));
+    publish(fileOf(def(KOKORO).asset.url), modelArchive(KOKORO, ['voices.bin']));
+    const models = installer();
+    await expect(models.installVocalModel(userData, KOKORO)).rejects.toThrow(
+      'Archive missing expected file: voices.bin',
+    );
+    expect(stateOf(models, KOKORO)).toMatchObject({
+      state: 'error',
+      error: 'Archive missing expected file: voices.bin',
+    });
+    expect(fs.existsSync(path.join(root(), def(KOKORO).extractDir))).toBe(false);
+    expect(leftovers()).toBe('');
+    for (const name of def(KOKORO).expectFiles) {
+      fs.mkdirSync(path.join(root(), def(KOKORO).extractDir), { recursive: true });
+      fs.writeFileSync(path.join(root(), def(KOKORO).extractDir, name), '');
+    }
+    expect(stateOf(models, KOKORO)?.state).toBe('installed');
+    expect(stateOf(models, KOKORO)).not.toHaveProperty('error');
+  });
+
   it('refuses an unknown id on every road', async () => {
     const models = installer();
     await expect(models.installVocalModel(userData, 'nope')).rejects.toThrow(
