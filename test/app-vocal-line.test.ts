@@ -17,6 +17,7 @@ import {
   quitApp,
   removeAppHome,
 } from './support/app-process.js';
+import { medianMidi } from './support/pitch-read.js';
 
 const DEMO = '@fixtures/demo-panel';
 
@@ -30,16 +31,6 @@ const LINE = {
     { text: 'la', midi: 72, startSec: 1.5, durSec: 0.6 },
   ],
 };
-
-function medianMidi(file: string, from: number, to: number): number {
-  const values = execFileSync('aubiopitch', ['-i', file, '-u', 'midi'], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/).map(Number))
-    .filter(([t, p]) => t !== undefined && p !== undefined && t > from && t < to && p > 0)
-    .map(([, p]) => p as number)
-    .sort((a, b) => a - b);
-  return values[values.length >> 1] ?? Number.NaN;
-}
 
 const childrenOf = (pid: number | undefined) => {
   try {

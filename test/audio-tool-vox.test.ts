@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { getCompanionPaths } from '../src/main/services/plugin-host/audio-tool.js';
 import { wavBytes } from './fakes/gateway.js';
+import { medianMidi } from './support/pitch-read.js';
 
 const run = promisify(execFile);
 const RATE = 22050;
@@ -44,17 +45,6 @@ async function vox(spec: unknown, name: string) {
     output,
   ]);
   return { output, report: JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') };
-}
-
-/** The median pitch, as a MIDI number, that aubiopitch reads between two times. */
-function medianMidi(file: string, from: number, to: number): number {
-  const rows = execFileSync('aubiopitch', ['-i', file, '-u', 'midi'], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/).map(Number))
-    .filter(([t, p]) => t !== undefined && p !== undefined && t > from && t < to && p > 0)
-    .map(([, p]) => p as number)
-    .sort((a, b) => a - b);
-  return rows[rows.length >> 1] ?? Number.NaN;
 }
 
 describe('vox', () => {

@@ -5,8 +5,8 @@
 // the line's length. A silent share is reported unvoiced.
 import { readFileSync } from 'node:fs';
 import { encodePcm, writeWav } from '../../src/main/utils/wav-internals.js';
-import type { Audio } from './dsp.js';
-import { formatChunk, loadAudio } from './mastering.js';
+import { type Audio, mixToMono, peakOf } from './dsp.js';
+import { formatChunk, loadAudio, resample } from './mastering.js';
 
 /** The newest spec this synthesizer reads. */
 export const VOX_SPEC_VERSION = 3;
@@ -37,18 +37,8 @@ function num(record: Rec, key: string, fallback?: number): number {
 }
 
 function monoAt(audio: Audio, rate: number): Float64Array {
-  const frames = Math.floor(audio.samples.length / audio.channels);
-  const mono = new Float64Array(frames);
-  for (let i = 0; i < frames; i++) {
-    let sum = 0;
-    for (let c = 0; c < audio.channels; c++) sum += audio.samples[i * audio.channels + c] ?? 0;
-    mono[i] = sum / audio.channels;
-  }
-  if (audio.sampleRate === rate) return mono;
-  const ratio = audio.sampleRate / rate;
-  const out = new Float64Array(Math.floor(frames / ratio));
-  for (let i = 0; i < out.length; i++) out[i] = sample(mono, i * ratio);
-  return out;
+  const mono = { samples: mixToMono(audio), channels: 1, sampleRate: audio.sampleRate };
+  return audio.sampleRate === rate ? mono.samples : resample(mono, rate).samples;
 }
 
 function sample(x: Float64Array, at: number): number {
@@ -191,7 +181,6 @@ export function singOnNote(
   return out;
 }
 
-const peak = (x: Float64Array) => x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
 const noteHz = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
 
 export interface VoxReport {
@@ -248,7 +237,7 @@ export async function vox(specPath: string, output: string): Promise<VoxReport> 
           Math.min(speech.length, Math.round(num(segment, 'endSec') * rate)),
         )
       : speech;
-    if (share.length === 0 || peak(share) < SILENCE) {
+    if (share.length === 0 || peakOf(share) < SILENCE) {
       unvoiced.push(index);
       continue;
     }
@@ -266,7 +255,7 @@ export async function vox(specPath: string, output: string): Promise<VoxReport> 
       line[o] = (line[o] ?? 0) + gain * (fade > 0 ? edge : 1) * (sung[i] ?? 0);
     }
   }
-  const top = peak(line);
+  const top = peakOf(line);
   if (top > 0.98) for (let i = 0; i < line.length; i++) line[i] = ((line[i] ?? 0) * 0.98) / top;
   await writeWav(output, formatChunk(1, rate, 16, false), encodePcm(line, 16));
   return { type: 'vox', success: true, output, unvoiced };
