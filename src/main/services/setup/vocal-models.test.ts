@@ -350,6 +350,25 @@ describe('installs and removals side by side', () => {
     expect(stateOf(models, LESSAC)?.state).toBe('not_installed');
   });
 
+  it('fetches the engine again when it vanished while the model downloaded', async () => {
+    publish(MAC_ENGINE, engineArchive(MAC_ENGINE));
+    publish(fileOf(def(AMY).asset.url), modelArchive(AMY));
+    const models = installer();
+    await models.installVocalModel(userData, AMY);
+    publish(fileOf(def(LESSAC).asset.url), modelArchive(LESSAC));
+    const fetched = server.requests.length;
+    await models.installVocalModel(userData, LESSAC, async (location, destination, onProgress) => {
+      // Removed from outside, mid-download.
+      fs.rmSync(path.join(root(), 'engine'), { recursive: true, force: true });
+      await httpsDownload(location, destination, onProgress, { agent: server.agent });
+    });
+    expect(server.requests.slice(fetched)).toEqual([
+      `/files/${fileOf(def(LESSAC).asset.url)}`,
+      `/files/${MAC_ENGINE}`,
+    ]);
+    expect(models.isEngineInstalled(userData)).toBe(true);
+  });
+
   it('lists a model whose files are there without the engine, but resolves none of its voices', () => {
     const row = def(LESSAC);
     for (const name of row.expectFiles) {
