@@ -13,6 +13,9 @@ const TOOLS = [
   ['soxi', 'sox', 'sox'],
   ['aubio', 'aubio-tools', 'aubio'],
   ['aubioonset', 'aubio-tools', 'aubio'],
+  ['aubiopitch', 'aubio-tools', 'aubio'],
+  // The speaker the vocal line tests sing with on Linux.
+  ['espeak-ng', 'espeak-ng', 'espeak-ng'],
   ['flac', 'flac', 'flac'],
   ['metaflac', 'flac', 'flac'],
   ['sqlite3', 'sqlite3', 'sqlite'],

@@ -120,6 +120,10 @@ import {
 import { setCompanionPaths } from './services/plugin-host/audio-tool.js';
 import { fxChainEffectsFolder } from './services/plugin-host/fx-chain-preset-map.js';
 import { setPluginLlmToolService } from './services/plugin-host/plugin-host-services-env.js';
+import {
+  setVocalModelInstaller,
+  setVocalSynthesizer,
+} from './services/plugin-host-mixins/sample-methods.js';
 import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
 import {
   getCurrentCoreProject,
@@ -157,6 +161,8 @@ import {
 import { AudioToolInstallerService } from './services/setup/audio-tool-installer.js';
 import { installPresetsAndNotify } from './services/setup/preset-installer.js';
 import { StemSplitterInstallerService } from './services/setup/stem-splitter-installer.js';
+import { vocalSynthesizerSeam } from './services/setup/vocal-line-service.js';
+import { vocalModelInstallerSeam } from './services/setup/vocal-models.js';
 import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
 import {
   STATE_APPLY_NOTICE_TITLE,
@@ -459,6 +465,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       audioTool: () => AudioToolInstallerService.getBinaryPath(),
       stemSplitter: () => StemSplitterInstallerService.getBinaryPath(),
     });
+    // Panels install model voices on request and sing lines; nothing is fetched at start.
+    setVocalModelInstaller(vocalModelInstallerSeam);
+    setVocalSynthesizer(vocalSynthesizerSeam);
     // Each installer logs its own failure.
     await AudioToolInstallerService.install().catch(() =>
       console.warn('[Main] Start-up goes on with the audio tool as it was installed before'),
