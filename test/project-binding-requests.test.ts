@@ -96,6 +96,23 @@ describe('the scene requests on an engine-core project', () => {
     expect(eventsOf('scene:created')).toHaveLength(1);
   });
 
+  it('deletes a track through the track delete tool as one undo step', async () => {
+    const [trackId] = await insertTracks(['Hats']);
+    expect(await rig.invoke('project-binding:delete-track', trackId)).toMatchObject({
+      success: true,
+      changes: { trackId },
+    });
+    await until(() => !scenes().some((s) => s.tracks.some((t) => t.id === trackId)));
+    const log = await rig.control.call<{ entries: { command: string; actor?: unknown }[] }>(
+      'intent.log',
+      {},
+    );
+    expect(log.entries.at(-1), JSON.stringify(log.entries.at(-1))).toMatchObject({
+      command: 'track.remove',
+      undo: true,
+    });
+  });
+
   it('refuses to delete the last plain scene', async () => {
     const only = scenes();
     expect(only).toHaveLength(1);
