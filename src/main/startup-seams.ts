@@ -49,6 +49,7 @@ import {
   registerPluginManagementHandlers,
   setPluginInstaller,
 } from './ipc-handlers/ipc-plugin-management.js';
+import { setAnchorMixRunners } from './ipc-handlers/project-binding-handlers.js';
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installAbletonExtensionDefault } from './services/arranger/ableton-extension-installer.js';
@@ -180,6 +181,7 @@ import {
 import { getSettingsStore } from './settings-store.js';
 import { setSystemStatusSources } from './system-status.js';
 import { toast } from './toasts.js';
+import { coreAnchorMixIpc } from './tools/core/core-anchor-mix-handler.js';
 import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-handlers.js';
 import { installCoreArrangementStems } from './tools/core/core-arrangement-stems.js';
 import { installCoreCompositionSeams } from './tools/core/core-composition-seams.js';
@@ -486,6 +488,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     installCoreCompositionSeams();
     installCoreDeckSceneOperations();
     installCoreTrackFreeze();
+    setAnchorMixRunners({ core: coreAnchorMixIpc });
     setCoreFreezeLifter(async (trackId, why) => {
       await liftCoreFreezeAfterEdit(trackId, why);
     });

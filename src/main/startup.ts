@@ -28,6 +28,7 @@ import { userDataOverride } from './app-paths.js';
 import { getInstance as getCrashLogger } from './crash-logger.js';
 import { setupDiagnosticsHandlers } from './diagnostics-handlers.js';
 import { createHarnessCallbacks } from './harness-bridge.js';
+import { resetLoadToEngineState } from './ipc-handlers/engine-load-handlers.js';
 import { restartPluginHostFromMenu } from './ipc-handlers/ipc-core-plugin-host.js';
 import { defaultLauncherWatchDeps, watchLauncher } from './launcher-watch.js';
 import { runStartupLogRetention } from './log-retention.js';
@@ -712,6 +713,7 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
     letGo: async (id) => {
       if (getCurrentCoreProject()?.id === id) await closeCoreProject();
     },
+    resetLoadToEngineState,
   });
   supervisor
     .start()
