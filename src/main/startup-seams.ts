@@ -3,6 +3,7 @@
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
 
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
 import {
@@ -50,6 +51,7 @@ import {
   setPluginInstaller,
 } from './ipc-handlers/ipc-plugin-management.js';
 import { setAnchorMixRunners } from './ipc-handlers/project-binding-handlers.js';
+import { psStartTime } from './ipc-handlers/ps-start-time.js';
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installAbletonExtensionDefault } from './services/arranger/ableton-extension-installer.js';
@@ -76,6 +78,7 @@ import {
 } from './services/arranger/sync/arrangement-sync-process.js';
 import { setArrangementExportRuntime } from './services/arranger/sync/arranger-sync-seams.js';
 import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
+import { sweepInBackground } from './services/convert/temp-root.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
@@ -288,6 +291,9 @@ export interface DiagnosticsIpcDeps {
 export interface StartupSeams {
   // 1. Before anything else (music database).
   retireLegacyDatabase(): void;
+  // 2. After the single-instance lock (project conversion): the dead copy runs' folders go, in the
+  // background.
+  sweepConvertRuns(): void;
   // 3. Before any request handler and before the shell is ready (project gates, plugins).
   installIpcProjectWriteGate(registrar: unknown): void;
   registerPluginScheme(): void;
@@ -431,6 +437,16 @@ function installApprovalPresence(getWindow: WindowGetter, isHidden: () => boolea
 export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // For good: nothing in the process opens the earlier format's music database after this.
   retireLegacyDatabase: () => retireLegacyDatabase(),
+  sweepConvertRuns: () =>
+    sweepInBackground(
+      () => ({
+        home: homedir(),
+        uid: process.getuid?.() ?? -1,
+        now: Date.now,
+        startTimeOf: psStartTime,
+      }),
+      (line) => console.log(line),
+    ),
   installIpcProjectWriteGate: (registrar: unknown) => {
     setProjectWriteGateCoverage(ledgerWriteGateCoverage());
     installIpcProjectWriteGate(registrar);

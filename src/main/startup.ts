@@ -174,6 +174,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
   await boundary.run(async () => {
     seams.retireLegacyDatabase();
     takeSingleInstanceLock(boundary, getWindow);
+    seams.sweepConvertRuns();
     seams.installIpcProjectWriteGate(ipcMain);
     // A package the OS hands over may arrive before start-up is done: it waits for the opener.
     app.on('open-file', (event: { preventDefault(): void }, filePath: string) => {
