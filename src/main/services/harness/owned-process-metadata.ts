@@ -130,7 +130,7 @@ export function readCheckedFile(
     if (!before.isFile()) throw refuse('is not a regular file');
     if (before.nlink !== 1n) throw refuse('has more than one link');
     if (size <= 0 || size > limit) throw refuse('has a size out of bounds');
-    if ((mode & (constants.S_ISUID | constants.S_ISGID)) !== 0) throw refuse('has a set-id bit');
+    if ((mode & 0o6000) !== 0) throw refuse('has a set-id bit');
     if (program && (mode & 0o7777) !== 0o755) throw refuse('is not mode 0755');
     const buffer = Buffer.alloc(size + 1);
     let total = 0;
