@@ -32,6 +32,14 @@ const TOOLS = [
   ['python3', 'python3', 'python'],
   // Which files the running app opens; Linux only.
   ...(process.platform === 'linux' ? [['strace', 'strace', null]] : []),
+  // The release self-run's readers of listeners and its /proc helper's compiler; Linux only.
+  ...(process.platform === 'linux'
+    ? [
+        ['lsof', 'lsof', null],
+        ['ss', 'iproute2', null],
+        ['cc', 'gcc', null],
+      ]
+    : []),
 ];
 
 function onPath(name, env) {

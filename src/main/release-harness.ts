@@ -5,6 +5,71 @@ export interface SmokeContract {
   control: string;
 }
 
+/** What the self-run's admission reads of the validated contract. */
+export interface SmokeAdmissionContract extends SmokeContract {
+  nonce: string;
+  paths: { readonly projects: string };
+  claim: { readonly uid: number };
+}
+
+/** The contract's description of the process-metadata helper in the bundle. */
+export interface MetadataHelperDescriptor {
+  readonly schema: 1;
+  readonly relativePath: string;
+  readonly sha256: string;
+  readonly stageReceiptSha256: string;
+}
+
+export interface SmokePaths {
+  readonly home: string;
+  readonly appData: string;
+  readonly userData: string;
+  readonly logs: string;
+  readonly projects: string;
+  readonly cache: string;
+  readonly tmp: string;
+}
+
+/** The validated contract, as every step after the validation reads it. */
+export interface SmokeRunContract extends SmokeAdmissionContract {
+  runtime: string;
+  ack: string;
+  auth: { readonly key: string };
+  claim: {
+    readonly uid: number;
+    readonly launcherPid: number;
+    readonly dev: number;
+    readonly ino: number;
+    readonly initialDirectories: readonly string[];
+  };
+  app: string;
+  executable: string;
+  engine: { readonly executable: string };
+  paths: SmokePaths;
+  ports: { readonly api: number; readonly mcp: number; readonly engine: number };
+  metadataHelper: MetadataHelperDescriptor;
+  policy: unknown;
+}
+
+/** The self-run's folders, from its environment. */
+export interface SmokeLayout {
+  readonly root: string;
+  readonly home: string;
+  readonly appData: string;
+  readonly userData: string;
+  readonly logs: string;
+  readonly projects: string;
+  readonly cache: string;
+  readonly temp: string;
+}
+
+/** The validated result; its `layout` object is the one the owned launch accepts. */
+export interface ValidatedSmokeContract {
+  readonly contract: Readonly<SmokeRunContract>;
+  readonly layout: SmokeLayout;
+  readonly contractFile: string;
+}
+
 export interface SmokeIdentity {
   uid: number;
   pid: number;
