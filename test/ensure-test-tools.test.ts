@@ -15,6 +15,8 @@ const TOOLS = [
   'soxi',
   'aubio',
   'aubioonset',
+  'aubiopitch',
+  'espeak-ng',
   'flac',
   'metaflac',
   'sqlite3',
