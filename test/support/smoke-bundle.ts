@@ -62,6 +62,7 @@ export function makeSmokeBundle(options: SmokeBundleOptions): SmokeBundle {
   }
   const uid = process.getuid?.() ?? 0;
   const validated: ValidatedSmokeContract = {
+    control,
     contract: {
       runtime: root,
       control,

@@ -29,7 +29,12 @@ import {
   setToolFamilyClassRows,
   unsupportedClass,
 } from '../services/tool-pipeline/tool-core-classification.js';
-import { defaultApiServerDeps, QMRApiServer, toolManifestHash } from './qmr-api-server.js';
+import {
+  defaultApiServerDeps,
+  QMRApiServer,
+  type SmokeIntegration,
+  toolManifestHash,
+} from './qmr-api-server.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const TIMERS_SCRIPT = path.join(REPO_ROOT, 'test', 'fixtures', 'api-door-timers.mjs');
@@ -730,14 +735,20 @@ describe('start and stop', () => {
   });
 
   it('refuses a smoke integration outside a smoke run', () => {
-    expect(
-      () => new QMRApiServer({ ...defaultApiServerDeps(), env: {} }, { validated: true }),
-    ).toThrow('Smoke API requires validated bootstrap integration; ordinary mode accepts none');
+    const integration: SmokeIntegration = {
+      proof: { challenge: () => ({ mac: '' }), authorize: () => {}, revoke: () => {}, alive: true },
+      fatal: () => {},
+      assertToolRequest: () => {},
+      observeToolResult: () => {},
+    };
+    expect(() => new QMRApiServer({ ...defaultApiServerDeps(), env: {} }, integration)).toThrow(
+      'Smoke API requires validated bootstrap integration; ordinary mode accepts none',
+    );
     expect(
       () =>
         new QMRApiServer(
           { ...defaultApiServerDeps(), env: {}, smokeRequested: () => true },
-          { validated: true },
+          integration,
         ),
     ).toThrow('Smoke API requires the exact loopback port');
   });
