@@ -5,13 +5,25 @@
 // exactly the self-run environment in a process group of its own.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ValidatedSmokeContract } from '../src/main/release-harness.js';
 import { freePort } from './support/engine-core-process.js';
 import { type OneConnection, oneConnection } from './support/one-connection.js';
-import { makeSmokeApp, makeSmokeRun, type SmokeApp } from './support/smoke-bundle.js';
+import { makeSmokeApp, makeSmokeRun, SMOKE_TREE, type SmokeApp } from './support/smoke-bundle.js';
 import {
   opensslMac,
   PROTOCOL_LABEL,
@@ -342,4 +354,93 @@ describe('a foreign or malformed request ends the run', () => {
     expect(await run.exited).toBe(1);
     expect(verdict(run)).toEqual([STARTUP_REFUSED_LINE]);
   }, 60_000);
+});
+
+/** Every path under the root that is not a folder of the initial tree. */
+function leftUnder(root: string): string[] {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      const relative = path.relative(root, full);
+      if (entry.isDirectory() && SMOKE_TREE.includes(relative)) walk(full);
+      else found.push(relative);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+describe('a contract refused before any service starts', () => {
+  type Spoil = (validated: ValidatedSmokeContract, env: NodeJS.ProcessEnv) => void;
+  const rewrite = (v: ValidatedSmokeContract, value: unknown) => {
+    rmSync(v.contractFile, { force: true });
+    writeContract(v, value);
+  };
+  const cases: [string, Spoil][] = [
+    ['mode 0600', (v) => chmodSync(v.contractFile, 0o600)],
+    ['two links', (v) => linkSync(v.contractFile, path.join(v.control, 'second-link.json'))],
+    [
+      '65,537 bytes',
+      (v) => {
+        const bare = JSON.stringify({ ...v.contract, policy: { pad: '' } });
+        rewrite(v, { ...v.contract, policy: { pad: 'x'.repeat(65_537 - bare.length) } });
+        expect(statSync(v.contractFile).size).toBe(65_537);
+      },
+    ],
+    [
+      'reached through a link',
+      (v) => {
+        const real = path.join(path.dirname(v.control), `${path.basename(v.control)}.contract`);
+        renameSync(v.contractFile, real);
+        symlinkSync(real, v.contractFile);
+      },
+    ],
+    [
+      'auth.key equal to nonce',
+      (v) => rewrite(v, { ...v.contract, auth: { key: v.contract.nonce } }),
+    ],
+    [
+      'the tree names in another order',
+      (v) =>
+        rewrite(v, {
+          ...v.contract,
+          claim: { ...v.contract.claim, initialDirectories: [...SMOKE_TREE].reverse() },
+        }),
+    ],
+    ['one stray file', (v) => writeFileSync(path.join(v.layout.logs, 'early.log'), 'x')],
+    [
+      'a replaced root',
+      (v) => {
+        renameSync(v.layout.root, `${v.layout.root}.old`);
+        for (const folder of ['', ...SMOKE_TREE]) {
+          mkdirSync(path.join(v.layout.root, folder), { mode: 0o700 });
+        }
+      },
+    ],
+    ['an extra variable', (_v, env) => Object.assign(env, { QMR_API_BIND_HOST: '127.0.0.1' })],
+    ['LANG "C"', (_v, env) => Object.assign(env, { LANG: 'C' })],
+    ['DISABLE_ANALYTICS "1"', (_v, env) => Object.assign(env, { DISABLE_ANALYTICS: '1' })],
+    [
+      'a second claim of one control folder',
+      (v) => writeFileSync(path.join(v.control, 'bootstrap-claimed.json'), '{}', { mode: 0o400 }),
+    ],
+    ['no review record', (v) => rmSync(path.join(v.control, 'sandbox-review.json'))],
+  ];
+
+  it.each(cases)(
+    '%s',
+    async (_label, spoil) => {
+      const validated = await prepared();
+      const env = smokeEnvironment(validated);
+      spoil(validated, env);
+      const before = leftUnder(validated.layout.root);
+      const run = start(validated, env);
+      expect(await run.exited).toBe(1);
+      expect(run.stderr()).toBe(`${STARTUP_REFUSED_LINE}\n`);
+      expect(leftUnder(validated.layout.root)).toEqual(before);
+      expect(existsSync(validated.contract.ack)).toBe(false);
+    },
+    60_000,
+  );
 });
