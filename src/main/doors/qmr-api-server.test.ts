@@ -775,7 +775,9 @@ describe('in a release self-run', () => {
     try {
       await server.start();
       expect(fatal).toHaveBeenCalledTimes(1);
-      expect((fatal.mock.calls[0]?.[0] as NodeJS.ErrnoException | undefined)?.code).toBe('EADDRINUSE');
+      expect((fatal.mock.calls[0]?.[0] as NodeJS.ErrnoException | undefined)?.code).toBe(
+        'EADDRINUSE',
+      );
       expect(revoke).toHaveBeenCalled();
       expect(server.getPort()).toBe(21_843);
     } finally {
