@@ -2,7 +2,6 @@
 // freeze words, and every window is told how far the freeze has got. Operations nest: a page's
 // "Freeze all" holds the outer one, each scene batch an inner one. A safety timer releases an
 // operation its owner forgot.
-import { BrowserWindow } from '../../../../platform/desktop-shell/index.js';
 import {
   FREEZE_IN_PROGRESS,
   type FreezeOperationProgress,
@@ -10,6 +9,7 @@ import {
   freezePlayRefusalMessage,
   IDLE_FREEZE_OPERATION,
 } from '../../../shared/freeze-operation.types.js';
+import { pushToWindows } from './track-freeze-errors.js';
 
 export const FREEZE_OPERATION_MAX_MS = 1_800_000;
 export const FREEZE_OPERATION_IDLE_MS = 120_000;
@@ -62,11 +62,7 @@ type Broadcaster = (snapshot: FreezeOperationSnapshot) => void;
 
 /** Sent to every open window without waiting; nothing without a window. */
 const defaultBroadcaster: Broadcaster = (snapshot) => {
-  queueMicrotask(() => {
-    for (const window of BrowserWindow.getAllWindows()) {
-      if (!window.isDestroyed()) window.webContents.send(FREEZE_OPERATION_CHANNEL, snapshot);
-    }
-  });
+  queueMicrotask(() => pushToWindows(FREEZE_OPERATION_CHANNEL, snapshot));
 };
 
 const operations = new Map<string, FreezeOperation>();

@@ -48,9 +48,21 @@ export async function asTrackFreezeError<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Every open window, without waiting; nothing without a window. */
+interface PushWindow {
+  isDestroyed(): boolean;
+  webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
+let windowsOf: () => readonly PushWindow[] = () => BrowserWindow.getAllWindows();
+
+/** Where the freeze pushes go: the app's windows, unless a shell of its own is given. */
+export function setFreezePushWindows(next: (() => readonly PushWindow[]) | null): void {
+  windowsOf = next ?? (() => BrowserWindow.getAllWindows());
+}
+
+/** Every open window; nothing without a window. */
 export function pushToWindows(channel: string, payload: unknown): void {
-  for (const window of BrowserWindow.getAllWindows()) {
+  for (const window of windowsOf()) {
     if (!window.isDestroyed()) window.webContents.send(channel, payload);
   }
 }
