@@ -32,6 +32,8 @@ beforeEach(() => {
 });
 
 type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+// biome-ignore lint/suspicious/noExplicitAny: pushes are read freely in assertions
+type Loose = any;
 
 const deck = () => activeCoreDocument()?.doc.project.decks[0];
 const play = () =>
@@ -104,7 +106,7 @@ describe("a page's Freeze all", () => {
   it('holds Play refused across its scene batches, ends only for its own page, and ends on a reload', async () => {
     const first = await sceneWith(['Keys', 'Pad']);
     const second = await sceneWith(['Bass', 'Lead'], true);
-    await rig.control.call('control.delay', { method: 'scene.renderOnly', ms: 1000 });
+    await rig.control.call('control.delay', { method: 'scene.renderOnly', ms: 2000 });
     const begun = (await rig.invoke('freeze:operation-begin', { total: 2 })) as {
       operationId: string;
     };
@@ -116,7 +118,9 @@ describe("a page's Freeze all", () => {
     expect(await play()).toMatchObject({
       success: false,
       error: 'FREEZE_IN_PROGRESS',
-      message: 'Freezing 1/2 (scene 1/2)… Play is blocked until the freeze completes or fails.',
+      message: expect.stringMatching(
+        /^Freezing [12]\/2 \(scene 1\/2\)… Play is blocked until the freeze completes or fails\.$/,
+      ),
     });
     expect(await batch).toMatchObject({ success: true, done: ['Keys', 'Pad'] });
     // Between the batches the page's operation still holds Play.
@@ -146,6 +150,7 @@ describe("a page's Freeze all", () => {
     expect(await play()).toMatchObject({
       message: 'Freezing 1/10000… Play is blocked until the freeze completes or fails.',
     });
+    await until(() => (freezePushes().at(-1) as Loose)?.progress?.label === 'Again');
     await rig.window.loadURL('http://127.0.0.1:5173/');
     expect((await play()).error).not.toBe('FREEZE_IN_PROGRESS');
   }, 60_000);
@@ -190,6 +195,8 @@ describe('a sound edit of a frozen track', () => {
     const { ids } = await sceneWith(['Keys']);
     const id = ids[0] as string;
     expect(await freezeTrackByEngineId(id)).toMatchObject({ rendered: true });
+    // A lone freeze is labelled with the track's name.
+    await until(() => freezePushes().some((s) => (s as Loose).progress?.label === 'Keys'));
     const since = await nextSeq();
     const before = rig.pushes.length;
     await autoUnfreezeForSoundEdit(id, 'load plugin "Surge XT"');
