@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeClock } from '../../../../test/support/fake-clock.js';
 import type { FreezeOperationSnapshot } from '../../../shared/freeze-operation.types.js';
 import {
   beginFreezeOperation,
@@ -14,41 +15,14 @@ import {
   setFreezeOperationTimers,
 } from './freeze-operation-state.js';
 
-/** A hand-driven clock in the registry's timer shape. */
-function fakeTimers() {
-  let time = 0;
-  let next = 1;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    setTimer: (fn: () => void, ms: number) => {
-      timers.set(next, { at: time + ms, fn });
-      return next++;
-    },
-    clearTimer: (handle: unknown) => void timers.delete(handle as number),
-    advance(ms: number) {
-      const until = time + ms;
-      for (;;) {
-        const due = [...timers.entries()]
-          .filter(([, t]) => t.at <= until)
-          .sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        time = due[1].at;
-        due[1].fn();
-      }
-      time = until;
-    },
-  };
-}
-
 let sent: FreezeOperationSnapshot[] = [];
-let clock = fakeTimers();
+let clock = createFakeClock();
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   sent = [];
-  clock = fakeTimers();
+  clock = createFakeClock();
   setFreezeOperationBroadcaster((snapshot) => sent.push(snapshot));
   setFreezeOperationTimers(clock);
 });
