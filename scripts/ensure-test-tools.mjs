@@ -30,6 +30,8 @@ const TOOLS = [
   ['base64', 'coreutils', null],
   ['mkfifo', 'coreutils', null],
   ['python3', 'python3', 'python'],
+  // Markdown tables read back as HTML.
+  ['pandoc', 'pandoc', 'pandoc'],
   // Which files the running app opens; Linux only.
   ...(process.platform === 'linux' ? [['strace', 'strace', null]] : []),
   // The release self-run's readers of listeners and its /proc helper's compiler; Linux only.

@@ -62,7 +62,10 @@ const FAMILY = [
 ];
 const SELECTOR_TOOLS = ['dsl_fx_remove', 'dsl_fx_set_bypass', 'dsl_fx_set_param'];
 
-/** A preset map: two classes of bundles (one hidden, one unreadable) and one effect bundle. */
+/**
+ * A preset map: two classes of bundles (one hidden, one unreadable), the known plugins, the effects
+ * manifest and one effect bundle.
+ */
 function writePresetMap(base: string): void {
   const map = path.join(base, 'QMR_Preset_Map');
   const manifest = (where: string, body: string) => {
@@ -73,10 +76,19 @@ function writePresetMap(base: string): void {
     JSON.stringify({ presets: categories.map((category) => ({ category, preset_name: 'x' })) });
   manifest('Synths/Quill Keys', presets('Pads', 'Keys', 'bass'));
   // Written by another tool: an infinite gain and a stray control byte.
-  manifest('Synths/Quill Leads', '{"presets":[{"category":"Leads","gain":-inf\u0001}]}');
+  manifest(
+    'Synths/Quill Leads',
+    '{"presets":[{"category":"Leads","gain":-inf\u0001,"level":"-INF","preset_name":"Lead\u0002 One"}]}',
+  );
   manifest('Synths/.trash', presets('Hidden'));
   manifest('Drums/Quill Kit', presets('Kicks', 'Keys'));
   manifest('Drums/Broken', 'not json');
+  writeFileSync(
+    path.join(map, 'config.json'),
+    JSON.stringify([{ id: 'Quill Kit', plugin_name: 'Quill Kit', class: 'Drums' }]),
+  );
+  // The effects manifest: its kinds are never preset categories, wherever it lies.
+  manifest('FX/Cockos', presets('EQ', 'Reverb'));
   for (const [category, effect] of [
     ['Delay', 'Quill Echo'],
     ['Compressor', 'Quill Comp'],

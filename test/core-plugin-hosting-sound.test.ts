@@ -400,6 +400,17 @@ describe('the safety limiter and the note audition', () => {
     });
   });
 
+  it('places the limiter after a built-in equaliser, whatever name it goes by', async () => {
+    const id = await surgeTrack();
+    for (const builtInName of ['equaliser', 'reverb']) {
+      await control.call('plugin.loadBuiltIn', { trackId: id, builtInName, actor: 'user' });
+    }
+    await until(() => track(id)?.chain.length === 3);
+    expect(builtins(id)).toEqual(['external', 'equaliser', 'reverb']);
+    await host('applyManagedFxPreset', [id, 'safety-limiter']);
+    expect(builtins(id)).toEqual(['external', 'equaliser', 'compressor', 'reverb']);
+  });
+
   it('puts the limiter last on a chain without built-ins', async () => {
     const id = await surgeTrack();
     await host('applyManagedFxPreset', [id, 'safety-limiter']);

@@ -31,7 +31,7 @@ const TOOLS = [
   'base64',
   'mkfifo',
   'python3',
-  ...(process.platform === 'linux' ? ['strace'] : []),
+  ...(process.platform === 'linux' ? ['strace', 'lsof', 'ss', 'cc'] : []),
 ];
 const isRoot = process.getuid?.() === 0;
 const canDropRoot = isRoot && existsSync('/usr/bin/setpriv');

@@ -1,5 +1,5 @@
-// What the entry needs of the packaged release self-run. This build ships no harness, so
-// nothing requests the self-run and every step of it refuses.
+// What the entry needs of the packaged release self-run. Until the bootstrap installs the
+// harness, nothing requests the self-run and every step of it refuses.
 
 export interface SmokeContract {
   control: string;
@@ -64,7 +64,7 @@ export interface SmokeLayout {
 }
 
 /** The validated result; its `layout` object is the one the owned launch accepts. */
-export interface ValidatedSmokeContract {
+export interface ValidatedSmokeContract extends SmokeContract {
   readonly contract: Readonly<SmokeRunContract>;
   readonly layout: SmokeLayout;
   readonly contractFile: string;
@@ -79,8 +79,11 @@ export interface SmokeIdentity {
 
 export interface ReleaseHarness {
   smokeRequested(env: NodeJS.ProcessEnv): boolean;
-  readSmokeContract(env: NodeJS.ProcessEnv, identity: SmokeIdentity): SmokeContract;
-  requirePassedSmokeReview(control: string, uid: number): void;
+  readSmokeContract(
+    env: NodeJS.ProcessEnv,
+    identity: SmokeIdentity,
+  ): SmokeContract | Promise<SmokeContract>;
+  requirePassedSmokeReview(control: string, uid: number): void | Promise<void>;
   runPackagedSmoke(contract: SmokeContract): Promise<void>;
 }
 
@@ -106,10 +109,10 @@ export function getReleaseHarness(): ReleaseHarness {
 }
 
 /** Throws unless a passed review exists for the self-run's control folder. */
-export function requireReviewedSmokeLaunch(
+export async function requireReviewedSmokeLaunch(
   control: string,
   uid: number,
   review: ReleaseHarness = harness,
-): void {
-  review.requirePassedSmokeReview(control, uid);
+): Promise<void> {
+  await review.requirePassedSmokeReview(control, uid);
 }

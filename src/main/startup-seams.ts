@@ -120,6 +120,7 @@ import { registerPluginProtocol, registerPluginScheme } from './services/panels/
 import { setPluginSkillHandlers } from './services/panels/plugin-registry.js';
 import { PLUGIN_SKILL_HANDLERS } from './services/panels/plugin-skill-handlers.js';
 import { startPanelPlugins } from './services/panels/plugin-startup.js';
+import { createDefaultFreezePlaybackStopper } from './services/playback/deck-stop-service.js';
 import { setPlaybackGates } from './services/playback/playback-gates.js';
 import { getPlaybackRuleEngine } from './services/playback/playback-rule-engine.js';
 import {
@@ -186,6 +187,10 @@ import {
   pluginHostIntentHandler,
   type RequestHandler,
 } from './services/tool-pipeline/user-intent.js';
+import {
+  configureFreezePlaybackGuard,
+  defaultFreezePlaybackNotifier,
+} from './services/track-freeze/freeze-playback-guard.js';
 import { getSettingsStore } from './settings-store.js';
 import { setSystemStatusSources } from './system-status.js';
 import { toast } from './toasts.js';
@@ -632,6 +637,11 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       activeRenderKind: () => getActiveRenderKind() ?? null,
     });
     console.log('[Main] Transition render lock configured');
+    // A freeze stops playback through this guard, and the page is told what it stopped.
+    configureFreezePlaybackGuard({
+      stopper: createDefaultFreezePlaybackStopper(),
+      notify: defaultFreezePlaybackNotifier,
+    });
   },
   // The export tools' earlier-format road runs the export job and the scene level runner, which
   // meet the retired database's refusal before they start anything.

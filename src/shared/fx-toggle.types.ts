@@ -23,6 +23,23 @@ export const FX_ENGINE_PLUGIN_NAMES: Readonly<Record<FxCategory, string>> = Obje
   reverb: 'reverb',
 });
 
+/**
+ * The names the engine reports for its built-in effects, by category, in the order the name
+ * rule walks them: the equaliser goes by three names, every other effect by its category's.
+ */
+export const ENGINE_NAME_TO_CATEGORY: ReadonlyMap<string, FxCategory> = new Map<string, FxCategory>(
+  [
+    ['equaliser', 'eq'],
+    ['4bandEq', 'eq'],
+    ['eq4', 'eq'],
+    ['compressor', 'compressor'],
+    ['chorus', 'chorus'],
+    ['phaser', 'phaser'],
+    ['delay', 'delay'],
+    ['reverb', 'reverb'],
+  ],
+);
+
 /** Button labels. */
 export const FX_DISPLAY_LABELS: Readonly<Record<FxCategory, string>> = Object.freeze({
   eq: 'EQ',

@@ -4,7 +4,8 @@
 // its stage receipt; beside it a runtime root with its folders, and the driver that runs a
 // program as the application in a process group of its own.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, realpathSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -14,22 +15,17 @@ import { buildSingleExecutable } from './single-executable.js';
 
 export const LSOF = '/usr/bin/lsof';
 
-export interface SmokeBundle {
+/** The bundle-shaped application folder, built once and shared by the runs made beside it. */
+export interface SmokeApp {
   base: string;
   app: string;
   executable: string;
   resources: string;
   engineExecutable: string;
-  validated: ValidatedSmokeContract;
+  helper: ReturnType<typeof stageOwnedProcessMetadataHelper>;
 }
 
-export interface SmokeBundleOptions {
-  /** The program staged as the engine core (a path below the tree's root). */
-  engineEntry?: string;
-  ports: { api: number; mcp: number; engine: number };
-}
-
-export function makeSmokeBundle(options: SmokeBundleOptions): SmokeBundle {
+export function makeSmokeApp(engineEntry = 'platform/engine-core/main.ts'): SmokeApp {
   const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'smoke-bundle-')));
   const app = path.join(base, 'Quillmoor.app');
   const executable = path.join(app, 'Contents', 'MacOS', 'Quillmoor');
@@ -43,52 +39,100 @@ export function makeSmokeBundle(options: SmokeBundleOptions): SmokeBundle {
     `${process.platform}-${process.arch}`,
     'qmr-core',
   );
-  buildSingleExecutable(options.engineEntry ?? 'platform/engine-core/main.ts', engineExecutable);
+  buildSingleExecutable(engineEntry, engineExecutable);
   const helper = stageOwnedProcessMetadataHelper(resources);
-  const root = path.join(base, 'qmr-packaged-smoke-run');
-  const control = path.join(base, 'qmr-smoke-control-run');
+  return { base, app, executable, resources, engineExecutable, helper };
+}
+
+/** The folders below a run's root, parents first. */
+export const SMOKE_TREE = [
+  'home',
+  'home/Library',
+  'home/Library/Application Support',
+  'home/Library/Application Support/quillmoor',
+  'logs',
+  'projects',
+  'cache',
+  'tmp',
+];
+
+let runs = 0;
+
+/** A run's root with its exact tree and its control folder, and the contract naming them. */
+export function makeSmokeRun(
+  smokeApp: SmokeApp,
+  ports: { api: number; mcp: number; engine: number },
+): ValidatedSmokeContract {
+  const name = `${process.pid}-${runs++}`;
+  const root = path.join(smokeApp.base, `qmr-packaged-smoke-${name}`);
+  const control = path.join(smokeApp.base, `qmr-smoke-control-${name}`);
+  for (const folder of [control, root, ...SMOKE_TREE.map((entry) => path.join(root, entry))]) {
+    mkdirSync(folder, { mode: 0o700 });
+    chmodSync(folder, 0o700);
+  }
+  const home = path.join(root, 'home');
+  const appData = path.join(home, 'Library', 'Application Support');
   const layout = {
     root,
-    home: path.join(root, 'home'),
-    appData: path.join(root, 'home', 'Library', 'Application Support'),
-    userData: path.join(root, 'home', 'Library', 'Application Support', 'quillmoor'),
+    home,
+    appData,
+    userData: path.join(appData, 'quillmoor'),
     logs: path.join(root, 'logs'),
     projects: path.join(root, 'projects'),
     cache: path.join(root, 'cache'),
     temp: path.join(root, 'tmp'),
   };
-  for (const folder of [control, ...Object.values(layout)]) {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-  }
+  const stat = statSync(root);
   const uid = process.getuid?.() ?? 0;
-  const validated: ValidatedSmokeContract = {
+  return {
+    control,
     contract: {
       runtime: root,
       control,
       ack: path.join(control, 'bootstrap-ready.json'),
-      nonce: 'c0ffee'.padEnd(64, '1'),
-      auth: { key: 'beef'.padEnd(64, '2') },
-      claim: { uid, launcherPid: process.pid, dev: 0, ino: 0, initialDirectories: [] },
-      app,
-      executable,
-      engine: { executable: engineExecutable },
+      nonce: randomBytes(32).toString('hex'),
+      auth: { key: randomBytes(32).toString('hex') },
+      claim: {
+        uid,
+        launcherPid: process.pid,
+        dev: stat.dev,
+        ino: stat.ino,
+        initialDirectories: [...SMOKE_TREE],
+      },
+      app: smokeApp.app,
+      executable: smokeApp.executable,
+      engine: { executable: smokeApp.engineExecutable },
       paths: {
-        home: layout.home,
-        appData: layout.appData,
+        home,
+        appData,
         userData: layout.userData,
         logs: layout.logs,
         projects: layout.projects,
         cache: layout.cache,
         tmp: layout.temp,
       },
-      ports: options.ports,
-      metadataHelper: helper.descriptor,
+      ports,
+      metadataHelper: smokeApp.helper.descriptor,
       policy: {},
     },
     layout,
     contractFile: path.join(control, 'bootstrap-contract.json'),
   };
-  return { base, app, executable, resources, engineExecutable, validated };
+}
+
+export interface SmokeBundle extends SmokeApp {
+  validated: ValidatedSmokeContract;
+}
+
+export interface SmokeBundleOptions {
+  /** The program staged as the engine core (a path below the tree's root). */
+  engineEntry?: string;
+  ports: { api: number; mcp: number; engine: number };
+}
+
+export function makeSmokeBundle(options: SmokeBundleOptions): SmokeBundle {
+  const smokeApp = makeSmokeApp(options.engineEntry);
+  return { ...smokeApp, validated: makeSmokeRun(smokeApp, options.ports) };
 }
 
 /** One run of a driver as the application: its own process group, JSON lines both ways. */

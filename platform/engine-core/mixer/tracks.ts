@@ -7,6 +7,7 @@ import type { DocumentView } from '../document/index.js';
 import type { Slot as DocSlot } from '../document/types.js';
 import { flag, id, integer, isRecord, list, number, text } from '../document/validate.js';
 import { type MethodTable, type Params, refusal } from '../methods.js';
+import { BUILT_IN_PARAMETERS, builtInInitialState } from './builtin-params.js';
 import { CATALOGUE, type CatalogueEntry, findPlugin } from './catalogue.js';
 import { fxCopyMethods } from './fx-copy.js';
 import type { MessageThread } from './message-thread.js';
@@ -16,6 +17,8 @@ export const BUILT_IN_NAMES: readonly string[] = [
   'reverb',
   'delay',
   'equaliser',
+  // The four-band equaliser's other name, as the earlier format's effect toggles load it.
+  '4bandEq',
   'compressor',
   'chorus',
   'phaser',
@@ -221,17 +224,22 @@ export function createTracks(deps: TracksDeps) {
   }
 
   function newSlot(fields: Pick<Slot, 'pluginId' | 'name' | 'type' | 'classId' | 'builtIn'>) {
+    const builtInParams = fields.builtIn ? BUILT_IN_PARAMETERS.get(fields.name) : undefined;
     const slot: Slot = {
       slotId: `slot-${nextSlot++}`,
       ...fields,
       enabled: true,
       dormant: false,
-      state: Buffer.from(`${fields.pluginId}:default`).toString('base64'),
+      state: builtInParams
+        ? builtInInitialState(fields.name)
+        : Buffer.from(`${fields.pluginId}:default`).toString('base64'),
       rawState: '',
       stateRawDigest: null,
-      parameters: fields.builtIn
-        ? [0.5, 0.5, 0.5]
-        : (lookUpPlugin(fields.pluginId)?.parameterNames ?? ['', '']).map(() => 0.5),
+      parameters: builtInParams
+        ? builtInParams.map((param) => param.initial)
+        : fields.builtIn
+          ? [0.5, 0.5, 0.5]
+          : (lookUpPlugin(fields.pluginId)?.parameterNames ?? ['', '']).map(() => 0.5),
       editorOpen: false,
       sampler: null,
     };
@@ -779,6 +787,16 @@ export function createTracks(deps: TracksDeps) {
     'plugin.listParameters': (raw) => {
       const { slot } = requireSlot(p(raw));
       assertParametersReady();
+      const builtIn = slot.builtIn ? BUILT_IN_PARAMETERS.get(slot.name) : undefined;
+      if (builtIn) {
+        return builtIn.map((param, index) => ({
+          index,
+          name: param.name,
+          currentValue: slot.parameters[index] ?? param.initial,
+          min: param.min,
+          max: param.max,
+        }));
+      }
       // A plugin loaded by its name has its catalogue entry's parameters too.
       const names = lookUpPlugin(slot.pluginId)?.parameterNames ?? [];
       return slot.parameters.map((currentValue, index) => ({
@@ -798,6 +816,19 @@ export function createTracks(deps: TracksDeps) {
           `Failed to set parameter ${index}: the plugin has ${slot.parameters.length} parameter(s)`,
           { paramIndex: index },
         );
+      }
+      const range = slot.builtIn ? BUILT_IN_PARAMETERS.get(slot.name)?.[index] : undefined;
+      if (range) {
+        const value = number(params.value, '/value');
+        if (value < range.min || value > range.max) {
+          throw refusal(
+            'PARAMETER_OUT_OF_RANGE',
+            `${range.name} takes ${range.min} to ${range.max} (got ${value})`,
+            { paramIndex: index, min: range.min, max: range.max },
+          );
+        }
+        slot.parameters[index] = value;
+        return { success: true };
       }
       slot.parameters[index] = number(params.value, '/value', 0, 1);
       return { success: true };

@@ -8,7 +8,7 @@ import {
 } from '../../music-engine/database-retirement.js';
 import { DB_NOT_AVAILABLE } from '../../music-engine/services/project-binding-service.js';
 import type { DomainEvent } from '../../shared/domain-event.js';
-import { resetFreezeOperationsForTests } from '../services/render/core-track-freeze-wiring.js';
+import { resetFreezeOperationsForTests } from '../services/track-freeze/freeze-operation-state.js';
 import { defaultEngineLoadDeps, registerEngineLoadHandlers } from './engine-load-handlers.js';
 import {
   defaultProjectBindingHandlerDeps,

@@ -26,12 +26,6 @@ import {
   isCoreProjectOpen,
 } from '../services/project/core-project-state.js';
 import { coreSceneFreezeStates } from '../services/render/core-track-freeze.js';
-import {
-  beginFreezeOperation,
-  coreSceneFreezeBatch,
-  endFreezeOperation,
-  type SceneFreezeBatchResult,
-} from '../services/render/core-track-freeze-wiring.js';
 import { writeCoreSceneContract } from '../services/scenes/core-scene-contract-service.js';
 import {
   coreCreateScene,
@@ -56,6 +50,18 @@ import {
   userExecuteOptions,
   userIntentHandler,
 } from '../services/tool-pipeline/user-intent.js';
+import {
+  beginFreezeOperation,
+  endFreezeOperation,
+  freezeOperationHolder,
+  freezeOperationsOwnedBy,
+} from '../services/track-freeze/freeze-operation-state.js';
+import {
+  freezeSceneTracksByDbSceneId,
+  type SceneFreezeBatchResult,
+  type SceneFreezeOptions,
+  type SceneFreezeProgress,
+} from '../services/track-freeze/track-freeze-service.js';
 
 // ---------------------------------------------------------------------------------------------
 // Seams for the earlier format's scene, anchor mix and freeze services
@@ -150,21 +156,13 @@ export function setSceneFreezeAggregates(next: SceneFreezeAggregates | null): vo
 export type SceneFreezeBatch = (
   sceneId: string,
   unfreeze: boolean,
-  onProgress: ((done: number, total: number) => void) | undefined,
-  options: { parentOperationId?: string },
-) => Promise<SceneFreezeBatchResult & { failed: SceneFreezeBatchResult['failed'] }>;
+  onProgress: SceneFreezeProgress | undefined,
+  options: SceneFreezeOptions,
+) => Promise<SceneFreezeBatchResult>;
 
-export const NO_PROJECT_IS_BOUND = 'No project is bound';
-
-/** On a core project each freezable track through the core freeze; else nothing is bound. */
-export const defaultSceneFreezeBatch: SceneFreezeBatch = async (sceneId, unfreeze) => {
-  if (!isCoreProjectOpen()) throw new Error(NO_PROJECT_IS_BOUND);
-  return coreSceneFreezeBatch(sceneId, unfreeze);
-};
-
-let sceneFreezeBatch: SceneFreezeBatch = defaultSceneFreezeBatch;
+let sceneFreezeBatch: SceneFreezeBatch = freezeSceneTracksByDbSceneId;
 export function setSceneFreezeBatch(next: SceneFreezeBatch | null): void {
-  sceneFreezeBatch = next ?? defaultSceneFreezeBatch;
+  sceneFreezeBatch = next ?? freezeSceneTracksByDbSceneId;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -654,19 +652,16 @@ export function registerProjectBindingHandlers(
   });
   ipcMain.handle(
     'freeze:scene',
-    userIntentHandler('freeze:scene', async (_e, raw) => {
+    userIntentHandler('freeze:scene', async (event, raw) => {
       try {
-        return await freezeScene(raw, emit);
+        return await freezeScene(raw, senderOf(event)?.id ?? null, emit);
       } catch (error) {
         return failure(error);
       }
     }),
   );
   ipcMain.handle('freeze:operation-begin', (event, raw) => beginPageFreeze(event, raw));
-  ipcMain.handle('freeze:operation-end', (_e, id) => ({
-    success: true,
-    ended: typeof id === 'string' ? endFreezeOperation(id) : false,
-  }));
+  ipcMain.handle('freeze:operation-end', (event, id) => endPageFreeze(event, id));
 
   // The anchor mix
   read('anchorMix:plan', null, async (_e, raw) => {
@@ -716,12 +711,13 @@ function anchorParams(raw: unknown): { targetPeakDb: unknown; anchorTrackId?: st
 
 async function freezeScene(
   raw: unknown,
+  owner: number | null,
   emit: (type: string, payload: Record<string, unknown>) => void,
 ) {
   const given = isRecord(raw) ? raw : {};
   const unfreeze = given.unfreeze === true;
-  const options =
-    typeof given.operationId === 'string' ? { parentOperationId: given.operationId } : {};
+  const options: SceneFreezeOptions = { owner };
+  if (typeof given.operationId === 'string') options.parentOperationId = given.operationId;
   const batch = await sceneFreezeBatch(String(given.sceneId), unfreeze, undefined, options);
   for (const entry of batch.done) {
     if (unfreeze) emit('track:unfrozen', { trackId: entry.engineTrackId });
@@ -742,15 +738,70 @@ async function freezeScene(
   };
 }
 
-/** A page's outer operation; it ends when the page goes away, so Play is never left blocked. */
+type PageSender = Pick<HeadlessWebContents, 'id' | 'on'>;
+
+function senderOf(event: unknown): PageSender | null {
+  const sender = isRecord(event) ? event.sender : undefined;
+  return isRecord(sender) && typeof sender.id === 'number'
+    ? (sender as unknown as PageSender)
+    : null;
+}
+
+export const FREEZE_LABEL_MAX = 120;
+export const FREEZE_TOTAL_MAX = 10_000;
+export const NOT_OWNER_WORDS = 'This freeze operation was not begun by this page; it stays open.';
+
+/** A page's label is outside input: no control characters, at most 120 characters. */
+function pageLabel(value: unknown): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  const text = typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f-\u009f]/g, '') : '';
+  return text === '' ? 'Freeze all' : text.slice(0, FREEZE_LABEL_MAX);
+}
+
+function pageTotal(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.min(FREEZE_TOTAL_MAX, Math.max(0, Math.floor(value)));
+}
+
+const watchedPages = new WeakSet<object>();
+
+/** A page's operations end when it goes away or loads another page, so Play is never left blocked. */
+function watchOwnerPage(sender: PageSender): void {
+  if (typeof sender.on !== 'function' || watchedPages.has(sender)) return;
+  watchedPages.add(sender);
+  const endAll = () => {
+    for (const id of freezeOperationsOwnedBy(sender.id)) endFreezeOperation(id);
+  };
+  sender.on('destroyed', endAll);
+  sender.on('did-start-navigation', (details: unknown) => {
+    const navigation = isRecord(details) ? details : {};
+    if (navigation.isMainFrame === true && navigation.isSameDocument !== true) endAll();
+  });
+}
+
 function beginPageFreeze(event: unknown, raw: unknown) {
   const given = isRecord(raw) ? raw : {};
-  const total = typeof given.total === 'number' && Number.isFinite(given.total) ? given.total : 0;
-  const label = typeof given.label === 'string' && given.label !== '' ? given.label : 'Freeze all';
-  const operation = beginFreezeOperation({ label, total, heldBy: 'renderer' });
-  const sender = isRecord(event) ? (event.sender as HeadlessWebContents | undefined) : undefined;
-  sender?.once?.('destroyed', () => endFreezeOperation(operation.id));
+  const sender = senderOf(event);
+  const operation = beginFreezeOperation({
+    label: pageLabel(given.label),
+    total: pageTotal(given.total),
+    heldBy: 'renderer',
+    owner: sender?.id ?? null,
+  });
+  if (sender) watchOwnerPage(sender);
   return { success: true, operationId: operation.id };
+}
+
+/** Only the page that began an operation ends it; an id no longer open has nothing to end. */
+function endPageFreeze(event: unknown, id: unknown) {
+  if (typeof id !== 'string') return { success: true, ended: false };
+  const holder = freezeOperationHolder(id);
+  if (!holder) return { success: true, ended: false };
+  const sender = senderOf(event);
+  if (holder.heldBy !== 'renderer' || sender === null || holder.owner !== sender.id) {
+    return { success: false, code: 'NOT_OWNER', error: NOT_OWNER_WORDS };
+  }
+  return { success: true, ended: endFreezeOperation(id) };
 }
 
 function saveTargetScene(store: Store, sceneId: string | null) {

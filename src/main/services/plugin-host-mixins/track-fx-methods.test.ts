@@ -14,7 +14,7 @@ interface Slot {
   params?: Map<string, number>;
 }
 
-const COMPRESSOR_PARAMS = ['Threshold', 'Ratio', 'Attack', 'Release', 'Output Gain', 'Dry/Wet'];
+const COMPRESSOR_PARAMS = ['Threshold', 'Ratio', 'Attack', 'Release', 'Output Gain', 'Mix'];
 
 function chainEngine(chain: Slot[]) {
   const rows = () => [
@@ -142,8 +142,10 @@ describe('track effects on an engine track', () => {
       ['compressor', true],
       ['reverb', true],
     ]);
-    expect((engine.chain[1] as Slot).params?.get('Dry/Wet')).toBe(1);
+    // At full strength the compressor keeps the preset's ratio and threshold as written.
+    expect((engine.chain[1] as Slot).params?.get('Ratio')).toBe(1);
     expect((engine.chain[1] as Slot).params?.get('Threshold')).toBe(0.95);
+    expect((engine.chain[1] as Slot).params?.has('Mix')).toBe(false);
     for (const intent of ['loudness', 3]) {
       await expect(host.applyManagedFxPreset('t1', intent)).rejects.toEqual(
         expect.objectContaining({

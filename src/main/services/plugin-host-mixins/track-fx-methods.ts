@@ -1,13 +1,13 @@
 // A track's external effects and the managed safety limiter.
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { getDatabase } from '../../../music-engine/database.js';
-import { findFxPreset } from '../../../shared/constants/fx-presets.js';
+import { FX_PRESET_CONFIGS } from '../../../shared/constants/fx-presets.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { toggleFx } from '../plugin-host/builtin-fx.js';
 import {
   createTrackExternalFxService,
   type TrackExternalFxEntry,
 } from '../plugin-host/track-external-fx.js';
+import { createFxToggleService, defaultFxToggleDeps } from '../sounds/fx-toggle-service.js';
 import type { HostBase } from './host-mixin.js';
 
 export const MANAGED_FX_INTENTS: ReadonlySet<string> = new Set(['safety-limiter']);
@@ -85,16 +85,16 @@ export function TrackFxMethods<B extends HostBase>(Base: B) {
       if (typeof intent !== 'string' || !MANAGED_FX_INTENTS.has(intent)) {
         throw new PluginError('VALIDATION_ERROR', `Unknown managed FX intent: ${String(intent)}`);
       }
-      const preset = findFxPreset('compressor', 'Limiter / Safety');
-      if (!preset) throw new PluginError('ENGINE_ERROR', 'Limiter / Safety preset not found');
-      const engine = (await this.getEngine()) as TracktionEngine;
-      const armed = await toggleFx(engine, {
-        trackId,
-        category: 'compressor',
-        enabled: true,
-        preset,
-        dryWet: 1.0,
+      const presetIndex = FX_PRESET_CONFIGS.compressor.presets.findIndex(
+        (p) => p.name === 'Limiter / Safety',
+      );
+      if (presetIndex < 0)
+        throw new PluginError('ENGINE_ERROR', 'Limiter / Safety preset not found');
+      const toggles = createFxToggleService({
+        ...defaultFxToggleDeps,
+        engine: async () => (await this.getEngine()) as TracktionEngine,
       });
+      const armed = await toggles.toggleFx(String(trackId), 'compressor', true, presetIndex, 1.0);
       if (!armed.success) {
         throw new PluginError('ENGINE_ERROR', armed.error || 'Failed to arm safety limiter');
       }

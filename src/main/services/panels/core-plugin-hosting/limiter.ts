@@ -1,6 +1,7 @@
 // The host-managed safety limiter and the note audition on core projects: a brick-wall
 // compressor armed on the track by intent, and a preview that is only logged.
 import { findFxPreset } from '../../../../shared/constants/fx-presets.js';
+import { ENGINE_NAME_TO_CATEGORY, FX_CHAIN_ORDER } from '../../../../shared/fx-toggle.types.js';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
 import type { CoreHostCall } from '../../core-host/core-host-call.js';
@@ -10,22 +11,6 @@ import { coreFailure, succeeded } from './errors.js';
 import { docOrThrow, ownedTrack, trackNow } from './tracks.js';
 import { facade, facadeRead, hostingWrite } from './write.js';
 
-export const BUILTIN_CATEGORY: ReadonlyMap<string, string> = new Map([
-  ['eq4', 'eq'],
-  ['compressor', 'compressor'],
-  ['chorus', 'chorus'],
-  ['phaser', 'phaser'],
-  ['delay', 'delay'],
-  ['reverb', 'reverb'],
-]);
-export const FX_CHAIN_ORDER: ReadonlyMap<string, number> = new Map([
-  ['eq', 0],
-  ['compressor', 1],
-  ['chorus', 2],
-  ['phaser', 3],
-  ['delay', 4],
-  ['reverb', 5],
-]);
 export const SAFETY_LIMITER = 'safety-limiter';
 const LIMITER_PRESET = 'Limiter / Safety';
 
@@ -37,8 +22,8 @@ function builtinOf(slot: CoreSlot): string | null {
 
 function orderOf(slot: CoreSlot): number | null {
   const builtin = builtinOf(slot);
-  const category = builtin ? BUILTIN_CATEGORY.get(builtin) : undefined;
-  return category === undefined ? null : (FX_CHAIN_ORDER.get(category) ?? null);
+  const category = builtin ? ENGINE_NAME_TO_CATEGORY.get(builtin) : undefined;
+  return category === undefined ? null : FX_CHAIN_ORDER[category];
 }
 
 async function placeCompressor(call: CoreHostCall, trackId: string): Promise<number> {
@@ -56,7 +41,7 @@ async function placeCompressor(call: CoreHostCall, trackId: string): Promise<num
     }
     return existing;
   }
-  const own = FX_CHAIN_ORDER.get('compressor') ?? 1;
+  const own = FX_CHAIN_ORDER.compressor;
   const after = chain.findIndex((slot) => (orderOf(slot) ?? -1) > own);
   const index = after >= 0 ? after : chain.length;
   const result = await facade(
