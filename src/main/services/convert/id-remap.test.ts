@@ -83,7 +83,7 @@ describe('remapDeep', () => {
   });
 
   it.each([
-    ['64 base64 characters without an id are opaque', 'A'.repeat(63) + '=', true],
+    ['64 base64 characters without an id are opaque', `${'A'.repeat(63)}=`, true],
     ['63 are scanned', 'A'.repeat(63), false],
     ['a long base64-like text holding an id is scanned', `${'A'.repeat(64)}${A}`, false],
   ])('%s', (_what, text, opaque) => {
@@ -124,7 +124,7 @@ describe('remapDeep', () => {
     own.add('bus', 'legacy-bus-7');
     const twice = {
       'x-legacy-bus-7': { k: 1, K: 2 },
-      ['6f9619ff8b864d01b42d00cf4fc964ff']: { q: { a: 1 } },
+      '6f9619ff8b864d01b42d00cf4fc964ff': { q: { a: 1 } },
     };
     // Distinct keys: no refusal, the collision test is on merged keys only.
     expect(() => remapDeep(twice, own, emptyScanReport())).not.toThrow();
