@@ -1,0 +1,121 @@
+// Stage A of a copy: one project of the earlier format, read from the run's snapshot and the Edit
+// JSON, becomes a plan of document intents under fresh ids with its file table, blobs and report;
+// `planFiles` is the plan folder as the run writes it. Pure: no file is opened or written here.
+import { canonicalJson, RemapTable } from './id-remap.js';
+import {
+  finiteOf,
+  PLAN_SCHEMA,
+  type PlanContext,
+  type PlanDataEntry,
+  type PlanInput,
+  textOf,
+} from './plan-context.js';
+import {
+  carryMidiTracks,
+  carryPanelData,
+  carryScenes,
+  parseMeter,
+  readTrackNames,
+} from './plan-scenes.js';
+import { cleanName, Report } from './report.js';
+
+export interface FrozenTrack {
+  trackId: string;
+  name: string;
+  slots: Record<string, string>;
+}
+
+export interface BuiltPlan {
+  plan: {
+    schema: typeof PLAN_SCHEMA;
+    runId: string;
+    project: PlanContext['project'] & { id: string };
+    intents: PlanContext['intents'];
+    data: PlanDataEntry[];
+    arrangements: unknown[];
+    legacyIds: string[];
+  };
+  files: Record<string, string>;
+  report: Record<string, unknown>;
+  blobs: Map<string, Buffer>;
+  frozenTracks: FrozenTrack[];
+}
+
+export const DEFAULT_TEMPO = 120;
+const UNTITLED = 'Untitled';
+
+function projectOf(input: PlanInput): PlanContext['project'] {
+  const row = input.store.select(
+    'SELECT name, tempo, time_signature_num, time_signature_den FROM projects WHERE id = ?',
+    [input.projectId],
+  )[0];
+  if (!row)
+    throw new Error(`stage A refused the copy: no project ${input.projectId} in the snapshot`);
+  const tempo = finiteOf(row.tempo);
+  const meter = parseMeter(
+    `${finiteOf(row.time_signature_num) ?? ''}/${finiteOf(row.time_signature_den) ?? ''}`,
+  );
+  return {
+    name: cleanName(textOf(row.name) ?? '') || UNTITLED,
+    tempo: tempo !== null && tempo > 0 ? tempo : DEFAULT_TEMPO,
+    meter: meter ?? { num: 4, den: 4 },
+  };
+}
+
+/** Builds the plan, or throws the refusal of the whole copy. */
+export function buildConvertPlan(input: PlanInput): BuiltPlan {
+  const ctx: PlanContext = {
+    input,
+    table: new RemapTable(input.runId),
+    report: new Report(),
+    intents: [],
+    data: [],
+    files: {},
+    blobs: new Map(),
+    project: projectOf(input),
+    scenes: new Map(),
+    trackNames: new Map(),
+  };
+  const projectId = ctx.table.add('project', input.projectId);
+  readTrackNames(ctx);
+  carryScenes(ctx);
+  carryMidiTracks(ctx);
+  carryPanelData(ctx);
+  const { report } = ctx;
+  return {
+    plan: {
+      schema: PLAN_SCHEMA,
+      runId: input.runId,
+      project: { id: projectId, ...ctx.project },
+      intents: ctx.intents,
+      data: ctx.data,
+      arrangements: [],
+      legacyIds: ctx.table.legacyIds(),
+    },
+    files: ctx.files,
+    report: {
+      source: { nameShown: ctx.project.name },
+      notCarried: report.items('not'),
+      different: report.items('diff'),
+      slotSources: report.slotSources,
+      hosts: [...report.hosts.values()],
+      counts: Object.fromEntries(report.counts),
+    },
+    blobs: ctx.blobs,
+    frozenTracks: [],
+  };
+}
+
+/** The plan folder: the three JSON files, then one file per blob in ascending hash order. */
+export function planFiles(built: BuiltPlan): { rel: string; bytes: Buffer }[] {
+  const json = (value: unknown) => Buffer.from(canonicalJson(value), 'utf8');
+  return [
+    { rel: 'plan/plan.json', bytes: json(built.plan) },
+    { rel: 'plan/files.json', bytes: json({ files: built.files }) },
+    { rel: 'plan/report.json', bytes: json(built.report) },
+    ...[...built.blobs.keys()].sort().map((sha) => ({
+      rel: `plan/blobs/${sha}.bin`,
+      bytes: built.blobs.get(sha) as Buffer,
+    })),
+  ];
+}
