@@ -15,17 +15,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resolveQmrConvert } from '../../src/main/services/convert/qmr-convert-cli.js';
 import { EDIT_BLOBS_DIR, type EditJson } from '../../src/shared/convert-edit-json.js';
+import { getNativeBinaryArchDir } from '../../src/shared/paths.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const EDITS = join(ROOT, 'test', 'fixtures', 'edits');
 let bin = '';
 
 beforeAll(() => {
-  const found = resolveQmrConvert(join(ROOT, 'resources'));
-  if (!found) throw new Error('qmr-convert is not staged: run npm run build');
-  bin = found;
+  bin = join(ROOT, 'resources', 'qmr-core', getNativeBinaryArchDir(), 'qmr-convert');
+  if (!existsSync(bin)) throw new Error('qmr-convert is not staged: run npm run build');
 });
 
 const dirs: string[] = [];
