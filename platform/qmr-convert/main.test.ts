@@ -101,7 +101,7 @@ describe('qmr-convert edit-json', () => {
     expect(lead?.plugins[2]?.state).toEqual({ kind: 'text', text: 'VkMyIXN0YXRl' });
     expect(kit?.plugins[0]?.sounds[2]).toEqual({
       source: 'relative/hat.wav',
-      rootNote: '42',
+      keyNote: '42',
       minNote: '70',
       maxNote: '60',
     });

@@ -1,8 +1,11 @@
 // Stage A of a copy: one project of the earlier format, read from the run's snapshot and the Edit
 // JSON, becomes a plan of document intents under fresh ids with its file table, blobs and report;
 // `planFiles` is the plan folder as the run writes it. Pure: no file is opened or written here.
+
+import { sliderToDb } from '../../../shared/volume-conversion.js';
 import { canonicalJson, RemapTable } from './id-remap.js';
 import {
+  editTrackFor,
   finiteOf,
   PLAN_SCHEMA,
   type PlanContext,
@@ -11,11 +14,23 @@ import {
   textOf,
 } from './plan-context.js';
 import {
+  audioContentRenders,
+  audioRowTracks,
+  panelSampleZone,
+  renderClipFor,
+  type SamplerZone,
+  samplerZones,
+} from './plan-files.js';
+import {
   carryMidiTracks,
   carryPanelData,
   carryScenes,
+  type MidiRow,
   parseMeter,
   readTrackNames,
+  roundDb,
+  type TrackParts,
+  trackValue,
 } from './plan-scenes.js';
 import { cleanName, Report } from './report.js';
 
@@ -62,9 +77,73 @@ function projectOf(input: PlanInput): PlanContext['project'] {
   };
 }
 
-/** Builds the plan, or throws the refusal of the whole copy. */
-export function buildConvertPlan(input: PlanInput): BuiltPlan {
-  const ctx: PlanContext = {
+const samplerSlot = (ctx: PlanContext, legacyKey: string, zones: SamplerZone[]) => ({
+  type: 'sampler',
+  id: ctx.table.add('slot', legacyKey),
+  enabled: true,
+  zones,
+});
+
+/** What a MIDI row plays besides its notes: an audio-content row its render, another its sampler. */
+function trackPartsOf(ctx: PlanContext): (row: MidiRow, name: string) => TrackParts {
+  const renders = audioContentRenders(
+    ctx.input.store,
+    ctx.input.projectId,
+    ctx.input.legacyUserData,
+  );
+  return (row, name) => {
+    const editTrack = editTrackFor(ctx.input.edit, row.engine_track_id);
+    if (row.content_type === 'audio') {
+      const clip = renderClipFor(ctx, renders.get(row.id), editTrack, name);
+      return { chain: [], audioClips: clip ? [clip] : [] };
+    }
+    const armed = panelSampleZone(ctx, row);
+    if (armed) return { chain: [samplerSlot(ctx, `${row.id}:panel-sampler`, [armed.zone])] };
+    const chain: unknown[] = [];
+    editTrack?.plugins.forEach((plugin, index) => {
+      if (plugin.attrs.type !== 'sampler') return;
+      const legacySlot = plugin.attrs.id ?? `${row.id}:plugin:${index}`;
+      chain.push(samplerSlot(ctx, legacySlot, samplerZones(ctx, plugin, name)));
+    });
+    return { chain };
+  };
+}
+
+/** The audio and sample rows: a track each, playing its one clip, after the MIDI rows. */
+function carryAudioRows(ctx: PlanContext): void {
+  for (const row of audioRowTracks(ctx, (engineId) => editTrackFor(ctx.input.edit, engineId))) {
+    const scene = ctx.scenes.get(row.sceneId.toLowerCase());
+    if (!scene) continue;
+    const id = ctx.table.add('track', row.legacyId);
+    const clipId = ctx.table.add('clip', `clip:${row.legacyId}`);
+    const volume = typeof row.volume === 'number' ? finiteOf(row.volume) : null;
+    const pan = typeof row.pan === 'number' ? finiteOf(row.pan) : null;
+    ctx.intents.push({
+      command: 'track.insert',
+      params: {
+        sceneId: scene.id,
+        index: scene.trackCount,
+        clip: { id: clipId, notes: [] },
+        track: trackValue({
+          id,
+          clipId,
+          name: row.name,
+          role: null,
+          busId: null,
+          levelDb: volume === null ? 0 : roundDb(sliderToDb(volume)),
+          pan: pan === null ? 0 : Math.min(1, Math.max(-1, pan)),
+          muted: row.muted,
+          soloed: row.soloed,
+          audioClips: [row.clip],
+        }),
+      },
+    });
+    scene.trackCount += 1;
+  }
+}
+
+export function createPlanContext(input: PlanInput, project: PlanContext['project']): PlanContext {
+  return {
     input,
     table: new RemapTable(input.runId),
     report: new Report(),
@@ -72,14 +151,20 @@ export function buildConvertPlan(input: PlanInput): BuiltPlan {
     data: [],
     files: {},
     blobs: new Map(),
-    project: projectOf(input),
+    project,
     scenes: new Map(),
     trackNames: new Map(),
   };
+}
+
+/** Builds the plan, or throws the refusal of the whole copy. */
+export function buildConvertPlan(input: PlanInput): BuiltPlan {
+  const ctx = createPlanContext(input, projectOf(input));
   const projectId = ctx.table.add('project', input.projectId);
   readTrackNames(ctx);
   carryScenes(ctx);
-  carryMidiTracks(ctx);
+  carryMidiTracks(ctx, trackPartsOf(ctx));
+  carryAudioRows(ctx);
   carryPanelData(ctx);
   const { report } = ctx;
   return {
