@@ -1,7 +1,7 @@
 // Stage A of a copy over the small earlier-format project: its music database snapshotted and
 // read through the read-only store, its Edit read by the staged converter, as a run does it.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -25,7 +25,7 @@ import {
 import { ReadonlyLegacyStore } from '../src/main/services/convert/readonly-store.js';
 import { startSnapshot } from '../src/main/services/convert/snapshot.js';
 import { createRunDir, newRunId } from '../src/main/services/convert/temp-root.js';
-import type { EditJson } from '../src/shared/convert-edit-json.js';
+import { EDIT_BLOBS_DIR, type EditJson } from '../src/shared/convert-edit-json.js';
 import { ROOT } from './support/app-process.js';
 import { asStoredBeforeChecks, insertRows, pluginDataOver } from './support/legacy-music-db.js';
 import {
@@ -86,7 +86,10 @@ async function stageA(extra?: (db: Database, project: LegacyProject) => void): P
       runId: RUN_ID,
       clones: new Map(),
       fileHeader: () => null,
-      readEditBlob: () => null,
+      readEditBlob: (ref) => {
+        const blob = join(run, EDIT_BLOBS_DIR, `${ref}.bin`);
+        return existsSync(blob) ? readFileSync(blob) : null;
+      },
       edit,
       legacyUserData: null,
     });
@@ -172,6 +175,20 @@ describe('stage A over a project of the earlier format', () => {
       count: 1,
       detail: 'Drums (1)',
     });
+
+    // The bass plays its Edit chain: Surge XT with its blob state, then the compressor.
+    const bass = intents.find((i) => i.params.track?.name === 'Bass')?.params.track;
+    expect(bass.chain).toHaveLength(2);
+    expect(bass.chain[0].$external).toMatchObject({
+      legacy: { name: 'Surge XT' },
+      state: { encoding: 'juce-memoryblock' },
+    });
+    expect(bass.chain[1]).toMatchObject({
+      type: 'tracktion',
+      builtin: 'compressor',
+      params: [-12.5, 4, 10, 120, 0, 1],
+    });
+    expect(built.report.slotSources).toEqual({ freezeSnapshot: 0, edit: 2, db: 0, none: 0 });
 
     const bytes = canonicalJson({ ...built.plan, legacyIds: [] }).toLowerCase();
     for (const id of legacyIdsOf(project)) expect(bytes).not.toContain(id.toLowerCase());
@@ -291,6 +308,8 @@ describe('panel data of a copy', () => {
 describe('the plan folder', () => {
   it('lists its files in order, each blob named by its hash, the JSON as jq reads it', async () => {
     const { built, run } = await stageA();
+    // The Edit's two plugin states, then three more stored out of order.
+    expect(built.blobs.size).toBe(2);
     for (const text of ['zeta', 'alpha', 'zeta', 'mid']) storeBlob(built, Buffer.from(text));
     const folder = planFiles(built);
     const blobs = folder.slice(3).map((f) => f.rel);
@@ -299,7 +318,7 @@ describe('the plan folder', () => {
       'plan/files.json',
       'plan/report.json',
     ]);
-    expect(blobs).toHaveLength(3);
+    expect(blobs).toHaveLength(5);
     expect([...blobs].sort()).toEqual(blobs);
     for (const { rel, bytes } of folder) {
       mkdirSync(join(run, rel, '..'), { recursive: true });

@@ -4,6 +4,7 @@
 
 import { sliderToDb } from '../../../shared/volume-conversion.js';
 import { canonicalJson, RemapTable } from './id-remap.js';
+import { chainFromEdit } from './plan-chains.js';
 import {
   editTrackFor,
   finiteOf,
@@ -19,7 +20,6 @@ import {
   panelSampleZone,
   renderClipFor,
   type SamplerZone,
-  samplerZones,
 } from './plan-files.js';
 import {
   carryMidiTracks,
@@ -99,11 +99,11 @@ function trackPartsOf(ctx: PlanContext): (row: MidiRow, name: string) => TrackPa
     }
     const armed = panelSampleZone(ctx, row);
     if (armed) return { chain: [samplerSlot(ctx, `${row.id}:panel-sampler`, [armed.zone])] };
-    const chain: unknown[] = [];
-    editTrack?.plugins.forEach((plugin, index) => {
-      if (plugin.attrs.type !== 'sampler') return;
-      const legacySlot = plugin.attrs.id ?? `${row.id}:plugin:${index}`;
-      chain.push(samplerSlot(ctx, legacySlot, samplerZones(ctx, plugin, name)));
+    const chain = chainFromEdit(ctx, {
+      rowId: row.id,
+      owner: name,
+      presetState: row.preset_state,
+      editTrack,
     });
     return { chain };
   };
