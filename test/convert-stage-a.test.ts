@@ -124,6 +124,8 @@ describe('stage A over a project of the earlier format', () => {
       'meta.patch:scene',
       'scene.insert',
       'meta.patch:scene',
+      'bus.insert',
+      'meta.patch:scene',
       ...Array.from({ length: 4 }, () => ['track.insert', 'meta.patch:track']).flat(),
     ]);
     const verse = freshId(RUN_ID, 'scene', project.scenes.verse);
@@ -148,7 +150,7 @@ describe('stage A over a project of the earlier format', () => {
       what: 'scene contract prompts',
     });
 
-    const drums = intents[4]?.params as Record<string, Loose>;
+    const drums = intents[6]?.params as Record<string, Loose>;
     expect(drums.sceneId).toBe(verse);
     expect(drums.track).toMatchObject({
       name: 'Drums',
@@ -156,7 +158,7 @@ describe('stage A over a project of the earlier format', () => {
       levelDb: 0,
       pan: 0,
       kind: 'midi',
-      busId: null,
+      busId: intents[4]?.params.bus.id,
     });
     expect(drums.clip.notes).toEqual([
       { start: 0, dur: 12_000, pitch: 36, vel: 110 },
@@ -175,6 +177,40 @@ describe('stage A over a project of the earlier format', () => {
       count: 1,
       detail: 'Drums (1)',
     });
+
+    // The drums panel's bus, its Duck from the Edit kept for the scene.
+    expect(intents[4]?.params).toMatchObject({
+      sceneId: verse,
+      index: 0,
+      bus: { generatorType: '@quillmoor/drum-generator', levelDb: -3, muted: false },
+    });
+    const busId = intents[4]?.params.bus.id;
+    expect(intents[4]?.params.bus.chain.map((slot: Loose) => slot.type ?? 'external')).toEqual([
+      'external',
+      'ducker',
+    ]);
+    expect(intents[4]?.params.bus.chain[1]).toMatchObject({
+      onsetsTicks: [0, 48_000, 96_000],
+      onsetVelocities: [1, 0.5, 1],
+    });
+    expect(intents[5]?.params.set).toEqual({
+      'app.busDuck': { [busId]: { literalOnsets: true, source: 'kicks', length: '1/8' } },
+    });
+    // Keys B's Volume & Pan was off: 0 dB and centre whatever the row says.
+    const keysBTrack = intents.find((i) => i.params.track?.name === 'Keys B')?.params.track;
+    expect(keysBTrack).toMatchObject({ levelDb: 0, pan: 0 });
+    // The bass lane is not the pushed fade any more: the user's, said so.
+    const bassTrack = intents.find((i) => i.params.track?.name === 'Bass')?.params.track;
+    expect(bassTrack.volumeAutomation).toEqual([
+      { time: 0, db: -60 },
+      { time: 2.608695652, db: expect.closeTo(-1.43894, 5) },
+    ]);
+    expect(built.report.different).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ detail: 'Keys B', count: 1 }),
+        expect.objectContaining({ detail: 'Bass', count: 1 }),
+      ]),
+    );
 
     // The bass plays its Edit chain: Surge XT with its blob state, then the compressor.
     const bass = intents.find((i) => i.params.track?.name === 'Bass')?.params.track;

@@ -4,6 +4,7 @@
 
 import { sliderToDb } from '../../../shared/volume-conversion.js';
 import { canonicalJson, RemapTable } from './id-remap.js';
+import { carryBuses } from './plan-buses.js';
 import { chainFromEdit } from './plan-chains.js';
 import {
   editTrackFor,
@@ -21,6 +22,7 @@ import {
   renderClipFor,
   type SamplerZone,
 } from './plan-files.js';
+import { laneFor, mixFor } from './plan-mix.js';
 import {
   carryMidiTracks,
   carryPanelData,
@@ -84,28 +86,79 @@ const samplerSlot = (ctx: PlanContext, legacyKey: string, zones: SamplerZone[]) 
   zones,
 });
 
-/** What a MIDI row plays besides its notes: an audio-content row its render, another its sampler. */
-function trackPartsOf(ctx: PlanContext): (row: MidiRow, name: string) => TrackParts {
+/** What the later steps give a MIDI row: its bus, mix and lane, and what it plays. */
+function trackPartsOf(
+  ctx: PlanContext,
+  buses: ReadonlyMap<string, string>,
+): (row: MidiRow, name: string) => TrackParts {
   const renders = audioContentRenders(
     ctx.input.store,
     ctx.input.projectId,
     ctx.input.legacyUserData,
   );
-  return (row, name) => {
-    const editTrack = editTrackFor(ctx.input.edit, row.engine_track_id);
-    if (row.content_type === 'audio') {
-      const clip = renderClipFor(ctx, renders.get(row.id), editTrack, name);
-      return { chain: [], audioClips: clip ? [clip] : [] };
-    }
-    const armed = panelSampleZone(ctx, row);
-    if (armed) return { chain: [samplerSlot(ctx, `${row.id}:panel-sampler`, [armed.zone])] };
-    const chain = chainFromEdit(ctx, {
+  return (row, name) => ({
+    ...mixParts(ctx, buses, row, name),
+    ...soundParts(ctx, renders, row, name),
+  });
+}
+
+/** The bus, level, pan and volume lane of a MIDI row. */
+function mixParts(
+  ctx: PlanContext,
+  buses: ReadonlyMap<string, string>,
+  row: MidiRow,
+  name: string,
+): TrackParts {
+  const editTrack = editTrackFor(ctx.input.edit, row.engine_track_id);
+  const scene = ctx.scenes.get(row.scene_id.toLowerCase());
+  const volume = typeof row.volume === 'number' ? finiteOf(row.volume) : null;
+  const pan = typeof row.pan === 'number' ? finiteOf(row.pan) : null;
+  const mix = mixFor(
+    ctx,
+    editTrack,
+    volume === null ? 0 : roundDb(sliderToDb(volume)),
+    pan === null ? null : Math.min(1, Math.max(-1, pan)),
+    name,
+  );
+  const owner = typeof row.plugin_id === 'string' ? row.plugin_id.toLowerCase() : '';
+  const busId = buses.get(`${owner}\0${row.scene_id.toLowerCase()}`) ?? null;
+  const barQn = scene ? (scene.meter.num * 4) / scene.meter.den : 4;
+  const lane = laneFor(ctx, row.id, row.scene_id, editTrack, name, {
+    barQn,
+    loopLengthQn: (scene?.lengthBars ?? 4) * barQn,
+    bpm: ctx.project.tempo,
+  });
+  return {
+    busId,
+    levelDb: mix.levelDb,
+    pan: mix.pan,
+    ...(lane
+      ? { volumeAutomation: lane.volumeAutomation, meta: { 'app.volumeDerived': lane.derived } }
+      : {}),
+  };
+}
+
+/** What a MIDI row plays besides its notes: an audio-content row its render, another its chain. */
+function soundParts(
+  ctx: PlanContext,
+  renders: ReturnType<typeof audioContentRenders>,
+  row: MidiRow,
+  name: string,
+): TrackParts {
+  const editTrack = editTrackFor(ctx.input.edit, row.engine_track_id);
+  if (row.content_type === 'audio') {
+    const clip = renderClipFor(ctx, renders.get(row.id), editTrack, name);
+    return { chain: [], audioClips: clip ? [clip] : [] };
+  }
+  const armed = panelSampleZone(ctx, row);
+  if (armed) return { chain: [samplerSlot(ctx, `${row.id}:panel-sampler`, [armed.zone])] };
+  return {
+    chain: chainFromEdit(ctx, {
       rowId: row.id,
       owner: name,
       presetState: row.preset_state,
       editTrack,
-    });
-    return { chain };
+    }),
   };
 }
 
@@ -163,7 +216,8 @@ export function buildConvertPlan(input: PlanInput): BuiltPlan {
   const projectId = ctx.table.add('project', input.projectId);
   readTrackNames(ctx);
   carryScenes(ctx);
-  carryMidiTracks(ctx, trackPartsOf(ctx));
+  const buses = carryBuses(ctx);
+  carryMidiTracks(ctx, trackPartsOf(ctx, buses));
   carryAudioRows(ctx);
   carryPanelData(ctx);
   const { report } = ctx;

@@ -435,6 +435,8 @@ export interface TrackParts {
   levelDb?: number;
   pan?: number;
   volumeAutomation?: unknown;
+  /** Track meta the later steps add (a lane's derived mark). */
+  meta?: Record<string, unknown>;
 }
 
 /** What the later steps add to a track (chain, clips, bus, mix), by row. */
@@ -490,7 +492,7 @@ export function carryMidiTracks(ctx: PlanContext, partsOf: TrackPartsOf = () => 
       },
     });
     scene.trackCount += 1;
-    trackMeta(ctx, row, id, name);
+    trackMeta(ctx, row, id, name, parts.meta ?? {});
     const prompt = textOf(row.prompt);
     if (prompt !== null)
       ctx.data.push({
@@ -503,8 +505,14 @@ export function carryMidiTracks(ctx: PlanContext, partsOf: TrackPartsOf = () => 
   if (zeroTotal > 0) ctx.report.count('zeroVelocityNotes', zeroTotal);
 }
 
-function trackMeta(ctx: PlanContext, row: MidiRow, id: string, name: string): void {
-  const set: Record<string, unknown> = {};
+function trackMeta(
+  ctx: PlanContext,
+  row: MidiRow,
+  id: string,
+  name: string,
+  extra: Record<string, unknown>,
+): void {
+  const set: Record<string, unknown> = { ...extra };
   const put = (key: string, value: unknown) => {
     if (value !== null && value !== undefined && value !== '') set[key] = value;
   };
