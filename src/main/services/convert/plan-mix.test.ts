@@ -202,7 +202,7 @@ describe('panel buses', () => {
       bus: { levelDb: 6, muted: true, soloed: false },
     });
     expect(buses.get('@quillmoor/drum-generator\0scene-1')).toBe(
-      (ctx.intents[0]?.params.bus as { id: string }).id,
+      (ctx.intents[0]?.params.bus as { id: string } | undefined)?.id,
     );
     expect(ctx.report.items('diff')).toEqual([
       { what: 'a bus level outside -60..+6 dB was clamped', count: 1, detail: 'Drum bus (9 dB)' },
