@@ -5,7 +5,7 @@
 import { sliderToDb } from '../../../shared/volume-conversion.js';
 import { canonicalJson, RemapTable } from './id-remap.js';
 import { carryBuses } from './plan-buses.js';
-import { chainFromEdit } from './plan-chains.js';
+import { chainFromEdit, frozenFlags } from './plan-chains.js';
 import {
   editTrackFor,
   finiteOf,
@@ -158,6 +158,7 @@ function soundParts(
       owner: name,
       presetState: row.preset_state,
       editTrack,
+      freeze: frozenFlags(ctx, row.id),
     }),
   };
 }

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { BUILTIN_EFFECT_NAMES, BUILTIN_EFFECTS } from '../../../shared/builtin-effects.js';
 import type { EditJson } from '../../../shared/convert-edit-json.js';
 import { createPlanContext } from './plan-builder.js';
-import { builtinSlot, CHAIN_LINES, chainFromEdit } from './plan-chains.js';
+import {
+  builtinSlot,
+  CHAIN_LINES,
+  chainFromEdit,
+  frozenFlags,
+  parseSnapshotChain,
+} from './plan-chains.js';
 import type { PlanContext } from './plan-context.js';
 
 const context = (readEditBlob: (ref: string) => Buffer | null = () => null): PlanContext =>
@@ -176,5 +182,125 @@ describe('a chain from the Edit', () => {
     const none = context();
     chainFromEdit(none, { rowId: 'r', owner: 'Bass', presetState: null, editTrack: track });
     expect(none.report.slotSources.none).toBe(1);
+  });
+});
+
+describe('a frozen track’s chain', () => {
+  const echo = (id: string) => ({
+    attrs: { type: 'vst', name: 'Echo', uid: 'echo-uid', id },
+    curves: [],
+    sounds: [],
+    state: { kind: 'text' as const, text: `EDIT-${id}` },
+  });
+  const freezeOf = (snapshot: unknown) => {
+    const ctx = context();
+    const select = (sql: string) =>
+      sql.includes('track_freezes')
+        ? [{ snapshot_json: JSON.stringify(snapshot), chain_state_json: null }]
+        : [];
+    return createPlanContext({ ...ctx.input, store: { select } }, ctx.project);
+  };
+
+  it('pairs two identical plugins with two snapshot entries by position, the freeze owning the flags', () => {
+    const ctx = freezeOf({
+      version: 2,
+      chain: [
+        {
+          index: 1,
+          name: 'Echo',
+          type: 'vst',
+          identifier: 'echo-uid',
+          enabled: false,
+          stateFormat: 'base64',
+          state: 'U05BUC0y',
+        },
+        {
+          index: 0,
+          name: 'Echo',
+          type: 'vst',
+          identifier: 'echo-uid',
+          enabled: true,
+          stateFormat: 'base64',
+          state: 'U05BUC0x',
+        },
+        { index: 2, name: 'Gain', type: 'utility', utility: true, enabled: true },
+      ],
+    });
+    const flags = frozenFlags(ctx, 'row-1');
+    expect(flags?.flags.map((f) => f.index)).toEqual([0, 1, 2]);
+    const track = {
+      kind: 'track' as const,
+      attrs: {},
+      plugins: [echo('a'), echo('b')],
+      audioClips: [],
+      other: [],
+    };
+    const chain = chainFromEdit(ctx, {
+      rowId: 'row-1',
+      owner: 'Lead',
+      presetState: null,
+      editTrack: track,
+      freeze: flags,
+    });
+    const externals = chain.map(
+      (slot) =>
+        (slot as { $external: { enabled: boolean; state: { blob: { $blob: string } } } }).$external,
+    );
+    expect(externals.map((e) => e.enabled)).toEqual([true, false]);
+    const stored = externals.map((e) => ctx.blobs.get(e.state.blob.$blob)?.toString());
+    expect(stored).toEqual(['U05BUC0x', 'U05BUC0y']);
+    expect(ctx.report.slotSources).toEqual({ freezeSnapshot: 2, edit: 0, db: 0, none: 0 });
+  });
+
+  it('counts a state it cannot read as none and tries no other source', () => {
+    const ctx = freezeOf({
+      version: 1,
+      chain: [
+        {
+          index: 0,
+          name: 'Echo',
+          type: 'vst',
+          identifier: 'echo-uid',
+          stateFormat: 'mystery',
+          state: 'x',
+        },
+      ],
+    });
+    const track = {
+      kind: 'track' as const,
+      attrs: {},
+      plugins: [echo('a')],
+      audioClips: [],
+      other: [],
+    };
+    const chain = chainFromEdit(ctx, {
+      rowId: 'r',
+      owner: 'Lead',
+      presetState: null,
+      editTrack: track,
+      freeze: frozenFlags(ctx, 'r'),
+    });
+    expect((chain[0] as { $external: { state?: unknown } }).$external.state).toBeUndefined();
+    expect(ctx.report.slotSources).toEqual({ freezeSnapshot: 0, edit: 0, db: 0, none: 1 });
+    expect(ctx.report.items('not')).toEqual([
+      {
+        what: CHAIN_LINES.states,
+        count: 1,
+        detail: 'Lead: Echo: state format mystery is not recognised',
+      },
+    ]);
+  });
+
+  it.each([
+    ['{"version":3,"chain":[]}', null],
+    ['{"version":1,"chain":[{"index":0,"name":"x"}]}', null],
+    ['not json', null],
+    [
+      '{"version":1,"chain":[{"index":1,"name":"b","type":"vst"},{"index":0,"name":"a","type":"vst","enabled":false}]}',
+      ['a', 'b'],
+    ],
+  ])('reads the snapshot %s', (text, names) => {
+    const read = parseSnapshotChain(text);
+    expect(read === null ? null : read.map((e) => e.name)).toEqual(names);
   });
 });

@@ -157,17 +157,185 @@ function presetState(ctx: PlanContext, raw: unknown, owner: string): SlotState |
   return { blob: storeBlob(ctx, Buffer.from(state, 'utf8')), encoding: type };
 }
 
+// ---------------------------------------------------------------------------------------------
+// A frozen track's flags: the freeze record, not the Edit, owns each slot's enabled flag.
+
+export interface SnapshotEntry {
+  index: number;
+  name: string;
+  type: string;
+  enabled: boolean;
+  utility: boolean;
+  stateFormat: string;
+  identifier?: string;
+  state?: string;
+  pluginId?: string;
+}
+
+export interface FreezeFlag {
+  index: number;
+  name: string;
+  enabled: boolean;
+  snap?: SnapshotEntry;
+  identifier?: string;
+  pluginId?: string;
+}
+
+export interface FreezeFlags {
+  snap: SnapshotEntry[] | null;
+  flags: FreezeFlag[];
+}
+
+const parseObject = (text: unknown): Record<string, unknown> | null => {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+};
+const optionalText = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+/** The freeze chain snapshot, sorted by index; null when any entry lacks a required field. */
+export function parseSnapshotChain(text: unknown): SnapshotEntry[] | null {
+  const value = parseObject(text);
+  if (!value || (value.version !== 1 && value.version !== 2) || !Array.isArray(value.chain))
+    return null;
+  const out: SnapshotEntry[] = [];
+  for (const raw of value.chain) {
+    const e = (raw ?? {}) as Record<string, unknown>;
+    if (
+      typeof e.index !== 'number' ||
+      !Number.isFinite(e.index) ||
+      typeof e.name !== 'string' ||
+      typeof e.type !== 'string'
+    )
+      return null;
+    const entry: SnapshotEntry = {
+      index: e.index,
+      name: e.name,
+      type: e.type,
+      enabled: e.enabled !== false,
+      utility: e.utility === true,
+      stateFormat: optionalText(e.stateFormat) ?? 'none',
+    };
+    for (const key of ['identifier', 'state', 'pluginId'] as const) {
+      const v = optionalText(e[key]);
+      if (v !== undefined) entry[key] = v;
+    }
+    out.push(entry);
+  }
+  return out.sort((a, b) => a.index - b.index);
+}
+
+/** The older chain state envelope, in stored order; null when not of that form. */
+export function parseChainState(text: unknown): FreezeFlag[] | null {
+  const value = parseObject(text);
+  if (!value || !Array.isArray(value.chain)) return null;
+  const out: FreezeFlag[] = [];
+  for (const raw of value.chain) {
+    const e = (raw ?? {}) as Record<string, unknown>;
+    if (typeof e.index !== 'number' || !Number.isFinite(e.index) || typeof e.enabled !== 'boolean')
+      return null;
+    const flag: FreezeFlag = {
+      index: e.index,
+      name: optionalText(e.name) ?? '',
+      enabled: e.enabled,
+    };
+    const identifier = optionalText(e.identifier);
+    const pluginId = optionalText(e.pluginId);
+    if (identifier !== undefined) flag.identifier = identifier;
+    if (pluginId !== undefined) flag.pluginId = pluginId;
+    out.push(flag);
+  }
+  return out;
+}
+
+/** The flags of a track's active synth freeze, or null for a track without one. */
+export function frozenFlags(ctx: PlanContext, legacyTrackId: string): FreezeFlags | null {
+  const row = ctx.input.store.select(
+    `SELECT snapshot_json, chain_state_json FROM track_freezes
+      WHERE track_id = ? AND project_id = ? AND is_active = 1 AND track_kind = 'synth'
+      ORDER BY created_at DESC, id DESC LIMIT 1`,
+    [legacyTrackId, ctx.input.projectId],
+  )[0];
+  if (!row) return null;
+  const snap = parseSnapshotChain(row.snapshot_json);
+  if (snap) {
+    return {
+      snap,
+      flags: snap.map((entry) => ({
+        index: entry.index,
+        name: entry.name,
+        enabled: entry.enabled,
+        snap: entry,
+        ...(entry.identifier !== undefined ? { identifier: entry.identifier } : {}),
+        ...(entry.pluginId !== undefined ? { pluginId: entry.pluginId } : {}),
+      })),
+    };
+  }
+  return { snap: null, flags: parseChainState(row.chain_state_json) ?? [] };
+}
+
+const identityOfPlugin = (plugin: EditPlugin) =>
+  (plugin.attrs.uid || plugin.attrs.name || plugin.attrs.type || '').toLowerCase();
+const identityOfFlag = (flag: FreezeFlag) => (flag.identifier || flag.name || '').toLowerCase();
+
+/** Pairs Edit plugins with freeze flags once each: by plugin id, then position, then identity. */
+export function flagPairing(
+  flags: FreezeFlags | null,
+): (plugin: EditPlugin, position: number) => FreezeFlag | null {
+  const taken = new Set<FreezeFlag>();
+  return (plugin, position) => {
+    if (!flags) return null;
+    const free = flags.flags.filter((flag) => !taken.has(flag));
+    const identity = identityOfPlugin(plugin);
+    const id = plugin.attrs.id;
+    const found =
+      (id !== undefined ? free.find((flag) => flag.pluginId === id) : undefined) ??
+      free.find((flag) => flag.index === position && identityOfFlag(flag) === identity) ??
+      free.find((flag) => identityOfFlag(flag) === identity) ??
+      null;
+    if (found) taken.add(found);
+    return found;
+  };
+}
+
+/** State formats of a snapshot entry the engine core reads. */
+export const KNOWN_STATE_FORMATS: readonly string[] = ['juce-memoryblock', 'base64', 'fxp', 'vst3'];
+
+/** A snapshot entry's state: carried, not carried with its reason, or nothing to carry. */
+function snapshotState(
+  ctx: PlanContext,
+  entry: SnapshotEntry,
+): { state: SlotState } | { reason: string } | null {
+  if (entry.stateFormat === 'none' || entry.state === undefined || entry.state === '') return null;
+  if (!KNOWN_STATE_FORMATS.includes(entry.stateFormat)) {
+    return { reason: `state format ${entry.stateFormat} is not recognised` };
+  }
+  return {
+    state: { blob: storeBlob(ctx, Buffer.from(entry.state, 'utf8')), encoding: entry.stateFormat },
+  };
+}
+
 export interface ChainInput {
   rowId: string;
   owner: string;
   presetState: unknown;
   editTrack: EditTrack | null;
+  /** The track's active freeze flags, or null. */
+  freeze?: FreezeFlags | null;
 }
 
 /** The chain of a MIDI row from its Edit track, in the Edit's plugin order. */
 export function chainFromEdit(ctx: PlanContext, input: ChainInput): unknown[] {
   const chain: unknown[] = [];
   let instrumentTaken = false;
+  const pairOf = flagPairing(input.freeze ?? null);
   for (const [index, plugin] of (input.editTrack?.plugins ?? []).entries()) {
     const type = plugin.attrs.type;
     const legacySlotId = plugin.attrs.id
@@ -185,21 +353,23 @@ export function chainFromEdit(ctx: PlanContext, input: ChainInput): unknown[] {
       instrumentTaken = true;
       continue;
     }
+    const flag = type !== undefined && MIX_TYPES.includes(type) ? null : pairOf(plugin, index);
     if (type !== undefined && EXTERNAL_TYPES.includes(type)) {
       const id = ctx.table.add('slot', legacySlotId);
-      let state = editState(ctx, plugin);
-      if (state) ctx.report.slotSources.edit += 1;
-      else {
-        // Only the track's instrument may take the database's stored preset.
-        state = instrumentTaken ? null : presetState(ctx, input.presetState, input.owner);
-        if (state) ctx.report.slotSources.db += 1;
-        else ctx.report.slotSources.none += 1;
-      }
+      const state = slotStateOf(
+        ctx,
+        plugin,
+        flag,
+        !instrumentTaken ? input.presetState : undefined,
+        input.owner,
+      );
       instrumentTaken = true;
       chain.push({
         $external: {
           id,
-          enabled: !(plugin.attrs.enabled === '0' || plugin.attrs.enabled === 'false'),
+          enabled: flag
+            ? flag.enabled
+            : !(plugin.attrs.enabled === '0' || plugin.attrs.enabled === 'false'),
           legacy: {
             name: plugin.attrs.name ?? '',
             juceIdentifier: plugin.attrs.uid ?? plugin.attrs.filename ?? '',
@@ -209,7 +379,40 @@ export function chainFromEdit(ctx: PlanContext, input: ChainInput): unknown[] {
       });
       continue;
     }
-    pushBuiltin(ctx, chain, plugin, legacySlotId, input.owner);
+    pushBuiltin(ctx, chain, plugin, legacySlotId, input.owner, flag?.enabled);
   }
   return chain;
+}
+
+/** Where a slot's state comes from, in order: the freeze snapshot, the Edit, the database preset. */
+function slotStateOf(
+  ctx: PlanContext,
+  plugin: EditPlugin,
+  flag: FreezeFlag | null,
+  preset: unknown,
+  owner: string,
+): SlotState | null {
+  const sources = ctx.report.slotSources;
+  if (flag?.snap && !flag.snap.utility) {
+    const fromSnap = snapshotState(ctx, flag.snap);
+    if (fromSnap && 'state' in fromSnap) {
+      sources.freezeSnapshot += 1;
+      return fromSnap.state;
+    }
+    if (fromSnap) {
+      ctx.report.not(CHAIN_LINES.states, 1, `${owner}: ${flag.snap.name}: ${fromSnap.reason}`);
+      sources.none += 1;
+      return null;
+    }
+  }
+  const own = editState(ctx, plugin);
+  if (own) {
+    sources.edit += 1;
+    return own;
+  }
+  // Only the track's instrument may take the database's stored preset.
+  const stored = preset === undefined ? null : presetState(ctx, preset, owner);
+  if (stored) sources.db += 1;
+  else sources.none += 1;
+  return stored;
 }
