@@ -1,6 +1,7 @@
 // The slots a copy writes, opened by the spawned stand-in engine core: each kept as it was given.
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { duckerSlot, motionSlot } from '../src/main/services/convert/plan-buses.js';
 import { builtinSlot } from '../src/main/services/convert/plan-chains.js';
 import { sceneValue, trackValue } from '../src/main/services/convert/plan-scenes.js';
 import { makeTempDir, startCore } from './support/engine-core-process.js';
@@ -19,35 +20,30 @@ it('keeps every carried slot kind unchanged in the document', async () => {
     { type: 'sampler', id: 'b0000000-0000-4000-8000-000000000003', enabled: true, zones: [] },
     reverb.slot,
     compressor.slot,
-    {
-      type: 'ducker',
-      id: 'b0000000-0000-4000-8000-000000000004',
-      enabled: true,
-      amount: 0.8,
-      preset: 'hard',
-      onsetsTicks: [24_000, 48_000, 96_000],
-      onsetVelocities: [1, 1, 0.5],
-      duckLengthTicks: 12_000,
-    },
-    {
-      type: 'motion',
-      id: 'b0000000-0000-4000-8000-000000000005',
-      enabled: false,
-      amount: 0.6,
-      target: 'filter',
-      mode: 'lfo',
-      filter: 'bp',
-      shape: 'triangle',
-      rateTicks: 96_000,
-      patternTicks: [48_000, 24_000],
-      phase: 0.25,
-      baseHz: 18_000,
-      depthOct: 64,
-      resonance: 0.35,
-      sweepFromHz: 200,
-      sweepToHz: 16_000,
-      sweepCurve: 'exp',
-    },
+    duckerSlot(
+      {
+        amount: '0.8',
+        duckPreset: 'hard',
+        duckOnsetsQn: '1, , 0.5:2, -1, 2:0.5',
+        duckLengthQn: '0.25',
+      },
+      'b0000000-0000-4000-8000-000000000004',
+      true,
+    ).slot,
+    motionSlot(
+      {
+        amount: '0.6',
+        motionFilter: 'bp',
+        motionShape: 'triangle',
+        motionRateQn: '2',
+        motionPatternQn: '1,0.5',
+        motionPhase01: '1.25',
+        motionDepthOct: '100',
+        motionSweepCurve: 'exp',
+      },
+      'b0000000-0000-4000-8000-000000000005',
+      false,
+    ).slot,
   ];
   const dir = makeTempDir('qmr-convert-slots-');
   const core = await startCore({ control: true, args: ['--use-dummy-device'] });

@@ -15,7 +15,9 @@ import { type CloneOutcome, clonePass } from './clone-pass.js';
 import { createPlanContext } from './plan-builder.js';
 import type { PlanContext, PlanStore } from './plan-context.js';
 import {
+  AUDIO_LINES,
   audioContentRenders,
+  audioRowTracks,
   clipCarry,
   collectCloneRequests,
   collectZoneRequests,
@@ -182,6 +184,66 @@ describe('the clone requests of a copy', () => {
   });
 });
 
+describe('audio and sample rows', () => {
+  it('play their one copied file, the take where it was stored, the loop tiled to the scene', () => {
+    const db = openMusicDb();
+    const project = makeLegacyProject(db, { mediaDir: temp() });
+    const base = context({
+      [requestKeys.audio(project.audioTrackId)]: cloned('f0'),
+      [requestKeys.sample(project.sampleTrackId)]: { status: 'dataless' },
+    });
+    const ctx = createPlanContext(
+      { ...base.input, store: storeOf(db), projectId: project.projectId },
+      base.project,
+    );
+    for (const scene of Object.values(project.scenes)) {
+      ctx.scenes.set(scene.toLowerCase(), {
+        legacyId: scene,
+        id: `fresh-${scene}`,
+        name: 'S',
+        lengthBars: 4,
+        meter: { num: 4, den: 4 },
+        trackCount: 0,
+      });
+    }
+    ctx.trackNames.set(project.audioTrackId.toLowerCase(), 'Vocal take');
+    ctx.trackNames.set(project.sampleTrackId.toLowerCase(), 'Rain');
+    const rows = audioRowTracks(ctx, () => null);
+    expect(
+      rows.map((r) => [r.name, r.clip.$audioClip.startFrames, r.clip.$audioClip.tileToScene]),
+    ).toEqual([['Vocal take', 2400, false]]);
+    expect(Object.keys(rows[0]?.clip.$audioClip.meta ?? {})).toEqual(['app.cuePoints']);
+    expect(ctx.report.items('not')).toEqual([
+      {
+        what: AUDIO_LINES.notCarried,
+        count: 1,
+        detail: 'Rain: its file is not downloaded (iCloud)',
+      },
+    ]);
+
+    const again = createPlanContext(
+      {
+        ...ctx.input,
+        clones: new Map([
+          [
+            requestKeys.sample(project.sampleTrackId),
+            { key: 'k', source: '/s/rain.wav', ...cloned('f1') } as CloneOutcome,
+          ],
+        ]),
+      },
+      ctx.project,
+    );
+    again.scenes = ctx.scenes;
+    again.trackNames = ctx.trackNames;
+    const loop = audioRowTracks(again, () => null).find((r) => r.name === 'Rain');
+    expect(loop?.clip.$audioClip).toMatchObject({
+      tileToScene: true,
+      meta: { 'app.tileToScene': true },
+      file: 'f1',
+    });
+  });
+});
+
 describe('placing a render', () => {
   const render = (offsetSamples: number | null, cues: unknown = null) => ({
     trackId: 't1',
@@ -345,6 +407,16 @@ describe('sampler zones', () => {
           'Kit: hat: minNote 70 is above maxNote 60 (silent in v1; never swapped); Kit: b.wav: keys 30-60 overlap an earlier sound',
       },
     ]);
+  });
+
+  it('reports a refused sound with the clone pass’s words', () => {
+    const sounds = [{ source: '/key.wav', name: 'key' }];
+    const ctx = context({
+      [requestKeys.zone('/key.wav')]: { status: 'error', error: 'not an audio file' },
+    });
+    expect(samplerZones(ctx, sampler(sounds), 'Kit')).toEqual([]);
+    expect(ctx.report.items('not')[0]?.detail).toBe('Kit: key: not an audio file');
+    expect(ctx.files).toEqual({});
   });
 
   it('holds 128 zones of 130 one-key sounds', () => {

@@ -435,7 +435,7 @@ export function samplerZones(ctx: PlanContext, plugin: EditPlugin, owner: string
         shown,
         clone?.status === 'dataless'
           ? 'not downloaded (iCloud): open it in Finder first'
-          : (clone?.status ?? 'not copied'),
+          : (clone?.error ?? clone?.status ?? 'not copied'),
       );
       continue;
     }
@@ -574,7 +574,7 @@ function placedClip(
       offsetFrames: Math.max(0, offsetFrames),
       lengthFrames: carry.lengthFrames,
       gainDb: carry.gainDb,
-      meta: cuesMeta(stored.cues),
+      meta: { ...cuesMeta(stored.cues), ...(tileToScene ? { 'app.tileToScene': true } : {}) },
       tileToScene,
     },
   };
