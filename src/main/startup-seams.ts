@@ -12,12 +12,17 @@ import {
   onSharedEngineEvent,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
-import { closeDatabase, getDatabase } from '../music-engine/database.js';
+import {
+  closeDatabase,
+  getDatabase,
+  setMusicDatabaseMigrations,
+} from '../music-engine/database.js';
 import {
   LegacyDatabaseRetiredError,
   retireLegacyDatabase,
 } from '../music-engine/database-retirement.js';
 import { detectKey } from '../music-engine/harmonic-rules-engine.js';
+import { MIGRATION_RUNNER_SCHEMA } from '../music-engine/migrations/runner-schema.js';
 import { projectBindingService } from '../music-engine/services/project-binding-service.js';
 import { getChatPanel } from '../plugins/index.js';
 import { getUserDataPath } from './app-paths.js';
@@ -440,8 +445,12 @@ function installApprovalPresence(getWindow: WindowGetter, isHidden: () => boolea
 }
 
 export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
-  // For good: nothing in the process opens the earlier format's music database after this.
-  retireLegacyDatabase: () => retireLegacyDatabase(),
+  // For good: nothing in the process opens the earlier format's music database after this. Its
+  // schema step is the real runner all the same, so the store's open is whole where it runs.
+  retireLegacyDatabase: () => {
+    setMusicDatabaseMigrations(MIGRATION_RUNNER_SCHEMA);
+    retireLegacyDatabase();
+  },
   sweepConvertRuns: () =>
     sweepInBackground(
       () => ({
