@@ -27,8 +27,12 @@ const TOOLS = [
   ['base64', 'coreutils', null],
   ['mkfifo', 'coreutils', null],
   ['python3', 'python3', 'python'],
+  // The command-line wrapper is linted as a user's shell would meet it.
+  ['shellcheck', 'shellcheck', 'shellcheck'],
   // Which files the running app opens; Linux only.
   ...(process.platform === 'linux' ? [['strace', 'strace', null]] : []),
+  // Builds the stand-in Debian package of the Surge XT hand-off; Linux only.
+  ...(process.platform === 'linux' ? [['dpkg-deb', 'dpkg', null]] : []),
 ];
 
 function onPath(name, env) {
