@@ -71,7 +71,7 @@ export function failureCode(text: string): string {
   if (CODE.test(trimmed)) return trimmed;
   const lower = trimmed.toLowerCase();
   // "spawn_error: <reason>" and the like keep their code.
-  const lead = /^([a-z][a-z0-9_]{0,47}):/.exec(lower)?.[1];
+  const lead = /^([a-z][a-z0-9]*_[a-z0-9_]{1,40}):/.exec(lower)?.[1];
   if (lead) return lead;
   for (const [word, pattern] of FAILURE_WORDS) if (pattern.test(lower)) return word;
   return 'other';
