@@ -185,7 +185,10 @@ describe('what an event carries', () => {
     trackSurgeInstall(false, 'exit_code_3');
     trackSurgeInstall(false, 'spawn_error: spawn /bin/bash ENOENT');
     trackSurgeInstall(false, 'Installation script not found');
-    trackGenerationFailed('bass', 'network error reaching api.quillmoor.example.com for ann@example.com');
+    trackGenerationFailed(
+      'bass',
+      'network error reaching api.quillmoor.example.com for ann@example.com',
+    );
     await analytics.idle();
     expect(collector.named('surge_install').map((e) => e.params.reason)).toEqual([
       'exit_code_3',
