@@ -29,7 +29,8 @@ const TOOLS = [
   'base64',
   'mkfifo',
   'python3',
-  ...(process.platform === 'linux' ? ['strace'] : []),
+  'shellcheck',
+  ...(process.platform === 'linux' ? ['strace', 'dpkg-deb'] : []),
 ];
 const isRoot = process.getuid?.() === 0;
 const canDropRoot = isRoot && existsSync('/usr/bin/setpriv');

@@ -171,14 +171,18 @@ describe('what an event carries', () => {
     trackEngineCrash();
     trackEngineCrash(139, 'SIGSEGV', 'plugin.load Surge XT /home/ann/.vst3/Surge.vst3');
     await analytics.idle();
-    expect(collector.named('engine_crash').map((e) => e.params)).toEqual([
-      expect.objectContaining({ exit_code: -1, signal: 'unknown', plugin_op: 'none' }),
-      expect.objectContaining({
-        exit_code: 139,
-        signal: 'SIGSEGV',
-        plugin_op: 'plugin.load Surge XT',
-      }),
-    ]);
+    // Each event is its own post: they may arrive in any order.
+    expect(collector.named('engine_crash')).toHaveLength(2);
+    expect(collector.named('engine_crash').map((e) => e.params)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ exit_code: -1, signal: 'unknown', plugin_op: 'none' }),
+        expect.objectContaining({
+          exit_code: 139,
+          signal: 'SIGSEGV',
+          plugin_op: 'plugin.load Surge XT',
+        }),
+      ]),
+    );
   });
 
   it('failure messages leave as codes: no path, address or host name is sent', async () => {
@@ -190,11 +194,12 @@ describe('what an event carries', () => {
       'network error reaching api.quillmoor.example.com for ann@example.com',
     );
     await analytics.idle();
-    expect(collector.named('surge_install').map((e) => e.params.reason)).toEqual([
-      'exit_code_3',
-      'spawn_error',
-      'not_found',
-    ]);
+    expect(
+      collector
+        .named('surge_install')
+        .map((e) => String(e.params.reason))
+        .sort(),
+    ).toEqual(['exit_code_3', 'not_found', 'spawn_error']);
     expect(collector.named('generation_failed')[0]?.params).toMatchObject({
       generation_type: 'bass',
       reason: 'network',
