@@ -187,6 +187,7 @@ import {
   type RequestHandler,
 } from './services/tool-pipeline/user-intent.js';
 import { getSettingsStore } from './settings-store.js';
+import { registerSetupHandlers } from './setup-handlers.js';
 import { setSystemStatusSources } from './system-status.js';
 import { toast } from './toasts.js';
 import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-handlers.js';
@@ -334,7 +335,8 @@ export interface StartupSeams {
   registerPluginProtocol(): void;
   // 6c. Request handler families.
   setupIPC: ((window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) => void) | null;
-  registerSetupHandlers(): void;
+  /** The setup facade's ten registrars, once, whatever the steps before it did. */
+  registerSetupHandlers(getWindow: WindowGetter): void;
   setupConversationTrackerHandlers(): void;
   registerPluginHostHandlers(getWindow: WindowGetter): void;
   registerPluginManagementHandlers(): void;
@@ -588,7 +590,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // Every family of the interface's request channels, from the one registration root.
   setupIPC: (window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) =>
     setupIPC(window, mcp, cm),
-  registerSetupHandlers: nothing,
+  registerSetupHandlers: (getWindow: WindowGetter) => registerSetupHandlers({ getWindow }),
   setupConversationTrackerHandlers: () => setupConversationTrackerHandlers(),
   registerPluginHostHandlers: (getWindow: WindowGetter) => {
     setPluginHostIntentHandler(panelHostCallIntent);

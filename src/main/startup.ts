@@ -514,7 +514,7 @@ async function wireWindow(
   } else {
     console.log('Cannot setup IPC handlers - MCP or connection manager not initialized');
   }
-  isolated('Setup handlers', () => seams.registerSetupHandlers());
+  isolated('Setup handlers', () => seams.registerSetupHandlers(getWindow));
   isolated('Conversation tracker handlers', () => seams.setupConversationTrackerHandlers());
   isolated('Plugin host handlers', () => seams.registerPluginHostHandlers(getWindow));
   isolated('Plugin management handlers', () => seams.registerPluginManagementHandlers());
