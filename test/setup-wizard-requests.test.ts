@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
   createUsageAnalytics,
   defaultUsageAnalyticsDeps,
@@ -182,11 +183,19 @@ describe('the funnel steps', () => {
 });
 
 describe('the audio track writes of the earlier format', () => {
-  it('are answered by the write gate on an engine-core project', async () => {
+  it('are answered by the write gate on an engine-core project, else by the retired database', async () => {
     for (const channel of ['audio-track:save', 'audio-track:add-to-reaper']) {
       expect(await rig.invoke(channel, { trackId: 't1' })).toMatchObject({
         success: true,
         skipped: true,
+      });
+    }
+    await closeCoreProject();
+    for (const channel of ['audio-track:save', 'audio-track:add-to-reaper']) {
+      expect(await rig.invoke(channel, { trackId: 't1' })).toEqual({
+        success: false,
+        code: 'LEGACY_DB_RETIRED',
+        error: expect.stringContaining("The retired engine's music database is not used"),
       });
     }
   });
