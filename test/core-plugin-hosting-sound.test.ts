@@ -18,7 +18,6 @@ import {
   setCoreHostingDeps,
 } from '../src/main/services/panels/core-plugin-hosting/deps.js';
 import { resetPendingCreatesForTests } from '../src/main/services/panels/core-plugin-hosting/tracks.js';
-import { FX_PRESET_CONFIGS } from '../src/main/services/plugin-host/builtin-fx.js';
 import {
   resetInstrumentSeamsForTests,
   setInstrumentSeams,
@@ -28,6 +27,7 @@ import {
   saveCoreProject,
 } from '../src/main/services/project/core-project-session.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
+import { findFxPreset } from '../src/shared/constants/fx-presets.js';
 import { wrapPluginChunk } from '../src/shared/plugin-state-wrapper.js';
 import { chunk, fmtBody, riff } from './fixtures/wav-fixtures.js';
 import type { RpcClient } from './support/engine-core-process.js';
@@ -381,7 +381,7 @@ describe('the safety limiter and the note audition', () => {
       'plugin.listParameters',
       { trackId: id, pluginIndex: 1 },
     );
-    const limiter = FX_PRESET_CONFIGS.find((p) => p.name === 'Limiter / Safety')?.params ?? {};
+    const limiter = findFxPreset('compressor', 'Limiter / Safety')?.params ?? {};
     for (const [name, value] of Object.entries(limiter)) {
       expect(rows.find((r) => r.name === name)?.currentValue).toBe(value);
     }

@@ -4,13 +4,12 @@
 // The rhythm feature record is shared with the audio tool that measures it.
 export {
   isRhythmFeatures,
+  isVersionedRhythmFeatures,
   RHYTHM_FEATURE_KEYS,
+  RHYTHM_FEATURE_VERSION,
   type RhythmFeatureKey,
   type RhythmFeatures,
 } from '../../src/shared/rhythm-features.js';
-
-/** The version of the rhythm feature record this build writes and reads. */
-export const RHYTHM_FEATURE_VERSION = 'rf-1';
 
 export type KickMatchBasis = 'kick' | 'overall';
 

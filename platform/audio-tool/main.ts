@@ -3,7 +3,8 @@
 // `detect-key`, `onset`, `rhythm`) print one JSON line; `kick-profile` writes its report to `--output`; `convert` resamples a float WAV and `master` (`--in`,
 // `--out`) prints progress lines and then its report. The arrangement's treatment steps
 // (`stutter`, `reverse`, `gap`, `filter-sweep`, `tape-stop`, `bar-loop`, `wash`) take their
-// paths after "--". `ping` answers {type "ping", status "ok", success true, version}. A failure is
+// paths after "--"; `vox --spec --output` sings a vocal line (vox.ts). `ping` answers {type "ping",
+// status "ok", success true, version}. A failure is
 // one JSON line {type "error", message, code} on standard error with a non-zero exit.
 
 import { spawn } from 'node:child_process';
@@ -18,14 +19,17 @@ import {
   wavSampleFormat,
   writeWav,
 } from '../../src/main/utils/wav-internals.js';
+import { RHYTHM_FEATURE_VERSION } from '../../src/shared/rhythm-features.js';
 import * as dsp from './dsp.js';
+import { echo, tapeStop } from './effects.js';
 import { kickProfile } from './kick-profile.js';
 import { measureLoudness } from './loudness.js';
 import { loadAudio, master, resample, writeFloatWav } from './mastering.js';
 import { DEFAULT_MIN_INTERVAL_MS, DEFAULT_ONSET_THRESHOLD, detectOnsets } from './onset.js';
 import { cyclicOnsets, parseRhythmGrid, rhythmFeatures } from './rhythm.js';
 import { detectKey, detectTempo } from './spectral.js';
-import { isTreatmentCommand, runTreatment, TreatmentUsageError } from './treatments.js';
+import { isTreatmentCommand, runTreatment, sweep, TreatmentUsageError } from './treatments.js';
+import { VoxError, vox } from './vox.js';
 
 type Options = Map<string, string>;
 
@@ -43,6 +47,9 @@ class UsageError extends ToolError {
     super(message, 'BAD_ARGUMENT');
   }
 }
+
+/** The echo command's failures carry its own envelope: {error: {message}}. */
+class EchoError extends ToolError {}
 
 function parseOptions(argv: readonly string[]): Options {
   const options: Options = new Map();
@@ -153,18 +160,93 @@ async function onsetReport(options: Options): Promise<Record<string, unknown>> {
   };
 }
 
-/** `rhythm --input <wav> --grid <json>`: one JSON line of exactly the rhythm feature keys. */
-async function rhythmReport(options: Options): Promise<Record<string, number>> {
+/**
+ * `rhythm --input <wav> --grid <json>`: one JSON line of exactly the rhythm feature keys;
+ * `rhythm --input <wav> --bpm <b> --qn-per-bar <q> --bars <n>`: the record {type "rhythm",
+ * success, v, and those keys}, a silent file refused as `INSUFFICIENT_SIGNAL`.
+ */
+async function rhythmReport(options: Options): Promise<Record<string, unknown>> {
+  if (fault() === 'no-rhythm') throw new ToolError('unknown command: rhythm', 'UNKNOWN_COMMAND');
   const input = text(options, 'input');
-  const grid = parseRhythmGrid(text(options, 'grid'));
+  const gridForm = options.has('grid');
+  const grid = gridForm
+    ? parseRhythmGrid(text(options, 'grid'))
+    : {
+        bpm: positive(options, 'bpm'),
+        qnPerBar: positive(options, 'qn-per-bar'),
+        bars: positive(options, 'bars'),
+      };
   if (typeof grid === 'string') throw new UsageError(grid);
   const audio = await loadAnalysable(input);
   const found = cyclicOnsets(audio, (a) =>
     detectOnsets(a, DEFAULT_ONSET_THRESHOLD, DEFAULT_MIN_INTERVAL_MS),
   );
   const features = rhythmFeatures(found, grid);
-  if (!features) throw new ToolError('no onsets to measure: the stem is silent', 'NO_ONSETS');
-  return features;
+  if (gridForm) {
+    if (!features) throw new ToolError('no onsets to measure: the stem is silent', 'NO_ONSETS');
+    return features;
+  }
+  if (!features) throw new ToolError('the file holds no onsets to measure', 'INSUFFICIENT_SIGNAL');
+  return { type: 'rhythm', success: true, v: RHYTHM_FEATURE_VERSION, ...features };
+}
+
+function oneOf<T extends string>(options: Options, key: string, words: readonly T[]): T {
+  const value = text(options, key);
+  const known = words.find((w) => w === value);
+  if (!known) throw new UsageError(`--${key} must be one of ${words.join(', ')} (got ${value})`);
+  return known;
+}
+
+/** The effects named by `--input`/`--output`: the processed copy in the input's format. */
+const EFFECTS: ReadonlyMap<string, (a: dsp.Audio, o: Options) => dsp.Audio> = new Map([
+  [
+    'echo',
+    (a, o) => {
+      const delay = positive(o, 'delay-seconds');
+      const feedback = num(o, 'feedback', 0.45);
+      const mix = num(o, 'mix', 0.5);
+      const tail = num(o, 'tail-seconds', 0);
+      if (feedback < 0 || feedback >= 1) throw new UsageError('--feedback must be 0..<1');
+      if (mix < 0 || mix > 1) throw new UsageError('--mix must be 0..1');
+      if (tail < 0 || tail > 60) throw new UsageError('--tail-seconds must be 0..60');
+      return echo(a, delay, feedback, mix, tail);
+    },
+  ],
+  [
+    'tape-stop',
+    (a, o) =>
+      tapeStop(
+        a,
+        oneOf(o, 'direction', ['stop', 'start'] as const),
+        positive(o, 'span-seconds'),
+        oneOf(o, 'curve', ['exp', 'lin'] as const),
+      ),
+  ],
+  [
+    'filter-sweep',
+    (a, o) => {
+      const type = oneOf(o, 'type', ['lowpass', 'highpass'] as const);
+      const seconds = (positive(o, 'beats') * 60) / positive(o, 'bpm');
+      return sweep(
+        a,
+        type,
+        positive(o, 'start-hz'),
+        positive(o, 'end-hz'),
+        Math.round(seconds * a.sampleRate),
+      );
+    },
+  ],
+]);
+
+async function runEffect(command: string, options: Options, out: (line: string) => void) {
+  const apply = EFFECTS.get(command);
+  if (!apply) return;
+  const output = text(options, 'output');
+  const { info, audio } = await load(text(options, 'input'));
+  if (fault() === `fail:${command}`) throw new ToolError(`${command} failed on purpose`, 'FAILED');
+  const result = apply(audio, options);
+  await writeWav(output, info.formatChunk, encodePcm(result.samples, info.bitDepth));
+  out(JSON.stringify({ type: command, success: true, output }));
 }
 
 const COMMANDS: ReadonlyMap<string, (a: dsp.Audio, o: Options) => dsp.Audio> = new Map([
@@ -196,10 +278,16 @@ const COMMANDS: ReadonlyMap<string, (a: dsp.Audio, o: Options) => dsp.Audio> = n
   [
     'trim-range',
     (a, o) => {
-      positive(o, 'bpm');
+      const bpm = positive(o, 'bpm');
       positive(o, 'meter');
-      const start = num(o, 'start-sample');
-      const length = num(o, 'duration-samples');
+      // Beats are quarter notes at the tempo; sample positions are taken as given.
+      const beat = (60 / bpm) * a.sampleRate;
+      const start = o.has('start-beat')
+        ? Math.round(num(o, 'start-beat') * beat)
+        : num(o, 'start-sample');
+      const length = o.has('duration-beats')
+        ? Math.round(num(o, 'duration-beats') * beat)
+        : num(o, 'duration-samples');
       if (start < 0 || length < 0) throw new UsageError('sample positions must be >= 0');
       return dsp.trim(a, Math.floor(start), Math.floor(length));
     },
@@ -376,6 +464,13 @@ export async function run(argv: readonly string[], out: (line: string) => void):
   if (command === 'ping') return ping(out);
   if (command === 'convert') return convert(parseOptions(rest));
   if (command === 'master') return runMaster(parseOptions(rest), out);
+  if (EFFECTS.has(command) && !rest.includes('--')) {
+    const options = parseOptions(rest);
+    if (command !== 'echo') return runEffect(command, options, out);
+    return runEffect(command, options, out).catch((error: unknown) => {
+      throw new EchoError(error instanceof Error ? error.message : String(error), 'FAILED');
+    });
+  }
   if (isTreatmentCommand(command)) {
     // A test switch: the named step fails as a tool that cannot run it would.
     if (fault() === `fail:${command}`)
@@ -407,6 +502,16 @@ export async function run(argv: readonly string[], out: (line: string) => void):
   }
   if (command === 'trim') {
     out(JSON.stringify(await trimToBars(parseOptions(rest))));
+    return;
+  }
+  if (command === 'vox') {
+    const options = parseOptions(rest);
+    const report = await vox(text(options, 'spec'), text(options, 'output')).catch(
+      (error: unknown) => {
+        throw error instanceof VoxError ? new ToolError(error.message, error.code) : error;
+      },
+    );
+    out(JSON.stringify(report));
     return;
   }
   const analysis = ANALYSES.get(command);
@@ -444,6 +549,7 @@ export async function run(argv: readonly string[], out: (line: string) => void):
 /** The error envelope of a failure. */
 export function errorEnvelope(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof EchoError) return JSON.stringify({ error: { message } });
   const code =
     error instanceof ToolError
       ? error.code

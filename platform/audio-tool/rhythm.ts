@@ -10,7 +10,8 @@ import type { Onsets } from './onset.js';
 export interface RhythmGrid {
   bpm: number;
   bars: number;
-  timeSignature: string;
+  /** Quarter notes per bar. */
+  qnPerBar: number;
 }
 
 /** Beats of the meter's denominator in quarter notes per bar; 4 when the meter does not parse. */
@@ -34,7 +35,7 @@ export function parseRhythmGrid(text: string): RhythmGrid | string {
   if (typeof grid.bars !== 'number' || !(grid.bars > 0)) return 'grid.bars must be > 0';
   const meter = grid.timeSignature ?? '4/4';
   if (typeof meter !== 'string') return 'grid.timeSignature must be text';
-  return { bpm: grid.bpm, bars: grid.bars, timeSignature: meter };
+  return { bpm: grid.bpm, bars: grid.bars, qnPerBar: quartersPerBar(meter) };
 }
 
 /**
@@ -70,7 +71,7 @@ const round = (n: number) => Math.round(n * 1e6) / 1e6;
 export function rhythmFeatures(onsets: Onsets, grid: RhythmGrid): Record<string, number> | null {
   if (onsets.times.length === 0) return null;
   const beat = 60 / grid.bpm;
-  const beatsPerBar = quartersPerBar(grid.timeSignature);
+  const beatsPerBar = grid.qnPerBar;
   const loopBeats = grid.bars * beatsPerBar;
   const total = onsets.strengths.reduce((sum, s) => sum + s, 0) || onsets.times.length;
   const weight = (i: number) => (total === onsets.times.length ? 1 : (onsets.strengths[i] ?? 0));

@@ -72,7 +72,14 @@ function remap(audio: Audio, frames: number, pick: (i: number) => number): Audio
 
 const frameCount = (audio: Audio) => Math.floor(audio.samples.length / audio.channels);
 
-function sweep(audio: Audio, type: 'highpass' | 'lowpass', fromHz: number, toHz: number): Audio {
+/** A resonant filter whose cutoff glides from one frequency to another over `span` frames, then holds. */
+export function sweep(
+  audio: Audio,
+  type: 'highpass' | 'lowpass',
+  fromHz: number,
+  toHz: number,
+  span: number = frameCount(audio),
+): Audio {
   const ch = audio.channels;
   const frames = frameCount(audio);
   const out = new Float64Array(audio.samples.length);
@@ -80,7 +87,7 @@ function sweep(audio: Audio, type: 'highpass' | 'lowpass', fromHz: number, toHz:
   const state = Array.from({ length: ch }, () => [0, 0, 0, 0]);
   const BLOCK = 64;
   for (let block = 0; block < frames; block += BLOCK) {
-    const t = frames > 1 ? block / (frames - 1) : 0;
+    const t = span > 1 ? Math.min(1, block / (span - 1)) : 0;
     const hz = Math.min(nyquist * 0.98, fromHz * (toHz / fromHz) ** t);
     const w = (2 * Math.PI * hz) / audio.sampleRate;
     const cos = Math.cos(w);

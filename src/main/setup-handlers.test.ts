@@ -7,8 +7,6 @@ import {
   resetLoadToEngineState,
   resetSetupHandlersForTests,
   SETUP_REGISTRARS,
-  setEngineLoadRegistrar,
-  setProjectBindingRegistrar,
 } from './setup-handlers.js';
 
 let shell: DesktopShell;
@@ -26,8 +24,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetSetupHandlersForTests();
-  setProjectBindingRegistrar(null);
-  setEngineLoadRegistrar(null);
   shell.control.dispose();
 });
 
@@ -56,21 +52,16 @@ describe('the setup facade', () => {
       'registerUserSampleHandlers',
       'registerContractAndBulkHandlers',
     ]);
-    setProjectBindingRegistrar(() => {
-      throw new Error('binding broke');
-    });
-    setEngineLoadRegistrar({
-      register: (ipcMain) => ipcMain.handle('deck-assignment:get', () => []),
-      resetLoadToEngineState: () => lines.push('reset'),
-      getTrackLoadingState: () => ({ isLoading: true, generation: 4 }),
-      getActiveSceneLoadingState: () => ({ isLoading: true, sceneId: 's1' }),
-    });
+    // A channel already taken makes the audio track family fail: the shell refuses a second handler.
+    shell.ipcMain.handle('audio-track:save', () => null);
     facade();
     expect(lines.filter((l) => l.startsWith('[Setup]') || l.startsWith('error'))).toEqual([
       '[Setup] ✓ setup system handlers registered',
-      'error [Setup] ✗ registerProjectBindingHandlers failed: Error: binding broke',
+      '[Setup] ✓ project binding handlers registered',
       '[Setup] ✓ engine load handlers registered',
-      '[Setup] ✓ audio track handlers registered',
+      expect.stringMatching(
+        /^error \[Setup\] ✗ registerAudioTrackHandlers failed: .*audio-track:save/,
+      ),
       '[Setup] ✓ analytics handlers registered',
       '[Setup] ✓ engine control handlers registered (no channels of their own)',
       '[Setup] ✓ sample library handlers registered (no channels of their own)',
@@ -78,14 +69,12 @@ describe('the setup facade', () => {
       '[Setup] ✓ user sample handlers registered',
       '[Setup] ✓ contract and bulk handlers registered',
     ]);
-    expect(channels).toContain('deck-assignment:get');
+    expect(channels).toEqual(
+      expect.arrayContaining(['project-binding:save-track', 'synth-track:load-to-engine']),
+    );
+    expect(channels).not.toContain('audio-track:add-to-reaper');
     expect(channels.at(-1)).toBe('bulk-add:generate');
     expect(new Set(channels).size).toBe(channels.length);
-    // The load states come from the engine-load family.
-    expect(getTrackLoadingState()).toEqual({ isLoading: true, generation: 4 });
-    expect(getActiveSceneLoadingState()).toEqual({ isLoading: true, sceneId: 's1' });
-    resetLoadToEngineState();
-    expect(lines).toContain('reset');
   });
 
   it('a second call registers nothing and says so', () => {
@@ -98,9 +87,9 @@ describe('the setup facade', () => {
     );
   });
 
-  it('without the engine-load family, no load is running', () => {
-    expect(getTrackLoadingState()).toEqual({ isLoading: false, generation: 0 });
-    expect(getActiveSceneLoadingState()).toEqual({ isLoading: false, sceneId: null });
+  it("offers the engine-load family's states: no load is running before any pass", () => {
+    expect(getTrackLoadingState()).toMatchObject({ isLoading: false });
+    expect(getActiveSceneLoadingState()).toMatchObject({ isLoading: false, sceneId: null });
     expect(() => resetLoadToEngineState()).not.toThrow();
   });
 });

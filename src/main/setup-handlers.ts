@@ -14,9 +14,17 @@ import {
 import { registerAnalyticsHandlers } from './ipc-handlers/analytics-handlers.js';
 import { registerAudioTrackHandlers } from './ipc-handlers/audio-track-handlers.js';
 import {
+  defaultEngineLoadDeps,
+  registerEngineLoadHandlers,
+} from './ipc-handlers/engine-load-handlers.js';
+import {
   defaultContractBulkDeps,
   registerContractAndBulkHandlers,
 } from './ipc-handlers/ipc-contract-bulk.js';
+import {
+  defaultProjectBindingHandlerDeps,
+  registerProjectBindingHandlers,
+} from './ipc-handlers/project-binding-handlers.js';
 import {
   defaultSetupSystemDeps,
   registerSetupSystemHandlers,
@@ -26,38 +34,12 @@ import {
   registerUserSampleHandlers,
 } from './services/samples/pack-handlers.js';
 
-/** The engine-load family as the facade offers it: its registration and its load states. */
-export interface EngineLoadRegistrar {
-  register(ipcMain: IpcMain): void;
-  resetLoadToEngineState(): void;
-  getTrackLoadingState(): { isLoading: boolean; generation: number };
-  getActiveSceneLoadingState(): { isLoading: boolean; sceneId: string | null };
-}
-
-/** Until the engine-load family lands: it registers nothing and no load is running. */
-export const NO_ENGINE_LOAD: Readonly<EngineLoadRegistrar> = Object.freeze({
-  register: () => {},
-  resetLoadToEngineState: () => {},
-  getTrackLoadingState: () => ({ isLoading: false, generation: 0 }),
-  getActiveSceneLoadingState: () => ({ isLoading: false, sceneId: null }),
-});
-
-let projectBindingRegistrar: ((ipcMain: IpcMain) => void) | null = null;
-let engineLoad: EngineLoadRegistrar = NO_ENGINE_LOAD;
-
-/** The project-binding family's registrar (second in order); null registers nothing. */
-export function setProjectBindingRegistrar(register: ((ipcMain: IpcMain) => void) | null): void {
-  projectBindingRegistrar = register;
-}
-
-/** The engine-load family (third in order) with its load states; null restores "none". */
-export function setEngineLoadRegistrar(next: EngineLoadRegistrar | null): void {
-  engineLoad = next ?? NO_ENGINE_LOAD;
-}
-
-export const resetLoadToEngineState = (): void => engineLoad.resetLoadToEngineState();
-export const getTrackLoadingState = () => engineLoad.getTrackLoadingState();
-export const getActiveSceneLoadingState = () => engineLoad.getActiveSceneLoadingState();
+// The project lifecycle handlers reach the engine-load family's state through the facade.
+export {
+  getActiveSceneLoadingState,
+  getTrackLoadingState,
+  resetLoadToEngineState,
+} from './ipc-handlers/engine-load-handlers.js';
 
 export interface SetupFacadeDeps {
   ipcMain: IpcMain;
@@ -101,12 +83,17 @@ export const SETUP_REGISTRARS: readonly Registrar[] = [
   {
     name: 'registerProjectBindingHandlers',
     done: '[Setup] ✓ project binding handlers registered',
-    run: (deps) => projectBindingRegistrar?.(deps.ipcMain),
+    run: (deps) =>
+      registerProjectBindingHandlers({
+        ...defaultProjectBindingHandlerDeps(),
+        ipcMain: deps.ipcMain,
+      }),
   },
   {
     name: 'registerEngineLoadHandlers',
     done: '[Setup] ✓ engine load handlers registered',
-    run: (deps) => engineLoad.register(deps.ipcMain),
+    run: (deps) =>
+      registerEngineLoadHandlers({ ...defaultEngineLoadDeps(), ipcMain: deps.ipcMain }),
   },
   {
     name: 'registerAudioTrackHandlers',

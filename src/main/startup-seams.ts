@@ -3,7 +3,7 @@
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
 
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
 import {
@@ -51,6 +51,8 @@ import {
   registerPluginManagementHandlers,
   setPluginInstaller,
 } from './ipc-handlers/ipc-plugin-management.js';
+import { setAnchorMixRunners } from './ipc-handlers/project-binding-handlers.js';
+import { psStartTime } from './ipc-handlers/ps-start-time.js';
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installAbletonExtensionDefault } from './services/arranger/ableton-extension-installer.js';
@@ -77,6 +79,7 @@ import {
 } from './services/arranger/sync/arrangement-sync-process.js';
 import { setArrangementExportRuntime } from './services/arranger/sync/arranger-sync-seams.js';
 import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
+import { sweepInBackground } from './services/convert/temp-root.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
@@ -126,6 +129,10 @@ import { setCompanionPaths } from './services/plugin-host/audio-tool.js';
 import { fxChainEffectsFolder } from './services/plugin-host/fx-chain-preset-map.js';
 import { setPluginLlmToolService } from './services/plugin-host/plugin-host-services-env.js';
 import { setSurgeManagerLoader } from './services/plugin-host/surge-install-manager.js';
+import {
+  setVocalModelInstaller,
+  setVocalSynthesizer,
+} from './services/plugin-host-mixins/sample-methods.js';
 import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
 import {
   getCurrentCoreProject,
@@ -172,6 +179,8 @@ import {
   trackEngineRestart,
   trackInstallIfFirstRun,
 } from './services/setup/usage-analytics.js';
+import { vocalSynthesizerSeam } from './services/setup/vocal-line-service.js';
+import { vocalModelInstallerSeam } from './services/setup/vocal-models.js';
 import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
 import {
   STATE_APPLY_NOTICE_TITLE,
@@ -190,6 +199,7 @@ import { getSettingsStore } from './settings-store.js';
 import { registerSetupHandlers } from './setup-handlers.js';
 import { setSystemStatusSources } from './system-status.js';
 import { toast } from './toasts.js';
+import { coreAnchorMixIpc } from './tools/core/core-anchor-mix-handler.js';
 import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-handlers.js';
 import { installCoreArrangementStems } from './tools/core/core-arrangement-stems.js';
 import { installCoreCompositionSeams } from './tools/core/core-composition-seams.js';
@@ -296,6 +306,9 @@ export interface DiagnosticsIpcDeps {
 export interface StartupSeams {
   // 1. Before anything else (music database).
   retireLegacyDatabase(): void;
+  // 2. After the single-instance lock (project conversion): the dead copy runs' folders go, in the
+  // background.
+  sweepConvertRuns(): void;
   // 3. Before any request handler and before the shell is ready (project gates, plugins).
   installIpcProjectWriteGate(registrar: unknown): void;
   registerPluginScheme(): void;
@@ -448,6 +461,16 @@ function installApprovalPresence(getWindow: WindowGetter, isHidden: () => boolea
 export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // For good: nothing in the process opens the earlier format's music database after this.
   retireLegacyDatabase: () => retireLegacyDatabase(),
+  sweepConvertRuns: () =>
+    sweepInBackground(
+      () => ({
+        home: homedir(),
+        uid: process.getuid?.() ?? -1,
+        now: Date.now,
+        startTimeOf: psStartTime,
+      }),
+      (line) => console.log(line),
+    ),
   installIpcProjectWriteGate: (registrar: unknown) => {
     setProjectWriteGateCoverage(ledgerWriteGateCoverage());
     installIpcProjectWriteGate(registrar);
@@ -496,6 +519,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       audioTool: () => AudioToolInstallerService.getBinaryPath(),
       stemSplitter: () => StemSplitterInstallerService.getBinaryPath(),
     });
+    // Panels install model voices on request and sing lines; nothing is fetched at start.
+    setVocalModelInstaller(vocalModelInstallerSeam);
+    setVocalSynthesizer(vocalSynthesizerSeam);
     // Each installer logs its own failure.
     await AudioToolInstallerService.install().catch(() =>
       console.warn('[Main] Start-up goes on with the audio tool as it was installed before'),
@@ -514,6 +540,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     installCoreCompositionSeams();
     installCoreDeckSceneOperations();
     installCoreTrackFreeze();
+    setAnchorMixRunners({ core: coreAnchorMixIpc });
     setCoreFreezeLifter(async (trackId, why) => {
       await liftCoreFreezeAfterEdit(trackId, why);
     });

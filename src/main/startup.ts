@@ -28,6 +28,7 @@ import { userDataOverride } from './app-paths.js';
 import { getInstance as getCrashLogger } from './crash-logger.js';
 import { setupDiagnosticsHandlers } from './diagnostics-handlers.js';
 import { createHarnessCallbacks } from './harness-bridge.js';
+import { resetLoadToEngineState } from './ipc-handlers/engine-load-handlers.js';
 import { restartPluginHostFromMenu } from './ipc-handlers/ipc-core-plugin-host.js';
 import { defaultLauncherWatchDeps, watchLauncher } from './launcher-watch.js';
 import { runStartupLogRetention } from './log-retention.js';
@@ -175,6 +176,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
   await boundary.run(async () => {
     seams.retireLegacyDatabase();
     takeSingleInstanceLock(boundary, getWindow);
+    seams.sweepConvertRuns();
     seams.installIpcProjectWriteGate(ipcMain);
     // A package the OS hands over may arrive before start-up is done: it waits for the opener.
     app.on('open-file', (event: { preventDefault(): void }, filePath: string) => {
@@ -723,6 +725,7 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
     letGo: async (id) => {
       if (getCurrentCoreProject()?.id === id) await closeCoreProject();
     },
+    resetLoadToEngineState,
   });
   supervisor
     .start()

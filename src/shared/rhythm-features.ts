@@ -24,3 +24,13 @@ export function isRhythmFeatures(value: unknown): value is RhythmFeatures {
     )
   );
 }
+
+/** The version of the rhythm feature record this build writes and reads. */
+export const RHYTHM_FEATURE_VERSION = 'rf-1';
+
+export type VersionedRhythmFeatures = { v: string } & RhythmFeatures;
+
+/** A complete rhythm feature record of a version this build knows. */
+export function isVersionedRhythmFeatures(value: unknown): value is VersionedRhythmFeatures {
+  return isRecord(value) && value.v === RHYTHM_FEATURE_VERSION && isRhythmFeatures(value);
+}

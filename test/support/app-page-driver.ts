@@ -46,6 +46,8 @@ export async function startPageDriver(
         reply = app
           .output()
           .split('\n')
+          // The last piece is a line still being written (a long answer comes in chunks).
+          .slice(0, -1)
           .filter((line) => line.startsWith('REPLY '))
           .map((line) => JSON.parse(line.slice('REPLY '.length)) as Reply)
           .find((r) => r.id === id);

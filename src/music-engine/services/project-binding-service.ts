@@ -469,6 +469,11 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
     return this.db;
   }
 
+  /** The store's connection for a request that reads or writes its rows itself. */
+  getConnection(): Database.Database {
+    return this.getDb();
+  }
+
   /** Where a store body of this build stops: the connection first, then the missing store. */
   private storeBody(operation: string): never {
     this.getDb();
@@ -1075,6 +1080,17 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
     );
   }
 
+  /** The track row of the bound project for an engine track, made or brought up to date. */
+  async saveTrackToDatabase(_trackInfo: TrackInfo): Promise<void> {
+    if (!this.currentProject) {
+      this.log.error('[ProjectBinding] Cannot save track - no project bound');
+      return;
+    }
+    this.passOn('[ProjectBinding] Failed to save track:', () =>
+      this.storeBody('saveTrackToDatabase'),
+    );
+  }
+
   // -------------------------------------------------------------------------------------------
   // Scenes of the bound project
 
@@ -1085,6 +1101,20 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
     }
     return this.orNeutral('[ProjectBinding] Failed to load chord progression:', null, () =>
       this.storeBody('loadChordProgression'),
+    );
+  }
+
+  /** Stored for the named scene, else the bound project's active scene. */
+  async saveChordProgression(
+    _progression: ChordProgressionRecord | Record<string, unknown>,
+    _sceneId?: string | null,
+  ): Promise<void> {
+    if (!this.currentProject) {
+      this.log.warn('[ProjectBinding] No current project, cannot save chord progression');
+      return;
+    }
+    this.passOn('[ProjectBinding] Failed to save chord progression:', () =>
+      this.storeBody('saveChordProgression'),
     );
   }
 

@@ -28,13 +28,13 @@ import {
   isReadableAudioRealPath,
   MAX_READABLE_AUDIO_BYTES,
   outsideReadableAudio,
-  resolveAudioPath,
 } from '../plugin-host/audio-clip-paths.js';
 import {
   panelAudioReadScope,
   setAudioClipEditService,
 } from '../plugin-host-mixins/audio-clip-methods.js';
 import { coreSampleRecord, isCoreAudioTrack } from '../scenes/core-sample-record.js';
+import { resolveAudioPath } from '../sounds/audio-path-utils.js';
 import {
   CUE_PLACEHOLDER_CLIP_ID,
   corePackageBlobPath,
@@ -216,8 +216,8 @@ async function hasWaveHeader(path: string): Promise<boolean> {
  * at most 1 GiB; answers null when it names no existing file.
  */
 async function panelAudioFile(method: string, given: string): Promise<string | null> {
-  const resolved = resolveAudioPath(given, null, getUserDataPath());
-  if (resolved === null || !(await isRegularFile(resolved))) return null;
+  const resolved = resolveAudioPath(given, '', process.platform, getUserDataPath());
+  if (resolved === '' || !(await isRegularFile(resolved))) return null;
   const real = await realpath(resolved);
   const scope = panelAudioReadScope();
   if (hasParentStep(given) || !(await isReadableAudioRealPath(real, scope))) {

@@ -11,8 +11,8 @@ import {
   allowedAudioReadPath,
   audioClipEditPluginError,
   type ReadableAudioScope,
-  resolveAudioPath,
 } from '../plugin-host/audio-clip-paths.js';
+import { resolveAudioPath } from '../sounds/audio-path-utils.js';
 import type { HostBase } from './host-mixin.js';
 
 export interface AudioClipEditContext {
@@ -162,8 +162,8 @@ export function AudioClipMethods<B extends HostBase>(Base: B) {
         throw new PluginError('VALIDATION_ERROR', 'getAudioFileBytes: filePath required');
       }
       const userData = getUserDataPath();
-      const resolved = resolveAudioPath(filePath, null, userData);
-      if (resolved === null || !existsSync(resolved)) {
+      const resolved = resolveAudioPath(filePath, '', process.platform, userData);
+      if (resolved === '' || !existsSync(resolved)) {
         throw new PluginError('FILE_NOT_FOUND', `Audio file not found: ${filePath}`);
       }
       const verdict = await allowedAudioReadPath(resolved, panelAudioReadScope());

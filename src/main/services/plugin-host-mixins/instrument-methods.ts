@@ -8,6 +8,7 @@ import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { pluginScanCache } from '../panels/plugin-scan-cache.js';
 import { applyDrumKit, ensureSampler, reRootSamplePath } from '../plugin-host/drum-kit-service.js';
 import {
+  isScannableRoot,
   pickedPaths,
   readTextFileWithin,
   scanInstrumentLibrary,
@@ -332,6 +333,7 @@ export function InstrumentMethods<B extends HostBase>(Base: B) {
       const extensions = Array.isArray(options?.extensions)
         ? options.extensions.filter((e): e is string => typeof e === 'string')
         : ['.wav'];
+      await this.assertScannable(rootPath);
       return walkAudioFiles(rootPath, extensions, options?.recursive === true);
     }
 
@@ -339,7 +341,25 @@ export function InstrumentMethods<B extends HostBase>(Base: B) {
       if (typeof root !== 'string' || root === '') {
         throw new PluginError('VALIDATION_ERROR', 'root is required');
       }
+      await this.assertScannable(root);
       return scanInstrumentLibrary(root, { refresh: opts?.refresh === true });
+    }
+
+    /** The panel's data folder, the sample roots and what its user picked. */
+    panelReadRoots(): string[] {
+      return [
+        this.getDataDirectory(),
+        ...instrumentSeams().sampleRoots(),
+        ...pickedPaths(this.pluginId),
+      ];
+    }
+
+    /** A walk never starts outside the folders a panel may read text in. */
+    async assertScannable(root: string): Promise<void> {
+      if (await isScannableRoot(root, this.panelReadRoots())) return;
+      throw new PluginError('VALIDATION_ERROR', `${root} is not a folder this panel may scan`, {
+        root,
+      });
     }
 
     /** Only below the panel's data folder, the sample roots and what its user picked. */
@@ -347,12 +367,7 @@ export function InstrumentMethods<B extends HostBase>(Base: B) {
       if (typeof absolutePath !== 'string' || absolutePath === '') {
         throw new PluginError('VALIDATION_ERROR', 'absolutePath is required');
       }
-      const roots = [
-        this.getDataDirectory(),
-        ...instrumentSeams().sampleRoots(),
-        ...pickedPaths(this.pluginId),
-      ];
-      return readTextFileWithin(absolutePath, roots);
+      return readTextFileWithin(absolutePath, this.panelReadRoots());
     }
   }
   return InstrumentMethods;

@@ -1,8 +1,9 @@
 // A track's external effects and the managed safety limiter.
 import type { TracktionEngine } from '../../../audio-engine/tracktion-engine.js';
 import { getDatabase } from '../../../music-engine/database.js';
+import { findFxPreset } from '../../../shared/constants/fx-presets.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
-import { FX_PRESET_CONFIGS, toggleFx } from '../plugin-host/builtin-fx.js';
+import { toggleFx } from '../plugin-host/builtin-fx.js';
 import {
   createTrackExternalFxService,
   type TrackExternalFxEntry,
@@ -84,9 +85,7 @@ export function TrackFxMethods<B extends HostBase>(Base: B) {
       if (typeof intent !== 'string' || !MANAGED_FX_INTENTS.has(intent)) {
         throw new PluginError('VALIDATION_ERROR', `Unknown managed FX intent: ${String(intent)}`);
       }
-      const preset = FX_PRESET_CONFIGS.find(
-        (p) => p.category === 'compressor' && p.name === 'Limiter / Safety',
-      );
+      const preset = findFxPreset('compressor', 'Limiter / Safety');
       if (!preset) throw new PluginError('ENGINE_ERROR', 'Limiter / Safety preset not found');
       const engine = (await this.getEngine()) as TracktionEngine;
       const armed = await toggleFx(engine, {

@@ -2,9 +2,10 @@
 // the clip-edit failure record.
 import { constants } from 'node:fs';
 import { type FileHandle, open, realpath, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { parseWavBytes } from '../../utils/wav-internals.js';
+import { resolveAudioPath } from '../sounds/audio-path-utils.js';
 
 export const PLUGIN_READABLE_AUDIO_FOLDERS: readonly string[] = Object.freeze([
   'raw_audio',
@@ -28,17 +29,6 @@ export const READABLE_AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
 export const MAX_READABLE_AUDIO_BYTES = 1024 * 1024 * 1024;
 /** How much of a file's head is read to tell a WAV file. */
 export const WAV_HEAD_BYTES = 1024 * 1024;
-
-/** A stored audio path; a project-relative one resolves to nothing without a project folder. */
-export function resolveAudioPath(
-  stored: string,
-  projectFolder: string | null,
-  userData: string,
-): string | null {
-  if (stored.startsWith('./')) return projectFolder === null ? null : join(projectFolder, stored);
-  if (stored.startsWith('~app/')) return join(userData, stored.slice('~app/'.length));
-  return stored;
-}
 
 /**
  * Where a panel may read audio: the application's own audio folder, the audio blobs of the open
@@ -181,8 +171,8 @@ export async function readableWavPath(
   userData: string,
   alsoAllowed: (real: string, resolved: string) => Promise<boolean> = async () => false,
 ): Promise<string> {
-  const resolved = resolveAudioPath(given, null, userData);
-  if (resolved === null) throw outsideReadableAudio(method, given, scope);
+  const resolved = resolveAudioPath(given, '', process.platform, userData);
+  if (resolved === '') throw outsideReadableAudio(method, given, scope);
   let real: string;
   try {
     real = await realpath(resolve(resolved));

@@ -1,15 +1,29 @@
 // The analysis wrappers over the staged audio tool, and the runner's own rules over a stand-in
 // executable: no shell, the Python variables left out, a kill at the time-out, output capped.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { writeToneWav } from '../../../../test/fixtures/tone-wav.js';
+import { RHYTHM_FEATURE_KEYS } from '../../../shared/rhythm-features.js';
 import {
+  analyzeRhythm,
   BINARY_MISSING,
   detectKey,
   extractAudioFeatures,
+  extractOnsets,
+  measureLoudness,
   measureLoudnessDetailed,
+  resetRhythmSupportForTests,
 } from './audio-feature-service.js';
 import {
   AudioToolError,
@@ -149,5 +163,109 @@ describe('the runner', () => {
       success: true,
       measurement: { lufs: -9, peakDb: null, truePeakDbtp: null, lra: null },
     });
+  });
+});
+
+describe('plain loudness and rhythm features', () => {
+  const clicks = join(dir, 'clicks.wav');
+  writeToneWav(clicks, { seconds: 4, clickBpm: 120, sampleRate: 22_050 });
+  const silent = join(dir, 'quiet.wav');
+  writeToneWav(silent, { seconds: 1, amplitude: 0 });
+  const grid = { bpm: 120, qnPerBar: 4, bars: 2 };
+  const savedFault = process.env.QMR_AUDIO_TOOL_FAULT;
+  afterEach(() => {
+    resetRhythmSupportForTests();
+    if (savedFault === undefined) delete process.env.QMR_AUDIO_TOOL_FAULT;
+    else process.env.QMR_AUDIO_TOOL_FAULT = savedFault;
+  });
+
+  it('reads silence as negative infinity and a zero peak, written as null in JSON', async () => {
+    const quiet = await measureLoudness(silent);
+    expect(quiet).toEqual({
+      success: true,
+      measurement: {
+        lufs: Number.NEGATIVE_INFINITY,
+        peakDb: Number.NEGATIVE_INFINITY,
+        peakLinear: 0,
+      },
+    });
+    expect(JSON.parse(JSON.stringify(quiet))).toMatchObject({
+      measurement: { lufs: null, peakDb: null, peakLinear: 0 },
+    });
+    const loud = await measureLoudness(tone);
+    expect(loud.success && loud.measurement.peakLinear).toBeCloseTo(0.5, 2);
+    expect(loud.success && loud.measurement.peakDb).toBeCloseTo(-6.02, 1);
+  });
+
+  it('answers the contract keys and their version, and fails on silence without unsupported', async () => {
+    const found = await analyzeRhythm(clicks, grid);
+    expect(found.success).toBe(true);
+    if (found.success) {
+      expect(Object.keys(found.features).sort()).toEqual(['v', ...RHYTHM_FEATURE_KEYS].sort());
+      expect(found.features.v).toBe('rf-1');
+      expect(found.features.onset_density).toBeCloseTo(1, 1);
+    }
+    const quiet = await analyzeRhythm(silent, grid);
+    expect(quiet).toEqual({ success: false, error: 'the file holds no onsets to measure' });
+  });
+
+  it('remembers a tool without the command until the executable changes', async () => {
+    const copy = join(dir, 'tool-copy');
+    copyFileSync(staged.audioTool(), copy);
+    chmodSync(copy, 0o755);
+    setCompanionPaths({ ...staged, audioTool: () => copy });
+    process.env.QMR_AUDIO_TOOL_FAULT = 'no-rhythm';
+    const first = await analyzeRhythm(clicks, grid);
+    expect(first).toMatchObject({ success: false, unsupported: true });
+    // With the fault gone a run would succeed: an unsupported answer means no child started.
+    delete process.env.QMR_AUDIO_TOOL_FAULT;
+    expect(await analyzeRhythm(clicks, grid)).toEqual({
+      success: false,
+      unsupported: true,
+      error: 'qmr-audio-tool has no rhythm subcommand',
+    });
+    appendFileSync(copy, '\n# updated\n');
+    expect(await analyzeRhythm(clicks, grid)).toMatchObject({ success: true });
+  });
+
+  it.each([
+    [
+      'a reply lacking a contract key',
+      '{"type":"rhythm","success":true,"v":"rf-1","onset_density":1,"downbeat_strength":0.2,"offbeat_ratio":0,"syncopation":0,"swing":0}',
+    ],
+    [
+      'a version it does not know',
+      '{"type":"rhythm","success":true,"v":"rf-9","onset_density":1,"downbeat_strength":0.2,"offbeat_ratio":0,"syncopation":0,"swing":0,"pulse_clarity":1}',
+    ],
+    [
+      'success other than true',
+      '{"type":"rhythm","success":"yes","v":"rf-1","onset_density":1,"downbeat_strength":0.2,"offbeat_ratio":0,"syncopation":0,"swing":0,"pulse_clarity":1}',
+    ],
+  ])('refuses %s, never as unsupported', async (_name, reply) => {
+    fakeTool('rhythm-reply', `echo '${reply}'`);
+    expect(await analyzeRhythm(clicks, grid)).toEqual({
+      success: false,
+      error: `Unexpected response from audio processor: ${reply}`,
+    });
+  });
+
+  it('starts no child for a grid number that is not finite, and passes the grid as given', async () => {
+    const seen = join(dir, 'rhythm-args.txt');
+    fakeTool('rhythm-args', `printf '%s ' "$@" > ${seen}; exit 1`);
+    expect(await analyzeRhythm(clicks, { ...grid, bars: Number.NaN })).toEqual({
+      success: false,
+      error: 'bars must be a finite number',
+    });
+    expect(await extractOnsets(clicks, { threshold: Number.NaN })).toEqual({
+      success: false,
+      error: 'threshold must be a finite number',
+    });
+    expect(existsSync(seen)).toBe(false);
+    const result = await analyzeRhythm(clicks, { bpm: 97.5, qnPerBar: 3.5, bars: 4 });
+    expect(result).toMatchObject({ success: false });
+    expect('unsupported' in result).toBe(false);
+    expect(readFileSync(seen, 'utf8')).toBe(
+      `rhythm --input ${clicks} --bpm 97.5 --qn-per-bar 3.5 --bars 4 `,
+    );
   });
 });

@@ -1,9 +1,15 @@
 // The analyses of the audio tool as plain result records: tempo and format (`analyze`), key
-// (`detect-key`) and detailed loudness (`loudness`). Each runs the tool once, reads the record on
-// its last line, checks its type and fields, and answers; none throws.
-import { existsSync } from 'node:fs';
+// (`detect-key`), loudness (`loudness`), onsets and rhythm features. Each runs the tool once,
+// reads the record on its last line, checks its type and fields, and answers; none throws.
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
-import { getCompanionPaths, runAudioToolOutput } from './audio-tool.js';
+import {
+  isVersionedRhythmFeatures,
+  RHYTHM_FEATURE_KEYS,
+  type VersionedRhythmFeatures,
+} from '../../../shared/rhythm-features.js';
+import { failure, getCompanionPaths, runAudioTool, runFailed } from './audio-tool.js';
 
 export interface AudioFeatures {
   /** Null when the file has no steady pulse. */
@@ -19,6 +25,18 @@ export type AudioAnalysis =
 export const ANALYSIS_TIMEOUT_MS = 60_000;
 
 export const BINARY_MISSING = 'Audio processor binary not found. Please ensure it is installed.';
+/** How long a timed-out run has to end on SIGTERM before it is killed. */
+export const AUDIO_TOOL_KILL_GRACE_MS = 2000;
+
+/** The first named value that is not a finite number, as a refusal; null when all are. */
+export function nonFiniteRefusal(values: Record<string, unknown>): string | null {
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      return `${name} must be a finite number`;
+    }
+  }
+  return null;
+}
 
 type Reply = Record<string, unknown>;
 type RunResult = { ok: true; reply: Reply } | { ok: false; error: string; code?: string };
@@ -35,19 +53,23 @@ async function runAnalysis(
   accept: (reply: Reply) => boolean = () => true,
   extra: readonly string[] = [],
 ): Promise<RunResult> {
-  if (!existsSync(getCompanionPaths().audioTool())) return { ok: false, error: BINARY_MISSING };
+  const executable = getCompanionPaths().audioTool();
+  if (!existsSync(executable)) return { ok: false, error: BINARY_MISSING };
   if (!existsSync(inputPath)) return { ok: false, error: `Input file not found: ${inputPath}` };
-  let out: string;
-  try {
-    out = await runAudioToolOutput([command, '--input', inputPath, ...extra], timeoutMs);
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    return {
-      ok: false,
-      error: error instanceof Error ? error.message : String(error),
-      ...(typeof code === 'string' ? { code } : {}),
-    };
+  // Absolute, so a name that begins with "-" never reads as an option.
+  const run = await runAudioTool(
+    { command: executable },
+    [command, '--input', resolve(inputPath), ...extra],
+    { timeoutMs, killGraceMs: AUDIO_TOOL_KILL_GRACE_MS },
+  );
+  if (run.spawnError !== undefined) {
+    return { ok: false, error: `Failed to execute audio processor: ${run.spawnError}` };
   }
+  if (runFailed(run)) {
+    const error = failure(run, command);
+    return { ok: false, error: error.message, code: error.code };
+  }
+  const out = run.stdout;
   const lines = out.trim().split('\n');
   const last = lines[lines.length - 1] ?? '';
   let reply: unknown;
@@ -173,6 +195,11 @@ export async function extractOnsets(
   inputPath: string,
   options: { threshold?: number; minIntervalMs?: number; timeoutMs?: number } = {},
 ): Promise<OnsetResult> {
+  const given: Record<string, unknown> = {};
+  if (options.threshold !== undefined) given.threshold = options.threshold;
+  if (options.minIntervalMs !== undefined) given.minIntervalMs = options.minIntervalMs;
+  const refused = nonFiniteRefusal(given);
+  if (refused) return { success: false, error: refused };
   const run = await runAnalysis(
     'onset',
     inputPath,
@@ -198,4 +225,103 @@ export async function extractOnsets(
       sampleRate: r.sample_rate as number,
     },
   };
+}
+
+export interface Loudness {
+  /** Negative infinity for silence. */
+  lufs: number;
+  /** Negative infinity for silence. */
+  peakDb: number;
+  peakLinear: number;
+}
+
+export type LoudnessResult =
+  { success: true; measurement: Loudness } | { success: false; error: string };
+
+// The tool prints a level it cannot take (silence) as null: that is no signal, never 0 dB.
+const levelOrSilence = (value: unknown) =>
+  value === null || value === undefined ? Number.NEGATIVE_INFINITY : Number(value);
+
+/** Integrated loudness and sample peak; silence reads as negative infinity and a 0 peak. */
+export async function measureLoudness(
+  inputPath: string,
+  timeoutMs = ANALYSIS_TIMEOUT_MS,
+): Promise<LoudnessResult> {
+  const run = await runAnalysis('loudness', inputPath, timeoutMs);
+  if (!run.ok) return { success: false, error: run.error };
+  const r = run.reply;
+  return {
+    success: true,
+    measurement: {
+      lufs: levelOrSilence(r.lufs),
+      peakDb: levelOrSilence(r.peak_db),
+      peakLinear: r.peak_linear === null || r.peak_linear === undefined ? 0 : Number(r.peak_linear),
+    },
+  };
+}
+
+export interface RhythmGrid {
+  bpm: number;
+  qnPerBar: number;
+  bars: number;
+}
+
+export type RhythmResult =
+  | { success: true; features: VersionedRhythmFeatures }
+  | { success: false; unsupported?: true; error: string };
+
+export const NO_RHYTHM_COMMAND = 'qmr-audio-tool has no rhythm subcommand';
+
+/** The executable last found without `rhythm`: path, size and modification time. */
+let rhythmlessTool: string | null = null;
+
+function toolIdentity(path: string): string | null {
+  try {
+    const facts = statSync(path);
+    return `${path}|${facts.size}|${Math.floor(facts.mtimeMs)}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A file's rhythm features on a grid. A tool without the command is remembered and answered as
+ * unsupported without another start until the executable changes; every other failure is plain.
+ */
+export async function analyzeRhythm(
+  inputPath: string,
+  grid: RhythmGrid,
+  timeoutMs = ANALYSIS_TIMEOUT_MS,
+): Promise<RhythmResult> {
+  const refused = nonFiniteRefusal({ bpm: grid?.bpm, qnPerBar: grid?.qnPerBar, bars: grid?.bars });
+  if (refused) return { success: false, error: refused };
+  const identity = toolIdentity(getCompanionPaths().audioTool());
+  if (identity !== null && identity === rhythmlessTool) {
+    return { success: false, unsupported: true, error: NO_RHYTHM_COMMAND };
+  }
+  let features: VersionedRhythmFeatures | null = null;
+  const run = await runAnalysis(
+    'rhythm',
+    inputPath,
+    timeoutMs,
+    (r) => {
+      if (r.success !== true) return false;
+      const record: Record<string, unknown> = { v: r.v };
+      for (const key of RHYTHM_FEATURE_KEYS) record[key] = r[key];
+      if (!isVersionedRhythmFeatures(record)) return false;
+      features = record;
+      return true;
+    },
+    ['--bpm', String(grid.bpm), '--qn-per-bar', String(grid.qnPerBar), '--bars', String(grid.bars)],
+  );
+  if (run.ok && features) return { success: true, features };
+  if (!run.ok && run.code === 'UNKNOWN_COMMAND') {
+    rhythmlessTool = identity;
+    return { success: false, unsupported: true, error: run.error };
+  }
+  return { success: false, error: run.ok ? 'the audio tool measured no rhythm' : run.error };
+}
+
+export function resetRhythmSupportForTests(): void {
+  rhythmlessTool = null;
 }

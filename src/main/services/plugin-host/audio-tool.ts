@@ -81,6 +81,8 @@ export interface AudioToolRunOptions {
 export interface AudioToolRun {
   /** Null when the process ended by a signal. */
   code: number | null;
+  /** The signal that ended it, when one did. */
+  signal?: string;
   stdout: string;
   stderr: string;
   timedOut: boolean;
@@ -162,7 +164,7 @@ export function runAudioTool(
     let child: ChildProcess;
     let killer: ReturnType<typeof setTimeout> | undefined;
     const start = tool.spawn ?? spawn;
-    const finish = (code: number | null, spawnError?: string) => {
+    const finish = (code: number | null, spawnError?: string, endSignal?: string | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -176,6 +178,7 @@ export function runAudioTool(
         aborted,
       };
       if (spawnError !== undefined) run.spawnError = spawnError;
+      if (endSignal) run.signal = endSignal;
       resolve(run);
     };
     const stop = () => {
@@ -206,7 +209,7 @@ export function runAudioTool(
       // Only a start that failed ends the run here; a failed kill waits for the close.
       if (child.pid === undefined) finish(1, error.message);
     });
-    child.on('close', (code) => finish(code));
+    child.on('close', (code, endSignal) => finish(code, undefined, endSignal));
     timer = setTimeout(() => {
       timedOut = true;
       stop();
@@ -255,7 +258,8 @@ export function failure(run: AudioToolRun, what: string): AudioToolError {
   return new AudioToolError(code, message);
 }
 
-const failed = (run: AudioToolRun) => run.code !== 0 || run.aborted || run.timedOut;
+/** Whether a run did not end well: a non-zero end, a signal, a time-out or a cancel. */
+export const runFailed = (run: AudioToolRun) => run.code !== 0 || run.aborted || run.timedOut;
 
 /**
  * The standard output of one run of the installed tool (a command and its arguments); throws the
@@ -266,7 +270,7 @@ export async function runAudioToolOutput(
   timeoutMs = AUDIO_TOOL_TIMEOUT_MS,
 ): Promise<string> {
   const run = await runAudioTool({ command: paths.audioTool() }, args, { timeoutMs });
-  if (failed(run)) throw failure(run, args[0] ?? 'audio tool');
+  if (runFailed(run)) throw failure(run, args[0] ?? 'audio tool');
   return run.stdout;
 }
 
@@ -405,7 +409,7 @@ export async function masterMix(
     ],
     { timeoutMs: AUDIO_TOOL_LONG_RUN_MS, signal },
   );
-  if (failed(run)) throw failure(run, 'master');
+  if (runFailed(run)) throw failure(run, 'master');
   const report = lastJsonLine(run.stdout);
   if (!report) throw new AudioToolError('BAD_REPORT', NO_REPORT);
   return parseMasterReport(report);
@@ -446,7 +450,7 @@ export async function resampleFloat(
     ],
     { timeoutMs: AUDIO_TOOL_LONG_RUN_MS, signal },
   );
-  if (!failed(run)) return;
+  if (!runFailed(run)) return;
   const error = failure(run, 'convert');
   if (error.code === 'UNKNOWN_FLAG' || error.code === 'INVALID_QUALITY') {
     throw new AudioToolError('RESAMPLER_UNAVAILABLE', RESAMPLER_UNAVAILABLE);

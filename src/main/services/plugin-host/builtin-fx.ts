@@ -1,30 +1,11 @@
-// The built-in effects' presets and the toggle that arms one on a track: a bypassed effect is
-// switched back on, a missing one loaded at its place in the built-in order, then the preset's
-// parameters are set by name.
+// The toggle that arms a built-in effect on a track: a bypassed effect is switched back on, a
+// missing one loaded at its place in the built-in order, then the preset's parameters are set by
+// name (the presets themselves are `src/shared/constants/fx-presets.ts`).
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
+import type { FxPreset } from '../../../shared/constants/fx-presets.js';
 import { invalidateParamCache, writeSynthParametersByName } from './synth-param-writer.js';
 
 export const BUILT_IN_FX_ORDER = ['equaliser', 'compressor', 'chorus', 'phaser', 'delay', 'reverb'];
-
-export interface FxPresetConfig {
-  name: string;
-  category: string;
-  params: Record<string, number>;
-}
-
-export const FX_PRESET_CONFIGS: readonly FxPresetConfig[] = Object.freeze([
-  {
-    name: 'Limiter / Safety',
-    category: 'compressor',
-    // A brick-wall setting: ceiling just under full scale, fast attack, high ratio.
-    params: { Threshold: 0.95, Ratio: 1, Attack: 0, Release: 0.2, 'Output Gain': 0.5 },
-  },
-  {
-    name: 'Glue',
-    category: 'compressor',
-    params: { Threshold: 0.7, Ratio: 0.2, Attack: 0.3, Release: 0.4, 'Output Gain': 0.55 },
-  },
-]);
 
 export interface ToggleEngine {
   getPluginList(trackId: string): Promise<BridgeResult>;
@@ -38,7 +19,7 @@ export interface ToggleRequest {
   trackId: string;
   category: string;
   enabled: boolean;
-  preset?: FxPresetConfig;
+  preset?: FxPreset;
   dryWet?: number;
 }
 

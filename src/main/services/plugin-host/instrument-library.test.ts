@@ -1,16 +1,27 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createInstrumentLibrary,
   type InstrumentLibraryDeps,
+  isScannableRoot,
   mapLimited,
   packCacheKey,
   resetInstrumentLibraryForTests,
+  SCAN_CACHE_ROOTS,
   scanInstrumentLibrary,
   trimManifest,
+  WALK_MAX_DEPTH,
   walkAudioFiles,
 } from './instrument-library.js';
 
@@ -393,5 +404,64 @@ describe('the scan cache', () => {
     release(new Error('disk gone'));
     await expect(failing).rejects.toThrow('disk gone');
     expect(await library.scan(root)).toBe(later);
+  });
+});
+
+describe('the bounds of a walk, the scan cache and the scannable roots', () => {
+  it('stops a deep walk at twelve levels and says so once', async () => {
+    const deep = Array.from({ length: 14 }, (_, i) => `d${i}`);
+    const files: Record<string, string> = {};
+    for (let depth = 1; depth <= deep.length; depth++) {
+      files[`${deep.slice(0, depth).join('/')}/f.wav`] = '';
+    }
+    const root = tree(files);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const found = await walkAudioFiles(root, ['.wav'], true);
+    // The root's own folders are the first level; files of the twelfth are still listed.
+    expect(
+      found.map((f) => f.split('/').length - root.split('/').length - 1).sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: WALK_MAX_DEPTH }, (_, i) => i + 1));
+    expect(warn.mock.calls).toEqual([
+      [`[InstrumentLibrary] The walk of ${root} left out folders below 12 levels`],
+    ]);
+    warn.mockRestore();
+  });
+
+  it('keeps the scans of the 32 roots used last', async () => {
+    const reads: string[] = [];
+    const library = createInstrumentLibrary({
+      readText: async (path) => {
+        reads.push(path);
+        return null;
+      },
+    });
+    const roots = Array.from({ length: 34 }, (_, i) => tree({ 'k/a.wav': '' }, `r${i}`));
+    for (const root of roots.slice(0, 32)) await library.scan(root);
+    await library.scan(roots[0] as string);
+    await library.scan(roots[32] as string);
+    expect(library.cachedRoots()).toHaveLength(SCAN_CACHE_ROOTS);
+    expect(library.cachedRoots()).toContain(roots[0]);
+    expect(library.cachedRoots()).not.toContain(roots[1]);
+    const first = await library.scan(roots[0] as string);
+    expect(await library.scan(roots[0] as string)).toBe(first);
+  });
+
+  it('admits a root inside a panel folder, links resolved, and nothing else', async () => {
+    const panel = tree({ 'pack/k/a.wav': '' }, 'panel');
+    const outside = tree({ 'x.wav': '' }, 'outside');
+    symlinkSync(outside, join(panel, 'link'));
+    const cases: Array<[string, boolean]> = [
+      [panel, true],
+      [join(panel, 'pack'), true],
+      [join(panel, 'not-yet'), true],
+      [join(panel, 'link'), false],
+      [outside, false],
+      [`${panel}-2`, false],
+      ['/', false],
+      [join(panel, '..'), false],
+    ];
+    for (const [root, allowed] of cases) {
+      expect(await isScannableRoot(root, ['', panel]), root).toBe(allowed);
+    }
   });
 });

@@ -33,6 +33,12 @@ async function direntsOrNull(dir: string): Promise<Dirent[] | null> {
   }
 }
 
+/** What one walk visits at most: directory entries, and levels below its root. */
+export const WALK_MAX_ENTRIES = 100_000;
+export const WALK_MAX_DEPTH = 12;
+/** Roots whose scans the cache keeps, the most recently used. */
+export const SCAN_CACHE_ROOTS = 32;
+
 export async function walkAudioFiles(
   root: string,
   extensions: readonly string[] = ['.wav'],
@@ -40,19 +46,52 @@ export async function walkAudioFiles(
 ): Promise<string[]> {
   const wanted = extensions.map((e) => String(e).toLowerCase());
   const out: string[] = [];
-  const walk = async (dir: string) => {
+  let seen = 0;
+  let stopped: string | null = null;
+  let tooDeep = false;
+  const walk = async (dir: string, depth: number) => {
     for (const entry of (await direntsOrNull(dir)) ?? []) {
+      if (seen >= WALK_MAX_ENTRIES) {
+        stopped = `${WALK_MAX_ENTRIES} entries`;
+        return;
+      }
+      seen += 1;
       const path = join(dir, entry.name);
       if (entry.isFile()) {
         const dot = entry.name.lastIndexOf('.');
         if (dot >= 0 && wanted.includes(entry.name.slice(dot).toLowerCase())) out.push(path);
       } else if (entry.isDirectory() && recursive) {
-        await walk(path);
+        if (depth >= WALK_MAX_DEPTH) tooDeep = true;
+        else await walk(path, depth + 1);
       }
     }
   };
-  await walk(toPosixPath(root));
+  await walk(toPosixPath(root), 0);
+  if (stopped) console.warn(`[InstrumentLibrary] The walk of ${root} stopped at ${stopped}`);
+  if (tooDeep) {
+    console.warn(
+      `[InstrumentLibrary] The walk of ${root} left out folders below ${WALK_MAX_DEPTH} levels`,
+    );
+  }
   return out;
+}
+
+async function realOrResolved(path: string): Promise<string> {
+  try {
+    return await realpath(resolve(path));
+  } catch {
+    return resolve(path);
+  }
+}
+
+/** Whether a root a panel names lies inside one of its folders, links resolved first. */
+export async function isScannableRoot(root: string, folders: readonly string[]): Promise<boolean> {
+  const real = await realOrResolved(root);
+  for (const folder of folders) {
+    if (typeof folder !== 'string' || folder === '') continue;
+    if (isInsideDirectory(await realOrResolved(folder), real)) return true;
+  }
+  return false;
 }
 
 /** Results in input order with at most `limit` calls in flight; one failure fails the map. */
@@ -233,6 +272,8 @@ const normaliseRoot = (root: string) => {
 
 export interface InstrumentLibrary {
   scan(root: string, opts?: { refresh?: boolean }): Promise<InstrumentLibraryScan>;
+  /** The roots held, least recently used first. */
+  cachedRoots(): string[];
   reset(): void;
 }
 
@@ -247,15 +288,25 @@ export function createInstrumentLibrary(
       const key = await packCacheKey(normalised, deps);
       // From here to the insertion nothing waits, so concurrent first calls share one scan.
       const held = cache.get(normalised);
-      if (held && held.key === key && opts.refresh !== true) return held.scan;
+      if (held && held.key === key && opts.refresh !== true) {
+        cache.delete(normalised);
+        cache.set(normalised, held);
+        return held.scan;
+      }
       const entry = { key, scan: scanPack(deps, normalised) };
+      cache.delete(normalised);
       cache.set(normalised, entry);
+      for (const oldest of cache.keys()) {
+        if (cache.size <= SCAN_CACHE_ROOTS) break;
+        cache.delete(oldest);
+      }
       entry.scan.catch(() => {
         if (cache.get(normalised) === entry) cache.delete(normalised);
       });
       const scanned = await entry.scan;
       return scanned.root === root ? scanned : { ...scanned, root };
     },
+    cachedRoots: () => [...cache.keys()],
     reset: () => cache.clear(),
   };
 }

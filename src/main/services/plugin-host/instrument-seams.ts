@@ -2,7 +2,8 @@
 // sample folders a panel may read text in, the user's notices and Surge XT's content folders.
 // Each default answers what the system says without that subsystem; Surge XT's content folders
 // are the platform's own unless the settings name others.
-import { isAbsolute } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+import { getUserDataPath } from '../../app-paths.js';
 import { getSettingsStore } from '../../settings-store.js';
 import { defaultSurgeLibraryDirs } from '../sounds/patch-index.js';
 
@@ -30,7 +31,8 @@ function surgeLibraryFolders(): string[] {
 const defaults: InstrumentSeams = {
   // No track is frozen before freezing exists.
   autoUnfreezeForSoundEdit: async () => {},
-  sampleRoots: () => [],
+  // The content packs and the user's imported samples, under the user data folder.
+  sampleRoots: () => ['sample-packs', 'user-samples'].map((name) => join(getUserDataPath(), name)),
   infoToast: (message) => console.info(`[Notice] ${message}`),
   surgeContentFolders: surgeLibraryFolders,
 };

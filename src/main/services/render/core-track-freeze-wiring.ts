@@ -10,7 +10,12 @@ import { getCurrentExecuteContext, getCurrentUserIntent } from '../../../shared/
 import { freezePlayRefusalMessage } from '../../../shared/freeze-operation.types.js';
 import { setCoreTrackFreezer } from '../core-host/core-host-freeze.js';
 import { setCoreHostReadSeams } from '../core-host/core-host-reads.js';
-import { findCoreTrack } from '../document/core-document.js';
+import {
+  type CoreScene,
+  type CoreTrack,
+  findCoreScene,
+  findCoreTrack,
+} from '../document/core-document.js';
 import { activeCoreDocument, setCoreFreezeWatch } from '../document/core-document-runtime.js';
 import {
   coreWriteContextFor,
@@ -25,7 +30,8 @@ import { coreDeckStopAll } from '../playback/core-deck-play.js';
 import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { setPlaybackGates } from '../playback/playback-gates.js';
 import { coreProjectState } from '../project/core-project-state.js';
-import { CoreFreezeError, isFreezableScene } from './core-freeze-record.js';
+import { isCoreAudioTrack } from '../scenes/core-sample-record.js';
+import { CoreFreezeError, isCoreTrackFrozen, isFreezableScene } from './core-freeze-record.js';
 import {
   type CoreTrackFreezeDeps,
   coreFreezeTrack,
@@ -48,11 +54,51 @@ export const FREEZE_AUTO_UNFROZEN = 'freeze:auto-unfrozen';
 
 let openOperations = 0;
 
+export type FreezeOperationHolder = 'main' | 'renderer';
+
+export interface FreezeOperationHandle {
+  id: string;
+  /** The next item of the operation begins (its progress, once the operation reports one). */
+  startItem(label: string): void;
+  end(): boolean;
+}
+
+/** Operations opened by id (a page's "Freeze all", say), until their end names them. */
+const namedOperations = new Map<
+  string,
+  { label: string; total: number; heldBy: FreezeOperationHolder }
+>();
+let lastOperationNumber = 0;
+
+const anyFreezeOperationOpen = () => openOperations > 0 || namedOperations.size > 0;
+
 /** The freeze words while a freeze operation is open, else null. */
 export function freezePlayRefusal(): string | null {
-  return openOperations > 0
+  return anyFreezeOperationOpen()
     ? freezePlayRefusalMessage({ busy: true, progress: null, outer: null })
     : null;
+}
+
+/** Opens an operation that refuses Play until `endFreezeOperation` names it. */
+export function beginFreezeOperation(options: {
+  label: string;
+  total: number;
+  heldBy: FreezeOperationHolder;
+}): FreezeOperationHandle {
+  lastOperationNumber += 1;
+  const id = `freeze-op-${lastOperationNumber}`;
+  namedOperations.set(id, { label: options.label, total: options.total, heldBy: options.heldBy });
+  return { id, startItem: () => {}, end: () => endFreezeOperation(id) };
+}
+
+/** Ends the named operation; false for an id that is not open (ending twice is harmless). */
+export function endFreezeOperation(id: string): boolean {
+  return namedOperations.delete(id);
+}
+
+export function resetFreezeOperationsForTests(): void {
+  namedOperations.clear();
+  openOperations = 0;
 }
 
 /** Runs fn as one freeze operation (Play is refused meanwhile): a batch of freezes, say. */
@@ -103,7 +149,7 @@ function asServiceError(error: unknown): unknown {
 export async function freezeTrackByEngineId(trackId: string, force = false) {
   const run = () => coreFreezeTrack(trackId, { force });
   try {
-    return await (openOperations > 0 ? run() : inFreezeOperation(run));
+    return await (anyFreezeOperationOpen() ? run() : inFreezeOperation(run));
   } catch (error) {
     throw asServiceError(error);
   }
@@ -125,6 +171,72 @@ export function unfreezeTrackByEngineId(trackId: string, editLabel?: string) {
     if (unfreezeChains.get(trackId) === settled) unfreezeChains.delete(trackId);
   });
   return next;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A scene's batch
+
+/** A scene's synth tracks: its MIDI tracks, a frozen one included (its stem is audio now). */
+export function freezableTracksOf(scene: CoreScene): CoreTrack[] {
+  return scene.tracks.filter((track) => isCoreTrackFrozen(track) || !isCoreAudioTrack(track));
+}
+
+export interface SceneFreezeBatchResult {
+  done: { label: string; engineTrackId: string; rendered: boolean }[];
+  skipped: string[];
+  failed: { label: string; error: string; code?: string; engineTrackId?: string }[];
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Every freezable track of a core scene in order, frozen (one freeze operation for the whole
+ * batch) or thawed. A fresh freeze and a live track's thaw are skipped; a failed track is listed
+ * and the batch goes on.
+ */
+export async function coreSceneFreezeBatch(
+  sceneId: string,
+  unfreeze: boolean,
+): Promise<SceneFreezeBatchResult> {
+  const doc = activeCoreDocument()?.doc;
+  const place = doc ? findCoreScene(doc.project, sceneId) : null;
+  if (!place) throw new CoreFreezeError('track_not_found', `Scene not found: ${sceneId}`);
+  if (!isFreezableScene(place.scene)) {
+    throw new CoreFreezeError(
+      'engine_error',
+      `"${place.scene.name}" is a transition scene: its fades are live volume automation, so it is not frozen`,
+    );
+  }
+  const tracks = freezableTracksOf(place.scene);
+  const batch: SceneFreezeBatchResult = { done: [], skipped: [], failed: [] };
+  const run = async () => {
+    for (const track of tracks) {
+      try {
+        if (unfreeze) {
+          if (!isCoreTrackFrozen(track)) batch.skipped.push(track.name);
+          else {
+            await unfreezeTrackByEngineId(track.id);
+            batch.done.push({ label: track.name, engineTrackId: track.id, rendered: false });
+          }
+          continue;
+        }
+        const frozen = await freezeTrackByEngineId(track.id);
+        if (frozen.rendered) {
+          batch.done.push({ label: track.name, engineTrackId: track.id, rendered: true });
+        } else batch.skipped.push(track.name);
+      } catch (error) {
+        const code = error instanceof CoreFreezeError ? error.code : undefined;
+        batch.failed.push({
+          label: track.name,
+          error: messageOf(error),
+          engineTrackId: track.id,
+          ...(code === undefined ? {} : { code }),
+        });
+      }
+    }
+    return batch;
+  };
+  return unfreeze ? run() : inFreezeOperation(run);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -20,8 +20,8 @@ import {
   AUTH_EXPIRED_MESSAGE,
   NO_TOKEN_LOGIN_MESSAGE,
 } from '../llm/gateway-client.js';
-import { resolveAudioPath as resolveStoredAudioPath } from '../plugin-host/audio-clip-paths.js';
 import { type AudioToolSpawn, getCompanionPaths, runAudioTool } from '../plugin-host/audio-tool.js';
+import { resolveAudioPath as resolveStoredAudioPath } from '../sounds/audio-path-utils.js';
 
 export const MAX_LYRIA_SECONDS = 28;
 export const LYRIA_CHUNK_BARS: readonly number[] = [2, 4, 8, 16];
@@ -247,7 +247,9 @@ export async function saveAudioFile(
 }
 
 export function resolveAudioPath(stored: string, projectFolder: string | null): string | null {
-  return resolveStoredAudioPath(stored, projectFolder, deps.userData());
+  return (
+    resolveStoredAudioPath(stored, projectFolder ?? '', process.platform, deps.userData()) || null
+  );
 }
 
 // -- The audio tool's trim

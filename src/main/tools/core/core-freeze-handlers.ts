@@ -4,7 +4,6 @@
 import { type DomainEvent, makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
-  type CoreScene,
   type CoreTrack,
   findCoreScene,
   findCoreTrack,
@@ -22,11 +21,11 @@ import {
   isFreezableScene,
 } from '../../services/render/core-freeze-record.js';
 import {
+  freezableTracksOf,
   freezeTrackByEngineId,
   inFreezeOperation,
   unfreezeTrackByEngineId,
 } from '../../services/render/core-track-freeze-wiring.js';
-import { isCoreAudioTrack } from '../../services/scenes/core-sample-record.js';
 import {
   findSceneBySelector,
   findTrackBySelector,
@@ -243,11 +242,6 @@ const trackUnfreeze: CoreToolHandler = async (params) => {
 // ---------------------------------------------------------------------------------------------
 // scene_freeze
 
-/** A scene's synth tracks: its MIDI tracks, a frozen one included (its stem is audio now). */
-function synthTracksOf(scene: CoreScene): CoreTrack[] {
-  return scene.tracks.filter((track) => isCoreTrackFrozen(track) || !isCoreAudioTrack(track));
-}
-
 interface SceneBatch {
   frozen: string[];
   skipped: string[];
@@ -386,7 +380,7 @@ const sceneFreeze: CoreToolHandler = async (params) => {
         const current = now ? findCoreScene(now.project, scene.id)?.scene : undefined;
         if (!current)
           throw new CoreFreezeError('track_not_found', `Scene not found: ${scene.name}`);
-        const tracks = synthTracksOf(current);
+        const tracks = freezableTracksOf(current);
         const batch: SceneBatch = { frozen: [], skipped: [], failed: [], events: [] };
         for (const [index, track] of tracks.entries()) {
           report(

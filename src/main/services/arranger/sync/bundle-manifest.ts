@@ -6,14 +6,13 @@ import { canonicalJson } from '../../../../shared/canonical-json.js';
 import {
   isRhythmFeatures,
   RHYTHM_FEATURE_KEYS,
+  RHYTHM_FEATURE_VERSION,
   type RhythmFeatures,
 } from '../../../../shared/rhythm-features.js';
 
-export { canonicalJson };
+export { canonicalJson, RHYTHM_FEATURE_VERSION };
 
 export const MANIFEST_VERSION = 'bundle/0';
-/** The feature version of the rhythm records this build measures and caches (`rhythm_v`). */
-export const RHYTHM_FEATURE_VERSION = 'rf-1';
 export const MANIFEST_SCENE_BARS: readonly number[] = [2, 4, 8, 16];
 
 /** The cloud project's key: the stored document id when it is non-empty text, else the local id. */

@@ -1,10 +1,10 @@
 // The host-managed safety limiter and the note audition on core projects: a brick-wall
 // compressor armed on the track by intent, and a preview that is only logged.
+import { findFxPreset } from '../../../../shared/constants/fx-presets.js';
 import { isRecord } from '../../../../shared/is-record.js';
 import { PluginError } from '../../../../shared/plugin-error-ipc.js';
 import type { CoreHostCall } from '../../core-host/core-host-call.js';
 import type { CoreSlot } from '../../document/core-document.js';
-import { FX_PRESET_CONFIGS } from '../../plugin-host/builtin-fx.js';
 import { hostingDeps } from './deps.js';
 import { coreFailure, succeeded } from './errors.js';
 import { docOrThrow, ownedTrack, trackNow } from './tracks.js';
@@ -82,9 +82,7 @@ export async function applyManagedFxPreset(call: CoreHostCall, args: unknown[]):
       known: [SAFETY_LIMITER],
     });
   }
-  const preset =
-    FX_PRESET_CONFIGS.find((p) => p.category === 'compressor' && p.name === LIMITER_PRESET)
-      ?.params ?? {};
+  const preset = findFxPreset('compressor', LIMITER_PRESET)?.params ?? {};
   await hostingWrite(call, 'applyManagedFxPreset', args, async () => {
     const pluginIndex = await placeCompressor(call, track.id);
     const listed = await facadeRead('plugin.listParameters', { trackId: track.id, pluginIndex });

@@ -1,0 +1,108 @@
+// A panel's pack walks and its drum kit as `npm start` serves them, through the main window's
+// page of the built application in server mode: a walk never starts outside the panel's folders,
+// a huge pack is listed up to the walk's bound with a warning, and a kit path written on Windows
+// plays this machine's copy of the sample, and the safety limiter arms the preset table's values.
+// Build first (npm test does).
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findFxPreset } from '../src/shared/constants/fx-presets.js';
+import { writeToneWav } from './fixtures/tone-wav.js';
+import { type PageDriver, startPageDriver } from './support/app-page-driver.js';
+import {
+  createProjectWithQmr,
+  ENGINE_STARTED,
+  homeWithPanels,
+  qmrJson,
+  quitApp,
+  removeAppHome,
+} from './support/app-process.js';
+
+const DEMO = '@fixtures/demo-panel';
+
+describe.runIf(process.platform === 'linux')('a panel walking packs on npm start', () => {
+  let home = '';
+  let page: PageDriver | null = null;
+  let sceneId = '';
+  const host = (method: string, args: unknown[]) =>
+    (page as PageDriver).pluginHost(DEMO, method, args, sceneId);
+  /** The panel error a call answers with, as the page's bridge hands it over. */
+  const refusal = async (method: string, args: unknown[]) =>
+    ((await host(method, args)) as { __qmrPluginError?: { code: string; message: string } })
+      ?.__qmrPluginError;
+
+  beforeAll(async () => {
+    const made = homeWithPanels('qmr-instrument-library-', [DEMO]);
+    home = made.home;
+    page = await startPageDriver({ home, env: made.env, waitFor: [ENGINE_STARTED] });
+    await createProjectWithQmr(home, 'Packs');
+    const context = await qmrJson(home, ['get_musical_context']);
+    sceneId = String((context.reply.changes as { sceneId?: string } | undefined)?.sceneId ?? '');
+  }, 90_000);
+
+  afterAll(async () => {
+    await quitApp(page?.app ?? null);
+    removeAppHome(home);
+  });
+
+  it('refuses a walk of the whole disk or the home folder', async () => {
+    for (const root of ['/', home]) {
+      const refused = {
+        code: 'VALIDATION_ERROR',
+        message: `${root} is not a folder this panel may scan`,
+      };
+      expect(await refusal('scanInstrumentLibrary', [root])).toMatchObject(refused);
+      expect(await refusal('listAudioFiles', [root, { recursive: true }])).toMatchObject(refused);
+    }
+  });
+
+  it('lists a pack of 100,001 files up to the bound of 100,000, with a warning', async () => {
+    const root = path.join(home, 'ud', 'sample-packs', 'big');
+    fs.mkdirSync(root, { recursive: true });
+    for (let i = 0; i <= 100_000; i++) fs.writeFileSync(path.join(root, `${i}.wav`), '');
+    const listed = (await host('listAudioFiles', [root])) as string[];
+    expect(listed).toHaveLength(100_000);
+    expect(new Set(listed).size).toBe(100_000);
+    expect(listed.every((file) => file.startsWith(`${root}/`))).toBe(true);
+    expect(page?.app.output()).toContain(
+      `[InstrumentLibrary] The walk of ${root} stopped at 100000 entries`,
+    );
+    fs.rmSync(root, { recursive: true, force: true });
+  }, 120_000);
+
+  it('plays a drum kit path written on Windows from this machine’s user samples', async () => {
+    const kick = path.join(home, 'ud', 'user-samples', 'drums', 'kick.wav');
+    fs.mkdirSync(path.dirname(kick), { recursive: true });
+    writeToneWav(kick, { seconds: 0.2 });
+    const track = (await host('createTrack', [{ name: 'Kick' }])) as { id: string };
+    const written =
+      'C:\\Users\\someone\\AppData\\Roaming\\quillmoor\\user-samples\\drums\\kick.wav';
+    expect(await refusal('setTrackDrumKit', [track.id, { samplePath: written }])).toBeUndefined();
+    const missing = written.replace('kick.wav', 'snare.wav');
+    expect(await refusal('setTrackDrumKit', [track.id, { samplePath: missing }])).toMatchObject({
+      code: 'FILE_NOT_FOUND',
+    });
+  });
+
+  it('arms the safety limiter with the preset table’s values', async () => {
+    const track = (await host('createTrack', [{ name: 'Bus' }])) as { id: string };
+    expect(await refusal('applyManagedFxPreset', [track.id, 'safety-limiter'])).toBeUndefined();
+    const listed = await qmrJson(home, [
+      'fx_list_params',
+      '--track',
+      track.id,
+      '--plugin-index',
+      '0',
+    ]);
+    const values = Object.fromEntries(
+      (
+        (listed.reply.changes as { parameters?: { name: string; value: number }[] })?.parameters ??
+        []
+      ).map((p) => [p.name, p.value]),
+    );
+    expect(values).toMatchObject({
+      ...findFxPreset('compressor', 'Limiter / Safety')?.params,
+      Mix: 1,
+    });
+  });
+});
