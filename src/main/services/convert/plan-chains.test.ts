@@ -304,3 +304,53 @@ describe('a frozen track’s chain', () => {
     expect(read === null ? null : read.map((e) => e.name)).toEqual(names);
   });
 });
+
+describe('a panel’s own outside effects', () => {
+  it('join the chain once, found under any letter case of the track id, after the Edit’s', () => {
+    const rows = [
+      {
+        key: 'track:ROW-1:externalFx',
+        value: JSON.stringify({
+          fx: [{ pluginId: 'vst3:echo', identifier: 'abcd', name: 'Echo' }, 'junk'],
+        }),
+      },
+      {
+        key: 'track:row-1:externalFx',
+        value: JSON.stringify({
+          fx: [{ pluginId: 'vst3:verb', name: 'Verb', enabled: false, rawState: 'VkVSQg==' }],
+        }),
+      },
+      { key: 'track:row-2:externalFx', value: JSON.stringify({ fx: [{ name: 'Other' }] }) },
+      { key: 'track:row-1:externalFx', value: 'not json' },
+    ];
+    const base = context();
+    const ctx = createPlanContext(
+      { ...base.input, store: { select: (sql) => (sql.includes("'qmr.track-fx'") ? rows : []) } },
+      base.project,
+    );
+    const echo = {
+      attrs: { type: 'vst', name: 'Echo', uid: 'abcd' },
+      curves: [],
+      sounds: [],
+      state: null,
+    };
+    const chain = chainFromEdit(ctx, {
+      rowId: 'row-1',
+      owner: 'Lead',
+      presetState: null,
+      editTrack: { kind: 'track', attrs: {}, plugins: [echo], audioClips: [], other: [] },
+    });
+    expect(
+      chain.map(
+        (slot) => (slot as { $external: { legacy: { name: string }; enabled: boolean } }).$external,
+      ),
+    ).toEqual([
+      expect.objectContaining({ legacy: { name: 'Echo', juceIdentifier: 'abcd' }, enabled: true }),
+      expect.objectContaining({
+        legacy: { name: 'Verb', juceIdentifier: 'vst3:verb', pluginId: 'vst3:verb' },
+        enabled: false,
+      }),
+    ]);
+    expect(ctx.blobs.size).toBe(1);
+  });
+});
