@@ -8,6 +8,7 @@ import {
   chainFromEdit,
   frozenFlags,
   parseSnapshotChain,
+  slotNames,
 } from './plan-chains.js';
 import type { PlanContext } from './plan-context.js';
 
@@ -352,5 +353,29 @@ describe('a panel’s own outside effects', () => {
       }),
     ]);
     expect(ctx.blobs.size).toBe(1);
+  });
+});
+
+describe('slot names', () => {
+  it('name each slot as the earlier project showed it', () => {
+    expect(
+      slotNames([
+        { $external: { id: 'a', legacy: { name: 'Echo', juceIdentifier: 'x' } } },
+        { $external: { id: 'b', legacy: { name: '', juceIdentifier: 'VST3:verb' } } },
+        { $external: { id: 'c', legacy: { name: '', juceIdentifier: '' } } },
+        { type: 'tracktion', id: 'd', builtin: 'equaliser' },
+        { type: 'tracktion', id: 'e', builtin: 'gone' },
+        { type: 'sampler', id: 'f' },
+        { id: 'g' },
+      ]),
+    ).toEqual({
+      a: 'Echo',
+      b: 'VST3:verb',
+      c: 'plugin',
+      d: 'Equaliser',
+      e: 'gone',
+      f: 'sampler',
+      g: 'plugin',
+    });
   });
 });

@@ -1,7 +1,7 @@
 // A carried track's chain: the Edit's built-in effects as the engine core's `tracktion` slots
 // (exact parameters, nothing guessed or clamped), its external plugins with their saved states as
 // blobs, and its samplers with their zones. Whatever cannot be carried is a report line.
-import { builtinForEditType } from '../../../shared/builtin-effects.js';
+import { builtinEffect, builtinForEditType } from '../../../shared/builtin-effects.js';
 import type { EditPlugin, EditTrack } from '../../../shared/convert-edit-json.js';
 import { type PlanContext, storeBlob, textOf } from './plan-context.js';
 import { type SamplerZone, samplerZones } from './plan-files.js';
@@ -483,4 +483,28 @@ function slotStateOf(
   if (stored) sources.db += 1;
   else sources.none += 1;
   return stored;
+}
+
+/** Slot id to the plugin name the earlier project shows, for the frozen track list. */
+export function slotNames(chain: readonly unknown[]): Record<string, string> {
+  const names: Record<string, string> = {};
+  for (const slot of chain) {
+    const external = (
+      slot as {
+        $external?: { id?: unknown; legacy?: { name?: unknown; juceIdentifier?: unknown } };
+      }
+    ).$external;
+    if (external) {
+      if (typeof external.id !== 'string') continue;
+      names[external.id] =
+        textOf(external.legacy?.name) ?? textOf(external.legacy?.juceIdentifier) ?? 'plugin';
+      continue;
+    }
+    const s = slot as { id?: unknown; type?: unknown; builtin?: unknown };
+    if (typeof s.id !== 'string') continue;
+    const builtin = typeof s.builtin === 'string' ? s.builtin : null;
+    const display = builtin === null ? null : (builtinEffect(builtin)?.displayName ?? builtin);
+    names[s.id] = display ?? textOf(s.type) ?? 'plugin';
+  }
+  return names;
 }
