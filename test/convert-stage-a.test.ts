@@ -224,7 +224,18 @@ describe('stage A over a project of the earlier format', () => {
       builtin: 'compressor',
       params: [-12.5, 4, 10, 120, 0, 1],
     });
-    expect(built.report.slotSources).toEqual({ freezeSnapshot: 0, edit: 2, db: 0, none: 0 });
+    // Keys A's Echo comes from its panel's FX blob, with the state stored there.
+    const keysATrack = intents.find((i) => i.params.track?.name === 'Keys A')?.params.track;
+    expect(keysATrack.chain).toEqual([
+      {
+        $external: expect.objectContaining({
+          enabled: true,
+          legacy: { name: 'Echo', juceIdentifier: 'echo-1', pluginId: 'vst3:echo' },
+          state: expect.objectContaining({ encoding: 'base64' }),
+        }),
+      },
+    ]);
+    expect(built.report.slotSources).toEqual({ freezeSnapshot: 0, edit: 2, db: 1, none: 0 });
 
     const bytes = canonicalJson({ ...built.plan, legacyIds: [] }).toLowerCase();
     for (const id of legacyIdsOf(project)) expect(bytes).not.toContain(id.toLowerCase());
@@ -344,8 +355,8 @@ describe('panel data of a copy', () => {
 describe('the plan folder', () => {
   it('lists its files in order, each blob named by its hash, the JSON as jq reads it', async () => {
     const { built, run } = await stageA();
-    // The Edit's two plugin states, then three more stored out of order.
-    expect(built.blobs.size).toBe(2);
+    // The Edit's two plugin states and the FX blob's, then three more stored out of order.
+    expect(built.blobs.size).toBe(3);
     for (const text of ['zeta', 'alpha', 'zeta', 'mid']) storeBlob(built, Buffer.from(text));
     const folder = planFiles(built);
     const blobs = folder.slice(3).map((f) => f.rel);
@@ -354,7 +365,7 @@ describe('the plan folder', () => {
       'plan/files.json',
       'plan/report.json',
     ]);
-    expect(blobs).toHaveLength(5);
+    expect(blobs).toHaveLength(6);
     expect([...blobs].sort()).toEqual(blobs);
     for (const { rel, bytes } of folder) {
       mkdirSync(join(run, rel, '..'), { recursive: true });

@@ -8,6 +8,7 @@ import {
   chainFromEdit,
   frozenFlags,
   parseSnapshotChain,
+  slotNames,
 } from './plan-chains.js';
 import type { PlanContext } from './plan-context.js';
 
@@ -302,5 +303,79 @@ describe('a frozen track’s chain', () => {
   ])('reads the snapshot %s', (text, names) => {
     const read = parseSnapshotChain(text);
     expect(read === null ? null : read.map((e) => e.name)).toEqual(names);
+  });
+});
+
+describe('a panel’s own outside effects', () => {
+  it('join the chain once, found under any letter case of the track id, after the Edit’s', () => {
+    const rows = [
+      {
+        key: 'track:ROW-1:externalFx',
+        value: JSON.stringify({
+          fx: [{ pluginId: 'vst3:echo', identifier: 'abcd', name: 'Echo' }, 'junk'],
+        }),
+      },
+      {
+        key: 'track:row-1:externalFx',
+        value: JSON.stringify({
+          fx: [{ pluginId: 'vst3:verb', name: 'Verb', enabled: false, rawState: 'VkVSQg==' }],
+        }),
+      },
+      { key: 'track:row-2:externalFx', value: JSON.stringify({ fx: [{ name: 'Other' }] }) },
+      { key: 'track:row-1:externalFx', value: 'not json' },
+    ];
+    const base = context();
+    const ctx = createPlanContext(
+      { ...base.input, store: { select: (sql) => (sql.includes("'qmr.track-fx'") ? rows : []) } },
+      base.project,
+    );
+    const echo = {
+      attrs: { type: 'vst', name: 'Echo', uid: 'abcd' },
+      curves: [],
+      sounds: [],
+      state: null,
+    };
+    const chain = chainFromEdit(ctx, {
+      rowId: 'row-1',
+      owner: 'Lead',
+      presetState: null,
+      editTrack: { kind: 'track', attrs: {}, plugins: [echo], audioClips: [], other: [] },
+    });
+    expect(
+      chain.map(
+        (slot) => (slot as { $external: { legacy: { name: string }; enabled: boolean } }).$external,
+      ),
+    ).toEqual([
+      expect.objectContaining({ legacy: { name: 'Echo', juceIdentifier: 'abcd' }, enabled: true }),
+      expect.objectContaining({
+        legacy: { name: 'Verb', juceIdentifier: 'vst3:verb', pluginId: 'vst3:verb' },
+        enabled: false,
+      }),
+    ]);
+    expect(ctx.blobs.size).toBe(1);
+  });
+});
+
+describe('slot names', () => {
+  it('name each slot as the earlier project showed it', () => {
+    expect(
+      slotNames([
+        { $external: { id: 'a', legacy: { name: 'Echo', juceIdentifier: 'x' } } },
+        { $external: { id: 'b', legacy: { name: '', juceIdentifier: 'VST3:verb' } } },
+        { $external: { id: 'c', legacy: { name: '', juceIdentifier: '' } } },
+        { type: 'tracktion', id: 'd', builtin: 'equaliser' },
+        { type: 'tracktion', id: 'e', builtin: 'gone' },
+        { type: 'sampler', id: 'f' },
+        { id: 'g' },
+      ]),
+    ).toEqual({
+      a: 'Echo',
+      b: 'VST3:verb',
+      c: 'plugin',
+      d: 'Equaliser',
+      e: 'gone',
+      f: 'sampler',
+      g: 'plugin',
+    });
   });
 });

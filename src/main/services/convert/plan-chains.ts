@@ -1,7 +1,7 @@
 // A carried track's chain: the Edit's built-in effects as the engine core's `tracktion` slots
 // (exact parameters, nothing guessed or clamped), its external plugins with their saved states as
 // blobs, and its samplers with their zones. Whatever cannot be carried is a report line.
-import { builtinForEditType } from '../../../shared/builtin-effects.js';
+import { builtinEffect, builtinForEditType } from '../../../shared/builtin-effects.js';
 import type { EditPlugin, EditTrack } from '../../../shared/convert-edit-json.js';
 import { type PlanContext, storeBlob, textOf } from './plan-context.js';
 import { type SamplerZone, samplerZones } from './plan-files.js';
@@ -322,6 +322,43 @@ function snapshotState(
   };
 }
 
+export interface TrackFxEntry {
+  pluginId: string;
+  identifier: string;
+  name: string;
+  enabled: boolean;
+  rawState: string;
+  index: number;
+}
+
+/** The track's FX blob entries across every `qmr.track-fx` row naming it (case ignored), by row id. */
+export function trackFxBlobEntries(ctx: PlanContext, legacyTrackId: string): TrackFxEntry[] {
+  const key = `track:${legacyTrackId}:externalFx`.toLowerCase();
+  const out: TrackFxEntry[] = [];
+  for (const row of ctx.input.store.select(
+    `SELECT key, value FROM plugin_data WHERE project_id = ? AND plugin_id = 'qmr.track-fx' ORDER BY id`,
+    [ctx.input.projectId],
+  )) {
+    if (typeof row.key !== 'string' || row.key.toLowerCase() !== key) continue;
+    const value = parseObject(row.value);
+    if (!value || !Array.isArray(value.fx)) continue;
+    for (const raw of value.fx) {
+      if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) continue;
+      const e = raw as Record<string, unknown>;
+      const pluginId = optionalText(e.pluginId) ?? '';
+      out.push({
+        pluginId,
+        identifier: optionalText(e.identifier) ?? '',
+        name: textOf(e.name) ?? (pluginId || 'FX'),
+        enabled: e.enabled !== false,
+        rawState: optionalText(e.rawState) ?? '',
+        index: out.length,
+      });
+    }
+  }
+  return out;
+}
+
 export interface ChainInput {
   rowId: string;
   owner: string;
@@ -381,6 +418,37 @@ export function chainFromEdit(ctx: PlanContext, input: ChainInput): unknown[] {
     }
     pushBuiltin(ctx, chain, plugin, legacySlotId, input.owner, flag?.enabled);
   }
+  // The panel's own outside effects that the Edit does not already hold, after the Edit's chain.
+  const held = new Set(
+    chain.flatMap((slot) => {
+      const legacy = (slot as { $external?: { legacy: { name: string; juceIdentifier: string } } })
+        .$external?.legacy;
+      return legacy ? [`${legacy.name}\0${legacy.juceIdentifier}`.toLowerCase()] : [];
+    }),
+  );
+  for (const entry of trackFxBlobEntries(ctx, input.rowId)) {
+    const identity = `${entry.name}\0${entry.identifier || entry.pluginId}`.toLowerCase();
+    if (held.has(identity)) continue;
+    held.add(identity);
+    const state: SlotState | null =
+      entry.rawState === ''
+        ? null
+        : { blob: storeBlob(ctx, Buffer.from(entry.rawState, 'utf8')), encoding: 'base64' };
+    if (state) ctx.report.slotSources.db += 1;
+    else ctx.report.slotSources.none += 1;
+    chain.push({
+      $external: {
+        id: ctx.table.add('slot', `${input.rowId}:track-fx:${entry.index}`),
+        enabled: entry.enabled,
+        legacy: {
+          name: entry.name,
+          juceIdentifier: entry.identifier || entry.pluginId,
+          pluginId: entry.pluginId,
+        },
+        ...(state ? { state } : {}),
+      },
+    });
+  }
   return chain;
 }
 
@@ -415,4 +483,28 @@ function slotStateOf(
   if (stored) sources.db += 1;
   else sources.none += 1;
   return stored;
+}
+
+/** Slot id to the plugin name the earlier project shows, for the frozen track list. */
+export function slotNames(chain: readonly unknown[]): Record<string, string> {
+  const names: Record<string, string> = {};
+  for (const slot of chain) {
+    const external = (
+      slot as {
+        $external?: { id?: unknown; legacy?: { name?: unknown; juceIdentifier?: unknown } };
+      }
+    ).$external;
+    if (external) {
+      if (typeof external.id !== 'string') continue;
+      names[external.id] =
+        textOf(external.legacy?.name) ?? textOf(external.legacy?.juceIdentifier) ?? 'plugin';
+      continue;
+    }
+    const s = slot as { id?: unknown; type?: unknown; builtin?: unknown };
+    if (typeof s.id !== 'string') continue;
+    const builtin = typeof s.builtin === 'string' ? s.builtin : null;
+    const display = builtin === null ? null : (builtinEffect(builtin)?.displayName ?? builtin);
+    names[s.id] = display ?? textOf(s.type) ?? 'plugin';
+  }
+  return names;
 }

@@ -22,7 +22,10 @@ import {
   collectCloneRequests,
   collectZoneRequests,
   dbPlacement,
+  editClipSeconds,
   FILE_LINES,
+  loopedClipCount,
+  matchingRates,
   panelSampleZone,
   renderClipFor,
   requestKeys,
@@ -356,6 +359,28 @@ describe('placing a render', () => {
     expect(ctx.report.items('not')).toEqual([
       { what: FILE_LINES.renderNotCarried, count: 1, detail },
     ]);
+  });
+
+  it('tells which rates place a stored offset where the Edit has it, and which clips loop', () => {
+    expect(editClipSeconds(trackWith([{ start: '2', offset: '-1' }]))).toEqual({
+      start: 2,
+      offset: 0,
+    });
+    expect(editClipSeconds(null)).toBeNull();
+    expect(matchingRates(96_000, { start: 2, offset: 0 }, [44_100, 48_000, 96_000])).toEqual([
+      48_000,
+    ]);
+    expect(matchingRates(-44_100, { start: 0, offset: 1 }, [44_100, 48_000])).toEqual([44_100]);
+    expect(matchingRates(0, { start: 0, offset: 0 }, [48_000])).toEqual([48_000]);
+    const clips = trackWith([
+      { length: '2' },
+      { autoTempo: '1' },
+      { loopLength: '4' },
+      { length: '9.5', offset: '0.5' },
+      { length: '9.6', offset: '0.5' },
+    ]);
+    expect(loopedClipCount(clips, 10, 48_000)).toBe(3);
+    expect(loopedClipCount(clips, null, null)).toBe(2);
   });
 
   it('reads a stored offset as the earlier engine did', () => {

@@ -300,6 +300,53 @@ export function clipCarry(
   return out;
 }
 
+/** The first Edit clip's start and offset in seconds, or null. */
+export function editClipSeconds(track: EditTrack | null): { start: number; offset: number } | null {
+  const first = editClips(track)[0];
+  if (!first) return null;
+  return { start: num(first, 'start') ?? 0, offset: Math.max(0, num(first, 'offset') ?? 0) };
+}
+
+/** The candidate rates at which a stored offset places the clip where the Edit has it. */
+export function matchingRates(
+  stored: unknown,
+  edit: { start: number; offset: number },
+  rates: readonly number[],
+): number[] {
+  return rates.filter((rate) => {
+    const placed = dbPlacement(stored, { sample_rate: rate }, rate);
+    const position = placed?.positionS ?? 0;
+    const skip = placed?.skipS ?? 0;
+    const within = Math.max(0.001, 1 / rate);
+    return Math.abs(position - edit.start) <= within && Math.abs(skip - edit.offset) <= within;
+  });
+}
+
+/** The Edit's loop-range attributes of a clip. */
+export const LOOP_ATTRIBUTES: readonly string[] = [
+  'loopStart',
+  'loopLength',
+  'loopStartBeats',
+  'loopLengthBeats',
+];
+
+/** How many of the Edit track's clips the earlier engine loops. */
+export function loopedClipCount(
+  track: EditTrack | null,
+  fileSeconds: number | null,
+  rate: number | null,
+): number {
+  const tolerance = rate && rate > 0 ? CLIP_LENGTH_TOLERANCE_FRAMES / rate : 0;
+  return editClips(track).filter((clip) => {
+    if (isOn(clip.autoTempo)) return true;
+    if (LOOP_ATTRIBUTES.some((name) => (num(clip, name) ?? 0) !== 0)) return true;
+    const length = num(clip, 'length');
+    if (fileSeconds === null || length === null) return false;
+    const offset = Math.max(0, num(clip, 'offset') ?? 0);
+    return length > fileSeconds - offset + tolerance;
+  }).length;
+}
+
 export interface DbPlacement {
   positionS: number;
   skipS: number;
@@ -521,7 +568,11 @@ export function panelSampleZone(
 
 export const AUDIO_LINES = {
   notCarried: 'audio and sample tracks not carried',
+  placedAsEdit: 'audio placed as the Edit has it, not as the database stored it',
+  looped: 'looped audio clips play once (the loop is not carried)',
 } as const;
+
+const CANDIDATE_RATES: readonly number[] = [44_100, 48_000, 88_200, 96_000];
 
 /** A clip of a cloned file placed by the Edit's clip, else by the stored offset. */
 function placedClip(
@@ -618,6 +669,20 @@ export function audioRowTracks(
       return;
     }
     const editTrack = editTrackOf(row.engine_track_id);
+    const header = ctx.input.fileHeader(file.clone.rel as string);
+    const seconds = editClipSeconds(editTrack);
+    if (seconds && stored.offsetSamples !== null && stored.offsetSamples !== undefined) {
+      const rate = header && header.rate > 0 ? header.rate : null;
+      const at = matchingRates(stored.offsetSamples, seconds, rate ? [rate] : CANDIDATE_RATES);
+      if (at.length === 0) ctx.report.diff(AUDIO_LINES.placedAsEdit, 1, name);
+    }
+    const looped = loopedClipCount(
+      editTrack,
+      header && header.rate > 0 ? header.frames / header.rate : null,
+      header?.rate ?? null,
+    );
+    ctx.report.not(AUDIO_LINES.looped, looped, name);
+    const muted = row.muted === 1 || clipCarry(editTrack, header).muted;
     out.push({
       legacyId,
       sceneId: String(row.scene_id),
@@ -625,7 +690,7 @@ export function audioRowTracks(
       name,
       volume: row.volume,
       pan: row.pan,
-      muted: row.muted === 1,
+      muted,
       soloed: row.soloed === 1,
       clip: placedClip(ctx, `${key}:clip`, file, editTrack, stored, name, tile),
     });
