@@ -32,8 +32,12 @@ const TOOLS = [
   ['python3', 'python3', 'python'],
   // Markdown tables read back as HTML.
   ['pandoc', 'pandoc', 'pandoc'],
+  // The command-line wrapper is linted as a user's shell would meet it.
+  ['shellcheck', 'shellcheck', 'shellcheck'],
   // Which files the running app opens; Linux only.
   ...(process.platform === 'linux' ? [['strace', 'strace', null]] : []),
+  // Builds the stand-in Debian package of the Surge XT hand-off; Linux only.
+  ...(process.platform === 'linux' ? [['dpkg-deb', 'dpkg', null]] : []),
   // The release self-run's readers of listeners and its /proc helper's compiler; Linux only.
   ...(process.platform === 'linux'
     ? [

@@ -31,7 +31,9 @@ const TOOLS = [
   'base64',
   'mkfifo',
   'python3',
-  ...(process.platform === 'linux' ? ['strace', 'lsof', 'ss', 'cc'] : []),
+  'pandoc',
+  'shellcheck',
+  ...(process.platform === 'linux' ? ['strace', 'lsof', 'ss', 'cc', 'dpkg-deb'] : []),
 ];
 const isRoot = process.getuid?.() === 0;
 const canDropRoot = isRoot && existsSync('/usr/bin/setpriv');

@@ -3,7 +3,7 @@
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
 
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
 import {
@@ -45,6 +45,7 @@ import {
   installDiagnosticsIpc,
 } from './ipc-handlers/diagnostics-ipc.js';
 import { registerChatPluginIpc } from './ipc-handlers/ipc-chat-plugin.js';
+import { setCliInstaller } from './ipc-handlers/ipc-cli-install.js';
 import { registerCorePluginHostIpc } from './ipc-handlers/ipc-core-plugin-host.js';
 import { registerCoreTrashIpc } from './ipc-handlers/ipc-core-trash.js';
 import {
@@ -92,7 +93,10 @@ import {
   type CoreIntentSinkWiring,
   wireCoreIntentSink,
 } from './services/document/core-intent-sink.js';
-import { getAudioEngineManager } from './services/engine/audio-engine-manager.js';
+import {
+  getAudioEngineManager,
+  setEngineUsageEvents,
+} from './services/engine/audio-engine-manager.js';
 import { getEngineCapabilities } from './services/engine/engine-capabilities.js';
 import { setEngineDiagnostics } from './services/engine/engine-launch.js';
 import { killOwnedSurvivors } from './services/engine/owned-processes.js';
@@ -130,6 +134,7 @@ import {
 import { setCompanionPaths } from './services/plugin-host/audio-tool.js';
 import { fxChainEffectsFolder } from './services/plugin-host/fx-chain-preset-map.js';
 import { setPluginLlmToolService } from './services/plugin-host/plugin-host-services-env.js';
+import { setSurgeManagerLoader } from './services/plugin-host/surge-install-manager.js';
 import {
   setVocalModelInstaller,
   setVocalSynthesizer,
@@ -169,8 +174,17 @@ import {
   initSceneLevelEvents,
 } from './services/scenes/scene-level-service.js';
 import { AudioToolInstallerService } from './services/setup/audio-tool-installer.js';
+import { createCliInstaller } from './services/setup/cli-installer.js';
 import { installPresetsAndNotify } from './services/setup/preset-installer.js';
 import { StemSplitterInstallerService } from './services/setup/stem-splitter-installer.js';
+import {
+  trackCrash,
+  trackDeckPlay,
+  trackDeckStop,
+  trackEngineCrash,
+  trackEngineRestart,
+  trackInstallIfFirstRun,
+} from './services/setup/usage-analytics.js';
 import { vocalSynthesizerSeam } from './services/setup/vocal-line-service.js';
 import { vocalModelInstallerSeam } from './services/setup/vocal-models.js';
 import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
@@ -192,6 +206,7 @@ import {
   defaultFreezePlaybackNotifier,
 } from './services/track-freeze/freeze-playback-guard.js';
 import { getSettingsStore } from './settings-store.js';
+import { registerSetupHandlers } from './setup-handlers.js';
 import { setSystemStatusSources } from './system-status.js';
 import { toast } from './toasts.js';
 import { coreAnchorMixIpc } from './tools/core/core-anchor-mix-handler.js';
@@ -309,6 +324,11 @@ export interface StartupSeams {
   registerPluginScheme(): void;
   // 4. Uncaught errors (installers and setup): the anonymous crash event.
   trackCrash(kind: 'uncaught_exception' | 'unhandled_rejection'): void;
+  // 5. Once the settings store is open (installers and setup): where the usage events, the
+  // Surge XT manager and the command-line installer are reached; then the install event, sent
+  // once per settings store.
+  installSetupServices(): void;
+  trackInstallIfFirstRun(): void;
   // 5. At ready (interface request handlers, engine supervision).
   /** The engine request hooks of the development and release harness, before any request. */
   installEngineRequestHooks(): void;
@@ -338,7 +358,8 @@ export interface StartupSeams {
   registerPluginProtocol(): void;
   // 6c. Request handler families.
   setupIPC: ((window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) => void) | null;
-  registerSetupHandlers(): void;
+  /** The setup facade's ten registrars, once, whatever the steps before it did. */
+  registerSetupHandlers(getWindow: WindowGetter): void;
   setupConversationTrackerHandlers(): void;
   registerPluginHostHandlers(getWindow: WindowGetter): void;
   registerPluginManagementHandlers(): void;
@@ -350,6 +371,9 @@ export interface StartupSeams {
   // 6d''. Once the main window exists, not awaited (installers and setup): the shipped preset
   // catalog, ending in every outcome with the push that has the interface read its status again.
   installPresetsAfterWindow(): void;
+  // 6d'''. Once the main window's page has loaded (installers and setup): the Surge XT status,
+  // read once a second later, then on demand.
+  initSurgeManager(window: HeadlessWindow, mcp: McpChildManager | null): void;
   // 6e. Render lock and engine event routing (rendering, arrangement, playback, sync).
   configureTransitionRenderLock(options: {
     deckController: DeckController;
@@ -466,7 +490,19 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     installIpcProjectWriteGate(registrar);
   },
   registerPluginScheme: () => registerPluginScheme(),
-  trackCrash: nothing,
+  trackCrash: (kind: 'uncaught_exception' | 'unhandled_rejection') => trackCrash(kind),
+  installSetupServices: () => {
+    setEngineUsageEvents({ trackEngineRestart, trackEngineCrash });
+    setPlaybackGates({ trackDeckPlay, trackDeckStop });
+    setSurgeManagerLoader(async () => (await import('./surge-manager/index.js')).getSurgeManager());
+    const cli = createCliInstaller();
+    setCliInstaller({ ...cli, probeVersion: (wrapper) => cli.probeInstalledVersion(wrapper) });
+    // Staged Surge XT packages an earlier run handed to the package installer.
+    void import('./surge-manager/installer-stage.js')
+      .then((m) => m.sweepStagedPackages(tmpdir()))
+      .catch(() => {});
+  },
+  trackInstallIfFirstRun: () => trackInstallIfFirstRun(),
   installEngineRequestHooks: () =>
     installEngineRequestHooks(() => activeCoreDocument()?.doc ?? null),
   // The boot line first: it tells an ignored value, which the guard's reading then keeps quiet.
@@ -595,7 +631,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // Every family of the interface's request channels, from the one registration root.
   setupIPC: (window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) =>
     setupIPC(window, mcp, cm),
-  registerSetupHandlers: nothing,
+  registerSetupHandlers: (getWindow: WindowGetter) => registerSetupHandlers({ getWindow }),
   setupConversationTrackerHandlers: () => setupConversationTrackerHandlers(),
   registerPluginHostHandlers: (getWindow: WindowGetter) => {
     setPluginHostIntentHandler(panelHostCallIntent);
@@ -624,6 +660,15 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       },
       (error: unknown) => console.error('[Main] Preset install failed:', error),
     );
+  },
+  initSurgeManager: (window: HeadlessWindow, mcp: McpChildManager | null) => {
+    void import('./surge-manager/index.js')
+      .then((m) =>
+        m
+          .getSurgeManager()
+          .init(window, mcp as unknown as Parameters<typeof m.surgeManager.init>[1]),
+      )
+      .catch((error: unknown) => console.error('[Main] Surge XT manager did not start:', error));
   },
   configureTransitionRenderLock: (
     options: Parameters<StartupSeams['configureTransitionRenderLock']>[0],

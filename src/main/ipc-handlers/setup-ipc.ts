@@ -37,9 +37,7 @@ import {
 } from './clip-launcher-handlers.js';
 import { installConvertCopyIpc } from './convert-copy-ipc.js';
 import { defaultDeckHandlerDeps, registerDeckHandlers } from './deck-handlers.js';
-import { defaultEngineLoadDeps, registerEngineLoadHandlers } from './engine-load-handlers.js';
 import { defaultCliInstallDeps, registerCliInstallIpc } from './ipc-cli-install.js';
-import { defaultContractBulkDeps, registerContractAndBulkHandlers } from './ipc-contract-bulk.js';
 import { registerMusicEngineIpc } from './ipc-music-engine.js';
 import { defaultToolsMcpDeps, registerToolsMcpHandlers } from './ipc-tools-mcp.js';
 import { defaultLoopProjectDeps, registerLoopProjectHandlers } from './loop-project-handlers.js';
@@ -48,10 +46,6 @@ import {
   registerMasterMonitorHandlers,
 } from './master-monitor-handlers.js';
 import { registerMusicDatabaseHandlers } from './music-database-handlers.js';
-import {
-  defaultProjectBindingHandlerDeps,
-  registerProjectBindingHandlers,
-} from './project-binding-handlers.js';
 import {
   defaultProjectLifecycleDeps,
   registerProjectLifecycleHandlers,
@@ -101,10 +95,6 @@ export function setupIPC(
   registerMusicEngineIpc(ipcMain);
   registerMusicDatabaseHandlers(ipcMain);
   registerProjectLifecycleHandlers(mainWindow, defaultProjectLifecycleDeps(ipcMain, shell.dialog));
-  registerContractAndBulkHandlers({ ...defaultContractBulkDeps(getWindow), ipcMain });
-  // The scene card, freeze buttons and anchor mix, and the earlier format's load passes.
-  registerProjectBindingHandlers({ ...defaultProjectBindingHandlerDeps(), ipcMain });
-  registerEngineLoadHandlers({ ...defaultEngineLoadDeps(), ipcMain });
   registerSceneHandlers({ ...defaultSceneHandlerDeps(), ipcMain });
   registerTrackHandlers({ ...defaultTrackHandlerDeps(), ipcMain });
   // The earlier format's loop project, reconciliation, sampler repair and conversion requests.

@@ -334,6 +334,54 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
     'convertCopy:make',
     'convertCopy:cancel',
   ].map((channel) => [channel, plumbing] as const),
+  // The earlier format's audio track writes: the music database is retired, so each refuses.
+  ...['audio-track:save', 'audio-track:add-to-reaper'].map(
+    (channel) => [channel, plumbing] as const,
+  ),
+  // The setup wizard: the machine's companion programs, content and older REAPER-era steps, the
+  // folder chooser and links opened outside the app; none touches a project.
+  ...[
+    'setup:check-python',
+    'setup:check-mcp-server',
+    'setup:clone-mcp-server',
+    'setup:install-mcp-dependencies',
+    'setup:install-bridge-script',
+    'setup:test-reaper-connectivity',
+    'setup:check-surge-xt',
+    'setup:check-presets',
+    'setup:check-audio-tool',
+    'setup:install-audio-tool',
+    'setup:reinstall-audio-tool',
+    'setup:install-bundled-deps',
+    'dialog:select-directory',
+    'open:external',
+  ].map((channel) => [channel, chrome] as const),
+  // The page's own funnel steps, sent as anonymous usage events.
+  ...[
+    'analytics:wizard-started',
+    'analytics:wizard-completed',
+    'analytics:wizard-step',
+    'analytics:signup-gate-shown',
+    'analytics:signup-browser-abandoned',
+  ].map((channel) => [channel, { reason: 'analytics' }] as const),
+  // Sample packs and the user's sample packs: their service is not part of this build.
+  ...[
+    'sample-pack:get-available-packs',
+    'sample-pack:is-pack-installed',
+    'sample-pack:check-installation',
+    'sample-pack:get-pack-install-info',
+    'sample-pack:get-status',
+    'pack:get-available',
+    'pack:is-current',
+    'pack:get-installed-version',
+    'pack:get-sample-root',
+    'pack:get-status',
+    'pack:get-installed-info',
+    'user-samples:scan',
+    'user-samples:list-packs',
+    'user-samples:check-usage',
+    'user-samples:backup',
+  ].map((channel) => [channel, plumbing] as const),
   // The earlier format's plugin-internal track and scene writers and reads, its deck clip
   // assignments and load passes: on a core project the write gate answers the guarded ones and
   // the others serve it themselves; otherwise no project of that format is bound.
