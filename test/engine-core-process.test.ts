@@ -124,6 +124,31 @@ describe('engine core process: the wire', () => {
     await control.close();
   });
 
+  it('releases one hung method and keeps the other hung', async () => {
+    const control = await core.connect();
+    await control.call('control.hang', { method: 'system.version' });
+    await control.call('control.hang', { method: 'transport.stop' });
+    let stopped = false;
+    const version = control.request('system.version', {}, 10_000);
+    const stop = control.request('transport.stop', {}, 10_000).finally(() => {
+      stopped = true;
+    });
+    // Both have reached the core before the release.
+    expect(await control.request('system.ping')).toMatchObject({ result: { pendingRequests: 2 } });
+    expect(await control.call('control.release', { method: 'system.version' })).toEqual({
+      ok: true,
+      released: 1,
+    });
+    expect(await version).toMatchObject({ result: { engine: 'qmr-core' } });
+    // The rule went with the release: a new call answers at once.
+    expect(await control.request('system.version')).toHaveProperty('result');
+    expect(await control.request('system.ping')).toMatchObject({ result: { pendingRequests: 1 } });
+    expect(stopped).toBe(false);
+    await control.call('control.clear');
+    expect(await stop).toHaveProperty('result');
+    await control.close();
+  });
+
   it('answers a method with the error the control surface sets, for the given times', async () => {
     const control = await core.connect();
     await control.call('control.fail', {

@@ -97,7 +97,7 @@ function sleep(ms: number): Promise<void> {
 
 export function createControlModule(deps: ControlDeps): ControlModule {
   const rules = new Map<string, Rule>();
-  const hung = new Set<() => void>();
+  const hung = new Map<() => void, string>();
   const requests: LoggedRequest[] = [];
   let nextSeq = 1;
   // Requests that reached each method, whatever its rule made of them.
@@ -124,7 +124,7 @@ export function createControlModule(deps: ControlDeps): ControlModule {
       const wait =
         rule.kind === 'hang'
           ? // Never answered unless `control.clear` releases it.
-            new Promise<void>((resolve) => hung.add(resolve))
+            new Promise<void>((resolve) => hung.set(resolve, method))
           : sleep(rule.ms);
       return wait.then(() => handler(params, ctx));
     };
@@ -213,9 +213,22 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         rules.clear();
         deps.checkpointFault?.({ fault: 'none' });
         // Hung calls end now; they answer as the method would.
-        for (const release of hung) release();
+        for (const release of hung.keys()) release();
         hung.clear();
         return { ok: true };
+      },
+      // One method's rule goes and its hung calls run; every other rule and hung call stays.
+      'control.release': (params) => {
+        const method = targetMethod(params);
+        rules.delete(method);
+        let released = 0;
+        for (const [release, of] of hung) {
+          if (of !== method) continue;
+          hung.delete(release);
+          release();
+          released += 1;
+        }
+        return { ok: true, released };
       },
       'control.connections': (_params, ctx) => ({
         connections: deps
