@@ -217,13 +217,21 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         hung.clear();
         return { ok: true };
       },
-      // One method's rule goes and its hung calls run; every other rule and hung call stays.
+      // The oldest hung calls of one method run (all without `times`); the rule stays, so later
+      // calls hang as before, and every other rule and hung call is left as it is.
       'control.release': (params) => {
         const method = targetMethod(params);
-        rules.delete(method);
+        const { times } = params;
+        if (
+          times !== undefined &&
+          (typeof times !== 'number' || !Number.isInteger(times) || times < 1)
+        ) {
+          throw invalidParams('/times', 'times must be a positive integer');
+        }
         let released = 0;
         for (const [release, of] of hung) {
           if (of !== method) continue;
+          if (times !== undefined && released >= times) break;
           hung.delete(release);
           release();
           released += 1;
