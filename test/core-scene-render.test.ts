@@ -180,7 +180,8 @@ describe('a scene exported to a file', () => {
     expect(readFileSync(kept).subarray(0, 4).toString('latin1')).toBe('RIFF');
     expect(soxi('-r', kept)).toBe('48000');
     expect(readdirSync(out).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-  });
+    // Three exports, each a render and a level pass: seconds apiece on a busy machine.
+  }, 60_000);
 
   it('says when the engine rendered at another rate than asked, without resampling', async () => {
     await withNotes('Keys', [60]);
