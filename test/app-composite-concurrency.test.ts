@@ -74,7 +74,7 @@ function holdFrom(nth: number): void {
 function modelAnswer(body: unknown): GatewayReply {
   asked += 1;
   const reply = answerFor(body);
-  return asked >= heldFrom ? { kind: 'held', until: released, then: reply } : reply;
+  return asked >= heldFrom ? { kind: 'held', until: released, answer: reply } : reply;
 }
 
 /** Four notes on the first beats of each bar, a fifth lower with every call. */

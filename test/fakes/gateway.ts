@@ -37,7 +37,7 @@ export type GatewayReply =
   | { kind: 'bad-json' }
   | { kind: 'delay'; ms: number; then: GatewayReply }
   /** The reply once `until` settles: a test acts while the answer is surely on its way. */
-  | { kind: 'held'; until: Promise<unknown>; then: GatewayReply }
+  | { kind: 'held'; until: Promise<unknown>; answer: GatewayReply }
   | { kind: 'hang' }
   /** The body in pieces, one every `everyMs`, then its end. */
   /** With `cut`, the connection breaks half-way through; `unsized` sends no Content-Length. */
@@ -495,7 +495,7 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
         setTimeout(() => send(res, reply.then), reply.ms);
         return;
       case 'held': {
-        const go = () => send(res, reply.then);
+        const go = () => send(res, reply.answer);
         reply.until.then(go, go);
         return;
       }
