@@ -158,6 +158,7 @@ import { AudioToolInstallerService } from './services/setup/audio-tool-installer
 import { installPresetsAndNotify } from './services/setup/preset-installer.js';
 import { StemSplitterInstallerService } from './services/setup/stem-splitter-installer.js';
 import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
+import { clearPostSaveBlobRefreshes } from './services/sounds/post-save-blob-refresh.js';
 import {
   STATE_APPLY_NOTICE_TITLE,
   startStateApplyFailedNotice,
@@ -502,6 +503,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   installPanelDataPort: () => {
     installCorePanelDataPort();
+    // The editors' post-save refreshes belong to the project they were opened on.
+    projectBindingService.on('bound', (project) => clearPostSaveBlobRefreshes(project?.id ?? null));
+    projectBindingService.on('unbound', () => clearPostSaveBlobRefreshes());
     // Loaded once start-up's modules are: the clip edits reach back into the host dispatch.
     void import('./services/core-host/core-audio-clip-edit.js').then((m) =>
       m.installCoreClipEditReader(),
