@@ -157,6 +157,7 @@ import {
 import { AudioToolInstallerService } from './services/setup/audio-tool-installer.js';
 import { installPresetsAndNotify } from './services/setup/preset-installer.js';
 import { StemSplitterInstallerService } from './services/setup/stem-splitter-installer.js';
+import { captureLiveStateBounded } from './services/sounds/instrument-state-capture.js';
 import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
 import { clearPostSaveBlobRefreshes } from './services/sounds/post-save-blob-refresh.js';
 import {
@@ -677,7 +678,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   stopBackgroundSync: () => stopBackgroundSync(),
   // Only a project of the earlier format has a pending save; without one the quit never waits.
   flushPendingSave: () => (seams.hasLegacyProject() ? flushPendingProjectSave() : undefined),
-  captureLiveState: nothing,
+  // Answers at once while no project of the earlier format is bound (always, in this build).
+  captureLiveState: async () => {
+    await captureLiveStateBounded('quit');
+  },
   isSaveSuppressed: () => false,
   disposeBlobUploader: async () => {
     await Promise.all([disposeSharedBlobUploader(), disposeSharedFileHasher()]);
