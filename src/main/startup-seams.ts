@@ -98,6 +98,7 @@ import {
   setMutationBroadcaster,
   windowMutationBroadcaster,
 } from './services/governance/mutation-broadcaster.js';
+import { setPlanAudioPreviewService } from './services/governance/plan-executor.js';
 import { installEngineRequestHooks } from './services/harness/engine-request-hooks.js';
 import {
   installOfflineSessionGuard,
@@ -158,6 +159,7 @@ import { AudioToolInstallerService } from './services/setup/audio-tool-installer
 import { installPresetsAndNotify } from './services/setup/preset-installer.js';
 import { StemSplitterInstallerService } from './services/setup/stem-splitter-installer.js';
 import { captureLiveStateBounded } from './services/sounds/instrument-state-capture.js';
+import { getOrRender, type PreviewRequest } from './services/sounds/legacy-audio-preview.js';
 import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
 import { clearPostSaveBlobRefreshes } from './services/sounds/post-save-blob-refresh.js';
 import {
@@ -489,6 +491,15 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       arrangerTools: async () => arrangerTools(),
     });
     installCoreArrangementStems();
+    // A plan's audio_preview step: the core preview on an engine-core project.
+    setPlanAudioPreviewService({
+      preview: async (inputs) => {
+        const answer = await getOrRender(inputs as PreviewRequest);
+        return answer.ok
+          ? { ok: true, preview: answer.preview, summary: answer.preview.summary }
+          : { ok: false, error: answer.error };
+      },
+    });
     // The pane's controller on the earlier format: built over the runtime, which refuses here;
     // the runtime makes its playback service with this factory.
     setArrangementControllerBuild(buildArrangementController);
