@@ -1,26 +1,19 @@
 // The restore wait against the spawned stand-in core through the production engine client: a
 // plugin the core reports as still restoring is waited for, and its settled event ends the wait.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
 import {
   pendingRestores,
   waitForRestoresSettled,
 } from '../src/main/services/sounds/plugin-restore-pending.js';
-import { engineClient } from './support/engine-client-link.js';
-import { type CoreProcess, startCore } from './support/engine-core-process.js';
+import { useSpawnedEngineClient } from './support/engine-client-link.js';
 
 const SYNTH = 'vst3-QuillSynth-1a2b3c-1001';
-let core: CoreProcess;
+const client = useSpawnedEngineClient({ env: { QMR_CORE_RESTORE_PENDING_MS: '1500' } });
 let engine: TracktionEngine;
 
-beforeAll(async () => {
-  core = await startCore({ env: { QMR_CORE_RESTORE_PENDING_MS: '1500' } });
-  engine = engineClient(core.port);
-}, 30_000);
-
-afterAll(async () => {
-  engine?.shutdown();
-  await core?.cleanup();
+beforeAll(() => {
+  engine = client();
 });
 
 describe('restores in flight on the stand-in', () => {

@@ -2,28 +2,21 @@
 // in-memory music database: orphans and twins proven by their stamps are deleted, everything
 // else stays, a refused delete is counted and logged, and a database it cannot read deletes nothing.
 import type { Database } from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
 import {
   findStrayEngineTracks,
   type StraySweepEngine,
   sweepStrayEngineTracks,
 } from '../src/main/services/sounds/audio-clip-reconcile-service.js';
-import { engineClient } from './support/engine-client-link.js';
-import { type CoreProcess, startCore } from './support/engine-core-process.js';
+import { useSpawnedEngineClient } from './support/engine-client-link.js';
 import { addScenes, addTracks, openMusicDb } from './support/legacy-music-db.js';
 
-let core: CoreProcess;
+const client = useSpawnedEngineClient();
 let engine: TracktionEngine;
 
-beforeAll(async () => {
-  core = await startCore();
-  engine = engineClient(core.port);
-}, 30_000);
-
-afterAll(async () => {
-  engine?.shutdown();
-  await core?.cleanup();
+beforeAll(() => {
+  engine = client();
 });
 
 async function track(name: string, stamp?: string): Promise<string> {
