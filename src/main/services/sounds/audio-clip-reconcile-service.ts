@@ -1,10 +1,18 @@
-// After an engine load of the earlier format: the engine tracks that are provably stray, found
-// by the app track id each track carries from birth, and swept one at a time. A track without an
-// id is never touched; a sweep whose store cannot be read deletes nothing.
+// After an engine load of the earlier format: each stored audio clip re-attached to its live
+// engine track at its persisted placement, then the engine tracks that are provably stray, found
+// by the app track id each track carries from birth, swept one at a time. A track without an id
+// is never touched; a sweep whose store cannot be read deletes nothing.
+
+import { existsSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
+import type {
+  ClipAddResult,
+  SourceOffset,
+} from '../../../audio-engine/engine-mixins/audio-clip-methods.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { preparedOn } from '../../../music-engine/legacy-music-statements.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { persistedClipPlacement } from '../playback/engine-sample-rate.js';
 
 export interface StrayTracks {
   orphans: string[];
@@ -115,6 +123,96 @@ export async function sweepStrayEngineTracks(
     log.info(
       `[StraySweep] stamped=${result.stamped} orphansSwept=${result.sweptOrphans} twinsSwept=${result.sweptTwins} failed=${result.failed}`,
     );
+  }
+  return result;
+}
+
+export interface ReconcileEngine {
+  clearAudioClips(trackId: string): Promise<BridgeResult>;
+  addAudioClip(
+    trackId: string,
+    filePath: string,
+    position?: number,
+    gainDb?: number,
+    sourceOffset?: SourceOffset,
+  ): Promise<ClipAddResult>;
+  getEngineSampleRate?(): Promise<BridgeResult>;
+}
+
+export interface ReconcileResult {
+  restored: number;
+  missing: number;
+  failed: number;
+}
+
+const STORED_CLIPS = `SELECT id, engine_track_id AS engineTrackId,
+    COALESCE(processed_file_path, raw_file_path) AS file
+  FROM audio_tracks
+  WHERE project_id = ? AND engine_track_id IS NOT NULL
+    AND (binding_status IS NULL OR binding_status != 'deleted')
+  ORDER BY rowid`;
+// The newest value of a clip key, whichever panel wrote it.
+const NEWEST_VALUE = 'SELECT value FROM plugin_data WHERE key = ? ORDER BY rowid DESC LIMIT 1';
+
+function newest(db: Database, key: string): unknown {
+  const text = preparedOn(db, NEWEST_VALUE).pluck().get(key);
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every stored clip of the project back on its live engine track at its persisted placement. */
+export async function reconcileAudioClips(
+  db: Database,
+  engine: ReconcileEngine,
+  projectId: string,
+  audioRestoreCompleted: Set<string>,
+  resolvePath: (stored: string) => string,
+  log: StraySweepLog = console,
+): Promise<ReconcileResult> {
+  const result: ReconcileResult = { restored: 0, missing: 0, failed: 0 };
+  const rows = preparedOn(db, STORED_CLIPS).all(projectId) as {
+    id: string;
+    engineTrackId: string;
+    file: string | null;
+  }[];
+  for (const row of rows) {
+    if (audioRestoreCompleted.has(row.id) || !row.file) continue;
+    const path = resolvePath(row.file);
+    if (path === '' || !existsSync(path)) {
+      result.missing += 1;
+      continue;
+    }
+    try {
+      const placement = await persistedClipPlacement(
+        newest(db, `track:${row.id}:offset_samples`),
+        newest(db, `track:${row.id}:cue_points`),
+        engine as never,
+      );
+      const cleared = await engine.clearAudioClips(row.engineTrackId);
+      const added = cleared.ok
+        ? await engine.addAudioClip(
+            row.engineTrackId,
+            path,
+            placement.positionSeconds,
+            0,
+            placement.sourceOffset,
+          )
+        : cleared;
+      if (!added.ok) {
+        result.failed += 1;
+        log.warn(`[AudioClipReconcile] Failed to restore the clip of ${row.id}:`, added.error);
+        continue;
+      }
+      audioRestoreCompleted.add(row.id);
+      result.restored += 1;
+    } catch (error) {
+      result.failed += 1;
+      log.warn(`[AudioClipReconcile] Error restoring the clip of ${row.id}:`, error);
+    }
   }
   return result;
 }
