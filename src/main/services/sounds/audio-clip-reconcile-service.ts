@@ -13,6 +13,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { preparedOn } from '../../../music-engine/legacy-music-statements.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { persistedClipPlacement } from '../playback/engine-sample-rate.js';
+import type { ClipEditEngine } from './audio-clip-edit-service.js';
 
 export interface StrayTracks {
   orphans: string[];
@@ -127,17 +128,8 @@ export async function sweepStrayEngineTracks(
   return result;
 }
 
-export interface ReconcileEngine {
-  clearAudioClips(trackId: string): Promise<BridgeResult>;
-  addAudioClip(
-    trackId: string,
-    filePath: string,
-    position?: number,
-    gainDb?: number,
-    sourceOffset?: SourceOffset,
-  ): Promise<ClipAddResult>;
-  getEngineSampleRate?(): Promise<BridgeResult>;
-}
+/** The clip calls a reconcile makes: those of a clip commit. */
+export type ReconcileEngine = ClipEditEngine;
 
 export interface ReconcileResult {
   restored: number;
