@@ -5,10 +5,6 @@
 
 import { existsSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
-import type {
-  ClipAddResult,
-  SourceOffset,
-} from '../../../audio-engine/engine-mixins/audio-clip-methods.js';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { preparedOn } from '../../../music-engine/legacy-music-statements.js';
 import { isRecord } from '../../../shared/is-record.js';
