@@ -29,6 +29,7 @@ const TOOLS = [
   'base64',
   'mkfifo',
   'python3',
+  'pandoc',
   ...(process.platform === 'linux' ? ['strace'] : []),
 ];
 const isRoot = process.getuid?.() === 0;
