@@ -13,6 +13,9 @@ const TOOLS = [
   ['soxi', 'sox', 'sox'],
   ['aubio', 'aubio-tools', 'aubio'],
   ['aubioonset', 'aubio-tools', 'aubio'],
+  ['aubiopitch', 'aubio-tools', 'aubio'],
+  // The speaker the vocal line tests sing with on Linux.
+  ['espeak-ng', 'espeak-ng', 'espeak-ng'],
   ['flac', 'flac', 'flac'],
   ['metaflac', 'flac', 'flac'],
   ['sqlite3', 'sqlite3', 'sqlite'],
@@ -29,8 +32,20 @@ const TOOLS = [
   ['python3', 'python3', 'python'],
   // Markdown tables read back as HTML.
   ['pandoc', 'pandoc', 'pandoc'],
+  // The command-line wrapper is linted as a user's shell would meet it.
+  ['shellcheck', 'shellcheck', 'shellcheck'],
   // Which files the running app opens; Linux only.
   ...(process.platform === 'linux' ? [['strace', 'strace', null]] : []),
+  // Builds the stand-in Debian package of the Surge XT hand-off; Linux only.
+  ...(process.platform === 'linux' ? [['dpkg-deb', 'dpkg', null]] : []),
+  // The release self-run's readers of listeners and its /proc helper's compiler; Linux only.
+  ...(process.platform === 'linux'
+    ? [
+        ['lsof', 'lsof', null],
+        ['ss', 'iproute2', null],
+        ['cc', 'gcc', null],
+      ]
+    : []),
 ];
 
 function onPath(name, env) {

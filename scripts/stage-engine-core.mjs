@@ -1,6 +1,7 @@
 // Stages the stand-in engine core where the engine supervisor looks for the real one:
 // resources/qmr-core/<platform>-<arch>/qmr-core, an executable launcher around the compiled entry,
-// and beside it the plugin-host child qmr-host-child the core starts (none on Windows).
+// and beside it the plugin-host child qmr-host-child the core starts and the converter qmr-convert
+// (none on Windows).
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'dist', 'platform', 'engine-core', 'main.js');
 const childEntry = join(root, 'dist', 'platform', 'qmr-host-child', 'main.js');
-for (const file of [entry, childEntry]) {
+const convertEntry = join(root, 'dist', 'platform', 'qmr-convert', 'main.js');
+for (const file of [entry, childEntry, convertEntry]) {
   if (!existsSync(file)) {
     console.error(`[stage] missing ${file}; run tsc first`);
     process.exit(1);
@@ -23,6 +25,7 @@ if (process.platform === 'win32') {
   for (const [name, script] of [
     ['qmr-core', entry],
     ['qmr-host-child', childEntry],
+    ['qmr-convert', convertEntry],
   ]) {
     const target = join(folder, name);
     writeFileSync(target, `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(script)} "$@"\n`);

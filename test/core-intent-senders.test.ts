@@ -23,6 +23,8 @@ const ALLOWED: Record<string, string> = {
     "the developer trial gate judges a request at the writer's door; it sends nothing",
   'src/main/services/harness/trial-edit-mode.ts':
     "the trial edit mode's table of methods it judges; it sends nothing",
+  'src/main/services/harness/smoke-admission.ts':
+    "the release self-run's admission judges a request at the writer's door; it sends nothing",
 };
 
 /** The engine client's intent request may be called only by the wire itself. */

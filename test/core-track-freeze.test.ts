@@ -25,8 +25,8 @@ import {
 import {
   defaultCoreTrackFreezeDeps,
   installCoreTrackFreeze,
-  onFreezeTrackChanged,
 } from '../src/main/services/render/core-track-freeze-wiring.js';
+import { onFreezeTrackChanged } from '../src/main/services/track-freeze/track-freeze-errors.js';
 import { waitUntil } from './support/app-process.js';
 import {
   doc,
@@ -158,7 +158,7 @@ describe('freezing a panel track', () => {
     const play = await runDeckPlay({ deckId: 'loop-a' });
     expect(play).toMatchObject({ success: false, code: 'FREEZE_IN_PROGRESS' });
     expect((play as { error: string }).error).toBe(
-      'Freezing… Play is blocked until the freeze completes or fails.',
+      'Freezing 1/1… Play is blocked until the freeze completes or fails.',
     );
     await freezing;
     await t.control.call('control.clear', {});

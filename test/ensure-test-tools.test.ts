@@ -15,6 +15,8 @@ const TOOLS = [
   'soxi',
   'aubio',
   'aubioonset',
+  'aubiopitch',
+  'espeak-ng',
   'flac',
   'metaflac',
   'sqlite3',
@@ -30,7 +32,8 @@ const TOOLS = [
   'mkfifo',
   'python3',
   'pandoc',
-  ...(process.platform === 'linux' ? ['strace'] : []),
+  'shellcheck',
+  ...(process.platform === 'linux' ? ['strace', 'lsof', 'ss', 'cc', 'dpkg-deb'] : []),
 ];
 const isRoot = process.getuid?.() === 0;
 const canDropRoot = isRoot && existsSync('/usr/bin/setpriv');

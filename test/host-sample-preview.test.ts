@@ -12,9 +12,11 @@ import {
   PluginHostImpl,
 } from '../src/main/services/plugin-host/plugin-host-impl.js';
 import {
+  setVocalModelInstaller,
   setVocalSynthesizer,
   toIsoTimestamp,
 } from '../src/main/services/plugin-host-mixins/sample-methods.js';
+import { vocalModelInstallerSeam } from '../src/main/services/setup/vocal-models.js';
 import { retireLegacyDatabase } from '../src/music-engine/database-retirement.js';
 import { wavFacts, writeToneWav } from './fixtures/tone-wav.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
@@ -187,6 +189,46 @@ describe('vocal lines with no project', () => {
         setVocalSynthesizer(previous);
       }
     } finally {
+      if (saved === undefined) delete process.env.QMR_USER_DATA_DIR;
+      else process.env.QMR_USER_DATA_DIR = saved;
+    }
+  });
+
+  it('reaches the model installer once it is in place, its failures passed on with their words', async () => {
+    const saved = process.env.QMR_USER_DATA_DIR;
+    process.env.QMR_USER_DATA_DIR = join(dir, 'models-user');
+    const previous = setVocalModelInstaller(vocalModelInstallerSeam);
+    try {
+      const listed = (await host.listVocalModels()) as { id: string; state: string }[];
+      expect(listed.map((m) => [m.id, m.state])).toEqual([
+        ['piper-en_US-lessac-medium', 'not_installed'],
+        ['piper-en_US-amy-medium', 'not_installed'],
+        ['piper-en_GB-alan-medium', 'not_installed'],
+        ['kokoro-en-v0_19', 'not_installed'],
+      ]);
+      await expect(host.installVocalModel('piper-en')).rejects.toThrow(
+        'Unknown vocal model: piper-en',
+      );
+      if (process.platform === 'linux') {
+        await expect(host.installVocalModel('kokoro-en-v0_19')).rejects.toThrow(
+          'No voice engine build for linux',
+        );
+        const after = (await host.listVocalModels()) as {
+          id: string;
+          state: string;
+          error?: string;
+        }[];
+        expect(after.at(-1)).toMatchObject({
+          state: 'error',
+          error: 'No voice engine build for linux',
+        });
+      }
+      await expect(host.uninstallVocalModel('kokoro-en-v0_19')).resolves.toBeUndefined();
+      expect(((await host.listVocalModels()) as { state: string }[]).at(-1)?.state).toBe(
+        'not_installed',
+      );
+    } finally {
+      setVocalModelInstaller(previous);
       if (saved === undefined) delete process.env.QMR_USER_DATA_DIR;
       else process.env.QMR_USER_DATA_DIR = saved;
     }

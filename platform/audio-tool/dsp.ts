@@ -15,6 +15,18 @@ function map(audio: Audio, f: (x: number) => number): Audio {
   return { ...audio, samples: audio.samples.map(f) };
 }
 
+/** The channels averaged into one. */
+export function mixToMono(audio: Audio): Float64Array {
+  const frames = Math.floor(audio.samples.length / audio.channels);
+  const out = new Float64Array(frames);
+  for (let f = 0; f < frames; f++) {
+    let sum = 0;
+    for (let c = 0; c < audio.channels; c++) sum += audio.samples[f * audio.channels + c] ?? 0;
+    out[f] = sum / audio.channels;
+  }
+  return out;
+}
+
 export function peakOf(samples: Float64Array): number {
   let peak = 0;
   for (const x of samples) peak = Math.max(peak, Math.abs(x));

@@ -3,7 +3,8 @@
 // `detect-key`, `onset`, `rhythm`) print one JSON line; `kick-profile` writes its report to `--output`; `convert` resamples a float WAV and `master` (`--in`,
 // `--out`) prints progress lines and then its report. The arrangement's treatment steps
 // (`stutter`, `reverse`, `gap`, `filter-sweep`, `tape-stop`, `bar-loop`, `wash`) take their
-// paths after "--". `ping` answers {type "ping", status "ok", success true, version}. A failure is
+// paths after "--"; `vox --spec --output` sings a vocal line (vox.ts). `ping` answers {type "ping",
+// status "ok", success true, version}. A failure is
 // one JSON line {type "error", message, code} on standard error with a non-zero exit.
 
 import { spawn } from 'node:child_process';
@@ -28,6 +29,7 @@ import { DEFAULT_MIN_INTERVAL_MS, DEFAULT_ONSET_THRESHOLD, detectOnsets } from '
 import { cyclicOnsets, parseRhythmGrid, rhythmFeatures } from './rhythm.js';
 import { detectKey, detectTempo } from './spectral.js';
 import { isTreatmentCommand, runTreatment, sweep, TreatmentUsageError } from './treatments.js';
+import { VoxError, vox } from './vox.js';
 
 type Options = Map<string, string>;
 
@@ -500,6 +502,16 @@ export async function run(argv: readonly string[], out: (line: string) => void):
   }
   if (command === 'trim') {
     out(JSON.stringify(await trimToBars(parseOptions(rest))));
+    return;
+  }
+  if (command === 'vox') {
+    const options = parseOptions(rest);
+    const report = await vox(text(options, 'spec'), text(options, 'output')).catch(
+      (error: unknown) => {
+        throw error instanceof VoxError ? new ToolError(error.message, error.code) : error;
+      },
+    );
+    out(JSON.stringify(report));
     return;
   }
   const analysis = ANALYSES.get(command);

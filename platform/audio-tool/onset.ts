@@ -2,7 +2,7 @@
 // magnitude summed per frame, and a frame kept where its flux is a local peak above `threshold`
 // times the mean flux around it, no closer than the minimum interval to the last one kept.
 import { ONSET_DETECTOR_GEOMETRY } from '../../src/shared/onset-geometry.js';
-import type { Audio } from './dsp.js';
+import { type Audio, mixToMono } from './dsp.js';
 import { fft } from './spectral.js';
 
 export const DEFAULT_ONSET_THRESHOLD = 1.5;
@@ -18,16 +18,7 @@ export interface Onsets {
   strengths: number[];
 }
 
-function mono(audio: Audio): Float64Array {
-  const frames = Math.floor(audio.samples.length / audio.channels);
-  const out = new Float64Array(frames);
-  for (let f = 0; f < frames; f++) {
-    let sum = 0;
-    for (let c = 0; c < audio.channels; c++) sum += audio.samples[f * audio.channels + c] ?? 0;
-    out[f] = sum / audio.channels;
-  }
-  return out;
-}
+const mono = mixToMono;
 
 export function spectralFlux(signal: Float64Array): Float64Array {
   const { frameSize, hopSize } = ONSET_DETECTOR_GEOMETRY;

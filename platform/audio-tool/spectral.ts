@@ -1,6 +1,6 @@
 // Spectral readings of a file: tempo from a spectral-flux onset envelope and its autocorrelation
 // (60 to 180 BPM), and key from STFT chroma correlated with the 24 rotated key profiles.
-import type { Audio } from './dsp.js';
+import { type Audio, mixToMono } from './dsp.js';
 
 /** In-place radix-2 FFT of re/im (length a power of two). */
 export function fft(re: Float64Array, im: Float64Array): void {
@@ -33,16 +33,7 @@ export function fft(re: Float64Array, im: Float64Array): void {
   }
 }
 
-function mono(audio: Audio): Float64Array {
-  const n = Math.floor(audio.samples.length / audio.channels);
-  const out = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    let sum = 0;
-    for (let c = 0; c < audio.channels; c++) sum += audio.samples[i * audio.channels + c] ?? 0;
-    out[i] = sum / audio.channels;
-  }
-  return out;
-}
+const mono = mixToMono;
 
 /** Magnitude spectra of Hann-windowed frames. */
 function stft(x: Float64Array, size: number, hop: number): Float64Array[] {

@@ -98,6 +98,8 @@ export interface PackagedReleaseSeam {
   assertRpc(port: number, method: string, params: Record<string, unknown>): void;
   /** The self-run's lease on a new connection, whose `revoke` ends it; null outside the run. */
   leaseSocket(port: number, revoke: () => void): SocketLease | null;
+  /** Throws before a socket is opened to a port the self-run does not own. */
+  assertConnect?(port: number): void;
 }
 
 export const NO_PACKAGED_RELEASE: PackagedReleaseSeam = {
@@ -117,6 +119,7 @@ export const PROCESS_PACKAGED_RELEASE: PackagedReleaseSeam = {
   isOn: () => installedPackagedRelease.isOn(),
   assertRpc: (port, method, params) => installedPackagedRelease.assertRpc(port, method, params),
   leaseSocket: (port, revoke) => installedPackagedRelease.leaseSocket(port, revoke),
+  assertConnect: (port) => installedPackagedRelease.assertConnect?.(port),
 };
 
 let launchToken: string | null = null;

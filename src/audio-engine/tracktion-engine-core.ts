@@ -359,6 +359,8 @@ export class TracktionEngineCore {
   private openSocket(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const port = this.config.tracktionPort;
+      // A throw here rejects the attempt before any socket exists.
+      this.deps.packagedRelease.assertConnect?.(port);
       const socket = this.deps.openConnection(port);
       socket.setNoDelay(true);
       this.socket = socket;

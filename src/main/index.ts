@@ -1,5 +1,7 @@
 // The main process's first code: guards, then the ordinary application. Everything past
-// the guards is loaded on demand, so a refused start initialises nothing.
+// the guards is loaded on demand, so a refused start initialises nothing. The self-run's guard
+// comes first of all, before the desktop shell and anything that can start storage or logs.
+import './smoke-bootstrap.js';
 import { app, dialog } from '../../platform/desktop-shell/index.js';
 import { runEntry } from './process-entry.js';
 import { getReleaseHarness } from './release-harness.js';
@@ -16,7 +18,7 @@ void runEntry({
   uid: typeof process.getuid === 'function' ? process.getuid() : undefined,
   pid: process.pid,
   execPath: process.execPath,
-  resourcesPath: process.cwd(),
+  resourcesPath: app.resourcesPath,
   harness: getReleaseHarness(),
   writeError: (text) => process.stderr.write(text),
   whenShellReady: () => app.whenReady(),

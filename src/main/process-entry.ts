@@ -74,13 +74,13 @@ export async function runEntry(deps: EntryDeps): Promise<EntryOutcome> {
     }
 
     if (deps.platform !== 'darwin' || deps.uid === undefined) throw new Error(SMOKE_NEEDS_DARWIN);
-    const contract = deps.harness.readSmokeContract(deps.env, {
+    const contract = await deps.harness.readSmokeContract(deps.env, {
       uid: deps.uid,
       pid: deps.pid,
       execPath: deps.execPath,
       resourcesPath: deps.resourcesPath,
     });
-    requireReviewedSmokeLaunch(contract.control, deps.uid, deps.harness);
+    await requireReviewedSmokeLaunch(contract.control, deps.uid, deps.harness);
     await deps.harness.runPackagedSmoke(contract);
     return 'smoke';
   } catch (error) {

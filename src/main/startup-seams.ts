@@ -3,6 +3,7 @@
 // registered, nothing running, no instance. A service that lands replaces its entry here
 // (setStartupSeams), and the start-up code itself does not change.
 
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, type HeadlessWindow, ipcMain } from '../../platform/desktop-shell/index.js';
 import {
@@ -11,12 +12,17 @@ import {
   onSharedEngineEvent,
   peekSharedTracktionEngine,
 } from '../audio-engine/shared-engine.js';
-import { closeDatabase, getDatabase } from '../music-engine/database.js';
+import {
+  closeDatabase,
+  getDatabase,
+  setMusicDatabaseMigrations,
+} from '../music-engine/database.js';
 import {
   LegacyDatabaseRetiredError,
   retireLegacyDatabase,
 } from '../music-engine/database-retirement.js';
 import { detectKey } from '../music-engine/harmonic-rules-engine.js';
+import { MIGRATION_RUNNER_SCHEMA } from '../music-engine/migrations/runner-schema.js';
 import { projectBindingService } from '../music-engine/services/project-binding-service.js';
 import { getChatPanel } from '../plugins/index.js';
 import { getUserDataPath } from './app-paths.js';
@@ -39,6 +45,7 @@ import {
   installDiagnosticsIpc,
 } from './ipc-handlers/diagnostics-ipc.js';
 import { registerChatPluginIpc } from './ipc-handlers/ipc-chat-plugin.js';
+import { setCliInstaller } from './ipc-handlers/ipc-cli-install.js';
 import { registerCorePluginHostIpc } from './ipc-handlers/ipc-core-plugin-host.js';
 import { registerCoreTrashIpc } from './ipc-handlers/ipc-core-trash.js';
 import {
@@ -49,6 +56,8 @@ import {
   registerPluginManagementHandlers,
   setPluginInstaller,
 } from './ipc-handlers/ipc-plugin-management.js';
+import { setAnchorMixRunners } from './ipc-handlers/project-binding-handlers.js';
+import { psStartTime } from './ipc-handlers/ps-start-time.js';
 import { setupIPC } from './ipc-handlers/setup-ipc.js';
 import { closeLibraryIndexForRun } from './library/library-index.js';
 import { installAbletonExtensionDefault } from './services/arranger/ableton-extension-installer.js';
@@ -75,6 +84,7 @@ import {
 } from './services/arranger/sync/arrangement-sync-process.js';
 import { setArrangementExportRuntime } from './services/arranger/sync/arranger-sync-seams.js';
 import { startAudioSettingsReapply } from './services/audio-routing/audio-settings-reapply.js';
+import { sweepInBackground } from './services/convert/temp-root.js';
 import { installCorePanelDataPort } from './services/core-host/core-panel-data-storage.js';
 import { initSidechainRefresh } from './services/core-host/sidechain-refresh.js';
 import { getDiagnosticsService } from './services/diagnostics/diagnostics-service.js';
@@ -83,7 +93,10 @@ import {
   type CoreIntentSinkWiring,
   wireCoreIntentSink,
 } from './services/document/core-intent-sink.js';
-import { getAudioEngineManager } from './services/engine/audio-engine-manager.js';
+import {
+  getAudioEngineManager,
+  setEngineUsageEvents,
+} from './services/engine/audio-engine-manager.js';
 import { getEngineCapabilities } from './services/engine/engine-capabilities.js';
 import { setEngineDiagnostics } from './services/engine/engine-launch.js';
 import { killOwnedSurvivors } from './services/engine/owned-processes.js';
@@ -112,6 +125,7 @@ import { registerPluginProtocol, registerPluginScheme } from './services/panels/
 import { setPluginSkillHandlers } from './services/panels/plugin-registry.js';
 import { PLUGIN_SKILL_HANDLERS } from './services/panels/plugin-skill-handlers.js';
 import { startPanelPlugins } from './services/panels/plugin-startup.js';
+import { createDefaultFreezePlaybackStopper } from './services/playback/deck-stop-service.js';
 import { setPlaybackGates } from './services/playback/playback-gates.js';
 import { getPlaybackRuleEngine } from './services/playback/playback-rule-engine.js';
 import {
@@ -121,6 +135,11 @@ import {
 import { setCompanionPaths } from './services/plugin-host/audio-tool.js';
 import { fxChainEffectsFolder } from './services/plugin-host/fx-chain-preset-map.js';
 import { setPluginLlmToolService } from './services/plugin-host/plugin-host-services-env.js';
+import { setSurgeManagerLoader } from './services/plugin-host/surge-install-manager.js';
+import {
+  setVocalModelInstaller,
+  setVocalSynthesizer,
+} from './services/plugin-host-mixins/sample-methods.js';
 import { sweepFxChainFolders } from './services/plugin-host-mixins/stem-methods.js';
 import {
   getCurrentCoreProject,
@@ -156,8 +175,19 @@ import {
   initSceneLevelEvents,
 } from './services/scenes/scene-level-service.js';
 import { AudioToolInstallerService } from './services/setup/audio-tool-installer.js';
+import { createCliInstaller } from './services/setup/cli-installer.js';
 import { installPresetsAndNotify } from './services/setup/preset-installer.js';
 import { StemSplitterInstallerService } from './services/setup/stem-splitter-installer.js';
+import {
+  trackCrash,
+  trackDeckPlay,
+  trackDeckStop,
+  trackEngineCrash,
+  trackEngineRestart,
+  trackInstallIfFirstRun,
+} from './services/setup/usage-analytics.js';
+import { vocalSynthesizerSeam } from './services/setup/vocal-line-service.js';
+import { vocalModelInstallerSeam } from './services/setup/vocal-models.js';
 import { captureLiveStateBounded } from './services/sounds/instrument-state-capture.js';
 import { getOrRender, type PreviewRequest } from './services/sounds/legacy-audio-preview.js';
 import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
@@ -175,9 +205,15 @@ import {
   pluginHostIntentHandler,
   type RequestHandler,
 } from './services/tool-pipeline/user-intent.js';
+import {
+  configureFreezePlaybackGuard,
+  defaultFreezePlaybackNotifier,
+} from './services/track-freeze/freeze-playback-guard.js';
 import { getSettingsStore } from './settings-store.js';
+import { registerSetupHandlers } from './setup-handlers.js';
 import { setSystemStatusSources } from './system-status.js';
 import { toast } from './toasts.js';
+import { coreAnchorMixIpc } from './tools/core/core-anchor-mix-handler.js';
 import { setCoreArrangementEditDeps } from './tools/core/core-arrangement-edit-handlers.js';
 import { installCoreArrangementStems } from './tools/core/core-arrangement-stems.js';
 import { installCoreCompositionSeams } from './tools/core/core-composition-seams.js';
@@ -284,11 +320,19 @@ export interface DiagnosticsIpcDeps {
 export interface StartupSeams {
   // 1. Before anything else (music database).
   retireLegacyDatabase(): void;
+  // 2. After the single-instance lock (project conversion): the dead copy runs' folders go, in the
+  // background.
+  sweepConvertRuns(): void;
   // 3. Before any request handler and before the shell is ready (project gates, plugins).
   installIpcProjectWriteGate(registrar: unknown): void;
   registerPluginScheme(): void;
   // 4. Uncaught errors (installers and setup): the anonymous crash event.
   trackCrash(kind: 'uncaught_exception' | 'unhandled_rejection'): void;
+  // 5. Once the settings store is open (installers and setup): where the usage events, the
+  // Surge XT manager and the command-line installer are reached; then the install event, sent
+  // once per settings store.
+  installSetupServices(): void;
+  trackInstallIfFirstRun(): void;
   // 5. At ready (interface request handlers, engine supervision).
   /** The engine request hooks of the development and release harness, before any request. */
   installEngineRequestHooks(): void;
@@ -318,7 +362,8 @@ export interface StartupSeams {
   registerPluginProtocol(): void;
   // 6c. Request handler families.
   setupIPC: ((window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) => void) | null;
-  registerSetupHandlers(): void;
+  /** The setup facade's ten registrars, once, whatever the steps before it did. */
+  registerSetupHandlers(getWindow: WindowGetter): void;
   setupConversationTrackerHandlers(): void;
   registerPluginHostHandlers(getWindow: WindowGetter): void;
   registerPluginManagementHandlers(): void;
@@ -330,6 +375,9 @@ export interface StartupSeams {
   // 6d''. Once the main window exists, not awaited (installers and setup): the shipped preset
   // catalog, ending in every outcome with the push that has the interface read its status again.
   installPresetsAfterWindow(): void;
+  // 6d'''. Once the main window's page has loaded (installers and setup): the Surge XT status,
+  // read once a second later, then on demand.
+  initSurgeManager(window: HeadlessWindow, mcp: McpChildManager | null): void;
   // 6e. Render lock and engine event routing (rendering, arrangement, playback, sync).
   configureTransitionRenderLock(options: {
     deckController: DeckController;
@@ -396,8 +444,6 @@ export interface QuitSteps {
 
 export type QuitStepOutcome = { ok: true } | { ok: false; error: string };
 
-const nothing = () => {};
-
 /** The earlier format's bound project as the shell names it: its id and name, or none. */
 function boundLegacyProject(): { id: string; name: string } | null {
   const project = projectBindingService.getCurrentProject();
@@ -425,14 +471,40 @@ function installApprovalPresence(getWindow: WindowGetter, isHidden: () => boolea
 }
 
 export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
-  // For good: nothing in the process opens the earlier format's music database after this.
-  retireLegacyDatabase: () => retireLegacyDatabase(),
+  // For good: nothing in the process opens the earlier format's music database after this. Its
+  // schema step is the real runner all the same, so the store's open is whole where it runs.
+  retireLegacyDatabase: () => {
+    setMusicDatabaseMigrations(MIGRATION_RUNNER_SCHEMA);
+    retireLegacyDatabase();
+  },
+  sweepConvertRuns: () =>
+    sweepInBackground(
+      () => ({
+        home: homedir(),
+        uid: process.getuid?.() ?? -1,
+        now: Date.now,
+        startTimeOf: psStartTime,
+      }),
+      (line) => console.log(line),
+    ),
   installIpcProjectWriteGate: (registrar: unknown) => {
     setProjectWriteGateCoverage(ledgerWriteGateCoverage());
     installIpcProjectWriteGate(registrar);
   },
   registerPluginScheme: () => registerPluginScheme(),
-  trackCrash: nothing,
+  trackCrash: (kind: 'uncaught_exception' | 'unhandled_rejection') => trackCrash(kind),
+  installSetupServices: () => {
+    setEngineUsageEvents({ trackEngineRestart, trackEngineCrash });
+    setPlaybackGates({ trackDeckPlay, trackDeckStop });
+    setSurgeManagerLoader(async () => (await import('./surge-manager/index.js')).getSurgeManager());
+    const cli = createCliInstaller();
+    setCliInstaller({ ...cli, probeVersion: (wrapper) => cli.probeInstalledVersion(wrapper) });
+    // Staged Surge XT packages an earlier run handed to the package installer.
+    void import('./surge-manager/installer-stage.js')
+      .then((m) => m.sweepStagedPackages(tmpdir()))
+      .catch(() => {});
+  },
+  trackInstallIfFirstRun: () => trackInstallIfFirstRun(),
   installEngineRequestHooks: () =>
     installEngineRequestHooks(() => activeCoreDocument()?.doc ?? null),
   // The boot line first: it tells an ignored value, which the guard's reading then keeps quiet.
@@ -463,6 +535,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       audioTool: () => AudioToolInstallerService.getBinaryPath(),
       stemSplitter: () => StemSplitterInstallerService.getBinaryPath(),
     });
+    // Panels install model voices on request and sing lines; nothing is fetched at start.
+    setVocalModelInstaller(vocalModelInstallerSeam);
+    setVocalSynthesizer(vocalSynthesizerSeam);
     // Each installer logs its own failure.
     await AudioToolInstallerService.install().catch(() =>
       console.warn('[Main] Start-up goes on with the audio tool as it was installed before'),
@@ -481,6 +556,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
     installCoreCompositionSeams();
     installCoreDeckSceneOperations();
     installCoreTrackFreeze();
+    setAnchorMixRunners({ core: coreAnchorMixIpc });
     setCoreFreezeLifter(async (trackId, why) => {
       await liftCoreFreezeAfterEdit(trackId, why);
     });
@@ -569,7 +645,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // Every family of the interface's request channels, from the one registration root.
   setupIPC: (window: HeadlessWindow, mcp: McpChildManager, cm: ConnectionManager) =>
     setupIPC(window, mcp, cm),
-  registerSetupHandlers: nothing,
+  registerSetupHandlers: (getWindow: WindowGetter) => registerSetupHandlers({ getWindow }),
   setupConversationTrackerHandlers: () => setupConversationTrackerHandlers(),
   registerPluginHostHandlers: (getWindow: WindowGetter) => {
     setPluginHostIntentHandler(panelHostCallIntent);
@@ -599,6 +675,15 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       (error: unknown) => console.error('[Main] Preset install failed:', error),
     );
   },
+  initSurgeManager: (window: HeadlessWindow, mcp: McpChildManager | null) => {
+    void import('./surge-manager/index.js')
+      .then((m) =>
+        m
+          .getSurgeManager()
+          .init(window, mcp as unknown as Parameters<typeof m.surgeManager.init>[1]),
+      )
+      .catch((error: unknown) => console.error('[Main] Surge XT manager did not start:', error));
+  },
   configureTransitionRenderLock: (
     options: Parameters<StartupSeams['configureTransitionRenderLock']>[0],
   ) => {
@@ -611,6 +696,11 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       activeRenderKind: () => getActiveRenderKind() ?? null,
     });
     console.log('[Main] Transition render lock configured');
+    // A freeze stops playback through this guard, and the page is told what it stopped.
+    configureFreezePlaybackGuard({
+      stopper: createDefaultFreezePlaybackStopper(),
+      notify: defaultFreezePlaybackNotifier,
+    });
   },
   // The export tools' earlier-format road runs the export job and the scene level runner, which
   // meet the retired database's refusal before they start anything.

@@ -28,6 +28,7 @@ import { userDataOverride } from './app-paths.js';
 import { getInstance as getCrashLogger } from './crash-logger.js';
 import { setupDiagnosticsHandlers } from './diagnostics-handlers.js';
 import { createHarnessCallbacks } from './harness-bridge.js';
+import { resetLoadToEngineState } from './ipc-handlers/engine-load-handlers.js';
 import { restartPluginHostFromMenu } from './ipc-handlers/ipc-core-plugin-host.js';
 import { defaultLauncherWatchDeps, watchLauncher } from './launcher-watch.js';
 import { runStartupLogRetention } from './log-retention.js';
@@ -146,6 +147,7 @@ interface StartState {
   rendererLog: RollingFileLogger | null;
   quitting: boolean;
   wired: boolean;
+  surgeStarted: boolean;
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -160,6 +162,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     rendererLog: null,
     quitting: false,
     wired: false,
+    surgeStarted: false,
   };
   const boundary = new StartupFailureBoundary(
     (code) => app.exit(code),
@@ -173,6 +176,7 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
   await boundary.run(async () => {
     seams.retireLegacyDatabase();
     takeSingleInstanceLock(boundary, getWindow);
+    seams.sweepConvertRuns();
     seams.installIpcProjectWriteGate(ipcMain);
     // A package the OS hands over may arrive before start-up is done: it waits for the opener.
     app.on('open-file', (event: { preventDefault(): void }, filePath: string) => {
@@ -183,6 +187,8 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
 
     await app.whenReady();
     startLogsAndSettings();
+    seams.installSetupServices();
+    seams.trackInstallIfFirstRun();
     // Before any window, so the first page's own outside loads are cancelled from the first.
     seams.installTrialOffline();
     // Before any door or the supervisor can send an engine request; prints the trial lines.
@@ -231,6 +237,13 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
     });
     const openWindow = async () => {
       state.mainWindow = openMainWindow(seams, state, boundary);
+      if (!state.surgeStarted) {
+        state.surgeStarted = true;
+        const window = state.mainWindow;
+        window.webContents.once('did-finish-load', () =>
+          seams.initSurgeManager(window, state.mcpChildManager),
+        );
+      }
       if (!state.wired) {
         state.wired = true;
         await wireWindow(seams, state, boundary, send);
@@ -503,7 +516,7 @@ async function wireWindow(
   } else {
     console.log('Cannot setup IPC handlers - MCP or connection manager not initialized');
   }
-  isolated('Setup handlers', () => seams.registerSetupHandlers());
+  isolated('Setup handlers', () => seams.registerSetupHandlers(getWindow));
   isolated('Conversation tracker handlers', () => seams.setupConversationTrackerHandlers());
   isolated('Plugin host handlers', () => seams.registerPluginHostHandlers(getWindow));
   isolated('Plugin management handlers', () => seams.registerPluginManagementHandlers());
@@ -712,6 +725,7 @@ export function launchEngine(seams: StartupSeams, boundary: StartupFailureBounda
     letGo: async (id) => {
       if (getCurrentCoreProject()?.id === id) await closeCoreProject();
     },
+    resetLoadToEngineState,
   });
   supervisor
     .start()

@@ -136,11 +136,12 @@ describe('the database entry points where the switch is not set', () => {
     expect(m.isDatabaseInitialized()).toBe(false);
   });
 
-  it('opens nothing: the store is not part of this build', async () => {
+  it('opens nothing without a schema step: no folder, no file', async () => {
     const m = await fresh();
-    expect(() => m.initializeDatabase()).toThrow(
-      'The music database store is not part of this build (initializeDatabase)',
+    await expect(m.initializeDatabase()).rejects.toThrow(
+      'The music database schema is not part of this build',
     );
     expect(fs.existsSync(userData())).toBe(false);
+    expect(m.isDatabaseInitialized()).toBe(false);
   });
 });

@@ -33,6 +33,10 @@ import {
   getToolRegistry,
   type ToolRegistry,
 } from '../../src/main/services/tool-pipeline/tool-registry.js';
+import {
+  registerSetupHandlers,
+  resetSetupHandlersForTests,
+} from '../../src/main/setup-handlers.js';
 import { registerAllTools } from '../../src/main/tools/register-all-tools.js';
 import { retireLegacyDatabase } from '../../src/music-engine/database-retirement.js';
 import { getDomainEventBus } from '../../src/shared/domain-event-bus.js';
@@ -119,6 +123,14 @@ export function useInterfacePageRig(): InterfacePageRig {
     rig.connections = connections;
     setupIPC(window, getQuarvelMcpManager(), connections, shell);
     const getWindow = () => (window.isDestroyed() ? null : window);
+    // As at start-up: the setup facade's families right after the registration root.
+    registerSetupHandlers({
+      ipcMain: shell.ipcMain,
+      dialog: shell.dialog,
+      shell: shell.shell,
+      getWindow,
+      log: () => {},
+    });
     setMutationBroadcaster(windowMutationBroadcaster(getWindow));
     getCommandGateway().setWindowProvider(getWindow);
     const push = createWindowSender(getWindow, () => {});
@@ -148,6 +160,7 @@ export function useInterfacePageRig(): InterfacePageRig {
     connections = null;
     resetEngineHealthMonitor();
     rig.shell.control.dispose();
+    resetSetupHandlersForTests();
     setProjectWriteGateCoverage(null);
     vi.restoreAllMocks();
   });

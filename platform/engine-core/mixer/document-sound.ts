@@ -4,7 +4,9 @@
 // package (regular WAV files only, as any audio the core imports), and the built-in
 // compressor's named parameters. Other tracks fall through to the
 // engine-track methods.
+
 import { randomUUID } from 'node:crypto';
+import { builtinEffect } from '../../../src/shared/builtin-effects.js';
 import { readImportableWav } from '../document/audio-methods.js';
 import type { DocumentView } from '../document/index.js';
 import type { Slot } from '../document/types.js';
@@ -37,14 +39,18 @@ export interface CompressorParameter {
  * The built-in compressor's parameters in list order, each normalised to 0..1: the threshold
  * spans -60..0 dBFS, the ratio 1:1..20:1, the output gain -24..+24 dB.
  */
-export const COMPRESSOR_PARAMETERS: readonly CompressorParameter[] = [
-  { name: 'Threshold', initial: 0.8 },
-  { name: 'Ratio', initial: 0.15 },
-  { name: 'Attack', initial: 0.1 },
-  { name: 'Release', initial: 0.1 },
-  { name: 'Output Gain', initial: 0.5 },
-  { name: 'Mix', initial: 1 },
-];
+const COMPRESSOR_INITIAL: Readonly<Record<string, number>> = {
+  Threshold: 0.8,
+  Ratio: 0.15,
+  Attack: 0.1,
+  Release: 0.1,
+  'Output Gain': 0.5,
+  Mix: 1,
+};
+/** The names and order come from the shared built-in table, so a carried compressor opens. */
+export const COMPRESSOR_PARAMETERS: readonly CompressorParameter[] = (
+  builtinEffect('compressor')?.params ?? []
+).map((param) => ({ name: param.name, initial: COMPRESSOR_INITIAL[param.name] ?? 0 }));
 
 interface Applied {
   at: number;

@@ -1,6 +1,8 @@
 // Engine tracks and their plugin chains: the tracks the engine made itself (`track.create`) and
 // those of the open document, each with its mix, chain slots, editors, sampler and animation.
+
 import { randomUUID } from 'node:crypto';
+import { BUILTIN_EFFECT_NAMES } from '../../../src/shared/builtin-effects.js';
 import { dbToSlider } from '../../../src/shared/volume-conversion.js';
 import { DUMMY_INPUT, DUMMY_OUTPUT } from '../devices/index.js';
 import type { DocumentView } from '../document/index.js';
@@ -13,17 +15,8 @@ import { fxCopyMethods } from './fx-copy.js';
 import type { MessageThread } from './message-thread.js';
 import { sha256Hex, statePatch } from './plugin-states.js';
 
-export const BUILT_IN_NAMES: readonly string[] = [
-  'reverb',
-  'delay',
-  'equaliser',
-  // The four-band equaliser's other name, as the earlier format's effect toggles load it.
-  '4bandEq',
-  'compressor',
-  'chorus',
-  'phaser',
-  'sampler',
-];
+// '4bandEq' is the four-band equaliser's other name, as the earlier format's effect toggles load it.
+export const BUILT_IN_NAMES: readonly string[] = [...BUILTIN_EFFECT_NAMES, '4bandEq', 'sampler'];
 const MATERIALIZE_MS = 30;
 /** Launch setting: how long an external plugin loaded or restored reports its restore pending. */
 export const RESTORE_PENDING_ENV = 'QMR_CORE_RESTORE_PENDING_MS';

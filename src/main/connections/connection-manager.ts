@@ -12,6 +12,7 @@ import { isRecord } from '../../shared/is-record.js';
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
 import { log as mainLog } from '../main-log.js';
 import { getAudioEngineManager } from '../services/engine/audio-engine-manager.js';
+import { trackProjectBound } from '../services/setup/usage-analytics.js';
 import { getPluginConnector, initialPluginConnectorStatus } from './plugin-connector.js';
 import { mcpLockFilePath } from './quarvel-mcp-manager.js';
 
@@ -133,8 +134,7 @@ export const defaultConnectionManagerDeps: ConnectionManagerDeps = {
   projectBinding: projectBindingService,
   projectScanner: reaperScanner,
   pluginConnector: () => getPluginConnector(),
-  // Usage analytics is not part of this build, so a bound project is not recorded.
-  trackProjectBound: () => {},
+  trackProjectBound: (projectId) => trackProjectBound(projectId),
   logger: connectionLogger,
   env: () => process.env,
   now: () => Date.now(),

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import net, { createServer as createNetServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +29,12 @@ import {
   setToolFamilyClassRows,
   unsupportedClass,
 } from '../services/tool-pipeline/tool-core-classification.js';
-import { defaultApiServerDeps, QMRApiServer, toolManifestHash } from './qmr-api-server.js';
+import {
+  defaultApiServerDeps,
+  QMRApiServer,
+  type SmokeIntegration,
+  toolManifestHash,
+} from './qmr-api-server.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const TIMERS_SCRIPT = path.join(REPO_ROOT, 'test', 'fixtures', 'api-door-timers.mjs');
@@ -730,16 +735,55 @@ describe('start and stop', () => {
   });
 
   it('refuses a smoke integration outside a smoke run', () => {
-    expect(
-      () => new QMRApiServer({ ...defaultApiServerDeps(), env: {} }, { validated: true }),
-    ).toThrow('Smoke API requires validated bootstrap integration; ordinary mode accepts none');
+    const integration: SmokeIntegration = {
+      proof: { challenge: () => ({ mac: '' }), authorize: () => {}, revoke: () => {}, alive: true },
+      fatal: () => {},
+      assertToolRequest: () => {},
+      observeToolResult: () => {},
+    };
+    expect(() => new QMRApiServer({ ...defaultApiServerDeps(), env: {} }, integration)).toThrow(
+      'Smoke API requires validated bootstrap integration; ordinary mode accepts none',
+    );
     expect(
       () =>
         new QMRApiServer(
           { ...defaultApiServerDeps(), env: {}, smokeRequested: () => true },
-          { validated: true },
+          integration,
         ),
     ).toThrow('Smoke API requires the exact loopback port');
+  });
+});
+
+describe('in a release self-run', () => {
+  it('ends the run on a server error and tries no other port', async () => {
+    const holder = createNetServer();
+    await new Promise<void>((resolve, reject) => {
+      holder.once('error', reject);
+      holder.listen(21_843, '127.0.0.1', () => resolve());
+    });
+    const fatal = vi.fn();
+    const revoke = vi.fn();
+    const server = new QMRApiServer(
+      { ...defaultApiServerDeps(), env: { QMR_API_PORT: '21843' }, smokeRequested: () => true },
+      {
+        proof: { challenge: () => ({ mac: '' }), authorize: () => {}, revoke, alive: true },
+        fatal,
+        assertToolRequest: () => {},
+        observeToolResult: () => {},
+      },
+    );
+    try {
+      await server.start();
+      expect(fatal).toHaveBeenCalledTimes(1);
+      expect((fatal.mock.calls[0]?.[0] as NodeJS.ErrnoException | undefined)?.code).toBe(
+        'EADDRINUSE',
+      );
+      expect(revoke).toHaveBeenCalled();
+      expect(server.getPort()).toBe(21_843);
+    } finally {
+      await server.stop();
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
   });
 });
 

@@ -38,6 +38,8 @@ import {
   type ToolRegistry,
 } from '../services/tool-pipeline/tool-registry.js';
 import { getUiEventBus, type UiEventBus } from '../services/tool-pipeline/ui-event-bus.js';
+import { type SmokeIntegration, smokeApiBoundary } from '../smoke-api-boundary.js';
+import { MAX_SMOKE_BODY_BYTES } from '../smoke-proof-session.js';
 import { collectSystemStatus, systemStatusDeps } from '../system-status.js';
 import { checkDoorRequest, doorGuard, isLoopbackAddress } from './door-guard.js';
 import {
@@ -208,10 +210,7 @@ type Verdict = DoorBearer;
 const VERDICT = Symbol('door verdict');
 type WithVerdict = Request & { [VERDICT]?: Verdict };
 
-/** The packaged self-run's bootstrap; this build has none to give. */
-export interface SmokeIntegration {
-  readonly validated: true;
-}
+export type { SmokeIntegration } from '../smoke-api-boundary.js';
 
 export const SMOKE_API_OWNERSHIP =
   'Smoke API requires validated bootstrap integration; ordinary mode accepts none';
@@ -224,8 +223,6 @@ function assertSmokeRules(deps: ApiServerDeps, smoke: SmokeIntegration | undefin
   if (deps.env.QMR_API_PORT !== '21843' || deps.env.QMR_API_BIND_HOST !== undefined) {
     throw new Error(SMOKE_API_PORT);
   }
-  // The self-run's boundary is not part of this build, so no smoke door is ever served.
-  throw new Error('The packaged release self-run is not part of this build');
 }
 
 export interface ExecuteAsOptions {
@@ -247,10 +244,13 @@ export class QMRApiServer {
   private unsubscribers: Array<() => void> = [];
   private cleanupArmed = false;
   private door: ApiDoor | null = null;
+  /** Present exactly in a release self-run: the proof replaces the door's credentials. */
+  private readonly smoke: SmokeIntegration | undefined;
   readonly events: ApiServerEvents;
 
   constructor(deps: ApiServerDeps = defaultApiServerDeps(), smoke?: SmokeIntegration) {
     assertSmokeRules(deps, smoke);
+    this.smoke = smoke;
     this.deps = deps;
     this.port = leadingPort(deps.env.QMR_API_PORT, DEFAULT_API_PORT);
     const bind = deps.env.QMR_API_BIND_HOST?.trim();
@@ -349,6 +349,11 @@ export class QMRApiServer {
       this.server = server;
       const onError = (error: NodeJS.ErrnoException) => {
         server.off('listening', onListening);
+        if (this.smoke) {
+          this.smokeServerError(server, error);
+          resolve('down');
+          return;
+        }
         if (error.code === 'EADDRINUSE' && this.retriesLeft > 0) {
           this.retriesLeft--;
           this.deps.log(`[QMRApiServer] Port ${this.port} in use, trying ${this.port + 1}`);
@@ -363,6 +368,8 @@ export class QMRApiServer {
       };
       const onListening = () => {
         server.off('error', onError);
+        const smoke = this.smoke;
+        if (smoke) server.on('error', (error) => this.smokeServerError(server, error));
         const address = server.address();
         if (address !== null && typeof address === 'object') this.port = address.port;
         resolve('listening');
@@ -370,6 +377,16 @@ export class QMRApiServer {
       server.once('error', onError);
       server.once('listening', onListening);
     });
+  }
+
+  /** In a self-run a server error ends the run: no other port is tried. */
+  private smokeServerError(server: Server, error: Error): void {
+    const smoke = this.smoke;
+    if (!smoke) return;
+    smoke.proof.revoke();
+    if (this.server === server) this.server = null;
+    server.close();
+    smoke.fatal(error);
   }
 
   private armCleanup(): void {
@@ -388,6 +405,7 @@ export class QMRApiServer {
 
   /** Releases the subscriptions, ends the event streams and closes the listener. */
   async stop(): Promise<void> {
+    this.smoke?.proof.revoke();
     for (const off of this.unsubscribers.splice(0)) off();
     this.events.closeAll();
     const server = this.server;
@@ -457,6 +475,13 @@ export class QMRApiServer {
   private buildApp(): express.Express {
     const app = express();
     app.disable('x-powered-by');
+    if (this.smoke) {
+      // Ahead of everything: only the proof's challenge and its admitted requests get further.
+      const boundary = smokeApiBoundary(this.smoke);
+      app.use(express.json({ limit: MAX_SMOKE_BODY_BYTES, verify: boundary.verify }));
+      app.use(boundary.parseError);
+      app.use(boundary.handle);
+    }
     const guard = doorGuard(
       (error) => ({ success: false, error }),
       () => this.alsoAllowed(),
@@ -475,6 +500,11 @@ export class QMRApiServer {
     });
     app.use(API, (req, res, next) => {
       this.manifestHeader(res);
+      // A self-run's requests were authenticated by the proof; the door's credentials stay unmade.
+      if (this.smoke) {
+        next();
+        return;
+      }
       let header = headerText(req, 'authorization');
       if (header === undefined && req.path === '/events/stream') {
         const token = queryText(req, 'access_token');
@@ -519,6 +549,7 @@ export class QMRApiServer {
    * answers every refusal of the guard and every body the lean road does not read.
    */
   private serveLean(req: IncomingMessage, res: ServerResponse): boolean {
+    if (this.smoke) return false;
     const url = req.url;
     const health = url === HEALTH_PATH;
     if (health) {
@@ -695,6 +726,7 @@ export class QMRApiServer {
           intentId = id;
         },
       });
+      this.smoke?.observeToolResult(action, raw);
       const result = guardToolExecutionResult(raw, policy);
       if (intentId !== undefined) res.setHeader('X-QMR-Intent-Id', intentId);
       const readOnly = policy ? policy.readOnly : registry.isReadOnly(action);
@@ -861,6 +893,6 @@ export class QMRApiServer {
   }
 }
 
-export function createQMRApiServer(deps?: ApiServerDeps): QMRApiServer {
-  return new QMRApiServer(deps);
+export function createQMRApiServer(deps?: ApiServerDeps, smoke?: SmokeIntegration): QMRApiServer {
+  return new QMRApiServer(deps, smoke);
 }

@@ -16,7 +16,7 @@ function registered() {
 }
 
 describe('the music database requests', () => {
-  it('answer the retired database by the entry point that refused, never throwing', () => {
+  it('answer the retired database by the entry point that refused, never throwing', async () => {
     retireLegacyDatabase();
     const ask = registered();
     const cases: [string, unknown[], unknown][] = [
@@ -28,7 +28,7 @@ describe('the music database requests', () => {
       ['music-engine:restore-database', [42], 'backupPath must be the path of a backup file'],
     ];
     for (const [channel, args, error] of cases) {
-      expect([channel, args, ask(channel, ...args)]).toEqual([
+      expect([channel, args, await ask(channel, ...args)]).toEqual([
         channel,
         args,
         { success: false, error },

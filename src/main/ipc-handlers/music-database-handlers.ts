@@ -8,9 +8,9 @@ import { errorMessage } from '../services/tool-pipeline/tool-execution-policy.js
 export type MusicDatabaseReply =
   { success: true; data: unknown } | { success: false; error: string };
 
-function answer(work: () => unknown): MusicDatabaseReply {
+async function answer(work: () => unknown): Promise<MusicDatabaseReply> {
   try {
-    return { success: true, data: work() ?? null };
+    return { success: true, data: (await work()) ?? null };
   } catch (error) {
     return { success: false, error: errorMessage(error) };
   }

@@ -38,7 +38,6 @@ import {
 import { installConvertCopyIpc } from './convert-copy-ipc.js';
 import { defaultDeckHandlerDeps, registerDeckHandlers } from './deck-handlers.js';
 import { defaultCliInstallDeps, registerCliInstallIpc } from './ipc-cli-install.js';
-import { defaultContractBulkDeps, registerContractAndBulkHandlers } from './ipc-contract-bulk.js';
 import { registerMusicEngineIpc } from './ipc-music-engine.js';
 import { defaultToolsMcpDeps, registerToolsMcpHandlers } from './ipc-tools-mcp.js';
 import { defaultLoopProjectDeps, registerLoopProjectHandlers } from './loop-project-handlers.js';
@@ -96,7 +95,6 @@ export function setupIPC(
   registerMusicEngineIpc(ipcMain);
   registerMusicDatabaseHandlers(ipcMain);
   registerProjectLifecycleHandlers(mainWindow, defaultProjectLifecycleDeps(ipcMain, shell.dialog));
-  registerContractAndBulkHandlers({ ...defaultContractBulkDeps(getWindow), ipcMain });
   registerSceneHandlers({ ...defaultSceneHandlerDeps(), ipcMain });
   registerTrackHandlers({ ...defaultTrackHandlerDeps(), ipcMain });
   // The earlier format's loop project, reconciliation, sampler repair and conversion requests.

@@ -77,6 +77,8 @@ export const CORE_IDENTITY_PATTERN =
 const ENV_ALLOW = new Set([
   'PATH',
   'HOME',
+  // macOS's own home override, set by a release self-run.
+  'CFFIXED_USER_HOME',
   'USER',
   'LOGNAME',
   'SHELL',

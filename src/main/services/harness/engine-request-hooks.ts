@@ -14,7 +14,12 @@ import {
 import type { CoreDocument } from '../document/core-document.js';
 import { setDeveloperTrialAllowlist } from '../document/core-intent-sink.js';
 import { type FreshSocketHarness, setFreshSocketHarness } from '../engine/engine-fresh-socket.js';
-import { assertSmokeRpc, captureSmokeLease, smokeEnabled } from './smoke-lifecycle.js';
+import {
+  assertSmokeConnection,
+  assertSmokeRpc,
+  captureSmokeLease,
+  smokeEnabled,
+} from './smoke-lifecycle.js';
 import {
   coreMethodGate,
   documentEnabledExternals,
@@ -70,6 +75,7 @@ export const HARNESS_PACKAGED_RELEASE: PackagedReleaseSeam = {
     const lease = captureSmokeLease(port, revoke);
     return lease && { check: () => lease(), dispose: () => lease.dispose() };
   },
+  assertConnect: assertSmokeConnection,
 };
 
 /** The fresh-socket writers' hooks: the self-run first, then the trial gate. */

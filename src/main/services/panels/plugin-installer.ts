@@ -72,7 +72,7 @@ export interface InstallerDeps {
 }
 
 /** Runs git with an argument list; past the bound the child and its helpers are killed. */
-function runGit(args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number) {
+export function runGit(args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number) {
   return new Promise<RunResult>((resolve) => {
     // Its own process group, so the transport helpers it starts end with it.
     const group = process.platform !== 'win32';
@@ -138,16 +138,84 @@ const remove = (target: string) => {
 };
 
 /** The child's own environment: no prompts, no large-file fetches, no user or system config. */
-function gitEnv(deps: InstallerDeps, hooks: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
+function gitEnv(hooks: string, gitConfigGlobal: string | undefined): NodeJS.ProcessEnv {
+  return {
     PATH: process.env.PATH ?? '',
     HOME: hooks,
     GIT_TERMINAL_PROMPT: '0',
     GIT_LFS_SKIP_SMUDGE: '1',
     GIT_CONFIG_NOSYSTEM: '1',
-    GIT_CONFIG_GLOBAL: deps.gitConfigGlobal() ?? os.devNull,
+    GIT_CONFIG_GLOBAL: gitConfigGlobal ?? os.devNull,
   };
-  return env;
+}
+
+export interface HardenedCloneOptions {
+  run(args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<RunResult>;
+  timeoutMs: number;
+  /** Test runs may clone a local repository through a file URL; shipped runs keep https only. */
+  allowFileProtocol?: boolean;
+  gitConfigGlobal?: string;
+  /** An empty folder for the hooks path and home; a fresh one is made and removed when absent. */
+  hooks?: string;
+}
+
+export type HardenedCloneResult =
+  { ok: true; env: NodeJS.ProcessEnv } | { ok: false; error: string; timedOut: boolean };
+
+/**
+ * One clone with hooks off, no prompts, no submodules and only the allowed protocols, its
+ * process group killed past the bound. Answers the environment later git calls should reuse.
+ */
+export async function hardenedGitClone(
+  url: string,
+  target: string,
+  options: HardenedCloneOptions,
+): Promise<HardenedCloneResult> {
+  const ownHooks = options.hooks === undefined;
+  const hooks = options.hooks ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-git-hooks-'));
+  try {
+    const protocols = options.allowFileProtocol ? ['https', 'file'] : ['https'];
+    const config = [
+      '-c',
+      `core.hooksPath=${hooks}`,
+      '-c',
+      'protocol.allow=never',
+      ...protocols.flatMap((p) => ['-c', `protocol.${p}.allow=always`]),
+    ];
+    const env = gitEnv(hooks, options.gitConfigGlobal);
+    const cloned = await options.run(
+      [
+        ...config,
+        'clone',
+        '--depth',
+        '1',
+        '--single-branch',
+        '--no-recurse-submodules',
+        '--',
+        url,
+        target,
+      ],
+      env,
+      options.timeoutMs,
+    );
+    if (cloned.timedOut) {
+      return {
+        ok: false,
+        timedOut: true,
+        error: `The clone took longer than ${options.timeoutMs / 1000} s`,
+      };
+    }
+    if (cloned.code !== 0) {
+      return {
+        ok: false,
+        timedOut: false,
+        error: `git clone failed: ${cloned.stderr.trim() || cloned.code}`,
+      };
+    }
+    return { ok: true, env };
+  } finally {
+    if (ownHooks) remove(hooks);
+  }
 }
 
 export async function installFromGitHub(
@@ -168,39 +236,16 @@ export async function installFromGitHub(
   fs.mkdirSync(hooks);
   let placed: string | null = null;
   try {
-    const protocols = deps.allowFileProtocol() ? 'https:file' : 'https';
-    const config = [
-      '-c',
-      `core.hooksPath=${hooks}`,
-      '-c',
-      `protocol.allow=never`,
-      ...protocols.split(':').flatMap((p) => ['-c', `protocol.${p}.allow=always`]),
-    ];
-    const env = gitEnv(deps, hooks);
-    const cloned = await deps.run(
-      [
-        ...config,
-        'clone',
-        '--depth',
-        '1',
-        '--single-branch',
-        '--no-recurse-submodules',
-        '--',
-        url,
-        clone,
-      ],
-      env,
-      deps.cloneTimeoutMs,
-    );
-    if (cloned.timedOut) {
-      return {
-        success: false,
-        error: `The clone took longer than ${deps.cloneTimeoutMs / 1000} s`,
-      };
-    }
-    if (cloned.code !== 0) {
-      return { success: false, error: `git clone failed: ${cloned.stderr.trim() || cloned.code}` };
-    }
+    const gitConfigGlobal = deps.gitConfigGlobal();
+    const cloned = await hardenedGitClone(url, clone, {
+      run: deps.run,
+      timeoutMs: deps.cloneTimeoutMs,
+      allowFileProtocol: deps.allowFileProtocol(),
+      hooks,
+      ...(gitConfigGlobal === undefined ? {} : { gitConfigGlobal }),
+    });
+    if (!cloned.ok) return { success: false, error: cloned.error };
+    const env = cloned.env;
     const head = await deps.run(['-C', clone, 'rev-parse', 'HEAD'], env, deps.cloneTimeoutMs);
     const commit = head.code === 0 ? head.stdout.trim() : '';
     const file = path.join(clone, MANIFEST);

@@ -443,3 +443,35 @@ describe('waitAtMost', () => {
     expect(await waitAtMost(new Promise(() => {}), 5)).toBe(false);
   });
 });
+
+describe('an engine other than the core', () => {
+  it('is sent no scan when the switch is on, and the empty fill counts as done', async () => {
+    const r = rig([entry('Echo', 'vst3')], {
+      engineKind: () => 'legacy',
+      olderEngineScanSkipped: () => true,
+    });
+    r.unsupported = [{ name: 'Old Synth', reason: 'x' }];
+    expect(await r.cache.getAvailableFx()).toEqual([]);
+    expect(await r.cache.getUnsupportedPlugins()).toEqual([]);
+    expect(r.scans).toEqual([]);
+    expect(r.cache.isCacheValid()).toBe(true);
+    expect(r.cache.scannedFor).toBe('legacy');
+  });
+
+  it('is scanned as usual when the switch is off, and the core never asks it', async () => {
+    const asked: string[] = [];
+    const legacy = rig([entry('Echo', 'vst3')], {
+      engineKind: () => 'legacy',
+      olderEngineScanSkipped: () => false,
+    });
+    expect(names(await legacy.cache.getAvailableFx())).toEqual(['Echo vst3']);
+    const core = rig([entry('Echo', 'vst3')], {
+      olderEngineScanSkipped: () => {
+        asked.push('core');
+        return true;
+      },
+    });
+    expect(names(await core.cache.getAvailableFx())).toEqual(['Echo vst3']);
+    expect(asked).toEqual([]);
+  });
+});

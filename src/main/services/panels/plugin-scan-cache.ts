@@ -7,6 +7,7 @@ import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { showToast } from '../../toasts.js';
 import { getEngineCapabilities } from '../engine/engine-capabilities.js';
+import { cppPluginScanSkipped } from '../harness/trial-plugin-scan.js';
 import {
   CORE_FIRST_SCAN_TIMEOUT_MS,
   coreFirstScanInFlight,
@@ -83,6 +84,8 @@ export interface PluginScanCacheDeps {
   toast(title: string, message: string, durationMs: number): void;
   warn(text: string): void;
   now(): number;
+  /** Whether an engine that is not the core must be sent no scan; the trial switch by default. */
+  olderEngineScanSkipped?(): boolean;
 }
 
 export const defaultPluginScanCacheDeps: PluginScanCacheDeps = {
@@ -451,6 +454,13 @@ export class PluginScanCacheServiceImpl {
   async performScan(flags: ScanFlags): Promise<ScanRefreshOutcome> {
     const kind = this.#deps.engineKind() ?? 'core';
     const walk = flags.rescan || flags.clearBlacklist;
+    if (kind !== 'core' && (this.#deps.olderEngineScanSkipped ?? cppPluginScanSkipped)()) {
+      // Nothing is scanned: the lists stand empty and count as filled.
+      this.populateFromScanResult([], kind);
+      this.#unsupported = [];
+      this.#unsupportedPulledAt = this.#fills;
+      return SERVED;
+    }
     try {
       const bound = await this.coreScanBound(walk);
       if (bound === 'served') return SERVED;

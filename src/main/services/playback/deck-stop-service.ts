@@ -101,3 +101,42 @@ export function stopAllDecks(
 ): Promise<DeckReply> {
   return stopDeck(DECK_IDS.LOOP_A, provenance, deps);
 }
+
+export interface FreezeStopperDeps {
+  isDeckPlaying(deckId: string): boolean;
+  isArrangementPlaying(): boolean;
+  stopDeck(deckId: string): Promise<DeckReply>;
+  stopArrangement(): Promise<{ ok: boolean; error?: string }>;
+}
+
+export const defaultFreezeStopperDeps: FreezeStopperDeps = {
+  isDeckPlaying: (deckId) => getPlaybackRuleEngine().isDeckCurrentlyPlaying(deckId),
+  isArrangementPlaying: () => getPlaybackRuleEngine().isArrangementPlaying(),
+  stopDeck: (deckId) => stopDeck(deckId, 'system'),
+  stopArrangement: async () => {
+    const { coreArrangementStop } = await import('../arranger/core-arrangement-transport.js');
+    const stopped = await coreArrangementStop(false);
+    if (stopped.ok) getPlaybackRuleEngine().syncArrangementPlaying(false);
+    return stopped.ok ? { ok: true } : { ok: false, error: stopped.error };
+  },
+};
+
+/** The freeze's way of stopping playback: deck loop-a's Stop, then the arrangement's. */
+export function createDefaultFreezePlaybackStopper(
+  deps: FreezeStopperDeps = defaultFreezeStopperDeps,
+): () => Promise<{ stopped: ('loop-a' | 'arrangement')[]; error?: string }> {
+  return async () => {
+    const stopped: ('loop-a' | 'arrangement')[] = [];
+    if (deps.isDeckPlaying(DECK_IDS.LOOP_A)) {
+      const reply = await deps.stopDeck(DECK_IDS.LOOP_A);
+      if (!reply.success) return { stopped, error: reply.error || 'the deck did not stop' };
+      stopped.push('loop-a');
+    }
+    if (deps.isArrangementPlaying()) {
+      const reply = await deps.stopArrangement();
+      if (!reply.ok) return { stopped, error: reply.error || 'the arrangement did not stop' };
+      stopped.push('arrangement');
+    }
+    return { stopped };
+  };
+}

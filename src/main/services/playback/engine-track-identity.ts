@@ -46,8 +46,18 @@ export function resolveTrackIdToEngineId(trackId: string): string {
   return trackId;
 }
 
-export function resetEngineTrackIdentityForTests(): void {
+/** A new project: every mapping, synth and sample, is forgotten. */
+export function clearAllTrackIdMappings(): void {
   synthTracks.clear();
   sampleTracks.clear();
   knownMissing.clear();
+}
+
+/** The synth tracks' mappings alone, for a rebuild of the synth tracks' engine content. */
+export function clearTrackIdMappings(): void {
+  synthTracks.clear();
+}
+
+export function resetEngineTrackIdentityForTests(): void {
+  clearAllTrackIdMappings();
 }

@@ -1,4 +1,4 @@
-// What the instrument methods reach in subsystems that may not be running: the freeze gate, the
+// What the instrument methods reach in subsystems that may not be running: the freeze lift, the
 // sample folders a panel may read text in, the user's notices and Surge XT's content folders.
 // Each default answers what the system says without that subsystem; Surge XT's content folders
 // are the platform's own unless the settings name others.
@@ -29,7 +29,7 @@ function surgeLibraryFolders(): string[] {
 }
 
 const defaults: InstrumentSeams = {
-  // No track is frozen before freezing exists.
+  // Until the track freeze is installed at start-up, no track can have been frozen.
   autoUnfreezeForSoundEdit: async () => {},
   // The content packs and the user's imported samples, under the user data folder.
   sampleRoots: () => ['sample-packs', 'user-samples'].map((name) => join(getUserDataPath(), name)),

@@ -25,6 +25,7 @@ import {
 import { getPluginDataDirectory } from '../panels/plugin-paths.js';
 import { isCoreProjectOpen } from '../project/core-project-state.js';
 import { getPresetRetrievalService, semanticPatchesEnabled } from '../sounds/preset-retrieval.js';
+import { instrumentSeams } from './instrument-seams.js';
 import { createPluginDataService, type PluginDataService } from './plugin-data-service.js';
 import {
   type HostEngine,
@@ -163,8 +164,9 @@ export const defaultHostEnv: HostEnv = {
   routeTrackToEngagedPanelBus: async (engine, target) => {
     await routeTrackToEngagedPanelBus(engine as BusRouteEngine, target);
   },
-  // Without the freeze service no track is frozen.
-  autoUnfreezeForSoundEdit: async () => {},
+  // The freeze service's lift, installed with the track freeze at start-up.
+  autoUnfreezeForSoundEdit: (trackId, edit) =>
+    instrumentSeams().autoUnfreezeForSoundEdit(trackId, edit),
   scheduleProjectSave: (engine) => projectSaveScheduler(engine),
   legacyDeleteTrack: () => getDatabase(),
   saveTrackPresetState: () => {

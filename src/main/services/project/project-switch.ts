@@ -28,15 +28,19 @@ export function setConvertRunProbe(probe: () => boolean): void {
   convertRunInProgress = probe;
 }
 
+/** While a copy run holds the converter's run lock, its refusal; else null. */
+export function legacyOpenRefusal(): { errorCode: string; error: string } | null {
+  if (!convertRunInProgress()) return null;
+  return {
+    errorCode: 'CONVERT_RUN_IN_PROGRESS',
+    error: 'A copy is being made. Wait for it to finish.',
+  };
+}
+
 /** The first step of every open of the earlier format: always a refusal, nothing closed. */
 export function prepareLegacyOpen(): { ok: false; errorCode: string; error: string } {
-  if (convertRunInProgress()) {
-    return {
-      ok: false,
-      errorCode: 'CONVERT_RUN_IN_PROGRESS',
-      error: 'A copy is being made. Wait for it to finish.',
-    };
-  }
+  const copying = legacyOpenRefusal();
+  if (copying) return { ok: false, ...copying };
   return { ok: false, errorCode: LEGACY_PROJECT_REFUSED_CODE, error: REFUSE_LEGACY_IN_CORE_ONLY };
 }
 

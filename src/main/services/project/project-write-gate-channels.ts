@@ -71,6 +71,22 @@ export const CORE_AWARE_IPC_CHANNELS = frozenSet([
   'arrangement:clipboardSet',
   'arrangement:export',
   'arrangement:exportCancel',
+  // The scene card's, freeze buttons' and anchor mix's requests fork to the core bodies.
+  'project-binding:create-scene',
+  'project-binding:create-transition-scene',
+  'project-binding:delete-scene',
+  'project-binding:duplicate-scene',
+  'project-binding:delete-track',
+  'project-binding:save-scene-chord-progression',
+  'project-binding:save-scene-genre',
+  'project-binding:save-tempo',
+  'project-binding:switch-active-scene',
+  'project-binding:sync-project-state',
+  'freeze:scene',
+  'freeze:operation-begin',
+  'freeze:operation-end',
+  'anchorMix:apply',
+  'synth-track:invalidate-engine-map',
 ]);
 
 /** Core-aware channels that still run on a read-only document. */

@@ -1,13 +1,10 @@
-// The track freeze's entry points and its place in the running app: one freeze operation around
-// each freeze (Play is refused meanwhile), unfreezes of one track one after another, the change
-// notifier with its listeners and window push, and the seams that reach the freeze.
+// The core track freeze's place in the running app: its dependencies, and the seams that reach
+// the freeze through the track freeze service's entry points.
 import { randomUUID } from 'node:crypto';
 
-import { BrowserWindow } from '../../../../platform/desktop-shell/index.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { type Actor, LOCAL_OWNER_ACTOR } from '../../../shared/actor.js';
 import { getCurrentExecuteContext, getCurrentUserIntent } from '../../../shared/execute-context.js';
-import { freezePlayRefusalMessage } from '../../../shared/freeze-operation.types.js';
 import { setCoreTrackFreezer } from '../core-host/core-host-freeze.js';
 import { setCoreHostReadSeams } from '../core-host/core-host-reads.js';
 import { findCoreTrack } from '../document/core-document.js';
@@ -24,14 +21,22 @@ import { laneHostingWrite } from '../panels/core-plugin-hosting/write.js';
 import { coreDeckStopAll } from '../playback/core-deck-play.js';
 import { getEngineSampleRate } from '../playback/engine-sample-rate.js';
 import { setPlaybackGates } from '../playback/playback-gates.js';
+import { setInstrumentSeams } from '../plugin-host/instrument-seams.js';
 import { coreProjectState } from '../project/core-project-state.js';
-import { CoreFreezeError, isFreezableScene } from './core-freeze-record.js';
+import { freezePlayRefusal } from '../track-freeze/freeze-operation-state.js';
+import {
+  notifyAutoUnfreeze,
+  notifyFreezeTrackChanged,
+} from '../track-freeze/track-freeze-errors.js';
+import {
+  autoUnfreezeForSoundEdit,
+  freezeTrackByEngineId,
+  unfreezeTrackByEngineId,
+} from '../track-freeze/track-freeze-service.js';
+import { isFreezableScene } from './core-freeze-record.js';
 import {
   type CoreTrackFreezeDeps,
-  coreFreezeTrack,
   coreTrackFreezeState,
-  coreUnfreezeTrack,
-  type FreezeChange,
   isCoreTrackIdFrozen,
   liftCoreFreezeAfterEdit,
   noteCoreFreezeChanges,
@@ -39,93 +44,6 @@ import {
   unrestorableEditRefusal,
 } from './core-track-freeze.js';
 import { getTransitionRenderLock } from './transition-render-lock.js';
-
-export const FREEZE_TRACK_CHANGED = 'freeze:track-changed';
-export const FREEZE_AUTO_UNFROZEN = 'freeze:auto-unfrozen';
-
-// ---------------------------------------------------------------------------------------------
-// Freeze operations and the notifier
-
-let openOperations = 0;
-
-/** The freeze words while a freeze operation is open, else null. */
-export function freezePlayRefusal(): string | null {
-  return openOperations > 0
-    ? freezePlayRefusalMessage({ busy: true, progress: null, outer: null })
-    : null;
-}
-
-/** Runs fn as one freeze operation (Play is refused meanwhile): a batch of freezes, say. */
-export async function inFreezeOperation<T>(fn: () => Promise<T>): Promise<T> {
-  openOperations += 1;
-  try {
-    return await fn();
-  } finally {
-    openOperations -= 1;
-  }
-}
-
-const listeners = new Set<(change: FreezeChange) => void>();
-
-export function onFreezeTrackChanged(listener: (change: FreezeChange) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function pushToWindows(channel: string, payload: unknown): void {
-  for (const window of BrowserWindow.getAllWindows()) {
-    if (!window.isDestroyed()) window.webContents.send(channel, payload);
-  }
-}
-
-export function notifyFreezeTrackChanged(change: FreezeChange): void {
-  for (const listener of listeners) {
-    try {
-      listener(change);
-    } catch {
-      // One listener's failure is no other's business.
-    }
-  }
-  pushToWindows(FREEZE_TRACK_CHANGED, change);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Entry points
-
-/** The freeze service's own error: `no_project` reads as an engine error. */
-function asServiceError(error: unknown): unknown {
-  if (error instanceof CoreFreezeError && error.code === 'no_project') {
-    return new CoreFreezeError('engine_error', error.message, error.details);
-  }
-  return error;
-}
-
-export async function freezeTrackByEngineId(trackId: string, force = false) {
-  const run = () => coreFreezeTrack(trackId, { force });
-  try {
-    return await (openOperations > 0 ? run() : inFreezeOperation(run));
-  } catch (error) {
-    throw asServiceError(error);
-  }
-}
-
-const unfreezeChains = new Map<string, Promise<unknown>>();
-
-export function unfreezeTrackByEngineId(trackId: string, editLabel?: string) {
-  const before = unfreezeChains.get(trackId) ?? Promise.resolve();
-  const next = before
-    .catch(() => {})
-    .then(() => coreUnfreezeTrack(trackId, editLabel === undefined ? {} : { editLabel }))
-    .catch((error: unknown) => {
-      throw asServiceError(error);
-    });
-  const settled = next.catch(() => {});
-  unfreezeChains.set(trackId, settled);
-  void settled.then(() => {
-    if (unfreezeChains.get(trackId) === settled) unfreezeChains.delete(trackId);
-  });
-  return next;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Wiring
@@ -167,7 +85,8 @@ export const defaultCoreTrackFreezeDeps: CoreTrackFreezeDeps = {
     await (await getSharedTracktionEngine()).sceneRenderCancel(token);
   },
   notifyChanged: notifyFreezeTrackChanged,
-  pushAutoUnfrozen: (payload) => pushToWindows(FREEZE_AUTO_UNFROZEN, payload),
+  pushAutoUnfrozen: (payload) =>
+    notifyAutoUnfreeze(payload.trackId, payload.trackName, payload.editLabel),
   now: () => new Date(),
   log: (text) => console.log(text),
   warn: (text) => console.warn(text),
@@ -185,7 +104,7 @@ export function installCoreTrackFreeze(
     liftCoreFreezeAfterEdit,
   });
   setCoreTrackFreezer({
-    freezeTrackByEngineId: (trackId, force) => freezeTrackByEngineId(trackId, force),
+    freezeTrackByEngineId: (trackId, force) => freezeTrackByEngineId(trackId, { force }),
     unfreezeTrackByEngineId: (trackId) => unfreezeTrackByEngineId(trackId),
   });
   setCoreHostReadSeams({
@@ -196,5 +115,7 @@ export function installCoreTrackFreeze(
     },
     freezeState: (track) => coreTrackFreezeState(track.id),
   });
-  setPlaybackGates({ freezePlayRefusal });
+  setPlaybackGates({ freezePlayRefusal: () => freezePlayRefusal()?.message ?? null });
+  // A sound edit of a panel or the host lifts a freeze first.
+  setInstrumentSeams({ autoUnfreezeForSoundEdit });
 }

@@ -14,6 +14,7 @@ import {
 } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { DECK_BPM_MAX, DECK_BPM_MIN, toolDeckOf } from '../families/deck-tools.js';
+import { freezePlayGate } from '../lib/freeze-play-gate.js';
 import { playRefusalRemediation } from '../lib/play-takeover-remediation.js';
 import { docOf, invalid, notFound, ok, str } from './core-tool-handlers.js';
 
@@ -73,6 +74,9 @@ const deckPlay: CoreToolHandler = async (params) => {
   const checked = deckIdOf(action, params.deckId);
   if (isRefusal(checked)) return checked;
   const { deckId } = checked;
+  // A freeze holds the render lock between its tracks: its own words come first.
+  const frozen = freezePlayGate(action);
+  if (frozen) return frozen;
   // Background stem renders step aside for the Play; any other render refuses it.
   const gate = await requireTransitionNotRendering(action);
   if (!gate.ok) return gate.errorResult;

@@ -3,12 +3,7 @@
 // job that stays bound to the open project.
 import { type DomainEvent, makeDomainEvent } from '../../../shared/domain-event.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
-import {
-  type CoreScene,
-  type CoreTrack,
-  findCoreScene,
-  findCoreTrack,
-} from '../../services/document/core-document.js';
+import { findCoreScene, findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import {
   mkRemediation,
@@ -16,17 +11,7 @@ import {
 } from '../../services/governance/remediation-factory.js';
 import { coreDeckStopAll } from '../../services/playback/core-deck-play.js';
 import { getCurrentCoreProject } from '../../services/project/core-project-state.js';
-import {
-  CoreFreezeError,
-  isCoreTrackFrozen,
-  isFreezableScene,
-} from '../../services/render/core-freeze-record.js';
-import {
-  freezeTrackByEngineId,
-  inFreezeOperation,
-  unfreezeTrackByEngineId,
-} from '../../services/render/core-track-freeze-wiring.js';
-import { isCoreAudioTrack } from '../../services/scenes/core-sample-record.js';
+import { CoreFreezeError, isFreezableScene } from '../../services/render/core-freeze-record.js';
 import {
   findSceneBySelector,
   findTrackBySelector,
@@ -36,6 +21,12 @@ import {
   renderLockHeldRefusal,
 } from '../../services/tool-pipeline/render-lock-refusal.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
+import {
+  freezeSceneTracksByDbSceneId,
+  freezeTrackByEngineId,
+  type SceneFreezeBatchResult,
+  unfreezeTrackByEngineId,
+} from '../../services/track-freeze/track-freeze-service.js';
 import {
   dependsOnRefusal,
   freezeFailure,
@@ -171,7 +162,7 @@ const trackFreeze: CoreToolHandler = async (params) => {
     `Failed to freeze "${track.trackName}"`,
     async (report) => {
       report(10, `Rendering fader-neutral stem for "${track.trackName}"…`);
-      const done = await freezeTrackByEngineId(track.trackId, force);
+      const done = await freezeTrackByEngineId(track.trackId, { force });
       report(100, 'Track frozen');
       const warnings = done.warnings ?? [];
       let message = done.rendered
@@ -243,11 +234,6 @@ const trackUnfreeze: CoreToolHandler = async (params) => {
 // ---------------------------------------------------------------------------------------------
 // scene_freeze
 
-/** A scene's synth tracks: its MIDI tracks, a frozen one included (its stem is audio now). */
-function synthTracksOf(scene: CoreScene): CoreTrack[] {
-  return scene.tracks.filter((track) => isCoreTrackFrozen(track) || !isCoreAudioTrack(track));
-}
-
 interface SceneBatch {
   frozen: string[];
   skipped: string[];
@@ -255,40 +241,23 @@ interface SceneBatch {
   events: DomainEvent[];
 }
 
-const reasonOf = (error: unknown) =>
-  (error instanceof Error ? error.message : String(error)).replace(/\.$/, '');
+const reasonOf = (error: string) => error.replace(/\.$/, '');
 
-/** One track of the batch; a failure is recorded unless the project itself went away. */
-async function batchTrack(
-  batch: SceneBatch,
-  track: CoreTrack,
-  projectId: string,
-  unfreeze: boolean,
-  force: boolean,
-): Promise<void> {
-  try {
-    if (unfreeze) {
-      if (!isCoreTrackFrozen(track)) {
-        batch.skipped.push(track.name);
-        return;
-      }
-      await unfreezeTrackByEngineId(track.id);
-      batch.frozen.push(track.name);
-      batch.events.push(makeDomainEvent('track:unfrozen', { trackId: track.id }));
-      return;
-    }
-    const done = await freezeTrackByEngineId(track.id, force);
-    if (!done.rendered) {
-      batch.skipped.push(track.name);
-      return;
-    }
-    batch.frozen.push(track.name);
-    batch.events.push(makeDomainEvent('track:frozen', { trackId: track.id, rendered: true }));
-  } catch (error) {
-    if (getCurrentCoreProject()?.id !== projectId) throw error;
-    batch.failed.push(`${track.name}: ${reasonOf(error)}`);
-  }
+/** The service's batch in the tool's words: done tracks, skipped ones, "<name>: <reason>". */
+function sceneBatchOf(result: SceneBatchResult, unfreeze: boolean): SceneBatch {
+  return {
+    frozen: result.done.map((entry) => entry.label),
+    skipped: [...result.skipped],
+    failed: result.failed.map((entry) => `${entry.label}: ${reasonOf(entry.error)}`),
+    events: result.done.map((entry) =>
+      unfreeze
+        ? makeDomainEvent('track:unfrozen', { trackId: entry.engineTrackId })
+        : makeDomainEvent('track:frozen', { trackId: entry.engineTrackId, rendered: true }),
+    ),
+  };
 }
+
+type SceneBatchResult = SceneFreezeBatchResult;
 
 function sceneBatchAnswer(
   action: string,
@@ -373,31 +342,31 @@ const sceneFreeze: CoreToolHandler = async (params) => {
       blockingDownstream: unfreeze ? [] : ['play_scene'],
       resultLabel: unfreeze ? 'scene unfreeze' : 'scene freeze',
     },
-    (report) =>
-      inFreezeOperation(async () => {
-        report(5, 'Stopping playback…');
-        const stopped = await coreDeckStopAll();
-        if (!stopped.success) {
-          const why = stopped.error || 'the new engine did not stop the decks';
-          throw new CoreFreezeError('playback_active', `Playback could not be stopped: ${why}`);
-        }
-        // The tracks as the scene holds them now: the job may have waited on its dependencies.
-        const now = activeCoreDocument()?.doc;
-        const current = now ? findCoreScene(now.project, scene.id)?.scene : undefined;
-        if (!current)
-          throw new CoreFreezeError('track_not_found', `Scene not found: ${scene.name}`);
-        const tracks = synthTracksOf(current);
-        const batch: SceneBatch = { frozen: [], skipped: [], failed: [], events: [] };
-        for (const [index, track] of tracks.entries()) {
+    async (report) => {
+      report(5, 'Stopping playback…');
+      const stopped = await coreDeckStopAll();
+      if (!stopped.success) {
+        const why = stopped.error || 'the new engine did not stop the decks';
+        throw new CoreFreezeError('playback_active', `Playback could not be stopped: ${why}`);
+      }
+      // The tracks as the scene holds them now: the job may have waited on its dependencies.
+      const now = activeCoreDocument()?.doc;
+      if (!now || !findCoreScene(now.project, scene.id)) {
+        throw new CoreFreezeError('track_not_found', `Scene not found: ${scene.name}`);
+      }
+      const result = await freezeSceneTracksByDbSceneId(
+        scene.id,
+        unfreeze,
+        (index, total, name) =>
           report(
-            10 + Math.round((85 * index) / Math.max(1, tracks.length)),
-            `${unfreeze ? 'Unfreezing' : 'Freezing'} "${track.name}"…`,
-          );
-          await batchTrack(batch, track, projectId, unfreeze, force);
-        }
-        report(100, unfreeze ? 'Scene unfrozen' : 'Scene frozen');
-        return sceneBatchAnswer(action, scene.name, unfreeze, batch);
-      }),
+            10 + Math.round((85 * index) / Math.max(1, total)),
+            `${unfreeze ? 'Unfreezing' : 'Freezing'} "${name}"…`,
+          ),
+        { force },
+      );
+      report(100, unfreeze ? 'Scene unfrozen' : 'Scene frozen');
+      return sceneBatchAnswer(action, scene.name, unfreeze, sceneBatchOf(result, unfreeze));
+    },
     (error) => jobFailure(action, error, lead),
   );
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CoreFreezeError } from '../../services/render/core-freeze-record.js';
+import { TrackFreezeError } from '../../services/track-freeze/track-freeze-errors.js';
 import { freezeFailure, freezeStateChanges, trackFreezeTools } from './track-freeze-tools.js';
 
 describe('a failed freeze job', () => {
@@ -10,13 +11,18 @@ describe('a failed freeze job', () => {
     ['render_failed', 'unknown', true],
     ['engine_error', 'engine_unreachable', true],
   ] as const)('%s reads as %s', (code, category, retryable) => {
-    const failed = freezeFailure(new CoreFreezeError(code, 'it broke'), 'Failed to freeze "Bass"');
-    expect(failed).toMatchObject({
-      ok: false,
-      error: code,
-      message: 'Failed to freeze "Bass": it broke',
-      remediation: { category, retryable, reason: 'Failed to freeze "Bass": it broke' },
-    });
+    // The entry points answer the service's error type; the core's own reads alike.
+    for (const error of [
+      new CoreFreezeError(code, 'it broke'),
+      new TrackFreezeError(code, 'it broke'),
+    ]) {
+      expect(freezeFailure(error, 'Failed to freeze "Bass"')).toMatchObject({
+        ok: false,
+        error: code,
+        message: 'Failed to freeze "Bass": it broke',
+        remediation: { category, retryable, reason: 'Failed to freeze "Bass": it broke' },
+      });
+    }
   });
 
   it('names engine_error for a failure that carries no freeze code', () => {

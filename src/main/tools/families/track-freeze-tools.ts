@@ -12,6 +12,7 @@ import {
   type ToolClassRow,
 } from '../../services/tool-pipeline/tool-core-classification.js';
 import type { ToolDefinition } from '../../services/tool-pipeline/tool-registry.js';
+import { TrackFreezeError } from '../../services/track-freeze/track-freeze-errors.js';
 import { remediedRefusal, toolDescription, unboundHandler } from './tool-family-kit.js';
 
 export interface FreezeStateFacts {
@@ -57,7 +58,10 @@ export function freezeFailure(
 ): JobOutcome & { ok: false; message: string } {
   const message = error instanceof Error ? error.message : String(error);
   const text = `${words}: ${message}`;
-  const code = error instanceof CoreFreezeError ? error.code : 'engine_error';
+  const code =
+    error instanceof TrackFreezeError || error instanceof CoreFreezeError
+      ? error.code
+      : 'engine_error';
   const [category, retryable] = FAILURE_CATEGORIES.get(code) ?? ['engine_unreachable', true];
   const remediation: Remediation = mkRemediation(category, { reason: text, retryable });
   return { ok: false, error: code, message: text, remediation };

@@ -29,8 +29,8 @@ import {
   getPlaybackRuleEngine,
 } from '../../playback/playback-rule-engine.js';
 import { onProjectSaveCompleted } from '../../project/debounced-project-save.js';
-import { onFreezeTrackChanged } from '../../render/core-track-freeze-wiring.js';
 import { wrapRealEngineForLayerRender } from '../../render/layer-render-service.js';
+import { onFreezeTrackChanged } from '../../track-freeze/track-freeze-errors.js';
 import { createDefaultArrangementPrepDeps } from '../arrangement-prep.js';
 import { getArrangementRuntime } from '../arrangement-runtime.js';
 import { createFinalExportDeps } from '../export-jobs.js';

@@ -1,0 +1,91 @@
+// What every freeze and unfreeze shares: the one error type callers see (the core freeze's
+// errors translated into it), and the notices that a track's freeze changed.
+import { BrowserWindow } from '../../../../platform/desktop-shell/index.js';
+import { CoreFreezeError } from '../render/core-freeze-record.js';
+import type { FreezeChange } from '../render/core-track-freeze.js';
+
+export const FREEZE_TRACK_CHANGED_CHANNEL = 'freeze:track-changed';
+export const FREEZE_AUTO_UNFROZEN_CHANNEL = 'freeze:auto-unfrozen';
+
+export type TrackFreezeErrorCode =
+  | 'track_not_found'
+  | 'unsupported_kind'
+  | 'not_frozen'
+  | 'engine_error'
+  | 'playback_active'
+  | 'duplicate_sampler'
+  | 'snapshot_failed'
+  | 'missing_deps'
+  | 'preflight_failed'
+  | 'unfreeze_declined'
+  | 'restore_failed'
+  | 'rollback_failed'
+  | 'render_failed';
+
+export class TrackFreezeError extends Error {
+  override name = 'TrackFreezeError';
+  readonly code: TrackFreezeErrorCode;
+  readonly details: Record<string, unknown> | undefined;
+  constructor(code: TrackFreezeErrorCode, message: string, details?: Record<string, unknown>) {
+    super(message);
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** A core freeze error in this service's type; `no_project` reads as an engine error. */
+export function toTrackFreezeError(error: unknown): unknown {
+  if (!(error instanceof CoreFreezeError)) return error;
+  const code = error.code === 'no_project' ? 'engine_error' : error.code;
+  return new TrackFreezeError(code, error.message, error.details);
+}
+
+export async function asTrackFreezeError<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw toTrackFreezeError(error);
+  }
+}
+
+interface PushWindow {
+  isDestroyed(): boolean;
+  webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
+let windowsOf: () => readonly PushWindow[] = () => BrowserWindow.getAllWindows();
+
+/** Where the freeze pushes go: the app's windows, unless a shell of its own is given. */
+export function setFreezePushWindows(next: (() => readonly PushWindow[]) | null): void {
+  windowsOf = next ?? (() => BrowserWindow.getAllWindows());
+}
+
+/** Every open window; nothing without a window. */
+export function pushToWindows(channel: string, payload: unknown): void {
+  for (const window of windowsOf()) {
+    if (!window.isDestroyed()) window.webContents.send(channel, payload);
+  }
+}
+
+const listeners = new Set<(change: FreezeChange) => void>();
+
+export function onFreezeTrackChanged(listener: (change: FreezeChange) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function notifyFreezeTrackChanged(change: FreezeChange): void {
+  for (const listener of listeners) {
+    try {
+      listener(change);
+    } catch {
+      // One listener's failure is no other's business.
+    }
+  }
+  pushToWindows(FREEZE_TRACK_CHANGED_CHANNEL, change);
+}
+
+/** The page refreshes the badge and says which edit lifted the freeze. */
+export function notifyAutoUnfreeze(trackId: string, trackName: string, editLabel: string): void {
+  pushToWindows(FREEZE_AUTO_UNFROZEN_CHANNEL, { trackId, trackName, editLabel });
+}
