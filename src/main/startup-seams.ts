@@ -187,7 +187,9 @@ import {
 } from './services/setup/usage-analytics.js';
 import { vocalSynthesizerSeam } from './services/setup/vocal-line-service.js';
 import { vocalModelInstallerSeam } from './services/setup/vocal-models.js';
+import { captureLiveStateBounded } from './services/sounds/instrument-state-capture.js';
 import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
+import { clearPostSaveBlobRefreshes } from './services/sounds/post-save-blob-refresh.js';
 import {
   STATE_APPLY_NOTICE_TITLE,
   startStateApplyFailedNotice,
@@ -580,6 +582,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   installPanelDataPort: () => {
     installCorePanelDataPort();
+    // The editors' post-save refreshes belong to the project they were opened on.
+    projectBindingService.on('bound', (project) => clearPostSaveBlobRefreshes(project?.id ?? null));
+    projectBindingService.on('unbound', () => clearPostSaveBlobRefreshes());
     // Loaded once start-up's modules are: the clip edits reach back into the host dispatch.
     void import('./services/core-host/core-audio-clip-edit.js').then((m) =>
       m.installCoreClipEditReader(),
@@ -765,7 +770,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   stopBackgroundSync: () => stopBackgroundSync(),
   // Only a project of the earlier format has a pending save; without one the quit never waits.
   flushPendingSave: () => (seams.hasLegacyProject() ? flushPendingProjectSave() : undefined),
-  captureLiveState: nothing,
+  // Answers at once while no project of the earlier format is bound (always, in this build).
+  captureLiveState: async () => {
+    await captureLiveStateBounded('quit');
+  },
   isSaveSuppressed: () => false,
   disposeBlobUploader: async () => {
     await Promise.all([disposeSharedBlobUploader(), disposeSharedFileHasher()]);
