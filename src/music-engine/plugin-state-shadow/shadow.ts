@@ -121,6 +121,8 @@ interface ShadowRow {
   sha256: string;
   generation: number;
   source_text_sha256: string;
+  owner_text_sha256: string;
+  owner_slots: number;
 }
 
 export interface OwnerText {
@@ -128,6 +130,16 @@ export interface OwnerText {
   text: string | null;
   projectId: string;
 }
+
+interface OwnerBytes {
+  exists: boolean;
+  bytes: Buffer | null;
+  projectId: string;
+}
+
+const textOf = (bytes: Buffer | null) => (bytes === null ? null : bytes.toString('utf8'));
+const bytesSha = (bytes: Buffer | null) =>
+  bytes === null ? '' : createHash('sha256').update(bytes).digest('hex');
 
 export interface DrainSummary {
   p50: number;
@@ -530,18 +542,24 @@ export class PluginStateShadow {
     this.toPersist.clear();
   }
 
-  readOwnerText(kind: ShadowOwnerKind, ownerId: string, projectId: string): OwnerText {
+  /** The owner's column as stored (its UTF-8 bytes), without making a text of it. */
+  private readOwnerBytes(kind: ShadowOwnerKind, ownerId: string, projectId: string): OwnerBytes {
     const { table, column } = SHADOW_SOURCES[kind];
     const row = this.mainStatement(
-      `SELECT CAST(${column} AS TEXT) AS text, CAST(project_id AS TEXT) AS projectId FROM ${table} WHERE id = ?`,
-    ).get(ownerId) as { text: string | null; projectId: string | null } | undefined;
-    if (!row) return { exists: false, text: null, projectId };
-    return { exists: true, text: row.text, projectId: row.projectId ?? '' };
+      `SELECT CAST(${column} AS BLOB) AS bytes, CAST(project_id AS TEXT) AS projectId FROM ${table} WHERE id = ?`,
+    ).get(ownerId) as { bytes: Buffer | null; projectId: string | null } | undefined;
+    if (!row) return { exists: false, bytes: null, projectId };
+    return { exists: true, bytes: row.bytes ?? null, projectId: row.projectId ?? '' };
+  }
+
+  readOwnerText(kind: ShadowOwnerKind, ownerId: string, projectId: string): OwnerText {
+    const read = this.readOwnerBytes(kind, ownerId, projectId);
+    return { exists: read.exists, text: textOf(read.bytes), projectId: read.projectId };
   }
 
   private shadowRowsOf(kind: string, ownerId: string): ShadowRow[] {
     return this.sidecarStatement(
-      'SELECT slot, instance_key, project_id, sha256, generation, source_text_sha256 FROM plugin_states WHERE owner_kind = ? AND owner_id = ?',
+      'SELECT slot, instance_key, project_id, sha256, generation, source_text_sha256, owner_text_sha256, owner_slots FROM plugin_states WHERE owner_kind = ? AND owner_id = ?',
     ).all(kind, ownerId) as ShadowRow[];
   }
 
@@ -551,10 +569,11 @@ export class PluginStateShadow {
     if (first.done) return;
     const [key, owner] = first.value;
     const started = performance.now();
-    const read = this.readOwnerText(owner.kind, owner.ownerId, owner.projectId);
+    const read = this.readOwnerBytes(owner.kind, owner.ownerId, owner.projectId);
     const parsed = read.exists
-      ? parseSlots(owner.kind, read.text)
+      ? parseSlots(owner.kind, textOf(read.bytes))
       : { slots: [], unparsable: false };
+    const ownerSha = bytesSha(read.bytes);
     const label = SHADOW_SOURCES[owner.kind].label;
     const undecodable: string[] = [];
     const at = this.now();
@@ -613,6 +632,10 @@ export class PluginStateShadow {
       for (const slot of existing.keys()) {
         if (!kept.has(slot)) drop.run(owner.kind, owner.ownerId, slot);
       }
+      // What the verifier checks first: the whole text these rows were made from.
+      this.sidecarStatement(
+        'UPDATE plugin_states SET owner_text_sha256 = ?, owner_slots = ? WHERE owner_kind = ? AND owner_id = ?',
+      ).run(ownerSha, parsed.slots.length, owner.kind, owner.ownerId);
       this.sidecarStatement('DELETE FROM pending_owners WHERE owner_kind = ? AND owner_id = ?').run(
         owner.kind,
         owner.ownerId,
@@ -677,12 +700,18 @@ export class PluginStateShadow {
     job.next++;
     const key = ownerKeyOf(owner.kind, owner.ownerId);
     job.seen.add(key);
-    const read = this.readOwnerText(owner.kind, owner.ownerId, owner.projectId);
+    const read = this.readOwnerBytes(owner.kind, owner.ownerId, owner.projectId);
     if (!read.exists) return;
     const rows = this.shadowRowsOf(owner.kind, owner.ownerId);
+    // The text the rows were drained from, unchanged: its slots agree without a parse.
+    const ownerSha = rows.length > 0 ? bytesSha(read.bytes) : '';
+    if (rows.length > 0 && rows.every((r) => r.owner_text_sha256 === ownerSha)) {
+      job.slots += rows[0]?.owner_slots ?? 0;
+      return;
+    }
     const bySlot = new Map(rows.map((r) => [r.slot, r]));
     let differs = false;
-    for (const slot of slotsOf(owner.kind, read.text)) {
+    for (const slot of slotsOf(owner.kind, textOf(read.bytes))) {
       job.slots++;
       const row = bySlot.get(slot.slot);
       bySlot.delete(slot.slot);
@@ -724,7 +753,7 @@ export class PluginStateShadow {
         if (!isShadowOwnerKind(kind)) continue;
         const key = ownerKeyOf(kind, ownerId);
         if (job.seen.has(key) || this.dirty.has(key)) continue;
-        if (this.readOwnerText(kind, ownerId, job.projectId).exists) continue;
+        if (this.readOwnerBytes(kind, ownerId, job.projectId).exists) continue;
         drop.run(kind, ownerId);
         orphans++;
       }

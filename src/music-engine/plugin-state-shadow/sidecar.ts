@@ -18,6 +18,8 @@ CREATE TABLE IF NOT EXISTS plugin_states (
   sha256 TEXT NOT NULL,
   generation INTEGER NOT NULL,
   source_text_sha256 TEXT NOT NULL,
+  owner_text_sha256 TEXT NOT NULL DEFAULT '',
+  owner_slots INTEGER NOT NULL DEFAULT 0,
   updated_at INTEGER NOT NULL,
   PRIMARY KEY (owner_kind, owner_id, slot)
 );
