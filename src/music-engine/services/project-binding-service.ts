@@ -12,9 +12,83 @@ import { getSharedTracktionEngine } from '../../audio-engine/shared-engine.js';
 import { getPlaybackRuleEngine } from '../../main/services/playback/playback-rule-engine.js';
 import { isCoreProjectOpenOrOpening } from '../../main/services/project/core-project-state.js';
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
-import { getDatabase } from '../database.js';
+import { getConsistentUserDataPath, getDatabase } from '../database.js';
 import { isLegacyDatabaseRetired } from '../database-retirement.js';
+import {
+  boundProjectEntries,
+  deleteFreezeRows,
+  deleteProjectRow,
+  lastUsedProject,
+  projectByPath,
+  projectByStrictGuid,
+  projectForBinding,
+  removeFrozenAudioFolder,
+  renameProjectRow,
+  sceneMusicalContext,
+} from './project-binding-lookup.js';
+import {
+  clearStrictLocks,
+  countOrphanedTracks,
+  countStrictLocks,
+  insertBoundProject,
+  lockProjectStrictly,
+  markProjectUnbound,
+  type NewestProjectKind,
+  readAllProjects,
+  readNewestProject,
+  readProjectById,
+  readProjectTracks,
+  readStrictProject,
+  rowToProject,
+  updateStrictProjectPath,
+} from './project-binding-store.js';
+import {
+  cleanupEmptyScenesOf,
+  insertSyncEvent,
+  rebindOrphanedTracksOf,
+  runSyncPass,
+  type SyncPassContext,
+} from './project-binding-sync.js';
+import type {
+  AudioTrackInput,
+  AudioTrackRecord,
+  BindingLog,
+  BindingMcpManager,
+  ChordProgressionRecord,
+  FxPresetData,
+  LastUsedProject,
+  LegacyBindingStatus,
+  LegacyProjectRecord,
+  LegacyTrackRecord,
+  LoopProjectState,
+  MidiNote,
+  PendingBinding,
+  PresetState,
+  ProjectBindingEvents,
+  ProjectForBinding,
+  ProjectScannerStart,
+  ProjectSelectorEntry,
+  ProjectStateScannerEvents,
+  ProjectsRow,
+  SceneGenerationStatus,
+  SceneMusicalContext,
+  SceneReference,
+  SceneSummary,
+  StrictBindingMatch,
+  StructureCheck,
+  StructureTrack,
+  StructureViolation,
+  SyncResult,
+  SyncStatus,
+  TrackInfo,
+  TrackRow,
+  TrackUiState,
+} from './project-binding-types.js';
 import { reaperScanner, setScannerBinding } from './reaper-scanner.js';
+import { type CollidingEngineTrackId, sanitizeCollidingEngineTrackIds } from './store-helpers.js';
+
+export * from './project-binding-types.js';
+export { rowToProject };
 
 /** The switch target while no core project is open; never a core project's id. */
 export const CORE_BINDING_SENTINEL = 'core:none';
@@ -30,221 +104,6 @@ export const BINDING_RETIRED_LINE =
 export const STRUCTURE_BLOCKED_MESSAGE =
   'Fix track structure in REAPER before continuing. Move tracks into scene folders.';
 
-export type LegacyBindingStatus = 'bound' | 'unbound' | 'orphaned';
-
-/** A project of the earlier format as the service holds it and hands it out. */
-export interface LegacyProjectRecord {
-  id: string;
-  engineProjectId: string | null;
-  projectPath: string | null;
-  name: string;
-  tempo: number | null;
-  timeSignatureNum: number | null;
-  timeSignatureDen: number | null;
-  createdAt: string;
-  updatedAt: string;
-  lastSyncAt: string | null;
-  bindingStatus: LegacyBindingStatus;
-  activeSceneId: string | null;
-  targetSceneId: string | null;
-  boundEngineProjectId: string | null;
-  boundProjectPath: string | null;
-  bindingLocked: boolean;
-}
-
-/** One `projects` row as the store reads it. */
-export interface ProjectsRow {
-  id: string;
-  engine_project_id: string | null;
-  project_path: string | null;
-  name: string;
-  tempo: number | null;
-  time_signature_num: number | null;
-  time_signature_den: number | null;
-  created_at: string;
-  updated_at: string;
-  last_sync_at: string | null;
-  binding_status: LegacyBindingStatus;
-  active_scene_id: string | null;
-  target_scene_id: string | null;
-  bound_engine_project_id: string | null;
-  bound_project_path: string | null;
-  binding_locked: number | null;
-}
-
-export interface ProjectForBinding extends LegacyProjectRecord {
-  documentPath: string | null;
-  documentId: string | null;
-}
-
-export interface ProjectSelectorEntry {
-  id: string;
-  name: string;
-  boundProjectPath: string;
-  updatedAt: string;
-}
-
-export interface LastUsedProject {
-  id: string;
-  name: string;
-  boundReaperPath: string;
-  boundReaperGuid: string | null;
-}
-
-export interface PendingBinding {
-  projectId: string;
-  reaperGuid: string | null;
-  reaperPath: string | null;
-}
-
-export type StrictBindingMatch = 'match' | 'mismatch' | 'unbound';
-
-export interface SyncStatus {
-  inSync: boolean;
-  issues: string[];
-  canGenerate: true;
-}
-
-export interface SyncResult {
-  success: boolean;
-  changes: unknown[];
-  errors: string[];
-}
-
-export interface StructureTrack {
-  name: string;
-  isFolder: boolean;
-  nestingLevel: number;
-  parentFolderGuid?: string | null;
-}
-
-export interface StructureCheck {
-  valid: boolean;
-  issues: string[];
-  topLevelTracks: string[];
-  nestedFolders: string[];
-}
-
-export interface StructureViolation extends Omit<StructureCheck, 'valid'> {
-  blocked: true;
-  message: string;
-}
-
-export interface SceneMusicalContext {
-  key: string | null;
-  mode: string | null;
-  genre: string | null;
-  chords: unknown;
-  barsPerChord: number | null;
-  lengthBars: number | null;
-  timeSignature: string | null;
-}
-
-/** A bound project's track as the scanners compare it. */
-export interface LegacyTrackRecord {
-  id: string;
-  displayName: string;
-  engineTrackId: string | null;
-  bindingStatus: string | null;
-}
-
-/** A `tracks` row with its column names, unconverted. */
-export interface TrackRow {
-  id: string;
-  engine_track_id?: string | null;
-  [column: string]: unknown;
-}
-
-export interface MidiNote {
-  pitch: number;
-  startTime: number;
-  duration: number;
-  velocity: number;
-  channel: number;
-}
-
-export type PresetState = Record<string, unknown>;
-export type FxPresetData = Record<
-  string,
-  { presetIndex: number; dryWet: number; enabled: boolean }
->;
-
-export interface TrackInfo {
-  name: string;
-  guid?: string | null;
-  index?: number | null;
-  role?: string | null;
-  prompt?: string | null;
-  sceneId?: string | null;
-  parentFolderGuid?: string | null;
-}
-
-export interface TrackUiState {
-  volume?: number | null;
-  pan?: number | null;
-  muted?: boolean | null;
-  soloed?: boolean | null;
-}
-
-export interface SceneReference {
-  id: string;
-  displayName: string;
-  engineSceneId: string | null;
-}
-
-export interface SceneSummary extends SceneReference {
-  genre: string | null;
-  key: string | null;
-  mode: string | null;
-  barsPerChord: number | null;
-  chordCount: number | null;
-  lengthBars: number | null;
-}
-
-export interface ChordProgressionRecord {
-  key: { tonic: string; mode: string };
-  chords: unknown[];
-  barsPerChord: number;
-  locked: boolean;
-  seed?: unknown;
-}
-
-export interface LoopProjectState {
-  chordProgression?: ChordProgressionRecord;
-  tracks?: unknown[];
-  bpm?: number;
-  timeSignature?: { numerator?: number; denominator?: number };
-}
-
-export type SceneGenerationStatus = 'in_progress' | 'success' | 'failed';
-
-export interface AudioTrackInput {
-  id: string;
-  projectId?: string | null;
-  displayName: string;
-  sceneId?: string | null;
-  description?: string | null;
-  color?: string | null;
-  volume?: number | null;
-  rawFilePath?: string | null;
-  processedFilePath?: string | null;
-  reaperGuid?: string | null;
-  reaperIndex?: number | null;
-  parentFolderGuid?: string | null;
-}
-
-export interface AudioTrackRecord {
-  id: string;
-  projectId: string;
-  sceneId: string | null;
-  displayName: string;
-  description: string | null;
-  color: string | null;
-  volume: number;
-  rawFilePath: string | null;
-  processedFilePath: string | null;
-}
-
 /** Ten places, nine colours: the orange comes twice (3 and 7). */
 export const SCENE_COLOR_PALETTE: readonly string[] = Object.freeze([
   '#3B82F6',
@@ -259,34 +118,6 @@ export const SCENE_COLOR_PALETTE: readonly string[] = Object.freeze([
   '#6B7280',
 ]);
 
-export type ProjectBindingEvents = {
-  bound: [LegacyProjectRecord];
-  unbound: [];
-  'track-orphaned': [unknown];
-  'structure-violation': [StructureViolation];
-  'structure-valid': [];
-  'track-created': [TrackInfo & { id: string }];
-  synced: [SyncResult];
-  'out-of-sync': [SyncStatus];
-};
-
-/** The MCP manager as the binding and its scanners use it. */
-export interface BindingMcpManager {
-  execute(tool: string, args: Record<string, unknown>): Promise<unknown>;
-}
-
-/** The project state scanner over an open store: it announces projects and orphaned tracks. */
-export interface ProjectStateScannerEvents {
-  on(event: 'project-loaded' | 'project-created', listener: (row: ProjectsRow) => void): unknown;
-  on(event: 'track-orphaned', listener: (track: unknown) => void): unknown;
-}
-
-/** The periodic project scanner as the binding starts it once the store is open. */
-export interface ProjectScannerStart {
-  initialize(mcp: BindingMcpManager): void;
-  startScanning(intervalMs: number): void;
-}
-
 /** The decks' rule engine seeded from a newly bound project. */
 export interface PlaybackRuleSeed {
   initialize(service: ProjectBindingService): void;
@@ -294,12 +125,6 @@ export interface PlaybackRuleSeed {
     activeSceneId: string | null;
     targetSceneId: null;
   }): Promise<unknown> | unknown;
-}
-
-export interface BindingLog {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
 }
 
 export interface ProjectBindingDeps {
@@ -313,6 +138,8 @@ export interface ProjectBindingDeps {
   /** The state scanner over the open store; this build has none. */
   stateScanner(mcp: BindingMcpManager, db: Database.Database): ProjectStateScannerEvents | null;
   homeDir(): string;
+  /** The user data folder: its `audio` folder holds each project's frozen stems. */
+  userDataDir(): string;
   log: BindingLog;
 }
 
@@ -332,33 +159,13 @@ export const defaultProjectBindingDeps: ProjectBindingDeps = {
   projectScanner: async () => reaperScanner,
   stateScanner: () => null,
   homeDir: homedir,
+  userDataDir: () => getConsistentUserDataPath(),
   log: {
     info: (...args) => console.log(...args),
     warn: (...args) => console.warn(...args),
     error: (...args) => console.error(...args),
   },
 };
-
-export function rowToProject(row: ProjectsRow): LegacyProjectRecord {
-  return {
-    id: row.id,
-    engineProjectId: row.engine_project_id,
-    projectPath: row.project_path,
-    name: row.name,
-    tempo: row.tempo,
-    timeSignatureNum: row.time_signature_num,
-    timeSignatureDen: row.time_signature_den,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    lastSyncAt: row.last_sync_at,
-    bindingStatus: row.binding_status,
-    activeSceneId: row.active_scene_id,
-    targetSceneId: row.target_scene_id,
-    boundEngineProjectId: row.bound_engine_project_id,
-    boundProjectPath: row.bound_project_path,
-    bindingLocked: row.binding_locked === 1,
-  };
-}
 
 /** The engine's track list against the scene-folder rules; touches no store. */
 export function checkTrackStructure(tracks: readonly StructureTrack[]): StructureCheck {
@@ -512,24 +319,24 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
   }
 
   // The store reads and writes of the binding state; each is one statement over the connection.
-  private readNewestProject(_which: 'bound' | 'bound-or-locked'): LegacyProjectRecord | null {
-    return this.storeBody('newest project');
+  private readNewestProject(which: NewestProjectKind): LegacyProjectRecord | null {
+    return readNewestProject(this.getDb(), which);
   }
 
   private readStrictProject(): LegacyProjectRecord | null {
-    return this.storeBody('strict project');
+    return readStrictProject(this.getDb());
   }
 
   private countStrictLocks(): number {
-    return this.storeBody('strict locks');
+    return countStrictLocks(this.getDb());
   }
 
   private clearStrictLocks(): void {
-    this.storeBody('clear strict locks');
+    clearStrictLocks(this.getDb());
   }
 
-  private countOrphanedTracks(_projectId: string): number {
-    return this.storeBody('orphaned track count');
+  private countOrphanedTracks(projectId: string): number {
+    return countOrphanedTracks(this.getDb(), projectId);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -617,9 +424,12 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
   }
 
   async unbind(): Promise<void> {
-    if (!this.currentProject) return;
+    const project = this.currentProject;
+    if (!project) return;
     // The row is marked unbound before memory changes; its failure leaves the project bound.
-    this.storeBody('unbind');
+    markProjectUnbound(this.getDb(), project.id);
+    this.currentProject = null;
+    this.emit('unbound');
   }
 
   loadLastProject(): void {
@@ -640,8 +450,38 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
 
   /** Every track of the bound project; with nothing in memory, the store's bound project first. */
   getProjectTracks(): LegacyTrackRecord[] {
-    if (!this.getCurrentProjectWithFallback()) return [];
-    return this.storeBody('getProjectTracks');
+    const project = this.getCurrentProjectWithFallback();
+    if (!project) return [];
+    return readProjectTracks(this.getDb(), project.id);
+  }
+
+  /** Every project row, newest first. */
+  getAllProjects(): LegacyProjectRecord[] {
+    return this.orNeutral('[ProjectBinding] Error getting all projects:', [], () =>
+      readAllProjects(this.getDb()),
+    );
+  }
+
+  /**
+   * Binds strictly to an engine project file: the row already holding that path, else a new
+   * bound row with the name given. Answers the bound record, or null when the binding failed.
+   */
+  async bindWithPath(projectPath: string, name: string): Promise<LegacyProjectRecord | null> {
+    let project: LegacyProjectRecord | null;
+    try {
+      project = this.findProjectByPath(projectPath);
+      if (!project) {
+        const id = insertBoundProject(this.getDb(), name, projectPath);
+        this.log.info(`[ProjectBinding] Created project ${id} for path: ${projectPath}`);
+        project = readProjectById(this.getDb(), id);
+      }
+    } catch (error) {
+      this.log.error('[ProjectBinding] Failed to bind with path:', error);
+      return null;
+    }
+    if (!project) return null;
+    const guid = project.boundEngineProjectId ?? project.engineProjectId ?? '';
+    return this.createStrictBinding(guid, projectPath, project.id);
   }
 
   async initializePlaybackRuleEngine(project: LegacyProjectRecord): Promise<void> {
@@ -720,7 +560,14 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
         this.log.error('[ProjectBinding] No project ID available for strict binding');
         return null;
       }
-      return this.storeBody('createStrictBinding');
+      const db = this.getDb();
+      lockProjectStrictly(db, target, engineProjectGuid, projectPath);
+      const bound = readProjectById(db, target);
+      if (!bound) return null;
+      this.currentProject = bound;
+      this.log.info(`[ProjectBinding] Strict binding created for project: ${bound.name}`);
+      this.emit('bound', bound);
+      return bound;
     } catch (error) {
       this.log.error('[ProjectBinding] Failed to create strict binding:', error);
       return null;
@@ -744,12 +591,17 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
     this.emit('unbound');
   }
 
-  updateStrictBindingPath(_newPath: string): void {
-    if (!this.currentProject?.bindingLocked) {
+  updateStrictBindingPath(newPath: string): void {
+    const project = this.currentProject;
+    if (!project?.bindingLocked) {
       this.log.warn('[ProjectBinding] Cannot update path - no strict binding active');
       return;
     }
-    this.storeBody('updateStrictBindingPath');
+    updateStrictProjectPath(this.getDb(), project.id, newPath);
+    const previous = project.boundProjectPath;
+    project.boundProjectPath = newPath;
+    project.projectPath = newPath;
+    this.log.info(`[ProjectBinding] Updated strict binding path: ${previous} -> ${newPath}`);
   }
 
   /** Ignores case: guids derived from paths differ in case on case-insensitive file systems. */
@@ -818,53 +670,101 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
   // -------------------------------------------------------------------------------------------
   // Project lookups, removal and rename
 
-  getProjectByStrictGuid(_engineProjectGuid: string): LegacyProjectRecord | null {
+  /** The comparison keeps case, unlike the strict binding's match. */
+  getProjectByStrictGuid(engineProjectGuid: string): LegacyProjectRecord | null {
     return this.orNeutral('[ProjectBinding] Error finding project by strict GUID:', null, () =>
-      this.storeBody('getProjectByStrictGuid'),
+      projectByStrictGuid(this.getDb(), engineProjectGuid),
     );
   }
 
-  findProjectByPath(_projectPath: string): LegacyProjectRecord | null {
-    return this.orNeutral('[ProjectBinding] Error finding project by path:', null, () =>
-      this.storeBody('findProjectByPath'),
-    );
+  findProjectByPath(projectPath: string): LegacyProjectRecord | null {
+    return this.orNeutral('[ProjectBinding] Error finding project by path:', null, () => {
+      const found = projectByPath(this.getDb(), projectPath);
+      if (found)
+        this.log.info(`[ProjectBinding] Found project by path: ${found.name} (${found.id})`);
+      else this.log.info(`[ProjectBinding] No project found for path: ${projectPath}`);
+      return found;
+    });
   }
 
   listBoundProjects(): ProjectSelectorEntry[] {
     if (this.deps.isRetired()) return [];
     return this.orNeutral('[ProjectBinding] Error listing bound projects:', [], () =>
-      this.storeBody('listBoundProjects'),
+      boundProjectEntries(this.getDb()),
     );
   }
 
   getLastUsedProject(): LastUsedProject | null {
-    return this.orNeutral('[ProjectBinding] Error getting last used project:', null, () =>
-      this.storeBody('getLastUsedProject'),
-    );
+    return this.orNeutral('[ProjectBinding] Error getting last used project:', null, () => {
+      const last = lastUsedProject(this.getDb());
+      if (last) this.log.info('[ProjectBinding] Last used project:', last.name);
+      return last;
+    });
   }
 
-  getProjectForBinding(_projectId: string): ProjectForBinding | null {
+  getProjectForBinding(projectId: string): ProjectForBinding | null {
     return this.orNeutral('[ProjectBinding] Error getting project for binding:', null, () =>
-      this.storeBody('getProjectForBinding'),
+      projectForBinding(this.getDb(), projectId),
     );
   }
 
-  removeProjectBinding(_projectId: string): boolean {
-    return this.orNeutral('[ProjectBinding] Error deleting project:', false, () =>
-      this.storeBody('removeProjectBinding'),
+  /**
+   * Deletes the project's freeze rows, then its row (the cascade takes its children), then its
+   * frozen audio folder; the two clean-ups only warn. Separate statements, freeze rows first.
+   */
+  removeProjectBinding(projectId: string): boolean {
+    return this.orNeutral('[ProjectBinding] Error deleting project:', false, () => {
+      const db = this.getDb();
+      try {
+        const freezes = deleteFreezeRows(db, projectId);
+        if (freezes > 0)
+          this.log.info(
+            `[ProjectBinding] Deleted ${freezes} track freeze(s) for project ${projectId}`,
+          );
+      } catch (error) {
+        this.log.warn('[ProjectBinding] Freeze-row cleanup failed (non-fatal):', error);
+      }
+      if (deleteProjectRow(db, projectId) === 0) {
+        this.log.warn(`[ProjectBinding] No project found to delete: ${projectId}`);
+        return false;
+      }
+      try {
+        removeFrozenAudioFolder(join(this.deps.userDataDir(), 'audio'), projectId);
+      } catch (error) {
+        this.log.warn('[ProjectBinding] Frozen-stem directory cleanup failed (non-fatal):', error);
+      }
+      this.log.info(`[ProjectBinding] Deleted project and cascaded children: ${projectId}`);
+      return true;
+    });
+  }
+
+  /** The name only; the bound project's header follows at once. */
+  renameProject(projectId: string, name: string): void {
+    renameProjectRow(this.getDb(), projectId, name);
+    if (this.currentProject?.id === projectId) this.currentProject.name = name;
+    this.log.info(`[ProjectBinding] Renamed project ${projectId} → "${name}"`);
+  }
+
+  /** Never fails for a scene id that matches no row; only a missing connection fails it. */
+  async getSceneMusicalContext(sceneId: string): Promise<SceneMusicalContext> {
+    return sceneMusicalContext(this.getDb(), sceneId);
+  }
+
+  sanitizeCollidingEngineTrackIds(projectId: string): CollidingEngineTrackId[] {
+    const { found, rowsNulled } = sanitizeCollidingEngineTrackIds(this.getDb(), projectId);
+    if (found.length === 0) return found;
+    this.log.warn(
+      `[ProjectBinding] Sanity sweep: found ${found.length} track row(s) with engine_track_id colliding with a scene FolderTrack itemID for project ${projectId}. Nulling them.`,
     );
-  }
-
-  renameProject(_projectId: string, _name: string): void {
-    this.storeBody('renameProject');
-  }
-
-  async getSceneMusicalContext(_sceneId: string): Promise<SceneMusicalContext> {
-    return this.storeBody('getSceneMusicalContext');
-  }
-
-  sanitizeCollidingEngineTrackIds(_projectId: string): void {
-    this.storeBody('sanitizeCollidingEngineTrackIds');
+    for (const row of found) {
+      this.log.warn(
+        `[ProjectBinding]   - track ${row.trackId} ("${row.displayName}") engine_track_id=${row.engineTrackId}`,
+      );
+    }
+    this.log.warn(
+      `[ProjectBinding] Sanity sweep: nulled engine_track_id on ${rowsNulled} row(s) for project ${projectId}`,
+    );
+    return found;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -897,20 +797,43 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
   }
 
   private async runSync(): Promise<SyncResult> {
-    if (!this.currentProject) return { success: false, changes: [], errors: ['No project bound'] };
-    return this.storeBody('syncProjectState');
+    const project = this.currentProject;
+    if (!project) return { success: false, changes: [], errors: ['No project bound'] };
+    // The store first: without it nothing is asked of the outside workstation.
+    this.getDb();
+    const result = await runSyncPass({
+      ...this.syncContext(project.id),
+      validate: (tracks) => this.validateTrackStructure(tracks),
+      sweep: () => this.sanitizeCollidingEngineTrackIds(project.id),
+    });
+    if (!result.success) return result;
+    this.emit('synced', result);
+    const status = this.getSyncStatus();
+    if (!status.inSync) this.emit('out-of-sync', status);
+    return result;
+  }
+
+  private syncContext(projectId: string): SyncPassContext {
+    return {
+      projectId,
+      db: () => this.getDb(),
+      mcp: this.mcpManager,
+      log: this.log,
+      parse: (reply) => this.parseMCPResponse(reply),
+      logSyncEvent: (type, data) => this.logSyncEvent(type, data),
+    };
   }
 
   async cleanupEmptyScenes(): Promise<void> {
-    if (!this.currentProject) return;
-    this.orNeutral('[ProjectBinding] Failed to cleanup empty scenes:', undefined, () =>
-      this.storeBody('cleanupEmptyScenes'),
-    );
+    const project = this.currentProject;
+    if (!project) return;
+    cleanupEmptyScenesOf(this.syncContext(project.id));
   }
 
   async handleOrphanedTracks(): Promise<void> {
-    if (!this.currentProject) return;
-    this.storeBody('handleOrphanedTracks');
+    const project = this.currentProject;
+    if (!project) return;
+    await rebindOrphanedTracksOf(this.syncContext(project.id));
   }
 
   validateTrackStructure(tracks: readonly StructureTrack[]): StructureCheck {
@@ -933,10 +856,11 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
     return check;
   }
 
-  logSyncEvent(_eventType: string, _eventData: unknown): void {
-    if (!this.currentProject) return;
+  logSyncEvent(eventType: string, eventData: unknown): void {
+    const project = this.currentProject;
+    if (!project) return;
     this.orNeutral('[ProjectBinding] Failed to log sync event:', undefined, () =>
-      this.storeBody('logSyncEvent'),
+      insertSyncEvent(this.getDb(), project.id, eventType, eventData),
     );
   }
 
