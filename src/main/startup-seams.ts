@@ -16,6 +16,7 @@ import {
   closeDatabase,
   getDatabase,
   setMusicDatabaseMigrations,
+  setPluginStateShadowHookWiring,
 } from '../music-engine/database.js';
 import {
   LegacyDatabaseRetiredError,
@@ -191,6 +192,7 @@ import { vocalModelInstallerSeam } from './services/setup/vocal-models.js';
 import { captureLiveStateBounded } from './services/sounds/instrument-state-capture.js';
 import { getOrRender, type PreviewRequest } from './services/sounds/legacy-audio-preview.js';
 import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
+import { wirePluginStateShadowHooks } from './services/sounds/plugin-state-shadow-hooks.js';
 import { clearPostSaveBlobRefreshes } from './services/sounds/post-save-blob-refresh.js';
 import {
   STATE_APPLY_NOTICE_TITLE,
@@ -475,6 +477,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // schema step is the real runner all the same, so the store's open is whole where it runs.
   retireLegacyDatabase: () => {
     setMusicDatabaseMigrations(MIGRATION_RUNNER_SCHEMA);
+    setPluginStateShadowHookWiring(() => void wirePluginStateShadowHooks());
     retireLegacyDatabase();
   },
   sweepConvertRuns: () =>
