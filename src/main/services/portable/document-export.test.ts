@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openMusicDb } from '../../../../test/support/legacy-music-db.js';
+import { makeLegacyProject } from '../../../../test/support/legacy-project-fixture.js';
 import { makePortableSong } from '../../../../test/support/portable-song.js';
 import { getStartupSeams } from '../../startup-seams.js';
 import { runDeckPlay } from '../playback/deck-play-run.js';
@@ -86,6 +88,33 @@ describe('the archive of a project', () => {
     ]);
     expect(data.trackFreezes).toMatchObject([{ id: 'f1', archivePath: 'freezes/stem.wav' }]);
     expect(leftovers('song.qmrproj')).toEqual([]);
+  });
+
+  it('packs a whole stored project, its arrangement, freeze and media, with no warning', async () => {
+    const db = openMusicDb();
+    try {
+      const legacy = makeLegacyProject(db, { mediaDir: path.join(song.dir, 'night-drive') });
+      const archive = out('night-drive.qmr');
+      const result = await exportProject(
+        legacy.projectId,
+        archive,
+        {},
+        song.deps({ commit, connection: () => db }),
+      );
+      expect(result).toMatchObject({ success: true, warnings: [] });
+      execFileSync('unzip', ['-tq', archive]);
+      const { checksums } = song.manifest(archive) as { checksums: Record<string, string> };
+      expect(Object.keys(checksums)).toHaveLength(song.entries(archive).length - 1);
+      for (const [entry, digest] of Object.entries(checksums))
+        expect(song.md5In(archive, entry)).toBe(digest);
+      const data = song.data(archive);
+      expect(data.arrangement).toMatchObject({ format: 1, doc: { id: legacy.arrangementId } });
+      expect(data.trackFreezes).toMatchObject([
+        { id: legacy.freezeId, archivePath: expect.any(String) },
+      ]);
+    } finally {
+      db.close();
+    }
   });
 
   it('answers a missing project and a failed working-file save in its own words', async () => {

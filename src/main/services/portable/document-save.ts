@@ -105,6 +105,21 @@ function exportAnswer(exported: ExportResult, filePath: string | undefined): Doc
   };
 }
 
+export interface DocumentBinding {
+  documentPath: string | null;
+  /** The document's identity: its own, else the project's id. */
+  documentId: string;
+}
+
+/** The project's bound document, null without a row. Throws the store's refusal. */
+export function readDocumentBinding(
+  projectId: string,
+  connection: () => Database = defaultDocumentSaveDeps.connection,
+): DocumentBinding | null {
+  const row = readProjectRow(connection(), projectId);
+  return row ? { documentPath: row.document_path, documentId: row.document_id ?? row.id } : null;
+}
+
 /** Asks where to save, then binds the project to that document. Throws the store's refusal. */
 export async function saveProjectDocumentAs(
   projectId: string,
