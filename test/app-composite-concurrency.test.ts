@@ -55,9 +55,31 @@ const chat = (content: unknown): GatewayReply => ({
   },
 });
 
+// From the `heldFrom`th model call on, answers wait for `release`: a test cancels while an
+// answer is surely still on its way, however slowly the machine runs.
+let asked = 0;
+let heldFrom = Number.POSITIVE_INFINITY;
+let release: () => void = () => {};
+let released: Promise<void> = Promise.resolve();
+function holdFrom(nth: number): void {
+  heldFrom = asked + nth;
+  released = new Promise((done) => {
+    release = () => {
+      heldFrom = Number.POSITIVE_INFINITY;
+      done();
+    };
+  });
+}
+
+function modelAnswer(body: unknown): GatewayReply {
+  asked += 1;
+  const reply = answerFor(body);
+  return asked >= heldFrom ? { kind: 'held', until: released, answer: reply } : reply;
+}
+
 /** Four notes on the first beats of each bar, a fifth lower with every call. */
 let calls = 0;
-function modelAnswer(body: unknown): GatewayReply {
+function answerFor(body: unknown): GatewayReply {
   const asked = JSON.stringify(body);
   if (!asked.includes('start_qn')) {
     return chat({
@@ -104,9 +126,10 @@ beforeAll(async () => {
     waitFor: [ENGINE_STARTED],
   });
   door = await apiDoor(app);
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
+  release();
   expect(await quitApp(app)).toBe(0);
   if (home) removeAppHome(home);
   await Promise.all([gateway?.close(), provider?.close()]);
@@ -187,7 +210,12 @@ describe.runIf(process.platform === 'linux')('composite tools beside other work'
     const started = await ok('compose_scene', { description: 'night drive', tracks: FOUR_TRACKS });
     const renamedAt: number[] = [];
     const refused: Answer[] = [];
-    for (let i = 0; i < 60; i += 1) {
+    // Sixty at least, and on while the composition runs, whichever of the two a busy machine slows.
+    const running = async () =>
+      ['queued', 'running'].includes(
+        ((await http('GET', `/jobs/${jobOf(started)}`)).json.data as JobRecord).status,
+      );
+    for (let i = 0; i < 60 || (await running()); i += 1) {
       const renamed = await exec('scene_rename', { sceneId: other, newName: `Other ${i}` });
       if (renamed.success) renamedAt.push(Date.now());
       else refused.push(renamed);
@@ -227,6 +255,7 @@ describe.runIf(process.platform === 'linux')('composite tools beside other work'
 
   it('ends a cancelled composition cancelled with the ids it made, writing nothing after the answer', async () => {
     gateway.requests.length = 0;
+    holdFrom(3);
     const started = await ok('compose_scene', { description: 'sparse', tracks: FOUR_TRACKS });
     const jobId = jobOf(started);
     // The contract and two tracks' notes asked: the second track's answer is still on its way.
@@ -240,6 +269,7 @@ describe.runIf(process.platform === 'linux')('composite tools beside other work'
     expect(job).toMatchObject({ status: 'running', cancelRequested: true });
     const atAnswer = (await ok('dsl_list_tracks')).changes as { tracks: { id: string }[] };
     const seqAtAnswer = (await notesOf(atAnswer.tracks[0]?.id ?? '')).seq;
+    release();
     const done = await waitJob(jobId);
     expect(done).toMatchObject({
       status: 'cancelled',
@@ -275,6 +305,7 @@ describe.runIf(process.platform === 'linux')('composite tools beside other work'
     const before = [(await notesOf(keys)).notes, (await notesOf(bass)).notes];
     const since = new Date().toISOString();
     gateway.requests.length = 0;
+    holdFrom(2);
     const started = await ok('revise_scene', { direction: 'darker' });
     const planJob = jobOf(started);
     // The second step's job waits on the model: the first step has already written its notes.
@@ -288,6 +319,7 @@ describe.runIf(process.platform === 'linux')('composite tools beside other work'
     expect(progress.progressMessage).toMatch(/^Step 2\/2: /);
     const cancelled = await qmrJson(home, ['jobs', 'cancel', steps[1]?.id ?? '']);
     expect(cancelled).toMatchObject({ status: 0, reply: { cancelRequested: true } });
+    release();
     const done = await waitJob(planJob);
     expect(done.result).toMatchObject({
       success: false,

@@ -19,6 +19,8 @@ import { until } from './support/write-lane-rig.js';
 
 const rig = usePanelPageRig();
 let plays: number[] = [];
+/** The preview's own deck reads: when each answered, and what it said. */
+let reads: { at: number; state: unknown }[] = [];
 let failDeckRead = false;
 let file = '';
 
@@ -29,6 +31,7 @@ beforeEach(async () => {
   file = join(userData, 'audio', 'samples', 'hit.wav');
   writeToneWav(file, { seconds: 0.5 });
   plays = [];
+  reads = [];
   failDeckRead = false;
   // The real engine client, with each preview start's time noted.
   _setCoreSampleTrackDepsForTests({
@@ -42,10 +45,14 @@ beforeEach(async () => {
           plays.push(Date.now());
           return engine.previewPlay();
         },
-        deckGetState: async (deckId) =>
-          failDeckRead
-            ? { ok: false, error: 'the deck did not answer', errorCode: 'RPC_TIMEOUT' }
-            : engine.deckGetState(deckId),
+        deckGetState: async (deckId) => {
+          if (failDeckRead) {
+            return { ok: false, error: 'the deck did not answer', errorCode: 'RPC_TIMEOUT' };
+          }
+          const read = await engine.deckGetState(deckId);
+          reads.push({ at: Date.now(), state: read.ok ? read.data : null });
+          return read;
+        },
       } as PreviewEngine;
     },
   });
@@ -55,6 +62,24 @@ afterEach(() => {
   _setCoreSampleTrackDepsForTests(null);
   delete process.env.QMR_USER_DATA_DIR;
 });
+
+/**
+ * loop-a playing at 40 BPM: bars of 6 s, so a start armed just past a bar line is still waiting
+ * when the next step of a case comes, however slow the machine.
+ */
+async function playSlowBars(): Promise<void> {
+  await rig.control.call('deck.setBPM', { deckId: 'loop-a', bpm: 40 });
+  await rig.control.call('deck.play', { deckId: 'loop-a' });
+  // Off the bar line, so the preview has a start to wait for.
+  await new Promise((r) => setTimeout(r, 150));
+}
+
+/** Until half a second past the start the first preview's deck read aimed at. */
+async function pastFirstAimedStart(): Promise<void> {
+  const [read] = reads;
+  const aimed = (read?.at ?? 0) + secondsUntilNextBoundary(read?.state) * 1000;
+  await new Promise((r) => setTimeout(r, Math.max(0, aimed + 500 - Date.now())));
+}
 
 const preview = async (path: string) => {
   const answer = await rig.invoke(DEMO_PANEL, 'previewSample', [path]);
@@ -69,41 +94,41 @@ describe('a panel previewing a sample', () => {
     expect(plays).toHaveLength(1);
 
     await rig.control.call('deck.play', { deckId: 'loop-a' });
-    const asked = Date.now();
     const state = await rig.control.call<{ state: Record<string, unknown> }>('deck.getState', {
       deckId: 'loop-a',
     });
     expect(state.state.isPlaying).toBe(true);
     expect(await preview(file)).toEqual({ quantized: true });
-    const left = secondsUntilNextBoundary(state);
+    // Timed from the preview's own read of the deck, so a slow link adds nothing to the wait.
+    const read = reads.at(-1);
+    const left = secondsUntilNextBoundary(read?.state);
     expect(left).toBeGreaterThan(0);
     await until(() => plays.length === 2, 5000);
     // 120 BPM in 4/4: bars of 2 s; the start waits for the next one.
-    const waited = ((plays[1] ?? 0) - asked) / 1000;
+    const waited = ((plays[1] ?? 0) - (read?.at ?? 0)) / 1000;
     expect(waited).toBeGreaterThan(left - 0.25);
     expect(waited).toBeLessThan(left + 0.5);
   });
 
   it('lets a second preview cancel the first one armed start', async () => {
-    await rig.control.call('deck.play', { deckId: 'loop-a' });
-    // Off the bar line, so the preview has a start to wait for.
-    await new Promise((r) => setTimeout(r, 150));
+    await playSlowBars();
     expect(await preview(file)).toEqual({ quantized: true });
     expect(await preview(file)).toEqual({ quantized: true });
-    await until(() => plays.length === 1, 5000);
+    await until(() => plays.length === 1, 15_000);
+    // Both starts aimed at the same bar line: the first, had it stayed armed, fires with it.
     await new Promise((r) => setTimeout(r, 2200));
     expect(plays).toHaveLength(1);
-  });
+  }, 40_000);
 
   it('never fires an armed start once the project has changed', async () => {
-    await rig.control.call('deck.play', { deckId: 'loop-a' });
-    await new Promise((r) => setTimeout(r, 150));
+    await playSlowBars();
     expect(await preview(file)).toEqual({ quantized: true });
     const made = await newCoreProject({ name: 'Other' });
     expect(made.success).toBe(true);
-    await new Promise((r) => setTimeout(r, 2200));
     expect(plays).toEqual([]);
-  });
+    await pastFirstAimedStart();
+    expect(plays).toEqual([]);
+  }, 40_000);
 
   it('plays at once when the deck state cannot be read', async () => {
     await rig.control.call('deck.play', { deckId: 'loop-a' });

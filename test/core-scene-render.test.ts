@@ -82,7 +82,8 @@ function soxStatPeakDb(file: string): number {
 describe('the render lock around a panel bounce', () => {
   it('holds one engine count while the bounce renders; the one Play names the bounce', async () => {
     const id = await withNotes('Keys', [60, 64]);
-    await t.control.call('control.delay', { method: 'scene.renderOnly', ms: 600 });
+    // The render waits until the checks below are done, however long they take.
+    await t.control.call('control.hang', { method: 'scene.renderOnly' });
     const bounce = host(PANEL, 'exportTrackAudio', [id]);
     let state: { renderLock?: { held: boolean; holders: number } } = {};
     await waitUntil(async () => {
@@ -95,8 +96,8 @@ describe('the render lock around a panel bounce', () => {
       error: 'Track bounce render in progress',
       code: 'TRANSITION_RENDER_IN_PROGRESS',
     });
-    await bounce;
     await t.control.call('control.clear', {});
+    await bounce;
     state = await t.control.call('arrangement.getState', {});
     expect(state.renderLock).toMatchObject({ holders: 0 });
     // The core's lock frees a moment after its last holder let go.
@@ -179,7 +180,8 @@ describe('a scene exported to a file', () => {
     expect(readFileSync(kept).subarray(0, 4).toString('latin1')).toBe('RIFF');
     expect(soxi('-r', kept)).toBe('48000');
     expect(readdirSync(out).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-  });
+    // Three exports, each a render and a level pass: seconds apiece on a busy machine.
+  }, 60_000);
 
   it('says when the engine rendered at another rate than asked, without resampling', async () => {
     await withNotes('Keys', [60]);
@@ -353,7 +355,8 @@ describe("a scene's mastering config", () => {
     await withNotes('Keys', [60, 62]);
     const scene = sceneOf();
     if (!scene) throw new Error('no scene');
-    await t.control.call('control.delay', { method: 'render.setMastering', ms: 500 });
+    // The first render's commit waits until the second render has landed.
+    await t.control.call('control.hang', { method: 'render.setMastering' });
     const mastering = reRenderCoreSceneWithConfig({
       sceneId: scene.id,
       bpm: doc().project.tempo,
@@ -379,8 +382,8 @@ describe("a scene's mastering config", () => {
       messageLoopMs: 300,
       endAllowanceSeconds: 1.0,
     });
-    expect(await mastering).toMatchObject({ name: 'CoreMasteringError', code: 'superseded' });
     await t.control.call('control.clear', {});
+    expect(await mastering).toMatchObject({ name: 'CoreMasteringError', code: 'superseded' });
     expect(readdirSync(folder).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 });

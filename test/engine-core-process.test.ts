@@ -124,6 +124,48 @@ describe('engine core process: the wire', () => {
     await control.close();
   });
 
+  it('releases the oldest hung calls of one method and keeps the rest hung', async () => {
+    const control = await core.connect();
+    await control.call('control.hang', { method: 'system.version' });
+    await control.call('control.hang', { method: 'transport.stop' });
+    const answered: string[] = [];
+    const track = (name: string, call: Promise<unknown>) =>
+      call.then((reply) => {
+        answered.push(name);
+        return reply;
+      });
+    const first = track('first', control.request('system.version', {}, 10_000));
+    const second = track('second', control.request('system.version', {}, 10_000));
+    const stop = track('stop', control.request('transport.stop', {}, 10_000));
+    const pending = async () =>
+      ((await control.request('system.ping')) as { result: { pendingRequests: number } }).result
+        .pendingRequests;
+    // All three have reached the core before the release.
+    expect(await pending()).toBe(3);
+    expect(await control.call('control.release', { method: 'system.version', times: 1 })).toEqual({
+      ok: true,
+      released: 1,
+    });
+    expect(await first).toMatchObject({ result: { engine: 'qmr-core' } });
+    expect(await pending()).toBe(2);
+    expect(answered).toEqual(['first']);
+    await expect(
+      control.call('control.release', { method: 'system.version', times: 0 }),
+    ).rejects.toThrow(/times/);
+    // The rule stays: a later call hangs too, and a release without times frees them all.
+    const third = track('third', control.request('system.version', {}, 10_000));
+    expect(await pending()).toBe(3);
+    expect(await control.call('control.release', { method: 'system.version' })).toEqual({
+      ok: true,
+      released: 2,
+    });
+    await Promise.all([second, third]);
+    expect(answered).toEqual(['first', 'second', 'third']);
+    await control.call('control.clear');
+    expect(await stop).toHaveProperty('result');
+    await control.close();
+  });
+
   it('answers a method with the error the control surface sets, for the given times', async () => {
     const control = await core.connect();
     await control.call('control.fail', {

@@ -33,12 +33,16 @@ beforeAll(async () => {
   const done = await qmr(['jobs', 'wait', jobId, '--timeout', '30000']);
   if (done.status !== 0) throw new Error(JSON.stringify(done.reply));
   player = await startCore({ args: ['--use-dummy-device'] });
-}, 60_000);
+  // Two start-up waits, a project job and a second core: a busy machine needs the room.
+}, 120_000);
 
 afterAll(async () => {
   await player?.cleanup();
   await app?.stop();
 });
+
+// How long the running application may take to re-derive on its own.
+const SETTLE_MS = 30_000;
 
 const SCENE_QN = 16;
 const QN_SECONDS = 0.5;
@@ -91,6 +95,8 @@ async function renderSaved(sceneId: string, trackId: string, atSeconds: number[]
 const animateKeys = (data: Record<string, unknown> | undefined) =>
   Object.keys(data ?? {}).filter((k) => k.startsWith('@quillmoor/animate/'));
 
+// Each case runs a dozen `qmr` processes, and some render in a second core: on a busy machine
+// that takes well past the default time-out.
 describe.runIf(process.platform === 'linux')('the animate tools through qmr', () => {
   it('fades a track out in one undo step, and an undo takes record and lane back', async () => {
     const { trackId, sceneId } = await newTrack('Pad', [{ beat: 0, beats: SCENE_QN }]);
@@ -134,7 +140,7 @@ describe.runIf(process.platform === 'linux')('the animate tools through qmr', ()
     expect((await ok(['dsl_animate_list'])).animations).toEqual([]);
     const [after] = await renderSaved(sceneId, trackId, [end - 0.2]);
     expect(after).toBeGreaterThan((early ?? 0) * 0.9);
-  });
+  }, 120_000);
 
   it('ducks a track under another track’s notes', async () => {
     await newTrack(
@@ -179,7 +185,7 @@ describe.runIf(process.platform === 'linux')('the animate tools through qmr', ()
         (await documentPart(`track:${trackId}`)).track?.chain?.find((s) => s.type === 'ducker')
           ?.fields?.onsetsQn,
       );
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + SETTLE_MS;
     while ((await onsets()) !== '2,6,10,14' && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -190,7 +196,7 @@ describe.runIf(process.platform === 'linux')('the animate tools through qmr', ()
       4 * QN_SECONDS + 0.01,
     ]);
     expect(moved).toBeLessThan((old ?? 0) * 0.5);
-  });
+  }, 120_000);
 
   it('re-derives after an animated target is deleted, in no undo step and no name of its own', async () => {
     const a = await newTrack('Left', [{ beat: 0, beats: SCENE_QN }]);
@@ -211,7 +217,7 @@ describe.runIf(process.platform === 'linux')('the animate tools through qmr', ()
     expect(await qmr(['dsl_track_delete', '--track-id', a.trackId])).toMatchObject({ status: 0 });
     // Past the refresh's debounce: it rewrote what was pushed, without the deleted target.
     const after = async () => (await writeLines(path)).filter((line) => line.seq > lastSeq);
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + SETTLE_MS;
     const refreshJournalled = async () =>
       (await journalSince()).some((e) => e.tool.endsWith('.refreshAnimations'));
     while (
@@ -244,7 +250,7 @@ describe.runIf(process.platform === 'linux')('the animate tools through qmr', ()
     expect(await qmr(['user_undo'])).toMatchObject({ status: 0 });
     expect((await documentPart(`track:${a.trackId}`)).track).toBeDefined();
     expect(await undoDepth()).toBe(depth);
-  });
+  }, 120_000);
 
   it('lists the animations of a project opened again', async () => {
     const before = (await ok(['dsl_animate_list'])).animations as unknown[];
@@ -258,7 +264,7 @@ describe.runIf(process.platform === 'linux')('the animate tools through qmr', ()
     const listed = await qmr(['dsl_animate_list']);
     expect(listed).toMatchObject({ status: 0, reply: { success: true } });
     expect(listed.reply.changes?.animations).toEqual(before);
-  });
+  }, 120_000);
 });
 
 interface WriteLine {

@@ -166,12 +166,14 @@ describe.runIf(process.platform === 'linux')('render tools answer what happened'
   it('keeps a file written at the target while the track bounce rendered, byte for byte', async () => {
     const target = join(out, 'bass.wav');
     const theirs = Buffer.from('written by another program while the bounce rendered');
-    await control.call('control.delay', { method: 'scene.renderOnly', ms: 2000 });
+    // The render waits until the other program's file is there.
+    await control.call('control.hang', { method: 'scene.renderOnly' });
     try {
       const jobId = await started(['export_track_audio', '--track', 'Bass', '--output', target]);
       // The bounce holds the lock while it renders: the file lands past the job's check.
       await lockHeld();
       writeFileSync(target, theirs);
+      await control.call('control.clear', {});
       const job = await waitJob(jobId);
       expect(job.status).toBe('failed');
       expect(job.error).toBe(
@@ -220,27 +222,37 @@ describe.runIf(process.platform === 'linux')('render tools answer what happened'
   }, 60_000);
 
   it('fails a queued bounce that meets the lock when it runs with the same refusal', async () => {
-    await control.call('control.delay', { method: 'scene.renderOnly', ms: 2500 });
+    // Renders wait until released: render_ensure's holds the lock until the end.
+    await control.call('control.hang', { method: 'scene.renderOnly' });
     try {
       // A scene export takes no lock; the bounce waits for it, and render_ensure takes the lock
       // in between.
+      const renders = async () =>
+        (await control.call<{ count: number }>('control.counts', { method: 'scene.renderOnly' }))
+          .count;
+      const before = await renders();
       const first = await started(['export_audio', '--output', join(out, 'first.wav')]);
+      await waitUntil(async () => (await renders()) > before, 'the scene export rendering');
       const queued = await started([
         'run',
         'export_track_audio',
         '--json',
         JSON.stringify({ track: 'Bass', output: join(out, 'queued.wav'), dependsOn: [first] }),
       ]);
-      await new Promise((resolve) => setTimeout(resolve, 800));
       const holder = await started(['render_ensure', '--scene-id', sceneId]);
+      await lockHeld();
+      // The scene export's render (the older) ends; the bounce behind it runs while
+      // render_ensure holds the lock.
+      await control.call('control.release', { method: 'scene.renderOnly', times: 1 });
       const job = await waitJob(queued);
       expect(job).toMatchObject({
         status: 'failed',
         error: 'TRANSITION_RENDER_IN_PROGRESS',
         remediation: { category: 'transition_render_in_progress', retryable: true },
       });
-      expect((await waitJob(holder)).status).toBe('completed');
       expect((await waitJob(first)).status).toBe('completed');
+      await control.call('control.clear', {});
+      expect((await waitJob(holder)).status).toBe('completed');
     } finally {
       await control.call('control.clear', {});
     }

@@ -97,7 +97,7 @@ function sleep(ms: number): Promise<void> {
 
 export function createControlModule(deps: ControlDeps): ControlModule {
   const rules = new Map<string, Rule>();
-  const hung = new Set<() => void>();
+  const hung = new Map<() => void, string>();
   const requests: LoggedRequest[] = [];
   let nextSeq = 1;
   // Requests that reached each method, whatever its rule made of them.
@@ -124,7 +124,7 @@ export function createControlModule(deps: ControlDeps): ControlModule {
       const wait =
         rule.kind === 'hang'
           ? // Never answered unless `control.clear` releases it.
-            new Promise<void>((resolve) => hung.add(resolve))
+            new Promise<void>((resolve) => hung.set(resolve, method))
           : sleep(rule.ms);
       return wait.then(() => handler(params, ctx));
     };
@@ -213,9 +213,30 @@ export function createControlModule(deps: ControlDeps): ControlModule {
         rules.clear();
         deps.checkpointFault?.({ fault: 'none' });
         // Hung calls end now; they answer as the method would.
-        for (const release of hung) release();
+        for (const release of hung.keys()) release();
         hung.clear();
         return { ok: true };
+      },
+      // The oldest hung calls of one method run (all without `times`); the rule stays, so later
+      // calls hang as before, and every other rule and hung call is left as it is.
+      'control.release': (params) => {
+        const method = targetMethod(params);
+        const { times } = params;
+        if (
+          times !== undefined &&
+          (typeof times !== 'number' || !Number.isInteger(times) || times < 1)
+        ) {
+          throw invalidParams('/times', 'times must be a positive integer');
+        }
+        let released = 0;
+        for (const [release, of] of hung) {
+          if (of !== method) continue;
+          if (times !== undefined && released >= times) break;
+          hung.delete(release);
+          release();
+          released += 1;
+        }
+        return { ok: true, released };
       },
       'control.connections': (_params, ctx) => ({
         connections: deps

@@ -36,6 +36,8 @@ export type GatewayReply =
   | { kind: 'quota'; code: string; usage: TokenUsageInfo }
   | { kind: 'bad-json' }
   | { kind: 'delay'; ms: number; then: GatewayReply }
+  /** The reply once `until` settles: a test acts while the answer is surely on its way. */
+  | { kind: 'held'; until: Promise<unknown>; answer: GatewayReply }
   | { kind: 'hang' }
   /** The body in pieces, one every `everyMs`, then its end. */
   /** With `cut`, the connection breaks half-way through; `unsized` sends no Content-Length. */
@@ -492,6 +494,11 @@ export async function startFakeGateway(options: FakeGatewayOptions): Promise<Fak
       case 'delay':
         setTimeout(() => send(res, reply.then), reply.ms);
         return;
+      case 'held': {
+        const go = () => send(res, reply.answer);
+        reply.until.then(go, go);
+        return;
+      }
       case 'hang':
         hanging.add(res);
         return;

@@ -1,13 +1,21 @@
 // The sign-in callback listens on the fixed port 127.0.0.1:43110. Test files that run a
-// sign-in hold this lock (a folder made atomically in the temporary folder) for their whole
-// run, so two files never race for the port. A lock its holder stopped refreshing is taken over.
+// sign-in hold this lock (a folder made atomically in the machine's temporary folder) for their
+// whole run, so two files, or two runs, never race for the port. A lock its holder stopped
+// refreshing is taken over.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AUTH_CALLBACK_PORT } from '../../src/shared/gateway-wire.js';
+import { RUN_ROOT_ENV } from './run-temp-root.js';
 
-const LOCK = path.join(os.tmpdir(), 'qmr-test-auth-callback-port.lock');
+// By the time a test file loads this, TMPDIR names that file's own folder, so the lock sits
+// beside the run's root instead: one place for every file of every run on the machine.
+const runRoot = process.env[RUN_ROOT_ENV];
+const LOCK = path.join(
+  runRoot ? path.dirname(runRoot) : os.tmpdir(),
+  'qmr-test-auth-callback-port.lock',
+);
 const STALE_MS = 120_000;
 const HEARTBEAT_MS = 10_000;
 export const CALLBACK_PORT_LOCK_WAIT_MS = 90_000;

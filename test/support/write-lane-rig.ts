@@ -50,7 +50,8 @@ export interface LaneApp {
   release(): void;
 }
 
-export async function until(ready: () => boolean, timeoutMs = 5000): Promise<void> {
+// A bound, not a pace: on a loaded machine an engine's event can take seconds to land.
+export async function until(ready: () => boolean, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!ready()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');

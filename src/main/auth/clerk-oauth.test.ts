@@ -110,7 +110,8 @@ function rig(overrides: Partial<ClerkAuthDeps> = {}): Rig {
     clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
     now: Date.now,
     callbackTimeoutMs: 300_000,
-    tokenTimeoutMs: 2_000,
+    // Far above a loopback answer on a loaded machine, below the case's own time-out.
+    tokenTimeoutMs: 10_000,
     ...overrides,
   });
   return { auth, tokens, events, console: log, funnelId: funnel.getFunnelId };
@@ -337,7 +338,8 @@ describe('code exchange and refresh at the token endpoint', () => {
       'exchange_failed:timeout',
     ],
   ])('an exchange answered with %s', async (_name, mode, expected, event) => {
-    const r = rig({ tokenTimeoutMs: 300 });
+    // Only the silent provider needs the short time-out; an answer may be slow on a busy machine.
+    const r = rig(mode.kind === 'nothing' ? { tokenTimeoutMs: 300 } : {});
     const verifier = 'v'.repeat(43);
     const code = await mintCode(verifier);
     provider.setTokenMode(mode);

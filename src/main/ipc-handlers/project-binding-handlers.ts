@@ -14,6 +14,7 @@ import {
   type ProjectBindingService,
   projectBindingService,
 } from '../../music-engine/services/project-binding-service.js';
+import type { DbScene } from '../../music-engine/types/records.js';
 import { type DomainEvent, makeDomainEvent } from '../../shared/domain-event.js';
 import { getDomainEventBus } from '../../shared/domain-event-bus.js';
 import { isRecord } from '../../shared/is-record.js';
@@ -244,22 +245,22 @@ function musicalContextOf(progression: unknown): { key?: string; chords: string[
 }
 
 /** The earlier branch's scene record, built from the store's scene row. */
-function legacySceneRecord(row: Record<string, unknown>, store: Store): Record<string, unknown> {
-  const displayName = row.display_name ?? row.displayName ?? null;
-  const bars = row.length_bars ?? row.bars ?? null;
-  const sceneType = row.scene_type ?? 'scene';
-  const from = row.transition_from_scene_id ?? null;
-  const to = row.transition_to_scene_id ?? null;
+function legacySceneRecord(row: DbScene, store: Store): Record<string, unknown> {
+  const displayName = row.displayName;
+  const bars = row.lengthBars;
+  const sceneType = row.sceneType;
+  const from = row.transitionFromSceneId;
+  const to = row.transitionToSceneId;
   let chordProgression: Record<string, unknown> | null = null;
-  if (typeof row.chord_progression_id === 'string' && row.chord_progression_id !== '') {
+  if (row.chordProgressionId) {
     try {
       const stored = store
         .getConnection()
         .prepare('SELECT * FROM chord_progressions WHERE id = ?')
-        .get(row.chord_progression_id) as Record<string, unknown> | undefined;
+        .get(row.chordProgressionId) as Record<string, unknown> | undefined;
       if (stored) {
         chordProgression = {
-          id: row.chord_progression_id,
+          id: row.chordProgressionId,
           key: { tonic: stored.key_tonic, mode: stored.key_mode },
           chords: JSON.parse(String(stored.chords)),
           barsPerChord: stored.bars_per_chord,
@@ -268,7 +269,7 @@ function legacySceneRecord(row: Record<string, unknown>, store: Store): Record<s
         };
       }
     } catch (error) {
-      console.error(`[IPC] Failed to load chord progression for scene ${String(row.id)}:`, error);
+      console.error(`[IPC] Failed to load chord progression for scene ${row.id}:`, error);
       chordProgression = null;
     }
   }
@@ -282,13 +283,13 @@ function legacySceneRecord(row: Record<string, unknown>, store: Store): Record<s
     chord_progression: chordProgression,
     length_bars: bars,
     bars,
-    start_bar: row.start_bar,
-    engine_folder_id: row.engine_item_id ?? row.engine_folder_id ?? null,
+    start_bar: row.startBar,
+    engine_folder_id: row.engineItemId ?? row.engineFolderId ?? null,
     collapsed: row.collapsed,
-    created_at: row.created_at,
-    extracted_bpm: row.extracted_bpm,
+    created_at: row.createdAt,
+    extracted_bpm: row.extractedBpm,
     genre: row.genre ?? null,
-    contract_prompt: row.contract_prompt ?? null,
+    contract_prompt: row.contractPrompt ?? null,
     scene_type: sceneType,
     sceneType,
     transition_from_scene_id: from,

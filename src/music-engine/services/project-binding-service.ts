@@ -1,9 +1,11 @@
 // The binding of the application to one project of the earlier format: a row of the music
 // database's `projects` table. The bound project, the cache lock window, the switch target, the
 // pending binding and the events live in memory and work whatever the database's state. Whatever
-// needs the store reaches it through one connection getter, and this build has no store bodies
-// yet: once the shell has retired the database (always, in the running app) each operation answers
-// from its first guard, nothing is read or written, and no project is ever bound.
+// needs the store reaches it through one connection getter (the statements live in the
+// project-binding-* modules beside this one): once the shell has retired the database (always,
+// in the running app) each operation answers from its first guard, nothing is read or written,
+// and no project is ever bound.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +16,14 @@ import { isCoreProjectOpenOrOpening } from '../../main/services/project/core-pro
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
 import { getConsistentUserDataPath, getDatabase } from '../database.js';
 import { isLegacyDatabaseRetired } from '../database-retirement.js';
+import type { DbScene } from '../types/records.js';
+import {
+  deleteAudioTrackRow,
+  listAudioTracks,
+  projectFolderOf,
+  resolveStoredAudioPath,
+  upsertAudioTrack,
+} from './project-binding-audio.js';
 import {
   boundProjectEntries,
   deleteFreezeRows,
@@ -26,6 +36,27 @@ import {
   renameProjectRow,
   sceneMusicalContext,
 } from './project-binding-lookup.js';
+import {
+  deleteSceneOf,
+  insertProgression,
+  moveTrackRow,
+  newestProgression,
+  projectScenes,
+  projectTempoAndMeter,
+  sceneBySelector,
+  sceneSummaries,
+  sceneTrackEngineIds,
+  sceneTrackRows,
+  setActiveScene,
+  transitionTrackEngineIds,
+  transitionTrackRows,
+  writeGenerationStatus,
+  writeSceneAudit,
+  writeSceneContractPrompt,
+  writeSceneGenre,
+  writeTempoAndMeter,
+  writeTrackError,
+} from './project-binding-scenes.js';
 import {
   clearStrictLocks,
   countOrphanedTracks,
@@ -49,6 +80,18 @@ import {
   runSyncPass,
   type SyncPassContext,
 } from './project-binding-sync.js';
+import {
+  deleteTrackRow,
+  insertTrack,
+  readTrackJson,
+  refreshTrackRow,
+  setTrackGuid,
+  stampBarsFromScene,
+  trackIdByEngineId,
+  writeMidiAndPreset,
+  writeTrackJson,
+  writeUiState,
+} from './project-binding-tracks.js';
 import type {
   AudioTrackInput,
   AudioTrackRecord,
@@ -57,7 +100,6 @@ import type {
   ChordProgressionRecord,
   FxPresetData,
   LastUsedProject,
-  LegacyBindingStatus,
   LegacyProjectRecord,
   LegacyTrackRecord,
   LoopProjectState,
@@ -77,7 +119,6 @@ import type {
   StrictBindingMatch,
   StructureCheck,
   StructureTrack,
-  StructureViolation,
   SyncResult,
   SyncStatus,
   TrackInfo,
@@ -85,7 +126,12 @@ import type {
   TrackUiState,
 } from './project-binding-types.js';
 import { reaperScanner, setScannerBinding } from './reaper-scanner.js';
-import { type CollidingEngineTrackId, sanitizeCollidingEngineTrackIds } from './store-helpers.js';
+import {
+  type CollidingEngineTrackId,
+  sanitizeCollidingEngineTrackIds,
+  unlinkOwnedAudioFiles,
+  writeSceneDisplayName,
+} from './store-helpers.js';
 
 export * from './project-binding-types.js';
 export { rowToProject };
@@ -281,21 +327,10 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
     return this.getDb();
   }
 
-  /** Where a store body of this build stops: the connection first, then the missing store. */
-  private storeBody(operation: string): never {
-    this.getDb();
-    throw new Error(`The legacy binding store is not part of this build (${operation})`);
-  }
-
   /** The scene half's own test of the connection: it never opens one. */
   private heldDb(): Database.Database {
     if (!this.db) throw new Error(DB_NOT_INITIALIZED);
     return this.db;
-  }
-
-  private heldStoreBody(operation: string): never {
-    this.heldDb();
-    throw new Error(`The legacy binding store is not part of this build (${operation})`);
   }
 
   /** A store step whose failure the caller must know: logged, then passed on unchanged. */
@@ -882,24 +917,28 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
   }
 
   // -------------------------------------------------------------------------------------------
-  // Tracks of the bound project
+  // Tracks of the bound project (rows addressed by id alone, any project)
 
   updateTrackGuid(trackId: string, guid: string, index?: number): void {
     this.log.info(`[ProjectBinding] Updating track GUID: ${trackId} -> ${guid}`, index ?? '');
     this.passOn('[ProjectBinding] Failed to update track GUID:', () =>
-      this.storeBody('updateTrackGuid'),
+      setTrackGuid(this.getDb(), trackId, guid, index),
     );
+    this.log.info(`[ProjectBinding] Track GUID updated: ${trackId}`);
   }
 
   deleteTrack(trackId: string): void {
     this.log.info(`[ProjectBinding] Deleting track: ${trackId}`);
-    this.passOn('[ProjectBinding] Failed to delete track:', () => this.storeBody('deleteTrack'));
+    this.passOn('[ProjectBinding] Failed to delete track:', () =>
+      deleteTrackRow(this.getDb(), trackId),
+    );
+    this.log.info(`[ProjectBinding] Track deleted: ${trackId}`);
   }
 
   /** Never throws: a track without a scene of its own project keeps its bars. */
   stampTrackBarsFromScene(trackId: string): void {
     try {
-      this.storeBody('stampTrackBarsFromScene');
+      stampBarsFromScene(this.getDb(), trackId);
     } catch (error) {
       this.log.warn('[ProjectBinding] Failed to stamp tracks.bars from scene for', trackId, error);
     }
@@ -912,76 +951,106 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
     }
     this.log.info(`[ProjectBinding] Saving ${notes.length} MIDI notes for track ${trackId}`);
     this.passOn('[ProjectBinding] Failed to save track MIDI data:', () =>
-      this.storeBody('saveTrackMidiData'),
+      writeTrackJson(this.getDb(), trackId, 'midi_data', notes),
     );
+    this.stampTrackBarsFromScene(trackId);
+    this.log.info(`[ProjectBinding] Saved ${notes.length} MIDI notes for track ${trackId}`);
   }
 
-  async getTrackMidiData(_trackId: string): Promise<MidiNote[]> {
+  async getTrackMidiData(trackId: string): Promise<MidiNote[]> {
     if (!this.currentProject) {
       this.log.error('[ProjectBinding] Cannot get MIDI data - no project bound');
       return [];
     }
-    return this.orNeutral('[ProjectBinding] Failed to get track MIDI data:', [], () =>
-      this.storeBody('getTrackMidiData'),
-    );
+    return this.orNeutral('[ProjectBinding] Failed to get track MIDI data:', [], () => {
+      const notes = readTrackJson(this.getDb(), trackId, 'midi_data');
+      if (!Array.isArray(notes)) {
+        this.log.info(`[ProjectBinding] No MIDI data found for track ${trackId}`);
+        return [];
+      }
+      this.log.info(`[ProjectBinding] Loaded ${notes.length} MIDI notes for track ${trackId}`);
+      return notes as MidiNote[];
+    });
   }
 
   async saveTrackMidiAndPreset(
-    _trackId: string,
-    _notes: readonly MidiNote[],
-    _presetState: PresetState,
-    _role?: string | null,
+    trackId: string,
+    notes: readonly MidiNote[],
+    presetState: PresetState,
+    ...role: [] | [string | null | undefined]
   ): Promise<void> {
     if (!this.currentProject) throw new Error('Cannot save track data - no project bound');
-    this.getDb();
+    const db = this.getDb();
+    const given =
+      role.length > 0 && role[0] !== undefined
+        ? { given: true as const, value: role[0] ?? null }
+        : { given: false as const };
     this.passOn('[ProjectBinding] Failed to save MIDI and preset (transaction rolled back):', () =>
-      this.storeBody('saveTrackMidiAndPreset'),
+      writeMidiAndPreset(db, trackId, notes, presetState, given, () =>
+        this.stampTrackBarsFromScene(trackId),
+      ),
     );
+    this.log.info(`[ProjectBinding] Saved ${notes.length} MIDI notes and preset for ${trackId}`);
   }
 
-  async saveTrackPresetState(_trackId: string, _presetState: PresetState): Promise<void> {
+  async saveTrackPresetState(trackId: string, presetState: PresetState): Promise<void> {
     if (!this.currentProject) {
       this.log.error('[ProjectBinding] Cannot save preset state - no project bound');
       return;
     }
     this.passOn('[ProjectBinding] Failed to save track preset state:', () =>
-      this.storeBody('saveTrackPresetState'),
+      writeTrackJson(this.getDb(), trackId, 'preset_state', presetState),
+    );
+    this.log.info(
+      `[ProjectBinding] Saved preset state for track ${trackId} (version ${String(presetState?.version)})`,
     );
   }
 
-  async createTrackWithPreset(_trackInfo: TrackInfo, _presetState?: PresetState): Promise<string> {
-    if (!this.currentProject) throw new Error('Cannot create track - no project bound');
-    return this.passOn(
+  async createTrackWithPreset(trackInfo: TrackInfo, presetState?: PresetState): Promise<string> {
+    const project = this.currentProject;
+    if (!project) throw new Error('Cannot create track - no project bound');
+    const id = randomUUID();
+    const isoTime = new Date(this.deps.now()).toISOString();
+    const db = this.getDb();
+    this.passOn(
       '[ProjectBinding] Failed to create track with preset (transaction rolled back):',
-      () => this.storeBody('createTrackWithPreset'),
+      () => insertTrack(db, { id, projectId: project.id, isoTime, info: trackInfo, presetState }),
     );
+    this.log.info(`[ProjectBinding] Created track ${id} (${trackInfo.name})`);
+    this.emit('track-created', { ...trackInfo, id });
+    return id;
   }
 
-  async getTrackPresetState(_trackId: string): Promise<PresetState | null> {
+  async getTrackPresetState(trackId: string): Promise<PresetState | null> {
     if (!this.currentProject) {
       this.log.error('[ProjectBinding] Cannot get preset state - no project bound');
       return null;
     }
-    return this.orNeutral('[ProjectBinding] Failed to get track preset state:', null, () =>
-      this.storeBody('getTrackPresetState'),
-    );
+    return this.orNeutral('[ProjectBinding] Failed to get track preset state:', null, () => {
+      const state = readTrackJson(this.getDb(), trackId, 'preset_state') as PresetState | null;
+      if (state)
+        this.log.info(`[ProjectBinding] Loaded preset state (version ${String(state.version)})`);
+      return state;
+    });
   }
 
   /** Never throws. */
-  async saveFxPresetData(_trackId: string, _fxPresetData: FxPresetData): Promise<void> {
+  async saveFxPresetData(trackId: string, fxPresetData: FxPresetData): Promise<void> {
     if (!this.currentProject) {
       this.log.error('[ProjectBinding] Cannot save FX preset data - no project bound');
       return;
     }
     this.orNeutral('[ProjectBinding] Failed to save FX preset data:', undefined, () =>
-      this.storeBody('saveFxPresetData'),
+      writeTrackJson(this.getDb(), trackId, 'fx_preset_data', fxPresetData),
     );
   }
 
-  async getFxPresetData(_trackId: string): Promise<FxPresetData | null> {
+  async getFxPresetData(trackId: string): Promise<FxPresetData | null> {
     if (!this.currentProject) return null;
-    return this.orNeutral('[ProjectBinding] Failed to get FX preset data:', null, () =>
-      this.storeBody('getFxPresetData'),
+    return this.orNeutral(
+      '[ProjectBinding] Failed to get FX preset data:',
+      null,
+      () => readTrackJson(this.getDb(), trackId, 'fx_preset_data') as FxPresetData | null,
     );
   }
 
@@ -999,50 +1068,98 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       this.log.info('[ProjectBinding] No UI state fields to update');
       return;
     }
-    this.passOn('[ProjectBinding] Failed to save track UI state:', () =>
-      this.storeBody('saveTrackUIState'),
+    const changed = this.passOn('[ProjectBinding] Failed to save track UI state:', () =>
+      writeUiState(this.getDb(), trackId, state),
     );
+    if (changed === 0) {
+      this.log.warn(
+        `[ProjectBinding] UI state update matched 0 rows for track ${trackId}; the track may not exist in the database`,
+      );
+    } else this.log.info(`[ProjectBinding] UI state updated (${changed} row(s)) for ${trackId}`);
   }
 
   /** The track row of the bound project for an engine track, made or brought up to date. */
-  async saveTrackToDatabase(_trackInfo: TrackInfo): Promise<void> {
-    if (!this.currentProject) {
+  async saveTrackToDatabase(trackInfo: TrackInfo): Promise<void> {
+    const project = this.currentProject;
+    if (!project) {
       this.log.error('[ProjectBinding] Cannot save track - no project bound');
       return;
     }
-    this.passOn('[ProjectBinding] Failed to save track:', () =>
-      this.storeBody('saveTrackToDatabase'),
+    const existing = this.passOn('[ProjectBinding] Failed to save track:', () =>
+      trackInfo.guid ? trackIdByEngineId(this.getDb(), project.id, trackInfo.guid) : null,
     );
+    if (existing) {
+      this.passOn('[ProjectBinding] Failed to save track:', () =>
+        refreshTrackRow(this.getDb(), existing, trackInfo),
+      );
+      this.log.info(`[ProjectBinding] Saved track ${existing} (${trackInfo.name})`);
+      return;
+    }
+    await this.createTrackWithPreset(trackInfo);
   }
 
   // -------------------------------------------------------------------------------------------
   // Scenes of the bound project
 
   async loadChordProgression(): Promise<ChordProgressionRecord | null> {
-    if (!this.currentProject) {
+    const project = this.currentProject;
+    if (!project) {
       this.log.warn('[ProjectBinding] No current project, cannot load chord progression');
       return null;
     }
-    return this.orNeutral('[ProjectBinding] Failed to load chord progression:', null, () =>
-      this.storeBody('loadChordProgression'),
-    );
+    return this.orNeutral('[ProjectBinding] Failed to load chord progression:', null, () => {
+      const progression = newestProgression(this.getDb(), project.id);
+      if (!progression) {
+        this.log.info(
+          `[ProjectBinding] No chord progression found for project ${project.id} (${project.name})`,
+        );
+        return null;
+      }
+      this.log.info(
+        `[ProjectBinding] Loaded chord progression: ${progression.key.tonic} ${progression.key.mode}, ${progression.chords.length} chords`,
+      );
+      return progression;
+    });
   }
 
-  /** Stored for the named scene, else the bound project's active scene. */
+  /** Stored for the named scene, else the bound project's active scene, in one transaction. */
   async saveChordProgression(
-    _progression: ChordProgressionRecord | Record<string, unknown>,
-    _sceneId?: string | null,
+    progression: ChordProgressionRecord | Record<string, unknown>,
+    sceneId?: string | null,
   ): Promise<void> {
-    if (!this.currentProject) {
+    const project = this.currentProject;
+    if (!project) {
       this.log.warn('[ProjectBinding] No current project, cannot save chord progression');
       return;
     }
-    this.passOn('[ProjectBinding] Failed to save chord progression:', () =>
-      this.storeBody('saveChordProgression'),
+    const scene = sceneId || project.activeSceneId;
+    const id = this.passOn('[ProjectBinding] Failed to save chord progression:', () =>
+      insertProgression(this.getDb(), project.id, progression as ChordProgressionRecord, scene),
     );
+    this.log.info(`[ProjectBinding] Saved chord progression ${id} for scene ${scene ?? '(none)'}`);
   }
 
-  async saveLoopProjectState(_state: LoopProjectState): Promise<void> {
+  /** The bound project's chord progression, tempo and meter; null with nothing bound. */
+  async loadLoopProjectState(): Promise<LoopProjectState | null> {
+    const project = this.currentProject;
+    if (!project) return null;
+    const chordProgression = await this.loadChordProgression();
+    const stored = this.orNeutral('[ProjectBinding] Failed to load loop project state:', null, () =>
+      projectTempoAndMeter(this.getDb(), project.id),
+    );
+    if (!stored) return null;
+    const state: LoopProjectState = {
+      bpm: stored.tempo ?? undefined,
+      timeSignature: {
+        numerator: stored.numerator ?? undefined,
+        denominator: stored.denominator ?? undefined,
+      },
+    };
+    if (chordProgression) state.chordProgression = chordProgression;
+    return state;
+  }
+
+  async saveLoopProjectState(state: LoopProjectState): Promise<void> {
     const project = this.currentProject;
     if (!project) {
       this.log.warn('[ProjectBinding] No project bound, cannot save loop state');
@@ -1053,116 +1170,205 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       return;
     }
     this.log.info(`[ProjectBinding] Saving loop project state for project ${project.id}`);
-    this.passOn('[ProjectBinding] Failed to save loop project state:', () =>
-      this.heldStoreBody('saveLoopProjectState'),
-    );
+    try {
+      if (state.chordProgression) await this.saveChordProgression(state.chordProgression);
+      if (state.tracks) {
+        this.log.info(
+          '[ProjectBinding] Skipping track save from state - tracks are managed by IPC handler',
+        );
+      }
+      if (state.bpm !== undefined || state.timeSignature !== undefined)
+        writeTempoAndMeter(this.heldDb(), project.id, state.bpm, state.timeSignature);
+    } catch (error) {
+      this.log.error('[ProjectBinding] Failed to save loop project state:', error);
+      throw error;
+    }
+    this.log.info('[ProjectBinding] Loop project state saved successfully');
   }
 
-  findSceneByAnySelector(_selector: string): SceneReference | null {
-    if (!this.currentProject || !this.db) return null;
-    return this.heldStoreBody('findSceneByAnySelector');
+  findSceneByAnySelector(selector: string): SceneReference | null {
+    const project = this.currentProject;
+    if (!project || !this.db) return null;
+    return sceneBySelector(this.db, project.id, selector);
   }
 
   listScenesInCurrentProject(): SceneSummary[] {
-    if (!this.currentProject || !this.db) return [];
-    return this.heldStoreBody('listScenesInCurrentProject');
+    const project = this.currentProject;
+    if (!project || !this.db) return [];
+    return sceneSummaries(this.db, project.id);
   }
 
   /** One member of the scene setter family: true or false, never a throw. */
-  private sceneSetter(failure: string, operation: string, needsProject = false): boolean {
+  private sceneSetter(failure: string, write: (db: Database.Database) => void): boolean {
     return this.orNeutral(failure, false, () => {
-      this.heldDb();
-      if (needsProject && !this.currentProject) throw new Error('No project bound');
-      return this.heldStoreBody(operation);
+      write(this.heldDb());
+      return true;
     });
   }
 
-  async updateSceneDisplayName(_sceneId: string, _displayName: string): Promise<boolean> {
-    return this.sceneSetter(
-      '[ProjectBinding] Failed to update scene display name:',
-      'updateSceneDisplayName',
-      true,
-    );
+  async updateSceneDisplayName(sceneId: string, displayName: string): Promise<boolean> {
+    return this.orNeutral('[ProjectBinding] Failed to update scene display name:', false, () => {
+      const db = this.heldDb();
+      const project = this.currentProject;
+      if (!project) throw new Error('No project bound');
+      if (writeSceneDisplayName(db, project.id, sceneId, displayName) === 0) {
+        this.log.warn('[ProjectBinding] No scene to rename in the bound project:', sceneId);
+        return false;
+      }
+      this.log.info(`[ProjectBinding] Scene ${sceneId} renamed to "${displayName}"`);
+      return true;
+    });
   }
 
-  async saveSceneGenre(_sceneId: string, _genre: string | null): Promise<boolean> {
-    return this.sceneSetter('[ProjectBinding] Failed to update scene genre:', 'saveSceneGenre');
+  async saveSceneGenre(sceneId: string, genre: string | null): Promise<boolean> {
+    return this.sceneSetter('[ProjectBinding] Failed to update scene genre:', (db) => {
+      writeSceneGenre(db, sceneId, genre);
+      this.log.info(`[ProjectBinding] Scene ${sceneId} genre: ${genre}`);
+    });
   }
 
-  async saveSceneContractPrompt(_sceneId: string, _prompt: string): Promise<boolean> {
-    return this.sceneSetter(
-      '[ProjectBinding] Failed to update scene contract prompt:',
-      'saveSceneContractPrompt',
-    );
+  async saveSceneContractPrompt(sceneId: string, prompt: string): Promise<boolean> {
+    return this.sceneSetter('[ProjectBinding] Failed to update scene contract prompt:', (db) => {
+      writeSceneContractPrompt(db, sceneId, prompt);
+      this.log.info(`[ProjectBinding] Scene ${sceneId} contract prompt saved`);
+    });
   }
 
   async saveSceneExtractionAudit(
-    _sceneId: string,
-    _audit: { key: unknown; progression: unknown; bpm: unknown },
+    sceneId: string,
+    audit: { key: unknown; progression: unknown; bpm: unknown },
   ): Promise<boolean> {
-    return this.sceneSetter(
-      '[ProjectBinding] Failed to save extraction audit:',
-      'saveSceneExtractionAudit',
-    );
+    return this.sceneSetter('[ProjectBinding] Failed to save extraction audit:', (db) => {
+      writeSceneAudit(db, sceneId, audit);
+      this.log.info(`[ProjectBinding] Scene ${sceneId} extraction audit saved`);
+    });
   }
 
   async updateSceneGenerationStatus(
-    _sceneId: string,
-    _status: SceneGenerationStatus | null,
-    _error?: string | null,
+    sceneId: string,
+    status: SceneGenerationStatus | null,
+    error?: string | null,
   ): Promise<boolean> {
-    return this.sceneSetter(
-      '[ProjectBinding] Failed to update scene generation status:',
-      'updateSceneGenerationStatus',
-    );
+    return this.sceneSetter('[ProjectBinding] Failed to update scene generation status:', (db) => {
+      writeGenerationStatus(db, sceneId, status, error, new Date(this.deps.now()).toISOString());
+      this.log.info(
+        `[ProjectBinding] Scene ${sceneId} generation status: ${status} (${error ?? null})`,
+      );
+    });
   }
 
-  updateTrackError(_trackId: string, _error: string | null): boolean {
-    return this.sceneSetter('[ProjectBinding] Failed to update track error:', 'updateTrackError');
+  updateTrackError(trackId: string, error: string | null): boolean {
+    return this.sceneSetter('[ProjectBinding] Failed to update track error:', (db) => {
+      writeTrackError(db, trackId, error, new Date(this.deps.now()).toISOString());
+      this.log.info(`[ProjectBinding] Track ${trackId} error: ${error || null}`);
+    });
   }
 
-  async getProjectScenes(): Promise<Record<string, unknown>[]> {
-    if (!this.currentProject) return [];
+  async getProjectScenes(): Promise<DbScene[]> {
+    const project = this.currentProject;
+    if (!project) return [];
     try {
-      return this.heldStoreBody('getProjectScenes');
+      return projectScenes(this.heldDb(), project.id);
     } catch {
       return [];
     }
   }
 
-  async moveTrackToScene(_trackId: string, _targetSceneId: string): Promise<boolean> {
-    return this.orNeutral('[ProjectBinding] Failed to move track to scene:', false, () =>
-      this.heldStoreBody('moveTrackToScene'),
+  /** The row moves first; the engine's track follows when both engine ids are known. */
+  async moveTrackToScene(trackId: string, targetSceneId: string): Promise<boolean> {
+    try {
+      const moved = moveTrackRow(this.heldDb(), trackId, targetSceneId);
+      if (!moved) {
+        this.log.info('[ProjectBinding] Track or scene not found');
+        return false;
+      }
+      if (this.mcpManager && moved.trackGuid && moved.folderGuid) {
+        await this.mcpManager.execute('scene_move_track', {
+          trackGuid: moved.trackGuid,
+          targetFolderGuid: moved.folderGuid,
+        });
+      }
+      this.log.info(`[ProjectBinding] Moved track ${trackId} to scene ${targetSceneId}`);
+      return true;
+    } catch (error) {
+      this.log.error('[ProjectBinding] Failed to move track to scene:', error);
+      return false;
+    }
+  }
+
+  /**
+   * Deletes a scene of the bound project with its tracks and its chord progression, never the
+   * last plain one; the active scene moves to the first remaining one when it was this one.
+   */
+  async deleteScene(sceneId: string): Promise<boolean> {
+    const project = this.currentProject;
+    if (!project) {
+      this.log.warn('[ProjectBinding] No project bound, cannot delete scene');
+      return false;
+    }
+    const outcome = this.passOn('[ProjectBinding] Failed to delete scene:', () =>
+      deleteSceneOf(this.getDb(), project.id, sceneId),
     );
+    if (!outcome) {
+      this.log.info(`[ProjectBinding] Scene ${sceneId} not deleted (not found, or the last one)`);
+      return false;
+    }
+    project.activeSceneId = outcome.activeSceneId;
+    this.log.info(`[ProjectBinding] Deleted scene ${sceneId}`);
+    return true;
+  }
+
+  /** Records a scene of the bound project as its active one; false for any other id. */
+  switchActiveScene(sceneId: string): boolean {
+    const project = this.currentProject;
+    if (!project) return false;
+    return this.orNeutral('[ProjectBinding] Failed to switch active scene:', false, () => {
+      if (setActiveScene(this.getDb(), project.id, sceneId) === 0) return false;
+      project.activeSceneId = sceneId;
+      return true;
+    });
   }
 
   /** One read of the bound project's tracks: an empty list on any failure. */
-  private trackRead<T>(failure: string, operation: string): T[] {
-    return this.orNeutral<T[]>(failure, [], () => this.heldStoreBody(operation));
+  private trackRead<T>(
+    failure: string,
+    read: (db: Database.Database, projectId: string) => T[],
+  ): T[] {
+    return this.orNeutral<T[]>(failure, [], () => {
+      const db = this.heldDb();
+      const project = this.currentProject;
+      if (!project) throw new Error('No project bound');
+      return read(db, project.id);
+    });
   }
 
-  getSceneTracks(_sceneId: string): TrackRow[] {
-    return this.trackRead('[ProjectBinding] Failed to get scene tracks:', 'getSceneTracks');
+  getSceneTracks(sceneId: string): TrackRow[] {
+    return this.trackRead('[ProjectBinding] Failed to get scene tracks:', (db, projectId) =>
+      sceneTrackRows(db, projectId, sceneId),
+    );
   }
 
-  getTransitionTracks(_transitionId: string): TrackRow[] {
-    return this.trackRead(
-      '[ProjectBinding] Failed to get transition tracks:',
-      'getTransitionTracks',
+  getTransitionTracks(transitionId: string): TrackRow[] {
+    return this.trackRead('[ProjectBinding] Failed to get transition tracks:', (db, projectId) =>
+      transitionTrackRows(db, projectId, transitionId),
     );
   }
 
   getAllSceneTrackEngineIds(): string[] {
     return this.trackRead(
       '[ProjectBinding] Failed to get scene track engine IDs:',
-      'getAllSceneTrackEngineIds',
+      sceneTrackEngineIds,
     );
   }
 
   getAllTransitionTrackEngineIds(): string[] {
     return this.trackRead(
       '[ProjectBinding] Failed to get transition track engine IDs:',
-      'getAllTransitionTrackEngineIds',
+      (db, projectId) => {
+        const ids = transitionTrackEngineIds(db, projectId);
+        this.log.info(`[ProjectBinding] Found ${ids.length} transition track engine id(s)`);
+        return ids;
+      },
     );
   }
 
@@ -1211,17 +1417,34 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       this.log.error('[ProjectBinding] Cannot save audio track - no project ID provided');
       throw new Error('Cannot save audio track: no project ID provided');
     }
+    const projectId = track.projectId;
     this.passOn('[ProjectBinding] Failed to save audio track:', () =>
-      this.storeBody('saveAudioTrackToDatabase'),
+      upsertAudioTrack(this.getDb(), { ...track, projectId }),
+    );
+    this.log.info(`[ProjectBinding] Saved audio track ${track.id}`);
+  }
+
+  /** The path rule against the bound project's folder and the user data folder. */
+  private resolveStored(stored: string | null): string | null {
+    return resolveStoredAudioPath(
+      stored,
+      projectFolderOf(this.currentProject?.projectPath),
+      this.deps.userDataDir(),
     );
   }
 
   /** The row goes first; its audio files only after, and never because of a missing file. */
   async deleteAudioTrackFromDatabase(audioTrackId: string): Promise<void> {
     this.log.info(`[ProjectBinding] Deleting audio track ${audioTrackId}`);
-    this.passOn('[ProjectBinding] Failed to delete audio track:', () =>
-      this.storeBody('deleteAudioTrackFromDatabase'),
+    const stored = this.passOn('[ProjectBinding] Failed to delete audio track:', () =>
+      deleteAudioTrackRow(this.getDb(), audioTrackId),
     );
+    this.log.info(`[ProjectBinding] Deleted audio track row ${audioTrackId}`);
+    if (!stored) return;
+    const files = [this.resolveStored(stored.raw), this.resolveStored(stored.processed)];
+    const removed = await unlinkOwnedAudioFiles(files.filter((f): f is string => f !== null));
+    if (removed > 0)
+      this.log.info('[ProjectBinding] Removed', removed, 'audio file(s) of', audioTrackId);
   }
 
   async getAudioTracksForProject(): Promise<AudioTrackRecord[]> {
@@ -1229,8 +1452,9 @@ export class ProjectBindingService extends TypedEventEmitter<ProjectBindingEvent
       this.log.info('[ProjectBinding] No project bound, returning empty audio tracks');
       return [];
     }
+    const projectId = this.currentProject.id;
     return this.orNeutral('[ProjectBinding] Failed to get audio tracks:', [], () =>
-      this.storeBody('getAudioTracksForProject'),
+      listAudioTracks(this.getDb(), projectId, (stored) => this.resolveStored(stored)),
     );
   }
 }

@@ -109,20 +109,31 @@ describe('the cycle', () => {
     const r = rig({ debounceMs: 40 });
     for (let i = 0; i < 5; i += 1) edit(r, 'a1', mute('t1', i % 2 === 0));
     expect(posts()).toHaveLength(0);
-    await vi.waitFor(() => expect(posts()).toHaveLength(1));
+    await vi.waitFor(() => expect(posts()).toHaveLength(1), { timeout: 10_000 });
     await r.service.whenIdle();
     expect(postedOps()[0]).toHaveLength(5);
   });
 
   it('turning live pulls at once and brings a pending push forward to the live wait', async () => {
-    const r = rig({ debounceMs: 60_000, liveDebounceMs: 30 });
-    edit(r, 'a1', mute('t1'));
-    r.service.setLive(true);
-    r.service.setLive(true);
-    await r.service.whenIdle();
-    expect(gateway.of('ARRANGER_SYNC_HEAD')).toHaveLength(1);
-    expect(posts()).toHaveLength(0);
-    await vi.waitFor(() => expect(posts()).toHaveLength(1));
+    // The waits run on a test clock: a pull slower than the live wait (a busy machine) would
+    // otherwise let the push ride along with it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const r = rig({ debounceMs: 60_000, liveDebounceMs: 30 });
+      edit(r, 'a1', mute('t1'));
+      r.service.setLive(true);
+      r.service.setLive(true);
+      await r.service.whenIdle();
+      expect(gateway.of('ARRANGER_SYNC_HEAD')).toHaveLength(1);
+      expect(posts()).toHaveLength(0);
+      vi.advanceTimersByTime(29);
+      await r.service.whenIdle();
+      expect(posts()).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      await vi.waitFor(() => expect(posts()).toHaveLength(1), { timeout: 10_000 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sets an op refused by index aside with its note while the others land', async () => {
