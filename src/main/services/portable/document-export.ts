@@ -13,6 +13,10 @@ import { app } from '../../../../platform/desktop-shell/index.js';
 import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js';
 import { getDatabase } from '../../../music-engine/database.js';
 import { hasTable, preparedOn } from '../../../music-engine/legacy-music-statements.js';
+import {
+  projectFolderOf,
+  resolveStoredAudioPath,
+} from '../../../music-engine/services/project-binding-audio.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { getUserDataPath } from '../../app-paths.js';
 import { exportProjectArrangement } from '../arranger/arrangement-archive.js';
@@ -28,7 +32,6 @@ import {
   ensureSceneRenderCached,
 } from '../render/render-cache-service.js';
 import { getTransitionRenderLock, type WithLockOptions } from '../render/transition-render-lock.js';
-import { resolveAudioPath } from '../sounds/audio-path-utils.js';
 import {
   buildDependencyInventory,
   renderDependenciesMarkdown,
@@ -288,12 +291,10 @@ async function snapshot(
   audioPathsIn(data, referenced);
 
   const userData = deps.userDataDir();
-  const projectDir =
-    typeof project.project_path === 'string' && project.project_path
-      ? path.dirname(project.project_path)
-      : '';
-  const resolve = (stored: string) =>
-    resolveAudioPath(stored, projectDir, process.platform, userData);
+  const projectDir = projectFolderOf(
+    typeof project.project_path === 'string' ? project.project_path : null,
+  );
+  const resolve = (stored: string) => resolveStoredAudioPath(stored, projectDir, userData) ?? '';
   const pack = new PackList();
 
   const assetSamples: Row[] = [];
