@@ -153,7 +153,7 @@ export async function startHarnessServers(where: {
   getWindow(): TestWindow | null;
   connectionManager(): StatusSource | null;
 }): Promise<void> {
-  const [{ app, ipcMain }, { peekSharedTracktionEngine }, { getToolRegistry }] = await Promise.all([
+  const [{ app, ipcMain }, { getSharedTracktionEngine }, { getToolRegistry }] = await Promise.all([
     import('../../platform/desktop-shell/index.js'),
     import('../audio-engine/shared-engine.js'),
     import('./services/tool-pipeline/tool-registry.js'),
@@ -170,8 +170,17 @@ export async function startHarnessServers(where: {
     getWindow: where.getWindow,
     answers: ipcMain,
     connectionManager: where.connectionManager,
-    ping: async (timeoutMs) =>
-      (await peekSharedTracktionEngine()?.pingLiveness(timeoutMs))?.kind === 'answered',
+    ping: async (timeoutMs) => {
+      // Acquiring the shared engine and the ping share the one bound.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), timeoutMs);
+      });
+      const pinged = getSharedTracktionEngine()
+        .then(async (engine) => (await engine.pingLiveness(timeoutMs)).kind === 'answered')
+        .catch(() => false);
+      return Promise.race([pinged, late]).finally(() => clearTimeout(timer));
+    },
     toolCount: () => getToolRegistry().names().length,
     onQuit,
     log,
