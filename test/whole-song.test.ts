@@ -17,6 +17,7 @@ import {
   quitApp,
   type RunningApp,
   removeAppHome,
+  waitUntil,
 } from './support/app-process.js';
 import {
   type ControlledApp,
@@ -243,5 +244,40 @@ describe('the same song through the MCP SDK client', () => {
       await saveAndReopen(call, packagePath);
     });
     expect(code).toBe(0);
+  }, 180_000);
+});
+
+describe('the song exported from a windowed run', () => {
+  let rig: ControlledApp | null = null;
+  afterEach(async () => {
+    await stopControlledApp(rig);
+    rig = null;
+  });
+
+  it('writes the approved WAV at the render length', async () => {
+    rig = await launchControlledApp({
+      prefix: 'qmr-song-export-',
+      shell: true,
+      env: { QMR_SERVER: '0' },
+    });
+    const { door, responder } = rig;
+    if (!responder) throw new Error('no shell responder');
+    await responder.window('show');
+    const call = overHttp(door);
+    const { verseId } = await makeSong(call);
+    const render = await finished(call, await ok(call, 'render_ensure', { sceneId: verseId }));
+    const output = path.join(rig.home, 'Song.wav');
+    // The shell's responder approves the box the export asks.
+    const box = responder.nextBox().then((shown) => responder.answer(shown.id, 0));
+    const exported = await call('export_audio', { output });
+    await box;
+    expect(exported, JSON.stringify(exported)).toMatchObject({ success: true });
+    const written = output;
+    await waitUntil(() => fs.existsSync(written), 'the exported file');
+    const wav = new WaveFile(fs.readFileSync(written));
+    const format = wav.fmt as { sampleRate: number; numChannels: number };
+    const samples = wav.getSamples(true, Float64Array) as unknown as Float64Array;
+    const seconds = samples.length / format.numChannels / format.sampleRate;
+    expect(seconds).toBeCloseTo(Number(render.durationSeconds), 1);
   }, 180_000);
 });
