@@ -423,6 +423,17 @@ describe('the project list', () => {
     });
   });
 
+  it('refuses a bind by path from the page while the database is retired', async () => {
+    const call = (args: string) =>
+      rig.window.webContents.executeJavaScript(`desktopAPI.binding.bindWithPath(${args})`);
+    expect(await call('"/tmp/x.qmr", "Song"')).toEqual({
+      success: false,
+      errorCode: 'LEGACY_DB_RETIRED',
+      error: expect.stringContaining('bindWithPath'),
+    });
+    expect(await call('""')).toEqual({ success: false, error: 'filePath is required' });
+  });
+
   it("answers the earlier format's binding channels from its binding service", async () => {
     const asked = (
       ['getStrictBoundProject', 'getCurrentProject', 'clearStrictBinding'] as const

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import vm from 'node:vm';
 import { preventableEvent } from './events.js';
 import type { IpcDispatch } from './ipc.js';
 import { createPage, type HeadlessPage, type PageInternals, runBridgeScript } from './page.js';
@@ -75,6 +76,20 @@ export class HeadlessWebContents extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.#destroyed;
+  }
+
+  /**
+   * Runs code in the loaded page, whose globals are what its bridge exposed (also as `window`),
+   * and answers its value, awaited and cloned. No page: rejects.
+   */
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.#destroyed) throw destroyedError();
+    const page = this.#page?.page;
+    if (!page) throw new Error('No page is loaded');
+    const context: Record<string, unknown> = { ...page.globals };
+    context.window = context;
+    // The value crosses from the page as a reply does: cloned.
+    return structuredClone(await vm.runInNewContext(code, vm.createContext(context)));
   }
 
   getURL(): string {

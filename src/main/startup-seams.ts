@@ -28,6 +28,7 @@ import { projectBindingService } from '../music-engine/services/project-binding-
 import { getChatPanel } from '../plugins/index.js';
 import { getUserDataPath } from './app-paths.js';
 import { hasToken } from './auth/token-storage.js';
+import { type HarnessCallbacks, installHarnessCallbacks } from './automation-server.js';
 import type { ConnectionRequests } from './connections/connection-handlers.js';
 import {
   type ConnectionMcpManager,
@@ -298,11 +299,7 @@ export interface DeckController {
 
 export type SaveVerdict = { ok: true } | { ok: false; errorCode: string; message: string };
 
-export interface HarnessCallbacks {
-  reset(): Promise<void>;
-  restore(): Promise<void>;
-  chat(message: string): Promise<unknown>;
-}
+export type { HarnessCallbacks };
 
 export interface ChatPlugin {
   stop?(): unknown;
@@ -742,7 +739,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   sweepCurrentGoalClaims: () => sweepCurrentGoalClaims(),
   syncArrangementPlaying: (playing: boolean) =>
     getPlaybackRuleEngine().syncArrangementPlaying(playing),
-  installHarnessBridge: null,
+  installHarnessBridge: (callbacks: HarnessCallbacks) => installHarnessCallbacks(callbacks),
   getChatPlugin: () => getChatPanel(),
   deleteHarnessProjects: async () => {
     throw new LegacyDatabaseRetiredError('getDatabase');

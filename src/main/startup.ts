@@ -25,6 +25,7 @@ import { getBridgeScriptPath } from '../ui-bridge/bridge-script.js';
 import { startAchievedClaimSweep } from './achieved-claim-sweep.js';
 import { installAppMenu } from './app-menu.js';
 import { userDataOverride } from './app-paths.js';
+import { startHarnessServers } from './automation-server.js';
 import { getInstance as getCrashLogger } from './crash-logger.js';
 import { setupDiagnosticsHandlers } from './diagnostics-handlers.js';
 import { createHarnessCallbacks } from './harness-bridge.js';
@@ -251,6 +252,10 @@ export async function startApplication(seams: StartupSeams = getStartupSeams()):
       loadPage(state.mainWindow);
     };
     await openWindow();
+    await startHarnessServers({
+      getWindow: () => state.mainWindow,
+      connectionManager: () => state.connectionManager,
+    }).catch((e: unknown) => console.error('[Main] Test servers failed to start:', e));
     seams.installPresetsAfterWindow();
     app.on('activate', () => {
       reactivateWindow(state.mainWindow, BrowserWindow.getAllWindows().length, () => {

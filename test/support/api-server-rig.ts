@@ -56,7 +56,12 @@ export interface Rig {
   doorTakes(): number;
 }
 
-export async function apiServerRig(env: NodeJS.ProcessEnv = {}, capacity = 5000): Promise<Rig> {
+/** `families`: real tool families registered beside the test family and the run route's. */
+export async function apiServerRig(
+  env: NodeJS.ProcessEnv = {},
+  capacity = 5000,
+  families: readonly string[] = [],
+): Promise<Rig> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-api-'));
   dirs.push(dir);
   const discovery = path.join(dir, 'api.json');
@@ -108,7 +113,7 @@ export async function apiServerRig(env: NodeJS.ProcessEnv = {}, capacity = 5000)
       coreWrite: async () => ({ success: true, action: TEST_TOOLS.coreWriter, message: 'w' }),
     }),
     // The run route's tool, over whichever run recorder is installed.
-    ...TOOL_FAMILIES.filter((family) => family.name === 'run'),
+    ...TOOL_FAMILIES.filter((family) => family.name === 'run' || families.includes(family.name)),
   ]);
   const jobs = createJobManager(defaultJobManagerDeps);
   const door = createApiDoor({ ...defaultApiDoorDeps, env: fullEnv, drawToken: () => TOKEN });

@@ -12,8 +12,10 @@ import type {
   SaveDialogResult,
 } from '../../../platform/desktop-shell/index.js';
 import {
+  isLegacyDatabaseRetired,
   isLegacyDatabaseRetiredError,
   LEGACY_DB_RETIRED,
+  legacyDbRetiredMessage,
 } from '../../music-engine/database-retirement.js';
 import {
   type ProjectBindingService,
@@ -110,6 +112,7 @@ export interface ProjectLifecycleDeps {
     | 'getCurrentProject'
     | 'createStrictBinding'
     | 'clearStrictBinding'
+    | 'bindWithPath'
   >;
   /** Resets the interface state's count of polls that found no project. */
   onExplicitOpen(): void;
@@ -492,6 +495,33 @@ export function registerProjectLifecycleHandlers(
         },
       };
     } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  });
+  // A test driver's bind to an engine project file; refused outright while the database is retired.
+  ipcMain.handle('binding:bind-with-path', async (_event, filePath, name): Promise<Reply> => {
+    if (typeof filePath !== 'string' || filePath.trim() === '') {
+      return { success: false, error: 'filePath is required' };
+    }
+    if (isLegacyDatabaseRetired()) {
+      return {
+        success: false,
+        errorCode: LEGACY_DB_RETIRED,
+        error: legacyDbRetiredMessage('bindWithPath'),
+      };
+    }
+    try {
+      const projectName = typeof name === 'string' && name !== '' ? name : path.basename(filePath);
+      const bound = await deps.legacyBinding.bindWithPath(filePath, projectName);
+      if (!bound) return { success: false, error: 'Failed to create binding' };
+      return {
+        success: true,
+        boundProject: { projectId: bound.id, projectName: bound.name, reaperPath: filePath },
+      };
+    } catch (error) {
+      if (isLegacyDatabaseRetiredError(error)) {
+        return { success: false, errorCode: LEGACY_DB_RETIRED, error: errorMessage(error) };
+      }
       return { success: false, error: errorMessage(error) };
     }
   });

@@ -238,6 +238,7 @@ export const EXCLUDED_CHANNELS: ReadonlyMap<string, ExcludedChannelEntry> = froz
   // The earlier format's strict binding, which this build never makes.
   ['binding:bind', plumbing],
   ['binding:unbind', plumbing],
+  ['binding:bind-with-path', plumbing],
   // The panels' host door: each host method is gated and covered by the host-method ledger.
   ['pluginHost:invoke', plumbing],
   ['pluginHost:subscribe', plumbing],
