@@ -146,6 +146,7 @@ import {
   onCoreProjectStateChanged,
 } from './services/project/core-project-state.js';
 import { flushPendingProjectSave } from './services/project/debounced-project-save.js';
+import { isEngineSaveSuppressed } from './services/project/engine-save-guard.js';
 import { engineSaveVerdict } from './services/project/engine-save-verdict.js';
 import { switchToProjectById } from './services/project/project-switch.js';
 import {
@@ -766,7 +767,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // Only a project of the earlier format has a pending save; without one the quit never waits.
   flushPendingSave: () => (seams.hasLegacyProject() ? flushPendingProjectSave() : undefined),
   captureLiveState: nothing,
-  isSaveSuppressed: () => false,
+  isSaveSuppressed: () => isEngineSaveSuppressed(),
   disposeBlobUploader: async () => {
     await Promise.all([disposeSharedBlobUploader(), disposeSharedFileHasher()]);
   },

@@ -3,6 +3,7 @@
 // Once the shell has retired the music database it never opens a connection and never scans;
 // this build carries no scan of its own, so without one given nothing is ever polled.
 import type Database from 'better-sqlite3';
+import { isPoolTrack } from '../../main/services/scenes/live-engine-id.js';
 import { TypedEventEmitter } from '../../types/typed-event-emitter.js';
 import { getDatabase } from '../database.js';
 import { isLegacyDatabaseRetired } from '../database-retirement.js';
@@ -106,7 +107,7 @@ export interface ReaperScannerDeps {
   isRetired(): boolean;
   connection(): Database.Database;
   binding(): ScannerBinding | null;
-  /** Whether an engine track is one of the track pool's spares; this build has no pool. */
+  /** Whether an engine track is one of the track pool's spares. */
   isPoolTrack(name: string): boolean;
   /** One scan of the outside project; this build has none, so scanning never starts. */
   scan?: () => Promise<unknown>;
@@ -120,7 +121,7 @@ export const defaultReaperScannerDeps: ReaperScannerDeps = {
   isRetired: isLegacyDatabaseRetired,
   connection: () => getDatabase(),
   binding: () => bindingSource(),
-  isPoolTrack: () => false,
+  isPoolTrack,
   timers: {
     setInterval: (run, ms) => setInterval(run, ms),
     clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),

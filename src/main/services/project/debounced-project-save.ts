@@ -9,6 +9,7 @@ import {
 import { showToast, type Toast } from '../../toasts.js';
 import { getDeckOperationManager } from '../playback/deck-operation-manager.js';
 import { isCoreProjectOpen } from './core-project-state.js';
+import { isEngineSaveSuppressed } from './engine-save-guard.js';
 import {
   describeEngineSave,
   type EngineSaveResult,
@@ -49,8 +50,7 @@ export interface DebouncedProjectSaveDeps {
 
 export const defaultDebouncedProjectSaveDeps: DebouncedProjectSaveDeps = {
   isCoreProjectOpen,
-  // No load of the earlier format runs in this build, so none has degraded.
-  isSaveSuppressed: () => false,
+  isSaveSuppressed: isEngineSaveSuppressed,
   quietPeriod: getPluginQuietPeriod,
   // Looked up only when a save is due, so this module loads without the deck manager.
   isAnyDeckBusy: () => getDeckOperationManager().isAnyDeckBusy(),
