@@ -20,6 +20,7 @@ import { INPUT_BOUNDS_BENCHMARK } from './input-bounds.bench.js';
 import { LIBRARY_INDEX_BENCHMARK } from './library-index.bench.js';
 import { PANEL_BUS_BENCHMARK } from './panel-bus.bench.js';
 import { PATCH_INDEX_BENCHMARK } from './patch-index.bench.js';
+import { PLUGIN_STATE_SHADOW_BENCHMARK } from './plugin-state-shadow.bench.js';
 import { type Benchmark, type BenchRow, formatTable } from './rows.js';
 import { SCENE_RENDER_BENCHMARK } from './scene-render.bench.js';
 import { STEM_PEAKS_BENCHMARK } from './stem-peaks.bench.js';
@@ -57,6 +58,7 @@ const BENCHMARKS: Benchmark[] = [
   DECK_SNAPSHOT_BENCHMARK,
   INPUT_BOUNDS_BENCHMARK,
   PATCH_INDEX_BENCHMARK,
+  PLUGIN_STATE_SHADOW_BENCHMARK,
 ];
 
 /** `node dist/bench/run.js <words>` runs only the benchmarks whose name holds one of them. */

@@ -4,7 +4,7 @@
 // root, a delay's length from the tempo, a refused write failing the preset step, and the
 // enabled recipe written to a track row of an in-memory music database.
 import type { Database } from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TracktionEngine } from '../src/audio-engine/tracktion-engine.js';
 import {
   clearAppliedState,
@@ -16,22 +16,15 @@ import {
   resetFxToggleStateForTests,
 } from '../src/main/services/sounds/fx-toggle-service.js';
 import { FX_PRESET_CONFIGS } from '../src/shared/constants/fx-presets.js';
-import { engineClient } from './support/engine-client-link.js';
-import { type CoreProcess, startCore } from './support/engine-core-process.js';
+import { useSpawnedEngineClient } from './support/engine-client-link.js';
 import { addScenes, addTracks, openMusicDb } from './support/legacy-music-db.js';
 
-let core: CoreProcess;
+const client = useSpawnedEngineClient();
 let engine: TracktionEngine;
 const lines: string[] = [];
 
-beforeAll(async () => {
-  core = await startCore();
-  engine = engineClient(core.port);
-}, 30_000);
-
-afterAll(async () => {
-  engine?.shutdown();
-  await core?.cleanup();
+beforeAll(() => {
+  engine = client();
 });
 
 beforeEach(() => {

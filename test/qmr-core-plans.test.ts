@@ -1,7 +1,7 @@
 // Plans and revisions on an engine-core project through the compiled application in server
 // mode, the loopback gateway as the model and `qmr` as the client: a plan applied as one job
 // that one undo takes back, its rollback after a failed step, the refused strategy, a dry run,
-// and a scene revision planned over the harmonic tracks only.
+// a scene revision planned over the harmonic tracks only, and a preview plan's audio step.
 // Build first: `npx tsc -p tsconfig.build.json` (npm test does).
 import { createHash } from 'node:crypto';
 import path from 'node:path';
@@ -176,4 +176,22 @@ describe.runIf(process.platform === 'linux')('plans on an engine-core project', 
       .steps;
     expect(steps.map((step) => step.inputs.trackGuid)).toEqual([keys]);
   }, 60_000);
+
+  it('applies a preview plan: the scene heard, named in its summary, a cache hit the second time', async () => {
+    const made = await run('qmr_create_plan', { type: 'render_preview', intent: 'hear the scene' });
+    expect(made.status).toBe(0);
+    const plan = (made.reply.changes as { plan: Record<string, unknown> }).plan;
+    const previewOf = async () => {
+      const done = await waitJob((await run('qmr_apply_plan', { plan })).reply);
+      expect(done).toMatchObject({ status: 'completed', result: { success: true } });
+      return JSON.stringify(done.result);
+    };
+    const first = await previewOf();
+    expect(first).toMatch(
+      /"summary":"4 bars, 'Scene 1', ([^,"]+, )?~\d+ BPM, Keys \+ Kick \+ Drums"/,
+    );
+    expect(first).toContain('"cacheHit":false');
+    expect(first).toMatch(/"url":"file:\/\/\/[^"]+\.wav"/);
+    expect(await previewOf()).toContain('"cacheHit":true');
+  }, 90_000);
 });

@@ -113,16 +113,31 @@ export type PowerEvent = (typeof POWER_EVENTS)[number];
 
 /** Power and session events; headless nothing sends them, so tests emit them. */
 export interface PowerMonitor extends EventEmitter {
-  /** Seconds since the user's last input: headless there is none, so since the shell started. */
+  /**
+   * Seconds since the user's last input: headless there is none, so since the shell started,
+   * unless a source is set. Throws where the platform cannot tell.
+   */
   getSystemIdleTime(): number;
   isOnBatteryPower(): boolean;
+  /** Tests: the idle seconds from this source, "unwired" to throw as such a platform does, null for the default. */
+  setIdleTimeSource(source: (() => number) | 'unwired' | null): void;
 }
+
+export const IDLE_TIME_UNAVAILABLE = 'the system idle time is not available on this platform';
 
 export function createPowerMonitor(now: () => number = Date.now): PowerMonitor {
   const startedAt = now();
+  let source: (() => number) | 'unwired' | null = null;
   return Object.assign(new EventEmitter(), {
-    getSystemIdleTime: () => Math.max(0, Math.floor((now() - startedAt) / 1000)),
+    getSystemIdleTime: () => {
+      if (source === 'unwired') throw new Error(IDLE_TIME_UNAVAILABLE);
+      if (source) return source();
+      return Math.max(0, Math.floor((now() - startedAt) / 1000));
+    },
     isOnBatteryPower: () => false,
+    setIdleTimeSource: (next: (() => number) | 'unwired' | null) => {
+      source = next;
+    },
   });
 }
 

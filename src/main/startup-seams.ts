@@ -16,6 +16,7 @@ import {
   closeDatabase,
   getDatabase,
   setMusicDatabaseMigrations,
+  setPluginStateShadowHookWiring,
 } from '../music-engine/database.js';
 import {
   LegacyDatabaseRetiredError,
@@ -111,6 +112,7 @@ import {
   setMutationBroadcaster,
   windowMutationBroadcaster,
 } from './services/governance/mutation-broadcaster.js';
+import { setPlanAudioPreviewService } from './services/governance/plan-executor.js';
 import { installEngineRequestHooks } from './services/harness/engine-request-hooks.js';
 import {
   installOfflineSessionGuard,
@@ -188,7 +190,11 @@ import {
 } from './services/setup/usage-analytics.js';
 import { vocalSynthesizerSeam } from './services/setup/vocal-line-service.js';
 import { vocalModelInstallerSeam } from './services/setup/vocal-models.js';
+import { captureLiveStateBounded } from './services/sounds/instrument-state-capture.js';
+import { getOrRender, type PreviewRequest } from './services/sounds/legacy-audio-preview.js';
 import { closeAllPluginEditorsBounded } from './services/sounds/plugin-editors-close.js';
+import { wirePluginStateShadowHooks } from './services/sounds/plugin-state-shadow-hooks.js';
+import { clearPostSaveBlobRefreshes } from './services/sounds/post-save-blob-refresh.js';
 import {
   STATE_APPLY_NOTICE_TITLE,
   startStateApplyFailedNotice,
@@ -441,8 +447,6 @@ export interface QuitSteps {
 
 export type QuitStepOutcome = { ok: true } | { ok: false; error: string };
 
-const nothing = () => {};
-
 /** The earlier format's bound project as the shell names it: its id and name, or none. */
 function boundLegacyProject(): { id: string; name: string } | null {
   const project = projectBindingService.getCurrentProject();
@@ -474,6 +478,7 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   // schema step is the real runner all the same, so the store's open is whole where it runs.
   retireLegacyDatabase: () => {
     setMusicDatabaseMigrations(MIGRATION_RUNNER_SCHEMA);
+    setPluginStateShadowHookWiring(() => void wirePluginStateShadowHooks());
     retireLegacyDatabase();
   },
   sweepConvertRuns: () =>
@@ -566,6 +571,15 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
       arrangerTools: async () => arrangerTools(),
     });
     installCoreArrangementStems();
+    // A plan's audio_preview step: the core preview on an engine-core project.
+    setPlanAudioPreviewService({
+      preview: async (inputs) => {
+        const answer = await getOrRender(inputs as PreviewRequest);
+        return answer.ok
+          ? { ok: true, preview: answer.preview, summary: answer.preview.summary }
+          : { ok: false, error: answer.error };
+      },
+    });
     // The pane's controller on the earlier format: built over the runtime, which refuses here;
     // the runtime makes its playback service with this factory.
     setArrangementControllerBuild(buildArrangementController);
@@ -581,6 +595,9 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   },
   installPanelDataPort: () => {
     installCorePanelDataPort();
+    // The editors' post-save refreshes belong to the project they were opened on.
+    projectBindingService.on('bound', (project) => clearPostSaveBlobRefreshes(project?.id ?? null));
+    projectBindingService.on('unbound', () => clearPostSaveBlobRefreshes());
     // Loaded once start-up's modules are: the clip edits reach back into the host dispatch.
     void import('./services/core-host/core-audio-clip-edit.js').then((m) =>
       m.installCoreClipEditReader(),
@@ -766,7 +783,10 @@ export const DEFAULT_STARTUP_SEAMS: Readonly<StartupSeams> = Object.freeze({
   stopBackgroundSync: () => stopBackgroundSync(),
   // Only a project of the earlier format has a pending save; without one the quit never waits.
   flushPendingSave: () => (seams.hasLegacyProject() ? flushPendingProjectSave() : undefined),
-  captureLiveState: nothing,
+  // Answers at once while no project of the earlier format is bound (always, in this build).
+  captureLiveState: async () => {
+    await captureLiveStateBounded('quit');
+  },
   isSaveSuppressed: () => isEngineSaveSuppressed(),
   disposeBlobUploader: async () => {
     await Promise.all([disposeSharedBlobUploader(), disposeSharedFileHasher()]);

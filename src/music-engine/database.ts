@@ -151,7 +151,7 @@ export function closeDatabase(): void {
   const answer = closeGate.requestClose(() => {
     const open = db;
     if (!open) return;
-    void shutdownPluginStateShadow(SHADOW_CLOSE_BUDGET_MS);
+    shutdownPluginStateShadow(SHADOW_CLOSE_BUDGET_MS);
     console.log('Closing database connection');
     open.close();
     db = null;

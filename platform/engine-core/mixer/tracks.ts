@@ -18,6 +18,14 @@ import { sha256Hex, statePatch } from './plugin-states.js';
 // '4bandEq' is the four-band equaliser's other name, as the earlier format's effect toggles load it.
 export const BUILT_IN_NAMES: readonly string[] = [...BUILTIN_EFFECT_NAMES, '4bandEq', 'sampler'];
 const MATERIALIZE_MS = 30;
+/** Launch setting: how long an external plugin loaded or restored reports its restore pending. */
+export const RESTORE_PENDING_ENV = 'QMR_CORE_RESTORE_PENDING_MS';
+
+function restorePendingMsFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env[RESTORE_PENDING_ENV];
+  const n = raw === undefined || raw.trim() === '' ? Number.NaN : Number(raw);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
 /** How often a wake deferred until the stop looks for the stop. */
 const DEFERRED_WAKE_POLL_MS = 50;
 
@@ -37,6 +45,8 @@ export interface Slot {
   parameters: number[];
   editorOpen: boolean;
   sampler: Params | null;
+  /** Until when (ms since the epoch) the plugin still applies a restored state. */
+  restoreUntil?: number;
 }
 
 export interface EngineTrack {
@@ -248,6 +258,21 @@ export function createTracks(deps: TracksDeps) {
     t.chain.splice(at, 0, slot);
     return at;
   }
+
+  const restorePendingMs = restorePendingMsFromEnv();
+
+  /** An external plugin applies a load or a restore for a while, then announces it is done. */
+  function beginRestore(t: EngineTrack, slot: Slot): void {
+    if (slot.builtIn || restorePendingMs === 0) return;
+    slot.restoreUntil = Date.now() + restorePendingMs;
+    const timer = setTimeout(() => {
+      const pluginIndex = t.chain.indexOf(slot);
+      if (pluginIndex >= 0) deps.emit('pluginRestoreSettled', { trackId: t.trackId, pluginIndex });
+    }, restorePendingMs);
+    timer.unref?.();
+  }
+
+  const restorePending = (slot: Slot) => (slot.restoreUntil ?? 0) > Date.now();
 
   /** The slot at `pluginIndex`, or null when the track or index is not there. */
   function slotOf(params: Params): { t: EngineTrack; slot: Slot; index: number } | null {
@@ -586,7 +611,9 @@ export function createTracks(deps: TracksDeps) {
           classId: d.classId,
           builtIn: false,
         });
-        return insert(t, slot, params.index);
+        const at = insert(t, slot, params.index);
+        beginRestore(t, slot);
+        return at;
       });
     },
     'plugin.loadBuiltIn': (raw) => {
@@ -684,11 +711,12 @@ export function createTracks(deps: TracksDeps) {
     'plugin.setState': (raw) => {
       const params = p(raw);
       const state = text(params.state, '/state', 16 * 1024 * 1024);
-      const { slot } = requireSlot(params);
+      const { slot, t } = requireSlot(params);
       // Text in neither state form stays as given: the plugin's state is then that text.
       const patch = statePatch(state);
       slot.state = state;
       slot.stateRawDigest = patch ? sha256Hex(patch) : null;
+      beginRestore(t, slot);
       return { success: true, applyId: randomUUID() };
     },
     'plugin.getState': (raw) => requireSlot(p(raw)).slot.state,
@@ -739,7 +767,7 @@ export function createTracks(deps: TracksDeps) {
         type: s.type,
         enabled: s.enabled,
         hasState: s.state !== '',
-        restorePending: false,
+        restorePending: restorePending(s),
       }));
       const surface = (name: string, type: string, offset: number) => ({
         index: t.chain.length + offset,

@@ -3,6 +3,7 @@
 // map. On an engine-core project every pass ends at once with its terminal core answer; with
 // nothing bound the pass stops at its project check. The reset runs after every engine restart.
 import { type IpcMain, ipcMain as shellIpcMain } from '../../../platform/desktop-shell/index.js';
+import { schedulePluginStateShadowOpen } from '../../music-engine/plugin-state-shadow/runtime.js';
 import {
   getActiveAssignment,
   getAllActiveAssignments,
@@ -249,6 +250,8 @@ async function loadToEngine(
         },
       });
       console.log(`[IPC] synth-track:load-to-engine took ${Date.now() - startedAt} ms`);
+      // The loaded states are checked against their shadow once the load has settled.
+      if (reply.success && !reply.deferred) schedulePluginStateShadowOpen(project.id);
       return reply;
     } finally {
       // A later pass owns the signals once it began.

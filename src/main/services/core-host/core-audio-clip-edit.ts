@@ -24,7 +24,6 @@ import { dataCaller, sceneScope } from '../panels/core-plugin-hosting/panel-data
 import { docOrThrow, ownedTrack } from '../panels/core-plugin-hosting/tracks.js';
 import { facade, hostingWrite, resyncStore } from '../panels/core-plugin-hosting/write.js';
 import {
-  AudioClipEditError,
   isReadableAudioRealPath,
   MAX_READABLE_AUDIO_BYTES,
   outsideReadableAudio,
@@ -34,6 +33,12 @@ import {
   setAudioClipEditService,
 } from '../plugin-host-mixins/audio-clip-methods.js';
 import { coreSampleRecord, isCoreAudioTrack } from '../scenes/core-sample-record.js';
+import {
+  type ClipEditEngine,
+  type ClipStore,
+  commitTrimWindowCore,
+  setAudioOffsetSamplesCore,
+} from '../sounds/audio-clip-edit-service.js';
 import { resolveAudioPath } from '../sounds/audio-path-utils.js';
 import {
   CUE_PLACEHOLDER_CLIP_ID,
@@ -610,17 +615,25 @@ function readForTools(call: ClipReadCall, trackId: string): Promise<ClipEditStat
   return coreClipEditState({ pluginId: call.pluginId, projectRef }, trackId);
 }
 
-const legacyEditsUnavailable = async (): Promise<never> => {
-  throw new AudioClipEditError('UNAVAILABLE', 'audio clip edit service unavailable');
-};
-
 /** The tools' state read and audio track kind, and the host's file read accepting blobs of the open package. */
 export function installCoreClipEditReader(): void {
   setClipEditReader(readForTools);
   setAudioTrackKinds({ sampleRecord: coreSampleRecord, isAudioTrack: isCoreAudioTrack });
   setAudioClipEditService({
-    setAudioOffsetSamples: legacyEditsUnavailable,
-    commitTrimWindow: legacyEditsUnavailable,
+    // The earlier format's commits, over its panel data store (which refuses once retired).
+    setAudioOffsetSamples: async (engine, context, offset, dataService) => {
+      await setAudioOffsetSamplesCore(engine as ClipEditEngine, context, offset, {
+        ds: dataService as ClipStore,
+      });
+    },
+    commitTrimWindow: (engine, context, window, options) =>
+      commitTrimWindowCore(
+        engine as ClipEditEngine,
+        context,
+        window.start_sample,
+        window.duration_samples,
+        { projectPath: options.projectPath, ds: options.dataService as ClipStore },
+      ),
     isOpenCorePackageAudioPath,
     currentProjectPath: () => null,
   });

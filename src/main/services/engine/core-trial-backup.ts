@@ -26,13 +26,14 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { MUSIC_DB_FILE_NAME } from '../../../music-engine/database.js';
+import { SHADOW_DB_FILE_NAME } from '../../../music-engine/plugin-state-shadow/sidecar.js';
 import { BACKUP_SCOPE } from '../portable/loop-length-plan.js';
 
 export { BACKUP_SCOPE };
 export const TRIAL_BACKUP_PREFIX = 'new-engine-trial-';
 export const TRIAL_BACKUP_MARKER = 'new-engine-trial-backup.json';
 export const MUSIC_DB_FILE = MUSIC_DB_FILE_NAME;
-export const SHADOW_DB_FILE = 'plugin-states-shadow.db';
+export const SHADOW_DB_FILE = SHADOW_DB_FILE_NAME;
 export const BACKUP_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
 export const DB_SPACE_FACTOR = 1.2;
 export const BACKUPS_DIR = 'backups';

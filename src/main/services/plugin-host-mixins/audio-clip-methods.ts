@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type CuePoints, CuePointsSchema } from '../../../shared/audio-cue-points.types.js';
-import { isRecord } from '../../../shared/is-record.js';
 import { PluginError } from '../../../shared/plugin-error-ipc.js';
 import { getUserDataPath } from '../../app-paths.js';
 import {
@@ -12,21 +11,15 @@ import {
   audioClipEditPluginError,
   type ReadableAudioScope,
 } from '../plugin-host/audio-clip-paths.js';
+import {
+  type AudioClipEditContext,
+  type TrimWindow,
+  trimWindowOf,
+} from '../sounds/audio-clip-edit-service.js';
 import { resolveAudioPath } from '../sounds/audio-path-utils.js';
 import type { HostBase } from './host-mixin.js';
 
-export interface AudioClipEditContext {
-  projectId: string;
-  pluginId: string;
-  sceneId: string;
-  dbId: number;
-  engineTrackId: string;
-}
-
-export interface TrimWindow {
-  start_sample: number;
-  duration_samples: number;
-}
+export type { AudioClipEditContext, TrimWindow };
 
 /** The clip edit service's offset and commit steps, once it is built. */
 export interface AudioClipEditService {
@@ -74,13 +67,6 @@ export function panelAudioReadScope(): ReadableAudioScope {
 
 function isWhole(value: unknown, min: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min;
-}
-
-function trimWindowOf(value: unknown): TrimWindow | null {
-  if (!isRecord(value)) return null;
-  const { start_sample, duration_samples } = value;
-  if (!isWhole(start_sample, 0) || !isWhole(duration_samples, 1)) return null;
-  return { start_sample, duration_samples };
 }
 
 function editFailure(error: unknown, method: string): unknown {

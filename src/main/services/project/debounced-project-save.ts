@@ -8,6 +8,10 @@ import {
 } from '../../../audio-engine/plugin-quiet-period.js';
 import { showToast, type Toast } from '../../toasts.js';
 import { getDeckOperationManager } from '../playback/deck-operation-manager.js';
+import {
+  hasPostSaveBlobRefreshes,
+  runPostSaveBlobRefreshes,
+} from '../sounds/post-save-blob-refresh.js';
 import { isCoreProjectOpen } from './core-project-state.js';
 import { isEngineSaveSuppressed } from './engine-save-guard.js';
 import {
@@ -54,8 +58,14 @@ export const defaultDebouncedProjectSaveDeps: DebouncedProjectSaveDeps = {
   quietPeriod: getPluginQuietPeriod,
   // Looked up only when a save is due, so this module loads without the deck manager.
   isAnyDeckBusy: () => getDeckOperationManager().isAnyDeckBusy(),
-  // No plugin registers a post-save refresh of its blobs here.
-  runPostSaveRefreshes: () => {},
+  // Loaded only when an editor registered a refresh, so a save asks the leaf registry alone.
+  runPostSaveRefreshes: async () => {
+    if (!hasPostSaveBlobRefreshes()) return;
+    const { projectBindingService } = await import(
+      '../../../music-engine/services/project-binding-service.js'
+    );
+    await runPostSaveBlobRefreshes(projectBindingService.getCurrentProject()?.id ?? null);
+  },
   showToast,
   now: () => Date.now(),
   setTimer: (fn, ms) => {

@@ -28,7 +28,7 @@ import {
   startCoreWorkflow,
 } from '../../services/document/core-writes.js';
 import { getJobManager, type JobManager } from '../../services/governance/job-manager.js';
-import { substitutePlaceholders } from '../../services/governance/plan-executor.js';
+import { dispatchStep, substitutePlaceholders } from '../../services/governance/plan-executor.js';
 import type { PlanRegistryMetadata } from '../../services/governance/plan-validator.js';
 import {
   type CoreToolHandler,
@@ -133,6 +133,12 @@ export async function runStep(
   control: StepControl,
 ): Promise<OperationResult> {
   control.check();
+  // A preview is no tool: it renders through the preview service and writes nothing.
+  if (step.type === 'audio_preview') {
+    const heard = await dispatchStep(step, inputs, getToolRegistry());
+    control.check();
+    return heard;
+  }
   const plan = currentCoreWrite();
   const own = plan ? childCoreWrite(plan) : undefined;
   const call = () => getToolRegistry().execute(step.type, inputs);
