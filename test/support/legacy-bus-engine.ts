@@ -1,6 +1,6 @@
 // A small stand-in for the earlier engine: scenes with numeric ids that a reload renumbers and
 // that activate by id or name, tracks that may carry the app's row stamp and hold audio clips,
-// the transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, and
+// tracks made and stamped with their plugins and MIDI clips, the transport tempo, bus folders named "bus:<pluginId>:<sceneId>" inside a scene folder, and
 // failures scripted per method.
 interface Reply {
   ok: boolean;
@@ -36,7 +36,11 @@ const HIDDEN_TAIL = [
 export function legacyBusEngine(sceneNames: string[]) {
   let nextId = 1;
   const scenes = sceneNames.map((name) => ({ id: nextId++, name }));
-  const tracks: { id: string; qmrTrackId?: string }[] = [];
+  const tracks: { id: string; name?: string; qmrTrackId?: string }[] = [];
+  let nextTrack = 1;
+  // Engine track id to its plugins, and to its MIDI clips' note counts and lengths.
+  const plugins = new Map<string, { pluginId: string; type: string; state?: string }[]>();
+  const midiClips = new Map<string, { seconds: number; notes: number }[]>();
   const buses = new Map<string, FakeBus>();
   const calls: string[] = [];
   let trackListDown = false;
@@ -81,6 +85,69 @@ export function legacyBusEngine(sceneNames: string[]) {
   ];
 
   const engine = {
+    async createTrack(
+      name: string,
+      _index?: number,
+      _sceneId?: string,
+      appTrackId?: string,
+    ): Promise<Reply> {
+      calls.push(`createTrack ${name}`);
+      const failed = failure('createTrack');
+      if (failed) return failed;
+      const id = `e${nextTrack++}`;
+      tracks.push(appTrackId ? { id, name, qmrTrackId: appTrackId } : { id, name });
+      return ok(id);
+    },
+    async setTrackAppId(trackId: string, appTrackId: string): Promise<Reply> {
+      calls.push(`setTrackAppId ${trackId} ${appTrackId}`);
+      const failed = failure('setTrackAppId');
+      if (failed) return failed;
+      const track = tracks.find((t) => t.id === trackId);
+      if (!track) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      track.qmrTrackId = appTrackId;
+      return ok();
+    },
+    async loadPlugin(trackId: string, pluginId: string): Promise<Reply> {
+      calls.push(`loadPlugin ${trackId} ${pluginId}`);
+      const failed = failure('loadPlugin');
+      if (failed) return failed;
+      const list = plugins.get(trackId) ?? [];
+      list.push({ pluginId, type: 'instrument' });
+      plugins.set(trackId, list);
+      return ok(list.length - 1);
+    },
+    async setPluginState(trackId: string, index: number, state: string): Promise<Reply> {
+      calls.push(`setPluginState ${trackId} ${index}`);
+      const plugin = plugins.get(trackId)?.[index];
+      if (!plugin) return { ok: false, error: 'PLUGIN_NOT_FOUND' };
+      plugin.state = state;
+      return ok();
+    },
+    async getTrackPlugins(trackId: string): Promise<Reply> {
+      calls.push(`getTrackPlugins ${trackId}`);
+      return ok((plugins.get(trackId) ?? []).map((p) => ({ pluginId: p.pluginId, type: p.type })));
+    },
+    async clearMidiClips(trackId: string): Promise<Reply> {
+      calls.push(`clearMidiClips ${trackId}`);
+      midiClips.delete(trackId);
+      return ok();
+    },
+    async createMidiClip(
+      trackId: string,
+      startTime: number,
+      endTime: number,
+      _tempo: number,
+      notes: readonly unknown[],
+    ): Promise<Reply> {
+      calls.push(`createMidiClip ${trackId}`);
+      const failed = failure('createMidiClip');
+      if (failed) return failed;
+      if (!tracks.some((t) => t.id === trackId)) return { ok: false, error: 'TRACK_NOT_FOUND' };
+      const list = midiClips.get(trackId) ?? [];
+      list.push({ seconds: endTime - startTime, notes: notes.length });
+      midiClips.set(trackId, list);
+      return ok();
+    },
     async activateScene(sceneId: string): Promise<Reply> {
       calls.push(`activateScene ${sceneId}`);
       const failed = failure('activateScene');
@@ -316,11 +383,29 @@ export function legacyBusEngine(sceneNames: string[]) {
       nextFailures.set(method, [...(nextFailures.get(method) ?? []), ...errors]);
     },
     /** A track the project file restored, optionally with a clip already on it. */
-    addTrack(id: string, qmrTrackId?: string, clipFile?: string) {
-      tracks.push(qmrTrackId === undefined ? { id } : { id, qmrTrackId });
+    addTrack(id: string, qmrTrackId?: string, clipFile?: string, name?: string) {
+      tracks.push({
+        id,
+        ...(name === undefined ? {} : { name }),
+        ...(qmrTrackId === undefined ? {} : { qmrTrackId }),
+      });
       if (clipFile !== undefined) clips.set(id, [{ filePath: clipFile, position: 0 }]);
     },
     clipsOn: (trackId: string) => clips.get(trackId) ?? [],
+    midiClipsOn: (trackId: string) => midiClips.get(trackId) ?? [],
+    pluginsOn: (trackId: string) => plugins.get(trackId) ?? [],
+    /** Runs before the next call of the method answers, once. */
+    beforeNext(method: string, run: () => void) {
+      const original = (engine as unknown as Record<string, (...a: unknown[]) => Promise<Reply>>)[
+        method
+      ];
+      if (!original) throw new Error(`no method ${method}`);
+      (engine as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+        (engine as unknown as Record<string, unknown>)[method] = original;
+        run();
+        return original(...args);
+      };
+    },
     activeSceneId: () => activeSceneId,
     setBpm(next: number) {
       bpm = next;

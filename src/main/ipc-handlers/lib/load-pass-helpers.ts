@@ -330,3 +330,105 @@ export function persistedAudioPlacement(
   const cues = newestSceneValue(db, projectId, sceneId, `track:${trackRowId}:cue_points`);
   return persistedClipPlacement(offset, cues, engine);
 }
+
+interface ListedTrack {
+  id: string;
+  name: string | null;
+  stamp: string | null;
+}
+
+/** The engine's tracks with their names and the app row id each one is stamped with. */
+export function listedTracks(data: unknown): ListedTrack[] {
+  if (!Array.isArray(data)) return [];
+  return data.flatMap((entry) => {
+    const raw = entry as Record<string, unknown> | null;
+    const id = raw?.id ?? raw?.trackId;
+    if (typeof id !== 'string' && typeof id !== 'number') return [];
+    const stamp = raw?.qmrTrackId ?? raw?.appTrackId;
+    return [
+      {
+        id: String(id),
+        name: typeof raw?.name === 'string' ? raw.name : null,
+        stamp: typeof stamp === 'string' && stamp !== '' ? stamp : null,
+      },
+    ];
+  });
+}
+
+/** The id a create answered with: the id itself or a record carrying it. */
+export function createdTrackId(data: unknown): string | null {
+  if (typeof data === 'string' && data !== '') return data;
+  const raw = data as { trackId?: unknown; id?: unknown } | null;
+  const id = raw?.trackId ?? raw?.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+}
+
+export interface AudioReloadEngine extends AudioClipEngine {
+  getTrackList(): Promise<EngineReply>;
+  createTrack(
+    name: string,
+    index?: number,
+    sceneId?: string,
+    appTrackId?: string,
+  ): Promise<EngineReply>;
+  getEngineSampleRate?(): Promise<EngineReply>;
+}
+
+export interface AudioReloadRow {
+  id: string;
+  sceneId: string;
+  displayName: string;
+  filePath: string;
+}
+
+export type AudioReloadResult =
+  | { ok: true; engineTrackId: string; reused: boolean }
+  | { ok: false; stage: 'list' | 'create' | 'clear' | 'add'; error: string };
+
+const SET_AUDIO_ENGINE_ID = 'UPDATE audio_tracks SET engine_track_id = ? WHERE id = ?';
+
+/**
+ * One audio row's clip back on the engine: its stamped track, else a track of its name that no
+ * other row owns, else a new stamped one; one clip at the place it was first written.
+ */
+export async function reloadAudioClip(
+  db: Database,
+  engine: AudioReloadEngine,
+  projectId: string,
+  row: AudioReloadRow,
+): Promise<AudioReloadResult> {
+  const list = await engine.getTrackList();
+  if (!list.ok) return { ok: false, stage: 'list', error: list.error ?? 'getTrackList failed' };
+  const tracks = listedTracks(list.data);
+  const stamps = projectRowStamps(db, projectId);
+  const taken = engineIdsBoundByOtherRows(db, projectId, row.id);
+  const adoptable = (t: ListedTrack) =>
+    !taken.has(t.id) && (t.stamp === null || !stamps.has(t.stamp) || t.stamp === row.id);
+  let found =
+    tracks.find((t) => t.stamp === row.id && !taken.has(t.id)) ??
+    tracks.find((t) => t.name === row.displayName && adoptable(t));
+  const reused = found !== undefined;
+  if (!found) {
+    const created = await engine.createTrack(row.displayName, undefined, undefined, row.id);
+    const id = created.ok ? createdTrackId(created.data) : null;
+    if (id === null) {
+      return { ok: false, stage: 'create', error: created.error ?? 'createTrack failed' };
+    }
+    found = { id, name: row.displayName, stamp: row.id };
+  }
+  const placement = await persistedAudioPlacement(
+    db,
+    projectId,
+    row.sceneId,
+    row.id,
+    engine as SampleRateEngine,
+  );
+  const placed = await placeAudioClip(engine, found.id, row.filePath, {
+    reused,
+    positionSeconds: placement.positionSeconds,
+    ...(placement.sourceOffset ? { sourceOffset: placement.sourceOffset } : {}),
+  });
+  if (!placed.ok) return placed;
+  preparedOn(db, SET_AUDIO_ENGINE_ID).run(found.id, row.id);
+  return { ok: true, engineTrackId: found.id, reused };
+}
