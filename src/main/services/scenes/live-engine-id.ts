@@ -34,16 +34,25 @@ function readCachedId(db: Database, contentId: string, table: string): string | 
   return row?.id === null || row?.id === undefined || row.id === '' ? null : String(row.id);
 }
 
+/** Cached ids read from this connection; a read that fails counts as none. */
+export function liveEngineIdDepsOn(db: () => Database): LiveEngineIdDeps {
+  return {
+    cachedEngineId(contentId, table) {
+      try {
+        return readCachedId(db(), contentId, table);
+      } catch {
+        // Retired or missing: the name match still finds the scene.
+        return null;
+      }
+    },
+  };
+}
+
+const processDbIds = liveEngineIdDepsOn(getDatabase);
+
 export const defaultLiveEngineIdDeps: LiveEngineIdDeps = {
-  cachedEngineId(contentId, table) {
-    if (!isDatabaseInitialized()) return null;
-    try {
-      return readCachedId(getDatabase(), contentId, table);
-    } catch {
-      // Retired or missing: the name match below still finds the scene.
-      return null;
-    }
-  },
+  cachedEngineId: (contentId, table) =>
+    isDatabaseInitialized() ? processDbIds.cachedEngineId(contentId, table) : null,
 };
 
 let liveIdDeps: LiveEngineIdDeps = defaultLiveEngineIdDeps;
